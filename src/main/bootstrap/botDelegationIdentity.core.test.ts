@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
 import { createRunTables } from '../services/runner/runnerServices.js';
+import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import {
   WrittenFileLedger,
@@ -111,6 +112,7 @@ describe('a bot-to-bot send through the run start', () => {
         ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
       }),
       runTables: createRunTables(),
+      cards: new InteractionCardManager(),
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

@@ -16,6 +16,7 @@ import { ExtensionConsoleService } from '../services/extension/extensionConsole.
 import { ExtensionService } from '../services/extension/extensionService.js';
 import { extensionTrustState } from '../services/extension/extensionTrustState.js';
 import { IdentitySnapshots } from '../services/identity/identitySnapshots.js';
+import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { logService } from '../services/logging/logService.js';
 import { ExtensionOAuthService } from '../services/oauth/extensionOAuthService.js';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
@@ -98,6 +99,8 @@ export interface CoreServices {
   directoryConfig: DirectoryConfigStore;
   /** The live attempts, their frozen requests and cloud identities. */
   runTables: RunTables;
+  /** The questions, permissions and forms the runs wait on, one table for every window. */
+  interactionCards: InteractionCardManager;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
@@ -169,6 +172,7 @@ export function createServices(locale: () => Locale): CoreServices {
     extensionTools,
     toolRegistry,
     runTables: createRunTables(),
+    interactionCards: new InteractionCardManager(),
     directoryConfig: new DirectoryConfigStore({
       ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
     }),

@@ -375,6 +375,7 @@ describe('the run road as composed', () => {
         tools: toolRegistry,
         directoryConfig,
         runTables,
+        cards: new InteractionCardManager({ log: { event: () => undefined } }),
       })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);

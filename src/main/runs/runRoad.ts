@@ -56,7 +56,11 @@ import {
 } from '../services/runner/model-adapter.js';
 import { getPiHomeDir } from '../services/storage/paths.js';
 import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
-import { bindRunToolTable, createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
+import {
+  bindRunToolTable,
+  createRunDriverDeps,
+  type RunDriverInputs,
+} from '../services/runner/runDriverDefaults.js';
 import type { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
 import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
@@ -209,6 +213,7 @@ export interface RunRoadDeps {
   sessionsWithPendingCards?(): Iterable<string>;
   /** The interaction cards the answer, attach and bot-send routes read and answer. */
   cards: RunRoutesDeps<RoadRunner>['cards'] &
+    RunDriverInputs['cards'] &
     Pick<InteractionCardManager, 'getSessionsWithPendingCards'>;
   /** Counts a repeated or unknown run status the sink dropped. */
   countDroppedDuplicate?(): void;

@@ -13,7 +13,6 @@ import { createBotToolDelegation } from '../../services/bots/botToolDelegation.j
 import { startComposerChangeBroadcast } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
-import { interactionCards } from '../../services/interaction/interactionCardManager.js';
 import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { interactionCardRuntimePort } from '../../services/interaction/interactionCardPorts.js';
 import {
@@ -175,7 +174,7 @@ export function wireRunRoad(
   const bots = () => ports.bots.get();
   const automation = () => ports.automation.get();
   const runRoadDeps: RunRoadDeps = {
-    cards: interactionCards,
+    cards: frame.services.interactionCards,
     backgroundTasks: backgroundTaskManager,
     composerActions: frame.services.composerActions,
     memory: frame.services.memoryDistiller,
@@ -311,7 +310,7 @@ export function wireRunRoad(
             arm: (request) => ports.delegation.get().requests.arm(request),
           },
           pendingWaits: (sessionId) =>
-            interactionCards.getPendingCards(sessionId).map((card) => ({
+            frame.services.interactionCards.getPendingCards(sessionId).map((card) => ({
               kind: card.type,
               ...(card.toolName !== undefined ? { toolName: card.toolName } : {}),
             })),
@@ -336,7 +335,7 @@ export function wireRunRoad(
         ports.extensionData.get().deliveries.renameSessionDeliveryEntries(oldId, newId),
     },
     lastFocusedMainWindowId: () => inputs.windowServices.factory.lastFocusedMainWindowId,
-    sessionsWithPendingCards: () => interactionCards.getSessionsWithPendingCards(),
+    sessionsWithPendingCards: () => frame.services.interactionCards.getSessionsWithPendingCards(),
     countDroppedDuplicate: () => sessionsChanged.notifier.metrics.recordDroppedDuplicate(),
     routes: {
       unread: unreadRouteMembers(desktop.unreadMarks),
@@ -385,7 +384,9 @@ export function wireRunRoad(
   );
   setWaitDelegationResolver((sessionId) => runRoad.runtimeWaits.resolveWaitDelegation(sessionId));
   disposers.add(
-    interactionCards.onWaitChange((change) => runRoad.runtimeWaits.onWaitChange(change)),
+    frame.services.interactionCards.onWaitChange((change) =>
+      runRoad.runtimeWaits.onWaitChange(change),
+    ),
   );
   return runRoad;
 }
@@ -444,13 +445,13 @@ export function connectRunRoad(
       registries.broadcastToWindows(channel, ...args),
     ),
   );
-  disposers.add(desktop.connectCards(interactionCards));
+  disposers.add(desktop.connectCards(frame.services.interactionCards));
   // Cards carry the dispatched turn as their ticket; windows see them through the card views.
-  interactionCards.setOwnerTurnResolver((sessionId) =>
+  frame.services.interactionCards.setOwnerTurnResolver((sessionId) =>
     sessionRuntimeService.currentDispatchedTurnId(sessionId),
   );
   const interaction = createInteractionWiring({
-    manager: interactionCards,
+    manager: frame.services.interactionCards,
     runnerFor: runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
     isSettledBotRequestTurn: async (turnId) =>
       sessionRuntimeService.isSettledBotRequestTurn(turnId),
@@ -465,7 +466,7 @@ export function connectRunRoad(
   });
   disposers.add(() => interaction.dispose());
   const cardRuntimePort = interactionCardRuntimePort(
-    interactionCards,
+    frame.services.interactionCards,
     runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
   );
   disposers.add(

@@ -38,7 +38,7 @@ import {
 import { classifyAgentError } from './errorClassification.js';
 import { frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
 import { resolveFrozenRuntimeAuth, resolveLatestAuth, resolvePiModel } from './model-adapter.js';
-import { interactionCards } from '../interaction/interactionCardManager.js';
+import type { InteractionCardManager } from '../interaction/interactionCardManager.js';
 import { backgroundTaskManager } from './background/backgroundTaskManager.js';
 import type { MemoryDistiller } from '../memory/memoryDistiller.js';
 import type { PrefixShapeStore } from './prefixShapeStore.js';
@@ -66,7 +66,11 @@ import {
   resolveWaitDelegation,
   type RunTables,
 } from './runnerServices.js';
-import { defaultRunnerInteractionDeps, installRunnerInteractions } from './runnerInteractions.js';
+import {
+  defaultRunnerInteractionDeps,
+  installRunnerInteractions,
+  type RunnerCardPort,
+} from './runnerInteractions.js';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
 import type { RunToolTablePush } from './runToolTablePush.js';
 import type { RunnerToolRegistry } from './runnerToolCalls.js';
@@ -202,6 +206,8 @@ export interface RunDriverInputs {
   directoryConfig: DirectoryConfigStore;
   /** The live attempts, their frozen requests and cloud identities. */
   runTables: RunTables;
+  /** The interaction cards a run raises, clears and sends to the background. */
+  cards: RunnerCardPort & Pick<InteractionCardManager, 'clear' | 'markBackground'>;
 }
 
 /** The runner's own services. */
@@ -211,6 +217,7 @@ export function defaultRunnerServices({
   prefixShapes,
   systemPrompt,
   tools,
+  cards,
 }: RunDriverInputs): RunnerServicePorts {
   return {
     currentClient: () => agentCoreClientOwner.current(),
@@ -226,8 +233,8 @@ export function defaultRunnerServices({
       flush: (sessionId) => memory.flush(sessionId),
     },
     cards: {
-      clear: (sessionId) => interactionCards.clear(sessionId),
-      markBackground: (sessionId) => interactionCards.markBackground(sessionId),
+      clear: (sessionId) => cards.clear(sessionId),
+      markBackground: (sessionId) => cards.markBackground(sessionId),
     },
     prefixBaselines: {
       read: (sessionId) => prefixShapes.read(sessionId),
@@ -277,7 +284,10 @@ export function createRunDriverDeps(
   return {
     getClient: getPiAgentClient,
     installInteractions: (runner) =>
-      void installRunnerInteractions(runner, defaultRunnerInteractionDeps(inputs.tools)),
+      void installRunnerInteractions(
+        runner,
+        defaultRunnerInteractionDeps(inputs.tools, inputs.cards),
+      ),
     services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter(),
