@@ -13,6 +13,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
 import { createRunTables } from '../services/runner/runnerServices.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
+import { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import {
   WrittenFileLedger,
@@ -113,6 +114,7 @@ describe('a bot-to-bot send through the run start', () => {
       }),
       runTables: createRunTables(),
       cards: new InteractionCardManager(),
+      backgroundTasks: new BackgroundTaskManager(),
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

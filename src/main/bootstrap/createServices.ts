@@ -26,6 +26,7 @@ import { ModelCatalogService } from '../services/model/modelCatalogService.js';
 import { LocalCloudClient } from '../services/integration/localCloudClient.js';
 import { MemoryOperations } from '../services/memory/memoryOperations.js';
 import { defaultAppCallDeps } from '../services/runner/builtins/appCall.js';
+import { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { createBuiltinTools } from '../services/runner/builtins/index.js';
 import { defaultSessionToolDeps } from '../services/runner/builtins/session.js';
 import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
@@ -101,9 +102,12 @@ export interface CoreServices {
   runTables: RunTables;
   /** The questions, permissions and forms the runs wait on, one table for every window. */
   interactionCards: InteractionCardManager;
+  /** The runs' background commands, their logs and outcomes. */
+  backgroundTasks: BackgroundTaskManager;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
+  const backgroundTasks = new BackgroundTaskManager();
   const extensionConsole = new ExtensionConsoleService();
   const composerActions = new ComposerActionServiceImpl();
   const skillsState = new SkillsStateStore();
@@ -133,6 +137,7 @@ export function createServices(locale: () => Locale): CoreServices {
         }),
         suggestions: sessionSuggestions,
         deliveries: sessionDeliveries,
+        background: backgroundTasks,
       }),
       appCall: defaultAppCallDeps(),
     }),
@@ -173,6 +178,7 @@ export function createServices(locale: () => Locale): CoreServices {
     toolRegistry,
     runTables: createRunTables(),
     interactionCards: new InteractionCardManager(),
+    backgroundTasks,
     directoryConfig: new DirectoryConfigStore({
       ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
     }),

@@ -21,6 +21,7 @@ import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
+import { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
 import { createRunTables } from '../services/runner/runnerServices.js';
 import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
@@ -376,6 +377,7 @@ describe('the run road as composed', () => {
         directoryConfig,
         runTables,
         cards: new InteractionCardManager({ log: { event: () => undefined } }),
+        backgroundTasks: new BackgroundTaskManager(),
       })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);

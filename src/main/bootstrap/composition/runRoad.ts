@@ -13,7 +13,6 @@ import { createBotToolDelegation } from '../../services/bots/botToolDelegation.j
 import { startComposerChangeBroadcast } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
-import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { interactionCardRuntimePort } from '../../services/interaction/interactionCardPorts.js';
 import {
   createInteractionWiring,
@@ -175,7 +174,7 @@ export function wireRunRoad(
   const automation = () => ports.automation.get();
   const runRoadDeps: RunRoadDeps = {
     cards: frame.services.interactionCards,
-    backgroundTasks: backgroundTaskManager,
+    backgroundTasks: frame.services.backgroundTasks,
     composerActions: frame.services.composerActions,
     memory: frame.services.memoryDistiller,
     prefixShapes: new PrefixShapeStore(),
@@ -430,7 +429,7 @@ export function connectRunRoad(
   });
   if (!frame.options.agentCore)
     disposers.add(
-      connectRunnerClient(backgroundTaskManager, frame.services.runTables.frozenRequests),
+      connectRunnerClient(frame.services.backgroundTasks, frame.services.runTables.frozenRequests),
     );
   disposers.add(
     connectRunTools({

@@ -39,7 +39,7 @@ import { classifyAgentError } from './errorClassification.js';
 import { frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
 import { resolveFrozenRuntimeAuth, resolveLatestAuth, resolvePiModel } from './model-adapter.js';
 import type { InteractionCardManager } from '../interaction/interactionCardManager.js';
-import { backgroundTaskManager } from './background/backgroundTaskManager.js';
+import type { BackgroundTaskManager } from './background/backgroundTaskManager.js';
 import type { MemoryDistiller } from '../memory/memoryDistiller.js';
 import type { PrefixShapeStore } from './prefixShapeStore.js';
 import type { TurnPolicy } from './prompt/index.js';
@@ -208,6 +208,8 @@ export interface RunDriverInputs {
   runTables: RunTables;
   /** The interaction cards a run raises, clears and sends to the background. */
   cards: RunnerCardPort & Pick<InteractionCardManager, 'clear' | 'markBackground'>;
+  /** The runs' background commands and their logs. */
+  backgroundTasks: BackgroundTaskManager;
 }
 
 /** The runner's own services. */
@@ -218,6 +220,7 @@ export function defaultRunnerServices({
   systemPrompt,
   tools,
   cards,
+  backgroundTasks,
 }: RunDriverInputs): RunnerServicePorts {
   return {
     currentClient: () => agentCoreClientOwner.current(),
@@ -253,7 +256,7 @@ export function defaultRunnerServices({
     },
     buildTurnEnvironmentBlock: (policy, directories) =>
       buildTurnEnvironmentBlock(turnPolicy(policy), directories),
-    background: backgroundTaskManager,
+    background: backgroundTasks,
     toolTimeoutBaseMs: (toolName) => tools.getToolTimeoutBaseMs(toolName),
     resolveWaitDelegation,
     sessionResolution: defaultSessionResolutionPorts(),
