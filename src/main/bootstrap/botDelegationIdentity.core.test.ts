@@ -11,6 +11,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
+import { createRunTables } from '../services/runner/runnerServices.js';
+import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
+import { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
+import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
+import {
+  WrittenFileLedger,
+  writtenFileLedgerPath,
+} from '../services/runner/permissions/writtenFileLedger.js';
 import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { realCoreRunHarness, useRealCore } from '../services/runner/realCoreTestSupport.js';
 import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
@@ -101,6 +109,12 @@ describe('a bot-to-bot send through the run start', () => {
       prefixShapes: new PrefixShapeStore(),
       systemPrompt: new SystemPromptBuilder(),
       tools: testToolRegistry(),
+      directoryConfig: new DirectoryConfigStore({
+        ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
+      }),
+      runTables: createRunTables(),
+      cards: new InteractionCardManager(),
+      backgroundTasks: new BackgroundTaskManager(),
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

@@ -16,6 +16,7 @@ import { ExtensionConsoleService } from '../services/extension/extensionConsole.
 import { ExtensionService } from '../services/extension/extensionService.js';
 import { extensionTrustState } from '../services/extension/extensionTrustState.js';
 import { IdentitySnapshots } from '../services/identity/identitySnapshots.js';
+import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { logService } from '../services/logging/logService.js';
 import { ExtensionOAuthService } from '../services/oauth/extensionOAuthService.js';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
@@ -25,9 +26,16 @@ import { ModelCatalogService } from '../services/model/modelCatalogService.js';
 import { LocalCloudClient } from '../services/integration/localCloudClient.js';
 import { MemoryOperations } from '../services/memory/memoryOperations.js';
 import { defaultAppCallDeps } from '../services/runner/builtins/appCall.js';
+import { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { createBuiltinTools } from '../services/runner/builtins/index.js';
 import { defaultSessionToolDeps } from '../services/runner/builtins/session.js';
 import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
+import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
+import {
+  WrittenFileLedger,
+  writtenFileLedgerPath,
+} from '../services/runner/permissions/writtenFileLedger.js';
+import { createRunTables, type RunTables } from '../services/runner/runnerServices.js';
 import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
@@ -88,9 +96,18 @@ export interface CoreServices {
   extensionTools: ExtensionToolRegistry;
   /** The application tools every run offers: the built-ins, then the extensions' tools. */
   toolRegistry: VarloToolRegistry;
+  /** The per-directory configuration files, verified against the record of what the app wrote. */
+  directoryConfig: DirectoryConfigStore;
+  /** The live attempts, their frozen requests and cloud identities. */
+  runTables: RunTables;
+  /** The questions, permissions and forms the runs wait on, one table for every window. */
+  interactionCards: InteractionCardManager;
+  /** The runs' background commands, their logs and outcomes. */
+  backgroundTasks: BackgroundTaskManager;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
+  const backgroundTasks = new BackgroundTaskManager();
   const extensionConsole = new ExtensionConsoleService();
   const composerActions = new ComposerActionServiceImpl();
   const skillsState = new SkillsStateStore();
@@ -120,6 +137,7 @@ export function createServices(locale: () => Locale): CoreServices {
         }),
         suggestions: sessionSuggestions,
         deliveries: sessionDeliveries,
+        background: backgroundTasks,
       }),
       appCall: defaultAppCallDeps(),
     }),
@@ -158,5 +176,11 @@ export function createServices(locale: () => Locale): CoreServices {
     }),
     extensionTools,
     toolRegistry,
+    runTables: createRunTables(),
+    interactionCards: new InteractionCardManager(),
+    backgroundTasks,
+    directoryConfig: new DirectoryConfigStore({
+      ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
+    }),
   };
 }

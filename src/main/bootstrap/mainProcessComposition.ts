@@ -225,6 +225,7 @@ export async function initMainProcess(
     windows: windowServices,
     desktop,
     runRoad,
+    interactionCards: frame.services.interactionCards,
     canvasWindows: extensions.canvasWindows,
     remoteServices: ready.remoteServices,
     /** For the Bot tool's Space sends. */

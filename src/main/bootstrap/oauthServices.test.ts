@@ -12,6 +12,7 @@ import {
 import { FakeShell } from '../../platform/testing/fakeShell.js';
 import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import { createTestBroker } from '../services/oauth/oauthTestSupport.js';
+import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { defaultRunnerInteractionDeps } from '../services/runner/runnerInteractions.js';
 import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { createOAuthServices } from './oauthServices.js';
@@ -66,7 +67,10 @@ it('authorizes runs of built-in OAuth providers, binds flows to their windows an
       { owner: { type: 'window', webContentsId: window.page.id } },
     );
     const flowDone = flow.catch((error: Error) => error.message);
-    const probe = defaultRunnerInteractionDeps(testToolRegistry()).hasActiveExtensionFlow!;
+    const probe = defaultRunnerInteractionDeps(
+      testToolRegistry(),
+      new InteractionCardManager(),
+    ).hasActiveExtensionFlow!;
     services.broker.cancelOwner({ type: 'extension', extensionId: 'acme' });
     expect(probe('acme')).toBe(false);
     window.close();

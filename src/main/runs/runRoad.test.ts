@@ -21,7 +21,14 @@ import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
+import { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
+import { createRunTables } from '../services/runner/runnerServices.js';
+import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
+import {
+  WrittenFileLedger,
+  writtenFileLedgerPath,
+} from '../services/runner/permissions/writtenFileLedger.js';
 import type { BackgroundTask } from '../services/runner/background/backgroundTypes.js';
 import { finishedTask } from '../services/runner/background/backgroundTestSupport.js';
 import { COLD_WAKEUP_COALESCE_MS } from '../services/runner/background/sessionBackgroundWakeup.js';
@@ -52,6 +59,10 @@ const memory = new MemoryDistiller({ store: memoryStore });
 const systemPrompt = new SystemPromptBuilder();
 const extensionTools = new ExtensionToolRegistry();
 const toolRegistry = testToolRegistry({ extensions: extensionTools });
+const directoryConfig = new DirectoryConfigStore({
+  ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
+});
+const runTables = createRunTables();
 afterEach(() => {
   for (const dispose of disposers.reverse()) dispose();
   disposers = [];
@@ -120,6 +131,8 @@ function road(
     prefixShapes: new PrefixShapeStore(),
     systemPrompt,
     tools: toolRegistry,
+    directoryConfig,
+    runTables,
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
     replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
@@ -361,6 +374,10 @@ describe('the run road as composed', () => {
         prefixShapes: new PrefixShapeStore(),
         systemPrompt,
         tools: toolRegistry,
+        directoryConfig,
+        runTables,
+        cards: new InteractionCardManager({ log: { event: () => undefined } }),
+        backgroundTasks: new BackgroundTaskManager(),
       })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);
@@ -368,6 +385,7 @@ describe('the run road as composed', () => {
       systemPrompt,
       tools: toolRegistry,
       extensionTools,
+      activeRuns: runTables.activeRuns,
       currentClient: () => undefined,
     });
     expect(tools()).toContain('AskUserQuestion');

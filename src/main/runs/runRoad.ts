@@ -16,7 +16,7 @@ import type { SessionSignals } from '../services/app/sessionSignals.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { logService } from '../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
-import { directoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
+import type { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import { spaceStore } from '../services/workspace/spaceStore.js';
 import { listUsableSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import type { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
@@ -41,8 +41,12 @@ import type { ComposerDraftService } from '../services/storage/composerDraftStor
 import type { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import type { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import type { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
-import { frozenRequestRegistry } from '../services/runner/frozenRequests.js';
-import { activeRunTable, bindRunnerClient } from '../services/runner/runnerServices.js';
+import type { FrozenRequestRegistry } from '../services/runner/frozenRequests.js';
+import {
+  bindRunnerClient,
+  type ActiveRunTable,
+  type RunTables,
+} from '../services/runner/runnerServices.js';
 import type { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
 import {
   createRunModelCaptureOptions,
@@ -50,10 +54,13 @@ import {
   resolvePiModel,
   resolveRunTransport,
 } from '../services/runner/model-adapter.js';
-import { cloudRunContexts } from '../services/runner/cloudRunContext.js';
 import { getPiHomeDir } from '../services/storage/paths.js';
 import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
-import { bindRunToolTable, createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
+import {
+  bindRunToolTable,
+  createRunDriverDeps,
+  type RunDriverInputs,
+} from '../services/runner/runDriverDefaults.js';
 import type { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
 import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
@@ -206,6 +213,7 @@ export interface RunRoadDeps {
   sessionsWithPendingCards?(): Iterable<string>;
   /** The interaction cards the answer, attach and bot-send routes read and answer. */
   cards: RunRoutesDeps<RoadRunner>['cards'] &
+    RunDriverInputs['cards'] &
     Pick<InteractionCardManager, 'getSessionsWithPendingCards'>;
   /** Counts a repeated or unknown run status the sink dropped. */
   countDroppedDuplicate?(): void;
@@ -236,6 +244,10 @@ export interface RunRoadDeps {
   >;
   /** The trust and skill state a run's usable skills are read with (as the Skills tool reads). */
   skillDiscovery: SkillDiscoveryDeps;
+  /** The per-directory configuration files: the run start's layers and each run's rule store. */
+  directoryConfig: DirectoryConfigStore;
+  /** The live attempts, their frozen requests and cloud identities. */
+  runTables: RunTables;
   /** Turn ends and replaced session ids. */
   composerActions: Pick<
     ComposerActionServiceImpl,
@@ -521,7 +533,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       registerSessionConfig: (sessionId, record, signal) =>
         deps.sessionRuntime.registerSessionConfig(sessionId, record, signal),
       readDirectoryConfigs: (dirs, options) =>
-        directoryConfigStore.readDirectoryConfigs(dirs, options),
+        deps.directoryConfig.readDirectoryConfigs(dirs, options),
       ...(deps.runDirectoryMigrations
         ? { runDirectoryMigrations: deps.runDirectoryMigrations }
         : {}),
@@ -624,8 +636,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     readWorkspace,
     resolveRunModel: (snapshot, identity, settings) =>
       resolvePiModel(undefined, undefined, settings, identity, snapshot),
-    frozenRequests: frozenRequestRegistry,
-    cloudRunContexts,
+    frozenRequests: deps.runTables.frozenRequests,
+    cloudRunContexts: deps.runTables.cloudRunContexts,
     getPiHomeDir,
     getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
     getAgentHomeDir: deps.getAgentHomeDir,
@@ -845,7 +857,10 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
  * spawning), the per-request credential gate every model request of a run asks through, and
  * the background work of its shells (log directory, launch reports, outcomes, a lost core).
  */
-export function connectRunnerClient(background: BackgroundTaskManager): () => void {
+export function connectRunnerClient(
+  background: BackgroundTaskManager,
+  frozenRequests: Pick<FrozenRequestRegistry, 'resolve'>,
+): () => void {
   bindRunnerClient({
     current: () => agentCoreClientOwner.current() as never,
     restart: (reason) => restartPiClient(reason),
@@ -855,7 +870,7 @@ export function connectRunnerClient(background: BackgroundTaskManager): () => vo
     return client?.runtimeId === runtimeId ? client : undefined;
   };
   setPiClientOptionsProvider(() => ({
-    resolveRequestAuth: (request) => frozenRequestRegistry.resolve(request),
+    resolveRequestAuth: (request) => frozenRequests.resolve(request),
     ...backgroundClientOptions(background, clientOf),
   }));
   return () => setPiClientOptionsProvider(undefined);
@@ -869,13 +884,14 @@ export function connectRunTools(options: {
   systemPrompt: Pick<SystemPromptBuilder, 'connect'>;
   tools: VarloToolRegistry;
   extensionTools: Pick<ExtensionToolRegistry, 'onExtensionToolsChanged'>;
+  activeRuns: ActiveRunTable;
   currentClient?: () => unknown;
 }): () => void {
   const currentClient = options.currentClient ?? (() => agentCoreClientOwner.current());
   const { tools, extensionTools } = options;
   bindRunToolTable(
     createRunToolTable({
-      table: activeRunTable,
+      table: options.activeRuns,
       registry: tools,
       onExtensionToolsChanged: (listener) => extensionTools.onExtensionToolsChanged(listener),
       currentClient: () => currentClient() as ToolPushClient | undefined,

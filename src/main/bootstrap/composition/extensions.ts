@@ -10,7 +10,6 @@ import { extensionTrustState } from '../../services/extension/extensionTrustStat
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { WebviewPanelService } from '../../services/extension/webviewPanels.js';
 import { userProfileStore } from '../../services/identity/userProfileStore.js';
-import { interactionCards } from '../../services/interaction/interactionCardManager.js';
 import { logErrorMetadata, logService } from '../../services/logging/logService.js';
 import type { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
 import { createChromiumCanvasPlatform } from '../../services/canvas/chromiumCanvasWindows.js';
@@ -243,7 +242,7 @@ export function wireExtensions(
     agentHome: () => extensionPages.agentHome(),
     composer: runRoad.surfaces,
     feedback: uiFeedback,
-    cards: interactionCards,
+    cards: frame.services.interactionCards,
     routeOpenUri: (uri) => inputs.windowServices.router.routeOpenUri(uri),
   });
   ports.configureExtensions.bind(extensionWiring.configure);

@@ -12,7 +12,6 @@ import { startupSystemAppearance } from '../../services/app/systemAppearance.js'
 import { logErrorMetadata, logService } from '../../services/logging/logService.js';
 import type { LogEventInput } from '../../services/logging/logService.js';
 import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
-import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { SelectionIntentOwner } from '../../services/session/selectionIntents.js';
 import { SessionModelStateStore } from '../../services/session/sessionModelState.js';
 import { SessionUiStateStore } from '../../services/session/uiStateStore.js';
@@ -151,7 +150,7 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   const unreadSessions = new UnreadSessionStore({ database: services.appDatabase });
   piSessionStore.setSelectionIntents(sessionModelStateStore.intents);
   // Deleting a session stops its background commands and revokes their finished logs.
-  piSessionStore.setBackgroundTasks(backgroundTaskManager);
+  piSessionStore.setBackgroundTasks(services.backgroundTasks);
   piSessionStore.holdTitleBackfillUntil(startSettled);
   const lastUsedSelectionIntents = new SelectionIntentOwner();
   lastUsedSelectionIntents.initialize('last-used');

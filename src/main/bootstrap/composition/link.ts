@@ -1,6 +1,5 @@
 /** The link to paired devices: its gateway into bots, sessions and cards, and its own state. */
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
-import { interactionCards } from '../../services/interaction/interactionCardManager.js';
 import type { createInteractionWiring } from '../../services/interaction/interactionWiring.js';
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
@@ -40,7 +39,7 @@ export function wireLink(
     ensureBotSession: (botId) => bots.lifecycle.ensureBotSession(botId),
     sessionConfig: (sessionId) => sessionRuntimeService.getSessionConfig(sessionId),
     replay: (sessionId, folder) => getPiSessionMessages(sessionId, folder),
-    cards: (sessionId) => interactionCards.getCards(sessionId),
+    cards: (sessionId) => frame.services.interactionCards.getCards(sessionId),
     isRunning: (sessionId) => registries.isSessionRunning(sessionId),
     stop: (sessionId) => runRoad.stopControl.stopAgentForIpc(sessionId),
     readModelSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),

@@ -14,7 +14,6 @@ import {
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { captureRunModelSnapshot } from '../../services/model/runSnapshot.js';
 import {
-  frozenRequestRegistry,
   frozenRequestSlot,
   projectFrozenModel,
   type FrozenRequestSlot,
@@ -76,6 +75,7 @@ export function wireMemory(
   frame: Frame,
   { sessionsChanged }: Pick<SessionWiring, 'sessionsChanged'>,
 ): void {
+  const { frozenRequests } = frame.services.runTables;
   const collaborators = frame.unplugged.note(
     'memoryDistiller',
     {
@@ -89,9 +89,8 @@ export function wireMemory(
         models: auxiliaryModelSource,
         requests: {
           // The slot is the one `resolve` above froze.
-          bind: (runId, slots) =>
-            frozenRequestRegistry.bind(runId, slots as { main: FrozenRequestSlot }),
-          remove: (runId) => frozenRequestRegistry.remove(runId),
+          bind: (runId, slots) => frozenRequests.bind(runId, slots as { main: FrozenRequestSlot }),
+          remove: (runId) => frozenRequests.remove(runId),
         },
         complete: aiComplete as unknown as AiCompletePort,
       }),

@@ -6,7 +6,6 @@
 import { IS_PRERELEASE, APP_VERSION, VERSION_DISPLAY } from '../../../shared/version.js';
 import { profileAssistantName } from '../../services/identity/userProfile.js';
 import { userProfileStore } from '../../services/identity/userProfileStore.js';
-import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { bindAppCallPorts } from '../../services/runner/builtins/appCall.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { telemetry } from '../../services/telemetry/telemetryService.js';
@@ -106,7 +105,7 @@ export function wireQuit(
     // The logs go only after the core that writes them has exited.
     shutdownPiClient: async () => {
       await agentCore.shutdown();
-      backgroundTaskManager.shutdownLogs();
+      services.backgroundTasks.shutdownLogs();
     },
     flushTelemetry: () => telemetry.flush(),
     shutdownProxy: () => network.proxy.shutdown(),

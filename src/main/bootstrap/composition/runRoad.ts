@@ -13,8 +13,6 @@ import { createBotToolDelegation } from '../../services/bots/botToolDelegation.j
 import { startComposerChangeBroadcast } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
-import { interactionCards } from '../../services/interaction/interactionCardManager.js';
-import { backgroundTaskManager } from '../../services/runner/background/backgroundTaskManager.js';
 import { interactionCardRuntimePort } from '../../services/interaction/interactionCardPorts.js';
 import {
   createInteractionWiring,
@@ -175,8 +173,8 @@ export function wireRunRoad(
   const bots = () => ports.bots.get();
   const automation = () => ports.automation.get();
   const runRoadDeps: RunRoadDeps = {
-    cards: interactionCards,
-    backgroundTasks: backgroundTaskManager,
+    cards: frame.services.interactionCards,
+    backgroundTasks: frame.services.backgroundTasks,
     composerActions: frame.services.composerActions,
     memory: frame.services.memoryDistiller,
     prefixShapes: new PrefixShapeStore(),
@@ -188,6 +186,8 @@ export function wireRunRoad(
     cloudAdmission: frame.services.cloudAdmission,
     replyPreviews: frame.services.replyPreviews,
     skillDiscovery: frame.services.skillDiscovery,
+    directoryConfig: frame.services.directoryConfig,
+    runTables: frame.services.runTables,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
@@ -309,7 +309,7 @@ export function wireRunRoad(
             arm: (request) => ports.delegation.get().requests.arm(request),
           },
           pendingWaits: (sessionId) =>
-            interactionCards.getPendingCards(sessionId).map((card) => ({
+            frame.services.interactionCards.getPendingCards(sessionId).map((card) => ({
               kind: card.type,
               ...(card.toolName !== undefined ? { toolName: card.toolName } : {}),
             })),
@@ -334,7 +334,7 @@ export function wireRunRoad(
         ports.extensionData.get().deliveries.renameSessionDeliveryEntries(oldId, newId),
     },
     lastFocusedMainWindowId: () => inputs.windowServices.factory.lastFocusedMainWindowId,
-    sessionsWithPendingCards: () => interactionCards.getSessionsWithPendingCards(),
+    sessionsWithPendingCards: () => frame.services.interactionCards.getSessionsWithPendingCards(),
     countDroppedDuplicate: () => sessionsChanged.notifier.metrics.recordDroppedDuplicate(),
     routes: {
       unread: unreadRouteMembers(desktop.unreadMarks),
@@ -383,7 +383,9 @@ export function wireRunRoad(
   );
   setWaitDelegationResolver((sessionId) => runRoad.runtimeWaits.resolveWaitDelegation(sessionId));
   disposers.add(
-    interactionCards.onWaitChange((change) => runRoad.runtimeWaits.onWaitChange(change)),
+    frame.services.interactionCards.onWaitChange((change) =>
+      runRoad.runtimeWaits.onWaitChange(change),
+    ),
   );
   return runRoad;
 }
@@ -425,12 +427,16 @@ export function connectRunRoad(
     currentRunId: (sessionId) => registries.sessionRunIds.get(sessionId),
     hasActiveRunner: (sessionId) => registries.activeRunners.has(sessionId),
   });
-  if (!frame.options.agentCore) disposers.add(connectRunnerClient(backgroundTaskManager));
+  if (!frame.options.agentCore)
+    disposers.add(
+      connectRunnerClient(frame.services.backgroundTasks, frame.services.runTables.frozenRequests),
+    );
   disposers.add(
     connectRunTools({
       systemPrompt: frame.services.systemPrompt,
       tools: frame.services.toolRegistry,
       extensionTools: frame.services.extensionTools,
+      activeRuns: frame.services.runTables.activeRuns,
     }),
   );
   disposers.add(
@@ -438,13 +444,13 @@ export function connectRunRoad(
       registries.broadcastToWindows(channel, ...args),
     ),
   );
-  disposers.add(desktop.connectCards(interactionCards));
+  disposers.add(desktop.connectCards(frame.services.interactionCards));
   // Cards carry the dispatched turn as their ticket; windows see them through the card views.
-  interactionCards.setOwnerTurnResolver((sessionId) =>
+  frame.services.interactionCards.setOwnerTurnResolver((sessionId) =>
     sessionRuntimeService.currentDispatchedTurnId(sessionId),
   );
   const interaction = createInteractionWiring({
-    manager: interactionCards,
+    manager: frame.services.interactionCards,
     runnerFor: runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
     isSettledBotRequestTurn: async (turnId) =>
       sessionRuntimeService.isSettledBotRequestTurn(turnId),
@@ -459,7 +465,7 @@ export function connectRunRoad(
   });
   disposers.add(() => interaction.dispose());
   const cardRuntimePort = interactionCardRuntimePort(
-    interactionCards,
+    frame.services.interactionCards,
     runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
   );
   disposers.add(

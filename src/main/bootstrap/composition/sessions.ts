@@ -5,7 +5,6 @@
  */
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { botReceiptInput } from '../../services/bots/botReceipts.js';
-import { interactionCards } from '../../services/interaction/interactionCardManager.js';
 import { runnerLookupOf } from '../../services/interaction/interactionWiring.js';
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
@@ -96,7 +95,7 @@ export function wireSessions(
     runRoad().registries.activeRunners.get(sessionId),
   );
   const botWaits = createBotWaitServices({
-    cards: interactionCards,
+    cards: frame.services.interactionCards,
     runtime: sessionRuntimeService,
     coordination: () => ports.delegation.peek()?.requests,
     runners: liveRunners,
@@ -118,7 +117,7 @@ export function wireSessions(
     log: logService,
   });
   disposers.add(() => botWaits.dispose());
-  interactionCards.setRunnerResolver(liveRunners);
+  frame.services.interactionCards.setRunnerResolver(liveRunners);
   // Mini tool sessions: container profiles, wait delegation and the global wait broadcast.
   // Events of a mini tool's own sessions go to its host; bot waits arrive once, through the bot
   // wait services' `publishBotWait`, so they are left out here.

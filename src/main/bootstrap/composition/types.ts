@@ -3,6 +3,7 @@ import type { QuitFlags } from '../../services/app/quitFlags.js';
 import type { RequiredUpdatePolicy } from '../../services/app/postStartHooks.js';
 import type { BotSpaceMessagingService } from '../../services/bots/botSpaceMessaging.js';
 import type { CanvasWindowService } from '../../services/canvas/canvasWindowService.js';
+import type { InteractionCardManager } from '../../services/interaction/interactionCardManager.js';
 import type { RemoteServices } from '../../services/remote/remoteServices.js';
 import type { SessionStoreClient } from '../../services/session/store.js';
 import type { DesktopUpdaterOptions } from '../../services/updater/desktopUpdater.js';
@@ -53,6 +54,8 @@ export interface Composition {
   readonly desktop: DesktopServices;
   /** The run road: registries, the sinks' shared services, the routes and the wake-ups. */
   readonly runRoad: RunRoad;
+  /** The interaction cards the runs wait on (the start-up probe raises and answers one). */
+  readonly interactionCards: InteractionCardManager;
   /** Canvas windows; the extension hosts reach it through `canvasHostHandlers`. */
   readonly canvasWindows: CanvasWindowService;
   /** The remote clients, once the ready sequence built them after the saved proxy. */

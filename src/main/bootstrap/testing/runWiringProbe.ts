@@ -4,7 +4,7 @@
  * except the title and wake-up members, whose effects need a transcript or a background task.
  * Uses session ids of its own and leaves nothing registered.
  */
-import { interactionCards } from '../../services/interaction/interactionCardManager.js';
+import type { InteractionCardManager } from '../../services/interaction/interactionCardManager.js';
 import { createRunEventSink } from '../../runs/runEventSink.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 
@@ -15,7 +15,10 @@ export interface RunWiringReport {
   waitingFromCards: boolean;
 }
 
-export function probeRunWiring(road: RunRoad): RunWiringReport {
+export function probeRunWiring(
+  road: RunRoad,
+  interactionCards: Pick<InteractionCardManager, 'restore' | 'resolveCard'>,
+): RunWiringReport {
   const { registries, sinkServices, replyPreviews } = road;
   const sessionId = 'probe-wiring-session';
   const runId = 'probe-wiring-run';

@@ -518,4 +518,6 @@ export class CompactionLedger {
   }
 }
 
+// One for the process: the agent-core client owner, itself one per process, records every
+// compaction end here, and the run drivers must write to the same episodes.
 export const compactionLedger = new CompactionLedger({ episodes: new CompactionEpisodeStore() });

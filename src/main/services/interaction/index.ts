@@ -2,7 +2,6 @@ export * from './interactionCardFormat.js';
 export {
   DESTRUCTIVE_APPROVAL_REFUSED,
   InteractionCardManager,
-  interactionCards,
   type DesktopAnswerOutcome,
   type DesktopAnswerState,
   type InteractionCardManagerDeps,

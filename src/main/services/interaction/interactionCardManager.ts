@@ -785,5 +785,3 @@ export class InteractionCardManager {
     }
   }
 }
-
-export const interactionCards = new InteractionCardManager();

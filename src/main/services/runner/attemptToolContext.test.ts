@@ -8,6 +8,7 @@ import type { ToolExecutionContext } from './extension-tools.js';
 import { runHarness, testRequest, testSnapshot, TEST_SESSION_ID } from './runDriverTestSupport.js';
 import type { AttemptScript, RunHarness } from './runDriverTestSupport.js';
 import type { AgentRunRequest } from './runRequest.js';
+import { InteractionCardManager } from '../interaction/interactionCardManager.js';
 import { defaultRunnerInteractionDeps, installRunnerInteractions } from './runnerInteractions.js';
 import { testToolRegistry } from './builtins/testSupport.js';
 
@@ -50,7 +51,10 @@ async function start(
   // The run's application context is given at construction in production.
   if (options.appCtx) Object.assign(harness.runner, { appCtx: options.appCtx });
   if (options.interactive) {
-    installRunnerInteractions(harness.runner, defaultRunnerInteractionDeps(testToolRegistry()));
+    installRunnerInteractions(
+      harness.runner,
+      defaultRunnerInteractionDeps(testToolRegistry(), new InteractionCardManager()),
+    );
   }
   const contexts: AttemptToolContext[] = [];
   harness.runner.handleToolCall = async (input) => {

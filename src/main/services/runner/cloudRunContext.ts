@@ -26,5 +26,3 @@ export class CloudRunContexts {
     return { ...identity };
   }
 }
-
-export const cloudRunContexts = new CloudRunContexts();

@@ -5,6 +5,8 @@ import { ComposerActionServiceImpl } from '../extension/composerActions.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
 import { SystemPromptBuilder } from './prompt/systemPrompt.js';
 import { defaultPreparationPorts } from './runDriverDefaults.js';
+import { DirectoryConfigStore } from './permissions/directoryConfigStore.js';
+import { WrittenFileLedger, writtenFileLedgerPath } from './permissions/writtenFileLedger.js';
 import { testRequest, testSnapshot } from './runDriverTestSupport.js';
 
 const real = useRealCore();
@@ -28,8 +30,12 @@ describe('composer reminders', () => {
     );
     const harness = realCoreRunHarness(real, {
       prepare: {
-        composeFirstInput: defaultPreparationPorts({ systemPrompt: new SystemPromptBuilder() })
-          .composeFirstInput,
+        composeFirstInput: defaultPreparationPorts({
+          systemPrompt: new SystemPromptBuilder(),
+          directoryConfig: new DirectoryConfigStore({
+            ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
+          }),
+        }).composeFirstInput,
       },
     });
     harness.deps.services = { ...harness.deps.services, composer };

@@ -215,9 +215,8 @@ export function installFrozenRuntimeAuth(authorize: FrozenRuntimeAuthorizer): vo
   installedAuth = authorize;
 }
 
-export const frozenRequestRegistry = new FrozenRequestRegistry({
-  authorize: (snapshot, identity) => {
-    if (!installedAuth) return Promise.reject(new Error('frozen-authorization-unavailable'));
-    return installedAuth(snapshot, identity);
-  },
-});
+/** The gate the model adapter installed; fails while none is installed. */
+export const authorizeFrozenRuntime: FrozenRuntimeAuthorizer = (snapshot, identity) => {
+  if (!installedAuth) return Promise.reject(new Error('frozen-authorization-unavailable'));
+  return installedAuth(snapshot, identity);
+};

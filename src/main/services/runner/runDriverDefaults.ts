@@ -35,12 +35,11 @@ import {
   ensureRipgrepAvailable,
   getPiAgentClient,
 } from './agentCoreClient.js';
-import { cloudRunContexts } from './cloudRunContext.js';
 import { classifyAgentError } from './errorClassification.js';
-import { frozenRequestRegistry, frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
+import { frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
 import { resolveFrozenRuntimeAuth, resolveLatestAuth, resolvePiModel } from './model-adapter.js';
-import { interactionCards } from '../interaction/interactionCardManager.js';
-import { backgroundTaskManager } from './background/backgroundTaskManager.js';
+import type { InteractionCardManager } from '../interaction/interactionCardManager.js';
+import type { BackgroundTaskManager } from './background/backgroundTaskManager.js';
 import type { MemoryDistiller } from '../memory/memoryDistiller.js';
 import type { PrefixShapeStore } from './prefixShapeStore.js';
 import type { TurnPolicy } from './prompt/index.js';
@@ -51,6 +50,7 @@ import {
   prepareBootstrapMessage,
   resolveRunSession,
 } from './sessionResolution.js';
+import type { DirectoryConfigStore } from './permissions/directoryConfigStore.js';
 import { PermissionRuleStore } from './permissions/permissionRuleStore.js';
 import { buildTurnEnvironmentBlock, resolveRunLocale, userInputToPrompt } from './prompt/index.js';
 import type { SystemPromptBuilder } from './prompt/systemPrompt.js';
@@ -61,12 +61,16 @@ import type {
   RunnerServicePorts,
 } from './runDriverState.js';
 import {
-  activeRunTable,
   describeAuth,
   extractPdfText,
   resolveWaitDelegation,
+  type RunTables,
 } from './runnerServices.js';
-import { defaultRunnerInteractionDeps, installRunnerInteractions } from './runnerInteractions.js';
+import {
+  defaultRunnerInteractionDeps,
+  installRunnerInteractions,
+  type RunnerCardPort,
+} from './runnerInteractions.js';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
 import type { RunToolTablePush } from './runToolTablePush.js';
 import type { RunnerToolRegistry } from './runnerToolCalls.js';
@@ -100,14 +104,15 @@ async function resolveCwd(
 
 export function defaultPreparationPorts({
   systemPrompt,
-}: Pick<RunDriverInputs, 'systemPrompt'>): RunPreparationPorts {
+  directoryConfig,
+}: Pick<RunDriverInputs, 'systemPrompt' | 'directoryConfig'>): RunPreparationPorts {
   return {
     parseSnapshot: parseRunModelSnapshot,
     ensureRipgrepAvailable,
     resolveCwd,
     getAgentHomeDir: (varloHomeDir) => getAgentHomeDir(varloHomeDir),
     loadRuleStore: async (cwd, configDirs, userDir) => {
-      const store = new PermissionRuleStore(cwd, configDirs, userDir);
+      const store = new PermissionRuleStore(cwd, configDirs, userDir, { directoryConfig });
       await store.load();
       return store;
     },
@@ -197,6 +202,14 @@ export interface RunDriverInputs {
   systemPrompt: Pick<SystemPromptBuilder, 'buildSystemPrompt' | 'listInjectedIdentityFiles'>;
   /** The application tools: their calls, policies and time-outs. */
   tools: RunnerToolRegistry;
+  /** The per-directory configuration files each run's rule store reads. */
+  directoryConfig: DirectoryConfigStore;
+  /** The live attempts, their frozen requests and cloud identities. */
+  runTables: RunTables;
+  /** The interaction cards a run raises, clears and sends to the background. */
+  cards: RunnerCardPort & Pick<InteractionCardManager, 'clear' | 'markBackground'>;
+  /** The runs' background commands and their logs. */
+  backgroundTasks: BackgroundTaskManager;
 }
 
 /** The runner's own services. */
@@ -206,6 +219,8 @@ export function defaultRunnerServices({
   prefixShapes,
   systemPrompt,
   tools,
+  cards,
+  backgroundTasks,
 }: RunDriverInputs): RunnerServicePorts {
   return {
     currentClient: () => agentCoreClientOwner.current(),
@@ -221,8 +236,8 @@ export function defaultRunnerServices({
       flush: (sessionId) => memory.flush(sessionId),
     },
     cards: {
-      clear: (sessionId) => interactionCards.clear(sessionId),
-      markBackground: (sessionId) => interactionCards.markBackground(sessionId),
+      clear: (sessionId) => cards.clear(sessionId),
+      markBackground: (sessionId) => cards.markBackground(sessionId),
     },
     prefixBaselines: {
       read: (sessionId) => prefixShapes.read(sessionId),
@@ -241,7 +256,7 @@ export function defaultRunnerServices({
     },
     buildTurnEnvironmentBlock: (policy, directories) =>
       buildTurnEnvironmentBlock(turnPolicy(policy), directories),
-    background: backgroundTaskManager,
+    background: backgroundTasks,
     toolTimeoutBaseMs: (toolName) => tools.getToolTimeoutBaseMs(toolName),
     resolveWaitDelegation,
     sessionResolution: defaultSessionResolutionPorts(),
@@ -268,10 +283,14 @@ export function createRunDriverDeps(
   inputs: RunDriverInputs,
   overrides: Partial<RunDriverDeps> = {},
 ): RunDriverDeps {
+  const { activeRuns, frozenRequests, cloudRunContexts } = inputs.runTables;
   return {
     getClient: getPiAgentClient,
     installInteractions: (runner) =>
-      void installRunnerInteractions(runner, defaultRunnerInteractionDeps(inputs.tools)),
+      void installRunnerInteractions(
+        runner,
+        defaultRunnerInteractionDeps(inputs.tools, inputs.cards),
+      ),
     services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter(),
@@ -280,17 +299,17 @@ export function createRunDriverDeps(
     compactionLedger,
     prepare: defaultPreparationPorts(inputs),
     bindings: {
-      bindFrozen: (attemptId, slots) => frozenRequestRegistry.bind(attemptId, slots),
+      bindFrozen: (attemptId, slots) => frozenRequests.bind(attemptId, slots),
       frozenSlot: frozenRequestSlot,
       bindCloudContext: (attemptId, identity) => cloudRunContexts.bind(attemptId, identity),
       swapActiveRun: (previous, next) => {
-        activeRunTable.swapActiveRun(previous, next);
-        return activeRunTable.activeDynamicToolsByRun.get(next)?.size ?? 0;
+        activeRuns.swapActiveRun(previous, next);
+        return activeRuns.activeDynamicToolsByRun.get(next)?.size ?? 0;
       },
-      unregisterActiveRun: (runId) => activeRunTable.unregisterActiveRun(runId),
+      unregisterActiveRun: (runId) => activeRuns.unregisterActiveRun(runId),
       toolsForRun,
       recordPushedTools: (runId, names) => {
-        activeRunTable.lastPushedToolNamesByRun.set(runId, [...names]);
+        activeRuns.lastPushedToolNamesByRun.set(runId, [...names]);
       },
       projectModel: projectFrozenModel,
       activateDynamicTools: (runId, names) =>

@@ -12,7 +12,6 @@
  * `whileConfirming`, so its timer is re-armed while the user decides.
  */
 import type { InteractionRunner } from '../interaction/interactionCardManager.js';
-import { interactionCards } from '../interaction/interactionCardManager.js';
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
@@ -177,7 +176,10 @@ export function bindExtensionFlowProbe(
   extensionFlowProbe = probe;
 }
 
-export function defaultRunnerInteractionDeps(tools: RunnerToolRegistry): RunnerInteractionDeps {
+export function defaultRunnerInteractionDeps(
+  tools: RunnerToolRegistry,
+  cards: RunnerCardPort,
+): RunnerInteractionDeps {
   return {
     getClient: () => {
       const client = agentCoreClientOwner.current();
@@ -185,7 +187,7 @@ export function defaultRunnerInteractionDeps(tools: RunnerToolRegistry): RunnerI
       return client;
     },
     tools,
-    cards: interactionCards,
+    cards,
     roots: {
       globalSkillsDir: getGlobalSkillsDir,
       attachmentsDir: getAttachmentsDir,

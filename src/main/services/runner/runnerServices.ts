@@ -20,9 +20,9 @@ import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { piSessionStore } from '../session/store.js';
 import type { RuntimeRestartHook } from '../session/store.js';
-import { cloudRunContexts } from './cloudRunContext.js';
+import { CloudRunContexts } from './cloudRunContext.js';
 import { swapActiveRunTools } from './dynamicTools.js';
-import { frozenRequestRegistry } from './frozenRequests.js';
+import { authorizeFrozenRuntime, FrozenRequestRegistry } from './frozenRequests.js';
 import { RuntimeRecoveryCoordinator } from './runtimeRecovery.js';
 import type {
   RecoverableClient,
@@ -113,14 +113,22 @@ export class ActiveRunTable {
   }
 }
 
-export const activeRunTable = new ActiveRunTable({
-  frozenRequests: frozenRequestRegistry,
-  cloudRunContexts,
-});
+/** The per-attempt tables of the process's runs; an attempt that ends leaves all three. */
+export interface RunTables {
+  activeRuns: ActiveRunTable;
+  frozenRequests: FrozenRequestRegistry;
+  cloudRunContexts: CloudRunContexts;
+}
 
-export const registerActiveRun = (runId: string): void => activeRunTable.registerActiveRun(runId);
-export const unregisterActiveRun = (runId: string | undefined): void =>
-  activeRunTable.unregisterActiveRun(runId);
+export function createRunTables(): RunTables {
+  const frozenRequests = new FrozenRequestRegistry({ authorize: authorizeFrozenRuntime });
+  const cloudRunContexts = new CloudRunContexts();
+  return {
+    activeRuns: new ActiveRunTable({ frozenRequests, cloudRunContexts }),
+    frozenRequests,
+    cloudRunContexts,
+  };
+}
 
 // ---- tool tables ----
 

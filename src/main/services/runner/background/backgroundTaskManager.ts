@@ -789,5 +789,3 @@ export class BackgroundTaskManager {
     }
   }
 }
-
-export const backgroundTaskManager = new BackgroundTaskManager();

@@ -34,8 +34,10 @@ import { resolveSuggestionUserMessageId } from '../../session/suggestions.js';
 import type { SessionSuggestions } from '../../session/suggestions.js';
 import type { AttemptToolContext } from '../attemptToolContext.js';
 import { backgroundTaskUnavailable } from '../background/backgroundLog.js';
-import { backgroundTaskManager } from '../background/backgroundTaskManager.js';
-import type { BackgroundReadResult } from '../background/backgroundTaskManager.js';
+import type {
+  BackgroundReadResult,
+  BackgroundTaskManager,
+} from '../background/backgroundTaskManager.js';
 import type { BackgroundTask } from '../background/backgroundTypes.js';
 import { actionText, indentedJson, stringParam, toolParameters } from './builtinTool.js';
 import type { BuiltinTool, ToolParams } from './builtinTool.js';
@@ -99,17 +101,19 @@ export function defaultSessionToolDeps({
   search,
   suggestions,
   deliveries,
+  background,
 }: {
   search: Pick<SessionSearchService, 'searchSessions'>;
   suggestions: SessionToolDeps['suggestions'];
   deliveries: SessionToolDeps['deliveries'];
+  background: BackgroundTaskManager;
 }): SessionToolDeps {
   return {
     searchSessions: (home, query, limit, scope) => search.searchSessions(home, query, limit, scope),
     sessions: piSessionStore,
     suggestions,
     deliveries,
-    background: backgroundTaskManager,
+    background,
     readProfile: () => userProfileStore.read(),
     log: (event) => logService.event(event),
     now: () => Date.now(),

@@ -36,7 +36,6 @@ import type {
   DirectoryPermissions,
   LoadedDirectoryConfig,
 } from './directoryConfigFormat.js';
-import { writtenFileLedger } from './writtenFileLedger.js';
 import type { WrittenFileLedger } from './writtenFileLedger.js';
 
 export const DIRECTORY_CONFIG_INVALID = 'DIRECTORY_CONFIG_INVALID';
@@ -233,5 +232,3 @@ export class DirectoryConfigStore {
     return next;
   }
 }
-
-export const directoryConfigStore = new DirectoryConfigStore({ ledger: writtenFileLedger });

@@ -5,8 +5,9 @@
  * windows live in src/shared/permissions.
  *
  * For the callers still to come (the runner's permission flow, the run start):
- * - build `PermissionRuleStore(cwd, [agentHome, cwd, ...additional], agentHome)`: the third
- *   argument is what makes the Agent Home's files count as verified;
+ * - build `PermissionRuleStore(cwd, [agentHome, cwd, ...additional], agentHome, { directoryConfig })`
+ *   over the composition root's one `DirectoryConfigStore`: the third argument is what makes the
+ *   Agent Home's files count as verified;
  * - ask `findTempAllowlistCandidate` / `isTempTargetDeleteCommand` with
  *   `{ codeCompanions: mode === 'acceptCalls' }`, as the decision does (its per-segment re-check is
  *   `isTempDeleteSegment`; the rules beyond the plain tables are listed in README.md);

@@ -26,7 +26,6 @@ import { logErrorMetadata, logService } from '../../logging/logService.js';
 import { isPathInside } from '../../platform/platformCompat.js';
 import { mergePermissionRules, normalizeDirectoryList } from './directoryConfigFormat.js';
 import type { LoadedDirectoryConfig } from './directoryConfigFormat.js';
-import { directoryConfigStore } from './directoryConfigStore.js';
 import type { DirectoryConfigStore } from './directoryConfigStore.js';
 import { normalizeTempDirectoryName } from './tempScopeDeletes.js';
 
@@ -37,10 +36,8 @@ export interface PermissionRuleStoreDeps {
   log: (name: string, error: unknown) => void;
 }
 
-const defaultDeps: PermissionRuleStoreDeps = {
-  directoryConfig: directoryConfigStore,
-  log: (name, error) => logService.event({ level: 'warn', name, data: logErrorMetadata(error) }),
-};
+const defaultLog: PermissionRuleStoreDeps['log'] = (name, error) =>
+  logService.event({ level: 'warn', name, data: logErrorMetadata(error) });
 
 function textField(input: unknown, field: string): string | undefined {
   if (typeof input !== 'object' || input === null) return undefined;
@@ -59,15 +56,15 @@ export class PermissionRuleStore {
 
   constructor(
     primaryDir: string,
-    configDirs: readonly string[] = [primaryDir],
-    userDir?: string,
-    deps: Partial<PermissionRuleStoreDeps> = {},
+    configDirs: readonly string[],
+    userDir: string | undefined,
+    deps: Pick<PermissionRuleStoreDeps, 'directoryConfig'> & Partial<PermissionRuleStoreDeps>,
   ) {
     this.primaryDir = path.resolve(primaryDir);
     this.userDir = path.resolve(userDir ?? primaryDir);
     this.agentHomeDir = userDir === undefined ? undefined : this.userDir;
     this.configDirs = normalizeDirectoryList([this.primaryDir, ...configDirs]);
-    this.deps = { ...defaultDeps, ...deps };
+    this.deps = { log: defaultLog, ...deps };
   }
 
   async load(): Promise<void> {

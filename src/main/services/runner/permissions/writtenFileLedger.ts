@@ -93,6 +93,7 @@ export class WrittenFileLedger {
   }
 }
 
-export const writtenFileLedger = new WrittenFileLedger({
-  filePath: () => path.join(getAppStateDir(), LEDGER_FILE_NAME),
-});
+/** Where the application's own record lives: in the state directory, read at each use. */
+export function writtenFileLedgerPath(): string {
+  return path.join(getAppStateDir(), LEDGER_FILE_NAME);
+}
