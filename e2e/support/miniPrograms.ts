@@ -75,6 +75,7 @@ export function installMiniProgram(
           ? {
               appView: {
                 title: `App ${id}`,
+                icon: 'Cloud',
                 source: { type: 'local', path: 'app.html' },
                 ...(withAppView === 'embeddable' ? { embeddable: true } : {}),
               },

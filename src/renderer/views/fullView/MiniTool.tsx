@@ -5,7 +5,7 @@
  * breadcrumb levels of its own. The root page keeps running under the levels. Each change of the
  * stack is reported to the window's history; a restore from the history rebuilds it.
  */
-import { FileText, Globe, GitCompare, LayoutGrid, Puzzle } from 'lucide-react';
+import { FileText, Globe, GitCompare, LayoutGrid } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { GuestFrameError } from '../../guest/GuestFrameError.js';
@@ -15,7 +15,7 @@ import { localFileUrl } from '../../lib/imageSources.js';
 import { hostOf } from '../../lib/webAddresses.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { diffRequestTitle } from '../../state/panelStore.js';
-import { Breadcrumb, type BreadcrumbItem } from '../../ui/index.js';
+import { Breadcrumb, ResolvedIcon, type BreadcrumbItem } from '../../ui/index.js';
 import {
   appLevelFor,
   baseName,
@@ -63,12 +63,29 @@ function qualifyGuestIcon(extensionId: string, icon: string): string {
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
+/** A guest-chosen or descriptor icon, qualified for its program; "Puzzle" when it draws nothing. */
+function AppIcon({ extensionId, icon }: { extensionId: string; icon?: string }): ReactNode {
+  return (
+    <span aria-hidden className="miniTool__crumbIcon">
+      <ResolvedIcon icon={icon ? qualifyGuestIcon(extensionId, icon) : null} fallback="Puzzle" />
+    </span>
+  );
+}
+
 function LevelIcon({ level }: { level: AppViewLevel }): ReactNode {
   if (level.kind === 'preview') return <FileText size={14} aria-hidden />;
   if (level.kind === 'diff') return <GitCompare size={14} aria-hidden />;
   if (level.kind === 'browser') return <Globe size={14} aria-hidden />;
-  if (level.kind === 'app') return <Puzzle size={14} aria-hidden />;
-  return null;
+  if (level.kind === 'app') {
+    const icon = level.iconOverride ?? level.descriptor.icon;
+    return <AppIcon extensionId={level.descriptor.extensionId} icon={icon} />;
+  }
+  // A page level's icon was qualified for its page when it was written.
+  return level.icon ? (
+    <span aria-hidden className="miniTool__crumbIcon">
+      <ResolvedIcon icon={level.icon} fallback="Puzzle" />
+    </span>
+  ) : null;
 }
 
 const getAppView = (id: string): Promise<AppViewEntry | null> =>
@@ -307,7 +324,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
     },
     {
       label: title,
-      icon: <Puzzle size={14} aria-hidden />,
+      icon: <AppIcon extensionId={extensionId} icon={iconOverride ?? entry?.icon} />,
       active: stack.length === 0,
       ...(stack.length > 0 ? { onClick: () => cut(0) } : {}),
     },
@@ -317,7 +334,6 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
       ...(index < stack.length - 1 ? { onClick: () => cut(index + 1) } : {}),
     })),
   ];
-  void iconOverride;
 
   const pane = topPane(stack);
   const owner = stackOwner(stack, extensionId);
