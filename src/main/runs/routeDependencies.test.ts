@@ -233,8 +233,10 @@ describe('route dependency objects over the real registrars', () => {
         } else {
           expect(shell.bridge.listenersOf(channel), channel).toHaveLength(1);
           page.sendToMain(channel, ...args);
-          await flush();
-          await flush();
+          // A sent message is handled after checks of its own (extend-dir reads the folder).
+          if (reaches !== 'background') {
+            await vi.waitFor(() => expect(calls.length, channel).toBeGreaterThan(before));
+          }
         }
         if (reaches === 'background') continue;
         expect(
