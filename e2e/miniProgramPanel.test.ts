@@ -391,7 +391,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         (await crumbs.locator('.kitBreadcrumb__label').allTextContents()).join(' > ');
       await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox');
       // The view's crumb carries the icon its descriptor names.
-      expect(await crumbs.locator('svg.lucide-cloud').count()).toBe(1);
+      await expect.poll(() => crumbs.locator('svg.lucide-cloud').count()).toBe(1);
 
       await frame.locator('#open-all').click();
       await expect

@@ -4,15 +4,11 @@
  * side chat's queued turn leaves the workspace's last-used model as it was, and a mini tool's
  * session may pick a signed-in provider's model only.
  */
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
+import { keyringAvailable, runPartsPerTest, runSettingsScript } from './support/modelProvider.js';
 import {
   answeringSource,
   askExtension,
@@ -27,19 +23,9 @@ import {
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const source = (relative: string): string => JSON.stringify(path.join(root, relative));
-
-// Run in a child on the installation's keyring: a login of the agent core's "anthropic" sealed as
-// the broker stores it, and the providers "claude" (that login) and "codex" (none) switched on.
-const signInScript = `
-import { initializeAppConfig } from ${source('src/config/appConfig.ts')};
-import { ModelSettingsService } from ${source('src/main/services/model/modelSettingsService.ts')};
-import { FileOAuthStorageResolver } from ${source('src/main/services/oauth/oauthStorage.ts')};
-import { oauthBrokerLogger } from ${source('src/main/services/oauth/oauthUiPrompts.ts')};
-import { oauthConnectionId } from ${source('src/main/services/oauth/oauthRecords.ts')};
-import { modelOAuthConnectionRef } from ${source('src/main/services/oauth/builtinOAuthIntegrations.ts')};
-initializeAppConfig({ env: process.env, isPackaged: false, home: process.env.HOME, cwd: process.cwd() });
+// A login of the agent core's "anthropic" sealed as the broker stores it, and the providers
+// "claude" (that login) and "codex" (none) switched on.
+const signInCode = `
 const ref = modelOAuthConnectionRef('anthropic');
 await new FileOAuthStorageResolver({ logger: oauthBrokerLogger })
   .resolve(ref)
@@ -48,13 +34,6 @@ await new FileOAuthStorageResolver({ logger: oauthBrokerLogger })
     refresh: 'refresh-claude',
     expires: Date.now() + 86_400_000,
   });
-const registry = {
-  ensureRegistry: async () => undefined,
-  getProvidersSync: () => [],
-  getModelsSync: () => [],
-  resetRegistry: () => undefined,
-};
-const service = new ModelSettingsService({ registry });
 const save = structuredClone(await service.readForWindow());
 const keys = [];
 for (const provider of save.providers.filter((entry) => ['claude', 'codex'].includes(entry.id))) {
@@ -67,22 +46,16 @@ console.log(JSON.stringify(keys));
 `;
 
 /** Signs the installation in to "claude"; answers the model keys of "claude" and "codex". */
-function signInToClaude(app: AppInstallation, env: Record<string, string>): string[] {
-  const script = path.join(app.root, 'sign-in.mts');
-  fs.writeFileSync(script, signInScript);
-  const result = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [script], {
-    cwd: app.root,
-    env: {
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      HOME: app.home,
-      VARLO_HOME: app.stateDir,
-      ...env,
-    },
-    encoding: 'utf8',
+const signInToClaude = (app: AppInstallation, env: Record<string, string>): string[] =>
+  runSettingsScript<string[]>(app, env, 'sign-in', {
+    imports: [
+      ['FileOAuthStorageResolver', 'src/main/services/oauth/oauthStorage.ts'],
+      ['oauthBrokerLogger', 'src/main/services/oauth/oauthUiPrompts.ts'],
+      ['oauthConnectionId', 'src/main/services/oauth/oauthRecords.ts'],
+      ['modelOAuthConnectionRef', 'src/main/services/oauth/builtinOAuthIntegrations.ts'],
+    ],
+    code: signInCode,
   });
-  if (result.status !== 0) throw new Error(`signing in failed: ${result.stderr}`);
-  return JSON.parse(result.stdout.trim().split('\n').pop()!) as string[];
-}
 
 const waitsWatcher = {
   id: 'fixture.waits',

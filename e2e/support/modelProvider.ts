@@ -101,14 +101,28 @@ export interface ProviderModel {
   name?: string;
 }
 
-// Run in a child on the test's bus: the settings service seals the key with the application's own
-// keyring entry, which only the application's configuration names.
-const writerScript = `
-import { initializeAppConfig } from ${JSON.stringify(path.join(root, 'src/config/appConfig.ts'))};
-import { ModelSettingsService } from ${JSON.stringify(
-  path.join(root, 'src/main/services/model/modelSettingsService.ts'),
-)};
-const [baseUrl, apiKey, models] = process.argv.slice(2);
+const source = (relative: string): string => JSON.stringify(path.join(root, relative));
+
+/**
+ * Runs `body` in a tsx child on the installation's keyring and bus, after a preamble that gives it
+ * `service` (the model settings service) and the imports named (names, path from the repository
+ * root); answers the JSON of the
+ * child's last output line. The settings service seals keys with the application's own keyring
+ * entry, which only the application's configuration names.
+ */
+export function runSettingsScript<T>(
+  installation: AppInstallation,
+  env: Record<string, string>,
+  name: string,
+  body: { imports?: Array<[names: string, from: string]>; code: string },
+  args: string[] = [],
+): T {
+  const script = path.join(installation.root, `${name}.mts`);
+  fs.writeFileSync(
+    script,
+    `import { initializeAppConfig } from ${source('src/config/appConfig.ts')};
+import { ModelSettingsService } from ${source('src/main/services/model/modelSettingsService.ts')};
+${(body.imports ?? []).map(([names, from]) => `import { ${names} } from ${source(from)};`).join('\n')}
 initializeAppConfig({ env: process.env, isPackaged: false, home: process.env.HOME, cwd: process.cwd() });
 const registry = {
   ensureRegistry: async () => undefined,
@@ -117,6 +131,25 @@ const registry = {
   resetRegistry: () => undefined,
 };
 const service = new ModelSettingsService({ registry });
+${body.code}
+`,
+  );
+  const result = spawnSync(tsx, [script, ...args], {
+    cwd: installation.root,
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: installation.home,
+      VARLO_HOME: installation.stateDir,
+      ...env,
+    },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`${name} failed: ${result.stderr}`);
+  return JSON.parse(result.stdout.trim().split('\n').pop()!) as T;
+}
+
+const saveModelsCode = `
+const [baseUrl, apiKey, models] = process.argv.slice(2);
 const save = structuredClone(await service.readForWindow());
 const listed = JSON.parse(models);
 save.providers.push({
@@ -151,21 +184,13 @@ export function saveModelConfiguration(
   apiKey: string,
   models: ProviderModel[] = [{ id: 'chat', requestModel: 'fake-chat', name: 'Chat' }],
 ): SavedProvider {
-  const script = path.join(installation.root, 'save-models.mts');
-  fs.writeFileSync(script, writerScript);
-  const result = spawnSync(tsx, [script, baseUrl, apiKey, JSON.stringify(models)], {
-    cwd: installation.root,
-    env: {
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      HOME: installation.home,
-      VARLO_HOME: installation.stateDir,
-      ...env,
-    },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0)
-    throw new Error(`saving the model configuration failed: ${result.stderr}`);
-  return JSON.parse(result.stdout.trim().split('\n').pop()!) as SavedProvider;
+  return runSettingsScript<SavedProvider>(
+    installation,
+    env,
+    'save-models',
+    { code: saveModelsCode },
+    [baseUrl, apiKey, JSON.stringify(models)],
+  );
 }
 
 /**

@@ -162,6 +162,8 @@ export function wireWindows(
   });
   const tray = new TrayHandle(statusItemTray);
   const sessionsChanged = () => ports.sessionsChanged.get();
+  const botTitleOf = async (sessionId: string) =>
+    (await ports.bots.get().directory.resolveBotAddressBySession(sessionId))?.title;
   const desktop = createDesktopServices(
     unplugged.note<DesktopDeps>(
       'windows.desktop',
@@ -199,16 +201,14 @@ export function wireWindows(
         countDroppedDuplicate: () => sessionsChanged().notifier.metrics.recordDroppedDuplicate(),
         lastAssistantPreview: async (sessionId) =>
           summarizeReplyText(await frame.services.replyPreviews.readLastAssistantText(sessionId)),
-        botName: async (sessionId) =>
-          (await ports.bots.get().directory.resolveBotAddressBySession(sessionId))?.title,
+        botName: botTitleOf,
         broadcastBotDirectoryChanged: () => ports.bots.peek()?.directory.broadcastBotsChanged(),
         claimTrayHint: () => ports.workspace.get().claimTrayHiddenHint(),
         readAssistantName: async () => profileAssistantName(await userProfileStore.read()),
         // A menu built before the bots are wired lists none (a failed read is an empty list).
         trayBots: createTrayBots({
           getCatalog: () => ports.bots.get().store.getCatalog(),
-          resolveBotTitleBySession: async (sessionId) =>
-            (await ports.bots.get().directory.resolveBotAddressBySession(sessionId))?.title,
+          resolveBotTitleBySession: botTitleOf,
           getCategoryConfig: () => ports.assistantCategories.get().service.getConfig(),
         }),
         extensions: {

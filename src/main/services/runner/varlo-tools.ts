@@ -106,11 +106,6 @@ export class VarloToolRegistry implements ToolDisplayRegistry {
     this.builtins = Object.keys(this.guide).map((name) => this.builtinRegistration(name));
   }
 
-  /** The built-ins' names in their fixed order. */
-  builtinNames(): string[] {
-    return Object.keys(this.guide);
-  }
-
   private builtinRegistration(name: string): VarloToolRegistration {
     const entry = this.guide[name] as ToolGuideEntry;
     return {
