@@ -14,6 +14,7 @@ import type { GuestAnswer } from './guestRequests.js';
 import { buildGuestThemeStylesheet, guestBackgroundColor, observeHostTheme } from './guestTheme.js';
 import { answerImagePreviewRequest, createImageGalleryHost } from './imageGallery.js';
 import { workbenchPreviewSurface } from './workbenchPreviewSurface.js';
+import { errorText } from './guestRequests.js';
 
 export interface AttachedGuest {
   name: string;
@@ -28,9 +29,6 @@ export interface GuestGalleryOps {
 
 /** Frames of guests get scripts and forms; their own origin is never the app's. */
 export const GUEST_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /**
  * The guest main attached for `panelId`, detached again when the panel changes or the view goes.

@@ -137,7 +137,8 @@ export async function answerGestureRequest(
   }
 }
 
-const errorText = (error: unknown): string =>
+/** A failure's message for an answer or a notice. */
+export const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
 /** The answer to one request; undefined for a kind that is never answered ("message"). */

@@ -1521,7 +1521,6 @@ function SidebarView(props: SidebarProps): ReactNode {
               className="sidebar__newChat"
               icon={<SquarePen size={14} aria-hidden="true" />}
               label={t(locale, 'sidebar.newChat')}
-              title={t(locale, 'sidebar.newChat')}
               shortcut={newChatKeyCap}
               onClick={() => latest.current.onHome()}
             />

@@ -1,17 +1,15 @@
 /**
  * A full-width sidebar button. Its shortcut's key cap stays out of sight until the pointer is over
- * the button, so the footer reads calmly; the name is the label alone.
+ * the button or the keyboard focus is on it, so the footer reads calmly; the name is the label alone.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Button, Kbd } from '../ui/index.js';
 
 export interface SidebarActionButtonProps {
   icon?: ReactNode;
   label: string;
   shortcut?: string;
-  title?: string;
   className?: string;
-  style?: CSSProperties;
   onClick: () => void;
 }
 
@@ -21,8 +19,6 @@ export function SidebarActionButton(props: SidebarActionButtonProps): ReactNode 
       variant="secondary"
       size="sm"
       className={`sidebarActionButton${props.className ? ` ${props.className}` : ''}`}
-      style={props.style}
-      title={props.title}
       leadingIcon={props.icon}
       onClick={props.onClick}
     >

@@ -141,7 +141,7 @@ export {
   type RailTabButtonProps,
   type RailTabsProps,
 } from './tabs/RailTabs.js';
-export { onTabListKeyDown, tabListStep } from './tabs/tabListKeys.js';
+export { onTabListKeyDown } from './tabs/tabListKeys.js';
 
 // Buttons, switch, window controls and small controls
 export { Button, type ButtonProps, type ButtonVariant } from './controls/Button.js';

@@ -11,6 +11,9 @@ export interface SwitchProps {
   'aria-label'?: string;
 }
 
+const switchClasses = (size: 'md' | 'sm', checked: boolean) =>
+  joinClasses('switch', `switch--${size}`, checked && 'switch--on');
+
 /** On/off control; the owner flips the value. Its click never reaches an enclosing clickable row. */
 export function Switch({
   checked,
@@ -27,7 +30,7 @@ export function Switch({
       aria-checked={checked}
       aria-label={ariaLabel}
       disabled={disabled}
-      className={joinClasses('switch', `switch--${size}`, checked && 'switch--on', className)}
+      className={joinClasses(switchClasses(size, checked), className)}
       onClick={(event: MouseEvent<HTMLButtonElement>) => {
         event.stopPropagation();
         if (!disabled) onChange();
@@ -47,12 +50,7 @@ export function SwitchIndicator({
   return (
     <span
       aria-hidden="true"
-      className={joinClasses(
-        'switch',
-        `switch--${size}`,
-        checked && 'switch--on',
-        disabled && 'switch--disabled',
-      )}
+      className={joinClasses(switchClasses(size, checked), disabled && 'switch--disabled')}
     >
       <span className="switch__knob" />
     </span>

@@ -27,6 +27,7 @@ import {
   RunningSessionDeleteDialog,
 } from '../../session-view/RunningSessionDeleteDialog.js';
 import { SessionMenu } from '../../session-view/SessionMenu.js';
+import { schemaFieldsOf } from '../../toolcase/ContainerActionMenu.js';
 import { ToolcaseSettingsMenuButton } from '../../toolcase/SettingsMenuButton.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { ListRow } from '../../ui/controls/ListRow.js';
@@ -139,11 +140,6 @@ export function ContainerInbox(props: ContainerInboxProps): ReactNode {
   return <Inbox {...props} container={container} visible={visible} />;
 }
 
-function schemaFields(schema: unknown): unknown[] {
-  const fields = (schema as { fields?: unknown } | undefined)?.fields;
-  return Array.isArray(fields) ? fields : [];
-}
-
 /**
  * The container's settings: the mini program's unified menu, else the container's own with the
  * mini program's name as its tooltip; shown when there is one or the schema has fields.
@@ -160,7 +156,7 @@ function ContainerSettingsButton(props: {
     (own && typeof own === 'object'
       ? { ...own, tooltip: own.tooltip ?? container.extensionName }
       : undefined);
-  if (!declaration && schemaFields(container.settingsSchema).length === 0) return null;
+  if (!declaration && schemaFieldsOf(container.settingsSchema).length === 0) return null;
   return (
     <ToolcaseSettingsMenuButton
       locale={props.locale}
@@ -169,7 +165,7 @@ function ContainerSettingsButton(props: {
         displayName: container.extensionName ?? container.minitoolId,
         enabled: container.enabled,
         ...(declaration ? { settingsMenu: declaration as never } : {}),
-        settingsSchema: { fields: schemaFields(container.settingsSchema) } as never,
+        settingsSchema: { fields: schemaFieldsOf(container.settingsSchema) } as never,
       }}
       target={{
         surface: 'container',

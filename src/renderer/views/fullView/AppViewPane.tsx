@@ -13,6 +13,7 @@ import {
 } from '../../guest/attachedGuestFrame.js';
 import { appViewHostCommands } from '../../host/commandGroups.js';
 import { answerFullViewRequest, type FullViewOps } from './fullViewRequests.js';
+import { errorText } from '../../guest/guestRequests.js';
 
 /** The requests of a page that change the view: the stack and the page's title and icon. */
 export type StackOps = Pick<
@@ -50,9 +51,6 @@ export interface AppViewPaneProps {
   onError(text: string): void;
   crashedText: string;
 }
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export function AppViewPane(props: AppViewPaneProps): ReactNode {
   const { levelId, extensionId, panelId } = props;

@@ -37,6 +37,7 @@ import {
 } from './appViewStack.js';
 import { AppViewPane, NestedAppPane, type PaneChannel, type StackOps } from './AppViewPane.js';
 import './miniTool.css';
+import { errorText } from '../../guest/guestRequests.js';
 
 const FilePanelContent = lazy(() => import('../../preview/file/FilePanelContent.js'));
 const DiffPanelContent = lazy(() => import('../../preview/diff/DiffPanelContent.js'));
@@ -59,9 +60,6 @@ function qualifyGuestIcon(extensionId: string, icon: string): string {
   const id = icon.startsWith('ext:') ? icon.slice(4) : '';
   return id && !id.includes('/') ? `ext:${extensionId}/${id}` : icon;
 }
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** A guest-chosen or descriptor icon, qualified for its program; "Puzzle" when it draws nothing. */
 function AppIcon({ extensionId, icon }: { extensionId: string; icon?: string }): ReactNode {

@@ -9,6 +9,7 @@ import {
   parseDiffRequest,
   type DiffRequest,
   type GuestAnswer,
+  errorText,
 } from '../../guest/guestRequests.js';
 import { ROOT_LEVEL } from './appViewStack.js';
 
@@ -47,9 +48,6 @@ const recordOf = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export async function answerFullViewRequest(
   request: { type: string; payload: unknown; userGesture: boolean },
