@@ -92,6 +92,9 @@ describe('the application started for real', { timeout: 90_000 }, () => {
         'quit.tasks.shutdownCanvasWindows',
         'options.flags',
         'runRoad.routes.interaction',
+        'runRoad.sink.warn',
+        'windows.desktop.signals.setDockBadge',
+        'windows.desktop.signals.trayBalloon',
       ]),
     );
     const names = app.logs().map((entry) => entry.name);

@@ -195,6 +195,8 @@ type MenuTarget = MenuWindow & { window: Window };
 
 export interface DesktopServices {
   signals: SessionSignals;
+  /** What the signals and the tray menu were built over, for the empty-port record. */
+  builtOver: { signals: SessionSignalsDeps; trayAssembler: TrayMenuAssemblerDeps };
   unreadMarks: UnreadMarks<WebPage>;
   tray: TrayModel;
   appMenu: AppMenuController<MenuTarget>;
@@ -310,7 +312,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     runningCount: () => runs?.runningSessionCount() ?? 0,
     ...(deps.extensions ? { pushToExtensions: deps.extensions.updateStatus } : {}),
   });
-  const assembleTrayMenu = createTrayMenuAssembler({
+  const trayAssemblerDeps: TrayMenuAssemblerDeps = {
     resolveLocale: resolveAppLocale,
     isOnboardingCompleted: onboardingDone,
     listSessions: () => deps.sessions.listAll(),
@@ -335,7 +337,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       appMenu.reinstallWithStoredFlag();
     },
     queue: queueBadgeRefresh,
-  });
+  };
+  const assembleTrayMenu = createTrayMenuAssembler(trayAssemblerDeps);
 
   // Rebuilds coalesce over 120 ms in the model; the data is always assembled fresh, never patched.
   const trayInstall = {
@@ -350,7 +353,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
   };
   const refreshTrayMenu = (): Promise<void> => tray.refreshMenu();
 
-  const signals: SessionSignals = new SessionSignals({
+  const signalDeps: SessionSignalsDeps = {
     broadcast: (channel, ...args) => {
       for (const window of deps.platform.windows.all()) {
         if (!window.isDestroyed()) window.page.send(channel, ...args);
@@ -389,7 +392,8 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
     platform: deps.platform.app.platform,
     log: logLine,
     ...(deps.writeError ? { writeError: deps.writeError } : {}),
-  });
+  };
+  const signals = new SessionSignals(signalDeps);
 
   // Extension forms bypass the agent runtime, so their wait is announced here as the runner would.
   const formWaitHook = createFormWaitHook({
@@ -512,6 +516,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
 
   return {
     signals,
+    builtOver: { signals: signalDeps, trayAssembler: trayAssemblerDeps },
     unreadMarks,
     tray,
     appMenu,

@@ -53,11 +53,12 @@ import { confirmToolDialog } from '../toolConfirmDialog.js';
 import type { WindowServices } from '../windowServices.js';
 import type { Frame } from './frame.js';
 import type { OptionalMembers } from './unplugged.js';
-import type { Ports } from './ports.js';
+import type { Ports, RoadRunner } from './ports.js';
 import type { SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
 import type { RouteDependencySources } from '../../runs/routeDependencies.js';
 import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
+import type { RunEventSinkServices } from '../../runs/runEventSink.js';
 
 const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
   broadcastAgentEvent: true,
@@ -111,6 +112,22 @@ const ROUTE_SOURCES: OptionalMembers<RouteDependencySources> = {
   backgroundTasks: true,
   pendingQueue: true,
   interaction: 'the interaction routes are registered from the interaction wiring (mainIpc.ts)',
+};
+
+const SINK_SERVICES: OptionalMembers<RunEventSinkServices<RoadRunner>> = {
+  noteReplyPreview: true,
+  sessionRuntime: true,
+  broadcastAgentEvent: true,
+  notifyLinkSession: true,
+  inputStarts: true,
+  wakeup: true,
+  onTurnEnd: true,
+  updateTrayStatus: true,
+  autoTitleForkAfterFirstMessage: true,
+  autoTitleIfNeeded: true,
+  log: "default: the process's log service",
+  now: 'default: the wall clock',
+  warn: 'default: standard error',
 };
 
 // The session runtime's services outside the road (sessions.ts fills most of them).
@@ -361,6 +378,7 @@ export function wireRunRoad(
     inputs.workspaceService.invalidate();
   const runRoad = createRunRoad(frame.unplugged.note('runRoad', runRoadDeps, RUN_ROAD_DEPS));
   frame.unplugged.note('runRoad.routes', runRoad.routeSources, ROUTE_SOURCES);
+  frame.unplugged.note('runRoad.sink', runRoad.sinkServices, SINK_SERVICES);
   disposers.add(runRoad.registries.trackWindows(platform.windows));
   disposers.add(
     startComposerChangeBroadcast(frame.services.composerActions, {

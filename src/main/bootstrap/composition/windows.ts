@@ -4,7 +4,12 @@
  * every session status passes, and the prompts windows answer for the main process.
  */
 import { attachBackgroundCloseBehavior } from '../../services/app/windowLifecycle.js';
-import { serializeTrayMenu, type TrayMenuEntry } from '../../services/app/trayMenu.js';
+import type { SessionSignalsDeps } from '../../services/app/sessionSignals.js';
+import {
+  serializeTrayMenu,
+  type TrayMenuAssemblerDeps,
+  type TrayMenuEntry,
+} from '../../services/app/trayMenu.js';
 import { attachWindowDiagnostics } from '../../services/diagnostics/windowDiagnostics.js';
 import { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { vmpPathsFromArgs } from '../../services/extension/vmpOpen.js';
@@ -60,6 +65,33 @@ const DESKTOP_DEPS: OptionalMembers<DesktopDeps> = {
   readAssistantName: true,
   trayBots: true,
   extensions: true,
+};
+const SIGNAL_DEPS: OptionalMembers<SessionSignalsDeps> = {
+  countDroppedDuplicate: true,
+  scheduleSessionsChanged: true,
+  extensions: true,
+  deriveSessionTitle: true,
+  lastAssistantPreview: true,
+  botName: true,
+  trayBalloon: 'Windows only: the tray balloon stands in for system notices there',
+  tray: true,
+  refreshAppMenu: true,
+  broadcastBotDirectoryChanged: true,
+  claimTrayHint: true,
+  readAssistantName: true,
+  showOrCreateMainWindow: true,
+  setDockBadge: 'macOS only: Linux has no dock badge',
+  platform: true,
+  writeError: 'default: standard error',
+  now: 'default: the wall clock',
+};
+const TRAY_ASSEMBLER_DEPS: OptionalMembers<TrayMenuAssemblerDeps> = {
+  botNamesBySession: true,
+  followedBots: true,
+  lastAssistantPreview: true,
+  quotaBlocks: true,
+  onLocale: true,
+  queue: true,
 };
 const FEEDBACK_DEPS: OptionalMembers<FeedbackDeps> = {
   isOwnDialogPage: true,
@@ -221,6 +253,9 @@ export function wireWindows(
       DESKTOP_DEPS,
     ),
   );
+
+  unplugged.note('windows.desktop.signals', desktop.builtOver.signals, SIGNAL_DEPS);
+  unplugged.note('windows.desktop.trayMenu', desktop.builtOver.trayAssembler, TRAY_ASSEMBLER_DEPS);
 
   function pushTrayMenuToWindows(menu: TrayMenuEntry[]): void {
     const entries = statusItemTray.isRegistered() ? [] : serializeTrayMenu(menu);
