@@ -64,8 +64,6 @@ export interface SkillRequestDeps<Snapshot = unknown> {
   bundled?: BundledSkills;
   /** The choose-a-folder picker; undefined when cancelled. */
   chooseFolder?(): Promise<string | undefined>;
-  /** Window mode after a rescan (onboarding size or normal), when a window shows. */
-  afterRescan?(snapshot: Snapshot): void;
   discovery: SkillDiscoveryDeps;
   /** The global skills folder; default the application's. */
   globalSkillsDir?(): string;
@@ -176,11 +174,8 @@ export class SkillRequests<Snapshot = unknown> {
     return this.refreshed();
   }
 
-  async rescan(): Promise<Snapshot> {
-    const snapshot = await this.deps.rebuildSnapshot();
-    this.deps.afterRescan?.(snapshot);
-    this.deps.broadcastWorkspaceChanged();
-    return snapshot;
+  rescan(): Promise<Snapshot> {
+    return this.refreshed();
   }
 
   async read(id: string): Promise<SkillFile | undefined> {
