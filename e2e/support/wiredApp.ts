@@ -132,6 +132,8 @@ export async function openWiredApp(
     /** `env` reaches the installation's keyring, as the application will. */
     prepare?: (app: AppInstallation, env: Record<string, string>) => void;
     extensions?: string[];
+    /** Added to the application's environment. */
+    env?: Record<string, string>;
   } = {},
 ): Promise<WiredApp> {
   const prepared = await prepareModelInstallation(parts, {
@@ -144,6 +146,7 @@ export async function openWiredApp(
     env: {
       ...prepared.keyring.env,
       VARLO_PAGE_ROOT: requireBuilt(HARNESS_ROOT, 'npm run build:harness'),
+      ...options.env,
     },
   });
   parts.browser = launched.browser;

@@ -98,6 +98,8 @@ function setUp() {
     sessionBotKind: async (sessionId) => (sessionId === 'conv-a' ? 'user' : undefined),
     findDelegationBySession: async (sessionId) =>
       sessionId === 'chan-ab' ? { sessionId, fromSessionId: 'conv-a' } : undefined,
+    channelRecordNow: (sessionId) =>
+      sessionId === 'chan-ab' ? { sessionId, fromSessionId: 'conv-a' } : undefined,
     listDelegations: async () => [{ sessionId: 'chan-ab', fromSessionId: 'conv-a' }],
     publishBotWait: () => false,
     log: { event: (entry) => void logs.push(entry) },
@@ -484,6 +486,7 @@ describe('delegated waits of a hidden channel', () => {
         sessionId === 'chan-ab' ? ADDRESSES[1] : undefined,
       sessionBotKind: async () => 'user',
       findDelegationBySession: async () => undefined,
+      channelRecordNow: () => undefined,
       listDelegations: async () => [{ sessionId: 'chan-ab', fromSessionId: 'conv-a' }],
       publishBotWait: () => false,
     });
@@ -497,5 +500,38 @@ describe('delegated waits of a hidden channel', () => {
     ]);
     expect(other.members.resolveExecutionApprovalOrigin('chan-ab')).toBeUndefined();
     expect(await other.origin('chan-ab')).toBeUndefined();
+  });
+
+  it('relates a channel that never carried a request to the conversation that opened it, up the chain', async () => {
+    const { runtime } = setUp();
+    // conv-a opened chan-1, whose turn opened chan-2; chan-s belongs to a Space.
+    const channels: Record<string, { sessionId: string; fromSessionId?: string; space?: unknown }> =
+      {
+        'chan-1': { sessionId: 'chan-1', fromSessionId: 'conv-a' },
+        'chan-2': { sessionId: 'chan-2', fromSessionId: 'chan-1' },
+        'chan-s': { sessionId: 'chan-s', fromSessionId: 'conv-a', space: { id: 'sp1' } },
+      };
+    const legacy = createBotWaitServices({
+      cards: new InteractionCardManager({ log: { event: () => undefined } }),
+      runtime: { ...runtime, activeBotRequest: () => undefined, listBotRequests: () => [] },
+      runners: () => undefined,
+      liveRunner: () => undefined,
+      listBotAddresses: async () => ADDRESSES,
+      resolveBotAddressBySession: async () => undefined,
+      sessionBotKind: async () => 'user',
+      findDelegationBySession: async (sessionId) => channels[sessionId],
+      channelRecordNow: (sessionId) => channels[sessionId],
+      listDelegations: async () => Object.values(channels),
+      publishBotWait: () => false,
+    });
+    const origins = ['chan-1', 'chan-2', 'chan-s', 'conv-a'].map((sessionId) =>
+      legacy.members.resolveExecutionApprovalOrigin(sessionId),
+    );
+    expect(origins).toEqual(['conv-a', 'conv-a', undefined, undefined]);
+    expect(await legacy.origin('chan-2')).toEqual({ sessionId: 'conv-a' });
+    expect((await legacy.relatedChannels('conv-a')).map((entry) => entry.sessionId)).toEqual([
+      'chan-1',
+      'chan-2',
+    ]);
   });
 });

@@ -52,6 +52,12 @@ export interface BotWaitAddress {
   kind: string;
 }
 
+interface ChannelRecord {
+  sessionId: string;
+  fromSessionId?: string;
+  space?: unknown;
+}
+
 export interface BotWaitServiceDeps {
   cards: InteractionCardManager;
   runtime: BotWaitRuntime;
@@ -66,10 +72,10 @@ export interface BotWaitServiceDeps {
   /** The address kind of the bot owning a session (`resolveSessionBotOwnership`). */
   sessionBotKind(sessionId: string): Promise<string | undefined>;
   findDelegationBySession(sessionId: string): Promise<unknown>;
+  /** The channel record of a session as the bot store last read or wrote it. */
+  channelRecordNow(sessionId: string): ChannelRecord | undefined;
   /** The bot catalogue's channel records. */
-  listDelegations(): Promise<
-    readonly { sessionId: string; fromSessionId?: string; space?: unknown }[]
-  >;
+  listDelegations(): Promise<readonly ChannelRecord[]>;
   /** The extension service's push to a mini tool; false when its host is down or lacks the grant. */
   publishBotWait(minitoolId: string, event: Record<string, unknown>): Promise<boolean> | boolean;
   /** The receipt framing of a wake-up turn; without it a plain notice is queued. */
@@ -119,6 +125,10 @@ export function createBotWaitServices(deps: BotWaitServiceDeps) {
     routeToRouterReview: (cardId, stamp, end) => cards.routeToRouterReview(cardId, stamp, end),
     expireRouterReview: (cardId) => cards.expireRouterReview(cardId),
     originBotKind: (sessionId) => deps.sessionBotKind(sessionId),
+    delegationInitiator: (sessionId) => {
+      const channel = deps.channelRecordNow(sessionId);
+      return channel && channel.space === undefined ? initiatorOf(channel) : undefined;
+    },
     now,
   });
 
@@ -227,26 +237,26 @@ export function createBotWaitServices(deps: BotWaitServiceDeps) {
     ...(deps.log ? { log: deps.log } : {}),
   });
 
-  /** A channel that has carried requests answers to a conversation only while one runs. */
-  const initiatorOf = async (
-    delegation: { sessionId: string; fromSessionId?: string },
-    depth = 0,
-  ): Promise<string | undefined> => {
-    if (runtime.listBotRequests(delegation.sessionId).length > 0) {
-      return coordination().activeRequest(delegation.sessionId)?.fromSessionId;
+  /**
+   * A channel that has carried requests answers to a conversation only while one runs; one that
+   * never did answers to the conversation that opened it, followed up through channels outside a
+   * Space.
+   */
+  function initiatorOf(channel: ChannelRecord, depth = 0): string | undefined {
+    if (runtime.listBotRequests(channel.sessionId).length > 0) {
+      return coordination().activeRequest(channel.sessionId)?.fromSessionId;
     }
-    const from = delegation.fromSessionId;
+    const from = channel.fromSessionId;
     if (!from || depth > 16) return from || undefined;
-    const upstream = (await deps.findDelegationBySession(from)) as
-      { sessionId: string; fromSessionId?: string; space?: unknown } | undefined;
+    const upstream = deps.channelRecordNow(from);
     return upstream && upstream.space === undefined ? initiatorOf(upstream, depth + 1) : from;
-  };
+  }
 
   const botChannelsInitiatedBy = async (sessionId: string): Promise<string[]> => {
     const channels: string[] = [];
     for (const delegation of await deps.listDelegations()) {
       if (delegation.space !== undefined) continue;
-      if ((await initiatorOf(delegation)) === sessionId) channels.push(delegation.sessionId);
+      if (initiatorOf(delegation) === sessionId) channels.push(delegation.sessionId);
     }
     for (const request of runtime.listBotRequests()) {
       if (request.state === 'running' && request.fromSessionId === sessionId) {

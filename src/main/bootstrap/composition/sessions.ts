@@ -108,6 +108,7 @@ export function wireSessions(
     sessionBotKind: async (sessionId) =>
       (await bots().directory.resolveSessionBotOwnership(sessionId)).identity?.address.kind,
     findDelegationBySession: (sessionId) => botStore.findDelegationBySession(sessionId),
+    channelRecordNow: (sessionId) => botStore.channelRecordNow(sessionId),
     listDelegations: async () => (await botStore.getCatalog()).delegations,
     publishBotWait: (minitoolId, event) => extensionService.publishBotWait(minitoolId, event),
     noticeInput: (notice) =>
@@ -117,6 +118,8 @@ export function wireSessions(
     log: logService,
   });
   disposers.add(() => botWaits.dispose());
+  // The store's channel index fills with its first read: a card's initiator is looked up at once.
+  void botStore.getCatalog().catch(() => undefined);
   frame.services.interactionCards.setRunnerResolver(liveRunners);
   // Mini tool sessions: container profiles, wait delegation and the global wait broadcast.
   // Events of a mini tool's own sessions go to its host; bot waits arrive once, through the bot

@@ -286,6 +286,38 @@ describe('changes', () => {
     expect(await target.deleteDelegationBySession('nothing')).toBe(false);
     expect(await target.clearSessionBinding('nothing')).toBe(false);
   });
+
+  it('answers channel records at once as last written or read, an outside edit included', async () => {
+    fs.writeFileSync(
+      file,
+      doc({
+        delegations: [
+          { contextId: 'c0', fromBotId: 'a', toBotId: 'b', sessionId: 's0', updatedAt: 0 },
+        ],
+      }),
+    );
+    const target = store();
+    expect(target.channelRecordNow('s0')).toBeUndefined();
+    await target.getCatalog();
+    expect(target.channelRecordNow('s0')?.contextId).toBe('c0');
+    await target.saveDelegation({
+      contextId: 'c1',
+      fromBotId: 'a',
+      toBotId: 'b',
+      sessionId: 's1',
+      fromSessionId: 'conv',
+      updatedAt: 0,
+    });
+    expect(target.channelRecordNow('s1')?.fromSessionId).toBe('conv');
+    await target.deleteDelegationBySession('s0');
+    expect(target.channelRecordNow('s0')).toBeUndefined();
+
+    const edited: BotCatalog = JSON.parse(fs.readFileSync(file, 'utf8'));
+    edited.delegations = [];
+    fs.writeFileSync(file, JSON.stringify(edited));
+    await target.getCatalog();
+    expect(target.channelRecordNow('s1')).toBeUndefined();
+  });
 });
 
 describe('outside edits', () => {

@@ -264,6 +264,9 @@ export class BotProfileStore implements BotCatalogPort {
   readonly #now: () => number;
   #chain: Promise<unknown> = Promise.resolve();
   #delegationChain: Promise<unknown> = Promise.resolve();
+  /** The channel records by session as last read or written, for callers that cannot wait. */
+  #channels: ReadonlyMap<string, BotDelegation> = new Map();
+  #writes = 0;
 
   constructor(filePath: string = getBotProfilesPath(), options: BotProfileStoreOptions = {}) {
     this.filePath = filePath;
@@ -284,7 +287,23 @@ export class BotProfileStore implements BotCatalogPort {
   }
 
   async getCatalog(): Promise<BotCatalog> {
-    return (await this.#store.read()) ?? emptyCatalog();
+    const writes = this.#writes;
+    const catalog = (await this.#store.read()) ?? emptyCatalog();
+    // A read that a write overtook would put back what the write replaced.
+    if (writes === this.#writes) this.#indexChannels(catalog);
+    return catalog;
+  }
+
+  #indexChannels(catalog: BotCatalog): void {
+    this.#channels = new Map(catalog.delegations.map((entry) => [entry.sessionId, entry]));
+  }
+
+  /**
+   * The session's channel record as of the last read or write of the file (every catalogue read
+   * refreshes it, an outside edit included); nothing before the first read.
+   */
+  channelRecordNow(sessionId: string): BotDelegation | undefined {
+    return this.#channels.get(sessionId);
   }
 
   /**
@@ -294,7 +313,11 @@ export class BotProfileStore implements BotCatalogPort {
   #mutate<R>(change: (catalog: BotCatalog) => { next?: BotCatalog; result: R }): Promise<R> {
     const run = this.#chain.then(async () => {
       const { next, result } = change(await this.getCatalog());
-      if (next) await this.#store.write(next);
+      if (next) {
+        this.#writes += 1;
+        await this.#store.write(next);
+        this.#indexChannels(next);
+      }
       return result;
     });
     this.#chain = run.catch(() => undefined);

@@ -1,0 +1,107 @@
+/**
+ * Waits of a hidden bot channel reach the conversation that opened it: the channel's permission
+ * card raises the initiator's notice, and a click on the notice's action opens the initiator.
+ * Real main process and agent core, a fake model server on 127.0.0.1, a stand-in `notify-send`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
+import { SUPPORTED_LOCALES, t } from '../src/i18n/index.js';
+import { fakeNotifier } from './support/fakeNotifier.js';
+import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
+import { callBridge, openWiredApp, runFromPage, until } from './support/wiredApp.js';
+
+const parts = runPartsPerTest();
+
+beforeAll(ensureCoreBuilt, 120_000);
+
+const answer = (text: string): FakeReply => ({ steps: [{ type: 'text', text }] });
+const WAIT_TITLES = SUPPORTED_LOCALES.map((locale) =>
+  t(locale, 'session.notify.wait.permission.title'),
+);
+
+describe.skipIf(!keyringAvailable)('the waits of a hidden bot channel', () => {
+  it(
+    "tell the conversation that opened the channel, whose notice's action opens it",
+    { timeout: 180_000 },
+    async () => {
+      const notifier = fakeNotifier(WAIT_TITLES);
+      try {
+        const { app, page, project } = await openWiredApp(parts, {
+          replies: [
+            answer('Asked Bob.'),
+            answer('Bob here.'),
+            {
+              steps: [
+                {
+                  type: 'toolCall',
+                  id: 'call-push',
+                  name: 'Bash',
+                  arguments: { command: 'git push' },
+                },
+              ],
+            },
+          ],
+          env: { PATH: `${notifier.bin}:${process.env.PATH ?? ''}` },
+        });
+        const origin = await runFromPage(page, { prompt: 'Ask Bob', projectPath: project });
+        const channel = await runFromPage(page, { prompt: 'Hello', projectPath: project });
+        expect([origin.error, channel.error]).toEqual([null, null]);
+
+        const created = (await callBridge(page, 'createBot', { title: 'Bob' })).value as {
+          id?: string;
+          bot?: { id: string };
+        };
+        const bob = created.bot?.id ?? created.id;
+        expect(bob).toEqual(expect.any(String));
+        // The channel record as a delegation before request records leaves it, outside the app.
+        const catalogFile = path.join(app.stateDir, 'state', 'bots.json');
+        const catalog = JSON.parse(fs.readFileSync(catalogFile, 'utf8')) as {
+          delegations?: unknown[];
+        };
+        catalog.delegations = [
+          {
+            contextId: 'dm:varlo:bob',
+            fromBotId: 'varlo',
+            toBotId: bob,
+            sessionId: channel.sessionId,
+            fromSessionId: origin.sessionId,
+            updatedAt: Date.now(),
+          },
+        ];
+        fs.writeFileSync(catalogFile, JSON.stringify(catalog));
+        // The next read of the catalogue sees the edit.
+        expect(await callBridge(page, 'listBots')).not.toHaveProperty('error');
+
+        await page.evaluate(() => {
+          const scope = window as unknown as {
+            uris: unknown[];
+            varlo: { onOpenUri(handler: (uri: unknown) => void): unknown };
+          };
+          scope.uris = [];
+          scope.varlo.onOpenUri((uri) => scope.uris.push(uri));
+        });
+        void runFromPage(page, {
+          prompt: 'Push it',
+          projectPath: project,
+          sessionId: channel.sessionId,
+          resumeSession: true,
+        }).catch(() => undefined);
+        await expect
+          .poll(
+            () =>
+              notifier.shown().find((args) => WAIT_TITLES.some((title) => args.includes(title))),
+            until,
+          )
+          .toEqual(expect.arrayContaining(['--action=default=Open', '--wait']));
+        await expect
+          .poll(() => page.evaluate(() => (window as unknown as { uris: unknown[] }).uris), until)
+          .toEqual([expect.objectContaining({ action: 'open', id: origin.sessionId })]);
+      } finally {
+        notifier.remove();
+      }
+    },
+  );
+});
