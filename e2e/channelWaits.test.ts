@@ -1,6 +1,7 @@
 /**
  * Waits of a hidden bot channel reach the conversation that opened it: the channel's permission
- * card raises the initiator's notice, and a click on the notice's action opens the initiator.
+ * card raises the initiator's notice, and a click on the notice's action opens the initiator; when
+ * the initiator is a mini tool's session, the mini tool is told of the wait.
  * Real main process and agent core, a fake model server on 127.0.0.1, a stand-in `notify-send`.
  */
 import fs from 'node:fs';
@@ -11,7 +12,16 @@ import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.j
 import { SUPPORTED_LOCALES, t } from '../src/i18n/index.js';
 import { fakeNotifier } from './support/fakeNotifier.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
-import { callBridge, openWiredApp, runFromPage, until } from './support/wiredApp.js';
+import {
+  answeringSource,
+  askExtension,
+  callBridge,
+  installExtension,
+  linesOf,
+  openWiredApp,
+  runFromPage,
+  until,
+} from './support/wiredApp.js';
 
 const parts = runPartsPerTest();
 
@@ -104,4 +114,85 @@ describe.skipIf(!keyringAvailable)('the waits of a hidden bot channel', () => {
       }
     },
   );
+
+  it('tell the mini tool whose session delegated the work', { timeout: 180_000 }, async () => {
+    // Bob's instructions mark his channel's requests, so the two conversations' scripts never race.
+    const marker = 'Bob keeps the harbour log';
+    const access = { sessions: true, sessionInteractions: true, botInteractions: true };
+    let folder = '';
+    const { page } = await openWiredApp(parts, {
+      replies: [
+        {
+          steps: [
+            {
+              type: 'toolCall',
+              id: 'call-send',
+              name: 'Bot',
+              arguments: { action: 'send', to: 'Bob', message: 'Push the branch' },
+            },
+          ],
+        },
+        answer('Asked Bob.'),
+        answer('Noted.'),
+        answer('Noted.'),
+      ],
+      routes: [
+        {
+          matches: (body) => JSON.stringify(body).includes(marker),
+          replies: [
+            {
+              steps: [
+                {
+                  type: 'toolCall',
+                  id: 'call-push',
+                  name: 'Bash',
+                  arguments: { command: 'git push' },
+                },
+              ],
+            },
+          ],
+        },
+      ],
+      extensions: ['fixture.desk'],
+      prepare: (app) => {
+        folder = installExtension(app, {
+          id: 'fixture.desk',
+          manifest: {
+            permissions: access,
+            contributes: {
+              sessionContainers: [{ id: 'desk', title: 'Desk', mode: 'assistant' }],
+            },
+          },
+          granted: access,
+          source: answeringSource(`async (ctx, { prompt }) => {
+  const events = new URL('./events.jsonl', import.meta.url);
+  ctx.sessions.onDidReceiveEvent((event) => fs.appendFileSync(events, JSON.stringify(event) + '\\n'));
+  const session = await ctx.sessions.create({ containerId: 'desk' });
+  await ctx.sessions.send(session.sessionId, { prompt });
+  return session.sessionId;
+}`),
+        });
+      },
+    });
+    expect(
+      await callBridge(page, 'createBot', { title: 'Bob', instructions: marker }),
+    ).not.toHaveProperty('error');
+    const origin = await askExtension(folder, { prompt: 'Ask Bob to push the branch' });
+    await expect
+      .poll(
+        () => linesOf(folder, 'events.jsonl').find((event) => event.type === 'bot.waiting'),
+        until,
+      )
+      .toMatchObject({
+        sessionId: origin,
+        originSessionId: origin,
+        channelSessionId: expect.any(String),
+        wait: expect.objectContaining({
+          kind: 'permission',
+          toolName: 'Bash',
+          requestId: 'call-push',
+          actor: expect.objectContaining({ title: 'Bob' }),
+        }),
+      });
+  });
 });

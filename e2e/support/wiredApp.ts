@@ -8,7 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { FakeReply } from '../../packages/alvex/test/support/fakeModelServer.js';
+import type {
+  FakeModelServerOptions,
+  FakeReply,
+} from '../../packages/alvex/test/support/fakeModelServer.js';
 import type { AppInstallation } from '../../src/main/bootstrap/testing/appProcess.js';
 import { HARNESS_ROOT, requireBuilt } from '../../test/support/windowPages.js';
 import { bridgedPage, launchApp } from './appPage.js';
@@ -129,6 +132,8 @@ export async function openWiredApp(
   parts: RunParts,
   options: {
     replies?: FakeReply[];
+    /** Replies by request (the fake model server's `routes`). */
+    routes?: FakeModelServerOptions['routes'];
     /** `env` reaches the installation's keyring, as the application will. */
     prepare?: (app: AppInstallation, env: Record<string, string>) => void;
     extensions?: string[];
@@ -137,7 +142,10 @@ export async function openWiredApp(
   } = {},
 ): Promise<WiredApp> {
   const prepared = await prepareModelInstallation(parts, {
-    server: { replies: options.replies ?? [] },
+    server: {
+      replies: options.replies ?? [],
+      ...(options.routes ? { routes: options.routes } : {}),
+    },
   });
   const project = path.join(prepared.app.root, 'project');
   fs.mkdirSync(project);

@@ -86,6 +86,12 @@ export interface RecordedRequest {
 
 export interface FakeModelServerOptions {
   replies?: FakeReply[];
+  /**
+   * Scripts by request: a request whose parsed body the first matching route accepts takes its
+   * reply from that route's own queue, any other from `replies` (two runs at once, e.g. a
+   * conversation and the channel it delegated to, each get their own script).
+   */
+  routes?: Array<{ matches: (body: unknown) => boolean; replies: FakeReply[] }>;
   /** Called with the absolute index of each delta event written (text, thinking, tool input). */
   onDeltaSent?: (index: number) => void;
   /**
@@ -125,6 +131,10 @@ export async function startFakeModelServer(
   options: FakeModelServerOptions = {},
 ): Promise<FakeModelServer> {
   const queue: FakeReply[] = [...(options.replies ?? [])];
+  const routes = (options.routes ?? []).map((route) => ({
+    matches: route.matches,
+    queue: [...route.replies],
+  }));
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const waiters: Array<{ count: number; resolve: (r: RecordedRequest[]) => void }> = [];
@@ -182,7 +192,7 @@ export async function startFakeModelServer(
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    const reply = queue.shift();
+    const reply = (routes.find((route) => route.matches(body))?.queue ?? queue).shift();
     if (!reply) {
       sendError(res, api, { status: 500, message: 'fake model server: no scripted reply' });
       return;
