@@ -7,7 +7,8 @@
  * Every change reads, builds a new value and writes on one serial chain: two overlapping changes
  * (of different bots, or a favourite and a rename) both survive. At 200 user bots a create is
  * refused, and a 201st favourite too, before anything is written; the built-in record is kept by
- * every read whatever the count, so seeding it never pushes a user bot out.
+ * every read whatever the count, so seeding it never pushes a user bot out. The channel records
+ * are also indexed as last read or written (`channelRecordNow`), for callers that cannot wait.
  */
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
