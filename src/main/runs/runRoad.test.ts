@@ -10,7 +10,9 @@ import { FakeShell } from '../../platform/testing/fakeShell.js';
 import { MemoryUnreadStore } from '../services/app/testSupport.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
-import { memoryStore } from '../services/memory/memoryStore.js';
+import { MemoryStore } from '../services/memory/memoryStore.js';
+import { UserProfileStore } from '../services/identity/userProfileStore.js';
+import { SpaceStore } from '../services/workspace/spaceStore.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
@@ -55,7 +57,7 @@ beforeAll(() => {
 afterAll(() => resetAppConfigForTests());
 
 let disposers: Array<() => void> = [];
-const memory = new MemoryDistiller({ store: memoryStore });
+const memory = new MemoryDistiller({ store: new MemoryStore() });
 const systemPrompt = new SystemPromptBuilder();
 const extensionTools = new ExtensionToolRegistry();
 const toolRegistry = testToolRegistry({ extensions: extensionTools });
@@ -131,6 +133,8 @@ function road(
     prefixShapes: new PrefixShapeStore(),
     systemPrompt,
     tools: toolRegistry,
+    profiles: new UserProfileStore(),
+    spaces: new SpaceStore(),
     directoryConfig,
     runTables,
     suggestions: { get: async () => undefined },
@@ -378,6 +382,7 @@ describe('the run road as composed', () => {
         runTables,
         cards: new InteractionCardManager({ log: { event: () => undefined } }),
         backgroundTasks: new BackgroundTaskManager(),
+        profiles: new UserProfileStore(),
       })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);

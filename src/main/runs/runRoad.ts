@@ -17,7 +17,7 @@ import type { LogEventInput } from '../services/logging/logService.js';
 import { logService } from '../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import type { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
-import { spaceStore } from '../services/workspace/spaceStore.js';
+import type { SpaceStore } from '../services/workspace/spaceStore.js';
 import { listUsableSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import type { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import {
@@ -231,6 +231,10 @@ export interface RunRoadDeps {
   systemPrompt: SystemPromptBuilder;
   /** The application tools every run offers. */
   tools: VarloToolRegistry;
+  /** The user's profile, which decides whether a first run brings the bootstrap message. */
+  profiles: RunDriverInputs['profiles'];
+  /** The Space index a run and a cold compaction find their Space in. */
+  spaces: Pick<SpaceStore, 'listSpaces'>;
   /** The reply suggestions a window reads for a session. */
   suggestions: RunRoutesDeps<RoadRunner>['suggestions'];
   /** The deliverables of each session's turns. */
@@ -542,7 +546,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       listUsableSkills: async (input) => usableSkillsFor(deps.skillDiscovery, input),
       // A run's Space, with its folder and rules file, as the store holds it.
       findSpace: async (agentHome, spaceId) => {
-        const space = (await spaceStore.listSpaces(agentHome)).find(
+        const space = (await deps.spaces.listSpaces(agentHome)).find(
           (entry) => entry.id === spaceId,
         );
         if (!space) return undefined;
@@ -643,7 +647,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     getAgentHomeDir: deps.getAgentHomeDir,
     listUsableSkills: async (input) => usableSkillsFor(deps.skillDiscovery, input),
     // A cold compaction of a Space's session finds its Space here, and a bot's its identity.
-    readSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+    readSpaces: (agentHome) => deps.spaces.listSpaces(agentHome),
     ...(deps.bots
       ? {
           resolveBotRunContext: (sessionId: string, input: { agentHome: string }) =>

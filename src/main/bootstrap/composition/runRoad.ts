@@ -181,6 +181,8 @@ export function wireRunRoad(
     composerDrafts: frame.services.composerDrafts,
     systemPrompt: frame.services.systemPrompt,
     tools: frame.services.toolRegistry,
+    profiles: frame.services.userProfileStore,
+    spaces: frame.services.spaceStore,
     suggestions: frame.services.sessionSuggestions,
     deliveries: frame.services.sessionDeliveries,
     cloudAdmission: frame.services.cloudAdmission,

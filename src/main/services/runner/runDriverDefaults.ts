@@ -20,6 +20,7 @@ import { preferredLanguages } from '../../../platform/app/systemLocale.js';
 import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
 import { parseRunModelSnapshot } from '../model/runSnapshot.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
+import type { UserProfile } from '../identity/userProfile.js';
 import { recordSessionSearchSources } from '../session/searchSources.js';
 import { piSessionStore } from '../session/store.js';
 import {
@@ -105,7 +106,8 @@ async function resolveCwd(
 export function defaultPreparationPorts({
   systemPrompt,
   directoryConfig,
-}: Pick<RunDriverInputs, 'systemPrompt' | 'directoryConfig'>): RunPreparationPorts {
+  profiles,
+}: Pick<RunDriverInputs, 'systemPrompt' | 'directoryConfig' | 'profiles'>): RunPreparationPorts {
   return {
     parseSnapshot: parseRunModelSnapshot,
     ensureRipgrepAvailable,
@@ -130,7 +132,7 @@ export function defaultPreparationPorts({
     resolveSession: (cwd, request) =>
       resolveRunSession(defaultSessionResolutionPorts(), cwd, request),
     prepareBootstrapMessage: (request, agentHome, locale) =>
-      prepareBootstrapMessage(defaultBootstrapPorts(), request, agentHome, locale),
+      prepareBootstrapMessage(defaultBootstrapPorts(profiles), request, agentHome, locale),
     getSessionPath: (sessionId, cwd) => piSessionStore.getSessionPath(sessionId, cwd),
     getPiHomeDir,
     ensurePiTmpDir: async () => {
@@ -210,6 +212,8 @@ export interface RunDriverInputs {
   cards: RunnerCardPort & Pick<InteractionCardManager, 'clear' | 'markBackground'>;
   /** The runs' background commands and their logs. */
   backgroundTasks: BackgroundTaskManager;
+  /** The user's profile, which decides whether a first run brings the bootstrap message. */
+  profiles: { read(): Promise<UserProfile | null> };
 }
 
 /** The runner's own services. */
