@@ -116,6 +116,11 @@ describe('a bot-to-bot send through the run start', () => {
       cards: new InteractionCardManager(),
       backgroundTasks: new BackgroundTaskManager(),
       profiles: new UserProfileStore(),
+      toolTable: {
+        buildVarloRemoteToolDefsForRun: () => [],
+        activateDynamicToolsForRun: async () => false,
+      },
+      hasActiveExtensionFlow: () => false,
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

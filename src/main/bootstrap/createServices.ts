@@ -36,7 +36,10 @@ import {
   WrittenFileLedger,
   writtenFileLedgerPath,
 } from '../services/runner/permissions/writtenFileLedger.js';
+import { agentCoreClientOwner } from '../services/runner/agentCoreClient.js';
+import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
 import { createRunTables, type RunTables } from '../services/runner/runnerServices.js';
+import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
 import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
@@ -111,6 +114,8 @@ export interface CoreServices {
   directoryConfig: DirectoryConfigStore;
   /** The live attempts, their frozen requests and cloud identities. */
   runTables: RunTables;
+  /** The tools each run declares (the question tool first) and their pushes to the core. */
+  runToolTable: ReturnType<typeof createRunToolTable>;
   /** The questions, permissions and forms the runs wait on, one table for every window. */
   interactionCards: InteractionCardManager;
   /** The runs' background commands, their logs and outcomes. */
@@ -163,6 +168,14 @@ export function createServices(locale: () => Locale): CoreServices {
       }),
     }),
   });
+  const runTables = createRunTables();
+  const runToolTable = createRunToolTable({
+    table: runTables.activeRuns,
+    registry: toolRegistry,
+    onExtensionToolsChanged: (listener) => extensionTools.onExtensionToolsChanged(listener),
+    currentClient: () => agentCoreClientOwner.current() as ToolPushClient | undefined,
+    buildAskUserQuestionDef,
+  });
   return {
     appDatabase,
     localStore,
@@ -201,7 +214,8 @@ export function createServices(locale: () => Locale): CoreServices {
     }),
     extensionTools,
     toolRegistry,
-    runTables: createRunTables(),
+    runTables,
+    runToolTable,
     interactionCards: new InteractionCardManager(),
     backgroundTasks,
     directoryConfig: new DirectoryConfigStore({

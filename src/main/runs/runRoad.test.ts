@@ -25,7 +25,9 @@ import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
-import { createRunTables } from '../services/runner/runnerServices.js';
+import { createRunTables, noRunnerClient } from '../services/runner/runnerServices.js';
+import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
+import { createRunToolTable } from '../services/runner/runToolTablePush.js';
 import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import {
   WrittenFileLedger,
@@ -40,7 +42,7 @@ import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { testProvider, testSettings } from '../services/session/admissionTestSupport.js';
 import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
-import { connectRunTools, createRunRoad } from './runRoad.js';
+import { createRunRoad } from './runRoad.js';
 import type { CompactionWorkContextDeps } from './compactionWorkContext.js';
 import { createRunEventSink } from './runEventSink.js';
 import { envelope, openWindow, testSessionSignals } from './runTestSupport.js';
@@ -65,6 +67,13 @@ const directoryConfig = new DirectoryConfigStore({
   ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
 });
 const runTables = createRunTables();
+const toolTable = createRunToolTable({
+  table: runTables.activeRuns,
+  registry: toolRegistry,
+  onExtensionToolsChanged: (listener) => extensionTools.onExtensionToolsChanged(listener),
+  currentClient: () => undefined,
+  buildAskUserQuestionDef,
+});
 afterEach(() => {
   for (const dispose of disposers.reverse()) dispose();
   disposers = [];
@@ -135,6 +144,9 @@ function road(
     tools: toolRegistry,
     profiles: new UserProfileStore(),
     spaces: new SpaceStore(),
+    toolTable,
+    hasActiveExtensionFlow: () => false,
+    runnerClient: noRunnerClient,
     directoryConfig,
     runTables,
     suggestions: { get: async () => undefined },
@@ -370,31 +382,25 @@ describe('the run road as composed', () => {
     expect(await context('plain-session')).toBeUndefined();
   });
 
-  it('the run tool table offers the question tool while connected, nothing after', () => {
-    const tools = () =>
-      createRunDriverDeps({
-        composerActions: new ComposerActionServiceImpl(),
-        memory,
-        prefixShapes: new PrefixShapeStore(),
-        systemPrompt,
-        tools: toolRegistry,
-        directoryConfig,
-        runTables,
-        cards: new InteractionCardManager({ log: { event: () => undefined } }),
-        backgroundTasks: new BackgroundTaskManager(),
-        profiles: new UserProfileStore(),
-      })
-        .bindings.toolsForRun('run-x')
-        .map((tool) => tool.name);
-    const disconnect = connectRunTools({
+  it('every run of the driver deps declares the question tool first, from the one tool table', () => {
+    const deps = createRunDriverDeps({
+      composerActions: new ComposerActionServiceImpl(),
+      memory,
+      prefixShapes: new PrefixShapeStore(),
       systemPrompt,
       tools: toolRegistry,
-      extensionTools,
-      activeRuns: runTables.activeRuns,
-      currentClient: () => undefined,
+      directoryConfig,
+      runTables,
+      cards: new InteractionCardManager({ log: { event: () => undefined } }),
+      backgroundTasks: new BackgroundTaskManager(),
+      profiles: new UserProfileStore(),
+      toolTable,
+      hasActiveExtensionFlow: () => false,
     });
-    expect(tools()).toContain('AskUserQuestion');
-    disconnect();
-    expect(tools()).toEqual([]);
+    const names = deps.bindings.toolsForRun('run-x').map((tool) => tool.name);
+    expect(names[0]).toBe('AskUserQuestion');
+    expect(names).toEqual(
+      toolTable.buildVarloRemoteToolDefsForRun('run-x').map((tool) => tool.name),
+    );
   });
 });

@@ -21,7 +21,15 @@ import {
 } from '../../services/interaction/interactionWiring.js';
 import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../../services/model/config.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
-import { setWaitDelegationResolver } from '../../services/runner/runnerServices.js';
+import { agentCoreClientOwner, restartPiClient } from '../../services/runner/agentCoreClient.js';
+import {
+  createRuntimeRecovery,
+  noRunnerClient,
+  setWaitDelegationResolver,
+  wireRuntimeRecovery,
+  type RunnerClientPort,
+  type RunnerCoreClient,
+} from '../../services/runner/runnerServices.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
@@ -155,6 +163,7 @@ export function wireRunRoad(
     | 'usageStatistics'
     | 'extensionData'
     | 'sessionMutations'
+    | 'oauthBroker'
   >,
   inputs: {
     windowServices: WindowServices;
@@ -172,6 +181,15 @@ export function wireRunRoad(
   const { sessionScope, sessionsChanged } = sessions;
   const bots = () => ports.bots.get();
   const automation = () => ports.automation.get();
+  // A test's own agent core is not the process's client: its shells and restarts are its own.
+  const runnerClient: RunnerClientPort<RunnerCoreClient> = frame.options.agentCore
+    ? noRunnerClient
+    : {
+        current: () => agentCoreClientOwner.current() as RunnerCoreClient | undefined,
+        restart: (reason) => restartPiClient(reason),
+      };
+  // A timed-out session request asks the recovery before the core is restarted.
+  wireRuntimeRecovery(piSessionStore, createRuntimeRecovery({ client: runnerClient }));
   const runRoadDeps: RunRoadDeps = {
     cards: frame.services.interactionCards,
     backgroundTasks: frame.services.backgroundTasks,
@@ -183,6 +201,9 @@ export function wireRunRoad(
     tools: frame.services.toolRegistry,
     profiles: frame.services.userProfileStore,
     spaces: frame.services.spaceStore,
+    toolTable: frame.services.runToolTable,
+    hasActiveExtensionFlow: (id) => ports.oauthBroker.peek()?.hasActiveExtensionFlow(id) === true,
+    runnerClient,
     suggestions: frame.services.sessionSuggestions,
     deliveries: frame.services.sessionDeliveries,
     cloudAdmission: frame.services.cloudAdmission,
@@ -437,8 +458,6 @@ export function connectRunRoad(
     connectRunTools({
       systemPrompt: frame.services.systemPrompt,
       tools: frame.services.toolRegistry,
-      extensionTools: frame.services.extensionTools,
-      activeRuns: frame.services.runTables.activeRuns,
     }),
   );
   disposers.add(
