@@ -60,96 +60,10 @@ import { unreadRouteMembers, type DesktopServices } from '../desktopServices.js'
 import { confirmToolDialog } from '../toolConfirmDialog.js';
 import type { WindowServices } from '../windowServices.js';
 import type { Frame } from './frame.js';
-import type { OptionalMembers } from './unplugged.js';
+import { ROUTE_SOURCES, RUN_ROAD_DEPS, RUNTIME_PORTS } from './runRoadMembers.js';
 import type { Ports } from './ports.js';
 import type { SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
-import type { RouteDependencySources } from '../../runs/routeDependencies.js';
-import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
-
-const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
-  broadcastAgentEvent: true,
-  recordLiveUsage: true,
-  submitAudit: true,
-  workspaceGuard: true,
-  scheduleSessionsChanged: true,
-  runDirectoryMigrations: true,
-  ensureForkReady: true,
-  resolveCanonicalScope: true,
-  updateTrayStatus: true,
-  runtimePorts: true,
-  bots: true,
-  confirmToolDialog: true,
-  applySettings: true,
-  backgrounds: true,
-  automationToolPort: true,
-  statusPublisher: true,
-  assertSessionTranscriptMutable: true,
-  isSessionUnread: true,
-  updateDockBadge: true,
-  extensionDeliveries: true,
-  lastFocusedMainWindowId: true,
-  sessionsWithPendingCards: true,
-  countDroppedDuplicate: true,
-  routes: true,
-  onForcedTerminal: true,
-  pendingConfirms: "the run road's own bridge to its composer surfaces is the default",
-  driverDeps: "the run drivers' defaults (runDriverDefaults.ts) over the run road's inputs",
-  log: "the process's log service is the default",
-};
-const ROUTE_SOURCES: OptionalMembers<RouteDependencySources> = {
-  unread: true,
-  starter: true,
-  followUps: true,
-  editResend: true,
-  attach: true,
-  views: true,
-  answers: true,
-  agentConfig: true,
-  stop: true,
-  sideChats: true,
-  sessionList: true,
-  getSessionReplyPreviews: true,
-  mutations: true,
-  getPiSessionToolResult: true,
-  suggestions: true,
-  deliveries: true,
-  botSends: true,
-  compaction: true,
-  backgroundTasks: true,
-  pendingQueue: true,
-  interaction: 'the interaction routes are registered from the interaction wiring (mainIpc.ts)',
-};
-
-// The session runtime's services outside the road (sessions.ts fills most of them).
-const RUNTIME_PORTS: OptionalMembers<RuntimeExternalPorts> = {
-  listRecentSessions: "default: the session store's list",
-  getPiSessionMessages: "default: the agent core's transcript read",
-  getSessionOrigin: true,
-  getActiveSessionModel:
-    'no window reports its focused composer model to main; a queued turn takes the session, recent or default model',
-  getContainerModel: "default: the session descriptors' container model",
-  hasOAuthCredential: true,
-  notePendingPreview: "default: the road's own reply preview",
-  resetReplyPreview: 'default: the reply preview store',
-  deleteDeliverables: 'default: the deliveries store',
-  adoptComposerAttachments:
-    'a queued turn keeps the attachments as the composer stored them; nothing adopts them elsewhere',
-  invalidateWorkspaceSnapshot: true,
-  listSpaces: true,
-  attachSpaceSession: true,
-  resolveContainerAgentProfile: true,
-  resolveBotAddressBySession: true,
-  botRequests: true,
-  notifyLinkSession: true,
-  broadcastInteractionWait: true,
-  extensionName: true,
-  canDelegateWaits: true,
-  resolveAutomationTaskIdForSession: true,
-  respondAsMinitool: true,
-  refreshCardViews: true,
-  openLink: true,
-};
 
 export function wireRunRoad(
   frame: Frame,
