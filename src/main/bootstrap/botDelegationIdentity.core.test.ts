@@ -121,6 +121,7 @@ describe('a bot-to-bot send through the run start', () => {
         activateDynamicToolsForRun: async () => false,
       },
       hasActiveExtensionFlow: () => false,
+      waitDelegation: () => false,
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

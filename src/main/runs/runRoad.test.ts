@@ -396,6 +396,7 @@ describe('the run road as composed', () => {
       profiles: new UserProfileStore(),
       toolTable,
       hasActiveExtensionFlow: () => false,
+      waitDelegation: () => false,
     });
     const names = deps.bindings.toolsForRun('run-x').map((tool) => tool.name);
     expect(names[0]).toBe('AskUserQuestion');

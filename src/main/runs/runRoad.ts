@@ -472,7 +472,11 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   };
 
   // Built once: every runner of the road, and each cold compaction's, shares these ports.
-  const ownDriverDeps = createRunDriverDeps(deps);
+  // The runtime waits are built below; a run asks them only after the road exists.
+  const ownDriverDeps = createRunDriverDeps({
+    ...deps,
+    waitDelegation: (sessionId) => connection.waits.resolveWaitDelegation(sessionId),
+  });
   const driverDeps = deps.driverDeps ?? ownDriverDeps;
   const starter = new RunStarter({
     registries,

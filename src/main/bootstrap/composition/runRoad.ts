@@ -25,7 +25,6 @@ import { agentCoreClientOwner, restartPiClient } from '../../services/runner/age
 import {
   createRuntimeRecovery,
   noRunnerClient,
-  setWaitDelegationResolver,
   wireRuntimeRecovery,
   type RunnerClientPort,
   type RunnerCoreClient,
@@ -318,7 +317,6 @@ export function wireRunRoad(
         void runRoad.registries.broadcastToWindows('session:pending-changed', sessionId),
     ),
   );
-  setWaitDelegationResolver((sessionId) => runRoad.runtimeWaits.resolveWaitDelegation(sessionId));
   disposers.add(
     frame.services.interactionCards.onWaitChange((change) =>
       runRoad.runtimeWaits.onWaitChange(change),

@@ -64,6 +64,7 @@ import {
   extractPdfText,
   resolveWaitDelegation,
   type RunTables,
+  type WaitDelegationResolver,
 } from './runnerServices.js';
 import {
   defaultRunnerInteractionDeps,
@@ -206,6 +207,8 @@ export interface RunDriverInputs {
   toolTable: RunDriverToolTable;
   /** Whether an extension's OAuth flow is open, which holds its tool call's timer. */
   hasActiveExtensionFlow(extensionId: string): boolean;
+  /** Whether the mini tool owning a background session took its waits over. */
+  waitDelegation: WaitDelegationResolver;
 }
 
 /** The runner's own services. */
@@ -218,6 +221,7 @@ export function defaultRunnerServices({
   cards,
   backgroundTasks,
   toolTable,
+  waitDelegation,
 }: RunDriverInputs): RunnerServicePorts {
   return {
     currentClient: () => agentCoreClientOwner.current(),
@@ -255,7 +259,7 @@ export function defaultRunnerServices({
       buildTurnEnvironmentBlock(turnPolicy(policy), directories),
     background: backgroundTasks,
     toolTimeoutBaseMs: (toolName) => tools.getToolTimeoutBaseMs(toolName),
-    resolveWaitDelegation,
+    resolveWaitDelegation: (sessionId) => resolveWaitDelegation(waitDelegation, sessionId),
     sessionResolution: defaultSessionResolutionPorts(),
     compactionWorkContext: {
       getAgentHomeDir: (varloHomeDir) => getAgentHomeDir(varloHomeDir),

@@ -172,18 +172,14 @@ export function isMinitoolToolDef(
 
 export type WaitDelegationResolver = (sessionId: string) => unknown;
 
-let waitDelegationResolver: WaitDelegationResolver | undefined;
-
-/** The composition root installs one at start-up; a later call replaces it. */
-export function setWaitDelegationResolver(resolver: WaitDelegationResolver | undefined): void {
-  waitDelegationResolver = resolver;
-}
-
 /** Fails closed: anything but exactly true keeps the background degradation. */
-export function resolveWaitDelegation(sessionId: string): boolean {
-  if (!waitDelegationResolver) return false;
+export function resolveWaitDelegation(
+  resolver: WaitDelegationResolver | undefined,
+  sessionId: string,
+): boolean {
+  if (!resolver) return false;
   try {
-    return waitDelegationResolver(sessionId) === true;
+    return resolver(sessionId) === true;
   } catch {
     return false;
   }
