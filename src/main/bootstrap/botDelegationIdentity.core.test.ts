@@ -29,7 +29,7 @@ import {
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
-import { memoryStore } from '../services/memory/memoryStore.js';
+import { MemoryStore } from '../services/memory/memoryStore.js';
 import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { UserProfileStore } from '../services/identity/userProfileStore.js';
@@ -105,7 +105,7 @@ describe('a bot-to-bot send through the run start', () => {
     // The run start as the run road composes it, with the real prompt builder over the core.
     const buildPrompt = createRunDriverDeps({
       composerActions: new ComposerActionServiceImpl(),
-      memory: new MemoryDistiller({ store: memoryStore }),
+      memory: new MemoryDistiller({ store: new MemoryStore() }),
       prefixShapes: new PrefixShapeStore(),
       systemPrompt: new SystemPromptBuilder(),
       tools: testToolRegistry(),
@@ -115,6 +115,13 @@ describe('a bot-to-bot send through the run start', () => {
       runTables: createRunTables(),
       cards: new InteractionCardManager(),
       backgroundTasks: new BackgroundTaskManager(),
+      profiles: new UserProfileStore(),
+      toolTable: {
+        buildVarloRemoteToolDefsForRun: () => [],
+        activateDynamicToolsForRun: async () => false,
+      },
+      hasActiveExtensionFlow: () => false,
+      waitDelegation: () => false,
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

@@ -14,13 +14,14 @@ import { CapabilityBroker } from '../services/extension/capabilityBroker.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { ExtensionConsoleService } from '../services/extension/extensionConsole.js';
 import { ExtensionService } from '../services/extension/extensionService.js';
-import { extensionTrustState } from '../services/extension/extensionTrustState.js';
+import { ExtensionTrustState } from '../services/extension/extensionTrustState.js';
 import { IdentitySnapshots } from '../services/identity/identitySnapshots.js';
+import { UserProfileStore } from '../services/identity/userProfileStore.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { logService } from '../services/logging/logService.js';
 import { ExtensionOAuthService } from '../services/oauth/extensionOAuthService.js';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
-import { memoryStore } from '../services/memory/memoryStore.js';
+import { MemoryStore } from '../services/memory/memoryStore.js';
 import { AgentConfigService } from '../services/model/config.js';
 import { ModelCatalogService } from '../services/model/modelCatalogService.js';
 import { LocalCloudClient } from '../services/integration/localCloudClient.js';
@@ -35,7 +36,10 @@ import {
   WrittenFileLedger,
   writtenFileLedgerPath,
 } from '../services/runner/permissions/writtenFileLedger.js';
+import { agentCoreClientOwner } from '../services/runner/agentCoreClient.js';
+import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
 import { createRunTables, type RunTables } from '../services/runner/runnerServices.js';
+import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
 import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
@@ -51,10 +55,20 @@ import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { SkillsStateStore } from '../services/skill/skillsState.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
-import { localStore, type LocalStore } from '../services/storage/localStore.js';
+import { LocalStore } from '../services/storage/localStore.js';
+import { SpaceStore } from '../services/workspace/spaceStore.js';
 
 export interface CoreServices {
+  /** The workspace files' one writer. */
   localStore: LocalStore;
+  /** The Space index over the application database. */
+  spaceStore: SpaceStore;
+  /** The one owner of the user's profile file. */
+  userProfileStore: UserProfileStore;
+  /** The extensions' enabled state, grants and seeded versions. */
+  extensionTrustState: ExtensionTrustState;
+  /** The memory files: every memory writer shares its file chains. */
+  memoryStore: MemoryStore;
   appDatabase: AppDatabaseService;
   agentConfigService: AgentConfigService;
   automationStore: AutomationStore;
@@ -100,6 +114,8 @@ export interface CoreServices {
   directoryConfig: DirectoryConfigStore;
   /** The live attempts, their frozen requests and cloud identities. */
   runTables: RunTables;
+  /** The tools each run declares (the question tool first) and their pushes to the core. */
+  runToolTable: ReturnType<typeof createRunToolTable>;
   /** The questions, permissions and forms the runs wait on, one table for every window. */
   interactionCards: InteractionCardManager;
   /** The runs' background commands, their logs and outcomes. */
@@ -107,6 +123,11 @@ export interface CoreServices {
 }
 
 export function createServices(locale: () => Locale): CoreServices {
+  const localStore = new LocalStore();
+  const spaceStore = new SpaceStore(appDatabase);
+  const userProfileStore = new UserProfileStore();
+  const extensionTrustState = new ExtensionTrustState();
+  const memoryStore = new MemoryStore();
   const backgroundTasks = new BackgroundTaskManager();
   const extensionConsole = new ExtensionConsoleService();
   const composerActions = new ComposerActionServiceImpl();
@@ -138,13 +159,30 @@ export function createServices(locale: () => Locale): CoreServices {
         suggestions: sessionSuggestions,
         deliveries: sessionDeliveries,
         background: backgroundTasks,
+        profiles: userProfileStore,
       }),
-      appCall: defaultAppCallDeps(),
+      appCall: defaultAppCallDeps({
+        readWorkspace: () => localStore.read(),
+        spaces: spaceStore,
+        profiles: userProfileStore,
+      }),
     }),
+  });
+  const runTables = createRunTables();
+  const runToolTable = createRunToolTable({
+    table: runTables.activeRuns,
+    registry: toolRegistry,
+    onExtensionToolsChanged: (listener) => extensionTools.onExtensionToolsChanged(listener),
+    currentClient: () => agentCoreClientOwner.current() as ToolPushClient | undefined,
+    buildAskUserQuestionDef,
   });
   return {
     appDatabase,
     localStore,
+    spaceStore,
+    userProfileStore,
+    extensionTrustState,
+    memoryStore,
     agentConfigService: new AgentConfigService(),
     automationStore: new AutomationStore({ database: appDatabase, locale }),
     extensionService,
@@ -176,7 +214,8 @@ export function createServices(locale: () => Locale): CoreServices {
     }),
     extensionTools,
     toolRegistry,
-    runTables: createRunTables(),
+    runTables,
+    runToolTable,
     interactionCards: new InteractionCardManager(),
     backgroundTasks,
     directoryConfig: new DirectoryConfigStore({

@@ -114,6 +114,8 @@ export async function initMainProcess(
   ports.link.bind(link);
   const accounts = wireAccounts(frame, { runRoad, network, desktop, windowServices, uiFeedback });
   ports.usageStatistics.bind(accounts.usageStatistics);
+  ports.oauthBroker.bind(accounts.oauth.broker);
+  disposers.add(() => ports.oauthBroker.release());
   // Distillation completes with the auxiliary model the settings name, frozen as a run's is.
   wireMemory(frame, sessions);
 

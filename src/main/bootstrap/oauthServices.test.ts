@@ -12,9 +12,6 @@ import {
 import { FakeShell } from '../../platform/testing/fakeShell.js';
 import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import { createTestBroker } from '../services/oauth/oauthTestSupport.js';
-import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
-import { defaultRunnerInteractionDeps } from '../services/runner/runnerInteractions.js';
-import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { createOAuthServices } from './oauthServices.js';
 
 let home: string;
@@ -32,7 +29,7 @@ afterEach(() => {
   rmSync(home, { recursive: true, force: true });
 });
 
-it('authorizes runs of built-in OAuth providers, binds flows to their windows and to the tool timers', async () => {
+it('authorizes runs of built-in OAuth providers and binds flows to their windows', async () => {
   const shell = new FakeShell();
   const config = getAppConfig();
   const { broker } = createTestBroker({ stateDir: config.stateDir });
@@ -67,12 +64,8 @@ it('authorizes runs of built-in OAuth providers, binds flows to their windows an
       { owner: { type: 'window', webContentsId: window.page.id } },
     );
     const flowDone = flow.catch((error: Error) => error.message);
-    const probe = defaultRunnerInteractionDeps(
-      testToolRegistry(),
-      new InteractionCardManager(),
-    ).hasActiveExtensionFlow!;
     services.broker.cancelOwner({ type: 'extension', extensionId: 'acme' });
-    expect(probe('acme')).toBe(false);
+    expect(services.broker.hasActiveExtensionFlow('acme')).toBe(false);
     window.close();
     expect(await flowDone).toBe('OAuth window closed');
 
@@ -83,7 +76,7 @@ it('authorizes runs of built-in OAuth providers, binds flows to their windows an
           context.signal.addEventListener('abort', () => reject(context.signal.reason)),
         ),
     );
-    expect(probe('acme')).toBe(true);
+    expect(services.broker.hasActiveExtensionFlow('acme')).toBe(true);
     services.disposeFlows();
     await expect(pending).rejects.toThrow('Application is quitting');
   } finally {

@@ -26,7 +26,6 @@ import type { OAuthBroker } from '../services/oauth/oauthBroker.js';
 import { getOAuthBroker } from '../services/oauth/oauthBrokerInstance.js';
 import { setOAuthBrowserEnvironment } from '../services/oauth/oauthUiPrompts.js';
 import { cancelOAuthFlowsWithTheirPages } from '../services/oauth/oauthWindowOwners.js';
-import { bindExtensionFlowProbe } from '../services/runner/runnerInteractions.js';
 
 export interface OAuthServicesDeps {
   platform: DesktopPlatform;
@@ -42,7 +41,7 @@ export interface OAuthServices {
   catalog: BuiltinOAuthIntegrationCatalog;
   /** Aborts every flow: the first step of the quit. */
   disposeFlows(): void;
-  /** Undoes the wiring (subscriptions, probe, port). */
+  /** Undoes the wiring (subscriptions, port). */
   disconnect: Disposer;
 }
 
@@ -66,7 +65,6 @@ export function createOAuthServices(deps: OAuthServicesDeps): OAuthServices {
     }),
   });
   const stopWatchingPages = cancelOAuthFlowsWithTheirPages(deps.platform.app, broker);
-  bindExtensionFlowProbe((extensionId) => broker.hasActiveExtensionFlow(extensionId));
   setCloudRunAuthorization({
     ...signedOutCloudRunAuthorization,
     getModelOAuthAuthorization: (providerId) =>
@@ -78,7 +76,6 @@ export function createOAuthServices(deps: OAuthServicesDeps): OAuthServices {
     disposeFlows: () => broker.dispose('Application is quitting'),
     disconnect: () => {
       stopWatchingPages();
-      bindExtensionFlowProbe(undefined);
       setCloudRunAuthorization(signedOutCloudRunAuthorization);
     },
   };

@@ -4,6 +4,9 @@ import { QuitFlags } from '../services/app/quitFlags.js';
 import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
 import type { FeedbackTarget } from '../services/extension/extensionUiFeedback.js';
 import { createAppCallTool, defaultAppCallDeps } from '../services/runner/builtins/appCall.js';
+import { LocalStore } from '../services/storage/localStore.js';
+import { UserProfileStore } from '../services/identity/userProfileStore.js';
+import { SpaceStore } from '../services/workspace/spaceStore.js';
 import { fakeToolContext } from '../services/runner/builtins/testSupport.js';
 import { QuitController } from './quitShutdown.js';
 import type { QuitTasks } from './quitShutdown.js';
@@ -68,7 +71,11 @@ describe('a tool consent dialog', () => {
 describe('installUpdate and the automations warning at quit', () => {
   function tool(flags: QuitFlags, installable: boolean) {
     return createAppCallTool({
-      ...defaultAppCallDeps(),
+      ...defaultAppCallDeps({
+        readWorkspace: () => new LocalStore().read(),
+        spaces: new SpaceStore(),
+        profiles: new UserProfileStore(),
+      }),
       ports: () => ({
         openExternal: async () => undefined,
         updater: {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { createAppCallTool, defaultAppCallDeps } from '../services/runner/builtins/appCall.js';
+import { LocalStore } from '../services/storage/localStore.js';
+import { UserProfileStore } from '../services/identity/userProfileStore.js';
+import { SpaceStore } from '../services/workspace/spaceStore.js';
 import { fakeToolContext } from '../services/runner/builtins/testSupport.js';
 import { ComposerSurfaces, NO_PANEL_FOR_CONVERSATION } from './composerConfirm.js';
 import { testAppContextDeps } from './appContextTestSupport.js';
@@ -35,7 +38,13 @@ describe('AppCall openBrowser through the run’s application context', () => {
       },
     );
     const ctx = fakeToolContext({ appCtx: { ...appCtx, getSessionId: () => 's1' } });
-    const tool = createAppCallTool(defaultAppCallDeps());
+    const tool = createAppCallTool(
+      defaultAppCallDeps({
+        readWorkspace: () => new LocalStore().read(),
+        spaces: new SpaceStore(),
+        profiles: new UserProfileStore(),
+      }),
+    );
     const open = () =>
       tool.run(ctx, { action: 'openBrowser', url: 'localhost:5173' }, { toolCallId: 'c' });
 

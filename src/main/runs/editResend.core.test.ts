@@ -12,6 +12,7 @@ import type { RunRegistries } from './runRegistries.js';
 import { runStartFixture } from './testing/runStartTestSupport.js';
 import { fakeLog } from './runTestSupport.js';
 import { RunStopControl, type StoppableRunner } from './stopRunner.js';
+import { killRunShellsInPi, noRunnerClient } from '../services/runner/runnerServices.js';
 
 const real = useRealCore();
 
@@ -63,6 +64,7 @@ describe('agent:edit-resend on a real transcript', () => {
     const registries = fixture.road.registries as unknown as RunRegistries<StoppableRunner>;
     const stops = new RunStopControl<StoppableRunner>({
       registries,
+      killRunShells: (attemptId) => killRunShellsInPi(attemptId, noRunnerClient),
       broadcastSessionStatus: fixture.road.services.broadcastSessionStatus,
       broadcastAgentDone: fixture.road.services.broadcastAgentDone,
       log: fakeLog(),

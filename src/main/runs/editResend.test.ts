@@ -10,6 +10,7 @@ import type { RunRegistries } from './runRegistries.js';
 import { runStartFixture } from './testing/runStartTestSupport.js';
 import { fakeLog } from './runTestSupport.js';
 import { RunStopControl, type StoppableRunner } from './stopRunner.js';
+import { killRunShellsInPi, noRunnerClient } from '../services/runner/runnerServices.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -63,6 +64,7 @@ async function editFixture(overrides: Partial<EditResendDeps<StoppableRunner>> =
   const registries = start.road.registries as unknown as RunRegistries<StoppableRunner>;
   const stops = new RunStopControl<StoppableRunner>({
     registries,
+    killRunShells: (attemptId) => killRunShellsInPi(attemptId, noRunnerClient),
     broadcastSessionStatus: start.road.services.broadcastSessionStatus,
     broadcastAgentDone: start.road.services.broadcastAgentDone,
     log: fakeLog(),

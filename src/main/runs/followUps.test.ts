@@ -21,6 +21,7 @@ import type { RunRegistries } from './runRegistries.js';
 import { runStartFixture } from './testing/runStartTestSupport.js';
 import { fakeLog } from './runTestSupport.js';
 import { RunStopControl } from './stopRunner.js';
+import { killRunShellsInPi, noRunnerClient } from '../services/runner/runnerServices.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -59,6 +60,7 @@ function followUpFixture(deps: Partial<FollowUpDeps<FollowUpRunner>> = {}) {
   const registries = start.road.registries as unknown as RunRegistries<FollowUpRunner>;
   const stops = new RunStopControl<FollowUpRunner>({
     registries,
+    killRunShells: (attemptId) => killRunShellsInPi(attemptId, noRunnerClient),
     broadcastSessionStatus: start.road.services.broadcastSessionStatus,
     broadcastAgentDone: start.road.services.broadcastAgentDone,
     log: fakeLog(),

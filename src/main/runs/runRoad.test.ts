@@ -10,7 +10,9 @@ import { FakeShell } from '../../platform/testing/fakeShell.js';
 import { MemoryUnreadStore } from '../services/app/testSupport.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
-import { memoryStore } from '../services/memory/memoryStore.js';
+import { MemoryStore } from '../services/memory/memoryStore.js';
+import { UserProfileStore } from '../services/identity/userProfileStore.js';
+import { SpaceStore } from '../services/workspace/spaceStore.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
@@ -23,7 +25,9 @@ import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { createRunDriverDeps } from '../services/runner/runDriverDefaults.js';
-import { createRunTables } from '../services/runner/runnerServices.js';
+import { createRunTables, noRunnerClient } from '../services/runner/runnerServices.js';
+import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
+import { createRunToolTable } from '../services/runner/runToolTablePush.js';
 import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import {
   WrittenFileLedger,
@@ -38,7 +42,7 @@ import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { testProvider, testSettings } from '../services/session/admissionTestSupport.js';
 import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
-import { connectRunTools, createRunRoad } from './runRoad.js';
+import { createRunRoad } from './runRoad.js';
 import type { CompactionWorkContextDeps } from './compactionWorkContext.js';
 import { createRunEventSink } from './runEventSink.js';
 import { envelope, openWindow, testSessionSignals } from './runTestSupport.js';
@@ -55,7 +59,7 @@ beforeAll(() => {
 afterAll(() => resetAppConfigForTests());
 
 let disposers: Array<() => void> = [];
-const memory = new MemoryDistiller({ store: memoryStore });
+const memory = new MemoryDistiller({ store: new MemoryStore() });
 const systemPrompt = new SystemPromptBuilder();
 const extensionTools = new ExtensionToolRegistry();
 const toolRegistry = testToolRegistry({ extensions: extensionTools });
@@ -63,6 +67,13 @@ const directoryConfig = new DirectoryConfigStore({
   ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
 });
 const runTables = createRunTables();
+const toolTable = createRunToolTable({
+  table: runTables.activeRuns,
+  registry: toolRegistry,
+  onExtensionToolsChanged: (listener) => extensionTools.onExtensionToolsChanged(listener),
+  currentClient: () => undefined,
+  buildAskUserQuestionDef,
+});
 afterEach(() => {
   for (const dispose of disposers.reverse()) dispose();
   disposers = [];
@@ -131,6 +142,11 @@ function road(
     prefixShapes: new PrefixShapeStore(),
     systemPrompt,
     tools: toolRegistry,
+    profiles: new UserProfileStore(),
+    spaces: new SpaceStore(),
+    toolTable,
+    hasActiveExtensionFlow: () => false,
+    runnerClient: noRunnerClient,
     directoryConfig,
     runTables,
     suggestions: { get: async () => undefined },
@@ -366,30 +382,26 @@ describe('the run road as composed', () => {
     expect(await context('plain-session')).toBeUndefined();
   });
 
-  it('the run tool table offers the question tool while connected, nothing after', () => {
-    const tools = () =>
-      createRunDriverDeps({
-        composerActions: new ComposerActionServiceImpl(),
-        memory,
-        prefixShapes: new PrefixShapeStore(),
-        systemPrompt,
-        tools: toolRegistry,
-        directoryConfig,
-        runTables,
-        cards: new InteractionCardManager({ log: { event: () => undefined } }),
-        backgroundTasks: new BackgroundTaskManager(),
-      })
-        .bindings.toolsForRun('run-x')
-        .map((tool) => tool.name);
-    const disconnect = connectRunTools({
+  it('every run of the driver deps declares the question tool first, from the one tool table', () => {
+    const deps = createRunDriverDeps({
+      composerActions: new ComposerActionServiceImpl(),
+      memory,
+      prefixShapes: new PrefixShapeStore(),
       systemPrompt,
       tools: toolRegistry,
-      extensionTools,
-      activeRuns: runTables.activeRuns,
-      currentClient: () => undefined,
+      directoryConfig,
+      runTables,
+      cards: new InteractionCardManager({ log: { event: () => undefined } }),
+      backgroundTasks: new BackgroundTaskManager(),
+      profiles: new UserProfileStore(),
+      toolTable,
+      hasActiveExtensionFlow: () => false,
+      waitDelegation: () => false,
     });
-    expect(tools()).toContain('AskUserQuestion');
-    disconnect();
-    expect(tools()).toEqual([]);
+    const names = deps.bindings.toolsForRun('run-x').map((tool) => tool.name);
+    expect(names[0]).toBe('AskUserQuestion');
+    expect(names).toEqual(
+      toolTable.buildVarloRemoteToolDefsForRun('run-x').map((tool) => tool.name),
+    );
   });
 });

@@ -17,13 +17,12 @@ import type { LogEventInput } from '../services/logging/logService.js';
 import { logService } from '../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import type { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
-import { spaceStore } from '../services/workspace/spaceStore.js';
+import type { SpaceStore } from '../services/workspace/spaceStore.js';
 import { listUsableSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import type { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import {
   agentCoreClientOwner,
   getPiAgentClient,
-  restartPiClient,
   setPiClientOptionsProvider,
 } from '../services/runner/agentCoreClient.js';
 import { classifyAgentError } from '../services/runner/errorClassification.js';
@@ -43,11 +42,10 @@ import type { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import type { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import type { FrozenRequestRegistry } from '../services/runner/frozenRequests.js';
 import {
-  bindRunnerClient,
-  type ActiveRunTable,
+  killRunShellsInPi,
+  type RunnerClientPort,
   type RunTables,
 } from '../services/runner/runnerServices.js';
-import type { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
 import {
   createRunModelCaptureOptions,
   isVarloCloudProvider,
@@ -56,14 +54,8 @@ import {
 } from '../services/runner/model-adapter.js';
 import { getPiHomeDir } from '../services/storage/paths.js';
 import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
-import {
-  bindRunToolTable,
-  createRunDriverDeps,
-  type RunDriverInputs,
-} from '../services/runner/runDriverDefaults.js';
+import { createRunDriverDeps, type RunDriverInputs } from '../services/runner/runDriverDefaults.js';
 import type { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
-import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
-import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
 import type { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import type { RunDriverDeps } from '../services/runner/runDriverState.js';
 import { InputStartRegistry, RunStatusPublisher } from '../services/session/liveRunRegistry.js';
@@ -231,6 +223,16 @@ export interface RunRoadDeps {
   systemPrompt: SystemPromptBuilder;
   /** The application tools every run offers. */
   tools: VarloToolRegistry;
+  /** The user's profile, which decides whether a first run brings the bootstrap message. */
+  profiles: RunDriverInputs['profiles'];
+  /** The Space index a run and a cold compaction find their Space in. */
+  spaces: Pick<SpaceStore, 'listSpaces'>;
+  /** The tools each run declares, the one table of the process. */
+  toolTable: RunDriverInputs['toolTable'];
+  /** Whether an extension's OAuth flow is open, which holds its tool call's timer. */
+  hasActiveExtensionFlow: RunDriverInputs['hasActiveExtensionFlow'];
+  /** The live agent-core client, read without spawning, whose shells a forced stop reaps. */
+  runnerClient: Pick<RunnerClientPort, 'current'>;
   /** The reply suggestions a window reads for a session. */
   suggestions: RunRoutesDeps<RoadRunner>['suggestions'];
   /** The deliverables of each session's turns. */
@@ -469,7 +471,13 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     return true;
   };
 
-  const driverDeps = deps.driverDeps ?? createRunDriverDeps(deps);
+  // Built once: every runner of the road, and each cold compaction's, shares these ports.
+  // The runtime waits are built below; a run asks them only after the road exists.
+  const ownDriverDeps = createRunDriverDeps({
+    ...deps,
+    waitDelegation: (sessionId) => connection.waits.resolveWaitDelegation(sessionId),
+  });
+  const driverDeps = deps.driverDeps ?? ownDriverDeps;
   const starter = new RunStarter({
     registries,
     ...(deps.submitAudit ? { submitAudit: deps.submitAudit } : {}),
@@ -542,7 +550,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       listUsableSkills: async (input) => usableSkillsFor(deps.skillDiscovery, input),
       // A run's Space, with its folder and rules file, as the store holds it.
       findSpace: async (agentHome, spaceId) => {
-        const space = (await spaceStore.listSpaces(agentHome)).find(
+        const space = (await deps.spaces.listSpaces(agentHome)).find(
           (entry) => entry.id === spaceId,
         );
         if (!space) return undefined;
@@ -587,6 +595,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     inputStarts,
     wakeups: wakeup,
     ...(deps.updateTrayStatus ? { updateTrayStatus: deps.updateTrayStatus } : {}),
+    killRunShells: (attemptId) => killRunShellsInPi(attemptId, deps.runnerClient),
     ...(deps.onForcedTerminal
       ? {
           onForcedTerminal: (sessionId: string, runId: string) =>
@@ -643,14 +652,14 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     getAgentHomeDir: deps.getAgentHomeDir,
     listUsableSkills: async (input) => usableSkillsFor(deps.skillDiscovery, input),
     // A cold compaction of a Space's session finds its Space here, and a bot's its identity.
-    readSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+    readSpaces: (agentHome) => deps.spaces.listSpaces(agentHome),
     ...(deps.bots
       ? {
           resolveBotRunContext: (sessionId: string, input: { agentHome: string }) =>
             resolveSessionBotRunContext(deps.bots!, sessionId, input.agentHome),
         }
       : {}),
-    createWorkContextRunner: () => new PiAgentRunner(createRunDriverDeps(deps)),
+    createWorkContextRunner: () => new PiAgentRunner(ownDriverDeps),
     log,
   });
   const { routes, sources: routeSources } = createRunRoutes<RoadRunner>({
@@ -853,18 +862,14 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
 }
 
 /**
- * The runner's link to the agent core: the live client for shell reaping and recovery (never
- * spawning), the per-request credential gate every model request of a run asks through, and
- * the background work of its shells (log directory, launch reports, outcomes, a lost core).
+ * The runner's link to the agent core: the per-request credential gate every model request of a
+ * run asks through, and the background work of its shells (log directory, launch reports,
+ * outcomes, a lost core).
  */
 export function connectRunnerClient(
   background: BackgroundTaskManager,
   frozenRequests: Pick<FrozenRequestRegistry, 'resolve'>,
 ): () => void {
-  bindRunnerClient({
-    current: () => agentCoreClientOwner.current() as never,
-    restart: (reason) => restartPiClient(reason),
-  });
   const clientOf = (runtimeId: string) => {
     const client = agentCoreClientOwner.current();
     return client?.runtimeId === runtimeId ? client : undefined;
@@ -876,35 +881,15 @@ export function connectRunnerClient(
   return () => setPiClientOptionsProvider(undefined);
 }
 
-/**
- * The tools a run offers: the process's run tool table over the application tool registry (the
- * question tool first) and the system prompt's view of the registered tools.
- */
+/** The system prompt's view of the registered tools. */
 export function connectRunTools(options: {
   systemPrompt: Pick<SystemPromptBuilder, 'connect'>;
-  tools: VarloToolRegistry;
-  extensionTools: Pick<ExtensionToolRegistry, 'onExtensionToolsChanged'>;
-  activeRuns: ActiveRunTable;
-  currentClient?: () => unknown;
+  tools: Pick<VarloToolRegistry, 'toolRegistrationViews'>;
 }): () => void {
-  const currentClient = options.currentClient ?? (() => agentCoreClientOwner.current());
-  const { tools, extensionTools } = options;
-  bindRunToolTable(
-    createRunToolTable({
-      table: options.activeRuns,
-      registry: tools,
-      onExtensionToolsChanged: (listener) => extensionTools.onExtensionToolsChanged(listener),
-      currentClient: () => currentClient() as ToolPushClient | undefined,
-      buildAskUserQuestionDef,
-    }),
-  );
-  const disconnectPrompt = options.systemPrompt.connect({
+  const { tools } = options;
+  return options.systemPrompt.connect({
     toolRegistrations: () => tools.toolRegistrationViews(),
   });
-  return () => {
-    disconnectPrompt();
-    bindRunToolTable(undefined);
-  };
 }
 
 /** The enabled skills a run in these folders may use. */

@@ -1,5 +1,5 @@
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
-import { memoryStore } from '../services/memory/memoryStore.js';
+import { MemoryStore } from '../services/memory/memoryStore.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeShell } from '../../platform/testing/fakeShell.js';
@@ -31,7 +31,7 @@ function setUp() {
   const truncated: unknown[][] = [];
   const { routes } = createRunRoutes<RouteRoadRunner>({
     registries,
-    memory: new MemoryDistiller({ store: memoryStore }),
+    memory: new MemoryDistiller({ store: new MemoryStore() }),
     starter: { startAgentRun: async () => ({ started: true }) },
     stopControl: {
       stopAgentForIpc: vi.fn(),

@@ -15,6 +15,7 @@ import type { RunRegistries } from './runRegistries.js';
 import { RuntimeHost, type RuntimeHostRunner } from './runtimeHost.js';
 import { runStartFixture } from './testing/runStartTestSupport.js';
 import { RunStopControl } from './stopRunner.js';
+import { killRunShellsInPi, noRunnerClient } from '../services/runner/runnerServices.js';
 
 let cleanup: Array<() => unknown> = [];
 afterEach(async () => {
@@ -52,6 +53,7 @@ async function roadFixture() {
   const log = recordingLogger();
   const stopControl = new RunStopControl<RuntimeHostRunner>({
     registries,
+    killRunShells: (attemptId) => killRunShellsInPi(attemptId, noRunnerClient),
     broadcastSessionStatus: () => undefined,
     broadcastAgentDone: () => undefined,
     inputStarts,

@@ -16,6 +16,7 @@ import type { StartAgentRunOptions } from './runStart.js';
 import { RuntimeHost, type RuntimeHostRunner } from './runtimeHost.js';
 import { RunStopControl } from './stopRunner.js';
 import { openWindow, runHarness, type FakeRunner } from './runTestSupport.js';
+import { killRunShellsInPi, noRunnerClient } from '../services/runner/runnerServices.js';
 
 type HostRunner = FakeRunner & RuntimeHostRunner;
 
@@ -60,6 +61,7 @@ async function hostFixture() {
 
   const stopControl = new RunStopControl<HostRunner>({
     registries,
+    killRunShells: (attemptId) => killRunShellsInPi(attemptId, noRunnerClient),
     broadcastSessionStatus: (sessionId, runId, status) =>
       road.services.broadcastSessionStatus(sessionId, runId, status),
     broadcastAgentDone: (envelope) => road.services.broadcastAgentDone(envelope),

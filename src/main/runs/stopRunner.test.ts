@@ -10,6 +10,7 @@ import { createRunEventSink } from './runEventSink.js';
 import type { RunRegistries } from './runRegistries.js';
 import { envelope, openWindow, runHarness, sentOn, type FakeRunner } from './runTestSupport.js';
 import { RunStopControl, STOP_FORCE_DONE_TIMEOUT_MS, type StopRunnerDeps } from './stopRunner.js';
+import { killRunShellsInPi, noRunnerClient } from '../services/runner/runnerServices.js';
 
 type TestRunner = FakeRunner & { stop: () => void; _runId?: string };
 
@@ -266,6 +267,7 @@ describe('shell reap outcomes', () => {
       registries: h.registries,
       broadcastSessionStatus: h.services.broadcastSessionStatus,
       broadcastAgentDone: h.services.broadcastAgentDone,
+      killRunShells: (attemptId) => killRunShellsInPi(attemptId, noRunnerClient),
       log: h.log,
     });
     control.requestRunShellReap('s1', 'run-1', 'attempt-1');

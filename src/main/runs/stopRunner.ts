@@ -24,7 +24,7 @@ import type { AgentDoneEnvelope } from '../../shared/agentEventEnvelope.js';
 import type { AgentRunEvent, RunStatus } from '../../shared/agentRunEvent.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import { forcedStopInterruptedEvent } from '../services/runner/runEvents.js';
-import { killRunShellsInPi, type ShellReapReceipt } from '../services/runner/runnerServices.js';
+import type { ShellReapReceipt } from '../services/runner/runnerServices.js';
 import { isAcceptableSessionId } from '../services/session/sessionIdGuard.js';
 import type { SessionLogger } from '../services/session/store.js';
 import {
@@ -57,7 +57,7 @@ export interface StopRunnerDeps<R extends StoppableRunner> {
   wakeups?: { cancelSession(sessionId: string): void };
   updateTrayStatus?(): void;
   /** Never spawns a core; fails with "runtime_unavailable" when none is alive. */
-  killRunShells?(attemptId: string): Promise<ShellReapReceipt>;
+  killRunShells(attemptId: string): Promise<ShellReapReceipt>;
   onForcedTerminal?(sessionId: string, runId: string, reason: ForcedStopReason): void;
   log?: SessionLogger;
 }
@@ -230,10 +230,9 @@ export class RunStopControl<R extends StoppableRunner> {
    * state shown to the user never depends on it. `runId` only traces the log entries.
    */
   requestRunShellReap(sessionId: string, runId: string, attemptId: string): void {
-    const kill = this.deps.killRunShells ?? ((id: string) => killRunShellsInPi(id));
     let pending: Promise<ShellReapReceipt>;
     try {
-      pending = kill(attemptId);
+      pending = this.deps.killRunShells(attemptId);
     } catch (error) {
       pending = Promise.reject(error);
     }

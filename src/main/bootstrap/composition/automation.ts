@@ -11,7 +11,6 @@ import { sessionRuntimeService } from '../../services/session/runtime/sessionRun
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { getAgentHomeDir, getApplicationDirectory } from '../../services/storage/paths.js';
-import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import { createAutomationServices } from '../automationServices.js';
 import { prepareBotAutomationSession } from '../botAutomationSessions.js';
@@ -51,9 +50,9 @@ export function wireAutomation(
           getAgentHomeDir: (configured) => getAgentHomeDir(configured),
           validateAcceptedRunModel: (accepted) =>
             runRoad.admission.validateAcceptedRunModel(accepted),
-          listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+          listSpaces: (agentHome) => frame.services.spaceStore.listSpaces(agentHome),
           attachSessionToSpace: (agentHome, spaceId, sessionId) =>
-            spaceStore.attachSession(agentHome, { spaceId, sessionId }),
+            frame.services.spaceStore.attachSession(agentHome, { spaceId, sessionId }),
           startAgentRun: (request, runOptions) =>
             runRoad.starter.startAgentRun(request, runOptions),
         },

@@ -6,7 +6,6 @@ import type { Locale } from '../../../i18n/index.js';
 import { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
 import { syncBotIdentity } from '../../services/bots/botIdentity.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
-import { userProfileStore } from '../../services/identity/userProfileStore.js';
 import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
 import { getActiveCommunityService } from '../../services/remote/communityService.js';
 import { bindBotToolStores } from '../../services/runner/builtins/bot.js';
@@ -20,7 +19,6 @@ import {
   getInstallCliScriptPath,
   getVarloHome,
 } from '../../services/storage/paths.js';
-import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import { createBotRequestServices } from '../botRequestServices.js';
 import { createBotServices, type BotServicesDeps } from '../botServices.js';
@@ -35,10 +33,9 @@ import type { SessionWiring } from './sessions.js';
 export function wireAgentToolStores(frame: Frame, botStore: BotProfileStore) {
   const { extensionService } = frame.services;
   const { services, app, disposers, log } = frame;
-  spaceStore.setDatabase(services.appDatabase);
   // The Spaces as the agent's tools and the extensions see them.
   const listSpaceSummaries = async () =>
-    (await spaceStore.listSpaces()).map((space) => ({
+    (await frame.services.spaceStore.listSpaces()).map((space) => ({
       id: space.id,
       name: space.name,
       ...(space.alias !== undefined ? { alias: space.alias } : {}),
@@ -49,7 +46,7 @@ export function wireAgentToolStores(frame: Frame, botStore: BotProfileStore) {
     findBotBySession: (sessionId) => botStore.findBotBySession(sessionId),
     updateBot: (id, patch) => botStore.updateBot(id, patch),
     syncBotIdentity,
-    listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+    listSpaces: (agentHome) => frame.services.spaceStore.listSpaces(agentHome),
   });
   disposers.add(() => bindBotToolStores(undefined));
   // One installer runner, so installs into one folder never interleave whoever starts them.
@@ -73,7 +70,7 @@ export function wireAgentToolStores(frame: Frame, botStore: BotProfileStore) {
     fetchCatalog: (catalogPath, locale, options) =>
       getActiveCommunityService().fetchCatalog(catalogPath, locale, options),
     installer: installerRunner,
-    readProfile: () => userProfileStore.read(),
+    readProfile: () => frame.services.userProfileStore.read(),
     agentHome: async () => getAgentHomeDir((await services.localStore.read()).varloHomeDir),
     systemLanguages: () => app.preferredLanguages(),
     appLocale: () => app.engineLocale(),
@@ -113,7 +110,7 @@ export function wireBots(
   const { sessionsChanged } = sessions;
   const botDeps: BotServicesDeps = {
     store: botStore,
-    profiles: userProfileStore,
+    profiles: frame.services.userProfileStore,
     readAutomationRuns: async () => sessions.readAutomationRuns(),
     readAgentHomeSetting: async () => {
       const home = (await services.localStore.read()).varloHomeDir;
@@ -178,7 +175,7 @@ export function wireBots(
   const spaceDelegation = createBotSpaceServices({
     runtime: sessionRuntimeService,
     catalog: botStore,
-    spaces: () => spaceStore,
+    spaces: () => frame.services.spaceStore,
     sessionStore: piSessionStore,
     descriptors: () => sessionDescriptorStore,
     models: frame.sessionModelStateStore,

@@ -6,10 +6,8 @@
 import path from 'node:path';
 import { DeliveryStore } from '../../services/extension/deliveryStore.js';
 import type { ExtensionService } from '../../services/extension/extensionService.js';
-import { extensionTrustState } from '../../services/extension/extensionTrustState.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { WebviewPanelService } from '../../services/extension/webviewPanels.js';
-import { userProfileStore } from '../../services/identity/userProfileStore.js';
 import { logErrorMetadata, logService } from '../../services/logging/logService.js';
 import type { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
 import { createChromiumCanvasPlatform } from '../../services/canvas/chromiumCanvasWindows.js';
@@ -19,7 +17,6 @@ import { MinitoolSessions } from '../../services/session/runtime/minitoolSession
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { getAgentHomeDir, getVarloHome } from '../../services/storage/paths.js';
-import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import { createAppearanceServices } from '../appearanceServices.js';
 import type { createAssistantCategoryServices } from '../assistantCategoryServices.js';
@@ -114,7 +111,11 @@ export function wireExtensions(
   const extensionPages = createExtensionPageServices(
     unplugged.note<PageDeps>(
       'extensions.pages',
-      { readWorkspace: frame.readWorkspace, log: logService, trust: extensionTrustState },
+      {
+        readWorkspace: frame.readWorkspace,
+        log: logService,
+        trust: frame.services.extensionTrustState,
+      },
       PAGE_DEPS,
     ),
   );
@@ -131,9 +132,13 @@ export function wireExtensions(
     workspace: network.workspace,
     getAgentHomeDir: (configured) => getAgentHomeDir(configured),
     spaces: {
-      listSpaces: (home) => spaceStore.listSpaces(home),
+      listSpaces: (home) => frame.services.spaceStore.listSpaces(home),
       updateBackgroundSkin: (home, spaceId, skin) =>
-        spaceStore.updateBackgroundSkin(home, spaceId, skin ? { ...skin } : undefined),
+        frame.services.spaceStore.updateBackgroundSkin(
+          home,
+          spaceId,
+          skin ? { ...skin } : undefined,
+        ),
     },
   });
   // The data and environment requests of extension hosts, and the delivery rows of sessions.
@@ -142,7 +147,7 @@ export function wireExtensions(
       'extensions.data',
       {
         database: services.appDatabase,
-        trust: extensionTrustState,
+        trust: frame.services.extensionTrustState,
         store: new DeliveryStore(),
         scan: () => extensionPages.scan(),
         directory: inputs.sessionDirectory,
@@ -198,7 +203,8 @@ export function wireExtensions(
         scan: () => extensionPages.scan(),
         liveHost: (id) => extensionService.liveHost(id),
         liveHostIds: () => extensionService.liveIds().filter((id) => extensionService.liveHost(id)),
-        grantedAt: (id) => extensionTrustState.readExtensionsState().extensions[id]?.grantedAt,
+        grantedAt: (id) =>
+          frame.services.extensionTrustState.readExtensionsState().extensions[id]?.grantedAt,
         activeContext: () => extensionService.activeContext,
         agentHome: () => extensionPages.agentHome(),
         loadSpaces: async () =>
@@ -233,7 +239,7 @@ export function wireExtensions(
     deliveries: extensionData.deliveries,
     panels: webviewPanels,
     readWorkspace: frame.readWorkspace,
-    readProfile: () => userProfileStore.read(),
+    readProfile: () => frame.services.userProfileStore.read(),
     preferredSystemLocale: frame.getPreferredSystemLocale,
     installer: inputs.installerRunner,
     chooseFolder: () => uiFeedback.chooseFolder(),

@@ -27,7 +27,6 @@ import { NoCanvasWindows } from '../../services/canvas/canvasWindowMessages.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PICKABLE_IMAGE_EXTENSIONS } from '../../services/files/folderLister.js';
 import { assistantNameOf } from '../../services/identity/userProfile.js';
-import { userProfileStore } from '../../services/identity/userProfileStore.js';
 import type { createInteractionWiring } from '../../services/interaction/interactionWiring.js';
 import { logService, type LogMeasureInput } from '../../services/logging/logService.js';
 import { MemoryWindowRequests } from '../../services/memory/memoryWindowRequests.js';
@@ -45,7 +44,6 @@ import { PageTitleFetcher } from '../../services/web/pageTitleFetcher.js';
 import { getWebTitlesPath } from '../../services/storage/paths.js';
 import { createOsOpener, createPathOpener } from '../../services/windows/osOpener.js';
 import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
-import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { AutomationServices } from '../automationServices.js';
 import type { createAssistantCategoryServices } from '../assistantCategoryServices.js';
@@ -148,7 +146,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         broadcast: (channel, payload) => void registries.broadcastToWindows(channel, payload),
       } satisfies WebIpcDependencies,
       identity: {
-        profiles: userProfileStore,
+        profiles: frame.services.userProfileStore,
         // The built-in bot carries the profile's name, so the bot lists hear of it too.
         broadcastProfileChanged: () => w.desktop.signals.broadcastUserProfileChanged(),
         measure: (input: LogMeasureInput) => logService.measure(input),
@@ -309,18 +307,18 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
           bundled: frame.services.agentHomeSeeding,
           lastRunAdditionalDirectories: () => runRoad.starter.lastRunAdditionalDirectories(),
           // A Space's folder holds skills of its own.
-          listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+          listSpaces: (agentHome) => frame.services.spaceStore.listSpaces(agentHome),
           chooseFolder: () => uiFeedback.chooseFolder(),
         }),
       } satisfies SkillIpcDependencies,
       automation: w.automation.routes,
       space: {
         readLocalState: frame.readWorkspace,
-        store: spaceStore,
+        store: frame.services.spaceStore,
         allowsSpaceAttachment: (sessionId) =>
           sessionDescriptorStore.allowsSpaceAttachment(sessionId),
         supersedePendingForkPlacement: (sessionId) =>
-          spaceStore.supersedePendingForkPlacement(sessionId),
+          frame.services.spaceStore.supersedePendingForkPlacement(sessionId),
         moveDescriptorToSpace: (sessionId, spaceId) =>
           sessionDescriptorStore.moveToSpace(sessionId, spaceId),
         setSpaceBackground: (spaceId, options) =>
@@ -366,7 +364,9 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
             locale: resolveLocalePreference(workspace.localePreference, [
               getPreferredSystemLocale(),
             ]),
-            assistantName: assistantNameOf(await userProfileStore.read().catch(() => null)),
+            assistantName: assistantNameOf(
+              await frame.services.userProfileStore.read().catch(() => null),
+            ),
           }),
         composerDraftService: services.composerDrafts,
         getModelSettings: () =>

@@ -4,6 +4,7 @@
  * goes through a port while the root runs (the ready sequence starts everything that calls).
  */
 import type { RunRoad } from '../../runs/runRoad.js';
+import type { OAuthBroker } from '../../services/oauth/oauthBroker.js';
 import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
 import type { WebviewPanelService } from '../../services/extension/webviewPanels.js';
 import type { ModelUsageStatistics } from '../../services/usage/usageStatistics.js';
@@ -43,6 +44,8 @@ export function createPorts() {
     /** The hide-to-tray hint is claimed once in the stored workspace. */
     workspace: new Port<WorkspaceService>('workspace'),
     runRoad: new Port<RunRoad>('run road'),
+    /** A run's tool call holds its timer while its extension's OAuth flow is open. */
+    oauthBroker: new Port<Pick<OAuthBroker, 'hasActiveExtensionFlow'>>('OAuth broker'),
     sessionMutations: new Port<SessionMutations>('session mutations'),
     bots: new Port<BotServices>('bots'),
     botShares: new Port<BotShareServices | undefined>('bot shares'),

@@ -5,7 +5,6 @@
  */
 import { IS_PRERELEASE, APP_VERSION, VERSION_DISPLAY } from '../../../shared/version.js';
 import { profileAssistantName } from '../../services/identity/userProfile.js';
-import { userProfileStore } from '../../services/identity/userProfileStore.js';
 import { bindAppCallPorts } from '../../services/runner/builtins/appCall.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { telemetry } from '../../services/telemetry/telemetryService.js';
@@ -128,7 +127,8 @@ export function wireQuit(
     locale: () => state.trayLocale,
     // A quit asks first while a plan is on, and names the assistant as the profile does.
     listAutomations: async () => automation.store.read().tasks,
-    readAssistantName: async () => profileAssistantName(await userProfileStore.read()) || undefined,
+    readAssistantName: async () =>
+      profileAssistantName(await frame.services.userProfileStore.read()) || undefined,
     tasks: unplugged.note('quit.tasks', tasks, QUIT_TASKS),
   };
   const quit = new QuitController(unplugged.note('quit', deps, QUIT_DEPS));

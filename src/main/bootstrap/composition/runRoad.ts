@@ -21,7 +21,14 @@ import {
 } from '../../services/interaction/interactionWiring.js';
 import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../../services/model/config.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
-import { setWaitDelegationResolver } from '../../services/runner/runnerServices.js';
+import { agentCoreClientOwner, restartPiClient } from '../../services/runner/agentCoreClient.js';
+import {
+  createRuntimeRecovery,
+  noRunnerClient,
+  wireRuntimeRecovery,
+  type RunnerClientPort,
+  type RunnerCoreClient,
+} from '../../services/runner/runnerServices.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
@@ -52,113 +59,10 @@ import { unreadRouteMembers, type DesktopServices } from '../desktopServices.js'
 import { confirmToolDialog } from '../toolConfirmDialog.js';
 import type { WindowServices } from '../windowServices.js';
 import type { Frame } from './frame.js';
-import type { OptionalMembers } from './unplugged.js';
-import type { Ports, RoadRunner } from './ports.js';
+import { ROUTE_SOURCES, RUN_ROAD_DEPS, RUNTIME_PORTS, SINK_SERVICES } from './runRoadMembers.js';
+import type { Ports } from './ports.js';
 import type { SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
-import type { RouteDependencySources } from '../../runs/routeDependencies.js';
-import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
-import type { RunEventSinkServices } from '../../runs/runEventSink.js';
-
-const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
-  broadcastAgentEvent: true,
-  recordLiveUsage: true,
-  submitAudit: true,
-  workspaceGuard: true,
-  scheduleSessionsChanged: true,
-  runDirectoryMigrations: true,
-  ensureForkReady: true,
-  resolveCanonicalScope: true,
-  updateTrayStatus: true,
-  runtimePorts: true,
-  bots: true,
-  confirmToolDialog: true,
-  applySettings: true,
-  backgrounds: true,
-  automationToolPort: true,
-  statusPublisher: true,
-  assertSessionTranscriptMutable: true,
-  isSessionUnread: true,
-  updateDockBadge: true,
-  extensionDeliveries: true,
-  lastFocusedMainWindowId: true,
-  sessionsWithPendingCards: true,
-  countDroppedDuplicate: true,
-  routes: true,
-  onForcedTerminal: true,
-  pendingConfirms: "the run road's own bridge to its composer surfaces is the default",
-  driverDeps: "the run drivers' defaults (runDriverDefaults.ts) over the run road's inputs",
-  log: "the process's log service is the default",
-};
-const ROUTE_SOURCES: OptionalMembers<RouteDependencySources> = {
-  unread: true,
-  starter: true,
-  followUps: true,
-  editResend: true,
-  attach: true,
-  views: true,
-  answers: true,
-  agentConfig: true,
-  stop: true,
-  sideChats: true,
-  sessionList: true,
-  getSessionReplyPreviews: true,
-  mutations: true,
-  getPiSessionToolResult: true,
-  suggestions: true,
-  deliveries: true,
-  botSends: true,
-  compaction: true,
-  backgroundTasks: true,
-  pendingQueue: true,
-  interaction: 'the interaction routes are registered from the interaction wiring (mainIpc.ts)',
-};
-
-const SINK_SERVICES: OptionalMembers<RunEventSinkServices<RoadRunner>> = {
-  noteReplyPreview: true,
-  sessionRuntime: true,
-  broadcastAgentEvent: true,
-  notifyLinkSession: true,
-  inputStarts: true,
-  wakeup: true,
-  onTurnEnd: true,
-  updateTrayStatus: true,
-  autoTitleForkAfterFirstMessage: true,
-  autoTitleIfNeeded: true,
-  log: "default: the process's log service",
-  now: 'default: the wall clock',
-  warn: 'default: standard error',
-};
-
-// The session runtime's services outside the road (sessions.ts fills most of them).
-const RUNTIME_PORTS: OptionalMembers<RuntimeExternalPorts> = {
-  listRecentSessions: "default: the session store's list",
-  getPiSessionMessages: "default: the agent core's transcript read",
-  getSessionOrigin: true,
-  getActiveSessionModel:
-    'no window reports its focused composer model to main; a queued turn takes the session, recent or default model',
-  getContainerModel: "default: the session descriptors' container model",
-  hasOAuthCredential: true,
-  notePendingPreview: "default: the road's own reply preview",
-  resetReplyPreview: 'default: the reply preview store',
-  deleteDeliverables: 'default: the deliveries store',
-  adoptComposerAttachments:
-    'a queued turn keeps the attachments as the composer stored them; nothing adopts them elsewhere',
-  invalidateWorkspaceSnapshot: true,
-  listSpaces: true,
-  attachSpaceSession: true,
-  resolveContainerAgentProfile: true,
-  resolveBotAddressBySession: true,
-  botRequests: true,
-  notifyLinkSession: true,
-  broadcastInteractionWait: true,
-  extensionName: true,
-  canDelegateWaits: true,
-  resolveAutomationTaskIdForSession: true,
-  respondAsMinitool: true,
-  refreshCardViews: true,
-  openLink: true,
-};
 
 export function wireRunRoad(
   frame: Frame,
@@ -172,6 +76,7 @@ export function wireRunRoad(
     | 'usageStatistics'
     | 'extensionData'
     | 'sessionMutations'
+    | 'oauthBroker'
   >,
   inputs: {
     windowServices: WindowServices;
@@ -189,6 +94,15 @@ export function wireRunRoad(
   const { sessionScope, sessionsChanged } = sessions;
   const bots = () => ports.bots.get();
   const automation = () => ports.automation.get();
+  // A test's own agent core is not the process's client: its shells and restarts are its own.
+  const runnerClient: RunnerClientPort<RunnerCoreClient> = frame.options.agentCore
+    ? noRunnerClient
+    : {
+        current: () => agentCoreClientOwner.current() as RunnerCoreClient | undefined,
+        restart: (reason) => restartPiClient(reason),
+      };
+  // A timed-out session request asks the recovery before the core is restarted.
+  wireRuntimeRecovery(piSessionStore, createRuntimeRecovery({ client: runnerClient }));
   const runRoadDeps: RunRoadDeps = {
     cards: frame.services.interactionCards,
     backgroundTasks: frame.services.backgroundTasks,
@@ -198,6 +112,11 @@ export function wireRunRoad(
     composerDrafts: frame.services.composerDrafts,
     systemPrompt: frame.services.systemPrompt,
     tools: frame.services.toolRegistry,
+    profiles: frame.services.userProfileStore,
+    spaces: frame.services.spaceStore,
+    toolTable: frame.services.runToolTable,
+    hasActiveExtensionFlow: (id) => ports.oauthBroker.peek()?.hasActiveExtensionFlow(id) === true,
+    runnerClient,
     suggestions: frame.services.sessionSuggestions,
     deliveries: frame.services.sessionDeliveries,
     cloudAdmission: frame.services.cloudAdmission,
@@ -399,7 +318,6 @@ export function wireRunRoad(
         void runRoad.registries.broadcastToWindows('session:pending-changed', sessionId),
     ),
   );
-  setWaitDelegationResolver((sessionId) => runRoad.runtimeWaits.resolveWaitDelegation(sessionId));
   disposers.add(
     frame.services.interactionCards.onWaitChange((change) =>
       runRoad.runtimeWaits.onWaitChange(change),
@@ -453,8 +371,6 @@ export function connectRunRoad(
     connectRunTools({
       systemPrompt: frame.services.systemPrompt,
       tools: frame.services.toolRegistry,
-      extensionTools: frame.services.extensionTools,
-      activeRuns: frame.services.runTables.activeRuns,
     }),
   );
   disposers.add(

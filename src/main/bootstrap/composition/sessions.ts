@@ -16,7 +16,6 @@ import { sessionDescriptorStore } from '../../services/session/sessionDescriptor
 import { piSessionStore } from '../../services/session/store.js';
 import { deleteSessionAttachments } from '../../services/storage/attachments.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
-import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
 import {
@@ -74,7 +73,7 @@ export function wireSessions(
       const meta = await piSessionStore.getSessionMeta(sessionId);
       return meta ? { sessionId, cwd: meta.cwd ?? null } : undefined;
     },
-    readSpaceIndex: () => spaceStore.read(),
+    readSpaceIndex: () => frame.services.spaceStore.read(),
     getStoredDescriptor: (sessionId) => sessionDescriptorStore.getStored(sessionId),
     listBotRequests: () => sessionRuntimeService.listBotRequests(),
     readAutomationRuns: async () => readAutomationRuns(),
@@ -139,9 +138,9 @@ export function wireSessions(
   runtimeCardPorts.broadcastInteractionWait = (event) =>
     extensionService.broadcasts.broadcastInteractionWait(event, String(event.type));
   // Mini tools' sessions in a Space, and the Space and bot names of their session lists.
-  runtimeCardPorts.listSpaces = () => spaceStore.listSpaces();
+  runtimeCardPorts.listSpaces = () => frame.services.spaceStore.listSpaces();
   runtimeCardPorts.attachSpaceSession = (spaceId, sessionId) =>
-    spaceStore.attachSession(undefined, { spaceId, sessionId });
+    frame.services.spaceStore.attachSession(undefined, { spaceId, sessionId });
   runtimeCardPorts.resolveBotAddressBySession = (sessionId) =>
     bots().directory.resolveBotAddressBySession(sessionId);
   // A wait of a session an automation ran is announced as the task's.
@@ -174,7 +173,7 @@ export function wireSessions(
       {
         readVarloHomeDir,
         sessionStore: piSessionStore,
-        readSpaceIndex: () => spaceStore.read(),
+        readSpaceIndex: () => frame.services.spaceStore.read(),
         readAutomationRuns: async () => readAutomationRuns(),
         listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
         listUiTags: () => frame.sessionUiState.list(),
@@ -264,10 +263,11 @@ export function wireSessionMutations(
     },
     // A fork of a Space's session joins that Space as a thread of its source.
     spaces: {
-      threadForSession: (home, sessionId) => spaceStore.threadForSession(home, sessionId),
-      listSpaces: (home) => spaceStore.listSpaces(home),
+      threadForSession: (home, sessionId) =>
+        frame.services.spaceStore.threadForSession(home, sessionId),
+      listSpaces: (home) => frame.services.spaceStore.listSpaces(home),
       attachSession: async (home, thread, assertPending) =>
-        (await spaceStore.attachSession(home, thread, assertPending)) ?? null,
+        (await frame.services.spaceStore.attachSession(home, thread, assertPending)) ?? null,
     },
     inheritPermissionMode: (sourceSessionId, forkSessionId) =>
       sessionRuntimeService.inheritForkPermissionMode(sourceSessionId, forkSessionId),

@@ -30,7 +30,6 @@ import { mainDialogTargets } from '../vmpInstallWiring.js';
 import { createWindowServices, isHttpConsoleAvailable } from '../windowServices.js';
 import type { Frame } from './frame.js';
 import { profileAssistantName } from '../../services/identity/userProfile.js';
-import { userProfileStore } from '../../services/identity/userProfileStore.js';
 import { createTrayBots } from '../trayBots.js';
 import type { Ports } from './ports.js';
 import type { OptionalMembers } from './unplugged.js';
@@ -236,7 +235,8 @@ export function wireWindows(
         botName: botTitleOf,
         broadcastBotDirectoryChanged: () => ports.bots.peek()?.directory.broadcastBotsChanged(),
         claimTrayHint: () => ports.workspace.get().claimTrayHiddenHint(),
-        readAssistantName: async () => profileAssistantName(await userProfileStore.read()),
+        readAssistantName: async () =>
+          profileAssistantName(await frame.services.userProfileStore.read()),
         // A menu built before the bots are wired lists none (a failed read is an empty list).
         trayBots: createTrayBots({
           getCatalog: () => ports.bots.get().store.getCatalog(),

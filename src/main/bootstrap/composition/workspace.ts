@@ -2,7 +2,6 @@
  * The workspace service (settings writes, the permission bypass, extension activation on an Agent
  * Home or locale change) and the package install flow that opens .vmp files.
  */
-import { extensionTrustState } from '../../services/extension/extensionTrustState.js';
 import { logService } from '../../services/logging/logService.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import path from 'node:path';
@@ -13,7 +12,6 @@ import { runAgentHomeStartupMigrations } from '../../services/startupMigration/c
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { getAgentHomeDir, resolveSelectedAgentHomeDir } from '../../services/storage/paths.js';
 import { confirmPermissionBypassInWindow } from '../../services/workspace/permissionBypassConfirm.js';
-import { spaceStore } from '../../services/workspace/spaceStore.js';
 import { WorkspaceService } from '../../services/workspace/workspaceService.js';
 import { revokePermissionBypass } from '../../runs/permissionBypassRevocation.js';
 import { createVmpInstall, watchVmpDialogPage } from '../vmpInstallWiring.js';
@@ -34,9 +32,9 @@ export function wireWorkspace(
       ports.configureExtensions.peek()?.(agentHome, locale),
     onExtensionConfigureError: (error) => console.error('[extensions] activation failed:', error),
     cloud: frame.services.cloud,
-    listSpaces: () => spaceStore.listSpaces(),
+    listSpaces: () => frame.services.spaceStore.listSpaces(),
     setSpaceSidebarShowAllSessions: (spaceId, showAll) =>
-      spaceStore.setSidebarShowAllSessions(spaceId, showAll),
+      frame.services.spaceStore.setSidebarShowAllSessions(spaceId, showAll),
     resolveAgentHomeDir: (configured) => getAgentHomeDir(configured),
     getPreferredSystemLocale: frame.getPreferredSystemLocale,
     broadcastWorkspaceChanged: () =>
@@ -64,7 +62,7 @@ export function wireWorkspace(
   const vmpInstall = createVmpInstall({
     windows: platform.windows,
     feedback: uiFeedback,
-    trust: extensionTrustState,
+    trust: frame.services.extensionTrustState,
     startupReady: () => state.vmpStartupReady,
     focusRequiredUpdate: () => windowServices.factory.focusRequiredUpdate(),
     canLoadWindows: () => app.isReady() && state.appProtocolRegistered,

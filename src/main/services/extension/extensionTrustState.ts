@@ -176,5 +176,3 @@ export class ExtensionTrustState {
     writeTextAtomic(file, JSON.stringify(document, null, 2));
   }
 }
-
-export const extensionTrustState = new ExtensionTrustState();

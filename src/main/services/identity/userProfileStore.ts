@@ -127,5 +127,3 @@ export class UserProfileStore {
     this.requiresBuiltinTitleSync = false;
   }
 }
-
-export const userProfileStore = new UserProfileStore();

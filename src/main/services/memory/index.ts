@@ -3,8 +3,8 @@
  * written through one store whose writes are serialised per file, the Memory tool's operations,
  * the turn ledger with its gate, and the distiller that turns finished runs into memory.
  *
- * Process-wide instance: `memoryStore`; the composition root makes the Memory tool's
- * `MemoryOperations` and the one `MemoryDistiller` over the same store, so all three share one set
+ * The composition root makes the one `MemoryStore`, the Memory tool's `MemoryOperations` and the
+ * one `MemoryDistiller` over that store, so all three share one set
  * of file chains. `MemoryDistiller.connect` takes the session store's record deletion and the
  * auxiliary completion (`createAuxiliaryJsonRunner`); the root connects both
  * (bootstrap/composition/memory.ts), freezing the chosen auxiliary model as a run freezes its own.

@@ -318,6 +318,3 @@ export class MemoryStore {
     );
   }
 }
-
-/** The store of the main process: every memory writer shares its file chains. */
-export const memoryStore = new MemoryStore();

@@ -277,6 +277,7 @@ export class RipgrepPreparation {
   }
 }
 
+// One for the process: the ripgrep install in the Varlo home, which the preparation below reads.
 const managedRipgrep = new ManagedRipgrep({
   stateDir: getVarloHome,
   ...(process.env.VARLO_RIPGREP_DOWNLOAD_BASE_URL

@@ -53,7 +53,7 @@ async function start(
   if (options.interactive) {
     installRunnerInteractions(
       harness.runner,
-      defaultRunnerInteractionDeps(testToolRegistry(), new InteractionCardManager()),
+      defaultRunnerInteractionDeps(testToolRegistry(), new InteractionCardManager(), () => false),
     );
   }
   const contexts: AttemptToolContext[] = [];

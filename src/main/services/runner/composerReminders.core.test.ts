@@ -5,6 +5,7 @@ import { ComposerActionServiceImpl } from '../extension/composerActions.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
 import { SystemPromptBuilder } from './prompt/systemPrompt.js';
 import { defaultPreparationPorts } from './runDriverDefaults.js';
+import { UserProfileStore } from '../identity/userProfileStore.js';
 import { DirectoryConfigStore } from './permissions/directoryConfigStore.js';
 import { WrittenFileLedger, writtenFileLedgerPath } from './permissions/writtenFileLedger.js';
 import { testRequest, testSnapshot } from './runDriverTestSupport.js';
@@ -35,6 +36,7 @@ describe('composer reminders', () => {
           directoryConfig: new DirectoryConfigStore({
             ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
           }),
+          profiles: new UserProfileStore(),
         }).composeFirstInput,
       },
     });

@@ -1,6 +1,7 @@
 /**
- * The runner object and what constructing one needs: `new PiAgentRunner(createRunDriverDeps(),
- * appCtx)` per run; `streamInput(request, config, sideChannelEmit, snapshots)` is its run loop.
+ * The runner object and what constructing one needs: `new PiAgentRunner(driverDeps, appCtx)` per
+ * run, the deps made once with `createRunDriverDeps`; `streamInput(request, config,
+ * sideChannelEmit, snapshots)` is its run loop.
  * Session resolution and the first-run message are exported for the cold compaction and tests.
  */
 export {
@@ -9,11 +10,7 @@ export {
   MIN_TOOL_TIMEOUT_MS,
 } from './piAgentRunner.js';
 export type { RunnerFollowUp } from './piAgentRunner.js';
-export {
-  createRunDriverDeps,
-  defaultRunnerServices,
-  bindRunToolTable,
-} from './runDriverDefaults.js';
+export { createRunDriverDeps, defaultRunnerServices } from './runDriverDefaults.js';
 export type { StreamInputOptions } from './runDriver.js';
 export type { RunDriverDeps, RunnerServicePorts } from './runDriverState.js';
 export type {

@@ -3,8 +3,8 @@
  * runtime event adapter, the shared classification, the accepted-snapshot parse, the run model
  * adapter, the session gateway, the prompt builder and the process-wide registration tables.
  *
- * The tool table is the one the composition root binds with `bindRunToolTable`; without one a run
- * declares no application tools.
+ * The tool table and the interaction services are built once by the composition and shared by
+ * every runner these ports make.
  */
 import { compactionLedger } from '../compaction/compactionLedger.js';
 import { randomUUID } from 'node:crypto';
@@ -12,14 +12,13 @@ import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { RemoteToolDef } from 'alvex';
-
 import { t } from '../../../i18n/index.js';
 import type { ComposerActionServiceImpl } from '../extension/composerActions.js';
 import { preferredLanguages } from '../../../platform/app/systemLocale.js';
 import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
 import { parseRunModelSnapshot } from '../model/runSnapshot.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
+import type { UserProfile } from '../identity/userProfile.js';
 import { recordSessionSearchSources } from '../session/searchSources.js';
 import { piSessionStore } from '../session/store.js';
 import {
@@ -65,6 +64,7 @@ import {
   extractPdfText,
   resolveWaitDelegation,
   type RunTables,
+  type WaitDelegationResolver,
 } from './runnerServices.js';
 import {
   defaultRunnerInteractionDeps,
@@ -75,21 +75,11 @@ import { PiEventAdapter } from './runtimeEventAdapter.js';
 import type { RunToolTablePush } from './runToolTablePush.js';
 import type { RunnerToolRegistry } from './runnerToolCalls.js';
 
-let toolTable:
-  | Pick<
-      RunToolTablePush,
-      'buildVarloRemoteToolDefsForRun' | 'recordStartTable' | 'activateDynamicToolsForRun'
-    >
-  | undefined;
-
-/** The composition root binds the run's tool table (over the application tool registry) here. */
-export function bindRunToolTable(table: typeof toolTable): void {
-  toolTable = table;
-}
-
-function toolsForRun(runId: string): RemoteToolDef[] {
-  return toolTable ? toolTable.buildVarloRemoteToolDefsForRun(runId) : [];
-}
+/** The part of the process's run tool table the drivers use. */
+export type RunDriverToolTable = Pick<
+  RunToolTablePush,
+  'buildVarloRemoteToolDefsForRun' | 'activateDynamicToolsForRun'
+>;
 
 async function resolveCwd(
   projectPath: string | undefined,
@@ -105,7 +95,8 @@ async function resolveCwd(
 export function defaultPreparationPorts({
   systemPrompt,
   directoryConfig,
-}: Pick<RunDriverInputs, 'systemPrompt' | 'directoryConfig'>): RunPreparationPorts {
+  profiles,
+}: Pick<RunDriverInputs, 'systemPrompt' | 'directoryConfig' | 'profiles'>): RunPreparationPorts {
   return {
     parseSnapshot: parseRunModelSnapshot,
     ensureRipgrepAvailable,
@@ -130,7 +121,7 @@ export function defaultPreparationPorts({
     resolveSession: (cwd, request) =>
       resolveRunSession(defaultSessionResolutionPorts(), cwd, request),
     prepareBootstrapMessage: (request, agentHome, locale) =>
-      prepareBootstrapMessage(defaultBootstrapPorts(), request, agentHome, locale),
+      prepareBootstrapMessage(defaultBootstrapPorts(profiles), request, agentHome, locale),
     getSessionPath: (sessionId, cwd) => piSessionStore.getSessionPath(sessionId, cwd),
     getPiHomeDir,
     ensurePiTmpDir: async () => {
@@ -210,6 +201,14 @@ export interface RunDriverInputs {
   cards: RunnerCardPort & Pick<InteractionCardManager, 'clear' | 'markBackground'>;
   /** The runs' background commands and their logs. */
   backgroundTasks: BackgroundTaskManager;
+  /** The user's profile, which decides whether a first run brings the bootstrap message. */
+  profiles: { read(): Promise<UserProfile | null> };
+  /** The tools each run declares: the question tool, then the application tools. */
+  toolTable: RunDriverToolTable;
+  /** Whether an extension's OAuth flow is open, which holds its tool call's timer. */
+  hasActiveExtensionFlow(extensionId: string): boolean;
+  /** Whether the mini tool owning a background session took its waits over. */
+  waitDelegation: WaitDelegationResolver;
 }
 
 /** The runner's own services. */
@@ -221,6 +220,8 @@ export function defaultRunnerServices({
   tools,
   cards,
   backgroundTasks,
+  toolTable,
+  waitDelegation,
 }: RunDriverInputs): RunnerServicePorts {
   return {
     currentClient: () => agentCoreClientOwner.current(),
@@ -258,7 +259,7 @@ export function defaultRunnerServices({
       buildTurnEnvironmentBlock(turnPolicy(policy), directories),
     background: backgroundTasks,
     toolTimeoutBaseMs: (toolName) => tools.getToolTimeoutBaseMs(toolName),
-    resolveWaitDelegation,
+    resolveWaitDelegation: (sessionId) => resolveWaitDelegation(waitDelegation, sessionId),
     sessionResolution: defaultSessionResolutionPorts(),
     compactionWorkContext: {
       getAgentHomeDir: (varloHomeDir) => getAgentHomeDir(varloHomeDir),
@@ -274,7 +275,8 @@ export function defaultRunnerServices({
           title,
           locale,
         ),
-      startupTools: () => toolsForRun(`compaction-work-context:${randomUUID()}`),
+      startupTools: () =>
+        toolTable.buildVarloRemoteToolDefsForRun(`compaction-work-context:${randomUUID()}`),
     },
   };
 }
@@ -284,13 +286,15 @@ export function createRunDriverDeps(
   overrides: Partial<RunDriverDeps> = {},
 ): RunDriverDeps {
   const { activeRuns, frozenRequests, cloudRunContexts } = inputs.runTables;
+  const { toolTable } = inputs;
+  const interactions = defaultRunnerInteractionDeps(
+    inputs.tools,
+    inputs.cards,
+    inputs.hasActiveExtensionFlow,
+  );
   return {
     getClient: getPiAgentClient,
-    installInteractions: (runner) =>
-      void installRunnerInteractions(
-        runner,
-        defaultRunnerInteractionDeps(inputs.tools, inputs.cards),
-      ),
+    installInteractions: (runner) => void installRunnerInteractions(runner, interactions),
     services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter(),
@@ -307,13 +311,12 @@ export function createRunDriverDeps(
         return activeRuns.activeDynamicToolsByRun.get(next)?.size ?? 0;
       },
       unregisterActiveRun: (runId) => activeRuns.unregisterActiveRun(runId),
-      toolsForRun,
+      toolsForRun: (runId) => toolTable.buildVarloRemoteToolDefsForRun(runId),
       recordPushedTools: (runId, names) => {
         activeRuns.lastPushedToolNamesByRun.set(runId, [...names]);
       },
       projectModel: projectFrozenModel,
-      activateDynamicTools: (runId, names) =>
-        toolTable?.activateDynamicToolsForRun(runId, names) ?? Promise.resolve(false),
+      activateDynamicTools: (runId, names) => toolTable.activateDynamicToolsForRun(runId, names),
     },
     t,
     ...overrides,

@@ -11,8 +11,8 @@
  * and ride along with the next push.
  *
  * `createRunToolTable` builds the process's table over the application tool registry and installs
- * its extension-change listener on the live-attempt table; the composition root binds it with
- * `bindRunToolTable`.
+ * its extension-change listener on the live-attempt table; the composition root makes the one
+ * table and hands it to the run drivers.
  */
 import type { RemoteToolDef } from 'alvex';
 
@@ -166,8 +166,7 @@ export interface RunToolTableWiring {
 
 /**
  * A tool table over the given tool registry, with its listener for extension tool changes
- * installed on the live-attempt table; the composition root builds the process's one and hands it
- * to `bindRunToolTable`.
+ * installed on the live-attempt table; the composition root builds the process's one.
  */
 export function createRunToolTable(
   wiring: RunToolTableWiring,

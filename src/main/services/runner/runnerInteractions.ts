@@ -6,9 +6,9 @@
  * `extendDirectory`). `installRunnerInteractions` puts the driver's handlers on the runner and the
  * object itself on `runner.interactions`.
  *
- * Production services come from `defaultRunnerInteractionDeps` (the composition's tool registry
- * and the card manager); the OAuth broker's extension-flow probe is bound with
- * `bindExtensionFlowProbe`. A tool that shows a confirmation dialog must wrap it in
+ * Production services come from `defaultRunnerInteractionDeps` (the composition's tool registry,
+ * the card manager and the OAuth broker's extension-flow probe), built once for every runner of
+ * the process. A tool that shows a confirmation dialog must wrap it in
  * `whileConfirming`, so its timer is re-armed while the user decides.
  */
 import type { InteractionRunner } from '../interaction/interactionCardManager.js';
@@ -168,17 +168,10 @@ export function installRunnerInteractions(
 
 // ---- production services ----
 
-let extensionFlowProbe: ((extensionId: string) => boolean) | undefined;
-
-export function bindExtensionFlowProbe(
-  probe: ((extensionId: string) => boolean) | undefined,
-): void {
-  extensionFlowProbe = probe;
-}
-
 export function defaultRunnerInteractionDeps(
   tools: RunnerToolRegistry,
   cards: RunnerCardPort,
+  hasActiveExtensionFlow: (extensionId: string) => boolean,
 ): RunnerInteractionDeps {
   return {
     getClient: () => {
@@ -193,7 +186,7 @@ export function defaultRunnerInteractionDeps(
       attachmentsDir: getAttachmentsDir,
       agentsSkillsDir: getAgentsSkillsDir,
     },
-    hasActiveExtensionFlow: (extensionId) => extensionFlowProbe?.(extensionId) === true,
+    hasActiveExtensionFlow,
     materializeAttachments: (sessionId, attachments) =>
       materializeAttachments(sessionId, attachments),
     renderInput: (message) => userInputToPrompt(message, extractPdfText),

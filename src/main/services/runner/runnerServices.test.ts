@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { extractAgentErrorDetail } from 'alvex/protocol/agentErrors';
 
@@ -17,7 +17,6 @@ import {
   resolveWaitDelegation,
   safeMtime,
   sanitizeToolLoopNotice,
-  setWaitDelegationResolver,
 } from './runnerServices.js';
 import type { RunnerCoreClient, RunToolCatalog } from './runnerServices.js';
 
@@ -81,8 +80,6 @@ describe('live attempts', () => {
 });
 
 describe('wait delegation', () => {
-  afterEach(() => setWaitDelegationResolver(undefined));
-
   it.each([
     ['no resolver', undefined, false],
     ['an answer of exactly true', () => true, true],
@@ -96,8 +93,7 @@ describe('wait delegation', () => {
       false,
     ],
   ])('%s', (_name, resolver, expected) => {
-    setWaitDelegationResolver(resolver);
-    expect(resolveWaitDelegation('s1')).toBe(expected);
+    expect(resolveWaitDelegation(resolver, 's1')).toBe(expected);
   });
 
   it.each([

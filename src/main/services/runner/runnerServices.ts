@@ -5,10 +5,9 @@
  * pure helpers (agent-core notices, error reasons, PDF text, credential kinds, time stamps).
  *
  * The agent-core client itself is owned by the client lifecycle (spawn, restart, shutdown); this
- * module reads it through `RunnerClientPort` and never spawns a process: `current()` is the live
- * client or nothing. The composition root binds the real port with `bindRunnerClient`; until then
- * there is no client, so shell reaping fails with "runtime_unavailable" and recovery does nothing.
- * At load the process's recovery coordinator becomes the session store's runtime-restart hook.
+ * module reads it through the `RunnerClientPort` the composition root hands in and never spawns a
+ * process: `current()` is the live client or nothing. With `noRunnerClient` shell reaping fails
+ * with "runtime_unavailable" and recovery restarts nothing.
  */
 import { statSync } from 'node:fs';
 
@@ -18,7 +17,6 @@ import { extractText, getDocumentProxy } from 'unpdf';
 
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
-import { piSessionStore } from '../session/store.js';
 import type { RuntimeRestartHook } from '../session/store.js';
 import { CloudRunContexts } from './cloudRunContext.js';
 import { swapActiveRunTools } from './dynamicTools.js';
@@ -174,18 +172,14 @@ export function isMinitoolToolDef(
 
 export type WaitDelegationResolver = (sessionId: string) => unknown;
 
-let waitDelegationResolver: WaitDelegationResolver | undefined;
-
-/** The composition root installs one at start-up; a later call replaces it. */
-export function setWaitDelegationResolver(resolver: WaitDelegationResolver | undefined): void {
-  waitDelegationResolver = resolver;
-}
-
 /** Fails closed: anything but exactly true keeps the background degradation. */
-export function resolveWaitDelegation(sessionId: string): boolean {
-  if (!waitDelegationResolver) return false;
+export function resolveWaitDelegation(
+  resolver: WaitDelegationResolver | undefined,
+  sessionId: string,
+): boolean {
+  if (!resolver) return false;
   try {
-    return waitDelegationResolver(sessionId) === true;
+    return resolver(sessionId) === true;
   } catch {
     return false;
   }
@@ -201,16 +195,11 @@ export function degradesInteractions(backgroundSession: boolean, waitDelegation:
 
 // ---- the agent-core client ----
 
-const noClient: RunnerClientPort = {
+/** The port of a process without an agent-core client of its own (a test's own core). */
+export const noRunnerClient: RunnerClientPort = Object.freeze({
   current: () => undefined,
   restart: async () => undefined,
-};
-
-let clientPort: RunnerClientPort = noClient;
-
-export function bindRunnerClient(port: RunnerClientPort): void {
-  clientPort = port;
-}
+});
 
 export const RUNTIME_UNAVAILABLE_FOR_SHELLS = 'No runtime is available to confirm Bash cleanup';
 
@@ -220,7 +209,7 @@ export const RUNTIME_UNAVAILABLE_FOR_SHELLS = 'No runtime is available to confir
  */
 export function killRunShellsInPi(
   runId: string,
-  port: Pick<RunnerClientPort, 'current'> = clientPort,
+  port: Pick<RunnerClientPort, 'current'>,
 ): Promise<ShellReapReceipt> {
   const client = port.current();
   if (!client || client.dead) {
@@ -281,15 +270,6 @@ export function wireRuntimeRecovery<C extends RecoverableClient>(
   // check ends before it touches the value.
   store.setRuntimeRestart((label, client) => coordinator.recover(client as unknown as C, label));
 }
-
-export const runtimeRecovery = createRuntimeRecovery<RunnerCoreClient>({
-  client: {
-    current: () => clientPort.current(),
-    restart: (reason) => clientPort.restart(reason),
-  },
-});
-
-wireRuntimeRecovery(piSessionStore, runtimeRecovery);
 
 // ---- pure helpers ----
 

@@ -21,7 +21,6 @@ import path from 'node:path';
 import type { RemoteToolDef } from 'alvex';
 
 import { isProfileInitialized } from '../identity/userProfile.js';
-import { userProfileStore } from '../identity/userProfileStore.js';
 import type { UserProfile } from '../identity/userProfile.js';
 import { clearHatchState, markHatchAttempted, readHatchState } from '../onboarding/hatchState.js';
 import type { HatchSource, HatchState } from '../onboarding/hatchState.js';
@@ -172,9 +171,11 @@ export interface BootstrapPorts {
   clearHatchState(agentHome: string): void;
 }
 
-export function defaultBootstrapPorts(): BootstrapPorts {
+export function defaultBootstrapPorts(profiles: {
+  read(): Promise<UserProfile | null>;
+}): BootstrapPorts {
   return {
-    readProfile: () => userProfileStore.read(),
+    readProfile: () => profiles.read(),
     isProfileInitialized,
     readHatchState: (home) => readHatchState(home),
     markHatchAttempted: (home, source) => markHatchAttempted(home, source),

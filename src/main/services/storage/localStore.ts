@@ -161,5 +161,3 @@ export class LocalStore {
     }
   }
 }
-
-export const localStore = new LocalStore();

@@ -735,5 +735,3 @@ export class SpaceStore {
     return (await this.read(agentHome)).threads.find((thread) => thread.sessionId === sessionId);
   }
 }
-
-export const spaceStore = new SpaceStore();

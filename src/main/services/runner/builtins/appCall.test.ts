@@ -10,6 +10,8 @@ import { makeTempDir, removeTempDir } from '../../storage/database/testSupport.j
 import { SpaceStore } from '../../workspace/spaceStore.js';
 import type { ToolAppContext } from '../attemptToolContext.js';
 import { createAppCallTool, defaultAppCallDeps } from './appCall.js';
+import { LocalStore } from '../../storage/localStore.js';
+import { UserProfileStore } from '../../identity/userProfileStore.js';
 import type { AppCallDeps, AppCallUpdater } from './appCall.js';
 import { fakeToolContext } from './testSupport.js';
 
@@ -38,7 +40,11 @@ function deps(overrides: Partial<AppCallDeps> = {}): {
     logs,
     written,
     deps: {
-      ...defaultAppCallDeps(),
+      ...defaultAppCallDeps({
+        readWorkspace: () => new LocalStore().read(),
+        spaces: new SpaceStore(),
+        profiles: new UserProfileStore(),
+      }),
       profiles: {
         read: async () => stored,
         write: async (profile) => {

@@ -22,7 +22,6 @@ import { BACKGROUND_TONE_STEPS, buildBackgroundSkin } from '../../app/background
 import type { BackgroundScope } from '../../app/backgroundSkins.js';
 import { isFirstHatchCompletion } from '../../identity/userProfile.js';
 import type { UserProfile } from '../../identity/userProfile.js';
-import { userProfileStore } from '../../identity/userProfileStore.js';
 import {
   normalizeOfficialFeedbackCategory,
   openOfficialFeedback,
@@ -34,14 +33,12 @@ import { projectModelDirectory } from '../../model/modelDirectory.js';
 import type { ModelSettings } from '../../../../shared/modelSettings.js';
 import { clearHatchState, readHatchState } from '../../onboarding/hatchState.js';
 import type { HatchState } from '../../onboarding/hatchState.js';
-import { LocalStore } from '../../storage/localStore.js';
 import type { WorkspaceState } from '../../storage/localStore.js';
 import { getAgentHomeDir } from '../../storage/paths.js';
 import { telemetry } from '../../telemetry/telemetryService.js';
 import { updateText } from '../../updater/appUpdater.js';
 import type { DownloadResult, UpdateCheckResult } from '../../updater/appUpdater.js';
 import { createCheckedOsOpener } from '../../windows/osOpener.js';
-import { spaceStore } from '../../workspace/spaceStore.js';
 import type { CreateSpaceInput, SpaceRecord } from '../../workspace/spaceStore.js';
 import type { AttemptToolContext } from '../attemptToolContext.js';
 import { asString, asStringArray } from '../tools.js';
@@ -98,12 +95,16 @@ export interface AppCallDeps {
   now(): Date;
 }
 
-export function defaultAppCallDeps(): AppCallDeps {
+export function defaultAppCallDeps({
+  readWorkspace,
+  spaces,
+  profiles,
+}: Pick<AppCallDeps, 'readWorkspace' | 'spaces' | 'profiles'>): AppCallDeps {
   return {
-    readWorkspace: () => new LocalStore().read(),
+    readWorkspace,
     readModelSettings: () => getSharedModelSettingsService().read(),
-    spaces: spaceStore,
-    profiles: userProfileStore,
+    spaces,
+    profiles,
     readHatchState: (home) => readHatchState(home),
     clearHatchState: (home) => clearHatchState(home),
     trackFirstHatch: () => telemetry.track('first_hatch_completed'),

@@ -22,7 +22,6 @@ import { t } from '../../../../i18n/index.js';
 import { attachmentTypeOf } from '../../../../shared/fileTypes.js';
 import { assistantNameOf } from '../../identity/userProfile.js';
 import type { UserProfile } from '../../identity/userProfile.js';
-import { userProfileStore } from '../../identity/userProfileStore.js';
 import { logService } from '../../logging/logService.js';
 import type { LogEventInput } from '../../logging/logService.js';
 import { normalizeSessionDeliveries } from '../../session/deliveries.js';
@@ -102,11 +101,13 @@ export function defaultSessionToolDeps({
   suggestions,
   deliveries,
   background,
+  profiles,
 }: {
   search: Pick<SessionSearchService, 'searchSessions'>;
   suggestions: SessionToolDeps['suggestions'];
   deliveries: SessionToolDeps['deliveries'];
   background: BackgroundTaskManager;
+  profiles: { read(): Promise<UserProfile | null> };
 }): SessionToolDeps {
   return {
     searchSessions: (home, query, limit, scope) => search.searchSessions(home, query, limit, scope),
@@ -114,7 +115,7 @@ export function defaultSessionToolDeps({
     suggestions,
     deliveries,
     background,
-    readProfile: () => userProfileStore.read(),
+    readProfile: () => profiles.read(),
     log: (event) => logService.event(event),
     now: () => Date.now(),
     attachDailyUsage: new Map(),

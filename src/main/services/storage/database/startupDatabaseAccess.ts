@@ -197,6 +197,7 @@ interface IntegrityScope {
   summary: StartupIntegritySummary;
 }
 
+// One for the process: every database open inside a start-up scope finds it by this storage.
 const scopes = new AsyncLocalStorage<IntegrityScope>();
 
 function activeScopeFor(databasePath: string | undefined): IntegrityScope | undefined {
