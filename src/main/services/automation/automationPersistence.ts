@@ -415,18 +415,31 @@ export function writeAutomationIndex(
 
 /**
  * Writes a change of the tasks alone (the runs stay as they are) and returns the stored form of
- * `after`; only the task rows whose JSON changed are written. Inside the caller's transaction.
+ * `after`: a task whose JSON equals its stored one is that stored record, neither checked nor
+ * written again; the others are cleaned, validated and written. Inside the caller's transaction.
  */
 export function writeAutomationTasksChange(
   database: Writer,
   before: readonly AutomationTask[],
   after: readonly AutomationTask[],
 ): AutomationTask[] {
-  const tasks = parseCurrentAutomationIndex({
+  // A change edits a task or two of the list; checking all 200 was most of a firing's cost.
+  const stored = new Map(before.map((task) => [task.id, task]));
+  const changed: number[] = [];
+  const tasks = after.map((task, i) => {
+    const prior = stored.get(task.id);
+    if (prior === task || (prior && JSON.stringify(task) === JSON.stringify(prior))) return prior;
+    changed.push(i);
+    return task;
+  });
+  const cleaned = parseCurrentAutomationIndex({
     version: 1,
-    tasks: after.map((task) => whitelistTask(task)),
+    tasks: changed.map((i) => whitelistTask(tasks[i] as Loose)),
     runs: [],
   }).tasks;
+  changed.forEach((position, i) => {
+    tasks[position] = cleaned[i] as AutomationTask;
+  });
   writeTasks(database, before, tasks);
   return tasks;
 }
@@ -519,9 +532,12 @@ function writeTasks(
     return;
   }
   after.forEach((task, i) => {
-    const text = JSON.stringify(task);
-    if (text !== JSON.stringify(before[i])) {
-      database.run('UPDATE automation_task SET task_json = ? WHERE id = ?', text, task.id);
+    if (task !== before[i]) {
+      database.run(
+        'UPDATE automation_task SET task_json = ? WHERE id = ?',
+        JSON.stringify(task),
+        task.id,
+      );
     }
   });
 }

@@ -9,8 +9,8 @@
  * the undelivered receipts, an occurrence holder), through the indexes over the columns kept
  * beside each run's JSON, and validated as they are read: a year of scheduled history is never
  * parsed for them. Only `read`, the whole index, reads every run; it keeps that list and each
- * change updates it with the rows it wrote. A change works on a copy of the tasks and writes only
- * the rows it changed.
+ * change updates it with the rows it wrote. A change works on a draft list of the kept tasks,
+ * copying one only when it edits it (`editTask`), and writes only the rows it changed.
  *
  * The store is persistence only: callers decide who may manage a task and hand over the owner and
  * the accepted model ticket; nothing here reads them from public input. The claim inside
@@ -369,7 +369,7 @@ export class AutomationStore implements AutomationRunStore {
       return Promise.reject(error);
     }
     return this.changeTasks((index, now) => {
-      const task = index.tasks.find((candidate) => candidate.id === taskId) as Loose | undefined;
+      const task = editTask(index.tasks, taskId) as Loose | undefined;
       if (!task || task.removedAt !== undefined) return null;
       if ('varloCloudRunIdentity' in patch) setOrDelete(task, 'varloCloudRunIdentity', identity);
       if (typeof patch.name === 'string' && patch.name.trim()) task.name = patch.name.trim();
@@ -416,7 +416,7 @@ export class AutomationStore implements AutomationRunStore {
 
   delete(taskId: string): Promise<boolean> {
     return this.changeTasks((index, now) => {
-      const task = index.tasks.find((candidate) => candidate.id === taskId);
+      const task = editTask(index.tasks, taskId);
       if (!task || task.removedAt !== undefined) return false;
       task.removedAt = now;
       task.updatedAt = now;
@@ -464,7 +464,7 @@ export class AutomationStore implements AutomationRunStore {
     state: AutomationTaskRunState & { nextRunAt?: number; lastRunAt?: number },
   ): Promise<void> {
     return this.changeTasks((index, now) => {
-      const task = index.tasks.find((candidate) => candidate.id === taskId) as Loose | undefined;
+      const task = editTask(index.tasks, taskId) as Loose | undefined;
       if (!task) return;
       for (const [member, value] of Object.entries(state)) setOrDelete(task, member, value);
       task.updatedAt = now;
@@ -482,7 +482,7 @@ export class AutomationStore implements AutomationRunStore {
       return Promise.reject(error);
     }
     return this.change((draft, now) => {
-      const task = draft.tasks.find((candidate) => candidate.id === input.taskId);
+      const task = editTask(draft.tasks, input.taskId);
       if (!task) throw new AutomationClaimError('task-not-found');
       if (task.removedAt !== undefined) throw new AutomationClaimError('task-removed');
       const occurrenceKey =
@@ -628,12 +628,12 @@ export class AutomationStore implements AutomationRunStore {
 
   /**
    * Chains one synchronous read-modify-write behind the changes queued before it: the tasks on a
-   * copy, the runs read and written through the draft as the change goes.
+   * draft list, the runs read and written through the draft as the change goes.
    */
   private change<T>(apply: (draft: RunDraft, now: number) => T): Promise<T> {
     return this.queue((connection) => {
       const before = this.current(connection, false);
-      const draft = new RunDraft(connection, structuredClone(before.tasks));
+      const draft = new RunDraft(connection, before.tasks.slice());
       const value = apply(draft, this.now());
       const tasks = writeAutomationTasksChange(connection, before.tasks, draft.tasks);
       return { value, before, tasks, runs: draft.writes };
@@ -646,7 +646,7 @@ export class AutomationStore implements AutomationRunStore {
   ): Promise<T> {
     return this.queue((connection) => {
       const before = this.current(connection, false);
-      const draft = { tasks: structuredClone(before.tasks) };
+      const draft = { tasks: before.tasks.slice() };
       const value = apply(draft, this.now());
       const tasks = writeAutomationTasksChange(connection, before.tasks, draft.tasks);
       return { value, before, tasks, runs: NO_RUN_WRITES };
@@ -756,6 +756,19 @@ function applyRunWrites(runs: AutomationRun[], writes: RunWrites): AutomationRun
   return next;
 }
 
+/**
+ * The draft's own copy of a stored task, put in the stored record's place: a change's draft holds
+ * the kept (frozen) tasks until it edits one.
+ */
+function editTask(tasks: AutomationTask[], taskId: string): AutomationTask | undefined {
+  const position = tasks.findIndex((task) => task.id === taskId);
+  const task = tasks[position];
+  if (!task || !Object.isFrozen(task)) return task;
+  const copy = structuredClone(task);
+  tasks[position] = copy;
+  return copy;
+}
+
 function copyOrNull<T>(value: T | undefined): T | null {
   return value === undefined ? null : structuredClone(value);
 }
@@ -795,7 +808,7 @@ function settle(
       clientMessageId: `automation-receipt:${run.id}`,
     };
   }
-  const task = tasks.find((candidate) => candidate.id === run.taskId) as Loose | undefined;
+  const task = editTask(tasks, run.taskId) as Loose | undefined;
   if (!task) return;
   // A run older than the task's latest run leaves the task's summary alone.
   if (typeof task.lastRunAt === 'number' && task.lastRunAt > run.startedAt) return;
