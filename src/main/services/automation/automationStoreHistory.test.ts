@@ -366,5 +366,7 @@ describe('a file an earlier schema wrote', () => {
       { id: claimed.id, position: ROOM_BELOW - 1 },
       ...after.map(({ id, position }) => ({ id, position })),
     ]);
+    // The whole index kept since the first `read` follows the changes.
+    expect(store.read()).toEqual(readAutomationIndex(database));
   });
 });
