@@ -1,9 +1,12 @@
 // The automation store with 200 tasks and a year of five-minutely scheduled history (105,120
 // runs, every one holding its occurrence key, so trimming keeps them all) in a real application
-// database. Times `recordRunState` (the change the scheduler makes twice per firing), `list`
-// (read twice per tick), one firing (`startRun` and `finishRun`; the median after the first, and
-// the first apart), the store's first read of the file (`list`) and its first read of runs, and
-// prints the database file size. Baseline: the same store with the 200 tasks and no history, in the same run.
+// database. The file is written as a build before schema 17 wrote it (run rows of JSON alone,
+// numbered from 0) and stepped to the current schema, which is timed once. Times
+// `recordRunState` (the change the scheduler makes twice per firing), `list` (read twice per
+// tick), one firing (`startRun` and `finishRun`; the median after the first, and the first
+// apart), the store's first read of the file (`list`), its first read of runs and its first read
+// of the whole index (`read`, which the session lists use), and prints the database file size.
+// Baseline: the same store with the 200 tasks and no history, in the same run.
 // Usage: npx tsx bench/automation-store.ts [changes] [runs]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +24,7 @@ import {
   migratePublishedAppDatabase,
   PUBLISHED_APP_DATABASE_SCHEMA_VERSION,
 } from '../src/main/services/storage/database/index.js';
+import { withDatabase } from '../src/main/services/storage/database/testSupport.js';
 
 const changes = Number(process.argv[2] ?? 5);
 const RUNS = Number(process.argv[3] ?? 365 * 288);
@@ -41,13 +45,14 @@ function sizeOf(file: string): number {
 
 async function setUp(label: string, runs: number) {
   const root = mkdtempSync(path.join(tmpdir(), `varlo-bench-automation-${label}-`));
-  const databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
-  const database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
-  const store = new AutomationStore({ database, log: () => undefined });
+  // The tasks and one real run, made by the store in a scratch file of the current schema.
+  const scratchPath = path.join(root, 'scratch', 'app.db');
+  migratePublishedAppDatabase(scratchPath, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
+  const scratch = new AppDatabaseService({ path: scratchPath, logger: () => undefined });
+  const maker = new AutomationStore({ database: scratch, log: () => undefined });
   const ids: string[] = [];
   for (let i = 0; i < TASKS; i += 1) {
-    const task = await store.create({
+    const task = await maker.create({
       name: `task ${i}`,
       prompt: 'Check the inbox and summarise what is new.',
       schedule: { frequency: 'minutely', minute: 5 },
@@ -56,39 +61,55 @@ async function setUp(label: string, runs: number) {
     });
     ids.push(task.id);
   }
+  const index = readAutomationIndex(scratch);
   if (runs > 0) {
-    // One real run is the template; the year is written in one transaction through the writer,
-    // on a connection of its own as the start-up import writes.
+    // One real run is the template for the year.
     const taskId = ids[0] as string;
     const start = Date.now() - runs * FIVE_MINUTES;
-    const template = await store.startRun({ taskId, trigger: 'schedule', scheduledAt: start });
-    await store.finishRun(template.id, 'success');
-    const settled = store.getRun(template.id) as AutomationRun;
-    const importer = new AppDatabaseService({ path: databasePath, logger: () => undefined });
-    importer.transaction((connection) => {
-      const index = readAutomationIndex(connection);
-      const history: AutomationRun[] = [];
-      for (let i = runs - 1; i >= 1; i -= 1) {
-        const at = start + i * FIVE_MINUTES;
-        history.push({
-          ...settled,
-          id: `r${i.toString(16).padStart(11, '0')}`,
-          startedAt: at,
-          finishedAt: at + 60_000,
-          scheduledAt: at,
-          occurrenceKey: `schedule:${taskId}:${at}`,
-        });
-      }
-      index.runs = [...history, ...index.runs];
+    const template = await maker.startRun({ taskId, trigger: 'schedule', scheduledAt: start });
+    await maker.finishRun(template.id, 'success');
+    const settled = maker.getRun(template.id) as AutomationRun;
+    const history: AutomationRun[] = [];
+    for (let i = runs - 1; i >= 1; i -= 1) {
+      const at = start + i * FIVE_MINUTES;
+      history.push({
+        ...settled,
+        id: `r${i.toString(16).padStart(11, '0')}`,
+        startedAt: at,
+        finishedAt: at + 60_000,
+        scheduledAt: at,
+        occurrenceKey: `schedule:${taskId}:${at}`,
+      });
+    }
+    index.runs = [...history, settled];
+  }
+  scratch.close();
+
+  // The file a build of schema 16 left: the same writer writes JSON-only rows at 16, and the
+  // builds before the room below numbered them from 0.
+  const databasePath = path.join(root, 'state', 'app.db');
+  migratePublishedAppDatabase(databasePath, 16);
+  withDatabase(databasePath, (db) => {
+    const connection = {
+      run: (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params),
+      get: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T,
+      all: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
+    };
+    db.transaction(() => {
       writeAutomationIndex(connection, index);
-      // Numbered from 0, as a file of the build before is, so the first firing below moves it.
       connection.run(
         'UPDATE automation_run SET position = position - (SELECT min(position) FROM automation_run)',
       );
-    });
-    importer.close();
-  }
-  return { root, databasePath, database, store, ids };
+    })();
+  });
+  const migrationStarted = performance.now();
+  migratePublishedAppDatabase(databasePath, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
+  const migrationMs = performance.now() - migrationStarted;
+  const database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
+  // The application opens its database (and checks the file's integrity) before any store reads.
+  database.initialize();
+  const store = new AutomationStore({ database, log: () => undefined });
+  return { root, databasePath, database, store, ids, migrationMs };
 }
 
 async function measure(label: string, runs: number) {
@@ -112,8 +133,7 @@ async function measure(label: string, runs: number) {
     await store.recordRunState(ids[i % ids.length] as string, { nextRunAt: Date.now() + i });
   }
   const changeMs = (performance.now() - started) / changes;
-  // The first firing over a file numbered from 0 (one the build before wrote) moves the kept rows
-  // once to leave room below them; later firings move none.
+  // The first firing over the stepped file, timed apart from the later ones.
   const firings: number[] = [];
   for (let i = 0; i <= changes; i += 1) {
     const firingStarted = performance.now();
@@ -122,12 +142,17 @@ async function measure(label: string, runs: number) {
     firings.push(performance.now() - firingStarted);
   }
   const later = firings.slice(1).sort((a, b) => a - b);
+  const wholeStarted = performance.now();
+  const runCount = store.read().runs.length;
+  const firstWholeReadMs = performance.now() - wholeStarted;
   const result = {
+    migrationMs: setup.migrationMs,
+    firstWholeReadMs,
     firstReadMs,
     firstRunsReadMs,
     firstFiringMs: firings[0] as number,
     firingMs: later[Math.floor(later.length / 2)] as number,
-    runs: store.read().runs.length,
+    runs: runCount,
     changesPerSecond: 1000 / changeMs,
     changeMs,
     listMs: Math.min(...listTimes),
@@ -149,7 +174,7 @@ for (const [label, r] of [
   console.log(
     `  ${label.padEnd(14)} ${r.changesPerSecond.toFixed(2).padStart(9)} changes/s ` +
       `(${r.changeMs.toFixed(1)} ms each), list ${r.listMs.toFixed(1)} ms, ` +
-      `firing ${r.firingMs.toFixed(1)} ms (the first ${r.firstFiringMs.toFixed(0)} ms), first read ${r.firstReadMs.toFixed(0)} ms (of runs ${r.firstRunsReadMs.toFixed(0)} ms), file ${mib(r.bytes)} MiB`,
+      `firing ${r.firingMs.toFixed(1)} ms (the first ${r.firstFiringMs.toFixed(0)} ms), first read ${r.firstReadMs.toFixed(0)} ms (of runs ${r.firstRunsReadMs.toFixed(0)} ms, of the whole index ${r.firstWholeReadMs.toFixed(0)} ms), step to the current schema ${r.migrationMs.toFixed(0)} ms, file ${mib(r.bytes)} MiB`,
   );
 }
 console.log(
@@ -166,13 +191,17 @@ console.log(
 );
 console.log(
   `  one firing with a year of history: ${year.firingMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.firingMs)}; ` +
-    `the first over a file the build before wrote: ${year.firstFiringMs.toFixed(0)} ms`,
+    `the first over a file an earlier build wrote, once stepped: ${year.firstFiringMs.toFixed(0)} ms`,
 );
 console.log(
   `  the first read with a year of history: ${year.firstReadMs.toFixed(0)} ms (target ≤ 50 ms) ${verdict(year.firstReadMs)}`,
 );
 console.log(
   `  the first read of runs with a year of history: ${year.firstRunsReadMs.toFixed(0)} ms (target ≤ 50 ms) ${verdict(year.firstRunsReadMs)}`,
+);
+console.log(
+  `  stepping a year's file of schema 16 to the current schema, once per file: ${year.migrationMs.toFixed(0)} ms; ` +
+    `the first read of the whole index (the session lists): ${year.firstWholeReadMs.toFixed(0)} ms`,
 );
 // For bench/figures.ts, which runs this script as its "automation" section.
 if (process.env.BENCH_JSON) console.log(JSON.stringify({ baseline, year }));

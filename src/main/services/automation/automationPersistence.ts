@@ -1,10 +1,13 @@
 /**
  * The automation index in the application database: the persistence whitelist (only the listed
- * members of each record reach a row) and the whole-index read and rewrite of `automation_task`
- * and `automation_run`. The rewrite must run inside the caller's transaction so both tables change
- * together; the store, the legacy import and the start-up proof all share these definitions.
+ * members of each record reach a row), the whole-index read and rewrite of `automation_task` and
+ * `automation_run`, and the store's reads and writes of single run rows. Writes must run inside
+ * the caller's transaction so both tables change together; the store, the legacy import and the
+ * start-up proof all share these definitions. A run row's columns (id, task, status, occurrence
+ * key, receipt state) repeat members of its JSON, which stays the whole record.
  */
 import { copyCloudRunIdentity } from '../session/runAdmission.js';
+import { AUTOMATION_RUN_ROOM_BELOW } from '../storage/database/appDatabaseMigrations.js';
 import {
   AUTOMATION_STATE_INVALID,
   copyAutomationAcceptedModel,
@@ -210,6 +213,11 @@ export function cleanAutomationIndex(index: AutomationIndex): AutomationIndex {
   });
 }
 
+function cleanRun(run: AutomationRun): AutomationRun {
+  return parseCurrentAutomationIndex({ version: 1, tasks: [], runs: [whitelistRun(run)] })
+    .runs[0] as AutomationRun;
+}
+
 function parseJson(textValue: string): unknown {
   try {
     return JSON.parse(textValue);
@@ -218,15 +226,21 @@ function parseJson(textValue: string): unknown {
   }
 }
 
-export function readAutomationIndex(
-  database: Reader,
-  options: { sharedSnapshots?: boolean } = {},
-): AutomationIndex {
-  return {
-    version: 1,
-    tasks: readAutomationTasks(database),
-    runs: readAutomationRuns(database, options),
-  };
+export function readAutomationIndex(database: Reader): AutomationIndex {
+  return { version: 1, tasks: readAutomationTasks(database), runs: readAutomationRuns(database) };
+}
+
+/**
+ * Whether run rows keep their occurrence key and receipt state beside the JSON (schema 17 on).
+ * The start-up import writes and proves its rows at schema 15, whose rows hold the JSON alone;
+ * the step to 17 fills the columns from it.
+ */
+function keepsRunColumns(database: Reader): boolean {
+  return (
+    database.all(
+      "SELECT name FROM pragma_table_info('automation_run') WHERE name = 'receipt_state'",
+    ).length > 0
+  );
 }
 
 /** The task half of `readAutomationIndex`, checked by the same rules. */
@@ -255,25 +269,81 @@ export function readAutomationRuns(
   database: Reader,
   options: { sharedSnapshots?: boolean } = {},
 ): AutomationRun[] {
-  const runs = database
-    .all<{ id: string; task_id: string; status: string; run_json: string }>(
-      'SELECT id, task_id, status, run_json FROM automation_run ORDER BY position',
-    )
-    .map((row) => {
-      const run = parseJson(row.run_json);
-      if (
-        !isRecord(run) ||
-        run.id !== row.id ||
-        run.taskId !== row.task_id ||
-        run.status !== row.status
-      ) {
-        throw new Error('Automation run database row mismatch');
-      }
-      return run;
-    });
+  if (keepsRunColumns(database)) {
+    return readAutomationRunRows(database, 'ORDER BY position', [], options);
+  }
+  const rows = database.all<RunRow>(
+    'SELECT id, task_id, status, run_json FROM automation_run ORDER BY position',
+  );
+  return checkRunRows(rows, false, options);
+}
+
+interface RunRow {
+  id: string;
+  task_id: string;
+  status: string;
+  occurrence_key?: string | null;
+  receipt_state?: string | null;
+  run_json: string;
+}
+
+/** The receipt state a run row keeps beside its JSON. */
+function receiptState(run: Loose): unknown {
+  return isRecord(run.delivery) ? (run.delivery.state ?? null) : null;
+}
+
+/**
+ * The stored runs that `clause` (what follows `FROM automation_run`) picks, each checked as
+ * `readAutomationRuns` checks every run: its columns must equal its JSON.
+ */
+export function readAutomationRunRows(
+  database: Reader,
+  clause: string,
+  params: readonly unknown[] = [],
+  options: { sharedSnapshots?: boolean } = {},
+): AutomationRun[] {
+  const rows = database.all<RunRow>(
+    `SELECT id, task_id, status, occurrence_key, receipt_state, run_json FROM automation_run ${clause}`,
+    ...params,
+  );
+  return checkRunRows(rows, true, options);
+}
+
+function checkRunRows(
+  rows: RunRow[],
+  withColumns: boolean,
+  options: { sharedSnapshots?: boolean },
+): AutomationRun[] {
+  const runs = rows.map((row) => {
+    const run = parseJson(row.run_json);
+    if (
+      !isRecord(run) ||
+      run.id !== row.id ||
+      run.taskId !== row.task_id ||
+      run.status !== row.status ||
+      (withColumns &&
+        ((run.occurrenceKey ?? null) !== row.occurrence_key ||
+          receiptState(run) !== row.receipt_state))
+    ) {
+      throw new Error('Automation run database row mismatch');
+    }
+    return run;
+  });
   const parsed = parseStoredAutomationRuns(runs);
   const snapshots = options.sharedSnapshots ? new Map<Loose, Loose>() : undefined;
   return whitelisted(() => parsed.map((run) => whitelistRun(run, snapshots) as AutomationRun));
+}
+
+/** Whether any run row meets `condition` (what follows `WHERE`). */
+export function hasAutomationRunRow(
+  database: Writer,
+  condition: string,
+  ...params: unknown[]
+): boolean {
+  return (
+    database.get(`SELECT 1 AS found FROM automation_run WHERE ${condition} LIMIT 1`, ...params) !==
+    undefined
+  );
 }
 
 /** The whitelisted copy of valid records is valid, so it is not validated a second time. */
@@ -287,10 +357,46 @@ function whitelisted<T>(copy: () => T): T {
 }
 
 /** Where a whole rewrite puts the newest run: the positions below it are left for new runs. */
-export const ROOM_BELOW = 2 ** 31;
+export const ROOM_BELOW = AUTOMATION_RUN_ROOM_BELOW;
 
-export function writeAutomationIndex(database: Writer, index: AutomationIndex): AutomationIndex {
+const INSERT_RUN =
+  'INSERT INTO automation_run (id, position, task_id, status, occurrence_key, receipt_state, run_json) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+function insertRunRow(
+  database: Writer,
+  run: AutomationRun,
+  position: number,
+  withColumns = true,
+): void {
+  if (!withColumns) {
+    database.run(
+      'INSERT INTO automation_run (id, position, task_id, status, run_json) VALUES (?, ?, ?, ?, ?)',
+      run.id,
+      position,
+      run.taskId,
+      run.status,
+      JSON.stringify(run),
+    );
+    return;
+  }
+  database.run(
+    INSERT_RUN,
+    run.id,
+    position,
+    run.taskId,
+    run.status,
+    run.occurrenceKey ?? null,
+    run.delivery?.state ?? null,
+    JSON.stringify(run),
+  );
+}
+
+export function writeAutomationIndex(
+  database: Writer & Reader,
+  index: AutomationIndex,
+): AutomationIndex {
   const clean = cleanAutomationIndex(index);
+  const withColumns = keepsRunColumns(database);
   database.run('DELETE FROM automation_run');
   database.run('DELETE FROM automation_task');
   clean.tasks.forEach((task: AutomationTask, position: number) => {
@@ -302,127 +408,88 @@ export function writeAutomationIndex(database: Writer, index: AutomationIndex): 
     );
   });
   clean.runs.forEach((run: AutomationRun, position: number) => {
-    database.run(
-      'INSERT INTO automation_run (id, position, task_id, status, run_json) VALUES (?, ?, ?, ?, ?)',
-      run.id,
-      ROOM_BELOW + position,
-      run.taskId,
-      run.status,
-      JSON.stringify(run),
-    );
+    insertRunRow(database, run, ROOM_BELOW + position, withColumns);
   });
   return clean;
 }
 
 /**
- * Writes what one change made of `before` (the stored index, as read) into `after`, and returns
- * the stored form of `after`: the rows `writeAutomationIndex(after)` would leave, read in the same
- * order, with only the changed ones written (new runs placed as `roomBelowLowest` gives). A run of
- * `after` that is the very object of `before` counts as unchanged and is neither validated nor
- * written again; every other run and every task is. When `after.runs` is the very list of
- * `before`, no run row is read or written. New runs may only come first and kept runs must keep
- * their order (runs may be dropped anywhere); any other change of the run list is rewritten
- * whole. Must run inside the caller's transaction, as the whole rewrite.
+ * Writes a change of the tasks alone (the runs stay as they are) and returns the stored form of
+ * `after`: a task whose JSON equals its stored one is that stored record, neither checked nor
+ * written again; the others are cleaned, validated and written. Inside the caller's transaction.
  */
-export function writeAutomationIndexChange(
+export function writeAutomationTasksChange(
   database: Writer,
-  before: AutomationIndex,
-  after: AutomationIndex,
-  /** Receives the run records of the result that are new objects (every one on a whole rewrite). */
-  written: AutomationRun[] = [],
-): AutomationIndex {
-  if (after.runs === before.runs) {
-    const tasks = parseCurrentAutomationIndex({
-      version: 1,
-      tasks: after.tasks.map((task) => whitelistTask(task)),
-      runs: [],
-    }).tasks;
-    writeTasks(database, before.tasks, tasks);
-    return { version: 1, tasks, runs: after.runs };
-  }
-  // One walk over both lists comparing objects, not ids: a year of history is 100,000 runs.
-  const touched: number[] = [];
-  const removed: string[] = [];
-  let inserted = 0;
-  let i = 0;
-  let j = 0;
-  while (i < after.runs.length || j < before.runs.length) {
-    const next = after.runs[i];
-    const stored = before.runs[j];
-    if (next !== undefined && next === stored) {
-      i += 1;
-      j += 1;
-    } else if (next !== undefined && stored !== undefined && next.id === stored.id) {
-      touched.push(i);
-      i += 1;
-      j += 1;
-    } else if (next !== undefined && i === inserted && j === 0) {
-      // A new id that a kept run already holds fails its insert; a kept run moved to the front
-      // is deleted from its old place first, below.
-      touched.push(i);
-      inserted += 1;
-      i += 1;
-    } else if (stored !== undefined) {
-      removed.push(stored.id);
-      j += 1;
-    } else {
-      const whole = writeAutomationIndex(database, after);
-      written.push(...whole.runs);
-      return whole;
-    }
-  }
-
-  const parsed = parseCurrentAutomationIndex({
+  before: readonly AutomationTask[],
+  after: readonly AutomationTask[],
+): AutomationTask[] {
+  // A change edits a task or two of the list; checking all 200 was most of a firing's cost.
+  const stored = new Map(before.map((task) => [task.id, task]));
+  const changed: number[] = [];
+  const tasks = after.map((task, i) => {
+    const prior = stored.get(task.id);
+    if (prior === task || (prior && JSON.stringify(task) === JSON.stringify(prior))) return prior;
+    changed.push(i);
+    return task;
+  });
+  const cleaned = parseCurrentAutomationIndex({
     version: 1,
-    tasks: after.tasks.map((task) => whitelistTask(task)),
-    runs: touched.map((position) => whitelistRun(after.runs[position] as Loose)),
+    tasks: changed.map((i) => whitelistTask(tasks[i] as Loose)),
+    runs: [],
+  }).tasks;
+  changed.forEach((position, i) => {
+    tasks[position] = cleaned[i] as AutomationTask;
   });
-  writeTasks(database, before.tasks, parsed.tasks);
+  writeTasks(database, before, tasks);
+  return tasks;
+}
 
-  const runs = after.runs.slice();
-  touched.forEach((position, i) => {
-    runs[position] = parsed.runs[i] as AutomationRun;
-  });
-  written.push(...parsed.runs);
-  for (const id of removed) database.run('DELETE FROM automation_run WHERE id = ?', id);
-  for (const position of touched) {
-    const run = runs[position] as AutomationRun;
-    if (position < inserted) continue;
-    database.run(
-      'UPDATE automation_run SET task_id = ?, status = ?, run_json = ? WHERE id = ?',
-      run.taskId,
-      run.status,
-      JSON.stringify(run),
-      run.id,
-    );
-  }
-  if (inserted > 0) {
-    const low = roomBelowLowest(database, inserted);
-    for (let i = 0; i < inserted; i += 1) {
-      const run = runs[i] as AutomationRun;
-      database.run(
-        'INSERT INTO automation_run (id, position, task_id, status, run_json) VALUES (?, ?, ?, ?, ?)',
-        run.id,
-        low - inserted + i,
-        run.taskId,
-        run.status,
-        JSON.stringify(run),
-      );
-    }
-  }
-  return { version: 1, tasks: parsed.tasks, runs };
+/** Validates a new run and stores it first in the list; returns its stored form. */
+export function insertAutomationRun(database: Writer, run: AutomationRun): AutomationRun {
+  const clean = cleanRun(run);
+  insertRunRow(database, clean, roomBelowLowest(database, 1) - 1);
+  return clean;
+}
+
+/** Validates a changed run and stores it in its place; returns its stored form. */
+export function writeAutomationRun(database: Writer, run: AutomationRun): AutomationRun {
+  const clean = cleanRun(run);
+  database.run(
+    'UPDATE automation_run SET task_id = ?, status = ?, occurrence_key = ?, receipt_state = ?, run_json = ? WHERE id = ?',
+    clean.taskId,
+    clean.status,
+    clean.occurrenceKey ?? null,
+    clean.delivery?.state ?? null,
+    JSON.stringify(clean),
+    clean.id,
+  );
+  return clean;
+}
+
+// The same terms as the partial index `idx_automation_run_unprotected`, so SQLite can use it.
+const UNPROTECTED =
+  "status <> 'running' AND occurrence_key IS NULL AND (receipt_state IS NULL OR receipt_state = 'enqueued')";
+
+/**
+ * Removes the runs that are neither running, nor hold an occurrence, nor wait for their receipt,
+ * beyond the newest `keep` of them; returns the ids removed.
+ */
+export function trimAutomationRuns(database: Writer & Reader, keep: number): string[] {
+  const over = database.all<{ id: string }>(
+    `SELECT id FROM automation_run WHERE ${UNPROTECTED} ORDER BY position LIMIT -1 OFFSET ?`,
+    keep,
+  );
+  for (const row of over) database.run('DELETE FROM automation_run WHERE id = ?', row.id);
+  return over.map((row) => row.id);
 }
 
 /**
  * New runs take the positions below the lowest kept one, so a firing moves no other row: SQLite
- * rewrites a row to change its position, and a year of history is 100,000 rows of about 1.7 KiB.
- * Positions stay unique, in list order and at least 0, which the reader of every build reads the
- * same (the build before this one numbers a file with gaps from 0 again at its next claim, and
- * from 0 up only). A whole rewrite numbers the runs from `ROOM_BELOW`; when fewer than `count`
- * positions are free below the lowest (a file the build before wrote, numbered from 0), the kept
- * rows move up once, leaving `ROOM_BELOW` free under them.
+ * rewrites a row to change its position. Positions stay unique, in list order and at least 0. A
+ * whole rewrite numbers the runs from `ROOM_BELOW`, and the schema step to version 17 moves a
+ * file numbered from 0 up once; when fewer than `count` positions are still free below the
+ * lowest, the kept rows move up here, leaving `ROOM_BELOW` free under them.
  */
-
 function roomBelowLowest(database: Writer, count: number): number {
   // Apart, each is one step down the position index; together they would scan the table.
   const span = database.get<{ low: number | null; high: number | null }>(
@@ -465,9 +532,12 @@ function writeTasks(
     return;
   }
   after.forEach((task, i) => {
-    const text = JSON.stringify(task);
-    if (text !== JSON.stringify(before[i])) {
-      database.run('UPDATE automation_task SET task_json = ? WHERE id = ?', text, task.id);
+    if (task !== before[i]) {
+      database.run(
+        'UPDATE automation_task SET task_json = ? WHERE id = ?',
+        JSON.stringify(task),
+        task.id,
+      );
     }
   });
 }

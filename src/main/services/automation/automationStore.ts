@@ -1,14 +1,16 @@
 /**
- * The automation tasks and their run history. Every change is one read-modify-write of the whole
- * index inside one IMMEDIATE transaction, and changes run strictly one after another through one
- * queue, so tasks and runs always commit together and no update is lost. Reads are not queued.
+ * The automation tasks and their run history. Every change is one read-modify-write inside one
+ * IMMEDIATE transaction, and changes run strictly one after another through one queue, so tasks
+ * and runs always commit together and no update is lost. Reads are not queued.
  *
- * The index as last read or committed is kept, frozen, and read again only when another
- * connection committed (SQLite's `data_version`) or the connection was reopened: a year of
- * scheduled history would otherwise be parsed and validated on every read and change. The runs
- * are read (and validated) only when a read or a change first needs them, so the task list and
- * task changes never wait on the history. A change works on a draft (tasks copied, runs shared
- * until `editRun` copies one) and writes only the rows it changed.
+ * The tasks as last read or committed are kept, frozen, and read again only when another
+ * connection committed (SQLite's `data_version`) or the connection was reopened. Runs are read
+ * from their rows by what each read or change needs (a run by id, the newest, the running ones,
+ * the undelivered receipts, an occurrence holder), through the indexes over the columns kept
+ * beside each run's JSON, and validated as they are read: a year of scheduled history is never
+ * parsed for them. Only `read`, the whole index, reads every run; it keeps that list and each
+ * change updates it with the rows it wrote. A change works on a draft list of the kept tasks,
+ * copying one only when it edits it (`editTask`), and writes only the rows it changed.
  *
  * The store is persistence only: callers decide who may manage a task and hand over the owner and
  * the accepted model ticket; nothing here reads them from public input. The claim inside
@@ -24,9 +26,14 @@ import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
 import type { AutomationIndex, AutomationRun, AutomationTask } from './automationIndexFormat.js';
 import {
   copyAutomationAcceptedModel,
+  hasAutomationRunRow,
+  insertAutomationRun,
+  readAutomationRunRows,
   readAutomationRuns,
   readAutomationTasks,
-  writeAutomationIndexChange,
+  trimAutomationRuns,
+  writeAutomationRun,
+  writeAutomationTasksChange,
 } from './automationPersistence.js';
 import type { PersistedAcceptedModel } from './automationPersistence.js';
 import { AutomationClaimError } from './automationPorts.js';
@@ -46,14 +53,19 @@ const EFFORTS = ['off', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 const LOCATOR_MEMBERS = ['sessionId', 'runtimeRequestId', 'deadlineAt', 'messageIds', 'turnId'];
 
 type Loose = Record<string, unknown>;
-/** The kept index; `runs` is undefined until something needs them. */
+/** The kept index; `runs` is undefined until `read` needs them. */
 interface Kept {
   version: 1;
   tasks: AutomationTask[];
   runs: AutomationRun[] | undefined;
 }
-/** The run list of a change that touches no run: nothing may add to it. */
-const NO_RUN_CHANGE: AutomationRun[] = Object.freeze([]) as never;
+/** The run rows one change wrote, to bring a kept run list up to date. */
+interface RunWrites {
+  inserted: AutomationRun[];
+  updated: AutomationRun[];
+  removed: string[];
+}
+const NO_RUN_WRITES: RunWrites = { inserted: [], updated: [], removed: [] };
 type Owner = NonNullable<AutomationTask['owner']>;
 type Delivery = NonNullable<AutomationRun['delivery']>;
 
@@ -193,44 +205,40 @@ export class AutomationStore implements AutomationRunStore {
   }
 
   getRun(runId: string): AutomationRun | null {
-    return copyOrNull(this.stored(true).runs.find((run) => run.id === runId));
+    return this.runRows('WHERE id = ?', runId)[0] ?? null;
   }
 
   listRuns(taskId?: string, limit = 50): AutomationRun[] {
-    const runs = this.stored(true).runs;
-    const found: AutomationRun[] = [];
-    for (const run of runs) {
-      if (found.length >= limit) break;
-      if (!taskId || run.taskId === taskId) found.push(run);
-    }
-    return structuredClone(found);
+    const count = Number.isNaN(limit) || limit === Infinity ? -1 : Math.max(0, Math.ceil(limit));
+    return taskId
+      ? this.runRows('WHERE task_id = ? ORDER BY position LIMIT ?', taskId, count)
+      : this.runRows('ORDER BY position LIMIT ?', count);
   }
 
   listActiveRuns(): AutomationRun[] {
-    return structuredClone(this.stored(true).runs.filter((run) => run.status === 'running'));
+    return this.runRows(RUNNING);
   }
 
   hasRunningRun(taskId: string): boolean {
-    return this.stored(true).runs.some((run) => run.taskId === taskId && run.status === 'running');
-  }
-
-  listPendingDeliveries(now = this.now()): AutomationRun[] {
-    return structuredClone(
-      this.stored(true).runs.filter(
-        (run) =>
-          run.status !== 'running' &&
-          run.delivery !== undefined &&
-          run.delivery.state !== 'enqueued' &&
-          (run.delivery.nextAttemptAt === undefined || run.delivery.nextAttemptAt <= now),
-      ),
+    return this.guarded(() =>
+      hasAutomationRunRow(this.database, "task_id = ? AND status = 'running'", taskId),
     );
   }
 
-  private stored(runs: true): AutomationIndex;
-  private stored(runs?: false): Kept;
-  private stored(runs = false): Kept {
+  listPendingDeliveries(now = this.now()): AutomationRun[] {
+    return this.runRows(UNDELIVERED).filter(
+      (run) => run.delivery?.nextAttemptAt === undefined || run.delivery.nextAttemptAt <= now,
+    );
+  }
+
+  /** Run rows read now, each validated; the records are the caller's. */
+  private runRows(clause: string, ...params: unknown[]): AutomationRun[] {
+    return this.guarded(() => readAutomationRunRows(this.database, clause, params));
+  }
+
+  private guarded<T>(read: () => T): T {
     try {
-      return this.current(this.database, runs);
+      return read();
     } catch (error) {
       this.log({
         level: 'warn',
@@ -241,9 +249,15 @@ export class AutomationStore implements AutomationRunStore {
     }
   }
 
+  private stored(runs: true): AutomationIndex;
+  private stored(runs?: false): Kept;
+  private stored(runs = false): Kept {
+    return this.guarded(() => this.current(this.database, runs));
+  }
+
   /**
    * The committed index: kept while nothing but this store has written the file since. The runs
-   * join it at the first call that asks for them, from the same committed state as the tasks.
+   * join it at the first `read`, from the same committed state as the tasks.
    */
   private current(database: AppDatabaseService, runs: true): AutomationIndex;
   private current(database: AppDatabaseService, runs: boolean): Kept;
@@ -355,7 +369,7 @@ export class AutomationStore implements AutomationRunStore {
       return Promise.reject(error);
     }
     return this.changeTasks((index, now) => {
-      const task = index.tasks.find((candidate) => candidate.id === taskId) as Loose | undefined;
+      const task = editTask(index.tasks, taskId) as Loose | undefined;
       if (!task || task.removedAt !== undefined) return null;
       if ('varloCloudRunIdentity' in patch) setOrDelete(task, 'varloCloudRunIdentity', identity);
       if (typeof patch.name === 'string' && patch.name.trim()) task.name = patch.name.trim();
@@ -402,7 +416,7 @@ export class AutomationStore implements AutomationRunStore {
 
   delete(taskId: string): Promise<boolean> {
     return this.changeTasks((index, now) => {
-      const task = index.tasks.find((candidate) => candidate.id === taskId);
+      const task = editTask(index.tasks, taskId);
       if (!task || task.removedAt !== undefined) return false;
       task.removedAt = now;
       task.updatedAt = now;
@@ -450,7 +464,7 @@ export class AutomationStore implements AutomationRunStore {
     state: AutomationTaskRunState & { nextRunAt?: number; lastRunAt?: number },
   ): Promise<void> {
     return this.changeTasks((index, now) => {
-      const task = index.tasks.find((candidate) => candidate.id === taskId) as Loose | undefined;
+      const task = editTask(index.tasks, taskId) as Loose | undefined;
       if (!task) return;
       for (const [member, value] of Object.entries(state)) setOrDelete(task, member, value);
       task.updatedAt = now;
@@ -467,8 +481,8 @@ export class AutomationStore implements AutomationRunStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.change((index, now) => {
-      const task = index.tasks.find((candidate) => candidate.id === input.taskId);
+    return this.change((draft, now) => {
+      const task = editTask(draft.tasks, input.taskId);
       if (!task) throw new AutomationClaimError('task-not-found');
       if (task.removedAt !== undefined) throw new AutomationClaimError('task-removed');
       const occurrenceKey =
@@ -476,16 +490,15 @@ export class AutomationStore implements AutomationRunStore {
         (input.trigger === 'schedule' && input.scheduledAt !== undefined
           ? `schedule:${task.id}:${String(input.scheduledAt)}`
           : undefined);
-      // One pass without copies: a year of history is 100,000 runs.
-      let active = false;
-      for (const run of index.runs) {
-        if (run.taskId !== task.id) continue;
-        if (occurrenceKey !== undefined && run.occurrenceKey === occurrenceKey) {
-          throw new AutomationClaimError('occurrence-claimed');
-        }
-        if (run.status === 'running') active = true;
+      if (
+        occurrenceKey !== undefined &&
+        draft.has('task_id = ? AND occurrence_key = ?', task.id, occurrenceKey)
+      ) {
+        throw new AutomationClaimError('occurrence-claimed');
       }
-      if (active) throw new AutomationClaimError('run-active');
+      if (draft.has("task_id = ? AND status = 'running'", task.id)) {
+        throw new AutomationClaimError('run-active');
+      }
       const { notices: _notices, ...snapshot } = task;
       const run: Loose = {
         id: this.newId(),
@@ -514,10 +527,10 @@ export class AutomationStore implements AutomationRunStore {
         if (value !== undefined) run[member] = value;
       }
       const claimed = run as AutomationRun;
-      index.runs.unshift(claimed);
       task.lastRunAt = claimed.startedAt;
-      if (input.status === 'error') settle(index, claimed, 'error', input.error, now);
-      trimHistory(index);
+      if (input.status === 'error') settle(draft.tasks, claimed, 'error', input.error, now);
+      draft.insert(claimed);
+      draft.trim();
       return structuredClone(claimed);
     }).then((run) => {
       this.log({
@@ -536,20 +549,22 @@ export class AutomationStore implements AutomationRunStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.change((index) => {
-      const found = index.runs.find((candidate) => candidate.id === runId);
-      if (!found || found.status !== 'running') throw new Error(RUN_NOT_ACTIVE);
-      if (found.acceptedModel !== undefined) throw new Error(TICKET_IMMUTABLE);
-      const run = editRun(index, found);
+    return this.change((draft) => {
+      const run = draft.run(runId);
+      if (!run || run.status !== 'running') throw new Error(RUN_NOT_ACTIVE);
+      if (run.acceptedModel !== undefined) throw new Error(TICKET_IMMUTABLE);
       run.acceptedModel = ticket;
       setOrDelete(run, 'varloCloudRunIdentity', ticket.varloCloudRunIdentity);
+      draft.save(run);
     });
   }
 
   updateRun(runId: string, patch: AutomationRunLocator): Promise<void> {
-    return this.change((index) => {
-      const run = index.runs.find((candidate) => candidate.id === runId);
-      if (run) applyLocator(editRun(index, run), patch);
+    return this.change((draft) => {
+      const run = draft.run(runId);
+      if (!run) return;
+      applyLocator(run, patch);
+      draft.save(run);
     });
   }
 
@@ -559,26 +574,26 @@ export class AutomationStore implements AutomationRunStore {
     error?: string,
     locator: AutomationRunLocator = {},
   ): Promise<void> {
-    return this.change((index, now) => {
-      const found = index.runs.find((candidate) => candidate.id === runId);
-      if (!found || found.status !== 'running') return;
-      const run = editRun(index, found);
+    return this.change((draft, now) => {
+      const run = draft.run(runId);
+      if (!run || run.status !== 'running') return;
       applyLocator(run, locator);
-      settle(index, run, status, error, now);
-      trimHistory(index);
+      settle(draft.tasks, run, status, error, now);
+      draft.save(run);
+      draft.trim();
     }).then(() => {
       this.log({ level: 'info', name: 'automation.run.settled', data: { runId, status } });
     });
   }
 
   updateDelivery(runId: string, patch: AutomationDeliveryPatch): Promise<void> {
-    return this.change((index) => {
-      const found = index.runs.find((candidate) => candidate.id === runId);
+    return this.change((draft) => {
+      const run = draft.run(runId);
       // An enqueued receipt is final: a late report of a failed attempt cannot undo it.
-      if (!found?.delivery || found.status === 'running' || found.delivery.state === 'enqueued') {
+      if (!run?.delivery || run.status === 'running' || run.delivery.state === 'enqueued') {
         return;
       }
-      const delivery = editRun(index, found).delivery as Loose;
+      const delivery = run.delivery as Loose;
       if (patch.state !== undefined) delivery.state = patch.state;
       if (patch.attempts !== undefined) {
         delivery.attempts = Math.max(delivery.attempts as number, patch.attempts);
@@ -586,14 +601,17 @@ export class AutomationStore implements AutomationRunStore {
       for (const member of ['sessionId', 'clientMessageId', 'nextAttemptAt', 'error'] as const) {
         if (member in patch) setOrDelete(delivery, member, patch[member]);
       }
+      draft.save(run);
     });
   }
 
   markStaleRunsInterrupted(): Promise<number> {
-    return this.change((index, now) => {
-      const running = index.runs.filter((run) => run.status === 'running');
-      for (const run of running)
-        settle(index, editRun(index, run), 'error', 'Running interrupted', now);
+    return this.change((draft, now) => {
+      const running = draft.runs(RUNNING);
+      for (const run of running) {
+        settle(draft.tasks, run, 'error', 'Running interrupted', now);
+        draft.save(run);
+      }
       return running.length;
     });
   }
@@ -608,45 +626,34 @@ export class AutomationStore implements AutomationRunStore {
     }
   }
 
-  /** Chains one synchronous read-modify-write behind the changes queued before it. */
-  private change<T>(apply: (index: AutomationIndex, now: number) => T): Promise<T> {
+  /**
+   * Chains one synchronous read-modify-write behind the changes queued before it: the tasks on a
+   * draft list, the runs read and written through the draft as the change goes.
+   */
+  private change<T>(apply: (draft: RunDraft, now: number) => T): Promise<T> {
     return this.queue((connection) => {
-      const before = this.current(connection, true);
-      const draft: AutomationIndex = {
-        version: 1,
-        tasks: structuredClone(before.tasks),
-        runs: before.runs.slice(),
-      };
+      const before = this.current(connection, false);
+      const draft = new RunDraft(connection, before.tasks.slice());
       const value = apply(draft, this.now());
-      const written: AutomationRun[] = [];
-      const after = writeAutomationIndexChange(connection, before, draft, written);
-      return { value, before, after, written };
+      const tasks = writeAutomationTasksChange(connection, before.tasks, draft.tasks);
+      return { value, before, tasks, runs: draft.writes };
     });
   }
 
-  /** A change of tasks alone: the runs are neither read nor written. */
+  /** A change of tasks alone: no run row is read or written. */
   private changeTasks<T>(
     apply: (index: { tasks: AutomationTask[] }, now: number) => T,
   ): Promise<T> {
     return this.queue((connection) => {
       const before = this.current(connection, false);
-      const draft = { tasks: structuredClone(before.tasks) };
+      const draft = { tasks: before.tasks.slice() };
       const value = apply(draft, this.now());
-      const stored: AutomationIndex = { version: 1, tasks: before.tasks, runs: NO_RUN_CHANGE };
-      const changed: AutomationIndex = { version: 1, tasks: draft.tasks, runs: NO_RUN_CHANGE };
-      const { tasks } = writeAutomationIndexChange(connection, stored, changed);
-      return { value, before, after: { version: 1, tasks, runs: before.runs }, written: [] };
+      const tasks = writeAutomationTasksChange(connection, before.tasks, draft.tasks);
+      return { value, before, tasks, runs: NO_RUN_WRITES };
     });
   }
 
-  private queue<T>(
-    work: (connection: AppDatabaseService) => {
-      value: T;
-      before: Kept;
-      after: Kept;
-      written: AutomationRun[];
-    },
-  ): Promise<T> {
+  private queue<T>(work: (connection: AppDatabaseService) => Committed<T>): Promise<T> {
     const result = this.tail.then(() => this.commit(work));
     this.tail = result.catch((error: unknown) => {
       if (error instanceof AutomationClaimError) {
@@ -668,32 +675,97 @@ export class AutomationStore implements AutomationRunStore {
   }
 
   /** Runs one change's transaction and keeps what it committed. */
-  private commit<T>(
-    work: (connection: AppDatabaseService) => {
-      value: T;
-      before: Kept;
-      after: Kept;
-      written: AutomationRun[];
-    },
-  ): T {
+  private commit<T>(work: (connection: AppDatabaseService) => Committed<T>): T {
     const database = this.database;
-    const { value, before, after, written } = database.transaction(work);
+    const { value, before, tasks, runs } = database.transaction(work);
     if (this.cache?.database === database && this.cache.index === before) {
-      // Every other run is a kept record, frozen already.
-      for (const run of written) deepFreeze(run);
-      deepFreeze(after.tasks);
-      this.cache = { ...this.cache, index: { version: 1, tasks: after.tasks, runs: after.runs } };
+      deepFreeze(tasks);
+      const kept = before.runs && applyRunWrites(before.runs, runs);
+      this.cache = { ...this.cache, index: { version: 1, tasks, runs: kept } };
     }
     return value;
   }
 }
 
-/** A draft's own copy of one stored run, put in the stored run's place. */
-function editRun(index: AutomationIndex, run: AutomationRun): AutomationRun {
-  const position = index.runs.indexOf(run);
-  if (!Object.isFrozen(run) || position < 0) return run;
-  const copy = structuredClone(run);
-  index.runs[position] = copy;
+interface Committed<T> {
+  value: T;
+  before: Kept;
+  tasks: AutomationTask[];
+  runs: RunWrites;
+}
+
+// The same terms as the partial indexes of these runs, so SQLite can use them.
+const RUNNING = "WHERE status = 'running' ORDER BY position";
+const UNDELIVERED =
+  "WHERE receipt_state IN ('pending', 'blocked') AND status <> 'running' ORDER BY position";
+
+/** What a change of runs works on: a copy of the tasks, and the run rows read as it needs them. */
+class RunDraft {
+  readonly writes: RunWrites = { inserted: [], updated: [], removed: [] };
+
+  constructor(
+    private readonly connection: AppDatabaseService,
+    readonly tasks: AutomationTask[],
+  ) {}
+
+  /** The stored run of this id, the draft's own copy to change and `save`. */
+  run(runId: string): AutomationRun | undefined {
+    return this.runs('WHERE id = ?', runId)[0];
+  }
+
+  runs(clause: string, ...params: unknown[]): AutomationRun[] {
+    return readAutomationRunRows(this.connection, clause, params);
+  }
+
+  has(condition: string, ...params: unknown[]): boolean {
+    return hasAutomationRunRow(this.connection, condition, ...params);
+  }
+
+  insert(run: AutomationRun): void {
+    this.writes.inserted.unshift(insertAutomationRun(this.connection, run));
+  }
+
+  save(run: AutomationRun): void {
+    this.writes.updated.push(writeAutomationRun(this.connection, run));
+  }
+
+  /** Keeps running runs, occurrence holders and undelivered receipts; 200 of all others. */
+  trim(): void {
+    this.writes.removed.push(...trimAutomationRuns(this.connection, MAX_RUNS));
+  }
+}
+
+/** The kept run list with one change's rows: the records are frozen, the list is new. */
+function applyRunWrites(runs: AutomationRun[], writes: RunWrites): AutomationRun[] {
+  let next = runs;
+  if (writes.updated.length > 0) {
+    next = runs.slice();
+    for (const run of writes.updated) {
+      // A changed run is nearly always among the newest.
+      const position = next.findIndex((candidate) => candidate.id === run.id);
+      if (position >= 0) next[position] = deepFreeze(run);
+    }
+  }
+  if (writes.inserted.length > 0) {
+    next = [...writes.inserted.map((run) => deepFreeze(run)), ...next];
+  }
+  if (writes.removed.length > 0) {
+    const removed = new Set(writes.removed);
+    next = next.filter((run) => !removed.has(run.id));
+  }
+  return next;
+}
+
+/**
+ * The draft's own copy of a stored task, put in the stored record's place: a change's draft holds
+ * the kept (frozen) tasks until it edits one.
+ */
+function editTask(tasks: AutomationTask[], taskId: string): AutomationTask | undefined {
+  const position = tasks.findIndex((task) => task.id === taskId);
+  const task = tasks[position];
+  if (!task || !Object.isFrozen(task)) return task;
+  const copy = structuredClone(task);
+  tasks[position] = copy;
   return copy;
 }
 
@@ -720,7 +792,7 @@ function applyLocator(run: AutomationRun, locator: AutomationRunLocator): void {
 }
 
 function settle(
-  index: AutomationIndex,
+  tasks: AutomationTask[],
   run: AutomationRun,
   status: 'success' | 'error',
   error: string | undefined,
@@ -736,7 +808,7 @@ function settle(
       clientMessageId: `automation-receipt:${run.id}`,
     };
   }
-  const task = index.tasks.find((candidate) => candidate.id === run.taskId) as Loose | undefined;
+  const task = editTask(tasks, run.taskId) as Loose | undefined;
   if (!task) return;
   // A run older than the task's latest run leaves the task's summary alone.
   if (typeof task.lastRunAt === 'number' && task.lastRunAt > run.startedAt) return;
@@ -745,17 +817,4 @@ function settle(
   setOrDelete(task, 'lastError', error);
   setOrDelete(task, 'lastRunSessionId', run.sessionId);
   task.updatedAt = now;
-}
-
-/** Keeps running runs, occurrence holders and undelivered receipts; 200 of all others. */
-function trimHistory(index: AutomationIndex): void {
-  const unprotected = (run: AutomationRun) =>
-    run.status !== 'running' &&
-    run.occurrenceKey === undefined &&
-    (run.delivery === undefined || run.delivery.state === 'enqueued');
-  // The list is copied only when a run goes.
-  let kept = 0;
-  const over = index.runs.findIndex((run) => unprotected(run) && ++kept > MAX_RUNS);
-  if (over < 0) return;
-  index.runs = index.runs.filter((run, i) => i < over || !unprotected(run));
 }

@@ -2,9 +2,17 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import path from 'node:path';
+
 import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
+import { migratePublishedAppDatabase } from '../storage/database/publishedAppDatabase.js';
 import { PUBLISHED_APP_DATABASE_SCHEMA_VERSION } from '../storage/database/publishedSchema.js';
-import { createAppDatabase, makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
+import {
+  createAppDatabase,
+  makeTempDir,
+  removeTempDir,
+  withDatabase,
+} from '../storage/database/testSupport.js';
 import type { AutomationIndex } from './automationIndexFormat.js';
 import { readAutomationIndex, ROOM_BELOW, writeAutomationIndex } from './automationPersistence.js';
 import { AutomationStore, MAX_RUNS } from './automationStore.js';
@@ -53,6 +61,9 @@ afterEach(() => {
   removeTempDir(root);
 });
 
+const fromZeroSql =
+  'UPDATE automation_run SET position = position - (SELECT min(position) FROM automation_run)';
+
 describe('AutomationStore over a year of scheduled history', () => {
   function positions(): Map<string, number> {
     const database = open();
@@ -63,8 +74,7 @@ describe('AutomationStore over a year of scheduled history', () => {
     return new Map(rows.map((row) => [row.id, row.position]));
   }
 
-  const fromZero =
-    'UPDATE automation_run SET position = position - (SELECT min(position) FROM automation_run)';
+  const fromZero = fromZeroSql;
   it.each([
     ['as a whole rewrite leaves it', []],
     ['numbered from 0, as the build before wrote it', [fromZero]],
@@ -226,5 +236,137 @@ describe('AutomationStore over a year of scheduled history', () => {
     const listed = store.list()[0]!;
     listed.name = 'changed by a caller';
     expect(store.get(task.id)?.name).toBe('renamed elsewhere');
+  });
+});
+
+describe('a file an earlier schema wrote', () => {
+  const task = {
+    id: 't1',
+    name: 'plan',
+    prompt: '',
+    kind: 'cron',
+    enabled: true,
+    schedule: { frequency: 'daily', minute: 0, hour: 9 },
+    target: { type: 'chat' },
+    permissionMode: 'acceptCalls',
+    nextRunAt: T0,
+    createdAt: 1,
+    updatedAt: 1,
+  };
+  const base = { taskId: 't1', trigger: 'manual', startedAt: 1, status: 'success' };
+  const receipt = (id: string, state: string) => ({
+    state,
+    attempts: 1,
+    clientMessageId: `automation-receipt:${id}`,
+  });
+  const runs = [
+    { ...base, id: 'running', status: 'running', startedAt: 6 },
+    {
+      ...base,
+      id: 'pending',
+      owner: { type: 'bot', botId: 'b' },
+      botId: 'b',
+      delivery: receipt('pending', 'pending'),
+    },
+    {
+      ...base,
+      id: 'blocked',
+      delivery: { ...receipt('blocked', 'blocked'), nextAttemptAt: T0 + 1 },
+    },
+    { ...base, id: 'enqueued', delivery: receipt('enqueued', 'enqueued') },
+    {
+      ...base,
+      id: 'held',
+      trigger: 'schedule',
+      scheduledAt: T0,
+      occurrenceKey: `schedule:t1:${String(T0)}`,
+    },
+    { ...base, id: 'plain' },
+  ];
+
+  it('keeps every run through the step to the current schema, its columns filled from the JSON', async () => {
+    // Written at schema 16 by the writer of that schema (run rows of JSON alone), numbered from 0
+    // as the builds before the room below numbered them.
+    const olderPath = createAppDatabase(path.join(root, 'older'), 16);
+    withDatabase(olderPath, (db) => {
+      const connection = {
+        run: (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params),
+        get: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T,
+        all: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
+      };
+      db.transaction(() => {
+        writeAutomationIndex(connection, { version: 1, tasks: [task], runs } as never);
+        connection.run(fromZeroSql);
+      })();
+    });
+    type Row = { id: string; position: number; run_json: string };
+    const before = withDatabase(olderPath, (db) => {
+      expect(db.prepare('PRAGMA table_info(automation_run)').all()).toHaveLength(5);
+      return db
+        .prepare('SELECT id, position, run_json FROM automation_run ORDER BY position')
+        .all() as Row[];
+    });
+    expect(before.map((row) => row.position)).toEqual([0, 1, 2, 3, 4, 5]);
+
+    migratePublishedAppDatabase(olderPath, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
+
+    const after = withDatabase(
+      olderPath,
+      (db) =>
+        db
+          .prepare(
+            'SELECT id, position, run_json, occurrence_key, receipt_state FROM automation_run ORDER BY position',
+          )
+          .all() as Array<Row & { occurrence_key: string | null; receipt_state: string | null }>,
+    );
+    expect(after.map(({ id, run_json }) => ({ id, run_json }))).toEqual(
+      before.map(({ id, run_json }) => ({ id, run_json })),
+    );
+    expect(after.map((row) => [row.id, row.occurrence_key, row.receipt_state])).toEqual([
+      ['running', null, null],
+      ['pending', null, 'pending'],
+      ['blocked', null, 'blocked'],
+      ['enqueued', null, 'enqueued'],
+      ['held', `schedule:t1:${String(T0)}`, null],
+      ['plain', null, null],
+    ]);
+    // Moved up once, in order, leaving room below for new runs.
+    expect(after.map((row) => row.position - ROOM_BELOW)).toEqual([0, 1, 2, 3, 4, 5]);
+
+    const database = new AppDatabaseService({ path: olderPath, logger: () => undefined });
+    connections.push(database);
+    const store = new AutomationStore({ database, now: () => clock, log: () => undefined });
+    expect(store.read().runs).toEqual(readAutomationIndex(database).runs);
+    expect(store.read().runs.map((run) => run.id)).toEqual(runs.map((run) => run.id));
+    expect(store.listActiveRuns().map((run) => run.id)).toEqual(['running']);
+    expect(store.listPendingDeliveries(T0).map((run) => run.id)).toEqual(['pending']);
+    expect(store.listPendingDeliveries(T0 + 1).map((run) => run.id)).toEqual([
+      'pending',
+      'blocked',
+    ]);
+    await expect(
+      store.startRun({ taskId: 't1', trigger: 'schedule', scheduledAt: T0 }),
+    ).rejects.toMatchObject({ code: 'occurrence-claimed' });
+    await expect(store.startRun({ taskId: 't1', trigger: 'manual' })).rejects.toMatchObject({
+      code: 'run-active',
+    });
+    await store.finishRun('running', 'success');
+    const claimed = await store.startRun({
+      taskId: 't1',
+      trigger: 'schedule',
+      scheduledAt: T0 + 1,
+    });
+    await expect(
+      store.startRun({ taskId: 't1', trigger: 'schedule', scheduledAt: T0 + 1 }),
+    ).rejects.toMatchObject({ code: 'occurrence-claimed' });
+    const positions = withDatabase(olderPath, (db) =>
+      db.prepare('SELECT id, position FROM automation_run ORDER BY position').all(),
+    );
+    expect(positions).toEqual([
+      { id: claimed.id, position: ROOM_BELOW - 1 },
+      ...after.map(({ id, position }) => ({ id, position })),
+    ]);
+    // The whole index kept since the first `read` follows the changes.
+    expect(store.read()).toEqual(readAutomationIndex(database));
   });
 });

@@ -331,6 +331,7 @@ export function createCoreMigrationCatalogue(
     ),
     simple('custom-provider-connections', 'createProviderConnectionMigrationStep'),
     schema(16),
+    schema(17),
   ];
 }
 

@@ -27,7 +27,7 @@ let log: StartupMigrationLogRecord[];
 beforeEach(() => {
   resetStartupOwnerProtectionForTests();
   home = makeTempDir('versioned-migrations');
-  createAppDatabase(home, 16);
+  createAppDatabase(home, 17);
   log = [];
 });
 afterEach(() => {
@@ -96,11 +96,11 @@ describe('failure policy', () => {
     ],
     ['a plain error in an optional step', 'workspace-context', new Error('broken')],
   ])('degrades on %s and still runs every later step', async (_name, stepId, error) => {
-    const report = await run(stages({ [stepId]: error, 'app-database-schema-v16': 'pending' }));
+    const report = await run(stages({ [stepId]: error, 'app-database-schema-v17': 'pending' }));
 
     expect(report.degraded).toBe(true);
     expect(report.steps.find((step) => step.id === stepId)?.status).toBe('deferred');
-    expect(report.steps.find((step) => step.id === 'app-database-schema-v16')?.status).toBe(
+    expect(report.steps.find((step) => step.id === 'app-database-schema-v17')?.status).toBe(
       'applied',
     );
     const deferred = report.steps.filter((step) => step.status === 'deferred').length;
@@ -224,7 +224,7 @@ describe('receipts', () => {
 
     await run(stages());
 
-    expect(receipts().map((receipt) => receipt.state)).toEqual(Array(10).fill('complete'));
+    expect(receipts().map((receipt) => receipt.state)).toEqual(Array(11).fill('complete'));
   });
 
   it('refuses a directory target that is a regular file', async () => {
@@ -257,8 +257,8 @@ describe('reading the checkpoint', () => {
 
   it.each([
     [
-      'eleven receipts',
-      { formatVersion: 1, stages: Array(11).fill({}) },
+      'twelve receipts',
+      { formatVersion: 1, stages: Array(12).fill({}) },
       'Unsupported migration checkpoint',
     ],
     ['format version 2', { formatVersion: 2, stages: [] }, 'Unsupported migration checkpoint'],

@@ -47,10 +47,10 @@ function readMarker(read: (key: string) => unknown): '1' | undefined {
   return value;
 }
 
-/** Schema 10..16 and a valid marker; true when the marker is set. */
+/** Schema 10..17 and a valid marker; true when the marker is set. */
 function precondition(databasePath: string): boolean {
   const { exists, userVersion } = inspectPublishedAppDatabase(databasePath);
-  if (!exists || userVersion < 10 || userVersion > 16) {
+  if (!exists || userVersion < 10 || userVersion > 17) {
     throw new Error(
       `Workspace Space sidebar import requires App database schema v10+; found v${exists ? userVersion : 0}`,
     );

@@ -1,5 +1,5 @@
 /**
- * The application database's schema history: sixteen numbered migrations, append-only. A released
+ * The application database's schema history: seventeen numbered migrations, append-only. A released
  * version keeps its number, name and effect for ever; any schema change is a new version at the
  * end (and a new pair in publishedSchema.ts, whose self-test compares the two lists).
  *
@@ -58,6 +58,13 @@ export const SESSION_STATE_SCHEMA_VERSION = 10;
 export const AUTOMATION_STATE_SCHEMA_VERSION = 11;
 export const SESSION_MODEL_STATE_SCHEMA_VERSION = 12;
 export const SESSION_MODEL_REF_SCHEMA_VERSION = 13;
+export const AUTOMATION_RUN_COLUMNS_SCHEMA_VERSION = 17;
+
+/**
+ * Where a whole rewrite of the automation runs puts the newest one: the positions below it are
+ * left for new runs, so a claim moves no kept row.
+ */
+export const AUTOMATION_RUN_ROOM_BELOW = 2 ** 31;
 
 export const LAYOUT_META_KEY = 'layout';
 export const DERIVED_STATE_LAYOUT = 'rebuildable-derived-state-v1';
@@ -359,6 +366,48 @@ CREATE TABLE session_fork_operations (
   updated_at TEXT NOT NULL
 ) STRICT;`;
 
+// Each run's occurrence key and receipt state beside its JSON, so the claim, trimming and the
+// receipt flush find their runs by index instead of parsing every run.
+const V17_COLUMNS_SQL = `
+ALTER TABLE automation_run ADD COLUMN occurrence_key TEXT;
+ALTER TABLE automation_run ADD COLUMN receipt_state TEXT;`;
+
+const V17_INDEXES_SQL = `
+CREATE INDEX idx_automation_run_task_position ON automation_run (task_id, position);
+CREATE INDEX idx_automation_run_occurrence ON automation_run (task_id, occurrence_key)
+  WHERE occurrence_key IS NOT NULL;
+CREATE INDEX idx_automation_run_unprotected ON automation_run (position)
+  WHERE status <> 'running' AND occurrence_key IS NULL
+    AND (receipt_state IS NULL OR receipt_state = 'enqueued');
+CREATE INDEX idx_automation_run_running ON automation_run (position) WHERE status = 'running';
+CREATE INDEX idx_automation_run_undelivered ON automation_run (position)
+  WHERE receipt_state IN ('pending', 'blocked');`;
+
+/**
+ * Fills the new columns from each run's JSON, which stays as it is. The same pass moves rows
+ * numbered from 0 (as builds before 17 numbered them) up to leave room for new runs below them;
+ * a move is done only when it cannot meet a taken position, else the first claim makes it. The
+ * indexes come after the pass: building one at once is cheaper than keeping it row by row.
+ */
+function addAutomationRunColumns(db: SqliteConnection): void {
+  db.exec(V17_COLUMNS_SQL);
+  const span = db
+    .prepare(
+      'SELECT (SELECT min(position) FROM automation_run) AS low, (SELECT max(position) FROM automation_run) AS high',
+    )
+    .get() as { low: number | null; high: number | null };
+  const shift =
+    span.low !== null && span.high !== null && span.high < AUTOMATION_RUN_ROOM_BELOW
+      ? AUTOMATION_RUN_ROOM_BELOW - span.low
+      : 0;
+  db.prepare(
+    `UPDATE automation_run SET position = position + ?,
+       occurrence_key = run_json ->> '$.occurrenceKey',
+       receipt_state = run_json ->> '$.delivery.state'`,
+  ).run(shift);
+  db.exec(V17_INDEXES_SQL);
+}
+
 function sql(text: string): AppDatabaseMigration['up'] {
   return (db) => {
     db.exec(text);
@@ -396,6 +445,7 @@ export const APP_DATABASE_MIGRATIONS: readonly AppDatabaseMigration[] = Object.f
   },
   { version: 15, name: 'create-session-fork-recovery', up: sql(V15_SQL) },
   { version: 16, name: 'add-session-unread-runs', up: sql(ADD_UNREAD_COLUMNS_SQL) },
+  { version: 17, name: 'add-automation-run-columns', up: addAutomationRunColumns },
 ]);
 
 export function validateMigrations(migrations: readonly AppDatabaseMigration[]): void {

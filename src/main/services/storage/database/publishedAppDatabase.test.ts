@@ -36,10 +36,10 @@ describe('a missing database', () => {
     expect(fs.existsSync(path.join(root, 'state'))).toBe(false);
   });
 
-  it('is created at version 16, all STRICT, with the published history and no backup', () => {
-    expect(migratePublishedAppDatabase(databasePath, 16)).toBe(16);
+  it('is created at version 17, all STRICT, with the published history and no backup', () => {
+    expect(migratePublishedAppDatabase(databasePath, 17)).toBe(17);
 
-    expect(inspectPublishedAppDatabase(databasePath)).toEqual({ exists: true, userVersion: 16 });
+    expect(inspectPublishedAppDatabase(databasePath)).toEqual({ exists: true, userVersion: 17 });
     const db = openReadOnly(databasePath);
     try {
       const loose = db
@@ -64,8 +64,8 @@ describe('a missing database', () => {
 
 describe('validation against the published history', () => {
   it('reports a newer database with both versions', () => {
-    createAppDatabase(root, 16);
-    withDatabase(databasePath, (db) => db.pragma('user_version = 17'));
+    createAppDatabase(root, 17);
+    withDatabase(databasePath, (db) => db.pragma('user_version = 18'));
     let caught: unknown;
     try {
       inspectPublishedAppDatabase(databasePath);
@@ -75,49 +75,49 @@ describe('validation against the published history', () => {
     expect(caught).toBeInstanceOf(AppDatabaseSchemaTooNewError);
     expect(caught).toMatchObject({
       name: 'AppDatabaseSchemaTooNewError',
-      message: 'Unsupported App database schema version: 17',
-      schemaVersion: 17,
-      maxSupportedSchemaVersion: 16,
+      message: 'Unsupported App database schema version: 18',
+      schemaVersion: 18,
+      maxSupportedSchemaVersion: 17,
     });
   });
 
   const refusals: Array<[string, number, string, string]> = [
     [
       'an extra table',
-      16,
+      17,
       'CREATE TABLE extra (a TEXT) STRICT',
-      'App database table set is invalid for schema v16',
+      'App database table set is invalid for schema v17',
     ],
     [
       'a renamed history row',
-      16,
+      17,
       "UPDATE schema_migrations SET name = 'renamed' WHERE version = 5",
-      'App database migration history does not match user_version 16',
+      'App database migration history does not match user_version 17',
     ],
     [
       'a missing history row',
-      16,
-      'DELETE FROM schema_migrations WHERE version = 16',
-      'App database migration history does not match user_version 16',
+      17,
+      'DELETE FROM schema_migrations WHERE version = 17',
+      'App database migration history does not match user_version 17',
     ],
     [
       'a table that is not STRICT',
-      16,
+      17,
       `DROP TABLE session_container_models;
        CREATE TABLE session_container_models (container_key TEXT PRIMARY KEY NOT NULL, config_json TEXT NOT NULL)`,
-      'App database schema v16 table is not STRICT: session_container_models',
+      'App database schema v17 table is not STRICT: session_container_models',
     ],
     [
       'a column added at the end',
-      16,
+      17,
       'ALTER TABLE automation_task ADD COLUMN extra TEXT',
-      'App database schema v16 has invalid columns: automation_task',
+      'App database schema v17 has invalid columns: automation_task',
     ],
     [
       'an extra named index',
-      16,
+      17,
       'CREATE INDEX idx_extra ON automation_task (task_json)',
-      'App database index set is invalid for schema v16',
+      'App database index set is invalid for schema v17',
     ],
     [
       'the sidebar column already at version 7',
@@ -139,7 +139,7 @@ describe('validation against the published history', () => {
     ],
     [
       'a negative user_version',
-      16,
+      17,
       'PRAGMA user_version = -1',
       'Unsupported App database schema version: -1',
     ],
@@ -159,9 +159,9 @@ describe('validation against the published history', () => {
     ],
     ['another applied_at', "UPDATE schema_migrations SET applied_at = 'then'"],
   ])('accepts %s', (_case, change) => {
-    createAppDatabase(root, 16);
+    createAppDatabase(root, 17);
     withDatabase(databasePath, (db) => db.exec(change));
-    expect(inspectPublishedAppDatabase(databasePath).userVersion).toBe(16);
+    expect(inspectPublishedAppDatabase(databasePath).userVersion).toBe(17);
   });
 
   it('tells an empty version 0 from one that already has tables', () => {
@@ -197,11 +197,11 @@ describe('stepping versions', () => {
     );
   }
 
-  it('steps 13 to 16 with one verified backup, keeping unresolved sources verbatim', () => {
+  it('steps 13 to 17 with one verified backup, keeping unresolved sources verbatim', () => {
     version13WithSessions();
 
-    expect(migratePublishedAppDatabase(databasePath, 16, { sessionModelResolver: resolver })).toBe(
-      16,
+    expect(migratePublishedAppDatabase(databasePath, 17, { sessionModelResolver: resolver })).toBe(
+      17,
     );
 
     withDatabase(databasePath, (db) => {
@@ -244,15 +244,15 @@ describe('stepping versions', () => {
       resolveKey: () => ({ providerId: 'p', modelId: '' }),
     };
     expect(() =>
-      migratePublishedAppDatabase(databasePath, 16, { sessionModelResolver: invalid }),
+      migratePublishedAppDatabase(databasePath, 17, { sessionModelResolver: invalid }),
     ).toThrow('Invalid stable model migration resolution');
     expect(inspectPublishedAppDatabase(databasePath).userVersion).toBe(13);
   });
 
-  it('backs up once before version 10 when stepping from 9 to 16, into the given folder', () => {
+  it('backs up once before version 10 when stepping from 9 to 17, into the given folder', () => {
     createAppDatabase(root, 9);
     const custom = path.join(root, 'elsewhere');
-    migratePublishedAppDatabase(databasePath, 16, { backupDirectory: custom });
+    migratePublishedAppDatabase(databasePath, 17, { backupDirectory: custom });
     const [folder] = listDirs(custom);
     withDatabase(path.join(custom, folder!, 'app.db'), (db) => expect(readUserVersion(db)).toBe(9));
     expect(listDirs(custom)).toHaveLength(1);
@@ -266,7 +266,7 @@ describe('stepping versions', () => {
     expect(fs.existsSync(path.join(root, 'state', 'backups'))).toBe(false);
   });
 
-  it.each([0, 17, 1.5])('refuses the target %s', (target) => {
+  it.each([0, 18, 1.5])('refuses the target %s', (target) => {
     expect(() => migratePublishedAppDatabase(databasePath, target)).toThrow(
       `Unsupported App database migration target: ${target}`,
     );
@@ -286,7 +286,7 @@ describe('session model repair on the file', () => {
         `INSERT INTO session_state (session_id, model_key) VALUES ('s1', '${mc2Key}'), ('s2', 'p:plain')`,
       ),
     );
-    migratePublishedAppDatabase(databasePath, 16);
+    migratePublishedAppDatabase(databasePath, 17);
   }
 
   it('restores eligible keys after a backup under session-model-ref-compat', () => {

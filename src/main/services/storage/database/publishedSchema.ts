@@ -23,7 +23,7 @@ import {
 import { userTableNames } from './sqlite.js';
 import type { SqliteConnection } from './sqlite.js';
 
-export const PUBLISHED_APP_DATABASE_SCHEMA_VERSION = 16;
+export const PUBLISHED_APP_DATABASE_SCHEMA_VERSION = 17;
 
 export const PUBLISHED_APP_DATABASE_MIGRATION_IDENTITIES: ReadonlyArray<
   readonly [version: number, name: string]
@@ -44,6 +44,7 @@ export const PUBLISHED_APP_DATABASE_MIGRATION_IDENTITIES: ReadonlyArray<
   [14, 'stabilize-session-model-columns'],
   [15, 'create-session-fork-recovery'],
   [16, 'add-session-unread-runs'],
+  [17, 'add-automation-run-columns'],
 ] as const);
 
 /** [table, first version, last version]; validation walks them in this order. */
@@ -91,6 +92,11 @@ const PUBLISHED_INDEXES: ReadonlyArray<readonly [string, number]> = [
   ['idx_session_state_space_id', 10],
   ['idx_session_state_unread_sequence', 10],
   ['idx_automation_run_task_status', 11],
+  ['idx_automation_run_task_position', 17],
+  ['idx_automation_run_occurrence', 17],
+  ['idx_automation_run_unprotected', 17],
+  ['idx_automation_run_running', 17],
+  ['idx_automation_run_undelivered', 17],
 ];
 
 const USAGE_DAILY_COLUMNS = [
@@ -125,6 +131,7 @@ const SPACES_V7_COLUMNS = [
   'default_thread_session_id',
   'background_skin_json',
 ];
+const AUTOMATION_RUN_V11_COLUMNS = ['id', 'position', 'task_id', 'status', 'run_json'];
 const SESSION_STATE_V10_COLUMNS = SESSION_MODEL_STATE_COLUMNS.slice(0, 9);
 
 const FIXED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
@@ -171,7 +178,7 @@ const FIXED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   session_ui_state: ['session_id', 'tag', 'updated_at'],
   session_container_models: ['container_key', 'config_json'],
   automation_task: ['id', 'position', 'task_json'],
-  automation_run: ['id', 'position', 'task_id', 'status', 'run_json'],
+  automation_run: AUTOMATION_RUN_V11_COLUMNS,
   session_model_recovery: SESSION_MODEL_RECOVERY_COLUMNS,
   session_fork_operations: [
     'session_id',
@@ -291,6 +298,9 @@ export function publishedTableColumns(table: string, version: number): readonly 
     if (version === 12) return [...SESSION_STATE_V10_COLUMNS, 'model_key', 'reasoning_effort'];
     return SESSION_STATE_V10_COLUMNS;
   }
+  if (table === 'automation_run' && version >= 17) {
+    return [...AUTOMATION_RUN_V11_COLUMNS, 'occurrence_key', 'receipt_state'];
+  }
   const columns = FIXED_COLUMNS[table];
   if (!columns) throw new Error(`Unknown published table: ${table}`);
   return columns;
@@ -319,7 +329,7 @@ export function assertPublishedMigrationHistory(): void {
       return pair !== undefined && migration.version === pair[0] && migration.name === pair[1];
     });
   if (!same) {
-    throw schemaError('App database migration definitions do not match the known v1-v16 history');
+    throw schemaError('App database migration definitions do not match the known v1-v17 history');
   }
 }
 
