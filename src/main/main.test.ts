@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PUBLISHED_APP_DATABASE_SCHEMA_VERSION } from './services/storage/database/publishedSchema.js';
 import {
   createInstallation,
   killRunningApps,
@@ -102,7 +103,10 @@ describe('start-up exits', PROCESS_CASE, () => {
       "[varlo] Update Varlo to the latest version\nYour local data uses a newer format that this version doesn't support.",
     );
     const failed = app.logs().find((entry) => entry.name === 'app.startup.failed');
-    expect(failed?.data).toMatchObject({ schemaVersion: 99, maxSupportedSchemaVersion: 16 });
+    expect(failed?.data).toMatchObject({
+      schemaVersion: 99,
+      maxSupportedSchemaVersion: PUBLISHED_APP_DATABASE_SCHEMA_VERSION,
+    });
     // Chromium started early, but no window was asked for.
     const names = app.logs().map((entry) => entry.name);
     expect(names).not.toContain('app.windowCommands.ready');

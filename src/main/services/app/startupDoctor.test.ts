@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Locale } from '../../../i18n/index.js';
 import { ModelConfigurationStore } from '../model/configurationStore.js';
 import { testCipher } from '../model/testSupport.js';
+import { PUBLISHED_APP_DATABASE_SCHEMA_VERSION } from '../storage/database/publishedSchema.js';
 import { createStableModelIdState } from '../../../shared/model/index.js';
 import { resetStartupOwnerProtectionForTests } from '../storage/startupOwnerProtection.js';
 import { serializeWorkspaceContextFile } from '../storage/workspaceContextFormat.js';
@@ -136,7 +137,7 @@ describe('the start-up doctor on a fresh machine', () => {
       expect.arrayContaining([
         `Varlo 数据目录存在：${home}`,
         `Agent Home存在：${agentHome}`,
-        '应用数据库完整性：ok；schema version：16',
+        `应用数据库完整性：ok；schema version：${PUBLISHED_APP_DATABASE_SCHEMA_VERSION}`,
       ]),
     );
     expect([again.errors, again.fixes]).toEqual([[], []]);
