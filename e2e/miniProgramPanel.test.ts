@@ -484,20 +484,36 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     await crashGuest(await openPanel(page, 'fixture-a'));
     const window = await openPageSocket(endpoint);
     try {
+      // A hidden frame is out of the Tab order and the accessibility tree (inert).
       const state = () =>
-        window.evaluate<{ alerts: string[]; shown: string[] }>(`(() => {
+        window.evaluate<{ alerts: string[]; shown: string[]; inert: boolean[] }>(`(() => {
           const panel = document.querySelector('.webviewPanel');
+          const frames = [...panel.querySelectorAll('iframe')];
           return {
             alerts: [...panel.querySelectorAll('[role=alert]')].map((alert) => alert.innerText),
-            shown: [...panel.querySelectorAll('iframe')].map((frame) => frame.dataset.shown),
+            shown: frames.map((frame) => frame.dataset.shown),
+            inert: frames.map((frame) => frame.inert),
           };
         })()`);
       await expect.poll(state, { timeout: 30_000 }).toEqual({
         alerts: ['Panel fixture-a\nThe page process stopped\nReload'],
         shown: ['false'],
+        inert: [true],
       });
-      await window.evaluate(`document.querySelector('.webviewPanel [role=alert] button').click()`);
-      await expect.poll(state, { timeout: 30_000 }).toEqual({ alerts: [], shown: ['true'] });
+      // Reload from the keyboard: the focus stays on the panel rather than falling to the page.
+      await window.evaluate(`(() => {
+        const button = document.querySelector('.webviewPanel [role=alert] button');
+        button.focus();
+        button.click();
+      })()`);
+      await expect
+        .poll(state, { timeout: 30_000 })
+        .toEqual({ alerts: [], shown: ['true'], inert: [false] });
+      expect(
+        await window.evaluate<boolean>(
+          `document.activeElement === document.querySelector('.webviewPanel')`,
+        ),
+      ).toBe(true);
     } finally {
       window.close();
     }
