@@ -391,7 +391,9 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         (await crumbs.locator('.kitBreadcrumb__label').allTextContents()).join(' > ');
       await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox');
       // The view's crumb carries the icon its descriptor names.
-      await expect.poll(() => crumbs.locator('svg.lucide-cloud').count()).toBe(1);
+      await expect
+        .poll(() => crumbs.locator('svg.lucide-cloud').filter({ visible: true }).count())
+        .toBe(1);
 
       await frame.locator('#open-all').click();
       await expect
@@ -399,6 +401,29 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         .toBe('Mini tools > App fixture-c > Inbox > notes.md > Two notes > 127.0.0.1');
       await page.frameLocator('iframe.browserPanel__frame').getByText('Site').waitFor();
       await expectAccessible(page);
+
+      // At 800 × 600 the levels between the first and the last fold into a menu naming each.
+      const levels = ['Mini tools', 'App fixture-c', 'Inbox', 'notes.md', 'Two notes'];
+      await expect.poll(trail).toBe([...levels, 'Fixture site'].join(' > '));
+      const size = page.viewportSize();
+      await page.setViewportSize({ width: 800, height: 600 });
+      const more = crumbs.getByRole('button', { name: /^Show \d+ hidden levels?$/ });
+      await expect.poll(() => more.count()).toBe(1);
+      const [first, ...rest] = (await trail()).split(' > ');
+      expect([first, rest.at(-1)]).toEqual(['Mini tools', 'Fixture site']);
+      await more.focus();
+      await page.keyboard.press('Enter');
+      const menu = page.getByRole('menu', { name: (await more.getAttribute('aria-label'))! });
+      await menu.waitFor();
+      const listed = await menu.getByRole('menuitem').allTextContents();
+      expect([first, ...listed, ...rest]).toEqual([...levels, 'Fixture site']);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(listed[0]);
+      await expectAccessible(page);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => menu.count()).toBe(0);
+      expect(await more.evaluate((button) => button === document.activeElement)).toBe(true);
+      await page.setViewportSize(size ?? { width: 1280, height: 800 });
+      await expect.poll(() => more.count()).toBe(0);
 
       // The window's back goes down the stack one level at a time.
       const back = async (expected: string) => {
