@@ -504,6 +504,64 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     }
   });
 
+  it('show in a full view that its page process stopped, with the frame inert, and keep the focus on the view on Reload', async () => {
+    const { page, endpoint } = await startApp();
+    await expect
+      .poll(
+        async () =>
+          ((await callBridge(page, 'getAppView', 'fixture-c')) as { value?: unknown }).value ??
+          null,
+        { timeout: 60_000, interval: 500 },
+      )
+      .not.toBeNull();
+    await callBridge(page, 'setHomeLayout', {
+      order: ['favorites', 'assistants', 'spaces', 'miniPrograms', 'toolbox'],
+      hiddenSectionIds: ['miniPrograms'],
+    });
+    await page.reload();
+    await connectedPage(page);
+    await page.getByRole('button', { name: 'Show sidebar' }).click();
+    await page.locator('.sidebar__footer').getByRole('button', { name: 'Toolbox' }).click();
+    await page.getByRole('menuitem', { name: 'App fixture-c' }).click();
+    const element = page.locator('iframe.miniTool__frame[data-shown="true"]');
+    await element.waitFor({ timeout: 30_000 });
+    await crashGuest((await (await element.elementHandle())!.contentFrame())!);
+    const window = await openPageSocket(endpoint);
+    try {
+      const state = () =>
+        window.evaluate<{ alerts: string[]; shown: string[]; inert: boolean[] }>(`(() => {
+          const view = document.querySelector('.miniTool');
+          const frames = [...view.querySelectorAll('iframe')];
+          return {
+            alerts: [...view.querySelectorAll('[role=alert]')].map((alert) => alert.innerText),
+            shown: frames.map((frame) => frame.dataset.shown),
+            inert: frames.map((frame) => frame.inert),
+          };
+        })()`);
+      await expect.poll(state, { timeout: 30_000 }).toEqual({
+        alerts: ['App fixture-c\nThe page process stopped\nReload'],
+        shown: ['false'],
+        inert: [true],
+      });
+      await window.evaluate(`(() => {
+        const button = document.querySelector('.miniTool [role=alert] button');
+        button.focus();
+        button.click();
+      })()`);
+      // The crash also cost this window its bridge to main (see the README), so the view's new
+      // request for its page fails here; the page loading anew is checked in the panel below.
+      await expect
+        .poll(() =>
+          window.evaluate<boolean>(
+            `document.activeElement === document.querySelector('.miniTool__body')`,
+          ),
+        )
+        .toBe(true);
+    } finally {
+      window.close();
+    }
+  });
+
   it('show in a panel that its page process stopped, and load the page anew on Reload', async () => {
     const { page, endpoint } = await startApp();
     await crashGuest(await openPanel(page, 'fixture-a'));
