@@ -63,15 +63,13 @@ describe("an assistant row's menu from the keyboard", { timeout: 60_000 }, () =>
     },
   );
 
-  it('Enter on the settings entry opens its panel with the focus in it', async () => {
+  it('Enter on the settings entry opens its panel, whose first row takes the focus once loaded', async () => {
     await openMenu();
     const trigger = page.getByRole('menuitem', { name: say('bot.menuSettings') });
     await trigger.focus();
     await page.keyboard.press('Enter');
     await focusIn(page, SUBMENU);
     expect(await trigger.getAttribute('aria-expanded')).toBe('true');
-    await expect.poll(() => page.locator(SUBMENU).textContent()).toContain('Units');
-    await page.keyboard.press('Home');
-    expect(await focusedLabel(page)).toBe('Units');
+    await expect.poll(() => focusedLabel(page)).toBe('Units');
   });
 });

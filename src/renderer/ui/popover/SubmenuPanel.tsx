@@ -113,9 +113,22 @@ export function SubmenuPanel({
     if (!active || !placed || !panel || !(trigger instanceof HTMLElement)) return;
     setMenuReturnTarget(panel, trigger);
     const release = setSubmenuOf(trigger, panel);
-    if (trigger.contains(document.activeElement) && lastInputWasKeyboard())
-      (landingItem(panel) ?? panel).focus({ preventScroll: true });
-    return release;
+    if (!trigger.contains(document.activeElement) || !lastInputWasKeyboard()) return release;
+    const row = landingItem(panel);
+    (row ?? panel).focus({ preventScroll: true });
+    if (row || typeof MutationObserver === 'undefined') return release;
+    // Rows that load after the panel shows take the focus the panel held for them.
+    const observer = new MutationObserver(() => {
+      const arrived = landingItem(panel);
+      if (!arrived) return;
+      observer.disconnect();
+      if (document.activeElement === panel) arrived.focus({ preventScroll: true });
+    });
+    observer.observe(panel, { childList: true, subtree: true });
+    return () => {
+      observer.disconnect();
+      release();
+    };
   }, [active, placed, triggerRef]);
 
   const back = () => {
