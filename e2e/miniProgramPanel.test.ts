@@ -391,7 +391,9 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         (await crumbs.locator('.kitBreadcrumb__label').allTextContents()).join(' > ');
       await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox');
       // The view's crumb carries the icon its descriptor names.
-      await expect.poll(() => crumbs.locator('svg.lucide-cloud').count()).toBe(1);
+      await expect
+        .poll(() => crumbs.locator('svg.lucide-cloud').filter({ visible: true }).count())
+        .toBe(1);
 
       await frame.locator('#open-all').click();
       await expect
@@ -399,6 +401,29 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         .toBe('Mini tools > App fixture-c > Inbox > notes.md > Two notes > 127.0.0.1');
       await page.frameLocator('iframe.browserPanel__frame').getByText('Site').waitFor();
       await expectAccessible(page);
+
+      // At 800 × 600 the levels between the first and the last fold into a menu naming each.
+      const levels = ['Mini tools', 'App fixture-c', 'Inbox', 'notes.md', 'Two notes'];
+      await expect.poll(trail).toBe([...levels, 'Fixture site'].join(' > '));
+      const size = page.viewportSize();
+      await page.setViewportSize({ width: 800, height: 600 });
+      const more = crumbs.getByRole('button', { name: /^Show \d+ hidden levels?$/ });
+      await expect.poll(() => more.count()).toBe(1);
+      const [first, ...rest] = (await trail()).split(' > ');
+      expect([first, rest.at(-1)]).toEqual(['Mini tools', 'Fixture site']);
+      await more.focus();
+      await page.keyboard.press('Enter');
+      const menu = page.getByRole('menu', { name: (await more.getAttribute('aria-label'))! });
+      await menu.waitFor();
+      const listed = await menu.getByRole('menuitem').allTextContents();
+      expect([first, ...listed, ...rest]).toEqual([...levels, 'Fixture site']);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(listed[0]);
+      await expectAccessible(page);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => menu.count()).toBe(0);
+      expect(await more.evaluate((button) => button === document.activeElement)).toBe(true);
+      await page.setViewportSize(size ?? { width: 1280, height: 800 });
+      await expect.poll(() => more.count()).toBe(0);
 
       // The window's back goes down the stack one level at a time.
       const back = async (expected: string) => {
@@ -479,25 +504,99 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     }
   });
 
+  it('show in a full view that its page process stopped, with the frame inert, and keep the focus on the view on Reload', async () => {
+    const { page, endpoint } = await startApp();
+    await expect
+      .poll(
+        async () =>
+          ((await callBridge(page, 'getAppView', 'fixture-c')) as { value?: unknown }).value ??
+          null,
+        { timeout: 60_000, interval: 500 },
+      )
+      .not.toBeNull();
+    await callBridge(page, 'setHomeLayout', {
+      order: ['favorites', 'assistants', 'spaces', 'miniPrograms', 'toolbox'],
+      hiddenSectionIds: ['miniPrograms'],
+    });
+    await page.reload();
+    await connectedPage(page);
+    await page.getByRole('button', { name: 'Show sidebar' }).click();
+    await page.locator('.sidebar__footer').getByRole('button', { name: 'Toolbox' }).click();
+    await page.getByRole('menuitem', { name: 'App fixture-c' }).click();
+    const element = page.locator('iframe.miniTool__frame[data-shown="true"]');
+    await element.waitFor({ timeout: 30_000 });
+    await crashGuest((await (await element.elementHandle())!.contentFrame())!);
+    const window = await openPageSocket(endpoint);
+    try {
+      const state = () =>
+        window.evaluate<{ alerts: string[]; shown: string[]; inert: boolean[] }>(`(() => {
+          const view = document.querySelector('.miniTool');
+          const frames = [...view.querySelectorAll('iframe')];
+          return {
+            alerts: [...view.querySelectorAll('[role=alert]')].map((alert) => alert.innerText),
+            shown: frames.map((frame) => frame.dataset.shown),
+            inert: frames.map((frame) => frame.inert),
+          };
+        })()`);
+      await expect.poll(state, { timeout: 30_000 }).toEqual({
+        alerts: ['App fixture-c\nThe page process stopped\nReload'],
+        shown: ['false'],
+        inert: [true],
+      });
+      await window.evaluate(`(() => {
+        const button = document.querySelector('.miniTool [role=alert] button');
+        button.focus();
+        button.click();
+      })()`);
+      // The crash also cost this window its bridge to main (see the README), so the view's new
+      // request for its page fails here; the page loading anew is checked in the panel below.
+      await expect
+        .poll(() =>
+          window.evaluate<boolean>(
+            `document.activeElement === document.querySelector('.miniTool__body')`,
+          ),
+        )
+        .toBe(true);
+    } finally {
+      window.close();
+    }
+  });
+
   it('show in a panel that its page process stopped, and load the page anew on Reload', async () => {
     const { page, endpoint } = await startApp();
     await crashGuest(await openPanel(page, 'fixture-a'));
     const window = await openPageSocket(endpoint);
     try {
+      // A hidden frame is out of the Tab order and the accessibility tree (inert).
       const state = () =>
-        window.evaluate<{ alerts: string[]; shown: string[] }>(`(() => {
+        window.evaluate<{ alerts: string[]; shown: string[]; inert: boolean[] }>(`(() => {
           const panel = document.querySelector('.webviewPanel');
+          const frames = [...panel.querySelectorAll('iframe')];
           return {
             alerts: [...panel.querySelectorAll('[role=alert]')].map((alert) => alert.innerText),
-            shown: [...panel.querySelectorAll('iframe')].map((frame) => frame.dataset.shown),
+            shown: frames.map((frame) => frame.dataset.shown),
+            inert: frames.map((frame) => frame.inert),
           };
         })()`);
       await expect.poll(state, { timeout: 30_000 }).toEqual({
         alerts: ['Panel fixture-a\nThe page process stopped\nReload'],
         shown: ['false'],
+        inert: [true],
       });
-      await window.evaluate(`document.querySelector('.webviewPanel [role=alert] button').click()`);
-      await expect.poll(state, { timeout: 30_000 }).toEqual({ alerts: [], shown: ['true'] });
+      // Reload from the keyboard: the focus stays on the panel rather than falling to the page.
+      await window.evaluate(`(() => {
+        const button = document.querySelector('.webviewPanel [role=alert] button');
+        button.focus();
+        button.click();
+      })()`);
+      await expect
+        .poll(state, { timeout: 30_000 })
+        .toEqual({ alerts: [], shown: ['true'], inert: [false] });
+      expect(
+        await window.evaluate<boolean>(
+          `document.activeElement === document.querySelector('.webviewPanel')`,
+        ),
+      ).toBe(true);
     } finally {
       window.close();
     }

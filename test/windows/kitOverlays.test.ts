@@ -267,11 +267,23 @@ describe('the kit overlays from the keyboard', { timeout: 60_000 }, () => {
     expect(await focusedId(page)).toBe('row-more');
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(() => document.activeElement?.id === 'sub-first');
-    // Escape in the submenu closes the submenu only.
+    // Escape in the submenu closes the submenu only, and its row says so.
     await page.keyboard.press('Escape');
     await until(page, '[data-menu-submenu="true"]', 0);
     expect(await focusedId(page)).toBe('row-more');
+    expect(await page.locator('#row-more').getAttribute('aria-expanded')).toBe('false');
     expect(await count(page, '[data-menu-panel]')).toBe(1);
+    // A submenu the pointer opened is entered by the right arrow, not closed.
+    await page.hover('#row-more');
+    await until(page, '[data-menu-submenu="true"]', 1);
+    await page.focus('#row-more');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.activeElement?.id === 'sub-first');
+    expect(await count(page, '[data-menu-submenu="true"]')).toBe(1);
+    await page.keyboard.press('Escape');
+    await until(page, '[data-menu-submenu="true"]', 0);
+    // Away, so the menu opened again below does not open the submenu under the pointer.
+    await page.mouse.move(0, 0);
     await page.keyboard.press('Escape');
     await until(page, '[data-menu-panel]', 0);
     expect(await focusedId(page)).toBe('bottom-anchor');

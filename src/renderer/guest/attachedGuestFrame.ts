@@ -14,7 +14,7 @@ import type { GuestAnswer } from './guestRequests.js';
 import { buildGuestThemeStylesheet, guestBackgroundColor, observeHostTheme } from './guestTheme.js';
 import { answerImagePreviewRequest, createImageGalleryHost } from './imageGallery.js';
 import { workbenchPreviewSurface } from './workbenchPreviewSurface.js';
-import { errorText } from './guestRequests.js';
+import { logGuestFailure } from './guestFailure.js';
 
 export interface AttachedGuest {
   name: string;
@@ -36,7 +36,7 @@ export const GUEST_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
  */
 export function useAttachedGuest(
   panelId: string | undefined,
-  onFailure: (message: string) => void,
+  onFailure: () => void,
   onDetach?: () => void,
 ): AttachedGuest | null {
   const [guest, setGuest] = useState<AttachedGuest | null>(null);
@@ -56,7 +56,8 @@ export function useAttachedGuest(
         setGuest(answer);
       },
       (failure: unknown) => {
-        if (live) callbacks.current.onFailure(errorText(failure));
+        logGuestFailure('attach', failure);
+        if (live) callbacks.current.onFailure();
       },
     );
     return () => {

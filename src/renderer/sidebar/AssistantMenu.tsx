@@ -134,7 +134,12 @@ export function AssistantMenu(props: AssistantMenuProps): ReactNode {
           >
             {t(locale, 'sidebar.botMenuCategory')}
           </MenuItem>
-          <SubmenuPanel open={squadsOpen} triggerRef={squadTrigger} panelStyle={{ minWidth: 172 }}>
+          <SubmenuPanel
+            open={squadsOpen}
+            onClose={() => setSquadsOpen(false)}
+            triggerRef={squadTrigger}
+            panelStyle={{ minWidth: 172 }}
+          >
             {props.onCreateCategoryForBot
               ? entry('sidebar.categoryCreate', props.onCreateCategoryForBot)
               : null}

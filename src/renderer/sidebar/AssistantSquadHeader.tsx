@@ -128,7 +128,12 @@ export function AssistantSquadMenu(
           >
             {t(locale, 'sidebar.categoryAppearance')}
           </MenuItem>
-          <SubmenuPanel open={appearanceOpen} triggerRef={trigger} gap={-2}>
+          <SubmenuPanel
+            open={appearanceOpen}
+            onClose={() => setAppearanceOpen(false)}
+            triggerRef={trigger}
+            gap={-2}
+          >
             <AppearancePicker
               locale={locale}
               icon={props.icon}

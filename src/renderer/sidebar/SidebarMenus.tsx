@@ -33,6 +33,7 @@ import {
   PopoverMenu,
   ResolvedIcon,
   SubmenuPanel,
+  useHoverSubmenu,
   Tooltip,
   toast,
   useOAuthLoginAttempt,
@@ -44,8 +45,6 @@ export const TOOLBOX_TABS = [
   { id: 'skills', label: 'skill.title' },
   { id: 'mcp', label: 'extension.mcpTab' },
 ] as const;
-
-const CLOSE_DELAY_MS = 120;
 
 interface MiniProgram {
   extensionId: string;
@@ -259,8 +258,7 @@ export function CloudAccountMenu(props: {
   const status = useCloudStatus();
   const [loading, setLoading] = useState(status === undefined);
   const [signingOut, setSigningOut] = useState(false);
-  const [panelOpen, setPanelOpen] = useState(false);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const { open: panelOpen, setOpen: setPanelOpen, closeSoon, cancelClose } = useHoverSubmenu();
   const row = useRef<HTMLButtonElement>(null);
   const login = useOAuthLoginAttempt(VARLO_CLOUD_PROVIDER_ID, modelHostCommands as never);
   const usage = useProviderUsage(VARLO_CLOUD_PROVIDER_ID, 'Varlo');
@@ -287,7 +285,6 @@ export function CloudAccountMenu(props: {
     });
     return () => {
       off();
-      clearTimeout(closeTimer.current);
       if (latestLogin.current.busy) void latestLogin.current.cancel();
     };
   }, []);
@@ -340,11 +337,6 @@ export function CloudAccountMenu(props: {
       <ChevronRight size={13} aria-hidden="true" />
     ) : undefined;
 
-  const cancelClose = () => clearTimeout(closeTimer.current);
-  const scheduleClose = () => {
-    cancelClose();
-    closeTimer.current = setTimeout(() => setPanelOpen(false), CLOSE_DELAY_MS);
-  };
   const freshUsage = () => {
     if (!organization) usage.ensureFresh();
   };
@@ -387,11 +379,10 @@ export function CloudAccountMenu(props: {
             refreshProfile();
             if (!loggedIn) return;
             freshUsage();
-            cancelClose();
             setPanelOpen(true);
           }}
           onMouseLeave={() => {
-            if (enabled && loggedIn) scheduleClose();
+            if (enabled && loggedIn) closeSoon();
           }}
           onClick={(event: MouseEvent) => {
             event.stopPropagation();
@@ -423,11 +414,12 @@ export function CloudAccountMenu(props: {
       {loggedIn ? (
         <SubmenuPanel
           open={panelOpen}
+          onClose={() => setPanelOpen(false)}
           triggerRef={row}
           verticalAlign="top"
           gap={-2}
           onMouseEnter={cancelClose}
-          onMouseLeave={scheduleClose}
+          onMouseLeave={closeSoon}
           className="sidebarMenu sidebarMenu--side"
         >
           {organization ? null : (

@@ -105,7 +105,12 @@ export function SpaceMenuItems(props: Omit<SpaceMenuProps, 'open' | 'anchorRef' 
           >
             {t(locale, 'spaceMenu.appearance')}
           </MenuItem>
-          <SubmenuPanel open={appearanceOpen} triggerRef={trigger} gap={-2}>
+          <SubmenuPanel
+            open={appearanceOpen}
+            onClose={() => setAppearanceOpen(false)}
+            triggerRef={trigger}
+            gap={-2}
+          >
             <SpaceAppearancePicker
               locale={locale}
               hasDirectory={props.hasDirectory}

@@ -107,7 +107,7 @@ describe("a container's settings entry in its assistant menu", () => {
     await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
   });
 
-  it('opens from the keyboard and keeps a filled list without asking again', async () => {
+  it('opens from the right arrow, toggles on a click and keeps a filled list without asking again', async () => {
     const bridge = useBridge();
     mount(desk());
     act(() => entry().focus());
@@ -116,7 +116,6 @@ describe("a container's settings entry in its assistant menu", () => {
     expect(entry().getAttribute('aria-expanded')).toBe('true');
     fireEvent.click(entry());
     expect(entry().getAttribute('aria-expanded')).toBe('false');
-    fireEvent.keyDown(entry(), { key: 'Enter' });
     fireEvent.click(entry());
     await waitFor(() => expect(entry().getAttribute('aria-expanded')).toBe('true'));
     expect(bridge.getMinitoolSettingsMenu).toHaveBeenCalledTimes(1);

@@ -12,11 +12,10 @@ import { resolveIconRef } from '../ui/icons/iconRegistry.js';
 import { ResolvedIcon } from '../ui/icons/ResolvedIcon.js';
 import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
 import { SubmenuPanel } from '../ui/popover/SubmenuPanel.js';
+import { useHoverSubmenu } from '../ui/popover/useHoverSubmenu.js';
 import { MinitoolSettingsDialog } from './SettingsDialog.js';
 import { ERROR_ID, SETTINGS_ENTRY_ID, entriesOf, withSettingsEntry } from './SettingsMenuButton.js';
 import type { SettingsFieldRecord } from './types.js';
-
-const CLOSE_DELAY_MS = 160;
 
 /** The settings dialog a container's menu asks for. */
 export interface MinitoolSettingsTarget {
@@ -59,30 +58,16 @@ export function ContainerActionMenu({
   onCloseMenu,
   onOpenSettingsDialog,
 }: ContainerActionMenuProps): ReactNode {
-  const [open, setOpen] = useState(false);
+  const { open, setOpen, closeSoon, cancelClose } = useHoverSubmenu();
   const [items, setItems] = useState<ExtensionMenuItem[]>([]);
   const trigger = useRef<HTMLButtonElement>(null);
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const loading = useRef(false);
   const fields = schemaFieldsOf(settingsSchema);
-
-  const cancelClose = () => {
-    if (closeTimer.current !== undefined) clearTimeout(closeTimer.current);
-    closeTimer.current = undefined;
-  };
-  const scheduleClose = () => {
-    cancelClose();
-    closeTimer.current = setTimeout(() => {
-      closeTimer.current = undefined;
-      setOpen(false);
-    }, CLOSE_DELAY_MS);
-  };
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      cancelClose();
     };
   }, []);
 
@@ -136,14 +121,10 @@ export function ContainerActionMenu({
         trailing={<ChevronRight size={13} aria-hidden />}
         aria-haspopup="menu"
         aria-expanded={open}
-        onMouseEnter={() => {
-          cancelClose();
-          setOpen(true);
-        }}
-        onMouseLeave={scheduleClose}
+        onMouseEnter={() => setOpen(true)}
+        onMouseLeave={closeSoon}
         onClick={(event: MouseEvent) => {
           event.stopPropagation();
-          cancelClose();
           setOpen((value) => !value);
         }}
       >
@@ -151,12 +132,13 @@ export function ContainerActionMenu({
       </MenuItem>
       <SubmenuPanel
         open={open}
+        onClose={() => setOpen(false)}
         triggerRef={trigger}
         side="right"
         gap={-2}
         panelStyle={{ minWidth: 180 }}
         onMouseEnter={cancelClose}
-        onMouseLeave={scheduleClose}
+        onMouseLeave={closeSoon}
       >
         {items.length === 0 ? (
           <MenuItem disabled>{t(locale, 'composer.actions.menuEmpty')}</MenuItem>

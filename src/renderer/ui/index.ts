@@ -115,6 +115,7 @@ export { LocaleProvider, useLocale } from './locale/LocaleProvider.js';
 export { Tooltip, type TooltipProps } from './popover/Tooltip.js';
 export { PopoverMenu, type PopoverMenuProps } from './popover/PopoverMenu.js';
 export { SubmenuPanel, type SubmenuPanelProps } from './popover/SubmenuPanel.js';
+export { useHoverSubmenu, type HoverSubmenu } from './popover/useHoverSubmenu.js';
 export { MenuPanel, type MenuPanelProps } from './popover/MenuPanel.js';
 export { MenuItem, MenuSeparator, type MenuItemProps } from './popover/MenuItem.js';
 export {

@@ -29,6 +29,7 @@ export const enUSPanel: MessageMap = {
   'ui.panel.hideDeletedFiles': 'Hide deleted files',
   'ui.panel.backToChangedFiles': 'Back to changed files',
   'ui.panel.webviewCrashed': 'The page process stopped',
+  'ui.panel.webviewLoadFailed': 'The page could not be opened',
   'ui.panel.reload': 'Reload',
   'ui.panel.showAllLines': 'View all {count} lines',
   'ui.panel.showAllLines.one': 'View all {count} line',

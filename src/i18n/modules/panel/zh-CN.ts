@@ -27,6 +27,7 @@ export const zhCNPanel: MessageMap = {
   'ui.panel.hideDeletedFiles': '隐藏已删除的文件',
   'ui.panel.backToChangedFiles': '返回更改的文件',
   'ui.panel.webviewCrashed': '页面进程已停止',
+  'ui.panel.webviewLoadFailed': '页面无法打开',
   'ui.panel.reload': '重新加载',
   'ui.panel.showAllLines': '查看全部 {count} 行',
   'ui.panel.annotationQuickQuote': '快速引用',

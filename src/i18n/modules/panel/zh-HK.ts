@@ -27,6 +27,7 @@ export const zhHKPanel: MessageMap = {
   'ui.panel.hideDeletedFiles': '隱藏已刪除的檔案',
   'ui.panel.backToChangedFiles': '返回已變更的檔案',
   'ui.panel.webviewCrashed': '頁面程序已停止',
+  'ui.panel.webviewLoadFailed': '頁面無法開啟',
   'ui.panel.reload': '重新載入',
   'ui.panel.showAllLines': '查看全部 {count} 行',
   'ui.panel.annotationQuickQuote': '快速引用',

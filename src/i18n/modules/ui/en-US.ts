@@ -11,6 +11,8 @@ export const enUSUi: MessageMap = {
   'ui.window.maximize': 'Maximize',
   'ui.window.restore': 'Restore down',
   'ui.breadcrumb': 'Breadcrumb',
+  'ui.breadcrumbHidden': 'Show {count} hidden levels',
+  'ui.breadcrumbHidden.one': 'Show {count} hidden level',
   'ui.folderPicker.title': 'Choose a folder',
   'ui.folderPicker.path': 'Folder path',
   'ui.folderPicker.go': 'Open',

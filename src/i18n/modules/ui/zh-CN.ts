@@ -11,6 +11,7 @@ export const zhCNUi: MessageMap = {
   'ui.window.maximize': '最大化',
   'ui.window.restore': '向下还原',
   'ui.breadcrumb': '导航路径',
+  'ui.breadcrumbHidden': '显示 {count} 个隐藏的层级',
   'ui.folderPicker.title': '选择文件夹',
   'ui.folderPicker.path': '文件夹路径',
   'ui.folderPicker.go': '打开',

@@ -11,6 +11,7 @@ export const zhHKUi: MessageMap = {
   'ui.window.maximize': '最大化',
   'ui.window.restore': '向下還原',
   'ui.breadcrumb': '導覽路徑',
+  'ui.breadcrumbHidden': '顯示 {count} 個隱藏的層級',
   'ui.folderPicker.title': '選擇資料夾',
   'ui.folderPicker.path': '資料夾路徑',
   'ui.folderPicker.go': '開啟',

@@ -80,6 +80,7 @@ export function ComposerActionMenuRow(props: ComposerActionMenuRowProps): ReactN
         ref={row}
         icon={<ActionIcon name={action.iconName} />}
         aria-haspopup="menu"
+        aria-expanded={props.submenuOpen}
         aria-busy={menu.loading || undefined}
         data-action-id={action.id}
         trailing={<ChevronRight size={14} />}
@@ -93,6 +94,7 @@ export function ComposerActionMenuRow(props: ComposerActionMenuRowProps): ReactN
       </MenuItem>
       <SubmenuPanel
         open={props.submenuOpen}
+        onClose={() => props.onOpenSubmenu(null)}
         triggerRef={row}
         side="right"
         verticalAlign="top"

@@ -221,6 +221,7 @@ export function ComposerAddMenu(props: ComposerAddMenuProps): ReactNode {
               </MenuItem>
               <SubmenuPanel
                 open={submenu === TOOLBOX_ROW}
+                onClose={() => setSubmenu(null)}
                 triggerRef={toolboxRow}
                 side="right"
                 verticalAlign="top"
@@ -290,6 +291,7 @@ function AddMenuGroupRow(props: GroupRowProps): ReactNode {
       </MenuItem>
       <SubmenuPanel
         open={props.open}
+        onClose={props.onClose}
         triggerRef={row}
         side="right"
         verticalAlign="top"

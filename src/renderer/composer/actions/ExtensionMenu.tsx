@@ -152,6 +152,7 @@ function ExtensionMenuRow({
       disabled={item.disabled === true}
       active={item.current === true}
       aria-haspopup={children ? 'menu' : undefined}
+      aria-expanded={children ? submenuOpen : undefined}
       data-menu-item-id={item.id}
       icon={<ActionIcon name={item.iconName} />}
       trailing={
@@ -213,6 +214,7 @@ function ExtensionMenuRow({
       {children ? (
         <SubmenuPanel
           open={submenuOpen}
+          onClose={() => onOpenSubmenu(null)}
           triggerRef={rowRef}
           side="right"
           verticalAlign="top"

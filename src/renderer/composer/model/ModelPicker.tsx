@@ -479,6 +479,7 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
         <>
           <SubmenuPanel
             open={twoLevel && submenu === 'model'}
+            onClose={() => setSubmenu(null)}
             triggerRef={entryRow}
             side={submenuSide}
             gap={4}
@@ -491,6 +492,7 @@ export function ModelPicker(props: ModelPickerProps): ReactNode {
           </SubmenuPanel>
           <SubmenuPanel
             open={twoLevel && submenu === 'reasoning'}
+            onClose={() => setSubmenu(null)}
             triggerRef={reasoningRow}
             side={submenuSide}
             gap={4}

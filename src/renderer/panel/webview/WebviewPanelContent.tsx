@@ -120,7 +120,10 @@ export default function WebviewPanelContent({
   const [shown, setShown] = useState(false);
   const [generation, setGeneration] = useState(0);
   const pushEnv = useRef<() => void>(() => undefined);
-  const guest = useAttachedGuest(tab.id, setError);
+  const guest = useAttachedGuest(tab.id, () =>
+    setError(t(latest.current.locale, 'ui.panel.webviewLoadFailed')),
+  );
+  const container = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const element = frame.current;
@@ -173,14 +176,16 @@ export default function WebviewPanelContent({
       .catch(() => undefined);
   }, [tab.id, active]);
 
+  // The notice's button goes with it: the focus stays on the panel, and Tab enters the new page.
   const reload = (): void => {
+    container.current?.focus({ preventScroll: true });
     setError(null);
     setShown(false);
     setGeneration((value) => value + 1);
   };
 
   return (
-    <div className="panelContent panelContent--webview webviewPanel">
+    <div ref={container} tabIndex={-1} className="panelContent panelContent--webview webviewPanel">
       {error === null ? (
         <WebviewToolbar items={toolbarItemsOf(tab.toolbar)} panelId={tab.id} label={title} />
       ) : null}
@@ -190,6 +195,7 @@ export default function WebviewPanelContent({
           ref={frame}
           className="webviewPanel__frame"
           data-shown={shown && !error ? 'true' : 'false'}
+          inert={!shown || error !== null}
           name={guest.name}
           src={guest.url}
           title={title}

@@ -2,8 +2,8 @@
  * The panel of a popover menu or submenu. Other code finds open menus by `data-menu-panel`, and a
  * row finds the registry of its own panel by `data-menu-panel-id`. The panel is a WAI-ARIA menu:
  * the arrows, Home and End move the focus over its rows, a typed letter finds a row, Enter and
- * Space choose, a row that opens a submenu opens it with the right arrow, and inside a submenu
- * Escape or the arrow back towards the parent closes it (`onBack`).
+ * Space choose, a row that opens a submenu opens it with the right arrow (or enters it when it
+ * shows), and inside a submenu Escape or the arrow back towards the parent closes it (`onBack`).
  */
 import {
   useId,
@@ -18,7 +18,15 @@ import {
 import { joinClasses } from '../mergeRefs.js';
 import type { Point } from './placement.js';
 import { MenuPanelRegistry, menuPanelRegistry } from './popoverRegistry.js';
-import { itemLabel, menuItemsOf, stepItem, TypeAhead, typeAheadItem } from './menuKeys.js';
+import { landingItem } from './menuFocus.js';
+import {
+  itemLabel,
+  menuItemsOf,
+  stepItem,
+  submenuOf,
+  TypeAhead,
+  typeAheadItem,
+} from './menuKeys.js';
 import './MenuPanel.css';
 
 export interface MenuPanelProps extends HTMLAttributes<HTMLDivElement> {
@@ -114,7 +122,10 @@ export function MenuPanel({
           onBack();
         } else if (focused && opensSubmenu(focused)) {
           handled();
-          focused.click();
+          // A row whose submenu already shows moves into it; clicking would close it again.
+          const shown = submenuOf(focused);
+          if (shown) (landingItem(shown) ?? shown).focus({ preventScroll: true });
+          else focused.click();
         }
         return;
       }

@@ -1,8 +1,8 @@
 /**
- * A side panel opened from a menu row. Its owner closes it; entering a sibling row of its trigger,
- * or Escape or the arrow back towards the trigger, hides it until the trigger is entered or clicked
- * again. Opened from the keyboard, it takes the focus onto its first row; closed by a key, it gives
- * the focus back to the trigger.
+ * A side panel opened from a menu row. Its owner holds whether it is open; entering a sibling row
+ * of its trigger, Escape, or the arrow back towards the trigger asks the owner to close it
+ * (`onClose`), so the trigger's aria-expanded stays true to what shows. Opened from the keyboard,
+ * it takes the focus onto its first row; closed by a key, it gives the focus back to the trigger.
  */
 import {
   useEffect,
@@ -17,12 +17,14 @@ import {
 import { createPortal } from 'react-dom';
 import { MenuPanel, panelRegistryOf, placedPanelStyle } from './MenuPanel.js';
 import { landingItem } from './menuFocus.js';
-import { lastInputWasKeyboard, setMenuReturnTarget } from './menuKeys.js';
+import { lastInputWasKeyboard, setMenuReturnTarget, setSubmenuOf } from './menuKeys.js';
 import { useMenuLife } from './menuLife.js';
 import { samePoint, submenuPosition, type Point } from './placement.js';
 
 export interface SubmenuPanelProps {
   open: boolean;
+  /** Called when the panel asks to close: a sibling row entered, Escape, or the back arrow. */
+  onClose: () => void;
   triggerRef: RefObject<Element | null>;
   children?: ReactNode;
   className?: string;
@@ -41,6 +43,7 @@ export interface SubmenuPanelProps {
 
 export function SubmenuPanel({
   open,
+  onClose,
   triggerRef,
   children,
   className,
@@ -55,15 +58,11 @@ export function SubmenuPanel({
   panelRole,
   'aria-label': ariaLabel,
 }: SubmenuPanelProps) {
-  const [closedByOthers, setClosedByOthers] = useState(false);
-  const effective = open && !closedByOthers;
-  const { mounted, exiting } = useMenuLife(effective);
+  const { mounted, exiting } = useMenuLife(open);
   const [position, setPosition] = useState<Point | null>(null);
   const panelRef = useRef<HTMLDivElement | null>(null);
-
-  useLayoutEffect(() => {
-    if (open) setClosedByOthers(false);
-  }, [open]);
+  const latest = useRef({ open, onClose });
+  latest.current = { open, onClose };
 
   useEffect(() => {
     if (!mounted) setPosition(null);
@@ -73,15 +72,10 @@ export function SubmenuPanel({
   useEffect(() => {
     const trigger = triggerRef.current;
     if (!trigger) return;
-    const reveal = () => setClosedByOthers(false);
-    trigger.addEventListener('mouseenter', reveal);
-    trigger.addEventListener('click', reveal);
-    const unregister = panelRegistryOf(trigger)?.register(trigger, () => setClosedByOthers(true));
-    return () => {
-      trigger.removeEventListener('mouseenter', reveal);
-      trigger.removeEventListener('click', reveal);
-      unregister?.();
-    };
+    return panelRegistryOf(trigger)?.register(trigger, () => {
+      if (latest.current.open) latest.current.onClose();
+    });
+    // Again on each opening: the trigger may have mounted after the first run.
   }, [triggerRef, open]);
 
   const active = mounted && !exiting;
@@ -118,14 +112,29 @@ export function SubmenuPanel({
     const trigger = triggerRef.current;
     if (!active || !placed || !panel || !(trigger instanceof HTMLElement)) return;
     setMenuReturnTarget(panel, trigger);
-    if (trigger.contains(document.activeElement) && lastInputWasKeyboard())
-      (landingItem(panel) ?? panel).focus({ preventScroll: true });
+    const release = setSubmenuOf(trigger, panel);
+    if (!trigger.contains(document.activeElement) || !lastInputWasKeyboard()) return release;
+    const row = landingItem(panel);
+    (row ?? panel).focus({ preventScroll: true });
+    if (row || typeof MutationObserver === 'undefined') return release;
+    // Rows that load after the panel shows take the focus the panel held for them.
+    const observer = new MutationObserver(() => {
+      const arrived = landingItem(panel);
+      if (!arrived) return;
+      observer.disconnect();
+      if (document.activeElement === panel) arrived.focus({ preventScroll: true });
+    });
+    observer.observe(panel, { childList: true, subtree: true });
+    return () => {
+      observer.disconnect();
+      release();
+    };
   }, [active, placed, triggerRef]);
 
   const back = () => {
     const trigger = triggerRef.current;
-    setClosedByOthers(true);
     if (trigger instanceof HTMLElement) trigger.focus({ preventScroll: true });
+    onClose();
   };
 
   if (!mounted) return null;

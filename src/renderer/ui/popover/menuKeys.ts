@@ -120,3 +120,18 @@ export function focusReturnTarget(focused: Element | null): HTMLElement | null {
   }
   return null;
 }
+
+/** The shown submenu panel of each row that opened one, so a key on the row can move into it. */
+const submenus = new WeakMap<Element, HTMLElement>();
+
+export function setSubmenuOf(trigger: Element, panel: HTMLElement): () => void {
+  submenus.set(trigger, panel);
+  return () => {
+    if (submenus.get(trigger) === panel) submenus.delete(trigger);
+  };
+}
+
+export function submenuOf(trigger: Element): HTMLElement | undefined {
+  const panel = submenus.get(trigger);
+  return panel?.isConnected ? panel : undefined;
+}

@@ -4,7 +4,7 @@
  * requests with the page's own level as opener.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Locale } from '../../../shared/i18n.js';
+import { t, type Locale } from '../../../shared/i18n.js';
 import {
   connectGuestFrame,
   GUEST_SANDBOX,
@@ -13,7 +13,7 @@ import {
 } from '../../guest/attachedGuestFrame.js';
 import { appViewHostCommands } from '../../host/commandGroups.js';
 import { answerFullViewRequest, type FullViewOps } from './fullViewRequests.js';
-import { errorText } from '../../guest/guestRequests.js';
+import { logGuestFailure } from '../../guest/guestFailure.js';
 
 /** The requests of a page that change the view: the stack and the page's title and icon. */
 export type StackOps = Pick<
@@ -60,7 +60,7 @@ export function AppViewPane(props: AppViewPaneProps): ReactNode {
   latest.current = props;
   const guest = useAttachedGuest(
     panelId,
-    (message) => latest.current.onError(message),
+    () => latest.current.onError(t(latest.current.locale, 'ui.panel.webviewLoadFailed')),
     () => setLoaded(false),
   );
 
@@ -128,6 +128,7 @@ export function AppViewPane(props: AppViewPaneProps): ReactNode {
       className="miniTool__frame"
       data-level={levelId}
       data-shown={loaded && props.shown ? 'true' : 'false'}
+      inert={!(loaded && props.shown)}
       name={guest.name}
       src={guest.url}
       title={props.title}
@@ -144,8 +145,8 @@ export function AppViewPane(props: AppViewPaneProps): ReactNode {
 export function NestedAppPane(props: Omit<AppViewPaneProps, 'panelId'>): ReactNode {
   const { extensionId } = props;
   const [panelId, setPanelId] = useState<string | undefined>();
-  const onError = useRef(props.onError);
-  onError.current = props.onError;
+  const latest = useRef(props);
+  latest.current = props;
   useEffect(() => {
     let live = true;
     let adopted: string | undefined;
@@ -156,7 +157,8 @@ export function NestedAppPane(props: Omit<AppViewPaneProps, 'panelId'>): ReactNo
         else dispose(opened.panelId);
       },
       (failure: unknown) => {
-        if (live) onError.current(errorText(failure));
+        logGuestFailure('open', failure);
+        if (live) latest.current.onError(t(latest.current.locale, 'ui.panel.webviewLoadFailed'));
       },
     );
     return () => {

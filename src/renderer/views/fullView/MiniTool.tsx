@@ -37,7 +37,7 @@ import {
 } from './appViewStack.js';
 import { AppViewPane, NestedAppPane, type PaneChannel, type StackOps } from './AppViewPane.js';
 import './miniTool.css';
-import { errorText } from '../../guest/guestRequests.js';
+import { logGuestFailure } from '../../guest/guestFailure.js';
 
 const FilePanelContent = lazy(() => import('../../preview/file/FilePanelContent.js'));
 const DiffPanelContent = lazy(() => import('../../preview/diff/DiffPanelContent.js'));
@@ -106,6 +106,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   const [stack, setStack] = useState<AppViewLevel[]>([]);
   const [reloadKey, setReloadKey] = useState(0);
   const stackRef = useRef<AppViewLevel[]>([]);
+  const body = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   latest.current = props;
   /** The channels of the app pages whose documents are ready, by level id. */
@@ -158,12 +159,14 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
               setPanelId(opened.panelId);
             },
             (failure: unknown) => {
-              if (live) setError(errorText(failure));
+              logGuestFailure('open', failure);
+              if (live) setError(t(latest.current.locale, 'ui.panel.webviewLoadFailed'));
             },
           );
         },
         (failure: unknown) => {
-          if (live) setError(errorText(failure));
+          logGuestFailure('find', failure);
+          if (live) setError(t(latest.current.locale, 'ui.panel.webviewLoadFailed'));
         },
       );
     };
@@ -354,7 +357,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
       <header className="miniTool__header">
         <Breadcrumb items={items} aria-label={t(locale, 'ui.breadcrumb')} />
       </header>
-      <div className="miniTool__body">
+      <div ref={body} tabIndex={-1} className="miniTool__body">
         <AppViewPane
           key={reloadKey}
           levelId={ROOT_LEVEL}
@@ -376,6 +379,8 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
             message={error}
             locale={locale}
             onReload={() => {
+              // The notice's button goes with it: the focus stays on the view, and Tab enters the page.
+              body.current?.focus({ preventScroll: true });
               setError(null);
               setReloadKey((value) => value + 1);
             }}
