@@ -161,7 +161,9 @@ describe('the application started for real', { timeout: 90_000 }, () => {
       // No loader: only each process's own Node flags (the reporter comes through
       // NODE_OPTIONS, which execArgv does not list).
       expect(report.execArgv, entry).toEqual(
-        entry === 'dist/main/main.js' ? mainProcessLaunch.nodeFlags : ['--max-semi-space-size=2'],
+        entry === 'dist/main/main.js'
+          ? mainProcessLaunch.nodeFlags
+          : ['--max-semi-space-size=2', '--v8-pool-size=2'],
       );
       const loaded = report.modules.map((module) =>
         module.startsWith('file:') ? fileURLToPath(module) : module,

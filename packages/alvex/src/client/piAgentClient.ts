@@ -140,11 +140,13 @@ function runtimeError(message: string, code: string): AgentError {
 }
 
 /**
- * Node's flags for the core process, as the main process has them: a young generation of 2 MiB a
- * half instead of Node's default, which each run's short-lived garbage grows to 16 MiB and more
- * and which is not given back (about 8 MiB of resident size after ten runs).
+ * Node's flags for the core process: a young generation of 2 MiB a half instead of Node's
+ * default, as the main process has it, which each run's short-lived garbage grows to 16 MiB and
+ * more and which is not given back (about 8 MiB of resident size after ten runs); and two V8
+ * worker threads instead of one per CPU, each of which keeps a malloc arena of its own once it
+ * has compiled or marked (about 1.5 MiB after ten runs on a 15-CPU machine).
  */
-const CORE_NODE_FLAGS = ['--max-semi-space-size=2'];
+const CORE_NODE_FLAGS = ['--max-semi-space-size=2', '--v8-pool-size=2'];
 
 export class PiAgentClient {
   /** What this client build speaks; the application refuses to start a client that differs. */

@@ -9,10 +9,14 @@
  *   transport headers: anything an SDK adds on its own (e.g. from `*_CUSTOM_HEADERS` in the
  *   environment) is dropped, so no header or credential reaches a provider that the caller did
  *   not resolve for this request;
- * - the request goes out through the dispatcher's own `request`, answered as a fetch `Response`:
- *   undici's `fetch` costs about a millisecond more per request on its own. Failures look like
- *   fetch's to the SDKs ("fetch failed" with the dispatcher's error as its cause, or an abort).
+ * - a request that goes direct (no proxy, or a loopback host) goes out through `node:http(s)`
+ *   with kept-alive connections; only a proxied one loads undici (its WebAssembly HTTP parser and
+ *   its own fetch classes held about 12 MiB more of the core's resident size). Either way it is
+ *   answered as a fetch `Response`; failures look like fetch's to the SDKs ("fetch failed" with
+ *   the transport's error as its cause, or an abort).
  */
+import type * as Http from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
@@ -71,6 +75,14 @@ export async function createProxyDispatchers(env: NodeJS.ProcessEnv): Promise<Pr
   return { direct, outbound };
 }
 
+/** Whether the environment names a proxy the dispatchers would use. */
+function namesProxy(env: NodeJS.ProcessEnv): boolean {
+  return (
+    readProxy(env, ['http_proxy', 'HTTP_PROXY', 'https_proxy', 'HTTPS_PROXY']) !== undefined ||
+    readProxy(env, ['all_proxy', 'ALL_PROXY']) !== undefined
+  );
+}
+
 /** The process's dispatchers, from the environment at first use (a proxy change restarts the core). */
 export function proxyDispatchers(): Promise<ProxyDispatchers> {
   if (!processDispatchers) {
@@ -81,6 +93,66 @@ export function proxyDispatchers(): Promise<ProxyDispatchers> {
     });
   }
   return processDispatchers;
+}
+
+type HttpModule = typeof Http;
+
+/**
+ * `node:http` and `node:https` with their kept-alive agents, loaded at the first direct request
+ * (a core that sends none does not load TLS).
+ */
+const directModules: Partial<Record<'http:' | 'https:', { module: HttpModule; agent: unknown }>> =
+  {};
+
+function directModule(protocol: 'http:' | 'https:'): { module: HttpModule; agent: unknown } {
+  let entry = directModules[protocol];
+  if (!entry) {
+    const module = process.getBuiltinModule(
+      protocol === 'https:' ? 'node:https' : 'node:http',
+    ) as HttpModule;
+    entry = { module, agent: new module.Agent({ keepAlive: true }) };
+    directModules[protocol] = entry;
+  }
+  return entry;
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders | Record<string, string | string[] | undefined>;
+  body: Readable;
+}
+
+function requestDirect(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  signal: AbortSignal,
+): Promise<Answer> {
+  const { module, agent } = directModule(url.protocol === 'https:' ? 'https:' : 'http:');
+  if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
+  return new Promise<Answer>((resolve, reject) => {
+    const request = module.request(url, {
+      method,
+      headers,
+      agent: agent as InstanceType<HttpModule['Agent']>,
+      signal,
+    });
+    request.once('response', (response) =>
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: response }),
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+function readText(body: Readable): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    body.on('data', (chunk: Buffer) => chunks.push(chunk));
+    body.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    body.once('error', reject);
+  });
 }
 
 export function isLoopbackHost(hostname: string): boolean {
@@ -120,6 +192,7 @@ export class RequestTransport {
   private readonly allowed: Set<string>;
   private timer: NodeJS.Timeout | undefined;
   private lastActivity = 0;
+  private settled = false;
   private readonly onCallerAbort = () => this.controller.abort();
 
   constructor(private readonly options: RequestTransportOptions) {
@@ -134,65 +207,73 @@ export class RequestTransport {
 
   readonly fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
-    const { Headers: UndiciHeaders, Response: UndiciResponse } = await loadUndici();
-    const headers = new UndiciHeaders(
-      init?.headers as ConstructorParameters<typeof UndiciHeaders>[0],
-    );
-    for (const name of [...headers.keys()]) {
-      if (!this.allowed.has(name) && !SDK_TRANSPORT_HEADERS.test(name)) headers.delete(name);
+    const outgoing: Record<string, string> = {};
+    for (const [name, value] of new Headers(init?.headers)) {
+      if (this.allowed.has(name) || SDK_TRANSPORT_HEADERS.test(name)) outgoing[name] = value;
     }
-    const { direct, outbound } = this.options.dispatchers ?? (await proxyDispatchers());
+    const proxy = isLoopbackHost(url.hostname) ? undefined : await this.proxy();
     this.arm('headers');
     const signal = init?.signal
       ? AbortSignal.any([init.signal, this.controller.signal])
       : this.controller.signal;
-    let answer: Dispatcher.ResponseData;
+    const method = init?.method ?? 'GET';
+    const body = (init?.body as string | undefined) ?? undefined;
+    let answer: Answer;
     try {
-      const outgoing: Record<string, string> = {};
-      for (const [name, value] of headers) outgoing[name] = value;
-      answer = await (isLoopbackHost(url.hostname) ? direct : outbound).request({
-        origin: url.origin,
-        path: `${url.pathname}${url.search}`,
-        method: (init?.method ?? 'GET') as Dispatcher.HttpMethod,
-        headers: outgoing,
-        body: (init?.body as string | undefined) ?? null,
-        signal,
-      });
+      if (proxy) {
+        const sent = await proxy.request({
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: method as Dispatcher.HttpMethod,
+          headers: outgoing,
+          body: body ?? null,
+          signal,
+        });
+        answer = { status: sent.statusCode, headers: sent.headers, body: sent.body };
+      } else {
+        answer = await requestDirect(url, method, outgoing, body, signal);
+      }
     } catch (error) {
       if (signal.aborted) throw new DOMException('This operation was aborted', 'AbortError');
       throw new TypeError('fetch failed', { cause: error });
     } finally {
       this.disarm();
     }
-    const status = answer.statusCode;
-    const received = new UndiciHeaders();
+    const status = answer.status;
+    const received = new Headers();
     for (const [name, value] of Object.entries(answer.headers)) {
       if (Array.isArray(value)) for (const item of value) received.append(name, item);
       else if (value !== undefined) received.append(name, String(value));
     }
-    this.response = { status, headers: received as unknown as Headers };
+    this.response = { status, headers: received };
     if (status >= 400) {
       this.arm('stream');
       try {
-        this.errorBody = await answer.body.text();
+        this.errorBody = await readText(answer.body);
       } finally {
         this.disarm();
       }
-      return new UndiciResponse(this.errorBody, {
-        status,
-        headers: received,
-      }) as unknown as Response;
+      this.settled = true;
+      return new Response(this.errorBody, { status, headers: received });
     }
-    return new UndiciResponse(this.watch(answer.body) as never, {
-      status,
-      headers: received,
-    }) as unknown as Response;
+    return new Response(this.watch(answer.body), { status, headers: received });
   };
+
+  /** The dispatcher of the proxy a remote host is reached through, if there is one. */
+  private async proxy(): Promise<Dispatcher | undefined> {
+    const given = this.options.dispatchers;
+    if (given) return given.outbound === given.direct ? undefined : given.outbound;
+    if (!namesProxy(process.env)) return undefined;
+    const { direct, outbound } = await proxyDispatchers();
+    return outbound === direct ? undefined : outbound;
+  }
 
   dispose(): void {
     this.disarm();
     this.options.signal?.removeEventListener('abort', this.onCallerAbort);
-    this.controller.abort();
+    // A request read to its end has nothing left to stop (an abort makes a DOMException with
+    // its stack, once per model request).
+    if (!this.settled) this.controller.abort();
   }
 
   /** The body as a web stream, failing when it stays silent longer than the limit. */
@@ -210,6 +291,7 @@ export class RequestTransport {
         body.once('end', () => {
           if (finished) return;
           finished = true;
+          this.settled = !this.timedOut;
           this.disarm();
           if (this.timedOut) controller.error(this.timedOut);
           else controller.close();
@@ -219,6 +301,14 @@ export class RequestTransport {
           finished = true;
           this.disarm();
           controller.error(this.timedOut ?? error);
+        });
+        body.once('close', () => {
+          if (finished) return;
+          finished = true;
+          this.disarm();
+          controller.error(
+            this.timedOut ?? Object.assign(new Error('other side closed'), { code: 'ECONNRESET' }),
+          );
         });
       },
       pull: () => {

@@ -146,6 +146,12 @@ class AttemptFailure extends Error {
 
 const ABORTED = Symbol('aborted');
 
+/**
+ * The reason a finished tool call's signal is aborted with: made once, since a new
+ * `DOMException` captures a stack, once per tool call otherwise.
+ */
+const CALL_OVER = new DOMException('This operation was aborted', 'AbortError');
+
 function emptyUsage(): AssistantMessage['usage'] {
   return {
     input: 0,
@@ -993,7 +999,7 @@ export class AgentAttempt {
       await this.finishCall(call, outcome);
     } finally {
       this.signal.removeEventListener('abort', onAbort);
-      own.abort();
+      own.abort(CALL_OVER);
     }
   }
 

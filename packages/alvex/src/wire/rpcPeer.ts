@@ -238,7 +238,8 @@ export class RpcPeer {
 
   private write(message: Record<string, unknown>, written?: () => void): void {
     const line = `${JSON.stringify(message)}\n`;
-    if (Buffer.byteLength(line) > this.maxLineBytes) {
+    // A UTF-16 unit is at most three bytes of UTF-8: most lines need no byte count.
+    if (line.length * 3 > this.maxLineBytes && Buffer.byteLength(line) > this.maxLineBytes) {
       throw new RpcError(
         RPC_APPLICATION_ERROR,
         'Message exceeds the line limit',
