@@ -27,6 +27,8 @@ import {
   migratePublishedAppDatabase,
 } from '../services/storage/database/index.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
+import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
+import { SessionAttachmentStore } from '../services/storage/attachments.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { memoryStore } from '../services/memory/memoryStore.js';
@@ -115,6 +117,8 @@ describe('a bot-to-bot send through the run start', () => {
       runTables: createRunTables(),
       cards: new InteractionCardManager(),
       backgroundTasks: new BackgroundTaskManager(),
+      searchSources: new SessionSearchSourceIndex(),
+      attachments: new SessionAttachmentStore(),
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

@@ -13,6 +13,7 @@ import { createDiagnosticsService } from '../services/diagnostics/diagnosticsSer
 import { CapabilityBroker } from '../services/extension/capabilityBroker.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { ExtensionConsoleService } from '../services/extension/extensionConsole.js';
+import { recordMcpContributionToolCatalog } from '../services/extension/extensionMcpToolcase.js';
 import { ExtensionService } from '../services/extension/extensionService.js';
 import { extensionTrustState } from '../services/extension/extensionTrustState.js';
 import { IdentitySnapshots } from '../services/identity/identitySnapshots.js';
@@ -38,7 +39,9 @@ import {
 import { createRunTables, type RunTables } from '../services/runner/runnerServices.js';
 import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
+import { SessionReplayService } from '../services/session/replay.js';
 import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
+import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
 import { piSessionStore } from '../services/session/store.js';
 import { SessionSuggestionsStore } from '../services/session/suggestions.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
@@ -50,7 +53,9 @@ import { getSharedModelSettingsService } from '../services/model/modelSettingsSe
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { SkillsStateStore } from '../services/skill/skillsState.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
+import { SessionAttachmentStore } from '../services/storage/attachments.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
+import { ToolCatalogCache } from '../services/storage/toolCatalogCache.js';
 import { localStore, type LocalStore } from '../services/storage/localStore.js';
 
 export interface CoreServices {
@@ -104,6 +109,14 @@ export interface CoreServices {
   interactionCards: InteractionCardManager;
   /** The runs' background commands, their logs and outcomes. */
   backgroundTasks: BackgroundTaskManager;
+  /** The attachments each session's messages carried, copied into its own folder. */
+  attachments: SessionAttachmentStore;
+  /** How each tool was last shown, for history whose extension is no longer active. */
+  toolCatalog: ToolCatalogCache;
+  /** A native web search's sources by reply text; the quit waits for its queued writes. */
+  searchSources: SessionSearchSourceIndex;
+  /** A reopened session's timeline, history pages and stored tool results. */
+  sessionReplay: SessionReplayService;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
@@ -114,8 +127,13 @@ export function createServices(locale: () => Locale): CoreServices {
   const sessionSuggestions = new SessionSuggestionsStore();
   const sessionDeliveries = new SessionDeliveriesStore();
   const skillDiscovery: SkillDiscoveryDeps = { trust: extensionTrustState, state: skillsState };
-  const extensionTools = new ExtensionToolRegistry();
+  const attachments = new SessionAttachmentStore();
+  const toolCatalog = new ToolCatalogCache();
+  const searchSources = new SessionSearchSourceIndex();
+  const recordCatalogEntry: ToolCatalogCache['record'] = (...entry) => toolCatalog.record(...entry);
+  const extensionTools = new ExtensionToolRegistry({ recordCatalogEntry });
   const extensionService = new ExtensionService({
+    recordMcpToolCatalog: (ext) => recordMcpContributionToolCatalog(ext, recordCatalogEntry),
     trust: extensionTrustState,
     broker: new CapabilityBroker(),
     tools: extensionTools,
@@ -179,6 +197,15 @@ export function createServices(locale: () => Locale): CoreServices {
     runTables: createRunTables(),
     interactionCards: new InteractionCardManager(),
     backgroundTasks,
+    attachments,
+    toolCatalog,
+    searchSources,
+    sessionReplay: new SessionReplayService({
+      gateway: piSessionStore,
+      loadAttachmentIndex: (sessionId) => attachments.load(sessionId),
+      readSearchSources: (sessionId) => searchSources.read(sessionId),
+      toolCatalog: (toolName) => toolCatalog.get(toolName),
+    }),
     directoryConfig: new DirectoryConfigStore({
       ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
     }),

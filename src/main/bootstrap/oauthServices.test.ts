@@ -15,6 +15,7 @@ import { createTestBroker } from '../services/oauth/oauthTestSupport.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { defaultRunnerInteractionDeps } from '../services/runner/runnerInteractions.js';
 import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
+import { SessionAttachmentStore } from '../services/storage/attachments.js';
 import { createOAuthServices } from './oauthServices.js';
 
 let home: string;
@@ -70,6 +71,7 @@ it('authorizes runs of built-in OAuth providers, binds flows to their windows an
     const probe = defaultRunnerInteractionDeps(
       testToolRegistry(),
       new InteractionCardManager(),
+      new SessionAttachmentStore(),
     ).hasActiveExtensionFlow!;
     services.broker.cancelOwner({ type: 'extension', extensionId: 'acme' });
     expect(probe('acme')).toBe(false);

@@ -41,6 +41,9 @@ import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { connectRunTools, createRunRoad } from './runRoad.js';
 import type { CompactionWorkContextDeps } from './compactionWorkContext.js';
 import { createRunEventSink } from './runEventSink.js';
+import { SessionReplayService } from '../services/session/replay.js';
+import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
+import { SessionAttachmentStore } from '../services/storage/attachments.js';
 import { envelope, openWindow, testSessionSignals } from './runTestSupport.js';
 
 // The road reads the shared model settings, which live under the application's home.
@@ -63,6 +66,14 @@ const directoryConfig = new DirectoryConfigStore({
   ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
 });
 const runTables = createRunTables();
+const attachments = new SessionAttachmentStore();
+const searchSources = new SessionSearchSourceIndex();
+const replay = new SessionReplayService({
+  gateway: piSessionStore,
+  loadAttachmentIndex: (sessionId) => attachments.load(sessionId),
+  readSearchSources: (sessionId) => searchSources.read(sessionId),
+  toolCatalog: () => undefined,
+});
 afterEach(() => {
   for (const dispose of disposers.reverse()) dispose();
   disposers = [];
@@ -136,6 +147,9 @@ function road(
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
     replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
+    replay,
+    attachments,
+    searchSources,
     cloudAdmission: new CloudRunAdmission({
       adapter: runModelAdapter,
       cloud: cloudRunAuthorization,
@@ -378,6 +392,8 @@ describe('the run road as composed', () => {
         runTables,
         cards: new InteractionCardManager({ log: { event: () => undefined } }),
         backgroundTasks: new BackgroundTaskManager(),
+        searchSources,
+        attachments,
       })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);

@@ -35,7 +35,7 @@ import {
 import type { SessionBackgroundWakeupCoordinator } from '../services/runner/background/sessionBackgroundWakeup.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import type { SessionDeliveriesStore } from '../services/session/deliveries.js';
-import { getPiSessionMessages } from '../services/session/replay.js';
+import type { SessionReplayService } from '../services/session/replay.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import type { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import type { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
@@ -74,12 +74,7 @@ import type { SelectionIntentOwner } from '../services/session/selectionIntents.
 import type { SessionModelStateStore } from '../services/session/sessionModelState.js';
 import { SessionPendingConfirmBridge } from '../services/session/pendingConfirms.js';
 import type { PiSessionStore } from '../services/session/store.js';
-import {
-  discardMaterializedAttachments,
-  materializeAttachments,
-  recordAttachmentBatch,
-  renameSessionAttachments,
-} from '../services/storage/attachments.js';
+import type { SessionAttachmentStore } from '../services/storage/attachments.js';
 import type { SessionRuntimePorts } from '../services/session/runtime/sessionRuntimePorts.js';
 import type { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import type {
@@ -248,6 +243,15 @@ export interface RunRoadDeps {
   directoryConfig: DirectoryConfigStore;
   /** The live attempts, their frozen requests and cloud identities. */
   runTables: RunTables;
+  /** A reopened session's transcript as timeline events, and its replay cache. */
+  replay: Pick<
+    SessionReplayService,
+    'getPiSessionMessages' | 'getPiSessionToolResult' | 'truncateSessionReplayCache'
+  >;
+  /** The sessions' attachment folders: a run's attachments are copied, kept or dropped here. */
+  attachments: Pick<SessionAttachmentStore, 'materialize' | 'discard' | 'record' | 'rename'>;
+  /** Where a native web search's sources are kept for a reopened session. */
+  searchSources: RunDriverInputs['searchSources'];
   /** Turn ends and replaced session ids. */
   composerActions: Pick<
     ComposerActionServiceImpl,
@@ -537,7 +541,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       ...(deps.runDirectoryMigrations
         ? { runDirectoryMigrations: deps.runDirectoryMigrations }
         : {}),
-      materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
+      materializeAttachments: (key, list) => deps.attachments.materialize(key, list),
       // The enabled skills of the run's folders, named in its system prompt.
       listUsableSkills: async (input) => usableSkillsFor(deps.skillDiscovery, input),
       // A run's Space, with its folder and rules file, as the store holds it.
@@ -563,8 +567,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       now: () => new Date(),
     },
     recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
-      recordAttachmentBatch(key, batch, sentAt, clientMessageId),
-    renameSessionAttachments: (oldId, newId) => void renameSessionAttachments(oldId, newId),
+      deps.attachments.record(key, batch, sentAt, clientMessageId),
+    renameSessionAttachments: (oldId, newId) => deps.attachments.rename(oldId, newId),
     renameDeliverables: (oldId, newId) => deps.deliveries.rename(oldId, newId),
     broadcastDeliveriesChanged: (sessionId) =>
       void registries.broadcastToWindows('sessions:deliveries-changed', sessionId),
@@ -608,10 +612,10 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     promotePending: (turnId, sessionId) => deps.sessionRuntime.promotePending(turnId, sessionId),
     stopRunnerAndAwaitTerminal: (sessionId, runner) =>
       stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
-    materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
-    discardMaterializedAttachments: (key, batch) => discardMaterializedAttachments(key, batch),
+    materializeAttachments: (key, list) => deps.attachments.materialize(key, list),
+    discardMaterializedAttachments: (key, batch) => deps.attachments.discard(key, batch),
     recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
-      recordAttachmentBatch(key, batch, sentAt, clientMessageId),
+      deps.attachments.record(key, batch, sentAt, clientMessageId),
     confirmSessionModel,
     mutateWorkspace,
     broadcastSessionStatus,
@@ -680,6 +684,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     suggestions: deps.suggestions,
     deliveries: deps.deliveries,
     replyPreviews,
+    replay: deps.replay,
     routes: { compaction, ...deps.routes },
     log,
   });
@@ -745,7 +750,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
             .map((entry) => ({ sessionId: entry.sessionId, cwd: entry.cwd }))),
       getPiSessionMessages:
         external.getPiSessionMessages ??
-        (async (sessionId, cwd) => (await getPiSessionMessages(sessionId, cwd ?? '')) ?? undefined),
+        (async (sessionId, cwd) =>
+          (await deps.replay.getPiSessionMessages(sessionId, cwd ?? '')) ?? undefined),
       ...runModel,
       ...(external.getSessionOrigin ? { getSessionOrigin: external.getSessionOrigin } : {}),
       resolveLocale: () => deps.resolveLocale(undefined),
@@ -759,10 +765,10 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
           stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
         startAgentRun: (request, options) => starter.startAgentRun(request, options),
         failRun: (turnId, code, retryable) => deps.sessionRuntime.failRun(turnId, code, retryable),
-        materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
-        discardMaterializedAttachments: (key, batch) => discardMaterializedAttachments(key, batch),
+        materializeAttachments: (key, list) => deps.attachments.materialize(key, list),
+        discardMaterializedAttachments: (key, batch) => deps.attachments.discard(key, batch),
         recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
-          recordAttachmentBatch(key, batch, sentAt, clientMessageId),
+          deps.attachments.record(key, batch, sentAt, clientMessageId),
         sessionIntents: deps.sessionModelState.intents,
         lastUsedIntents: deps.lastUsedIntents,
         confirmSessionModel,

@@ -57,6 +57,10 @@ function setUp() {
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
     replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
+    replay: {
+      getPiSessionToolResult: async () => null,
+      truncateSessionReplayCache: () => undefined,
+    },
     log: () => undefined,
   });
   const ipc = new IpcChannels({ registry: shell.bridge });

@@ -14,7 +14,7 @@ import type { LogEventInput } from '../services/logging/logService.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import type { MemoryDistiller } from '../services/memory/index.js';
 import type { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
-import { getPiSessionToolResult, truncateSessionReplayCache } from '../services/session/replay.js';
+import type { SessionReplayService } from '../services/session/replay.js';
 import type { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import type { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
 import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
@@ -86,6 +86,8 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
   deliveries: Pick<SessionDeliveriesStore, 'get' | 'rename'>;
   /** The reply previews of the session list: reset with a truncation, read by the windows. */
   replyPreviews: SessionReplyPreviewStore;
+  /** A stored tool result's full text, and the replay cache a truncation cuts. */
+  replay: Pick<SessionReplayService, 'getPiSessionToolResult' | 'truncateSessionReplayCache'>;
   /** Route owners outside the run road, and replacements of the defaults below. */
   routes?: Partial<RouteDependencySources>;
   log(input: LogEventInput): void;
@@ -110,7 +112,8 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     assertSessionTranscriptMutable: (sessionId) => deps.assertSessionTranscriptMutable(sessionId),
     truncate: (sessionId, timestamp, text, cwd, entryId, parentId, options) =>
       deps.sessionStore.truncate(sessionId, timestamp, text, cwd, entryId, parentId, options),
-    truncateSessionReplayCache,
+    truncateSessionReplayCache: (sessionId, entryId, parentId) =>
+      deps.replay.truncateSessionReplayCache(sessionId, entryId, parentId),
     resetReplyPreview: (sessionId) => deps.replyPreviews.reset(sessionId),
     log: deps.log,
     now: () => Date.now(),
@@ -164,7 +167,8 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     stop: deps.stopControl,
     sideChats: sessionDescriptorStore,
     getSessionReplyPreviews: (requests) => deps.replyPreviews.getSessionReplyPreviews(requests),
-    getPiSessionToolResult,
+    getPiSessionToolResult: (sessionId, toolUseId, projectPath) =>
+      deps.replay.getPiSessionToolResult(sessionId, toolUseId, projectPath),
     suggestions: deps.suggestions,
     deliveries: deps.deliveries,
     botSends: {

@@ -84,7 +84,7 @@ const SERVICE_DEPS: OptionalMembers<ServiceDeps> = {
   lookupEventMeta: true,
   listSpaces: true,
   management: 'default: the toolcase list over the service itself',
-  recordMcpToolCatalog: "default: the tool catalogue's recorder of declared MCP tools",
+  recordMcpToolCatalog: true,
   installs: 'default: installs over the service itself',
 };
 

@@ -4,7 +4,6 @@ import type { createInteractionWiring } from '../../services/interaction/interac
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { getOsSecureStorageCipher } from '../../services/model/osCipher.js';
-import { getPiSessionMessages } from '../../services/session/replay.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { getLinkStatePath } from '../../services/storage/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
@@ -38,7 +37,8 @@ export function wireLink(
     bots: async () => (await botStore.getCatalog()).bots,
     ensureBotSession: (botId) => bots.lifecycle.ensureBotSession(botId),
     sessionConfig: (sessionId) => sessionRuntimeService.getSessionConfig(sessionId),
-    replay: (sessionId, folder) => getPiSessionMessages(sessionId, folder),
+    replay: (sessionId, folder) =>
+      frame.services.sessionReplay.getPiSessionMessages(sessionId, folder),
     cards: (sessionId) => frame.services.interactionCards.getCards(sessionId),
     isRunning: (sessionId) => registries.isSessionRunning(sessionId),
     stop: (sessionId) => runRoad.stopControl.stopAgentForIpc(sessionId),

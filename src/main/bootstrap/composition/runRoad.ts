@@ -188,6 +188,9 @@ export function wireRunRoad(
     skillDiscovery: frame.services.skillDiscovery,
     directoryConfig: frame.services.directoryConfig,
     runTables: frame.services.runTables,
+    replay: frame.services.sessionReplay,
+    attachments: frame.services.attachments,
+    searchSources: frame.services.searchSources,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),

@@ -9,12 +9,10 @@ import { runnerLookupOf } from '../../services/interaction/interactionWiring.js'
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
-import { getPiSessionHistoryPage } from '../../services/session/replay.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
 import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { deleteSessionAttachments } from '../../services/storage/attachments.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
@@ -231,7 +229,7 @@ export function wireSessionMutations(
       runRoad.stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
     scheduleSessionsChanged: sessionsChanged.scheduleSessionsChanged,
     sessionStore: piSessionStore,
-    replay: { getPiSessionHistoryPage },
+    replay: services.sessionReplay,
     descriptors: sessionDescriptorStore,
     sessionRuntime: sessionRuntimeService,
     models: frame.sessionModelStateStore,
@@ -241,7 +239,7 @@ export function wireSessionMutations(
     uiState: frame.sessionUiState,
     unread: frame.unreadSessions,
     updateDockBadge: () => desktop.signals.updateDockBadge(),
-    deleteSessionAttachments,
+    deleteSessionAttachments: (sessionId) => services.attachments.delete(sessionId),
     // A deletion only runs once the composition is complete.
     extensions: {
       disposeSessionWebviewPanels: (sessionId) =>

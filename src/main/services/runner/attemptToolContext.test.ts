@@ -11,6 +11,7 @@ import type { AgentRunRequest } from './runRequest.js';
 import { InteractionCardManager } from '../interaction/interactionCardManager.js';
 import { defaultRunnerInteractionDeps, installRunnerInteractions } from './runnerInteractions.js';
 import { testToolRegistry } from './builtins/testSupport.js';
+import { SessionAttachmentStore } from '../storage/attachments.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -53,7 +54,11 @@ async function start(
   if (options.interactive) {
     installRunnerInteractions(
       harness.runner,
-      defaultRunnerInteractionDeps(testToolRegistry(), new InteractionCardManager()),
+      defaultRunnerInteractionDeps(
+        testToolRegistry(),
+        new InteractionCardManager(),
+        new SessionAttachmentStore(),
+      ),
     );
   }
   const contexts: AttemptToolContext[] = [];

@@ -20,7 +20,8 @@ import { preferredLanguages } from '../../../platform/app/systemLocale.js';
 import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
 import { parseRunModelSnapshot } from '../model/runSnapshot.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
-import { recordSessionSearchSources } from '../session/searchSources.js';
+import type { SessionSearchSourceIndex } from '../session/searchSources.js';
+import type { SessionAttachmentStore } from '../storage/attachments.js';
 import { piSessionStore } from '../session/store.js';
 import {
   getAgentHomeDir,
@@ -210,6 +211,10 @@ export interface RunDriverInputs {
   cards: RunnerCardPort & Pick<InteractionCardManager, 'clear' | 'markBackground'>;
   /** The runs' background commands and their logs. */
   backgroundTasks: BackgroundTaskManager;
+  /** Where a native web search's sources are kept for a reopened session. */
+  searchSources: Pick<SessionSearchSourceIndex, 'record'>;
+  /** The session attachment folders an answered question's attachments are copied into. */
+  attachments: Pick<SessionAttachmentStore, 'materialize'>;
 }
 
 /** The runner's own services. */
@@ -289,12 +294,13 @@ export function createRunDriverDeps(
     installInteractions: (runner) =>
       void installRunnerInteractions(
         runner,
-        defaultRunnerInteractionDeps(inputs.tools, inputs.cards),
+        defaultRunnerInteractionDeps(inputs.tools, inputs.cards, inputs.attachments),
       ),
     services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter(),
-    recordSearchSources: recordSessionSearchSources,
+    recordSearchSources: (sessionId, texts, sources) =>
+      inputs.searchSources.record(sessionId, texts, sources),
     classifyAgentError,
     compactionLedger,
     prepare: defaultPreparationPorts(inputs),
