@@ -28,6 +28,8 @@ import {
 } from '../services/storage/database/index.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
+import { processModelAdapter } from '../services/runner/runModelTestSupport.js';
+import { frozenCredentialGate } from '../services/runner/model-adapter.js';
 import { SessionAttachmentStore } from '../services/storage/attachments.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
@@ -105,6 +107,7 @@ describe('a bot-to-bot send through the run start', () => {
     });
 
     // The run start as the run road composes it, with the real prompt builder over the core.
+    const models = processModelAdapter();
     const buildPrompt = createRunDriverDeps({
       composerActions: new ComposerActionServiceImpl(),
       memory: new MemoryDistiller({ store: memoryStore }),
@@ -114,11 +117,12 @@ describe('a bot-to-bot send through the run start', () => {
       directoryConfig: new DirectoryConfigStore({
         ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
       }),
-      runTables: createRunTables(),
+      runTables: createRunTables(frozenCredentialGate(models)),
       cards: new InteractionCardManager(),
       backgroundTasks: new BackgroundTaskManager(),
       searchSources: new SessionSearchSourceIndex(),
       attachments: new SessionAttachmentStore(),
+      models,
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

@@ -47,7 +47,9 @@ import { SessionSuggestionsStore } from '../services/session/suggestions.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
-import { runModelAdapter } from '../services/runner/model-adapter.js';
+import { frozenCredentialGate, RunModelAdapter } from '../services/runner/model-adapter.js';
+import { runtimeModelRegistry } from '../services/integration/runtimeModelRegistry.js';
+import { getVarloUserAgent } from '../services/app/userAgent.js';
 import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
@@ -103,6 +105,8 @@ export interface CoreServices {
   toolRegistry: VarloToolRegistry;
   /** The per-directory configuration files, verified against the record of what the app wrote. */
   directoryConfig: DirectoryConfigStore;
+  /** The run models: their capture, transport, credentials and the frozen credential gate. */
+  modelAdapter: RunModelAdapter;
   /** The live attempts, their frozen requests and cloud identities. */
   runTables: RunTables;
   /** The questions, permissions and forms the runs wait on, one table for every window. */
@@ -127,6 +131,13 @@ export function createServices(locale: () => Locale): CoreServices {
   const sessionSuggestions = new SessionSuggestionsStore();
   const sessionDeliveries = new SessionDeliveriesStore();
   const skillDiscovery: SkillDiscoveryDeps = { trust: extensionTrustState, state: skillsState };
+  const modelAdapter = new RunModelAdapter({
+    readSettings: () => getSharedModelSettingsService().read(),
+    registry: runtimeModelRegistry,
+    cloud: cloudRunAuthorization,
+    userAgent: () => getVarloUserAgent(),
+    log: (input) => logService.event(input),
+  });
   const attachments = new SessionAttachmentStore();
   const toolCatalog = new ToolCatalogCache();
   const searchSources = new SessionSearchSourceIndex();
@@ -182,7 +193,7 @@ export function createServices(locale: () => Locale): CoreServices {
     sessionSuggestions,
     sessionDeliveries,
     cloudAdmission: new CloudRunAdmission({
-      adapter: runModelAdapter,
+      adapter: modelAdapter,
       cloud: cloudRunAuthorization,
       readSettings: () => getSharedModelSettingsService().read(),
       log: (input) => logService.event(input),
@@ -194,7 +205,8 @@ export function createServices(locale: () => Locale): CoreServices {
     }),
     extensionTools,
     toolRegistry,
-    runTables: createRunTables(),
+    modelAdapter,
+    runTables: createRunTables(frozenCredentialGate(modelAdapter)),
     interactionCards: new InteractionCardManager(),
     backgroundTasks,
     attachments,

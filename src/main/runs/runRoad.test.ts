@@ -14,7 +14,8 @@ import { memoryStore } from '../services/memory/memoryStore.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
-import { runModelAdapter } from '../services/runner/model-adapter.js';
+import { processModelAdapter } from '../services/runner/runModelTestSupport.js';
+import { frozenCredentialGate } from '../services/runner/model-adapter.js';
 import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
 import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
@@ -65,7 +66,8 @@ const toolRegistry = testToolRegistry({ extensions: extensionTools });
 const directoryConfig = new DirectoryConfigStore({
   ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
 });
-const runTables = createRunTables();
+const models = processModelAdapter();
+const runTables = createRunTables(frozenCredentialGate(models));
 const attachments = new SessionAttachmentStore();
 const searchSources = new SessionSearchSourceIndex();
 const replay = new SessionReplayService({
@@ -150,8 +152,9 @@ function road(
     replay,
     attachments,
     searchSources,
+    models,
     cloudAdmission: new CloudRunAdmission({
-      adapter: runModelAdapter,
+      adapter: models,
       cloud: cloudRunAuthorization,
       readSettings: () => getSharedModelSettingsService().read(),
       log: () => undefined,
@@ -394,6 +397,7 @@ describe('the run road as composed', () => {
         backgroundTasks: new BackgroundTaskManager(),
         searchSources,
         attachments,
+        models,
       })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);

@@ -48,12 +48,7 @@ import {
   type RunTables,
 } from '../services/runner/runnerServices.js';
 import type { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
-import {
-  createRunModelCaptureOptions,
-  isVarloCloudProvider,
-  resolvePiModel,
-  resolveRunTransport,
-} from '../services/runner/model-adapter.js';
+import { isVarloCloudProvider, type RunModelAdapter } from '../services/runner/model-adapter.js';
 import { getPiHomeDir } from '../services/storage/paths.js';
 import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
 import {
@@ -243,6 +238,9 @@ export interface RunRoadDeps {
   directoryConfig: DirectoryConfigStore;
   /** The live attempts, their frozen requests and cloud identities. */
   runTables: RunTables;
+  /** The run model adapter: captures, transports, a run's model and its credentials. */
+  models: RunDriverInputs['models'] &
+    Pick<RunModelAdapter, 'createRunModelCaptureOptions' | 'resolveRunTransport'>;
   /** A reopened session's transcript as timeline events, and its replay cache. */
   replay: Pick<
     SessionReplayService,
@@ -300,14 +298,17 @@ export interface RunRoad {
   connectBackgroundEvents(): () => void;
 }
 
-function admissionRunnerPort(cloud: RunRoadDeps['cloudAdmission']): RunAdmissionRunnerPort {
+function admissionRunnerPort(
+  cloud: RunRoadDeps['cloudAdmission'],
+  models: RunRoadDeps['models'],
+): RunAdmissionRunnerPort {
   return {
     createRunModelCaptureOptions: (effort, locale) =>
-      createRunModelCaptureOptions(
-        effort as Parameters<typeof createRunModelCaptureOptions>[0],
+      models.createRunModelCaptureOptions(
+        effort as Parameters<RunModelAdapter['createRunModelCaptureOptions']>[0],
         locale,
       ),
-    resolveRunTransport,
+    resolveRunTransport: (provider, model) => models.resolveRunTransport(provider, model),
     isVarloCloudProvider: (provider) => isVarloCloudProvider(provider as never),
     captureCloudIdentityForSnapshots: (settings, pair, locale) =>
       cloud.captureCloudIdentityForSnapshots(settings, pair as never, locale),
@@ -417,7 +418,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
 
   const admission = new RunAdmission({
     readModelSettings: () => getSharedModelSettingsService().read(),
-    runner: admissionRunnerPort(deps.cloudAdmission),
+    runner: admissionRunnerPort(deps.cloudAdmission, deps.models),
     log: logService,
   });
 
@@ -639,7 +640,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     readModelSettings: () => getSharedModelSettingsService().read(),
     readWorkspace,
     resolveRunModel: (snapshot, identity, settings) =>
-      resolvePiModel(undefined, undefined, settings, identity, snapshot),
+      deps.models.resolvePiModel(undefined, undefined, settings, identity, snapshot),
     frozenRequests: deps.runTables.frozenRequests,
     cloudRunContexts: deps.runTables.cloudRunContexts,
     getPiHomeDir,

@@ -188,6 +188,7 @@ export function wireRunRoad(
     skillDiscovery: frame.services.skillDiscovery,
     directoryConfig: frame.services.directoryConfig,
     runTables: frame.services.runTables,
+    models: frame.services.modelAdapter,
     replay: frame.services.sessionReplay,
     attachments: frame.services.attachments,
     searchSources: frame.services.searchSources,

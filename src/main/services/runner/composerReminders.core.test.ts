@@ -5,6 +5,7 @@ import { ComposerActionServiceImpl } from '../extension/composerActions.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
 import { SystemPromptBuilder } from './prompt/systemPrompt.js';
 import { defaultPreparationPorts } from './runDriverDefaults.js';
+import { processModelAdapter } from './runModelTestSupport.js';
 import { DirectoryConfigStore } from './permissions/directoryConfigStore.js';
 import { WrittenFileLedger, writtenFileLedgerPath } from './permissions/writtenFileLedger.js';
 import { testRequest, testSnapshot } from './runDriverTestSupport.js';
@@ -31,6 +32,7 @@ describe('composer reminders', () => {
     const harness = realCoreRunHarness(real, {
       prepare: {
         composeFirstInput: defaultPreparationPorts({
+          models: processModelAdapter(),
           systemPrompt: new SystemPromptBuilder(),
           directoryConfig: new DirectoryConfigStore({
             ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),

@@ -38,7 +38,7 @@ import {
 } from './agentCoreClient.js';
 import { classifyAgentError } from './errorClassification.js';
 import { frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
-import { resolveFrozenRuntimeAuth, resolveLatestAuth, resolvePiModel } from './model-adapter.js';
+import type { RunModelAdapter } from './model-adapter.js';
 import type { InteractionCardManager } from '../interaction/interactionCardManager.js';
 import type { BackgroundTaskManager } from './background/backgroundTaskManager.js';
 import type { MemoryDistiller } from '../memory/memoryDistiller.js';
@@ -106,7 +106,8 @@ async function resolveCwd(
 export function defaultPreparationPorts({
   systemPrompt,
   directoryConfig,
-}: Pick<RunDriverInputs, 'systemPrompt' | 'directoryConfig'>): RunPreparationPorts {
+  models,
+}: Pick<RunDriverInputs, 'systemPrompt' | 'directoryConfig' | 'models'>): RunPreparationPorts {
   return {
     parseSnapshot: parseRunModelSnapshot,
     ensureRipgrepAvailable,
@@ -119,7 +120,7 @@ export function defaultPreparationPorts({
     },
     readModelSettings: () => getSharedModelSettingsService().read(),
     resolvePiModel: async (config, override, settings, identity, snapshot) =>
-      (await resolvePiModel(
+      (await models.resolvePiModel(
         config,
         override,
         settings as ModelSettings,
@@ -127,7 +128,7 @@ export function defaultPreparationPorts({
         snapshot,
       )) as unknown as RunResolvedModel,
     resolveLatestAuth: (config, override, settings, identity, snapshot) =>
-      resolveLatestAuth(config, override, settings as ModelSettings, identity, snapshot),
+      models.resolveLatestAuth(config, override, settings as ModelSettings, identity, snapshot),
     resolveSession: (cwd, request) =>
       resolveRunSession(defaultSessionResolutionPorts(), cwd, request),
     prepareBootstrapMessage: (request, agentHome, locale) =>
@@ -213,12 +214,18 @@ export interface RunDriverInputs {
   backgroundTasks: BackgroundTaskManager;
   /** Where a native web search's sources are kept for a reopened session. */
   searchSources: Pick<SessionSearchSourceIndex, 'record'>;
+  /** The run model adapter: a run's model, its latest and its frozen credentials. */
+  models: Pick<
+    RunModelAdapter,
+    'resolvePiModel' | 'resolveLatestAuth' | 'resolveFrozenRuntimeAuth'
+  >;
   /** The session attachment folders an answered question's attachments are copied into. */
   attachments: Pick<SessionAttachmentStore, 'materialize'>;
 }
 
 /** The runner's own services. */
 export function defaultRunnerServices({
+  models,
   composerActions,
   memory,
   prefixShapes,
@@ -248,7 +255,7 @@ export function defaultRunnerServices({
       read: (sessionId) => prefixShapes.read(sessionId),
       save: (sessionId, shape) => prefixShapes.save(sessionId, shape),
     },
-    reauthorize: (snapshot, identity) => resolveFrozenRuntimeAuth(snapshot, identity),
+    reauthorize: (snapshot, identity) => models.resolveFrozenRuntimeAuth(snapshot, identity),
     userInputToPrompt: async (message) => {
       const input = await userInputToPrompt(
         { prompt: message.prompt, attachments: (message.attachments ?? null) as never },
