@@ -42,6 +42,7 @@ import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skil
 import { SessionReplayService } from '../services/session/replay.js';
 import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
 import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
+import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../services/session/store.js';
 import { SessionSuggestionsStore } from '../services/session/suggestions.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
@@ -121,6 +122,8 @@ export interface CoreServices {
   searchSources: SessionSearchSourceIndex;
   /** A reopened session's timeline, history pages and stored tool results. */
   sessionReplay: SessionReplayService;
+  /** What each session is beyond its transcript: origin, side chats, mini programs, Space. */
+  sessionDescriptors: SessionDescriptorStore;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
@@ -212,6 +215,7 @@ export function createServices(locale: () => Locale): CoreServices {
     attachments,
     toolCatalog,
     searchSources,
+    sessionDescriptors: new SessionDescriptorStore({ database: appDatabase }),
     sessionReplay: new SessionReplayService({
       gateway: piSessionStore,
       loadAttachmentIndex: (sessionId) => attachments.load(sessionId),

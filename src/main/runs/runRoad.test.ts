@@ -43,6 +43,7 @@ import { connectRunTools, createRunRoad } from './runRoad.js';
 import type { CompactionWorkContextDeps } from './compactionWorkContext.js';
 import { createRunEventSink } from './runEventSink.js';
 import { SessionReplayService } from '../services/session/replay.js';
+import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
 import { SessionAttachmentStore } from '../services/storage/attachments.js';
 import { envelope, openWindow, testSessionSignals } from './runTestSupport.js';
@@ -153,6 +154,7 @@ function road(
     attachments,
     searchSources,
     models,
+    descriptors: new SessionDescriptorStore(),
     cloudAdmission: new CloudRunAdmission({
       adapter: models,
       cloud: cloudRunAuthorization,

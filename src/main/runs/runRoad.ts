@@ -36,7 +36,7 @@ import type { SessionBackgroundWakeupCoordinator } from '../services/runner/back
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import type { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import type { SessionReplayService } from '../services/session/replay.js';
-import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import type { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import type { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import type { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import type { MemoryDistiller } from '../services/memory/memoryDistiller.js';
@@ -241,6 +241,8 @@ export interface RunRoadDeps {
   /** The run model adapter: captures, transports, a run's model and its credentials. */
   models: RunDriverInputs['models'] &
     Pick<RunModelAdapter, 'createRunModelCaptureOptions' | 'resolveRunTransport'>;
+  /** The session descriptors: container models, side chats and a session's origin. */
+  descriptors: SessionDescriptorStore;
   /** A reopened session's transcript as timeline events, and its replay cache. */
   replay: Pick<
     SessionReplayService,
@@ -686,6 +688,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     deliveries: deps.deliveries,
     replyPreviews,
     replay: deps.replay,
+    descriptors: deps.descriptors,
     routes: { compaction, ...deps.routes },
     log,
   });
@@ -811,7 +814,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         getContainerModel:
           external.getContainerModel ??
           ((minitoolId, containerId) =>
-            sessionDescriptorStore.getContainerModel(minitoolId, containerId)),
+            deps.descriptors.getContainerModel(minitoolId, containerId)),
         getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
         readWorkspace,
         getAgentHomeDir: deps.getAgentHomeDir,

@@ -12,6 +12,7 @@ import { createRunRoutes, type RouteRoadRunner } from './runRoutes.js';
 import { fakeLog, openWindow } from './runTestSupport.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
+import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../services/session/store.js';
 
 let disposers: Array<() => void> = [];
@@ -61,6 +62,7 @@ function setUp() {
       getPiSessionToolResult: async () => null,
       truncateSessionReplayCache: () => undefined,
     },
+    descriptors: new SessionDescriptorStore(),
     log: () => undefined,
   });
   const ipc = new IpcChannels({ registry: shell.bridge });

@@ -17,7 +17,7 @@ import type { BackgroundTaskManager } from '../services/runner/background/backgr
 import type { SessionReplayService } from '../services/session/replay.js';
 import type { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import type { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
-import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import type { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import type { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import type { SessionModelStateStore } from '../services/session/sessionModelState.js';
 import type { PiSessionStore } from '../services/session/store.js';
@@ -86,6 +86,8 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
   deliveries: Pick<SessionDeliveriesStore, 'get' | 'rename'>;
   /** The reply previews of the session list: reset with a truncation, read by the windows. */
   replyPreviews: SessionReplyPreviewStore;
+  /** The session descriptors: answers read a session's origin, the side-chat routes list them. */
+  descriptors: SessionDescriptorStore;
   /** A stored tool result's full text, and the replay cache a truncation cuts. */
   replay: Pick<SessionReplayService, 'getPiSessionToolResult' | 'truncateSessionReplayCache'>;
   /** Route owners outside the run road, and replacements of the defaults below. */
@@ -143,7 +145,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
     ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
     replyPreviews: deps.replyPreviews,
-    descriptors: sessionDescriptorStore,
+    descriptors: deps.descriptors,
     deliveries: deps.deliveries,
     ...(deps.composerActions ? { composerActions: deps.composerActions } : {}),
     ...(deps.extensionDeliveries ? { extensionDeliveries: deps.extensionDeliveries } : {}),
@@ -165,7 +167,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     },
     answers,
     stop: deps.stopControl,
-    sideChats: sessionDescriptorStore,
+    sideChats: deps.descriptors,
     getSessionReplyPreviews: (requests) => deps.replyPreviews.getSessionReplyPreviews(requests),
     getPiSessionToolResult: (sessionId, toolUseId, projectPath) =>
       deps.replay.getPiSessionToolResult(sessionId, toolUseId, projectPath),

@@ -8,7 +8,6 @@ import { botRequestOutputFromEntries } from '../../services/bots/requestOutput.j
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { getAgentHomeDir, getApplicationDirectory } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
@@ -67,7 +66,7 @@ export function wireAutomation(
                 getAgentHomeDir: (configured) => getAgentHomeDir(configured),
                 createTranscript: (cwd, id) => piSessionStore.create(cwd, id),
                 registerBotAutomationSession: (id, topic) =>
-                  sessionDescriptorStore.registerBotAutomationSession(id, topic),
+                  frame.services.sessionDescriptors.registerBotAutomationSession(id, topic),
                 registerSessionConfig: (id, config) =>
                   sessionRuntimeService.registerSessionConfig(id, config),
               },

@@ -4,7 +4,6 @@
  */
 import { botInputDirectory, lateBotInputDirectory } from '../../services/bots/botInputSessions.js';
 import { logService } from '../../services/logging/logService.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { getBotInputQueueDir } from '../../services/storage/paths.js';
 import { createBotInputServices } from '../botInputServices.js';
@@ -33,8 +32,8 @@ export function wireBotInputs(
     }),
     sessions: {
       probeSession: (id) => piSessionStore.probeSession(id),
-      getStored: (id) => sessionDescriptorStore.getStored(id),
-      listMinitoolSessions: (id) => sessionDescriptorStore.listMinitoolSessions(id),
+      getStored: (id) => frame.services.sessionDescriptors.getStored(id),
+      listMinitoolSessions: (id) => frame.services.sessionDescriptors.listMinitoolSessions(id),
       createContainerSession: () => Promise.reject(new Error('Container sessions unavailable')),
     },
     drafts: frame.services.composerDrafts,

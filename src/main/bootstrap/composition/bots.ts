@@ -13,7 +13,6 @@ import { bindBotToolStores } from '../../services/runner/builtins/bot.js';
 import { bindMiniToolPorts } from '../../services/runner/builtins/miniTool.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
 import {
   getAgentHomeDir,
@@ -121,7 +120,7 @@ export function wireBots(
     },
     resolveAgentHome: (configured) => getAgentHomeDir(configured),
     sessionStore: piSessionStore,
-    descriptors: sessionDescriptorStore,
+    descriptors: frame.services.sessionDescriptors,
     isArchivedInUi: (sessionId) => frame.sessionUiState.isArchived(sessionId),
     archiveSession: (sessionId) => sessionMutations.routes.tagSessionForIpc(sessionId, 'archived'),
     scheduleSessionsCreated: () =>
@@ -157,7 +156,7 @@ export function wireBots(
     catalog: botStore,
     directory: () => bots.directory,
     sessionStore: piSessionStore,
-    descriptors: () => sessionDescriptorStore,
+    descriptors: () => frame.services.sessionDescriptors,
     mirrorDeliveries: async (input) =>
       (await services.sessionDeliveries.mirror(input)).map((delivery) => ({
         title: delivery.title,
@@ -180,7 +179,7 @@ export function wireBots(
     catalog: botStore,
     spaces: () => spaceStore,
     sessionStore: piSessionStore,
-    descriptors: () => sessionDescriptorStore,
+    descriptors: () => frame.services.sessionDescriptors,
     models: frame.sessionModelStateStore,
     ...delegatedSessionPorts,
     originOf: (sessionId) => delegation.requests.originOf(sessionId),

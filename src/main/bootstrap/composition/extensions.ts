@@ -17,7 +17,6 @@ import { createCanvasWindowService } from '../../services/canvas/canvasWindowSer
 import type { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
 import { MinitoolSessions } from '../../services/session/runtime/minitoolSessions.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { getAgentHomeDir, getVarloHome } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
@@ -151,7 +150,8 @@ export function wireExtensions(
         sessions: new MinitoolSessions({
           runtime: sessionRuntimeService,
           ports: runRoad.runtimePorts,
-          registerMinitoolSession: (input) => sessionDescriptorStore.registerMinitoolSession(input),
+          registerMinitoolSession: (input) =>
+            frame.services.sessionDescriptors.registerMinitoolSession(input),
         }),
         spaces: {
           listSpaces: inputs.listSpaceSummaries,

@@ -17,7 +17,6 @@ import { SessionModelStateStore } from '../../services/session/sessionModelState
 import { SessionUiStateStore } from '../../services/session/uiStateStore.js';
 import { UnreadSessionStore } from '../../services/session/unreadStore.js';
 import { piSessionStore } from '../../services/session/store.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { runCoreStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
 import type { CoreStartupMigrationOptions } from '../../services/startupMigration/migrationCatalogue.js';
 import type {
@@ -144,7 +143,6 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
 
   const services = createServices(() => state.trayLocale);
   piSessionStore.setDatabase(services.appDatabase);
-  sessionDescriptorStore.setDatabase(services.appDatabase);
   const sessionModelStateStore = new SessionModelStateStore(services.appDatabase);
   const sessionUiState = new SessionUiStateStore({ database: services.appDatabase });
   const unreadSessions = new UnreadSessionStore({ database: services.appDatabase });

@@ -24,7 +24,6 @@ import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
 import { setWaitDelegationResolver } from '../../services/runner/runnerServices.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import {
   SESSIONS_CHANGED_REASONS,
   type SessionsChangedReason,
@@ -190,6 +189,7 @@ export function wireRunRoad(
     runTables: frame.services.runTables,
     models: frame.services.modelAdapter,
     replay: frame.services.sessionReplay,
+    descriptors: frame.services.sessionDescriptors,
     attachments: frame.services.attachments,
     searchSources: frame.services.searchSources,
     broadcastAgentEvent: (event, context) =>
@@ -474,7 +474,7 @@ export function connectRunRoad(
   );
   disposers.add(
     sessionRuntimeService.attachInteractionCards(cardRuntimePort, (sessionId) =>
-      sessionDescriptorStore.getStored(sessionId),
+      frame.services.sessionDescriptors.getStored(sessionId),
     ),
   );
   runtimeCardPorts.respondAsMinitool = (answer, minitool) =>

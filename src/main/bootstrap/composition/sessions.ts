@@ -11,7 +11,6 @@ import { getSharedModelSettingsService } from '../../services/model/modelSetting
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
 import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
@@ -73,7 +72,7 @@ export function wireSessions(
       return meta ? { sessionId, cwd: meta.cwd ?? null } : undefined;
     },
     readSpaceIndex: () => spaceStore.read(),
-    getStoredDescriptor: (sessionId) => sessionDescriptorStore.getStored(sessionId),
+    getStoredDescriptor: (sessionId) => frame.services.sessionDescriptors.getStored(sessionId),
     listBotRequests: () => sessionRuntimeService.listBotRequests(),
     readAutomationRuns: async () => readAutomationRuns(),
     broadcast: (channel, ...args) => runRoad().registries.broadcastToWindows(channel, ...args),
@@ -147,7 +146,7 @@ export function wireSessions(
     getSharedModelSettingsService().oauth.hasOAuthCredential(providerId);
   // A side chat's model choice is not remembered as the last one used.
   runtimeCardPorts.getSessionOrigin = async (sessionId) =>
-    (await sessionDescriptorStore.getStored(sessionId))?.origin;
+    (await frame.services.sessionDescriptors.getStored(sessionId))?.origin;
   // Paired devices hear of a queued turn's session; a wait's system notice opens its session.
   runtimeCardPorts.notifyLinkSession = (sessionId) => ports.link.peek()?.notifySession(sessionId);
   runtimeCardPorts.openLink = (link) => void desktop.openSessionFromTray(link.id);
@@ -174,7 +173,7 @@ export function wireSessions(
         listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
         listUiTags: () => frame.sessionUiState.list(),
         enrichSummaries: (summaries, context) =>
-          sessionDescriptorStore.enrichSummaries(summaries, context),
+          frame.services.sessionDescriptors.enrichSummaries(summaries, context),
         // The directory names the bot a session belongs to.
         resolveBotAddressBySession: (sessionId) =>
           bots().directory.resolveBotAddressBySession(sessionId),
@@ -230,7 +229,7 @@ export function wireSessionMutations(
     scheduleSessionsChanged: sessionsChanged.scheduleSessionsChanged,
     sessionStore: piSessionStore,
     replay: services.sessionReplay,
-    descriptors: sessionDescriptorStore,
+    descriptors: frame.services.sessionDescriptors,
     sessionRuntime: sessionRuntimeService,
     models: frame.sessionModelStateStore,
     readModelProviders: async () =>

@@ -16,7 +16,6 @@ import {
   resolveSessionNotifyPolicyFromContext,
 } from '../../services/session/notifyPolicy.js';
 import { summarizeReplyText } from '../../services/session/replyPreview.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { commandLineArguments } from '../commandLine.js';
 import { createDesktopServices } from '../desktopServices.js';
@@ -183,7 +182,7 @@ export function wireWindows(
         },
         resolveNotifyPolicy: async (sessionId) =>
           resolveSessionNotifyPolicyFromContext(
-            notifyContextOf(await sessionDescriptorStore.getStored(sessionId)),
+            notifyContextOf(await frame.services.sessionDescriptors.getStored(sessionId)),
           ),
         readWorkspace: frame.readWorkspace,
         preferredSystemLocale: frame.getPreferredSystemLocale,
