@@ -43,6 +43,7 @@ import { SessionReplayService } from '../services/session/replay.js';
 import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
 import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
 import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
 import { piSessionStore } from '../services/session/store.js';
 import { SessionSuggestionsStore } from '../services/session/suggestions.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
@@ -124,6 +125,8 @@ export interface CoreServices {
   sessionReplay: SessionReplayService;
   /** What each session is beyond its transcript: origin, side chats, mini programs, Space. */
   sessionDescriptors: SessionDescriptorStore;
+  /** The sessions' queued turns and configurations; the run road configures it, quit stops it. */
+  sessionRuntime: SessionRuntimeService;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
@@ -216,6 +219,7 @@ export function createServices(locale: () => Locale): CoreServices {
     toolCatalog,
     searchSources,
     sessionDescriptors: new SessionDescriptorStore({ database: appDatabase }),
+    sessionRuntime: new SessionRuntimeService(),
     sessionReplay: new SessionReplayService({
       gateway: piSessionStore,
       loadAttachmentIndex: (sessionId) => attachments.load(sessionId),

@@ -7,7 +7,6 @@ import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { botRequestOutputFromEntries } from '../../services/bots/requestOutput.js';
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { getAgentHomeDir, getApplicationDirectory } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
@@ -41,7 +40,7 @@ export function wireAutomation(
       'automation',
       {
         store: services.automationStore,
-        runtime: sessionRuntimeService,
+        runtime: frame.services.sessionRuntime,
         admission: runRoad.admission,
         readModelSettings: () =>
           getSharedModelSettingsService().read({ allowProviderRefresh: false }),
@@ -68,7 +67,7 @@ export function wireAutomation(
                 registerBotAutomationSession: (id, topic) =>
                   frame.services.sessionDescriptors.registerBotAutomationSession(id, topic),
                 registerSessionConfig: (id, config) =>
-                  sessionRuntimeService.registerSessionConfig(id, config),
+                  frame.services.sessionRuntime.registerSessionConfig(id, config),
               },
               sessionId,
               bot,
@@ -76,8 +75,8 @@ export function wireAutomation(
               ticket,
             ),
           enqueue: (sessionId, message, ticket) =>
-            sessionRuntimeService.enqueueComposerMessage(sessionId, message, ticket),
-          requests: () => sessionRuntimeService.listBotRequests(),
+            frame.services.sessionRuntime.enqueueComposerMessage(sessionId, message, ticket),
+          requests: () => frame.services.sessionRuntime.listBotRequests(),
           output: async (request) =>
             botRequestOutputFromEntries(
               request,

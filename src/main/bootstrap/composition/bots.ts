@@ -12,7 +12,6 @@ import { getActiveCommunityService } from '../../services/remote/communityServic
 import { bindBotToolStores } from '../../services/runner/builtins/bot.js';
 import { bindMiniToolPorts } from '../../services/runner/builtins/miniTool.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { piSessionStore } from '../../services/session/store.js';
 import {
   getAgentHomeDir,
@@ -152,7 +151,7 @@ export function wireBots(
       sessionsChanged.scheduleSessionsChanged('session-status', { flush: 'immediate' }),
   };
   const delegation = createBotRequestServices({
-    runtime: sessionRuntimeService,
+    runtime: frame.services.sessionRuntime,
     catalog: botStore,
     directory: () => bots.directory,
     sessionStore: piSessionStore,
@@ -175,7 +174,7 @@ export function wireBots(
   });
   // Called by the Bot tool's send action with a Space target.
   const spaceDelegation = createBotSpaceServices({
-    runtime: sessionRuntimeService,
+    runtime: frame.services.sessionRuntime,
     catalog: botStore,
     spaces: () => spaceStore,
     sessionStore: piSessionStore,

@@ -16,7 +16,6 @@ import { createChromiumCanvasPlatform } from '../../services/canvas/chromiumCanv
 import { createCanvasWindowService } from '../../services/canvas/canvasWindowService.js';
 import type { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
 import { MinitoolSessions } from '../../services/session/runtime/minitoolSessions.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { getAgentHomeDir, getVarloHome } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
@@ -148,7 +147,7 @@ export function wireExtensions(
         modelSettings: inputs.accounts.cloudAccount.modelSettings,
         containers: assistantCategories.containers,
         sessions: new MinitoolSessions({
-          runtime: sessionRuntimeService,
+          runtime: frame.services.sessionRuntime,
           ports: runRoad.runtimePorts,
           registerMinitoolSession: (input) =>
             frame.services.sessionDescriptors.registerMinitoolSession(input),

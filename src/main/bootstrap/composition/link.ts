@@ -4,7 +4,6 @@ import type { createInteractionWiring } from '../../services/interaction/interac
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { getOsSecureStorageCipher } from '../../services/model/osCipher.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { getLinkStatePath } from '../../services/storage/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { BotServices } from '../botServices.js';
@@ -36,7 +35,7 @@ export function wireLink(
   const linkGateway = createLinkGatewayServices({
     bots: async () => (await botStore.getCatalog()).bots,
     ensureBotSession: (botId) => bots.lifecycle.ensureBotSession(botId),
-    sessionConfig: (sessionId) => sessionRuntimeService.getSessionConfig(sessionId),
+    sessionConfig: (sessionId) => frame.services.sessionRuntime.getSessionConfig(sessionId),
     replay: (sessionId, folder) =>
       frame.services.sessionReplay.getPiSessionMessages(sessionId, folder),
     cards: (sessionId) => frame.services.interactionCards.getCards(sessionId),
@@ -45,12 +44,12 @@ export function wireLink(
     readModelSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
     runDefaults: () => runRoad.runtimePorts.resolveDefaults(),
     registerSessionConfig: (sessionId, config) =>
-      sessionRuntimeService.registerSessionConfig(
+      frame.services.sessionRuntime.registerSessionConfig(
         sessionId,
-        config as Parameters<typeof sessionRuntimeService.registerSessionConfig>[1],
+        config as Parameters<typeof frame.services.sessionRuntime.registerSessionConfig>[1],
       ),
     enqueue: (sessionId, message) =>
-      sessionRuntimeService.enqueueComposerMessage(sessionId, message),
+      frame.services.sessionRuntime.enqueueComposerMessage(sessionId, message),
     answer: (sessionId, cardId, answer) => interaction.respond(sessionId, cardId, answer),
     notify: (sessionId) => link.notifySession(sessionId),
     log: (input) => logService.event(input),

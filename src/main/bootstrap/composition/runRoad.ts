@@ -23,7 +23,6 @@ import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../../services/mod
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
 import { setWaitDelegationResolver } from '../../services/runner/runnerServices.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import {
   SESSIONS_CHANGED_REASONS,
   type SessionsChangedReason,
@@ -211,12 +210,13 @@ export function wireRunRoad(
           resolveRunAutomationActor(
             {
               botAddress: (id) => bots().directory.resolveBotAddressBySession(id),
-              activity: async (id) => (await sessionRuntimeService.getSessionConfig(id))?.activity,
-              activeTurnBotMessage: (id) => sessionRuntimeService.activeTurnBotMessage(id),
-              activeTurnLinked: (id) => sessionRuntimeService.activeTurnLinked(id),
+              activity: async (id) =>
+                (await frame.services.sessionRuntime.getSessionConfig(id))?.activity,
+              activeTurnBotMessage: (id) => frame.services.sessionRuntime.activeTurnBotMessage(id),
+              activeTurnLinked: (id) => frame.services.sessionRuntime.activeTurnLinked(id),
               runningAutomationTaskId: (id) => automation().runningAutomationTaskId(id),
               delegatedHumanTurn: (id) =>
-                sessionRuntimeService.activeBotRequest(id)?.initiatorHuman === true,
+                frame.services.sessionRuntime.activeBotRequest(id)?.initiatorHuman === true,
             },
             request,
           ),
@@ -229,7 +229,7 @@ export function wireRunRoad(
     windows: platform.windows,
     signals: desktop.signals,
     sessionStore: piSessionStore,
-    sessionRuntime: sessionRuntimeService,
+    sessionRuntime: frame.services.sessionRuntime,
     sessionModelState: frame.sessionModelStateStore,
     lastUsedIntents: frame.lastUsedSelectionIntents,
     // A run's policy starts from the cloud client's, and its audit names the cloud client's user;
@@ -268,7 +268,9 @@ export function wireRunRoad(
             // A turn a paired device queued is never a person's here.
             humanTurn:
               humanTurn &&
-              !(sessionId !== undefined && sessionRuntimeService.activeTurnLinked(sessionId)),
+              !(
+                sessionId !== undefined && frame.services.sessionRuntime.activeTurnLinked(sessionId)
+              ),
             listBots: () => bots().directory.listBotAddresses(),
             confirm: (dialog) => confirmBotRemoval(uiFeedback, dialog),
             remove: (botId) => bots().lifecycle.removeBot(botId),
@@ -292,7 +294,7 @@ export function wireRunRoad(
           };
         },
         storedActivity: async (sessionId) =>
-          (await sessionRuntimeService.getSessionConfig(sessionId))?.activity,
+          (await frame.services.sessionRuntime.getSessionConfig(sessionId))?.activity,
         onBotChanged: () => bots().directory.broadcastBotsChanged(),
         waits: runBotWaitOperations(sessions.botWaits.waits),
         delegation: createBotToolDelegation({
@@ -304,7 +306,7 @@ export function wireRunRoad(
           sendToSpace: (caller, sender, spaceId, message, options) =>
             ports.spaceDelegation.get().messaging.send(caller, sender, spaceId, message, options),
           requestOf: (sessionId, requestId) =>
-            sessionRuntimeService
+            frame.services.sessionRuntime
               .listBotRequests(sessionId)
               .find((request) => request.requestId === requestId),
           requests: {
@@ -376,11 +378,11 @@ export function wireRunRoad(
   // Windows learn of every background task change first, then idle sessions are woken.
   disposers.add(runRoad.connectBackgroundEvents());
   // Queued turns run through the road: host callbacks, queue notices and delegated waits.
-  sessionRuntimeService.configure(runRoad.runtimePorts);
+  frame.services.sessionRuntime.configure(runRoad.runtimePorts);
   // At quit the queue stops first: a turn the teardown refuses stays queued for the restart.
-  disposers.add(() => void sessionRuntimeService.stop().catch(() => undefined));
+  disposers.add(() => void frame.services.sessionRuntime.stop().catch(() => undefined));
   disposers.add(
-    sessionRuntimeService.onPendingChange(
+    frame.services.sessionRuntime.onPendingChange(
       (sessionId) =>
         void runRoad.registries.broadcastToWindows('session:pending-changed', sessionId),
     ),
@@ -451,13 +453,13 @@ export function connectRunRoad(
   disposers.add(desktop.connectCards(frame.services.interactionCards));
   // Cards carry the dispatched turn as their ticket; windows see them through the card views.
   frame.services.interactionCards.setOwnerTurnResolver((sessionId) =>
-    sessionRuntimeService.currentDispatchedTurnId(sessionId),
+    frame.services.sessionRuntime.currentDispatchedTurnId(sessionId),
   );
   const interaction = createInteractionWiring({
     manager: frame.services.interactionCards,
     runnerFor: runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
     isSettledBotRequestTurn: async (turnId) =>
-      sessionRuntimeService.isSettledBotRequestTurn(turnId),
+      frame.services.sessionRuntime.isSettledBotRequestTurn(turnId),
     relatedChannels: (originSessionId) => botWaits.relatedChannels(originSessionId),
     origin: (sessionId) => botWaits.origin(sessionId),
     publish: publishToMainWindows(() =>
@@ -473,7 +475,7 @@ export function connectRunRoad(
     runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
   );
   disposers.add(
-    sessionRuntimeService.attachInteractionCards(cardRuntimePort, (sessionId) =>
+    frame.services.sessionRuntime.attachInteractionCards(cardRuntimePort, (sessionId) =>
       frame.services.sessionDescriptors.getStored(sessionId),
     ),
   );

@@ -9,7 +9,6 @@ import { runnerLookupOf } from '../../services/interaction/interactionWiring.js'
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
 import { piSessionStore } from '../../services/session/store.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
@@ -73,7 +72,7 @@ export function wireSessions(
     },
     readSpaceIndex: () => spaceStore.read(),
     getStoredDescriptor: (sessionId) => frame.services.sessionDescriptors.getStored(sessionId),
-    listBotRequests: () => sessionRuntimeService.listBotRequests(),
+    listBotRequests: () => frame.services.sessionRuntime.listBotRequests(),
     readAutomationRuns: async () => readAutomationRuns(),
     broadcast: (channel, ...args) => runRoad().registries.broadcastToWindows(channel, ...args),
   });
@@ -93,7 +92,7 @@ export function wireSessions(
   );
   const botWaits = createBotWaitServices({
     cards: frame.services.interactionCards,
-    runtime: sessionRuntimeService,
+    runtime: frame.services.sessionRuntime,
     coordination: () => ports.delegation.peek()?.requests,
     runners: liveRunners,
     liveRunner: (sessionId) =>
@@ -119,7 +118,7 @@ export function wireSessions(
   // Events of a mini tool's own sessions go to its host; bot waits arrive once, through the bot
   // wait services' `publishBotWait`, so they are left out here.
   disposers.add(
-    sessionRuntimeService.onEvent((minitoolId, event) => {
+    frame.services.sessionRuntime.onEvent((minitoolId, event) => {
       const type = (event as { type?: unknown }).type;
       if (type === 'bot.waiting' || type === 'bot.wait_resolved') return;
       extensionService.broadcasts.handleSessionEvent(event, minitoolId);
@@ -170,7 +169,8 @@ export function wireSessions(
         sessionStore: piSessionStore,
         readSpaceIndex: () => spaceStore.read(),
         readAutomationRuns: async () => readAutomationRuns(),
-        listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
+        listSessionContextSpaceIds: () =>
+          frame.services.sessionRuntime.listSessionContextSpaceIds(),
         listUiTags: () => frame.sessionUiState.list(),
         enrichSummaries: (summaries, context) =>
           frame.services.sessionDescriptors.enrichSummaries(summaries, context),
@@ -230,7 +230,7 @@ export function wireSessionMutations(
     sessionStore: piSessionStore,
     replay: services.sessionReplay,
     descriptors: frame.services.sessionDescriptors,
-    sessionRuntime: sessionRuntimeService,
+    sessionRuntime: frame.services.sessionRuntime,
     models: frame.sessionModelStateStore,
     readModelProviders: async () =>
       (await getSharedModelSettingsService().read({ allowProviderRefresh: false })).providers,
@@ -264,7 +264,7 @@ export function wireSessionMutations(
         (await spaceStore.attachSession(home, thread, assertPending)) ?? null,
     },
     inheritPermissionMode: (sourceSessionId, forkSessionId) =>
-      sessionRuntimeService.inheritForkPermissionMode(sourceSessionId, forkSessionId),
+      frame.services.sessionRuntime.inheritForkPermissionMode(sourceSessionId, forkSessionId),
     forkChanged: () =>
       sessionsChanged.scheduleSessionsChanged('session-created', { flush: 'immediate' }),
     // The usage figures are read afresh after a deletion.

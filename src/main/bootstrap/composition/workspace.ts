@@ -4,7 +4,6 @@
  */
 import { extensionTrustState } from '../../services/extension/extensionTrustState.js';
 import { logService } from '../../services/logging/logService.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { WorkspaceLifecycleIpcDependencies } from '../../ipc/workspaceLifecycleRoutes.js';
@@ -54,7 +53,8 @@ export function wireWorkspace(
     onPermissionBypassDisabled: () =>
       revokePermissionBypass({
         runners: () => ports.runRoad.get().registries.activeRunners.values(),
-        downgradeStoredSessions: () => sessionRuntimeService.downgradePermissionBypassSessions(),
+        downgradeStoredSessions: () =>
+          frame.services.sessionRuntime.downgradePermissionBypassSessions(),
         log: logService,
       }),
     logger: logService,

@@ -1650,5 +1650,3 @@ export function enqueuePendingFromWindow(
     ...(attachments ? { attachments: attachments.map((item) => ({ ...item })) } : {}),
   });
 }
-
-export const sessionRuntimeService = new SessionRuntimeService();
