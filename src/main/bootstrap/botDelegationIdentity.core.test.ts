@@ -28,6 +28,7 @@ import {
 } from '../services/storage/database/index.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
+import { PiSessionStore } from '../services/session/store.js';
 import { processModelAdapter } from '../services/runner/runModelTestSupport.js';
 import { frozenCredentialGate } from '../services/runner/model-adapter.js';
 import { SessionAttachmentStore } from '../services/storage/attachments.js';
@@ -123,6 +124,7 @@ describe('a bot-to-bot send through the run start', () => {
       searchSources: new SessionSearchSourceIndex(),
       attachments: new SessionAttachmentStore(),
       models,
+      sessionStore: new PiSessionStore(),
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

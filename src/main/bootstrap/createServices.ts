@@ -36,7 +36,12 @@ import {
   WrittenFileLedger,
   writtenFileLedgerPath,
 } from '../services/runner/permissions/writtenFileLedger.js';
-import { createRunTables, type RunTables } from '../services/runner/runnerServices.js';
+import {
+  createRunTables,
+  runtimeRecovery,
+  wireRuntimeRecovery,
+  type RunTables,
+} from '../services/runner/runnerServices.js';
 import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import { SessionReplayService } from '../services/session/replay.js';
@@ -44,7 +49,7 @@ import { databaseSpaceMembership, SessionSearchService } from '../services/sessi
 import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
 import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
-import { piSessionStore } from '../services/session/store.js';
+import { PiSessionStore } from '../services/session/store.js';
 import { SessionSuggestionsStore } from '../services/session/suggestions.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
@@ -63,6 +68,8 @@ import { ToolCatalogCache } from '../services/storage/toolCatalogCache.js';
 import { localStore, type LocalStore } from '../services/storage/localStore.js';
 
 export interface CoreServices {
+  /** The session gateway over the agent core: transcripts, titles, branches, deletions. */
+  sessionStore: PiSessionStore;
   localStore: LocalStore;
   appDatabase: AppDatabaseService;
   agentConfigService: AgentConfigService;
@@ -130,6 +137,10 @@ export interface CoreServices {
 }
 
 export function createServices(locale: () => Locale): CoreServices {
+  // The composition binds its database, selection intents and background tasks (frame.ts).
+  const sessionStore = new PiSessionStore();
+  // A timed-out session request asks the runner's recovery instead of restarting the core at once.
+  wireRuntimeRecovery(sessionStore, runtimeRecovery);
   const backgroundTasks = new BackgroundTaskManager();
   const extensionConsole = new ExtensionConsoleService();
   const composerActions = new ComposerActionServiceImpl();
@@ -166,8 +177,9 @@ export function createServices(locale: () => Locale): CoreServices {
       memory: new MemoryOperations(memoryStore),
       skills: skillDiscovery,
       session: defaultSessionToolDeps({
+        sessions: sessionStore,
         search: new SessionSearchService({
-          gateway: piSessionStore,
+          gateway: sessionStore,
           spaces: databaseSpaceMembership(appDatabase),
         }),
         suggestions: sessionSuggestions,
@@ -178,6 +190,7 @@ export function createServices(locale: () => Locale): CoreServices {
     }),
   });
   return {
+    sessionStore,
     appDatabase,
     localStore,
     agentConfigService: new AgentConfigService(),
@@ -193,7 +206,7 @@ export function createServices(locale: () => Locale): CoreServices {
       creatorGuides: skillsState,
     }),
     bundledExtensionSeeding: new BundledExtensionSeeding({ trust: extensionTrustState }),
-    diagnostics: createDiagnosticsService(),
+    diagnostics: createDiagnosticsService(sessionStore),
     modelCatalog: new ModelCatalogService(),
     skillsState,
     sessionSuggestions,
@@ -204,7 +217,7 @@ export function createServices(locale: () => Locale): CoreServices {
       readSettings: () => getSharedModelSettingsService().read(),
       log: (input) => logService.event(input),
     }),
-    replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
+    replyPreviews: new SessionReplyPreviewStore({ gateway: sessionStore }),
     skillDiscovery,
     cloud: new LocalCloudClient({
       scanSkills: (options) => scanLocalSkills(options, skillDiscovery),
@@ -221,7 +234,7 @@ export function createServices(locale: () => Locale): CoreServices {
     sessionDescriptors: new SessionDescriptorStore({ database: appDatabase }),
     sessionRuntime: new SessionRuntimeService(),
     sessionReplay: new SessionReplayService({
-      gateway: piSessionStore,
+      gateway: sessionStore,
       loadAttachmentIndex: (sessionId) => attachments.load(sessionId),
       readSearchSources: (sessionId) => searchSources.read(sessionId),
       toolCatalog: (toolName) => toolCatalog.get(toolName),

@@ -34,7 +34,7 @@ import type { BackgroundTask } from '../services/runner/background/backgroundTyp
 import { finishedTask } from '../services/runner/background/backgroundTestSupport.js';
 import { COLD_WAKEUP_COALESCE_MS } from '../services/runner/background/sessionBackgroundWakeup.js';
 import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
-import { piSessionStore } from '../services/session/store.js';
+import { PiSessionStore } from '../services/session/store.js';
 import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { testProvider, testSettings } from '../services/session/admissionTestSupport.js';
@@ -68,11 +68,12 @@ const directoryConfig = new DirectoryConfigStore({
   ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
 });
 const models = processModelAdapter();
+const sessionGateway = new PiSessionStore();
 const runTables = createRunTables(frozenCredentialGate(models));
 const attachments = new SessionAttachmentStore();
 const searchSources = new SessionSearchSourceIndex();
 const replay = new SessionReplayService({
-  gateway: piSessionStore,
+  gateway: sessionGateway,
   loadAttachmentIndex: (sessionId) => attachments.load(sessionId),
   readSearchSources: (sessionId) => searchSources.read(sessionId),
   toolCatalog: () => undefined,
@@ -149,7 +150,7 @@ function road(
     runTables,
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
-    replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
+    replyPreviews: new SessionReplyPreviewStore({ gateway: sessionGateway }),
     replay,
     attachments,
     searchSources,
@@ -400,6 +401,7 @@ describe('the run road as composed', () => {
         searchSources,
         attachments,
         models,
+        sessionStore: sessionGateway,
       })
         .bindings.toolsForRun('run-x')
         .map((tool) => tool.name);

@@ -129,7 +129,8 @@ export interface RunRoadDeps {
     | 'autoTitleIfNeeded'
     | 'autoTitleForkAfterFirstMessage'
     | 'getSessionPath'
-  >;
+  > &
+    RunDriverInputs['sessionStore'];
   /** Writes one live token-usage event of a finished assistant message to the ledger. */
   recordLiveUsage?(input: LiveModelUsageInput): void;
   sessionRuntime: Pick<

@@ -13,7 +13,7 @@ import { fakeLog, openWindow } from './runTestSupport.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
-import { piSessionStore } from '../services/session/store.js';
+import { PiSessionStore } from '../services/session/store.js';
 
 let disposers: Array<() => void> = [];
 afterEach(() => {
@@ -57,7 +57,7 @@ function setUp() {
     backgroundTasks: { list: () => [], read: () => undefined, killForSession: () => 0 } as never,
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
-    replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
+    replyPreviews: new SessionReplyPreviewStore({ gateway: new PiSessionStore() }),
     replay: {
       getPiSessionToolResult: async () => null,
       truncateSessionReplayCache: () => undefined,

@@ -7,7 +7,6 @@ import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { botRequestOutputFromEntries } from '../../services/bots/requestOutput.js';
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
-import { piSessionStore } from '../../services/session/store.js';
 import { getAgentHomeDir, getApplicationDirectory } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
@@ -63,7 +62,7 @@ export function wireAutomation(
               {
                 readWorkspace: readRunWorkspace,
                 getAgentHomeDir: (configured) => getAgentHomeDir(configured),
-                createTranscript: (cwd, id) => piSessionStore.create(cwd, id),
+                createTranscript: (cwd, id) => frame.services.sessionStore.create(cwd, id),
                 registerBotAutomationSession: (id, topic) =>
                   frame.services.sessionDescriptors.registerBotAutomationSession(id, topic),
                 registerSessionConfig: (id, config) =>
@@ -80,7 +79,7 @@ export function wireAutomation(
           output: async (request) =>
             botRequestOutputFromEntries(
               request,
-              (await piSessionStore.getEntries(request.sessionId)) ?? [],
+              (await frame.services.sessionStore.getEntries(request.sessionId)) ?? [],
             ),
           arm: (request) => delegation.requests.arm(request),
         },

@@ -12,7 +12,6 @@ import { getActiveCommunityService } from '../../services/remote/communityServic
 import { bindBotToolStores } from '../../services/runner/builtins/bot.js';
 import { bindMiniToolPorts } from '../../services/runner/builtins/miniTool.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
-import { piSessionStore } from '../../services/session/store.js';
 import {
   getAgentHomeDir,
   getInstallCliScriptPath,
@@ -118,7 +117,7 @@ export function wireBots(
       return typeof home === 'string' ? home : undefined;
     },
     resolveAgentHome: (configured) => getAgentHomeDir(configured),
-    sessionStore: piSessionStore,
+    sessionStore: frame.services.sessionStore,
     descriptors: frame.services.sessionDescriptors,
     isArchivedInUi: (sessionId) => frame.sessionUiState.isArchived(sessionId),
     archiveSession: (sessionId) => sessionMutations.routes.tagSessionForIpc(sessionId, 'archived'),
@@ -154,7 +153,7 @@ export function wireBots(
     runtime: frame.services.sessionRuntime,
     catalog: botStore,
     directory: () => bots.directory,
-    sessionStore: piSessionStore,
+    sessionStore: frame.services.sessionStore,
     descriptors: () => frame.services.sessionDescriptors,
     mirrorDeliveries: async (input) =>
       (await services.sessionDeliveries.mirror(input)).map((delivery) => ({
@@ -177,7 +176,7 @@ export function wireBots(
     runtime: frame.services.sessionRuntime,
     catalog: botStore,
     spaces: () => spaceStore,
-    sessionStore: piSessionStore,
+    sessionStore: frame.services.sessionStore,
     descriptors: () => frame.services.sessionDescriptors,
     models: frame.sessionModelStateStore,
     ...delegatedSessionPorts,

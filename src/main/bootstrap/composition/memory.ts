@@ -20,7 +20,6 @@ import {
 } from '../../services/runner/frozenRequests.js';
 import type { RunModelAdapter } from '../../services/runner/model-adapter.js';
 import { resolveAuxiliarySelectionFromSnapshot } from '../../services/runner/cloudRunIdentity.js';
-import { piSessionStore } from '../../services/session/store.js';
 import type { Frame } from './frame.js';
 import type { SessionWiring } from './sessions.js';
 import type { OptionalMembers } from './unplugged.js';
@@ -85,7 +84,7 @@ export function wireMemory(
     'memoryDistiller',
     {
       purgeSessionRecord: async (sessionId: string, cwd: string) => {
-        const deleted = await piSessionStore.delete(sessionId, cwd);
+        const deleted = await frame.services.sessionStore.delete(sessionId, cwd);
         // The windows drop the private session from their lists.
         if (deleted) sessionsChanged.scheduleSessionsChanged('session-deleted');
         return deleted;

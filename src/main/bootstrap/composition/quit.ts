@@ -7,7 +7,6 @@ import { IS_PRERELEASE, APP_VERSION, VERSION_DISPLAY } from '../../../shared/ver
 import { profileAssistantName } from '../../services/identity/userProfile.js';
 import { userProfileStore } from '../../services/identity/userProfileStore.js';
 import { bindAppCallPorts } from '../../services/runner/builtins/appCall.js';
-import { piSessionStore } from '../../services/session/store.js';
 import { telemetry } from '../../services/telemetry/telemetryService.js';
 import { updatePreferencesOf } from '../../services/updater/appUpdater.js';
 import { createDesktopUpdater } from '../../services/updater/desktopUpdater.js';
@@ -116,7 +115,7 @@ export function wireQuit(
     flushSearchSources: () => services.searchSources.flush(),
     closeAppDatabase: () => services.appDatabase.close(),
     closeComposerDrafts: () => frame.services.composerDrafts.close(),
-    closeSessionStore: () => piSessionStore.close(),
+    closeSessionStore: () => frame.services.sessionStore.close(),
     destroyTray: () => tray.destroy(),
   };
   const deps: QuitControllerDeps = {

@@ -18,7 +18,7 @@ import { getSharedModelSettingsService } from '../../services/model/modelSetting
 import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../../services/remote/remoteServices.js';
 import { VarloCloudClient } from '../../services/remote/varloCloudClient.js';
-import { piSessionStore, type SessionStoreClient } from '../../services/session/store.js';
+import type { SessionStoreClient } from '../../services/session/store.js';
 import {
   runOAuthStartupMigrations,
   runPiDependentStartupMigrations,
@@ -152,7 +152,7 @@ export function wireReadySequence(
       scheduleComposerDraftCleanup(services.composerDrafts, () => undefined),
     agentCore,
     isQuitting: () => w.quit.state.appIsQuitting,
-    sessionStore: piSessionStore,
+    sessionStore: frame.services.sessionStore,
     runPiDependentMigrations: runPiDependentStartupMigrations,
     runOAuthMigrations: () =>
       runOAuthStartupMigrations(

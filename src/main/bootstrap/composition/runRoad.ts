@@ -27,7 +27,6 @@ import {
   SESSIONS_CHANGED_REASONS,
   type SessionsChangedReason,
 } from '../../services/session/sessionsChanged.js';
-import { piSessionStore } from '../../services/session/store.js';
 import { runDirectoryStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
@@ -228,7 +227,7 @@ export function wireRunRoad(
       ),
     windows: platform.windows,
     signals: desktop.signals,
-    sessionStore: piSessionStore,
+    sessionStore: frame.services.sessionStore,
     sessionRuntime: frame.services.sessionRuntime,
     sessionModelState: frame.sessionModelStateStore,
     lastUsedIntents: frame.lastUsedSelectionIntents,

@@ -10,7 +10,6 @@ import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
 import { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
-import { piSessionStore } from '../../services/session/store.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { spaceStore } from '../../services/workspace/spaceStore.js';
 import type { RunRoad } from '../../runs/runRoad.js';
@@ -67,7 +66,7 @@ export function wireSessions(
   const sessionScope = new SessionScopeGuards({
     readVarloHomeDir,
     getSessionMeta: async (sessionId) => {
-      const meta = await piSessionStore.getSessionMeta(sessionId);
+      const meta = await frame.services.sessionStore.getSessionMeta(sessionId);
       return meta ? { sessionId, cwd: meta.cwd ?? null } : undefined;
     },
     readSpaceIndex: () => spaceStore.read(),
@@ -166,7 +165,7 @@ export function wireSessions(
       'sessions.list',
       {
         readVarloHomeDir,
-        sessionStore: piSessionStore,
+        sessionStore: frame.services.sessionStore,
         readSpaceIndex: () => spaceStore.read(),
         readAutomationRuns: async () => readAutomationRuns(),
         listSessionContextSpaceIds: () =>
@@ -227,7 +226,7 @@ export function wireSessionMutations(
     stopRunnerAndAwaitTerminal: (sessionId, runner) =>
       runRoad.stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
     scheduleSessionsChanged: sessionsChanged.scheduleSessionsChanged,
-    sessionStore: piSessionStore,
+    sessionStore: frame.services.sessionStore,
     replay: services.sessionReplay,
     descriptors: frame.services.sessionDescriptors,
     sessionRuntime: frame.services.sessionRuntime,

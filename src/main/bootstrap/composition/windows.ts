@@ -16,7 +16,6 @@ import {
   resolveSessionNotifyPolicyFromContext,
 } from '../../services/session/notifyPolicy.js';
 import { summarizeReplyText } from '../../services/session/replyPreview.js';
-import { piSessionStore } from '../../services/session/store.js';
 import { commandLineArguments } from '../commandLine.js';
 import { createDesktopServices } from '../desktopServices.js';
 import { createStatusItemTray, type StatusItemTray } from '../statusItemTray.js';
@@ -176,9 +175,9 @@ export function wireWindows(
         unreadStore: frame.unreadSessions,
         uiStates: frame.sessionUiState,
         sessions: {
-          listAll: () => piSessionStore.listAll(),
-          getSessionMeta: (sessionId) => piSessionStore.getSessionMeta(sessionId),
-          deriveTitle: (sessionId) => piSessionStore.deriveTitle(sessionId),
+          listAll: () => frame.services.sessionStore.listAll(),
+          getSessionMeta: (sessionId) => frame.services.sessionStore.getSessionMeta(sessionId),
+          deriveTitle: (sessionId) => frame.services.sessionStore.deriveTitle(sessionId),
         },
         resolveNotifyPolicy: async (sessionId) =>
           resolveSessionNotifyPolicyFromContext(

@@ -6,6 +6,7 @@ import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
 import { SystemPromptBuilder } from './prompt/systemPrompt.js';
 import { defaultPreparationPorts } from './runDriverDefaults.js';
 import { processModelAdapter } from './runModelTestSupport.js';
+import { PiSessionStore } from '../session/store.js';
 import { DirectoryConfigStore } from './permissions/directoryConfigStore.js';
 import { WrittenFileLedger, writtenFileLedgerPath } from './permissions/writtenFileLedger.js';
 import { testRequest, testSnapshot } from './runDriverTestSupport.js';
@@ -33,6 +34,7 @@ describe('composer reminders', () => {
       prepare: {
         composeFirstInput: defaultPreparationPorts({
           models: processModelAdapter(),
+          sessionStore: new PiSessionStore(),
           systemPrompt: new SystemPromptBuilder(),
           directoryConfig: new DirectoryConfigStore({
             ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),

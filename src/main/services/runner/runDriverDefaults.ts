@@ -22,7 +22,7 @@ import { parseRunModelSnapshot } from '../model/runSnapshot.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import type { SessionSearchSourceIndex } from '../session/searchSources.js';
 import type { SessionAttachmentStore } from '../storage/attachments.js';
-import { piSessionStore } from '../session/store.js';
+import type { PiSessionStore } from '../session/store.js';
 import {
   getAgentHomeDir,
   getAgentsSkillsDir,
@@ -50,6 +50,7 @@ import {
   defaultSessionResolutionPorts,
   prepareBootstrapMessage,
   resolveRunSession,
+  type SessionResolutionStore,
 } from './sessionResolution.js';
 import type { DirectoryConfigStore } from './permissions/directoryConfigStore.js';
 import { PermissionRuleStore } from './permissions/permissionRuleStore.js';
@@ -104,10 +105,14 @@ async function resolveCwd(
 }
 
 export function defaultPreparationPorts({
+  sessionStore,
   systemPrompt,
   directoryConfig,
   models,
-}: Pick<RunDriverInputs, 'systemPrompt' | 'directoryConfig' | 'models'>): RunPreparationPorts {
+}: Pick<
+  RunDriverInputs,
+  'sessionStore' | 'systemPrompt' | 'directoryConfig' | 'models'
+>): RunPreparationPorts {
   return {
     parseSnapshot: parseRunModelSnapshot,
     ensureRipgrepAvailable,
@@ -130,10 +135,10 @@ export function defaultPreparationPorts({
     resolveLatestAuth: (config, override, settings, identity, snapshot) =>
       models.resolveLatestAuth(config, override, settings as ModelSettings, identity, snapshot),
     resolveSession: (cwd, request) =>
-      resolveRunSession(defaultSessionResolutionPorts(), cwd, request),
+      resolveRunSession(defaultSessionResolutionPorts(sessionStore), cwd, request),
     prepareBootstrapMessage: (request, agentHome, locale) =>
       prepareBootstrapMessage(defaultBootstrapPorts(), request, agentHome, locale),
-    getSessionPath: (sessionId, cwd) => piSessionStore.getSessionPath(sessionId, cwd),
+    getSessionPath: (sessionId, cwd) => sessionStore.getSessionPath(sessionId, cwd),
     getPiHomeDir,
     ensurePiTmpDir: async () => {
       await mkdir(getPiTmpDir(), { recursive: true });
@@ -142,7 +147,7 @@ export function defaultPreparationPorts({
       resolveRunLocale(request.localePreference, preferredLanguages(process.env)),
     buildPrompt: async ({ request, cwd, sessionId, locale }) => {
       const home = getAgentHomeDir(request.varloHomeDir);
-      const title = await piSessionStore.getSessionName(sessionId, cwd).catch(() => undefined);
+      const title = await sessionStore.getSessionName(sessionId, cwd).catch(() => undefined);
       const result = await systemPrompt.buildSystemPrompt(
         request as never,
         cwd,
@@ -214,6 +219,8 @@ export interface RunDriverInputs {
   backgroundTasks: BackgroundTaskManager;
   /** Where a native web search's sources are kept for a reopened session. */
   searchSources: Pick<SessionSearchSourceIndex, 'record'>;
+  /** The session gateway: a run's session, its path and title, the dangling tool-call repair. */
+  sessionStore: SessionResolutionStore & Pick<PiSessionStore, 'getSessionPath' | 'getSessionName'>;
   /** The run model adapter: a run's model, its latest and its frozen credentials. */
   models: Pick<
     RunModelAdapter,
@@ -225,6 +232,7 @@ export interface RunDriverInputs {
 
 /** The runner's own services. */
 export function defaultRunnerServices({
+  sessionStore,
   models,
   composerActions,
   memory,
@@ -271,12 +279,12 @@ export function defaultRunnerServices({
     background: backgroundTasks,
     toolTimeoutBaseMs: (toolName) => tools.getToolTimeoutBaseMs(toolName),
     resolveWaitDelegation,
-    sessionResolution: defaultSessionResolutionPorts(),
+    sessionResolution: defaultSessionResolutionPorts(sessionStore),
     compactionWorkContext: {
       getAgentHomeDir: (varloHomeDir) => getAgentHomeDir(varloHomeDir),
       resolveLocale: (request) =>
         resolveRunLocale(request.localePreference, preferredLanguages(process.env)),
-      getSessionName: (sessionId, cwd) => piSessionStore.getSessionName(sessionId, cwd),
+      getSessionName: (sessionId, cwd) => sessionStore.getSessionName(sessionId, cwd),
       buildSystemPrompt: ({ request, cwd, agentHome, identityHomeDir, title, locale }) =>
         systemPrompt.buildSystemPrompt(
           request as never,

@@ -18,7 +18,6 @@ import { extractText, getDocumentProxy } from 'unpdf';
 
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
-import { piSessionStore } from '../session/store.js';
 import type { RuntimeRestartHook } from '../session/store.js';
 import { CloudRunContexts } from './cloudRunContext.js';
 import { swapActiveRunTools } from './dynamicTools.js';
@@ -289,8 +288,6 @@ export const runtimeRecovery = createRuntimeRecovery<RunnerCoreClient>({
     restart: (reason) => clientPort.restart(reason),
   },
 });
-
-wireRuntimeRecovery(piSessionStore, runtimeRecovery);
 
 // ---- pure helpers ----
 

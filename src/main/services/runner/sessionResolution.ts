@@ -25,7 +25,6 @@ import { userProfileStore } from '../identity/userProfileStore.js';
 import type { UserProfile } from '../identity/userProfile.js';
 import { clearHatchState, markHatchAttempted, readHatchState } from '../onboarding/hatchState.js';
 import type { HatchSource, HatchState } from '../onboarding/hatchState.js';
-import { piSessionStore } from '../session/store.js';
 import type { ProbeResult, TranscriptEntry } from '../session/store.js';
 import { assertSessionId } from '../session/sessionIdGuard.js';
 import { buildHatchBootstrapMessage, buildSynthesizedBootstrapMessage } from './prompt/index.js';
@@ -158,8 +157,10 @@ export async function reconcileDanglingToolCalls(
   return appended;
 }
 
-export function defaultSessionResolutionPorts(): SessionResolutionPorts {
-  return { store: piSessionStore };
+export function defaultSessionResolutionPorts(
+  store: SessionResolutionStore,
+): SessionResolutionPorts {
+  return { store };
 }
 
 // ---- first-run bootstrap ------------------------------------------------------------------------
