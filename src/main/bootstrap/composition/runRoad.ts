@@ -1,24 +1,14 @@
 /**
  * The run road: one supervised run per session, its events routed to the windows viewing it
  * (src/main/runs/README.md). `wireRunRoad` builds it with every port a run reaches and connects
- * the session runtime's queue to it; `connectRunRoad`, once the bots and automations exist, joins
- * the desktop signals, the run tools and the interaction cards.
+ * the session runtime's queue to it; `connectRunRoad` (runRoadConnection.ts), once the bots and
+ * automations exist, joins the desktop signals, the run tools and the interaction cards.
  */
-import type { Locale } from '../../../i18n/index.js';
 import { resolveRunAutomationActor } from '../../services/bots/automationActor.js';
-import type { BotAddress } from '../../services/bots/botCatalogTypes.js';
-import { removeBotFromConversation } from '../../services/bots/botLifecycle.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
-import { createBotToolDelegation } from '../../services/bots/botToolDelegation.js';
 import { startComposerChangeBroadcast } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
-import { interactionCardRuntimePort } from '../../services/interaction/interactionCardPorts.js';
-import {
-  createInteractionWiring,
-  publishToMainWindows,
-  runnerLookupOf,
-} from '../../services/interaction/interactionWiring.js';
 import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../../services/model/config.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
 import { setWaitDelegationResolver } from '../../services/runner/runnerServices.js';
@@ -31,30 +21,17 @@ import { runDirectoryStartupMigrations } from '../../services/startupMigration/c
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
 import { recordLiveModelUsage } from '../../services/usage/providerUsage.js';
-import {
-  connectReplyPreviewBroadcast,
-  deferredRoutes,
-  SESSION_MUTATION_ROUTES,
-} from '../../runs/routeDependencies.js';
-import {
-  connectRunnerClient,
-  connectRunTools,
-  createRunRoad,
-  type RunRoadDeps,
-  type RunRoad,
-} from '../../runs/runRoad.js';
-import { botCreateInput, confirmBotRemoval } from '../botServices.js';
-import { runBotWaitOperations } from '../botWaitServices.js';
+import { deferredRoutes, SESSION_MUTATION_ROUTES } from '../../runs/routeDependencies.js';
+import { createRunRoad, type RunRoadDeps, type RunRoad } from '../../runs/runRoad.js';
 import { unreadRouteMembers, type DesktopServices } from '../desktopServices.js';
 import { confirmToolDialog } from '../toolConfirmDialog.js';
 import type { WindowServices } from '../windowServices.js';
 import type { Frame } from './frame.js';
+import { runBotPorts } from './runBots.js';
 import type { OptionalMembers } from './unplugged.js';
 import type { Ports } from './ports.js';
-import type { SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
 import type { RouteDependencySources } from '../../runs/routeDependencies.js';
-import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
 
 const RUN_ROAD_DEPS: OptionalMembers<RunRoadDeps> = {
   broadcastAgentEvent: true,
@@ -108,36 +85,6 @@ const ROUTE_SOURCES: OptionalMembers<RouteDependencySources> = {
   backgroundTasks: true,
   pendingQueue: true,
   interaction: 'the interaction routes are registered from the interaction wiring (mainIpc.ts)',
-};
-
-// The session runtime's services outside the road (sessions.ts fills most of them).
-const RUNTIME_PORTS: OptionalMembers<RuntimeExternalPorts> = {
-  listRecentSessions: "default: the session store's list",
-  getPiSessionMessages: "default: the agent core's transcript read",
-  getSessionOrigin: true,
-  getActiveSessionModel:
-    'no window reports its focused composer model to main; a queued turn takes the session, recent or default model',
-  getContainerModel: "default: the session descriptors' container model",
-  hasOAuthCredential: true,
-  notePendingPreview: "default: the road's own reply preview",
-  resetReplyPreview: 'default: the reply preview store',
-  deleteDeliverables: 'default: the deliveries store',
-  adoptComposerAttachments:
-    'a queued turn keeps the attachments as the composer stored them; nothing adopts them elsewhere',
-  invalidateWorkspaceSnapshot: true,
-  listSpaces: true,
-  attachSpaceSession: true,
-  resolveContainerAgentProfile: true,
-  resolveBotAddressBySession: true,
-  botRequests: true,
-  notifyLinkSession: true,
-  broadcastInteractionWait: true,
-  extensionName: true,
-  canDelegateWaits: true,
-  resolveAutomationTaskIdForSession: true,
-  respondAsMinitool: true,
-  refreshCardViews: true,
-  openLink: true,
 };
 
 export function wireRunRoad(
@@ -248,79 +195,12 @@ export function wireRunRoad(
       sessionScope.resolveCanonicalScopeForIpc(sessionId, expectedProjectPath, expectedSpaceId),
     updateTrayStatus: () => desktop.updateTrayStatus(),
     runtimePorts: sessions.runtimeCardPorts,
-    bots: {
-      resolveSessionBotOwnership: async (sessionId) => {
-        const { identity } = await bots().directory.resolveSessionBotOwnership(sessionId);
-        if (!identity) return {};
-        const { id, title, kind } = identity.address;
-        return {
-          identity: { id, title, kind },
-          ...(identity.record ? { record: identity.record } : {}),
-        };
-      },
-      findDelegationBySession: (sessionId) => botStore.findDelegationBySession(sessionId),
-      operations: {
-        createBot: (input) => bots().lifecycle.createBot(botCreateInput(input)),
-        removeFromConversation: ({ sessionId, to, humanTurn, localePreference }) =>
-          removeBotFromConversation(to, {
-            resolveOwnership: () => bots().directory.resolveSessionBotOwnership(sessionId),
-            // A turn a paired device queued is never a person's here.
-            humanTurn:
-              humanTurn &&
-              !(
-                sessionId !== undefined && frame.services.sessionRuntime.activeTurnLinked(sessionId)
-              ),
-            listBots: () => bots().directory.listBotAddresses(),
-            confirm: (dialog) => confirmBotRemoval(uiFeedback, dialog),
-            remove: (botId) => bots().lifecycle.removeBot(botId),
-            locale: resolveRunLocale(localePreference, [getPreferredSystemLocale()]) as Locale,
-          }),
-        importAvatarImage: (sourcePath) => bots().lifecycle.importAvatarImage(sourcePath),
-        resolveBotDirectory: async (sessionId) => {
-          const [addresses, ownership] = await Promise.all([
-            bots().directory.listBotAddresses(),
-            bots().directory.resolveSessionBotOwnership(sessionId),
-          ]);
-          const own = ownership.identity?.address;
-          const entry = (address: BotAddress) => ({
-            id: address.id,
-            title: address.title,
-            kind: address.kind,
-          });
-          return {
-            ...(own ? { self: entry(own) } : { ordinary: true }),
-            targets: addresses.filter((address) => address.id !== own?.id).map(entry),
-          };
-        },
-        storedActivity: async (sessionId) =>
-          (await frame.services.sessionRuntime.getSessionConfig(sessionId))?.activity,
-        onBotChanged: () => bots().directory.broadcastBotsChanged(),
-        waits: runBotWaitOperations(sessions.botWaits.waits),
-        delegation: createBotToolDelegation({
-          senderOf: (sessionId) => bots().directory.resolveBotAddressBySession(sessionId),
-          addresses: () => bots().directory.listBotAddresses(),
-          isModelUsable: (modelKey) => runRoad.isModelAvailable(modelKey),
-          sendToBot: (caller, sender, target, message, options) =>
-            ports.delegation.get().messaging.send(caller, sender, target, message, options),
-          sendToSpace: (caller, sender, spaceId, message, options) =>
-            ports.spaceDelegation.get().messaging.send(caller, sender, spaceId, message, options),
-          requestOf: (sessionId, requestId) =>
-            frame.services.sessionRuntime
-              .listBotRequests(sessionId)
-              .find((request) => request.requestId === requestId),
-          requests: {
-            requestsFor: (...args) => ports.delegation.get().requests.requestsFor(...args),
-            cancel: (...args) => ports.delegation.get().requests.cancel(...args),
-            arm: (request) => ports.delegation.get().requests.arm(request),
-          },
-          pendingWaits: (sessionId) =>
-            frame.services.interactionCards.getPendingCards(sessionId).map((card) => ({
-              kind: card.type,
-              ...(card.toolName !== undefined ? { toolName: card.toolName } : {}),
-            })),
-        }),
-      },
-    },
+    bots: runBotPorts(frame, ports, {
+      uiFeedback,
+      botStore,
+      sessions,
+      isModelAvailable: (modelKey) => runRoad.isModelAvailable(modelKey),
+    }),
     scheduleSessionsChanged: (reason, flush) =>
       sessionsChanged.scheduleSessionsChanged(
         (SESSIONS_CHANGED_REASONS as readonly string[]).includes(reason)
@@ -393,106 +273,6 @@ export function wireRunRoad(
     ),
   );
   return runRoad;
-}
-
-/**
- * What the road joins once the bots and automations exist: the desktop signals read its registries,
- * the run tools and the agent-core client connect, and the interaction cards relay through it.
- */
-export function connectRunRoad(
-  frame: Frame,
-  {
-    runRoad,
-    desktop,
-    windowServices,
-    sessions,
-    sessionMutations,
-  }: {
-    runRoad: RunRoad;
-    desktop: DesktopServices;
-    windowServices: WindowServices;
-    sessions: SessionWiring;
-    sessionMutations: SessionMutations;
-  },
-) {
-  const { platform, disposers } = frame;
-  const { registries } = runRoad;
-  const { botWaits, runtimeCardPorts } = sessions;
-  disposers.add(sessionMutations.routes.subscribeModelChanges(frame.sessionModelStateStore));
-  desktop.connectRuns({
-    hasActiveSessionViewers: (sessionId) => registries.hasActiveSessionViewers(sessionId),
-    isSessionCurrentlyWaiting: (sessionId) => registries.isSessionCurrentlyWaiting(sessionId),
-    runningSessionCount: () =>
-      [...registries.activeRunners.keys()].filter((id) => registries.isSessionRunning(id)).length,
-    isVisibleWebContents: (page) => registries.isVisibleWebContents(page),
-    holdsLease: (page, leaseId, sessionId) =>
-      registries.sessionViewLeases
-        .all(page)
-        .some((lease) => lease.leaseId === leaseId && lease.sessionId === sessionId),
-    currentRunId: (sessionId) => registries.sessionRunIds.get(sessionId),
-    hasActiveRunner: (sessionId) => registries.activeRunners.has(sessionId),
-  });
-  if (!frame.options.agentCore)
-    disposers.add(
-      connectRunnerClient(frame.services.backgroundTasks, frame.services.runTables.frozenRequests),
-    );
-  disposers.add(
-    connectRunTools({
-      systemPrompt: frame.services.systemPrompt,
-      tools: frame.services.toolRegistry,
-      extensionTools: frame.services.extensionTools,
-      activeRuns: frame.services.runTables.activeRuns,
-    }),
-  );
-  disposers.add(
-    connectReplyPreviewBroadcast(runRoad.replyPreviews, (channel, ...args) =>
-      registries.broadcastToWindows(channel, ...args),
-    ),
-  );
-  disposers.add(desktop.connectCards(frame.services.interactionCards));
-  // Cards carry the dispatched turn as their ticket; windows see them through the card views.
-  frame.services.interactionCards.setOwnerTurnResolver((sessionId) =>
-    frame.services.sessionRuntime.currentDispatchedTurnId(sessionId),
-  );
-  const interaction = createInteractionWiring({
-    manager: frame.services.interactionCards,
-    runnerFor: runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
-    isSettledBotRequestTurn: async (turnId) =>
-      frame.services.sessionRuntime.isSettledBotRequestTurn(turnId),
-    relatedChannels: (originSessionId) => botWaits.relatedChannels(originSessionId),
-    origin: (sessionId) => botWaits.origin(sessionId),
-    publish: publishToMainWindows(() =>
-      platform.windows
-        .all()
-        .filter((window) => window.kind === 'main')
-        .map((window) => window.page),
-    ),
-  });
-  disposers.add(() => interaction.dispose());
-  const cardRuntimePort = interactionCardRuntimePort(
-    frame.services.interactionCards,
-    runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
-  );
-  disposers.add(
-    frame.services.sessionRuntime.attachInteractionCards(cardRuntimePort, (sessionId) =>
-      frame.services.sessionDescriptors.getStored(sessionId),
-    ),
-  );
-  runtimeCardPorts.respondAsMinitool = (answer, minitool) =>
-    cardRuntimePort.respondAsMinitool(answer, minitool);
-  runtimeCardPorts.refreshCardViews = (sessionId) => interaction.views.changed(sessionId);
-  frame.unplugged.note('runRoad.runtimePorts', runtimeCardPorts, RUNTIME_PORTS);
-  windowServices.setSessionViewers((sessionId) => {
-    const any = [...(registries.sessionViewers.get(sessionId) ?? [])];
-    const primary = any.filter(
-      (page) => registries.rendererSlotSessions.get(page)?.get('primary') === sessionId,
-    );
-    return { primary, any };
-  });
-
-  // The windows' requests reach the routes through the shell's registry.
-  frame.ipc.bind(platform.bridge);
-  return interaction;
 }
 
 /** The AppCall tool's background options, as the window routes would accept them. */
