@@ -281,7 +281,7 @@ export interface RunRoad {
   inputStarts: InputStartRegistry;
   stopControl: RunStopControl<RoadRunner>;
   followUps: FollowUpDelivery<RoadRunner>;
-  /** The host object for `sessionRuntimeService.configure`. */
+  /** The host object for the session runtime's `configure`. */
   runtimePorts: SessionRuntimePorts;
   runtimeWaits: RuntimeWaits;
   /** Holds a session's queued turns while an edited message is re-sent. */
