@@ -27,6 +27,11 @@ import {
   migratePublishedAppDatabase,
 } from '../services/storage/database/index.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
+import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
+import { PiSessionStore } from '../services/session/store.js';
+import { processModelAdapter } from '../services/runner/runModelTestSupport.js';
+import { frozenCredentialGate } from '../services/runner/model-adapter.js';
+import { SessionAttachmentStore } from '../services/storage/attachments.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { MemoryStore } from '../services/memory/memoryStore.js';
@@ -103,6 +108,7 @@ describe('a bot-to-bot send through the run start', () => {
     });
 
     // The run start as the run road composes it, with the real prompt builder over the core.
+    const models = processModelAdapter();
     const buildPrompt = createRunDriverDeps({
       composerActions: new ComposerActionServiceImpl(),
       memory: new MemoryDistiller({ store: new MemoryStore() }),
@@ -112,7 +118,7 @@ describe('a bot-to-bot send through the run start', () => {
       directoryConfig: new DirectoryConfigStore({
         ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
       }),
-      runTables: createRunTables(),
+      runTables: createRunTables(frozenCredentialGate(models)),
       cards: new InteractionCardManager(),
       backgroundTasks: new BackgroundTaskManager(),
       profiles: new UserProfileStore(),
@@ -122,6 +128,10 @@ describe('a bot-to-bot send through the run start', () => {
       },
       hasActiveExtensionFlow: () => false,
       waitDelegation: () => false,
+      searchSources: new SessionSearchSourceIndex(),
+      attachments: new SessionAttachmentStore(),
+      models,
+      sessionStore: new PiSessionStore(),
     }).prepare.buildPrompt;
     const run = runStartFixture({
       driverDeps: realCoreRunHarness(real, { prepare: { buildPrompt } }).deps,

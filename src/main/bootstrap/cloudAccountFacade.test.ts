@@ -16,11 +16,7 @@ import { getSharedModelSettingsService } from '../services/model/modelSettingsSe
 import { captureRunModelSnapshot } from '../services/model/runSnapshot.js';
 import { snapshotFiles } from '../services/model/testSupport.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
-import {
-  createRunModelCaptureOptions,
-  resolveFrozenRuntimeAuth,
-  runModelAdapter,
-} from '../services/runner/model-adapter.js';
+import { processModelAdapter } from '../services/runner/runModelTestSupport.js';
 import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import {
   protectStartupOwner,
@@ -273,6 +269,7 @@ describe('a cloud run at its credential gate', () => {
     harness = await startCloudHarness();
     harness.fake.setDefault('/v1/models', { status: 200, body: { models: [modelRow('cloud-m')] } });
     await signIn(harness);
+    const adapter = processModelAdapter();
     const settings = await eventually(async () => {
       const read = await getSharedModelSettingsService().read();
       const cloud = read.providers.find((provider) => provider.id === 'varlo-cloud');
@@ -283,10 +280,10 @@ describe('a cloud run at its credential gate', () => {
     const snapshot = captureRunModelSnapshot(
       settings.providers as never,
       { providerId: 'varlo-cloud', modelId: 'cloud-m' },
-      createRunModelCaptureOptions(undefined),
+      adapter.createRunModelCaptureOptions(undefined),
     );
     const admission = new CloudRunAdmission({
-      adapter: runModelAdapter,
+      adapter,
       cloud: cloudRunAuthorization,
       readSettings: () => getSharedModelSettingsService().read(),
       log: () => undefined,
@@ -300,14 +297,16 @@ describe('a cloud run at its credential gate', () => {
       userId: settings.varloCloudContext?.userId,
     });
 
-    const first = await resolveFrozenRuntimeAuth(snapshot, identity);
+    const first = await adapter.resolveFrozenRuntimeAuth(snapshot, identity);
     expect(first).toMatchObject({ apiKey: 'cloud-access-1', varloCloudRunIdentity: identity });
-    const retried = await resolveFrozenRuntimeAuth(snapshot, identity, true);
+    const retried = await adapter.resolveFrozenRuntimeAuth(snapshot, identity, true);
     expect(retried.apiKey).toBe('cloud-access-2');
-    expect((await resolveFrozenRuntimeAuth(snapshot, identity)).apiKey).toBe('cloud-access-2');
+    expect((await adapter.resolveFrozenRuntimeAuth(snapshot, identity)).apiKey).toBe(
+      'cloud-access-2',
+    );
 
     await harness.services.facade.logoutOAuth('varlo-cloud');
-    await expect(resolveFrozenRuntimeAuth(snapshot, identity)).rejects.toThrow();
+    await expect(adapter.resolveFrozenRuntimeAuth(snapshot, identity)).rejects.toThrow();
   });
 
   it('switches the provider on after a login, and leaves it off when the user switched it off', async () => {

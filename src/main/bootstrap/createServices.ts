@@ -13,6 +13,7 @@ import { createDiagnosticsService } from '../services/diagnostics/diagnosticsSer
 import { CapabilityBroker } from '../services/extension/capabilityBroker.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import { ExtensionConsoleService } from '../services/extension/extensionConsole.js';
+import { recordMcpContributionToolCatalog } from '../services/extension/extensionMcpToolcase.js';
 import { ExtensionService } from '../services/extension/extensionService.js';
 import { ExtensionTrustState } from '../services/extension/extensionTrustState.js';
 import { IdentitySnapshots } from '../services/identity/identitySnapshots.js';
@@ -42,23 +43,33 @@ import { createRunTables, type RunTables } from '../services/runner/runnerServic
 import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
 import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
+import { SessionReplayService } from '../services/session/replay.js';
 import { databaseSpaceMembership, SessionSearchService } from '../services/session/search.js';
-import { piSessionStore } from '../services/session/store.js';
+import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
+import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
+import { PiSessionStore } from '../services/session/store.js';
 import { SessionSuggestionsStore } from '../services/session/suggestions.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
-import { runModelAdapter } from '../services/runner/model-adapter.js';
+import { frozenCredentialGate, RunModelAdapter } from '../services/runner/model-adapter.js';
+import { runtimeModelRegistry } from '../services/integration/runtimeModelRegistry.js';
+import { getVarloUserAgent } from '../services/app/userAgent.js';
 import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { SkillsStateStore } from '../services/skill/skillsState.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
+import { SessionAttachmentStore } from '../services/storage/attachments.js';
 import { appDatabase, type AppDatabaseService } from '../services/storage/database/index.js';
 import { LocalStore } from '../services/storage/localStore.js';
+import { ToolCatalogCache } from '../services/storage/toolCatalogCache.js';
 import { SpaceStore } from '../services/workspace/spaceStore.js';
 
 export interface CoreServices {
+  /** The session gateway over the agent core: transcripts, titles, branches, deletions. */
+  sessionStore: PiSessionStore;
   /** The workspace files' one writer. */
   localStore: LocalStore;
   /** The Space index over the application database. */
@@ -112,6 +123,8 @@ export interface CoreServices {
   toolRegistry: VarloToolRegistry;
   /** The per-directory configuration files, verified against the record of what the app wrote. */
   directoryConfig: DirectoryConfigStore;
+  /** The run models: their capture, transport, credentials and the frozen credential gate. */
+  modelAdapter: RunModelAdapter;
   /** The live attempts, their frozen requests and cloud identities. */
   runTables: RunTables;
   /** The tools each run declares (the question tool first) and their pushes to the core. */
@@ -120,9 +133,23 @@ export interface CoreServices {
   interactionCards: InteractionCardManager;
   /** The runs' background commands, their logs and outcomes. */
   backgroundTasks: BackgroundTaskManager;
+  /** The attachments each session's messages carried, copied into its own folder. */
+  attachments: SessionAttachmentStore;
+  /** How each tool was last shown, for history whose extension is no longer active. */
+  toolCatalog: ToolCatalogCache;
+  /** A native web search's sources by reply text; the quit waits for its queued writes. */
+  searchSources: SessionSearchSourceIndex;
+  /** A reopened session's timeline, history pages and stored tool results. */
+  sessionReplay: SessionReplayService;
+  /** What each session is beyond its transcript: origin, side chats, mini programs, Space. */
+  sessionDescriptors: SessionDescriptorStore;
+  /** The sessions' queued turns and configurations; the run road configures it, quit stops it. */
+  sessionRuntime: SessionRuntimeService;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
+  // The composition binds its database, selection intents and background tasks (frame.ts).
+  const sessionStore = new PiSessionStore();
   const localStore = new LocalStore();
   const spaceStore = new SpaceStore(appDatabase);
   const userProfileStore = new UserProfileStore();
@@ -135,8 +162,20 @@ export function createServices(locale: () => Locale): CoreServices {
   const sessionSuggestions = new SessionSuggestionsStore();
   const sessionDeliveries = new SessionDeliveriesStore();
   const skillDiscovery: SkillDiscoveryDeps = { trust: extensionTrustState, state: skillsState };
-  const extensionTools = new ExtensionToolRegistry();
+  const modelAdapter = new RunModelAdapter({
+    readSettings: () => getSharedModelSettingsService().read(),
+    registry: runtimeModelRegistry,
+    cloud: cloudRunAuthorization,
+    userAgent: () => getVarloUserAgent(),
+    log: (input) => logService.event(input),
+  });
+  const attachments = new SessionAttachmentStore();
+  const toolCatalog = new ToolCatalogCache();
+  const searchSources = new SessionSearchSourceIndex();
+  const recordCatalogEntry: ToolCatalogCache['record'] = (...entry) => toolCatalog.record(...entry);
+  const extensionTools = new ExtensionToolRegistry({ recordCatalogEntry });
   const extensionService = new ExtensionService({
+    recordMcpToolCatalog: (ext) => recordMcpContributionToolCatalog(ext, recordCatalogEntry),
     trust: extensionTrustState,
     broker: new CapabilityBroker(),
     tools: extensionTools,
@@ -152,8 +191,9 @@ export function createServices(locale: () => Locale): CoreServices {
       memory: new MemoryOperations(memoryStore),
       skills: skillDiscovery,
       session: defaultSessionToolDeps({
+        sessions: sessionStore,
         search: new SessionSearchService({
-          gateway: piSessionStore,
+          gateway: sessionStore,
           spaces: databaseSpaceMembership(appDatabase),
         }),
         suggestions: sessionSuggestions,
@@ -168,7 +208,7 @@ export function createServices(locale: () => Locale): CoreServices {
       }),
     }),
   });
-  const runTables = createRunTables();
+  const runTables = createRunTables(frozenCredentialGate(modelAdapter));
   const runToolTable = createRunToolTable({
     table: runTables.activeRuns,
     registry: toolRegistry,
@@ -177,6 +217,7 @@ export function createServices(locale: () => Locale): CoreServices {
     buildAskUserQuestionDef,
   });
   return {
+    sessionStore,
     appDatabase,
     localStore,
     spaceStore,
@@ -196,28 +237,40 @@ export function createServices(locale: () => Locale): CoreServices {
       creatorGuides: skillsState,
     }),
     bundledExtensionSeeding: new BundledExtensionSeeding({ trust: extensionTrustState }),
-    diagnostics: createDiagnosticsService(),
+    diagnostics: createDiagnosticsService(sessionStore),
     modelCatalog: new ModelCatalogService(),
     skillsState,
     sessionSuggestions,
     sessionDeliveries,
     cloudAdmission: new CloudRunAdmission({
-      adapter: runModelAdapter,
+      adapter: modelAdapter,
       cloud: cloudRunAuthorization,
       readSettings: () => getSharedModelSettingsService().read(),
       log: (input) => logService.event(input),
     }),
-    replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
+    replyPreviews: new SessionReplyPreviewStore({ gateway: sessionStore }),
     skillDiscovery,
     cloud: new LocalCloudClient({
       scanSkills: (options) => scanLocalSkills(options, skillDiscovery),
     }),
     extensionTools,
     toolRegistry,
+    modelAdapter,
     runTables,
     runToolTable,
     interactionCards: new InteractionCardManager(),
     backgroundTasks,
+    attachments,
+    toolCatalog,
+    searchSources,
+    sessionDescriptors: new SessionDescriptorStore({ database: appDatabase }),
+    sessionRuntime: new SessionRuntimeService(),
+    sessionReplay: new SessionReplayService({
+      gateway: sessionStore,
+      loadAttachmentIndex: (sessionId) => attachments.load(sessionId),
+      readSearchSources: (sessionId) => searchSources.read(sessionId),
+      toolCatalog: (toolName) => toolCatalog.get(toolName),
+    }),
     directoryConfig: new DirectoryConfigStore({
       ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
     }),

@@ -53,6 +53,8 @@ export interface QuitTasks {
   flushMemory?: Task;
   /** The delivery rows' debounced write still waiting. */
   flushDeliveries?: Task;
+  /** The web-search sources of the last messages, queued behind the runs. */
+  flushSearchSources?: Task;
   shutdownProxy?: Task;
   closeAppDatabase: Step;
   closeComposerDrafts?: Step;
@@ -234,6 +236,8 @@ export class QuitController {
       parallel.push(['extensions', startTask(tasks.shutdownExtensions)]);
     if (tasks.flushMemory) parallel.push(['memory', startTask(tasks.flushMemory)]);
     if (tasks.flushDeliveries) parallel.push(['deliveries', startTask(tasks.flushDeliveries)]);
+    if (tasks.flushSearchSources)
+      parallel.push(['search-sources', startTask(tasks.flushSearchSources)]);
     // The required-update installer needs the configured proxy until the process exits.
     if (tasks.shutdownProxy && this.deps.hasRequiredUpdateWindow?.() !== true) {
       parallel.push(['proxy', startTask(tasks.shutdownProxy)]);

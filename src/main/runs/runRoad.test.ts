@@ -16,7 +16,8 @@ import { SpaceStore } from '../services/workspace/spaceStore.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
-import { runModelAdapter } from '../services/runner/model-adapter.js';
+import { processModelAdapter } from '../services/runner/runModelTestSupport.js';
+import { frozenCredentialGate } from '../services/runner/model-adapter.js';
 import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
 import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
@@ -37,7 +38,7 @@ import type { BackgroundTask } from '../services/runner/background/backgroundTyp
 import { finishedTask } from '../services/runner/background/backgroundTestSupport.js';
 import { COLD_WAKEUP_COALESCE_MS } from '../services/runner/background/sessionBackgroundWakeup.js';
 import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
-import { piSessionStore } from '../services/session/store.js';
+import { PiSessionStore } from '../services/session/store.js';
 import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { testProvider, testSettings } from '../services/session/admissionTestSupport.js';
@@ -45,6 +46,10 @@ import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { createRunRoad } from './runRoad.js';
 import type { CompactionWorkContextDeps } from './compactionWorkContext.js';
 import { createRunEventSink } from './runEventSink.js';
+import { SessionReplayService } from '../services/session/replay.js';
+import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
+import { SessionAttachmentStore } from '../services/storage/attachments.js';
 import { envelope, openWindow, testSessionSignals } from './runTestSupport.js';
 
 // The road reads the shared model settings, which live under the application's home.
@@ -66,7 +71,17 @@ const toolRegistry = testToolRegistry({ extensions: extensionTools });
 const directoryConfig = new DirectoryConfigStore({
   ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
 });
-const runTables = createRunTables();
+const models = processModelAdapter();
+const sessionGateway = new PiSessionStore();
+const runTables = createRunTables(frozenCredentialGate(models));
+const attachments = new SessionAttachmentStore();
+const searchSources = new SessionSearchSourceIndex();
+const replay = new SessionReplayService({
+  gateway: sessionGateway,
+  loadAttachmentIndex: (sessionId) => attachments.load(sessionId),
+  readSearchSources: (sessionId) => searchSources.read(sessionId),
+  toolCatalog: () => undefined,
+});
 const toolTable = createRunToolTable({
   table: runTables.activeRuns,
   registry: toolRegistry,
@@ -151,9 +166,14 @@ function road(
     runTables,
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
-    replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
+    replyPreviews: new SessionReplyPreviewStore({ gateway: sessionGateway }),
+    replay,
+    attachments,
+    searchSources,
+    models,
+    descriptors: new SessionDescriptorStore(),
     cloudAdmission: new CloudRunAdmission({
-      adapter: runModelAdapter,
+      adapter: models,
       cloud: cloudRunAuthorization,
       readSettings: () => getSharedModelSettingsService().read(),
       log: () => undefined,
@@ -397,6 +417,10 @@ describe('the run road as composed', () => {
       toolTable,
       hasActiveExtensionFlow: () => false,
       waitDelegation: () => false,
+      searchSources,
+      attachments,
+      models,
+      sessionStore: sessionGateway,
     });
     const names = deps.bindings.toolsForRun('run-x').map((tool) => tool.name);
     expect(names[0]).toBe('AskUserQuestion');

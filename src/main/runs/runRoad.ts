@@ -34,8 +34,8 @@ import {
 import type { SessionBackgroundWakeupCoordinator } from '../services/runner/background/sessionBackgroundWakeup.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import type { SessionDeliveriesStore } from '../services/session/deliveries.js';
-import { getPiSessionMessages } from '../services/session/replay.js';
-import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import type { SessionReplayService } from '../services/session/replay.js';
+import type { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import type { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import type { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
 import type { MemoryDistiller } from '../services/memory/memoryDistiller.js';
@@ -46,12 +46,7 @@ import {
   type RunnerClientPort,
   type RunTables,
 } from '../services/runner/runnerServices.js';
-import {
-  createRunModelCaptureOptions,
-  isVarloCloudProvider,
-  resolvePiModel,
-  resolveRunTransport,
-} from '../services/runner/model-adapter.js';
+import { isVarloCloudProvider, type RunModelAdapter } from '../services/runner/model-adapter.js';
 import { getPiHomeDir } from '../services/storage/paths.js';
 import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
 import { createRunDriverDeps, type RunDriverInputs } from '../services/runner/runDriverDefaults.js';
@@ -66,12 +61,7 @@ import type { SelectionIntentOwner } from '../services/session/selectionIntents.
 import type { SessionModelStateStore } from '../services/session/sessionModelState.js';
 import { SessionPendingConfirmBridge } from '../services/session/pendingConfirms.js';
 import type { PiSessionStore } from '../services/session/store.js';
-import {
-  discardMaterializedAttachments,
-  materializeAttachments,
-  recordAttachmentBatch,
-  renameSessionAttachments,
-} from '../services/storage/attachments.js';
+import type { SessionAttachmentStore } from '../services/storage/attachments.js';
 import type { SessionRuntimePorts } from '../services/session/runtime/sessionRuntimePorts.js';
 import type { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import type {
@@ -131,7 +121,8 @@ export interface RunRoadDeps {
     | 'autoTitleIfNeeded'
     | 'autoTitleForkAfterFirstMessage'
     | 'getSessionPath'
-  >;
+  > &
+    RunDriverInputs['sessionStore'];
   /** Writes one live token-usage event of a finished assistant message to the ledger. */
   recordLiveUsage?(input: LiveModelUsageInput): void;
   sessionRuntime: Pick<
@@ -250,6 +241,20 @@ export interface RunRoadDeps {
   directoryConfig: DirectoryConfigStore;
   /** The live attempts, their frozen requests and cloud identities. */
   runTables: RunTables;
+  /** The run model adapter: captures, transports, a run's model and its credentials. */
+  models: RunDriverInputs['models'] &
+    Pick<RunModelAdapter, 'createRunModelCaptureOptions' | 'resolveRunTransport'>;
+  /** The session descriptors: container models, side chats and a session's origin. */
+  descriptors: SessionDescriptorStore;
+  /** A reopened session's transcript as timeline events, and its replay cache. */
+  replay: Pick<
+    SessionReplayService,
+    'getPiSessionMessages' | 'getPiSessionToolResult' | 'truncateSessionReplayCache'
+  >;
+  /** The sessions' attachment folders: a run's attachments are copied, kept or dropped here. */
+  attachments: Pick<SessionAttachmentStore, 'materialize' | 'discard' | 'record' | 'rename'>;
+  /** Where a native web search's sources are kept for a reopened session. */
+  searchSources: RunDriverInputs['searchSources'];
   /** Turn ends and replaced session ids. */
   composerActions: Pick<
     ComposerActionServiceImpl,
@@ -278,7 +283,7 @@ export interface RunRoad {
   inputStarts: InputStartRegistry;
   stopControl: RunStopControl<RoadRunner>;
   followUps: FollowUpDelivery<RoadRunner>;
-  /** The host object for `sessionRuntimeService.configure`. */
+  /** The host object for the session runtime's `configure`. */
   runtimePorts: SessionRuntimePorts;
   runtimeWaits: RuntimeWaits;
   /** Holds a session's queued turns while an edited message is re-sent. */
@@ -298,14 +303,17 @@ export interface RunRoad {
   connectBackgroundEvents(): () => void;
 }
 
-function admissionRunnerPort(cloud: RunRoadDeps['cloudAdmission']): RunAdmissionRunnerPort {
+function admissionRunnerPort(
+  cloud: RunRoadDeps['cloudAdmission'],
+  models: RunRoadDeps['models'],
+): RunAdmissionRunnerPort {
   return {
     createRunModelCaptureOptions: (effort, locale) =>
-      createRunModelCaptureOptions(
-        effort as Parameters<typeof createRunModelCaptureOptions>[0],
+      models.createRunModelCaptureOptions(
+        effort as Parameters<RunModelAdapter['createRunModelCaptureOptions']>[0],
         locale,
       ),
-    resolveRunTransport,
+    resolveRunTransport: (provider, model) => models.resolveRunTransport(provider, model),
     isVarloCloudProvider: (provider) => isVarloCloudProvider(provider as never),
     captureCloudIdentityForSnapshots: (settings, pair, locale) =>
       cloud.captureCloudIdentityForSnapshots(settings, pair as never, locale),
@@ -415,7 +423,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
 
   const admission = new RunAdmission({
     readModelSettings: () => getSharedModelSettingsService().read(),
-    runner: admissionRunnerPort(deps.cloudAdmission),
+    runner: admissionRunnerPort(deps.cloudAdmission, deps.models),
     log: logService,
   });
 
@@ -545,7 +553,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       ...(deps.runDirectoryMigrations
         ? { runDirectoryMigrations: deps.runDirectoryMigrations }
         : {}),
-      materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
+      materializeAttachments: (key, list) => deps.attachments.materialize(key, list),
       // The enabled skills of the run's folders, named in its system prompt.
       listUsableSkills: async (input) => usableSkillsFor(deps.skillDiscovery, input),
       // A run's Space, with its folder and rules file, as the store holds it.
@@ -571,8 +579,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       now: () => new Date(),
     },
     recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
-      recordAttachmentBatch(key, batch, sentAt, clientMessageId),
-    renameSessionAttachments: (oldId, newId) => void renameSessionAttachments(oldId, newId),
+      deps.attachments.record(key, batch, sentAt, clientMessageId),
+    renameSessionAttachments: (oldId, newId) => deps.attachments.rename(oldId, newId),
     renameDeliverables: (oldId, newId) => deps.deliveries.rename(oldId, newId),
     broadcastDeliveriesChanged: (sessionId) =>
       void registries.broadcastToWindows('sessions:deliveries-changed', sessionId),
@@ -617,10 +625,10 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     promotePending: (turnId, sessionId) => deps.sessionRuntime.promotePending(turnId, sessionId),
     stopRunnerAndAwaitTerminal: (sessionId, runner) =>
       stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
-    materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
-    discardMaterializedAttachments: (key, batch) => discardMaterializedAttachments(key, batch),
+    materializeAttachments: (key, list) => deps.attachments.materialize(key, list),
+    discardMaterializedAttachments: (key, batch) => deps.attachments.discard(key, batch),
     recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
-      recordAttachmentBatch(key, batch, sentAt, clientMessageId),
+      deps.attachments.record(key, batch, sentAt, clientMessageId),
     confirmSessionModel,
     mutateWorkspace,
     broadcastSessionStatus,
@@ -644,7 +652,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     readModelSettings: () => getSharedModelSettingsService().read(),
     readWorkspace,
     resolveRunModel: (snapshot, identity, settings) =>
-      resolvePiModel(undefined, undefined, settings, identity, snapshot),
+      deps.models.resolvePiModel(undefined, undefined, settings, identity, snapshot),
     frozenRequests: deps.runTables.frozenRequests,
     cloudRunContexts: deps.runTables.cloudRunContexts,
     getPiHomeDir,
@@ -689,6 +697,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     suggestions: deps.suggestions,
     deliveries: deps.deliveries,
     replyPreviews,
+    replay: deps.replay,
+    descriptors: deps.descriptors,
     routes: { compaction, ...deps.routes },
     log,
   });
@@ -754,7 +764,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
             .map((entry) => ({ sessionId: entry.sessionId, cwd: entry.cwd }))),
       getPiSessionMessages:
         external.getPiSessionMessages ??
-        (async (sessionId, cwd) => (await getPiSessionMessages(sessionId, cwd ?? '')) ?? undefined),
+        (async (sessionId, cwd) =>
+          (await deps.replay.getPiSessionMessages(sessionId, cwd ?? '')) ?? undefined),
       ...runModel,
       ...(external.getSessionOrigin ? { getSessionOrigin: external.getSessionOrigin } : {}),
       resolveLocale: () => deps.resolveLocale(undefined),
@@ -768,10 +779,10 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
           stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
         startAgentRun: (request, options) => starter.startAgentRun(request, options),
         failRun: (turnId, code, retryable) => deps.sessionRuntime.failRun(turnId, code, retryable),
-        materializeAttachments: (key, attachments) => materializeAttachments(key, attachments),
-        discardMaterializedAttachments: (key, batch) => discardMaterializedAttachments(key, batch),
+        materializeAttachments: (key, list) => deps.attachments.materialize(key, list),
+        discardMaterializedAttachments: (key, batch) => deps.attachments.discard(key, batch),
         recordAttachmentBatch: (key, batch, sentAt, clientMessageId) =>
-          recordAttachmentBatch(key, batch, sentAt, clientMessageId),
+          deps.attachments.record(key, batch, sentAt, clientMessageId),
         sessionIntents: deps.sessionModelState.intents,
         lastUsedIntents: deps.lastUsedIntents,
         confirmSessionModel,
@@ -813,7 +824,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         getContainerModel:
           external.getContainerModel ??
           ((minitoolId, containerId) =>
-            sessionDescriptorStore.getContainerModel(minitoolId, containerId)),
+            deps.descriptors.getContainerModel(minitoolId, containerId)),
         getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
         readWorkspace,
         getAgentHomeDir: deps.getAgentHomeDir,

@@ -12,7 +12,8 @@ import { createRunRoutes, type RouteRoadRunner } from './runRoutes.js';
 import { fakeLog, openWindow } from './runTestSupport.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
-import { piSessionStore } from '../services/session/store.js';
+import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import { PiSessionStore } from '../services/session/store.js';
 
 let disposers: Array<() => void> = [];
 afterEach(() => {
@@ -56,7 +57,12 @@ function setUp() {
     backgroundTasks: { list: () => [], read: () => undefined, killForSession: () => 0 } as never,
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
-    replyPreviews: new SessionReplyPreviewStore({ gateway: piSessionStore }),
+    replyPreviews: new SessionReplyPreviewStore({ gateway: new PiSessionStore() }),
+    replay: {
+      getPiSessionToolResult: async () => null,
+      truncateSessionReplayCache: () => undefined,
+    },
+    descriptors: new SessionDescriptorStore(),
     log: () => undefined,
   });
   const ipc = new IpcChannels({ registry: shell.bridge });

@@ -14,10 +14,10 @@ import type { LogEventInput } from '../services/logging/logService.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import type { MemoryDistiller } from '../services/memory/index.js';
 import type { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
-import { getPiSessionToolResult, truncateSessionReplayCache } from '../services/session/replay.js';
+import type { SessionReplayService } from '../services/session/replay.js';
 import type { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import type { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
-import { sessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
+import type { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import type { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import type { SessionModelStateStore } from '../services/session/sessionModelState.js';
 import type { PiSessionStore } from '../services/session/store.js';
@@ -86,6 +86,10 @@ export interface RunRoutesDeps<R extends RouteRoadRunner> {
   deliveries: Pick<SessionDeliveriesStore, 'get' | 'rename'>;
   /** The reply previews of the session list: reset with a truncation, read by the windows. */
   replyPreviews: SessionReplyPreviewStore;
+  /** The session descriptors: answers read a session's origin, the side-chat routes list them. */
+  descriptors: SessionDescriptorStore;
+  /** A stored tool result's full text, and the replay cache a truncation cuts. */
+  replay: Pick<SessionReplayService, 'getPiSessionToolResult' | 'truncateSessionReplayCache'>;
   /** Route owners outside the run road, and replacements of the defaults below. */
   routes?: Partial<RouteDependencySources>;
   log(input: LogEventInput): void;
@@ -110,7 +114,8 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     assertSessionTranscriptMutable: (sessionId) => deps.assertSessionTranscriptMutable(sessionId),
     truncate: (sessionId, timestamp, text, cwd, entryId, parentId, options) =>
       deps.sessionStore.truncate(sessionId, timestamp, text, cwd, entryId, parentId, options),
-    truncateSessionReplayCache,
+    truncateSessionReplayCache: (sessionId, entryId, parentId) =>
+      deps.replay.truncateSessionReplayCache(sessionId, entryId, parentId),
     resetReplyPreview: (sessionId) => deps.replyPreviews.reset(sessionId),
     log: deps.log,
     now: () => Date.now(),
@@ -140,7 +145,7 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     ...(deps.isSessionUnread ? { isSessionUnread: deps.isSessionUnread } : {}),
     ...(deps.updateDockBadge ? { updateDockBadge: deps.updateDockBadge } : {}),
     replyPreviews: deps.replyPreviews,
-    descriptors: sessionDescriptorStore,
+    descriptors: deps.descriptors,
     deliveries: deps.deliveries,
     ...(deps.composerActions ? { composerActions: deps.composerActions } : {}),
     ...(deps.extensionDeliveries ? { extensionDeliveries: deps.extensionDeliveries } : {}),
@@ -162,9 +167,10 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     },
     answers,
     stop: deps.stopControl,
-    sideChats: sessionDescriptorStore,
+    sideChats: deps.descriptors,
     getSessionReplyPreviews: (requests) => deps.replyPreviews.getSessionReplyPreviews(requests),
-    getPiSessionToolResult,
+    getPiSessionToolResult: (sessionId, toolUseId, projectPath) =>
+      deps.replay.getPiSessionToolResult(sessionId, toolUseId, projectPath),
     suggestions: deps.suggestions,
     deliveries: deps.deliveries,
     botSends: {

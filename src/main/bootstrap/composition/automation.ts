@@ -7,9 +7,6 @@ import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { botRequestOutputFromEntries } from '../../services/bots/requestOutput.js';
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
-import { piSessionStore } from '../../services/session/store.js';
 import { getAgentHomeDir, getApplicationDirectory } from '../../services/storage/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import { createAutomationServices } from '../automationServices.js';
@@ -41,7 +38,7 @@ export function wireAutomation(
       'automation',
       {
         store: services.automationStore,
-        runtime: sessionRuntimeService,
+        runtime: frame.services.sessionRuntime,
         admission: runRoad.admission,
         readModelSettings: () =>
           getSharedModelSettingsService().read({ allowProviderRefresh: false }),
@@ -64,11 +61,11 @@ export function wireAutomation(
               {
                 readWorkspace: readRunWorkspace,
                 getAgentHomeDir: (configured) => getAgentHomeDir(configured),
-                createTranscript: (cwd, id) => piSessionStore.create(cwd, id),
+                createTranscript: (cwd, id) => frame.services.sessionStore.create(cwd, id),
                 registerBotAutomationSession: (id, topic) =>
-                  sessionDescriptorStore.registerBotAutomationSession(id, topic),
+                  frame.services.sessionDescriptors.registerBotAutomationSession(id, topic),
                 registerSessionConfig: (id, config) =>
-                  sessionRuntimeService.registerSessionConfig(id, config),
+                  frame.services.sessionRuntime.registerSessionConfig(id, config),
               },
               sessionId,
               bot,
@@ -76,12 +73,12 @@ export function wireAutomation(
               ticket,
             ),
           enqueue: (sessionId, message, ticket) =>
-            sessionRuntimeService.enqueueComposerMessage(sessionId, message, ticket),
-          requests: () => sessionRuntimeService.listBotRequests(),
+            frame.services.sessionRuntime.enqueueComposerMessage(sessionId, message, ticket),
+          requests: () => frame.services.sessionRuntime.listBotRequests(),
           output: async (request) =>
             botRequestOutputFromEntries(
               request,
-              (await piSessionStore.getEntries(request.sessionId)) ?? [],
+              (await frame.services.sessionStore.getEntries(request.sessionId)) ?? [],
             ),
           arm: (request) => delegation.requests.arm(request),
         },

@@ -4,8 +4,6 @@
  */
 import { botInputDirectory, lateBotInputDirectory } from '../../services/bots/botInputSessions.js';
 import { logService } from '../../services/logging/logService.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
-import { piSessionStore } from '../../services/session/store.js';
 import { getBotInputQueueDir } from '../../services/storage/paths.js';
 import { createBotInputServices } from '../botInputServices.js';
 import type { Frame } from './frame.js';
@@ -32,9 +30,9 @@ export function wireBotInputs(
       return botInputDirectory(bots.lifecycle, bots.store);
     }),
     sessions: {
-      probeSession: (id) => piSessionStore.probeSession(id),
-      getStored: (id) => sessionDescriptorStore.getStored(id),
-      listMinitoolSessions: (id) => sessionDescriptorStore.listMinitoolSessions(id),
+      probeSession: (id) => frame.services.sessionStore.probeSession(id),
+      getStored: (id) => frame.services.sessionDescriptors.getStored(id),
+      listMinitoolSessions: (id) => frame.services.sessionDescriptors.listMinitoolSessions(id),
       createContainerSession: () => Promise.reject(new Error('Container sessions unavailable')),
     },
     drafts: frame.services.composerDrafts,

@@ -11,9 +11,6 @@ import { getActiveCommunityService } from '../../services/remote/communityServic
 import { bindBotToolStores } from '../../services/runner/builtins/bot.js';
 import { bindMiniToolPorts } from '../../services/runner/builtins/miniTool.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
-import { piSessionStore } from '../../services/session/store.js';
 import {
   getAgentHomeDir,
   getInstallCliScriptPath,
@@ -117,8 +114,8 @@ export function wireBots(
       return typeof home === 'string' ? home : undefined;
     },
     resolveAgentHome: (configured) => getAgentHomeDir(configured),
-    sessionStore: piSessionStore,
-    descriptors: sessionDescriptorStore,
+    sessionStore: frame.services.sessionStore,
+    descriptors: frame.services.sessionDescriptors,
     isArchivedInUi: (sessionId) => frame.sessionUiState.isArchived(sessionId),
     archiveSession: (sessionId) => sessionMutations.routes.tagSessionForIpc(sessionId, 'archived'),
     scheduleSessionsCreated: () =>
@@ -150,11 +147,11 @@ export function wireBots(
       sessionsChanged.scheduleSessionsChanged('session-status', { flush: 'immediate' }),
   };
   const delegation = createBotRequestServices({
-    runtime: sessionRuntimeService,
+    runtime: frame.services.sessionRuntime,
     catalog: botStore,
     directory: () => bots.directory,
-    sessionStore: piSessionStore,
-    descriptors: () => sessionDescriptorStore,
+    sessionStore: frame.services.sessionStore,
+    descriptors: () => frame.services.sessionDescriptors,
     mirrorDeliveries: async (input) =>
       (await services.sessionDeliveries.mirror(input)).map((delivery) => ({
         title: delivery.title,
@@ -173,11 +170,11 @@ export function wireBots(
   });
   // Called by the Bot tool's send action with a Space target.
   const spaceDelegation = createBotSpaceServices({
-    runtime: sessionRuntimeService,
+    runtime: frame.services.sessionRuntime,
     catalog: botStore,
     spaces: () => frame.services.spaceStore,
-    sessionStore: piSessionStore,
-    descriptors: () => sessionDescriptorStore,
+    sessionStore: frame.services.sessionStore,
+    descriptors: () => frame.services.sessionDescriptors,
     models: frame.sessionModelStateStore,
     ...delegatedSessionPorts,
     originOf: (sessionId) => delegation.requests.originOf(sessionId),

@@ -14,8 +14,6 @@ import { createChromiumCanvasPlatform } from '../../services/canvas/chromiumCanv
 import { createCanvasWindowService } from '../../services/canvas/canvasWindowService.js';
 import type { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
 import { MinitoolSessions } from '../../services/session/runtime/minitoolSessions.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { getAgentHomeDir, getVarloHome } from '../../services/storage/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import { createAppearanceServices } from '../appearanceServices.js';
@@ -81,7 +79,7 @@ const SERVICE_DEPS: OptionalMembers<ServiceDeps> = {
   lookupEventMeta: true,
   listSpaces: true,
   management: 'default: the toolcase list over the service itself',
-  recordMcpToolCatalog: "default: the tool catalogue's recorder of declared MCP tools",
+  recordMcpToolCatalog: true,
   installs: 'default: installs over the service itself',
 };
 
@@ -154,9 +152,10 @@ export function wireExtensions(
         modelSettings: inputs.accounts.cloudAccount.modelSettings,
         containers: assistantCategories.containers,
         sessions: new MinitoolSessions({
-          runtime: sessionRuntimeService,
+          runtime: frame.services.sessionRuntime,
           ports: runRoad.runtimePorts,
-          registerMinitoolSession: (input) => sessionDescriptorStore.registerMinitoolSession(input),
+          registerMinitoolSession: (input) =>
+            frame.services.sessionDescriptors.registerMinitoolSession(input),
         }),
         spaces: {
           listSpaces: inputs.listSpaceSummaries,

@@ -16,8 +16,6 @@ import { SelectionIntentOwner } from '../../services/session/selectionIntents.js
 import { SessionModelStateStore } from '../../services/session/sessionModelState.js';
 import { SessionUiStateStore } from '../../services/session/uiStateStore.js';
 import { UnreadSessionStore } from '../../services/session/unreadStore.js';
-import { piSessionStore } from '../../services/session/store.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { runCoreStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
 import type { CoreStartupMigrationOptions } from '../../services/startupMigration/migrationCatalogue.js';
 import type {
@@ -143,15 +141,14 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   const gate = new MainWindowCreationGate(() => app.isReady() && state.appProtocolRegistered);
 
   const services = createServices(() => state.trayLocale);
-  piSessionStore.setDatabase(services.appDatabase);
-  sessionDescriptorStore.setDatabase(services.appDatabase);
+  services.sessionStore.setDatabase(services.appDatabase);
   const sessionModelStateStore = new SessionModelStateStore(services.appDatabase);
   const sessionUiState = new SessionUiStateStore({ database: services.appDatabase });
   const unreadSessions = new UnreadSessionStore({ database: services.appDatabase });
-  piSessionStore.setSelectionIntents(sessionModelStateStore.intents);
+  services.sessionStore.setSelectionIntents(sessionModelStateStore.intents);
   // Deleting a session stops its background commands and revokes their finished logs.
-  piSessionStore.setBackgroundTasks(services.backgroundTasks);
-  piSessionStore.holdTitleBackfillUntil(startSettled);
+  services.sessionStore.setBackgroundTasks(services.backgroundTasks);
+  services.sessionStore.holdTitleBackfillUntil(startSettled);
   const lastUsedSelectionIntents = new SelectionIntentOwner();
   lastUsedSelectionIntents.initialize('last-used');
 

@@ -4,8 +4,6 @@ import type { createInteractionWiring } from '../../services/interaction/interac
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { getOsSecureStorageCipher } from '../../services/model/osCipher.js';
-import { getPiSessionMessages } from '../../services/session/replay.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { getLinkStatePath } from '../../services/storage/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { BotServices } from '../botServices.js';
@@ -37,20 +35,21 @@ export function wireLink(
   const linkGateway = createLinkGatewayServices({
     bots: async () => (await botStore.getCatalog()).bots,
     ensureBotSession: (botId) => bots.lifecycle.ensureBotSession(botId),
-    sessionConfig: (sessionId) => sessionRuntimeService.getSessionConfig(sessionId),
-    replay: (sessionId, folder) => getPiSessionMessages(sessionId, folder),
+    sessionConfig: (sessionId) => frame.services.sessionRuntime.getSessionConfig(sessionId),
+    replay: (sessionId, folder) =>
+      frame.services.sessionReplay.getPiSessionMessages(sessionId, folder),
     cards: (sessionId) => frame.services.interactionCards.getCards(sessionId),
     isRunning: (sessionId) => registries.isSessionRunning(sessionId),
     stop: (sessionId) => runRoad.stopControl.stopAgentForIpc(sessionId),
     readModelSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
     runDefaults: () => runRoad.runtimePorts.resolveDefaults(),
     registerSessionConfig: (sessionId, config) =>
-      sessionRuntimeService.registerSessionConfig(
+      frame.services.sessionRuntime.registerSessionConfig(
         sessionId,
-        config as Parameters<typeof sessionRuntimeService.registerSessionConfig>[1],
+        config as Parameters<typeof frame.services.sessionRuntime.registerSessionConfig>[1],
       ),
     enqueue: (sessionId, message) =>
-      sessionRuntimeService.enqueueComposerMessage(sessionId, message),
+      frame.services.sessionRuntime.enqueueComposerMessage(sessionId, message),
     answer: (sessionId, cardId, answer) => interaction.respond(sessionId, cardId, answer),
     notify: (sessionId) => link.notifySession(sessionId),
     log: (input) => logService.event(input),

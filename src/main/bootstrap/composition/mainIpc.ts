@@ -35,7 +35,6 @@ import { listProxyProviderTestTargets } from '../../services/network/providerCon
 import { getActiveCommunityService } from '../../services/remote/communityService.js';
 import { discoverProjectRuleSources } from '../../services/runner/prompt/projectRules.js';
 import type { ContainerModelConfig } from '../../services/session/sessionDescriptorFormat.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import { SkillRequests } from '../../services/skill/skillRequests.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import { moveToTrash } from '../../services/platform/freedesktopTrash.js';
@@ -158,7 +157,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         ...(w.botShares ? { shares: w.botShares.shares } : {}),
       },
       sessionContainer: {
-        listContainerModels: () => sessionDescriptorStore.listContainerModels(),
+        listContainerModels: () => frame.services.sessionDescriptors.listContainerModels(),
         // A container is one an installed manifest declares; a new session needs it enabled.
         isContainerDeclared: (minitoolId, containerId, requireEnabled) => {
           const ext = extensionService.scan().find((entry) => entry.id === minitoolId);
@@ -170,7 +169,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         },
         isModelAvailable: (modelKey) => runRoad.isModelAvailable(modelKey),
         setContainerModel: (minitoolId, containerId, containerConfig) =>
-          sessionDescriptorStore.setContainerModel(
+          frame.services.sessionDescriptors.setContainerModel(
             minitoolId,
             containerId,
             containerConfig as ContainerModelConfig,
@@ -178,7 +177,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         recordEvent: log,
         // The session itself starts with its first run under this id.
         createContainerSession: (minitoolId, containerId) =>
-          sessionDescriptorStore.registerMinitoolSession({
+          frame.services.sessionDescriptors.registerMinitoolSession({
             sessionId: randomUUID(),
             minitoolId,
             containerId,
@@ -316,11 +315,11 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         readLocalState: frame.readWorkspace,
         store: frame.services.spaceStore,
         allowsSpaceAttachment: (sessionId) =>
-          sessionDescriptorStore.allowsSpaceAttachment(sessionId),
+          frame.services.sessionDescriptors.allowsSpaceAttachment(sessionId),
         supersedePendingForkPlacement: (sessionId) =>
           frame.services.spaceStore.supersedePendingForkPlacement(sessionId),
         moveDescriptorToSpace: (sessionId, spaceId) =>
-          sessionDescriptorStore.moveToSpace(sessionId, spaceId),
+          frame.services.sessionDescriptors.moveToSpace(sessionId, spaceId),
         setSpaceBackground: (spaceId, options) =>
           extensions.appearanceServices.setSpaceBackground(spaceId, options),
         deleteSpaceDraft: (spaceId) => frame.services.composerDrafts.delete('space', spaceId),

@@ -18,12 +18,8 @@ import {
   projectFrozenModel,
   type FrozenRequestSlot,
 } from '../../services/runner/frozenRequests.js';
-import {
-  createRunModelCaptureOptions,
-  resolvePiModel,
-} from '../../services/runner/model-adapter.js';
+import type { RunModelAdapter } from '../../services/runner/model-adapter.js';
 import { resolveAuxiliarySelectionFromSnapshot } from '../../services/runner/cloudRunIdentity.js';
-import { piSessionStore } from '../../services/session/store.js';
 import type { Frame } from './frame.js';
 import type { SessionWiring } from './sessions.js';
 import type { OptionalMembers } from './unplugged.js';
@@ -33,7 +29,9 @@ const DISTILLER_COLLABORATORS: OptionalMembers<Partial<DistillerCollaborators>> 
   runAuxiliaryJson: true,
 };
 
-export const auxiliaryModelSource: AuxiliaryModelSource = {
+export const auxiliaryModelSource = (
+  models: Pick<RunModelAdapter, 'createRunModelCaptureOptions' | 'resolvePiModel'>,
+): AuxiliaryModelSource => ({
   async select() {
     const settings = await getSharedModelSettingsService().read();
     // One exact, enabled configuration; none while the choice is still being recovered.
@@ -55,9 +53,15 @@ export const auxiliaryModelSource: AuxiliaryModelSource = {
     const snapshot = captureRunModelSnapshot(
       settings.providers,
       ref,
-      createRunModelCaptureOptions('off'),
+      models.createRunModelCaptureOptions('off'),
     );
-    const resolved = await resolvePiModel(undefined, undefined, settings, undefined, snapshot);
+    const resolved = await models.resolvePiModel(
+      undefined,
+      undefined,
+      settings,
+      undefined,
+      snapshot,
+    );
     return {
       model: projectFrozenModel(resolved),
       slot: frozenRequestSlot(snapshot, resolved),
@@ -69,7 +73,7 @@ export const auxiliaryModelSource: AuxiliaryModelSource = {
       thinkingLevel: resolved.thinkingLevel ?? 'off',
     };
   },
-};
+});
 
 export function wireMemory(
   frame: Frame,
@@ -80,13 +84,13 @@ export function wireMemory(
     'memoryDistiller',
     {
       purgeSessionRecord: async (sessionId: string, cwd: string) => {
-        const deleted = await piSessionStore.delete(sessionId, cwd);
+        const deleted = await frame.services.sessionStore.delete(sessionId, cwd);
         // The windows drop the private session from their lists.
         if (deleted) sessionsChanged.scheduleSessionsChanged('session-deleted');
         return deleted;
       },
       runAuxiliaryJson: createAuxiliaryJsonRunner({
-        models: auxiliaryModelSource,
+        models: auxiliaryModelSource(frame.services.modelAdapter),
         requests: {
           // The slot is the one `resolve` above froze.
           bind: (runId, slots) => frozenRequests.bind(runId, slots as { main: FrozenRequestSlot }),

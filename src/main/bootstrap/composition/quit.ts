@@ -6,7 +6,6 @@
 import { IS_PRERELEASE, APP_VERSION, VERSION_DISPLAY } from '../../../shared/version.js';
 import { profileAssistantName } from '../../services/identity/userProfile.js';
 import { bindAppCallPorts } from '../../services/runner/builtins/appCall.js';
-import { piSessionStore } from '../../services/session/store.js';
 import { telemetry } from '../../services/telemetry/telemetryService.js';
 import { updatePreferencesOf } from '../../services/updater/appUpdater.js';
 import { createDesktopUpdater } from '../../services/updater/desktopUpdater.js';
@@ -57,6 +56,7 @@ const QUIT_TASKS: OptionalMembers<QuitTasks> = {
   shutdownExtensions: true,
   flushMemory: true,
   flushDeliveries: true,
+  flushSearchSources: true,
   shutdownProxy: true,
   closeComposerDrafts: true,
   shutdownCanvasWindows: "the canvas windows close through the extension wiring's disposer",
@@ -111,9 +111,10 @@ export function wireQuit(
     shutdownExtensions: () => (options.extensionRuntime ?? extensionService).shutdown(),
     flushMemory: () => frame.services.memoryDistiller.flushAll(),
     flushDeliveries: () => ports.extensionData.get().flushDeliveries(),
+    flushSearchSources: () => services.searchSources.flush(),
     closeAppDatabase: () => services.appDatabase.close(),
     closeComposerDrafts: () => frame.services.composerDrafts.close(),
-    closeSessionStore: () => piSessionStore.close(),
+    closeSessionStore: () => frame.services.sessionStore.close(),
     destroyTray: () => tray.destroy(),
   };
   const deps: QuitControllerDeps = {

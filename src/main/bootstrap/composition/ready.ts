@@ -18,8 +18,7 @@ import { getSharedModelSettingsService } from '../../services/model/modelSetting
 import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../../services/remote/remoteServices.js';
 import { VarloCloudClient } from '../../services/remote/varloCloudClient.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
-import { piSessionStore, type SessionStoreClient } from '../../services/session/store.js';
+import type { SessionStoreClient } from '../../services/session/store.js';
 import {
   runOAuthStartupMigrations,
   runPiDependentStartupMigrations,
@@ -153,7 +152,7 @@ export function wireReadySequence(
       scheduleComposerDraftCleanup(services.composerDrafts, () => undefined),
     agentCore,
     isQuitting: () => w.quit.state.appIsQuitting,
-    sessionStore: piSessionStore,
+    sessionStore: frame.services.sessionStore,
     runPiDependentMigrations: runPiDependentStartupMigrations,
     runOAuthMigrations: () =>
       runOAuthStartupMigrations(
@@ -228,7 +227,7 @@ export function wireReadySequence(
       await w.bots.bots.lifecycle.healBotChannelDescriptors().catch(logFailure('heal'));
     },
     resumeRuntimeTurns: async () => {
-      await sessionRuntimeService.recoverPending();
+      await frame.services.sessionRuntime.recoverPending();
       // Right after the runtime's own recovery: deadlines re-armed, owed receipts delivered.
       await w.bots.delegation.recover();
     },

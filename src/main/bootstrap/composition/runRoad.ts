@@ -1,24 +1,14 @@
 /**
  * The run road: one supervised run per session, its events routed to the windows viewing it
  * (src/main/runs/README.md). `wireRunRoad` builds it with every port a run reaches and connects
- * the session runtime's queue to it; `connectRunRoad`, once the bots and automations exist, joins
- * the desktop signals, the run tools and the interaction cards.
+ * the session runtime's queue to it; `connectRunRoad` (runRoadConnection.ts), once the bots and
+ * automations exist, joins the desktop signals, the run tools and the interaction cards.
  */
-import type { Locale } from '../../../i18n/index.js';
 import { resolveRunAutomationActor } from '../../services/bots/automationActor.js';
-import type { BotAddress } from '../../services/bots/botCatalogTypes.js';
-import { removeBotFromConversation } from '../../services/bots/botLifecycle.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
-import { createBotToolDelegation } from '../../services/bots/botToolDelegation.js';
 import { startComposerChangeBroadcast } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
-import { interactionCardRuntimePort } from '../../services/interaction/interactionCardPorts.js';
-import {
-  createInteractionWiring,
-  publishToMainWindows,
-  runnerLookupOf,
-} from '../../services/interaction/interactionWiring.js';
 import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../../services/model/config.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
 import { agentCoreClientOwner, restartPiClient } from '../../services/runner/agentCoreClient.js';
@@ -30,38 +20,23 @@ import {
   type RunnerCoreClient,
 } from '../../services/runner/runnerServices.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
 import {
   SESSIONS_CHANGED_REASONS,
   type SessionsChangedReason,
 } from '../../services/session/sessionsChanged.js';
-import { piSessionStore } from '../../services/session/store.js';
 import { runDirectoryStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
 import { recordLiveModelUsage } from '../../services/usage/providerUsage.js';
-import {
-  connectReplyPreviewBroadcast,
-  deferredRoutes,
-  SESSION_MUTATION_ROUTES,
-} from '../../runs/routeDependencies.js';
-import {
-  connectRunnerClient,
-  connectRunTools,
-  createRunRoad,
-  type RunRoadDeps,
-  type RunRoad,
-} from '../../runs/runRoad.js';
-import { botCreateInput, confirmBotRemoval } from '../botServices.js';
-import { runBotWaitOperations } from '../botWaitServices.js';
+import { deferredRoutes, SESSION_MUTATION_ROUTES } from '../../runs/routeDependencies.js';
+import { createRunRoad, type RunRoadDeps, type RunRoad } from '../../runs/runRoad.js';
 import { unreadRouteMembers, type DesktopServices } from '../desktopServices.js';
 import { confirmToolDialog } from '../toolConfirmDialog.js';
 import type { WindowServices } from '../windowServices.js';
 import type { Frame } from './frame.js';
-import { ROUTE_SOURCES, RUN_ROAD_DEPS, RUNTIME_PORTS, SINK_SERVICES } from './runRoadMembers.js';
+import { runBotPorts } from './runBots.js';
+import { ROUTE_SOURCES, RUN_ROAD_DEPS, SINK_SERVICES } from './runRoadMembers.js';
 import type { Ports } from './ports.js';
-import type { SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
 
 export function wireRunRoad(
@@ -102,7 +77,7 @@ export function wireRunRoad(
         restart: (reason) => restartPiClient(reason),
       };
   // A timed-out session request asks the recovery before the core is restarted.
-  wireRuntimeRecovery(piSessionStore, createRuntimeRecovery({ client: runnerClient }));
+  wireRuntimeRecovery(frame.services.sessionStore, createRuntimeRecovery({ client: runnerClient }));
   const runRoadDeps: RunRoadDeps = {
     cards: frame.services.interactionCards,
     backgroundTasks: frame.services.backgroundTasks,
@@ -124,6 +99,11 @@ export function wireRunRoad(
     skillDiscovery: frame.services.skillDiscovery,
     directoryConfig: frame.services.directoryConfig,
     runTables: frame.services.runTables,
+    models: frame.services.modelAdapter,
+    replay: frame.services.sessionReplay,
+    descriptors: frame.services.sessionDescriptors,
+    attachments: frame.services.attachments,
+    searchSources: frame.services.searchSources,
     broadcastAgentEvent: (event, context) =>
       extensionService.broadcasts.broadcastAgentEvent(event, context),
     confirmToolDialog: (input) => confirmToolDialog(uiFeedback, input),
@@ -143,12 +123,13 @@ export function wireRunRoad(
           resolveRunAutomationActor(
             {
               botAddress: (id) => bots().directory.resolveBotAddressBySession(id),
-              activity: async (id) => (await sessionRuntimeService.getSessionConfig(id))?.activity,
-              activeTurnBotMessage: (id) => sessionRuntimeService.activeTurnBotMessage(id),
-              activeTurnLinked: (id) => sessionRuntimeService.activeTurnLinked(id),
+              activity: async (id) =>
+                (await frame.services.sessionRuntime.getSessionConfig(id))?.activity,
+              activeTurnBotMessage: (id) => frame.services.sessionRuntime.activeTurnBotMessage(id),
+              activeTurnLinked: (id) => frame.services.sessionRuntime.activeTurnLinked(id),
               runningAutomationTaskId: (id) => automation().runningAutomationTaskId(id),
               delegatedHumanTurn: (id) =>
-                sessionRuntimeService.activeBotRequest(id)?.initiatorHuman === true,
+                frame.services.sessionRuntime.activeBotRequest(id)?.initiatorHuman === true,
             },
             request,
           ),
@@ -160,8 +141,8 @@ export function wireRunRoad(
       ),
     windows: platform.windows,
     signals: desktop.signals,
-    sessionStore: piSessionStore,
-    sessionRuntime: sessionRuntimeService,
+    sessionStore: frame.services.sessionStore,
+    sessionRuntime: frame.services.sessionRuntime,
     sessionModelState: frame.sessionModelStateStore,
     lastUsedIntents: frame.lastUsedSelectionIntents,
     // A run's policy starts from the cloud client's, and its audit names the cloud client's user;
@@ -181,77 +162,12 @@ export function wireRunRoad(
       sessionScope.resolveCanonicalScopeForIpc(sessionId, expectedProjectPath, expectedSpaceId),
     updateTrayStatus: () => desktop.updateTrayStatus(),
     runtimePorts: sessions.runtimeCardPorts,
-    bots: {
-      resolveSessionBotOwnership: async (sessionId) => {
-        const { identity } = await bots().directory.resolveSessionBotOwnership(sessionId);
-        if (!identity) return {};
-        const { id, title, kind } = identity.address;
-        return {
-          identity: { id, title, kind },
-          ...(identity.record ? { record: identity.record } : {}),
-        };
-      },
-      findDelegationBySession: (sessionId) => botStore.findDelegationBySession(sessionId),
-      operations: {
-        createBot: (input) => bots().lifecycle.createBot(botCreateInput(input)),
-        removeFromConversation: ({ sessionId, to, humanTurn, localePreference }) =>
-          removeBotFromConversation(to, {
-            resolveOwnership: () => bots().directory.resolveSessionBotOwnership(sessionId),
-            // A turn a paired device queued is never a person's here.
-            humanTurn:
-              humanTurn &&
-              !(sessionId !== undefined && sessionRuntimeService.activeTurnLinked(sessionId)),
-            listBots: () => bots().directory.listBotAddresses(),
-            confirm: (dialog) => confirmBotRemoval(uiFeedback, dialog),
-            remove: (botId) => bots().lifecycle.removeBot(botId),
-            locale: resolveRunLocale(localePreference, [getPreferredSystemLocale()]) as Locale,
-          }),
-        importAvatarImage: (sourcePath) => bots().lifecycle.importAvatarImage(sourcePath),
-        resolveBotDirectory: async (sessionId) => {
-          const [addresses, ownership] = await Promise.all([
-            bots().directory.listBotAddresses(),
-            bots().directory.resolveSessionBotOwnership(sessionId),
-          ]);
-          const own = ownership.identity?.address;
-          const entry = (address: BotAddress) => ({
-            id: address.id,
-            title: address.title,
-            kind: address.kind,
-          });
-          return {
-            ...(own ? { self: entry(own) } : { ordinary: true }),
-            targets: addresses.filter((address) => address.id !== own?.id).map(entry),
-          };
-        },
-        storedActivity: async (sessionId) =>
-          (await sessionRuntimeService.getSessionConfig(sessionId))?.activity,
-        onBotChanged: () => bots().directory.broadcastBotsChanged(),
-        waits: runBotWaitOperations(sessions.botWaits.waits),
-        delegation: createBotToolDelegation({
-          senderOf: (sessionId) => bots().directory.resolveBotAddressBySession(sessionId),
-          addresses: () => bots().directory.listBotAddresses(),
-          isModelUsable: (modelKey) => runRoad.isModelAvailable(modelKey),
-          sendToBot: (caller, sender, target, message, options) =>
-            ports.delegation.get().messaging.send(caller, sender, target, message, options),
-          sendToSpace: (caller, sender, spaceId, message, options) =>
-            ports.spaceDelegation.get().messaging.send(caller, sender, spaceId, message, options),
-          requestOf: (sessionId, requestId) =>
-            sessionRuntimeService
-              .listBotRequests(sessionId)
-              .find((request) => request.requestId === requestId),
-          requests: {
-            requestsFor: (...args) => ports.delegation.get().requests.requestsFor(...args),
-            cancel: (...args) => ports.delegation.get().requests.cancel(...args),
-            arm: (request) => ports.delegation.get().requests.arm(request),
-          },
-          pendingWaits: (sessionId) =>
-            frame.services.interactionCards.getPendingCards(sessionId).map((card) => ({
-              kind: card.type,
-              ...(card.toolName !== undefined ? { toolName: card.toolName } : {}),
-            })),
-        }),
-      },
-    },
+    bots: runBotPorts(frame, ports, {
+      uiFeedback,
+      botStore,
+      sessions,
+      isModelAvailable: (modelKey) => runRoad.isModelAvailable(modelKey),
+    }),
     scheduleSessionsChanged: (reason, flush) =>
       sessionsChanged.scheduleSessionsChanged(
         (SESSIONS_CHANGED_REASONS as readonly string[]).includes(reason)
@@ -309,11 +225,11 @@ export function wireRunRoad(
   // Windows learn of every background task change first, then idle sessions are woken.
   disposers.add(runRoad.connectBackgroundEvents());
   // Queued turns run through the road: host callbacks, queue notices and delegated waits.
-  sessionRuntimeService.configure(runRoad.runtimePorts);
+  frame.services.sessionRuntime.configure(runRoad.runtimePorts);
   // At quit the queue stops first: a turn the teardown refuses stays queued for the restart.
-  disposers.add(() => void sessionRuntimeService.stop().catch(() => undefined));
+  disposers.add(() => void frame.services.sessionRuntime.stop().catch(() => undefined));
   disposers.add(
-    sessionRuntimeService.onPendingChange(
+    frame.services.sessionRuntime.onPendingChange(
       (sessionId) =>
         void runRoad.registries.broadcastToWindows('session:pending-changed', sessionId),
     ),
@@ -324,104 +240,6 @@ export function wireRunRoad(
     ),
   );
   return runRoad;
-}
-
-/**
- * What the road joins once the bots and automations exist: the desktop signals read its registries,
- * the run tools and the agent-core client connect, and the interaction cards relay through it.
- */
-export function connectRunRoad(
-  frame: Frame,
-  {
-    runRoad,
-    desktop,
-    windowServices,
-    sessions,
-    sessionMutations,
-  }: {
-    runRoad: RunRoad;
-    desktop: DesktopServices;
-    windowServices: WindowServices;
-    sessions: SessionWiring;
-    sessionMutations: SessionMutations;
-  },
-) {
-  const { platform, disposers } = frame;
-  const { registries } = runRoad;
-  const { botWaits, runtimeCardPorts } = sessions;
-  disposers.add(sessionMutations.routes.subscribeModelChanges(frame.sessionModelStateStore));
-  desktop.connectRuns({
-    hasActiveSessionViewers: (sessionId) => registries.hasActiveSessionViewers(sessionId),
-    isSessionCurrentlyWaiting: (sessionId) => registries.isSessionCurrentlyWaiting(sessionId),
-    runningSessionCount: () =>
-      [...registries.activeRunners.keys()].filter((id) => registries.isSessionRunning(id)).length,
-    isVisibleWebContents: (page) => registries.isVisibleWebContents(page),
-    holdsLease: (page, leaseId, sessionId) =>
-      registries.sessionViewLeases
-        .all(page)
-        .some((lease) => lease.leaseId === leaseId && lease.sessionId === sessionId),
-    currentRunId: (sessionId) => registries.sessionRunIds.get(sessionId),
-    hasActiveRunner: (sessionId) => registries.activeRunners.has(sessionId),
-  });
-  if (!frame.options.agentCore)
-    disposers.add(
-      connectRunnerClient(frame.services.backgroundTasks, frame.services.runTables.frozenRequests),
-    );
-  disposers.add(
-    connectRunTools({
-      systemPrompt: frame.services.systemPrompt,
-      tools: frame.services.toolRegistry,
-    }),
-  );
-  disposers.add(
-    connectReplyPreviewBroadcast(runRoad.replyPreviews, (channel, ...args) =>
-      registries.broadcastToWindows(channel, ...args),
-    ),
-  );
-  disposers.add(desktop.connectCards(frame.services.interactionCards));
-  // Cards carry the dispatched turn as their ticket; windows see them through the card views.
-  frame.services.interactionCards.setOwnerTurnResolver((sessionId) =>
-    sessionRuntimeService.currentDispatchedTurnId(sessionId),
-  );
-  const interaction = createInteractionWiring({
-    manager: frame.services.interactionCards,
-    runnerFor: runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
-    isSettledBotRequestTurn: async (turnId) =>
-      sessionRuntimeService.isSettledBotRequestTurn(turnId),
-    relatedChannels: (originSessionId) => botWaits.relatedChannels(originSessionId),
-    origin: (sessionId) => botWaits.origin(sessionId),
-    publish: publishToMainWindows(() =>
-      platform.windows
-        .all()
-        .filter((window) => window.kind === 'main')
-        .map((window) => window.page),
-    ),
-  });
-  disposers.add(() => interaction.dispose());
-  const cardRuntimePort = interactionCardRuntimePort(
-    frame.services.interactionCards,
-    runnerLookupOf((sessionId) => registries.activeRunners.get(sessionId)),
-  );
-  disposers.add(
-    sessionRuntimeService.attachInteractionCards(cardRuntimePort, (sessionId) =>
-      sessionDescriptorStore.getStored(sessionId),
-    ),
-  );
-  runtimeCardPorts.respondAsMinitool = (answer, minitool) =>
-    cardRuntimePort.respondAsMinitool(answer, minitool);
-  runtimeCardPorts.refreshCardViews = (sessionId) => interaction.views.changed(sessionId);
-  frame.unplugged.note('runRoad.runtimePorts', runtimeCardPorts, RUNTIME_PORTS);
-  windowServices.setSessionViewers((sessionId) => {
-    const any = [...(registries.sessionViewers.get(sessionId) ?? [])];
-    const primary = any.filter(
-      (page) => registries.rendererSlotSessions.get(page)?.get('primary') === sessionId,
-    );
-    return { primary, any };
-  });
-
-  // The windows' requests reach the routes through the shell's registry.
-  frame.ipc.bind(platform.bridge);
-  return interaction;
 }
 
 /** The AppCall tool's background options, as the window routes would accept them. */

@@ -9,12 +9,7 @@ import { runnerLookupOf } from '../../services/interaction/interactionWiring.js'
 import { logService } from '../../services/logging/logService.js';
 import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
-import { getPiSessionHistoryPage } from '../../services/session/replay.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
-import { piSessionStore } from '../../services/session/store.js';
-import { deleteSessionAttachments } from '../../services/storage/attachments.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
@@ -70,12 +65,12 @@ export function wireSessions(
   const sessionScope = new SessionScopeGuards({
     readVarloHomeDir,
     getSessionMeta: async (sessionId) => {
-      const meta = await piSessionStore.getSessionMeta(sessionId);
+      const meta = await frame.services.sessionStore.getSessionMeta(sessionId);
       return meta ? { sessionId, cwd: meta.cwd ?? null } : undefined;
     },
     readSpaceIndex: () => frame.services.spaceStore.read(),
-    getStoredDescriptor: (sessionId) => sessionDescriptorStore.getStored(sessionId),
-    listBotRequests: () => sessionRuntimeService.listBotRequests(),
+    getStoredDescriptor: (sessionId) => frame.services.sessionDescriptors.getStored(sessionId),
+    listBotRequests: () => frame.services.sessionRuntime.listBotRequests(),
     readAutomationRuns: async () => readAutomationRuns(),
     broadcast: (channel, ...args) => runRoad().registries.broadcastToWindows(channel, ...args),
   });
@@ -95,7 +90,7 @@ export function wireSessions(
   );
   const botWaits = createBotWaitServices({
     cards: frame.services.interactionCards,
-    runtime: sessionRuntimeService,
+    runtime: frame.services.sessionRuntime,
     coordination: () => ports.delegation.peek()?.requests,
     runners: liveRunners,
     liveRunner: (sessionId) =>
@@ -124,7 +119,7 @@ export function wireSessions(
   // Events of a mini tool's own sessions go to its host; bot waits arrive once, through the bot
   // wait services' `publishBotWait`, so they are left out here.
   disposers.add(
-    sessionRuntimeService.onEvent((minitoolId, event) => {
+    frame.services.sessionRuntime.onEvent((minitoolId, event) => {
       const type = (event as { type?: unknown }).type;
       if (type === 'bot.waiting' || type === 'bot.wait_resolved') return;
       extensionService.broadcasts.handleSessionEvent(event, minitoolId);
@@ -151,7 +146,7 @@ export function wireSessions(
     getSharedModelSettingsService().oauth.hasOAuthCredential(providerId);
   // A side chat's model choice is not remembered as the last one used.
   runtimeCardPorts.getSessionOrigin = async (sessionId) =>
-    (await sessionDescriptorStore.getStored(sessionId))?.origin;
+    (await frame.services.sessionDescriptors.getStored(sessionId))?.origin;
   // Paired devices hear of a queued turn's session; a wait's system notice opens its session.
   runtimeCardPorts.notifyLinkSession = (sessionId) => ports.link.peek()?.notifySession(sessionId);
   runtimeCardPorts.openLink = (link) => void desktop.openSessionFromTray(link.id);
@@ -172,13 +167,14 @@ export function wireSessions(
       'sessions.list',
       {
         readVarloHomeDir,
-        sessionStore: piSessionStore,
+        sessionStore: frame.services.sessionStore,
         readSpaceIndex: () => frame.services.spaceStore.read(),
         readAutomationRuns: async () => readAutomationRuns(),
-        listSessionContextSpaceIds: () => sessionRuntimeService.listSessionContextSpaceIds(),
+        listSessionContextSpaceIds: () =>
+          frame.services.sessionRuntime.listSessionContextSpaceIds(),
         listUiTags: () => frame.sessionUiState.list(),
         enrichSummaries: (summaries, context) =>
-          sessionDescriptorStore.enrichSummaries(summaries, context),
+          frame.services.sessionDescriptors.enrichSummaries(summaries, context),
         // The directory names the bot a session belongs to.
         resolveBotAddressBySession: (sessionId) =>
           bots().directory.resolveBotAddressBySession(sessionId),
@@ -232,10 +228,10 @@ export function wireSessionMutations(
     stopRunnerAndAwaitTerminal: (sessionId, runner) =>
       runRoad.stopControl.stopRunnerAndAwaitTerminal(sessionId, runner),
     scheduleSessionsChanged: sessionsChanged.scheduleSessionsChanged,
-    sessionStore: piSessionStore,
-    replay: { getPiSessionHistoryPage },
-    descriptors: sessionDescriptorStore,
-    sessionRuntime: sessionRuntimeService,
+    sessionStore: frame.services.sessionStore,
+    replay: services.sessionReplay,
+    descriptors: frame.services.sessionDescriptors,
+    sessionRuntime: frame.services.sessionRuntime,
     models: frame.sessionModelStateStore,
     readModelProviders: async () =>
       (await getSharedModelSettingsService().read({ allowProviderRefresh: false })).providers,
@@ -243,7 +239,7 @@ export function wireSessionMutations(
     uiState: frame.sessionUiState,
     unread: frame.unreadSessions,
     updateDockBadge: () => desktop.signals.updateDockBadge(),
-    deleteSessionAttachments,
+    deleteSessionAttachments: (sessionId) => services.attachments.delete(sessionId),
     // A deletion only runs once the composition is complete.
     extensions: {
       disposeSessionWebviewPanels: (sessionId) =>
@@ -270,7 +266,7 @@ export function wireSessionMutations(
         (await frame.services.spaceStore.attachSession(home, thread, assertPending)) ?? null,
     },
     inheritPermissionMode: (sourceSessionId, forkSessionId) =>
-      sessionRuntimeService.inheritForkPermissionMode(sourceSessionId, forkSessionId),
+      frame.services.sessionRuntime.inheritForkPermissionMode(sourceSessionId, forkSessionId),
     forkChanged: () =>
       sessionsChanged.scheduleSessionsChanged('session-created', { flush: 'immediate' }),
     // The usage figures are read afresh after a deletion.

@@ -21,8 +21,6 @@ import {
   resolveSessionNotifyPolicyFromContext,
 } from '../../services/session/notifyPolicy.js';
 import { summarizeReplyText } from '../../services/session/replyPreview.js';
-import { sessionDescriptorStore } from '../../services/session/sessionDescriptorStore.js';
-import { piSessionStore } from '../../services/session/store.js';
 import { commandLineArguments } from '../commandLine.js';
 import { createDesktopServices } from '../desktopServices.js';
 import { createStatusItemTray, type StatusItemTray } from '../statusItemTray.js';
@@ -208,13 +206,13 @@ export function wireWindows(
         unreadStore: frame.unreadSessions,
         uiStates: frame.sessionUiState,
         sessions: {
-          listAll: () => piSessionStore.listAll(),
-          getSessionMeta: (sessionId) => piSessionStore.getSessionMeta(sessionId),
-          deriveTitle: (sessionId) => piSessionStore.deriveTitle(sessionId),
+          listAll: () => frame.services.sessionStore.listAll(),
+          getSessionMeta: (sessionId) => frame.services.sessionStore.getSessionMeta(sessionId),
+          deriveTitle: (sessionId) => frame.services.sessionStore.deriveTitle(sessionId),
         },
         resolveNotifyPolicy: async (sessionId) =>
           resolveSessionNotifyPolicyFromContext(
-            notifyContextOf(await sessionDescriptorStore.getStored(sessionId)),
+            notifyContextOf(await frame.services.sessionDescriptors.getStored(sessionId)),
           ),
         readWorkspace: frame.readWorkspace,
         preferredSystemLocale: frame.getPreferredSystemLocale,

@@ -3,7 +3,6 @@
  * Home or locale change) and the package install flow that opens .vmp files.
  */
 import { logService } from '../../services/logging/logService.js';
-import { sessionRuntimeService } from '../../services/session/runtime/sessionRuntimeService.js';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { WorkspaceLifecycleIpcDependencies } from '../../ipc/workspaceLifecycleRoutes.js';
@@ -52,7 +51,8 @@ export function wireWorkspace(
     onPermissionBypassDisabled: () =>
       revokePermissionBypass({
         runners: () => ports.runRoad.get().registries.activeRunners.values(),
-        downgradeStoredSessions: () => sessionRuntimeService.downgradePermissionBypassSessions(),
+        downgradeStoredSessions: () =>
+          frame.services.sessionRuntime.downgradePermissionBypassSessions(),
         log: logService,
       }),
     logger: logService,

@@ -2,7 +2,7 @@
 import { PACKAGED_BUILD, getAppConfig } from '../../../config/appConfig.js';
 import { APP_VERSION } from '../../../shared/version.js';
 import { logService } from '../logging/logService.js';
-import { piSessionStore } from '../session/store.js';
+import type { PiSessionStore } from '../session/store.js';
 import { getMcpDataDir, getVarloHome, isDevRuntime } from '../storage/paths.js';
 import { DiagnosticsService, type DiagnosticsAppInfo } from './diagnosticsExport.js';
 
@@ -31,11 +31,13 @@ function appInfo(): DiagnosticsAppInfo {
   };
 }
 
-export const createDiagnosticsService = (): DiagnosticsService =>
+export const createDiagnosticsService = (
+  sessions: Pick<PiSessionStore, 'getSessionPath'>,
+): DiagnosticsService =>
   new DiagnosticsService({
     varloHome: getVarloHome,
     logs: logService,
     mcpDataDir: getMcpDataDir,
-    getSessionPath: (sessionId) => piSessionStore.getSessionPath(sessionId),
+    getSessionPath: (sessionId) => sessions.getSessionPath(sessionId),
     appInfo,
   });

@@ -8,7 +8,7 @@
  * values are replaced.
  */
 import { LocalBackendError } from '../../errors.js';
-import { recordToolCatalogEntry } from '../storage/toolCatalogCache.js';
+import type { ToolCatalogCache } from '../storage/toolCatalogCache.js';
 import { normalizeExtensionMenuItems, type ExtensionMenuItem } from './extensionMenus.js';
 import type { DiscoveredExtension } from './extensionDiscovery.js';
 import type { ExtensionServiceCore } from './extensionServiceCore.js';
@@ -111,7 +111,7 @@ export function readExtensionMcpServers(ext: DiscoveredExtension): DeclaredMcpSe
 
 export function recordMcpContributionToolCatalog(
   ext: DiscoveredExtension,
-  record: typeof recordToolCatalogEntry = recordToolCatalogEntry,
+  record: ToolCatalogCache['record'],
 ): void {
   for (const server of readExtensionMcpServers(ext)) {
     const titles =

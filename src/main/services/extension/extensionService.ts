@@ -66,7 +66,7 @@ import {
   ExtensionManagementList,
   type ExtensionManagementListDeps,
 } from './extensionManagementList.js';
-import { ExtensionMcpToolcase, recordMcpContributionToolCatalog } from './extensionMcpToolcase.js';
+import { ExtensionMcpToolcase } from './extensionMcpToolcase.js';
 import type { ExtensionSecretStatus } from './extensionSecretStore.js';
 import type { PreparedVmp, VmpInstallPreview } from './vmpInstall.js';
 import type { ToolActivationOutcome, ToolcaseExtensionEntry } from './extensionToolPort.js';
@@ -146,7 +146,10 @@ export interface ExtensionServiceDeps {
   lookupEventMeta?: (sessionId: string) => { title?: string; spaceId?: string } | undefined;
   listSpaces?: () => Promise<readonly SpaceRecordLike[]>;
   management?: ExtensionManagementListDeps;
-  /** The titles and displays of declared MCP tools go to the tool catalogue at every reload. */
+  /**
+   * The titles and displays of declared MCP tools go to the tool catalogue at every reload;
+   * absent, nothing is kept.
+   */
   recordMcpToolCatalog?: (ext: DiscoveredExtension) => void;
   installs?: ExtensionInstallsDeps;
 }
@@ -475,8 +478,7 @@ export class ExtensionService implements ExtensionServiceCore {
 
     this.contributionSnapshot = buildContributionSnapshot(discovered, enabled);
     for (const ext of discovered) {
-      if (enabled.has(ext.id))
-        (this.deps.recordMcpToolCatalog ?? recordMcpContributionToolCatalog)(ext);
+      if (enabled.has(ext.id)) this.deps.recordMcpToolCatalog?.(ext);
     }
     const snapshot = this.contributionSnapshot;
     // A host activating next may call into a live one that resolves metadata from the snapshot.

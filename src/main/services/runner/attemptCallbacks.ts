@@ -328,9 +328,8 @@ function onAssistantMessageEnd(ctx: RunContext, attempt: AttemptState, event: Ra
   const sources = attempt.pendingSearchSources;
   if (sources) {
     attempt.pendingSearchSources = undefined;
-    for (const text of assistantTexts(message)) {
-      ctx.deps.recordSearchSources?.(ctx.sessionId, text, sources);
-    }
+    const texts = assistantTexts(message);
+    if (texts.length > 0) ctx.deps.recordSearchSources?.(ctx.sessionId, texts, sources);
   }
   ctx.normalAssistantStop = stopReason === 'stop';
   if (stopReason !== undefined && shouldScheduleAgentEndFallback(stopReason)) {

@@ -11,6 +11,7 @@ import type { AgentRunRequest } from './runRequest.js';
 import { InteractionCardManager } from '../interaction/interactionCardManager.js';
 import { defaultRunnerInteractionDeps, installRunnerInteractions } from './runnerInteractions.js';
 import { testToolRegistry } from './builtins/testSupport.js';
+import { SessionAttachmentStore } from '../storage/attachments.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -53,7 +54,12 @@ async function start(
   if (options.interactive) {
     installRunnerInteractions(
       harness.runner,
-      defaultRunnerInteractionDeps(testToolRegistry(), new InteractionCardManager(), () => false),
+      defaultRunnerInteractionDeps(
+        testToolRegistry(),
+        new InteractionCardManager(),
+        () => false,
+        new SessionAttachmentStore(),
+      ),
     );
   }
   const contexts: AttemptToolContext[] = [];

@@ -6,6 +6,8 @@ import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
 import { SystemPromptBuilder } from './prompt/systemPrompt.js';
 import { defaultPreparationPorts } from './runDriverDefaults.js';
 import { UserProfileStore } from '../identity/userProfileStore.js';
+import { processModelAdapter } from './runModelTestSupport.js';
+import { PiSessionStore } from '../session/store.js';
 import { DirectoryConfigStore } from './permissions/directoryConfigStore.js';
 import { WrittenFileLedger, writtenFileLedgerPath } from './permissions/writtenFileLedger.js';
 import { testRequest, testSnapshot } from './runDriverTestSupport.js';
@@ -32,6 +34,8 @@ describe('composer reminders', () => {
     const harness = realCoreRunHarness(real, {
       prepare: {
         composeFirstInput: defaultPreparationPorts({
+          models: processModelAdapter(),
+          sessionStore: new PiSessionStore(),
           systemPrompt: new SystemPromptBuilder(),
           directoryConfig: new DirectoryConfigStore({
             ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),

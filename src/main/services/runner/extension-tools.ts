@@ -19,7 +19,7 @@ import { z } from 'zod';
 
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
-import { recordToolCatalogEntry } from '../storage/toolCatalogCache.js';
+import type { ToolCatalogCache } from '../storage/toolCatalogCache.js';
 import { RESERVED_TOOL_NAMES } from './tools.js';
 import type {
   RemoteToolDef,
@@ -290,7 +290,8 @@ const declarationSchema = z.object({
 });
 
 export interface ExtensionToolRegistryDeps {
-  recordCatalogEntry?: typeof recordToolCatalogEntry;
+  /** Where a registered tool's display is kept for history; absent, nothing is kept. */
+  recordCatalogEntry?: ToolCatalogCache['record'];
   log?: (input: LogEventInput) => void;
   consoleError?: (...args: unknown[]) => void;
 }
@@ -343,7 +344,7 @@ export class ExtensionToolRegistry {
     const entry: Entry<VarloToolRegistration> = { value: registration };
     this.tools.set(registration.name, entry);
     try {
-      (this.deps.recordCatalogEntry ?? recordToolCatalogEntry)(
+      this.deps.recordCatalogEntry?.(
         registration.name,
         registration.source,
         registration.title,

@@ -10,8 +10,8 @@
  * - Failures are plain errors carrying only their message; nothing here logs a credential, a URL or
  *   a request body.
  *
- * The process instance authorises through the runner's frozen credential gate, which the runner's
- * model adapter installs with `installFrozenRuntimeAuth`; until then every request is refused.
+ * The process instance authorises through the model adapter's frozen credential gate, handed to it
+ * by the composition root (`createRunTables`).
  */
 import type { VarloCloudRunIdentity } from '../oauth/oauthPorts.js';
 import { parseFrozenSdkDefaults } from '../model/frozenSdkDefaults.js';
@@ -207,16 +207,3 @@ export class FrozenRequestRegistry {
     return { apiKey: result.apiKey, headers: { ...(result.headers ?? {}) } };
   }
 }
-
-let installedAuth: FrozenRuntimeAuthorizer | undefined;
-
-/** Called once by the runner's model adapter with its frozen credential gate. */
-export function installFrozenRuntimeAuth(authorize: FrozenRuntimeAuthorizer): void {
-  installedAuth = authorize;
-}
-
-/** The gate the model adapter installed; fails while none is installed. */
-export const authorizeFrozenRuntime: FrozenRuntimeAuthorizer = (snapshot, identity) => {
-  if (!installedAuth) return Promise.reject(new Error('frozen-authorization-unavailable'));
-  return installedAuth(snapshot, identity);
-};

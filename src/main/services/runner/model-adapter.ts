@@ -40,15 +40,11 @@ import {
   VARLO_CLOUD_PROVIDER_ID,
 } from '../../../shared/varloCloud.js';
 import { LocalBackendError } from '../../errors.js';
-import { getVarloUserAgent } from '../app/userAgent.js';
-import { runtimeModelRegistry } from '../integration/runtimeModelRegistry.js';
 import type { RegistryModelRecord } from '../integration/runtimeModelRegistry.js';
 import { varloCloudModelBaseUrl } from '../integration/varloCloudModelBaseUrl.js';
-import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { parseFrozenSdkDefaults } from '../model/frozenSdkDefaults.js';
 import type { FrozenSdkDefaults } from '../model/frozenSdkDefaults.js';
-import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
 import {
   captureRunModelSnapshot,
   parseRunModelSnapshot,
@@ -63,13 +59,12 @@ import type {
   SnapshotModelItem,
   SnapshotProvider,
 } from '../model/runSnapshot.js';
-import { cloudRunAuthorization } from '../oauth/cloudRunAuthorization.js';
 import type {
   CloudRunAuthorizationPort,
   RunAuthorization,
 } from '../oauth/cloudRunAuthorization.js';
 import type { VarloCloudRunIdentity } from '../oauth/oauthPorts.js';
-import { installFrozenRuntimeAuth } from './frozenRequests.js';
+import type { FrozenRuntimeAuthorizer } from './frozenRequests.js';
 
 export { captureRunModelSnapshot };
 
@@ -701,37 +696,12 @@ export class RunModelAdapter {
   }
 }
 
-export const runModelAdapter = new RunModelAdapter({
-  readSettings: () => getSharedModelSettingsService().read(),
-  registry: runtimeModelRegistry,
-  cloud: cloudRunAuthorization,
-  userAgent: () => getVarloUserAgent(),
-  log: (input) => logService.event(input),
-});
-
-// Every agent-core request of a frozen attempt is authorised through this gate.
-installFrozenRuntimeAuth(async (snapshot, identity) => {
-  const { apiKey, headers } = await runModelAdapter.resolveFrozenRuntimeAuth(snapshot, identity);
-  return { apiKey, headers };
-});
-
-export const resolveRunTransport = runModelAdapter.resolveRunTransport;
-export const createRunModelCaptureOptions = (
-  reasoningEffort: RequestedReasoningEffort | undefined,
-  locale?: string,
-): RunModelCaptureOptions => runModelAdapter.createRunModelCaptureOptions(reasoningEffort, locale);
-export const resolveFrozenRuntimeAuth = (
-  snapshot: unknown,
-  identity?: VarloCloudRunIdentity,
-  forceRefresh?: boolean,
-  settings?: ModelSettings,
-): Promise<FrozenRuntimeAuthResult> =>
-  runModelAdapter.resolveFrozenRuntimeAuth(snapshot, identity, forceRefresh, settings);
-export const resolvePiModel: RunModelAdapter['resolvePiModel'] = (...args) =>
-  runModelAdapter.resolvePiModel(...args);
-export const resolveLatestAuth: RunModelAdapter['resolveLatestAuth'] = (...args) =>
-  runModelAdapter.resolveLatestAuth(...args);
-export const resolveOAuthRuntimeAuth: RunModelAdapter['resolveOAuthRuntimeAuth'] = (...args) =>
-  runModelAdapter.resolveOAuthRuntimeAuth(...args);
-export const throwCloudLoginRequired = (locale: string, reason: string): never =>
-  runModelAdapter.throwCloudLoginRequired(locale, reason);
+/** The adapter's frozen credential gate, which every agent-core request of a frozen attempt passes. */
+export function frozenCredentialGate(
+  adapter: Pick<RunModelAdapter, 'resolveFrozenRuntimeAuth'>,
+): FrozenRuntimeAuthorizer {
+  return async (snapshot, identity) => {
+    const { apiKey, headers } = await adapter.resolveFrozenRuntimeAuth(snapshot, identity);
+    return { apiKey, headers };
+  };
+}

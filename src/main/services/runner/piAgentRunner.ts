@@ -31,11 +31,7 @@ import { prefixShapeLogData } from './promptShape.js';
 import { degradesInteractions } from './runnerServices.js';
 import { makeAgentRunEvent } from './runEvents.js';
 import { TOOL_TIMEOUT_MIN_MS } from './tools.js';
-import {
-  buildCompactionWorkContext,
-  defaultSessionResolutionPorts,
-  reconcileDanglingToolCalls,
-} from './sessionResolution.js';
+import { buildCompactionWorkContext, reconcileDanglingToolCalls } from './sessionResolution.js';
 import type { TurnCancellationPhase, TurnCancellationReason } from './turnCancellation.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
@@ -547,11 +543,9 @@ export class PiAgentRunner implements DriverRunner {
   }
 
   reconcileDanglingToolCalls(sessionId: string, cwd: string): Promise<number> {
-    return reconcileDanglingToolCalls(
-      this.deps.services?.sessionResolution ?? defaultSessionResolutionPorts(),
-      sessionId,
-      cwd,
-    );
+    const ports = this.deps.services?.sessionResolution;
+    // A runner built without the session ports has no transcript to repair through.
+    return ports ? reconcileDanglingToolCalls(ports, sessionId, cwd) : Promise.resolve(0);
   }
 
   async prepareBootstrapMessage(

@@ -489,10 +489,7 @@ describe('native search sources', () => {
     );
     await consume(harness).done;
     const sources = [{ url: 'https://docs.example/a', title: 'Docs' }];
-    expect(recorded).toEqual([
-      [TEST_SESSION_ID, 'first', sources],
-      [TEST_SESSION_ID, 'second', sources],
-    ]);
+    expect(recorded).toEqual([[TEST_SESSION_ID, ['first', 'second'], sources]]);
   });
 });
 

@@ -19,8 +19,9 @@ import { getSharedModelSettingsService } from '../model/modelSettingsService.js'
 import { parseRunModelSnapshot } from '../model/runSnapshot.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import type { UserProfile } from '../identity/userProfile.js';
-import { recordSessionSearchSources } from '../session/searchSources.js';
-import { piSessionStore } from '../session/store.js';
+import type { SessionSearchSourceIndex } from '../session/searchSources.js';
+import type { SessionAttachmentStore } from '../storage/attachments.js';
+import type { PiSessionStore } from '../session/store.js';
 import {
   getAgentHomeDir,
   getAgentsSkillsDir,
@@ -36,7 +37,7 @@ import {
 } from './agentCoreClient.js';
 import { classifyAgentError } from './errorClassification.js';
 import { frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
-import { resolveFrozenRuntimeAuth, resolveLatestAuth, resolvePiModel } from './model-adapter.js';
+import type { RunModelAdapter } from './model-adapter.js';
 import type { InteractionCardManager } from '../interaction/interactionCardManager.js';
 import type { BackgroundTaskManager } from './background/backgroundTaskManager.js';
 import type { MemoryDistiller } from '../memory/memoryDistiller.js';
@@ -48,6 +49,7 @@ import {
   defaultSessionResolutionPorts,
   prepareBootstrapMessage,
   resolveRunSession,
+  type SessionResolutionStore,
 } from './sessionResolution.js';
 import type { DirectoryConfigStore } from './permissions/directoryConfigStore.js';
 import { PermissionRuleStore } from './permissions/permissionRuleStore.js';
@@ -93,10 +95,15 @@ async function resolveCwd(
 }
 
 export function defaultPreparationPorts({
+  sessionStore,
   systemPrompt,
   directoryConfig,
   profiles,
-}: Pick<RunDriverInputs, 'systemPrompt' | 'directoryConfig' | 'profiles'>): RunPreparationPorts {
+  models,
+}: Pick<
+  RunDriverInputs,
+  'sessionStore' | 'systemPrompt' | 'directoryConfig' | 'profiles' | 'models'
+>): RunPreparationPorts {
   return {
     parseSnapshot: parseRunModelSnapshot,
     ensureRipgrepAvailable,
@@ -109,7 +116,7 @@ export function defaultPreparationPorts({
     },
     readModelSettings: () => getSharedModelSettingsService().read(),
     resolvePiModel: async (config, override, settings, identity, snapshot) =>
-      (await resolvePiModel(
+      (await models.resolvePiModel(
         config,
         override,
         settings as ModelSettings,
@@ -117,12 +124,12 @@ export function defaultPreparationPorts({
         snapshot,
       )) as unknown as RunResolvedModel,
     resolveLatestAuth: (config, override, settings, identity, snapshot) =>
-      resolveLatestAuth(config, override, settings as ModelSettings, identity, snapshot),
+      models.resolveLatestAuth(config, override, settings as ModelSettings, identity, snapshot),
     resolveSession: (cwd, request) =>
-      resolveRunSession(defaultSessionResolutionPorts(), cwd, request),
+      resolveRunSession(defaultSessionResolutionPorts(sessionStore), cwd, request),
     prepareBootstrapMessage: (request, agentHome, locale) =>
       prepareBootstrapMessage(defaultBootstrapPorts(profiles), request, agentHome, locale),
-    getSessionPath: (sessionId, cwd) => piSessionStore.getSessionPath(sessionId, cwd),
+    getSessionPath: (sessionId, cwd) => sessionStore.getSessionPath(sessionId, cwd),
     getPiHomeDir,
     ensurePiTmpDir: async () => {
       await mkdir(getPiTmpDir(), { recursive: true });
@@ -131,7 +138,7 @@ export function defaultPreparationPorts({
       resolveRunLocale(request.localePreference, preferredLanguages(process.env)),
     buildPrompt: async ({ request, cwd, sessionId, locale }) => {
       const home = getAgentHomeDir(request.varloHomeDir);
-      const title = await piSessionStore.getSessionName(sessionId, cwd).catch(() => undefined);
+      const title = await sessionStore.getSessionName(sessionId, cwd).catch(() => undefined);
       const result = await systemPrompt.buildSystemPrompt(
         request as never,
         cwd,
@@ -209,10 +216,23 @@ export interface RunDriverInputs {
   hasActiveExtensionFlow(extensionId: string): boolean;
   /** Whether the mini tool owning a background session took its waits over. */
   waitDelegation: WaitDelegationResolver;
+  /** Where a native web search's sources are kept for a reopened session. */
+  searchSources: Pick<SessionSearchSourceIndex, 'record'>;
+  /** The session gateway: a run's session, its path and title, the dangling tool-call repair. */
+  sessionStore: SessionResolutionStore & Pick<PiSessionStore, 'getSessionPath' | 'getSessionName'>;
+  /** The run model adapter: a run's model, its latest and its frozen credentials. */
+  models: Pick<
+    RunModelAdapter,
+    'resolvePiModel' | 'resolveLatestAuth' | 'resolveFrozenRuntimeAuth'
+  >;
+  /** The session attachment folders an answered question's attachments are copied into. */
+  attachments: Pick<SessionAttachmentStore, 'materialize'>;
 }
 
 /** The runner's own services. */
 export function defaultRunnerServices({
+  sessionStore,
+  models,
   composerActions,
   memory,
   prefixShapes,
@@ -244,7 +264,7 @@ export function defaultRunnerServices({
       read: (sessionId) => prefixShapes.read(sessionId),
       save: (sessionId, shape) => prefixShapes.save(sessionId, shape),
     },
-    reauthorize: (snapshot, identity) => resolveFrozenRuntimeAuth(snapshot, identity),
+    reauthorize: (snapshot, identity) => models.resolveFrozenRuntimeAuth(snapshot, identity),
     userInputToPrompt: async (message) => {
       const input = await userInputToPrompt(
         { prompt: message.prompt, attachments: (message.attachments ?? null) as never },
@@ -260,12 +280,12 @@ export function defaultRunnerServices({
     background: backgroundTasks,
     toolTimeoutBaseMs: (toolName) => tools.getToolTimeoutBaseMs(toolName),
     resolveWaitDelegation: (sessionId) => resolveWaitDelegation(waitDelegation, sessionId),
-    sessionResolution: defaultSessionResolutionPorts(),
+    sessionResolution: defaultSessionResolutionPorts(sessionStore),
     compactionWorkContext: {
       getAgentHomeDir: (varloHomeDir) => getAgentHomeDir(varloHomeDir),
       resolveLocale: (request) =>
         resolveRunLocale(request.localePreference, preferredLanguages(process.env)),
-      getSessionName: (sessionId, cwd) => piSessionStore.getSessionName(sessionId, cwd),
+      getSessionName: (sessionId, cwd) => sessionStore.getSessionName(sessionId, cwd),
       buildSystemPrompt: ({ request, cwd, agentHome, identityHomeDir, title, locale }) =>
         systemPrompt.buildSystemPrompt(
           request as never,
@@ -291,6 +311,7 @@ export function createRunDriverDeps(
     inputs.tools,
     inputs.cards,
     inputs.hasActiveExtensionFlow,
+    inputs.attachments,
   );
   return {
     getClient: getPiAgentClient,
@@ -298,7 +319,8 @@ export function createRunDriverDeps(
     services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter(),
-    recordSearchSources: recordSessionSearchSources,
+    recordSearchSources: (sessionId, texts, sources) =>
+      inputs.searchSources.record(sessionId, texts, sources),
     classifyAgentError,
     compactionLedger,
     prepare: defaultPreparationPorts(inputs),

@@ -331,10 +331,13 @@ export interface RunDriverDeps {
     sessionId: string,
   ): { id?: string; turnId?: string; status?: string; routedTo?: string }[];
   noteEvent?(sessionId: string, event: AgentRunEvent): void;
-  /** Keeps a native web search's sources under the reply text they belong to. */
+  /**
+   * Keeps a native web search's sources under the reply texts of one assistant message; queues
+   * the write and returns at once.
+   */
   recordSearchSources?(
     sessionId: string,
-    text: string,
+    texts: readonly string[],
     sources: readonly { url: string; title?: string }[],
   ): void;
   t(locale: string, key: string, params?: Record<string, unknown>): string;

@@ -9,9 +9,14 @@ import type {
   ModelSettings,
 } from '../../../shared/modelSettings.js';
 import type { VarloCloudContext } from '../../../shared/varloCloud.js';
-import type { RegistryModelRecord } from '../integration/runtimeModelRegistry.js';
+import {
+  runtimeModelRegistry,
+  type RegistryModelRecord,
+} from '../integration/runtimeModelRegistry.js';
 import type { LogEventInput } from '../logging/logService.js';
+import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
 import { captureRunModelSnapshot } from '../model/runSnapshot.js';
+import { cloudRunAuthorization } from '../oauth/cloudRunAuthorization.js';
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
 import type { RunModelSnapshot, SnapshotProvider } from '../model/runSnapshot.js';
 import type {
@@ -152,6 +157,17 @@ export interface AdapterHarness {
   registry: Map<string, RegistryModelRecord[]>;
   logs: LogEventInput[];
   capture(ref: string, effort?: RequestedReasoningEffort): RunModelSnapshot;
+}
+
+/** An adapter over the process's model settings, model registry and cloud authorization. */
+export function processModelAdapter(): RunModelAdapter {
+  return new RunModelAdapter({
+    readSettings: () => getSharedModelSettingsService().read(),
+    registry: runtimeModelRegistry,
+    cloud: cloudRunAuthorization,
+    userAgent: () => TEST_USER_AGENT,
+    log: () => undefined,
+  });
 }
 
 export function adapterHarness(settings: ModelSettings): AdapterHarness {

@@ -15,7 +15,7 @@ import type { InteractionRunner } from '../interaction/interactionCardManager.js
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
-import { materializeAttachments } from '../storage/attachments.js';
+import type { SessionAttachmentStore } from '../storage/attachments.js';
 import { getAgentsSkillsDir, getAttachmentsDir, getGlobalSkillsDir } from '../storage/paths.js';
 import { agentCoreClientOwner } from './agentCoreClient.js';
 import type { Environment } from './permissions/tempScopeDeletes.js';
@@ -172,6 +172,7 @@ export function defaultRunnerInteractionDeps(
   tools: RunnerToolRegistry,
   cards: RunnerCardPort,
   hasActiveExtensionFlow: (extensionId: string) => boolean,
+  attachments: Pick<SessionAttachmentStore, 'materialize'>,
 ): RunnerInteractionDeps {
   return {
     getClient: () => {
@@ -187,8 +188,7 @@ export function defaultRunnerInteractionDeps(
       agentsSkillsDir: getAgentsSkillsDir,
     },
     hasActiveExtensionFlow,
-    materializeAttachments: (sessionId, attachments) =>
-      materializeAttachments(sessionId, attachments),
+    materializeAttachments: (sessionId, list) => attachments.materialize(sessionId, list),
     renderInput: (message) => userInputToPrompt(message, extractPdfText),
   };
 }

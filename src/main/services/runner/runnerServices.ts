@@ -20,7 +20,7 @@ import type { LogEventInput } from '../logging/logService.js';
 import type { RuntimeRestartHook } from '../session/store.js';
 import { CloudRunContexts } from './cloudRunContext.js';
 import { swapActiveRunTools } from './dynamicTools.js';
-import { authorizeFrozenRuntime, FrozenRequestRegistry } from './frozenRequests.js';
+import { FrozenRequestRegistry, type FrozenRuntimeAuthorizer } from './frozenRequests.js';
 import { RuntimeRecoveryCoordinator } from './runtimeRecovery.js';
 import type {
   RecoverableClient,
@@ -118,8 +118,9 @@ export interface RunTables {
   cloudRunContexts: CloudRunContexts;
 }
 
-export function createRunTables(): RunTables {
-  const frozenRequests = new FrozenRequestRegistry({ authorize: authorizeFrozenRuntime });
+/** `authorize` is the model adapter's frozen credential gate every agent-core request passes. */
+export function createRunTables(authorize: FrozenRuntimeAuthorizer): RunTables {
+  const frozenRequests = new FrozenRequestRegistry({ authorize });
   const cloudRunContexts = new CloudRunContexts();
   return {
     activeRuns: new ActiveRunTable({ frozenRequests, cloudRunContexts }),

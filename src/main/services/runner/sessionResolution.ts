@@ -24,7 +24,6 @@ import { isProfileInitialized } from '../identity/userProfile.js';
 import type { UserProfile } from '../identity/userProfile.js';
 import { clearHatchState, markHatchAttempted, readHatchState } from '../onboarding/hatchState.js';
 import type { HatchSource, HatchState } from '../onboarding/hatchState.js';
-import { piSessionStore } from '../session/store.js';
 import type { ProbeResult, TranscriptEntry } from '../session/store.js';
 import { assertSessionId } from '../session/sessionIdGuard.js';
 import { buildHatchBootstrapMessage, buildSynthesizedBootstrapMessage } from './prompt/index.js';
@@ -157,8 +156,10 @@ export async function reconcileDanglingToolCalls(
   return appended;
 }
 
-export function defaultSessionResolutionPorts(): SessionResolutionPorts {
-  return { store: piSessionStore };
+export function defaultSessionResolutionPorts(
+  store: SessionResolutionStore,
+): SessionResolutionPorts {
+  return { store };
 }
 
 // ---- first-run bootstrap ------------------------------------------------------------------------

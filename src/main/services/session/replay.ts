@@ -14,7 +14,7 @@
  *   is one plain segment that resolves inside that session's attachment folder, through a
  *   descriptor that is a regular file of bounded size; otherwise it comes without content.
  *
- * Tests build their own `SessionReplayService` with a gateway and a logger.
+ * The composition root builds the one `SessionReplayService`; tests build their own.
  */
 import {
   closeSync,
@@ -36,11 +36,10 @@ import {
 } from '../runner/toolDisplayRegistry.js';
 import {
   MAX_REHYDRATED_ATTACHMENT_BYTES,
-  loadAttachmentIndex,
   type AttachmentIndexEntry,
 } from '../storage/attachments.js';
 import { getSessionAttachmentsDir } from '../storage/paths.js';
-import { getToolCatalogEntry, type ToolCatalogEntry } from '../storage/toolCatalogCache.js';
+import type { ToolCatalogEntry } from '../storage/toolCatalogCache.js';
 import {
   paginateSessionHistory,
   previewOlderRoundToolResults,
@@ -55,9 +54,9 @@ import {
   resolveToolDisplay,
   type ReplayEntry,
 } from './replayEvents.js';
-import { readSessionSearchSources, type SearchSource } from './searchSources.js';
+import type { SearchSource } from './searchSources.js';
 import { assertSessionId } from './sessionIdGuard.js';
-import { piSessionStore, type GatewayCallOptions, type SessionLogger } from './store.js';
+import type { GatewayCallOptions, SessionLogger } from './store.js';
 
 export { persistedHistoryEventId, piMessageText } from './replayEvents.js';
 
@@ -116,11 +115,14 @@ export interface SessionReplayServiceDeps {
   gateway: ReplayGateway;
   cache?: SessionReplayCache;
   log?: SessionLogger;
-  loadAttachmentIndex?: (sessionId: string) => AttachmentIndexEntry[];
+  /** The session's stored attachment index (the attachment store's `load`). */
+  loadAttachmentIndex: (sessionId: string) => AttachmentIndexEntry[];
   attachmentsDir?: (sessionId: string) => string;
-  readSearchSources?: (sessionId: string) => ReadonlyMap<string, readonly SearchSource[]>;
+  /** A native web search's sources by reply text (the search-source index's `read`). */
+  readSearchSources: (sessionId: string) => ReadonlyMap<string, readonly SearchSource[]>;
   tools?: ToolDisplayRegistry;
-  toolCatalog?: (toolName: string) => ToolCatalogEntry | undefined;
+  /** How a tool whose extension is not active was last shown (the tool catalogue's `get`). */
+  toolCatalog: (toolName: string) => ToolCatalogEntry | undefined;
   /** The process's working directory, which an empty project path stands for. */
   cwd?: () => string;
   /** Monotonic milliseconds for durations. */
@@ -189,11 +191,11 @@ export class SessionReplayService {
     this.gateway = deps.gateway;
     this.cache = deps.cache ?? new SessionReplayCache();
     this.log = deps.log ?? logService;
-    this.loadIndex = deps.loadAttachmentIndex ?? loadAttachmentIndex;
+    this.loadIndex = deps.loadAttachmentIndex;
     this.attachmentsDir = deps.attachmentsDir ?? getSessionAttachmentsDir;
-    this.readSources = deps.readSearchSources ?? readSessionSearchSources;
+    this.readSources = deps.readSearchSources;
     this.tools = deps.tools ?? emptyToolDisplayRegistry;
-    this.toolCatalog = deps.toolCatalog ?? getToolCatalogEntry;
+    this.toolCatalog = deps.toolCatalog;
     this.processCwd = deps.cwd ?? (() => process.cwd());
     this.now = deps.now ?? (() => performance.now());
   }
@@ -669,40 +671,3 @@ export class SessionReplayService {
     this.cache.truncateSessionReplayCache(sessionId, targetEntryId, targetParentId);
   }
 }
-
-export const sessionReplayService = new SessionReplayService({ gateway: piSessionStore });
-
-export const getPiSessionMessages = (
-  sessionId: string,
-  projectPath: string,
-  injectedEntries?: readonly ReplayEntry[],
-  injectedWindow?: InjectedWindow,
-): Promise<AgentRunEvent[] | null> =>
-  sessionReplayService.getPiSessionMessages(
-    sessionId,
-    projectPath,
-    injectedEntries,
-    injectedWindow,
-  );
-
-export const getPiSessionToolResult = (
-  sessionId: string,
-  toolUseId: string,
-  projectPath: string,
-): Promise<string | null> =>
-  sessionReplayService.getPiSessionToolResult(sessionId, toolUseId, projectPath);
-
-export const getPiSessionHistoryPage = (
-  sessionId: string,
-  projectPath: string,
-  options?: HistoryPageOptions,
-): Promise<HistoryPage> =>
-  sessionReplayService.getPiSessionHistoryPage(sessionId, projectPath, options);
-
-/** Called by the truncation route after the gateway confirmed a truncation at the target. */
-export const truncateSessionReplayCache = (
-  sessionId: string,
-  targetEntryId: string | undefined,
-  targetParentId: string | undefined,
-): void =>
-  sessionReplayService.truncateSessionReplayCache(sessionId, targetEntryId, targetParentId);

@@ -20,12 +20,18 @@ afterEach(() => {
 });
 
 describe('search sources', () => {
-  it('merges a text recorded twice into one record without repeating a URL', () => {
-    index.record('s1', 'The answer', [{ url: 'https://a.example' }, { url: 'ftp://x' }]);
-    index.record('s1', '  The answer\n', [
-      { url: 'https://a.example', title: 'A' },
-      { url: 'HTTPS://b.example', title: '  ' },
-    ]);
+  it('merges a text recorded twice into one record without repeating a URL', async () => {
+    index.record('s1', ['The answer'], [{ url: 'https://a.example' }, { url: 'ftp://x' }]);
+    await index.flush();
+    index.record(
+      's1',
+      ['  The answer\n'],
+      [
+        { url: 'https://a.example', title: 'A' },
+        { url: 'HTTPS://b.example', title: '  ' },
+      ],
+    );
+    await index.flush();
     const map = index.read('s1');
     expect([...map.keys()]).toEqual([searchSourceTextHash('The answer')]);
     expect(map.get(searchSourceTextHash('The answer'))).toEqual([
@@ -39,19 +45,36 @@ describe('search sources', () => {
     });
   });
 
-  it('writes nothing without a usable source and pushes the oldest record out past 80', () => {
-    index.record('s1', 'text', [{ url: 'ftp://only' }]);
+  it('writes nothing without a usable source and pushes the oldest record out past 80', async () => {
+    index.record('s1', ['text'], [{ url: 'ftp://only' }]);
+    index.record('s1', ['  '], [{ url: 'https://x.example' }]);
+    await index.flush();
     expect(readdirSync(path.dirname(dir))).toEqual([]);
     for (let n = 0; n <= MAX_RECORDS; n += 1)
-      index.record('s1', `reply ${n}`, [{ url: 'https://x.example' }]);
-    const map = index.read('s1');
-    expect(map.size).toBe(MAX_RECORDS);
-    expect(map.has(searchSourceTextHash('reply 0'))).toBe(false);
-    expect(map.has(searchSourceTextHash(`reply ${MAX_RECORDS}`))).toBe(true);
+      index.record('s1', [`reply ${n}`], [{ url: 'https://x.example' }]);
+    for (const map of [index.read('s1'), (await index.flush(), index.read('s1'))]) {
+      expect(map.size).toBe(MAX_RECORDS);
+      expect(map.has(searchSourceTextHash('reply 0'))).toBe(false);
+      expect(map.has(searchSourceTextHash(`reply ${MAX_RECORDS}`))).toBe(true);
+    }
   });
 
-  it('names the file after the session id with unsafe characters replaced', () => {
-    index.record('a/b:c', 'text', [{ url: 'https://x.example' }]);
+  it('shows a message queued behind a write in progress, and writes it after', async () => {
+    index.record('s1', ['first', 'second'], [{ url: 'https://a.example' }]);
+    const writing = index.flush();
+    index.record('s1', ['third'], [{ url: 'https://b.example' }]);
+    expect(index.read('s1').size).toBe(3);
+    await writing;
+    await index.flush();
+    const reopened = new SessionSearchSourceIndex({ dir: () => dir });
+    expect([...reopened.read('s1').keys()]).toEqual(
+      ['first', 'second', 'third'].map(searchSourceTextHash),
+    );
+  });
+
+  it('names the file after the session id with unsafe characters replaced', async () => {
+    index.record('a/b:c', ['text'], [{ url: 'https://x.example' }]);
+    await index.flush();
     expect(readdirSync(dir)).toEqual(['a_b_c.json']);
   });
 

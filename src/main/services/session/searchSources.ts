@@ -5,10 +5,12 @@
  *
  * One compact JSON file per session in `state/session-search-sources`, named by the session id
  * with every character outside [A-Za-z0-9._-] as "_", written through a ".tmp" file and a rename.
- * Reads and writes are synchronous, so one never interleaves with another.
+ * A record is queued and written off the caller's path, one file write per recorded message, by
+ * one promise chain, so writes never interleave; a read sees the queued records too.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getSessionSearchSourcesDir } from '../storage/paths.js';
 
@@ -50,6 +52,49 @@ export function searchSourcesFileId(sessionId: string): string {
   return sessionId.replace(/[^A-Za-z0-9._-]/g, '_');
 }
 
+function parseRecords(text: string): SearchSourceRecord[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!isPlainObject(parsed) || !Array.isArray(parsed.records)) return [];
+  const records: SearchSourceRecord[] = [];
+  for (const value of parsed.records as unknown[]) {
+    if (!isPlainObject(value) || typeof value.textHash !== 'string') continue;
+    if (!Array.isArray(value.sources)) continue;
+    const sources = (value.sources as unknown[])
+      .map(readSource)
+      .filter((source): source is SearchSource => source !== undefined);
+    if (sources.length === 0) continue;
+    const recordedAt = typeof value.recordedAt === 'string' ? value.recordedAt : '';
+    records.push({ textHash: value.textHash, sources, recordedAt });
+  }
+  return records;
+}
+
+/** The stored records with the queued ones merged in: a known text keeps its place. */
+function mergeRecords(
+  stored: readonly SearchSourceRecord[],
+  queued: readonly SearchSourceRecord[],
+): SearchSourceRecord[] {
+  const records = [...stored];
+  for (const next of queued) {
+    const index = records.findIndex((record) => record.textHash === next.textHash);
+    const merged = index >= 0 ? (records[index]?.sources ?? []).map((s) => ({ ...s })) : [];
+    for (const source of next.sources) {
+      const known = merged.find((existing) => existing.url === source.url);
+      if (!known) merged.push({ ...source });
+      else if (known.title === undefined && source.title !== undefined) known.title = source.title;
+    }
+    const record = { textHash: next.textHash, sources: merged, recordedAt: next.recordedAt };
+    if (index >= 0) records[index] = record;
+    else records.push(record);
+  }
+  return records;
+}
+
 export interface SessionSearchSourceIndexDeps {
   dir?: () => string;
   now?: () => Date;
@@ -58,6 +103,8 @@ export interface SessionSearchSourceIndexDeps {
 export class SessionSearchSourceIndex {
   private readonly dir: () => string;
   private readonly now: () => Date;
+  private readonly pending = new Map<string, SearchSourceRecord[]>();
+  private writes: Promise<void> = Promise.resolve();
   private readonly cache = new Map<
     string,
     { signature: string; map: Map<string, SearchSource[]> }
@@ -72,71 +119,77 @@ export class SessionSearchSourceIndex {
     return path.join(this.dir(), `${searchSourcesFileId(sessionId)}.json`);
   }
 
-  private readRecords(sessionId: string): SearchSourceRecord[] {
-    let parsed: unknown;
+  private readStored(sessionId: string): SearchSourceRecord[] {
     try {
-      parsed = JSON.parse(readFileSync(this.filePath(sessionId), 'utf8'));
+      return parseRecords(readFileSync(this.filePath(sessionId), 'utf8'));
     } catch {
       return [];
     }
-    if (!isPlainObject(parsed) || !Array.isArray(parsed.records)) return [];
-    const records: SearchSourceRecord[] = [];
-    for (const value of parsed.records as unknown[]) {
-      if (!isPlainObject(value) || typeof value.textHash !== 'string') continue;
-      if (!Array.isArray(value.sources)) continue;
-      const sources = (value.sources as unknown[])
-        .map(readSource)
-        .filter((source): source is SearchSource => source !== undefined);
-      if (sources.length === 0) continue;
-      const recordedAt = typeof value.recordedAt === 'string' ? value.recordedAt : '';
-      records.push({ textHash: value.textHash, sources, recordedAt });
-    }
-    return records;
   }
 
-  /** Records the sources of one reply text; never fails. */
-  record(sessionId: string, text: string, sources: readonly unknown[]): void {
+  /**
+   * Queues the sources of one assistant message under each of its reply texts; never fails.
+   * The file is written once for the message, after the caller has returned.
+   */
+  record(sessionId: string, texts: readonly string[], sources: readonly unknown[]): void {
+    const usable = (Array.isArray(sources) ? sources : [])
+      .map(readSource)
+      .filter((source): source is SearchSource => source !== undefined)
+      .slice(0, MAX_SOURCES);
+    const hashes = texts
+      .filter((text) => typeof text === 'string' && text.trim() !== '')
+      .map(searchSourceTextHash);
+    if (!sessionId || hashes.length === 0 || usable.length === 0) return;
+    const recordedAt = this.now().toISOString();
+    // A new list each time: a write in progress keeps the one it took.
+    this.pending.set(sessionId, [
+      ...(this.pending.get(sessionId) ?? []),
+      ...hashes.map((textHash) => ({ textHash, sources: usable, recordedAt })),
+    ]);
+    this.writes = this.writes.then(() => this.writeQueued(sessionId));
+  }
+
+  /** Settles once every queued record is written (or given up); the quit waits for it. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  private async writeQueued(sessionId: string): Promise<void> {
+    const queued = this.pending.get(sessionId);
+    if (!queued) return;
     try {
-      const usable = (Array.isArray(sources) ? sources : [])
-        .map(readSource)
-        .filter((source): source is SearchSource => source !== undefined)
-        .slice(0, MAX_SOURCES);
-      if (!sessionId || typeof text !== 'string' || !text.trim() || usable.length === 0) return;
-      const textHash = searchSourceTextHash(text);
-      const records = this.readRecords(sessionId);
-      const index = records.findIndex((record) => record.textHash === textHash);
-      const merged = index >= 0 ? (records[index]?.sources ?? []).map((s) => ({ ...s })) : [];
-      for (const source of usable) {
-        const known = merged.find((existing) => existing.url === source.url);
-        if (!known) merged.push(source);
-        else if (known.title === undefined && source.title !== undefined)
-          known.title = source.title;
-      }
-      const next: SearchSourceRecord = {
-        textHash,
-        sources: merged,
-        recordedAt: this.now().toISOString(),
-      };
-      if (index >= 0) records[index] = next;
-      else records.push(next);
       const target = this.filePath(sessionId);
-      mkdirSync(path.dirname(target), { recursive: true });
+      let text: string | undefined;
+      try {
+        text = await readFile(target, 'utf8');
+      } catch {
+        text = undefined;
+      }
+      const records = mergeRecords(text === undefined ? [] : parseRecords(text), queued);
+      await mkdir(path.dirname(target), { recursive: true });
       const temporary = `${target}.tmp`;
-      writeFileSync(
+      await writeFile(
         temporary,
         JSON.stringify({ version: 1, records: records.slice(-MAX_RECORDS) }),
         'utf8',
       );
-      renameSync(temporary, target);
-      this.cache.delete(sessionId);
+      await rename(temporary, target);
     } catch {
       // Only the source display after a reopen is lost; the run goes on.
+    } finally {
+      // Records queued while this write ran stay for the next one, already chained.
+      const now = this.pending.get(sessionId);
+      if (now === queued) this.pending.delete(sessionId);
+      else if (now) this.pending.set(sessionId, now.slice(queued.length));
+      this.cache.delete(sessionId);
     }
   }
 
   /** The map from text hash to sources; empty when the file is missing or damaged. */
   read(sessionId: string): Map<string, SearchSource[]> {
-    const records = this.readRecords(sessionId);
+    const queued = this.pending.get(sessionId);
+    const stored = this.readStored(sessionId);
+    const records = queued ? mergeRecords(stored, queued).slice(-MAX_RECORDS) : stored;
     const signature = records
       .map((record) => `${record.textHash}:${record.sources.length}`)
       .join(',');
@@ -147,14 +200,3 @@ export class SessionSearchSourceIndex {
     return map;
   }
 }
-
-export const sessionSearchSourceIndex = new SessionSearchSourceIndex();
-
-export const recordSessionSearchSources = (
-  sessionId: string,
-  text: string,
-  sources: readonly unknown[],
-): void => sessionSearchSourceIndex.record(sessionId, text, sources);
-
-export const readSessionSearchSources = (sessionId: string): Map<string, SearchSource[]> =>
-  sessionSearchSourceIndex.read(sessionId);

@@ -664,5 +664,3 @@ export class SessionDescriptorStore {
     return structuredClone(descriptor);
   }
 }
-
-export const sessionDescriptorStore = new SessionDescriptorStore();

@@ -1326,5 +1326,3 @@ export class PiSessionStore {
     this.invalidateListCache();
   }
 }
-
-export const piSessionStore = new PiSessionStore();

@@ -182,18 +182,3 @@ export class ToolCatalogCache {
     }
   }
 }
-
-export const toolCatalogCache = new ToolCatalogCache();
-
-export function recordToolCatalogEntry(
-  name: string,
-  source?: ToolSource,
-  title?: string,
-  display?: unknown,
-): void {
-  toolCatalogCache.record(name, source, title, display);
-}
-
-export function getToolCatalogEntry(name: string): ToolCatalogEntry | undefined {
-  return toolCatalogCache.get(name);
-}

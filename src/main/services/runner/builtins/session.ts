@@ -27,7 +27,6 @@ import type { LogEventInput } from '../../logging/logService.js';
 import { normalizeSessionDeliveries } from '../../session/deliveries.js';
 import type { SessionDelivery } from '../../session/deliveries.js';
 import type { SessionSearchScope, SessionSearchService } from '../../session/search.js';
-import { piSessionStore } from '../../session/store.js';
 import type { TranscriptEntry } from '../../session/store.js';
 import { resolveSuggestionUserMessageId } from '../../session/suggestions.js';
 import type { SessionSuggestions } from '../../session/suggestions.js';
@@ -97,12 +96,14 @@ export interface SessionToolDeps {
 }
 
 export function defaultSessionToolDeps({
+  sessions,
   search,
   suggestions,
   deliveries,
   background,
   profiles,
 }: {
+  sessions: SessionToolDeps['sessions'];
   search: Pick<SessionSearchService, 'searchSessions'>;
   suggestions: SessionToolDeps['suggestions'];
   deliveries: SessionToolDeps['deliveries'];
@@ -111,7 +112,7 @@ export function defaultSessionToolDeps({
 }): SessionToolDeps {
   return {
     searchSessions: (home, query, limit, scope) => search.searchSessions(home, query, limit, scope),
-    sessions: piSessionStore,
+    sessions,
     suggestions,
     deliveries,
     background,

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RUNTIME_SHUTTING_DOWN } from '../liveRunRegistry.js';
 import { listFiles, runtimeHarness } from './testSupport.js';
 import type { RuntimeHarness } from './testSupport.js';
-import { enqueuePendingFromWindow } from './sessionRuntimeService.js';
+import { SessionAttachmentStore } from '../../storage/attachments.js';
+import { enqueuePendingFromWindow as enqueueFromWindow } from './sessionRuntimeService.js';
 import type { StoredTurn } from './sessionRuntimeShardFormat.js';
 
 const harnesses: RuntimeHarness[] = [];
@@ -30,6 +31,19 @@ async function started(h: RuntimeHarness = harness()): Promise<RuntimeHarness> {
 function turnsOf(h: RuntimeHarness, sessionId: string): StoredTurn[] {
   return h.shard(sessionId).turns as StoredTurn[];
 }
+
+// No draft file exists, so a window may name no path at all.
+const drafts = new SessionAttachmentStore({
+  draftFilesDir: () => path.join('/nonexistent', 'drafts'),
+});
+const enqueuePendingFromWindow = (
+  runtime: Parameters<typeof enqueueFromWindow>[0],
+  sessionId: unknown,
+  pending: unknown,
+) =>
+  enqueueFromWindow(runtime, sessionId, pending, (filePath) =>
+    drafts.isComposerDraftFile(filePath),
+  );
 
 const message = (clientMessageId: string, fields = {}) => ({
   prompt: `prompt ${clientMessageId}`,

@@ -47,7 +47,6 @@ import type {
 import { logErrorMetadata, logService } from '../../logging/logService.js';
 import { isRunModelBlocked } from '../../model/runSnapshot.js';
 import { FROZEN_SDK_DEFAULTS_ERROR } from '../../model/frozenSdkDefaults.js';
-import { isComposerDraftFile } from '../../storage/attachments.js';
 import { RUNTIME_SHUTTING_DOWN, isRuntimeTeardownCode } from '../liveRunRegistry.js';
 import { restoreRuntimeTurnModelFields } from '../runAdmission.js';
 import type { AcceptedRunModel } from '../runAdmission.js';
@@ -1632,7 +1631,7 @@ export function enqueuePendingFromWindow(
   runtime: Pick<SessionRuntimeService, 'enqueueComposerMessage'>,
   sessionId: unknown,
   message: unknown,
-  isDraftFile: (filePath: string) => boolean = isComposerDraftFile,
+  isDraftFile: (filePath: string) => boolean,
 ): Promise<PendingMessage> {
   const parsed = windowMessageSchema.safeParse(message);
   if (typeof sessionId !== 'string' || !isValidShardSessionId(sessionId) || !parsed.success) {
@@ -1651,5 +1650,3 @@ export function enqueuePendingFromWindow(
     ...(attachments ? { attachments: attachments.map((item) => ({ ...item })) } : {}),
   });
 }
-
-export const sessionRuntimeService = new SessionRuntimeService();
