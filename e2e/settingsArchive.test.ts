@@ -10,7 +10,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { checkAccessibility } from './support/accessibility.js';
-import { installationsPerTest, launchApp } from './support/appPage.js';
+import { installationsPerTest, launchApp, showSidebar } from './support/appPage.js';
 import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
@@ -61,11 +61,8 @@ describe('the archive page of the settings window', () => {
         const alpha = page.locator(`[data-row-key="${made[0]!.sessionId}"]`);
         const alphaTitle = (await alpha.locator('.listRow__title').innerText()).trim();
         expect(alphaTitle).not.toBe('');
-        const chatsTab = main.getByRole('tab', { name: 'Chats', exact: true });
-        if (!(await chatsTab.isVisible())) {
-          await main.getByRole('button', { name: 'Show sidebar' }).click();
-        }
-        await chatsTab.click();
+        await showSidebar(main);
+        await main.getByRole('tab', { name: 'Chats', exact: true }).click();
         const chat = main
           .locator('[data-testid="sidebar"] [data-section="recentChats"]')
           .getByRole('link', { name: alphaTitle });

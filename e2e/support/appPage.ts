@@ -49,6 +49,17 @@ export async function firstConnectedPage(app: LaunchedApp, waitMs = 60_000): Pro
   }
 }
 
+/**
+ * Shows the main window's sidebar: a window narrower than the docking width opens with it closed,
+ * and the person opens it with its toggle.
+ */
+export async function showSidebar(page: Page): Promise<void> {
+  const tab = page.locator('[data-testid="sidebar"] [data-tab="chats"]');
+  await tab.waitFor({ state: 'attached', timeout: 60_000 });
+  if (!(await tab.isVisible())) await page.getByRole('button', { name: 'Show sidebar' }).click();
+  await tab.waitFor({ timeout: 30_000 });
+}
+
 /** Waits until the window page connected to its bridge (the entry marks the document). */
 export async function connectedPage(page: Page): Promise<Page> {
   await page.waitForFunction(() => document.documentElement.dataset.host === 'desktop');
