@@ -66,6 +66,11 @@ describe('the archive page of the settings window', () => {
         const chat = main
           .locator('[data-testid="sidebar"] [data-section="recentChats"]')
           .getByRole('link', { name: alphaTitle });
+        // Not listed counts only once the tab has drawn its list, or said it holds none.
+        await main
+          .locator('[data-testid="sidebar"] :is([data-section="recentChats"], .sidebar__empty)')
+          .first()
+          .waitFor({ timeout: 30_000 });
         expect(await chat.count()).toBe(0);
         await alpha.hover();
         await alpha.getByRole('button', { name: 'Unarchive' }).click();
@@ -87,8 +92,12 @@ describe('the archive page of the settings window', () => {
         await expect.poll(() => rows.count()).toBe(1);
         expect(await rows.first().getAttribute('data-row-key')).toBe(delta.sessionId);
 
-        // A fresh transcript has nothing superseded: no banner, and a reclaim frees nothing (the
-        // page's "nothing" banner over such an answer is shown in ArchivePage.test.tsx).
+        // A fresh transcript has nothing superseded: no banner once the sizes have come, and a
+        // reclaim frees nothing (the page's "nothing" banner over such an answer is shown in
+        // ArchivePage.test.tsx).
+        await expect
+          .poll(() => page.locator('.archiveGroup__count').innerText())
+          .toMatch(/^1 chat \| \d/);
         expect(await page.getByTestId('reclaim-banner').count()).toBe(0);
         expect(await bridge(page, 'getArchivedSessionStorageStats', [delta.sessionId])).toEqual([
           expect.objectContaining({ reclaimPossible: false }),
