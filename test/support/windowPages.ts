@@ -92,3 +92,25 @@ export async function openHarnessFixture(
   await opened.page.waitForSelector('body[data-harness="ready"]', { state: ready });
   return opened;
 }
+
+/** Calls a method of the "conversation" fixture's `window.conversation` and resolves its result. */
+export const callConversation = (page: Page, name: string, ...args: unknown[]): Promise<unknown> =>
+  page.evaluate(
+    ([method, rest]) =>
+      (window as unknown as { conversation: Record<string, (...a: unknown[]) => unknown> })
+        .conversation[method]!(...rest),
+    [name, args] as const,
+  );
+
+/** With VARLO_SCREENSHOTS=<folder>, keeps a picture of the page in each theme as <name>-<theme>.png. */
+export async function shootBothThemes(page: Page, name: string): Promise<void> {
+  const folder = process.env.VARLO_SCREENSHOTS;
+  if (!folder) return;
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((given) => {
+      document.documentElement.dataset.theme = given;
+      document.body.style.background = 'var(--bg-main)';
+    }, theme);
+    await page.screenshot({ path: path.join(folder, `${name}-${theme}.png`) });
+  }
+}
