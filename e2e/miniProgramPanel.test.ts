@@ -16,6 +16,7 @@ import { accessibilityFindings, describeFindings } from './support/accessibility
 import { installMiniProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { openPageSocket } from './support/pageSocket.js';
+import { callBridge } from './support/wiredApp.js';
 
 const newInstallation = installationsPerTest();
 let browser: Browser | undefined;
@@ -23,19 +24,6 @@ afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = undefined;
 });
-
-const callBridge = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ({ member, args }) =>
-      (
-        (window as unknown as { varlo: Record<string, (...a: unknown[]) => Promise<unknown>> })
-          .varlo[member]!(...args) as Promise<unknown>
-      ).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      ),
-    { member, args },
-  );
 
 /** Opens the program's panel in the home view's scope once its host has activated. */
 async function openPanel(page: Page, id: string): Promise<Frame> {
