@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { registerAppProtocol } from '../../src/main/bootstrap/appProtocol.js';
 import { requiredUpdateBridgeScript } from '../../src/main/bootstrap/bridgeScripts.js';
+import type { IpcChannels } from '../../src/main/ipc/typed.js';
 import type { DesktopWindow } from '../../src/platform/types.js';
 import type { ChromiumWebPage } from '../../src/platform/windows/chromiumWindows.js';
 import {
@@ -113,4 +114,20 @@ export async function shootBothThemes(page: Page, name: string): Promise<void> {
     }, theme);
     await page.screenshot({ path: path.join(folder, `${name}-${theme}.png`) });
   }
+}
+
+/**
+ * What the main window's shell reads at start: an onboarded en-US workspace with the given sidebar
+ * state, no model provider, and the session list.
+ */
+export function answerMainShellStart(
+  ipc: IpcChannels,
+  { sessions = [], sidebarUiState = {} }: { sessions?: unknown[]; sidebarUiState?: object } = {},
+): void {
+  ipc.handleIpc('bootstrap:get', () => ({
+    workspace: { onboardingCompleted: true, localePreference: 'en-US', sidebarUiState },
+    modelSettings: { providers: [] },
+  }));
+  ipc.handleIpc('app:get-system-locale', () => 'en-US');
+  ipc.handleIpc('sessions:list', () => sessions);
 }
