@@ -11,7 +11,13 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { bridgedPage, connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import {
+  bridgedPage,
+  connectedPage,
+  installationsPerTest,
+  launchApp,
+  showSidebar,
+} from './support/appPage.js';
 import { accessibilityFindings, describeFindings } from './support/accessibility.js';
 import { installMiniProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
@@ -366,7 +372,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       });
       await page.reload();
       await connectedPage(page);
-      await page.getByRole('button', { name: 'Show sidebar' }).click();
+      await showSidebar(page);
       await page.locator('.sidebar__footer').getByRole('button', { name: 'Toolbox' }).click();
       await page.getByRole('menuitem', { name: 'App fixture-c' }).click();
       const element = page.locator('iframe.miniTool__frame');
