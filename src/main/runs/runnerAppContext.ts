@@ -320,7 +320,7 @@ export function createRunnerAppContext(
 }
 
 /** The workspace's compaction settings in the shapes a run takes; anything else is left out. */
-function compactionPreferencesOf(workspace: WorkspaceRecord): CompactionPreferences {
+export function compactionPreferencesOf(workspace: WorkspaceRecord): CompactionPreferences {
   const tier = workspace.compactionThresholdTier;
   const summaryConcurrency = workspace.summaryConcurrency;
   return {
