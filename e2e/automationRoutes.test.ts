@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
-import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { bridgedPage, bridgeReplies, installationsPerTest, launchApp } from './support/appPage.js';
 
 const newInstallation = installationsPerTest();
 
@@ -20,29 +20,14 @@ describe('the automation routes of the composed application', { timeout: 90_000 
     const { run, browser } = launched;
     try {
       const page = await bridgedPage(launched);
-      const replies = await page.evaluate(async () => {
-        const api = (
-          globalThis as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }
-        ).varlo;
-        const calls: Array<[string, unknown[]]> = [
-          ['listAutomations', []],
-          ['listAutomationRuns', []],
-          ['listAutomationNotices', ['s1']],
-          ['runAutomationNow', ['no-such-task']],
-          // No model is configured in a fresh installation.
-          ['createAutomation', [{ name: 'Daily' }]],
-        ];
-        const out: Record<string, { data?: unknown; code?: string; message?: string }> = {};
-        for (const [name, args] of calls) {
-          try {
-            out[name] = { data: (await api[name]!(...args)) ?? null };
-          } catch (error) {
-            const { code, message } = error as { code?: string; message?: string };
-            out[name] = { code: code ?? 'thrown', ...(message ? { message } : {}) };
-          }
-        }
-        return out;
-      });
+      const replies = await bridgeReplies(page, [
+        ['listAutomations', []],
+        ['listAutomationRuns', []],
+        ['listAutomationNotices', ['s1']],
+        ['runAutomationNow', ['no-such-task']],
+        // No model is configured in a fresh installation.
+        ['createAutomation', [{ name: 'Daily' }]],
+      ]);
       expect(replies.listAutomations).toEqual({ data: [] });
       expect(replies.listAutomationRuns).toEqual({ data: [] });
       expect(replies.listAutomationNotices).toEqual({ data: [] });

@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { checkAccessibilityInBothThemes } from './support/accessibility.js';
+import { showSidebar } from './support/appPage.js';
 import { installAssistantProgram } from './support/miniPrograms.js';
 import {
   keyringAvailable,
@@ -42,11 +43,8 @@ describe.skipIf(!keyringAvailable)('a mini program’s assistant', () => {
       ]);
       const { page } = await openModelWindow(parts, prepared);
       await page.setViewportSize({ width: 1280, height: 800 });
-      const row = page.locator('.assistantRow', { hasText: 'Desk' });
-      await row.waitFor({ state: 'attached', timeout: 60_000 });
-      if (!(await row.isVisible()))
-        await page.getByRole('button', { name: 'Show sidebar' }).click();
-      await row.click();
+      await showSidebar(page);
+      await page.locator('.assistantRow', { hasText: 'Desk' }).click();
 
       const home = page.getByTestId('container-home');
       await home.getByRole('heading', { name: 'Desk' }).waitFor();

@@ -11,11 +11,18 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { bridgedPage, connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import {
+  bridgedPage,
+  connectedPage,
+  installationsPerTest,
+  launchApp,
+  showSidebar,
+} from './support/appPage.js';
 import { accessibilityFindings, describeFindings } from './support/accessibility.js';
 import { installMiniProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { openPageSocket } from './support/pageSocket.js';
+import { callBridge } from './support/wiredApp.js';
 
 const newInstallation = installationsPerTest();
 let browser: Browser | undefined;
@@ -23,19 +30,6 @@ afterEach(async () => {
   await browser?.close().catch(() => undefined);
   browser = undefined;
 });
-
-const callBridge = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ({ member, args }) =>
-      (
-        (window as unknown as { varlo: Record<string, (...a: unknown[]) => Promise<unknown>> })
-          .varlo[member]!(...args) as Promise<unknown>
-      ).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      ),
-    { member, args },
-  );
 
 /** Opens the program's panel in the home view's scope once its host has activated. */
 async function openPanel(page: Page, id: string): Promise<Frame> {
@@ -378,7 +372,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       });
       await page.reload();
       await connectedPage(page);
-      await page.getByRole('button', { name: 'Show sidebar' }).click();
+      await showSidebar(page);
       await page.locator('.sidebar__footer').getByRole('button', { name: 'Toolbox' }).click();
       await page.getByRole('menuitem', { name: 'App fixture-c' }).click();
       const element = page.locator('iframe.miniTool__frame');

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import type { FakeReply, FakeStep } from '../packages/alvex/test/support/fakeModelServer.js';
+import { showSidebar } from './support/appPage.js';
 import {
   keyringAvailable,
   runPartsPerTest,
@@ -42,10 +43,8 @@ function runReplies(run: number): FakeReply[] {
 async function sendInNewChat(page: Page, text: string): Promise<void> {
   const home = page.locator('.appShell__route[data-route="home"] .startView');
   if (!(await home.isVisible())) {
-    const button = page.locator('.sidebar__newChat');
-    if (!(await button.isVisible()))
-      await page.getByRole('button', { name: 'Show sidebar' }).click();
-    await button.click();
+    await showSidebar(page);
+    await page.locator('.sidebar__newChat').click();
   }
   const input = page.locator('.startView .composerRichInput');
   await input.waitFor({ timeout: 60_000 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { bridgedPage, bridgeReplies, installationsPerTest, launchApp } from './support/appPage.js';
 
 const newInstallation = installationsPerTest();
 
@@ -11,33 +11,19 @@ describe('the run routes of the composed application', { timeout: 90_000 }, () =
     const { run, browser } = launched;
     try {
       const page = await bridgedPage(launched);
-      const replies = await page.evaluate(async () => {
-        const api = (
-          globalThis as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> }
-        ).varlo;
-        const calls: Array<[string, unknown[]]> = [
-          ['listSessions', []],
-          ['listArchivedSessions', []],
-          ['listUnreadSessions', []],
-          ['getAgentConfig', []],
-          ['listSessionPending', ['s1']],
-          ['getSessionBotSends', ['']],
-          ['getSessionSuggestions', ['s1']],
-          ['getSessionDeliveries', ['s1']],
-          ['backgroundList', ['s1']],
-          ['getInteractionCards', ['s1']],
-          ['getSessionReplyPreviews', [[]]],
-        ];
-        const out: Record<string, { data?: unknown; code?: string }> = {};
-        for (const [name, args] of calls) {
-          try {
-            out[name] = { data: (await api[name]!(...args)) ?? null };
-          } catch (error) {
-            out[name] = { code: (error as { code?: string }).code ?? 'thrown' };
-          }
-        }
-        return out;
-      });
+      const replies = await bridgeReplies(page, [
+        ['listSessions', []],
+        ['listArchivedSessions', []],
+        ['listUnreadSessions', []],
+        ['getAgentConfig', []],
+        ['listSessionPending', ['s1']],
+        ['getSessionBotSends', ['']],
+        ['getSessionSuggestions', ['s1']],
+        ['getSessionDeliveries', ['s1']],
+        ['backgroundList', ['s1']],
+        ['getInteractionCards', ['s1']],
+        ['getSessionReplyPreviews', [[]]],
+      ]);
       for (const [name, reply] of Object.entries(replies)) {
         expect(reply.code, name).toBeUndefined();
       }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { checkAccessibility } from './support/accessibility.js';
-import { installationsPerTest, launchApp } from './support/appPage.js';
+import { installationsPerTest, launchApp, showSidebar } from './support/appPage.js';
 import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
@@ -61,14 +61,16 @@ describe('the archive page of the settings window', () => {
         const alpha = page.locator(`[data-row-key="${made[0]!.sessionId}"]`);
         const alphaTitle = (await alpha.locator('.listRow__title').innerText()).trim();
         expect(alphaTitle).not.toBe('');
-        const chatsTab = main.getByRole('tab', { name: 'Chats', exact: true });
-        if (!(await chatsTab.isVisible())) {
-          await main.getByRole('button', { name: 'Show sidebar' }).click();
-        }
-        await chatsTab.click();
+        await showSidebar(main);
+        await main.getByRole('tab', { name: 'Chats', exact: true }).click();
         const chat = main
           .locator('[data-testid="sidebar"] [data-section="recentChats"]')
           .getByRole('link', { name: alphaTitle });
+        // Not listed counts only once the tab has drawn its list, or said it holds none.
+        await main
+          .locator('[data-testid="sidebar"] :is([data-section="recentChats"], .sidebar__empty)')
+          .first()
+          .waitFor({ timeout: 30_000 });
         expect(await chat.count()).toBe(0);
         await alpha.hover();
         await alpha.getByRole('button', { name: 'Unarchive' }).click();
@@ -90,8 +92,12 @@ describe('the archive page of the settings window', () => {
         await expect.poll(() => rows.count()).toBe(1);
         expect(await rows.first().getAttribute('data-row-key')).toBe(delta.sessionId);
 
-        // A fresh transcript has nothing superseded: no banner, and a reclaim frees nothing (the
-        // page's "nothing" banner over such an answer is shown in ArchivePage.test.tsx).
+        // A fresh transcript has nothing superseded: no banner once the sizes have come, and a
+        // reclaim frees nothing (the page's "nothing" banner over such an answer is shown in
+        // ArchivePage.test.tsx).
+        await expect
+          .poll(() => page.locator('.archiveGroup__count').innerText())
+          .toMatch(/^1 chat \| \d/);
         expect(await page.getByTestId('reclaim-banner').count()).toBe(0);
         expect(await bridge(page, 'getArchivedSessionStorageStats', [delta.sessionId])).toEqual([
           expect.objectContaining({ reclaimPossible: false }),

@@ -10,7 +10,7 @@ import {
   killRunningApps,
   type AppInstallation,
 } from '../src/main/bootstrap/testing/appProcess.js';
-import { firstConnectedPage, launchApp, type LaunchedApp } from './support/appPage.js';
+import { firstConnectedPage, launchApp, showSidebar, type LaunchedApp } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 
 let app: AppInstallation | undefined;
@@ -25,10 +25,7 @@ async function open(): Promise<Page> {
   launched = await launchApp(app!);
   const page = await firstConnectedPage(launched);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.locator('[data-section="spaces"]').waitFor({ state: 'attached', timeout: 60_000 });
-  // The window opens narrower than the docking width, so its sidebar starts closed.
-  if (!(await page.locator('[data-section="spaces"]').isVisible()))
-    await page.getByRole('button', { name: 'Show sidebar' }).click();
+  await showSidebar(page);
   await page.locator('[data-section="spaces"]').waitFor();
   return page;
 }

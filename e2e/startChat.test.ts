@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
-import { firstConnectedPage, launchApp } from './support/appPage.js';
+import { firstConnectedPage, launchApp, showSidebar } from './support/appPage.js';
 import {
   keyringAvailable,
   runPartsPerTest,
@@ -28,12 +28,9 @@ async function openWindow(): Promise<Page> {
   return firstConnectedPage(launched);
 }
 
-/** A small window starts with the sidebar closed; the person opens it with its toggle. */
 async function chooseChatsTab(page: Page): Promise<void> {
-  const tab = page.locator('[data-testid="sidebar"] [data-tab="chats"]');
-  await tab.waitFor({ state: 'attached', timeout: 60_000 });
-  if (!(await tab.isVisible())) await page.getByRole('button', { name: 'Show sidebar' }).click();
-  await tab.click();
+  await showSidebar(page);
+  await page.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
 }
 
 const chatRows = (page: Page) =>

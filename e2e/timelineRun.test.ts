@@ -11,6 +11,7 @@ import { HARNESS_ROOT, requireBuilt } from '../test/support/windowPages.js';
 import { APP_ORIGIN, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
+  localModelSettings,
   runPartsPerTest,
   prepareModelInstallation,
 } from './support/modelProvider.js';
@@ -58,17 +59,7 @@ describe.skipIf(!keyringAvailable)(
           apiKey: 'sk-timeline-0123456789',
           models: [{ id: 'chat', requestModel: 'fake-chat', name: 'Chat' }],
         });
-        const modelSettings = {
-          providers: [
-            {
-              id: 'local',
-              name: 'Local',
-              protocol: 'anthropic-messages',
-              enabled: true,
-              models: saved.models.map((model) => ({ ...model, enabled: true })),
-            },
-          ],
-        };
+        const modelSettings = localModelSettings(saved);
         const launched = await launchApp(app, {
           env: { ...keyring.env, VARLO_PAGE_ROOT: HARNESS_ROOT },
         });

@@ -18,7 +18,12 @@ import {
   startFakeRegistry,
   type FakeRegistry,
 } from '../src/main/services/installerCli/installerTestSupport.js';
-import { connectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import {
+  firstConnectedPage,
+  installationsPerTest,
+  launchApp,
+  showSidebar,
+} from './support/appPage.js';
 import { communityEnv, startFakeCommunity, type FakeCommunity } from './support/fakeCommunity.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { chooseSkillFolder, openSkillFolderPicker, skillFolder } from './support/skillImport.js';
@@ -57,12 +62,7 @@ async function launchToolcase(
     env: communityEnv(catalogue.server.origin, registry.origin),
   });
   browser = launched.browser;
-  let page: Page | undefined;
-  while (!page) {
-    page = launched.pages()[0];
-    if (!page) await new Promise((done) => setTimeout(done, 100));
-  }
-  await connectedPage(page);
+  const page = await firstConnectedPage(launched);
   // A link clicked in the page goes through main's router, as one from outside does.
   // A restart may restore the toolcase itself.
   await page
@@ -136,17 +136,10 @@ describe('the toolcase in the started application', { timeout: 240_000 }, () => 
     markOnboardingDone(app);
     const launched = await launchApp(app);
     browser = launched.browser;
-    let page: Page | undefined;
-    while (!page) {
-      page = launched.pages()[0];
-      if (!page) await new Promise((done) => setTimeout(done, 100));
-    }
-    await connectedPage(page);
+    const page = await firstConnectedPage(launched);
     await page.setViewportSize({ width: 1280, height: 800 });
+    await showSidebar(page);
     const footer = page.locator('.sidebar__footer');
-    await footer.waitFor({ state: 'attached', timeout: 60_000 });
-    if (!(await footer.isVisible()))
-      await page.getByRole('button', { name: say('sidebar.toggle.show') }).click();
     await footer.getByRole('button', { name: say('sidebar.toolboxMenu') }).click();
     await page.getByRole('menuitem', { name: say('extension.install') }).click();
     await expect

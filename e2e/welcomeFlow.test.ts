@@ -11,7 +11,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
-import { firstConnectedPage, launchApp } from './support/appPage.js';
+import { firstConnectedPage, launchApp, showSidebar } from './support/appPage.js';
 import {
   keyringAvailable,
   runPartsPerTest,
@@ -86,10 +86,8 @@ describe.skipIf(!keyringAvailable)('the welcome flow of a new installation', () 
       await expect.poll(() => windowSize(page), { timeout: 30_000 }).toEqual([960, 680]);
       expect(await page.locator('.sessionView__title').textContent()).toBe('Chat with Varlo');
       // The free chat holds the starter prompt, unsent.
-      const chats = page.locator('[data-testid="sidebar"] [data-tab="chats"]');
-      if (!(await chats.isVisible()))
-        await page.getByRole('button', { name: 'Show sidebar' }).click();
-      await chats.click();
+      await showSidebar(page);
+      await page.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
       await expect
         .poll(() => page.locator('.startView .composerRichInput').textContent(), {
           timeout: 30_000,

@@ -12,6 +12,7 @@ import { HARNESS_ROOT, requireBuilt } from '../test/support/windowPages.js';
 import { APP_ORIGIN, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
+  localModelSettings,
   runPartsPerTest,
   prepareModelInstallation,
 } from './support/modelProvider.js';
@@ -60,17 +61,7 @@ async function openHarness(replies: FakeReply[]): Promise<Page> {
     ],
   });
   modelIds = Object.fromEntries(saved.models.map((model) => [model.requestModel, model.id]));
-  modelSettings = {
-    providers: [
-      {
-        id: 'local',
-        name: 'Local',
-        protocol: 'anthropic-messages',
-        enabled: true,
-        models: saved.models.map((model) => ({ ...model, enabled: true })),
-      },
-    ],
-  };
+  modelSettings = localModelSettings(saved);
   const launched = await launchApp(app, { env: { ...keyring.env, VARLO_PAGE_ROOT: HARNESS_ROOT } });
   parts.browser = launched.browser;
   stderr = () => launched.run.stderr();

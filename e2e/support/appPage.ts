@@ -38,6 +38,35 @@ export async function bridgedPage(app: LaunchedApp): Promise<Page> {
   return page;
 }
 
+export interface BridgeReply {
+  /** The member's answer, null for none. */
+  data?: unknown;
+  /** A rejection's code ("thrown" without one) and message. */
+  code?: string;
+  message?: string;
+}
+
+/** Calls bridge members one after the other, each answer under its member's name. */
+export function bridgeReplies(
+  page: Page,
+  calls: Array<[string, unknown[]]>,
+): Promise<Record<string, BridgeReply>> {
+  return page.evaluate(async (list) => {
+    const api = (globalThis as unknown as { varlo: Record<string, (...a: unknown[]) => unknown> })
+      .varlo;
+    const out: Record<string, { data?: unknown; code?: string; message?: string }> = {};
+    for (const [name, args] of list) {
+      try {
+        out[name] = { data: (await api[name]!(...args)) ?? null };
+      } catch (error) {
+        const { code, message } = error as { code?: string; message?: string };
+        out[name] = { code: code ?? 'thrown', ...(message ? { message } : {}) };
+      }
+    }
+    return out;
+  }, calls);
+}
+
 /** The application's first window page, once it exists and has connected to its bridge. */
 export async function firstConnectedPage(app: LaunchedApp, waitMs = 60_000): Promise<Page> {
   const deadline = Date.now() + waitMs;
@@ -47,6 +76,17 @@ export async function firstConnectedPage(app: LaunchedApp, waitMs = 60_000): Pro
     if (Date.now() > deadline) throw new Error('no application page');
     await new Promise((done) => setTimeout(done, 100));
   }
+}
+
+/**
+ * Shows the main window's sidebar: a window narrower than the docking width opens with it closed,
+ * and the person opens it with its toggle.
+ */
+export async function showSidebar(page: Page): Promise<void> {
+  const tab = page.locator('[data-testid="sidebar"] [data-tab="chats"]');
+  await tab.waitFor({ state: 'attached', timeout: 60_000 });
+  if (!(await tab.isVisible())) await page.getByRole('button', { name: 'Show sidebar' }).click();
+  await tab.waitFor({ timeout: 30_000 });
 }
 
 /** Waits until the window page connected to its bridge (the entry marks the document). */

@@ -34,20 +34,29 @@ export function installFixtureProgram(app: AppInstallation, program: FixtureProg
       varlo: { manifestVersion: 1, main: 'index.js', ...program.manifest },
     }),
   );
+  grantInstalledExtension(app, program.id, program.granted);
+  return dir;
+}
+
+/** Enables an installed extension with its grant in the extensions state, as an approved install. */
+export function grantInstalledExtension(
+  app: AppInstallation,
+  id: string,
+  granted: Record<string, unknown> | undefined,
+): void {
   const statePath = path.join(app.stateDir, 'state', 'extensions.json');
-  const state: { extensions: Record<string, unknown>; autoUpdate: boolean } = fs.existsSync(
-    statePath,
-  )
-    ? JSON.parse(fs.readFileSync(statePath, 'utf8'))
-    : { extensions: {}, autoUpdate: false };
-  state.extensions[program.id] = {
+  const state = (
+    fs.existsSync(statePath)
+      ? JSON.parse(fs.readFileSync(statePath, 'utf8'))
+      : { extensions: {}, autoUpdate: false }
+  ) as { extensions: Record<string, unknown> };
+  state.extensions[id] = {
     enabled: true,
     grantedAt: new Date().toISOString(),
-    ...(program.granted ? { grantedPermissions: program.granted } : {}),
+    ...(granted ? { grantedPermissions: granted } : {}),
   };
   fs.mkdirSync(path.dirname(statePath), { recursive: true });
   fs.writeFileSync(statePath, JSON.stringify(state));
-  return dir;
 }
 
 const PANEL_FIXTURE = new URL('../fixtures/mini-program/', import.meta.url);

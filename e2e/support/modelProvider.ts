@@ -193,6 +193,21 @@ export function saveModelConfiguration(
   );
 }
 
+/** The window's view of the saved provider "local": its models under main's ids, never its key. */
+export function localModelSettings(saved: SavedProvider): Record<string, unknown> {
+  return {
+    providers: [
+      {
+        id: 'local',
+        name: 'Local',
+        protocol: 'anthropic-messages',
+        enabled: true,
+        models: saved.models.map((model) => ({ ...model, enabled: true })),
+      },
+    ],
+  };
+}
+
 /**
  * A development catalogue for `VARLO_PROVIDER_CATALOG_FILE`: one key-based provider, "Loopback
  * AI" with the one model "loop-chat", at `baseUrl`; the cloud providers stay hidden.

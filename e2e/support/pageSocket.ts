@@ -24,25 +24,39 @@ export async function openPageSocket(endpoint: string): Promise<PageSocket> {
     socket.addEventListener('open', opened, { once: true });
     socket.addEventListener('error', failed, { once: true });
   });
-  const waiting = new Map<number, (reply: Record<string, unknown>) => void>();
+  const waiting = new Map<
+    number,
+    { answer(reply: Record<string, unknown>): void; fail(error: Error): void }
+  >();
   socket.addEventListener('message', (event: MessageEvent<string>) => {
     const reply = JSON.parse(event.data) as { id?: number };
     if (reply.id === undefined) return;
-    waiting.get(reply.id)?.(reply);
+    waiting.get(reply.id)?.answer(reply);
     waiting.delete(reply.id);
+  });
+  // A closed socket answers nothing more: its waits fail now instead of at the test's time-out.
+  let closed: Error | undefined;
+  socket.addEventListener('close', (event: CloseEvent) => {
+    closed = new Error(`the page socket closed (code ${event.code}) before it answered`);
+    for (const wait of waiting.values()) wait.fail(closed);
+    waiting.clear();
   });
   let lastId = 0;
   return {
     evaluate<T>(expression: string): Promise<T> {
+      if (closed) return Promise.reject(closed);
       lastId += 1;
       const id = lastId;
       return new Promise<T>((done, failed) => {
-        waiting.set(id, (reply) => {
-          const result = reply.result as
-            { result?: { value?: unknown }; exceptionDetails?: { text?: string } } | undefined;
-          if (!result || result.exceptionDetails) {
-            failed(new Error(result?.exceptionDetails?.text ?? JSON.stringify(reply.error)));
-          } else done(result.result?.value as T);
+        waiting.set(id, {
+          answer(reply) {
+            const result = reply.result as
+              { result?: { value?: unknown }; exceptionDetails?: { text?: string } } | undefined;
+            if (!result || result.exceptionDetails) {
+              failed(new Error(result?.exceptionDetails?.text ?? JSON.stringify(reply.error)));
+            } else done(result.result?.value as T);
+          },
+          fail: failed,
         });
         socket.send(
           JSON.stringify({

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { FakeReply } from '../../packages/alvex/test/support/fakeModelServer.js';
+import { showSidebar } from './appPage.js';
 import { chooseSkillFolder, openSkillFolderPicker, skillFolder } from './skillImport.js';
 
 export interface WindowView {
@@ -43,13 +44,6 @@ export const VIEW_REPLIES: FakeReply[] = [
   },
   { steps: [{ type: 'text', text: 'Pushed to staging.' }] },
 ];
-
-async function showSidebar(page: Page): Promise<void> {
-  const tab = page.locator('[data-testid="sidebar"] [data-tab="chats"]');
-  await tab.waitFor({ state: 'attached', timeout: 60_000 });
-  if (!(await tab.isVisible())) await page.getByRole('button', { name: 'Show sidebar' }).click();
-  await tab.waitFor({ timeout: 30_000 });
-}
 
 export const MAIN_WINDOW_VIEWS: WindowView[] = [
   {

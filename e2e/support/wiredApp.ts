@@ -15,6 +15,7 @@ import type {
 import type { AppInstallation } from '../../src/main/bootstrap/testing/appProcess.js';
 import { HARNESS_ROOT, requireBuilt } from '../../test/support/windowPages.js';
 import { bridgedPage, launchApp } from './appPage.js';
+import { grantInstalledExtension } from './miniPrograms.js';
 import {
   prepareModelInstallation,
   type ModelInstallation,
@@ -55,19 +56,7 @@ export function installExtension(app: AppInstallation, fixture: ExtensionFixture
       },
     }),
   );
-  const statePath = path.join(app.stateDir, 'state', 'extensions.json');
-  const state = (
-    fs.existsSync(statePath)
-      ? JSON.parse(fs.readFileSync(statePath, 'utf8'))
-      : { extensions: {}, autoUpdate: false }
-  ) as { extensions: Record<string, unknown> };
-  state.extensions[fixture.id] = {
-    enabled: true,
-    grantedAt: new Date().toISOString(),
-    ...(fixture.granted ? { grantedPermissions: fixture.granted } : {}),
-  };
-  fs.mkdirSync(path.dirname(statePath), { recursive: true });
-  fs.writeFileSync(statePath, JSON.stringify(state));
+  grantInstalledExtension(app, fixture.id, fixture.granted);
   return dir;
 }
 

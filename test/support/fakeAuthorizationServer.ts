@@ -17,6 +17,38 @@ import {
   type TestCertificate,
 } from './loopbackNetwork.js';
 
+/** An authorization code the fake server issued, with what its token request must match. */
+export interface IssuedCode {
+  challenge: string;
+  redirectUri: string;
+  scope: string;
+}
+
+/**
+ * Answers an authorization request: records a code for it and sends the browser back to its
+ * redirect address with the code, the request's state and, when given, the issuer.
+ */
+export function redirectWithCode(
+  url: URL,
+  response: ServerResponse,
+  code: string,
+  codes: Map<string, IssuedCode>,
+  issuer: string | undefined,
+): void {
+  const redirectUri = url.searchParams.get('redirect_uri') ?? '';
+  codes.set(code, {
+    challenge: url.searchParams.get('code_challenge') ?? '',
+    redirectUri,
+    scope: url.searchParams.get('scope') ?? '',
+  });
+  const target = new URL(redirectUri);
+  target.searchParams.set('code', code);
+  target.searchParams.set('state', url.searchParams.get('state') ?? '');
+  if (issuer !== undefined) target.searchParams.set('iss', issuer);
+  response.writeHead(302, { location: target.toString() });
+  response.end();
+}
+
 export interface FakeAnswer {
   status: number;
   body: unknown;
@@ -61,7 +93,7 @@ export async function startFakeAuthorizationServer(
   const tokenQueue: FakeAnswer[] = [];
   const deviceQueue: FakeAnswer[] = [];
   const revokeQueue: FakeAnswer[] = [];
-  const codes = new Map<string, { challenge: string; redirectUri: string; scope: string }>();
+  const codes = new Map<string, IssuedCode>();
   let issued = 0;
   let codeCount = 0;
   const state: { issuer: string | undefined } = { issuer: undefined };
@@ -89,19 +121,7 @@ export async function startFakeAuthorizationServer(
     switch (url.pathname.replace(/^\/oauth2?(?=\/)/, '').replace(/^\/device\/code$/, '/device')) {
       case '/authorize': {
         codeCount += 1;
-        const code = `code-${codeCount}`;
-        const redirectUri = url.searchParams.get('redirect_uri') ?? '';
-        codes.set(code, {
-          challenge: url.searchParams.get('code_challenge') ?? '',
-          redirectUri,
-          scope: url.searchParams.get('scope') ?? '',
-        });
-        const target = new URL(redirectUri);
-        target.searchParams.set('code', code);
-        target.searchParams.set('state', url.searchParams.get('state') ?? '');
-        if (state.issuer !== undefined) target.searchParams.set('iss', state.issuer);
-        response.writeHead(302, { location: target.toString() });
-        response.end();
+        redirectWithCode(url, response, `code-${codeCount}`, codes, state.issuer);
         return;
       }
       case '/token':

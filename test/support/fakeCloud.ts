@@ -12,7 +12,11 @@ import type { ServerResponse } from 'node:http';
 import * as x509 from '@peculiar/x509';
 import { Agent, fetch as undiciFetch } from 'undici';
 import type { CloudConfig } from '../../src/config/environments.js';
-import { followAuthorization } from './fakeAuthorizationServer.js';
+import {
+  followAuthorization,
+  redirectWithCode,
+  type IssuedCode,
+} from './fakeAuthorizationServer.js';
 import { startLoopbackHttpsServer } from './loopbackNetwork.js';
 import type { LoopbackServer, RecordedRequest } from './loopbackNetwork.js';
 
@@ -200,7 +204,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
   const certificates = await fixtureCertificates();
   const queues = new Map<string, (FakeCloudAnswer | FakeCloudHandler)[]>();
   const defaults = new Map<string, FakeCloudAnswer | FakeCloudHandler>();
-  const codes = new Map<string, { challenge: string; redirectUri: string; scope: string }>();
+  const codes = new Map<string, IssuedCode>();
   let issued = 0;
   const holder: { origin: string } = { origin: '' };
 
@@ -247,19 +251,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
     async (request, response, body) => {
       const url = new URL(request.url ?? '/', holder.origin);
       if (url.pathname === '/oauth/authorize') {
-        const code = `code-${codes.size + issued + 1}`;
-        const redirectUri = url.searchParams.get('redirect_uri') ?? '';
-        codes.set(code, {
-          challenge: url.searchParams.get('code_challenge') ?? '',
-          redirectUri,
-          scope: url.searchParams.get('scope') ?? '',
-        });
-        const target = new URL(redirectUri);
-        target.searchParams.set('code', code);
-        target.searchParams.set('state', url.searchParams.get('state') ?? '');
-        target.searchParams.set('iss', holder.origin);
-        response.writeHead(302, { location: target.toString() });
-        response.end();
+        redirectWithCode(url, response, `code-${codes.size + issued + 1}`, codes, holder.origin);
         return;
       }
       const recorded = server.requests[server.requests.length - 1]!;

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { registerAppProtocol } from '../../src/main/bootstrap/appProtocol.js';
 import { requiredUpdateBridgeScript } from '../../src/main/bootstrap/bridgeScripts.js';
+import type { IpcChannels } from '../../src/main/ipc/typed.js';
 import type { DesktopWindow } from '../../src/platform/types.js';
 import type { ChromiumWebPage } from '../../src/platform/windows/chromiumWindows.js';
 import {
@@ -91,4 +92,42 @@ export async function openHarnessFixture(
   const opened = await openPage(shell, `varlo://app/index.html?fixture=${fixture}`, options);
   await opened.page.waitForSelector('body[data-harness="ready"]', { state: ready });
   return opened;
+}
+
+/** Calls a method of the "conversation" fixture's `window.conversation` and resolves its result. */
+export const callConversation = (page: Page, name: string, ...args: unknown[]): Promise<unknown> =>
+  page.evaluate(
+    ([method, rest]) =>
+      (window as unknown as { conversation: Record<string, (...a: unknown[]) => unknown> })
+        .conversation[method]!(...rest),
+    [name, args] as const,
+  );
+
+/** With VARLO_SCREENSHOTS=<folder>, keeps a picture of the page in each theme as <name>-<theme>.png. */
+export async function shootBothThemes(page: Page, name: string): Promise<void> {
+  const folder = process.env.VARLO_SCREENSHOTS;
+  if (!folder) return;
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((given) => {
+      document.documentElement.dataset.theme = given;
+      document.body.style.background = 'var(--bg-main)';
+    }, theme);
+    await page.screenshot({ path: path.join(folder, `${name}-${theme}.png`) });
+  }
+}
+
+/**
+ * What the main window's shell reads at start: an onboarded en-US workspace with the given sidebar
+ * state, no model provider, and the session list.
+ */
+export function answerMainShellStart(
+  ipc: IpcChannels,
+  { sessions = [], sidebarUiState = {} }: { sessions?: unknown[]; sidebarUiState?: object } = {},
+): void {
+  ipc.handleIpc('bootstrap:get', () => ({
+    workspace: { onboardingCompleted: true, localePreference: 'en-US', sidebarUiState },
+    modelSettings: { providers: [] },
+  }));
+  ipc.handleIpc('app:get-system-locale', () => 'en-US');
+  ipc.handleIpc('sessions:list', () => sessions);
 }

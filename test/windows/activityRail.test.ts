@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../src/main/ipc/typed.js';
 import { t } from '../../src/shared/i18n.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import { openPage, startHarnessPlatform } from '../support/windowPages.js';
+import { answerMainShellStart, openPage, startHarnessPlatform } from '../support/windowPages.js';
 
 const FIXTURE = 'varlo://app/index.html?fixture=main-shell&windowId=rail&realSidebar=1';
 const text = (key: string, params?: Record<string, string>) => t('en-US', key, params);
@@ -31,16 +31,10 @@ describe('the activity rail in Chromium', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     shell = startHarnessPlatform();
     const ipc = new IpcChannels({ registry: shell.platform.bridge });
-    ipc.handleIpc('bootstrap:get', () => ({
-      workspace: {
-        onboardingCompleted: true,
-        localePreference: 'en-US',
-        sidebarUiState: { activityRailEnabled: true, activeTab: 'home' },
-      },
-      modelSettings: { providers: [] },
-    }));
-    ipc.handleIpc('app:get-system-locale', () => 'en-US');
-    ipc.handleIpc('sessions:list', () => [{ sessionId: 's1', summary: 'One', lastModified: 1 }]);
+    answerMainShellStart(ipc, {
+      sessions: [{ sessionId: 's1', summary: 'One', lastModified: 1 }],
+      sidebarUiState: { activityRailEnabled: true, activeTab: 'home' },
+    });
     ipc.handleIpc('window-session:get-nav', () => null);
     ({ page } = await openPage(shell, FIXTURE));
     await page.setViewportSize({ width: 1200, height: 700 });

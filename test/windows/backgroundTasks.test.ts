@@ -3,17 +3,12 @@
  * round of an idle session with a ticking elapsed time, and a header over several tasks.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
-
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { conversation: Record<string, (...a: unknown[]) => void> })
-        .conversation[method as string]!(...(rest as unknown[])),
-    [name, args] as const,
-  );
+import {
+  callConversation,
+  openHarnessFixture,
+  startHarnessPlatform,
+} from '../support/windowPages.js';
 
 describe('the background tasks block in a window', { timeout: 90_000 }, () => {
   let shell: HeadlessPlatform;
@@ -24,10 +19,10 @@ describe('the background tasks block in a window', { timeout: 90_000 }, () => {
 
   it('stands under the last round with a ticking time, and groups several tasks', async () => {
     const { page } = await openHarnessFixture(shell, 'conversation', { ready: 'attached' });
-    await call(page, 'seed', 's1', 3);
-    await call(page, 'show', 's1');
+    await callConversation(page, 'seed', 's1', 3);
+    await callConversation(page, 'show', 's1');
     const startedAt = Date.now() - 65_000;
-    await call(page, 'setTasks', 's1', [
+    await callConversation(page, 'setTasks', 's1', [
       { id: 'a', status: 'running', command: 'npm run dev', description: '', startedAt },
     ]);
     const row = page.locator('[data-bg-task="a"]');
@@ -46,7 +41,7 @@ describe('the background tasks block in a window', { timeout: 90_000 }, () => {
     await expect.poll(() => elapsed.textContent(), { timeout: 4_000 }).not.toBe(first);
     await page.screenshot({ path: '/tmp/u4c-bg-one.png' });
 
-    await call(page, 'setTasks', 's1', [
+    await callConversation(page, 'setTasks', 's1', [
       { id: 'a', status: 'running', command: 'npm run dev', description: '', startedAt },
       { id: 'b', status: 'running', command: 'cargo watch', description: 'Watcher', startedAt },
     ]);

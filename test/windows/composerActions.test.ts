@@ -3,7 +3,6 @@
  * Chromium over a fake bridge: placement, focus and keys. VARLO_SCREENSHOTS=<folder> keeps
  * pictures of the open menus and a hover card in both themes.
  */
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
@@ -11,6 +10,7 @@ import {
   HARNESS_ROOT,
   openPage,
   requireBuilt,
+  shootBothThemes,
   startHarnessPlatform,
 } from '../support/windowPages.js';
 
@@ -35,18 +35,6 @@ async function box(page: Page, selector: string): Promise<Box> {
 }
 
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
-
-async function shoot(page: Page, name: string) {
-  const folder = process.env.VARLO_SCREENSHOTS;
-  if (!folder) return;
-  for (const theme of ['light', 'dark']) {
-    await page.evaluate((given) => {
-      document.documentElement.dataset.theme = given;
-      document.body.style.background = 'var(--bg-main)';
-    }, theme);
-    await page.screenshot({ path: path.join(folder, `${name}-${theme}.png`) });
-  }
-}
 
 describe('the composer actions and add menu in a window', { timeout: 60_000 }, () => {
   let shell: HeadlessPlatform;
@@ -80,7 +68,7 @@ describe('the composer actions and add menu in a window', { timeout: 60_000 }, (
     const menu = await box(page, '.composerAddMenu');
     expect(menu.y + menu.height).toBeLessThanOrEqual(button.y - 4);
     expect(menu.width).toBeGreaterThanOrEqual(180);
-    await shoot(page, 'add-menu');
+    await shootBothThemes(page, 'add-menu');
 
     // The composer hands the add menu the mention popover's file browser, so files come last.
     await page.keyboard.press('ArrowUp');
@@ -132,7 +120,7 @@ describe('the composer actions and add menu in a window', { timeout: 60_000 }, (
         rows.map((row) => row.getAttribute('data-action-id')),
       ),
     ).toEqual(['branch', 'focus']);
-    await shoot(page, 'action-toolbar');
+    await shootBothThemes(page, 'action-toolbar');
 
     await page.click('[data-action-id="branch"]');
     await page.waitForSelector('.composerActionMenu [data-menu-item-id="main"]');
@@ -147,7 +135,7 @@ describe('the composer actions and add menu in a window', { timeout: 60_000 }, (
     expect(await page.getAttribute('[data-hover-card]', 'data-placement')).toBe('right');
     expect(card.x).toBeGreaterThanOrEqual(row.x + row.width);
     expect(await page.textContent('[data-hover-card]')).toContain('by alice');
-    await shoot(page, 'action-menu-hover-card');
+    await shootBothThemes(page, 'action-menu-hover-card');
 
     await page.hover('[data-menu-item-id="dev"]');
     await page.click('button[aria-label="Star dev"]');
@@ -208,7 +196,7 @@ describe('the composer actions and add menu in a window', { timeout: 60_000 }, (
     await page.hover('[data-testid="card-button"]');
     await page.waitForTimeout(400);
     expect(await page.locator('[data-hover-card]').count()).toBe(1);
-    await shoot(page, 'hover-card');
+    await shootBothThemes(page, 'hover-card');
     // Back on the trigger, the focus inside the card: Escape dismisses it while the pointer rests.
     await page.hover('[data-testid="interactive-trigger"]');
     await page.focus('[data-testid="card-button"]');
@@ -230,7 +218,7 @@ describe('the composer actions and add menu in a window', { timeout: 60_000 }, (
     expect(await page.textContent('[data-space-selector]')).toBe('app');
     await page.click('[data-space-selector]');
     await page.waitForSelector('.spaceSelector__menu');
-    await shoot(page, 'space-selector');
+    await shootBothThemes(page, 'space-selector');
     await page.click('.spaceSelector__menu [data-space-id="docs"]');
     await expect.poll(() => callsNamed(page, 'openProjectPath')).toEqual([['/work/docs']]);
     await expect.poll(() => page.textContent('[data-space-selector]')).toBe('Docs');

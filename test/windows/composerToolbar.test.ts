@@ -3,7 +3,6 @@
  * pinning a model, compaction from the context dial, the permission mode, and "@" and "/"
  * mentions. VARLO_SCREENSHOTS=<folder> keeps pictures of the open menus in both themes.
  */
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
@@ -11,6 +10,7 @@ import {
   HARNESS_ROOT,
   openHarnessFixture,
   requireBuilt,
+  shootBothThemes,
   startHarnessPlatform,
 } from '../support/windowPages.js';
 
@@ -33,18 +33,6 @@ const callsNamed = (page: Page, name: string) =>
     calls.filter((entry) => entry.name === name).map((entry) => entry.args),
   );
 
-async function shoot(page: Page, name: string) {
-  const folder = process.env.VARLO_SCREENSHOTS;
-  if (!folder) return;
-  for (const theme of ['light', 'dark']) {
-    await page.evaluate((given) => {
-      document.documentElement.dataset.theme = given;
-      document.body.style.background = 'var(--bg-main)';
-    }, theme);
-    await page.screenshot({ path: path.join(folder, `${name}-${theme}.png`) });
-  }
-}
-
 describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
   let shell: HeadlessPlatform;
   let page: Page;
@@ -64,7 +52,7 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
     await fresh();
     await page.click('button.modelTrigger');
     await page.waitForSelector('.modelMenu [data-model-key="local:beta"]');
-    await shoot(page, 'model-picker');
+    await shootBothThemes(page, 'model-picker');
     await page.hover('.modelMenu [data-model-key="local:beta"]');
     await page.click('.modelMenu [data-model-key="local:beta"] .modelPin');
     await expect
@@ -106,7 +94,7 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
         rows.map((row) => row.textContent),
       );
     await expect.poll(fileRows).toEqual(['main.ts', 'mainWindow.tsx']);
-    await shoot(page, 'mention-files');
+    await shootBothThemes(page, 'mention-files');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await page.waitForSelector(`${EDITOR} [data-token-type="file"]`);
@@ -117,7 +105,7 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
 
     await page.keyboard.type(' /re');
     await page.waitForSelector('[data-mention-popover] [role="option"]');
-    await shoot(page, 'mention-skills');
+    await shootBothThemes(page, 'mention-skills');
     const skillRows = await page.$$eval('[data-mention-popover] [role="option"]', (rows) =>
       rows.map((row) => row.querySelector('.mentionRow__title')!.textContent),
     );
@@ -138,11 +126,11 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
     expect(await page.textContent(`${EDITOR} .composerTriggerHintInline`)).toBe(
       'Type to find sessions or files',
     );
-    await shoot(page, 'mention-root');
+    await shootBothThemes(page, 'mention-root');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-mention-popover][data-browse-group="file"] input:focus');
     await expect.poll(titles).toEqual(['main.ts', 'mainWindow.tsx', 'README.md']);
-    await shoot(page, 'mention-browser');
+    await shootBothThemes(page, 'mention-browser');
     await page.keyboard.press('Escape');
     await expect.poll(titles).toEqual(['Files', 'Release checklist', 'Nightly import']);
     await page.keyboard.press('ArrowDown');
@@ -158,7 +146,7 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
     expect(await page.textContent(`${EDITOR} [data-token-type="skill"]`)).toContain(
       'Review (project)',
     );
-    await shoot(page, 'mention-skill-card');
+    await shootBothThemes(page, 'mention-skill-card');
   });
 
   it("offers assistants and spaces in a bot's session and draws their tokens' icons", async () => {
@@ -185,14 +173,14 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
     await page.waitForSelector('[data-mention-popover] [role="option"]');
     await page.keyboard.press('Enter');
     await expect.poll(titles).toEqual(['Launch', 'Docs']);
-    await shoot(page, 'mention-spaces');
+    await shootBothThemes(page, 'mention-spaces');
     await page.keyboard.press('Enter');
     const space = `${EDITOR} [data-token-type="space"]`;
     await page.waitForSelector(space);
     expect(await page.getAttribute(`${space} .composerTokenIcon img`, 'src')).toMatch(
       /1f680\.svg$/,
     );
-    await shoot(page, 'mention-tokens');
+    await shootBothThemes(page, 'mention-tokens');
   });
 
   describe('with three pinned models', () => {
@@ -229,10 +217,10 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
       expect(await highlighted()).toEqual(['local:alpha']);
       await page.keyboard.press('ArrowDown');
       expect(await highlighted()).toEqual(['local:alpha', 'local:beta']);
-      await shoot(page, 'model-picker-pinned');
+      await shootBothThemes(page, 'model-picker-pinned');
       await page.hover('[data-model-menu-row="entry"]');
       await page.waitForSelector('.modelMenu--sub .modelList');
-      await shoot(page, 'model-picker-list');
+      await shootBothThemes(page, 'model-picker-list');
       // With a submenu open the arrows are not the picker's: the menu's own bring the focus onto
       // its first row.
       await page.keyboard.press('ArrowDown');
@@ -246,7 +234,7 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
       expect(await callsNamed(page, 'queryProviderUsage')).toEqual([
         ['local', { forceRefresh: false }],
       ]);
-      await shoot(page, 'model-picker-quota');
+      await shootBothThemes(page, 'model-picker-quota');
       await page.mouse.move(5, 5);
       // The focus is on the rows now, so the menu's arrows move it from alpha.
       await page.keyboard.press('ArrowDown');
@@ -265,7 +253,7 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
       await page.click('button.modelTrigger');
       await page.hover('[data-model-menu-row="reasoning"]');
       await page.waitForSelector('.modelMenu--reasoning [data-reasoning="quick"]');
-      await shoot(page, 'model-picker-reasoning');
+      await shootBothThemes(page, 'model-picker-reasoning');
       await page.click('.modelMenu--reasoning [data-reasoning="quick"]');
       await expect
         .poll(() => callsNamed(page, 'notifyModelSelectionIntent'))
@@ -301,7 +289,7 @@ describe('the composer toolbar in a window', { timeout: 60_000 }, () => {
       const end = await centre('delta', 6);
       await page.mouse.move(end.x, end.y, { steps: 4 });
       await page.waitForSelector('[data-pinned-key="local:delta"] .modelDropLine--after');
-      await shoot(page, 'model-picker-drag');
+      await shootBothThemes(page, 'model-picker-drag');
       await page.mouse.up();
       await expect
         .poll(() => callsNamed(page, 'setPinnedModels'))

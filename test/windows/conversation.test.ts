@@ -7,7 +7,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
+import {
+  callConversation,
+  openHarnessFixture,
+  startHarnessPlatform,
+} from '../support/windowPages.js';
 
 interface Geometry {
   scrollTop: number;
@@ -30,13 +34,7 @@ type Call =
   | 'addUserMessage'
   | 'nextBlock';
 
-const call = (page: Page, name: Call, ...args: unknown[]) =>
-  page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { conversation: Record<string, (...a: unknown[]) => void> })
-        .conversation[method as string]!(...(rest as unknown[])),
-    [name, args] as const,
-  );
+const call = (page: Page, name: Call, ...args: unknown[]) => callConversation(page, name, ...args);
 
 const geometry = (page: Page): Promise<Geometry> =>
   page.evaluate(() =>

@@ -7,19 +7,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
 import {
+  callConversation,
   HARNESS_ROOT,
   openHarnessFixture,
   requireBuilt,
   startHarnessPlatform,
 } from '../support/windowPages.js';
-
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { conversation: Record<string, (...a: unknown[]) => unknown> })
-        .conversation[method as string]!(...(rest as unknown[])),
-    [name, args] as const,
-  );
 
 const opened = (page: Page) =>
   page.evaluate(
@@ -73,9 +66,9 @@ describe('cards in the conversation', { timeout: 90_000 }, () => {
 
   async function conversation(query: string): Promise<Page> {
     const { page } = await openHarnessFixture(shell, `conversation${query}`, { ready: 'attached' });
-    await call(page, 'seed', 's1', 2);
-    await call(page, 'show', 's1');
-    await call(page, 'setCards', 's1', [otherForm, ownPermission]);
+    await callConversation(page, 'seed', 's1', 2);
+    await callConversation(page, 'show', 's1');
+    await callConversation(page, 'setCards', 's1', [otherForm, ownPermission]);
     return page;
   }
 

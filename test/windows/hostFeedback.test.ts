@@ -15,7 +15,7 @@ import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatfo
 import { ExtensionTrustState } from '../../src/main/services/extension/extensionTrustState.js';
 import { SkillsStateStore } from '../../src/main/services/skill/skillsState.js';
 import { startUiFeedbackHarness } from '../support/uiFeedbackHarness.js';
-import { openHarnessFixture, type OpenedPage } from '../support/windowPages.js';
+import { type OpenedPage, openHarnessFixture, shootBothThemes } from '../support/windowPages.js';
 
 describe(
   'host dialogs and toasts in Chromium over the real feedback service',
@@ -195,14 +195,7 @@ describe(
         await field.press('Enter');
         await page.click('.folder-picker__item >> text=library');
         await expect.poll(() => field.inputValue()).toBe(chosen);
-        const shots = process.env.VARLO_SCREENSHOTS;
-        for (const theme of shots ? ['light', 'dark'] : []) {
-          await page.evaluate((given) => {
-            document.documentElement.dataset.theme = given;
-            document.body.style.background = 'var(--bg-main)';
-          }, theme);
-          await page.screenshot({ path: path.join(shots!, `folder-picker-${theme}.png`) });
-        }
+        await shootBothThemes(page, 'folder-picker');
         await page.click('button:has-text("Choose")');
         const candidates = await scan;
         expect(

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../src/main/ipc/typed.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import { openPage, startHarnessPlatform } from '../support/windowPages.js';
+import { answerMainShellStart, openPage, startHarnessPlatform } from '../support/windowPages.js';
 
 const FIXTURE = 'varlo://app/index.html?fixture=main-shell&windowId=layout';
 const shellClass = (page: Page) =>
@@ -15,12 +15,7 @@ describe('the main window shell layout in Chromium', { timeout: 60_000 }, () => 
   beforeAll(() => {
     shell = startHarnessPlatform();
     const ipc = new IpcChannels({ registry: shell.platform.bridge });
-    ipc.handleIpc('bootstrap:get', () => ({
-      workspace: { onboardingCompleted: true, localePreference: 'en-US', sidebarUiState: {} },
-      modelSettings: { providers: [] },
-    }));
-    ipc.handleIpc('app:get-system-locale', () => 'en-US');
-    ipc.handleIpc('sessions:list', () => [{ sessionId: 's1', summary: 'One', lastModified: 1 }]);
+    answerMainShellStart(ipc, { sessions: [{ sessionId: 's1', summary: 'One', lastModified: 1 }] });
     ipc.handleIpc('window-session:get-nav', () => null);
     ipc.onIpcSend(
       'window:ensure-panel-width',

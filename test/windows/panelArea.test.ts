@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../src/main/ipc/typed.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import { openPage, startHarnessPlatform } from '../support/windowPages.js';
+import { answerMainShellStart, openPage, startHarnessPlatform } from '../support/windowPages.js';
 
 const FIXTURE = 'varlo://app/index.html?fixture=main-shell&windowId=panel';
 
@@ -33,12 +33,7 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
   beforeAll(() => {
     shell = startHarnessPlatform();
     const ipc = new IpcChannels({ registry: shell.platform.bridge });
-    ipc.handleIpc('bootstrap:get', () => ({
-      workspace: { onboardingCompleted: true, localePreference: 'en-US', sidebarUiState: {} },
-      modelSettings: { providers: [] },
-    }));
-    ipc.handleIpc('app:get-system-locale', () => 'en-US');
-    ipc.handleIpc('sessions:list', () => []);
+    answerMainShellStart(ipc);
     ipc.handleIpc('window-session:get-nav', () => null);
     ipc.handleIpc('panel:get-entries', () => []);
     ipc.onIpcSend('window:ensure-panel-width', () => undefined);

@@ -102,8 +102,13 @@ describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
 
   it('shows the key labels of the search field and the new-chat button only while the pointer is over them', async () => {
     await load(null);
+    // The opacity once its 120 ms transition, if one runs, has ended (getAnimations applies
+    // pending style changes first, so a transition they start is among them).
     const opacity = (selector: string) =>
-      page.locator(selector).evaluate((element) => getComputedStyle(element).opacity);
+      page.locator(selector).evaluate(async (element) => {
+        await Promise.all(element.getAnimations().map((animation) => animation.finished));
+        return getComputedStyle(element).opacity;
+      });
     const keys = [
       ['.sidebar__search', '.sidebar__search kbd', 'Ctrl+K'],
       ['.sidebar__newChat', '.sidebar__newChat .sidebarActionButton__key', 'Ctrl+N'],

@@ -7,20 +7,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
+import {
+  callConversation,
+  openHarnessFixture,
+  startHarnessPlatform,
+} from '../support/windowPages.js';
 
 interface Sample {
   height: number;
   offset: number;
 }
-
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { conversation: Record<string, (...a: unknown[]) => void> })
-        .conversation[method as string]!(...(rest as unknown[])),
-    [name, args] as const,
-  );
 
 /** Appends `text` to the reply, then samples the stream's layout height and lift every frame. */
 const appendAndSample = (page: Page, text: string, frames: number): Promise<Sample[]> =>
@@ -49,10 +45,10 @@ const appendAndSample = (page: Page, text: string, frames: number): Promise<Samp
 async function streamingReply(shell: HeadlessPlatform, reducedMotion: boolean) {
   const { page } = await openHarnessFixture(shell, 'conversation', { ready: 'attached' });
   if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
-  await call(page, 'seed', 's1', 8);
-  await call(page, 'show', 's1');
-  await call(page, 'startReply', 's1');
-  await call(page, 'append', 's1', 'The answer starts here.\n\n');
+  await callConversation(page, 'seed', 's1', 8);
+  await callConversation(page, 'show', 's1');
+  await callConversation(page, 'startReply', 's1');
+  await callConversation(page, 'append', 's1', 'The answer starts here.\n\n');
   await page.waitForSelector('.timelineMotionStream [data-streaming-tail]');
   // Let the first lift settle.
   await page.waitForTimeout(600);

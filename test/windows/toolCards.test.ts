@@ -3,18 +3,13 @@
  * collapses behind a control that names its line count and opens on click, and the copy button
  * puts the exact source on the clipboard, read back with the clipboard permission granted.
  */
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
-
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([method, rest]) =>
-      (window as unknown as { conversation: Record<string, (...a: unknown[]) => void> })
-        .conversation[method as string]!(...(rest as unknown[])),
-    [name, args] as const,
-  );
+import {
+  callConversation,
+  openHarnessFixture,
+  startHarnessPlatform,
+} from '../support/windowPages.js';
 
 describe('tool cards in a window', { timeout: 90_000 }, () => {
   let shell: HeadlessPlatform;
@@ -33,7 +28,7 @@ describe('tool cards in a window', { timeout: 90_000 }, () => {
       '\n',
     );
     const time = '2026-01-05T10:00:00Z';
-    await call(page, 'addEntries', 's1', [
+    await callConversation(page, 'addEntries', 's1', [
       { type: 'user_message', id: 'u1', timestamp: time, collapsed: false, text: 'Look it up' },
       {
         type: 'tool_call',
@@ -55,7 +50,7 @@ describe('tool cards in a window', { timeout: 90_000 }, () => {
         text: 'Found them.',
       },
     ]);
-    await call(page, 'show', 's1');
+    await callConversation(page, 'show', 's1');
     await page.click('.roundActivity__line');
     await page.click('[data-tool-card="Lookup"] .toolCard__summary');
     const block = page.locator('[data-tool-card="Lookup"] .codeBlock[data-line-count="45"]');

@@ -14,7 +14,7 @@ import {
 } from '../../src/main/ipc/desktopRoutes.js';
 import { IpcChannels } from '../../src/main/ipc/typed.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
-import { openPage, startHarnessPlatform } from '../support/windowPages.js';
+import { answerMainShellStart, openPage, startHarnessPlatform } from '../support/windowPages.js';
 
 // The surrogate in Chromium over the real bridge; main's side is the tray's own menu and runner.
 describe('the in-window tray surrogate', { timeout: 60_000 }, () => {
@@ -57,12 +57,7 @@ describe('the in-window tray surrogate', { timeout: 60_000 }, () => {
       getWindowNav: () => null,
     } as unknown as DesktopWindowIpcDependencies);
     // What the main window's shell reads at start, for the case that opens it.
-    ipc.handleIpc('bootstrap:get', () => ({
-      workspace: { onboardingCompleted: true, localePreference: 'en-US', sidebarUiState: {} },
-      modelSettings: { providers: [] },
-    }));
-    ipc.handleIpc('app:get-system-locale', () => 'en-US');
-    ipc.handleIpc('sessions:list', () => []);
+    answerMainShellStart(ipc);
     ({ page } = await openPage(shell, 'varlo://app/index.html?fixture=tray-surrogate'));
     await page.waitForSelector('body[data-harness="ready"]', { state: 'attached' });
     pushMenu = (next) => {

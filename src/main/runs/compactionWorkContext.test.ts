@@ -177,6 +177,24 @@ describe('cold start configuration', () => {
     });
   });
 
+  it.each([0, 1.5, -2, '4'])(
+    'leaves out a summary concurrency of %j, as a run does',
+    async (summaryConcurrency) => {
+      const { deps } = startDeps({
+        readWorkspace: async () => ({ varloHomeDir: '/home/agent', summaryConcurrency }) as never,
+      });
+      const config = await buildCompactStartConfig(
+        deps,
+        's1',
+        '/work/p',
+        accepted(undefined),
+        'req-3',
+        {},
+      );
+      expect(config).not.toHaveProperty('summaryConcurrency');
+    },
+  );
+
   it('falls back to the session model when the auxiliary cannot be resolved', async () => {
     const { deps, bindings, logs } = startDeps();
     const config = await buildCompactStartConfig(

@@ -28,6 +28,7 @@ import type { AgentRunRequest, RunBotIdentity, RunSpace } from '../services/runn
 import type { AcceptedRunModel } from '../services/session/runAdmission.js';
 import type { SessionRunConfig } from '../services/session/runtime/sessionRuntimeShardFormat.js';
 import { addUsableSkills } from './runPreparation.js';
+import { compactionPreferencesOf } from './runnerAppContext.js';
 import type { RunPreparationPorts, WorkspaceRecord } from './runPreparation.js';
 
 export const COMPACTION_WORK_CONTEXT_CODES = [
@@ -374,7 +375,7 @@ export async function buildCompactStartConfig(
   });
 
   const auxFrozen = auxSnapshot?.model;
-  const summaryConcurrency = workspace.summaryConcurrency;
+  const { summaryConcurrency } = compactionPreferencesOf(workspace);
   return {
     sessionId,
     cwd,
@@ -395,7 +396,7 @@ export async function buildCompactStartConfig(
       ? { compactionThresholdTier: thresholdTier }
       : {}),
     ...(workspace.compactionSegmentNotesEnabled === true ? { segmentNotes: true as const } : {}),
-    ...(typeof summaryConcurrency === 'number' ? { summaryConcurrency } : {}),
+    ...(summaryConcurrency !== undefined ? { summaryConcurrency } : {}),
     thinkingLevel: working.thinkingLevel ?? 'off',
     systemPrompt: context.systemPrompt,
     auth: credentialOf(working),

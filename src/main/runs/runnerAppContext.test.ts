@@ -124,6 +124,38 @@ describe('runner application context', () => {
     expect(await setUp().context.hasTurnDeliverables('s1', 'u1')).toBe(false);
   });
 
+  it.each([
+    [
+      'passes the stored compaction settings',
+      {
+        compactionThresholdTier: 'large',
+        eoccEnabled: true,
+        compactionSegmentNotesEnabled: true,
+        summaryConcurrency: 2,
+      },
+      { tier: 'large', eoccEnabled: true, segmentNotesEnabled: true, summaryConcurrency: 2 },
+    ],
+    [
+      'leaves out malformed compaction settings',
+      {
+        compactionThresholdTier: 7,
+        eoccEnabled: 'true',
+        compactionSegmentNotesEnabled: 1,
+        summaryConcurrency: 'many',
+      },
+      {},
+    ],
+    [
+      'leaves out an empty tier and a zero concurrency',
+      { compactionThresholdTier: '', summaryConcurrency: 0 },
+      {},
+    ],
+    ['leaves out a fractional concurrency', { summaryConcurrency: 1.5 }, {}],
+  ])('%s', async (_label, stored: WorkspaceRecord, expected) => {
+    const { context } = setUp(undefined, { readWorkspace: async () => stored });
+    expect(await context.readCompactionPreferences()).toEqual(expected);
+  });
+
   it("a removed Space's draft goes, and a saved profile reaches the windows", async () => {
     const removed: string[] = [];
     let profileBroadcasts = 0;

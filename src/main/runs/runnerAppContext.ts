@@ -11,7 +11,11 @@
  */
 import type { WebPage } from '../../platform/types.js';
 import type { LastUsedModelPatch } from '../services/runner/lastUsedModel.js';
-import type { FinishedMessageUsage, RunnerAppContext } from '../services/runner/runnerState.js';
+import type {
+  CompactionPreferences,
+  FinishedMessageUsage,
+  RunnerAppContext,
+} from '../services/runner/runnerState.js';
 import type { ToolConfirmInput } from '../services/runner/attemptToolContext.js';
 import type { AgentRunRequest } from '../services/runner/runRequest.js';
 import type { AcceptedRunModel } from '../services/session/runAdmission.js';
@@ -19,13 +23,6 @@ import type { SelectionIntentOwner } from '../services/session/selectionIntents.
 import type { SelectionIntent } from '../services/session/selectionIntents.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import type { WorkspaceRecord } from './runPreparation.js';
-
-export interface CompactionPreferences {
-  tierId?: unknown;
-  eoccEnabled: boolean;
-  summaryConcurrency?: unknown;
-  segmentNotesEnabled?: true;
-}
 
 /** The per-call state of one run start that the context shares. */
 export interface RunContextState {
@@ -190,16 +187,7 @@ export function createRunnerAppContext(
   const context: RunnerApplicationContext = {
     isPermissionBypassEnabled: () => deps.isPermissionBypassEnabled(),
 
-    readCompactionPreferences: async () => {
-      const workspace = await deps.readWorkspace();
-      const preferences: CompactionPreferences = {
-        tierId: workspace.compactionThresholdTier,
-        eoccEnabled: workspace.eoccEnabled === true,
-        summaryConcurrency: workspace.summaryConcurrency,
-      };
-      if (workspace.compactionSegmentNotesEnabled === true) preferences.segmentNotesEnabled = true;
-      return preferences;
-    },
+    readCompactionPreferences: async () => compactionPreferencesOf(await deps.readWorkspace()),
 
     readNativeWebSearchEnabled: async () =>
       (await deps.readWorkspace()).nativeWebSearchEnabled === true,
@@ -329,6 +317,22 @@ export function createRunnerAppContext(
     });
   }
   return context;
+}
+
+/** The workspace's compaction settings in the shapes a run takes; anything else is left out. */
+export function compactionPreferencesOf(workspace: WorkspaceRecord): CompactionPreferences {
+  const tier = workspace.compactionThresholdTier;
+  const summaryConcurrency = workspace.summaryConcurrency;
+  return {
+    ...(typeof tier === 'string' && tier !== '' ? { tier } : {}),
+    ...(workspace.eoccEnabled === true ? { eoccEnabled: true } : {}),
+    ...(workspace.compactionSegmentNotesEnabled === true ? { segmentNotesEnabled: true } : {}),
+    ...(typeof summaryConcurrency === 'number' &&
+    Number.isInteger(summaryConcurrency) &&
+    summaryConcurrency > 0
+      ? { summaryConcurrency }
+      : {}),
+  };
 }
 
 /** A turn counts as a person's only without any of the marks a main-process turn carries. */

@@ -127,8 +127,8 @@ describe('streamInput', () => {
     [
       'the stored settings',
       {
-        tierId: 'large',
-        eoccEnabled: true,
+        tier: 'large',
+        eoccEnabled: true as const,
         summaryConcurrency: 2,
         segmentNotesEnabled: true as const,
       },
@@ -141,8 +141,8 @@ describe('streamInput', () => {
       [],
     ],
     [
-      'only well-formed settings',
-      { tierId: 7, eoccEnabled: false, summaryConcurrency: 'many' },
+      'none of the settings for the default tier alone',
+      { tier: 'default' },
       {},
       ['compactionThresholdTier', 'strictEocc', 'segmentNotes', 'summaryConcurrency'],
     ],

@@ -24,9 +24,7 @@ import { resolveRunNativeWebSearch } from './native-search.js';
 import { capturePrefixShape } from './promptShape.js';
 import { ProviderWatchdogState } from './reconnectPolicy.js';
 import { freshTurnOutput, modelLabel } from './runDriverState.js';
-import type { RunnerAppContext } from './runnerState.js';
 import type {
-  CompactionPreferences,
   DriverRunner,
   InitialInput,
   RunContext,
@@ -48,7 +46,7 @@ import {
 } from './runnerTexts.js';
 import type { AgentRunRequest } from './runRequest.js';
 import { HATCH_FILE } from './sessionResolution.js';
-import type { AcceptedRunModels, SideChannelEmit } from './runnerState.js';
+import type { AcceptedRunModels, CompactionPreferences, SideChannelEmit } from './runnerState.js';
 
 export const ANTHROPIC_OAUTH_TIMEOUT_MS = 45_000;
 export const PROVIDER_TIMEOUT_MS = 600_000;
@@ -269,7 +267,7 @@ export async function* streamRun(
       : undefined;
   let preferences: CompactionPreferences = {};
   try {
-    preferences = compactionPreferencesOf(await runner.appCtx?.readCompactionPreferences?.());
+    preferences = (await runner.appCtx?.readCompactionPreferences?.()) ?? {};
   } catch {
     preferences = {};
   }
@@ -535,23 +533,4 @@ function endRun(ctx: RunContext): void {
   const latest = ctx.attempt;
   void latest?.promise.catch(() => undefined);
   if (latest === undefined || runner._runId === latest.id) runner.cleanup();
-}
-
-/** The stored compaction settings in the shapes a run takes; anything else is left out. */
-function compactionPreferencesOf(
-  stored:
-    Awaited<ReturnType<NonNullable<RunnerAppContext['readCompactionPreferences']>>> | undefined,
-): CompactionPreferences {
-  if (!stored) return {};
-  const { tierId, summaryConcurrency } = stored;
-  return {
-    ...(typeof tierId === 'string' && tierId !== '' ? { tier: tierId } : {}),
-    ...(stored.eoccEnabled === true ? { eoccEnabled: true } : {}),
-    ...(stored.segmentNotesEnabled === true ? { segmentNotesEnabled: true } : {}),
-    ...(typeof summaryConcurrency === 'number' &&
-    Number.isInteger(summaryConcurrency) &&
-    summaryConcurrency > 0
-      ? { summaryConcurrency }
-      : {}),
-  };
 }

@@ -141,13 +141,6 @@ export interface RunCompactionLedger {
   noteSummaryUsage?(input: Record<string, unknown>): void;
 }
 
-export interface CompactionPreferences {
-  tier?: string;
-  eoccEnabled?: boolean;
-  segmentNotesEnabled?: boolean;
-  summaryConcurrency?: number;
-}
-
 export interface PreparedPrompt {
   systemPrompt: string;
   bootstrapMessage?: string;

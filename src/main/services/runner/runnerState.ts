@@ -35,15 +35,17 @@ export interface RunnerAppContext {
   onInitialInputAccepted?(sessionId: string): void;
   /** The workspace's native web search switch; true only for a stored true. */
   readNativeWebSearchEnabled?(): Promise<boolean>;
-  /** The workspace's compaction settings as stored; the run checks their shapes. */
-  readCompactionPreferences?(): Promise<{
-    tierId?: unknown;
-    eoccEnabled?: boolean;
-    summaryConcurrency?: unknown;
-    segmentNotesEnabled?: true;
-  }>;
+  /** The workspace's compaction settings, a malformed one left out. */
+  readCompactionPreferences?(): Promise<CompactionPreferences>;
   /** Records the token usage of one finished assistant message; never awaited by the runner. */
   recordModelUsage?(input: FinishedMessageUsage): void;
+}
+
+export interface CompactionPreferences {
+  tier?: string;
+  eoccEnabled?: true;
+  segmentNotesEnabled?: true;
+  summaryConcurrency?: number;
 }
 
 export interface FinishedMessageUsage {
