@@ -255,17 +255,27 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       '/': '<title>First page</title><link rel="icon" href="/first.png"><a href="/second">Second</a> <a href="/third" target="_blank">Third in a new window</a>',
       '/second': '<title>Second page</title><p>Second</p>',
       '/third': '<title>Third page</title><link rel="icon" href="/missing.png"><p>Third</p>',
+      '/slow': '<title>Slow icon page</title><link rel="icon" href="/held.png"><p>Slow</p>',
     };
     const png = Buffer.from(ONE_PIXEL_PNG, 'base64');
     const icons: Record<string, { type: string; body: Buffer }> = {
       '/first.png': { type: 'image/png', body: png },
       '/favicon.ico': { type: 'image/x-icon', body: icoOf(png) },
     };
+    const iconRequests: Record<string, number> = {};
+    // The slow page's icon is answered only when the test lets it go.
+    let heldIcon: http.ServerResponse | undefined;
     const site = http.createServer((request, response) => {
       const icon = icons[request.url ?? ''];
       if (icon) {
-        response.writeHead(200, { 'content-type': icon.type });
+        iconRequests[request.url!] = (iconRequests[request.url!] ?? 0) + 1;
+        // Never kept by the engine's own cache: a second read would reach the site.
+        response.writeHead(200, { 'content-type': icon.type, 'cache-control': 'no-store' });
         response.end(icon.body);
+        return;
+      }
+      if (request.url === '/held.png') {
+        heldIcon = response;
         return;
       }
       const body = pages[request.url ?? ''];
@@ -317,6 +327,11 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       expect(await forward.isDisabled()).toBe(true);
       await back.click();
       await expect.poll(() => tabTitle.textContent()).toBe('First page');
+      // The window keeps an icon it read: the page's return does not fetch it again.
+      await expect
+        .poll(tabIcon)
+        .toEqual({ src: `data:image/png;base64,${ONE_PIXEL_PNG}`, width: 1 });
+      expect(iconRequests).toEqual({ '/first.png': 1, '/favicon.ico': 1 });
       expect(await forward.isEnabled()).toBe(true);
       await forward.click();
       await expect.poll(() => tabTitle.textContent()).toBe('Second page');
@@ -332,7 +347,20 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       await expect.poll(tabIcon).toBeNull();
       expect(page.context().pages().length).toBe(windows);
       expect(await forward.isDisabled()).toBe(true);
+
+      // The title shows while the site still holds its icon back; the icon follows.
+      await bar.fill(`${address}slow`);
+      await bar.press('Enter');
+      await expect.poll(() => tabTitle.textContent(), { timeout: 10_000 }).toBe('Slow icon page');
+      await expect.poll(() => heldIcon !== undefined, { timeout: 10_000 }).toBe(true);
+      expect(await tabIcon()).toBeNull();
+      heldIcon!.writeHead(200, { 'content-type': 'image/png' });
+      heldIcon!.end(png);
+      await expect
+        .poll(tabIcon)
+        .toEqual({ src: `data:image/png;base64,${ONE_PIXEL_PNG}`, width: 1 });
     } finally {
+      heldIcon?.destroy();
       site.close();
     }
   });

@@ -10,7 +10,7 @@
  * load the real site; only their document responses lose the headers that forbid framing.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Frame, Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { EventList } from '../events.js';
 import { APP_ORIGIN, originOf } from '../engine/originMap.js';
 import type { SchemeRouterImpl, PhysicalRequest } from '../engine/schemeRouter.js';
@@ -56,7 +56,7 @@ const SAME_TAB_SCRIPT = `(() => {
 })();`;
 /** A frame that cannot be asked in time counts as holding no activation. */
 const ACTIVATION_READ_MS = 3_000;
-/** A browser tab whose icon does not come in time shows none; its title must not wait longer. */
+/** A browser tab whose icon does not come in time shows none. */
 const ICON_READ_MS = 3_000;
 /** Bigger icons are not drawn: the tab draws 14 pixels, and keeps the icon with its record. */
 const ICON_MAX_BYTES = 64 * 1024;
@@ -163,10 +163,25 @@ interface HostState {
   routed: Promise<void> | undefined;
   /** Guest frames whose own requested navigations are watched. */
   watched: WeakSet<Frame>;
+  /** Icons read for the window's life, by page origin and icon address; null for none. */
+  icons: Map<string, string | null>;
 }
 
 /** Schemes whose navigations the network routing sees (or that stay inside the document). */
 const ROUTED_SCHEMES = /^(https?|about|data|blob|javascript):/i;
+
+/** What `work` gives, or `fallback` once `limitMs` passed without it. */
+async function withinBound<T>(work: Promise<T>, limitMs: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), limitMs);
+  });
+  try {
+    return await Promise.race([work, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export interface GuestViewsDeps {
   router: SchemeRouterImpl;
@@ -234,15 +249,7 @@ export class ChromiumGuestViews implements GuestViews {
   async userActivation(page: WebPage, name: string): Promise<boolean> {
     const frame = this.frameOf(page, name);
     if (!frame) return false;
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), ACTIVATION_READ_MS);
-    });
-    try {
-      return await Promise.race([this.readActivation(page, frame), bound]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withinBound(this.readActivation(page, frame), ACTIVATION_READ_MS, false);
   }
 
   private async readActivation(page: WebPage, frame: Frame): Promise<boolean> {
@@ -298,36 +305,30 @@ export class ChromiumGuestViews implements GuestViews {
     return this.blocked.on(listener);
   }
 
-  async frameState(
-    page: WebPage,
-    name: string,
-  ): Promise<{ url: string; title: string; faviconUrl?: string }> {
+  async frameState(page: WebPage, name: string): Promise<{ url: string; title: string }> {
     const frame = this.frameOf(page, name);
     if (!frame) throw new Error('The guest is gone');
-    const [title, faviconUrl] = await Promise.all([
-      frame.title().catch(() => ''),
-      name.startsWith(BROWSER_NAME_PREFIX) ? this.boundedIcon(page, frame) : undefined,
-    ]);
-    return { url: frame.url(), title, ...(faviconUrl ? { faviconUrl } : {}) };
+    const title = await frame.title().catch(() => '');
+    return { url: frame.url(), title };
   }
 
-  private async boundedIcon(page: WebPage, frame: Frame): Promise<string | undefined> {
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), ICON_READ_MS);
-    });
-    try {
-      return await Promise.race([this.readIcon(page, frame), bound]);
-    } finally {
-      clearTimeout(timer);
-    }
+  async frameIcon(page: WebPage, name: string): Promise<{ url: string; faviconUrl?: string }> {
+    const frame = name.startsWith(BROWSER_NAME_PREFIX) ? this.frameOf(page, name) : undefined;
+    if (!frame) throw new Error('The guest is gone');
+    const url = frame.url();
+    return withinBound(this.readIcon(page, frame), ICON_READ_MS, { url });
   }
 
   /**
    * The frame's icon as a data address: the window's own policy lets it load images from no web
-   * site, so the icon is fetched here, in the frame's own network context, and handed over whole.
+   * site, so the icon is fetched here, in the frame's own network context, and handed over whole;
+   * once per page origin and icon address, so a reload reads only the page's links.
    */
-  private async readIcon(page: WebPage, frame: Frame): Promise<string | undefined> {
+  private async readIcon(
+    page: WebPage,
+    frame: Frame,
+  ): Promise<{ url: string; faviconUrl?: string }> {
+    let url = frame.url();
     try {
       const session = await frame.page().context().newCDPSession(frame);
       try {
@@ -346,38 +347,16 @@ export class ChromiumGuestViews implements GuestViews {
         const linked = Array.isArray(result.value)
           ? result.value.filter((href): href is string => typeof href === 'string')
           : [];
-        const address = pageIconAddress(frameTree.frame.url, linked);
-        if (!address) return undefined;
-        const { resource } = await session.send('Network.loadNetworkResource', {
-          frameId,
-          url: address,
-          options: { disableCache: false, includeCredentials: false },
-        });
-        if (!resource.success || resource.httpStatusCode !== 200 || !resource.stream) {
-          return undefined;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        try {
-          for (;;) {
-            const chunk = await session.send('IO.read', { handle: resource.stream });
-            const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
-            size += bytes.length;
-            if (size > ICON_MAX_BYTES) return undefined;
-            chunks.push(bytes);
-            if (chunk.eof) break;
-          }
-        } finally {
-          await session.send('IO.close', { handle: resource.stream }).catch(() => undefined);
-        }
-        const body = Buffer.concat(chunks);
-        const contentType = Object.entries(resource.headers ?? {}).find(
-          ([header]) => header.toLowerCase() === 'content-type',
-        )?.[1];
-        const mime = iconMimeType(typeof contentType === 'string' ? contentType : undefined, body);
-        return mime && body.length > 0
-          ? `data:${mime};base64,${body.toString('base64')}`
-          : undefined;
+        url = frameTree.frame.url;
+        const address = pageIconAddress(url, linked);
+        if (!address) return { url };
+        const icons = this.hostOf(page).icons;
+        const key = `${originOf(url)} ${address}`;
+        const known = icons.get(key);
+        if (known !== undefined) return known ? { url, faviconUrl: known } : { url };
+        const faviconUrl = await this.fetchIcon(session, frameId, address);
+        icons.set(key, faviconUrl ?? null);
+        return faviconUrl ? { url, faviconUrl } : { url };
       } finally {
         await session.detach().catch(() => undefined);
       }
@@ -387,8 +366,44 @@ export class ChromiumGuestViews implements GuestViews {
         name: 'platform.guest.iconUnreadable',
         data: { pageId: page.id, errorName: error instanceof Error ? error.name : typeof error },
       });
+      return { url };
+    }
+  }
+
+  /** The icon's bytes as a data address; none for an answer that is no icon. */
+  private async fetchIcon(
+    session: CDPSession,
+    frameId: string,
+    address: string,
+  ): Promise<string | undefined> {
+    const { resource } = await session.send('Network.loadNetworkResource', {
+      frameId,
+      url: address,
+      options: { disableCache: false, includeCredentials: false },
+    });
+    if (!resource.success || resource.httpStatusCode !== 200 || !resource.stream) {
       return undefined;
     }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const chunk = await session.send('IO.read', { handle: resource.stream });
+        const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+        size += bytes.length;
+        if (size > ICON_MAX_BYTES) return undefined;
+        chunks.push(bytes);
+        if (chunk.eof) break;
+      }
+    } finally {
+      await session.send('IO.close', { handle: resource.stream }).catch(() => undefined);
+    }
+    const body = Buffer.concat(chunks);
+    const contentType = Object.entries(resource.headers ?? {}).find(
+      ([header]) => header.toLowerCase() === 'content-type',
+    )?.[1];
+    const mime = iconMimeType(typeof contentType === 'string' ? contentType : undefined, body);
+    return mime && body.length > 0 ? `data:${mime};base64,${body.toString('base64')}` : undefined;
   }
 
   private physicalUrl(partition: string, src: string): { address: string; served: boolean } {
@@ -417,7 +432,7 @@ export class ChromiumGuestViews implements GuestViews {
   private hostOf(page: WebPage): HostState {
     let host = this.hosts.get(page);
     if (!host) {
-      host = { guests: new Map(), routed: undefined, watched: new WeakSet() };
+      host = { guests: new Map(), routed: undefined, watched: new WeakSet(), icons: new Map() };
       this.hosts.set(page, host);
     }
     return host;
