@@ -507,7 +507,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     }
   });
 
-  it('show in a panel that its page process stopped, and load the page anew on Reload', async () => {
+  it('show in a panel that its page process stopped while the window keeps its bridge, and load the page anew on Reload', async () => {
     const { page, endpoint } = await startApp();
     await crashGuest(await openPanel(page, 'fixture-a'));
     const window = await openPageSocket(endpoint);
@@ -524,8 +524,15 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         alerts: ['Panel fixture-a\nThe page process stopped\nReload'],
         shown: ['false'],
       });
+      // Only the guest stopped: the window still asks main and gets its answer.
+      const bootstrap = () =>
+        window.evaluate<string>(
+          `window.varlo.getBootstrap().then(() => 'answered', (error) => error.message)`,
+        );
+      expect(await bootstrap()).toBe('answered');
       await window.evaluate(`document.querySelector('.webviewPanel [role=alert] button').click()`);
       await expect.poll(state, { timeout: 30_000 }).toEqual({ alerts: [], shown: ['true'] });
+      expect(await bootstrap()).toBe('answered');
     } finally {
       window.close();
     }
