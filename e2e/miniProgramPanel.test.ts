@@ -289,8 +289,8 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
     try {
       const address = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-      const page = await startWithPrograms();
-      await openPanel(page, 'fixture-a');
+      const { page, endpoint } = await startApp();
+      const panel = await openPanel(page, 'fixture-a');
       await page.getByRole('button', { name: 'Tab menu' }).click();
       await page.getByRole('menuitem', { name: 'Open app' }).click();
       await page.getByRole('menuitem', { name: 'Browser' }).click();
@@ -359,6 +359,31 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       await expect
         .poll(tabIcon)
         .toEqual({ src: `data:image/png;base64,${ONE_PIXEL_PNG}`, width: 1 });
+
+      // Another guest's crash leaves the tab's frame readable: its next page still names the tab.
+      const browserFrame = page.frames().find((frame) => frame.url() === `${address}slow`)!;
+      const frameSession = await page.context().newCDPSession(browserFrame);
+      await crashGuest(panel);
+      const window = await openPageSocket(endpoint);
+      try {
+        const title = () =>
+          window.evaluate<string>(
+            `document.querySelector('.panelTab[data-tab-kind="browser"] .panelTab__title').textContent`,
+          );
+        await expect
+          .poll(
+            () =>
+              window.evaluate<number>(
+                `document.querySelectorAll('.webviewPanel [role=alert]').length`,
+              ),
+            { timeout: 30_000 },
+          )
+          .toBe(1);
+        await frameSession.send('Runtime.evaluate', { expression: `location.href = '/second'` });
+        await expect.poll(title, { timeout: 30_000 }).toBe('Second page');
+      } finally {
+        window.close();
+      }
     } finally {
       heldIcon?.destroy();
       site.close();

@@ -183,6 +183,48 @@ async function withinBound<T>(work: Promise<T>, limitMs: number, fallback: T): P
   }
 }
 
+interface FrameWorld {
+  session: CDPSession;
+  frameId: string;
+  frameUrl: string;
+  /** The value of `expression` in the world. */
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/**
+ * Uses an isolated world of the document of `target` (the host page or one of its frames) through a
+ * debugging session of its own: the document's scripts cannot redefine what is read there, and it
+ * still answers after Playwright gave up on the host page at a guest frame's crash.
+ */
+async function withFrameWorld<T>(
+  target: Page | Frame,
+  worldName: string,
+  use: (world: FrameWorld) => Promise<T>,
+): Promise<T> {
+  const host = 'mainFrame' in target ? target : target.page();
+  const session = await host.context().newCDPSession(target);
+  try {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const frameId = frameTree.frame.id;
+    const world = await session.send('Page.createIsolatedWorld', { frameId, worldName });
+    return await use({
+      session,
+      frameId,
+      frameUrl: frameTree.frame.url,
+      evaluate: async (expression) =>
+        (
+          await session.send('Runtime.evaluate', {
+            expression,
+            contextId: world.executionContextId,
+            returnByValue: true,
+          })
+        ).result.value as unknown,
+    });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 export interface GuestViewsDeps {
   router: SchemeRouterImpl;
   log: PlatformLog;
@@ -254,25 +296,10 @@ export class ChromiumGuestViews implements GuestViews {
 
   private async readActivation(page: WebPage, frame: Frame): Promise<boolean> {
     try {
-      const session = await frame.page().context().newCDPSession(frame);
-      try {
-        // An isolated world: the guest's own scripts cannot redefine what is read here.
-        const { frameTree } = (await session.send('Page.getFrameTree')) as {
-          frameTree: { frame: { id: string } };
-        };
-        const world = (await session.send('Page.createIsolatedWorld', {
-          frameId: frameTree.frame.id,
-          worldName: 'varlo-guest-check',
-        })) as { executionContextId: number };
-        const { result } = (await session.send('Runtime.evaluate', {
-          expression: 'navigator.userActivation.isActive === true',
-          contextId: world.executionContextId,
-          returnByValue: true,
-        })) as { result: { value?: unknown } };
-        return result.value === true;
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      const active = await withFrameWorld(frame, 'varlo-guest-check', (world) =>
+        world.evaluate('navigator.userActivation.isActive === true'),
+      );
+      return active === true;
     } catch (error) {
       this.deps.log({
         level: 'warn',
@@ -287,8 +314,16 @@ export class ChromiumGuestViews implements GuestViews {
     const frame = this.frameOf(page, name);
     const host = this.deps.playwrightPage(page);
     if (!frame || !host) throw new Error('The guest is gone');
-    const element = await frame.frameElement();
-    const box = await element.boundingBox();
+    const box = (await withFrameWorld(host, 'varlo-guest-box', (world) =>
+      world.evaluate(`(() => {
+        const element = [...document.querySelectorAll('iframe')].find(
+          (candidate) => candidate.name === ${JSON.stringify(name)},
+        );
+        if (!element) return null;
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { x, y, width, height };
+      })()`),
+    )) as Rect | null;
     if (!box || box.width < 1 || box.height < 1) throw new Error('The guest is not visible');
     const clip = rect
       ? {
@@ -308,8 +343,10 @@ export class ChromiumGuestViews implements GuestViews {
   async frameState(page: WebPage, name: string): Promise<{ url: string; title: string }> {
     const frame = this.frameOf(page, name);
     if (!frame) throw new Error('The guest is gone');
-    const title = await frame.title().catch(() => '');
-    return { url: frame.url(), title };
+    const title = await withFrameWorld(frame, 'varlo-guest-title', (world) =>
+      world.evaluate('document.title'),
+    ).catch(() => '');
+    return { url: frame.url(), title: typeof title === 'string' ? title : '' };
   }
 
   async frameIcon(page: WebPage, name: string): Promise<{ url: string; faviconUrl?: string }> {
@@ -328,38 +365,24 @@ export class ChromiumGuestViews implements GuestViews {
     page: WebPage,
     frame: Frame,
   ): Promise<{ url: string; faviconUrl?: string }> {
-    let url = frame.url();
+    const url = frame.url();
     try {
-      const session = await frame.page().context().newCDPSession(frame);
-      try {
-        const { frameTree } = await session.send('Page.getFrameTree');
-        const frameId = frameTree.frame.id;
-        // An isolated world: the page's own scripts cannot redefine what reads its links.
-        const world = await session.send('Page.createIsolatedWorld', {
-          frameId,
-          worldName: 'varlo-guest-icon',
-        });
-        const { result } = await session.send('Runtime.evaluate', {
-          expression: ICON_LINKS_EXPRESSION,
-          contextId: world.executionContextId,
-          returnByValue: true,
-        });
-        const linked = Array.isArray(result.value)
-          ? result.value.filter((href): href is string => typeof href === 'string')
+      return await withFrameWorld(frame, 'varlo-guest-icon', async (world) => {
+        const links = await world.evaluate(ICON_LINKS_EXPRESSION);
+        const linked = Array.isArray(links)
+          ? links.filter((href): href is string => typeof href === 'string')
           : [];
-        url = frameTree.frame.url;
-        const address = pageIconAddress(url, linked);
-        if (!address) return { url };
+        const shown = world.frameUrl;
+        const address = pageIconAddress(shown, linked);
+        if (!address) return { url: shown };
         const icons = this.hostOf(page).icons;
-        const key = `${originOf(url)} ${address}`;
+        const key = `${originOf(shown)} ${address}`;
         const known = icons.get(key);
-        if (known !== undefined) return known ? { url, faviconUrl: known } : { url };
-        const faviconUrl = await this.fetchIcon(session, frameId, address);
+        if (known !== undefined) return known ? { url: shown, faviconUrl: known } : { url: shown };
+        const faviconUrl = await this.fetchIcon(world.session, world.frameId, address);
         icons.set(key, faviconUrl ?? null);
-        return faviconUrl ? { url, faviconUrl } : { url };
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+        return faviconUrl ? { url: shown, faviconUrl } : { url: shown };
+      });
     } catch (error) {
       this.deps.log({
         level: 'warn',
