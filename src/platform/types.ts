@@ -85,7 +85,7 @@ export type WindowKind =
 
 /**
  * Which bridge script a page gets, by the kind names given to `createPlatform` ("main" for the
- * main-window bridge); 'none' pages get neither a script nor a bridge socket.
+ * main-window bridge); 'none' pages get neither a script nor a bridge connection.
  */
 export type BridgeKind = 'none' | (string & {});
 

@@ -623,8 +623,8 @@ interface BlankPage {
 
 /**
  * The part of a page's binding that no window's kind or options decide. Until a ChromiumWebPage
- * adopts it, its requests fall through to the scheme router, the key binding answers nothing and a
- * bridge socket is closed as unrouted.
+ * adopts it, its requests fall through to the scheme router and a connection its bridge binding
+ * asks for is closed as unrouted.
  */
 export interface PreparedPage {
   readonly page: Page;
