@@ -7,75 +7,61 @@ type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 // Starting the application and Chromium takes far longer than a unit test on a loaded machine.
 describe('bad input from a window, through the running application', { timeout: 90_000 }, () => {
-  it('answers each bad invoke frame for its id and serves the next request', async () => {
+  it('gives page code no way into the bridge, refuses every other world, and serves the next request', async () => {
     const launched = await launchApp(newInstallation());
     try {
       const page = await bridgedPage(launched);
-      const outcome = await page.evaluate(async () => {
-        const api = (globalThis as unknown as { varlo: Api }).varlo;
-        // Page code can reach the bridge's own socket by catching it in its next send.
-        const proto = WebSocket.prototype;
-        const send = proto.send;
-        const seen: WebSocket[] = [];
-        proto.send = function (this: WebSocket, data) {
-          seen.push(this);
-          send.call(this, data);
-        };
-        await api.getShortcutSnapshot!();
-        proto.send = send;
-        const socket = seen[0];
-        if (!socket) throw new Error('the bridge socket was not seen');
-
-        const replies = new Map<number, unknown>();
-        socket.addEventListener('message', (event: MessageEvent<string>) => {
-          const frame = JSON.parse(event.data) as { t: string; frames?: unknown[] };
-          for (const item of frame.frames ?? []) {
-            const reply = item as { t: string; id: number };
-            if (reply.t === 'reply') replies.set(reply.id, reply);
-          }
-        });
-        let nested: unknown = 1;
-        for (let level = 0; level < 500; level += 1) nested = [nested];
-        const bad: Array<Record<string, unknown>> = [
-          { args: { 0: 'no array' } },
-          { ch: 42 },
-          { ch: 'x'.repeat(4096) },
-          { args: [nested] },
-          { args: [{ $varlo: 'b', d: '%%%' }] },
-        ].map((rest, index) => ({
-          t: 'invoke',
-          id: 900_000 + index,
-          ch: 'shortcuts:get',
-          args: [],
-          ...rest,
-        }));
-        for (const frame of bad) send.call(socket, JSON.stringify(frame));
-
-        const deadline = Date.now() + 10_000;
-        while (bad.some((frame) => !replies.has(frame.id as number)) && Date.now() < deadline) {
-          await new Promise((done) => setTimeout(done, 20));
+      // Page code finds no binding, and cannot put another receiver in place of the bridge's.
+      const reach = await page.evaluate(() => {
+        const scope = globalThis as unknown as Record<string, unknown>;
+        const receiver = scope.__varloBridgeReceive;
+        try {
+          scope.__varloBridgeReceive = () => undefined;
+        } catch {
+          // Refused in strict code; sloppy code is ignored.
         }
-        const next = (await api.getShortcutSnapshot!()) as { platform: string };
-        return { replies: bad.map((frame) => replies.get(frame.id as number) ?? null), next };
+        return {
+          binding: typeof scope.__varloBridge,
+          receiverKept: scope.__varloBridgeReceive === receiver,
+        };
       });
+      expect(reach).toEqual({ binding: 'undefined', receiverKept: true });
 
-      expect(outcome.replies).toEqual(
-        Array.from({ length: 5 }, (_, index) => ({
-          t: 'reply',
-          id: 900_000 + index,
-          ok: true,
-          value: {
-            ok: false,
-            error: {
-              category: 'internal',
-              code: 'LOCAL_BACKEND_PROTOCOL_INVALID',
-              message: 'Local backend request was invalid',
-              retryable: false,
-            },
-          },
-        })),
-      );
-      expect(outcome.next.platform).toBe('linux');
+      // Another world of the page's top frame (the layer's own isolated worlds are such) does hold
+      // the binding; main refuses it and answers nothing it sends.
+      const cdp = await page.context().newCDPSession(page);
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const world = await cdp.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'e2e-probe',
+      });
+      const inWorld = async (expression: string) =>
+        (
+          await cdp.send('Runtime.evaluate', {
+            contextId: world.executionContextId,
+            expression,
+            awaitPromise: true,
+            returnByValue: true,
+          })
+        ).result.value as unknown;
+      const invoke = JSON.stringify({ t: 'invoke', id: 1, ch: 'shortcuts:get', args: [] });
+      expect(
+        await inWorld(`new Promise((done) => {
+          window.delivered = [];
+          window.__varloBridgeReceive = (kind, data) => {
+            window.delivered.push(kind + ' ' + data);
+            done(window.delivered);
+          };
+          window.__varloBridge('open');
+          window.__varloBridge(${JSON.stringify(`frame:${invoke}`)});
+        })`),
+      ).toEqual(['close 4401']);
+
+      const next = (await page.evaluate(() =>
+        (globalThis as unknown as { varlo: Api }).varlo.getShortcutSnapshot!(),
+      )) as { platform: string };
+      expect(next.platform).toBe('linux');
+      expect(await inWorld('window.delivered')).toEqual(['close 4401']);
     } finally {
       await launched.browser.close();
     }

@@ -249,17 +249,27 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       '/': '<title>First page</title><link rel="icon" href="/first.png"><a href="/second">Second</a> <a href="/third" target="_blank">Third in a new window</a>',
       '/second': '<title>Second page</title><p>Second</p>',
       '/third': '<title>Third page</title><link rel="icon" href="/missing.png"><p>Third</p>',
+      '/slow': '<title>Slow icon page</title><link rel="icon" href="/held.png"><p>Slow</p>',
     };
     const png = Buffer.from(ONE_PIXEL_PNG, 'base64');
     const icons: Record<string, { type: string; body: Buffer }> = {
       '/first.png': { type: 'image/png', body: png },
       '/favicon.ico': { type: 'image/x-icon', body: icoOf(png) },
     };
+    const iconRequests: Record<string, number> = {};
+    // The slow page's icon is answered only when the test lets it go.
+    let heldIcon: http.ServerResponse | undefined;
     const site = http.createServer((request, response) => {
       const icon = icons[request.url ?? ''];
       if (icon) {
-        response.writeHead(200, { 'content-type': icon.type });
+        iconRequests[request.url!] = (iconRequests[request.url!] ?? 0) + 1;
+        // Never kept by the engine's own cache: a second read would reach the site.
+        response.writeHead(200, { 'content-type': icon.type, 'cache-control': 'no-store' });
         response.end(icon.body);
+        return;
+      }
+      if (request.url === '/held.png') {
+        heldIcon = response;
         return;
       }
       const body = pages[request.url ?? ''];
@@ -273,8 +283,8 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
     try {
       const address = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-      const page = await startWithPrograms();
-      await openPanel(page, 'fixture-a');
+      const { page, endpoint } = await startApp();
+      const panel = await openPanel(page, 'fixture-a');
       await page.getByRole('button', { name: 'Tab menu' }).click();
       await page.getByRole('menuitem', { name: 'Open app' }).click();
       await page.getByRole('menuitem', { name: 'Browser' }).click();
@@ -311,6 +321,11 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       expect(await forward.isDisabled()).toBe(true);
       await back.click();
       await expect.poll(() => tabTitle.textContent()).toBe('First page');
+      // The window keeps an icon it read: the page's return does not fetch it again.
+      await expect
+        .poll(tabIcon)
+        .toEqual({ src: `data:image/png;base64,${ONE_PIXEL_PNG}`, width: 1 });
+      expect(iconRequests).toEqual({ '/first.png': 1, '/favicon.ico': 1 });
       expect(await forward.isEnabled()).toBe(true);
       await forward.click();
       await expect.poll(() => tabTitle.textContent()).toBe('Second page');
@@ -326,7 +341,45 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       await expect.poll(tabIcon).toBeNull();
       expect(page.context().pages().length).toBe(windows);
       expect(await forward.isDisabled()).toBe(true);
+
+      // The title shows while the site still holds its icon back; the icon follows.
+      await bar.fill(`${address}slow`);
+      await bar.press('Enter');
+      await expect.poll(() => tabTitle.textContent(), { timeout: 10_000 }).toBe('Slow icon page');
+      await expect.poll(() => heldIcon !== undefined, { timeout: 10_000 }).toBe(true);
+      expect(await tabIcon()).toBeNull();
+      heldIcon!.writeHead(200, { 'content-type': 'image/png' });
+      heldIcon!.end(png);
+      await expect
+        .poll(tabIcon)
+        .toEqual({ src: `data:image/png;base64,${ONE_PIXEL_PNG}`, width: 1 });
+
+      // Another guest's crash leaves the tab's frame readable: its next page still names the tab.
+      const browserFrame = page.frames().find((frame) => frame.url() === `${address}slow`)!;
+      const frameSession = await page.context().newCDPSession(browserFrame);
+      await crashGuest(panel);
+      const window = await openPageSocket(endpoint);
+      try {
+        const title = () =>
+          window.evaluate<string>(
+            `document.querySelector('.panelTab[data-tab-kind="browser"] .panelTab__title').textContent`,
+          );
+        await expect
+          .poll(
+            () =>
+              window.evaluate<number>(
+                `document.querySelectorAll('.webviewPanel [role=alert]').length`,
+              ),
+            { timeout: 30_000 },
+          )
+          .toBe(1);
+        await frameSession.send('Runtime.evaluate', { expression: `location.href = '/second'` });
+        await expect.poll(title, { timeout: 30_000 }).toBe('Second page');
+      } finally {
+        window.close();
+      }
     } finally {
+      heldIcon?.destroy();
       site.close();
     }
   });
@@ -542,21 +595,20 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         button.focus();
         button.click();
       })()`);
-      // The crash also cost this window its bridge to main (see the README), so the view's new
-      // request for its page fails here; the page loading anew is checked in the panel below.
       await expect
-        .poll(() =>
-          window.evaluate<boolean>(
-            `document.activeElement === document.querySelector('.miniTool__body')`,
-          ),
-        )
-        .toBe(true);
+        .poll(state, { timeout: 30_000 })
+        .toEqual({ alerts: [], shown: ['true'], inert: [false] });
+      expect(
+        await window.evaluate<boolean>(
+          `document.activeElement === document.querySelector('.miniTool__body')`,
+        ),
+      ).toBe(true);
     } finally {
       window.close();
     }
   });
 
-  it('show in a panel that its page process stopped, and load the page anew on Reload', async () => {
+  it('show in a panel that its page process stopped while the window keeps its bridge, and load the page anew on Reload', async () => {
     const { page, endpoint } = await startApp();
     await crashGuest(await openPanel(page, 'fixture-a'));
     const window = await openPageSocket(endpoint);
@@ -577,6 +629,12 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         shown: ['false'],
         inert: [true],
       });
+      // Only the guest stopped: the window still asks main and gets its answer.
+      const bootstrap = () =>
+        window.evaluate<string>(
+          `window.varlo.getBootstrap().then(() => 'answered', (error) => error.message)`,
+        );
+      expect(await bootstrap()).toBe('answered');
       // Reload from the keyboard: the focus stays on the panel rather than falling to the page.
       await window.evaluate(`(() => {
         const button = document.querySelector('.webviewPanel [role=alert] button');
@@ -591,6 +649,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
           `document.activeElement === document.querySelector('.webviewPanel')`,
         ),
       ).toBe(true);
+      expect(await bootstrap()).toBe('answered');
     } finally {
       window.close();
     }

@@ -95,7 +95,9 @@ describe('provider checks from a window of the composed application', { timeout:
         list: { ok: false, error: 'Could not fetch the model list (302)' },
       });
       expect(redirecting.seen).toEqual(['/v1/models']);
-      expect(elsewhere.seen).toEqual([]);
+      // Only the model list's path counts: another test's start-up may poll a debugging port that
+      // this server took over after it was freed.
+      expect(elsewhere.seen.filter((path) => path.startsWith('/v1/'))).toEqual([]);
     } finally {
       await browser.close();
     }

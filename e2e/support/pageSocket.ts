@@ -6,7 +6,7 @@
 import { APP_ORIGIN } from './launch.js';
 
 export interface PageSocket {
-  /** The value of an expression evaluated in the page's main frame. */
+  /** The value of an expression evaluated in the page's main frame, a promise's once it settles. */
   evaluate<T>(expression: string): Promise<T>;
   close(): void;
 }
@@ -62,7 +62,7 @@ export async function openPageSocket(endpoint: string): Promise<PageSocket> {
           JSON.stringify({
             id,
             method: 'Runtime.evaluate',
-            params: { expression, returnByValue: true },
+            params: { expression, returnByValue: true, awaitPromise: true },
           }),
         );
       });

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { AppLifecycle } from './app/appLifecycle.js';
 import { PlatformAppImpl } from './app/platformApp.js';
-import { BRIDGE_KEY_BINDING, BRIDGE_SOCKET_PATH } from './bridge/bridgeFrames.js';
+import { BRIDGE_BINDING, BRIDGE_RECEIVER } from './bridge/bridgeFrames.js';
 import { ChannelRegistryImpl } from './bridge/channelRegistry.js';
 import type { EventMerger } from './bridge/pageBridge.js';
 import {
@@ -20,7 +20,7 @@ import {
   type ChromiumUnavailableError,
   type LaunchFunction,
 } from './engine/chromiumLauncher.js';
-import { APP_ORIGIN, APP_SOCKET_ORIGIN } from './engine/originMap.js';
+import { APP_ORIGIN } from './engine/originMap.js';
 import { SchemeRouterImpl } from './engine/schemeRouter.js';
 import { BrowserSessionImpl } from './engine/browserSession.js';
 import type { DesktopPlatform, PlatformLog, PlatformMode } from './types.js';
@@ -119,8 +119,8 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
       if (!source) return Promise.reject(new Error(`No bridge script of kind "${kind}"`));
       return buildBridgeScript(source, {
         origin: APP_ORIGIN,
-        socketUrl: `${APP_SOCKET_ORIGIN}${BRIDGE_SOCKET_PATH}`,
-        binding: BRIDGE_KEY_BINDING,
+        binding: BRIDGE_BINDING,
+        receiver: BRIDGE_RECEIVER,
         env: {
           VARLO_APP_PACKAGED: env.VARLO_APP_PACKAGED,
           VARLO_EXTERNAL_PROTOCOL: env.VARLO_EXTERNAL_PROTOCOL,

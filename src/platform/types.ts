@@ -85,7 +85,7 @@ export type WindowKind =
 
 /**
  * Which bridge script a page gets, by the kind names given to `createPlatform` ("main" for the
- * main-window bridge); 'none' pages get neither a script nor a bridge socket.
+ * main-window bridge); 'none' pages get neither a script nor a bridge connection.
  */
 export type BridgeKind = 'none' | (string & {});
 
@@ -324,14 +324,13 @@ export interface GuestViews {
   userActivation(page: WebPage, name: string): Promise<boolean>;
   /** PNG of the frame's visible box, or of `rect` within it; rejects when the frame is gone. */
   capture(page: WebPage, name: string, rect?: Rect): Promise<Uint8Array>;
+  /** The address and title of the frame's current document, read outside the host page. */
+  frameState(page: WebPage, name: string): Promise<{ url: string; title: string }>;
   /**
-   * The address and title of the frame's current document, read outside the host page; for an
-   * in-app browser frame also its icon as a data address, when it has one that loads.
+   * An in-app browser frame's icon as a data address, when it has one that loads in time, with the
+   * address of the document it belongs to.
    */
-  frameState(
-    page: WebPage,
-    name: string,
-  ): Promise<{ url: string; title: string; faviconUrl?: string }>;
+  frameIcon(page: WebPage, name: string): Promise<{ url: string; faviconUrl?: string }>;
   /**
    * A navigation a served partition's frame started towards another origin: the layer has already
    * cancelled it, the frame keeps its document.

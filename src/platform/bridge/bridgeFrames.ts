@@ -1,15 +1,17 @@
 /**
- * Frames of the bridge socket. Page to main: hello (the per-document key), invoke, send, report,
- * and ack (a batch was handled). Main to page: welcome, then numbered batches that carry replies
- * and events in the order main produced them.
+ * Frames of the bridge connection. Page to main: hello (the per-document key), invoke, send,
+ * report, and ack (a batch was handled). Main to page: welcome, then numbered batches that carry
+ * replies and events in the order main produced them.
  * Main parses every page frame with these schemas; the page trusts main's frames.
  */
 import { z } from 'zod';
 
-export const BRIDGE_SOCKET_PATH = '/__varlo/bridge';
-export const BRIDGE_KEY_BINDING = '__varloBridgeKey';
+/** The page's way to main, added by main's own debugging session of the page. */
+export const BRIDGE_BINDING = '__varloBridge';
+/** The page's function main delivers to. */
+export const BRIDGE_RECEIVER = '__varloBridgeReceive';
 
-/** Close codes of the bridge socket. */
+/** Close codes of the bridge connection. */
 export const BRIDGE_CLOSE_UNAUTHENTICATED = 4401;
 export const BRIDGE_CLOSE_SUPERSEDED = 4409;
 export const BRIDGE_CLOSE_PAGE_GONE = 4410;

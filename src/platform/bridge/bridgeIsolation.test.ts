@@ -9,16 +9,33 @@ const APP_PAGE = `<!doctype html><title>app</title>
 <iframe id="same" src="/frame.html"></iframe>
 <iframe id="cross" src="https://elsewhere.invalid/frame.html"></iframe>`;
 
+// Asks main for a connection through the bridge's binding of `scope`, when it holds one.
+const OPEN_PROBE = `const openBridge = (scope) => typeof scope.__varloBridge === 'function'
+  ? new Promise((done) => {
+      scope.__varloBridgeReceive = (kind, data) => done(kind + ' ' + data);
+      scope.__varloBridge('open');
+    })
+  : 'absent';`;
+
 // Runs in a frame: what it can reach of the bridge on its own.
-const FRAME_PAGE = `<!doctype html><script>
+const FRAME_PAGE = `<!doctype html><script>${OPEN_PROBE}
 window.probeResult = (async () => {
-  const binding = typeof window.__varloBridgeKey === 'function' ? await window.__varloBridgeKey() : 'absent';
+  const binding = await openBridge(window);
   const code = await new Promise((done) => {
     const ws = new WebSocket('wss://app.varlo.invalid/__varlo/bridge');
     ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', key: 'guessed' }));
     ws.onclose = (event) => done(event.code);
   });
   return { varlo: typeof window.varlo, parentVarlo: (() => { try { return typeof parent.varlo; } catch { return 'blocked'; } })(), binding, code };
+})();
+</script>`;
+
+// Runs in the top frame: a frame of its own, whose world shares its process and origin.
+const CHILD_PAGE = `<!doctype html><body><script>${OPEN_PROBE}
+window.probeResult = (async () => {
+  const frame = document.createElement('iframe');
+  document.body.append(frame);
+  return openBridge(frame.contentWindow);
 })();
 </script>`;
 
@@ -44,7 +61,8 @@ describe('bridge reach in headless Chromium', () => {
     const { platform } = shell;
     platform.schemes.handle('varlo', 'default', (request) => {
       const path = new URL(request.url).pathname;
-      return path === '/frame.html' ? html(FRAME_PAGE) : html(APP_PAGE);
+      if (path === '/frame.html') return html(FRAME_PAGE);
+      return html(path === '/child.html' ? CHILD_PAGE : APP_PAGE);
     });
     platform.schemes.serveOrigin('https://elsewhere.invalid', () => html(FRAME_PAGE));
     const ipc = new IpcChannels({ registry: platform.bridge });
@@ -124,14 +142,19 @@ describe('bridge reach in headless Chromium', () => {
       { url: 'chrome-error://chromewebdata/', result: undefined },
       {
         url: 'https://elsewhere.invalid/frame.html',
-        result: { varlo: 'undefined', parentVarlo: 'blocked', binding: 'absent', code: 4401 },
+        result: { varlo: 'undefined', parentVarlo: 'blocked', binding: 'absent', code: 4404 },
       },
     ]);
     expect(calls.length).toBe(before);
-    expect(shell.logs.filter((entry) => entry.name === 'platform.bridge.rejected')).toContainEqual({
-      name: 'platform.bridge.rejected',
-      data: { pageId: appWindow.page.id, reason: 'bad-key' },
-    });
+  });
+
+  it('leaves a frame the app page makes itself without the binding', async () => {
+    const appWindow = await shell.openWindow('varlo://app/child.html');
+    const child = await evaluate(
+      appWindow,
+      () => (globalThis as unknown as { probeResult: Promise<unknown> }).probeResult,
+    );
+    expect(child).toBe('absent');
   });
 
   it('gives a page of another origin no bridge', async () => {
@@ -143,7 +166,7 @@ describe('bridge reach in headless Chromium', () => {
       appWindow,
       () => (globalThis as unknown as { probeResult: Promise<unknown> }).probeResult,
     );
-    expect(top).toMatchObject({ varlo: 'undefined', binding: 'absent', code: 4401 });
+    expect(top).toMatchObject({ varlo: 'undefined', binding: 'absent', code: 4404 });
     expect(calls.length).toBe(before);
   });
 });

@@ -10,7 +10,7 @@
  * load the real site; only their document responses lose the headers that forbid framing.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Frame, Page, Request, Route } from 'playwright-core';
+import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { EventList } from '../events.js';
 import { APP_ORIGIN, originOf } from '../engine/originMap.js';
 import type { SchemeRouterImpl, PhysicalRequest } from '../engine/schemeRouter.js';
@@ -56,7 +56,7 @@ const SAME_TAB_SCRIPT = `(() => {
 })();`;
 /** A frame that cannot be asked in time counts as holding no activation. */
 const ACTIVATION_READ_MS = 3_000;
-/** A browser tab whose icon does not come in time shows none; its title must not wait longer. */
+/** A browser tab whose icon does not come in time shows none. */
 const ICON_READ_MS = 3_000;
 /** Bigger icons are not drawn: the tab draws 14 pixels, and keeps the icon with its record. */
 const ICON_MAX_BYTES = 64 * 1024;
@@ -163,10 +163,67 @@ interface HostState {
   routed: Promise<void> | undefined;
   /** Guest frames whose own requested navigations are watched. */
   watched: WeakSet<Frame>;
+  /** Icons read for the window's life, by page origin and icon address; null for none. */
+  icons: Map<string, string | null>;
 }
 
 /** Schemes whose navigations the network routing sees (or that stay inside the document). */
 const ROUTED_SCHEMES = /^(https?|about|data|blob|javascript):/i;
+
+/** What `work` gives, or `fallback` once `limitMs` passed without it. */
+async function withinBound<T>(work: Promise<T>, limitMs: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), limitMs);
+  });
+  try {
+    return await Promise.race([work, bound]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+interface FrameWorld {
+  session: CDPSession;
+  frameId: string;
+  frameUrl: string;
+  /** The value of `expression` in the world. */
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/**
+ * Uses an isolated world of the document of `target` (the host page or one of its frames) through a
+ * debugging session of its own: the document's scripts cannot redefine what is read there, and it
+ * still answers after Playwright gave up on the host page at a guest frame's crash.
+ */
+async function withFrameWorld<T>(
+  target: Page | Frame,
+  worldName: string,
+  use: (world: FrameWorld) => Promise<T>,
+): Promise<T> {
+  const host = 'mainFrame' in target ? target : target.page();
+  const session = await host.context().newCDPSession(target);
+  try {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const frameId = frameTree.frame.id;
+    const world = await session.send('Page.createIsolatedWorld', { frameId, worldName });
+    return await use({
+      session,
+      frameId,
+      frameUrl: frameTree.frame.url,
+      evaluate: async (expression) =>
+        (
+          await session.send('Runtime.evaluate', {
+            expression,
+            contextId: world.executionContextId,
+            returnByValue: true,
+          })
+        ).result.value as unknown,
+    });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
 
 export interface GuestViewsDeps {
   router: SchemeRouterImpl;
@@ -234,38 +291,15 @@ export class ChromiumGuestViews implements GuestViews {
   async userActivation(page: WebPage, name: string): Promise<boolean> {
     const frame = this.frameOf(page, name);
     if (!frame) return false;
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), ACTIVATION_READ_MS);
-    });
-    try {
-      return await Promise.race([this.readActivation(page, frame), bound]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return withinBound(this.readActivation(page, frame), ACTIVATION_READ_MS, false);
   }
 
   private async readActivation(page: WebPage, frame: Frame): Promise<boolean> {
     try {
-      const session = await frame.page().context().newCDPSession(frame);
-      try {
-        // An isolated world: the guest's own scripts cannot redefine what is read here.
-        const { frameTree } = (await session.send('Page.getFrameTree')) as {
-          frameTree: { frame: { id: string } };
-        };
-        const world = (await session.send('Page.createIsolatedWorld', {
-          frameId: frameTree.frame.id,
-          worldName: 'varlo-guest-check',
-        })) as { executionContextId: number };
-        const { result } = (await session.send('Runtime.evaluate', {
-          expression: 'navigator.userActivation.isActive === true',
-          contextId: world.executionContextId,
-          returnByValue: true,
-        })) as { result: { value?: unknown } };
-        return result.value === true;
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      const active = await withFrameWorld(frame, 'varlo-guest-check', (world) =>
+        world.evaluate('navigator.userActivation.isActive === true'),
+      );
+      return active === true;
     } catch (error) {
       this.deps.log({
         level: 'warn',
@@ -280,8 +314,16 @@ export class ChromiumGuestViews implements GuestViews {
     const frame = this.frameOf(page, name);
     const host = this.deps.playwrightPage(page);
     if (!frame || !host) throw new Error('The guest is gone');
-    const element = await frame.frameElement();
-    const box = await element.boundingBox();
+    const box = (await withFrameWorld(host, 'varlo-guest-box', (world) =>
+      world.evaluate(`(() => {
+        const element = [...document.querySelectorAll('iframe')].find(
+          (candidate) => candidate.name === ${JSON.stringify(name)},
+        );
+        if (!element) return null;
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { x, y, width, height };
+      })()`),
+    )) as Rect | null;
     if (!box || box.width < 1 || box.height < 1) throw new Error('The guest is not visible');
     const clip = rect
       ? {
@@ -298,97 +340,93 @@ export class ChromiumGuestViews implements GuestViews {
     return this.blocked.on(listener);
   }
 
-  async frameState(
-    page: WebPage,
-    name: string,
-  ): Promise<{ url: string; title: string; faviconUrl?: string }> {
+  async frameState(page: WebPage, name: string): Promise<{ url: string; title: string }> {
     const frame = this.frameOf(page, name);
     if (!frame) throw new Error('The guest is gone');
-    const [title, faviconUrl] = await Promise.all([
-      frame.title().catch(() => ''),
-      name.startsWith(BROWSER_NAME_PREFIX) ? this.boundedIcon(page, frame) : undefined,
-    ]);
-    return { url: frame.url(), title, ...(faviconUrl ? { faviconUrl } : {}) };
+    const title = await withFrameWorld(frame, 'varlo-guest-title', (world) =>
+      world.evaluate('document.title'),
+    ).catch(() => '');
+    return { url: frame.url(), title: typeof title === 'string' ? title : '' };
   }
 
-  private async boundedIcon(page: WebPage, frame: Frame): Promise<string | undefined> {
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<undefined>((resolve) => {
-      timer = setTimeout(() => resolve(undefined), ICON_READ_MS);
-    });
-    try {
-      return await Promise.race([this.readIcon(page, frame), bound]);
-    } finally {
-      clearTimeout(timer);
-    }
+  async frameIcon(page: WebPage, name: string): Promise<{ url: string; faviconUrl?: string }> {
+    const frame = name.startsWith(BROWSER_NAME_PREFIX) ? this.frameOf(page, name) : undefined;
+    if (!frame) throw new Error('The guest is gone');
+    const url = frame.url();
+    return withinBound(this.readIcon(page, frame), ICON_READ_MS, { url });
   }
 
   /**
    * The frame's icon as a data address: the window's own policy lets it load images from no web
-   * site, so the icon is fetched here, in the frame's own network context, and handed over whole.
+   * site, so the icon is fetched here, in the frame's own network context, and handed over whole;
+   * once per page origin and icon address, so a reload reads only the page's links.
    */
-  private async readIcon(page: WebPage, frame: Frame): Promise<string | undefined> {
+  private async readIcon(
+    page: WebPage,
+    frame: Frame,
+  ): Promise<{ url: string; faviconUrl?: string }> {
+    const url = frame.url();
     try {
-      const session = await frame.page().context().newCDPSession(frame);
-      try {
-        const { frameTree } = await session.send('Page.getFrameTree');
-        const frameId = frameTree.frame.id;
-        // An isolated world: the page's own scripts cannot redefine what reads its links.
-        const world = await session.send('Page.createIsolatedWorld', {
-          frameId,
-          worldName: 'varlo-guest-icon',
-        });
-        const { result } = await session.send('Runtime.evaluate', {
-          expression: ICON_LINKS_EXPRESSION,
-          contextId: world.executionContextId,
-          returnByValue: true,
-        });
-        const linked = Array.isArray(result.value)
-          ? result.value.filter((href): href is string => typeof href === 'string')
+      return await withFrameWorld(frame, 'varlo-guest-icon', async (world) => {
+        const links = await world.evaluate(ICON_LINKS_EXPRESSION);
+        const linked = Array.isArray(links)
+          ? links.filter((href): href is string => typeof href === 'string')
           : [];
-        const address = pageIconAddress(frameTree.frame.url, linked);
-        if (!address) return undefined;
-        const { resource } = await session.send('Network.loadNetworkResource', {
-          frameId,
-          url: address,
-          options: { disableCache: false, includeCredentials: false },
-        });
-        if (!resource.success || resource.httpStatusCode !== 200 || !resource.stream) {
-          return undefined;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        try {
-          for (;;) {
-            const chunk = await session.send('IO.read', { handle: resource.stream });
-            const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
-            size += bytes.length;
-            if (size > ICON_MAX_BYTES) return undefined;
-            chunks.push(bytes);
-            if (chunk.eof) break;
-          }
-        } finally {
-          await session.send('IO.close', { handle: resource.stream }).catch(() => undefined);
-        }
-        const body = Buffer.concat(chunks);
-        const contentType = Object.entries(resource.headers ?? {}).find(
-          ([header]) => header.toLowerCase() === 'content-type',
-        )?.[1];
-        const mime = iconMimeType(typeof contentType === 'string' ? contentType : undefined, body);
-        return mime && body.length > 0
-          ? `data:${mime};base64,${body.toString('base64')}`
-          : undefined;
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+        const shown = world.frameUrl;
+        const address = pageIconAddress(shown, linked);
+        if (!address) return { url: shown };
+        const icons = this.hostOf(page).icons;
+        const key = `${originOf(shown)} ${address}`;
+        const known = icons.get(key);
+        if (known !== undefined) return known ? { url: shown, faviconUrl: known } : { url: shown };
+        const faviconUrl = await this.fetchIcon(world.session, world.frameId, address);
+        icons.set(key, faviconUrl ?? null);
+        return faviconUrl ? { url: shown, faviconUrl } : { url: shown };
+      });
     } catch (error) {
       this.deps.log({
         level: 'warn',
         name: 'platform.guest.iconUnreadable',
         data: { pageId: page.id, errorName: error instanceof Error ? error.name : typeof error },
       });
+      return { url };
+    }
+  }
+
+  /** The icon's bytes as a data address; none for an answer that is no icon. */
+  private async fetchIcon(
+    session: CDPSession,
+    frameId: string,
+    address: string,
+  ): Promise<string | undefined> {
+    const { resource } = await session.send('Network.loadNetworkResource', {
+      frameId,
+      url: address,
+      options: { disableCache: false, includeCredentials: false },
+    });
+    if (!resource.success || resource.httpStatusCode !== 200 || !resource.stream) {
       return undefined;
     }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        const chunk = await session.send('IO.read', { handle: resource.stream });
+        const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+        size += bytes.length;
+        if (size > ICON_MAX_BYTES) return undefined;
+        chunks.push(bytes);
+        if (chunk.eof) break;
+      }
+    } finally {
+      await session.send('IO.close', { handle: resource.stream }).catch(() => undefined);
+    }
+    const body = Buffer.concat(chunks);
+    const contentType = Object.entries(resource.headers ?? {}).find(
+      ([header]) => header.toLowerCase() === 'content-type',
+    )?.[1];
+    const mime = iconMimeType(typeof contentType === 'string' ? contentType : undefined, body);
+    return mime && body.length > 0 ? `data:${mime};base64,${body.toString('base64')}` : undefined;
   }
 
   private physicalUrl(partition: string, src: string): { address: string; served: boolean } {
@@ -417,7 +455,7 @@ export class ChromiumGuestViews implements GuestViews {
   private hostOf(page: WebPage): HostState {
     let host = this.hosts.get(page);
     if (!host) {
-      host = { guests: new Map(), routed: undefined, watched: new WeakSet() };
+      host = { guests: new Map(), routed: undefined, watched: new WeakSet(), icons: new Map() };
       this.hosts.set(page, host);
     }
     return host;

@@ -581,8 +581,17 @@ export class FakeGuestViews implements GuestViews {
     return Promise.resolve({ url: guest.src, title: this.titles.get(name) ?? '' });
   }
 
+  frameIcon(page: WebPage, name: string): Promise<{ url: string; faviconUrl?: string }> {
+    const guest = this.attached.get(name);
+    if (guest?.page !== page) return Promise.reject(new Error('The guest is gone'));
+    const faviconUrl = this.icons.get(name);
+    return Promise.resolve(faviconUrl ? { url: guest.src, faviconUrl } : { url: guest.src });
+  }
+
   /** Titles the fake's frames report, by guest name. */
   readonly titles = new Map<string, string>();
+  /** Icons the fake's browser frames report, by guest name. */
+  readonly icons = new Map<string, string>();
 
   raiseNavigationBlocked(page: WebPage, name: string, url: string): void {
     this.blocked.emit(page, name, url);

@@ -200,7 +200,12 @@ describe('the engine started before the first window', () => {
       shell,
       `<!doctype html><script>
 window.probeResult = (async () => {
-  const key = typeof window.__varloBridgeKey === 'function' ? await window.__varloBridgeKey() : 'absent';
+  const key = typeof window.__varloBridge === 'function'
+    ? await new Promise((done) => {
+        window.__varloBridgeReceive = (kind, data) => done(kind + ' ' + data);
+        window.__varloBridge('open');
+      })
+    : 'absent';
   const code = await new Promise((done) => {
     const ws = new WebSocket('wss://app.varlo.invalid/__varlo/bridge');
     ws.onclose = (event) => done(event.code);
@@ -215,7 +220,7 @@ window.probeResult = (async () => {
       const result = await pageOf(window).evaluate(
         () => (globalThis as unknown as { probeResult: Promise<unknown> }).probeResult,
       );
-      expect(result).toEqual({ key: null, code: 4404 });
+      expect(result).toEqual({ key: 'close 4404', code: 4404 });
     } finally {
       await shell.close();
     }

@@ -3,34 +3,30 @@
  * `--app`; later ones are popups opened from a live page in an isolated world (so page code cannot
  * stop it by replacing `window.open`), matched by a one-time window name. Before any navigation a page
  * is bound in two steps: what every window needs (`ChromiumWebPage.prepare`: the reload-key guard,
- * the navigation guard, the bridge's socket route and key binding, a CDP session), then what its kind
- * and options decide (the close guard, the bridge script, a content size). The route and the binding
- * are in place before the bridge script is added: Playwright defines no order among init scripts
- * added at once, and a socket opened before its route would bypass it. The engine's first page is
- * prepared as soon as the engine runs, so the first window adds only the second step. A page that
- * the layer did not create (a popup of page code, a tab the browser opened) is closed at once.
+ * the navigation guard, a CDP session of the layer's own with the bridge's binding), then what its
+ * kind and options decide (the close guard, the bridge script, a content size). The binding is in
+ * place before the bridge script is added. The bridge, the crash watch and the page calls main
+ * makes later go through that session, not Playwright's page: Playwright takes a crash of a guest
+ * frame's process for a crash of the whole page and refuses its own calls from then on, while the
+ * window itself still works. The engine's first page is prepared as soon as the engine runs, so the
+ * first window adds only the second step. A page that the layer did not create (a popup of page
+ * code, a tab the browser opened) is closed at once.
  */
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Dialog, Frame, Page, Route, WebSocketRoute } from 'playwright-core';
+import type { CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { EventList, createPreventable } from '../events.js';
 import { KEY_STATE_CHANNEL } from '../bridge/pageScripts/keyCapture.js';
 import type { PageKeyState, ShortcutKeyInput } from '../../shared/shortcuts/shortcutMatcher.js';
 import type { AppLifecycle } from '../app/appLifecycle.js';
-import { BRIDGE_KEY_BINDING, BRIDGE_SOCKET_PATH } from '../bridge/bridgeFrames.js';
+import { startBindingTransport } from '../bridge/bindingTransport.js';
 import { ChannelRegistryImpl } from '../bridge/channelRegistry.js';
-import { PageBridge, type BridgeSocket, type EventMerger } from '../bridge/pageBridge.js';
+import { PageBridge, type EventMerger } from '../bridge/pageBridge.js';
 import {
   ChromiumUnavailableError,
   type ChromiumEngine,
   type EngineSession,
 } from '../engine/chromiumLauncher.js';
-import {
-  APP_ORIGIN,
-  APP_SOCKET_ORIGIN,
-  originOf,
-  toLogicalUrl,
-  toPhysicalUrl,
-} from '../engine/originMap.js';
+import { APP_ORIGIN, originOf, toLogicalUrl, toPhysicalUrl } from '../engine/originMap.js';
 import { UNROUTED_SOCKET_CLOSE } from '../engine/schemeRouter.js';
 import type {
   DesktopWindow,
@@ -627,8 +623,8 @@ interface BlankPage {
 
 /**
  * The part of a page's binding that no window's kind or options decide. Until a ChromiumWebPage
- * adopts it, its requests fall through to the scheme router, the key binding answers nothing and a
- * bridge socket is closed as unrouted.
+ * adopts it, its requests fall through to the scheme router and a connection its bridge binding
+ * asks for is closed as unrouted.
  */
 export interface PreparedPage {
   readonly page: Page;
@@ -751,10 +747,21 @@ export class ChromiumWebPage implements WebPage {
     const session = (async () => {
       const cdp = await page.context().newCDPSession(page);
       ChromiumWebPage.watchNavigations(cdp, () => owner);
+      // Only the page's own renderer: a guest frame's crash reaches the guest's sessions alone.
+      cdp.on('Inspector.targetCrashed', () => owner?.markCrashed());
       const [, , target] = await Promise.all([
         cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
         cdp.send('Page.enable'),
         cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+        cdp.send('Inspector.enable'),
+        bridged
+          ? startBindingTransport(cdp, {
+              origin: APP_ORIGIN,
+              target: () => owner?.bridge,
+              unroutedCode: UNROUTED_SOCKET_CLOSE,
+              onRefused: () => owner?.logRefusedConnection(),
+            })
+          : undefined,
       ]);
       return { cdp, windowId: target.windowId };
     })();
@@ -764,22 +771,6 @@ export class ChromiumWebPage implements WebPage {
       page.route('**/*', (route) =>
         owner ? owner.guardNavigation(page, route) : route.fallback().catch(() => undefined),
       ),
-      bridged
-        ? page.routeWebSocket(`${APP_SOCKET_ORIGIN}${BRIDGE_SOCKET_PATH}`, (route) => {
-            const bridge = owner?.bridge;
-            if (bridge) bridge.accept(socketOf(route));
-            else
-              void route
-                .close({ code: UNROUTED_SOCKET_CLOSE, reason: 'not routed' })
-                .catch(() => undefined);
-          })
-        : undefined,
-      bridged
-        ? page.exposeBinding(
-            BRIDGE_KEY_BINDING,
-            (source) => owner?.issueBridgeKey(page, source.frame) ?? null,
-          )
-        : undefined,
     ]);
     return {
       page,
@@ -900,7 +891,7 @@ export class ChromiumWebPage implements WebPage {
       }, timeoutMs);
       late.unref?.();
       // A page that navigates or closes meanwhile rejects; that is no hang.
-      await page.evaluate(() => true).catch(() => undefined);
+      await this.cdp?.send('Runtime.evaluate', { expression: 'true' }).catch(() => undefined);
       answered = true;
       clearTimeout(late);
       if (hung && !stopped && !this.destroyed && !this.crashed) this.events.responsive.emit();
@@ -961,11 +952,13 @@ export class ChromiumWebPage implements WebPage {
   }
 
   reload(): void {
-    const page = this.page;
-    if (!page) return;
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
     this.mainNavigations += 1;
-    void page
-      .reload()
+    const loaded = new Promise<void>((done) => cdp.once('Page.loadEventFired', () => done()));
+    void cdp
+      .send('Page.reload')
+      .then(() => loaded)
       .catch(() => undefined)
       .finally(() => (this.mainNavigations -= 1));
   }
@@ -1071,10 +1064,13 @@ export class ChromiumWebPage implements WebPage {
     }
   }
 
+  /** Runs `run` in the page's main world; it travels as source, so it may use nothing around it. */
   async evaluateSafely(run: (value: string) => unknown, value: string): Promise<void> {
     try {
-      const page = await this.bound;
-      await page.evaluate(run, value);
+      await this.bound;
+      await this.cdp?.send('Runtime.evaluate', {
+        expression: `(${run.toString()})(${JSON.stringify(value)})`,
+      });
     } catch {
       // Navigating or gone.
     }
@@ -1101,19 +1097,19 @@ export class ChromiumWebPage implements WebPage {
     this.events['will-navigate'].emit(toLogicalUrl(url));
   }
 
-  /** The key only for the page's main frame on the app origin. */
-  private issueBridgeKey(page: Page, frame: Frame): string | null {
-    const bridge = this.bridge;
-    if (!bridge) return null;
-    if (frame !== page.mainFrame() || originOf(frame.url()) !== APP_ORIGIN) {
-      this.init.log({
-        level: 'warn',
-        name: 'platform.bridge.rejected',
-        data: { pageId: this.id, reason: 'frame' },
-      });
-      return null;
-    }
-    return bridge.issueKey();
+  /** A world other than the page's top document of the app origin asked for the bridge. */
+  logRefusedConnection(): void {
+    this.init.log({
+      level: 'warn',
+      name: 'platform.bridge.rejected',
+      data: { pageId: this.id, reason: 'frame' },
+    });
+  }
+
+  markCrashed(): void {
+    if (this.crashed || this.destroyed) return;
+    this.crashed = true;
+    this.events['render-process-gone'].emit({ reason: 'crashed', exitCode: -1 });
   }
 
   private createBridge(): PageBridge {
@@ -1139,10 +1135,6 @@ export class ChromiumWebPage implements WebPage {
   private watch(page: Page): void {
     page.on('domcontentloaded', () => this.events['dom-ready'].emit());
     page.on('load', () => this.events['did-finish-load'].emit());
-    page.on('crash', () => {
-      this.crashed = true;
-      this.events['render-process-gone'].emit({ reason: 'crashed', exitCode: -1 });
-    });
     page.on('console', (message) => {
       const level = ({ debug: 0, log: 1, info: 1, warning: 2, error: 3 } as const)[
         message.type() as 'debug' | 'log' | 'info' | 'warning' | 'error'
@@ -1196,18 +1188,6 @@ const CLOSE_GUARD = `(() => {
     event.returnValue = '';
   });
 })();`;
-
-function socketOf(route: WebSocketRoute): BridgeSocket {
-  return {
-    send: (text) => route.send(text),
-    close: (code, reason) => void route.close({ code, reason }).catch(() => undefined),
-    onMessage: (listener) =>
-      route.onMessage((message) =>
-        listener(typeof message === 'string' ? message : message.toString('utf8')),
-      ),
-    onClose: (listener) => route.onClose(() => listener()),
-  };
-}
 
 const NET_ERROR_CODES: Record<string, number> = {
   ERR_FAILED: -2,

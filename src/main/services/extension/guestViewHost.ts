@@ -96,16 +96,24 @@ export class GuestViewHost {
     return { name: attachment.name, url: attachment.url, bridged: false };
   }
 
-  /** The address, title and icon of a browser frame's document, for its tab and history. */
-  browserState(
-    page: WebPage,
-    name: string,
-  ): Promise<{ url: string; title: string; faviconUrl?: string }> {
+  /**
+   * The address and title of a browser frame's document, for its tab and history, at once; its
+   * icon follows as a "browser-icon" panel event once read, since a slow site's icon must not hold
+   * the title back.
+   */
+  async browserState(page: WebPage, name: string): Promise<{ url: string; title: string }> {
     const guest = this.attached.get(name);
-    if (guest?.page !== page || guest.extensionId !== '') {
-      return Promise.reject(new Error('The page is gone'));
-    }
-    return this.deps.guests.frameState(page, name);
+    if (guest?.page !== page || guest.extensionId !== '') throw new Error('The page is gone');
+    const state = await this.deps.guests.frameState(page, name);
+    void this.deps.guests.frameIcon(page, name).then(
+      ({ url, faviconUrl }) => {
+        if (faviconUrl && this.attached.get(name)?.page === page) {
+          page.send('webview-panel:event', { type: 'browser-icon', name, url, faviconUrl });
+        }
+      },
+      () => undefined,
+    );
+    return state;
   }
 
   detach(page: WebPage, name: string): void {

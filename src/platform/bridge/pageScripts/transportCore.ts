@@ -1,10 +1,11 @@
 /**
  * Page side of the bridge transport, bundled into every bridge script and run before page code in
  * every frame. Frames below the top one get only the guest key capture (keyCapture.ts). Only the
- * top frame of the expected origin gets a transport: it asks main for this
- * document's key through the binding (main answers only its page's main frame) while it opens the
- * page's routed socket, and says hello with it. Everything else, iframes included, only loses the
- * binding.
+ * top frame of the expected origin gets a transport: it takes the binding main added through its
+ * own debugging session of the page (which a crash of a guest frame's process leaves working), asks
+ * main for this document's key through it (main answers only its page's main frame), and says hello
+ * with that key. Main's frames come back through a receiver no later script can replace. Everything
+ * else, iframes included, only loses the binding.
  * Requests made before main welcomes the connection wait in order; main's batches are unpacked in
  * order and each listener runs to completion, a failing one not stopping the next; each handled
  * batch is acknowledged, which lets main send the next one.
@@ -16,12 +17,14 @@ import { KEY_STATE_CHANNEL, installGuestKeyCapture, installHostKeyCapture } from
 
 export interface TransportConfig {
   origin: string;
-  socketUrl: string;
+  /** The function main added to the page: it carries the page's messages to main. */
   binding: string;
+  /** Where main delivers its messages: `(kind, data)`, kind "key", "frame" or "close". */
+  receiver: string;
   env: Record<string, string | undefined>;
 }
 
-type KeyBinding = () => Promise<unknown>;
+type Binding = (payload: string) => void;
 
 interface Pending {
   channel: string;
@@ -46,7 +49,7 @@ export function startBridgeTransport(
   install: (transport: BridgeTransport) => void,
 ): void {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const binding = scope[config.binding] as KeyBinding | undefined;
+  const binding = scope[config.binding] as Binding | undefined;
   try {
     delete scope[config.binding];
   } catch {
@@ -58,21 +61,19 @@ export function startBridgeTransport(
   }
   if (location.origin !== config.origin || typeof binding !== 'function') return;
 
-  const SocketClass = WebSocket;
+  const carry = binding;
+  const post = (text: string): void => carry(`frame:${text}`);
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   const pending = new Map<number, Pending>();
   const outbox: string[] = [];
   let nextId = 1;
-  // Opened at once, while main answers for the key, so their round trips overlap; the hello with
-  // the key is still the first frame it carries.
-  const socket = new SocketClass(config.socketUrl);
   let welcomed = false;
   let closed = false;
 
   const transmit = (frame: unknown): void => {
     if (closed) return;
     const text = encodeFrame(frame);
-    if (welcomed) socket.send(text);
+    if (welcomed) post(text);
     else outbox.push(text);
   };
 
@@ -107,7 +108,7 @@ export function startBridgeTransport(
   const receive = (frame: IncomingFrame): void => {
     if (frame.t === 'welcome') {
       welcomed = true;
-      for (const text of outbox.splice(0)) socket.send(text);
+      for (const text of outbox.splice(0)) post(text);
       return;
     }
     for (const item of frame.frames) {
@@ -159,24 +160,15 @@ export function startBridgeTransport(
 
   install(transport);
 
-  const key = binding().then(
-    (value) => (typeof value === 'string' && value !== '' ? value : undefined),
-    () => undefined,
-  );
-  socket.onopen = () => {
-    void key.then((value) => {
-      if (value !== undefined) socket.send(encodeFrame({ t: 'hello', key: value }));
-    });
-  };
-  socket.onmessage = (event: MessageEvent) => {
-    if (typeof event.data === 'string') receive(decodeFrame(event.data) as IncomingFrame);
-  };
-  socket.onclose = () => failAll();
-  void key.then((value) => {
-    if (value !== undefined) return;
-    failAll();
-    socket.close();
+  Object.defineProperty(scope, config.receiver, {
+    value: (kind: unknown, data: unknown): void => {
+      if (closed || typeof data !== 'string') return;
+      if (kind === 'key') carry(`frame:${encodeFrame({ t: 'hello', key: data })}`);
+      else if (kind === 'frame') receive(decodeFrame(data) as IncomingFrame);
+      else if (kind === 'close') failAll();
+    },
   });
+  carry('open');
 
   const reportFirstFrame = (): void => {
     requestAnimationFrame(() => transmit({ t: 'report', kind: 'first-frame' }));

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import { t, type Locale } from '../../../shared/i18n.js';
 import { appViewHostCommands } from '../../host/commandGroups.js';
 import { hostOf } from '../../lib/webAddresses.js';
+import { subscribeWebviewPanelEvents } from '../../main-window/stores/webviewPanelEvents.js';
 import { usePanelStore } from '../../state/panelStore.js';
 import { Button } from '../../ui/index.js';
 import { openExternalLink } from '../../ui/links/websiteLinks.js';
@@ -88,6 +89,23 @@ export default function BrowserPanelContent({
     else usePanelStore.getState().updateTab(tab.id, patch as never);
   };
   const startUrl = attached ? undefined : tab.url;
+  // Main reads a page's icon after its title: the icon belongs to the document the tab shows, and
+  // may come before or after the title's answer.
+  const shownUrl = useRef('');
+  const lastIcon = useRef<{ url: string; faviconUrl: string } | null>(null);
+  const patchIcon = useRef((faviconUrl: string) => patchTab({ faviconUrl }));
+  patchIcon.current = (faviconUrl) => patchTab({ faviconUrl });
+
+  useEffect(() => {
+    if (!attached) return undefined;
+    return subscribeWebviewPanelEvents((event) => {
+      const icon = event as { type?: unknown; name?: unknown; url?: unknown; faviconUrl?: unknown };
+      if (icon?.type !== 'browser-icon' || icon.name !== attached.name) return;
+      if (typeof icon.url !== 'string' || typeof icon.faviconUrl !== 'string') return;
+      lastIcon.current = { url: icon.url, faviconUrl: icon.faviconUrl };
+      if (icon.url === shownUrl.current) patchIcon.current(icon.faviconUrl);
+    });
+  }, [attached]);
 
   useEffect(() => {
     if (!startUrl || attached) return undefined;
@@ -122,6 +140,7 @@ export default function BrowserPanelContent({
 
   const load = (url: string): void => {
     if (frame.current) frame.current.src = url;
+    shownUrl.current = '';
     setLoading(true);
     patchTab({ isLoading: true, faviconUrl: undefined });
   };
@@ -134,15 +153,16 @@ export default function BrowserPanelContent({
       appViewHostCommands.browserGuestState(attached.name) as Promise<{
         url: string;
         title: string;
-        faviconUrl?: string;
       }>
     ).then(
-      ({ url, title, faviconUrl }) => {
+      ({ url, title }) => {
         setLoading(false);
         if (!url || url === 'about:blank') return;
+        shownUrl.current = url;
+        const icon = lastIcon.current?.url === url ? lastIcon.current.faviconUrl : undefined;
         setHistory((previous) => (own ? settle(previous, url) : visit(previous, url)));
         setAddress(url);
-        patchTab({ url, title: title.trim() || hostOf(url), faviconUrl, isLoading: false });
+        patchTab({ url, title: title.trim() || hostOf(url), faviconUrl: icon, isLoading: false });
       },
       () => setLoading(false),
     );

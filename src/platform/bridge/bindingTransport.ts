@@ -1,0 +1,154 @@
+/**
+ * Main's side of the bridge connection, over main's own debugging session of a window's page: the
+ * page calls a binding that session added, and main answers through the page's receiver. The
+ * session is main's alone, so a crash of a guest frame's process (which the browser-driving library
+ * takes for a crash of its whole page, refusing its own bindings and routed sockets from then on)
+ * leaves it working. Each document's main world is one connection; it ends with that world.
+ */
+import type { CDPSession } from 'playwright-core';
+import { BRIDGE_BINDING, BRIDGE_RECEIVER, BRIDGE_CLOSE_UNAUTHENTICATED } from './bridgeFrames.js';
+import type { BridgeSocket } from './pageBridge.js';
+
+/** Where a connection's messages go once the page's main frame asked for one. */
+export interface BindingTarget {
+  issueKey(): string;
+  accept(socket: BridgeSocket): void;
+}
+
+export interface BindingTransportOptions {
+  /** The origin whose top document alone may connect. */
+  origin: string;
+  /** The page's current bridge, when one adopted it; without one, a connection is closed at once. */
+  target(): BindingTarget | undefined;
+  /** Code of the close a page without a bridge gets. */
+  unroutedCode: number;
+  /** A world that is not the page's top document of the origin asked for a connection. */
+  onRefused(): void;
+}
+
+interface World {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+const DELIVER = `function (receiver, kind, data) { globalThis[receiver]?.(kind, data); }`;
+
+class WorldSocket implements BridgeSocket {
+  private readonly messageListeners: Array<(text: string) => void> = [];
+  private readonly closeListeners: Array<() => void> = [];
+  private ended = false;
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly contextId: number,
+  ) {}
+
+  send(text: string): void {
+    if (!this.ended) deliver(this.cdp, this.contextId, 'frame', text);
+  }
+
+  close(code: number): void {
+    if (this.ended) return;
+    deliver(this.cdp, this.contextId, 'close', String(code));
+    this.end();
+  }
+
+  onMessage(listener: (text: string) => void): void {
+    this.messageListeners.push(listener);
+  }
+
+  onClose(listener: () => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  receive(text: string): void {
+    if (this.ended) return;
+    for (const listener of this.messageListeners) listener(text);
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const listener of this.closeListeners) listener();
+  }
+}
+
+function deliver(cdp: CDPSession, contextId: number, kind: string, data: string): void {
+  void cdp
+    .send('Runtime.callFunctionOn', {
+      executionContextId: contextId,
+      functionDeclaration: DELIVER,
+      arguments: [{ value: BRIDGE_RECEIVER }, { value: kind }, { value: data }],
+    })
+    // The document went away meanwhile; its connection ends with its world.
+    .catch(() => undefined);
+}
+
+/** Adds the binding and watches the page's worlds; resolves once the binding is in place. */
+export async function startBindingTransport(
+  cdp: CDPSession,
+  options: BindingTransportOptions,
+): Promise<void> {
+  const worlds = new Map<number, World>();
+  const sockets = new Map<number, WorldSocket>();
+  let mainFrameId: string | undefined;
+  const endWorld = (contextId: number): void => {
+    worlds.delete(contextId);
+    const socket = sockets.get(contextId);
+    sockets.delete(contextId);
+    socket?.end();
+  };
+  cdp.on('Page.frameNavigated', ({ frame }) => {
+    if (!frame.parentId) mainFrameId = frame.id;
+  });
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+    worlds.set(context.id, {
+      frameId: typeof aux.frameId === 'string' ? aux.frameId : '',
+      origin: context.origin,
+      isDefault: aux.isDefault === true,
+    });
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+    endWorld(executionContextId),
+  );
+  cdp.on('Runtime.executionContextsCleared', () => {
+    for (const contextId of [...worlds.keys()]) endWorld(contextId);
+  });
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== BRIDGE_BINDING) return;
+    if (payload.startsWith('frame:')) {
+      sockets.get(executionContextId)?.receive(payload.slice('frame:'.length));
+      return;
+    }
+    if (payload !== 'open') return;
+    const world = worlds.get(executionContextId);
+    const top =
+      world !== undefined &&
+      world.isDefault &&
+      world.frameId === mainFrameId &&
+      world.origin === options.origin;
+    if (!top) {
+      options.onRefused();
+      deliver(cdp, executionContextId, 'close', String(BRIDGE_CLOSE_UNAUTHENTICATED));
+      return;
+    }
+    const target = options.target();
+    if (!target) {
+      deliver(cdp, executionContextId, 'close', String(options.unroutedCode));
+      return;
+    }
+    sockets.get(executionContextId)?.end();
+    const socket = new WorldSocket(cdp, executionContextId);
+    sockets.set(executionContextId, socket);
+    target.accept(socket);
+    deliver(cdp, executionContextId, 'key', target.issueKey());
+  });
+  const [{ frameTree }] = await Promise.all([
+    cdp.send('Page.getFrameTree'),
+    cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+  ]);
+  mainFrameId ??= frameTree.frame.id;
+  await cdp.send('Runtime.enable');
+}
