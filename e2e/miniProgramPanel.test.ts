@@ -21,7 +21,7 @@ import {
 import { accessibilityFindings, describeFindings } from './support/accessibility.js';
 import { installMiniProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
-import { openPageSocket } from './support/pageSocket.js';
+import { openPageSocket, type PageSocket } from './support/pageSocket.js';
 import { callBridge } from './support/wiredApp.js';
 
 const newInstallation = installationsPerTest();
@@ -82,6 +82,31 @@ async function crashGuest(frame: Frame): Promise<void> {
 }
 
 /** No serious or critical finding on the window as it is, in the light and the dark theme. */
+/** The notices and the frames' shown and inert flags inside `root`, read in the window. */
+function guestFrames(
+  window: PageSocket,
+  root: string,
+): Promise<{ alerts: string[]; shown: string[]; inert: boolean[] }> {
+  return window.evaluate(`(() => {
+    const root = document.querySelector(${JSON.stringify(root)});
+    const frames = [...root.querySelectorAll('iframe')];
+    return {
+      alerts: [...root.querySelectorAll('[role=alert]')].map((alert) => alert.innerText),
+      shown: frames.map((frame) => frame.dataset.shown),
+      inert: frames.map((frame) => frame.inert),
+    };
+  })()`);
+}
+
+/** Reload from the keyboard: the notice's button takes the focus, then is pressed. */
+async function pressReload(window: PageSocket, root: string): Promise<void> {
+  await window.evaluate(`(() => {
+    const button = document.querySelector(${JSON.stringify(`${root} [role=alert] button`)});
+    button.focus();
+    button.click();
+  })()`);
+}
+
 async function expectAccessible(page: Page): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: theme });
@@ -575,26 +600,13 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     await crashGuest((await (await element.elementHandle())!.contentFrame())!);
     const window = await openPageSocket(endpoint);
     try {
-      const state = () =>
-        window.evaluate<{ alerts: string[]; shown: string[]; inert: boolean[] }>(`(() => {
-          const view = document.querySelector('.miniTool');
-          const frames = [...view.querySelectorAll('iframe')];
-          return {
-            alerts: [...view.querySelectorAll('[role=alert]')].map((alert) => alert.innerText),
-            shown: frames.map((frame) => frame.dataset.shown),
-            inert: frames.map((frame) => frame.inert),
-          };
-        })()`);
+      const state = () => guestFrames(window, '.miniTool');
       await expect.poll(state, { timeout: 30_000 }).toEqual({
         alerts: ['App fixture-c\nThe page process stopped\nReload'],
         shown: ['false'],
         inert: [true],
       });
-      await window.evaluate(`(() => {
-        const button = document.querySelector('.miniTool [role=alert] button');
-        button.focus();
-        button.click();
-      })()`);
+      await pressReload(window, '.miniTool');
       await expect
         .poll(state, { timeout: 30_000 })
         .toEqual({ alerts: [], shown: ['true'], inert: [false] });
@@ -614,16 +626,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     const window = await openPageSocket(endpoint);
     try {
       // A hidden frame is out of the Tab order and the accessibility tree (inert).
-      const state = () =>
-        window.evaluate<{ alerts: string[]; shown: string[]; inert: boolean[] }>(`(() => {
-          const panel = document.querySelector('.webviewPanel');
-          const frames = [...panel.querySelectorAll('iframe')];
-          return {
-            alerts: [...panel.querySelectorAll('[role=alert]')].map((alert) => alert.innerText),
-            shown: frames.map((frame) => frame.dataset.shown),
-            inert: frames.map((frame) => frame.inert),
-          };
-        })()`);
+      const state = () => guestFrames(window, '.webviewPanel');
       await expect.poll(state, { timeout: 30_000 }).toEqual({
         alerts: ['Panel fixture-a\nThe page process stopped\nReload'],
         shown: ['false'],
@@ -636,11 +639,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         );
       expect(await bootstrap()).toBe('answered');
       // Reload from the keyboard: the focus stays on the panel rather than falling to the page.
-      await window.evaluate(`(() => {
-        const button = document.querySelector('.webviewPanel [role=alert] button');
-        button.focus();
-        button.click();
-      })()`);
+      await pressReload(window, '.webviewPanel');
       await expect
         .poll(state, { timeout: 30_000 })
         .toEqual({ alerts: [], shown: ['true'], inert: [false] });
