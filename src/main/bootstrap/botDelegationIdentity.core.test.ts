@@ -29,7 +29,7 @@ import {
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
 import { PiSessionStore } from '../services/session/store.js';
-import { processModelAdapter } from '../services/runner/runModelTestSupport.js';
+import { processModelAdapter, processModels } from '../services/runner/runModelTestSupport.js';
 import { frozenCredentialGate } from '../services/runner/model-adapter.js';
 import { SessionAttachmentStore } from '../services/storage/attachments.js';
 import { ComposerActionServiceImpl } from '../services/extension/composerActions.js';
@@ -108,8 +108,10 @@ describe('a bot-to-bot send through the run start', () => {
     });
 
     // The run start as the run road composes it, with the real prompt builder over the core.
-    const models = processModelAdapter();
+    const modelProcess = processModels();
+    const models = processModelAdapter(modelProcess);
     const buildPrompt = createRunDriverDeps({
+      modelSettings: modelProcess.modelSettings,
       composerActions: new ComposerActionServiceImpl(),
       memory: new MemoryDistiller({ store: new MemoryStore() }),
       prefixShapes: new PrefixShapeStore(),

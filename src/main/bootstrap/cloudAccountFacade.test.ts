@@ -12,7 +12,6 @@ import {
   startFakeCloud,
   userRecord,
 } from '../../../test/support/fakeCloud.js';
-import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { captureRunModelSnapshot } from '../services/model/runSnapshot.js';
 import { snapshotFiles } from '../services/model/testSupport.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
@@ -22,6 +21,7 @@ import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
 } from '../services/storage/startupOwnerProtection.js';
+import { RuntimeModelRegistry } from '../services/integration/runtimeModelRegistry.js';
 
 // The fake cloud answers over real sockets; a loaded machine gets time.
 const eventually = <T>(check: () => T | Promise<T>): Promise<T> =>
@@ -269,9 +269,13 @@ describe('a cloud run at its credential gate', () => {
     harness = await startCloudHarness();
     harness.fake.setDefault('/v1/models', { status: 200, body: { models: [modelRow('cloud-m')] } });
     await signIn(harness);
-    const adapter = processModelAdapter();
+    const models = harness.services.modelSettings;
+    const adapter = processModelAdapter({
+      registry: new RuntimeModelRegistry(),
+      modelSettings: { current: () => models },
+    });
     const settings = await eventually(async () => {
-      const read = await getSharedModelSettingsService().read();
+      const read = await models.read();
       const cloud = read.providers.find((provider) => provider.id === 'varlo-cloud');
       expect(cloud).toMatchObject({ enabled: true, baseUrl: harness!.fake.origin });
       expect(cloud?.models.map((model) => model.id)).toEqual(['cloud-m']);
@@ -285,7 +289,7 @@ describe('a cloud run at its credential gate', () => {
     const admission = new CloudRunAdmission({
       adapter,
       cloud: cloudRunAuthorization,
-      readSettings: () => getSharedModelSettingsService().read(),
+      readSettings: () => models.read(),
       log: () => undefined,
     });
     const identity = await admission.captureCloudIdentityForSnapshots(settings, {

@@ -24,11 +24,8 @@ import {
 import { VarloCloudModelProviderSource } from '../services/integration/varloCloudModelProviderSource.js';
 import { VarloCloudOrganizationModelProviderSource } from '../services/integration/varloCloudOrganizationModelProviderSource.js';
 import type { LogService } from '../services/logging/logService.js';
-import { createSharedModelSettingsService } from '../services/model/modelSettingsService.js';
-import type {
-  ModelSettingsService,
-  ModelSettingsServiceDeps,
-} from '../services/model/modelSettingsService.js';
+import { ModelSettingsService } from '../services/model/modelSettingsService.js';
+import type { ModelSettingsServiceDeps } from '../services/model/modelSettingsService.js';
 import { isOpenableOAuthAddress } from '../services/oauth/browserOAuthFlowDriver.js';
 import { resolveModelOAuthAuthorization } from '../services/oauth/builtinOAuthIntegrations.js';
 import type { BuiltinOAuthIntegrationCatalog } from '../services/oauth/builtinOAuthIntegrations.js';
@@ -154,7 +151,7 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
     createCatalog: () => new VarloCloudModelCatalogService({ logger: log }),
     log,
   });
-  const modelSettings = createSharedModelSettingsService({
+  const modelSettings = new ModelSettingsService({
     ...deps.modelSettings,
     providerSources: [personal, organization],
     oauth: modelSettingsOAuthPort(facade),

@@ -1,8 +1,8 @@
 /**
  * The stateful core services the composition root hands to everything else. Building them touches
  * neither the network nor the shell; the application database is handed out unopened (the ready
- * sequence opens it inside its hard gate). The model settings are still reached as their module's
- * process-wide instance (`getSharedModelSettingsService`).
+ * sequence opens it inside its hard gate). The model settings service is installed later by the
+ * accounts wiring; until then a read gets a plain one over the registry.
  */
 import type { Locale } from '../../i18n/index.js';
 import { AutomationStore } from '../services/automation/automationStore.js';
@@ -54,10 +54,10 @@ import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import { frozenCredentialGate, RunModelAdapter } from '../services/runner/model-adapter.js';
-import { runtimeModelRegistry } from '../services/integration/runtimeModelRegistry.js';
+import { RuntimeModelRegistry } from '../services/integration/runtimeModelRegistry.js';
 import { getVarloUserAgent } from '../services/app/userAgent.js';
 import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
-import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
+import { ModelSettingsService, ModelSettingsSlot } from '../services/model/modelSettingsService.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { SkillsStateStore } from '../services/skill/skillsState.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
@@ -145,6 +145,10 @@ export interface CoreServices {
   sessionDescriptors: SessionDescriptorStore;
   /** The sessions' queued turns and configurations; the run road configures it, quit stops it. */
   sessionRuntime: SessionRuntimeService;
+  /** The agent core's model registry; the ready sequence connects it to the core. */
+  modelRegistry: RuntimeModelRegistry;
+  /** The model settings service in use; the accounts wiring installs the one with the OAuth. */
+  modelSettings: ModelSettingsSlot;
 }
 
 export function createServices(locale: () => Locale): CoreServices {
@@ -162,9 +166,14 @@ export function createServices(locale: () => Locale): CoreServices {
   const sessionSuggestions = new SessionSuggestionsStore();
   const sessionDeliveries = new SessionDeliveriesStore();
   const skillDiscovery: SkillDiscoveryDeps = { trust: extensionTrustState, state: skillsState };
+  const modelRegistry = new RuntimeModelRegistry();
+  const modelSettings = new ModelSettingsSlot(
+    () => new ModelSettingsService({ registry: modelRegistry }),
+  );
+  const readModelSettings = () => modelSettings.current().read();
   const modelAdapter = new RunModelAdapter({
-    readSettings: () => getSharedModelSettingsService().read(),
-    registry: runtimeModelRegistry,
+    readSettings: readModelSettings,
+    registry: modelRegistry,
     cloud: cloudRunAuthorization,
     userAgent: () => getVarloUserAgent(),
     log: (input) => logService.event(input),
@@ -203,6 +212,7 @@ export function createServices(locale: () => Locale): CoreServices {
       }),
       appCall: defaultAppCallDeps({
         readWorkspace: () => localStore.read(),
+        readModelSettings,
         spaces: spaceStore,
         profiles: userProfileStore,
       }),
@@ -245,7 +255,7 @@ export function createServices(locale: () => Locale): CoreServices {
     cloudAdmission: new CloudRunAdmission({
       adapter: modelAdapter,
       cloud: cloudRunAuthorization,
-      readSettings: () => getSharedModelSettingsService().read(),
+      readSettings: readModelSettings,
       log: (input) => logService.event(input),
     }),
     replyPreviews: new SessionReplyPreviewStore({ gateway: sessionStore }),
@@ -265,6 +275,8 @@ export function createServices(locale: () => Locale): CoreServices {
     searchSources,
     sessionDescriptors: new SessionDescriptorStore({ database: appDatabase }),
     sessionRuntime: new SessionRuntimeService(),
+    modelRegistry,
+    modelSettings,
     sessionReplay: new SessionReplayService({
       gateway: sessionStore,
       loadAttachmentIndex: (sessionId) => attachments.load(sessionId),

@@ -12,6 +12,7 @@ import { QuitController } from './quitShutdown.js';
 import type { QuitTasks } from './quitShutdown.js';
 import type { MessageBoxOptions } from './startupFailureDialog.js';
 import { confirmToolDialog } from './toolConfirmDialog.js';
+import { processModels } from '../services/runner/runModelTestSupport.js';
 
 describe('a tool consent dialog', () => {
   function host(pages: FeedbackTarget[]) {
@@ -73,6 +74,7 @@ describe('installUpdate and the automations warning at quit', () => {
     return createAppCallTool({
       ...defaultAppCallDeps({
         readWorkspace: () => new LocalStore().read(),
+        readModelSettings: () => processModels().modelSettings.current().read(),
         spaces: new SpaceStore(),
         profiles: new UserProfileStore(),
       }),

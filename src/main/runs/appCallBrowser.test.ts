@@ -9,6 +9,7 @@ import { ComposerSurfaces, NO_PANEL_FOR_CONVERSATION } from './composerConfirm.j
 import { testAppContextDeps } from './appContextTestSupport.js';
 import { createRunnerAppContext } from './runnerAppContext.js';
 import { openWindow, runHarness } from './runTestSupport.js';
+import { processModels } from '../services/runner/runModelTestSupport.js';
 
 describe('AppCall openBrowser through the run’s application context', () => {
   it('opens "localhost:5173" over https in the panel of the window viewing the session', async () => {
@@ -41,6 +42,7 @@ describe('AppCall openBrowser through the run’s application context', () => {
     const tool = createAppCallTool(
       defaultAppCallDeps({
         readWorkspace: () => new LocalStore().read(),
+        readModelSettings: () => processModels().modelSettings.current().read(),
         spaces: new SpaceStore(),
         profiles: new UserProfileStore(),
       }),

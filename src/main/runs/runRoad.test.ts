@@ -16,7 +16,7 @@ import { SpaceStore } from '../services/workspace/spaceStore.js';
 import { ComposerDraftService } from '../services/storage/composerDraftStore.js';
 import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
-import { processModelAdapter } from '../services/runner/runModelTestSupport.js';
+import { processModelAdapter, processModels } from '../services/runner/runModelTestSupport.js';
 import { frozenCredentialGate } from '../services/runner/model-adapter.js';
 import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
@@ -40,7 +40,6 @@ import { COLD_WAKEUP_COALESCE_MS } from '../services/runner/background/sessionBa
 import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import { PiSessionStore } from '../services/session/store.js';
 import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
-import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { testProvider, testSettings } from '../services/session/admissionTestSupport.js';
 import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { createRunRoad } from './runRoad.js';
@@ -52,7 +51,7 @@ import { SessionSearchSourceIndex } from '../services/session/searchSources.js';
 import { SessionAttachmentStore } from '../services/storage/attachments.js';
 import { envelope, openWindow, testSessionSignals } from './runTestSupport.js';
 
-// The road reads the shared model settings, which live under the application's home.
+// The road reads the model settings, which live under the application's home.
 beforeAll(() => {
   resetAppConfigForTests();
   initializeAppConfig({
@@ -71,7 +70,8 @@ const toolRegistry = testToolRegistry({ extensions: extensionTools });
 const directoryConfig = new DirectoryConfigStore({
   ledger: new WrittenFileLedger({ filePath: writtenFileLedgerPath }),
 });
-const models = processModelAdapter();
+const modelProcess = processModels();
+const models = processModelAdapter(modelProcess);
 const sessionGateway = new PiSessionStore();
 const runTables = createRunTables(frozenCredentialGate(models));
 const attachments = new SessionAttachmentStore();
@@ -171,11 +171,12 @@ function road(
     attachments,
     searchSources,
     models,
+    modelSettings: modelProcess.modelSettings,
     descriptors: new SessionDescriptorStore(),
     cloudAdmission: new CloudRunAdmission({
       adapter: models,
       cloud: cloudRunAuthorization,
-      readSettings: () => getSharedModelSettingsService().read(),
+      readSettings: () => modelProcess.modelSettings.current().read(),
       log: () => undefined,
     }),
     skillDiscovery: {
@@ -345,7 +346,7 @@ describe('the run road as composed', () => {
   });
 
   it('a model pick commits only a key the model directory resolves', async () => {
-    const models = getSharedModelSettingsService();
+    const models = modelProcess.modelSettings.current();
     const current = await models.read({ allowProviderRefresh: false });
     await models.write({
       // A signed-in provider: its credential lives outside the settings file.
@@ -420,6 +421,7 @@ describe('the run road as composed', () => {
       searchSources,
       attachments,
       models,
+      modelSettings: modelProcess.modelSettings,
       sessionStore: sessionGateway,
     });
     const names = deps.bindings.toolsForRun('run-x').map((tool) => tool.name);

@@ -15,7 +15,7 @@ import { isPermissionBypassEnabled } from '../../shared/permissions/permissionMo
 import type { SessionSignals } from '../services/app/sessionSignals.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { logService } from '../services/logging/logService.js';
-import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
+import type { ModelSettingsPort } from '../services/model/modelSettingsService.js';
 import type { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import type { SpaceStore } from '../services/workspace/spaceStore.js';
 import { listUsableSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
@@ -244,6 +244,8 @@ export interface RunRoadDeps {
   /** The run model adapter: captures, transports, a run's model and its credentials. */
   models: RunDriverInputs['models'] &
     Pick<RunModelAdapter, 'createRunModelCaptureOptions' | 'resolveRunTransport'>;
+  /** The model settings in use, asked for at every read. */
+  modelSettings: ModelSettingsPort;
   /** The session descriptors: container models, side chats and a session's origin. */
   descriptors: SessionDescriptorStore;
   /** A reopened session's transcript as timeline events, and its replay cache. */
@@ -422,7 +424,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   surfacesRef.current = surfaces;
 
   const admission = new RunAdmission({
-    readModelSettings: () => getSharedModelSettingsService().read(),
+    readModelSettings: () => deps.modelSettings.current().read(),
     runner: admissionRunnerPort(deps.cloudAdmission, deps.models),
     log: logService,
   });
@@ -490,7 +492,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     registries,
     ...(deps.submitAudit ? { submitAudit: deps.submitAudit } : {}),
     ...runModel,
-    readDefaultModelSelection: () => getSharedModelSettingsService().readDefaultModelSelection(),
+    readDefaultModelSelection: () => deps.modelSettings.current().readDefaultModelSelection(),
     resolveLocale: deps.resolveLocale,
     readWorkspace,
     enqueueComposerMessage: (sessionId, message, accepted) =>
@@ -649,7 +651,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
     captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
     validateAcceptedRunModel: (accepted) => admission.validateAcceptedRunModel(accepted),
-    readModelSettings: () => getSharedModelSettingsService().read(),
+    readModelSettings: () => deps.modelSettings.current().read(),
     readWorkspace,
     resolveRunModel: (snapshot, identity, settings) =>
       deps.models.resolvePiModel(undefined, undefined, settings, identity, snapshot),
@@ -738,13 +740,13 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   // The session runtime's host object: queued turns, adapters and waits over this road.
   function connectRuntime() {
     const external = deps.runtimePorts ?? {};
-    // Read at call time: the accounts wiring replaces the shared model settings, with their OAuth,
-    // after the road exists.
+    // Read at call time: the accounts wiring installs the model settings with their OAuth after
+    // the road exists.
     const modelSettings = {
-      read: () => getSharedModelSettingsService().read(),
-      readDefaultModelSelection: () => getSharedModelSettingsService().readDefaultModelSelection(),
+      read: () => deps.modelSettings.current().read(),
+      readDefaultModelSelection: () => deps.modelSettings.current().readDefaultModelSelection(),
       resolveModelOverride: (modelKey: string) =>
-        getSharedModelSettingsService().resolveModelOverride(modelKey),
+        deps.modelSettings.current().resolveModelOverride(modelKey),
     };
     const sessionsChanged = (
       reason: Parameters<NonNullable<RunRoadDeps['scheduleSessionsChanged']>>[0],

@@ -6,10 +6,8 @@ import { t } from '../../../i18n/index.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { ModelIntegrationService } from '../../services/integration/modelIntegrationService.js';
-import { runtimeModelRegistry } from '../../services/integration/runtimeModelRegistry.js';
 import { logService } from '../../services/logging/logService.js';
 import { ConnectionProbes } from '../../services/model/connectionProbes.js';
-import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { getOsSecureStorageCipher } from '../../services/model/osCipher.js';
 import { ProviderConnectivity } from '../../services/network/providerConnectivity.js';
 import type { OAuthLegacyClient } from '../../services/oauth/oauthFacade.js';
@@ -61,7 +59,10 @@ export function wireAccounts(
   const oauth = createOAuthServices({ platform, config, egress: network.egress, log });
   disposers.add(oauth.disconnect);
   const cloudAccount = createCloudAccountServices({
-    modelSettings: { ...providerCatalogOverride(config.packaged), registry: runtimeModelRegistry },
+    modelSettings: {
+      ...providerCatalogOverride(config.packaged),
+      registry: services.modelRegistry,
+    },
     broker: oauth.broker,
     catalog: oauth.catalog,
     config,
@@ -88,6 +89,8 @@ export function wireAccounts(
       refreshTrayMenu: () => void desktop.refreshTrayMenu(),
     },
   });
+  // The readers wired earlier ask the slot at every read: from here on they get this service.
+  services.modelSettings.install(cloudAccount.modelSettings);
   disposers.add(() => cloudAccount.dispose());
   const telemetryStart = startTelemetry({
     baseUrl: config.telemetryBaseUrl,
@@ -98,13 +101,13 @@ export function wireAccounts(
     installCloudAccountFocusHooks(platform, cloudAccount, telemetryStart.reportActivityIfDue),
   );
   const modelIntegrations = new ModelIntegrationService({
-    readSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
-    writeSettings: (settings) => getSharedModelSettingsService().write(settings),
+    readSettings: () => cloudAccount.modelSettings.read({ allowProviderRefresh: false }),
+    writeSettings: (settings) => cloudAccount.modelSettings.write(settings),
     onChanged: () => void registries.broadcastToWindows('model-settings:changed'),
   });
   disposers.add(() => modelIntegrations.dispose());
   // Every new agent-core process is asked for its registry again.
-  disposers.add(onPiClientCreated(() => runtimeModelRegistry.resetRegistry()));
+  disposers.add(onPiClientCreated(() => services.modelRegistry.resetRegistry()));
   const usageStatistics = new ModelUsageStatistics({
     database: services.appDatabase,
     sessionsFolder: getPiSessionsDir,

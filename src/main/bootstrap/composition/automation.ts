@@ -6,7 +6,6 @@ import path from 'node:path';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { botRequestOutputFromEntries } from '../../services/bots/requestOutput.js';
 import { logService } from '../../services/logging/logService.js';
-import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { getAgentHomeDir, getApplicationDirectory } from '../../services/storage/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import { createAutomationServices } from '../automationServices.js';
@@ -41,7 +40,7 @@ export function wireAutomation(
         runtime: frame.services.sessionRuntime,
         admission: runRoad.admission,
         readModelSettings: () =>
-          getSharedModelSettingsService().read({ allowProviderRefresh: false }),
+          services.modelSettings.current().read({ allowProviderRefresh: false }),
         run: {
           readWorkspace: readRunWorkspace,
           getAgentHomeDir: (configured) => getAgentHomeDir(configured),

@@ -2,7 +2,6 @@
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import type { createInteractionWiring } from '../../services/interaction/interactionWiring.js';
 import { logService } from '../../services/logging/logService.js';
-import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { getOsSecureStorageCipher } from '../../services/model/osCipher.js';
 import { getLinkStatePath } from '../../services/storage/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
@@ -41,7 +40,8 @@ export function wireLink(
     cards: (sessionId) => frame.services.interactionCards.getCards(sessionId),
     isRunning: (sessionId) => registries.isSessionRunning(sessionId),
     stop: (sessionId) => runRoad.stopControl.stopAgentForIpc(sessionId),
-    readModelSettings: () => getSharedModelSettingsService().read({ allowProviderRefresh: false }),
+    readModelSettings: () =>
+      frame.services.modelSettings.current().read({ allowProviderRefresh: false }),
     runDefaults: () => runRoad.runtimePorts.resolveDefaults(),
     registerSessionConfig: (sessionId, config) =>
       frame.services.sessionRuntime.registerSessionConfig(

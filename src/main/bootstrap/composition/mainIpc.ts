@@ -30,7 +30,6 @@ import { assistantNameOf } from '../../services/identity/userProfile.js';
 import type { createInteractionWiring } from '../../services/interaction/interactionWiring.js';
 import { logService, type LogMeasureInput } from '../../services/logging/logService.js';
 import { MemoryWindowRequests } from '../../services/memory/memoryWindowRequests.js';
-import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { listProxyProviderTestTargets } from '../../services/network/providerConnectivity.js';
 import { getActiveCommunityService } from '../../services/remote/communityService.js';
 import { discoverProjectRuleSources } from '../../services/runner/prompt/projectRules.js';
@@ -369,7 +368,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
           }),
         composerDraftService: services.composerDrafts,
         getModelSettings: () =>
-          getSharedModelSettingsService().readForWindow({ allowProviderRefresh: false }),
+          services.modelSettings.current().readForWindow({ allowProviderRefresh: false }),
         isPackaged: app.isPackaged,
         onOnboardingCompleted: (before) => recordOnboardingModelChoice(before),
         logger: logService,

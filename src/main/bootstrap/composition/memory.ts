@@ -4,14 +4,13 @@
  * model settings, frozen with reasoning off and resolved the way a run freezes its own, then
  * completed once by the agent core under a request id bound in the frozen-request registry.
  */
-import { aiComplete } from '../../services/integration/runtimeModelRegistry.js';
 import {
   createAuxiliaryJsonRunner,
   type AiCompletePort,
   type AuxiliaryModelSource,
   type DistillerCollaborators,
 } from '../../services/memory/index.js';
-import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
+import type { ModelSettingsPort } from '../../services/model/modelSettingsService.js';
 import { captureRunModelSnapshot } from '../../services/model/runSnapshot.js';
 import {
   frozenRequestSlot,
@@ -31,9 +30,10 @@ const DISTILLER_COLLABORATORS: OptionalMembers<Partial<DistillerCollaborators>> 
 
 export const auxiliaryModelSource = (
   models: Pick<RunModelAdapter, 'createRunModelCaptureOptions' | 'resolvePiModel'>,
+  modelSettings: ModelSettingsPort,
 ): AuxiliaryModelSource => ({
   async select() {
-    const settings = await getSharedModelSettingsService().read();
+    const settings = await modelSettings.current().read();
     // One exact, enabled configuration; none while the choice is still being recovered.
     const selection = resolveAuxiliarySelectionFromSnapshot(settings);
     const provider = settings.providers.find((entry) => entry.id === selection?.providerId);
@@ -48,7 +48,7 @@ export const auxiliaryModelSource = (
     };
   },
   async resolve(selection) {
-    const settings = await getSharedModelSettingsService().read();
+    const settings = await modelSettings.current().read();
     const ref = { providerId: selection.providerId, modelId: selection.modelId };
     const snapshot = captureRunModelSnapshot(
       settings.providers,
@@ -90,13 +90,14 @@ export function wireMemory(
         return deleted;
       },
       runAuxiliaryJson: createAuxiliaryJsonRunner({
-        models: auxiliaryModelSource(frame.services.modelAdapter),
+        models: auxiliaryModelSource(frame.services.modelAdapter, frame.services.modelSettings),
         requests: {
           // The slot is the one `resolve` above froze.
           bind: (runId, slots) => frozenRequests.bind(runId, slots as { main: FrozenRequestSlot }),
           remove: (runId) => frozenRequests.remove(runId),
         },
-        complete: aiComplete as unknown as AiCompletePort,
+        complete: ((model, request, options) =>
+          frame.services.modelRegistry.aiComplete(model, request, options)) as AiCompletePort,
       }),
     },
     DISTILLER_COLLABORATORS,

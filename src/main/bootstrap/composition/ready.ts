@@ -9,12 +9,8 @@ import {
   runStartupDoctor,
   writeStartupDoctorReport,
 } from '../../services/app/startupDoctor.js';
-import {
-  runtimeModelRegistry,
-  type RegistryClient,
-} from '../../services/integration/runtimeModelRegistry.js';
+import type { RegistryClient } from '../../services/integration/runtimeModelRegistry.js';
 import { logService } from '../../services/logging/logService.js';
-import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../../services/remote/remoteServices.js';
 import { VarloCloudClient } from '../../services/remote/varloCloudClient.js';
@@ -165,7 +161,7 @@ export function wireReadySequence(
         {
           varloHome: getVarloHome(),
           database: services.appDatabase,
-          settings: await getSharedModelSettingsService().read({ allowProviderRefresh: false }),
+          settings: await services.modelSettings.current().read({ allowProviderRefresh: false }),
           sessionsDir: getPiSessionsDir(),
           invalidateStatsCache: () => usageStatistics.invalidateModelUsageStatsCache(),
         },
@@ -250,10 +246,10 @@ export function wireReadySequence(
       });
     },
     connectModelRegistry: () => {
-      runtimeModelRegistry.setRegistryClient(
+      services.modelRegistry.setRegistryClient(
         () => agentCore.getOrCreate() as unknown as RegistryClient,
       );
-      void runtimeModelRegistry
+      void services.modelRegistry
         .ensureRegistry()
         .catch((error: unknown) =>
           process.stderr.write(`[varlo] registry warm-up failed: ${String(error)}\n`),

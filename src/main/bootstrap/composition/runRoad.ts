@@ -100,6 +100,7 @@ export function wireRunRoad(
     directoryConfig: frame.services.directoryConfig,
     runTables: frame.services.runTables,
     models: frame.services.modelAdapter,
+    modelSettings: frame.services.modelSettings,
     replay: frame.services.sessionReplay,
     descriptors: frame.services.sessionDescriptors,
     attachments: frame.services.attachments,

@@ -7,7 +7,6 @@ import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { botReceiptInput } from '../../services/bots/botReceipts.js';
 import { runnerLookupOf } from '../../services/interaction/interactionWiring.js';
 import { logService } from '../../services/logging/logService.js';
-import { getSharedModelSettingsService } from '../../services/model/modelSettingsService.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
 import { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
 import { getAgentHomeDir } from '../../services/storage/paths.js';
@@ -141,9 +140,9 @@ export function wireSessions(
   // A wait of a session an automation ran is announced as the task's.
   runtimeCardPorts.resolveAutomationTaskIdForSession = async (sessionId) =>
     readAutomationRuns().find((run) => run.sessionId === sessionId)?.taskId;
-  // Read at call time: the accounts wiring gives the shared model settings their OAuth later.
+  // Read at call time: the accounts wiring installs the model settings with their OAuth later.
   runtimeCardPorts.hasOAuthCredential = (providerId) =>
-    getSharedModelSettingsService().oauth.hasOAuthCredential(providerId);
+    services.modelSettings.current().oauth.hasOAuthCredential(providerId);
   // A side chat's model choice is not remembered as the last one used.
   runtimeCardPorts.getSessionOrigin = async (sessionId) =>
     (await frame.services.sessionDescriptors.getStored(sessionId))?.origin;
@@ -234,7 +233,7 @@ export function wireSessionMutations(
     sessionRuntime: frame.services.sessionRuntime,
     models: frame.sessionModelStateStore,
     readModelProviders: async () =>
-      (await getSharedModelSettingsService().read({ allowProviderRefresh: false })).providers,
+      (await services.modelSettings.current().read({ allowProviderRefresh: false })).providers,
     isPermissionBypassEnabled: () => runRoad.isPermissionBypassEnabled(),
     uiState: frame.sessionUiState,
     unread: frame.unreadSessions,

@@ -11,9 +11,9 @@
  * `aiComplete` hands a one-shot completion to the agent core unchanged (the main process carries
  * no model client of its own); it never touches the snapshot.
  *
- * The composition root hands over the client getter with `setRegistryClient` after the agent-core
- * dependent migrations and recoveries, and the agent-core owner calls `resetRegistry` for every
- * client it creates; tests build their own instance over a fake client.
+ * The composition root makes the process's one instance and hands over the client getter with
+ * `setRegistryClient` after the agent-core dependent migrations and recoveries; the agent-core
+ * owner calls `resetRegistry` for every client it creates. Tests build their own instance.
  */
 export interface RegistryModelRecord {
   id: string;
@@ -107,18 +107,3 @@ export class RuntimeModelRegistry implements RuntimeModelRegistryPort {
     this.#inFlight = undefined;
   }
 }
-
-export const runtimeModelRegistry = new RuntimeModelRegistry();
-
-export const setRegistryClient = (getClient: ClientGetter): void =>
-  runtimeModelRegistry.setRegistryClient(getClient);
-export const ensureRegistry = (): Promise<RegistrySnapshot> =>
-  runtimeModelRegistry.ensureRegistry();
-export const resetRegistry = (): void => runtimeModelRegistry.resetRegistry();
-export const getProvidersSync = (): string[] => runtimeModelRegistry.getProvidersSync();
-export const getModelsSync = (providerId: string): readonly RegistryModelRecord[] =>
-  runtimeModelRegistry.getModelsSync(providerId);
-export const getModelSync = (providerId: string, modelId: string) =>
-  runtimeModelRegistry.getModelSync(providerId, modelId);
-export const aiComplete = (model: unknown, request: unknown, options: unknown): Promise<unknown> =>
-  runtimeModelRegistry.aiComplete(model, request, options);

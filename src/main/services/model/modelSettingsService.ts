@@ -50,7 +50,6 @@ import { LEGACY_PROVIDER_IDENTITIES } from '../../data/modelProviders.js';
 import { createVarloCloudModelProvider } from '../integration/cloudModelProviderSources.js';
 import type { CloudModelProviderSource } from '../integration/cloudModelProviderSources.js';
 import { ProviderCatalogResolver } from '../integration/providerCatalogResolver.js';
-import { runtimeModelRegistry } from '../integration/runtimeModelRegistry.js';
 import type { RuntimeModelRegistryPort } from '../integration/runtimeModelRegistry.js';
 import { hasErrorCode, logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
@@ -650,26 +649,33 @@ function mergeWithRegistry(
   return mergeModelLists(native.piRegistryModels(entry.provider), entry.models);
 }
 
-let shared: ModelSettingsService | undefined;
-
-/**
- * The composition root creates the process-wide instance with the cloud sources and the OAuth
- * port before anything reads it; an instance made earlier (tests that build several compositions)
- * is disposed and replaced.
- */
-export function createSharedModelSettingsService(
-  deps: ModelSettingsServiceDeps,
-): ModelSettingsService {
-  shared?.dispose();
-  shared = new ModelSettingsService(deps);
-  return shared;
+/** The model settings service in use, asked for at every read. */
+export interface ModelSettingsPort {
+  current(): ModelSettingsService;
 }
 
 /**
- * The one process-wide instance. Before the root made it (a test without a composition) it is made
- * here with the process's model registry and the default stores.
+ * The composition's one holder of the model settings service. The run road and the core services
+ * are wired before the accounts wiring installs the service with the cloud sources and the OAuth
+ * port, so their readers ask for the current one each time; a read before that gets a plain
+ * service over the registry.
  */
-export function getSharedModelSettingsService(): ModelSettingsService {
-  shared ??= new ModelSettingsService({ registry: runtimeModelRegistry });
-  return shared;
+export class ModelSettingsSlot implements ModelSettingsPort {
+  #service: ModelSettingsService | undefined;
+  readonly #fallback: () => ModelSettingsService;
+
+  constructor(fallback: () => ModelSettingsService) {
+    this.#fallback = fallback;
+  }
+
+  current(): ModelSettingsService {
+    this.#service ??= this.#fallback();
+    return this.#service;
+  }
+
+  /** Replaces the service in use; the one it replaces is disposed. */
+  install(service: ModelSettingsService): void {
+    if (this.#service !== service) this.#service?.dispose();
+    this.#service = service;
+  }
 }

@@ -6,7 +6,7 @@ import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
 import { SystemPromptBuilder } from './prompt/systemPrompt.js';
 import { defaultPreparationPorts } from './runDriverDefaults.js';
 import { UserProfileStore } from '../identity/userProfileStore.js';
-import { processModelAdapter } from './runModelTestSupport.js';
+import { processModelAdapter, processModels } from './runModelTestSupport.js';
 import { PiSessionStore } from '../session/store.js';
 import { DirectoryConfigStore } from './permissions/directoryConfigStore.js';
 import { WrittenFileLedger, writtenFileLedgerPath } from './permissions/writtenFileLedger.js';
@@ -35,6 +35,7 @@ describe('composer reminders', () => {
       prepare: {
         composeFirstInput: defaultPreparationPorts({
           models: processModelAdapter(),
+          modelSettings: processModels().modelSettings,
           sessionStore: new PiSessionStore(),
           systemPrompt: new SystemPromptBuilder(),
           directoryConfig: new DirectoryConfigStore({

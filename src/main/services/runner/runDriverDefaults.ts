@@ -15,7 +15,7 @@ import path from 'node:path';
 import { t } from '../../../i18n/index.js';
 import type { ComposerActionServiceImpl } from '../extension/composerActions.js';
 import { preferredLanguages } from '../../../platform/app/systemLocale.js';
-import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
+import type { ModelSettingsPort } from '../model/modelSettingsService.js';
 import { parseRunModelSnapshot } from '../model/runSnapshot.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import type { UserProfile } from '../identity/userProfile.js';
@@ -100,9 +100,10 @@ export function defaultPreparationPorts({
   directoryConfig,
   profiles,
   models,
+  modelSettings,
 }: Pick<
   RunDriverInputs,
-  'sessionStore' | 'systemPrompt' | 'directoryConfig' | 'profiles' | 'models'
+  'sessionStore' | 'systemPrompt' | 'directoryConfig' | 'profiles' | 'models' | 'modelSettings'
 >): RunPreparationPorts {
   return {
     parseSnapshot: parseRunModelSnapshot,
@@ -114,7 +115,7 @@ export function defaultPreparationPorts({
       await store.load();
       return store;
     },
-    readModelSettings: () => getSharedModelSettingsService().read(),
+    readModelSettings: () => modelSettings.current().read(),
     resolvePiModel: async (config, override, settings, identity, snapshot) =>
       (await models.resolvePiModel(
         config,
@@ -227,6 +228,8 @@ export interface RunDriverInputs {
   >;
   /** The session attachment folders an answered question's attachments are copied into. */
   attachments: Pick<SessionAttachmentStore, 'materialize'>;
+  /** The model settings each run reads when it is prepared. */
+  modelSettings: ModelSettingsPort;
 }
 
 /** The runner's own services. */

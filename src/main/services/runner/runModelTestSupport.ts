@@ -10,11 +10,16 @@ import type {
 } from '../../../shared/modelSettings.js';
 import type { VarloCloudContext } from '../../../shared/varloCloud.js';
 import {
-  runtimeModelRegistry,
+  RuntimeModelRegistry,
   type RegistryModelRecord,
+  type RuntimeModelRegistryPort,
 } from '../integration/runtimeModelRegistry.js';
 import type { LogEventInput } from '../logging/logService.js';
-import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
+import {
+  ModelSettingsService,
+  ModelSettingsSlot,
+  type ModelSettingsPort,
+} from '../model/modelSettingsService.js';
 import { captureRunModelSnapshot } from '../model/runSnapshot.js';
 import { cloudRunAuthorization } from '../oauth/cloudRunAuthorization.js';
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
@@ -159,11 +164,25 @@ export interface AdapterHarness {
   capture(ref: string, effort?: RequestedReasoningEffort): RunModelSnapshot;
 }
 
-/** An adapter over the process's model settings, model registry and cloud authorization. */
-export function processModelAdapter(): RunModelAdapter {
+export interface ProcessModels {
+  registry: RuntimeModelRegistryPort;
+  modelSettings: ModelSettingsPort;
+}
+
+/** A model registry and the model settings over it, as the composition root makes them. */
+export function processModels(): ProcessModels {
+  const registry = new RuntimeModelRegistry();
+  return {
+    registry,
+    modelSettings: new ModelSettingsSlot(() => new ModelSettingsService({ registry })),
+  };
+}
+
+/** An adapter over the model settings, the model registry and the process's cloud authorization. */
+export function processModelAdapter(models: ProcessModels = processModels()): RunModelAdapter {
   return new RunModelAdapter({
-    readSettings: () => getSharedModelSettingsService().read(),
-    registry: runtimeModelRegistry,
+    readSettings: () => models.modelSettings.current().read(),
+    registry: models.registry,
     cloud: cloudRunAuthorization,
     userAgent: () => TEST_USER_AGENT,
     log: () => undefined,

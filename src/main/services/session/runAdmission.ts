@@ -106,7 +106,7 @@ export interface RunAdmissionRunnerPort {
 }
 
 export interface RunAdmissionDeps {
-  /** The shared model settings read, never refreshing a provider catalogue. */
+  /** The model settings read, never refreshing a provider catalogue. */
   readModelSettings: () => Promise<ModelSettings>;
   runner: RunAdmissionRunnerPort;
   log: SessionLogger;

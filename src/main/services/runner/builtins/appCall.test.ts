@@ -14,6 +14,7 @@ import { LocalStore } from '../../storage/localStore.js';
 import { UserProfileStore } from '../../identity/userProfileStore.js';
 import type { AppCallDeps, AppCallUpdater } from './appCall.js';
 import { fakeToolContext } from './testSupport.js';
+import { processModels } from '../runModelTestSupport.js';
 
 const call = { toolCallId: 'call-1' };
 let root: string;
@@ -42,6 +43,7 @@ function deps(overrides: Partial<AppCallDeps> = {}): {
     deps: {
       ...defaultAppCallDeps({
         readWorkspace: () => new LocalStore().read(),
+        readModelSettings: () => processModels().modelSettings.current().read(),
         spaces: new SpaceStore(),
         profiles: new UserProfileStore(),
       }),

@@ -28,7 +28,6 @@ import {
 } from '../../integration/officialFeedback.js';
 import { logService } from '../../logging/logService.js';
 import type { LogEventInput } from '../../logging/logService.js';
-import { getSharedModelSettingsService } from '../../model/modelSettingsService.js';
 import { projectModelDirectory } from '../../model/modelDirectory.js';
 import type { ModelSettings } from '../../../../shared/modelSettings.js';
 import { clearHatchState, readHatchState } from '../../onboarding/hatchState.js';
@@ -97,12 +96,13 @@ export interface AppCallDeps {
 
 export function defaultAppCallDeps({
   readWorkspace,
+  readModelSettings,
   spaces,
   profiles,
-}: Pick<AppCallDeps, 'readWorkspace' | 'spaces' | 'profiles'>): AppCallDeps {
+}: Pick<AppCallDeps, 'readWorkspace' | 'readModelSettings' | 'spaces' | 'profiles'>): AppCallDeps {
   return {
     readWorkspace,
-    readModelSettings: () => getSharedModelSettingsService().read(),
+    readModelSettings,
     spaces,
     profiles,
     readHatchState: (home) => readHatchState(home),
