@@ -8,19 +8,6 @@
  */
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
-import { registerAssistantDialogs } from '../../bots/registerAssistantDialogs.js';
-import { registerHostDialogs } from '../../dialogs/registerHostDialogs.js';
-import { registerPanelArea } from '../../panel/registerPanelArea.js';
-import { registerFullView } from '../../views/fullView/registerFullView.js';
-import { registerPreviews } from '../../preview/registerPreviews.js';
-import { registerShareImage } from '../../share-image/registerShareImage.js';
-import { registerShortcutsSheet } from '../../settings/shortcuts/registerShortcutsSheet.js';
-import { registerSessionView } from '../../session-view/registerSessionView.js';
-import { registerSidebar } from '../../sidebar/registerSidebar.js';
-import { registerStartView } from '../../start/registerStartView.js';
-import { registerToolcase } from '../../toolcase/registerToolcase.js';
-import { registerContainerInbox } from '../../views/container/registerContainerInbox.js';
-import { registerWelcomeFlow } from '../../welcome/registerWelcomeFlow.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { RunCommandsContext, SessionCommandsContext } from '../../state/commandContexts.js';
 import { usePanelStore } from '../../state/panelStore.js';
@@ -34,6 +21,7 @@ import type { SidebarTab } from '../assistants/useAssistants.js';
 import { useHostFeedback } from '../hostFeedback/hostFeedback.js';
 import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
 import { AppShell } from './AppShell.js';
+import { registerMainViews } from './registerMainViews.js';
 import { openNewWindow, openSettingsWindow, useAppCommands } from './commands.js';
 import { focusComposer } from './composerEvents.js';
 import { usePackageDrop } from './packageDrop.js';
@@ -61,19 +49,7 @@ import { LoadingScreen } from './WindowChrome.js';
 import './mainApp.css';
 
 // The views this window ships; tests and fixtures may register stand-ins over them.
-registerSessionView();
-registerStartView();
-registerSidebar();
-registerToolcase();
-registerPanelArea();
-registerFullView();
-registerPreviews();
-registerShareImage();
-registerShortcutsSheet();
-registerWelcomeFlow();
-registerAssistantDialogs();
-registerHostDialogs();
-registerContainerInbox();
+registerMainViews();
 
 const pushToast = (options: Parameters<typeof toast.push>[0]) => {
   toast.push(options);
