@@ -6,6 +6,7 @@
  */
 import type { Locale } from '../../i18n/index.js';
 import { AutomationStore } from '../services/automation/automationStore.js';
+import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { AgentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
 import { BundledExtensionSeeding } from '../services/bootstrap/bundledExtensionSeeding.js';
 import type { DiagnosticsService } from '../services/diagnostics/diagnosticsExport.js';
@@ -76,6 +77,8 @@ export interface CoreServices {
   spaceStore: SpaceStore;
   /** The one owner of the user's profile file. */
   userProfileStore: UserProfileStore;
+  /** The bots' catalogue; the profile store renames the built-in bot through it. */
+  botStore: BotProfileStore;
   /** The extensions' enabled state, grants and seeded versions. */
   extensionTrustState: ExtensionTrustState;
   /** The memory files: every memory writer shares its file chains. */
@@ -152,7 +155,8 @@ export function createServices(locale: () => Locale): CoreServices {
   const sessionStore = new PiSessionStore();
   const localStore = new LocalStore();
   const spaceStore = new SpaceStore(appDatabase);
-  const userProfileStore = new UserProfileStore();
+  const botStore = new BotProfileStore();
+  const userProfileStore = new UserProfileStore({ bots: botStore });
   const extensionTrustState = new ExtensionTrustState();
   const memoryStore = new MemoryStore();
   const backgroundTasks = new BackgroundTaskManager();
@@ -222,6 +226,7 @@ export function createServices(locale: () => Locale): CoreServices {
     localStore,
     spaceStore,
     userProfileStore,
+    botStore,
     extensionTrustState,
     memoryStore,
     agentConfigService: new AgentConfigService(),
