@@ -6,6 +6,7 @@
  */
 import type { Locale } from '../../i18n/index.js';
 import { AutomationStore } from '../services/automation/automationStore.js';
+import { syncBotIdentity } from '../services/bots/botIdentity.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { AgentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
 import { BundledExtensionSeeding } from '../services/bootstrap/bundledExtensionSeeding.js';
@@ -210,6 +211,13 @@ export function createServices(locale: () => Locale): CoreServices {
         spaces: spaceStore,
         profiles: userProfileStore,
       }),
+      bot: {
+        getCatalog: () => botStore.getCatalog(),
+        findBotBySession: (sessionId) => botStore.findBotBySession(sessionId),
+        updateBot: (id, patch) => botStore.updateBot(id, patch),
+        syncBotIdentity,
+        listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+      },
     }),
   });
   const runTables = createRunTables(frozenCredentialGate(modelAdapter));

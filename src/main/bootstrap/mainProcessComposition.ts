@@ -78,7 +78,7 @@ export async function initMainProcess(
   ports.runRoad.bind(runRoad);
 
   // The bots, their delegated sessions and the automations.
-  const { listSpaceSummaries, installerRunner } = wireAgentToolStores(frame, botStore);
+  const { listSpaceSummaries, installerRunner } = wireAgentToolStores(frame);
   const sessionMutations = wireSessionMutations(frame, ports, {
     runRoad,
     botStore,
