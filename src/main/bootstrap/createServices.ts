@@ -30,6 +30,7 @@ import { ModelCatalogService } from '../services/model/modelCatalogService.js';
 import { LocalCloudClient } from '../services/integration/localCloudClient.js';
 import { MemoryOperations } from '../services/memory/memoryOperations.js';
 import { defaultAppCallDeps } from '../services/runner/builtins/appCall.js';
+import type { AppCallQuitControls } from '../services/runner/builtins/appCall.js';
 import { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { createBuiltinTools } from '../services/runner/builtins/index.js';
 import { defaultSessionToolDeps } from '../services/runner/builtins/session.js';
@@ -68,6 +69,7 @@ import { appDatabase, type AppDatabaseService } from '../services/storage/databa
 import { LocalStore } from '../services/storage/localStore.js';
 import { ToolCatalogCache } from '../services/storage/toolCatalogCache.js';
 import { SpaceStore } from '../services/workspace/spaceStore.js';
+import { Port } from './composition/port.js';
 
 export interface CoreServices {
   /** The session gateway over the agent core: transcripts, titles, branches, deletions. */
@@ -80,6 +82,12 @@ export interface CoreServices {
   userProfileStore: UserProfileStore;
   /** The bots' catalogue; the profile store renames the built-in bot through it. */
   botStore: BotProfileStore;
+  /**
+   * The updater and quit flags of the AppCall tool: the tools are made here, the desktop updater
+   * only later with the quit wiring (wireUpdates), which binds them; until then the update
+   * actions answer as an unpackaged run does.
+   */
+  appCallControls: Port<AppCallQuitControls>;
   /** The extensions' enabled state, grants and seeded versions. */
   extensionTrustState: ExtensionTrustState;
   /** The memory files: every memory writer shares its file chains. */
@@ -157,6 +165,7 @@ export function createServices(locale: () => Locale): CoreServices {
   const localStore = new LocalStore();
   const spaceStore = new SpaceStore(appDatabase);
   const botStore = new BotProfileStore();
+  const appCallControls = new Port<AppCallQuitControls>('AppCall quit controls');
   const userProfileStore = new UserProfileStore({ bots: botStore });
   const extensionTrustState = new ExtensionTrustState();
   const memoryStore = new MemoryStore();
@@ -210,6 +219,7 @@ export function createServices(locale: () => Locale): CoreServices {
         readWorkspace: () => localStore.read(),
         spaces: spaceStore,
         profiles: userProfileStore,
+        controls: () => appCallControls.peek(),
       }),
       bot: {
         getCatalog: () => botStore.getCatalog(),
@@ -235,6 +245,7 @@ export function createServices(locale: () => Locale): CoreServices {
     spaceStore,
     userProfileStore,
     botStore,
+    appCallControls,
     extensionTrustState,
     memoryStore,
     agentConfigService: new AgentConfigService(),
