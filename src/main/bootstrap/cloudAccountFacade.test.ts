@@ -17,7 +17,6 @@ import { captureRunModelSnapshot } from '../services/model/runSnapshot.js';
 import { snapshotFiles } from '../services/model/testSupport.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import { processModelAdapter } from '../services/runner/runModelTestSupport.js';
-import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
@@ -269,7 +268,7 @@ describe('a cloud run at its credential gate', () => {
     harness = await startCloudHarness();
     harness.fake.setDefault('/v1/models', { status: 200, body: { models: [modelRow('cloud-m')] } });
     await signIn(harness);
-    const adapter = processModelAdapter();
+    const adapter = processModelAdapter(harness.cloudRuns);
     const settings = await eventually(async () => {
       const read = await getSharedModelSettingsService().read();
       const cloud = read.providers.find((provider) => provider.id === 'varlo-cloud');
@@ -284,7 +283,7 @@ describe('a cloud run at its credential gate', () => {
     );
     const admission = new CloudRunAdmission({
       adapter,
-      cloud: cloudRunAuthorization,
+      cloud: harness.cloudRuns,
       readSettings: () => getSharedModelSettingsService().read(),
       log: () => undefined,
     });

@@ -59,7 +59,7 @@ import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import { frozenCredentialGate, RunModelAdapter } from '../services/runner/model-adapter.js';
 import { runtimeModelRegistry } from '../services/integration/runtimeModelRegistry.js';
 import { getVarloUserAgent } from '../services/app/userAgent.js';
-import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
+import { CloudRunAuthorizationSwitch } from '../services/oauth/cloudRunAuthorization.js';
 import { getSharedModelSettingsService } from '../services/model/modelSettingsService.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { SkillsStateStore } from '../services/skill/skillsState.js';
@@ -88,6 +88,8 @@ export interface CoreServices {
    * actions answer as an unpackaged run does.
    */
   appCallControls: Port<AppCallQuitControls>;
+  /** What runs read of the OAuth broker and cloud account, installed by the accounts' wiring. */
+  cloudRunAuthorization: CloudRunAuthorizationSwitch;
   /** The extensions' enabled state, grants and seeded versions. */
   extensionTrustState: ExtensionTrustState;
   /** The memory files: every memory writer shares its file chains. */
@@ -176,6 +178,7 @@ export function createServices(locale: () => Locale): CoreServices {
   const sessionSuggestions = new SessionSuggestionsStore();
   const sessionDeliveries = new SessionDeliveriesStore();
   const skillDiscovery: SkillDiscoveryDeps = { trust: extensionTrustState, state: skillsState };
+  const cloudRunAuthorization = new CloudRunAuthorizationSwitch();
   const modelAdapter = new RunModelAdapter({
     readSettings: () => getSharedModelSettingsService().read(),
     registry: runtimeModelRegistry,
@@ -246,6 +249,7 @@ export function createServices(locale: () => Locale): CoreServices {
     userProfileStore,
     botStore,
     appCallControls,
+    cloudRunAuthorization,
     extensionTrustState,
     memoryStore,
     agentConfigService: new AgentConfigService(),

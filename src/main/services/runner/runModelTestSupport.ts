@@ -16,7 +16,7 @@ import {
 import type { LogEventInput } from '../logging/logService.js';
 import { getSharedModelSettingsService } from '../model/modelSettingsService.js';
 import { captureRunModelSnapshot } from '../model/runSnapshot.js';
-import { cloudRunAuthorization } from '../oauth/cloudRunAuthorization.js';
+import { signedOutCloudRunAuthorization } from '../oauth/cloudRunAuthorization.js';
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
 import type { RunModelSnapshot, SnapshotProvider } from '../model/runSnapshot.js';
 import type {
@@ -159,12 +159,14 @@ export interface AdapterHarness {
   capture(ref: string, effort?: RequestedReasoningEffort): RunModelSnapshot;
 }
 
-/** An adapter over the process's model settings, model registry and cloud authorization. */
-export function processModelAdapter(): RunModelAdapter {
+/** An adapter over the process's model settings and model registry, signed out unless told. */
+export function processModelAdapter(
+  cloud: CloudRunAuthorizationPort = signedOutCloudRunAuthorization,
+): RunModelAdapter {
   return new RunModelAdapter({
     readSettings: () => getSharedModelSettingsService().read(),
     registry: runtimeModelRegistry,
-    cloud: cloudRunAuthorization,
+    cloud,
     userAgent: () => TEST_USER_AGENT,
     log: () => undefined,
   });
