@@ -23,6 +23,7 @@ import {
   registerBuiltinOAuthAdapters,
 } from '../../src/main/services/oauth/builtinOAuthIntegrations.js';
 import { createVarloCloudScopePreferences } from '../../src/main/services/oauth/cloudScopePreferences.js';
+import { CloudRunAuthorizationSwitch } from '../../src/main/services/oauth/cloudRunAuthorization.js';
 import type { OAuthBroker } from '../../src/main/services/oauth/oauthBroker.js';
 import {
   createTestBroker,
@@ -40,6 +41,8 @@ export interface CloudHarness {
   broker: OAuthBroker;
   keyring: ReturnType<typeof memoryKeyring>;
   services: CloudAccountServices;
+  /** What runs read, as the cloud account installed it. */
+  cloudRuns: CloudRunAuthorizationSwitch;
   log: ReturnType<typeof memoryLogger>;
   broadcasts: { channel: string; args: unknown[] }[];
   egress: { isCN: boolean; changed(): void };
@@ -94,10 +97,12 @@ export async function startCloudHarness(options: CloudHarnessOptions = {}): Prom
   };
   const opened: string[] = [];
   const cacheDir = path.join(stateDir, 'cache', 'varlo-cloud-models');
+  const cloudRuns = new CloudRunAuthorizationSwitch();
   const build = (): CloudAccountServices =>
     createCloudAccountServices({
       broker,
       catalog,
+      cloudRuns,
       config: { cloud: fake.cloud, flavor: 'dev', stateDir },
       egress: {
         isCN: () => egress.isCN,
@@ -136,6 +141,7 @@ export async function startCloudHarness(options: CloudHarnessOptions = {}): Prom
     get services() {
       return services;
     },
+    cloudRuns,
     log,
     broadcasts,
     egress,

@@ -92,7 +92,6 @@ export interface BotServices {
 export function createBotServices(deps: BotServicesDeps): BotServices {
   const store = deps.store ?? new BotProfileStore();
   const { profiles } = deps;
-  profiles.attachBots(store);
   const profileAssistantName = async (): Promise<string | undefined> =>
     assistantNameIn(await profiles.read()) || undefined;
   const { listExtensions, resolveContainerProfile } = deps;

@@ -16,7 +16,6 @@ import { captureRunModelSnapshot } from '../services/model/runSnapshot.js';
 import { snapshotFiles } from '../services/model/testSupport.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import { processModelAdapter } from '../services/runner/runModelTestSupport.js';
-import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
@@ -270,10 +269,10 @@ describe('a cloud run at its credential gate', () => {
     harness.fake.setDefault('/v1/models', { status: 200, body: { models: [modelRow('cloud-m')] } });
     await signIn(harness);
     const models = harness.services.modelSettings;
-    const adapter = processModelAdapter({
-      registry: new RuntimeModelRegistry(),
-      modelSettings: { current: () => models },
-    });
+    const adapter = processModelAdapter(
+      { registry: new RuntimeModelRegistry(), modelSettings: { current: () => models } },
+      harness.cloudRuns,
+    );
     const settings = await eventually(async () => {
       const read = await models.read();
       const cloud = read.providers.find((provider) => provider.id === 'varlo-cloud');
@@ -288,7 +287,7 @@ describe('a cloud run at its credential gate', () => {
     );
     const admission = new CloudRunAdmission({
       adapter,
-      cloud: cloudRunAuthorization,
+      cloud: harness.cloudRuns,
       readSettings: () => models.read(),
       log: () => undefined,
     });

@@ -30,7 +30,7 @@ import { isOpenableOAuthAddress } from '../services/oauth/browserOAuthFlowDriver
 import { resolveModelOAuthAuthorization } from '../services/oauth/builtinOAuthIntegrations.js';
 import type { BuiltinOAuthIntegrationCatalog } from '../services/oauth/builtinOAuthIntegrations.js';
 import type { CloudAccountSyncPort } from '../services/oauth/cloudAccountSyncPort.js';
-import { setCloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
+import type { CloudRunAuthorizationSwitch } from '../services/oauth/cloudRunAuthorization.js';
 import type { OAuthBroker } from '../services/oauth/oauthBroker.js';
 import { OAuthFacade } from '../services/oauth/oauthFacade.js';
 import type { OAuthLegacyClient } from '../services/oauth/oauthFacade.js';
@@ -49,6 +49,8 @@ import type { OAuthIpcDependencies } from '../ipc/oauthRoutes.js';
 export interface CloudAccountServicesDeps {
   broker: OAuthBroker;
   catalog: BuiltinOAuthIntegrationCatalog;
+  /** What runs read; the cloud account installs its identity and authorisation there. */
+  cloudRuns: Pick<CloudRunAuthorizationSwitch, 'install'>;
   config: { cloud: CloudConfig; flavor: string; stateDir: string };
   egress: CloudNetworkReader;
   openExternal(url: string): Promise<void>;
@@ -164,7 +166,7 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
     broadcastSettings();
   });
 
-  setCloudRunAuthorization(
+  deps.cloudRuns.install(
     cloudRunAuthorizationPort(facade, (providerId) =>
       resolveModelOAuthAuthorization(deps.catalog, deps.broker, providerId),
     ),

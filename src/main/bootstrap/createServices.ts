@@ -6,6 +6,8 @@
  */
 import type { Locale } from '../../i18n/index.js';
 import { AutomationStore } from '../services/automation/automationStore.js';
+import { syncBotIdentity } from '../services/bots/botIdentity.js';
+import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { AgentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
 import { BundledExtensionSeeding } from '../services/bootstrap/bundledExtensionSeeding.js';
 import type { DiagnosticsService } from '../services/diagnostics/diagnosticsExport.js';
@@ -28,6 +30,7 @@ import { ModelCatalogService } from '../services/model/modelCatalogService.js';
 import { LocalCloudClient } from '../services/integration/localCloudClient.js';
 import { MemoryOperations } from '../services/memory/memoryOperations.js';
 import { defaultAppCallDeps } from '../services/runner/builtins/appCall.js';
+import type { AppCallQuitControls } from '../services/runner/builtins/appCall.js';
 import { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { createBuiltinTools } from '../services/runner/builtins/index.js';
 import { defaultSessionToolDeps } from '../services/runner/builtins/session.js';
@@ -56,7 +59,7 @@ import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import { frozenCredentialGate, RunModelAdapter } from '../services/runner/model-adapter.js';
 import { RuntimeModelRegistry } from '../services/integration/runtimeModelRegistry.js';
 import { getVarloUserAgent } from '../services/app/userAgent.js';
-import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
+import { CloudRunAuthorizationSwitch } from '../services/oauth/cloudRunAuthorization.js';
 import { ModelSettingsService, ModelSettingsSlot } from '../services/model/modelSettingsService.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';
 import { SkillsStateStore } from '../services/skill/skillsState.js';
@@ -66,6 +69,7 @@ import { appDatabase, type AppDatabaseService } from '../services/storage/databa
 import { LocalStore } from '../services/storage/localStore.js';
 import { ToolCatalogCache } from '../services/storage/toolCatalogCache.js';
 import { SpaceStore } from '../services/workspace/spaceStore.js';
+import { Port } from './composition/port.js';
 
 export interface CoreServices {
   /** The session gateway over the agent core: transcripts, titles, branches, deletions. */
@@ -76,6 +80,16 @@ export interface CoreServices {
   spaceStore: SpaceStore;
   /** The one owner of the user's profile file. */
   userProfileStore: UserProfileStore;
+  /** The bots' catalogue; the profile store renames the built-in bot through it. */
+  botStore: BotProfileStore;
+  /**
+   * The updater and quit flags of the AppCall tool: the tools are made here, the desktop updater
+   * only later with the quit wiring (wireUpdates), which binds them; until then the update
+   * actions answer as an unpackaged run does.
+   */
+  appCallControls: Port<AppCallQuitControls>;
+  /** What runs read of the OAuth broker and cloud account, installed by the accounts' wiring. */
+  cloudRunAuthorization: CloudRunAuthorizationSwitch;
   /** The extensions' enabled state, grants and seeded versions. */
   extensionTrustState: ExtensionTrustState;
   /** The memory files: every memory writer shares its file chains. */
@@ -156,7 +170,9 @@ export function createServices(locale: () => Locale): CoreServices {
   const sessionStore = new PiSessionStore();
   const localStore = new LocalStore();
   const spaceStore = new SpaceStore(appDatabase);
-  const userProfileStore = new UserProfileStore();
+  const botStore = new BotProfileStore();
+  const appCallControls = new Port<AppCallQuitControls>('AppCall quit controls');
+  const userProfileStore = new UserProfileStore({ bots: botStore });
   const extensionTrustState = new ExtensionTrustState();
   const memoryStore = new MemoryStore();
   const backgroundTasks = new BackgroundTaskManager();
@@ -171,6 +187,7 @@ export function createServices(locale: () => Locale): CoreServices {
     () => new ModelSettingsService({ registry: modelRegistry }),
   );
   const readModelSettings = () => modelSettings.current().read();
+  const cloudRunAuthorization = new CloudRunAuthorizationSwitch();
   const modelAdapter = new RunModelAdapter({
     readSettings: readModelSettings,
     registry: modelRegistry,
@@ -215,7 +232,15 @@ export function createServices(locale: () => Locale): CoreServices {
         readModelSettings,
         spaces: spaceStore,
         profiles: userProfileStore,
+        controls: () => appCallControls.peek(),
       }),
+      bot: {
+        getCatalog: () => botStore.getCatalog(),
+        findBotBySession: (sessionId) => botStore.findBotBySession(sessionId),
+        updateBot: (id, patch) => botStore.updateBot(id, patch),
+        syncBotIdentity,
+        listSpaces: (agentHome) => spaceStore.listSpaces(agentHome),
+      },
     }),
   });
   const runTables = createRunTables(frozenCredentialGate(modelAdapter));
@@ -232,6 +257,9 @@ export function createServices(locale: () => Locale): CoreServices {
     localStore,
     spaceStore,
     userProfileStore,
+    botStore,
+    appCallControls,
+    cloudRunAuthorization,
     extensionTrustState,
     memoryStore,
     agentConfigService: new AgentConfigService(),

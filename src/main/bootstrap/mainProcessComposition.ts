@@ -14,7 +14,6 @@
  * composer-draft databases are deliberately not among them: they close after the runs have stopped
  * and the shutdown waits ended (see quitShutdown.ts), so the writes of ending runs are kept.
  */
-import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import type { EarlyBootstrap } from './earlyBootstrap.js';
 import { wireAccounts } from './composition/accounts.js';
 import { wireAutomation, wireBotShares } from './composition/automation.js';
@@ -64,7 +63,7 @@ export async function initMainProcess(
   ports.nativeShortcuts.bind(shortcuts.nativeShortcuts);
 
   // The sessions and the run road; the bots' catalogue is read by both.
-  const botStore = new BotProfileStore();
+  const { botStore } = frame.services;
   const sessions = wireSessions(frame, ports, { desktop, botStore });
   ports.sessionsChanged.bind(sessions.sessionsChanged);
   const runRoad = wireRunRoad(frame, ports, {
@@ -79,7 +78,7 @@ export async function initMainProcess(
   ports.runRoad.bind(runRoad);
 
   // The bots, their delegated sessions and the automations.
-  const { listSpaceSummaries, installerRunner } = wireAgentToolStores(frame, botStore);
+  const { listSpaceSummaries, installerRunner } = wireAgentToolStores(frame);
   const sessionMutations = wireSessionMutations(frame, ports, {
     runRoad,
     botStore,

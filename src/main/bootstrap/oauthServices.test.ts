@@ -10,7 +10,7 @@ import {
   resetAppConfigForTests,
 } from '../../config/appConfig.js';
 import { FakeShell } from '../../platform/testing/fakeShell.js';
-import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
+import { CloudRunAuthorizationSwitch } from '../services/oauth/cloudRunAuthorization.js';
 import { createTestBroker } from '../services/oauth/oauthTestSupport.js';
 import { createOAuthServices } from './oauthServices.js';
 
@@ -33,7 +33,9 @@ it('authorizes runs of built-in OAuth providers and binds flows to their windows
   const shell = new FakeShell();
   const config = getAppConfig();
   const { broker } = createTestBroker({ stateDir: config.stateDir });
+  const cloudRunAuthorization = new CloudRunAuthorizationSwitch();
   const services = createOAuthServices({
+    cloudRuns: cloudRunAuthorization,
     platform: shell,
     config,
     broker,

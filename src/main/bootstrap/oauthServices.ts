@@ -19,8 +19,8 @@ import {
 } from '../services/oauth/builtinOAuthIntegrations.js';
 import type { EgressRegionReader } from '../services/oauth/builtinOAuthAdapters.js';
 import {
-  setCloudRunAuthorization,
   signedOutCloudRunAuthorization,
+  type CloudRunAuthorizationSwitch,
 } from '../services/oauth/cloudRunAuthorization.js';
 import type { OAuthBroker } from '../services/oauth/oauthBroker.js';
 import { getOAuthBroker } from '../services/oauth/oauthBrokerInstance.js';
@@ -34,6 +34,8 @@ export interface OAuthServicesDeps {
   log: (input: LogEventInput) => void;
   /** Default: the process-wide broker. */
   broker?: OAuthBroker;
+  /** What runs read; answers the built-in providers' tokens until disconnected. */
+  cloudRuns: Pick<CloudRunAuthorizationSwitch, 'install'>;
 }
 
 export interface OAuthServices {
@@ -65,7 +67,7 @@ export function createOAuthServices(deps: OAuthServicesDeps): OAuthServices {
     }),
   });
   const stopWatchingPages = cancelOAuthFlowsWithTheirPages(deps.platform.app, broker);
-  setCloudRunAuthorization({
+  deps.cloudRuns.install({
     ...signedOutCloudRunAuthorization,
     getModelOAuthAuthorization: (providerId) =>
       resolveModelOAuthAuthorization(catalog!, broker, providerId),
@@ -76,7 +78,7 @@ export function createOAuthServices(deps: OAuthServicesDeps): OAuthServices {
     disposeFlows: () => broker.dispose('Application is quitting'),
     disconnect: () => {
       stopWatchingPages();
-      setCloudRunAuthorization(signedOutCloudRunAuthorization);
+      deps.cloudRuns.install(signedOutCloudRunAuthorization);
     },
   };
 }

@@ -71,24 +71,23 @@ describe('a tool consent dialog', () => {
 
 describe('installUpdate and the automations warning at quit', () => {
   function tool(flags: QuitFlags, installable: boolean) {
-    return createAppCallTool({
-      ...defaultAppCallDeps({
+    return createAppCallTool(
+      defaultAppCallDeps({
         readWorkspace: () => new LocalStore().read(),
         readModelSettings: () => processModels().modelSettings.current().read(),
         spaces: new SpaceStore(),
         profiles: new UserProfileStore(),
+        controls: () => ({
+          updater: {
+            checkForUpdates: async () => ({ hasUpdate: false, currentVersion: '1' }),
+            downloadUpdate: async () => ({ ok: false, error: 'none' }),
+            canInstallUpdate: () => installable,
+            quitAndInstall: () => undefined,
+          },
+          markQuitDialogConfirmed: () => flags.markQuitDialogConfirmed(),
+        }),
       }),
-      ports: () => ({
-        openExternal: async () => undefined,
-        updater: {
-          checkForUpdates: async () => ({ hasUpdate: false, currentVersion: '1' }),
-          downloadUpdate: async () => ({ ok: false, error: 'none' }),
-          canInstallUpdate: () => installable,
-          quitAndInstall: () => undefined,
-        },
-      }),
-      markQuitDialogConfirmed: () => flags.markQuitDialogConfirmed(),
-    });
+    );
   }
   const install = (flags: QuitFlags, installable: boolean) =>
     tool(flags, installable).run(

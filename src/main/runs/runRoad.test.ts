@@ -18,7 +18,7 @@ import { SessionDeliveriesStore } from '../services/session/deliveries.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import { processModelAdapter, processModels } from '../services/runner/runModelTestSupport.js';
 import { frozenCredentialGate } from '../services/runner/model-adapter.js';
-import { cloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
+import { signedOutCloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
 import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
 import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
@@ -175,7 +175,7 @@ function road(
     descriptors: new SessionDescriptorStore(),
     cloudAdmission: new CloudRunAdmission({
       adapter: models,
-      cloud: cloudRunAuthorization,
+      cloud: signedOutCloudRunAuthorization,
       readSettings: () => modelProcess.modelSettings.current().read(),
       log: () => undefined,
     }),

@@ -56,7 +56,8 @@ export function wireAccounts(
 ) {
   const { platform, config, disposers, log, agentCore, services, state } = frame;
   const { registries } = runRoad;
-  const oauth = createOAuthServices({ platform, config, egress: network.egress, log });
+  const cloudRuns = services.cloudRunAuthorization;
+  const oauth = createOAuthServices({ platform, config, egress: network.egress, log, cloudRuns });
   disposers.add(oauth.disconnect);
   const cloudAccount = createCloudAccountServices({
     modelSettings: {
@@ -65,6 +66,7 @@ export function wireAccounts(
     },
     broker: oauth.broker,
     catalog: oauth.catalog,
+    cloudRuns,
     config,
     egress: network.egress,
     openExternal: createCheckedOsOpener(),

@@ -4,11 +4,9 @@
  */
 import type { Locale } from '../../../i18n/index.js';
 import { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
-import { syncBotIdentity } from '../../services/bots/botIdentity.js';
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
 import { getActiveCommunityService } from '../../services/remote/communityService.js';
-import { bindBotToolStores } from '../../services/runner/builtins/bot.js';
 import { bindMiniToolPorts } from '../../services/runner/builtins/miniTool.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
 import {
@@ -26,8 +24,8 @@ import type { OptionalMembers } from './unplugged.js';
 import type { Ports, SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
 
-/** The stores the agent's Bot and mini-tool tools read, and the one installer runner. */
-export function wireAgentToolStores(frame: Frame, botStore: BotProfileStore) {
+/** The stores the agent's mini-tool tool reads, and the one installer runner. */
+export function wireAgentToolStores(frame: Frame) {
   const { extensionService } = frame.services;
   const { services, app, disposers, log } = frame;
   // The Spaces as the agent's tools and the extensions see them.
@@ -38,14 +36,6 @@ export function wireAgentToolStores(frame: Frame, botStore: BotProfileStore) {
       ...(space.alias !== undefined ? { alias: space.alias } : {}),
       ...(space.directoryPath !== undefined ? { directoryPath: space.directoryPath } : {}),
     }));
-  bindBotToolStores({
-    getCatalog: () => botStore.getCatalog(),
-    findBotBySession: (sessionId) => botStore.findBotBySession(sessionId),
-    updateBot: (id, patch) => botStore.updateBot(id, patch),
-    syncBotIdentity,
-    listSpaces: (agentHome) => frame.services.spaceStore.listSpaces(agentHome),
-  });
-  disposers.add(() => bindBotToolStores(undefined));
   // One installer runner, so installs into one folder never interleave whoever starts them.
   const installerRunner = createInstallerProcessRunner({
     scriptPath: (kind) => getInstallCliScriptPath(kind),

@@ -5,7 +5,6 @@
  */
 import { IS_PRERELEASE, APP_VERSION, VERSION_DISPLAY } from '../../../shared/version.js';
 import { profileAssistantName } from '../../services/identity/userProfile.js';
-import { bindAppCallPorts } from '../../services/runner/builtins/appCall.js';
 import { telemetry } from '../../services/telemetry/telemetryService.js';
 import { updatePreferencesOf } from '../../services/updater/appUpdater.js';
 import { createDesktopUpdater } from '../../services/updater/desktopUpdater.js';
@@ -165,7 +164,7 @@ export function wireUpdates(
   },
 ) {
   const { platform, flags, services, appearance, state, options } = frame;
-  bindAppCallPorts({
+  services.appCallControls.bind({
     updater: {
       // The agent's check uses the official feed and only the channel it asked for.
       checkForUpdates: ({ allowPrerelease }) =>

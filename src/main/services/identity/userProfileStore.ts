@@ -44,7 +44,7 @@ function asProfile(value: unknown): UserProfile | null {
 
 export class UserProfileStore {
   readonly #filePath: string | undefined;
-  #bots: BuiltinBotTitlePort | undefined;
+  readonly #bots: BuiltinBotTitlePort | undefined;
   readonly #log: (input: LogEventInput) => void;
   #chain: Promise<unknown> = Promise.resolve();
   requiresBuiltinTitleSync = false;
@@ -58,11 +58,6 @@ export class UserProfileStore {
   // Resolved on use: the process-wide store exists before the app configuration.
   get filePath(): string {
     return this.#filePath ?? getUserProfilePath();
-  }
-
-  /** The process-wide store meets the bot catalogue only once the composition root built it. */
-  attachBots(bots: BuiltinBotTitlePort): void {
-    this.#bots = bots;
   }
 
   async read(): Promise<UserProfile | null> {

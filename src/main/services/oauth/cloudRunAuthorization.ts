@@ -1,8 +1,10 @@
 /**
  * What a cloud run's credential gate and acceptance use of the OAuth broker and the cloud account
- * connection. The broker lives with the cloud account; until it installs itself with
- * `setCloudRunAuthorization`, the process answers as an installation where nobody is signed in:
- * no identity can be captured and no authorisation is given, so cloud runs fail closed.
+ * connection. The run side (model adapter, cloud admission) is made with the core services, long
+ * before the OAuth broker and the cloud account, which in turn serve runs; so the composition root
+ * makes one `CloudRunAuthorizationSwitch` and hands it to both sides. Until the OAuth side installs
+ * itself, the switch answers as an installation where nobody is signed in: no identity can be
+ * captured and no authorisation is given, so cloud runs fail closed.
  * Nothing here carries a token except the authorisation a request is about to send.
  */
 import type { VarloCloudContext } from '../../../shared/varloCloud.js';
@@ -45,17 +47,24 @@ export const signedOutCloudRunAuthorization: CloudRunAuthorizationPort = {
   getVarloCloudIdentityEpoch: () => undefined,
 };
 
-let installed: CloudRunAuthorizationPort = signedOutCloudRunAuthorization;
+/** What runs read, forwarding to the port the OAuth side installed last (signed out before). */
+export class CloudRunAuthorizationSwitch implements CloudRunAuthorizationPort {
+  #installed: CloudRunAuthorizationPort = signedOutCloudRunAuthorization;
 
-export function setCloudRunAuthorization(port: CloudRunAuthorizationPort): void {
-  installed = port;
+  install(port: CloudRunAuthorizationPort): void {
+    this.#installed = port;
+  }
+
+  captureVarloCloudRunIdentity = (context: VarloCloudContext) =>
+    this.#installed.captureVarloCloudRunIdentity(context);
+
+  resolveVarloCloudRunAuthorization = (
+    identity: VarloCloudRunIdentity,
+    options: { forceRefresh: boolean },
+  ) => this.#installed.resolveVarloCloudRunAuthorization(identity, options);
+
+  getModelOAuthAuthorization = (oauthProviderId: string) =>
+    this.#installed.getModelOAuthAuthorization(oauthProviderId);
+
+  getVarloCloudIdentityEpoch = () => this.#installed.getVarloCloudIdentityEpoch();
 }
-
-/** The process's port: always the one installed last. */
-export const cloudRunAuthorization: CloudRunAuthorizationPort = {
-  captureVarloCloudRunIdentity: (context) => installed.captureVarloCloudRunIdentity(context),
-  resolveVarloCloudRunAuthorization: (identity, options) =>
-    installed.resolveVarloCloudRunAuthorization(identity, options),
-  getModelOAuthAuthorization: (id) => installed.getModelOAuthAuthorization(id),
-  getVarloCloudIdentityEpoch: () => installed.getVarloCloudIdentityEpoch(),
-};

@@ -21,7 +21,7 @@ import {
   type ModelSettingsPort,
 } from '../model/modelSettingsService.js';
 import { captureRunModelSnapshot } from '../model/runSnapshot.js';
-import { cloudRunAuthorization } from '../oauth/cloudRunAuthorization.js';
+import { signedOutCloudRunAuthorization } from '../oauth/cloudRunAuthorization.js';
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
 import type { RunModelSnapshot, SnapshotProvider } from '../model/runSnapshot.js';
 import type {
@@ -178,12 +178,15 @@ export function processModels(): ProcessModels {
   };
 }
 
-/** An adapter over the model settings, the model registry and the process's cloud authorization. */
-export function processModelAdapter(models: ProcessModels = processModels()): RunModelAdapter {
+/** An adapter over the model settings and the model registry, signed out unless told. */
+export function processModelAdapter(
+  models: ProcessModels = processModels(),
+  cloud: CloudRunAuthorizationPort = signedOutCloudRunAuthorization,
+): RunModelAdapter {
   return new RunModelAdapter({
     readSettings: () => models.modelSettings.current().read(),
     registry: models.registry,
-    cloud: cloudRunAuthorization,
+    cloud,
     userAgent: () => TEST_USER_AGENT,
     log: () => undefined,
   });

@@ -3,8 +3,9 @@
  * thinking display, theme, fonts and backgrounds, models, spaces, updates, the maker's feedback
  * form after consent, the in-app browser panel, and the profile the first conversation saves).
  *
- * The updater and the default-browser opener come from the composition root
- * (`bindAppCallPorts`); without an updater the update actions answer as an unpackaged run does.
+ * The updater and the quit flags are reached through the controls the composition root hands to
+ * `defaultAppCallDeps` (bound once the quit wiring made the updater); without an updater the
+ * update actions answer as an unpackaged run does.
  *
  * Changed from the plain rules, and why: installUpdate marks the quit confirmed and answers
  * "Installing update and restarting app…" only when an accepted, downloaded, newer version
@@ -61,10 +62,10 @@ export interface AppCallPorts {
   markQuitDialogConfirmed?: () => void;
 }
 
-let boundPorts: AppCallPorts = { openExternal: createCheckedOsOpener() };
-
-export function bindAppCallPorts(ports: Partial<AppCallPorts>): void {
-  boundPorts = { ...boundPorts, ...ports };
+/** The desktop updater and the quit flags, which exist only once the quit wiring ran. */
+export interface AppCallQuitControls {
+  updater: AppCallUpdater;
+  markQuitDialogConfirmed: () => void;
 }
 
 export interface AppCallDeps {
@@ -99,7 +100,12 @@ export function defaultAppCallDeps({
   readModelSettings,
   spaces,
   profiles,
-}: Pick<AppCallDeps, 'readWorkspace' | 'readModelSettings' | 'spaces' | 'profiles'>): AppCallDeps {
+  controls = () => undefined,
+}: Pick<AppCallDeps, 'readWorkspace' | 'readModelSettings' | 'spaces' | 'profiles'> & {
+  /** Nothing until the quit wiring bound them. */
+  controls?: () => AppCallQuitControls | undefined;
+}): AppCallDeps {
+  const openExternal = createCheckedOsOpener();
   return {
     readWorkspace,
     readModelSettings,
@@ -108,8 +114,11 @@ export function defaultAppCallDeps({
     readHatchState: (home) => readHatchState(home),
     clearHatchState: (home) => clearHatchState(home),
     trackFirstHatch: () => telemetry.track('first_hatch_completed'),
-    ports: () => boundPorts,
-    markQuitDialogConfirmed: () => boundPorts.markQuitDialogConfirmed?.(),
+    ports: () => {
+      const updater = controls()?.updater;
+      return updater ? { openExternal, updater } : { openExternal };
+    },
+    markQuitDialogConfirmed: () => controls()?.markQuitDialogConfirmed(),
     log: (event) => logService.event(event),
     now: () => new Date(),
   };

@@ -12,8 +12,8 @@ import type { BotProfile } from '../../bots/botCatalogTypes.js';
 import { syncBotIdentity } from '../../bots/botIdentity.js';
 import { BotProfileStore } from '../../bots/botProfileStore.js';
 import type { ToolAppContext } from '../attemptToolContext.js';
-import { BOT_TEXTS, bindBotToolStores } from './bot.js';
-import { callBuiltin, fakeToolContext, resultText } from './testSupport.js';
+import { BOT_TEXTS } from './bot.js';
+import { builtinCaller, fakeToolContext, resultText } from './testSupport.js';
 
 let root: string;
 let store: BotProfileStore;
@@ -21,6 +21,7 @@ let alice: BotProfile;
 let bob: BotProfile;
 let varlo: BotProfile;
 let spaces: { id: string; name: string; directoryPath?: string }[];
+let callBuiltin: ReturnType<typeof builtinCaller>;
 
 async function addBot(id: string, title: string, extra: Partial<BotProfile> = {}) {
   return store.createBot({
@@ -42,17 +43,18 @@ beforeEach(async () => {
   alice = await addBot('alice', 'Alice');
   bob = await addBot('bob', 'Bob');
   spaces = [];
-  bindBotToolStores({
-    getCatalog: () => store.getCatalog(),
-    findBotBySession: (sessionId) => store.findBotBySession(sessionId),
-    updateBot: (id, patch) => store.updateBot(id, patch),
-    syncBotIdentity,
-    listSpaces: async () => spaces,
+  callBuiltin = builtinCaller({
+    bot: {
+      getCatalog: () => store.getCatalog(),
+      findBotBySession: (sessionId) => store.findBotBySession(sessionId),
+      updateBot: (id, patch) => store.updateBot(id, patch),
+      syncBotIdentity,
+      listSpaces: async () => spaces,
+    },
   });
 });
 
 afterEach(() => {
-  bindBotToolStores(undefined);
   rmSync(root, { recursive: true, force: true });
 });
 

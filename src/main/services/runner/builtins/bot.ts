@@ -27,7 +27,7 @@ import type { BuiltinTool, ToolParams } from './builtinTool.js';
 
 export const MAX_SENDS_PER_RUN = 10;
 
-/** The stores the tool reads besides the run's application context; bound by the composition. */
+/** The stores the tool reads besides the run's application context. */
 export interface BotToolStores {
   getCatalog(): Promise<{ bots: BotProfile[] }>;
   findBotBySession(sessionId: string): Promise<BotProfile | undefined>;
@@ -35,20 +35,6 @@ export interface BotToolStores {
   syncBotIdentity(homeDir: string, title: string, instructions: string): Promise<void>;
   listSpaces(agentHome: string): Promise<readonly OwnedSpace[]>;
 }
-
-let boundStores: BotToolStores | undefined;
-
-export function bindBotToolStores(stores: BotToolStores | undefined): void {
-  boundStores = stores;
-}
-
-const NO_STORES: BotToolStores = {
-  getCatalog: async () => ({ bots: [] }),
-  findBotBySession: async () => undefined,
-  updateBot: async () => undefined,
-  syncBotIdentity: async () => undefined,
-  listSpaces: async () => [],
-};
 
 export const BOT_TEXTS = {
   identityGate:
@@ -669,7 +655,7 @@ export function createBotExecutor(ctx: AttemptToolContext, stores: BotToolStores
 /** Executors by attempt context: the registry builds one per attempt, so the count is per attempt. */
 const executors = new WeakMap<AttemptToolContext, ReturnType<typeof createBotExecutor>>();
 
-export function createBotTool(): BuiltinTool {
+export function createBotTool(stores: BotToolStores): BuiltinTool {
   return {
     entry: {
       name: 'Bot',
@@ -685,7 +671,7 @@ export function createBotTool(): BuiltinTool {
     run: (ctx, params) => {
       let executor = executors.get(ctx);
       if (!executor) {
-        executor = createBotExecutor(ctx, boundStores ?? NO_STORES);
+        executor = createBotExecutor(ctx, stores);
         executors.set(ctx, executor);
       }
       return executor(params);

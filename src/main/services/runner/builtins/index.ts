@@ -9,6 +9,7 @@ import { createAppCallTool } from './appCall.js';
 import type { AppCallDeps } from './appCall.js';
 import type { BuiltinTool } from './builtinTool.js';
 import { createBotTool } from './bot.js';
+import type { BotToolStores } from './bot.js';
 import { createMemoryTool } from './memory.js';
 import { createMiniToolTool } from './miniTool.js';
 import { createScheduleTool } from './schedule.js';
@@ -26,12 +27,13 @@ export interface BuiltinToolDeps {
   skills: SkillDiscoveryDeps;
   session: SessionToolDeps;
   appCall: AppCallDeps;
+  bot: BotToolStores;
 }
 
 export function createBuiltinTools(deps: BuiltinToolDeps): BuiltinToolTable {
   return {
     Memory: createMemoryTool(deps.memory),
-    Bot: createBotTool(),
+    Bot: createBotTool(deps.bot),
     Skills: createSkillsTool(deps.skills),
     MiniTool: createMiniToolTool(),
     Schedule: createScheduleTool(),

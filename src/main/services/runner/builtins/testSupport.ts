@@ -3,6 +3,7 @@ import type { ToolResult } from '../tools.js';
 import type { ExtensionToolPort } from '../../extension/extensionToolPort.js';
 import { ExtensionToolRegistry } from '../extension-tools.js';
 import { VarloToolRegistry } from '../varlo-tools.js';
+import type { BotToolStores } from './bot.js';
 import { createBuiltinTools } from './index.js';
 import type { BuiltinToolDeps, BuiltinToolTable } from './index.js';
 
@@ -15,6 +16,15 @@ function unreached<T extends object>(name: string): T {
   });
 }
 
+/** A catalogue with no bots and no Spaces, for tests whose Bot calls never reach a store. */
+const EMPTY_BOT_STORES: BotToolStores = {
+  getCatalog: async () => ({ bots: [] }),
+  findBotBySession: async () => undefined,
+  updateBot: async () => undefined,
+  syncBotIdentity: async () => undefined,
+  listSpaces: async () => [],
+};
+
 /** The built-in table over stores a test does not reach, unless it passes its own. */
 export function testBuiltinTools(deps: Partial<BuiltinToolDeps> = {}): BuiltinToolTable {
   return createBuiltinTools({
@@ -22,6 +32,7 @@ export function testBuiltinTools(deps: Partial<BuiltinToolDeps> = {}): BuiltinTo
     skills: deps.skills ?? unreached('skills'),
     session: deps.session ?? unreached('session'),
     appCall: deps.appCall ?? unreached('appCall'),
+    bot: deps.bot ?? EMPTY_BOT_STORES,
   });
 }
 
@@ -39,8 +50,6 @@ export function testToolRegistry(
     builtins: options.builtins ?? testBuiltinTools(),
   });
 }
-
-const builtinRegistry = testToolRegistry();
 
 /** An attempt's tool context with inert hooks; tests override what they look at. */
 export function fakeToolContext(overrides: Partial<AttemptToolContext> = {}): AttemptToolContext {
@@ -73,16 +82,22 @@ export function fakeToolContext(overrides: Partial<AttemptToolContext> = {}): At
   };
 }
 
-/** Runs one call of a registered built-in as the runner would, through its executor. */
-export function callBuiltin(
-  name: string,
-  params: unknown,
-  ctx: AttemptToolContext = fakeToolContext(),
-): Promise<ToolResult> {
-  const registration = builtinRegistry.getVarloToolRegistration(name);
-  if (!registration) throw new Error(`no built-in ${name}`);
-  return registration.build(ctx).execute('call-1', params);
+/** Runs calls of the built-ins over the given stores as the runner would, through their executors. */
+export function builtinCaller(deps: Partial<BuiltinToolDeps> = {}) {
+  const registry = testToolRegistry({ builtins: testBuiltinTools(deps) });
+  return (
+    name: string,
+    params: unknown,
+    ctx: AttemptToolContext = fakeToolContext(),
+  ): Promise<ToolResult> => {
+    const registration = registry.getVarloToolRegistration(name);
+    if (!registration) throw new Error(`no built-in ${name}`);
+    return registration.build(ctx).execute('call-1', params);
+  };
 }
+
+/** Runs one call of a registered built-in as the runner would, through its executor. */
+export const callBuiltin = builtinCaller();
 
 export function resultText(result: ToolResult): string {
   const [first] = result.content;
