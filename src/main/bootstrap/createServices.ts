@@ -44,6 +44,7 @@ import { agentCoreClientOwner } from '../services/runner/agentCoreClient.js';
 import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
 import { createRunTables, type RunTables } from '../services/runner/runnerServices.js';
 import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
+import type { MiniToolPorts } from '../services/runner/builtins/miniTool.js';
 import { VarloToolRegistry } from '../services/runner/varlo-tools.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import { SessionReplayService } from '../services/session/replay.js';
@@ -88,6 +89,8 @@ export interface CoreServices {
    * actions answer as an unpackaged run does.
    */
   appCallControls: Port<AppCallQuitControls>;
+  /** The MiniTool tool's services: the tools are made here, the installer later by the bots wiring, which binds them. */
+  miniToolPorts: Port<MiniToolPorts>;
   /** What runs read of the OAuth broker and cloud account, installed by the accounts' wiring. */
   cloudRunAuthorization: CloudRunAuthorizationSwitch;
   /** The extensions' enabled state, grants and seeded versions. */
@@ -172,6 +175,7 @@ export function createServices(locale: () => Locale): CoreServices {
   const spaceStore = new SpaceStore(appDatabase);
   const botStore = new BotProfileStore();
   const appCallControls = new Port<AppCallQuitControls>('AppCall quit controls');
+  const miniToolPorts = new Port<MiniToolPorts>('MiniTool services');
   const userProfileStore = new UserProfileStore({ bots: botStore });
   const extensionTrustState = new ExtensionTrustState();
   const memoryStore = new MemoryStore();
@@ -234,6 +238,7 @@ export function createServices(locale: () => Locale): CoreServices {
         profiles: userProfileStore,
         controls: () => appCallControls.peek(),
       }),
+      miniTool: () => miniToolPorts.peek(),
       bot: {
         getCatalog: () => botStore.getCatalog(),
         findBotBySession: (sessionId) => botStore.findBotBySession(sessionId),
@@ -259,6 +264,7 @@ export function createServices(locale: () => Locale): CoreServices {
     userProfileStore,
     botStore,
     appCallControls,
+    miniToolPorts,
     cloudRunAuthorization,
     extensionTrustState,
     memoryStore,

@@ -19,15 +19,16 @@ import {
   type FakeRegistry,
 } from '../services/installerCli/installerTestSupport.js';
 import { builtinToolRegistration } from '../services/runner/builtins/builtinTool.js';
-import { bindMiniToolPorts, createMiniToolTool } from '../services/runner/builtins/miniTool.js';
+import { createMiniToolTool, type MiniToolPorts } from '../services/runner/builtins/miniTool.js';
 import { useRealCore } from '../services/runner/realCoreTestSupport.js';
 import { runBuiltinToolInRealCore, toolResultsById } from './testing/builtinToolRun.js';
 
 const real = useRealCore({ requestKey: 'sk-fake' });
 let h: ServiceHarness | undefined;
+let boundPorts: MiniToolPorts | undefined;
 let registry: FakeRegistry | undefined;
 afterEach(async () => {
-  bindMiniToolPorts(undefined);
+  boundPorts = undefined;
   await h?.dispose();
   await registry?.close();
 });
@@ -51,7 +52,7 @@ describe('the MiniTool tool in a run of the real core', () => {
     }
     h = await createServiceHarness();
     const app = await builtInstallers();
-    bindMiniToolPorts({
+    boundPorts = {
       extensions: h.service,
       fetchCatalog: async () => [],
       installer: createInstallerProcessRunner({
@@ -67,7 +68,7 @@ describe('the MiniTool tool in a run of the real core', () => {
       agentHome: async () => h!.agentHome,
       systemLanguages: () => ['en-US'],
       appLocale: () => 'en-US',
-    });
+    };
     real.server.enqueue(
       { steps: [call('toolu_add', { action: 'add', source: '@acme/weather@1.0.0' })] },
       { steps: [call('toolu_update', { action: 'update', id: 'acme@weather' })] },
@@ -76,7 +77,7 @@ describe('the MiniTool tool in a run of the real core', () => {
 
     const events = await runBuiltinToolInRealCore(
       real,
-      builtinToolRegistration(createMiniToolTool()),
+      builtinToolRegistration(createMiniToolTool(() => boundPorts)),
     );
     const results = toolResultsById(events);
     expect(results.toolu_add?.isError, results.toolu_add?.text).toBe(false);

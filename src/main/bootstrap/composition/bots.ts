@@ -7,7 +7,6 @@ import { createInstallerProcessRunner } from '../../services/app/installerProces
 import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
 import { getActiveCommunityService } from '../../services/remote/communityService.js';
-import { bindMiniToolPorts } from '../../services/runner/builtins/miniTool.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
 import {
   getAgentHomeDir,
@@ -27,7 +26,7 @@ import type { SessionWiring } from './sessions.js';
 /** The stores the agent's mini-tool tool reads, and the one installer runner. */
 export function wireAgentToolStores(frame: Frame) {
   const { extensionService } = frame.services;
-  const { services, app, disposers, log } = frame;
+  const { services, app, log } = frame;
   // The Spaces as the agent's tools and the extensions see them.
   const listSpaceSummaries = async () =>
     (await frame.services.spaceStore.listSpaces()).map((space) => ({
@@ -52,7 +51,7 @@ export function wireAgentToolStores(frame: Frame) {
     agentHomeDir: (configured) => getAgentHomeDir(configured ?? undefined),
     log,
   });
-  bindMiniToolPorts({
+  frame.services.miniToolPorts.bind({
     extensions: extensionService,
     fetchCatalog: (catalogPath, locale, options) =>
       getActiveCommunityService().fetchCatalog(catalogPath, locale, options),
@@ -62,7 +61,6 @@ export function wireAgentToolStores(frame: Frame) {
     systemLanguages: () => app.preferredLanguages(),
     appLocale: () => app.engineLocale(),
   });
-  disposers.add(() => bindMiniToolPorts(undefined));
   return { listSpaceSummaries, installerRunner };
 }
 

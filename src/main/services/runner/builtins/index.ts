@@ -11,7 +11,7 @@ import type { BuiltinTool } from './builtinTool.js';
 import { createBotTool } from './bot.js';
 import type { BotToolStores } from './bot.js';
 import { createMemoryTool } from './memory.js';
-import { createMiniToolTool } from './miniTool.js';
+import { createMiniToolTool, type MiniToolPorts } from './miniTool.js';
 import { createScheduleTool } from './schedule.js';
 import { createSessionTool } from './session.js';
 import type { SessionToolDeps } from './session.js';
@@ -28,6 +28,8 @@ export interface BuiltinToolDeps {
   session: SessionToolDeps;
   appCall: AppCallDeps;
   bot: BotToolStores;
+  /** The mini tools' services, once the bots wiring made them. */
+  miniTool: () => MiniToolPorts | undefined;
 }
 
 export function createBuiltinTools(deps: BuiltinToolDeps): BuiltinToolTable {
@@ -35,7 +37,7 @@ export function createBuiltinTools(deps: BuiltinToolDeps): BuiltinToolTable {
     Memory: createMemoryTool(deps.memory),
     Bot: createBotTool(deps.bot),
     Skills: createSkillsTool(deps.skills),
-    MiniTool: createMiniToolTool(),
+    MiniTool: createMiniToolTool(deps.miniTool),
     Schedule: createScheduleTool(),
     Session: createSessionTool(deps.session),
     AppCall: createAppCallTool(deps.appCall),

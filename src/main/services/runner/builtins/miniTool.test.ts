@@ -21,13 +21,15 @@ import type { CommunityCatalogItem } from '../../remote/communityFormat.js';
 import { CommunityService } from '../../remote/communityService.js';
 import { getGlobalExtensionsDir } from '../../storage/paths.js';
 import {
-  bindMiniToolPorts,
   miniToolSearchLocale,
   searchLimit,
   searchMiniToolCatalog,
   type MiniToolPorts,
 } from './miniTool.js';
-import { callBuiltin, fakeToolContext, resultText } from './testSupport.js';
+import { builtinCaller, fakeToolContext, resultText } from './testSupport.js';
+
+let boundPorts: MiniToolPorts | undefined;
+const callBuiltin = builtinCaller({ miniTool: () => boundPorts });
 
 const item = (id: string, extra: Partial<CommunityCatalogItem> = {}): CommunityCatalogItem => ({
   id,
@@ -112,7 +114,7 @@ describe('over the extension service', () => {
   });
   afterAll(() => catalogue.close());
   afterEach(async () => {
-    bindMiniToolPorts(undefined);
+    boundPorts = undefined;
     await h.dispose();
   });
 
@@ -164,7 +166,7 @@ describe('over the extension service', () => {
       systemLanguages: () => ['en-US'],
       appLocale: () => 'en-US',
     };
-    bindMiniToolPorts(ports);
+    boundPorts = ports;
     // The run lives in a bot's own home; mini tools still come from the Agent Home.
     const ctx = fakeToolContext({
       cwd: h.root,

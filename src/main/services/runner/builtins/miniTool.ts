@@ -65,12 +65,6 @@ export interface MiniToolPorts {
   appLocale(): string;
 }
 
-let boundPorts: MiniToolPorts | undefined;
-
-export function bindMiniToolPorts(ports: MiniToolPorts | undefined): void {
-  boundPorts = ports;
-}
-
 const MANUAL: ToolManualSection = {
   tool: 'MiniTool',
   purpose:
@@ -331,7 +325,8 @@ export async function runMiniTool(
   }
 }
 
-export function createMiniToolTool(): BuiltinTool {
+/** `ports` answers nothing until the bots wiring, which makes the installer, has run. */
+export function createMiniToolTool(ports: () => MiniToolPorts | undefined): BuiltinTool {
   return {
     entry: {
       name: 'MiniTool',
@@ -348,8 +343,9 @@ export function createMiniToolTool(): BuiltinTool {
     run: (ctx, params) => {
       const action = actionText(params.action);
       if (!ACTIONS.has(action)) throw new Error(`Unknown MiniTool action: ${action}`);
-      if (!boundPorts) throw new Error('Mini tool management is unavailable in this runtime');
-      return runMiniTool(ctx, params, boundPorts);
+      const bound = ports();
+      if (!bound) throw new Error('Mini tool management is unavailable in this runtime');
+      return runMiniTool(ctx, params, bound);
     },
   };
 }

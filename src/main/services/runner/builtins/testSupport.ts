@@ -33,6 +33,7 @@ export function testBuiltinTools(deps: Partial<BuiltinToolDeps> = {}): BuiltinTo
     session: deps.session ?? unreached('session'),
     appCall: deps.appCall ?? unreached('appCall'),
     bot: deps.bot ?? EMPTY_BOT_STORES,
+    miniTool: deps.miniTool ?? (() => undefined),
   });
 }
 
