@@ -111,6 +111,12 @@ describe('a bot-to-bot send through the run start', () => {
     const modelProcess = processModels();
     const models = processModelAdapter(modelProcess);
     const buildPrompt = createRunDriverDeps({
+      agentCore: {
+        current: () => undefined,
+        getOrCreate: (): never => {
+          throw new Error('runtime_unavailable');
+        },
+      },
       modelSettings: modelProcess.modelSettings,
       composerActions: new ComposerActionServiceImpl(),
       memory: new MemoryDistiller({ store: new MemoryStore() }),

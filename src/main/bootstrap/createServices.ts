@@ -40,7 +40,11 @@ import {
   WrittenFileLedger,
   writtenFileLedgerPath,
 } from '../services/runner/permissions/writtenFileLedger.js';
-import { agentCoreClientOwner } from '../services/runner/agentCoreClient.js';
+import {
+  AgentCoreClientHooks,
+  createAgentCoreClientOwner,
+  type ProcessAgentCoreOwner,
+} from '../services/runner/agentCoreClient.js';
 import { buildAskUserQuestionDef } from '../services/runner/runnerQuestions.js';
 import { createRunTables, type RunTables } from '../services/runner/runnerServices.js';
 import { createRunToolTable, type ToolPushClient } from '../services/runner/runToolTablePush.js';
@@ -73,6 +77,13 @@ import { SpaceStore } from '../services/workspace/spaceStore.js';
 import { Port } from './composition/port.js';
 
 export interface CoreServices {
+  /**
+   * The one agent-core child's owner: the ready sequence spawns it, runs, restarts and the
+   * recovery ask it, quit stops it.
+   */
+  agentCore: ProcessAgentCoreOwner;
+  /** The owner's late-bound options (the run road's) and the listeners of each new process. */
+  agentCoreHooks: AgentCoreClientHooks;
   /** The session gateway over the agent core: transcripts, titles, branches, deletions. */
   sessionStore: PiSessionStore;
   /** The workspace files' one writer. */
@@ -171,6 +182,8 @@ export interface CoreServices {
 export function createServices(locale: () => Locale): CoreServices {
   // The composition binds its database, selection intents and background tasks (frame.ts).
   const sessionStore = new PiSessionStore();
+  const agentCoreHooks = new AgentCoreClientHooks();
+  const agentCore = createAgentCoreClientOwner(agentCoreHooks);
   const localStore = new LocalStore();
   const spaceStore = new SpaceStore(appDatabase);
   const botStore = new BotProfileStore();
@@ -253,10 +266,12 @@ export function createServices(locale: () => Locale): CoreServices {
     table: runTables.activeRuns,
     registry: toolRegistry,
     onExtensionToolsChanged: (listener) => extensionTools.onExtensionToolsChanged(listener),
-    currentClient: () => agentCoreClientOwner.current() as ToolPushClient | undefined,
+    currentClient: () => agentCore.current() as ToolPushClient | undefined,
     buildAskUserQuestionDef,
   });
   return {
+    agentCore,
+    agentCoreHooks,
     sessionStore,
     appDatabase,
     localStore,

@@ -20,7 +20,6 @@ import type { WebPage } from '../../platform/types.js';
 import { invalidRequestError } from '../errors.js';
 import type { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
-import { getPiAgentClient } from '../services/runner/agentCoreClient.js';
 import {
   decidePermission,
   type PermissionDecision,
@@ -61,7 +60,7 @@ export interface AgentBackgroundEntry {
 export interface RunAttachDeps<R extends RegisteredRunner> {
   registries: RunRegistries<R>;
   /** The agent core's active runs; a session may be listed more than once. */
-  listActiveRuns?(): Promise<readonly CoreActiveRun[]>;
+  listActiveRuns(): Promise<readonly CoreActiveRun[]>;
   cards: Pick<InteractionCardManager, 'getPendingCards' | 'restore'>;
   decidePermission?(context: PermissionDecisionContext): PermissionDecision;
   log?: SessionLogger;
@@ -83,7 +82,7 @@ export class RunAttach<R extends RegisteredRunner> {
 
   constructor(deps: RunAttachDeps<R>) {
     this.registries = deps.registries;
-    this.listActiveRuns = deps.listActiveRuns ?? (() => getPiAgentClient().listActiveRuns());
+    this.listActiveRuns = () => deps.listActiveRuns();
     this.cards = deps.cards;
     this.decide = deps.decidePermission ?? decidePermission;
     this.log = deps.log ?? logService;

@@ -75,6 +75,13 @@ const models = processModelAdapter(modelProcess);
 const sessionGateway = new PiSessionStore();
 const runTables = createRunTables(frozenCredentialGate(models));
 const attachments = new SessionAttachmentStore();
+// No agent core runs here: a spawn fails as a missing runtime would.
+const noAgentCore = {
+  current: () => undefined,
+  getOrCreate: (): never => {
+    throw new Error('runtime_unavailable');
+  },
+};
 const searchSources = new SessionSearchSourceIndex();
 const replay = new SessionReplayService({
   gateway: sessionGateway,
@@ -147,6 +154,7 @@ function road(
   const linked: string[] = [];
   const tasks = fakeTasks();
   const created = createRunRoad({
+    agentCore: noAgentCore,
     windows: shell.windows,
     signals,
     sessionStore: sessionStore as never,
@@ -405,6 +413,7 @@ describe('the run road as composed', () => {
 
   it('every run of the driver deps declares the question tool first, from the one tool table', () => {
     const deps = createRunDriverDeps({
+      agentCore: noAgentCore,
       composerActions: new ComposerActionServiceImpl(),
       memory,
       prefixShapes: new PrefixShapeStore(),

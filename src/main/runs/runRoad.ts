@@ -20,10 +20,9 @@ import type { DirectoryConfigStore } from '../services/runner/permissions/direct
 import type { SpaceStore } from '../services/workspace/spaceStore.js';
 import { listUsableSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import type { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
-import {
-  agentCoreClientOwner,
-  getPiAgentClient,
-  setPiClientOptionsProvider,
+import type {
+  AgentCoreClientHooks,
+  ProcessAgentCoreOwner,
 } from '../services/runner/agentCoreClient.js';
 import { classifyAgentError } from '../services/runner/errorClassification.js';
 import type { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
@@ -224,6 +223,8 @@ export interface RunRoadDeps {
   hasActiveExtensionFlow: RunDriverInputs['hasActiveExtensionFlow'];
   /** The live agent-core client, read without spawning, whose shells a forced stop reaps. */
   runnerClient: Pick<RunnerClientPort, 'current'>;
+  /** The process's agent-core owner: the runs', the cold compactions' and the attaches' client. */
+  agentCore: RunDriverInputs['agentCore'];
   /** The reply suggestions a window reads for a session. */
   suggestions: RunRoutesDeps<RoadRunner>['suggestions'];
   /** The deliverables of each session's turns. */
@@ -647,7 +648,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       if (!deps.resolveCanonicalScope) throw new Error('Canonical session scope is not wired');
       return deps.resolveCanonicalScope(sessionId);
     },
-    getClient: () => getPiAgentClient() as unknown as CompactionClient,
+    getClient: () => deps.agentCore.getOrCreate() as unknown as CompactionClient,
     getCommittedModel: (sessionId) => deps.sessionModelState.get(sessionId),
     captureAcceptedRunModel: (input) => admission.captureAcceptedRunModel(input),
     validateAcceptedRunModel: (accepted) => admission.validateAcceptedRunModel(accepted),
@@ -674,6 +675,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   });
   const { routes, sources: routeSources } = createRunRoutes<RoadRunner>({
     registries,
+    listActiveRuns: () => deps.agentCore.getOrCreate().listActiveRuns(),
     memory: deps.memory,
     starter,
     stopControl,
@@ -882,16 +884,17 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
 export function connectRunnerClient(
   background: BackgroundTaskManager,
   frozenRequests: Pick<FrozenRequestRegistry, 'resolve'>,
+  agentCore: Pick<ProcessAgentCoreOwner, 'current'>,
+  hooks: Pick<AgentCoreClientHooks, 'provideOptions'>,
 ): () => void {
   const clientOf = (runtimeId: string) => {
-    const client = agentCoreClientOwner.current();
+    const client = agentCore.current();
     return client?.runtimeId === runtimeId ? client : undefined;
   };
-  setPiClientOptionsProvider(() => ({
+  return hooks.provideOptions(() => ({
     resolveRequestAuth: (request) => frozenRequests.resolve(request),
     ...backgroundClientOptions(background, clientOf),
   }));
-  return () => setPiClientOptionsProvider(undefined);
 }
 
 /** The system prompt's view of the registered tools. */

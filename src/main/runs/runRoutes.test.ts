@@ -32,6 +32,7 @@ function setUp() {
   const truncated: unknown[][] = [];
   const { routes } = createRunRoutes<RouteRoadRunner>({
     registries,
+    listActiveRuns: async () => [],
     memory: new MemoryDistiller({ store: new MemoryStore() }),
     starter: { startAgentRun: async () => ({ started: true }) },
     stopControl: {

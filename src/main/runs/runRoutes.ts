@@ -29,7 +29,7 @@ import {
   type RouteRunner,
 } from './routeDependencies.js';
 import { RunAnswers, type AnswerRunner, type RunAnswersDeps } from './runAnswers.js';
-import { RunAttach } from './runAttach.js';
+import { RunAttach, type RunAttachDeps } from './runAttach.js';
 import type { RunRegistries } from './runRegistries.js';
 import type { StoppableRunner } from './stopRunner.js';
 
@@ -37,6 +37,8 @@ export type RouteRoadRunner = StoppableRunner & AnswerRunner;
 
 export interface RunRoutesDeps<R extends RouteRoadRunner> {
   registries: RunRegistries<R>;
+  /** The agent core's active runs, which an attaching window resumes. */
+  listActiveRuns: RunAttachDeps<R>['listActiveRuns'];
   /** The memory distiller: a deleted or renamed session's turn ledger goes with it. */
   memory: MemoryDistiller;
   starter: NonNullable<RouteDependencySources['starter']>;
@@ -120,7 +122,11 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
     log: deps.log,
     now: () => Date.now(),
   });
-  const attach = new RunAttach<R>({ registries, cards: deps.cards });
+  const attach = new RunAttach<R>({
+    registries,
+    cards: deps.cards,
+    listActiveRuns: () => deps.listActiveRuns(),
+  });
   const answers = new RunAnswers<R>({
     registries,
     cards: deps.cards,

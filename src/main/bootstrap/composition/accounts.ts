@@ -11,7 +11,6 @@ import { ConnectionProbes } from '../../services/model/connectionProbes.js';
 import { getOsSecureStorageCipher } from '../../services/model/osCipher.js';
 import { ProviderConnectivity } from '../../services/network/providerConnectivity.js';
 import type { OAuthLegacyClient } from '../../services/oauth/oauthFacade.js';
-import { onPiClientCreated } from '../../services/runner/agentCoreClient.js';
 import { getPiSessionsDir } from '../../services/storage/paths.js';
 import { ProviderUsageService } from '../../services/usage/providerUsage.js';
 import { ModelUsageStatistics } from '../../services/usage/usageStatistics.js';
@@ -109,7 +108,9 @@ export function wireAccounts(
   });
   disposers.add(() => modelIntegrations.dispose());
   // Every new agent-core process is asked for its registry again.
-  disposers.add(onPiClientCreated(() => services.modelRegistry.resetRegistry()));
+  disposers.add(
+    services.agentCoreHooks.onClientCreated(() => services.modelRegistry.resetRegistry()),
+  );
   const usageStatistics = new ModelUsageStatistics({
     database: services.appDatabase,
     sessionsFolder: getPiSessionsDir,

@@ -11,7 +11,6 @@ import { QuitFlags } from '../../services/app/quitFlags.js';
 import { startupSystemAppearance } from '../../services/app/systemAppearance.js';
 import { logErrorMetadata, logService } from '../../services/logging/logService.js';
 import type { LogEventInput } from '../../services/logging/logService.js';
-import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
 import { SelectionIntentOwner } from '../../services/session/selectionIntents.js';
 import { SessionModelStateStore } from '../../services/session/sessionModelState.js';
 import { SessionUiStateStore } from '../../services/session/uiStateStore.js';
@@ -45,7 +44,7 @@ export type Frame = ReturnType<typeof createFrame>;
 
 // Every option is a test's stand-in; the running application passes none.
 const COMPOSITION_OPTIONS: OptionalMembers<CompositionOptions> = {
-  agentCore: "a test's own agent core; default the process's agent-core client",
+  agentCore: "a test's own agent core or one around the process's; default the process's owner",
   extensionRuntime: "a test's own extension shutdown; default the extension service",
   openVmpFiles: "a test's own package queue; default the install queue",
   showMessageBox: "a test's own message box; default the error output",
@@ -156,7 +155,10 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   eventLoopDelayMonitor.start();
   disposers.add(() => eventLoopDelayMonitor.dispose());
 
-  const agentCore: AgentCoreOwner = options.agentCore ?? agentCoreClientOwner;
+  const agentCore: AgentCoreOwner =
+    typeof options.agentCore === 'function'
+      ? options.agentCore(services.agentCore)
+      : (options.agentCore ?? services.agentCore);
   const showMessageBox = options.showMessageBox ?? errorOutputMessageBox();
   // The menu's and the tray's quit: it may ask first while an automation is on.
   const requestQuit = (): void => app.quit();

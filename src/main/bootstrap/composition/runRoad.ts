@@ -11,7 +11,6 @@ import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFe
 import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
 import { readAgentConfigForIpc, saveAgentConfigForIpc } from '../../services/model/config.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
-import { agentCoreClientOwner, restartPiClient } from '../../services/runner/agentCoreClient.js';
 import {
   createRuntimeRecovery,
   noRunnerClient,
@@ -73,8 +72,8 @@ export function wireRunRoad(
   const runnerClient: RunnerClientPort<RunnerCoreClient> = frame.options.agentCore
     ? noRunnerClient
     : {
-        current: () => agentCoreClientOwner.current() as RunnerCoreClient | undefined,
-        restart: (reason) => restartPiClient(reason),
+        current: () => services.agentCore.current() as RunnerCoreClient | undefined,
+        restart: (reason) => services.agentCore.restart(reason),
       };
   // A timed-out session request asks the recovery before the core is restarted.
   wireRuntimeRecovery(frame.services.sessionStore, createRuntimeRecovery({ client: runnerClient }));
@@ -92,6 +91,7 @@ export function wireRunRoad(
     toolTable: frame.services.runToolTable,
     hasActiveExtensionFlow: (id) => ports.oauthBroker.peek()?.hasActiveExtensionFlow(id) === true,
     runnerClient,
+    agentCore: services.agentCore,
     suggestions: frame.services.sessionSuggestions,
     deliveries: frame.services.sessionDeliveries,
     cloudAdmission: frame.services.cloudAdmission,

@@ -57,7 +57,12 @@ export function connectRunRoad(
   });
   if (!frame.options.agentCore)
     disposers.add(
-      connectRunnerClient(frame.services.backgroundTasks, frame.services.runTables.frozenRequests),
+      connectRunnerClient(
+        frame.services.backgroundTasks,
+        frame.services.runTables.frozenRequests,
+        frame.services.agentCore,
+        frame.services.agentCoreHooks,
+      ),
     );
   disposers.add(
     connectRunTools({

@@ -27,7 +27,8 @@ export interface AgentCoreOwner {
 }
 
 export interface CompositionOptions {
-  agentCore?: AgentCoreOwner;
+  /** A test's own core, or one made around the process's owner. */
+  agentCore?: AgentCoreOwner | ((processOwner: AgentCoreOwner) => AgentCoreOwner);
   /** The extension runtime's shutdown (each host gets its own deactivation bound). */
   extensionRuntime?: { shutdown(): Promise<void> };
   /** Where package paths handed to the application go; default the install queue. */

@@ -18,7 +18,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { agentCoreClientOwner } from '../../services/runner/agentCoreClient.js';
 import { launchMainProcess } from '../mainProcess.js';
 import { probeRunWiring } from './runWiringProbe.js';
 import { runProcessEarlyBootstrap } from '../processEarlyBootstrap.js';
@@ -67,13 +66,13 @@ if (probe.requiredUpdate) {
 if (probe.updater) options.updater = probe.updater;
 if (probe.reportPackages) options.openVmpFiles = (paths) => say({ packages: paths });
 if (probe.hangShutdown) {
-  options.agentCore = {
-    getOrCreate: () => agentCoreClientOwner.getOrCreate(),
+  options.agentCore = (processOwner) => ({
+    getOrCreate: () => processOwner.getOrCreate(),
     shutdown: () => {
       say({ step: 'pi-client' });
       return never;
     },
-  };
+  });
   options.extensionRuntime = {
     shutdown: () => {
       say({ step: 'extensions' });

@@ -6,7 +6,7 @@
  *
  * The transition counter is the generation guard of restart and shutdown; the set of retiring
  * drains is the barrier that keeps a second process from starting while an old one still exits:
- * meanwhile `getPiAgentClient` fails with "runtime_restarted", and of restarts overlapping a drain
+ * meanwhile `getOrCreate` fails with "runtime_restarted", and of restarts overlapping a drain
  * only the last one spawns.
  *
  * Also here: the search tool's environment (prepared once per process), the provider-level
@@ -441,7 +441,7 @@ export function sessionCompactionFinishInput(
   };
 }
 
-// ---- the process-wide instance ----
+// ---- the process's owner ----
 
 /** Core diagnostics are untrusted: their data passes the log redaction like any other entry. */
 export function logCoreDiagnostic(
@@ -479,42 +479,54 @@ export function runtimeProtocolMismatchMessage(): string {
   return t(locale, 'timeline.running.runtimeProtocolMismatch');
 }
 
-const clientCreatedListeners = new Set<(client: PiAgentClient) => void>();
-let clientOptionsProvider: (() => PiAgentClientOptions) | undefined;
+/**
+ * The late-bound parts of the process's agent core: the options that need the run road (auth,
+ * shells) and the listeners of each new process. The composition root makes one with the owner.
+ */
+export class AgentCoreClientHooks {
+  private readonly createdListeners = new Set<(client: PiAgentClient) => void>();
+  private optionsProvider: (() => PiAgentClientOptions) | undefined;
 
-/** The session store and the model registry subscribe here; returns the unsubscribe. */
-export function onPiClientCreated(listener: (client: PiAgentClient) => void): () => void {
-  clientCreatedListeners.add(listener);
-  return () => clientCreatedListeners.delete(listener);
+  /** The model registry subscribes here; returns the unsubscribe. */
+  onClientCreated(listener: (client: PiAgentClient) => void): () => void {
+    this.createdListeners.add(listener);
+    return () => this.createdListeners.delete(listener);
+  }
+
+  /** Read at every spawn; until set, a spawn has only the owner's own options. Returns the removal. */
+  provideOptions(provider: () => PiAgentClientOptions): () => void {
+    this.optionsProvider = provider;
+    return () => {
+      if (this.optionsProvider === provider) this.optionsProvider = undefined;
+    };
+  }
+
+  options(): PiAgentClientOptions | undefined {
+    return this.optionsProvider?.();
+  }
+
+  clientCreated(client: PiAgentClient): void {
+    for (const listener of this.createdListeners) listener(client);
+  }
 }
 
-/** The composition root supplies the callbacks that need other services (auth, shells, ledger). */
-export function setPiClientOptionsProvider(
-  provider: (() => PiAgentClientOptions) | undefined,
-): void {
-  clientOptionsProvider = provider;
+export type ProcessAgentCoreOwner = AgentCoreClientOwner<PiAgentClient>;
+
+/** The application runs one agent-core child, which every session shares. */
+export function createAgentCoreClientOwner(hooks: AgentCoreClientHooks): ProcessAgentCoreOwner {
+  return new AgentCoreClientOwner<PiAgentClient>({
+    clientClass: PiAgentClient as unknown as LifecycleClientClass<PiAgentClient> &
+      AgentCoreClientConstructor,
+    protocolMismatchMessage: runtimeProtocolMismatchMessage,
+    clientOptions: () => ({
+      ...(isDevRuntime() ? { credentialService: 'varlo-dev' } : {}),
+      onDiagnostic: (diagnostic: CoreDiagnostic) => logCoreDiagnostic(diagnostic),
+      onSessionCompactionEnd: (sessionId: string, end: Record<string, unknown>) =>
+        runCompactionLedgerHook('finish', sessionId, () =>
+          compactionLedger.finish(sessionCompactionFinishInput(sessionId, end)),
+        ),
+      ...hooks.options(),
+    }),
+    onClientCreated: (client) => hooks.clientCreated(client),
+  });
 }
-
-// One for the process: the application runs one agent-core child, which every session shares.
-export const agentCoreClientOwner = new AgentCoreClientOwner<PiAgentClient>({
-  clientClass: PiAgentClient as unknown as LifecycleClientClass<PiAgentClient> &
-    AgentCoreClientConstructor,
-  protocolMismatchMessage: runtimeProtocolMismatchMessage,
-  clientOptions: () => ({
-    ...(isDevRuntime() ? { credentialService: 'varlo-dev' } : {}),
-    onDiagnostic: (diagnostic: CoreDiagnostic) => logCoreDiagnostic(diagnostic),
-    onSessionCompactionEnd: (sessionId: string, end: Record<string, unknown>) =>
-      runCompactionLedgerHook('finish', sessionId, () =>
-        compactionLedger.finish(sessionCompactionFinishInput(sessionId, end)),
-      ),
-    ...clientOptionsProvider?.(),
-  }),
-  onClientCreated: (client) => {
-    for (const listener of clientCreatedListeners) listener(client);
-  },
-});
-
-export const getPiAgentClient = (): PiAgentClient => agentCoreClientOwner.getOrCreate();
-export const restartPiClient = (reason?: string): Promise<void> =>
-  agentCoreClientOwner.restart(reason);
-export const shutdownAgentCoreClient = (): Promise<void> => agentCoreClientOwner.shutdown();

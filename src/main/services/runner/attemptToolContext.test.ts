@@ -59,6 +59,7 @@ async function start(
         new InteractionCardManager(),
         () => false,
         new SessionAttachmentStore(),
+        { current: () => undefined },
       ),
     );
   }

@@ -30,11 +30,7 @@ import {
   getPiHomeDir,
   getPiTmpDir,
 } from '../storage/paths.js';
-import {
-  agentCoreClientOwner,
-  ensureRipgrepAvailable,
-  getPiAgentClient,
-} from './agentCoreClient.js';
+import { ensureRipgrepAvailable, type ProcessAgentCoreOwner } from './agentCoreClient.js';
 import { classifyAgentError } from './errorClassification.js';
 import { frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
 import type { RunModelAdapter } from './model-adapter.js';
@@ -193,6 +189,8 @@ function turnPolicy(policy: RunPolicy): TurnPolicy {
 
 /** What the run drivers take from the composition. */
 export interface RunDriverInputs {
+  /** The process's agent-core owner: a run spawns through it, its interactions read it. */
+  agentCore: Pick<ProcessAgentCoreOwner, 'current' | 'getOrCreate'>;
   composerActions: Pick<ComposerActionServiceImpl, 'getReminders' | 'notifySessionBound'>;
   memory: MemoryDistiller;
   /** Each session's last prompt-prefix shape, shared by every run driver of the process. */
@@ -245,9 +243,10 @@ export function defaultRunnerServices({
   backgroundTasks,
   toolTable,
   waitDelegation,
+  agentCore,
 }: RunDriverInputs): RunnerServicePorts {
   return {
-    currentClient: () => agentCoreClientOwner.current(),
+    currentClient: () => agentCore.current(),
     composer: {
       getReminders: (cwd, context) => composerActions.getReminders(cwd, context),
       notifySessionBound: (sessionId, previousSessionId) =>
@@ -315,9 +314,10 @@ export function createRunDriverDeps(
     inputs.cards,
     inputs.hasActiveExtensionFlow,
     inputs.attachments,
+    inputs.agentCore,
   );
   return {
-    getClient: getPiAgentClient,
+    getClient: () => inputs.agentCore.getOrCreate(),
     installInteractions: (runner) => void installRunnerInteractions(runner, interactions),
     services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),

@@ -17,7 +17,7 @@ import type { LogEventInput } from '../logging/logService.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import type { SessionAttachmentStore } from '../storage/attachments.js';
 import { getAgentsSkillsDir, getAttachmentsDir, getGlobalSkillsDir } from '../storage/paths.js';
-import { agentCoreClientOwner } from './agentCoreClient.js';
+import type { ProcessAgentCoreOwner } from './agentCoreClient.js';
 import type { Environment } from './permissions/tempScopeDeletes.js';
 import { userInputToPrompt } from './prompt/turnInput.js';
 import type { DriverRunner } from './runDriverState.js';
@@ -173,10 +173,11 @@ export function defaultRunnerInteractionDeps(
   cards: RunnerCardPort,
   hasActiveExtensionFlow: (extensionId: string) => boolean,
   attachments: Pick<SessionAttachmentStore, 'materialize'>,
+  agentCore: Pick<ProcessAgentCoreOwner, 'current'>,
 ): RunnerInteractionDeps {
   return {
     getClient: () => {
-      const client = agentCoreClientOwner.current();
+      const client = agentCore.current();
       if (!client) throw new Error('runtime_unavailable');
       return client;
     },

@@ -48,7 +48,7 @@ export interface RunnerCoreClient extends RecoverableClient {
 export interface RunnerClientPort<C extends RecoverableClient = RunnerCoreClient> {
   /** The live client, read without spawning; nothing when none exists. */
   current(): C | undefined;
-  /** `restartPiClient` of the client lifecycle. */
+  /** The agent-core owner's `restart`. */
   restart(reason: string): Promise<void>;
 }
 
