@@ -81,7 +81,26 @@ async function crashGuest(frame: Frame): Promise<void> {
   session.send('Page.crash').catch(() => undefined);
 }
 
-/** No serious or critical finding on the window as it is, in the light and the dark theme. */
+/** Opens a program's full view from the toolbox menu, once its host answers for the app view. */
+async function openAppView(page: Page, id: string): Promise<void> {
+  await expect
+    .poll(
+      async () => ((await callBridge(page, 'getAppView', id)) as { value?: unknown }).value ?? null,
+      { timeout: 60_000, interval: 500 },
+    )
+    .not.toBeNull();
+  // With the home's mini-program section hidden, the toolbox menu lists the programs.
+  await callBridge(page, 'setHomeLayout', {
+    order: ['favorites', 'assistants', 'spaces', 'miniPrograms', 'toolbox'],
+    hiddenSectionIds: ['miniPrograms'],
+  });
+  await page.reload();
+  await connectedPage(page);
+  await showSidebar(page);
+  await page.locator('.sidebar__footer').getByRole('button', { name: 'Toolbox' }).click();
+  await page.getByRole('menuitem', { name: `App ${id}` }).click();
+}
+
 /** The notices and the frames' shown and inert flags inside `root`, read in the window. */
 function guestFrames(
   window: PageSocket,
@@ -107,6 +126,7 @@ async function pressReload(window: PageSocket, root: string): Promise<void> {
   })()`);
 }
 
+/** No serious or critical finding on the window as it is, in the light and the dark theme. */
 async function expectAccessible(page: Page): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: theme });
@@ -431,28 +451,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
       fs.writeFileSync(paths.left, 'one\ntwo\n');
       fs.writeFileSync(paths.right, 'one\nthree\n');
 
-      // The program's host is up once its app view answers.
-      await expect
-        .poll(
-          async () =>
-            ((await callBridge(page, 'getAppView', 'fixture-c')) as { value?: unknown }).value ??
-            null,
-          {
-            timeout: 60_000,
-            interval: 500,
-          },
-        )
-        .not.toBeNull();
-      // With the home's mini-program section hidden, the toolbox menu lists the programs.
-      await callBridge(page, 'setHomeLayout', {
-        order: ['favorites', 'assistants', 'spaces', 'miniPrograms', 'toolbox'],
-        hiddenSectionIds: ['miniPrograms'],
-      });
-      await page.reload();
-      await connectedPage(page);
-      await showSidebar(page);
-      await page.locator('.sidebar__footer').getByRole('button', { name: 'Toolbox' }).click();
-      await page.getByRole('menuitem', { name: 'App fixture-c' }).click();
+      await openAppView(page, 'fixture-c');
       const element = page.locator('iframe.miniTool__frame');
       await element.waitFor({ state: 'attached', timeout: 30_000 });
       const frame = (await (await element.elementHandle())!.contentFrame())!;
@@ -578,23 +577,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
 
   it('show in a full view that its page process stopped, with the frame inert, and keep the focus on the view on Reload', async () => {
     const { page, endpoint } = await startApp();
-    await expect
-      .poll(
-        async () =>
-          ((await callBridge(page, 'getAppView', 'fixture-c')) as { value?: unknown }).value ??
-          null,
-        { timeout: 60_000, interval: 500 },
-      )
-      .not.toBeNull();
-    await callBridge(page, 'setHomeLayout', {
-      order: ['favorites', 'assistants', 'spaces', 'miniPrograms', 'toolbox'],
-      hiddenSectionIds: ['miniPrograms'],
-    });
-    await page.reload();
-    await connectedPage(page);
-    await page.getByRole('button', { name: 'Show sidebar' }).click();
-    await page.locator('.sidebar__footer').getByRole('button', { name: 'Toolbox' }).click();
-    await page.getByRole('menuitem', { name: 'App fixture-c' }).click();
+    await openAppView(page, 'fixture-c');
     const element = page.locator('iframe.miniTool__frame[data-shown="true"]');
     await element.waitFor({ timeout: 30_000 });
     await crashGuest((await (await element.elementHandle())!.contentFrame())!);

@@ -30,10 +30,10 @@ export interface ProxyDispatchers {
 
 let processDispatchers: Promise<ProxyDispatchers> | undefined;
 
-/** undici, loaded with the process's first request: a core that sends none never compiles it. */
+/** undici, loaded at the first proxied request or web fetch: a core that sends none never compiles it. */
 let undici: Promise<typeof Undici> | undefined;
 
-/** undici, imported at the first request and kept for every later one. */
+/** undici, imported at its first use and kept for every later one. */
 export function loadUndici(): Promise<typeof Undici> {
   // In the core's bundle a CommonJS package's dynamic import holds it as its default export only.
   undici ??= import('undici').then(
@@ -82,6 +82,9 @@ function namesProxy(env: NodeJS.ProcessEnv): boolean {
     readProxy(env, ['all_proxy', 'ALL_PROXY']) !== undefined
   );
 }
+
+/** Read once, as the dispatchers are: a proxy change restarts the core. */
+let processNamesProxy: boolean | undefined;
 
 /** The process's dispatchers, from the environment at first use (a proxy change restarts the core). */
 export function proxyDispatchers(): Promise<ProxyDispatchers> {
@@ -263,7 +266,8 @@ export class RequestTransport {
   private async proxy(): Promise<Dispatcher | undefined> {
     const given = this.options.dispatchers;
     if (given) return given.outbound === given.direct ? undefined : given.outbound;
-    if (!namesProxy(process.env)) return undefined;
+    processNamesProxy ??= namesProxy(process.env);
+    if (!processNamesProxy) return undefined;
     const { direct, outbound } = await proxyDispatchers();
     return outbound === direct ? undefined : outbound;
   }
