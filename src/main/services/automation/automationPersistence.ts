@@ -357,7 +357,7 @@ function whitelisted<T>(copy: () => T): T {
 }
 
 /** Where a whole rewrite puts the newest run: the positions below it are left for new runs. */
-export const ROOM_BELOW = AUTOMATION_RUN_ROOM_BELOW;
+const ROOM_BELOW = AUTOMATION_RUN_ROOM_BELOW;
 
 const INSERT_RUN =
   'INSERT INTO automation_run (id, position, task_id, status, occurrence_key, receipt_state, run_json) VALUES (?, ?, ?, ?, ?, ?, ?)';

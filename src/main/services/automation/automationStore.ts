@@ -170,12 +170,6 @@ export class AutomationStore implements AutomationRunStore {
     this.locale = options.locale ?? (() => FALLBACK_LOCALE);
   }
 
-  /** The composition hands the process-wide store the application's own database. */
-  setDatabase(database: AppDatabaseService): void {
-    this.database = database;
-    this.cache = undefined;
-  }
-
   // Reads: the last committed state; each read validates what it serves.
 
   /** The whole index; its records are frozen (the store's own), the lists are the caller's. */

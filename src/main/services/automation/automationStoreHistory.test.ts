@@ -14,7 +14,8 @@ import {
   withDatabase,
 } from '../storage/database/testSupport.js';
 import type { AutomationIndex } from './automationIndexFormat.js';
-import { readAutomationIndex, ROOM_BELOW, writeAutomationIndex } from './automationPersistence.js';
+import { AUTOMATION_RUN_ROOM_BELOW as ROOM_BELOW } from '../storage/database/appDatabaseMigrations.js';
+import { readAutomationIndex, writeAutomationIndex } from './automationPersistence.js';
 import { AutomationStore, MAX_RUNS } from './automationStore.js';
 
 // A year of five-minutely firings of one task, as the store keeps them: every one holds its

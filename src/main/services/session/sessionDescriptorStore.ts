@@ -124,10 +124,6 @@ export class SessionDescriptorStore {
     this.now = deps.now ?? Date.now;
   }
 
-  setDatabase(database: DescriptorDatabase): void {
-    this.database = database;
-  }
-
   // ---- core: reads, diff write, serialised mutation
 
   async read(): Promise<SessionDescriptorIndex> {

@@ -199,10 +199,6 @@ export class SpaceStore {
     this.#platform = opts.platform ?? process.platform;
   }
 
-  setDatabase(database: Database): void {
-    this.#database = database;
-  }
-
   get #db(): Database {
     if (!this.#database) throw new Error('SpaceStore database is not configured');
     return this.#database;

@@ -58,7 +58,6 @@ export const SESSION_STATE_SCHEMA_VERSION = 10;
 export const AUTOMATION_STATE_SCHEMA_VERSION = 11;
 export const SESSION_MODEL_STATE_SCHEMA_VERSION = 12;
 export const SESSION_MODEL_REF_SCHEMA_VERSION = 13;
-export const AUTOMATION_RUN_COLUMNS_SCHEMA_VERSION = 17;
 
 /**
  * Where a whole rewrite of the automation runs puts the newest one: the positions below it are
