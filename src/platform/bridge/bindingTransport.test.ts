@@ -60,7 +60,6 @@ describe('the bridge over the layer’s own page session', () => {
     await startBindingTransport(session.cdp, {
       origin: ORIGIN,
       target: () => target,
-      unroutedCode: 4404,
       onRefused: () => undefined,
     });
     session.world(7, 'main', ORIGIN);
@@ -92,7 +91,6 @@ describe('the bridge over the layer’s own page session', () => {
     await startBindingTransport(session.cdp, {
       origin: ORIGIN,
       target: () => target,
-      unroutedCode: 4404,
       onRefused: () => (refused += 1),
     });
     session.world(3, frameId, origin, isDefault);
@@ -111,7 +109,6 @@ describe('the bridge over the layer’s own page session', () => {
     await startBindingTransport(session.cdp, {
       origin: ORIGIN,
       target: () => undefined,
-      unroutedCode: 4404,
       onRefused: () => undefined,
     });
     session.world(1, 'main', ORIGIN);

@@ -7,6 +7,7 @@
  */
 import type { CDPSession } from 'playwright-core';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, BRIDGE_CLOSE_UNAUTHENTICATED } from './bridgeFrames.js';
+import { UNROUTED_SOCKET_CLOSE } from '../engine/schemeRouter.js';
 import type { BridgeSocket } from './pageBridge.js';
 
 /** Where a connection's messages go once the page's main frame asked for one. */
@@ -20,8 +21,6 @@ export interface BindingTransportOptions {
   origin: string;
   /** The page's current bridge, when one adopted it; without one, a connection is closed at once. */
   target(): BindingTarget | undefined;
-  /** Code of the close a page without a bridge gets. */
-  unroutedCode: number;
   /** A world that is not the page's top document of the origin asked for a connection. */
   onRefused(): void;
 }
@@ -136,7 +135,7 @@ export async function startBindingTransport(
     }
     const target = options.target();
     if (!target) {
-      deliver(cdp, executionContextId, 'close', String(options.unroutedCode));
+      deliver(cdp, executionContextId, 'close', String(UNROUTED_SOCKET_CLOSE));
       return;
     }
     sockets.get(executionContextId)?.end();

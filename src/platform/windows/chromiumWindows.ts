@@ -27,7 +27,6 @@ import {
   type EngineSession,
 } from '../engine/chromiumLauncher.js';
 import { APP_ORIGIN, originOf, toLogicalUrl, toPhysicalUrl } from '../engine/originMap.js';
-import { UNROUTED_SOCKET_CLOSE } from '../engine/schemeRouter.js';
 import type {
   DesktopWindow,
   Disposer,
@@ -758,7 +757,6 @@ export class ChromiumWebPage implements WebPage {
           ? startBindingTransport(cdp, {
               origin: APP_ORIGIN,
               target: () => owner?.bridge,
-              unroutedCode: UNROUTED_SOCKET_CLOSE,
               onRefused: () => owner?.logRefusedConnection(),
             })
           : undefined,
