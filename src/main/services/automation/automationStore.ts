@@ -65,7 +65,6 @@ interface RunWrites {
   updated: AutomationRun[];
   removed: string[];
 }
-const NO_RUN_WRITES: RunWrites = { inserted: [], updated: [], removed: [] };
 type Owner = NonNullable<AutomationTask['owner']>;
 type Delivery = NonNullable<AutomationRun['delivery']>;
 
@@ -293,7 +292,7 @@ export class AutomationStore implements AutomationRunStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.changeTasks((index, now) => {
+    return this.change((index, now) => {
       const schedule = normalizeSchedule(input.schedule);
       const name = typeof input.name === 'string' ? input.name.trim() : '';
       const task: Loose = {
@@ -362,7 +361,7 @@ export class AutomationStore implements AutomationRunStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.changeTasks((index, now) => {
+    return this.change((index, now) => {
       const task = editTask(index.tasks, taskId) as Loose | undefined;
       if (!task || task.removedAt !== undefined) return null;
       if ('varloCloudRunIdentity' in patch) setOrDelete(task, 'varloCloudRunIdentity', identity);
@@ -409,7 +408,7 @@ export class AutomationStore implements AutomationRunStore {
   }
 
   delete(taskId: string): Promise<boolean> {
-    return this.changeTasks((index, now) => {
+    return this.change((index, now) => {
       const task = editTask(index.tasks, taskId);
       if (!task || task.removedAt !== undefined) return false;
       task.removedAt = now;
@@ -434,7 +433,7 @@ export class AutomationStore implements AutomationRunStore {
   }
 
   reorder(orderedIds: string[]): Promise<void> {
-    return this.changeTasks((index) => {
+    return this.change((index) => {
       const byId = new Map(index.tasks.map((task) => [task.id, task]));
       const ordered: AutomationTask[] = [];
       for (const id of orderedIds) {
@@ -443,7 +442,8 @@ export class AutomationStore implements AutomationRunStore {
         ordered.push(task);
         byId.delete(id);
       }
-      index.tasks = [...ordered, ...index.tasks.filter((task) => byId.has(task.id))];
+      const rest = index.tasks.filter((task) => byId.has(task.id));
+      index.tasks.splice(0, index.tasks.length, ...ordered, ...rest);
     }).then(() => {
       this.log({
         level: 'info',
@@ -457,7 +457,7 @@ export class AutomationStore implements AutomationRunStore {
     taskId: string,
     state: AutomationTaskRunState & { nextRunAt?: number; lastRunAt?: number },
   ): Promise<void> {
-    return this.changeTasks((index, now) => {
+    return this.change((index, now) => {
       const task = editTask(index.tasks, taskId) as Loose | undefined;
       if (!task) return;
       for (const [member, value] of Object.entries(state)) setOrDelete(task, member, value);
@@ -631,19 +631,6 @@ export class AutomationStore implements AutomationRunStore {
       const value = apply(draft, this.now());
       const tasks = writeAutomationTasksChange(connection, before.tasks, draft.tasks);
       return { value, before, tasks, runs: draft.writes };
-    });
-  }
-
-  /** A change of tasks alone: no run row is read or written. */
-  private changeTasks<T>(
-    apply: (index: { tasks: AutomationTask[] }, now: number) => T,
-  ): Promise<T> {
-    return this.queue((connection) => {
-      const before = this.current(connection, false);
-      const draft = { tasks: before.tasks.slice() };
-      const value = apply(draft, this.now());
-      const tasks = writeAutomationTasksChange(connection, before.tasks, draft.tasks);
-      return { value, before, tasks, runs: NO_RUN_WRITES };
     });
   }
 
