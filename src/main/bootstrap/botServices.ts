@@ -6,7 +6,7 @@
  */
 import { BotDirectory, type DirectoryExtension } from '../services/bots/botDirectory.js';
 import { BotLifecycle, type CreateBotInput } from '../services/bots/botLifecycle.js';
-import { BotProfileStore } from '../services/bots/botProfileStore.js';
+import type { BotProfileStore } from '../services/bots/botProfileStore.js';
 import type { ContainerProfileResolver } from '../services/bots/botIdentity.js';
 import type { BotCategoryAssignmentPort } from '../services/bots/botCatalogTypes.js';
 import type { BotsIpcDependencies } from '../ipc/botRoutes.js';
@@ -44,7 +44,8 @@ export interface BotServicesDeps {
   /** The automation runs: a bot automation session belongs to its run's bot. */
   readAutomationRuns?: () => Promise<ReadonlyArray<{ sessionId?: string; botId?: string }>>;
   categories?: () => BotCategoryAssignmentPort | undefined;
-  store?: BotProfileStore;
+  /** The one bot catalogue, which the profile store renames the built-in bot through. */
+  store: BotProfileStore;
   /** The profile owner whose assistant name titles the built-in bot. */
   profiles: UserProfileStore;
   /** Tells linked devices that the shared catalogue may have changed. */
@@ -90,7 +91,7 @@ export interface BotServices {
 }
 
 export function createBotServices(deps: BotServicesDeps): BotServices {
-  const store = deps.store ?? new BotProfileStore();
+  const { store } = deps;
   const { profiles } = deps;
   const profileAssistantName = async (): Promise<string | undefined> =>
     assistantNameIn(await profiles.read()) || undefined;

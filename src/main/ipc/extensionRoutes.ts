@@ -18,7 +18,7 @@ import type { Disposer, WebPage } from '../../platform/types.js';
 import { LocalBackendError } from '../errors.js';
 import type { ExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
 import type { ExtensionConsoleEntry } from '../services/extension/extensionConsole.js';
-import type { McpEditorLeases } from '../services/extension/mcpEditorLeases.js';
+import { mcpSecretsRefused, type McpEditorLeases } from '../services/extension/mcpEditorLeases.js';
 import { checked, registerTableRoutes, type RouteHandlers } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
@@ -58,22 +58,16 @@ const none = z.tuple([]);
 const byId = z.tuple([extensionId]);
 const byServer = z.tuple([serverName]);
 
-const secretsRefused = (): LocalBackendError =>
-  new LocalBackendError('MCP secrets are not available to this page', {
-    category: 'invalid_request',
-    code: 'MCP_SECRETS_REFUSED',
-  });
-
 function managementHandlers(
   m: ExtensionManagementRequests,
   mayRevealSettings: (page: WebPage) => boolean,
   mcpEditors: McpEditorLeases | undefined,
 ): Record<string, RouteHandlers[string]> {
   const settingsCaller = (page: WebPage, frame: string): void => {
-    if (frame !== 'main' || !mayRevealSettings(page)) throw secretsRefused();
+    if (frame !== 'main' || !mayRevealSettings(page)) throw mcpSecretsRefused();
   };
   const editorOf = (frame: string): McpEditorLeases => {
-    if (frame !== 'main' || !mcpEditors) throw secretsRefused();
+    if (frame !== 'main' || !mcpEditors) throw mcpSecretsRefused();
     return mcpEditors;
   };
   return {

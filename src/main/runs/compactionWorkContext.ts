@@ -375,7 +375,7 @@ export async function buildCompactStartConfig(
   });
 
   const auxFrozen = auxSnapshot?.model;
-  const { summaryConcurrency } = compactionPreferencesOf(workspace);
+  const { summaryConcurrency, segmentNotesEnabled } = compactionPreferencesOf(workspace);
   return {
     sessionId,
     cwd,
@@ -395,7 +395,7 @@ export async function buildCompactStartConfig(
     ...(thresholdTier !== undefined && thresholdTier !== 'default'
       ? { compactionThresholdTier: thresholdTier }
       : {}),
-    ...(workspace.compactionSegmentNotesEnabled === true ? { segmentNotes: true as const } : {}),
+    ...(segmentNotesEnabled ? { segmentNotes: true as const } : {}),
     ...(summaryConcurrency !== undefined ? { summaryConcurrency } : {}),
     thinkingLevel: working.thinkingLevel ?? 'off',
     systemPrompt: context.systemPrompt,

@@ -69,7 +69,6 @@ export type BotWiring = ReturnType<typeof wireBots>;
 const BOT_DEPS: OptionalMembers<BotServicesDeps> = {
   readAutomationRuns: true,
   categories: true,
-  store: true,
   notifyLinkCatalog: true,
 };
 

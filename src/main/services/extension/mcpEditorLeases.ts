@@ -16,7 +16,8 @@ interface Lease {
   release: () => void;
 }
 
-function refused(): LocalBackendError {
+/** The one refusal of MCP secrets to a page that may not see them. */
+export function mcpSecretsRefused(): LocalBackendError {
   return new LocalBackendError('MCP secrets are not available to this page', {
     category: 'invalid_request',
     code: 'MCP_SECRETS_REFUSED',
@@ -33,7 +34,7 @@ export class McpEditorLeases {
 
   /** Throws `MCP_SECRETS_REFUSED` for any page but a main window's. */
   open(page: WebPage, server: string): void {
-    if (page.isDestroyed() || !this.#deps.isMainWindowPage(page)) throw refused();
+    if (page.isDestroyed() || !this.#deps.isMainWindowPage(page)) throw mcpSecretsRefused();
     this.#leases.get(page)?.release();
     const offs: Disposer[] = [];
     const lease: Lease = {
@@ -62,7 +63,7 @@ export class McpEditorLeases {
   /** Throws `MCP_SECRETS_REFUSED` unless the page holds the lease of that server. */
   assertOpen(page: WebPage, server: string): void {
     if (this.#leases.get(page)?.server !== server || !this.#deps.isMainWindowPage(page)) {
-      throw refused();
+      throw mcpSecretsRefused();
     }
   }
 }
