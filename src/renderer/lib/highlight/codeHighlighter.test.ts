@@ -320,7 +320,7 @@ describe('grammar warm-up', () => {
 });
 
 describe('createCodeHighlighterPlugin', () => {
-  it('gives identical blocks one job and both their colours; other languages answer nothing', async () => {
+  it('gives identical blocks one job and both their colours; until then and for other languages, the plain code', async () => {
     const highlight = vi.fn((code: string, language: string) =>
       highlightCode(code, language, 'light'),
     );
@@ -328,13 +328,17 @@ describe('createCodeHighlighterPlugin', () => {
     const request = { code: 'let x = 1;', language: 'JS ', themes: ['a', 'b'] as [string, string] };
     const first = vi.fn();
     const second = vi.fn();
-    expect(plugin.highlight(request, first)).toBeNull();
-    expect(plugin.highlight(request, second)).toBeNull();
+    const plain = [[{ content: 'let x = 1;' }]];
+    expect(plugin.highlight(request, first)?.tokens).toEqual(plain);
+    expect(plugin.highlight(request, second)?.tokens).toEqual(plain);
     await vi.waitFor(() => expect(second).toHaveBeenCalled());
     expect(highlight).toHaveBeenCalledTimes(1);
     expect(first.mock.calls[0]![0]).toBe(second.mock.calls[0]![0]);
     expect(plugin.highlight(request)?.tokens[0]?.some((token) => token.color)).toBe(true);
-    expect(plugin.highlight({ ...request, language: 'cobol' }, first)).toBeNull();
+    // The renderer keeps the last result it was given: a changed block must get its new lines.
+    expect(
+      plugin.highlight({ ...request, code: 'a\nb', language: 'cobol' }, first)?.tokens,
+    ).toEqual([[{ content: 'a' }], [{ content: 'b' }]]);
     expect(highlight).toHaveBeenCalledTimes(1);
     expect(plugin.getThemes()).toEqual(['github-light', 'github-light']);
   });

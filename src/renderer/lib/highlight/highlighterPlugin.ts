@@ -1,6 +1,8 @@
 /**
  * The markdown renderer's code-highlighter adapter. Blocks with the same code, language and theme
- * share one highlighting job; until it ends the renderer shows the code plain.
+ * share one highlighting job; until it ends, or where it cannot, the block shows its code plain.
+ * The renderer keeps a block's last result while no new one is given, so a block whose code
+ * changed would go on showing the old code: every answer without colours is the plain code.
  */
 import type { CodeHighlighterPlugin, HighlightResult } from 'streamdown';
 
@@ -8,6 +10,7 @@ import {
   highlightCode,
   highlighterThemeName,
   isSupportedLanguage,
+  splitCodeLines,
   supportedLanguages,
   type ResolvedTheme,
   type TokenLine,
@@ -19,6 +22,14 @@ type Highlight = (
   language: string,
   theme: ResolvedTheme,
 ) => Promise<TokenLine[] | undefined>;
+
+function plainResult(code: string): HighlightResult {
+  return {
+    bg: 'transparent',
+    fg: 'inherit',
+    tokens: splitCodeLines(code).map((content) => [{ content }]) as HighlightResult['tokens'],
+  };
+}
 
 export function createCodeHighlighterPlugin(
   theme: ResolvedTheme,
@@ -35,19 +46,20 @@ export function createCodeHighlighterPlugin(
     supportsLanguage: (language) => isSupportedLanguage(language),
     highlight(request, callback) {
       const language = request.language.trim().toLowerCase();
-      if (!isSupportedLanguage(language)) return null;
+      if (!isSupportedLanguage(language)) return plainResult(request.code);
       const key = `${theme}\0${language}\0${request.code}`;
       const cached = results.get(key);
       if (cached) return cached;
       const joined = waiting.get(key);
       if (joined) {
         if (callback) joined.add(callback);
-        return null;
+        return plainResult(request.code);
       }
       const callbacks = new Set<(result: HighlightResult) => void>(callback ? [callback] : []);
       waiting.set(key, callbacks);
       void highlight(request.code, language, theme)
         .then((tokens) => {
+          // Past the limits or cancelled: the block already shows its code plain.
           if (!tokens) return;
           const result: HighlightResult = { bg: 'transparent', fg: 'inherit', tokens };
           results.set(key, result);
@@ -64,7 +76,7 @@ export function createCodeHighlighterPlugin(
         })
         .catch(() => undefined)
         .finally(() => waiting.delete(key));
-      return null;
+      return plainResult(request.code);
     },
   };
 }
