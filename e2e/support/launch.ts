@@ -14,15 +14,29 @@ import {
 
 export const APP_ORIGIN = 'https://app.varlo.invalid/';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports below the system's ephemeral range: a port the system hands out can be taken by any
+ * outgoing connection before Chromium listens on it, and another start's probe may be handed it
+ * too, which would connect a test to another test's application.
+ */
+const PORT_RANGE = { first: 20_000, count: 12_000 };
+let nextOffset = Math.floor(Math.random() * PORT_RANGE.count);
+
+function listens(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  for (let tried = 0; tried < PORT_RANGE.count; tried += 1) {
+    nextOffset = (nextOffset + 1) % PORT_RANGE.count;
+    const port = PORT_RANGE.first + nextOffset;
+    if (await listens(port)) return port;
+  }
+  throw new Error('no free local port below the ephemeral range');
 }
 
 export interface LaunchedApp {
