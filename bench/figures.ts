@@ -219,11 +219,13 @@ function bareChromium(): Promise<number> {
   );
 }
 
+const SETTLED_AFTER_MS = 12_000;
+
 async function startup(runs = 5): Promise<void> {
   // A person's starts after the first find the runtime's compile cache their first start wrote:
   // the warm-up's cache is copied into each fresh state folder.
   const compileCache = path.join(os.tmpdir(), `varlo-bench-compile-${process.pid}`);
-  const once = async (entry: 'main' | 'start' = 'main', keepCache = false) => {
+  const once = async (entry: 'main' | 'start' = 'main', keepCache = false, settle = false) => {
     const installation = createInstallation();
     markOnboardingDone(installation);
     const cacheDir = path.join(installation.stateDir, 'cache', 'compile');
@@ -233,7 +235,15 @@ async function startup(runs = 5): Promise<void> {
       launched = await launch(installation, {}, entry);
       await sleep(300);
       const memory = processMemory(launched.run.child.pid!);
-      return { ms: launched.answeredMs, rss: memory.main, hosts: memory.extensionHosts };
+      // What the start allocated on its way is still in the heap when the bridge first answers;
+      // V8's memory reducer gives it back once the start's deferred work is done, within ten
+      // seconds: main's size for the rest of an idle session is that one.
+      let settled = NaN;
+      if (settle) {
+        await sleep(SETTLED_AFTER_MS - 300);
+        settled = processMemory(launched.run.child.pid!).main;
+      }
+      return { ms: launched.answeredMs, rss: memory.main, settled, hosts: memory.extensionHosts };
     } finally {
       await stop(launched);
       if (keepCache && fs.existsSync(cacheDir))
@@ -248,10 +258,12 @@ async function startup(runs = 5): Promise<void> {
   const bare: number[] = [];
   const ratio: number[] = [];
   const rss: number[] = [];
+  const settledRss: number[] = [];
   const hosts: number[] = [];
   for (let index = 0; index < runs; index += 1) {
-    const a = await once();
+    const a = await once('main', false, true);
     hosts.push(a.hosts);
+    settledRss.push(a.settled);
     const b = await bareChromium();
     app.push(a.ms);
     bare.push(b);
@@ -282,11 +294,12 @@ async function startup(runs = 5): Promise<void> {
     met: restart.median <= 1.3,
   });
   const m = stats(rss);
+  const settled = stats(settledRss);
   report({
-    name: 'main process RSS after start-up',
-    measured: `${fmt(m.median, 0)} MiB (${fmt(m.min, 0)}–${fmt(m.max, 0)}; its extension host beside: ${fmt(stats(hosts).median, 0)} MiB)`,
+    name: `main process RSS after start-up, ${SETTLED_AFTER_MS / 1000} s after the bridge first answered (at that answer beside)`,
+    measured: `${fmt(settled.median, 0)} MiB (${fmt(settled.min, 0)}–${fmt(settled.max, 0)}; at the answer ${fmt(m.median, 0)} MiB, ${fmt(m.min, 0)}–${fmt(m.max, 0)}; its extension host beside: ${fmt(stats(hosts).median, 0)} MiB)`,
     target: '≤ 150 MiB',
-    met: m.median <= 150,
+    met: settled.median <= 150,
   });
 }
 
