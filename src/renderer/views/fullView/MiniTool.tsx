@@ -28,7 +28,6 @@ import {
   pushPageLevel,
   ROOT_LEVEL,
   setPageLevels,
-  stackOwner,
   toPath,
   topPane,
   truncate,
@@ -337,7 +336,6 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   ];
 
   const pane = topPane(stack);
-  const owner = stackOwner(stack, extensionId);
   const updateLevel = (id: string, patch: { title?: string; url?: string }): void => {
     const next = stackRef.current.map((level) =>
       level.id === id && level.kind === 'browser'
@@ -353,7 +351,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   };
 
   return (
-    <div className="miniTool" data-owner={owner}>
+    <div className="miniTool">
       <header className="miniTool__header">
         <Breadcrumb items={items} aria-label={t(locale, 'ui.breadcrumb')} />
       </header>

@@ -85,12 +85,6 @@ export function isTopApp(stack: readonly AppViewLevel[], opener: string): boolea
   return topApp(stack) === opener;
 }
 
-/** The extension whose app the stack shows last: the last app level's, else the root's. */
-export function stackOwner(stack: readonly AppViewLevel[], rootExtensionId: string): string {
-  const app = [...stack].reverse().find((level) => level.kind === 'app');
-  return app?.kind === 'app' ? app.descriptor.extensionId : rootExtensionId;
-}
-
 /** Refuses an app that is already in the chain of open programs (the root's included). */
 export function checkAppTarget(
   stack: readonly AppViewLevel[],
