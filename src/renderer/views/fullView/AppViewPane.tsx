@@ -11,9 +11,8 @@ import {
   guestHostCommands,
   useAttachedGuest,
 } from '../../guest/attachedGuestFrame.js';
-import { appViewHostCommands } from '../../host/commandGroups.js';
 import { answerFullViewRequest, type FullViewOps } from './fullViewRequests.js';
-import { logGuestFailure } from '../../guest/guestFailure.js';
+import { adoptAppViewPanel } from './appViewPanel.js';
 
 /** The requests of a page that change the view: the stack and the page's title and icon. */
 export type StackOps = Pick<
@@ -148,30 +147,15 @@ export function NestedAppPane(props: Omit<AppViewPaneProps, 'panelId'>): ReactNo
   const latest = useRef(props);
   latest.current = props;
   useEffect(() => {
-    let live = true;
-    let adopted: string | undefined;
-    (appViewHostCommands.openAppViewPanel(extensionId) as Promise<{ panelId: string }>).then(
-      (opened) => {
-        adopted = opened.panelId;
-        if (live) setPanelId(opened.panelId);
-        else dispose(opened.panelId);
-      },
-      (failure: unknown) => {
-        logGuestFailure('open', failure);
-        if (live) latest.current.onError(t(latest.current.locale, 'ui.panel.webviewLoadFailed'));
-      },
-    );
+    const release = adoptAppViewPanel(extensionId, {
+      onAdopted: setPanelId,
+      onFailed: () =>
+        latest.current.onError(t(latest.current.locale, 'ui.panel.webviewLoadFailed')),
+    });
     return () => {
-      live = false;
+      release();
       setPanelId(undefined);
-      if (adopted) dispose(adopted);
     };
   }, [extensionId]);
   return <AppViewPane {...props} panelId={panelId} />;
-}
-
-function dispose(panelId: string): void {
-  void appViewHostCommands
-    .sendWebviewPanelEvent({ type: 'dispose', panelId })
-    .catch(() => undefined);
 }

@@ -35,6 +35,7 @@ import {
   type AppViewLevel,
 } from './appViewStack.js';
 import { AppViewPane, NestedAppPane, type PaneChannel, type StackOps } from './AppViewPane.js';
+import { adoptAppViewPanel } from './appViewPanel.js';
 import './miniTool.css';
 import { logGuestFailure } from '../../guest/guestFailure.js';
 
@@ -131,7 +132,8 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
     setPanelId(undefined);
     if (!extensionId) return undefined;
     let live = true;
-    let adopted: string | undefined;
+    let adopted = false;
+    let releasePanel = (): void => undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const started = Date.now();
     const attempt = (): void => {
@@ -146,22 +148,15 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
           }
           setEntry(found);
           setError(null);
-          (appViewHostCommands.openAppViewPanel(extensionId) as Promise<{ panelId: string }>).then(
-            (opened) => {
-              if (!live) {
-                void appViewHostCommands
-                  .sendWebviewPanelEvent({ type: 'dispose', panelId: opened.panelId })
-                  .catch(() => undefined);
-                return;
-              }
-              adopted = opened.panelId;
-              setPanelId(opened.panelId);
+          // A second answer while the first panel is still being opened must not keep both.
+          releasePanel();
+          releasePanel = adoptAppViewPanel(extensionId, {
+            onAdopted: (id) => {
+              adopted = true;
+              setPanelId(id);
             },
-            (failure: unknown) => {
-              logGuestFailure('open', failure);
-              if (live) setError(t(latest.current.locale, 'ui.panel.webviewLoadFailed'));
-            },
-          );
+            onFailed: () => setError(t(latest.current.locale, 'ui.panel.webviewLoadFailed')),
+          });
         },
         (failure: unknown) => {
           logGuestFailure('find', failure);
@@ -180,11 +175,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
       live = false;
       clearTimeout(timer);
       stopViews();
-      if (adopted) {
-        void appViewHostCommands
-          .sendWebviewPanelEvent({ type: 'dispose', panelId: adopted })
-          .catch(() => undefined);
-      }
+      releasePanel();
     };
   }, [extensionId, reloadKey]);
 
