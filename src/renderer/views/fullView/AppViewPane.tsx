@@ -48,7 +48,6 @@ export interface AppViewPaneProps {
   /** Called when the page's document is ready (with its channel) and when it goes. */
   onReady(levelId: string, channel: PaneChannel | undefined): void;
   onError(text: string): void;
-  crashedText: string;
 }
 
 export function AppViewPane(props: AppViewPaneProps): ReactNode {
@@ -111,7 +110,7 @@ export function AppViewPane(props: AppViewPaneProps): ReactNode {
         setLoaded(true);
         if (guest.bridged) latest.current.onReady(levelId, channel);
       },
-      onLost: () => latest.current.onError(latest.current.crashedText),
+      onLost: () => latest.current.onError(t(latest.current.locale, 'ui.panel.webviewCrashed')),
     });
     const channel: PaneChannel = { push: connection.push };
     return () => {

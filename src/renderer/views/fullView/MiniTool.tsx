@@ -306,7 +306,6 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   };
 
   const title = titleOverride ?? entry?.title ?? t(locale, 'extension.fullView.untitled');
-  const crashed = t(locale, 'ui.panel.webviewCrashed');
   const items: BreadcrumbItem[] = [
     {
       label: t(locale, 'extension.title'),
@@ -360,7 +359,6 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
           qualifyIcon={(icon) => qualifyGuestIcon(extensionId, icon)}
           onReady={onReady}
           onError={setError}
-          crashedText={crashed}
         />
         {error !== null ? (
           <GuestFrameError
@@ -387,7 +385,6 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
             qualifyIcon={(icon) => qualifyGuestIcon(pane.descriptor.extensionId, icon)}
             onReady={onReady}
             onError={setError}
-            crashedText={crashed}
           />
         ) : pane ? (
           <div className="miniTool__pane" key={pane.id}>
