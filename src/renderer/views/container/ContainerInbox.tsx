@@ -22,10 +22,8 @@ import { useDropZone } from '../../composer/useDropZone.js';
 import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
 import { ViewScopeProvider } from '../../main-window/ViewScope.js';
 import type { RunSubmitRequest } from '../../runtime/runController.js';
-import {
-  deleteAsksFirst,
-  RunningSessionDeleteDialog,
-} from '../../session-view/RunningSessionDeleteDialog.js';
+import { isLiveStatus } from '../../runtime/runStatus.js';
+import { RunningSessionDeleteDialog } from '../../session-view/RunningSessionDeleteDialog.js';
 import { SessionMenu } from '../../session-view/SessionMenu.js';
 import { containerSettingsDeclaration, schemaFieldsOf } from '../../toolcase/containerSettings.js';
 import { ToolcaseSettingsMenuButton } from '../../toolcase/SettingsMenuButton.js';
@@ -501,7 +499,7 @@ function ContainerSessionRow(
     );
   };
   const remove = () => {
-    if (deleteAsksFirst(session.status)) setConfirmDelete(true);
+    if (isLiveStatus(session.status)) setConfirmDelete(true);
     else props.onDeleteSession(session.sessionId);
   };
   const onKey = (event: ReactKeyboardEvent<HTMLInputElement>) => {
