@@ -7,7 +7,8 @@ import type { SessionRunStatus } from '../state/agentStore.js';
 
 export type { SessionRunStatus };
 
-export function isLiveStatus(status: SessionRunStatus | undefined): boolean {
+/** Also a session list row's status, which names a live run by the same words. */
+export function isLiveStatus(status: string | undefined): boolean {
   return status === 'running' || status === 'waiting';
 }
 

@@ -6,9 +6,6 @@ import type { ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
 
-export const deleteAsksFirst = (status: string | undefined): boolean =>
-  status === 'running' || status === 'waiting';
-
 export function RunningSessionDeleteDialog(props: {
   open: boolean;
   locale: Locale;

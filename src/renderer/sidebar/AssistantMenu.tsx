@@ -11,6 +11,7 @@ import {
   ContainerActionMenu,
   type MinitoolSettingsTarget,
 } from '../toolcase/ContainerActionMenu.js';
+import { containerSettingsDeclaration } from '../toolcase/containerSettings.js';
 import { MenuItem, MenuSeparator, SessionIcon, SubmenuPanel } from '../ui/index.js';
 import type { SquadRecord } from './assistantSections.js';
 
@@ -63,18 +64,6 @@ export function assistantLink(container: MenuAssistant): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/**
- * The settings menu a container declares: the mini program's unified one, else the container's
- * own, whose tooltip then defaults to the program's name.
- */
-export function containerSettingsDeclaration(container: MenuAssistant): unknown {
-  if (container.settingsMenu) return container.settingsMenu;
-  const own = container.containerSettingsMenu;
-  if (!own || typeof own !== 'object') return undefined;
-  const tooltip = (own as { tooltip?: unknown }).tooltip;
-  return tooltip === undefined ? { ...own, tooltip: container.extensionName } : own;
 }
 
 export function AssistantMenu(props: AssistantMenuProps): ReactNode {

@@ -13,10 +13,8 @@ import {
 import { t, type Locale } from '../../shared/i18n.js';
 import { humanizeComposerTokens } from '../../shared/composer-tokens.js';
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
-import {
-  deleteAsksFirst,
-  RunningSessionDeleteDialog,
-} from '../session-view/RunningSessionDeleteDialog.js';
+import { isLiveStatus } from '../runtime/runStatus.js';
+import { RunningSessionDeleteDialog } from '../session-view/RunningSessionDeleteDialog.js';
 import { SessionMenu } from '../session-view/SessionMenu.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { SessionIcon } from '../ui/session/SessionIcon.js';
@@ -134,7 +132,7 @@ function SessionRowView(props: SessionRowProps): ReactNode {
     setRenaming(null);
   };
   const remove = () => {
-    if (deleteAsksFirst(session.status)) setConfirmDelete(true);
+    if (isLiveStatus(session.status)) setConfirmDelete(true);
     else props.onDelete?.(id);
   };
   const bound = (action?: (sessionId: string) => void) => (action ? () => action(id) : undefined);

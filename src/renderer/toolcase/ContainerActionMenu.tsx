@@ -14,7 +14,8 @@ import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
 import { SubmenuPanel } from '../ui/popover/SubmenuPanel.js';
 import { useHoverSubmenu } from '../ui/popover/useHoverSubmenu.js';
 import { MinitoolSettingsDialog } from './SettingsDialog.js';
-import { ERROR_ID, SETTINGS_ENTRY_ID, entriesOf, withSettingsEntry } from './SettingsMenuButton.js';
+import { schemaFieldsOf } from './containerSettings.js';
+import { ERROR_ID, SETTINGS_ENTRY_ID, loadSettingsMenu } from './SettingsMenuButton.js';
 import type { SettingsFieldRecord } from './types.js';
 
 /** The settings dialog a container's menu asks for. */
@@ -35,11 +36,6 @@ export interface ContainerActionMenuProps {
   onCloseMenu: () => void;
   /** Shows the settings dialog where it outlives the menu: a press in it dismisses the menu. */
   onOpenSettingsDialog: (target: MinitoolSettingsTarget) => void;
-}
-
-export function schemaFieldsOf(schema: unknown): SettingsFieldRecord[] {
-  const fields = (schema as { fields?: unknown } | null | undefined)?.fields;
-  return Array.isArray(fields) ? (fields as SettingsFieldRecord[]) : [];
 }
 
 function RowIcon({ name }: { name: string | undefined }): ReactNode {
@@ -75,20 +71,19 @@ export function ContainerActionMenu({
   useEffect(() => {
     if (!open || items.length > 0 || loading.current) return;
     loading.current = true;
-    const request: Promise<ExtensionMenuItem[]> =
-      declaration !== undefined && declaration !== null && enabled
-        ? Promise.resolve()
-            .then(() =>
-              extensionHostCommands.getMinitoolSettingsMenu(minitoolId, 'container', containerId),
-            )
-            .then(entriesOf, () => [
-              { id: ERROR_ID, label: t(locale, 'composer.actions.menuLoadError'), disabled: true },
-            ])
-        : Promise.resolve([]);
+    const request = loadSettingsMenu(
+      minitoolId,
+      { surface: 'container', containerId },
+      {
+        available: declaration !== undefined && declaration !== null && enabled,
+        fieldCount: fields.length,
+        locale,
+      },
+    );
     // A load outlives a quick close and reopen, so the reopened panel gets its rows.
     void request.then((list) => {
       loading.current = false;
-      if (mounted.current) setItems(withSettingsEntry(list, fields.length, locale));
+      if (mounted.current) setItems(list);
     });
     // One load per opening; the inputs are read as they are when it starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -79,6 +79,30 @@ function surfaceArgs(target: SettingsMenuSurface): [string, string?, string?] {
     : ['container', target.containerId];
 }
 
+/**
+ * The rows a settings menu shows: the backend's for the surface when there is a menu to ask for
+ * (a failed load is one disabled row), then the settings dialog's row.
+ */
+export async function loadSettingsMenu(
+  minitoolId: string,
+  target: SettingsMenuSurface,
+  menu: { available: boolean; fieldCount: number; locale: Locale },
+): Promise<MenuEntry[]> {
+  let list: MenuEntry[] = [];
+  if (menu.available) {
+    try {
+      list = entriesOf(
+        await extensionHostCommands.getMinitoolSettingsMenu(minitoolId, ...surfaceArgs(target)),
+      );
+    } catch {
+      list = [
+        { id: ERROR_ID, label: t(menu.locale, 'composer.actions.menuLoadError'), disabled: true },
+      ];
+    }
+  }
+  return withSettingsEntry(list, menu.fieldCount, menu.locale);
+}
+
 export function ToolcaseSettingsMenuButton({
   extension,
   locale,
@@ -102,22 +126,16 @@ export function ToolcaseSettingsMenuButton({
   openRef.current = open;
 
   const load = async (): Promise<MenuEntry[]> => {
-    let list: MenuEntry[] = [];
-    if (menuAvailable) {
-      setLoading(true);
-      try {
-        list = entriesOf(
-          await extensionHostCommands.getMinitoolSettingsMenu(extension.id, ...surfaceArgs(target)),
-        );
-      } catch {
-        list = [
-          { id: ERROR_ID, label: t(locale, 'composer.actions.menuLoadError'), disabled: true },
-        ];
-      } finally {
-        setLoading(false);
-      }
+    if (menuAvailable) setLoading(true);
+    try {
+      return await loadSettingsMenu(extension.id, target, {
+        available: menuAvailable,
+        fieldCount: fields.length,
+        locale,
+      });
+    } finally {
+      if (menuAvailable) setLoading(false);
     }
-    return withSettingsEntry(list, fields.length, locale);
   };
 
   useEffect(() => {

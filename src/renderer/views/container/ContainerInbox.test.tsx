@@ -133,6 +133,16 @@ describe('container settings', () => {
     const [asked] = transport.invokedOn('minitool:settings-menu:get');
     expect(asked!.slice(0, 3)).toEqual(['desk', 'container', 'inbox']);
   });
+
+  it('with fields and no menu opens the settings dialog straight away', async () => {
+    await mount([{ sessionId: 's', customTitle: 'Plan', lastModified: today }], [], {
+      extensionName: 'Desk Tool',
+      settingsSchema: { fields: [{ key: 'city', type: 'string', label: 'City' }] },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect((await screen.findByRole('dialog')).textContent).toContain('Desk Tool');
+    expect(transport.invokedOn('minitool:settings-menu:get')).toEqual([]);
+  });
 });
 
 describe('container home', () => {

@@ -22,12 +22,10 @@ import { useDropZone } from '../../composer/useDropZone.js';
 import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
 import { ViewScopeProvider } from '../../main-window/ViewScope.js';
 import type { RunSubmitRequest } from '../../runtime/runController.js';
-import {
-  deleteAsksFirst,
-  RunningSessionDeleteDialog,
-} from '../../session-view/RunningSessionDeleteDialog.js';
+import { isLiveStatus } from '../../runtime/runStatus.js';
+import { RunningSessionDeleteDialog } from '../../session-view/RunningSessionDeleteDialog.js';
 import { SessionMenu } from '../../session-view/SessionMenu.js';
-import { schemaFieldsOf } from '../../toolcase/ContainerActionMenu.js';
+import { containerSettingsDeclaration, schemaFieldsOf } from '../../toolcase/containerSettings.js';
 import { ToolcaseSettingsMenuButton } from '../../toolcase/SettingsMenuButton.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { ListRow } from '../../ui/controls/ListRow.js';
@@ -141,8 +139,8 @@ export function ContainerInbox(props: ContainerInboxProps): ReactNode {
 }
 
 /**
- * The container's settings: the mini program's unified menu, else the container's own with the
- * mini program's name as its tooltip; shown when there is one or the schema has fields.
+ * The container's settings button; the button itself decides whether there is anything to show
+ * (a declared menu, or fields for the dialog).
  */
 function ContainerSettingsButton(props: {
   container: InboxContainer;
@@ -150,13 +148,7 @@ function ContainerSettingsButton(props: {
   cwd?: string;
 }): ReactNode {
   const { container } = props;
-  const own = container.containerSettingsMenu as { tooltip?: string } | undefined;
-  const declaration =
-    container.settingsMenu ??
-    (own && typeof own === 'object'
-      ? { ...own, tooltip: own.tooltip ?? container.extensionName }
-      : undefined);
-  if (!declaration && schemaFieldsOf(container.settingsSchema).length === 0) return null;
+  const declaration = containerSettingsDeclaration(container);
   return (
     <ToolcaseSettingsMenuButton
       locale={props.locale}
@@ -507,7 +499,7 @@ function ContainerSessionRow(
     );
   };
   const remove = () => {
-    if (deleteAsksFirst(session.status)) setConfirmDelete(true);
+    if (isLiveStatus(session.status)) setConfirmDelete(true);
     else props.onDeleteSession(session.sessionId);
   };
   const onKey = (event: ReactKeyboardEvent<HTMLInputElement>) => {

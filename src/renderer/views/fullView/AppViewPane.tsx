@@ -11,9 +11,8 @@ import {
   guestHostCommands,
   useAttachedGuest,
 } from '../../guest/attachedGuestFrame.js';
-import { appViewHostCommands } from '../../host/commandGroups.js';
 import { answerFullViewRequest, type FullViewOps } from './fullViewRequests.js';
-import { logGuestFailure } from '../../guest/guestFailure.js';
+import { adoptAppViewPanel } from './appViewPanel.js';
 
 /** The requests of a page that change the view: the stack and the page's title and icon. */
 export type StackOps = Pick<
@@ -49,7 +48,6 @@ export interface AppViewPaneProps {
   /** Called when the page's document is ready (with its channel) and when it goes. */
   onReady(levelId: string, channel: PaneChannel | undefined): void;
   onError(text: string): void;
-  crashedText: string;
 }
 
 export function AppViewPane(props: AppViewPaneProps): ReactNode {
@@ -112,7 +110,7 @@ export function AppViewPane(props: AppViewPaneProps): ReactNode {
         setLoaded(true);
         if (guest.bridged) latest.current.onReady(levelId, channel);
       },
-      onLost: () => latest.current.onError(latest.current.crashedText),
+      onLost: () => latest.current.onError(t(latest.current.locale, 'ui.panel.webviewCrashed')),
     });
     const channel: PaneChannel = { push: connection.push };
     return () => {
@@ -148,30 +146,15 @@ export function NestedAppPane(props: Omit<AppViewPaneProps, 'panelId'>): ReactNo
   const latest = useRef(props);
   latest.current = props;
   useEffect(() => {
-    let live = true;
-    let adopted: string | undefined;
-    (appViewHostCommands.openAppViewPanel(extensionId) as Promise<{ panelId: string }>).then(
-      (opened) => {
-        adopted = opened.panelId;
-        if (live) setPanelId(opened.panelId);
-        else dispose(opened.panelId);
-      },
-      (failure: unknown) => {
-        logGuestFailure('open', failure);
-        if (live) latest.current.onError(t(latest.current.locale, 'ui.panel.webviewLoadFailed'));
-      },
-    );
+    const release = adoptAppViewPanel(extensionId, {
+      onAdopted: setPanelId,
+      onFailed: () =>
+        latest.current.onError(t(latest.current.locale, 'ui.panel.webviewLoadFailed')),
+    });
     return () => {
-      live = false;
+      release();
       setPanelId(undefined);
-      if (adopted) dispose(adopted);
     };
   }, [extensionId]);
   return <AppViewPane {...props} panelId={panelId} />;
-}
-
-function dispose(panelId: string): void {
-  void appViewHostCommands
-    .sendWebviewPanelEvent({ type: 'dispose', panelId })
-    .catch(() => undefined);
 }

@@ -28,7 +28,6 @@ import {
   pushPageLevel,
   ROOT_LEVEL,
   setPageLevels,
-  stackOwner,
   toPath,
   topPane,
   truncate,
@@ -36,6 +35,7 @@ import {
   type AppViewLevel,
 } from './appViewStack.js';
 import { AppViewPane, NestedAppPane, type PaneChannel, type StackOps } from './AppViewPane.js';
+import { adoptAppViewPanel } from './appViewPanel.js';
 import './miniTool.css';
 import { logGuestFailure } from '../../guest/guestFailure.js';
 
@@ -132,7 +132,8 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
     setPanelId(undefined);
     if (!extensionId) return undefined;
     let live = true;
-    let adopted: string | undefined;
+    let adopted = false;
+    let releasePanel = (): void => undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const started = Date.now();
     const attempt = (): void => {
@@ -147,22 +148,15 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
           }
           setEntry(found);
           setError(null);
-          (appViewHostCommands.openAppViewPanel(extensionId) as Promise<{ panelId: string }>).then(
-            (opened) => {
-              if (!live) {
-                void appViewHostCommands
-                  .sendWebviewPanelEvent({ type: 'dispose', panelId: opened.panelId })
-                  .catch(() => undefined);
-                return;
-              }
-              adopted = opened.panelId;
-              setPanelId(opened.panelId);
+          // A second answer while the first panel is still being opened must not keep both.
+          releasePanel();
+          releasePanel = adoptAppViewPanel(extensionId, {
+            onAdopted: (id) => {
+              adopted = true;
+              setPanelId(id);
             },
-            (failure: unknown) => {
-              logGuestFailure('open', failure);
-              if (live) setError(t(latest.current.locale, 'ui.panel.webviewLoadFailed'));
-            },
-          );
+            onFailed: () => setError(t(latest.current.locale, 'ui.panel.webviewLoadFailed')),
+          });
         },
         (failure: unknown) => {
           logGuestFailure('find', failure);
@@ -181,11 +175,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
       live = false;
       clearTimeout(timer);
       stopViews();
-      if (adopted) {
-        void appViewHostCommands
-          .sendWebviewPanelEvent({ type: 'dispose', panelId: adopted })
-          .catch(() => undefined);
-      }
+      releasePanel();
     };
   }, [extensionId, reloadKey]);
 
@@ -316,7 +306,6 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   };
 
   const title = titleOverride ?? entry?.title ?? t(locale, 'extension.fullView.untitled');
-  const crashed = t(locale, 'ui.panel.webviewCrashed');
   const items: BreadcrumbItem[] = [
     {
       label: t(locale, 'extension.title'),
@@ -337,7 +326,6 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   ];
 
   const pane = topPane(stack);
-  const owner = stackOwner(stack, extensionId);
   const updateLevel = (id: string, patch: { title?: string; url?: string }): void => {
     const next = stackRef.current.map((level) =>
       level.id === id && level.kind === 'browser'
@@ -353,7 +341,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   };
 
   return (
-    <div className="miniTool" data-owner={owner}>
+    <div className="miniTool">
       <header className="miniTool__header">
         <Breadcrumb items={items} aria-label={t(locale, 'ui.breadcrumb')} />
       </header>
@@ -371,7 +359,6 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
           qualifyIcon={(icon) => qualifyGuestIcon(extensionId, icon)}
           onReady={onReady}
           onError={setError}
-          crashedText={crashed}
         />
         {error !== null ? (
           <GuestFrameError
@@ -398,7 +385,6 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
             qualifyIcon={(icon) => qualifyGuestIcon(pane.descriptor.extensionId, icon)}
             onReady={onReady}
             onError={setError}
-            crashedText={crashed}
           />
         ) : pane ? (
           <div className="miniTool__pane" key={pane.id}>

@@ -15,7 +15,6 @@ import {
   pushPageLevel,
   ROOT_LEVEL,
   setPageLevels,
-  stackOwner,
   toPath,
   truncate,
   type AppViewEntry,
@@ -141,8 +140,6 @@ describe('the full view navigation stack', () => {
       await expect(open([b], b.id, 'gone')).rejects.toThrow(NO_APP_VIEW_ERROR);
       const full = [b, page('1'), page('2'), page('3'), page('4')];
       await expect(open(full, b.id, 'c')).rejects.toThrow(DEPTH_ERROR);
-      expect(stackOwner([b, preview('p')], 'a')).toBe('b');
-      expect(stackOwner([preview('p')], 'a')).toBe('a');
     });
 
     it('lets the nested page on top, not the root, write the breadcrumb and tells it what a cut left', async () => {

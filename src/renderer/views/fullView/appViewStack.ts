@@ -85,12 +85,6 @@ export function isTopApp(stack: readonly AppViewLevel[], opener: string): boolea
   return topApp(stack) === opener;
 }
 
-/** The extension whose app the stack shows last: the last app level's, else the root's. */
-export function stackOwner(stack: readonly AppViewLevel[], rootExtensionId: string): string {
-  const app = [...stack].reverse().find((level) => level.kind === 'app');
-  return app?.kind === 'app' ? app.descriptor.extensionId : rootExtensionId;
-}
-
 /** Refuses an app that is already in the chain of open programs (the root's included). */
 export function checkAppTarget(
   stack: readonly AppViewLevel[],
@@ -243,7 +237,6 @@ export async function fromPath(
   rootExtensionId = '',
   getAppView: (extensionId: string) => Promise<AppViewEntry | null> = () => Promise.resolve(null),
 ): Promise<AppViewLevel[]> {
-  const seen = new Set([rootExtensionId]);
   let openerId = ROOT_LEVEL;
   const stack: AppViewLevel[] = [];
   for (const raw of path) {
@@ -289,15 +282,15 @@ export async function fromPath(
         title: entry.title.slice(0, MAX_PAGE_LEVEL_TITLE),
         ...(typeof entry.icon === 'string' ? { icon: entry.icon } : {}),
       });
-    } else if (
-      entry.kind === 'app' &&
-      typeof entry.extensionId === 'string' &&
-      !seen.has(entry.extensionId)
-    ) {
-      const descriptor = await getAppView(entry.extensionId).catch(() => null);
-      if (descriptor?.embeddable !== true) break;
-      seen.add(entry.extensionId);
-      const level: AppViewLevel = { kind: 'app', id: newLevelId('app'), openerId, descriptor };
+    } else if (entry.kind === 'app' && typeof entry.extensionId === 'string') {
+      const level = await appLevelFor(
+        stack,
+        rootExtensionId,
+        openerId,
+        entry.extensionId,
+        getAppView,
+      ).catch(() => null);
+      if (!level) break;
       stack.push(level);
       openerId = level.id;
     } else break;

@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { act, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
+import { configureHostCommandGroups } from '../../host/commandGroups.js';
+import type { AppViewEntry } from './appViewStack.js';
+import MiniTool from './MiniTool.js';
+
+const entry: AppViewEntry = {
+  title: 'Notes',
+  extensionId: 'notes',
+  resolvedUrl: 'http://127.0.0.1:1/notes/app.html',
+};
+
+function fakeHost() {
+  const opens: Array<(answer: { panelId: string }) => void> = [];
+  const viewsChanged = new Set<() => void>();
+  const disposed: string[] = [];
+  const bridge = {
+    getAppView: vi.fn(() => Promise.resolve(entry)),
+    openAppViewPanel: vi.fn(
+      () => new Promise<{ panelId: string }>((resolve) => opens.push(resolve)),
+    ),
+    onExtensionViewsChanged: (listener: () => void) => {
+      viewsChanged.add(listener);
+      return () => viewsChanged.delete(listener);
+    },
+    sendWebviewPanelEvent: vi.fn((event: { type: string; panelId: string }) => {
+      if (event.type === 'dispose') disposed.push(event.panelId);
+      return Promise.resolve();
+    }),
+    // The frame is not under test: its guest never attaches.
+    attachWebviewGuest: () => new Promise(() => undefined),
+    detachWebviewGuest: () => undefined,
+  };
+  configureHostCommandGroups(bridge as unknown as MainBridgeApi);
+  return { opens, viewsChanged, disposed };
+}
+
+afterEach(() => configureHostCommandGroups({} as MainBridgeApi));
+
+describe('MiniTool', () => {
+  it('gives back every panel it opened when the views change while one is being opened', async () => {
+    const host = fakeHost();
+    const view = render(<MiniTool extensionId="notes" locale="en-US" />);
+    await waitFor(() => expect(host.opens).toHaveLength(1));
+    act(() => host.viewsChanged.forEach((listener) => listener()));
+    await waitFor(() => expect(host.opens).toHaveLength(2));
+    await act(async () => {
+      host.opens[0]!({ panelId: 'first' });
+      host.opens[1]!({ panelId: 'second' });
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(host.disposed).toEqual(['first']));
+    view.unmount();
+    await waitFor(() => expect(host.disposed).toEqual(['first', 'second']));
+  });
+});
