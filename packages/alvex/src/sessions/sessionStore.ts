@@ -1001,16 +1001,25 @@ export class SessionStore {
     // One status per transcript, many at once: a thousand one after the other took 45–190 ms here
     // against 30–50 ms in batches.
     const statuses = await statAll(chosenFiles.map(({ chosen }) => chosen?.path));
-    for (const [index, { id, previous, chosen }] of chosenFiles.entries()) {
+    // A transcript the index does not know as it is now is read whole, several at once: one
+    // after the other, a first start over a thousand waited for each file's reads in turn.
+    const derived = await mapConcurrently(chosenFiles, DERIVE_CONCURRENCY, (item, index) => {
+      const { id, previous, chosen } = item;
       const status = statuses[index];
-      if (!chosen || !status) continue;
+      if (!chosen || !status) return undefined;
       if (previous && previous.file === chosen.file && previous.bytes === status.size) {
-        this.rows.set(id, previous);
-        continue;
+        return { row: previous, fresh: false };
       }
-      const row = await this.deriveRow(id, chosen.path, chosen.file, previous, status.mtime);
-      if (row) this.rows.set(id, row);
-      changed = true;
+      return this.deriveRow(id, chosen.path, chosen.file, previous, status.mtime).then((row) => ({
+        row,
+        fresh: true,
+      }));
+    });
+    for (const [index, { id }] of chosenFiles.entries()) {
+      const outcome = derived[index];
+      if (!outcome) continue;
+      if (outcome.row) this.rows.set(id, outcome.row);
+      if (outcome.fresh) changed = true;
     }
     for (const id of known.keys()) if (!this.rows.has(id)) changed = true;
     if (changed) {
@@ -1078,6 +1087,26 @@ export class SessionStore {
 }
 
 const STAT_BATCH = 64;
+const DERIVE_CONCURRENCY = 8;
+
+/** `work` over `items` with at most `limit` running at once; the results in the items' order. */
+async function mapConcurrently<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, index: number) => R | Promise<R>,
+): Promise<Array<Awaited<R>>> {
+  const out = new Array<Awaited<R>>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      out[index] = await work(items[index]!, index);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return out;
+}
 
 /** The status of each path (undefined where absent or failing), in order, a batch at a time. */
 async function statAll(

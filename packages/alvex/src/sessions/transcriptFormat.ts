@@ -147,11 +147,10 @@ function readRecord(value: unknown): TranscriptRecord | undefined {
     if (parentId !== undefined && parentId !== null && typeof parentId !== 'string') {
       return undefined;
     }
+    // One copy: the members keep their order, and a missing parent comes last as null.
     const { kind: _kind, ...entry } = value;
-    return {
-      kind: 'entry',
-      entry: { ...entry, id, type, timestamp, parentId: parentId ? parentId : null },
-    };
+    entry.parentId = parentId ? parentId : null;
+    return { kind: 'entry', entry: entry as TranscriptEntry };
   }
   if (value.kind === 'value' && value.op === 'set') {
     if (
@@ -175,8 +174,23 @@ function readRecord(value: unknown): TranscriptRecord | undefined {
   return { kind: 'other', value };
 }
 
+/**
+ * A tip line exactly as `serializeTip` writes it for an id without escapes: half of a
+ * transcript's lines, read without building and checking an object for each.
+ */
+const PLAIN_TIP_LINE = new RegExp(
+  `^\\{"kind":"value","op":"set","namespace":"${BRANCH_TIP_NAMESPACE.replaceAll('.', '\\.')}","key":"${BRANCH_TIP_KEY}","value":"([^"\\\\\\u0000-\\u001f]*)"(?:,"branchLength":(0|[1-9][0-9]{0,15}))?\\}$`,
+);
+
 /** Records of one complete line, or nothing when the line is not a valid record line. */
 export function parseRecordLine(line: string): TranscriptRecord[] | undefined {
+  const tip = line.charCodeAt(9) === 0x76 /* "v" of "value" */ ? PLAIN_TIP_LINE.exec(line) : null;
+  if (tip) {
+    const length = tip[2] === undefined ? undefined : Number(tip[2]);
+    if (length === undefined) return [{ kind: 'tip', value: tip[1]! }];
+    if (Number.isSafeInteger(length))
+      return [{ kind: 'tip', value: tip[1]!, branchLength: length }];
+  }
   let value: unknown;
   try {
     value = JSON.parse(line);
