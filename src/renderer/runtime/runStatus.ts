@@ -3,9 +3,7 @@
  * first event names a session id. A session is live while its status is "running" or "waiting";
  * whenever it stops being live, its running entries are finalised before the new status shows.
  */
-import type { SessionRunStatus } from '../state/agentStore.js';
-
-export type { SessionRunStatus };
+export type SessionRunStatus = 'idle' | 'running' | 'waiting' | 'done' | 'error';
 
 /** Also a session list row's status, which names a live run by the same words. */
 export function isLiveStatus(status: string | undefined): boolean {

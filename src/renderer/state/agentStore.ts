@@ -29,12 +29,13 @@ export {
   type TimelineIndex,
   type TimelineMaps,
 } from './agentTimeline.js';
+import { isLiveStatus, type SessionRunStatus } from '../runtime/runStatus.js';
 
 export const AGENT_STORE_KEY = 'varlo-agent-store';
 export const MAX_CACHED_TIMELINES = 15;
 const PERSIST_DELAY_MS = 1000;
 
-export type SessionRunStatus = 'idle' | 'running' | 'waiting' | 'done' | 'error';
+export type { SessionRunStatus };
 
 /** The model as the window stores it; never a credential. */
 export interface ModelSelection {
@@ -269,10 +270,6 @@ const SESSION_MAPS = [
 ] as const satisfies readonly (keyof AgentStoreState)[];
 
 type SessionMapName = (typeof SESSION_MAPS)[number];
-
-function isLiveStatus(status: SessionRunStatus | undefined): boolean {
-  return status === 'running' || status === 'waiting';
-}
 
 /** Timelines beyond the limit, oldest first, sparing the current session and live runs. */
 function evictTimelines(
