@@ -4,8 +4,9 @@
 // numbered from 0) and stepped to the current schema, which is timed once. Times
 // `recordRunState` (the change the scheduler makes twice per firing), `list` (read twice per
 // tick), one firing (`startRun` and `finishRun`; the median after the first, and the first
-// apart), the store's first read of the file (`list`), its first read of runs and its first read
-// of the whole index (`read`, which the session lists use), and prints the database file size.
+// apart), the store's first read of the file (`list`), its first read of runs, its first read of
+// the run links (`listRunLinks`, which the session lists use) and its first read of the whole
+// index (`read`), and prints the database file size.
 // Baseline: the same store with the 200 tasks and no history, in the same run.
 // Usage: npx tsx bench/automation-store.ts [changes] [runs]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -142,12 +143,16 @@ async function measure(label: string, runs: number) {
     firings.push(performance.now() - firingStarted);
   }
   const later = firings.slice(1).sort((a, b) => a - b);
+  const linksStarted = performance.now();
+  store.listRunLinks();
+  const firstLinksReadMs = performance.now() - linksStarted;
   const wholeStarted = performance.now();
   const runCount = store.read().runs.length;
   const firstWholeReadMs = performance.now() - wholeStarted;
   const result = {
     migrationMs: setup.migrationMs,
     firstWholeReadMs,
+    firstLinksReadMs,
     firstReadMs,
     firstRunsReadMs,
     firstFiringMs: firings[0] as number,
@@ -174,7 +179,7 @@ for (const [label, r] of [
   console.log(
     `  ${label.padEnd(14)} ${r.changesPerSecond.toFixed(2).padStart(9)} changes/s ` +
       `(${r.changeMs.toFixed(1)} ms each), list ${r.listMs.toFixed(1)} ms, ` +
-      `firing ${r.firingMs.toFixed(1)} ms (the first ${r.firstFiringMs.toFixed(0)} ms), first read ${r.firstReadMs.toFixed(0)} ms (of runs ${r.firstRunsReadMs.toFixed(0)} ms, of the whole index ${r.firstWholeReadMs.toFixed(0)} ms), step to the current schema ${r.migrationMs.toFixed(0)} ms, file ${mib(r.bytes)} MiB`,
+      `firing ${r.firingMs.toFixed(1)} ms (the first ${r.firstFiringMs.toFixed(0)} ms), first read ${r.firstReadMs.toFixed(0)} ms (of runs ${r.firstRunsReadMs.toFixed(0)} ms, of the run links ${r.firstLinksReadMs.toFixed(0)} ms, of the whole index ${r.firstWholeReadMs.toFixed(0)} ms), step to the current schema ${r.migrationMs.toFixed(0)} ms, file ${mib(r.bytes)} MiB`,
   );
 }
 console.log(
@@ -201,7 +206,10 @@ console.log(
 );
 console.log(
   `  stepping a year's file of schema 16 to the current schema, once per file: ${year.migrationMs.toFixed(0)} ms; ` +
-    `the first read of the whole index (the session lists): ${year.firstWholeReadMs.toFixed(0)} ms`,
+    `the first read of the whole index: ${year.firstWholeReadMs.toFixed(0)} ms`,
+);
+console.log(
+  `  the first read of the run links with a year of history (the session lists): ${year.firstLinksReadMs.toFixed(0)} ms (target ≤ 50 ms) ${verdict(year.firstLinksReadMs)}`,
 );
 // For bench/figures.ts, which runs this script as its "automation" section.
 if (process.env.BENCH_JSON) console.log(JSON.stringify({ baseline, year }));

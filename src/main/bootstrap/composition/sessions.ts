@@ -76,7 +76,7 @@ export function wireSessions(
   // A broken automation index must not take the session lists down with it.
   const readAutomationRuns = () => {
     try {
-      return services.automationStore.read().runs;
+      return services.automationStore.listRunLinks();
     } catch {
       return [];
     }

@@ -334,6 +334,65 @@ function checkRunRows(
   return whitelisted(() => parsed.map((run) => whitelistRun(run, snapshots) as AutomationRun));
 }
 
+/** What ties a stored run to its task, session and bot, and whether it still holds a receipt. */
+export interface AutomationRunLink {
+  readonly id: string;
+  readonly taskId: string;
+  readonly status: AutomationRun['status'];
+  readonly sessionId?: string;
+  readonly botId?: string;
+  readonly delivery?: { readonly state: Delivery['state'] };
+}
+
+type Delivery = NonNullable<AutomationRun['delivery']>;
+
+/** The link of a stored run, frozen, as `readAutomationRunLinks` reads it from its row. */
+export function automationRunLink(run: AutomationRun): AutomationRunLink {
+  return runLink(run.id, run.taskId, run.status, run.delivery?.state, run.sessionId, run.botId);
+}
+
+function runLink(
+  id: string,
+  taskId: string,
+  status: AutomationRun['status'],
+  receipt: unknown,
+  sessionId: unknown,
+  botId: unknown,
+): AutomationRunLink {
+  const link: { -readonly [K in keyof AutomationRunLink]: AutomationRunLink[K] } = {
+    id,
+    taskId,
+    status,
+  };
+  if (typeof sessionId === 'string') link.sessionId = sessionId;
+  if (typeof botId === 'string') link.botId = botId;
+  if (typeof receipt === 'string') {
+    link.delivery = Object.freeze({ state: receipt as Delivery['state'] });
+  }
+  return Object.freeze(link);
+}
+
+/**
+ * Every stored run's link in list order, from the row's columns and the two members SQLite takes
+ * out of its JSON: no run is parsed or validated here, so a year of history costs one scan.
+ */
+export function readAutomationRunLinks(database: Reader): AutomationRunLink[] {
+  return database
+    .all<{
+      id: string;
+      task_id: string;
+      status: AutomationRun['status'];
+      receipt_state: string | null;
+      session_id: unknown;
+      bot_id: unknown;
+    }>(
+      "SELECT id, task_id, status, receipt_state, run_json ->> '$.sessionId' AS session_id, run_json ->> '$.botId' AS bot_id FROM automation_run ORDER BY position",
+    )
+    .map((row) =>
+      runLink(row.id, row.task_id, row.status, row.receipt_state, row.session_id, row.bot_id),
+    );
+}
+
 /** Whether any run row meets `condition` (what follows `WHERE`). */
 export function hasAutomationRunRow(
   database: Writer,
