@@ -5,7 +5,6 @@
  * automations exist, joins the desktop signals, the run tools and the interaction cards.
  */
 import { resolveRunAutomationActor } from '../../services/bots/automationActor.js';
-import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { startComposerChangeBroadcast } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
@@ -58,13 +57,12 @@ export function wireRunRoad(
     uiFeedback: ExtensionUiFeedback;
     runStatusPublisher: RunStatusPublisher;
     workspaceService: WorkspaceService;
-    botStore: BotProfileStore;
     sessions: SessionWiring;
   },
 ): RunRoad {
   const { extensionService } = frame.services;
   const { platform, services, disposers, getPreferredSystemLocale } = frame;
-  const { desktop, uiFeedback, sessions, botStore } = inputs;
+  const { desktop, uiFeedback, sessions } = inputs;
   const { sessionScope, sessionsChanged } = sessions;
   const bots = () => ports.bots.get();
   const automation = () => ports.automation.get();
@@ -165,7 +163,6 @@ export function wireRunRoad(
     runtimePorts: sessions.runtimeCardPorts,
     bots: runBotPorts(frame, ports, {
       uiFeedback,
-      botStore,
       sessions,
       isModelAvailable: (modelKey) => runRoad.isModelAvailable(modelKey),
     }),
