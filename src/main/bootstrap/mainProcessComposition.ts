@@ -224,6 +224,7 @@ export async function initMainProcess(
     desktop,
     runRoad,
     interactionCards: frame.services.interactionCards,
+    replyPreviews: frame.services.replyPreviews,
     canvasWindows: extensions.canvasWindows,
     remoteServices: ready.remoteServices,
     /** For the Bot tool's Space sends. */

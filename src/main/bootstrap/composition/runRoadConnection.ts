@@ -71,7 +71,7 @@ export function connectRunRoad(
     }),
   );
   disposers.add(
-    connectReplyPreviewBroadcast(runRoad.replyPreviews, (channel, ...args) =>
+    connectReplyPreviewBroadcast(frame.services.replyPreviews, (channel, ...args) =>
       registries.broadcastToWindows(channel, ...args),
     ),
   );
