@@ -140,13 +140,10 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   const gate = new MainWindowCreationGate(() => app.isReady() && state.appProtocolRegistered);
 
   const services = createServices(() => state.trayLocale);
-  services.sessionStore.setDatabase(services.appDatabase);
   const sessionModelStateStore = new SessionModelStateStore(services.appDatabase);
   const sessionUiState = new SessionUiStateStore({ database: services.appDatabase });
   const unreadSessions = new UnreadSessionStore({ database: services.appDatabase });
   services.sessionStore.setSelectionIntents(sessionModelStateStore.intents);
-  // Deleting a session stops its background commands and revokes their finished logs.
-  services.sessionStore.setBackgroundTasks(services.backgroundTasks);
   services.sessionStore.holdTitleBackfillUntil(startSettled);
   const lastUsedSelectionIntents = new SelectionIntentOwner();
   lastUsedSelectionIntents.initialize('last-used');
