@@ -42,6 +42,16 @@ import type { AgentCoreOwner, CompositionOptions } from './types.js';
 
 export type Frame = ReturnType<typeof createFrame>;
 
+/**
+ * Whether the run road wires the process's agent-core client: its restarts, its request gate and
+ * its shells. A test that sets an agent core drives the core itself, so none are wired; that
+ * holds for a wrapper around the process's owner too (the hang-shutdown probe's), whose client
+ * is the process's own.
+ */
+export function wiresProcessAgentCore(frame: Pick<Frame, 'options'>): boolean {
+  return !frame.options.agentCore;
+}
+
 // Every option is a test's stand-in; the running application passes none.
 const COMPOSITION_OPTIONS: OptionalMembers<CompositionOptions> = {
   agentCore: "a test's own agent core or one around the process's; default the process's owner",

@@ -31,7 +31,7 @@ import { createRunRoad, type RunRoadDeps, type RunRoad } from '../../runs/runRoa
 import { unreadRouteMembers, type DesktopServices } from '../desktopServices.js';
 import { confirmToolDialog } from '../toolConfirmDialog.js';
 import type { WindowServices } from '../windowServices.js';
-import type { Frame } from './frame.js';
+import { wiresProcessAgentCore, type Frame } from './frame.js';
 import { runBotPorts } from './runBots.js';
 import { ROUTE_SOURCES, RUN_ROAD_DEPS, SINK_SERVICES } from './runRoadMembers.js';
 import type { Ports } from './ports.js';
@@ -66,13 +66,12 @@ export function wireRunRoad(
   const { sessionScope, sessionsChanged } = sessions;
   const bots = () => ports.bots.get();
   const automation = () => ports.automation.get();
-  // A test's own agent core is not the process's client: its shells and restarts are its own.
-  const runnerClient: RunnerClientPort<RunnerCoreClient> = frame.options.agentCore
-    ? noRunnerClient
-    : {
+  const runnerClient: RunnerClientPort<RunnerCoreClient> = wiresProcessAgentCore(frame)
+    ? {
         current: () => services.agentCore.current() as RunnerCoreClient | undefined,
         restart: (reason) => services.agentCore.restart(reason),
-      };
+      }
+    : noRunnerClient;
   // A timed-out session request asks the recovery before the core is restarted.
   wireRuntimeRecovery(frame.services.sessionStore, createRuntimeRecovery({ client: runnerClient }));
   const runRoadDeps: RunRoadDeps = {
