@@ -287,9 +287,19 @@ interface RunRow {
   run_json: string;
 }
 
-/** The receipt state a run row keeps beside its JSON. */
-function receiptState(run: Loose): unknown {
-  return isRecord(run.delivery) ? (run.delivery.state ?? null) : null;
+/** The columns a run row keeps beside its JSON, as the run's JSON gives them. */
+function runColumns(run: Loose): {
+  taskId: unknown;
+  status: unknown;
+  occurrenceKey: unknown;
+  receiptState: unknown;
+} {
+  return {
+    taskId: run.taskId,
+    status: run.status,
+    occurrenceKey: run.occurrenceKey ?? null,
+    receiptState: isRecord(run.delivery) ? (run.delivery.state ?? null) : null,
+  };
 }
 
 /**
@@ -309,6 +319,17 @@ export function readAutomationRunRows(
   return checkRunRows(rows, true, options);
 }
 
+function matchesRow(run: Loose, row: RunRow, withColumns: boolean): boolean {
+  const columns = runColumns(run);
+  return (
+    run.id === row.id &&
+    columns.taskId === row.task_id &&
+    columns.status === row.status &&
+    (!withColumns ||
+      (columns.occurrenceKey === row.occurrence_key && columns.receiptState === row.receipt_state))
+  );
+}
+
 function checkRunRows(
   rows: RunRow[],
   withColumns: boolean,
@@ -316,15 +337,7 @@ function checkRunRows(
 ): AutomationRun[] {
   const runs = rows.map((row) => {
     const run = parseJson(row.run_json);
-    if (
-      !isRecord(run) ||
-      run.id !== row.id ||
-      run.taskId !== row.task_id ||
-      run.status !== row.status ||
-      (withColumns &&
-        ((run.occurrenceKey ?? null) !== row.occurrence_key ||
-          receiptState(run) !== row.receipt_state))
-    ) {
+    if (!isRecord(run) || !matchesRow(run, row, withColumns)) {
       throw new Error('Automation run database row mismatch');
     }
     return run;
@@ -348,7 +361,8 @@ type Delivery = NonNullable<AutomationRun['delivery']>;
 
 /** The link of a stored run, frozen, as `readAutomationRunLinks` reads it from its row. */
 export function automationRunLink(run: AutomationRun): AutomationRunLink {
-  return runLink(run.id, run.taskId, run.status, run.delivery?.state, run.sessionId, run.botId);
+  const { receiptState } = runColumns(run);
+  return runLink(run.id, run.taskId, run.status, receiptState, run.sessionId, run.botId);
 }
 
 function runLink(
@@ -427,13 +441,14 @@ function insertRunRow(
   position: number,
   withColumns = true,
 ): void {
+  const columns = runColumns(run);
   if (!withColumns) {
     database.run(
       'INSERT INTO automation_run (id, position, task_id, status, run_json) VALUES (?, ?, ?, ?, ?)',
       run.id,
       position,
-      run.taskId,
-      run.status,
+      columns.taskId,
+      columns.status,
       JSON.stringify(run),
     );
     return;
@@ -442,10 +457,10 @@ function insertRunRow(
     INSERT_RUN,
     run.id,
     position,
-    run.taskId,
-    run.status,
-    run.occurrenceKey ?? null,
-    run.delivery?.state ?? null,
+    columns.taskId,
+    columns.status,
+    columns.occurrenceKey,
+    columns.receiptState,
     JSON.stringify(run),
   );
 }
@@ -513,12 +528,13 @@ export function insertAutomationRun(database: Writer, run: AutomationRun): Autom
 /** Validates a changed run and stores it in its place; returns its stored form. */
 export function writeAutomationRun(database: Writer, run: AutomationRun): AutomationRun {
   const clean = cleanRun(run);
+  const columns = runColumns(clean);
   database.run(
     'UPDATE automation_run SET task_id = ?, status = ?, occurrence_key = ?, receipt_state = ?, run_json = ? WHERE id = ?',
-    clean.taskId,
-    clean.status,
-    clean.occurrenceKey ?? null,
-    clean.delivery?.state ?? null,
+    columns.taskId,
+    columns.status,
+    columns.occurrenceKey,
+    columns.receiptState,
     JSON.stringify(clean),
     clean.id,
   );
