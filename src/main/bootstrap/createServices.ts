@@ -230,7 +230,7 @@ export function createServices(locale: () => Locale): CoreServices {
   });
   const toolRegistry = new VarloToolRegistry({
     extensions: extensionTools,
-    extensionService: () => extensionService,
+    extensionService,
     builtins: createBuiltinTools({
       memory: new MemoryOperations(memoryStore),
       skills: skillDiscovery,
