@@ -521,7 +521,7 @@ export function writeAutomationTasksChange(
 /** Validates a new run and stores it first in the list; returns its stored form. */
 export function insertAutomationRun(database: Writer, run: AutomationRun): AutomationRun {
   const clean = cleanRun(run);
-  insertRunRow(database, clean, roomBelowLowest(database, 1) - 1);
+  insertRunRow(database, clean, roomBelowLowest(database) - 1);
   return clean;
 }
 
@@ -559,22 +559,23 @@ export function trimAutomationRuns(database: Writer & Reader, keep: number): str
 }
 
 /**
- * New runs take the positions below the lowest kept one, so a firing moves no other row: SQLite
- * rewrites a row to change its position. Positions stay unique, in list order and at least 0. A
- * whole rewrite numbers the runs from `ROOM_BELOW`, and the schema step to version 17 moves a
- * file numbered from 0 up once; when fewer than `count` positions are still free below the
- * lowest, the kept rows move up here, leaving `ROOM_BELOW` free under them.
+ * The lowest kept position, with at least one free below it: a new run takes the position below
+ * the lowest kept one, so a firing moves no other row (SQLite rewrites a row to change its
+ * position). Positions stay unique, in list order and at least 0. A whole rewrite numbers the
+ * runs from `ROOM_BELOW`, and the schema step to version 17 moves a file numbered from 0 up once;
+ * when no position is still free below the lowest, the kept rows move up here, leaving
+ * `ROOM_BELOW` free under them.
  */
-function roomBelowLowest(database: Writer, count: number): number {
+function roomBelowLowest(database: Writer): number {
   // Apart, each is one step down the position index; together they would scan the table.
   const span = database.get<{ low: number | null; high: number | null }>(
     'SELECT (SELECT min(position) FROM automation_run) AS low, (SELECT max(position) FROM automation_run) AS high',
   );
   const low = span?.low ?? null;
   const high = span?.high ?? null;
-  if (low === null || high === null) return ROOM_BELOW + count;
-  if (low >= count) return low;
-  const base = ROOM_BELOW + count;
+  if (low === null || high === null) return ROOM_BELOW + 1;
+  if (low >= 1) return low;
+  const base = ROOM_BELOW + 1;
   // The unique check runs row by row, so each pass shifts every row past the range it leaves:
   // no row meets one that has not moved yet.
   if (high < base) {
