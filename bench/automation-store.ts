@@ -15,17 +15,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { AutomationRun } from '../src/main/services/automation/automationIndexFormat.js';
-import {
-  readAutomationIndex,
-  writeAutomationIndex,
-} from '../src/main/services/automation/automationPersistence.js';
+import { readAutomationIndex } from '../src/main/services/automation/automationPersistence.js';
 import { AutomationStore } from '../src/main/services/automation/automationStore.js';
+import { writeSchema16AutomationIndex } from '../src/main/services/automation/automationTestSupport.js';
 import {
   AppDatabaseService,
   migratePublishedAppDatabase,
   PUBLISHED_APP_DATABASE_SCHEMA_VERSION,
 } from '../src/main/services/storage/database/index.js';
-import { withDatabase } from '../src/main/services/storage/database/testSupport.js';
 
 const changes = Number(process.argv[2] ?? 5);
 const RUNS = Number(process.argv[3] ?? 365 * 288);
@@ -86,23 +83,10 @@ async function setUp(label: string, runs: number) {
   }
   scratch.close();
 
-  // The file a build of schema 16 left: the same writer writes JSON-only rows at 16, and the
-  // builds before the room below numbered them from 0.
+  // The file a build of schema 16 left.
   const databasePath = path.join(root, 'state', 'app.db');
   migratePublishedAppDatabase(databasePath, 16);
-  withDatabase(databasePath, (db) => {
-    const connection = {
-      run: (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params),
-      get: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T,
-      all: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
-    };
-    db.transaction(() => {
-      writeAutomationIndex(connection, index);
-      connection.run(
-        'UPDATE automation_run SET position = position - (SELECT min(position) FROM automation_run)',
-      );
-    })();
-  });
+  writeSchema16AutomationIndex(databasePath, index);
   const migrationStarted = performance.now();
   migratePublishedAppDatabase(databasePath, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
   const migrationMs = performance.now() - migrationStarted;
