@@ -4,8 +4,9 @@
 // numbered from 0) and stepped to the current schema, which is timed once. Times
 // `recordRunState` (the change the scheduler makes twice per firing), `list` (read twice per
 // tick), one firing (`startRun` and `finishRun`; the median after the first, and the first
-// apart), the store's first read of the file (`list`), its first read of runs and its first read
-// of the whole index (`read`, which the session lists use), and prints the database file size.
+// apart), the store's first read of the file (`list`), its first read of runs, its first read of
+// the run links (`listRunLinks`, which the session lists use) and its first read of the whole
+// index (`read`), and prints the database file size.
 // Baseline: the same store with the 200 tasks and no history, in the same run.
 // Usage: npx tsx bench/automation-store.ts [changes] [runs]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -14,17 +15,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { AutomationRun } from '../src/main/services/automation/automationIndexFormat.js';
-import {
-  readAutomationIndex,
-  writeAutomationIndex,
-} from '../src/main/services/automation/automationPersistence.js';
+import { readAutomationIndex } from '../src/main/services/automation/automationPersistence.js';
 import { AutomationStore } from '../src/main/services/automation/automationStore.js';
+import { writeSchema16AutomationIndex } from '../src/main/services/automation/automationTestSupport.js';
 import {
   AppDatabaseService,
   migratePublishedAppDatabase,
   PUBLISHED_APP_DATABASE_SCHEMA_VERSION,
 } from '../src/main/services/storage/database/index.js';
-import { withDatabase } from '../src/main/services/storage/database/testSupport.js';
 
 const changes = Number(process.argv[2] ?? 5);
 const RUNS = Number(process.argv[3] ?? 365 * 288);
@@ -85,23 +83,10 @@ async function setUp(label: string, runs: number) {
   }
   scratch.close();
 
-  // The file a build of schema 16 left: the same writer writes JSON-only rows at 16, and the
-  // builds before the room below numbered them from 0.
+  // The file a build of schema 16 left.
   const databasePath = path.join(root, 'state', 'app.db');
   migratePublishedAppDatabase(databasePath, 16);
-  withDatabase(databasePath, (db) => {
-    const connection = {
-      run: (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params),
-      get: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T,
-      all: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
-    };
-    db.transaction(() => {
-      writeAutomationIndex(connection, index);
-      connection.run(
-        'UPDATE automation_run SET position = position - (SELECT min(position) FROM automation_run)',
-      );
-    })();
-  });
+  writeSchema16AutomationIndex(databasePath, index);
   const migrationStarted = performance.now();
   migratePublishedAppDatabase(databasePath, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
   const migrationMs = performance.now() - migrationStarted;
@@ -142,12 +127,16 @@ async function measure(label: string, runs: number) {
     firings.push(performance.now() - firingStarted);
   }
   const later = firings.slice(1).sort((a, b) => a - b);
+  const linksStarted = performance.now();
+  store.listRunLinks();
+  const firstLinksReadMs = performance.now() - linksStarted;
   const wholeStarted = performance.now();
   const runCount = store.read().runs.length;
   const firstWholeReadMs = performance.now() - wholeStarted;
   const result = {
     migrationMs: setup.migrationMs,
     firstWholeReadMs,
+    firstLinksReadMs,
     firstReadMs,
     firstRunsReadMs,
     firstFiringMs: firings[0] as number,
@@ -174,7 +163,7 @@ for (const [label, r] of [
   console.log(
     `  ${label.padEnd(14)} ${r.changesPerSecond.toFixed(2).padStart(9)} changes/s ` +
       `(${r.changeMs.toFixed(1)} ms each), list ${r.listMs.toFixed(1)} ms, ` +
-      `firing ${r.firingMs.toFixed(1)} ms (the first ${r.firstFiringMs.toFixed(0)} ms), first read ${r.firstReadMs.toFixed(0)} ms (of runs ${r.firstRunsReadMs.toFixed(0)} ms, of the whole index ${r.firstWholeReadMs.toFixed(0)} ms), step to the current schema ${r.migrationMs.toFixed(0)} ms, file ${mib(r.bytes)} MiB`,
+      `firing ${r.firingMs.toFixed(1)} ms (the first ${r.firstFiringMs.toFixed(0)} ms), first read ${r.firstReadMs.toFixed(0)} ms (of runs ${r.firstRunsReadMs.toFixed(0)} ms, of the run links ${r.firstLinksReadMs.toFixed(0)} ms, of the whole index ${r.firstWholeReadMs.toFixed(0)} ms), step to the current schema ${r.migrationMs.toFixed(0)} ms, file ${mib(r.bytes)} MiB`,
   );
 }
 console.log(
@@ -201,7 +190,10 @@ console.log(
 );
 console.log(
   `  stepping a year's file of schema 16 to the current schema, once per file: ${year.migrationMs.toFixed(0)} ms; ` +
-    `the first read of the whole index (the session lists): ${year.firstWholeReadMs.toFixed(0)} ms`,
+    `the first read of the whole index: ${year.firstWholeReadMs.toFixed(0)} ms`,
+);
+console.log(
+  `  the first read of the run links with a year of history (the session lists): ${year.firstLinksReadMs.toFixed(0)} ms (target ≤ 50 ms) ${verdict(year.firstLinksReadMs)}`,
 );
 // For bench/figures.ts, which runs this script as its "automation" section.
 if (process.env.BENCH_JSON) console.log(JSON.stringify({ baseline, year }));

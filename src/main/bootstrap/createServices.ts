@@ -180,8 +180,10 @@ export interface CoreServices {
 }
 
 export function createServices(locale: () => Locale): CoreServices {
-  // The composition binds its database, selection intents and background tasks (frame.ts).
-  const sessionStore = new PiSessionStore();
+  // Deleting a session stops its background commands and revokes their finished logs. The
+  // composition binds its selection intents (frame.ts).
+  const backgroundTasks = new BackgroundTaskManager();
+  const sessionStore = new PiSessionStore({ database: appDatabase, backgroundTasks });
   const agentCoreHooks = new AgentCoreClientHooks();
   const agentCore = createAgentCoreClientOwner(agentCoreHooks);
   const localStore = new LocalStore();
@@ -192,7 +194,6 @@ export function createServices(locale: () => Locale): CoreServices {
   const userProfileStore = new UserProfileStore({ bots: botStore });
   const extensionTrustState = new ExtensionTrustState();
   const memoryStore = new MemoryStore();
-  const backgroundTasks = new BackgroundTaskManager();
   const extensionConsole = new ExtensionConsoleService();
   const composerActions = new ComposerActionServiceImpl();
   const skillsState = new SkillsStateStore();
@@ -229,7 +230,7 @@ export function createServices(locale: () => Locale): CoreServices {
   });
   const toolRegistry = new VarloToolRegistry({
     extensions: extensionTools,
-    extensionService: () => extensionService,
+    extensionService,
     builtins: createBuiltinTools({
       memory: new MemoryOperations(memoryStore),
       skills: skillDiscovery,

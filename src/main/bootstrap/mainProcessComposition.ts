@@ -63,8 +63,7 @@ export async function initMainProcess(
   ports.nativeShortcuts.bind(shortcuts.nativeShortcuts);
 
   // The sessions and the run road; the bots' catalogue is read by both.
-  const { botStore } = frame.services;
-  const sessions = wireSessions(frame, ports, { desktop, botStore });
+  const sessions = wireSessions(frame, ports, { desktop });
   ports.sessionsChanged.bind(sessions.sessionsChanged);
   const runRoad = wireRunRoad(frame, ports, {
     windowServices,
@@ -72,7 +71,6 @@ export async function initMainProcess(
     uiFeedback,
     runStatusPublisher,
     workspaceService,
-    botStore,
     sessions,
   });
   ports.runRoad.bind(runRoad);
@@ -81,17 +79,16 @@ export async function initMainProcess(
   const { listSpaceSummaries, installerRunner } = wireAgentToolStores(frame);
   const sessionMutations = wireSessionMutations(frame, ports, {
     runRoad,
-    botStore,
     sessions,
     desktop,
     runStatusPublisher,
   });
   ports.sessionMutations.bind(sessionMutations);
-  const bots = wireBots(frame, ports, { botStore, runRoad, sessions, sessionMutations, desktop });
+  const bots = wireBots(frame, ports, { runRoad, sessions, sessionMutations, desktop });
   ports.bots.bind(bots.bots);
   ports.delegation.bind(bots.delegation);
   ports.spaceDelegation.bind(bots.spaceDelegation);
-  const automation = wireAutomation(frame, { runRoad, botStore, bots });
+  const automation = wireAutomation(frame, { runRoad, bots });
   ports.automation.bind(automation);
   const botShares = wireBotShares(frame, { bots, botInputs });
   ports.botShares.bind(botShares);
@@ -110,7 +107,7 @@ export async function initMainProcess(
     desktop,
   });
   ports.assistantCategories.bind(assistantCategories);
-  const link = wireLink(frame, { runRoad, botStore, bots: bots.bots, interaction });
+  const link = wireLink(frame, { runRoad, bots: bots.bots, interaction });
   ports.link.bind(link);
   const accounts = wireAccounts(frame, { runRoad, network, desktop, windowServices, uiFeedback });
   ports.usageStatistics.bind(accounts.usageStatistics);
@@ -156,7 +153,6 @@ export async function initMainProcess(
       assistantCategories,
       link,
       bots: bots.bots,
-      botStore,
       botInputs,
       botShares,
       extensions,
@@ -228,6 +224,7 @@ export async function initMainProcess(
     desktop,
     runRoad,
     interactionCards: frame.services.interactionCards,
+    replyPreviews: frame.services.replyPreviews,
     canvasWindows: extensions.canvasWindows,
     remoteServices: ready.remoteServices,
     /** For the Bot tool's Space sends. */

@@ -153,6 +153,7 @@ function road(
   const dropped: string[] = [];
   const linked: string[] = [];
   const tasks = fakeTasks();
+  const replyPreviews = new SessionReplyPreviewStore({ gateway: sessionGateway });
   const created = createRunRoad({
     agentCore: noAgentCore,
     windows: shell.windows,
@@ -174,7 +175,7 @@ function road(
     runTables,
     suggestions: { get: async () => undefined },
     deliveries: new SessionDeliveriesStore(),
-    replyPreviews: new SessionReplyPreviewStore({ gateway: sessionGateway }),
+    replyPreviews,
     replay,
     attachments,
     searchSources,
@@ -222,6 +223,7 @@ function road(
   return {
     shell,
     road: created,
+    replyPreviews,
     runtime,
     sessionStore,
     scheduled,
@@ -273,9 +275,9 @@ describe('the run road as composed', () => {
   });
 
   it("a run's text reaches the reply preview, repeats are counted, and its clean end names the session", async () => {
-    const { road: r, sessionStore, scheduled, dropped, linked } = road();
+    const { road: r, replyPreviews, sessionStore, scheduled, dropped, linked } = road();
     const previews: string[] = [];
-    disposers.push(r.replyPreviews.subscribe((preview) => void previews.push(preview.text)));
+    disposers.push(replyPreviews.subscribe((preview) => void previews.push(preview.text)));
     const { sink } = liveRun(r, 'road-s1', 'run-1');
     sink.sendEvent(
       envelope('road-s1', 'run-1', {

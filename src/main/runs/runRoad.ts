@@ -270,8 +270,6 @@ export interface RunRoadDeps {
 
 export interface RunRoad {
   registries: RunRegistries<RoadRunner>;
-  /** The reply previews the runs keep current. */
-  replyPreviews: SessionReplyPreviewStore;
   /** What every run's event sink shares: previews, titles, wake-ups, statuses, notices. */
   sinkServices: RunEventSinkServices<RoadRunner>;
   starter: RunStarter;
@@ -712,7 +710,6 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
   }
   return {
     registries,
-    replyPreviews,
     sinkServices,
     starter,
     admission,

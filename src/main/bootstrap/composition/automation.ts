@@ -3,7 +3,6 @@
  * bridge, which is off unless this is a packaged macOS build that ships it.
  */
 import path from 'node:path';
-import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { botRequestOutputFromEntries } from '../../services/bots/requestOutput.js';
 import { logService } from '../../services/logging/logService.js';
 import { getAgentHomeDir, getApplicationDirectory } from '../../services/storage/paths.js';
@@ -28,7 +27,7 @@ const SHARE_DEPS: OptionalMembers<ShareDeps> = {
 
 export function wireAutomation(
   frame: Frame,
-  { runRoad, botStore, bots }: { runRoad: RunRoad; botStore: BotProfileStore; bots: BotWiring },
+  { runRoad, bots }: { runRoad: RunRoad; bots: BotWiring },
 ) {
   const { services, log } = frame;
   const { readRunWorkspace, delegation } = bots;
@@ -53,7 +52,7 @@ export function wireAutomation(
             runRoad.starter.startAgentRun(request, runOptions),
         },
         bots: {
-          getCatalog: () => botStore.getCatalog(),
+          getCatalog: () => services.botStore.getCatalog(),
           ensureBotSession: (botId) => bots.bots.lifecycle.ensureBotSession(botId),
           prepare: (sessionId, bot, run, ticket) =>
             prepareBotAutomationSession(

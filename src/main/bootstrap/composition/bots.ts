@@ -4,7 +4,6 @@
  */
 import type { Locale } from '../../../i18n/index.js';
 import { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
-import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
 import { getActiveCommunityService } from '../../services/remote/communityService.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
@@ -76,20 +75,18 @@ export function wireBots(
   frame: Frame,
   ports: Pick<Ports, 'link' | 'assistantCategories' | 'automation'>,
   {
-    botStore,
     runRoad,
     sessions,
     sessionMutations,
     desktop,
   }: {
-    botStore: BotProfileStore;
     runRoad: RunRoad;
     sessions: SessionWiring;
     sessionMutations: SessionMutations;
     desktop: DesktopServices;
   },
 ) {
-  const { extensionService } = frame.services;
+  const { extensionService, botStore } = frame.services;
   const { services, log, getPreferredSystemLocale } = frame;
   const { sessionsChanged } = sessions;
   const botDeps: BotServicesDeps = {

@@ -42,6 +42,16 @@ import type { AgentCoreOwner, CompositionOptions } from './types.js';
 
 export type Frame = ReturnType<typeof createFrame>;
 
+/**
+ * Whether the run road wires the process's agent-core client: its restarts, its request gate and
+ * its shells. A test that sets an agent core drives the core itself, so none are wired; that
+ * holds for a wrapper around the process's owner too (the hang-shutdown probe's), whose client
+ * is the process's own.
+ */
+export function wiresProcessAgentCore(frame: Pick<Frame, 'options'>): boolean {
+  return !frame.options.agentCore;
+}
+
 // Every option is a test's stand-in; the running application passes none.
 const COMPOSITION_OPTIONS: OptionalMembers<CompositionOptions> = {
   agentCore: "a test's own agent core or one around the process's; default the process's owner",
@@ -140,13 +150,10 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   const gate = new MainWindowCreationGate(() => app.isReady() && state.appProtocolRegistered);
 
   const services = createServices(() => state.trayLocale);
-  services.sessionStore.setDatabase(services.appDatabase);
   const sessionModelStateStore = new SessionModelStateStore(services.appDatabase);
   const sessionUiState = new SessionUiStateStore({ database: services.appDatabase });
   const unreadSessions = new UnreadSessionStore({ database: services.appDatabase });
   services.sessionStore.setSelectionIntents(sessionModelStateStore.intents);
-  // Deleting a session stops its background commands and revokes their finished logs.
-  services.sessionStore.setBackgroundTasks(services.backgroundTasks);
   services.sessionStore.holdTitleBackfillUntil(startSettled);
   const lastUsedSelectionIntents = new SelectionIntentOwner();
   lastUsedSelectionIntents.initialize('last-used');

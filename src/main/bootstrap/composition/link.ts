@@ -1,5 +1,4 @@
 /** The link to paired devices: its gateway into bots, sessions and cards, and its own state. */
-import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import type { createInteractionWiring } from '../../services/interaction/interactionWiring.js';
 import { logService } from '../../services/logging/logService.js';
 import { getOsSecureStorageCipher } from '../../services/model/osCipher.js';
@@ -20,17 +19,16 @@ export function wireLink(
   frame: Frame,
   {
     runRoad,
-    botStore,
     bots,
     interaction,
   }: {
     runRoad: RunRoad;
-    botStore: BotProfileStore;
     bots: BotServices;
     interaction: ReturnType<typeof createInteractionWiring>;
   },
 ) {
   const { registries } = runRoad;
+  const { botStore } = frame.services;
   const linkGateway = createLinkGatewayServices({
     bots: async () => (await botStore.getCatalog()).bots,
     ensureBotSession: (botId) => bots.lifecycle.ensureBotSession(botId),

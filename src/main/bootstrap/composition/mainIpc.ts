@@ -22,7 +22,6 @@ import type { WebIpcDependencies } from '../../ipc/webRoutes.js';
 import type { WorkspaceIpcDependencies } from '../../ipc/workspaceRoutes.js';
 import { runTrayEntry, serializeTrayMenu } from '../../services/app/trayMenu.js';
 import type { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
-import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { NoCanvasWindows } from '../../services/canvas/canvasWindowMessages.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PICKABLE_IMAGE_EXTENSIONS } from '../../services/files/folderLister.js';
@@ -80,7 +79,6 @@ export interface MainIpcWiring {
   assistantCategories: ReturnType<typeof createAssistantCategoryServices>;
   link: ReturnType<typeof createLinkServices>;
   bots: BotServices;
-  botStore: BotProfileStore;
   botInputs: BotInputWiring;
   botShares: BotShareServices | undefined;
   extensions: ExtensionWiring;
@@ -330,7 +328,8 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         distiller: frame.services.memoryDistiller,
         windowRequests: new MemoryWindowRequests({
           agentHome,
-          botHomes: async () => (await w.botStore.getCatalog()).bots.map((bot) => bot.homeDir),
+          botHomes: async () =>
+            (await services.botStore.getCatalog()).bots.map((bot) => bot.homeDir),
           getDistillationStats: (home) => frame.services.memoryDistiller.getDistillationStats(home),
         }),
       } satisfies MemoryIpcDependencies,

@@ -6,7 +6,6 @@
 import type { Locale } from '../../../i18n/index.js';
 import type { BotAddress } from '../../services/bots/botCatalogTypes.js';
 import { removeBotFromConversation } from '../../services/bots/botLifecycle.js';
-import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { createBotToolDelegation } from '../../services/bots/botToolDelegation.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
@@ -22,12 +21,10 @@ export function runBotPorts(
   ports: Pick<Ports, 'bots' | 'delegation' | 'spaceDelegation'>,
   {
     uiFeedback,
-    botStore,
     sessions,
     isModelAvailable,
   }: {
     uiFeedback: ExtensionUiFeedback;
-    botStore: BotProfileStore;
     sessions: Pick<SessionWiring, 'botWaits'>;
     isModelAvailable(modelKey: string): Promise<boolean>;
   },
@@ -44,7 +41,8 @@ export function runBotPorts(
         ...(identity.record ? { record: identity.record } : {}),
       };
     },
-    findDelegationBySession: (sessionId) => botStore.findDelegationBySession(sessionId),
+    findDelegationBySession: (sessionId) =>
+      frame.services.botStore.findDelegationBySession(sessionId),
     operations: {
       createBot: (input) => bots().lifecycle.createBot(botCreateInput(input)),
       removeFromConversation: ({ sessionId, to, humanTurn, localePreference }) =>

@@ -5,7 +5,6 @@
  * automations exist, joins the desktop signals, the run tools and the interaction cards.
  */
 import { resolveRunAutomationActor } from '../../services/bots/automationActor.js';
-import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { startComposerChangeBroadcast } from '../../services/extension/composerActions.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
 import { PrefixShapeStore } from '../../services/runner/prefixShapeStore.js';
@@ -32,7 +31,7 @@ import { createRunRoad, type RunRoadDeps, type RunRoad } from '../../runs/runRoa
 import { unreadRouteMembers, type DesktopServices } from '../desktopServices.js';
 import { confirmToolDialog } from '../toolConfirmDialog.js';
 import type { WindowServices } from '../windowServices.js';
-import type { Frame } from './frame.js';
+import { wiresProcessAgentCore, type Frame } from './frame.js';
 import { runBotPorts } from './runBots.js';
 import { ROUTE_SOURCES, RUN_ROAD_DEPS, SINK_SERVICES } from './runRoadMembers.js';
 import type { Ports } from './ports.js';
@@ -58,23 +57,21 @@ export function wireRunRoad(
     uiFeedback: ExtensionUiFeedback;
     runStatusPublisher: RunStatusPublisher;
     workspaceService: WorkspaceService;
-    botStore: BotProfileStore;
     sessions: SessionWiring;
   },
 ): RunRoad {
   const { extensionService } = frame.services;
   const { platform, services, disposers, getPreferredSystemLocale } = frame;
-  const { desktop, uiFeedback, sessions, botStore } = inputs;
+  const { desktop, uiFeedback, sessions } = inputs;
   const { sessionScope, sessionsChanged } = sessions;
   const bots = () => ports.bots.get();
   const automation = () => ports.automation.get();
-  // A test's own agent core is not the process's client: its shells and restarts are its own.
-  const runnerClient: RunnerClientPort<RunnerCoreClient> = frame.options.agentCore
-    ? noRunnerClient
-    : {
+  const runnerClient: RunnerClientPort<RunnerCoreClient> = wiresProcessAgentCore(frame)
+    ? {
         current: () => services.agentCore.current() as RunnerCoreClient | undefined,
         restart: (reason) => services.agentCore.restart(reason),
-      };
+      }
+    : noRunnerClient;
   // A timed-out session request asks the recovery before the core is restarted.
   wireRuntimeRecovery(frame.services.sessionStore, createRuntimeRecovery({ client: runnerClient }));
   const runRoadDeps: RunRoadDeps = {
@@ -165,7 +162,6 @@ export function wireRunRoad(
     runtimePorts: sessions.runtimeCardPorts,
     bots: runBotPorts(frame, ports, {
       uiFeedback,
-      botStore,
       sessions,
       isModelAvailable: (modelKey) => runRoad.isModelAvailable(modelKey),
     }),

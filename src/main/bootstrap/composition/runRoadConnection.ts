@@ -13,7 +13,7 @@ import { connectReplyPreviewBroadcast } from '../../runs/routeDependencies.js';
 import { connectRunnerClient, connectRunTools, type RunRoad } from '../../runs/runRoad.js';
 import type { DesktopServices } from '../desktopServices.js';
 import type { WindowServices } from '../windowServices.js';
-import type { Frame } from './frame.js';
+import { wiresProcessAgentCore, type Frame } from './frame.js';
 import type { SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
 import { RUNTIME_PORTS } from './runRoadMembers.js';
@@ -55,7 +55,7 @@ export function connectRunRoad(
     currentRunId: (sessionId) => registries.sessionRunIds.get(sessionId),
     hasActiveRunner: (sessionId) => registries.activeRunners.has(sessionId),
   });
-  if (!frame.options.agentCore)
+  if (wiresProcessAgentCore(frame))
     disposers.add(
       connectRunnerClient(
         frame.services.backgroundTasks,
@@ -71,7 +71,7 @@ export function connectRunRoad(
     }),
   );
   disposers.add(
-    connectReplyPreviewBroadcast(runRoad.replyPreviews, (channel, ...args) =>
+    connectReplyPreviewBroadcast(frame.services.replyPreviews, (channel, ...args) =>
       registries.broadcastToWindows(channel, ...args),
     ),
   );

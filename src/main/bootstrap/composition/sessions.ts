@@ -3,7 +3,6 @@
  * the one coalesced "sessions:changed", the session list and the directory extensions read; and,
  * once the road exists, the mutation routes (delete, fork, rename, archive) with their recovery.
  */
-import type { BotProfileStore } from '../../services/bots/botProfileStore.js';
 import { botReceiptInput } from '../../services/bots/botReceipts.js';
 import { runnerLookupOf } from '../../services/interaction/interactionWiring.js';
 import { logService } from '../../services/logging/logService.js';
@@ -51,9 +50,9 @@ const SESSION_LIST_SOURCES: OptionalMembers<SessionListSources> = {
 export function wireSessions(
   frame: Frame,
   ports: Pick<Ports, 'runRoad' | 'bots' | 'delegation' | 'link'>,
-  { desktop, botStore }: { desktop: DesktopServices; botStore: BotProfileStore },
+  { desktop }: { desktop: DesktopServices },
 ) {
-  const { extensionService } = frame.services;
+  const { extensionService, botStore } = frame.services;
   const { services, disposers } = frame;
   const runRoad = () => ports.runRoad.get();
   const bots = () => ports.bots.get();
@@ -76,7 +75,7 @@ export function wireSessions(
   // A broken automation index must not take the session lists down with it.
   const readAutomationRuns = () => {
     try {
-      return services.automationStore.read().runs;
+      return services.automationStore.listRunLinks();
     } catch {
       return [];
     }
@@ -204,13 +203,11 @@ export function wireSessionMutations(
   ports: Pick<Ports, 'bots' | 'webviewPanels' | 'extensionData' | 'usageStatistics'>,
   {
     runRoad,
-    botStore,
     sessions,
     desktop,
     runStatusPublisher,
   }: {
     runRoad: RunRoad;
-    botStore: BotProfileStore;
     sessions: SessionWiring;
     desktop: DesktopServices;
     runStatusPublisher: RunStatusPublisher;
@@ -219,7 +216,7 @@ export function wireSessionMutations(
   const { services } = frame;
   const { sessionsChanged } = sessions;
   const mutationDeps: MutationDeps = {
-    bots: botStore,
+    bots: services.botStore,
     broadcastBotsChanged: () => ports.bots.get().directory.broadcastBotsChanged(),
     database: services.appDatabase,
     registries: runRoad.registries,

@@ -5,6 +5,7 @@ import type { BotSpaceMessagingService } from '../../services/bots/botSpaceMessa
 import type { CanvasWindowService } from '../../services/canvas/canvasWindowService.js';
 import type { InteractionCardManager } from '../../services/interaction/interactionCardManager.js';
 import type { RemoteServices } from '../../services/remote/remoteServices.js';
+import type { SessionReplyPreviewStore } from '../../services/session/replyPreview.js';
 import type { SessionStoreClient } from '../../services/session/store.js';
 import type { DesktopUpdaterOptions } from '../../services/updater/desktopUpdater.js';
 import type { MainWindowCreationGate } from '../../services/windows/mainWindowCreationGate.js';
@@ -57,6 +58,8 @@ export interface Composition {
   readonly runRoad: RunRoad;
   /** The interaction cards the runs wait on (the start-up probe raises and answers one). */
   readonly interactionCards: InteractionCardManager;
+  /** The reply previews the runs keep current (the start-up probe watches one change). */
+  readonly replyPreviews: SessionReplyPreviewStore;
   /** Canvas windows; the extension hosts reach it through `canvasHostHandlers`. */
   readonly canvasWindows: CanvasWindowService;
   /** The remote clients, once the ready sequence built them after the saved proxy. */

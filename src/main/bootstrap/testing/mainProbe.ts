@@ -88,8 +88,7 @@ const composition = await launchMainProcess(early, { options });
 if (composition) {
   await composition.ready;
   say({ ready: true });
-  if (probe.reportRunWiring)
-    say({ runWiring: probeRunWiring(composition.runRoad, composition.interactionCards) });
+  if (probe.reportRunWiring) say({ runWiring: probeRunWiring(composition.runRoad, composition) });
   if (probe.sweepRoutes) {
     const calls = probe.sweepRoutes;
     // Not named `window`: the page function below means the page's own global by that name.

@@ -5,6 +5,7 @@
  * Uses session ids of its own and leaves nothing registered.
  */
 import type { InteractionCardManager } from '../../services/interaction/interactionCardManager.js';
+import type { SessionReplyPreviewStore } from '../../services/session/replyPreview.js';
 import { createRunEventSink } from '../../runs/runEventSink.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 
@@ -17,9 +18,15 @@ export interface RunWiringReport {
 
 export function probeRunWiring(
   road: RunRoad,
-  interactionCards: Pick<InteractionCardManager, 'restore' | 'resolveCard'>,
+  {
+    interactionCards,
+    replyPreviews,
+  }: {
+    interactionCards: Pick<InteractionCardManager, 'restore' | 'resolveCard'>;
+    replyPreviews: Pick<SessionReplyPreviewStore, 'subscribe'>;
+  },
 ): RunWiringReport {
-  const { registries, sinkServices, replyPreviews } = road;
+  const { registries, sinkServices } = road;
   const sessionId = 'probe-wiring-session';
   const runId = 'probe-wiring-run';
   const runner = { stop: () => undefined, _currentSessionStatus: 'running' };

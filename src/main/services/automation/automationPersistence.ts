@@ -287,9 +287,19 @@ interface RunRow {
   run_json: string;
 }
 
-/** The receipt state a run row keeps beside its JSON. */
-function receiptState(run: Loose): unknown {
-  return isRecord(run.delivery) ? (run.delivery.state ?? null) : null;
+/** The columns a run row keeps beside its JSON, as the run's JSON gives them. */
+function runColumns(run: Loose): {
+  taskId: unknown;
+  status: unknown;
+  occurrenceKey: unknown;
+  receiptState: unknown;
+} {
+  return {
+    taskId: run.taskId,
+    status: run.status,
+    occurrenceKey: run.occurrenceKey ?? null,
+    receiptState: isRecord(run.delivery) ? (run.delivery.state ?? null) : null,
+  };
 }
 
 /**
@@ -309,6 +319,17 @@ export function readAutomationRunRows(
   return checkRunRows(rows, true, options);
 }
 
+function matchesRow(run: Loose, row: RunRow, withColumns: boolean): boolean {
+  const columns = runColumns(run);
+  return (
+    run.id === row.id &&
+    columns.taskId === row.task_id &&
+    columns.status === row.status &&
+    (!withColumns ||
+      (columns.occurrenceKey === row.occurrence_key && columns.receiptState === row.receipt_state))
+  );
+}
+
 function checkRunRows(
   rows: RunRow[],
   withColumns: boolean,
@@ -316,15 +337,7 @@ function checkRunRows(
 ): AutomationRun[] {
   const runs = rows.map((row) => {
     const run = parseJson(row.run_json);
-    if (
-      !isRecord(run) ||
-      run.id !== row.id ||
-      run.taskId !== row.task_id ||
-      run.status !== row.status ||
-      (withColumns &&
-        ((run.occurrenceKey ?? null) !== row.occurrence_key ||
-          receiptState(run) !== row.receipt_state))
-    ) {
+    if (!isRecord(run) || !matchesRow(run, row, withColumns)) {
       throw new Error('Automation run database row mismatch');
     }
     return run;
@@ -332,6 +345,66 @@ function checkRunRows(
   const parsed = parseStoredAutomationRuns(runs);
   const snapshots = options.sharedSnapshots ? new Map<Loose, Loose>() : undefined;
   return whitelisted(() => parsed.map((run) => whitelistRun(run, snapshots) as AutomationRun));
+}
+
+/** What ties a stored run to its task, session and bot, and whether it still holds a receipt. */
+export interface AutomationRunLink {
+  readonly id: string;
+  readonly taskId: string;
+  readonly status: AutomationRun['status'];
+  readonly sessionId?: string;
+  readonly botId?: string;
+  readonly delivery?: { readonly state: Delivery['state'] };
+}
+
+type Delivery = NonNullable<AutomationRun['delivery']>;
+
+/** The link of a stored run, frozen, as `readAutomationRunLinks` reads it from its row. */
+export function automationRunLink(run: AutomationRun): AutomationRunLink {
+  const { receiptState } = runColumns(run);
+  return runLink(run.id, run.taskId, run.status, receiptState, run.sessionId, run.botId);
+}
+
+function runLink(
+  id: string,
+  taskId: string,
+  status: AutomationRun['status'],
+  receipt: unknown,
+  sessionId: unknown,
+  botId: unknown,
+): AutomationRunLink {
+  const link: { -readonly [K in keyof AutomationRunLink]: AutomationRunLink[K] } = {
+    id,
+    taskId,
+    status,
+  };
+  if (typeof sessionId === 'string') link.sessionId = sessionId;
+  if (typeof botId === 'string') link.botId = botId;
+  if (typeof receipt === 'string') {
+    link.delivery = Object.freeze({ state: receipt as Delivery['state'] });
+  }
+  return Object.freeze(link);
+}
+
+/**
+ * Every stored run's link in list order, from the row's columns and the two members SQLite takes
+ * out of its JSON: no run is parsed or validated here, so a year of history costs one scan.
+ */
+export function readAutomationRunLinks(database: Reader): AutomationRunLink[] {
+  return database
+    .all<{
+      id: string;
+      task_id: string;
+      status: AutomationRun['status'];
+      receipt_state: string | null;
+      session_id: unknown;
+      bot_id: unknown;
+    }>(
+      "SELECT id, task_id, status, receipt_state, run_json ->> '$.sessionId' AS session_id, run_json ->> '$.botId' AS bot_id FROM automation_run ORDER BY position",
+    )
+    .map((row) =>
+      runLink(row.id, row.task_id, row.status, row.receipt_state, row.session_id, row.bot_id),
+    );
 }
 
 /** Whether any run row meets `condition` (what follows `WHERE`). */
@@ -368,13 +441,14 @@ function insertRunRow(
   position: number,
   withColumns = true,
 ): void {
+  const columns = runColumns(run);
   if (!withColumns) {
     database.run(
       'INSERT INTO automation_run (id, position, task_id, status, run_json) VALUES (?, ?, ?, ?, ?)',
       run.id,
       position,
-      run.taskId,
-      run.status,
+      columns.taskId,
+      columns.status,
       JSON.stringify(run),
     );
     return;
@@ -383,10 +457,10 @@ function insertRunRow(
     INSERT_RUN,
     run.id,
     position,
-    run.taskId,
-    run.status,
-    run.occurrenceKey ?? null,
-    run.delivery?.state ?? null,
+    columns.taskId,
+    columns.status,
+    columns.occurrenceKey,
+    columns.receiptState,
     JSON.stringify(run),
   );
 }
@@ -447,19 +521,20 @@ export function writeAutomationTasksChange(
 /** Validates a new run and stores it first in the list; returns its stored form. */
 export function insertAutomationRun(database: Writer, run: AutomationRun): AutomationRun {
   const clean = cleanRun(run);
-  insertRunRow(database, clean, roomBelowLowest(database, 1) - 1);
+  insertRunRow(database, clean, roomBelowLowest(database) - 1);
   return clean;
 }
 
 /** Validates a changed run and stores it in its place; returns its stored form. */
 export function writeAutomationRun(database: Writer, run: AutomationRun): AutomationRun {
   const clean = cleanRun(run);
+  const columns = runColumns(clean);
   database.run(
     'UPDATE automation_run SET task_id = ?, status = ?, occurrence_key = ?, receipt_state = ?, run_json = ? WHERE id = ?',
-    clean.taskId,
-    clean.status,
-    clean.occurrenceKey ?? null,
-    clean.delivery?.state ?? null,
+    columns.taskId,
+    columns.status,
+    columns.occurrenceKey,
+    columns.receiptState,
     JSON.stringify(clean),
     clean.id,
   );
@@ -484,22 +559,23 @@ export function trimAutomationRuns(database: Writer & Reader, keep: number): str
 }
 
 /**
- * New runs take the positions below the lowest kept one, so a firing moves no other row: SQLite
- * rewrites a row to change its position. Positions stay unique, in list order and at least 0. A
- * whole rewrite numbers the runs from `ROOM_BELOW`, and the schema step to version 17 moves a
- * file numbered from 0 up once; when fewer than `count` positions are still free below the
- * lowest, the kept rows move up here, leaving `ROOM_BELOW` free under them.
+ * The lowest kept position, with at least one free below it: a new run takes the position below
+ * the lowest kept one, so a firing moves no other row (SQLite rewrites a row to change its
+ * position). Positions stay unique, in list order and at least 0. A whole rewrite numbers the
+ * runs from `ROOM_BELOW`, and the schema step to version 17 moves a file numbered from 0 up once;
+ * when no position is still free below the lowest, the kept rows move up here, leaving
+ * `ROOM_BELOW` free under them.
  */
-function roomBelowLowest(database: Writer, count: number): number {
+function roomBelowLowest(database: Writer): number {
   // Apart, each is one step down the position index; together they would scan the table.
   const span = database.get<{ low: number | null; high: number | null }>(
     'SELECT (SELECT min(position) FROM automation_run) AS low, (SELECT max(position) FROM automation_run) AS high',
   );
   const low = span?.low ?? null;
   const high = span?.high ?? null;
-  if (low === null || high === null) return ROOM_BELOW + count;
-  if (low >= count) return low;
-  const base = ROOM_BELOW + count;
+  if (low === null || high === null) return ROOM_BELOW + 1;
+  if (low >= 1) return low;
+  const base = ROOM_BELOW + 1;
   // The unique check runs row by row, so each pass shifts every row past the range it leaves:
   // no row meets one that has not moved yet.
   if (high < base) {

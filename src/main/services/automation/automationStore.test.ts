@@ -13,6 +13,7 @@ import {
   removeTempDir,
   withDatabase,
 } from '../storage/database/testSupport.js';
+import type { AutomationRun } from './automationIndexFormat.js';
 import { readAutomationIndex, writeAutomationIndex } from './automationPersistence.js';
 import { MAX_RUNS, AutomationStore } from './automationStore.js';
 
@@ -312,6 +313,63 @@ describe('AutomationStore on a real database file', () => {
     ).rejects.toMatchObject({ code: expect.any(String) });
     await store.finishRun(run.id, 'success');
     await expect(store.acceptRun(run.id, ticket)).rejects.toThrow('Automation run is not active');
+  });
+});
+
+describe('the run links', () => {
+  /** What the links must say of each run, taken from the whole validated index. */
+  function linksOf(runs: readonly AutomationRun[]) {
+    return runs.map((run) => ({
+      id: run.id,
+      taskId: run.taskId,
+      status: run.status,
+      sessionId: run.sessionId,
+      botId: run.botId,
+      delivery: run.delivery && { state: run.delivery.state },
+    }));
+  }
+
+  it('agree with the whole index when read from the rows, kept through changes and after another connection wrote', async () => {
+    const store = openStore();
+    const writer = database;
+    const own = await store.create({ name: 'own' });
+    const bot = await store.create({ name: 'bot' }, { type: 'bot', botId: 'b1' });
+    const plain = await store.startRun({ taskId: own.id, trigger: 'manual' });
+    await store.finishRun(plain.id, 'success');
+    const delivered = await store.startRun({ taskId: bot.id, trigger: 'manual', sessionId: 's1' });
+    await store.finishRun(delivered.id, 'success');
+    await store.updateDelivery(delivered.id, { state: 'enqueued' });
+    const running = await store.startRun({ taskId: own.id, trigger: 'manual' });
+
+    const fresh = openStore();
+    const fromRows = fresh.listRunLinks();
+    expect(fromRows).toEqual(linksOf(fresh.read().runs));
+    expect(fromRows.map((link) => Object.keys(link).sort())).toEqual([
+      ['id', 'status', 'taskId'],
+      ['botId', 'delivery', 'id', 'sessionId', 'status', 'taskId'],
+      ['id', 'status', 'taskId'],
+    ]);
+
+    // The kept links follow the store's own changes: a session set late, a settled run, a receipt.
+    await fresh.updateRun(running.id, { sessionId: 's2' });
+    await fresh.finishRun(running.id, 'error', 'boom');
+    const failed = await fresh.startRun({ taskId: bot.id, trigger: 'manual', status: 'error' });
+    expect(fresh.listRunLinks()).toEqual(linksOf(fresh.read().runs));
+    expect(fresh.listRunLinks()[0]).toEqual({
+      id: failed.id,
+      taskId: bot.id,
+      status: 'error',
+      botId: 'b1',
+      delivery: { state: 'pending' },
+    });
+
+    // A commit of another connection is read again.
+    await store.updateDelivery(failed.id, { state: 'enqueued' });
+    await store.updateRun(plain.id, { sessionId: 's3' });
+    writer.close();
+    expect(fresh.listRunLinks()).toEqual(linksOf(fresh.read().runs));
+    expect(fresh.listRunLinks().find((link) => link.id === plain.id)?.sessionId).toBe('s3');
+    expect(fresh.listRunLinks()[0]?.delivery).toEqual({ state: 'enqueued' });
   });
 });
 

@@ -9,8 +9,10 @@
  * the undelivered receipts, an occurrence holder), through the indexes over the columns kept
  * beside each run's JSON, and validated as they are read: a year of scheduled history is never
  * parsed for them. Only `read`, the whole index, reads every run; it keeps that list and each
- * change updates it with the rows it wrote. A change works on a draft list of the kept tasks,
- * copying one only when it edits it (`editTask`), and writes only the rows it changed.
+ * change updates it with the rows it wrote. `listRunLinks` keeps each run's task, session and bot
+ * the same way, read from the rows without parsing the runs. A change works on a draft list of
+ * the kept tasks, copying one only when it edits it (`editTask`), and writes only the rows it
+ * changed.
  *
  * The store is persistence only: callers decide who may manage a task and hand over the owner and
  * the accepted model ticket; nothing here reads them from public input. The claim inside
@@ -25,9 +27,11 @@ import { copyCloudRunIdentity } from '../session/runAdmission.js';
 import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
 import type { AutomationIndex, AutomationRun, AutomationTask } from './automationIndexFormat.js';
 import {
+  automationRunLink,
   copyAutomationAcceptedModel,
   hasAutomationRunRow,
   insertAutomationRun,
+  readAutomationRunLinks,
   readAutomationRunRows,
   readAutomationRuns,
   readAutomationTasks,
@@ -35,7 +39,7 @@ import {
   writeAutomationRun,
   writeAutomationTasksChange,
 } from './automationPersistence.js';
-import type { PersistedAcceptedModel } from './automationPersistence.js';
+import type { AutomationRunLink, PersistedAcceptedModel } from './automationPersistence.js';
 import { AutomationClaimError } from './automationPorts.js';
 import type {
   AutomationRunLocator,
@@ -53,11 +57,12 @@ const EFFORTS = ['off', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 const LOCATOR_MEMBERS = ['sessionId', 'runtimeRequestId', 'deadlineAt', 'messageIds', 'turnId'];
 
 type Loose = Record<string, unknown>;
-/** The kept index; `runs` is undefined until `read` needs them. */
+/** The kept index; `runs` is undefined until `read` needs them, `links` until `listRunLinks`. */
 interface Kept {
   version: 1;
   tasks: AutomationTask[];
   runs: AutomationRun[] | undefined;
+  links?: AutomationRunLink[];
 }
 /** The run rows one change wrote, to bring a kept run list up to date. */
 interface RunWrites {
@@ -177,6 +182,18 @@ export class AutomationStore implements AutomationRunStore {
     return { version: 1, tasks: index.tasks.slice(), runs: index.runs.slice() };
   }
 
+  /**
+   * Every run's task, session, bot and receipt state, in list order, for the callers that need no
+   * more of the history: read from the rows' columns, not parsed and validated as `read` does.
+   */
+  listRunLinks(): AutomationRunLink[] {
+    return this.guarded(() => {
+      const index = this.current(this.database, false);
+      index.links ??= readAutomationRunLinks(this.database);
+      return index.links.slice();
+    });
+  }
+
   list(options: { includeRemoved?: boolean } = {}): AutomationTask[] {
     const tasks = this.stored().tasks;
     return structuredClone(
@@ -274,7 +291,7 @@ export class AutomationStore implements AutomationRunStore {
     if (runs && !cache.index.runs) {
       const read = readAutomationRuns(database, { sharedSnapshots: true });
       for (const run of read) deepFreeze(run);
-      cache.index = { version: 1, tasks: cache.index.tasks, runs: read };
+      cache.index = { ...cache.index, runs: read };
     }
     return cache.index;
   }
@@ -661,8 +678,9 @@ export class AutomationStore implements AutomationRunStore {
     const { value, before, tasks, runs } = database.transaction(work);
     if (this.cache?.database === database && this.cache.index === before) {
       deepFreeze(tasks);
-      const kept = before.runs && applyRunWrites(before.runs, runs);
-      this.cache = { ...this.cache, index: { version: 1, tasks, runs: kept } };
+      const kept = before.runs && applyRunWrites(before.runs, runs, deepFreeze);
+      const links = before.links && applyRunWrites(before.links, runs, automationRunLink);
+      this.cache = { ...this.cache, index: { version: 1, tasks, runs: kept, links } };
     }
     return value;
   }
@@ -716,19 +734,26 @@ class RunDraft {
   }
 }
 
-/** The kept run list with one change's rows: the records are frozen, the list is new. */
-function applyRunWrites(runs: AutomationRun[], writes: RunWrites): AutomationRun[] {
+/**
+ * A kept list of runs (or of what `kept` makes of each) with one change's rows: the records are
+ * frozen, the list is new.
+ */
+function applyRunWrites<T extends { readonly id: string }>(
+  runs: T[],
+  writes: RunWrites,
+  kept: (run: AutomationRun) => T,
+): T[] {
   let next = runs;
   if (writes.updated.length > 0) {
     next = runs.slice();
     for (const run of writes.updated) {
       // A changed run is nearly always among the newest.
       const position = next.findIndex((candidate) => candidate.id === run.id);
-      if (position >= 0) next[position] = deepFreeze(run);
+      if (position >= 0) next[position] = kept(run);
     }
   }
   if (writes.inserted.length > 0) {
-    next = [...writes.inserted.map((run) => deepFreeze(run)), ...next];
+    next = [...writes.inserted.map(kept), ...next];
   }
   if (writes.removed.length > 0) {
     const removed = new Set(writes.removed);

@@ -17,6 +17,7 @@ import type { AutomationIndex } from './automationIndexFormat.js';
 import { AUTOMATION_RUN_ROOM_BELOW as ROOM_BELOW } from '../storage/database/appDatabaseMigrations.js';
 import { readAutomationIndex, writeAutomationIndex } from './automationPersistence.js';
 import { AutomationStore, MAX_RUNS } from './automationStore.js';
+import { RUNS_FROM_ZERO_SQL, writeSchema16AutomationIndex } from './automationTestSupport.js';
 
 // A year of five-minutely firings of one task, as the store keeps them: every one holds its
 // occurrence key, so none is ever trimmed. The store keeps the index it committed and writes only
@@ -62,9 +63,6 @@ afterEach(() => {
   removeTempDir(root);
 });
 
-const fromZeroSql =
-  'UPDATE automation_run SET position = position - (SELECT min(position) FROM automation_run)';
-
 describe('AutomationStore over a year of scheduled history', () => {
   function positions(): Map<string, number> {
     const database = open();
@@ -75,15 +73,14 @@ describe('AutomationStore over a year of scheduled history', () => {
     return new Map(rows.map((row) => [row.id, row.position]));
   }
 
-  const fromZero = fromZeroSql;
   it.each([
     ['as a whole rewrite leaves it', []],
-    ['numbered from 0, as the build before wrote it', [fromZero]],
+    ['numbered from 0, as the build before wrote it', [RUNS_FROM_ZERO_SQL]],
     ['with gaps', ['UPDATE automation_run SET position = position * 3 + 7']],
     [
       'spanning more than the room a claim leaves',
       [
-        fromZero,
+        RUNS_FROM_ZERO_SQL,
         `UPDATE automation_run SET position = ${String(ROOM_BELOW * 3)} WHERE position = 3`,
       ],
     ],
@@ -286,20 +283,8 @@ describe('a file an earlier schema wrote', () => {
   ];
 
   it('keeps every run through the step to the current schema, its columns filled from the JSON', async () => {
-    // Written at schema 16 by the writer of that schema (run rows of JSON alone), numbered from 0
-    // as the builds before the room below numbered them.
     const olderPath = createAppDatabase(path.join(root, 'older'), 16);
-    withDatabase(olderPath, (db) => {
-      const connection = {
-        run: (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params),
-        get: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T,
-        all: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
-      };
-      db.transaction(() => {
-        writeAutomationIndex(connection, { version: 1, tasks: [task], runs } as never);
-        connection.run(fromZeroSql);
-      })();
-    });
+    writeSchema16AutomationIndex(olderPath, { version: 1, tasks: [task], runs } as never);
     type Row = { id: string; position: number; run_json: string };
     const before = withDatabase(olderPath, (db) => {
       expect(db.prepare('PRAGMA table_info(automation_run)').all()).toHaveLength(5);

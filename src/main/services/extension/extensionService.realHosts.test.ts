@@ -188,7 +188,6 @@ describe('tool availability over real hosts', () => {
       table,
       registry: new VarloToolRegistry({
         extensions: h.tools,
-        extensionService: () => undefined,
         builtins: testBuiltinTools(),
       }),
       onExtensionToolsChanged: (listener) => h.tools.onExtensionToolsChanged(listener),

@@ -41,7 +41,7 @@ function setup(options: { entries?: ToolcaseExtensionEntry[] } = {}) {
   };
   const registry = new VarloToolRegistry({
     extensions,
-    extensionService: () => port,
+    extensionService: port,
     builtins: testBuiltinTools(),
   });
   const add = (

@@ -24,7 +24,6 @@ export function notesToolSetup(
   const extensions = new ExtensionToolRegistry({ log: none, recordCatalogEntry: none });
   const registry = new VarloToolRegistry({
     extensions,
-    extensionService: () => undefined,
     builtins: testBuiltinTools(),
   });
   extensions.registerExtensionTool(

@@ -205,7 +205,6 @@ describe('extension tool churn reaching live attempts', () => {
     const extensions = new ExtensionToolRegistry({ log: none, recordCatalogEntry: none });
     const registry = new VarloToolRegistry({
       extensions,
-      extensionService: () => undefined,
       builtins: testBuiltinTools(),
     });
     const table = new ActiveRunTable({

@@ -22,7 +22,6 @@ function setup() {
   const extensions = new ExtensionToolRegistry({ log: none, recordCatalogEntry: none });
   const registry = new VarloToolRegistry({
     extensions,
-    extensionService: () => undefined,
     builtins: testBuiltinTools(),
   });
   const add = (name: string, extra: Partial<VarloToolDefinition> = {}) =>

@@ -86,7 +86,7 @@ export interface VarloToolRegistryDeps {
     'getExtensionToolRegistrations' | 'getExtensionToolSearchProviders' | 'onExtensionToolsChanged'
   >;
   /** The extension service; without one ToolSearch sees registered tools only. */
-  extensionService: () => ExtensionToolPort | undefined;
+  extensionService?: ExtensionToolPort;
   builtins: BuiltinToolTable;
 }
 
@@ -238,7 +238,7 @@ export class VarloToolRegistry implements ToolDisplayRegistry {
   }
 
   async enabledMinitoolSources(): Promise<ToolSearchSource[]> {
-    const service = this.deps.extensionService();
+    const service = this.deps.extensionService;
     if (!service) return [];
     try {
       const entries = await service.list();
@@ -260,7 +260,7 @@ export class VarloToolRegistry implements ToolDisplayRegistry {
   }
 
   async ensureToolsAvailable(ids: readonly string[]) {
-    const service = this.deps.extensionService();
+    const service = this.deps.extensionService;
     if (!service) throw new Error('Extension service is unavailable');
     return service.ensureToolsAvailable(ids);
   }

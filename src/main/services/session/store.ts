@@ -14,9 +14,9 @@
  *   the operation's failure path (soft results stay soft).
  * - Failure texts from the core are redacted before they are logged.
  *
- * The composition root attaches the database (`setDatabase`), binds each new client
- * (`resetClient`), installs the restart hook and wires `backgroundTasks` and `selectionIntents`
- * once those services exist; tests build their own instance with a scripted client.
+ * The composition root builds it with the database and the background tasks, binds each new
+ * client (`resetClient`), installs the restart hook and wires `selectionIntents` once that
+ * service exists; tests build their own instance with a scripted client.
  */
 import type {
   BranchDelta,

@@ -41,13 +41,13 @@ export function testBuiltinTools(deps: Partial<BuiltinToolDeps> = {}): BuiltinTo
 export function testToolRegistry(
   options: {
     extensions?: ExtensionToolRegistry;
-    extensionService?: () => ExtensionToolPort | undefined;
+    extensionService?: ExtensionToolPort;
     builtins?: BuiltinToolTable;
   } = {},
 ): VarloToolRegistry {
   return new VarloToolRegistry({
     extensions: options.extensions ?? new ExtensionToolRegistry(),
-    extensionService: options.extensionService ?? (() => undefined),
+    ...(options.extensionService ? { extensionService: options.extensionService } : {}),
     builtins: options.builtins ?? testBuiltinTools(),
   });
 }

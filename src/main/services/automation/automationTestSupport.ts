@@ -1,0 +1,29 @@
+/**
+ * Test-only: an automation index written as a build of schema 16 left it, for the tests and the
+ * bench of the step to the current schema. Nothing in the application imports this module.
+ */
+import { withDatabase } from '../storage/database/testSupport.js';
+import type { AutomationIndex } from './automationIndexFormat.js';
+import { writeAutomationIndex } from './automationPersistence.js';
+
+/** Numbers the runs from 0, as the builds before the room below numbered them. */
+export const RUNS_FROM_ZERO_SQL =
+  'UPDATE automation_run SET position = position - (SELECT min(position) FROM automation_run)';
+
+/**
+ * Writes `index` into a file stepped to schema 16: the same writer writes run rows of JSON alone
+ * at that schema, and the rows are numbered from 0.
+ */
+export function writeSchema16AutomationIndex(databasePath: string, index: AutomationIndex): void {
+  withDatabase(databasePath, (db) => {
+    const connection = {
+      run: (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params),
+      get: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T,
+      all: <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
+    };
+    db.transaction(() => {
+      writeAutomationIndex(connection, index);
+      connection.run(RUNS_FROM_ZERO_SQL);
+    })();
+  });
+}
