@@ -69,7 +69,9 @@ import {
   compactTranscript,
   pathTo,
   planRepair,
+  summarizeTranscript,
   type TranscriptState,
+  type TranscriptSummary,
 } from './transcriptState.js';
 import { scanTail, walkBack } from './transcriptTail.js';
 
@@ -860,8 +862,8 @@ export class SessionStore {
   }
 
   /** Full parse of a transcript, repairing it first when needed; refreshes its index row. */
-  private async loadState(row: IndexRow, path: string): Promise<TranscriptState> {
-    let text = await fs.readFile(path, 'utf8');
+  private async loadState(row: IndexRow, path: string, read?: string): Promise<TranscriptState> {
+    let text = read ?? (await fs.readFile(path, 'utf8'));
     let parsed = parseTranscript(text);
     if (!parsed.header) {
       throw new SessionStoreError(
@@ -894,27 +896,45 @@ export class SessionStore {
         'transcript_unreadable',
         'Transcript header is missing or invalid',
       );
-    const bytes = Buffer.byteLength(text);
+    const branch = activeBranch(state);
+    this.applySummary(
+      row,
+      {
+        header: state.header,
+        entryCount: state.entries.length,
+        title: state.title,
+        tag: state.tag,
+        superseded: state.superseded,
+        leafId: branch.at(-1)?.id ?? '',
+        branchLength: branch.length,
+        tipWritten: state.tip !== undefined,
+      },
+      Buffer.byteLength(text),
+    );
+    return state;
+  }
+
+  /** The index row and the tip cache as a transcript of `bytes` bytes gives them. */
+  private applySummary(row: IndexRow, summary: TranscriptSummary, bytes: number) {
     const changed =
       row.bytes !== bytes ||
-      row.entry_count !== state.entries.length ||
-      row.title !== state.title ||
-      row.tag !== state.tag ||
-      row.superseded !== state.superseded;
+      row.entry_count !== summary.entryCount ||
+      row.title !== summary.title ||
+      row.tag !== summary.tag ||
+      row.superseded !== summary.superseded;
     row.bytes = bytes;
-    row.entry_count = state.entries.length;
-    row.title = state.title;
-    row.tag = state.tag;
-    row.superseded = state.superseded;
-    const branch = activeBranch(state);
+    row.entry_count = summary.entryCount;
+    row.title = summary.title;
+    row.tag = summary.tag;
+    row.superseded = summary.superseded;
     this.tips.set(row.id, {
       bytes,
-      id: branch.at(-1)?.id ?? '',
-      branchLength: branch.length,
-      written: state.tip !== undefined,
+      id: summary.leafId,
+      branchLength: summary.branchLength,
+      written: summary.tipWritten,
     });
     if (changed) this.indexWriter.schedule();
-    return state;
+    return summary.header;
   }
 
   private async writeBackup(path: string, text: string): Promise<string | undefined> {
@@ -1048,10 +1068,14 @@ export class SessionStore {
       superseded: 0,
     };
     try {
-      const state = await this.loadState(row, path);
-      if (state.header.id !== id) return undefined;
-      row.cwd = state.header.cwd;
-      row.created_at = state.header.timestamp;
+      const text = await fs.readFile(path, 'utf8');
+      const summary = summarizeTranscript(text);
+      const header = summary
+        ? this.applySummary(row, summary, Buffer.byteLength(text))
+        : (await this.loadState(row, path, text)).header;
+      if (header.id !== id) return undefined;
+      row.cwd = header.cwd;
+      row.created_at = header.timestamp;
       return row;
     } catch (error) {
       this.diagnostic('warn', 'session.index.transcriptSkipped', error);

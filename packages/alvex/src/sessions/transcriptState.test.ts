@@ -12,6 +12,7 @@ import {
   buildTranscriptState,
   compactTranscript,
   planRepair,
+  summarizeTranscript,
 } from './transcriptState.js';
 
 const header = serializeHeader({
@@ -185,5 +186,86 @@ describe('compact form', () => {
     expect(after?.tag).toBe('archived');
     expect(after?.superseded).toBe(0);
     expect(compacted.length).toBeLessThan(text(...lines).length);
+  });
+});
+
+describe('summarizeTranscript', () => {
+  // What the index keeps must be what the whole state gives, and every transcript that needs a
+  // repair must go the whole state's way.
+  const wholeSummary = (source: string) => {
+    const state = buildTranscriptState(parseTranscript(source))!;
+    const branch = activeBranch(state);
+    return {
+      header: state.header,
+      entryCount: state.entries.length,
+      title: state.title,
+      tag: state.tag,
+      superseded: state.superseded,
+      leafId: branch.at(-1)?.id ?? '',
+      branchLength: branch.length,
+      tipWritten: state.tip !== undefined,
+    };
+  };
+  const named = (id: string, parentId: string | null, name: string) =>
+    serializeEntry(entry(id, parentId, { type: 'session_info', name }));
+
+  it.each([
+    [
+      'entries and their tips',
+      text(
+        serializeEntry(entry('a', null)),
+        serializeTip('a', 1),
+        serializeEntry(entry('b', 'a')),
+        serializeTip('b', 2),
+      ),
+    ],
+    [
+      'no tip: the last entry leads',
+      text(serializeEntry(entry('a', null)), serializeEntry(entry('b', 'a'))),
+    ],
+    [
+      'a tip back on another branch',
+      text(
+        serializeEntry(entry('a', null)),
+        serializeEntry(entry('b', 'a')),
+        serializeEntry(entry('c', 'a')),
+        serializeTip('b', 2),
+      ),
+    ],
+    ['an empty tip', text(serializeEntry(entry('a', null)), serializeTip(''))],
+    ['a tip to an unknown entry', text(serializeEntry(entry('a', null)), serializeTip('zz', 4))],
+    [
+      'titles and tags, superseded',
+      text(
+        named('a', null, 'First'),
+        serializeTag('x'),
+        named('b', 'a', 'Second'),
+        serializeTag(null),
+        serializeTip('b', 2),
+        serializeTip('b', 2),
+      ),
+    ],
+    ['a parent loop', text(serializeEntry(entry('a', 'b')), serializeEntry(entry('b', 'a')))],
+    [
+      'several records on a line and blank lines',
+      text(
+        `[${serializeEntry(entry('a', null)).trimEnd()},${serializeTip('a', 1).trimEnd()}]\n`,
+        '\n',
+        '{"kind":"usage","n":1}\n',
+      ),
+    ],
+    ['a header alone', header],
+  ])('gives what the whole state gives: %s', (_name, source) => {
+    expect(summarizeTranscript(source)).toEqual(wholeSummary(source));
+  });
+
+  it.each([
+    ['a torn last line', text(serializeEntry(entry('a', null)), '{"kind":"ent')],
+    ['an invalid line', text(serializeEntry(entry('a', null)), 'not json\n')],
+    ['an id used twice', text(serializeEntry(entry('a', null)), serializeEntry(entry('a', null)))],
+    ['no header', serializeEntry(entry('a', null))],
+    ['no newline at all', '{"kind":"header"'],
+  ])('leaves %s to the whole state', (_name, source) => {
+    expect(summarizeTranscript(source)).toBeUndefined();
   });
 });

@@ -9,6 +9,8 @@
  * byte for byte.
  */
 import {
+  parseHeader,
+  parseRecordLine,
   serializeEntry,
   serializeHeader,
   serializeTag,
@@ -209,4 +211,82 @@ export function compactTranscript(state: TranscriptState): string {
   }
   if (state.tag !== null) parts.push(serializeTag(state.tag));
   return parts.join('');
+}
+
+/** What the session index keeps of a transcript, and the tip of its active branch. */
+export interface TranscriptSummary {
+  header: TranscriptHeader;
+  entryCount: number;
+  title: string | null;
+  tag: string | null;
+  superseded: number;
+  /** The last entry of the active branch ("" when there is none) and the branch's length. */
+  leafId: string;
+  branchLength: number;
+  tipWritten: boolean;
+}
+
+/**
+ * The summary `buildTranscriptState` and `activeBranch` would give, read line by line and keeping
+ * only each entry's parent, so a long transcript is not held whole while it is indexed. Nothing
+ * when the transcript has no header or needs a repair: those take the whole state's path.
+ */
+export function summarizeTranscript(text: string): TranscriptSummary | undefined {
+  const headerEnd = text.indexOf('\n');
+  if (headerEnd < 0 || !text.endsWith('\n')) return undefined;
+  const header = parseHeader(text.slice(0, headerEnd));
+  if (!header) return undefined;
+  const parents = new Map<string, string | null>();
+  let lastEntry: string | undefined;
+  let tip: { value: string } | undefined;
+  let title: string | null = null;
+  let tag: string | null = null;
+  let tips = 0;
+  let tags = 0;
+  for (let start = headerEnd + 1; start < text.length;) {
+    const end = text.indexOf('\n', start);
+    const line = text.slice(start, end);
+    start = end + 1;
+    if (line.length === 0) continue;
+    const records = parseRecordLine(line);
+    if (!records) return undefined;
+    for (const record of records) {
+      if (record.kind === 'entry') {
+        const { id, parentId } = record.entry;
+        if (parents.has(id)) return undefined;
+        parents.set(id, parentId);
+        lastEntry = id;
+        if (record.entry.type === 'session_info' && typeof record.entry.name === 'string') {
+          title = record.entry.name;
+        }
+      } else if (record.kind === 'tip') {
+        tips += 1;
+        tip = { value: record.value };
+      } else if (record.kind === 'tag') {
+        tags += 1;
+        tag = record.value;
+      }
+    }
+  }
+  const leaf =
+    tip?.value === '' ? undefined : tip && parents.has(tip.value) ? tip.value : lastEntry;
+  let branchLength = 0;
+  const seen = new Set<string>();
+  for (let current = leaf ?? null; current !== null && !seen.has(current);) {
+    const parent = parents.get(current);
+    if (parent === undefined) break;
+    seen.add(current);
+    branchLength += 1;
+    current = parent;
+  }
+  return {
+    header,
+    entryCount: parents.size,
+    title,
+    tag,
+    superseded: Math.max(0, tips - 1) + Math.max(0, tags - 1),
+    leafId: leaf ?? '',
+    branchLength,
+    tipWritten: tip !== undefined,
+  };
 }
