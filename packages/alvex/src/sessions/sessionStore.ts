@@ -166,6 +166,8 @@ export class SessionStore {
   private readonly layout: StoreLayout;
   private readonly rows = new Map<string, IndexRow>();
   private readonly tips = new Map<string, TipCache>();
+  /** While the start derives rows (set in their order only at its end), it writes the index. */
+  private starting = true;
   private readonly queues = new Map<string, Promise<unknown>>();
   /** Per session, the transcript file as the last clean-tail check saw it. */
   private readonly seenFiles = new Map<string, SeenFile>();
@@ -933,7 +935,7 @@ export class SessionStore {
       branchLength: summary.branchLength,
       written: summary.tipWritten,
     });
-    if (changed) this.indexWriter.schedule();
+    if (changed && !this.starting) this.indexWriter.schedule();
     return summary.header;
   }
 
@@ -1042,6 +1044,7 @@ export class SessionStore {
       if (outcome.fresh) changed = true;
     }
     for (const id of known.keys()) if (!this.rows.has(id)) changed = true;
+    this.starting = false;
     if (changed) {
       this.indexWriter.schedule();
       await this.indexWriter.flush();

@@ -228,8 +228,9 @@ export interface TranscriptSummary {
 
 /**
  * The summary `buildTranscriptState` and `activeBranch` would give, read line by line and keeping
- * only each entry's parent, so a long transcript is not held whole while it is indexed. Nothing
- * when the transcript has no header or needs a repair: those take the whole state's path.
+ * only each entry's parent, so indexing a long transcript builds no state: each parsed entry is
+ * garbage at once. Nothing when the transcript has no header or needs a repair: those take the
+ * whole state's path.
  */
 export function summarizeTranscript(text: string): TranscriptSummary | undefined {
   const headerEnd = text.indexOf('\n');
