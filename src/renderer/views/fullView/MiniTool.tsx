@@ -148,7 +148,9 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
           }
           setEntry(found);
           setError(null);
-          // A second answer while the first panel is still being opened must not keep both.
+          // A panel already shown stays; a second answer while the first panel is still being
+          // opened must not keep both.
+          if (adopted) return;
           releasePanel();
           releasePanel = adoptAppViewPanel(extensionId, {
             onAdopted: (id) => {
