@@ -20,7 +20,11 @@ import {
 import { SessionReplayService } from '../services/session/replay.js';
 import { SessionDescriptorStore } from '../services/session/sessionDescriptorStore.js';
 import { SessionModelStateStore } from '../services/session/sessionModelState.js';
-import { PiSessionStore, type TranscriptEntry } from '../services/session/store.js';
+import {
+  PiSessionStore,
+  type PiSessionStoreDeps,
+  type TranscriptEntry,
+} from '../services/session/store.js';
 import { SessionSuggestionsStore } from '../services/session/suggestions.js';
 import { recordingLogger, type RecordingLogger } from '../services/session/testSupport.js';
 import { SessionUiStateStore } from '../services/session/uiStateStore.js';
@@ -110,14 +114,21 @@ function botCatalogue() {
   return { bots, channels, port };
 }
 
-function mutationFixture(overrides: Partial<SessionMutationDeps<TestRunner>> = {}) {
+function mutationFixture(
+  overrides: Partial<SessionMutationDeps<TestRunner>> = {},
+  storeDeps: Pick<PiSessionStoreDeps, 'backgroundTasks'> = {},
+) {
   const harness = runHarness();
   const registries = harness.registries as unknown as RunRegistries<TestRunner>;
   const window = openWindow(harness.shell);
   const log: RecordingLogger = recordingLogger();
-  const store = new PiSessionStore({ log, piHomeDir: () => path.join(root, 'pi') });
+  const store = new PiSessionStore({
+    log,
+    piHomeDir: () => path.join(root, 'pi'),
+    database,
+    ...storeDeps,
+  });
   store.setClient(client);
-  store.setDatabase(database);
   const replay = new SessionReplayService({
     gateway: store,
     log,
@@ -444,13 +455,17 @@ describe('sessions:delete', () => {
   }, 60_000);
 
   it('stops before erasing anything when background output cannot be confirmed unreadable', async () => {
-    const f = mutationFixture();
-    await f.seededSession('s3');
-    f.store.setBackgroundTasks({
-      removeBySession: () => {
-        throw new TerminalReceiptRevocationError('present');
+    const f = mutationFixture(
+      {},
+      {
+        backgroundTasks: {
+          removeBySession: () => {
+            throw new TerminalReceiptRevocationError('present');
+          },
+        },
       },
-    });
+    );
+    await f.seededSession('s3');
 
     const failure = await f.routes.deleteSessionForIpc('s3').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TerminalReceiptRevocationError);

@@ -19,7 +19,7 @@ import { createPortal } from 'react-dom';
 import { t } from '../../shared/i18n.js';
 import { sessionTimeline, useAgentStore } from '../state/agentStore.js';
 import { entryTime, isContentFilterError, streamingTailOf } from '../timeline/entryRules.js';
-import { isActiveRunStatus } from '../timeline/sessionTimeline.js';
+import { isLiveStatus } from '../runtime/runStatus.js';
 import { RunningStatusLine } from '../timeline/RunningStatusLine.js';
 import { recallScroll } from '../timeline/conversationRules.js';
 import type { TimelineRound } from '../timeline/roundProjection.js';
@@ -171,7 +171,7 @@ function StreamingTailMessage({
     const state = useAgentStore.getState();
     const tail = streamingTailOf(
       sessionTimeline(state, sessionId),
-      isActiveRunStatus(state.runStatuses[sessionId] ?? 'idle'),
+      isLiveStatus(state.runStatuses[sessionId] ?? 'idle'),
     );
     return tail?.id === tailId ? tail : undefined;
   };

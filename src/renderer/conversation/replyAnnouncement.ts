@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { isActiveRunStatus } from '../timeline/sessionTimeline.js';
+import { isLiveStatus } from '../runtime/runStatus.js';
 import type { Timeline } from '../timeline/timelineEntry.js';
 import { announcePolitely } from '../ui/announce/politeAnnouncer.js';
 
@@ -26,9 +26,9 @@ export function useFinishedReplyAnnouncement(
   timeline: Timeline,
   locale: Locale,
 ): void {
-  const seen = useRef({ sessionId, active: isActiveRunStatus(runStatus) });
+  const seen = useRef({ sessionId, active: isLiveStatus(runStatus) });
   useEffect(() => {
-    const active = isActiveRunStatus(runStatus);
+    const active = isLiveStatus(runStatus);
     const before = seen.current;
     seen.current = { sessionId, active };
     // Only a run seen ending here: opening a finished chat announces nothing.

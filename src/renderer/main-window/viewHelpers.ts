@@ -6,10 +6,7 @@ import { extensionHostCommands } from '../host/commandGroups.js';
 import { rendererIsWindows } from '../host/windowFacts.js';
 import { normalizePathForComparison } from '../lib/pathText.js';
 import type { SessionRunStatus } from '../state/agentStore.js';
-
-export function isActiveRunStatus(status: SessionRunStatus | undefined): boolean {
-  return status === 'running' || status === 'waiting';
-}
+import { isLiveStatus } from '../runtime/runStatus.js';
 
 export function isFinishedRunStatus(status: SessionRunStatus | undefined): boolean {
   return status === 'done' || status === 'error';
@@ -20,7 +17,7 @@ export function runJustFinished(
   next: SessionRunStatus | undefined,
   enabled: boolean,
 ): boolean {
-  return enabled && isActiveRunStatus(previous) && isFinishedRunStatus(next);
+  return enabled && isLiveStatus(previous) && isFinishedRunStatus(next);
 }
 
 export function runResumedFromWaiting(

@@ -42,6 +42,7 @@ import {
   type SessionModelReport,
   type ViewProjection,
 } from './viewProjection.js';
+import { isLiveStatus } from './runStatus.js';
 
 export const DIAGNOSTIC_ID_LIMIT = 120;
 
@@ -129,10 +130,6 @@ interface SideView {
 }
 
 const ignore = (): void => undefined;
-
-function isLive(status: string | undefined): boolean {
-  return status === 'running' || status === 'waiting';
-}
 
 function isTerminal(status: string | undefined): boolean {
   return status === 'done' || status === 'error';
@@ -339,7 +336,7 @@ export class SessionHost {
       }
       this.cards.refresh(sessionId).then(ignore, ignore);
 
-      const orphaned = !snapshot.isRunning && isLive(snapshot.sessionStatus);
+      const orphaned = !snapshot.isRunning && isLiveStatus(snapshot.sessionStatus);
       if (snapshot.isRunning || orphaned) {
         await this.restoreHistory(sessionId, undefined, true, token).catch(ignore);
         this.view.clearRestoring(sessionId);
@@ -420,7 +417,7 @@ export class SessionHost {
       reported !== undefined &&
       isTerminal(reported.status) &&
       (runId === undefined || reported.runId === runId);
-    if (isLive(status) && ended) this.view.settleEndedRun(sessionId, reported.status);
+    if (isLiveStatus(status) && ended) this.view.settleEndedRun(sessionId, reported.status);
     else this.view.applyRunStatus(sessionId, status);
   }
 
@@ -471,7 +468,7 @@ export class SessionHost {
     );
     replied = true;
     answered.snapshot = reply;
-    if (held.length > 0 && (reply.isRunning === true || isLive(reply.sessionStatus))) {
+    if (held.length > 0 && (reply.isRunning === true || isLiveStatus(reply.sessionStatus))) {
       for (const batch of held) {
         if (isCurrent()) this.acceptBatch('attach', sessionId, batch.events, batch.runId);
       }
@@ -491,7 +488,7 @@ export class SessionHost {
     const lease = this.viewState.getViewLease('primary');
     if (
       this.view.getSelectedSessionId() !== sessionId ||
-      !isLive(status) ||
+      !isLiveStatus(status) ||
       lease?.sessionId !== sessionId ||
       this.viewState.isStarting(sessionId)
     ) {
@@ -536,7 +533,7 @@ export class SessionHost {
       if (snapshot.attached === true && combined === 'running') {
         this.bridge.ackBackgroundSession(sessionId, lease.leaseId).then(ignore, ignore);
       }
-      if (snapshot.isRunning === true || isLive(snapshot.sessionStatus)) {
+      if (snapshot.isRunning === true || isLiveStatus(snapshot.sessionStatus)) {
         await this.restoreHistory(sessionId, undefined, true, navigationId).catch(ignore);
         if (!stillShown()) return;
         this.view.clearRestoring(sessionId);
@@ -551,7 +548,7 @@ export class SessionHost {
     const sessionId = record.sessionId;
     if (
       this.view.getSelectedSessionId() !== sessionId ||
-      !isLive(this.view.getRunStatus(sessionId))
+      !isLiveStatus(this.view.getRunStatus(sessionId))
     ) {
       return;
     }

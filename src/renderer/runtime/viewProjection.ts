@@ -28,6 +28,7 @@ import type { TimelineEntry } from '../timeline/timelineEntry.js';
 import { reportSessionActivation } from './runModel.js';
 import { setSessionRunStatus } from './runProjection.js';
 import { isSameModelSelection } from './storeProjections.js';
+import { isLiveStatus } from './runStatus.js';
 
 export const UNRESOLVED_MODEL_ID = '__unresolved__';
 
@@ -165,10 +166,6 @@ function refOf(selection: ModelSelection | null | undefined): ModelRef | null {
   return selection ? { providerId: selection.providerId, modelId: selection.modelId } : null;
 }
 
-function isLive(status: SessionRunStatus | undefined): boolean {
-  return status === 'running' || status === 'waiting';
-}
-
 export function createViewProjection(store: AgentStoreHook = useAgentStore): ViewProjection {
   const state = () => store.getState();
   const ownModel = (sessionId: string) => state().sessionConfigs[sessionId]?.selectedModel ?? null;
@@ -178,7 +175,7 @@ export function createViewProjection(store: AgentStoreHook = useAgentStore): Vie
 
   const keptStatus = (current: AgentStoreState, sessionId: string, status: SessionRunStatus) => {
     const existing = current.runStatuses[sessionId];
-    return isLive(existing) ? existing! : status;
+    return isLiveStatus(existing) ? existing! : status;
   };
 
   return {

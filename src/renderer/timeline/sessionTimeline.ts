@@ -28,6 +28,7 @@ import type {
   TimelineEntry,
   ToolCallEntry,
 } from './timelineEntry.js';
+import { isLiveStatus } from '../runtime/runStatus.js';
 
 export interface SessionTimelineOptions {
   developerMode: boolean;
@@ -50,10 +51,6 @@ export interface DerivedSessionTimeline {
   timeline: Timeline;
   streamingTailId?: string;
   precedingTailEventId?: string;
-}
-
-export function isActiveRunStatus(status: string | undefined): boolean {
-  return status === 'running' || status === 'waiting';
 }
 
 export function compactingStatusEntry(sessionId: string, now: number): StatusEntry {
@@ -285,7 +282,7 @@ export function deriveSessionTimeline(
     const empty: Timeline = [];
     return { rawTimeline: empty, runningTimeline: empty, timeline: empty };
   }
-  const split = splitStreamingTail(source.entries, isActiveRunStatus(source.runStatus));
+  const split = splitStreamingTail(source.entries, isLiveStatus(source.runStatus));
   let rawTimeline = split.rawTimeline;
   if (source.compacting) {
     rawTimeline = [...rawTimeline, compactingStatusEntry(source.sessionId, now)];

@@ -9,7 +9,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { sessionTimeline, useAgentStore, type AgentStoreState } from '../state/agentStore.js';
 import { streamingTailOf } from './entryRules.js';
 import { timelineItemId, type TimelineDisplayItem } from './displayItems.js';
-import { isActiveRunStatus } from './sessionTimeline.js';
+import { isLiveStatus } from '../runtime/runStatus.js';
 import { useTimelineEnvironment } from './timelineEnvironment.js';
 
 export const QUIET_INDICATOR_DELAY_MS = 3000;
@@ -17,7 +17,7 @@ export const TOOL_REMOVAL_DELAY_MS = 240;
 
 /** The text length of the session's streaming tail in the store; 0 without one. */
 export function streamingTailLength(state: AgentStoreState, sessionId: string): number {
-  const active = isActiveRunStatus(state.runStatuses[sessionId]);
+  const active = isLiveStatus(state.runStatuses[sessionId]);
   return streamingTailOf(sessionTimeline(state, sessionId), active)?.text.length ?? 0;
 }
 

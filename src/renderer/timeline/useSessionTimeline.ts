@@ -6,12 +6,12 @@
 import { useDeferredValue, useMemo } from 'react';
 
 import { useCurrentSessionId } from '../main-window/ViewScope.js';
+import { isLiveStatus } from '../runtime/runStatus.js';
 import { sessionTimeline, useAgentStore, type AgentStoreState } from '../state/agentStore.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import { streamingTailOf } from './entryRules.js';
 import {
   deriveSessionTimeline,
-  isActiveRunStatus,
   latestUserMessageTurnKey,
   type SessionTimelineSource,
 } from './sessionTimeline.js';
@@ -52,7 +52,7 @@ export function createSessionTimelineSelector(
     const runStatus = (sessionId && state.runStatuses[sessionId]) || 'idle';
     const staticVersion = (sessionId && state.staticVersions[sessionId]) || 0;
     const compacting = sessionId ? state.compactingSessionIds[sessionId] === true : false;
-    const tailId = streamingTailOf(entries, isActiveRunStatus(runStatus))?.id;
+    const tailId = streamingTailOf(entries, isLiveStatus(runStatus))?.id;
     if (
       last &&
       last.staticVersion === staticVersion &&
@@ -95,7 +95,7 @@ export function useSessionTimeline(
     [snapshot, developerMode, showThinking, preserveAssistantMessages, locale],
   );
   const turnKey = useMemo(() => latestUserMessageTurnKey(snapshot.entries), [snapshot.entries]);
-  const sessionActive = isActiveRunStatus(snapshot.runStatus);
+  const sessionActive = isLiveStatus(snapshot.runStatus);
   const deferredActive = useDeferredValue(sessionActive);
   return {
     ...(sessionId ? { sessionId } : {}),

@@ -34,7 +34,7 @@ export function settingsMenuDeclaration(entry: ToolcaseExtensionEntry): Declarat
   return containers.length === 1 ? (containers[0]!.settingsMenu as Declaration) : undefined;
 }
 
-export function entriesOf(value: unknown): MenuEntry[] {
+function entriesOf(value: unknown): MenuEntry[] {
   return Array.isArray(value)
     ? value.filter(
         (item): item is MenuEntry =>
@@ -44,11 +44,7 @@ export function entriesOf(value: unknown): MenuEntry[] {
 }
 
 /** The backend's rows, then the settings dialog's row when the manifest declares fields. */
-export function withSettingsEntry(
-  list: MenuEntry[],
-  fieldCount: number,
-  locale: Locale,
-): MenuEntry[] {
+function withSettingsEntry(list: MenuEntry[], fieldCount: number, locale: Locale): MenuEntry[] {
   if (fieldCount === 0) return list;
   return [
     ...list,

@@ -355,6 +355,8 @@ describe('the run links', () => {
     await fresh.finishRun(running.id, 'error', 'boom');
     const failed = await fresh.startRun({ taskId: bot.id, trigger: 'manual', status: 'error' });
     expect(fresh.listRunLinks()).toEqual(linksOf(fresh.read().runs));
+    // Both of those follow the same writes: the rows, read by a store of its own, must agree too.
+    expect(fresh.listRunLinks()).toEqual(openStore().listRunLinks());
     expect(fresh.listRunLinks()[0]).toEqual({
       id: failed.id,
       taskId: bot.id,

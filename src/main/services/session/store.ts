@@ -261,14 +261,6 @@ export class PiSessionStore {
 
   // ---- binding and lifecycle -----------------------------------------------------------------
 
-  setDatabase(database: AppDatabaseService): void {
-    this.database = database;
-  }
-
-  setBackgroundTasks(backgroundTasks: BackgroundTaskRevocation): void {
-    this.backgroundTasks = backgroundTasks;
-  }
-
   holdTitleBackfillUntil(settled: Promise<void>): void {
     this.titleBackfillHold = settled;
   }
