@@ -69,6 +69,7 @@ import {
   compactTranscript,
   pathTo,
   planRepair,
+  stateSummary,
   summarizeTranscript,
   type TranscriptState,
   type TranscriptSummary,
@@ -898,21 +899,7 @@ export class SessionStore {
         'transcript_unreadable',
         'Transcript header is missing or invalid',
       );
-    const branch = activeBranch(state);
-    this.applySummary(
-      row,
-      {
-        header: state.header,
-        entryCount: state.entries.length,
-        title: state.title,
-        tag: state.tag,
-        superseded: state.superseded,
-        leafId: branch.at(-1)?.id ?? '',
-        branchLength: branch.length,
-        tipWritten: state.tip !== undefined,
-      },
-      Buffer.byteLength(text),
-    );
+    this.applySummary(row, stateSummary(state), Buffer.byteLength(text));
     return state;
   }
 

@@ -12,6 +12,7 @@ import {
   buildTranscriptState,
   compactTranscript,
   planRepair,
+  stateSummary,
   summarizeTranscript,
 } from './transcriptState.js';
 
@@ -192,20 +193,8 @@ describe('compact form', () => {
 describe('summarizeTranscript', () => {
   // What the index keeps must be what the whole state gives, and every transcript that needs a
   // repair must go the whole state's way.
-  const wholeSummary = (source: string) => {
-    const state = buildTranscriptState(parseTranscript(source))!;
-    const branch = activeBranch(state);
-    return {
-      header: state.header,
-      entryCount: state.entries.length,
-      title: state.title,
-      tag: state.tag,
-      superseded: state.superseded,
-      leafId: branch.at(-1)?.id ?? '',
-      branchLength: branch.length,
-      tipWritten: state.tip !== undefined,
-    };
-  };
+  const wholeSummary = (source: string) =>
+    stateSummary(buildTranscriptState(parseTranscript(source))!);
   const named = (id: string, parentId: string | null, name: string) =>
     serializeEntry(entry(id, parentId, { type: 'session_info', name }));
 

@@ -226,8 +226,23 @@ export interface TranscriptSummary {
   tipWritten: boolean;
 }
 
+/** The summary of a whole state. */
+export function stateSummary(state: TranscriptState): TranscriptSummary {
+  const branch = activeBranch(state);
+  return {
+    header: state.header,
+    entryCount: state.entries.length,
+    title: state.title,
+    tag: state.tag,
+    superseded: state.superseded,
+    leafId: branch.at(-1)?.id ?? '',
+    branchLength: branch.length,
+    tipWritten: state.tip !== undefined,
+  };
+}
+
 /**
- * The summary `buildTranscriptState` and `activeBranch` would give, read line by line and keeping
+ * The summary `stateSummary` of the whole state would give, read line by line and keeping
  * only each entry's parent, so indexing a long transcript builds no state: each parsed entry is
  * garbage at once. Nothing when the transcript has no header or needs a repair: those take the
  * whole state's path.
