@@ -89,7 +89,11 @@ export function activate(ctx) {
 
 /** Asks an extension of `answeringSource` and answers what it found. */
 export async function askExtension(dir: string, question: unknown): Promise<unknown> {
-  fs.writeFileSync(path.join(dir, 'ask.json'), JSON.stringify(question));
+  // Written whole under its name at once: the extension polls for the file and could otherwise
+  // read it between its creation and its write.
+  const asked = path.join(dir, 'ask.json');
+  fs.writeFileSync(`${asked}.tmp`, JSON.stringify(question));
+  fs.renameSync(`${asked}.tmp`, asked);
   await expect.poll(() => linesOf(dir, 'answers.jsonl').length, until).toBe(1);
   const [line] = linesOf(dir, 'answers.jsonl');
   expect(line).not.toHaveProperty('error');
