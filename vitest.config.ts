@@ -31,11 +31,14 @@ export default defineConfig({
       'e2e/**/*.test.ts',
     ],
     // Component tests pick happy-dom per file with "// @vitest-environment happy-dom".
-    setupFiles: ['test/setup/domCleanup.ts'],
+    setupFiles: ['test/setup/domCleanup.ts', 'test/setup/waitBounds.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A poll returns as soon as its state holds; the bound is for a hang, and a busy machine may
+    // take seconds to reach a state an idle one reaches in milliseconds.
+    expect: { poll: { timeout: 20_000 } },
     pool: 'forks',
   },
 });
