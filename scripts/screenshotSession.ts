@@ -246,8 +246,14 @@ async function refusedCall(): Promise<void> {
   await page.keyboard.press('Enter');
   await page.click('.composerPermission__cancel', { timeout: 60_000 });
   await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
-  await page.click('#session-thread-scroll .roundActivity__line');
-  await page.click('#session-thread-scroll .toolGroup__chevron');
+  // The round's activity folds once the reply has settled: open it only after that, and only
+  // when it is closed.
+  await page.waitForSelector('#session-thread-scroll .messageActions--reply', {
+    state: 'attached',
+  });
+  const group = page.locator('#session-thread-scroll .toolGroup__chevron');
+  if (!(await group.isVisible())) await page.click('#session-thread-scroll .roundActivity__line');
+  await group.click();
   await windowInBothThemes(page, 'refused-call');
 }
 
