@@ -6,18 +6,14 @@ import { extensionHostCommands } from '../host/commandGroups.js';
 import { rendererIsWindows } from '../host/windowFacts.js';
 import { normalizePathForComparison } from '../lib/pathText.js';
 import type { SessionRunStatus } from '../state/agentStore.js';
-import { isLiveStatus } from '../runtime/runStatus.js';
-
-export function isFinishedRunStatus(status: SessionRunStatus | undefined): boolean {
-  return status === 'done' || status === 'error';
-}
+import { isFinishedStatus, isLiveStatus } from '../runtime/runStatus.js';
 
 export function runJustFinished(
   previous: SessionRunStatus | undefined,
   next: SessionRunStatus | undefined,
   enabled: boolean,
 ): boolean {
-  return enabled && isLiveStatus(previous) && isFinishedRunStatus(next);
+  return enabled && isLiveStatus(previous) && isFinishedStatus(next);
 }
 
 export function runResumedFromWaiting(

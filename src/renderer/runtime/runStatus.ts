@@ -10,6 +10,11 @@ export function isLiveStatus(status: string | undefined): boolean {
   return status === 'running' || status === 'waiting';
 }
 
+/** A run that ended, well or not; also a session list row's status. */
+export function isFinishedStatus(status: string | undefined): boolean {
+  return status === 'done' || status === 'error';
+}
+
 export interface RunStatusAccess {
   getRunStatus(sessionId: string): SessionRunStatus;
   finalizeRunningTimelineEvents(sessionId: string): void;

@@ -42,7 +42,7 @@ import {
   type SessionModelReport,
   type ViewProjection,
 } from './viewProjection.js';
-import { isLiveStatus } from './runStatus.js';
+import { isFinishedStatus, isLiveStatus } from './runStatus.js';
 
 export const DIAGNOSTIC_ID_LIMIT = 120;
 
@@ -130,10 +130,6 @@ interface SideView {
 }
 
 const ignore = (): void => undefined;
-
-function isTerminal(status: string | undefined): boolean {
-  return status === 'done' || status === 'error';
-}
 
 /** "waiting" when either side waits; else the snapshot's status, else the current one. */
 function combinedStatus(current: SessionRunStatus, snapshot: string | undefined): string {
@@ -367,9 +363,9 @@ export class SessionHost {
       }
 
       const current = this.view.getRunStatus(sessionId);
-      const status: SessionRunStatus = isTerminal(snapshot.sessionStatus)
+      const status: SessionRunStatus = isFinishedStatus(snapshot.sessionStatus)
         ? (snapshot.sessionStatus as SessionRunStatus)
-        : isTerminal(current)
+        : isFinishedStatus(current)
           ? current
           : 'idle';
       this.view.applyRunStatus(sessionId, status);
@@ -415,7 +411,7 @@ export class SessionHost {
     const reported = this.reportedRuns.get(sessionId);
     const ended =
       reported !== undefined &&
-      isTerminal(reported.status) &&
+      isFinishedStatus(reported.status) &&
       (runId === undefined || reported.runId === runId);
     if (isLiveStatus(status) && ended) this.view.settleEndedRun(sessionId, reported.status);
     else this.view.applyRunStatus(sessionId, status);
@@ -676,7 +672,7 @@ export class SessionHost {
         for (const entry of Array.isArray(entries) ? (entries as BackgroundSessionEntry[]) : []) {
           if (!entry || typeof entry.sessionId !== 'string') continue;
           const current = this.view.getRunStatus(entry.sessionId);
-          if (isTerminal(current)) continue;
+          if (isFinishedStatus(current)) continue;
           if (current === 'waiting' && entry.status === 'running') continue;
           if (this.registry.isOpening(entry.sessionId)) continue;
           this.applySnapshotStatus(entry.sessionId, entry.status, undefined);
@@ -706,7 +702,7 @@ export class SessionHost {
       this.acceptEvent('global', sessionId, event, meta.runId);
       const record = this.knownSessions.get(sessionId);
       if (newRun && record) this.ensureAttached(record).then(ignore, ignore);
-      if (isTerminal(event.runStatus)) this.afterRunEnded(sessionId);
+      if (isFinishedStatus(event.runStatus)) this.afterRunEnded(sessionId);
     });
   }
 
