@@ -149,15 +149,6 @@ function requestDirect(
   });
 }
 
-function readText(body: Readable): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    body.on('data', (chunk: Buffer) => chunks.push(chunk));
-    body.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    body.once('error', reject);
-  });
-}
-
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
@@ -252,7 +243,7 @@ export class RequestTransport {
     if (status >= 400) {
       this.arm('stream');
       try {
-        this.errorBody = await readText(answer.body);
+        this.errorBody = await process.getBuiltinModule('node:stream/consumers').text(answer.body);
       } finally {
         this.disarm();
       }
