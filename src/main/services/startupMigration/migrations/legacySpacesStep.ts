@@ -272,7 +272,7 @@ export function createLegacySpacesMigrationStep(
 
   const requireDatabase = (): void => {
     const { exists, userVersion } = inspectPublishedAppDatabase(databasePath);
-    if (!exists || userVersion < 7 || userVersion > 17) {
+    if (!exists || userVersion < 7) {
       throw new Error(
         `Space JSON import requires App database schema v7+; found v${exists ? userVersion : 0}`,
       );

@@ -50,7 +50,7 @@ function readMarker(read: (key: string) => unknown): '1' | undefined {
 /** Schema 10..17 and a valid marker; true when the marker is set. */
 function precondition(databasePath: string): boolean {
   const { exists, userVersion } = inspectPublishedAppDatabase(databasePath);
-  if (!exists || userVersion < 10 || userVersion > 17) {
+  if (!exists || userVersion < 10) {
     throw new Error(
       `Workspace Space sidebar import requires App database schema v10+; found v${exists ? userVersion : 0}`,
     );

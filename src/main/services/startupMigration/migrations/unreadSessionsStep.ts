@@ -70,7 +70,7 @@ function withReader<T>(databasePath: string, read: (db: Reader) => T): T {
 function precondition(databasePath: string): void {
   const { exists, userVersion } = inspectPublishedAppDatabase(databasePath);
   const version = exists ? userVersion : 0;
-  if (version < 10 || version > 17) {
+  if (version < 10) {
     throw new Error(`Unread Session import requires App database schema v10+; found v${version}`);
   }
 }
