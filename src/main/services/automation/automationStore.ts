@@ -157,14 +157,13 @@ function copyModelConfigRef(value: unknown): unknown {
 }
 
 export class AutomationStore implements AutomationRunStore {
-  private database: AppDatabaseService;
+  private readonly database: AppDatabaseService;
   private readonly now: () => number;
   private readonly log: (input: LogEventInput) => void;
   private readonly newId: () => string;
   private readonly locale: () => Locale;
   private tail: Promise<unknown> = Promise.resolve();
-  private cache:
-    { index: Kept; database: AppDatabaseService; generation: number; version: number } | undefined;
+  private cache: { index: Kept; generation: number; version: number } | undefined;
 
   constructor(options: AutomationStoreOptions = {}) {
     this.database = options.database ?? new AppDatabaseService();
@@ -276,16 +275,11 @@ export class AutomationStore implements AutomationRunStore {
     const version = Number(row?.data_version);
     const generation = database.connectionGeneration;
     let cache = this.cache;
-    if (
-      !cache ||
-      cache.database !== database ||
-      cache.generation !== generation ||
-      cache.version !== version
-    ) {
+    if (!cache || cache.generation !== generation || cache.version !== version) {
       this.cache = undefined;
       // The records are frozen; the lists are never handed out (reads copy them).
       const tasks = deepFreeze(readAutomationTasks(database));
-      cache = { index: { version: 1, tasks, runs: undefined }, database, generation, version };
+      cache = { index: { version: 1, tasks, runs: undefined }, generation, version };
       this.cache = cache;
     }
     if (runs && !cache.index.runs) {
@@ -676,7 +670,7 @@ export class AutomationStore implements AutomationRunStore {
   private commit<T>(work: (connection: AppDatabaseService) => Committed<T>): T {
     const database = this.database;
     const { value, before, tasks, runs } = database.transaction(work);
-    if (this.cache?.database === database && this.cache.index === before) {
+    if (this.cache?.index === before) {
       deepFreeze(tasks);
       const kept = before.runs && applyRunWrites(before.runs, runs, deepFreeze);
       const links = before.links && applyRunWrites(before.links, runs, automationRunLink);

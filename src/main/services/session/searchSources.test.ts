@@ -62,6 +62,8 @@ describe('search sources', () => {
   it('shows a message queued behind a write in progress, and writes it after', async () => {
     index.record('s1', ['first', 'second'], [{ url: 'https://a.example' }]);
     const writing = index.flush();
+    // The write has taken its records and waits on the file when the next one is recorded.
+    await new Promise((resolve) => setImmediate(resolve));
     index.record('s1', ['third'], [{ url: 'https://b.example' }]);
     expect(index.read('s1').size).toBe(3);
     await writing;

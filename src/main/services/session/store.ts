@@ -222,7 +222,7 @@ function nextTurn(): Promise<void> {
 }
 
 export class PiSessionStore {
-  database: AppDatabaseService | undefined;
+  readonly database: AppDatabaseService | undefined;
   readonly repairListeners = new Set<(report: SessionRepairReport) => void>();
   readonly titleBackfillListeners = new Set<() => void>();
   readonly _titleBackfillAttempted = new Set<string>();
@@ -241,7 +241,7 @@ export class PiSessionStore {
   listRevision = 0;
   readonly inflightLists = new Map<string, Promise<SessionListEntry[]>>();
 
-  backgroundTasks: BackgroundTaskRevocation;
+  readonly backgroundTasks: BackgroundTaskRevocation;
   selectionIntents: SessionIntentOwnerPort | undefined;
   private readonly log: SessionLogger;
   private readonly piHomeDir: () => string;
