@@ -480,8 +480,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
     return true;
   };
 
-  // Built once: every runner of the road, and each cold compaction's, shares these ports.
-  // The runtime waits are built below; a run asks them only after the road exists.
+  // Built once. Cold compactions always run on these; the road's runners too, unless a test
+  // passes its own. The runtime waits are built below; a run asks them only after the road exists.
   const ownDriverDeps = createRunDriverDeps({
     ...deps,
     waitDelegation: (sessionId) => connection.waits.resolveWaitDelegation(sessionId),

@@ -1,7 +1,7 @@
 /**
  * The run road's second step, once the bots and automations exist: the desktop signals read its
- * registries, the run tools and the agent-core client connect, the interaction cards relay through
- * it and the windows' requests reach the routes.
+ * registries, the system prompt's view of the registered tools and the agent-core client connect,
+ * the interaction cards relay through it and the windows' requests reach the routes.
  */
 import { interactionCardRuntimePort } from '../../services/interaction/interactionCardPorts.js';
 import {
@@ -18,10 +18,6 @@ import type { SessionMutations } from './ports.js';
 import type { SessionWiring } from './sessions.js';
 import { RUNTIME_PORTS } from './runRoadMembers.js';
 
-/**
- * What the road joins once the bots and automations exist: the desktop signals read its registries,
- * the run tools and the agent-core client connect, and the interaction cards relay through it.
- */
 export function connectRunRoad(
   frame: Frame,
   {

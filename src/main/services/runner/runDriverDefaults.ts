@@ -3,8 +3,8 @@
  * runtime event adapter, the shared classification, the accepted-snapshot parse, the run model
  * adapter, the session gateway, the prompt builder and the process-wide registration tables.
  *
- * The tool table and the interaction services are built once by the composition and shared by
- * every runner these ports make.
+ * The tool table comes built from the composition; the interaction services are built here, once
+ * for all the runners these ports make.
  */
 import { compactionLedger } from '../compaction/compactionLedger.js';
 import { randomUUID } from 'node:crypto';

@@ -58,8 +58,6 @@ export interface AppCallPorts {
   updater?: AppCallUpdater;
   /** Hands an address to the system's default browser; rejects when it could not. */
   openExternal: (url: string) => Promise<void>;
-  /** The application's quit flags; outside the composed application there is no quit to skip. */
-  markQuitDialogConfirmed?: () => void;
 }
 
 /** The desktop updater and the quit flags, which exist only once the quit wiring ran. */
