@@ -126,6 +126,22 @@ async function pressReload(window: PageSocket, root: string): Promise<void> {
   })()`);
 }
 
+/**
+ * Reload of a stopped page from the keyboard: the page shows again, and the focus stays on
+ * `focused` rather than falling to the window's page.
+ */
+async function reloadKeepingFocus(window: PageSocket, root: string, focused: string) {
+  await pressReload(window, root);
+  await expect
+    .poll(() => guestFrames(window, root), { timeout: 30_000 })
+    .toEqual({ alerts: [], shown: ['true'], inert: [false] });
+  expect(
+    await window.evaluate<boolean>(
+      `document.activeElement === document.querySelector(${JSON.stringify(focused)})`,
+    ),
+  ).toBe(true);
+}
+
 /** No serious or critical finding on the window as it is, in the light and the dark theme. */
 async function expectAccessible(page: Page): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
@@ -589,15 +605,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         shown: ['false'],
         inert: [true],
       });
-      await pressReload(window, '.miniTool');
-      await expect
-        .poll(state, { timeout: 30_000 })
-        .toEqual({ alerts: [], shown: ['true'], inert: [false] });
-      expect(
-        await window.evaluate<boolean>(
-          `document.activeElement === document.querySelector('.miniTool__body')`,
-        ),
-      ).toBe(true);
+      await reloadKeepingFocus(window, '.miniTool', '.miniTool__body');
     } finally {
       window.close();
     }
@@ -622,15 +630,7 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         );
       expect(await bootstrap()).toBe('answered');
       // Reload from the keyboard: the focus stays on the panel rather than falling to the page.
-      await pressReload(window, '.webviewPanel');
-      await expect
-        .poll(state, { timeout: 30_000 })
-        .toEqual({ alerts: [], shown: ['true'], inert: [false] });
-      expect(
-        await window.evaluate<boolean>(
-          `document.activeElement === document.querySelector('.webviewPanel')`,
-        ),
-      ).toBe(true);
+      await reloadKeepingFocus(window, '.webviewPanel', '.webviewPanel');
       expect(await bootstrap()).toBe('answered');
     } finally {
       window.close();
