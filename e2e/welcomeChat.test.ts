@@ -15,7 +15,7 @@ import {
 import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import { firstConnectedPage, launchApp } from './support/appPage.js';
 import { keyringAvailable, runPartsPerTest, startKeyring } from './support/modelProvider.js';
-import { openSettingsFrom } from './support/settingsWindow.js';
+import { openSettingsFrom, settingsPage } from './support/settingsWindow.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -70,7 +70,10 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       await click(page.getByRole('button', { name: 'Next' }));
       await page.getByRole('heading', { name: 'Connect a model' }).waitFor();
       await click(page.getByRole('button', { name: /Your own provider/ }));
-      await click(page.getByLabel('Base URL'));
+      // The form opens with the focus in its first field.
+      await expect
+        .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement).type))
+        .toBe('url');
       await page.keyboard.type(server.url);
       await page.keyboard.press('Tab');
       await page.keyboard.type(KEY);
@@ -163,6 +166,36 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       expect(chats.map((request) => (request.body as { model?: string }).model)).toEqual(
         Array(5).fill('loop-chat'),
       );
+    },
+  );
+
+  it(
+    'has the app shortcuts at once: Ctrl+K focuses the search, Ctrl+/ shows the sheet and Ctrl+, opens the settings window',
+    { timeout: 300_000 },
+    async () => {
+      const app = (parts.app = createInstallation());
+      const keyring = (parts.keyring = await startKeyring(app.home));
+      const launched = await launchApp(app, { env: keyring.env });
+      parts.browser = launched.browser;
+      const page = await firstConnectedPage(launched);
+      await page.getByRole('button', { name: 'Get started' }).click({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByRole('button', { name: 'Skip for now' }).click();
+      await page.getByRole('button', { name: /^Chat with / }).click({ timeout: 60_000 });
+      await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
+
+      await page.locator('.sessionView .composerRichInput').click();
+      await page.keyboard.press('Control+k');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Search');
+      await page.keyboard.press('Control+Slash');
+      await page.getByRole('dialog').waitFor({ timeout: 30_000 });
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.keyboard.press('Control+Comma');
+      const settings = await settingsPage(launched);
+      await settings.waitForSelector('[data-page]', { timeout: 60_000 });
     },
   );
 });

@@ -43,6 +43,7 @@ import { windowWelcomeHost } from './welcomeHost.js';
 import './welcomeFlow.css';
 
 const STEP_KEYS = new Set<string>(WELCOME_STEPS.map((step) => step.key));
+const FOCUSABLE = ':is(button, input, [tabindex="0"]):not(:disabled)';
 
 export interface WelcomeFlowProps {
   locale: Locale;
@@ -95,6 +96,19 @@ export default function WelcomeFlow(props: WelcomeFlowProps): ReactNode {
 
   const primary = primaryOf(model, state, derived, locale, agentName);
   const primaryDisabled = primary.disabled || (transitionRunning && !primary.joins);
+  const root = useRef<HTMLDivElement>(null);
+  // Each step starts with the focus on its first field or control (the primary button when it has
+  // none), once the step can take it; a focus the person placed is left alone.
+  useEffect(() => {
+    const frame = root.current;
+    if (!frame || (document.activeElement && frame.contains(document.activeElement))) return;
+    const body = frame.querySelector('.welcomeFlow__body');
+    const first =
+      body?.querySelector<HTMLElement>('input:not(:disabled)') ??
+      body?.querySelector<HTMLElement>(FOCUSABLE) ??
+      frame.querySelector<HTMLElement>('[data-testid="welcome-primary"]:not(:disabled)');
+    first?.focus();
+  }, [state.step, derived.formShown, state.stepBusy]);
   const primaryLabel = transitionRunning
     ? t(locale, 'welcome.cta.wait')
     : primary.loading
@@ -103,6 +117,7 @@ export default function WelcomeFlow(props: WelcomeFlowProps): ReactNode {
 
   return (
     <div
+      ref={root}
       className={`welcomeFlow${state.exiting ? ' welcomeFlow--exiting' : ''}`}
       data-step={state.step}
       data-testid="welcome-flow"
