@@ -26,11 +26,16 @@ const answers = (count: number): FakeReply[] =>
     steps: [{ type: 'text', deltas: [`Answer`, ` number ${index + 1}.`] }],
   }));
 
-/** Sends `text` from the welcome chat's composer and waits for the answer to show. */
+const STARTER = "Let's get to know each other";
+
+/**
+ * Sends `text` (after what the composer holds) from the welcome chat's composer and waits for the
+ * answer to show.
+ */
 async function sendAndSeeAnswer(page: Page, text: string, answer: string): Promise<void> {
   const input = page.locator('.sessionView .composerRichInput');
   await input.click();
-  await page.keyboard.type(text);
+  if (text) await page.keyboard.type(text);
   await page.keyboard.press('Enter');
   await page.getByText(answer, { exact: true }).waitFor({ timeout: 60_000 });
   expect(await page.getByText("This message can't be sent: no model is set up.").count()).toBe(0);
@@ -89,7 +94,11 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
           timeout: 30_000,
         })
         .toContain('Loop chat');
-      await sendAndSeeAnswer(page, 'Message 1', 'Answer number 2.');
+      // The welcome chat holds the starter prompt; sending it is the first answer.
+      await expect
+        .poll(() => page.locator('.sessionView .composerRichInput').textContent())
+        .toContain(STARTER);
+      await sendAndSeeAnswer(page, '', 'Answer number 2.');
       expect(clicks).toBeLessThanOrEqual(7);
       for (let index = 2; index <= 5; index += 1) {
         await sendAndSeeAnswer(page, `Message ${index}`, `Answer number ${index + 1}.`);
@@ -159,7 +168,8 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
           timeout: 30_000,
         })
         .toContain('Loop chat');
-      for (let index = 1; index <= 5; index += 1) {
+      await sendAndSeeAnswer(page, '', 'Answer number 1.');
+      for (let index = 2; index <= 5; index += 1) {
         await sendAndSeeAnswer(page, `Message ${index}`, `Answer number ${index}.`);
       }
       const chats = server.requests.filter((request) => request.api === 'openai-completions');
