@@ -5,40 +5,33 @@
  * server on the settings window's models page; either way the welcome chat answers five messages
  * in a row.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeReply,
-} from '../packages/alvex/test/support/fakeModelServer.js';
+import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import { firstConnectedPage, launchApp } from './support/appPage.js';
 import { keyringAvailable, runPartsPerTest, startKeyring } from './support/modelProvider.js';
 import { openSettingsFrom, settingsPage } from './support/settingsWindow.js';
+import {
+  enterWelcomeChat,
+  fillOwnServer,
+  numberedAnswers as answers,
+  sendAndSeeAnswer as sendAndSee,
+} from './support/welcomeWalk.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
 const KEY = 'sk-welcome-chat-0123456789';
-const answers = (count: number): FakeReply[] =>
-  Array.from({ length: count }, (_, index) => ({
-    steps: [{ type: 'text', deltas: [`Answer`, ` number ${index + 1}.`] }],
-  }));
 
 const STARTER = "Let's get to know each other";
+const NO_MODEL = "This message can't be sent: no model is set up.";
 
-/**
- * Sends `text` (after what the composer holds) from the welcome chat's composer and waits for the
- * answer to show.
- */
+/** One message and its answer; the composer never refuses it for want of a model. */
 async function sendAndSeeAnswer(page: Page, text: string, answer: string): Promise<void> {
-  const input = page.locator('.sessionView .composerRichInput');
-  await input.click();
-  if (text) await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-  await page.getByText(answer, { exact: true }).waitFor({ timeout: 60_000 });
-  expect(await page.getByText("This message can't be sent: no model is set up.").count()).toBe(0);
+  await sendAndSee(page, text, answer);
+  expect(await page.getByText(NO_MODEL).count()).toBe(0);
 }
 
 /** Whether the page scrolls anywhere: the document or the welcome flow's step body. */
@@ -66,27 +59,14 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       parts.browser = launched.browser;
       let page = await firstConnectedPage(launched);
       let clicks = 0;
-      const click = async (target: ReturnType<Page['getByRole']>) => {
+      const click = async (target: Locator) => {
         clicks += 1;
         await target.click({ timeout: 60_000 });
       };
 
-      await click(page.getByRole('button', { name: 'Get started' }));
-      await click(page.getByRole('button', { name: 'Next' }));
-      await page.getByRole('heading', { name: 'Connect a model' }).waitFor();
-      await click(page.getByRole('button', { name: /Your own provider/ }));
-      // The form opens with the focus in its first field.
-      await expect
-        .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement).type))
-        .toBe('url');
-      await page.keyboard.type(server.url);
-      await page.keyboard.press('Tab');
-      await page.keyboard.type(KEY);
+      await fillOwnServer(page, server.url, KEY, click);
       expect(await scrolls(page)).toBe(false);
-      await click(page.getByRole('button', { name: 'Test connection' }));
-      await page.getByRole('heading', { name: 'All set' }).waitFor({ timeout: 60_000 });
-      await click(page.getByRole('button', { name: /^Chat with / }));
-      await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
+      await enterWelcomeChat(page, click);
       expect(await page.locator('.sessionView__title').textContent()).toBe('Chat with Varlo');
       // The embedding model stays off; the first chat model is the one chosen.
       await expect
