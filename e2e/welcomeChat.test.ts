@@ -12,6 +12,7 @@ import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelSe
 import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import { firstConnectedPage, launchApp } from './support/appPage.js';
 import { keyringAvailable, runPartsPerTest, startKeyring } from './support/modelProvider.js';
+import { checkAccessibility } from './support/accessibility.js';
 import { openSettingsFrom, settingsPage } from './support/settingsWindow.js';
 import {
   enterWelcomeChat,
@@ -105,7 +106,7 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
   );
 
   it(
-    'answers five messages in a row after Skip and a provider added on the models page',
+    'passes axe-core on its way, and answers five messages in a row after Skip and a provider added on the models page',
     { timeout: 300_000 },
     async () => {
       const app = (parts.app = createInstallation());
@@ -119,15 +120,30 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       parts.browser = launched.browser;
       const page = await firstConnectedPage(launched);
 
-      await page.getByRole('button', { name: 'Get started' }).click({ timeout: 60_000 });
+      // Each welcome step passes axe-core with nothing serious or critical.
+      await page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 60_000 });
+      await checkAccessibility(page, 'the welcome step');
+      await page.getByRole('button', { name: 'Get started' }).click();
       await page.getByRole('heading', { name: 'Choose a workspace' }).waitFor();
+      await checkAccessibility(page, 'the directory step');
       await page.getByRole('button', { name: 'Next' }).click();
       await page.getByRole('heading', { name: 'Connect a model' }).waitFor();
+      await checkAccessibility(page, 'the models step');
+      await page.getByRole('button', { name: /Your own provider/ }).click();
+      await page.getByLabel('Base URL').waitFor();
+      await checkAccessibility(page, 'the custom choice form');
+      await page.getByRole('button', { name: 'Other ways to connect' }).click();
       await page.getByRole('button', { name: 'Skip for now' }).click();
       await page.getByRole('heading', { name: 'All set' }).waitFor({ timeout: 60_000 });
+      await checkAccessibility(page, 'the done step');
       await page.getByRole('button', { name: /^Chat with / }).click();
       await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
       expect(await page.locator('.sessionView__title').textContent()).toBe('Chat with Varlo');
+      // Without a model the send is refused with the notice, which names the way to a model.
+      await page.locator('.sessionView .composerRichInput').click();
+      await page.keyboard.press('Enter');
+      await page.getByText(NO_MODEL).waitFor({ timeout: 30_000 });
+      await checkAccessibility(page, 'the no-model notice');
 
       const settings = await openSettingsFrom(launched, page, 'models');
       await settings.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
@@ -140,6 +156,8 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       await form.locator('[data-listed-model="loop-chat"]').waitFor({ timeout: 60_000 });
       await form.getByRole('button', { name: 'Add', exact: true }).click();
       await settings.waitForSelector('[data-add-provider]', { state: 'detached' });
+      await settings.waitForSelector('.providerCard[data-provider^="custom-"]');
+      await checkAccessibility(settings, 'the models page with a custom provider');
 
       await page.bringToFront();
       // The main window hears of the new provider and its picker shows the first model.
