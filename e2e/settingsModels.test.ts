@@ -170,7 +170,7 @@ describe.skipIf(!keyringAvailable)('the custom provider form', () => {
         const page = await openSettingsFrom(launched, main, 'models');
         await page.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
 
-        await page.getByRole('button', { name: 'Add custom provider' }).click();
+        await page.getByRole('button', { name: 'Add custom provider' }).first().click();
         const form = page.locator('[data-add-provider]');
         await form.getByLabel('Name', { exact: true }).fill('Loopback');
         await form.getByLabel('Base URL', { exact: true }).fill(server.url);

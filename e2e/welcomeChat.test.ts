@@ -10,10 +10,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
-import { firstConnectedPage, launchApp } from './support/appPage.js';
+import { connectedPage, firstConnectedPage, launchApp } from './support/appPage.js';
 import { keyringAvailable, runPartsPerTest, startKeyring } from './support/modelProvider.js';
 import { checkAccessibility } from './support/accessibility.js';
-import { openSettingsFrom, settingsPage } from './support/settingsWindow.js';
+import { settingsPage } from './support/settingsWindow.js';
 import {
   enterWelcomeChat,
   fillOwnServer,
@@ -145,9 +145,22 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       await page.getByText(NO_MODEL).waitFor({ timeout: 30_000 });
       await checkAccessibility(page, 'the no-model notice');
 
-      const settings = await openSettingsFrom(launched, page, 'models');
+      // "Set up a model" opens the models page with the way to an own provider in view, at the
+      // top and in the "No providers enabled" banner.
+      await page.getByRole('button', { name: 'Set up a model' }).click();
+      const settings = await connectedPage(await settingsPage(launched));
       await settings.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
-      await settings.getByRole('button', { name: 'Add custom provider' }).first().click();
+      const adds = settings.getByRole('button', { name: 'Add custom provider' });
+      await expect.poll(() => adds.count()).toBeGreaterThanOrEqual(2);
+      const height = await settings.evaluate(() => window.innerHeight);
+      for (const add of [adds.nth(0), adds.nth(1)]) {
+        const box = await add.boundingBox();
+        expect(box && box.y + box.height <= height).toBe(true);
+      }
+      await settings
+        .locator('.modelsPage__warning')
+        .getByRole('button', { name: 'Add custom provider' })
+        .click();
       const form = settings.locator('[data-add-provider]');
       await form.getByLabel('Name', { exact: true }).fill('Loopback');
       await form.getByLabel('Base URL', { exact: true }).fill(server.url);
