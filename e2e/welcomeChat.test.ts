@@ -164,6 +164,13 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       const form = settings.locator('[data-add-provider]');
       await form.getByLabel('Name', { exact: true }).fill('Loopback');
       await form.getByLabel('Base URL', { exact: true }).fill(server.url);
+      // A wrong key reads as refused, and Add waits for a passing probe.
+      await form.getByLabel('API key').fill('sk-wrong-0123456789');
+      await form.getByRole('button', { name: 'Test and fetch models' }).click();
+      await expect
+        .poll(() => form.getByRole('alert').textContent(), { timeout: 60_000 })
+        .toMatch(/^The key was refused\./);
+      expect(await form.getByRole('button', { name: 'Add', exact: true }).isDisabled()).toBe(true);
       await form.getByLabel('API key').fill(KEY);
       await form.getByRole('button', { name: 'Test and fetch models' }).click();
       await form.locator('[data-listed-model="loop-chat"]').waitFor({ timeout: 60_000 });
@@ -183,7 +190,11 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       for (let index = 2; index <= 5; index += 1) {
         await sendAndSeeAnswer(page, `Message ${index}`, `Answer number ${index}.`);
       }
-      const chats = server.requests.filter((request) => request.api === 'openai-completions');
+      // The probes of the wrong key were refused before any reply was taken.
+      const chats = server.requests.filter(
+        (request) =>
+          request.api === 'openai-completions' && request.headers.authorization === `Bearer ${KEY}`,
+      );
       expect(chats.map((request) => (request.body as { model?: string }).model)).toEqual(
         Array(5).fill('loop-chat'),
       );

@@ -99,6 +99,29 @@ describe('the custom provider form', () => {
       });
   });
 
+  it('keeps Add off until a probe passes, offers adding untested, and turns Add off again when the key changes', async () => {
+    const { commands, onAdd } = mount([['chat-a']]);
+    const refused = 'The key was refused. Check it and try again.';
+    commands.probeModelConnection.mockResolvedValueOnce({ ok: false, error: refused } as never);
+    fireEvent.change(field('Name'), { target: { value: 'Mine' } });
+    fireEvent.change(field('Base URL'), { target: { value: 'http://h' } });
+    fireEvent.change(field('API key'), { target: { value: 'wrong' } });
+    const add = () => screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement;
+    await probe();
+    expect(screen.getByRole('alert').textContent).toBe(refused);
+    expect(add().disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Add untested' })).toBeTruthy();
+
+    fireEvent.change(field('API key'), { target: { value: 'right' } });
+    await probe();
+    expect(add().disabled).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Add untested' })).toBeNull();
+    fireEvent.change(field('API key'), { target: { value: 'other' } });
+    expect(add().disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Add untested' }));
+    expect(onAdd).toHaveBeenCalledTimes(1);
+  });
+
   it('shows a rejected probe as failed, never stuck probing', async () => {
     const { commands } = mount([]);
     commands.probeModelConnection.mockRejectedValueOnce(new Error('bridge gone'));

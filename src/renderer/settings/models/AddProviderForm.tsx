@@ -71,6 +71,8 @@ export function AddProviderForm({
   const [contextLengths, setContextLengths] = useState<Record<string, number>>({});
   const [catalogNames, setCatalogNames] = useState<Record<string, string>>({});
   const [probe, setProbe] = useState<{ state: ProbeState; error?: string }>({ state: 'idle' });
+  // "Add" waits for a probe of the address and key as they stand; adding untested is its own ask.
+  const [probePassed, setProbePassed] = useState(false);
   const [dialogIds, setDialogIds] = useState<string[]>([]);
   const [editorOpen, setEditorOpen] = useState(false);
   const okTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -142,6 +144,7 @@ export function AddProviderForm({
     if (listed.length === 0) appendIds(fresh);
     else if (fresh.length > 0) setDialogIds(fresh);
     setProbe({ state: 'ok' });
+    setProbePassed(true);
     clearTimeout(okTimer.current);
     okTimer.current = setTimeout(() => alive.current && setProbe({ state: 'idle' }), 3000);
   };
@@ -227,6 +230,7 @@ export function AddProviderForm({
           onChange={(event) => {
             setBaseUrl(event.target.value);
             setProbe({ state: 'idle' });
+            setProbePassed(false);
           }}
         />
         {resolved !== '' && (
@@ -250,6 +254,7 @@ export function AddProviderForm({
             onChange={(event) => {
               setApiKey(event.target.value);
               setProbe({ state: 'idle' });
+              setProbePassed(false);
             }}
           />
           <Button
@@ -319,10 +324,20 @@ export function AddProviderForm({
         <Button size="sm" variant="ghost" onClick={onCancel}>
           {t(locale, 'common.cancel')}
         </Button>
+        {!probePassed && (
+          <Button
+            size="sm"
+            variant="ghost"
+            disabled={name.trim() === '' || editorOpen}
+            onClick={submit}
+          >
+            {t(locale, 'settings.models.addUntested')}
+          </Button>
+        )}
         <Button
           size="sm"
           variant="primary"
-          disabled={name.trim() === '' || editorOpen}
+          disabled={name.trim() === '' || editorOpen || !probePassed}
           onClick={submit}
         >
           {t(locale, 'settings.models.addModelButton')}

@@ -15,6 +15,7 @@ export const enUSSettingsModels: MessageMap = {
   'settings.models.noCustomModels': 'No custom providers yet',
   'settings.models.noCustomModelsDesc': 'Add any OpenAI- or Anthropic-compatible endpoint.',
   'settings.models.add': 'Add',
+  'settings.models.addUntested': 'Add untested',
   'settings.models.addCustomModel': 'Add custom provider',
   'settings.models.configurationInvalid': "The configuration is invalid and wasn't saved",
   'settings.models.restoreDefaults': 'Restore defaults',

@@ -14,6 +14,7 @@ export const zhCNSettingsModels: MessageMap = {
   'settings.models.noCustomModels': '还没有自定义服务商',
   'settings.models.noCustomModelsDesc': '可以添加任何兼容 OpenAI 或 Anthropic 的接口。',
   'settings.models.add': '添加',
+  'settings.models.addUntested': '不测试直接添加',
   'settings.models.addCustomModel': '添加自定义服务商',
   'settings.models.configurationInvalid': '配置无效，未能保存',
   'settings.models.restoreDefaults': '恢复默认',

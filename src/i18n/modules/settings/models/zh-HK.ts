@@ -14,6 +14,7 @@ export const zhHKSettingsModels: MessageMap = {
   'settings.models.noCustomModels': '還沒有自訂服務商',
   'settings.models.noCustomModelsDesc': '可以新增任何相容 OpenAI 或 Anthropic 的介面。',
   'settings.models.add': '新增',
+  'settings.models.addUntested': '不測試直接新增',
   'settings.models.addCustomModel': '新增自訂服務商',
   'settings.models.configurationInvalid': '設定無效，未能儲存',
   'settings.models.restoreDefaults': '還原預設',
