@@ -230,7 +230,12 @@ function GeneralMain({
         />
         <SettingsRow
           title={t(locale, 'settings.shellPreference.title')}
-          description={t(locale, 'settings.shellPreference.description')}
+          description={t(
+            locale,
+            rendererNodePlatform === 'win32'
+              ? 'settings.shellPreference.description'
+              : 'settings.shellPreference.descriptionPosix',
+          )}
           control={
             <Select
               title={t(locale, 'settings.shellPreference.title')}

@@ -6,6 +6,7 @@ export const zhCNSettingsShellPreference: MessageMap = {
   'settings.shellPreference.title': '命令执行 Shell',
   'settings.shellPreference.description':
     '自动模式在 Windows 上优先使用 Git Bash，找不到时改用 CMD',
+  'settings.shellPreference.descriptionPosix': '自动模式使用 bash，找不到时改用 sh',
   'settings.shellPreference.auto': '自动',
   'settings.shellPreference.gitBash': 'Git Bash',
   'settings.shellPreference.cmd': 'CMD',

@@ -6,6 +6,7 @@ export const zhHKSettingsShellPreference: MessageMap = {
   'settings.shellPreference.title': '指令執行 Shell',
   'settings.shellPreference.description':
     '自動模式在 Windows 上優先使用 Git Bash，找不到時改用 CMD',
+  'settings.shellPreference.descriptionPosix': '自動模式使用 bash，找不到時改用 sh',
   'settings.shellPreference.auto': '自動',
   'settings.shellPreference.gitBash': 'Git Bash',
   'settings.shellPreference.cmd': 'CMD',
