@@ -97,6 +97,16 @@ describe('the custom provider form', () => {
         supportsThinking: false,
         supportsThinkingModeSwitch: false,
       });
+
+    // A listing is taken whole or not at all, then trimmed on the card.
+    const enabledOnAdd = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+      return onAdd.mock.calls.at(-1)![0].models.map((model) => model.enabled);
+    };
+    fireEvent.click(screen.getByRole('button', { name: 'Select all' }));
+    expect(enabledOnAdd()).toEqual([true, true]);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear selection' }));
+    expect(enabledOnAdd()).toEqual([false, false]);
   });
 
   it('keeps Add off until a probe passes, offers adding untested, and turns Add off again when the key changes', async () => {

@@ -287,6 +287,25 @@ export function AddProviderForm({
       <ProviderHeadersEditor locale={locale} headers={undefined} onChange={setHeaders} />
       <div className="providerField">
         <span className="providerField__label">{t(locale, 'settings.models.modelListLabel')}</span>
+        {listed.length > 1 && (
+          // A long listing is taken whole or not at all, then trimmed on the card.
+          <span className="addProviderForm__selection">
+            <button
+              type="button"
+              className="providerLink"
+              onClick={() => setDefaultDisabled(new Set())}
+            >
+              {t(locale, 'settings.models.selectAllModels')}
+            </button>
+            <button
+              type="button"
+              className="providerLink"
+              onClick={() => setDefaultDisabled(new Set(listed))}
+            >
+              {t(locale, 'settings.models.clearAllModels')}
+            </button>
+          </span>
+        )}
         <ul className="modelList" aria-label={t(locale, 'settings.models.modelListLabel')}>
           {listed.map((id) => {
             const label =
