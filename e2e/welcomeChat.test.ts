@@ -202,7 +202,7 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
   );
 
   it(
-    'has the app shortcuts at once: Ctrl+K focuses the search, Ctrl+/ shows the sheet and Ctrl+, opens the settings window',
+    'has the app shortcuts at once: Ctrl+K focuses the search, Ctrl+/ shows the sheet and Ctrl+, opens the settings window, which Escape closes',
     { timeout: 300_000 },
     async () => {
       const app = (parts.app = createInstallation());
@@ -226,8 +226,14 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await page.keyboard.press('Control+Comma');
-      const settings = await settingsPage(launched);
+      const settings = await connectedPage(await settingsPage(launched));
       await settings.waitForSelector('[data-page]', { timeout: 60_000 });
+      // Escape closes the settings window again.
+      await settings.locator('[data-page]').click({ position: { x: 5, y: 5 } });
+      await settings.keyboard.press('Escape');
+      await expect
+        .poll(() => launched.pages().some((shown) => shown.url().includes('mode=settings')))
+        .toBe(false);
     },
   );
 });
