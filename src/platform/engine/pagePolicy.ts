@@ -4,8 +4,8 @@
  * refuses what the sanitisers might miss: no script but the app's own files (no inline script, no
  * eval), no frame but the layer's own routed origins and web pages, no object, no base, no form to anywhere else, images, fonts and media only from the app
  * origin (which includes the local-file route) and from `data:` and `blob:`, connections only to
- * the app origin (the bridge runs over the page's binding, not a socket). Nothing on the page can reach another origin, whatever the
- * request routing would answer.
+ * the app origin (the bridge runs over the page's binding, not a socket). Nothing on the page can
+ * reach another origin, whatever the request routing would answer.
  *
  * Inline styles stay allowed: the diagram library styles its SVG with a style element and style
  * attributes it writes itself, and a style can reach nothing the other directives refuse.
