@@ -148,3 +148,93 @@ describe.skipIf(!keyringAvailable)('a chat space and its threads', () => {
     },
   );
 });
+
+/** Four tool turns and a closing text; each turn after the first waits for its own release. */
+function heldToolRun(label: string) {
+  const releases: Array<() => void> = [];
+  const replies = [0, 1, 2, 3, 4].map((turn) => {
+    const holdUntil =
+      turn === 0 ? undefined : new Promise<void>((done) => releases.push(() => done()));
+    const steps =
+      turn < 4
+        ? [{ type: 'toolCall' as const, name: 'Glob', arguments: { pattern: `turn-${turn}-*` } }]
+        : [{ type: 'text' as const, text: `${label} done after five turns` }];
+    return { steps, ...(holdUntil ? { holdUntil } : {}) };
+  });
+  return { label, replies, releases };
+}
+
+/** The tool rows the conversation shows, its activity and tool groups opened. */
+async function toolRows(page: Page): Promise<number> {
+  const open = (selector: string) =>
+    page.$$eval(`${THREAD} ${selector}[aria-expanded="false"]`, (buttons) =>
+      buttons.forEach((button) => (button as HTMLButtonElement).click()),
+    );
+  await open('.roundActivity__line');
+  await open('.toolGroup__chevron');
+  return page.locator(`${THREAD} [data-tool-card]`).count();
+}
+
+/** Sends from the composer shown and sees each turn of the held run arrive while it runs. */
+async function watchFiveTurns(
+  page: Page,
+  composer: string,
+  text: string,
+  run: ReturnType<typeof heldToolRun> & { offset?: number },
+): Promise<void> {
+  const before = run.offset ?? 0;
+  await page.locator(composer).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+  for (let turn = 1; turn <= 4; turn += 1) {
+    await expect.poll(() => toolRows(page), { timeout: 60_000 }).toBe(before + turn);
+    run.releases[turn - 1]!();
+  }
+  await expect
+    .poll(() => page.locator(`${THREAD} .assistantMessage__body`).allInnerTexts(), {
+      timeout: 60_000,
+    })
+    .toContainEqual(expect.stringContaining(`${run.label} done after five turns`));
+  expect(await toolRows(page)).toBe(before + 4);
+}
+
+describe.skipIf(!keyringAvailable)('a run in a space chat', () => {
+  it(
+    'shows all five turns as they happen, from the space start view and in a chat of the removed space',
+    { timeout: 300_000 },
+    async () => {
+      const first = heldToolRun('Start view');
+      const second = heldToolRun('After removal');
+      const prepared = await prepareModelInstallation(parts, {
+        server: { replies: [...first.replies, ...second.replies] },
+      });
+      const { page } = await openModelWindow(parts, prepared);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await showSidebar(page);
+      await page.locator('[data-section="spaces"]').waitFor({ timeout: 60_000 });
+      await addChatSpace(page, 'Workshop');
+
+      await page.locator('.startView .composerRichInput').click();
+      await page.keyboard.press('ControlOrMeta+a');
+      await page.keyboard.press('Backspace');
+      await watchFiveTurns(page, '.startView .composerRichInput', 'Look four times', first);
+
+      await spaceHeader(page, 'Workshop').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Remove' }).click();
+      await page.getByRole('button', { name: 'Remove' }).click();
+      await page.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
+      const row = page.locator('[data-testid="sidebar"] [data-section="recentChats"] .sessionRow');
+      await expect.poll(() => row.count()).toBe(1);
+      await row.click();
+      await expect.poll(() => page.locator('.sessionView__scopeButton').textContent()).toBe('Chat');
+      await expect.poll(() => toolRows(page)).toBe(4);
+      await watchFiveTurns(page, '.sessionView .composerRichInput', 'Look four times again', {
+        ...second,
+        offset: 4,
+      });
+      expect(
+        prepared.app.logs().filter((entry) => entry.name === 'session.view.open.failed'),
+      ).toEqual([]);
+    },
+  );
+});

@@ -65,7 +65,14 @@ export function usePrimarySessionView(input: {
           modelSettings: inputs.modelSettings,
         } as never),
       )
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        // A refused open leaves no live view: the next list change of this session tries again.
+        if (openedKey.current === shownListed.sessionId) openedKey.current = undefined;
+        console.warn('[session-view] open failed', {
+          sessionId: shownListed.sessionId,
+          code: (error as { code?: unknown } | null)?.code,
+        });
+      });
   }, [sessionShown, shownListed]);
   return shownListed;
 }
