@@ -35,6 +35,8 @@ export interface ScopeSessionSummary {
 
 export interface SessionHeaderProps {
   sessionId?: string;
+  /** The open session's assistant: its title leads the header, and the title is not renamed. */
+  botTitle?: string;
   title: string;
   locale: Locale;
   agentName: string;
@@ -202,7 +204,11 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
       }}
     >
       <div className="sessionView__headerStart">
-        {label ? (
+        {props.botTitle !== undefined ? (
+          <span className="sessionView__botTitle" title={props.botTitle}>
+            {props.botTitle}
+          </span>
+        ) : label ? (
           <>
             <Tooltip content={t(locale, 'sessionView.scopeMenuHint')}>
               <button
@@ -238,13 +244,15 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
             ) : null}
           </>
         ) : null}
-        <InlineTitle
-          sessionId={sessionId}
-          title={props.title}
-          locale={locale}
-          onRename={props.onRename}
-          renameRequest={renameRequest}
-        />
+        {props.botTitle === undefined ? (
+          <InlineTitle
+            sessionId={sessionId}
+            title={props.title}
+            locale={locale}
+            onRename={props.onRename}
+            renameRequest={renameRequest}
+          />
+        ) : null}
       </div>
       {sessionId ? (
         <div className="sessionView__headerEnd">
