@@ -87,6 +87,7 @@ export const COMMAND_WRAPPERS = new Set([
   'runas',
   'gsudo',
   'pkexec',
+  'xvfb-run',
 ]);
 export const PRIVILEGE_WRAPPERS = new Set(['sudo', 'doas', 'runas', 'gsudo', 'pkexec']);
 export const SHELL_STRING_RUNNERS = new Set([
@@ -137,7 +138,6 @@ const COMMAND_RUNNERS: Record<string, { shell: boolean }> = {
   unshare: { shell: false },
   nsenter: { shell: false },
   firejail: { shell: false },
-  'systemd-run': { shell: false },
   valgrind: { shell: false },
   flock: { shell: true },
   watch: { shell: true },
@@ -198,6 +198,17 @@ const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
   strace: { short: 'abeEIoOpPsSuX', long: ['--output', '--trace', '--attach', '--user', '--env'] },
   ltrace: { short: 'aeAlnopsSuxX', long: ['--output', '--library'] },
   taskset: { short: '', long: [] },
+  'xvfb-run': {
+    short: 'nsfepw',
+    long: [
+      '--server-num',
+      '--server-args',
+      '--auth-file',
+      '--error-file',
+      '--xauth-protocol',
+      '--wait',
+    ],
+  },
 };
 
 const ENV_VALUE_OPTIONS: ValueOptions = {
@@ -233,6 +244,14 @@ const assignedSegments = new WeakSet<readonly string[]>();
 
 export function runsWithAssignments(segment: ShellSegment): boolean {
   return assignedSegments.has(segment);
+}
+
+// Segments with a command substitution in their arguments: the output of another command
+// becomes part of what they are given (`curl -H "X: $(env)" …`).
+const substitutedSegments = new WeakSet<readonly string[]>();
+
+export function takesCommandOutput(segment: ShellSegment): boolean {
+  return substitutedSegments.has(segment);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -751,6 +770,8 @@ function normalizeUntagged(
     return mergeSubAnalysis(analyzeShellCommand(script, depth + 1), out, state);
   }
 
+  if (word === 'script') return normalizeScriptCommand(rest, depth, out, state);
+
   if (word === 'su') {
     state.privileged = true;
     state.privilegeTokens.push(baseName(first));
@@ -791,6 +812,38 @@ function normalizeUntagged(
   if (runner) return normalizeCommandRunner(rest, runner.shell, depth, out, state, flags);
 
   if (isComputedCommandWord(first)) return { opaque: true, kind: 'command' };
+  out.push(rest.slice());
+  return { opaque: false, kind: 'command' };
+}
+
+const SCRIPT_VALUE_OPTIONS: ValueOptions = {
+  short: 'EIOBTm',
+  long: ['--echo', '--log-in', '--log-out', '--log-io', '--log-timing', '--logging-format'],
+};
+
+/**
+ * `script` records a shell: with `-c` (alone, in a cluster such as `-qc`, or `--command`) the
+ * shell runs that string; without it an interactive shell reads its program from standard input.
+ */
+function normalizeScriptCommand(
+  rest: readonly string[],
+  depth: number,
+  out: string[][],
+  state: NormalizerState,
+): NormalizeResult {
+  for (let k = 1; k < rest.length; k += 1) {
+    const token = rest[k] ?? '';
+    let script: string | undefined;
+    if (token.startsWith('--command=')) script = token.slice('--command='.length);
+    else if (token === '--command' || /^-[a-zA-Z]*c$/.test(token)) script = rest[k + 1];
+    else if (token.startsWith('-')) {
+      k += optionValueWords(token, SCRIPT_VALUE_OPTIONS);
+      continue;
+    } else continue;
+    if (script === undefined || depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+    return mergeSubAnalysis(analyzeShellCommand(script, depth + 1), out, state);
+  }
+  state.opaqueScript = true;
   out.push(rest.slice());
   return { opaque: false, kind: 'command' };
 }
@@ -862,6 +915,9 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     if (result.opaque) opaque = true;
     const inherited = raw.continues !== null && established.get(raw.continues) === true;
     established.set(raw, inherited || result.kind === 'command');
+    if (raw.opensSubstitution) {
+      for (const produced of commands.slice(before)) substitutedSegments.add(produced);
+    }
     if (!raw.opensSubstitution || inherited) continue;
     // A substitution in command position: the shell runs whatever it prints.
     const last = raw.tokens[raw.tokens.length - 1] ?? '';
