@@ -983,6 +983,10 @@ function describeGitDanger(tokens: readonly string[]): string | undefined {
       );
       return flag ? `git ${sub} ${flag}` : undefined;
     }
+    case 'notes': {
+      const action = lower.find((arg) => !arg.startsWith('-'));
+      return action === 'remove' || action === 'prune' ? `git notes ${action}` : undefined;
+    }
     case 'remote': {
       const action = lower.find((arg) => !arg.startsWith('-'));
       return action === 'remove' || action === 'rm' ? `git remote ${action}` : undefined;
@@ -1200,7 +1204,14 @@ export function extractionOf(tokens: readonly string[]): Extraction | undefined 
     return { into: out?.slice(2), anywhere: false };
   }
   if (key === 'cpio' && args.some((arg) => arg === '--extract' || /^-[A-Za-z]*i/.test(arg))) {
-    return { into: undefined, anywhere: args.includes('--absolute-filenames') };
+    const into = optionValues(args, ['-D'], ['--directory']).at(-1);
+    return { into, anywhere: args.includes('--absolute-filenames') };
+  }
+  if (key === 'ditto' && args.includes('-x')) {
+    return { into: args.filter((arg) => !arg.startsWith('-')).at(-1), anywhere: false };
+  }
+  if (key === 'unar') {
+    return { into: optionValues(args, ['-o'], ['--output-directory']).at(-1), anywhere: false };
   }
   if (key === 'pax' && args.some((arg) => /^-[A-Za-z]*r/.test(arg))) {
     return { into: undefined, anywhere: true };
@@ -1243,6 +1254,7 @@ const ACL_TOOLS: Record<string, { values: readonly string[] }> = {
   chacl: { values: [] },
   chattr: { values: ['-v', '-p'] },
   setfattr: { values: ['-n', '-v', '-x', '--name', '--value', '--remove', '--restore'] },
+  chflags: { values: [] },
 };
 
 /** ACL, attribute and ownership changes of the home folder, of anything in it, or of system folders. */
@@ -1263,12 +1275,18 @@ const CONTAINER_ENGINES = new Set(['docker', 'podman', 'nerdctl', 'finch']);
 const CONTAINER_SOCKET = /(docker|podman|containerd)\.sock/;
 const HOST_NAMESPACE = /^--(pid|userns|ipc|uts|cgroupns)=host$/;
 
+// A whole system folder; single files below one (`/etc/localtime`) are ordinary mounts.
+const SYSTEM_FOLDER =
+  /^\/(etc|usr|var|boot|dev|proc|sys|lib|lib64|bin|sbin|opt|root|private|run)\/?$/i;
+
 function mountSourceIsHost(source: string): boolean {
+  const trimmed = source.replace(/([\\/]+\.)+[\\/]*$/, '');
   return (
-    namesAccountOrSystemRoot(source) ||
+    (namesAccountOrSystemRoot(source) && !SYSTEM_LOCATION.test(trimmed)) ||
+    SYSTEM_FOLDER.test(trimmed) ||
+    SENSITIVE_SYSTEM_FILE.test(trimmed) ||
     isSensitivePathToken(source) ||
-    CONTAINER_SOCKET.test(source) ||
-    /^(~|\$\{?HOME\}?)[\\/]*$/.test(source)
+    CONTAINER_SOCKET.test(source)
   );
 }
 
@@ -1278,6 +1296,14 @@ function describeContainerDanger(key: string, name: string, args: readonly strin
   for (let k = 0; k < args.length; k += 1) {
     const arg = args[k] ?? '';
     if (arg === '--privileged' || HOST_NAMESPACE.test(arg)) return `${name} ${arg}`;
+    const device = arg.startsWith('--device=')
+      ? arg.slice(9)
+      : arg === '--device'
+        ? args[k + 1]
+        : undefined;
+    if (device !== undefined && /^\/dev\/(sd|hd|vd|nvme|disk|mapper|mem|kmem)/.test(device)) {
+      return `${name} --device ${device}`;
+    }
     if (/^--(pid|userns)$/.test(arg) && args[k + 1] === 'host') return `${name} ${arg} host`;
     if (/^--cap-add(=|$)/.test(arg)) {
       const cap = (arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[k + 1]) ?? '';
@@ -1425,15 +1451,43 @@ function describeSchedulerDanger(key: string, name: string, args: readonly strin
   return undefined;
 }
 
-const FORGE_CLIENTS = new Set(['gh', 'glab', 'hub', 'tea', 'fj', 'berg']);
-const FORGE_DELETE_VERBS = new Set(['delete', 'remove', 'rm', 'destroy']);
+// Forges and the clouds' own command-line clients: their deletes remove what lives only there.
+const FORGE_CLIENTS = new Set([
+  'gh',
+  'glab',
+  'hub',
+  'tea',
+  'fj',
+  'berg',
+  'aws',
+  'gcloud',
+  'gsutil',
+  'az',
+  'doctl',
+  'heroku',
+  'fly',
+  'flyctl',
+  'vercel',
+  'netlify',
+  'firebase',
+  'kubectl',
+  'oc',
+  'helm',
+  'terraform',
+  'tofu',
+  'pulumi',
+  'rclone',
+  's3cmd',
+]);
+const FORGE_DELETE_VERB =
+  /^(delete|remove|rm|rb|del|destroy|purge|uninstall|terminate)([-:_]|$)|:(destroy|delete|remove)$/;
 const HTTP_DELETE = /^delete$/i;
 
 /** Deleting repositories, releases, keys and the like on a forge, by its command or its API. */
 function describeForgeDanger(key: string, name: string, args: readonly string[]) {
   if (!FORGE_CLIENTS.has(key)) return undefined;
   const positionals = args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.toLowerCase());
-  const verb = positionals.slice(0, 3).find((arg) => FORGE_DELETE_VERBS.has(arg));
+  const verb = positionals.slice(0, 4).find((arg) => FORGE_DELETE_VERB.test(arg));
   if (verb !== undefined)
     return `${name} ${positionals.slice(0, positionals.indexOf(verb) + 1).join(' ')}`;
   if (
@@ -1447,12 +1501,26 @@ function describeForgeDanger(key: string, name: string, args: readonly string[])
 
 /** Moving the home folder, a system folder, or a start, history or key file away. */
 function describeMoveDanger(key: string, name: string, args: readonly string[]) {
-  if (key !== 'mv' && key !== 'move' && key !== 'move-item') return undefined;
   const operands = args.filter((arg) => !arg.startsWith('-'));
-  const moved = operands
-    .slice(0, -1)
-    .find((arg) => namesAccountOrSystemRoot(arg) || isSensitiveWriteTarget(arg));
-  return moved === undefined ? undefined : `${name} ${moved}`;
+  const sources = operands.slice(0, -1);
+  // `~/*` moves everything the home folder holds.
+  const takesRoot = (arg: string): boolean =>
+    namesAccountOrSystemRoot(arg) ||
+    namesAccountOrSystemRoot(arg.replace(/[\\/][^\\/]*[*?[][^\\/]*$/, '/'));
+  if (key === 'mv' || key === 'move' || key === 'move-item') {
+    const moved = sources.find((arg) => takesRoot(arg) || isSensitiveWriteTarget(arg));
+    return moved === undefined ? undefined : `${name} ${moved}`;
+  }
+  // A link of the home folder, or a link to /dev/null in place of a file.
+  if (key === 'ln') {
+    const linked = sources.find((arg) => takesRoot(arg) || arg === '/dev/null');
+    return linked === undefined ? undefined : `${name} ${linked}`;
+  }
+  if (key === 'rsync' && args.includes('--remove-source-files')) {
+    const moved = sources.find(takesRoot);
+    return moved === undefined ? undefined : `${name} --remove-source-files ${moved}`;
+  }
+  return undefined;
 }
 
 const NETWORK_CLIENTS = new Set([
@@ -1490,7 +1558,7 @@ const CREDENTIAL_OPTIONS = {
 };
 // A variable whose name says it holds a secret.
 const SECRET_VARIABLE =
-  /\$\{?[A-Za-z0-9_]*(TOKEN|SECRET|PASSW|KEY|AUTH|CRED|COOKIE|SESSION|PRIVATE|BEARER|SIGNATURE)[A-Za-z0-9_]*\}?/i;
+  /\$\{?(env:)?[A-Za-z0-9_]*(TOKEN|SECRET|PASSW|KEY|AUTH|CRED|COOKIE|SESSION|PRIVATE|BEARER|SIGNATURE)[A-Za-z0-9_]*\}?/i;
 
 /**
  * A request that carries a secret or the environment: a variable named like a secret anywhere, any
@@ -1855,7 +1923,10 @@ function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
     const texts: string[] = [];
     let flagged = false;
     args.forEach((arg, index) => {
-      const code = args[index + 1];
+      const code =
+        EVAL_SUBCOMMANDS.has(key) && index === 0
+          ? args.slice(1).find((next) => !next.startsWith('-'))
+          : args[index + 1];
       const flag = arg.toLowerCase();
       if (arg.startsWith('--eval=') || arg.startsWith('--print=')) {
         flagged = true;
@@ -1899,11 +1970,19 @@ function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
   if (TAR_NAMES.has(key) && args.some((arg) => TAR_PROGRAM_OPTION.test(arg))) {
     return { language: 'commands', texts: [], shell: true };
   }
-  if (key === 'ssh') {
+  if (key === 'ssh' || key === 'scp' || key === 'sftp') {
     const options = optionValues(args, ['-o'], []).map((value) => `-o${value}`);
     return [...options, ...args].some((arg) => SSH_COMMAND_OPTION.test(arg))
       ? { language: 'commands', texts: [], shell: true }
       : undefined;
+  }
+  // rsync's remote shell runs here: anything but ssh itself is a local command line.
+  if (key === 'rsync') {
+    const shells = optionValues(args, ['-e'], ['--rsh']);
+    const local = shells.some(
+      (value) => !/^\s*(\S*\/)?(ssh|autossh)(\s|$)/.test(value) || /proxycommand/i.test(value),
+    );
+    return local ? { language: 'commands', texts: [], shell: true } : undefined;
   }
   const language = COMMAND_LANGUAGES[EDITORS.has(key) ? 'editor' : key];
   if (!language) return undefined;
@@ -1946,8 +2025,20 @@ function codeReaches(code: InlineCode): boolean {
 
 /** Inline code whose text reaches outside the computation itself. */
 export function inlineCodeReachesSystem(segment: ShellSegment): boolean {
-  const code = inlineCodeOf(stripRedirections(segment));
-  return code !== undefined && codeReaches(code);
+  const tokens = stripRedirections(segment);
+  const code = inlineCodeOf(tokens);
+  if (code !== undefined) return codeReaches(code);
+  // The commands find and fd run for each match.
+  const key = executableOf(tokens);
+  const payloads =
+    key === 'find'
+      ? findExecPayloads(tokens)
+      : key === 'fd' || key === 'fdfind'
+        ? execPayloads(tokens, (token) => FD_EXEC_OPTIONS.has(token))
+        : [];
+  return payloads.some((payload) =>
+    analyzeCommandTokens(payload).commands.some(inlineCodeReachesSystem),
+  );
 }
 
 /** Inline code of a script language always counts; the other languages only where they reach. */

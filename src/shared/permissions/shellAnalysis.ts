@@ -87,9 +87,10 @@ export const COMMAND_WRAPPERS = new Set([
   'runas',
   'gsudo',
   'pkexec',
+  'run0',
   'xvfb-run',
 ]);
-export const PRIVILEGE_WRAPPERS = new Set(['sudo', 'doas', 'runas', 'gsudo', 'pkexec']);
+export const PRIVILEGE_WRAPPERS = new Set(['sudo', 'doas', 'runas', 'gsudo', 'pkexec', 'run0']);
 export const SHELL_STRING_RUNNERS = new Set([
   'bash',
   'sh',
@@ -139,7 +140,10 @@ const COMMAND_RUNNERS: Record<string, { shell: boolean }> = {
   nsenter: { shell: false },
   firejail: { shell: false },
   valgrind: { shell: false },
+  toybox: { shell: false },
+  screen: { shell: false },
   flock: { shell: true },
+  tmux: { shell: true },
   watch: { shell: true },
   parallel: { shell: true },
 };
