@@ -26,6 +26,7 @@ import {
   analyzeCommandTokens,
   analyzeShellCommand,
   baseName,
+  assignmentsOf,
   runsWithAssignments,
   takesCommandOutput,
 } from './shellAnalysis.js';
@@ -2026,6 +2027,7 @@ function codeReaches(code: InlineCode): boolean {
 /** Inline code whose text reaches outside the computation itself. */
 export function inlineCodeReachesSystem(segment: ShellSegment): boolean {
   const tokens = stripRedirections(segment);
+  if (programVariableOf(segment, tokens) !== undefined) return true;
   const code = inlineCodeOf(tokens);
   if (code !== undefined) return codeReaches(code);
   // The commands find and fd run for each match.
@@ -2039,6 +2041,27 @@ export function inlineCodeReachesSystem(segment: ShellSegment): boolean {
   return payloads.some((payload) =>
     analyzeCommandTokens(payload).commands.some(inlineCodeReachesSystem),
   );
+}
+
+// Variables whose value a program runs as a command line, loads as code or sources.
+const PROGRAM_VARIABLE =
+  /^(PAGER|GIT_PAGER|MANPAGER|SYSTEMD_PAGER|EDITOR|VISUAL|GIT_EDITOR|GIT_SEQUENCE_EDITOR|GIT_SSH|GIT_SSH_COMMAND|GIT_ASKPASS|SSH_ASKPASS|SUDO_ASKPASS|GIT_EXTERNAL_DIFF|GIT_PROXY_COMMAND|LESSOPEN|LESSCLOSE|BASH_ENV|ENV|PROMPT_COMMAND|LD_PRELOAD|LD_AUDIT|DYLD_INSERT_LIBRARIES|NODE_OPTIONS|PERL5OPT|RUBYOPT|PYTHONSTARTUP|PYTHONINSPECT|BROWSER|RSYNC_RSH|GIT_CONFIG_PARAMETERS|GIT_CONFIG_VALUE_\d+)=(.*)$/s;
+// A plain pager or editor named by itself.
+const PLAIN_PROGRAM =
+  /^(cat|less|more|most|head|tail|true|bat|delta|diff-so-fancy|nano|vim?|nvim|emacs|code|subl)( -[\w-]+)*$/;
+
+/** A segment run under a variable that makes a program run other code. */
+function programVariableOf(segment: ShellSegment, tokens: readonly string[]): string | undefined {
+  const exported = ['export', 'declare', 'typeset', 'setenv'].includes(executableOf(tokens))
+    ? tokens.slice(1)
+    : [];
+  for (const assignment of [...assignmentsOf(segment), ...exported]) {
+    const match = PROGRAM_VARIABLE.exec(assignment);
+    if (match && !PLAIN_PROGRAM.test((match[2] ?? '').trim()) && (match[2] ?? '') !== '') {
+      return match[1];
+    }
+  }
+  return undefined;
 }
 
 /** Inline code of a script language always counts; the other languages only where they reach. */
@@ -2087,6 +2110,8 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   if (!SENSITIVE_MENTION_EXEMPT.has(key) && later.some(isSensitivePathToken)) {
     return `${name}${CONTENT_READERS.has(key) ? DANGER_MARKS.sensitiveRead : DANGER_MARKS.sensitiveMention}`;
   }
+  const variable = programVariableOf(segment, tokens);
+  if (variable !== undefined) return `${variable}=${DANGER_MARKS.inlineCode}`;
   const damage =
     describeSystemDamage(key, name, later) ??
     describeArchiveDanger(name, tokens) ??

@@ -244,10 +244,15 @@ export function isAssignmentToken(token: string): boolean {
 // Segments that run with variable assignments in front of them. Variables such as
 // GIT_EXTERNAL_DIFF, PAGER or LD_PRELOAD make a reading command run code, so such a segment is
 // never read-only. Kept beside the token lists rather than inside them so the lists stay plain.
-const assignedSegments = new WeakSet<readonly string[]>();
+const assignedSegments = new WeakMap<readonly string[], readonly string[]>();
 
 export function runsWithAssignments(segment: ShellSegment): boolean {
   return assignedSegments.has(segment);
+}
+
+/** The `NAME=value` words a segment runs under, as written after quote removal. */
+export function assignmentsOf(segment: ShellSegment): readonly string[] {
+  return assignedSegments.get(segment) ?? [];
 }
 
 // Segments with a command substitution in their arguments: the output of another command
@@ -642,6 +647,7 @@ interface NormalizeResult {
 interface StripResult {
   tokens: string[];
   assigned: boolean;
+  assignments: string[];
   opaque: boolean;
 }
 
@@ -652,13 +658,15 @@ interface StripResult {
 export function stripAssignments(tokens: readonly string[]): StripResult {
   let rest = tokens.slice();
   let assigned = false;
+  const assignments: string[] = [];
   for (;;) {
     let k = 0;
     while (k < rest.length && isAssignmentToken(rest[k] ?? '')) k += 1;
     if (k > 0) assigned = true;
+    assignments.push(...rest.slice(0, k));
     rest = rest.slice(k);
     if (baseName(rest[0] ?? '').toLowerCase() !== 'env')
-      return { tokens: rest, assigned, opaque: false };
+      return { tokens: rest, assigned, assignments, opaque: false };
     let j = 1;
     while (j < rest.length) {
       const token = rest[j] ?? '';
@@ -669,7 +677,7 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
       }
       // `-S` splits its value into a new command line of its own.
       if (token === '-S' || token.startsWith('--split-string') || /^-[^-]*S/.test(token)) {
-        return { tokens: [], assigned, opaque: true };
+        return { tokens: [], assigned, assignments, opaque: true };
       }
       j += 1 + optionValueWords(token, ENV_VALUE_OPTIONS);
     }
@@ -704,6 +712,11 @@ function isComputedCommandWord(token: string): boolean {
   return /[$`*?[]/.test(name) || /\{[^}]*(,|\.\.)[^}]*\}/.test(name);
 }
 
+interface AssignmentFlags {
+  assigned: boolean;
+  assignments: string[];
+}
+
 function normalizeTokens(
   tokens: readonly string[],
   depth: number,
@@ -711,10 +724,14 @@ function normalizeTokens(
   state: NormalizerState,
 ): NormalizeResult {
   const before = out.length;
-  const flags = { assigned: false };
+  const flags: AssignmentFlags = { assigned: false, assignments: [] };
   const result = normalizeUntagged(tokens, depth, out, state, flags);
   // Whatever runs under assignments made in front of it, re-analysed strings included.
-  if (flags.assigned) for (const segment of out.slice(before)) assignedSegments.add(segment);
+  if (flags.assigned) {
+    for (const segment of out.slice(before)) {
+      assignedSegments.set(segment, [...assignmentsOf(segment), ...flags.assignments]);
+    }
+  }
   return result;
 }
 
@@ -723,12 +740,13 @@ function normalizeUntagged(
   depth: number,
   out: string[][],
   state: NormalizerState,
-  flags: { assigned: boolean },
+  flags: AssignmentFlags,
 ): NormalizeResult {
   const stripped = stripAssignments(tokens);
   if (stripped.opaque) return { opaque: true, kind: 'command' };
   let rest = stripped.tokens;
   flags.assigned = stripped.assigned;
+  flags.assignments.push(...stripped.assignments);
 
   for (let heads = 0; heads < MAX_KEYWORD_HEADS && rest.length > 0; heads += 1) {
     const head = baseName(rest[0] ?? '').toLowerCase();
@@ -739,6 +757,7 @@ function normalizeUntagged(
     if (again.opaque) return { opaque: true, kind: 'command' };
     rest = again.tokens;
     flags.assigned ||= again.assigned;
+    flags.assignments.push(...again.assignments);
   }
   if (rest.length === 0) return { opaque: false, kind: 'none' };
 
@@ -809,6 +828,7 @@ function normalizeUntagged(
       return { opaque: true, kind: 'command' };
     }
     flags.assigned ||= inner.assigned;
+    flags.assignments.push(...inner.assignments);
     return normalizeTokens(inner.tokens, depth + 1, out, state);
   }
 
@@ -863,7 +883,7 @@ function normalizeCommandRunner(
   depth: number,
   out: string[][],
   state: NormalizerState,
-  flags: { assigned: boolean },
+  flags: AssignmentFlags,
 ): NormalizeResult {
   if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
   const valueOptions = WRAPPER_VALUE_OPTIONS[baseName(rest[0] ?? '').toLowerCase()];
@@ -879,6 +899,7 @@ function normalizeCommandRunner(
     const inner = stripAssignments(rest.slice(k));
     if (inner.opaque) opaque = true;
     flags.assigned ||= inner.assigned;
+    flags.assignments.push(...inner.assignments);
     if (inner.tokens.length > 0) {
       if (normalizeTokens(inner.tokens, depth + 1, readings, state).opaque) opaque = true;
     }
