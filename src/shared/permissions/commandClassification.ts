@@ -20,7 +20,12 @@
  *   credential places (also through `<`) need a human; publishing, uploads and inline code that
  *   reaches the system are withheld from "acceptCalls" (`isWithheldInAcceptCalls`);
  * - sed (printing scripts only), xxd (one operand), `git grep`, `git reflog` and version queries of
- *   known tools are read-only.
+ *   known tools are read-only;
+ * - archives unpacked over the home folder or a system folder, ACL and ownership changes there,
+ *   containers given the host, scheduler and service changes, ref and forge deletes, and moves of
+ *   the home folder or its start and history files need a human; inline code is judged by what it
+ *   can reach in whichever program takes it (`inlineCodeOf`), and requests that carry secrets are
+ *   withheld from "acceptCalls" with the uploads.
  */
 import {
   analyzeCommandTokens,

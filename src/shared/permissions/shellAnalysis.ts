@@ -16,7 +16,8 @@
  * - programs that run another command whose place in their arguments is not fixed (`busybox`,
  *   `strace`, `chroot`, `flock`, …) are read at every place the command could start, and those that
  *   hand their arguments to a shell (`watch`, `parallel`, `flock -c`) also as that shell string:
- *   whichever reading is dangerous decides.
+ *   whichever reading is dangerous decides;
+ * - `xvfb-run` is a wrapper like `timeout`, and `script -c` hands its string to a shell.
  */
 
 export type ShellSegment = readonly string[];
