@@ -608,7 +608,10 @@ describe('an MCP server card', () => {
             name: 'notes',
             userConfigured: true,
             status: 'connected',
-            tools: [{ name: 'find', title: 'Find notes' }],
+            tools: [
+              { name: 'find', title: 'Find notes', modelName: 'mcp__notes__find' },
+              { name: 'find!', modelName: 'mcp__notes__find_3f2a1b', renamed: true },
+            ],
             resourceCount: 3,
           },
         ],
@@ -616,13 +619,51 @@ describe('an MCP server card', () => {
     });
     render(<Toolcase {...props({ activeTab: 'mcp' })} />);
     fireEvent.click(
-      await screen.findByRole('button', { name: say('extension.mcpToolCount', { count: 1 }) }),
+      await screen.findByRole('button', { name: say('extension.mcpToolCount', { count: 2 }) }),
     );
     expect(await screen.findByText('Find notes')).toBeTruthy();
+    // Only the renamed tool says so, with the name the model calls it by.
+    expect(
+      screen.getAllByText(say('extension.mcpToolRenamed', { name: 'mcp__notes__find_3f2a1b' })),
+    ).toHaveLength(1);
     fireEvent.click(screen.getByRole('radio', { name: say('extension.mcpResourcesTitle') }));
     expect(await screen.findByText(say('extension.mcpCatalogUnavailable'))).toBeTruthy();
     expect(screen.getByText(say('extension.mcpCatalogItems', { count: 3 }))).toBeTruthy();
     expect(screen.queryByRole('radio', { name: say('extension.mcpPromptsTitle') })).toBeNull();
+  });
+});
+
+describe('a reconnecting MCP server card', () => {
+  it('says why it is reconnecting and cuts its command line with an ellipsis', async () => {
+    const command = `/opt/tools/${'very-long-folder/'.repeat(8)}server --stdio`;
+    useBridge({
+      listExtensions: vi.fn(async () => [
+        extension('mcp', { enabled: true, provides: { capabilities: ['mcp.client'] } }),
+      ]),
+      getMcpToolcaseSnapshot: vi.fn(async () => ({
+        provider: { state: 'ready' },
+        capabilities: { add: true },
+        servers: [
+          {
+            name: 'local',
+            userConfigured: true,
+            transport: 'stdio',
+            status: 'reconnecting',
+            error: 'The server closed the connection',
+            endpoint: command,
+            tools: [],
+          },
+        ],
+      })),
+    });
+    render(<Toolcase {...props({ activeTab: 'mcp' })} />);
+    const reason = await screen.findByText(
+      say('extension.mcpReconnectingReason', { error: 'The server closed the connection' }),
+    );
+    expect(reason.classList.contains('toolcase__oneLine')).toBe(true);
+    const line = screen.getByText(command);
+    expect(line.classList.contains('toolcase__oneLine')).toBe(true);
+    expect(line.getAttribute('title')).toBe(command);
   });
 });
 
