@@ -79,29 +79,27 @@ export async function toolcaseScreenshots(folder: string): Promise<void> {
         await page.waitForTimeout(400);
         const suffix = theme === 'dark' ? '-dark' : '';
         await page.screenshot({ path: path.join(folder, `toolcase-catalogue${suffix}.png`) });
-        await page.evaluate(() =>
-          (window as unknown as Api).varlo.saveMcpServer!({
-            name: 'notes',
-            transport: 'httpStream',
-            url: 'http://127.0.0.1:9/mcp',
-            authMethod: 'none',
-            headers: [],
-            env: [],
-            envKeys: [],
-            authToken: '',
-          }),
-        );
-        await page.evaluate(() =>
-          (window as unknown as Api).varlo.saveMcpServer!({
+        const servers = [
+          { name: 'notes', transport: 'httpStream', url: 'http://127.0.0.1:9/mcp' },
+          {
             name: 'local-tools',
             transport: 'stdio',
             command: '/opt/local-tools/releases/2026-11/bin/local-tools-server',
             args: '--stdio --workspace /home/person/projects/garden-planner --log-level info',
-            headers: [],
-            env: [],
-            envKeys: [],
-          }),
-        );
+          },
+        ];
+        for (const server of servers) {
+          await page.evaluate(
+            (input) =>
+              (window as unknown as Api).varlo.saveMcpServer!({
+                ...input,
+                headers: [],
+                env: [],
+                envKeys: [],
+              }),
+            server,
+          );
+        }
         await page.getByRole('tab', { name: 'MCP', exact: true }).click();
         await page.getByText('notes', { exact: true }).waitFor({ timeout: 30_000 });
         await page.waitForTimeout(600);
