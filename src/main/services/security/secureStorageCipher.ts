@@ -18,7 +18,7 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
-import { openKeyringEntry } from './keyringEntry.js';
+import { openBlockingKeyringEntry } from './keyringEntry.js';
 
 export interface SecureStorageCipher {
   /** Whether sealing can be trusted now. */
@@ -68,7 +68,7 @@ export class SystemSecureStorageCipher implements SecureStorageCipher {
   /** The production cipher of one application id. */
   static forApp(appId: string): SystemSecureStorageCipher {
     return new SystemSecureStorageCipher({
-      keyEntry: openKeyringEntry(secureStorageServiceName(appId), MASTER_KEY_ACCOUNT),
+      keyEntry: openBlockingKeyringEntry(secureStorageServiceName(appId), MASTER_KEY_ACCOUNT),
     });
   }
 

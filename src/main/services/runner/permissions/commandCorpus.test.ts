@@ -510,26 +510,40 @@ function permissionPath(cwd: string) {
   return { runner, interactions, decide };
 }
 
-describe.each<Place>(['outside', 'inside'])(
-  'the corpus with the project %s a temporary root',
-  (place) => {
-    const groups = { ...BOTH, ...BY_PLACE[place] };
-    it.each(Object.keys(groups))('%s', (group) => {
-      const flow = permissionPath(places[place]);
-      const seen: string[] = [];
-      const wanted: string[] = [];
-      for (const [command, ask, acceptCalls] of groups[group] ?? []) {
-        flow.interactions.setPermissionMode('ask');
-        const inAsk = flow.decide(command);
-        flow.interactions.setPermissionMode('acceptCalls');
-        const inAcceptCalls = flow.decide(command);
-        seen.push(`${command}  →  ask: ${inAsk}, acceptCalls: ${inAcceptCalls}`);
-        wanted.push(`${command}  →  ask: ${ask}, acceptCalls: ${acceptCalls}`);
-      }
-      expect(seen).toEqual(wanted);
-    });
-  },
-);
+// The same answers whatever TMPDIR names: here a folder below the system temporary root.
+describe.each<[Place, boolean]>([
+  ['outside', false],
+  ['inside', false],
+  ['inside', true],
+])('the corpus with the project %s a temporary root (TMPDIR nested: %s)', (place, nested) => {
+  const groups = { ...BOTH, ...BY_PLACE[place] };
+  let saved: string | undefined;
+  beforeAll(() => {
+    saved = process.env.TMPDIR;
+    if (!nested) return;
+    const below = path.join(root, 'tmp-below');
+    fs.mkdirSync(below, { recursive: true });
+    process.env.TMPDIR = below;
+  });
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  });
+  it.each(Object.keys(groups))('%s', (group) => {
+    const flow = permissionPath(places[place]);
+    const seen: string[] = [];
+    const wanted: string[] = [];
+    for (const [command, ask, acceptCalls] of groups[group] ?? []) {
+      flow.interactions.setPermissionMode('ask');
+      const inAsk = flow.decide(command);
+      flow.interactions.setPermissionMode('acceptCalls');
+      const inAcceptCalls = flow.decide(command);
+      seen.push(`${command}  →  ask: ${inAsk}, acceptCalls: ${inAcceptCalls}`);
+      wanted.push(`${command}  →  ask: ${ask}, acceptCalls: ${acceptCalls}`);
+    }
+    expect(seen).toEqual(wanted);
+  });
+});
 
 describe('a remembered "git push" rule in "ask"', () => {
   it('covers plain pushes and nothing beyond them', async () => {
