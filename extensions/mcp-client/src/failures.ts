@@ -9,7 +9,9 @@ import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamable
 export type TransportKind = 'streamableHttp' | 'sse' | 'stdio';
 
 const MAX_DETAIL = 300;
-const STREAM_LOST = /^(SSE stream disconnected|Failed to reconnect|Maximum reconnection attempts)/;
+// A broken event stream alone is no loss: the SDK resumes it where it can, and reports these when
+// it cannot.
+const STREAM_LOST = /^(Failed to reconnect|Maximum reconnection attempts)/;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -49,7 +51,7 @@ export function describeFailure(error: unknown): string {
 
 /**
  * "session": the server no longer knows the session (HTTP 404), so a new one must be opened;
- * "network": the server cannot be reached or the event stream broke.
+ * "network": the server cannot be reached, or its event stream could not be resumed.
  */
 export function connectionLoss(error: unknown): 'session' | 'network' | undefined {
   if (error instanceof StreamableHTTPError && error.code === 404) return 'session';

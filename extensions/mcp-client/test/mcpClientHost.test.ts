@@ -594,6 +594,28 @@ describe('the shipped MCP client in a real extension host', () => {
     expect(consent).toHaveBeenCalledTimes(2);
   }, 90_000);
 
+  it('starts and stops the servers another extension declares when that extension is enabled or disabled', async () => {
+    const h = await start();
+    const id = h.install('no-activate', {
+      manifest: {
+        contributes: {
+          mcpServers: [{ name: 'declared', command: process.execPath, args: [STDIO_SERVER] }],
+        },
+      },
+    });
+    h.enable(id);
+    await h.service.reload();
+    // No status read in between: the host's contribution event alone brings the server up.
+    await eventually(() => registered(h, 'mcp__declared__echo'));
+    expect(await callTool(h, 'mcp__declared__echo', { text: 'hi' })).toEqual([
+      { type: 'text', text: 'echo: hi' },
+    ]);
+    h.trust.setExtensionEnabled(id, false);
+    await h.service.reload();
+    await eventually(() => !registered(h, 'mcp__declared__echo'));
+    expect(await rows(h)).toEqual([]);
+  }, 60_000);
+
   it('refuses what the editor may not save, with texts a window can show', async () => {
     const h = await start();
     await h.service.mcp.saveMcpServer(stdioInput('files'));
