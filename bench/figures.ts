@@ -1212,6 +1212,8 @@ async function automation(): Promise<void> {
     firstFiringMs: number;
     firstReadMs: number;
     firstRunsReadMs: number;
+    firstLinksReadMs: number;
+    bytes: number;
     runs: number;
   };
   const { baseline, year } = JSON.parse(last) as { baseline: Result; year: Result };
@@ -1252,6 +1254,20 @@ async function automation(): Promise<void> {
     measured: against((r) => r.firstRunsReadMs),
     target: 'independent of history (≤ 50 ms)',
     met: year.firstRunsReadMs <= 50,
+  });
+  report({
+    name: 'automation store with a year of history: the first read of the run links (the session lists)',
+    measured: against((r) => r.firstLinksReadMs),
+    target: 'independent of history (≤ 50 ms)',
+    met: year.firstLinksReadMs <= 50,
+  });
+  const mib = (bytes: number) => fmt(bytes / 1048576, 1);
+  report({
+    name: 'automation store with a year of history: the database file',
+    measured: `${mib(year.bytes)} MiB (${mib(baseline.bytes)} MiB without history)`,
+    // A retention of runs per task keeps a few hundred of the one task's runs: well under 5 MiB.
+    target: '≤ 5 MiB (runs kept per task)',
+    met: year.bytes <= 5 * 1048576,
   });
 }
 
