@@ -373,7 +373,12 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         getModelSettings: () =>
           services.modelSettings.current().readForWindow({ allowProviderRefresh: false }),
         isPackaged: app.isPackaged,
-        onOnboardingCompleted: (before) => recordOnboardingModelChoice(before),
+        onOnboardingCompleted: (before) => {
+          recordOnboardingModelChoice(before);
+          // The completion is saved quietly: the command gate opens here, and with it the windows'
+          // key listeners, so the shortcuts work in the window the flow leaves without a restart.
+          void w.desktop.appMenu.refreshAppMenu().catch(() => undefined);
+        },
         logger: logService,
       } satisfies WorkspaceIpcDependencies,
       shortcuts: createShortcutRouteDependencies({
