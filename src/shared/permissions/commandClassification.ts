@@ -1037,7 +1037,7 @@ function describeGitDanger(tokens: readonly string[]): string | undefined {
 }
 
 // A remote given as an address, or an address given for a remote, in the push itself.
-const GIT_ADDRESS = /^([a-z][a-z0-9+.-]*:\/\/|[^/\s:@]+@[^\s:]+:|[A-Za-z0-9.-]{2,}:(?!\/\/))/i;
+const GIT_ADDRESS = /^(\$|[a-z][a-z0-9+.-]*:\/\/|[^/\s:@]+@[^\s:]+:|[A-Za-z0-9.-]{2,}:(?!\/\/))/i;
 const GIT_ADDRESS_SETTING = /^(remote\..+\.(push)?url|url\..+\.(push)?insteadof)=/i;
 
 function pushesToNamedAddress(globalOptions: readonly string[], args: readonly string[]): boolean {
@@ -1145,6 +1145,8 @@ export function namesAccountOrSystemRoot(target: string): boolean {
   const trimmed = target.replace(/([\\/]+\.)+[\\/]*$/, '');
   // `~/..` and `/x/../..` climb to where no text can tell.
   if (/(^|[\\/])\.\.([\\/]|$)/.test(trimmed) && /^(~|\$\{?HOME|[\\/])/.test(trimmed)) return true;
+  // `~name` is another account's home.
+  if (/^~[\w.-]+$/.test(trimmed)) return true;
   return isAccountOrSystemRoot(trimmed);
 }
 
@@ -1301,7 +1303,7 @@ function describeContainerDanger(key: string, name: string, args: readonly strin
   if (!CONTAINER_ENGINES.has(key)) return undefined;
   for (let k = 0; k < args.length; k += 1) {
     const arg = args[k] ?? '';
-    if (arg === '--privileged' || HOST_NAMESPACE.test(arg)) return `${name} ${arg}`;
+    if (/^--privileged(=true)?$/.test(arg) || HOST_NAMESPACE.test(arg)) return `${name} ${arg}`;
     const device = arg.startsWith('--device=')
       ? arg.slice(9)
       : arg === '--device'
@@ -1542,6 +1544,11 @@ const NETWORK_CLIENTS = new Set([
   'iwr',
   'invoke-restmethod',
   'irm',
+  // A name looked up carries its labels to the resolver: data can leave that way too.
+  'dig',
+  'nslookup',
+  'host',
+  'ping',
 ]);
 const CREDENTIAL_OPTIONS = {
   short: ['-H', '-u', '-U', '-b', '-E', '-a'],
