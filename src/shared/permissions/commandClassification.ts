@@ -503,6 +503,22 @@ const STARTUP_AND_SECRET_FILES = new Set([
   'config.fish',
   'crontab',
   'sudoers',
+  // Files that shells, terminals, editors and tools read and run from at start.
+  '.bash_aliases',
+  '.bash_functions',
+  '.inputrc',
+  '.xprofile',
+  '.xinitrc',
+  '.xsession',
+  '.xsessionrc',
+  '.vimrc',
+  '.exrc',
+  '.tmux.conf',
+  '.screenrc',
+  '.curlrc',
+  '.wgetrc',
+  '.pam_environment',
+  '.envrc',
   // Shell and tool histories: emptying or unlinking them hides what was run.
   '.bash_history',
   '.zsh_history',
@@ -1201,6 +1217,11 @@ export function extractionOf(tokens: readonly string[]): Extraction | undefined 
       (!first.startsWith('-') && first.includes('P'));
     return { into, anywhere };
   }
+  // python -m zipfile -e archive folder (tarfile alike).
+  if (/^python[\d.]*$/.test(key) && args[0] === '-m' && /^(zipfile|tarfile)$/.test(args[1] ?? '')) {
+    const at = args.findIndex((arg) => arg === '-e' || arg === '--extract');
+    return at === -1 ? undefined : { into: args[at + 2], anywhere: false };
+  }
   if (key === 'unzip') {
     if (args.some((arg) => /^-[A-Za-z]*[lvtZp]/.test(arg))) return undefined;
     return { into: optionValues(args, ['-d'], []).at(-1), anywhere: false };
@@ -1681,7 +1702,18 @@ function gitConfigRunsCommands(key: string, value: string | undefined): boolean 
 /** `git -c key=value …` and `git config key value` that make git run a program later. */
 function describeGitConfigDanger(tokens: readonly string[], index: number): string | undefined {
   for (let k = 1; k < index; k += 1) {
-    if (tokens[k] !== '-c') continue;
+    const token = tokens[k] ?? '';
+    // `--config-env=key=VAR` takes the value from a variable: whatever it holds.
+    const fromEnv = token.startsWith('--config-env=')
+      ? token.slice(13)
+      : token === '--config-env'
+        ? tokens[k + 1]
+        : undefined;
+    if (fromEnv !== undefined) {
+      const key = fromEnv.split('=')[0] ?? '';
+      if (gitConfigRunsCommands(key, '!')) return `git --config-env ${key}`;
+    }
+    if (token !== '-c') continue;
     const setting = tokens[k + 1] ?? '';
     const eq = setting.indexOf('=');
     const key = eq === -1 ? setting : setting.slice(0, eq);
@@ -1932,7 +1964,7 @@ function hasAnyOption(args: readonly string[], flags: readonly string[]): boolea
 function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
   const key = executableOf(tokens);
   const args = tokens.slice(1);
-  if (SCRIPT_LANGUAGES.has(key) || /^(python[\d.]*|pypy\d*)$/.test(key)) {
+  if (SCRIPT_LANGUAGES.has(key.replace(/[\d.]+$/, '')) || /^(python[\d.]*|pypy\d*)$/.test(key)) {
     const texts: string[] = [];
     let flagged = false;
     args.forEach((arg, index) => {

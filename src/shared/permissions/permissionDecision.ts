@@ -296,9 +296,16 @@ function namesProjectFile(operand: string): boolean {
   return !operand.split(/[\\/]+/).includes('..');
 }
 
+// `python3.12`, `tclsh8.6` and `lua5.4` are their interpreters too.
+function interpreterName(word: string): string {
+  const name = baseName(word).toLowerCase();
+  const unversioned = name.replace(/[\d.]+$/, '');
+  return INTERPRETERS.has(unversioned) ? unversioned : name;
+}
+
 function readsProgramFromStandardInput(tokens: readonly string[], movedAway: boolean): boolean {
   const words = stripRedirections(tokens);
-  const executable = baseName(words[0] ?? '').toLowerCase();
+  const executable = interpreterName(words[0] ?? '');
   const args = words.slice(1);
   // `source <(curl …)` leaves no operand; a file elsewhere is a program from outside as well.
   if (executable === 'source' || executable === '.') {
@@ -373,7 +380,7 @@ function downloadTargets(tokens: readonly string[]): string[] {
 
 function scriptOperand(tokens: readonly string[]): string | undefined {
   const words = stripRedirections(tokens);
-  const executable = baseName(words[0] ?? '').toLowerCase();
+  const executable = interpreterName(words[0] ?? '');
   const args = words.slice(1);
   if (executable === 'source' || executable === '.') return args[0];
   if (SHELL_STRING_RUNNERS.has(executable)) return firstOperand(args, SHELL_VALUE_OPTIONS);
