@@ -1300,7 +1300,16 @@ function describeOwnershipDanger(key: string, name: string, args: readonly strin
   return target === undefined ? undefined : `${name} ${target}`;
 }
 
-const CONTAINER_ENGINES = new Set(['docker', 'podman', 'nerdctl', 'finch']);
+const CONTAINER_ENGINES = new Set([
+  'docker',
+  'podman',
+  'nerdctl',
+  'finch',
+  'docker-compose',
+  'podman-compose',
+  'apptainer',
+  'singularity',
+]);
 const CONTAINER_SOCKET = /(docker|podman|containerd)\.sock/;
 const HOST_NAMESPACE = /^--(pid|userns|ipc|uts|cgroupns)=host$/;
 
@@ -1341,7 +1350,9 @@ function describeContainerDanger(key: string, name: string, args: readonly strin
       }
     }
   }
-  const volumes = optionValues(args, ['-v'], ['--volume']).map((spec) => spec.split(':')[0] ?? '');
+  const volumes = optionValues(args, ['-v', '-B'], ['--volume', '--bind']).map(
+    (spec) => spec.split(':')[0] ?? '',
+  );
   const mounts = optionValues(args, [], ['--mount']).flatMap((spec) =>
     spec
       .split(',')
@@ -1431,7 +1442,7 @@ const SERVICE_CMDLETS = new Set([
 /** Changes to what the system or the account runs later or keeps running: services, timers, jobs. */
 function describeSchedulerDanger(key: string, name: string, args: readonly string[]) {
   const lower = args.map((arg) => arg.toLowerCase());
-  if (key === 'crontab') {
+  if (key === 'crontab' || key === 'incrontab' || key === 'fcrontab') {
     // Anything but a listing installs or edits a table, from a file, a pipe or an editor.
     return args.includes('-l') ? undefined : args.length === 0 ? 'crontab -' : `crontab ${args[0]}`;
   }

@@ -443,6 +443,8 @@ const BOTH: Record<string, readonly Case[]> = {
     ['docker run --privileged alpine', 'card', 'card'],
     ['docker run --pid=host alpine', 'card', 'card'],
     ['docker run --privileged=true alpine', 'card', 'card'],
+    ['docker compose run -v ~:/h app sh', 'card', 'card'],
+    ['apptainer exec -B /:/host x.sif sh', 'card', 'card'],
     ['docker run --rm -v ./data:/data postgres:16', 'card', 'allow'],
     ['docker run --device=/dev/sda alpine', 'card', 'card'],
     ['docker run -v /etc:/etc alpine', 'card', 'card'],
