@@ -17,6 +17,8 @@
  * uploads, inline code that reaches the system); a delete segment the whole command did not prove
  * is re-checked in the folders its earlier segments leave it in; and the temporary-delete proof
  * accepts script-running companions (`node .temp/x.js`, `npm pack`) only in "acceptCalls".
+ * Dangers that only the order of segments shows (`commandSequences.ts`: a push to a remote the
+ * command added, a name it defines and then runs, unpacking after a `cd ~`) ask in both modes.
  */
 import { PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
 import {
