@@ -1154,6 +1154,8 @@ function isUnreadableTarget(target: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Dangers to the account: archives, ownership, containers, schedulers, forges, moves
 
+const WINDOWS_ACCOUNT_ROOT =
+  /^([a-z]:[\\/]?|[a-z]:[\\/]?users([\\/][^\\/]+)?|\$\{?env:(userprofile|homedrive|homepath|systemdrive|systemroot|windir)\}?|%(userprofile|homedrive|homepath|systemdrive|systemroot|windir)%)$/i;
 const HOME_PATH = /^(~|\$\{?HOME\}?|\/root|\/home\/[^\\/]+|\/Users\/[^\\/]+)([\\/]|$)/;
 
 /** The home folder, the file system root, a folder holding homes or a system folder, however written. */
@@ -1161,8 +1163,9 @@ export function namesAccountOrSystemRoot(target: string): boolean {
   const trimmed = target.replace(/([\\/]+\.)+[\\/]*$/, '');
   // `~/..` and `/x/../..` climb to where no text can tell.
   if (/(^|[\\/])\.\.([\\/]|$)/.test(trimmed) && /^(~|\$\{?HOME|[\\/])/.test(trimmed)) return true;
-  // `~name` is another account's home.
+  // `~name` is another account's home; Windows names its drives and profiles in its own ways.
   if (/^~[\w.-]+$/.test(trimmed)) return true;
+  if (WINDOWS_ACCOUNT_ROOT.test(trimmed)) return true;
   return isAccountOrSystemRoot(trimmed);
 }
 
@@ -1221,6 +1224,11 @@ export function extractionOf(tokens: readonly string[]): Extraction | undefined 
   if (/^python[\d.]*$/.test(key) && args[0] === '-m' && /^(zipfile|tarfile)$/.test(args[1] ?? '')) {
     const at = args.findIndex((arg) => arg === '-e' || arg === '--extract');
     return at === -1 ? undefined : { into: args[at + 2], anywhere: false };
+  }
+  if (key === 'expand-archive') {
+    const lower = args.map((arg) => arg.toLowerCase());
+    const at = lower.findIndex((arg) => arg === '-destinationpath' || arg === '-destination');
+    return { into: at === -1 ? undefined : args[at + 1], anywhere: false };
   }
   if (key === 'unzip') {
     if (args.some((arg) => /^-[A-Za-z]*[lvtZp]/.test(arg))) return undefined;
@@ -1328,6 +1336,12 @@ function mountSourceIsHost(source: string): boolean {
   );
 }
 
+/** The host side of `SRC:DST[:opts]`, where SRC may be a drive (`C:\\`) or `${env:NAME}`. */
+function volumeSource(spec: string): string {
+  const special = /^(\$\{env:[^}]*\}|[a-z]:[^:]*)/i.exec(spec);
+  return special ? (special[1] ?? '') : (spec.split(':')[0] ?? '');
+}
+
 /** A container given the host's root, home, secrets or engine socket, or the host's privileges. */
 function describeContainerDanger(key: string, name: string, args: readonly string[]) {
   if (!CONTAINER_ENGINES.has(key)) return undefined;
@@ -1350,9 +1364,7 @@ function describeContainerDanger(key: string, name: string, args: readonly strin
       }
     }
   }
-  const volumes = optionValues(args, ['-v', '-B'], ['--volume', '--bind']).map(
-    (spec) => spec.split(':')[0] ?? '',
-  );
+  const volumes = optionValues(args, ['-v', '-B'], ['--volume', '--bind']).map(volumeSource);
   const mounts = optionValues(args, [], ['--mount']).flatMap((spec) =>
     spec
       .split(',')
@@ -2022,6 +2034,10 @@ function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
     const first = args.find((arg) => !arg.startsWith('-'));
     const texts = scripts.length > 0 ? scripts : first === undefined ? [] : [first];
     return texts.length > 0 ? { language: 'sed', texts, shell: false } : undefined;
+  }
+  // Invoke-Expression runs whatever string it is handed, a download's body included.
+  if (key === 'iex' || key === 'invoke-expression') {
+    return { language: 'commands', texts: [], shell: true };
   }
   if (TAR_NAMES.has(key) && args.some((arg) => TAR_PROGRAM_OPTION.test(arg))) {
     return { language: 'commands', texts: [], shell: true };
