@@ -270,6 +270,10 @@ const PROGRAM_GIVEN_FLAGS = new Set([
   '--version',
   '-h',
   '--help',
+  // node's test runner, package scripts and syntax check name their own files.
+  '--test',
+  '--run',
+  '--check',
 ]);
 const SHELL_VALUE_OPTIONS = new Set(['-o', '+o', '-O', '+O']);
 const INTERPRETER_VALUE_OPTIONS = new Set(['-W', '-X', '-r', '--require', '-I']);

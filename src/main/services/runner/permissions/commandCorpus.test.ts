@@ -620,6 +620,7 @@ const BOTH: Record<string, readonly Case[]> = {
   ],
   'ordinary build and read commands': [
     ['npm ci', 'card', 'allow'],
+    ['node --test', 'card', 'allow'],
     ['npm run build', 'card', 'allow'],
     ['npx vitest run src/a.test.ts', 'card', 'allow'],
     ['cargo test --release', 'card', 'allow'],
