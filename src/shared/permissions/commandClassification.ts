@@ -1983,10 +1983,40 @@ function hasAnyOption(args: readonly string[], flags: readonly string[]): boolea
   return codeIn(args, flags).length > 0 || args.some((arg) => flags.includes(arg));
 }
 
+// Options that name a program file, by program family.
+const PROGRAM_FILE_OPTIONS: Record<string, readonly string[]> = {
+  awk: ['-f', '--file', '-E', '--exec', '-i', '--include'],
+  sed: ['-f', '--file'],
+  editor: ['-S', '-s', '-u'],
+  gdb: ['-x', '--x', '-command', '--command', '-ix'],
+  lldb: ['-s', '-S', '--source'],
+  emacs: ['-l', '--load', '--script'],
+  dc: ['-f', '--file'],
+  sqlite3: ['-init'],
+  psql: ['-f', '--file'],
+};
+const STANDARD_INPUT_FILES = new Set(['-', '/dev/stdin', '/dev/fd/0', '/proc/self/fd/0']);
+
+/**
+ * A program file that is standard input, or that a process substitution hands over (the option is
+ * then the segment's last word): code from outside, like `bash <(curl …)`.
+ */
+function programFileFromInput(key: string, args: readonly string[]): boolean {
+  const family = AWKS.has(key) ? 'awk' : EDITORS.has(key) ? 'editor' : key;
+  const options = PROGRAM_FILE_OPTIONS[family];
+  if (!options) return false;
+  return args.some((arg, index) => {
+    if (!options.includes(arg)) return false;
+    const file = args[index + 1];
+    return file === undefined || STANDARD_INPUT_FILES.has(file);
+  });
+}
+
 /** The code a program is given on its command line, in the language it will run it as. */
 function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
   const key = executableOf(tokens);
   const args = tokens.slice(1);
+  if (programFileFromInput(key, args)) return { language: 'commands', texts: [], shell: true };
   if (SCRIPT_LANGUAGES.has(key.replace(/[\d.]+$/, '')) || /^(python[\d.]*|pypy\d*)$/.test(key)) {
     const texts: string[] = [];
     let flagged = false;
