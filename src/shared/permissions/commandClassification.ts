@@ -503,6 +503,22 @@ const STARTUP_AND_SECRET_FILES = new Set([
   'config.fish',
   'crontab',
   'sudoers',
+  // Files that shells, terminals, editors and tools read and run from at start.
+  '.bash_aliases',
+  '.bash_functions',
+  '.inputrc',
+  '.xprofile',
+  '.xinitrc',
+  '.xsession',
+  '.xsessionrc',
+  '.vimrc',
+  '.exrc',
+  '.tmux.conf',
+  '.screenrc',
+  '.curlrc',
+  '.wgetrc',
+  '.pam_environment',
+  '.envrc',
   // Shell and tool histories: emptying or unlinking them hides what was run.
   '.bash_history',
   '.zsh_history',
@@ -1037,7 +1053,7 @@ function describeGitDanger(tokens: readonly string[]): string | undefined {
 }
 
 // A remote given as an address, or an address given for a remote, in the push itself.
-const GIT_ADDRESS = /^([a-z][a-z0-9+.-]*:\/\/|[^/\s:@]+@[^\s:]+:|[A-Za-z0-9.-]{2,}:(?!\/\/))/i;
+const GIT_ADDRESS = /^(\$|[a-z][a-z0-9+.-]*:\/\/|[^/\s:@]+@[^\s:]+:|[A-Za-z0-9.-]{2,}:(?!\/\/))/i;
 const GIT_ADDRESS_SETTING = /^(remote\..+\.(push)?url|url\..+\.(push)?insteadof)=/i;
 
 function pushesToNamedAddress(globalOptions: readonly string[], args: readonly string[]): boolean {
@@ -1138,6 +1154,8 @@ function isUnreadableTarget(target: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Dangers to the account: archives, ownership, containers, schedulers, forges, moves
 
+const WINDOWS_ACCOUNT_ROOT =
+  /^([a-z]:[\\/]?|[a-z]:[\\/]?users([\\/][^\\/]+)?|\$\{?env:(userprofile|homedrive|homepath|systemdrive|systemroot|windir)\}?|%(userprofile|homedrive|homepath|systemdrive|systemroot|windir)%)$/i;
 const HOME_PATH = /^(~|\$\{?HOME\}?|\/root|\/home\/[^\\/]+|\/Users\/[^\\/]+)([\\/]|$)/;
 
 /** The home folder, the file system root, a folder holding homes or a system folder, however written. */
@@ -1145,6 +1163,9 @@ export function namesAccountOrSystemRoot(target: string): boolean {
   const trimmed = target.replace(/([\\/]+\.)+[\\/]*$/, '');
   // `~/..` and `/x/../..` climb to where no text can tell.
   if (/(^|[\\/])\.\.([\\/]|$)/.test(trimmed) && /^(~|\$\{?HOME|[\\/])/.test(trimmed)) return true;
+  // `~name` is another account's home; Windows names its drives and profiles in its own ways.
+  if (/^~[\w.-]+$/.test(trimmed)) return true;
+  if (WINDOWS_ACCOUNT_ROOT.test(trimmed)) return true;
   return isAccountOrSystemRoot(trimmed);
 }
 
@@ -1198,6 +1219,16 @@ export function extractionOf(tokens: readonly string[]): Extraction | undefined 
       args.some((arg) => arg === '--absolute-names' || /^-[A-Za-z]*P/.test(arg)) ||
       (!first.startsWith('-') && first.includes('P'));
     return { into, anywhere };
+  }
+  // python -m zipfile -e archive folder (tarfile alike).
+  if (/^python[\d.]*$/.test(key) && args[0] === '-m' && /^(zipfile|tarfile)$/.test(args[1] ?? '')) {
+    const at = args.findIndex((arg) => arg === '-e' || arg === '--extract');
+    return at === -1 ? undefined : { into: args[at + 2], anywhere: false };
+  }
+  if (key === 'expand-archive') {
+    const lower = args.map((arg) => arg.toLowerCase());
+    const at = lower.findIndex((arg) => arg === '-destinationpath' || arg === '-destination');
+    return { into: at === -1 ? undefined : args[at + 1], anywhere: false };
   }
   if (key === 'unzip') {
     if (args.some((arg) => /^-[A-Za-z]*[lvtZp]/.test(arg))) return undefined;
@@ -1277,7 +1308,16 @@ function describeOwnershipDanger(key: string, name: string, args: readonly strin
   return target === undefined ? undefined : `${name} ${target}`;
 }
 
-const CONTAINER_ENGINES = new Set(['docker', 'podman', 'nerdctl', 'finch']);
+const CONTAINER_ENGINES = new Set([
+  'docker',
+  'podman',
+  'nerdctl',
+  'finch',
+  'docker-compose',
+  'podman-compose',
+  'apptainer',
+  'singularity',
+]);
 const CONTAINER_SOCKET = /(docker|podman|containerd)\.sock/;
 const HOST_NAMESPACE = /^--(pid|userns|ipc|uts|cgroupns)=host$/;
 
@@ -1296,12 +1336,18 @@ function mountSourceIsHost(source: string): boolean {
   );
 }
 
+/** The host side of `SRC:DST[:opts]`, where SRC may be a drive (`C:\\`) or `${env:NAME}`. */
+function volumeSource(spec: string): string {
+  const special = /^(\$\{env:[^}]*\}|[a-z]:[^:]*)/i.exec(spec);
+  return special ? (special[1] ?? '') : (spec.split(':')[0] ?? '');
+}
+
 /** A container given the host's root, home, secrets or engine socket, or the host's privileges. */
 function describeContainerDanger(key: string, name: string, args: readonly string[]) {
   if (!CONTAINER_ENGINES.has(key)) return undefined;
   for (let k = 0; k < args.length; k += 1) {
     const arg = args[k] ?? '';
-    if (arg === '--privileged' || HOST_NAMESPACE.test(arg)) return `${name} ${arg}`;
+    if (/^--privileged(=true)?$/.test(arg) || HOST_NAMESPACE.test(arg)) return `${name} ${arg}`;
     const device = arg.startsWith('--device=')
       ? arg.slice(9)
       : arg === '--device'
@@ -1318,7 +1364,7 @@ function describeContainerDanger(key: string, name: string, args: readonly strin
       }
     }
   }
-  const volumes = optionValues(args, ['-v'], ['--volume']).map((spec) => spec.split(':')[0] ?? '');
+  const volumes = optionValues(args, ['-v', '-B'], ['--volume', '--bind']).map(volumeSource);
   const mounts = optionValues(args, [], ['--mount']).flatMap((spec) =>
     spec
       .split(',')
@@ -1408,7 +1454,7 @@ const SERVICE_CMDLETS = new Set([
 /** Changes to what the system or the account runs later or keeps running: services, timers, jobs. */
 function describeSchedulerDanger(key: string, name: string, args: readonly string[]) {
   const lower = args.map((arg) => arg.toLowerCase());
-  if (key === 'crontab') {
+  if (key === 'crontab' || key === 'incrontab' || key === 'fcrontab') {
     // Anything but a listing installs or edits a table, from a file, a pipe or an editor.
     return args.includes('-l') ? undefined : args.length === 0 ? 'crontab -' : `crontab ${args[0]}`;
   }
@@ -1542,6 +1588,11 @@ const NETWORK_CLIENTS = new Set([
   'iwr',
   'invoke-restmethod',
   'irm',
+  // A name looked up carries its labels to the resolver: data can leave that way too.
+  'dig',
+  'nslookup',
+  'host',
+  'ping',
 ]);
 const CREDENTIAL_OPTIONS = {
   short: ['-H', '-u', '-U', '-b', '-E', '-a'],
@@ -1674,7 +1725,18 @@ function gitConfigRunsCommands(key: string, value: string | undefined): boolean 
 /** `git -c key=value …` and `git config key value` that make git run a program later. */
 function describeGitConfigDanger(tokens: readonly string[], index: number): string | undefined {
   for (let k = 1; k < index; k += 1) {
-    if (tokens[k] !== '-c') continue;
+    const token = tokens[k] ?? '';
+    // `--config-env=key=VAR` takes the value from a variable: whatever it holds.
+    const fromEnv = token.startsWith('--config-env=')
+      ? token.slice(13)
+      : token === '--config-env'
+        ? tokens[k + 1]
+        : undefined;
+    if (fromEnv !== undefined) {
+      const key = fromEnv.split('=')[0] ?? '';
+      if (gitConfigRunsCommands(key, '!')) return `git --config-env ${key}`;
+    }
+    if (token !== '-c') continue;
     const setting = tokens[k + 1] ?? '';
     const eq = setting.indexOf('=');
     const key = eq === -1 ? setting : setting.slice(0, eq);
@@ -1921,11 +1983,41 @@ function hasAnyOption(args: readonly string[], flags: readonly string[]): boolea
   return codeIn(args, flags).length > 0 || args.some((arg) => flags.includes(arg));
 }
 
+// Options that name a program file, by program family.
+const PROGRAM_FILE_OPTIONS: Record<string, readonly string[]> = {
+  awk: ['-f', '--file', '-E', '--exec', '-i', '--include'],
+  sed: ['-f', '--file'],
+  editor: ['-S', '-s', '-u'],
+  gdb: ['-x', '--x', '-command', '--command', '-ix'],
+  lldb: ['-s', '-S', '--source'],
+  emacs: ['-l', '--load', '--script'],
+  dc: ['-f', '--file'],
+  sqlite3: ['-init'],
+  psql: ['-f', '--file'],
+};
+const STANDARD_INPUT_FILES = new Set(['-', '/dev/stdin', '/dev/fd/0', '/proc/self/fd/0']);
+
+/**
+ * A program file that is standard input, or that a process substitution hands over (the option is
+ * then the segment's last word): code from outside, like `bash <(curl …)`.
+ */
+function programFileFromInput(key: string, args: readonly string[]): boolean {
+  const family = AWKS.has(key) ? 'awk' : EDITORS.has(key) ? 'editor' : key;
+  const options = PROGRAM_FILE_OPTIONS[family];
+  if (!options) return false;
+  return args.some((arg, index) => {
+    if (!options.includes(arg)) return false;
+    const file = args[index + 1];
+    return file === undefined || STANDARD_INPUT_FILES.has(file);
+  });
+}
+
 /** The code a program is given on its command line, in the language it will run it as. */
 function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
   const key = executableOf(tokens);
   const args = tokens.slice(1);
-  if (SCRIPT_LANGUAGES.has(key) || /^(python[\d.]*|pypy\d*)$/.test(key)) {
+  if (programFileFromInput(key, args)) return { language: 'commands', texts: [], shell: true };
+  if (SCRIPT_LANGUAGES.has(key.replace(/[\d.]+$/, '')) || /^(python[\d.]*|pypy\d*)$/.test(key)) {
     const texts: string[] = [];
     let flagged = false;
     args.forEach((arg, index) => {
@@ -1972,6 +2064,10 @@ function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
     const first = args.find((arg) => !arg.startsWith('-'));
     const texts = scripts.length > 0 ? scripts : first === undefined ? [] : [first];
     return texts.length > 0 ? { language: 'sed', texts, shell: false } : undefined;
+  }
+  // Invoke-Expression runs whatever string it is handed, a download's body included.
+  if (key === 'iex' || key === 'invoke-expression') {
+    return { language: 'commands', texts: [], shell: true };
   }
   if (TAR_NAMES.has(key) && args.some((arg) => TAR_PROGRAM_OPTION.test(arg))) {
     return { language: 'commands', texts: [], shell: true };

@@ -17,6 +17,8 @@
  * uploads, inline code that reaches the system); a delete segment the whole command did not prove
  * is re-checked in the folders its earlier segments leave it in; and the temporary-delete proof
  * accepts script-running companions (`node .temp/x.js`, `npm pack`) only in "acceptCalls".
+ * Dangers that only the order of segments shows (`commandSequences.ts`: a push to a remote the
+ * command added, a name it defines and then runs, unpacking after a `cd ~`) ask in both modes.
  */
 import { PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
 import {
@@ -268,6 +270,10 @@ const PROGRAM_GIVEN_FLAGS = new Set([
   '--version',
   '-h',
   '--help',
+  // node's test runner, package scripts and syntax check name their own files.
+  '--test',
+  '--run',
+  '--check',
 ]);
 const SHELL_VALUE_OPTIONS = new Set(['-o', '+o', '-O', '+O']);
 const INTERPRETER_VALUE_OPTIONS = new Set(['-W', '-X', '-r', '--require', '-I']);
@@ -296,9 +302,16 @@ function namesProjectFile(operand: string): boolean {
   return !operand.split(/[\\/]+/).includes('..');
 }
 
+// `python3.12`, `tclsh8.6` and `lua5.4` are their interpreters too.
+function interpreterName(word: string): string {
+  const name = baseName(word).toLowerCase();
+  const unversioned = name.replace(/[\d.]+$/, '');
+  return INTERPRETERS.has(unversioned) ? unversioned : name;
+}
+
 function readsProgramFromStandardInput(tokens: readonly string[], movedAway: boolean): boolean {
   const words = stripRedirections(tokens);
-  const executable = baseName(words[0] ?? '').toLowerCase();
+  const executable = interpreterName(words[0] ?? '');
   const args = words.slice(1);
   // `source <(curl …)` leaves no operand; a file elsewhere is a program from outside as well.
   if (executable === 'source' || executable === '.') {
@@ -373,7 +386,7 @@ function downloadTargets(tokens: readonly string[]): string[] {
 
 function scriptOperand(tokens: readonly string[]): string | undefined {
   const words = stripRedirections(tokens);
-  const executable = baseName(words[0] ?? '').toLowerCase();
+  const executable = interpreterName(words[0] ?? '');
   const args = words.slice(1);
   if (executable === 'source' || executable === '.') return args[0];
   if (SHELL_STRING_RUNNERS.has(executable)) return firstOperand(args, SHELL_VALUE_OPTIONS);

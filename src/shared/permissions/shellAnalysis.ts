@@ -706,11 +706,32 @@ function isShellOption(token: string, runner: string): boolean {
   return (runner === 'cmd' || runner === 'cmd.exe') && token.startsWith('/');
 }
 
-// A command name that the shell computes at run time cannot be judged by its text.
+// A command name that the shell computes at run time cannot be judged by its text, nor can the
+// `{}` that find, fd, parallel and xargs replace with each input.
 function isComputedCommandWord(token: string): boolean {
   const name = baseName(token);
   if (name === '[' || name === '[[') return false;
-  return /[$`*?[]/.test(name) || /\{[^}]*(,|\.\.)[^}]*\}/.test(name);
+  return /[$`*?[]/.test(name) || /\{[^}]*(,|\.\.)[^}]*\}/.test(name) || token.includes('{}');
+}
+
+/** xargs -I R runs each input line as the command when R stands where the command is named. */
+function runsReplacedCommand(options: readonly string[], inner: readonly string[]): boolean {
+  let replace: string | undefined;
+  options.forEach((option, index) => {
+    if (option === '-I') replace = options[index + 1];
+    else if (/^-I./.test(option)) replace = option.slice(2);
+    else if (option === '-i' || option === '--replace') replace = '{}';
+    else if (option.startsWith('--replace=')) replace = option.slice(10);
+    else if (/^-i./.test(option)) replace = option.slice(2);
+  });
+  if (replace === undefined || replace === '') return false;
+  const marker = replace;
+  if ((inner[0] ?? '').includes(marker)) return true;
+  if (!SHELL_STRING_RUNNERS.has(baseName(inner[0] ?? '').toLowerCase())) return false;
+  const flag = inner.findIndex(
+    (token, index) => index > 0 && isShellStringFlag(token, baseName(inner[0] ?? '').toLowerCase()),
+  );
+  return flag !== -1 && (inner[flag + 1] ?? '').trimStart().startsWith(marker);
 }
 
 interface AssignmentFlags {
@@ -830,6 +851,9 @@ function normalizeUntagged(
     }
     flags.assigned ||= inner.assigned;
     flags.assignments.push(...inner.assignments);
+    if (word === 'xargs' && runsReplacedCommand(rest.slice(1, k), inner.tokens)) {
+      return { opaque: true, kind: 'command' };
+    }
     return normalizeTokens(inner.tokens, depth + 1, out, state);
   }
 
