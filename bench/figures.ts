@@ -1010,6 +1010,31 @@ async function toolCalls(calls = 1000, rounds = 3): Promise<void> {
 
 // --------------------------------------------------------------------------------- the history
 
+/** An onboarded installation with a project folder, and a writer of that project's transcripts. */
+function sessionsInstallation() {
+  const installation = createInstallation();
+  markOnboardingDone(installation);
+  const project = path.join(installation.root, 'project');
+  fs.mkdirSync(project);
+  const dir = path.join(installation.stateDir, 'pi', 'sessions', cwdSlug(project));
+  fs.mkdirSync(dir, { recursive: true });
+  return { installation, project, write: transcriptWriter(dir, project) };
+}
+
+/** A bare read of each file's first line, parsed. */
+async function bareHeaderLines(files: readonly string[]): Promise<number> {
+  const started = now();
+  for (const file of files) {
+    const lines = createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
+    for await (const line of lines) {
+      JSON.parse(line);
+      break;
+    }
+    lines.close();
+  }
+  return now() - started;
+}
+
 /** Writes transcripts of `project` into `dir` as the core keeps them: n alternating messages. */
 function transcriptWriter(dir: string, project: string) {
   const message = (index: number) => {
@@ -1061,13 +1086,7 @@ function transcriptWriter(dir: string, project: string) {
 }
 
 async function history(reps = 5): Promise<void> {
-  const installation = createInstallation();
-  markOnboardingDone(installation);
-  const project = path.join(installation.root, 'project');
-  fs.mkdirSync(project);
-  const dir = path.join(installation.stateDir, 'pi', 'sessions', cwdSlug(project));
-  fs.mkdirSync(dir, { recursive: true });
-  const write = transcriptWriter(dir, project);
+  const { installation, project, write } = sessionsInstallation();
   const small: string[] = [];
   for (let index = 0; index < 999; index += 1) small.push(write(randomUUID(), 4, index));
   const largeId = randomUUID();
@@ -1079,18 +1098,6 @@ async function history(reps = 5): Promise<void> {
       crlfDelay: Infinity,
     }))
       if (line) JSON.parse(line);
-    return now() - started;
-  };
-  const bareHeaders = async (files: string[]) => {
-    const started = now();
-    for (const file of files) {
-      const lines = createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
-      for await (const line of lines) {
-        JSON.parse(line);
-        break;
-      }
-      lines.close();
-    }
     return now() - started;
   };
   let launched: Launched | undefined;
@@ -1126,7 +1133,7 @@ async function history(reps = 5): Promise<void> {
       const p = (await inPage('page', { sessionId: largeId, leaseId: lease.leaseId })).ms;
       const b = await bareLines(large);
       const l = (await inPage('list', { project })).ms;
-      const h = await bareHeaders([...small, large]);
+      const h = await bareHeaderLines([...small, large]);
       pages.push(p);
       lists.push(l);
       pageRatio.push(p / b);
@@ -1195,13 +1202,7 @@ async function history(reps = 5): Promise<void> {
  * bare read of the header lines of the newest 500 (what the capped list shows).
  */
 async function firstList(sessions = 10_000): Promise<void> {
-  const installation = createInstallation();
-  markOnboardingDone(installation);
-  const project = path.join(installation.root, 'project');
-  fs.mkdirSync(project);
-  const dir = path.join(installation.stateDir, 'pi', 'sessions', cwdSlug(project));
-  fs.mkdirSync(dir, { recursive: true });
-  const write = transcriptWriter(dir, project);
+  const { installation, project, write } = sessionsInstallation();
   const files: string[] = [];
   for (let index = 0; index < sessions; index += 1) {
     const file = write(randomUUID(), 4, index);
@@ -1225,16 +1226,7 @@ async function firstList(sessions = 10_000): Promise<void> {
     await stop(launched);
     launched = await launch(installation);
     const later = await timedList(launched);
-    const started = now();
-    for (const file of files.slice(-500)) {
-      const lines = createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
-      for await (const line of lines) {
-        JSON.parse(line);
-        break;
-      }
-      lines.close();
-    }
-    const bare = now() - started;
+    const bare = await bareHeaderLines(files.slice(-500));
     report({
       name: `list of ${sessions.toLocaleString('en')} sessions, the first request of the first start (no index yet; ${first.rows} rows) / bare read of the newest 500 header lines`,
       measured: `${fmt(first.ms, 1)} ms (bare ${fmt(bare, 1)} ms: ${fmt(first.ms / bare, 2)}×; a later start over the kept index ${fmt(later.ms, 1)} ms)`,
