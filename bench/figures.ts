@@ -15,13 +15,14 @@
 //               per run over the second half, less the reply text the window keeps; RSS beside.
 //   stall       main's longest event-loop stall while ten runs stream into the window.
 //   coremem     the agent core's resident size after start-up and after ten streamed runs.
+//   firstlist   the session list as the first request of a first start over 10,000 transcripts.
 //   history     the first history page of a 30,000-message transcript and the list of 1,000
 //               sessions, against bare reads of the same files.
 //   automation  bench/automation-store.ts: the automation store with a year of history against
 //               the same store without.
 //
 // Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem]
-// [history] [automation] [scroll]
+// [history] [firstlist] [automation] [scroll]
 // (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -1009,13 +1010,33 @@ async function toolCalls(calls = 1000, rounds = 3): Promise<void> {
 
 // --------------------------------------------------------------------------------- the history
 
-async function history(reps = 5): Promise<void> {
+/** An onboarded installation with a project folder, and a writer of that project's transcripts. */
+function sessionsInstallation() {
   const installation = createInstallation();
   markOnboardingDone(installation);
   const project = path.join(installation.root, 'project');
   fs.mkdirSync(project);
   const dir = path.join(installation.stateDir, 'pi', 'sessions', cwdSlug(project));
   fs.mkdirSync(dir, { recursive: true });
+  return { installation, project, write: transcriptWriter(dir, project) };
+}
+
+/** A bare read of each file's first line, parsed. */
+async function bareHeaderLines(files: readonly string[]): Promise<number> {
+  const started = now();
+  for (const file of files) {
+    const lines = createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
+    for await (const line of lines) {
+      JSON.parse(line);
+      break;
+    }
+    lines.close();
+  }
+  return now() - started;
+}
+
+/** Writes transcripts of `project` into `dir` as the core keeps them: n alternating messages. */
+function transcriptWriter(dir: string, project: string) {
   const message = (index: number) => {
     const text = `Message ${index}: ${'lorem ipsum dolor sit amet '.repeat(12)}`;
     return index % 2 === 0
@@ -1061,6 +1082,11 @@ async function history(reps = 5): Promise<void> {
     fs.writeFileSync(file, parts.join(''));
     return file;
   };
+  return write;
+}
+
+async function history(reps = 5): Promise<void> {
+  const { installation, project, write } = sessionsInstallation();
   const small: string[] = [];
   for (let index = 0; index < 999; index += 1) small.push(write(randomUUID(), 4, index));
   const largeId = randomUUID();
@@ -1072,18 +1098,6 @@ async function history(reps = 5): Promise<void> {
       crlfDelay: Infinity,
     }))
       if (line) JSON.parse(line);
-    return now() - started;
-  };
-  const bareHeaders = async (files: string[]) => {
-    const started = now();
-    for (const file of files) {
-      const lines = createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
-      for await (const line of lines) {
-        JSON.parse(line);
-        break;
-      }
-      lines.close();
-    }
     return now() - started;
   };
   let launched: Launched | undefined;
@@ -1119,7 +1133,7 @@ async function history(reps = 5): Promise<void> {
       const p = (await inPage('page', { sessionId: largeId, leaseId: lease.leaseId })).ms;
       const b = await bareLines(large);
       const l = (await inPage('list', { project })).ms;
-      const h = await bareHeaders([...small, large]);
+      const h = await bareHeaderLines([...small, large]);
       pages.push(p);
       lists.push(l);
       pageRatio.push(p / b);
@@ -1175,6 +1189,49 @@ async function history(reps = 5): Promise<void> {
       measured: `${fmt(stats(lists).median, 1)} ms: ${fmt(stats(listRatio).median, 2)}×`,
       target: 'as before (78 ms, below the bare read)',
       met: stats(listRatio).median < 1,
+    });
+  } finally {
+    await stop(launched);
+    installation.remove();
+  }
+}
+
+/**
+ * The session list as the first request of a first start over 10,000 transcripts (the core has
+ * no index yet), and again as the first request of a later start over the kept index, against a
+ * bare read of the header lines of the newest 500 (what the capped list shows).
+ */
+async function firstList(sessions = 10_000): Promise<void> {
+  const { installation, project, write } = sessionsInstallation();
+  const files: string[] = [];
+  for (let index = 0; index < sessions; index += 1) {
+    const file = write(randomUUID(), 4, index);
+    // Modification times as a history of one session a minute would leave them.
+    const seconds = 1_700_000_000 + index * 60;
+    fs.utimesSync(file, seconds, seconds);
+    files.push(file);
+  }
+  const timedList = async (launched: Launched) =>
+    launched.page.evaluate(async (projectPath) => {
+      type Api = Record<string, (...values: unknown[]) => Promise<unknown>>;
+      const api = (globalThis as unknown as { varlo: Api }).varlo;
+      const started = performance.now();
+      const rows = (await api.listSessions!(projectPath)) as unknown[];
+      return { ms: performance.now() - started, rows: rows.length };
+    }, project);
+  let launched: Launched | undefined;
+  try {
+    launched = await launch(installation);
+    const first = await timedList(launched);
+    await stop(launched);
+    launched = await launch(installation);
+    const later = await timedList(launched);
+    const bare = await bareHeaderLines(files.slice(-500));
+    report({
+      name: `list of ${sessions.toLocaleString('en')} sessions, the first request of the first start (no index yet; ${first.rows} rows) / bare read of the newest 500 header lines`,
+      measured: `${fmt(first.ms, 1)} ms (bare ${fmt(bare, 1)} ms: ${fmt(first.ms / bare, 2)}×; a later start over the kept index ${fmt(later.ms, 1)} ms)`,
+      target: '≤ 300 ms',
+      met: first.ms <= 300,
     });
   } finally {
     await stop(launched);
@@ -1282,6 +1339,7 @@ const sections = {
   coremem: () => coreMemory(),
   automation: () => automation(),
   history: () => history(),
+  firstlist: () => firstList(),
   scroll: () => conversationScroll(),
 } as const;
 const asked = process.argv
