@@ -1,7 +1,8 @@
 /**
  * An MCP server's tool in the conversation of the real main window: the permission card names the
  * tool by its declared title and its server and keeps the arguments it will run with in a folded,
- * copyable block; the finished row opens to those arguments and the server's answer. Real main
+ * copyable block; the finished row opens to those arguments and the server's answer, its images
+ * included. Real main
  * process, real agent core, the shipped MCP client with the project's stdio fixture server, a fake
  * model server.
  */
@@ -45,6 +46,11 @@ describe.skipIf(!keyringAvailable)('an MCP tool in the conversation', () => {
                 },
               ],
             },
+            {
+              steps: [
+                { type: 'toolCall', name: 'mcp__fixture__inspect', arguments: { action: 'link' } },
+              ],
+            },
             { steps: [{ type: 'text', text: 'The server echoed.' }] },
           ],
         },
@@ -77,6 +83,10 @@ describe.skipIf(!keyringAvailable)('an MCP tool in the conversation', () => {
       await expect.poll(() => args.getByRole('button', { name: 'Copy arguments' }).count()).toBe(1);
 
       await card.locator('[data-permission-option="once"]').click();
+      await expect
+        .poll(() => card.locator('.composerPermission__title').textContent(), { timeout: 60_000 })
+        .toContain('wants to use inspect');
+      await card.locator('[data-permission-option="once"]').click();
       await page.getByText('The server echoed.').waitFor({ timeout: 60_000 });
       await page.locator(`${THREAD} [data-round-activity] .roundActivity__line`).first().click();
       const row = page.locator(`${THREAD} [data-tool-card="mcp__fixture__echo"]`);
@@ -86,6 +96,14 @@ describe.skipIf(!keyringAvailable)('an MCP tool in the conversation', () => {
       const details = row.locator('.toolCard__details');
       await expect.poll(() => details.textContent()).toContain('echo: from the model');
       expect(await details.textContent()).toContain('"text": "from the model"');
+
+      // The server's image answer shows under the result of its row.
+      const inspect = page.locator(`${THREAD} [data-tool-card="mcp__fixture__inspect"]`);
+      await inspect.locator('.toolCard__summary').click();
+      const image = inspect.locator('.toolResultImages img');
+      await expect.poll(() => image.count()).toBe(1);
+      expect(await image.getAttribute('src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+      expect(await image.getAttribute('alt')).toBe('Image 1 of the result');
     },
   );
 });

@@ -1,6 +1,6 @@
 /**
  * Nothing a person reaches for sits under the window's drawn controls: in every view with header
- * actions (a session, a new automation task, a saved task, the toolcase), a hit test at the centre
+ * actions (a session, a new automation task, a saved task), a hit test at the centre
  * of the top half of each action reaches that action, at 1280 × 800 and at 800 × 600. Real main
  * process, real agent core, the real main window, a fake model server.
  */
@@ -82,6 +82,14 @@ describe.skipIf(!keyringAvailable)('view headers beside the window controls', ()
       await page.getByRole('menuitem', { name: 'New task' }).click();
       await page.locator('.automationView__header').waitFor();
       await expectReachable(page, 'new task', '.automationView__actions button');
+
+      // The new task starts on the model the chat used, so it saves at once.
+      await page
+        .getByRole('textbox', { name: 'What should Varlo do each time?' })
+        .fill('Sum up the notes');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('button', { name: 'Run now' }).waitFor();
+      await expectReachable(page, 'saved task', '.automationView__actions button');
     },
   );
 });

@@ -12,6 +12,7 @@ import { fileHostCommands } from '../../host/commandGroups.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { useCurrentSessionId } from '../../main-window/ViewScope.js';
 import { parseMcpToolName, TODO_WRITE_TOOL, toolActionKey } from '../../lib/toolNames.js';
+import { ToolResultImages } from './ToolResultImages.js';
 import { ToolResultCommandsContext } from '../../state/commandContexts.js';
 import { findEventIndex, useAgentStore } from '../../state/agentStore.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
@@ -253,6 +254,7 @@ export const ToolCallCard = memo(function ToolCallCard({
   // An MCP or extension tool's arguments and result are shown as any other tool's: the person
   // allowed the call and may see what it did.
   const showResult = view.text !== '' && !denied;
+  const images = denied ? [] : (entry.resultImages ?? []);
   const showInput =
     !hasCustomInputView({ toolName: displayKey, toolInput: input }) &&
     !hasCustomInputView({ toolName: name, toolInput: undefined }) &&
@@ -267,7 +269,7 @@ export const ToolCallCard = memo(function ToolCallCard({
   else if (name === 'Edit' || name === 'Write') expandable = false;
   else if (skillInvocation) expandable = skillName !== '';
   else if (skillList) expandable = view.text !== '' && !denied;
-  else expandable = showResult || showInput;
+  else expandable = showResult || showInput || images.length > 0;
 
   const overflow = entry.resultTextOverflow === true;
   const requestStatus = request?.status ?? 'idle';
@@ -400,6 +402,7 @@ export const ToolCallCard = memo(function ToolCallCard({
         <>
           {showInput ? <CodeBlock language="json" code={inputText} /> : null}
           {showResult ? <CodeBlock language="text" code={view.text} /> : null}
+          {images.length > 0 ? <ToolResultImages images={images} /> : null}
         </>
       );
     }
