@@ -4,7 +4,7 @@
  * change here is a change of behaviour. The event builders' texts are defined beside the builders
  * and re-exported here so that every fixed text is reached through this one module.
  */
-import type { Locale } from '../../../shared/i18n.js';
+import type { RunLocale } from './prompt/runLocale.js';
 import { t } from '../../../i18n/translate.js';
 
 export {
@@ -31,7 +31,7 @@ export const RUNTIME_RESTARTING_TEXT = 'Local runtime is restarting';
  * The missing agent-core executable, in the system's language like the core's other start-up
  * texts; windows show the runtime error category.
  */
-export function runtimeBinaryMissingText(executablePath: string, locale: Locale): string {
+export function runtimeBinaryMissingText(executablePath: string, locale: RunLocale): string {
   return t(locale, 'timeline.running.runtimeBinaryMissing', { path: executablePath });
 }
 
