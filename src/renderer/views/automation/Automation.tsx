@@ -22,7 +22,11 @@ import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
 import { modelRefKey } from '../../main-window/modelPicker.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import { subscribeAutomationChanges } from '../../main-window/stores/automationNotices.js';
-import { automationOwnerBotId, type AutomationTaskView } from '../../sidebar/automationModel.js';
+import {
+  automationOwnerBotId,
+  runNowFailureText,
+  type AutomationTaskView,
+} from '../../sidebar/automationModel.js';
 import type { RowSpace } from '../../sidebar/SessionRow.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { defaultReasoningEffortOf, modelCanControlThinking } from '../../state/modelSelection.js';
@@ -242,7 +246,7 @@ export default function Automation(props: AutomationProps): ReactNode {
   const runResultBanner = (result: { ok?: boolean; code?: string; error?: string }) =>
     result.code === 'already-running'
       ? t(locale, 'automation.runAlreadyRunningTitle')
-      : result.error || t(locale, 'automation.runFailedDefault');
+      : runNowFailureText(locale, result.error);
 
   const runNow = async () => {
     if (!task) return;
