@@ -13,6 +13,7 @@
 //   memory      what each of 32 streamed runs leaves behind in main, the core and the page: their
 //               heaps and buffers after full collections, compiled code apart, per process; growth
 //               per run over the second half, less the reply text the window keeps; RSS beside.
+//   stall       main's longest event-loop stall while ten runs stream into the window.
 //   coremem     the agent core's resident size after start-up and after ten streamed runs.
 //   history     the first history page of a 30,000-message transcript and the list of 1,000
 //               sessions, against bare reads of the same files.
@@ -23,7 +24,7 @@
 //               (bench/conversation-scroll.ts) and the sidebar search over 5,000 chats
 //               (bench/sidebar.tsx).
 //
-// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [toolcalls] [memory] [coremem]
+// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem]
 // [history] [automation] [scroll] [windows]
 // (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
 import { spawn } from 'node:child_process';
@@ -710,6 +711,97 @@ async function memory(runs = 32, pieces = 1000): Promise<void> {
   );
 }
 
+/** Evaluates an expression in the Node process behind an inspector URL; resolves with its value. */
+function inspectorEvaluate(url: string, expression: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () =>
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          method: 'Runtime.evaluate',
+          params: {
+            expression,
+            includeCommandLineAPI: true,
+            returnByValue: true,
+            awaitPromise: true,
+          },
+        }),
+      ),
+    );
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as {
+        id?: number;
+        result?: { result?: { value?: unknown } };
+      };
+      if (message.id !== 1) return;
+      socket.close();
+      resolve(message.result?.result?.value);
+    });
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * The longest event-loop stall of main while ten runs stream into the window (the delay
+ * histogram's maximum, less its resolution), against a bare Node process measuring its own loop
+ * over the same time: what the machine's scheduling alone costs a waiting timer.
+ */
+async function eventLoopStall(runs = 10, pieces = 1000): Promise<void> {
+  await withStreamingApp(
+    async ({ throughWindow, pid, stderr }) => {
+      const urls = [...new Set(stderr().match(/ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+/g) ?? [])];
+      let mainUrl: string | undefined;
+      for (const url of urls)
+        if ((await inspectorEvaluate(url, 'process.pid').catch(() => 0)) === pid) mainUrl = url;
+      if (!mainUrl) throw new Error('main’s inspector was not found');
+      const resolutionMs = 2;
+      const histogram = `globalThis.__benchLoopDelay`;
+      await inspectorEvaluate(
+        mainUrl,
+        `(${histogram} = require('node:perf_hooks').monitorEventLoopDelay({ resolution: ${resolutionMs} })).enable()`,
+      );
+      const bare = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const h = require('node:perf_hooks').monitorEventLoopDelay({ resolution: ${resolutionMs} });
+           h.enable();
+           process.stdin.on('data', () => { h.disable(); process.stdout.write(String(h.max / 1e6)); process.exit(0); });`,
+        ],
+        { stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      let bareOut = '';
+      bare.stdout.on('data', (chunk: Buffer) => (bareOut += chunk.toString()));
+      const perRun: number[] = [];
+      for (let index = 0; index < runs; index += 1) {
+        await throughWindow(pieces);
+        perRun.push(
+          Number(
+            await inspectorEvaluate(
+              mainUrl,
+              `(() => { const max = ${histogram}.max / 1e6; ${histogram}.reset(); return max; })()`,
+            ),
+          ) - resolutionMs,
+        );
+      }
+      await inspectorEvaluate(mainUrl, `${histogram}.disable()`);
+      const mainMax = Math.max(...perRun) + resolutionMs;
+      bare.stdin.write('\n');
+      await new Promise((done) => bare.once('close', done));
+      const stall = mainMax - resolutionMs;
+      const bareStall = Number(bareOut) - resolutionMs;
+      report({
+        name: `longest event-loop stall of main while ${runs} runs of ${pieces} pieces stream into the window / a bare Node process's own loop over the same time`,
+        measured: `${fmt(stall, 1)} ms against ${fmt(bareStall, 1)} ms (by run: ${perRun.map((ms) => fmt(ms, 0)).join(', ')} ms)`,
+        target: '≤ 20 ms',
+        met: stall <= 20,
+      });
+    },
+    { NODE_OPTIONS: '--inspect=127.0.0.1:0' },
+  );
+}
+
 // ----------------------------------------------------------------------------------- the core
 
 async function toolCalls(calls = 1000, rounds = 3): Promise<void> {
@@ -1135,6 +1227,8 @@ async function automation(): Promise<void> {
     firstFiringMs: number;
     firstReadMs: number;
     firstRunsReadMs: number;
+    firstLinksReadMs: number;
+    bytes: number;
     runs: number;
   };
   const { baseline, year } = JSON.parse(last) as { baseline: Result; year: Result };
@@ -1176,6 +1270,20 @@ async function automation(): Promise<void> {
     target: 'independent of history (≤ 50 ms)',
     met: year.firstRunsReadMs <= 50,
   });
+  report({
+    name: 'automation store with a year of history: the first read of the run links (the session lists)',
+    measured: against((r) => r.firstLinksReadMs),
+    target: 'independent of history (≤ 50 ms)',
+    met: year.firstLinksReadMs <= 50,
+  });
+  const mib = (bytes: number) => fmt(bytes / 1048576, 1);
+  report({
+    name: 'automation store with a year of history: the database file',
+    measured: `${mib(year.bytes)} MiB (${mib(baseline.bytes)} MiB without history)`,
+    // A retention of runs per task keeps a few hundred of the one task's runs: well under 5 MiB.
+    target: '≤ 5 MiB (runs kept per task)',
+    met: year.bytes <= 5 * 1048576,
+  });
 }
 
 // ---------------------------------------------------------------------------------------- run
@@ -1183,6 +1291,7 @@ async function automation(): Promise<void> {
 const sections = {
   startup: () => startup(),
   stream: () => streaming(),
+  stall: () => eventLoopStall(),
   toolcalls: () => toolCalls(),
   memory: () => memory(),
   coremem: () => coreMemory(),

@@ -28,6 +28,7 @@ import {
   stripRedirections,
   writeRedirectionTargets,
 } from './commandClassification.js';
+import { sequenceDangers } from './commandSequences.js';
 import { analyzeShellCommand, baseName, SHELL_STRING_RUNNERS } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import type { PermissionMode } from './permissionMode.js';
@@ -235,7 +236,26 @@ export function splitRawCommandSegments(command: string): string[] {
 // Programs read from a pipe
 
 const STDIN_OPERANDS = new Set(['-', '/dev/stdin', '/dev/fd/0', '/proc/self/fd/0']);
-const INTERPRETERS = new Set(['python', 'python3', 'node', 'ruby', 'perl', 'php']);
+const INTERPRETERS = new Set([
+  'python',
+  'python3',
+  'node',
+  'ruby',
+  'perl',
+  'php',
+  'deno',
+  'bun',
+  'lua',
+  'luajit',
+  'tclsh',
+  'wish',
+  'expect',
+  'julia',
+  'rscript',
+  'r',
+  'irb',
+  'osascript',
+]);
 const PROGRAM_GIVEN_FLAGS = new Set([
   '-c',
   '-e',
@@ -285,6 +305,8 @@ function readsProgramFromStandardInput(tokens: readonly string[], movedAway: boo
     const operand = args[0];
     return operand === undefined || movedAway || !namesProjectFile(operand);
   }
+  // `script` without `-c` (the only form the analysis leaves) starts a shell on standard input.
+  if (executable === 'script') return true;
   if (SHELL_STRING_RUNNERS.has(executable)) {
     if (args.includes('-s')) return true;
     const operand = firstOperand(args, SHELL_VALUE_OPTIONS);
@@ -435,6 +457,7 @@ function decideBash(
       ? (chunks[index] ?? '')
       : (analysis.commands[index] ?? []).join(' ');
 
+  const sequence = sequenceDangers(command, analysis);
   const segments = analysis.commands.map((tokens, index) => {
     const text = display(index);
     const ordinary = (prompt: PermissionSegment): PermissionSegment => {
@@ -453,7 +476,7 @@ function decideBash(
         return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
       return prompt;
     };
-    const description = describeCommandDanger(tokens);
+    const description = sequence.get(index) ?? describeCommandDanger(tokens);
     if (description === undefined) {
       return ordinary(
         segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmCommand),
@@ -476,7 +499,7 @@ function decideBash(
       );
     }
     if (needsHumanApproval(reason)) return segment(text, 'prompt', reason, description);
-    if (actionMode && isWithheldInAcceptCalls(tokens)) {
+    if (actionMode && (sequence.has(index) || isWithheldInAcceptCalls(tokens))) {
       return segment(text, 'prompt', reason, description);
     }
     return ordinary(segment(text, 'prompt', reason, description));

@@ -435,15 +435,15 @@ describe('MainApp', () => {
     await settle(20);
     select('s2');
     await settle(20);
-    expect(sessionSeen.at(-1)).toMatchObject({ isAssistantSession: false });
+    expect(sessionSeen.at(-1)).toMatchObject({ botSession: false });
     expect(
       (sessionSeen.at(-1)?.workspace as { botChatEnabled?: boolean }).botChatEnabled,
     ).toBeUndefined();
     select('s1');
     await settle(20);
     expect(sessionSeen.at(-1)).toMatchObject({
-      isAssistantSession: true,
-      assistantIdentity: { key: 'bot:helper', title: 'Helper', editable: true, avatarSeed: 'h' },
+      botSession: true,
+      botIdentity: { key: 'bot:helper', title: 'Helper', editable: true, avatarSeed: 'h' },
       workspace: { botChatEnabled: true },
       userProfile: { varlo: { name: 'Helper' }, nickname: 'Sam' },
     });

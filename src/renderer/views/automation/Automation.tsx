@@ -304,7 +304,7 @@ export default function Automation(props: AutomationProps): ReactNode {
   }
 
   const header = (
-    <header className="automationView__header">
+    <header className="automationView__header" data-view-header="">
       <h1 className="automationView__title">
         {t(locale, creating ? 'automation.newTaskViewTitle' : 'automation.taskDetailTitle')}
       </h1>

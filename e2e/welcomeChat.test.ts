@@ -1,0 +1,201 @@
+/**
+ * From the first start to a working chat. A fresh installation with the built-in catalogue and a
+ * fake OpenAI-style server on 127.0.0.1 that lists its models and accepts one key: the person
+ * either connects the server in the welcome flow's custom choice, or skips the step and adds the
+ * server on the settings window's models page; either way the welcome chat answers five messages
+ * in a row.
+ */
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import {
+  startFakeModelServer,
+  type FakeReply,
+} from '../packages/alvex/test/support/fakeModelServer.js';
+import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
+import { firstConnectedPage, launchApp } from './support/appPage.js';
+import { keyringAvailable, runPartsPerTest, startKeyring } from './support/modelProvider.js';
+import { openSettingsFrom, settingsPage } from './support/settingsWindow.js';
+
+const parts = runPartsPerTest();
+beforeAll(ensureCoreBuilt, 120_000);
+
+const KEY = 'sk-welcome-chat-0123456789';
+const answers = (count: number): FakeReply[] =>
+  Array.from({ length: count }, (_, index) => ({
+    steps: [{ type: 'text', deltas: [`Answer`, ` number ${index + 1}.`] }],
+  }));
+
+/** Sends `text` from the welcome chat's composer and waits for the answer to show. */
+async function sendAndSeeAnswer(page: Page, text: string, answer: string): Promise<void> {
+  const input = page.locator('.sessionView .composerRichInput');
+  await input.click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+  await page.getByText(answer, { exact: true }).waitFor({ timeout: 60_000 });
+  expect(await page.getByText("This message can't be sent: no model is set up.").count()).toBe(0);
+}
+
+/** Whether the page scrolls anywhere: the document or the welcome flow's step body. */
+const scrolls = (page: Page) =>
+  page.evaluate(() =>
+    [document.scrollingElement, document.querySelector('.welcomeFlow__body')].some(
+      (box) => !!box && box.scrollHeight > box.clientHeight + 1,
+    ),
+  );
+
+describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
+  it(
+    'is reached through the custom choice in at most seven clicks and answers before and after a restart',
+    { timeout: 300_000 },
+    async () => {
+      const app = (parts.app = createInstallation());
+      const server = (parts.server = await startFakeModelServer({
+        // The connection test takes the first reply.
+        replies: answers(7),
+        models: ['text-embedding-small', 'loop-chat', 'loop-large'],
+        apiKey: KEY,
+      }));
+      const keyring = (parts.keyring = await startKeyring(app.home));
+      let launched = await launchApp(app, { env: keyring.env });
+      parts.browser = launched.browser;
+      let page = await firstConnectedPage(launched);
+      let clicks = 0;
+      const click = async (target: ReturnType<Page['getByRole']>) => {
+        clicks += 1;
+        await target.click({ timeout: 60_000 });
+      };
+
+      await click(page.getByRole('button', { name: 'Get started' }));
+      await click(page.getByRole('button', { name: 'Next' }));
+      await page.getByRole('heading', { name: 'Connect a model' }).waitFor();
+      await click(page.getByRole('button', { name: /Your own provider/ }));
+      // The form opens with the focus in its first field.
+      await expect
+        .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement).type))
+        .toBe('url');
+      await page.keyboard.type(server.url);
+      await page.keyboard.press('Tab');
+      await page.keyboard.type(KEY);
+      expect(await scrolls(page)).toBe(false);
+      await click(page.getByRole('button', { name: 'Test connection' }));
+      await page.getByRole('heading', { name: 'All set' }).waitFor({ timeout: 60_000 });
+      await click(page.getByRole('button', { name: /^Chat with / }));
+      await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
+      expect(await page.locator('.sessionView__title').textContent()).toBe('Chat with Varlo');
+      // The embedding model stays off; the first chat model is the one chosen.
+      await expect
+        .poll(() => page.locator('.sessionView button.modelTrigger').textContent(), {
+          timeout: 30_000,
+        })
+        .toContain('Loop chat');
+      await sendAndSeeAnswer(page, 'Message 1', 'Answer number 2.');
+      expect(clicks).toBeLessThanOrEqual(7);
+      for (let index = 2; index <= 5; index += 1) {
+        await sendAndSeeAnswer(page, `Message ${index}`, `Answer number ${index + 1}.`);
+      }
+      const chats = server.requests.filter((request) => request.api === 'openai-completions');
+      expect(chats.map((request) => (request.body as { model?: string }).model)).toEqual(
+        Array(6).fill('loop-chat'),
+      );
+      expect(chats.every((request) => request.headers.authorization === `Bearer ${KEY}`)).toBe(
+        true,
+      );
+
+      await parts.browser?.close().catch(() => undefined);
+      await killRunningApps();
+      launched = await launchApp(app, { env: keyring.env });
+      parts.browser = launched.browser;
+      page = await firstConnectedPage(launched);
+      await page.waitForSelector('.appShell', { timeout: 60_000 });
+      expect(await page.getByTestId('welcome-flow').count()).toBe(0);
+      // The same chat opens again, with its history.
+      await page.getByText('Answer number 6.', { exact: true }).waitFor({ timeout: 60_000 });
+      await sendAndSeeAnswer(page, 'After the restart', 'Answer number 7.');
+    },
+  );
+
+  it(
+    'answers five messages in a row after Skip and a provider added on the models page',
+    { timeout: 300_000 },
+    async () => {
+      const app = (parts.app = createInstallation());
+      const server = (parts.server = await startFakeModelServer({
+        replies: answers(5),
+        models: ['loop-chat'],
+        apiKey: KEY,
+      }));
+      const keyring = (parts.keyring = await startKeyring(app.home));
+      const launched = await launchApp(app, { env: keyring.env });
+      parts.browser = launched.browser;
+      const page = await firstConnectedPage(launched);
+
+      await page.getByRole('button', { name: 'Get started' }).click({ timeout: 60_000 });
+      await page.getByRole('heading', { name: 'Choose a workspace' }).waitFor();
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByRole('heading', { name: 'Connect a model' }).waitFor();
+      await page.getByRole('button', { name: 'Skip for now' }).click();
+      await page.getByRole('heading', { name: 'All set' }).waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: /^Chat with / }).click();
+      await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
+      expect(await page.locator('.sessionView__title').textContent()).toBe('Chat with Varlo');
+
+      const settings = await openSettingsFrom(launched, page, 'models');
+      await settings.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
+      await settings.getByRole('button', { name: 'Add custom provider' }).first().click();
+      const form = settings.locator('[data-add-provider]');
+      await form.getByLabel('Name', { exact: true }).fill('Loopback');
+      await form.getByLabel('Base URL', { exact: true }).fill(server.url);
+      await form.getByLabel('API key').fill(KEY);
+      await form.getByRole('button', { name: 'Test and fetch models' }).click();
+      await form.locator('[data-listed-model="loop-chat"]').waitFor({ timeout: 60_000 });
+      await form.getByRole('button', { name: 'Add', exact: true }).click();
+      await settings.waitForSelector('[data-add-provider]', { state: 'detached' });
+
+      await page.bringToFront();
+      // The main window hears of the new provider and its picker shows the first model.
+      await expect
+        .poll(() => page.locator('.sessionView button.modelTrigger').textContent(), {
+          timeout: 30_000,
+        })
+        .toContain('Loop chat');
+      for (let index = 1; index <= 5; index += 1) {
+        await sendAndSeeAnswer(page, `Message ${index}`, `Answer number ${index}.`);
+      }
+      const chats = server.requests.filter((request) => request.api === 'openai-completions');
+      expect(chats.map((request) => (request.body as { model?: string }).model)).toEqual(
+        Array(5).fill('loop-chat'),
+      );
+    },
+  );
+
+  it(
+    'has the app shortcuts at once: Ctrl+K focuses the search, Ctrl+/ shows the sheet and Ctrl+, opens the settings window',
+    { timeout: 300_000 },
+    async () => {
+      const app = (parts.app = createInstallation());
+      const keyring = (parts.keyring = await startKeyring(app.home));
+      const launched = await launchApp(app, { env: keyring.env });
+      parts.browser = launched.browser;
+      const page = await firstConnectedPage(launched);
+      await page.getByRole('button', { name: 'Get started' }).click({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByRole('button', { name: 'Skip for now' }).click();
+      await page.getByRole('button', { name: /^Chat with / }).click({ timeout: 60_000 });
+      await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
+
+      await page.locator('.sessionView .composerRichInput').click();
+      await page.keyboard.press('Control+k');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Search');
+      await page.keyboard.press('Control+Slash');
+      await page.getByRole('dialog').waitFor({ timeout: 30_000 });
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.keyboard.press('Control+Comma');
+      const settings = await settingsPage(launched);
+      await settings.waitForSelector('[data-page]', { timeout: 60_000 });
+    },
+  );
+});
