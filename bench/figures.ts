@@ -20,9 +20,13 @@
 //               sessions, against bare reads of the same files.
 //   automation  bench/automation-store.ts: the automation store with a year of history against
 //               the same store without.
+//   windows     the window pages over the harness (`npm run build:harness` first): big file
+//               previews (bench/preview-frames.ts), a 5,000-round conversation scrolled
+//               (bench/conversation-scroll.ts) and the sidebar search over 5,000 chats
+//               (bench/sidebar.tsx).
 //
 // Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem]
-// [history] [firstlist] [automation] [scroll]
+// [history] [firstlist] [automation] [scroll] [windows]
 // (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -48,6 +52,8 @@ import {
 } from '../src/main/bootstrap/testing/appProcess.js';
 import { APP_ORIGIN, freePort } from '../e2e/support/launch.js';
 import { conversationScrollFigures } from './conversation-scroll.js';
+import { previewFigures } from './preview-frames.js';
+import { sidebarSearchFigures } from './sidebar.js';
 import {
   markOnboardingDone,
   saveModelConfiguration,
@@ -1245,6 +1251,15 @@ async function conversationScroll(): Promise<void> {
   for (const figure of await conversationScrollFigures()) report(figure);
 }
 
+// ---------------------------------------------------------------------------- the window pages
+
+/** The previews, a 5,000-round conversation (its first 1,500 frames of scroll), the search. */
+async function windowPages(): Promise<void> {
+  for (const figure of await previewFigures()) report(figure);
+  for (const figure of await conversationScrollFigures(2, 5_000, 1_500)) report(figure);
+  for (const figure of await sidebarSearchFigures()) report(figure);
+}
+
 // ------------------------------------------------------------------------------ the automations
 
 /** bench/automation-store.ts in a process of its own: 200 tasks, a year of five-minutely runs. */
@@ -1341,6 +1356,7 @@ const sections = {
   history: () => history(),
   firstlist: () => firstList(),
   scroll: () => conversationScroll(),
+  windows: () => windowPages(),
 } as const;
 const asked = process.argv
   .slice(2)
