@@ -5,35 +5,34 @@
  * server on the settings window's models page; either way the welcome chat answers five messages
  * in a row.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import {
-  startFakeModelServer,
-  type FakeReply,
-} from '../packages/alvex/test/support/fakeModelServer.js';
+import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation, killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
-import { firstConnectedPage, launchApp } from './support/appPage.js';
+import { connectedPage, firstConnectedPage, launchApp } from './support/appPage.js';
 import { keyringAvailable, runPartsPerTest, startKeyring } from './support/modelProvider.js';
-import { openSettingsFrom, settingsPage } from './support/settingsWindow.js';
+import { checkAccessibility } from './support/accessibility.js';
+import { settingsPage } from './support/settingsWindow.js';
+import {
+  enterWelcomeChat,
+  fillOwnServer,
+  numberedAnswers as answers,
+  sendAndSeeAnswer as sendAndSee,
+} from './support/welcomeWalk.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
 const KEY = 'sk-welcome-chat-0123456789';
-const answers = (count: number): FakeReply[] =>
-  Array.from({ length: count }, (_, index) => ({
-    steps: [{ type: 'text', deltas: [`Answer`, ` number ${index + 1}.`] }],
-  }));
 
-/** Sends `text` from the welcome chat's composer and waits for the answer to show. */
+const STARTER = "Let's get to know each other";
+const NO_MODEL = "This message can't be sent: no model is set up.";
+
+/** One message and its answer; the composer never refuses it for want of a model. */
 async function sendAndSeeAnswer(page: Page, text: string, answer: string): Promise<void> {
-  const input = page.locator('.sessionView .composerRichInput');
-  await input.click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-  await page.getByText(answer, { exact: true }).waitFor({ timeout: 60_000 });
-  expect(await page.getByText("This message can't be sent: no model is set up.").count()).toBe(0);
+  await sendAndSee(page, text, answer);
+  expect(await page.getByText(NO_MODEL).count()).toBe(0);
 }
 
 /** Whether the page scrolls anywhere: the document or the welcome flow's step body. */
@@ -61,27 +60,14 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       parts.browser = launched.browser;
       let page = await firstConnectedPage(launched);
       let clicks = 0;
-      const click = async (target: ReturnType<Page['getByRole']>) => {
+      const click = async (target: Locator) => {
         clicks += 1;
         await target.click({ timeout: 60_000 });
       };
 
-      await click(page.getByRole('button', { name: 'Get started' }));
-      await click(page.getByRole('button', { name: 'Next' }));
-      await page.getByRole('heading', { name: 'Connect a model' }).waitFor();
-      await click(page.getByRole('button', { name: /Your own provider/ }));
-      // The form opens with the focus in its first field.
-      await expect
-        .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement).type))
-        .toBe('url');
-      await page.keyboard.type(server.url);
-      await page.keyboard.press('Tab');
-      await page.keyboard.type(KEY);
+      await fillOwnServer(page, server.url, KEY, click);
       expect(await scrolls(page)).toBe(false);
-      await click(page.getByRole('button', { name: 'Test connection' }));
-      await page.getByRole('heading', { name: 'All set' }).waitFor({ timeout: 60_000 });
-      await click(page.getByRole('button', { name: /^Chat with / }));
-      await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
+      await enterWelcomeChat(page, click);
       expect(await page.locator('.sessionView__title').textContent()).toBe('Chat with Varlo');
       // The embedding model stays off; the first chat model is the one chosen.
       await expect
@@ -89,7 +75,11 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
           timeout: 30_000,
         })
         .toContain('Loop chat');
-      await sendAndSeeAnswer(page, 'Message 1', 'Answer number 2.');
+      // The welcome chat holds the starter prompt; sending it is the first answer.
+      await expect
+        .poll(() => page.locator('.sessionView .composerRichInput').textContent())
+        .toContain(STARTER);
+      await sendAndSeeAnswer(page, '', 'Answer number 2.');
       expect(clicks).toBeLessThanOrEqual(7);
       for (let index = 2; index <= 5; index += 1) {
         await sendAndSeeAnswer(page, `Message ${index}`, `Answer number ${index + 1}.`);
@@ -116,7 +106,7 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
   );
 
   it(
-    'answers five messages in a row after Skip and a provider added on the models page',
+    'passes axe-core on its way, and answers five messages in a row after Skip and a provider added on the models page',
     { timeout: 300_000 },
     async () => {
       const app = (parts.app = createInstallation());
@@ -130,19 +120,47 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       parts.browser = launched.browser;
       const page = await firstConnectedPage(launched);
 
-      await page.getByRole('button', { name: 'Get started' }).click({ timeout: 60_000 });
+      // Each welcome step passes axe-core with nothing serious or critical.
+      await page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 60_000 });
+      await checkAccessibility(page, 'the welcome step');
+      await page.getByRole('button', { name: 'Get started' }).click();
       await page.getByRole('heading', { name: 'Choose a workspace' }).waitFor();
+      await checkAccessibility(page, 'the directory step');
       await page.getByRole('button', { name: 'Next' }).click();
       await page.getByRole('heading', { name: 'Connect a model' }).waitFor();
+      await checkAccessibility(page, 'the models step');
+      await page.getByRole('button', { name: /Your own provider/ }).click();
+      await page.getByLabel('Base URL').waitFor();
+      await checkAccessibility(page, 'the custom choice form');
+      await page.getByRole('button', { name: 'Other ways to connect' }).click();
       await page.getByRole('button', { name: 'Skip for now' }).click();
       await page.getByRole('heading', { name: 'All set' }).waitFor({ timeout: 60_000 });
+      await checkAccessibility(page, 'the done step');
       await page.getByRole('button', { name: /^Chat with / }).click();
       await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
       expect(await page.locator('.sessionView__title').textContent()).toBe('Chat with Varlo');
+      // Without a model the send is refused with the notice, which names the way to a model.
+      await page.locator('.sessionView .composerRichInput').click();
+      await page.keyboard.press('Enter');
+      await page.getByText(NO_MODEL).waitFor({ timeout: 30_000 });
+      await checkAccessibility(page, 'the no-model notice');
 
-      const settings = await openSettingsFrom(launched, page, 'models');
+      // "Set up a model" opens the models page with the way to an own provider in view, at the
+      // top and in the "No providers enabled" banner.
+      await page.getByRole('button', { name: 'Set up a model' }).click();
+      const settings = await connectedPage(await settingsPage(launched));
       await settings.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
-      await settings.getByRole('button', { name: 'Add custom provider' }).first().click();
+      const adds = settings.getByRole('button', { name: 'Add custom provider' });
+      await expect.poll(() => adds.count()).toBeGreaterThanOrEqual(2);
+      const height = await settings.evaluate(() => window.innerHeight);
+      for (const add of [adds.nth(0), adds.nth(1)]) {
+        const box = await add.boundingBox();
+        expect(box && box.y + box.height <= height).toBe(true);
+      }
+      await settings
+        .locator('.modelsPage__warning')
+        .getByRole('button', { name: 'Add custom provider' })
+        .click();
       const form = settings.locator('[data-add-provider]');
       await form.getByLabel('Name', { exact: true }).fill('Loopback');
       await form.getByLabel('Base URL', { exact: true }).fill(server.url);
@@ -151,6 +169,8 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       await form.locator('[data-listed-model="loop-chat"]').waitFor({ timeout: 60_000 });
       await form.getByRole('button', { name: 'Add', exact: true }).click();
       await settings.waitForSelector('[data-add-provider]', { state: 'detached' });
+      await settings.waitForSelector('.providerCard[data-provider^="custom-"]');
+      await checkAccessibility(settings, 'the models page with a custom provider');
 
       await page.bringToFront();
       // The main window hears of the new provider and its picker shows the first model.
@@ -159,7 +179,8 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
           timeout: 30_000,
         })
         .toContain('Loop chat');
-      for (let index = 1; index <= 5; index += 1) {
+      await sendAndSeeAnswer(page, '', 'Answer number 1.');
+      for (let index = 2; index <= 5; index += 1) {
         await sendAndSeeAnswer(page, `Message ${index}`, `Answer number ${index}.`);
       }
       const chats = server.requests.filter((request) => request.api === 'openai-completions');
