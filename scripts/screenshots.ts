@@ -24,7 +24,9 @@
 // model editor open), the settings pages of ./screenshotSettings.ts, "toolcase-catalogue.png",
 // "toolcase-mcp.png" and "toolcase-skill-import.png" with their twins (./screenshotToolcase.ts),
 // the mini-program dialogs and console of ./screenshotHostDialogs.ts, and "miniprogram-panel.png"
-// and "miniprogram-fullview.png" with their twins (./screenshotMiniPrograms.ts). Needs the built
+// and "miniprogram-fullview.png" with their twins (./screenshotMiniPrograms.ts), and
+// "space-threads.png", "automation-header.png" and "mcp-permission-card.png"
+// (./screenshotOrganising.ts). Needs the built
 // pages and harness
 // (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
@@ -45,6 +47,7 @@ import { settingsScreenshots } from './screenshotSettings.js';
 import { toolcaseScreenshots } from './screenshotToolcase.js';
 import { hostDialogScreenshots } from './screenshotHostDialogs.js';
 import { miniProgramScreenshots } from './screenshotMiniPrograms.js';
+import { organisingScreenshots } from './screenshotOrganising.js';
 import { recordingOpener } from '../e2e/support/recordingOpener.js';
 import { modelRow, startFakeCloud, followCloudSignIn } from '../test/support/fakeCloud.js';
 import {
@@ -588,6 +591,7 @@ await settingsScreenshots(folder);
 await toolcaseScreenshots(folder);
 await hostDialogScreenshots(folder);
 await miniProgramScreenshots(folder);
+await organisingScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png in ${path.resolve(folder)}`,
 );

@@ -23,17 +23,14 @@ import {
   killRunningApps,
   type AppInstallation,
 } from '../../src/main/bootstrap/testing/appProcess.js';
+import { commandsAvailable } from '../../src/platform/testing/systemCommands.js';
 import { firstConnectedPage } from './appPage.js';
 import { launchApp, type LaunchedApp } from './launch.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
-function hasCommand(name: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
-}
-
-export const keyringAvailable = hasCommand('dbus-daemon') && hasCommand('gnome-keyring-daemon');
+export const keyringAvailable = commandsAvailable('dbus-daemon', 'gnome-keyring-daemon');
 
 export interface Keyring {
   env: Record<string, string>;

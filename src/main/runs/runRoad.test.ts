@@ -436,9 +436,12 @@ describe('the run road as composed', () => {
       sessionStore: sessionGateway,
     });
     const names = deps.bindings.toolsForRun('run-x').map((tool) => tool.name);
-    expect(names[0]).toBe('AskUserQuestion');
-    expect(names).toEqual(
-      toolTable.buildVarloRemoteToolDefsForRun('run-x').map((tool) => tool.name),
-    );
+    // The registry's own list, not the table's: every tool a run starts with, each once.
+    const registered = toolRegistry
+      .allVarloToolRegistrations()
+      .filter((registration) => registration.exposure !== 'dynamic')
+      .map((registration) => registration.name);
+    expect(registered.length).toBeGreaterThan(0);
+    expect(names).toEqual(['AskUserQuestion', ...registered]);
   });
 });

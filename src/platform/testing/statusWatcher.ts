@@ -3,13 +3,14 @@
  * item: the watcher records what registers, and reads an item's properties and menu as a panel
  * would.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Message, MessageBus } from 'dbus-next';
 import { connectSessionBus, loadDbus, type SessionBus } from '../os/dbus.js';
 import { ITEM_PATH, MENU_PATH, WATCHER_NAME, WATCHER_PATH } from '../tray/statusNotifierItem.js';
+import { commandsAvailable } from './systemCommands.js';
 
-export const dbusDaemonAvailable = spawnSync('sh', ['-c', 'command -v dbus-daemon']).status === 0;
+export const dbusDaemonAvailable = commandsAvailable('dbus-daemon');
 
 export interface PrivateBus {
   address: string;

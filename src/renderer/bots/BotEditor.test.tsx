@@ -72,6 +72,9 @@ describe('the assistant editor', () => {
             assistants={list}
             onHome={() => undefined}
             onSelectSession={() => undefined}
+            onOpenSkillPage={() => undefined}
+            onOpenAppView={() => undefined}
+            onTabBadgesChange={() => undefined}
           />
           {open ? (
             <views.BotEditor

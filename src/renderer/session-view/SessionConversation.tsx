@@ -3,10 +3,17 @@
  * scroll container the view names, with the history inputs and the presentation of the view.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { ThreadScroll, type Presentation } from '../conversation/ConversationView.js';
+import {
+  ThreadScroll,
+  type ConversationViewProps,
+  type Presentation,
+} from '../conversation/ConversationView.js';
 import type { SessionForkedHandler } from '../conversation/actions/useMessageActionsController.js';
 
-export interface SessionConversationProps {
+export interface SessionConversationProps extends Pick<
+  ConversationViewProps,
+  'botSession' | 'botTitle' | 'botAvatar' | 'botStarterPrompts'
+> {
   scrollContainerId: string;
   presentation?: Presentation;
   sessionCwd?: string;

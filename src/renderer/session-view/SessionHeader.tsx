@@ -13,7 +13,7 @@ import {
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
-import { headerLeadingInset, headerTrailingInset } from '../main-window/layoutGeometry.js';
+import { headerLeadingInset } from '../main-window/layoutGeometry.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import { PanelToggleIcon } from '../panel/PanelToggleIcon.js';
 import { usePanelEntries } from '../panel/usePanelEntries.js';
@@ -35,6 +35,8 @@ export interface ScopeSessionSummary {
 
 export interface SessionHeaderProps {
   sessionId?: string;
+  /** The open session's assistant: its title leads the header, and the title is not renamed. */
+  botTitle?: string;
   title: string;
   locale: Locale;
   agentName: string;
@@ -193,14 +195,20 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
   return (
     <header
       className="sessionView__header"
+      // The shell keeps a view header's end clear of the window controls, unless the panel
+      // covers that corner.
+      {...(panelVisible ? {} : { 'data-view-header': '' })}
       style={{
         paddingLeft: headerLeadingInset(props.sidebarOpen === true),
-        // The window's own controls sit over the top right unless the panel covers that corner.
-        paddingRight: panelVisible ? 6 : headerTrailingInset('inline'),
+        ...(panelVisible ? { paddingRight: 6 } : {}),
       }}
     >
       <div className="sessionView__headerStart">
-        {label ? (
+        {props.botTitle !== undefined ? (
+          <span className="sessionView__botTitle" title={props.botTitle}>
+            {props.botTitle}
+          </span>
+        ) : label ? (
           <>
             <Tooltip content={t(locale, 'sessionView.scopeMenuHint')}>
               <button
@@ -236,13 +244,15 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
             ) : null}
           </>
         ) : null}
-        <InlineTitle
-          sessionId={sessionId}
-          title={props.title}
-          locale={locale}
-          onRename={props.onRename}
-          renameRequest={renameRequest}
-        />
+        {props.botTitle === undefined ? (
+          <InlineTitle
+            sessionId={sessionId}
+            title={props.title}
+            locale={locale}
+            onRename={props.onRename}
+            renameRequest={renameRequest}
+          />
+        ) : null}
       </div>
       {sessionId ? (
         <div className="sessionView__headerEnd">

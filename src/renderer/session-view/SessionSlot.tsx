@@ -3,7 +3,11 @@ import type { ReactNode } from 'react';
 import type { Locale } from '../../shared/i18n.js';
 import { SessionView, type SessionViewProps } from './SessionView.js';
 
-export interface SessionSlotBundle extends Partial<SessionViewProps> {
+/** What the shell must say about the open session's assistant, so that no shell can forget it. */
+type ShellGiven = 'botIdentity' | 'botSession' | 'composerSeed' | 'onComposerSeedConsumed';
+
+export interface SessionSlotBundle
+  extends Omit<Partial<SessionViewProps>, ShellGiven>, Pick<SessionViewProps, ShellGiven> {
   sessionId?: string;
   activeTitle?: string;
   workspace?: Record<string, unknown>;
@@ -15,6 +19,8 @@ export interface SessionSlotBundle extends Partial<SessionViewProps> {
   panelFullscreen?: boolean;
   routeActive?: boolean;
   userProfile?: { varlo?: { name?: string } } | null;
+  /** The rest of the shell's session bundle is for the views the session view hosts. */
+  [extra: string]: unknown;
 }
 
 export default function SessionSlot(bundle: SessionSlotBundle): ReactNode {

@@ -16,11 +16,24 @@ const run = {
   getPendingMessages: () => [],
 } as unknown as RunCommands;
 
+const NO_BOT = {
+  botIdentity: undefined,
+  botSession: false,
+  composerSeed: undefined,
+  onComposerSeedConsumed: () => undefined,
+} satisfies Partial<SessionViewProps>;
+
 function mount(props: Partial<SessionViewProps> = {}) {
   return render(
     <LocaleProvider locale="en-US">
       <RunCommandsContext.Provider value={run}>
-        <SessionView sessionId="s1" activeTitle="Trip plans" locale="en-US" {...props} />
+        <SessionView
+          {...NO_BOT}
+          sessionId="s1"
+          activeTitle="Trip plans"
+          locale="en-US"
+          {...props}
+        />
       </RunCommandsContext.Provider>
     </LocaleProvider>,
   );
@@ -72,6 +85,7 @@ describe('the session view', () => {
       <LocaleProvider locale="en-US">
         <RunCommandsContext.Provider value={run}>
           <SessionView
+            {...NO_BOT}
             sessionId="s1"
             locale="en-US"
             rightSidebarOpen={open}
@@ -95,7 +109,12 @@ describe('the session view', () => {
     rerender(
       <LocaleProvider locale="en-US">
         <RunCommandsContext.Provider value={run}>
-          <SessionView sessionId="s1" locale="en-US" renderRightSidebar={() => <p>Plan</p>} />
+          <SessionView
+            {...NO_BOT}
+            sessionId="s1"
+            locale="en-US"
+            renderRightSidebar={() => <p>Plan</p>}
+          />
         </RunCommandsContext.Provider>
       </LocaleProvider>,
     );
@@ -195,7 +214,12 @@ describe('the session view', () => {
 
 it('counts a fresh session entry with the same shown fields as unchanged', () => {
   const entry = { sessionId: 's1', summary: 'Trip', cwd: '/w', descriptor: { origin: 'user' } };
-  const base: SessionViewProps = { locale: 'en-US', sessionId: 's1', activeSession: entry };
+  const base: SessionViewProps = {
+    ...NO_BOT,
+    locale: 'en-US',
+    sessionId: 's1',
+    activeSession: entry,
+  };
   expect(sameSessionViewProps(base, { ...base, activeSession: { ...entry } })).toBe(true);
   expect(
     sameSessionViewProps(base, { ...base, activeSession: { ...entry, customTitle: 'Trip!' } }),

@@ -37,6 +37,18 @@ const CHANNEL_LAYOUT = {
   scrollButtonBottom: '24px',
 } as const;
 
+/** The open session's assistant: a bot's own session or a mini program container's session. */
+export interface BotIdentity {
+  key: string;
+  title: string;
+  avatarStyle?: string;
+  avatarSeed?: string;
+  avatarImagePath?: string;
+  icon?: string;
+  hint?: string;
+  editable: boolean;
+}
+
 export interface SessionViewProps {
   sessionId?: string;
   activeTitle?: string;
@@ -51,8 +63,11 @@ export interface SessionViewProps {
     sessionId?: string;
     flashDeliveryExtensionId?: string;
   }) => ReactNode;
-  composerSeed?: { id: string; prompt: string };
-  onComposerSeedConsumed?: (id: string) => void;
+  /** Present whenever the open session belongs to an assistant; the shell always says which. */
+  botIdentity: BotIdentity | undefined;
+  botSession: boolean;
+  composerSeed: { id: string; prompt: string } | null | undefined;
+  onComposerSeedConsumed: (id: string) => void;
   agentName?: string;
   tabbed?: boolean;
   sidebarOpen?: boolean;
@@ -89,6 +104,17 @@ export interface SessionViewProps {
   unreadDividerRuns?: number;
   historyConfirmedEmpty?: boolean;
   historyLoadFailed?: boolean;
+}
+
+/** The avatar drawn for the assistant; its icon only when nothing else describes the avatar. */
+function botAvatarOf(bot: BotIdentity) {
+  const plain = !bot.avatarStyle && !bot.avatarSeed && !bot.avatarImagePath;
+  return {
+    seed: bot.avatarSeed ?? bot.key,
+    ...(bot.avatarStyle ? { style: bot.avatarStyle } : {}),
+    ...(bot.avatarImagePath ? { imagePath: bot.avatarImagePath } : {}),
+    ...(plain && bot.icon ? { icon: bot.icon } : {}),
+  };
 }
 
 function useWindowResizingMark(): void {
@@ -176,8 +202,9 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
     [applyHeight],
   );
 
-  const title = props.activeTitle ?? '';
-  const agentName = props.agentName?.trim() || 'Varlo';
+  const bot = props.botIdentity;
+  const title = bot ? '' : (props.activeTitle ?? '');
+  const agentName = bot?.title.trim() || props.agentName?.trim() || 'Varlo';
   const channel = isBotChannel(props.activeSession, props.botChannelSessionIds);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const unseen = useDeliveryUnseen(sessionId, sidebarOpen && active);
@@ -189,7 +216,10 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   const conversationCwd =
     props.activeSession?.cwd ||
     (typeof workspace.projectPath === 'string' ? workspace.projectPath : '');
-  const placeholder = sessionComposerPlaceholder(locale, { name: props.agentName });
+  const placeholder = sessionComposerPlaceholder(
+    locale,
+    bot ? { name: bot.title, ...(bot.hint ? { hint: bot.hint } : {}) } : { name: props.agentName },
+  );
   const sectionClasses = ['sessionView'];
   if (channel) sectionClasses.push('sessionView--channel');
   // Bot chat draws the composer tighter and nearer the bottom edge.
@@ -210,6 +240,7 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
       {props.tabbed ? null : (
         <SessionHeader
           sessionId={sessionId}
+          botTitle={bot?.title}
           title={title}
           locale={locale}
           agentName={agentName}
@@ -279,6 +310,16 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
               historyConfirmedEmpty={props.historyConfirmedEmpty}
               historyLoadFailed={props.historyLoadFailed}
               unreadDividerRuns={props.unreadDividerRuns}
+              botSession={props.botSession}
+              {...(bot ? { botTitle: bot.title, botAvatar: botAvatarOf(bot) } : {})}
+              {...(bot?.editable
+                ? {
+                    botStarterPrompts: {
+                      botName: bot.title,
+                      onPick: (prompt: string) => setLocalSeed({ id: String(Date.now()), prompt }),
+                    },
+                  }
+                : {})}
               {...(props.onSessionForked ? { onSessionForked: props.onSessionForked } : {})}
               {...(props.onOpenExtensionDetail
                 ? { onOpenExtensionDetail: props.onOpenExtensionDetail }
@@ -315,11 +356,11 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
                   {...(props.onOpenExtensionDetail
                     ? { onOpenExtensionDetail: props.onOpenExtensionDetail }
                     : {})}
-                  allowBotAndSpaceMentions={workspace.botChatEnabled === true}
+                  allowBotAndSpaceMentions={props.botSession || bot !== undefined}
                   seedPrompt={seed}
                   onSeedConsumed={(id) => {
                     if (localSeed?.id === id) setLocalSeed(undefined);
-                    else props.onComposerSeedConsumed?.(id);
+                    else props.onComposerSeedConsumed(id);
                   }}
                 />
               </div>

@@ -27,18 +27,8 @@ import { rendererIsLinux, rendererNodePlatform } from '../host/windowFacts.js';
 import { signalAppReady } from '../entry/appReady.js';
 import { useWindowAppearance } from '../main-window/shell/useWindowAppearance.js';
 import { assistantNameOf, type UserProfile } from '../main-window/shell/useHostSync.js';
-import { acceptCloudUsageSnapshot } from '../state/cloudIdentity.js';
-import {
-  acceptModelSettingsSnapshot,
-  acceptOAuthStatus,
-  getModelSettingsSnapshot,
-  type OAuthStatus,
-} from '../state/modelSettingsSnapshot.js';
-import {
-  setCloudUsageContext,
-  storeProviderUsage,
-  type ProviderUsageSnapshot,
-} from '../state/usageCache.js';
+import { acceptOAuthStatus, type OAuthStatus } from '../state/modelSettingsSnapshot.js';
+import { setCloudUsageContext } from '../state/usageCache.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
 import {
   isRecordingShortcut,
@@ -54,7 +44,7 @@ import { getOpenPopoverCount } from '../ui/popover/popoverRegistry.js';
 import type { ModelsAddDraft } from './models/ModelsPage.js';
 import { OAuthDialogHost } from './OAuthDialogHost.js';
 import { SettingsDialogHost } from './SettingsDialogHost.js';
-import { accountProjectionApplier } from './shellWrites.js';
+import { windowAccountProjectionApplier } from './shellWrites.js';
 import {
   SETTINGS_MENU,
   highlightedEntry,
@@ -91,12 +81,7 @@ const ICONS: Record<string, ReactNode> = {
 type Workspace = Record<string, unknown>;
 
 // One per window: a projection is applied once, and never after a newer one.
-const applyAccountProjection = accountProjectionApplier({
-  accept: acceptCloudUsageSnapshot,
-  current: getModelSettingsSnapshot,
-  acceptSettings: acceptModelSettingsSnapshot,
-  storeUsage: (usage) => storeProviderUsage(usage as unknown as ProviderUsageSnapshot),
-});
+const applyAccountProjection = windowAccountProjectionApplier();
 
 const OAUTH_DIALOG_COMMANDS = {
   onDialog: windowHostCommands.onDialog,

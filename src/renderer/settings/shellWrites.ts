@@ -3,8 +3,16 @@
  * only the reply to the latest is applied, and a pushed cloud account projection is applied once, only when it
  * is newer than every one this window applied and the identity rules accept it.
  */
-import type { ModelSettingsSnapshot } from '../state/modelSettingsSnapshot.js';
-import type { VarloCloudAccountProjection } from '../state/cloudIdentity.js';
+import {
+  acceptModelSettingsSnapshot,
+  getModelSettingsSnapshot,
+  type ModelSettingsSnapshot,
+} from '../state/modelSettingsSnapshot.js';
+import {
+  acceptCloudUsageSnapshot,
+  type VarloCloudAccountProjection,
+} from '../state/cloudIdentity.js';
+import { storeProviderUsage, type ProviderUsageSnapshot } from '../state/usageCache.js';
 
 /** Runs writes; hands a reply to `apply` only while no later write has started. */
 export function latestReplyOnly<T>(apply: (reply: T) => void) {
@@ -43,4 +51,14 @@ export function accountProjectionApplier(stores: ProjectionStores) {
     if (next.usage) stores.storeUsage(next.usage);
     return true;
   };
+}
+
+/** The applier of one window, over the window's own model settings and usage stores. */
+export function windowAccountProjectionApplier() {
+  return accountProjectionApplier({
+    accept: acceptCloudUsageSnapshot,
+    current: getModelSettingsSnapshot,
+    acceptSettings: acceptModelSettingsSnapshot,
+    storeUsage: (usage) => storeProviderUsage(usage as unknown as ProviderUsageSnapshot),
+  });
 }

@@ -191,6 +191,21 @@ describe('the automation section', () => {
     ).toBeNull();
   });
 
+  it('names a task that is gone in words, not by its code', async () => {
+    const pushed = vi.fn();
+    registerToastController({ push: pushed, dismiss: () => undefined } as never);
+    service.runAnswer = { ok: false, error: 'task-not-found' };
+    mount();
+    const row = await findGroup('a');
+    fireEvent.click(within(row).getByRole('button', { name: text('automation.runNow') }));
+    await waitFor(() =>
+      expect(pushed).toHaveBeenCalledWith(
+        expect.objectContaining({ variant: 'error', title: text('automation.taskNotFound') }),
+      ),
+    );
+    expect(t('zh-CN', 'automation.taskNotFound')).toBe('任务不存在');
+  });
+
   it('sends every task id on a reorder, and a drop on a bot task does nothing', async () => {
     mount();
     await findGroup('b');

@@ -60,6 +60,7 @@ import {
   isBotOwned,
   ownerGroups,
   reorderTaskIds,
+  runNowFailureText,
   runsByTask,
   type AutomationRunView,
   type AutomationTaskView,
@@ -274,7 +275,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
         toast.push({
           id: `automation-run-error:${task.id}`,
           variant: 'error',
-          title: result?.error || t(locale, 'automation.runFailedDefault'),
+          title: runNowFailureText(locale, result?.error),
         });
       lists.load();
     } catch (error) {

@@ -18,7 +18,7 @@ export interface HomeAppViewEntry {
 export function MiniProgramRows(props: {
   entries: readonly HomeAppViewEntry[];
   activeExtensionId?: string;
-  onOpenAppView?: (extensionId: string) => unknown;
+  onOpenAppView: (extensionId: string) => unknown;
 }): ReactNode {
   return props.entries.map((entry) => (
     <ListRow
@@ -28,7 +28,7 @@ export function MiniProgramRows(props: {
       title={entry.title || entry.extensionName || entry.extensionId}
       tooltip={entry.description || entry.extensionName}
       isActive={entry.extensionId === props.activeExtensionId}
-      onClick={() => void props.onOpenAppView?.(entry.extensionId)}
+      onClick={() => void props.onOpenAppView(entry.extensionId)}
     />
   ));
 }
@@ -38,7 +38,7 @@ export function ToolboxRow(props: {
   varloName: string;
   updateAvailable?: boolean;
   active: boolean;
-  onOpen?: () => unknown;
+  onOpen: () => unknown;
 }): ReactNode {
   const { locale } = props;
   return (
@@ -58,7 +58,7 @@ export function ToolboxRow(props: {
       }
       tooltip={t(locale, 'toolcase.tooltip', { varloName: props.varloName })}
       isActive={props.active}
-      onClick={() => void props.onOpen?.()}
+      onClick={() => void props.onOpen()}
     />
   );
 }

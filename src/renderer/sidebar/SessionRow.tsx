@@ -27,7 +27,7 @@ export interface RowSpace {
   alias?: string;
   icon?: string;
   color?: string;
-  directoryPath?: string;
+  directoryPath?: string | null;
 }
 
 export interface SessionRowActions {

@@ -62,6 +62,9 @@ function mount(props: Partial<SidebarProps> = {}) {
     locale: 'en-US',
     onHome: vi.fn(),
     onSelectSession: vi.fn(),
+    onOpenSkillPage: vi.fn(),
+    onOpenAppView: vi.fn(),
+    onTabBadgesChange: vi.fn(),
     activeTab: 'chats',
     ...props,
   } as SidebarProps;
@@ -217,6 +220,33 @@ describe('session rows', () => {
       ['c', 1],
       ['d', 1],
     ]);
+  });
+});
+
+describe('tab badges', () => {
+  it('draws each tab count on its tab, "99+" above 99, and reports only a changed count', () => {
+    const onTabBadgesChange = vi.fn();
+    const chats = (unread: number) =>
+      Array.from({ length: 120 }, (_, index) =>
+        session(`u${index}`, { status: index < unread ? 'unread' : 'idle' }),
+      );
+    const { rerender, props } = mount({ sessions: chats(1), onTabBadgesChange });
+    const badge = (tab: string) =>
+      screen.queryByTestId(`sidebar-tab-badge-${tab}`)?.textContent ?? null;
+    expect(badge('chats')).toBe('1');
+    expect(badge('home')).toBeNull();
+    expect(onTabBadgesChange).toHaveBeenLastCalledWith({ home: 0, chats: 1, automation: 0 });
+    const redraw = (sessions: DecoratedSession[]) =>
+      rerender(
+        <LocaleProvider locale="en-US">
+          <Sidebar {...props} sessions={sessions} />
+        </LocaleProvider>,
+      );
+    redraw(chats(1));
+    expect(onTabBadgesChange).toHaveBeenCalledTimes(1);
+    redraw(chats(120));
+    expect(badge('chats')).toBe('99+');
+    expect(onTabBadgesChange).toHaveBeenLastCalledWith({ home: 0, chats: 120, automation: 0 });
   });
 });
 

@@ -31,7 +31,7 @@ import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
 import { isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
-import { Button, ConfirmDialog, onTabListKeyDown } from '../ui/index.js';
+import { Button, ConfirmDialog, onTabListKeyDown, railBadgeText } from '../ui/index.js';
 import { ChatsHeaderActions } from './ChatsHeaderActions.js';
 import { SessionRow, type RowSpace } from './SessionRow.js';
 import type { SpaceRowOptions } from './SpaceSection.js';
@@ -160,9 +160,9 @@ export interface SidebarProps {
   onMarkSessionRead?: (sessionId: string) => unknown;
   onMarkSessionsRead?: (sessionIds: string[]) => unknown;
   onOpenSideChat?: (sessionId: string) => unknown;
-  onOpenSkillPage?: () => unknown;
-  onOpenAppView?: (extensionId: string) => unknown;
-  onTabBadgesChange?: (counts: { home: number; chats: number; automation: number }) => void;
+  onOpenSkillPage: () => unknown;
+  onOpenAppView: (extensionId: string) => unknown;
+  onTabBadgesChange: (counts: { home: number; chats: number; automation: number }) => void;
   /** Everything else the shell hands the sidebar goes on to the hosted slots. */
   [extra: string]: unknown;
 }
@@ -1469,6 +1469,11 @@ function SidebarView(props: SidebarProps): ReactNode {
               >
                 {entry.icon}
                 {entry.id === 'search' ? null : <span>{entry.label}</span>}
+                {entry.id !== 'search' && badges[entry.id] > 0 ? (
+                  <span className="sidebar__tabBadge" data-testid={`sidebar-tab-badge-${entry.id}`}>
+                    {railBadgeText(badges[entry.id])}
+                  </span>
+                ) : null}
               </button>
             ))}
           </div>

@@ -23,6 +23,7 @@ export const enUSAutomation: MessageMap = {
   'automation.ownerUser': 'You',
   'automation.runAlreadyRunningTitle': 'This task is already running',
   'automation.runFailedDefault': "Couldn't run the task. Try again.",
+  'automation.taskNotFound': 'The task no longer exists.',
   'automation.fieldScope': 'Space',
   'automation.scopeChat': 'Chat',
   'automation.nextRun': 'Next run {time}',

@@ -21,6 +21,7 @@ export const zhCNAutomation: MessageMap = {
   'automation.ownerUser': '你',
   'automation.runAlreadyRunningTitle': '该任务正在运行',
   'automation.runFailedDefault': '无法运行任务，请重试。',
+  'automation.taskNotFound': '任务不存在',
   'automation.fieldScope': '空间',
   'automation.scopeChat': '对话',
   'automation.nextRun': '下次运行 {time}',

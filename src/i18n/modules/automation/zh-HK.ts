@@ -21,6 +21,7 @@ export const zhHKAutomation: MessageMap = {
   'automation.ownerUser': '你',
   'automation.runAlreadyRunningTitle': '該任務正在執行',
   'automation.runFailedDefault': '無法執行任務，請重試。',
+  'automation.taskNotFound': '任務不存在',
   'automation.fieldScope': '空間',
   'automation.scopeChat': '對話',
   'automation.nextRun': '下次執行 {time}',

@@ -84,6 +84,8 @@ export const enUSTimeline: MessageMap = {
   'timeline.running.compact.done.plan': 'Updated the plan',
   'timeline.running.runtimeRecovery':
     'The local runtime stopped. Reconnecting ({attempt}/{maxAttempts})…',
+  'timeline.running.runtimeBinaryMissing':
+    'AI runtime failed to start: {path} was not found. Reinstall Varlo.',
   'timeline.running.runtimeProtocolMismatch':
     "The agent runtime doesn't speak the expected protocol. Reinstall or update Varlo.",
   'timeline.noReply.suggestionsOnly': 'This turn ended without a reply.',

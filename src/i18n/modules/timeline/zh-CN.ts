@@ -79,6 +79,7 @@ export const zhCNTimeline: MessageMap = {
   'timeline.running.compact.done.plan': '更新了计划',
   'timeline.running.runtimeRecovery':
     '本地运行环境已中断，正在重新连接（{attempt}/{maxAttempts}）…',
+  'timeline.running.runtimeBinaryMissing': 'AI 运行时启动失败：找不到 {path}，请重新安装 Varlo。',
   'timeline.running.runtimeProtocolMismatch':
     '智能体运行环境的通信协议不匹配，请重新安装或更新 Varlo。',
   'timeline.noReply.suggestionsOnly': '这一轮没有产生回复。',

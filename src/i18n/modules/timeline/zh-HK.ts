@@ -79,6 +79,7 @@ export const zhHKTimeline: MessageMap = {
   'timeline.running.compact.done.plan': '更新了計劃',
   'timeline.running.runtimeRecovery':
     '本機執行環境已中斷，正在重新連接（{attempt}/{maxAttempts}）…',
+  'timeline.running.runtimeBinaryMissing': 'AI 執行環境啟動失敗：找不到 {path}，請重新安裝 Varlo。',
   'timeline.running.runtimeProtocolMismatch':
     '智能體執行環境的通訊協定不相符，請重新安裝或更新 Varlo。',
   'timeline.noReply.suggestionsOnly': '這一輪沒有產生回覆。',

@@ -2,6 +2,7 @@
  * Outside input for bots: bot links drained into the durable queue and claimed by one main window,
  * and the share bridge's inbox released with the page that held it.
  */
+import { randomUUID } from 'node:crypto';
 import { botInputDirectory, lateBotInputDirectory } from '../../services/bots/botInputSessions.js';
 import { logService } from '../../services/logging/logService.js';
 import { getBotInputQueueDir } from '../../services/storage/paths.js';
@@ -33,7 +34,15 @@ export function wireBotInputs(
       probeSession: (id) => frame.services.sessionStore.probeSession(id),
       getStored: (id) => frame.services.sessionDescriptors.getStored(id),
       listMinitoolSessions: (id) => frame.services.sessionDescriptors.listMinitoolSessions(id),
-      createContainerSession: () => Promise.reject(new Error('Container sessions unavailable')),
+      // The session itself starts with the input's run, under this id.
+      createContainerSession: async (minitoolId, containerId) =>
+        (
+          await frame.services.sessionDescriptors.registerMinitoolSession({
+            sessionId: randomUUID(),
+            minitoolId,
+            containerId,
+          })
+        ).sessionId,
     },
     drafts: frame.services.composerDrafts,
     pendingBotUris: windowServices.router.pendingBotUris,

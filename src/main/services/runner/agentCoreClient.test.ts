@@ -23,6 +23,7 @@ import {
   unpackedExecutablePath,
 } from './agentCoreClient.js';
 import type { LifecycleClientClass } from './agentCoreClient.js';
+import { runtimeBinaryMissingText } from './runnerTexts.js';
 
 interface Deferred {
   promise: Promise<void>;
@@ -97,6 +98,12 @@ describe('agent-core client lifecycle', () => {
     const client = instance.getOrCreate();
     expect(built).toBe(0);
     expect(client.options.protocolMismatchMessage).toBe('mismatch 1');
+  });
+
+  it('words the missing executable in Chinese with its path and the advice to reinstall', () => {
+    expect(runtimeBinaryMissingText('/opt/core/bin/varlo-alvex', 'zh-CN')).toBe(
+      'AI 运行时启动失败：找不到 /opt/core/bin/varlo-alvex，请重新安装 Varlo。',
+    );
   });
 
   it('fails with runtime_binary_missing until the executable exists, and checks the protocol first', () => {

@@ -115,7 +115,8 @@ export class AgentCoreClientOwner<C extends LifecycleClient> {
     }
     const executable = (this.deps.executablePath ?? getPiAgentBinaryPath)();
     if (!(this.deps.fileExists ?? fs.existsSync)(executable)) {
-      throw agentError(runtimeBinaryMissingText(executable), {
+      const locale = resolveRunLocale(undefined, systemPreferredLanguages());
+      throw agentError(runtimeBinaryMissingText(executable, locale), {
         code: 'runtime_binary_missing',
         origin: 'runtime',
       });

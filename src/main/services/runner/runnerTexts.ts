@@ -4,6 +4,9 @@
  * change here is a change of behaviour. The event builders' texts are defined beside the builders
  * and re-exported here so that every fixed text is reached through this one module.
  */
+import type { RunLocale } from './prompt/runLocale.js';
+import { t } from '../../../i18n/translate.js';
+
 export {
   RESULT_TEXT,
   INTERRUPTED_TEXT,
@@ -24,9 +27,12 @@ export { COMPACTION_REASON_SEPARATOR } from '../../../shared/runTextMarkers.js';
 
 export const RUNTIME_RESTARTING_TEXT = 'Local runtime is restarting';
 
-/** The missing agent-core executable, for the log; windows show the runtime error category. */
-export function runtimeBinaryMissingText(executablePath: string): string {
-  return `AI runtime failed to start: ${executablePath} was not found. Reinstall Varlo.`;
+/**
+ * The missing agent-core executable, in the system's language like the core's other start-up
+ * texts; windows show the runtime error category.
+ */
+export function runtimeBinaryMissingText(executablePath: string, locale: RunLocale): string {
+  return t(locale, 'timeline.running.runtimeBinaryMissing', { path: executablePath });
 }
 
 export const CLOUD_RUN_CONTEXT_UNAVAILABLE_TEXT = 'Varlo Cloud run context unavailable';

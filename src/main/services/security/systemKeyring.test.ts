@@ -1,17 +1,15 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { commandsAvailable } from '../../../platform/testing/systemCommands.js';
 
 // A real Secret Service on a private session bus, with its keyrings in a temporary home: the
 // user's own keyring is never reached. Runs where dbus-run-session and gnome-keyring exist.
-function hasCommand(name: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
-}
-const available = hasCommand('dbus-run-session') && hasCommand('gnome-keyring-daemon');
+const available = commandsAvailable('dbus-run-session', 'gnome-keyring-daemon');
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../../..');

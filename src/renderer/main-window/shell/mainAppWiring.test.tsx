@@ -68,6 +68,32 @@ describe('main window root wiring', () => {
     expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 3 });
   });
 
+  it('takes the model settings of a pushed cloud account sync, and no older push after it', async () => {
+    const { transport, slots, MainApp } = await harness('?windowId=w1');
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    transport.answer('model-settings:get', () => ok({ providers: [], snapshotRevision: 2 }));
+    const home: Bundle[] = [];
+    slots.registerSlot('home', standIn('home', home));
+    render(<MainApp />);
+    await settle(20);
+    expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 2 });
+    const context = { userId: 'u1', accountId: 'a1', scope: 'personal', revision: 1 };
+    const push = (version: string, snapshotRevision: number) =>
+      act(() =>
+        transport.emit('varlo-cloud:account-changed', {
+          version,
+          modelSettings: { providers: [], snapshotRevision, varloCloudContext: context },
+          usage: { providerId: 'varlo-cloud', ok: true },
+        }),
+      );
+    push('7', 5);
+    await settle(20);
+    expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 5 });
+    push('6', 6);
+    await settle(20);
+    expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 5 });
+  });
+
   it('completes onboarding into the shell with the chosen provider model and no stray starter draft', async () => {
     const { transport, slots, MainApp, agent } = await harness('?windowId=w1', {
       onboardingCompleted: false,
@@ -220,6 +246,32 @@ describe('main window root wiring', () => {
         index: 0,
       },
     ]);
+  });
+
+  it("opens the toolbox's extensions from the sidebar's toolbox row and draws the sidebar's badges on the rail", async () => {
+    const { transport, slots, MainApp } = await harness('?windowId=w1', {
+      ...WORKSPACE,
+      sidebarUiState: { activityRailEnabled: true },
+    });
+    transport.answer('sessions:list', () => ok(SESSIONS));
+    const sidebar: Bundle[] = [];
+    const rail: Bundle[] = [];
+    const toolcase: Bundle[] = [];
+    slots.registerSlot('sidebar', standIn('sidebar', sidebar));
+    slots.registerSlot('activity-rail', standIn('activity-rail', rail));
+    slots.registerSlot('skill', standIn('skill', toolcase));
+    slots.registerSlot('home', standIn('home', []));
+    render(<MainApp />);
+    await settle(20);
+    expect(last(sidebar).activeFeature).toBeUndefined();
+    act(() => (last(sidebar).onOpenSkillPage as () => void)());
+    await settle();
+    expect(last(toolcase)).toMatchObject({ activeTab: 'extensions' });
+    expect(last(sidebar).activeFeature).toBe('skill');
+    const counts = { home: 2, chats: 1, automation: 0 };
+    act(() => (last(sidebar).onTabBadgesChange as (value: typeof counts) => void)(counts));
+    await settle();
+    expect(last(rail).badgeCounts).toEqual(counts);
   });
 
   it('opens the toolcase from a link: skills without an id, an unknown extension from the community', async () => {

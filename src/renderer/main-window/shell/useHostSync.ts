@@ -19,6 +19,10 @@ import {
 } from '../../state/modelSettingsSnapshot.js';
 import { applyWorkspacePermissionDefaults } from '../../state/permissionDefaults.js';
 import { dropProviderUsage, setCloudUsageContext } from '../../state/usageCache.js';
+import { windowAccountProjectionApplier } from '../../settings/shellWrites.js';
+
+// One per window: a projection is applied once, and never after a newer one.
+const applyAccountProjection = windowAccountProjectionApplier();
 
 export interface UserProfile {
   varlo?: { name?: string };
@@ -108,6 +112,10 @@ export function useHostSync(options: HostSyncOptions): void {
           );
       }),
       modelHostCommands.onModelSettingsChanged(refreshModelSettings),
+      // The account's sync brings the cloud models and usage; the composer's model check reads them.
+      modelHostCommands.onVarloCloudAccountChanged((projection: unknown) => {
+        applyAccountProjection(projection);
+      }),
       modelHostCommands.onOAuthAuthChanged((status: unknown) => {
         if (isRecord(status) && typeof status.providerId === 'string') {
           const oauth = status as OAuthStatus;

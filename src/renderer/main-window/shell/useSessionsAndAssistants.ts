@@ -46,6 +46,7 @@ export function useSessionsAndAssistants(options: SessionsAndAssistantsOptions) 
     enabled: workspace !== undefined,
     view,
     routeCovered: options.routeCovered,
+    locale,
     openHome: options.openHome,
     openSession: options.openSession,
     ...(options.exitActiveSession ? { exitActiveSession: options.exitActiveSession } : {}),
@@ -159,12 +160,12 @@ function assistantSessionBundle(
   const identity = assistants.identity;
   const profile = userProfile as { varlo?: object } | undefined;
   return {
-    assistantIdentity: assistants.identity,
-    isAssistantSession: assistants.isAssistantSession,
+    botIdentity: assistants.identity,
+    botSession: assistants.isAssistantSession,
     botChannelSessionIds: assistants.botChannelSessionIds,
     assistantMenu: assistants.assistantMenu,
     composerSeed: assistants.composerSeed,
-    onComposerSeedUsed: assistants.clearComposerSeed,
+    onComposerSeedConsumed: assistants.clearComposerSeed,
     // An assistant's session shows as a chat with the assistant.
     ...(workspace && identity ? { workspace: { ...workspace, botChatEnabled: true } } : {}),
     ...(profile && identity?.key.startsWith('bot:')

@@ -24,7 +24,7 @@ export function useSidebarTabs(input: {
 }) {
   const { hasWorkspace, assistants, nav, layout } = input;
   const adoptSavedTab = assistants.adoptSavedTab;
-  const [tabReselect, setTabReselect] = useState<{ tab: string; nonce: number }>();
+  const [tabReselect, setTabReselect] = useState<{ tab: SidebarTab; nonce: number }>();
   useEffect(() => {
     if (!hasWorkspace) return;
     let saved: unknown;

@@ -13,6 +13,8 @@ import { sideChatScopeOf } from '../viewHelpers.js';
 import { normalizeToolcaseTab } from './navHistory.js';
 import type { ShellView } from './shellView.js';
 import type { SlotName } from './slots.js';
+import type { SidebarProps } from '../../sidebar/Sidebar.js';
+import type { SessionSlotBundle } from '../../session-view/SessionSlot.js';
 import type { Space } from './useWorkspaceActions.js';
 
 // The work sidebar holds the session's work: the window loads it when it first shows.
@@ -132,7 +134,7 @@ export function viewBundles(
           />
         </Suspense>
       ),
-    },
+    } satisfies SessionSlotBundle,
     task: {
       taskId: nav.state.taskId,
       mode: shell.taskMode,
@@ -255,7 +257,7 @@ export function sidebarBundle(
     automationExpand: { taskId: string; at: number } | undefined;
     onShowShortcuts?: () => void;
   },
-) {
+): SidebarProps {
   const { nav, listed, layout, locale, actions, activeSpace, listedSessions, tabs } = shell;
   return {
     ...listBundles.sidebar,
@@ -328,13 +330,17 @@ export function sidebarBundle(
     onSelectTask: shellActions.selectTask,
     onOpenContainer: shell.containers.selectContainer,
     // A mini program's container is a route of its own: its latest session, else its home.
-    onOpenAssistant: (assistant: Parameters<typeof listed.assistantSidebar.onOpenAssistant>[0]) =>
-      assistant.botId
-        ? listed.assistantSidebar.onOpenAssistant(assistant)
-        : shell.containers.selectContainer(assistant.key),
+    onOpenAssistant: (assistant: { key: string; botId?: string }) => {
+      const entry = listed.assistants.assistants.find((listed) => listed.key === assistant.key);
+      if (assistant.botId) {
+        if (entry) void listed.assistantSidebar.onOpenAssistant(entry);
+      } else shell.containers.selectContainer(assistant.key);
+    },
     onOpenRemote: (remote: { deviceId: string; botId: string; conversationId: string }) =>
       nav.navigate({ kind: 'remote', ...remote }),
     activeRemote: nav.view === 'remote' ? nav.state.remote : undefined,
+    activeFeature: nav.view === 'skill' ? 'skill' : undefined,
+    onOpenSkillPage: () => shell.openToolcase('extensions'),
     onOpenToolcase: shell.openToolcase,
     onCreateExtension: createExtensionAction(shell),
     onOpenAppView: shellActions.openAppView,

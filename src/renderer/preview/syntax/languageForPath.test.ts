@@ -8,7 +8,8 @@ describe('languageForPath', () => {
     ['page.htm', 'html'],
     ['include/list.h', 'c'],
     ['App.vue', 'vue'],
-    ['logs/data.jsonl', 'jsonl'],
+    ['logs/data.jsonl', 'json'],
+    ['config.JSON5', 'json'],
     ['notes.xyz', 'xyz'],
     ['Dockerfile', 'docker'],
     // Without a dot the whole path is the key, so a Dockerfile in a folder stays unknown.

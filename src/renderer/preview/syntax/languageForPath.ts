@@ -13,9 +13,13 @@ const FILE_EXTENSIONS: ReadonlyMap<string, string> = new Map([
   ['exs', 'elixir'],
 ]);
 
+// Line-delimited and relaxed JSON files read as JSON, though the highlighter has names for them.
+const JSON_EXTENSIONS: ReadonlySet<string> = new Set(['jsonl', 'json5']);
+
 /** An unknown extension is passed on as it is; the highlighter draws an unknown name plain. */
 export function languageForPath(path: string): string {
   const dot = path.lastIndexOf('.');
   const key = (dot >= 0 ? path.slice(dot + 1) : path).toLowerCase();
+  if (JSON_EXTENSIONS.has(key)) return 'json';
   return canonicalLanguage(key) ?? FILE_EXTENSIONS.get(key) ?? key;
 }

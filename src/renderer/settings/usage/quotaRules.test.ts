@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cloudBillingSummaryData } from './quotaRules.js';
+import { cloudBillingSummaryData, tierDurationHours } from './quotaRules.js';
 
 const cloud = (extra: Record<string, unknown>, fields: Record<string, unknown> = {}) => ({
   providerId: 'varlo-cloud',
@@ -46,5 +46,20 @@ describe('the cloud billing summary', () => {
     expect(
       cloudBillingSummaryData(cloud({ subscriptionStatus: null, planCode: null })),
     ).toMatchObject({ subscription: 'none', subscriptionAction: 'subscribe' });
+  });
+});
+
+describe('the length of a tier', () => {
+  it.each([
+    ['hourly', 1],
+    ['FIVE_HOUR', 5],
+    ['seven_day_opus', 168],
+    ['monthly_limit', 720],
+    ['3_daily', 72],
+    ['12_hourly', 12],
+    ['balance', Number.POSITIVE_INFINITY],
+    ['burst', Number.POSITIVE_INFINITY],
+  ])('%s lasts %s hours', (name, hours) => {
+    expect(tierDurationHours(name)).toBe(hours);
   });
 });

@@ -92,7 +92,8 @@ const NAMED_HOURS: Record<string, number> = {
   monthly_limit: 720,
 };
 
-function tierHours(name: string): number {
+/** How long a tier's window lasts, in hours; infinity for a balance or an unknown name. */
+export function tierDurationHours(name: string): number {
   const key = normalTierName(name);
   if (key in NAMED_HOURS) return NAMED_HOURS[key]!;
   const hours = /^(\d+)_hour$/.exec(key);
@@ -105,7 +106,7 @@ function tierHours(name: string): number {
 /** Shortest window first; equal lengths and unknown names keep their order. */
 export function sortTiersByDuration<T extends { name: string }>(tiers: readonly T[]): T[] {
   return tiers
-    .map((tier, index) => ({ tier, index, hours: tierHours(tier.name) }))
+    .map((tier, index) => ({ tier, index, hours: tierDurationHours(tier.name) }))
     .sort((a, b) => (a.hours === b.hours ? a.index - b.index : a.hours < b.hours ? -1 : 1))
     .map(({ tier }) => tier);
 }
