@@ -42,7 +42,7 @@ export function skillFolder(): string {
 /** From the open toolcase to its folder picker, shown over the skills tab. */
 export async function openSkillFolderPicker(page: Page): Promise<void> {
   await page.getByRole('tab', { name: say('skill.title'), exact: true }).click();
-  await page.getByRole('button', { name: say('skill.createMenu') }).click();
+  await page.getByRole('button', { name: say('skill.moreWays') }).click();
   await page.getByRole('menuitem', { name: say('skill.importFromDir') }).click();
   await page.getByRole('textbox', { name: say('ui.folderPicker.path') }).waitFor();
 }

@@ -637,20 +637,25 @@ export function Toolcase(props: ToolcaseProps) {
             <Tooltip
               content={t(locale, skillCreator ? 'skill.createGuild' : 'skill.createUnavailable')}
             >
-              <Button
-                size="sm"
-                disabled={!skillCreator}
-                onClick={() => skillCreator && props.onUseSkill(skillCreator)}
-              >
-                {t(locale, 'skill.create')}
-              </Button>
+              {skillCreator ? (
+                <Button size="sm" onClick={() => props.onUseSkill(skillCreator)}>
+                  {t(locale, 'skill.create')}
+                </Button>
+              ) : (
+                // A disabled button takes no pointer or focus, so its reason hangs on a wrapper.
+                <span className="toolcase__disabledReason" tabIndex={0}>
+                  <Button size="sm" disabled>
+                    {t(locale, 'skill.create')}
+                  </Button>
+                </span>
+              )}
             </Tooltip>
-            <Tooltip content={t(locale, 'skill.createMenu')}>
+            <Tooltip content={t(locale, 'skill.moreWays')}>
               <Button
                 ref={menuOpen === 'skills' ? menuAnchor : undefined}
                 size="sm"
                 iconOnly
-                aria-label={t(locale, 'skill.createMenu')}
+                aria-label={t(locale, 'skill.moreWays')}
                 aria-expanded={menuOpen === 'skills'}
                 onClick={(event) => {
                   menuAnchor.current = event.currentTarget;

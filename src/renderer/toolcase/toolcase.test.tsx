@@ -426,9 +426,22 @@ describe('skills', () => {
   });
 });
 
+describe('creating a skill', () => {
+  it('says why Create skill is off when no skill-creator is installed, on hover and on focus', async () => {
+    useBridge({});
+    render(<Toolcase {...props({ activeTab: 'skills' })} />);
+    const create = screen.getByRole('button', { name: say('skill.create') });
+    expect((create as HTMLButtonElement).disabled).toBe(true);
+    const reason = create.parentElement!;
+    expect(reason.tabIndex).toBe(0);
+    fireEvent.mouseEnter(reason);
+    expect(await screen.findByText(say('skill.createUnavailable'))).toBeTruthy();
+  });
+});
+
 describe('importing skills from a folder', () => {
   const openImport = async () => {
-    fireEvent.click(screen.getByRole('button', { name: say('skill.createMenu') }));
+    fireEvent.click(screen.getByRole('button', { name: say('skill.moreWays') }));
     fireEvent.click(await screen.findByRole('menuitem', { name: say('skill.importFromDir') }));
   };
 

@@ -151,7 +151,9 @@ export class AttemptTools {
       const path = this.pathOf(call);
       switch (call.name) {
         case 'Read':
-          return await readFileTool(context, path as string, this.reads);
+          return await readFileTool(context, path as string, this.reads, {
+            takesImages: (config.model.input ?? ['text']).includes('image'),
+          });
         case 'Write':
           return await writeFileTool(context, path as string);
         case 'Edit':

@@ -2,7 +2,8 @@
  * Read, Write and Edit on the run's file tree. Paths are taken from the working directory.
  *
  * Read returns numbered lines ("     1\t…"), at most `limit` lines from `offset` (1-based), long
- * lines cut, and refuses binary files. A second Read of the same range of a file that has not
+ * lines cut, and refuses binary files (an image goes to a model that takes image input as the
+ * image itself). A second Read of the same range of a file that has not
  * changed since (same device, inode, size and modification time) while the first result is still
  * in the model's context answers "File unchanged since your last Read" instead of the text again;
  * the application counts those as wasted re-reads.
@@ -30,6 +31,35 @@ const EDIT_MAX_BYTES = 16 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
 
 export const UNCHANGED_PHRASE = 'File unchanged since your last Read';
+/** The largest image file Read hands to a model as an image. */
+export const READ_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
+
+/** The image kind of a file's first bytes: told by content, never by the file's name. */
+export function imageKindOf(head: Uint8Array): string | undefined {
+  const starts = (...bytes: number[]) => bytes.every((byte, index) => head[index] === byte);
+  const ascii = (at: number, text: string) =>
+    [...text].every((char, index) => head[at + index] === char.charCodeAt(0));
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
+  return undefined;
+}
+
+async function readImage(path: string): Promise<CoreToolResult | undefined> {
+  const status = await stat(path);
+  if (status.size > READ_IMAGE_MAX_BYTES) return undefined;
+  const bytes = await readFile(path);
+  const mimeType = imageKindOf(bytes);
+  if (!mimeType) return undefined;
+  return {
+    content: [
+      { type: 'text', text: `${path} is an image (${mimeType}, ${bytes.length} bytes).` },
+      { type: 'image', data: bytes.toString('base64'), mimeType },
+    ],
+    isError: false,
+  };
+}
 
 /** The file path of a Read/Write/Edit call (`file_path`, or `path` for Read). */
 export function filePathArg(args: Record<string, unknown>, toolName: string): string {
@@ -169,6 +199,7 @@ export async function readFileTool(
   context: CoreToolContext,
   path: string,
   tracker: ReadTracker,
+  options: { takesImages?: boolean } = {},
 ): Promise<CoreToolResult> {
   const { arguments: args } = context.call;
   const offset =
@@ -184,6 +215,12 @@ export async function readFileTool(
     throw fsFailure(error, path, 'Read');
   }
   if (result === 'binary') {
+    const image = options.takesImages
+      ? await readImage(path).catch((error: unknown) => {
+          throw fsFailure(error, path, 'Read');
+        })
+      : undefined;
+    if (image) return image;
     throw new ToolFailure(`${path} is a binary file; Read shows text files only.`);
   }
   const { page, stamp } = result;

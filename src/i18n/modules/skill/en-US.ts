@@ -18,7 +18,7 @@ export const enUSSkill: MessageMap = {
   'skill.goToExtension': 'Go to mini tool',
   'skill.create': 'Create skill',
   'skill.createGuild': 'Create a skill with a specification',
-  'skill.createMenu': 'Reinstall the skill creation guide',
+  'skill.moreWays': 'More ways to add skills',
   'skill.createUnavailable': 'skill-creator not found',
   'skill.updateSkillGuide': 'Update skill guide',
   'skill.udpateMiniToolGuide': 'Update mini tool guide',

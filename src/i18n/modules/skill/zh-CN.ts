@@ -18,7 +18,7 @@ export const zhCNSkill: MessageMap = {
   'skill.goToExtension': '前往小工具',
   'skill.create': '创建技能',
   'skill.createGuild': '按规范创建技能',
-  'skill.createMenu': '重新安装技能创建指南',
+  'skill.moreWays': '更多添加技能的方式',
   'skill.createUnavailable': '未找到 skill-creator',
   'skill.updateSkillGuide': '更新技能指南',
   'skill.udpateMiniToolGuide': '更新小工具指南',

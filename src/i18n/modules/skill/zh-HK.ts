@@ -18,7 +18,7 @@ export const zhHKSkill: MessageMap = {
   'skill.goToExtension': '前往小工具',
   'skill.create': '建立技能',
   'skill.createGuild': '按規範建立技能',
-  'skill.createMenu': '重新安裝技能建立指南',
+  'skill.moreWays': '更多新增技能的方式',
   'skill.createUnavailable': '找不到 skill-creator',
   'skill.updateSkillGuide': '更新技能指南',
   'skill.udpateMiniToolGuide': '更新小工具指南',

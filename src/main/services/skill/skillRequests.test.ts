@@ -8,7 +8,12 @@ import { makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
 import type { DiscoveredExtension } from '../extension/extensionDiscovery.js';
 import { ExtensionTrustState } from '../extension/extensionTrustState.js';
 import { scanLocalSkills, type SkillDiscoveryDeps } from './skillDiscovery.js';
-import { SkillRequests, type SkillRequestDeps, type SkillWorkspaceState } from './skillRequests.js';
+import {
+  SKILL_IMPORT_MAX_FILE_BYTES,
+  SkillRequests,
+  type SkillRequestDeps,
+  type SkillWorkspaceState,
+} from './skillRequests.js';
 import { SkillsStateStore } from './skillsState.js';
 import { AgentHomeSeeding } from '../bootstrap/agentHomeSeeding.js';
 import { IdentitySnapshots } from '../identity/identitySnapshots.js';
@@ -107,6 +112,22 @@ describe('import from paths', () => {
     await expect(requests.importFromPaths([source()])).rejects.toThrow();
     expect(fs.existsSync(p('home', '.varlo', 'skills', 'writer'))).toBe(false);
     expect(fs.existsSync(p('home', '.varlo', 'skills', 'home'))).toBe(false);
+  });
+
+  it('refuses a skill with a file over 10 MB by its code and name before copying any skill', async () => {
+    const { requests } = setup();
+    const small = skill(p('src', 'small'), 'small');
+    const big = skill(p('src', 'big'), 'big');
+    fs.mkdirSync(path.join(big, 'assets'));
+    // Sparse: the size counts, not the bytes on disk.
+    const video = path.join(big, 'assets', 'video.bin');
+    fs.writeFileSync(video, '');
+    fs.truncateSync(video, SKILL_IMPORT_MAX_FILE_BYTES + 1);
+    await expect(requests.importFromPaths([small, big])).rejects.toMatchObject({
+      code: 'SKILL_FILE_TOO_LARGE',
+      message: expect.stringContaining(path.join('assets', 'video.bin')),
+    });
+    expect(fs.existsSync(p('home', '.varlo', 'skills', 'small'))).toBe(false);
   });
 
   it('does not follow links that leave the source, nor write through a link in the target', async () => {

@@ -19,6 +19,7 @@ import {
   type InstallerCommandRunner,
   type InstallScope,
 } from '../app/varloInstallCli.js';
+import { LocalBackendError } from '../../errors.js';
 import { getGlobalSkillsDir } from '../storage/paths.js';
 import {
   getScopedSkillsDir,
@@ -96,6 +97,30 @@ const inside = (root: string, target: string): boolean => {
 };
 
 /** Copies `source` (already real) into `target`, overwriting files of the same name. */
+/** The largest file an imported skill may bring. */
+export const SKILL_IMPORT_MAX_FILE_BYTES = 10 * 1024 * 1024;
+
+/** The first file of a skill folder past the size limit, by its path inside the folder. */
+async function oversizedFile(sourceRoot: string, source: string): Promise<string | undefined> {
+  for (const entry of await fs.readdir(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    let real = from;
+    if (entry.isSymbolicLink()) {
+      real = await fs.realpath(from).catch(() => '');
+      if (real === '' || !inside(sourceRoot, real)) continue;
+    }
+    const stat = await fs.stat(real);
+    if (stat.isDirectory()) {
+      if (entry.isSymbolicLink()) continue;
+      const found = await oversizedFile(sourceRoot, real);
+      if (found) return found;
+    } else if (stat.isFile() && stat.size > SKILL_IMPORT_MAX_FILE_BYTES) {
+      return path.relative(sourceRoot, from);
+    }
+  }
+  return undefined;
+}
+
 async function copyTree(sourceRoot: string, source: string, target: string): Promise<void> {
   const existing = await fs.lstat(target).catch(() => undefined);
   if (existing?.isSymbolicLink()) await fs.unlink(target);
@@ -277,6 +302,13 @@ export class SkillRequests<Snapshot = unknown> {
       const target = path.join(personalReal, name);
       // A source holding the target would copy into itself without end.
       if (inside(real, target)) throw new SkillRequestError('Skill source contains its target');
+      const oversized = await oversizedFile(real, real);
+      if (oversized) {
+        throw new LocalBackendError(
+          `The skill "${name}" holds a file over 10 MB (${oversized}); nothing was imported.`,
+          { category: 'invalid_request', code: 'SKILL_FILE_TOO_LARGE' },
+        );
+      }
     }
     for (const { real, name } of plan) {
       await copyTree(real, real, path.join(personalReal, name));

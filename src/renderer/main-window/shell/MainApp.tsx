@@ -167,9 +167,13 @@ export default function MainApp(): ReactNode {
   const linkInputs = { actionsRef, extensionsRef, spaces, openToolcase, openSession, sessions };
   useDeepLinks({ ...linkInputs, loaded, chooseTabRef, automationIdsRef });
 
+  const ownAssistant = selectedSessionId
+    ? listed.assistants.assistants.find((entry) => entry.latestSessionId === selectedSessionId)
+    : undefined;
   const shownTitle = activeTitle({
     sessionId: selectedSessionId,
     sessions,
+    ...(ownAssistant ? { assistantTitle: ownAssistant.title } : {}),
     spaceName: activeSpace ? spaceLabel(activeSpace) : undefined,
     locale,
     varloName: assistantName,

@@ -9,6 +9,7 @@ import { usePanelStore } from '../../state/panelStore.js';
 import { MINI_TOOL_CREATOR_SKILL, skillInvocation } from '../../toolcase/creatorSkills.js';
 import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
 import { sessionListBundles } from '../sessionList/useSessionListState.js';
+import { containerKey } from '../assistants/assistantList.js';
 import { sideChatScopeOf } from '../viewHelpers.js';
 import { normalizeToolcaseTab } from './navHistory.js';
 import type { ShellView } from './shellView.js';
@@ -30,6 +31,22 @@ export interface ShellActions {
   selectTask(taskId: string | undefined, mode?: 'edit' | 'empty'): void;
   openAppView(extensionId: string): void;
   onRunStarted(sessionId: string, taskId: string): void;
+}
+
+/**
+ * Whether the shown session is known to live outside the container the route still names (a
+ * plain chat opened after an assistant's): its assistant row is then not what is open.
+ */
+export function shownElsewhere(
+  shown: SessionListEntry | undefined,
+  key: string | undefined,
+): boolean {
+  if (!shown || !key) return false;
+  const placement = shown.descriptor?.placement;
+  return (
+    placement?.type !== 'minitool' ||
+    containerKey(placement.minitoolId, placement.containerId) !== key
+  );
 }
 
 export function listBundlesOf(shell: ShellView) {
@@ -322,7 +339,8 @@ export function sidebarBundle(
     activeTaskId: nav.view === 'task' ? nav.state.taskId : undefined,
     automationExpandRequest: extra.automationExpand,
     activeContainerKey:
-      nav.view === 'session' || nav.view === 'session-container'
+      nav.view === 'session-container' ||
+      (nav.view === 'session' && !shownElsewhere(shell.shownListed, nav.state.containerKey))
         ? nav.state.containerKey
         : undefined,
     activeAppViewExtensionId: nav.view === 'full-view' ? nav.state.appViewExtensionId : undefined,

@@ -18,6 +18,8 @@ export function activeTitle(input: {
   sessionId: string | undefined;
   sessions: readonly ListedSession[];
   spaceName?: string;
+  /** The assistant whose conversation the session is: its name stands until the chat has a title. */
+  assistantTitle?: string;
   locale: Locale;
   varloName: string;
 }): string {
@@ -25,6 +27,9 @@ export function activeTitle(input: {
     ? input.sessions.find((session) => session.sessionId === input.sessionId)
     : undefined;
   if (!input.sessionId && input.spaceName) return input.spaceName;
+  const titled = [entry?.customTitle, entry?.summary, entry?.firstPrompt].some(Boolean);
+  if (input.sessionId && !titled && input.assistantTitle?.trim())
+    return input.assistantTitle.trim();
   return sessionDisplayTitle(entry ?? {}, input.varloName, input.locale);
 }
 
