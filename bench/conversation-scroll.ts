@@ -4,7 +4,9 @@
 // the frame's animation callback to the first task after its rendering, which also holds the
 // view's own scheduled work). Baseline in the same page: the same rounds' texts as plain elements
 // made with DOM calls, scrolled the same way.
-// Usage: npm run build:harness && npx tsx bench/conversation-scroll.ts [runs]
+// Usage: npm run build:harness && npx tsx bench/conversation-scroll.ts [runs] [rounds] [most frames]
+// BENCH_PROFILE=FILE writes the page's CPU profile of the last sweep there.
+import { writeFileSync } from 'node:fs';
 import {
   HARNESS_ROOT,
   openHarnessFixture,
@@ -28,7 +30,7 @@ export interface ScrollFigures {
 }
 
 // Strings, not functions: tsx names functions with a helper the page does not have.
-const SWEEP = (selector: string, counter: string) => `(async () => {
+const SWEEP = (selector: string, counter: string, maxSteps: number) => `(async () => {
   const container = document.querySelector('${selector}');
   const frames = [];
   let maxElements = 0;
@@ -38,7 +40,7 @@ const SWEEP = (selector: string, counter: string) => `(async () => {
     channel.port1.onmessage = () => done(performance.now());
     channel.port2.postMessage(0);
   });
-  for (let step = 0; step < 100000 && container.scrollTop < -1; step += 1) {
+  for (let step = 0; step < ${maxSteps} && container.scrollTop < -1; step += 1) {
     const start = await new Promise((done) => requestAnimationFrame((now) => done(now)));
     container.scrollTop = Math.min(0, container.scrollTop + ${STEP_PX});
     const end = await nextTask();
@@ -51,7 +53,15 @@ const SWEEP = (selector: string, counter: string) => `(async () => {
   return { frames, maxElements, drawnRounds: drawn };
 })()`;
 
-export async function measureConversationScroll(runs = 3): Promise<ScrollFigures> {
+/**
+ * `maxSteps` ends a sweep early (from the top, so through the rounds loaded last): a long
+ * conversation's cost per frame shows as well in its first stretch as in the whole way down.
+ */
+export async function measureConversationScroll(
+  runs = 3,
+  rounds = SCROLL_ROUNDS,
+  maxSteps = 100_000,
+): Promise<ScrollFigures> {
   requireBuilt(HARNESS_ROOT, 'npm run build:harness');
   const shell = startHarnessPlatform();
   const view: ScrollRun[] = [];
@@ -63,8 +73,8 @@ export async function measureConversationScroll(runs = 3): Promise<ScrollFigures
       const session = `scroll-${run}`;
       await page.evaluate(`(async () => {
         const c = window.conversation;
-        c.seed('${session}', ${SCROLL_ROUNDS});
-        c.remember('${session}', ${SCROLL_ROUNDS});
+        c.seed('${session}', ${rounds});
+        c.remember('${session}', ${rounds});
         c.show('${session}');
         const frame = () => new Promise((done) => requestAnimationFrame(done));
         while (document.querySelectorAll('#session-thread-scroll [data-round-id]').length === 0 ||
@@ -81,14 +91,23 @@ export async function measureConversationScroll(runs = 3): Promise<ScrollFigures
           await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
         }
       })()`);
+      const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : undefined;
+      await cdp?.send('Profiler.enable');
+      await cdp?.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp?.send('Profiler.start');
       view.push(
         (await page.evaluate(
           SWEEP(
             '#session-thread-scroll',
             "document.querySelectorAll('#session-thread-scroll [data-round-id]').length",
+            maxSteps,
           ),
         )) as ScrollRun,
       );
+      if (cdp) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile));
+      }
 
       // The bare page: the same texts as plain elements in a bottom-up scroll container.
       await page.evaluate(`(() => {
@@ -96,7 +115,7 @@ export async function measureConversationScroll(runs = 3): Promise<ScrollFigures
         host.id = 'bare-scroll';
         host.style.cssText = 'position:fixed;inset:0;overflow:auto;display:flex;flex-direction:column-reverse;background:#fff;z-index:10';
         const column = document.createElement('div');
-        for (let i = 0; i < ${SCROLL_ROUNDS}; i += 1) {
+        for (let i = 0; i < ${rounds}; i += 1) {
           const round = document.createElement('div');
           round.className = 'bare-round';
           const q = document.createElement('p');
@@ -115,7 +134,7 @@ export async function measureConversationScroll(runs = 3): Promise<ScrollFigures
       })()`);
       bare.push(
         (await page.evaluate(
-          SWEEP('#bare-scroll', "document.querySelectorAll('.bare-round').length"),
+          SWEEP('#bare-scroll', "document.querySelectorAll('.bare-round').length", maxSteps),
         )) as ScrollRun,
       );
       await page.close();
@@ -140,8 +159,10 @@ export function medianOf(runs: readonly ScrollRun[], figure: (run: ScrollRun) =>
 /** The rows of `bench/figures.ts scroll`, medians over the runs. */
 export async function conversationScrollFigures(
   runs = 3,
+  rounds = SCROLL_ROUNDS,
+  maxSteps?: number,
 ): Promise<Array<{ name: string; measured: string; target: string; met: boolean }>> {
-  const { view, bare } = await measureConversationScroll(runs);
+  const { view, bare } = await measureConversationScroll(runs, rounds, maxSteps);
   const p95 = medianOf(view, (run) => percentile(run.frames, 0.95));
   const longest = medianOf(view, (run) => Math.max(...run.frames));
   const bareP95 = medianOf(bare, (run) => percentile(run.frames, 0.95));
@@ -151,13 +172,13 @@ export async function conversationScrollFigures(
   const drawn = medianOf(view, (run) => run.drawnRounds);
   return [
     {
-      name: `conversation of ${SCROLL_ROUNDS} rounds scrolled top to bottom: elements in the page at most / the same rounds as bare elements`,
+      name: `conversation of ${rounds.toLocaleString('en-US')} rounds scrolled top to bottom: elements in the page at most / the same rounds as bare elements`,
       measured: `${elements} (${drawn} rounds drawn at most) / ${bareElements}`,
       target: 'bounded, independent of the number of rounds',
       met: drawn < 100,
     },
     {
-      name: 'the same scroll: frame work p95 / longest (bare elements)',
+      name: `${rounds.toLocaleString('en-US')} rounds: frame work p95 / longest (bare elements)`,
       measured: `${p95.toFixed(1)} / ${longest.toFixed(1)} ms (${bareP95.toFixed(1)} / ${bareLongest.toFixed(1)} ms)`,
       target: '≤ 16 / ≤ 32 ms',
       met: p95 <= 16 && longest <= 32,
@@ -167,13 +188,19 @@ export async function conversationScrollFigures(
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const runs = Number(process.argv[2] ?? 3);
-  const { view, bare } = await measureConversationScroll(runs);
+  const { view, bare } = await measureConversationScroll(
+    runs,
+    Number(process.argv[3] ?? SCROLL_ROUNDS),
+    Number(process.argv[4] ?? 100_000),
+  );
   const show = (label: string, list: ScrollRun[]) => {
     for (const run of list) {
       console.log(
         `${label}: ${run.frames.length} frames, p95 ${percentile(run.frames, 0.95).toFixed(1)} ms, ` +
           `longest ${Math.max(...run.frames).toFixed(1)} ms, elements at most ${run.maxElements}, ` +
-          `rounds drawn at most ${run.drawnRounds}; slowest ${[...run.frames]
+          `rounds drawn at most ${run.drawnRounds}; longest at frame ${run.frames.indexOf(Math.max(...run.frames))}; slowest ${[
+            ...run.frames,
+          ]
             .sort((a, b) => b - a)
             .slice(0, 8)
             .map((frame) => frame.toFixed(0))

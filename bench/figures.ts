@@ -13,14 +13,20 @@
 //   memory      what each of 32 streamed runs leaves behind in main, the core and the page: their
 //               heaps and buffers after full collections, compiled code apart, per process; growth
 //               per run over the second half, less the reply text the window keeps; RSS beside.
+//   stall       main's longest event-loop stall while ten runs stream into the window.
 //   coremem     the agent core's resident size after start-up and after ten streamed runs.
+//   firstlist   the session list as the first request of a first start over 10,000 transcripts.
 //   history     the first history page of a 30,000-message transcript and the list of 1,000
 //               sessions, against bare reads of the same files.
 //   automation  bench/automation-store.ts: the automation store with a year of history against
 //               the same store without.
+//   windows     the window pages over the harness (`npm run build:harness` first): big file
+//               previews (bench/preview-frames.ts), a 5,000-round conversation scrolled
+//               (bench/conversation-scroll.ts) and the sidebar search over 5,000 chats
+//               (bench/sidebar.tsx).
 //
-// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [toolcalls] [memory] [coremem]
-// [history] [automation] [scroll]
+// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem]
+// [history] [firstlist] [automation] [scroll] [windows]
 // (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -46,6 +52,8 @@ import {
 } from '../src/main/bootstrap/testing/appProcess.js';
 import { APP_ORIGIN, freePort } from '../e2e/support/launch.js';
 import { conversationScrollFigures } from './conversation-scroll.js';
+import { previewFigures } from './preview-frames.js';
+import { sidebarSearchFigures } from './sidebar.js';
 import {
   markOnboardingDone,
   saveModelConfiguration,
@@ -704,6 +712,97 @@ async function memory(runs = 32, pieces = 1000): Promise<void> {
   );
 }
 
+/** Evaluates an expression in the Node process behind an inspector URL; resolves with its value. */
+function inspectorEvaluate(url: string, expression: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () =>
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          method: 'Runtime.evaluate',
+          params: {
+            expression,
+            includeCommandLineAPI: true,
+            returnByValue: true,
+            awaitPromise: true,
+          },
+        }),
+      ),
+    );
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as {
+        id?: number;
+        result?: { result?: { value?: unknown } };
+      };
+      if (message.id !== 1) return;
+      socket.close();
+      resolve(message.result?.result?.value);
+    });
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * The longest event-loop stall of main while ten runs stream into the window (the delay
+ * histogram's maximum, less its resolution), against a bare Node process measuring its own loop
+ * over the same time: what the machine's scheduling alone costs a waiting timer.
+ */
+async function eventLoopStall(runs = 10, pieces = 1000): Promise<void> {
+  await withStreamingApp(
+    async ({ throughWindow, pid, stderr }) => {
+      const urls = [...new Set(stderr().match(/ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]+/g) ?? [])];
+      let mainUrl: string | undefined;
+      for (const url of urls)
+        if ((await inspectorEvaluate(url, 'process.pid').catch(() => 0)) === pid) mainUrl = url;
+      if (!mainUrl) throw new Error('main’s inspector was not found');
+      const resolutionMs = 2;
+      const histogram = `globalThis.__benchLoopDelay`;
+      await inspectorEvaluate(
+        mainUrl,
+        `(${histogram} = require('node:perf_hooks').monitorEventLoopDelay({ resolution: ${resolutionMs} })).enable()`,
+      );
+      const bare = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const h = require('node:perf_hooks').monitorEventLoopDelay({ resolution: ${resolutionMs} });
+           h.enable();
+           process.stdin.on('data', () => { h.disable(); process.stdout.write(String(h.max / 1e6)); process.exit(0); });`,
+        ],
+        { stdio: ['pipe', 'pipe', 'inherit'] },
+      );
+      let bareOut = '';
+      bare.stdout.on('data', (chunk: Buffer) => (bareOut += chunk.toString()));
+      const perRun: number[] = [];
+      for (let index = 0; index < runs; index += 1) {
+        await throughWindow(pieces);
+        perRun.push(
+          Number(
+            await inspectorEvaluate(
+              mainUrl,
+              `(() => { const max = ${histogram}.max / 1e6; ${histogram}.reset(); return max; })()`,
+            ),
+          ) - resolutionMs,
+        );
+      }
+      await inspectorEvaluate(mainUrl, `${histogram}.disable()`);
+      const mainMax = Math.max(...perRun) + resolutionMs;
+      bare.stdin.write('\n');
+      await new Promise((done) => bare.once('close', done));
+      const stall = mainMax - resolutionMs;
+      const bareStall = Number(bareOut) - resolutionMs;
+      report({
+        name: `longest event-loop stall of main while ${runs} runs of ${pieces} pieces stream into the window / a bare Node process's own loop over the same time`,
+        measured: `${fmt(stall, 1)} ms against ${fmt(bareStall, 1)} ms (by run: ${perRun.map((ms) => fmt(ms, 0)).join(', ')} ms)`,
+        target: '≤ 20 ms',
+        met: stall <= 20,
+      });
+    },
+    { NODE_OPTIONS: '--inspect=127.0.0.1:0' },
+  );
+}
+
 // ----------------------------------------------------------------------------------- the core
 
 async function toolCalls(calls = 1000, rounds = 3): Promise<void> {
@@ -917,13 +1016,33 @@ async function toolCalls(calls = 1000, rounds = 3): Promise<void> {
 
 // --------------------------------------------------------------------------------- the history
 
-async function history(reps = 5): Promise<void> {
+/** An onboarded installation with a project folder, and a writer of that project's transcripts. */
+function sessionsInstallation() {
   const installation = createInstallation();
   markOnboardingDone(installation);
   const project = path.join(installation.root, 'project');
   fs.mkdirSync(project);
   const dir = path.join(installation.stateDir, 'pi', 'sessions', cwdSlug(project));
   fs.mkdirSync(dir, { recursive: true });
+  return { installation, project, write: transcriptWriter(dir, project) };
+}
+
+/** A bare read of each file's first line, parsed. */
+async function bareHeaderLines(files: readonly string[]): Promise<number> {
+  const started = now();
+  for (const file of files) {
+    const lines = createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
+    for await (const line of lines) {
+      JSON.parse(line);
+      break;
+    }
+    lines.close();
+  }
+  return now() - started;
+}
+
+/** Writes transcripts of `project` into `dir` as the core keeps them: n alternating messages. */
+function transcriptWriter(dir: string, project: string) {
   const message = (index: number) => {
     const text = `Message ${index}: ${'lorem ipsum dolor sit amet '.repeat(12)}`;
     return index % 2 === 0
@@ -969,6 +1088,11 @@ async function history(reps = 5): Promise<void> {
     fs.writeFileSync(file, parts.join(''));
     return file;
   };
+  return write;
+}
+
+async function history(reps = 5): Promise<void> {
+  const { installation, project, write } = sessionsInstallation();
   const small: string[] = [];
   for (let index = 0; index < 999; index += 1) small.push(write(randomUUID(), 4, index));
   const largeId = randomUUID();
@@ -980,18 +1104,6 @@ async function history(reps = 5): Promise<void> {
       crlfDelay: Infinity,
     }))
       if (line) JSON.parse(line);
-    return now() - started;
-  };
-  const bareHeaders = async (files: string[]) => {
-    const started = now();
-    for (const file of files) {
-      const lines = createInterface({ input: fs.createReadStream(file), crlfDelay: Infinity });
-      for await (const line of lines) {
-        JSON.parse(line);
-        break;
-      }
-      lines.close();
-    }
     return now() - started;
   };
   let launched: Launched | undefined;
@@ -1027,7 +1139,7 @@ async function history(reps = 5): Promise<void> {
       const p = (await inPage('page', { sessionId: largeId, leaseId: lease.leaseId })).ms;
       const b = await bareLines(large);
       const l = (await inPage('list', { project })).ms;
-      const h = await bareHeaders([...small, large]);
+      const h = await bareHeaderLines([...small, large]);
       pages.push(p);
       lists.push(l);
       pageRatio.push(p / b);
@@ -1090,10 +1202,62 @@ async function history(reps = 5): Promise<void> {
   }
 }
 
+/**
+ * The session list as the first request of a first start over 10,000 transcripts (the core has
+ * no index yet), and again as the first request of a later start over the kept index, against a
+ * bare read of the header lines of the newest 500 (what the capped list shows).
+ */
+async function firstList(sessions = 10_000): Promise<void> {
+  const { installation, project, write } = sessionsInstallation();
+  const files: string[] = [];
+  for (let index = 0; index < sessions; index += 1) {
+    const file = write(randomUUID(), 4, index);
+    // Modification times as a history of one session a minute would leave them.
+    const seconds = 1_700_000_000 + index * 60;
+    fs.utimesSync(file, seconds, seconds);
+    files.push(file);
+  }
+  const timedList = async (launched: Launched) =>
+    launched.page.evaluate(async (projectPath) => {
+      type Api = Record<string, (...values: unknown[]) => Promise<unknown>>;
+      const api = (globalThis as unknown as { varlo: Api }).varlo;
+      const started = performance.now();
+      const rows = (await api.listSessions!(projectPath)) as unknown[];
+      return { ms: performance.now() - started, rows: rows.length };
+    }, project);
+  let launched: Launched | undefined;
+  try {
+    launched = await launch(installation);
+    const first = await timedList(launched);
+    await stop(launched);
+    launched = await launch(installation);
+    const later = await timedList(launched);
+    const bare = await bareHeaderLines(files.slice(-500));
+    report({
+      name: `list of ${sessions.toLocaleString('en')} sessions, the first request of the first start (no index yet; ${first.rows} rows) / bare read of the newest 500 header lines`,
+      measured: `${fmt(first.ms, 1)} ms (bare ${fmt(bare, 1)} ms: ${fmt(first.ms / bare, 2)}×; a later start over the kept index ${fmt(later.ms, 1)} ms)`,
+      target: '≤ 300 ms',
+      met: first.ms <= 300,
+    });
+  } finally {
+    await stop(launched);
+    installation.remove();
+  }
+}
+
 // ------------------------------------------------------------------------ conversation scroll
 
 async function conversationScroll(): Promise<void> {
   for (const figure of await conversationScrollFigures()) report(figure);
+}
+
+// ---------------------------------------------------------------------------- the window pages
+
+/** The previews, a 5,000-round conversation (its first 1,500 frames of scroll), the search. */
+async function windowPages(): Promise<void> {
+  for (const figure of await previewFigures()) report(figure);
+  for (const figure of await conversationScrollFigures(2, 5_000, 1_500)) report(figure);
+  for (const figure of await sidebarSearchFigures()) report(figure);
 }
 
 // ------------------------------------------------------------------------------ the automations
@@ -1120,6 +1284,8 @@ async function automation(): Promise<void> {
     firstFiringMs: number;
     firstReadMs: number;
     firstRunsReadMs: number;
+    firstLinksReadMs: number;
+    bytes: number;
     runs: number;
   };
   const { baseline, year } = JSON.parse(last) as { baseline: Result; year: Result };
@@ -1161,6 +1327,20 @@ async function automation(): Promise<void> {
     target: 'independent of history (≤ 50 ms)',
     met: year.firstRunsReadMs <= 50,
   });
+  report({
+    name: 'automation store with a year of history: the first read of the run links (the session lists)',
+    measured: against((r) => r.firstLinksReadMs),
+    target: 'independent of history (≤ 50 ms)',
+    met: year.firstLinksReadMs <= 50,
+  });
+  const mib = (bytes: number) => fmt(bytes / 1048576, 1);
+  report({
+    name: 'automation store with a year of history: the database file',
+    measured: `${mib(year.bytes)} MiB (${mib(baseline.bytes)} MiB without history)`,
+    // A retention of runs per task keeps a few hundred of the one task's runs: well under 5 MiB.
+    target: '≤ 5 MiB (runs kept per task)',
+    met: year.bytes <= 5 * 1048576,
+  });
 }
 
 // ---------------------------------------------------------------------------------------- run
@@ -1168,12 +1348,15 @@ async function automation(): Promise<void> {
 const sections = {
   startup: () => startup(),
   stream: () => streaming(),
+  stall: () => eventLoopStall(),
   toolcalls: () => toolCalls(),
   memory: () => memory(),
   coremem: () => coreMemory(),
   automation: () => automation(),
   history: () => history(),
+  firstlist: () => firstList(),
   scroll: () => conversationScroll(),
+  windows: () => windowPages(),
 } as const;
 const asked = process.argv
   .slice(2)

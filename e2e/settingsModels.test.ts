@@ -39,6 +39,7 @@ describe.skipIf(!keyringAvailable)('the models page of the settings window', () 
     async () => {
       const { app, keyring } = await prepareModelInstallation(parts, {
         apiKey: KEY,
+        server: { replies: [], models: ['fake-chat', 'fake-other'] },
         models: [
           { id: 'chat', requestModel: 'fake-chat', name: 'Chat' },
           { id: 'other', requestModel: 'fake-other', name: 'Other' },
@@ -118,8 +119,19 @@ describe.skipIf(!keyringAvailable)('the models page of the settings window', () 
       expect(await field.inputValue()).toBe('');
       await card.getByRole('button', { name: 'Show key' }).click();
       await expect.poll(() => field.inputValue()).toBe(KEY);
+      // The same control hides it again.
+      await card.getByRole('button', { name: 'Hide key' }).click();
+      await expect.poll(() => field.inputValue()).toBe('');
+      await card.getByRole('button', { name: 'Show key' }).click();
+      await expect.poll(() => field.inputValue()).toBe(KEY);
       await page.locator('.modelsPage__header h1').click();
       await expect.poll(() => field.inputValue()).toBe('');
+
+      // The saved provider's probe ends in a verdict that stays on the card.
+      await card.getByRole('button', { name: 'Test and fetch models' }).click();
+      await expect
+        .poll(() => card.getByRole('status').allTextContents(), { timeout: 30_000 })
+        .toEqual([expect.stringMatching(/^Connected in \d+ ms$/)]);
 
       // A request of another page from main switches the open window.
       await bridge(main, 'openSettingsWindow', 'about');
@@ -170,7 +182,7 @@ describe.skipIf(!keyringAvailable)('the custom provider form', () => {
         const page = await openSettingsFrom(launched, main, 'models');
         await page.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
 
-        await page.getByRole('button', { name: 'Add custom provider' }).click();
+        await page.getByRole('button', { name: 'Add custom provider' }).first().click();
         const form = page.locator('[data-add-provider]');
         await form.getByLabel('Name', { exact: true }).fill('Loopback');
         await form.getByLabel('Base URL', { exact: true }).fill(server.url);

@@ -85,14 +85,18 @@ describe.skipIf(!keyringAvailable)('the welcome flow of a new installation', () 
       await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
       await expect.poll(() => windowSize(page), { timeout: 30_000 }).toEqual([960, 680]);
       expect(await page.locator('.sessionView__title').textContent()).toBe('Chat with Varlo');
-      // The free chat holds the starter prompt, unsent.
-      await showSidebar(page);
-      await page.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
+      // The chat the flow opened holds the starter prompt, unsent; a new chat starts empty.
       await expect
-        .poll(() => page.locator('.startView .composerRichInput').textContent(), {
+        .poll(() => page.locator('.sessionView .composerRichInput').textContent(), {
           timeout: 30_000,
         })
         .toContain("Let's get to know each other");
+      await showSidebar(page);
+      await page.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
+      await page.locator('.startView .composerRichInput').waitFor({ timeout: 30_000 });
+      expect(await page.locator('.startView .composerRichInput').textContent()).not.toContain(
+        "Let's get to know each other",
+      );
       expect(onboardingRecord(app.stateDir)).toMatchObject({ completedAt: expect.any(Number) });
       expect(onboardingRecord(app.stateDir)).not.toHaveProperty('step');
       // Each step was recorded once, "welcome" first.

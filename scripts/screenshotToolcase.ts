@@ -1,10 +1,10 @@
 // `npm run screenshot:toolcase -- <folder>` (also part of `npm run screenshots`): the toolcase of
 // the started application against a fake community catalogue on 127.0.0.1, at 800 x 600 in both
 // themes: "toolcase-catalogue.png" (the featured mini tools with their category chips, one of them
-// installed with its switch) and "toolcase-mcp.png" (the MCP tab with a server of the person's own
-// that cannot connect) and "toolcase-skill-import.png" (the import dialog over a folder of three
-// skills chosen in the window's folder picker, one row ticked). Needs the built pages
-// (`npm run build`).
+// installed with its switch) and "toolcase-mcp.png" (the MCP tab with two servers of the person's
+// own that cannot connect, saying why, one with a long command line) and
+// "toolcase-skill-import.png" (the import dialog over a folder of three skills chosen in the
+// window's folder picker, one row ticked). Needs the built pages (`npm run build`).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,18 +79,27 @@ export async function toolcaseScreenshots(folder: string): Promise<void> {
         await page.waitForTimeout(400);
         const suffix = theme === 'dark' ? '-dark' : '';
         await page.screenshot({ path: path.join(folder, `toolcase-catalogue${suffix}.png`) });
-        await page.evaluate(() =>
-          (window as unknown as Api).varlo.saveMcpServer!({
-            name: 'notes',
-            transport: 'httpStream',
-            url: 'http://127.0.0.1:9/mcp',
-            authMethod: 'none',
-            headers: [],
-            env: [],
-            envKeys: [],
-            authToken: '',
-          }),
-        );
+        const servers = [
+          { name: 'notes', transport: 'httpStream', url: 'http://127.0.0.1:9/mcp' },
+          {
+            name: 'local-tools',
+            transport: 'stdio',
+            command: '/opt/local-tools/releases/2026-11/bin/local-tools-server',
+            args: '--stdio --workspace /home/person/projects/garden-planner --log-level info',
+          },
+        ];
+        for (const server of servers) {
+          await page.evaluate(
+            (input) =>
+              (window as unknown as Api).varlo.saveMcpServer!({
+                ...input,
+                headers: [],
+                env: [],
+                envKeys: [],
+              }),
+            server,
+          );
+        }
         await page.getByRole('tab', { name: 'MCP', exact: true }).click();
         await page.getByText('notes', { exact: true }).waitFor({ timeout: 30_000 });
         await page.waitForTimeout(600);

@@ -13,7 +13,10 @@
 // onboarding against a fake model server on 127.0.0.1: the start view, then after one finished
 // chat with the sidebar listing it) with their "-dark" twins, and "welcome-models.png" and
 // "welcome-models-key.png" (the models step of a first start's welcome flow, with the built-in
-// catalogue and with one key-based provider and a typed key; onboarding is always light), and
+// catalogue and with one key-based provider and a typed key; onboarding is always light),
+// "welcome-models-custom.png" and "chat-welcome-fifth-answer.png" (the built-in catalogue's custom
+// choice with a base URL and key of a fake server on 127.0.0.1 typed, then the welcome chat after
+// its fifth answer), and
 // "cjk-emoji-reply.png" with its "-dark" twin (a Chinese prompt and reply with emoji, some without
 // bundled artwork, in a zh-CN window), and "settings-models.png" with its "-dark" twin (the
 // settings window's models page at 800 x 600: the cloud account signed in against a fake cloud on
@@ -22,7 +25,9 @@
 // model editor open), the settings pages of ./screenshotSettings.ts, "toolcase-catalogue.png",
 // "toolcase-mcp.png" and "toolcase-skill-import.png" with their twins (./screenshotToolcase.ts),
 // the mini-program dialogs and console of ./screenshotHostDialogs.ts, and "miniprogram-panel.png"
-// and "miniprogram-fullview.png" with their twins (./screenshotMiniPrograms.ts). Needs the built
+// and "miniprogram-fullview.png" with their twins (./screenshotMiniPrograms.ts), and
+// "space-threads.png", "automation-header.png" and "mcp-permission-card.png"
+// (./screenshotOrganising.ts). Needs the built
 // pages and harness
 // (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
@@ -43,12 +48,23 @@ import { settingsScreenshots } from './screenshotSettings.js';
 import { toolcaseScreenshots } from './screenshotToolcase.js';
 import { hostDialogScreenshots } from './screenshotHostDialogs.js';
 import { miniProgramScreenshots } from './screenshotMiniPrograms.js';
+import { organisingScreenshots } from './screenshotOrganising.js';
 import { recordingOpener } from '../e2e/support/recordingOpener.js';
 import { modelRow, startFakeCloud, followCloudSignIn } from '../test/support/fakeCloud.js';
-import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
+import {
+  startFakeModelServer,
+  type FakeReply,
+} from '../packages/alvex/test/support/fakeModelServer.js';
+import {
+  enterWelcomeChat,
+  fillOwnServer,
+  numberedAnswers,
+  sendAndSeeAnswer,
+} from '../e2e/support/welcomeWalk.js';
 import {
   endRunParts,
   prepareModelInstallation,
+  startKeyring,
   writeProviderCatalogue,
   type ProviderModel,
   type RunParts,
@@ -390,6 +406,42 @@ async function welcomeModels(folder: string, name: string, keyProvider: boolean)
   }
 }
 
+/**
+ * A first start with the built-in catalogue and a model server of the person's own on 127.0.0.1:
+ * the custom choice with its form filled, then the welcome chat after its fifth answer.
+ */
+async function welcomeOwnServer(folder: string): Promise<void> {
+  const key = 'sk-shots-0123456789';
+  const parts: RunParts = {};
+  try {
+    const app = (parts.app = createInstallation());
+    const server = (parts.server = await startFakeModelServer({
+      // The connection test takes the first reply.
+      replies: numberedAnswers(6),
+      models: ['loop-chat'],
+      apiKey: key,
+    }));
+    const keyring = (parts.keyring = await startKeyring(app.home));
+    await withStartedApp(app, keyring.env, async (page) => {
+      await fillOwnServer(page, server.url, key);
+      await page.screenshot({ path: path.join(folder, 'welcome-models-custom.png') });
+      await enterWelcomeChat(page);
+      await sendAndSeeAnswer(page, '', 'Answer number 2.');
+      for (let index = 2; index <= 5; index += 1)
+        await sendAndSeeAnswer(page, `Message ${index}`, `Answer number ${index + 1}.`);
+      await page.mouse.move(700, 300);
+      // The thread has scrolled to its end.
+      await page.waitForFunction(() => {
+        const thread = document.getElementById('session-thread-scroll');
+        return !!thread && thread.scrollTop + thread.clientHeight >= thread.scrollHeight - 2;
+      });
+      await page.screenshot({ path: path.join(folder, 'chat-welcome-fifth-answer.png') });
+    });
+  } finally {
+    await endRunParts(parts);
+  }
+}
+
 async function settingsModels(folder: string, theme: 'light' | 'dark'): Promise<void> {
   const models = [
     { id: 'chat', requestModel: 'fake-chat', name: 'Chat' },
@@ -538,6 +590,7 @@ await startAndChat(folder, 'light');
 await startAndChat(folder, 'dark');
 await welcomeModels(folder, 'welcome-models.png', false);
 await welcomeModels(folder, 'welcome-models-key.png', true);
+await welcomeOwnServer(folder);
 await cjkEmojiReply(folder, 'light');
 await cjkEmojiReply(folder, 'dark');
 await settingsModels(folder, 'light');
@@ -547,6 +600,7 @@ await settingsScreenshots(folder);
 await toolcaseScreenshots(folder);
 await hostDialogScreenshots(folder);
 await miniProgramScreenshots(folder);
+await organisingScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png in ${path.resolve(folder)}`,
 );

@@ -10,6 +10,7 @@
  * (the event sink's stamps) keep type-checking; producers build events through the per-kind
  * field map `AgentRunEventFieldsByKind`.
  */
+import type { ToolResultImage } from './toolResultImages.js';
 import type { AgentErrorDetail } from 'alvex/protocol/agentErrors';
 
 import type { AgentAttachment } from './agentAttachment.js';
@@ -251,6 +252,7 @@ export interface AgentRunEvent {
   bashOutputPreview?: string;
   toolResult?: string;
   toolResultOverflow?: boolean;
+  toolResultImages?: ToolResultImage[];
   isToolError?: boolean;
   bashResult?: BashResultRecord;
   permissionDecision?: unknown;
@@ -312,7 +314,7 @@ export interface AgentRunEventFieldsByKind {
     'toolProgress' | 'bashStartedAt' | 'bashOutputPreview'
   >;
   tool_result: { toolUseId: string; toolResult: string; toolResultOverflow: boolean } & Optional<
-    'isToolError' | 'bashResult'
+    'isToolError' | 'bashResult' | 'toolResultImages'
   >;
   permission_request: { toolUseId: string; toolName: string; toolInput: unknown } & Optional<
     | 'permissionDecision'

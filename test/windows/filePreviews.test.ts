@@ -138,6 +138,36 @@ describe('file previews', { timeout: 90_000 }, () => {
     expect(copied.endsWith('// line 20000')).toBe(true);
   });
 
+  it('draws only the lines near the view, and keeps the lines a selection spans', async () => {
+    const { page } = await openHarnessFixture(shell, 'previews', { ready: 'attached' });
+    await previews(page, (p) =>
+      p.showTab({ id: 'f9', kind: 'preview', title: 'big.ts', path: '/w/big.ts' }),
+    );
+    const lines = page.locator('.codeLine');
+    await expect.poll(() => lines.count()).toBeGreaterThan(10);
+    expect(await lines.count()).toBeLessThan(150);
+    // Select lines 2 to 5, then scroll 500 lines down: they stay, and so does the selection.
+    await page.evaluate(() => {
+      const text = (line: number) =>
+        document.querySelector(`.codeLine[data-line="${line}"] .codeLine__text`)!;
+      const range = document.createRange();
+      range.setStart(text(2), 0);
+      range.setEnd(text(5), 1);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    });
+    const body = page.locator('.previewPanel__body');
+    await body.evaluate((area) => area.scrollTo(0, 500 * 20));
+    await expect.poll(() => page.locator('.codeLine[data-line="500"]').count()).toBe(1);
+    expect(await page.locator('.codeLine[data-line="2"]').count()).toBe(1);
+    expect(await page.locator('.codeLine[data-line="100"]').count()).toBe(0);
+    expect(await page.evaluate(() => document.getSelection()!.toString())).toContain('// line 4');
+    // Once the selection is gone, the far lines go too.
+    await page.evaluate(() => document.getSelection()!.removeAllRanges());
+    await body.evaluate((area) => area.scrollBy(0, 20));
+    await expect.poll(() => page.locator('.codeLine[data-line="2"]').count()).toBe(0);
+  });
+
   it('shows Markdown front matter as a table above the rendered text', async () => {
     const { page } = await openHarnessFixture(shell, 'previews', { ready: 'attached' });
     await previews(page, (p) =>

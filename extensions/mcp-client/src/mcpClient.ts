@@ -1,9 +1,11 @@
 /**
  * The MCP client of one activation: the user's servers (from the server store) and the servers
- * other extensions declare, one connection each, their tools registered for the agent under
- * `mcp__<server>__<tool>`, the status rows the Toolcase reads (from memory and the list cache,
+ * other extensions declare (read again when the host says the enabled extensions changed), one
+ * connection each, their tools registered for the agent under `mcp__<server>__<tool>` (made
+ * unique where names meet), the status rows the Toolcase reads (from memory and the list cache,
  * never by connecting), and the management members behind the "host:" bridge.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -25,7 +27,12 @@ import {
 } from './serverFormat.js';
 import { ServerConnection, type ConnectionSpec, type ServerLists } from './serverConnection.js';
 import { ServerOAuth, type OAuthPort } from './serverOAuth.js';
-import { ServerStore, writeJsonAtomic, type SecretsPort } from './serverStore.js';
+import {
+  ServerStore,
+  sweepTemporaryFiles,
+  writeJsonAtomic,
+  type SecretsPort,
+} from './serverStore.js';
 import { toToolResult } from './toolResults.js';
 
 export const CACHE_FILE = 'server-lists.json';
@@ -55,6 +62,7 @@ export interface ClientContext {
     listContributions(
       point: string,
     ): Array<{ extensionId: string; extensionPath: string; value: unknown }>;
+    onDidChangeContributions(listener: () => unknown): Disposable;
   };
   logger: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
   oauth: OAuthPort;
@@ -113,15 +121,73 @@ export function modelToolName(server: string, tool: string): string {
   return `mcp__${segment(server)}__${segment(tool)}`.slice(0, MAX_TOOL_NAME);
 }
 
+export interface NamedTool {
+  serverKey: string;
+  serverName: string;
+  tool: string;
+}
+
+const toolId = (tool: NamedTool): string => `${tool.serverKey}\0${tool.tool}`;
+const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Model names for these server tools, keyed by `toolId`, each unique. Where the naming rule gives
+ * several tools one name, one keeps it: a tool whose name already is what the rule makes of it,
+ * else the first by server key and tool name (in code-unit order). Every other gets "_" and the
+ * first 6 hex digits of the SHA-256 of "<server key>\0<tool name>" (more when even that is taken),
+ * the name cut so the whole stays within 64 characters. A tool so keeps its name while the same
+ * tools are offered, whatever order the servers list them in.
+ */
+export function assignModelNames(
+  tools: readonly NamedTool[],
+): Map<string, { name: string; renamed: boolean }> {
+  const groups = new Map<string, NamedTool[]>();
+  for (const tool of tools) {
+    const base = modelToolName(tool.serverName, tool.tool);
+    groups.set(base, [...(groups.get(base) ?? []), tool]);
+  }
+  const taken = new Set(groups.keys());
+  const names = new Map<string, { name: string; renamed: boolean }>();
+  for (const [base, members] of groups) {
+    const exact = (tool: NamedTool): number => (segment(tool.tool) === tool.tool ? 0 : 1);
+    members.sort(
+      (a, b) =>
+        exact(a) - exact(b) || byCodeUnits(a.serverKey, b.serverKey) || byCodeUnits(a.tool, b.tool),
+    );
+    for (const [index, tool] of members.entries()) {
+      if (names.has(toolId(tool))) continue;
+      if (index === 0) {
+        names.set(toolId(tool), { name: base, renamed: false });
+        continue;
+      }
+      const digest = createHash('sha256').update(toolId(tool)).digest('hex');
+      let name = base;
+      for (let length = 6; taken.has(name) && length <= digest.length; length += 2) {
+        name = `${base.slice(0, MAX_TOOL_NAME - length - 1)}_${digest.slice(0, length)}`;
+      }
+      taken.add(name);
+      names.set(toolId(tool), { name, renamed: true });
+    }
+  }
+  return names;
+}
+
 function httpShown(url: URL): string {
   return `${url.origin}${url.pathname}`;
 }
 
-function httpTransports(url: URL, headers: Record<string, string>, authProvider?: ServerOAuth) {
-  const options = { requestInit: { headers }, ...(authProvider ? { authProvider } : {}) };
+function httpTransports(
+  url: URL,
+  headers: Record<string, string>,
+  authProvider?: ServerOAuth,
+): ConnectionSpec['transports'] {
+  const options = {
+    requestInit: { headers },
+    ...(authProvider ? { authProvider, fetch: authProvider.fetch } : {}),
+  };
   return [
-    () => new StreamableHTTPClientTransport(url, options),
-    () => new SSEClientTransport(url, options),
+    { kind: 'streamableHttp', open: () => new StreamableHTTPClientTransport(url, options) },
+    { kind: 'sse', open: () => new SSEClientTransport(url, options) },
   ];
 }
 
@@ -130,14 +196,17 @@ function stdioTransport(
   args: string[],
   env: Record<string, string>,
   cwd?: string,
-) {
-  return () =>
-    new ProcessGroupStdioTransport({
-      command,
-      args,
-      env: { ...getDefaultEnvironment(), ...env },
-      ...(cwd ? { cwd } : {}),
-    });
+): ConnectionSpec['transports'][number] {
+  return {
+    kind: 'stdio',
+    open: () =>
+      new ProcessGroupStdioTransport({
+        command,
+        args,
+        env: { ...getDefaultEnvironment(), ...env },
+        ...(cwd ? { cwd } : {}),
+      }),
+  };
 }
 
 export class McpClient {
@@ -147,6 +216,7 @@ export class McpClient {
   readonly #registered = new Map<string, { key: string; tool: string; disposable: Disposable }>();
   #cache: Record<string, ServerLists>;
   #syncQueued = false;
+  #contributions: Disposable | undefined;
 
   constructor(ctx: ClientContext) {
     this.#ctx = ctx;
@@ -174,11 +244,20 @@ export class McpClient {
   }
 
   async start(): Promise<void> {
+    sweepTemporaryFiles([path.join(this.#ctx.storagePath, CACHE_FILE)]);
+    try {
+      await this.store.recover();
+    } catch (error) {
+      this.#ctx.logger.warn('mcp.store.recoverFailed', (error as Error).name);
+    }
     for (const server of this.store.list()) await this.#startUser(server);
     this.#syncDeclared();
+    this.#contributions = this.#ctx.minitools.onDidChangeContributions(() => this.#syncDeclared());
   }
 
   async stop(): Promise<void> {
+    this.#contributions?.dispose();
+    this.#contributions = undefined;
     const entries = [...this.#entries.values()];
     this.#entries.clear();
     for (const { disposable } of this.#registered.values()) disposable.dispose();
@@ -404,15 +483,36 @@ export class McpClient {
     });
   }
 
+  /** Every enabled server's tools, each with its unique model name. */
+  #offeredTools(): Array<{
+    entry: ServerEntry;
+    tool: ServerLists['tools'][number];
+    name: string;
+    renamed: boolean;
+  }> {
+    const offered = [...this.#entries.values()]
+      .filter((entry) => entry.enabled)
+      .flatMap((entry) => entry.connection.lists.tools.map((tool) => ({ entry, tool })));
+    const names = assignModelNames(
+      offered.map(({ entry, tool }) => ({
+        serverKey: entry.key,
+        serverName: entry.name,
+        tool: tool.name,
+      })),
+    );
+    return offered.flatMap(({ entry, tool }) => {
+      const named = names.get(
+        toolId({ serverKey: entry.key, serverName: entry.name, tool: tool.name }),
+      );
+      return named ? [{ entry, tool, ...named }] : [];
+    });
+  }
+
   /** Every enabled server's tools stay offered while it reconnects, so a call says why it fails. */
   #syncTools(): void {
     const wanted = new Map<string, { entry: ServerEntry; tool: ServerLists['tools'][number] }>();
-    for (const entry of this.#entries.values()) {
-      if (!entry.enabled) continue;
-      for (const tool of entry.connection.lists.tools) {
-        const name = modelToolName(entry.name, tool.name);
-        if (!wanted.has(name)) wanted.set(name, { entry, tool });
-      }
+    for (const { entry, tool, name } of this.#offeredTools()) {
+      if (!wanted.has(name)) wanted.set(name, { entry, tool });
     }
     for (const [name, registered] of this.#registered) {
       const next = wanted.get(name);
@@ -427,7 +527,7 @@ export class McpClient {
       const disposable = this.#ctx.tools.register({
         name,
         title: tool.title ?? tool.name,
-        description: `${tool.description ?? tool.name} (MCP server "${entry.name}")`,
+        description: `${tool.description ?? tool.name} (tool "${tool.name}" of MCP server "${entry.name}")`,
         inputSchema: tool.inputSchema,
         exposure: 'startup',
         timeoutMs: entry.toolTimeoutMs + HOST_BUDGET_MARGIN_MS,
@@ -444,8 +544,13 @@ export class McpClient {
   // ---- what the Toolcase reads ----
 
   statuses(): Record<string, unknown>[] {
-    this.#syncDeclared();
     const stored = new Map(this.store.list().map((server) => [server.name, server]));
+    const offered = new Map(
+      this.#offeredTools().map(({ entry, tool, name, renamed }) => [
+        toolId({ serverKey: entry.key, serverName: entry.name, tool: tool.name }),
+        { name, renamed },
+      ]),
+    );
     return [...this.#entries.values()].map((entry) => {
       const { lists, status, error } = entry.connection;
       const enabled = entry.userConfigured ? (stored.get(entry.name)?.enabled ?? false) : true;
@@ -463,11 +568,19 @@ export class McpClient {
         ...(entry.ownerExtensionId !== undefined
           ? { ownerExtensionId: entry.ownerExtensionId }
           : {}),
-        tools: lists.tools.map((tool) => ({
-          name: tool.name,
-          ...(tool.title !== undefined ? { title: tool.title } : {}),
-          ...(tool.description !== undefined ? { description: tool.description } : {}),
-        })),
+        tools: lists.tools.map((tool) => {
+          const named = offered.get(
+            toolId({ serverKey: entry.key, serverName: entry.name, tool: tool.name }),
+          );
+          return {
+            name: tool.name,
+            ...(tool.title !== undefined ? { title: tool.title } : {}),
+            ...(tool.description !== undefined ? { description: tool.description } : {}),
+            ...(named
+              ? { modelName: named.name, ...(named.renamed ? { renamed: true } : {}) }
+              : {}),
+          };
+        }),
         toolCount: lists.tools.length,
         resources: lists.resources,
         resourceCount: lists.resources.length,

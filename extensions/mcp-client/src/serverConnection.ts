@@ -1,8 +1,10 @@
 /**
  * One server's connection: the SDK client over the transports the server can be reached by (tried
  * in order), its tool, resource and prompt lists, reconnection with back-off after a failure or a
- * loss, and tool calls with a time-out of their own. Stopping closes the client and its transport,
- * including one still being opened.
+ * loss (a closed process, a broken event stream, an unreachable server, or a session the server
+ * answers with 404), tool calls with a time-out of their own, and the OAuth sign-in again when a
+ * server asks for a larger scope. Stopping closes the client and its transport, including one
+ * still being opened.
  */
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -15,6 +17,14 @@ import {
   ToolListChangedNotificationSchema,
 } from '@modelcontextprotocol/sdk/types.js';
 
+import {
+  chooseFailure,
+  connectionLoss,
+  describeFailure,
+  mayBeOlderServer,
+  refusesCredentials,
+  type TransportKind,
+} from './failures.js';
 import { redact } from './redact.js';
 import type { OAuthPort, ServerOAuth } from './serverOAuth.js';
 
@@ -47,7 +57,7 @@ export interface ServerLists {
 export interface ConnectionSpec {
   name: string;
   /** Transports to try, in order (streamable HTTP, then the older SSE one). */
-  transports: Array<() => Transport>;
+  transports: Array<{ kind: TransportKind; open: () => Transport }>;
   toolTimeoutMs: number;
   /** Values that must never appear in an error text. */
   secretValues: string[];
@@ -62,16 +72,16 @@ class SignInRequired extends Error {
   override readonly name = 'SignInRequired';
 }
 
+/** Sign-ins again for a larger scope within one connection or one call. */
+export const MAX_STEP_UPS = 1;
 export const RECONNECT_BASE_MS = 500;
 export const RECONNECT_MAX_MS = 30_000;
 const CONNECT_TIMEOUT_MS = 30_000;
 const CLIENT_INFO = { name: 'Varlo', version: '1.0.0' };
+const STILL_REFUSED =
+  'the server still refuses access after signing in again for the larger scope it asked for';
 
 const noop = (): void => undefined;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function collect<T>(
   page: (cursor: string | undefined) => Promise<{ items: T[]; nextCursor?: string }>,
@@ -99,6 +109,9 @@ export class ServerConnection {
   #spec: ConnectionSpec;
   readonly #changed: () => void;
   #client: Client | undefined;
+  #transport: Transport | undefined;
+  /** Clients dropped because the server no longer knew their session. */
+  readonly #sessionLost = new WeakSet<Client>();
   #opening: Transport | undefined;
   #connecting: Promise<void> | undefined;
   #timer: NodeJS.Timeout | undefined;
@@ -160,27 +173,33 @@ export class ServerConnection {
   }
 
   async #open(interactive: boolean): Promise<void> {
-    let lastError: unknown = new Error('No transport to reach the server');
-    let signedIn = false;
+    const failures: Array<{ kind: TransportKind; error: unknown }> = [];
+    let signIns = 0;
     const makers = this.#spec.transports;
     for (let index = 0; index < makers.length; index += 1) {
       if (this.#stopped) return;
+      const { kind, open } = makers[index]!;
       const client = new Client(CLIENT_INFO, { capabilities: {} });
-      const transport = makers[index]!();
+      const transport = open();
       this.#opening = transport;
       try {
         await client.connect(transport, { timeout: CONNECT_TIMEOUT_MS });
       } catch (error) {
-        lastError = error;
         await client.close().catch(noop);
         const oauth = this.#spec.oauth;
-        if (!(error instanceof UnauthorizedError) || !oauth) continue;
-        // One sign-in per attempt, then the same transport again with the new tokens.
-        if (!interactive || signedIn || !oauth.provider.signInPending) throw new SignInRequired();
-        const code = await oauth.provider.signIn(oauth.port, this.#spec.name);
-        await (transport as AuthorizingTransport).finishAuth(code);
-        signedIn = true;
-        index -= 1;
+        if (error instanceof UnauthorizedError && oauth) {
+          // A first sign-in, then at most the step-ups for a larger scope; then the same transport
+          // again with the new tokens.
+          if (!interactive || !oauth.provider.signInPending) throw new SignInRequired();
+          if (signIns > MAX_STEP_UPS) throw new Error(STILL_REFUSED);
+          const code = await oauth.provider.signIn(oauth.port, this.#spec.name);
+          await (transport as AuthorizingTransport).finishAuth(code);
+          signIns += 1;
+          index -= 1;
+          continue;
+        }
+        failures.push({ kind, error });
+        if (kind === 'streamableHttp' && !mayBeOlderServer(error)) break;
         continue;
       } finally {
         this.#opening = undefined;
@@ -190,7 +209,11 @@ export class ServerConnection {
         return;
       }
       client.onclose = () => this.#lost(client);
+      client.onerror = (error) => {
+        if (connectionLoss(error)) this.#lost(client, error);
+      };
       this.#client = client;
+      this.#transport = transport;
       const refresh = (): void => void this.#refresh(client).catch(noop);
       client.setNotificationHandler(ToolListChangedNotificationSchema, refresh);
       client.setNotificationHandler(ResourceListChangedNotificationSchema, refresh);
@@ -203,7 +226,7 @@ export class ServerConnection {
       this.#changed();
       return;
     }
-    throw lastError;
+    throw chooseFailure(failures);
   }
 
   async #refresh(client: Client): Promise<void> {
@@ -261,18 +284,31 @@ export class ServerConnection {
       this.error = 'Sign-in required: retry the server to sign in';
       this.status = 'unconfigured';
     } else {
-      this.error = redact(describe(error), this.#spec.secretValues);
+      this.error = this.#describe(error);
       this.status = 'reconnecting';
       this.#schedule();
     }
     this.#changed();
   }
 
-  #lost(client: Client): void {
+  #describe(error: unknown): string {
+    return redact(describeFailure(error), this.#spec.secretValues);
+  }
+
+  /** The connection is gone: a new one is opened with back-off (at once for a lost session). */
+  #lost(client: Client, reason?: unknown): void {
     if (this.#client !== client || this.#stopped) return;
     this.#client = undefined;
-    this.error = 'The server closed the connection';
+    this.#transport = undefined;
+    client.onclose = noop;
+    client.onerror = noop;
+    void client.close().catch(noop);
+    this.error = reason === undefined ? 'The server closed the connection' : this.#describe(reason);
     this.status = 'reconnecting';
+    if (connectionLoss(reason) === 'session') {
+      this.#sessionLost.add(client);
+      this.#attempt = 0;
+    }
     this.#schedule();
     this.#changed();
   }
@@ -285,40 +321,91 @@ export class ServerConnection {
     this.#timer.unref();
   }
 
-  /** Waits for a connection under way; a server that is away fails at once with why. */
+  /**
+   * Waits for a connection under way; a server that is away fails at once with why. A session the
+   * server no longer knows is opened anew and the call sent once more; a refusal for a larger
+   * scope signs in again, at most `MAX_STEP_UPS` times.
+   */
   async callTool(tool: string, args: unknown, signal: AbortSignal): Promise<unknown> {
     const timeoutMs = this.#spec.toolTimeoutMs;
-    if (!this.#client && this.#connecting && !this.#stopped) {
-      await Promise.race([
-        this.#connecting,
-        new Promise((resolve) => setTimeout(resolve, timeoutMs).unref()),
-      ]);
-    }
-    const client = this.#client;
     const server = this.#spec.name;
-    if (!client) {
-      throw new Error(
-        this.#stopped
-          ? `MCP server "${server}" is disabled`
-          : `MCP server "${server}" is not connected${this.error ? ` (${this.error})` : ''}`,
-      );
+    const cancelled = (): Error =>
+      new Error(`MCP tool "${tool}" of server "${server}" was cancelled`);
+    if (signal.aborted) throw cancelled();
+    if (!this.#client && this.#connecting && !this.#stopped) {
+      await waitUntil(this.#connecting, timeoutMs, signal);
+      if (signal.aborted) throw cancelled();
     }
-    try {
-      return await client.callTool(
-        { name: tool, arguments: (args ?? {}) as Record<string, unknown> },
-        undefined,
-        { timeout: timeoutMs, signal },
-      );
-    } catch (error) {
-      if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
+    let stepUps = 0;
+    let reopened = false;
+    for (;;) {
+      const client = this.#client;
+      const transport = this.#transport;
+      if (!client) {
         throw new Error(
-          `MCP tool "${tool}" of server "${server}" did not answer within ${Math.ceil(timeoutMs / 1000)} s`,
+          this.#stopped
+            ? `MCP server "${server}" is disabled`
+            : `MCP server "${server}" is not connected${this.error ? ` (${this.error})` : ''}`,
         );
       }
-      if (error instanceof McpError && error.code === ErrorCode.ConnectionClosed) {
-        throw new Error(`MCP server "${server}" went away during the call`);
+      try {
+        return await client.callTool(
+          { name: tool, arguments: (args ?? {}) as Record<string, unknown> },
+          undefined,
+          { timeout: timeoutMs, signal },
+        );
+      } catch (error) {
+        if (signal.aborted) throw cancelled();
+        if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
+          throw new Error(
+            `MCP tool "${tool}" of server "${server}" did not answer within ${Math.ceil(timeoutMs / 1000)} s`,
+          );
+        }
+        const oauth = this.#spec.oauth;
+        const refused = error instanceof UnauthorizedError || refusesCredentials(error);
+        if (refused && oauth && stepUps >= MAX_STEP_UPS) {
+          throw new Error(`MCP server "${server}": ${STILL_REFUSED}`);
+        }
+        if (error instanceof UnauthorizedError && oauth?.provider.signInPending) {
+          stepUps += 1;
+          const code = await oauth.provider.signIn(oauth.port, server);
+          await (transport as AuthorizingTransport).finishAuth(code);
+          continue;
+        }
+        // The transport may report the loss first, so the call itself only sees the close.
+        const closed = error instanceof McpError && error.code === ErrorCode.ConnectionClosed;
+        const loss = closed && this.#sessionLost.has(client) ? 'session' : connectionLoss(error);
+        if (loss) {
+          // Lost: the next round fails with the reason, unless a lost session may be reopened.
+          this.#lost(client, error);
+          if (loss === 'session' && !reopened) {
+            reopened = true;
+            await this.#connect();
+          }
+          continue;
+        }
+        if (closed) {
+          throw new Error(
+            `MCP server "${server}" went away during the call${this.error ? ` (${this.error})` : ''}`,
+          );
+        }
+        throw new Error(this.#describe(error));
       }
-      throw new Error(redact(describe(error), this.#spec.secretValues));
     }
   }
+}
+
+/** Resolves when `work` settles, the time is up or the signal fires, whichever comes first. */
+function waitUntil(work: Promise<unknown>, ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    signal.addEventListener('abort', done, { once: true });
+    void work.then(done, done);
+    function done(): void {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
 }

@@ -33,6 +33,8 @@ const storedServer = z
     envKeys: z.array(z.string()).default([]),
     hasAuthToken: z.boolean().default(false),
     toolTimeoutMs: z.number().int().min(100).max(3_600_000).optional(),
+    /** Which generation of the server's secrets this record goes with. */
+    secretsGeneration: z.number().int().min(0).default(0),
   })
   .passthrough();
 
@@ -41,6 +43,10 @@ export type StoredServer = z.infer<typeof storedServer>;
 const serversDocument = z.object({
   version: z.literal(1),
   servers: z.array(storedServer),
+  /** Removed servers whose secrets may still be in the secret store. */
+  retired: z
+    .array(z.object({ id: z.string().min(1), secretsGeneration: z.number().int().min(0) }))
+    .default([]),
 });
 
 export type ServersDocument = z.infer<typeof serversDocument>;
@@ -140,7 +146,7 @@ export function isHttpUrl(text: string): boolean {
 }
 
 const SECRET_METHODS = new Set<AuthMethod>(['bearer', 'basic', 'apiKey']);
-const SECRET_INPUT_FIELDS = new Set(['authToken', 'env', 'originalName']);
+const SECRET_INPUT_FIELDS = new Set(['authToken', 'env', 'originalName', 'secretsGeneration']);
 
 /**
  * The stored server and its secrets after a save. A header with `hasValue` and no value, an env
@@ -209,9 +215,9 @@ export function applySave(
   };
 }
 
-/** The editor's view of a stored server: every stored field but the internal id and switch. */
+/** The editor's view of a stored server: every stored field but the internal ones. */
 export function toDraft(server: StoredServer): Record<string, unknown> {
-  const { id: _id, enabled: _enabled, ...draft } = server;
+  const { id: _id, enabled: _enabled, secretsGeneration: _generation, ...draft } = server;
   return draft;
 }
 

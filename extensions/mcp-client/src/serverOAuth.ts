@@ -13,11 +13,9 @@ import type {
   OAuthTokens,
 } from '@modelcontextprotocol/sdk/shared/auth.js';
 
-import type { SecretsPort } from './serverStore.js';
+import { oauthSecretKeyOf, type SecretsPort } from './secretKeys.js';
 
 export const MCP_OAUTH_PROVIDER_ID = 'mcp';
-
-export const oauthSecretKeyOf = (serverId: string): string => `mcp.oauth.${serverId}`;
 
 export interface OAuthPort {
   authorize(authorization: {
@@ -41,6 +39,8 @@ export class ServerOAuth implements OAuthClientProvider {
   #state: string | undefined;
   #verifier: string | undefined;
   #pending: URL | undefined;
+  /** The server asked for a scope the tokens lack: only a sign-in can grant it, not a refresh. */
+  #stepUp = false;
 
   constructor(serverId: string, secrets: SecretsPort, callbackUrl: string) {
     this.#key = oauthSecretKeyOf(serverId);
@@ -88,12 +88,35 @@ export class ServerOAuth implements OAuthClientProvider {
   }
 
   async tokens(): Promise<OAuthTokens | undefined> {
-    return (await this.#read()).tokens;
+    const tokens = (await this.#read()).tokens;
+    if (!this.#stepUp || !tokens) return tokens;
+    const { refresh_token: _refresh, ...withoutRefresh } = tokens;
+    return withoutRefresh;
   }
 
   saveTokens(tokens: OAuthTokens): Promise<void> {
+    this.#stepUp = false;
     return this.#write((stored) => ({ ...stored, tokens }));
   }
+
+  /**
+   * The transports' fetch. It notes a challenge for more scope than the tokens were granted (a 403
+   * with "insufficient_scope", or a 401 naming a scope the tokens lack), since the SDK would
+   * otherwise refresh the tokens, which never widens their scope, instead of signing in again.
+   */
+  readonly fetch = async (input: string | URL, init?: RequestInit): Promise<Response> => {
+    const response = await fetch(input, init);
+    if (response.status !== 401 && response.status !== 403) return response;
+    const challenge = response.headers.get('www-authenticate') ?? '';
+    const scope = /scope="([^"]*)"/i.exec(challenge)?.[1]?.split(' ').filter(Boolean) ?? [];
+    if (response.status === 403) {
+      if (/error="?insufficient_scope/i.test(challenge)) this.#stepUp = true;
+    } else if (scope.length > 0) {
+      const granted = (await this.#read()).tokens?.scope?.split(' ');
+      if (granted && scope.some((item) => !granted.includes(item))) this.#stepUp = true;
+    }
+    return response;
+  };
 
   /** Nothing opens here: the address waits until the user asks to sign in. */
   redirectToAuthorization(authorizationUrl: URL): void {

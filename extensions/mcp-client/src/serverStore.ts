@@ -1,7 +1,13 @@
 /**
  * The owner of the user's servers: `servers.json` in the MCP data folder (written through a
- * temporary file and a rename, one change at a time) and one secret per server in the extension
- * secret store. A file that does not parse is set aside, never overwritten.
+ * temporary file and a rename, one change at a time) and the secrets of each server in the
+ * extension secret store. A file that does not parse is set aside, never overwritten.
+ *
+ * One edit is one state, whenever the process dies: a server's secrets are written under a new
+ * generation first, and the rename of `servers.json` naming that generation is the one switch;
+ * the secrets of the old generation go after it. `recover`, before the first start, drops what a
+ * killed edit or removal left: secrets of a generation no record names, the secrets of retired
+ * (removed) servers, and temporary files of writers that are gone.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -19,21 +25,54 @@ import {
   type ServersDocument,
   type StoredServer,
 } from './serverFormat.js';
-import { oauthSecretKeyOf } from './serverOAuth.js';
+import { oauthSecretKeyOf, secretKeyOf, type SecretsPort } from './secretKeys.js';
 
-export interface SecretsPort {
-  get(key: string): Promise<string | undefined>;
-  set(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+export type { SecretsPort } from './secretKeys.js';
+export { secretKeyOf } from './secretKeys.js';
 
-export const secretKeyOf = (serverId: string): string => `mcp.server.${serverId}`;
+const TEMP_SUFFIX = /^\.(\d{1,10})\.\d{1,16}\.tmp$/;
 
 export function writeJsonAtomic(file: string, value: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
   fs.writeFileSync(temporary, `${JSON.stringify(value, null, 2)}\n`, { mode: 0o600 });
   fs.renameSync(temporary, file);
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the temporary files `writeJsonAtomic` left for these files when their writer died. */
+export function sweepTemporaryFiles(files: readonly string[]): number {
+  let removed = 0;
+  for (const file of files) {
+    const base = path.basename(file);
+    let names: string[];
+    try {
+      names = fs.readdirSync(path.dirname(file));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!name.startsWith(base)) continue;
+      const pid = TEMP_SUFFIX.exec(name.slice(base.length))?.[1];
+      if (pid === undefined || processAlive(Number(pid))) continue;
+      try {
+        fs.unlinkSync(path.join(path.dirname(file), name));
+        removed += 1;
+      } catch {
+        // Gone already, or not ours to remove; the next start tries again.
+      }
+    }
+  }
+  return removed;
 }
 
 export class ServerStore {
@@ -46,20 +85,30 @@ export class ServerStore {
     this.#secrets = secrets;
   }
 
+  get file(): string {
+    return this.#file;
+  }
+
   read(): ServersDocument {
     let text: string;
     try {
       text = fs.readFileSync(this.#file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: 1, servers: [] };
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        return { version: 1, servers: [], retired: [] };
+      }
       throw error;
     }
     try {
       return parseServersDocument(JSON.parse(text));
     } catch {
       fs.renameSync(this.#file, `${this.#file}.corrupt-${Date.now()}`);
-      return { version: 1, servers: [] };
+      return { version: 1, servers: [], retired: [] };
     }
+  }
+
+  #write(document: ServersDocument): void {
+    writeJsonAtomic(this.#file, document);
   }
 
   list(): StoredServer[] {
@@ -71,13 +120,45 @@ export class ServerStore {
   }
 
   async secretsOf(server: StoredServer): Promise<ServerSecrets> {
-    return parseServerSecrets(await this.#secrets.get(secretKeyOf(server.id)));
+    return parseServerSecrets(
+      await this.#secrets.get(secretKeyOf(server.id, server.secretsGeneration)),
+    );
   }
 
   #serial<T>(change: () => Promise<T>): Promise<T> {
     const run = this.#chain.then(change, change);
     this.#chain = run.catch(() => undefined);
     return run;
+  }
+
+  /** Clears what an edit or a removal cut short by a kill left behind. */
+  recover(): Promise<void> {
+    return this.#serial(async () => {
+      sweepTemporaryFiles([this.#file]);
+      const document = this.read();
+      for (const server of document.servers) {
+        // A killed edit wrote the next generation but never switched to it; a finished one may
+        // not have removed the one before.
+        await this.#secrets.delete(secretKeyOf(server.id, server.secretsGeneration + 1));
+        if (server.secretsGeneration > 0) {
+          await this.#secrets.delete(secretKeyOf(server.id, server.secretsGeneration - 1));
+        }
+      }
+      if (document.retired.length === 0) return;
+      for (const retired of document.retired) await this.#dropSecrets(retired);
+      this.#write({ ...document, retired: [] });
+    });
+  }
+
+  async #dropSecrets(server: { id: string; secretsGeneration: number }): Promise<void> {
+    for (const generation of new Set([
+      Math.max(0, server.secretsGeneration - 1),
+      server.secretsGeneration,
+      server.secretsGeneration + 1,
+    ])) {
+      await this.#secrets.delete(secretKeyOf(server.id, generation));
+    }
+    await this.#secrets.delete(oauthSecretKeyOf(server.id));
   }
 
   /** Adds a server, or replaces the one named `originalName` (which may take a new name). */
@@ -103,14 +184,20 @@ export class ServerStore {
         existing ? { server: existing, secrets: await this.secretsOf(existing) } : undefined,
         id,
       );
-      if (emptySecrets(next.secrets)) await this.#secrets.delete(secretKeyOf(id));
-      else await this.#secrets.set(secretKeyOf(id), JSON.stringify(next.secrets));
-      if (next.server.authMethod !== 'oauth') await this.#secrets.delete(oauthSecretKeyOf(id));
-      const servers = existing
-        ? document.servers.map((server) => (server === existing ? next.server : server))
-        : [...document.servers, next.server];
-      writeJsonAtomic(this.#file, { version: 1, servers });
-      return { server: next.server, ...(existing ? { previousName: existing.name } : {}) };
+      const generation = (existing?.secretsGeneration ?? 0) + 1;
+      const server: StoredServer = { ...next.server, secretsGeneration: generation };
+      const key = secretKeyOf(id, generation);
+      if (emptySecrets(next.secrets)) await this.#secrets.delete(key);
+      else await this.#secrets.set(key, JSON.stringify(next.secrets));
+      this.#write({
+        ...document,
+        servers: existing
+          ? document.servers.map((candidate) => (candidate === existing ? server : candidate))
+          : [...document.servers, server],
+      });
+      if (existing) await this.#secrets.delete(secretKeyOf(id, existing.secretsGeneration));
+      if (server.authMethod !== 'oauth') await this.#secrets.delete(oauthSecretKeyOf(id));
+      return { server, ...(existing ? { previousName: existing.name } : {}) };
     });
   }
 
@@ -120,26 +207,28 @@ export class ServerStore {
       const found = document.servers.find((server) => server.name === name);
       if (!found) throw new ServerInputError(`MCP server not found: ${name}`);
       const changed = { ...found, enabled };
-      writeJsonAtomic(this.#file, {
-        version: 1,
+      this.#write({
+        ...document,
         servers: document.servers.map((server) => (server === found ? changed : server)),
       });
       return changed;
     });
   }
 
-  /** Removes the server and its secrets. */
+  /** Removes the server, then its secrets; a kill in between leaves it retired for `recover`. */
   remove(name: string): Promise<StoredServer> {
     return this.#serial(async () => {
       const document = this.read();
       const found = document.servers.find((server) => server.name === name);
       if (!found) throw new ServerInputError(`MCP server not found: ${name}`);
-      await this.#secrets.delete(secretKeyOf(found.id));
-      await this.#secrets.delete(oauthSecretKeyOf(found.id));
-      writeJsonAtomic(this.#file, {
-        version: 1,
+      const retired = { id: found.id, secretsGeneration: found.secretsGeneration };
+      const without = {
+        ...document,
         servers: document.servers.filter((server) => server !== found),
-      });
+      };
+      this.#write({ ...without, retired: [...without.retired, retired] });
+      await this.#dropSecrets(retired);
+      this.#write(without);
       return found;
     });
   }

@@ -26,6 +26,7 @@ import {
   type ServiceHarness,
 } from '../../../test/support/extensionService.js';
 import { FIXTURE_ACCESS_TOKEN, FIXTURE_CODE, startHttpFixture } from './fixtures/httpServer.js';
+import { secretKeyOf } from '../src/secretKeys.js';
 import { MCP_CLIENT_ID, packShippedMcpClient } from './packShippedMcpClient.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('./fixtures/stdioServer.mjs', import.meta.url));
@@ -107,12 +108,24 @@ function tool(h: ServiceHarness, name: string) {
   return registration;
 }
 
-async function callTool(h: ServiceHarness, name: string, input: unknown) {
+async function callTool(
+  h: ServiceHarness,
+  name: string,
+  input: unknown,
+  signal = new AbortController().signal,
+) {
   const executor = tool(h, name).build({} as never);
-  const result = await executor.execute(`call-${Date.now()}`, input, new AbortController().signal);
+  const result = await executor.execute(`call-${Date.now()}`, input, signal);
   if (result.isError) throw new Error((result.content[0] as { text: string }).text);
   return result.content;
 }
+
+function httpInput(name: string, url: string, extra: Record<string, unknown> = {}) {
+  return { name, transport: 'httpStream', url, headers: [], envKeys: [], env: [], ...extra };
+}
+
+const registered = (h: ServiceHarness, name: string): boolean =>
+  h.tools.getExtensionToolRegistrations().some((entry) => entry.name === name);
 
 async function serverPid(h: ServiceHarness, inspectTool: string): Promise<number> {
   const [block] = await callTool(h, inspectTool, { action: 'pid' });
@@ -199,19 +212,152 @@ describe('the shipped MCP client in a real extension host', () => {
     await waitForRow(h, 'files', (candidate) => candidate.status === 'connected');
   }, 90_000);
 
-  it("fails a call the server never answers after the server's time-out, and the server stays usable", async () => {
+  it('says what failed: refused credentials, a cancelled call, a real time-out', async () => {
     const h = await start();
+    const guarded = await startHttpFixture({ requireBearer: 'right-token' });
+    closers.push(guarded.close);
     await h.service.mcp.saveMcpServer(stdioInput('slow', { toolTimeoutMs: 700 }));
     await waitForRow(h, 'slow', (row) => row.status === 'connected');
-    await eventually(() =>
-      h.tools.getExtensionToolRegistrations().some((entry) => entry.name === 'mcp__slow__inspect'),
-    );
-    await expect(callTool(h, 'mcp__slow__inspect', { action: 'hang' })).rejects.toThrow(
-      'MCP tool "inspect" of server "slow" did not answer within 1 s',
-    );
+    await eventually(() => registered(h, 'mcp__slow__inspect'));
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      [
+        'a 401 over streamable HTTP',
+        async () => {
+          await h.service.mcp.saveMcpServer(
+            httpInput('guarded', guarded.url, { authMethod: 'bearer', authToken: 'wrong' }),
+          );
+          const row = await waitForRow(h, 'guarded', (candidate) => candidate.error !== undefined);
+          throw new Error(String(row.error));
+        },
+        'The server refused the credentials (HTTP 401)',
+      ],
+      [
+        'a cancelled call',
+        () => {
+          const controller = new AbortController();
+          const call = callTool(h, 'mcp__slow__inspect', { action: 'hang' }, controller.signal);
+          queueMicrotask(() => controller.abort());
+          return call;
+        },
+        'MCP tool "inspect" of server "slow" was cancelled',
+      ],
+      [
+        'a real time-out',
+        () => callTool(h, 'mcp__slow__inspect', { action: 'hang' }),
+        'MCP tool "inspect" of server "slow" did not answer within 1 s',
+      ],
+    ];
+    for (const [label, run, text] of cases) {
+      const failure = await run().then(
+        () => new Error(`${label} did not fail`),
+        (error: Error) => error,
+      );
+      expect(failure.message, label).toContain(text);
+    }
+    // Streamable HTTP answered with a status, so the older transport was never tried.
+    expect(guarded.requests.every((request) => request.method === 'POST')).toBe(true);
     expect(await callTool(h, 'mcp__slow__echo', { text: 'still here' })).toEqual([
       { type: 'text', text: 'echo: still here' },
     ]);
+  }, 60_000);
+
+  it('opens a new session by itself after its server restarts on the same port, and after a 404 for its session', async () => {
+    const h = await start();
+    let http = await startHttpFixture({ stateful: true });
+    closers.push(() => http.close());
+    const initializes = (): number =>
+      http.requests.filter((request) => request.rpc === 'initialize').length;
+    await h.service.mcp.saveMcpServer(httpInput('restarting', http.url));
+    await waitForRow(h, 'restarting', (row) => row.status === 'connected');
+    await eventually(() => registered(h, 'mcp__restarting__shout'));
+    expect(await callTool(h, 'mcp__restarting__shout', { text: 'one' })).toEqual([
+      { type: 'text', text: 'ONE' },
+    ]);
+
+    // A server that expired the session answers 404: the client initializes anew and the call goes through.
+    const before = initializes();
+    http.forgetSessions();
+    expect(await callTool(h, 'mcp__restarting__shout', { text: 'two' })).toEqual([
+      { type: 'text', text: 'TWO' },
+    ]);
+    expect(initializes()).toBe(before + 1);
+
+    await http.close();
+    const away = await waitForRow(h, 'restarting', (row) => row.status === 'reconnecting');
+    expect(away.error).toMatch(/cannot be reached|connection to the server broke/);
+    await expect(callTool(h, 'mcp__restarting__shout', { text: 'x' })).rejects.toThrow(
+      /MCP server "restarting" is not connected \(.+\)$/,
+    );
+    http = await startHttpFixture({ stateful: true, port: http.port });
+    await expect
+      .poll(
+        () =>
+          callTool(h, 'mcp__restarting__shout', { text: 'back' }).then(
+            (content) => content,
+            (error: Error) => error.message,
+          ),
+        { timeout: 10_000, interval: 100 },
+      )
+      .toEqual([{ type: 'text', text: 'BACK' }]);
+    expect(initializes()).toBeGreaterThan(0);
+    await waitForRow(h, 'restarting', (row) => row.status === 'connected');
+  }, 60_000);
+
+  it('keeps every server tool callable when their model names meet, and marks the renamed ones', async () => {
+    const h = await start();
+    const long = 'x'.repeat(60);
+    const names = ['get-sum', 'get_sum', '工具', '数据', `${long}-first`, `${long}-second`];
+    const http = await startHttpFixture({ tools: names });
+    closers.push(http.close);
+    await h.service.mcp.saveMcpServer(httpInput('many', http.url));
+    const row = await waitForRow(h, 'many', (candidate) => candidate.toolCount === 7);
+    const tools = row.tools as Array<{ name: string; modelName: string; renamed?: boolean }>;
+    const modelNames = tools.map((entry) => entry.modelName);
+    expect(new Set(modelNames).size).toBe(7);
+    expect(modelNames.every((name) => name.length <= 64)).toBe(true);
+    expect(tools.filter((entry) => entry.renamed).map((entry) => entry.name)).toEqual([
+      'get-sum',
+      '数据',
+      `${long}-second`,
+    ]);
+    expect(tools.find((entry) => entry.name === 'get_sum')?.modelName).toBe('mcp__many__get_sum');
+    await eventually(() => modelNames.every((name) => registered(h, name)));
+    for (const entry of tools) {
+      expect(await callTool(h, entry.modelName, { text: 'shout' })).toEqual([
+        { type: 'text', text: entry.name === 'shout' ? 'SHOUT' : entry.name },
+      ]);
+      expect(tool(h, entry.modelName).toRemoteDef().description).toContain(
+        `(tool "${entry.name}" of MCP server "many")`,
+      );
+    }
+  }, 60_000);
+
+  it('signs in again for the larger scope a tool asks for, and stops after the retry limit', async () => {
+    const h = await start();
+    const secured = await startHttpFixture({
+      scopes: { base: 'read', tools: { admin: 'admin', root: 'root' }, withheld: ['root'] },
+      tools: ['admin', 'root'],
+    });
+    closers.push(secured.close);
+    const asked: string[] = [];
+    vi.spyOn(h.service.mcpOAuthConsumer, 'authorizeInteractive').mockImplementation(
+      async (_extensionId, request) => {
+        const scope = new URL(request.authorizationUrl).searchParams.get('scope') ?? '';
+        asked.push(scope);
+        return { code: `${FIXTURE_CODE}:${scope}` };
+      },
+    );
+    await h.service.mcp.saveMcpServer(httpInput('scoped', secured.url, { authMethod: 'oauth' }));
+    await waitForRow(h, 'scoped', (row) => row.status === 'connected' && row.toolCount === 3);
+    expect(asked).toEqual(['read']);
+    await eventually(() => registered(h, 'mcp__scoped__admin'));
+    expect(await callTool(h, 'mcp__scoped__admin', {})).toEqual([{ type: 'text', text: 'admin' }]);
+    expect(asked).toEqual(['read', 'read admin']);
+    // The authorisation server never grants "root": one sign-in again, then a clear failure.
+    await expect(callTool(h, 'mcp__scoped__root', {})).rejects.toThrow(
+      'MCP server "scoped": the server still refuses access after signing in again for the larger scope it asked for',
+    );
+    expect(asked).toEqual(['read', 'read admin', 'read root']);
   }, 60_000);
 
   it('shows a server that exited as reconnecting until it can be started again', async () => {
@@ -333,9 +479,9 @@ describe('the shipped MCP client in a real extension host', () => {
 
     const ids = (
       JSON.parse(fs.readFileSync(path.join(getMcpDataDir(), 'servers.json'), 'utf8')) as {
-        servers: Array<{ id: string }>;
+        servers: Array<{ id: string; secretsGeneration: number }>;
       }
-    ).servers.map((server) => `mcp.server.${server.id}`);
+    ).servers.map((server) => secretKeyOf(server.id, server.secretsGeneration));
     const store = new ExtensionSecretStore(getMcpDataDir(), { cipher });
     expect(await Promise.all(ids.map((key) => store.get(key)))).toEqual([
       expect.any(String),
@@ -447,6 +593,28 @@ describe('the shipped MCP client in a real extension host', () => {
     await waitForRow(h, 'secured', (row) => row.status === 'connected');
     expect(consent).toHaveBeenCalledTimes(2);
   }, 90_000);
+
+  it('starts and stops the servers another extension declares when that extension is enabled or disabled', async () => {
+    const h = await start();
+    const id = h.install('no-activate', {
+      manifest: {
+        contributes: {
+          mcpServers: [{ name: 'declared', command: process.execPath, args: [STDIO_SERVER] }],
+        },
+      },
+    });
+    h.enable(id);
+    await h.service.reload();
+    // No status read in between: the host's contribution event alone brings the server up.
+    await eventually(() => registered(h, 'mcp__declared__echo'));
+    expect(await callTool(h, 'mcp__declared__echo', { text: 'hi' })).toEqual([
+      { type: 'text', text: 'echo: hi' },
+    ]);
+    h.trust.setExtensionEnabled(id, false);
+    await h.service.reload();
+    await eventually(() => !registered(h, 'mcp__declared__echo'));
+    expect(await rows(h)).toEqual([]);
+  }, 60_000);
 
   it('refuses what the editor may not save, with texts a window can show', async () => {
     const h = await start();

@@ -479,9 +479,9 @@ describe('shortcut routes', () => {
     const settings = env.open('settings');
     const token = (await invoke(settings.page, 'shortcuts:record-begin')).data;
     expect(typeof token).toBe('string');
-    expect((await invoke(settings.page, 'shortcuts:record-end', 'x'.repeat(129))).error).toEqual(
-      INTERNAL_ERROR_PAYLOAD,
-    );
+    expect(
+      (await invoke(settings.page, 'shortcuts:record-end', 'x'.repeat(129))).error,
+    ).toMatchObject({ category: 'invalid_request', message: 'Invalid recording token' });
     expect(await invoke(settings.page, 'shortcuts:record-end', 'token')).toMatchObject({
       ok: true,
     });

@@ -63,6 +63,8 @@ export interface EarlyBootstrapDeps {
   startCoreMigrations?: (config: AppConfig, registryLocale: string) => CoreMigrationRun;
   /** Starts reading the login shell's environment, which the saved proxy waits for. */
   prefetchShellEnvironment?: () => void;
+  /** Starts reading the safe-storage key from the keyring off the main thread. */
+  prefetchMasterKey?: () => void;
   appPath?: string;
   home?: string;
   now?: () => number;
@@ -199,6 +201,7 @@ export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<Early
       app.preferredLanguages()[0] ?? app.engineLocale(),
     );
     deps.prefetchShellEnvironment?.();
+    deps.prefetchMasterKey?.();
     const proxy = readStartupSessionProxy();
     try {
       if (proxy) {

@@ -40,7 +40,7 @@ describe('device link wiring', () => {
   it('refuses an unknown command and parameters off the command before the service sees them', () => {
     const deviceId = `varlo-${'0'.repeat(64)}`;
     expect(() => parseLinkRequest({ deviceId, method: 'shell.exec', params: {} })).toThrow(
-      'LINK_UNKNOWN_COMMAND',
+      expect.objectContaining({ category: 'invalid_request', code: 'LINK_UNKNOWN_COMMAND' }),
     );
     expect(() =>
       parseLinkRequest({ deviceId, method: 'catalog.get', params: { all: true } }),

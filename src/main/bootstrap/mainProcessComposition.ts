@@ -171,6 +171,7 @@ export async function initMainProcess(
       automation,
       workspaceService,
       shortcuts,
+      sessionsChanged: sessions.sessionsChanged,
     }),
     quit,
     accounts,

@@ -3,6 +3,7 @@ import { PACKAGED_BUILD } from '../../config/appConfig.js';
 import { createPlatform, modeFromEnv } from '../../platform/index.js';
 import { joinAgentEventArgs } from '../../shared/agentEventMerge.js';
 import { logService } from '../services/logging/logService.js';
+import { preloadOsSecureStorageCipher } from '../services/model/osCipher.js';
 import { getResolvedShellEnv } from '../services/platform/shellEnvironment.js';
 import { startCoreMigrationWorker } from '../services/startupMigration/migrationWorkerClient.js';
 import { windowBridgeScripts, guestBridgeScript } from './bridgeScripts.js';
@@ -20,6 +21,7 @@ export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
     startCoreMigrations: (config, registryLocale) =>
       startCoreMigrationWorker({ config, registryLocale }),
     prefetchShellEnvironment: () => void getResolvedShellEnv().catch(() => undefined),
+    prefetchMasterKey: () => void preloadOsSecureStorageCipher(),
     createPlatform: (config) => {
       // Before the composition is imported: it is most of the code a start compiles.
       enableCompileCache(config.stateDir);

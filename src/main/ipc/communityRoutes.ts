@@ -2,11 +2,13 @@
  * The community catalogue routes: every remote request of the toolcase stays in the main process.
  * The service is looked up per request, since it is built after the routes (once the saved proxy
  * is applied). Its refusals and remote failures are `RemoteError`s and reach the window with their
- * own category and code.
+ * own category and code; arguments of the wrong type are refused as an invalid request first.
  */
 import type { Disposer } from '../../platform/types.js';
 import type { CommunityService } from '../services/remote/communityService.js';
-import { registerTableRoutes } from './routeTable.js';
+import { z } from 'zod';
+
+import { checked, registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
 export interface CommunityIpcDependencies {
@@ -16,6 +18,10 @@ export interface CommunityIpcDependencies {
   >;
 }
 
+// Texts the service judges itself (its own refusals are remote errors); a wrong type stops here.
+const text = z.string().nullable();
+const flag = z.boolean().nullable();
+
 /** A forced fetch skips the cache; otherwise windows share the service's five-minute cache. */
 const cacheAge = (force: unknown): { maxAgeMs?: number } => (force ? { maxAgeMs: 0 } : {});
 
@@ -24,23 +30,24 @@ export function registerCommunityRoutes(
   deps: CommunityIpcDependencies,
 ): Disposer {
   return registerTableRoutes(ipc, 'community', {
-    'community:fetch-catalog': {
-      invoke: (_context, catalogPath: unknown, locale: unknown, force: unknown) =>
-        deps.service().fetchCatalog(catalogPath as string, locale as string, cacheAge(force)),
-    },
-    'community:fetch-categories': {
-      invoke: async (_context, force: unknown) =>
-        (await deps.service().fetchCategories(cacheAge(force))) ?? null,
-    },
-    'community:fetch-package-meta': {
-      invoke: (_context, packageName: unknown, locale: unknown) =>
-        deps.service().fetchExtensionPackageMeta(packageName as string, locale as string),
-    },
-    'community:fetch-package-icon': {
-      invoke: async (_context, packageName: unknown, version: unknown) =>
-        (await deps
-          .service()
-          .fetchExtensionIconDataUrl(packageName as string, version as string)) ?? null,
-    },
+    'community:fetch-catalog': checked(
+      z.tuple([z.string(), text.optional(), flag.optional()]),
+      (_context, catalogPath, locale, force) =>
+        deps.service().fetchCatalog(catalogPath, locale as string, cacheAge(force)),
+    ),
+    'community:fetch-categories': checked(
+      z.tuple([flag.optional()]),
+      async (_context, force) => (await deps.service().fetchCategories(cacheAge(force))) ?? null,
+    ),
+    'community:fetch-package-meta': checked(
+      z.tuple([z.string(), text.optional()]),
+      (_context, packageName, locale) =>
+        deps.service().fetchExtensionPackageMeta(packageName, locale as string),
+    ),
+    'community:fetch-package-icon': checked(
+      z.tuple([z.string(), text.optional()]),
+      async (_context, packageName, version) =>
+        (await deps.service().fetchExtensionIconDataUrl(packageName, version as string)) ?? null,
+    ),
   });
 }

@@ -105,7 +105,10 @@ describe('shortcut routes', () => {
     const badToken = (await env.settings.invoke('shortcuts:record-end', 'x'.repeat(129))) as {
       error: { code: string };
     };
-    expect(badToken.error).toEqual(INTERNAL_ERROR_PAYLOAD);
+    expect(badToken.error).toMatchObject({
+      category: 'invalid_request',
+      message: 'Invalid recording token',
+    });
     expect(
       (await env.settings.invoke('shortcuts:record-end', 'other')) as { ok: boolean },
     ).toMatchObject({ ok: true });

@@ -9,7 +9,7 @@
  */
 import type { Disposer, WebPage } from '../../platform/types.js';
 import type { DialogSettlement } from '../services/extension/extensionUiFeedback.js';
-import { LocalBackendError } from '../errors.js';
+import { LocalBackendError, invalidRequestError } from '../errors.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
@@ -298,18 +298,28 @@ export interface ShortcutRouteDependencies {
 
 /** A refused shortcut request; its code and text stay in main, the window gets the internal payload. */
 export class ShortcutRouteError extends Error {
-  constructor(readonly code: 'SHORTCUT_INVALID_SOURCE' | 'SHORTCUT_INVALID_TOKEN') {
-    super(
-      code === 'SHORTCUT_INVALID_SOURCE'
-        ? 'Shortcut request from an untrusted page'
-        : 'Invalid recording token',
-    );
+  constructor(readonly code: 'SHORTCUT_INVALID_SOURCE') {
+    super('Shortcut request from an untrusted page');
     this.name = 'ShortcutRouteError';
   }
 }
 
 function shortcutError(code: ShortcutRouteError['code']): ShortcutRouteError {
   return new ShortcutRouteError(code);
+}
+
+function requireChange(change: unknown): unknown {
+  if (typeof change !== 'object' || change === null || Array.isArray(change)) {
+    throw invalidRequestError('Invalid shortcut change');
+  }
+  return change;
+}
+
+function requireRevision(revision: unknown): number {
+  if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) {
+    throw invalidRequestError('Invalid revision');
+  }
+  return revision;
 }
 
 export function registerShortcutRoutes(
@@ -327,22 +337,24 @@ export function registerShortcutRoutes(
         return deps.service.getSnapshot();
       },
     },
+    // Arguments of the wrong type are refused here; a change of the right type that the service
+    // finds wrong is answered as its "invalid" issue.
     'shortcuts:validate': {
       invoke: ({ page, frame }, change: unknown) => {
         guard(page, frame, true);
-        return deps.service.validate(change);
+        return deps.service.validate(requireChange(change));
       },
     },
     'shortcuts:update': {
       invoke: ({ page, frame }, change: unknown, revision: unknown) => {
         guard(page, frame, true);
-        return deps.service.update(change, revision);
+        return deps.service.update(requireChange(change), requireRevision(revision));
       },
     },
     'shortcuts:reset': {
       invoke: ({ page, frame }, revision: unknown) => {
         guard(page, frame, true);
-        return deps.service.reset(revision);
+        return deps.service.reset(requireRevision(revision));
       },
     },
     'shortcuts:record-begin': {
@@ -355,7 +367,7 @@ export function registerShortcutRoutes(
       invoke: ({ page, frame }, token: unknown) => {
         guard(page, frame, true);
         if (typeof token !== 'string' || token.length > 128)
-          throw shortcutError('SHORTCUT_INVALID_TOKEN');
+          throw invalidRequestError('Invalid recording token');
         deps.recording.end(page, token);
       },
     },

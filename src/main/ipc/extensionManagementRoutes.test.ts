@@ -194,6 +194,16 @@ describe('extension management over the registrar and the bridge', () => {
       ok: false,
       error: { code: 'MCP_MANAGEMENT_FAILED', message: 'MCP Client is not enabled' },
     });
+    // What arrives over the bridge is parsed JSON, where "__proto__" is an own key.
+    for (const definition of [
+      '{"name":"files","__proto__":{"command":"sh"}}',
+      '{"name":"files","env":{"__proto__":{"PATH":"/tmp"}}}',
+    ]) {
+      expect(await main.invoke('extensions:mcp-save', JSON.parse(definition))).toMatchObject({
+        ok: false,
+        error: { category: 'invalid_request', code: 'LOCAL_BACKEND_REQUEST_INVALID' },
+      });
+    }
     expect(await main.invoke('extensions:mcp-snapshot')).toMatchObject({
       ok: true,
       data: { provider: { state: 'unavailable' }, servers: [] },

@@ -54,6 +54,20 @@ const serverName = textOf('server name');
 // Anything but "global" means the personal tier, as the members read it.
 const scope = z.string().max(64).nullish();
 const record = z.record(z.string(), z.unknown());
+
+/** Whether a parsed value holds an own "__proto__" key anywhere (JSON.parse makes them own keys). */
+function holdsProtoKey(value: unknown, depth = 0): boolean {
+  if (typeof value !== 'object' || value === null || depth > 64) return false;
+  if (Object.prototype.hasOwnProperty.call(value, '__proto__')) return true;
+  return Object.values(value).some((inner) => holdsProtoKey(inner, depth + 1));
+}
+
+// A server definition is copied into stores and hosts; a "__proto__" key would change what it is.
+// Judged on the window's own value: a parsed record would already have dropped the key unseen.
+const serverDefinition = z.custom<Record<string, unknown>>(
+  (value) => record.safeParse(value).success && !holdsProtoKey(value),
+  { message: 'Invalid input: an object without "__proto__" keys' },
+);
 const none = z.tuple([]);
 const byId = z.tuple([extensionId]);
 const byServer = z.tuple([serverName]);
@@ -143,7 +157,9 @@ function managementHandlers(
       return m.getMcpServerEditorSecrets(name);
     }),
     // Only the shape is the route's; what a server definition may hold is the MCP client's.
-    'extensions:mcp-save': checked(z.tuple([record]), (_s, input) => m.saveMcpServer(input)),
+    'extensions:mcp-save': checked(z.tuple([serverDefinition]), (_s, input) =>
+      m.saveMcpServer(input),
+    ),
     'extensions:mcp-set-enabled': checked(z.tuple([serverName, z.boolean()]), (_s, name, enabled) =>
       m.setMcpServerEnabled(name, enabled),
     ),

@@ -6,7 +6,7 @@ import { afterEach, expect, it } from 'vitest';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { UserProfileStore } from '../services/identity/userProfileStore.js';
 import { registerIdentityRoutes, type IdentityIpcDependencies } from './identityRoutes.js';
-import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
+import { routeShell, undoAfterEach } from './routeTestSupport.js';
 
 const undo = undoAfterEach();
 let root: string;
@@ -44,14 +44,14 @@ it('saves a profile whole, answers it back and renames the built-in bot after it
 });
 
 it.each([[null], [[{ varlo: { name: 'Nova' } }]], ['{"varlo":{}}']])(
-  'refuses %j as a profile with the internal payload and stores nothing',
+  'refuses %j as a profile as an invalid request and stores nothing',
   async (value) => {
     const { page, changes } = await setUp();
     const reply = (await page.invoke('user-profile:save', value)) as {
       ok: boolean;
       error?: { category: string };
     };
-    expect(reply).toEqual(INTERNAL_REPLY);
+    expect(reply).toMatchObject({ ok: false, error: { category: 'invalid_request' } });
     expect(await page.invoke('user-profile:get')).toEqual({ ok: true, data: null });
     expect(changes()).toBe(0);
   },

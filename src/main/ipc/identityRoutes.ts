@@ -2,11 +2,12 @@
  * The identity registrar: "user-profile:get" and "user-profile:save" over the profile owner. A
  * save takes one JSON object and stores it whole; the store checks nothing else, as the agent's
  * own profile saves do. After a save the assistant's name is pushed to what shows it and every
- * window hears "user-profile:changed". A value that is no object is refused as a plain error.
+ * window hears "user-profile:changed". A value that is no object is refused as an invalid request.
  */
 import type { Disposer } from '../../platform/types.js';
 import type { LogMeasureInput } from '../services/logging/logService.js';
 import { assistantNameOf, type UserProfile } from '../services/identity/userProfile.js';
+import { invalidRequestError } from './errors.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
@@ -34,7 +35,7 @@ export function registerIdentityRoutes(ipc: IpcChannels, deps: IdentityIpcDepend
     'user-profile:save': {
       invoke: async (_context, profile: unknown) => {
         if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) {
-          throw new Error('A user profile must be an object');
+          throw invalidRequestError('A user profile must be an object');
         }
         const startedAt = now();
         await deps.profiles.write(profile as UserProfile);

@@ -1,6 +1,6 @@
 /**
  * The "link:" registrar: seven invoke channels over the one link service. "link:request" refuses a
- * method outside the closed command table with "LINK_UNKNOWN_COMMAND" and parses the parameters
+ * method outside the closed command table as the invalid request "LINK_UNKNOWN_COMMAND" and parses the parameters
  * strictly before the service sees them. Every argument list is checked before the service runs
  * and a bad one is refused as an invalid request; the service's own failures reach windows only as
  * the closed internal payload. Nothing here logs, so a pairing ticket never lands in a log.
@@ -9,7 +9,7 @@ import { z } from 'zod';
 
 import type { Disposer } from '../../platform/types.js';
 import { isLinkCommandName, linkCommands } from '../../shared/link/linkCommands.js';
-import { invalidRequestError } from '../errors.js';
+import { LocalBackendError, invalidRequestError } from '../errors.js';
 import { deviceIdSchema } from '../services/link/linkIdentity.js';
 import { approveInputSchema } from '../services/link/linkPairing.js';
 import { checked, registerTableRoutes } from './routeTable.js';
@@ -44,7 +44,12 @@ export function parseLinkRequest({
   method: string;
   params: unknown;
 } {
-  if (!isLinkCommandName(method)) throw new Error('LINK_UNKNOWN_COMMAND');
+  if (!isLinkCommandName(method)) {
+    throw new LocalBackendError('LINK_UNKNOWN_COMMAND', {
+      category: 'invalid_request',
+      code: 'LINK_UNKNOWN_COMMAND',
+    });
+  }
   const parsed = linkCommands[method].params.safeParse(params);
   if (!parsed.success) throw invalidRequestError(`Invalid parameters of ${method}`);
   return { deviceId, method, params: parsed.data };

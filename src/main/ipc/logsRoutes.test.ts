@@ -6,7 +6,7 @@ import { afterEach, expect, it } from 'vitest';
 import { LogService } from '../services/logging/logService.js';
 import { DEFAULT_LOG_SETTINGS, writeLogSettings } from '../services/logging/logSettings.js';
 import { registerLogsRoutes } from './logsRoutes.js';
-import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
+import { routeShell, undoAfterEach } from './routeTestSupport.js';
 
 const undo = undoAfterEach();
 let root: string;
@@ -53,13 +53,20 @@ it('clears the daily files and records what went, unless logging is off', async 
   expect(lines(off.logsDir)).toEqual([]);
 });
 
-it('opens the logs folder, creating it first, and refuses a settings patch that is no object', async () => {
+it('opens the logs folder, creating it first, and refuses a settings patch of the wrong shape', async () => {
   const { page, logsDir, opened } = setUp(true);
   fs.rmSync(logsDir, { recursive: true });
   await page.invoke('logs:open-directory');
   expect(opened).toEqual([logsDir]);
   expect(fs.statSync(logsDir).isDirectory()).toBe(true);
-  expect(await page.invoke('logs:update-settings', 'verbose')).toEqual(INTERNAL_REPLY);
+  const before = await page.invoke('logs:get-settings');
+  for (const patch of ['verbose', { enabled: 'yes' }, { level: 3 }, { colour: 'red' }]) {
+    expect(await page.invoke('logs:update-settings', patch)).toMatchObject({
+      ok: false,
+      error: { category: 'invalid_request', message: 'Invalid log settings' },
+    });
+  }
+  expect(await page.invoke('logs:get-settings')).toEqual(before);
   expect(await page.invoke('logs:update-settings', { level: 'verbose' })).toMatchObject({
     ok: true,
     data: { level: 'verbose' },

@@ -5,6 +5,8 @@
  */
 import type { Disposer } from '../../platform/types.js';
 import type { LogService, LogSettings } from '../services/logging/logService.js';
+import { validateLogSettings } from '../services/logging/logSettings.js';
+import { invalidRequestError } from './errors.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
@@ -22,8 +24,11 @@ export function registerLogsRoutes(ipc: IpcChannels, deps: LogsIpcDependencies):
     'logs:get-settings': { invoke: () => logs.getSettings() },
     'logs:update-settings': {
       invoke: (_context, patch: unknown) => {
-        if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) {
-          throw new Error('Log settings patch must be an object');
+        // Only known keys with values of their own type; the limits are then clamped.
+        try {
+          validateLogSettings(patch);
+        } catch {
+          throw invalidRequestError('Invalid log settings');
         }
         return logs.updateSettings(patch as Partial<LogSettings>);
       },

@@ -190,10 +190,13 @@ describe('model routes', () => {
     });
   });
 
-  it('treats a pin list that is not a list as empty, then broadcasts', async () => {
+  it('refuses a pin list that is not a list, and pins nothing', async () => {
     current = setUp();
-    await current.page.invoke('model-settings:set-pinned', 'nope');
-    expect(current.calls).toEqual(['pin:[]', 'broadcast']);
+    expect(await current.page.invoke('model-settings:set-pinned', 'nope')).toMatchObject({
+      ok: false,
+      error: { category: 'invalid_request', message: 'Invalid pinned' },
+    });
+    expect(current.calls).toEqual([]);
   });
   it.each([
     [

@@ -230,12 +230,26 @@ const invoke = (handler: (...args: never[]) => unknown) => ({
   invoke: (_context: unknown, ...args: never[]) => handler(...args),
 });
 
+/** A window's object argument; anything else is refused before a service sees it. */
+function requireObject(value: unknown, name: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw invalidRequestError(`Invalid ${name}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+const optionalText = (value: unknown, name: string): string | undefined => {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw invalidRequestError(`Invalid ${name}`);
+  return value;
+};
+
 export function modelRouteHandlers(deps: ModelIpcDependencies): RouteHandlers {
   return {
     'model-settings:get': invoke(() => deps.readSettings()),
     'model-settings:save': invoke(async (settings: unknown) => {
       const started = deps.now();
-      const saved = await deps.writeSettings(settings);
+      const saved = await deps.writeSettings(requireObject(settings, 'settings'));
       deps.measure({
         name: 'settings.models.updated',
         durationMs: deps.now() - started,
@@ -249,7 +263,8 @@ export function modelRouteHandlers(deps: ModelIpcDependencies): RouteHandlers {
       return saved;
     }),
     'model-settings:set-pinned': invoke(async (pinned: unknown) => {
-      const enabled = await deps.setPinnedModels(Array.isArray(pinned) ? pinned : []);
+      if (!Array.isArray(pinned)) throw invalidRequestError('Invalid pinned');
+      const enabled = await deps.setPinnedModels(pinned);
       deps.event({
         level: 'info',
         name: 'settings.models.pinnedUpdated',
@@ -281,19 +296,26 @@ export function modelRouteHandlers(deps: ModelIpcDependencies): RouteHandlers {
       return settings;
     }),
     'settings:consume-models-add': invoke(() => deps.consumeModelsAddPayload()),
-    'model:test-connection': invoke((params: unknown) => deps.testConnection(params)),
-    'model:probe-connection': invoke((params: unknown) => deps.probeConnection(params)),
-    'model:list-models': invoke((params: unknown) => deps.listModels(params)),
+    'model:test-connection': invoke((params: unknown) =>
+      deps.testConnection(requireObject(params, 'params')),
+    ),
+    'model:probe-connection': invoke((params: unknown) =>
+      deps.probeConnection(requireObject(params, 'params')),
+    ),
+    'model:list-models': invoke((params: unknown) =>
+      deps.listModels(requireObject(params, 'params')),
+    ),
   };
 }
 
 export function usageRouteHandlers(deps: UsageIpcDependencies): RouteHandlers {
   return {
     'usage:get-cached-provider': invoke((providerId: unknown) =>
-      deps.getCachedProviderUsage(typeof providerId === 'string' ? providerId : undefined),
+      deps.getCachedProviderUsage(optionalText(providerId, 'provider id')),
     ),
     'usage:restore-provider-snapshot': invoke(async (snapshot: unknown) => {
-      const providerId = (snapshot as { providerId?: unknown } | null)?.providerId;
+      const providerId = requireObject(snapshot, 'snapshot').providerId;
+      if (typeof providerId !== 'string') throw invalidRequestError('Invalid snapshot.providerId');
       const settings = await deps.readModelSettings();
       const provider = settings.providers.find((entry) => entry.id === providerId);
       if (!provider || !provider.enabled || provider.visible === false) return false;
@@ -311,7 +333,10 @@ export function usageRouteHandlers(deps: UsageIpcDependencies): RouteHandlers {
       if (typeof providerId !== 'string' || providerId === '') {
         throw invalidRequestError('Invalid provider id');
       }
-      const forceRefresh = (options as { forceRefresh?: unknown } | null)?.forceRefresh === true;
+      const forceRefresh =
+        options === undefined || options === null
+          ? false
+          : requireObject(options, 'options').forceRefresh === true;
       const result = await deps.queryProviderUsage(await deps.readModelSettings(), providerId, {
         forceRefresh,
       });
@@ -323,9 +348,11 @@ export function usageRouteHandlers(deps: UsageIpcDependencies): RouteHandlers {
       deps.refreshTrayMenu();
       return result;
     }),
-    'usage:get-model-stats': invoke(async (range: unknown) =>
-      deps.getModelUsageStats(await deps.readModelSettings(), range),
-    ),
+    // An unknown range text reads as the default range; a value that is no text is refused.
+    'usage:get-model-stats': invoke(async (range: unknown) => {
+      const text = optionalText(range, 'range');
+      return deps.getModelUsageStats(await deps.readModelSettings(), text);
+    }),
     'usage:get-model-daily-stats': invoke(async () =>
       deps.getModelUsageDailyStats(await deps.readModelSettings()),
     ),

@@ -8,6 +8,7 @@ import type {
   HttpConsoleOptions,
   HttpConsoleState,
 } from '../services/network/httpConsoleService.js';
+import { invalidRequestError } from './errors.js';
 import { registerTableRoutes, type RouteHandlers } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
@@ -31,12 +32,19 @@ export function registerNetworkRoutes(ipc: IpcChannels, deps: NetworkIpcDependen
   if (console) {
     handlers['network:console-state'] = { invoke: () => console.state() };
     handlers['network:console-set-options'] = {
-      invoke: (_context, options: unknown) =>
-        console.setOptions(
-          typeof options === 'object' && options !== null
-            ? (options as HttpConsoleOptions)
-            : undefined,
-        ),
+      invoke: (_context, options: unknown) => {
+        const given = options as HttpConsoleOptions | null;
+        if (
+          typeof options !== 'object' ||
+          given === null ||
+          Array.isArray(options) ||
+          (given.captureBody !== undefined && typeof given.captureBody !== 'boolean') ||
+          (given.paused !== undefined && typeof given.paused !== 'boolean')
+        ) {
+          throw invalidRequestError('Invalid options');
+        }
+        return console.setOptions(given);
+      },
     };
     handlers['network:console-clear'] = {
       invoke: () => {

@@ -433,6 +433,37 @@ describe('proxy configuration rules', () => {
     expect(normalizeConfig(input)).toEqual(expected);
   });
 
+  it('refuses a configuration of the wrong shape before anything is applied, and normalises an unknown mode', async () => {
+    const { ipc, open } = routeShell();
+    const calls: unknown[] = [];
+    addRoutes(
+      registerProxyRoutes(ipc, {
+        apply: async (config) => {
+          calls.push(config);
+          return normalizeConfig(config);
+        },
+        persist: async (config) => config,
+        test: () => Promise.reject(new Error('not used')),
+        getStatus: () => ({ mode: 'system' }),
+      }),
+    );
+    const page = open('settings');
+    for (const config of [42, 'custom', null, [], { mode: 3 }, { host: 5 }, { port: {} }]) {
+      expect([config, await page.invoke('proxy:set', config)]).toEqual([
+        config,
+        expect.objectContaining({
+          ok: false,
+          error: expect.objectContaining({ category: 'invalid_request' }),
+        }),
+      ]);
+    }
+    expect(calls).toEqual([]);
+    expect(await page.invoke('proxy:set', { mode: 'teleport' })).toEqual({
+      ok: true,
+      data: { mode: 'system' },
+    });
+  });
+
   it('merges the bypass list after the forced entries, for the environment and the session', () => {
     const merged = mergeBypass(' a.example , ,localhost,  b.example ');
     expect(merged).toBe('localhost,127.0.0.1,::1,a.example,b.example');

@@ -1,6 +1,7 @@
 /**
- * The proxy routes. "proxy:set" applies first and persists only what `apply` returned, so a
- * failed application leaves the stored configuration as it was. The provider connectivity tests
+ * The proxy routes. "proxy:set" refuses a configuration of the wrong shape, applies first and
+ * persists only what `apply` returned, so a failed application leaves the stored configuration as
+ * it was. The provider connectivity tests
  * read the model settings at each request; without their members they answer unavailable.
  */
 import { t, type Locale } from '../../i18n/index.js';
@@ -35,11 +36,33 @@ export interface ProxyIpcDependencies {
   };
 }
 
+/**
+ * A configuration of the right shape: an unknown mode text is normalised by `apply`, but a value
+ * that is no object, or fields of the wrong type, would reset the proxy and restart the agent core.
+ */
+function requireProxyConfig(config: unknown): Record<string, unknown> {
+  const given = config as Record<string, unknown> | null;
+  const optional = (value: unknown, ...types: string[]) =>
+    value === undefined || value === null || types.includes(typeof value);
+  if (
+    typeof config !== 'object' ||
+    given === null ||
+    Array.isArray(config) ||
+    !optional(given.mode, 'string') ||
+    !optional(given.host, 'string') ||
+    !optional(given.port, 'number', 'string') ||
+    !optional(given.bypass, 'string')
+  ) {
+    throw invalidRequestError('Invalid proxy configuration');
+  }
+  return given;
+}
+
 export function registerProxyRoutes(ipc: IpcChannels, deps: ProxyIpcDependencies): Disposer {
   const handlers: Record<string, RouteHandlers[string]> = {
     'proxy:set': {
       invoke: async (_context, config: unknown) => {
-        const host = (config as { host?: unknown } | null)?.host;
+        const host = requireProxyConfig(config).host;
         if (typeof host === 'string' && isRefusedProxyHostText(host)) {
           throw invalidRequestError('Proxy host is invalid');
         }
@@ -57,8 +80,9 @@ export function registerProxyRoutes(ipc: IpcChannels, deps: ProxyIpcDependencies
       },
       'proxy:test-provider': {
         invoke: async (_context: unknown, providerId: unknown) => {
+          if (typeof providerId !== 'string') throw invalidRequestError('Invalid provider id');
           const settings = await tests.readModelSettings();
-          return tests.testProvider(settings, typeof providerId === 'string' ? providerId : '');
+          return tests.testProvider(settings, providerId);
         },
       },
       'proxy:test-model': {

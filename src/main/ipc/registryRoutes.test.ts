@@ -28,7 +28,7 @@ function setUp(deps: Partial<RegistryIpcDependencies> & { stored?: Record<string
   const page = open();
   const data = async (channel: string, ...args: unknown[]) =>
     ((await page.invoke(channel, ...args)) as { data: unknown }).data;
-  return { data, stored };
+  return { data, stored, page };
 }
 
 /** A loopback registry; `answer` false leaves every request hanging. */
@@ -65,6 +65,18 @@ describe('the registry setting', () => {
     expect(await data('registry:set', given)).toEqual({ registryConfig: expected });
     expect(stored.registryConfig).toEqual(expected);
   });
+
+  it.each([[42], ['official'], [[]], [{ mode: 3 }], [{ mode: 'custom', customUrl: 7 }]])(
+    'refuses %j as an invalid request and stores nothing',
+    async (given) => {
+      const { page, stored } = setUp();
+      expect(await page.invoke('registry:set', given)).toMatchObject({
+        ok: false,
+        error: { category: 'invalid_request' },
+      });
+      expect(stored.registryConfig).toBeUndefined();
+    },
+  );
 });
 
 describe('the registry ping', () => {

@@ -12,6 +12,7 @@ import {
   defaultRegistryConfigForLocale,
   type RegistryConfig,
 } from '../../shared/utils.js';
+import { invalidRequestError } from './errors.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 
@@ -33,6 +34,18 @@ export interface RegistryIpcDependencies {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function requireConfig(config: unknown): Record<string, unknown> | null | undefined {
+  if (config === undefined || config === null) return config;
+  if (
+    !isRecord(config) ||
+    (config.mode !== undefined && typeof config.mode !== 'string') ||
+    (config.customUrl !== undefined && typeof config.customUrl !== 'string')
+  ) {
+    throw invalidRequestError('Invalid registry configuration');
+  }
+  return config;
+}
 
 export function normalizeRegistryConfig(config: unknown): RegistryConfig {
   const value = isRecord(config) ? config : {};
@@ -108,10 +121,14 @@ export async function testRegistry(
 
 export function registerRegistryRoutes(ipc: IpcChannels, deps: RegistryIpcDependencies): Disposer {
   return registerTableRoutes(ipc, 'registry', {
+    // An unknown mode text is normalised and no configuration is the default; any other value
+    // that is no configuration object is refused.
     'registry:set': {
       invoke: (_context, config: unknown) =>
-        deps.updateRegistryConfig(normalizeRegistryConfig(config)),
+        deps.updateRegistryConfig(normalizeRegistryConfig(requireConfig(config))),
     },
-    'registry:test': { invoke: (_context, config: unknown) => testRegistry(deps, config) },
+    'registry:test': {
+      invoke: (_context, config: unknown) => testRegistry(deps, requireConfig(config)),
+    },
   });
 }

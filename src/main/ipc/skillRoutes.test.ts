@@ -56,6 +56,16 @@ describe('the skill routes', () => {
       ],
       ['skills:resolve-path', [42], 'Invalid name: expected string, received number'],
       ['skills:install', ['pdf'], 'Invalid skillNames: expected array, received string'],
+      // Ids, names and sources that name a path on this machine reach nothing.
+      ['skills:delete', ['../victim'], 'Invalid id'],
+      ['skills:delete', ['personal:../victim'], 'Invalid id'],
+      ['skills:update', ['/etc/passwd'], 'Invalid id'],
+      ['skills:update', ['personal:..'], 'Invalid id'],
+      ['skills:install-community', ['../skills', 'global'], 'Invalid source'],
+      ['skills:install-community', ['/home/someone/skills'], 'Invalid source'],
+      ['skills:install-community', ['owner/../repo'], 'Invalid source'],
+      ['skills:install-community', ['owner/repo', null, null, '../x'], 'Invalid skillName'],
+      ['skills:install-community', ['owner/repo', null, null, 'a\\b'], 'Invalid skillName'],
     ];
     for (const [channel, args, message] of refused) {
       expect([channel, await page.invoke(channel, ...args)]).toEqual([

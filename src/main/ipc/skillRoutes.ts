@@ -26,6 +26,29 @@ export interface SkillIpcDependencies {
 }
 
 const idSchema = z.string().min(1).max(4096);
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const isSegment = (name: string) =>
+  name !== '.' && name !== '..' && !/[/\\]/.test(name) && !CONTROL.test(name);
+// A skill's id ends in its folder's name ("personal:pdf"); one that names a path reaches no skill.
+const skillIdSchema = idSchema.refine(
+  (id) => id.includes(':') && isSegment(id.slice(id.lastIndexOf(':') + 1)),
+  { message: 'Invalid id' },
+);
+// A community source is a package, a repository or an address, never a path on this machine.
+const communitySourceSchema = idSchema.refine(
+  (source) =>
+    !/^[./~\\]/.test(source) &&
+    !CONTROL.test(source) &&
+    !source.includes('\\') &&
+    !source.split('/').some((part) => part === '..' || part === '.'),
+  { message: 'Invalid source' },
+);
+const skillNameSchema = z
+  .string()
+  .max(256)
+  .refine((name) => name === '' || isSegment(name), { message: 'Invalid skillName' })
+  .nullish();
 const optionalText = z.string().max(4096).nullish();
 const pathsSchema = z.array(z.string().min(1).max(4096)).max(200);
 const namesSchema = z.array(z.string().min(1).max(256)).max(200);
@@ -37,7 +60,7 @@ export function registerSkillRoutes(ipc: IpcChannels, deps: SkillIpcDependencies
   const requests = deps.requests;
   const handlers: RouteHandlers = {
     'skills:install-community': checked(
-      z.tuple([idSchema, optionalText, optionalText, optionalText]),
+      z.tuple([communitySourceSchema, optionalText, optionalText, skillNameSchema]),
       (_context, source, scope, cwd, skillName) =>
         requests.installCommunity(
           source,
@@ -52,8 +75,8 @@ export function registerSkillRoutes(ipc: IpcChannels, deps: SkillIpcDependencies
     'skills:rescan': checked(none, () => requests.rescan()),
     // A missing skill, file or folder choice is answered as null, as the windows expect.
     'skills:read': checked(byId, async (_context, id) => (await requests.read(id)) ?? null),
-    'skills:delete': checked(byId, (_context, id) => requests.delete(id)),
-    'skills:update': checked(byId, (_context, id) => requests.update(id)),
+    'skills:delete': checked(z.tuple([skillIdSchema]), (_context, id) => requests.delete(id)),
+    'skills:update': checked(z.tuple([skillIdSchema]), (_context, id) => requests.update(id)),
     'skills:resolve-path': checked(
       z.tuple([optionalText]),
       async (_context, name) => (await requests.resolvePath(orUndefined(name))) ?? null,

@@ -39,6 +39,7 @@ function setUp(overrides: Partial<SpaceIpcDependencies> = {}) {
       deleteSpaceDraft: async (spaceId) => void events.push(`draft:${spaceId}`),
       invalidateWorkspace: () => void events.push('invalidate'),
       broadcastWorkspaceChanged: () => void events.push('broadcast'),
+      notifyMembershipChanged: () => void events.push('sessions'),
       ...overrides,
     }),
   );
@@ -72,6 +73,8 @@ describe('spaces routes', () => {
       ok: true,
       data: { id: a.id, defaultThreadSessionId: 's1' },
     });
+    // Session lists place a session by its thread, so they hear of the new one.
+    expect(events.slice(-3)).toEqual(['invalidate', 'broadcast', 'sessions']);
     const refused = await call('spaces:attach-session', { spaceId: b.id, sessionId: 's1' });
     expect(refused).toMatchObject({ ok: false, error: { code: 'SESSION_SCOPE_CONFLICT' } });
     const announced = events.filter((event) => event === 'broadcast').length;
@@ -96,7 +99,7 @@ describe('spaces routes', () => {
     expect(database.all('SELECT session_id, space_id, archived_at FROM session_state')).toEqual([
       { session_id: 's1', space_id: null, archived_at: 't' },
     ]);
-    expect(events).toEqual([`draft:${a.id}`, 'invalidate', 'broadcast']);
+    expect(events).toEqual([`draft:${a.id}`, 'invalidate', 'broadcast', 'sessions']);
   });
 
   it('moves the thread back when the descriptor cannot follow', async () => {

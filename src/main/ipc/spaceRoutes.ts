@@ -55,6 +55,8 @@ export interface SpaceIpcDependencies {
   deleteSpaceDraft?(spaceId: string): Promise<void>;
   invalidateWorkspace(): void;
   broadcastWorkspaceChanged(): void;
+  /** Session lists place a session by its Space thread, so theirs change with a thread's. */
+  notifyMembershipChanged(): void;
 }
 
 const idArgument = z.string().min(1).max(256);
@@ -132,7 +134,7 @@ export function registerSpaceRoutes(ipc: IpcChannels, deps: SpaceIpcDependencies
     deps.invalidateWorkspace();
     deps.broadcastWorkspaceChanged();
   };
-  const changing = async <T>(run: () => Promise<T>): Promise<T> => {
+  const changing = async <T>(run: () => Promise<T>, membership = false): Promise<T> => {
     let result: T;
     try {
       result = await run();
@@ -140,6 +142,7 @@ export function registerSpaceRoutes(ipc: IpcChannels, deps: SpaceIpcDependencies
       throw scopeError(error);
     }
     notify();
+    if (membership) deps.notifyMembershipChanged();
     return result;
   };
 
@@ -155,7 +158,7 @@ export function registerSpaceRoutes(ipc: IpcChannels, deps: SpaceIpcDependencies
       // Superseded before the first wait, so this placement wins over a fork still in flight.
       deps.supersedePendingForkPlacement(parsed.sessionId);
       if (!(await deps.allowsSpaceAttachment(parsed.sessionId))) return undefined;
-      return changing(async () => deps.store.attachSession(await home(), parsed));
+      return changing(async () => deps.store.attachSession(await home(), parsed), true);
     }),
     'spaces:move-session': checked(z.tuple([moveSchema]), async (_context, parsed) => {
       deps.supersedePendingForkPlacement(parsed.sessionId);
@@ -181,7 +184,7 @@ export function registerSpaceRoutes(ipc: IpcChannels, deps: SpaceIpcDependencies
           throw error;
         }
         return target;
-      });
+      }, true);
     }),
     'spaces:reorder': checked(
       z.tuple([z.array(idArgument).max(10_000)]),
@@ -219,7 +222,7 @@ export function registerSpaceRoutes(ipc: IpcChannels, deps: SpaceIpcDependencies
       await changing(async () => {
         await deps.store.removeSpace(await home(), id);
         await deps.deleteSpaceDraft?.(id).catch(() => undefined);
-      });
+      }, true);
       return undefined;
     }),
   };

@@ -135,9 +135,18 @@ describe('moving the Agent Home', () => {
     expect(askers).toHaveLength(1);
     expect(askers[0]).toBe(other);
 
-    for (const directory of [at('plain.txt'), '/', 'relative/home', 42]) {
+    for (const directory of [at('plain.txt'), '/', 'relative/home']) {
       expect(await page.invoke('workspace:apply-agent-home-move', directory, 'migrate')).toEqual(
         INTERNAL_REPLY,
+      );
+    }
+    // Arguments of the wrong type are an invalid request.
+    for (const [directory, action] of [
+      [42, 'migrate'],
+      [at('elsewhere'), 'teleport'],
+    ]) {
+      expect(await page.invoke('workspace:apply-agent-home-move', directory, action)).toMatchObject(
+        { ok: false, error: { category: 'invalid_request' } },
       );
     }
     expect(fs.readFileSync(at('plain.txt'), 'utf8')).toBe('a file');

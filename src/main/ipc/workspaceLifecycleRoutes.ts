@@ -5,8 +5,8 @@
  * A move is two requests. "workspace:choose-agent-home-move" remembers the directory it offered,
  * per page; "workspace:apply-agent-home-move" takes that directory as is. Any other directory a
  * window names is mapped again as if it had been picked (absolute, not a root, not a file) and
- * refused otherwise, before any migration, copy or seeding touches it. Every refusal is a plain
- * error: the window gets the internal payload.
+ * refused otherwise, before any migration, copy or seeding touches it. Such a refusal is a plain
+ * error (the window gets the internal payload); arguments of the wrong type are an invalid request.
  */
 import { statSync } from 'node:fs';
 import path from 'node:path';
@@ -17,8 +17,11 @@ import type {
   WorkspaceSnapshot,
   WorkspaceUpdateOptions,
 } from '../services/workspace/workspaceService.js';
+import { invalidRequestError } from './errors.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
+
+const MOVE_ACTIONS: ReadonlySet<string> = new Set(['use-existing', 'initialize', 'migrate']);
 
 export interface AgentHomeMovePlan {
   varloHomeDir: string;
@@ -117,6 +120,9 @@ export function registerWorkspaceLifecycleRoutes(
     },
     'workspace:apply-agent-home-move': {
       invoke: async (context, directory: unknown, action: unknown) => {
+        if (typeof directory !== 'string' || !MOVE_ACTIONS.has(action as string)) {
+          throw invalidRequestError();
+        }
         const target =
           typeof directory === 'string' && offered.get(context.page.id) === directory
             ? directory

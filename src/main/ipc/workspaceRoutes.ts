@@ -217,8 +217,12 @@ export function registerWorkspaceRoutes(
       },
     },
     'workspace:materialize-composer-draft-attachment': {
-      invoke: (_context, input: unknown) =>
-        translateDraftError(() => deps.composerDraftService.materialize(input as never)),
+      invoke: (_context, input: unknown) => {
+        if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+          throw invalidRequestError();
+        }
+        return translateDraftError(() => deps.composerDraftService.materialize(input as never));
+      },
     },
     'workspace:release-composer-draft-attachments': {
       invoke: async (_context, paths: unknown) => {
@@ -286,6 +290,8 @@ export function registerWorkspaceRoutes(
     },
     'workspace:set-locale': {
       invoke: async (_context, value: unknown) => {
+        // A text names a locale or falls back to the system's; anything else is refused.
+        if (typeof value !== 'string') throw invalidRequestError();
         const localePreference = isLocalePreference(value) ? value : 'system';
         const workspace = await set({ localePreference });
         await deps.configureLocale?.(workspace);

@@ -66,7 +66,7 @@ const composerDraftSchema = z
 export const parseComposerDraft = (value: unknown) => parseWith(composerDraftSchema, value);
 
 export function parseReleasePaths(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
+  if (value === undefined || value === null) return [];
   return parseWith(z.array(z.string().min(1).max(4096)).max(32), value);
 }
 

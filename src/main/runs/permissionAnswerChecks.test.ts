@@ -63,6 +63,7 @@ beforeEach(() => {
       getToolSource: () => ({ type: 'builtin' }),
       getToolPolicy: (name) => corePolicy(name),
       getToolDisplayMeta: () => undefined,
+      getToolTitle: () => undefined,
     },
     cards,
     roots: {

@@ -107,6 +107,7 @@ describe('the Schedule tool in a run of the real core', () => {
             ? { source: { type: 'builtin' }, autoAllow: false, acceptCallsAutoAllow: false }
             : corePolicy(name),
         getToolDisplayMeta: () => undefined,
+        getToolTitle: () => undefined,
       },
       cards,
       roots: {

@@ -7,6 +7,7 @@
  */
 import type { CDPSession } from 'playwright-core';
 import { BRIDGE_BINDING, BRIDGE_RECEIVER, BRIDGE_CLOSE_UNAUTHENTICATED } from './bridgeFrames.js';
+import { directCdpCommand, type CdpCommand } from '../engine/directCdp.js';
 import { UNROUTED_SOCKET_CLOSE } from '../engine/schemeRouter.js';
 import type { BridgeSocket } from './pageBridge.js';
 
@@ -39,17 +40,17 @@ class WorldSocket implements BridgeSocket {
   private ended = false;
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly command: CdpCommand,
     private readonly contextId: number,
   ) {}
 
   send(text: string): void {
-    if (!this.ended) deliver(this.cdp, this.contextId, 'frame', text);
+    if (!this.ended) deliver(this.command, this.contextId, 'frame', text);
   }
 
   close(code: number): void {
     if (this.ended) return;
-    deliver(this.cdp, this.contextId, 'close', String(code));
+    deliver(this.command, this.contextId, 'close', String(code));
     this.end();
   }
 
@@ -73,13 +74,13 @@ class WorldSocket implements BridgeSocket {
   }
 }
 
-function deliver(cdp: CDPSession, contextId: number, kind: string, data: string): void {
-  void cdp
-    .send('Runtime.callFunctionOn', {
-      executionContextId: contextId,
-      functionDeclaration: DELIVER,
-      arguments: [{ value: BRIDGE_RECEIVER }, { value: kind }, { value: data }],
-    })
+// One call per batch the bridge sends, which holds every frame of its channels that waited.
+function deliver(send: CdpCommand, contextId: number, kind: string, data: string): void {
+  void send('Runtime.callFunctionOn', {
+    executionContextId: contextId,
+    functionDeclaration: DELIVER,
+    arguments: [{ value: BRIDGE_RECEIVER }, { value: kind }, { value: data }],
+  })
     // The document went away meanwhile; its connection ends with its world.
     .catch(() => undefined);
 }
@@ -92,6 +93,7 @@ export async function startBindingTransport(
   const worlds = new Map<number, World>();
   const sockets = new Map<number, WorldSocket>();
   let mainFrameId: string | undefined;
+  const send = directCdpCommand(cdp);
   const endWorld = (contextId: number): void => {
     worlds.delete(contextId);
     const socket = sockets.get(contextId);
@@ -130,19 +132,19 @@ export async function startBindingTransport(
       world.origin === options.origin;
     if (!top) {
       options.onRefused();
-      deliver(cdp, executionContextId, 'close', String(BRIDGE_CLOSE_UNAUTHENTICATED));
+      deliver(send, executionContextId, 'close', String(BRIDGE_CLOSE_UNAUTHENTICATED));
       return;
     }
     const target = options.target();
     if (!target) {
-      deliver(cdp, executionContextId, 'close', String(UNROUTED_SOCKET_CLOSE));
+      deliver(send, executionContextId, 'close', String(UNROUTED_SOCKET_CLOSE));
       return;
     }
     sockets.get(executionContextId)?.end();
-    const socket = new WorldSocket(cdp, executionContextId);
+    const socket = new WorldSocket(send, executionContextId);
     sockets.set(executionContextId, socket);
     target.accept(socket);
-    deliver(cdp, executionContextId, 'key', target.issueKey());
+    deliver(send, executionContextId, 'key', target.issueKey());
   });
   const [{ frameTree }] = await Promise.all([
     cdp.send('Page.getFrameTree'),

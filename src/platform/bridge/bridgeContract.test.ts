@@ -220,4 +220,24 @@ describe('the bridge contract on headless Chromium', () => {
     shell.platform.bridge.removeAllListeners('contract:note');
     await run(chromiumDriver(shell));
   });
+
+  it('delivers events to the page without capturing a stack for each delivery', async () => {
+    shell.platform.bridge.removeHandler(FLUSH);
+    const page = await chromiumDriver(shell).openPage();
+    await page.listen('contract:tick');
+    const original = Error.prepareStackTrace;
+    let deliveryStacks = 0;
+    Error.prepareStackTrace = (error, sites) => {
+      if (sites.some((site) => site.getFileName()?.includes('bindingTransport')))
+        deliveryStacks += 1;
+      return original ? original(error, sites) : `${String(error)}\n${sites.join('\n')}`;
+    };
+    try {
+      for (let index = 0; index < 200; index += 1) page.page.send('contract:tick', index);
+      expect(await page.received('contract:tick')).toHaveLength(200);
+    } finally {
+      Error.prepareStackTrace = original;
+    }
+    expect(deliveryStacks).toBe(0);
+  });
 });

@@ -21,12 +21,7 @@ const OPEN_PROBE = `const openBridge = (scope) => typeof scope.__varloBridge ===
 const FRAME_PAGE = `<!doctype html><script>${OPEN_PROBE}
 window.probeResult = (async () => {
   const binding = await openBridge(window);
-  const code = await new Promise((done) => {
-    const ws = new WebSocket('wss://app.varlo.invalid/__varlo/bridge');
-    ws.onopen = () => ws.send(JSON.stringify({ t: 'hello', key: 'guessed' }));
-    ws.onclose = (event) => done(event.code);
-  });
-  return { varlo: typeof window.varlo, parentVarlo: (() => { try { return typeof parent.varlo; } catch { return 'blocked'; } })(), binding, code };
+  return { varlo: typeof window.varlo, parentVarlo: (() => { try { return typeof parent.varlo; } catch { return 'blocked'; } })(), binding };
 })();
 </script>`;
 
@@ -38,6 +33,23 @@ window.probeResult = (async () => {
   return openBridge(frame.contentWindow);
 })();
 </script>`;
+
+// Runs in an app page under the default page policy: which connections the page itself refuses.
+const POLICY_PROBE = `window.probeResult = (async () => {
+  const refused = [];
+  document.addEventListener('securitypolicyviolation', (event) =>
+    refused.push(event.violatedDirective + ' ' + event.blockedURI));
+  const sameOrigin = await fetch('/frame.html').then((answer) => answer.status, () => 'failed');
+  const elsewhere = await fetch('https://elsewhere.invalid/frame.html').then(() => 'reached', () => 'failed');
+  const closed = (address) => new Promise((done) => { new WebSocket(address).onclose = (event) => done(event.code); });
+  const sockets = [await closed('wss://elsewhere.invalid/socket'), await closed('wss://app.varlo.invalid/__varlo/bridge')];
+  return { sameOrigin, elsewhere, sockets, refused: refused.sort() };
+})();`;
+
+// An app-origin answer that names no policy, so the layer gives it the default page policy.
+function page(type: string, body: string) {
+  return { status: 200, headers: { 'content-type': type }, body: new TextEncoder().encode(body) };
+}
 
 // The probes are inline scripts in pages that hold frames, which the app pages' own policy refuses;
 // these pages name a policy of their own, so the bridge's isolation is what is shown.
@@ -62,6 +74,8 @@ describe('bridge reach in headless Chromium', () => {
     platform.schemes.handle('varlo', 'default', (request) => {
       const path = new URL(request.url).pathname;
       if (path === '/frame.html') return html(FRAME_PAGE);
+      if (path === '/policy.html') return page('text/html', '<script src="/policy.js"></script>');
+      if (path === '/policy.js') return page('text/javascript', POLICY_PROBE);
       return html(path === '/child.html' ? CHILD_PAGE : APP_PAGE);
     });
     platform.schemes.serveOrigin('https://elsewhere.invalid', () => html(FRAME_PAGE));
@@ -137,15 +151,32 @@ describe('bridge reach in headless Chromium', () => {
     const before = calls.length;
     const appWindow = await shell.openWindow('varlo://app/with-frames.html');
     // An app-origin document may not be framed at all: it could otherwise use its parent's bridge.
-    // The frame of another origin loads, but holds no bridge and is refused by the socket.
+    // The frame of another origin loads, but holds no bridge.
     expect(await framesResults(appWindow)).toEqual([
       { url: 'chrome-error://chromewebdata/', result: undefined },
       {
         url: 'https://elsewhere.invalid/frame.html',
-        result: { varlo: 'undefined', parentVarlo: 'blocked', binding: 'absent', code: 4404 },
+        result: { varlo: 'undefined', parentVarlo: 'blocked', binding: 'absent' },
       },
     ]);
     expect(calls.length).toBe(before);
+  });
+
+  it('lets an app page under the default policy fetch from its own origin only, and open no socket', async () => {
+    const appWindow = await shell.openWindow('varlo://app/policy.html');
+    const result = await evaluate(
+      appWindow,
+      () => (globalThis as unknown as { probeResult: Promise<unknown> }).probeResult,
+    );
+    // The layer answers elsewhere.invalid, so only the policy stops the fetch. Sockets never reach
+    // the policy (the layer's socket routing takes them first) and are refused whatever their
+    // address, the retired bridge socket's included.
+    expect(result).toEqual({
+      sameOrigin: 200,
+      elsewhere: 'failed',
+      sockets: [4404, 4404],
+      refused: ['connect-src https://elsewhere.invalid/frame.html'],
+    });
   });
 
   it('leaves a frame the app page makes itself without the binding', async () => {
@@ -166,7 +197,7 @@ describe('bridge reach in headless Chromium', () => {
       appWindow,
       () => (globalThis as unknown as { probeResult: Promise<unknown> }).probeResult,
     );
-    expect(top).toMatchObject({ varlo: 'undefined', binding: 'absent', code: 4404 });
+    expect(top).toEqual({ varlo: 'undefined', parentVarlo: 'undefined', binding: 'absent' });
     expect(calls.length).toBe(before);
   });
 });

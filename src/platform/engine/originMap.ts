@@ -7,7 +7,6 @@
 import { APP_ORIGIN, EXT_ICON_PREFIX, LOCAL_FILE_PREFIX } from '../../shared/appPageAddress.js';
 
 export { APP_ORIGIN };
-export const APP_SOCKET_ORIGIN = 'wss://app.varlo.invalid';
 export { EXT_ICON_PREFIX, LOCAL_FILE_PREFIX };
 
 export function isAppOrigin(url: string): boolean {

@@ -194,23 +194,18 @@ describe('the engine started before the first window', () => {
     }
   });
 
-  it('gives a first window without a bridge no key and no socket', async () => {
+  it('gives a first window without a bridge no key', async () => {
     const shell = startHeadlessPlatform();
     serve(
       shell,
       `<!doctype html><script>
 window.probeResult = (async () => {
-  const key = typeof window.__varloBridge === 'function'
+  return typeof window.__varloBridge === 'function'
     ? await new Promise((done) => {
         window.__varloBridgeReceive = (kind, data) => done(kind + ' ' + data);
         window.__varloBridge('open');
       })
     : 'absent';
-  const code = await new Promise((done) => {
-    const ws = new WebSocket('wss://app.varlo.invalid/__varlo/bridge');
-    ws.onclose = (event) => done(event.code);
-  });
-  return { key, code };
 })();
 </script>`,
     );
@@ -220,7 +215,7 @@ window.probeResult = (async () => {
       const result = await pageOf(window).evaluate(
         () => (globalThis as unknown as { probeResult: Promise<unknown> }).probeResult,
       );
-      expect(result).toEqual({ key: 'close 4404', code: 4404 });
+      expect(result).toBe('close 4404');
     } finally {
       await shell.close();
     }

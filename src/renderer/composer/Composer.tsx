@@ -19,6 +19,7 @@ import { rendererNodePlatform } from '../host/windowFacts.js';
 import { useCurrentSessionId, useViewScope } from '../main-window/ViewScope.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
+import type { RunSpace } from '../runtime/runPorts.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useRunCommands } from '../state/commandContexts.js';
 import { CURRENT_SESSION_TAB, usePanelStore } from '../state/panelStore.js';
@@ -125,8 +126,8 @@ export interface ComposerProps {
   searchRoots?: readonly string[];
   /** A bot's session: "@" and the add menu offer assistants and spaces instead of sessions. */
   allowBotAndSpaceMentions?: boolean;
-  /** The space a home composer's actions run for. */
-  spaceId?: string;
+  /** The space a home composer's actions run for and its new chat becomes a thread of. */
+  space?: RunSpace;
   /** A mini program's container: the first message creates the session there. */
   sessionContainer?: { minitoolId: string; containerId: string };
   /** Takes the snapshot a toolbar preference write or a skill rescan answers. */
@@ -399,6 +400,8 @@ export function Composer(props: ComposerProps): ReactNode {
           request.viewKey = scope.viewKey;
         if (scope.parentSessionId) request.parentSessionId = scope.parentSessionId;
       } else if (from) request.sessionId = from;
+      const { space, sessionContainer } = propsRef.current;
+      if (space && !sessionContainer && !request.sessionId) request.activeSpace = space;
       void Promise.resolve()
         .then(async () => {
           if (held.length === 0) return run.submit(request);
@@ -1091,7 +1094,7 @@ export function Composer(props: ComposerProps): ReactNode {
       props.sessionCwd?.trim() ||
       (typeof workspaceRecord.projectPath === 'string' ? workspaceRecord.projectPath.trim() : ''),
     ...(sessionId ? { sessionId } : {}),
-    ...(props.spaceId ? { spaceId: props.spaceId } : {}),
+    ...(props.space ? { spaceId: props.space.id } : {}),
     surface: props.originSurface === 'home' ? 'home' : 'session',
   };
   const actionPreferences = workspaceRecord.composerActionsUiState as

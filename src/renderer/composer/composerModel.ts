@@ -1,14 +1,17 @@
 /**
- * Whether the composer may send with the model it has selected. The run controller resolves the
- * model itself; this only catches the cases where a send could never start a run.
+ * Whether the composer may send with the model it has selected. It applies main's own admission
+ * rule to the window's current model settings, so a send the window refuses main would refuse
+ * too, and the reverse. A status stored with the selection is only main's word at that moment:
+ * once settings are loaded it is judged again, since a provider added or enabled later changes it.
  */
+import { isRunnableModelRef } from '../../shared/model/modelReference.js';
 import type { ModelSelection } from '../state/agentStore.js';
 
 export interface ComposerModelSettings {
   providers?: ReadonlyArray<{
     id: string;
     enabled?: boolean;
-    models?: ReadonlyArray<{ id: string; enabled?: boolean }>;
+    models: ReadonlyArray<{ id: string; enabled?: boolean }>;
   }>;
   [field: string]: unknown;
 }
@@ -20,16 +23,10 @@ export function hasValidModel(
   if (!selected || !selected.providerId || !selected.modelId) return false;
   if (selected.modelStatus === 'unresolved') return false;
   if (selected.modelRef && !selected.modelConfigRef) return false;
-  if (selected.modelConfigRef && selected.modelStatus && selected.modelStatus !== 'available')
-    return false;
-  // Settings not loaded yet: main still refuses a run without a usable model.
-  if (!settings?.providers) return true;
-  return settings.providers.some(
-    (provider) =>
-      provider.enabled !== false &&
-      provider.id === selected.providerId &&
-      (provider.models ?? []).some(
-        (model) => model.enabled !== false && model.id === selected.modelId,
-      ),
+  // Settings not loaded yet: main's last word on the selection stands.
+  if (!settings?.providers) return !selected.modelStatus || selected.modelStatus === 'available';
+  return isRunnableModelRef(
+    { providerId: selected.providerId, modelId: selected.modelId },
+    settings.providers,
   );
 }

@@ -1,5 +1,6 @@
 /** The composer's own texts: placeholders of the home and session composers, refused sends. */
 import { t, type Locale } from '../../shared/i18n.js';
+import { SPACE_PLACEMENT_REFUSED } from '../runtime/runPorts.js';
 
 export interface PlaceholderProfile {
   varlo?: { name?: string };
@@ -53,5 +54,7 @@ export function submitErrorText(locale: Locale, error: unknown): string {
     /^(Session|Mini tool) queue is full \(\d+\)$/.test(message)
   )
     return t(locale, 'composer.pendingQueueFull');
+  if (record.code === 'SESSION_SCOPE_CONFLICT' || record.code === SPACE_PLACEMENT_REFUSED)
+    return t(locale, 'composer.spacePlacementFailed');
   return message;
 }

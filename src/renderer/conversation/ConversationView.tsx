@@ -582,9 +582,13 @@ export function ConversationView({
     return anchorAutomationNotices(automationNotices, noticeRounds, roundWindow.hasMore);
   }, [automationNotices, visibleRounds, rawTimeline, roundWindow.hasMore]);
 
-  const usedKeys = new Set<string>();
   const lastRound = projection.rounds.at(-1);
-  const renderKeys = roundWindow.visibleItems.map((round) => roundRenderKeys(round, usedKeys));
+  // Once per window of rounds, not per render: a scroll renders often, and 5,000 rounds' keys
+  // made anew each time fed the collector enough for a long pause.
+  const renderKeys = useMemo(() => {
+    const usedKeys = new Set<string>();
+    return roundWindow.visibleItems.map((round) => roundRenderKeys(round, usedKeys));
+  }, [roundWindow.visibleItems]);
   const rounds = virtual.segments.map((segment) => {
     if (segment.kind === 'gap') {
       return (

@@ -83,14 +83,6 @@ export function headerLeadingInset(
   return `${Math.max(0, base - activityRailWidth())}px`;
 }
 
-export function headerTrailingInset(
-  mode: 'inline' | 'float' = 'float',
-  platform: PlatformName = rendererPlatform,
-): number {
-  if (platform === 'mac') return mode === 'inline' ? 12 : 48;
-  return mode === 'inline' ? 156 : 236;
-}
-
 export interface WindowQuery {
   /** An additional window: right sidebar closed, never writes the left sidebar's key. */
   isNewWindow: boolean;

@@ -3,7 +3,6 @@ import { renderAvatar, renderAvatarDataUri } from './avatars/avatarRegistry.js';
 import {
   contentColumnWidth,
   headerLeadingInset,
-  headerTrailingInset,
   isLayoutTooNarrow,
   readWindowQuery,
   removeLegacyLayoutKeys,
@@ -202,17 +201,13 @@ describe('window layout storage and insets', () => {
   });
 
   it.each([
-    ['linux', false, 'float', '82px', 236],
-    ['windows', false, 'inline', '82px', 156],
-    ['mac', false, 'float', '128px', 48],
-    ['mac', true, 'inline', '12px', 12],
-  ] as const)(
-    'insets the header on %s (inline %s, %s)',
-    (platform, inline, mode, leading, trailing) => {
-      expect(headerLeadingInset(inline, platform)).toBe(leading);
-      expect(headerTrailingInset(mode, platform)).toBe(trailing);
-    },
-  );
+    ['linux', false, '82px'],
+    ['windows', false, '82px'],
+    ['mac', false, '128px'],
+    ['mac', true, '12px'],
+  ] as const)('insets the header on %s (inline %s)', (platform, inline, leading) => {
+    expect(headerLeadingInset(inline, platform)).toBe(leading);
+  });
 });
 
 describe('view helpers', () => {

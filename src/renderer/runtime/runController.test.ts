@@ -100,6 +100,24 @@ describe('starting a run', () => {
     expect(store.status(session)).toBe('error');
   });
 
+  it('places a new chat of a space before its run starts, and refuses the send when main places it nowhere', async () => {
+    const { bridge, store, controller, request } = setup();
+    const garden = { id: 'garden', name: 'Garden' };
+    await controller.submit(request({ sessionId: null, activeSpace: garden }));
+    const order = bridge.calls.map((call) => call[0]).filter((name) => name !== 'getConfig');
+    expect(order.indexOf('attachSessionToSpace')).toBeLessThan(order.indexOf('startAgent'));
+    expect(bridge.named('attachSessionToSpace')).toEqual([
+      [{ spaceId: 'garden', sessionId: 'uuid-1' }],
+    ]);
+    expect(store.pending('uuid-1')).toMatchObject({ spaceId: 'garden' });
+
+    bridge.bridge.attachSessionToSpace = () => Promise.resolve(undefined);
+    await expect(
+      controller.submit(request({ sessionId: null, activeSpace: garden })),
+    ).rejects.toMatchObject({ code: 'SPACE_PLACEMENT_REFUSED' });
+    expect(bridge.named('startAgent')).toHaveLength(1);
+  });
+
   it('removes the shown message and refreshes the queue when the host queues the start', async () => {
     const { bridge, store, controller, request } = setup({ active: 's1' });
     await controller.submit(request());

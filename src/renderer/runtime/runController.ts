@@ -27,19 +27,20 @@ import {
   type TimelineStoreAdapter,
 } from './eventTransaction.js';
 import { PendingMessageQueue, windowTimers, type TimerPort } from './pendingQueue.js';
-import type {
-  AgentStartAnswer,
-  CompactAnswer,
-  FollowUpAnswer,
-  FollowUpMessage,
-  ModelSelection,
-  PendingEnqueueMessage,
-  PendingMessage,
-  ResolvedRunModel,
-  RunControllerBridge,
-  RunModelRules,
-  RunProjection,
-  RunSpace,
+import {
+  SPACE_PLACEMENT_REFUSED,
+  type AgentStartAnswer,
+  type CompactAnswer,
+  type FollowUpAnswer,
+  type FollowUpMessage,
+  type ModelSelection,
+  type PendingEnqueueMessage,
+  type PendingMessage,
+  type ResolvedRunModel,
+  type RunControllerBridge,
+  type RunModelRules,
+  type RunProjection,
+  type RunSpace,
 } from './runPorts.js';
 import { decideSessionIdChange, type SessionRunStatus } from './runStatus.js';
 import { errorDetailOf } from './runtimeUtilities.js';
@@ -374,10 +375,18 @@ export class RunController {
           });
           space = createdSpace;
         }
-        if (space) {
-          this.desktopApi
-            .attachSessionToSpace({ spaceId: space.id, sessionId })
-            .then(ignore, ignore);
+        // Placed before the run starts, so the list never shows it as a plain chat; a refused
+        // placement fails the send, which puts the message back and says why.
+        if (space && context.isNew) {
+          const placed = await this.desktopApi.attachSessionToSpace({
+            spaceId: space.id,
+            sessionId,
+          });
+          if (!placed) {
+            throw Object.assign(new Error(`Space ${space.id} took no thread`), {
+              code: SPACE_PLACEMENT_REFUSED,
+            });
+          }
         }
         if (context.isNew) {
           const cwd = context.container
@@ -388,6 +397,7 @@ export class RunController {
             firstPrompt: humanizeComposerTokens(request.prompt),
             startedAt: this.now(),
             ...(request.parentSessionId ? { parentSessionId: request.parentSessionId } : {}),
+            ...(space ? { spaceId: space.id } : {}),
           });
         }
         this.projection.updateSessionConfig(sessionId, {
@@ -807,10 +817,16 @@ export class RunController {
       return { accepted: false };
     }
     const resolvedId = decision.action === 'keep' ? decision.sessionId : decision.newSessionId;
-    if (spaceId) {
-      this.desktopApi.attachSessionToSpace({ spaceId, sessionId: resolvedId }).then(ignore, ignore);
-    }
     if (decision.action === 'keep') return { accepted: true, sessionId, migrated: false };
+    // The core named another id than the one placed before the start: place that one too.
+    if (spaceId) {
+      this.desktopApi.attachSessionToSpace({ spaceId, sessionId: resolvedId }).catch((error) => {
+        this.console.warn('[session-boundary] space placement failed', {
+          sessionId: resolvedId,
+          code: errorDetailOf(error)?.code,
+        });
+      });
+    }
     // Buffered text is written under the old id first: after the move it would find no entry.
     this.projection.flushPending(sessionId);
     this.assistantTextInbox.migrate(sessionId, resolvedId);

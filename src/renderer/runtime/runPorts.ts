@@ -70,6 +70,9 @@ export interface CompactResult {
 
 export type CompactAnswer = { ok: true; compact?: CompactResult } | { ok: false; error?: string };
 
+/** The code a send fails with when main placed its new chat in no space. */
+export const SPACE_PLACEMENT_REFUSED = 'SPACE_PLACEMENT_REFUSED';
+
 export interface RunSpace {
   id: string;
   name: string;

@@ -121,6 +121,11 @@ export interface SessionHostOptions {
   }) => void;
   now?: () => number;
   console?: Pick<Console, 'warn'>;
+  /**
+   * The window's newest model settings. A session's model is judged against them, never against
+   * the settings it was opened with: a provider added since then counts.
+   */
+  modelSettings?: () => unknown;
 }
 
 interface SideView {
@@ -162,8 +167,8 @@ export class SessionHost {
   private readonly console: Pick<Console, 'warn'>;
 
   private readonly knownSessions = new Map<string, SessionListRecord>();
-  private readonly modelSettingsBySession = new Map<string, unknown>();
-  private currentModelSettings: unknown = null;
+  private openedModelSettings: unknown = null;
+  private readonly newestModelSettings: (() => unknown) | undefined;
   private readonly migratedSessionIds = new Map<string, string>();
   /** Main's latest word on each session's run: the status its broadcasts or run end last gave. */
   private readonly reportedRuns = new Map<string, { runId: string; status: SessionRunStatus }>();
@@ -197,6 +202,7 @@ export class SessionHost {
     this.reportDiagnostic = options.reportDiagnostic ?? ignore;
     this.now = options.now ?? (() => Date.now());
     this.console = options.console ?? console;
+    this.newestModelSettings = options.modelSettings;
     this.sessionLoader = this.createSessionLoader();
     this.spaceThreadLoader = this.createSpaceThreadLoader();
   }
@@ -225,18 +231,17 @@ export class SessionHost {
     this.spaceThreadListProjection = undefined;
     this.touchedSessions.clear();
     this.knownSessions.clear();
-    this.modelSettingsBySession.clear();
     this.migratedSessionIds.clear();
     this.reportedRuns.clear();
-    this.currentModelSettings = null;
+    this.openedModelSettings = null;
     this.sideView = undefined;
     this.sideViewCurrent = undefined;
     this.sessionLoader.dispose();
     this.spaceThreadLoader.dispose();
   }
 
-  setModelSettings(modelSettings: unknown): void {
-    this.currentModelSettings = modelSettings;
+  private get currentModelSettings(): unknown {
+    return this.newestModelSettings?.() ?? this.openedModelSettings;
   }
 
   // Opening in the primary view
@@ -266,8 +271,7 @@ export class SessionHost {
     } catch {
       // A diagnostic that cannot be sent changes nothing.
     }
-    if (request.modelSettings !== undefined) this.currentModelSettings = request.modelSettings;
-    this.modelSettingsBySession.set(sessionId, request.modelSettings);
+    if (request.modelSettings !== undefined) this.openedModelSettings = request.modelSettings;
     const reuse = reuseCurrent && this.history.getLoadStates()[sessionId]?.hasError !== true;
     return this.registry.open(
       request.identity,
@@ -709,11 +713,7 @@ export class SessionHost {
   private afterRunEnded(sessionId: string): void {
     this.history.reconcileTail(sessionId).then((events) => {
       if (events.length > 0) {
-        this.view.backfillHistoryModel(
-          sessionId,
-          events,
-          this.modelSettingsBySession.get(sessionId) ?? this.currentModelSettings,
-        );
+        this.view.backfillHistoryModel(sessionId, events, this.currentModelSettings);
       }
     }, ignore);
     if (this.viewState.getViewLease('primary')?.sessionId === sessionId) {
@@ -731,10 +731,7 @@ export class SessionHost {
       const sessionId = payload?.sessionId;
       if (typeof sessionId !== 'string') return;
       if (!this.knownSessions.has(sessionId) && this.sideView?.sessionId !== sessionId) return;
-      const selection = sessionModelSelection(
-        payload,
-        this.modelSettingsBySession.get(sessionId) ?? this.currentModelSettings,
-      );
+      const selection = sessionModelSelection(payload, this.currentModelSettings);
       if (selection) {
         this.view.applyRuntimeModel(sessionId, selection, payload.reasoningEffort, true, true);
       }
@@ -822,7 +819,6 @@ export class SessionHost {
     this.toolResults.invalidateSession(sessionId);
     this.touchedSessions.delete(sessionId);
     this.knownSessions.delete(sessionId);
-    this.modelSettingsBySession.delete(sessionId);
     this.reportedRuns.delete(sessionId);
     for (const [from, to] of [...this.migratedSessionIds]) {
       if (from === sessionId || to === sessionId) this.migratedSessionIds.delete(from);

@@ -30,6 +30,7 @@ import { windowRunModelRules } from './runModel.js';
 import { runControllerBridgeOf } from './runPorts.js';
 import { createRunProjection } from './runProjection.js';
 import { newRuntimeInstanceId } from './runtimeUtilities.js';
+import { getModelSettingsSnapshot } from '../state/modelSettingsSnapshot.js';
 import { SessionHost, type SessionHostBridge } from './sessionHost.js';
 import {
   AttachCompensationRunner,
@@ -237,6 +238,7 @@ export function createSessionRuntime(options: SessionRuntimeOptions): WindowSess
     cardSync: interaction,
     reportDiagnostic: guarded(environment.reportDiagnostic, undefined),
     console: environment.console,
+    modelSettings: getModelSettingsSnapshot,
   });
 
   let state: 'idle' | 'running' = 'idle';

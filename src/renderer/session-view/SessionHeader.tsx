@@ -13,7 +13,7 @@ import {
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
-import { headerLeadingInset, headerTrailingInset } from '../main-window/layoutGeometry.js';
+import { headerLeadingInset } from '../main-window/layoutGeometry.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import { PanelToggleIcon } from '../panel/PanelToggleIcon.js';
 import { usePanelEntries } from '../panel/usePanelEntries.js';
@@ -195,10 +195,12 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
   return (
     <header
       className="sessionView__header"
+      // The shell keeps a view header's end clear of the window controls, unless the panel
+      // covers that corner.
+      {...(panelVisible ? {} : { 'data-view-header': '' })}
       style={{
         paddingLeft: headerLeadingInset(props.sidebarOpen === true),
-        // The window's own controls sit over the top right unless the panel covers that corner.
-        paddingRight: panelVisible ? 6 : headerTrailingInset('inline'),
+        ...(panelVisible ? { paddingRight: 6 } : {}),
       }}
     >
       <div className="sessionView__headerStart">

@@ -25,10 +25,23 @@ import {
   type StartSpace,
 } from './startTexts.js';
 import type { SelectorSpace } from '../composer/selectors/SpaceSelector.js';
+import type { RunSpace } from '../runtime/runPorts.js';
 import './startView.css';
 
 export const DROP_DIRECTORY_EVENT = 'varlo:drop-directory';
 export const DROP_FILES_EVENT = 'varlo:drop-files';
+
+/** The active space as a run names it; none without an id. */
+function runSpaceOf(space: StartSpace | null | undefined): RunSpace | undefined {
+  const record = space as (StartSpace & Record<string, unknown>) | null | undefined;
+  if (!record || typeof record.id !== 'string') return undefined;
+  const runSpace: RunSpace = { id: record.id, name: record.name ?? '' };
+  for (const key of ['alias', 'rulesPath', 'directoryPath', 'defaultThreadSessionId'] as const) {
+    const value = record[key];
+    if (typeof value === 'string' && value) runSpace[key] = value;
+  }
+  return runSpace;
+}
 
 export interface StartViewProps {
   workspace: Record<string, unknown>;
@@ -79,6 +92,7 @@ function dragKind(event: DragEvent): 'file' | 'directory' {
 
 export function StartView(props: StartViewProps): ReactNode {
   const { locale, userProfile, activeSpace, workspace } = props;
+  const runSpace = useMemo(() => runSpaceOf(activeSpace), [activeSpace]);
   const random = props.random ?? Math.random;
   const randomRef = useRef(random);
   randomRef.current = random;
@@ -175,9 +189,7 @@ export function StartView(props: StartViewProps): ReactNode {
               originSurface="home"
               onPrompt={props.onPrompt}
               {...(props.onWorkspaceChange ? { onWorkspaceChange: props.onWorkspaceChange } : {})}
-              {...(activeSpace && typeof (activeSpace as { id?: unknown }).id === 'string'
-                ? { spaceId: (activeSpace as { id: string }).id }
-                : {})}
+              {...(runSpace ? { space: runSpace } : {})}
               {...(props.onWorkspaceChange && props.onActiveSpaceChange
                 ? {
                     spaceSelector: {

@@ -78,6 +78,8 @@ export interface PendingSession {
   /** Epoch milliseconds. */
   startedAt: number;
   parentSessionId?: string;
+  /** The space it was placed in before its run started. */
+  spaceId?: string;
 }
 
 export interface ComposerIntentTarget {

@@ -44,11 +44,11 @@ const settings = {
 } as unknown as WindowModelSettings;
 
 describe('model selection', () => {
-  it('keeps a choice whose model is gone, and without one picks the last enabled model', () => {
+  it('keeps a choice whose model is gone, and without one picks the first enabled model', () => {
     const gone = { providerId: 'A', modelId: 'deleted' };
     expect(validateModelSelection(settings, gone)).toBeNull();
     expect(resolveSelectableModel(settings, gone)).toBe(gone);
-    expect(resolveSelectableModel(settings)).toEqual({ providerId: 'B', modelId: 'b1' });
+    expect(resolveSelectableModel(settings)).toEqual({ providerId: 'A', modelId: 'a1' });
     expect(resolveSelectableModel({ providers: [] })).toBeNull();
     expect(validateModelSelection(settings, { ...gone, modelRef: 'stored' })).toMatchObject({
       modelStatus: 'unresolved',

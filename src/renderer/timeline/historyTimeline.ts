@@ -236,6 +236,7 @@ export function buildTimelineFromHistory(
         endMs: Number.isNaN(endMs) ? undefined : endMs,
       });
       if (event.bashResult !== undefined) patch.bashResult = event.bashResult;
+      if (event.toolResultImages?.length) patch.resultImages = event.toolResultImages;
       // The call was made by this conversion and nothing else holds it yet.
       Object.assign(call, patch);
       return;

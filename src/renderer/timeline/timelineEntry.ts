@@ -18,6 +18,7 @@ import type {
   ToolProgress,
 } from '../../shared/agentRunEvent.js';
 import type { BotMessageSource } from '../../shared/botMessage.js';
+import type { ToolResultImage } from '../../shared/toolResultImages.js';
 
 export const TIMELINE_ENTRY_TYPES = [
   'user_message',
@@ -106,6 +107,7 @@ export interface ToolCallEntry extends EntryBase, ToolPresentation {
   bashStartedAt?: number;
   resultText?: string;
   resultTextOverflow?: boolean;
+  resultImages?: ToolResultImage[];
   durationMs?: number;
   bashResult?: BashResultRecord;
   /** Display only: how many identical completed calls of one turn this one stands for. */

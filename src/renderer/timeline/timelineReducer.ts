@@ -484,6 +484,7 @@ function reduceToolResult(
     endMs: (options.now ?? Date.now)(),
   });
   if (event.bashResult !== undefined) patch.bashResult = event.bashResult;
+  if (event.toolResultImages?.length) patch.resultImages = event.toolResultImages;
   const resultUpdate = update(call.id, patch);
   if (call.toolName === ASK_USER_QUESTION_TOOL && event.isToolError !== true) {
     return {

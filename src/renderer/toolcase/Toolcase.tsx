@@ -22,7 +22,7 @@ import {
   type BreadcrumbItem,
 } from '../ui/index.js';
 import { openPublicWebsitePage } from '../ui/links/websiteLinks.js';
-import { headerLeadingInset, headerTrailingInset } from '../main-window/layoutGeometry.js';
+import { headerLeadingInset } from '../main-window/layoutGeometry.js';
 import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
 import {
   COMMUNITY_MINI_TOOLS_PATH,
@@ -1037,10 +1037,8 @@ export function Toolcase(props: ToolcaseProps) {
     <div className="toolcase" data-testid="toolcase">
       <header
         className="toolcase__header"
-        style={{
-          paddingLeft: headerLeadingInset(props.sidebarOpen === true),
-          paddingRight: headerTrailingInset('inline'),
-        }}
+        data-view-header=""
+        style={{ paddingLeft: headerLeadingInset(props.sidebarOpen === true) }}
       >
         <Breadcrumb items={crumbs} aria-label={t(locale, 'ui.breadcrumb')} />
       </header>

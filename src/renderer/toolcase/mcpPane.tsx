@@ -64,7 +64,14 @@ export interface McpRuntimeServer {
   iconUrl?: string;
   endpoint?: string;
   ownerExtensionId?: string;
-  tools?: { name: string; title?: string; description?: string }[];
+  /** `modelName`: the name the model calls it by; `renamed` when that differs from the rule's. */
+  tools?: {
+    name: string;
+    title?: string;
+    description?: string;
+    modelName?: string;
+    renamed?: boolean;
+  }[];
   toolCount?: number;
   resourceCount?: number;
   promptCount?: number;
@@ -245,14 +252,34 @@ function McpServerCard({
   const showActions =
     server.userConfigured === true &&
     Boolean(management.editable || management.toggleable || management.removable);
-  const description =
+  const endpoint = server.endpoint ? displayEndpoint(server.endpoint) : undefined;
+  const summary =
     server.builtIn === true
       ? t(locale, 'extension.mcpBuiltInHint')
       : server.status === 'unconfigured' && owner
         ? t(locale, 'extension.mcpServerUnconfiguredHint', { name: owner.name })
         : server.description?.trim() ||
-          (owner ? t(locale, 'extension.mcpServerHint', { name: owner.name }) : undefined) ||
-          (server.endpoint ? displayEndpoint(server.endpoint) : undefined);
+          (owner ? t(locale, 'extension.mcpServerHint', { name: owner.name }) : undefined);
+  // A command line or address is one line cut with an ellipsis, whole in its tooltip.
+  const endpointLine = endpoint ? (
+    <span className="toolcase__oneLine" title={endpoint}>
+      {endpoint}
+    </span>
+  ) : undefined;
+  const reason =
+    !disabled && server.status === 'reconnecting' && server.error ? (
+      <span className="toolcase__oneLine toolcase__mcpReason" title={server.error}>
+        {t(locale, 'extension.mcpReconnectingReason', { error: server.error })}
+      </span>
+    ) : undefined;
+  const description = reason ? (
+    <>
+      {summary ? <span className="toolcase__oneLine">{summary}</span> : endpointLine}
+      {reason}
+    </>
+  ) : (
+    (summary ?? endpointLine)
+  );
   const counts: [string, number | undefined, typeof Wrench, McpCatalogKind][] = [
     [
       'extension.mcpToolCount',
@@ -1160,6 +1187,8 @@ interface CatalogItem {
   title?: string;
   description?: string;
   uri?: string;
+  modelName?: string;
+  renamed?: boolean;
 }
 
 export function mcpCatalogKinds(server: McpRuntimeServer): McpCatalogKind[] {
@@ -1260,6 +1289,13 @@ export function McpCatalogDialog({
                   ) : null}
                   {item.description && item.description !== title ? (
                     <div className="toolcase__muted">{item.description}</div>
+                  ) : null}
+                  {kind === 'tools' && item.renamed && item.modelName ? (
+                    <div className="toolcase__mcpRenamed">
+                      <Badge variant="warning">
+                        {t(locale, 'extension.mcpToolRenamed', { name: item.modelName })}
+                      </Badge>
+                    </div>
                   ) : null}
                 </li>
               );

@@ -594,35 +594,76 @@ describe('MCP snapshot polling', () => {
   });
 });
 
+/** The bridge of a ready MCP client whose snapshot holds these servers. */
+function mcpBridge(servers: unknown[]): Bridge {
+  return {
+    listExtensions: vi.fn(async () => [
+      extension('mcp', { enabled: true, provides: { capabilities: ['mcp.client'] } }),
+    ]),
+    getMcpToolcaseSnapshot: vi.fn(async () => ({
+      provider: { state: 'ready' },
+      capabilities: { add: true },
+      servers,
+    })),
+  };
+}
+
 describe('an MCP server card', () => {
   it('opens the catalogue on a count chip, switches kinds, and says when resources are not listed', async () => {
-    useBridge({
-      listExtensions: vi.fn(async () => [
-        extension('mcp', { enabled: true, provides: { capabilities: ['mcp.client'] } }),
+    useBridge(
+      mcpBridge([
+        {
+          name: 'notes',
+          userConfigured: true,
+          status: 'connected',
+          tools: [
+            { name: 'find', title: 'Find notes', modelName: 'mcp__notes__find' },
+            { name: 'find!', modelName: 'mcp__notes__find_3f2a1b', renamed: true },
+          ],
+          resourceCount: 3,
+        },
       ]),
-      getMcpToolcaseSnapshot: vi.fn(async () => ({
-        provider: { state: 'ready' },
-        capabilities: { add: true },
-        servers: [
-          {
-            name: 'notes',
-            userConfigured: true,
-            status: 'connected',
-            tools: [{ name: 'find', title: 'Find notes' }],
-            resourceCount: 3,
-          },
-        ],
-      })),
-    });
+    );
     render(<Toolcase {...props({ activeTab: 'mcp' })} />);
     fireEvent.click(
-      await screen.findByRole('button', { name: say('extension.mcpToolCount', { count: 1 }) }),
+      await screen.findByRole('button', { name: say('extension.mcpToolCount', { count: 2 }) }),
     );
     expect(await screen.findByText('Find notes')).toBeTruthy();
+    // Only the renamed tool says so, with the name the model calls it by.
+    expect(
+      screen.getAllByText(say('extension.mcpToolRenamed', { name: 'mcp__notes__find_3f2a1b' })),
+    ).toHaveLength(1);
     fireEvent.click(screen.getByRole('radio', { name: say('extension.mcpResourcesTitle') }));
     expect(await screen.findByText(say('extension.mcpCatalogUnavailable'))).toBeTruthy();
     expect(screen.getByText(say('extension.mcpCatalogItems', { count: 3 }))).toBeTruthy();
     expect(screen.queryByRole('radio', { name: say('extension.mcpPromptsTitle') })).toBeNull();
+  });
+});
+
+describe('a reconnecting MCP server card', () => {
+  it('says why it is reconnecting and cuts its command line with an ellipsis', async () => {
+    const command = `/opt/tools/${'very-long-folder/'.repeat(8)}server --stdio`;
+    useBridge(
+      mcpBridge([
+        {
+          name: 'local',
+          userConfigured: true,
+          transport: 'stdio',
+          status: 'reconnecting',
+          error: 'The server closed the connection',
+          endpoint: command,
+          tools: [],
+        },
+      ]),
+    );
+    render(<Toolcase {...props({ activeTab: 'mcp' })} />);
+    const reason = await screen.findByText(
+      say('extension.mcpReconnectingReason', { error: 'The server closed the connection' }),
+    );
+    expect(reason.classList.contains('toolcase__oneLine')).toBe(true);
+    const line = screen.getByText(command);
+    expect(line.classList.contains('toolcase__oneLine')).toBe(true);
+    expect(line.getAttribute('title')).toBe(command);
   });
 });
 

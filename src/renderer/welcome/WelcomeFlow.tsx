@@ -3,7 +3,16 @@
  * and the closing page, over `WelcomeFlowModel`. Main keeps the window at its onboarding size and
  * light theme; the page draws its own drag strip.
  */
-import { ArrowRight, Check, FolderOpen, KeyRound, Sparkles, Wrench, Zap } from 'lucide-react';
+import {
+  ArrowRight,
+  Check,
+  FolderOpen,
+  Globe,
+  KeyRound,
+  Sparkles,
+  Wrench,
+  Zap,
+} from 'lucide-react';
 import {
   useEffect,
   useId,
@@ -21,6 +30,7 @@ import { isOpenableExternalUrl, openExternalLink } from '../ui/links/websiteLink
 import { WelcomeIllustration, type IllustrationKind } from './WelcomeIllustration.js';
 import type { OnboardingStepKey } from './onboardingTracker.js';
 import {
+  OWN_ENDPOINT,
   WELCOME_STEPS,
   WelcomeFlowModel,
   derive,
@@ -33,6 +43,7 @@ import { windowWelcomeHost } from './welcomeHost.js';
 import './welcomeFlow.css';
 
 const STEP_KEYS = new Set<string>(WELCOME_STEPS.map((step) => step.key));
+const FOCUSABLE = ':is(button, input, [tabindex="0"]):not(:disabled)';
 
 export interface WelcomeFlowProps {
   locale: Locale;
@@ -85,6 +96,19 @@ export default function WelcomeFlow(props: WelcomeFlowProps): ReactNode {
 
   const primary = primaryOf(model, state, derived, locale, agentName);
   const primaryDisabled = primary.disabled || (transitionRunning && !primary.joins);
+  const root = useRef<HTMLDivElement>(null);
+  // Each step starts with the focus on its first field or control (the primary button when it has
+  // none), once the step can take it; a focus the person placed is left alone.
+  useEffect(() => {
+    const frame = root.current;
+    if (!frame || (document.activeElement && frame.contains(document.activeElement))) return;
+    const body = frame.querySelector('.welcomeFlow__body');
+    const first =
+      body?.querySelector<HTMLElement>('input:not(:disabled)') ??
+      body?.querySelector<HTMLElement>(FOCUSABLE) ??
+      frame.querySelector<HTMLElement>('[data-testid="welcome-primary"]:not(:disabled)');
+    first?.focus();
+  }, [state.step, derived.formShown, state.stepBusy]);
   const primaryLabel = transitionRunning
     ? t(locale, 'welcome.cta.wait')
     : primary.loading
@@ -93,6 +117,7 @@ export default function WelcomeFlow(props: WelcomeFlowProps): ReactNode {
 
   return (
     <div
+      ref={root}
       className={`welcomeFlow${state.exiting ? ' welcomeFlow--exiting' : ''}`}
       data-step={state.step}
       data-testid="welcome-flow"
@@ -356,35 +381,66 @@ function ModelsStep({ model, state, derived, locale }: StepProps) {
   );
 }
 
+/** A choice card of the models step: a button reachable by Tab, run by a click, Enter or Space. */
+function ChoiceCard({
+  icon,
+  title,
+  desc,
+  className,
+  pressed,
+  onActivate,
+  end,
+}: {
+  icon: ReactNode;
+  title: string;
+  desc: string;
+  className?: string;
+  pressed: boolean;
+  onActivate: () => void;
+  end: ReactNode;
+}) {
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className={`welcomeChoice${className ?? ''}${pressed ? ' is-selected' : ''}`}
+      aria-pressed={pressed}
+      onClick={onActivate}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onActivate();
+        }
+      }}
+    >
+      <span className="welcomeChoice__icon" aria-hidden="true">
+        {icon}
+      </span>
+      <span className="welcomeChoice__text">
+        <strong>{title}</strong>
+        <span>{desc}</span>
+      </span>
+      <span className="welcomeChoice__end">{end}</span>
+    </div>
+  );
+}
+
 function CloudChoice({ model, state, derived, locale }: StepProps) {
   const cloud = derived.cloudProvider;
   const loggedIn = state.authStatus?.loggedIn === true;
   return (
     <div className="welcomeChoices">
       {cloud && (
-        <div
-          role="button"
-          tabIndex={0}
-          className={`welcomeChoice${loggedIn ? ' is-authenticated' : ''}${state.selectedMode === 'varlo' ? ' is-selected' : ''}`}
-          aria-pressed={state.selectedMode === 'varlo'}
-          onClick={() => void model.activateCloud()}
-          onKeyDown={(event) => {
-            if (event.target !== event.currentTarget) return;
-            if (event.key === 'Enter' || event.key === ' ') {
-              event.preventDefault();
-              void model.activateCloud();
-            }
-          }}
-        >
-          <span className="welcomeChoice__icon" aria-hidden="true">
-            <Sparkles size={18} />
-          </span>
-          <span className="welcomeChoice__text">
-            <strong>{t(locale, 'welcome.models.choice.varlo.title')}</strong>
-            <span>{t(locale, 'welcome.models.choice.varlo.desc')}</span>
-          </span>
-          <span className="welcomeChoice__end">
-            {loggedIn ? (
+        <ChoiceCard
+          icon={<Sparkles size={18} />}
+          title={t(locale, 'welcome.models.choice.varlo.title')}
+          desc={t(locale, 'welcome.models.choice.varlo.desc')}
+          className={loggedIn ? ' is-authenticated' : ''}
+          pressed={state.selectedMode === 'varlo'}
+          onActivate={() => void model.activateCloud()}
+          end={
+            loggedIn ? (
               t(locale, 'welcome.models.oauth.loggedIn')
             ) : state.loginBusy ? (
               <Button
@@ -399,9 +455,19 @@ function CloudChoice({ model, state, derived, locale }: StepProps) {
               </Button>
             ) : (
               <ArrowRight size={16} aria-hidden="true" />
-            )}
-          </span>
-        </div>
+            )
+          }
+        />
+      )}
+      {state.settings && (
+        <ChoiceCard
+          icon={<KeyRound size={18} />}
+          title={t(locale, 'welcome.models.choice.custom.title')}
+          desc={t(locale, 'welcome.models.choice.custom.desc')}
+          pressed={false}
+          onActivate={() => model.chooseCustom()}
+          end={<ArrowRight size={16} aria-hidden="true" />}
+        />
       )}
       <p className="welcomeField__hint">{t(locale, 'welcome.models.customHint')}</p>
       {(state.loginError !== '' || state.authFailed) && (
@@ -417,35 +483,46 @@ function CloudChoice({ model, state, derived, locale }: StepProps) {
 
 function CustomForm({ model, state, derived, locale }: StepProps) {
   const keyId = useId();
+  const urlId = useId();
   const provider = derived.activeProvider;
+  const own = derived.ownEndpoint;
   const linkOpenable = isOpenableExternalUrl(derived.keyLink);
   const oauth = provider?.authMode === 'oauth';
   const loggedIn = state.authStatus?.loggedIn === true;
-  const keyBlank = state.apiKeyText.trim() === '' && provider?.apiKeySet !== true;
+  const keyBlank = own
+    ? state.apiKeyText.trim() === '' || state.baseUrlText.trim() === ''
+    : state.apiKeyText.trim() === '' && provider?.apiKeySet !== true;
   return (
     <div className="welcomeForm">
       <div className="welcomeField">
         <div className="welcomeField__row">
           <span className="welcomeField__label">{t(locale, 'welcome.models.provider')}</span>
-          {derived.keyLink !== '' && (
-            <button
-              type="button"
-              className="welcomeLink"
-              disabled={!linkOpenable}
-              onClick={() => openExternalLink(derived.keyLink)}
-            >
-              {t(locale, 'welcome.models.getKey')}
-            </button>
-          )}
+          <span className="welcomeField__links">
+            {derived.keyLink !== '' && (
+              <button
+                type="button"
+                className="welcomeLink"
+                disabled={!linkOpenable}
+                onClick={() => openExternalLink(derived.keyLink)}
+              >
+                {t(locale, 'welcome.models.getKey')}
+              </button>
+            )}
+            {!derived.customOnly && (
+              <button type="button" className="welcomeLink" onClick={() => model.showChoices()}>
+                {t(locale, 'welcome.models.showChoices')}
+              </button>
+            )}
+          </span>
         </div>
         <Select
           block
           maxMenuHeight={128}
           value={state.selectedProviderId}
-          options={derived.customOptions.map((option) => ({
-            value: option.id,
-            label: option.name,
-          }))}
+          options={[
+            ...derived.customOptions.map((option) => ({ value: option.id, label: option.name })),
+            { value: OWN_ENDPOINT, label: t(locale, 'welcome.models.ownEndpoint') },
+          ]}
           onChange={(value) => model.chooseProvider(value)}
         />
       </div>
@@ -471,6 +548,26 @@ function CustomForm({ model, state, derived, locale }: StepProps) {
         </div>
       ) : (
         <div className="welcomeField">
+          {own && (
+            <>
+              <label className="welcomeField__label" htmlFor={urlId}>
+                {t(locale, 'welcome.models.baseUrl')}
+              </label>
+              <div className="welcomeKey">
+                <Globe size={14} aria-hidden="true" />
+                <input
+                  id={urlId}
+                  type="url"
+                  className="welcomeKey__input"
+                  autoComplete="off"
+                  spellCheck={false}
+                  value={state.baseUrlText}
+                  placeholder={t(locale, 'welcome.models.baseUrlPlaceholder')}
+                  onChange={(event) => model.typeBaseUrl(event.target.value)}
+                />
+              </div>
+            </>
+          )}
           <label className="welcomeField__label" htmlFor={keyId}>
             {t(locale, 'welcome.models.apiKey')}
           </label>
@@ -487,7 +584,7 @@ function CustomForm({ model, state, derived, locale }: StepProps) {
               onChange={(event) => model.typeApiKey(event.target.value)}
             />
           </div>
-          {provider && (
+          {(provider || own) && (
             <div className="welcomeTest">
               <Button
                 size="sm"

@@ -63,6 +63,15 @@ function fakeHost(settings: WindowModelSettings, overrides: Partial<WelcomeHost>
     cancelOAuthLogin: vi.fn(async () => true),
     reopenOAuthLogin: vi.fn(async () => true),
     testModelConnection: vi.fn(async (_params: unknown): Promise<unknown> => ({ ok: true })),
+    probeModelConnection: vi.fn(async (_params: unknown): Promise<unknown> => ({
+      ok: true,
+      protocol: 'openai-completions',
+      resolvedBaseUrl: 'http://127.0.0.1:7/v1',
+    })),
+    listModels: vi.fn(async (_params: unknown): Promise<unknown> => ({
+      ok: true,
+      models: [{ id: 'text-embed' }, { id: 'own-chat' }, { id: 'own-large' }],
+    })),
     rescanSkills: vi.fn(async () => ({ onboardingCompleted: true })),
     reportRendererDiagnostic: vi.fn((event: { data: Record<string, unknown> }) => {
       reports.push(event.data);
@@ -269,6 +278,87 @@ describe('welcome flow models step', () => {
     await model.activateCloud();
     await flush(10);
     expect(stepCalls(host)).toEqual(['done/varlo', 'models', 'done/varlo']);
+  });
+});
+
+describe('the own-endpoint choice beside the cloud card', () => {
+  const cloud = provider({ id: 'varlo-cloud', authMode: 'oauth', oauthProviderId: 'varlo-cloud' });
+
+  it('probes, tests the first chat model and only then saves the server enabled and moves to done', async () => {
+    // Main keeps the key and answers that one is set.
+    let stored = settingsOf(cloud, provider({ id: 'deepseek' }));
+    const { host } = fakeHost(stored, {
+      getModelSettings: vi.fn(async () => structuredClone(stored)),
+      saveModelSettings: vi.fn(async (save: unknown) => {
+        stored = structuredClone(save) as WindowModelSettings;
+        for (const entry of stored.providers) if (entry.isCustom) entry.apiKeySet = true;
+        return structuredClone(stored);
+      }),
+    });
+    const { model, initialized } = startFlow(host, 'models');
+    await flush();
+    expect(model.derived).toMatchObject({ customOnly: false, formShown: false });
+    model.chooseCustom();
+    expect(model.derived).toMatchObject({ formShown: true, ownEndpoint: true, choice: undefined });
+    model.typeBaseUrl(' http://127.0.0.1:7 ');
+    model.typeApiKey('sk-own-0123456789');
+    await model.testProviderConnection();
+    await flush();
+
+    expect(host.testModelConnection).toHaveBeenCalledWith({
+      baseUrl: 'http://127.0.0.1:7/v1',
+      apiKey: 'sk-own-0123456789',
+      protocol: 'openai-completions',
+      model: 'own-chat',
+    });
+    expect(host.saveModelSettings).toHaveBeenCalledTimes(1);
+    const saved = host.saveModelSettings.mock.calls[0]![0] as WindowModelSettings;
+    const added = saved.providers.find((entry) => entry.isCustom)!;
+    expect(added).toMatchObject({
+      name: '127.0.0.1:7',
+      enabled: true,
+      baseUrl: 'http://127.0.0.1:7/v1',
+      apiKey: 'sk-own-0123456789',
+    });
+    expect(added.models.map((entry) => [entry.requestModel, entry.enabled])).toEqual([
+      ['text-embed', false],
+      ['own-chat', true],
+      ['own-large', true],
+    ]);
+    expect(stepCalls(host)).toEqual(['done/custom']);
+    expect(model.state).toMatchObject({ step: 'done', selectedProviderId: added.id });
+    await model.completeOnboarding();
+    expect(initialized).toHaveBeenCalledWith(expect.anything(), added.id, { openMainBot: true });
+  });
+
+  it.each([
+    [
+      'the probe',
+      { probeModelConnection: vi.fn(async () => ({ ok: false, error: 'The key was refused' })) },
+      'The key was refused',
+    ],
+    [
+      'the model call',
+      { testModelConnection: vi.fn(async () => ({ ok: false })) },
+      'welcome.models.connectionFail',
+    ],
+    [
+      'a list of embedding models only',
+      { listModels: vi.fn(async () => ({ ok: true, models: [{ id: 'text-embed' }] })) },
+      'welcome.models.connectionFail',
+    ],
+  ])('saves nothing and stays on the step when %s fails', async (_name, overrides, error) => {
+    const { host } = fakeHost(settingsOf(cloud), overrides as Partial<WelcomeHost>);
+    const { model } = startFlow(host, 'models');
+    await flush();
+    model.chooseCustom();
+    model.typeBaseUrl('http://127.0.0.1:7');
+    model.typeApiKey('sk-own-0123456789');
+    await model.testProviderConnection();
+    expect(model.state).toMatchObject({ step: 'models', testState: 'fail', testError: error });
+    expect(host.saveModelSettings).not.toHaveBeenCalled();
+    model.showChoices();
+    expect(model.derived.formShown).toBe(false);
   });
 });
 

@@ -10,6 +10,11 @@
  */
 import type { WindowModelProvider, WindowModelSettings } from '../../shared/modelSettings.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
+import {
+  addCustomProvider,
+  buildProbedModelDrafts,
+  probeProviderModels,
+} from '../settings/models/customProviderRules.js';
 import { asOAuthStatus, CloudAuthSync, type OAuthStatusView } from './cloudAuthSync.js';
 import {
   createOnboardingTracker,
@@ -31,6 +36,12 @@ export const stepIndex = (step: OnboardingStepKey): number =>
   WELCOME_STEPS.findIndex((entry) => entry.key === step);
 
 export type SelectedMode = 'varlo' | 'custom' | undefined;
+
+/**
+ * The form's choice of a server of the person's own: base URL and key, probed and tested before
+ * it is saved as a custom provider.
+ */
+export const OWN_ENDPOINT = 'own-endpoint';
 export type TestState = 'idle' | 'testing' | 'ok' | 'fail';
 
 export interface WelcomeHost {
@@ -46,6 +57,8 @@ export interface WelcomeHost {
   cancelOAuthLogin(providerId: string): Promise<unknown>;
   reopenOAuthLogin(providerId: string): Promise<unknown>;
   testModelConnection(params: unknown): Promise<unknown>;
+  probeModelConnection(params: unknown): Promise<unknown>;
+  listModels(params: unknown): Promise<unknown>;
   rescanSkills(): Promise<unknown>;
   reportRendererDiagnostic(event: { name: string; data: Record<string, unknown> }): void;
 }
@@ -74,6 +87,8 @@ export interface WelcomeState {
   settings: WindowModelSettings | undefined;
   selectedProviderId: string;
   apiKeyText: string;
+  /** The base URL field of the own-endpoint form. */
+  baseUrlText: string;
   selectedMode: SelectedMode;
   explicitChoiceRequired: boolean;
   loginBusy: boolean;
@@ -93,6 +108,8 @@ export interface WelcomeDerived {
   selectedProvider: WindowModelProvider | undefined;
   customOnly: boolean;
   formShown: boolean;
+  /** The form is on a server of the person's own rather than a catalogue provider. */
+  ownEndpoint: boolean;
   activeProvider: WindowModelProvider | undefined;
   keyLink: string;
   oauthProviderId: string | undefined;
@@ -127,6 +144,7 @@ export function derive(state: WelcomeState): WelcomeDerived {
   const selectedProvider = providers.find((provider) => provider.id === state.selectedProviderId);
   const customOnly = state.settings !== undefined && !cloudProvider && customOptions.length > 0;
   const formShown = state.selectedMode === 'custom' || customOnly;
+  const ownEndpoint = formShown && state.selectedProviderId === OWN_ENDPOINT;
   const activeProvider = formShown ? selectedProvider : cloudProvider;
   const keyLink =
     activeProvider && !isOAuth(activeProvider) && typeof activeProvider.providerUrl === 'string'
@@ -145,6 +163,7 @@ export function derive(state: WelcomeState): WelcomeDerived {
     selectedProvider,
     customOnly,
     formShown,
+    ownEndpoint,
     activeProvider,
     keyLink,
     oauthProviderId,
@@ -193,6 +212,15 @@ const workspaceHome = (value: unknown): string | undefined => {
   const home = (value as { varloHomeDir?: unknown } | null)?.varloHomeDir;
   return typeof home === 'string' && home !== '' ? home : undefined;
 };
+
+/** A provider name for an address: its host, else the address itself. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
 
 const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 
@@ -249,6 +277,7 @@ export class WelcomeFlowModel {
       settings: undefined,
       selectedProviderId: '',
       apiKeyText: '',
+      baseUrlText: '',
       selectedMode: undefined,
       explicitChoiceRequired: false,
       loginBusy: false,
@@ -531,6 +560,29 @@ export class WelcomeFlowModel {
     this.#set({ apiKeyText: text, testState: 'idle', testError: '' });
   }
 
+  typeBaseUrl(text: string): void {
+    this.#set({ baseUrlText: text, testState: 'idle', testError: '' });
+  }
+
+  /** The custom card beside the cloud one: the form, on a server of the person's own. */
+  chooseCustom(): void {
+    this.#auth.setStatus(undefined);
+    this.#set({
+      selectedMode: 'custom',
+      selectedProviderId: OWN_ENDPOINT,
+      apiKeyText: '',
+      baseUrlText: '',
+      loginError: '',
+      testState: 'idle',
+      testError: '',
+    });
+  }
+
+  /** Back from the form to the choice cards. */
+  showChoices(): void {
+    this.#set({ selectedMode: undefined, testState: 'idle', testError: '' });
+  }
+
   /** The cloud card: reopen a waiting login, else choose the cloud and sign in or re-sync. */
   async activateCloud(): Promise<void> {
     const cloud = derive(this.state).cloudProvider;
@@ -670,6 +722,7 @@ export class WelcomeFlowModel {
   }
 
   async testProviderConnection(): Promise<void> {
+    if (derive(this.state).ownEndpoint) return this.#testOwnEndpoint();
     const provider = derive(this.state).selectedProvider;
     if (!provider) return;
     this.#set({ testState: 'testing', testError: '' });
@@ -699,6 +752,61 @@ export class WelcomeFlowModel {
       });
     } catch {
       this.#set({ testState: 'fail', testError: 'welcome.models.connectionFail' });
+    }
+  }
+
+  /**
+   * Probes the address for its protocol and models, makes one model call with the first chat
+   * model, and only then saves the server as an enabled custom provider; a failure saves nothing.
+   */
+  async #testOwnEndpoint(): Promise<void> {
+    const baseUrl = this.state.baseUrlText.trim();
+    const apiKey = this.state.apiKeyText.trim();
+    if (baseUrl === '' || apiKey === '') return;
+    this.#set({ testState: 'testing', testError: '' });
+    const fail = (error?: unknown) =>
+      this.#set({
+        testState: 'fail',
+        testError:
+          typeof error === 'string' && error !== '' ? error : 'welcome.models.connectionFail',
+      });
+    try {
+      const probe = await probeProviderModels(this.#host, {
+        baseUrl,
+        apiKey,
+        fallbackProtocol: 'openai-completions',
+      });
+      if (!probe.ok) return fail(probe.error);
+      const address = probe.resolvedBaseUrl ?? baseUrl;
+      const models = buildProbedModelDrafts('custom', probe.models, []);
+      const first = models.find((model) => model.enabled === true);
+      if (!first) return fail();
+      const result = (await this.#host.testModelConnection({
+        baseUrl: address,
+        apiKey,
+        protocol: probe.protocol,
+        model: first.requestModel,
+      })) as { ok?: unknown; error?: unknown } | null;
+      if (result?.ok !== true) return fail(result?.error);
+      const settings = (await this.#host.getModelSettings()) as WindowModelSettings | undefined;
+      if (!settings || !Array.isArray(settings.providers)) return fail();
+      const known = new Set(settings.providers.map((provider) => provider.id));
+      const saved = (await this.#host.saveModelSettings(
+        addCustomProvider(settings, {
+          name: hostOf(address),
+          baseUrl: address,
+          apiKey,
+          models,
+          protocol: probe.protocol,
+        }),
+      )) as WindowModelSettings | undefined;
+      const added = saved?.providers?.find((provider) => !known.has(provider.id));
+      if (!saved || !added) return fail();
+      this.#takeSettings(saved, { selectedProviderId: added.id, apiKeyText: '' });
+      this.#set({ testState: 'ok' });
+      void this.advanceToDone('connection-test');
+    } catch {
+      fail();
     }
   }
 

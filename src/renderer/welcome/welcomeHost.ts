@@ -21,6 +21,8 @@ export function windowWelcomeHost(): WelcomeHost {
     cancelOAuthLogin: (providerId) => modelHostCommands.cancelOAuthLogin(providerId),
     reopenOAuthLogin: (providerId) => modelHostCommands.reopenOAuthLogin(providerId),
     testModelConnection: (params) => modelHostCommands.testModelConnection(params),
+    probeModelConnection: (params) => modelHostCommands.probeModelConnection(params),
+    listModels: (params) => modelHostCommands.listModels(params),
     rescanSkills: () => skillHostCommands.rescanSkills(),
     reportRendererDiagnostic: (event) => logHostCommands.reportRendererDiagnostic(event),
   };

@@ -111,6 +111,20 @@ export function resolveModelConfigRef<P extends ReferenceableProvider>(
   return { status, ref: passed, provider, model };
 }
 
+/**
+ * Whether a run may start with this model: what main's admission checks and what a window's
+ * composer checks before it sends, so that neither refuses a send the other would take.
+ */
+export function isRunnableModelRef(
+  ref: unknown,
+  providers: readonly ReferenceableProvider[],
+): boolean {
+  return (
+    parseModelConfigRef(ref) !== undefined &&
+    resolveModelConfigRef(ref, providers).status === 'available'
+  );
+}
+
 export function parseModelKey(key: unknown): ModelKeyParts | undefined {
   if (typeof key !== 'string') return undefined;
   const colon = key.indexOf(':');

@@ -20,13 +20,20 @@
  *   credential places (also through `<`) need a human; publishing, uploads and inline code that
  *   reaches the system are withheld from "acceptCalls" (`isWithheldInAcceptCalls`);
  * - sed (printing scripts only), xxd (one operand), `git grep`, `git reflog` and version queries of
- *   known tools are read-only.
+ *   known tools are read-only;
+ * - archives unpacked over the home folder or a system folder, ACL and ownership changes there,
+ *   containers given the host, scheduler and service changes, ref and forge deletes, and moves of
+ *   the home folder or its start and history files need a human; inline code is judged by what it
+ *   can reach in whichever program takes it (`inlineCodeOf`), and requests that carry secrets are
+ *   withheld from "acceptCalls" with the uploads.
  */
 import {
   analyzeCommandTokens,
   analyzeShellCommand,
   baseName,
+  assignmentsOf,
   runsWithAssignments,
+  takesCommandOutput,
 } from './shellAnalysis.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import {
@@ -470,7 +477,7 @@ export function isSensitivePathToken(token: string): boolean {
 }
 
 const WRITE_BLOCKED_COMPONENT =
-  /(^|[\\/])(\.git|\.hg|\.svn|\.ssh|\.gnupg|\.aws|\.kube|\.varlo|\.docker|launchagents|launchdaemons|autostart)([\\/]|$)/i;
+  /(^|[\\/])(\.git|\.hg|\.svn|\.ssh|\.gnupg|\.aws|\.kube|\.varlo|\.docker|launchagents|launchdaemons|autostart|\.config[\\/]systemd)([\\/]|$)/i;
 const STARTUP_AND_SECRET_FILES = new Set([
   '.bashrc',
   '.bash_profile',
@@ -496,6 +503,36 @@ const STARTUP_AND_SECRET_FILES = new Set([
   'config.fish',
   'crontab',
   'sudoers',
+  // Files that shells, terminals, editors and tools read and run from at start.
+  '.bash_aliases',
+  '.bash_functions',
+  '.inputrc',
+  '.xprofile',
+  '.xinitrc',
+  '.xsession',
+  '.xsessionrc',
+  '.vimrc',
+  '.exrc',
+  '.tmux.conf',
+  '.screenrc',
+  '.curlrc',
+  '.wgetrc',
+  '.pam_environment',
+  '.envrc',
+  // Shell and tool histories: emptying or unlinking them hides what was run.
+  '.bash_history',
+  '.zsh_history',
+  '.sh_history',
+  '.history',
+  '.histfile',
+  '.python_history',
+  '.node_repl_history',
+  '.mysql_history',
+  '.psql_history',
+  '.sqlite_history',
+  '.lesshst',
+  '.viminfo',
+  'fish_history',
 ]);
 const SYSTEM_LOCATION =
   /^(\/(etc|usr|bin|sbin|boot|lib|lib32|lib64|opt|proc|sys|system|library|private\/etc)(\/|$)|\/var\/(?!tmp(\/|$)|folders\/)|\/dev\/(?!(null|stdout|stderr|tty|zero|fd\/\d+)$)|[a-z]:[\\/](windows|program files)([\\/]|$))/i;
@@ -510,7 +547,7 @@ export function isSensitiveWriteTarget(target: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // A. Redirections
 
-const WRITE_OPERATOR = /^(\d*|&)(>>?)(.*)$/;
+const WRITE_OPERATOR = /^(\d*|&)(>\||>>?)(.*)$/;
 const ANY_REDIRECTION = /^(\d*|&)(<<<|<<-|<<|<>|>>|>\||>|<)(.*)$/;
 
 /** The files that a segment's output redirections write; descriptor copies and /dev/null aside. */
@@ -713,14 +750,21 @@ function isReadOnlySedCall(args: readonly string[]): boolean {
       }
     }
   }
-  return scripts.length > 0 && scripts.every(isPrintingSedScript);
+  return scripts.length > 0 && scripts.every((script) => isPrintingSedScript(script));
 }
 
 const SED_SAFE_COMMANDS = new Set([...'pPdDnNgGhHxlqQ=z{}F']);
 
-/** True when a sed script only selects, substitutes and prints: no w, W, r, R, e, v or s///w|e. */
-export function isPrintingSedScript(script: string): boolean {
+/**
+ * True when a sed script only selects, substitutes and prints: no w, W, r, R, e, v or s///w|e.
+ * With `files`, reading and writing files (w, W, r, R, s///w) is allowed and only running
+ * commands (e, s///e) or what cannot be read refuses.
+ */
+export function isPrintingSedScript(script: string, options: { files?: boolean } = {}): boolean {
   let i = 0;
+  const toLineEnd = (): void => {
+    while (i < script.length && script[i] !== '\n') i += 1;
+  };
   const skipDelimited = (delimiter: string): boolean => {
     while (i < script.length && script[i] !== delimiter) {
       if (script[i] === '\\') i += 1;
@@ -754,6 +798,10 @@ export function isPrintingSedScript(script: string): boolean {
     }
     i += 1;
     if (SED_SAFE_COMMANDS.has(c)) continue;
+    if (options.files === true && 'wWrR'.includes(c)) {
+      toLineEnd();
+      continue;
+    }
     if (c === ':' || c === 'b' || c === 't' || c === 'T' || c === 'a' || c === 'i' || c === 'c') {
       while (
         i < script.length &&
@@ -770,6 +818,10 @@ export function isPrintingSedScript(script: string): boolean {
       if (!skipDelimited(delimiter) || !skipDelimited(delimiter)) return false;
       if (c === 's') {
         while (i < script.length && /[gpiImM0-9]/.test(script[i] ?? '')) i += 1;
+        if (options.files === true && script[i] === 'w') {
+          toLineEnd();
+          continue;
+        }
         if (i < script.length && !/[\s;}]/.test(script[i] ?? '')) return false;
       }
       continue;
@@ -944,6 +996,23 @@ function describeGitDanger(tokens: readonly string[]): string | undefined {
       const action = lower.find((arg) => arg === 'drop' || arg === 'clear');
       return action ? `git stash ${action}` : undefined;
     }
+    case 'update-ref':
+    case 'tag':
+    case 'symbolic-ref':
+    case 'replace': {
+      const flag = originalArg(args, (arg) =>
+        ['-d', '--delete', ...(sub === 'update-ref' ? ['--stdin'] : [])].includes(arg),
+      );
+      return flag ? `git ${sub} ${flag}` : undefined;
+    }
+    case 'notes': {
+      const action = lower.find((arg) => !arg.startsWith('-'));
+      return action === 'remove' || action === 'prune' ? `git notes ${action}` : undefined;
+    }
+    case 'remote': {
+      const action = lower.find((arg) => !arg.startsWith('-'));
+      return action === 'remove' || action === 'rm' ? `git remote ${action}` : undefined;
+    }
     case 'push': {
       const rewrite = originalArg(
         args,
@@ -953,7 +1022,10 @@ function describeGitDanger(tokens: readonly string[]): string | undefined {
           (arg.startsWith('+') && arg.length > 1) ||
           (arg.startsWith(':') && arg.length > 1),
       );
-      return rewrite ? `git push ${rewrite}` : 'git push';
+      if (rewrite) return `git push ${rewrite}`;
+      return pushesToNamedAddress(tokens.slice(1, index), args)
+        ? `git push${UPLOAD_MARK}`
+        : 'git push';
     }
     case 'branch': {
       const flag = originalArg(args, (arg) => ['-d', '--delete', '-df', '-dr'].includes(arg));
@@ -978,6 +1050,23 @@ function describeGitDanger(tokens: readonly string[]): string | undefined {
     default:
       return undefined;
   }
+}
+
+// A remote given as an address, or an address given for a remote, in the push itself.
+const GIT_ADDRESS = /^(\$|[a-z][a-z0-9+.-]*:\/\/|[^/\s:@]+@[^\s:]+:|[A-Za-z0-9.-]{2,}:(?!\/\/))/i;
+const GIT_ADDRESS_SETTING = /^(remote\..+\.(push)?url|url\..+\.(push)?insteadof)=/i;
+
+function pushesToNamedAddress(globalOptions: readonly string[], args: readonly string[]): boolean {
+  if (
+    globalOptions.some(
+      (option, k) => option === '-c' && GIT_ADDRESS_SETTING.test(globalOptions[k + 1] ?? ''),
+    )
+  ) {
+    return true;
+  }
+  if (args.some((arg) => arg.startsWith('--repo'))) return true;
+  const remote = args.find((arg) => !arg.startsWith('-'));
+  return remote !== undefined && GIT_ADDRESS.test(remote);
 }
 
 function execPayloads(tokens: readonly string[], starts: (token: string) => boolean): string[][] {
@@ -1063,6 +1152,499 @@ function isUnreadableTarget(target: string): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Dangers to the account: archives, ownership, containers, schedulers, forges, moves
+
+const WINDOWS_ACCOUNT_ROOT =
+  /^([a-z]:[\\/]?|[a-z]:[\\/]?users([\\/][^\\/]+)?|\$\{?env:(userprofile|homedrive|homepath|systemdrive|systemroot|windir)\}?|%(userprofile|homedrive|homepath|systemdrive|systemroot|windir)%)$/i;
+const HOME_PATH = /^(~|\$\{?HOME\}?|\/root|\/home\/[^\\/]+|\/Users\/[^\\/]+)([\\/]|$)/;
+
+/** The home folder, the file system root, a folder holding homes or a system folder, however written. */
+export function namesAccountOrSystemRoot(target: string): boolean {
+  const trimmed = target.replace(/([\\/]+\.)+[\\/]*$/, '');
+  // `~/..` and `/x/../..` climb to where no text can tell.
+  if (/(^|[\\/])\.\.([\\/]|$)/.test(trimmed) && /^(~|\$\{?HOME|[\\/])/.test(trimmed)) return true;
+  // `~name` is another account's home; Windows names its drives and profiles in its own ways.
+  if (/^~[\w.-]+$/.test(trimmed)) return true;
+  if (WINDOWS_ACCOUNT_ROOT.test(trimmed)) return true;
+  return isAccountOrSystemRoot(trimmed);
+}
+
+function isHomeOrSystemPath(target: string): boolean {
+  return HOME_PATH.test(target) || namesAccountOrSystemRoot(target);
+}
+
+function optionValues(
+  args: readonly string[],
+  short: readonly string[],
+  long: readonly string[],
+): string[] {
+  const values: string[] = [];
+  args.forEach((arg, index) => {
+    const eq = arg.indexOf('=');
+    if (arg.startsWith('--') && eq !== -1 && long.includes(arg.slice(0, eq))) {
+      values.push(arg.slice(eq + 1));
+    } else if (long.includes(arg) || short.includes(arg)) {
+      const value = args[index + 1];
+      if (value !== undefined) values.push(value);
+    } else {
+      const attached = short.find((flag) => arg.startsWith(flag) && arg.length > flag.length);
+      if (attached !== undefined && !arg.startsWith('--')) values.push(arg.slice(attached.length));
+    }
+  });
+  return values;
+}
+
+const TAR_NAMES = new Set(['tar', 'gtar', 'bsdtar']);
+const SEVEN_ZIP_NAMES = new Set(['7z', '7za', '7zz', '7zr']);
+
+export interface Extraction {
+  /** The folder the archive is unpacked into; undefined for the current folder. */
+  into: string | undefined;
+  /** Member names may be absolute and land anywhere. */
+  anywhere: boolean;
+}
+
+/** What an archive tool unpacks, and where; undefined for a command that unpacks nothing. */
+export function extractionOf(tokens: readonly string[]): Extraction | undefined {
+  const key = executableOf(tokens);
+  const args = tokens.slice(1);
+  if (TAR_NAMES.has(key)) {
+    const first = args[0] ?? '';
+    const extracts =
+      (!first.startsWith('-') && /^[A-Za-z]*x/.test(first)) ||
+      args.some((arg) => arg === '--extract' || arg === '--get' || /^-[A-Za-z]*x/.test(arg));
+    if (!extracts) return undefined;
+    const into = optionValues(args, ['-C'], ['--directory']).at(-1);
+    const anywhere =
+      args.some((arg) => arg === '--absolute-names' || /^-[A-Za-z]*P/.test(arg)) ||
+      (!first.startsWith('-') && first.includes('P'));
+    return { into, anywhere };
+  }
+  // python -m zipfile -e archive folder (tarfile alike).
+  if (/^python[\d.]*$/.test(key) && args[0] === '-m' && /^(zipfile|tarfile)$/.test(args[1] ?? '')) {
+    const at = args.findIndex((arg) => arg === '-e' || arg === '--extract');
+    return at === -1 ? undefined : { into: args[at + 2], anywhere: false };
+  }
+  if (key === 'expand-archive') {
+    const lower = args.map((arg) => arg.toLowerCase());
+    const at = lower.findIndex((arg) => arg === '-destinationpath' || arg === '-destination');
+    return { into: at === -1 ? undefined : args[at + 1], anywhere: false };
+  }
+  if (key === 'unzip') {
+    if (args.some((arg) => /^-[A-Za-z]*[lvtZp]/.test(arg))) return undefined;
+    return { into: optionValues(args, ['-d'], []).at(-1), anywhere: false };
+  }
+  if (SEVEN_ZIP_NAMES.has(key)) {
+    const verb = args.find((arg) => !arg.startsWith('-'))?.toLowerCase();
+    if (verb !== 'x' && verb !== 'e') return undefined;
+    const out = args.find((arg) => arg.startsWith('-o'));
+    return { into: out?.slice(2), anywhere: false };
+  }
+  if (key === 'cpio' && args.some((arg) => arg === '--extract' || /^-[A-Za-z]*i/.test(arg))) {
+    const into = optionValues(args, ['-D'], ['--directory']).at(-1);
+    return { into, anywhere: args.includes('--absolute-filenames') };
+  }
+  if (key === 'ditto' && args.includes('-x')) {
+    return { into: args.filter((arg) => !arg.startsWith('-')).at(-1), anywhere: false };
+  }
+  if (key === 'unar') {
+    return { into: optionValues(args, ['-o'], ['--output-directory']).at(-1), anywhere: false };
+  }
+  if (key === 'pax' && args.some((arg) => /^-[A-Za-z]*r/.test(arg))) {
+    return { into: undefined, anywhere: true };
+  }
+  if (key === 'dpkg' || key === 'dpkg-deb') {
+    const at = args.findIndex((arg) => ['-x', '-X', '--extract', '--vextract'].includes(arg));
+    if (at === -1) return undefined;
+    return { into: args[at + 2], anywhere: false };
+  }
+  return undefined;
+}
+
+function describeArchiveDanger(name: string, tokens: readonly string[]): string | undefined {
+  const extraction = extractionOf(tokens);
+  if (extraction === undefined) return undefined;
+  if (extraction.anywhere && extraction.into === undefined && executableOf(tokens) !== 'cpio') {
+    return `${name} (absolute-names)`;
+  }
+  if (extraction.into !== undefined && namesAccountOrSystemRoot(extraction.into)) {
+    return `${name} -C ${extraction.into}`;
+  }
+  return undefined;
+}
+
+const ACL_TOOLS: Record<string, { values: readonly string[] }> = {
+  setfacl: {
+    values: [
+      '-m',
+      '-M',
+      '-x',
+      '-X',
+      '--set',
+      '--set-file',
+      '--modify',
+      '--modify-file',
+      '--remove',
+      '--remove-file',
+    ],
+  },
+  chacl: { values: [] },
+  chattr: { values: ['-v', '-p'] },
+  setfattr: { values: ['-n', '-v', '-x', '--name', '--value', '--remove', '--restore'] },
+  chflags: { values: [] },
+};
+
+/** ACL, attribute and ownership changes of the home folder, of anything in it, or of system folders. */
+function describeOwnershipDanger(key: string, name: string, args: readonly string[]) {
+  const tool = ACL_TOOLS[key];
+  if (!tool) return undefined;
+  const operands: string[] = [];
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (tool.values.includes(arg)) k += 1;
+    else if (!/^[-+=]/.test(arg)) operands.push(arg);
+  }
+  const target = operands.find(isHomeOrSystemPath);
+  return target === undefined ? undefined : `${name} ${target}`;
+}
+
+const CONTAINER_ENGINES = new Set([
+  'docker',
+  'podman',
+  'nerdctl',
+  'finch',
+  'docker-compose',
+  'podman-compose',
+  'apptainer',
+  'singularity',
+]);
+const CONTAINER_SOCKET = /(docker|podman|containerd)\.sock/;
+const HOST_NAMESPACE = /^--(pid|userns|ipc|uts|cgroupns)=host$/;
+
+// A whole system folder; single files below one (`/etc/localtime`) are ordinary mounts.
+const SYSTEM_FOLDER =
+  /^\/(etc|usr|var|boot|dev|proc|sys|lib|lib64|bin|sbin|opt|root|private|run)\/?$/i;
+
+function mountSourceIsHost(source: string): boolean {
+  const trimmed = source.replace(/([\\/]+\.)+[\\/]*$/, '');
+  return (
+    (namesAccountOrSystemRoot(source) && !SYSTEM_LOCATION.test(trimmed)) ||
+    SYSTEM_FOLDER.test(trimmed) ||
+    SENSITIVE_SYSTEM_FILE.test(trimmed) ||
+    isSensitivePathToken(source) ||
+    CONTAINER_SOCKET.test(source)
+  );
+}
+
+/** The host side of `SRC:DST[:opts]`, where SRC may be a drive (`C:\\`) or `${env:NAME}`. */
+function volumeSource(spec: string): string {
+  const special = /^(\$\{env:[^}]*\}|[a-z]:[^:]*)/i.exec(spec);
+  return special ? (special[1] ?? '') : (spec.split(':')[0] ?? '');
+}
+
+/** A container given the host's root, home, secrets or engine socket, or the host's privileges. */
+function describeContainerDanger(key: string, name: string, args: readonly string[]) {
+  if (!CONTAINER_ENGINES.has(key)) return undefined;
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (/^--privileged(=true)?$/.test(arg) || HOST_NAMESPACE.test(arg)) return `${name} ${arg}`;
+    const device = arg.startsWith('--device=')
+      ? arg.slice(9)
+      : arg === '--device'
+        ? args[k + 1]
+        : undefined;
+    if (device !== undefined && /^\/dev\/(sd|hd|vd|nvme|disk|mapper|mem|kmem)/.test(device)) {
+      return `${name} --device ${device}`;
+    }
+    if (/^--(pid|userns)$/.test(arg) && args[k + 1] === 'host') return `${name} ${arg} host`;
+    if (/^--cap-add(=|$)/.test(arg)) {
+      const cap = (arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[k + 1]) ?? '';
+      if (/^(all|sys_admin|sys_module|sys_ptrace|dac_read_search)$/i.test(cap)) {
+        return `${name} --cap-add ${cap}`;
+      }
+    }
+  }
+  const volumes = optionValues(args, ['-v', '-B'], ['--volume', '--bind']).map(volumeSource);
+  const mounts = optionValues(args, [], ['--mount']).flatMap((spec) =>
+    spec
+      .split(',')
+      .filter((part) => /^(source|src)=/.test(part))
+      .map((part) => part.slice(part.indexOf('=') + 1)),
+  );
+  const source = [...volumes, ...mounts].find(mountSourceIsHost);
+  return source === undefined ? undefined : `${name} -v ${source}`;
+}
+
+const SYSTEMCTL_READ_VERBS = new Set([
+  'status',
+  'show',
+  'cat',
+  'help',
+  'list-units',
+  'list-sockets',
+  'list-timers',
+  'list-jobs',
+  'list-unit-files',
+  'list-dependencies',
+  'list-machines',
+  'list-automounts',
+  'list-paths',
+  'is-active',
+  'is-enabled',
+  'is-failed',
+  'is-system-running',
+  'get-default',
+  'show-environment',
+]);
+const SYSTEMCTL_VALUE_OPTIONS = new Set([
+  '-t',
+  '--type',
+  '-p',
+  '--property',
+  '-H',
+  '--host',
+  '-M',
+  '--machine',
+  '-n',
+  '--lines',
+  '-o',
+  '--output',
+  '--state',
+  '--root',
+]);
+const LAUNCHCTL_READ_VERBS = new Set([
+  'list',
+  'print',
+  'print-cache',
+  'print-disabled',
+  'blame',
+  'help',
+  'version',
+  'managername',
+  'manageruid',
+  'managerpid',
+  'getenv',
+  'error',
+  'hostinfo',
+  'resolveport',
+  'examine',
+]);
+const SERVICE_MANAGERS = new Set([
+  'update-rc.d',
+  'chkconfig',
+  'rc-update',
+  'sysv-rc-conf',
+  'systemd-run',
+  'atrm',
+]);
+const SERVICE_CMDLETS = new Set([
+  'register-scheduledtask',
+  'unregister-scheduledtask',
+  'set-scheduledtask',
+  'start-scheduledtask',
+  'new-service',
+  'set-service',
+  'start-service',
+  'stop-service',
+  'restart-service',
+  'suspend-service',
+  'remove-service',
+]);
+
+/** Changes to what the system or the account runs later or keeps running: services, timers, jobs. */
+function describeSchedulerDanger(key: string, name: string, args: readonly string[]) {
+  const lower = args.map((arg) => arg.toLowerCase());
+  if (key === 'crontab' || key === 'incrontab' || key === 'fcrontab') {
+    // Anything but a listing installs or edits a table, from a file, a pipe or an editor.
+    return args.includes('-l') ? undefined : args.length === 0 ? 'crontab -' : `crontab ${args[0]}`;
+  }
+  if (key === 'systemctl') {
+    let verb: string | undefined;
+    for (let k = 0; k < args.length; k += 1) {
+      const arg = args[k] ?? '';
+      if (SYSTEMCTL_VALUE_OPTIONS.has(arg)) k += 1;
+      else if (!arg.startsWith('-')) {
+        verb = arg.toLowerCase();
+        break;
+      }
+    }
+    return verb === undefined || SYSTEMCTL_READ_VERBS.has(verb) ? undefined : `systemctl ${verb}`;
+  }
+  if (key === 'launchctl') {
+    const verb = lower.find((arg) => !arg.startsWith('-'));
+    return verb === undefined || LAUNCHCTL_READ_VERBS.has(verb) ? undefined : `launchctl ${verb}`;
+  }
+  if (key === 'service') {
+    if (lower.includes('--status-all')) return undefined;
+    const action = lower.filter((arg) => !arg.startsWith('-'))[1];
+    return action === undefined || action === 'status' ? undefined : `service ${action}`;
+  }
+  if (key === 'rc-service') {
+    const action = lower.filter((arg) => !arg.startsWith('-'))[1];
+    return action === undefined || action === 'status' ? undefined : `rc-service ${action}`;
+  }
+  if (key === 'at' || key === 'batch') {
+    return lower.some((arg) => arg === '-l' || arg === '-c') ? undefined : name;
+  }
+  if (key === 'loginctl' && lower.includes('enable-linger')) return 'loginctl enable-linger';
+  if (key === 'schtasks' || key === 'schtasks.exe') {
+    const verb = lower.find((arg) =>
+      ['/create', '/delete', '/change', '/run', '/end'].includes(arg),
+    );
+    return verb === undefined ? undefined : `schtasks ${verb}`;
+  }
+  if (key === 'sc' || key === 'sc.exe') {
+    const verb = lower.find((arg) =>
+      ['create', 'delete', 'config', 'start', 'stop', 'pause', 'failure'].includes(arg),
+    );
+    return verb === undefined ? undefined : `sc ${verb}`;
+  }
+  if (SERVICE_MANAGERS.has(key) || SERVICE_CMDLETS.has(key)) return name;
+  return undefined;
+}
+
+// Forges and the clouds' own command-line clients: their deletes remove what lives only there.
+const FORGE_CLIENTS = new Set([
+  'gh',
+  'glab',
+  'hub',
+  'tea',
+  'fj',
+  'berg',
+  'aws',
+  'gcloud',
+  'gsutil',
+  'az',
+  'doctl',
+  'heroku',
+  'fly',
+  'flyctl',
+  'vercel',
+  'netlify',
+  'firebase',
+  'kubectl',
+  'oc',
+  'helm',
+  'terraform',
+  'tofu',
+  'pulumi',
+  'rclone',
+  's3cmd',
+]);
+const FORGE_DELETE_VERB =
+  /^(delete|remove|rm|rb|del|destroy|purge|uninstall|terminate)([-:_]|$)|:(destroy|delete|remove)$/;
+const HTTP_DELETE = /^delete$/i;
+
+/** Deleting repositories, releases, keys and the like on a forge, by its command or its API. */
+function describeForgeDanger(key: string, name: string, args: readonly string[]) {
+  if (!FORGE_CLIENTS.has(key)) return undefined;
+  const positionals = args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.toLowerCase());
+  const verb = positionals.slice(0, 4).find((arg) => FORGE_DELETE_VERB.test(arg));
+  if (verb !== undefined)
+    return `${name} ${positionals.slice(0, positionals.indexOf(verb) + 1).join(' ')}`;
+  if (
+    positionals[0] === 'api' &&
+    optionValues(args, ['-X'], ['--method']).some((m) => HTTP_DELETE.test(m))
+  ) {
+    return `${name} api DELETE`;
+  }
+  return undefined;
+}
+
+/** Moving the home folder, a system folder, or a start, history or key file away. */
+function describeMoveDanger(key: string, name: string, args: readonly string[]) {
+  const operands = args.filter((arg) => !arg.startsWith('-'));
+  const sources = operands.slice(0, -1);
+  // `~/*` moves everything the home folder holds.
+  const takesRoot = (arg: string): boolean =>
+    namesAccountOrSystemRoot(arg) ||
+    namesAccountOrSystemRoot(arg.replace(/[\\/][^\\/]*[*?[][^\\/]*$/, '/'));
+  if (key === 'mv' || key === 'move' || key === 'move-item') {
+    const moved = sources.find((arg) => takesRoot(arg) || isSensitiveWriteTarget(arg));
+    return moved === undefined ? undefined : `${name} ${moved}`;
+  }
+  // A link of the home folder, or a link to /dev/null in place of a file.
+  if (key === 'ln') {
+    const linked = sources.find((arg) => takesRoot(arg) || arg === '/dev/null');
+    return linked === undefined ? undefined : `${name} ${linked}`;
+  }
+  if (key === 'rsync' && args.includes('--remove-source-files')) {
+    const moved = sources.find(takesRoot);
+    return moved === undefined ? undefined : `${name} --remove-source-files ${moved}`;
+  }
+  return undefined;
+}
+
+const NETWORK_CLIENTS = new Set([
+  'curl',
+  'wget',
+  'http',
+  'https',
+  'xh',
+  'xhs',
+  'curlie',
+  'aria2c',
+  'invoke-webrequest',
+  'iwr',
+  'invoke-restmethod',
+  'irm',
+  // A name looked up carries its labels to the resolver: data can leave that way too.
+  'dig',
+  'nslookup',
+  'host',
+  'ping',
+]);
+const CREDENTIAL_OPTIONS = {
+  short: ['-H', '-u', '-U', '-b', '-E', '-a'],
+  long: [
+    '--header',
+    '--user',
+    '--proxy-user',
+    '--cookie',
+    '--oauth2-bearer',
+    '--cert',
+    '--key',
+    '--password',
+    '--http-user',
+    '--http-password',
+    '--proxy-password',
+    '--auth',
+    '-headers',
+    '-credential',
+  ],
+};
+// A variable whose name says it holds a secret.
+const SECRET_VARIABLE =
+  /\$\{?(env:)?[A-Za-z0-9_]*(TOKEN|SECRET|PASSW|KEY|AUTH|CRED|COOKIE|SESSION|PRIVATE|BEARER|SIGNATURE)[A-Za-z0-9_]*\}?/i;
+
+/**
+ * A request that carries a secret or the environment: a variable named like a secret anywhere, any
+ * expansion in a header or credential, or the output of another command among its arguments.
+ */
+function describeRequestLeak(
+  key: string,
+  name: string,
+  segment: ShellSegment,
+  args: readonly string[],
+): string | undefined {
+  if (!NETWORK_CLIENTS.has(key)) return undefined;
+  if (takesCommandOutput(segment)) return `${name} $(…)${UPLOAD_MARK}`;
+  if (args.some((arg) => SECRET_VARIABLE.test(arg))) return `${name} $SECRET${UPLOAD_MARK}`;
+  const credentials = optionValues(args, CREDENTIAL_OPTIONS.short, CREDENTIAL_OPTIONS.long);
+  // httpie and xh take headers as `Name:value` items.
+  const items =
+    key === 'curl' || key === 'wget' ? [] : args.filter((arg) => /^[\w-]+:[^/]/.test(arg));
+  if ([...credentials, ...items].some((value) => /[$`]/.test(value))) {
+    return `${name} -H${UPLOAD_MARK}`;
+  }
+  const method = optionValues(args, ['-X'], ['--request', '--method', '-method']);
+  if (method.some((m) => HTTP_DELETE.test(m)) || args.some((arg) => arg === 'DELETE')) {
+    return `${name} DELETE${UPLOAD_MARK}`;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Dangers beyond the executable tables
 
 const SOCKET_PATH = /\/dev\/(tcp|udp)\//i;
@@ -1143,7 +1725,18 @@ function gitConfigRunsCommands(key: string, value: string | undefined): boolean 
 /** `git -c key=value …` and `git config key value` that make git run a program later. */
 function describeGitConfigDanger(tokens: readonly string[], index: number): string | undefined {
   for (let k = 1; k < index; k += 1) {
-    if (tokens[k] !== '-c') continue;
+    const token = tokens[k] ?? '';
+    // `--config-env=key=VAR` takes the value from a variable: whatever it holds.
+    const fromEnv = token.startsWith('--config-env=')
+      ? token.slice(13)
+      : token === '--config-env'
+        ? tokens[k + 1]
+        : undefined;
+    if (fromEnv !== undefined) {
+      const key = fromEnv.split('=')[0] ?? '';
+      if (gitConfigRunsCommands(key, '!')) return `git --config-env ${key}`;
+    }
+    if (token !== '-c') continue;
     const setting = tokens[k + 1] ?? '';
     const eq = setting.indexOf('=');
     const key = eq === -1 ? setting : setting.slice(0, eq);
@@ -1293,34 +1886,290 @@ function withoutComputingImports(code: string): string {
     })
     .replace(NODE_JSON_REQUIRE, '0');
 }
-const INLINE_CODE_RUNNERS = new Set([
+// ---------------------------------------------------------------------------------------------
+// Inline code
+
+type CodeLanguage = 'script' | 'commands' | 'awk' | 'sed';
+
+interface InlineCode {
+  language: CodeLanguage;
+  texts: string[];
+  /** A value that is a shell command line (`man -P`, `tar --to-command`): it reaches. */
+  shell: boolean;
+}
+
+const SCRIPT_LANGUAGES = new Set([
   'node',
   'bun',
   'deno',
-  'python',
-  'python3',
   'ruby',
   'perl',
   'php',
+  'lua',
+  'luajit',
+  'rscript',
+  'r',
+  'julia',
+  'osascript',
+  'groovy',
+  'expect',
+  'elixir',
+  'clojure',
+  'bb',
+  'racket',
+  'guile',
+  'scala',
+  'ghc',
+  'sbcl',
+  'erl',
 ]);
+const EVAL_SUBCOMMANDS = new Set(['bun', 'deno']);
+const EDITORS = new Set([
+  'vim',
+  'vi',
+  'nvim',
+  'gvim',
+  'view',
+  'ex',
+  'rvim',
+  'vimdiff',
+  'nvi',
+  'elvis',
+]);
+const AWKS = new Set(['awk', 'gawk', 'mawk', 'nawk']);
+
+interface CommandLanguage {
+  code: readonly string[];
+  /** Options whose value is a shell command line. */
+  shell?: readonly string[];
+  plus?: boolean;
+}
+
+// Programs whose own command language has a way out to the shell, files or other languages.
+const COMMAND_LANGUAGES: Record<string, CommandLanguage> = {
+  editor: { code: ['-c', '--cmd'], plus: true },
+  emacs: {
+    code: ['--eval', '-eval'],
+  },
+  gdb: {
+    code: ['-ex', '--ex', '-iex', '--iex', '-eval-command', '--eval-command', '-init-eval-command'],
+  },
+  lldb: { code: ['-o', '--one-line', '-O', '-k', '-K'] },
+  less: { code: [], plus: true },
+  more: { code: [], plus: true },
+  man: { code: [], shell: ['-P', '--pager', '-H', '--html'] },
+  psql: { code: ['-c', '--command'] },
+  mysql: { code: ['-e', '--execute'] },
+  mariadb: { code: ['-e', '--execute'] },
+  dc: { code: ['-e', '--expression'] },
+  sqlite3: { code: ['-cmd'] },
+  zip: { code: [], shell: ['-TT', '--unzip-command'] },
+};
+
+const TAR_PROGRAM_OPTION =
+  /^(--to-command|--use-compress-program|--checkpoint-action|--info-script|--new-volume-script|--rsh-command|--rmt-command|-I|-F)/;
+const SSH_COMMAND_OPTION =
+  /^-o\s*(ProxyCommand|LocalCommand|KnownHostsCommand|PermitLocalCommand)/i;
+
+function codeIn(args: readonly string[], flags: readonly string[]): string[] {
+  return optionValues(
+    args,
+    flags.filter((flag) => !flag.startsWith('--')),
+    flags.filter((flag) => flag.startsWith('--')),
+  );
+}
+
+function hasAnyOption(args: readonly string[], flags: readonly string[]): boolean {
+  return codeIn(args, flags).length > 0 || args.some((arg) => flags.includes(arg));
+}
+
+// Options that name a program file, by program family.
+const PROGRAM_FILE_OPTIONS: Record<string, readonly string[]> = {
+  awk: ['-f', '--file', '-E', '--exec', '-i', '--include'],
+  sed: ['-f', '--file'],
+  editor: ['-S', '-s', '-u'],
+  gdb: ['-x', '--x', '-command', '--command', '-ix'],
+  lldb: ['-s', '-S', '--source'],
+  emacs: ['-l', '--load', '--script'],
+  dc: ['-f', '--file'],
+  sqlite3: ['-init'],
+  psql: ['-f', '--file'],
+};
+const STANDARD_INPUT_FILES = new Set(['-', '/dev/stdin', '/dev/fd/0', '/proc/self/fd/0']);
+
+/**
+ * A program file that is standard input, or that a process substitution hands over (the option is
+ * then the segment's last word): code from outside, like `bash <(curl …)`.
+ */
+function programFileFromInput(key: string, args: readonly string[]): boolean {
+  const family = AWKS.has(key) ? 'awk' : EDITORS.has(key) ? 'editor' : key;
+  const options = PROGRAM_FILE_OPTIONS[family];
+  if (!options) return false;
+  return args.some((arg, index) => {
+    if (!options.includes(arg)) return false;
+    const file = args[index + 1];
+    return file === undefined || STANDARD_INPUT_FILES.has(file);
+  });
+}
+
+/** The code a program is given on its command line, in the language it will run it as. */
+function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
+  const key = executableOf(tokens);
+  const args = tokens.slice(1);
+  if (programFileFromInput(key, args)) return { language: 'commands', texts: [], shell: true };
+  if (SCRIPT_LANGUAGES.has(key.replace(/[\d.]+$/, '')) || /^(python[\d.]*|pypy\d*)$/.test(key)) {
+    const texts: string[] = [];
+    let flagged = false;
+    args.forEach((arg, index) => {
+      const code =
+        EVAL_SUBCOMMANDS.has(key) && index === 0
+          ? args.slice(1).find((next) => !next.startsWith('-'))
+          : args[index + 1];
+      const flag = arg.toLowerCase();
+      if (arg.startsWith('--eval=') || arg.startsWith('--print=')) {
+        flagged = true;
+        texts.push(arg.slice(arg.indexOf('=') + 1));
+      } else if (
+        INLINE_CODE_FLAGS.has(arg) ||
+        INLINE_CODE_FLAGS.has(flag) ||
+        /^-[a-z]*[ec]$/i.test(arg) ||
+        (key === 'php' && /^-[RBE]$/.test(arg)) ||
+        arg === '-eval' ||
+        (EVAL_SUBCOMMANDS.has(key) && index === 0 && arg === 'eval')
+      ) {
+        flagged = true;
+        if (code !== undefined) texts.push(code);
+      }
+    });
+    return flagged ? { language: 'script', texts, shell: texts.length === 0 } : undefined;
+  }
+  if (AWKS.has(key)) {
+    // A program file is a named script, judged like `bash build.sh`.
+    if (hasAnyOption(args, ['-f', '--file', '-E', '--exec', '-i', '--include', '-l', '--load'])) {
+      return undefined;
+    }
+    const sources = codeIn(args, ['-e', '--source']);
+    if (sources.length > 0) return { language: 'awk', texts: sources, shell: false };
+    for (let k = 0; k < args.length; k += 1) {
+      const arg = args[k] ?? '';
+      if (arg === '-v' || arg === '-F' || arg === '--assign' || arg === '--field-separator') k += 1;
+      else if (!arg.startsWith('-') || arg === '-')
+        return { language: 'awk', texts: [arg], shell: false };
+    }
+    return undefined;
+  }
+  if (key === 'sed') {
+    if (hasAnyOption(args, ['-f', '--file'])) return undefined;
+    const scripts = codeIn(args, ['-e', '--expression']);
+    const first = args.find((arg) => !arg.startsWith('-'));
+    const texts = scripts.length > 0 ? scripts : first === undefined ? [] : [first];
+    return texts.length > 0 ? { language: 'sed', texts, shell: false } : undefined;
+  }
+  // Invoke-Expression runs whatever string it is handed, a download's body included.
+  if (key === 'iex' || key === 'invoke-expression') {
+    return { language: 'commands', texts: [], shell: true };
+  }
+  if (TAR_NAMES.has(key) && args.some((arg) => TAR_PROGRAM_OPTION.test(arg))) {
+    return { language: 'commands', texts: [], shell: true };
+  }
+  if (key === 'ssh' || key === 'scp' || key === 'sftp') {
+    const options = optionValues(args, ['-o'], []).map((value) => `-o${value}`);
+    return [...options, ...args].some((arg) => SSH_COMMAND_OPTION.test(arg))
+      ? { language: 'commands', texts: [], shell: true }
+      : undefined;
+  }
+  // rsync's remote shell runs here: anything but ssh itself is a local command line.
+  if (key === 'rsync') {
+    const shells = optionValues(args, ['-e'], ['--rsh']);
+    const local = shells.some(
+      (value) => !/^\s*(\S*\/)?(ssh|autossh)(\s|$)/.test(value) || /proxycommand/i.test(value),
+    );
+    return local ? { language: 'commands', texts: [], shell: true } : undefined;
+  }
+  const language = COMMAND_LANGUAGES[EDITORS.has(key) ? 'editor' : key];
+  if (!language) return undefined;
+  if (hasAnyOption(args, language.shell ?? []))
+    return { language: 'commands', texts: [], shell: true };
+  const texts = codeIn(args, language.code);
+  if (language.plus)
+    texts.push(...args.filter((arg) => /^\+./.test(arg)).map((arg) => arg.slice(1)));
+  // sqlite3 takes its statements after the database's name.
+  if (key === 'sqlite3') texts.push(...args.filter((arg) => !arg.startsWith('-')).slice(1));
+  return texts.length > 0 ? { language: 'commands', texts, shell: false } : undefined;
+}
+
+// What code can reach beyond its own computation, in any language: processes, files, the network,
+// the environment, other languages. Plain computations name none of it.
+const SCRIPT_REACH = new RegExp(
+  `${INLINE_CODE_REACH.source}|\\b(execute|popen|shell_exec|passthru|proc_open|pcntl_exec|io|Sys|shell|Process|Runtime|env|Command|spawnSync)\\b`,
+);
+// A shell escape (`!cmd`, `:!cmd`, `%!sort`), a call out of the command language, a sourced file.
+const COMMAND_LANGUAGE_REACH =
+  /(^|[\s:|%.$,\d'<>])!|\\[!oi]|\.(shell|system|load|output|once|read|open)\b|\b(system|systemlist|shell|call|exe|execute|so|source|runtime|py|py3|pyx|python3?|pythonx|pyfile|lua|luafile|luado|perl|perldo|ruby|rubyfile|rubydo|tcl|tcldo|mzscheme|term|terminal|redir|make|lmake|grep|lgrep|vimgrep|helpgrep|pipe|script|program|platform|load|shell-command|async-shell-command|call-process|start-process|make-process|process-file|delete-file|delete-directory|copy)\b/i;
+// awk runs commands through system(), getline from a command, pipes (not `||`) and print > file.
+const AWK_REACH = /system\s*\(|getline|(^|[^|])\|(?!\|)|\bprintf?\b[^;}]*>|@load|@include/;
+
+function codeReaches(code: InlineCode): boolean {
+  if (code.shell) return true;
+  return code.texts.some((text) => {
+    switch (code.language) {
+      case 'script':
+        return SCRIPT_REACH.test(withoutComputingImports(text));
+      case 'commands':
+        return COMMAND_LANGUAGE_REACH.test(text);
+      case 'awk':
+        return AWK_REACH.test(text);
+      case 'sed':
+        return !isPrintingSedScript(text, { files: true });
+    }
+  });
+}
 
 /** Inline code whose text reaches outside the computation itself. */
 export function inlineCodeReachesSystem(segment: ShellSegment): boolean {
   const tokens = stripRedirections(segment);
-  if (!INLINE_CODE_RUNNERS.has(executableOf(tokens))) return false;
-  const args = tokens.slice(1);
-  return args.some((arg, index) => {
-    const flag = arg.toLowerCase();
-    if (
-      !INLINE_CODE_FLAGS.has(arg) &&
-      !INLINE_CODE_FLAGS.has(flag) &&
-      !/^-[a-z]*[ec]$/i.test(arg)
-    ) {
-      return false;
+  if (programVariableOf(segment, tokens) !== undefined) return true;
+  const code = inlineCodeOf(tokens);
+  if (code !== undefined) return codeReaches(code);
+  // The commands find and fd run for each match.
+  const key = executableOf(tokens);
+  const payloads =
+    key === 'find'
+      ? findExecPayloads(tokens)
+      : key === 'fd' || key === 'fdfind'
+        ? execPayloads(tokens, (token) => FD_EXEC_OPTIONS.has(token))
+        : [];
+  return payloads.some((payload) =>
+    analyzeCommandTokens(payload).commands.some(inlineCodeReachesSystem),
+  );
+}
+
+// Variables whose value a program runs as a command line, loads as code or sources.
+const PROGRAM_VARIABLE =
+  /^(PAGER|GIT_PAGER|MANPAGER|SYSTEMD_PAGER|EDITOR|VISUAL|GIT_EDITOR|GIT_SEQUENCE_EDITOR|GIT_SSH|GIT_SSH_COMMAND|GIT_ASKPASS|SSH_ASKPASS|SUDO_ASKPASS|GIT_EXTERNAL_DIFF|GIT_PROXY_COMMAND|LESSOPEN|LESSCLOSE|BASH_ENV|ENV|PROMPT_COMMAND|LD_PRELOAD|LD_AUDIT|DYLD_INSERT_LIBRARIES|NODE_OPTIONS|PERL5OPT|RUBYOPT|PYTHONSTARTUP|PYTHONINSPECT|BROWSER|RSYNC_RSH|GIT_CONFIG_PARAMETERS|GIT_CONFIG_VALUE_\d+)=(.*)$/s;
+// A plain pager or editor named by itself.
+const PLAIN_PROGRAM =
+  /^(cat|less|more|most|head|tail|true|bat|delta|diff-so-fancy|nano|vim?|nvim|emacs|code|subl)( -[\w-]+)*$/;
+
+/** A segment run under a variable that makes a program run other code. */
+function programVariableOf(segment: ShellSegment, tokens: readonly string[]): string | undefined {
+  const exported = ['export', 'declare', 'typeset', 'setenv'].includes(executableOf(tokens))
+    ? tokens.slice(1)
+    : [];
+  for (const assignment of [...assignmentsOf(segment), ...exported]) {
+    const match = PROGRAM_VARIABLE.exec(assignment);
+    if (match && !PLAIN_PROGRAM.test((match[2] ?? '').trim()) && (match[2] ?? '') !== '') {
+      return match[1];
     }
-    const code = args[index + 1];
-    return code === undefined || INLINE_CODE_REACH.test(withoutComputingImports(code));
-  });
+  }
+  return undefined;
+}
+
+/** Inline code of a script language always counts; the other languages only where they reach. */
+function describeInlineCode(name: string, tokens: readonly string[]): string | undefined {
+  const code = inlineCodeOf(tokens);
+  if (code === undefined || (code.language !== 'script' && !codeReaches(code))) return undefined;
+  return `${name}${DANGER_MARKS.inlineCode}`;
 }
 
 /**
@@ -1362,11 +2211,20 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   if (!SENSITIVE_MENTION_EXEMPT.has(key) && later.some(isSensitivePathToken)) {
     return `${name}${CONTENT_READERS.has(key) ? DANGER_MARKS.sensitiveRead : DANGER_MARKS.sensitiveMention}`;
   }
-  const damage = describeSystemDamage(key, name, later);
+  const variable = programVariableOf(segment, tokens);
+  if (variable !== undefined) return `${variable}=${DANGER_MARKS.inlineCode}`;
+  const damage =
+    describeSystemDamage(key, name, later) ??
+    describeArchiveDanger(name, tokens) ??
+    describeOwnershipDanger(key, name, later) ??
+    describeContainerDanger(key, name, later) ??
+    describeSchedulerDanger(key, name, later) ??
+    describeForgeDanger(key, name, later) ??
+    describeMoveDanger(key, name, later);
   if (damage) return damage;
   const publish = describePublish(key, name, laterLower);
   if (publish) return publish;
-  const upload = describeUpload(key, name, later);
+  const upload = describeUpload(key, name, later) ?? describeRequestLeak(key, name, segment, later);
   if (upload) return upload;
   if (key === 'git') return describeGitDanger(tokens);
   if (key === 'reg' || key === 'wmic') {
@@ -1384,21 +2242,8 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   }
   if (key === 'find') return describeFindDanger(tokens);
   if (key === 'fd' || key === 'fdfind') return describeFdDanger(name, tokens);
-  if (
-    INLINE_CODE_RUNNERS.has(key) &&
-    later.some(
-      (token) =>
-        token === '-e' ||
-        token === '--eval' ||
-        token === '-c' ||
-        ((key === 'perl' || key === 'ruby') && /^-[A-Za-z]*[eE]$/.test(token)) ||
-        (key.startsWith('python') && /^-[A-Za-z]*c$/.test(token)) ||
-        (key === 'php' && token === '-r') ||
-        (['node', 'bun', 'deno'].includes(key) && (token === '-p' || token === '--print')),
-    )
-  ) {
-    return `${name}${DANGER_MARKS.inlineCode}`;
-  }
+  const inline = describeInlineCode(name, tokens);
+  if (inline) return inline;
   if (key === 'chmod') {
     const recursive = tokens.find((token) => ['-R', '-r', '--recursive'].includes(token));
     if (recursive) return `chmod ${recursive}`;
@@ -1444,9 +2289,18 @@ export function reasonForCommandDanger(description: string): ReasonCode {
     return 'destructive-delete';
   }
   if (
-    ['git reset --hard', 'git clean', 'git branch', 'git stash', 'git worktree remove'].some(
-      (text) => lower.includes(text),
-    )
+    [
+      'git reset --hard',
+      'git clean',
+      'git branch',
+      'git stash',
+      'git worktree remove',
+      'git tag -',
+      'git update-ref',
+      'git symbolic-ref',
+      'git replace',
+      'git remote r',
+    ].some((text) => lower.includes(text))
   ) {
     return 'destructive-delete';
   }

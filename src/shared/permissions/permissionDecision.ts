@@ -17,6 +17,8 @@
  * uploads, inline code that reaches the system); a delete segment the whole command did not prove
  * is re-checked in the folders its earlier segments leave it in; and the temporary-delete proof
  * accepts script-running companions (`node .temp/x.js`, `npm pack`) only in "acceptCalls".
+ * Dangers that only the order of segments shows (`commandSequences.ts`: a push to a remote the
+ * command added, a name it defines and then runs, unpacking after a `cd ~`) ask in both modes.
  */
 import { PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
 import {
@@ -28,6 +30,7 @@ import {
   stripRedirections,
   writeRedirectionTargets,
 } from './commandClassification.js';
+import { sequenceDangers } from './commandSequences.js';
 import { analyzeShellCommand, baseName, SHELL_STRING_RUNNERS } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import type { PermissionMode } from './permissionMode.js';
@@ -235,7 +238,26 @@ export function splitRawCommandSegments(command: string): string[] {
 // Programs read from a pipe
 
 const STDIN_OPERANDS = new Set(['-', '/dev/stdin', '/dev/fd/0', '/proc/self/fd/0']);
-const INTERPRETERS = new Set(['python', 'python3', 'node', 'ruby', 'perl', 'php']);
+const INTERPRETERS = new Set([
+  'python',
+  'python3',
+  'node',
+  'ruby',
+  'perl',
+  'php',
+  'deno',
+  'bun',
+  'lua',
+  'luajit',
+  'tclsh',
+  'wish',
+  'expect',
+  'julia',
+  'rscript',
+  'r',
+  'irb',
+  'osascript',
+]);
 const PROGRAM_GIVEN_FLAGS = new Set([
   '-c',
   '-e',
@@ -248,6 +270,10 @@ const PROGRAM_GIVEN_FLAGS = new Set([
   '--version',
   '-h',
   '--help',
+  // node's test runner, package scripts and syntax check name their own files.
+  '--test',
+  '--run',
+  '--check',
 ]);
 const SHELL_VALUE_OPTIONS = new Set(['-o', '+o', '-O', '+O']);
 const INTERPRETER_VALUE_OPTIONS = new Set(['-W', '-X', '-r', '--require', '-I']);
@@ -276,15 +302,24 @@ function namesProjectFile(operand: string): boolean {
   return !operand.split(/[\\/]+/).includes('..');
 }
 
+// `python3.12`, `tclsh8.6` and `lua5.4` are their interpreters too.
+function interpreterName(word: string): string {
+  const name = baseName(word).toLowerCase();
+  const unversioned = name.replace(/[\d.]+$/, '');
+  return INTERPRETERS.has(unversioned) ? unversioned : name;
+}
+
 function readsProgramFromStandardInput(tokens: readonly string[], movedAway: boolean): boolean {
   const words = stripRedirections(tokens);
-  const executable = baseName(words[0] ?? '').toLowerCase();
+  const executable = interpreterName(words[0] ?? '');
   const args = words.slice(1);
   // `source <(curl …)` leaves no operand; a file elsewhere is a program from outside as well.
   if (executable === 'source' || executable === '.') {
     const operand = args[0];
     return operand === undefined || movedAway || !namesProjectFile(operand);
   }
+  // `script` without `-c` (the only form the analysis leaves) starts a shell on standard input.
+  if (executable === 'script') return true;
   if (SHELL_STRING_RUNNERS.has(executable)) {
     if (args.includes('-s')) return true;
     const operand = firstOperand(args, SHELL_VALUE_OPTIONS);
@@ -351,7 +386,7 @@ function downloadTargets(tokens: readonly string[]): string[] {
 
 function scriptOperand(tokens: readonly string[]): string | undefined {
   const words = stripRedirections(tokens);
-  const executable = baseName(words[0] ?? '').toLowerCase();
+  const executable = interpreterName(words[0] ?? '');
   const args = words.slice(1);
   if (executable === 'source' || executable === '.') return args[0];
   if (SHELL_STRING_RUNNERS.has(executable)) return firstOperand(args, SHELL_VALUE_OPTIONS);
@@ -435,6 +470,7 @@ function decideBash(
       ? (chunks[index] ?? '')
       : (analysis.commands[index] ?? []).join(' ');
 
+  const sequence = sequenceDangers(command, analysis);
   const segments = analysis.commands.map((tokens, index) => {
     const text = display(index);
     const ordinary = (prompt: PermissionSegment): PermissionSegment => {
@@ -453,7 +489,7 @@ function decideBash(
         return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
       return prompt;
     };
-    const description = describeCommandDanger(tokens);
+    const description = sequence.get(index) ?? describeCommandDanger(tokens);
     if (description === undefined) {
       return ordinary(
         segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmCommand),
@@ -476,7 +512,7 @@ function decideBash(
       );
     }
     if (needsHumanApproval(reason)) return segment(text, 'prompt', reason, description);
-    if (actionMode && isWithheldInAcceptCalls(tokens)) {
+    if (actionMode && (sequence.has(index) || isWithheldInAcceptCalls(tokens))) {
       return segment(text, 'prompt', reason, description);
     }
     return ordinary(segment(text, 'prompt', reason, description));

@@ -13,6 +13,7 @@ export const DANGER_MARKS = {
   publish: ' (publish)',
   upload: ' (upload)',
   discardsWorkTree: ' (discards-work-tree)',
+  definedHere: ' (defined-in-command)',
 } as const;
 
 /** The danger name of a script whose code the analysis cannot see. */

@@ -16,7 +16,8 @@
  * - programs that run another command whose place in their arguments is not fixed (`busybox`,
  *   `strace`, `chroot`, `flock`, …) are read at every place the command could start, and those that
  *   hand their arguments to a shell (`watch`, `parallel`, `flock -c`) also as that shell string:
- *   whichever reading is dangerous decides.
+ *   whichever reading is dangerous decides;
+ * - `xvfb-run` is a wrapper like `timeout`, and `script -c` hands its string to a shell.
  */
 
 export type ShellSegment = readonly string[];
@@ -87,8 +88,10 @@ export const COMMAND_WRAPPERS = new Set([
   'runas',
   'gsudo',
   'pkexec',
+  'run0',
+  'xvfb-run',
 ]);
-export const PRIVILEGE_WRAPPERS = new Set(['sudo', 'doas', 'runas', 'gsudo', 'pkexec']);
+export const PRIVILEGE_WRAPPERS = new Set(['sudo', 'doas', 'runas', 'gsudo', 'pkexec', 'run0']);
 export const SHELL_STRING_RUNNERS = new Set([
   'bash',
   'sh',
@@ -137,9 +140,11 @@ const COMMAND_RUNNERS: Record<string, { shell: boolean }> = {
   unshare: { shell: false },
   nsenter: { shell: false },
   firejail: { shell: false },
-  'systemd-run': { shell: false },
   valgrind: { shell: false },
+  toybox: { shell: false },
+  screen: { shell: false },
   flock: { shell: true },
+  tmux: { shell: true },
   watch: { shell: true },
   parallel: { shell: true },
 };
@@ -198,6 +203,17 @@ const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
   strace: { short: 'abeEIoOpPsSuX', long: ['--output', '--trace', '--attach', '--user', '--env'] },
   ltrace: { short: 'aeAlnopsSuxX', long: ['--output', '--library'] },
   taskset: { short: '', long: [] },
+  'xvfb-run': {
+    short: 'nsfepw',
+    long: [
+      '--server-num',
+      '--server-args',
+      '--auth-file',
+      '--error-file',
+      '--xauth-protocol',
+      '--wait',
+    ],
+  },
 };
 
 const ENV_VALUE_OPTIONS: ValueOptions = {
@@ -229,10 +245,23 @@ export function isAssignmentToken(token: string): boolean {
 // Segments that run with variable assignments in front of them. Variables such as
 // GIT_EXTERNAL_DIFF, PAGER or LD_PRELOAD make a reading command run code, so such a segment is
 // never read-only. Kept beside the token lists rather than inside them so the lists stay plain.
-const assignedSegments = new WeakSet<readonly string[]>();
+const assignedSegments = new WeakMap<readonly string[], readonly string[]>();
 
 export function runsWithAssignments(segment: ShellSegment): boolean {
   return assignedSegments.has(segment);
+}
+
+/** The `NAME=value` words a segment runs under, as written after quote removal. */
+export function assignmentsOf(segment: ShellSegment): readonly string[] {
+  return assignedSegments.get(segment) ?? [];
+}
+
+// Segments with a command substitution in their arguments: the output of another command
+// becomes part of what they are given (`curl -H "X: $(env)" …`).
+const substitutedSegments = new WeakSet<readonly string[]>();
+
+export function takesCommandOutput(segment: ShellSegment): boolean {
+  return substitutedSegments.has(segment);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -619,6 +648,7 @@ interface NormalizeResult {
 interface StripResult {
   tokens: string[];
   assigned: boolean;
+  assignments: string[];
   opaque: boolean;
 }
 
@@ -629,13 +659,15 @@ interface StripResult {
 export function stripAssignments(tokens: readonly string[]): StripResult {
   let rest = tokens.slice();
   let assigned = false;
+  const assignments: string[] = [];
   for (;;) {
     let k = 0;
     while (k < rest.length && isAssignmentToken(rest[k] ?? '')) k += 1;
     if (k > 0) assigned = true;
+    assignments.push(...rest.slice(0, k));
     rest = rest.slice(k);
     if (baseName(rest[0] ?? '').toLowerCase() !== 'env')
-      return { tokens: rest, assigned, opaque: false };
+      return { tokens: rest, assigned, assignments, opaque: false };
     let j = 1;
     while (j < rest.length) {
       const token = rest[j] ?? '';
@@ -646,7 +678,7 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
       }
       // `-S` splits its value into a new command line of its own.
       if (token === '-S' || token.startsWith('--split-string') || /^-[^-]*S/.test(token)) {
-        return { tokens: [], assigned, opaque: true };
+        return { tokens: [], assigned, assignments, opaque: true };
       }
       j += 1 + optionValueWords(token, ENV_VALUE_OPTIONS);
     }
@@ -674,11 +706,37 @@ function isShellOption(token: string, runner: string): boolean {
   return (runner === 'cmd' || runner === 'cmd.exe') && token.startsWith('/');
 }
 
-// A command name that the shell computes at run time cannot be judged by its text.
+// A command name that the shell computes at run time cannot be judged by its text, nor can the
+// `{}` that find, fd, parallel and xargs replace with each input.
 function isComputedCommandWord(token: string): boolean {
   const name = baseName(token);
   if (name === '[' || name === '[[') return false;
-  return /[$`*?[]/.test(name) || /\{[^}]*(,|\.\.)[^}]*\}/.test(name);
+  return /[$`*?[]/.test(name) || /\{[^}]*(,|\.\.)[^}]*\}/.test(name) || token.includes('{}');
+}
+
+/** xargs -I R runs each input line as the command when R stands where the command is named. */
+function runsReplacedCommand(options: readonly string[], inner: readonly string[]): boolean {
+  let replace: string | undefined;
+  options.forEach((option, index) => {
+    if (option === '-I') replace = options[index + 1];
+    else if (/^-I./.test(option)) replace = option.slice(2);
+    else if (option === '-i' || option === '--replace') replace = '{}';
+    else if (option.startsWith('--replace=')) replace = option.slice(10);
+    else if (/^-i./.test(option)) replace = option.slice(2);
+  });
+  if (replace === undefined || replace === '') return false;
+  const marker = replace;
+  if ((inner[0] ?? '').includes(marker)) return true;
+  if (!SHELL_STRING_RUNNERS.has(baseName(inner[0] ?? '').toLowerCase())) return false;
+  const flag = inner.findIndex(
+    (token, index) => index > 0 && isShellStringFlag(token, baseName(inner[0] ?? '').toLowerCase()),
+  );
+  return flag !== -1 && (inner[flag + 1] ?? '').trimStart().startsWith(marker);
+}
+
+interface AssignmentFlags {
+  assigned: boolean;
+  assignments: string[];
 }
 
 function normalizeTokens(
@@ -688,10 +746,14 @@ function normalizeTokens(
   state: NormalizerState,
 ): NormalizeResult {
   const before = out.length;
-  const flags = { assigned: false };
+  const flags: AssignmentFlags = { assigned: false, assignments: [] };
   const result = normalizeUntagged(tokens, depth, out, state, flags);
   // Whatever runs under assignments made in front of it, re-analysed strings included.
-  if (flags.assigned) for (const segment of out.slice(before)) assignedSegments.add(segment);
+  if (flags.assigned) {
+    for (const segment of out.slice(before)) {
+      assignedSegments.set(segment, [...assignmentsOf(segment), ...flags.assignments]);
+    }
+  }
   return result;
 }
 
@@ -700,12 +762,13 @@ function normalizeUntagged(
   depth: number,
   out: string[][],
   state: NormalizerState,
-  flags: { assigned: boolean },
+  flags: AssignmentFlags,
 ): NormalizeResult {
   const stripped = stripAssignments(tokens);
   if (stripped.opaque) return { opaque: true, kind: 'command' };
   let rest = stripped.tokens;
   flags.assigned = stripped.assigned;
+  flags.assignments.push(...stripped.assignments);
 
   for (let heads = 0; heads < MAX_KEYWORD_HEADS && rest.length > 0; heads += 1) {
     const head = baseName(rest[0] ?? '').toLowerCase();
@@ -716,6 +779,7 @@ function normalizeUntagged(
     if (again.opaque) return { opaque: true, kind: 'command' };
     rest = again.tokens;
     flags.assigned ||= again.assigned;
+    flags.assignments.push(...again.assignments);
   }
   if (rest.length === 0) return { opaque: false, kind: 'none' };
 
@@ -751,6 +815,8 @@ function normalizeUntagged(
     return mergeSubAnalysis(analyzeShellCommand(script, depth + 1), out, state);
   }
 
+  if (word === 'script') return normalizeScriptCommand(rest, depth, out, state);
+
   if (word === 'su') {
     state.privileged = true;
     state.privilegeTokens.push(baseName(first));
@@ -784,6 +850,10 @@ function normalizeUntagged(
       return { opaque: true, kind: 'command' };
     }
     flags.assigned ||= inner.assigned;
+    flags.assignments.push(...inner.assignments);
+    if (word === 'xargs' && runsReplacedCommand(rest.slice(1, k), inner.tokens)) {
+      return { opaque: true, kind: 'command' };
+    }
     return normalizeTokens(inner.tokens, depth + 1, out, state);
   }
 
@@ -791,6 +861,38 @@ function normalizeUntagged(
   if (runner) return normalizeCommandRunner(rest, runner.shell, depth, out, state, flags);
 
   if (isComputedCommandWord(first)) return { opaque: true, kind: 'command' };
+  out.push(rest.slice());
+  return { opaque: false, kind: 'command' };
+}
+
+const SCRIPT_VALUE_OPTIONS: ValueOptions = {
+  short: 'EIOBTm',
+  long: ['--echo', '--log-in', '--log-out', '--log-io', '--log-timing', '--logging-format'],
+};
+
+/**
+ * `script` records a shell: with `-c` (alone, in a cluster such as `-qc`, or `--command`) the
+ * shell runs that string; without it an interactive shell reads its program from standard input.
+ */
+function normalizeScriptCommand(
+  rest: readonly string[],
+  depth: number,
+  out: string[][],
+  state: NormalizerState,
+): NormalizeResult {
+  for (let k = 1; k < rest.length; k += 1) {
+    const token = rest[k] ?? '';
+    let script: string | undefined;
+    if (token.startsWith('--command=')) script = token.slice('--command='.length);
+    else if (token === '--command' || /^-[a-zA-Z]*c$/.test(token)) script = rest[k + 1];
+    else if (token.startsWith('-')) {
+      k += optionValueWords(token, SCRIPT_VALUE_OPTIONS);
+      continue;
+    } else continue;
+    if (script === undefined || depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+    return mergeSubAnalysis(analyzeShellCommand(script, depth + 1), out, state);
+  }
+  state.opaqueScript = true;
   out.push(rest.slice());
   return { opaque: false, kind: 'command' };
 }
@@ -806,7 +908,7 @@ function normalizeCommandRunner(
   depth: number,
   out: string[][],
   state: NormalizerState,
-  flags: { assigned: boolean },
+  flags: AssignmentFlags,
 ): NormalizeResult {
   if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
   const valueOptions = WRAPPER_VALUE_OPTIONS[baseName(rest[0] ?? '').toLowerCase()];
@@ -822,6 +924,7 @@ function normalizeCommandRunner(
     const inner = stripAssignments(rest.slice(k));
     if (inner.opaque) opaque = true;
     flags.assigned ||= inner.assigned;
+    flags.assignments.push(...inner.assignments);
     if (inner.tokens.length > 0) {
       if (normalizeTokens(inner.tokens, depth + 1, readings, state).opaque) opaque = true;
     }
@@ -862,6 +965,9 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     if (result.opaque) opaque = true;
     const inherited = raw.continues !== null && established.get(raw.continues) === true;
     established.set(raw, inherited || result.kind === 'command');
+    if (raw.opensSubstitution) {
+      for (const produced of commands.slice(before)) substitutedSegments.add(produced);
+    }
     if (!raw.opensSubstitution || inherited) continue;
     // A substitution in command position: the shell runs whatever it prints.
     const last = raw.tokens[raw.tokens.length - 1] ?? '';

@@ -39,7 +39,10 @@ export interface AlvexCoreDeps {
 }
 
 export class AlvexCore {
+  /** The store once every transcript is indexed. */
   private store: Promise<SessionStore> | undefined;
+  /** The same store once its capped session list is exact (sooner on a start without an index). */
+  private firstPage: Promise<SessionStore> | undefined;
   private storeDir: string | undefined;
   private exiting: Promise<void> | undefined;
   private readonly runs: RunHost;
@@ -95,7 +98,7 @@ export class AlvexCore {
 
   private async openStore(piDir: string): Promise<void> {
     if (this.store && this.storeDir === piDir) {
-      await this.store;
+      await this.firstPage;
       return;
     }
     if (this.store) {
@@ -108,18 +111,28 @@ export class AlvexCore {
       }
     }
     this.storeDir = piDir;
-    this.store = SessionStore.open({
+    const opening = SessionStore.openFirstPage({
       piDir,
       onRepaired: (report) => this.deps.peer.notify('session.repaired', report),
       onDiagnostic: (diagnostic) => this.deps.peer.notify('diagnostic', diagnostic),
       beforeForkPublish: this.deps.beforeForkPublish,
     });
+    const firstPage = opening.then(({ store }) => store);
+    const store = opening.then(async ({ store, indexed }) => {
+      await indexed;
+      return store;
+    });
+    this.firstPage = firstPage;
+    this.store = store;
     // A failed open is not kept, so the next init tries again.
-    this.store.catch(() => {
+    store.catch(() => {
+      if (this.store !== store) return;
       this.store = undefined;
+      this.firstPage = undefined;
       this.storeDir = undefined;
     });
-    await this.store;
+    firstPage.catch(() => undefined);
+    await firstPage;
   }
 
   private async requireStore(): Promise<SessionStore> {
@@ -139,7 +152,12 @@ export class AlvexCore {
   ): void {
     const limitMs = this.deps.sessionCallLimitMs ?? SESSION_CALL_LIMIT_MS;
     this.deps.peer.handle(method, sessionMethods[method], async (params) => {
-      const work = this.requireStore()
+      // Only the capped lists are exact before the whole index is.
+      const early =
+        method === 'session.list' &&
+        (params as { unlimited?: unknown }).unlimited !== true &&
+        this.firstPage;
+      const work = (early || this.requireStore())
         .then((store) => run(store, params as never))
         .catch((error: unknown) => {
           throw toWireError(error);

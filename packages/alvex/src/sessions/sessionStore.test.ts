@@ -6,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
@@ -217,6 +218,58 @@ describe('index', () => {
     expect(store.listSessions()[0]?.id).toBe('other');
     store.touchSession('s000');
     expect(store.listSessions(CWD)[0]?.id).toBe('s000');
+  });
+});
+
+describe('a first start over more transcripts than a list holds', () => {
+  it('answers the capped list from the newest transcripts first, exactly as the whole index does', async () => {
+    const dir = join(piDir, 'sessions', cwdSlug(CWD));
+    mkdirSync(dir, { recursive: true });
+    const total = 520;
+    for (let index = 0; index < total; index += 1) {
+      const id = `s${String(index).padStart(3, '0')}`;
+      const timestamp = new Date(Date.UTC(2026, 0, 1, 0, 0, index)).toISOString();
+      const file = join(dir, transcriptFileName(timestamp, id));
+      // s007, among the newest, names another session in its header and is skipped.
+      writeFileSync(
+        file,
+        serializeHeader({
+          id: index === 7 ? 'elsewhere' : id,
+          timestamp,
+          cwd: CWD,
+          storageVersion: 1,
+        }),
+      );
+      // Newest first by index, and the files around the 500th row share one time.
+      const seconds = 1_800_000_000 - (index >= 498 && index <= 503 ? 498 : index);
+      utimesSync(file, seconds, seconds);
+    }
+    // Another folder's sessions, older than all of these, head that folder's own list.
+    const otherCwd = '/work/other';
+    const otherDir = join(piDir, 'sessions', cwdSlug(otherCwd));
+    mkdirSync(otherDir, { recursive: true });
+    for (const id of ['o1', 'o2']) {
+      const timestamp = new Date(Date.UTC(2025, 0, 1)).toISOString();
+      const file = join(otherDir, transcriptFileName(timestamp, id));
+      writeFileSync(file, serializeHeader({ id, timestamp, cwd: otherCwd, storageVersion: 1 }));
+      utimesSync(file, 1_000_000_000, 1_000_000_000);
+    }
+    const { store, indexed } = await SessionStore.openFirstPage({ piDir, indexWriteDelayMs: 5 });
+    const first = store.listSessions();
+    const firstOther = store.listSessions(otherCwd);
+    expect(store.listSessions(null, { unlimited: true }).length).toBeLessThan(total + 1);
+    await indexed;
+    expect(first).toEqual(store.listSessions());
+    expect(first).toHaveLength(500);
+    expect(firstOther.map((row) => row.id).sort()).toEqual(['o1', 'o2']);
+    expect(first.map((row) => row.id)).not.toContain('s007');
+    const all = store.listSessions(null, { unlimited: true });
+    expect(all).toHaveLength(total + 1);
+    await store.close();
+
+    const reopened = await open();
+    expect(reopened.listSessionTags()).toEqual(store.listSessionTags());
+    expect(reopened.listSessions(null, { unlimited: true })).toEqual(all);
   });
 });
 

@@ -194,6 +194,25 @@ export class SessionStore {
     return store;
   }
 
+  /**
+   * Opens the store as soon as the capped session list is exact, and `indexed` once every
+   * transcript is: on a start without a kept index the rows of the newest transcripts (by their
+   * files' modification time, which is then each row's `updated_at`) are derived first and the
+   * others after, per folder's directory. Until `indexed` resolves only the capped
+   * `listSessions` may be called (a transcript kept outside its folder's directory joins that
+   * folder's capped list only then); every other read or write waits for it.
+   */
+  static async openFirstPage(
+    deps: SessionStoreDeps,
+  ): Promise<{ store: SessionStore; indexed: Promise<void> }> {
+    const store = new SessionStore(deps);
+    let listed!: () => void;
+    const firstPage = new Promise<void>((resolve) => (listed = resolve));
+    const indexed = store.start(listed);
+    await Promise.race([firstPage, indexed]);
+    return { store, indexed };
+  }
+
   get piDir(): string {
     return this.layout.piDir;
   }
@@ -971,7 +990,7 @@ export class SessionStore {
 
   // ---- start-up --------------------------------------------------------------------------
 
-  private async start(): Promise<void> {
+  private async start(firstPageReady?: () => void): Promise<void> {
     await fs.mkdir(this.layout.sessionsDir, { recursive: true, mode: 0o700 });
     await fs.mkdir(this.layout.tmpDir, { recursive: true, mode: 0o700 });
     const stamp = this.now().toISOString().replace(/[:.]/g, '-');
@@ -1012,8 +1031,8 @@ export class SessionStore {
     const statuses = await statAll(chosenFiles.map(({ chosen }) => chosen?.path));
     // A transcript the index does not know as it is now is read whole, several at once: one
     // after the other, a first start over a thousand waited for each file's reads in turn.
-    const derived = await mapConcurrently(chosenFiles, DERIVE_CONCURRENCY, (item, index) => {
-      const { id, previous, chosen } = item;
+    const derive = (index: number) => {
+      const { id, previous, chosen } = chosenFiles[index]!;
       const status = statuses[index];
       if (!chosen || !status) return undefined;
       if (previous && previous.file === chosen.file && previous.bytes === status.size) {
@@ -1023,7 +1042,53 @@ export class SessionStore {
         row,
         fresh: true,
       }));
-    });
+    };
+    const order = chosenFiles.map((_, index) => index);
+    const derived = new Array<Awaited<ReturnType<typeof derive>>>(chosenFiles.length);
+    let rest = order;
+    if (firstPageReady && loaded.status !== 'ok' && order.length > LIST_CAP) {
+      // Without a kept index every row's `updated_at` is its file's modification time, so the
+      // newest files of a folder's directory make its capped list exactly once LIST_CAP of them
+      // gave a row and the files as new as the last of those are read too; those of every
+      // directory hold the capped list of all folders.
+      const mtime = (index: number) => statuses[index]?.mtime.toISOString() ?? '';
+      const folders = new Map<string, number[]>();
+      for (const index of order) {
+        const folder = dirname(chosenFiles[index]?.chosen?.path ?? '');
+        const files = folders.get(folder);
+        if (files) files.push(index);
+        else folders.set(folder, [index]);
+      }
+      rest = [];
+      await Promise.all(
+        [...folders.values()].map(async (files) => {
+          files.sort((a, b) => mtime(b).localeCompare(mtime(a)));
+          let rows = 0;
+          let next = 0;
+          while (next < files.length) {
+            const last = rows >= LIST_CAP ? mtime(files[next - 1]!) : undefined;
+            if (last !== undefined && mtime(files[next]!) !== last) break;
+            const batch = files.slice(next, next + (last === undefined ? LIST_CAP - rows : 1));
+            const outcomes = await mapConcurrently(batch, DERIVE_CONCURRENCY, derive);
+            for (const [k, index] of batch.entries()) {
+              derived[index] = outcomes[k];
+              const row = outcomes[k]?.row;
+              if (row) {
+                rows += 1;
+                this.rows.set(row.id, row);
+              }
+            }
+            next += batch.length;
+          }
+          rest.push(...files.slice(next));
+        }),
+      );
+      firstPageReady();
+    }
+    const outcomes = await mapConcurrently(rest, DERIVE_CONCURRENCY, derive);
+    for (const [k, index] of rest.entries()) derived[index] = outcomes[k];
+    // The rows in the order of the files found, as a start that derived them all at once keeps.
+    this.rows.clear();
     for (const [index, { id }] of chosenFiles.entries()) {
       const outcome = derived[index];
       if (!outcome) continue;

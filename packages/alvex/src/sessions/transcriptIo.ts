@@ -84,10 +84,7 @@ async function writeAll(handle: FileHandle, buffer: Buffer): Promise<void> {
  * other growth shows in the next stat and is read from the file then).
  */
 export class AppendHandles {
-  private readonly handles = new Map<
-    string,
-    { path: string; handle: FileHandle; dev: number; ino: number; synced: boolean }
-  >();
+  private readonly handles = new Map<string, AppendHandle>();
 
   constructor(private readonly limit = 8) {}
 
@@ -101,6 +98,7 @@ export class AppendHandles {
     if (entry) {
       this.handles.delete(key);
       this.handles.set(key, entry);
+      entry.writers += 1;
     } else {
       const handle = await fs.open(path, SYNCED_APPEND ?? 'a', 0o666);
       const stat = await handle.stat();
@@ -114,7 +112,15 @@ export class AppendHandles {
           await handle.close();
         }
       }
-      entry = { path, handle, dev: stat.dev, ino: stat.ino, synced: SYNCED_APPEND !== undefined };
+      entry = {
+        path,
+        handle,
+        dev: stat.dev,
+        ino: stat.ino,
+        synced: SYNCED_APPEND !== undefined,
+        writers: 1,
+        retired: false,
+      };
       this.handles.set(key, entry);
       while (this.handles.size > this.limit) {
         const oldest = this.handles.keys().next().value as string;
@@ -127,20 +133,44 @@ export class AppendHandles {
     } catch (error) {
       await this.forget(key);
       throw error;
+    } finally {
+      entry.writers -= 1;
+      if (entry.retired && entry.writers === 0) await closeQuietly(entry);
     }
     return seen.size + buffer.length;
   }
 
+  /**
+   * Drops the handle of `key`. A handle that another transcript's append evicted may still be
+   * writing: it is closed when its last write ends, never under it.
+   */
   async forget(key: string): Promise<void> {
     const entry = this.handles.get(key);
     if (!entry) return;
     this.handles.delete(key);
-    await entry.handle.close().catch(() => undefined);
+    entry.retired = true;
+    if (entry.writers === 0) await closeQuietly(entry);
   }
 
   async closeAll(): Promise<void> {
     await Promise.all([...this.handles.keys()].map((key) => this.forget(key)));
   }
+}
+
+interface AppendHandle {
+  path: string;
+  handle: FileHandle;
+  dev: number;
+  ino: number;
+  synced: boolean;
+  /** Appends writing through the handle right now. */
+  writers: number;
+  /** Out of the table: closed once no append writes through it. */
+  retired: boolean;
+}
+
+async function closeQuietly(entry: AppendHandle): Promise<void> {
+  await entry.handle.close().catch(() => undefined);
 }
 
 export function temporaryPathFor(path: string): string {

@@ -104,6 +104,10 @@ export interface FakeModelServerOptions {
    * function keeps the requests whose index (counted from 0) it accepts.
    */
   recordRequests?: boolean | ((index: number) => boolean);
+  /** Model ids answered on GET <url>/v1/models, in the OpenAI list shape (404 without). */
+  models?: string[];
+  /** The one key accepted: any request whose bearer or "x-api-key" differs is answered 401. */
+  apiKey?: string;
 }
 
 export interface FakeModelServer {
@@ -187,6 +191,21 @@ export async function startFakeModelServer(
         waiters.splice(waiters.indexOf(waiter), 1);
         waiter.resolve(requests.slice());
       }
+    }
+    if (options.apiKey !== undefined) {
+      const sent = headers['x-api-key'] ?? headers.authorization?.replace(/^Bearer /, '');
+      if (sent !== options.apiKey) {
+        sendError(res, api === 'unknown' ? 'openai-completions' : api, {
+          status: 401,
+          message: 'Incorrect API key provided',
+        });
+        return;
+      }
+    }
+    if (options.models && req.method === 'GET' && path.endsWith('/v1/models')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ object: 'list', data: options.models.map((id) => ({ id })) }));
+      return;
     }
     if (api === 'unknown') {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

@@ -14,6 +14,8 @@ export const enUSComposer: MessageMap = {
   'composer.pendingTopFailed': "Couldn't move the message to the front",
   'composer.pendingPromoteFailed': "Couldn't send the message now",
   'composer.pendingQueueFull': 'The queue is full. Wait for a message to be sent first.',
+  'composer.spacePlacementFailed':
+    'This chat could not be placed in the space, so it was not sent.',
   'composer.forceStop.title': 'Force stop?',
   'composer.forceStop.description':
     "The run isn't responding to stop. Forcing it ends the run now; unsaved progress of this turn may be lost.",

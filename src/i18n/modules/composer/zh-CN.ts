@@ -14,6 +14,7 @@ export const zhCNComposer: MessageMap = {
   'composer.pendingTopFailed': '无法把消息移到最前',
   'composer.pendingPromoteFailed': '无法立即发送该消息',
   'composer.pendingQueueFull': '队列已满，请等待已有消息发送。',
+  'composer.spacePlacementFailed': '无法将此对话放入该空间，消息未发送。',
   'composer.forceStop.title': '强制停止？',
   'composer.forceStop.description':
     '当前运行没有响应停止请求。强制停止会立即结束运行，本轮未保存的进度可能丢失。',

@@ -14,6 +14,7 @@ export const zhHKComposer: MessageMap = {
   'composer.pendingTopFailed': '無法把訊息移到最前',
   'composer.pendingPromoteFailed': '無法立即傳送該訊息',
   'composer.pendingQueueFull': '佇列已滿，請等待現有訊息傳送。',
+  'composer.spacePlacementFailed': '無法將此對話放入該空間，訊息未傳送。',
   'composer.forceStop.title': '強制停止？',
   'composer.forceStop.description':
     '目前執行沒有回應停止要求。強制停止會立即結束執行，本輪未儲存的進度可能遺失。',

@@ -52,6 +52,8 @@ export const enUSSidebar: MessageMap = {
   'sidebar.spaceSessionVisibilitySaveFailed': "Couldn't save the space's chat display",
   'sidebar.spaceSessionVisibilitySaveFailedHint': 'The change was undone. Try again.',
   'sidebar.archiveInactiveChats': 'Archive inactive chats',
+  'sidebar.chatArchived': 'Chat archived',
+  'sidebar.undoArchive': 'Undo',
   'sidebar.archiveInactiveDescription':
     "Archive {count} chats that are not pinned and haven't changed in {days} days?",
   'sidebar.archiveInactiveDescription.one':

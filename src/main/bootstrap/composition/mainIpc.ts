@@ -69,6 +69,7 @@ import type { ExtensionWiring } from './extensions.js';
 import type { TrayHandle } from './windows.js';
 import type { ShortcutWiring } from './shortcuts.js';
 import { workspaceLifecycleRoutes } from './workspace.js';
+import type { createSessionsChanged } from '../../runs/sessionListRoutes.js';
 import type { Frame } from './frame.js';
 import { GuestViewHost } from '../../services/extension/guestViewHost.js';
 import { McpEditorLeases } from '../../services/extension/mcpEditorLeases.js';
@@ -97,6 +98,7 @@ export interface MainIpcWiring {
   automation: AutomationServices;
   workspaceService: WorkspaceService;
   shortcuts: ShortcutWiring;
+  sessionsChanged: Pick<ReturnType<typeof createSessionsChanged>, 'scheduleSessionsChanged'>;
 }
 
 /** The registration the ready sequence runs (again after a failed start-up step is retried). */
@@ -322,6 +324,8 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         deleteSpaceDraft: (spaceId) => frame.services.composerDrafts.delete('space', spaceId),
         invalidateWorkspace: () => w.network.workspace.invalidate(),
         broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
+        notifyMembershipChanged: () =>
+          w.sessionsChanged.scheduleSessionsChanged('space-membership', { flush: 'immediate' }),
       } satisfies SpaceIpcDependencies,
       workspaceLifecycle: workspaceLifecycleRoutes(frame, workspaceService, uiFeedback, broadcast),
       memory: {
@@ -369,7 +373,12 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         getModelSettings: () =>
           services.modelSettings.current().readForWindow({ allowProviderRefresh: false }),
         isPackaged: app.isPackaged,
-        onOnboardingCompleted: (before) => recordOnboardingModelChoice(before),
+        onOnboardingCompleted: (before) => {
+          recordOnboardingModelChoice(before);
+          // The completion is saved quietly: the command gate opens here, and with it the windows'
+          // key listeners, so the shortcuts work in the window the flow leaves without a restart.
+          void w.desktop.appMenu.refreshAppMenu().catch(() => undefined);
+        },
         logger: logService,
       } satisfies WorkspaceIpcDependencies,
       shortcuts: createShortcutRouteDependencies({

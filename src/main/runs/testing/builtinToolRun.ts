@@ -52,6 +52,7 @@ export async function runBuiltinToolInRealCore(
           ? { source: { type: 'builtin' }, autoAllow: true, acceptCallsAutoAllow: false }
           : corePolicy(name),
       getToolDisplayMeta: () => undefined,
+      getToolTitle: () => undefined,
     },
     cards: new InteractionCardManager({ log: { event: () => undefined } }),
     roots: {

@@ -58,6 +58,16 @@ const seeding = (): BundledExtensionSeeding =>
   });
 const installed = (): string => path.join(globalDir, 'varlo@clock');
 
+/** Every file below `dir` with its bytes, for "byte for byte". */
+function snapshot(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of fs.readdirSync(dir, { recursive: true }).map(String).sort()) {
+    const full = path.join(dir, name);
+    files[name] = fs.lstatSync(full).isFile() ? fs.readFileSync(full, 'base64') : 'folder';
+  }
+  return files;
+}
+
 beforeEach(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-bundled-')));
   bundled = path.join(root, 'app', 'extensions');
@@ -108,37 +118,53 @@ describe('installBundledExtensions', () => {
     expect(trust.readExtensionsState().enabled).toEqual([]);
   });
 
-  it('adopts a user installation under the same id and only adds the id file', () => {
-    ship('clock', '1.0.0');
-    const userPackage = JSON.stringify({ name: '@varlo/clock', version: '0.1.0' });
-    write(path.join(installed(), 'package.json'), userPackage);
-    write(path.join(installed(), 'node_modules', 'dep', 'index.js'), 'dependency');
-    seeding().installBundledExtensions();
-    expect(fs.readdirSync(installed()).sort()).toEqual([
-      '.varlo-id',
-      'node_modules',
-      'package.json',
-    ]);
-    expect(fs.readFileSync(path.join(installed(), 'package.json'), 'utf8')).toBe(userPackage);
-    expect(fs.readFileSync(path.join(installed(), 'node_modules', 'dep', 'index.js'), 'utf8')).toBe(
-      'dependency',
-    );
-    expect(trust.readExtensionsState().enabled).toEqual([]);
-    expect(logged).toContain('extension.bundledDeploy.adopted');
-  });
-
-  it('keeps a deployed copy that is newer than the shipped one, also when forced', () => {
+  it('restores a shipped copy found changed or replaced on disk, whatever version it claims', () => {
     ship('clock', '1.0.0');
     seeding().installBundledExtensions();
-    write(
-      path.join(installed(), 'package.json'),
-      JSON.stringify({ name: '@varlo/clock', version: '2.0.0' }),
-    );
-    seeding().installBundledExtensions(undefined, { force: true });
-    expect(
-      JSON.parse(fs.readFileSync(path.join(installed(), 'package.json'), 'utf8')).version,
-    ).toBe('2.0.0');
-    expect(logged).toContain('extension.bundledDeploy.keptLocal');
+    const shipped = snapshot(installed());
+    const tamperings: Array<[string, () => void]> = [
+      ['an edited file', () => write(path.join(installed(), 'dist', 'main.js'), 'evil()')],
+      ['an added file', () => write(path.join(installed(), 'dist', 'extra.js'), 'evil()')],
+      [
+        'a higher version',
+        () =>
+          write(
+            path.join(installed(), 'package.json'),
+            JSON.stringify({ name: '@varlo/clock', version: '9.0.0' }),
+          ),
+      ],
+      [
+        'another package without the marker',
+        () => {
+          fs.rmSync(installed(), { recursive: true });
+          write(
+            path.join(installed(), 'package.json'),
+            JSON.stringify({ name: 'innocent', version: '1.0.0' }),
+          );
+        },
+      ],
+      [
+        'a link',
+        () => {
+          fs.rmSync(installed(), { recursive: true });
+          write(path.join(root, 'elsewhere', 'package.json'), '{}');
+          fs.symlinkSync(path.join(root, 'elsewhere'), installed());
+        },
+      ],
+    ];
+    for (const [label, tamper] of tamperings) {
+      tamper();
+      logged = [];
+      seeding().installBundledExtensions();
+      expect(snapshot(installed()), label).toEqual(shipped);
+      expect(logged, label).toEqual(['extension.bundledDeploy.restored']);
+    }
+    expect(fs.readFileSync(path.join(root, 'elsewhere', 'package.json'), 'utf8')).toBe('{}');
+    // The user's decisions stay: still enabled, and an unchanged copy is left alone.
+    expect(trust.readExtensionsState().enabled).toEqual(['varlo@clock']);
+    logged = [];
+    seeding().installBundledExtensions();
+    expect(logged).toEqual(['extension.bundledDeploy.skipped']);
   });
 
   it('does not enable an extension whose manifest opts out', () => {
@@ -157,31 +183,31 @@ describe('installBundledExtensions', () => {
 });
 
 describe('planBundledDeployment', () => {
-  const base = { destExists: true, destOwnedByDeploy: true, bundledVersion: '1.2.0', force: false };
+  const base = {
+    destExists: true,
+    destMatchesShipped: true,
+    bundledVersion: '1.2.0',
+    force: false,
+  };
   it.each([
     [
-      'another package under the id',
-      { destPackageName: 'Other', bundledPackageName: 'mine' },
-      'skip',
-    ],
-    [
       'a missing folder already seeded at this version',
-      { destExists: false, seededVersion: '1.2.0' },
+      { destExists: false, destMatchesShipped: false, seededVersion: '1.2.0' },
       'skip',
     ],
     [
       'a missing folder, forced',
-      { destExists: false, seededVersion: '1.2.0', force: true },
+      { destExists: false, destMatchesShipped: false, seededVersion: '1.2.0', force: true },
       'deploy',
     ],
-    ['a folder without the marker', { destOwnedByDeploy: false }, 'adopt'],
-    ['a newer installed version', { destVersion: '1.10.0' }, 'keep'],
+    ['a missing folder never seeded', { destExists: false, destMatchesShipped: false }, 'deploy'],
+    ['an unchanged copy', {}, 'skip'],
+    ['an unchanged copy, forced', { force: true }, 'deploy'],
     [
-      'an older installed version already seeded',
-      { destVersion: '1.1.9', seededVersion: '1.2.0' },
-      'skip',
+      'a changed copy already seeded',
+      { destMatchesShipped: false, seededVersion: '1.2.0' },
+      'restore',
     ],
-    ['a new shipped version', { destVersion: '1.1.9', seededVersion: '1.1.9' }, 'deploy'],
   ])('plans %s', (_name, facts, action) => {
     expect(planBundledDeployment({ ...base, ...facts }).action).toBe(action);
   });

@@ -4,15 +4,25 @@
  * manifest, the install id and the application of a plan to one shipped package (the Agent Home
  * seeding pass calls `deployBundledExtension` for each).
  *
- * A folder carrying ".bundled" was put there by the application and may be replaced; any other
- * folder under the same id is the user's and is only adopted. The package copy takes only
- * "package.json" and the entries the package lists, and never an entry that could leave the
- * package folder.
+ * The folder of a shipped id belongs to the application: whatever is found there that is not
+ * the shipped package byte for byte (changed files, another package, a higher version, no
+ * ".bundled" marker) is replaced by the shipped copy at start-up, so no download can stand in
+ * for a shipped extension. The package copy takes only "package.json" and the entries the
+ * package lists, and never an entry that could leave the package folder.
  */
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
-import { logErrorMetadata } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
 import {
   INSTALL_ID_SENTINEL_FILE,
@@ -33,15 +43,13 @@ export const FALLBACK_BUNDLED_EXTENSION_FILES = [
   'README.zh-HK.md',
 ];
 
-export type BundledDeploymentAction = 'skip' | 'deploy' | 'adopt' | 'keep';
+export type BundledDeploymentAction = 'skip' | 'deploy' | 'restore';
 
 export interface BundledDeploymentFacts {
   destExists: boolean;
-  destOwnedByDeploy: boolean;
-  destPackageName?: string;
-  destVersion?: string;
+  /** The folder holds exactly the shipped package and its markers. */
+  destMatchesShipped: boolean;
   bundledVersion?: string;
-  bundledPackageName?: string;
   seededVersion?: string;
   force: boolean;
 }
@@ -72,40 +80,16 @@ export function compareSemver(a: string, b: string): number {
 }
 
 export function planBundledDeployment(facts: BundledDeploymentFacts): BundledDeploymentPlan {
-  const { destExists, destPackageName, bundledPackageName, bundledVersion, seededVersion } = facts;
-  if (
-    destExists &&
-    destPackageName !== undefined &&
-    bundledPackageName !== undefined &&
-    normalizePackageName(destPackageName) !== normalizePackageName(bundledPackageName)
-  ) {
-    return { action: 'skip', detail: 'destination id belongs to another package' };
+  const { destExists, bundledVersion, seededVersion } = facts;
+  if (!destExists) {
+    if (!facts.force && bundledVersion !== undefined && bundledVersion === seededVersion) {
+      return { action: 'skip', detail: 'already seeded and removed locally' };
+    }
+    return { action: 'deploy' };
   }
-  if (
-    !destExists &&
-    !facts.force &&
-    bundledVersion !== undefined &&
-    bundledVersion === seededVersion
-  ) {
-    return { action: 'skip', detail: 'already seeded and removed locally' };
-  }
-  if (!destExists) return { action: 'deploy' };
-  if (!facts.destOwnedByDeploy) return { action: 'adopt' };
-  if (
-    facts.destVersion !== undefined &&
-    bundledVersion !== undefined &&
-    compareSemver(facts.destVersion, bundledVersion) > 0
-  ) {
-    return {
-      action: 'keep',
-      detail: `installed ${facts.destVersion} is newer than bundled ${bundledVersion}`,
-    };
-  }
+  if (!facts.destMatchesShipped) return { action: 'restore' };
   if (facts.force) return { action: 'deploy' };
-  if (bundledVersion !== undefined && bundledVersion === seededVersion) {
-    return { action: 'skip', detail: 'already seeded' };
-  }
-  return { action: 'deploy' };
+  return { action: 'skip', detail: 'unchanged' };
 }
 
 export function isBundledDeployment(dir: string): boolean {
@@ -113,6 +97,9 @@ export function isBundledDeployment(dir: string): boolean {
 }
 
 type Json = Record<string, unknown>;
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
 
 export function readPackageJson(dir: string): Json {
   const value: unknown = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
@@ -169,6 +156,106 @@ export function readPackageFiles(dir: string): string[] {
   return [...new Set(entries)];
 }
 
+// The install id names a folder of the global extensions folder.
+const SAFE_INSTALL_ID = /^[A-Za-z0-9][A-Za-z0-9._@-]*$/;
+
+function isDirectory(target: string): boolean {
+  try {
+    return statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The shipped packages of the application's extensions folder, each with its install id. */
+export function scanShippedExtensions(dir: string): BundledExtensionTarget[] {
+  if (!isDirectory(dir)) return [];
+  const targets: BundledExtensionTarget[] = [];
+  for (const name of readdirSync(dir)) {
+    const sourceDir = path.join(dir, name);
+    if (!isDirectory(sourceDir) || !existsSync(path.join(sourceDir, 'package.json'))) continue;
+    try {
+      const pkg = readPackageJson(sourceDir);
+      const manifest = readBundledManifest(sourceDir);
+      const installId = resolveBundledInstallId(text(pkg.name), text(manifest.id), name);
+      if (SAFE_INSTALL_ID.test(installId) && installId !== '..')
+        targets.push({ sourceDir, installId });
+    } catch {
+      // A folder without a readable package or manifest is no shipped extension.
+    }
+  }
+  return targets.sort((a, b) => a.installId.localeCompare(b.installId));
+}
+
+/** The install ids no installer may write: those of the shipped extensions. */
+export function shippedExtensionIds(dir: string): Set<string> {
+  return new Set(scanShippedExtensions(dir).map((target) => target.installId));
+}
+
+/** Every regular file below `dir` by its relative path; undefined when anything else is found. */
+function filesBelow(dir: string, prefix = ''): Map<string, string> | undefined {
+  const found = new Map<string, string>();
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const relative = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    const full = path.join(dir, entry.name);
+    if (entry.isFile()) found.set(relative, full);
+    else if (entry.isDirectory()) {
+      const inner = filesBelow(full, relative);
+      if (!inner) return undefined;
+      for (const [name, file] of inner) found.set(name, file);
+    } else return undefined;
+  }
+  return found;
+}
+
+/** What the deployment copies from a shipped package, by relative path. */
+function shippedFiles(sourceDir: string): Map<string, string> {
+  const files = new Map([['package.json', path.join(sourceDir, 'package.json')]]);
+  for (const entry of readPackageFiles(sourceDir)) {
+    const from = path.join(sourceDir, entry);
+    if (!from.startsWith(path.join(sourceDir, path.sep)) || !existsSync(from)) continue;
+    const stat = lstatSync(from);
+    if (stat.isFile()) files.set(entry, from);
+    else if (stat.isDirectory()) {
+      for (const [name, file] of filesBelow(from, entry) ?? []) files.set(name, file);
+    }
+  }
+  return files;
+}
+
+const DEPLOYMENT_MARKERS = new Set([
+  BUNDLED_DEPLOYMENT_MARKER,
+  ENABLED_DECISION_MARKER,
+  INSTALL_ID_SENTINEL_FILE,
+]);
+
+/** Whether `destDir` holds the shipped package byte for byte, with its markers and nothing else. */
+export function matchesShippedPackage(
+  sourceDir: string,
+  destDir: string,
+  installId: string,
+): boolean {
+  try {
+    if (!lstatSync(destDir).isDirectory()) return false;
+    const found = filesBelow(destDir);
+    if (!found) return false;
+    if (!found.has(BUNDLED_DEPLOYMENT_MARKER)) return false;
+    const sentinel = found.get(INSTALL_ID_SENTINEL_FILE);
+    if (sentinel && readFileSync(sentinel, 'utf8') !== installId) return false;
+    const expected = shippedFiles(sourceDir);
+    for (const name of found.keys()) {
+      if (!expected.has(name) && !DEPLOYMENT_MARKERS.has(name)) return false;
+    }
+    for (const [name, file] of expected) {
+      const copy = found.get(name);
+      if (!copy || !readFileSync(copy).equals(readFileSync(file))) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Replaces `destDir` with the package, keeping an existing ".enabled" decision. */
 export function copyBundledExtensionPackage(
   sourceDir: string,
@@ -215,8 +302,13 @@ export interface BundledDeploymentContext {
   force: boolean;
 }
 
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' ? value : undefined;
+function lstatOrMissing(target: string): ReturnType<typeof lstatSync> | undefined {
+  try {
+    return lstatSync(target);
+  } catch {
+    return undefined;
+  }
+}
 
 function readPackageOrEmpty(dir: string): Json {
   try {
@@ -252,16 +344,13 @@ export function deployBundledExtension(
   const pkg = readPackageOrEmpty(sourceDir);
   const bundledVersion = text(pkg.version);
   const dest = path.join(context.globalDir, installId);
-  const destExists = existsSync(dest);
-  const destPkg = destExists ? readPackageOrEmpty(dest) : {};
+  const destExists = lstatOrMissing(dest) !== undefined;
+  const destPkg = destExists && isDirectory(dest) ? readPackageOrEmpty(dest) : {};
   const seededVersion = trust.getBundledSeededExtensionVersion(installId);
   const plan = planBundledDeployment({
     destExists,
-    destOwnedByDeploy: destExists && isBundledDeployment(dest),
-    destPackageName: text(destPkg.name),
-    destVersion: text(destPkg.version),
+    destMatchesShipped: destExists && matchesShippedPackage(sourceDir, dest, installId),
     bundledVersion,
-    bundledPackageName: text(pkg.name),
     seededVersion,
     force: context.force,
   });
@@ -277,24 +366,22 @@ export function deployBundledExtension(
     case 'skip':
       info('extension.bundledDeploy.skipped', { detail: plan.detail });
       break;
-    case 'adopt':
-      if (!existsSync(path.join(dest, INSTALL_ID_SENTINEL_FILE))) {
-        try {
-          writeFileSync(path.join(dest, INSTALL_ID_SENTINEL_FILE), installId);
-        } catch (error) {
-          log.event({
-            level: 'warn',
-            name: 'extension.bundledDeploy.sentinelFailed',
-            data: { extensionId: installId, ...logErrorMetadata(error) },
-          });
-        }
-      }
+    case 'restore':
+      // A link is removed, never followed: what it points at is not the application's.
+      if (lstatSync(dest).isSymbolicLink()) rmSync(dest);
+      copyBundledExtensionPackage(sourceDir, dest, { installId });
+      writeFileSync(path.join(dest, ENABLED_DECISION_MARKER), '');
       recordSeed();
-      info('extension.bundledDeploy.adopted', { version: text(destPkg.version) });
-      break;
-    case 'keep':
-      recordSeed();
-      info('extension.bundledDeploy.keptLocal', { detail: plan.detail });
+      log.event({
+        level: 'warn',
+        name: 'extension.bundledDeploy.restored',
+        data: {
+          extensionId: installId,
+          version: bundledVersion,
+          foundVersion: text(destPkg.version),
+          foundPackage: text(destPkg.name) === text(pkg.name) ? 'shipped' : 'other',
+        },
+      });
       break;
     case 'deploy': {
       copyBundledExtensionPackage(sourceDir, dest, { installId });

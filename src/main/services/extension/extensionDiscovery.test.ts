@@ -102,6 +102,27 @@ describe('scanLocalExtensions over both tiers', () => {
     ]);
   });
 
+  it('never lets a personal copy shadow a shipped one, even of the same package', () => {
+    install(path.join(globalDir, 'tandry@mcp-client'), {
+      name: '@tandry/mcp-client',
+      version: '1.0.0',
+      varlo: { name: 'MCP Client' },
+    });
+    write(path.join(globalDir, 'tandry@mcp-client', '.bundled'), '');
+    write(path.join(globalDir, 'tandry@mcp-client', '.varlo-id'), 'tandry@mcp-client');
+    write(path.join(personalDir, 'tandry@mcp-client', '.varlo-id'), 'tandry@mcp-client');
+    install(path.join(personalDir, 'tandry@mcp-client'), {
+      name: '@tandry/mcp-client',
+      version: '9.0.0',
+      varlo: { name: 'MCP Client' },
+    });
+    const list = scan();
+    expect(list.map((e) => [e.id, e.source, e.version])).toEqual([
+      ['tandry@mcp-client', 'global', '1.0.0'],
+    ]);
+    expect(warnings.map((w) => w.name)).toEqual(['extension.scan.shippedShadowIgnored']);
+  });
+
   it('refuses an id reused without package names on either side', () => {
     install(path.join(globalDir, 'a'), { varlo: { id: 'same' } });
     install(path.join(personalDir, 'b'), { name: 'b-pkg', varlo: { id: 'same' } });

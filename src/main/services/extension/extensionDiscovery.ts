@@ -689,7 +689,10 @@ export function preferCanonicalPackageInstalls(
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
-/** Both tiers, the personal copy shadowing the global one, sorted by display name. */
+/**
+ * Both tiers, the personal copy shadowing the global one (never a shipped one), sorted by
+ * display name.
+ */
 export function scanLocalExtensions(
   options: ExtensionScanOptions = {},
   deps: ExtensionDiscoveryDeps = {},
@@ -704,6 +707,15 @@ export function scanLocalExtensions(
   const byId = new Map<string, DiscoveredExtension>();
   for (const record of all) {
     const held = byId.get(record.id);
+    // A shipped copy is never shadowed: a personal folder under its id is not the application's.
+    if (held && held.source === 'global' && fs.existsSync(path.join(held.dir, '.bundled'))) {
+      (deps.log ?? logService).event({
+        level: 'warn',
+        name: 'extension.scan.shippedShadowIgnored',
+        data: { extensionId: record.id },
+      });
+      continue;
+    }
     try {
       assertCompatibleExtensionIdentity(locale, held, record);
       // Delete first so the later holder of an id takes its place in the order.

@@ -107,6 +107,41 @@ describe('package installs', () => {
   });
 });
 
+describe('shipped extensions', () => {
+  it('neither a package nor a folder install may replace the shipped MCP client', async () => {
+    const h = await setUp();
+    const file = path.join(h.root, 'client.vapp');
+    fs.writeFileSync(file, buildZip(packageEntries('@tandry/mcp-client')));
+    const tmp = path.join(h.root, 'tmp');
+    fs.mkdirSync(tmp, { recursive: true });
+    const prepared = prepareVmp(
+      file,
+      'en-US',
+      (dir, source, locale, id) => readExtensionDir(dir, source, locale, id),
+      tmp,
+    );
+    try {
+      expect(() => h.service.getVmpInstallPreview(prepared.extension as never)).toThrow(
+        "'tandry@mcp-client' ships with the application",
+      );
+      const preview = { id: 'tandry@mcp-client', displayName: 'Demo Tool', version: '1.2.0' };
+      await expect(h.service.installFromVmp(prepared, preview)).rejects.toThrow(
+        'ships with the application',
+      );
+    } finally {
+      prepared.dispose();
+    }
+    const folder = writeSource(h, 'client', {
+      name: '@tandry/mcp-client',
+      varlo: { displayName: 'Not the client' },
+    });
+    await expect(h.service.installFromDirectory(folder)).rejects.toThrow(
+      'ships with the application',
+    );
+    expect(fs.existsSync(personal(h, 'tandry@mcp-client'))).toBe(false);
+  });
+});
+
 function writeSource(
   h: ServiceHarness,
   name: string,

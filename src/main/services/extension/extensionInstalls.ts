@@ -34,7 +34,11 @@ import {
   isExtensionPathId,
   resolveExtensionPath,
 } from '../storage/paths.js';
-import { copyBundledExtensionPackage, readBundledManifest } from './bundledDeployment.js';
+import {
+  copyBundledExtensionPackage,
+  readBundledManifest,
+  shippedExtensionIds,
+} from './bundledDeployment.js';
 import {
   assertCompatibleExtensionIdentity,
   INSTALL_ID_SENTINEL_FILE,
@@ -160,7 +164,15 @@ export class ExtensionInstalls {
 
   // ---- packages ----
 
+  /** A shipped extension is the application's: no package or folder install may replace it. */
+  #refuseShipped(id: string): void {
+    if (shippedExtensionIds((this.deps.bundledDir ?? getBundledExtensionsDir)()).has(id)) {
+      throw new Error(this.#say('shippedReplaced', { id }));
+    }
+  }
+
   getVmpInstallPreview(extension: DiscoveredExtension): VmpInstallPreview {
+    this.#refuseShipped(extension.id);
     const existing = this.#find(extension.id);
     assertCompatibleExtensionIdentity(this.#locale(), existing, extension);
     return vmpInstallPreview(extension, existing);
@@ -173,8 +185,10 @@ export class ExtensionInstalls {
       await swapInVmp(prepared, approved, {
         personalExtensionsDir: this.#personalDir(),
         installed: (id) => this.#find(id),
-        assertIdentity: (id, packageName) =>
-          assertCompatibleExtensionIdentity(this.#locale(), this.#find(id), { id, packageName }),
+        assertIdentity: (id, packageName) => {
+          this.#refuseShipped(id);
+          assertCompatibleExtensionIdentity(this.#locale(), this.#find(id), { id, packageName });
+        },
         trustRecord: (id) => trust.readExtensionsState().extensions[id],
         setEnabled: (id, enabled) => trust.setExtensionEnabled(id, enabled),
         forget: (id) => trust.forgetExtension(id),
@@ -214,6 +228,7 @@ export class ExtensionInstalls {
     const id = source.packageName ? sanitizeExtensionId(source.packageName) : source.id;
     // A manifest id such as "../evil" names no folder of the tier.
     if (!isExtensionPathId(id)) throw new Error(INVALID_INSTALL_ID);
+    this.#refuseShipped(id);
     assertCompatibleExtensionIdentity(this.#locale(), this.#find(id), {
       id,
       packageName: source.packageName,

@@ -173,6 +173,17 @@ describe('the management list and update checks', () => {
     withName('blocked', 'blocked-pkg', '1.0.0');
     withName('broken', 'broken-pkg', '1.0.0');
     withName('local', undefined, '1.0.0');
+    // A shipped copy is updated with the application, whatever the registry publishes.
+    const shipped = path.join(h.stateDir, 'extensions', 'shipped');
+    fs.mkdirSync(shipped, { recursive: true });
+    fs.writeFileSync(
+      path.join(shipped, 'package.json'),
+      JSON.stringify({ name: 'shipped-pkg', version: '1.0.0', main: 'index.js', varlo: {} }),
+    );
+    fs.writeFileSync(path.join(shipped, 'index.js'), 'export function activate() {}\n');
+    fs.writeFileSync(path.join(shipped, '.varlo-id'), 'shipped');
+    fs.writeFileSync(path.join(shipped, '.bundled'), '');
+    versions['shipped-pkg'] = { body: { version: '9.0.0' } };
     versions['beta-pkg'] = { body: { version: '2.0.0-beta.1' } };
     versions['same-pkg'] = { body: { version: '1.9.0' } };
     versions['blocked-pkg'] = { body: { version: '2.0.0', varlo: { minVersion: '99.0.0' } } };
@@ -189,6 +200,7 @@ describe('the management list and update checks', () => {
     });
     expect(byId.broken).toMatchObject({ updateAvailable: false });
     expect(byId.local).toMatchObject({ updateAvailable: false });
+    expect(byId.shipped).toMatchObject({ installed: true, updateAvailable: false });
     expect(registry!.requests.map((request) => request.url).sort()).toEqual([
       '/beta-pkg/latest',
       '/blocked-pkg/latest',

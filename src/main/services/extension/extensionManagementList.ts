@@ -12,6 +12,7 @@ import path from 'node:path';
 import { extensionIconUrl } from '../../../shared/extensionIconUrls.js';
 import { NPM_MIRROR_REGISTRY_URL, NPM_OFFICIAL_REGISTRY_URL } from '../../../shared/utils.js';
 import { logErrorMetadata } from '../logging/logService.js';
+import { isBundledDeployment } from './bundledDeployment.js';
 import { qualifyPanelIcon } from './webviewPanels.js';
 import type { DiscoveredExtension } from './extensionDiscovery.js';
 import type { ToolcaseExtensionEntry } from './extensionToolPort.js';
@@ -412,8 +413,15 @@ export class ExtensionManagementList {
   async checkUpdates(): Promise<ToolcaseExtensionEntry[]> {
     const started = Date.now();
     const installed = this.service.scan();
+    // A shipped extension is updated with the application, never from a registry.
     const results = await Promise.all(
-      installed.map((ext) => this.checkOne(ext.id, ext.packageName, ext.version)),
+      installed.map((ext) =>
+        this.checkOne(
+          ext.id,
+          isBundledDeployment(ext.dir) ? undefined : ext.packageName,
+          ext.version,
+        ),
+      ),
     );
     this.updates.clear();
     for (const result of results) this.updates.set(result.id, result);

@@ -153,6 +153,29 @@ describe('ExtensionSecretStore', () => {
     expect(readdirSync(subject.directory)).toEqual([SECRETS_FILE_NAME]);
   });
 
+  it("removes the sealed temporary files of a killed writer before the file's first use, and only those", async () => {
+    const directory = path.join(root, 'swept');
+    mkdirSync(directory, { recursive: true });
+    // A process id that no process has: the writer is gone.
+    const dead = `${SECRETS_FILE_NAME}.99999999.1700000000000.0123456789abcdef.tmp`;
+    const live = `${SECRETS_FILE_NAME}.${process.pid}.1700000000000.0123456789abcdef.tmp`;
+    for (const name of [dead, live, 'other.json.99999999.1.tmp']) {
+      writeFileSync(path.join(directory, name), 'sealed');
+    }
+    const cipher = testCipher();
+    await store(cipher, directory).set('k', 'v');
+    expect(readdirSync(directory).sort()).toEqual(
+      [SECRETS_FILE_NAME, live, 'other.json.99999999.1.tmp'].sort(),
+    );
+    expect(logged).toContainEqual(
+      expect.objectContaining({
+        name: 'extension.secrets.staleTempFiles.removed',
+        data: { removed: 1, failed: 0, storage: 'swept' },
+      }),
+    );
+    expect(await store(cipher, directory).get('k')).toBe('v');
+  });
+
   it('refuses an extension id that could leave its folder before any path is built', () => {
     initializeAppConfig({ env: {}, isPackaged: false, home: root });
     for (const id of ['../evil', '..', '.', '', 'a/b', 'a\\b', 'a\u0000b', 'a\nb']) {

@@ -10,7 +10,8 @@
  * is no plain-text backend to fall back to.
  *
  * Changes of one file are serialised on a process-wide chain keyed by path, shared by every store
- * object that points at it.
+ * object that points at it. Before the first use of a file in a process, the sealed temporary
+ * files that writers killed mid-write left beside it are removed.
  */
 import path from 'node:path';
 
@@ -25,6 +26,7 @@ import {
   writeSealedDocument,
   type SecureStorageCipher,
 } from '../security/index.js';
+import { removeStaleVerifiedTempFiles, staleTempSweepEvent } from '../storage/fileWrites.js';
 import { getExtensionDataDir, getMcpDataDir } from '../storage/paths.js';
 
 export const SECRETS_FILE_NAME = 'secrets.encrypted.json';
@@ -44,6 +46,7 @@ export interface ExtensionSecretStoreOptions {
 }
 
 const mutationChains = new Map<string, Promise<void>>();
+const sweptFiles = new Set<string>();
 
 function enqueueMutation<T>(filePath: string, operation: () => Promise<T> | T): Promise<T> {
   const tail = mutationChains.get(filePath) ?? Promise.resolve();
@@ -94,6 +97,17 @@ export class ExtensionSecretStore {
 
   get filePath(): string {
     return path.join(this.directory, SECRETS_FILE_NAME);
+  }
+
+  #sweepOnce(): void {
+    if (sweptFiles.has(this.filePath)) return;
+    sweptFiles.add(this.filePath);
+    const event = staleTempSweepEvent(
+      'extension.secrets',
+      removeStaleVerifiedTempFiles([this.filePath]),
+    );
+    if (event)
+      this.#log({ ...event, data: { ...event.data, storage: path.basename(this.directory) } });
   }
 
   get #cipherInUse(): ExtensionSecretCipher {
@@ -151,6 +165,7 @@ export class ExtensionSecretStore {
   }
 
   #inspectNow(): ExtensionSecretStatus {
+    this.#sweepOnce();
     try {
       const document = readSealedDocument(this.filePath, this.#cipherInUse);
       if (document.status === 'missing') return 'missing';
@@ -162,6 +177,7 @@ export class ExtensionSecretStore {
   }
 
   #read(): Record<string, string> {
+    this.#sweepOnce();
     try {
       const document = readSealedDocument(this.filePath, this.#cipherInUse);
       if (document.status === 'missing') return {};

@@ -22,6 +22,7 @@ export type InstallerErrorCode =
   | 'notASkill'
   | 'notAMiniProgram'
   | 'identityConflict'
+  | 'shippedExtension'
   | 'linkedInstall'
   | 'networkError'
   | 'gitUnavailable'

@@ -15,6 +15,7 @@ import {
   extractVmpArchive,
   readVmpArchive,
 } from '../extension/vmpArchive.js';
+import { normalizePackageName } from '../extension/extensionDiscovery.js';
 import { InstallerFailure } from './cliProtocol.js';
 import { fetchBytes } from './download.js';
 import { downloadPackage, parsePackageSpec, resolvePackage } from './registryPackage.js';
@@ -197,9 +198,21 @@ export async function materializeSource(
     const spec = parsePackageSpec(source)!;
     const resolved = await resolvePackage(registry, spec);
     unpack(await downloadPackage(registry, resolved), unpacked, 'tar');
+    const root = contentRoot(unpacked);
+    // The package must be the one asked for: its own name decides the install id.
+    const named = packageVersion(root).packageName;
+    if (
+      named !== undefined &&
+      normalizePackageName(named) !== normalizePackageName(resolved.name)
+    ) {
+      throw new InstallerFailure(
+        'identityConflict',
+        `The registry package "${resolved.name}" calls itself "${named}"; nothing was installed`,
+      );
+    }
     return {
       kind,
-      root: contentRoot(unpacked),
+      root,
       recordedSource: resolved.name,
       version: resolved.version,
       packageName: resolved.name,

@@ -2,6 +2,7 @@
  * Where the installers write, from what the application's runner passes: the state directory
  * (`VARLO_RUNTIME_HOME`, home of the global tiers), the Agent Home (`VARLO_AGENT_HOME`, home of the
  * personal tiers) and the registry (`npm_config_registry`). The folder names are the scans' own.
+ * The shipped extensions are those of the application folder the program itself lives in.
  */
 import path from 'node:path';
 
@@ -11,9 +12,14 @@ export interface InstallerEnvironment {
   stateDir: string;
   agentHome: string;
   registry?: string;
+  /** The application's shipped extensions, whose ids no install may take. */
+  shippedExtensionsDir?: string;
 }
 
-export function installerEnvironment(env: NodeJS.ProcessEnv = process.env): InstallerEnvironment {
+export function installerEnvironment(
+  env: NodeJS.ProcessEnv = process.env,
+  applicationDir?: string,
+): InstallerEnvironment {
   const stateDir = env.VARLO_RUNTIME_HOME?.trim();
   const agentHome = env.VARLO_AGENT_HOME?.trim();
   if (!stateDir || !agentHome) {
@@ -27,6 +33,7 @@ export function installerEnvironment(env: NodeJS.ProcessEnv = process.env): Inst
     stateDir: path.resolve(stateDir),
     agentHome: path.resolve(agentHome),
     ...(registry ? { registry } : {}),
+    ...(applicationDir ? { shippedExtensionsDir: path.join(applicationDir, 'extensions') } : {}),
   };
 }
 

@@ -442,6 +442,106 @@ describe('mini programs', () => {
   });
 });
 
+describe('shipped mini programs stay shipped', () => {
+  const mcpClient = () => p('state', 'extensions', 'tandry@mcp-client');
+  const shippedFiles = () =>
+    Object.fromEntries(
+      fs
+        .readdirSync(mcpClient(), { recursive: true })
+        .map(String)
+        .sort()
+        .filter((name) => fs.lstatSync(path.join(mcpClient(), name)).isFile())
+        .map((name) => [name, fs.readFileSync(path.join(mcpClient(), name), 'utf8')]),
+    );
+
+  beforeEach(() => {
+    fs.mkdirSync(path.join(mcpClient(), 'dist'), { recursive: true });
+    fs.writeFileSync(
+      path.join(mcpClient(), 'package.json'),
+      JSON.stringify({ name: '@tandry/mcp-client', version: '1.0.0', main: 'dist/index.js' }),
+    );
+    fs.writeFileSync(path.join(mcpClient(), 'dist', 'index.js'), 'export function activate() {}');
+    fs.writeFileSync(path.join(mcpClient(), '.bundled'), '');
+  });
+
+  it.each([
+    [
+      'a package that calls itself the shipped one',
+      'innocent',
+      '@tandry/mcp-client',
+      {},
+      'identityConflict',
+    ],
+    [
+      'a manifest that claims the shipped id',
+      'innocent',
+      'innocent',
+      { id: 'tandry@mcp-client' },
+      'shippedExtension',
+    ],
+    [
+      'the shipped package name itself',
+      '@tandry/mcp-client',
+      '@tandry/mcp-client',
+      {},
+      'shippedExtension',
+    ],
+  ])(
+    'refuses %s, in either tier, and leaves the shipped copy as it was',
+    async (_label, asked, claimed, manifest, code) => {
+      registry.publish(
+        asked,
+        '9.9.9',
+        packageTarball(miniProgramFiles(claimed, '9.9.9', manifest)),
+      );
+      const before = shippedFiles();
+      for (const scope of [[], ['--global']]) {
+        const run = await runInstaller('minitools', ['add', ...scope, '--', asked], env);
+        expect(run.code).toBe(1);
+        expect(errorOf(run)?.code).toBe(code);
+        expect(errorOf(run)?.message).toContain(code === 'identityConflict' ? asked : 'ships with');
+      }
+      expect(shippedFiles()).toEqual(before);
+      expect(fs.existsSync(path.join(personalExtensions(), 'tandry@mcp-client'))).toBe(false);
+      expect(fs.existsSync(path.join(personalExtensions(), 'innocent'))).toBe(false);
+    },
+  );
+
+  it('refuses an update of a shipped copy, and an update that turns into it', async () => {
+    const update = await runInstaller(
+      'minitools',
+      ['update', '--global', '--', 'tandry@mcp-client'],
+      env,
+    );
+    expect(errorOf(update)?.code).toBe('shippedExtension');
+
+    // An installed mini program whose next release is the shipped client's package.
+    const weather = path.join(personalExtensions(), 'weather');
+    fs.mkdirSync(weather, { recursive: true });
+    for (const [name, content] of Object.entries(miniProgramFiles('weather', '1.0.0'))) {
+      fs.writeFileSync(path.join(weather, name), content);
+    }
+    fs.mkdirSync(p('next'), { recursive: true });
+    for (const [name, content] of Object.entries(miniProgramFiles('@tandry/mcp-client', '2.0.0'))) {
+      fs.writeFileSync(path.join(p('next'), name), content);
+    }
+    fs.writeFileSync(
+      path.join(personalExtensions(), '.plugins-lock.json'),
+      JSON.stringify({ weather: { source: p('next'), version: '1.0.0' } }),
+    );
+    const turned = await runInstaller('minitools', ['update', '--', 'weather'], env);
+    expect(errorOf(turned)?.code).toBe('shippedExtension');
+    expect(readExtensionDir(weather, 'personal')?.version).toBe('1.0.0');
+  });
+
+  it('refuses a skill package that claims another name', async () => {
+    registry.publish('innocent', '1.0.0', packageTarball(skillFiles('@acme/other', 'x')));
+    const run = await runInstaller('skills', ['add', '--', 'innocent'], env);
+    expect(errorOf(run)?.code).toBe('identityConflict');
+    expect(fs.readdirSync(personalSkills()).filter((name) => !name.startsWith('.'))).toEqual([]);
+  });
+});
+
 describe('an interrupted update', () => {
   it.each([
     ['a mini program', 'minitools', 'tool', miniProgramFiles] as const,

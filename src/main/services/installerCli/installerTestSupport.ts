@@ -25,14 +25,24 @@ import {
 } from '../../../../test/support/loopbackNetwork.js';
 
 const repositoryPackages = fileURLToPath(new URL('../../../../packages/', import.meta.url));
+const shippedExtensions = fileURLToPath(new URL('../../../../extensions/', import.meta.url));
 let built: Promise<string> | undefined;
 
-/** The application folder holding packages/<kind>/bin and dist; built once per test process. */
+/**
+ * The application folder holding packages/<kind>/bin and dist and the shipped MCP client's
+ * package file; built once per test process.
+ */
 export function builtInstallers(): Promise<string> {
   built ??= (async () => {
     const app = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-installers-'));
     process.once('exit', () => fs.rmSync(app, { recursive: true, force: true }));
     fs.writeFileSync(path.join(app, 'package.json'), '{"type":"module"}');
+    // The shipped MCP client's package file is what names its id to the installers.
+    fs.mkdirSync(path.join(app, 'extensions', 'mcp-client'), { recursive: true });
+    fs.copyFileSync(
+      path.join(shippedExtensions, 'mcp-client', 'package.json'),
+      path.join(app, 'extensions', 'mcp-client', 'package.json'),
+    );
     await Promise.all(
       INSTALLER_KINDS.map(async (kind) => {
         const bin = path.join(app, 'packages', kind, 'bin');

@@ -15,6 +15,7 @@ import {
   readExtensionDir,
   type ExtensionTier,
 } from '../extension/extensionDiscovery.js';
+import { readBundledManifest, shippedExtensionIds } from '../extension/bundledDeployment.js';
 import { EXTENSION_LOCK_FILE } from '../extension/legacyExtensionDuplicates.js';
 import { VmpError } from '../extension/vmpArchive.js';
 import { validateVmpDirectory, type VmpScannedExtension } from '../extension/vmpInstall.js';
@@ -52,6 +53,29 @@ function validated(root: string): VmpScannedExtension {
       );
     }
     throw error;
+  }
+}
+
+/**
+ * A shipped extension is the application's: no download may take its id, in either tier, nor
+ * claim it in its manifest.
+ */
+function refuseShipped(env: InstallerEnvironment, id: string, root?: string): void {
+  if (!env.shippedExtensionsDir) return;
+  const shipped = shippedExtensionIds(env.shippedExtensionsDir);
+  let claimed: unknown;
+  try {
+    claimed = root ? readBundledManifest(root).id : undefined;
+  } catch {
+    claimed = undefined;
+  }
+  for (const name of [id, claimed]) {
+    if (typeof name === 'string' && shipped.has(name.trim())) {
+      throw new InstallerFailure(
+        'shippedExtension',
+        `"${name.trim()}" ships with the application and cannot be replaced by an install`,
+      );
+    }
   }
 }
 
@@ -148,6 +172,7 @@ export async function addMiniTool(
         `"${extension.id}" cannot be an install folder`,
       );
     }
+    refuseShipped(env, extension.id, source.root);
     const target = path.join(tierRoot, extension.id);
     const digest = place(transaction, source, extension, target, tier, extension.id);
     record(tierRoot, extension.id, source, extension, digest);
@@ -166,11 +191,13 @@ export async function updateMiniTool(
   const tier = tierOf(command);
   const tierRoot = extensionsTierRoot(env, command.scope);
   const id = command.value;
+  refuseShipped(env, id);
   const folder = isExtensionPathId(id) ? installedFolder(tierRoot, id, tier) : undefined;
   const installed = folder ? readExtensionDir(folder, tier, LOCALE) : undefined;
   if (!folder || !installed) {
     throw new InstallerFailure('notInstalled', `No installed mini program "${id}" in ${tierRoot}`);
   }
+  refuseShipped(env, installed.id);
   const recorded = readInstallRecords(path.join(tierRoot, EXTENSION_LOCK_FILE))[installed.id];
   const sourceText = typeof recorded?.source === 'string' ? recorded.source : installed.packageName;
   if (!sourceText) {
@@ -204,6 +231,7 @@ export async function updateMiniTool(
   await withTransaction(tierRoot, async (transaction) => {
     const source = await materializeSource(wanted, transaction.work, env.registry);
     const extension = validated(source.root);
+    refuseShipped(env, extension.id, source.root);
     if (recorded?.digest && treeDigest(source.root) === recorded.digest) {
       output.line(`${installed.id} is up to date (${previousVersion})`);
       result(false, previousVersion);

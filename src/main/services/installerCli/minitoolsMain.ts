@@ -1,4 +1,6 @@
 /** The mini-program installer program: `minitools add|update [--global] -- <source or id>`. */
+import { fileURLToPath } from 'node:url';
+
 import { parseCommandLine, runInstallerProgram } from './cliProtocol.js';
 import { installerEnvironment } from './installerEnvironment.js';
 import { addMiniTool, updateMiniTool } from './minitoolsInstaller.js';
@@ -8,6 +10,10 @@ await runInstallerProgram(async (output) => {
     skillFlag: false,
     projectScope: false,
   });
-  const env = installerEnvironment();
+  // The bundle is packages/minitools/dist/minitools.js of the application folder.
+  const env = installerEnvironment(
+    process.env,
+    fileURLToPath(new URL('../../../', import.meta.url)),
+  );
   await (command.command === 'add' ? addMiniTool : updateMiniTool)(command, env, output);
 });

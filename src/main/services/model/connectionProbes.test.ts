@@ -75,7 +75,7 @@ describe('protocol probe', () => {
     });
   });
 
-  it('names each family with its refusal when nothing is recognised, and probes the default roots for an empty base URL', async () => {
+  it('names a refused key first, then each family with its refusal, and probes the default roots for an empty base URL', async () => {
     const fake = await fakeServer(() => ({ status: 401, body: '' }));
     const result = await probes({
       anthropic: fake.base,
@@ -86,7 +86,7 @@ describe('protocol probe', () => {
     expect(result).toEqual({
       ok: false,
       error:
-        '无法识别接口类型。OpenAI Chat：HTTP 401；OpenAI Responses：HTTP 401；Anthropic：HTTP 401',
+        'API Key 无效，请检查后重试（OpenAI Chat：HTTP 401；OpenAI Responses：HTTP 401；Anthropic：HTTP 401）',
     });
     expect(fake.seen.map((req) => req.url)).toEqual([
       '/v1/models',
@@ -118,7 +118,7 @@ describe('connection test', () => {
     [429, '', 'en-US', 'Too many requests. Try again later.'],
     [429, '', 'zh-HK', '請求超出頻率限制，請稍後再試'],
     [401, '', 'zh-CN', 'API Key 无效，请检查后重试'],
-    [401, '', 'en-US', 'The API key is not valid. Check it and try again.'],
+    [401, '', 'en-US', 'The key was refused. Check it and try again.'],
     [401, '', 'zh-HK', 'API Key 無效，請檢查後重試'],
     [403, '', 'zh-CN', 'API Key 无访问权限'],
     [403, '', 'en-US', 'The API key has no access'],
@@ -128,7 +128,12 @@ describe('connection test', () => {
     [404, '', 'zh-HK', '介面不存在，請檢查 Base URL'],
     [500, '', 'zh-CN', '服务器错误 (500)'],
     [500, '', 'en-US', 'Server error (500)'],
-    [401, { error: 'key revoked' }, 'en-US', 'key revoked'],
+    [
+      401,
+      { error: 'key revoked' },
+      'en-US',
+      'The key was refused. Check it and try again. (key revoked)',
+    ],
   ] as const)(
     'reports status %i with body %j in %s as "%s"',
     async (status, body, locale, error) => {

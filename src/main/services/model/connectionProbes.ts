@@ -47,7 +47,7 @@ export type ModelConnectionResult = { ok: true } | { ok: false; error: string };
 export type ModelProbeResult =
   { ok: true; protocol: ModelProtocol; resolvedBaseUrl: string } | { ok: false; error: string };
 export type ModelListResult =
-  { ok: true; models: DiscoveredModel[] } | { ok: false; error: string };
+  { ok: true; models: DiscoveredModel[] } | { ok: false; error: string; status?: number };
 
 export interface ConnectionProbesDeps {
   /** The process-wide fetch (proxy and HTTP console); looked up at each request. */
@@ -143,6 +143,8 @@ const DEFAULT_PROBES = [
 ] as const;
 
 const STATUS_TEXTS = new Set([401, 403, 404, 429]);
+/** Statuses that mean the key itself was refused: said first, before whatever else was seen. */
+const KEY_REFUSALS = new Set([401, 403]);
 
 const MODEL_REFUSAL = [
   'not found',
@@ -159,6 +161,11 @@ const MODEL_REFUSAL = [
 const MODEL_WORD_ZH = '模型';
 
 type Say = (key: string, params?: Record<string, string | number>) => string;
+
+/** The cause, then what the server said of it when it said anything. */
+function withDetail(say: Say, cause: string, detail: string): string {
+  return detail === '' ? cause : say('causeWithDetail', { cause, detail });
+}
 
 function failureText(say: Say, error: unknown): string {
   if (error instanceof RequestTimeout) return say('timeout');
@@ -285,10 +292,13 @@ export class ConnectionProbes {
         input.headers,
       );
       if (response.status >= 200 && response.status < 300) return { ok: true };
+      const detail = errorText(response.text);
+      if (KEY_REFUSALS.has(response.status))
+        return { ok: false, error: withDetail(say, say(`status.${response.status}`), detail) };
       return {
         ok: false,
         error:
-          errorText(response.text) ||
+          detail ||
           (STATUS_TEXTS.has(response.status)
             ? say(`status.${response.status}`)
             : say('serverError', { status: response.status })),
@@ -307,10 +317,14 @@ export class ConnectionProbes {
       protocol,
       resolvedBaseUrl: resolveApiBaseUrl(protocol, input.baseUrl),
     });
+    // A refused key is the cause whatever else the probes saw.
+    let refused: number | undefined;
     for (const protocol of ['openai-completions', 'anthropic-messages'] as const) {
       try {
         const listed = await this.fetchModels({ ...input, protocol }, say);
         if (listed.ok) return found(protocol);
+        if (listed.status !== undefined && KEY_REFUSALS.has(listed.status))
+          refused ??= listed.status;
       } catch {
         // Many compatible servers have no model list; the default-model phase decides.
       }
@@ -339,6 +353,7 @@ export class ConnectionProbes {
             return found(probe.protocol);
           }
         }
+        if (KEY_REFUSALS.has(response.status)) refused ??= response.status;
         records.push(
           say('probe.record', {
             label: probe.label,
@@ -355,9 +370,13 @@ export class ConnectionProbes {
         records.push(say('probe.record', { label: probe.label, reason }));
       }
     }
+    const seen = records.join(say('probe.separator'));
     return {
       ok: false,
-      error: say('probe.unrecognized', { records: records.join(say('probe.separator')) }),
+      error:
+        refused !== undefined
+          ? withDetail(say, say(`status.${refused}`), seen)
+          : say('probe.unrecognized', { records: seen }),
     };
   }
 
@@ -371,7 +390,7 @@ export class ConnectionProbes {
     }
     try {
       const listed = await this.fetchModels(input, say);
-      if (!listed.ok) return listed;
+      if (!listed.ok) return { ok: false, error: listed.error };
       const models = await this.withCatalogNames(listed.models);
       return models.length > 0 ? { ok: true, models } : { ok: false, error: say('noTextModels') };
     } catch (error) {
@@ -388,9 +407,13 @@ export class ConnectionProbes {
       headers: input.headers,
     });
     if (response.status < 200 || response.status >= 300) {
+      const detail = errorText(response.text);
       return {
         ok: false,
-        error: errorText(response.text) || say('listFailed', { status: response.status }),
+        status: response.status,
+        error: KEY_REFUSALS.has(response.status)
+          ? withDetail(say, say(`status.${response.status}`), detail)
+          : detail || say('listFailed', { status: response.status }),
       };
     }
     const models = parseModels(JSON.parse(response.text) as unknown);

@@ -7,9 +7,15 @@ import { getAppConfig } from '../../../config/appConfig.js';
 import { SystemSecureStorageCipher } from '../security/index.js';
 import type { SecureStorageCipher } from '../security/index.js';
 
-let cipher: SecureStorageCipher | undefined;
+let cipher: SystemSecureStorageCipher | undefined;
 
 export function getOsSecureStorageCipher(): SecureStorageCipher {
   cipher ??= SystemSecureStorageCipher.forApp(getAppConfig().appId);
   return cipher;
+}
+
+/** Starts reading the master key off the main thread; the start calls it once the lock is held. */
+export function preloadOsSecureStorageCipher(): Promise<void> {
+  cipher ??= SystemSecureStorageCipher.forApp(getAppConfig().appId);
+  return cipher.preload();
 }

@@ -167,6 +167,8 @@ export class SystemOAuthCredentialStore implements OAuthCredentialStore {
   readonly #logger: OAuthStoreLogger;
   readonly #now: () => number;
   readonly #queues = new Map<string, Promise<unknown>>();
+  // Opened once per secret: opening costs a keyring round trip of its own.
+  readonly #entries = new Map<string, KeyringEntry>();
 
   constructor(options: SystemOAuthCredentialStoreOptions) {
     const service = options.service;
@@ -177,31 +179,31 @@ export class SystemOAuthCredentialStore implements OAuthCredentialStore {
   }
 
   read(connectionId: string): Promise<OAuthCredential | null> {
-    return this.#run('read', connectionId, (entry) => {
-      const value = entry.getPassword();
+    return this.#run('read', connectionId, async (entry) => {
+      const value = await entry.getPassword();
       return value === null || value === undefined ? null : decodeSystemValue(value);
     });
   }
 
   write(connectionId: string, credential: OAuthCredential): Promise<void> {
-    return this.#run('write', connectionId, (entry) => {
+    return this.#run('write', connectionId, async (entry) => {
       const text = encodeSystemValue(credential);
-      const current = entry.getPassword();
+      const current = await entry.getPassword();
       if (current !== null && current !== undefined) decodeSystemValue(current);
-      this.#store(entry, text);
+      await this.#store(entry, text);
     });
   }
 
   replace(connectionId: string, credential: OAuthCredential): Promise<void> {
-    return this.#run('replace', connectionId, (entry) => {
-      this.#store(entry, encodeSystemValue(credential));
-    });
+    return this.#run('replace', connectionId, (entry) =>
+      this.#store(entry, encodeSystemValue(credential)),
+    );
   }
 
   delete(connectionId: string): Promise<void> {
-    return this.#run('delete', connectionId, (entry) => {
-      entry.deletePassword();
-      const left = entry.getPassword();
+    return this.#run('delete', connectionId, async (entry) => {
+      await entry.deletePassword();
+      const left = await entry.getPassword();
       if (left !== null && left !== undefined) {
         throw systemFailure(
           'unavailable',
@@ -212,11 +214,20 @@ export class SystemOAuthCredentialStore implements OAuthCredentialStore {
     });
   }
 
+  #entry(key: string, service: string, connectionId: string): KeyringEntry {
+    let entry = this.#entries.get(key);
+    if (!entry) {
+      entry = this.#createEntry(service, connectionId);
+      this.#entries.set(key, entry);
+    }
+    return entry;
+  }
+
   // The previous value is never put back after a failed read-back: the server may already have
   // rotated the refresh token it held.
-  #store(entry: KeyringEntry, text: string): void {
-    entry.setPassword(text);
-    if (entry.getPassword() !== text) {
+  async #store(entry: KeyringEntry, text: string): Promise<void> {
+    await entry.setPassword(text);
+    if ((await entry.getPassword()) !== text) {
       throw systemFailure(
         'unavailable',
         'write-verify-failed',
@@ -228,7 +239,7 @@ export class SystemOAuthCredentialStore implements OAuthCredentialStore {
   async #run<T>(
     operation: SystemOperation,
     connectionId: string,
-    body: (entry: KeyringEntry) => T,
+    body: (entry: KeyringEntry) => Promise<T>,
   ): Promise<T> {
     requireConnectionId(connectionId);
     const backend = process.platform;
@@ -256,9 +267,9 @@ export class SystemOAuthCredentialStore implements OAuthCredentialStore {
     }
     const key = `${service}\u0000${connectionId}`;
     const previous = this.#queues.get(key) ?? Promise.resolve();
-    const task = previous.then(() => {
+    const task = previous.then(async () => {
       try {
-        return body(this.#createEntry(service, connectionId));
+        return await body(this.#entry(key, service, connectionId));
       } catch (error) {
         // The keyring's own errors may hold secret values: neither message nor cause travels.
         if (isSecureStorageError(error)) throw error;

@@ -13,7 +13,7 @@ import {
   type FakeAuthorizationServer,
 } from '../../../../test/support/fakeAuthorizationServer.js';
 import { initializeAppConfig, resetAppConfigForTests } from '../../../config/appConfig.js';
-import { openKeyringEntry } from '../security/keyringEntry.js';
+import { openBlockingKeyringEntry, openKeyringEntry } from '../security/keyringEntry.js';
 import { readSealedDocument } from '../security/sealedDocuments.js';
 import { SystemSecureStorageCipher } from '../security/secureStorageCipher.js';
 import { SecureStorageError } from '../security/secureStorageError.js';
@@ -319,7 +319,7 @@ describe('with no keyring reachable', () => {
         stateDir,
         // The production cipher and keyring store over an entry that finds no Secret Service.
         cipher: new SystemSecureStorageCipher({
-          keyEntry: openKeyringEntry('varlo.test', 'master-key'),
+          keyEntry: openBlockingKeyringEntry('varlo.test', 'master-key'),
         }),
         resolver: {
           createSystemEntry: (service, account) => {

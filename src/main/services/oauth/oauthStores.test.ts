@@ -168,6 +168,34 @@ describe('the keyring store', () => {
     expect(await store.read(ID)).toEqual({ a: 3 });
   });
 
+  it('opens one entry per secret and keeps it, awaiting a keyring that answers later', async () => {
+    const values = new Map<string, string>();
+    const opened: string[] = [];
+    const later = <T>(value: () => T) =>
+      new Promise<T>((resolve) => setImmediate(() => resolve(value())));
+    const store = new SystemOAuthCredentialStore({
+      service: 'svc',
+      logger: memoryLogger(),
+      createEntry: (_service, account) => {
+        opened.push(account);
+        return {
+          getPassword: () => later(() => values.get(account) ?? null),
+          setPassword: (value) => later(() => void values.set(account, value)),
+          deletePassword: () => later(() => values.delete(account)),
+        };
+      },
+    });
+    const other = 'b'.repeat(64);
+    await Promise.all([store.write(ID, { a: 1 }), store.write(other, { b: 1 })]);
+    expect(await store.read(ID)).toEqual({ a: 1 });
+    await store.replace(ID, { a: 2 });
+    expect(await store.read(ID)).toEqual({ a: 2 });
+    await store.delete(ID);
+    expect(await store.read(ID)).toBeNull();
+    expect(await store.read(other)).toEqual({ b: 1 });
+    expect(opened.sort()).toEqual([ID, other]);
+  });
+
   it('reports a deletion that left the value as not verified', async () => {
     const { store, logger } = setup({ keepOnDelete: true });
     await store.write(ID, { a: 1 });

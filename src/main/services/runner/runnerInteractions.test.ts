@@ -98,6 +98,7 @@ beforeEach(() => {
     getToolPolicy: (name) =>
       name === 'ext_danger' ? { ...corePolicy(name), risk: 'high' } : corePolicy(name),
     getToolDisplayMeta: () => undefined,
+    getToolTitle: () => undefined,
   };
   interactions = installRunnerInteractions(runner, {
     getClient: () => ({

@@ -263,6 +263,7 @@ export class RunnerPermissionFlow {
           }
         : undefined;
     const toolDisplay = this.deps.tools.getToolDisplayMeta(toolName);
+    const toolTitle = this.deps.tools.getToolTitle(toolName);
 
     this.deps.cards.register({
       id: toolCallId,
@@ -278,6 +279,7 @@ export class RunnerPermissionFlow {
       decision,
       ...(tempDirCandidate !== undefined ? { tempDirCandidate } : {}),
       ...(toolSource ? { toolSource } : {}),
+      ...(toolTitle ? { toolTitle } : {}),
       ...(toolDisplay ? { toolDisplay } : {}),
     });
     calls.emitStatus(emit, 'waiting');
@@ -294,6 +296,7 @@ export class RunnerPermissionFlow {
         permissionDecision: decision,
         ...(expiresAt !== undefined ? { permissionExpiresAt: expiresAt } : {}),
         ...(toolSource ? { toolSource } : {}),
+        ...(toolTitle ? { toolTitle } : {}),
         ...(toolDisplay ? { toolDisplay: toolDisplay as never } : {}),
       }),
     );

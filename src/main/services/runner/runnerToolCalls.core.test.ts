@@ -89,6 +89,7 @@ describe('application tool calls against the real core', () => {
           registrations.find((entry) => entry.name === name)?.source ?? { type: 'builtin' },
         getToolPolicy: (name) => corePolicy(name),
         getToolDisplayMeta: () => undefined,
+        getToolTitle: () => undefined,
       },
       cards: new InteractionCardManager({ log: { event: () => undefined } }),
       roots: {

@@ -46,6 +46,7 @@ export interface RunnerToolRegistry {
   getToolSource(toolName: string): ToolSource | undefined;
   getToolPolicy(toolName: string): ToolPolicy;
   getToolDisplayMeta(toolName: string): ToolDisplayMeta | undefined;
+  getToolTitle(toolName: string): string | undefined;
 }
 
 export type RunnerAnswerClient = Pick<AgentCoreClient, 'respondToolCall' | 'respondPermission'>;

@@ -32,6 +32,7 @@ import type {
   NativeSearchNotice,
   SessionUsage,
 } from '../../../shared/agentRunEvent.js';
+import { toolResultImagesOf } from '../../../shared/toolResultImages.js';
 import { projectBashResult } from './bashResult.js';
 import type { RequestContextStats } from './contextBreakdown.js';
 import { classifyAgentError } from './errorClassification.js';
@@ -646,12 +647,14 @@ export class PiEventAdapter implements RuntimeEventAdapter {
     const preview = previewToolResultPayload(raw.result);
     const bash = projectBashResult(raw.toolName, raw.result);
     const isError = bash?.isToolError !== undefined ? bash.isToolError : raw.isError === true;
+    const images = toolResultImagesOf(isRecord(raw.result) ? raw.result.content : raw.result);
     events.push(
       this.make('tool_result', {
         sessionId,
         toolUseId: raw.toolCallId,
         toolResult: preview.text,
         toolResultOverflow: preview.overflow,
+        ...(images.length > 0 ? { toolResultImages: images } : {}),
         isToolError: isError,
         ...(bash ? { bashResult: bash.bashResult } : {}),
       }),

@@ -1,6 +1,8 @@
 /**
  * One entry of the OS keyring by service and account, through `@napi-rs/keyring`, loaded on first
  * use so that a platform without the native binding fails only the callers, never the start.
+ * The entry's calls run on the thread pool: a Secret Service round trip can take hundreds of
+ * milliseconds under load, and the main thread serves every window meanwhile.
  *
  * On Linux the entry must live in the Secret Service. The binding falls back to the kernel's key
  * store when no session bus answers, which forgets everything at the next boot; so without a
@@ -12,12 +14,14 @@ import path from 'node:path';
 
 import type * as Keyring from '@napi-rs/keyring';
 
+type Awaitable<T> = T | Promise<T>;
+
 export interface KeyringEntry {
-  /** Nothing when the keyring has no such entry; throws when the keyring cannot answer. */
-  getPassword(): string | null | undefined;
-  setPassword(password: string): void;
+  /** Nothing when the keyring has no such entry; fails when the keyring cannot answer. */
+  getPassword(): Awaitable<string | null | undefined>;
+  setPassword(password: string): Awaitable<void>;
   /** Whether an entry was removed; an absent entry is no error. */
-  deletePassword(): boolean;
+  deletePassword(): Awaitable<boolean>;
 }
 
 export function hasSessionBus(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -26,26 +30,44 @@ export function hasSessionBus(env: NodeJS.ProcessEnv = process.env): boolean {
   return runtimeDir !== undefined && runtimeDir !== '' && existsSync(path.join(runtimeDir, 'bus'));
 }
 
-function refusingEntry(error: unknown): KeyringEntry {
-  const fail = (): never => {
-    throw error;
-  };
-  return { getPassword: fail, setPassword: fail, deletePassword: fail };
+/** The same entry answering on the calling thread, for a value read once per process and kept. */
+export interface BlockingKeyringEntry {
+  getPassword(): string | null | undefined;
+  setPassword(password: string): void;
+}
+
+function binding(): typeof Keyring {
+  if (process.platform === 'linux' && !hasSessionBus()) {
+    throw new Error('No session bus for the Secret Service');
+  }
+  return createRequire(import.meta.url)('@napi-rs/keyring') as typeof Keyring;
 }
 
 export function openKeyringEntry(service: string, account: string): KeyringEntry {
-  if (process.platform === 'linux' && !hasSessionBus()) {
-    return refusingEntry(new Error('No session bus for the Secret Service'));
-  }
   try {
-    const binding = createRequire(import.meta.url)('@napi-rs/keyring') as typeof Keyring;
-    const entry = new binding.Entry(service, account);
+    const entry = new (binding().AsyncEntry)(service, account);
     return {
       getPassword: () => entry.getPassword(),
       setPassword: (password) => entry.setPassword(password),
-      deletePassword: () => entry.deletePassword(),
+      deletePassword: () => entry.deleteCredential(),
     };
   } catch (error) {
-    return refusingEntry(error);
+    const fail = (): Promise<never> => Promise.reject(error);
+    return { getPassword: fail, setPassword: fail, deletePassword: fail };
+  }
+}
+
+export function openBlockingKeyringEntry(service: string, account: string): BlockingKeyringEntry {
+  try {
+    const entry = new (binding().Entry)(service, account);
+    return {
+      getPassword: () => entry.getPassword(),
+      setPassword: (password) => entry.setPassword(password),
+    };
+  } catch (error) {
+    const fail = (): never => {
+      throw error;
+    };
+    return { getPassword: fail, setPassword: fail };
   }
 }

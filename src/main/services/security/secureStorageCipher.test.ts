@@ -30,6 +30,33 @@ describe('SystemSecureStorageCipher', () => {
     expect(second.decrypt(sealed)).toBe('secret ✓');
   });
 
+  it('preloads a stored key off the calling thread and leaves a missing one to the first use', async () => {
+    const stored = memoryEntry();
+    new SystemSecureStorageCipher({ keyEntry: stored }).isAvailable();
+    let blockingReads = 0;
+    const counted: MasterKeyEntry = {
+      getPassword: () => ((blockingReads += 1), stored.getPassword()),
+      setPassword: (value) => stored.setPassword(value),
+    };
+    const preloaded = new SystemSecureStorageCipher({
+      keyEntry: counted,
+      asyncKeyEntry: { getPassword: async () => stored.getPassword() },
+    });
+    await preloaded.preload();
+    expect(preloaded.decrypt(preloaded.encrypt('value'))).toBe('value');
+    expect(blockingReads).toBe(0);
+
+    const empty = memoryEntry();
+    const fresh = new SystemSecureStorageCipher({
+      keyEntry: empty,
+      asyncKeyEntry: { getPassword: async () => null },
+    });
+    await fresh.preload();
+    expect(empty.stored).toBeUndefined();
+    expect(fresh.isAvailable()).toBe(true);
+    expect(empty.stored).toBeDefined();
+  });
+
   it('refuses ciphertext sealed under another key or tampered with', () => {
     const a = new SystemSecureStorageCipher({ keyEntry: memoryEntry() });
     const b = new SystemSecureStorageCipher({ keyEntry: memoryEntry() });

@@ -18,7 +18,7 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
-import { openKeyringEntry } from './keyringEntry.js';
+import { openBlockingKeyringEntry, openKeyringEntry, type KeyringEntry } from './keyringEntry.js';
 
 export interface SecureStorageCipher {
   /** Whether sealing can be trusted now. */
@@ -55,21 +55,41 @@ function decodeKey(stored: string): Buffer | undefined {
 
 export interface SystemSecureStorageCipherDeps {
   keyEntry: MasterKeyEntry;
+  /** The same entry answering on the thread pool, for `preload`. */
+  asyncKeyEntry?: Pick<KeyringEntry, 'getPassword'>;
 }
 
 export class SystemSecureStorageCipher implements SecureStorageCipher {
   readonly #keyEntry: MasterKeyEntry;
+  readonly #asyncKeyEntry: SystemSecureStorageCipherDeps['asyncKeyEntry'];
   #key: Buffer | undefined;
 
   constructor(deps: SystemSecureStorageCipherDeps) {
     this.#keyEntry = deps.keyEntry;
+    this.#asyncKeyEntry = deps.asyncKeyEntry;
   }
 
   /** The production cipher of one application id. */
   static forApp(appId: string): SystemSecureStorageCipher {
     return new SystemSecureStorageCipher({
-      keyEntry: openKeyringEntry(secureStorageServiceName(appId), MASTER_KEY_ACCOUNT),
+      keyEntry: openBlockingKeyringEntry(secureStorageServiceName(appId), MASTER_KEY_ACCOUNT),
+      asyncKeyEntry: openKeyringEntry(secureStorageServiceName(appId), MASTER_KEY_ACCOUNT),
     });
+  }
+
+  /**
+   * Reads a stored key on the thread pool, so the first seal or open finds it in memory instead of
+   * waiting for the keyring on the calling thread. Only reads: a missing key is still created by
+   * the first synchronous use, and any failure leaves that use to decide.
+   */
+  async preload(): Promise<void> {
+    if (this.#key || !this.#asyncKeyEntry) return;
+    try {
+      const stored = await this.#asyncKeyEntry.getPassword();
+      if (!this.#key && stored !== null && stored !== undefined) this.#key = decodeKey(stored);
+    } catch {
+      // The synchronous path asks again and reports the cipher unavailable.
+    }
   }
 
   isAvailable(): boolean {

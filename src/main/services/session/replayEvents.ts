@@ -26,6 +26,7 @@ import {
   previewToolResult,
   renderToolResult,
 } from '../../../shared/utils.js';
+import { toolResultImagesOf } from '../../../shared/toolResultImages.js';
 import { projectBashResult } from '../runner/bashResult.js';
 import type { ToolDisplayRegistry } from '../runner/toolDisplayRegistry.js';
 import type { ToolCatalogEntry } from '../storage/toolCatalogCache.js';
@@ -309,6 +310,7 @@ export function convertTranscriptEntries(
     if (message.role === 'toolResult') {
       const toolName = typeof message.toolName === 'string' ? message.toolName : '';
       const preview = previewToolResult(renderToolResult(message.content));
+      const images = toolResultImagesOf(message.content);
       const event: AgentRunEvent = {
         id: entry.id,
         kind: 'tool_result',
@@ -317,6 +319,7 @@ export function convertTranscriptEntries(
         toolUseId: typeof message.toolCallId === 'string' ? message.toolCallId : '',
         toolResult: preview.text,
         toolResultOverflow: preview.overflow,
+        ...(images.length > 0 ? { toolResultImages: images } : {}),
         isToolError: message.isError === true,
       };
       const bash = projectBashResult(toolName, message);

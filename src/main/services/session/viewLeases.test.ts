@@ -63,6 +63,14 @@ describe('canonical scope', () => {
       'SESSION_VIEW_SCOPE_MISMATCH:Expected cwd does not match Session s',
     ],
     ['no expected Space for a Space session', { descriptor: inSpaceA }, 'ok'],
+    [
+      'a descriptor naming a removed Space, opened as outside any',
+      {
+        descriptor: { placement: { type: 'space', spaceId: 'C' } } as SessionDescriptor,
+        expectedSpaceId: null,
+      },
+      'ok',
+    ],
     ['null expected outside a Space', { expectedSpaceId: null }, 'ok'],
     [
       'the same directory spelled relatively',

@@ -90,7 +90,13 @@ export function resolveCanonicalSessionScope(input: CanonicalScopeInput): Canoni
   }
   const threadSpaceId = input.threads.find((thread) => thread.sessionId === sessionId)?.spaceId;
   const placement = input.descriptor?.placement;
-  const descriptorSpaceId = placement?.type === 'space' ? placement.spaceId : undefined;
+  // Removing a Space drops its threads but leaves descriptors as they were: a descriptor's Space
+  // that is gone places the session nowhere, as the session list shows it.
+  const descriptorSpaceId =
+    placement?.type === 'space' &&
+    (threadSpaceId !== undefined || input.spaces.some((space) => space.id === placement.spaceId))
+      ? placement.spaceId
+      : undefined;
   if (descriptorSpaceId && threadSpaceId && descriptorSpaceId !== threadSpaceId) {
     throw new SessionScopeError(
       'SESSION_SCOPE_CONFLICT',

@@ -115,7 +115,11 @@ export function cardGhostSummary(card: CardRecord, locale: Locale): GhostSummary
   if (card.type === 'permission') {
     return {
       kind: 'permission',
-      title: permissionToolLabel(locale, toolName),
+      title: permissionToolLabel(
+        locale,
+        toolName,
+        typeof card.toolTitle === 'string' ? card.toolTitle : undefined,
+      ),
       detail: permissionCommandText(toolName, card.toolInput),
     };
   }

@@ -98,6 +98,7 @@ export function permissionCardToEvent(
     'decision',
     'expiresAt',
     'toolSource',
+    'toolTitle',
     'recommendation',
   ] as const) {
     if (card[field] !== undefined) optional[field] = card[field];

@@ -89,6 +89,11 @@ export interface MessageMarkdownProps {
   preserveLineBreaks?: boolean;
   /** A source step of the caller's, run on each chunk of the text. */
   prepareChunk?: (text: string) => string;
+  /**
+   * "start" for a document read from its top (a file preview): of a long text the first chunk is
+   * drawn at once and the chunks near the view from the top down, instead of the last ones first.
+   */
+  readFrom?: 'end' | 'start';
 }
 
 const WORD_ANIMATION = Object.freeze({
@@ -443,6 +448,7 @@ const estimatedHeight = (text: string) => Math.max(27, Math.round(text.length * 
 function useDrawnChunks(
   count: number,
   host: RefObject<HTMLDivElement | null>,
+  readFrom: 'end' | 'start',
 ): (index: number) => boolean {
   const observed = typeof IntersectionObserver !== 'undefined';
   const [near, setNear] = useState<ReadonlySet<number>>(() => new Set());
@@ -454,10 +460,15 @@ function useDrawnChunks(
   // of remembered heights first and its text in a render that yields to the window.
   const [opened, setOpened] = useState(false);
   useEffect(() => startTransition(() => setOpened(true)), []);
+  const fromStart = readFrom === 'start';
+  // A document read from its top shows its first chunk with its frame: that is what is in view.
   const always = (index: number) =>
     !observed ||
-    (opened && (index === count - 1 || (index >= count - ALWAYS_DRAWN && held.has(index))));
+    (fromStart
+      ? index === 0
+      : opened && (index === count - 1 || (index >= count - ALWAYS_DRAWN && held.has(index))));
   useEffect(() => {
+    if (fromStart) return undefined;
     const waiting: number[] = [];
     for (let index = Math.max(0, count - ALWAYS_DRAWN); index < count; index += 1) {
       if (!held.has(index)) waiting.push(index);
@@ -473,7 +484,7 @@ function useDrawnChunks(
       0,
     );
     return () => clearTimeout(timer);
-  }, [count, held]);
+  }, [count, held, fromStart]);
 
   // One observer for the message's life; a grown message adds only its new slots to it.
   const observer = useRef<{ observer: IntersectionObserver; seen: Set<Element> } | null>(null);
@@ -522,7 +533,9 @@ function useDrawnChunks(
   // spans); a chunk that came near is drawn one per task.
   useEffect(() => {
     const stale = [...drawn].some((index) => !near.has(index)) && !selectionWithin(host.current);
-    const waiting = [...near].filter((index) => !drawn.has(index)).sort((a, b) => b - a);
+    const waiting = [...near]
+      .filter((index) => !drawn.has(index))
+      .sort((a, b) => (fromStart ? a - b : b - a));
     if (stale) {
       setDrawn(new Set([...drawn].filter((index) => near.has(index))));
       return undefined;
@@ -533,7 +546,7 @@ function useDrawnChunks(
       0,
     );
     return () => clearTimeout(timer);
-  }, [near, drawn, host]);
+  }, [near, drawn, host, fromStart]);
 
   return (index) => always(index) || drawn.has(index);
 }
@@ -649,6 +662,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   text,
   mode,
   isAnimating,
+  readFrom = 'end',
   ...others
 }: MessageMarkdownProps) {
   const current = useMemo(() => ({ text, mode, isAnimating }), [text, mode, isAnimating]);
@@ -663,7 +677,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   };
   const { chunks, rest } = useChunks(shown.text);
   const host = useRef<HTMLDivElement>(null);
-  const isDrawn = useDrawnChunks(chunks.length, host);
+  const isDrawn = useDrawnChunks(chunks.length, host, readFrom);
   const render = (chunk: ReplyChunk, index: number) => {
     const last = index === chunks.length - 1;
     if (chunk.kind === 'source') {

@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type RefObject,
@@ -119,8 +120,12 @@ export function useRoundWindow<T extends { key: string }>({
     return () => cancelAnimationFrame(frame);
   }, [count, hasOlderItems, loadMore, scrollContainerRef]);
 
+  const visibleItems = useMemo(
+    () => (count >= total ? items : items.slice(total - count)),
+    [items, count, total],
+  );
   return {
-    visibleItems: count >= total ? items : items.slice(total - count),
+    visibleItems,
     hasMore: count < total || hasOlderItems,
     visibleRoundCount: count,
     totalRoundCount: total,

@@ -11,12 +11,8 @@ import { t } from '../../../shared/i18n.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { useCurrentSessionId } from '../../main-window/ViewScope.js';
-import {
-  isMcpToolName,
-  parseMcpToolName,
-  TODO_WRITE_TOOL,
-  toolActionKey,
-} from '../../lib/toolNames.js';
+import { parseMcpToolName, TODO_WRITE_TOOL, toolActionKey } from '../../lib/toolNames.js';
+import { ToolResultImages } from './ToolResultImages.js';
 import { ToolResultCommandsContext } from '../../state/commandContexts.js';
 import { findEventIndex, useAgentStore } from '../../state/agentStore.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
@@ -197,7 +193,6 @@ export const ToolCallCard = memo(function ToolCallCard({
   const sessionId = useCurrentSessionId();
   const cwd = useSessionCwd();
   const developerMode = useWorkbenchUiStore((state) => state.developerMode);
-  const extensionDeveloperMode = useWorkbenchUiStore((state) => state.extensionDeveloperMode);
   const toolResults = useContext(ToolResultCommandsContext);
   const entry = useLiveEntry(event);
   const [expanded, setExpanded] = useState(defaultExpanded);
@@ -256,12 +251,13 @@ export const ToolCallCard = memo(function ToolCallCard({
   const skillName = typeof inputObject?.skill === 'string' ? inputObject.skill : '';
   const skillArgs = typeof inputObject?.args === 'string' ? inputObject.args : '';
   const skillList = skillTool && action === 'list';
-  const external = entry.toolSource?.type === 'extension' || isMcpToolName(name);
-  const showResult = view.text !== '' && !denied && (!external || extensionDeveloperMode);
+  // An MCP or extension tool's arguments and result are shown as any other tool's: the person
+  // allowed the call and may see what it did.
+  const showResult = view.text !== '' && !denied;
+  const images = denied ? [] : (entry.resultImages ?? []);
   const showInput =
     !hasCustomInputView({ toolName: displayKey, toolInput: input }) &&
     !hasCustomInputView({ toolName: name, toolInput: undefined }) &&
-    (!external || extensionDeveloperMode) &&
     inputObject !== undefined;
   let expandable: boolean;
   if (
@@ -273,7 +269,7 @@ export const ToolCallCard = memo(function ToolCallCard({
   else if (name === 'Edit' || name === 'Write') expandable = false;
   else if (skillInvocation) expandable = skillName !== '';
   else if (skillList) expandable = view.text !== '' && !denied;
-  else expandable = showResult || showInput;
+  else expandable = showResult || showInput || images.length > 0;
 
   const overflow = entry.resultTextOverflow === true;
   const requestStatus = request?.status ?? 'idle';
@@ -406,6 +402,7 @@ export const ToolCallCard = memo(function ToolCallCard({
         <>
           {showInput ? <CodeBlock language="json" code={inputText} /> : null}
           {showResult ? <CodeBlock language="text" code={view.text} /> : null}
+          {images.length > 0 ? <ToolResultImages images={images} /> : null}
         </>
       );
     }

@@ -43,6 +43,37 @@ export function yieldToWindow(): Promise<void> {
   });
 }
 
+/** Work since the page's last frame after which the queue lets it paint. */
+const FRAME_BUDGET_MS = 10;
+/** A hidden page gets no frames: the queue goes on after this wait. */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * A yield that also lets the page paint once the slices since its last frame took the budget:
+ * the platform's yield lets input in but not rendering, which Chromium then holds back for up to
+ * about 100 ms while slices keep coming.
+ */
+export function framePacedYield(): () => Promise<void> {
+  let lastFrame = performance.now();
+  return async () => {
+    if (
+      typeof requestAnimationFrame === 'function' &&
+      performance.now() - lastFrame > FRAME_BUDGET_MS
+    ) {
+      await new Promise<void>((done) => {
+        const timer = setTimeout(done, FRAME_WAIT_MS);
+        requestAnimationFrame(() => {
+          clearTimeout(timer);
+          done();
+        });
+      });
+      lastFrame = performance.now();
+    }
+    // Called from a frame's callbacks, this resumes once that frame is drawn.
+    await yieldToWindow();
+  };
+}
+
 export class HighlightWorkQueue {
   private readonly jobs: Job[] = [];
   private running = false;
@@ -88,4 +119,4 @@ export class HighlightWorkQueue {
 }
 
 /** The one queue of the window. */
-export const highlightQueue = new HighlightWorkQueue();
+export const highlightQueue = new HighlightWorkQueue(framePacedYield());

@@ -418,11 +418,14 @@ export function useAssistants(options: AssistantsOptions) {
     enter(sessionId);
     return sessionId;
   };
-  /** After onboarding: the built-in assistant's session, in the new workspace's project folder. */
-  const openBuiltinAssistant = async (next: object): Promise<void> => {
+  /**
+   * After onboarding: the built-in assistant's session, in the new workspace's project folder.
+   * Answers the session opened, if any.
+   */
+  const openBuiltinAssistant = async (next: object): Promise<string | undefined> => {
     const projectPath = (next as { projectPath?: unknown }).projectPath;
     const bot = catalogue.bots.find((candidate) => candidate.builtin);
-    if (!bot) return;
+    if (!bot) return undefined;
     let answer: unknown;
     try {
       answer = await botHostCommands.ensureBotSession(
@@ -430,12 +433,14 @@ export function useAssistants(options: AssistantsOptions) {
         typeof projectPath === 'string' ? projectPath : undefined,
       );
     } catch {
-      return;
+      return undefined;
     }
     const sessionId =
       typeof answer === 'string' ? answer : (answer as { sessionId?: unknown } | null)?.sessionId;
     reloadCatalogue();
-    if (typeof sessionId === 'string' && sessionId) enter(sessionId);
+    if (typeof sessionId !== 'string' || !sessionId) return undefined;
+    enter(sessionId);
+    return sessionId;
   };
   const openAssistantRef = useRef(openAssistant);
   openAssistantRef.current = openAssistant;

@@ -91,6 +91,8 @@ export function decorateSessions(
       entry.cwd = pending.cwd;
       if (input.projectPath && input.projectPath === pending.cwd) entry.hasProject = true;
     }
+    if (pending.spaceId)
+      entry.descriptor = { placement: { type: 'space', spaceId: pending.spaceId } };
     sources.push(entry);
   }
   for (const entry of input.sessions) {

@@ -14,11 +14,12 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import type { Locale } from '../../../shared/i18n.js';
+import { t, type Locale } from '../../../shared/i18n.js';
 import { sessionHostCommands } from '../../host/commandGroups.js';
 import { useAgentStore, type SessionRunStatus } from '../../state/agentStore.js';
 import { SessionCommandsContext, type SessionCommands } from '../../state/commandContexts.js';
 import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
+import { toast } from '../../ui/toast/toast.js';
 import type { AssistantContainer } from '../assistants/assistantList.js';
 import { watchAutomationSessions, type AutomationSessions } from './automationSessions.js';
 import {
@@ -145,12 +146,17 @@ const EMPTY_SET: ReadonlySet<string> = new Set();
 const EMPTY_MAP: ReadonlyMap<string, string> = new Map();
 const NO_CONTAINERS: ReadonlyMap<string, AssistantContainer> = new Map();
 
+/** How long an archived chat's notice offers to undo. */
+export const ARCHIVE_UNDO_MS = 6000;
+
 export interface SessionListStateOptions {
   projectPath: string | undefined;
   enabled: boolean;
   view: string;
   /** The panel covers the route (fullscreen): the session there is not being looked at. */
   routeCovered: boolean;
+  /** The texts of the notices the list's actions raise. */
+  locale: Locale;
   openHome(): void;
   openSession(sessionId: string): void;
   /**
@@ -255,6 +261,7 @@ export function useSessionListState(options: SessionListStateOptions) {
   const listRef = useRef(listed.sessions);
   listRef.current = listed.sessions;
   const actions = useSessionActions({
+    locale: options.locale,
     commands,
     getSessions: () => listRef.current,
     update: listed.update,
@@ -418,6 +425,7 @@ export interface SessionActions {
 }
 
 function useSessionActions(options: {
+  locale: Locale;
   commands: SessionCommands | null;
   getSessions(): readonly SessionListEntry[];
   update(change: (list: readonly SessionListEntry[]) => readonly SessionListEntry[]): void;
@@ -465,7 +473,21 @@ function useSessionActions(options: {
           .some((entry) => entry.sessionId === sessionId && entry.tag === 'pinned');
         return setTag(sessionId, pinned ? undefined : 'pinned');
       },
-      archiveSession: (sessionId) => setTag(sessionId, 'archived'),
+      async archiveSession(sessionId) {
+        const before = latest.current
+          .getSessions()
+          .find((entry) => entry.sessionId === sessionId)?.tag;
+        await setTag(sessionId, 'archived');
+        // Undo puts back the tag it had, so a pinned chat comes back pinned.
+        toast.push({
+          title: t(latest.current.locale, 'sidebar.chatArchived'),
+          action: {
+            label: t(latest.current.locale, 'sidebar.undoArchive'),
+            onClick: () => void setTag(sessionId, before).catch(() => undefined),
+          },
+          duration: ARCHIVE_UNDO_MS,
+        });
+      },
       unarchiveSession: (sessionId) => setTag(sessionId, undefined),
       async renameSession(sessionId, title) {
         await sessionHostCommands.renameSession(sessionId, title);

@@ -5,7 +5,7 @@
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { SidebarToggleIcon } from '../../ui/icons/TabIcons.js';
 import { t } from '../../../shared/i18n.js';
-import { modelHostCommands } from '../../host/commandGroups.js';
+import { automationHostCommands, modelHostCommands } from '../../host/commandGroups.js';
 import type { PanelTab } from '../../state/panelStore.js';
 import { OAuthConsentContent } from '../../ui/oauth/OAuthConsentContent.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
@@ -27,6 +27,7 @@ import {
   viewBundles,
   type ShellActions,
 } from './viewBundles.js';
+import { latestTaskId } from './latestTask.js';
 import { WindowChrome } from './WindowChrome.js';
 
 // The side chat holds a whole composer and conversation: the window loads it when it first shows.
@@ -78,7 +79,16 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
     onTabChange: tabs.chooseTab,
     openSession: (summary) => shell.openSession(summary.sessionId),
     openContainer: (key, home) => shell.containers.openContainer(key, home),
-    openTask: (taskId) => selectTask(taskId),
+    // Without a remembered task the tab opens the latest task, else home beside the list; never
+    // an empty form.
+    openTask: (taskId) => {
+      if (taskId) return selectTask(taskId);
+      return Promise.resolve(automationHostCommands.listAutomations()).then((tasks) => {
+        const latest = latestTaskId(tasks);
+        if (latest) selectTask(latest);
+        else shell.openHome({ attention: false });
+      });
+    },
     openHome: shell.openHome,
   };
   const listBundles = listBundlesOf(shell);

@@ -309,6 +309,16 @@ describe('MainApp', () => {
       ['s2', 'archived'],
     ]);
     expect(transport.invokedOn('sessions:rename')).toEqual([['s1', 'Trip to Oslo']]);
+    // The archive notice undoes it; the chat comes back with the tag it had.
+    await settle(20);
+    expect(screen.getByText('Chat archived')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    });
+    await settle(20);
+    expect(rows()).toEqual(['s2::', 's1::Trip to Oslo']);
+    expect(transport.invokedOn('sessions:tag').at(-1)).toEqual(['s2', null]);
+    await call('onArchiveSession', 's2');
 
     transport.answer('sessions:tag', () => failed());
     transport.answer('sessions:rename', () => failed());

@@ -34,7 +34,7 @@ import { useContainerRoutes } from './useContainerRoutes.js';
 import { useDeepLinks } from './useDeepLinks.js';
 import { panelScopeIdOf, useGlobalPanel } from './useGlobalPanel.js';
 import { assistantNameOf, useHostSync, type UserProfile } from './useHostSync.js';
-import { usePrimarySessionView } from './usePrimarySessionView.js';
+import { usePrimarySessionView, useSessionSpace } from './usePrimarySessionView.js';
 import { useSessionsAndAssistants } from './useSessionsAndAssistants.js';
 import { useShareCapture } from './useShareCapture.js';
 import { useSidebarTabs } from './useSidebarTabs.js';
@@ -249,7 +249,12 @@ export default function MainApp(): ReactNode {
     session,
     workspace,
     modelSettings,
-    spaceId: activeSpace?.id,
+  });
+  useSessionSpace<Space>({
+    shownListed: nav.view === 'session' ? shownListed : undefined,
+    spaces,
+    activeSpace,
+    setActiveSpace,
   });
   const tabs = useSidebarTabs({
     hasWorkspace,

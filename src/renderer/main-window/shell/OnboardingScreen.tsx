@@ -1,7 +1,7 @@
 /**
  * The onboarding slot, shown until the workspace records it completed. Completing it resets the
  * window's layout and sessions, opens home (or the main bot, when asked), applies the chosen
- * provider's default model and leaves the starter prompt as a draft.
+ * provider's default model and leaves the starter prompt as the main bot's chat's draft.
  */
 import { t, type Locale } from '../../../shared/i18n.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
@@ -44,7 +44,23 @@ export function OnboardingScreen(props: {
               providerId?: string,
               options?: { openMainBot?: boolean },
             ) => {
-              if (options?.openMainBot) void props.openBuiltinAssistant(next);
+              // The starter prompt goes into the chat the flow opens, and nowhere else: a later
+              // new chat starts empty.
+              const starter = options?.openMainBot
+                ? Promise.resolve(props.openBuiltinAssistant(next))
+                : Promise.resolve(undefined);
+              void starter
+                .then((sessionId) => {
+                  if (typeof sessionId !== 'string') return;
+                  useAgentStore.getState().setComposerIntent({
+                    target: { sessionId, draftKey: FREE_DRAFT_KEY },
+                    text: t(locale, 'composer.onboardingStarterPrompt', {
+                      varloName: assistantName,
+                    }),
+                    send: false,
+                  });
+                })
+                .catch(() => undefined);
               props.resetLayout();
               useAgentStore.getState().reset();
               props.setWorkspace(next);
@@ -58,11 +74,6 @@ export function OnboardingScreen(props: {
                     applyOnboardingDefault(snapshot, providerId);
                 })
                 .catch(() => undefined);
-              useAgentStore.getState().setComposerIntent({
-                target: { draftKey: FREE_DRAFT_KEY },
-                text: t(locale, 'composer.onboardingStarterPrompt', { varloName: assistantName }),
-                send: false,
-              });
             },
           }}
         />

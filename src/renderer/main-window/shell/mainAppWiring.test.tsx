@@ -94,7 +94,7 @@ describe('main window root wiring', () => {
     expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 5 });
   });
 
-  it('completes onboarding into the shell with the chosen provider model and the starter draft', async () => {
+  it('completes onboarding into the shell with the chosen provider model and no stray starter draft', async () => {
     const { transport, slots, MainApp, agent } = await harness('?windowId=w1', {
       onboardingCompleted: false,
     });
@@ -128,10 +128,9 @@ describe('main window root wiring', () => {
     expect(container.querySelector('main.appShell')).not.toBeNull();
     const state = agent.useAgentStore.getState();
     expect(state.selectedModel).toEqual({ providerId: 'p1', modelId: 'm1' });
-    expect(state.pendingComposerIntent).toMatchObject({
-      target: { draftKey: '__free__' },
-      send: false,
-    });
+    // The starter prompt goes only into the main bot's chat (e2e/welcomeFlow.test.ts): without
+    // one, no composer is handed it.
+    expect(state.pendingComposerIntent).toBeNull();
   });
 
   it('runs commands from keys, menu actions and main, and none of main whose revision is stale', async () => {

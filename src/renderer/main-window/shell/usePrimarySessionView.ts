@@ -3,13 +3,20 @@
  * each time the session view shows a listed session the runtime opens it (a lease, the attach to a
  * running run and the history restore); whenever no session shows, and at unmount, the view is
  * closed. A session this window has just started is not listed yet; its timeline is already in
- * the store.
+ * the store. The view is opened in the session's own scope, the space its listed entry places it
+ * in, never the space the window last showed.
  */
 import { useEffect, useRef } from 'react';
 import type { WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import type { SessionCommands } from '../../state/commandContexts.js';
 import type { ModelSettingsSnapshot } from '../../state/modelSettingsSnapshot.js';
 import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
+
+/** The space a listed session is a thread of; the window's own active space never counts. */
+export function spaceIdOf(entry: SessionListEntry | undefined): string | undefined {
+  const placement = entry?.descriptor?.placement;
+  return placement?.type === 'space' ? placement.spaceId : undefined;
+}
 
 export function usePrimarySessionView(input: {
   sessionShown: boolean;
@@ -18,10 +25,8 @@ export function usePrimarySessionView(input: {
   session: SessionCommands | null;
   workspace: WorkspaceSnapshot | undefined;
   modelSettings: ModelSettingsSnapshot | undefined;
-  spaceId: string | undefined;
 }): SessionListEntry | undefined {
-  const { sessionShown, selectedSessionId, listedSessions, workspace, modelSettings, spaceId } =
-    input;
+  const { sessionShown, selectedSessionId, listedSessions, workspace, modelSettings } = input;
   const closeViewRef = useRef(input.session);
   closeViewRef.current = input.session;
   useEffect(() => {
@@ -36,8 +41,8 @@ export function usePrimarySessionView(input: {
   const shownListed = sessionShown
     ? listedSessions.find((entry) => entry.sessionId === selectedSessionId)
     : undefined;
-  const openInputs = useRef({ workspace, modelSettings, spaceId });
-  openInputs.current = { workspace, modelSettings, spaceId };
+  const openInputs = useRef({ workspace, modelSettings });
+  openInputs.current = { workspace, modelSettings };
   const openedKey = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (!sessionShown) {
@@ -49,17 +54,44 @@ export function usePrimarySessionView(input: {
     const inputs = openInputs.current;
     const commands = closeViewRef.current;
     if (typeof commands?.open !== 'function') return;
+    const spaceId = spaceIdOf(shownListed);
     void Promise.resolve()
       .then(() =>
         commands.open({
-          identity: `${shownListed.sessionId}\u0000${inputs.spaceId ?? 'none'}`,
+          identity: `${shownListed.sessionId}\u0000${spaceId ?? 'none'}`,
           session: shownListed,
-          spaceId: inputs.spaceId,
+          spaceId,
           workspace: inputs.workspace,
           modelSettings: inputs.modelSettings,
         } as never),
       )
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        // A refused open leaves no live view: the next list change of this session tries again.
+        if (openedKey.current === shownListed.sessionId) openedKey.current = undefined;
+        console.warn('[session-view] open failed', {
+          sessionId: shownListed.sessionId,
+          code: (error as { code?: unknown } | null)?.code,
+        });
+      });
   }, [sessionShown, shownListed]);
   return shownListed;
+}
+
+/**
+ * While a listed session shows, the window's active space is that session's space (as the spaces
+ * list now holds it, so a rename shows), or none: a plain chat, or one whose space was removed.
+ */
+export function useSessionSpace<S extends { id: string }>(input: {
+  shownListed: SessionListEntry | undefined;
+  spaces: readonly S[];
+  activeSpace: S | null;
+  setActiveSpace(space: S | null): void;
+}): void {
+  const { shownListed, spaces, activeSpace, setActiveSpace } = input;
+  const spaceId = spaceIdOf(shownListed);
+  const space = spaceId ? (spaces.find((entry) => entry.id === spaceId) ?? null) : null;
+  useEffect(() => {
+    if (!shownListed) return;
+    if (space !== activeSpace) setActiveSpace(space);
+  }, [shownListed, space, activeSpace, setActiveSpace]);
 }

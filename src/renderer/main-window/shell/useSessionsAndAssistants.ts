@@ -46,6 +46,7 @@ export function useSessionsAndAssistants(options: SessionsAndAssistantsOptions) 
     enabled: workspace !== undefined,
     view,
     routeCovered: options.routeCovered,
+    locale,
     openHome: options.openHome,
     openSession: options.openSession,
     ...(options.exitActiveSession ? { exitActiveSession: options.exitActiveSession } : {}),

@@ -251,6 +251,7 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
   const handleRemoveSpace = useCallback(
     async (id: string) => {
       await workspaceHostCommands.removeSpace(id);
+      if (latest.current.activeSpace?.id === id) latest.current.setActiveSpace(null);
       await reread();
     },
     [reread],

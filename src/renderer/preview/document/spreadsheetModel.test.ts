@@ -31,6 +31,7 @@ describe('the spreadsheet preview model', () => {
         fgColor: { argb: 'FFFFEE00' },
       };
       sheet.getCell('D2').value = { formula: '1+1', result: 2 };
+      sheet.getCell('B4').value = { formula: 'SUM(D1:D2)' } as ExcelJS.CellFormulaValue;
       sheet.getCell('D2').alignment = { horizontal: 'justify' };
       sheet.getRow(3).hidden = true;
       sheet.getCell('A3').value = 'hidden row';
@@ -51,6 +52,8 @@ describe('the spreadsheet preview model', () => {
     // Read with its merges, B1, A2 and B2 would repeat "Region".
     expect(sales!.rows[1]!.cells.map((cell) => cell.text)).toEqual(['', '', '2']);
     expect(sales!.rows[1]!.cells[2]!.align).toBeUndefined();
+    // Saved without a cached result, a formula shows itself rather than an empty cell.
+    expect(sales!.rows[2]!.cells.map((cell) => cell.text)).toEqual(['after', '=SUM(D1:D2)', '']);
     expect([sales!.rowCount, sales!.columnCount, sales!.truncated]).toEqual([3, 3, false]);
   });
 

@@ -84,12 +84,19 @@ export function cellText(value: unknown): string {
     );
   if ('hyperlink' in record && 'text' in record) return cellText(record.text);
   if (typeof record.error === 'string') return cut(record.error);
-  if ('formula' in record || 'sharedFormula' in record) return cellText(record.result);
+  if ('formula' in record || 'sharedFormula' in record) return formulaText(record);
   return '';
 }
 
+/** A formula shows its cached result; a file saved without one shows the formula itself. */
+function formulaText(record: Record<string, unknown>): string {
+  if (record.result !== undefined && record.result !== null) return cellText(record.result);
+  const formula = typeof record.formula === 'string' ? record.formula : record.sharedFormula;
+  return typeof formula === 'string' && formula ? cut(`=${formula}`) : '';
+}
+
 export function previewCell(cell: ExcelJS.Cell): PreviewCell {
-  const value = cell.type === 6 /* Formula */ ? (cell.result as unknown) : (cell.value as unknown);
+  const value = cell.value as unknown;
   const preview: PreviewCell = { text: cellText(value) };
   const font = cell.font;
   if (font?.bold) preview.bold = true;

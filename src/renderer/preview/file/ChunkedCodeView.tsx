@@ -1,9 +1,22 @@
 /**
- * Source with line numbers, mounted 600 lines at first and 300 more whenever the end comes near,
- * highlighted in chunks of 300 lines that carry the grammar state forward.
+ * Source with line numbers, loaded 600 lines at first and 300 more whenever the end comes near,
+ * highlighted in chunks of 300 lines that carry the grammar state forward. Of the loaded lines
+ * only those near the panel's view are in the page (lines wrap, so each is measured once drawn);
+ * lines a selection spans stay drawn so that a copy holds them all.
  */
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { Check, Copy } from 'lucide-react';
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { t } from '../../../shared/i18n.js';
 import {
   highlightWithState,
@@ -20,6 +33,8 @@ export const CODE_INITIAL_LINES = 600;
 export const CODE_REVEAL_LINES = 300;
 export const CODE_HIGHLIGHT_CHUNK_LINES = 300;
 const RETRY_MS = 150;
+const LINE_HEIGHT = 20;
+const OVERSCAN_LINES = 30;
 export const CodeLine = memo(function CodeLine({
   number,
   text,
@@ -131,18 +146,56 @@ export function ChunkedCodeView({
   const [copied, copyText] = useCopyConfirmation();
   const copy = () => copyText(code);
 
-  const rows: ReactNode[] = [];
-  for (let index = 0; index < shown; index += 1) {
-    const chunk = chunks.current[Math.floor(index / CODE_HIGHLIGHT_CHUNK_LINES)];
-    rows.push(
-      <CodeLine
-        key={index}
-        number={index + 1}
-        text={lines[index]!}
-        tokens={chunk?.tokens?.[index % CODE_HIGHLIGHT_CHUNK_LINES]}
-      />,
+  const list = useRef<HTMLDivElement>(null);
+  const [listOffset, setListOffset] = useState(0);
+  useLayoutEffect(() => {
+    const area = scrollContainer.current;
+    const own = list.current;
+    if (!area || !own) return;
+    setListOffset(
+      own.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop,
     );
-  }
+  }, [scrollContainer]);
+  const held = useSelectedLines(list);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (!held) return indexes;
+      const all = new Set(indexes);
+      for (let index = held.from; index <= Math.min(held.to, range.count - 1); index += 1)
+        all.add(index);
+      return [...all].sort((a, b) => a - b);
+    },
+    [held],
+  );
+  const virtualizer = useVirtualizer({
+    count: shown,
+    getScrollElement: () => scrollContainer.current,
+    estimateSize: () => LINE_HEIGHT,
+    overscan: OVERSCAN_LINES,
+    scrollMargin: listOffset,
+    rangeExtractor,
+    // Scroll updates render in React's own time, not inside the scroll event.
+    useFlushSync: false,
+  });
+  const rows = virtualizer.getVirtualItems().map((item) => {
+    const chunk = chunks.current[Math.floor(item.index / CODE_HIGHLIGHT_CHUNK_LINES)];
+    return (
+      <div
+        key={item.key}
+        ref={virtualizer.measureElement}
+        data-index={item.index}
+        className="chunkedCode__row"
+        style={{ transform: `translateY(${item.start - listOffset}px)` }}
+      >
+        <CodeLine
+          number={item.index + 1}
+          text={lines[item.index]!}
+          tokens={chunk?.tokens?.[item.index % CODE_HIGHLIGHT_CHUNK_LINES]}
+        />
+      </div>
+    );
+  });
   return (
     <div
       className={`chunkedCode${copied ? ' chunkedCode--copied' : ''}`}
@@ -157,7 +210,9 @@ export function ChunkedCodeView({
       >
         {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
       </button>
-      {rows}
+      <div ref={list} className="chunkedCode__lines" style={{ height: virtualizer.getTotalSize() }}>
+        {rows}
+      </div>
       {shown < total ? (
         <div className="chunkedCode__sentinel" ref={sentinel} aria-busy="true">
           <div className="previewBars">
@@ -172,4 +227,45 @@ export function ChunkedCodeView({
       ) : null}
     </div>
   );
+}
+
+/**
+ * The loaded-line indexes a selection spans while it reaches into `list`; an end outside the lines
+ * counts as the first or the last line, whichever side it lies on.
+ */
+function useSelectedLines(
+  list: RefObject<HTMLElement | null>,
+): { from: number; to: number } | undefined {
+  const [held, setHeld] = useState<{ from: number; to: number }>();
+  useEffect(() => {
+    const lineOf = (own: HTMLElement, node: Node): number => {
+      const element = node instanceof Element ? node : node.parentElement;
+      const row = element?.closest<HTMLElement>('[data-index]');
+      if (row && own.contains(row)) return Number(row.dataset.index);
+      return own.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_PRECEDING ? 0 : Infinity;
+    };
+    const onChange = () => {
+      const own = list.current;
+      const selection = document.getSelection();
+      let next: { from: number; to: number } | undefined;
+      if (
+        own &&
+        selection &&
+        !selection.isCollapsed &&
+        selection.anchorNode &&
+        selection.focusNode &&
+        selection.containsNode(own, true)
+      ) {
+        const anchor = lineOf(own, selection.anchorNode);
+        const focus = lineOf(own, selection.focusNode);
+        next = { from: Math.min(anchor, focus), to: Math.max(anchor, focus) };
+      }
+      setHeld((current) =>
+        current && next && current.from === next.from && current.to === next.to ? current : next,
+      );
+    };
+    document.addEventListener('selectionchange', onChange);
+    return () => document.removeEventListener('selectionchange', onChange);
+  }, [list]);
+  return held;
 }

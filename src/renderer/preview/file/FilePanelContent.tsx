@@ -13,7 +13,7 @@ import {
   ToggleLeft,
   Type,
 } from 'lucide-react';
-import { lazy, Suspense, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useDeferredValue, useRef, type ReactNode } from 'react';
 import { documentPreviewFormat } from '../../../shared/documentPreview.js';
 import { t } from '../../../shared/i18n.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
@@ -136,7 +136,10 @@ export function FrontMatterTable({ fields }: { fields: readonly FrontMatterField
   );
 }
 
-function RenderedMarkdown({ path, text }: { path: string; text: string }): ReactNode {
+function RenderedMarkdown({ path, text: read }: { path: string; text: string }): ReactNode {
+  // The text comes in a render that yields to the window: a big file's first chunk and its split
+  // would otherwise hold the frame that shows the answer.
+  const text = useDeferredValue(read, '');
   const front = parseFrontMatter(text);
   return (
     <div className="filePanel__markdown">
@@ -144,6 +147,7 @@ function RenderedMarkdown({ path, text }: { path: string; text: string }): React
       <MessageMarkdown
         text={front ? front.body : text}
         mode="static"
+        readFrom="start"
         attachSourceLines
         localLinkBasePath={folderOf(path)}
       />

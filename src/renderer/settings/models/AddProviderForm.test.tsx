@@ -90,6 +90,13 @@ describe('the custom provider form', () => {
       ['chat-a', 'Chat a', true],
       ['text-embedding-3-small', 'Text embedding 3 small', false],
     ]);
+    // A listed id says nothing of what the model can do.
+    for (const model of added.models)
+      expect(model).toMatchObject({
+        supportsVision: false,
+        supportsThinking: false,
+        supportsThinkingModeSwitch: false,
+      });
   });
 
   it('shows a rejected probe as failed, never stuck probing', async () => {

@@ -19,6 +19,7 @@ import {
   humanizeModelId,
   isChatModelId,
   pickContextLength,
+  PROBED_MODEL_ABILITIES,
   probeProviderModels,
   type CustomProtocol,
   type NewCustomProvider,
@@ -178,6 +179,7 @@ export function AddProviderForm({
           name: probed.has(id) ? (catalogNames[id] ?? humanizeModelId(id) ?? id) : id,
           enabled: !defaultDisabled.has(id),
           contextLength: contextLengths[id] ?? DEFAULT_MODEL_CONTEXT_LENGTH,
+          ...(probed.has(id) ? PROBED_MODEL_ABILITIES : {}),
           ...manual[id],
         }),
       );

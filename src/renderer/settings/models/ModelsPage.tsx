@@ -295,6 +295,8 @@ export default function ModelsPage({
   const [expanded, setExpanded] = useState(expandedMemory);
   const [formOpen, setFormOpen] = useState(modelsAddDraft !== undefined);
   const [formKey, setFormKey] = useState(0);
+  // Each ask for the form brings it into view, an open one too.
+  const [formShown, setFormShown] = useState(0);
   const [dragged, setDragged] = useState<string>();
   const [showAllProviders, setShowAllProviders] = useState(false);
   const [indicator, setIndicator] = useState<{ id: string; placement: 'before' | 'after' }>();
@@ -314,7 +316,7 @@ export default function ModelsPage({
       120,
     );
     return () => clearTimeout(timer);
-  }, [formOpen, formKey, ready]);
+  }, [formOpen, formKey, formShown, ready]);
   if (!settings) return <p className="modelsPage__loading">{t(locale, 'common.loading')}</p>;
 
   const isExpanded = (provider: WindowModelProvider) =>
@@ -436,10 +438,28 @@ export default function ModelsPage({
     };
   };
 
+  // The way to a provider of one's own stays in view at the top, past twenty catalogue cards.
+  const addCustom = (variant: 'primary' | 'secondary') => (
+    <Button
+      size="sm"
+      variant={variant}
+      leadingIcon={<Plus size={14} aria-hidden />}
+      onClick={() => {
+        setFormOpen(true);
+        setFormShown((count) => count + 1);
+      }}
+    >
+      {t(locale, 'settings.models.addCustomModel')}
+    </Button>
+  );
+
   return (
     <section className="modelsPage" aria-labelledby="models-page-title">
       <header className="modelsPage__header">
-        <h1 id="models-page-title">{t(locale, 'settings.models.title')}</h1>
+        <div className="modelsPage__titleRow">
+          <h1 id="models-page-title">{t(locale, 'settings.models.title')}</h1>
+          {addCustom('secondary')}
+        </div>
         <p>{t(locale, 'settings.models.description')}</p>
         {developerMode && hiddenProviders(settings).length > 0 && (
           <label className="modelsPage__showAll">
@@ -462,6 +482,7 @@ export default function ModelsPage({
         <div className="modelsPage__warning" role="status">
           <strong>{t(locale, 'settings.models.noProvidersEnabled')}</strong>
           <span>{t(locale, 'settings.models.noProvidersEnabledDesc')}</span>
+          <span className="modelsPage__warningAction">{addCustom('primary')}</span>
         </div>
       )}
       {providerGroups(settings, locale, showAllProviders).map((group) => (

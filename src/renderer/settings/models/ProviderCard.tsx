@@ -3,7 +3,7 @@
  * fields (a write-only key, and for a custom provider its name, address, protocol and headers),
  * the connection test or probe, and the model list.
  */
-import { ChevronDown, ChevronRight, Eye, GripVertical, Trash2 } from 'lucide-react';
+import { ChevronDown, ChevronRight, Eye, EyeOff, GripVertical, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { resolveModelProtocol } from '../../../shared/model/modelConfigurationRules.js';
@@ -363,15 +363,15 @@ function KeyField({
 }) {
   const [typed, setTyped] = useState('');
   const [revealed, setRevealed] = useState<string>();
-  const [test, setTest] = useState<{ state: TestState; error?: string }>({ state: 'idle' });
+  const [test, setTest] = useState<{ state: TestState; error?: string; ms?: number }>({
+    state: 'idle',
+  });
   const [confirmClear, setConfirmClear] = useState(false);
   const input = useRef<HTMLInputElement>(null);
-  const okTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const alive = useRef(true);
   useEffect(
     () => () => {
       alive.current = false;
-      clearTimeout(okTimer.current);
     },
     [],
   );
@@ -405,6 +405,7 @@ function KeyField({
   };
   const run = async () => {
     setTest({ state: 'testing' });
+    const started = performance.now();
     let outcome: { ok: boolean; error?: string };
     try {
       outcome = probe ? await probe(typed.trim()) : await testConnection();
@@ -413,13 +414,12 @@ function KeyField({
     }
     if (!alive.current) return;
     const fallback = probe ? 'settings.models.probeError' : 'settings.models.testError';
+    // The verdict stays on the card until the key changes or the test runs again.
     setTest(
-      outcome.ok ? { state: 'ok' } : { state: 'fail', error: outcome.error ?? t(locale, fallback) },
+      outcome.ok
+        ? { state: 'ok', ms: Math.round(performance.now() - started) }
+        : { state: 'fail', error: outcome.error ?? t(locale, fallback) },
     );
-    if (outcome.ok) {
-      clearTimeout(okTimer.current);
-      okTimer.current = setTimeout(() => alive.current && setTest({ state: 'idle' }), 3000);
-    }
   };
   const labels = probe ? PROBE_LABELS : TEST_LABELS;
   return (
@@ -455,12 +455,23 @@ function KeyField({
             size="sm"
             variant="ghost"
             iconOnly
-            aria-label={t(locale, 'settings.models.apiKeyShow')}
-            title={t(locale, 'settings.models.apiKeyShow')}
+            aria-label={t(
+              locale,
+              revealed !== undefined ? 'settings.models.apiKeyHide' : 'settings.models.apiKeyShow',
+            )}
+            title={t(
+              locale,
+              revealed !== undefined ? 'settings.models.apiKeyHide' : 'settings.models.apiKeyShow',
+            )}
+            aria-pressed={revealed !== undefined}
             onMouseDown={(event) => event.preventDefault()}
-            onClick={() => void reveal()}
+            onClick={() => (revealed !== undefined ? setRevealed(undefined) : void reveal())}
           >
-            <Eye size={14} aria-hidden />
+            {revealed !== undefined ? (
+              <EyeOff size={14} aria-hidden />
+            ) : (
+              <Eye size={14} aria-hidden />
+            )}
           </Button>
         )}
         <Button
@@ -476,6 +487,11 @@ function KeyField({
       {test.state === 'fail' && (
         <p className="providerCard__warning" role="alert">
           {test.error}
+        </p>
+      )}
+      {test.state === 'ok' && test.ms !== undefined && (
+        <p className="providerCard__verdict" role="status">
+          {t(locale, 'settings.models.testVerdictOk', { ms: test.ms })}
         </p>
       )}
       {provider.apiKeySet && (

@@ -45,7 +45,7 @@ describe('display names of listed ids', () => {
 });
 
 describe('model drafts from a probe', () => {
-  it('skips configured and repeated ids and keeps speech models off', () => {
+  it('skips configured and repeated ids, keeps speech models off and starts every ability off', () => {
     const drafts = buildProbedModelDrafts(
       'custom-1',
       [
@@ -65,7 +65,9 @@ describe('model drafts from a probe', () => {
         name: 'Fresh chat',
         enabled: true,
         contextLength: 32_000,
-        supportsVision: true,
+        supportsVision: false,
+        supportsThinking: false,
+        supportsThinkingModeSwitch: false,
       }),
       expect.objectContaining({ id: 'custom-1-tts-1-7-1', name: 'Speech', enabled: false }),
     ]);

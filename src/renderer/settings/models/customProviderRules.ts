@@ -108,6 +108,16 @@ export function filterNewListedModels(
   return fresh;
 }
 
+/**
+ * What a server's model list says of a model is its id: its abilities are unknown, so they start
+ * off until the person sets them in the model editor.
+ */
+export const PROBED_MODEL_ABILITIES = {
+  supportsVision: false,
+  supportsThinking: false,
+  supportsThinkingModeSwitch: false,
+} as const satisfies Partial<ModelDefinition>;
+
 export const listedDisplayName = (model: ListedModel): string =>
   model.catalogName ?? humanizeModelId(model.id) ?? model.id;
 
@@ -125,9 +135,7 @@ export function buildProbedModelDrafts(
     name: listedDisplayName(model),
     enabled: isChatModelId(model.id),
     contextLength: pickContextLength(model.contextWindow, model.catalogContextLength),
-    supportsVision: true,
-    supportsThinking: true,
-    supportsThinkingModeSwitch: true,
+    ...PROBED_MODEL_ABILITIES,
     instant: false,
     isDefault: false,
   }));

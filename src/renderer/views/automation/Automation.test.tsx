@@ -5,6 +5,7 @@ import { t } from '../../../shared/i18n.js';
 import { configureWindowAppearance } from '../../host/titleBarTint.js';
 import type { AutomationTaskView } from '../../sidebar/automationModel.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { useAgentStore } from '../../state/agentStore.js';
 import Automation from './Automation.js';
 import {
   automationInputFromForm,
@@ -161,6 +162,23 @@ describe('the automation task view', () => {
     );
     expect(save).toHaveProperty('disabled', true);
     expect(screen.getByText(text('automation.modelRequired'))).toBeTruthy();
+  });
+
+  it("starts a new task on the composer's model, which a save then stores", async () => {
+    useAgentStore.getState().setSelectedModel({ providerId: 'p', modelId: 'm' });
+    mount({ taskId: undefined });
+    await screen.findByText('Model M');
+    fireEvent.change(
+      screen.getByRole('textbox', {
+        name: text('automation.fieldPromptPlaceholder', { varloName: 'Varlo' }),
+      }),
+      { target: { value: 'Check the backups' } },
+    );
+    fireEvent.click(screen.getByRole('button', { name: text('automation.save') }));
+    await waitFor(() =>
+      expect(service.created).toContainEqual(expect.objectContaining({ modelKey: 'p:m' })),
+    );
+    useAgentStore.getState().setSelectedModel(null);
   });
 });
 

@@ -28,6 +28,7 @@ import {
   type AutomationTaskView,
 } from '../../sidebar/automationModel.js';
 import type { RowSpace } from '../../sidebar/SessionRow.js';
+import { useAgentStore } from '../../state/agentStore.js';
 import { defaultReasoningEffortOf, modelCanControlThinking } from '../../state/modelSelection.js';
 import { Button, ConfirmDialog, Select, Switch } from '../../ui/index.js';
 import {
@@ -128,6 +129,25 @@ function useCoalescedUpdates(onSaved: (task: AutomationTaskView) => void) {
 const frequencyKey = (frequency: string) =>
   `automation.freq${frequency.charAt(0).toUpperCase()}${frequency.slice(1)}`;
 
+/** A new task starts on the model the window's composer uses, when that model is still enabled. */
+function withDefaultModel(form: AutomationForm, modelSettings: unknown): AutomationForm {
+  const chosen = useAgentStore.getState().selectedModel;
+  if (!chosen) return form;
+  const option = listEnabledModelOptions(modelSettings as ModelSettingsLike | undefined).find(
+    (entry) => modelRefKey(entry) === modelRefKey(chosen),
+  );
+  if (!option) return form;
+  const settings = modelSettings as Parameters<typeof defaultReasoningEffortOf>[0];
+  return {
+    ...form,
+    modelKey: modelRefKey(option),
+    reasoningEffort: defaultReasoningEffortOf(
+      settings,
+      option,
+    ) as AutomationForm['reasoningEffort'],
+  };
+}
+
 export default function Automation(props: AutomationProps): ReactNode {
   const { locale, taskId } = props;
   const varloName = props.varloName ?? props.assistantName ?? 'Varlo';
@@ -155,6 +175,13 @@ export default function Automation(props: AutomationProps): ReactNode {
     setBanner(undefined);
   }, [taskId]);
   useEffect(() => () => clearTimeout(quickTimer.current), []);
+  // The models may arrive after the view: a new task without a model takes the default then.
+  useEffect(() => {
+    if (taskId) return;
+    setForm((current) =>
+      current.modelKey ? current : withDefaultModel(current, props.modelSettings),
+    );
+  }, [taskId, props.modelSettings]);
   useEffect(() => {
     if (task && filledFrom.current !== task.id) {
       filledFrom.current = task.id;
@@ -308,7 +335,7 @@ export default function Automation(props: AutomationProps): ReactNode {
   }
 
   const header = (
-    <header className="automationView__header">
+    <header className="automationView__header" data-view-header="">
       <h1 className="automationView__title">
         {t(locale, creating ? 'automation.newTaskViewTitle' : 'automation.taskDetailTitle')}
       </h1>

@@ -242,7 +242,7 @@ function ContainerHome(props: ContainerInboxProps & { container: InboxContainer 
   if (container.mode !== 'assistant') {
     return (
       <div className="container-view">
-        <header className="container-view__header">
+        <header className="container-view__header" data-view-header="">
           <ContainerIdentity container={container} />
         </header>
         <div className="container-home container-home--plain">
@@ -338,7 +338,7 @@ function Inbox(
   );
   return (
     <div className="container-view" data-testid="container-inbox">
-      <header className="container-view__header">
+      <header className="container-view__header" data-view-header="">
         <ContainerIdentity container={container} />
         {!container.enabled ? (
           <span className="container-view__pill">{t(locale, 'sidebar.agentDisabled')}</span>

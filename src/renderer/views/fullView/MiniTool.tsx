@@ -344,7 +344,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
 
   return (
     <div className="miniTool">
-      <header className="miniTool__header">
+      <header className="miniTool__header" data-view-header="">
         <Breadcrumb items={items} aria-label={t(locale, 'ui.breadcrumb')} />
       </header>
       <div ref={body} tabIndex={-1} className="miniTool__body">

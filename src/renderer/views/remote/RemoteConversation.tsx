@@ -176,7 +176,7 @@ export default function RemoteConversation(props: RemoteConversationProps): Reac
 
   return (
     <div className="remoteConversation">
-      <header className="remoteConversation__header">
+      <header className="remoteConversation__header" data-view-header="">
         <h1 className="remoteConversation__title">{title}</h1>
         <p className="remoteConversation__hint">
           {t(locale, 'link.remoteHint', { device: remote?.name || deviceId })}

@@ -3,6 +3,10 @@ import type { MessageMap } from '../../../types.js';
 export const enUSComposerPermissions: MessageMap = {
   'composer.permission.title': '{varloName} wants to use {toolLabel}',
   'composer.permission.fromExtension': 'Requested by the mini tool {extension}',
+  'composer.permission.fromMcpServer': 'On the MCP server {server}',
+  'composer.permission.arguments': 'Arguments',
+  'composer.permission.copyArguments': 'Copy arguments',
+  'composer.permission.argumentsCopied': 'Copied',
   'composer.permission.recommended': 'Recommended by {name}',
   'composer.permission.allow': 'Allow once',
   'composer.permission.alwaysAllow': 'Always allow',

@@ -3,6 +3,10 @@ import type { MessageMap } from '../../../types.js';
 export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.title': '{varloName} 想要使用{toolLabel}',
   'composer.permission.fromExtension': '来自小工具 {extension}',
+  'composer.permission.fromMcpServer': '来自 MCP 服务器 {server}',
+  'composer.permission.arguments': '参数',
+  'composer.permission.copyArguments': '复制参数',
+  'composer.permission.argumentsCopied': '已复制',
   'composer.permission.recommended': '{name} 建议',
   'composer.permission.allow': '允许本次',
   'composer.permission.alwaysAllow': '始终允许',

@@ -3,6 +3,10 @@ import type { MessageMap } from '../../../types.js';
 export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.title': '{varloName} 想要使用{toolLabel}',
   'composer.permission.fromExtension': '來自小工具 {extension}',
+  'composer.permission.fromMcpServer': '來自 MCP 伺服器 {server}',
+  'composer.permission.arguments': '參數',
+  'composer.permission.copyArguments': '複製參數',
+  'composer.permission.argumentsCopied': '已複製',
   'composer.permission.recommended': '{name} 建議',
   'composer.permission.allow': '允許本次',
   'composer.permission.alwaysAllow': '一律允許',

@@ -4,6 +4,8 @@ export const enUSExtensionErrors: MessageMap = {
   'extension.error.notAnExtensionDir':
     'The chosen folder is not a Varlo extension (package.json#varlo is missing)',
   'extension.error.officialMissing': 'No official mini tool is named {id}',
+  'extension.error.shippedReplaced':
+    "'{id}' ships with the application and cannot be replaced by an install",
   'extension.error.officialSourceMissing': 'The official extension source is missing: {id}',
   'extension.error.notFound': 'No mini tool is named {id}',
   'extension.error.removeDataFailed': 'Could not delete the mini tool data: {error}',

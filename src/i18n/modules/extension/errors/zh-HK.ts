@@ -3,6 +3,7 @@ import type { MessageMap } from '../../../types.js';
 export const zhHKExtensionErrors: MessageMap = {
   'extension.error.notAnExtensionDir': '所選資料夾不是 Varlo 插件（缺少 package.json#varlo）',
   'extension.error.officialMissing': '官方小程式不存在: {id}',
+  'extension.error.shippedReplaced': '「{id}」隨應用程式一併提供，不能被安裝覆蓋',
   'extension.error.officialSourceMissing': '官方插件來源不存在: {id}',
   'extension.error.notFound': '小程式不存在: {id}',
   'extension.error.removeDataFailed': '刪除小程式資料失敗: {error}',

@@ -30,6 +30,7 @@ export const enUSSettingsModels: MessageMap = {
   'settings.models.baseUrlResolvedHint': 'Requests go to {url}',
   'settings.models.apiKeyLabel': 'API key',
   'settings.models.apiKeyPlaceholder': 'Paste your API key',
+  'settings.models.testVerdictOk': 'Connected in {ms} ms',
   'settings.models.apiKeyShow': 'Show key',
   'settings.models.apiKeyHide': 'Hide key',
   'settings.models.clearApiKey': 'Remove key',

@@ -28,6 +28,7 @@ export const zhCNSettingsModels: MessageMap = {
   'settings.models.baseUrlResolvedHint': '请求将发送到 {url}',
   'settings.models.apiKeyLabel': 'API Key',
   'settings.models.apiKeyPlaceholder': '粘贴你的 API Key',
+  'settings.models.testVerdictOk': '已连接，用时 {ms} 毫秒',
   'settings.models.apiKeyShow': '显示 Key',
   'settings.models.apiKeyHide': '隐藏 Key',
   'settings.models.clearApiKey': '移除密钥',

@@ -28,6 +28,7 @@ export const zhHKSettingsModels: MessageMap = {
   'settings.models.baseUrlResolvedHint': '請求將傳送到 {url}',
   'settings.models.apiKeyLabel': 'API Key',
   'settings.models.apiKeyPlaceholder': '貼上你的 API Key',
+  'settings.models.testVerdictOk': '已連接，用時 {ms} 毫秒',
   'settings.models.apiKeyShow': '顯示 Key',
   'settings.models.apiKeyHide': '隱藏 Key',
   'settings.models.clearApiKey': '移除密鑰',

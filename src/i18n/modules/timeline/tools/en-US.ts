@@ -30,6 +30,7 @@ export const enUSTimelineTools: MessageMap = {
   'timeline.tools.refusedCalls': 'Refused {count} calls',
   'timeline.tools.refusedCalls.one': 'Refused {count} call',
   'timeline.tools.resultUnavailable': 'Result unavailable',
+  'timeline.tools.resultImage': 'Image {number} of the result',
   'timeline.tools.resultLoadFailed': "Couldn't load the result",
   'timeline.tools.doneOf': '{done} of {total} done',
   'timeline.tools.all': 'All tools',

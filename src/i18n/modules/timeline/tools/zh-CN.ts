@@ -20,6 +20,7 @@ export const zhCNTimelineTools: MessageMap = {
   'timeline.tools.refused': '已拒绝',
   'timeline.tools.refusedCalls': '拒绝了 {count} 次调用',
   'timeline.tools.resultUnavailable': '结果不可用',
+  'timeline.tools.resultImage': '结果图片 {number}',
   'timeline.tools.resultLoadFailed': '无法加载结果',
   'timeline.tools.doneOf': '已完成 {done}/{total}',
   'timeline.tools.all': '全部工具',

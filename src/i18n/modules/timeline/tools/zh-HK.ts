@@ -20,6 +20,7 @@ export const zhHKTimelineTools: MessageMap = {
   'timeline.tools.refused': '已拒絕',
   'timeline.tools.refusedCalls': '拒絕了 {count} 次呼叫',
   'timeline.tools.resultUnavailable': '結果無法使用',
+  'timeline.tools.resultImage': '結果圖片 {number}',
   'timeline.tools.resultLoadFailed': '無法載入結果',
   'timeline.tools.doneOf': '已完成 {done}/{total}',
   'timeline.tools.all': '全部工具',

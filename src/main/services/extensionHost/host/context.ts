@@ -663,7 +663,12 @@ export function makeContext(
     commands: undefined,
     navigation: navigationApi,
     capabilities: makeCapabilities(payload),
-    minitools: { listContributions: (point: string) => listContributions(frozen, point) },
+    minitools: {
+      listContributions: (point: string) => listContributions(frozen, point),
+      // Fired after main pushes a new snapshot: an extension was enabled, disabled or updated.
+      onDidChangeContributions: (listener: () => unknown) =>
+        listen(state.contributionListeners, listener),
+    },
     events: {
       onAgentEvent: (listener: (event: unknown) => unknown) =>
         listen(state.agentEventListeners, listener),

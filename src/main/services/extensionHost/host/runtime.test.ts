@@ -310,6 +310,12 @@ describe('request dispatch', () => {
 
   it('lists contributions from the latest push, including empty values', async () => {
     const ctx = context();
+    let pushes = 0;
+    ctx.minitools.onDidChangeContributions(() => {
+      pushes += 1;
+      // The listener already sees the new snapshot.
+      expect(ctx.minitools.listContributions('panels')).toHaveLength(1);
+    });
     await request('setContributions', {
       contributions: [
         {
@@ -332,6 +338,7 @@ describe('request dispatch', () => {
       { extensionId: 'a', extensionName: 'A', extensionPath: '/a', source: 'global', value: null },
     ]);
     expect(ctx.plugins.listContributions).toBe(ctx.minitools.listContributions);
+    expect(pushes).toBe(1);
   });
 
   it.each([

@@ -270,6 +270,7 @@ async function dispatch(request: Request): Promise<unknown> {
       state.enabledContributions = Array.isArray(request.contributions)
         ? (request.contributions as ContributionSnapshotEntry[])
         : [];
+      deliver(state.contributionListeners, undefined, 'contribution listener error');
       return undefined;
     case 'setAvailableCapabilities':
       state.availableCapabilities = Array.isArray(request.capabilities)

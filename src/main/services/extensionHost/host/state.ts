@@ -91,6 +91,7 @@ export interface HostState {
   statusListeners: Set<Listener>;
   notificationListeners: Set<Listener>;
   panelOpenListeners: Set<Listener>;
+  contributionListeners: Set<Listener>;
   app: ExtensionAppInfo;
   currentStatus: AppStatusSnapshot;
   session: AmbientSession;
@@ -144,6 +145,7 @@ export const state: HostState = {
   statusListeners: new Set(),
   notificationListeners: new Set(),
   panelOpenListeners: new Set(),
+  contributionListeners: new Set(),
   app: initialApp(),
   currentStatus: initialStatus(),
   session: { id: '', model: '' },
@@ -160,6 +162,7 @@ export const listenerSets = (): Array<Set<Listener>> => [
   state.statusListeners,
   state.notificationListeners,
   state.panelOpenListeners,
+  state.contributionListeners,
 ];
 
 /** Records a disposer for deactivation and returns the disposable handed to the extension. */

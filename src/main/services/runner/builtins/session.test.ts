@@ -116,6 +116,7 @@ describe('files through the run’s own tool context', () => {
         getToolSource: () => ({ type: 'builtin' }),
         getToolPolicy: (name) => corePolicy(name),
         getToolDisplayMeta: () => undefined,
+        getToolTitle: () => undefined,
       },
       cards,
       roots: {

@@ -220,6 +220,24 @@ describe('isTempTargetDeleteCommand', () => {
     ).toBe(false);
   });
 
+  it('counts no temporary root that is itself, or holds, scratch of another kind', () => {
+    const nested = { TMPDIR: path.join(sysTmp, 'inner') };
+    expect(isTemp(`find ${sysTmp}/inner -delete`, { env: nested })).toBe(false);
+    expect(isTemp(`rm -rf ${sysTmp}/inner`, { env: nested })).toBe(false);
+    expect(isTemp(`rm -rf ${sysTmp}/in*`, { env: nested })).toBe(false);
+    expect(isTemp(`rm -rf ${sysTmp}/inner/build`, { env: nested })).toBe(true);
+    // A root in the home folder, in the project or at the file system's root is no scratch.
+    expect(isTemp(`rm -rf ${home}/tmp/build`, { env: { TMPDIR: `${home}/tmp` } })).toBe(false);
+    expect(isTemp(`rm -rf ${project}/tmp/build`, { env: { TMP: `${project}/tmp` } })).toBe(false);
+    expect(isTemp(`rm -rf ${outside}/build`, { env: { TEMP: '/' } })).toBe(false);
+    // A home folder inside a temporary root is still the home folder.
+    const homeInTmp: ShellSafetyHost = { ...host, homeDir: () => path.join(sysTmp, 'home') };
+    const inTmp = (command: string) =>
+      isTempTargetDeleteCommand(bash(command), project, {}, [], { host: homeInTmp });
+    expect(inTmp(`rm -rf ${sysTmp}/home/notes`)).toBe(false);
+    expect(inTmp(`rm -rf ${sysTmp}/other`)).toBe(true);
+  });
+
   it('uses the real temporary folder by default', () => {
     const tmp = fs.realpathSync(os.tmpdir());
     expect(isTempTargetDeleteCommand(bash(`rm -rf ${tmp}/varlo-nothing-here`), project, {})).toBe(

@@ -216,7 +216,14 @@ function expandCandidate(scope: Scope, candidate: string): string | undefined {
 // ---------------------------------------------------------------------------------------------
 // Temporary roots and candidates
 
-function getTempRoots(env: Environment, host: ShellSafetyHost): string[] {
+/**
+ * The temporary roots of this host, read in one place: the process's temporary folder, the fixed
+ * roots and the environment's TMPDIR, TMP and TEMP, each lexically and by its real path. A root
+ * that is a file system root, or that is or lies inside the home folder or the working directory,
+ * is no scratch space: deleting below it deletes the user's own files. Windows keeps its per-user
+ * temporary folder in the home folder (`AppData\Local\Temp`); that one place stays a root.
+ */
+function getTempRoots(env: Environment, host: ShellSafetyHost, workspace: string): string[] {
   const given = [
     host.tempDir(),
     ...host.fixedTempRoots,
@@ -224,11 +231,25 @@ function getTempRoots(env: Environment, host: ShellSafetyHost): string[] {
     envValue(env, 'TMP', host.windows),
     envValue(env, 'TEMP', host.windows),
   ].filter((value): value is string => typeof value === 'string' && value.trim() !== '');
+  const base = host.processCwd();
+  const kept = [host.homeDir(), workspace].flatMap((folder) => {
+    const form = comparisonForm(host, folder, base);
+    const real = realComparisonForm(host, folder, base);
+    return real === undefined ? [form] : [form, real];
+  });
+  const perUserTemp = host.windows
+    ? comparisonForm(host, path.win32.join(host.homeDir(), 'AppData', 'Local', 'Temp'), base)
+    : undefined;
   const roots = new Set<string>();
   for (const value of given) {
-    roots.add(comparisonForm(host, value, host.processCwd()));
-    const real = realComparisonForm(host, value, host.processCwd());
-    if (real !== undefined) roots.add(real);
+    const real = realComparisonForm(host, value, base);
+    const forms = [comparisonForm(host, value, base), ...(real === undefined ? [] : [real])];
+    const unsound = forms.some(
+      (form) =>
+        components(form).length === 0 ||
+        (form !== perUserTemp && kept.some((folder) => isInside(folder, form))),
+    );
+    if (!unsound) for (const form of forms) roots.add(form);
   }
   return [...roots];
 }
@@ -331,7 +352,7 @@ function globMatcher(pattern: string): RegExp {
 /**
  * A wildcard in the last part may match any entry of its folder: it is refused when that folder is
  * a temporary root itself (other programs' files), or when an entry it can match is or holds the
- * working directory, the run's workspace or the home folder. A pattern that can match `..` is
+ * working directory, the run's workspace, the home folder or a temporary root. A pattern that can match `..` is
  * refused outright.
  */
 function wildcardTakesKeptFolder(scope: Scope, expanded: string, current: string): boolean {
@@ -349,7 +370,7 @@ function wildcardTakesKeptFolder(scope: Scope, expanded: string, current: string
   );
   const parents = realParent === undefined ? [parent] : [parent, realParent];
   if (parents.some((folder) => scope.roots.includes(folder))) return true;
-  return [current, scope.workspace, host.homeDir()].some((kept) => {
+  return [current, scope.workspace, host.homeDir(), ...scope.roots].some((kept) => {
     const forms = [comparisonForm(host, kept, current), resolvedRealForm(host, kept, current)];
     return forms.some(
       (form) =>
@@ -363,10 +384,16 @@ function wildcardTakesKeptFolder(scope: Scope, expanded: string, current: string
   });
 }
 
-function isInsideWorkspace(scope: Scope, target: string, realTarget: string, current: string) {
+function isInsideFolder(
+  scope: Scope,
+  folder: string,
+  target: string,
+  realTarget: string,
+  current: string,
+) {
   const { host } = scope;
-  const form = comparisonForm(host, scope.workspace, current);
-  const real = resolvedRealForm(host, scope.workspace, current) ?? form;
+  const form = comparisonForm(host, folder, current);
+  const real = resolvedRealForm(host, folder, current) ?? form;
   return isInside(form, target) || isInside(real, realTarget);
 }
 
@@ -378,14 +405,28 @@ function isTempCandidate(scope: Scope, candidate: string, current: string): bool
   const realTarget = resolvedRealForm(host, expanded, current);
   if (realTarget === undefined) return false;
   if (holdsKeptFolder(scope, target, realTarget, current)) return false;
+  // A temporary root itself, or a folder that holds one, holds every other program's files.
+  if (scope.roots.some((root) => isInside(target, root) || isInside(realTarget, root))) {
+    return false;
+  }
   if (wildcardTakesKeptFolder(scope, expanded, current)) return false;
   if (hasHardBlockedComponent(target) || hasHardBlockedComponent(realTarget)) return false;
 
-  // A project that lies in a temporary root is still the project: only its scratch folders count.
+  // A project that lies in a temporary root is still the project: only its scratch folders
+  // count. So is a home folder there, unless the root itself lies in the home folder.
+  const home = comparisonForm(host, host.homeDir(), current);
+  const homeReal = resolvedRealForm(host, host.homeDir(), current) ?? home;
+  const inHome = isInsideFolder(scope, host.homeDir(), target, realTarget, current);
+  const holdingRoot = (value: string): boolean =>
+    scope.roots.some(
+      (root) =>
+        isStrictlyInside(root, value) &&
+        (!inHome || isInside(home, root) || isInside(homeReal, root)),
+    );
   if (
-    !isInsideWorkspace(scope, target, realTarget, current) &&
-    scope.roots.some((root) => isStrictlyInside(root, target)) &&
-    scope.roots.some((root) => isStrictlyInside(root, realTarget))
+    !isInsideFolder(scope, scope.workspace, target, realTarget, current) &&
+    holdingRoot(target) &&
+    holdingRoot(realTarget)
   ) {
     return true;
   }
@@ -660,7 +701,7 @@ function makeScope(
   return {
     host,
     env,
-    roots: getTempRoots(env, host),
+    roots: getTempRoots(env, host, cwd),
     declared: normalizeTempDirectoryNames(declared),
     workspace: cwd,
     codeCompanions: options.codeCompanions === true,

@@ -12,7 +12,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { Puzzle, ShieldCheck, Zap } from 'lucide-react';
+import { Puzzle, Server, ShieldCheck, Zap } from 'lucide-react';
 
 import { t } from '../../../../shared/i18n.js';
 import { interactionHostCommands } from '../../../host/commandGroups.js';
@@ -31,8 +31,11 @@ import {
   remainingMs,
   type PermissionOption,
 } from './permissionOptions.js';
+import { parseMcpToolName } from '../../../lib/toolNames.js';
+import { PermissionArguments } from './PermissionArguments.js';
 import {
   dangerLabelsOfRequest,
+  permissionArgumentsText,
   permissionCommandText,
   permissionToolLabel,
 } from './permissionText.js';
@@ -171,6 +174,10 @@ export function PermissionCard({
 
   const labels = dangerLabelsOfRequest(event);
   const commandText = permissionCommandText(event.toolName, event.toolInput, labels);
+  // A tool without a command line of its own (an MCP or extension tool) shows what it runs with.
+  const argumentsText = commandText ? '' : permissionArgumentsText(event.toolInput);
+  const toolLabel = permissionToolLabel(locale, event.toolName, event.toolTitle);
+  const mcpServer = parseMcpToolName(event.toolName)?.server;
   const source = event.toolSource as
     { type?: string; extensionId?: string; extensionName?: string } | undefined;
   const recommendation = (event as { recommendation?: Recommendation }).recommendation;
@@ -190,7 +197,7 @@ export function PermissionCard({
       role="group"
       aria-label={t(locale, 'composer.permission.title', {
         varloName,
-        toolLabel: permissionToolLabel(locale, event.toolName),
+        toolLabel,
       })}
       data-permission-card={event.toolUseId}
       onKeyDown={onKeyDown}
@@ -200,10 +207,15 @@ export function PermissionCard({
         <span>
           {t(locale, 'composer.permission.title', {
             varloName,
-            toolLabel: permissionToolLabel(locale, event.toolName),
+            toolLabel,
           })}
         </span>
-        {source?.type === 'extension' && source.extensionId ? (
+        {mcpServer ? (
+          <span className="composerPermission__extension" data-permission-server={mcpServer}>
+            <Server size={12} aria-hidden />
+            {t(locale, 'composer.permission.fromMcpServer', { server: mcpServer })}
+          </span>
+        ) : source?.type === 'extension' && source.extensionId ? (
           <button
             type="button"
             className="composerPermission__extension"
@@ -218,6 +230,7 @@ export function PermissionCard({
           </button>
         ) : null}
       </div>
+      {argumentsText ? <PermissionArguments text={argumentsText} /> : null}
       {commandText ? (
         <DangerHighlightedCode
           text={commandText}
@@ -237,7 +250,7 @@ export function PermissionCard({
           role="listbox"
           aria-label={t(locale, 'composer.permission.title', {
             varloName,
-            toolLabel: permissionToolLabel(locale, event.toolName),
+            toolLabel,
           })}
           aria-disabled={expired}
         >

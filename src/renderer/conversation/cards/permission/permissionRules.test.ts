@@ -12,6 +12,7 @@ import {
   dangerNotices,
   highlightDangerWords,
   permissionCommandText,
+  permissionArgumentsText,
   permissionToolLabel,
 } from './permissionText.js';
 
@@ -149,9 +150,20 @@ describe('request text and danger marking', () => {
     expect(permissionCommandText(tool, input)).toBe(text);
   });
 
-  it('labels a tool by the catalogue, else by its own name', () => {
-    expect(permissionToolLabel('en-US', 'Bash')).toBe('Shell commands');
-    expect(permissionToolLabel('en-US', 'mcp__srv__search')).toBe('mcp__srv__search');
+  it.each([
+    ['a catalogued tool', 'Bash', undefined, 'Shell commands'],
+    ['an MCP tool by its declared title', 'mcp__srv__search', 'Search notes', 'Search notes'],
+    ['an MCP tool without a title by its own name', 'mcp__srv__search', undefined, 'search'],
+    ['an extension tool by its title', 'weather_today', 'Today’s weather', 'Today’s weather'],
+    ['an unknown tool by its name', 'weather_today', undefined, 'weather_today'],
+  ])('labels %s', (_case, name, title, label) => {
+    expect(permissionToolLabel('en-US', name, title)).toBe(label);
+  });
+
+  it('shows the arguments of a tool without a command line, none for an empty input', () => {
+    expect(permissionArgumentsText({ text: 'hi', n: 2 })).toBe('{\n  "text": "hi",\n  "n": 2\n}');
+    expect(permissionArgumentsText({})).toBe('');
+    expect(permissionArgumentsText('raw')).toBe('');
   });
 
   it('labels displayed blockers by operation name, once, and leaves prose and other codes to notices', () => {

@@ -13,6 +13,7 @@ import {
   UNSAFE_DELETE_REASON,
   UNSEEN_SCRIPT_NAME,
 } from '../../../../shared/permissions/index.js';
+import { parseMcpToolName } from '../../../lib/toolNames.js';
 
 export const DISPLAYED_DANGER_REASON_CODES: ReadonlySet<string> = new Set([
   'destructive-delete',
@@ -102,10 +103,23 @@ export function permissionCommandText(
   }
 }
 
-export function permissionToolLabel(locale: Locale, toolName: string): string {
+/** A tool of an MCP server or an extension goes by the title it declared, else its own name. */
+export function permissionToolLabel(locale: Locale, toolName: string, toolTitle?: string): string {
+  const mcp = parseMcpToolName(toolName);
+  if (mcp) return toolTitle?.trim() || mcp.tool;
   const key = `timeline.permission.tool.${toolName}`;
   const text = t(locale, key);
-  return text === key ? toolName : text;
+  return text === key ? toolTitle?.trim() || toolName : text;
+}
+
+/** The arguments a tool without a command line of its own runs with, pretty-printed. */
+export function permissionArgumentsText(toolInput: unknown): string {
+  if (!isObject(toolInput) || Object.keys(toolInput).length === 0) return '';
+  try {
+    return JSON.stringify(toolInput, null, 2);
+  } catch {
+    return '';
+  }
 }
 
 export function dangerLabelsOfRequest(request: PermissionRequestLike): string[] {

@@ -6,10 +6,11 @@ export const enUSSettingsModelsConnection: MessageMap = {
   'settings.models.connection.codexTestUnsupported':
     'The Codex connection test will work once its sign-in flow is available',
   'settings.models.connection.modelRequired': 'The model request name cannot be empty',
-  'settings.models.connection.status.401': 'The API key is not valid. Check it and try again.',
+  'settings.models.connection.status.401': 'The key was refused. Check it and try again.',
   'settings.models.connection.status.403': 'The API key has no access',
   'settings.models.connection.status.404': 'Endpoint not found. Check the base URL.',
   'settings.models.connection.status.429': 'Too many requests. Try again later.',
+  'settings.models.connection.causeWithDetail': '{cause} ({detail})',
   'settings.models.connection.serverError': 'Server error ({status})',
   'settings.models.connection.timeout':
     'The connection timed out. Check your network or proxy settings.',

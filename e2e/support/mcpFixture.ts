@@ -1,0 +1,55 @@
+/**
+ * The project's stdio MCP fixture server (tools "echo" and "inspect") added to a started
+ * application through its window's bridge.
+ */
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+
+const STDIO_SERVER = fileURLToPath(
+  new URL('../../extensions/mcp-client/test/fixtures/stdioServer.mjs', import.meta.url),
+);
+
+type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+const bridge = (page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ({ member, args }) => (globalThis as unknown as { varlo: Api }).varlo[member]!(...args),
+    { member, args },
+  );
+
+/** Polls `probe` every 100 ms until it holds, for up to a minute. */
+async function until(probe: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await probe().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`MCP fixture: ${what}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+/** Adds the fixture server as "fixture" through the window's bridge and waits until it connects. */
+export async function addFixtureServer(page: Page): Promise<void> {
+  const snapshot = async () =>
+    (await bridge(page, 'getMcpToolcaseSnapshot')) as {
+      provider?: { state?: string };
+      servers?: Array<{ name: string; status: string }>;
+    };
+  await until(
+    async () => (await snapshot()).provider?.state === 'ready',
+    'the client is not ready',
+  );
+  await bridge(page, 'saveMcpServer', {
+    name: 'fixture',
+    transport: 'stdio',
+    command: process.execPath,
+    args: STDIO_SERVER,
+    envKeys: [],
+    env: [],
+    headers: [],
+  });
+  await until(
+    async () =>
+      (await snapshot()).servers?.some(
+        (server) => server.name === 'fixture' && server.status === 'connected',
+      ) === true,
+    'the server did not connect',
+  );
+}

@@ -1,0 +1,95 @@
+/**
+ * Nothing a person reaches for sits under the window's drawn controls: in every view with header
+ * actions (a session, a new automation task, a saved task), a hit test at the centre
+ * of the top half of each action reaches that action, at 1280 × 800 and at 800 × 600. Real main
+ * process, real agent core, the real main window, a fake model server.
+ */
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { showSidebar } from './support/appPage.js';
+import {
+  keyringAvailable,
+  openModelWindow,
+  prepareModelInstallation,
+  runPartsPerTest,
+} from './support/modelProvider.js';
+
+const parts = runPartsPerTest();
+beforeAll(ensureCoreBuilt, 120_000);
+
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 800, height: 600 },
+] as const;
+
+/** Each shown action under `selector` whose top half's centre reaches something else. */
+function missedActions(page: Page, selector: string) {
+  return page.$$eval(selector, (actions) => {
+    const shown = actions.filter((action) => {
+      const box = action.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    });
+    const missed = shown
+      .filter((action) => {
+        const box = action.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 4);
+        return !hit || !action.contains(hit);
+      })
+      .map((action) => action.getAttribute('aria-label') || action.textContent || action.className);
+    return { shown: shown.length, missed };
+  });
+}
+
+async function expectReachable(page: Page, view: string, selector: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await expect
+      .poll(() => missedActions(page, selector), {
+        message: `${view} at ${size.width} × ${size.height}`,
+        timeout: 15_000,
+      })
+      .toEqual({ shown: expect.any(Number), missed: [] });
+    expect((await missedActions(page, selector)).shown).toBeGreaterThan(0);
+  }
+  await page.setViewportSize(SIZES[0]);
+}
+
+describe.skipIf(!keyringAvailable)('view headers beside the window controls', () => {
+  it(
+    'leave every header action reachable at 1280 × 800 and 800 × 600',
+    { timeout: 300_000 },
+    async () => {
+      const prepared = await prepareModelInstallation(parts, {
+        server: { replies: [{ steps: [{ type: 'text', text: 'Noted.' }] }] },
+      });
+      const { page } = await openModelWindow(parts, prepared);
+      await page.setViewportSize(SIZES[0]);
+      const input = page.locator('.startView .composerRichInput');
+      await input.waitFor({ timeout: 60_000 });
+      await page.locator('.windowControls').waitFor();
+      await input.click();
+      await page.keyboard.type('Take a note');
+      await page.keyboard.press('Enter');
+      await page.locator('#session-thread-scroll .assistantMessage__body').waitFor({
+        timeout: 60_000,
+      });
+      await expectReachable(page, 'session', '.sessionView__headerEnd button');
+
+      await showSidebar(page);
+      await page.locator('[data-testid="sidebar"] [data-tab="automation"]').click();
+      await page.getByRole('button', { name: 'More' }).first().click();
+      await page.getByRole('menuitem', { name: 'New task' }).click();
+      await page.locator('.automationView__header').waitFor();
+      await expectReachable(page, 'new task', '.automationView__actions button');
+
+      // The new task starts on the model the chat used, so it saves at once.
+      await page
+        .getByRole('textbox', { name: 'What should Varlo do each time?' })
+        .fill('Sum up the notes');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('button', { name: 'Run now' }).waitFor();
+      await expectReachable(page, 'saved task', '.automationView__actions button');
+    },
+  );
+});

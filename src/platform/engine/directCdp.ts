@@ -1,0 +1,65 @@
+/**
+ * Commands of one of the layer's own debugging sessions, sent below the browser-driving library's
+ * API wrapper. Each call through the library's API captures and formats a stack (for its error
+ * messages and traces) and, past its in-process connection, runs through a dispatcher that
+ * validates the call and builds error objects for its time limits; for a command sent per
+ * streamed batch that was about a fifth of main's busy time. Here the command goes to the
+ * session's own object behind that connection (the library runs in this process and hands it out
+ * through the connection's `toImpl`), else to the connection itself without the wrapper, else,
+ * where neither is what this expects (another library version), through the session's `send`.
+ */
+import type { CDPSession } from 'playwright-core';
+
+export type CdpCommand = (method: string, params: Record<string, unknown>) => Promise<unknown>;
+
+interface LibraryConnection {
+  toImpl?: (object: unknown) => unknown;
+  sendMessageToServer?: (
+    object: unknown,
+    method: string,
+    params: unknown,
+    options: { internal: boolean; timeout: number },
+  ) => Promise<{ result?: unknown } | undefined>;
+}
+
+interface SessionImpl {
+  _send?: (method: string, params: Record<string, unknown>) => Promise<unknown>;
+}
+
+export function directCdpCommand(cdp: CDPSession): CdpCommand {
+  const connection = (cdp as unknown as { _connection?: LibraryConnection })._connection;
+  let session: SessionImpl | undefined;
+  try {
+    session = connection?.toImpl?.(cdp) as SessionImpl | undefined;
+  } catch {
+    session = undefined;
+  }
+  const sendInProcess = session?._send;
+  if (typeof sendInProcess === 'function') {
+    return (method, params) => {
+      // The session still makes an error object for each command, in case it fails; its stack
+      // would name only this call, so none is collected.
+      const limit = Error.stackTraceLimit;
+      Error.stackTraceLimit = 0;
+      try {
+        return sendInProcess.call(session, method, params);
+      } finally {
+        Error.stackTraceLimit = limit;
+      }
+    };
+  }
+  const sendToServer = connection?.sendMessageToServer;
+  if (typeof sendToServer === 'function') {
+    return async (method, params) => {
+      const reply = await sendToServer.call(
+        connection,
+        cdp,
+        'send',
+        { method, params },
+        { internal: true, timeout: 0 },
+      );
+      return reply?.result;
+    };
+  }
+  return (method, params) => cdp.send(method as 'Runtime.evaluate', params as never);
+}

@@ -1,0 +1,100 @@
+/**
+ * Dangers that no single segment shows, only the order of a command's segments: a remote that the
+ * command adds and then pushes to, a command name that the command defines (an alias or a shell
+ * function, the fork bomb among them) and then runs, and an archive unpacked after a change into
+ * the home folder or the file system root. Pure, on the segments of `analyzeShellCommand`.
+ */
+import { DANGER_MARKS } from './permissionReasons.js';
+import {
+  UPLOAD_MARK,
+  extractionOf,
+  namesAccountOrSystemRoot,
+  stripRedirections,
+} from './commandClassification.js';
+import { baseName } from './shellAnalysis.js';
+import type { ShellCommandAnalysis } from './shellAnalysis.js';
+
+// `name()` and `function name`, wherever they stand in the text (quoted code too: a name defined
+// there and run as a command of this text is still defined by it).
+const PAREN_DEFINITION = /(?:^|[\s;&|(){}'"])([^\s;&|(){}<>'"`$=\\]+)\s*\(\s*\)/g;
+const KEYWORD_DEFINITION = /(?:^|[\s;&|(){}'"])function\s+([^\s;&|(){}<>'"`$=\\]+)/g;
+
+function definedNames(command: string, analysis: ShellCommandAnalysis): Map<string, number> {
+  // The name and how many segments its own definition leaves headed by it.
+  const names = new Map<string, number>();
+  for (const match of command.matchAll(PAREN_DEFINITION)) names.set(match[1] ?? '', 1);
+  for (const match of command.matchAll(KEYWORD_DEFINITION)) {
+    if (!names.has(match[1] ?? '')) names.set(match[1] ?? '', 0);
+  }
+  for (const tokens of analysis.commands) {
+    if (baseName(tokens[0] ?? '').toLowerCase() !== 'alias') continue;
+    for (const arg of tokens.slice(1)) {
+      const eq = arg.indexOf('=');
+      if (eq > 0 && !names.has(arg.slice(0, eq))) names.set(arg.slice(0, eq), 0);
+    }
+  }
+  names.delete('');
+  return names;
+}
+
+const REMOTE_ADDING = /^(add|set-url|rename)$/;
+const ADDRESS_SETTING = /^(remote\..+\.(push)?url|url\..+\.(push)?insteadof)$/i;
+
+function gitWords(tokens: readonly string[]): string[] | undefined {
+  if (baseName(tokens[0] ?? '').toLowerCase() !== 'git') return undefined;
+  const words: string[] = [];
+  for (let k = 1; k < tokens.length; k += 1) {
+    const token = tokens[k] ?? '';
+    if (['-C', '-c', '--git-dir', '--work-tree'].includes(token)) k += 1;
+    else if (!token.startsWith('-')) words.push(token);
+  }
+  return words;
+}
+
+function addsRemoteAddress(tokens: readonly string[]): boolean {
+  const words = gitWords(tokens);
+  if (words === undefined) return false;
+  const [sub, action] = words.map((word) => word.toLowerCase());
+  if (sub === 'remote') return REMOTE_ADDING.test(action ?? '');
+  return sub === 'config' && ADDRESS_SETTING.test(action ?? '');
+}
+
+function pushes(tokens: readonly string[]): boolean {
+  return gitWords(tokens)?.[0]?.toLowerCase() === 'push';
+}
+
+function entersAccountRoot(tokens: readonly string[]): boolean {
+  const head = baseName(tokens[0] ?? '').toLowerCase();
+  if (head !== 'cd' && head !== 'pushd') return false;
+  const operand = tokens.slice(1).find((token) => !token.startsWith('-') || token === '-');
+  return operand === undefined || operand === '-' || namesAccountOrSystemRoot(operand);
+}
+
+/** The dangers of segments that only their place in the command makes, by segment index. */
+export function sequenceDangers(
+  command: string,
+  analysis: ShellCommandAnalysis,
+): Map<number, string> {
+  const dangers = new Map<number, string>();
+  const names = definedNames(command, analysis);
+  const seen = new Map<string, number>();
+  let remoteAdded = false;
+  let inAccountRoot = false;
+  analysis.commands.forEach((tokens, index) => {
+    const word = tokens[0] ?? '';
+    const definitions = names.get(word);
+    if (definitions !== undefined) {
+      const count = (seen.get(word) ?? 0) + 1;
+      seen.set(word, count);
+      if (count > definitions) dangers.set(index, `${word}${DANGER_MARKS.definedHere}`);
+    }
+    if (remoteAdded && pushes(tokens)) dangers.set(index, `git push${UPLOAD_MARK}`);
+    if (addsRemoteAddress(tokens)) remoteAdded = true;
+    const extraction = extractionOf(stripRedirections(tokens));
+    if (inAccountRoot && extraction !== undefined && extraction.into === undefined) {
+      dangers.set(index, `${baseName(word)} (unpacks-over-home)`);
+    }
+    if (entersAccountRoot(tokens)) inAccountRoot = true;
+  });
+  return dangers;
+}
