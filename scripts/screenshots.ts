@@ -6,7 +6,8 @@
 // both themes), and "shell-home.png" and "shell-session.png" (the main window's shell with
 // stand-in views in its slots, over a main side answering a small session list), "sidebar-chats.png"
 // and "sidebar-home.png" (the real sidebar's chats tab over long titles, a pinned chat, a fork group
-// and run states, and its home tab with real space sections), "shell-rail.png" (./screenshotRail.ts:
+// and run states, and its home tab with real space sections), "sidebar-tab-badges.png" (its tab
+// row with the counts of the chats that need the person), "shell-rail.png" (./screenshotRail.ts:
 // the activity rail beside the real sidebar) with its twin, and
 // "start-empty.png" and "chat-finished.png" (the real main window of a new installation past
 // onboarding against a fake model server on 127.0.0.1: the start view, then after one finished
@@ -260,6 +261,14 @@ async function sidebarTabs(folder: string): Promise<void> {
           path: path.join(folder, `sidebar-${tab}${suffix}.png`),
           clip: { x: 0, y: 0, width: 420, height: 420 },
         });
+        // The unread and waiting chats of the fixture count on the home and chats tabs.
+        if (tab === 'chats') {
+          await page.waitForSelector('[data-testid^="sidebar-tab-badge-"]');
+          await page.screenshot({
+            path: path.join(folder, `sidebar-tab-badges${suffix}.png`),
+            clip: { x: 0, y: 0, width: 320, height: 120 },
+          });
+        }
       }
     }
   } finally {
@@ -593,5 +602,5 @@ await hostDialogScreenshots(folder);
 await miniProgramScreenshots(folder);
 await organisingScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png in ${path.resolve(folder)}`,
 );

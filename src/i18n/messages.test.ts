@@ -163,8 +163,13 @@ function owningModule(key: string): string | undefined {
   return owner;
 }
 
-// "<key>.one" beside an English key: its singular, chosen by the `count` parameter.
-const PLURAL_VARIANT = new RegExp(`^(.+)\\.(${PLURAL_CATEGORIES.join('|')})$`);
+// "<key>.one" beside an English key: its singular, chosen by the `count` parameter; another
+// count's singular is "<key>.<name>=one", both together "<key>.one+<name>=one".
+const CATEGORY = `(?:${PLURAL_CATEGORIES.join('|')})`;
+const VARIANT_PART = `(?:${CATEGORY}|[A-Za-z0-9_]+=${CATEGORY})`;
+const PLURAL_VARIANT = new RegExp(`^(.+?)\\.(${VARIANT_PART}(?:\\+[A-Za-z0-9_]+=${CATEGORY})*)$`);
+const variantCategories = (suffix: string) =>
+  suffix.split('+').map((part) => part.split('=').at(-1));
 const isPluralVariant = (key: string) => PLURAL_VARIANT.test(key);
 
 const entries = MESSAGE_MODULES.flatMap(({ name, messages }) =>
@@ -355,27 +360,22 @@ describe('plural forms', () => {
     'label',
   ]);
   const NOT_NOUNS = new Set(['is', 'was', 'has', 'does', 'ms', 'its', 'this']);
-  // A second count in a text keeps its plural noun: the form follows `count` only. "days" is
-  // always 7 here; the other two are known gaps until the translator can choose on two counts.
-  const SECOND_COUNTS = new Set([
-    'sidebar.archiveInactiveDescription {days}',
-    'ui.preview.document.sheetSize {columns}',
-    'sessionRepair.details {collisionGroups}',
-  ]);
+  // Each count chooses its own form; "days" is always 7 in the one text that keeps it plural.
+  const SECOND_COUNTS = new Set(['sidebar.archiveInactiveDescription {days}']);
   const countedTexts = entries.filter(({ key, messages }) =>
     [...(messages['en-US'][key] ?? '').matchAll(COUNT_BEFORE_PLURAL)].some(
       ([, name, noun]) => !NOT_COUNTS.has(name!) && !NOT_NOUNS.has(noun!),
     ),
   );
 
-  it('gives every English count before a plural noun a singular chosen by {count}', () => {
+  it('gives every English count before a plural noun a singular chosen by that count', () => {
     const faulty: string[] = [];
     for (const { key, messages } of entries) {
       for (const [, name, noun] of (messages['en-US'][key] ?? '').matchAll(COUNT_BEFORE_PLURAL)) {
         if (NOT_COUNTS.has(name!) || NOT_NOUNS.has(noun!)) continue;
         if (SECOND_COUNTS.has(`${key} {${name}}`)) continue;
-        if (name !== 'count') faulty.push(`${key}: {${name}} is not {count}`);
-        else if (!Object.hasOwn(messages['en-US'], `${key}.one`)) faulty.push(`${key}: no .one`);
+        const singular = name === 'count' ? `${key}.one` : `${key}.${name}=one`;
+        if (!Object.hasOwn(messages['en-US'], singular)) faulty.push(`${key}: no ${singular}`);
       }
     }
     expect(faulty).toEqual([]);
@@ -385,10 +385,12 @@ describe('plural forms', () => {
   it('keeps each variant right after its English key, with the same placeholders, and nowhere else', () => {
     const englishCategories = new Intl.PluralRules('en-US').resolvedOptions().pluralCategories;
     for (const { key, messages } of pluralVariants) {
-      const [, base, category] = PLURAL_VARIANT.exec(key)!;
+      const [, base, suffix] = PLURAL_VARIANT.exec(key)!;
       const keys = Object.keys(messages['en-US']);
-      expect(keys[keys.indexOf(key) - 1], key).toBe(base);
-      expect(englishCategories, key).toContain(category);
+      const before = keys[keys.indexOf(key) - 1]!;
+      expect(before === base || PLURAL_VARIANT.exec(before)?.[1] === base, key).toBe(true);
+      for (const category of variantCategories(suffix!))
+        expect(englishCategories, key).toContain(category);
       expect(placeholders(messages['en-US'][key]!), key).toEqual(
         placeholders(messages['en-US'][base!]!),
       );

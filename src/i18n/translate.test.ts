@@ -92,6 +92,23 @@ describe('t plural forms', () => {
     expect(tp('en-US', 'files', { count })).toBe(text);
   });
 
+  it.each([
+    [1, 1, '1 row · 1 column'],
+    [1, 3, '1 row · 3 columns'],
+    [2, 1, '2 rows · 1 column'],
+    [2, 3, '2 rows · 3 columns'],
+  ])('chooses each form of %s rows and %s columns from its own count', (count, columns, text) => {
+    const { t: two } = createTranslator({
+      'en-US': {
+        size: '{count} rows · {columns} columns',
+        'size.one': '{count} row · {columns} columns',
+        'size.columns=one': '{count} rows · {columns} column',
+        'size.one+columns=one': '{count} row · {columns} column',
+      },
+    });
+    expect(two('en-US', 'size', { count, columns })).toBe(text);
+  });
+
   it('takes a variant only from the table that holds the text', () => {
     expect(tp('zh-CN', 'files', { count: 1 })).toBe('1 个文件');
     // A key the asked locale lacks falls back with its own table's singular.

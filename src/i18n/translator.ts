@@ -9,7 +9,11 @@ export const MAX_VARIANTS = 20;
 /** The locales a missing text is looked up in, after the asked one. */
 const FALLBACK_ORDER: readonly Locale[] = ['en-US', 'zh-CN', 'zh-HK'];
 
-/** The plural categories a text may carry a variant for, beside its key ("<key>.one"). */
+/**
+ * The plural categories a text may carry a variant for, beside its key: "<key>.one" for `{count}`,
+ * "<key>.columns=one" for another count, "<key>.one+columns=one" for both (parts in that order,
+ * other counts by name).
+ */
 export const PLURAL_CATEGORIES: readonly Intl.LDMLPluralRule[] = [
   'zero',
   'one',
@@ -57,6 +61,25 @@ function pluralCategory(locale: string, count: unknown): Intl.LDMLPluralRule | u
   return rules.select(value);
 }
 
+/**
+ * The variant suffixes a text may have for these counts, the most specific first: each count
+ * chooses its own form, and a variant that names fewer counts stands in for the rest as plural.
+ */
+function pluralSuffixes(locale: string, params: MessageParams): string[] {
+  const parts: string[] = [];
+  for (const name of Object.keys(params).sort()) {
+    const category = pluralCategory(locale, params[name]);
+    if (category === undefined || category === 'other') continue;
+    if (name === 'count') parts.unshift(category);
+    else parts.push(`${name}=${category}`);
+  }
+  if (parts.length === 0) return [];
+  const subsets: string[][] = [];
+  for (let mask = (1 << parts.length) - 1; mask > 0; mask -= 1)
+    subsets.push(parts.filter((_, index) => (mask & (1 << index)) !== 0));
+  return subsets.sort((a, b) => b.length - a.length).map((subset) => subset.join('+'));
+}
+
 function fill(text: string, params: MessageParams): string {
   // One pass: a substituted value is never scanned again, so braces inside it stay literal.
   return text.replace(PLACEHOLDER, (placeholder, name: string) => {
@@ -85,10 +108,12 @@ export function createTranslator(dictionaries: PartialDictionaries): Translator 
     params: MessageParams | undefined,
   ): string | undefined => {
     const text = lookup(dictionary, key);
-    if (text === undefined || params === undefined || !Object.hasOwn(params, 'count')) return text;
-    const category = pluralCategory(tableLocale, params.count);
-    if (category === undefined || category === 'other') return text;
-    return lookup(dictionary, `${key}.${category}`) ?? text;
+    if (text === undefined || params === undefined) return text;
+    for (const suffix of pluralSuffixes(tableLocale, params)) {
+      const variant = lookup(dictionary, `${key}.${suffix}`);
+      if (variant !== undefined) return variant;
+    }
+    return text;
   };
 
   const t: TranslateFn = (locale, key, params) => {

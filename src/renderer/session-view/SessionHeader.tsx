@@ -35,7 +35,7 @@ export interface ScopeSessionSummary {
 
 export interface SessionHeaderProps {
   sessionId?: string;
-  /** The open session's assistant: its title leads the header, and the title is not renamed. */
+  /** The open session's assistant: its title leads the header where no scope button does. */
   botTitle?: string;
   title: string;
   locale: Locale;
@@ -204,11 +204,7 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
       }}
     >
       <div className="sessionView__headerStart">
-        {props.botTitle !== undefined ? (
-          <span className="sessionView__botTitle" title={props.botTitle}>
-            {props.botTitle}
-          </span>
-        ) : label ? (
+        {label ? (
           <>
             <Tooltip content={t(locale, 'sessionView.scopeMenuHint')}>
               <button
@@ -243,16 +239,18 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
               </>
             ) : null}
           </>
+        ) : props.botTitle !== undefined ? (
+          <span className="sessionView__botTitle" title={props.botTitle}>
+            {props.botTitle}
+          </span>
         ) : null}
-        {props.botTitle === undefined ? (
-          <InlineTitle
-            sessionId={sessionId}
-            title={props.title}
-            locale={locale}
-            onRename={props.onRename}
-            renameRequest={renameRequest}
-          />
-        ) : null}
+        <InlineTitle
+          sessionId={sessionId}
+          title={props.title}
+          locale={locale}
+          onRename={props.onRename}
+          renameRequest={renameRequest}
+        />
       </div>
       {sessionId ? (
         <div className="sessionView__headerEnd">

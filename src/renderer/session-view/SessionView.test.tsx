@@ -64,6 +64,18 @@ describe('the session view', () => {
     expect(onDelete).toHaveBeenCalledWith('s1');
   });
 
+  it("leads the header with a bot's title and offers an editable bot's starter cards", async () => {
+    const bot = { key: 'bot:ada', title: 'Ada', editable: true };
+    const shown = { botSession: true, historyConfirmedEmpty: true };
+    const { container, unmount } = mount({ botIdentity: bot, ...shown });
+    expect(container.querySelector('.sessionView__botTitle')?.textContent).toBe('Ada');
+    expect(await screen.findByRole('button', { name: /Set who you are/ })).toBeTruthy();
+    unmount();
+    mount({ botIdentity: { ...bot, editable: false }, ...shown });
+    expect(document.querySelector('.sessionView__botTitle')?.textContent).toBe('Ada');
+    expect(screen.queryByRole('button', { name: /Set who you are/ })).toBeNull();
+  });
+
   it('opens the welcome tab of a session panel without tabs and closes it on the next toggle', () => {
     mount();
     const button = screen.getByRole('button', { name: 'Apps' });

@@ -203,7 +203,7 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   );
 
   const bot = props.botIdentity;
-  const title = bot ? '' : (props.activeTitle ?? '');
+  const title = props.activeTitle ?? '';
   const agentName = bot?.title.trim() || props.agentName?.trim() || 'Varlo';
   const channel = isBotChannel(props.activeSession, props.botChannelSessionIds);
   const [confirmDelete, setConfirmDelete] = useState(false);

@@ -27,16 +27,17 @@ export interface ActivityRailProps {
   assistantName?: string;
   sidebarShown?: boolean;
   activeTab?: RailTab | 'search';
-  badgeCounts?: { home?: number; chats?: number; automation?: number } | null;
+  /** The sidebar's tab badges, once it has reported them. */
+  badgeCounts: { home?: number; chats?: number; automation?: number } | null;
   hasExtensionUpdates?: boolean;
   onTabChange: (tab: RailTab) => void;
-  onTabPreview?: (tab: RailTab | undefined) => void;
-  onCustomizeHome?: () => void;
-  onOpenToolcase?: (tab: string) => void;
-  onCreateExtension?: () => void;
-  onOpenAppView?: (extensionId: string) => void;
+  onTabPreview: (tab: RailTab | undefined) => void;
+  onCustomizeHome: () => void;
+  onOpenToolcase: (tab: string) => void;
+  onCreateExtension: () => void;
+  onOpenAppView: (extensionId: string) => void;
   onOpenSettings: () => void;
-  onShowShortcuts?: () => void;
+  onShowShortcuts: () => void;
 }
 
 export const railBadgeText = (count: number) => (count > 99 ? '99+' : String(count));
@@ -149,8 +150,8 @@ export default function ActivityRail(props: ActivityRailProps): ReactNode {
             active={props.sidebarShown !== false && props.activeTab === entry.tab}
             badge={counts[entry.tab] ?? 0}
             onSelect={() => props.onTabChange(entry.tab)}
-            onPreview={() => props.onTabPreview?.(entry.tab)}
-            onPreviewEnd={() => props.onTabPreview?.(undefined)}
+            onPreview={() => props.onTabPreview(entry.tab)}
+            onPreviewEnd={() => props.onTabPreview(undefined)}
           />
         ))}
       </div>
@@ -171,7 +172,7 @@ export default function ActivityRail(props: ActivityRailProps): ReactNode {
                   type="button"
                   className="railButton"
                   aria-label={title}
-                  onClick={() => props.onOpenAppView?.(entry.extensionId)}
+                  onClick={() => props.onOpenAppView(entry.extensionId)}
                 >
                   <ResolvedIcon icon={entry.icon} size={18} fallback="Puzzle" />
                 </button>
@@ -189,7 +190,7 @@ export default function ActivityRail(props: ActivityRailProps): ReactNode {
           placement="right-end"
           updateAvailable={props.hasExtensionUpdates}
           onCreateExtension={props.onCreateExtension}
-          onOpenTab={(tab) => props.onOpenToolcase?.(tab)}
+          onOpenTab={(tab) => props.onOpenToolcase(tab)}
         />
         <MainMenu
           locale={locale}

@@ -93,6 +93,17 @@ describe('the update banner', () => {
   });
 });
 
+const RAIL_ACTIONS = {
+  onTabChange: vi.fn(),
+  onTabPreview: vi.fn(),
+  onCustomizeHome: vi.fn(),
+  onOpenToolcase: vi.fn(),
+  onCreateExtension: vi.fn(),
+  onOpenAppView: vi.fn(),
+  onOpenSettings: vi.fn(),
+  onShowShortcuts: vi.fn(),
+};
+
 describe('the activity rail', () => {
   it('carries the tabs with their badges, and the update button', async () => {
     act(() => updateStore.getState().simulate('available', { version: '3.1.0' }));
@@ -102,9 +113,9 @@ describe('the activity rail', () => {
         locale="en-US"
         activeTab="chats"
         sidebarShown
+        {...RAIL_ACTIONS}
         badgeCounts={{ home: 150, chats: 0, automation: 3 }}
         onTabChange={onTabChange}
-        onOpenSettings={vi.fn()}
       />,
     );
     expect(screen.getByTestId('rail-badge-home').textContent).toBe('99+');
@@ -149,12 +160,7 @@ describe('the activity rail', () => {
       ['sidebar.tabAutomation', text('sidebar.tabAutomationTooltip'), '⌘⌥Y'],
     ])('%s: the tooltip followed by the key cap of its first binding', async (label, tip, key) => {
       mount(
-        <ActivityRail
-          locale="en-US"
-          assistantName="Nova"
-          onTabChange={vi.fn()}
-          onOpenSettings={vi.fn()}
-        />,
+        <ActivityRail {...RAIL_ACTIONS} locale="en-US" assistantName="Nova" badgeCounts={null} />,
       );
       fireEvent.mouseEnter(screen.getByRole('button', { name: text(label) }));
       const tooltip = await screen.findByRole('tooltip', {}, { timeout: 5000 });

@@ -23,6 +23,8 @@ export const enUSFilePreview: MessageMap = {
   'ui.preview.document.emptySheet': 'This worksheet has no data',
   'ui.preview.document.sheetSize': '{count} rows · {columns} columns',
   'ui.preview.document.sheetSize.one': '{count} row · {columns} columns',
+  'ui.preview.document.sheetSize.columns=one': '{count} rows · {columns} column',
+  'ui.preview.document.sheetSize.one+columns=one': '{count} row · {columns} column',
   'ui.preview.document.truncated':
     'Only part of the content is shown. Open in the default app to view the full worksheet.',
   'ui.preview.document.page': 'Page {page} / {total}',

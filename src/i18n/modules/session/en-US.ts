@@ -35,5 +35,9 @@ export const enUSSession: MessageMap = {
     'Repaired {collisionGroups} session index conflicts and rewrote {count} records. The original file was backed up with a .bak suffix.',
   'sessionRepair.details.one':
     'Repaired {collisionGroups} session index conflicts and rewrote {count} record. The original file was backed up with a .bak suffix.',
+  'sessionRepair.details.collisionGroups=one':
+    'Repaired {collisionGroups} session index conflict and rewrote {count} records. The original file was backed up with a .bak suffix.',
+  'sessionRepair.details.one+collisionGroups=one':
+    'Repaired {collisionGroups} session index conflict and rewrote {count} record. The original file was backed up with a .bak suffix.',
   'sessionRepair.dismiss': 'Dismiss repair notice',
 };

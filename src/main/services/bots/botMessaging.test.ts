@@ -212,7 +212,7 @@ describe('attachmentsFromPaths', () => {
     expect(staged).toHaveLength(9);
     expect(staged.slice(0, 2).map(({ name, mimeType, kind }) => [name, mimeType, kind])).toEqual([
       ['R.PDF', 'application/pdf', 'pdf'],
-      ['c.yaml', 'text/plain', 'text'],
+      ['c.yaml', 'application/octet-stream', 'file'],
     ]);
   });
 

@@ -8,7 +8,6 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { botMessageLayout } from '../../../shared/botMessage.js';
-import { attachmentTypeOf } from '../../../shared/fileTypes.js';
 import type { BotMessageSource } from '../../../shared/botMessage.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { logErrorMetadata } from '../logging/logService.js';
@@ -145,6 +144,29 @@ export function resolveChannelInitiatorSession(
   return undefined;
 }
 
+// A bot's attachments keep the short type table of bot messages, not the window's wider one: any
+// other file (".yaml" among them) goes as a byte stream of kind "file".
+const BOT_ATTACHMENT_TYPES: ReadonlyMap<string, string> = new Map([
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.webp', 'image/webp'],
+  ['.gif', 'image/gif'],
+  ['.pdf', 'application/pdf'],
+  ['.json', 'application/json'],
+  ['.md', 'text/markdown'],
+  ['.txt', 'text/plain'],
+  ['.csv', 'text/csv'],
+]);
+
+function botAttachmentTypeOf(name: string): Pick<BotAttachment, 'mimeType' | 'kind'> {
+  const mimeType = BOT_ATTACHMENT_TYPES.get(path.extname(name).toLowerCase());
+  if (!mimeType) return { mimeType: 'application/octet-stream', kind: 'file' };
+  if (mimeType.startsWith('image/')) return { mimeType, kind: 'image' };
+  if (mimeType === 'application/pdf') return { mimeType, kind: 'pdf' };
+  return { mimeType, kind: 'text' };
+}
+
 /** Stages up to ten absolute paths of regular files; any bad entry fails the whole send. */
 export async function attachmentsFromPaths(paths: readonly string[]): Promise<BotAttachment[]> {
   const attachments: BotAttachment[] = [];
@@ -154,7 +176,7 @@ export async function attachmentsFromPaths(paths: readonly string[]): Promise<Bo
     const normalised = path.normalize(entry);
     const info = await stat(normalised);
     if (!info.isFile()) throw new Error(`Attachment is not a file: ${entry}`);
-    const { mimeType, kind } = attachmentTypeOf(normalised);
+    const { mimeType, kind } = botAttachmentTypeOf(normalised);
     attachments.push({
       id: randomUUID(),
       name: path.basename(normalised),

@@ -10,6 +10,8 @@ import type { PanelTab } from '../../state/panelStore.js';
 import { OAuthConsentContent } from '../../ui/oauth/OAuthConsentContent.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
 import { RichMessageText } from '../../work-sidebar/RichMessageText.js';
+import type { ActivityRailProps } from '../../sidebar/ActivityRail.js';
+import { normalizeToolcaseTab } from './navHistory.js';
 import { HostFeedbackLayer, type HostDialogSlots } from '../hostFeedback/HostFeedbackLayer.js';
 import { pageBackgroundStyle } from '../pageBackground.js';
 import { useShareInput } from '../stores/shareInputStore.js';
@@ -158,22 +160,24 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
           <div className="appShell__rail">
             <Slot
               name="activity-rail"
-              bundle={{
-                locale,
-                assistantName,
-                sidebarShown,
-                activeTab: tabs.tabPreview ?? tabs.activeTab,
-                badgeCounts: listed.sessionList.badgeCounts,
-                hasExtensionUpdates: listed.assistants.hasUpdates,
-                onTabChange: tabs.onRailTabChange,
-                onTabPreview: tabs.onRailTabPreview,
-                onCustomizeHome: tabs.onCustomizeHome,
-                onOpenToolcase: shell.openToolcase,
-                onCreateExtension: createExtensionAction(shell),
-                onOpenAppView: shellActions.openAppView,
-                onOpenSettings: shell.openSettings,
-                onShowShortcuts: () => shell.setShortcutsOpen(true),
-              }}
+              bundle={
+                {
+                  locale,
+                  assistantName,
+                  sidebarShown,
+                  activeTab: tabs.tabPreview ?? tabs.activeTab,
+                  badgeCounts: listed.sessionList.badgeCounts,
+                  hasExtensionUpdates: listed.assistants.hasUpdates,
+                  onTabChange: tabs.onRailTabChange,
+                  onTabPreview: tabs.onRailTabPreview,
+                  onCustomizeHome: tabs.onCustomizeHome,
+                  onOpenToolcase: (tab: string) => shell.openToolcase(normalizeToolcaseTab(tab)),
+                  onCreateExtension: createExtensionAction(shell),
+                  onOpenAppView: shellActions.openAppView,
+                  onOpenSettings: shell.openSettings,
+                  onShowShortcuts: () => shell.setShortcutsOpen(true),
+                } satisfies ActivityRailProps
+              }
             />
           </div>
         ) : null}
