@@ -1,12 +1,13 @@
 /**
  * The window's own controls (drawn by the page on Linux, fixed at the top right) cover no header
  * control: not the session header's, and not the panel's tab strip once a link opened a web tab,
- * at every window width. Real main process, real agent core, the real main window, a fake model
- * server.
+ * at every window width; and with the overview and a side panel open the chat column keeps its
+ * minimum. Real main process, real agent core, the real main window, a fake model server.
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { MIN_CONTENT_COLUMN_WIDTH } from '../src/renderer/main-window/layoutGeometry.js';
 import {
   keyringAvailable,
   runPartsPerTest,
@@ -26,6 +27,20 @@ async function openWindow(): Promise<Page> {
     },
   });
   return (await openModelWindow(parts, prepared)).page;
+}
+
+/** A window at `size` whose chat answered with a link to "the guide"; the link, once shown. */
+async function chatWithGuideLink(size: { width: number; height: number }) {
+  const page = await openWindow();
+  await page.setViewportSize(size);
+  const input = page.locator('.startView .composerRichInput');
+  await input.waitFor({ timeout: 60_000 });
+  await input.click();
+  await page.keyboard.type('Where is the guide?');
+  await page.keyboard.press('Enter');
+  const link = page.locator('#session-thread-scroll a', { hasText: 'the guide' });
+  await link.waitFor({ timeout: 60_000 });
+  return { page, link };
 }
 
 /** Header and tab-strip controls that overlap the window controls. */
@@ -54,15 +69,7 @@ function coveredControls(page: Page) {
 
 describe.skipIf(!keyringAvailable)('the window controls', () => {
   it('cover no header control or tab at any width', { timeout: 180_000 }, async () => {
-    const page = await openWindow();
-    await page.setViewportSize({ width: 1200, height: 760 });
-    const input = page.locator('.startView .composerRichInput');
-    await input.waitFor({ timeout: 60_000 });
-    await input.click();
-    await page.keyboard.type('Where is the guide?');
-    await page.keyboard.press('Enter');
-    const link = page.locator('#session-thread-scroll a', { hasText: 'the guide' });
-    await link.waitFor({ timeout: 60_000 });
+    const { page, link } = await chatWithGuideLink({ width: 1200, height: 760 });
     await page.locator('.windowControls').waitFor();
     for (const width of [800, 1200, 1600]) {
       await page.setViewportSize({ width, height: 760 });
@@ -91,4 +98,40 @@ describe.skipIf(!keyringAvailable)('the window controls', () => {
         .toEqual([]);
     }
   });
+
+  // With the overview and a side panel open the shell narrows or hides the panel, so the chat
+  // column keeps its minimum and the composer's buttons stay inside its box.
+  it(
+    'leave the chat column its minimum with the overview and a panel open',
+    { timeout: 180_000 },
+    async () => {
+      const { page, link } = await chatWithGuideLink({ width: 1280, height: 800 });
+      await page.locator('[data-overview-button]').click();
+      await page.locator('.workSidebar').first().waitFor();
+      await link.click();
+      await page.locator('.panelArea__tabBar [role="tab"]').first().waitFor();
+      const measure = () =>
+        page.evaluate(() => {
+          // The composer is as wide as the conversation column.
+          const composer = document
+            .querySelector('.sessionView .composer')!
+            .getBoundingClientRect();
+          const outside = [...document.querySelectorAll('.sessionView .composer button')]
+            .map((button) => button.getBoundingClientRect())
+            .filter((box) => box.width > 0)
+            .filter(
+              (box) =>
+                box.left < composer.left - 0.5 ||
+                box.right > composer.right + 0.5 ||
+                box.top < composer.top - 0.5 ||
+                box.bottom > composer.bottom + 0.5,
+            ).length;
+          return { column: Math.round(composer.width), outside };
+        });
+      await expect
+        .poll(async () => (await measure()).column, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(MIN_CONTENT_COLUMN_WIDTH);
+      expect((await measure()).outside).toBe(0);
+    },
+  );
 });

@@ -217,6 +217,8 @@ export default function MainApp(): ReactNode {
     routeKind,
     shellWidth: layout.shellWidth,
     sidebarDocked: layout.sidebarOpen && !layout.sidebarCompact,
+    overviewDocked:
+      routeKind === 'session' && layout.rightSidebarOpen && !layout.rightSidebarFloating,
     reservedLeftWidth,
     enabled: onboarded,
   });

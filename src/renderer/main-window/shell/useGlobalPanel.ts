@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { appViewHostCommands, windowHostCommands } from '../../host/commandGroups.js';
 import { computePanelLayout, usePanelStore } from '../../state/panelStore.js';
-import { activityRailWidth, sidebarWidth } from '../layoutGeometry.js';
+import { activityRailWidth, rightSidebarWidth, sidebarWidth } from '../layoutGeometry.js';
 
 const PANEL_ROUTES = new Set(['home', 'session', 'session-container', 'ui']);
 
@@ -29,12 +29,16 @@ export interface GlobalPanelInput {
   routeKind: string;
   shellWidth: number;
   sidebarDocked: boolean;
+  /** The session view's overview docked beside the chat: the chat keeps its minimum beside it. */
+  overviewDocked: boolean;
   reservedLeftWidth: number;
   enabled: boolean;
 }
 
 export function useGlobalPanel(input: GlobalPanelInput) {
-  const { scopeId, routeKind, shellWidth, sidebarDocked, reservedLeftWidth, enabled } = input;
+  const { scopeId, routeKind, shellWidth, sidebarDocked, overviewDocked, reservedLeftWidth } =
+    input;
+  const { enabled } = input;
   useEffect(() => {
     usePanelStore.getState().setActiveScope(scopeId);
     void Promise.resolve()
@@ -53,7 +57,10 @@ export function useGlobalPanel(input: GlobalPanelInput) {
   const wanted = allowed && (fullscreen || Boolean(scope?.open && scope.tabs.length > 0));
   const available = Math.max(
     0,
-    shellWidth - reservedLeftWidth - (sidebarDocked ? sidebarWidth() : 0),
+    shellWidth -
+      reservedLeftWidth -
+      (sidebarDocked ? sidebarWidth() : 0) -
+      (overviewDocked ? rightSidebarWidth() : 0),
   );
   const layout = computePanelLayout(available, panelWidth);
   const autoHidden = wanted && !fullscreen && shellWidth > 0 && layout.autoHidden;
