@@ -27,11 +27,7 @@ import {
   userBlocks,
   type UserBlock,
 } from './messageParts.js';
-import {
-  outputTokenLimit,
-  responseEvent,
-  type ProtocolContext,
-} from './protocolContext.js';
+import { outputTokenLimit, responseEvent, type ProtocolContext } from './protocolContext.js';
 import { resolveThinking, thinkingBudget } from './thinking.js';
 import type { Message, ModelRequest, ModelSpec, ModelStreamEvent, StopReason } from './types.js';
 import { tokens } from './usage.js';
