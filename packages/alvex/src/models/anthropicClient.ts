@@ -125,7 +125,7 @@ async function* events(response: Response): AsyncGenerator<RawMessageStreamEvent
   const source = response.body;
   if (!source) return;
   try {
-    for await (const sse of serverSentEvents(source as AsyncIterable<Uint8Array>)) {
+    for await (const sse of serverSentEvents(source as unknown as AsyncIterable<Uint8Array>)) {
       if (sse.event === 'ping' || sse.event === null) continue;
       if (sse.event === 'error') {
         let parsed: unknown;
