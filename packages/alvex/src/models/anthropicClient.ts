@@ -24,7 +24,8 @@ class RequestScopedAnthropic extends BaseAnthropic {
     // Private in the SDK's types; the same call its own requests make.
     const build = (this as unknown as { buildHeaders: (options: unknown) => Promise<Headers> })
       .buildHeaders;
-    this.ownHeaders ??= build
+    if (this.ownHeaders) return this.ownHeaders;
+    const made = build
       .call(this, {
         options: { method: 'post', path: MESSAGES_PATH, headers: { Authorization: null } },
         method: 'post',
@@ -33,7 +34,12 @@ class RequestScopedAnthropic extends BaseAnthropic {
         timeout: SDK_TIMEOUT_MS,
       })
       .then((headers) => Object.fromEntries(headers));
-    return this.ownHeaders;
+    this.ownHeaders = made;
+    // A failure is the request's; the next request builds them again.
+    made.catch(() => {
+      if (this.ownHeaders === made) this.ownHeaders = undefined;
+    });
+    return made;
   }
 }
 
