@@ -1229,6 +1229,9 @@ async function firstList(sessions = 10_000): Promise<void> {
   try {
     launched = await launch(installation);
     const first = await timedList(launched);
+    // What the core keeps once the first start's index of every transcript is done.
+    await sleep(3000);
+    const coreAfterList = processMemory(launched.run.child.pid!).core;
     await stop(launched);
     launched = await launch(installation);
     const later = await timedList(launched);
@@ -1238,6 +1241,12 @@ async function firstList(sessions = 10_000): Promise<void> {
       measured: `${fmt(first.ms, 1)} ms (bare ${fmt(bare, 1)} ms: ${fmt(first.ms / bare, 2)}×; a later start over the kept index ${fmt(later.ms, 1)} ms)`,
       target: '≤ 300 ms',
       met: first.ms <= 300,
+    });
+    report({
+      name: `agent core RSS 3 s after that first list of ${sessions.toLocaleString('en')} sessions`,
+      measured: `${fmt(coreAfterList, 1)} MiB`,
+      target: '≤ 75 MiB',
+      met: coreAfterList <= 75,
     });
   } finally {
     await stop(launched);

@@ -283,6 +283,52 @@ describe('tool calls', () => {
     expect(bodyText(1)).toContain('call_1');
   });
 
+  it('writes the marker of an auto-allowed call with its answer, and of a gated one after the question', async () => {
+    env.server.enqueue(
+      {
+        steps: [
+          { type: 'toolCall', id: 'call_a', name: 'lookup', arguments: { q: 'x' } },
+          { type: 'toolCall', id: 'call_b', name: 'write_note', arguments: { q: 'y' } },
+        ],
+      },
+      { steps: [{ type: 'toolCall', id: 'call_c', name: 'write_note', arguments: { q: 'z' } }] },
+      { steps: [{ type: 'text', text: 'done' }] },
+    );
+    const sessionId = await newSession();
+    const attempt = runAttempt(startConfig(sessionId), 'go', (logged, self) => {
+      if (logged.kind === 'permission')
+        client().respondPermission(self.id, logged.toolCallId, true);
+      if (logged.kind === 'toolCall') {
+        client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'ok' }]);
+      }
+    });
+    await attempt.settled;
+    // Each line as the writes left it: entries by what they hold, the tip lines as "tip".
+    const lines = (await rawTranscript(sessionId))
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.kind !== 'header' && line.type !== 'session');
+    const label = (line: Record<string, unknown>): string => {
+      if (line.kind !== 'entry') return 'tip';
+      if (line.type === 'custom')
+        return `marker ${(line.data as { toolCallId: string }).toolCallId}`;
+      const message = line.message as { role: string; toolCallId?: string };
+      return message.role === 'toolResult' ? `result ${message.toolCallId}` : message.role;
+    };
+    const labels = lines.map(label);
+    const at = labels.indexOf('marker call_a');
+    expect(labels.slice(at - 1, at + 2)).toEqual(['assistant', 'marker call_a', 'tip']);
+    expect(lines[at]?.parentId).toBe(lines[at - 1]?.id);
+    expect(labels.indexOf('marker call_a')).toBeLessThan(labels.indexOf('result call_a'));
+    for (const gated of ['call_b', 'call_c']) {
+      const marker = labels.indexOf(`marker ${gated}`);
+      expect(labels[marker - 1]).toBe('tip');
+      expect(marker).toBeLessThan(labels.indexOf(`result ${gated}`));
+    }
+    expect(env.server.requests).toHaveLength(3);
+  });
+
   it.each([
     { name: 'allowed', allow: true, reason: undefined, toModel: 'written' },
     { name: 'refused without reason', allow: false, reason: undefined, toModel: DENIED },

@@ -27,12 +27,7 @@ import {
   userBlocks,
   type UserBlock,
 } from './messageParts.js';
-import {
-  outputTokenLimit,
-  responseEvent,
-  sdkHeaders,
-  type ProtocolContext,
-} from './protocolContext.js';
+import { outputTokenLimit, responseEvent, type ProtocolContext } from './protocolContext.js';
 import { resolveThinking, thinkingBudget } from './thinking.js';
 import type { Message, ModelRequest, ModelSpec, ModelStreamEvent, StopReason } from './types.js';
 import { tokens } from './usage.js';
@@ -360,19 +355,16 @@ export async function* streamAnthropic(
   ctx: ProtocolContext,
 ): AsyncGenerator<ModelStreamEvent, void> {
   const { request, output, transport } = ctx;
-  // Posted as text: the SDK's own `messages.create` would serialise the whole history again.
+  // Posted as bytes: the SDK's own `messages.create` would serialise the whole history again.
   // The SDK loads with the first request of this protocol: a core that never speaks it never
   // compiles it.
-  const { clientFor } = await import('./anthropicClient.js');
-  const { data: stream } = await clientFor(request.model.baseUrl)
-    .post<AsyncIterable<RawMessageStreamEvent>>('/v1/messages', {
-      body: anthropicBodyBytes(request),
-      stream: true,
-      signal: transport.controller.signal,
-      headers: { ...sdkHeaders(ctx), 'content-type': 'application/json' },
-      fetchOptions: { requestTransport: transport } as never,
-    })
-    .withResponse();
+  const { postMessages } = await import('./anthropicClient.js');
+  const stream = await postMessages(
+    request.model.baseUrl,
+    anthropicBodyBytes(request),
+    ctx.headers,
+    transport,
+  );
   yield responseEvent(ctx, 'provider');
 
   const indexOf = new Map<number, number>();

@@ -205,6 +205,10 @@ export class AgentAttempt {
   /** Results of the current tool batch, for calls that repeat an earlier one of it. */
   private readonly batchResults = new Map<string, ToolAnswer>();
   private readonly loopHints = new Map<string, ToolAnswerBlock>();
+  /** The loop's decisions for the calls of the last answer, made when it was persisted. */
+  private planned: { message: AssistantMessage; decisions?: Map<string, LoopDecision> } | undefined;
+  /** The call whose execution marker was written with its answer. */
+  private markedCall: string | undefined;
   private wakeLinger: (() => void) | undefined;
   readonly compaction: AttemptCompaction;
   /** The context of each request, prepared only past what earlier requests prepared. */
@@ -487,8 +491,10 @@ export class AgentAttempt {
       if (this.signal.aborted) return this.endSegment();
       const message = await this.request();
       const calls = message.stopReason === 'toolUse' ? toolCallsOf(message) : [];
+      const planned = this.planned?.message === message ? this.planned : undefined;
+      this.planned = undefined;
       if (calls.length > 0) {
-        const decisions = this.coreTools?.loop.plan(calls);
+        const decisions = planned ? planned.decisions : this.coreTools?.loop.plan(calls);
         this.batchResults.clear();
         for (const [index, call] of calls.entries()) {
           if (this.signal.aborted) {
@@ -557,10 +563,14 @@ export class AgentAttempt {
 
   // ---- messages ------------------------------------------------------------------------------
 
-  private async persist(message: Message): Promise<void> {
+  private async persist(
+    message: Message,
+    then?: { customType: string; data: Record<string, unknown> },
+  ): Promise<void> {
     const written = await this.deps.store.appendToSession(
       this.sessionId,
       message as unknown as Record<string, unknown>,
+      then,
     );
     if (!written) {
       throw new AttemptFailure(`No conversation found with session ID: ${this.sessionId}`, {
@@ -755,9 +765,38 @@ export class AgentAttempt {
         side,
       );
     }
-    await this.persist(final);
+    await this.persistAnswer(final);
     this.emit({ type: 'message_end', message: final });
     return final;
+  }
+
+  /**
+   * Persists the model's answer. When its first tool call will run without a question (an
+   * ungated or auto-allowed tool the checks let through), the call's execution marker goes out
+   * in the same durable write: one trip to the disk instead of two, and the marker is still on
+   * disk before the tool starts.
+   */
+  private async persistAnswer(final: AssistantMessage): Promise<void> {
+    const calls = final.stopReason === 'toolUse' ? toolCallsOf(final) : [];
+    const decisions = calls.length > 0 ? this.coreTools?.loop.plan(calls) : undefined;
+    this.planned = { message: final, decisions };
+    const first = calls[0];
+    const straight =
+      first && !this.signal.aborted && this.runsStraight(first, decisions?.get(first.id))
+        ? first
+        : undefined;
+    await this.persist(
+      final,
+      straight ? { customType: EXECUTION_MARKER, data: { toolCallId: straight.id } } : undefined,
+    );
+    this.markedCall = straight?.id;
+  }
+
+  private runsStraight(call: ToolCallContent, loop: LoopDecision = { action: 'run' }): boolean {
+    if (loop.action !== 'run' && loop.action !== 'warned') return false;
+    const core = this.coreTools?.owns(call.name) ? this.coreTools : undefined;
+    if (core) return !core.gated(call.name) && core.precheck(call) === undefined;
+    return this.tools.find((item) => item.name === call.name)?.autoAllow === true;
   }
 
   private update(assistantMessageEvent: Record<string, unknown>, firstTokenMs?: number) {
@@ -954,9 +993,12 @@ export class AgentAttempt {
           });
         }
       }
-      await this.deps.store.appendCustomEntry(this.sessionId, EXECUTION_MARKER, {
-        toolCallId: call.id,
-      });
+      if (this.markedCall === call.id) this.markedCall = undefined;
+      else {
+        await this.deps.store.appendCustomEntry(this.sessionId, EXECUTION_MARKER, {
+          toolCallId: call.id,
+        });
+      }
       if (core) return await this.runCoreTool(core, call, answered);
       const question = call.name === ASK_USER_QUESTION;
       this.setState({

@@ -325,13 +325,21 @@ export class SessionStore {
     });
   }
 
-  /** Appends a message unchanged as a new entry at the end of the active branch. */
-  async appendToSession(sessionId: string, message: Record<string, unknown>): Promise<boolean> {
+  /**
+   * Appends a message unchanged as a new entry at the end of the active branch; with `then`, a
+   * "custom" entry after it in the same durable write (both reach the disk, or the message alone).
+   */
+  async appendToSession(
+    sessionId: string,
+    message: Record<string, unknown>,
+    then?: { customType: string; data: Record<string, unknown> },
+  ): Promise<boolean> {
     const id = assertSessionId(sessionId);
     return this.exclusive(id, async () => {
       const row = this.rows.get(id);
       if (!row) return false;
-      await this.appendEntry(row, { type: 'message', message });
+      const first: AppendInput = { type: 'message', message };
+      await this.appendEntries(row, then ? [first, { type: 'custom', ...then }] : [first]);
       return true;
     });
   }
@@ -736,29 +744,44 @@ export class SessionStore {
   }
 
   private async appendEntry(row: IndexRow, input: AppendInput): Promise<TranscriptEntry> {
+    return (await this.appendEntries(row, [input]))[0] as TranscriptEntry;
+  }
+
+  /** Entries chained one after another at the tip, written with their new tip in one write. */
+  private async appendEntries(
+    row: IndexRow,
+    inputs: readonly AppendInput[],
+  ): Promise<TranscriptEntry[]> {
     const path = this.absolutePath(row);
     if (!path) throw new SessionStoreError('transcript_unreadable', 'Transcript path is invalid');
     const tip = await this.currentTip(row, path);
-    const entry: TranscriptEntry = {
-      ...input,
-      type: input.type,
-      id: newEntryId(),
-      parentId: tip.id === '' ? null : tip.id,
-      timestamp: this.now().toISOString(),
-    };
-    const branchLength = tip.id === '' ? 1 : tip.branchLength + 1;
-    // Entry and tip go out in one write: a crash leaves either both, the entry alone (a dead
-    // branch nobody acknowledged), or a torn last line that the next open cuts off.
-    const text = serializeEntry(entry) + serializeTip(entry.id, branchLength);
+    const timestamp = this.now().toISOString();
+    let parentId = tip.id === '' ? null : tip.id;
+    const entries = inputs.map((input) => {
+      const entry: TranscriptEntry = {
+        ...input,
+        type: input.type,
+        id: newEntryId(),
+        parentId,
+        timestamp,
+      };
+      parentId = entry.id;
+      return entry;
+    });
+    const last = entries.at(-1) as TranscriptEntry;
+    const branchLength = (tip.id === '' ? 0 : tip.branchLength) + entries.length;
+    // Entries and tip go out in one write: a crash leaves them all, entries alone (a dead branch
+    // nobody acknowledged), or a torn last line that the next open cuts off.
+    const text = entries.map(serializeEntry).join('') + serializeTip(last.id, branchLength);
     const seen = this.seenFiles.get(row.id);
     row.bytes = seen
       ? await this.appendHandles.append(row.id, path, text, seen)
       : await appendDurably(path, text);
-    row.entry_count += 1;
+    row.entry_count += entries.length;
     if (tip.written) row.superseded += 1;
-    this.tips.set(row.id, { bytes: row.bytes, id: entry.id, branchLength, written: true });
+    this.tips.set(row.id, { bytes: row.bytes, id: last.id, branchLength, written: true });
     this.indexWriter.schedule();
-    return entry;
+    return entries;
   }
 
   private async writeTip(
