@@ -81,13 +81,11 @@ describe.skipIf(!keyringAvailable)('the network console window', () => {
       }
 
       await consoleWindow.getByRole('textbox', { name: 'Filter by URL' }).fill('127');
-      // Escape asks main to close the window; without a tray, main's close only minimises it.
+      // Escape asks main to close the window; a tool window goes, with or without a tray.
       await consoleWindow.keyboard.press('Escape');
       await expect
-        .poll(() =>
-          prepared.app.logs().some((entry) => entry.name === 'app.window.minimizedOnClose'),
-        )
-        .toBe(true);
+        .poll(() => launched.pages().some((page) => page.url().includes('mode=network-console')))
+        .toBe(false);
     },
   );
 });
