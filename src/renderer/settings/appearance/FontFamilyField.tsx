@@ -67,6 +67,9 @@ export function FontFamilyField({
         onBlur={() => {
           setFocused(false);
           commit(text);
+          // A second blur before the first close fired would leave that timer running past
+          // unmount.
+          clearTimeout(closeTimer.current);
           closeTimer.current = setTimeout(() => setMenuOpen(false), MENU_CLOSE_MS);
         }}
         onKeyDown={(event) => {
