@@ -232,7 +232,8 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       await settings.waitForSelector('[data-page]', { timeout: 60_000 });
       // Escape closes the settings window again.
       await settings.locator('[data-page]').click({ position: { x: 5, y: 5 } });
-      await settings.keyboard.press('Escape');
+      // The key's press alone: the window may already be gone when its release would be sent.
+      await settings.keyboard.down('Escape');
       await expect
         .poll(() => launched.pages().some((shown) => shown.url().includes('mode=settings')))
         .toBe(false);
