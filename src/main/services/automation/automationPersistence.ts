@@ -387,23 +387,23 @@ function runLink(
 }
 
 /**
- * Every stored run's link in list order, from the row's columns and the two members SQLite takes
- * out of its JSON: no run is parsed or validated here, so a year of history costs one scan.
+ * Every link in list order, from the link table the run writes keep in step: no run is read,
+ * parsed or validated here. It also holds the links of pruned runs that name a session or bot.
  */
 export function readAutomationRunLinks(database: Reader): AutomationRunLink[] {
   return database
     .all<{
-      id: string;
+      run_id: string;
       task_id: string;
       status: AutomationRun['status'];
       receipt_state: string | null;
-      session_id: unknown;
-      bot_id: unknown;
+      session_id: string | null;
+      bot_id: string | null;
     }>(
-      "SELECT id, task_id, status, receipt_state, run_json ->> '$.sessionId' AS session_id, run_json ->> '$.botId' AS bot_id FROM automation_run ORDER BY position",
+      'SELECT run_id, task_id, status, receipt_state, session_id, bot_id FROM automation_run_link ORDER BY position',
     )
     .map((row) =>
-      runLink(row.id, row.task_id, row.status, row.receipt_state, row.session_id, row.bot_id),
+      runLink(row.run_id, row.task_id, row.status, row.receipt_state, row.session_id, row.bot_id),
     );
 }
 

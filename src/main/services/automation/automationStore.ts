@@ -673,7 +673,13 @@ export class AutomationStore implements AutomationRunStore {
     if (this.cache?.index === before) {
       deepFreeze(tasks);
       const kept = before.runs && applyRunWrites(before.runs, runs, deepFreeze);
-      const links = before.links && applyRunWrites(before.links, runs, automationRunLink);
+      // A pruned run's link that names a session or bot stays, as its row in the link table does.
+      const links =
+        before.links &&
+        withoutUnnamed(
+          applyRunWrites(before.links, { ...runs, removed: [] }, automationRunLink),
+          runs.removed,
+        );
       this.cache = { ...this.cache, index: { version: 1, tasks, runs: kept, links } };
     }
     return value;
@@ -732,6 +738,13 @@ class RunDraft {
  * A kept list of runs (or of what `kept` makes of each) with one change's rows: the records are
  * frozen, the list is new.
  */
+/** The links less those of removed runs that name no session and no bot. */
+function withoutUnnamed(links: AutomationRunLink[], removed: string[]): AutomationRunLink[] {
+  if (removed.length === 0) return links;
+  const gone = new Set(removed);
+  return links.filter((link) => !gone.has(link.id) || link.sessionId || link.botId);
+}
+
 function applyRunWrites<T extends { readonly id: string }>(
   runs: T[],
   writes: RunWrites,
