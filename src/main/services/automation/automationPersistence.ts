@@ -559,6 +559,27 @@ export function trimAutomationRuns(database: Writer & Reader, keep: number): str
 }
 
 /**
+ * Removes the task's settled runs that hold an occurrence and wait for no receipt, beyond the
+ * newest `keep` of them (walking the task's runs in order by index); returns the ids removed.
+ */
+export function trimScheduledAutomationRuns(
+  database: Writer & Reader,
+  taskId: string,
+  keep: number,
+): string[] {
+  const over = database.all<{ id: string }>(
+    `SELECT id FROM automation_run INDEXED BY idx_automation_run_task_position
+       WHERE task_id = ? AND occurrence_key IS NOT NULL AND status <> 'running'
+         AND (receipt_state IS NULL OR receipt_state = 'enqueued')
+       ORDER BY position LIMIT -1 OFFSET ?`,
+    taskId,
+    keep,
+  );
+  for (const row of over) database.run('DELETE FROM automation_run WHERE id = ?', row.id);
+  return over.map((row) => row.id);
+}
+
+/**
  * The lowest kept position, with at least one free below it: a new run takes the position below
  * the lowest kept one, so a firing moves no other row (SQLite rewrites a row to change its
  * position). Positions stay unique, in list order and at least 0. A whole rewrite numbers the

@@ -36,6 +36,7 @@ import {
   readAutomationRuns,
   readAutomationTasks,
   trimAutomationRuns,
+  trimScheduledAutomationRuns,
   writeAutomationRun,
   writeAutomationTasksChange,
 } from './automationPersistence.js';
@@ -50,6 +51,12 @@ import type {
 import { computeNextRunAt } from './automationSchedule.js';
 
 export const MAX_RUNS = 200;
+/**
+ * The application's retention of settled scheduled runs per task. The scheduler never fires a
+ * past occurrence again, so older occurrence holders guard nothing, and kept forever a
+ * five-minutely task's history grew by 100 MiB a year.
+ */
+export const SCHEDULED_RUNS_KEPT_PER_TASK = 500;
 const RUN_NOT_ACTIVE = 'Automation run is not active';
 const TICKET_IMMUTABLE = 'Automation model ticket is immutable';
 const FREQUENCIES = ['minutely', 'hourly', 'daily', 'weekday', 'weekly'] as const;
@@ -109,6 +116,8 @@ export interface AutomationStoreOptions {
   newId?: () => string;
   /** The person's locale: a task created without a name is stored under the name it shows. */
   locale?: () => Locale;
+  /** Settled scheduled runs kept per task (the newest); without it every one is kept. */
+  scheduledRunsKeptPerTask?: number;
 }
 
 function isRecord(value: unknown): value is Loose {
@@ -162,6 +171,7 @@ export class AutomationStore implements AutomationRunStore {
   private readonly log: (input: LogEventInput) => void;
   private readonly newId: () => string;
   private readonly locale: () => Locale;
+  private readonly scheduledRunsKept: number | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   private cache: { index: Kept; generation: number; version: number } | undefined;
 
@@ -171,6 +181,7 @@ export class AutomationStore implements AutomationRunStore {
     this.log = options.log ?? ((input) => logService.event(input));
     this.newId = options.newId ?? (() => randomBytes(6).toString('hex'));
     this.locale = options.locale ?? (() => FALLBACK_LOCALE);
+    this.scheduledRunsKept = options.scheduledRunsKeptPerTask;
   }
 
   // Reads: the last committed state; each read validates what it serves.
@@ -535,7 +546,7 @@ export class AutomationStore implements AutomationRunStore {
       task.lastRunAt = claimed.startedAt;
       if (input.status === 'error') settle(draft.tasks, claimed, 'error', input.error, now);
       draft.insert(claimed);
-      draft.trim();
+      draft.trim(claimed.taskId);
       return structuredClone(claimed);
     }).then((run) => {
       this.log({
@@ -585,7 +596,7 @@ export class AutomationStore implements AutomationRunStore {
       applyLocator(run, locator);
       settle(draft.tasks, run, status, error, now);
       draft.save(run);
-      draft.trim();
+      draft.trim(run.taskId);
     }).then(() => {
       this.log({ level: 'info', name: 'automation.run.settled', data: { runId, status } });
     });
@@ -638,7 +649,7 @@ export class AutomationStore implements AutomationRunStore {
   private change<T>(apply: (draft: RunDraft, now: number) => T): Promise<T> {
     return this.queue((connection) => {
       const before = this.current(connection, false);
-      const draft = new RunDraft(connection, before.tasks.slice());
+      const draft = new RunDraft(connection, before.tasks.slice(), this.scheduledRunsKept);
       const value = apply(draft, this.now());
       const tasks = writeAutomationTasksChange(connection, before.tasks, draft.tasks);
       return { value, before, tasks, runs: draft.writes };
@@ -705,6 +716,7 @@ class RunDraft {
   constructor(
     private readonly connection: AppDatabaseService,
     readonly tasks: AutomationTask[],
+    private readonly scheduledRunsKept: number | undefined,
   ) {}
 
   /** The stored run of this id, the draft's own copy to change and `save`. */
@@ -728,16 +740,19 @@ class RunDraft {
     this.writes.updated.push(writeAutomationRun(this.connection, run));
   }
 
-  /** Keeps running runs, occurrence holders and undelivered receipts; 200 of all others. */
-  trim(): void {
+  /**
+   * Keeps running runs and undelivered receipts, 200 of the runs that hold no occurrence and,
+   * with a retention, that many of the task's settled occurrence holders.
+   */
+  trim(taskId: string): void {
     this.writes.removed.push(...trimAutomationRuns(this.connection, MAX_RUNS));
+    if (this.scheduledRunsKept === undefined) return;
+    this.writes.removed.push(
+      ...trimScheduledAutomationRuns(this.connection, taskId, this.scheduledRunsKept),
+    );
   }
 }
 
-/**
- * A kept list of runs (or of what `kept` makes of each) with one change's rows: the records are
- * frozen, the list is new.
- */
 /** The links less those of removed runs that name no session and no bot. */
 function withoutUnnamed(links: AutomationRunLink[], removed: string[]): AutomationRunLink[] {
   if (removed.length === 0) return links;
@@ -745,6 +760,10 @@ function withoutUnnamed(links: AutomationRunLink[], removed: string[]): Automati
   return links.filter((link) => !gone.has(link.id) || link.sessionId || link.botId);
 }
 
+/**
+ * A kept list of runs (or of what `kept` makes of each) with one change's rows: the records are
+ * frozen, the list is new.
+ */
 function applyRunWrites<T extends { readonly id: string }>(
   runs: T[],
   writes: RunWrites,
