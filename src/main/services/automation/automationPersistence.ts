@@ -392,19 +392,45 @@ function runLink(
  */
 export function readAutomationRunLinks(database: Reader): AutomationRunLink[] {
   return database
-    .all<{
-      run_id: string;
-      task_id: string;
-      status: AutomationRun['status'];
-      receipt_state: string | null;
-      session_id: string | null;
-      bot_id: string | null;
-    }>(
-      'SELECT run_id, task_id, status, receipt_state, session_id, bot_id FROM automation_run_link ORDER BY position',
+    .all<LinkRow>(`SELECT ${LINK_COLUMNS} FROM automation_run_link ORDER BY position`)
+    .map(linkOfRow);
+}
+
+const LINK_COLUMNS = 'run_id, task_id, status, receipt_state, session_id, bot_id';
+
+interface LinkRow {
+  run_id: string;
+  task_id: string;
+  status: AutomationRun['status'];
+  receipt_state: string | null;
+  session_id: string | null;
+  bot_id: string | null;
+}
+
+function linkOfRow(row: LinkRow): AutomationRunLink {
+  return runLink(
+    row.run_id,
+    row.task_id,
+    row.status,
+    row.receipt_state,
+    row.session_id,
+    row.bot_id,
+  );
+}
+
+/** The links that name one of `sessionIds`, in list order, through the session index. */
+export function readAutomationRunLinksOfSessions(
+  database: Reader,
+  sessionIds: readonly string[],
+): AutomationRunLink[] {
+  if (sessionIds.length === 0) return [];
+  return database
+    .all<LinkRow>(
+      `SELECT ${LINK_COLUMNS} FROM automation_run_link
+         WHERE session_id IN (SELECT value FROM json_each(?)) ORDER BY position`,
+      JSON.stringify(sessionIds),
     )
-    .map((row) =>
-      runLink(row.run_id, row.task_id, row.status, row.receipt_state, row.session_id, row.bot_id),
-    );
+    .map(linkOfRow);
 }
 
 /** Whether any run row meets `condition` (what follows `WHERE`). */

@@ -165,8 +165,13 @@ describe('the run links', () => {
       fired[2]!.id,
       fired[0]!.id,
     ]);
-    // The same from the rows, read by a store of its own.
+    // The same from the rows, read by a store of its own, and by session through the index.
     expect(storeOn(databasePath).listRunLinks()).toEqual(store.listRunLinks());
+    expect(store.runLinksOfSessions(['s0', 'm1', 'unknown']).map((link) => link.id)).toEqual([
+      manual.id,
+      fired[0]!.id,
+    ]);
+    expect(store.runLinksOfSessions([])).toEqual([]);
   });
 
   it('keep a settled scheduled run whose receipt is not yet enqueued beyond the retention', async () => {

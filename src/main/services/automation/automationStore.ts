@@ -32,6 +32,7 @@ import {
   hasAutomationRunRow,
   insertAutomationRun,
   readAutomationRunLinks,
+  readAutomationRunLinksOfSessions,
   readAutomationRunRows,
   readAutomationRuns,
   readAutomationTasks,
@@ -202,6 +203,11 @@ export class AutomationStore implements AutomationRunStore {
       index.links ??= readAutomationRunLinks(this.database);
       return index.links.slice();
     });
+  }
+
+  /** The links of the runs that ran in one of these sessions, by index: nothing is kept. */
+  runLinksOfSessions(sessionIds: readonly string[]): AutomationRunLink[] {
+    return this.guarded(() => readAutomationRunLinksOfSessions(this.database, sessionIds));
   }
 
   list(options: { includeRemoved?: boolean } = {}): AutomationTask[] {
