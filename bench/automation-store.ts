@@ -166,6 +166,18 @@ async function measure(label: string, runs: number) {
   const reopened = new AppDatabaseService({ path: setup.databasePath, logger: () => undefined });
   reopened.initialize();
   const restarted = new AutomationStore({ database: reopened, log: () => undefined });
+  // What a session list asks, as the first read of a start: the links of its 1,000 sessions,
+  // half of them automation firings (newest first), half of them not.
+  const listed = Array.from({ length: 1_000 }, (_, i) =>
+    i % 2 === 0
+      ? `s${Math.max(runs - 1 - i, 0)
+          .toString(16)
+          .padStart(11, '0')}`
+      : `chat-${i}`,
+  );
+  const sessionsStarted = performance.now();
+  const found = restarted.runLinksOfSessions(listed).length;
+  const sessionLinksReadMs = performance.now() - sessionsStarted;
   const laterLinksStarted = performance.now();
   restarted.listRunLinks();
   const compactedLinksReadMs = performance.now() - laterLinksStarted;
@@ -184,6 +196,8 @@ async function measure(label: string, runs: number) {
     keptRuns,
     keptLinks,
     compactedLinksReadMs,
+    sessionLinksReadMs,
+    sessionLinksFound: found,
     usedBytesAfterCompaction: (pages?.used ?? 0) * (pageSize?.page_size ?? 0),
     changesPerSecond: 1000 / changeMs,
     changeMs,
@@ -241,6 +255,9 @@ console.log(
   `  retention (${SCHEDULED_RUNS_KEPT_PER_TASK} settled scheduled runs per task): the first firing of the history's task pruned ${year.runs} runs to ${year.keptRuns} in ${year.compactionMs.toFixed(0)} ms; ` +
     `links ${year.links} → ${year.keptLinks} (those naming a session stay); file ${mib(year.bytes)} MiB, of it in use after the prune ${mib(year.usedBytesAfterCompaction)} MiB (target ≤ 5 MiB) ${year.usedBytesAfterCompaction <= 5 * 1_048_576 ? 'met' : 'not met'}; ` +
     `the first read of the links after a restart ${year.compactedLinksReadMs.toFixed(0)} ms`,
+);
+console.log(
+  `  the first read of the run links of a session list's 1,000 sessions (${year.sessionLinksFound} of them firings), after a restart: ${year.sessionLinksReadMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.sessionLinksReadMs)}`,
 );
 // For bench/figures.ts, which runs this script as its "automation" section.
 if (process.env.BENCH_JSON) console.log(JSON.stringify({ baseline, year }));

@@ -751,11 +751,12 @@ class RunDraft {
    * with a retention, that many of the task's settled occurrence holders.
    */
   trim(taskId: string): void {
-    this.writes.removed.push(...trimAutomationRuns(this.connection, MAX_RUNS));
-    if (this.scheduledRunsKept === undefined) return;
-    this.writes.removed.push(
-      ...trimScheduledAutomationRuns(this.connection, taskId, this.scheduledRunsKept),
-    );
+    // Not spread into `push`: the first prune of a long history removes too many for the stack.
+    const removed = [this.writes.removed, trimAutomationRuns(this.connection, MAX_RUNS)];
+    if (this.scheduledRunsKept !== undefined) {
+      removed.push(trimScheduledAutomationRuns(this.connection, taskId, this.scheduledRunsKept));
+    }
+    this.writes.removed = removed.flat();
   }
 }
 
