@@ -1,12 +1,14 @@
 // The automation store with 200 tasks and a year of five-minutely scheduled history (105,120
-// runs, every one holding its occurrence key, so trimming keeps them all) in a real application
+// runs, each holding its occurrence key and a session of its own) in a real application
 // database. The file is written as a build before schema 17 wrote it (run rows of JSON alone,
 // numbered from 0) and stepped to the current schema, which is timed once. Times
 // `recordRunState` (the change the scheduler makes twice per firing), `list` (read twice per
 // tick), one firing (`startRun` and `finishRun`; the median after the first, and the first
-// apart), the store's first read of the file (`list`), its first read of runs, its first read of
-// the run links (`listRunLinks`, which the session lists use) and its first read of the whole
-// index (`read`), and prints the database file size.
+// apart), the store's first read of the file (`list`), its first read of runs, of every run link
+// (`listRunLinks`) and of the whole index (`read`); then the first scheduled firing of the
+// history's task, whose trimming applies the application's retention, the file's size before it
+// and its pages in use after it, and after a restart the first read of the links of a session
+// list's 1,000 sessions (`runLinksOfSessions`, what the session lists read).
 // Baseline: the same store with the 200 tasks and no history, in the same run.
 // Usage: npx tsx bench/automation-store.ts [changes] [runs]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -249,7 +251,7 @@ console.log(
     `the first read of the whole index: ${year.firstWholeReadMs.toFixed(0)} ms`,
 );
 console.log(
-  `  the first read of the run links with a year of history (the session lists): ${year.firstLinksReadMs.toFixed(0)} ms (target ≤ 50 ms) ${verdict(year.firstLinksReadMs)}`,
+  `  the first read of every run link with a year of history (no session list asks for all): ${year.firstLinksReadMs.toFixed(0)} ms`,
 );
 console.log(
   `  retention (${SCHEDULED_RUNS_KEPT_PER_TASK} settled scheduled runs per task): the first firing of the history's task pruned ${year.runs} runs to ${year.keptRuns} in ${year.compactionMs.toFixed(0)} ms; ` +
