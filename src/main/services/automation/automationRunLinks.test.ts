@@ -16,7 +16,7 @@ import {
 import type { AutomationRun } from './automationIndexFormat.js';
 import { readAutomationIndex } from './automationPersistence.js';
 import { AutomationStore } from './automationStore.js';
-import { writeSchema16AutomationIndex } from './automationTestSupport.js';
+import { storedAutomationTask, writeSchema16AutomationIndex } from './automationTestSupport.js';
 
 const T0 = new Date(2026, 2, 6, 10, 0).getTime();
 
@@ -64,19 +64,7 @@ afterEach(() => {
 
 describe('the run links', () => {
   it('are filled for every run when an earlier file steps to the current schema, and follow later writes', async () => {
-    const task = {
-      id: 't1',
-      name: 'plan',
-      prompt: '',
-      kind: 'cron',
-      enabled: true,
-      schedule: { frequency: 'daily', minute: 0, hour: 9 },
-      target: { type: 'chat' },
-      permissionMode: 'acceptCalls',
-      nextRunAt: T0,
-      createdAt: 1,
-      updatedAt: 1,
-    };
+    const task = storedAutomationTask({ nextRunAt: T0 });
     const base = { taskId: 't1', trigger: 'manual', startedAt: 1, status: 'success' };
     const runs = [
       { ...base, id: 'running', status: 'running', sessionId: 's-running' },
