@@ -1,6 +1,7 @@
 /**
- * Test-only: an automation index written as a build of schema 16 left it (and a task to put in it), for the tests and the
- * bench of the step to the current schema. Nothing in the application imports this module.
+ * Test-only: an automation index written as a build of schema 16 left it (and a task to put in
+ * it), for the tests and the bench of the step to the current schema. Nothing in the application
+ * imports this module.
  */
 import { withDatabase } from '../storage/database/testSupport.js';
 import type { AutomationIndex } from './automationIndexFormat.js';
