@@ -1,12 +1,14 @@
 // The automation store with 200 tasks and a year of five-minutely scheduled history (105,120
-// runs, every one holding its occurrence key, so trimming keeps them all) in a real application
+// runs, each holding its occurrence key and a session of its own) in a real application
 // database. The file is written as a build before schema 17 wrote it (run rows of JSON alone,
 // numbered from 0) and stepped to the current schema, which is timed once. Times
 // `recordRunState` (the change the scheduler makes twice per firing), `list` (read twice per
 // tick), one firing (`startRun` and `finishRun`; the median after the first, and the first
-// apart), the store's first read of the file (`list`), its first read of runs, its first read of
-// the run links (`listRunLinks`, which the session lists use) and its first read of the whole
-// index (`read`), and prints the database file size.
+// apart), the store's first read of the file (`list`), its first read of runs, of every run link
+// (`listRunLinks`) and of the whole index (`read`); then the first scheduled firing of the
+// history's task, whose trimming applies the application's retention, the file's size before it
+// and its pages in use after it, and after a restart the first read of the links of a session
+// list's 1,000 sessions (`runLinksOfSessions`, what the session lists read).
 // Baseline: the same store with the 200 tasks and no history, in the same run.
 // Usage: npx tsx bench/automation-store.ts [changes] [runs]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -16,7 +18,10 @@ import { performance } from 'node:perf_hooks';
 
 import type { AutomationRun } from '../src/main/services/automation/automationIndexFormat.js';
 import { readAutomationIndex } from '../src/main/services/automation/automationPersistence.js';
-import { AutomationStore } from '../src/main/services/automation/automationStore.js';
+import {
+  AutomationStore,
+  SCHEDULED_RUNS_KEPT_PER_TASK,
+} from '../src/main/services/automation/automationStore.js';
 import { writeSchema16AutomationIndex } from '../src/main/services/automation/automationTestSupport.js';
 import {
   AppDatabaseService,
@@ -77,6 +82,8 @@ async function setUp(label: string, runs: number) {
         finishedAt: at + 60_000,
         scheduledAt: at,
         occurrenceKey: `schedule:${taskId}:${at}`,
+        // Each firing ran in a session of its own, which the session lists must hide.
+        sessionId: `s${i.toString(16).padStart(11, '0')}`,
       });
     }
     index.runs = [...history, settled];
@@ -93,7 +100,12 @@ async function setUp(label: string, runs: number) {
   const database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   // The application opens its database (and checks the file's integrity) before any store reads.
   database.initialize();
-  const store = new AutomationStore({ database, log: () => undefined });
+  // With the application's retention, which the first firing of the history's task applies.
+  const store = new AutomationStore({
+    database,
+    log: () => undefined,
+    scheduledRunsKeptPerTask: SCHEDULED_RUNS_KEPT_PER_TASK,
+  });
   return { root, databasePath, database, store, ids, migrationMs };
 }
 
@@ -133,6 +145,45 @@ async function measure(label: string, runs: number) {
   const wholeStarted = performance.now();
   const runCount = store.read().runs.length;
   const firstWholeReadMs = performance.now() - wholeStarted;
+  const linkCount = store.listRunLinks().length;
+  const bytes = sizeOf(setup.databasePath);
+  // The history's task fires on schedule: its first trimming prunes the history to the retention.
+  const compactionStarted = performance.now();
+  const scheduled = await store.startRun({
+    taskId: ids[0] as string,
+    trigger: 'schedule',
+    scheduledAt: Date.now(),
+  });
+  await store.finishRun(scheduled.id, 'success');
+  const compactionMs = performance.now() - compactionStarted;
+  const keptRuns = store.read().runs.length;
+  const keptLinks = store.listRunLinks().length;
+  // SQLite reuses the freed pages; the file keeps its size, what it holds is the pages in use.
+  const pages = setup.database.get<{ used: number }>(
+    'SELECT (SELECT page_count FROM pragma_page_count) - (SELECT freelist_count FROM pragma_freelist_count) AS used',
+  );
+  const pageSize = setup.database.get<{ page_size: number }>('PRAGMA page_size');
+  setup.database.close();
+  // A later start of the compacted file: the first read of the links again.
+  const reopened = new AppDatabaseService({ path: setup.databasePath, logger: () => undefined });
+  reopened.initialize();
+  const restarted = new AutomationStore({ database: reopened, log: () => undefined });
+  // What a session list asks, as the first read of a start: the links of its 1,000 sessions,
+  // half of them automation firings (newest first), half of them not.
+  const listed = Array.from({ length: 1_000 }, (_, i) =>
+    i % 2 === 0
+      ? `s${Math.max(runs - 1 - i, 0)
+          .toString(16)
+          .padStart(11, '0')}`
+      : `chat-${i}`,
+  );
+  const sessionsStarted = performance.now();
+  const found = restarted.runLinksOfSessions(listed).length;
+  const sessionLinksReadMs = performance.now() - sessionsStarted;
+  const laterLinksStarted = performance.now();
+  restarted.listRunLinks();
+  const compactedLinksReadMs = performance.now() - laterLinksStarted;
+  reopened.close();
   const result = {
     migrationMs: setup.migrationMs,
     firstWholeReadMs,
@@ -142,12 +193,19 @@ async function measure(label: string, runs: number) {
     firstFiringMs: firings[0] as number,
     firingMs: later[Math.floor(later.length / 2)] as number,
     runs: runCount,
+    links: linkCount,
+    compactionMs,
+    keptRuns,
+    keptLinks,
+    compactedLinksReadMs,
+    sessionLinksReadMs,
+    sessionLinksFound: found,
+    usedBytesAfterCompaction: (pages?.used ?? 0) * (pageSize?.page_size ?? 0),
     changesPerSecond: 1000 / changeMs,
     changeMs,
     listMs: Math.min(...listTimes),
-    bytes: sizeOf(setup.databasePath),
+    bytes,
   };
-  setup.database.close();
   rmSync(setup.root, { recursive: true, force: true });
   return result;
 }
@@ -193,7 +251,15 @@ console.log(
     `the first read of the whole index: ${year.firstWholeReadMs.toFixed(0)} ms`,
 );
 console.log(
-  `  the first read of the run links with a year of history (the session lists): ${year.firstLinksReadMs.toFixed(0)} ms (target ≤ 50 ms) ${verdict(year.firstLinksReadMs)}`,
+  `  the first read of every run link with a year of history (no session list asks for all): ${year.firstLinksReadMs.toFixed(0)} ms`,
+);
+console.log(
+  `  retention (${SCHEDULED_RUNS_KEPT_PER_TASK} settled scheduled runs per task): the first firing of the history's task pruned ${year.runs} runs to ${year.keptRuns} in ${year.compactionMs.toFixed(0)} ms; ` +
+    `links ${year.links} → ${year.keptLinks} (those naming a session stay); file ${mib(year.bytes)} MiB, of it in use after the prune ${mib(year.usedBytesAfterCompaction)} MiB (target ≤ 5 MiB) ${year.usedBytesAfterCompaction <= 5 * 1_048_576 ? 'met' : 'not met'}; ` +
+    `the first read of the links after a restart ${year.compactedLinksReadMs.toFixed(0)} ms`,
+);
+console.log(
+  `  the first read of the run links of a session list's 1,000 sessions (${year.sessionLinksFound} of them firings), after a restart: ${year.sessionLinksReadMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.sessionLinksReadMs)}`,
 );
 // For bench/figures.ts, which runs this script as its "automation" section.
 if (process.env.BENCH_JSON) console.log(JSON.stringify({ baseline, year }));

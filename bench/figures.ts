@@ -1294,6 +1294,11 @@ async function automation(): Promise<void> {
     firstReadMs: number;
     firstRunsReadMs: number;
     firstLinksReadMs: number;
+    sessionLinksReadMs: number;
+    compactionMs: number;
+    keptRuns: number;
+    links: number;
+    usedBytesAfterCompaction: number;
     bytes: number;
     runs: number;
   };
@@ -1337,18 +1342,30 @@ async function automation(): Promise<void> {
     met: year.firstRunsReadMs <= 50,
   });
   report({
-    name: 'automation store with a year of history: the first read of the run links (the session lists)',
-    measured: against((r) => r.firstLinksReadMs),
+    name: "automation store with a year of history: the first read of the run links of a session list's 1,000 sessions, after a restart",
+    measured: against((r) => r.sessionLinksReadMs),
     target: 'independent of history (≤ 50 ms)',
-    met: year.firstLinksReadMs <= 50,
+    met: year.sessionLinksReadMs <= 50,
+  });
+  report({
+    name: `automation store with a year of history: the first read of every run link (${year.links}; no session list reads them all now)`,
+    measured: against((r) => r.firstLinksReadMs),
+    target: '—',
+    met: true,
   });
   const mib = (bytes: number) => fmt(bytes / 1048576, 1);
   report({
-    name: 'automation store with a year of history: the database file',
-    measured: `${mib(year.bytes)} MiB (${mib(baseline.bytes)} MiB without history)`,
-    // A retention of runs per task keeps a few hundred of the one task's runs: well under 5 MiB.
+    name: `automation store with a year of history: the retention's first prune (${year.runs} runs to ${year.keptRuns}), once`,
+    measured: `${fmt(year.compactionMs, 0)} ms`,
+    target: '—',
+    met: true,
+  });
+  report({
+    name: 'automation store with a year of history: the database, its pages in use after the prune (the file before it)',
+    measured: `${mib(year.usedBytesAfterCompaction)} MiB (${mib(year.bytes)} MiB before; ${mib(baseline.bytes)} MiB without history)`,
+    // The runs kept per task are well under it; the links of the firings' sessions outlive the runs.
     target: '≤ 5 MiB (runs kept per task)',
-    met: year.bytes <= 5 * 1048576,
+    met: year.usedBytesAfterCompaction <= 5 * 1048576,
   });
 }
 

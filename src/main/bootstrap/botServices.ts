@@ -42,7 +42,9 @@ export interface BotServicesDeps {
   /** A container's agent profile, declared by its extension. */
   resolveContainerProfile: ContainerProfileResolver;
   /** The automation runs: a bot automation session belongs to its run's bot. */
-  readAutomationRuns?: () => Promise<ReadonlyArray<{ sessionId?: string; botId?: string }>>;
+  readAutomationRuns?: (
+    sessionIds?: readonly string[],
+  ) => Promise<ReadonlyArray<{ sessionId?: string; botId?: string }>>;
   categories?: () => BotCategoryAssignmentPort | undefined;
   /** The one bot catalogue, which the profile store renames the built-in bot through. */
   store: BotProfileStore;

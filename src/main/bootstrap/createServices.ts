@@ -5,7 +5,10 @@
  * accounts wiring; until then a read gets a plain one over the registry.
  */
 import type { Locale } from '../../i18n/index.js';
-import { AutomationStore } from '../services/automation/automationStore.js';
+import {
+  AutomationStore,
+  SCHEDULED_RUNS_KEPT_PER_TASK,
+} from '../services/automation/automationStore.js';
 import { syncBotIdentity } from '../services/bots/botIdentity.js';
 import { BotProfileStore } from '../services/bots/botProfileStore.js';
 import { AgentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
@@ -285,7 +288,11 @@ export function createServices(locale: () => Locale): CoreServices {
     extensionTrustState,
     memoryStore,
     agentConfigService: new AgentConfigService(),
-    automationStore: new AutomationStore({ database: appDatabase, locale }),
+    automationStore: new AutomationStore({
+      database: appDatabase,
+      locale,
+      scheduledRunsKeptPerTask: SCHEDULED_RUNS_KEPT_PER_TASK,
+    }),
     extensionService,
     extensionConsole,
     composerActions,

@@ -11,6 +11,7 @@ import type { SessionTag } from '../services/session/uiStateStore.js';
 import {
   createSessionsChanged,
   SessionListRoutes,
+  type SessionListEntry,
   type SessionListSources,
 } from './sessionListRoutes.js';
 
@@ -32,6 +33,7 @@ function routes(options: {
   tags?: Record<string, SessionTag>;
   stored?: Record<string, Partial<SessionDescriptor>>;
   spaces?: SessionListSources extends { readSpaceIndex(h: never): Promise<infer S> } ? S : never;
+  readAutomationRuns?: SessionListSources['readAutomationRuns'];
 }) {
   const store = {
     // the sidebar's capped list holds only the first row
@@ -53,7 +55,7 @@ function routes(options: {
     sessionStore: store,
     readSpaceIndex: async () =>
       options.spaces ?? { spaces: [{ id: 'sp', name: 'Space One' }], threads: [] },
-    readAutomationRuns: async () => [],
+    readAutomationRuns: options.readAutomationRuns ?? (async () => []),
     listSessionContextSpaceIds: () => new Map(),
     listUiTags: () => new Map(Object.entries(options.tags ?? {})),
     enrichSummaries: async (summaries, context) =>
@@ -104,6 +106,27 @@ describe('lists', () => {
     ]);
     const records = await r.assembleSessionDirectoryRecords();
     expect(records.map((record) => record.sessionId).sort()).toEqual(['first', 'new', 'old']);
+  });
+
+  it('asks for the automation runs of the listed sessions only and marks those an automation ran as background', async () => {
+    // The store answers only for the sessions it is asked about, as its session index does.
+    const readAutomationRuns = vi.fn(async (_home: string | undefined, ids?: readonly string[]) =>
+      (ids ?? []).filter((id) => id.startsWith('fired')).map((sessionId) => ({ sessionId })),
+    );
+    const { routes: r } = routes({
+      rows: [row('fired-1', 3), row('chat', 2), row('fired-2', 1)],
+      tags: { 'fired-2': 'archived', chat: 'archived' },
+      readAutomationRuns,
+    });
+    const activity = (entries: readonly SessionListEntry[]) =>
+      entries.map((entry) => [entry.sessionId, entry.descriptor.activity]);
+    expect(activity(await r.listArchivedSessionsForIpc())).toEqual([
+      ['chat', 'interactive'],
+      ['fired-2', 'background'],
+    ]);
+    expect(readAutomationRuns).toHaveBeenLastCalledWith('/home/agent', ['chat', 'fired-2']);
+    expect(activity(await r.listSessionsForIpc())).toEqual([['fired-1', 'background']]);
+    expect(readAutomationRuns).toHaveBeenLastCalledWith('/home/agent', ['fired-1']);
   });
 
   it('storage calls with no ids never reach the agent core', async () => {

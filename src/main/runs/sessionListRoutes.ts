@@ -77,7 +77,11 @@ export interface SessionListSources {
     }>;
   };
   readSpaceIndex(varloHomeDir: string | undefined): Promise<SpaceIndexLike>;
-  readAutomationRuns(varloHomeDir: string | undefined): Promise<readonly { sessionId?: string }[]>;
+  /** The runs of the listed sessions (of all when none are named), to hide their sessions. */
+  readAutomationRuns(
+    varloHomeDir: string | undefined,
+    sessionIds?: readonly string[],
+  ): Promise<readonly { sessionId?: string }[]>;
   listSessionContextSpaceIds(): ReadonlyMap<string, string>;
   /** Sidebar tags: "archived" when archived, else "pinned" when pinned. */
   listUiTags(): ReadonlyMap<string, SessionTag>;
@@ -133,11 +137,11 @@ export class SessionListRoutes {
     const projectPath = parseProjectPath(projectPathArgument);
     const startedAt = this.now();
     const home = await this.sources.readVarloHomeDir();
-    const [rows, spaces, runs] = await Promise.all([
+    const [rows, spaces] = await Promise.all([
       this.sources.sessionStore.list(projectPath),
       this.sources.readSpaceIndex(home),
-      this.sources.readAutomationRuns(home),
     ]);
+    const runs = await this.sources.readAutomationRuns(home, sessionIdsOf(rows));
     const tags = this.sources.listUiTags();
     const entries = await this.join(withUiTags(rows, tags), spaces, runs);
     entries.sort(byNewest);
@@ -155,14 +159,14 @@ export class SessionListRoutes {
     const startedAt = this.now();
     const tags = this.sources.listUiTags();
     const home = await this.sources.readVarloHomeDir();
-    const [rows, spaces, runs] = await Promise.all([
+    const [rows, spaces] = await Promise.all([
       this.sources.sessionStore.listAll(),
       this.sources.readSpaceIndex(home),
-      this.sources.readAutomationRuns(home),
     ]);
     const archived = rows
       .filter((row) => tags.get(row.sessionId) === 'archived')
       .map((row) => ({ ...row, tag: 'archived' as const }));
+    const runs = await this.sources.readAutomationRuns(home, sessionIdsOf(archived));
     const entries = await this.join(archived, spaces, runs);
     entries.sort(byNewest);
     this.log.measure({
@@ -239,11 +243,11 @@ export class SessionListRoutes {
 
   async assembleSessionDirectoryRecords(): Promise<SessionDirectoryRecord[]> {
     const home = await this.sources.readVarloHomeDir();
-    const [rows, spaces, runs] = await Promise.all([
+    const [rows, spaces] = await Promise.all([
       this.sources.sessionStore.listAll(),
       this.sources.readSpaceIndex(home),
-      this.sources.readAutomationRuns(home),
     ]);
+    const runs = await this.sources.readAutomationRuns(home, sessionIdsOf(rows));
     const tags = this.sources.listUiTags();
     const entries = await this.join(withUiTags(rows, tags), spaces, runs);
     const spaceNames = new Map(spaces.spaces.map((space) => [space.id, space.name]));
@@ -315,6 +319,10 @@ export class SessionListRoutes {
     });
     return userFacingSessionSummaries(enriched) as Array<SessionListEntry & T>;
   }
+}
+
+function sessionIdsOf(rows: readonly IndexRow[]): string[] {
+  return rows.map((row) => row.sessionId);
 }
 
 /** Every entry carries its sidebar tag, or none; the agent core's own tag never shows. */

@@ -34,7 +34,8 @@ export interface SessionScopeDeps {
   readSpaceIndex(varloHomeDir: string | undefined): Promise<SpaceIndexLike>;
   getStoredDescriptor(sessionId: string): Promise<SessionDescriptor | undefined>;
   listBotRequests(): readonly BotRequestLike[];
-  readAutomationRuns(): Promise<readonly AutomationRunLike[]>;
+  /** The runs of these sessions, or of all when none are named. */
+  readAutomationRuns(sessionIds?: readonly string[]): Promise<readonly AutomationRunLike[]>;
   /** Sends to every open window whose page is alive. */
   broadcast(channel: string, ...args: unknown[]): unknown;
   platform?: NodeJS.Platform;
@@ -67,7 +68,7 @@ export class SessionScopeGuards {
   }
 
   async assertSessionTranscriptMutable(sessionId: string): Promise<void> {
-    const runs = await this.deps.readAutomationRuns();
+    const runs = await this.deps.readAutomationRuns([sessionId]);
     assertBotTranscriptMutable(sessionId, this.deps.listBotRequests(), runs);
   }
 

@@ -92,7 +92,7 @@ export function wireBots(
   const botDeps: BotServicesDeps = {
     store: botStore,
     profiles: frame.services.userProfileStore,
-    readAutomationRuns: async () => sessions.readAutomationRuns(),
+    readAutomationRuns: async (sessionIds) => sessions.readAutomationRuns(sessionIds),
     readAgentHomeSetting: async () => {
       const home = (await services.localStore.read()).varloHomeDir;
       return typeof home === 'string' ? home : undefined;

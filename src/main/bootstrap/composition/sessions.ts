@@ -69,13 +69,16 @@ export function wireSessions(
     readSpaceIndex: () => frame.services.spaceStore.read(),
     getStoredDescriptor: (sessionId) => frame.services.sessionDescriptors.getStored(sessionId),
     listBotRequests: () => frame.services.sessionRuntime.listBotRequests(),
-    readAutomationRuns: async () => readAutomationRuns(),
+    readAutomationRuns: async (sessionIds) => readAutomationRuns(sessionIds),
     broadcast: (channel, ...args) => runRoad().registries.broadcastToWindows(channel, ...args),
   });
-  // A broken automation index must not take the session lists down with it.
-  const readAutomationRuns = () => {
+  // A broken automation index must not take the session lists down with it. Asked for some
+  // sessions, only their links are read, through the link table's session index.
+  const readAutomationRuns = (sessionIds?: readonly string[]) => {
     try {
-      return services.automationStore.listRunLinks();
+      return sessionIds
+        ? services.automationStore.runLinksOfSessions(sessionIds)
+        : services.automationStore.listRunLinks();
     } catch {
       return [];
     }
@@ -138,7 +141,7 @@ export function wireSessions(
     bots().directory.resolveBotAddressBySession(sessionId);
   // A wait of a session an automation ran is announced as the task's.
   runtimeCardPorts.resolveAutomationTaskIdForSession = async (sessionId) =>
-    readAutomationRuns().find((run) => run.sessionId === sessionId)?.taskId;
+    readAutomationRuns([sessionId]).find((run) => run.sessionId === sessionId)?.taskId;
   // Read at call time: the accounts wiring installs the model settings with their OAuth later.
   runtimeCardPorts.hasOAuthCredential = (providerId) =>
     services.modelSettings.current().oauth.hasOAuthCredential(providerId);
@@ -167,7 +170,7 @@ export function wireSessions(
         readVarloHomeDir,
         sessionStore: frame.services.sessionStore,
         readSpaceIndex: () => frame.services.spaceStore.read(),
-        readAutomationRuns: async () => readAutomationRuns(),
+        readAutomationRuns: async (_home, sessionIds) => readAutomationRuns(sessionIds),
         listSessionContextSpaceIds: () =>
           frame.services.sessionRuntime.listSessionContextSpaceIds(),
         listUiTags: () => frame.sessionUiState.list(),

@@ -387,24 +387,50 @@ function runLink(
 }
 
 /**
- * Every stored run's link in list order, from the row's columns and the two members SQLite takes
- * out of its JSON: no run is parsed or validated here, so a year of history costs one scan.
+ * Every link in list order, from the link table the run writes keep in step: no run is read,
+ * parsed or validated here. It also holds the links of pruned runs that name a session or bot.
  */
 export function readAutomationRunLinks(database: Reader): AutomationRunLink[] {
   return database
-    .all<{
-      id: string;
-      task_id: string;
-      status: AutomationRun['status'];
-      receipt_state: string | null;
-      session_id: unknown;
-      bot_id: unknown;
-    }>(
-      "SELECT id, task_id, status, receipt_state, run_json ->> '$.sessionId' AS session_id, run_json ->> '$.botId' AS bot_id FROM automation_run ORDER BY position",
+    .all<LinkRow>(`SELECT ${LINK_COLUMNS} FROM automation_run_link ORDER BY position`)
+    .map(linkOfRow);
+}
+
+const LINK_COLUMNS = 'run_id, task_id, status, receipt_state, session_id, bot_id';
+
+interface LinkRow {
+  run_id: string;
+  task_id: string;
+  status: AutomationRun['status'];
+  receipt_state: string | null;
+  session_id: string | null;
+  bot_id: string | null;
+}
+
+function linkOfRow(row: LinkRow): AutomationRunLink {
+  return runLink(
+    row.run_id,
+    row.task_id,
+    row.status,
+    row.receipt_state,
+    row.session_id,
+    row.bot_id,
+  );
+}
+
+/** The links that name one of `sessionIds`, in list order, through the session index. */
+export function readAutomationRunLinksOfSessions(
+  database: Reader,
+  sessionIds: readonly string[],
+): AutomationRunLink[] {
+  if (sessionIds.length === 0) return [];
+  return database
+    .all<LinkRow>(
+      `SELECT ${LINK_COLUMNS} FROM automation_run_link
+         WHERE session_id IN (SELECT value FROM json_each(?)) ORDER BY position`,
+      JSON.stringify(sessionIds),
     )
-    .map((row) =>
-      runLink(row.id, row.task_id, row.status, row.receipt_state, row.session_id, row.bot_id),
-    );
+    .map(linkOfRow);
 }
 
 /** Whether any run row meets `condition` (what follows `WHERE`). */
@@ -552,6 +578,27 @@ const UNPROTECTED =
 export function trimAutomationRuns(database: Writer & Reader, keep: number): string[] {
   const over = database.all<{ id: string }>(
     `SELECT id FROM automation_run WHERE ${UNPROTECTED} ORDER BY position LIMIT -1 OFFSET ?`,
+    keep,
+  );
+  for (const row of over) database.run('DELETE FROM automation_run WHERE id = ?', row.id);
+  return over.map((row) => row.id);
+}
+
+/**
+ * Removes the task's settled runs that hold an occurrence and wait for no receipt, beyond the
+ * newest `keep` of them (walking the task's runs in order by index); returns the ids removed.
+ */
+export function trimScheduledAutomationRuns(
+  database: Writer & Reader,
+  taskId: string,
+  keep: number,
+): string[] {
+  const over = database.all<{ id: string }>(
+    `SELECT id FROM automation_run INDEXED BY idx_automation_run_task_position
+       WHERE task_id = ? AND occurrence_key IS NOT NULL AND status <> 'running'
+         AND (receipt_state IS NULL OR receipt_state = 'enqueued')
+       ORDER BY position LIMIT -1 OFFSET ?`,
+    taskId,
     keep,
   );
   for (const row of over) database.run('DELETE FROM automation_run WHERE id = ?', row.id);

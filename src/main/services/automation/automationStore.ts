@@ -32,10 +32,12 @@ import {
   hasAutomationRunRow,
   insertAutomationRun,
   readAutomationRunLinks,
+  readAutomationRunLinksOfSessions,
   readAutomationRunRows,
   readAutomationRuns,
   readAutomationTasks,
   trimAutomationRuns,
+  trimScheduledAutomationRuns,
   writeAutomationRun,
   writeAutomationTasksChange,
 } from './automationPersistence.js';
@@ -50,6 +52,12 @@ import type {
 import { computeNextRunAt } from './automationSchedule.js';
 
 export const MAX_RUNS = 200;
+/**
+ * The application's retention of settled scheduled runs per task. The scheduler never fires a
+ * past occurrence again, so older occurrence holders guard nothing, and kept forever a
+ * five-minutely task's history grew by 100 MiB a year.
+ */
+export const SCHEDULED_RUNS_KEPT_PER_TASK = 500;
 const RUN_NOT_ACTIVE = 'Automation run is not active';
 const TICKET_IMMUTABLE = 'Automation model ticket is immutable';
 const FREQUENCIES = ['minutely', 'hourly', 'daily', 'weekday', 'weekly'] as const;
@@ -109,6 +117,8 @@ export interface AutomationStoreOptions {
   newId?: () => string;
   /** The person's locale: a task created without a name is stored under the name it shows. */
   locale?: () => Locale;
+  /** Settled scheduled runs kept per task (the newest); without it every one is kept. */
+  scheduledRunsKeptPerTask?: number;
 }
 
 function isRecord(value: unknown): value is Loose {
@@ -162,6 +172,7 @@ export class AutomationStore implements AutomationRunStore {
   private readonly log: (input: LogEventInput) => void;
   private readonly newId: () => string;
   private readonly locale: () => Locale;
+  private readonly scheduledRunsKept: number | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   private cache: { index: Kept; generation: number; version: number } | undefined;
 
@@ -171,6 +182,7 @@ export class AutomationStore implements AutomationRunStore {
     this.log = options.log ?? ((input) => logService.event(input));
     this.newId = options.newId ?? (() => randomBytes(6).toString('hex'));
     this.locale = options.locale ?? (() => FALLBACK_LOCALE);
+    this.scheduledRunsKept = options.scheduledRunsKeptPerTask;
   }
 
   // Reads: the last committed state; each read validates what it serves.
@@ -191,6 +203,11 @@ export class AutomationStore implements AutomationRunStore {
       index.links ??= readAutomationRunLinks(this.database);
       return index.links.slice();
     });
+  }
+
+  /** The links of the runs that ran in one of these sessions, by index: nothing is kept. */
+  runLinksOfSessions(sessionIds: readonly string[]): AutomationRunLink[] {
+    return this.guarded(() => readAutomationRunLinksOfSessions(this.database, sessionIds));
   }
 
   list(options: { includeRemoved?: boolean } = {}): AutomationTask[] {
@@ -535,7 +552,7 @@ export class AutomationStore implements AutomationRunStore {
       task.lastRunAt = claimed.startedAt;
       if (input.status === 'error') settle(draft.tasks, claimed, 'error', input.error, now);
       draft.insert(claimed);
-      draft.trim();
+      draft.trim(claimed.taskId);
       return structuredClone(claimed);
     }).then((run) => {
       this.log({
@@ -585,7 +602,7 @@ export class AutomationStore implements AutomationRunStore {
       applyLocator(run, locator);
       settle(draft.tasks, run, status, error, now);
       draft.save(run);
-      draft.trim();
+      draft.trim(run.taskId);
     }).then(() => {
       this.log({ level: 'info', name: 'automation.run.settled', data: { runId, status } });
     });
@@ -638,7 +655,7 @@ export class AutomationStore implements AutomationRunStore {
   private change<T>(apply: (draft: RunDraft, now: number) => T): Promise<T> {
     return this.queue((connection) => {
       const before = this.current(connection, false);
-      const draft = new RunDraft(connection, before.tasks.slice());
+      const draft = new RunDraft(connection, before.tasks.slice(), this.scheduledRunsKept);
       const value = apply(draft, this.now());
       const tasks = writeAutomationTasksChange(connection, before.tasks, draft.tasks);
       return { value, before, tasks, runs: draft.writes };
@@ -673,7 +690,13 @@ export class AutomationStore implements AutomationRunStore {
     if (this.cache?.index === before) {
       deepFreeze(tasks);
       const kept = before.runs && applyRunWrites(before.runs, runs, deepFreeze);
-      const links = before.links && applyRunWrites(before.links, runs, automationRunLink);
+      // A pruned run's link that names a session or bot stays, as its row in the link table does.
+      const links =
+        before.links &&
+        withoutUnnamed(
+          applyRunWrites(before.links, { ...runs, removed: [] }, automationRunLink),
+          runs.removed,
+        );
       this.cache = { ...this.cache, index: { version: 1, tasks, runs: kept, links } };
     }
     return value;
@@ -699,6 +722,7 @@ class RunDraft {
   constructor(
     private readonly connection: AppDatabaseService,
     readonly tasks: AutomationTask[],
+    private readonly scheduledRunsKept: number | undefined,
   ) {}
 
   /** The stored run of this id, the draft's own copy to change and `save`. */
@@ -722,10 +746,25 @@ class RunDraft {
     this.writes.updated.push(writeAutomationRun(this.connection, run));
   }
 
-  /** Keeps running runs, occurrence holders and undelivered receipts; 200 of all others. */
-  trim(): void {
-    this.writes.removed.push(...trimAutomationRuns(this.connection, MAX_RUNS));
+  /**
+   * Keeps running runs and undelivered receipts, 200 of the runs that hold no occurrence and,
+   * with a retention, that many of the task's settled occurrence holders.
+   */
+  trim(taskId: string): void {
+    // Not spread into `push`: the first prune of a long history removes too many for the stack.
+    const removed = [this.writes.removed, trimAutomationRuns(this.connection, MAX_RUNS)];
+    if (this.scheduledRunsKept !== undefined) {
+      removed.push(trimScheduledAutomationRuns(this.connection, taskId, this.scheduledRunsKept));
+    }
+    this.writes.removed = removed.flat();
   }
+}
+
+/** The links less those of removed runs that name no session and no bot. */
+function withoutUnnamed(links: AutomationRunLink[], removed: string[]): AutomationRunLink[] {
+  if (removed.length === 0) return links;
+  const gone = new Set(removed);
+  return links.filter((link) => !gone.has(link.id) || link.sessionId || link.botId);
 }
 
 /**

@@ -1,10 +1,29 @@
 /**
- * Test-only: an automation index written as a build of schema 16 left it, for the tests and the
- * bench of the step to the current schema. Nothing in the application imports this module.
+ * Test-only: an automation index written as a build of schema 16 left it (and a task to put in
+ * it), for the tests and the bench of the step to the current schema. Nothing in the application
+ * imports this module.
  */
 import { withDatabase } from '../storage/database/testSupport.js';
 import type { AutomationIndex } from './automationIndexFormat.js';
 import { writeAutomationIndex } from './automationPersistence.js';
+
+/** A daily user task as the stored index holds it, for files written by hand. */
+export function storedAutomationTask(extra: Record<string, unknown> = {}) {
+  return {
+    id: 't1',
+    name: 'plan',
+    prompt: '',
+    kind: 'cron',
+    enabled: true,
+    schedule: { frequency: 'daily', minute: 0, hour: 9 },
+    target: { type: 'chat' },
+    permissionMode: 'acceptCalls',
+    nextRunAt: 1,
+    createdAt: 1,
+    updatedAt: 1,
+    ...extra,
+  };
+}
 
 /** Numbers the runs from 0, as the builds before the room below numbered them. */
 export const RUNS_FROM_ZERO_SQL =

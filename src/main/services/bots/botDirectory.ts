@@ -38,7 +38,10 @@ export interface BotDirectoryDeps {
   broadcastToWindows(channel: string): void;
   refreshTrayMenu(): void;
   notifyLinkCatalog?(): void;
-  readAutomationRuns(): Promise<ReadonlyArray<{ sessionId?: string; botId?: string }>>;
+  /** The runs of these sessions, or of all when none are named. */
+  readAutomationRuns(
+    sessionIds?: readonly string[],
+  ): Promise<ReadonlyArray<{ sessionId?: string; botId?: string }>>;
   getStoredDescriptor(sessionId: string): Promise<SessionDescriptor | undefined>;
   readProfileAssistantName(): Promise<string | undefined>;
   log(input: LogEventInput): void;
@@ -128,7 +131,7 @@ export class BotDirectory {
   async resolveSessionBotOwnership(sessionId: string | undefined): Promise<BotSessionOwnership> {
     if (!sessionId) return { ordinary: false };
     try {
-      const runs = await this.#deps.readAutomationRuns();
+      const runs = await this.#deps.readAutomationRuns([sessionId]);
       const run = runs.find((entry) => entry.sessionId === sessionId && entry.botId);
       if (run) {
         const record = (await this.#deps.getCatalog()).bots.find((bot) => bot.id === run.botId);

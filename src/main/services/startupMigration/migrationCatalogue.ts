@@ -332,6 +332,7 @@ export function createCoreMigrationCatalogue(
     simple('custom-provider-connections', 'createProviderConnectionMigrationStep'),
     schema(16),
     schema(17),
+    schema(18),
   ];
 }
 

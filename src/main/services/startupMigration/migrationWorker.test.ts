@@ -117,7 +117,7 @@ describe('a failure crossing threads', () => {
       new StartupMigrationError(
         'app-database-schema-v7',
         'check',
-        new AppDatabaseSchemaTooNewError(18, 17),
+        new AppDatabaseSchemaTooNewError(19, 18),
       ),
     ],
     [

@@ -18,7 +18,7 @@ let home: string;
 let database: AppDatabaseService;
 beforeEach(() => {
   home = makeTempDir('runtime-phase');
-  database = new AppDatabaseService({ path: createAppDatabase(home, 17) });
+  database = new AppDatabaseService({ path: createAppDatabase(home, 18) });
   expect(database.initialize().available).toBe(true);
 });
 afterEach(() => {

@@ -16,7 +16,7 @@ function emptyDatabase(): SqliteConnection {
   return db;
 }
 
-function migrated(upTo = 17): SqliteConnection {
+function migrated(upTo = 18): SqliteConnection {
   const db = emptyDatabase();
   migrateAppDatabase(
     db,
@@ -34,15 +34,15 @@ function historyOf(db: SqliteConnection): unknown[] {
 }
 
 describe('applying the schema history', () => {
-  it('brings an empty database to version 17 with every table STRICT', () => {
+  it('brings an empty database to version 18 with every table STRICT', () => {
     const records: AppDatabaseLogRecord[] = [];
     const db = emptyDatabase();
 
-    expect(migrateAppDatabase(db, APP_DATABASE_MIGRATIONS, (r) => records.push(r))).toBe(17);
+    expect(migrateAppDatabase(db, APP_DATABASE_MIGRATIONS, (r) => records.push(r))).toBe(18);
 
     expect(historyOf(db)).toEqual(PUBLISHED_APP_DATABASE_MIGRATION_IDENTITIES.map((p) => [...p]));
     const tables = userTableNames(db);
-    expect(tables).toHaveLength(22);
+    expect(tables).toHaveLength(23);
     const strict = db
       .prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND strict = 1")
       .pluck()
@@ -52,12 +52,12 @@ describe('applying the schema history', () => {
       .prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL")
       .pluck()
       .all();
-    expect(named).toHaveLength(20);
+    expect(named).toHaveLength(22);
     expect(db.prepare("SELECT value FROM storage_meta WHERE key = 'layout'").pluck().get()).toBe(
       'recreatable-schema-with-user-state-v2',
     );
     expect(records.map((r) => r.name)).toEqual(
-      Array(17).fill('storage.database.migration.succeeded'),
+      Array(18).fill('storage.database.migration.succeeded'),
     );
   });
 

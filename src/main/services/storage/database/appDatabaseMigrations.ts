@@ -407,6 +407,40 @@ function addAutomationRunColumns(db: SqliteConnection): void {
   db.exec(V17_INDEXES_SQL);
 }
 
+// Each run's link (task, session, bot, status, receipt) in a narrow table of its own, kept by
+// triggers in the transaction that writes the run: the session lists read it without the runs'
+// JSON, and a link that hides a session outlives its run when the history is pruned.
+const RUN_LINK_VALUES = `new.id, new.position, new.task_id, new.status, new.receipt_state,
+    CASE WHEN json_valid(new.run_json) THEN new.run_json ->> '$.sessionId' END,
+    CASE WHEN json_valid(new.run_json) THEN new.run_json ->> '$.botId' END`;
+
+const V18_SQL = `
+CREATE TABLE automation_run_link (
+  run_id TEXT PRIMARY KEY NOT NULL,
+  position INTEGER NOT NULL,
+  task_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  receipt_state TEXT,
+  session_id TEXT,
+  bot_id TEXT
+) STRICT;
+INSERT INTO automation_run_link
+  SELECT ${RUN_LINK_VALUES.replaceAll('new.', '')} FROM automation_run;
+CREATE INDEX idx_automation_run_link_position ON automation_run_link (position);
+CREATE INDEX idx_automation_run_link_session ON automation_run_link (session_id)
+  WHERE session_id IS NOT NULL;
+CREATE TRIGGER automation_run_link_insert AFTER INSERT ON automation_run BEGIN
+  INSERT OR REPLACE INTO automation_run_link VALUES (${RUN_LINK_VALUES});
+END;
+CREATE TRIGGER automation_run_link_update AFTER UPDATE ON automation_run BEGIN
+  DELETE FROM automation_run_link WHERE run_id = old.id AND old.id <> new.id;
+  INSERT OR REPLACE INTO automation_run_link VALUES (${RUN_LINK_VALUES});
+END;
+CREATE TRIGGER automation_run_link_delete AFTER DELETE ON automation_run BEGIN
+  DELETE FROM automation_run_link
+    WHERE run_id = old.id AND session_id IS NULL AND bot_id IS NULL;
+END;`;
+
 function sql(text: string): AppDatabaseMigration['up'] {
   return (db) => {
     db.exec(text);
@@ -445,6 +479,7 @@ export const APP_DATABASE_MIGRATIONS: readonly AppDatabaseMigration[] = Object.f
   { version: 15, name: 'create-session-fork-recovery', up: sql(V15_SQL) },
   { version: 16, name: 'add-session-unread-runs', up: sql(ADD_UNREAD_COLUMNS_SQL) },
   { version: 17, name: 'add-automation-run-columns', up: addAutomationRunColumns },
+  { version: 18, name: 'add-automation-run-links', up: sql(V18_SQL) },
 ]);
 
 export function validateMigrations(migrations: readonly AppDatabaseMigration[]): void {

@@ -23,7 +23,7 @@ import {
 import { userTableNames } from './sqlite.js';
 import type { SqliteConnection } from './sqlite.js';
 
-export const PUBLISHED_APP_DATABASE_SCHEMA_VERSION = 17;
+export const PUBLISHED_APP_DATABASE_SCHEMA_VERSION = 18;
 
 export const PUBLISHED_APP_DATABASE_MIGRATION_IDENTITIES: ReadonlyArray<
   readonly [version: number, name: string]
@@ -45,6 +45,7 @@ export const PUBLISHED_APP_DATABASE_MIGRATION_IDENTITIES: ReadonlyArray<
   [15, 'create-session-fork-recovery'],
   [16, 'add-session-unread-runs'],
   [17, 'add-automation-run-columns'],
+  [18, 'add-automation-run-links'],
 ] as const);
 
 /** [table, first version, last version]; validation walks them in this order. */
@@ -65,6 +66,7 @@ const PUBLISHED_TABLES: ReadonlyArray<readonly [string, number, number]> = [
   ['session_container_models', 10, Infinity],
   ['automation_task', 11, Infinity],
   ['automation_run', 11, Infinity],
+  ['automation_run_link', 18, Infinity],
   ['session_model_recovery', 14, Infinity],
   ['session_fork_operations', 15, Infinity],
   ['extension_collaboration_scope', 9, Infinity],
@@ -97,6 +99,14 @@ const PUBLISHED_INDEXES: ReadonlyArray<readonly [string, number]> = [
   ['idx_automation_run_unprotected', 17],
   ['idx_automation_run_running', 17],
   ['idx_automation_run_undelivered', 17],
+  ['idx_automation_run_link_position', 18],
+  ['idx_automation_run_link_session', 18],
+];
+
+const AUTOMATION_RUN_LINK_TRIGGERS = [
+  'automation_run_link_insert',
+  'automation_run_link_update',
+  'automation_run_link_delete',
 ];
 
 const USAGE_DAILY_COLUMNS = [
@@ -179,6 +189,15 @@ const FIXED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   session_container_models: ['container_key', 'config_json'],
   automation_task: ['id', 'position', 'task_json'],
   automation_run: AUTOMATION_RUN_V11_COLUMNS,
+  automation_run_link: [
+    'run_id',
+    'position',
+    'task_id',
+    'status',
+    'receipt_state',
+    'session_id',
+    'bot_id',
+  ],
   session_model_recovery: SESSION_MODEL_RECOVERY_COLUMNS,
   session_fork_operations: [
     'session_id',
@@ -329,7 +348,9 @@ export function assertPublishedMigrationHistory(): void {
       return pair !== undefined && migration.version === pair[0] && migration.name === pair[1];
     });
   if (!same) {
-    throw schemaError('App database migration definitions do not match the known v1-v17 history');
+    throw schemaError(
+      `App database migration definitions do not match the known v1-v${PUBLISHED_APP_DATABASE_SCHEMA_VERSION} history`,
+    );
   }
 }
 
@@ -412,6 +433,18 @@ export function validatePublishedAppDatabaseSchema(db: SqliteConnection): number
   }
 
   if (version >= 14) assertSessionModelColumnsSchema(db);
+  // The run links are kept by triggers; without one of them the links would go stale unseen.
+  if (version >= 18) {
+    const triggers = db
+      .prepare(
+        "SELECT name FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'automation_run'",
+      )
+      .pluck()
+      .all() as string[];
+    if (!sameSet(triggers, AUTOMATION_RUN_LINK_TRIGGERS)) {
+      throw schemaError(`App database trigger set is invalid for schema v${version}`);
+    }
+  }
 
   const layout: unknown = db
     .prepare("SELECT value FROM storage_meta WHERE key = 'layout'")
