@@ -50,6 +50,7 @@ import {
   type AppInstallation,
   type AppProcess,
 } from '../src/main/bootstrap/testing/appProcess.js';
+import { showSidebar } from '../e2e/support/appPage.js';
 import { APP_ORIGIN, freePort } from '../e2e/support/launch.js';
 import { conversationScrollFigures } from './conversation-scroll.js';
 import { previewFigures } from './preview-frames.js';
@@ -1260,6 +1261,145 @@ async function windowPages(): Promise<void> {
   for (const figure of await sidebarSearchFigures()) report(figure);
 }
 
+// ------------------------------------------------------------------------------ window opens
+
+/**
+ * Page-side marks of the settings window and the sidebar, kept on `window.opens`: when the settings
+ * page's first heading and the first row of the Chats tab appear (epoch milliseconds, so they
+ * compare with this process's clock).
+ */
+const OPEN_MARKS = `(() => {
+  const at = () => performance.timeOrigin + performance.now();
+  const marks = (window.opens = { start: performance.timeOrigin });
+  const look = () => {
+    if (!marks.heading && location.search.includes('mode=settings')) {
+      const heading = [...document.querySelectorAll('h1, h2')].find((h) => h.textContent === 'General settings');
+      if (heading) marks.heading = at();
+    }
+    if (!marks.chatsRow && document.querySelector('[data-testid="sidebar"][data-tab="chats"] .sessionRow'))
+      marks.chatsRow = at();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  addEventListener('varlo:app-ready', () => { marks.appReady = at(); });
+  document.addEventListener('DOMContentLoaded', () => { marks.dcl = at(); });
+  const fetch0 = window.fetch;
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) marks['lt' + Math.round(e.startTime)] = performance.timeOrigin + e.startTime + e.duration; }).observe({ type: 'longtask', buffered: true });
+})()`;
+
+type OpenMarks = { start: number; heading?: number; appReady?: number; chatsRow?: number };
+const marksOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { opens: OpenMarks }).opens);
+
+/**
+ * The settings window's open once an earlier one was closed through its frame (destroyed, as
+ * with a tray), from the main window's request to its first heading, and the Chats tab's first
+ * row over 1,000 sessions, from the click.
+ */
+async function windowOpens(opens = 4, sessions = 1_000): Promise<void> {
+  const { installation, write } = sessionsInstallation();
+  for (let index = 0; index < sessions; index += 1) write(randomUUID(), 4, index);
+  let launched: Launched | undefined;
+  try {
+    launched = await launch(installation);
+    const main = launched.page;
+    const context = main.context();
+    await context.addInitScript(OPEN_MARKS);
+    await showSidebar(main);
+    await main.evaluate(OPEN_MARKS);
+
+    await main.evaluate(() => {
+      (window as unknown as { opens: { chatsClicked?: number } }).opens.chatsClicked =
+        performance.timeOrigin + performance.now();
+      document.querySelector<HTMLElement>('.sidebar__tab--chats')!.click();
+    });
+    await main.waitForFunction(() => (window as unknown as { opens: OpenMarks }).opens.chatsRow);
+    const chats = await main.evaluate(() => {
+      const marks = (window as unknown as { opens: OpenMarks & { chatsClicked: number } }).opens;
+      return marks.chatsRow! - marks.chatsClicked;
+    });
+
+    // The tab is remembered: a window that starts on it waits for the session list.
+    await main.reload();
+    await main.waitForFunction(
+      () => (window as unknown as { opens: OpenMarks }).opens.chatsRow,
+      null,
+      { timeout: 60_000 },
+    );
+    const chatsAtStart = await main.evaluate(() => {
+      const marks = (window as unknown as { opens: OpenMarks }).opens;
+      return { row: marks.chatsRow! - marks.start, ready: (marks.appReady ?? NaN) - marks.start };
+    });
+    console.log(chatsAtStart);
+
+    const times: Array<{ total: number; page: number; afterStart: number }> = [];
+    for (let open = 0; open < opens; open += 1) {
+      const appeared = context.waitForEvent('page', {
+        predicate: (page) => page.url().includes('mode=settings') || page.url() === 'about:blank',
+        timeout: 60_000,
+      });
+      const asked = now();
+      await main.evaluate(() =>
+        (
+          globalThis as unknown as { varlo: { openSettingsWindow(menu: string): Promise<void> } }
+        ).varlo.openSettingsWindow('settings'),
+      );
+      const settings = await appeared;
+      await settings.waitForFunction(
+        () => (window as unknown as { opens?: OpenMarks }).opens?.heading,
+        null,
+        { polling: 20, timeout: 60_000 },
+      );
+      const marks = await marksOf(settings);
+      if (process.env.OPENS_DEBUG)
+        console.log(
+          JSON.stringify(
+            Object.fromEntries(
+              Object.entries(marks).map(([k, v]) => [k, Math.round((v as number) - marks.start)]),
+            ),
+          ),
+          JSON.stringify(
+            await settings.evaluate(() =>
+              performance
+                .getEntriesByType('resource')
+                .map((e) => [
+                  e.name.slice(-30),
+                  Math.round(e.startTime),
+                  Math.round((e as PerformanceResourceTiming).responseEnd),
+                ]),
+            ),
+          ),
+        );
+      times.push({
+        total: marks.heading! - asked,
+        page: marks.heading! - marks.start,
+        afterStart: marks.start - asked,
+      });
+      // Closed as through its frame: the window is destroyed, not kept.
+      await settings.close();
+      await sleep(500);
+    }
+    const later = times.slice(1);
+    const median = stats(later.map((time) => time.total)).median;
+    report({
+      name: `settings window, an open after it was closed (destroyed): request to its first heading, median of ${later.length} (first open; of the median open, before the page started / in the page)`,
+      measured: `${fmt(median, 1)} ms (first ${fmt(times[0]!.total, 1)} ms; ${later
+        .map((time) => `${fmt(time.afterStart, 0)}/${fmt(time.page, 0)}`)
+        .join(', ')} ms)`,
+      target: '≤ 300 ms',
+      met: median <= 300,
+    });
+    report({
+      name: `Chats tab over ${sessions.toLocaleString('en')} sessions: click to its first row`,
+      measured: `${fmt(chats, 1)} ms`,
+      target: '≤ 150 ms',
+      met: chats <= 150,
+    });
+  } finally {
+    await stop(launched);
+    installation.remove();
+  }
+}
+
 // ------------------------------------------------------------------------------ the automations
 
 /** bench/automation-store.ts in a process of its own: 200 tasks, a year of five-minutely runs. */
@@ -1357,6 +1497,7 @@ const sections = {
   firstlist: () => firstList(),
   scroll: () => conversationScroll(),
   windows: () => windowPages(),
+  opens: () => windowOpens(),
 } as const;
 const asked = process.argv
   .slice(2)
