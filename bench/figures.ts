@@ -20,13 +20,15 @@
 //               sessions, against bare reads of the same files.
 //   automation  bench/automation-store.ts: the automation store with a year of history against
 //               the same store without.
+//   opens       the settings window opened again after a close, and the Chats tab's first row
+//               over 1,000 sessions (click, and a window that starts on it).
 //   windows     the window pages over the harness (`npm run build:harness` first): big file
 //               previews (bench/preview-frames.ts), a 5,000-round conversation scrolled
 //               (bench/conversation-scroll.ts) and the sidebar search over 5,000 chats
 //               (bench/sidebar.tsx).
 //
 // Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem]
-// [history] [firstlist] [automation] [scroll] [windows]
+// [history] [firstlist] [automation] [scroll] [windows] [opens]
 // (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -1264,9 +1266,9 @@ async function windowPages(): Promise<void> {
 // ------------------------------------------------------------------------------ window opens
 
 /**
- * Page-side marks of the settings window and the sidebar, kept on `window.opens`: when the settings
- * page's first heading and the first row of the Chats tab appear (epoch milliseconds, so they
- * compare with this process's clock).
+ * Page-side marks, kept on `window.opens` in epoch milliseconds (so they compare with this
+ * process's clock): the settings page's first heading, the first row of the Chats tab, and
+ * "varlo:app-ready" (the window's first reads answered).
  */
 const OPEN_MARKS = `(() => {
   const at = () => performance.timeOrigin + performance.now();
@@ -1281,19 +1283,27 @@ const OPEN_MARKS = `(() => {
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
   addEventListener('varlo:app-ready', () => { marks.appReady = at(); });
-  document.addEventListener('DOMContentLoaded', () => { marks.dcl = at(); });
-  const fetch0 = window.fetch;
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) marks['lt' + Math.round(e.startTime)] = performance.timeOrigin + e.startTime + e.duration; }).observe({ type: 'longtask', buffered: true });
 })()`;
 
-type OpenMarks = { start: number; heading?: number; appReady?: number; chatsRow?: number };
+interface OpenMarks {
+  start: number;
+  heading?: number;
+  appReady?: number;
+  chatsRow?: number;
+  chatsClicked?: number;
+}
 const marksOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { opens: OpenMarks }).opens);
+const waitForMark = (page: Page, mark: keyof OpenMarks) =>
+  page.waitForFunction((name) => (window as unknown as { opens?: OpenMarks }).opens?.[name], mark, {
+    polling: 20,
+    timeout: 60_000,
+  });
 
 /**
  * The settings window's open once an earlier one was closed through its frame (destroyed, as
- * with a tray), from the main window's request to its first heading, and the Chats tab's first
- * row over 1,000 sessions, from the click.
+ * with a tray), from the main window's request to its first heading; the Chats tab over 1,000
+ * sessions, from the click to its first row, and in a window that starts on it.
  */
 async function windowOpens(opens = 4, sessions = 1_000): Promise<void> {
   const { installation, write } = sessionsInstallation();
@@ -1308,35 +1318,21 @@ async function windowOpens(opens = 4, sessions = 1_000): Promise<void> {
     await main.evaluate(OPEN_MARKS);
 
     await main.evaluate(() => {
-      (window as unknown as { opens: { chatsClicked?: number } }).opens.chatsClicked =
+      (window as unknown as { opens: OpenMarks }).opens.chatsClicked =
         performance.timeOrigin + performance.now();
       document.querySelector<HTMLElement>('.sidebar__tab--chats')!.click();
     });
-    await main.waitForFunction(() => (window as unknown as { opens: OpenMarks }).opens.chatsRow);
-    const chats = await main.evaluate(() => {
-      const marks = (window as unknown as { opens: OpenMarks & { chatsClicked: number } }).opens;
-      return marks.chatsRow! - marks.chatsClicked;
-    });
-
-    // The tab is remembered: a window that starts on it waits for the session list.
+    await waitForMark(main, 'chatsRow');
+    const clicked = await marksOf(main);
+    const chats = clicked.chatsRow! - clicked.chatsClicked!;
+    // The tab is remembered: a window that starts on it waits for its first reads and the list.
     await main.reload();
-    await main.waitForFunction(
-      () => (window as unknown as { opens: OpenMarks }).opens.chatsRow,
-      null,
-      { timeout: 60_000 },
-    );
-    const chatsAtStart = await main.evaluate(() => {
-      const marks = (window as unknown as { opens: OpenMarks }).opens;
-      return { row: marks.chatsRow! - marks.start, ready: (marks.appReady ?? NaN) - marks.start };
-    });
-    console.log(chatsAtStart);
+    await waitForMark(main, 'chatsRow');
+    const started = await marksOf(main);
 
     const times: Array<{ total: number; page: number; afterStart: number }> = [];
     for (let open = 0; open < opens; open += 1) {
-      const appeared = context.waitForEvent('page', {
-        predicate: (page) => page.url().includes('mode=settings') || page.url() === 'about:blank',
-        timeout: 60_000,
-      });
+      const appeared = context.waitForEvent('page', { timeout: 60_000 });
       const asked = now();
       await main.evaluate(() =>
         (
@@ -1344,31 +1340,8 @@ async function windowOpens(opens = 4, sessions = 1_000): Promise<void> {
         ).varlo.openSettingsWindow('settings'),
       );
       const settings = await appeared;
-      await settings.waitForFunction(
-        () => (window as unknown as { opens?: OpenMarks }).opens?.heading,
-        null,
-        { polling: 20, timeout: 60_000 },
-      );
+      await waitForMark(settings, 'heading');
       const marks = await marksOf(settings);
-      if (process.env.OPENS_DEBUG)
-        console.log(
-          JSON.stringify(
-            Object.fromEntries(
-              Object.entries(marks).map(([k, v]) => [k, Math.round((v as number) - marks.start)]),
-            ),
-          ),
-          JSON.stringify(
-            await settings.evaluate(() =>
-              performance
-                .getEntriesByType('resource')
-                .map((e) => [
-                  e.name.slice(-30),
-                  Math.round(e.startTime),
-                  Math.round((e as PerformanceResourceTiming).responseEnd),
-                ]),
-            ),
-          ),
-        );
       times.push({
         total: marks.heading! - asked,
         page: marks.heading! - marks.start,
@@ -1381,7 +1354,7 @@ async function windowOpens(opens = 4, sessions = 1_000): Promise<void> {
     const later = times.slice(1);
     const median = stats(later.map((time) => time.total)).median;
     report({
-      name: `settings window, an open after it was closed (destroyed): request to its first heading, median of ${later.length} (first open; of the median open, before the page started / in the page)`,
+      name: `settings window, an open after it was closed (destroyed): request to its first heading, median of ${later.length} (first open; each later open: before its page started / in the page)`,
       measured: `${fmt(median, 1)} ms (first ${fmt(times[0]!.total, 1)} ms; ${later
         .map((time) => `${fmt(time.afterStart, 0)}/${fmt(time.page, 0)}`)
         .join(', ')} ms)`,
@@ -1389,8 +1362,11 @@ async function windowOpens(opens = 4, sessions = 1_000): Promise<void> {
       met: median <= 300,
     });
     report({
-      name: `Chats tab over ${sessions.toLocaleString('en')} sessions: click to its first row`,
-      measured: `${fmt(chats, 1)} ms`,
+      name: `Chats tab over ${sessions.toLocaleString('en')} sessions: click to its first row (a window that starts on it: page start / first reads answered to its first row)`,
+      measured: `${fmt(chats, 1)} ms (${fmt(started.chatsRow! - started.start, 0)} / ${fmt(
+        started.chatsRow! - (started.appReady ?? Number.NaN),
+        0,
+      )} ms)`,
       target: '≤ 150 ms',
       met: chats <= 150,
     });
