@@ -1,14 +1,9 @@
 /** Puts the sidebar and its sections into the main window's slots; each module loads on first use. */
 import { registerSlot } from '../main-window/shell/slots.js';
 
-const loadSidebar = () => import('./Sidebar.js');
-
 export function registerSidebar(): () => void {
-  // The sidebar is on the first screen: its module (and the styles it brings) loads from the start,
-  // beside the window's first reads, where it would wait for the shell's first draw that uses it.
-  loadSidebar().catch(() => undefined);
   const removers = [
-    registerSlot('sidebar', loadSidebar),
+    registerSlot('sidebar', () => import('./Sidebar.js')),
     registerSlot('sidebar-spaces', () => import('./SpacesSection.js')),
     registerSlot('sidebar-space-menu', () => import('./SpaceMenu.js')),
     registerSlot('sidebar-automation', () => import('./AutomationSection.js')),
