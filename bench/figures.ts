@@ -20,13 +20,15 @@
 //               sessions, against bare reads of the same files.
 //   automation  bench/automation-store.ts: the automation store with a year of history against
 //               the same store without.
+//   opens       the settings window opened again after a close, and the Chats tab's first row
+//               over 1,000 sessions (click, and a window that starts on it).
 //   windows     the window pages over the harness (`npm run build:harness` first): big file
 //               previews (bench/preview-frames.ts), a 5,000-round conversation scrolled
 //               (bench/conversation-scroll.ts) and the sidebar search over 5,000 chats
 //               (bench/sidebar.tsx).
 //
 // Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem]
-// [history] [firstlist] [automation] [scroll] [windows]
+// [history] [firstlist] [automation] [scroll] [windows] [opens]
 // (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -50,6 +52,7 @@ import {
   type AppInstallation,
   type AppProcess,
 } from '../src/main/bootstrap/testing/appProcess.js';
+import { showSidebar } from '../e2e/support/appPage.js';
 import { APP_ORIGIN, freePort } from '../e2e/support/launch.js';
 import { conversationScrollFigures } from './conversation-scroll.js';
 import { previewFigures } from './preview-frames.js';
@@ -1269,6 +1272,119 @@ async function windowPages(): Promise<void> {
   for (const figure of await sidebarSearchFigures()) report(figure);
 }
 
+// ------------------------------------------------------------------------------ window opens
+
+/**
+ * Page-side marks, kept on `window.opens` in epoch milliseconds (so they compare with this
+ * process's clock): the settings page's first heading, the first row of the Chats tab, and
+ * "varlo:app-ready" (the window's first reads answered).
+ */
+const OPEN_MARKS = `(() => {
+  const at = () => performance.timeOrigin + performance.now();
+  const marks = (window.opens = { start: performance.timeOrigin });
+  const look = () => {
+    if (!marks.heading && location.search.includes('mode=settings')) {
+      const heading = [...document.querySelectorAll('h1, h2')].find((h) => h.textContent === 'General settings');
+      if (heading) marks.heading = at();
+    }
+    if (!marks.chatsRow && document.querySelector('[data-testid="sidebar"][data-tab="chats"] .sessionRow'))
+      marks.chatsRow = at();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  addEventListener('varlo:app-ready', () => { marks.appReady = at(); });
+})()`;
+
+interface OpenMarks {
+  start: number;
+  heading?: number;
+  appReady?: number;
+  chatsRow?: number;
+  chatsClicked?: number;
+}
+const marksOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { opens: OpenMarks }).opens);
+const waitForMark = (page: Page, mark: keyof OpenMarks) =>
+  page.waitForFunction((name) => (window as unknown as { opens?: OpenMarks }).opens?.[name], mark, {
+    polling: 20,
+    timeout: 60_000,
+  });
+
+/**
+ * The settings window's open once an earlier one was closed through its frame (destroyed, as
+ * with a tray), from the main window's request to its first heading; the Chats tab over 1,000
+ * sessions, from the click to its first row, and in a window that starts on it.
+ */
+async function windowOpens(opens = 4, sessions = 1_000): Promise<void> {
+  const { installation, write } = sessionsInstallation();
+  for (let index = 0; index < sessions; index += 1) write(randomUUID(), 4, index);
+  let launched: Launched | undefined;
+  try {
+    launched = await launch(installation);
+    const main = launched.page;
+    const context = main.context();
+    await context.addInitScript(OPEN_MARKS);
+    await showSidebar(main);
+    await main.evaluate(OPEN_MARKS);
+
+    await main.evaluate(() => {
+      (window as unknown as { opens: OpenMarks }).opens.chatsClicked =
+        performance.timeOrigin + performance.now();
+      document.querySelector<HTMLElement>('.sidebar__tab--chats')!.click();
+    });
+    await waitForMark(main, 'chatsRow');
+    const clicked = await marksOf(main);
+    const chats = clicked.chatsRow! - clicked.chatsClicked!;
+    // The tab is remembered: a window that starts on it waits for its first reads and the list.
+    await main.reload();
+    await waitForMark(main, 'chatsRow');
+    const started = await marksOf(main);
+
+    const times: Array<{ total: number; page: number; afterStart: number }> = [];
+    for (let open = 0; open < opens; open += 1) {
+      const appeared = context.waitForEvent('page', { timeout: 60_000 });
+      const asked = now();
+      await main.evaluate(() =>
+        (
+          globalThis as unknown as { varlo: { openSettingsWindow(menu: string): Promise<void> } }
+        ).varlo.openSettingsWindow('settings'),
+      );
+      const settings = await appeared;
+      await waitForMark(settings, 'heading');
+      const marks = await marksOf(settings);
+      times.push({
+        total: marks.heading! - asked,
+        page: marks.heading! - marks.start,
+        afterStart: marks.start - asked,
+      });
+      // Closed as through its frame: the window is destroyed, not kept.
+      await settings.close();
+      await sleep(500);
+    }
+    const later = times.slice(1);
+    const median = stats(later.map((time) => time.total)).median;
+    report({
+      name: `settings window, an open after it was closed (destroyed): request to its first heading, median of ${later.length} (first open; each later open: before its page started / in the page)`,
+      measured: `${fmt(median, 1)} ms (first ${fmt(times[0]!.total, 1)} ms; ${later
+        .map((time) => `${fmt(time.afterStart, 0)}/${fmt(time.page, 0)}`)
+        .join(', ')} ms)`,
+      target: '≤ 300 ms',
+      met: median <= 300,
+    });
+    report({
+      name: `Chats tab over ${sessions.toLocaleString('en')} sessions: click to its first row (a window that starts on it: page start / first reads answered to its first row)`,
+      measured: `${fmt(chats, 1)} ms (${fmt(started.chatsRow! - started.start, 0)} / ${fmt(
+        started.chatsRow! - (started.appReady ?? Number.NaN),
+        0,
+      )} ms)`,
+      target: '≤ 150 ms',
+      met: chats <= 150,
+    });
+  } finally {
+    await stop(launched);
+    installation.remove();
+  }
+}
+
 // ------------------------------------------------------------------------------ the automations
 
 /** bench/automation-store.ts in a process of its own: 200 tasks, a year of five-minutely runs. */
@@ -1383,6 +1499,7 @@ const sections = {
   firstlist: () => firstList(),
   scroll: () => conversationScroll(),
   windows: () => windowPages(),
+  opens: () => windowOpens(),
 } as const;
 const asked = process.argv
   .slice(2)

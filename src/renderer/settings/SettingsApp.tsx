@@ -15,7 +15,7 @@ import {
   BarChart3,
   Settings,
 } from 'lucide-react';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../shared/i18n.js';
 import {
   modelHostCommands,
@@ -44,6 +44,7 @@ import { getOpenPopoverCount } from '../ui/popover/popoverRegistry.js';
 import type { ModelsAddDraft } from './models/ModelsPage.js';
 import { OAuthDialogHost } from './OAuthDialogHost.js';
 import { SettingsDialogHost } from './SettingsDialogHost.js';
+import { lazyPage } from './lazyPage.js';
 import { windowAccountProjectionApplier } from './shellWrites.js';
 import {
   SETTINGS_MENU,
@@ -54,17 +55,34 @@ import {
 import '../ui/theme/themeTokens.css';
 import './settingsApp.css';
 
-const ModelsPage = lazy(() => import('./models/ModelsPage.js'));
-const NetworkPage = lazy(() => import('./network/NetworkPage.js'));
-const ArchivePage = lazy(() => import('./archive/ArchivePage.js'));
-const MemoryPage = lazy(() => import('./memory/MemoryPage.js'));
-const AppearancePage = lazy(() => import('./appearance/AppearancePage.js'));
-const AboutPage = lazy(() => import('./about/AboutPage.js'));
-const GeneralPage = lazy(() => import('./general/GeneralPage.js'));
-const ProfessionalPage = lazy(() => import('./professional/ProfessionalPage.js'));
-const ShortcutsPage = lazy(() => import('./shortcuts/ShortcutsPage.js'));
-const UsagePage = lazy(() => import('./usage/UsagePage.js'));
-const QuotaPage = lazy(() => import('./quota/QuotaPage.js'));
+const ModelsPage = lazyPage(() => import('./models/ModelsPage.js'));
+const NetworkPage = lazyPage(() => import('./network/NetworkPage.js'));
+const ArchivePage = lazyPage(() => import('./archive/ArchivePage.js'));
+const MemoryPage = lazyPage(() => import('./memory/MemoryPage.js'));
+const AppearancePage = lazyPage(() => import('./appearance/AppearancePage.js'));
+const AboutPage = lazyPage(() => import('./about/AboutPage.js'));
+const GeneralPage = lazyPage(() => import('./general/GeneralPage.js'));
+const ProfessionalPage = lazyPage(() => import('./professional/ProfessionalPage.js'));
+const ShortcutsPage = lazyPage(() => import('./shortcuts/ShortcutsPage.js'));
+const UsagePage = lazyPage(() => import('./usage/UsagePage.js'));
+const QuotaPage = lazyPage(() => import('./quota/QuotaPage.js'));
+
+/** The module that draws each page key (the general page draws its sub-pages too). */
+const PAGE_MODULES: Record<string, { preload: () => Promise<unknown> }> = {
+  settings: GeneralPage,
+  laboratory: GeneralPage,
+  logs: GeneralPage,
+  professional: ProfessionalPage,
+  shortcuts: ShortcutsPage,
+  models: ModelsPage,
+  about: AboutPage,
+  appearance: AppearancePage,
+  memory: MemoryPage,
+  conversations: ArchivePage,
+  network: NetworkPage,
+  usage: UsagePage,
+  quota: QuotaPage,
+};
 
 const ICONS: Record<string, ReactNode> = {
   settings: <Settings size={18} strokeWidth={1.5} />,
@@ -79,6 +97,11 @@ const ICONS: Record<string, ReactNode> = {
 };
 
 type Workspace = Record<string, unknown>;
+
+// The first page's module loads beside the workspace, from the start, so the first draw shows it.
+const firstPageLoad = PAGE_MODULES[initialMenuFromUrl(window.location.search) ?? 'settings']
+  ?.preload()
+  .catch(() => null);
 
 // One per window: a projection is applied once, and never after a newer one.
 const applyAccountProjection = windowAccountProjectionApplier();
@@ -126,14 +149,16 @@ export default function SettingsApp(): ReactNode {
 
   useEffect(() => {
     mounted.current = true;
-    const read = () =>
-      workspaceHostCommands.getWorkspaceState().then((next) => {
-        if (mounted.current && typeof next === 'object' && next !== null)
-          setWorkspace(next as Workspace);
-      });
-    read().then(signalAppReady, (error: unknown) =>
-      console.warn('[settings-app] failed to load workspace', error),
-    );
+    const take = (next: unknown) => {
+      if (mounted.current && typeof next === 'object' && next !== null)
+        setWorkspace(next as Workspace);
+    };
+    const read = () => workspaceHostCommands.getWorkspaceState().then(take);
+    Promise.all([workspaceHostCommands.getWorkspaceState(), firstPageLoad])
+      .then(([next]) => take(next))
+      .then(signalAppReady, (error: unknown) =>
+        console.warn('[settings-app] failed to load workspace', error),
+      );
     const readProfile = () =>
       workspaceHostCommands.getUserProfile().then(
         (profile: unknown) => {
