@@ -313,9 +313,7 @@ export function PermissionCard({
         </div>
       </div>
       <div className="composerPermission__footer">
-        <span className="composerPermission__countdown">
-          {footer}
-        </span>
+        <span className="composerPermission__countdown">{footer}</span>
         <button
           type="button"
           className="composerPermission__cancel"
