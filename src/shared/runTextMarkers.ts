@@ -88,7 +88,13 @@ export const INTERNAL_ERROR_TEXTS: readonly string[] = Object.freeze([
 ]);
 
 /** A tool result that the user refused; the agent core writes the same text. */
-export const TOOL_DENIED_TEXT = '用户拒绝了此操作';
+export const TOOL_DENIED_TEXT = 'The user denied this tool call.';
+/** The text transcripts written by earlier versions hold for a refusal. */
+export const EARLIER_TOOL_DENIED_TEXT = '用户拒绝了此操作';
+
+export function isToolDeniedText(text: string): boolean {
+  return text === TOOL_DENIED_TEXT || text === EARLIER_TOOL_DENIED_TEXT;
+}
 /** A Read answered from the model's context; windows compare it ignoring case. */
 export const UNCHANGED_READ_TEXT = 'file unchanged since your last Read';
 

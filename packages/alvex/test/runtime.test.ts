@@ -21,7 +21,7 @@ import { type FakeApi, type FakeReply } from './support/fakeModelServer.js';
 import { fakeModel, fakeStartConfig, lookupTool } from './support/startConfig.js';
 
 const CWD = '/work/project';
-const DENIED = '用户拒绝了此操作';
+const DENIED = 'The user denied this tool call.';
 const EXIT_TEXT =
   'Tool execution was interrupted by a previous process exit; the result is unavailable.';
 const CUT_TEXT = '[Request interrupted by user for tool use]';

@@ -186,7 +186,7 @@ export function createServices(locale: () => Locale): CoreServices {
   // Deleting a session stops its background commands and revokes their finished logs. The
   // composition binds its selection intents (frame.ts).
   const backgroundTasks = new BackgroundTaskManager();
-  const sessionStore = new PiSessionStore({ database: appDatabase, backgroundTasks });
+  const sessionStore = new PiSessionStore({ database: appDatabase, backgroundTasks, locale });
   const agentCoreHooks = new AgentCoreClientHooks();
   const agentCore = createAgentCoreClientOwner(agentCoreHooks);
   const localStore = new LocalStore();

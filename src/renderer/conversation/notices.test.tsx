@@ -5,9 +5,24 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { avatarVisibility } from './avatarVisibility.js';
 import { CompactionNotice, ConciseNotice } from './ConciseNotice.js';
+import { EventView } from './items/TimelineItemView.js';
 
 const draw = (node: React.ReactNode) =>
   render(<LocaleProvider locale="en-US">{node}</LocaleProvider>).container;
+
+describe('a reply cut by Stop', () => {
+  it('is marked as stopped where it ends', () => {
+    const event = {
+      type: 'interrupted' as const,
+      id: 'i1',
+      timestamp: '2026-01-01T00:00:00.000Z',
+      collapsed: false,
+      forToolUse: false,
+    };
+    const root = draw(<EventView event={event} />);
+    expect(root.querySelector('[data-stopped-notice]')?.textContent).toBe('Interrupted');
+  });
+});
 
 describe('CompactionNotice', () => {
   it.each([

@@ -53,6 +53,34 @@ describe('the finished reply in the polite live region', () => {
     expect(region.firstElementChild).toBe(node);
   });
 
+  it('follows the run: a waiting permission card is said as waiting, a reply still streaming is not finished', () => {
+    const asked = user('u1', 'clean up');
+    const asking: TimelineEntry = {
+      ...base,
+      id: 'p1',
+      type: 'permission_request',
+      toolName: 'Bash',
+      toolUseId: 't1',
+    };
+    const { region, rerender } = mount('s1', 'running', [asked, reply('a1', 'Let me look.')]);
+    act(() =>
+      rerender({
+        sessionId: 's1',
+        runStatus: 'waiting',
+        timeline: [asked, reply('a1', 'Let me look.'), asking],
+      }),
+    );
+    expect(region.textContent).toBe('Waiting for you');
+    // Main may report the run ended before the last piece of text has been finalised here.
+    const granted = { ...asking, granted: true };
+    const streaming = [asked, reply('a1', 'Let me look.'), granted, reply('a2', 'Done', true)];
+    act(() => rerender({ sessionId: 's1', runStatus: 'done', timeline: streaming }));
+    expect(region.textContent).toBe('Waiting for you');
+    const settled = [asked, reply('a1', 'Let me look.'), granted, reply('a2', 'Done.')];
+    act(() => rerender({ sessionId: 's1', runStatus: 'done', timeline: settled }));
+    expect(region.textContent).toBe('The reply is finished');
+  });
+
   it('announces nothing when a finished chat is opened or the view moves to another chat', () => {
     const { region, rerender } = mount('s1', 'running', [user('u1', 'hi')]);
     const spoken = region.textContent;

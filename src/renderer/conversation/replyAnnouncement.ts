@@ -1,23 +1,58 @@
 /**
- * Tells the window's polite live region that the reply has finished, once its run has settled. The
- * streamed text itself is no live region: a screen reader would read every piece as it arrives.
- * The reply is not copied into the region: a hidden second copy of it would be found again by
- * page search and by every query for its text; the person reads on into the conversation instead.
+ * Tells the window's polite live region where the run stands: that it waits for the person when a
+ * permission card asks, and that the reply has finished once the run has settled with nothing
+ * left streaming or asking. The streamed text itself is no live region: a screen reader would
+ * read every piece as it arrives. The reply is not copied into the region: a hidden second copy
+ * of it would be found again by page search and by every query for its text; the person reads on
+ * into the conversation instead.
  */
 import { useEffect, useRef } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { isLiveStatus } from '../runtime/runStatus.js';
-import type { Timeline } from '../timeline/timelineEntry.js';
+import type { Timeline, TimelineEntry } from '../timeline/timelineEntry.js';
 import { announcePolitely } from '../ui/announce/politeAnnouncer.js';
+
+/** Where a run stands for the person listening. */
+export type RunPhase = 'working' | 'waiting' | 'settled';
+
+function lastTurn(timeline: Timeline): TimelineEntry[] {
+  let start = timeline.length;
+  while (start > 0 && timeline[start - 1]!.type !== 'user_message') start -= 1;
+  return timeline.slice(start);
+}
 
 /** Whether the last turn (after the last user message) holds assistant text. */
 export function lastTurnHasReply(timeline: Timeline): boolean {
-  for (let index = timeline.length - 1; index >= 0; index -= 1) {
-    const entry = timeline[index]!;
-    if (entry.type === 'user_message') return false;
-    if (entry.type === 'assistant_message' && entry.text.trim()) return true;
-  }
-  return false;
+  return lastTurn(timeline).some(
+    (entry) => entry.type === 'assistant_message' && entry.text.trim() !== '',
+  );
+}
+
+export function runPhase(runStatus: string | undefined, timeline: Timeline): RunPhase {
+  const turn = lastTurn(timeline);
+  const asking = turn.some(
+    (entry) =>
+      entry.type === 'permission_request' && entry.granted === undefined && entry.timedOut !== true,
+  );
+  if (asking) return 'waiting';
+  const streaming = turn.some(
+    (entry) =>
+      (entry.type === 'assistant_message' || entry.type === 'thinking') && entry.isStreaming,
+  );
+  return isLiveStatus(runStatus) || streaming ? 'working' : 'settled';
+}
+
+/** The text the region says when the run moves from one phase to the next, or none. */
+export function runPhaseAnnouncement(
+  before: RunPhase,
+  now: RunPhase,
+  timeline: Timeline,
+  locale: Locale,
+): string | undefined {
+  if (before === now) return undefined;
+  if (now === 'waiting') return t(locale, 'timeline.running.waitForYou');
+  if (now === 'settled' && lastTurnHasReply(timeline)) return t(locale, 'chatArea.replyFinished');
+  return undefined;
 }
 
 export function useFinishedReplyAnnouncement(
@@ -26,13 +61,14 @@ export function useFinishedReplyAnnouncement(
   timeline: Timeline,
   locale: Locale,
 ): void {
-  const seen = useRef({ sessionId, active: isLiveStatus(runStatus) });
+  const seen = useRef({ sessionId, phase: runPhase(runStatus, timeline) });
   useEffect(() => {
-    const active = isLiveStatus(runStatus);
+    const phase = runPhase(runStatus, timeline);
     const before = seen.current;
-    seen.current = { sessionId, active };
-    // Only a run seen ending here: opening a finished chat announces nothing.
-    if (before.sessionId !== sessionId || !before.active || active) return;
-    if (lastTurnHasReply(timeline)) announcePolitely(t(locale, 'chatArea.replyFinished'));
+    seen.current = { sessionId, phase };
+    // Only a run seen moving here: opening a chat announces nothing.
+    if (before.sessionId !== sessionId) return;
+    const text = runPhaseAnnouncement(before.phase, phase, timeline, locale);
+    if (text) announcePolitely(text);
   }, [sessionId, runStatus, timeline, locale]);
 }

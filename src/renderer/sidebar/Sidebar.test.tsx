@@ -149,6 +149,13 @@ describe('the chats tab and search', () => {
     const rows = Array.from(container.querySelectorAll('.sessionRow'));
     expect(rows.map((row) => row.getAttribute('data-session-id'))).toEqual(['auto', 'plain']);
     expect(within(rows[0] as HTMLElement).getByText('Daily watering')).toBeTruthy();
+    const field = screen.getByRole('textbox', { name: 'Search' });
+    // Emptying the query leaves the search for the tab it was typed from.
+    fireEvent.change(field, { target: { value: ' ' } });
+    expect(container.querySelector('[data-testid="sidebar"]')?.getAttribute('data-tab')).toBe(
+      'chats',
+    );
+    fireEvent.change(field, { target: { value: '  GARDEN ' } });
     fireEvent.click(screen.getByRole('tab', { name: 'Chats' }));
     // The text stays when another tab is chosen.
     expect((screen.getByRole('textbox', { name: 'Search' }) as HTMLInputElement).value).toBe(

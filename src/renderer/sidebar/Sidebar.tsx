@@ -335,7 +335,10 @@ function SidebarView(props: SidebarProps): ReactNode {
   }, []);
 
   // The arrows of the tab row keep the focus there, so they do not send it into the search field.
+  // The tab an emptied query goes back to.
+  const tabBeforeSearch = useRef<SidebarTabId>('home');
   const choose = useCallback((next: SidebarTabId, focusSearch = true) => {
+    if (next === 'search' && tabRef.current !== 'search') tabBeforeSearch.current = tabRef.current;
     setTab(next);
     latest.current.onTabChange?.(next);
     if (next === 'search' && focusSearch) requestAnimationFrame(() => searchField.current?.focus());
@@ -1488,6 +1491,9 @@ function SidebarView(props: SidebarProps): ReactNode {
         onChange={(value) => {
           setText(value);
           if (tab !== 'search' && value.trim()) choose('search');
+          else if (tab === 'search' && !value.trim() && text.trim()) {
+            choose(tabBeforeSearch.current, false);
+          }
         }}
       />
       <div

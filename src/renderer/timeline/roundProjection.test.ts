@@ -114,10 +114,12 @@ describe('a finished round', () => {
       'activity stopped[thinking:t1]',
       'assistant_message:a1',
     ]);
+    // A cut reply without activity keeps the interruption as its own mark.
     const replyOnly = [user('u1', 0), reply('a1', 2, 'Partial'), interrupted('i1', 3)];
     expect(shapes(project(replyOnly, params).projection.items)).toEqual([
       'user_message:u1',
       'assistant_message:a1',
+      'interrupted:i1',
     ]);
   });
 

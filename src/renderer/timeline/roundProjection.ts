@@ -236,6 +236,7 @@ export function groupToolActivity(
     group.entries.push(call);
   };
 
+  let stopMark: TimelineDisplayItem | undefined;
   roundItems.forEach((item, index) => {
     if (isEventOf(item, 'compact_boundary')) {
       closeGroup();
@@ -250,6 +251,10 @@ export function groupToolActivity(
         (item.event.imageOmission !== undefined || item.event.nativeSearchActivity !== undefined))
     ) {
       passThrough.push(item);
+      return;
+    }
+    if (isEventOf(item, 'interrupted')) {
+      stopMark = item;
       return;
     }
     if (index <= cut) {
@@ -280,7 +285,6 @@ export function groupToolActivity(
       return;
     }
     if (
-      isEventOf(item, 'interrupted') ||
       item.kind === 'tool_group' ||
       (isToolCallEvent(item) &&
         item.event.toolName !== ASK_USER_QUESTION_TOOL &&
@@ -292,6 +296,10 @@ export function groupToolActivity(
   });
   closeGroup();
   emitThinking();
+  // An activity with steps shows the stop itself; a cut reply alone keeps the mark after it.
+  if (stopMark && !subItems.some((sub) => sub.kind !== 'assistant_message')) {
+    passThrough.push(stopMark);
+  }
   if (subItems.length === 0) return passThrough;
 
   const activity: CompletedActivityItem = {

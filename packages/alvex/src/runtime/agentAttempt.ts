@@ -64,7 +64,8 @@ import type {
   ToolAnswerBlock,
 } from './runSchemas.js';
 
-export const DENIED_TEXT = '用户拒绝了此操作';
+/** Plain English whatever the person's language: the model reads it, not the person. */
+export const DENIED_TEXT = 'The user denied this tool call.';
 export const INTERRUPTED_TOOL_TEXT = '[Request interrupted by user for tool use]';
 export const EXECUTION_MARKER = 'tool_execution_start';
 export const ASK_USER_QUESTION = 'AskUserQuestion';

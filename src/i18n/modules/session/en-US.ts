@@ -1,6 +1,7 @@
 import type { MessageMap } from '../../types.js';
 
 export const enUSSession: MessageMap = {
+  'sessionView.forkTitle': 'Branch · {title}',
   'sessionView.renameHint': 'Click to rename',
   'sessionView.menu': 'Session menu',
   'sessionView.placeholder.named': 'Tell {botName} what needs solving',

@@ -1,6 +1,7 @@
 import type { MessageMap } from '../../types.js';
 
 export const zhCNSession: MessageMap = {
+  'sessionView.forkTitle': '分支 · {title}',
   'sessionView.renameHint': '点击重命名',
   'sessionView.menu': '会话菜单',
   'sessionView.placeholder.named': '告诉 {botName} 需要解决什么',

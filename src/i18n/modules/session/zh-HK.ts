@@ -1,6 +1,7 @@
 import type { MessageMap } from '../../types.js';
 
 export const zhHKSession: MessageMap = {
+  'sessionView.forkTitle': '分支 · {title}',
   'sessionView.renameHint': '點擊重新命名',
   'sessionView.menu': '對話選單',
   'sessionView.placeholder.named': '告訴 {botName} 需要解決甚麼',

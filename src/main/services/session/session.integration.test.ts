@@ -10,7 +10,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ensureCoreBuilt, executablePath } from '../../../../packages/alvex/test/coreHarness.js';
 import { SessionReplayService } from './replay.js';
 import { SessionReplyPreviewStore } from './replyPreview.js';
-import { FORK_TITLE_PREFIX } from './sessionTitles.js';
+import { forkTitlePrefix } from './sessionTitles.js';
 import { PiSessionStore, type TranscriptEntry } from './store.js';
 import { recordingLogger, type RecordingLogger } from './testSupport.js';
 
@@ -194,10 +194,10 @@ describe('forks and truncation on the core', () => {
     expect(messages.map((entry) => entry.id)).toEqual([entries[0]?.id, reply.id]);
     expect(forked.at(-1)).toMatchObject({
       type: 'session_info',
-      name: `${FORK_TITLE_PREFIX}Plan the trip`,
+      name: `${forkTitlePrefix('en-US')}Plan the trip`,
     });
     expect((await store.getSessionMeta('fork-1'))?.customTitle).toBe(
-      `${FORK_TITLE_PREFIX}Plan the trip`,
+      `${forkTitlePrefix('en-US')}Plan the trip`,
     );
     expect(await store.isForkAwaitingFirstMessage('fork-1', CWD)).toBe(true);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  FORK_TITLE_PREFIX,
+  forkTitlePrefix,
   cleanSessionTitle,
   deriveTitleFromEntries,
   makeForkSessionTitle,
@@ -86,13 +86,22 @@ describe('derived titles', () => {
 });
 
 describe('fork titles', () => {
-  it('prefixes the source title and gives none for a title-less source', () => {
-    expect(FORK_TITLE_PREFIX).toBe('分支 · ');
-    expect(FORK_TITLE_PREFIX).toHaveLength(5);
-    expect(makeForkSessionTitle(' Plan ')).toBe('分支 · Plan');
-    expect(makeForkSessionTitle(`${FORK_TITLE_PREFIX}Plan`)).toBe('分支 · 分支 · Plan');
-    expect(makeForkSessionTitle('  ')).toBeUndefined();
-    expect(makeForkSessionTitle(undefined)).toBeUndefined();
+  it.each([
+    ['en-US', ' Plan ', 'Branch · Plan'],
+    ['zh-CN', 'Plan', '分支 · Plan'],
+    ['zh-HK', 'Plan', '分支 · Plan'],
+    // A fork of a fork, made under any locale, carries one prefix in the person's locale.
+    ['en-US', 'Branch · Branch · Plan', 'Branch · Plan'],
+    ['en-US', '分支 · Branch · Plan', 'Branch · Plan'],
+    ['zh-CN', 'Branch · Plan', '分支 · Plan'],
+  ] as const)('titles a fork in %s from %j as %j', (locale, source, title) => {
+    expect(makeForkSessionTitle(source, locale)).toBe(title);
+  });
+
+  it('gives no title for a title-less source', () => {
+    expect(makeForkSessionTitle('  ', 'en-US')).toBeUndefined();
+    expect(makeForkSessionTitle(undefined, 'en-US')).toBeUndefined();
+    expect(makeForkSessionTitle('Branch · ', 'en-US')).toBeUndefined();
   });
 
   it('lists the user messages written after the fork title', () => {
@@ -101,7 +110,7 @@ describe('fork titles', () => {
       parentId: 'u0',
       type: 'session_info',
       timestamp: T,
-      name: `${FORK_TITLE_PREFIX}Plan`,
+      name: `${forkTitlePrefix('zh-CN')}Plan`,
     };
     const copied = userEntry('u0', null, 'copied', T);
     expect(userMessagesAfterForkTitle([copied, info])).toEqual([]);

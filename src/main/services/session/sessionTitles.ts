@@ -2,12 +2,38 @@
  * Session titles as pure text rules: cleaning raw message text into a title, the provisional
  * title of a fork, and the title a transcript yields. The gateway (`store.ts`) reads and writes.
  */
+import { t } from '../../../i18n/index.js';
+import { SUPPORTED_LOCALES, type Locale } from '../../../i18n/locale.js';
 import { humanizeComposerTokens } from '../../../shared/composer-tokens.js';
 import { stripInternalTags } from '../../../shared/internal-tags.js';
 import { cutUtf16 } from './utf16Cut.js';
 
-/** "分支 · ": U+5206 U+652F, a space, the middle dot U+00B7 and a space. */
-export const FORK_TITLE_PREFIX = '\u5206\u652f \u00b7 ';
+/** The provisional title of a fork in a locale: the catalogue's text before "{title}". */
+export function forkTitlePrefix(locale: Locale): string {
+  return t(locale, 'sessionView.forkTitle', { title: '' });
+}
+
+/** Every locale's prefix: a fork made under another locale is still known as one. */
+const FORK_TITLE_PREFIXES: readonly string[] = [
+  ...new Set(SUPPORTED_LOCALES.map(forkTitlePrefix)),
+].filter((prefix) => prefix.trim() !== '');
+
+function forkPrefixOf(title: string): string | undefined {
+  return FORK_TITLE_PREFIXES.find((prefix) => title.startsWith(prefix));
+}
+
+export function isProvisionalForkTitle(title: string | null | undefined): boolean {
+  return typeof title === 'string' && forkPrefixOf(title) !== undefined;
+}
+
+/** The title without any fork prefixes, so a fork of a fork carries one prefix. */
+function withoutForkPrefixes(title: string): string {
+  let rest = title;
+  for (let prefix = forkPrefixOf(rest); prefix; prefix = forkPrefixOf(rest)) {
+    rest = rest.slice(prefix.length).trimStart();
+  }
+  return rest;
+}
 
 export const MAX_DERIVED_TITLE_UNITS = 160;
 
@@ -41,9 +67,13 @@ export function displayedTitle(title: string): string {
   return cleanSessionTitle(title) || title;
 }
 
-export function makeForkSessionTitle(sourceTitle: string | null | undefined): string | undefined {
-  const trimmed = typeof sourceTitle === 'string' ? sourceTitle.trim() : '';
-  return trimmed ? `${FORK_TITLE_PREFIX}${trimmed}` : undefined;
+export function makeForkSessionTitle(
+  sourceTitle: string | null | undefined,
+  locale: Locale,
+): string | undefined {
+  const trimmed =
+    typeof sourceTitle === 'string' ? withoutForkPrefixes(sourceTitle.trimStart()).trim() : '';
+  return trimmed ? t(locale, 'sessionView.forkTitle', { title: trimmed }) : undefined;
 }
 
 /** Text blocks joined without a separator; a text content unchanged; anything else "". */
@@ -124,7 +154,7 @@ export function userMessagesAfterForkTitle(entries: readonly TitleEntry[]): stri
   const index = lastSessionInfoIndex(entries);
   if (index < 0) return undefined;
   const name = entries[index]?.name;
-  if (typeof name !== 'string' || !name.startsWith(FORK_TITLE_PREFIX)) return undefined;
+  if (typeof name !== 'string' || !isProvisionalForkTitle(name)) return undefined;
   return entries
     .slice(index + 1)
     .filter(isUserMessageEntry)

@@ -11,7 +11,7 @@ import {
   parseSQLiteTime,
   toSessionListEntry,
 } from './store.js';
-import { FORK_TITLE_PREFIX } from './sessionTitles.js';
+import { forkTitlePrefix } from './sessionTitles.js';
 import {
   assistantEntry,
   chain,
@@ -570,7 +570,7 @@ describe('forks', () => {
     expect(beforeCreate).toHaveBeenCalledExactlyOnceWith('a1');
     expect(order).toEqual(['reserve', 'fork']);
     expect(client.callsOf('forkSession')).toEqual([
-      ['src', 'a1', 'at', `${FORK_TITLE_PREFIX}Plan`, '/w', 'fork-1'],
+      ['src', 'a1', 'at', `${forkTitlePrefix('en-US')}Plan`, '/w', 'fork-1'],
     ]);
     expect(log.named('session.fork.finished')[0]?.data).toEqual({
       targetEntryId: 'a1',

@@ -31,6 +31,7 @@ import type {
   SessionStorageStat,
   TranscriptEntryRecord,
 } from 'alvex';
+import { FALLBACK_LOCALE, type Locale } from '../../../i18n/locale.js';
 import { extractAgentErrorDetail } from '../../../shared/agent-errors.js';
 import { logErrorMetadata, logService, redactString } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
@@ -51,7 +52,7 @@ import {
 } from './branchPath.js';
 import { assertSessionId } from './sessionIdGuard.js';
 import {
-  FORK_TITLE_PREFIX,
+  isProvisionalForkTitle,
   MAX_DERIVED_TITLE_UNITS,
   cleanSessionTitle,
   deriveTitleFromEntries,
@@ -211,6 +212,8 @@ export interface PiSessionStoreDeps {
   /** Wall clock in milliseconds (list slot age, rename times, durations). */
   now?: () => number;
   warn?: (...args: unknown[]) => void;
+  /** The person's locale, for the provisional title of a fork. */
+  locale?: () => Locale;
 }
 
 function quietly(promise: Promise<unknown>): void {
@@ -247,6 +250,7 @@ export class PiSessionStore {
   private readonly piHomeDir: () => string;
   private readonly now: () => number;
   private readonly warn: (...args: unknown[]) => void;
+  private readonly locale: () => Locale;
   private unsubscribeRepair: (() => void) | undefined;
 
   constructor(deps: PiSessionStoreDeps = {}) {
@@ -257,6 +261,7 @@ export class PiSessionStore {
     this.selectionIntents = deps.selectionIntents;
     this.now = deps.now ?? Date.now;
     this.warn = deps.warn ?? ((...args: unknown[]) => console.warn(...args));
+    this.locale = deps.locale ?? (() => FALLBACK_LOCALE);
   }
 
   // ---- binding and lifecycle -----------------------------------------------------------------
@@ -966,7 +971,7 @@ export class PiSessionStore {
     if (this.isUserRenamed(sessionId)) return undefined;
     const meta = await this.getSessionMeta(sessionId);
     // Ordinary sessions are not read any further.
-    if (!meta?.customTitle?.startsWith(FORK_TITLE_PREFIX)) return undefined;
+    if (!isProvisionalForkTitle(meta?.customTitle)) return undefined;
     const entries = await this.getEntries(sessionId, cwd).catch(() => undefined);
     const messages = userMessagesAfterForkTitle(entries ?? []);
     if (messages?.length !== 1) return undefined;
@@ -1128,7 +1133,7 @@ export class PiSessionStore {
       return undefined;
     }
     const entryId = choice.entry.id;
-    const title = makeForkSessionTitle(sourceTitle);
+    const title = makeForkSessionTitle(sourceTitle, this.locale());
     const client = await this.timed(
       'session:fork:init',
       () => this.ensureInit(),

@@ -12,7 +12,7 @@ import { TODO_WRITE_TOOL } from '../../lib/toolNames.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { AssistantMarkdownBody } from '../markdown/AssistantMarkdownBody.js';
 import { BotMessageSources } from '../notices/BotMessageSources.js';
-import { ErrorNotice, ResultNotice, StatusNotice } from '../notices/Notices.js';
+import { ErrorNotice, ResultNotice, StatusNotice, StoppedNotice } from '../notices/Notices.js';
 import { PlanStartedNotice } from '../tools/PlanViews.js';
 import { ToolCallCard } from '../tools/ToolCallCard.js';
 import {
@@ -72,6 +72,8 @@ export function EventView({ event, cwd }: { event: TimelineEntry; cwd?: string }
       return <ErrorNotice event={event} />;
     case 'result':
       return <ResultNotice event={event} />;
+    case 'interrupted':
+      return <StoppedNotice />;
     default:
       return null;
   }

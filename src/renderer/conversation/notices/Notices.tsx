@@ -3,7 +3,7 @@
  * compaction failures), a failed run's readable reason, and a final result's duration and cost.
  * A retry line shows only while its retry is the one in force, so it goes once the run has ended.
  */
-import { AlertTriangle, CheckCircle2, CircleAlert } from 'lucide-react';
+import { AlertTriangle, CheckCircle2, CircleAlert, Pause } from 'lucide-react';
 
 import { t } from '../../../shared/i18n.js';
 import {
@@ -108,6 +108,17 @@ export function compactionFailureParameter(text: string, locale: string): string
 
 interface ToolLoopFields {
   toolLoop?: { action?: string; toolName?: string; repeats?: number };
+}
+
+/** A reply the person cut with Stop or Escape. No live region: history shows it too. */
+export function StoppedNotice() {
+  const locale = useLocale();
+  return (
+    <div className="statusNotice" data-stopped-notice="">
+      <Pause size={13} aria-hidden="true" />
+      <span>{t(locale, 'timeline.interrupted.label')}</span>
+    </div>
+  );
 }
 
 function WarningLine({ text }: { text: string }) {

@@ -6,7 +6,7 @@
 import { t } from '../../../shared/i18n.js';
 import { INTERRUPT_FOR_TOOL_USE_MARKER } from '../../../shared/utils.js';
 import {
-  TOOL_DENIED_TEXT,
+  isToolDeniedText,
   UNCHANGED_READ_TEXT,
   stripTruncationMarker,
 } from '../../../shared/runTextMarkers.js';
@@ -316,7 +316,7 @@ export function toolResultView(
 }
 
 export function isDeniedResult(text: string, locale: string): boolean {
-  return text === TOOL_DENIED_TEXT || text === t(locale, 'timeline.tools.userDenied');
+  return isToolDeniedText(text) || text === t(locale, 'timeline.tools.userDenied');
 }
 
 /**
@@ -329,7 +329,7 @@ export function isRefusedCall(
 ): boolean {
   if (entry.status === 'running') return false;
   const text = stripTruncationMarker(entry.resultText ?? '').trim();
-  if (text === TOOL_DENIED_TEXT || text === INTERRUPT_FOR_TOOL_USE_MARKER) return true;
+  if (isToolDeniedText(text) || text === INTERRUPT_FOR_TOOL_USE_MARKER) return true;
   return locale !== undefined && text === t(locale, 'timeline.tools.userDenied');
 }
 

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { Locale } from '../../../i18n/locale.js';
+import { TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
 import { ViewScopeProvider } from '../../main-window/ViewScope.js';
 import { ToolResultCommandsContext, type ToolResultCommands } from '../../state/commandContexts.js';
 import { usePanelStore } from '../../state/panelStore.js';
@@ -125,15 +126,19 @@ describe('a tool card', () => {
     expect(icon(container)?.getAttribute('class')).not.toContain('toolCard__icon--active');
   });
 
-  it('expands a denied command to the command alone', () => {
-    const { container } = render(
-      <Frame>
-        <ToolCallCard event={call({ resultText: '用户拒绝了此操作' })} defaultExpanded />
-      </Frame>,
-    );
-    expect(container.querySelector('.commandOutput__text')?.textContent).toBe('cat big.txt');
-    expect(container.querySelector('.commandOutput__output')).toBeNull();
-  });
+  // The agent core's plain English refusal, and the text earlier transcripts hold.
+  it.each([TOOL_DENIED_TEXT, '用户拒绝了此操作'])(
+    'expands a command denied with %j to the command alone',
+    (resultText) => {
+      const { container } = render(
+        <Frame>
+          <ToolCallCard event={call({ resultText })} defaultExpanded />
+        </Frame>,
+      );
+      expect(container.querySelector('.commandOutput__text')?.textContent).toBe('cat big.txt');
+      expect(container.querySelector('.commandOutput__output')).toBeNull();
+    },
+  );
 
   it('opens the diff focused on both edits of an Edit and shows their summed lines', () => {
     const openDiff = vi.spyOn(usePanelStore.getState(), 'openDiff');

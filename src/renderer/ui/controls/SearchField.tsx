@@ -109,6 +109,8 @@ export function SearchField({
             type="button"
             title={clearLabel}
             aria-label={clearLabel}
+            // It goes as the input loses the focus: a Tab onto it would land on nothing.
+            tabIndex={-1}
             className={joinClasses('sidebarSearchControl__clear', clearButtonClassName)}
             onMouseDown={(event) => event.preventDefault()}
             onClick={(event) => {

@@ -60,6 +60,8 @@ describe('search field', () => {
     act(() => input.focus());
     fireEvent.change(input, { target: { value: 'abc' } });
     const clear = screen.getByRole('button', { name: 'Clear search' });
+    // Out of the Tab order: it goes when the input loses the focus, so Tab would land on nothing.
+    expect(clear.tabIndex).toBe(-1);
     fireEvent.click(clear);
     expect(order).toEqual(['value:abc', 'value:', 'clear']);
     expect(document.activeElement).not.toBe(input);

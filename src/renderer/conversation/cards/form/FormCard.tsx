@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { t, type Locale } from '../../../../shared/i18n.js';
 import { isImeComposing } from '../../../ui/hooks/useGlobalKeydown.js';
+import { useCountdownAnnouncement } from '../countdownAnnouncement.js';
 import { FormFields } from './FormFields.js';
 import {
   coerceNumberFields,
@@ -89,6 +90,12 @@ export function FormCard({
   }, [deadline]);
 
   const expired = remaining === 0;
+  const countdownText = expired
+    ? t(locale, 'composer.form.expired')
+    : remaining !== undefined
+      ? formCountdownText(remaining)
+      : '';
+  useCountdownAnnouncement(remaining, countdownText);
   const locked = submitting || expired;
   const canSubmit = !locked && !hasMissingRequiredFields(fields, values);
   const submit = () => {
@@ -147,12 +154,8 @@ export function FormCard({
         autoFocus={autoFocus}
       />
       <div className="formCard__footer">
-        <span className="formCard__countdown" aria-live="polite" data-form-countdown="">
-          {expired
-            ? t(locale, 'composer.form.expired')
-            : remaining !== undefined
-              ? formCountdownText(remaining)
-              : null}
+        <span className="formCard__countdown" data-form-countdown="">
+          {countdownText || null}
         </span>
         <button
           type="button"

@@ -21,6 +21,7 @@ import { useRunCommands } from '../../../state/commandContexts.js';
 import { createOptimisticUserMessage } from '../../../timeline/timelineReducer.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
 import { useLocale } from '../../../ui/locale/LocaleProvider.js';
+import { useCountdownAnnouncement } from '../countdownAnnouncement.js';
 import { CardFollowUpContext } from '../cardFollowUp.js';
 import type { PermissionCardViewProps } from '../cardViewProps.js';
 import { applyPermissionResponse, type PermissionCommands } from './applyPermissionResponse.js';
@@ -186,6 +187,7 @@ export function PermissionCard({
     : remaining !== undefined
       ? t(locale, 'composer.permission.countdown', { time: formatCountdown(remaining) })
       : '';
+  useCountdownAnnouncement(expired ? 0 : remaining, footer);
 
   return (
     <div
@@ -311,9 +313,7 @@ export function PermissionCard({
         </div>
       </div>
       <div className="composerPermission__footer">
-        <span className="composerPermission__countdown" aria-live="polite">
-          {footer}
-        </span>
+        <span className="composerPermission__countdown">{footer}</span>
         <button
           type="button"
           className="composerPermission__cancel"

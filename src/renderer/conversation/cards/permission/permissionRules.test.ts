@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TOOL_DENIED_TEXT } from '../../../../shared/runTextMarkers.js';
 
 import type { PermissionRequestEntry, Timeline } from '../../../timeline/timelineEntry.js';
 import {
@@ -133,7 +134,7 @@ describe('permissionResponseUpdates', () => {
       { id: 'pc', partial: { granted: false } },
       {
         id: 'ta',
-        partial: { status: 'completed', isToolError: true, resultText: '用户拒绝了此操作' },
+        partial: { status: 'completed', isToolError: true, resultText: TOOL_DENIED_TEXT },
       },
     ]);
   });
