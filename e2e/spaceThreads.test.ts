@@ -195,7 +195,8 @@ async function watchFiveTurns(
       timeout: 60_000,
     })
     .toContainEqual(expect.stringContaining(`${run.label} done after five turns`));
-  expect(await toolRows(page)).toBe(before + 4);
+  // The finished round folds its activity once the run's end arrives, which may follow the reply.
+  await expect.poll(() => toolRows(page), { timeout: 30_000 }).toBe(before + 4);
 }
 
 describe.skipIf(!keyringAvailable)('a run in a space chat', () => {

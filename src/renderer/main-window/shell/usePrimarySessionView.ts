@@ -43,22 +43,28 @@ export function usePrimarySessionView(input: {
     : undefined;
   const openInputs = useRef({ workspace, modelSettings });
   openInputs.current = { workspace, modelSettings };
-  const openedKey = useRef<string | undefined>(undefined);
+  // The scope an open was last asked for: a listed entry that places the session elsewhere opens
+  // again at once, even while an earlier open is still on its way, so a refusal that answers
+  // after the newer entry arrived cannot leave the window without a view.
+  const openedScope = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (!sessionShown) {
-      openedKey.current = undefined;
+      openedScope.current = undefined;
       return;
     }
-    if (!shownListed || openedKey.current === shownListed.sessionId) return;
-    openedKey.current = shownListed.sessionId;
+    if (!shownListed) return;
+    const spaceId = spaceIdOf(shownListed);
+    const identity = `${shownListed.sessionId}\u0000${spaceId ?? 'none'}`;
+    const scope = `${identity}\u0000${shownListed.cwd ?? ''}`;
+    if (openedScope.current === scope) return;
+    openedScope.current = scope;
     const inputs = openInputs.current;
     const commands = closeViewRef.current;
     if (typeof commands?.open !== 'function') return;
-    const spaceId = spaceIdOf(shownListed);
     void Promise.resolve()
       .then(() =>
         commands.open({
-          identity: `${shownListed.sessionId}\u0000${spaceId ?? 'none'}`,
+          identity,
           session: shownListed,
           spaceId,
           workspace: inputs.workspace,
@@ -66,8 +72,8 @@ export function usePrimarySessionView(input: {
         } as never),
       )
       .catch((error: unknown) => {
-        // A refused open leaves no live view: the next list change of this session tries again.
-        if (openedKey.current === shownListed.sessionId) openedKey.current = undefined;
+        // Refused for this scope: the next listed entry of the session is tried, whatever it says.
+        if (openedScope.current === scope) openedScope.current = undefined;
         console.warn('[session-view] open failed', {
           sessionId: shownListed.sessionId,
           code: (error as { code?: unknown } | null)?.code,
