@@ -426,9 +426,10 @@ describe('sessions:delete', () => {
     const home = f.startRun('bot-home', 'run-h');
     const delegated = f.startRun('delegated', 'run-d');
 
-    await expect(f.routes.deleteSessionForIpc('bot-home')).rejects.toThrow(
-      BOT_SESSION_DELETE_REFUSED,
-    );
+    await expect(f.routes.deleteSessionForIpc('bot-home')).rejects.toMatchObject({
+      message: BOT_SESSION_DELETE_REFUSED,
+      code: 'BOT_SESSION_DELETE_REFUSED',
+    });
     await expect(f.routes.deleteSessionForIpc('delegated')).rejects.toThrow(
       'bot-result-retained-until-delivery',
     );

@@ -28,7 +28,7 @@ import { z } from 'zod';
 
 import type { ModelSettings } from '../../shared/modelSettings.js';
 import { isPermissionMode, type PermissionMode } from '../../shared/permissions/permissionMode.js';
-import { invalidRequestError } from '../errors.js';
+import { LocalBackendError, invalidRequestError } from '../errors.js';
 import type { BotProfileSessionPort } from '../services/bots/botProfilePorts.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import { TerminalReceiptRevocationError } from '../services/runner/background/terminalReceipts.js';
@@ -53,13 +53,16 @@ import type {
 import type { SessionLogger } from '../services/session/store.js';
 import type { ModelConfigRef } from '../../shared/model/modelReference.js';
 import type { LeaseOwner } from '../services/session/viewLeases.js';
+import {
+  BOT_SESSION_DELETE_REFUSED,
+  BOT_SESSION_DELETE_REFUSED_CODE,
+} from '../../shared/sessionRefusals.js';
 import type { RunRegistries } from './runRegistries.js';
 import { safeLogToken } from './sessionListRoutes.js';
 import type { SessionScopeGuards } from './sessionScope.js';
 import type { StoppableRunner } from './stopRunner.js';
 
-export const BOT_SESSION_DELETE_REFUSED =
-  'Bot sessions cannot be deleted; archive it to start a fresh conversation.';
+export { BOT_SESSION_DELETE_REFUSED };
 export const BOT_SESSION_FORK_REFUSED = 'Bot sessions cannot be forked';
 
 export interface SessionRuntimeMeta extends RuntimeModelMeta {
@@ -309,7 +312,13 @@ export class SessionMutationRoutes<R extends StoppableRunner> {
     const { deps } = this;
     await deps.scope.assertSessionTranscriptMutable(sessionId);
     const bot = await deps.bots?.findBotBySession(sessionId);
-    if (bot && bot.sessionId === sessionId) throw new Error(BOT_SESSION_DELETE_REFUSED);
+    if (bot && bot.sessionId === sessionId) {
+      // A refusal the window names for the person, so its code crosses the bridge.
+      throw new LocalBackendError(BOT_SESSION_DELETE_REFUSED, {
+        category: 'invalid_request',
+        code: BOT_SESSION_DELETE_REFUSED_CODE,
+      });
+    }
     const delegation = bot ? await deps.bots?.findDelegationBySession(sessionId) : undefined;
 
     deps.forkRecovery.journal.cancel(sessionId);

@@ -52,6 +52,9 @@ export const enUSSidebar: MessageMap = {
   'sidebar.spaceSessionVisibilitySaveFailed': "Couldn't save the space's chat display",
   'sidebar.spaceSessionVisibilitySaveFailedHint': 'The change was undone. Try again.',
   'sidebar.archiveInactiveChats': 'Archive inactive chats',
+  'sidebar.deleteBotChatRefused':
+    "This bot's chat can't be deleted. Archive it to start a fresh conversation.",
+  'sidebar.deleteFailed': 'The chat could not be deleted.',
   'sidebar.chatArchived': 'Chat archived',
   'sidebar.undoArchive': 'Undo',
   'sidebar.archiveInactiveDescription':

@@ -50,6 +50,8 @@ export const zhCNSidebar: MessageMap = {
   'sidebar.spaceSessionVisibilitySaveFailed': '无法保存空间的对话显示设置',
   'sidebar.spaceSessionVisibilitySaveFailedHint': '更改已撤回，请重试。',
   'sidebar.archiveInactiveChats': '归档不活跃的对话',
+  'sidebar.deleteBotChatRefused': '助手的对话不能删除。归档后即可开始新的对话。',
+  'sidebar.deleteFailed': '无法删除这个对话。',
   'sidebar.chatArchived': '对话已归档',
   'sidebar.undoArchive': '撤销',
   'sidebar.archiveInactiveDescription': '归档 {count} 个未置顶且 {days} 天内没有变化的对话？',

@@ -50,6 +50,8 @@ export const zhHKSidebar: MessageMap = {
   'sidebar.spaceSessionVisibilitySaveFailed': '無法儲存空間的對話顯示設定',
   'sidebar.spaceSessionVisibilitySaveFailedHint': '變更已還原，請重試。',
   'sidebar.archiveInactiveChats': '封存不活躍的對話',
+  'sidebar.deleteBotChatRefused': '助手的對話不能刪除。封存後即可開始新的對話。',
+  'sidebar.deleteFailed': '無法刪除這個對話。',
   'sidebar.chatArchived': '對話已封存',
   'sidebar.undoArchive': '復原',
   'sidebar.archiveInactiveDescription': '封存 {count} 個未置頂且 {days} 天內沒有變化的對話？',

@@ -399,3 +399,44 @@ describe('scope items, history flags and the unread divider', () => {
     );
   });
 });
+
+describe('deleting a chat', () => {
+  afterEach(() => cleanup());
+
+  it.each([
+    [
+      'the built-in bot chat main refuses',
+      { category: 'invalid_request', code: 'BOT_SESSION_DELETE_REFUSED', message: 'x' },
+      "This bot's chat can't be deleted. Archive it to start a fresh conversation.",
+    ],
+    ['a failure', undefined, 'The chat could not be deleted.'],
+  ])('says why for %s and keeps the chat', async (_name, error, said) => {
+    vi.resetModules();
+    const transport = await connectFakeHost();
+    transport.answer('sessions:delete', () => (error ? { ok: false, error } : failed()));
+    const { registerToastController } = await import('../../ui/toast/toast.js');
+    const toasts: string[] = [];
+    registerToastController({
+      toasts: [],
+      push: (options) => (toasts.push(String(options.title)), 't'),
+      dismiss: () => undefined,
+      clear: () => undefined,
+    });
+    const { useSessionListState } = await import('./useSessionListState.js');
+    const openHome = vi.fn();
+    const hook = renderHook(() =>
+      useSessionListState({
+        projectPath: undefined,
+        enabled: false,
+        view: 'session',
+        routeCovered: false,
+        locale: 'en-US',
+        openHome,
+        openSession: vi.fn(),
+      }),
+    );
+    await act(() => hook.result.current.actions.deleteSession('bot-home'));
+    expect(toasts).toEqual([said]);
+    expect(openHome).not.toHaveBeenCalled();
+  });
+});

@@ -20,6 +20,7 @@ import { useAgentStore, type SessionRunStatus } from '../../state/agentStore.js'
 import { SessionCommandsContext, type SessionCommands } from '../../state/commandContexts.js';
 import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
 import { toast } from '../../ui/toast/toast.js';
+import { isBotSessionDeleteRefusal } from '../../../shared/sessionRefusals.js';
 import type { AssistantContainer } from '../assistants/assistantList.js';
 import { watchAutomationSessions, type AutomationSessions } from './automationSessions.js';
 import {
@@ -457,7 +458,22 @@ function useSessionActions(options: {
     };
     return {
       async deleteSession(sessionId) {
-        const wasActive = await removeSession(sessionId);
+        let wasActive: boolean;
+        try {
+          wasActive = await removeSession(sessionId);
+        } catch (error) {
+          // A Delete that main refuses says why rather than doing nothing.
+          const { locale } = latest.current;
+          toast.push({
+            title: t(
+              locale,
+              isBotSessionDeleteRefusal(error)
+                ? 'sidebar.deleteBotChatRefused'
+                : 'sidebar.deleteFailed',
+            ),
+          });
+          return;
+        }
         latest.current.update((list) => list.filter((entry) => entry.sessionId !== sessionId));
         latest.current.forgetUnread(sessionId);
         if (!wasActive) return;

@@ -43,7 +43,14 @@ export default function ShortcutsModal({
       shellClassName="shortcutsSheet"
       onClose={onClose}
     >
-      <div className="shortcutsSheet__body">
+      {/* The list takes the focus first, so arrows and Page Down scroll it. */}
+      <div
+        className="shortcutsSheet__body"
+        role="region"
+        aria-label={t(locale, 'shortcuts.title')}
+        tabIndex={0}
+        data-autofocus=""
+      >
         {groups.map(({ group, commands }) => (
           <section
             key={group}

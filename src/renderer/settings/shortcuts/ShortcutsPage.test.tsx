@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   eventToBinding,
@@ -258,4 +259,45 @@ describe('the cheat sheet', () => {
       expect(chips('Cancel')).toEqual(['Esc']);
     },
   );
+});
+
+describe('the cheat sheet and the focus', () => {
+  it('focuses its scrolling list on opening and gives the focus back when it closes', async () => {
+    const platform = 'linux' as const;
+    transport.answer('shortcuts:get', () =>
+      ok({ ...snapshot(4), platform, bindings: resolveShortcutBindings(platform, {}) }),
+    );
+    await (await import('../../state/shortcutStore.js')).loadShortcutSnapshot();
+    const { default: ShortcutsModal } = await import('./ShortcutsModal.js');
+    (await import('../../host/titleBarTint.js')).configureWindowAppearance(() => () => undefined);
+    function Host() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            Before
+          </button>
+          {open ? <ShortcutsModal locale="en-US" onClose={() => setOpen(false)} /> : null}
+        </>
+      );
+    }
+    render(<Host />);
+    const before = screen.getByRole('button', { name: 'Before' });
+    act(() => before.focus());
+    fireEvent.click(before);
+    await act(flush);
+    const list = screen.getByRole('region', { name: 'Keyboard shortcuts' });
+    expect(document.activeElement).toBe(list);
+    const focused: string[] = [];
+    const onFocusIn = (event: FocusEvent) =>
+      focused.push((event.target as HTMLElement).getAttribute('role') ?? 'Before');
+    document.addEventListener('focusin', onFocusIn, true);
+    fireEvent.keyDown(list, { key: 'Escape' });
+    await act(flush);
+    document.removeEventListener('focusin', onFocusIn, true);
+    expect(screen.queryByRole('region', { name: 'Keyboard shortcuts' })).toBeNull();
+    // The closing sheet's focus trap does not pull the focus back in as it is given away.
+    expect(focused).not.toContain('region');
+    expect(focused.at(-1)).toBe('Before');
+  });
 });

@@ -126,15 +126,19 @@ export function ModalShell({
   const titleId = useId();
   const handlers = useRef({ onClose, onKeyDown });
   handlers.current = { onClose, onKeyDown };
+  // Set while the shell goes: its focus trap must not pull back the focus it gives away.
+  const closing = useRef(false);
 
   // Before the first paint, so a key press cannot reach what was focused behind the shell; the
   // control that held the focus gets it back when the shell closes.
   useLayoutEffect(() => {
     if (!open) return;
+    closing.current = false;
     const layer = layerRef.current;
     const returnTo = focusReturnTarget(document.activeElement);
     if (!layer?.contains(document.activeElement)) blurFocused();
     return () => {
+      closing.current = true;
       const now = document.activeElement;
       const lost = !now || now === document.body || !!layer?.contains(now) || !now.isConnected;
       if (lost && returnTo?.isConnected) returnTo.focus({ preventScroll: true });
@@ -153,6 +157,7 @@ export function ModalShell({
     const onFocusIn = (event: FocusEvent) => {
       const dialog = dialogRef.current;
       const target = event.target;
+      if (closing.current) return;
       if (!dialog || !(target instanceof Element) || !isTopmostModalShell(layerRef.current)) return;
       if (dialog.contains(target) || besideShell(target)) return;
       initialFocusOf(dialog).focus({ preventScroll: true });
