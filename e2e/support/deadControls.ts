@@ -74,7 +74,7 @@ async function listControls(page: Page, region: string): Promise<Listed[]> {
         // The chosen tab or page is where it leads already.
         if (
           element.matches(
-            '[role="tab"][aria-selected="true"], [aria-current="page"], [role="group"] [aria-pressed="true"]',
+            '[role="tab"][aria-selected="true"], [aria-current="page"], [role="group"] [aria-pressed="true"], [aria-checked="true"]:is([role="radio"], [role="menuitemradio"])',
           )
         )
           return false;
