@@ -153,17 +153,24 @@ const SETTINGS_PAGES = [
   'About',
 ];
 
+async function openSettingsPage(page: Page, label: string): Promise<void> {
+  await page.locator('.settingsApp__menuItem', { hasText: label }).first().click();
+  await page
+    .locator(`.settingsApp__menuItem[aria-current="page"]`, { hasText: label })
+    .waitFor({ timeout: 30_000 });
+}
+
 function settingsViews(): ControlView[] {
   return SETTINGS_PAGES.map((label) => ({
     name: `the settings page ${label}`,
     region: '.settingsApp__pane',
     shown: (page) =>
       visible(page, `.settingsApp__menuItem[aria-current="page"]:has-text("${label}")`),
-    async reach(page) {
-      await page.locator('.settingsApp__menuItem', { hasText: label }).first().click();
-      await page
-        .locator(`.settingsApp__menuItem[aria-current="page"]`, { hasText: label })
-        .waitFor({ timeout: 30_000 });
+    reach: (page) => openSettingsPage(page, label),
+    // An inline form or editor a control opened stays open; another page and back closes it.
+    async reset(page) {
+      await openSettingsPage(page, label === 'About' ? 'General' : 'About');
+      await openSettingsPage(page, label);
     },
   }));
 }

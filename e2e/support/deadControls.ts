@@ -14,6 +14,8 @@ export interface ControlView {
   shown(page: Page): Promise<boolean>;
   /** Brings the window to the view from wherever a control left it. */
   reach(page: Page): Promise<void>;
+  /** Draws the view afresh, for a view whose controls leave parts of it open in place. */
+  reset?(page: Page): Promise<void>;
 }
 
 export interface WalkWorld {
@@ -72,7 +74,7 @@ async function listControls(page: Page, region: string): Promise<Listed[]> {
         // The chosen tab or page is where it leads already.
         if (
           element.matches(
-            '[role="tab"][aria-selected="true"], [aria-current="page"], [role="group"] [aria-pressed="true"]',
+            '[role="tab"][aria-selected="true"], [aria-current="page"], [role="group"] [aria-pressed="true"], [aria-checked="true"]:is([role="radio"], [role="menuitemradio"])',
           )
         )
           return false;
@@ -189,7 +191,8 @@ async function activate(page: Page, world: WalkWorld, key: string): Promise<bool
 async function restore(page: Page, world: WalkWorld, view: ControlView, pages: number) {
   for (const extra of world.pages().slice(pages)) await extra.close().catch(() => undefined);
   for (let press = 0; press < 2; press += 1) await page.keyboard.press('Escape');
-  if (!(await view.shown(page))) await view.reach(page);
+  if (view.reset) await view.reset(page);
+  else if (!(await view.shown(page))) await view.reach(page);
 }
 
 /**
