@@ -7,6 +7,7 @@ import { usePrimarySessionView } from './usePrimarySessionView.js';
 
 const entry = (spaceId?: string): SessionListEntry => ({
   sessionId: 's1',
+  summary: 'A chat',
   cwd: '/home/chat',
   lastModified: 1,
   ...(spaceId ? { descriptor: { placement: { type: 'space', spaceId } } } : {}),
