@@ -167,6 +167,7 @@ function settingsViews(): ControlView[] {
     shown: (page) =>
       visible(page, `.settingsApp__menuItem[aria-current="page"]:has-text("${label}")`),
     reach: (page) => openSettingsPage(page, label),
+    closesOnEscape: true,
     // An inline form or editor a control opened stays open; another page and back closes it.
     async reset(page) {
       await openSettingsPage(page, label === 'About' ? 'General' : 'About');

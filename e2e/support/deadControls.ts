@@ -16,6 +16,8 @@ export interface ControlView {
   reach(page: Page): Promise<void>;
   /** Draws the view afresh, for a view whose controls leave parts of it open in place. */
   reset?(page: Page): Promise<void>;
+  /** The window itself closes on Escape, so Escape is pressed only while an overlay is open. */
+  closesOnEscape?: boolean;
 }
 
 export interface WalkWorld {
@@ -187,10 +189,20 @@ async function activate(page: Page, world: WalkWorld, key: string): Promise<bool
   return false;
 }
 
+async function overlayOpen(page: Page): Promise<boolean> {
+  const overlays = page.locator(
+    '[role="dialog"]:visible, [role="alertdialog"]:visible, [role="menu"]:visible, [role="listbox"]:visible',
+  );
+  return (await overlays.count()) > 0;
+}
+
 /** Leaves menus and dialogs, closes windows a control opened, and comes back to the view. */
 async function restore(page: Page, world: WalkWorld, view: ControlView, pages: number) {
   for (const extra of world.pages().slice(pages)) await extra.close().catch(() => undefined);
-  for (let press = 0; press < 2; press += 1) await page.keyboard.press('Escape');
+  for (let press = 0; press < 2; press += 1) {
+    if (view.closesOnEscape && !(await overlayOpen(page))) break;
+    await page.keyboard.press('Escape');
+  }
   if (view.reset) await view.reset(page);
   else if (!(await view.shown(page))) await view.reach(page);
 }
