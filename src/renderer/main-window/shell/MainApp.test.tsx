@@ -328,10 +328,13 @@ describe('MainApp', () => {
       ['onTogglePin', 's1'],
       ['onUnarchiveSession', 's2'],
       ['onRenameSession', 's1', 'Other'],
-      ['onDeleteSession', 's1'],
     ] as const) {
       await expect(call(name, ...args)).rejects.toBeTruthy();
     }
+    // A refused delete is told on screen rather than handed back to the row.
+    await call('onDeleteSession', 's1');
+    await settle(20);
+    expect(screen.getByText('The chat could not be deleted.')).toBeTruthy();
     expect(rows()).toEqual(before);
 
     // Deleting the shown session goes home.
