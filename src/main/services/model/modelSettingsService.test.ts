@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { providerDisplayName } from '../../../shared/modelSettings.js';
 import { SecureStorageError } from '../security/secureStorageError.js';
 import {
   protectStartupOwner,
@@ -129,6 +130,15 @@ describe('read', () => {
       expect(sparkle?.oauthLoginLabel).toBe('Sign in with Sparkle');
     },
   );
+
+  it("carries a catalogue provider's names per locale to the window, the English one first", async () => {
+    const ctx = createTestService(temp.dir);
+    const acme = (await ctx.service.read()).providers.find((p) => p.id === 'acme')!;
+    expect([providerDisplayName(acme, 'en-US'), providerDisplayName(acme, 'zh-CN')]).toEqual([
+      'Acme',
+      'Acme CN',
+    ]);
+  });
 
   it('fails the read for any other credential failure', async () => {
     const ctx = createTestService(temp.dir);
