@@ -266,12 +266,23 @@ describe('runtime-native providers', () => {
   });
 
   it('offers uncovered supported registry providers hidden and off, and fills catalogue metadata', async () => {
-    const ctx = createTestService(temp.dir, { registry: new FakeRegistry(registryData()) });
+    const ctx = createTestService(temp.dir, {
+      registry: new FakeRegistry({
+        ...registryData(),
+        xiaomi: [{ id: 'mimo-1', api: 'openai-completions' }],
+      }),
+    });
     const settings = await ctx.service.read();
     const native = settings.providers.filter((p) => p.id.startsWith('pi-native-'));
     expect(native.map((p) => [p.id, p.name, p.visible, p.enabled, p.apiKey])).toEqual([
       ['pi-native-openrouter', 'OpenRouter', false, false, ''],
       ['pi-native-mystery', 'mystery', false, false, ''],
+      ['pi-native-xiaomi', 'Xiaomi MiMo', false, false, ''],
+    ]);
+    expect(native.map((p) => providerDisplayName(p, 'zh-CN'))).toEqual([
+      'OpenRouter',
+      'mystery',
+      '\u5c0f\u7c73 MiMo',
     ]);
     expect(native[0]?.models.map((m) => m.id)).toEqual(['or-chat']);
     expect(native[0]).toMatchObject({
