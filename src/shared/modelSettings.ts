@@ -44,6 +44,8 @@ export interface ModelCustomizationProjection {
 interface ModelProviderFields {
   id: string;
   name: string;
+  /** A catalogue provider's name in a locale that writes it otherwise than the English `name`. */
+  localizedNames?: Partial<Record<string, string>>;
   provider?: string;
   providerUrl?: string;
   region?: string;
@@ -119,4 +121,12 @@ export interface WindowSaveProvider extends ModelProviderFields {
   clearApiKey?: boolean;
   resetModelCustomization?: boolean;
   [field: string]: unknown;
+}
+
+/** A provider's name as the person's locale writes it; the English name when it has none. */
+export function providerDisplayName(
+  provider: Pick<ModelProviderFields, 'name' | 'localizedNames'>,
+  locale: string,
+): string {
+  return provider.localizedNames?.[locale] ?? provider.name;
 }

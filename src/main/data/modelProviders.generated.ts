@@ -1097,11 +1097,15 @@ export const GENERATED_MODEL_PROVIDERS: RuntimeCatalogProvider[] = [
   },
   {
     "id": "xiaomimimo",
-    "name": "小米 MiMo",
+    "name": "Xiaomi MiMo",
     "providerUrl": "https://platform.xiaomimimo.com/",
     "region": "china",
     "authMode": "api-key",
     "allowCustomHeaders": false,
+    "localizedNames": {
+      "zh-CN": "小米 MiMo",
+      "zh-HK": "小米 MiMo"
+    },
     "protocol": "openai-completions",
     "models": [
       {
@@ -1203,11 +1207,15 @@ export const GENERATED_MODEL_PROVIDERS: RuntimeCatalogProvider[] = [
   },
   {
     "id": "xiaomi-token-plan-cn",
-    "name": "小米 Token Plan (CN)",
+    "name": "Xiaomi Token Plan (CN)",
     "providerUrl": "https://platform.xiaomimimo.com/",
     "region": "china",
     "authMode": "api-key",
     "allowCustomHeaders": false,
+    "localizedNames": {
+      "zh-CN": "小米 Token Plan (CN)",
+      "zh-HK": "小米 Token Plan (CN)"
+    },
     "protocol": "openai-completions",
     "models": [
       {
@@ -1937,11 +1945,15 @@ export const GENERATED_MODEL_PROVIDERS: RuntimeCatalogProvider[] = [
   },
   {
     "id": "xai-oauth",
-    "name": "xAI (账号登录)",
+    "name": "xAI (account sign-in)",
     "oauthProviderId": "xai",
     "region": "international",
     "authMode": "oauth",
     "allowCustomHeaders": false,
+    "localizedNames": {
+      "zh-CN": "xAI (账号登录)",
+      "zh-HK": "xAI (帳號登入)"
+    },
     "protocol": "openai-responses",
     "models": [
       {

@@ -54,9 +54,15 @@ export interface CatalogProviderConnection {
   baseUrl?: string;
 }
 
+/** The locales whose catalogue names may differ from the English `name`. */
+export const CATALOG_NAME_LOCALES = ['zh-CN', 'zh-HK'] as const;
+export type CatalogNameLocale = (typeof CATALOG_NAME_LOCALES)[number];
+
 interface CatalogProviderFields {
   id: string;
+  /** The English name; `localizedNames` holds a name another locale writes otherwise. */
   name: string;
+  localizedNames?: Partial<Record<CatalogNameLocale, string>>;
   provider?: string;
   providerUrl?: string;
   oauthProviderId?: string;
@@ -207,6 +213,20 @@ const OPTIONAL_PROVIDER_TEXTS = [
   ['oauthLoginLabel', 'invalid-oauthLoginLabel'],
 ] as const;
 
+function normalizeLocalizedNames(
+  value: unknown,
+): Partial<Record<CatalogNameLocale, string>> | undefined {
+  if (value === undefined) return undefined;
+  if (!isRecord(value)) reject('invalid-provider-name');
+  const names: Partial<Record<CatalogNameLocale, string>> = {};
+  for (const [locale, name] of Object.entries(value)) {
+    if (!(CATALOG_NAME_LOCALES as readonly string[]).includes(locale) || !isRequiredText(name))
+      reject('invalid-provider-name');
+    names[locale as CatalogNameLocale] = name;
+  }
+  return names;
+}
+
 /** The flat provider routine; the connection fields are read from the value itself. */
 export function normalizeCatalogProvider(
   value: unknown,
@@ -219,6 +239,7 @@ export function normalizeCatalogProvider(
   const models = value.models.map((model: unknown) => modelRule(model, protocol));
   assertUniqueModelConfigurations(models, protocol);
   if (!isRequiredText(value.name)) reject('invalid-provider-name');
+  const localizedNames = normalizeLocalizedNames(value.localizedNames);
   if (value.baseUrl !== undefined && typeof value.baseUrl !== 'string') reject('invalid-base-url');
   for (const [field, code] of OPTIONAL_PROVIDER_TEXTS) {
     if (value[field] !== undefined && !isRequiredText(value[field])) reject(code);
@@ -255,6 +276,7 @@ export function normalizeCatalogProvider(
     if (value[field] !== undefined) provider[field] = value[field];
   }
   if (headers) provider.headers = headers;
+  if (localizedNames) provider.localizedNames = localizedNames;
   provider.models = models;
   return provider as unknown as FlatCatalogProvider;
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { LEGACY_PROVIDER_IDENTITIES, MODEL_PROVIDERS } from '../../data/modelProviders.js';
+import { providerDisplayName } from '../../../shared/modelSettings.js';
 import { parseProviderCatalog } from './providerCatalogFormat.js';
 import { ProviderCatalogResolver } from './providerCatalogResolver.js';
 
@@ -61,6 +62,33 @@ describe('the shipped catalogue', () => {
       'anthropic',
       'openai',
     ]);
+  });
+
+  it('names every provider in English, with the other locales their own names under the same id', () => {
+    for (const provider of MODEL_PROVIDERS) expect(provider.name).toMatch(/^[\x20-\x7e]+$/);
+    const xaiOAuth = MODEL_PROVIDERS.find((provider) => provider.id === 'xai-oauth')!;
+    expect([
+      providerDisplayName(xaiOAuth, 'en-US'),
+      providerDisplayName(xaiOAuth, 'zh-CN'),
+      providerDisplayName(xaiOAuth, 'zh-HK'),
+    ]).toEqual(['xAI (account sign-in)', 'xAI (账号登录)', 'xAI (帳號登入)']);
+  });
+
+  it.each<[string, unknown, string | Record<string, string>]>([
+    ['absent', undefined, 'none'],
+    ['one locale', { 'zh-CN': '名' }, { 'zh-CN': '名' }],
+    ['an unknown locale', { 'fr-FR': 'Nom' }, 'invalid-provider-name'],
+    ['the English locale', { 'en-US': 'Name' }, 'invalid-provider-name'],
+    ['an empty name', { 'zh-HK': ' ' }, 'invalid-provider-name'],
+    ['a list', ['名'], 'invalid-provider-name'],
+  ])('takes localised names given as %s', (_case, localizedNames, expected) => {
+    const value = doc(entry('p', localizedNames === undefined ? {} : { localizedNames }));
+    if (typeof expected === 'string' && expected !== 'none') {
+      expect(parseError(value)).toBe(expected);
+      return;
+    }
+    const [provider] = parseProviderCatalog(value).providers;
+    expect(provider!.localizedNames).toEqual(expected === 'none' ? undefined : expected);
   });
 
   it('cannot be fed back: a table row carries both connection forms', () => {

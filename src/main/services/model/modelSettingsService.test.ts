@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { providerDisplayName } from '../../../shared/modelSettings.js';
 import { SecureStorageError } from '../security/secureStorageError.js';
 import {
   protectStartupOwner,
@@ -130,6 +131,15 @@ describe('read', () => {
     },
   );
 
+  it("carries a catalogue provider's names per locale to the window, the English one first", async () => {
+    const ctx = createTestService(temp.dir);
+    const acme = (await ctx.service.read()).providers.find((p) => p.id === 'acme')!;
+    expect([providerDisplayName(acme, 'en-US'), providerDisplayName(acme, 'zh-CN')]).toEqual([
+      'Acme',
+      'Acme CN',
+    ]);
+  });
+
   it('fails the read for any other credential failure', async () => {
     const ctx = createTestService(temp.dir);
     ctx.oauth.credential = () => {
@@ -256,12 +266,23 @@ describe('runtime-native providers', () => {
   });
 
   it('offers uncovered supported registry providers hidden and off, and fills catalogue metadata', async () => {
-    const ctx = createTestService(temp.dir, { registry: new FakeRegistry(registryData()) });
+    const ctx = createTestService(temp.dir, {
+      registry: new FakeRegistry({
+        ...registryData(),
+        xiaomi: [{ id: 'mimo-1', api: 'openai-completions' }],
+      }),
+    });
     const settings = await ctx.service.read();
     const native = settings.providers.filter((p) => p.id.startsWith('pi-native-'));
     expect(native.map((p) => [p.id, p.name, p.visible, p.enabled, p.apiKey])).toEqual([
       ['pi-native-openrouter', 'OpenRouter', false, false, ''],
       ['pi-native-mystery', 'mystery', false, false, ''],
+      ['pi-native-xiaomi', 'Xiaomi MiMo', false, false, ''],
+    ]);
+    expect(native.map((p) => providerDisplayName(p, 'zh-CN'))).toEqual([
+      'OpenRouter',
+      'mystery',
+      '\u5c0f\u7c73 MiMo',
     ]);
     expect(native[0]?.models.map((m) => m.id)).toEqual(['or-chat']);
     expect(native[0]).toMatchObject({

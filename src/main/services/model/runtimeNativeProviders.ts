@@ -43,10 +43,25 @@ export const PI_PROVIDER_NAMES: Readonly<Record<string, string>> = Object.freeze
   together: 'Together AI',
   'vercel-ai-gateway': 'Vercel AI Gateway',
   xai: 'xAI (Grok)',
-  xiaomi: '小米 MiMo',
-  'xiaomi-token-plan-ams': '小米 Token Plan (美西)',
-  'xiaomi-token-plan-cn': '小米 Token Plan (中国)',
-  'xiaomi-token-plan-sgp': '小米 Token Plan (新加坡)',
+  xiaomi: 'Xiaomi MiMo',
+  'xiaomi-token-plan-ams': 'Xiaomi Token Plan (US West)',
+  'xiaomi-token-plan-cn': 'Xiaomi Token Plan (China)',
+  'xiaomi-token-plan-sgp': 'Xiaomi Token Plan (Singapore)',
+});
+
+const chinese = (simplified: string, traditional = simplified) => ({
+  'zh-CN': simplified,
+  'zh-HK': traditional,
+});
+
+/** The names the Chinese locales write otherwise than the English ones above. */
+export const PI_PROVIDER_LOCALIZED_NAMES: Readonly<
+  Record<string, Partial<Record<string, string>>>
+> = Object.freeze({
+  xiaomi: chinese('小米 MiMo'),
+  'xiaomi-token-plan-ams': chinese('小米 Token Plan (美西)'),
+  'xiaomi-token-plan-cn': chinese('小米 Token Plan (中国)', '小米 Token Plan (中國)'),
+  'xiaomi-token-plan-sgp': chinese('小米 Token Plan (新加坡)'),
 });
 
 export function isPiNativeProviderExcluded(providerId: string): boolean {
@@ -177,6 +192,9 @@ export class RuntimeNativeProviders {
         providers.push({
           id: `${PI_NATIVE_PROVIDER_PREFIX}${runtimeId}`,
           name: displayName(runtimeId),
+          ...(Object.hasOwn(PI_PROVIDER_LOCALIZED_NAMES, runtimeId)
+            ? { localizedNames: { ...PI_PROVIDER_LOCALIZED_NAMES[runtimeId] } }
+            : {}),
           provider: runtimeId,
           protocol: first.api as ModelProtocol,
           baseUrl: typeof first.baseUrl === 'string' ? first.baseUrl : '',

@@ -39,6 +39,7 @@ export const CATALOGUE: RuntimeCatalogProvider[] = [
     normalizeCatalogProviderV3({
       id: 'acme',
       name: 'Acme',
+      localizedNames: { 'zh-CN': 'Acme CN' },
       provider: 'acme-runtime',
       authMode: 'api-key',
       allowCustomHeaders: true,

@@ -114,11 +114,13 @@ describe('the custom provider form', () => {
     const refused = 'The key was refused. Check it and try again.';
     commands.probeModelConnection.mockResolvedValueOnce({ ok: false, error: refused } as never);
     fireEvent.change(field('Name'), { target: { value: 'Mine' } });
-    fireEvent.change(field('Base URL'), { target: { value: 'http://h' } });
+    fireEvent.change(field('Base URL'), { target: { value: 'http://h/v1' } });
     fireEvent.change(field('API key'), { target: { value: 'wrong' } });
     const add = () => screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement;
     await probe();
     expect(screen.getByRole('alert').textContent).toBe(refused);
+    // A failed probe found no protocol, so the typed address is what is named.
+    expect(screen.getByTestId('resolved-base-url').textContent).toBe('Requests go to http://h/v1');
     expect(add().disabled).toBe(true);
     expect(screen.getByRole('button', { name: 'Add untested' })).toBeTruthy();
 

@@ -6,7 +6,6 @@
 import { X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { resolveApiBaseUrl } from '../../../shared/model/providerEndpoint.js';
 import type { ModelDefinition } from '../../../shared/modelSettings.js';
 import { Button } from '../../ui/controls/Button.js';
 import { SegmentedControl } from '../../ui/controls/SegmentedControl.js';
@@ -21,6 +20,7 @@ import {
   pickContextLength,
   PROBED_MODEL_ABILITIES,
   probeProviderModels,
+  requestAddress,
   type CustomProtocol,
   type NewCustomProvider,
   type ProbeCommands,
@@ -63,6 +63,8 @@ export function AddProviderForm({
   const [baseUrl, setBaseUrl] = useState(prefill?.baseUrl ?? '');
   const [apiKey, setApiKey] = useState(prefill?.apiKey ?? '');
   const [protocol, setProtocol] = useState<CustomProtocol>('anthropic-messages');
+  // Until the person picks a protocol or a probe finds one, the protocol is only a guess.
+  const [protocolKnown, setProtocolKnown] = useState(false);
   const [headers, setHeaders] = useState<Record<string, string>>();
   const [listed, setListed] = useState<string[]>([]);
   const [manual, setManual] = useState<Record<string, Partial<ModelDefinition>>>({});
@@ -121,6 +123,7 @@ export function AddProviderForm({
       return;
     }
     setProtocol(result.protocol as CustomProtocol);
+    setProtocolKnown(true);
     if (result.resolvedBaseUrl) setBaseUrl(result.resolvedBaseUrl);
     setProbed((current) => new Set([...current, ...result.models.map((model) => model.id)]));
     setContextLengths((current) => ({
@@ -193,7 +196,7 @@ export function AddProviderForm({
   };
 
   const canProbe = baseUrl.trim() !== '' && apiKey.trim() !== '' && probe.state !== 'probing';
-  const resolved = baseUrl.trim() !== '' ? resolveApiBaseUrl(protocol, baseUrl) : '';
+  const resolved = requestAddress(baseUrl, protocolKnown ? protocol : undefined);
 
   return (
     <section className="addProviderForm" aria-labelledby="add-provider-title" data-add-provider>
@@ -281,7 +284,10 @@ export function AddProviderForm({
           aria-label={t(locale, 'settings.models.apiProtocolLabel')}
           options={CUSTOM_PROTOCOLS}
           value={protocol}
-          onChange={setProtocol}
+          onChange={(next) => {
+            setProtocol(next);
+            setProtocolKnown(true);
+          }}
         />
       </div>
       <ProviderHeadersEditor locale={locale} headers={undefined} onChange={setHeaders} />

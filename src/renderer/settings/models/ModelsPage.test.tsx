@@ -83,3 +83,37 @@ describe('the models page host callback', () => {
     expect(screen.getByRole('switch', { name: 'Local' }).getAttribute('aria-checked')).toBe('true');
   });
 });
+
+describe("the models page's provider names", () => {
+  let revision = 100;
+  it.each([
+    ['en-US', 'xAI (account sign-in)'],
+    ['zh-CN', 'xAI (\u8d26\u53f7\u767b\u5f55)'],
+    ['zh-HK', 'xAI (\u5e33\u865f\u767b\u5165)'],
+  ] as const)('are written as %s writes them', async (locale, name) => {
+    // Newer than any snapshot an earlier test left in the store.
+    const named = settings((revision += 1), true);
+    Object.assign(named.providers[0]!, {
+      name: 'xAI (account sign-in)',
+      localizedNames: {
+        'zh-CN': 'xAI (\u8d26\u53f7\u767b\u5f55)',
+        'zh-HK': 'xAI (\u5e33\u865f\u767b\u5165)',
+      },
+    });
+    configureHostCommandGroups({
+      getModelSettings: () => Promise.resolve(named),
+      refreshVarloCloudModels: () => new Promise(() => undefined),
+      getOAuthStatus: () => Promise.resolve({ providerId: 'varlo-cloud', loggedIn: false }),
+      onModelSettingsChanged: () => () => undefined,
+      onOAuthAuthChanged: () => () => undefined,
+      onVarloCloudAccountChanged: () => () => undefined,
+    } as unknown as MainBridgeApi);
+    render(
+      <LocaleProvider locale={locale}>
+        <ModelsPage locale={locale} onModelSettingsChange={() => undefined} />
+      </LocaleProvider>,
+    );
+    expect(await screen.findByRole('switch', { name })).toBeTruthy();
+    expect(screen.getByRole('button', { name })).toBeTruthy();
+  });
+});

@@ -8,7 +8,11 @@ import { useEffect, useRef, useState, type DragEvent, type ReactNode } from 'rea
 import { t, type Locale } from '../../../shared/i18n.js';
 import { resolveModelProtocol } from '../../../shared/model/modelConfigurationRules.js';
 import { resolveApiBaseUrl } from '../../../shared/model/providerEndpoint.js';
-import type { ModelDefinition, WindowModelProvider } from '../../../shared/modelSettings.js';
+import {
+  providerDisplayName,
+  type ModelDefinition,
+  type WindowModelProvider,
+} from '../../../shared/modelSettings.js';
 import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
 import { Button } from '../../ui/controls/Button.js';
@@ -114,7 +118,7 @@ export function ProviderCard({
           onClick={onToggleExpanded}
         >
           {cloud && <VarloBrandIcon size={16} className="providerCard__brand" />}
-          <span className="providerCard__name">{provider.name}</span>
+          <span className="providerCard__name">{providerDisplayName(provider, locale)}</span>
         </button>
         {accountArea}
         {provider.isCustom && (
@@ -143,7 +147,7 @@ export function ProviderCard({
         )}
         <Switch
           checked={provider.enabled}
-          aria-label={provider.name}
+          aria-label={providerDisplayName(provider, locale)}
           onChange={operations.toggleProvider}
         />
         <span className="providerCard__chevron" aria-hidden>
@@ -505,7 +509,7 @@ function KeyField({
         cancelByDefault
         title={t(locale, 'settings.models.clearApiKey')}
         description={t(locale, 'settings.models.clearApiKeyDescription', {
-          provider: provider.name,
+          provider: providerDisplayName(provider, locale),
         })}
         confirmLabel={t(locale, 'settings.models.clearApiKey')}
         onCancel={() => setConfirmClear(false)}

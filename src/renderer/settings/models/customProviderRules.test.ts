@@ -8,6 +8,7 @@ import {
   isChatModelId,
   pickContextLength,
   probeProviderModels,
+  requestAddress,
 } from './customProviderRules.js';
 
 describe('which listed ids may chat', () => {
@@ -195,5 +196,18 @@ describe('adding a custom provider', () => {
     expect(() =>
       addCustomProvider(settings, { ...input, name: 'x', models: [{ id: 'd', requestModel: '' }] }),
     ).toThrow();
+  });
+});
+
+describe('the address "Requests go to" names', () => {
+  it.each([
+    ['http://h:8080/v1', undefined, 'http://h:8080/v1'],
+    [' http://h:8080/v1/ ', undefined, 'http://h:8080/v1'],
+    ['http://h:8080', undefined, 'http://h:8080'],
+    ['http://h:8080/v1', 'anthropic-messages', 'http://h:8080'],
+    ['http://h:8080', 'openai-completions', 'http://h:8080/v1'],
+    ['http://h:8080/v1', 'openai-responses', 'http://h:8080/v1'],
+  ] as const)('%s with protocol %s is %s', (typed, protocol, address) => {
+    expect(requestAddress(typed, protocol)).toBe(address);
   });
 });

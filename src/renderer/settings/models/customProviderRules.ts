@@ -9,7 +9,11 @@ import {
   resolveModelProtocol,
   type ModelProtocol,
 } from '../../../shared/model/modelConfigurationRules.js';
-import { normalizeProviderHeaders } from '../../../shared/model/providerEndpoint.js';
+import {
+  normalizeProviderHeaders,
+  resolveApiBaseUrl,
+  trimBaseUrl,
+} from '../../../shared/model/providerEndpoint.js';
 import type {
   ModelDefinition,
   WindowModelProvider,
@@ -163,6 +167,14 @@ export function buildDraftModel(
   };
   modelConfigurationKey(model, protocol);
   return model;
+}
+
+/**
+ * The address "Requests go to" names: the typed one while the protocol is a guess, since a
+ * guessed protocol's correction would name an address nothing was sent to.
+ */
+export function requestAddress(baseUrl: string, protocol: ModelProtocol | undefined): string {
+  return protocol === undefined ? trimBaseUrl(baseUrl) : resolveApiBaseUrl(protocol, baseUrl);
 }
 
 interface ConnectionAnswer {

@@ -43,7 +43,10 @@ export function providerTestStatus(
   const { result } = state;
   if (result.ok && typeof result.latencyMs === 'number') {
     return {
-      text: t(locale, 'settings.network.testOk', { latency: result.latencyMs }),
+      // Timers give fractions of a millisecond; a whole figure is what a person reads.
+      text: t(locale, 'settings.network.testOk', {
+        latency: Math.max(0, Math.round(result.latencyMs)),
+      }),
       tone: 'success',
     };
   }
