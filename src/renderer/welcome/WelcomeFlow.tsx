@@ -481,6 +481,37 @@ function CloudChoice({ model, state, derived, locale }: StepProps) {
   );
 }
 
+function WelcomeInput(props: {
+  id: string;
+  label: string;
+  icon: ReactNode;
+  type: 'url' | 'password';
+  value: string;
+  placeholder: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <>
+      <label className="welcomeField__label" htmlFor={props.id}>
+        {props.label}
+      </label>
+      <div className="welcomeKey">
+        {props.icon}
+        <input
+          id={props.id}
+          type={props.type}
+          className="welcomeKey__input"
+          autoComplete="off"
+          spellCheck={false}
+          value={props.value}
+          placeholder={props.placeholder}
+          onChange={(event) => props.onChange(event.target.value)}
+        />
+      </div>
+    </>
+  );
+}
+
 function CustomForm({ model, state, derived, locale }: StepProps) {
   const keyId = useId();
   const urlId = useId();
@@ -550,40 +581,26 @@ function CustomForm({ model, state, derived, locale }: StepProps) {
         <div className="welcomeField">
           {own && (
             <>
-              <label className="welcomeField__label" htmlFor={urlId}>
-                {t(locale, 'welcome.models.baseUrl')}
-              </label>
-              <div className="welcomeKey">
-                <Globe size={14} aria-hidden="true" />
-                <input
-                  id={urlId}
-                  type="url"
-                  className="welcomeKey__input"
-                  autoComplete="off"
-                  spellCheck={false}
-                  value={state.baseUrlText}
-                  placeholder={t(locale, 'welcome.models.baseUrlPlaceholder')}
-                  onChange={(event) => model.typeBaseUrl(event.target.value)}
-                />
-              </div>
+              <WelcomeInput
+                id={urlId}
+                label={t(locale, 'welcome.models.baseUrl')}
+                icon={<Globe size={14} aria-hidden="true" />}
+                type="url"
+                value={state.baseUrlText}
+                placeholder={t(locale, 'welcome.models.baseUrlPlaceholder')}
+                onChange={(text) => model.typeBaseUrl(text)}
+              />
             </>
           )}
-          <label className="welcomeField__label" htmlFor={keyId}>
-            {t(locale, 'welcome.models.apiKey')}
-          </label>
-          <div className="welcomeKey">
-            <KeyRound size={14} aria-hidden="true" />
-            <input
-              id={keyId}
-              type="password"
-              className="welcomeKey__input"
-              autoComplete="off"
-              spellCheck={false}
-              value={state.apiKeyText}
-              placeholder={provider?.apiKeyHint ?? t(locale, 'welcome.models.apiKeyPlaceholder')}
-              onChange={(event) => model.typeApiKey(event.target.value)}
-            />
-          </div>
+          <WelcomeInput
+            id={keyId}
+            label={t(locale, 'welcome.models.apiKey')}
+            icon={<KeyRound size={14} aria-hidden="true" />}
+            type="password"
+            value={state.apiKeyText}
+            placeholder={provider?.apiKeyHint ?? t(locale, 'welcome.models.apiKeyPlaceholder')}
+            onChange={(text) => model.typeApiKey(text)}
+          />
           {(provider || own) && (
             <div className="welcomeTest">
               <Button
