@@ -430,10 +430,13 @@ async function welcomeOwnServer(folder: string): Promise<void> {
       for (let index = 2; index <= 5; index += 1)
         await sendAndSeeAnswer(page, `Message ${index}`, `Answer number ${index + 1}.`);
       await page.mouse.move(700, 300);
-      // The thread has scrolled to its end.
+      // The thread has scrolled to its end; laid out bottom-up, its end is at scrollTop 0.
       await page.waitForFunction(() => {
         const thread = document.getElementById('session-thread-scroll');
-        return !!thread && thread.scrollTop + thread.clientHeight >= thread.scrollHeight - 2;
+        if (!thread) return false;
+        if (getComputedStyle(thread).flexDirection === 'column-reverse')
+          return Math.abs(thread.scrollTop) <= 2;
+        return thread.scrollTop + thread.clientHeight >= thread.scrollHeight - 2;
       });
       await page.screenshot({ path: path.join(folder, 'chat-welcome-fifth-answer.png') });
     });
