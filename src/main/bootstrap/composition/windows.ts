@@ -157,9 +157,7 @@ export function wireWindows(
             quit: () => app.quit(),
             log,
             platform: app.platform,
-            // A tool window (settings) goes when closed: minimising it instead left Escape and
-            // "closeCurrentWindow" closing nothing.
-            trayShown: () => true,
+            goesWhenClosed: true,
           }),
         appName: config.appName,
         externalProtocol: config.externalProtocol,

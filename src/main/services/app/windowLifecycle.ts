@@ -16,6 +16,11 @@ export interface BackgroundCloseDeps {
   platform?: NodeJS.Platform;
   /** True while the desktop shows the tray icon (a registered status item). */
   trayShown?: () => boolean;
+  /**
+   * A tool window (settings, the network console) goes when closed, tray or not: minimising it
+   * would leave Escape and "closeCurrentWindow" closing nothing.
+   */
+  goesWhenClosed?: boolean;
   /** Runs after the close event, so the window is not destroyed inside its own listener. */
   defer?: (run: () => void) => void;
 }
@@ -47,7 +52,7 @@ export function attachBackgroundCloseBehavior(
     // A close through the window frame cannot be held back: the window goes, but the prevented
     // event still tells the window records to keep its record, so the window comes back.
     event.preventDefault();
-    const toTray = deps.trayShown?.() ?? false;
+    const toTray = deps.goesWhenClosed === true || (deps.trayShown?.() ?? false);
     if (toTray) {
       const defer = deps.defer ?? ((run) => void setImmediate(run));
       defer(() => {
