@@ -4,6 +4,7 @@
  * above it; after a restart the stored spaces hold all of it.
  */
 import type { Page } from 'playwright-core';
+import { addChatSpace, spaceHeader } from './support/spaces.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createInstallation,
@@ -41,26 +42,13 @@ const storedSpaces = (page: Page) =>
     return spaces.map((space) => [space.name, space.icon ?? null, space.color ?? null]);
   });
 
-const spaceHeader = (page: Page, name: string) =>
-  page.locator('.spaceSection__header', { hasText: name });
-
-async function addChannel(page: Page, name: string): Promise<void> {
-  await page.locator('[data-section="spaces"] .sidebar__sectionHead').hover();
-  await page.getByRole('button', { name: 'Add space' }).click();
-  await page.getByRole('menuitem', { name: 'Add chat space' }).click();
-  await page.getByRole('button', { name: 'Continue with channel' }).click();
-  await page.getByRole('textbox', { name: 'Space name' }).fill(name);
-  await page.keyboard.press('Enter');
-  await spaceHeader(page, name).waitFor();
-}
-
 describe('the sidebar spaces in the application', { timeout: 180_000 }, () => {
   it('stores a rename, an icon, a colour and a drag reorder, and keeps them after a restart', async () => {
     app = createInstallation();
     markOnboardingDone(app);
     let page = await open();
-    await addChannel(page, 'Alpha');
-    await addChannel(page, 'Beta');
+    await addChatSpace(page, 'Alpha');
+    await addChatSpace(page, 'Beta');
     await expect.poll(() => storedSpaces(page)).toHaveLength(2);
 
     await spaceHeader(page, 'Alpha').click({ button: 'right' });

@@ -5,6 +5,7 @@
  * scope without a refused view. Real main process, real agent core, a fake model server.
  */
 import type { Page } from 'playwright-core';
+import { addChatSpace, spaceHeader } from './support/spaces.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { showSidebar } from './support/appPage.js';
@@ -19,19 +20,6 @@ const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
 const THREAD = '#session-thread-scroll';
-
-const spaceHeader = (page: Page, name: string) =>
-  page.locator('.spaceSection__header', { hasText: name });
-
-async function addChatSpace(page: Page, name: string): Promise<void> {
-  await page.locator('[data-section="spaces"] .sidebar__sectionHead').hover();
-  await page.getByRole('button', { name: 'Add space' }).click();
-  await page.getByRole('menuitem', { name: 'Add chat space' }).click();
-  await page.getByRole('button', { name: 'Continue with channel' }).click();
-  await page.getByRole('textbox', { name: 'Space name' }).fill(name);
-  await page.keyboard.press('Enter');
-  await spaceHeader(page, name).waitFor();
-}
 
 const bridge = <T>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(
