@@ -82,7 +82,8 @@ describe.skipIf(!keyringAvailable)('the network console window', () => {
 
       await consoleWindow.getByRole('textbox', { name: 'Filter by URL' }).fill('127');
       // Escape asks main to close the window; a tool window goes, with or without a tray.
-      await consoleWindow.keyboard.press('Escape');
+      // The key's press alone: the window may already be gone when its release would be sent.
+      await consoleWindow.keyboard.down('Escape');
       await expect
         .poll(() => launched.pages().some((page) => page.url().includes('mode=network-console')))
         .toBe(false);
