@@ -690,6 +690,8 @@ export class ChromiumWebPage implements WebPage {
   private rejectBound: (error: unknown) => void = () => undefined;
   private destroyed = false;
   private crashed = false;
+  private heartbeatWatchers = 0;
+  private stopHeartbeat: Disposer | undefined;
   private hooks: PageHooks | undefined;
   private readonly events: { [K in keyof PageEventArgs]: EventList<PageEventArgs[K]> } = {
     'dom-ready': new EventList(),
@@ -865,7 +867,25 @@ export class ChromiumWebPage implements WebPage {
     return outer;
   }
 
+  /**
+   * One heartbeat per page however many watch it, so a hang is reported once; the first watcher's
+   * timing holds until every watcher has stopped.
+   */
   watchResponsiveness(options: HeartbeatOptions = {}): Disposer {
+    let watching = true;
+    this.heartbeatWatchers += 1;
+    if (this.heartbeatWatchers === 1) this.stopHeartbeat = this.startHeartbeat(options);
+    return () => {
+      if (!watching) return;
+      watching = false;
+      this.heartbeatWatchers -= 1;
+      if (this.heartbeatWatchers > 0) return;
+      this.stopHeartbeat?.();
+      this.stopHeartbeat = undefined;
+    };
+  }
+
+  private startHeartbeat(options: HeartbeatOptions): Disposer {
     const intervalMs = options.intervalMs ?? HEARTBEAT_INTERVAL_MS;
     const timeoutMs = options.timeoutMs ?? HEARTBEAT_TIMEOUT_MS;
     let stopped = false;
