@@ -84,7 +84,7 @@ describe('the standalone question window', { timeout: 60_000 }, () => {
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancel', 'Quit']);
     await dialog.getByRole('button', { name: 'Quit' }).click();
     await expect(question.answer).resolves.toBe(0);
-    expect(question.window().isDestroyed()).toBe(true);
+    await expect.poll(() => question.window().isDestroyed()).toBe(true);
   });
 
   it.each([
@@ -100,6 +100,6 @@ describe('the standalone question window', { timeout: 60_000 }, () => {
     else if (how === 'close') question.window().close();
     else question.expire();
     await expect(question.answer).resolves.toBe(1);
-    expect(question.window().isDestroyed()).toBe(true);
+    await expect.poll(() => question.window().isDestroyed()).toBe(true);
   });
 });
