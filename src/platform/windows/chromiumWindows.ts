@@ -28,6 +28,7 @@ import {
 } from '../engine/chromiumLauncher.js';
 import { APP_ORIGIN, originOf, toLogicalUrl, toPhysicalUrl } from '../engine/originMap.js';
 import type {
+  AppCommand,
   DesktopWindow,
   Disposer,
   HeartbeatOptions,
@@ -666,6 +667,7 @@ type PageEventArgs = {
   'new-window': [string];
   console: [{ level: 0 | 1 | 2 | 3; message: string; line: number }];
   'key-input': [ShortcutKeyInput, boolean];
+  'app-command': [AppCommand];
   unresponsive: [];
   responsive: [];
   'did-navigate': [{ isInPlace: boolean }];
@@ -705,6 +707,7 @@ export class ChromiumWebPage implements WebPage {
     'new-window': new EventList(),
     console: new EventList(),
     'key-input': new EventList(),
+    'app-command': new EventList(),
     unresponsive: new EventList(),
     responsive: new EventList(),
     'did-navigate': new EventList(),
@@ -1143,6 +1146,8 @@ export class ChromiumWebPage implements WebPage {
       },
       onKeyReport: (input, guest) => this.events['key-input'].emit(input, guest),
       onPasteRequest: () => void this.pasteIntoPage(),
+      onSideButton: (step) =>
+        this.events['app-command'].emit(step === 'back' ? 'browser-backward' : 'browser-forward'),
       onDisconnected: () => this.events['bridge-disconnected'].emit(),
       onFirstFrame: () => this.hooks?.onFirstFrame(),
       onFocusReport: (focused) => this.reportFocus(focused),

@@ -204,6 +204,7 @@ export class WindowFactory {
 
     this.trackMainWindowFocus(window);
     this.attachFocusNotifier(window);
+    this.attachNavigationGestures(window);
     this.attachRendererDiagnostics(window, windowId);
     deps.attachHealthDiagnostics?.(window, { windowId, loadRequestedAt: now() });
     // Before the records' listener, so a close kept back for the tray keeps the record.
@@ -330,6 +331,7 @@ export class WindowFactory {
     this.#modes.set(window, 'app');
     this.trackMainWindowFocus(window);
     this.attachFocusNotifier(window);
+    this.attachNavigationGestures(window);
     deps.attachCloseBehavior?.(window, 'app');
     deps.attachHealthDiagnostics?.(window, { windowId, loadRequestedAt: (deps.now ?? Date.now)() });
     this.#keepOnForcedClose(window, windowId);
@@ -381,6 +383,16 @@ export class WindowFactory {
     window.on('closed', () => {
       if (this.lastFocusedMainWindowId === window.id) this.lastFocusedMainWindowId = undefined;
     });
+  }
+
+  /** The mouse's back and forward buttons where the page does not see them itself. */
+  attachNavigationGestures(window: DesktopWindow): void {
+    const page = window.page;
+    const stop = page.on('app-command', (command) => {
+      if (window.isDestroyed() || page.isDestroyed()) return;
+      page.send('app:navigate', command === 'browser-backward' ? 'back' : 'forward');
+    });
+    window.on('closed', stop);
   }
 
   attachFocusNotifier(window: DesktopWindow): void {

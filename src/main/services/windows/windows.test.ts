@@ -175,6 +175,21 @@ describe('main windows', () => {
     expect(entries().slice(initial)).toHaveLength(6);
   });
 
+  it('turns the mouse side buttons pressed where the page cannot see them into app:navigate', async () => {
+    const { factory } = setup();
+    const first = (await factory.createWindow()) as FakeWindow;
+    first.emitFocus();
+    const second = (await factory.openNewWindow()) as FakeWindow;
+    for (const window of [first, second]) {
+      window.page.simulateAppCommand('browser-backward');
+      window.page.simulateAppCommand('browser-forward');
+      expect(window.page.sentOn('app:navigate')).toEqual([['back'], ['forward']]);
+    }
+    second.close();
+    second.page.simulateAppCommand('browser-backward');
+    expect(second.page.sentOn('app:navigate')).toHaveLength(2);
+  });
+
   it('a restore target keeps its windowId and exact bounds', async () => {
     const { factory, query } = setup();
     const window = (await factory.createWindow(undefined, {
