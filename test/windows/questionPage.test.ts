@@ -96,7 +96,8 @@ describe('the standalone question window', { timeout: 60_000 }, () => {
     const page = await question.page();
     const dialog = page.getByRole('alertdialog', { name: t(locale, 'quit.automation.message') });
     await dialog.waitFor();
-    if (how === 'button') await dialog.getByRole('button', { name: t(locale, 'common.cancel') }).click();
+    if (how === 'button')
+      await dialog.getByRole('button', { name: t(locale, 'common.cancel') }).click();
     else if (how === 'close') question.window().close();
     else question.expire();
     await expect(question.answer).resolves.toBe(1);

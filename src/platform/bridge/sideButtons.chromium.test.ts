@@ -43,8 +43,22 @@ describe("the mouse's side buttons in a window page", { timeout: 60_000 }, () =>
     const cdp = await page.context().newCDPSession(page);
     const press = async (x: number, y: number, button: 'back' | 'forward') => {
       const buttons = button === 'back' ? 8 : 16;
-      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons, clickCount: 1 });
-      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: 1 });
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mousePressed',
+        x,
+        y,
+        button,
+        buttons,
+        clickCount: 1,
+      });
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseReleased',
+        x,
+        y,
+        button,
+        buttons: 0,
+        clickCount: 1,
+      });
     };
 
     await press(300, 100, 'back');
@@ -55,7 +69,9 @@ describe("the mouse's side buttons in a window page", { timeout: 60_000 }, () =>
     // The top frame's own press is the page's: it sees it, and main hears nothing of it.
     await press(50, 50, 'back');
     await expect
-      .poll(() => page.evaluate(() => (globalThis as unknown as { ownPresses: number[] }).ownPresses))
+      .poll(() =>
+        page.evaluate(() => (globalThis as unknown as { ownPresses: number[] }).ownPresses),
+      )
       .toEqual([3]);
     // Nor does a message the top frame posts to itself pass for a guest's press.
     await page.evaluate(() => postMessage({ __varloSideButton: 'back' }, '*'));

@@ -36,7 +36,10 @@ describe('no system bus', () => {
   it('reports nothing and does not fail', async () => {
     const logged: string[] = [];
     const watch = watchSystemSleep(
-      { env: { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/system_bus' }, log: (name) => logged.push(name) },
+      {
+        env: { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/system_bus' },
+        log: (name) => logged.push(name),
+      },
       () => undefined,
     );
     expect(await watch.ready).toBe(false);

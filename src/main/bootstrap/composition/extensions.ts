@@ -179,7 +179,10 @@ export function wireExtensions(
     profileRoot: path.join(getVarloHome(), 'cache', 'canvas-profiles'),
     onPower: (listener) =>
       watchSystemSleep(
-        { env: process.env, log: (name, data) => log({ level: 'info', name, ...(data ? { data } : {}) }) },
+        {
+          env: process.env,
+          log: (name, data) => log({ level: 'info', name, ...(data ? { data } : {}) }),
+        },
         listener,
       ).stop,
   });

@@ -185,9 +185,9 @@ describe("the installers' downloads and the application's proxy", () => {
       source: '@acme/writer',
       scope: 'personal',
     });
-    expect(readFileSync(path.join(dir, 'home', '.varlo', 'skills', 'writer', 'SKILL.md'), 'utf8')).toContain(
-      'x',
-    );
+    expect(
+      readFileSync(path.join(dir, 'home', '.varlo', 'skills', 'writer', 'SKILL.md'), 'utf8'),
+    ).toContain('x');
     // Plain requests or tunnels, both name the registry.
     const registryHost = new URL(registry.origin).host;
     expect(proxy.log.some((entry) => entry.target.includes(registryHost))).toBe(proxied);

@@ -415,7 +415,11 @@ export class WindowFactory {
       page.on('responsive', () => {
         const since = this.#unresponsiveSince.get(page);
         this.#unresponsiveSince.delete(page);
-        log('info', 'renderer.responsive', since === undefined ? {} : { unresponsiveMs: now() - since });
+        log(
+          'info',
+          'renderer.responsive',
+          since === undefined ? {} : { unresponsiveMs: now() - since },
+        );
       }),
       page.on('render-process-gone', ({ reason, exitCode }) =>
         log('error', 'renderer.processGone', { reason, exitCode }),

@@ -147,7 +147,9 @@ describe('main windows', () => {
     const window = (await factory.createWindow()) as FakeWindow;
     const windowId = query(window).windowId;
     const entries = () =>
-      logs.filter((entry) => entry.name.startsWith('renderer.')).map(({ name, data }) => ({ name, data }));
+      logs
+        .filter((entry) => entry.name.startsWith('renderer.'))
+        .map(({ name, data }) => ({ name, data }));
     const initial = entries().length;
     window.page.simulateResponsiveness(true);
     window.page.simulateResponsiveness(false);

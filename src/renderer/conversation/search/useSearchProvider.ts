@@ -79,7 +79,8 @@ export function useSearchProvider(options: {
         return element;
       },
       release: () => {
-        for (const container of held) container.dispatchEvent(new Event(RELEASE_WHOLE_MESSAGE_EVENT));
+        for (const container of held)
+          container.dispatchEvent(new Event(RELEASE_WHOLE_MESSAGE_EVENT));
         held.clear();
       },
     });
