@@ -253,7 +253,9 @@ export async function updateMiniTool(
       result(false, previousVersion);
       return;
     }
-    const targetId = canonicalIdOf(installed, extension) ?? installed.id;
+    // A development link stays where it is (and is refused below).
+    const linked = fs.lstatSync(folder).isSymbolicLink();
+    const targetId = (!linked && canonicalIdOf(installed, extension)) || installed.id;
     if (targetId !== installed.id) refuseShipped(env, targetId);
     const target = targetId === installed.id ? folder : path.join(tierRoot, targetId);
     const digest = place(transaction, source, extension, target, tier, targetId);
