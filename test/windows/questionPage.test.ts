@@ -82,6 +82,10 @@ describe('the standalone question window', { timeout: 60_000 }, () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('Ana');
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancel', 'Quit']);
+    if (process.env.VARLO_SCREENSHOT_DIR) {
+      await page.locator('#varlo-splash').waitFor({ state: 'detached' });
+      await page.screenshot({ path: `${process.env.VARLO_SCREENSHOT_DIR}/quit-question.png` });
+    }
     await dialog.getByRole('button', { name: 'Quit' }).click();
     await expect(question.answer).resolves.toBe(0);
     await expect.poll(() => question.window().isDestroyed()).toBe(true);
