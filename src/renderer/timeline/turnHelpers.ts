@@ -169,6 +169,9 @@ export function fileNameFromPath(path: string): string {
   return path.replace(/\\/g, '/').split('/').at(-1) || path;
 }
 
+// The modal's own name, the same in every locale.
+const DIFF_TAB_TITLE = '改动';
+
 export function modalTabId(kind: string, now: number = Date.now()): string {
   const random = Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36)).join(
     '',
@@ -213,8 +216,11 @@ export function openDiffRequest(
   panel.openDiffRequest(request, { fullscreen: panelFullscreen(options.fullscreen) });
 }
 
-/** The session's diff view focused on one file and its edits (a modal in modal display mode). */
-export function openDiffPreview(sessionId: string, path: string, edits: readonly unknown[]): void {
+/**
+ * The session's changes, focused on one file and its edits when a path is given: a modal tab in
+ * modal display mode, else the panel's diff tab (full screen in that display mode).
+ */
+export function openDiffPreview(sessionId: string, path?: string, focusEdits?: unknown): void {
   const ui = useWorkbenchUiStore.getState();
   if (ui.panelDisplayMode === 'modal') {
     ui.setModalTarget({
@@ -222,17 +228,25 @@ export function openDiffPreview(sessionId: string, path: string, edits: readonly
       tab: {
         kind: 'diff',
         id: modalTabId('diff'),
-        title: fileNameFromPath(path),
+        title: DIFF_TAB_TITLE,
         sessionId,
-        focusedPath: path,
-        focusedEdits: edits,
+        ...(path !== undefined
+          ? {
+              activePath: path,
+              focusedPath: path,
+              ...(focusEdits !== undefined ? { focusedEdits: focusEdits } : {}),
+            }
+          : {}),
       },
     });
     return;
   }
   const panel = usePanelStore.getState();
   panel.requestReveal();
-  panel.openDiff(sessionId, path, { focusEdits: edits, fullscreen: panelFullscreen() });
+  panel.openDiff(sessionId, path, {
+    ...(focusEdits !== undefined ? { focusEdits } : {}),
+    fullscreen: panelFullscreen(),
+  });
 }
 
 /** With a current session the file's diff, else its preview. */
