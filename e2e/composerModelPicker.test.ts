@@ -77,8 +77,8 @@ describe.skipIf(!keyringAvailable)('the model picker of a running application', 
       await parts.server!.waitForRequests(2);
       expect((parts.server!.requests[1]!.body as { model?: string }).model).toBe('fake-first');
 
-      // Keys: the pinned slots choose their models in pinned order, an empty slot changes
-      // nothing, and the menu's own binding opens and shuts the menu.
+      // Keys: the pinned slots choose their models in pinned order; an empty slot changes
+      // nothing and leaves its key to others.
       await page.click('.composerRichInput');
       const trigger = () => page.textContent('button.modelTrigger');
       await page.keyboard.press('Control+Digit2');
@@ -96,11 +96,6 @@ describe.skipIf(!keyringAvailable)('the model picker of a running application', 
       expect(
         await page.evaluate(() => (window as unknown as { slotKeys: string[] }).slotKeys),
       ).toEqual(['Digit3:false', 'Digit1:true']);
-      await page.keyboard.press('Control+Backquote');
-      await page.locator('.modelMenu').waitFor({ state: 'visible' });
-      await page.keyboard.press('Control+Backquote');
-      await page.locator('.modelMenu').waitFor({ state: 'detached' });
-      await page.click('.composerRichInput');
       await page.keyboard.type('Third?');
       await page.keyboard.press('Enter');
       await parts.server!.waitForRequests(3);

@@ -227,6 +227,11 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       await page.getByRole('dialog').waitFor({ timeout: 30_000 });
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // The model menu's key is main's: it opens and shuts the composer's menu.
+      await page.keyboard.press('Control+Backquote');
+      await page.locator('.modelMenu').waitFor({ timeout: 30_000 });
+      await page.keyboard.press('Control+Backquote');
+      await page.locator('.modelMenu').waitFor({ state: 'detached' });
       await page.keyboard.press('Control+Comma');
       const settings = await connectedPage(await settingsPage(launched));
       await settings.waitForSelector('[data-page]', { timeout: 60_000 });
