@@ -91,7 +91,12 @@ import { DROP_DIRECTORY_EVENT, DROP_FILES_EVENT } from './useDropZone.js';
 import { captureLaunchOrigin, launchRectOf } from '../conversation/launchOrigins.js';
 import { submitErrorText } from './composerTexts.js';
 import { ReferenceRow } from './ReferenceRow.js';
-import { attachmentsWithoutReferenceImages, readReferenceImages } from './referenceImages.js';
+import {
+  attachmentsWithoutReferenceImages,
+  isUnreadRemoteImage,
+  materializeRemoteImages,
+  readReferenceImages,
+} from './referenceImages.js';
 import { useComposerInserts } from './useComposerInserts.js';
 import './Composer.css';
 
@@ -404,17 +409,17 @@ export function Composer(props: ComposerProps): ReactNode {
       if (space && !sessionContainer && !request.sessionId) request.activeSpace = space;
       void Promise.resolve()
         .then(async () => {
-          if (held.length === 0) return run.submit(request);
-          try {
-            request.attachments = await readReferenceImages(
-              held,
-              sent.attachments,
-              undefined,
-              (address) => Promise.resolve(fileHostCommands.readFile(address)),
-            );
-          } catch {
-            throw new Error(t(locale, 'composer.reference.imageReadFailed'));
+          const unreadable = t(locale, 'composer.reference.imageReadFailed');
+          if (held.length > 0) {
+            try {
+              request.attachments = await readReferenceImages(held, sent.attachments);
+            } catch {
+              throw new Error(unreadable);
+            }
           }
+          const listed = request.attachments ?? [];
+          if (listed.some(isUnreadRemoteImage))
+            request.attachments = await materializeRemoteImages(listed, unreadable);
           return run.submit(request);
         })
         .then(
