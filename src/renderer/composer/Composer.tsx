@@ -358,6 +358,29 @@ export function Composer(props: ComposerProps): ReactNode {
     [drafts, showContent],
   );
 
+  // The interaction freeze: the draft is stored and saved the moment a card of this session
+  // takes the composer, and given back to the editor once the card is gone. A scope change in
+  // between restores that scope's own draft instead; a restore still running has nothing to keep.
+  const frozen = useRef<{ scope: string; doc: ComposerNode[]; attachments: AgentAttachment[] }>(
+    null,
+  );
+  useEffect(() => {
+    if (ownsInteraction) {
+      if (frozen.current?.scope === draftScopeId || drafts.restorePending()) return;
+      const captured = {
+        scope: draftScopeId,
+        doc: fullDoc(editor.current?.getDoc() ?? docRef.current),
+        attachments: attachmentsRef.current,
+      };
+      frozen.current = captured;
+      void drafts.replace(captured.doc, captured.attachments);
+      return;
+    }
+    const held = frozen.current;
+    frozen.current = null;
+    if (held && held.scope === draftScopeId) showContent(held.doc, held.attachments);
+  }, [ownsInteraction, draftScopeId, drafts, fullDoc, showContent]);
+
   // Folders outside every search root that the next submission authorises. Those a fill put
   // in are honoured only by the user's own send, never by an automatic one.
   const sessionDirs = useAgentStore((store) =>
@@ -1144,7 +1167,13 @@ export function Composer(props: ComposerProps): ReactNode {
       {noModelNotice && !modelUsable ? (
         <NoModelNotice locale={locale} onOpen={() => setNoModelNotice(false)} />
       ) : null}
-      <div ref={inputArea} className="composer__draftArea">
+      {ownsInteraction && props.concise ? (
+        <p className="composer__waitInChat" role="status">
+          {t(locale, 'composer.interaction.waitInChat')}
+        </p>
+      ) : null}
+      {/* Kept mounted while a card waits, so the editor keeps its state for the give-back. */}
+      <div ref={inputArea} className="composer__draftArea" hidden={ownsInteraction}>
         <ReferenceRow
           references={references}
           attachments={attachments}
@@ -1179,7 +1208,7 @@ export function Composer(props: ComposerProps): ReactNode {
           onPasteLargeText={addLargeText}
         />
       </div>
-      <div className="composer__toolbar">
+      <div className="composer__toolbar" hidden={ownsInteraction}>
         <div className="composer__toolbarStart">
           <ComposerAddMenu
             locale={locale}
