@@ -72,7 +72,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const icon = (chip: HTMLElement) => chip.querySelector('[data-file-kind]')?.getAttribute('data-file-kind');
+const icon = (chip: HTMLElement) =>
+  chip.querySelector('[data-file-kind]')?.getAttribute('data-file-kind');
 
 describe('file chips', () => {
   it('tell a file that is gone from one on disk, by icon, hint and what a click does', async () => {

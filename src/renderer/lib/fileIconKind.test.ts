@@ -38,7 +38,6 @@ describe('short file names', () => {
     expect(shortenFileName(name).length).toBeLessThanOrEqual(25);
   });
 
-
   it.each([
     ['/a/b/report.pdf', 'report.pdf'],
     ['C:\\work\\notes.md', 'notes.md'],

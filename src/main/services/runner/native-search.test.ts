@@ -132,20 +132,20 @@ describe('native web search in a run', () => {
   type Emit = (event: Record<string, unknown>) => void;
   const activities = (emit: Emit) => {
     emit({
-            type: 'native_search_activity',
-            protocol: 'openai-responses-web-search',
-            activity: 'searching',
-          });
-          emit({
-            type: 'native_search_activity',
-            protocol: 'openai-responses-web-search',
-            activity: 'idle',
-          });
-          emit({
-            type: 'native_search_activity',
-            protocol: 'anthropic-web-search',
-            activity: 'searching',
-          });
+      type: 'native_search_activity',
+      protocol: 'openai-responses-web-search',
+      activity: 'searching',
+    });
+    emit({
+      type: 'native_search_activity',
+      protocol: 'openai-responses-web-search',
+      activity: 'idle',
+    });
+    emit({
+      type: 'native_search_activity',
+      protocol: 'anthropic-web-search',
+      activity: 'searching',
+    });
   };
 
   const collect = (events: (emit: Emit) => void) => {
@@ -227,20 +227,23 @@ describe('native web search in a run', () => {
     ['the route dropped the tool', [payload(true), payload(false)], { injected: false }],
     ['only activity, no aggregate', [payload(true), ...collect(activities)], { injected: true }],
     ['an aggregate with nothing in it', [payload(true), search({})], { injected: true }],
-  ])('tells at the end of the attempt that a configured search was never seen: %s', async (_, sent, data) => {
-    const { harness } = await runWith(on, (emit) => sent.forEach(emit));
-    expect(harness.logs.filter((l) => l.name === 'model.webSearch.notObserved')).toEqual([
-      expect.objectContaining({
-        level: 'debug',
-        data: expect.objectContaining({
-          ...(data as object),
-          variant: 'openai-responses-web-search',
-          attemptRunId: expect.any(String),
+  ])(
+    'tells at the end of the attempt that a configured search was never seen: %s',
+    async (_, sent, data) => {
+      const { harness } = await runWith(on, (emit) => sent.forEach(emit));
+      expect(harness.logs.filter((l) => l.name === 'model.webSearch.notObserved')).toEqual([
+        expect.objectContaining({
+          level: 'debug',
+          data: expect.objectContaining({
+            ...(data as object),
+            variant: 'openai-responses-web-search',
+            attemptRunId: expect.any(String),
+          }),
         }),
-      }),
-    ]);
-    expect(harness.logs.some((l) => l.name === 'runner.nativeWebSearch.observed')).toBe(false);
-  });
+      ]);
+      expect(harness.logs.some((l) => l.name === 'runner.nativeWebSearch.observed')).toBe(false);
+    },
+  );
 
   it.each([
     ['a source', { sources: [{ index: 1, url: 'https://a.example/' }] }],

@@ -88,7 +88,9 @@ async function activate(payload: ExtensionActivationPayload): Promise<ExtensionA
   const module = (await import(pathToFileURL(payload.entry).href)) as Record<string, unknown>;
   const activateExport = module.activate;
   if (typeof activateExport !== 'function') {
-    throw new Error(errorTexts.t(state.app.locale ?? 'en-US', 'extension.error.activateExportMissing'));
+    throw new Error(
+      errorTexts.t(state.app.locale ?? 'en-US', 'extension.error.activateExportMissing'),
+    );
   }
   await (activateExport as (ctx: unknown) => unknown)(makeContext(payload));
   state.deactivate = module.deactivate;
