@@ -7,6 +7,7 @@
  * "session-view" fixture (VARLO_PAGE_ROOT).
  */
 import type { Page } from 'playwright-core';
+import { existsSync, unlinkSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
@@ -75,6 +76,33 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
       await select(page, 'draft-a');
       await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe('Notes for A');
       expect(await chips(page)).toEqual(['text:notes.ts']);
+
+      // The stored copy is a file on disk: the chip opens it. Once that file is gone, the chip
+      // says so and opens nothing.
+      const chip = page.locator('[data-attachment-list] [data-attachment-name="notes.ts"]');
+      await chip.getByRole('button', { name: 'notes.ts' }).waitFor();
+      const stored = await page.evaluate(async () => {
+        const draft = await (
+          window as unknown as {
+            varlo: {
+              getComposerDraft(
+                scope: string,
+                key: string,
+              ): Promise<{ attachments?: Array<{ path?: string }> } | null>;
+            };
+          }
+        ).varlo.getComposerDraft('session', 'draft-a');
+        return draft?.attachments?.[0]?.path ?? '';
+      });
+      expect(existsSync(stored)).toBe(true);
+      unlinkSync(stored);
+      await page.reload();
+      await page.waitForFunction(() => 'sessionViewHarness' in window);
+      await select(page, 'draft-a');
+      await chip.and(page.locator('[data-missing]')).waitFor({ timeout: 10_000 });
+      expect(await chip.getByRole('button', { name: 'notes.ts' }).count()).toBe(0);
+      await chip.hover();
+      await page.getByText('The file no longer exists').waitFor();
 
       // Over 2 MiB: a notice, and the stored draft stays what it was.
       await page.evaluate(() => {
