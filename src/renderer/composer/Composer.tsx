@@ -72,6 +72,7 @@ import { ATTACHMENT_LIMITS, showAttachmentReadError } from './attachmentHelpers.
 import { decideConfirmSend, useComposerConfirms } from './composerConfirms.js';
 import { CardFollowUpContext, type CardFollowUp } from '../conversation/cards/cardFollowUp.js';
 import { ComposerCards } from '../conversation/cards/ComposerCards.js';
+import { useInteractionCards } from '../conversation/cards/useInteractionCards.js';
 import { PendingDrawer } from './PendingDrawer.js';
 import {
   composerDraftAccess,
@@ -200,14 +201,9 @@ export function Composer(props: ComposerProps): ReactNode {
       (sessionId ? state.sessionConfigs[sessionId]?.selectedModel : undefined) ??
       state.selectedModel,
   );
-  // A pending card of this session (or of none) holds the composer until it is answered.
-  const ownsInteraction = useAgentStore((state) =>
-    sessionId
-      ? (state.interactionCards[sessionId] ?? []).some(
-          (card) => card.status === 'pending' && (!card.sessionId || card.sessionId === sessionId),
-        )
-      : false,
-  );
+  // A pending card of this session (or of none) holds the composer until it is answered: the
+  // cards of the store and the permission and question requests of the timeline alike.
+  const ownsInteraction = useInteractionCards(sessionId).ownsPendingInteraction;
   const editor = useRef<ComposerInputHandle>(null);
   // A denial's reason goes like a sent message: into the live run, else as a new run.
   const cardFollowUp = useCallback<CardFollowUp>(
