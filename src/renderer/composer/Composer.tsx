@@ -12,7 +12,6 @@ import {
   botHostCommands,
   composerHostCommands,
   extensionHostCommands,
-  fileHostCommands,
   memoryHostCommands,
 } from '../host/commandGroups.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';

@@ -136,7 +136,7 @@ describe('titles and openers', () => {
       expect(modal?.kind).toBe('diff');
       const { id, ...tab } = modal!.tab as { id: string };
       expect(id).toMatch(/^modal-diff-[0-9a-z]+-[0-9a-z]{6}$/);
-      expect(tab).toEqual({ kind: 'diff', title: '改动', sessionId: 's9', ...focus });
+      expect(tab).toEqual({ kind: 'diff', title: '', sessionId: 's9', ...focus });
       ui.closeModalTarget();
 
       ui.setPanelDisplayMode('panel');

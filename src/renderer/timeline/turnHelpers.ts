@@ -169,9 +169,6 @@ export function fileNameFromPath(path: string): string {
   return path.replace(/\\/g, '/').split('/').at(-1) || path;
 }
 
-// The modal's own name, the same in every locale.
-const DIFF_TAB_TITLE = '改动';
-
 export function modalTabId(kind: string, now: number = Date.now()): string {
   const random = Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36)).join(
     '',
@@ -228,7 +225,7 @@ export function openDiffPreview(sessionId: string, path?: string, focusEdits?: u
       tab: {
         kind: 'diff',
         id: modalTabId('diff'),
-        title: DIFF_TAB_TITLE,
+        title: '',
         sessionId,
         ...(path !== undefined
           ? {
