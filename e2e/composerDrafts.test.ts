@@ -7,7 +7,9 @@
  * "session-view" fixture (VARLO_PAGE_ROOT).
  */
 import type { Page } from 'playwright-core';
-import { existsSync, unlinkSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
@@ -58,7 +60,7 @@ async function dropFiles(
 
 describe.skipIf(!keyringAvailable)('the composer of a running application', () => {
   it(
-    'keeps a draft with its file across a session switch and a reload, and refuses one over the limit',
+    'keeps a draft with its file across a session switch and a reload, marks a file that is gone, and refuses a draft over the limit',
     { timeout: 240_000 },
     async () => {
       const app = await openSessionViewApp(parts, []);
@@ -77,31 +79,34 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
       await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe('Notes for A');
       expect(await chips(page)).toEqual(['text:notes.ts']);
 
-      // The stored copy is a file on disk: the chip opens it. Once that file is gone, the chip
+      // Chips ask main whether their files still exist: one on disk opens, one that is gone
       // says so and opens nothing.
-      const chip = page.locator('[data-attachment-list] [data-attachment-name="notes.ts"]');
-      await chip.getByRole('button', { name: 'notes.ts' }).waitFor();
-      const stored = await page.evaluate(async () => {
-        const draft = await (
-          window as unknown as {
-            varlo: {
-              getComposerDraft(
-                scope: string,
-                key: string,
-              ): Promise<{ attachments?: Array<{ path?: string }> } | null>;
-            };
-          }
-        ).varlo.getComposerDraft('session', 'draft-a');
-        return draft?.attachments?.[0]?.path ?? '';
-      });
-      expect(existsSync(stored)).toBe(true);
-      unlinkSync(stored);
-      await page.reload();
-      await page.waitForFunction(() => 'sessionViewHarness' in window);
-      await select(page, 'draft-a');
-      await chip.and(page.locator('[data-missing]')).waitFor({ timeout: 10_000 });
-      expect(await chip.getByRole('button', { name: 'notes.ts' }).count()).toBe(0);
-      await chip.hover();
+      const folder = mkdtempSync(path.join(tmpdir(), 'varlo-chips-'));
+      writeFileSync(path.join(folder, 'report.md'), '# Report\n');
+      const added = await page.evaluate((dir) => {
+        const detail: { result?: Promise<{ added: number }> } & Record<string, unknown> = {
+          sessionId: 'draft-a',
+          text: '',
+          mode: 'append',
+          attachments: ['report.md', 'gone.md'].map((name) => ({
+            id: `chip-${name}`,
+            name,
+            mimeType: 'text/markdown',
+            size: 9,
+            kind: 'text',
+            path: `${dir}/${name}`,
+          })),
+        };
+        window.dispatchEvent(new CustomEvent('varlo:fill-composer', { detail }));
+        return detail.result?.then((answer) => answer.added);
+      }, folder);
+      expect(added).toBe(2);
+      const chip = (name: string) =>
+        page.locator(`[data-attachment-list] [data-attachment-name="${name}"]`);
+      await chip('report.md').getByRole('button', { name: 'report.md' }).waitFor();
+      await chip('gone.md').and(page.locator('[data-missing]')).waitFor({ timeout: 10_000 });
+      expect(await chip('gone.md').getByRole('button', { name: 'gone.md' }).count()).toBe(0);
+      await chip('gone.md').hover();
       await page.getByText('The file no longer exists').waitFor();
 
       // Over 2 MiB: a notice, and the stored draft stays what it was.

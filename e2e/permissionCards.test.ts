@@ -124,9 +124,7 @@ describe.skipIf(!keyringAvailable)('permission cards', () => {
       await card.waitFor({ timeout: 60_000 });
       const editor = page.locator('.composerRichInput');
       await editor.waitFor({ state: 'hidden' });
-      expect(
-        await page.locator('button[aria-label="Send"], button[aria-label="Stop"]').count(),
-      ).toBe(0);
+      expect(await page.getByRole('button', { name: /^(Send|Stop)$/ }).count()).toBe(0);
       const sessionId = await page.evaluate(() =>
         (
           window as unknown as { sessionViewHarness: { sessionId(): string | null } }
