@@ -1,6 +1,7 @@
 /**
  * The composer in the started application: drafts with an attached file come back after a session
- * switch, a reload and a restart; a draft over the limit keeps the stored one; a dropped large PNG
+ * switch, a reload and a restart; a chip whose file is gone says so; a quote whose web picture
+ * main refuses to fetch is not sent; a draft over the limit keeps the stored one; a dropped large PNG
  * reaches the model re-encoded; the attachment limit and large pastes; follow-ups queued while a
  * run goes are listed, taken back, deleted and sent when the run ends.
  * Real main process, real agent core, a fake model server on 127.0.0.1, the harness's
@@ -120,6 +121,43 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
       await page.waitForFunction(() => 'sessionViewHarness' in window);
       await select(page, 'draft-a');
       await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe('Notes for A');
+    },
+  );
+
+  it(
+    'sends nothing when main will not fetch the web picture of a quote, and gives the message back',
+    { timeout: 240_000 },
+    async () => {
+      const { page } = await openSessionViewApp(parts, [
+        { steps: [{ type: 'text', deltas: ['Seen.'] }] },
+      ]);
+      await page.click('.composerRichInput');
+      // A loopback address: main fetches public pictures only, so this one is refused.
+      await page.evaluate(() =>
+        window.dispatchEvent(
+          new CustomEvent('varlo:insert-annotation', {
+            detail: {
+              node: {
+                type: 'annotation',
+                id: 'ann-web',
+                label: 'Chart',
+                src: 'http://127.0.0.1:9/chart.png',
+                attachmentIds: [],
+              },
+            },
+          }),
+        ),
+      );
+      await page.locator('[data-reference-row] [data-reference-id="ann-web"]').waitFor();
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Look at this');
+      await page.keyboard.press('Enter');
+      await page.getByText("Couldn't attach the referenced image").waitFor({ timeout: 30_000 });
+      await expect.poll(() => editorText(page)).toBe('Look at this');
+      expect(await page.locator('[data-reference-row] [data-reference-id="ann-web"]').count()).toBe(
+        1,
+      );
+      expect(parts.server!.requests).toHaveLength(0);
     },
   );
 
