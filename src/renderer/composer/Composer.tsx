@@ -1267,6 +1267,7 @@ export function Composer(props: ComposerProps): ReactNode {
             modelSettings={props.modelSettings}
             workspace={props.workspace}
             onModelSelected={() => requestAnimationFrame(() => editor.current?.focus())}
+            hidden={ownsInteraction}
           />
         </div>
         {mentions.element}
