@@ -118,6 +118,12 @@ describe('the toolcase in the started application', { timeout: 240_000 }, () => 
       await page.getByText('Release notes', { exact: true }).first().waitFor({ timeout: 30_000 });
       await page.getByText('Meeting minutes', { exact: true }).first().waitFor();
       expect(await page.getByText('Invoice check', { exact: true }).count()).toBe(0);
+      // A skill has no icon, so its card leaves no empty box before the title.
+      const card = page.getByRole('listitem', { name: 'Release notes' });
+      const cardBox = await card.boundingBox();
+      const titleBox = await card.getByText('Release notes', { exact: true }).boundingBox();
+      expect(cardBox && titleBox).toBeTruthy();
+      expect(titleBox!.x - cardBox!.x).toBeLessThan(40);
       // Copied into the person's own skills, the unchosen one left out.
       const files = fs.readdirSync(app.root, { recursive: true }).map(String);
       const copied = (name: string) =>

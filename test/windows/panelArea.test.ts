@@ -121,6 +121,66 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     );
   });
 
+  it('keeps three long file tabs readable side by side in the narrowest panel, each closable', async () => {
+    const { page } = await openPage(shell, FIXTURE);
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await page.waitForSelector('main.appShell');
+    const names = [
+      'quarterly-revenue-forecast-draft.xlsx',
+      'quarterly-revenue-forecast-final.xlsx',
+      'quarterly-revenue-forecast-notes.md',
+    ];
+    await page.evaluate((paths) => {
+      const panel = (
+        window as unknown as {
+          varloPanelStore: { getState(): Record<string, (...a: unknown[]) => void> };
+        }
+      ).varloPanelStore;
+      panel.getState().setWidth!(480);
+      for (const file of paths) panel.getState().openPreview!(file);
+    }, names.map((name) => `/w/${name}`));
+    const strip = page.locator('.panelArea__strip');
+    for (const name of names) await page.getByRole('tab', { name, exact: true }).waitFor();
+    // All three fit the strip, none scrolled out of sight.
+    await expect
+      .poll(() => strip.evaluate((list) => list.scrollWidth <= list.clientWidth + 0.5))
+      .toBe(true);
+    const stripBox = (await strip.boundingBox())!;
+    for (const name of names) {
+      const tab = page.getByRole('tab', { name, exact: true });
+      const box = (await tab.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(stripBox.x - 0.5);
+      expect(box.x + box.width).toBeLessThanOrEqual(stripBox.x + stripBox.width + 0.5);
+      // The cut keeps the end that tells the files apart, drawn inside the tab.
+      const tail = tab.locator('.panelTab__titleTail');
+      expect(name.endsWith((await tail.textContent())!)).toBe(true);
+      const tailBox = (await tail.boundingBox())!;
+      expect(tailBox.width).toBeGreaterThan(20);
+      expect(tailBox.x + tailBox.width).toBeLessThanOrEqual(box.x + box.width);
+      expect(
+        await tab
+          .locator('.panelTab__titleHead')
+          .evaluate((head) => head.scrollWidth > head.clientWidth),
+      ).toBe(true);
+    }
+    const visibleTails = await strip.locator('.panelTab__titleTail').allTextContents();
+    expect(new Set(visibleTails).size).toBe(3);
+    // The tooltip names the whole file.
+    await page.getByRole('tab', { name: names[0], exact: true }).hover();
+    await page.getByRole('tooltip').getByText(names[0]!, { exact: true }).waitFor();
+    // The close of a cut tab stays inside it and closes it.
+    const middle = page.getByRole('tab', { name: names[1], exact: true });
+    await middle.hover();
+    const close = middle.getByRole('button', { name: `Close ${names[1]}` });
+    const closeBox = (await close.boundingBox())!;
+    const middleBox = (await middle.boundingBox())!;
+    expect(closeBox.x + closeBox.width).toBeLessThanOrEqual(middleBox.x + middleBox.width);
+    await close.click();
+    await expect
+      .poll(() => page.locator('.panelArea__strip [role="tab"]').count())
+      .toBe(2);
+  });
+
   it('shows the first tab of an empty strip at once and grows the second in', async () => {
     const { page } = await openPage(shell, FIXTURE);
     await page.setViewportSize({ width: 1400, height: 800 });
