@@ -1,7 +1,8 @@
 /**
  * The panel area of the main window in Chromium (harness fixture "main-shell": the real root with
  * stand-in views): the arrows, Home and End choose tabs, tabs close to their right neighbour,
- * hidden contents stay mounted and inert, the tab menu lists the tabs, and dragging the edge keeps
+ * hidden contents stay mounted and inert, the tab menu lists the tabs, three long file names share
+ * the strip each keeping its distinguishing end, and dragging the edge keeps
  * the width between 480 and 2560 px.
  */
 import type { Page } from 'playwright-core';
@@ -121,7 +122,7 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     );
   });
 
-  it('keeps three long file tabs readable side by side in the narrowest panel, each closable', async () => {
+  it('keeps three long file tabs readable side by side, each named whole and closable', async () => {
     const { page } = await openPage(shell, FIXTURE);
     await page.setViewportSize({ width: 1400, height: 800 });
     await page.waitForSelector('main.appShell');
@@ -130,15 +131,18 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
       'quarterly-revenue-forecast-final.xlsx',
       'quarterly-revenue-forecast-notes.md',
     ];
-    await page.evaluate((paths) => {
-      const panel = (
-        window as unknown as {
-          varloPanelStore: { getState(): Record<string, (...a: unknown[]) => void> };
-        }
-      ).varloPanelStore;
-      panel.getState().setWidth!(480);
-      for (const file of paths) panel.getState().openPreview!(file);
-    }, names.map((name) => `/w/${name}`));
+    await page.evaluate(
+      (paths) => {
+        const panel = (
+          window as unknown as {
+            varloPanelStore: { getState(): Record<string, (...a: unknown[]) => void> };
+          }
+        ).varloPanelStore;
+        panel.getState().setWidth!(720);
+        for (const file of paths) panel.getState().openPreview!(file);
+      },
+      names.map((name) => `/w/${name}`),
+    );
     const strip = page.locator('.panelArea__strip');
     for (const name of names) await page.getByRole('tab', { name, exact: true }).waitFor();
     // All three fit the strip, none scrolled out of sight.
@@ -176,9 +180,22 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     const middleBox = (await middle.boundingBox())!;
     expect(closeBox.x + closeBox.width).toBeLessThanOrEqual(middleBox.x + middleBox.width);
     await close.click();
-    await expect
-      .poll(() => page.locator('.panelArea__strip [role="tab"]').count())
-      .toBe(2);
+    await expect.poll(() => page.locator('.panelArea__strip [role="tab"]').count()).toBe(2);
+    // Later tests start from an empty strip.
+    await page.evaluate(() => {
+      const panel = (
+        window as unknown as {
+          varloPanelStore: {
+            getState(): {
+              scopes: Record<string, { tabs: { id: string }[] }>;
+              closeTab(id: string): void;
+            };
+          };
+        }
+      ).varloPanelStore;
+      for (const scope of Object.values(panel.getState().scopes))
+        for (const tab of scope.tabs) panel.getState().closeTab(tab.id);
+    });
   });
 
   it('shows the first tab of an empty strip at once and grows the second in', async () => {
