@@ -38,6 +38,19 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     ipc.handleIpc('window-session:get-nav', () => null);
     ipc.handleIpc('panel:get-entries', () => []);
     ipc.onIpcSend('window:ensure-panel-width', () => undefined);
+    ipc.handleIpc('file:read', (_event: unknown, target: unknown) =>
+      target === '/w/long.ts'
+        ? {
+            ok: true,
+            kind: 'text',
+            size: 1,
+            truncated: false,
+            content: Array.from({ length: 2000 }, (_, index) => `const v${index} = ${index};`).join(
+              '\n',
+            ),
+          }
+        : { ok: false, kind: 'binary', size: 0, error: 'This file type cannot be previewed' },
+    );
     ipc.handleIpc('webview-panel:renderer-event', (_context: unknown, event: unknown) => {
       rendererEvents.push(event);
     });
@@ -182,6 +195,45 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     await close.click();
     await expect.poll(() => page.locator('.panelArea__strip [role="tab"]').count()).toBe(2);
     // Later tests start from an empty strip.
+    await page.evaluate(() => {
+      const panel = (
+        window as unknown as {
+          varloPanelStore: {
+            getState(): {
+              scopes: Record<string, { tabs: { id: string }[] }>;
+              closeTab(id: string): void;
+            };
+          };
+        }
+      ).varloPanelStore;
+      for (const scope of Object.values(panel.getState().scopes))
+        for (const tab of scope.tabs) panel.getState().closeTab(tab.id);
+    });
+  });
+
+  it('loads a long source file past its first 600 lines as the panel scrolls', async () => {
+    const { page } = await openPage(shell, FIXTURE);
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await page.waitForSelector('main.appShell');
+    await page.evaluate(`window.varloPanelStore.getState().openPreview('/w/long.ts')`);
+    const progress = page.locator('.panelArea .chunkedCode__progress');
+    await expect.poll(() => progress.textContent()).toBe('Showing 600 / 2000 lines');
+    const lastLine = () =>
+      page
+        .locator('.panelArea .codeLine')
+        .last()
+        .getAttribute('data-line')
+        .then(Number);
+    // The person scrolls the panel to the end, again and again, as a wheel does.
+    const code = page.locator('.panelArea .chunkedCode');
+    await code.hover();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 20_000);
+        return lastLine();
+      })
+      .toBe(2000);
+    expect(await progress.count()).toBe(0);
     await page.evaluate(() => {
       const panel = (
         window as unknown as {
