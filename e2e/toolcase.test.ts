@@ -155,6 +155,31 @@ describe('the toolcase in the started application', { timeout: 240_000 }, () => 
     await launched.run.exit;
   });
 
+  it('says why a catalogue mini tool could not be installed, in the words of the catalogue', async () => {
+    const app = newInstallation();
+    markOnboardingDone(app);
+    // The registry holds no such package.
+    const registry = await startFakeRegistry();
+    servers.push(registry);
+    useCustomRegistry(app, registry.origin);
+    const catalogue = await startFakeCommunity(CATALOGUE);
+    servers.push(catalogue);
+    const { page, stop } = await launchToolcase(app, catalogue, registry);
+    await page.getByRole('button', { name: say('toolcase.filterRecommended') }).click();
+    await page
+      .getByRole('button', { name: `${say('toolcase.communityInstall')} Weather Desk` })
+      .click();
+    // The card's warning names the reason, also to assistive technology.
+    await page
+      .getByRole('img', { name: say('extension.installFailure.sourceNotFound'), exact: true })
+      .waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('img', { name: 'Local backend request failed' }).count()).toBe(0);
+    // Nothing was installed.
+    await page.getByRole('button', { name: say('toolcase.filterInstalled') }).click();
+    expect(await page.getByRole('switch', { name: /Weather Desk/ }).count()).toBe(0);
+    await stop();
+  });
+
   it('installs a catalogue mini tool through its confirmation, lists it installed, and shows the cached catalogue after a restart', async () => {
     const app = newInstallation();
     markOnboardingDone(app);

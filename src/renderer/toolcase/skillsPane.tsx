@@ -470,7 +470,11 @@ function CommunitySkillList(props: SkillsPaneProps) {
         title: t(locale, 'skill.installSuccess', { name: entry.name ?? entry.id }),
       });
     } catch (failure) {
-      errorToast(t(locale, 'skill.installFailed', { name: entry.name ?? entry.id }), failure);
+      errorToast(
+        t(locale, 'skill.installFailed', { name: entry.name ?? entry.id }),
+        failure,
+        locale,
+      );
     } finally {
       setInstalling((current) => {
         const next = new Set(current);
