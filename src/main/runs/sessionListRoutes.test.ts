@@ -113,6 +113,19 @@ describe('the search over every session', () => {
     ).toEqual(['named']);
   });
 
+  it('keeps to the folder of the list the window shows', async () => {
+    const { routes: r } = routes({
+      rows: [
+        row('here', 2, { summary: 'budget here' }),
+        row('there', 3, { summary: 'budget there', cwd: '/elsewhere' }),
+      ],
+    });
+    const ids = async (folder?: string) =>
+      (await r.searchSessionsForIpc('budget', folder)).sessions.map((entry) => entry.sessionId);
+    expect(await ids('/w/')).toEqual(['here']);
+    expect(await ids()).toEqual(['there', 'here']);
+  });
+
   it.each([
     ['a blank query', '   ', { sessions: [], total: 0 }],
     ['no match', 'zebra', { sessions: [], total: 0 }],

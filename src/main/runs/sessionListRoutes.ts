@@ -11,6 +11,8 @@
  * Failure logs carry only safe tokens: the reclaim's failed sample keeps an error text only when
  * it is a short identifier-like token, never a message that may hold a path or a provider body.
  */
+import path from 'node:path';
+
 import { z } from 'zod';
 
 import { invalidRequestError } from '../errors.js';
@@ -165,15 +167,17 @@ export class SessionListRoutes {
 
   /**
    * The sidebar's search over every session, not only the list's first page: the candidates the
-   * window would take, matching the query, pinned first and then newest first; at most
+   * window would take, in the list's folder scope, matching the query, pinned first and then newest first; at most
    * `SESSION_SEARCH_LIMIT` of them, with the number there are in all.
    */
   async searchSessionsForIpc(
     queryArgument?: unknown,
+    projectPathArgument?: unknown,
   ): Promise<{ sessions: SessionListEntry[]; total: number }> {
     if (typeof queryArgument !== 'string' || queryArgument.length > MAX_SEARCH_QUERY) {
       throw invalidRequestError('Invalid search query');
     }
+    const projectPath = parseProjectPath(projectPathArgument);
     const query = normalizeSearchQuery(queryArgument);
     if (!query) return { sessions: [], total: 0 };
     const startedAt = this.now();
@@ -183,8 +187,12 @@ export class SessionListRoutes {
       this.sources.readSpaceIndex(home),
     ]);
     const tags = this.sources.listUiTags();
-    const candidates = withUiTags(rows, tags).filter((row) =>
-      sessionSearchText(row).includes(query),
+    // The folder scope of the list the window shows.
+    const folder = projectPath === undefined ? undefined : path.resolve(projectPath);
+    const candidates = withUiTags(rows, tags).filter(
+      (row) =>
+        (folder === undefined || path.resolve(row.cwd) === folder) &&
+        sessionSearchText(row).includes(query),
     );
     const runs = await this.sources.readAutomationRuns(home, sessionIdsOf(candidates));
     const matches = (await this.join(candidates, spaces, runs)).filter((entry) =>

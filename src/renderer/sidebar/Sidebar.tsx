@@ -547,7 +547,10 @@ function SidebarView(props: SidebarProps): ReactNode {
     [sessions],
   );
   // Past the list's first page, main's matches join those of the loaded list.
-  const whole = useWholeSessionSearch(query, sessions);
+  // Scoped as the shell scopes the list it passes.
+  const projectPath =
+    typeof props.workspace?.projectPath === 'string' ? props.workspace.projectPath : undefined;
+  const whole = useWholeSessionSearch(query, projectPath, sessions);
   const { sessionMatches, unshownMatches } = useMemo(() => {
     if (!query) return { sessionMatches: [], unshownMatches: 0 };
     const local = search.find(query);

@@ -30,6 +30,7 @@ function answerOf(query: string, value: unknown): WholeSessionSearch | undefined
 
 export function useWholeSessionSearch(
   query: string,
+  projectPath: string | undefined,
   listVersion: unknown,
 ): WholeSessionSearch | undefined {
   const [found, setFound] = useState<WholeSessionSearch>();
@@ -41,7 +42,7 @@ export function useWholeSessionSearch(
     let live = true;
     const timer = setTimeout(() => {
       void Promise.resolve()
-        .then(() => sessionHostCommands.searchSessions(query))
+        .then(() => sessionHostCommands.searchSessions(query, projectPath))
         .then(
           (value) => {
             if (live) setFound(answerOf(query, value));
@@ -55,6 +56,6 @@ export function useWholeSessionSearch(
       live = false;
       clearTimeout(timer);
     };
-  }, [query, listVersion]);
+  }, [query, projectPath, listVersion]);
   return found?.query === query ? found : undefined;
 }
