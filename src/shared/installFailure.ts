@@ -32,7 +32,9 @@ export type InstallFailureReason = (typeof INSTALL_FAILURE_REASONS)[number];
 export const INSTALL_FAILURE_CODE_PREFIX = 'INSTALL_';
 
 export function isInstallFailureReason(value: unknown): value is InstallFailureReason {
-  return typeof value === 'string' && (INSTALL_FAILURE_REASONS as readonly string[]).includes(value);
+  return (
+    typeof value === 'string' && (INSTALL_FAILURE_REASONS as readonly string[]).includes(value)
+  );
 }
 
 /** The reason a failure's code names, when it is an install failure's. */

@@ -219,11 +219,7 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     const progress = page.locator('.panelArea .chunkedCode__progress');
     await expect.poll(() => progress.textContent()).toBe('Showing 600 / 2000 lines');
     const lastLine = () =>
-      page
-        .locator('.panelArea .codeLine')
-        .last()
-        .getAttribute('data-line')
-        .then(Number);
+      page.locator('.panelArea .codeLine').last().getAttribute('data-line').then(Number);
     // The person scrolls the panel to the end, again and again, as a wheel does.
     const code = page.locator('.panelArea .chunkedCode');
     await code.hover();

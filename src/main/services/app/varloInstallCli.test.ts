@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { toIpcErrorPayload } from '../../ipc/ipcError.js';
+import { LocalBackendError } from '../../errors.js';
 import {
   installFailureForWindow,
   runMiniToolUpdateCli,
@@ -52,9 +52,11 @@ describe('an install failure on its way to a window', () => {
   ])("keeps only %s, never the installer's text", async (_label, result, code) => {
     const { runner } = recorder(result);
     const error = await runVarloInstallCli(runner, base).catch((caught: unknown) => caught);
-    const payload = toIpcErrorPayload(installFailureForWindow(error));
-    expect(payload).toMatchObject({ category: 'install', code });
-    expect(JSON.stringify(payload)).not.toContain('secret');
+    // Only a LocalBackendError keeps its code and message on the way to a window.
+    const failure = installFailureForWindow(error);
+    expect(failure).toBeInstanceOf(LocalBackendError);
+    expect(failure).toMatchObject({ category: 'install', code });
+    expect(failure.message).not.toContain('secret');
   });
 });
 

@@ -163,7 +163,10 @@ export function setPageLevels(
 ): AppViewLevel[] {
   if (!isTopApp(stack, opener)) throw new Error(NOT_TOP_ERROR);
   if (!Array.isArray(levels)) throw new Error(LEVELS_NOT_LIST);
-  const next = [...withoutTopPageLevels(stack), ...levels.map((level) => normalizePageLevel(level, opener))];
+  const next = [
+    ...withoutTopPageLevels(stack),
+    ...levels.map((level) => normalizePageLevel(level, opener)),
+  ];
   if (next.length > MAX_APPVIEW_DEPTH) throw new Error(DEPTH_ERROR);
   return next;
 }
