@@ -154,18 +154,20 @@ describe('file changes per round', () => {
   });
 
   it.each([
-    ['written twice', [write('w1', '/a.txt', 'a\nb\nc'), write('w2', '/a.txt', 'a\nb')], 2, 0],
+    ['written twice', [write('w1', '/a.txt', 'a\nb\nc'), write('w2', '/a.txt', 'a\nb')], 2, 0, []],
     [
       'edited, then written over',
       [edit('e1', '/a.txt', 'x', 'y\nz'), write('w1', '/a.txt', 'one')],
       1,
       0,
+      [],
     ],
     [
       'written, then edited',
       [write('w1', '/a.txt', 'a\nb'), edit('e1', '/a.txt', 'b', 'c\nd')],
       4,
       1,
+      [{ oldStr: 'b', newStr: 'c\nd' }],
     ],
     [
       'written twice, the second time in a failed call',
@@ -175,8 +177,9 @@ describe('file changes per round', () => {
       ],
       2,
       0,
+      [],
     ],
-  ])('count a file %s in one turn by its net change, once', (_, calls, added, removed) => {
+  ])('count a file %s in one turn by its net change, once', (_, calls, added, removed, edits) => {
     const entries = [user('u1', 0), ...calls, reply('a1', 9, 'done')];
     const round: TimelineRound = {
       key: 'u1',
@@ -189,6 +192,11 @@ describe('file changes per round', () => {
       added,
       removed,
     });
-    expect(summarizeRoundWork(entries).lineChanges).toEqual({ added, removed });
+    const summary = summarizeRoundWork(entries);
+    expect(summary.lineChanges).toEqual({ added, removed });
+    // The diff panel's list: the file once, with only the edits made after its last write.
+    expect(summary.producedFiles).toEqual([
+      { path: '/a.txt', name: 'a.txt', operation: 'write', edits },
+    ]);
   });
 });

@@ -304,10 +304,11 @@ export function summarizeRoundWork(entries: Timeline, cwd?: string): WorkSummary
       const edits = editPairsOfToolInput(input);
       const known = files.get(path);
       if (!known) produce(path, { operation, edits });
-      else {
-        known.edits.push(...edits);
-        if (known.operation !== 'write') known.operation = operation;
-      }
+      else if (operation === 'write') {
+        // A write replaces the file: the edits before it no longer describe what it holds.
+        known.edits = [...edits];
+        known.operation = 'write';
+      } else known.edits.push(...edits);
     } else if (entry.toolName === 'ArtifactRegister') {
       const path = resolveToolPath(textField(input, 'path') ?? '', cwd);
       if (!path) continue;
