@@ -26,8 +26,8 @@ export function panelTabTitle(locale: Locale, tab: PanelTab, varloName: string):
   }
 }
 
-const TITLE_TAIL_MAX = 12;
-const TITLE_TAIL_BEFORE_EXTENSION = 4;
+const TITLE_TAIL_MAX = 14;
+const TITLE_TAIL_BEFORE_EXTENSION = 6;
 
 /**
  * A file tab's title in two parts, so a cut one keeps the end that tells files apart ("report-q…
