@@ -23,6 +23,11 @@ export interface ModelDefinition {
   name?: string;
   alias?: string;
   contextLength?: number;
+  /**
+   * The server named no size: `contextLength` is only the stand-in the runs use, and the person
+   * has not set one yet. Absent once a size is known.
+   */
+  contextLengthUnknown?: boolean;
   protocol?: ModelProtocol;
   enabled?: boolean;
   thinkingEnabled?: boolean;
