@@ -199,9 +199,7 @@ describe.skipIf(!keyringAvailable)('the main window from the keyboard only', () 
       seen.push(now);
     }
     const names = seen.map((entry) => entry.name);
-    expect(names).toEqual(
-      expect.arrayContaining(['div Toolbox', 'input Search', 'button Quick']),
-    );
+    expect(names).toEqual(expect.arrayContaining(['div Toolbox', 'input Search', 'button Quick']));
     // The window's end hands the focus to the document once, before the cycle starts again.
     expect(names.filter((name) => name === 'body').length).toBeLessThanOrEqual(1);
     expect(seen.filter((entry) => !entry.ring).map((entry) => entry.name)).toEqual([]);

@@ -374,9 +374,7 @@ async function sidebarFocusRing(folder: string): Promise<void> {
     await page.mouse.move(1100, 700);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const onToolbox = () =>
-      page.evaluate(
-        () => document.activeElement?.getAttribute('data-row-key') === 'feature:skill',
-      );
+      page.evaluate(() => document.activeElement?.getAttribute('data-row-key') === 'feature:skill');
     for (let presses = 0; !(await onToolbox()); presses += 1) {
       if (presses > 80) throw new Error('Tab never reached the toolbox row');
       await page.keyboard.press('Tab');
