@@ -185,7 +185,7 @@ describe('the context dial', () => {
     setUsage(300);
     setup({ unknownContext: true });
     const dial = screen.getByRole('button', {
-      name: 'Context used: 300 tokens, context size unknown',
+      name: 'Tokens in context: 300, context size unknown',
     });
     expect(dial.textContent).toBe('300');
     fireEvent.click(screen.getByRole('button', { name: /ALPHA/ }));
