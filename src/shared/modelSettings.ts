@@ -135,3 +135,26 @@ export function providerDisplayName(
 ): string {
   return provider.localizedNames?.[locale] ?? provider.name;
 }
+
+/**
+ * Each provider of a model settings answer by id, named by `providerDisplayName`, for views whose
+ * records carry the English name main had.
+ */
+export function providerDisplayNames(
+  settings: unknown,
+  locale: string,
+): ReadonlyMap<string, string> {
+  const names = new Map<string, string>();
+  const providers = (settings as { providers?: unknown } | null | undefined)?.providers;
+  if (!Array.isArray(providers)) return names;
+  for (const entry of providers as unknown[]) {
+    const provider = entry as { id?: unknown; name?: unknown; localizedNames?: unknown };
+    if (typeof provider.id !== 'string' || typeof provider.name !== 'string') continue;
+    const localizedNames =
+      typeof provider.localizedNames === 'object' && provider.localizedNames !== null
+        ? (provider.localizedNames as Partial<Record<string, string>>)
+        : undefined;
+    names.set(provider.id, providerDisplayName({ name: provider.name, localizedNames }, locale));
+  }
+  return names;
+}

@@ -7,6 +7,7 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
+import { providerDisplayNames } from '../../../shared/modelSettings.js';
 import { modelHostCommands, usageHostCommands } from '../../host/commandGroups.js';
 import {
   readDailyUsageStats,
@@ -31,7 +32,6 @@ import {
   compactNumberParts,
   dailyRows,
   displayedSlice,
-  providerNamesOf,
   usageRows,
   usageTotals,
   withProviderNames,
@@ -155,7 +155,7 @@ export default function UsagePage({
   const [selectedKey, setSelectedKey] = useState('');
   const [granularity, setGranularity] = useState<Granularity>('week');
   const [settings, setSettings] = useState<unknown>();
-  const names = useMemo(() => providerNamesOf(settings, locale), [settings, locale]);
+  const names = useMemo(() => providerDisplayNames(settings, locale), [settings, locale]);
   const theme = useResolvedTheme();
   const palette = theme === 'dark' ? USAGE_PALETTE_DARK : USAGE_PALETTE_LIGHT;
   const mounted = useRef(true);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { providerDisplayNames } from '../../../shared/modelSettings.js';
 import {
   USAGE_PALETTE_LIGHT,
   buildUsageSlices,
   compactNumberParts,
   donutSegments,
   formatCompactNumber,
-  providerNamesOf,
   shortDecimal,
   usageTotals,
   withProviderNames,
@@ -104,13 +104,15 @@ describe('provider names of the rows', () => {
       row('b', 1, { providerId: 'q', providerName: 'Old' }),
       row('c', 1, { providerId: 'gone', providerName: 'Gone' }),
     ];
-    const named = withProviderNames(rows, providerNamesOf(settings, locale));
+    const named = withProviderNames(rows, providerDisplayNames(settings, locale));
     expect(named.map((entry) => entry.providerName)).toEqual(names);
   });
 
   it('leaves the rows alone without an answer', () => {
-    expect(providerNamesOf(undefined, 'zh-CN').size).toBe(0);
+    expect(providerDisplayNames(undefined, 'zh-CN').size).toBe(0);
     const rows = [row('a', 1)];
-    expect(withProviderNames(rows, providerNamesOf({ providers: 'x' }, 'zh-CN'))).toEqual(rows);
+    expect(withProviderNames(rows, providerDisplayNames({ providers: 'x' }, 'zh-CN'))).toEqual(
+      rows,
+    );
   });
 });

@@ -3,7 +3,6 @@
  * metric totals and the compact and full number texts the charts share.
  */
 import { t, type Locale } from '../../../shared/i18n.js';
-import { providerDisplayName } from '../../../shared/modelSettings.js';
 
 export interface ModelUsageStat {
   providerId: string;
@@ -76,23 +75,6 @@ export function usageRows(value: unknown): ModelUsageStat[] | undefined {
     cacheCreationTokens: count(row.cacheCreationTokens),
     totalTokens: count(row.totalTokens),
   }));
-}
-
-/** Each provider of a model settings answer by id, named as the person's locale writes it. */
-export function providerNamesOf(settings: unknown, locale: string): ReadonlyMap<string, string> {
-  const names = new Map<string, string>();
-  const providers = (settings as { providers?: unknown } | null | undefined)?.providers;
-  if (!Array.isArray(providers)) return names;
-  for (const entry of providers as unknown[]) {
-    const provider = entry as { id?: unknown; name?: unknown; localizedNames?: unknown };
-    if (typeof provider.id !== 'string' || typeof provider.name !== 'string') continue;
-    const localizedNames =
-      typeof provider.localizedNames === 'object' && provider.localizedNames !== null
-        ? (provider.localizedNames as Partial<Record<string, string>>)
-        : undefined;
-    names.set(provider.id, providerDisplayName({ name: provider.name, localizedNames }, locale));
-  }
-  return names;
 }
 
 /** Rows with the provider names of the settings; a provider no longer set up keeps its record's. */
