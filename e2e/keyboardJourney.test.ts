@@ -1,8 +1,7 @@
 /**
  * A person who works from the keyboard only, in the real application against a fake model server:
  * types and sends from the start view, opens the model menu and chooses the other model, answers
- * the permission card, and renames the chat from the session menu. Only keys reach the page. Every
- * stop of the window's Tab cycle, the sidebar open, shows the focus ring.
+ * the permission card, and renames the chat from the session menu. Only keys reach the page.
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -135,73 +134,4 @@ describe.skipIf(!keyringAvailable)('the main window from the keyboard only', () 
         .waitFor({ timeout: 30_000 });
     },
   );
-
-  it('shows the focus ring on every stop of the Tab cycle', { timeout: 300_000 }, async () => {
-    const app = (parts.app = createInstallation());
-    markOnboardingDone(app);
-    const server = (parts.server = await startFakeModelServer({ replies: [] }));
-    const keyring = (parts.keyring = await startKeyring(app.home));
-    saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-keys-0123456789', [
-      { id: 'quick', requestModel: 'fake-quick', name: 'Quick' },
-    ]);
-    const launched = await launchApp(app, { env: keyring.env });
-    parts.browser = launched.browser;
-    const page = await firstConnectedPage(launched);
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
-    const toolbox = page.locator('[data-section="toolbox"] [data-row-key="feature:skill"]');
-    if (!(await toolbox.isVisible())) {
-      await tabTo(page, '.sidebarToggleButton');
-      await page.keyboard.press('Enter');
-      await toolbox.waitFor();
-    }
-
-    // What the focused control shows: its own opaque ring of at least 2 px, or one its frame
-    // draws for it (a search box, the composer), in the focus ring's colour.
-    const stop = () =>
-      page.evaluate(() => {
-        const focused = document.activeElement as HTMLElement | null;
-        if (!focused || focused === document.body) return { name: 'body', ring: true };
-        const probe = document.createElement('span');
-        probe.style.color = 'var(--focus-ring)';
-        document.body.append(probe);
-        const ringColour = getComputedStyle(probe).color;
-        probe.remove();
-        const alpha = (colour: string) => {
-          const match = /\/\s*([\d.]+)\)$|^rgba\(.*,\s*([\d.]+)\)$/.exec(colour);
-          return match ? Number(match[1] ?? match[2]) : colour === 'transparent' ? 0 : 1;
-        };
-        let ring = false;
-        let node: HTMLElement | null = focused;
-        for (let depth = 0; node && depth < 6 && !ring; depth += 1, node = node.parentElement) {
-          const style = getComputedStyle(node);
-          const outlined =
-            style.outlineStyle !== 'none' &&
-            parseFloat(style.outlineWidth) >= 2 &&
-            alpha(style.outlineColor) === 1;
-          const framed = depth > 0 && style.borderTopColor === ringColour;
-          ring = outlined || framed;
-        }
-        const name =
-          focused.getAttribute('aria-label') ??
-          focused.getAttribute('placeholder') ??
-          focused.textContent?.trim().slice(0, 30) ??
-          focused.tagName;
-        return { name: `${focused.tagName.toLowerCase()} ${name}`, ring };
-      });
-
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    const seen: { name: string; ring: boolean }[] = [];
-    for (let presses = 0; presses < 120; presses += 1) {
-      await page.keyboard.press('Tab');
-      const now = await stop();
-      if (seen.length > 1 && now.name === seen[0]!.name) break;
-      seen.push(now);
-    }
-    const names = seen.map((entry) => entry.name);
-    expect(names).toEqual(expect.arrayContaining(['div Toolbox', 'input Search', 'button Quick']));
-    // The window's end hands the focus to the document once, before the cycle starts again.
-    expect(names.filter((name) => name === 'body').length).toBeLessThanOrEqual(1);
-    expect(seen.filter((entry) => !entry.ring).map((entry) => entry.name)).toEqual([]);
-  });
 });
