@@ -1,7 +1,8 @@
 /**
  * The keyboard's focus ring in the running application: every stop of the main window's Tab cycle
  * (the sidebar open, its toolbox row and search field among them) and of each settings page (the
- * models page with a provider card open, the network page with its address fields) shows the ring.
+ * models page with a provider card open, the network page with its address fields) and of the
+ * welcome flow's custom provider form shows the ring.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
@@ -16,7 +17,8 @@ import {
   saveModelConfiguration,
   startKeyring,
 } from './support/modelProvider.js';
-import { launchApp } from './support/appPage.js';
+import { firstConnectedPage, launchApp } from './support/appPage.js';
+import { fillOwnServer } from './support/welcomeWalk.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -96,4 +98,21 @@ describe.skipIf(!keyringAvailable)('the focus ring', () => {
       about: [],
     });
   });
+
+  it(
+    "shows on every stop of the welcome flow's custom provider form",
+    { timeout: 300_000 },
+    async () => {
+      const app = (parts.app = createInstallation());
+      const launched = await launchApp(app);
+      parts.browser = launched.browser;
+      const page = await firstConnectedPage(launched);
+      await fillOwnServer(page, 'http://127.0.0.1:9', 'sk-rings-0123456789');
+      const stops = await tabCycle(page);
+      expect(stops.map((entry) => entry.name)).toEqual(
+        expect.arrayContaining(['button Test connection']),
+      );
+      expect(unringed(stops)).toEqual([]);
+    },
+  );
 });
