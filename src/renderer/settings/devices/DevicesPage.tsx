@@ -139,6 +139,11 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
 
   const known = state.deviceId !== '';
   const nearby = state.discovered.filter((device) => !device.paired);
+  // One pairing between two devices at a time: the code shown, or their request waiting here.
+  const pairingWith = new Set([
+    ...(ticket && ticket.expiresAt > Date.now() ? [ticket.deviceId] : []),
+    ...state.pending.map((request) => request.deviceId),
+  ]);
   const nameOf = (deviceId: string) =>
     state.discovered.find((device) => device.deviceId === deviceId)?.name ??
     state.peers.find((peer) => peer.deviceId === deviceId)?.name ??
@@ -288,7 +293,7 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
                       variant="secondary"
                       size="sm"
                       aria-label={t(locale, 'link.devices.pairWith', { device: device.name })}
-                      disabled={busy !== undefined}
+                      disabled={busy !== undefined || pairingWith.has(device.deviceId)}
                       busy={busy === `pair:${device.deviceId}`}
                       onClick={() => void requestPairing(device.deviceId)}
                     >
