@@ -11,9 +11,8 @@ import { Laptop, Smartphone } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { shortDeviceId } from '../../../shared/link/deviceId.js';
-import type { LinkState, PairingTicket } from '../../../shared/link/linkState.js';
-import { useLinkedDeviceStore } from '../../state/linkedDeviceStore.js';
-import { linkStateWatcher } from '../../state/linkStateWatcher.js';
+import type { PairingTicket } from '../../../shared/link/linkState.js';
+import { useLinkState } from '../../state/useLinkState.js';
 import { Alert } from '../../ui/controls/Alert.js';
 import { Badge } from '../../ui/controls/Badge.js';
 import { Button } from '../../ui/controls/Button.js';
@@ -94,8 +93,8 @@ function TicketPanel({
 }
 
 export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
-  const state = useLinkedDeviceStore((store) => store.state) as LinkState | undefined;
-  const failed = useLinkedDeviceStore((store) => store.failed);
+  const link = useLinkState();
+  const { state, failed } = link;
   const [ticket, setTicket] = usePairingTicket();
   const [failure, setFailure] = useState<Failure>();
   const [busy, setBusy] = useState<string>();
@@ -150,24 +149,24 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
     shortDeviceId(deviceId);
 
   const toggleLink = () =>
-    run('switch', 'switchFailed', () => linkStateWatcher.configure({ enabled: !state.enabled }));
+    run('switch', 'switchFailed', () => link.configure({ enabled: !state.enabled }));
   const requestPairing = (deviceId: string) =>
     run(`pair:${deviceId}`, 'pairFailed', async () => {
-      setTicket(readTicket(await linkStateWatcher.requestPairing(deviceId)));
+      setTicket(readTicket(await link.requestPairing(deviceId)));
     });
   const approve = (requestId: string) =>
     run(`approve:${requestId}`, 'approveFailed', async () => {
-      await linkStateWatcher.approvePairing({ requestId, pin: codes[requestId] ?? '' });
+      await link.approvePairing({ requestId, pin: codes[requestId] ?? '' });
       setCodes(({ [requestId]: _done, ...rest }) => rest);
     });
   const remove = (deviceId: string) =>
     run(`remove:${deviceId}`, 'removeFailed', async () => {
-      await linkStateWatcher.remove(deviceId);
+      await link.remove(deviceId);
       setConfirmRemove(undefined);
     });
   const toggleShared = (botId: string) =>
     run('share', 'shareFailed', () =>
-      linkStateWatcher.shareBots(
+      link.shareBots(
         toggledSharedIds(
           state.sharedBotIds,
           state.availableBots.map((bot) => bot.id),
