@@ -35,6 +35,7 @@ beforeEach(async () => {
 afterEach(() => {
   stop?.();
   cleanup();
+  vi.useRealTimers();
 });
 
 async function mount(state: Partial<typeof base>) {
@@ -103,6 +104,26 @@ describe('the devices page', () => {
     expect(screen.queryByRole('group', { name: 'Pairing code for laptop' })).toBeNull();
     expect(screen.getByText('ID B2C3-B2C3-B2C3')).toBeTruthy();
     expect(screen.getByText('Online')).toBeTruthy();
+  });
+
+  it('counts the code down, then says it expired and lets the device be asked again', async () => {
+    await mount({ discovered: [{ deviceId: OTHER, name: 'laptop', paired: false }] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    transport.answer('link:pair-request', () =>
+      ok({ deviceId: OTHER, pin: '000042', expiresAt: Date.now() + 2_000 }),
+    );
+    await press('Pair with laptop');
+    const pair = screen.getByRole('button', { name: 'Pair with laptop' }) as HTMLButtonElement;
+    expect(screen.getByText('000 042')).toBeTruthy();
+    expect(screen.getByText('Expires in 2 seconds')).toBeTruthy();
+    expect(pair.disabled).toBe(true);
+    await act(async () => vi.advanceTimersByTime(1_000));
+    expect(screen.getByText('Expires in 1 second')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(1_000));
+    expect(screen.getByText('The code has expired. Ask for a new one.')).toBeTruthy();
+    expect(screen.queryByText('000 042')).toBeNull();
+    expect(pair.disabled).toBe(false);
+    vi.useRealTimers();
   });
 
   it('says so when a pairing cannot start, and shows no code', async () => {

@@ -41,21 +41,17 @@ type Failure =
 function TicketPanel({
   locale,
   ticket,
+  left,
   deviceName,
   onHide,
 }: {
   locale: Locale;
   ticket: PairingTicket;
+  /** Whole seconds until the code stops working. */
+  left: number;
   deviceName: string;
   onHide: () => void;
 }): ReactNode {
-  const [now, setNow] = useState(() => Date.now());
-  const left = secondsLeft(ticket.expiresAt, now);
-  useEffect(() => {
-    if (left <= 0) return;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [left <= 0]);
   return (
     <div
       className="devicesPage__ticket"
@@ -100,6 +96,15 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
   const [busy, setBusy] = useState<string>();
   const [codes, setCodes] = useState<Record<string, string>>({});
   const [confirmRemove, setConfirmRemove] = useState<string>();
+  const [now, setNow] = useState(() => Date.now());
+  const left = ticket ? secondsLeft(ticket.expiresAt, now) : 0;
+  // The countdown, and the device's pair button once the code is spent.
+  const counting = left > 0;
+  useEffect(() => {
+    if (!counting) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [counting]);
 
   const paired = new Set((state?.peers ?? []).map((peer) => peer.deviceId));
   // The requester learns the outcome only from the link state: a listed peer is a finished pairing.
@@ -140,7 +145,7 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
   const nearby = state.discovered.filter((device) => !device.paired);
   // One pairing between two devices at a time: the code shown, or their request waiting here.
   const pairingWith = new Set([
-    ...(ticket && ticket.expiresAt > Date.now() ? [ticket.deviceId] : []),
+    ...(ticket && left > 0 ? [ticket.deviceId] : []),
     ...state.pending.map((request) => request.deviceId),
   ]);
   const nameOf = (deviceId: string) =>
@@ -152,7 +157,9 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
     run('switch', 'switchFailed', () => link.configure({ enabled: !state.enabled }));
   const requestPairing = (deviceId: string) =>
     run(`pair:${deviceId}`, 'pairFailed', async () => {
-      setTicket(readTicket(await link.requestPairing(deviceId)));
+      const next = readTicket(await link.requestPairing(deviceId));
+      setNow(Date.now());
+      setTicket(next);
     });
   const approve = (requestId: string) =>
     run(`approve:${requestId}`, 'approveFailed', async () => {
@@ -215,6 +222,7 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
           <TicketPanel
             locale={locale}
             ticket={ticket}
+            left={left}
             deviceName={nameOf(ticket.deviceId)}
             onHide={() => setTicket(undefined)}
           />
