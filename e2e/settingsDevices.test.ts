@@ -15,7 +15,8 @@ import {
 } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
 import { accessibilityFindings, describeFindings } from './support/accessibility.js';
-import { launchApp, showSidebar } from './support/appPage.js';
+import { launchApp, showSidebar, type LaunchedApp } from './support/appPage.js';
+import { deadControls } from './support/deadControls.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -71,12 +72,12 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
       keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
       const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
       const open = async (installation: AppInstallation, env: Record<string, string>) => {
-        const launched = await launchApp(installation, { env });
+        const launched: LaunchedApp = await launchApp(installation, { env });
         browsers.push(launched.browser);
         const main = await mainShellPage(launched);
         const settings = await openSettingsFrom(launched, main, 'devices');
         await settings.setViewportSize({ width: 800, height: 900 });
-        return { main, settings };
+        return { launched, main, settings };
       };
       const [first, second] = await Promise.all([
         open(a, { ...keyrings[0]!.env, ...loopbackLink(portA, portB) }),
@@ -148,6 +149,26 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
       const remote = first.main.locator('[data-section="remoteBots"]');
       await remote.getByText('Shared helper', { exact: true }).waitFor({ timeout: 30_000 });
       expect(await remote.textContent()).toContain('Online');
+
+      // Every control of the paired page that loses nothing does something (the link's switch
+      // last of all, since it ends the link).
+      const dead = await deadControls(
+        settingsB,
+        {
+          pages: () => second.launched.pages().filter((page) => page !== second.main),
+          opened: () => '',
+        },
+        [
+          {
+            name: 'the devices page',
+            region: '.settingsApp__pane',
+            shown: async () => true,
+            reach: async () => undefined,
+            closesOnEscape: true,
+          },
+        ],
+      );
+      expect(dead).toEqual([]);
     },
   );
 });

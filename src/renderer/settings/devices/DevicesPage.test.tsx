@@ -123,6 +123,8 @@ describe('the devices page', () => {
     expect(screen.getByText('The code has expired. Ask for a new one.')).toBeTruthy();
     expect(screen.queryByText('000 042')).toBeNull();
     expect(pair.disabled).toBe(false);
+    await press('Hide the code');
+    expect(screen.queryByRole('group', { name: /Pairing code/ })).toBeNull();
     vi.useRealTimers();
   });
 
