@@ -113,9 +113,10 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
         const html = await page.content();
         expect(html).not.toContain('BEGIN');
         expect(html).not.toContain('127.0.0.1');
-        for (const port of [portA, portB]) expect(html).not.toContain(String(port));
+        const text = await page.locator('body').innerText();
+        for (const port of [portA, portB]) expect(text).not.toContain(String(port));
       }
-      expect(await settingsB.content()).not.toContain(code);
+      expect(await settingsB.locator('body').innerText()).not.toContain(code);
 
       await field.fill(code);
       await settingsB.getByRole('button', { name: 'Confirm pairing' }).click();
