@@ -128,6 +128,17 @@ describe('the devices page', () => {
     vi.useRealTimers();
   });
 
+  it('drops the code when the link is switched off', async () => {
+    await mount({ discovered: [{ deviceId: OTHER, name: 'laptop', paired: false }] });
+    transport.answer('link:pair-request', () =>
+      ok({ deviceId: OTHER, pin: '123456', expiresAt: Date.now() + 120_000 }),
+    );
+    await press('Pair with laptop');
+    expect(screen.getByText('123 456')).toBeTruthy();
+    await push({ enabled: false, discovered: [] });
+    expect(screen.queryByText('123 456')).toBeNull();
+  });
+
   it('says so when a pairing cannot start, and shows no code', async () => {
     await mount({ discovered: [{ deviceId: OTHER, name: 'laptop', paired: false }] });
     transport.answer('link:pair-request', () => failed());

@@ -107,9 +107,10 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
   }, [counting]);
 
   const paired = new Set((state?.peers ?? []).map((peer) => peer.deviceId));
-  // The requester learns the outcome only from the link state: a listed peer is a finished pairing.
+  // The requester learns the outcome only from the link state: a listed peer is a finished pairing,
+  // and a link switched off ended the request.
   useEffect(() => {
-    if (ticket && paired.has(ticket.deviceId)) setTicket(undefined);
+    if (ticket && (paired.has(ticket.deviceId) || state?.enabled === false)) setTicket(undefined);
   });
 
   const run = async (key: string, failureKey: Failure, action: () => Promise<void>) => {
