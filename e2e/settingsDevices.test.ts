@@ -107,8 +107,19 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
       expect(await settingsB.locator('.devicesPage__request').textContent()).toContain(
         `(ID ${idA}) asks to pair`,
       );
-      expect(await blockingFindings(settingsA)).toBe('');
-      expect(await blockingFindings(settingsB)).toBe('');
+      for (const theme of ['dark', 'light'] as const) {
+        for (const page of [settingsA, settingsB]) {
+          await page.emulateMedia({ colorScheme: theme });
+          // Contrast is measured once the colours have finished their transition.
+          await page.waitForFunction(
+            (wanted) =>
+              document.documentElement.dataset.theme === wanted &&
+              !document.getAnimations().some((animation) => animation instanceof CSSTransition),
+            theme,
+          );
+          expect(await blockingFindings(page)).toBe('');
+        }
+      }
       for (const page of [settingsA, settingsB]) {
         const html = await page.content();
         expect(html).not.toContain('BEGIN');
