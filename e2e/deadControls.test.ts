@@ -160,6 +160,8 @@ async function openSettingsPage(page: Page, label: string): Promise<void> {
   await page
     .locator(`.settingsApp__menuItem[aria-current="page"]`, { hasText: label })
     .waitFor({ timeout: 30_000 });
+  // A page's module loads at its first showing: its controls are there once it is drawn.
+  await page.locator('.settingsApp__pane h1').first().waitFor({ timeout: 30_000 });
 }
 
 function settingsViews(): ControlView[] {
