@@ -79,6 +79,7 @@ export const enUSComposer: MessageMap = {
   'composer.contextUnknown': 'Context unknown',
   'composer.contextDialUnknownLimit': 'unknown',
   'composer.contextDialAriaUnknown': 'Tokens in context: {tokens}, context size unknown',
+  'composer.selectModel': 'Select model',
   'composer.noModel.title': 'No model is set up yet',
   'composer.noModel.openSettings': 'Set up a model',
   'composer.noModel.notice': "This message can't be sent: no model is set up.",
