@@ -9,11 +9,16 @@ import {
   type SleepEvent,
 } from './powerMonitor.js';
 
-async function emitSleep(connection: SessionBus, sleeping: boolean): Promise<void> {
+async function emitSleep(
+  connection: SessionBus,
+  sleeping: boolean,
+  destination?: string,
+): Promise<void> {
   const { Message, MessageType } = connection.module;
   connection.bus.send(
     new Message({
       type: MessageType.SIGNAL,
+      ...(destination ? { destination } : {}),
       path: LOGIN_PATH,
       interface: LOGIN_MANAGER,
       member: 'PrepareForSleep',
@@ -30,6 +35,21 @@ async function emitSleep(connection: SessionBus, sleeping: boolean): Promise<voi
       member: 'GetId',
     }),
   );
+}
+
+/** The unique names on the bus that are none of the given connections': the watch's. */
+async function otherConnections(from: SessionBus, known: SessionBus[]): Promise<string[]> {
+  const { Message } = from.module;
+  const reply = await from.bus.call(
+    new Message({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'ListNames',
+    }),
+  );
+  const mine = new Set(known.map((connection) => connection.bus.name));
+  return (reply?.body[0] as string[]).filter((name) => name.startsWith(':') && !mine.has(name));
 }
 
 describe('no system bus', () => {
@@ -74,8 +94,12 @@ describe.skipIf(!dbusDaemonAvailable)('sleep signals of logind on a private syst
     );
     expect(await watch.ready).toBe(true);
 
-    // Anyone may send a signal of that shape; only logind's is believed.
-    await emitSleep(stranger, true);
+    // Anyone may send a signal of that shape, even addressed to the watch past its match rules;
+    // only logind's is believed. The forged one goes first, so it would arrive first.
+    const watchers = await otherConnections(stranger, [logind, stranger]);
+    expect(watchers).toHaveLength(1);
+    await emitSleep(stranger, false, watchers[0]);
+    await emitSleep(stranger, false);
     await emitSleep(logind, true);
     await expect.poll(() => events).toEqual(['suspend']);
     await emitSleep(logind, false);
