@@ -37,19 +37,24 @@ async function emitSleep(
   );
 }
 
-/** The unique names on the bus that are none of the given connections': the watch's. */
-async function otherConnections(from: SessionBus, known: SessionBus[]): Promise<string[]> {
-  const { Message } = from.module;
-  const reply = await from.bus.call(
-    new Message({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'ListNames',
-    }),
-  );
-  const mine = new Set(known.map((connection) => connection.bus.name));
-  return (reply?.body[0] as string[]).filter((name) => name.startsWith(':') && !mine.has(name));
+/** The unique names on the bus other than the stranger's and logind's: the watch's. */
+async function watchConnections(stranger: SessionBus): Promise<string[]> {
+  const { Message } = stranger.module;
+  const askBus = (member: string, body: string[] = []) =>
+    stranger.bus.call(
+      new Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member,
+        ...(body.length > 0 ? { signature: 's', body } : {}),
+      }),
+    );
+  const listed = await askBus('ListNames');
+  const logind = await askBus('GetNameOwner', [LOGIN_NAME]);
+  // A reply is addressed to the connection that asked.
+  const known = new Set([listed?.destination, String(logind?.body[0])]);
+  return (listed?.body[0] as string[]).filter((name) => name.startsWith(':') && !known.has(name));
 }
 
 describe('no system bus', () => {
@@ -96,7 +101,7 @@ describe.skipIf(!dbusDaemonAvailable)('sleep signals of logind on a private syst
 
     // Anyone may send a signal of that shape, even addressed to the watch past its match rules;
     // only logind's is believed. The forged one goes first, so it would arrive first.
-    const watchers = await otherConnections(stranger, [logind, stranger]);
+    const watchers = await watchConnections(stranger);
     expect(watchers).toHaveLength(1);
     await emitSleep(stranger, false, watchers[0]);
     await emitSleep(stranger, false);
