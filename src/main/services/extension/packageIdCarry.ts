@@ -142,7 +142,9 @@ export function needsPackageIdCarry(statePath: string, candidate: LegacyExtensio
   const state = readTrustState(statePath);
   if (hasRecord(state, candidate.legacyId) && !hasRecord(state, candidate.canonicalId)) return true;
   const lock = readJsonObject(candidate.lockPath);
-  return lockNeedsCopy(lock, candidate) || (candidate.moved === true && recordsMove(lock, candidate));
+  return (
+    lockNeedsCopy(lock, candidate) || (candidate.moved === true && recordsMove(lock, candidate))
+  );
 }
 
 function withEnabledList(state: JsonRecord): JsonRecord {

@@ -5,10 +5,7 @@
  * over to the canonical id without overwriting anything it already has, then drops the legacy
  * install with the legacy id's record, seeded version and lock entry.
  */
-import {
-  carryToPackageId,
-  needsPackageIdCarry,
-} from '../../extension/packageIdCarry.js';
+import { carryToPackageId, needsPackageIdCarry } from '../../extension/packageIdCarry.js';
 import type { LegacyExtensionDuplicate } from '../../extension/legacyExtensionDuplicates.js';
 import type { StartupMigrationStep } from '../startupMigrationStep.js';
 
