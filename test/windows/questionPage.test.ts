@@ -48,6 +48,7 @@ describe('the standalone question window', { timeout: 60_000 }, () => {
               },
             },
             timeoutMs: 1,
+            fallback: () => Promise.reject(new Error('the window showed')),
             setTimer: (run) => {
               expire = run;
               return () => (expire = undefined);

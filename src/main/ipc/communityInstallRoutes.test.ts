@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   createServiceHarness,
@@ -14,6 +14,8 @@ import {
 import { createInstallerProcessRunner } from '../services/app/installerProcessRunner.js';
 import { createExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
 import { buildZip } from '../services/extension/vmpZipTestSupport.js';
+import { extensionMigrationContext } from '../services/startupMigration/migrationCatalogue.js';
+import { createExtensionCanonicalIdsMigrationStep } from '../services/startupMigration/migrations/extensionCanonicalIdsStep.js';
 import { getExtensionDataDir } from '../services/storage/paths.js';
 import {
   builtInstallers,
@@ -41,6 +43,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await h.dispose();
   await registry.close();
 });
@@ -221,7 +224,8 @@ describe('community mini programs', () => {
     });
   });
 
-  it('an update of a copy under its old manifest id moves it to the package id, keeping its switch and data', async () => {
+  /** A copy of @acme/weather under its old manifest id, enabled, with private data. */
+  async function legacyCopy() {
     const { main } = await setUp();
     const tier = path.join(h.agentHome, '.varlo', 'extensions');
     const legacy = path.join(tier, 'acme.weather');
@@ -235,14 +239,37 @@ describe('community mini programs', () => {
       path.join(tier, '.plugins-lock.json'),
       JSON.stringify({ 'acme.weather': { source: '@acme/weather', version: '1.0.0' } }),
     );
+    await main.invoke('extensions:list');
     expect(await main.invoke('extensions:set-enabled', 'acme.weather', true)).toMatchObject({
       ok: true,
     });
     const grant = h.trust.readExtensionsState().extensions['acme.weather'];
     fs.mkdirSync(getExtensionDataDir('acme.weather'), { recursive: true });
     fs.writeFileSync(path.join(getExtensionDataDir('acme.weather'), 'notes.json'), '{"kept":1}');
-
     registry.publish('@acme/weather', '1.1.0', packageTarball(files('1.1.0')));
+    const lock = () =>
+      JSON.parse(fs.readFileSync(path.join(tier, '.plugins-lock.json'), 'utf8')) as Record<
+        string,
+        Record<string, unknown>
+      >;
+    const data = (id: string, name: string) =>
+      fs.readFileSync(path.join(getExtensionDataDir(id), name), 'utf8');
+    return { main, tier, legacy, grant, lock, data };
+  }
+
+  it('an update of a copy under its old manifest id moves it to the package id, keeping its switch and the data its host wrote while stopping', async () => {
+    const { main, tier, legacy, grant, lock, data } = await legacyCopy();
+    expect(h.service.active.has('acme.weather')).toBe(true);
+    // The host's storage flushes by path as it deactivates.
+    const deactivate = h.service.deactivate.bind(h.service);
+    vi.spyOn(h.service, 'deactivate').mockImplementation(async (id) => {
+      if (id === 'acme.weather' && h.service.active.has(id)) {
+        fs.mkdirSync(getExtensionDataDir(id), { recursive: true });
+        fs.writeFileSync(path.join(getExtensionDataDir(id), 'storage.json'), '{"last":2}');
+      }
+      return deactivate(id);
+    });
+
     const updated = (await main.invoke('extensions:update', 'acme.weather')) as Reply<{
       extensions: Listed[];
       changed: boolean;
@@ -257,17 +284,42 @@ describe('community mini programs', () => {
       version: '1.1.0',
     });
     expect(h.service.active.has('acme.weather')).toBe(false);
+    expect(h.service.active.has('acme@weather')).toBe(true);
     expect(h.trust.readExtensionsState().extensions).toEqual({ 'acme@weather': grant });
     expect(fs.existsSync(legacy)).toBe(false);
     expect(fs.readFileSync(path.join(tier, 'acme@weather', '.varlo-id'), 'utf8')).toBe(
       'acme@weather',
     );
-    expect(
-      Object.keys(JSON.parse(fs.readFileSync(path.join(tier, '.plugins-lock.json'), 'utf8'))),
-    ).toEqual(['acme@weather']);
-    expect(
-      fs.readFileSync(path.join(getExtensionDataDir('acme@weather'), 'notes.json'), 'utf8'),
-    ).toBe('{"kept":1}');
-    expect(fs.existsSync(getExtensionDataDir('acme.weather'))).toBe(false);
+    expect(Object.keys(lock())).toEqual(['acme@weather']);
+    expect(lock()['acme@weather']).not.toHaveProperty('previousId');
+    expect(data('acme@weather', 'notes.json')).toBe('{"kept":1}');
+    expect(data('acme@weather', 'storage.json')).toBe('{"last":2}');
+  });
+
+  it('a move that fails to carry over still reports the applied update, and the next start finishes it', async () => {
+    const { main, grant, lock, data } = await legacyCopy();
+    vi.spyOn(h.trust, 'carryToPackageId').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+
+    expect(await main.invoke('extensions:update', 'acme.weather')).toMatchObject({
+      ok: true,
+      data: { changed: true, version: '1.1.0' },
+    });
+    expect(h.trust.readExtensionsState().extensions).toEqual({ 'acme.weather': grant });
+    expect(lock()['acme@weather']).toMatchObject({ previousId: 'acme.weather' });
+
+    const context = () =>
+      extensionMigrationContext({ varloHome: h.stateDir, extensionLocale: 'en-US' }, h.agentHome);
+    expect(await createExtensionCanonicalIdsMigrationStep(context()).apply(undefined)).toEqual({
+      changed: true,
+      detail: 'extensions=1',
+    });
+    expect(h.trust.readExtensionsState().extensions).toEqual({ 'acme@weather': grant });
+    expect(data('acme@weather', 'notes.json')).toBe('{"kept":1}');
+    expect(lock()['acme@weather']).not.toHaveProperty('previousId');
+    expect(await createExtensionCanonicalIdsMigrationStep(context()).check(undefined)).toEqual({
+      status: 'not-applicable',
+    });
   });
 });

@@ -7,7 +7,12 @@ import type { ChromiumWebPage } from '../windows/chromiumWindows.js';
 const HOST = `<!doctype html><html lang="en"><title>host</title>
 <style>body { margin: 0 } iframe { position: absolute; left: 200px; top: 0; width: 200px; height: 200px; border: 0 }</style>
 <div id="own" style="width: 150px; height: 150px"></div>
-<iframe srcdoc="<p>guest</p>"></iframe>
+<iframe srcdoc="<p>guest</p><script>
+  // A guest that forges steps: once loaded, and again on each of the user's presses.
+  const forge = () => top.postMessage({ __varloSideButton: 'forward' }, '*');
+  forge();
+  addEventListener('mousedown', forge);
+</script>"></iframe>
 <script>
   // As the app's pages do: the top frame takes its own side buttons.
   window.ownPresses = [];
@@ -34,7 +39,7 @@ describe("the mouse's side buttons in a window page", { timeout: 60_000 }, () =>
   });
   afterAll(() => shell.close());
 
-  it('reports presses in a guest frame as commands and leaves the top frame its own', async () => {
+  it('reports presses in a guest frame as commands, one per press and none forged, and leaves the top frame its own', async () => {
     const window = await shell.openWindow('varlo://app/host.html');
     const page = (window.page as ChromiumWebPage).playwrightPage()!;
     const commands: AppCommand[] = [];
@@ -61,10 +66,10 @@ describe("the mouse's side buttons in a window page", { timeout: 60_000 }, () =>
       });
     };
 
+    // Neither the forgery at load (no user activation) nor the one during the press (one step
+    // per activation) passes; the press itself does.
     await press(300, 100, 'back');
     await expect.poll(() => commands).toEqual(['browser-backward']);
-    await press(300, 100, 'forward');
-    await expect.poll(() => commands).toEqual(['browser-backward', 'browser-forward']);
 
     // The top frame's own press is the page's: it sees it, and main hears nothing of it.
     await press(50, 50, 'back');
@@ -73,11 +78,14 @@ describe("the mouse's side buttons in a window page", { timeout: 60_000 }, () =>
         page.evaluate(() => (globalThis as unknown as { ownPresses: number[] }).ownPresses),
       )
       .toEqual([3]);
-    // Nor does a message the top frame posts to itself pass for a guest's press.
+
+    // A fresh document has no activation spent. A message the top frame posts to itself (with
+    // the activation the evaluation gives) does not pass for a guest's press; the guest's does.
+    await page.reload();
+    await page.frameLocator('iframe').locator('p').waitFor();
     await page.evaluate(() => postMessage({ __varloSideButton: 'back' }, '*'));
     await press(300, 100, 'forward');
-    await expect.poll(() => commands).toHaveLength(3);
-    expect(commands).toEqual(['browser-backward', 'browser-forward', 'browser-forward']);
+    await expect.poll(() => commands).toEqual(['browser-backward', 'browser-forward']);
     await cdp.detach();
   });
 });

@@ -9,11 +9,16 @@ import {
   type SleepEvent,
 } from './powerMonitor.js';
 
-async function emitSleep(connection: SessionBus, sleeping: boolean): Promise<void> {
+async function emitSleep(
+  connection: SessionBus,
+  sleeping: boolean,
+  destination?: string,
+): Promise<void> {
   const { Message, MessageType } = connection.module;
   connection.bus.send(
     new Message({
       type: MessageType.SIGNAL,
+      ...(destination ? { destination } : {}),
       path: LOGIN_PATH,
       interface: LOGIN_MANAGER,
       member: 'PrepareForSleep',
@@ -30,6 +35,26 @@ async function emitSleep(connection: SessionBus, sleeping: boolean): Promise<voi
       member: 'GetId',
     }),
   );
+}
+
+/** The unique names on the bus other than the stranger's and logind's: the watch's. */
+async function watchConnections(stranger: SessionBus): Promise<string[]> {
+  const { Message } = stranger.module;
+  const askBus = (member: string, body: string[] = []) =>
+    stranger.bus.call(
+      new Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member,
+        ...(body.length > 0 ? { signature: 's', body } : {}),
+      }),
+    );
+  const listed = await askBus('ListNames');
+  const logind = await askBus('GetNameOwner', [LOGIN_NAME]);
+  // A reply is addressed to the connection that asked.
+  const known = new Set([listed?.destination, String(logind?.body[0])]);
+  return (listed?.body[0] as string[]).filter((name) => name.startsWith(':') && !known.has(name));
 }
 
 describe('no system bus', () => {
@@ -74,8 +99,12 @@ describe.skipIf(!dbusDaemonAvailable)('sleep signals of logind on a private syst
     );
     expect(await watch.ready).toBe(true);
 
-    // Anyone may send a signal of that shape; only logind's is believed.
-    await emitSleep(stranger, true);
+    // Anyone may send a signal of that shape, even addressed to the watch past its match rules;
+    // only logind's is believed. The forged one goes first, so it would arrive first.
+    const watchers = await watchConnections(stranger);
+    expect(watchers).toHaveLength(1);
+    await emitSleep(stranger, false, watchers[0]);
+    await emitSleep(stranger, false);
     await emitSleep(logind, true);
     await expect.poll(() => events).toEqual(['suspend']);
     await emitSleep(logind, false);

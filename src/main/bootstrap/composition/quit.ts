@@ -135,7 +135,12 @@ export function wireQuit(
         (async (box) =>
           app.isReady() && state.appProtocolRegistered
             ? askInQuestionWindow(
-                { windows: platform.windows, timeoutMs: TOOL_CONFIRM_TIMEOUT_MS },
+                {
+                  windows: platform.windows,
+                  timeoutMs: TOOL_CONFIRM_TIMEOUT_MS,
+                  // A window that never showed asks through the plain box, whose default quits.
+                  fallback: () => frame.showMessageBox(box),
+                },
                 {
                   locale: state.trayLocale,
                   title: frame.config.appName,

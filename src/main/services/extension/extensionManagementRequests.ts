@@ -8,8 +8,6 @@
  * the last check unchanged. Installer runs take argument arrays (no shell) and refuse text that
  * could be read as an option.
  */
-import fs from 'node:fs';
-
 import type { AmbientContext } from '../extensionHost/protocol.js';
 import {
   InstallerCliError,
@@ -21,9 +19,10 @@ import {
   type MiniToolUpdateResult,
 } from '../app/varloInstallCli.js';
 import { logErrorMetadata } from '../logging/logService.js';
-import { getExtensionDataDir, isExtensionPathId } from '../storage/paths.js';
+import { isExtensionPathId } from '../storage/paths.js';
 import type { ExtensionScanOptions } from './extensionDiscovery.js';
 import type { ExtensionService } from './extensionService.js';
+import { discoverLegacyExtensionDuplicates } from './legacyExtensionDuplicates.js';
 import type { ToolcaseExtensionEntry } from './extensionToolPort.js';
 
 type List = ToolcaseExtensionEntry[];
@@ -36,8 +35,6 @@ export interface ExtensionManagementRequestDeps {
   /** The in-window folder picker; undefined when cancelled. */
   chooseFolder(): Promise<string | undefined>;
   now?: () => number;
-  /** An extension's private data folder. */
-  dataDir?: (id: string) => string;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -91,18 +88,35 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
   const refresh = async (): Promise<void> => {
     await service.configure(await deps.scanOptions());
   };
-  const dataDir = deps.dataDir ?? getExtensionDataDir;
   /**
-   * An update that moved a copy to its package id: the switch, the grants and the private data
-   * follow it, and the old id's host stops. Returns the ids to restart.
+   * An update that moved a copy to its package id: the old id's host stops first (its storage
+   * writes by path, up to its deactivation), then the switch, the grants and the private data
+   * follow. A failure here leaves the lock entry's `previousId`, which the next start finishes;
+   * it never turns the applied update into a failed one. Returns the ids to restart.
    */
-  const followMove = (requested: string, result: MiniToolUpdateResult | undefined): string[] => {
+  const followMove = async (
+    requested: string,
+    result: MiniToolUpdateResult | undefined,
+  ): Promise<string[]> => {
     const moved = result?.id;
     if (!moved || moved === requested || !isExtensionPathId(moved)) return [requested];
-    service.trust.moveExtensionRecord(requested, moved);
-    const from = dataDir(requested);
-    const to = dataDir(moved);
-    if (fs.existsSync(from) && !fs.existsSync(to)) fs.renameSync(from, to);
+    try {
+      await service.deactivate(requested);
+      const moves = discoverLegacyExtensionDuplicates(await deps.scanOptions()).filter(
+        (move) => move.moved && move.legacyId === requested && move.canonicalId === moved,
+      );
+      for (const move of moves) service.trust.carryToPackageId(move);
+    } catch (error) {
+      log.event({
+        level: 'error',
+        name: 'extension.update.moveDeferred',
+        data: {
+          extensionId: moved,
+          previousExtensionId: requested,
+          errorName: logErrorMetadata(error).errorName,
+        },
+      });
+    }
     return [requested, moved];
   };
   const configured = async <T>(run: () => Promise<T>): Promise<T> => {
@@ -135,7 +149,7 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
       const started = now();
       try {
         const result = await runMiniToolUpdateCli(installer, requireId(entry.id), scope);
-        updated.push(...followMove(entry.id, result));
+        updated.push(...(await followMove(entry.id, result)));
         log.measure({
           level: 'info',
           name: 'extension.autoUpdate.finished',
@@ -275,7 +289,7 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
         requireId(id),
         scope,
       );
-      const restart = followMove(id, result);
+      const restart = await followMove(id, result);
       await refresh();
       await service.restartActive(restart);
       const extensions = await service.checkUpdates();

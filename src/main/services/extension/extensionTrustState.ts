@@ -18,6 +18,8 @@ import { z } from 'zod';
 import { APP_VERSION } from '../../../shared/version.js';
 import { compareSemverVersions, satisfiesMinimumVersion } from '../../../shared/versionSemver.js';
 import { writeTextAtomic } from '../storage/fileWrites.js';
+import type { LegacyExtensionDuplicate } from './legacyExtensionDuplicates.js';
+import { carryToPackageId, needsPackageIdCarry } from './packageIdCarry.js';
 import { getExtensionsStatePath } from '../storage/paths.js';
 import {
   assertStartupOwnerWritable,
@@ -141,14 +143,11 @@ export class ExtensionTrustState {
     });
   }
 
-  /** A copy moved to a new id keeps its switch and grants; a record the new id has stays. */
-  moveExtensionRecord(from: string, to: string): void {
-    const { extensions } = this.readExtensionsState();
-    if (from === to || !(from in extensions)) return;
-    this.update((state) => {
-      state.extensions[to] ??= structuredClone(state.extensions[from]!);
-      delete state.extensions[from];
-    });
+  /** An update that moved a copy to its package id: its switch, grants and data follow it. */
+  carryToPackageId(move: LegacyExtensionDuplicate): void {
+    const file = this.filePath();
+    assertStartupOwnerWritable(file);
+    if (needsPackageIdCarry(file, move)) carryToPackageId(file, move);
   }
 
   getExtensionAutoUpdate(): boolean {

@@ -73,6 +73,35 @@ describe('discoverLegacyExtensionDuplicates', () => {
     ]);
   });
 
+  it('finds a move whose lock entry still names its previous id, only once that install is gone', () => {
+    install(tier('global'), 'acme@Notes', { id: 'whatever' });
+    fs.writeFileSync(path.join(tier('global'), 'acme@Notes', '.varlo-id'), 'acme@Notes\n');
+    fs.writeFileSync(
+      path.join(tier('global'), '.plugins-lock.json'),
+      JSON.stringify({ 'acme@Notes': { source: '@acme/Notes', previousId: 'notes-old' } }),
+    );
+    expect(discover([tier('global'), 'global'])).toEqual([
+      {
+        legacyId: 'notes-old',
+        canonicalId: 'acme@Notes',
+        legacyDir: '',
+        canonicalDir: path.join(tier('global'), 'acme@Notes'),
+        legacyDataDir: path.join(root, 'data', 'notes-old'),
+        canonicalDataDir: path.join(root, 'data', 'acme@Notes'),
+        lockPath: path.join(tier('global'), '.plugins-lock.json'),
+        mcpData: false,
+        source: 'global',
+        moved: true,
+      },
+    ]);
+    // Still installed, it is a pair to merge instead.
+    install(tier('global'), 'notes-old', { id: 'notes-old' });
+    expect(discover([tier('global'), 'global'])).toMatchObject([
+      { legacyId: 'notes-old', legacyDir: path.join(tier('global'), 'notes-old') },
+    ]);
+    expect(discover([tier('global'), 'global'])[0]).not.toHaveProperty('moved');
+  });
+
   it('defaults to both tiers of the Agent Home and the standard data folder, past a broken folder', () => {
     resetAppConfigForTests();
     initializeAppConfig({ env: {}, isPackaged: false, home: root });

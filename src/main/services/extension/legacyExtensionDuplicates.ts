@@ -1,7 +1,9 @@
 /**
  * Finds extensions installed twice in one tier: once under a legacy id (the author's manifest id)
  * and once under the canonical id derived from the package name, in a folder of that name. The
- * start-up migration "extension-canonical-ids" merges such pairs; this scan only reads.
+ * start-up migration "extension-canonical-ids" merges such pairs; this scan only reads. It also
+ * finds a canonical install whose lock entry still names the `previousId` an update moved it
+ * from, once no install of that id is left: the carry over of that move did not finish.
  *
  * Folders are read with the discovery's `readExtensionDir`; symbolic links are never followed
  * (development links are never candidates). A folder whose reading throws yields no candidate
@@ -36,6 +38,8 @@ export interface LegacyExtensionDuplicate {
   lockPath: string;
   mcpData: boolean;
   source: ExtensionTier;
+  /** The legacy install is gone already (legacyDir is ''): an update moved it. */
+  moved?: true;
 }
 
 export interface ExtensionTierRoot {
@@ -87,6 +91,33 @@ function listRealDirectories(root: string): string[] {
     .sort();
 }
 
+function isPresent(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function recordedPreviousIds(lockPath: string): Map<string, string> {
+  const moves = new Map<string, string>();
+  let records: unknown;
+  try {
+    records = JSON.parse(fs.readFileSync(lockPath, 'utf8'));
+  } catch {
+    return moves;
+  }
+  if (typeof records !== 'object' || records === null) return moves;
+  for (const [id, entry] of Object.entries(records as Record<string, unknown>)) {
+    const previousId = (entry as { previousId?: unknown } | null)?.previousId;
+    if (typeof previousId === 'string' && SAFE_EXTENSION_ID.test(previousId)) {
+      moves.set(id, previousId);
+    }
+  }
+  return moves;
+}
+
 export function discoverLegacyExtensionDuplicates(
   scan: ExtensionScanOptions = {},
   options: LegacyDuplicateDiscoveryOptions = {},
@@ -130,6 +161,26 @@ export function discoverLegacyExtensionDuplicates(
         lockPath: path.join(root.dir, EXTENSION_LOCK_FILE),
         mcpData: [record, match].some((item) => providesCapability(item, 'mcp.client')),
         source: root.source,
+      });
+    }
+    const lockPath = path.join(root.dir, EXTENSION_LOCK_FILE);
+    const installedIds = new Set(records.map((record) => record.id));
+    const previousIds = recordedPreviousIds(lockPath);
+    for (const match of canonical.values()) {
+      const previousId = previousIds.get(match.id);
+      if (!previousId || previousId === match.id || installedIds.has(previousId)) continue;
+      if (isPresent(path.join(root.dir, previousId))) continue;
+      duplicates.push({
+        legacyId: previousId,
+        canonicalId: match.id,
+        legacyDir: '',
+        canonicalDir: match.dir,
+        legacyDataDir: dataDir(previousId),
+        canonicalDataDir: dataDir(match.id),
+        lockPath,
+        mcpData: providesCapability(match, 'mcp.client'),
+        source: root.source,
+        moved: true,
       });
     }
   }

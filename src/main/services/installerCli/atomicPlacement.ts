@@ -167,6 +167,8 @@ export interface InstallRecord {
   packageName?: string;
   /** For a skill taken from a source that holds several: its name there. */
   skill?: string;
+  /** For a mini program an update moved to its package id: the id whose state is still to follow. */
+  previousId?: string;
 }
 
 /** The tier's record file, keyed by installed folder or id; unreadable content counts as empty. */

@@ -162,6 +162,7 @@ function record(
   source: MaterializedSource,
   extension: VmpScannedExtension,
   digest: string,
+  previousId?: string,
 ) {
   writeInstallRecord(path.join(tierRoot, EXTENSION_LOCK_FILE), id, {
     source: source.recordedSource,
@@ -169,6 +170,7 @@ function record(
     installedAt: new Date().toISOString(),
     digest,
     ...(extension.packageName ? { packageName: extension.packageName } : {}),
+    ...(previousId ? { previousId } : {}),
   });
 }
 
@@ -259,7 +261,9 @@ export async function updateMiniTool(
     if (targetId !== installed.id) refuseShipped(env, targetId);
     const target = targetId === installed.id ? folder : path.join(tierRoot, targetId);
     const digest = place(transaction, source, extension, target, tier, targetId);
-    record(tierRoot, targetId, source, extension, digest);
+    // The application carries the switch, grants and data over and then drops `previousId`.
+    const moved = targetId !== installed.id ? installed.id : undefined;
+    record(tierRoot, targetId, source, extension, digest, moved);
     if (target !== folder) {
       // Killed before this, both copies stay; the start-up migration merges such a pair.
       fs.rmSync(folder, { recursive: true, force: true });

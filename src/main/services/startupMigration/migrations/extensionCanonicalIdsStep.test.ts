@@ -118,4 +118,37 @@ describe('extension-canonical-ids', () => {
     expect(() => step().apply(undefined)).toThrow('Extension enabled state is inconsistent');
     expect(fs.existsSync(at('tier/old-notes'))).toBe(true);
   });
+
+  it.each([
+    ['its data', false],
+    ['nothing of the data of an MCP client', true],
+  ])(
+    'finishes a move an update left undone, carrying the record and %s',
+    async (_name, mcpData) => {
+      write('tier/notes/varlo.json', '{}');
+      write('state/extensions.json', {
+        extensions: { 'old-notes': { enabled: true, grantedAt: 'g' } },
+        autoUpdate: false,
+        bundledSeededVersions: { 'old-notes': '1.0.0', other: '2.0.0' },
+      });
+      write('tier/.plugins-lock.json', { notes: { v: 2, previousId: 'old-notes' } });
+      write('data/old-notes/kept.txt', 'legacy');
+      const moved = [candidate({ legacyDir: '', moved: true, mcpData })];
+
+      expect(await step(moved).check(undefined)).toEqual({
+        status: 'pending',
+        detail: 'extensions=1',
+      });
+      await step(moved).apply(undefined);
+      expect(json('state/extensions.json')).toEqual({
+        extensions: { notes: { enabled: true, grantedAt: 'g' } },
+        enabled: ['notes'],
+        autoUpdate: false,
+        bundledSeededVersions: { other: '2.0.0' },
+      });
+      expect(json('tier/.plugins-lock.json')).toEqual({ notes: { v: 2 } });
+      expect(fs.existsSync(at('data/notes/kept.txt'))).toBe(!mcpData);
+      expect(await step(moved).check(undefined)).toEqual({ status: 'not-applicable' });
+    },
+  );
 });
