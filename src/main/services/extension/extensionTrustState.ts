@@ -13,24 +13,24 @@
  * leaves the previous valid file, never a half-written one that every reader would refuse.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { z } from 'zod';
 
 import { APP_VERSION } from '../../../shared/version.js';
 import { compareSemverVersions, satisfiesMinimumVersion } from '../../../shared/versionSemver.js';
 import { writeTextAtomic } from '../storage/fileWrites.js';
 import type { LegacyExtensionDuplicate } from './legacyExtensionDuplicates.js';
 import { carryToPackageId, needsPackageIdCarry } from './packageIdCarry.js';
+import { parseCurrentExtensionState, type ExtensionsState } from './extensionStateFile.js';
 import { getExtensionsStatePath } from '../storage/paths.js';
 import {
   assertStartupOwnerWritable,
   isStartupOwnerProtected,
 } from '../storage/startupOwnerProtection.js';
 
-const TrustRecordSchema = z.looseObject({
-  enabled: z.boolean(),
-  grantedPermissions: z.unknown().optional(),
-  grantedAt: z.string().optional(),
-});
+export {
+  parseCurrentExtensionState,
+  type ExtensionsState,
+  type ExtensionTrustRecord,
+} from './extensionStateFile.js';
 
 export interface UpdateAvailabilityInput {
   latestVersion?: string;
@@ -67,40 +67,6 @@ export function readDeclaredMinVersion(document: unknown): string | undefined {
     return undefined;
   const minVersion = (manifest as { minVersion?: unknown }).minVersion;
   return typeof minVersion === 'string' && minVersion.trim() !== '' ? minVersion.trim() : undefined;
-}
-
-const StateFileSchema = z.looseObject({
-  extensions: z.record(z.string(), TrustRecordSchema),
-  autoUpdate: z.boolean(),
-  bundledSeededVersions: z.record(z.string(), z.string()).optional(),
-  enabled: z.array(z.string()).optional(),
-});
-
-export type ExtensionTrustRecord = z.infer<typeof TrustRecordSchema>;
-
-export interface ExtensionsState {
-  extensions: Record<string, ExtensionTrustRecord>;
-  autoUpdate: boolean;
-  bundledSeededVersions?: Record<string, string>;
-  enabled: string[];
-}
-
-export function parseCurrentExtensionState(value: unknown): ExtensionsState {
-  const parsed = StateFileSchema.safeParse(value);
-  if (!parsed.success) throw new Error('Extension state requires startup migration or repair');
-  const { extensions, autoUpdate, bundledSeededVersions, enabled: legacy } = parsed.data;
-  const enabled = Object.keys(extensions)
-    .filter((id) => extensions[id]?.enabled === true)
-    .sort();
-  if (legacy && JSON.stringify([...legacy].sort()) !== JSON.stringify(enabled)) {
-    throw new Error('Extension enabled state is inconsistent');
-  }
-  return {
-    extensions,
-    autoUpdate,
-    ...(bundledSeededVersions ? { bundledSeededVersions } : {}),
-    enabled,
-  };
 }
 
 export class ExtensionTrustState {

@@ -16,7 +16,7 @@ import path from 'node:path';
 
 import { isFileMissing } from '../security/secureStorageError.js';
 import { writeTextAtomic } from '../storage/fileWrites.js';
-import { parseCurrentExtensionState } from './extensionTrustState.js';
+import { parseCurrentExtensionState } from './extensionStateFile.js';
 import type { LegacyExtensionDuplicate } from './legacyExtensionDuplicates.js';
 
 type JsonRecord = Record<string, unknown>;
