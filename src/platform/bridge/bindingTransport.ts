@@ -67,8 +67,7 @@ async function resolveHeldFiles(
         const objectId = entry.value?.className === 'File' ? entry.value.objectId : undefined;
         if (!objectId) return '';
         const info = (await send('DOM.getFileInfo', { objectId }).catch(() => undefined)) as
-          | { path?: unknown }
-          | undefined;
+          { path?: unknown } | undefined;
         return typeof info?.path === 'string' ? info.path : '';
       }),
     );
