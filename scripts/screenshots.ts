@@ -390,7 +390,10 @@ async function browserLocalHtml(folder: string): Promise<void> {
       await page.locator('#session-thread-scroll [data-streaming-tail]').waitFor({
         state: 'detached',
       });
-      await page.locator('#session-thread-scroll').getByRole('link', { name: 'the report' }).click();
+      await page
+        .locator('#session-thread-scroll')
+        .getByRole('link', { name: 'the report' })
+        .click();
       await page
         .frameLocator('iframe.browserPanel__frame')
         .getByRole('heading', { name: 'Weekly report' })
