@@ -18,6 +18,8 @@ export interface FilePathCache {
   abandon(): void;
 }
 
+const HOLD_LIMIT_MS = 5_000;
+
 interface Hold {
   files: File[];
   replay(): void;
@@ -103,6 +105,8 @@ export function installFilePathCache(request: (id: number) => void): FilePathCac
     const id = nextId++;
     holds.set(id, { files, replay });
     request(id);
+    // A main that does not answer still gives the page its drop, without paths.
+    setTimeout(() => cache.settle(id, []), HOLD_LIMIT_MS);
   };
 
   addEventListener(
@@ -138,7 +142,7 @@ export function installFilePathCache(request: (id: number) => void): FilePathCac
     true,
   );
 
-  return {
+  const cache: FilePathCache = {
     pathOf(file) {
       return file instanceof File ? (paths.get(file) ?? '') : '';
     },
@@ -157,7 +161,8 @@ export function installFilePathCache(request: (id: number) => void): FilePathCac
       entry.replay();
     },
     abandon() {
-      for (const id of [...holds.keys()]) this.settle(id, []);
+      for (const id of [...holds.keys()]) cache.settle(id, []);
     },
   };
+  return cache;
 }
