@@ -141,6 +141,46 @@ describe.skipIf(!keyringAvailable)(
       expect(await browserFrame(page).getByText('not for pages').count()).toBe(0);
     });
 
+    it('completes a press on a link that the reply redraws under the pointer when it ends', async () => {
+      const files = writePages();
+      const prepared = await prepareModelInstallation(parts, {
+        server: {
+          replies: [
+            {
+              steps: [
+                { type: 'text', deltas: ['The numbers are in ', `[the report](${files.report}).`] },
+                { type: 'stall', ms: 1500 },
+                { type: 'text', deltas: [' Open it.'] },
+              ],
+            },
+          ],
+        },
+      });
+      const { page } = await openModelWindow(parts, prepared);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const input = page.locator('.startView .composerRichInput');
+      await input.waitFor({ timeout: 60_000 });
+      await input.click();
+      await page.keyboard.type('Where are the numbers?');
+      await page.keyboard.press('Enter');
+
+      const link = page.locator(THREAD).getByRole('link', { name: 'the report' });
+      await link.waitFor({ timeout: 60_000 });
+      const streamed = await link.elementHandle();
+      const box = (await link.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page
+        .locator(`${THREAD} .assistantMessage__body`, { hasText: 'Open it.' })
+        .waitFor({ timeout: 60_000 });
+      await expect.poll(() => streamed!.evaluate((element) => element.isConnected)).toBe(false);
+      // The finished reply draws its link where the streamed one was.
+      const again = (await link.boundingBox())!;
+      await page.mouse.move(again.x + again.width / 2, again.y + again.height / 2);
+      await page.mouse.up();
+      await expectReportPage(page);
+    });
+
     it('opens a local page from a side panel and as a level of a full view', async () => {
       const files = writePages();
       const prepared = await prepareModelInstallation(parts);
