@@ -18,6 +18,8 @@ export interface ComposerControlsProps {
   modelSettings?: ModelSettingsLike;
   workspace: { permissionBypassEnabled?: unknown; [field: string]: unknown };
   onModelSelected?: () => void;
+  /** Hidden behind a waiting card: the model menu's keys rest with its button. */
+  hidden?: boolean;
 }
 
 export function ComposerControls(props: ComposerControlsProps): ReactNode {
@@ -68,6 +70,7 @@ export function ComposerControls(props: ComposerControlsProps): ReactNode {
         showQuotaHoverCard={props.workspace.showModelQuotaQuickCard === true}
         onModelSelected={props.onModelSelected}
         onOpenSettings={openModelSettings}
+        keysActive={props.hidden !== true}
       />
       <PermissionModeSelector locale={locale} bypassAvailable={bypass} />
     </>

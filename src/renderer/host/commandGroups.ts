@@ -335,6 +335,7 @@ const usageHostGroup = createHostCommands([
 export const usageHostCommands = usageHostGroup.commands;
 
 const windowHostGroup = createHostCommands([
+  'answerWindowQuestion',
   'captureWindowImage',
   'chooseTrayEntry',
   'closeCurrentWindow',

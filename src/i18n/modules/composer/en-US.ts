@@ -37,7 +37,7 @@ export const enUSComposer: MessageMap = {
   'composer.attachmentsReadError': "Couldn't read the attachment",
   'composer.largePasteAttached': 'The long text was added as an attachment',
   'composer.attachment.previewHint': 'Click to preview',
-  'composer.attachment.revealHint': 'Click to preview · ⌘/Ctrl-click to show in {manager}',
+  'composer.attachment.revealHint': '⌘/Ctrl-click to show in {manager}',
   'composer.attachment.revealOnlyHint': 'Click to show in {manager}',
   'composer.attachment.missingHint': 'The file no longer exists',
   'composer.attachment.removeAttachment': 'Remove attachment',

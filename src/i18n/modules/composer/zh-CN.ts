@@ -32,7 +32,7 @@ export const zhCNComposer: MessageMap = {
   'composer.attachmentsReadError': '无法读取附件',
   'composer.largePasteAttached': '长文本已作为附件添加',
   'composer.attachment.previewHint': '点击预览',
-  'composer.attachment.revealHint': '点击预览 · ⌘/Ctrl 点击在 {manager} 中显示',
+  'composer.attachment.revealHint': '⌘/Ctrl 点击在 {manager} 中显示',
   'composer.attachment.revealOnlyHint': '点击在 {manager} 中显示',
   'composer.attachment.missingHint': '文件已不存在',
   'composer.attachment.removeAttachment': '移除附件',

@@ -32,7 +32,7 @@ export const zhHKComposer: MessageMap = {
   'composer.attachmentsReadError': '無法讀取附件',
   'composer.largePasteAttached': '長文字已作為附件加入',
   'composer.attachment.previewHint': '點擊預覽',
-  'composer.attachment.revealHint': '點擊預覽 · ⌘/Ctrl 點擊在 {manager} 中顯示',
+  'composer.attachment.revealHint': '⌘/Ctrl 點擊在 {manager} 中顯示',
   'composer.attachment.revealOnlyHint': '點擊在 {manager} 中顯示',
   'composer.attachment.missingHint': '檔案已不存在',
   'composer.attachment.removeAttachment': '移除附件',

@@ -15,6 +15,7 @@ import { decodeFrame, encodeFrame } from '../wireCodec.js';
 import { installEditMenu } from './editMenu.js';
 import { installFilePathCache } from './filePaths.js';
 import { KEY_STATE_CHANNEL, installGuestKeyCapture, installHostKeyCapture } from './keyCapture.js';
+import { installGuestSideButtons, installHostSideButtons } from './sideButtons.js';
 
 export interface TransportConfig {
   origin: string;
@@ -58,6 +59,7 @@ export function startBridgeTransport(
   }
   if (window.top !== window) {
     installGuestKeyCapture();
+    installGuestSideButtons();
     return;
   }
   if (location.origin !== config.origin || typeof binding !== 'function') return;
@@ -92,6 +94,7 @@ export function startBridgeTransport(
     transmit({ t: 'report', kind: 'key', guest, input }),
   );
   installEditMenu(() => transmit({ t: 'report', kind: 'edit', role: 'paste' }));
+  installHostSideButtons((step) => transmit({ t: 'report', kind: 'nav', step }));
   const filePaths = installFilePathCache((id) => {
     if (closed) filePaths.settle(id, []);
     else carry(`files:${id}`);

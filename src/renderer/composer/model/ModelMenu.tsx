@@ -35,6 +35,8 @@ export interface ModelMenuProps {
   showQuotaHoverCard?: boolean;
   onOpenSettings?: (page: 'models') => void;
   onModelSelected?: () => void;
+  /** False while the button is not on screen: its keys then do nothing. */
+  keysActive?: boolean;
 }
 
 type Settings = Parameters<typeof defaultReasoningEffortOf>[0];
@@ -58,6 +60,7 @@ export function ModelMenu({
   showQuotaHoverCard = false,
   onOpenSettings,
   onModelSelected,
+  keysActive = true,
 }: ModelMenuProps): ReactNode {
   const sessionId = useCurrentSessionId();
   const side = useViewKey() === 'side';
@@ -172,7 +175,7 @@ export function ModelMenu({
   );
 
   useModelMenuShortcuts({
-    enabled: !side,
+    enabled: !side && keysActive,
     toggle: () => setOpen((value) => !value),
     pinned: pinnedOptions,
     choose: (ref) => choose(ref, 'shortcut'),
