@@ -5,6 +5,8 @@
  * local-file route, its refusals included, on a site of its own.
  */
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -139,6 +141,45 @@ describe.skipIf(!keyringAvailable)(
       await page.keyboard.press('Enter');
       await browserFrame(page).getByText('Unsupported media type').waitFor();
       expect(await browserFrame(page).getByText('not for pages').count()).toBe(0);
+
+      // A web site in the browser that sends its frame to the local pages' site is refused there.
+      const localOrigin = await browserFrame(page)
+        .locator('body')
+        .evaluate(() => location.origin);
+      const site = http.createServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end('<title>Site</title><p>A web site</p>');
+      });
+      await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+      try {
+        const port = (site.address() as AddressInfo).port;
+        await addressBar(page).fill(`http://127.0.0.1:${port}/`);
+        await page.keyboard.press('Enter');
+        await browserFrame(page).getByText('A web site').waitFor();
+        const element = page.locator('iframe.browserPanel__frame').filter({ visible: true });
+        const frame = (await (await element.last().elementHandle())!.contentFrame())!;
+        const toLocal = (url: string) => url.startsWith(`${localOrigin}/`);
+        // Either the layer refuses the frame's request outright or the local pages' site does.
+        const outcome = Promise.race([
+          page
+            .waitForEvent('requestfailed', (request) => toLocal(request.url()))
+            .then(
+              () => 'failed',
+              () => 'gone',
+            ),
+          page
+            .waitForResponse((response) => toLocal(response.url()))
+            .then(
+              (response) => String(response.status()),
+              () => 'gone',
+            ),
+        ]);
+        await frame.evaluate((target) => location.assign(target), `${localOrigin}${files.report}`);
+        expect(['failed', '403']).toContain(await outcome);
+        expect(await browserFrame(page).getByText('Quarterly numbers').count()).toBe(0);
+      } finally {
+        site.close();
+      }
     });
 
     it('completes a press on a link that the reply redraws under the pointer when it ends', async () => {

@@ -609,7 +609,7 @@ export class ChromiumGuestViews implements GuestViews {
       return textResponse(405, 'Method Not Allowed');
     }
     const fetched = source.answer
-      ? schemeAnswer(await source.answer(logical, request.method))
+      ? schemeAnswer(await source.answer(logical, request))
       : await (this.deps.fetch ?? fetch)(logical, { method: request.method, redirect: 'manual' });
     const body = new Uint8Array(await fetched.arrayBuffer());
     const contentType = fetched.headers.get('content-type') ?? 'application/octet-stream';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../../../platform/testing/fakeShell.js';
+import { APP_ORIGIN } from '../../../shared/appPageAddress.js';
 import { GuestViewHost, LOCAL_PAGE_PARTITION, type GuestViewHostDeps } from './guestViewHost.js';
 import type { WebviewPanelDescriptor } from './webviewPanels.js';
 
@@ -157,14 +158,23 @@ describe('local pages in the in-app browser', () => {
     const source = shell.guests.sources.get(LOCAL_PAGE_PARTITION)!;
     expect(source.bridged(source.resolve('/tmp/my%20pages/report.html')!)).toBe(false);
     // A page's style sheet beside it, its query ignored: the route decides on the path alone.
-    const answer = await source.answer!(source.resolve('/tmp/my%20pages/a%23b.css?v=2')!, 'GET');
+    const origin = shell.guests.guestOrigin(LOCAL_PAGE_PARTITION);
+    const sheet = source.resolve('/tmp/my%20pages/a%23b.css?v=2')!;
+    const answer = await source.answer!(sheet, {
+      method: 'GET',
+      headers: { Referer: `${origin}/tmp/my%20pages/report.html` },
+    });
     expect(answer.status).toBe(403);
+    // A web site that sends its frame there, or a request that names no page, is refused here.
+    const refused: Array<Record<string, string>> = [{ referer: 'https://example.test/' }, {}];
+    for (const headers of refused) {
+      expect((await source.answer!(sheet, { method: 'GET', headers })).status).toBe(403);
+    }
+    await source.answer!(sheet, { method: 'HEAD', headers: { referer: `${APP_ORIGIN}/` } });
+    const url = `varlo-file://local?path=${encodeURIComponent('/tmp/my pages/a#b.css')}`;
     expect(asked).toEqual([
-      {
-        url: `varlo-file://local?path=${encodeURIComponent('/tmp/my pages/a#b.css')}`,
-        method: 'GET',
-        headers: {},
-      },
+      { url, method: 'GET', headers: {} },
+      { url, method: 'HEAD', headers: {} },
     ]);
   });
 

@@ -11,6 +11,7 @@
  */
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { APP_ORIGIN } from '../../../shared/appPageAddress.js';
 import type { GuestViews, Rect, SchemeResponse, WebPage } from '../../../platform/types.js';
 import type { LogService } from '../logging/logService.js';
 import { WEBVIEW_EXT_PATH_PREFIX } from './panelStaticServer.js';
@@ -183,10 +184,17 @@ export class GuestViewHost {
     if (!localFiles) throw new Error('The browser opens no local files here');
     if (this.servedPartitions.has(LOCAL_PAGE_PARTITION)) return;
     this.servedPartitions.add(LOCAL_PAGE_PARTITION);
+    const localOrigin = this.deps.guests.guestOrigin(LOCAL_PAGE_PARTITION);
     this.deps.guests.servePartition(LOCAL_PAGE_PARTITION, {
       resolve: (pathAndQuery) => `file://${pathAndQuery}`,
       bridged: () => false,
-      answer: (logicalUrl, method) => {
+      answer: (logicalUrl, { method, headers }) => {
+        // Only the app's own frames and the local pages themselves load local files: a web site
+        // in a browser frame that sends itself there is refused.
+        const referrer = originOf(headerOf(headers, 'referer'));
+        if (referrer !== APP_ORIGIN && referrer !== localOrigin) {
+          return Promise.resolve({ status: 403, headers: {} });
+        }
         let filePath: string;
         try {
           filePath = fileURLToPath(logicalUrl);
@@ -218,6 +226,21 @@ export class GuestViewHost {
         return logicalUrl.startsWith(base) && own(logicalUrl.slice(base.length));
       },
     });
+  }
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+function originOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
   }
 }
 
