@@ -188,6 +188,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   // sessions
   invoke('session', 'sessions:register-side-chat', 'registerSideChatSession', 'input'),
   invoke('session', 'sessions:list', 'listSessions', 'projectPath'),
+  invoke('session', 'sessions:search', 'searchSessions', 'query', 'projectPath'),
   invoke('session', 'sessions:reply-previews', 'getSessionReplyPreviews', 'requests'),
   event('sessions:reply-preview-changed', 'onSessionReplyPreviewChanged', 'preview'),
   invoke('session', 'sessions:list-archived', 'listArchivedSessions'),

@@ -292,6 +292,7 @@ const sessionHostGroup = createHostCommands([
   'getSessionSuggestions',
   'listArchivedSessions',
   'listSessions',
+  'searchSessions',
   'markSessionsRead',
   'mergeUnreadSessions',
   'notifyModelSelectionIntent',

@@ -98,6 +98,7 @@ export function createInstallerProcessRunner(
     if (!exists(script)) {
       throw new InstallerCliError(
         `The ${kind} installer is not bundled with this build, so nothing was installed`,
+        'notBundled',
       );
     }
     const [state, shellEnv] = await Promise.all([deps.readState(), deps.shellEnv()]);

@@ -15,6 +15,7 @@ import {
   InstallerCliError,
   MINITOOLS_INSTALLER_PACKAGE,
   runMiniToolUpdateCli,
+  installFailureForWindow,
   runVarloInstallCli,
   type InstallerCommandRunner,
   type MiniToolUpdateResult,
@@ -214,12 +215,17 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
         return service.list();
       } catch (error) {
         // The error's own text may name a private registry with its credentials: only its name.
+        const failure = installFailureForWindow(error);
         log.event({
           level: 'error',
           name: 'extension.communityInstall.failed',
-          data: { scope: tier, errorName: logErrorMetadata(error).errorName },
+          data: {
+            scope: tier,
+            errorName: logErrorMetadata(error).errorName,
+            reason: failure.code,
+          },
         });
-        throw error;
+        throw failure;
       }
     },
 

@@ -42,13 +42,16 @@ export interface ModelMenuProps {
 type Settings = Parameters<typeof defaultReasoningEffortOf>[0];
 
 /** Visible providers that report a quota; of the two cloud providers only the current account's. */
-export function quotaProvidersOf(settings: ModelSettingsLike | undefined): QuotaProvider[] {
+export function quotaProvidersOf(
+  settings: ModelSettingsLike | undefined,
+  locale: string,
+): QuotaProvider[] {
   const activeCloud = varloCloudProviderId(settings?.varloCloudContext);
   return (settings?.providers ?? []).flatMap((provider) => {
     const entry = provider as UsageProvider;
     if (entry.visible === false || !canQueryProviderUsage(entry)) return [];
     if (isVarloCloudProviderId(entry.id) && entry.id !== activeCloud) return [];
-    return [{ providerId: entry.id, providerName: usageProviderDisplayName(entry) }];
+    return [{ providerId: entry.id, providerName: usageProviderDisplayName(entry, locale) }];
   });
 }
 
@@ -76,7 +79,10 @@ export function ModelMenu({
   );
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement | null>(null);
-  const enabledModels = useMemo(() => listEnabledModelOptions(modelSettings), [modelSettings]);
+  const enabledModels = useMemo(
+    () => listEnabledModelOptions(modelSettings, locale),
+    [modelSettings, locale],
+  );
   const pins = usePinnedModels();
   const pinnedOptions = useMemo(() => {
     const byKey = new Map(enabledModels.map((option) => [modelRefKey(option), option]));
@@ -181,7 +187,10 @@ export function ModelMenu({
     choose: (ref) => choose(ref, 'shortcut'),
   });
 
-  const quotaProviders = useMemo(() => quotaProvidersOf(modelSettings), [modelSettings]);
+  const quotaProviders = useMemo(
+    () => quotaProvidersOf(modelSettings, locale),
+    [modelSettings, locale],
+  );
 
   const allowThinking = selected
     ? modelCanControlThinking(modelSettings as Settings, selected)
