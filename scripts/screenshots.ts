@@ -19,7 +19,8 @@
 // choice with a base URL and key of a fake server on 127.0.0.1 typed, then the welcome chat after
 // its fifth answer), and
 // "cjk-emoji-reply.png" with its "-dark" twin (a Chinese prompt and reply with emoji, some without
-// bundled artwork, in a zh-CN window), and "settings-models.png" with its "-dark" twin (the
+// bundled artwork, in a zh-CN window), "browser-local-html.png" (a local HTML report linked from
+// a reply, open as a page in the in-app browser), and "settings-models.png" with its "-dark" twin (the
 // settings window's models page at 800 x 600: the cloud account signed in against a fake cloud on
 // 127.0.0.1, and a key-based provider whose saved key shows only as its hint) and
 // "settings-models-form.png" with its twin (the custom provider form with a refused header and the
@@ -34,6 +35,7 @@
 // pages and harness
 // (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -362,6 +364,62 @@ async function startAndChat(folder: string, theme: 'light' | 'dark'): Promise<vo
   });
 }
 
+/** "browser-local-html.png": a local HTML report linked from a reply, open in the in-app browser. */
+async function browserLocalHtml(folder: string): Promise<void> {
+  const pages = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-shot-page-'));
+  const report = path.join(pages, 'report.html');
+  fs.writeFileSync(path.join(pages, 'report.css'), LOCAL_REPORT_CSS);
+  fs.writeFileSync(report, LOCAL_REPORT_HTML);
+  const replies = [
+    {
+      steps: [
+        {
+          type: 'text' as const,
+          deltas: ['The weekly numbers are in ', `[the report](${report}).`, ' Sales rose 12%.'],
+        },
+      ],
+    },
+  ];
+  try {
+    await withModelApp({ replies }, async (page) => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.waitForSelector('.startView .composerRichInput', { timeout: 60_000 });
+      await page.click('.startView .composerRichInput');
+      await page.keyboard.type('How did the week go?');
+      await page.keyboard.press('Enter');
+      await page
+        .locator('#session-thread-scroll .assistantMessage__body', { hasText: 'Sales rose' })
+        .waitFor({ timeout: 60_000 });
+      await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
+      await page.locator('#session-thread-scroll [data-streaming-tail]').waitFor({
+        state: 'detached',
+      });
+      await page
+        .locator('#session-thread-scroll')
+        .getByRole('link', { name: 'the report' })
+        .click();
+      await page
+        .frameLocator('iframe.browserPanel__frame')
+        .getByRole('heading', { name: 'Weekly report' })
+        .waitFor({ timeout: 30_000 });
+      await page.mouse.move(640, 700);
+      await page.screenshot({ path: path.join(folder, 'browser-local-html.png') });
+    });
+  } finally {
+    fs.rmSync(pages, { recursive: true, force: true });
+  }
+}
+
+const LOCAL_REPORT_CSS = `body { font: 15px/1.5 sans-serif; margin: 24px; color: #1f2937; }
+h1 { color: #0f766e; margin: 0 0 8px; }
+table { border-collapse: collapse; margin-top: 12px; }
+td, th { border: 1px solid #cbd5e1; padding: 4px 12px; text-align: left; }`;
+const LOCAL_REPORT_HTML = `<!doctype html><title>Weekly report</title>
+<link rel="stylesheet" href="report.css"><h1>Weekly report</h1>
+<p>Sales rose 12% on the week before.</p>
+<table><tr><th>Region</th><th>Sales</th></tr><tr><td>North</td><td>1,240</td></tr>
+<tr><td>South</td><td>980</td></tr></table>`;
+
 /**
  * The real sidebar with the keyboard focus on its toolbox row, reached by Tab from the top of the
  * window as a person would.
@@ -626,6 +684,7 @@ await welcomeModels(folder, 'welcome-models-key.png', true);
 await welcomeOwnServer(folder);
 await cjkEmojiReply(folder, 'light');
 await cjkEmojiReply(folder, 'dark');
+await browserLocalHtml(folder);
 await settingsModels(folder, 'light');
 await settingsModels(folder, 'dark');
 await previewScreenshots(folder);
@@ -636,5 +695,5 @@ await hostDialogScreenshots(folder);
 await miniProgramScreenshots(folder);
 await organisingScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, browser-local-html.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png in ${path.resolve(folder)}`,
 );

@@ -300,6 +300,11 @@ export interface BrowserSession {
 export interface GuestPartitionSource {
   resolve(pathAndQuery: string): string | undefined;
   bridged(logicalUrl: string): boolean;
+  /** Answers a resolved address itself, for sources that are no web server (local files). */
+  answer?(
+    logicalUrl: string,
+    request: { method: string; headers: Record<string, string> },
+  ): Promise<SchemeResponse>;
 }
 
 /** One guest frame a window page embeds: its frame name and the address it loads. */

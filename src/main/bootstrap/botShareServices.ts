@@ -1,13 +1,15 @@
 /**
- * The composition of the share inbox. The feature exists only in a packaged macOS build whose
- * resources carry the share bridge; everywhere else nothing is built, so the share channels
- * answer their defaults (an empty list, no claim, a choice of "unavailable") and the input drain
- * refuses share links.
+ * The composition of the share inbox. The feature exists in a packaged macOS build whose
+ * resources carry the share bridge, and in the development flavour, whose inbox is a folder of
+ * its own state laid out the same way (so a share can be made by writing a batch there);
+ * everywhere else nothing is built, so the share channels answer their defaults (an empty list,
+ * no claim, a choice of "unavailable") and the input drain refuses share links.
  *
  * The share root is resolved once by running the bridge; concurrent callers share the run, and a
  * failed resolution is forgotten so the next call asks again.
  */
 import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { BotShareIpcService } from '../ipc/botRoutes.js';
@@ -32,6 +34,8 @@ export interface ShareFeatureOptions {
   platform: NodeJS.Platform;
   packaged: boolean;
   resourcesPath: string;
+  /** The development flavour's share folder, used where no share extension exists. */
+  devShareRoot?: string;
 }
 
 export function hasMacShareExtension(options: ShareFeatureOptions): boolean {
@@ -63,13 +67,23 @@ export interface BotShareServices {
 const idOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function createBotShareServices(deps: BotShareWiringDeps): BotShareServices | undefined {
-  if (!hasMacShareExtension(deps)) return undefined;
+  const mac = hasMacShareExtension(deps);
+  const devRoot = deps.devShareRoot;
+  if (!mac && !devRoot) return undefined;
+  const resolveRoot = async (): Promise<string> => {
+    if (mac) {
+      return resolveMacShareRoot(deps.resourcesPath, deps.scheme, {
+        platform: deps.platform,
+        ...(deps.runBridge ? { run: deps.runBridge } : {}),
+      });
+    }
+    await mkdir(path.join(devRoot!, 'inbox'), { recursive: true, mode: 0o700 });
+    await mkdir(path.join(devRoot!, 'staging'), { recursive: true, mode: 0o700 });
+    return devRoot!;
+  };
   let resolving: Promise<string> | undefined;
   const root = (): Promise<string> =>
-    (resolving ??= resolveMacShareRoot(deps.resourcesPath, deps.scheme, {
-      platform: deps.platform,
-      ...(deps.runBridge ? { run: deps.runBridge } : {}),
-    }).catch((error: unknown) => {
+    (resolving ??= resolveRoot().catch((error: unknown) => {
       resolving = undefined;
       throw error;
     }));

@@ -33,6 +33,50 @@ interface World {
 }
 
 const DELIVER = `function (receiver, kind, data) { globalThis[receiver]?.(kind, data); }`;
+/** The files the page holds under one id: only those of a trusted drop or pick (filePaths.ts). */
+const HELD_FILES = `function (receiver, id) { return globalThis[receiver]?.('files', id); }`;
+const MAX_HELD_FILES = 1000;
+
+/**
+ * The local paths of the files held under `id`, read from the File objects through this session;
+ * "" for a file without one (made by the page) and for any the engine cannot tell.
+ */
+async function resolveHeldFiles(
+  send: CdpCommand,
+  contextId: number,
+  id: number,
+): Promise<string[]> {
+  const objectGroup = `varlo-held-files-${id}`;
+  try {
+    const { result } = (await send('Runtime.callFunctionOn', {
+      executionContextId: contextId,
+      functionDeclaration: HELD_FILES,
+      arguments: [{ value: BRIDGE_RECEIVER }, { value: id }],
+      objectGroup,
+    })) as { result: { objectId?: string; subtype?: string } };
+    if (!result.objectId || result.subtype !== 'array') return [];
+    const { result: properties } = (await send('Runtime.getProperties', {
+      objectId: result.objectId,
+      ownProperties: true,
+    })) as { result: Array<{ name: string; value?: { objectId?: string; className?: string } }> };
+    const files = properties
+      .filter((entry) => /^\d+$/.test(entry.name) && Number(entry.name) < MAX_HELD_FILES)
+      .sort((a, b) => Number(a.name) - Number(b.name));
+    return await Promise.all(
+      files.map(async (entry) => {
+        const objectId = entry.value?.className === 'File' ? entry.value.objectId : undefined;
+        if (!objectId) return '';
+        const info = (await send('DOM.getFileInfo', { objectId }).catch(() => undefined)) as
+          { path?: unknown } | undefined;
+        return typeof info?.path === 'string' ? info.path : '';
+      }),
+    );
+  } catch {
+    return [];
+  } finally {
+    void send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+  }
+}
 
 class WorldSocket implements BridgeSocket {
   private readonly messageListeners: Array<(text: string) => void> = [];
@@ -121,6 +165,18 @@ export async function startBindingTransport(
     if (name !== BRIDGE_BINDING) return;
     if (payload.startsWith('frame:')) {
       sockets.get(executionContextId)?.receive(payload.slice('frame:'.length));
+      return;
+    }
+    if (payload.startsWith('files:')) {
+      const id = Number(payload.slice('files:'.length));
+      if (!Number.isSafeInteger(id)) return;
+      // Only a connected page's own world is read; any other still gets its drop back.
+      const read = sockets.has(executionContextId)
+        ? resolveHeldFiles(send, executionContextId, id)
+        : Promise.resolve([]);
+      void read.then((paths) =>
+        deliver(send, executionContextId, 'paths', JSON.stringify({ id, paths })),
+      );
       return;
     }
     if (payload !== 'open') return;

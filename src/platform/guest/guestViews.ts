@@ -242,6 +242,16 @@ function textResponse(status: number, text: string): SchemeResponse {
   };
 }
 
+/** A source's own answer in the shape of a fetched one. */
+function schemeAnswer(response: SchemeResponse): Response {
+  const status = response.status;
+  const empty = status === 204 || status === 304 || response.body === undefined;
+  return new Response(empty ? null : (response.body as BodyInit), {
+    status,
+    headers: response.headers,
+  });
+}
+
 export class ChromiumGuestViews implements GuestViews {
   private readonly sources = new Map<string, GuestPartitionSource>();
   private readonly served = new Map<string, Disposer>();
@@ -440,7 +450,8 @@ export class ChromiumGuestViews implements GuestViews {
     if (!parsed) throw new Error('The guest address does not parse');
     const source = this.sources.get(partition);
     const pathAndQuery = `${parsed.pathname}${parsed.search}`;
-    if (source && source.resolve(pathAndQuery) === `${parsed.origin}${pathAndQuery}`) {
+    const withoutHash = parsed.href.slice(0, parsed.href.length - parsed.hash.length);
+    if (source && source.resolve(pathAndQuery) === withoutHash) {
       return { address: `${guestOriginOf(partition)}${pathAndQuery}${parsed.hash}`, served: true };
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
@@ -597,10 +608,9 @@ export class ChromiumGuestViews implements GuestViews {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return textResponse(405, 'Method Not Allowed');
     }
-    const fetched = await (this.deps.fetch ?? fetch)(logical, {
-      method: request.method,
-      redirect: 'manual',
-    });
+    const fetched = source.answer
+      ? schemeAnswer(await source.answer(logical, request))
+      : await (this.deps.fetch ?? fetch)(logical, { method: request.method, redirect: 'manual' });
     const body = new Uint8Array(await fetched.arrayBuffer());
     const contentType = fetched.headers.get('content-type') ?? 'application/octet-stream';
     const headers: Record<string, string> = {

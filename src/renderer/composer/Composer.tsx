@@ -477,7 +477,8 @@ export function Composer(props: ComposerProps): ReactNode {
       const held = referencesRef.current;
       const sent: Sendable = {
         doc: splitQuoteBlocks(fullDoc(editor.current?.getDoc() ?? state.current.doc)),
-        attachments: state.current.attachments,
+        // The held list, not the last render's: a fill sends right after it adds its files.
+        attachments: attachmentsRef.current,
         references: held,
       };
       const prompt = serializeComposerNodes(sent.doc).text;

@@ -5,7 +5,11 @@
 import path from 'node:path';
 import { botRequestOutputFromEntries } from '../../services/bots/requestOutput.js';
 import { logService } from '../../services/logging/logService.js';
-import { getAgentHomeDir, getApplicationDirectory } from '../../services/storage/paths.js';
+import {
+  getAgentHomeDir,
+  getApplicationDirectory,
+  getDevShareInboxDir,
+} from '../../services/storage/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import { createAutomationServices } from '../automationServices.js';
 import { prepareBotAutomationSession } from '../botAutomationSessions.js';
@@ -23,6 +27,7 @@ const AUTOMATION_DEPS: OptionalMembers<AutomationDeps> = {
 };
 const SHARE_DEPS: OptionalMembers<ShareDeps> = {
   runBridge: 'macOS only; default the shipped share bridge',
+  devShareRoot: 'the development flavour only; elsewhere the macOS share extension or nothing',
 };
 
 export function wireAutomation(
@@ -104,6 +109,9 @@ export function wireBotShares(
         platform: app.platform,
         packaged: app.isPackaged,
         resourcesPath: path.dirname(getApplicationDirectory()),
+        ...(config.flavor === 'dev' && !app.isPackaged
+          ? { devShareRoot: getDevShareInboxDir() }
+          : {}),
         scheme: config.externalProtocol,
         inputs: botInputs.botInputs.inputs,
         drafts: frame.services.composerDrafts,

@@ -116,6 +116,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
     handleVarloUrl: (url) => windowServices.router.handleVarloUrl(url),
     openExternal: createOsOpener({ log }),
     log: logService,
+    localFiles: extensions.localFileHandler,
   });
   frame.disposers.add(guestViewHost.start());
   const broadcast = (channel: string) => void registries.broadcastToWindows(channel);

@@ -24,13 +24,17 @@ function session(sessionId: string, extra: Partial<SessionDescriptor> = {}): Ses
   } as SessionDescriptor;
 }
 
-function ports(descriptors: SessionDescriptor[], probes: Record<string, ProbeResult> = {}) {
+function ports(
+  descriptors: SessionDescriptor[],
+  probes: Record<string, ProbeResult> = {},
+  bound = 'bound',
+) {
   const created: string[] = [];
   const rules = botInputSessionPorts(
     {
       find: async (address) =>
         address === BOX.id ? BOX : address === 'writer' ? { kind: 'bot', id: 'writer' } : undefined,
-      boundSessionId: async () => 'bound',
+      boundSessionId: async (botId) => (botId === 'writer' ? bound : undefined),
       ensureBotSession: async () => 'ensured',
     },
     {
@@ -55,6 +59,8 @@ describe('bot input sessions', () => {
     ['a child session', 'child', BOX.id, false],
     ['a session of another container', 'elsewhere', BOX.id, false],
     ['a missing session', 'missing', BOX.id, false],
+    ['the bound session of a catalogue bot before its first run', 'fresh', 'writer', true],
+    ['an archived bound session of a catalogue bot', 'archived', 'writer', false],
     ['a bot that is gone', 'live', 'ghost', false],
   ])('%s may receive input: %s', async (_name, sessionId, bot, expected) => {
     const { rules } = ports(
@@ -68,7 +74,8 @@ describe('bot input sessions', () => {
           placement: { type: 'minitool', minitoolId: 'tool', containerId: 'x' },
         }),
       ],
-      { missing: 'missing' },
+      { missing: 'missing', fresh: 'missing' },
+      sessionId === 'other' ? 'bound' : sessionId,
     );
     expect(await rules.isSessionAvailable(sessionId, bot)).toBe(expected);
   });

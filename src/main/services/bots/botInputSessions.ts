@@ -88,11 +88,15 @@ export function botInputSessionPorts(
       if (!target) return false;
       const probe = await sessions.probeSession(sessionId);
       if (probe === 'unknown') throw temporarilyUnavailable();
-      if (probe !== 'found') return false;
       const descriptor = await sessions.getStored(sessionId);
-      if (!isLive(descriptor)) return false;
-      if (target.kind === 'minitool') return placedIn(descriptor, target);
-      return (await directory.boundSessionId(target.id)) === sessionId;
+      if (target.kind === 'bot') {
+        // The bot's binding decides: the session it was just given has neither a transcript in
+        // the core nor a descriptor of its own until its first run.
+        if (descriptor !== undefined && !isLive(descriptor)) return false;
+        return (await directory.boundSessionId(target.id)) === sessionId;
+      }
+      if (probe !== 'found' || !isLive(descriptor)) return false;
+      return placedIn(descriptor, target);
     },
 
     resolveSession: async (address: string): Promise<string> => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../../../platform/testing/fakeShell.js';
-import { GuestViewHost } from './guestViewHost.js';
+import { APP_ORIGIN } from '../../../shared/appPageAddress.js';
+import { GuestViewHost, LOCAL_PAGE_PARTITION, type GuestViewHostDeps } from './guestViewHost.js';
 import type { WebviewPanelDescriptor } from './webviewPanels.js';
 
 const BASE = 'http://127.0.0.1:4100';
@@ -27,7 +28,7 @@ function descriptor(
   };
 }
 
-function setUp() {
+function setUp(extra: Partial<GuestViewHostDeps> = {}) {
   const shell = new FakeShell();
   const panels = new Map<string, { descriptor: WebviewPanelDescriptor }>();
   for (const panel of [
@@ -51,6 +52,7 @@ function setUp() {
     handleVarloUrl: (url) => opened.push(url),
     openExternal: (url) => external.push(url),
     log: { event: () => undefined },
+    ...extra,
   });
   const window = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'main' });
   const other = shell.windows.create({ kind: 'main', width: 800, height: 600, bridge: 'main' });
@@ -134,5 +136,59 @@ describe('guest views of mini-program panels', () => {
     shell.guests.raiseNavigationBlocked(page, guest.name, 'VARLO://chat?message=hi');
     await expect.poll(() => opened).toEqual(['VARLO://chat?message=hi']);
     expect(external).toEqual([]);
+  });
+});
+
+describe('local pages in the in-app browser', () => {
+  it('loads a local file on a site of its own, every request answered by the local-file route', async () => {
+    const asked: unknown[] = [];
+    const { shell, host, page } = setUp({
+      localFiles: async (request) => {
+        asked.push(request);
+        return { status: 403, headers: {} };
+      },
+    });
+    const web = host.attachBrowser(page, 'https://example.test/');
+    const local = host.attachBrowser(page, 'file:///tmp/my%20pages/report.html#top');
+    expect(shell.guests.attached.get(web.name)?.partition).toBe('persist:webview');
+    expect(shell.guests.attached.get(local.name)).toMatchObject({
+      partition: LOCAL_PAGE_PARTITION,
+      src: 'file:///tmp/my%20pages/report.html#top',
+    });
+    const source = shell.guests.sources.get(LOCAL_PAGE_PARTITION)!;
+    expect(source.bridged(source.resolve('/tmp/my%20pages/report.html')!)).toBe(false);
+    // A page's style sheet beside it, its query ignored: the route decides on the path alone.
+    const origin = shell.guests.guestOrigin(LOCAL_PAGE_PARTITION);
+    const sheet = source.resolve('/tmp/my%20pages/a%23b.css?v=2')!;
+    const answer = await source.answer!(sheet, {
+      method: 'GET',
+      headers: { Referer: `${origin}/tmp/my%20pages/report.html` },
+    });
+    expect(answer.status).toBe(403);
+    // A web site that sends its frame there, or a request that names no page, is refused here.
+    const refused: Array<Record<string, string>> = [{ referer: 'https://example.test/' }, {}];
+    for (const headers of refused) {
+      expect((await source.answer!(sheet, { method: 'GET', headers })).status).toBe(403);
+    }
+    await source.answer!(sheet, { method: 'HEAD', headers: { referer: `${APP_ORIGIN}/` } });
+    const url = `varlo-file://local?path=${encodeURIComponent('/tmp/my pages/a#b.css')}`;
+    expect(asked).toEqual([
+      { url, method: 'GET', headers: {} },
+      { url, method: 'HEAD', headers: {} },
+    ]);
+  });
+
+  it.each([
+    ['a file of another computer', 'file://server/share/a.html'],
+    ['a script address', 'javascript:alert(1)'],
+    ['an app address', 'varlo://open?id=s1'],
+  ])('refuses %s', (_name, url) => {
+    const { host, page } = setUp({ localFiles: async () => ({ status: 200, headers: {} }) });
+    expect(() => host.attachBrowser(page, url)).toThrow();
+  });
+
+  it('opens no local file where the route is not given', () => {
+    const { host, page } = setUp();
+    expect(() => host.attachBrowser(page, 'file:///tmp/a.html')).toThrow(/no local files/);
   });
 });

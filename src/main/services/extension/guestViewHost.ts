@@ -9,7 +9,10 @@
  * against the sender page's own guest frames: the user gesture is read in the frame itself, never
  * taken from the page's word.
  */
-import type { GuestViews, Rect, WebPage } from '../../../platform/types.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { APP_ORIGIN } from '../../../shared/appPageAddress.js';
+import type { GuestViews, Rect, SchemeResponse, WebPage } from '../../../platform/types.js';
 import type { LogService } from '../logging/logService.js';
 import { WEBVIEW_EXT_PATH_PREFIX } from './panelStaticServer.js';
 import type { WebviewPanelDescriptor } from './webviewPanels.js';
@@ -18,6 +21,11 @@ export const PANEL_PARTITION_PREFIX = 'persist:varlo-panel-';
 export const FULL_VIEW_PARTITION_PREFIX = 'persist:varlo-full-view-';
 /** Every in-app browser tab shares one partition. */
 export const BROWSER_PARTITION = 'persist:webview';
+/**
+ * Local pages opened in the in-app browser: a site of their own, so a local page reaches neither
+ * the app's pages nor the web sites' storage, and every file it loads passes the local-file route.
+ */
+export const LOCAL_PAGE_PARTITION = 'persist:varlo-local-page';
 
 /** The deep-link actions a guest may hand over (what its bridge kinds offer). */
 const GUEST_LINK_ACTIONS = new Set(['open', 'chat']);
@@ -30,6 +38,12 @@ export interface GuestViewHostDeps {
   /** The OS opener; http and https only. */
   openExternal(url: string): void;
   log: Pick<LogService, 'event'>;
+  /** The local-file route; without it the browser opens no local page. */
+  localFiles?: (request: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+  }) => Promise<SchemeResponse>;
 }
 
 export interface AttachedGuest {
@@ -85,12 +99,20 @@ export class GuestViewHost {
     return { name: attachment.name, url: attachment.url, bridged };
   }
 
-  /** An in-app browser frame on a web address: no bridge, and never a page of the layer. */
+  /**
+   * An in-app browser frame on a web address or a local file: no bridge, and never a page of the
+   * layer. A local file loads on the local pages' own site, through the local-file route.
+   */
   attachBrowser(page: WebPage, url: string): AttachedGuest {
-    if (!/^https?:\/\//i.test(url.trim())) throw new Error('The browser opens only web addresses');
+    const address = url.trim();
+    const local = /^file:\/\//i.test(address);
+    if (!local && !/^https?:\/\//i.test(address)) {
+      throw new Error('The browser opens only web addresses and local files');
+    }
+    if (local) this.serveLocalPages();
     const attachment = this.deps.guests.attach(page, {
-      partition: BROWSER_PARTITION,
-      src: url.trim(),
+      partition: local ? LOCAL_PAGE_PARTITION : BROWSER_PARTITION,
+      src: local ? localPageAddress(address) : address,
     });
     this.attached.set(attachment.name, { page, extensionId: '' });
     return { name: attachment.name, url: attachment.url, bridged: false };
@@ -105,6 +127,10 @@ export class GuestViewHost {
     const guest = this.attached.get(name);
     if (guest?.page !== page || guest.extensionId !== '') throw new Error('The page is gone');
     const state = await this.deps.guests.frameState(page, name);
+    const localOrigin = this.deps.guests.guestOrigin(LOCAL_PAGE_PARTITION);
+    if (state.url.startsWith(`${localOrigin}/`)) {
+      state.url = `file://${state.url.slice(localOrigin.length)}`;
+    }
     void this.deps.guests.frameIcon(page, name).then(
       ({ url, faviconUrl }) => {
         if (faviconUrl && this.attached.get(name)?.page === page) {
@@ -153,6 +179,38 @@ export class GuestViewHost {
     return allowed;
   }
 
+  private serveLocalPages(): void {
+    const localFiles = this.deps.localFiles;
+    if (!localFiles) throw new Error('The browser opens no local files here');
+    if (this.servedPartitions.has(LOCAL_PAGE_PARTITION)) return;
+    this.servedPartitions.add(LOCAL_PAGE_PARTITION);
+    const localOrigin = this.deps.guests.guestOrigin(LOCAL_PAGE_PARTITION);
+    this.deps.guests.servePartition(LOCAL_PAGE_PARTITION, {
+      resolve: (pathAndQuery) => `file://${pathAndQuery}`,
+      bridged: () => false,
+      answer: (logicalUrl, { method, headers }) => {
+        // Only the app's own frames and the local pages themselves load local files: a web site
+        // in a browser frame that sends itself there is refused.
+        const referrer = originOf(headerOf(headers, 'referer'));
+        if (referrer !== APP_ORIGIN && referrer !== localOrigin) {
+          return Promise.resolve({ status: 403, headers: {} });
+        }
+        let filePath: string;
+        try {
+          filePath = fileURLToPath(logicalUrl);
+        } catch {
+          return Promise.resolve({ status: 400, headers: {} });
+        }
+        // The shell's own request: the route's kind, policy and existence checks still apply.
+        return localFiles({
+          url: `varlo-file://local?path=${encodeURIComponent(filePath)}`,
+          method,
+          headers: {},
+        });
+      },
+    });
+  }
+
   private servePartition(partition: string, extensionId: string): void {
     if (this.servedPartitions.has(partition)) return;
     this.servedPartitions.add(partition);
@@ -169,4 +227,27 @@ export class GuestViewHost {
       },
     });
   }
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+function originOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A local file's address in the form the local pages' site serves: its path, query and fragment. */
+export function localPageAddress(fileUrl: string): string {
+  const parsed = new URL(fileUrl);
+  if (parsed.host !== '') throw new Error('The browser opens only files of this computer');
+  const canonical = pathToFileURL(fileURLToPath(parsed));
+  return `${canonical.href}${parsed.search}${parsed.hash}`;
 }

@@ -68,6 +68,8 @@ export const getCompactionLedgerPath = (stateDir?: string): string =>
 export const getCompactionEpisodePath = (stateDir?: string): string =>
   under(stateDir, 'state', 'compaction-episodes.json');
 export const getBotInputQueueDir = (): string => inHome('state', 'bot-inputs');
+/** The development flavour's share inbox, laid out as the macOS share extension's folder. */
+export const getDevShareInboxDir = (): string => inHome('state', 'share-inbox');
 export const getBotProfilesPath = (): string => inHome('state', 'bots.json');
 export const getBotAvatarsDir = (): string => inHome('state', 'bot-avatars');
 

@@ -13,6 +13,7 @@
 import type { BridgeTransport } from '../../../shared/bridgeTransport.js';
 import { decodeFrame, encodeFrame } from '../wireCodec.js';
 import { installEditMenu } from './editMenu.js';
+import { installFilePathCache } from './filePaths.js';
 import { KEY_STATE_CHANNEL, installGuestKeyCapture, installHostKeyCapture } from './keyCapture.js';
 import { installGuestSideButtons, installHostSideButtons } from './sideButtons.js';
 
@@ -86,6 +87,7 @@ export function startBridgeTransport(
       pending.delete(id);
       entry.reject(transportError(entry.channel, 'closed'));
     }
+    filePaths.abandon();
   };
 
   const keys = installHostKeyCapture((input, guest) =>
@@ -93,6 +95,10 @@ export function startBridgeTransport(
   );
   installEditMenu(() => transmit({ t: 'report', kind: 'edit', role: 'paste' }));
   installHostSideButtons((step) => transmit({ t: 'report', kind: 'nav', step }));
+  const filePaths = installFilePathCache((id) => {
+    if (closed) filePaths.settle(id, []);
+    else carry(`files:${id}`);
+  });
 
   const dispatch = (channel: string, args: unknown[]): void => {
     if (channel === KEY_STATE_CHANNEL) {
@@ -155,8 +161,8 @@ export function startBridgeTransport(
     listenerCount(channel: string): number {
       return listeners.get(channel)?.length ?? 0;
     },
-    getPathForFile(): string {
-      return '';
+    getPathForFile(file: unknown): string {
+      return filePaths.pathOf(file);
     },
     env: Object.freeze({ ...config.env }),
   });
@@ -164,11 +170,17 @@ export function startBridgeTransport(
   install(transport);
 
   Object.defineProperty(scope, config.receiver, {
-    value: (kind: unknown, data: unknown): void => {
-      if (closed || typeof data !== 'string') return;
-      if (kind === 'key') carry(`frame:${encodeFrame({ t: 'hello', key: data })}`);
+    value: (kind: unknown, data: unknown): unknown => {
+      // Main reads the held files' paths from the objects themselves.
+      if (kind === 'files') return typeof data === 'number' ? filePaths.held(data) : undefined;
+      if (closed || typeof data !== 'string') return undefined;
+      if (kind === 'paths') {
+        const answer = JSON.parse(data) as { id?: unknown; paths?: unknown };
+        if (typeof answer.id === 'number') filePaths.settle(answer.id, answer.paths);
+      } else if (kind === 'key') carry(`frame:${encodeFrame({ t: 'hello', key: data })}`);
       else if (kind === 'frame') receive(decodeFrame(data) as IncomingFrame);
       else if (kind === 'close') failAll();
+      return undefined;
     },
   });
   carry('open');

@@ -15,6 +15,7 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { normalizeExternalUrl, splitLinkLabel } from './linkText.js';
 import { LinkContextMenu, type LinkMenuPoint } from './LinkContextMenu.js';
 import { openExternal, openPathOrReveal, openVarloUri, useOpenLink } from './linkOpeners.js';
+import { rememberLinkPress } from './redrawnLinkPress.js';
 
 function useLinkMenu() {
   const [point, setPoint] = useState<LinkMenuPoint | null>(null);
@@ -50,6 +51,7 @@ export function LocalPathLink({
         href={path}
         data-local-path={isDirectory ? 'directory' : 'file'}
         title={`${path} — ${pathHint(locale, path, isDirectory)}`}
+        onMouseDown={rememberLinkPress}
         onClick={(event) => {
           event.preventDefault();
           openPathOrReveal(path, isDirectory, event.metaKey || event.ctrlKey);
@@ -72,6 +74,7 @@ export function ExternalLink({ href, children, ...rest }: AnchorProps & { href: 
         {...rest}
         href={href}
         data-external-link="true"
+        onMouseDown={rememberLinkPress}
         onClick={(event) => {
           event.preventDefault();
           open(href, event);

@@ -63,7 +63,11 @@ const BROWSER_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 interface Attached {
   name: string;
   url: string;
+  /** A local file's frame, which loads on a site of its own: other addresses need a new one. */
+  local: boolean;
 }
+
+const isFileAddress = (url: string) => /^file:\/\//i.test(url);
 
 export default function BrowserPanelContent({
   tab,
@@ -88,7 +92,12 @@ export default function BrowserPanelContent({
     if (update.current) update.current(tab.id, patch);
     else usePanelStore.getState().updateTab(tab.id, patch as never);
   };
-  const startUrl = attached ? undefined : tab.url;
+  // The address a new frame is attached for: the tab's first one, then each change between a web
+  // page and a local file (a frame loads either, never both).
+  const [target, setTarget] = useState(() => ({ url: tab.url, n: 0 }));
+  if (!attached && tab.url && target.n === 0 && target.url !== tab.url) {
+    setTarget({ url: tab.url, n: 0 });
+  }
   // Main reads a page's icon after its title: the icon belongs to the document the tab shows, and
   // may come before or after the title's answer.
   const shownUrl = useRef('');
@@ -108,26 +117,29 @@ export default function BrowserPanelContent({
   }, [attached]);
 
   useEffect(() => {
-    if (!startUrl || attached) return undefined;
+    const url = target.url;
+    if (!url) return undefined;
     let live = true;
-    let name: string | undefined;
-    appViewHostCommands.attachBrowserGuest(startUrl).then(
+    appViewHostCommands.attachBrowserGuest(url).then(
       (answer) => {
-        name = (answer as Attached).name;
+        const { name, url: frameUrl } = answer as { name: string; url: string };
         if (!live) {
           appViewHostCommands.detachWebviewGuest(name);
           return;
         }
-        setAttached(answer as Attached);
+        setFailure(null);
+        setAttached({ name, url: frameUrl, local: isFileAddress(url) });
       },
       (error: unknown) => {
-        if (live) setFailure(error instanceof Error ? error.message : String(error));
+        if (!live) return;
+        setLoading(false);
+        setFailure(error instanceof Error ? error.message : String(error));
       },
     );
     return () => {
       live = false;
     };
-  }, [startUrl, attached]);
+  }, [target]);
 
   useEffect(
     () => () => {
@@ -139,7 +151,11 @@ export default function BrowserPanelContent({
   const current = history.entries[history.index] ?? '';
 
   const load = (url: string): void => {
-    if (frame.current) frame.current.src = url;
+    if (frame.current && attached && !attached.local && !isFileAddress(url)) {
+      frame.current.src = url;
+    } else {
+      setTarget((previous) => ({ url, n: previous.n + 1 }));
+    }
     shownUrl.current = '';
     setLoading(true);
     patchTab({ isLoading: true, faviconUrl: undefined });
@@ -190,6 +206,7 @@ export default function BrowserPanelContent({
       return;
     }
     setHistory(emptyHistory(url));
+    setTarget((previous) => ({ url, n: previous.n + 1 }));
     patchTab({ url, title: hostOf(url), isLoading: true });
   };
 
@@ -241,6 +258,7 @@ export default function BrowserPanelContent({
       </form>
       {attached ? (
         <iframe
+          key={attached.name}
           ref={frame}
           className="browserPanel__frame"
           name={attached.name}

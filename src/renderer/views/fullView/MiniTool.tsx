@@ -12,6 +12,7 @@ import { GuestFrameError } from '../../guest/GuestFrameError.js';
 import { appViewHostCommands, extensionHostCommands } from '../../host/commandGroups.js';
 import { isImagePath } from '../../lib/fileKinds.js';
 import { localFileUrl } from '../../lib/imageSources.js';
+import { fileUrlOfPath } from '../../conversation/markdown/linkOpeners.js';
 import { hostOf } from '../../lib/webAddresses.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { diffRequestTitle } from '../../state/panelStore.js';
@@ -261,12 +262,21 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
       return pushed.id;
     },
     popPageLevels: (opener, count) => commit(popPageLevels(stackRef.current, opener, count)),
-    pushPreview: (opener, path) => {
+    pushPreview: (opener, path, htmlPreview) => {
       if (isImagePath(path)) {
         useWorkbenchUiStore
           .getState()
           .openImagePreview({ name: baseName(path), content: localFileUrl(path), path });
         return '';
+      }
+      // A web page shows as a page, unless the page asked for its source.
+      if (/\.html?$/i.test(path) && htmlPreview !== 'code') {
+        return pushLevel(opener, {
+          kind: 'browser',
+          id: newLevelId('browser'),
+          title: baseName(path),
+          url: fileUrlOfPath(path),
+        });
       }
       return pushLevel(opener, {
         kind: 'preview',

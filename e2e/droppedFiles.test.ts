@@ -1,0 +1,93 @@
+/**
+ * Files and folders dropped from outside the window, through the started application: the drops
+ * are the browser's own (trusted, with files on disk), dispatched through the page's debugging
+ * protocol as a file manager's drop would arrive. A folder on the sidebar's spaces becomes a
+ * space named after it, a folder on the start view is taken as a folder, and a package dropped
+ * anywhere opens its install preview.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { buildZip, packageEntries } from '../src/main/services/extension/vmpZipTestSupport.js';
+import {
+  firstConnectedPage,
+  installationsPerTest,
+  launchApp,
+  showSidebar,
+} from './support/appPage.js';
+import { markOnboardingDone } from './support/modelProvider.js';
+import { spaceHeader } from './support/spaces.js';
+
+const newInstallation = installationsPerTest();
+let browser: Browser | undefined;
+afterEach(async () => {
+  await browser?.close().catch(() => undefined);
+  browser = undefined;
+});
+
+/** A drop of `files` (paths on disk) onto the middle of `target`, as the browser delivers one. */
+async function dropFiles(page: Page, target: Locator, files: string[]): Promise<void> {
+  await target.waitFor();
+  const box = (await target.boundingBox())!;
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
+    }
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+async function openApp(): Promise<{ page: Page; root: string }> {
+  const app = newInstallation();
+  markOnboardingDone(app);
+  const launched = await launchApp(app);
+  browser = launched.browser;
+  const page = await firstConnectedPage(launched);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  return { page, root: app.root };
+}
+
+describe('dropping files from outside the window', { timeout: 180_000 }, () => {
+  it('makes a space of a folder dropped on the spaces and takes a folder on the start view as one', async () => {
+    const { page, root } = await openApp();
+    const project = path.join(root, 'drop-project');
+    const notes = path.join(root, 'field-notes');
+    fs.mkdirSync(project);
+    fs.mkdirSync(notes);
+    fs.writeFileSync(path.join(notes, 'day-1.md'), '# one\n');
+
+    await showSidebar(page);
+    await dropFiles(page, page.locator('[data-section="spaces"]'), [project]);
+    await spaceHeader(page, 'drop-project').waitFor();
+    const spaces = (await page.evaluate(() =>
+      (globalThis as unknown as { varlo: { listSpaces(): Promise<unknown> } }).varlo.listSpaces(),
+    )) as Array<{ directoryPath?: string }>;
+    expect(spaces.map((space) => space.directoryPath)).toContain(project);
+
+    const start = page.getByTestId('start-view');
+    await dropFiles(page, start.locator('.startView__greeting'), [notes]);
+    // The composer shows the folder as a folder chip, not as an attached file.
+    const folder = start.locator('[data-file-dir="true"]');
+    await folder.waitFor();
+    expect(await folder.textContent()).toContain('field-notes');
+  });
+
+  it('opens the install preview of a package dropped on the window', async () => {
+    const { page, root } = await openApp();
+    const pack = path.join(root, 'dropped.vapp');
+    fs.writeFileSync(pack, buildZip(packageEntries('drop-tool', { displayName: 'Drop Tool' })));
+
+    await dropFiles(page, page.getByTestId('start-view'), [pack]);
+    const dialog = page.locator('.host-dialog--package');
+    await dialog.locator('.alertDialog__title', { hasText: 'Install mini program' }).waitFor();
+    await dialog.getByRole('heading', { name: 'Drop Tool' }).waitFor();
+  });
+});

@@ -1,0 +1,287 @@
+/**
+ * Local HTML files as pages in the in-app browser, through the started application: from a link
+ * in a reply (real agent core, fake model server), from an address typed as "file://…", from a
+ * mini program's side panel and from its full view. Every file reaches the frame through the
+ * local-file route, its refusals included, on a site of its own.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Frame, FrameLocator, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { APP_ORIGIN, connectedPage, showSidebar } from './support/appPage.js';
+import { installMiniProgram } from './support/miniPrograms.js';
+import {
+  keyringAvailable,
+  openModelWindow,
+  prepareModelInstallation,
+  runPartsPerTest,
+} from './support/modelProvider.js';
+import { callBridge } from './support/wiredApp.js';
+
+const parts = runPartsPerTest();
+beforeAll(ensureCoreBuilt, 120_000);
+
+const THREAD = '#session-thread-scroll';
+
+declare global {
+  interface Window {
+    varlo?: { appView?: { openPreview?: (path: string) => Promise<unknown> } };
+  }
+}
+let folder: string | undefined;
+afterEach(() => {
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  folder = undefined;
+});
+
+/** A report page with a style sheet and a script beside it, and a second page. */
+function writePages(): { report: string; second: string; refused: string } {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-local-page-'));
+  const report = path.join(folder, 'report.html');
+  fs.writeFileSync(
+    report,
+    '<!doctype html><title>Quarterly report</title><link rel="stylesheet" href="report.css">' +
+      '<h1>Quarterly numbers</h1><p id="scripted">waiting</p><script src="report.js"></script>',
+  );
+  fs.writeFileSync(path.join(folder, 'report.css'), 'h1 { color: rgb(0, 128, 0); }');
+  fs.writeFileSync(
+    path.join(folder, 'report.js'),
+    "document.getElementById('scripted').textContent = 'Script ran';",
+  );
+  const second = path.join(folder, 'second.html');
+  fs.writeFileSync(second, '<title>Second</title><h1>The second page</h1>');
+  const refused = path.join(folder, 'payload.bin');
+  fs.writeFileSync(refused, 'not for pages');
+  return { report, second, refused };
+}
+
+const browserFrame = (page: Page): FrameLocator =>
+  page.locator('iframe.browserPanel__frame').filter({ visible: true }).last().contentFrame();
+
+/** The report drawn as a page: its style sheet applied, its script run, on no app origin. */
+async function expectReportPage(page: Page): Promise<void> {
+  const frame = browserFrame(page);
+  const heading = frame.getByRole('heading', { name: 'Quarterly numbers' });
+  await heading.waitFor({ timeout: 30_000 });
+  await frame.getByText('Script ran').waitFor();
+  expect(await heading.evaluate((element) => getComputedStyle(element).color)).toBe(
+    'rgb(0, 128, 0)',
+  );
+  const origin = await heading.evaluate(() => location.origin);
+  expect(`${origin}/`).not.toBe(APP_ORIGIN);
+  // The page cannot reach the window that holds it.
+  expect(
+    await heading.evaluate(() => {
+      try {
+        return typeof (window.parent as unknown as { varlo?: unknown }).varlo;
+      } catch {
+        return 'blocked';
+      }
+    }),
+  ).toBe('blocked');
+}
+
+const addressBar = (page: Page) => page.getByRole('textbox', { name: 'Address bar' });
+
+describe.skipIf(!keyringAvailable)(
+  'local pages in the in-app browser',
+  { timeout: 240_000 },
+  () => {
+    it('opens a local page linked from a reply and local addresses typed in the address bar', async () => {
+      const files = writePages();
+      const prepared = await prepareModelInstallation(parts, {
+        server: {
+          replies: [
+            {
+              steps: [
+                {
+                  type: 'text',
+                  deltas: ['The numbers are in ', `[the report](${files.report}).`, ' Open it.'],
+                },
+              ],
+            },
+          ],
+        },
+      });
+      const { page } = await openModelWindow(parts, prepared);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const input = page.locator('.startView .composerRichInput');
+      await input.waitFor({ timeout: 60_000 });
+      await input.click();
+      await page.keyboard.type('Where are the numbers?');
+      await page.keyboard.press('Enter');
+
+      // The reply's links are drawn again when it ends: the click waits for its final form.
+      await page
+        .locator(`${THREAD} .assistantMessage__body`, { hasText: 'Open it.' })
+        .waitFor({ timeout: 60_000 });
+      await expect
+        .poll(() => page.locator(`${THREAD} [data-streaming-tail]`).count(), { timeout: 30_000 })
+        .toBe(0);
+      await expect.poll(() => page.locator('button[aria-label="Stop"]').count()).toBe(0);
+      await page.locator(THREAD).getByRole('link', { name: 'the report' }).click();
+
+      await expectReportPage(page);
+      await expect.poll(() => addressBar(page).inputValue()).toBe(`file://${files.report}`);
+
+      await addressBar(page).fill(`file://${files.second}`);
+      await page.keyboard.press('Enter');
+      await browserFrame(page).getByRole('heading', { name: 'The second page' }).waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await browserFrame(page).getByRole('heading', { name: 'Quarterly numbers' }).waitFor();
+
+      // A kind the route does not serve is refused there, in the frame.
+      await addressBar(page).fill(`file://${files.refused}`);
+      await page.keyboard.press('Enter');
+      await browserFrame(page).getByText('Unsupported media type').waitFor();
+      expect(await browserFrame(page).getByText('not for pages').count()).toBe(0);
+
+      // A web site in the browser that sends its frame to the local pages' site is refused there.
+      const localOrigin = await browserFrame(page)
+        .locator('body')
+        .evaluate(() => location.origin);
+      const site = http.createServer((_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end('<title>Site</title><p>A web site</p>');
+      });
+      await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+      try {
+        const port = (site.address() as AddressInfo).port;
+        await addressBar(page).fill(`http://127.0.0.1:${port}/`);
+        await page.keyboard.press('Enter');
+        await browserFrame(page).getByText('A web site').waitFor();
+        const element = page.locator('iframe.browserPanel__frame').filter({ visible: true });
+        const frame = (await (await element.last().elementHandle())!.contentFrame())!;
+        const toLocal = (url: string) => url.startsWith(`${localOrigin}/`);
+        // Either the layer refuses the frame's request outright or the local pages' site does.
+        const outcome = Promise.race([
+          page
+            .waitForEvent('requestfailed', (request) => toLocal(request.url()))
+            .then(
+              () => 'failed',
+              () => 'gone',
+            ),
+          page
+            .waitForResponse((response) => toLocal(response.url()))
+            .then(
+              (response) => String(response.status()),
+              () => 'gone',
+            ),
+        ]);
+        await frame.evaluate((target) => location.assign(target), `${localOrigin}${files.report}`);
+        expect(['failed', '403']).toContain(await outcome);
+        expect(await browserFrame(page).getByText('Quarterly numbers').count()).toBe(0);
+      } finally {
+        site.close();
+      }
+    });
+
+    it('completes a press on a link that the reply redraws under the pointer when it ends', async () => {
+      const files = writePages();
+      const prepared = await prepareModelInstallation(parts, {
+        server: {
+          replies: [
+            {
+              steps: [
+                { type: 'text', deltas: ['The numbers are in ', `[the report](${files.report}).`] },
+                { type: 'stall', ms: 1500 },
+                { type: 'text', deltas: [' Open it.'] },
+              ],
+            },
+          ],
+        },
+      });
+      const { page } = await openModelWindow(parts, prepared);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const input = page.locator('.startView .composerRichInput');
+      await input.waitFor({ timeout: 60_000 });
+      await input.click();
+      await page.keyboard.type('Where are the numbers?');
+      await page.keyboard.press('Enter');
+
+      const link = page.locator(THREAD).getByRole('link', { name: 'the report' });
+      await link.waitFor({ timeout: 60_000 });
+      const streamed = await link.elementHandle();
+      const box = (await link.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page
+        .locator(`${THREAD} .assistantMessage__body`, { hasText: 'Open it.' })
+        .waitFor({ timeout: 60_000 });
+      await expect.poll(() => streamed!.evaluate((element) => element.isConnected)).toBe(false);
+      // The finished reply draws its link where the streamed one was.
+      const again = (await link.boundingBox())!;
+      await page.mouse.move(again.x + again.width / 2, again.y + again.height / 2);
+      await page.mouse.up();
+      await expectReportPage(page);
+    });
+
+    it('opens a local page from a side panel and as a level of a full view', async () => {
+      const files = writePages();
+      const prepared = await prepareModelInstallation(parts);
+      installMiniProgram(prepared.app, 'fixture-c', true);
+      const { page } = await openModelWindow(parts, prepared);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page
+        .locator('aside.panelArea[data-scope-id="home:free"]')
+        .waitFor({ state: 'attached' });
+
+      const panel = await openPanel(page, 'fixture-c');
+      await openPreviewFrom(panel, files.report);
+      await expectReportPage(page);
+      await page.getByRole('tab', { name: /Quarterly report/ }).waitFor();
+
+      await openAppView(page, 'fixture-c');
+      const element = page.locator('iframe.miniTool__frame');
+      await element.waitFor({ state: 'attached', timeout: 30_000 });
+      const app = (await (await element.elementHandle())!.contentFrame())!;
+      await openPreviewFrom(app, files.report);
+      const crumbs = page.getByRole('navigation', { name: 'Breadcrumb' });
+      await crumbs
+        .locator('.kitBreadcrumb__label', { hasText: 'Quarterly report' })
+        .waitFor({ timeout: 30_000 });
+      await expectReportPage(page);
+    });
+  },
+);
+
+/** The page asks for a preview, as from a click of its own (Playwright's evaluation is a gesture). */
+async function openPreviewFrom(frame: Frame, file: string): Promise<void> {
+  await frame.waitForFunction(() => typeof window.varlo?.appView?.openPreview === 'function');
+  await frame.evaluate((target) => window.varlo!.appView!.openPreview!(target), file);
+}
+
+async function openPanel(page: Page, id: string): Promise<Frame> {
+  await expect
+    .poll(
+      async () => {
+        const answer = (await callBridge(page, 'openPanelEntry', id, 'home:free', null)) as {
+          error?: string;
+        };
+        return answer.error ?? 'opened';
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe('opened');
+  const element = page.locator(`iframe[title="Panel ${id}"]`);
+  await element.waitFor({ state: 'attached', timeout: 30_000 });
+  return (await (await element.elementHandle())!.contentFrame())!;
+}
+
+async function openAppView(page: Page, id: string): Promise<void> {
+  await callBridge(page, 'setHomeLayout', {
+    order: ['favorites', 'assistants', 'spaces', 'miniPrograms', 'toolbox'],
+    hiddenSectionIds: ['miniPrograms'],
+  });
+  await page.reload();
+  await connectedPage(page);
+  await showSidebar(page);
+  await page.locator('.sidebar__footer').getByRole('button', { name: 'Toolbox' }).click();
+  await page.getByRole('menuitem', { name: `App ${id}` }).click();
+}
