@@ -273,14 +273,25 @@ describe('file previews', { timeout: 90_000 }, () => {
         return count;
       });
 
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { refused: string[] }).refused = seen;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(event.effectiveDirective),
+      );
+    });
     await open('p1', 'three.pdf', files.pdf);
-    const document = page.getByRole('document', { name: 'Preview three.pdf' });
-    await expect.poll(() => document.getByRole('img').count()).toBe(3);
+    const pages = page.getByRole('document', { name: 'Preview three.pdf' });
+    await expect.poll(() => pages.getByRole('img').count()).toBe(3);
     for (const name of ['Page 1 / 3', 'Page 2 / 3', 'Page 3 / 3']) {
       await page.getByRole('img', { name }).scrollIntoViewIfNeeded();
       await expect.poll(() => inked(name), { timeout: 15_000 }).toBeGreaterThan(1000);
     }
     expect(await page.locator('object').count()).toBe(0);
+    // Drawn within the page policy: nothing it refuses was tried.
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
 
     await open('p2', 'long.pdf', files.longPdf);
     await expect.poll(() => inked('Page 1 / 30'), { timeout: 15_000 }).toBeGreaterThan(1000);
