@@ -208,7 +208,10 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
               <Slot name={routeKind} bundle={bundles[routeKind] ?? { locale }} />
             )}
           </div>
-          <div className="appShell__panel" hidden={!panel.shown}>
+          <div
+            className={panel.shown ? 'appShell__panel' : 'appShell__panel appShell__panel--trigger'}
+            hidden={!panel.shown && !(panel.allowed && !scopeId.startsWith('session:'))}
+          >
             <Slot
               name="panel-area"
               bundle={{
