@@ -17,6 +17,7 @@ import type { SlotName } from './slots.js';
 import type { SidebarProps } from '../../sidebar/Sidebar.js';
 import type { SessionSlotBundle } from '../../session-view/SessionSlot.js';
 import type { Space } from './useWorkspaceActions.js';
+import type { MiniToolProps } from '../../views/fullView/MiniTool.js';
 
 // The work sidebar holds the session's work: the window loads it when it first shows.
 const RightSidebar = lazy(() =>
@@ -215,13 +216,18 @@ export function viewBundles(
       extensionId: nav.state.appViewExtensionId,
       initialPath: nav.state.appViewPath,
       restoreVersion: shell.appViewRestore,
-      workspaceRoot: shell.projectPath ?? workspace.varloHomeDir,
+      workspaceRoot:
+        shell.projectPath ??
+        (typeof workspace.varloHomeDir === 'string' ? workspace.varloHomeDir : undefined),
       locale,
       ...sidebarState,
+      backgroundSessionsByExtension: listBundles.session.backgroundMinitoolSessions,
       onOpenSession: openSession,
+      onArchiveSession: (sessionId: string) =>
+        void listBundles.sidebar.onArchiveSession(sessionId).catch(() => undefined),
       onPathChange: (path: string[], replace?: boolean) =>
         replace ? nav.replaceActiveAppViewPath(path) : nav.setActiveAppViewPath(path),
-    },
+    } satisfies MiniToolProps,
     skill: {
       ...(route.kind === 'skill' ? route : {}),
       locale,
