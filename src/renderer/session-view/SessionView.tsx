@@ -74,6 +74,8 @@ export interface SessionViewProps {
   sidebarOpen?: boolean;
   modelSettings?: ComposerModelSettings;
   rightSidebarFloating?: boolean;
+  /** The layout's own pause of the sidebar's transitions while it switches to or from floating. */
+  rightSidebarNoTransition?: boolean;
   activeSession?: ChannelSession & {
     tag?: string;
     cwd?: string;
@@ -211,7 +213,8 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   const unseen = useDeliveryUnseen(sessionId, sidebarOpen && active);
   const sidebarFloating = props.rightSidebarFloating === true;
   useFloatingSidebarDismissal(sidebarOpen && sidebarFloating, () => setSidebarOpen(false));
-  const sidebarPaused = useFloatSwitchPause(sidebarOpen, sidebarFloating);
+  const sidebarPaused =
+    useFloatSwitchPause(sidebarOpen, sidebarFloating) || props.rightSidebarNoTransition === true;
   const workspace = props.workspace ?? {};
   // Relative links and images of the messages resolve against the session's own folder.
   const conversationCwd =

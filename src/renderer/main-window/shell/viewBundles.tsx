@@ -118,6 +118,7 @@ export function viewBundles(
       ...sidebarState,
       rightSidebarOpen: layout.rightSidebarOpen,
       rightSidebarFloating: layout.rightSidebarFloating,
+      rightSidebarNoTransition: layout.rightSidebarNoTransition,
       onRightSidebarOpenChange: layout.handleRightSidebarOpenChange,
       onAutoRightSidebarOpen: layout.handleAutoRightSidebarOpen,
       panelFullscreen: panel.fullscreen,
