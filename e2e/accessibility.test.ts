@@ -1,7 +1,7 @@
 /**
  * The accessibility check over the main window's views in both themes, through the real
  * application against a fake model server: axe-core finds nothing serious or critical on any view
- * of e2e/support/windowViews.ts.
+ * of e2e/support/windowViews.ts, nor on any page of the settings window.
  */
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { accessibilityFindings, describeFindings } from './support/accessibility.js';
-import { firstConnectedPage, launchApp } from './support/appPage.js';
+import { firstConnectedPage, launchApp, type LaunchedApp } from './support/appPage.js';
 import { installAssistantProgram } from './support/miniPrograms.js';
 import {
   keyringAvailable,
@@ -18,12 +18,19 @@ import {
   saveModelConfiguration,
   startKeyring,
 } from './support/modelProvider.js';
+import { openSettingsFrom } from './support/settingsWindow.js';
 import { MAIN_WINDOW_VIEWS, VIEW_REPLIES } from './support/windowViews.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
 async function openWindow(theme: 'light' | 'dark'): Promise<Page> {
+  return (await launchWindow(theme)).page;
+}
+
+async function launchWindow(
+  theme: 'light' | 'dark',
+): Promise<{ launched: LaunchedApp; page: Page }> {
   const app = (parts.app = createInstallation());
   markOnboardingDone(app);
   installAssistantProgram(app, 'desk-tool');
@@ -35,7 +42,7 @@ async function openWindow(theme: 'light' | 'dark'): Promise<Page> {
   const page = await firstConnectedPage(launched);
   await page.emulateMedia({ colorScheme: theme });
   await page.setViewportSize({ width: 1200, height: 760 });
-  return page;
+  return { launched, page };
 }
 
 describe.skipIf(!keyringAvailable)('the accessibility of the main window', () => {
@@ -52,6 +59,52 @@ describe.skipIf(!keyringAvailable)('the accessibility of the main window', () =>
           (finding) => finding.impact === 'serious' || finding.impact === 'critical',
         );
         if (serious.length > 0) blocking.push(`${view.name}:\n${describeFindings(serious)}`);
+      }
+      expect(blocking.join('\n\n')).toBe('');
+    },
+  );
+});
+
+const SETTINGS_PAGES = [
+  'General',
+  'Appearance',
+  'Models',
+  'Usage',
+  'Quota',
+  'Memory',
+  'Archive',
+  'Network',
+  'Devices',
+  'About',
+];
+
+describe.skipIf(!keyringAvailable)('the accessibility of the settings window', () => {
+  it.each(['light', 'dark'] as const)(
+    'has no serious or critical finding on any page in the %s theme',
+    { timeout: 300_000 },
+    async (theme) => {
+      const { launched, page } = await launchWindow(theme);
+      const settings = await openSettingsFrom(launched, page, 'settings');
+      await settings.emulateMedia({ colorScheme: theme });
+      await settings.setViewportSize({ width: 900, height: 700 });
+      const blocking: string[] = [];
+      for (const label of SETTINGS_PAGES) {
+        await settings.locator('.settingsApp__menuItem', { hasText: label }).first().click();
+        await settings
+          .locator('.settingsApp__menuItem[aria-current="page"]', { hasText: label })
+          .waitFor({ timeout: 30_000 });
+        await settings.locator('.settingsApp__pane h1').first().waitFor({ timeout: 30_000 });
+        // Contrast is measured once the colours have finished their transition.
+        await settings.waitForFunction(
+          (wanted) =>
+            document.documentElement.dataset.theme === wanted &&
+            !document.getAnimations().some((animation) => animation instanceof CSSTransition),
+          theme,
+        );
+        const serious = (await accessibilityFindings(settings)).filter(
+          (finding) => finding.impact === 'serious' || finding.impact === 'critical',
+        );
+        if (serious.length > 0) blocking.push(`${label}:\n${describeFindings(serious)}`);
       }
       expect(blocking.join('\n\n')).toBe('');
     },

@@ -1,12 +1,16 @@
 /**
  * The composer in the started application: drafts with an attached file come back after a session
- * switch, a reload and a restart; a draft over the limit keeps the stored one; a dropped large PNG
+ * switch, a reload and a restart; a chip whose file is gone says so; a quote whose web picture
+ * main refuses to fetch is not sent; a draft over the limit keeps the stored one; a dropped large PNG
  * reaches the model re-encoded; the attachment limit and large pastes; follow-ups queued while a
  * run goes are listed, taken back, deleted and sent when the run ends.
  * Real main process, real agent core, a fake model server on 127.0.0.1, the harness's
  * "session-view" fixture (VARLO_PAGE_ROOT).
  */
 import type { Page } from 'playwright-core';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
@@ -57,7 +61,7 @@ async function dropFiles(
 
 describe.skipIf(!keyringAvailable)('the composer of a running application', () => {
   it(
-    'keeps a draft with its file across a session switch and a reload, and refuses one over the limit',
+    'keeps a draft with its file across a session switch and a reload, marks a file that is gone, and refuses a draft over the limit',
     { timeout: 240_000 },
     async () => {
       const app = await openSessionViewApp(parts, []);
@@ -76,6 +80,36 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
       await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe('Notes for A');
       expect(await chips(page)).toEqual(['text:notes.ts']);
 
+      // Chips ask main whether their files still exist: one on disk opens, one that is gone
+      // says so and opens nothing.
+      const folder = mkdtempSync(path.join(tmpdir(), 'varlo-chips-'));
+      writeFileSync(path.join(folder, 'report.md'), '# Report\n');
+      const added = await page.evaluate((dir) => {
+        const detail: { result?: Promise<{ added: number }> } & Record<string, unknown> = {
+          sessionId: 'draft-a',
+          text: '',
+          mode: 'append',
+          attachments: ['report.md', 'gone.md'].map((name) => ({
+            id: `chip-${name}`,
+            name,
+            mimeType: 'text/markdown',
+            size: 9,
+            kind: 'text',
+            path: `${dir}/${name}`,
+          })),
+        };
+        window.dispatchEvent(new CustomEvent('varlo:fill-composer', { detail }));
+        return detail.result?.then((answer) => answer.added);
+      }, folder);
+      expect(added).toBe(2);
+      const chip = (name: string) =>
+        page.locator(`[data-attachment-list] [data-attachment-name="${name}"]`);
+      await chip('report.md').getByRole('button', { name: 'report.md' }).waitFor();
+      await chip('gone.md').and(page.locator('[data-missing]')).waitFor({ timeout: 10_000 });
+      expect(await chip('gone.md').getByRole('button', { name: 'gone.md' }).count()).toBe(0);
+      await chip('gone.md').hover();
+      await page.getByText('The file no longer exists').waitFor();
+
       // Over 2 MiB: a notice, and the stored draft stays what it was.
       await page.evaluate(() => {
         const surface = document.querySelector<HTMLElement>('.composerRichInput')!;
@@ -87,6 +121,43 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
       await page.waitForFunction(() => 'sessionViewHarness' in window);
       await select(page, 'draft-a');
       await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe('Notes for A');
+    },
+  );
+
+  it(
+    'sends nothing when main will not fetch the web picture of a quote, and gives the message back',
+    { timeout: 240_000 },
+    async () => {
+      const { page } = await openSessionViewApp(parts, [
+        { steps: [{ type: 'text', deltas: ['Seen.'] }] },
+      ]);
+      await page.click('.composerRichInput');
+      // A loopback address: main fetches public pictures only, so this one is refused.
+      await page.evaluate(() =>
+        window.dispatchEvent(
+          new CustomEvent('varlo:insert-annotation', {
+            detail: {
+              node: {
+                type: 'annotation',
+                id: 'ann-web',
+                label: 'Chart',
+                src: 'http://127.0.0.1:9/chart.png',
+                attachmentIds: [],
+              },
+            },
+          }),
+        ),
+      );
+      await page.locator('[data-reference-row] [data-reference-id="ann-web"]').waitFor();
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Look at this');
+      await page.keyboard.press('Enter');
+      await page.getByText("Couldn't attach the referenced image").waitFor({ timeout: 30_000 });
+      await expect.poll(() => editorText(page)).toBe('Look at this');
+      expect(await page.locator('[data-reference-row] [data-reference-id="ann-web"]').count()).toBe(
+        1,
+      );
+      expect(parts.server!.requests).toHaveLength(0);
     },
   );
 

@@ -15,7 +15,7 @@ beforeAll(ensureCoreBuilt, 120_000);
 
 describe.skipIf(!keyringAvailable)('the model picker of a running application', () => {
   it(
-    'sends the next message with the model chosen in the picker, and with a pinned one chosen from the pinned rows',
+    'sends the next message with the model chosen in the picker, with a pinned one chosen from the pinned rows, and with one chosen by its key',
     { timeout: 180_000 },
     async () => {
       const { page } = await openSessionViewApp(
@@ -23,6 +23,7 @@ describe.skipIf(!keyringAvailable)('the model picker of a running application', 
         [
           { steps: [{ type: 'text', deltas: ['Done.'] }] },
           { steps: [{ type: 'text', deltas: ['Again.'] }] },
+          { steps: [{ type: 'text', deltas: ['Once more.'] }] },
         ],
         {},
         '',
@@ -44,13 +45,15 @@ describe.skipIf(!keyringAvailable)('the model picker of a running application', 
 
       // A pin goes to main's settings and shows under the pinned tab.
       await page.click('button.modelTrigger');
-      const first = page.locator('.modelMenu .modelRow:has-text("First")');
-      await first.hover();
-      await first.locator('.modelPin').click();
+      for (const name of ['First', 'Second']) {
+        const row = page.locator(`.modelMenu .modelRow:has-text("${name}")`);
+        await row.hover();
+        await row.locator('.modelPin').click();
+      }
       await page.click('.modelMenu [data-tab="favorites"]');
       await expect
         .poll(() => page.locator('.modelMenu .modelRow .modelRow__name').allTextContents())
-        .toEqual(['First']);
+        .toEqual(['First', 'Second']);
       const storedPins = () =>
         page.evaluate(() =>
           (
@@ -61,7 +64,7 @@ describe.skipIf(!keyringAvailable)('the model picker of a running application', 
             .getModelSettings()
             .then((settings) => (settings.pinnedModels ?? []).map((pin) => pin.modelId)),
         );
-      await expect.poll(storedPins).toHaveLength(1);
+      await expect.poll(storedPins).toHaveLength(2);
 
       // Opened again, the menu starts with the pinned row, which chooses its model at once.
       await page.keyboard.press('Escape');
@@ -73,6 +76,30 @@ describe.skipIf(!keyringAvailable)('the model picker of a running application', 
       await page.keyboard.press('Enter');
       await parts.server!.waitForRequests(2);
       expect((parts.server!.requests[1]!.body as { model?: string }).model).toBe('fake-first');
+
+      // Keys: the pinned slots choose their models in pinned order; an empty slot changes
+      // nothing and leaves its key to others.
+      await page.click('.composerRichInput');
+      const trigger = () => page.textContent('button.modelTrigger');
+      await page.keyboard.press('Control+Digit2');
+      await expect.poll(trigger).toContain('Second');
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { slotKeys: string[] }).slotKeys = seen;
+        window.addEventListener('keydown', (event) => {
+          if (event.code.startsWith('Digit')) seen.push(`${event.code}:${event.defaultPrevented}`);
+        });
+      });
+      await page.keyboard.press('Control+Digit3');
+      await page.keyboard.press('Control+Digit1');
+      await expect.poll(trigger).toContain('First');
+      expect(
+        await page.evaluate(() => (window as unknown as { slotKeys: string[] }).slotKeys),
+      ).toEqual(['Digit3:false', 'Digit1:true']);
+      await page.keyboard.type('Third?');
+      await page.keyboard.press('Enter');
+      await parts.server!.waitForRequests(3);
+      expect((parts.server!.requests[2]!.body as { model?: string }).model).toBe('fake-first');
     },
   );
 });

@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
 import { firstConnectedPage, launchApp, showSidebar, type LaunchedApp } from './support/appPage.js';
 import { deadControls, type ControlView, type WalkWorld } from './support/deadControls.js';
 import { installAssistantProgram, installMiniProgram } from './support/miniPrograms.js';
@@ -150,6 +151,7 @@ const SETTINGS_PAGES = [
   'Memory',
   'Archive',
   'Network',
+  'Devices',
   'About',
 ];
 
@@ -158,6 +160,8 @@ async function openSettingsPage(page: Page, label: string): Promise<void> {
   await page
     .locator(`.settingsApp__menuItem[aria-current="page"]`, { hasText: label })
     .waitFor({ timeout: 30_000 });
+  // A page's module loads at its first showing: its controls are there once it is drawn.
+  await page.locator('.settingsApp__pane h1').first().waitFor({ timeout: 30_000 });
 }
 
 function settingsViews(): ControlView[] {
@@ -187,8 +191,18 @@ async function startApp(): Promise<{ launched: LaunchedApp; page: Page; opener: 
   const keyring = (parts.keyring = await startKeyring(app.home));
   saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-walk-0123456789');
   const opener = recordingOpener();
+  // The devices page's switch turns the link on: it stays on loopback, on ports of its own.
+  const link = {
+    VARLO_LINK_HOST: '127.0.0.1',
+    VARLO_LINK_PORT: '0',
+    VARLO_LINK_DISCOVERY_PORT: String(await freeUdpPort()),
+  };
   const launched = await launchApp(app, {
-    env: { ...keyring.env, PATH: `${opener.bin}:${process.env.PATH ?? '/usr/bin:/bin'}` },
+    env: {
+      ...keyring.env,
+      ...link,
+      PATH: `${opener.bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+    },
   });
   parts.browser = launched.browser;
   const page = await firstConnectedPage(launched);

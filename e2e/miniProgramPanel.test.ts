@@ -591,11 +591,16 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
     }
   });
 
-  it('show in a full view that its page process stopped, with the frame inert, and keep the focus on the view on Reload', async () => {
+  it('show in a full view that its page process stopped, with the frame inert, and keep the focus and one crumb per level on Reload', async () => {
     const { page, endpoint } = await startApp();
     await openAppView(page, 'fixture-c');
     const element = page.locator('iframe.miniTool__frame[data-shown="true"]');
     await element.waitFor({ timeout: 30_000 });
+    const crumbs = page.getByRole('navigation', { name: 'Breadcrumb' });
+    const trail = async () =>
+      (await crumbs.locator('.kitBreadcrumb__label').allTextContents()).join(' > ');
+    // The page writes its own level as it loads.
+    await expect.poll(trail).toBe('Mini tools > App fixture-c > Inbox');
     await crashGuest((await (await element.elementHandle())!.contentFrame())!);
     const window = await openPageSocket(endpoint);
     try {
@@ -605,7 +610,32 @@ describe('mini-program side panels', { timeout: 180_000 }, () => {
         shown: ['false'],
         inert: [true],
       });
+      // Every trail the header shows from here on (Playwright no longer reads this page).
+      await window.evaluate(`(() => {
+        const seen = (window.__trails = []);
+        const read = () => {
+          const trail = [...document.querySelectorAll('.miniTool__header .kitBreadcrumb__label')]
+            .map((label) => label.textContent).join(' > ');
+          if (seen.at(-1) !== trail) seen.push(trail);
+        };
+        new MutationObserver(read).observe(document.querySelector('.miniTool__header'), {
+          subtree: true, childList: true, characterData: true,
+        });
+      })()`);
       await reloadKeepingFocus(window, '.miniTool', '.miniTool__body');
+      // The new page starts at its root and writes its level again, which shows once.
+      const trails = () => window.evaluate<string[]>('window.__trails');
+      await expect
+        .poll(
+          async () => {
+            const seen = await trails();
+            const restarted = seen.lastIndexOf('Mini tools > App fixture-c');
+            return restarted >= 0 ? seen.slice(restarted) : seen;
+          },
+          { timeout: 30_000 },
+        )
+        .toEqual(['Mini tools > App fixture-c', 'Mini tools > App fixture-c > Inbox']);
+      expect((await trails()).filter((seen) => /Inbox.*Inbox/.test(seen))).toEqual([]);
     } finally {
       window.close();
     }

@@ -107,6 +107,53 @@ describe.skipIf(!keyringAvailable)('permission cards', () => {
   );
 
   it(
+    'keeps the draft typed before a card: stored while the card hides the editor, given back once it is answered',
+    { timeout: 180_000 },
+    async () => {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const { page } = await openSessionViewApp(parts, [
+        { ...push('call-draft'), holdUntil: gate },
+        { steps: [{ type: 'text', text: 'Pushed.' }] },
+      ]);
+      await send(page, 'Push the branch');
+      await parts.server!.waitForRequests(1);
+      await page.keyboard.type('half a thought');
+      release();
+      const card = page.locator(CARD);
+      await card.waitFor({ timeout: 60_000 });
+      const editor = page.locator('.composerRichInput');
+      await editor.waitFor({ state: 'hidden' });
+      expect(await page.getByRole('button', { name: /^(Send|Stop)$/ }).count()).toBe(0);
+      const sessionId = await page.evaluate(() =>
+        (
+          window as unknown as { sessionViewHarness: { sessionId(): string | null } }
+        ).sessionViewHarness.sessionId(),
+      );
+      const stored = () =>
+        page.evaluate(
+          async (id) =>
+            (
+              await (
+                window as unknown as {
+                  varlo: {
+                    getComposerDraft(scope: string, key: string): Promise<{ text?: string } | null>;
+                  };
+                }
+              ).varlo.getComposerDraft('session', id)
+            )?.text ?? '',
+          sessionId!,
+        );
+      await expect.poll(stored).toContain('half a thought');
+      await card.locator('[data-permission-option="once"]').click();
+      await card.waitFor({ state: 'detached', timeout: 30_000 });
+      await editor.waitFor({ state: 'visible' });
+      expect(await editor.innerText()).toContain('half a thought');
+      await page.getByText('Pushed.').waitFor({ timeout: 60_000 });
+    },
+  );
+
+  it(
     'in the bot presentation the card stands in the conversation, not above the composer',
     { timeout: 180_000 },
     async () => {
@@ -126,6 +173,12 @@ describe.skipIf(!keyringAvailable)('permission cards', () => {
       await card.waitFor({ timeout: 60_000 });
       expect(await card.locator('.composerPermission__command').textContent()).toBe('git push');
       expect(await page.locator(CARD).count()).toBe(0);
+      // The composer keeps only the line that says where the card is.
+      await page
+        .getByRole('status')
+        .filter({ hasText: 'Complete the card above to continue' })
+        .waitFor();
+      expect(await page.locator('.composerRichInput').isVisible()).toBe(false);
       await card.locator('[data-permission-option="once"]').click();
       await page.getByText('Pushed from the chat.').waitFor({ timeout: 60_000 });
       await card.waitFor({ state: 'detached', timeout: 30_000 });

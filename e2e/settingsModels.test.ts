@@ -235,10 +235,25 @@ describe.skipIf(!keyringAvailable)('the custom provider form', () => {
             baseUrl: string;
             apiKeySet: boolean;
             headers?: Record<string, string>;
-            models: Array<{ id: string; requestModel: string; enabled: boolean }>;
+            models: Array<{
+              id: string;
+              requestModel: string;
+              enabled: boolean;
+              contextLength: number;
+              contextLengthUnknown?: boolean;
+            }>;
           }>;
         };
         const added = settings.providers.find((provider) => provider.isCustom)!;
+        // The server listed ids only: no size, no image input, no reasoning mode until set.
+        for (const model of added.models)
+          expect(model, model.requestModel).toMatchObject({
+            contextLength: 200000,
+            contextLengthUnknown: true,
+            supportsVision: false,
+            supportsThinking: false,
+            supportsThinkingModeSwitch: false,
+          });
         expect(added).toMatchObject({
           protocol: 'openai-completions',
           baseUrl: `${server.url}/v1`,
@@ -283,6 +298,26 @@ describe.skipIf(!keyringAvailable)('the custom provider form', () => {
           providers: providerOrder,
           models: ['acme-embed-v2', 'acme-tts-mini', 'acme-chat-large'],
         });
+
+        // The size reads as unknown on the card and in the editor until the person enters one.
+        const chat = card.locator('.modelList__item', {
+          has: page.locator('[data-model="acme-chat-large"]'),
+        });
+        expect(await card.getByText('Context unknown', { exact: true }).count()).toBe(3);
+        await chat.getByRole('button', { name: 'Edit model' }).click();
+        const size = chat.getByLabel(/^Context length/);
+        expect(await size.getAttribute('placeholder')).toBe('Unknown');
+        await size.fill('64000');
+        await size.press('Enter');
+        const chatModel = async () => {
+          const now = (await bridge(page, 'getModelSettings')) as typeof settings;
+          const model = now.providers
+            .find((provider) => provider.id === added.id)!
+            .models.find((entry) => entry.requestModel === 'acme-chat-large')!;
+          return { size: model.contextLength, unknown: model.contextLengthUnknown };
+        };
+        await expect.poll(chatModel).toEqual({ size: 64000, unknown: undefined });
+        await expect.poll(() => card.getByText('Context unknown', { exact: true }).count()).toBe(2);
         expect(
           await card
             .locator('[data-model]')

@@ -118,6 +118,12 @@ describe('the toolcase in the started application', { timeout: 240_000 }, () => 
       await page.getByText('Release notes', { exact: true }).first().waitFor({ timeout: 30_000 });
       await page.getByText('Meeting minutes', { exact: true }).first().waitFor();
       expect(await page.getByText('Invoice check', { exact: true }).count()).toBe(0);
+      // A skill has no icon, so its card leaves no empty box before the title.
+      const card = page.getByRole('listitem', { name: 'Release notes' });
+      const cardBox = await card.boundingBox();
+      const titleBox = await card.getByText('Release notes', { exact: true }).boundingBox();
+      expect(cardBox && titleBox).toBeTruthy();
+      expect(titleBox!.x - cardBox!.x).toBeLessThan(40);
       // Copied into the person's own skills, the unchosen one left out.
       const files = fs.readdirSync(app.root, { recursive: true }).map(String);
       const copied = (name: string) =>
@@ -147,6 +153,31 @@ describe('the toolcase in the started application', { timeout: 240_000 }, () => 
       .toContain('varlo-mini-tool-creator');
     launched.run.child.kill('SIGTERM');
     await launched.run.exit;
+  });
+
+  it('says why a catalogue mini tool could not be installed, in the words of the catalogue', async () => {
+    const app = newInstallation();
+    markOnboardingDone(app);
+    // The registry holds no such package.
+    const registry = await startFakeRegistry();
+    servers.push(registry);
+    useCustomRegistry(app, registry.origin);
+    const catalogue = await startFakeCommunity(CATALOGUE);
+    servers.push(catalogue);
+    const { page, stop } = await launchToolcase(app, catalogue, registry);
+    await page.getByRole('button', { name: say('toolcase.filterRecommended') }).click();
+    await page
+      .getByRole('button', { name: `${say('toolcase.communityInstall')} Weather Desk` })
+      .click();
+    // The card's warning names the reason, also to assistive technology.
+    await page
+      .getByRole('img', { name: say('extension.installFailure.sourceNotFound'), exact: true })
+      .waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('img', { name: 'Local backend request failed' }).count()).toBe(0);
+    // Nothing was installed.
+    await page.getByRole('button', { name: say('toolcase.filterInstalled') }).click();
+    expect(await page.getByRole('switch', { name: /Weather Desk/ }).count()).toBe(0);
+    await stop();
   });
 
   it('installs a catalogue mini tool through its confirmation, lists it installed, and shows the cached catalogue after a restart', async () => {

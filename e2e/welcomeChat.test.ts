@@ -204,7 +204,7 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
   );
 
   it(
-    'has the app shortcuts at once: Ctrl+K focuses the search, Ctrl+/ shows the sheet and Ctrl+, opens the settings window, which Escape closes',
+    'has the app shortcuts at once: Ctrl+K focuses the search, Ctrl+/ shows the sheet, Ctrl+` the model menu and Ctrl+, opens the settings window, which Escape closes',
     { timeout: 300_000 },
     async () => {
       const app = (parts.app = createInstallation());
@@ -227,6 +227,12 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       await page.getByRole('dialog').waitFor({ timeout: 30_000 });
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // The model menu's key is main's command: it opens the composer's menu.
+      await page.keyboard.press('Control+Backquote');
+      await page.getByRole('menu').waitFor({ timeout: 30_000 });
+      expect(await page.locator('.modelMenu').count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
       await page.keyboard.press('Control+Comma');
       const settings = await connectedPage(await settingsPage(launched));
       await settings.waitForSelector('[data-page]', { timeout: 60_000 });

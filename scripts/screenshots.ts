@@ -11,7 +11,8 @@
 // the activity rail beside the real sidebar) with its twin, and
 // "start-empty.png" and "chat-finished.png" (the real main window of a new installation past
 // onboarding against a fake model server on 127.0.0.1: the start view, then after one finished
-// chat with the sidebar listing it) with their "-dark" twins, and "welcome-models.png" and
+// chat with the sidebar listing it) with their "-dark" twins, "focus-ring.png" (the sidebar's
+// toolbox row with the keyboard focus, reached by Tab), and "welcome-models.png" and
 // "welcome-models-key.png" (the models step of a first start's welcome flow, with the built-in
 // catalogue and with one key-based provider and a typed key; onboarding is always light),
 // "welcome-models-custom.png" and "chat-welcome-fifth-answer.png" (the built-in catalogue's custom
@@ -22,7 +23,9 @@
 // settings window's models page at 800 x 600: the cloud account signed in against a fake cloud on
 // 127.0.0.1, and a key-based provider whose saved key shows only as its hint) and
 // "settings-models-form.png" with its twin (the custom provider form with a refused header and the
-// model editor open), the settings pages of ./screenshotSettings.ts, "toolcase-catalogue.png",
+// model editor open), the settings pages of ./screenshotSettings.ts, "settings-devices.png" and
+// "settings-devices-request.png" with their twins (./screenshotDevices.ts: a pairing of two
+// installations, the code on one and typed on the other), "toolcase-catalogue.png",
 // "toolcase-mcp.png" and "toolcase-skill-import.png" with their twins (./screenshotToolcase.ts),
 // the mini-program dialogs and console of ./screenshotHostDialogs.ts, and "miniprogram-panel.png"
 // and "miniprogram-fullview.png" with their twins (./screenshotMiniPrograms.ts), and
@@ -45,6 +48,7 @@ import { launchApp, type LaunchedApp } from '../e2e/support/launch.js';
 import { previewScreenshots } from './screenshotPreviews.js';
 import { railScreenshots } from './screenshotRail.js';
 import { settingsScreenshots } from './screenshotSettings.js';
+import { devicesScreenshots } from './screenshotDevices.js';
 import { toolcaseScreenshots } from './screenshotToolcase.js';
 import { hostDialogScreenshots } from './screenshotHostDialogs.js';
 import { miniProgramScreenshots } from './screenshotMiniPrograms.js';
@@ -358,6 +362,31 @@ async function startAndChat(folder: string, theme: 'light' | 'dark'): Promise<vo
   });
 }
 
+/**
+ * The real sidebar with the keyboard focus on its toolbox row, reached by Tab from the top of the
+ * window as a person would.
+ */
+async function sidebarFocusRing(folder: string): Promise<void> {
+  await withModelApp({ replies: [] }, async (page) => {
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.waitForSelector('.startView .composerRichInput', { timeout: 60_000 });
+    // The window starts with the sidebar folded away at this size.
+    const toolbox = page.locator('[data-section="toolbox"] [data-row-key="feature:skill"]');
+    if (!(await toolbox.isVisible())) await page.click('.sidebarToggleButton');
+    await toolbox.waitFor();
+    await page.mouse.move(1100, 700);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const onToolbox = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('data-row-key') === 'feature:skill');
+    for (let presses = 0; !(await onToolbox()); presses += 1) {
+      if (presses > 80) throw new Error('Tab never reached the toolbox row');
+      await page.keyboard.press('Tab');
+    }
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(folder, 'focus-ring.png') });
+  });
+}
+
 async function cjkEmojiReply(folder: string, theme: 'light' | 'dark'): Promise<void> {
   const text = '中文测试：你好，世界 🍉🧺👨‍👩‍👧 ☀️👍🏽';
   const replies = [{ steps: [{ type: 'text' as const, deltas: ['好的。', text] }] }];
@@ -591,6 +620,7 @@ await sidebarSpacesAutomation(folder);
 await railScreenshots(folder);
 await startAndChat(folder, 'light');
 await startAndChat(folder, 'dark');
+await sidebarFocusRing(folder);
 await welcomeModels(folder, 'welcome-models.png', false);
 await welcomeModels(folder, 'welcome-models-key.png', true);
 await welcomeOwnServer(folder);
@@ -600,10 +630,11 @@ await settingsModels(folder, 'light');
 await settingsModels(folder, 'dark');
 await previewScreenshots(folder);
 await settingsScreenshots(folder);
+await devicesScreenshots(folder);
 await toolcaseScreenshots(folder);
 await hostDialogScreenshots(folder);
 await miniProgramScreenshots(folder);
 await organisingScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png in ${path.resolve(folder)}`,
 );

@@ -202,6 +202,8 @@ async function restore(page: Page, world: WalkWorld, view: ControlView, pages: n
   for (let press = 0; press < 2; press += 1) {
     if (view.closesOnEscape && !(await overlayOpen(page))) break;
     await page.keyboard.press('Escape');
+    // An overlay that is closing still shows; a second Escape would reach the window.
+    await settle(page);
   }
   if (view.reset) await view.reset(page);
   else if (!(await view.shown(page))) await view.reach(page);

@@ -5,6 +5,7 @@ import { MAX_VARIANTS, readVariantList, t } from './translate.js';
 import { PLURAL_CATEGORIES } from './translator.js';
 import { builtinToolsWith } from '../shared/builtinTools.js';
 import { BOT_RECEIPT_FAILURE_CAUSES } from '../shared/botReceiptCauses.js';
+import { INSTALL_FAILURE_REASONS } from '../shared/installFailure.js';
 
 // Merge order and the key prefixes each module owns. A key belongs to the module with the
 // longest matching prefix; the full key "settings.usage.status.loading" pins the one usage key
@@ -476,6 +477,7 @@ const FAMILIES: readonly (readonly [string, readonly string[]])[] = [
       'installFailed',
     ],
   ],
+  ['extension.installFailure.', INSTALL_FAILURE_REASONS],
   ['extension.source.', ['global', 'personal', 'project']],
   ['extension.permFs.', ['none', 'read', 'readwrite']],
   [

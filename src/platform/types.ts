@@ -167,6 +167,8 @@ export type PageEvent =
   | 'unresponsive'
   | 'responsive';
 
+export type AppCommand = 'browser-backward' | 'browser-forward';
+
 export interface HeartbeatOptions {
   /** Pause between two heartbeats; default 5 000 ms. */
   intervalMs?: number;
@@ -219,6 +221,8 @@ export interface WebPage {
    * inside the page sent it). Main matches it again; the listener decides only the prevention.
    */
   on(event: 'key-input', listener: (input: ShortcutKeyInput, guest: boolean) => void): Disposer;
+  /** The mouse's back or forward button pressed where the page's own listeners do not see it. */
+  on(event: 'app-command', listener: (command: AppCommand) => void): Disposer;
   /**
    * A top-frame navigation committed; `isInPlace` when it stayed within the document (a fragment
    * or history change). The blank document a page starts with is not announced.

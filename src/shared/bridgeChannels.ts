@@ -5,8 +5,8 @@
  *
  * A row with no member is used by the run-stream and dialog members of the bridge (agent runs,
  * attach, the session-id move, the dialog readiness), by another bridge (canvas windows), or not at
- * all. "panel:close-tab-reply" has no registrar: the main process listens on it only while it waits
- * for one answer. Event rows list what the member's handler receives: plain names are the event's
+ * all. "panel:close-tab-reply" and "window:answer-question" have no registrar: the main process
+ * listens on them only while it waits for one answer (the second on the question window's page). Event rows list what the member's handler receives: plain names are the event's
  * values in order, "payload.x" is a field of its first value, and none means the handler gets nothing.
  */
 export type ChannelKind = 'invoke' | 'send' | 'event';
@@ -188,6 +188,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   // sessions
   invoke('session', 'sessions:register-side-chat', 'registerSideChatSession', 'input'),
   invoke('session', 'sessions:list', 'listSessions', 'projectPath'),
+  invoke('session', 'sessions:search', 'searchSessions', 'query', 'projectPath'),
   invoke('session', 'sessions:reply-previews', 'getSessionReplyPreviews', 'requests'),
   event('sessions:reply-preview-changed', 'onSessionReplyPreviewChanged', 'preview'),
   invoke('session', 'sessions:list-archived', 'listArchivedSessions'),
@@ -492,6 +493,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   send('desktopWindow', 'window:open-new-for-session', 'openSessionInNewWindow', 'sessionId'),
   send('desktopWindow', 'window:open-settings', 'openSettingsWindow', 'menu'),
   send('desktopWindow', 'window:close-current', 'closeCurrentWindow'),
+  send(null, 'window:answer-question', 'answerWindowQuestion', 'choice'),
   send('desktopWindow', 'window:minimize', 'minimizeWindow'),
   send('desktopWindow', 'window:toggle-maximize', 'toggleMaximizeWindow'),
   send('desktopWindow', 'window:close', 'closeWindow'),

@@ -23,6 +23,11 @@ export interface ModelDefinition {
   name?: string;
   alias?: string;
   contextLength?: number;
+  /**
+   * The server named no size: `contextLength` is only the stand-in the runs use, and the person
+   * has not set one yet. Absent once a size is known.
+   */
+  contextLengthUnknown?: boolean;
   protocol?: ModelProtocol;
   enabled?: boolean;
   thinkingEnabled?: boolean;
@@ -129,4 +134,27 @@ export function providerDisplayName(
   locale: string,
 ): string {
   return provider.localizedNames?.[locale] ?? provider.name;
+}
+
+/**
+ * Each provider of a model settings answer by id, named by `providerDisplayName`, for views whose
+ * records carry the English name main had.
+ */
+export function providerDisplayNames(
+  settings: unknown,
+  locale: string,
+): ReadonlyMap<string, string> {
+  const names = new Map<string, string>();
+  const providers = (settings as { providers?: unknown } | null | undefined)?.providers;
+  if (!Array.isArray(providers)) return names;
+  for (const entry of providers as unknown[]) {
+    const provider = entry as { id?: unknown; name?: unknown; localizedNames?: unknown };
+    if (typeof provider.id !== 'string' || typeof provider.name !== 'string') continue;
+    const localizedNames =
+      typeof provider.localizedNames === 'object' && provider.localizedNames !== null
+        ? (provider.localizedNames as Partial<Record<string, string>>)
+        : undefined;
+    names.set(provider.id, providerDisplayName({ name: provider.name, localizedNames }, locale));
+  }
+  return names;
 }

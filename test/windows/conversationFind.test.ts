@@ -107,4 +107,41 @@ describe('find in the conversation', { timeout: 60_000 }, () => {
     expect(await field.inputValue()).toBe('');
     expect(await counter(page)).toBe('');
   });
+
+  it('scrolls to and marks a hit in a chunk of a long reply that stood undrawn', async () => {
+    const { page } = await openHarnessFixture(shell, 'conversation', { ready: 'attached' });
+    const paragraph = `${'Plain words without the term. '.repeat(30)}\n\n`;
+    await page.evaluate(
+      ({ text }) => {
+        (
+          window as unknown as { conversation: { addRounds(s: string, r: unknown): void } }
+        ).conversation.addRounds('s1', [
+          ['A long one', `The quasar opens it.\n\n${text} Then a quasar closes it.`],
+        ]);
+      },
+      { text: paragraph.repeat(60) },
+    );
+    const reply = page.locator('[data-timeline-item-id="fa-0"]');
+    await reply.waitFor();
+    // The reply's first chunk, far above the view at its end, stands as a placeholder.
+    await expect.poll(() => reply.locator('[data-chunk-away]').count()).toBeGreaterThan(0);
+    expect(await reply.textContent()).not.toContain('The quasar opens it.');
+
+    await page.locator('#session-thread-scroll').click();
+    await page.keyboard.press('Control+KeyF');
+    const field = page.getByPlaceholder('Search chat');
+    await field.fill('quasar');
+    await expect.poll(() => counter(page)).toBe('1/2');
+    await until(page, 'fa-0');
+    const marked = await page.evaluate(() => {
+      const mark = document.querySelector('.quickSearchHit--current')!.getBoundingClientRect();
+      const at = document.caretPositionFromPoint(mark.left + 2, mark.top + mark.height / 2);
+      return at?.offsetNode.textContent ?? '';
+    });
+    expect(marked).toContain('The quasar opens it.');
+
+    await field.press('Enter');
+    await expect.poll(() => counter(page)).toBe('2/2');
+    await until(page, 'fa-0');
+  });
 });

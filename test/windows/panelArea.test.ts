@@ -1,7 +1,8 @@
 /**
  * The panel area of the main window in Chromium (harness fixture "main-shell": the real root with
  * stand-in views): the arrows, Home and End choose tabs, tabs close to their right neighbour,
- * hidden contents stay mounted and inert, the tab menu lists the tabs, and dragging the edge keeps
+ * hidden contents stay mounted and inert, the tab menu lists the tabs, three long file names share
+ * the strip each keeping its distinguishing end, and dragging the edge keeps
  * the width between 480 and 2560 px.
  */
 import type { Page } from 'playwright-core';
@@ -37,6 +38,19 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     ipc.handleIpc('window-session:get-nav', () => null);
     ipc.handleIpc('panel:get-entries', () => []);
     ipc.onIpcSend('window:ensure-panel-width', () => undefined);
+    ipc.handleIpc('file:read', (_event: unknown, target: unknown) =>
+      target === '/w/long.ts'
+        ? {
+            ok: true,
+            kind: 'text',
+            size: 1,
+            truncated: false,
+            content: Array.from({ length: 2000 }, (_, index) => `const v${index} = ${index};`).join(
+              '\n',
+            ),
+          }
+        : { ok: false, kind: 'binary', size: 0, error: 'This file type cannot be previewed' },
+    );
     ipc.handleIpc('webview-panel:renderer-event', (_context: unknown, event: unknown) => {
       rendererEvents.push(event);
     });
@@ -119,6 +133,117 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     await page.waitForFunction(
       () => !document.querySelector('main.appShell')?.classList.contains('appShell--panelVisible'),
     );
+  });
+
+  it('keeps three long file tabs readable side by side, each named whole and closable', async () => {
+    const { page } = await openPage(shell, FIXTURE);
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await page.waitForSelector('main.appShell');
+    const names = [
+      'quarterly-revenue-forecast-draft.xlsx',
+      'quarterly-revenue-forecast-final.xlsx',
+      'quarterly-revenue-forecast-notes.md',
+    ];
+    await page.evaluate(
+      (paths) => {
+        const panel = (
+          window as unknown as {
+            varloPanelStore: { getState(): Record<string, (...a: unknown[]) => void> };
+          }
+        ).varloPanelStore;
+        panel.getState().setWidth!(720);
+        for (const file of paths) panel.getState().openPreview!(file);
+      },
+      names.map((name) => `/w/${name}`),
+    );
+    const strip = page.locator('.panelArea__strip');
+    for (const name of names) await page.getByRole('tab', { name, exact: true }).waitFor();
+    // All three fit the strip, none scrolled out of sight.
+    await expect
+      .poll(() => strip.evaluate((list) => list.scrollWidth <= list.clientWidth + 0.5))
+      .toBe(true);
+    const stripBox = (await strip.boundingBox())!;
+    for (const name of names) {
+      const tab = page.getByRole('tab', { name, exact: true });
+      const box = (await tab.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(stripBox.x - 0.5);
+      expect(box.x + box.width).toBeLessThanOrEqual(stripBox.x + stripBox.width + 0.5);
+      // The cut keeps the end that tells the files apart, drawn inside the tab.
+      const tail = tab.locator('.panelTab__titleTail');
+      expect(name.endsWith((await tail.textContent())!)).toBe(true);
+      const tailBox = (await tail.boundingBox())!;
+      expect(tailBox.width).toBeGreaterThan(20);
+      expect(tailBox.x + tailBox.width).toBeLessThanOrEqual(box.x + box.width);
+      expect(
+        await tab
+          .locator('.panelTab__titleHead')
+          .evaluate((head) => head.scrollWidth > head.clientWidth),
+      ).toBe(true);
+    }
+    const visibleTails = await strip.locator('.panelTab__titleTail').allTextContents();
+    expect(new Set(visibleTails).size).toBe(3);
+    // The tooltip names the whole file.
+    await page.getByRole('tab', { name: names[0], exact: true }).hover();
+    await page.getByRole('tooltip').getByText(names[0]!, { exact: true }).waitFor();
+    // The close of a cut tab stays inside it and closes it.
+    const middle = page.getByRole('tab', { name: names[1], exact: true });
+    await middle.hover();
+    const close = middle.getByRole('button', { name: `Close ${names[1]}` });
+    const closeBox = (await close.boundingBox())!;
+    const middleBox = (await middle.boundingBox())!;
+    expect(closeBox.x + closeBox.width).toBeLessThanOrEqual(middleBox.x + middleBox.width);
+    await close.click();
+    await expect.poll(() => page.locator('.panelArea__strip [role="tab"]').count()).toBe(2);
+    // Later tests start from an empty strip.
+    await page.evaluate(() => {
+      const panel = (
+        window as unknown as {
+          varloPanelStore: {
+            getState(): {
+              scopes: Record<string, { tabs: { id: string }[] }>;
+              closeTab(id: string): void;
+            };
+          };
+        }
+      ).varloPanelStore;
+      for (const scope of Object.values(panel.getState().scopes))
+        for (const tab of scope.tabs) panel.getState().closeTab(tab.id);
+    });
+  });
+
+  it('loads a long source file past its first 600 lines as the panel scrolls', async () => {
+    const { page } = await openPage(shell, FIXTURE);
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await page.waitForSelector('main.appShell');
+    await page.evaluate(`window.varloPanelStore.getState().openPreview('/w/long.ts')`);
+    const progress = page.locator('.panelArea .chunkedCode__progress');
+    await expect.poll(() => progress.textContent()).toBe('Showing 600 / 2000 lines');
+    const lastLine = () =>
+      page.locator('.panelArea .codeLine').last().getAttribute('data-line').then(Number);
+    // The person scrolls the panel to the end, again and again, as a wheel does.
+    const code = page.locator('.panelArea .chunkedCode');
+    await code.hover();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 20_000);
+        return lastLine();
+      })
+      .toBe(2000);
+    expect(await progress.count()).toBe(0);
+    await page.evaluate(() => {
+      const panel = (
+        window as unknown as {
+          varloPanelStore: {
+            getState(): {
+              scopes: Record<string, { tabs: { id: string }[] }>;
+              closeTab(id: string): void;
+            };
+          };
+        }
+      ).varloPanelStore;
+      for (const scope of Object.values(panel.getState().scopes))
+        for (const tab of scope.tabs) panel.getState().closeTab(tab.id);
+    });
   });
 
   it('shows the first tab of an empty strip at once and grows the second in', async () => {

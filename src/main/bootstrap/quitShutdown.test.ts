@@ -287,4 +287,28 @@ describe('a first quit request', () => {
     expect(calls).toEqual(ORDER);
     expect(shell.exitCodes).toEqual([0]);
   });
+
+  it('asks once while its question is open, however often the quit is asked for', async () => {
+    let answer!: (button: number) => void;
+    const boxes: MessageBoxOptions[] = [];
+    const { shell, calls } = setup({
+      deps: {
+        listAutomations: async () => [{ enabled: true }],
+        showMessageBox: (box) => {
+          boxes.push(box);
+          return new Promise((done) => (answer = done));
+        },
+      },
+    });
+    shell.requestQuit();
+    shell.requestQuit();
+    await shell.settle();
+    shell.requestQuit();
+    await shell.settle();
+    expect(boxes).toHaveLength(1);
+    answer(0);
+    await shell.settle();
+    expect(calls).toEqual(ORDER);
+    expect(shell.exitCodes).toEqual([0]);
+  });
 });

@@ -164,7 +164,15 @@ export class QuitController {
     this.deps.app.quit();
   }
 
-  private async askFirstRequest(): Promise<void> {
+  /** A quit asked again while its question is open joins that question. */
+  private asking: Promise<void> | undefined;
+
+  private askFirstRequest(): Promise<void> {
+    this.asking ??= this.askOnce().finally(() => (this.asking = undefined));
+    return this.asking;
+  }
+
+  private async askOnce(): Promise<void> {
     const { flags } = this.deps;
     const tasks = await (this.deps.listAutomations?.() ?? Promise.resolve([])).catch(() => []);
     const show = this.deps.showMessageBox;

@@ -39,6 +39,30 @@ describe('the tray icon images', () => {
   });
 });
 
+describe('the tray icon on a panel of either brightness', () => {
+  // The strongest luminance step between the icon drawn over the panel and the bare panel.
+  const contrastOn = (panel: number, status: 'idle' | 'unread' | 'running', dark: boolean) => {
+    const { data } = drawTrayIcon(status, 0, dark, 32);
+    let most = 0;
+    for (let offset = 0; offset < data.length; offset += 4) {
+      const alpha = data[offset]! / 255;
+      const luminance =
+        0.2126 * data[offset + 1]! + 0.7152 * data[offset + 2]! + 0.0722 * data[offset + 3]!;
+      most = Math.max(most, Math.abs(alpha * luminance + (1 - alpha) * panel - panel));
+    }
+    return most;
+  };
+  it.each([
+    ['a dark panel under a light scheme', 0x20, false],
+    ['a light panel under a dark scheme', 0xf0, true],
+    ['a dark panel under a dark scheme', 0x20, true],
+    ['a light panel under a light scheme', 0xf0, false],
+  ] as const)('stands out on %s', (_, panel, dark) => {
+    for (const status of ['idle', 'unread', 'running'] as const)
+      expect(contrastOn(panel, status, dark), status).toBeGreaterThan(160);
+  });
+});
+
 describe.skipIf(!dbusDaemonAvailable)('the tray model on the panel', () => {
   let bus: PrivateBus;
   let watcher: TestWatcher;

@@ -50,8 +50,8 @@ export async function confirmToolDialog(
 
 /**
  * A two-button question of main (the quit warning) in a main window's dialog, since the desktop
- * layer draws no native message box; with no main window open it goes to `parentless`. A dismissed
- * or withdrawn dialog answers the cancel button.
+ * layer draws no native message box; with no main window open it goes to `parentless` (a window of
+ * its own). A dismissed or withdrawn dialog answers the cancel button.
  */
 export function windowMessageBox(
   host: ToolDialogHost,

@@ -14,6 +14,7 @@ import {
 import { createInstallerProcessRunner } from '../services/app/installerProcessRunner.js';
 import { createExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
 import { buildZip } from '../services/extension/vmpZipTestSupport.js';
+import { getExtensionDataDir } from '../services/storage/paths.js';
 import {
   builtInstallers,
   miniProgramFiles,
@@ -218,5 +219,55 @@ describe('community mini programs', () => {
       ok: true,
       data: { changed: false, previousVersion: '2.1.0', version: '2.1.0' },
     });
+  });
+
+  it('an update of a copy under its old manifest id moves it to the package id, keeping its switch and data', async () => {
+    const { main } = await setUp();
+    const tier = path.join(h.agentHome, '.varlo', 'extensions');
+    const legacy = path.join(tier, 'acme.weather');
+    fs.mkdirSync(legacy, { recursive: true });
+    const files = (version: string) =>
+      miniProgramFiles('@acme/weather', version, { id: 'acme.weather' });
+    for (const [name, content] of Object.entries(files('1.0.0'))) {
+      fs.writeFileSync(path.join(legacy, name), content);
+    }
+    fs.writeFileSync(
+      path.join(tier, '.plugins-lock.json'),
+      JSON.stringify({ 'acme.weather': { source: '@acme/weather', version: '1.0.0' } }),
+    );
+    expect(await main.invoke('extensions:set-enabled', 'acme.weather', true)).toMatchObject({
+      ok: true,
+    });
+    const grant = h.trust.readExtensionsState().extensions['acme.weather'];
+    fs.mkdirSync(getExtensionDataDir('acme.weather'), { recursive: true });
+    fs.writeFileSync(path.join(getExtensionDataDir('acme.weather'), 'notes.json'), '{"kept":1}');
+
+    registry.publish('@acme/weather', '1.1.0', packageTarball(files('1.1.0')));
+    const updated = (await main.invoke('extensions:update', 'acme.weather')) as Reply<{
+      extensions: Listed[];
+      changed: boolean;
+      version: string;
+    }>;
+    expect(updated.data).toMatchObject({ changed: true, version: '1.1.0' });
+    const ids = updated.data.extensions.map((entry) => entry.id);
+    expect(ids).toContain('acme@weather');
+    expect(ids).not.toContain('acme.weather');
+    expect(updated.data.extensions.find((entry) => entry.id === 'acme@weather')).toMatchObject({
+      enabled: true,
+      version: '1.1.0',
+    });
+    expect(h.service.active.has('acme.weather')).toBe(false);
+    expect(h.trust.readExtensionsState().extensions).toEqual({ 'acme@weather': grant });
+    expect(fs.existsSync(legacy)).toBe(false);
+    expect(fs.readFileSync(path.join(tier, 'acme@weather', '.varlo-id'), 'utf8')).toBe(
+      'acme@weather',
+    );
+    expect(
+      Object.keys(JSON.parse(fs.readFileSync(path.join(tier, '.plugins-lock.json'), 'utf8'))),
+    ).toEqual(['acme@weather']);
+    expect(
+      fs.readFileSync(path.join(getExtensionDataDir('acme@weather'), 'notes.json'), 'utf8'),
+    ).toBe('{"kept":1}');
+    expect(fs.existsSync(getExtensionDataDir('acme.weather'))).toBe(false);
   });
 });

@@ -72,6 +72,7 @@ function recordingSources(runners: Map<string, RouteRunner>) {
     sideChats: owner('sideChats', ['registerSideChatSession']) as never,
     sessionList: owner('sessionList', [
       'listSessionsForIpc',
+      'searchSessionsForIpc',
       'listArchivedSessionsForIpc',
       'getArchivedSessionStorageStatsForIpc',
       'reclaimArchivedSessionStorageForIpc',
@@ -154,6 +155,7 @@ const AGENT: Row[] = [
 const SESSION: Row[] = [
   ['sessions:register-side-chat', [{ sessionId: 'c' }], 'sideChats.registerSideChatSession'],
   ['sessions:list', ['/p'], 'sessionList.listSessionsForIpc'],
+  ['sessions:search', ['notes'], 'sessionList.searchSessionsForIpc'],
   ['sessions:reply-previews', [[]], 'previews.get'],
   ['sessions:list-archived', [], 'sessionList.listArchivedSessionsForIpc'],
   ['sessions:archived-storage-stats', [['s1']], 'sessionList.getArchivedSessionStorageStatsForIpc'],

@@ -95,6 +95,7 @@ export interface RouteDependencySources {
   sideChats?: { registerSideChatSession(input: never): Promise<unknown> };
   sessionList?: Routes<
     | 'listSessionsForIpc'
+    | 'searchSessionsForIpc'
     | 'listArchivedSessionsForIpc'
     | 'getArchivedSessionStorageStatsForIpc'
     | 'reclaimArchivedSessionStorageForIpc'
@@ -335,6 +336,7 @@ export function createRouteDependencies(sources: RouteDependencySources): RouteD
           )),
     ],
     ['listSessions', bound(sources.sessionList, 'listSessionsForIpc')],
+    ['searchSessions', bound(sources.sessionList, 'searchSessionsForIpc')],
     ['getSessionReplyPreviews', sources.getSessionReplyPreviews],
     ['listArchivedSessions', bound(sources.sessionList, 'listArchivedSessionsForIpc')],
     [

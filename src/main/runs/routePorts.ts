@@ -41,6 +41,7 @@ export interface AgentIpcDependencies {
 export interface SessionIpcDependencies {
   registerSideChatSession?(input: unknown): unknown;
   listSessions?(projectPath: unknown): unknown;
+  searchSessions?(query: unknown, projectPath: unknown): unknown;
   getSessionReplyPreviews?(requests: unknown): unknown;
   listArchivedSessions?(): unknown;
   getArchivedSessionStorageStats?(sessionIds: unknown): unknown;

@@ -74,6 +74,72 @@ function routes(options: {
   return { routes: new SessionListRoutes(sources), store, log };
 }
 
+describe('the search over every session', () => {
+  it('finds matches past the capped list, leaves out what the sidebar never shows, and counts past its limit', async () => {
+    // 700 sessions: the capped list holds the first; 260 of them are about "budget".
+    const rows = Array.from({ length: 700 }, (_, index) =>
+      row(`s${index}`, index, {
+        summary: index % 2 === 0 && index < 520 ? `Budget review ${index}` : `Other ${index}`,
+      }),
+    );
+    rows.push(
+      row('archived', 10_000, { summary: 'budget archived' }),
+      row('child', 10_001, { summary: 'budget child' }),
+      row('bot', 10_002, { summary: 'budget bot' }),
+      row('named', 1, { summary: 'x', customTitle: 'The BUDGET plan' }),
+      row('pinned', 2, { summary: 'old budget' }),
+    );
+    const { routes: r } = routes({
+      rows,
+      tags: { archived: 'archived', pinned: 'pinned' },
+      stored: {
+        child: { owner: { type: 'user' }, parentSessionId: 's0' },
+        bot: { owner: { type: 'user' }, origin: 'botDelegation' },
+      } as never,
+    });
+    const found = await r.searchSessionsForIpc('  BUDGET ');
+    expect(found.total).toBe(262);
+    expect(found.sessions).toHaveLength(200);
+    // Pinned first, then newest first.
+    expect(found.sessions.slice(0, 3).map((entry) => entry.sessionId)).toEqual([
+      'pinned',
+      's518',
+      's516',
+    ]);
+    const ids = new Set(found.sessions.map((entry) => entry.sessionId));
+    for (const absent of ['archived', 'child', 'bot', 's1']) expect(ids.has(absent)).toBe(false);
+    expect(
+      (await r.searchSessionsForIpc('the budget plan')).sessions.map((e) => e.sessionId),
+    ).toEqual(['named']);
+  });
+
+  it('keeps to the folder of the list the window shows', async () => {
+    const { routes: r } = routes({
+      rows: [
+        row('here', 2, { summary: 'budget here' }),
+        row('there', 3, { summary: 'budget there', cwd: '/elsewhere' }),
+      ],
+    });
+    const ids = async (folder?: string) =>
+      (await r.searchSessionsForIpc('budget', folder)).sessions.map((entry) => entry.sessionId);
+    expect(await ids('/w/')).toEqual(['here']);
+    expect(await ids()).toEqual(['there', 'here']);
+  });
+
+  it.each([
+    ['a blank query', '   ', { sessions: [], total: 0 }],
+    ['no match', 'zebra', { sessions: [], total: 0 }],
+  ])('answers %s with nothing', async (_label, query, answer) => {
+    const { routes: r } = routes({ rows: [row('a', 1)] });
+    expect(await r.searchSessionsForIpc(query)).toEqual(answer);
+  });
+
+  it.each([[42], ['x'.repeat(501)], [undefined]])('refuses the query %#', async (query) => {
+    const { routes: r } = routes({ rows: [row('a', 1)] });
+    await expect(r.searchSessionsForIpc(query)).rejects.toThrow('Invalid search query');
+  });
+});
+
 describe('lists', () => {
   it('shows only the sidebar tag, never the agent core row tag', async () => {
     const { routes: r } = routes({

@@ -11,6 +11,8 @@
  * Failure logs carry only safe tokens: the reclaim's failed sample keeps an error text only when
  * it is a short identifier-like token, never a message that may hold a path or a provider body.
  */
+import path from 'node:path';
+
 import { z } from 'zod';
 
 import { invalidRequestError } from '../errors.js';
@@ -35,6 +37,12 @@ import {
 import type { SessionListEntry as IndexRow, SessionLogger } from '../services/session/store.js';
 import type { SessionTag } from '../services/session/uiStateStore.js';
 import { logService } from '../services/logging/logService.js';
+import {
+  SESSION_SEARCH_LIMIT,
+  isSessionSearchCandidate,
+  normalizeSearchQuery,
+  sessionSearchText,
+} from '../../shared/sessionSearch.js';
 import type { SpaceIndexLike } from './sessionScope.js';
 
 export interface SessionListEntry {
@@ -120,6 +128,8 @@ function parseProjectPath(value: unknown): string | undefined {
   throw invalidRequestError('Invalid project path');
 }
 
+const MAX_SEARCH_QUERY = 500;
+
 function byNewest(a: { lastModified: number }, b: { lastModified: number }): number {
   return b.lastModified - a.lastModified;
 }
@@ -153,6 +163,51 @@ export class SessionListRoutes {
       data: { sessionCount: entries.length, hasProjectPath: Boolean(projectPath) },
     });
     return entries;
+  }
+
+  /**
+   * The sidebar's search over every session, not only the list's first page: the candidates the
+   * window would take, in the list's folder scope, matching the query, pinned first and then newest first; at most
+   * `SESSION_SEARCH_LIMIT` of them, with the number there are in all.
+   */
+  async searchSessionsForIpc(
+    queryArgument?: unknown,
+    projectPathArgument?: unknown,
+  ): Promise<{ sessions: SessionListEntry[]; total: number }> {
+    if (typeof queryArgument !== 'string' || queryArgument.length > MAX_SEARCH_QUERY) {
+      throw invalidRequestError('Invalid search query');
+    }
+    const projectPath = parseProjectPath(projectPathArgument);
+    const query = normalizeSearchQuery(queryArgument);
+    if (!query) return { sessions: [], total: 0 };
+    const startedAt = this.now();
+    const home = await this.sources.readVarloHomeDir();
+    const [rows, spaces] = await Promise.all([
+      this.sources.sessionStore.listAll(),
+      this.sources.readSpaceIndex(home),
+    ]);
+    const tags = this.sources.listUiTags();
+    // The folder scope of the list the window shows.
+    const folder = projectPath === undefined ? undefined : path.resolve(projectPath);
+    const candidates = withUiTags(rows, tags).filter(
+      (row) =>
+        (folder === undefined || path.resolve(row.cwd) === folder) &&
+        sessionSearchText(row).includes(query),
+    );
+    const runs = await this.sources.readAutomationRuns(home, sessionIdsOf(candidates));
+    const matches = (await this.join(candidates, spaces, runs)).filter((entry) =>
+      isSessionSearchCandidate(entry),
+    );
+    matches.sort(
+      (a, b) => Number(b.tag === 'pinned') - Number(a.tag === 'pinned') || byNewest(a, b),
+    );
+    this.log.measure({
+      level: 'info',
+      name: 'session.search.list.finished',
+      durationMs: this.now() - startedAt,
+      data: { matchCount: matches.length, sessionCount: rows.length },
+    });
+    return { sessions: matches.slice(0, SESSION_SEARCH_LIMIT), total: matches.length };
   }
 
   async listArchivedSessionsForIpc(): Promise<SessionListEntry[]> {

@@ -57,6 +57,7 @@ export const pageFrameSchema = z.union([
   z.object({ t: z.literal('report'), kind: z.literal('first-frame') }),
   z.object({ t: z.literal('report'), kind: z.literal('focus'), focused: z.boolean() }),
   z.object({ t: z.literal('report'), kind: z.literal('edit'), role: z.literal('paste') }),
+  z.object({ t: z.literal('report'), kind: z.literal('nav'), step: z.enum(['back', 'forward']) }),
   z.object({
     t: z.literal('report'),
     kind: z.literal('key'),

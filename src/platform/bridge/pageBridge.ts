@@ -61,6 +61,8 @@ export interface PageBridgeDeps {
   onKeyReport?: (input: ShortcutKeyInput, guest: boolean) => void;
   /** The page's edit menu asks for a real paste into its focused field. */
   onPasteRequest?: () => void;
+  /** The mouse's back or forward button, pressed in a frame inside the page. */
+  onSideButton?: (step: 'back' | 'forward') => void;
   /** Mergers of waiting events, by channel. */
   eventMergers?: Readonly<Record<string, EventMerger>>;
   frameMs?: number;
@@ -189,6 +191,7 @@ export class PageBridge {
         if (frame.kind === 'focus') this.deps.onFocusReport?.(frame.focused);
         else if (frame.kind === 'key') this.deps.onKeyReport?.(frame.input, frame.guest);
         else if (frame.kind === 'edit') this.deps.onPasteRequest?.();
+        else if (frame.kind === 'nav') this.deps.onSideButton?.(frame.step);
         else this.deps.onFirstFrame?.();
         return;
       case 'ack':

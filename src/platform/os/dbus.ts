@@ -1,7 +1,7 @@
 /**
- * The session bus, reached with `dbus-next` (pure JavaScript, loaded at first use so a start that
- * never needs the bus never compiles it). Only an address from `DBUS_SESSION_BUS_ADDRESS` is
- * used: the library's X11 fallback would talk to a display server, and a missing socket is told
+ * The session and system buses, reached with `dbus-next` (pure JavaScript, loaded at first use so a start that
+ * never needs the bus never compiles it). The session bus is only reached at an address from
+ * `DBUS_SESSION_BUS_ADDRESS`: the library's X11 fallback would talk to a display server, and a missing socket is told
  * apart before a connection is tried, because the library rejects a failed greeting without a
  * handler of its own.
  */
@@ -26,11 +26,22 @@ export function sessionBusUnavailable(
 ): string | undefined {
   const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
   if (!address) return 'noSessionBus';
+  return socketMissing(address) ? 'sessionBusMissing' : undefined;
+}
+
+const SYSTEM_BUS_DEFAULT = 'unix:path=/var/run/dbus/system_bus_socket';
+
+/** The system bus's address: the environment's, else the well-known socket. */
+export function systemBusAddress(env: Readonly<Record<string, string | undefined>>): string {
+  return env.DBUS_SYSTEM_BUS_ADDRESS?.trim() || SYSTEM_BUS_DEFAULT;
+}
+
+/** True when the address's first transport is a socket path that does not exist. */
+export function socketMissing(address: string): boolean {
   // One address may list several transports; the library takes the first.
   const first = address.split(';')[0] ?? '';
   const path = /^unix:(?:.*,)?path=([^,]+)/.exec(first)?.[1];
-  if (path !== undefined && !existsSync(decodeURIComponent(path))) return 'sessionBusMissing';
-  return undefined;
+  return path !== undefined && !existsSync(decodeURIComponent(path));
 }
 
 /**
@@ -55,9 +66,14 @@ export interface SessionBus {
 export async function connectSessionBus(
   env: Readonly<Record<string, string | undefined>>,
 ): Promise<SessionBus> {
-  const module = await loadDbus();
   const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
   if (!address) throw new Error('no session bus address');
+  return connectBus(address);
+}
+
+/** A connection to the bus at this address (the session's or the system's). */
+export async function connectBus(address: string): Promise<SessionBus> {
+  const module = await loadDbus();
   const bus = module.sessionBus({ busAddress: reachableAddress(address) });
   let closed = false;
   const ready = new Promise<void>((resolve, reject) => {

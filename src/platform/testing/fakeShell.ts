@@ -486,6 +486,10 @@ export class FakePage implements WebPage {
     this.emit(responsive ? 'responsive' : 'unresponsive');
   }
 
+  simulateAppCommand(command: 'browser-backward' | 'browser-forward'): void {
+    this.emit('app-command', command);
+  }
+
   simulateNavigation(isInPlace = false): void {
     this.emit('did-navigate', { isInPlace });
   }

@@ -28,6 +28,7 @@ import {
 } from '../engine/chromiumLauncher.js';
 import { APP_ORIGIN, originOf, toLogicalUrl, toPhysicalUrl } from '../engine/originMap.js';
 import type {
+  AppCommand,
   DesktopWindow,
   Disposer,
   HeartbeatOptions,
@@ -666,6 +667,7 @@ type PageEventArgs = {
   'new-window': [string];
   console: [{ level: 0 | 1 | 2 | 3; message: string; line: number }];
   'key-input': [ShortcutKeyInput, boolean];
+  'app-command': [AppCommand];
   unresponsive: [];
   responsive: [];
   'did-navigate': [{ isInPlace: boolean }];
@@ -690,6 +692,8 @@ export class ChromiumWebPage implements WebPage {
   private rejectBound: (error: unknown) => void = () => undefined;
   private destroyed = false;
   private crashed = false;
+  private heartbeatWatchers = 0;
+  private stopHeartbeat: Disposer | undefined;
   private hooks: PageHooks | undefined;
   private readonly events: { [K in keyof PageEventArgs]: EventList<PageEventArgs[K]> } = {
     'dom-ready': new EventList(),
@@ -703,6 +707,7 @@ export class ChromiumWebPage implements WebPage {
     'new-window': new EventList(),
     console: new EventList(),
     'key-input': new EventList(),
+    'app-command': new EventList(),
     unresponsive: new EventList(),
     responsive: new EventList(),
     'did-navigate': new EventList(),
@@ -865,7 +870,25 @@ export class ChromiumWebPage implements WebPage {
     return outer;
   }
 
+  /**
+   * One heartbeat per page however many watch it, so a hang is reported once; the first watcher's
+   * timing holds until every watcher has stopped.
+   */
   watchResponsiveness(options: HeartbeatOptions = {}): Disposer {
+    let watching = true;
+    this.heartbeatWatchers += 1;
+    if (this.heartbeatWatchers === 1) this.stopHeartbeat = this.startHeartbeat(options);
+    return () => {
+      if (!watching) return;
+      watching = false;
+      this.heartbeatWatchers -= 1;
+      if (this.heartbeatWatchers > 0) return;
+      this.stopHeartbeat?.();
+      this.stopHeartbeat = undefined;
+    };
+  }
+
+  private startHeartbeat(options: HeartbeatOptions): Disposer {
     const intervalMs = options.intervalMs ?? HEARTBEAT_INTERVAL_MS;
     const timeoutMs = options.timeoutMs ?? HEARTBEAT_TIMEOUT_MS;
     let stopped = false;
@@ -1123,6 +1146,8 @@ export class ChromiumWebPage implements WebPage {
       },
       onKeyReport: (input, guest) => this.events['key-input'].emit(input, guest),
       onPasteRequest: () => void this.pasteIntoPage(),
+      onSideButton: (step) =>
+        this.events['app-command'].emit(step === 'back' ? 'browser-backward' : 'browser-forward'),
       onDisconnected: () => this.events['bridge-disconnected'].emit(),
       onFirstFrame: () => this.hooks?.onFirstFrame(),
       onFocusReport: (focused) => this.reportFocus(focused),

@@ -105,6 +105,21 @@ describe('the composer', () => {
     expect(surface.textContent).toBe('Hello');
   });
 
+  it('rests the model menu key while a card hides the toolbar, and takes it again after', () => {
+    const card = { sessionId: SESSION, id: 'c1', type: 'form', status: 'pending' };
+    useAgentStore.getState().setInteractionCards(SESSION, [card]);
+    setup();
+    const press = () =>
+      fireEvent.keyDown(document.body, { code: 'Backquote', key: '`', ctrlKey: true });
+    press();
+    expect(screen.queryByRole('menu')).toBeNull();
+    act(() =>
+      useAgentStore.getState().setInteractionCards(SESSION, [{ ...card, status: 'resolved' }]),
+    );
+    press();
+    expect(screen.getByRole('menu')).toBeTruthy();
+  });
+
   it('sends again once its card is answered, though the answered card is still listed', async () => {
     useAgentStore
       .getState()

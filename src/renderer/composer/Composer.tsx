@@ -12,7 +12,6 @@ import {
   botHostCommands,
   composerHostCommands,
   extensionHostCommands,
-  fileHostCommands,
   memoryHostCommands,
 } from '../host/commandGroups.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
@@ -72,6 +71,7 @@ import { ATTACHMENT_LIMITS, showAttachmentReadError } from './attachmentHelpers.
 import { decideConfirmSend, useComposerConfirms } from './composerConfirms.js';
 import { CardFollowUpContext, type CardFollowUp } from '../conversation/cards/cardFollowUp.js';
 import { ComposerCards } from '../conversation/cards/ComposerCards.js';
+import { useInteractionCards } from '../conversation/cards/useInteractionCards.js';
 import { PendingDrawer } from './PendingDrawer.js';
 import {
   composerDraftAccess,
@@ -91,7 +91,12 @@ import { DROP_DIRECTORY_EVENT, DROP_FILES_EVENT } from './useDropZone.js';
 import { captureLaunchOrigin, launchRectOf } from '../conversation/launchOrigins.js';
 import { submitErrorText } from './composerTexts.js';
 import { ReferenceRow } from './ReferenceRow.js';
-import { attachmentsWithoutReferenceImages, readReferenceImages } from './referenceImages.js';
+import {
+  attachmentsWithoutReferenceImages,
+  isUnreadRemoteImage,
+  materializeRemoteImages,
+  readReferenceImages,
+} from './referenceImages.js';
 import { useComposerInserts } from './useComposerInserts.js';
 import './Composer.css';
 
@@ -195,14 +200,9 @@ export function Composer(props: ComposerProps): ReactNode {
       (sessionId ? state.sessionConfigs[sessionId]?.selectedModel : undefined) ??
       state.selectedModel,
   );
-  // A pending card of this session (or of none) holds the composer until it is answered.
-  const ownsInteraction = useAgentStore((state) =>
-    sessionId
-      ? (state.interactionCards[sessionId] ?? []).some(
-          (card) => card.status === 'pending' && (!card.sessionId || card.sessionId === sessionId),
-        )
-      : false,
-  );
+  // A pending card of this session (or of none) holds the composer until it is answered: the
+  // cards of the store and the permission and question requests of the timeline alike.
+  const ownsInteraction = useInteractionCards(sessionId).ownsPendingInteraction;
   const editor = useRef<ComposerInputHandle>(null);
   // A denial's reason goes like a sent message: into the live run, else as a new run.
   const cardFollowUp = useCallback<CardFollowUp>(
@@ -353,6 +353,29 @@ export function Composer(props: ComposerProps): ReactNode {
     [drafts, showContent],
   );
 
+  // The interaction freeze: the draft is stored and saved the moment a card of this session
+  // takes the composer, and given back to the editor once the card is gone. A scope change in
+  // between restores that scope's own draft instead; a restore still running has nothing to keep.
+  const frozen = useRef<{ scope: string; doc: ComposerNode[]; attachments: AgentAttachment[] }>(
+    null,
+  );
+  useEffect(() => {
+    if (ownsInteraction) {
+      if (frozen.current?.scope === draftScopeId || drafts.restorePending()) return;
+      const captured = {
+        scope: draftScopeId,
+        doc: fullDoc(editor.current?.getDoc() ?? docRef.current),
+        attachments: attachmentsRef.current,
+      };
+      frozen.current = captured;
+      void drafts.replace(captured.doc, captured.attachments);
+      return;
+    }
+    const held = frozen.current;
+    frozen.current = null;
+    if (held && held.scope === draftScopeId) showContent(held.doc, held.attachments);
+  }, [ownsInteraction, draftScopeId, drafts, fullDoc, showContent]);
+
   // Folders outside every search root that the next submission authorises. Those a fill put
   // in are honoured only by the user's own send, never by an automatic one.
   const sessionDirs = useAgentStore((store) =>
@@ -404,17 +427,17 @@ export function Composer(props: ComposerProps): ReactNode {
       if (space && !sessionContainer && !request.sessionId) request.activeSpace = space;
       void Promise.resolve()
         .then(async () => {
-          if (held.length === 0) return run.submit(request);
-          try {
-            request.attachments = await readReferenceImages(
-              held,
-              sent.attachments,
-              undefined,
-              (address) => Promise.resolve(fileHostCommands.readFile(address)),
-            );
-          } catch {
-            throw new Error(t(locale, 'composer.reference.imageReadFailed'));
+          const unreadable = t(locale, 'composer.reference.imageReadFailed');
+          if (held.length > 0) {
+            try {
+              request.attachments = await readReferenceImages(held, sent.attachments);
+            } catch {
+              throw new Error(unreadable);
+            }
           }
+          const listed = request.attachments ?? [];
+          if (listed.some(isUnreadRemoteImage))
+            request.attachments = await materializeRemoteImages(listed, unreadable);
           return run.submit(request);
         })
         .then(
@@ -1139,7 +1162,13 @@ export function Composer(props: ComposerProps): ReactNode {
       {noModelNotice && !modelUsable ? (
         <NoModelNotice locale={locale} onOpen={() => setNoModelNotice(false)} />
       ) : null}
-      <div ref={inputArea} className="composer__draftArea">
+      {ownsInteraction && props.concise ? (
+        <p className="composer__waitInChat" role="status">
+          {t(locale, 'composer.interaction.waitInChat')}
+        </p>
+      ) : null}
+      {/* Kept mounted while a card waits, so the editor keeps its state for the give-back. */}
+      <div ref={inputArea} className="composer__draftArea" hidden={ownsInteraction}>
         <ReferenceRow
           references={references}
           attachments={attachments}
@@ -1174,7 +1203,7 @@ export function Composer(props: ComposerProps): ReactNode {
           onPasteLargeText={addLargeText}
         />
       </div>
-      <div className="composer__toolbar">
+      <div className="composer__toolbar" hidden={ownsInteraction}>
         <div className="composer__toolbarStart">
           <ComposerAddMenu
             locale={locale}
@@ -1238,6 +1267,7 @@ export function Composer(props: ComposerProps): ReactNode {
             modelSettings={props.modelSettings}
             workspace={props.workspace}
             onModelSelected={() => requestAnimationFrame(() => editor.current?.focus())}
+            hidden={ownsInteraction}
           />
         </div>
         {mentions.element}

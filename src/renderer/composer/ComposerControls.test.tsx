@@ -11,15 +11,22 @@ import { ComposerControls } from './ComposerControls.js';
 
 const SESSION = 's1';
 
-function settings(models: string[], contextLength = 1000) {
+function settings(models: string[], unknownContext = false) {
   return {
     providers: [
       {
         id: 'local',
         name: 'Local',
+        localizedNames: { 'zh-CN': '本地' },
         enabled: true,
         apiKey: 'k',
-        models: models.map((id) => ({ id, name: id.toUpperCase(), enabled: true, contextLength })),
+        models: models.map((id) => ({
+          id,
+          name: id.toUpperCase(),
+          enabled: true,
+          contextLength: 1000,
+          ...(unknownContext ? { contextLengthUnknown: true } : {}),
+        })),
       },
     ],
   };
@@ -30,6 +37,8 @@ function setup(
     models?: string[];
     pinned?: { providerId: string; modelId: string }[];
     runtimeMeta?: unknown;
+    unknownContext?: boolean;
+    locale?: 'en-US' | 'zh-CN';
   } = {},
 ) {
   const bridge = {
@@ -44,14 +53,14 @@ function setup(
   configureHostCommandGroups(bridge as unknown as MainBridgeApi);
   const run = { compact: vi.fn() };
   render(
-    <LocaleProvider locale="en-US">
+    <LocaleProvider locale={options.locale ?? 'en-US'}>
       <RunCommandsContext.Provider value={run as unknown as RunCommands}>
         <ViewScopeProvider scope={{ sessionId: SESSION, viewKey: 'main' } as never}>
           <ComposerControls
-            locale="en-US"
+            locale={options.locale ?? 'en-US'}
             sessionId={SESSION}
             showContextDial
-            modelSettings={settings(options.models ?? ['alpha', 'beta'])}
+            modelSettings={settings(options.models ?? ['alpha', 'beta'], options.unknownContext)}
             workspace={{}}
           />
         </ViewScopeProvider>
@@ -155,13 +164,32 @@ describe('the context dial', () => {
     if (offered) expect(run.compact).toHaveBeenCalledWith(SESSION);
   });
 
-  it('reads as an empty gauge at 0 %, with no arc that could pass for a spinner', () => {
-    setUsage(0);
+  it.each([
+    [0, '0%', null],
+    [250, '25%', 'M 7 7 L 7 1.875 A 5.125 5.125 0 0 1 12.125 7 Z'],
+    [1000, '100%', 'circle'],
+  ])('at %d of 1000 tokens is a pie showing %s', (tokens, figure, slice) => {
+    setUsage(tokens);
     setup();
-    const dial = screen.getByRole('button', { name: 'Context used: 0%' });
+    const dial = screen.getByRole('button', { name: `Context used: ${figure}` });
+    expect(dial.textContent).toBe(figure);
     expect(dial.querySelector('.contextDial__track')).not.toBeNull();
-    expect(dial.querySelector('.contextDial__arc')).toBeNull();
+    const drawn = dial.querySelector('.contextDial__slice');
+    if (slice === null) expect(drawn).toBeNull();
+    else if (slice === 'circle') expect(drawn?.tagName.toLowerCase()).toBe('circle');
+    else expect(drawn?.getAttribute('d')).toBe(slice);
     expect(dial.classList.contains('contextDial--compacting')).toBe(false);
+  });
+
+  it('names an unknown size as unknown instead of a percentage of its stand-in', async () => {
+    setUsage(300);
+    setup({ unknownContext: true });
+    const dial = screen.getByRole('button', {
+      name: 'Tokens in context: 300, context size unknown',
+    });
+    expect(dial.textContent).toBe('300');
+    fireEvent.click(screen.getByRole('button', { name: /ALPHA/ }));
+    expect((await screen.findAllByText('Context unknown')).length).toBeGreaterThan(0);
   });
 
   it('offers no compaction while the run is busy', () => {
@@ -170,6 +198,15 @@ describe('the context dial', () => {
     const { run } = setup();
     fireEvent.click(screen.getByRole('button', { name: 'Context used: 90%' }));
     expect(run.compact).not.toHaveBeenCalled();
+  });
+});
+
+describe('the model picker', () => {
+  it("names each provider as the person's locale writes it", async () => {
+    setup({ locale: 'zh-CN' });
+    fireEvent.click(screen.getByRole('button', { name: /ALPHA/ }));
+    expect((await screen.findAllByText('本地')).length).toBeGreaterThan(0);
+    expect(screen.queryByText('Local')).toBeNull();
   });
 });
 

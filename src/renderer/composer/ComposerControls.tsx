@@ -18,6 +18,8 @@ export interface ComposerControlsProps {
   modelSettings?: ModelSettingsLike;
   workspace: { permissionBypassEnabled?: unknown; [field: string]: unknown };
   onModelSelected?: () => void;
+  /** Hidden behind a waiting card: the model menu's keys rest with its button. */
+  hidden?: boolean;
 }
 
 export function ComposerControls(props: ComposerControlsProps): ReactNode {
@@ -37,12 +39,12 @@ export function ComposerControls(props: ComposerControlsProps): ReactNode {
       (sessionId ? state.sessionConfigs[sessionId]?.selectedModel : undefined) ??
       state.selectedModel,
   );
-  const contextLength = useMemo(() => {
+  const selectedOption = useMemo(() => {
     if (!selected) return undefined;
-    return listEnabledModelOptions(props.modelSettings).find(
+    return listEnabledModelOptions(props.modelSettings, locale).find(
       (option) => option.providerId === selected.providerId && option.modelId === selected.modelId,
-    )?.contextLength;
-  }, [props.modelSettings, selected]);
+    );
+  }, [props.modelSettings, selected, locale]);
   const bypass = isPermissionBypassEnabled(
     props.workspace as { permissionBypassEnabled?: boolean },
   );
@@ -53,7 +55,8 @@ export function ComposerControls(props: ComposerControlsProps): ReactNode {
         <ContextDial
           locale={locale}
           usage={usage}
-          contextLength={contextLength}
+          contextLength={selectedOption?.contextLength}
+          contextLengthUnknown={selectedOption?.contextLengthUnknown === true}
           compacting={compacting}
           onCompact={
             idle && !compacting && run.compact ? () => run.compact?.(sessionId) : undefined
@@ -68,6 +71,7 @@ export function ComposerControls(props: ComposerControlsProps): ReactNode {
         showQuotaHoverCard={props.workspace.showModelQuotaQuickCard === true}
         onModelSelected={props.onModelSelected}
         onOpenSettings={openModelSettings}
+        keysActive={props.hidden !== true}
       />
       <PermissionModeSelector locale={locale} bypassAvailable={bypass} />
     </>

@@ -183,6 +183,36 @@ describe('composer drafts', () => {
     expect(surface().textContent).toBe('Hello again');
   });
 
+  it('freezes the draft when a card takes the composer: saved at once, given back when it goes', async () => {
+    const host = installHost();
+    const { view, surface, type } = renderComposer();
+    await settle();
+    vi.useFakeTimers();
+    type('half a thought');
+    const pending = [{ sessionId: A, id: 'card-1', type: 'form', status: 'pending' }];
+    act(() => useAgentStore.getState().setInteractionCards(A, pending));
+    await act(async () => await vi.advanceTimersByTimeAsync(0));
+    // Well inside the 400 ms of quiet, the draft is stored and kept in the window's store.
+    expect(host.writes).toEqual([
+      { key: `session:${A}`, draft: { text: textDraft('half a thought'), attachments: [] } },
+    ]);
+    expect(useAgentStore.getState().sessionDrafts[A]).toBe(textDraft('half a thought'));
+    const area = view.container.querySelector<HTMLElement>('.composer__draftArea')!;
+    expect(area.hidden).toBe(true);
+    // The pending save was cancelled: nothing more is written while the card waits.
+    act(() => vi.advanceTimersByTime(1000));
+    expect(host.writes).toHaveLength(1);
+
+    // Whatever the editor came to hold meanwhile, the frozen draft comes back.
+    surface().textContent = 'changed behind the card';
+    act(() =>
+      useAgentStore.getState().setInteractionCards(A, [{ ...pending[0]!, status: 'resolved' }]),
+    );
+    await act(async () => await vi.advanceTimersByTimeAsync(0));
+    expect(area.hidden).toBe(false);
+    expect(surface().textContent).toBe('half a thought');
+  });
+
   it('writes what is typed at once when the page goes away', async () => {
     const host = installHost();
     const { type } = renderComposer();

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
+import type { MaterializeInput } from './attachmentFiles.js';
 import type { AnnotationNode } from './composerDocument.js';
 import {
   attachmentsWithoutReferenceImages,
   findReferenceImage,
+  isUnreadRemoteImage,
+  materializeRemoteImages,
   readReferenceImages,
-  readRemoteImage,
   withReferenceImages,
 } from './referenceImages.js';
 
@@ -115,30 +117,88 @@ describe('reference images of annotations', () => {
     ).rejects.toThrow('refused');
   });
 
-  it('names a remote image after its real type and refuses a reply that is not an image', async () => {
-    const remote = findReferenceImage(note({ src: 'https://example.com/photo' }), [])!;
-    const jpeg = await readRemoteImage(remote, async () => ({
-      ok: true,
-      kind: 'image',
-      content: 'data:image/jpeg;base64,/9j/AA==',
-    }));
-    expect(jpeg).toEqual({
-      id: 'reference-n1',
-      name: 'photo.jpg',
-      kind: 'image',
-      mimeType: 'image/jpeg',
-      content: '/9j/AA==',
-      size: 6,
+  describe('remote images', () => {
+    const jpegReply = { ok: true, kind: 'image', content: 'data:image/jpeg;base64,/9j/AA==' };
+    function bridge(reply: unknown, stored = (input: MaterializeInput) => `/drafts/${input.name}`) {
+      const written: MaterializeInput[] = [];
+      const read: string[] = [];
+      return {
+        written,
+        read,
+        bridge: {
+          readFile: async (address: string) => {
+            read.push(address);
+            return reply;
+          },
+          materializeComposerDraftAttachment: async (input: MaterializeInput) => {
+            written.push(input);
+            const path = stored(input);
+            if (!path) throw new Error('COMPOSER_DRAFT_ATTACHMENT_INVALID');
+            return {
+              id: input.id,
+              name: input.name,
+              kind: input.kind,
+              mimeType: input.mimeType,
+              size: input.bytes.length,
+              path,
+            };
+          },
+        },
+      };
+    }
+
+    it('stores one fetched by main under a name of its real type and sends it with its content', async () => {
+      const remote = findReferenceImage(note({ src: 'https://example.com/photo' }), [])!;
+      const local = image({ id: 'kept', path: '/tmp/a.png', content: undefined });
+      const read = image({ id: 'read', path: 'https://example.com/b.png', content: 'QQ==' });
+      const fake = bridge(jpegReply);
+      const sent = await materializeRemoteImages([local, remote, read], 'unreadable', fake.bridge);
+      expect(fake.read).toEqual(['https://example.com/photo']);
+      expect(fake.written.map(({ bytes, ...rest }) => [rest, [...bytes]])).toEqual([
+        [
+          { id: 'reference-n1', name: 'photo.jpg', kind: 'image', mimeType: 'image/jpeg' },
+          [255, 216, 255, 0],
+        ],
+      ]);
+      expect(sent).toEqual([
+        local,
+        {
+          id: 'reference-n1',
+          name: 'photo.jpg',
+          kind: 'image',
+          mimeType: 'image/jpeg',
+          size: 4,
+          path: '/drafts/photo.jpg',
+          content: '/9j/AA==',
+        },
+        read,
+      ]);
     });
-    await expect(
-      readRemoteImage(remote, async () => ({
-        ok: true,
-        kind: 'image',
-        content: 'data:text/html;base64,PGh0bWw+',
-      })),
-    ).rejects.toThrow();
-    await expect(
-      readReferenceImages([note({ src: 'https://example.com/photo' })], []),
-    ).rejects.toThrow();
+
+    it.each([
+      [
+        'a page instead of a picture',
+        { ok: true, kind: 'image', content: 'data:text/html;base64,PGh0bWw+' },
+        undefined,
+      ],
+      ['a refused read', { ok: false, error: 'host not allowed' }, undefined],
+      ['a type the draft store refuses', jpegReply, () => ''],
+    ])("fails the whole send with the caller's text on %s", async (_, reply, stored) => {
+      const remote = findReferenceImage(note({ src: 'https://example.com/photo' }), [])!;
+      const fake = bridge(reply, stored);
+      await expect(
+        materializeRemoteImages([remote], 'Could not read the image', fake.bridge),
+      ).rejects.toThrow(/^Could not read the image$/);
+    });
+
+    it('leaves a remote reference for that step when reading the local ones', async () => {
+      const annotations = [note({ src: 'https://example.com/photo' })];
+      const sent = await readReferenceImages(annotations, [], async () => {
+        throw new Error('local reader must not see a web address');
+      });
+      expect(sent.map((item) => [item.id, item.path, isUnreadRemoteImage(item)])).toEqual([
+        ['reference-n1', 'https://example.com/photo', true],
+      ]);
+    });
   });
 });

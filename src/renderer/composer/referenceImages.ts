@@ -6,8 +6,11 @@
  * so main never reads a path the policy would refuse.
  */
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
+import { composerHostCommands, fileHostCommands } from '../host/commandGroups.js';
 import { IMAGE_MIME_TYPES } from '../lib/fileKinds.js';
 import { localFileUrl, toLoadableUrl } from '../lib/imageSources.js';
+import { base64ToBytes } from './attachmentHelpers.js';
+import type { Materialize } from './attachmentFiles.js';
 import type { AnnotationNode } from './composerDocument.js';
 
 const WEB = /^https?:\/\//i;
@@ -150,12 +153,33 @@ const EXTENSION_BY_TYPE: Readonly<Record<string, string>> = {
 /** Main's remote-image read ("file:read"): host checks and size limits are main's. */
 export type RemoteReader = (address: string) => Promise<unknown>;
 
-/** A remote image fetched by main and carried as content, named with its real type's extension. */
-export async function readRemoteImage(
-  attachment: AgentAttachment,
+export interface RemoteImageBridge {
+  readFile: RemoteReader;
+  materializeComposerDraftAttachment: Materialize;
+}
+
+const windowBridge: RemoteImageBridge = {
+  readFile: (address) => Promise.resolve(fileHostCommands.readFile(address)),
+  materializeComposerDraftAttachment: async (input) =>
+    (await composerHostCommands.materializeComposerDraftAttachment(
+      input,
+    )) as unknown as AgentAttachment,
+};
+
+/** An image known only by its web address, which the send has to fetch first. */
+export function isUnreadRemoteImage(attachment: AgentAttachment): boolean {
+  return (
+    attachment.kind === 'image' &&
+    attachment.content === undefined &&
+    WEB.test(attachment.path ?? '')
+  );
+}
+
+async function fetchRemoteImage(
+  address: string,
   readFile: RemoteReader,
-): Promise<AgentAttachment> {
-  const reply = (await readFile(attachment.path ?? '')) as {
+): Promise<{ mimeType: string; content: string }> {
+  const reply = (await readFile(address)) as {
     ok?: unknown;
     kind?: unknown;
     content?: unknown;
@@ -165,25 +189,52 @@ export async function readRemoteImage(
       ? /^data:(image\/[^;,]+);base64,([A-Za-z0-9+/=]*)$/.exec(reply.content)
       : null;
   if (!match) throw new Error('remote image unreadable');
-  const mimeType = match[1]!;
-  const content = match[2]!;
-  const name = /\.[A-Za-z0-9]+$/.test(attachment.name)
-    ? attachment.name
-    : `${attachment.name}.${EXTENSION_BY_TYPE[mimeType] ?? 'png'}`;
-  const { path: _path, ...rest } = attachment;
-  return { ...rest, name, mimeType, content, size: Math.floor((content.length * 3) / 4) };
+  return { mimeType: match[1]!, content: match[2]! };
+}
+
+/**
+ * Every image known only by its web address is fetched by main, written into the draft store
+ * under a name with its real type's extension, and carried with its content. One unreadable,
+ * non-image or refused picture fails them all with `errorMessage`.
+ */
+export async function materializeRemoteImages(
+  attachments: readonly AgentAttachment[],
+  errorMessage: string,
+  bridge: RemoteImageBridge = windowBridge,
+): Promise<AgentAttachment[]> {
+  try {
+    return await Promise.all(
+      attachments.map(async (attachment) => {
+        if (!isUnreadRemoteImage(attachment)) return attachment;
+        const { mimeType, content } = await fetchRemoteImage(attachment.path!, bridge.readFile);
+        const name = /\.[A-Za-z0-9]+$/.test(attachment.name)
+          ? attachment.name
+          : `${attachment.name}.${EXTENSION_BY_TYPE[mimeType] ?? 'png'}`;
+        const stored = await bridge.materializeComposerDraftAttachment({
+          id: attachment.id,
+          name,
+          kind: 'image',
+          mimeType,
+          bytes: base64ToBytes(content),
+        });
+        if (!stored?.path) throw new Error('remote image not stored');
+        return { ...stored, content };
+      }),
+    );
+  } catch {
+    throw new Error(errorMessage);
+  }
 }
 
 /**
  * The attachments to send: the composer's own, then the reference images of the annotations it
- * holds, each made-up one read (local ones through the access-checked route, remote ones through
- * main). Any unreadable image fails the whole send.
+ * holds, each made-up local one read through the access-checked route. Remote ones keep their
+ * address for `materializeRemoteImages`. Any unreadable image fails the whole send.
  */
 export async function readReferenceImages(
   annotations: readonly AnnotationNode[],
   attachments: readonly AgentAttachment[],
   read: ImageReader = readLocalReferenceImage,
-  readFile?: RemoteReader,
 ): Promise<AgentAttachment[]> {
   const all = withReferenceImages(annotations, attachments);
   const madeUp = new Set(annotations.map(referenceId));
@@ -191,9 +242,7 @@ export async function readReferenceImages(
     all.map((attachment) => {
       if (!madeUp.has(attachment.id) || attachment.content !== undefined || !attachment.path)
         return attachment;
-      if (!WEB.test(attachment.path)) return read(attachment);
-      if (!readFile) throw new Error('remote image unreadable');
-      return readRemoteImage(attachment, readFile);
+      return WEB.test(attachment.path) ? attachment : read(attachment);
     }),
   );
 }

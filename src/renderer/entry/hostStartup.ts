@@ -16,11 +16,14 @@ import { rendererPlatform } from '../host/windowFacts.js';
 export const SPLASH_ID = 'varlo-splash';
 export const SPLASH_REMOVE_DELAY_MS = 220;
 
-export type WindowMode = 'main' | 'settings' | 'network-console' | 'vmp-failure';
+export type WindowMode = 'main' | 'settings' | 'network-console' | 'vmp-failure' | 'question';
 
 export function resolveWindowMode(search: string = location.search): WindowMode {
   const mode = new URLSearchParams(search).get('mode');
-  return mode === 'settings' || mode === 'network-console' || mode === 'vmp-failure'
+  return mode === 'settings' ||
+    mode === 'network-console' ||
+    mode === 'vmp-failure' ||
+    mode === 'question'
     ? mode
     : 'main';
 }

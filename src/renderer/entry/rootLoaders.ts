@@ -14,4 +14,5 @@ export const defaultRootLoaders: RootLoaders = Object.freeze({
   settings: () => import('../settings/SettingsApp.js'),
   'network-console': () => import('../networkConsole/NetworkConsoleApp.js'),
   'vmp-failure': () => import('../roots/VmpFailureRoot.js'),
+  question: () => import('../roots/QuestionRoot.js'),
 });

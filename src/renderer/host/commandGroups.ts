@@ -292,6 +292,7 @@ const sessionHostGroup = createHostCommands([
   'getSessionSuggestions',
   'listArchivedSessions',
   'listSessions',
+  'searchSessions',
   'markSessionsRead',
   'mergeUnreadSessions',
   'notifyModelSelectionIntent',
@@ -335,6 +336,7 @@ const usageHostGroup = createHostCommands([
 export const usageHostCommands = usageHostGroup.commands;
 
 const windowHostGroup = createHostCommands([
+  'answerWindowQuestion',
   'captureWindowImage',
   'chooseTrayEntry',
   'closeCurrentWindow',

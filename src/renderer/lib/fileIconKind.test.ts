@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileIconKind } from './fileKinds.js';
+import { fileIconKind, lastPathSegment, shortenFileName } from './fileKinds.js';
 
 describe('the icon kind of a file', () => {
   it.each([
@@ -21,5 +21,30 @@ describe('the icon kind of a file', () => {
     ['a.dir/noextension', 'file'],
   ])('%s is %s', (path, kind) => {
     expect(fileIconKind(path)).toBe(kind);
+  });
+});
+
+describe('short file names', () => {
+  it.each([
+    ['a'.repeat(25), 'a'.repeat(25)],
+    // 40 characters with ".md": 10 from the start, "...", 9 from the end, the extension.
+    [`${'abcdefghij'.repeat(3)}klmnopq.md`, 'abcdefghij...ijklmnopq.md'],
+    [`${'x'.repeat(40)}.longextension12345`, 'xx...x.longextension12345'],
+    [`${'y'.repeat(10)}.averyveryverylongext1`, `${'y'.repeat(10)}.averyveryve...`],
+    // A leading dot is a hidden file's name, not an extension.
+    [`.${'z'.repeat(30)}`, `.${'z'.repeat(10)}...${'z'.repeat(11)}`],
+  ])('shortens %s to %s', (name, expected) => {
+    expect(shortenFileName(name)).toBe(expected);
+    expect(shortenFileName(name).length).toBeLessThanOrEqual(25);
+  });
+
+  it.each([
+    ['/a/b/report.pdf', 'report.pdf'],
+    ['C:\\work\\notes.md', 'notes.md'],
+    ['/a/folder//', 'folder'],
+    ['///', undefined],
+    ['', undefined],
+  ])('the last segment of %j is %j', (path, expected) => {
+    expect(lastPathSegment(path)).toBe(expected);
   });
 });

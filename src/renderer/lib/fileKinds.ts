@@ -104,3 +104,23 @@ export function fileIconKind(path: string): FileIconKind {
   const extension = name.slice(dot).toLowerCase();
   return ICON_KIND_ROWS.find(([, extensions]) => extensions.includes(extension))?.[0] ?? 'file';
 }
+
+/** At most 25 characters: the head and tail of the base name around "...", then the extension. */
+export function shortenFileName(name: string): string {
+  if (name.length <= 25) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 ? name.slice(dot) : '';
+  const base = dot > 0 ? name.slice(0, dot) : name;
+  const room = 25 - extension.length - 3;
+  if (room < 2) return `${name.slice(0, 22)}...`;
+  const head = Math.ceil(room / 2);
+  const tail = Math.floor(room / 2);
+  return `${base.slice(0, head)}...${base.slice(base.length - tail)}${extension}`;
+}
+
+/** The last segment after a slash or backslash, trailing ones removed; nothing when empty. */
+export function lastPathSegment(path: string): string | undefined {
+  const trimmed = path.replace(/[\\/]+$/, '');
+  const segment = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
+  return segment || undefined;
+}

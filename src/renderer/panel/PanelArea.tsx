@@ -53,6 +53,7 @@ import {
   mountedKey,
   panelTabTitle,
   retainPanelTabContents,
+  splitTabTitle,
   type MountedContent,
   type PanelRendererEvent,
 } from './panelTabs.js';
@@ -78,6 +79,16 @@ function sendRendererEvent(event: PanelRendererEvent): void {
   void Promise.resolve()
     .then(() => appViewHostCommands.sendWebviewPanelEvent(event))
     .catch(() => undefined);
+}
+
+function PanelTabTitle({ title, file }: { title: string; file: boolean }): ReactNode {
+  const { head, tail } = file ? splitTabTitle(title) : { head: title, tail: '' };
+  return (
+    <span className="panelTab__title">
+      <span className="panelTab__titleHead">{head}</span>
+      {tail ? <span className="panelTab__titleTail">{tail}</span> : null}
+    </span>
+  );
 }
 
 function PanelTabIcon({ tab }: { tab: PanelTab }): ReactNode {
@@ -488,7 +499,7 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
                   onContextMenu={(event) => event.preventDefault()}
                 >
                   {props.sessionTab.icon ?? <MessageCircle size={14} aria-hidden />}
-                  <span className="panelTab__title">{props.sessionTab.title}</span>
+                  <PanelTabTitle title={props.sessionTab.title} file={false} />
                 </button>
               </Tooltip>
             ) : null}
@@ -520,6 +531,7 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
                       className={classes.join(' ')}
                       data-tab-id={tab.id}
                       data-tab-kind={tab.kind}
+                      aria-label={title}
                       aria-selected={selected}
                       tabIndex={selected ? 0 : -1}
                       draggable={tabs.length > 1}
@@ -547,7 +559,7 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
                       onDragEnd={() => setDrag(undefined)}
                     >
                       <PanelTabIcon tab={tab} />
-                      <span className="panelTab__title">{title}</span>
+                      <PanelTabTitle title={title} file={tab.kind === 'preview'} />
                       <span
                         role="button"
                         className="panelTab__close"

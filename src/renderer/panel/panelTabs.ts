@@ -26,6 +26,22 @@ export function panelTabTitle(locale: Locale, tab: PanelTab, varloName: string):
   }
 }
 
+const TITLE_TAIL_MAX = 14;
+const TITLE_TAIL_BEFORE_EXTENSION = 6;
+
+/**
+ * A file tab's title in two parts, so a cut one keeps the end that tells files apart ("report-q…
+ * final.xlsx"): the head is cut with an ellipsis, the tail (the extension and a few characters
+ * before it) never. Short titles and titles that are not file names stay whole in the head.
+ */
+export function splitTabTitle(title: string): { head: string; tail: string } {
+  if (title.length <= TITLE_TAIL_MAX + 4) return { head: title, tail: '' };
+  const dot = title.lastIndexOf('.');
+  const extension = dot > 0 && title.length - dot <= TITLE_TAIL_MAX - 2 ? title.length - dot : 0;
+  const keep = Math.min(TITLE_TAIL_MAX, extension + TITLE_TAIL_BEFORE_EXTENSION);
+  return { head: title.slice(0, -keep), tail: title.slice(-keep) };
+}
+
 /** The tab shown: the scope's active tab, else its first. */
 export function activeTabOf(scope: PanelScope | undefined): PanelTab | undefined {
   if (!scope) return undefined;

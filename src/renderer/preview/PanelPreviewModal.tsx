@@ -4,7 +4,9 @@
  * the modal's own tab.
  */
 import { lazy, Suspense, type ReactNode } from 'react';
+import { t } from '../../shared/i18n.js';
 import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import { useLocale } from '../ui/locale/LocaleProvider.js';
 import { Modal } from '../ui/modal/Modal.js';
 import './previews.css';
 
@@ -15,6 +17,7 @@ export function PanelPreviewModal(): ReactNode {
   const target = useWorkbenchUiStore((state) => state.modalTarget);
   const updateModalTab = useWorkbenchUiStore((state) => state.updateModalTab);
   const close = useWorkbenchUiStore((state) => state.closeModalTarget);
+  const locale = useLocale();
   if (!target) return null;
   const { tab } = target;
   return (
@@ -25,7 +28,8 @@ export function PanelPreviewModal(): ReactNode {
       closeOnBackdrop
       backdropClassName="panelPreviewModal__backdrop"
       shellClassName="panelPreviewModal"
-      ariaLabel={tab.title}
+      // A session's changes have no title of their own.
+      ariaLabel={tab.title || (tab.kind === 'diff' ? t(locale, 'ui.panel.changesTitle') : '')}
     >
       <Suspense fallback={<div className="previewPanel" />}>
         {target.kind === 'diff' && tab.kind === 'diff' ? (

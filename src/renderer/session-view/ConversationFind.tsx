@@ -93,6 +93,9 @@ export function ConversationFind({
       const layer = layerIn(scope);
       layer.replaceChildren();
       if (!range) return;
+      // In a long message the hit may lie far from the message's middle; this scroll replaces the
+      // message's own. The marks sit in the scrolled column, so they move with the text.
+      range.startContainer.parentElement?.scrollIntoView({ block: 'center', behavior: 'smooth' });
       const origin = layer.getBoundingClientRect();
       for (const rect of range.getClientRects()) {
         if (rect.width <= 0 && rect.height <= 0) continue;

@@ -10,6 +10,7 @@ import {
   Globe,
   Info,
   Archive,
+  MonitorSmartphone,
   Brain,
   Palette,
   BarChart3,
@@ -66,6 +67,7 @@ const ProfessionalPage = lazyPage(() => import('./professional/ProfessionalPage.
 const ShortcutsPage = lazyPage(() => import('./shortcuts/ShortcutsPage.js'));
 const UsagePage = lazyPage(() => import('./usage/UsagePage.js'));
 const QuotaPage = lazyPage(() => import('./quota/QuotaPage.js'));
+const DevicesPage = lazyPage(() => import('./devices/DevicesPage.js'));
 
 /** The module that draws each page key (the general page draws its sub-pages too). */
 const PAGE_MODULES: Record<string, { preload: () => Promise<unknown> }> = {
@@ -82,6 +84,7 @@ const PAGE_MODULES: Record<string, { preload: () => Promise<unknown> }> = {
   network: NetworkPage,
   usage: UsagePage,
   quota: QuotaPage,
+  devices: DevicesPage,
 };
 
 const ICONS: Record<string, ReactNode> = {
@@ -93,6 +96,7 @@ const ICONS: Record<string, ReactNode> = {
   memory: <Brain size={18} strokeWidth={1.5} />,
   conversations: <Archive size={18} strokeWidth={1.5} />,
   network: <Globe size={18} strokeWidth={1.5} />,
+  devices: <MonitorSmartphone size={18} strokeWidth={1.5} />,
   about: <Info size={18} strokeWidth={1.5} />,
 };
 
@@ -343,6 +347,11 @@ export default function SettingsApp(): ReactNode {
             {page === 'network' && (
               <Suspense fallback={null}>
                 <NetworkPage locale={locale} onWorkspaceChange={setWorkspace} />
+              </Suspense>
+            )}
+            {page === 'devices' && (
+              <Suspense fallback={null}>
+                <DevicesPage locale={locale} />
               </Suspense>
             )}
             {page === 'usage' && (

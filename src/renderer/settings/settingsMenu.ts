@@ -8,6 +8,7 @@ export type SettingsPageKey =
   | 'memory'
   | 'conversations'
   | 'network'
+  | 'devices'
   | 'about'
   | 'professional'
   | 'laboratory'
@@ -29,6 +30,7 @@ export const SETTINGS_MENU: readonly SettingsMenuEntry[] = [
   { key: 'memory', label: 'settings.menu.memory', separatorBelow: true },
   { key: 'conversations', label: 'settings.menu.archive', separatorBelow: false },
   { key: 'network', label: 'settings.menu.network', separatorBelow: false },
+  { key: 'devices', label: 'settings.menu.devices', separatorBelow: false },
   { key: 'about', label: 'settings.menu.about', separatorBelow: false },
 ];
 
@@ -42,6 +44,7 @@ const URL_MENUS = new Set([
   'network',
   'memory',
   'conversations',
+  'devices',
   'about',
 ]);
 

@@ -20,8 +20,18 @@ const views = vi.hoisted(() => ({
   answers: [] as (() => Promise<unknown>)[],
   changed: null as null | (() => void),
 }));
+const searches = vi.hoisted(() => ({
+  asked: [] as string[],
+  answer: (_query: string): Promise<unknown> => Promise.reject(new Error('no search')),
+}));
 vi.mock('../host/commandGroups.js', async (load) => ({
   ...(await load<object>()),
+  sessionHostCommands: {
+    searchSessions: (query: string) => {
+      searches.asked.push(query);
+      return searches.answer(query);
+    },
+  },
   workspaceHostCommands: {
     setSidebarUiState: (patch: unknown) => {
       patches.push(patch);
@@ -161,6 +171,66 @@ describe('the chats tab and search', () => {
     expect((screen.getByRole('textbox', { name: 'Search' }) as HTMLInputElement).value).toBe(
       '  GARDEN ',
     );
+  });
+});
+
+describe('the search past the loaded list', () => {
+  afterEach(() => {
+    searches.asked = [];
+    searches.answer = () => Promise.reject(new Error('no search'));
+  });
+
+  it('adds the matches main finds beyond the loaded sessions and says when it shows only part', async () => {
+    const listed = session('listed', { firstPrompt: 'Invoice for March' });
+    searches.answer = async (query) =>
+      query === 'invoice'
+        ? {
+            // One the window has and two it has not loaded; 300 in all.
+            sessions: [
+              { ...listed },
+              session('older-1', { firstPrompt: 'Invoice for January' }),
+              session('older-2', { firstPrompt: 'Invoice for February' }),
+            ],
+            total: 300,
+          }
+        : { sessions: [], total: 0 };
+    const { container } = mount({ sessions: [listed, session('other')] });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search' }), {
+      target: { value: 'Invoice' },
+    });
+    // The loaded list's match shows at once.
+    expect(screen.getByTestId('search-count').textContent).toBe('Results1');
+    expect(
+      await screen.findByText('Showing 3 of 300 matching chats', { exact: true }),
+    ).toBeTruthy();
+    const rows = Array.from(container.querySelectorAll('.sessionRow'));
+    expect(rows.map((row) => row.getAttribute('data-session-id'))).toEqual([
+      'listed',
+      'older-1',
+      'older-2',
+    ]);
+    expect(screen.getByTestId('search-count').textContent).toBe('Results300');
+    expect(searches.asked).toEqual(['invoice']);
+  });
+
+  it('says nothing of a part when main has no more, and keeps the loaded matches when it fails', async () => {
+    const listed = session('listed', { firstPrompt: 'Garden plan' });
+    searches.answer = async () => ({ sessions: [{ ...listed }], total: 1 });
+    mount({ sessions: [listed] });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search' }), {
+      target: { value: 'garden' },
+    });
+    await vi.waitFor(() => expect(searches.asked).toEqual(['garden']));
+    await act(async () => undefined);
+    expect(screen.getByTestId('search-count').textContent).toBe('Results1');
+    expect(screen.queryByText(/^Showing /)).toBeNull();
+    searches.answer = () => Promise.reject(new Error('main is gone'));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search' }), {
+      target: { value: 'garden p' },
+    });
+    await vi.waitFor(() => expect(searches.asked).toEqual(['garden', 'garden p']));
+    await act(async () => undefined);
+    expect(screen.getByTestId('search-count').textContent).toBe('Results1');
   });
 });
 

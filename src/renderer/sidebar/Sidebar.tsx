@@ -38,6 +38,7 @@ import type { SpaceRowOptions } from './SpaceSection.js';
 import { WindowedRows, type WindowedRowsHandle } from './WindowedRows.js';
 import { SidebarActionButton } from './SidebarActionButton.js';
 import { SidebarSearchField } from './SidebarSearchField.js';
+import { useWholeSessionSearch } from './useWholeSessionSearch.js';
 import {
   chatsSectionOrder,
   chatsTabAssistantSections,
@@ -545,7 +546,22 @@ function SidebarView(props: SidebarProps): ReactNode {
     () => createSessionSearch(sessions.filter((session) => isSearchCandidate(session))),
     [sessions],
   );
-  const sessionMatches = useMemo(() => (query ? search.find(query) : []), [search, query]);
+  // Past the list's first page, main's matches join those of the loaded list.
+  // Scoped as the shell scopes the list it passes.
+  const projectPath =
+    typeof props.workspace?.projectPath === 'string' ? props.workspace.projectPath : undefined;
+  const whole = useWholeSessionSearch(query, projectPath, sessions);
+  const { sessionMatches, unshownMatches } = useMemo(() => {
+    if (!query) return { sessionMatches: [], unshownMatches: 0 };
+    const local = search.find(query);
+    if (!whole) return { sessionMatches: local, unshownMatches: 0 };
+    const listed = new Set(sessions.map((session) => session.sessionId));
+    const further = whole.sessions.filter(
+      (session) => !listed.has(session.sessionId) && isSearchCandidate(session),
+    ) as typeof local;
+    const all = [...local, ...further];
+    return { sessionMatches: all, unshownMatches: Math.max(0, whole.total - all.length) };
+  }, [search, query, whole, sessions]);
   const searchEntries = useMemo(
     () =>
       sessionMatches.map((session): RowEntry => ({
@@ -1283,7 +1299,7 @@ function SidebarView(props: SidebarProps): ReactNode {
     </>
   );
 
-  const matchCount = assistantMatches.length + sessionMatches.length;
+  const matchCount = assistantMatches.length + sessionMatches.length + unshownMatches;
   const renderMatch = (entry: RowEntry) => {
     const { session } = entry;
     const space = spaceOf(session);
@@ -1314,6 +1330,14 @@ function SidebarView(props: SidebarProps): ReactNode {
       {matchCount === 0 ? (
         <div className="sidebar__empty" role="status">
           {t(locale, 'sidebar.noMatches')}
+        </div>
+      ) : null}
+      {unshownMatches > 0 ? (
+        <div className="sidebar__hint" role="status">
+          {t(locale, 'sidebar.searchPartial', {
+            shown: sessionMatches.length,
+            count: sessionMatches.length + unshownMatches,
+          })}
         </div>
       ) : null}
       {assistantMatches.length > 0 ? (

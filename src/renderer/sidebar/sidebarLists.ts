@@ -2,6 +2,11 @@
  * Which sessions the sidebar lists where: the ordinary chats of the chats tab, the search
  * candidates and matches, the width rules of the frame.
  */
+import {
+  isSessionSearchCandidate,
+  normalizeSearchQuery,
+  sessionSearchText,
+} from '../../shared/sessionSearch.js';
 import type { SessionListEntry } from '../main-window/sessionList/sessionListProjection.js';
 
 export const RECENT_CHATS_LIMIT = 10;
@@ -24,14 +29,7 @@ export const isSpaceThread = (session: SessionListEntry) =>
   session.descriptor?.placement?.type === 'space';
 
 /** Sessions the search may find: everything but archived, child, background and mini-program work. */
-export function isSearchCandidate(session: Listed): boolean {
-  const descriptor = session.descriptor;
-  if (descriptor?.owner?.type === 'minitool' && descriptor.placement?.type !== 'chat') return false;
-  if (session.tag === 'archived' || descriptor?.state?.archived === true) return false;
-  if (descriptor?.parentSessionId) return false;
-  if (descriptor?.activity === 'background') return false;
-  return true;
-}
+export const isSearchCandidate = (session: Listed): boolean => isSessionSearchCandidate(session);
 
 export function isOrdinaryChat(session: Listed, input: ChatFilterInput): boolean {
   if (!isSearchCandidate(session)) return false;
@@ -48,12 +46,9 @@ export function ordinaryChats<T extends SessionListEntry>(
   return sessions.filter((session) => isOrdinaryChat(session, input));
 }
 
-export const normalizeQuery = (text: string) => text.trim().toLowerCase();
+export const normalizeQuery = normalizeSearchQuery;
 
-const searchText = (session: SessionListEntry) =>
-  [session.customTitle ?? '', session.summary ?? '', session.firstPrompt ?? '']
-    .join('\n')
-    .toLowerCase();
+const searchText = (session: SessionListEntry) => sessionSearchText(session);
 
 export function sessionMatchesQuery(session: SessionListEntry, query: string): boolean {
   if (!query) return true;

@@ -9,6 +9,7 @@ import {
   itemIndexAtTime,
   latestTodos,
   modelLabelOf,
+  openDiffPreview,
   openTurnDiff,
   roundIndexAtTime,
   roundStartTimes,
@@ -115,4 +116,39 @@ describe('titles and openers', () => {
     });
     useWorkbenchUiStore.getState().setPanelDisplayMode('panel');
   });
+
+  it.each([
+    ['the whole session', undefined, undefined, {}],
+    [
+      'one file and its edits',
+      '/w/a.ts',
+      [{ oldText: 'a' }],
+      { activePath: '/w/a.ts', focusedPath: '/w/a.ts', focusedEdits: [{ oldText: 'a' }] },
+    ],
+    ['one file', '/w/b.ts', undefined, { activePath: '/w/b.ts', focusedPath: '/w/b.ts' }],
+  ])(
+    "opens the changes of %s as a modal tab, or as the panel's diff tab",
+    (_, path, edits, focus) => {
+      const ui = useWorkbenchUiStore.getState();
+      ui.setPanelDisplayMode('modal');
+      openDiffPreview('s9', path, edits);
+      const modal = useWorkbenchUiStore.getState().modalTarget;
+      expect(modal?.kind).toBe('diff');
+      const { id, ...tab } = modal!.tab as { id: string };
+      expect(id).toMatch(/^modal-diff-[0-9a-z]+-[0-9a-z]{6}$/);
+      expect(tab).toEqual({ kind: 'diff', title: '', sessionId: 's9', ...focus });
+      ui.closeModalTarget();
+
+      ui.setPanelDisplayMode('panel');
+      openDiffPreview('s9', path, edits);
+      const panel = usePanelStore.getState();
+      const scope = Object.values(panel.scopes).find((entry) =>
+        entry.tabs.some((t) => t.kind === 'diff' && t.sessionId === 's9'),
+      );
+      const diff = scope?.tabs.find((t) => t.kind === 'diff');
+      expect(diff).toMatchObject({ sessionId: 's9', ...(path ? { activePath: path } : {}) });
+      expect(scope?.activeTabId).toBe(diff?.id);
+      expect(useWorkbenchUiStore.getState().modalTarget).toBeNull();
+    },
+  );
 });

@@ -213,8 +213,11 @@ export function openDiffRequest(
   panel.openDiffRequest(request, { fullscreen: panelFullscreen(options.fullscreen) });
 }
 
-/** The session's diff view focused on one file and its edits (a modal in modal display mode). */
-export function openDiffPreview(sessionId: string, path: string, edits: readonly unknown[]): void {
+/**
+ * The session's changes, focused on one file and its edits when a path is given: a modal tab in
+ * modal display mode, else the panel's diff tab (full screen in that display mode).
+ */
+export function openDiffPreview(sessionId: string, path?: string, focusEdits?: unknown): void {
   const ui = useWorkbenchUiStore.getState();
   if (ui.panelDisplayMode === 'modal') {
     ui.setModalTarget({
@@ -222,17 +225,25 @@ export function openDiffPreview(sessionId: string, path: string, edits: readonly
       tab: {
         kind: 'diff',
         id: modalTabId('diff'),
-        title: fileNameFromPath(path),
+        title: '',
         sessionId,
-        focusedPath: path,
-        focusedEdits: edits,
+        ...(path !== undefined
+          ? {
+              activePath: path,
+              focusedPath: path,
+              ...(focusEdits !== undefined ? { focusedEdits: focusEdits } : {}),
+            }
+          : {}),
       },
     });
     return;
   }
   const panel = usePanelStore.getState();
   panel.requestReveal();
-  panel.openDiff(sessionId, path, { focusEdits: edits, fullscreen: panelFullscreen() });
+  panel.openDiff(sessionId, path, {
+    ...(focusEdits !== undefined ? { focusEdits } : {}),
+    fullscreen: panelFullscreen(),
+  });
 }
 
 /** With a current session the file's diff, else its preview. */

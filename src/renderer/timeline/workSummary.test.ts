@@ -73,8 +73,8 @@ describe('work summary', () => {
         explicitDelivery: true,
       },
     ]);
-    // Writes: 3 + 1 + 1 lines; edits: +1 −2 and +2 −1.
-    expect(summary.lineChanges).toEqual({ added: 8, removed: 3 });
+    // notes.md counts from its last write (1 line), then its edit (+1 −2); app.ts +2 −1.
+    expect(summary.lineChanges).toEqual({ added: 4, removed: 3 });
     expect(summary.knowledge.skills).toEqual([{ name: 'slides' }]);
     expect(summary.knowledge.sites).toEqual([
       { url: 'https://example.com/a', domain: 'example.com', title: 'Example page' },
@@ -150,6 +150,53 @@ describe('file changes per round', () => {
     expect([...stats]).toEqual([
       ['u1', { files: 1, added: 2, removed: 0 }],
       ['u3', { files: 2, added: 2, removed: 2 }],
+    ]);
+  });
+
+  it.each([
+    ['written twice', [write('w1', '/a.txt', 'a\nb\nc'), write('w2', '/a.txt', 'a\nb')], 2, 0, []],
+    [
+      'edited, then written over',
+      [edit('e1', '/a.txt', 'x', 'y\nz'), write('w1', '/a.txt', 'one')],
+      1,
+      0,
+      [],
+    ],
+    [
+      'written, then edited',
+      [write('w1', '/a.txt', 'a\nb'), edit('e1', '/a.txt', 'b', 'c\nd')],
+      4,
+      1,
+      [{ oldStr: 'b', newStr: 'c\nd' }],
+    ],
+    [
+      'written twice, the second time in a failed call',
+      [
+        write('w1', '/a.txt', 'a\nb'),
+        tool('w2', 2, 'Write', { file_path: '/a.txt', content: 'z' }, { status: 'error' }),
+      ],
+      2,
+      0,
+      [],
+    ],
+  ])('count a file %s in one turn by its net change, once', (_, calls, added, removed, edits) => {
+    const entries = [user('u1', 0), ...calls, reply('a1', 9, 'done')];
+    const round: TimelineRound = {
+      key: 'u1',
+      eventIds: ['u1'],
+      items: [eventItem(user('u1', 0))],
+      completed: true,
+    };
+    expect(fileChangeStatsByRound([round], entries).get('u1')).toEqual({
+      files: 1,
+      added,
+      removed,
+    });
+    const summary = summarizeRoundWork(entries);
+    expect(summary.lineChanges).toEqual({ added, removed });
+    // The diff panel's list: the file once, with only the edits made after its last write.
+    expect(summary.producedFiles).toEqual([
+      { path: '/a.txt', name: 'a.txt', operation: 'write', edits },
     ]);
   });
 });

@@ -300,17 +300,15 @@ export function summarizeRoundWork(entries: Timeline, cwd?: string): WorkSummary
     } else if (entry.toolName === 'Write' || entry.toolName === 'Edit') {
       const path = resolveToolPath(textField(input, 'file_path') ?? '', cwd);
       if (!path) continue;
-      const lines = lineStatsOf(entry);
-      summary.lineChanges.added += lines.added;
-      summary.lineChanges.removed += lines.removed;
       const operation = entry.toolName === 'Write' ? 'write' : 'edit';
       const edits = editPairsOfToolInput(input);
       const known = files.get(path);
       if (!known) produce(path, { operation, edits });
-      else {
-        known.edits.push(...edits);
-        if (known.operation !== 'write') known.operation = operation;
-      }
+      else if (operation === 'write') {
+        // A write replaces the file: the edits before it no longer describe what it holds.
+        known.edits = [...edits];
+        known.operation = 'write';
+      } else known.edits.push(...edits);
     } else if (entry.toolName === 'ArtifactRegister') {
       const path = resolveToolPath(textField(input, 'path') ?? '', cwd);
       if (!path) continue;
@@ -333,6 +331,10 @@ export function summarizeRoundWork(entries: Timeline, cwd?: string): WorkSummary
   }
   for (const path of producedFilesOfShellCalls(entries, cwd)) {
     if (!files.has(path)) produce(path, { operation: 'artifact', edits: [] });
+  }
+  for (const lines of netLineChangesByPath(entries, cwd).values()) {
+    summary.lineChanges.added += lines.added;
+    summary.lineChanges.removed += lines.removed;
   }
   return summary;
 }
@@ -367,20 +369,35 @@ export function hasWorkArtifacts(entry: TimelineEntry): boolean {
   return result;
 }
 
-export function fileChangeStats(entries: Timeline, cwd?: string): FileChangeStats {
-  const paths = new Set<string>();
-  const stats: FileChangeStats = { files: 0, added: 0, removed: 0 };
+/**
+ * The line changes of each written or edited file, net: a Write replaces what the file held, so the
+ * lines of earlier writes and edits of that file are dropped and counting starts again from it. A
+ * file written twice counts its last content once.
+ */
+export function netLineChangesByPath(entries: Timeline, cwd?: string): Map<string, LineChanges> {
+  const byPath = new Map<string, LineChanges>();
   for (const entry of entries) {
     if (entry.type !== 'tool_call' || entry.status === 'error') continue;
     if (entry.toolName !== 'Write' && entry.toolName !== 'Edit') continue;
     const path = resolveToolPath(textField(inputObject(entry), 'file_path') ?? '', cwd);
     if (!path) continue;
-    paths.add(path);
     const lines = lineStatsOf(entry);
+    const known = entry.toolName === 'Write' ? undefined : byPath.get(path);
+    byPath.set(path, {
+      added: (known?.added ?? 0) + lines.added,
+      removed: (known?.removed ?? 0) + lines.removed,
+    });
+  }
+  return byPath;
+}
+
+export function fileChangeStats(entries: Timeline, cwd?: string): FileChangeStats {
+  const byPath = netLineChangesByPath(entries, cwd);
+  const stats: FileChangeStats = { files: byPath.size, added: 0, removed: 0 };
+  for (const lines of byPath.values()) {
     stats.added += lines.added;
     stats.removed += lines.removed;
   }
-  stats.files = paths.size;
   return stats;
 }
 

@@ -294,7 +294,11 @@ export function Toolcase(props: ToolcaseProps) {
         enableAfterInstall(match);
       }
     } catch (failure) {
-      errorToast(t(locale, 'extension.installFailed', { name: entry.name ?? entry.id }), failure);
+      errorToast(
+        t(locale, 'extension.installFailed', { name: entry.name ?? entry.id }),
+        failure,
+        locale,
+      );
     } finally {
       setInstallingIds((current) => {
         const next = new Set(current);
@@ -362,7 +366,7 @@ export function Toolcase(props: ToolcaseProps) {
       );
       toast.push({ variant: 'success', title: t(locale, 'skill.reinstallSuccess', { name }) });
     } catch (failure) {
-      errorToast(t(locale, 'skill.reinstallFailed', { name }), failure);
+      errorToast(t(locale, 'skill.reinstallFailed', { name }), failure, locale);
     } finally {
       setReinstalling(undefined);
     }

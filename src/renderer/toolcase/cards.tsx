@@ -279,11 +279,13 @@ export function CatalogCard({
       className={classes.filter(Boolean).join(' ')}
       {...(onClick ? { tabIndex: 0, onClick, onKeyDown, 'aria-label': title } : {})}
     >
-      <div className="toolcase__cardIcon">
-        {icon}
-        {iconMeta ? <span className="toolcase__iconMeta">{iconMeta}</span> : null}
-        {iconFooter ? <span className="toolcase__iconFooter">{iconFooter}</span> : null}
-      </div>
+      {icon || iconMeta || iconFooter ? (
+        <div className="toolcase__cardIcon">
+          {icon}
+          {iconMeta ? <span className="toolcase__iconMeta">{iconMeta}</span> : null}
+          {iconFooter ? <span className="toolcase__iconFooter">{iconFooter}</span> : null}
+        </div>
+      ) : null}
       <div className="toolcase__cardBody">
         <div className="toolcase__cardHead">
           <Tooltip content={title} disabled={!overflowing}>

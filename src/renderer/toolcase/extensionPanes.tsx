@@ -52,6 +52,7 @@ import { ToolcaseSettingsMenuButton } from './SettingsMenuButton.js';
 import {
   INSTALL_TIERS,
   cleanBridgeErrorMessage,
+  installFailureText,
   extensionIconOf,
   isOfficialExtension,
   normalizeRepositoryUrl,
@@ -65,11 +66,14 @@ import { extensionListOf, type ToolcaseExtensionEntry, type UpdateHint } from '.
 
 const ERROR_MS = 6_000;
 
-export function errorToast(title: string, failure: unknown): void {
+/** An error toast; with `installIn`, a failed install's reason reads in that locale. */
+export function errorToast(title: string, failure: unknown, installIn?: Locale): void {
   toast.push({
     variant: 'error',
     title,
-    description: cleanBridgeErrorMessage(failure),
+    description: installIn
+      ? installFailureText(installIn, failure)
+      : cleanBridgeErrorMessage(failure),
     duration: ERROR_MS,
   });
 }
@@ -359,7 +363,7 @@ export function CommunityExtensionList(props: CommunityExtensionListProps) {
       const match = findInstalledForCommunity(list, entry);
       if (match) props.onAfterInstall(match);
     } catch (failure) {
-      setInstallError({ id: entry.id, message: cleanBridgeErrorMessage(failure) });
+      setInstallError({ id: entry.id, message: installFailureText(locale, failure) });
     } finally {
       props.onInstallStateChange(entry.id, false);
     }

@@ -2,7 +2,15 @@
  * The skills tab: the installed skills grouped by where they live, one card per copy, the detail
  * page of one copy with its SKILL.md and removal, and the recommended community skills.
  */
-import { Check, ChevronRight, FolderOpen, MoreHorizontal, Plus, Trash2 } from 'lucide-react';
+import {
+  Blocks,
+  Check,
+  ChevronRight,
+  FolderOpen,
+  MoreHorizontal,
+  Plus,
+  Trash2,
+} from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { fileHostCommands, skillHostCommands } from '../host/commandGroups.js';
@@ -150,6 +158,7 @@ function SkillCard({
       meta={
         skill.source === 'extension' ? (
           <div className="toolcase__meta">
+            <Blocks size={12} aria-hidden className="toolcase__metaGlyph" />
             {t(locale, 'skill.sourceExtension', {
               name:
                 (skill.extensionName as string | undefined) ??
@@ -470,7 +479,11 @@ function CommunitySkillList(props: SkillsPaneProps) {
         title: t(locale, 'skill.installSuccess', { name: entry.name ?? entry.id }),
       });
     } catch (failure) {
-      errorToast(t(locale, 'skill.installFailed', { name: entry.name ?? entry.id }), failure);
+      errorToast(
+        t(locale, 'skill.installFailed', { name: entry.name ?? entry.id }),
+        failure,
+        locale,
+      );
     } finally {
       setInstalling((current) => {
         const next = new Set(current);

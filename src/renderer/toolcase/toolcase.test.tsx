@@ -393,6 +393,34 @@ describe('update check and uninstall', () => {
 });
 
 describe('skills', () => {
+  it("draws no icon box on a skill card, and marks a mini tool's skill with its glyph", () => {
+    useBridge({});
+    render(
+      <Toolcase
+        {...props({
+          activeTab: 'skills',
+          skills: [
+            { id: 'personal:notes', name: 'notes', source: 'personal' },
+            {
+              id: 'extension:w:forecast',
+              name: 'forecast',
+              source: 'extension',
+              extensionId: 'w',
+              extensionName: 'Weather',
+            },
+          ],
+        })}
+      />,
+    );
+    const card = (name: string) => screen.getByRole('listitem', { name });
+    for (const name of ['notes', 'forecast'])
+      expect(card(name).querySelector('.toolcase__cardIcon'), name).toBeNull();
+    const source = within(card('forecast')).getByText(
+      say('skill.sourceExtension', { name: 'Weather' }),
+    );
+    expect(source.querySelector('svg')).not.toBeNull();
+  });
+
   it('shows one card per copy and deletes only the copy whose detail is open', async () => {
     const personal = {
       id: 'personal:notes',

@@ -9,6 +9,7 @@ import {
   type ExtensionPermissions,
 } from '../../shared/extensionPermissions.js';
 import { extensionIconUrl } from '../../shared/extensionIconUrls.js';
+import { installFailureReasonOf } from '../../shared/installFailure.js';
 import { t, type Locale } from '../../shared/i18n.js';
 import type { SkillRecord, SpaceRecord, ToolcaseExtensionEntry } from './types.js';
 
@@ -98,6 +99,14 @@ export function cleanBridgeErrorMessage(failure: unknown): string {
     .replace(TRANSPORT_PREFIX, '')
     .replace(/^Error:\s*/, '')
     .trim();
+}
+
+/** What a failed install says: the catalogued reason main named, else the failure's own text. */
+export function installFailureText(locale: Locale, failure: unknown): string {
+  const reason = installFailureReasonOf(failure);
+  return reason
+    ? t(locale, `extension.installFailure.${reason}`)
+    : cleanBridgeErrorMessage(failure);
 }
 
 export function spaceDisplayName(space: SpaceRecord): string {

@@ -23,7 +23,7 @@ import {
   type ReactNode,
 } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import type { WindowModelSettings } from '../../shared/modelSettings.js';
+import { providerDisplayName, type WindowModelSettings } from '../../shared/modelSettings.js';
 import { Button } from '../ui/controls/Button.js';
 import { Select } from '../ui/form/Select.js';
 import { isOpenableExternalUrl, openExternalLink } from '../ui/links/websiteLinks.js';
@@ -551,7 +551,10 @@ function CustomForm({ model, state, derived, locale }: StepProps) {
           maxMenuHeight={128}
           value={state.selectedProviderId}
           options={[
-            ...derived.customOptions.map((option) => ({ value: option.id, label: option.name })),
+            ...derived.customOptions.map((option) => ({
+              value: option.id,
+              label: providerDisplayName(option, locale),
+            })),
             { value: OWN_ENDPOINT, label: t(locale, 'welcome.models.ownEndpoint') },
           ]}
           onChange={(value) => model.chooseProvider(value)}
@@ -573,7 +576,9 @@ function CustomForm({ model, state, derived, locale }: StepProps) {
               </Button>
             ) : (
               <Button size="sm" onClick={() => void model.startProviderLogin()}>
-                {t(locale, 'welcome.models.oauth.login', { provider: provider?.name ?? 'OAuth' })}
+                {t(locale, 'welcome.models.oauth.login', {
+                  provider: provider ? providerDisplayName(provider, locale) : 'OAuth',
+                })}
               </Button>
             ))}
         </div>

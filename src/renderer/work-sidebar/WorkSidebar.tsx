@@ -39,6 +39,7 @@ import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { usePanelStore } from '../state/panelStore.js';
 import type { TodoItem } from '../timeline/displayItems.js';
+import { openDiffPreview } from '../timeline/turnHelpers.js';
 import type { ProducedFile, WebSource } from '../timeline/workSummary.js';
 import { ResolvedIcon } from '../ui/icons/ResolvedIcon.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
@@ -267,9 +268,7 @@ function DeliveryBlock(props: {
           className="workSidebar__row"
           data-overlay-navigates=""
           onClick={() => {
-            if (!sessionId) return;
-            usePanelStore.getState().openDiff(sessionId);
-            usePanelStore.getState().requestReveal();
+            if (sessionId) openDiffPreview(sessionId);
           }}
         >
           <FileText size={14} aria-hidden />

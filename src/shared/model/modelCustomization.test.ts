@@ -137,6 +137,28 @@ describe('model customisation', () => {
     ]);
   });
 
+  it('keeps the unknown size of a probed addition until a size is set, and refuses a bad mark', () => {
+    const probed = {
+      id: 'tmp-2',
+      requestModel: 'delta',
+      name: 'Delta',
+      contextLength: 200000,
+      contextLengthUnknown: true,
+      enabled: true,
+    };
+    const first = roundTrip([...defaults, probed]);
+    expect(first.record?.added[0]).toMatchObject({ contextLengthUnknown: true });
+    expect(first.projected.at(-1)).toMatchObject({
+      contextLength: 200000,
+      contextLengthUnknown: true,
+    });
+    const sized = { ...probed, contextLength: 64000, contextLengthUnknown: undefined };
+    const second = roundTrip([...defaults, sized], first.record);
+    expect(second.projected.at(-1)).toMatchObject({ contextLength: 64000 });
+    expect(second.projected.at(-1)).not.toHaveProperty('contextLengthUnknown');
+    expect(() => roundTrip([...defaults, { ...probed, contextLengthUnknown: 'yes' }])).toThrow();
+  });
+
   it('switching thinking off drops the catalogue default strength', () => {
     const { projected } = roundTrip([
       { ...defaults[0], thinkingModes: [], reasoningLevels: [], defaultReasoningEffort: undefined },

@@ -19,6 +19,7 @@ export const EDITABLE_FIELDS = [
   'requestModel',
   'name',
   'contextLength',
+  'contextLengthUnknown',
   'protocol',
   'alias',
   'supportsVision',

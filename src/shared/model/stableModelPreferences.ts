@@ -116,6 +116,7 @@ const BOOLEAN_PATCH_FIELDS = [
   'supportsThinkingModeSwitch',
   'thinkingEnabled',
   'instant',
+  'contextLengthUnknown',
 ];
 
 /** Both texts, and joined they split back into the same pair (the lenient key rule). */

@@ -10,6 +10,33 @@ export const enUSExtension: MessageMap = {
   'extension.installUnavailable': 'The mini-tool creation guide is not installed',
   'extension.installSuccess': '{name} added',
   'extension.installFailed': 'Failed to add {name}',
+  'extension.installFailure.usage': 'The installer was asked something it does not understand.',
+  'extension.installFailure.environment':
+    'The installer cannot run here: no package registry is set up, or its address is not valid.',
+  'extension.installFailure.sourceNotFound': 'The package was not found.',
+  'extension.installFailure.notInstalled': 'It is not installed.',
+  'extension.installFailure.noInstallRecord': 'There is no record of where it was installed from.',
+  'extension.installFailure.integrityMismatch':
+    'The downloaded package does not match its checksum.',
+  'extension.installFailure.integrityMissing': 'The registry gave no checksum for the package.',
+  'extension.installFailure.unsafeArchive':
+    'The package holds an unsafe entry (a path outside its folder, a link or a reserved name).',
+  'extension.installFailure.invalidArchive':
+    'The package is damaged or uses a format that is not accepted.',
+  'extension.installFailure.tooLarge': 'The package exceeds the size or entry limits.',
+  'extension.installFailure.notASkill': 'The package holds no skill.',
+  'extension.installFailure.notAMiniProgram':
+    'The package is not a valid mini tool for this version.',
+  'extension.installFailure.identityConflict': 'Another installed mini tool already uses this id.',
+  'extension.installFailure.shippedExtension': 'A built-in mini tool cannot be replaced.',
+  'extension.installFailure.linkedInstall': 'The install folder is a link; it was left untouched.',
+  'extension.installFailure.networkError': 'The package registry could not be reached.',
+  'extension.installFailure.gitUnavailable': 'Git is not installed on this computer.',
+  'extension.installFailure.gitFailed': 'Git could not fetch the source.',
+  'extension.installFailure.installFailed': 'The installer stopped with an error.',
+  'extension.installFailure.timeout': 'The install took too long and was stopped.',
+  'extension.installFailure.notBundled':
+    'The installer is not part of this build, so nothing was installed.',
   'extension.installFromFolderFailed':
     'The mini tool could not be installed from this folder; the installed copy is unchanged.',
   'extension.installToPersonal': 'Add to workspace',

@@ -18,6 +18,7 @@ export const enUSPanel: MessageMap = {
   'ui.panel.diffHeader': 'Changes',
   'ui.panel.welcomeTab': 'Start Page',
   'ui.panel.diffTool': "{varloName}'s Changes",
+  'ui.panel.changesTitle': 'Changes',
   'ui.panel.sideChat': 'By the way',
   'ui.panel.emptyHint': 'Choose an app to open',
   'ui.panel.changedFiles': 'This session includes changes to {count} files',

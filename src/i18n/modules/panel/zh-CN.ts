@@ -18,6 +18,7 @@ export const zhCNPanel: MessageMap = {
   'ui.panel.diffHeader': '改动',
   'ui.panel.welcomeTab': '开始页',
   'ui.panel.diffTool': '{varloName} 的更改',
+  'ui.panel.changesTitle': '改动',
   'ui.panel.sideChat': '题外话',
   'ui.panel.emptyHint': '选择要打开的小程序',
   'ui.panel.changedFiles': '本会话共更改了 {count} 个文件',

@@ -18,6 +18,7 @@ export const zhHKPanel: MessageMap = {
   'ui.panel.diffHeader': '改動',
   'ui.panel.welcomeTab': '開始頁',
   'ui.panel.diffTool': '{varloName} 的變更',
+  'ui.panel.changesTitle': '改動',
   'ui.panel.sideChat': '題外話',
   'ui.panel.emptyHint': '選擇要開啟的應用',
   'ui.panel.changedFiles': '本對話共變更了 {count} 個檔案',

@@ -31,6 +31,8 @@ export const enUSSidebar: MessageMap = {
   'sidebar.clearSearch': 'Clear search',
   'sidebar.searchResults': 'Results',
   'sidebar.noMatches': 'No matching chats',
+  'sidebar.searchPartial': 'Showing {shown} of {count} matching chats',
+  'sidebar.searchPartial.one': 'Showing {shown} of {count} matching chat',
   'sidebar.searchAssistants': 'Search assistants',
   'sidebar.addDirectorySpace': 'Add folder space',
   'sidebar.addDirectorySpaceDesc': 'Work in a folder on this computer',

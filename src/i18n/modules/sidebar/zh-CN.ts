@@ -31,6 +31,7 @@ export const zhCNSidebar: MessageMap = {
   'sidebar.clearSearch': '清除搜索',
   'sidebar.searchResults': '搜索结果',
   'sidebar.noMatches': '没有匹配的对话',
+  'sidebar.searchPartial': '显示 {count} 个匹配对话中的 {shown} 个',
   'sidebar.searchAssistants': '搜索助理',
   'sidebar.addDirectorySpace': '添加文件夹空间',
   'sidebar.addDirectorySpaceDesc': '在这台电脑上的某个文件夹中工作',

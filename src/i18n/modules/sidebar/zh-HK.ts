@@ -31,6 +31,7 @@ export const zhHKSidebar: MessageMap = {
   'sidebar.clearSearch': '清除搜尋',
   'sidebar.searchResults': '搜尋結果',
   'sidebar.noMatches': '沒有相符的對話',
+  'sidebar.searchPartial': '顯示 {count} 個相符對話中的 {shown} 個',
   'sidebar.searchAssistants': '搜尋助理',
   'sidebar.addDirectorySpace': '新增資料夾空間',
   'sidebar.addDirectorySpaceDesc': '在這部電腦上的某個資料夾中工作',

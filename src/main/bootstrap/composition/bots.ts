@@ -49,6 +49,8 @@ export function wireAgentToolStores(frame: Frame) {
     stateDir: getVarloHome,
     agentHomeDir: (configured) => getAgentHomeDir(configured ?? undefined),
     log,
+    // The proxy settings are applied to this process's environment.
+    proxyEnv: () => process.env,
   });
   frame.services.miniToolPorts.bind({
     extensions: extensionService,

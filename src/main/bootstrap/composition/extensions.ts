@@ -11,6 +11,7 @@ import { WebviewPanelService } from '../../services/extension/webviewPanels.js';
 import { logErrorMetadata, logService } from '../../services/logging/logService.js';
 import type { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
 import { createChromiumCanvasPlatform } from '../../services/canvas/chromiumCanvasWindows.js';
+import { watchSystemSleep } from '../../../platform/os/powerMonitor.js';
 import { createCanvasWindowService } from '../../services/canvas/canvasWindowService.js';
 import type { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
 import { MinitoolSessions } from '../../services/session/runtime/minitoolSessions.js';
@@ -176,6 +177,14 @@ export function wireExtensions(
     log,
     isPackaged: app.isPackaged,
     profileRoot: path.join(getVarloHome(), 'cache', 'canvas-profiles'),
+    onPower: (listener) =>
+      watchSystemSleep(
+        {
+          env: process.env,
+          log: (name, data) => log({ level: 'info', name, ...(data ? { data } : {}) }),
+        },
+        listener,
+      ).stop,
   });
   const canvasWindows = createCanvasWindowService(
     unplugged.note<CanvasDeps>(

@@ -26,7 +26,12 @@ import {
   type QuitControllerDeps,
   type QuitTasks,
 } from '../quitShutdown.js';
-import { windowMessageBox, type ToolDialogHost } from '../toolConfirmDialog.js';
+import { askInQuestionWindow } from '../../services/windows/questionWindow.js';
+import {
+  TOOL_CONFIRM_TIMEOUT_MS,
+  windowMessageBox,
+  type ToolDialogHost,
+} from '../toolConfirmDialog.js';
 import type { ReadyWorkspaceState } from '../readySequence.js';
 import { createRequiredUpdateBlock } from '../requiredUpdate.js';
 import type { Frame } from './frame.js';
@@ -123,7 +128,25 @@ export function wireQuit(
     failStartupReadiness: () => frame.readiness.fail(),
     hasRequiredUpdateWindow: () =>
       platform.windows.all().some((window) => window.kind === 'required-update'),
-    showMessageBox: windowMessageBox(dialogs, frame.showMessageBox),
+    // With no main window the question gets a window of its own, unless a test brings its box.
+    showMessageBox: windowMessageBox(
+      dialogs,
+      options.showMessageBox ??
+        (async (box) =>
+          app.isReady() && state.appProtocolRegistered
+            ? askInQuestionWindow(
+                { windows: platform.windows, timeoutMs: TOOL_CONFIRM_TIMEOUT_MS },
+                {
+                  locale: state.trayLocale,
+                  title: frame.config.appName,
+                  message: box.message,
+                  ...(box.detail !== undefined ? { detail: box.detail } : {}),
+                  buttons: box.buttons,
+                  cancelButton: box.cancelButton,
+                },
+              )
+            : frame.showMessageBox(box)),
+    ),
     locale: () => state.trayLocale,
     // A quit asks first while a plan is on, and names the assistant as the profile does.
     listAutomations: async () => automation.store.read().tasks,

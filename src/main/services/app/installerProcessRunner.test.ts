@@ -4,6 +4,14 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { startForwardProxy, type ForwardProxy } from '../../../../test/support/loopbackNetwork.js';
+import {
+  builtInstallers,
+  packageTarball,
+  skillFiles,
+  startFakeRegistry,
+  type FakeRegistry,
+} from '../installerCli/installerTestSupport.js';
 import { createInstallerProcessRunner } from './installerProcessRunner.js';
 import { runVarloInstallCli, SKILLS_INSTALLER_PACKAGE } from './varloInstallCli.js';
 
@@ -124,5 +132,64 @@ describe('the installer process runner', () => {
       timeoutMs: 30,
     });
     expect(result.timedOut).toBe(true);
+  });
+});
+
+describe("the installers' downloads and the application's proxy", () => {
+  let registry: FakeRegistry;
+  let proxy: ForwardProxy;
+  beforeEach(async () => {
+    registry = await startFakeRegistry();
+    proxy = await startForwardProxy();
+    registry.publish('@acme/writer', '1.0.0', packageTarball(skillFiles('@acme/writer', 'x')));
+  });
+  afterEach(async () => {
+    await registry.close();
+    await proxy.close();
+  });
+
+  const realRunner = async (
+    shell: Record<string, string>,
+    proxyEnv: Record<string, string | undefined>,
+  ) => {
+    const app = await builtInstallers();
+    return createInstallerProcessRunner({
+      scriptPath: (kind) => path.join(app, 'packages', kind, 'bin', kind),
+      shellEnv: async () => ({ PATH: process.env.PATH, ...shell }),
+      readState: async () => ({ registryConfig: { mode: 'custom', customUrl: registry.origin } }),
+      stateDir: () => path.join(dir, 'state'),
+      agentHomeDir: () => path.join(dir, 'home'),
+      proxyEnv: () => proxyEnv,
+    });
+  };
+  // A proxy nobody listens on: a request sent there fails.
+  const deadProxy = 'http://127.0.0.1:9';
+
+  it.each([
+    [
+      'through the proxy the application set, not the login shell one',
+      { HTTPS_PROXY: deadProxy, HTTP_PROXY: deadProxy },
+      () => ({ HTTP_PROXY: proxy.url, HTTPS_PROXY: proxy.url, NO_PROXY: 'example.invalid' }),
+      true,
+    ],
+    [
+      'directly when the application has no proxy, whatever the login shell says',
+      { HTTPS_PROXY: deadProxy, HTTP_PROXY: deadProxy, http_proxy: deadProxy },
+      () => ({}),
+      false,
+    ],
+  ])('a registry install goes %s', async (_name, shell, proxyEnv, proxied) => {
+    const run = await realRunner(shell, proxyEnv());
+    await runVarloInstallCli(run, {
+      packageName: SKILLS_INSTALLER_PACKAGE,
+      source: '@acme/writer',
+      scope: 'personal',
+    });
+    expect(
+      readFileSync(path.join(dir, 'home', '.varlo', 'skills', 'writer', 'SKILL.md'), 'utf8'),
+    ).toContain('x');
+    // Plain requests or tunnels, both name the registry.
+    const registryHost = new URL(registry.origin).host;
+    expect(proxy.log.some((entry) => entry.target.includes(registryHost))).toBe(proxied);
   });
 });

@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 
 import { defaultRegistryConfigForLocale, resolveRegistryUrl } from '../../../shared/utils.js';
 import type { LogEventInput } from '../logging/logService.js';
+import { NO_PROXY_VARIABLES, PROXY_URL_VARIABLES } from '../network/proxyConfigFormat.js';
 import type { InstallCliKind } from '../storage/paths.js';
 import {
   InstallerCliError,
@@ -37,6 +38,31 @@ export interface InstallerProcessRunnerDeps {
   /** The application's executable and the environment switch that makes it a plain runtime. */
   runtime?: { executable: string; env?: Record<string, string> };
   scriptExists?(path: string): boolean;
+  /**
+   * The application's proxy variables as the proxy settings applied them (none for a direct
+   * connection); they replace the login shell's, so the installers' downloads go where the
+   * application's own requests go.
+   */
+  proxyEnv?(): Readonly<Record<string, string | undefined>>;
+}
+
+const PROXY_NAMES = [...PROXY_URL_VARIABLES, ...NO_PROXY_VARIABLES];
+
+function applyProxyEnv(
+  env: Record<string, string | undefined>,
+  proxy: Readonly<Record<string, string | undefined>>,
+): void {
+  for (const name of PROXY_NAMES) delete env[name];
+  delete env.NODE_USE_ENV_PROXY;
+  let proxied = false;
+  for (const name of PROXY_NAMES) {
+    const value = proxy[name];
+    if (!value) continue;
+    env[name] = value;
+    if (PROXY_URL_VARIABLES.includes(name)) proxied = true;
+  }
+  // Node's own fetch follows HTTP(S)_PROXY and NO_PROXY only when asked to.
+  if (proxied) env.NODE_USE_ENV_PROXY = '1';
 }
 
 export function installerKind(packageName: string): InstallCliKind {
@@ -72,6 +98,7 @@ export function createInstallerProcessRunner(
     if (!exists(script)) {
       throw new InstallerCliError(
         `The ${kind} installer is not bundled with this build, so nothing was installed`,
+        'notBundled',
       );
     }
     const [state, shellEnv] = await Promise.all([deps.readState(), deps.shellEnv()]);
@@ -87,6 +114,7 @@ export function createInstallerProcessRunner(
     };
     if (registry) env.npm_config_registry = registry;
     else delete env.npm_config_registry;
+    if (deps.proxyEnv) applyProxyEnv(env, deps.proxyEnv());
     const executable = deps.runtime?.executable ?? process.execPath;
     const command = args[0] ?? '';
 

@@ -2,8 +2,9 @@
  * The tray icon drawn as pixels: a status item takes ARGB32 images, and no artwork files ship, so
  * each status is drawn here at the three sizes of the icon set (16, 32 and 48 pixels, the "@1x",
  * "@2x" and "@3x" images). Shapes are laid out on a 16-unit grid and sampled 4 × 4 times a pixel,
- * so every size is smooth. The mark is a "V" in black or white for a light or dark panel; unread and
- * waiting add a coloured dot, and the three running frames light one of three dots in turn.
+ * so every size is smooth. The mark is a "V" in black or white for a light or dark panel, outlined in
+ * the other colour; unread and waiting add a coloured dot, and the three running frames light one of
+ * three dots in turn.
  */
 import type { TrayStatus } from './trayModel.js';
 
@@ -38,28 +39,44 @@ function disc(cx: number, cy: number, radius: number) {
   return (x: number, y: number): boolean => (x - cx) ** 2 + (y - cy) ** 2 <= radius * radius;
 }
 
+// The panel's own brightness is not always the desktop's colour scheme (a light theme with a dark
+// top bar), so every mark carries a thin outline of the opposite colour and shows on either.
+const OUTLINE = 1;
+const OUTLINE_ALPHA = 0.9;
+
 function shapesFor(status: TrayStatus, frame: number, dark: boolean): Shape[] {
   const ink: Rgb = dark ? [255, 255, 255] : [0, 0, 0];
+  const outline: Rgb = dark ? [0, 0, 0] : [255, 255, 255];
   const running = status === 'running';
   // The running dots take the bottom row, so the mark moves up a little.
   const top = running ? 2 : 3;
   const bottom = running ? 11 : 13;
-  const mark = [segment(3, top, 8, bottom, 1.4), segment(13, top, 8, bottom, 1.4)];
-  const shapes: Shape[] = mark.map((inside) => ({ colour: ink, alpha: 1, inside }));
+  const marks: { colour: Rgb; alpha: number; inside: (grow: number) => Shape['inside'] }[] = [
+    { colour: ink, alpha: 1, inside: (grow) => segment(3, top, 8, bottom, 1.4 + grow) },
+    { colour: ink, alpha: 1, inside: (grow) => segment(13, top, 8, bottom, 1.4 + grow) },
+  ];
   if (status === 'unread' || status === 'waiting')
-    shapes.push({
+    marks.push({
       colour: status === 'unread' ? UNREAD_COLOUR : WAITING_COLOUR,
       alpha: 1,
-      inside: disc(13, 3, 2.6),
+      inside: (grow) => disc(13, 3, 2.6 + grow),
     });
   if (running)
     for (let dot = 0; dot < 3; dot += 1)
-      shapes.push({
+      marks.push({
         colour: ink,
         alpha: dot === frame % 3 ? 1 : 0.35,
-        inside: disc(4 + dot * 4, 14, 1.3),
+        inside: (grow) => disc(4 + dot * 4, 14, 1.3 + grow),
       });
-  return shapes;
+  // The outlines lie under every mark, so one mark's outline never cuts into another.
+  return [
+    ...marks.map((mark) => ({
+      colour: outline,
+      alpha: OUTLINE_ALPHA,
+      inside: mark.inside(OUTLINE),
+    })),
+    ...marks.map((mark) => ({ colour: mark.colour, alpha: mark.alpha, inside: mark.inside(0) })),
+  ];
 }
 
 const SAMPLES = 4;

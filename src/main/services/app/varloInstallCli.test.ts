@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
+import { LocalBackendError } from '../../errors.js';
 import {
+  installFailureForWindow,
   runMiniToolUpdateCli,
   runSkillUpdateCli,
   runVarloInstallCli,
@@ -26,6 +28,37 @@ const base: InstallRequest = {
   source: 'owner/repo',
   processCwd: () => '/proc-cwd',
 };
+
+describe('an install failure on its way to a window', () => {
+  it.each<[string, Partial<InstallerRunResult>, string]>([
+    [
+      'a reason the installer named',
+      {
+        code: 1,
+        stderr:
+          'VARLO_CLI_ERROR_JSON:{"message":"The registry https://me:secret@npm.test has no package x","code":"sourceNotFound"}',
+      },
+      'INSTALL_sourceNotFound',
+    ],
+    [
+      'a code the window does not know',
+      {
+        code: 1,
+        stderr: 'VARLO_CLI_ERROR_JSON:{"message":"odd https://me:secret@x","code":"E_X"}',
+      },
+      'INSTALL_installFailed',
+    ],
+    ['the time limit', { code: null, timedOut: true }, 'INSTALL_timeout'],
+  ])("keeps only %s, never the installer's text", async (_label, result, code) => {
+    const { runner } = recorder(result);
+    const error = await runVarloInstallCli(runner, base).catch((caught: unknown) => caught);
+    // Only a LocalBackendError keeps its code and message on the way to a window.
+    const failure = installFailureForWindow(error);
+    expect(failure).toBeInstanceOf(LocalBackendError);
+    expect(failure).toMatchObject({ category: 'install', code });
+    expect(failure.message).not.toContain('secret');
+  });
+});
 
 describe('the installer command line', () => {
   it.each<[string, Partial<InstallRequest>, string[], string]>([

@@ -6,6 +6,13 @@
  * Outside input never becomes an option: a source, skill name, folder name or directory that
  * starts with "-" is refused, and positional input follows "--".
  */
+import { LocalBackendError } from '../../errors.js';
+import {
+  INSTALL_FAILURE_CODE_PREFIX,
+  isInstallFailureReason,
+  type InstallFailureReason,
+} from '../../../shared/installFailure.js';
+
 export const SKILLS_INSTALLER_PACKAGE = '@tandry/skills';
 export const MINITOOLS_INSTALLER_PACKAGE = '@tandry/minitools';
 export const INSTALLER_TIMEOUT_MS = 120_000;
@@ -29,10 +36,25 @@ export interface InstallerCommandRunner {
 }
 
 export class InstallerCliError extends Error {
-  constructor(message: string) {
+  readonly reason: InstallFailureReason;
+  constructor(message: string, reason: InstallFailureReason = 'installFailed') {
     super(message);
     this.name = 'InstallerCliError';
+    this.reason = reason;
   }
+}
+
+/**
+ * An install failure as it may cross to a window: its reason only. The installer's own text can
+ * name a private registry with its credentials, so it stays in main.
+ */
+export function installFailureForWindow(error: unknown): LocalBackendError {
+  const reason = error instanceof InstallerCliError ? error.reason : 'installFailed';
+  return new LocalBackendError(`The install failed (${reason})`, {
+    category: 'install',
+    code: `${INSTALL_FAILURE_CODE_PREFIX}${reason}`,
+    cause: error,
+  });
 }
 
 export function normalizeInstallScope(scope: unknown): InstallScope {
@@ -64,6 +86,7 @@ function reportedError(text: string): InstallerCliError | undefined {
   const { message, code } = parsed as { message?: unknown; code?: unknown };
   const error = new InstallerCliError(
     typeof message === 'string' && message.trim() ? message.trim() : 'Command failed.',
+    isInstallFailureReason(code) ? code : 'installFailed',
   );
   if (typeof code === 'string') error.name = code;
   return error;
@@ -95,7 +118,8 @@ async function runChecked(
   verb: 'Install' | 'Update',
 ): Promise<void> {
   const result = await runner.run(packageName, args, { cwd, timeoutMs: INSTALLER_TIMEOUT_MS });
-  if (result.timedOut) throw new InstallerCliError(`${verb} timed out. Please try again later.`);
+  if (result.timedOut)
+    throw new InstallerCliError(`${verb} timed out. Please try again later.`, 'timeout');
   if (result.code !== 0) throw failureError(result);
 }
 

@@ -163,6 +163,8 @@ export interface ChromiumCanvasPlatformOptions {
   /** Where the windows' private profiles are made (leftovers of an earlier run are removed at the
    * first window); the temp folder by default. */
   profileRoot?: string;
+  /** Suspend and resume of the machine; none without it. */
+  onPower?: CanvasNativePlatform['onPower'];
 }
 
 export interface ChromiumCanvasPlatform extends CanvasNativePlatform {
@@ -615,8 +617,7 @@ export function createChromiumCanvasPlatform(
       displayListeners.add(listener);
       return () => displayListeners.delete(listener);
     },
-    // No power events reach this layer yet; the page's own visibility still follows the window.
-    onPower: () => () => undefined,
+    onPower: (listener) => options.onPower?.(listener) ?? (() => undefined),
     async processMetrics(): Promise<CanvasProcessMetric[]> {
       const now = performance.now();
       const cpu = process.cpuUsage();

@@ -44,6 +44,8 @@ describe('window health of a real page', { timeout: 90_000 }, () => {
         heartbeat: { intervalMs: 100, timeoutMs: 500 },
       },
     );
+    // A second watcher of the same page shares its heartbeat, so a hang is reported once.
+    const stopSecond = window.page.watchResponsiveness({ intervalMs: 100, timeoutMs: 500 });
     await window.page.load('varlo://app/plan.html');
     const page = (window.page as ChromiumWebPage).playwrightPage()!;
     const names = () => records.map((entry) => entry.name);
@@ -58,6 +60,8 @@ describe('window health of a real page', { timeout: 90_000 }, () => {
     await expect.poll(names, { timeout: 30_000 }).toContain('window.renderer.unresponsive');
     await expect.poll(names, { timeout: 30_000 }).toContain('window.renderer.unresponsiveDuration');
     const hang = names().indexOf('window.renderer.unresponsive');
+    expect(names().filter((name) => name === 'window.renderer.unresponsive')).toHaveLength(1);
+    stopSecond();
     expect(names().indexOf('window.renderer.responsive')).toBeGreaterThan(hang);
     const duration = records.find((entry) => entry.name === 'window.renderer.unresponsiveDuration');
     expect((duration as LogMeasureInput).durationMs).toBeGreaterThan(0);

@@ -8,17 +8,20 @@
  * the last check unchanged. Installer runs take argument arrays (no shell) and refuse text that
  * could be read as an option.
  */
+import fs from 'node:fs';
+
 import type { AmbientContext } from '../extensionHost/protocol.js';
 import {
   InstallerCliError,
   MINITOOLS_INSTALLER_PACKAGE,
   runMiniToolUpdateCli,
+  installFailureForWindow,
   runVarloInstallCli,
   type InstallerCommandRunner,
   type MiniToolUpdateResult,
 } from '../app/varloInstallCli.js';
 import { logErrorMetadata } from '../logging/logService.js';
-import { isExtensionPathId } from '../storage/paths.js';
+import { getExtensionDataDir, isExtensionPathId } from '../storage/paths.js';
 import type { ExtensionScanOptions } from './extensionDiscovery.js';
 import type { ExtensionService } from './extensionService.js';
 import type { ToolcaseExtensionEntry } from './extensionToolPort.js';
@@ -33,6 +36,8 @@ export interface ExtensionManagementRequestDeps {
   /** The in-window folder picker; undefined when cancelled. */
   chooseFolder(): Promise<string | undefined>;
   now?: () => number;
+  /** An extension's private data folder. */
+  dataDir?: (id: string) => string;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -86,6 +91,20 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
   const refresh = async (): Promise<void> => {
     await service.configure(await deps.scanOptions());
   };
+  const dataDir = deps.dataDir ?? getExtensionDataDir;
+  /**
+   * An update that moved a copy to its package id: the switch, the grants and the private data
+   * follow it, and the old id's host stops. Returns the ids to restart.
+   */
+  const followMove = (requested: string, result: MiniToolUpdateResult | undefined): string[] => {
+    const moved = result?.id;
+    if (!moved || moved === requested || !isExtensionPathId(moved)) return [requested];
+    service.trust.moveExtensionRecord(requested, moved);
+    const from = dataDir(requested);
+    const to = dataDir(moved);
+    if (fs.existsSync(from) && !fs.existsSync(to)) fs.renameSync(from, to);
+    return [requested, moved];
+  };
   const configured = async <T>(run: () => Promise<T>): Promise<T> => {
     await refresh();
     return run();
@@ -115,8 +134,8 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
       });
       const started = now();
       try {
-        await runMiniToolUpdateCli(installer, requireId(entry.id), scope);
-        updated.push(entry.id);
+        const result = await runMiniToolUpdateCli(installer, requireId(entry.id), scope);
+        updated.push(...followMove(entry.id, result));
         log.measure({
           level: 'info',
           name: 'extension.autoUpdate.finished',
@@ -196,12 +215,17 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
         return service.list();
       } catch (error) {
         // The error's own text may name a private registry with its credentials: only its name.
+        const failure = installFailureForWindow(error);
         log.event({
           level: 'error',
           name: 'extension.communityInstall.failed',
-          data: { scope: tier, errorName: logErrorMetadata(error).errorName },
+          data: {
+            scope: tier,
+            errorName: logErrorMetadata(error).errorName,
+            reason: failure.code,
+          },
         });
-        throw error;
+        throw failure;
       }
     },
 
@@ -251,8 +275,9 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
         requireId(id),
         scope,
       );
+      const restart = followMove(id, result);
       await refresh();
-      await service.restartActive([id]);
+      await service.restartActive(restart);
       const extensions = await service.checkUpdates();
       const updatedId = result?.id ?? id;
       const listed = extensions.find((entry) => entry.id === updatedId);

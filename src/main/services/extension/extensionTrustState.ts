@@ -141,6 +141,16 @@ export class ExtensionTrustState {
     });
   }
 
+  /** A copy moved to a new id keeps its switch and grants; a record the new id has stays. */
+  moveExtensionRecord(from: string, to: string): void {
+    const { extensions } = this.readExtensionsState();
+    if (from === to || !(from in extensions)) return;
+    this.update((state) => {
+      state.extensions[to] ??= structuredClone(state.extensions[from]!);
+      delete state.extensions[from];
+    });
+  }
+
   getExtensionAutoUpdate(): boolean {
     return this.readExtensionsState().autoUpdate;
   }

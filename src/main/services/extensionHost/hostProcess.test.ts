@@ -135,6 +135,17 @@ describe('activation', () => {
     await expect(client.activate(payload)).rejects.toThrow(message);
   });
 
+  it.each([
+    ['zh-CN', '插件必须导出命名函数 `export function activate(ctx)`'],
+    ['zh-HK', '插件必須導出命名函數 `export function activate(ctx)`'],
+  ])('a missing activate export is told in the %s of the application', async (locale, text) => {
+    const { client, payload } = await startFixtureHost('no-activate');
+    clients.add(client);
+    await expect(client.activate({ ...payload, app: { ...payload.app, locale } })).rejects.toThrow(
+      text,
+    );
+  });
+
   it('an entry that cannot be loaded fails with the loader message', async () => {
     const { client, payload } = await startFixtureHost('tools');
     clients.add(client);

@@ -185,6 +185,17 @@ export function readInstallRecords(file: string): Record<string, InstallRecord> 
 export function writeInstallRecord(file: string, key: string, record: InstallRecord): void {
   const records = readInstallRecords(file);
   records[key] = record;
+  writeRecords(file, records);
+}
+
+export function removeInstallRecord(file: string, key: string): void {
+  const records = readInstallRecords(file);
+  if (!Object.hasOwn(records, key)) return;
+  delete records[key];
+  writeRecords(file, records);
+}
+
+function writeRecords(file: string, records: Record<string, InstallRecord>): void {
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, `${JSON.stringify(records, null, 2)}\n`, { mode: 0o600 });
   fs.renameSync(temporary, file);

@@ -13,6 +13,7 @@ import {
   INSTALL_ID_SENTINEL_FILE,
   assertCompatibleExtensionIdentity,
   readExtensionDir,
+  sanitizeExtensionId,
   type ExtensionTier,
 } from '../extension/extensionDiscovery.js';
 import { readBundledManifest, shippedExtensionIds } from '../extension/bundledDeployment.js';
@@ -27,6 +28,7 @@ import {
 } from './cliProtocol.js';
 import {
   readInstallRecords,
+  removeInstallRecord,
   treeDigest,
   withTransaction,
   writeInstallRecord,
@@ -99,6 +101,20 @@ function installedFolder(tierRoot: string, id: string, tier: ExtensionTier): str
     }
   }
   return undefined;
+}
+
+/**
+ * The package-derived id of a copy installed under an older id (its author's manifest id), when
+ * the new release is the same package; such a copy moves to that id at its update.
+ */
+function canonicalIdOf(
+  installed: { id: string; packageName?: string | undefined },
+  next: VmpScannedExtension,
+): string | undefined {
+  const name = installed.packageName?.trim();
+  if (!name || name !== next.packageName?.trim()) return undefined;
+  const canonical = sanitizeExtensionId(name);
+  return canonical !== installed.id && isExtensionPathId(canonical) ? canonical : undefined;
 }
 
 function place(
@@ -237,9 +253,30 @@ export async function updateMiniTool(
       result(false, previousVersion);
       return;
     }
-    const digest = place(transaction, source, extension, folder, tier, installed.id);
-    record(tierRoot, installed.id, source, extension, digest);
-    output.line(`Updated ${installed.id} from ${previousVersion} to ${extension.version}`);
-    result(extension.version !== previousVersion || digest !== recorded?.digest, extension.version);
+    // A development link stays where it is (and is refused below).
+    const linked = fs.lstatSync(folder).isSymbolicLink();
+    const targetId = (!linked && canonicalIdOf(installed, extension)) || installed.id;
+    if (targetId !== installed.id) refuseShipped(env, targetId);
+    const target = targetId === installed.id ? folder : path.join(tierRoot, targetId);
+    const digest = place(transaction, source, extension, target, tier, targetId);
+    record(tierRoot, targetId, source, extension, digest);
+    if (target !== folder) {
+      // Killed before this, both copies stay; the start-up migration merges such a pair.
+      fs.rmSync(folder, { recursive: true, force: true });
+      removeInstallRecord(path.join(tierRoot, EXTENSION_LOCK_FILE), installed.id);
+      output.line(`Moved ${installed.id} to its package id ${targetId}`);
+    }
+    output.line(`Updated ${targetId} from ${previousVersion} to ${extension.version}`);
+    output.result({
+      id: targetId,
+      previousId: installed.id,
+      changed:
+        targetId !== installed.id ||
+        extension.version !== previousVersion ||
+        digest !== recorded?.digest,
+      previousVersion,
+      version: extension.version,
+      source: sourceText,
+    });
   });
 }

@@ -18,7 +18,9 @@ class FakeSocket extends EventEmitter {
   sent: Array<{ port: number; address: string }> = [];
   closed = false;
   bindCallback: (() => void) | undefined;
-  bind(_options: unknown, callback: () => void): void {
+  boundTo: unknown;
+  bind(options: unknown, callback: () => void): void {
+    this.boundTo = options;
     this.bindCallback = callback;
   }
   setBroadcast(): void {}
@@ -177,6 +179,16 @@ describe('LinkDiscovery', () => {
       { port: 47831, address: '255.255.255.255' },
       { port: 47831, address: '127.0.0.1' },
       { port: 47900, address: '255.255.255.255' },
+      { port: 47900, address: '127.0.0.1' },
+    ]);
+  });
+
+  it('keeps to loopback when asked: bound there and announcing nowhere else', async () => {
+    const { socket, started } = fakeDiscovery({ targets: [47900], loopbackOnly: true });
+    await started();
+    expect(socket.boundTo).toMatchObject({ address: '127.0.0.1', port: 47831 });
+    expect(socket.sent).toEqual([
+      { port: 47831, address: '127.0.0.1' },
       { port: 47900, address: '127.0.0.1' },
     ]);
   });

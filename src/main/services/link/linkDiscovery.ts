@@ -10,7 +10,8 @@ import { z } from 'zod';
 import { certificateFingerprint, deviceIdSchema, isPrivateAddress } from './linkIdentity.js';
 
 export const MAX_BEACON_BYTES = 8192;
-const ANNOUNCE_ADDRESSES = ['255.255.255.255', '127.0.0.1'] as const;
+const LOOPBACK = '127.0.0.1';
+const ANNOUNCE_ADDRESSES = ['255.255.255.255', LOOPBACK] as const;
 
 export const beaconSchema = z.strictObject({
   v: z.literal(1),
@@ -41,6 +42,11 @@ export interface LinkDiscoveryOptions {
   staleMs?: number;
   now?: () => number;
   onChange?: () => void;
+  /**
+   * Loopback only: bind and announce on 127.0.0.1 alone, so beacons never leave the machine (two
+   * installations on one machine). Otherwise all interfaces and the broadcast address.
+   */
+  loopbackOnly?: boolean;
   /** Tests replace the socket factory. */
   createSocket?: () => dgram.Socket;
 }
@@ -107,7 +113,11 @@ export class LinkDiscovery {
         const failed = (error: Error): void => reject(error);
         socket.once('error', failed);
         socket.bind(
-          { port: this.#options.discoveryPort, address: '0.0.0.0', exclusive: false },
+          {
+            port: this.#options.discoveryPort,
+            address: this.#options.loopbackOnly ? LOOPBACK : '0.0.0.0',
+            exclusive: false,
+          },
           () => {
             socket.off('error', failed);
             resolve();
@@ -171,7 +181,7 @@ export class LinkDiscovery {
     const datagram = this.#datagram;
     if (!socket || !datagram) return;
     for (const port of this.targetPorts()) {
-      for (const address of ANNOUNCE_ADDRESSES) {
+      for (const address of this.#options.loopbackOnly ? [LOOPBACK] : ANNOUNCE_ADDRESSES) {
         try {
           socket.send(datagram, port, address, () => undefined);
         } catch {

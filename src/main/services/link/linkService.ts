@@ -648,6 +648,8 @@ export class LinkService {
         ? { intervalMs: this.#options.discoveryIntervalMs }
         : {}),
       ...(this.#options.now ? { now: this.#options.now } : {}),
+      // A listener on loopback announces on loopback only.
+      ...(this.#options.host?.startsWith('127.') ? { loopbackOnly: true } : {}),
       onChange: () => this.#changed(),
     });
     await discovery.start();

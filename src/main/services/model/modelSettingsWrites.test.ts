@@ -252,6 +252,40 @@ describe('whole save', () => {
     expect(provider(asSave(after), 'acme').modelCustomization?.hasOverrides).toBe(false);
   });
 
+  it('keeps the unknown size of a probed model on a managed and a custom provider until it is set', async () => {
+    const probed = {
+      requestModel: 'listed-only',
+      name: 'Listed only',
+      contextLength: 200000,
+      contextLengthUnknown: true,
+      supportsVision: false,
+      supportsThinking: false,
+      enabled: true,
+    };
+    const save = await editable();
+    provider(save, 'acme').models.push({ id: 'draft-probed', ...probed });
+    save.providers.push({ ...customProvider([]), models: [{ id: 'draft-mine', ...probed }] });
+    await ctx.service.saveFromWindow(save);
+    const listed = (read: Save, id: string) =>
+      provider(read, id).models.find((model) => model.requestModel === 'listed-only')!;
+    const stored = await editable();
+    for (const id of ['acme', 'mine'])
+      expect(listed(stored, id), id).toMatchObject({
+        contextLength: 200000,
+        contextLengthUnknown: true,
+        supportsVision: false,
+      });
+
+    for (const id of ['acme', 'mine'])
+      Object.assign(listed(stored, id), { contextLength: 64000, contextLengthUnknown: undefined });
+    await ctx.service.saveFromWindow(stored);
+    const sized = await editable();
+    for (const id of ['acme', 'mine']) {
+      expect(listed(sized, id).contextLength, id).toBe(64000);
+      expect(listed(sized, id), id).not.toHaveProperty('contextLengthUnknown');
+    }
+  });
+
   it('stores no auxiliary model that names a disabled model', async () => {
     const save = await editable();
     provider(save, 'acme').enabled = true;

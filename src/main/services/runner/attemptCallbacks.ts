@@ -116,12 +116,43 @@ function handleNotice(ctx: RunContext, attempt: AttemptState, event: RawEvent): 
     if (status) ctx.queue.enqueue(status);
     return true;
   }
+  if (type === 'native_search_payload') {
+    if (ctx.nativeSearchWatch) ctx.nativeSearchWatch.injected = event.injected === true;
+    ctx.log({
+      level: 'debug',
+      name: 'runner.nativeWebSearch.payload',
+      data: {
+        attemptRunId: attempt.id,
+        protocol: typeof event.protocol === 'string' ? event.protocol : 'unknown',
+        injected: event.injected === true,
+      },
+    });
+    return true;
+  }
   if (type === 'native_search') {
     const notice = attempt.adapter.acceptNativeSearch?.(event) as NativeSearchNotice | undefined;
     if (notice) {
       attempt.pendingSearchSources = notice.sources.map(({ url, title }) =>
         title ? { url, title } : { url },
       );
+      const uses = notice.uses ?? 0;
+      if (
+        ctx.nativeSearchWatch &&
+        (notice.sources.length > 0 || notice.calls.length > 0 || uses > 0)
+      ) {
+        ctx.nativeSearchWatch.observed = true;
+        ctx.log({
+          level: 'debug',
+          name: 'runner.nativeWebSearch.observed',
+          data: {
+            attemptRunId: attempt.id,
+            protocol: notice.protocol,
+            sourceCount: notice.sources.length,
+            useCount: uses,
+            errorCount: notice.errors.length,
+          },
+        });
+      }
     }
     return true;
   }

@@ -286,6 +286,18 @@ export function attemptDoneCallback(
   return (error, _lifecycle, _ipcLifecycle, errorDetail) => {
     const hasError = error !== undefined || errorDetail !== undefined;
     attempt.doneCallbackReceived = true;
+    // Also for a late done: a search asked for and never seen is what this tells apart.
+    if (ctx.nativeSearchWatch && !ctx.nativeSearchWatch.observed) {
+      ctx.log({
+        level: 'debug',
+        name: 'model.webSearch.notObserved',
+        data: {
+          attemptRunId: attempt.id,
+          variant: ctx.startConfig.webSearch?.variant ?? 'none',
+          injected: ctx.nativeSearchWatch.injected,
+        },
+      });
+    }
     if (!isOwnedAttempt(ctx, attempt.id) || ctx.runDone) return;
     ctx.runner._acceptingAttemptRunId = undefined;
     clearIdleWatchdog(ctx);

@@ -6,6 +6,7 @@ import {
   type NativeWebSearchRequest,
 } from './native-search.js';
 import { PiAgentRunner } from './piAgentRunner.js';
+import { PiEventAdapter } from './runtimeEventAdapter.js';
 import { consume, runHarness, testModel, testRequest } from './runDriverTestSupport.js';
 
 const on = { enabled: true, allowWebSearch: true };
@@ -128,31 +129,45 @@ describe('native web search in a run', () => {
     };
   }
 
-  async function runWith(options: { enabled: boolean | 'fails'; allowWebSearch: boolean }) {
+  type Emit = (event: Record<string, unknown>) => void;
+  const activities = (emit: Emit) => {
+    emit({
+      type: 'native_search_activity',
+      protocol: 'openai-responses-web-search',
+      activity: 'searching',
+    });
+    emit({
+      type: 'native_search_activity',
+      protocol: 'openai-responses-web-search',
+      activity: 'idle',
+    });
+    emit({
+      type: 'native_search_activity',
+      protocol: 'anthropic-web-search',
+      activity: 'searching',
+    });
+  };
+
+  const collect = (events: (emit: Emit) => void) => {
+    const list: Record<string, unknown>[] = [];
+    events((event) => list.push(event));
+    return list;
+  };
+
+  async function runWith(
+    options: { enabled: boolean | 'fails'; allowWebSearch: boolean },
+    events: (emit: Emit) => void = activities,
+  ) {
     const harness = runHarness(
       [
         (attempt) => {
           attempt.emit({ type: 'input_started', workId: 'cm-1', clientMessageId: 'cm-1' });
-          attempt.emit({
-            type: 'native_search_activity',
-            protocol: 'openai-responses-web-search',
-            activity: 'searching',
-          });
-          attempt.emit({
-            type: 'native_search_activity',
-            protocol: 'openai-responses-web-search',
-            activity: 'idle',
-          });
-          attempt.emit({
-            type: 'native_search_activity',
-            protocol: 'anthropic-web-search',
-            activity: 'searching',
-          });
+          events((event) => attempt.emit(event));
           attempt.emit({ type: 'agent_end' });
           attempt.finish();
         },
       ],
-      {},
+      { createEventAdapter: () => new PiEventAdapter() },
     );
     harness.deps.prepare.resolvePiModel = async () => cloudResponsesModel();
     const runner = new PiAgentRunner(harness.deps, {
@@ -191,6 +206,63 @@ describe('native web search in a run', () => {
         api: 'openai-responses',
       },
     });
+  });
+
+  const payload = (injected: boolean) => ({
+    type: 'native_search_payload',
+    protocol: 'openai-responses-web-search',
+    injected,
+  });
+  const search = (notice: Record<string, unknown>) => ({
+    type: 'native_search',
+    protocol: 'openai-responses-web-search',
+    sources: [],
+    calls: [],
+    errors: [],
+    ...notice,
+  });
+
+  it.each<[string, Record<string, unknown>[], unknown]>([
+    ['the tool was sent, nothing searched', [payload(true)], { injected: true }],
+    ['the route dropped the tool', [payload(true), payload(false)], { injected: false }],
+    ['only activity, no aggregate', [payload(true), ...collect(activities)], { injected: true }],
+    ['an aggregate with nothing in it', [payload(true), search({})], { injected: true }],
+  ])(
+    'tells at the end of the attempt that a configured search was never seen: %s',
+    async (_, sent, data) => {
+      const { harness } = await runWith(on, (emit) => sent.forEach(emit));
+      expect(harness.logs.filter((l) => l.name === 'model.webSearch.notObserved')).toEqual([
+        expect.objectContaining({
+          level: 'debug',
+          data: expect.objectContaining({
+            ...(data as object),
+            variant: 'openai-responses-web-search',
+            attemptRunId: expect.any(String),
+          }),
+        }),
+      ]);
+      expect(harness.logs.some((l) => l.name === 'runner.nativeWebSearch.observed')).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a source', { sources: [{ index: 1, url: 'https://a.example/' }] }],
+    ['a call', { calls: [{ queries: ['weather'] }] }],
+    ['a use', { uses: 1 }],
+  ])('counts the search as seen from %s, and says nothing at the end', async (_, notice) => {
+    const { harness } = await runWith(on, (emit) => [payload(true), search(notice)].forEach(emit));
+    expect(harness.logs.find((l) => l.name === 'runner.nativeWebSearch.observed')).toMatchObject({
+      level: 'debug',
+      data: { protocol: 'openai-responses-web-search' },
+    });
+    expect(harness.logs.some((l) => l.name === 'model.webSearch.notObserved')).toBe(false);
+  });
+
+  it('says nothing of a search that was not configured', async () => {
+    const { harness } = await runWith({ enabled: false, allowWebSearch: true }, (emit) =>
+      emit(payload(false)),
+    );
+    expect(harness.logs.some((l) => l.name === 'model.webSearch.notObserved')).toBe(false);
   });
 
   it.each([

@@ -411,6 +411,7 @@ export async function* streamRun(
     turnOutput: freshTurnOutput(clientMessageId),
     watchdogAbortedAttemptIds: new Set(),
     imageOmissionNotices: new Set(),
+    ...(startConfig.webSearch ? { nativeSearchWatch: { observed: false, injected: false } } : {}),
     toolLoopNotices: new Set(),
     capabilityDowngradeAttempted: false,
     compactionLedgerKey: undefined,

@@ -520,6 +520,8 @@ export interface RunContext {
   turnOutput: TurnOutput;
   watchdogAbortedAttemptIds: Set<string>;
   imageOmissionNotices: Set<string>;
+  /** Only with a configured native search: whether the core reported searching and the tool. */
+  nativeSearchWatch?: { observed: boolean; injected: boolean };
   toolLoopNotices: Set<string>;
   capabilityDowngradeAttempted: boolean;
   compactionLedgerKey: string | undefined;

@@ -14,6 +14,7 @@ import path from 'node:path';
 import {
   normalizeInstallScope,
   runSkillUpdateCli,
+  installFailureForWindow,
   runVarloInstallCli,
   SKILLS_INSTALLER_PACKAGE,
   type InstallerCommandRunner,
@@ -267,6 +268,8 @@ export class SkillRequests<Snapshot = unknown> {
       ...(typeof cwd === 'string' ? { targetCwd: cwd } : {}),
       ...(typeof skillName === 'string' ? { skillName } : {}),
       ...(state.projectPath ? { projectPath: state.projectPath } : {}),
+    }).catch((error: unknown) => {
+      throw installFailureForWindow(error);
     });
     return this.refreshed();
   }

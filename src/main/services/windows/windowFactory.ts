@@ -88,6 +88,7 @@ export class WindowFactory {
   // Windows that went although their close was kept back for the tray (a close through the window
   // frame cannot be stopped); the newest is created again from its record when one is shown.
   readonly #kept: WindowRestoreTarget[] = [];
+  readonly #unresponsiveSince = new WeakMap<WebPage, number>();
   lastFocusedMainWindowId: number | undefined;
 
   constructor(deps: WindowFactoryDeps) {
@@ -203,6 +204,7 @@ export class WindowFactory {
 
     this.trackMainWindowFocus(window);
     this.attachFocusNotifier(window);
+    this.attachNavigationGestures(window);
     this.attachRendererDiagnostics(window, windowId);
     deps.attachHealthDiagnostics?.(window, { windowId, loadRequestedAt: now() });
     // Before the records' listener, so a close kept back for the tray keeps the record.
@@ -329,6 +331,7 @@ export class WindowFactory {
     this.#modes.set(window, 'app');
     this.trackMainWindowFocus(window);
     this.attachFocusNotifier(window);
+    this.attachNavigationGestures(window);
     deps.attachCloseBehavior?.(window, 'app');
     deps.attachHealthDiagnostics?.(window, { windowId, loadRequestedAt: (deps.now ?? Date.now)() });
     this.#keepOnForcedClose(window, windowId);
@@ -382,20 +385,52 @@ export class WindowFactory {
     });
   }
 
+  /** The mouse's back and forward buttons where the page does not see them itself. */
+  attachNavigationGestures(window: DesktopWindow): void {
+    const page = window.page;
+    const stop = page.on('app-command', (command) => {
+      if (window.isDestroyed() || page.isDestroyed()) return;
+      page.send('app:navigate', command === 'browser-backward' ? 'back' : 'forward');
+    });
+    window.on('closed', stop);
+  }
+
   attachFocusNotifier(window: DesktopWindow): void {
     window.on('focus', () => window.page.send('window:focus-changed', true));
     window.on('blur', () => window.page.send('window:focus-changed', false));
   }
 
   attachRendererDiagnostics(window: DesktopWindow, windowId: string): void {
-    window.page.on('render-process-gone', ({ reason, exitCode }) =>
-      this.#deps.log({
-        level: 'error',
-        name: 'renderer.processGone',
-        importance: 'essential',
-        data: { windowId, reason, exitCode },
+    const now = this.#deps.now ?? Date.now;
+    const page = window.page;
+    const log = (level: 'info' | 'warn' | 'error', name: string, data: object = {}): void =>
+      this.#deps.log({ level, name, importance: 'essential', data: { windowId, ...data } });
+    const stops = [
+      page.watchResponsiveness(),
+      page.on('unresponsive', () => {
+        // A second report before the page recovers counts from that report.
+        this.#unresponsiveSince.set(page, now());
+        log('warn', 'renderer.unresponsive');
       }),
-    );
+      page.on('responsive', () => {
+        const since = this.#unresponsiveSince.get(page);
+        this.#unresponsiveSince.delete(page);
+        log(
+          'info',
+          'renderer.responsive',
+          since === undefined ? {} : { unresponsiveMs: now() - since },
+        );
+      }),
+      page.on('render-process-gone', ({ reason, exitCode }) =>
+        log('error', 'renderer.processGone', { reason, exitCode }),
+      ),
+      page.on('did-navigate', ({ isInPlace }) => {
+        if (!isInPlace) log('info', 'renderer.mainFrameNavigated');
+      }),
+    ];
+    window.on('closed', () => {
+      for (const stop of stops.splice(0)) stop();
+    });
   }
 
   centerOnboardingWindow(window: DesktopWindow): void {

@@ -20,6 +20,7 @@ function setup(
     sessionViewers?: (id: string) => { primary: WebPage[]; any: WebPage[] };
     /** The tray close behaviour of Linux on every window. */
     tray?: boolean;
+    now?: () => number;
   } = {},
 ) {
   const shell = new FakeShell();
@@ -61,6 +62,7 @@ function setup(
     measure: (entry) => logs.push(entry),
     newWindowId: () => `00000000-0000-4000-8000-00000000000${++ids}`,
     setTimer: (run) => void timers.push(run),
+    ...(options.now ? { now: options.now } : {}),
     ...(trayClose ? { attachCloseBehavior: trayClose } : {}),
   });
   const settings = new SettingsWindows({
@@ -137,6 +139,57 @@ describe('main windows', () => {
     const window = await factory.createWindow();
     expect(window.getBounds()).toEqual(expected);
     expect(new URL(window.page.currentUrl()).searchParams.get('theme')).toBe('dark');
+  });
+
+  it("logs a page's hangs, recoveries, crash and reloads by window id only", async () => {
+    let clock = 1000;
+    const { factory, logs, query } = setup({ now: () => clock });
+    const window = (await factory.createWindow()) as FakeWindow;
+    const windowId = query(window).windowId;
+    const entries = () =>
+      logs
+        .filter((entry) => entry.name.startsWith('renderer.'))
+        .map(({ name, data }) => ({ name, data }));
+    const initial = entries().length;
+    window.page.simulateResponsiveness(true);
+    window.page.simulateResponsiveness(false);
+    clock = 5000;
+    window.page.simulateResponsiveness(false);
+    clock = 5250;
+    window.page.simulateResponsiveness(true);
+    window.page.simulateNavigation(true);
+    window.page.simulateNavigation(false);
+    window.page.simulateCrash();
+    const seen = entries().slice(initial);
+    expect(seen.map((entry) => entry.name)).toEqual([
+      'renderer.responsive',
+      'renderer.unresponsive',
+      'renderer.unresponsive',
+      'renderer.responsive',
+      'renderer.mainFrameNavigated',
+      'renderer.processGone',
+    ]);
+    expect(seen[0]!.data).toEqual({ windowId });
+    expect(seen[3]!.data).toEqual({ windowId, unresponsiveMs: 250 });
+    expect(seen[5]!.data).toEqual({ windowId, reason: 'crashed', exitCode: -1 });
+    window.close();
+    window.page.simulateResponsiveness(false);
+    expect(entries().slice(initial)).toHaveLength(6);
+  });
+
+  it('turns the mouse side buttons pressed where the page cannot see them into app:navigate', async () => {
+    const { factory } = setup();
+    const first = (await factory.createWindow()) as FakeWindow;
+    first.emitFocus();
+    const second = (await factory.openNewWindow()) as FakeWindow;
+    for (const window of [first, second]) {
+      window.page.simulateAppCommand('browser-backward');
+      window.page.simulateAppCommand('browser-forward');
+      expect(window.page.sentOn('app:navigate')).toEqual([['back'], ['forward']]);
+    }
+    second.close();
+    second.page.simulateAppCommand('browser-backward');
+    expect(second.page.sentOn('app:navigate')).toHaveLength(2);
   });
 
   it('a restore target keeps its windowId and exact bounds', async () => {

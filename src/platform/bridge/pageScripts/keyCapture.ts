@@ -70,7 +70,7 @@ function isKeyMessage(data: unknown): data is KeyMessage {
   return typeof data === 'object' && data !== null && typeof (data as never)[TAG] === 'string';
 }
 
-function isDescendant(source: MessageEventSource | null): boolean {
+export function isDescendant(source: MessageEventSource | null): boolean {
   let current = source as Window | null;
   for (let depth = 0; current && depth < 32; depth += 1) {
     if (current === window) return depth > 0;

@@ -14,6 +14,7 @@ import type { BridgeTransport } from '../../../shared/bridgeTransport.js';
 import { decodeFrame, encodeFrame } from '../wireCodec.js';
 import { installEditMenu } from './editMenu.js';
 import { KEY_STATE_CHANNEL, installGuestKeyCapture, installHostKeyCapture } from './keyCapture.js';
+import { installGuestSideButtons, installHostSideButtons } from './sideButtons.js';
 
 export interface TransportConfig {
   origin: string;
@@ -57,6 +58,7 @@ export function startBridgeTransport(
   }
   if (window.top !== window) {
     installGuestKeyCapture();
+    installGuestSideButtons();
     return;
   }
   if (location.origin !== config.origin || typeof binding !== 'function') return;
@@ -90,6 +92,7 @@ export function startBridgeTransport(
     transmit({ t: 'report', kind: 'key', guest, input }),
   );
   installEditMenu(() => transmit({ t: 'report', kind: 'edit', role: 'paste' }));
+  installHostSideButtons((step) => transmit({ t: 'report', kind: 'nav', step }));
 
   const dispatch = (channel: string, args: unknown[]): void => {
     if (channel === KEY_STATE_CHANNEL) {

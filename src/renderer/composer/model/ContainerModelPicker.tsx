@@ -51,16 +51,19 @@ export function ContainerModelPicker({
 }: ContainerModelPickerProps): ReactNode {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement | null>(null);
-  const options = useMemo(() => listEnabledModelOptions(modelSettings), [modelSettings]);
+  const options = useMemo(
+    () => listEnabledModelOptions(modelSettings, locale),
+    [modelSettings, locale],
+  );
   const quotaProviders = useMemo(
     () =>
       (modelSettings?.providers ?? []).flatMap((provider) => {
         const entry = provider as UsageProvider;
         return entry.visible !== false && canQueryProviderUsage(entry)
-          ? [{ providerId: entry.id, providerName: usageProviderDisplayName(entry) }]
+          ? [{ providerId: entry.id, providerName: usageProviderDisplayName(entry, locale) }]
           : [];
       }),
-    [modelSettings],
+    [modelSettings, locale],
   );
   const pins = usePinnedModels();
   const pinnedOptions = useMemo(() => {

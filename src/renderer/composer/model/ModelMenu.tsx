@@ -35,18 +35,23 @@ export interface ModelMenuProps {
   showQuotaHoverCard?: boolean;
   onOpenSettings?: (page: 'models') => void;
   onModelSelected?: () => void;
+  /** False while the button is not on screen: its keys then do nothing. */
+  keysActive?: boolean;
 }
 
 type Settings = Parameters<typeof defaultReasoningEffortOf>[0];
 
 /** Visible providers that report a quota; of the two cloud providers only the current account's. */
-export function quotaProvidersOf(settings: ModelSettingsLike | undefined): QuotaProvider[] {
+export function quotaProvidersOf(
+  settings: ModelSettingsLike | undefined,
+  locale: string,
+): QuotaProvider[] {
   const activeCloud = varloCloudProviderId(settings?.varloCloudContext);
   return (settings?.providers ?? []).flatMap((provider) => {
     const entry = provider as UsageProvider;
     if (entry.visible === false || !canQueryProviderUsage(entry)) return [];
     if (isVarloCloudProviderId(entry.id) && entry.id !== activeCloud) return [];
-    return [{ providerId: entry.id, providerName: usageProviderDisplayName(entry) }];
+    return [{ providerId: entry.id, providerName: usageProviderDisplayName(entry, locale) }];
   });
 }
 
@@ -58,6 +63,7 @@ export function ModelMenu({
   showQuotaHoverCard = false,
   onOpenSettings,
   onModelSelected,
+  keysActive = true,
 }: ModelMenuProps): ReactNode {
   const sessionId = useCurrentSessionId();
   const side = useViewKey() === 'side';
@@ -73,7 +79,10 @@ export function ModelMenu({
   );
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement | null>(null);
-  const enabledModels = useMemo(() => listEnabledModelOptions(modelSettings), [modelSettings]);
+  const enabledModels = useMemo(
+    () => listEnabledModelOptions(modelSettings, locale),
+    [modelSettings, locale],
+  );
   const pins = usePinnedModels();
   const pinnedOptions = useMemo(() => {
     const byKey = new Map(enabledModels.map((option) => [modelRefKey(option), option]));
@@ -172,13 +181,16 @@ export function ModelMenu({
   );
 
   useModelMenuShortcuts({
-    enabled: !side,
+    enabled: !side && keysActive,
     toggle: () => setOpen((value) => !value),
     pinned: pinnedOptions,
     choose: (ref) => choose(ref, 'shortcut'),
   });
 
-  const quotaProviders = useMemo(() => quotaProvidersOf(modelSettings), [modelSettings]);
+  const quotaProviders = useMemo(
+    () => quotaProvidersOf(modelSettings, locale),
+    [modelSettings, locale],
+  );
 
   const allowThinking = selected
     ? modelCanControlThinking(modelSettings as Settings, selected)

@@ -79,6 +79,9 @@ export function ModelStatusBadges({ model, locale }: { model: ModelOption; local
       {!model.hasKey && model.authMode !== 'oauth' ? (
         <span className="modelBadge modelBadge--warning">{t(locale, 'composer.noKey')}</span>
       ) : null}
+      {model.contextLengthUnknown === true ? (
+        <span className="modelBadge">{t(locale, 'composer.contextUnknown')}</span>
+      ) : null}
     </>
   );
 }

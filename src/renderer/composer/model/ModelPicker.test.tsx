@@ -43,7 +43,7 @@ const settings = {
     },
   ],
 };
-const options = listEnabledModelOptions(settings);
+const options = listEnabledModelOptions(settings, 'en-US');
 const option = (id: string) => options.find((entry) => entry.modelId === id)!;
 
 function Harness(
@@ -217,9 +217,10 @@ describe('the key badge', () => {
     ['no key', { apiKeySet: false }, false],
     ['an OAuth provider with a credential', { authMode: 'oauth', credentialAvailable: true }, true],
   ])('%s', (_name, fields, hasKey) => {
-    const [option] = listEnabledModelOptions({
-      providers: [{ id: 'p', enabled: true, ...fields, models: [{ id: 'm' }] }],
-    });
+    const [option] = listEnabledModelOptions(
+      { providers: [{ id: 'p', enabled: true, ...fields, models: [{ id: 'm' }] }] },
+      'en-US',
+    );
     expect(option!.hasKey).toBe(hasKey);
   });
 });

@@ -46,22 +46,37 @@ describe('quota rules', () => {
   });
 
   it('offers quota cards for visible providers that report one, and only the current cloud', () => {
-    const providers = quotaProvidersOf({
+    const settings = {
       varloCloudContext: { scope: 'personal' } as never,
       providers: [
         { id: 'varlo-cloud' },
         { id: 'varlo-cloud-organization' },
         { id: 'claude' },
         { id: 'relay', provider: 'deepseek', name: 'My DeepSeek' },
+        {
+          id: 'kimi',
+          provider: 'kimi',
+          name: 'Moonshot',
+          localizedNames: { 'zh-CN': '月之暗面' },
+        },
         { id: 'hidden-kimi', provider: 'kimi', visible: false },
         { id: 'local', name: 'Local' },
       ],
-    });
-    expect(providers).toEqual([
+    };
+    expect(quotaProvidersOf(settings, 'en-US')).toEqual([
       { providerId: 'varlo-cloud', providerName: 'Varlo Subscriptions' },
       { providerId: 'claude', providerName: 'Claude Pro/Max Subscription' },
       { providerId: 'relay', providerName: 'My DeepSeek' },
+      { providerId: 'kimi', providerName: 'Moonshot' },
     ]);
+    // The locale's own name where the catalogue has one, the English one elsewhere.
+    expect(quotaProvidersOf(settings, 'zh-CN').map((entry) => entry.providerName)).toEqual([
+      'Varlo Subscriptions',
+      'Claude Pro/Max Subscription',
+      'My DeepSeek',
+      '月之暗面',
+    ]);
+    expect(quotaProvidersOf(settings, 'zh-HK').at(-1)?.providerName).toBe('Moonshot');
   });
 });
 

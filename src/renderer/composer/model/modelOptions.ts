@@ -1,4 +1,5 @@
 /** The selectable models of the window's model settings, and their grouping in the model list. */
+import { providerDisplayName } from '../../../shared/modelSettings.js';
 import { MAX_PINNED_MODELS } from '../../../shared/types.js';
 import {
   isVarloCloudProviderId,
@@ -16,6 +17,7 @@ interface SettingsModel {
   requestModel?: string;
   enabled?: boolean;
   contextLength?: number;
+  contextLengthUnknown?: boolean;
   supportsThinking?: boolean;
   metaData?: { priceMultiplier?: unknown };
   [field: string]: unknown;
@@ -24,6 +26,7 @@ interface SettingsModel {
 interface SettingsProvider {
   id: string;
   name?: string;
+  localizedNames?: Partial<Record<string, string>>;
   provider?: string;
   enabled?: boolean;
   isCustom?: boolean;
@@ -55,6 +58,8 @@ export interface ModelOption {
   authMode?: string;
   metaData?: { priceMultiplier?: unknown };
   contextLength?: number;
+  /** The server named no size; `contextLength` is the runs' stand-in. */
+  contextLengthUnknown?: boolean;
   thinkingModes?: unknown;
   supportsThinking?: unknown;
   supportsThinkingModeSwitch?: unknown;
@@ -62,7 +67,11 @@ export interface ModelOption {
   defaultReasoningEffort?: unknown;
 }
 
-export function listEnabledModelOptions(settings: ModelSettingsLike | undefined): ModelOption[] {
+/** `locale` names each provider as the person's locale writes it. */
+export function listEnabledModelOptions(
+  settings: ModelSettingsLike | undefined,
+  locale: string,
+): ModelOption[] {
   if (!settings?.providers) return [];
   const activeCloud = varloCloudProviderId(settings.varloCloudContext);
   const options: ModelOption[] = [];
@@ -84,11 +93,15 @@ export function listEnabledModelOptions(settings: ModelSettingsLike | undefined)
         iconProviderId: provider.provider || provider.id,
         providerIcon,
         name: model.alias?.trim() || model.name || model.id,
-        provider: provider.name || provider.id,
+        provider: providerDisplayName(
+          { name: provider.name || provider.id, localizedNames: provider.localizedNames },
+          locale,
+        ),
         hasKey,
         authMode: provider.authMode,
         metaData: model.metaData,
         contextLength: model.contextLength,
+        ...(model.contextLengthUnknown === true ? { contextLengthUnknown: true } : {}),
         // Passed unchanged: the reasoning rules check them, and a model without
         // `thinkingModes` must not gain the key (it switches the rule set).
         ...thinkingFields(model),

@@ -19,8 +19,8 @@ import {
   validSpeed,
 } from './contextUsage.js';
 
-const RING = 16;
-const STROKE = 2.5;
+const RING = 14;
+const OUTLINE = 1.25;
 const SHRINK_MS = 220;
 const CATEGORY_KEY: Record<(typeof BREAKDOWN_CATEGORIES)[number], string> = {
   system: 'composer.contextDialBreakdownSystem',
@@ -36,6 +36,8 @@ export interface ContextDialProps {
   locale: Locale;
   usage: SessionUsage | undefined;
   contextLength: number | undefined;
+  /** The model's size is unknown: `contextLength` is only the runs' stand-in. */
+  contextLengthUnknown?: boolean;
   compacting?: boolean;
   onCompact?: () => void;
 }
@@ -44,6 +46,7 @@ export function ContextDial({
   locale,
   usage,
   contextLength,
+  contextLengthUnknown = false,
   compacting = false,
   onCompact,
 }: ContextDialProps): ReactNode {
@@ -62,8 +65,8 @@ export function ContextDial({
   const tone = dialTone(shown);
   const offered = offersCompaction(ratio, onCompact !== undefined, compacting);
   const percent = percentText(counts.context, ratio);
-  const radius = (RING - STROKE) / 2;
-  const circumference = 2 * Math.PI * radius;
+  const used = shortTokens(counts.context);
+  const figure = contextLengthUnknown ? used : `${percent}%`;
   const numbers = new Intl.NumberFormat(locale);
   const speed = validSpeed(usage?.generationTokensPerSecond);
   const firstToken = validFirstTokenMs(usage?.generationFirstTokenMs);
@@ -90,7 +93,9 @@ export function ContextDial({
       <div className="contextDial__title">
         <span>{t(locale, 'composer.contextDialTitle')}</span>
         <span>
-          {shortTokens(counts.context)} / {shortTokens(limit)} ({percent}%)
+          {contextLengthUnknown
+            ? `${used} / ${t(locale, 'composer.contextDialUnknownLimit')}`
+            : `${used} / ${shortTokens(limit)} (${percent}%)`}
         </span>
       </div>
       {usage ? (
@@ -162,36 +167,57 @@ export function ContextDial({
       <button
         type="button"
         className={`contextDial contextDial--${tone}${compacting ? ' contextDial--compacting' : ''}`}
-        aria-label={t(locale, 'composer.contextDialAria', { percent })}
+        aria-label={
+          contextLengthUnknown
+            ? t(locale, 'composer.contextDialAriaUnknown', { tokens: used })
+            : t(locale, 'composer.contextDialAria', { percent })
+        }
         data-offers-compaction={offered ? 'true' : undefined}
         onClick={() => {
           if (offered) onCompact?.();
         }}
       >
-        <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} aria-hidden>
-          <circle
-            className="contextDial__track"
-            cx={RING / 2}
-            cy={RING / 2}
-            r={radius}
-            strokeWidth={STROKE}
-            fill="none"
-          />
-          {/* No arc at 0 %: its round cap alone would read as a spinner, not an empty gauge. */}
-          {shown > 0 ? (
-            <circle
-              className="contextDial__arc"
-              cx={RING / 2}
-              cy={RING / 2}
-              r={radius}
-              strokeWidth={STROKE}
-              fill="none"
-              strokeDasharray={`${circumference * shown} ${circumference}`}
-              transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
-            />
-          ) : null}
-        </svg>
+        <ContextPie ratio={shown} />
+        <span className="contextDial__figure" aria-hidden>
+          {figure}
+        </span>
       </button>
     </Tooltip>
+  );
+}
+
+/**
+ * A filled pie in an outline, read like a gauge: a thin arc with a round cap looked like a spinner.
+ */
+function ContextPie({ ratio }: { ratio: number }): ReactNode {
+  const centre = RING / 2;
+  const radius = centre - OUTLINE / 2;
+  const fill = radius - OUTLINE;
+  let slice: ReactNode = null;
+  if (ratio >= 1) {
+    slice = <circle className="contextDial__slice" cx={centre} cy={centre} r={fill} />;
+  } else if (ratio > 0) {
+    const angle = 2 * Math.PI * ratio;
+    const x = centre + fill * Math.sin(angle);
+    const y = centre - fill * Math.cos(angle);
+    const large = ratio > 0.5 ? 1 : 0;
+    slice = (
+      <path
+        className="contextDial__slice"
+        d={`M ${centre} ${centre} L ${centre} ${centre - fill} A ${fill} ${fill} 0 ${large} 1 ${x} ${y} Z`}
+      />
+    );
+  }
+  return (
+    <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`} aria-hidden>
+      <circle
+        className="contextDial__track"
+        cx={centre}
+        cy={centre}
+        r={radius}
+        strokeWidth={OUTLINE}
+      />
+      {slice}
+    </svg>
   );
 }

@@ -6,7 +6,7 @@ import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.j
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { UserMessage } from './UserMessage.js';
-import { collapseLimit, shortenFileName } from './userMessageRules.js';
+import { collapseLimit } from './userMessageRules.js';
 
 const message = (
   fields: Partial<TimelineEntryOf<'user_message'>>,
@@ -93,17 +93,6 @@ describe('a user message', () => {
       ['report.pdf', false],
       ['pasted.txt', true],
     ]);
-  });
-
-  it.each([
-    ['a'.repeat(25), 'a'.repeat(25)],
-    // 40 characters with ".md": 10 from the start, "...", 9 from the end, the extension.
-    [`${'abcdefghij'.repeat(3)}klmnopq.md`, 'abcdefghij...ijklmnopq.md'],
-    [`${'x'.repeat(40)}.longextension12345`, 'xx...x.longextension12345'],
-    [`${'y'.repeat(10)}.averyveryverylongext1`, `${'y'.repeat(10)}.averyveryve...`],
-  ])('shortens %s to %s', (name, expected) => {
-    expect(shortenFileName(name)).toBe(expected);
-    expect(shortenFileName(name).length).toBeLessThanOrEqual(25);
   });
 
   it('measures only texts long enough to reach the limit', () => {

@@ -16,7 +16,8 @@ import { isBlank } from '../../timeline/entryRules.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
-import { collapseLimit, overflowsLines, shortenFileName } from './userMessageRules.js';
+import { shortenFileName } from '../../lib/fileKinds.js';
+import { collapseLimit, overflowsLines } from './userMessageRules.js';
 import './UserMessage.css';
 
 export function UserMessage({

@@ -1,4 +1,4 @@
-/** Collapse limits and file-name shortening of user messages. */
+/** Collapse limits of user messages. */
 const USER_LIMIT = 12;
 const BOT_LIMIT = 6;
 const CHARS_PER_LIMIT_LINE = 20;
@@ -19,17 +19,4 @@ export function overflowsLines(
   const size = Number.parseFloat(fontSize);
   const height = Number.isFinite(line) ? line : 1.625 * (Number.isFinite(size) ? size : 16);
   return scrollHeight > height * limit + 1;
-}
-
-/** At most 25 characters: the head and tail of the base name around "...", then the extension. */
-export function shortenFileName(name: string): string {
-  if (name.length <= 25) return name;
-  const dot = name.lastIndexOf('.');
-  const extension = dot > 0 ? name.slice(dot) : '';
-  const base = dot > 0 ? name.slice(0, dot) : name;
-  const room = 25 - extension.length - 3;
-  if (room < 2) return `${name.slice(0, 22)}...`;
-  const head = Math.ceil(room / 2);
-  const tail = Math.floor(room / 2);
-  return `${base.slice(0, head)}...${base.slice(base.length - tail)}${extension}`;
 }

@@ -53,7 +53,15 @@ import { ImageNotice, MarkdownImage } from './MarkdownImage.js';
 import { InlineCode, MarkdownLink } from './MarkdownLinks.js';
 import { MarkdownSource } from './MarkdownSource.js';
 import { MarkdownTable } from './MarkdownTable.js';
-import { CHUNK_CHARS, splitReplyText, type ReplyChunk, type ReplySplit } from './boundedReply.js';
+import {
+  CHUNK_CHARS,
+  CHUNKS_CLASS,
+  DRAW_WHOLE_MESSAGE_EVENT,
+  RELEASE_WHOLE_MESSAGE_EVENT,
+  splitReplyText,
+  type ReplyChunk,
+  type ReplySplit,
+} from './boundedReply.js';
 import { convertMathDelimiters } from './mathAndTables.js';
 import { MermaidBlock } from './MermaidBlock.js';
 import { normalizeBareUrls, rewriteLocalLinks } from './linkText.js';
@@ -451,6 +459,20 @@ function useDrawnChunks(
   readFrom: 'end' | 'start',
 ): (index: number) => boolean {
   const observed = typeof IntersectionObserver !== 'undefined';
+  // Find asks for every chunk of a message it steps into, so its hit can be found and marked.
+  const [whole, setWhole] = useState(false);
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return undefined;
+    const draw = () => setWhole(true);
+    const release = () => setWhole(false);
+    element.addEventListener(DRAW_WHOLE_MESSAGE_EVENT, draw);
+    element.addEventListener(RELEASE_WHOLE_MESSAGE_EVENT, release);
+    return () => {
+      element.removeEventListener(DRAW_WHOLE_MESSAGE_EVENT, draw);
+      element.removeEventListener(RELEASE_WHOLE_MESSAGE_EVENT, release);
+    };
+  }, [host, count]);
   const [near, setNear] = useState<ReadonlySet<number>>(() => new Set());
   const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set());
   // The last chunk is drawn at once; the one before it from the next task unless it was drawn
@@ -548,7 +570,7 @@ function useDrawnChunks(
     return () => clearTimeout(timer);
   }, [near, drawn, host, fromStart]);
 
-  return (index) => always(index) || drawn.has(index);
+  return (index) => whole || always(index) || drawn.has(index);
 }
 
 function ChunkSlot({
@@ -705,7 +727,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   };
   if (chunks.length === 1 && rest === undefined) return render(chunks[0]!, 0);
   return (
-    <div ref={host} className="message-markdown-chunks">
+    <div ref={host} className={CHUNKS_CLASS}>
       {chunks.map((chunk, index) => (
         <ChunkSlot key={index} index={index} text={chunk.text} drawn={isDrawn(index)}>
           {() => render(chunk, index)}

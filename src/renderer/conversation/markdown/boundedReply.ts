@@ -29,6 +29,11 @@ export const REPLY_BOUNDS = Object.freeze({
 
 /** A chunk is closed at the first block boundary after this much text. */
 export const CHUNK_CHARS = 4_000;
+
+/** Sent to a message's chunk container: draw every chunk until the matching release. */
+export const DRAW_WHOLE_MESSAGE_EVENT = 'varlo:draw-whole-message';
+export const RELEASE_WHOLE_MESSAGE_EVENT = 'varlo:release-whole-message';
+export const CHUNKS_CLASS = 'message-markdown-chunks';
 /** ...or at any block boundary after this much, even inside a list. */
 const CHUNK_HARD_CHARS = 16_000;
 

@@ -6,7 +6,7 @@
 import { createContext, createElement, useCallback, useContext, type ReactNode } from 'react';
 
 import { fileHostCommands, windowHostCommands } from '../../host/commandGroups.js';
-import { isImagePath, isPreviewableFile } from '../../lib/fileKinds.js';
+import { isImagePath, isPreviewableFile, lastPathSegment } from '../../lib/fileKinds.js';
 import { localFileUrl } from '../../lib/imageSources.js';
 import { usePanelStore } from '../../state/panelStore.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
@@ -98,8 +98,7 @@ export interface PathPreviewOptions {
  * to the modal preview when the panel shows as a modal.
  */
 export function openPathPreview(path: string, options: PathPreviewOptions = {}): void {
-  const name =
-    options.displayName || path.replace(/\\/g, '/').split('/').filter(Boolean).at(-1) || path;
+  const name = options.displayName || lastPathSegment(path) || path;
   const workbench = useWorkbenchUiStore.getState();
   const fullscreen =
     (options.fullscreen ?? workbench.panelDisplayMode === 'fullscreen') ? { fullscreen: true } : {};

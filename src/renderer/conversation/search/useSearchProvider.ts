@@ -2,6 +2,11 @@
 import { useContext, useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { TimelineRound } from '../../timeline/roundProjection.js';
 import {
+  CHUNKS_CLASS,
+  DRAW_WHOLE_MESSAGE_EVENT,
+  RELEASE_WHOLE_MESSAGE_EVENT,
+} from '../markdown/boundedReply.js';
+import {
   buildSearchIndex,
   SearchBridgeContext,
   searchIndex,
@@ -11,6 +16,24 @@ import {
 const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
 /** Older rounds mount a batch per load; a hit far back may need several. */
 const MAX_LOADS = 50;
+/** A long message draws its chunks one per task; a hit waits at most this many frames. */
+const MAX_DRAW_FRAMES = 120;
+const AWAY_CHUNK = '[data-chunk-away]';
+
+/**
+ * Draws every chunk of the message, so an occurrence in a chunk that stood as a placeholder is in
+ * the page to be found and marked; the chunks stay until `release`.
+ */
+async function drawWhole(element: HTMLElement, held: Set<HTMLElement>): Promise<void> {
+  const containers = [...element.querySelectorAll<HTMLElement>(`.${CHUNKS_CLASS}`)];
+  if (containers.length === 0) return;
+  for (const container of containers) {
+    held.add(container);
+    container.dispatchEvent(new Event(DRAW_WHOLE_MESSAGE_EVENT));
+  }
+  for (let frames = 0; element.querySelector(AWAY_CHUNK) && frames < MAX_DRAW_FRAMES; frames += 1)
+    await frame();
+}
 
 export function useSearchProvider(options: {
   rounds: readonly TimelineRound[];
@@ -31,6 +54,7 @@ export function useSearchProvider(options: {
 
   useEffect(() => {
     if (!bridge) return undefined;
+    const held = new Set<HTMLElement>();
     const isShown = (roundId: string) =>
       latest.current.visibleRounds.some((round) => round.key === roundId);
     return bridge.register({
@@ -50,10 +74,15 @@ export function useSearchProvider(options: {
           `[data-timeline-item-id="${CSS.escape(hit.itemId)}"]`,
         );
         if (!element) return null;
+        await drawWhole(element, held);
         element.scrollIntoView({ block: 'center', behavior: 'smooth' });
         return element;
       },
-      release: () => undefined,
+      release: () => {
+        for (const container of held)
+          container.dispatchEvent(new Event(RELEASE_WHOLE_MESSAGE_EVENT));
+        held.clear();
+      },
     });
   }, [bridge]);
 }

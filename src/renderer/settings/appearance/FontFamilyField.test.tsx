@@ -55,6 +55,16 @@ describe('the font family field', () => {
     await act(async () => fireEvent.click(preset));
     expect(onCommit).toHaveBeenLastCalledWith('Inter');
   });
+
+  it('closes the menu opened from its button on Escape and keeps that Escape from the window', async () => {
+    mount('Outfit');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Suggested fonts' })));
+    expect(screen.getByRole('listbox', { name: 'Suggested fonts' })).toBeTruthy();
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    await act(async () => document.body.dispatchEvent(escape));
+    expect(escape.defaultPrevented).toBe(true);
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
 });
 
 describe('a font family in CSS', () => {

@@ -39,6 +39,17 @@ export function FontFamilyField({
     if (!focused) setText(value);
   }, [value, focused]);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
+  // Opened from its button the menu has no focus inside; Escape closes it, not the window.
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      setMenuOpen(false);
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [menuOpen]);
 
   const commit = (next: string) => {
     const trimmed = next.trim();

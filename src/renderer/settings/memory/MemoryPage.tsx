@@ -142,7 +142,11 @@ export default function MemoryPage({
             className="memoryPage__select"
             title={t(locale, 'settings.memory.modelDropdownTitle')}
             value={settings.auxiliaryModelId ?? ''}
-            options={memoryModelOptions(settings, t(locale, 'settings.memory.option.disabled'))}
+            options={memoryModelOptions(
+              settings,
+              t(locale, 'settings.memory.option.disabled'),
+              locale,
+            )}
             onChange={chooseModel}
           />
         }

@@ -15,6 +15,7 @@ describe('memory page rules', () => {
       {
         id: 'p',
         name: 'P',
+        localizedNames: { 'zh-HK': '甲' },
         enabled: true,
         models: [
           { id: 'a', name: 'Alpha', alias: '  Fast ', enabled: true },
@@ -24,11 +25,14 @@ describe('memory page rules', () => {
       },
       { id: 'q', name: 'Q', enabled: false, models: [{ id: 'd', name: 'D', enabled: true }] },
     ];
-    expect(memoryModelOptions({ providers } as never, 'Disabled')).toEqual([
+    expect(memoryModelOptions({ providers } as never, 'Disabled', 'en-US')).toEqual([
       { value: '', label: 'Disabled' },
       { value: 'p:a', label: 'Fast', detail: 'P' },
       { value: 'p:b', label: 'Beta', detail: 'P' },
     ]);
+    expect(
+      memoryModelOptions({ providers } as never, '停用', 'zh-HK').map((option) => option.detail),
+    ).toEqual([undefined, '甲', '甲']);
   });
 
   it('regroups files by type in the fixed order, space files before lessons', () => {

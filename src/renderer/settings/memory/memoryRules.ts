@@ -1,5 +1,5 @@
 /** The memory page's pure rules: model options, file groups and sizes. */
-import type { WindowModelSettings } from '../../../shared/modelSettings.js';
+import { providerDisplayName, type WindowModelSettings } from '../../../shared/modelSettings.js';
 
 export interface MemoryFileEntry {
   path: string;
@@ -35,6 +35,7 @@ export interface ModelOption {
 export function memoryModelOptions(
   settings: Pick<WindowModelSettings, 'providers'>,
   disabledLabel: string,
+  locale: string,
 ): ModelOption[] {
   const options: ModelOption[] = [{ value: '', label: disabledLabel }];
   for (const provider of settings.providers) {
@@ -45,7 +46,7 @@ export function memoryModelOptions(
       options.push({
         value: `${provider.id}:${model.id}`,
         label: alias || (model.name ?? model.id),
-        detail: provider.name,
+        detail: providerDisplayName(provider, locale),
       });
     }
   }

@@ -90,12 +90,14 @@ describe('the custom provider form', () => {
       ['chat-a', 'Chat a', true],
       ['text-embedding-3-small', 'Text embedding 3 small', false],
     ]);
-    // A listed id says nothing of what the model can do.
+    // A listed id says nothing of what the model can do, nor of its size.
     for (const model of added.models)
       expect(model).toMatchObject({
         supportsVision: false,
         supportsThinking: false,
         supportsThinkingModeSwitch: false,
+        contextLength: 200_000,
+        contextLengthUnknown: true,
       });
 
     // A listing is taken whole or not at all, then trimmed on the card.

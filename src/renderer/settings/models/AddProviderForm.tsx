@@ -17,7 +17,8 @@ import {
   filterNewListedModels,
   humanizeModelId,
   isChatModelId,
-  pickContextLength,
+  probedContext,
+  type ProbedContext,
   PROBED_MODEL_ABILITIES,
   probeProviderModels,
   requestAddress,
@@ -70,7 +71,7 @@ export function AddProviderForm({
   const [manual, setManual] = useState<Record<string, Partial<ModelDefinition>>>({});
   const [probed, setProbed] = useState<Set<string>>(new Set());
   const [defaultDisabled, setDefaultDisabled] = useState<Set<string>>(new Set());
-  const [contextLengths, setContextLengths] = useState<Record<string, number>>({});
+  const [probedContexts, setProbedContexts] = useState<Record<string, ProbedContext>>({});
   const [catalogNames, setCatalogNames] = useState<Record<string, string>>({});
   const [probe, setProbe] = useState<{ state: ProbeState; error?: string }>({ state: 'idle' });
   // "Add" waits for a probe of the address and key as they stand; adding untested is its own ask.
@@ -126,12 +127,12 @@ export function AddProviderForm({
     setProtocolKnown(true);
     if (result.resolvedBaseUrl) setBaseUrl(result.resolvedBaseUrl);
     setProbed((current) => new Set([...current, ...result.models.map((model) => model.id)]));
-    setContextLengths((current) => ({
+    setProbedContexts((current) => ({
       ...current,
       ...Object.fromEntries(
         result.models.map((model) => [
           model.id,
-          pickContextLength(model.contextWindow, model.catalogContextLength),
+          probedContext(model.contextWindow, model.catalogContextLength),
         ]),
       ),
     }));
@@ -160,7 +161,7 @@ export function AddProviderForm({
     };
     const dropFromSet = (set: Set<string>) => new Set([...set].filter((entry) => entry !== id));
     setManual(drop);
-    setContextLengths(drop);
+    setProbedContexts(drop);
     setCatalogNames(drop);
     setProbed(dropFromSet);
     setDefaultDisabled(dropFromSet);
@@ -180,15 +181,20 @@ export function AddProviderForm({
   const submit = () => {
     let models: ModelDefinition[];
     try {
-      models = listed.map((id) =>
-        buildDraftModel(id, protocol, {
+      models = listed.map((id) => {
+        // A size the person typed for the model is known, whatever the server said.
+        const context =
+          manual[id]?.contextLength !== undefined
+            ? {}
+            : (probedContexts[id] ?? { contextLength: DEFAULT_MODEL_CONTEXT_LENGTH });
+        return buildDraftModel(id, protocol, {
           name: probed.has(id) ? (catalogNames[id] ?? humanizeModelId(id) ?? id) : id,
           enabled: !defaultDisabled.has(id),
-          contextLength: contextLengths[id] ?? DEFAULT_MODEL_CONTEXT_LENGTH,
+          ...context,
           ...(probed.has(id) ? PROBED_MODEL_ABILITIES : {}),
           ...manual[id],
-        }),
-      );
+        });
+      });
     } catch {
       return;
     }

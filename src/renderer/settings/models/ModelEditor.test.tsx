@@ -15,20 +15,47 @@ const MODEL: ModelDefinition = {
   enabled: true,
 };
 
-function edit() {
+function edit(model: ModelDefinition = MODEL, locale: 'en-US' | 'zh-HK' = 'en-US') {
   const onUpdate = vi.fn((_patch: Partial<ModelDefinition>) => true);
   const onClose = vi.fn();
   render(
-    <LocaleProvider locale="en-US">
-      <ModelEditor locale="en-US" model={MODEL} onUpdate={onUpdate} onClose={onClose} />
+    <LocaleProvider locale={locale}>
+      <ModelEditor locale={locale} model={model} onUpdate={onUpdate} onClose={onClose} />
     </LocaleProvider>,
   );
-  const input = screen.getByLabelText(/^Context length/) as HTMLInputElement;
-  const presets = screen.getByRole('button', { name: 'Common lengths' });
+  const input = screen.getByLabelText(/^(Context length|上下文長度)/) as HTMLInputElement;
+  const presets = screen.getByRole('button', { name: /^(Common lengths|常用長度)$/ });
   return { onUpdate, onClose, input, presets };
 }
 
 const row = (label: string) => screen.getByRole('menuitemradio', { name: new RegExp(`^${label}`) });
+
+describe('a model whose size the server did not name', () => {
+  const probed = { ...MODEL, contextLength: 200000, contextLengthUnknown: true };
+
+  it('shows the size as unknown, says why, and keeps it unknown when left empty', async () => {
+    const { onUpdate, input } = edit(probed);
+    expect(input.value).toBe('');
+    expect(input.placeholder).toBe('Unknown');
+    expect(input.getAttribute('aria-describedby')).toBeTruthy();
+    expect(screen.getByText(/did not say how much context/)).toBeTruthy();
+    await act(async () => fireEvent.blur(input));
+    expect(onUpdate).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('knows the size once the person enters one, even the stand-in', async () => {
+    const { onUpdate, input } = edit(probed, 'zh-HK');
+    expect(input.placeholder).toBe('未知');
+    fireEvent.change(input, { target: { value: '200000' } });
+    expect(screen.queryByText(/伺服器沒有說明/)).toBeNull();
+    await act(async () => fireEvent.blur(input));
+    expect(onUpdate).toHaveBeenCalledWith({
+      contextLength: 200000,
+      contextLengthUnknown: undefined,
+    });
+  });
+});
 
 describe('the context length presets', () => {
   it('saves a chosen preset at once in edit mode and marks it when the menu opens again', async () => {

@@ -22,6 +22,7 @@ import {
   NEW_MODEL_DRAFT,
   effectiveModel,
   levelOptions,
+  contextText,
   parseContextLength,
   planModelCommit,
   thinkingLevels,
@@ -43,9 +44,6 @@ export interface ModelEditorProps {
   /** Create mode: the new model's fields. */
   onCreate?(fields: Partial<ModelDefinition>): EditorResult;
 }
-
-const contextText = (model: ModelDefinition) =>
-  typeof model.contextLength === 'number' ? String(model.contextLength) : '';
 
 export function ModelEditor({
   locale,
@@ -237,6 +235,7 @@ export function ModelEditor({
           id={`${ids}-context`}
           text={context}
           error={contextError}
+          unknown={!create && model.contextLengthUnknown === true}
           disabled={busy}
           onChange={(value) => {
             touched();
@@ -305,6 +304,8 @@ interface ContextLengthFieldProps {
   id: string;
   text: string;
   error?: string;
+  /** The server named no size and the person has set none. */
+  unknown?: boolean;
   disabled?: boolean;
   onChange(text: string): void;
   onCommit(): void;
@@ -316,12 +317,14 @@ function ContextLengthField({
   id,
   text,
   error,
+  unknown = false,
   disabled,
   onChange,
   onCommit,
   onPreset,
 }: ContextLengthFieldProps) {
   const [open, setOpen] = useState(false);
+  const showUnknown = unknown && text.trim() === '';
   const input = useRef<HTMLInputElement>(null);
   const presets = useRef<HTMLButtonElement>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -350,7 +353,13 @@ function ContextLengthField({
           id={id}
           className="providerField__input providerField__input--mono"
           inputMode="numeric"
-          placeholder={t(locale, 'settings.models.contextLengthPlaceholder')}
+          placeholder={t(
+            locale,
+            unknown
+              ? 'settings.models.contextLengthUnknown'
+              : 'settings.models.contextLengthPlaceholder',
+          )}
+          aria-describedby={showUnknown ? `${id}-unknown` : undefined}
           disabled={disabled}
           value={text}
           onChange={(event) => onChange(event.target.value)}
@@ -413,6 +422,11 @@ function ContextLengthField({
           ))}
         </PopoverMenu>
       </div>
+      {showUnknown && (
+        <span id={`${id}-unknown`} className="providerField__hint">
+          {t(locale, 'settings.models.contextLengthUnknownHint')}
+        </span>
+      )}
       {error && (
         <span className="providerField__error" role="alert">
           {t(locale, error)}

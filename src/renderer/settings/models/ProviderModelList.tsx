@@ -269,10 +269,16 @@ export function ProviderModelList({
                       <code className="modelList__id">{model.requestModel}</code>
                     )}
                   </span>
-                  {typeof model.contextLength === 'number' && (
+                  {model.contextLengthUnknown === true ? (
                     <span className="providerBadge">
-                      {formatContextLength(model.contextLength)}
+                      {t(locale, 'settings.models.contextLengthUnknownBadge')}
                     </span>
+                  ) : (
+                    typeof model.contextLength === 'number' && (
+                      <span className="providerBadge">
+                        {formatContextLength(model.contextLength)}
+                      </span>
+                    )
                   )}
                   {model.supportsVision === true && (
                     <span className="providerBadge providerBadge--warning">

@@ -6,7 +6,7 @@ import {
   headerRowsToMap,
   humanizeModelId,
   isChatModelId,
-  pickContextLength,
+  probedContext,
   probeProviderModels,
   requestAddress,
 } from './customProviderRules.js';
@@ -38,10 +38,13 @@ describe('display names of listed ids', () => {
     ['a--1-2-3', 'A 1.2 3'],
   ])('%s → %s', (id, name) => expect(humanizeModelId(id)).toBe(name));
 
-  it('takes the first positive context length', () => {
-    expect(pickContextLength(0, 64_000)).toBe(64_000);
-    expect(pickContextLength('128000', undefined)).toBe(200_000);
-    expect(pickContextLength(32_768, 64_000)).toBe(32_768);
+  it('takes the first positive context length, else marks the size unknown on its stand-in', () => {
+    expect(probedContext(0, 64_000)).toEqual({ contextLength: 64_000 });
+    expect(probedContext(32_768, 64_000)).toEqual({ contextLength: 32_768 });
+    expect(probedContext('128000', undefined)).toEqual({
+      contextLength: 200_000,
+      contextLengthUnknown: true,
+    });
   });
 });
 
@@ -70,8 +73,15 @@ describe('model drafts from a probe', () => {
         supportsThinking: false,
         supportsThinkingModeSwitch: false,
       }),
-      expect.objectContaining({ id: 'custom-1-tts-1-7-1', name: 'Speech', enabled: false }),
+      expect.objectContaining({
+        id: 'custom-1-tts-1-7-1',
+        name: 'Speech',
+        enabled: false,
+        contextLength: 200_000,
+        contextLengthUnknown: true,
+      }),
     ]);
+    expect(drafts[0]).not.toHaveProperty('contextLengthUnknown');
   });
 });
 

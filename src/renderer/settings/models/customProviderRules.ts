@@ -91,10 +91,23 @@ export function humanizeModelId(id: string): string | undefined {
   return result !== '' && result !== trimmed ? result : undefined;
 }
 
-export function pickContextLength(contextWindow: unknown, catalogContextLength: unknown): number {
+export interface ProbedContext {
+  contextLength: number;
+  contextLengthUnknown?: true;
+}
+
+/**
+ * The server's size, else the catalogue's; with neither the size is unknown and the runs use the
+ * stand-in until the person sets one.
+ */
+export function probedContext(
+  contextWindow: unknown,
+  catalogContextLength: unknown,
+): ProbedContext {
   for (const value of [contextWindow, catalogContextLength])
-    if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  return DEFAULT_MODEL_CONTEXT_LENGTH;
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0)
+      return { contextLength: value };
+  return { contextLength: DEFAULT_MODEL_CONTEXT_LENGTH, contextLengthUnknown: true };
 }
 
 export function filterNewListedModels(
@@ -138,7 +151,7 @@ export function buildProbedModelDrafts(
     requestModel: model.id,
     name: listedDisplayName(model),
     enabled: isChatModelId(model.id),
-    contextLength: pickContextLength(model.contextWindow, model.catalogContextLength),
+    ...probedContext(model.contextWindow, model.catalogContextLength),
     ...PROBED_MODEL_ABILITIES,
     instant: false,
     isDefault: false,

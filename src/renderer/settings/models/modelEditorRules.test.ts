@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ModelDefinition } from '../../../shared/modelSettings.js';
 import {
   NEW_MODEL_DRAFT,
+  contextText,
   levelOptions,
   planModelCommit,
   thinkingOff,
@@ -54,6 +55,38 @@ describe('a commit of the model editor', () => {
       ok: true,
       patch: { contextLength: 200_000, name: 'gpt-x' },
       created: expect.anything(),
+    });
+  });
+
+  describe('of a model whose size is unknown', () => {
+    const probed: ModelDefinition = {
+      ...stored,
+      contextLength: 200_000,
+      contextLengthUnknown: true,
+    };
+    const fields = { ...fieldsOf(probed), context: contextText(probed) };
+
+    it('shows no size and keeps it unknown while the field stays empty', () => {
+      expect(fields.context).toBe('');
+      expect(planModelCommit('edit', fields, probed, {}, undefined)).toMatchObject({
+        ok: true,
+        patch: {},
+      });
+      const renamed = planModelCommit('edit', { ...fields, name: 'X' }, probed, {}, undefined);
+      expect(renamed.ok && renamed.patch).toEqual({ name: 'X' });
+    });
+
+    it.each([
+      ['a typed size', { ...fields, context: '64000' }, {}, 64_000],
+      ['the stand-in typed', { ...fields, context: '200000' }, {}, 200_000],
+      ['a preset', fields, { contextLength: 128_000 }, 128_000],
+    ])('knows it from %s', (_case, typed, overrides, size) => {
+      const plan = planModelCommit('edit', typed, probed, {}, undefined, overrides);
+      expect(plan.ok && plan.patch).toEqual({
+        contextLength: size,
+        contextLengthUnknown: undefined,
+      });
+      expect(plan.ok && 'contextLengthUnknown' in plan.patch).toBe(true);
     });
   });
 

@@ -57,6 +57,12 @@ export type CommitPlan =
 
 const jsonText = (value: unknown) => JSON.stringify(value);
 
+/** The editor's text of a model's size: empty while the size is unknown. */
+export const contextText = (model: ModelDefinition): string =>
+  typeof model.contextLength === 'number' && model.contextLengthUnknown !== true
+    ? String(model.contextLength)
+    : '';
+
 export function parseContextLength(text: string): number | undefined {
   const trimmed = text.trim();
   if (trimmed === '') return undefined;
@@ -85,7 +91,15 @@ export function planModelCommit(
   overrides: CommitOverrides = {},
 ): CommitPlan {
   const requestModel = (overrides.requestModel ?? fields.requestModel).trim();
-  const contextLength = overrides.contextLength ?? parseContextLength(fields.context);
+  // An unknown size stays unknown, on its stand-in, until the person enters one.
+  const unknownKept =
+    mode === 'edit' &&
+    committed.contextLengthUnknown === true &&
+    overrides.contextLength === undefined &&
+    fields.context.trim() === '';
+  const contextLength = unknownKept
+    ? committed.contextLength
+    : (overrides.contextLength ?? parseContextLength(fields.context));
   const modelIdError = requestModel === '' ? 'settings.models.modelIdRequired' : undefined;
   const contextError =
     contextLength === undefined ? 'settings.models.contextLengthInvalid' : undefined;
@@ -109,7 +123,10 @@ export function planModelCommit(
   const patch: Partial<ModelDefinition> = {};
   if (requestModel !== (committed.requestModel ?? '')) patch.requestModel = requestModel;
   if (name !== committed.name) patch.name = name;
-  if (contextLength !== committed.contextLength) patch.contextLength = contextLength;
+  if (committed.contextLengthUnknown === true && !unknownKept) {
+    patch.contextLength = contextLength;
+    patch.contextLengthUnknown = undefined;
+  } else if (contextLength !== committed.contextLength) patch.contextLength = contextLength;
   if (vision !== (committed.supportsVision !== false)) patch.supportsVision = vision;
   for (const field of THINKING_EDIT_FIELDS)
     if (jsonText(candidate[field]) !== jsonText(committed[field]))

@@ -28,10 +28,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function mount() {
+async function mount(locale: 'en-US' | 'zh-CN' = 'en-US') {
   const { default: NetworkPage } = await import('./NetworkPage.js');
   const onWorkspaceChange = vi.fn();
-  render(<NetworkPage locale="en-US" onWorkspaceChange={onWorkspaceChange} />);
+  render(<NetworkPage locale={locale} onWorkspaceChange={onWorkspaceChange} />);
   await act(flush);
   return onWorkspaceChange;
 }
@@ -151,5 +151,23 @@ describe('the network page', () => {
     await mode('Direct');
     await act(flush);
     expect(statuses().map((node) => node.textContent)).toEqual([]);
+  });
+
+  it("names the providers as the person's locale writes them once the model settings answer", async () => {
+    await mount('zh-CN');
+    expect(screen.getByRole('button', { name: '测试 Alpha' })).toBeTruthy();
+    await act(async () =>
+      transport.resolve(
+        'model-settings:get',
+        ok({
+          providers: [
+            { id: 'a', name: 'Alpha', localizedNames: { 'zh-CN': '阿尔法' } },
+            { id: 'b', name: 'Beta', localizedNames: { 'zh-HK': '貝塔' } },
+          ],
+        }),
+      ),
+    );
+    expect(screen.getByRole('button', { name: '测试 阿尔法' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '测试 Beta' })).toBeTruthy();
   });
 });

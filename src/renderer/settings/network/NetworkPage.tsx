@@ -3,14 +3,19 @@
  * the agent core), and a connection test per enabled provider over the path now in force.
  */
 import { Server } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
+import { providerDisplayNames } from '../../../shared/modelSettings.js';
 import {
   isCompleteProxyAddress,
   isRefusedProxyHostText,
   parseProxyAddress,
 } from '../../../shared/proxyAddress.js';
-import { networkHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
+import {
+  modelHostCommands,
+  networkHostCommands,
+  workspaceHostCommands,
+} from '../../host/commandGroups.js';
 import { Button } from '../../ui/controls/Button.js';
 import { ListRow } from '../../ui/controls/ListRow.js';
 import { SegmentedControl } from '../../ui/controls/SegmentedControl.js';
@@ -55,7 +60,16 @@ export default function NetworkPage({ locale, onWorkspaceChange }: NetworkPagePr
   const [texts, setTexts] = useState<Texts>({ host: '', port: '', bypass: '' });
   const [portError, setPortError] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
-  const [targets, setTargets] = useState<ProviderTestTarget[]>([]);
+  const [listed, setListed] = useState<ProviderTestTarget[]>([]);
+  const [modelSettings, setModelSettings] = useState<unknown>();
+  // Main names each provider in English; the person's locale may write it otherwise.
+  const targets = useMemo(() => {
+    const names = providerDisplayNames(modelSettings, locale);
+    return listed.map((target) => {
+      const name = names.get(target.providerId);
+      return name === undefined ? target : { ...target, providerName: name };
+    });
+  }, [listed, modelSettings, locale]);
   const [tests, setTests] = useState<Record<string, ProviderTestState>>({});
   const inFlight = useRef(new Set<string>());
   const saveTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -84,14 +98,18 @@ export default function NetworkPage({ locale, onWorkspaceChange }: NetworkPagePr
   useEffect(() => {
     alive.current = true;
     readWorkspace().catch(() => undefined);
+    modelHostCommands.getModelSettings().then(
+      (settings: unknown) => alive.current && setModelSettings(settings),
+      () => undefined,
+    );
     networkHostCommands.listProxyProviderTests().then(
       (list: unknown) => {
         if (!alive.current || !Array.isArray(list)) return;
         const next = list as ProviderTestTarget[];
-        setTargets(next);
+        setListed(next);
         setTests(Object.fromEntries(next.map((target) => [target.providerId, { kind: 'idle' }])));
       },
-      () => alive.current && setTargets([]),
+      () => alive.current && setListed([]),
     );
     return () => {
       alive.current = false;

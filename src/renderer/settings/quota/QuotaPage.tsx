@@ -71,7 +71,10 @@ interface QuotaProviderEntry {
 }
 
 /** The listed providers of a settings snapshot, in its order. */
-export function quotaEntries(snapshot: ModelSettingsSnapshot): QuotaProviderEntry[] {
+export function quotaEntries(
+  snapshot: ModelSettingsSnapshot,
+  locale: string,
+): QuotaProviderEntry[] {
   const cloudId = varloCloudProviderId(snapshot.varloCloudContext);
   return (snapshot.providers ?? [])
     .filter(
@@ -83,7 +86,7 @@ export function quotaEntries(snapshot: ModelSettingsSnapshot): QuotaProviderEntr
     )
     .map((provider: WindowModelProvider) => ({
       providerId: provider.id,
-      providerName: usageProviderDisplayName(provider),
+      providerName: usageProviderDisplayName(provider, locale),
     }));
 }
 
@@ -286,7 +289,7 @@ export default function QuotaPage({
     let live = true;
     const apply = (snapshot: ModelSettingsSnapshot) => {
       if (!acceptModelSettingsSnapshot(snapshot)) return;
-      setEntries(quotaEntries(snapshot));
+      setEntries(quotaEntries(snapshot, locale));
       setStatus('ready');
     };
     const load = () => {
@@ -329,7 +332,7 @@ export default function QuotaPage({
       live = false;
       for (const stop of stops) stop();
     };
-  }, []);
+  }, [locale]);
 
   const toggleQuickCard = () => {
     const next = !showModelQuotaQuickCard;

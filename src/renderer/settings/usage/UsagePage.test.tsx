@@ -72,6 +72,12 @@ describe('the usage page', () => {
     expect(plot.children).toHaveLength(30);
     await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'Month' })));
     expect(plot.children).toHaveLength(12);
+    // The legend hides a model, never the last one shown, whose entry says it cannot be pressed.
+    const legend = (name: string) => screen.getByRole('button', { name });
+    expect(legend('Model b').getAttribute('aria-disabled')).toBeNull();
+    await act(async () => fireEvent.click(legend('Model a')));
+    expect(legend('Model b').getAttribute('aria-disabled')).toBe('true');
+    expect(legend('Model a').getAttribute('aria-disabled')).toBeNull();
 
     const cells = [
       ...document.querySelectorAll<HTMLElement>('.usageHeatmap__grid .usageHeatmap__cell'),

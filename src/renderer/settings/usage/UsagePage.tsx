@@ -7,7 +7,8 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { usageHostCommands } from '../../host/commandGroups.js';
+import { providerDisplayNames } from '../../../shared/modelSettings.js';
+import { modelHostCommands, usageHostCommands } from '../../host/commandGroups.js';
 import {
   readDailyUsageStats,
   readUsageStats,
@@ -33,6 +34,7 @@ import {
   displayedSlice,
   usageRows,
   usageTotals,
+  withProviderNames,
   type ModelUsageDailyStat,
   type ModelUsageStat,
   type UsageRange,
@@ -43,6 +45,8 @@ import './usagePage.css';
 export interface UsageCommands {
   getModelUsageStats(range: UsageRange): Promise<unknown>;
   getModelUsageDailyStats(): Promise<unknown>;
+  /** The providers' names in the person's locale come from here. */
+  getModelSettings(): Promise<unknown>;
 }
 
 export interface UsagePageProps {
@@ -54,7 +58,11 @@ export interface UsagePageProps {
 type RangeTotals = ModelUsageStat[] | 'failed' | undefined;
 
 const OVERLAY_DELAY_MS = 1000;
-const DEFAULT_COMMANDS = usageHostCommands as unknown as UsageCommands;
+const DEFAULT_COMMANDS: UsageCommands = {
+  getModelUsageStats: (range) => usageHostCommands.getModelUsageStats(range),
+  getModelUsageDailyStats: () => usageHostCommands.getModelUsageDailyStats(),
+  getModelSettings: () => modelHostCommands.getModelSettings(),
+};
 
 function seededTotals(): Record<UsageRange, RangeTotals> {
   return {
@@ -146,6 +154,8 @@ export default function UsagePage({
   const [hoveredKey, setHoveredKey] = useState('');
   const [selectedKey, setSelectedKey] = useState('');
   const [granularity, setGranularity] = useState<Granularity>('week');
+  const [settings, setSettings] = useState<unknown>();
+  const names = useMemo(() => providerDisplayNames(settings, locale), [settings, locale]);
   const theme = useResolvedTheme();
   const palette = theme === 'dark' ? USAGE_PALETTE_DARK : USAGE_PALETTE_LIGHT;
   const mounted = useRef(true);
@@ -160,6 +170,15 @@ export default function UsagePage({
       mounted.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    commands.getModelSettings().then(
+      (answer) => {
+        if (mounted.current) setSettings(answer);
+      },
+      () => undefined,
+    );
+  }, [commands]);
 
   useEffect(() => {
     const load = () => {
@@ -231,7 +250,11 @@ export default function UsagePage({
   };
 
   const current = totals[range];
-  const rows = useMemo(() => (Array.isArray(current) ? current : []), [current]);
+  const rows = useMemo(
+    () => withProviderNames(Array.isArray(current) ? current : [], names),
+    [current, names],
+  );
+  const namedDaily = useMemo(() => withProviderNames(daily, names), [daily, names]);
   const sums = useMemo(() => usageTotals(rows), [rows]);
   const slices = useMemo(() => buildUsageSlices(rows, palette, locale), [rows, palette, locale]);
   const activeKey = hoveredKey || selectedKey;
@@ -355,7 +378,7 @@ export default function UsagePage({
             260,
             <UsageTrendChart
               locale={locale}
-              stats={daily}
+              stats={namedDaily}
               colors={palette}
               granularity={granularity}
               {...(now ? { now } : {})}

@@ -140,6 +140,8 @@ export function UsageTrendChart({
               type="button"
               className={`usageTrend__legendItem${hidden.has(group.key) ? ' is-hidden' : ''}`}
               aria-pressed={!hidden.has(group.key)}
+              // The last shown group stays: its entry says it cannot be pressed.
+              aria-disabled={(!hidden.has(group.key) && visible.length === 1) || undefined}
               onClick={() => setHidden((held) => toggleHidden(held, group.key, groups))}
               onMouseEnter={() => setHoveredGroup(group.key)}
               onMouseLeave={() => setHoveredGroup(undefined)}

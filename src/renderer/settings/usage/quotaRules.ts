@@ -4,6 +4,7 @@
  * them as the settings window's usage page does.
  */
 import { t, type Locale } from '../../../shared/i18n.js';
+import { providerDisplayName } from '../../../shared/modelSettings.js';
 import { monthDayText } from '../../ui/time/formatTime.js';
 import {
   VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
@@ -36,6 +37,7 @@ export interface QuotaSnapshot {
 export interface UsageProvider {
   id: string;
   name?: string;
+  localizedNames?: Partial<Record<string, string>>;
   provider?: string;
   baseUrl?: string;
   visible?: boolean;
@@ -51,11 +53,14 @@ export function canQueryProviderUsage(provider: UsageProvider): boolean {
   );
 }
 
-export function usageProviderDisplayName(provider: UsageProvider): string {
+export function usageProviderDisplayName(provider: UsageProvider, locale: string): string {
   if (provider.id === VARLO_CLOUD_PROVIDER_ID) return 'Varlo Subscriptions';
   if (provider.id === 'codex') return 'Codex Plus/Pro Subscription';
   if (provider.id === 'claude') return 'Claude Pro/Max Subscription';
-  return provider.name || provider.id;
+  return providerDisplayName(
+    { name: provider.name || provider.id, localizedNames: provider.localizedNames },
+    locale,
+  );
 }
 
 export function usageKindLabel(locale: Locale, snapshot: QuotaSnapshot): string {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { providerDisplayNames } from '../../../shared/modelSettings.js';
 import {
   USAGE_PALETTE_LIGHT,
   buildUsageSlices,
@@ -7,6 +8,7 @@ import {
   formatCompactNumber,
   shortDecimal,
   usageTotals,
+  withProviderNames,
   type ModelUsageStat,
 } from './usageRules.js';
 
@@ -81,5 +83,36 @@ describe('slices', () => {
     expect(big!.span).toBeGreaterThan(358);
     expect(tiny!.start).toBeCloseTo(-90 + 359.964, 3);
     expect(tiny!.span).toBe(0.2);
+  });
+});
+
+describe('provider names of the rows', () => {
+  const settings = {
+    providers: [
+      { id: 'p', name: 'Moonshot', localizedNames: { 'zh-CN': '月之暗面' } },
+      { id: 'q', name: 'Mine' },
+      { id: 7, name: 'broken' },
+    ],
+  };
+  it.each([
+    ['zh-CN', ['月之暗面', 'Mine', 'Gone']],
+    ['zh-HK', ['Moonshot', 'Mine', 'Gone']],
+    ['en-US', ['Moonshot', 'Mine', 'Gone']],
+  ])("follow the settings in %s, and a removed provider keeps its record's", (locale, names) => {
+    const rows = [
+      row('a', 1, { providerName: 'Old' }),
+      row('b', 1, { providerId: 'q', providerName: 'Old' }),
+      row('c', 1, { providerId: 'gone', providerName: 'Gone' }),
+    ];
+    const named = withProviderNames(rows, providerDisplayNames(settings, locale));
+    expect(named.map((entry) => entry.providerName)).toEqual(names);
+  });
+
+  it('leaves the rows alone without an answer', () => {
+    expect(providerDisplayNames(undefined, 'zh-CN').size).toBe(0);
+    const rows = [row('a', 1)];
+    expect(withProviderNames(rows, providerDisplayNames({ providers: 'x' }, 'zh-CN'))).toEqual(
+      rows,
+    );
   });
 });

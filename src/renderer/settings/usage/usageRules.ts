@@ -77,6 +77,18 @@ export function usageRows(value: unknown): ModelUsageStat[] | undefined {
   }));
 }
 
+/** Rows with the provider names of the settings; a provider no longer set up keeps its record's. */
+export function withProviderNames<Row extends ModelUsageStat>(
+  rows: readonly Row[],
+  names: ReadonlyMap<string, string>,
+): Row[] {
+  if (names.size === 0) return [...rows];
+  return rows.map((row) => {
+    const name = names.get(row.providerId);
+    return name === undefined || name === row.providerName ? row : { ...row, providerName: name };
+  });
+}
+
 export function dailyRows(value: unknown): ModelUsageDailyStat[] | undefined {
   const rows = usageRows(value);
   return rows?.filter(

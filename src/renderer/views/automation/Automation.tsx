@@ -130,12 +130,17 @@ const frequencyKey = (frequency: string) =>
   `automation.freq${frequency.charAt(0).toUpperCase()}${frequency.slice(1)}`;
 
 /** A new task starts on the model the window's composer uses, when that model is still enabled. */
-function withDefaultModel(form: AutomationForm, modelSettings: unknown): AutomationForm {
+function withDefaultModel(
+  form: AutomationForm,
+  modelSettings: unknown,
+  locale: string,
+): AutomationForm {
   const chosen = useAgentStore.getState().selectedModel;
   if (!chosen) return form;
-  const option = listEnabledModelOptions(modelSettings as ModelSettingsLike | undefined).find(
-    (entry) => modelRefKey(entry) === modelRefKey(chosen),
-  );
+  const option = listEnabledModelOptions(
+    modelSettings as ModelSettingsLike | undefined,
+    locale,
+  ).find((entry) => modelRefKey(entry) === modelRefKey(chosen));
   if (!option) return form;
   const settings = modelSettings as Parameters<typeof defaultReasoningEffortOf>[0];
   return {
@@ -179,9 +184,9 @@ export default function Automation(props: AutomationProps): ReactNode {
   useEffect(() => {
     if (taskId) return;
     setForm((current) =>
-      current.modelKey ? current : withDefaultModel(current, props.modelSettings),
+      current.modelKey ? current : withDefaultModel(current, props.modelSettings, locale),
     );
-  }, [taskId, props.modelSettings]);
+  }, [taskId, props.modelSettings, locale]);
   useEffect(() => {
     if (task && filledFrom.current !== task.id) {
       filledFrom.current = task.id;
@@ -635,8 +640,8 @@ export function AutomationModelField(props: {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement | null>(null);
   const options = useMemo(
-    () => listEnabledModelOptions(props.modelSettings),
-    [props.modelSettings],
+    () => listEnabledModelOptions(props.modelSettings, locale),
+    [props.modelSettings, locale],
   );
   const selection = parseModelKey(props.modelKey || undefined);
   const option = selection

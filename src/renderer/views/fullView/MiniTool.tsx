@@ -28,6 +28,7 @@ import {
   pushPageLevel,
   ROOT_LEVEL,
   setPageLevels,
+  withoutTopPageLevels,
   toPath,
   topPane,
   truncate,
@@ -388,6 +389,9 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
               // The notice's button goes with it: the focus stays on the view, and Tab enters the page.
               body.current?.focus({ preventScroll: true });
               setError(null);
+              // The page on top starts again at its own root and writes its levels anew.
+              const kept = withoutTopPageLevels(stackRef.current);
+              if (kept.length !== stackRef.current.length) commit(kept, true);
               setReloadKey((value) => value + 1);
             }}
           />

@@ -80,6 +80,15 @@ export function topApp(stack: readonly AppViewLevel[]): string | undefined {
   return pane.kind === 'app' ? pane.id : undefined;
 }
 
+/**
+ * The stack without the page levels above its top pane: those of the page on top, which a reload
+ * makes anew, so that the new page writes its levels once rather than on top of the old ones.
+ */
+export function withoutTopPageLevels(stack: readonly AppViewLevel[]): AppViewLevel[] {
+  const pane = topPane(stack);
+  return pane ? stack.slice(0, stack.indexOf(pane) + 1) : [];
+}
+
 /** Whether `opener` may write the breadcrumb: its page is the one showing. */
 export function isTopApp(stack: readonly AppViewLevel[], opener: string): boolean {
   return topApp(stack) === opener;
@@ -154,9 +163,10 @@ export function setPageLevels(
 ): AppViewLevel[] {
   if (!isTopApp(stack, opener)) throw new Error(NOT_TOP_ERROR);
   if (!Array.isArray(levels)) throw new Error(LEVELS_NOT_LIST);
-  const pane = topPane(stack);
-  const kept = pane ? stack.slice(0, stack.indexOf(pane) + 1) : [];
-  const next = [...kept, ...levels.map((level) => normalizePageLevel(level, opener))];
+  const next = [
+    ...withoutTopPageLevels(stack),
+    ...levels.map((level) => normalizePageLevel(level, opener)),
+  ];
   if (next.length > MAX_APPVIEW_DEPTH) throw new Error(DEPTH_ERROR);
   return next;
 }

@@ -31,4 +31,6 @@ export const enUSExtensionErrors: MessageMap = {
     'Unsupported manifestVersion: {version} (this Varlo supports {supported}; update Varlo or use an older version of the mini tool)',
   'extension.error.entryMissing': 'The entry file is missing: {main} (build the extension first)',
   'extension.error.manifestUnreadable': 'The manifest could not be read: {error}',
+  'extension.error.activateExportMissing':
+    'An extension must export a named function `export function activate(ctx)`',
 };

@@ -26,4 +26,5 @@ export const zhCNExtensionErrors: MessageMap = {
     '不支持的 manifestVersion: {version}（当前 Varlo 支持 {supported}，请升级 Varlo 或降级小程序）',
   'extension.error.entryMissing': '入口文件不存在: {main}（请先构建插件）',
   'extension.error.manifestUnreadable': 'manifest 解析失败：{error}',
+  'extension.error.activateExportMissing': '插件必须导出命名函数 `export function activate(ctx)`',
 };

@@ -25,4 +25,5 @@ export const zhHKExtensionErrors: MessageMap = {
     '不支援的 manifestVersion: {version}（目前 Varlo 支援 {supported}，請升級 Varlo 或降級小程式）',
   'extension.error.entryMissing': '入口檔案不存在: {main}（請先建置插件）',
   'extension.error.manifestUnreadable': 'manifest 解析失敗：{error}',
+  'extension.error.activateExportMissing': '插件必須導出命名函數 `export function activate(ctx)`',
 };

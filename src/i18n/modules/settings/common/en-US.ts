@@ -11,5 +11,6 @@ export const enUSSettingsCommon: MessageMap = {
   'settings.menu.quota': 'Quotas',
   'settings.menu.memory': 'Memory',
   'settings.menu.archive': 'Archive',
+  'settings.menu.devices': 'Devices',
   'settings.menu.about': 'About',
 };

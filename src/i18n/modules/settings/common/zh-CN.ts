@@ -11,5 +11,6 @@ export const zhCNSettingsCommon: MessageMap = {
   'settings.menu.quota': '额度',
   'settings.menu.memory': '记忆',
   'settings.menu.archive': '归档',
+  'settings.menu.devices': '设备',
   'settings.menu.about': '关于',
 };

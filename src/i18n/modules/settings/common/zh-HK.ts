@@ -11,5 +11,6 @@ export const zhHKSettingsCommon: MessageMap = {
   'settings.menu.quota': '額度',
   'settings.menu.memory': '記憶',
   'settings.menu.archive': '封存',
+  'settings.menu.devices': '裝置',
   'settings.menu.about': '關於',
 };

@@ -90,6 +90,10 @@ export const enUSSettingsModels: MessageMap = {
   'settings.models.contextLengthPlaceholder': 'e.g. 128000',
   'settings.models.contextLengthPresetsTitle': 'Common lengths',
   'settings.models.contextLengthInvalid': 'Enter a whole number above 0',
+  'settings.models.contextLengthUnknown': 'Unknown',
+  'settings.models.contextLengthUnknownHint':
+    'The server did not say how much context this model takes. Enter it so the conversation is compressed at the right time.',
+  'settings.models.contextLengthUnknownBadge': 'Context unknown',
   'settings.models.contextEditorNote': 'Used to decide when the conversation is compressed',
   'settings.models.editorNote': "Check the provider's documentation for these values",
   'settings.models.supportsVisionLabel': 'Image input',

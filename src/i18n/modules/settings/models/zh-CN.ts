@@ -86,6 +86,10 @@ export const zhCNSettingsModels: MessageMap = {
   'settings.models.contextLengthPlaceholder': '例如 128000',
   'settings.models.contextLengthPresetsTitle': '常用长度',
   'settings.models.contextLengthInvalid': '请输入大于 0 的整数',
+  'settings.models.contextLengthUnknown': '未知',
+  'settings.models.contextLengthUnknownHint':
+    '服务器没有说明此模型的上下文长度。请填写，以便在合适的时候压缩对话。',
+  'settings.models.contextLengthUnknownBadge': '上下文未知',
   'settings.models.contextEditorNote': '用于判断何时压缩对话',
   'settings.models.editorNote': '这些参数请参考服务商的文档',
   'settings.models.supportsVisionLabel': '图片输入',

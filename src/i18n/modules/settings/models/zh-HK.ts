@@ -86,6 +86,10 @@ export const zhHKSettingsModels: MessageMap = {
   'settings.models.contextLengthPlaceholder': '例如 128000',
   'settings.models.contextLengthPresetsTitle': '常用長度',
   'settings.models.contextLengthInvalid': '請輸入大於 0 的整數',
+  'settings.models.contextLengthUnknown': '未知',
+  'settings.models.contextLengthUnknownHint':
+    '伺服器沒有說明此模型的上下文長度。請填寫，以便在合適的時候壓縮對話。',
+  'settings.models.contextLengthUnknownBadge': '上下文未知',
   'settings.models.contextEditorNote': '用於判斷何時壓縮對話',
   'settings.models.editorNote': '這些參數請參考服務商的文件',
   'settings.models.supportsVisionLabel': '圖片輸入',

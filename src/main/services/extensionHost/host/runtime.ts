@@ -39,6 +39,8 @@ import {
   makeStorage,
   setI18nSnapshot,
 } from './context.js';
+import { extensionErrorsMessages } from '../../../../i18n/modules/extension/errors/index.js';
+import { createTranslator } from '../../../../i18n/translator.js';
 import {
   callerContextScope,
   executionScope,
@@ -58,9 +60,8 @@ import {
 } from './state.js';
 import { cancelToolsUpdated, flushToolsUpdated, toolMeta } from './toolsUpdated.js';
 
-// For the extension's developer, in English like the host's other errors.
-export const ACTIVATE_EXPORT_MISSING =
-  'An extension must export a named function `export function activate(ctx)`';
+// Only the extension errors' texts: the host never loads the whole catalogue.
+const errorTexts = createTranslator(extensionErrorsMessages);
 const PARENT_EXIT_MS = 1000;
 
 const activeToolAbortControllers = new Map<string, AbortController>();
@@ -86,7 +87,11 @@ async function activate(payload: ExtensionActivationPayload): Promise<ExtensionA
   state.disposables = [];
   const module = (await import(pathToFileURL(payload.entry).href)) as Record<string, unknown>;
   const activateExport = module.activate;
-  if (typeof activateExport !== 'function') throw new Error(ACTIVATE_EXPORT_MISSING);
+  if (typeof activateExport !== 'function') {
+    throw new Error(
+      errorTexts.t(state.app.locale ?? 'en-US', 'extension.error.activateExportMissing'),
+    );
+  }
   await (activateExport as (ctx: unknown) => unknown)(makeContext(payload));
   state.deactivate = module.deactivate;
   state.activated = true;

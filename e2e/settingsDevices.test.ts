@@ -1,0 +1,186 @@
+/**
+ * Two installations on one machine pair from their settings windows: two running applications
+ * with their own state, home and keyring, the link and its discovery on 127.0.0.1. A asks B to pair
+ * on its devices page, the code shown there is typed into B's pending request, both list the
+ * other as paired with the short ids each shows of itself, and the assistant B shares appears in
+ * the sidebar of A's main window. Neither window shows a key, an address or, on B, the code.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  createInstallation,
+  killRunningApps,
+  type AppInstallation,
+} from '../src/main/bootstrap/testing/appProcess.js';
+import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
+import { accessibilityFindings, describeFindings } from './support/accessibility.js';
+import { launchApp, showSidebar, type LaunchedApp } from './support/appPage.js';
+import { deadControls } from './support/deadControls.js';
+import {
+  keyringAvailable,
+  markOnboardingDone,
+  startKeyring,
+  type Keyring,
+} from './support/modelProvider.js';
+import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
+
+const browsers: Browser[] = [];
+const installations: AppInstallation[] = [];
+const keyrings: Keyring[] = [];
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  await killRunningApps();
+  for (const keyring of keyrings.splice(0)) await keyring.stop();
+  for (const installation of installations.splice(0)) installation.remove();
+});
+
+/** The link of one installation on loopback, beacons sent to the other's discovery port. */
+const loopbackLink = (own: number, other: number): Record<string, string> => ({
+  VARLO_LINK_HOST: '127.0.0.1',
+  VARLO_LINK_PORT: '0',
+  VARLO_LINK_DISCOVERY_PORT: String(own),
+  VARLO_LINK_DISCOVERY_TARGETS: String(other),
+});
+
+async function blockingFindings(page: Page): Promise<string> {
+  const serious = (await accessibilityFindings(page)).filter(
+    (finding) => finding.impact === 'serious' || finding.impact === 'critical',
+  );
+  return describeFindings(serious);
+}
+
+async function switchOn(settings: Page): Promise<string> {
+  const toggle = settings.getByRole('switch', { name: 'Device link' });
+  await toggle.click();
+  await settings
+    .locator('[role="switch"][aria-checked="true"]')
+    .and(toggle)
+    .waitFor({ timeout: 30_000 });
+  return (await settings.locator('[data-own-id]').textContent({ timeout: 30_000 })) ?? '';
+}
+
+describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
+  it(
+    'shows the code on the requester, takes it on the approver and lists the shared assistant in the other sidebar',
+    { timeout: 240_000 },
+    async () => {
+      const [a, b] = [createInstallation(), createInstallation()];
+      installations.push(a, b);
+      markOnboardingDone(a);
+      markOnboardingDone(b);
+      keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
+      const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
+      const open = async (installation: AppInstallation, env: Record<string, string>) => {
+        const launched: LaunchedApp = await launchApp(installation, { env });
+        browsers.push(launched.browser);
+        const main = await mainShellPage(launched);
+        const settings = await openSettingsFrom(launched, main, 'devices');
+        await settings.setViewportSize({ width: 800, height: 900 });
+        return { launched, main, settings };
+      };
+      const [first, second] = await Promise.all([
+        open(a, { ...keyrings[0]!.env, ...loopbackLink(portA, portB) }),
+        open(b, { ...keyrings[1]!.env, ...loopbackLink(portB, portA) }),
+      ]);
+      const [settingsA, settingsB] = [first.settings, second.settings];
+      await settingsA.getByRole('heading', { name: 'Devices' }).waitFor({ timeout: 60_000 });
+
+      const [idA, idB] = await Promise.all([switchOn(settingsA), switchOn(settingsB)]);
+      expect(idA).toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
+      expect(idB).not.toBe(idA);
+
+      // Both run on this machine, so both carry its host name; B is the one device A finds.
+      const pair = settingsA.getByRole('button', { name: /^Pair with / });
+      await pair.waitFor({ timeout: 30_000 });
+      await expect(settingsA.getByText(`ID ${idB}`).count()).resolves.toBe(1);
+      await pair.click();
+
+      const ticket = settingsA.getByRole('group', { name: /^Pairing code for / });
+      await ticket.waitFor({ timeout: 30_000 });
+      const code = (await settingsA.locator('[data-code]').getAttribute('data-code')) ?? '';
+      expect(code).toMatch(/^\d{6}$/);
+      expect(await ticket.textContent()).toContain(`shows the ID ${idB}`);
+
+      const field = settingsB.getByRole('textbox', { name: 'Pairing code' });
+      await field.waitFor({ timeout: 30_000 });
+      expect(await settingsB.locator('.devicesPage__request').textContent()).toContain(
+        `(ID ${idA}) asks to pair`,
+      );
+      for (const theme of ['dark', 'light'] as const) {
+        for (const page of [settingsA, settingsB]) {
+          await page.emulateMedia({ colorScheme: theme });
+          // Contrast is measured once the colours have finished their transition.
+          await page.waitForFunction(
+            (wanted) =>
+              document.documentElement.dataset.theme === wanted &&
+              !document.getAnimations().some((animation) => animation instanceof CSSTransition),
+            theme,
+          );
+          expect(await blockingFindings(page)).toBe('');
+        }
+      }
+      for (const page of [settingsA, settingsB]) {
+        const html = await page.content();
+        expect(html).not.toContain('BEGIN');
+        expect(html).not.toContain('127.0.0.1');
+        const text = await page.locator('body').innerText();
+        for (const port of [portA, portB]) expect(text).not.toContain(String(port));
+      }
+      expect(await settingsB.locator('body').innerText()).not.toContain(code);
+
+      await field.fill(code);
+      await settingsB.getByRole('button', { name: 'Confirm pairing' }).click();
+
+      // Each lists the other as paired and online; the code is gone from A once it paired.
+      for (const [page, other] of [
+        [settingsA, idB],
+        [settingsB, idA],
+      ] as const) {
+        const row = page.locator('.settingsRow', { hasText: `ID ${other}` });
+        await row.getByText('Online').waitFor({ timeout: 30_000 });
+        await row.getByRole('button', { name: /^Remove / }).waitFor();
+      }
+      await ticket.waitFor({ state: 'detached', timeout: 30_000 });
+      await expect(settingsB.getByRole('textbox', { name: 'Pairing code' }).count()).resolves.toBe(
+        0,
+      );
+
+      // B shares a new assistant from its page; A's sidebar lists it under the remote assistants.
+      await bridge(second.main, 'createBot', { title: 'Shared helper' });
+      const share = settingsB.getByRole('checkbox', { name: 'Shared helper' });
+      await share.waitFor({ timeout: 30_000 });
+      // The box shows what main stored, so it turns checked once main has answered.
+      await share.click();
+      await settingsB
+        .locator('input[type="checkbox"]:checked')
+        .and(share)
+        .waitFor({ timeout: 30_000 });
+
+      await showSidebar(first.main);
+      const remote = first.main.locator('[data-section="remoteBots"]');
+      await remote.getByText('Shared helper', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(await remote.textContent()).toContain('Online');
+
+      // Every control of the paired page that loses nothing does something (the link's switch
+      // last of all, since it ends the link).
+      const dead = await deadControls(
+        settingsB,
+        {
+          pages: () => second.launched.pages().filter((page) => page !== second.main),
+          opened: () => '',
+        },
+        [
+          {
+            name: 'the devices page',
+            region: '.settingsApp__pane',
+            shown: async () => true,
+            reach: async () => undefined,
+            closesOnEscape: true,
+          },
+        ],
+      );
+      expect(dead).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,101 @@
+/**
+ * The sidebar's search in the started application over more sessions than the session list's
+ * first page (500 rows): a chat past it is found, and a query with more matches than main sends
+ * says it shows only part of them. The sessions are written by the agent core's own store before
+ * the start.
+ */
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { t } from '../src/i18n/translate.js';
+import { SessionStore } from '../packages/alvex/src/sessions/sessionStore.js';
+import {
+  firstConnectedPage,
+  installationsPerTest,
+  launchApp,
+  showSidebar,
+} from './support/appPage.js';
+import { markOnboardingDone } from './support/modelProvider.js';
+
+const newInstallation = installationsPerTest();
+let stopApp: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await stopApp?.();
+  stopApp = undefined;
+});
+
+const say = (key: string, params?: Record<string, string | number>) => t('en-US', key, params);
+
+/**
+ * 700 titled sessions, one a second, oldest first: the oldest 250 are about a budget (200 of them
+ * older than the list's first page), the very oldest is the only one about a zebra.
+ */
+async function writeSessions(piDir: string, cwd: string): Promise<void> {
+  let clock = Date.parse('2026-01-01T00:00:00.000Z');
+  const store = await SessionStore.open({ piDir, now: () => new Date((clock += 1000)) });
+  try {
+    for (let index = 0; index < 700; index += 1) {
+      const row = await store.createSession(cwd);
+      const title =
+        index === 0
+          ? 'Zebra crossing notes'
+          : index < 250
+            ? `Budget line ${index}`
+            : `Chat ${index}`;
+      await store.renameSession(row.id, title);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+async function search(page: Page, text: string): Promise<void> {
+  const field = page.getByRole('textbox', { name: say('sidebar.tabSearch'), exact: true });
+  await field.fill(text);
+}
+
+describe('the sidebar search in the started application', { timeout: 240_000 }, () => {
+  it('finds chats past the first page of the session list and says when it shows only part', async () => {
+    const app = newInstallation();
+    markOnboardingDone(app);
+    await writeSessions(path.join(app.stateDir, 'pi'), app.root);
+    const launched = await launchApp(app);
+    stopApp = async () => {
+      launched.run.child.kill('SIGTERM');
+      await launched.run.exit;
+      await launched.browser.close().catch(() => undefined);
+    };
+    const page = await firstConnectedPage(launched);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await showSidebar(page);
+    // The window's list holds the newest 500: the newest chat is found at once.
+    await search(page, 'chat 699');
+    await page.locator('.sessionRow', { hasText: 'Chat 699' }).waitFor({ timeout: 60_000 });
+
+    await search(page, 'ZEBRA');
+    const zebra = page.locator('.sessionRow', { hasText: 'Zebra crossing notes' });
+    await zebra.waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('search-count').textContent()).toBe('Results1');
+    expect(
+      await page
+        .getByRole('status')
+        .filter({ hasText: /^Showing / })
+        .count(),
+    ).toBe(0);
+
+    await search(page, 'budget line');
+    await page
+      .getByRole('status')
+      .filter({ hasText: say('sidebar.searchPartial', { shown: 200, count: 249 }) })
+      .waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('search-count').textContent()).toBe('Results249');
+
+    // A chat found past the list opens.
+    await search(page, 'zebra');
+    await zebra.click();
+    await expect
+      .poll(() => page.locator('.sessionView').count(), { timeout: 30_000 })
+      .toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,100 @@
+// The settings window's devices page at 800 x 600 during a pairing of two installations on this
+// machine (their own state, homes and keyrings, the link and its discovery on 127.0.0.1):
+// "settings-devices.png" (the requester's page with the code it shows, the other device's short id
+// and the countdown) and "settings-devices-request.png" (the approver's pending request with the
+// code typed), each with a "-dark" twin.
+// `npm run screenshots` saves them too; alone:
+// `node --import tsx scripts/screenshotDevices.ts <folder>` after `npm run build`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import {
+  createInstallation,
+  killRunningApps,
+  type AppInstallation,
+} from '../src/main/bootstrap/testing/appProcess.js';
+import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
+import { launchApp } from '../e2e/support/launch.js';
+import { markOnboardingDone, startKeyring, type Keyring } from '../e2e/support/modelProvider.js';
+import { mainShellPage, openSettingsFrom } from '../e2e/support/settingsWindow.js';
+
+async function switchOn(settings: Page): Promise<void> {
+  const toggle = settings.getByRole('switch', { name: 'Device link' });
+  await toggle.click();
+  await settings.locator('[role="switch"][aria-checked="true"]').waitFor({ timeout: 30_000 });
+}
+
+export async function devicesScreenshots(folder: string): Promise<string[]> {
+  const saved: string[] = [];
+  const installations: AppInstallation[] = [];
+  const keyrings: Keyring[] = [];
+  const browsers: Browser[] = [];
+  try {
+    const [a, b] = [createInstallation(), createInstallation()];
+    installations.push(a, b);
+    for (const installation of installations) markOnboardingDone(installation);
+    keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
+    const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
+    const open = async (
+      installation: AppInstallation,
+      keyring: Keyring,
+      own: number,
+      other: number,
+    ) => {
+      const launched = await launchApp(installation, {
+        env: {
+          ...keyring.env,
+          VARLO_LINK_HOST: '127.0.0.1',
+          VARLO_LINK_PORT: '0',
+          VARLO_LINK_DISCOVERY_PORT: String(own),
+          VARLO_LINK_DISCOVERY_TARGETS: String(other),
+        },
+      });
+      browsers.push(launched.browser);
+      const main = await mainShellPage(launched);
+      const settings = await openSettingsFrom(launched, main, 'devices');
+      await settings.setViewportSize({ width: 800, height: 600 });
+      await settings.getByRole('switch', { name: 'Device link' }).waitFor({ timeout: 60_000 });
+      return settings;
+    };
+    const [requester, approver] = await Promise.all([
+      open(a, keyrings[0]!, portA, portB),
+      open(b, keyrings[1]!, portB, portA),
+    ]);
+    await Promise.all([switchOn(requester), switchOn(approver)]);
+    await requester.getByRole('button', { name: /^Pair with / }).click({ timeout: 30_000 });
+    await requester.locator('[data-code]').waitFor({ timeout: 30_000 });
+    const code = (await requester.locator('[data-code]').getAttribute('data-code')) ?? '';
+    const field = approver.getByRole('textbox', { name: 'Pairing code' });
+    await field.fill(code, { timeout: 30_000 });
+    for (const theme of ['light', 'dark'] as const) {
+      for (const [page, name] of [
+        [requester, 'settings-devices'],
+        [approver, 'settings-devices-request'],
+      ] as const) {
+        await page.emulateMedia({ colorScheme: theme });
+        await page.evaluate(() => document.querySelector('.settingsApp__pane')?.scrollTo(0, 0));
+        await page.waitForFunction(
+          (wanted) => document.documentElement.dataset.theme === wanted,
+          theme,
+        );
+        const file = path.join(folder, `${name}${theme === 'dark' ? '-dark' : ''}.png`);
+        await page.screenshot({ path: file, animations: 'disabled' });
+        saved.push(file);
+      }
+    }
+  } finally {
+    for (const browser of browsers) await browser.close().catch(() => undefined);
+    await killRunningApps();
+    for (const keyring of keyrings) await keyring.stop();
+    for (const installation of installations) installation.remove();
+  }
+  return saved;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const folder = process.argv[2] ?? path.resolve('dist', 'screenshots');
+  fs.mkdirSync(folder, { recursive: true });
+  for (const file of await devicesScreenshots(folder)) console.log(file);
+}

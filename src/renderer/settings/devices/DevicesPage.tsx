@@ -1,0 +1,408 @@
+/**
+ * The devices page: the device link's switch, this device's name and short id, the devices nearby
+ * (a press asks one to pair and shows the code here), the pairing requests other devices made
+ * (the code they show is typed here), the paired devices and the assistants they may use.
+ *
+ * Everything goes through the window's linked-device watcher; main tells the window no reason for
+ * a failure, so each action has one generic failure text. The code lives only in this window's
+ * memory, for as long as it is valid.
+ */
+import { Laptop, Smartphone } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { shortDeviceId } from '../../../shared/link/deviceId.js';
+import type { PairingTicket } from '../../../shared/link/linkState.js';
+import { useLinkState } from '../../state/useLinkState.js';
+import { Alert } from '../../ui/controls/Alert.js';
+import { Badge } from '../../ui/controls/Badge.js';
+import { Button } from '../../ui/controls/Button.js';
+import { Switch } from '../../ui/controls/Switch.js';
+import { SettingsGroup } from '../../ui/form/SettingsGroup.js';
+import { SettingsPage } from '../../ui/form/SettingsPage.js';
+import { SettingsRow } from '../../ui/form/SettingsRow.js';
+import { TextField } from '../../ui/form/TextField.js';
+import {
+  codeReady,
+  pairingCodeInput,
+  readTicket,
+  secondsLeft,
+  toggledSharedIds,
+  usePairingTicket,
+} from './devicesRules.js';
+import './devicesPage.css';
+
+export interface DevicesPageProps {
+  locale: Locale;
+}
+
+type Failure =
+  'switchFailed' | 'pairFailed' | 'approveFailed' | 'removeFailed' | 'shareFailed' | undefined;
+
+function TicketPanel({
+  locale,
+  ticket,
+  left,
+  deviceName,
+  onHide,
+}: {
+  locale: Locale;
+  ticket: PairingTicket;
+  /** Whole seconds until the code stops working. */
+  left: number;
+  deviceName: string;
+  onHide: () => void;
+}): ReactNode {
+  return (
+    <div
+      className="devicesPage__ticket"
+      role="group"
+      aria-label={t(locale, 'link.devices.ticketTitle', { device: deviceName })}
+    >
+      <div className="devicesPage__ticketTitle">
+        {t(locale, 'link.devices.ticketTitle', { device: deviceName })}
+      </div>
+      {left > 0 ? (
+        <>
+          <div className="devicesPage__code" data-code={ticket.pin}>
+            {ticket.pin.slice(0, 3)} {ticket.pin.slice(3)}
+          </div>
+          <p className="devicesPage__hint">
+            {t(locale, 'link.devices.ticketHint', {
+              device: deviceName,
+              id: shortDeviceId(ticket.deviceId),
+            })}
+          </p>
+          <p className="devicesPage__hint devicesPage__countdown">
+            {t(locale, 'link.devices.ticketExpires', { count: left })}
+          </p>
+        </>
+      ) : (
+        <p className="devicesPage__hint">{t(locale, 'link.devices.ticketExpired')}</p>
+      )}
+      <div>
+        <Button variant="secondary" size="sm" onClick={onHide}>
+          {t(locale, 'link.devices.ticketHide')}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
+  const link = useLinkState();
+  const { state, failed } = link;
+  const [ticket, setTicket] = usePairingTicket();
+  const [failure, setFailure] = useState<Failure>();
+  const [busy, setBusy] = useState<string>();
+  const [codes, setCodes] = useState<Record<string, string>>({});
+  const [confirmRemove, setConfirmRemove] = useState<string>();
+  const [now, setNow] = useState(() => Date.now());
+  const left = ticket ? secondsLeft(ticket.expiresAt, now) : 0;
+  // The countdown, and the device's pair button once the code is spent.
+  const counting = left > 0;
+  useEffect(() => {
+    if (!counting) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [counting]);
+
+  const paired = new Set((state?.peers ?? []).map((peer) => peer.deviceId));
+  // The requester learns the outcome only from the link state: a listed peer is a finished pairing,
+  // and a link switched off ended the request.
+  useEffect(() => {
+    if (ticket && (paired.has(ticket.deviceId) || state?.enabled === false)) setTicket(undefined);
+  });
+
+  const run = async (key: string, failureKey: Failure, action: () => Promise<void>) => {
+    if (busy) return;
+    setBusy(key);
+    setFailure(undefined);
+    try {
+      await action();
+    } catch {
+      setFailure(failureKey);
+    } finally {
+      setBusy(undefined);
+    }
+  };
+
+  const header = {
+    title: t(locale, 'link.devices.title'),
+    description: t(locale, 'link.devices.description'),
+  };
+  if (!state) {
+    return (
+      <SettingsPage {...header}>
+        {failed ? (
+          <Alert variant="error">{t(locale, 'link.devices.loadFailed')}</Alert>
+        ) : (
+          <p className="devicesPage__hint">{t(locale, 'link.loading')}</p>
+        )}
+      </SettingsPage>
+    );
+  }
+
+  const known = state.deviceId !== '';
+  const nearby = state.discovered.filter((device) => !device.paired);
+  // One pairing between two devices at a time: the code shown, or their request waiting here.
+  const pairingWith = new Set([
+    ...(ticket && left > 0 ? [ticket.deviceId] : []),
+    ...state.pending.map((request) => request.deviceId),
+  ]);
+  const nameOf = (deviceId: string) =>
+    state.discovered.find((device) => device.deviceId === deviceId)?.name ??
+    state.peers.find((peer) => peer.deviceId === deviceId)?.name ??
+    shortDeviceId(deviceId);
+
+  const toggleLink = () =>
+    run('switch', 'switchFailed', () => link.configure({ enabled: !state.enabled }));
+  const requestPairing = (deviceId: string) =>
+    run(`pair:${deviceId}`, 'pairFailed', async () => {
+      const next = readTicket(await link.requestPairing(deviceId));
+      setNow(Date.now());
+      setTicket(next);
+    });
+  const approve = (requestId: string) =>
+    run(`approve:${requestId}`, 'approveFailed', async () => {
+      await link.approvePairing({ requestId, pin: codes[requestId] ?? '' });
+      setCodes(({ [requestId]: _done, ...rest }) => rest);
+    });
+  const remove = (deviceId: string) =>
+    run(`remove:${deviceId}`, 'removeFailed', async () => {
+      await link.remove(deviceId);
+      setConfirmRemove(undefined);
+    });
+  const toggleShared = (botId: string) =>
+    run('share', 'shareFailed', () =>
+      link.shareBots(
+        toggledSharedIds(
+          state.sharedBotIds,
+          state.availableBots.map((bot) => bot.id),
+          botId,
+        ),
+      ),
+    );
+
+  return (
+    <SettingsPage {...header}>
+      <div className="devicesPage">
+        {failed && <Alert variant="error">{t(locale, 'link.devices.loadFailed')}</Alert>}
+        {failure && <Alert variant="error">{t(locale, `link.devices.${failure}`)}</Alert>}
+
+        <SettingsGroup title={t(locale, 'link.devices.thisDevice')}>
+          <SettingsRow
+            title={t(locale, 'link.devices.switch')}
+            description={
+              state.enabled
+                ? t(locale, 'link.devices.switchOn', { name: state.name })
+                : t(locale, 'link.devices.switchOff')
+            }
+            control={
+              <Switch
+                aria-label={t(locale, 'link.devices.switch')}
+                checked={state.enabled}
+                disabled={busy === 'switch'}
+                onChange={() => void toggleLink()}
+              />
+            }
+          />
+          {known && (
+            <SettingsRow
+              title={t(locale, 'link.devices.ownId')}
+              description={t(locale, 'link.devices.ownIdHint')}
+              control={
+                <span className="devicesPage__id" data-own-id>
+                  {shortDeviceId(state.deviceId)}
+                </span>
+              }
+            />
+          )}
+        </SettingsGroup>
+
+        {ticket && (
+          <TicketPanel
+            locale={locale}
+            ticket={ticket}
+            left={left}
+            deviceName={nameOf(ticket.deviceId)}
+            onHide={() => setTicket(undefined)}
+          />
+        )}
+
+        {state.pending.length > 0 && (
+          <SettingsGroup title={t(locale, 'link.devices.requests')}>
+            {state.pending.map((request) => {
+              const code = codes[request.requestId] ?? '';
+              const submit = () => {
+                if (codeReady(code)) void approve(request.requestId);
+              };
+              return (
+                <div key={request.requestId} className="devicesPage__request">
+                  <p className="devicesPage__requestText">
+                    {t(locale, 'link.devices.requestHint', {
+                      device: request.name,
+                      id: shortDeviceId(request.deviceId),
+                    })}
+                  </p>
+                  <div className="devicesPage__approve">
+                    <TextField
+                      rootClassName="devicesPage__codeField"
+                      label={t(locale, 'link.devices.code')}
+                      mono
+                      inputMode="numeric"
+                      autoComplete="off"
+                      spellCheck={false}
+                      maxLength={7}
+                      value={code}
+                      onChange={(event) =>
+                        setCodes((held) => ({
+                          ...held,
+                          [request.requestId]: pairingCodeInput(event.target.value),
+                        }))
+                      }
+                      onKeyDown={(event) => {
+                        if (event.key === 'Enter') submit();
+                      }}
+                    />
+                    <Button
+                      variant="primary"
+                      disabled={!codeReady(code) || busy !== undefined}
+                      busy={busy === `approve:${request.requestId}`}
+                      onClick={submit}
+                    >
+                      {t(locale, 'link.devices.approve')}
+                    </Button>
+                  </div>
+                </div>
+              );
+            })}
+          </SettingsGroup>
+        )}
+
+        {state.enabled && (
+          <SettingsGroup title={t(locale, 'link.devices.nearby')}>
+            {nearby.length === 0 ? (
+              <p className="devicesPage__hint">{t(locale, 'link.devices.nearbyEmpty')}</p>
+            ) : (
+              nearby.map((device) => (
+                <SettingsRow
+                  key={device.deviceId}
+                  title={
+                    <span className="devicesPage__deviceName">
+                      <Laptop size={15} aria-hidden="true" />
+                      {device.name}
+                    </span>
+                  }
+                  description={t(locale, 'link.devices.idLine', {
+                    id: shortDeviceId(device.deviceId),
+                  })}
+                  control={
+                    <Button
+                      variant="secondary"
+                      size="sm"
+                      aria-label={t(locale, 'link.devices.pairWith', { device: device.name })}
+                      disabled={busy !== undefined || pairingWith.has(device.deviceId)}
+                      busy={busy === `pair:${device.deviceId}`}
+                      onClick={() => void requestPairing(device.deviceId)}
+                    >
+                      {t(locale, 'link.devices.pair')}
+                    </Button>
+                  }
+                />
+              ))
+            )}
+          </SettingsGroup>
+        )}
+
+        {known && (
+          <SettingsGroup title={t(locale, 'link.devices.paired')}>
+            {state.peers.length === 0 ? (
+              <p className="devicesPage__hint">{t(locale, 'link.devices.pairedEmpty')}</p>
+            ) : (
+              state.peers.map((peer) =>
+                confirmRemove === peer.deviceId ? (
+                  <div key={peer.deviceId} className="devicesPage__request">
+                    <p className="devicesPage__requestText">
+                      {t(locale, 'link.devices.removeConfirm', { device: peer.name })}
+                    </p>
+                    <div className="devicesPage__approve">
+                      <Button
+                        variant="danger"
+                        size="sm"
+                        busy={busy === `remove:${peer.deviceId}`}
+                        disabled={busy !== undefined}
+                        onClick={() => void remove(peer.deviceId)}
+                      >
+                        {t(locale, 'link.devices.removeConfirmButton')}
+                      </Button>
+                      <Button
+                        variant="secondary"
+                        size="sm"
+                        onClick={() => setConfirmRemove(undefined)}
+                      >
+                        {t(locale, 'link.cancel')}
+                      </Button>
+                    </div>
+                  </div>
+                ) : (
+                  <SettingsRow
+                    key={peer.deviceId}
+                    title={
+                      <span className="devicesPage__deviceName">
+                        <Smartphone size={15} aria-hidden="true" />
+                        {peer.name}
+                        <Badge size="sm" variant={peer.online ? 'success' : 'neutral'}>
+                          {t(locale, peer.online ? 'link.online' : 'link.offline')}
+                        </Badge>
+                      </span>
+                    }
+                    description={t(locale, 'link.devices.idLine', {
+                      id: shortDeviceId(peer.deviceId),
+                    })}
+                    control={
+                      <Button
+                        variant="ghost"
+                        size="sm"
+                        disabled={busy !== undefined}
+                        onClick={() => setConfirmRemove(peer.deviceId)}
+                      >
+                        {t(locale, 'link.devices.removeDevice', { device: peer.name })}
+                      </Button>
+                    }
+                  />
+                ),
+              )
+            )}
+          </SettingsGroup>
+        )}
+
+        {known && (
+          <SettingsGroup
+            title={t(locale, 'link.devices.shared')}
+            subtitle={t(locale, 'link.devices.sharedHint')}
+          >
+            {state.availableBots.length === 0 ? (
+              <p className="devicesPage__hint">{t(locale, 'link.devices.sharedEmpty')}</p>
+            ) : (
+              <ul className="devicesPage__bots">
+                {state.availableBots.map((bot) => (
+                  <li key={bot.id}>
+                    <label className="devicesPage__bot">
+                      <input
+                        type="checkbox"
+                        checked={state.sharedBotIds.includes(bot.id)}
+                        disabled={busy !== undefined}
+                        onChange={() => void toggleShared(bot.id)}
+                      />
+                      <span>{bot.title}</span>
+                    </label>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </SettingsGroup>
+        )}
+      </div>
+    </SettingsPage>
+  );
+}
