@@ -65,6 +65,8 @@ export function PdfPages({
           worker,
           useWasm: false,
           enableXfa: false,
+          // An embedded image is held to the same budget as a drawn page.
+          maxImageSize: PDF_PAGE_MAX_PIXELS,
           disableWorkerRendering: true,
         });
         finish = () => {
