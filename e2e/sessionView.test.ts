@@ -150,12 +150,12 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
       const sidebar = page.locator('[data-right-sidebar]');
       expect(await sidebar.isVisible()).toBe(false);
       await page.click('button[aria-label="Overview"]');
-      expect(await sidebar.isVisible()).toBe(true);
+      await expect.poll(() => sidebar.isVisible()).toBe(true);
       expect(await page.locator('button[aria-label="Overview"]').getAttribute('aria-pressed')).toBe(
         'true',
       );
       await page.click('button[aria-label="Overview"]');
-      expect(await sidebar.isVisible()).toBe(false);
+      await expect.poll(() => sidebar.isVisible()).toBe(false);
     },
   );
 });

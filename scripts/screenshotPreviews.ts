@@ -2,14 +2,20 @@
 // harness (fixture "previews") over a stand-in main side, in both themes: "preview-diff.png" (a
 // session's changed files with one edited file open), "preview-gallery.png" (the image viewer),
 // "preview-file.png" (a Markdown file with front matter in the preview modal) and
-// "preview-code.png" (a source file in the file panel), and "share-image.png" (the share picture
-// dialog over a capture of the diff panel).
+// "preview-code.png" (a source file in the file panel), "preview-pdf.png" (a PDF of three pages
+// drawn in the file panel, through the real local-file route) and "share-image.png" (the share
+// picture dialog over a capture of the diff panel).
 // `npm run screenshots` saves them too. Needs the built harness (`npm run build:harness`).
 import fs from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { IpcChannels } from '../src/main/ipc/typed.js';
+import { createLocalFileProtocolHandler } from '../src/main/services/files/localFileProtocol.js';
+import { fixtureHome } from '../src/main/services/files/testSupport.js';
+import { fileUrlResponse } from '../src/platform/engine/fileResponse.js';
+import { tinyPdf } from '../src/renderer/preview/document/testing/pdfFixtures.js';
 import {
   HARNESS_ROOT,
   openPage,
@@ -153,6 +159,29 @@ async function codeView(page: Page, file: string): Promise<void> {
   await page.screenshot({ path: file });
 }
 
+let pdfPath = '';
+
+async function pdfView(page: Page, file: string): Promise<void> {
+  await page.evaluate(
+    (target) =>
+      (window as unknown as { previews: { showTab(t: unknown): void } }).previews.showTab({
+        id: 'pdf1',
+        kind: 'preview',
+        title: 'quarterly.pdf',
+        path: target,
+        viewMode: 'preview',
+      }),
+    pdfPath,
+  );
+  await page
+    .waitForSelector('.pdfPages__page[data-page="1"] canvas[data-drawn="true"]', {
+      timeout: 15_000,
+    })
+    .catch(() => undefined);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: file });
+}
+
 async function shareDialog(page: Page, file: string): Promise<void> {
   // The picture of a real window: this page, showing the diff panel first.
   await diffPanel(page, file);
@@ -222,6 +251,20 @@ export async function previewScreenshots(folder: string): Promise<string[]> {
           }
         : { ok: true, kind: 'text', size: SOURCE.length, truncated: false, content: SOURCE },
   );
+  const home = await fixtureHome();
+  pdfPath = await home.write(
+    'home/Documents/quarterly.pdf',
+    tinyPdf(['Quarterly report', 'Regions', 'Outlook']),
+  );
+  const route = createLocalFileProtocolHandler({
+    homedir: home.home,
+    fileExists: fs.existsSync,
+    stat,
+    fetchFile: (url, headers) =>
+      fileUrlResponse(url, { method: 'GET', ...(headers?.range ? { range: headers.range } : {}) }),
+    accessPolicy: home.policy,
+  });
+  shell.platform.schemes.handle('varlo-file', 'default', route);
   const saved: string[] = [];
   try {
     for (const theme of ['light', 'dark'] as const) {
@@ -231,6 +274,7 @@ export async function previewScreenshots(folder: string): Promise<string[]> {
         ['preview-gallery', gallery],
         ['preview-file', fileModal],
         ['preview-code', codeView],
+        ['preview-pdf', pdfView],
         ['share-image', shareDialog],
       ] as const) {
         const { page } = await openPage(shell, 'varlo://app/index.html?fixture=previews');
@@ -245,6 +289,7 @@ export async function previewScreenshots(folder: string): Promise<string[]> {
     }
   } finally {
     await shell.close();
+    await home.remove();
   }
   return saved;
 }

@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
+import { strToU8 } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../src/main/ipc/typed.js';
@@ -14,6 +15,7 @@ import { fixtureHome, type FixtureHome } from '../../src/main/services/files/tes
 import { fileUrlResponse } from '../../src/platform/engine/fileResponse.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
 import { paragraph, tinyDocx } from '../../src/renderer/preview/document/testing/officeFixtures.js';
+import { tinyPdf } from '../../src/renderer/preview/document/testing/pdfFixtures.js';
 import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
 
 type Previews = {
@@ -64,6 +66,12 @@ describe('file previews', { timeout: 90_000 }, () => {
     );
     files.big = await home.write('home/Documents/big.docx', new Uint8Array(20 * MIB + 1));
     files.declared = await home.write('home/Documents/declared.docx', tinyDocx());
+    files.pdf = await home.write('home/Documents/three.pdf', tinyPdf(['One', 'Two', 'Three']));
+    files.longPdf = await home.write(
+      'home/Documents/long.pdf',
+      tinyPdf(Array.from({ length: 30 }, (_, index) => `Page ${index + 1}`)),
+    );
+    files.brokenPdf = await home.write('home/Documents/broken.pdf', strToU8('%PDF-1.4\nnot a pdf'));
     const route = createLocalFileProtocolHandler({
       homedir: home.home,
       fileExists: existsSync,
@@ -234,6 +242,69 @@ describe('file previews', { timeout: 90_000 }, () => {
     await page.getByRole('menuitemradio', { name: 'Notes' }).click();
     await expect.poll(() => page.locator('.workbookView__table tbody tr').count()).toBe(1);
     expect(await page.locator('.workbookView__pager').count()).toBe(0);
+  });
+
+  it('draws a PDF page by page in canvases, each once it comes near the view', async () => {
+    const { page } = await openHarnessFixture(shell, 'previews', { ready: 'attached' });
+    const open = (id: string, title: string, path: string | undefined) =>
+      previews(
+        page,
+        (p, arg) => {
+          const [tabId, tabTitle, tabPath] = arg as string[];
+          p.showTab({
+            id: tabId,
+            kind: 'preview',
+            title: tabTitle,
+            path: tabPath,
+            viewMode: 'preview',
+          });
+        },
+        [id, title, path],
+      );
+    // Pixels that are neither the page's white nor transparent, read back from the canvas.
+    const inked = (name: string) =>
+      page.getByRole('img', { name }).evaluate((canvas: HTMLCanvasElement) => {
+        if (canvas.dataset.drawn !== 'true') return 0;
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let count = 0;
+        for (let index = 0; index < data.length; index += 4)
+          if (data[index + 3]! > 0 && data[index]! + data[index + 1]! + data[index + 2]! < 600)
+            count += 1;
+        return count;
+      });
+
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { refused: string[] }).refused = seen;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(event.effectiveDirective),
+      );
+    });
+    await open('p1', 'three.pdf', files.pdf);
+    const pages = page.getByRole('document', { name: 'Preview three.pdf' });
+    await expect.poll(() => pages.getByRole('img').count()).toBe(3);
+    for (const name of ['Page 1 / 3', 'Page 2 / 3', 'Page 3 / 3']) {
+      await page.getByRole('img', { name }).scrollIntoViewIfNeeded();
+      await expect.poll(() => inked(name), { timeout: 15_000 }).toBeGreaterThan(1000);
+    }
+    expect(await page.locator('object').count()).toBe(0);
+    // Drawn within the page policy: nothing it refuses was tried.
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
+
+    await open('p2', 'long.pdf', files.longPdf);
+    await expect.poll(() => inked('Page 1 / 30'), { timeout: 15_000 }).toBeGreaterThan(1000);
+    expect(await page.locator('canvas[data-drawn="true"]').count()).toBeLessThan(10);
+    expect(await inked('Page 30 / 30')).toBe(0);
+    await page.getByRole('img', { name: 'Page 30 / 30' }).scrollIntoViewIfNeeded();
+    await expect.poll(() => inked('Page 30 / 30'), { timeout: 15_000 }).toBeGreaterThan(1000);
+
+    await open('p3', 'broken.pdf', files.brokenPdf);
+    await expect
+      .poll(() => page.locator('.documentViewer .kitEmpty__title').textContent())
+      .toBe('The file is damaged, encrypted, or unsupported');
+    expect(await page.getByRole('button', { name: 'Open in default app' }).isEnabled()).toBe(true);
   });
 
   it('refuses a docx above the cap from the answer alone, read or declared', async () => {

@@ -280,6 +280,32 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     ).toBeNull();
   });
 
+  it('offers its own trigger beside a hidden panel of a view without a session', async () => {
+    const { page } = await openPage(shell, FIXTURE);
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await page.waitForSelector('main.appShell');
+    // The other cases leave their tabs open in the stored panel.
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('main.appShell');
+    const trigger = page.locator('.appShell__workspace').getByRole('button', { name: 'Apps' });
+    const panel = page.locator('aside.panelArea');
+    // No tab yet: the trigger opens the start page.
+    await trigger.click();
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    await page.getByText('Choose an app to open').waitFor();
+    expect(await trigger.count()).toBe(0);
+    expect(await store(page, '.revealVersion')).toBeGreaterThan(0);
+    // With tabs, it shows them again.
+    await page.evaluate(
+      `window.varloPanelStore.getState().openBrowser('https://one.example/', { tabId: 'kept' })`,
+    );
+    await page.evaluate(`window.varloPanelStore.getState().setOpen(false)`);
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    await trigger.click();
+    await expect.poll(() => selectedTitle(page)).toBe('one.example');
+  });
+
   it('keeps the dragged width between 480 px and 2560 px and stores it on release', async () => {
     const { page } = await openPage(shell, FIXTURE);
     await page.setViewportSize({ width: 3400, height: 800 });

@@ -59,9 +59,12 @@ describe('tool cards in a window', { timeout: 90_000 }, () => {
     const box = await block.locator('.codeBlock__source').boundingBox();
     expect(box!.height).toBeLessThanOrEqual(420);
     expect(await block.textContent()).not.toContain('entry 40');
+    // The shown lines carry the source they were made from: 36 collapsed, then all 45.
+    const source = block.locator('.codeBlock__source [data-code-lines]');
+    await expect.poll(() => source.getAttribute('data-code-lines')).toBe('36');
     await toggle.click();
-    // The bound is for a hang only: a loaded machine may take long to draw the highlighted source.
-    await expect.poll(() => block.textContent(), { timeout: 60_000 }).toContain('entry 44');
+    await expect.poll(() => source.getAttribute('data-code-lines')).toBe('45');
+    expect(await block.textContent()).toContain('entry 44');
     expect(await toggle.textContent()).toBe('Collapse');
 
     await block.hover();

@@ -42,6 +42,7 @@ import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { onTabListKeyDown } from '../ui/tabs/tabListKeys.js';
 import { PanelTabContent } from './PanelContents.js';
+import { PanelToggleIcon } from './PanelToggleIcon.js';
 import { applyPanelHostEvent } from './panelHostEvents.js';
 import { usePanelEntries, type PanelEntry } from './usePanelEntries.js';
 import { usePanelTabAnimation } from './usePanelTabAnimation.js';
@@ -256,6 +257,7 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
   const launchRows = useLaunchRows(props, entries);
   const mounted = useMountedContents();
   const fullscreenLabel = useShortcutLabel('layout.togglePanelFullscreen');
+  const toggleLabel = useShortcutLabel('layout.toggleGlobalPanel');
 
   const [tabMenuOpen, setTabMenuOpen] = useState(false);
   const [toolMenuOpen, setToolMenuOpen] = useState(false);
@@ -653,6 +655,24 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
           })}
         </div>
       </aside>
+      {/* A session scope has this button in its header. */}
+      {!visible && !sessionScope ? (
+        <Tooltip content={`${t(locale, 'ui.panel.applicationPanel')} ${toggleLabel}`.trim()}>
+          <button
+            type="button"
+            className="panelArea__trigger"
+            aria-label={t(locale, 'ui.panel.applicationPanel')}
+            onClick={() => {
+              const store = usePanelStore.getState();
+              if (tabs.length > 0) store.setOpen(true);
+              else store.openWelcome();
+              store.requestReveal();
+            }}
+          >
+            <PanelToggleIcon open={false} size={16} />
+          </button>
+        </Tooltip>
+      ) : null}
       <PopoverMenu
         open={tabMenuOpen}
         onClose={() => {

@@ -8,12 +8,13 @@ export interface PanelSlotBundle {
   locale: Locale;
   scopeId: string;
   allowed: boolean;
-  autoHidden?: boolean;
-  assistantName?: string;
-  sessionTab?: { title?: string };
-  renderSideChat?: (tab: Extract<PanelTab, { kind: 'sideChat' }>) => ReactNode;
-  onCreateSideChat?: () => void;
-  onCloseSideChat?: (tab: Extract<PanelTab, { kind: 'sideChat' }>) => void;
+  autoHidden: boolean;
+  assistantName: string;
+  sessionTab: { title?: string } | undefined;
+  renderSideChat: (tab: Extract<PanelTab, { kind: 'sideChat' }>) => ReactNode;
+  /** Only a session's scope can start a side chat. */
+  onCreateSideChat: (() => void) | undefined;
+  onCloseSideChat: (tab: Extract<PanelTab, { kind: 'sideChat' }>) => void;
 }
 
 export default function PanelSlot(bundle: PanelSlotBundle): ReactNode {

@@ -24,6 +24,7 @@ import { createSearchBridge, SearchBridgeContext } from '../conversation/search/
 import { sessionComposerPlaceholder } from '../composer/composerTexts.js';
 import { useModelSettings } from './useModelSettings.js';
 import { useDeliveryUnseen } from '../work-sidebar/deliveryRows.js';
+import { useFloatSwitchPause } from '../work-sidebar/useFloatSwitchPause.js';
 import { usePanelStore } from '../state/panelStore.js';
 import type { SubtaskEntry } from './SubtaskList.js';
 import type { SessionForkedHandler } from '../conversation/actions/useMessageActionsController.js';
@@ -73,6 +74,8 @@ export interface SessionViewProps {
   sidebarOpen?: boolean;
   modelSettings?: ComposerModelSettings;
   rightSidebarFloating?: boolean;
+  /** The layout's own pause of the sidebar's transitions while it switches to or from floating. */
+  rightSidebarNoTransition?: boolean;
   activeSession?: ChannelSession & {
     tag?: string;
     cwd?: string;
@@ -208,9 +211,10 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   const channel = isBotChannel(props.activeSession, props.botChannelSessionIds);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const unseen = useDeliveryUnseen(sessionId, sidebarOpen && active);
-  useFloatingSidebarDismissal(sidebarOpen && props.rightSidebarFloating === true, () =>
-    setSidebarOpen(false),
-  );
+  const sidebarFloating = props.rightSidebarFloating === true;
+  useFloatingSidebarDismissal(sidebarOpen && sidebarFloating, () => setSidebarOpen(false));
+  const sidebarPaused =
+    useFloatSwitchPause(sidebarOpen, sidebarFloating) || props.rightSidebarNoTransition === true;
   const workspace = props.workspace ?? {};
   // Relative links and images of the messages resolve against the session's own folder.
   const conversationCwd =
@@ -370,7 +374,11 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
         <aside
           className="sessionView__rightSidebar"
           data-right-sidebar=""
-          hidden={!sidebarOpen}
+          data-open={sidebarOpen ? '' : undefined}
+          data-floating={sidebarFloating ? '' : undefined}
+          data-no-transition={sidebarPaused ? '' : undefined}
+          aria-hidden={!sidebarOpen}
+          inert={!sidebarOpen}
           aria-label={t(locale, 'sessionView.overview')}
         >
           {props.renderRightSidebar?.({

@@ -21,6 +21,14 @@ function mount(props: Partial<StartViewProps> = {}) {
     locale: 'en-US',
     random: () => 0,
     userProfile: { varlo: { name: 'Nova' } },
+    activeSpace: undefined,
+    modelSettings: undefined,
+    onPrompt: () => undefined,
+    onOpenUi: () => undefined,
+    panelShown: false,
+    onClosePanel: () => undefined,
+    onWorkspaceChange: undefined,
+    onActiveSpaceChange: undefined,
     ...props,
   };
   const view = render(

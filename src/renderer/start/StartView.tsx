@@ -46,20 +46,20 @@ function runSpaceOf(space: StartSpace | null | undefined): RunSpace | undefined 
 export interface StartViewProps {
   workspace: Record<string, unknown>;
   locale: Locale;
-  userProfile?: StartProfile | null;
-  activeSpace?: StartSpace | null;
-  modelSettings?: ComposerProps['modelSettings'];
-  onPrompt?: ComposerProps['onPrompt'];
-  onOpenUi?: () => void;
-  panelShown?: boolean;
-  onClosePanel?: () => void;
+  userProfile: StartProfile | null | undefined;
+  activeSpace: StartSpace | null | undefined;
+  modelSettings: ComposerProps['modelSettings'] | undefined;
+  onPrompt: ComposerProps['onPrompt'];
+  onOpenUi: () => void;
+  panelShown: boolean;
+  onClosePanel: () => void;
   /** Draws the subtitle and the mark; tests fix it. */
   random?: () => number;
   /** The local hour; tests fix it. */
   now?: () => Date;
   /** The composer's space choice writes back through these; without them it is not shown. */
-  onWorkspaceChange?: (workspace: Record<string, unknown>) => void;
-  onActiveSpaceChange?: (space: SelectorSpace | null) => void;
+  onWorkspaceChange: ((workspace: Record<string, unknown>) => void) | undefined;
+  onActiveSpaceChange: ((space: SelectorSpace | null) => void) | undefined;
   /** Absolute path of a dropped item, "" or nothing when Chromium gives none. */
   resolvePath?: (file: File) => string | undefined;
 }

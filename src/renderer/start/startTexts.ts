@@ -25,7 +25,7 @@ export interface StartProfile {
 export interface StartSpace {
   name?: string;
   alias?: string;
-  directoryPath?: string;
+  directoryPath?: string | null;
 }
 
 const isChinese = (locale: Locale) => locale === 'zh-CN' || locale === 'zh-HK';

@@ -20,18 +20,18 @@ export interface ToolcaseSlotBundle {
   selectedExtensionId?: string;
   skillCategory?: string;
   extensionCategory?: string;
-  developerMode?: boolean;
-  workspace?: Record<string, unknown>;
-  extensionUpdateHints?: Record<string, UpdateHint>;
+  developerMode: boolean;
+  workspace: Record<string, unknown>;
+  extensionUpdateHints: Record<string, UpdateHint> | undefined;
   onTabChange(tab: string): void;
   onSkillDetail(id: string): void;
   onExtensionDetail(id: string): void;
   onList(): void;
   onCategoryChange(kind: 'skill' | 'extension', category: string | undefined): void;
-  onWorkspaceChange?: (snapshot: unknown) => void;
-  onStartConversation?: (text: string) => void;
-  onCreateExtension?: () => void;
-  onExtensionsChanged?: (list: ToolcaseExtensionEntry[]) => void;
+  onWorkspaceChange: (snapshot: unknown) => void;
+  onStartConversation: (text: string) => void;
+  onCreateExtension: () => void;
+  onExtensionsChanged: (list: ToolcaseExtensionEntry[]) => void;
 }
 
 const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);

@@ -328,17 +328,32 @@ describe('createCodeHighlighterPlugin', () => {
     const request = { code: 'let x = 1;', language: 'JS ', themes: ['a', 'b'] as [string, string] };
     const first = vi.fn();
     const second = vi.fn();
-    const plain = [[{ content: 'let x = 1;' }]];
+    const plain = [
+      [
+        {
+          content: 'let x = 1;',
+          htmlAttrs: { 'data-code-lines': '1', 'data-code-state': 'plain' },
+        },
+      ],
+    ];
     expect(plugin.highlight(request, first)?.tokens).toEqual(plain);
     expect(plugin.highlight(request, second)?.tokens).toEqual(plain);
     await vi.waitFor(() => expect(second).toHaveBeenCalled());
     expect(highlight).toHaveBeenCalledTimes(1);
     expect(first.mock.calls[0]![0]).toBe(second.mock.calls[0]![0]);
-    expect(plugin.highlight(request)?.tokens[0]?.some((token) => token.color)).toBe(true);
+    const coloured = plugin.highlight(request)?.tokens[0];
+    expect(coloured?.some((token) => token.color)).toBe(true);
+    expect(coloured?.[0]?.htmlAttrs).toEqual({
+      'data-code-lines': '1',
+      'data-code-state': 'highlighted',
+    });
     // The renderer keeps the last result it was given: a changed block must get its new lines.
     expect(
       plugin.highlight({ ...request, code: 'a\nb', language: 'cobol' }, first)?.tokens,
-    ).toEqual([[{ content: 'a' }], [{ content: 'b' }]]);
+    ).toEqual([
+      [{ content: 'a', htmlAttrs: { 'data-code-lines': '2', 'data-code-state': 'plain' } }],
+      [{ content: 'b' }],
+    ]);
     expect(highlight).toHaveBeenCalledTimes(1);
     expect(plugin.getThemes()).toEqual(['github-light', 'github-light']);
   });

@@ -23,12 +23,26 @@ type Highlight = (
   theme: ResolvedTheme,
 ) => Promise<TokenLine[] | undefined>;
 
+/**
+ * The first token names the source its result was made from (its line count) and whether it is
+ * coloured, so a block that kept an older result shows it in its own markup.
+ */
+function markedResult(lines: TokenLine[], state: 'plain' | 'highlighted'): HighlightResult {
+  const tokens = lines as HighlightResult['tokens'];
+  const [first, ...rest] = tokens;
+  const marks = { 'data-code-lines': String(tokens.length), 'data-code-state': state };
+  const lead = first?.[0];
+  const marked = lead
+    ? [[{ ...lead, htmlAttrs: { ...lead.htmlAttrs, ...marks } }, ...first.slice(1)], ...rest]
+    : tokens;
+  return { bg: 'transparent', fg: 'inherit', tokens: marked };
+}
+
 function plainResult(code: string): HighlightResult {
-  return {
-    bg: 'transparent',
-    fg: 'inherit',
-    tokens: splitCodeLines(code).map((content) => [{ content }]) as HighlightResult['tokens'],
-  };
+  return markedResult(
+    splitCodeLines(code).map((content) => [{ content }]),
+    'plain',
+  );
 }
 
 export function createCodeHighlighterPlugin(
@@ -61,7 +75,7 @@ export function createCodeHighlighterPlugin(
         .then((tokens) => {
           // Past the limits or cancelled: the block already shows its code plain.
           if (!tokens) return;
-          const result: HighlightResult = { bg: 'transparent', fg: 'inherit', tokens };
+          const result = markedResult(tokens, 'highlighted');
           results.set(key, result);
           if (results.size > HIGHLIGHT_LIMITS.resultCacheSize) {
             results.delete(results.keys().next().value as string);

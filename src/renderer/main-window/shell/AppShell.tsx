@@ -11,6 +11,7 @@ import { OAuthConsentContent } from '../../ui/oauth/OAuthConsentContent.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
 import { RichMessageText } from '../../work-sidebar/RichMessageText.js';
 import type { ActivityRailProps } from '../../sidebar/ActivityRail.js';
+import type { PanelSlotBundle } from '../../panel/PanelSlot.js';
 import { normalizeToolcaseTab } from './navHistory.js';
 import { HostFeedbackLayer, type HostDialogSlots } from '../hostFeedback/HostFeedbackLayer.js';
 import { pageBackgroundStyle } from '../pageBackground.js';
@@ -208,55 +209,53 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
               <Slot name={routeKind} bundle={bundles[routeKind] ?? { locale }} />
             )}
           </div>
-          <div className="appShell__panel" hidden={!panel.shown}>
+          <div
+            className={panel.shown ? 'appShell__panel' : 'appShell__panel appShell__panel--trigger'}
+            hidden={!panel.shown && !(panel.allowed && !scopeId.startsWith('session:'))}
+          >
             <Slot
               name="panel-area"
-              bundle={{
-                locale,
-                route: routeKind,
-                scopeId,
-                scope: panel.scope,
-                visible: panel.shown,
-                allowed: panel.allowed,
-                autoHidden: panel.autoHidden,
-                assistantName,
-                onCreateSideChat:
-                  routeKind === 'session' ? shell.sideChat.createSideChat : undefined,
-                onCloseSideChat: (tab: { sessionId: string }) =>
-                  shell.sideChat.closeSideChat(tab.sessionId),
-                renderSideChat: (tab: Extract<PanelTab, { kind: 'sideChat' }>) => (
-                  <Suspense fallback={null}>
-                    <SideChatSurface
-                      tab={tab}
-                      workspace={workspace}
-                      locale={locale}
-                      userProfile={shell.userProfile}
-                      modelSettings={shell.modelSettings}
-                      // A bot's session lends its side chat the bot's name and bot-chat layout.
-                      botIdentity={
-                        tab.parentSessionId === selectedSessionId
-                          ? (listed.assistants.identity ?? null)
-                          : null
-                      }
-                      sessionCwd={
-                        shell.listedSessions.find((entry) => entry.sessionId === tab.sessionId)
-                          ?.cwd ??
-                        shell.shownListed?.cwd ??
-                        shell.projectPath
-                      }
-                      active={panel.shown}
-                    />
-                  </Suspense>
-                ),
-                sessionTab:
-                  routeKind === 'session' && selectedSessionId
-                    ? {
-                        sessionId: selectedSessionId,
-                        title: listed.assistants.identity?.title ?? shell.shownTitle,
-                        identity: listed.assistants.identity,
-                      }
-                    : undefined,
-              }}
+              bundle={
+                {
+                  locale,
+                  scopeId,
+                  allowed: panel.allowed,
+                  autoHidden: panel.autoHidden,
+                  assistantName,
+                  onCreateSideChat:
+                    routeKind === 'session' ? shell.sideChat.createSideChat : undefined,
+                  onCloseSideChat: (tab: { sessionId: string }) =>
+                    shell.sideChat.closeSideChat(tab.sessionId),
+                  renderSideChat: (tab: Extract<PanelTab, { kind: 'sideChat' }>) => (
+                    <Suspense fallback={null}>
+                      <SideChatSurface
+                        tab={tab}
+                        workspace={workspace}
+                        locale={locale}
+                        userProfile={shell.userProfile}
+                        modelSettings={shell.modelSettings}
+                        // A bot's session lends its side chat the bot's name and bot-chat layout.
+                        botIdentity={
+                          tab.parentSessionId === selectedSessionId
+                            ? (listed.assistants.identity ?? null)
+                            : null
+                        }
+                        sessionCwd={
+                          shell.listedSessions.find((entry) => entry.sessionId === tab.sessionId)
+                            ?.cwd ??
+                          shell.shownListed?.cwd ??
+                          shell.projectPath
+                        }
+                        active={panel.shown}
+                      />
+                    </Suspense>
+                  ),
+                  sessionTab:
+                    routeKind === 'session' && selectedSessionId
+                      ? { title: listed.assistants.identity?.title ?? shell.shownTitle }
+                      : undefined,
+                } satisfies PanelSlotBundle
+              }
             />
           </div>
         </section>

@@ -9,7 +9,7 @@ import { usePanelStore } from '../../state/panelStore.js';
 import { MINI_TOOL_CREATOR_SKILL, skillInvocation } from '../../toolcase/creatorSkills.js';
 import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
 import { sessionListBundles } from '../sessionList/useSessionListState.js';
-import { containerKey } from '../assistants/assistantList.js';
+import { containerKey, type ExtensionRecord } from '../assistants/assistantList.js';
 import { sideChatScopeOf } from '../viewHelpers.js';
 import { normalizeToolcaseTab } from './navHistory.js';
 import type { ShellView } from './shellView.js';
@@ -17,6 +17,11 @@ import type { SlotName } from './slots.js';
 import type { SidebarProps } from '../../sidebar/Sidebar.js';
 import type { SessionSlotBundle } from '../../session-view/SessionSlot.js';
 import type { Space } from './useWorkspaceActions.js';
+import type { MiniToolProps } from '../../views/fullView/MiniTool.js';
+import type { AutomationProps } from '../../views/automation/Automation.js';
+import type { ContainerInboxProps } from '../../views/container/ContainerInbox.js';
+import type { StartViewProps } from '../../start/StartView.js';
+import type { ToolcaseSlotBundle } from '../../toolcase/ToolcaseSlot.js';
 
 // The work sidebar holds the session's work: the window loads it when it first shows.
 const RightSidebar = lazy(() =>
@@ -88,15 +93,13 @@ export function viewBundles(
       activeSpace,
       userProfile: shell.userProfile,
       modelSettings: shell.modelSettings,
-      onSpaceChange: shell.actions.handleSpaceChange,
       onWorkspaceChange: shell.actions.applyWorkspaceAnswer,
       onActiveSpaceChange: (space: Space | null) => shell.setActiveSpace(space),
-      onOpenSettings: openSettings,
       onOpenUi: () => nav.navigate('ui'),
       panelShown: panel.shown,
       onClosePanel: () => usePanelStore.getState().setOpen(false),
       ...history,
-    },
+    } satisfies StartViewProps,
     session: {
       sessionId: shell.selectedSessionId,
       activeTitle: shell.shownTitle,
@@ -115,6 +118,7 @@ export function viewBundles(
       ...sidebarState,
       rightSidebarOpen: layout.rightSidebarOpen,
       rightSidebarFloating: layout.rightSidebarFloating,
+      rightSidebarNoTransition: layout.rightSidebarNoTransition,
       onRightSidebarOpenChange: layout.handleRightSidebarOpenChange,
       onAutoRightSidebarOpen: layout.handleAutoRightSidebarOpen,
       panelFullscreen: panel.fullscreen,
@@ -170,15 +174,18 @@ export function viewBundles(
       onOpenSettings: openSettings,
       onCreated: (taskId: string) => selectTask(taskId),
       onRunStarted: shellActions.onRunStarted,
-    },
+    } satisfies AutomationProps,
     'session-container': {
       ...listed.containerBundle(nav.state.containerKey),
-      containerKey: nav.state.containerKey,
-      pendingContainerKey: containers.pendingContainerKey,
+      ...{
+        containerKey: nav.state.containerKey,
+        pendingContainerKey: containers.pendingContainerKey,
+        onNewConversation: containers.newContainerConversation,
+        onStart: containers.startInContainer,
+        onOpenSession: openSession,
+      },
       home: containers.containerHome,
       starterPrompt: containers.containerStarter,
-      onNewConversation: containers.newContainerConversation,
-      onStart: containers.startInContainer,
       onSelectSession: (id: string) => {
         containers.setContainerHome(false);
         nav.setActiveContainerKey(undefined);
@@ -186,7 +193,6 @@ export function viewBundles(
       },
       locale,
       ...sidebarState,
-      onOpenSession: openSession,
       workspace,
       modelSettings: shell.modelSettings,
       userProfile: shell.userProfile,
@@ -209,19 +215,24 @@ export function viewBundles(
           .then(() => usePanelStore.getState().requestReveal())
           .catch(() => undefined);
       },
-    },
+    } satisfies ContainerInboxProps,
     remote: { ...(route.kind === 'remote' ? route : {}), locale, ...sidebarState },
     'full-view': {
       extensionId: nav.state.appViewExtensionId,
       initialPath: nav.state.appViewPath,
       restoreVersion: shell.appViewRestore,
-      workspaceRoot: shell.projectPath ?? workspace.varloHomeDir,
+      workspaceRoot:
+        shell.projectPath ??
+        (typeof workspace.varloHomeDir === 'string' ? workspace.varloHomeDir : undefined),
       locale,
       ...sidebarState,
+      backgroundSessionsByExtension: listBundles.session.backgroundMinitoolSessions,
       onOpenSession: openSession,
+      onArchiveSession: (sessionId: string) =>
+        void listBundles.sidebar.onArchiveSession(sessionId).catch(() => undefined),
       onPathChange: (path: string[], replace?: boolean) =>
         replace ? nav.replaceActiveAppViewPath(path) : nav.setActiveAppViewPath(path),
-    },
+    } satisfies MiniToolProps,
     skill: {
       ...(route.kind === 'skill' ? route : {}),
       locale,
@@ -232,9 +243,10 @@ export function viewBundles(
       onStartConversation: (text: string) =>
         shell.actions.startNewConversation({ text, send: false }),
       onCreateExtension: createExtensionAction(shell),
-      onExtensionsChanged: listed.assistants.keepExtensions,
+      // The toolcase hands on the records main listed.
+      onExtensionsChanged: (list) =>
+        listed.assistants.keepExtensions(list as unknown as readonly ExtensionRecord[]),
       ...sidebarState,
-      onBack: () => openHome({ attention: false }),
       onTabChange: (tab: string) => {
         const next = normalizeToolcaseTab(tab);
         nav.setToolcase(
@@ -252,7 +264,7 @@ export function viewBundles(
         nav.setToolcase(
           kind === 'skill' ? { skillCategory: category } : { extensionCategory: category },
         ),
-    },
+    } satisfies ToolcaseSlotBundle,
   };
 }
 

@@ -15,6 +15,7 @@ import { PlaceholderBars } from '../previewParts.js';
 import { previewErrorCode, type DocumentPreviewErrorCode } from './documentErrors.js';
 import { fetchDocumentBytes, runOfficePreviewWorker } from './documentSource.js';
 import { DocxFrame } from './DocxFrame.js';
+import { PdfPages } from './PdfPages.js';
 import type { PreviewWorkbook } from './spreadsheetModel.js';
 import { WorkbookView } from './WorkbookView.js';
 import './documentPreview.css';
@@ -69,7 +70,7 @@ export function DocumentFileViewer({
     return () => controller.abort();
   }, [path, format]);
 
-  const onDocxError = useCallback(
+  const onRenderError = useCallback(
     (code: DocumentPreviewErrorCode) => setStored({ path, state: { kind: 'error', code } }),
     [path],
   );
@@ -98,16 +99,14 @@ export function DocumentFileViewer({
         ) : state.kind === 'error' ? (
           <Empty title={t(locale, `ui.preview.document.error.${state.code}`)} />
         ) : state.kind === 'pdf' ? (
-          <object
-            className="documentViewer__pdf"
-            type="application/pdf"
-            data={state.url}
-            aria-label={t(locale, 'ui.preview.aria', { name: title })}
-          >
-            <Empty title={t(locale, 'ui.preview.unavailable')} />
-          </object>
+          <PdfPages url={state.url} title={title} onError={onRenderError} />
         ) : state.kind === 'docx' ? (
-          <DocxFrame data={state.data} title={title} onError={onDocxError} onOpenUrl={onOpenUrl} />
+          <DocxFrame
+            data={state.data}
+            title={title}
+            onError={onRenderError}
+            onOpenUrl={onOpenUrl}
+          />
         ) : (
           <WorkbookView workbook={state.workbook} />
         )}

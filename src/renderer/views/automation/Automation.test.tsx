@@ -80,7 +80,21 @@ const text = (key: string, params?: Parameters<typeof t>[2]) => t('en-US', key, 
 function mount(props: Partial<Parameters<typeof Automation>[0]> = {}) {
   return render(
     <LocaleProvider locale="en-US">
-      <Automation locale="en-US" modelSettings={settings} taskId="task1" {...props} />
+      <Automation
+        locale="en-US"
+        modelSettings={settings}
+        taskId="task1"
+        mode={undefined}
+        spaces={undefined}
+        easyThinking
+        friendlyThinkingLabels
+        assistantName={undefined}
+        onBack={() => undefined}
+        onOpenSettings={() => undefined}
+        onCreated={() => undefined}
+        onRunStarted={() => undefined}
+        {...props}
+      />
     </LocaleProvider>,
   );
 }

@@ -47,20 +47,20 @@ import { TimeWheelPicker } from './TimeWheelPicker.js';
 import './automation.css';
 
 export interface AutomationProps {
-  taskId?: string;
-  mode?: 'edit' | 'empty';
+  taskId: string | undefined;
+  mode: 'edit' | 'empty' | undefined;
   sidebarOpen?: boolean;
   locale: Locale;
-  spaces?: readonly RowSpace[];
-  modelSettings?: unknown;
-  easyThinking?: boolean;
-  friendlyThinkingLabels?: boolean;
-  assistantName?: string;
+  spaces: readonly RowSpace[] | undefined;
+  modelSettings: unknown;
+  easyThinking: boolean;
+  friendlyThinkingLabels: boolean;
+  assistantName: string | undefined;
   varloName?: string;
-  onBack?: () => void;
-  onOpenSettings?: (page: 'models') => void;
-  onCreated?: (taskId: string) => void;
-  onRunStarted?: (sessionId: string, taskId: string) => void;
+  onBack: () => void;
+  onOpenSettings: (page: 'models') => void;
+  onCreated: (taskId: string) => void;
+  onRunStarted: (sessionId: string, taskId: string) => void;
 }
 
 /** The task with `taskId`, reloaded on every automation change; answers for an older id are dropped. */

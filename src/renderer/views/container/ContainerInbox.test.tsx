@@ -49,6 +49,16 @@ async function mount(
     <ContainerInbox
       container={{ ...container, starterPrompts, ...extra }}
       containerSessions={sessions as never}
+      spaces={undefined}
+      home={undefined}
+      starterPrompt={undefined}
+      modelSettings={undefined}
+      userProfile={undefined}
+      sessionCommands={undefined}
+      onOpenSideChat={vi.fn()}
+      onSetContainerModel={vi.fn()}
+      onOpenSettings={vi.fn()}
+      onPrompt={vi.fn()}
       assistantName="Varlo"
       locale="en-US"
       workspace={{}}

@@ -84,31 +84,36 @@ export interface InboxSpace {
 }
 
 export interface ContainerInboxProps {
-  container?: InboxContainer;
-  containerSessions?: readonly InboxSessionEntry[];
-  spaces?: readonly InboxSpace[];
-  home?: boolean;
-  starterPrompt?: { id: number; prompt: string };
+  container: InboxContainer | undefined;
+  containerSessions: readonly InboxSessionEntry[] | undefined;
+  spaces: readonly InboxSpace[] | undefined;
+  home: boolean | undefined;
+  starterPrompt: { id: number; prompt: string } | undefined;
   assistantName: string;
   locale: Locale;
   workspace: Record<string, unknown>;
-  modelSettings?: ComposerProps['modelSettings'];
-  userProfile?: { composerDefaultPlaceholder?: string } | null;
-  sessionCommands?: { resetOpenIdentity?: () => void } | null;
+  modelSettings: ComposerProps['modelSettings'] | undefined;
+  userProfile: Record<string, unknown> | null | undefined;
+  sessionCommands: { resetOpenIdentity?: () => void } | null | undefined;
   onSelectSession(sessionId: string): void;
-  onOpenSideChat?: (sessionId: string) => void;
+  onOpenSideChat: (sessionId: string) => void;
   onDeleteSession(sessionId: string): unknown;
-  onTogglePin(session: InboxSessionEntry): unknown;
+  onTogglePin(sessionId: string): unknown;
   onArchiveSession(sessionId: string): unknown;
   onUnarchiveSession(sessionId: string): unknown;
   onRenameSession(sessionId: string, title: string): unknown;
   onArchiveSessions(ids: readonly string[]): Promise<void>;
-  onSetContainerModel?: (choice: { modelKey: string; reasoningEffort?: string }) => unknown;
-  onOpenSettings?: (page: 'models') => void;
-  onPrompt?: ComposerProps['onPrompt'];
+  onSetContainerModel: (choice: { modelKey: string; reasoningEffort?: string }) => unknown;
+  onOpenSettings: (page: 'models') => void;
+  onPrompt: ComposerProps['onPrompt'];
   /** The clock, for the recency sections; tests fix it. */
   now?: () => Date;
 }
+
+const placeholderOf = (profile: ContainerInboxProps['userProfile']) =>
+  typeof profile?.composerDefaultPlaceholder === 'string'
+    ? profile.composerDefaultPlaceholder
+    : undefined;
 
 const SECTION_KEYS: ReadonlyArray<[RecencySection, string]> = [
   ['today', 'sidebar.today'],
@@ -264,8 +269,7 @@ function ContainerHome(props: ContainerInboxProps & { container: InboxContainer 
 
   const cardsShown = columnWidth >= 768 ? 4 : columnWidth >= 672 ? 3 : 2;
   const cards = container.starterPrompts.slice(0, Math.min(4, cardsShown));
-  const placeholder =
-    container.starterPrompts[0]?.prompt ?? props.userProfile?.composerDefaultPlaceholder;
+  const placeholder = container.starterPrompts[0]?.prompt ?? placeholderOf(props.userProfile);
   return (
     <div
       className="container-view container-view--home"
@@ -570,7 +574,7 @@ function ContainerSessionRow(
         isPinned={pinned}
         isArchived={archived}
         isUnread={session.status === 'unread'}
-        onTogglePin={() => props.onTogglePin(session)}
+        onTogglePin={() => props.onTogglePin(session.sessionId)}
         onStartRename={startRename}
         onArchive={() => props.onArchiveSession(session.sessionId)}
         onUnarchive={() => props.onUnarchiveSession(session.sessionId)}

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { act, render, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../../host/commandGroups.js';
 import type { AppViewEntry } from './appViewStack.js';
-import MiniTool from './MiniTool.js';
+import MiniTool, { type MiniToolProps } from './MiniTool.js';
 
 const entry: AppViewEntry = {
   title: 'Notes',
@@ -40,10 +40,53 @@ function fakeHost() {
 
 afterEach(() => configureHostCommandGroups({} as MainBridgeApi));
 
+function props(overrides: Partial<MiniToolProps> = {}): MiniToolProps {
+  return {
+    extensionId: 'notes',
+    initialPath: undefined,
+    restoreVersion: undefined,
+    workspaceRoot: undefined,
+    locale: 'en-US',
+    onPathChange: () => undefined,
+    backgroundSessionsByExtension: new Map(),
+    onOpenSession: () => undefined,
+    onArchiveSession: () => undefined,
+    ...overrides,
+  };
+}
+
 describe('MiniTool', () => {
+  it("lists the shown program's background sessions in its header and opens one", async () => {
+    fakeHost();
+    const onOpenSession = vi.fn();
+    const entry = (sessionId: string, title: string) => ({
+      sessionId,
+      title,
+      status: 'idle',
+      createdAt: 1,
+      scope: { kind: 'assistant' },
+      hasContent: true,
+    });
+    render(
+      <MiniTool
+        {...props({
+          backgroundSessionsByExtension: new Map([
+            ['notes', [entry('b1', 'Nightly digest'), entry('b2', 'Weekly sort')]],
+            ['other', [entry('o1', 'Not this one')]],
+          ]),
+          onOpenSession,
+        })}
+      />,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: '2 subtasks' }));
+    expect(screen.queryByText('Not this one')).toBeNull();
+    fireEvent.click(await screen.findByText('Nightly digest'));
+    expect(onOpenSession).toHaveBeenCalledWith('b1');
+  });
+
   it('gives back every panel it opened when the views change while one is being opened', async () => {
     const host = fakeHost();
-    const view = render(<MiniTool extensionId="notes" locale="en-US" />);
+    const view = render(<MiniTool {...props()} />);
     await waitFor(() => expect(host.opens).toHaveLength(1));
     act(() => host.viewsChanged.forEach((listener) => listener()));
     await waitFor(() => expect(host.opens).toHaveLength(2));

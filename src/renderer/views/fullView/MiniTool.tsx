@@ -39,6 +39,7 @@ import {
 import { AppViewPane, NestedAppPane, type PaneChannel, type StackOps } from './AppViewPane.js';
 import { adoptAppViewPanel } from './appViewPanel.js';
 import './miniTool.css';
+import { SubtaskList, type SubtaskEntry } from '../../session-view/SubtaskList.js';
 import { logGuestFailure } from '../../guest/guestFailure.js';
 
 const FilePanelContent = lazy(() => import('../../preview/file/FilePanelContent.js'));
@@ -50,12 +51,16 @@ const DESCRIPTOR_WAIT_MS = 3_000;
 const DESCRIPTOR_RETRY_MS = 250;
 
 export interface MiniToolProps {
-  extensionId?: string;
-  initialPath?: string[];
-  restoreVersion?: number;
-  workspaceRoot?: string;
+  extensionId: string | undefined;
+  initialPath: string[] | undefined;
+  restoreVersion: number | undefined;
+  workspaceRoot: string | undefined;
   locale: Locale;
-  onPathChange?: (path: string[], replace?: boolean) => void;
+  onPathChange: (path: string[], replace?: boolean) => void;
+  /** Each mini tool's background sessions, newest first; the header lists the shown tool's. */
+  backgroundSessionsByExtension: ReadonlyMap<string, readonly SubtaskEntry[]>;
+  onOpenSession: (sessionId: string) => void;
+  onArchiveSession: (sessionId: string) => void;
 }
 
 function qualifyGuestIcon(extensionId: string, icon: string): string {
@@ -339,6 +344,9 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   ];
 
   const pane = topPane(stack);
+  // The header lists the background sessions of the program whose page is on top.
+  const owner =
+    stack.findLast((level) => level.kind === 'app')?.descriptor.extensionId ?? extensionId;
   const updateLevel = (id: string, patch: { title?: string; url?: string }): void => {
     const next = stackRef.current.map((level) =>
       level.id === id && level.kind === 'browser'
@@ -357,6 +365,15 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
     <div className="miniTool">
       <header className="miniTool__header" data-view-header="">
         <Breadcrumb items={items} aria-label={t(locale, 'ui.breadcrumb')} />
+        <div className="miniTool__headerEnd">
+          <SubtaskList
+            key={owner}
+            entries={props.backgroundSessionsByExtension.get(owner) ?? []}
+            locale={locale}
+            onOpenSession={(entry) => props.onOpenSession(entry.sessionId)}
+            onArchiveSession={props.onArchiveSession}
+          />
+        </div>
       </header>
       <div ref={body} tabIndex={-1} className="miniTool__body">
         <AppViewPane
