@@ -141,12 +141,23 @@ describe('community skills', () => {
     });
     expect(
       await main.invoke('skills:install-community', 'writer', 'personal', null, undefined),
-    ).toEqual(INTERNAL_REPLY);
+    ).toEqual({
+      ok: false,
+      error: {
+        category: 'install',
+        code: 'INSTALL_integrityMismatch',
+        message: 'The install failed (integrityMismatch)',
+        retryable: false,
+      },
+    });
     const failure = await skills
       .installCommunity('writer', 'personal', undefined, undefined)
       .catch((error: Error) => error);
-    expect(failure).toMatchObject({ name: 'integrityMismatch' });
-    expect((failure as Error).message).toMatch(/does not match the registry's integrity/);
+    // The installer's own text stays in main, on the cause.
+    expect(failure).toMatchObject({ code: 'INSTALL_integrityMismatch' });
+    const cause = (failure as Error).cause as Error;
+    expect(cause.name).toBe('integrityMismatch');
+    expect(cause.message).toMatch(/does not match the registry's integrity/);
     expect(fs.readdirSync(path.join(h.agentHome, '.varlo', 'skills'))).toEqual([]);
     expect(registry.tarballRequests()).toBe(2);
   });
