@@ -158,7 +158,10 @@ export function wireSessions(
   // Every change of the session list reaches the windows as one coalesced "sessions:changed".
   const sessionsChanged = createSessionsChanged({
     broadcast: (channel) => runRoad().registries.broadcastToWindows(channel),
-    markDirectoryStale: () => sessionDirectory.invalidate(),
+    markDirectoryStale: () => {
+      sessionDirectory.invalidate();
+      sessionList.invalidateSearch();
+    },
     refreshTrayMenu: () => void desktop.refreshTrayMenu(),
     updateTrayStatus: () => desktop.updateTrayStatus(),
   });

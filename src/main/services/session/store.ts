@@ -487,8 +487,9 @@ export class PiSessionStore {
     return result;
   }
 
-  listAll(): Promise<SessionListEntry[]> {
-    return this._doList(undefined, '(all-unlimited)', true);
+  /** Past the list's cap; `cwd` keeps to one folder as `list` does. */
+  listAll(cwd?: string): Promise<SessionListEntry[]> {
+    return this._doList(cwd || undefined, cwd ? `(unlimited)${cwd}` : '(all-unlimited)', true);
   }
 
   async _doList(
