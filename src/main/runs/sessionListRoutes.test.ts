@@ -130,9 +130,9 @@ describe('the search over every session', () => {
     const ids = async (folder?: string) =>
       (await r.searchSessionsForIpc('budget', folder)).sessions.map((entry) => entry.sessionId);
     expect(await ids('/w/')).toEqual(['here']);
-    expect(store.listAll).toHaveBeenLastCalledWith('/w/');
+    expect(store.listAll).toHaveBeenLastCalledWith('/w/', 30_000);
     expect(await ids()).toEqual(['there', 'here']);
-    expect(store.listAll).toHaveBeenLastCalledWith(undefined);
+    expect(store.listAll).toHaveBeenLastCalledWith(undefined, 30_000);
   });
 
   it('reads the sessions once per folder until they change, and again after a failed read', async () => {

@@ -11,8 +11,6 @@
  * Failure logs carry only safe tokens: the reclaim's failed sample keeps an error text only when
  * it is a short identifier-like token, never a message that may hold a path or a provider body.
  */
-import path from 'node:path';
-
 import { z } from 'zod';
 
 import { invalidRequestError } from '../errors.js';
@@ -34,7 +32,11 @@ import {
   type SessionsChangedOptions,
   type SessionsChangedReason,
 } from '../services/session/sessionsChanged.js';
-import type { SessionListEntry as IndexRow, SessionLogger } from '../services/session/store.js';
+import {
+  SESSION_WHOLE_INDEX_TIMEOUT_MS,
+  type SessionListEntry as IndexRow,
+  type SessionLogger,
+} from '../services/session/store.js';
 import type { SessionTag } from '../services/session/uiStateStore.js';
 import { logService } from '../services/logging/logService.js';
 import {
@@ -75,7 +77,7 @@ export interface SessionListSources {
   sessionStore: {
     list(projectPath?: string): Promise<IndexRow[]>;
     /** Every session, or every session of a folder, past the list's cap. */
-    listAll(cwd?: string): Promise<IndexRow[]>;
+    listAll(cwd?: string, budgetMs?: number): Promise<IndexRow[]>;
     getSessionStorageStats(
       ids: readonly string[],
     ): Promise<
@@ -230,7 +232,7 @@ export class SessionListRoutes {
     const home = await this.sources.readVarloHomeDir();
     // The agent core keeps to the folder as it does for the list's first page.
     const [rows, spaces] = await Promise.all([
-      this.sources.sessionStore.listAll(projectPath),
+      this.sources.sessionStore.listAll(projectPath, SESSION_WHOLE_INDEX_TIMEOUT_MS),
       this.sources.readSpaceIndex(home),
     ]);
     const tagged = withUiTags(rows, this.sources.listUiTags());

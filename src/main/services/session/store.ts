@@ -68,6 +68,11 @@ import { stripInternalTags } from '../../../shared/internal-tags.js';
 export type { SessionIntentOwnerPort } from './sessionStateIdMigration.js';
 
 export const SESSION_INDEX_TIMEOUT_MS = 3000;
+/**
+ * A read of every session waits for the agent core's whole index, which on a large history takes
+ * far longer than the first page.
+ */
+export const SESSION_WHOLE_INDEX_TIMEOUT_MS = 30_000;
 export const SESSION_BODY_TIMEOUT_MS = 30000;
 export const SESSION_MUTATION_TIMEOUT_MS = 10000;
 
@@ -488,14 +493,16 @@ export class PiSessionStore {
   }
 
   /** Past the list's cap; `cwd` keeps to one folder as `list` does. */
-  listAll(cwd?: string): Promise<SessionListEntry[]> {
-    return this._doList(cwd || undefined, cwd ? `(unlimited)${cwd}` : '(all-unlimited)', true);
+  listAll(cwd?: string, budgetMs = SESSION_INDEX_TIMEOUT_MS): Promise<SessionListEntry[]> {
+    const key = cwd ? `(unlimited)${cwd}` : '(all-unlimited)';
+    return this._doList(cwd || undefined, key, true, budgetMs);
   }
 
   async _doList(
     cwd: string | undefined,
     key: string,
     unlimited: boolean,
+    budgetMs = SESSION_INDEX_TIMEOUT_MS,
   ): Promise<SessionListEntry[]> {
     const client = this.client;
     const revision = this.listRevision;
@@ -515,7 +522,7 @@ export class PiSessionStore {
       rows = await this.timed(
         'session:list',
         () => ready.listSessions(cwd, unlimited ? { unlimited: true } : undefined),
-        SESSION_INDEX_TIMEOUT_MS,
+        budgetMs,
       );
       queryDurationMs = this.now() - queryStarted;
       if (this.client !== client) throw new Error(LIST_GENERATION_CHANGED);
