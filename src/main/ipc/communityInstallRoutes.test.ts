@@ -27,7 +27,7 @@ import { scanLocalSkills, type SkillEntry } from '../services/skill/skillDiscove
 import { SkillRequests } from '../services/skill/skillRequests.js';
 import { SkillsStateStore } from '../services/skill/skillsState.js';
 import { registerExtensionRoutes } from './extensionRoutes.js';
-import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
+import { routeShell, undoAfterEach } from './routeTestSupport.js';
 import { registerSkillRoutes } from './skillRoutes.js';
 
 const addRoutes = undoAfterEach();
