@@ -4,7 +4,8 @@
  * reason's text from the catalogue ("extension.installFailure.*"), so the installer's own message,
  * which may name a private registry with its credentials, never leaves main.
  */
-export const INSTALL_FAILURE_REASONS = [
+/** The codes the installer programs print on their error line. */
+export const INSTALLER_ERROR_CODES = [
   'usage',
   'environment',
   'sourceNotFound',
@@ -24,8 +25,15 @@ export const INSTALL_FAILURE_REASONS = [
   'gitUnavailable',
   'gitFailed',
   'installFailed',
+] as const;
+export type InstallerErrorCode = (typeof INSTALLER_ERROR_CODES)[number];
+
+export const INSTALL_FAILURE_REASONS = [
+  ...INSTALLER_ERROR_CODES,
   'timeout',
   'notBundled',
+  // A source, name or argument the host will not hand to the installer.
+  'refusedInput',
 ] as const;
 export type InstallFailureReason = (typeof INSTALL_FAILURE_REASONS)[number];
 

@@ -38,3 +38,13 @@ export const sessionSearchText = (session: SearchableSession) =>
 
 /** How many matches main sends for one query; the count says how many there are in all. */
 export const SESSION_SEARCH_LIMIT = 200;
+
+/** Pinned first, then newest first. */
+export function sortByPinAndTime<T extends { tag?: string; lastModified: number }>(
+  list: readonly T[],
+): T[] {
+  return [...list].sort(
+    (a, b) =>
+      Number(b.tag === 'pinned') - Number(a.tag === 'pinned') || b.lastModified - a.lastModified,
+  );
+}

@@ -29,7 +29,7 @@ import { scanLocalSkills, type SkillEntry } from '../services/skill/skillDiscove
 import { SkillRequests } from '../services/skill/skillRequests.js';
 import { SkillsStateStore } from '../services/skill/skillsState.js';
 import { registerExtensionRoutes } from './extensionRoutes.js';
-import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
+import { routeShell, undoAfterEach } from './routeTestSupport.js';
 import { registerSkillRoutes } from './skillRoutes.js';
 
 const addRoutes = undoAfterEach();
@@ -144,12 +144,23 @@ describe('community skills', () => {
     });
     expect(
       await main.invoke('skills:install-community', 'writer', 'personal', null, undefined),
-    ).toEqual(INTERNAL_REPLY);
+    ).toEqual({
+      ok: false,
+      error: {
+        category: 'install',
+        code: 'INSTALL_integrityMismatch',
+        message: 'The install failed (integrityMismatch)',
+        retryable: false,
+      },
+    });
     const failure = await skills
       .installCommunity('writer', 'personal', undefined, undefined)
       .catch((error: Error) => error);
-    expect(failure).toMatchObject({ name: 'integrityMismatch' });
-    expect((failure as Error).message).toMatch(/does not match the registry's integrity/);
+    // The installer's own text stays in main, on the cause.
+    expect(failure).toMatchObject({ code: 'INSTALL_integrityMismatch' });
+    const cause = (failure as Error).cause as Error;
+    expect(cause.name).toBe('integrityMismatch');
+    expect(cause.message).toMatch(/does not match the registry's integrity/);
     expect(fs.readdirSync(path.join(h.agentHome, '.varlo', 'skills'))).toEqual([]);
     expect(registry.tarballRequests()).toBe(2);
   });

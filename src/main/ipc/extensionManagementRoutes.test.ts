@@ -266,11 +266,26 @@ describe('extension management over the registrar and the bridge', () => {
       await main.invoke('extensions:install-community', '@acme/weather', 'project'),
     ).toMatchObject({ ok: true });
     expect(installerRuns).toEqual([['add', '--', '@acme/weather']]);
-    expect(await main.invoke('extensions:install-community', '--registry=evil', 'global')).toEqual(
-      INTERNAL_REPLY,
-    );
+    expect(await main.invoke('extensions:install-community', '--registry=evil', 'global')).toEqual({
+      ok: false,
+      error: {
+        category: 'install',
+        code: 'INSTALL_refusedInput',
+        message: 'The install failed (refusedInput)',
+        retryable: false,
+      },
+    });
     expect(await main.invoke('extensions:update', '../evil')).toEqual(INTERNAL_REPLY);
     expect(installerRuns).toHaveLength(1);
+  });
+
+  it('an install that ran but whose reload failed is not reported as an installer failure', async () => {
+    const { main, installerRuns, failNextScan } = await setUp();
+    failNextScan();
+    expect(await main.invoke('extensions:install-community', '@acme/weather', 'project')).toEqual(
+      INTERNAL_REPLY,
+    );
+    expect(installerRuns).toEqual([['add', '--', '@acme/weather']]);
   });
 
   it('set-update-settings stores only a boolean and refuses anything else without writing', async () => {

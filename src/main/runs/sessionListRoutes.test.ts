@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
@@ -38,7 +40,12 @@ function routes(options: {
   const store = {
     // the sidebar's capped list holds only the first row
     list: vi.fn(async () => options.rows.slice(0, 1)),
-    listAll: vi.fn(async () => options.rows),
+    // the agent core keeps to a folder as its session index does
+    listAll: vi.fn(async (cwd?: string) =>
+      cwd === undefined
+        ? options.rows
+        : options.rows.filter((entry) => path.resolve(entry.cwd) === path.resolve(cwd)),
+    ),
     getSessionStorageStats: vi.fn(async () => []),
     reclaimSessionStorage: vi.fn(async () => ({
       reclaimedBytes: 10,
@@ -113,8 +120,8 @@ describe('the search over every session', () => {
     ).toEqual(['named']);
   });
 
-  it('keeps to the folder of the list the window shows', async () => {
-    const { routes: r } = routes({
+  it('asks the agent core for the folder of the list the window shows', async () => {
+    const { routes: r, store } = routes({
       rows: [
         row('here', 2, { summary: 'budget here' }),
         row('there', 3, { summary: 'budget there', cwd: '/elsewhere' }),
@@ -123,7 +130,33 @@ describe('the search over every session', () => {
     const ids = async (folder?: string) =>
       (await r.searchSessionsForIpc('budget', folder)).sessions.map((entry) => entry.sessionId);
     expect(await ids('/w/')).toEqual(['here']);
+    expect(store.listAll).toHaveBeenLastCalledWith('/w/', 30_000);
     expect(await ids()).toEqual(['there', 'here']);
+    expect(store.listAll).toHaveBeenLastCalledWith(undefined, 30_000);
+  });
+
+  it('reads the sessions once per folder until they change, and again after a failed read', async () => {
+    const rows = [row('a', 1, { summary: 'invoice march' })];
+    const readAutomationRuns = vi.fn(async () => []);
+    const { routes: r, store } = routes({ rows, readAutomationRuns });
+    const ids = async (query: string, folder?: string) =>
+      (await r.searchSessionsForIpc(query, folder)).sessions.map((entry) => entry.sessionId);
+    store.listAll.mockRejectedValueOnce(new Error('index busy'));
+    await expect(ids('inv')).rejects.toThrow('index busy');
+    expect(await ids('inv')).toEqual(['a']);
+    expect(await ids('invoice')).toEqual(['a']);
+    expect(await ids('invoice m')).toEqual(['a']);
+    expect(store.listAll).toHaveBeenCalledTimes(2);
+    expect(readAutomationRuns).toHaveBeenCalledTimes(1);
+    // Another folder is its own read.
+    expect(await ids('invoice', '/w')).toEqual(['a']);
+    expect(store.listAll).toHaveBeenCalledTimes(3);
+
+    rows.push(row('b', 2, { summary: 'invoice april' }));
+    expect(await ids('invoice')).toEqual(['a']);
+    r.invalidateSearch();
+    expect(await ids('invoice')).toEqual(['b', 'a']);
+    expect(store.listAll).toHaveBeenCalledTimes(4);
   });
 
   it.each([

@@ -11,8 +11,6 @@
  * Failure logs carry only safe tokens: the reclaim's failed sample keeps an error text only when
  * it is a short identifier-like token, never a message that may hold a path or a provider body.
  */
-import path from 'node:path';
-
 import { z } from 'zod';
 
 import { invalidRequestError } from '../errors.js';
@@ -34,7 +32,11 @@ import {
   type SessionsChangedOptions,
   type SessionsChangedReason,
 } from '../services/session/sessionsChanged.js';
-import type { SessionListEntry as IndexRow, SessionLogger } from '../services/session/store.js';
+import {
+  SESSION_WHOLE_INDEX_TIMEOUT_MS,
+  type SessionListEntry as IndexRow,
+  type SessionLogger,
+} from '../services/session/store.js';
 import type { SessionTag } from '../services/session/uiStateStore.js';
 import { logService } from '../services/logging/logService.js';
 import {
@@ -42,6 +44,7 @@ import {
   isSessionSearchCandidate,
   normalizeSearchQuery,
   sessionSearchText,
+  sortByPinAndTime,
 } from '../../shared/sessionSearch.js';
 import type { SpaceIndexLike } from './sessionScope.js';
 
@@ -73,7 +76,8 @@ export interface SessionListSources {
   readVarloHomeDir(): Promise<string | undefined>;
   sessionStore: {
     list(projectPath?: string): Promise<IndexRow[]>;
-    listAll(): Promise<IndexRow[]>;
+    /** Every session, or every session of a folder, past the list's cap. */
+    listAll(cwd?: string, budgetMs?: number): Promise<IndexRow[]>;
     getSessionStorageStats(
       ids: readonly string[],
     ): Promise<
@@ -130,6 +134,12 @@ function parseProjectPath(value: unknown): string | undefined {
 
 const MAX_SEARCH_QUERY = 500;
 
+interface SearchCandidate {
+  entry: SessionListEntry;
+  /** What a query must be part of. */
+  text: string;
+}
+
 function byNewest(a: { lastModified: number }, b: { lastModified: number }): number {
   return b.lastModified - a.lastModified;
 }
@@ -137,6 +147,7 @@ function byNewest(a: { lastModified: number }, b: { lastModified: number }): num
 export class SessionListRoutes {
   private readonly log: SessionLogger;
   private readonly now: () => number;
+  private readonly searchCache = new Map<string, Promise<SearchCandidate[]>>();
 
   constructor(private readonly sources: SessionListSources) {
     this.log = sources.log ?? logService;
@@ -167,8 +178,8 @@ export class SessionListRoutes {
 
   /**
    * The sidebar's search over every session, not only the list's first page: the candidates the
-   * window would take, in the list's folder scope, matching the query, pinned first and then newest first; at most
-   * `SESSION_SEARCH_LIMIT` of them, with the number there are in all.
+   * window would take, in the list's folder scope, matching the query, pinned first and then
+   * newest first; at most `SESSION_SEARCH_LIMIT` of them, with the number there are in all.
    */
   async searchSessionsForIpc(
     queryArgument?: unknown,
@@ -181,33 +192,55 @@ export class SessionListRoutes {
     const query = normalizeSearchQuery(queryArgument);
     if (!query) return { sessions: [], total: 0 };
     const startedAt = this.now();
-    const home = await this.sources.readVarloHomeDir();
-    const [rows, spaces] = await Promise.all([
-      this.sources.sessionStore.listAll(),
-      this.sources.readSpaceIndex(home),
-    ]);
-    const tags = this.sources.listUiTags();
-    // The folder scope of the list the window shows.
-    const folder = projectPath === undefined ? undefined : path.resolve(projectPath);
-    const candidates = withUiTags(rows, tags).filter(
-      (row) =>
-        (folder === undefined || path.resolve(row.cwd) === folder) &&
-        sessionSearchText(row).includes(query),
-    );
-    const runs = await this.sources.readAutomationRuns(home, sessionIdsOf(candidates));
-    const matches = (await this.join(candidates, spaces, runs)).filter((entry) =>
-      isSessionSearchCandidate(entry),
-    );
-    matches.sort(
-      (a, b) => Number(b.tag === 'pinned') - Number(a.tag === 'pinned') || byNewest(a, b),
-    );
+    const candidates = await this.searchCandidates(projectPath);
+    const matches = candidates.filter((candidate) => candidate.text.includes(query));
     this.log.measure({
       level: 'info',
       name: 'session.search.list.finished',
       durationMs: this.now() - startedAt,
-      data: { matchCount: matches.length, sessionCount: rows.length },
+      data: { matchCount: matches.length, sessionCount: candidates.length },
     });
-    return { sessions: matches.slice(0, SESSION_SEARCH_LIMIT), total: matches.length };
+    return {
+      sessions: matches.slice(0, SESSION_SEARCH_LIMIT).map((candidate) => candidate.entry),
+      total: matches.length,
+    };
+  }
+
+  /** Sessions changed: the next search reads them again. */
+  invalidateSearch(): void {
+    this.searchCache.clear();
+  }
+
+  /**
+   * Every candidate of a folder scope, joined and in the search's order, read once until sessions
+   * change: a search runs at each pause in typing, over thousands of rows.
+   */
+  private searchCandidates(projectPath: string | undefined): Promise<SearchCandidate[]> {
+    const key = projectPath ?? '';
+    const cached = this.searchCache.get(key);
+    if (cached) return cached;
+    const loading = this.loadSearchCandidates(projectPath);
+    this.searchCache.set(key, loading);
+    // A failed read is tried again by the next search.
+    loading.catch(() => {
+      if (this.searchCache.get(key) === loading) this.searchCache.delete(key);
+    });
+    return loading;
+  }
+
+  private async loadSearchCandidates(projectPath: string | undefined): Promise<SearchCandidate[]> {
+    const home = await this.sources.readVarloHomeDir();
+    // The agent core keeps to the folder as it does for the list's first page.
+    const [rows, spaces] = await Promise.all([
+      this.sources.sessionStore.listAll(projectPath, SESSION_WHOLE_INDEX_TIMEOUT_MS),
+      this.sources.readSpaceIndex(home),
+    ]);
+    const tagged = withUiTags(rows, this.sources.listUiTags());
+    const runs = await this.sources.readAutomationRuns(home, sessionIdsOf(tagged));
+    const entries = (await this.join(tagged, spaces, runs)).filter((entry) =>
+      isSessionSearchCandidate(entry),
+    );
+    return sortByPinAndTime(entries).map((entry) => ({ entry, text: sessionSearchText(entry) }));
   }
 
   async listArchivedSessionsForIpc(): Promise<SessionListEntry[]> {

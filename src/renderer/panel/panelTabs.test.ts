@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { PanelScope, PanelTab } from '../state/panelStore.js';
-import { draggedPanelWidth, retainPanelTabContents, type MountedContent } from './panelTabs.js';
+import {
+  draggedPanelWidth,
+  retainPanelTabContents,
+  splitTabTitle,
+  type MountedContent,
+} from './panelTabs.js';
 
 const browser = (id: string): PanelTab => ({
   id,
@@ -76,5 +81,31 @@ describe('dragging the panel edge', () => {
     ['as moved inside the bounds', 600, 100, 2000, 700],
   ])('%s', (_case, start, movedLeft, available, width) => {
     expect(draggedPanelWidth(start, movedLeft, available)).toBe(width);
+  });
+});
+
+describe('a file tab title split into a cut head and a kept tail', () => {
+  it.each([
+    ['a short name stays whole', 'notes.md', 'notes.md', ''],
+    [
+      'a long name keeps its extension and the characters before it',
+      'quarterly-revenue-forecast-final.xlsx',
+      'quarterly-revenue-forecast',
+      '-final.xlsx',
+    ],
+    [
+      'a long name without an extension keeps its last characters',
+      'a-very-long-title-without-any-dot',
+      'a-very-long-title-without-a',
+      'ny-dot',
+    ],
+    [
+      'an emoji on the cut goes whole to the tail',
+      'notes-for-the-long-trip-\u{1F600}abcde.md',
+      'notes-for-the-long-trip-',
+      '\u{1F600}abcde.md',
+    ],
+  ])('%s', (_label, title, head, tail) => {
+    expect(splitTabTitle(title)).toEqual({ head, tail });
   });
 });

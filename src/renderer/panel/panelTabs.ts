@@ -39,8 +39,14 @@ export function splitTabTitle(title: string): { head: string; tail: string } {
   const dot = title.lastIndexOf('.');
   const extension = dot > 0 && title.length - dot <= TITLE_TAIL_MAX - 2 ? title.length - dot : 0;
   const keep = Math.min(TITLE_TAIL_MAX, extension + TITLE_TAIL_BEFORE_EXTENSION);
-  return { head: title.slice(0, -keep), tail: title.slice(-keep) };
+  let cut = title.length - keep;
+  // Never between the two halves of a character such as an emoji.
+  if (isLowSurrogate(title.charCodeAt(cut)) && isHighSurrogate(title.charCodeAt(cut - 1))) cut -= 1;
+  return { head: title.slice(0, cut), tail: title.slice(cut) };
 }
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
 /** The tab shown: the scope's active tab, else its first. */
 export function activeTabOf(scope: PanelScope | undefined): PanelTab | undefined {

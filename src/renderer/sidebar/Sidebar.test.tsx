@@ -8,6 +8,7 @@ import type {
 import { COLLAPSED_FORKS_KEY } from './sidebarLists.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import { useAgentStore } from '../state/agentStore.js';
 import { useShortcutStore } from '../state/shortcutStore.js';
 import { configureSidebarStorage, getSidebarUiState } from '../state/sidebarUiState.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
@@ -22,14 +23,22 @@ const views = vi.hoisted(() => ({
 }));
 const searches = vi.hoisted(() => ({
   asked: [] as string[],
-  answer: (_query: string): Promise<unknown> => Promise.reject(new Error('no search')),
+  folders: [] as (string | undefined)[],
+  answer: (_query: string, _folder?: string): Promise<unknown> =>
+    Promise.reject(new Error('no search')),
+  sessionsChanged: null as null | (() => void),
 }));
 vi.mock('../host/commandGroups.js', async (load) => ({
   ...(await load<object>()),
   sessionHostCommands: {
-    searchSessions: (query: string) => {
+    searchSessions: (query: string, folder?: string) => {
       searches.asked.push(query);
-      return searches.answer(query);
+      searches.folders.push(folder);
+      return searches.answer(query, folder);
+    },
+    onSessionsChanged: (listener: () => void) => {
+      searches.sessionsChanged = listener;
+      return () => (searches.sessionsChanged = null);
     },
   },
   workspaceHostCommands: {
@@ -177,8 +186,27 @@ describe('the chats tab and search', () => {
 describe('the search past the loaded list', () => {
   afterEach(() => {
     searches.asked = [];
+    searches.folders = [];
     searches.answer = () => Promise.reject(new Error('no search'));
+    useAgentStore.setState({ runStatuses: {} });
   });
+
+  const typeQuery = (value: string) =>
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search' }), { target: { value } });
+  const rowIds = (root: HTMLElement) =>
+    Array.from(root.querySelectorAll('.sessionRow')).map((row) =>
+      row.getAttribute('data-session-id'),
+    );
+  /** An answer the test settles when it chooses. */
+  const held = () => {
+    let settle!: (value: unknown) => void;
+    let fail!: (error: Error) => void;
+    const promise = new Promise<unknown>((resolve, reject) => {
+      settle = resolve;
+      fail = reject;
+    });
+    return { promise, settle, fail };
+  };
 
   it('adds the matches main finds beyond the loaded sessions and says when it shows only part', async () => {
     const listed = session('listed', { firstPrompt: 'Invoice for March' });
@@ -231,6 +259,95 @@ describe('the search past the loaded list', () => {
     await vi.waitFor(() => expect(searches.asked).toEqual(['garden', 'garden p']));
     await act(async () => undefined);
     expect(screen.getByTestId('search-count').textContent).toBe('Results1');
+  });
+
+  it('says not every chat was searched when main fails, in place of no matches', async () => {
+    searches.answer = () => Promise.reject(new Error('timed out'));
+    mount({ sessions: [session('a', { firstPrompt: 'Garden plan' })] });
+    typeQuery('zebra');
+    await screen.findByText('Not every chat could be searched; only the loaded ones are shown.');
+    expect(screen.queryByText('No matching chats')).toBeNull();
+  });
+
+  it('asks main again when sessions change, not when the loaded rows only change status', async () => {
+    const listed = session('listed', { firstPrompt: 'Invoice for March' });
+    searches.answer = async () => ({ sessions: [{ ...listed }], total: 1 });
+    const { rerender, props } = mount({ sessions: [listed] });
+    typeQuery('invoice');
+    await vi.waitFor(() => expect(searches.asked).toEqual(['invoice']));
+    // The shell redecorates its list on every run status or unread change.
+    for (const status of ['running', 'idle', 'unread'] as const) {
+      rerender(
+        <LocaleProvider locale="en-US">
+          <Sidebar {...props} sessions={[{ ...listed, status }]} />
+        </LocaleProvider>,
+      );
+      await act(async () => undefined);
+    }
+    expect(searches.asked).toEqual(['invoice']);
+    act(() => searches.sessionsChanged!());
+    await vi.waitFor(() => expect(searches.asked).toEqual(['invoice', 'invoice']));
+  });
+
+  it("gives main's rows the run status and unread mark the loaded rows have", async () => {
+    const listed = session('listed', { firstPrompt: 'Invoice for March' });
+    searches.answer = async () => ({
+      sessions: [
+        session('older-run', { firstPrompt: 'Invoice run' }),
+        session('older-new', { firstPrompt: 'Invoice new' }),
+      ],
+      total: 2,
+    });
+    useAgentStore.setState({ runStatuses: { 'older-run': 'running' } });
+    const { container } = mount({
+      sessions: [listed],
+      unreadSessionIds: new Set(['older-new']),
+    });
+    typeQuery('invoice');
+    await vi.waitFor(() => expect(rowIds(container)).toEqual(['listed', 'older-run', 'older-new']));
+    const statusOf = (id: string) =>
+      container
+        .querySelector(`.sessionRow[data-session-id="${id}"] [data-status]`)
+        ?.getAttribute('data-status');
+    expect(statusOf('older-run')).toBe('running');
+    expect(statusOf('older-new')).toBe('unread');
+  });
+
+  it('drops a late answer for an earlier query or for another folder', async () => {
+    const inv = held();
+    const otherFolder = held();
+    searches.answer = (query, folder) => {
+      if (folder === '/b') return otherFolder.promise;
+      if (query === 'inv') return inv.promise;
+      return Promise.resolve({
+        sessions: [session('invoice-1', { firstPrompt: 'Invoice for January' })],
+        total: 1,
+      });
+    };
+    const { container, rerender, props } = mount({
+      sessions: [],
+      workspace: { projectPath: '/a' } as SidebarProps['workspace'],
+    });
+    typeQuery('inv');
+    await vi.waitFor(() => expect(searches.asked).toEqual(['inv']));
+    typeQuery('invoice');
+    await vi.waitFor(() => expect(rowIds(container)).toEqual(['invoice-1']));
+    // The answer for "inv" comes last and names a chat "invoice" does not match.
+    await act(async () => {
+      inv.settle({ sessions: [session('inventory', { firstPrompt: 'Inventory' })], total: 1 });
+      await inv.promise;
+    });
+    expect(rowIds(container)).toEqual(['invoice-1']);
+    expect(screen.getByTestId('search-count').textContent).toBe('Results1');
+
+    // The window's folder changes: the first folder's answer no longer shows.
+    rerender(
+      <LocaleProvider locale="en-US">
+        <Sidebar {...props} workspace={{ projectPath: '/b' } as SidebarProps['workspace']} />
+      </LocaleProvider>,
+    );
+    await vi.waitFor(() => expect(searches.folders).toEqual(['/a', '/a', '/b']));
+    expect(rowIds(container)).toEqual([]);
   });
 });
 

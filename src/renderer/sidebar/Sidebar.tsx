@@ -21,13 +21,17 @@ import {
   parseAssistantCategorySectionId,
   type HomeLayout,
 } from '../../shared/assistantCategories.js';
-import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import {
+  sessionListStatus,
+  type DecoratedSession,
+} from '../main-window/sessionList/sessionListProjection.js';
 import { Slot } from '../main-window/shell/slots.js';
 import { activityRailWidth } from '../main-window/layoutGeometry.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
 import { subscribeExtensionViews } from '../main-window/viewHelpers.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
+import { useAgentStore } from '../state/agentStore.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
 import { isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
@@ -550,18 +554,23 @@ function SidebarView(props: SidebarProps): ReactNode {
   // Scoped as the shell scopes the list it passes.
   const projectPath =
     typeof props.workspace?.projectPath === 'string' ? props.workspace.projectPath : undefined;
-  const whole = useWholeSessionSearch(query, projectPath, sessions);
+  const whole = useWholeSessionSearch(query, projectPath);
+  const runStatuses = useAgentStore((state) => state.runStatuses);
   const { sessionMatches, unshownMatches } = useMemo(() => {
     if (!query) return { sessionMatches: [], unshownMatches: 0 };
     const local = search.find(query);
     if (!whole) return { sessionMatches: local, unshownMatches: 0 };
     const listed = new Set(sessions.map((session) => session.sessionId));
-    const further = whole.sessions.filter(
-      (session) => !listed.has(session.sessionId) && isSearchCandidate(session),
-    ) as typeof local;
+    const further = whole.sessions
+      .filter((session) => !listed.has(session.sessionId) && isSearchCandidate(session))
+      .map((session): DecoratedSession => ({
+        ...session,
+        status: sessionListStatus(runStatuses[session.sessionId], unread.has(session.sessionId)),
+      }));
     const all = [...local, ...further];
     return { sessionMatches: all, unshownMatches: Math.max(0, whole.total - all.length) };
-  }, [search, query, whole, sessions]);
+  }, [search, query, whole, sessions, runStatuses, unread]);
+  const searchIncomplete = whole?.failed === true;
   const searchEntries = useMemo(
     () =>
       sessionMatches.map((session): RowEntry => ({
@@ -1327,9 +1336,14 @@ function SidebarView(props: SidebarProps): ReactNode {
         <span>{t(locale, 'sidebar.searchResults')}</span>
         <span className="sidebar__count">{matchCount}</span>
       </div>
-      {matchCount === 0 ? (
+      {matchCount === 0 && !searchIncomplete ? (
         <div className="sidebar__empty" role="status">
           {t(locale, 'sidebar.noMatches')}
+        </div>
+      ) : null}
+      {searchIncomplete ? (
+        <div className="sidebar__hint" role="status">
+          {t(locale, 'sidebar.searchIncomplete')}
         </div>
       ) : null}
       {unshownMatches > 0 ? (

@@ -1,7 +1,8 @@
 /**
  * The search over every session, asked of main: the window's list holds only the first page of
- * sessions, so matches past it come from here. Asked a moment after typing stops, again when the
- * list changes; an answer for an earlier query or list is dropped, and a failed one counts as none.
+ * sessions, so matches past it come from here. Asked a moment after typing stops, again when main
+ * says sessions changed; an answer for an earlier query or folder is dropped, and a failed one is
+ * kept as a failure, so the sidebar can say not every chat was searched.
  */
 import { useEffect, useState } from 'react';
 import { sessionHostCommands } from '../host/commandGroups.js';
@@ -11,29 +12,58 @@ const QUIET_MS = 150;
 
 export interface WholeSessionSearch {
   query: string;
+  projectPath: string | undefined;
   /** The first matches, in main's order (pinned, then newest). */
   sessions: SessionListEntry[];
   /** How many sessions match in all. */
   total: number;
+  /** Main could not search: only the loaded list's matches are known. */
+  failed?: true;
 }
 
-function answerOf(query: string, value: unknown): WholeSessionSearch | undefined {
+function answerOf(
+  query: string,
+  projectPath: string | undefined,
+  value: unknown,
+): WholeSessionSearch {
   const answer = value as { sessions?: unknown; total?: unknown } | null;
   if (!answer || !Array.isArray(answer.sessions) || typeof answer.total !== 'number')
-    return undefined;
+    return failedSearch(query, projectPath);
   const sessions = answer.sessions.filter(
     (entry): entry is SessionListEntry =>
       typeof (entry as { sessionId?: unknown } | null)?.sessionId === 'string',
   );
-  return { query, sessions, total: Math.max(answer.total, sessions.length) };
+  return { query, projectPath, sessions, total: Math.max(answer.total, sessions.length) };
+}
+
+const failedSearch = (query: string, projectPath: string | undefined): WholeSessionSearch => ({
+  query,
+  projectPath,
+  sessions: [],
+  total: 0,
+  failed: true,
+});
+
+/** Counts main's "sessions changed" notices, not the window's own redecorations of its list. */
+function useSessionsChangedCount(): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    try {
+      return sessionHostCommands.onSessionsChanged(() => setCount((value) => value + 1));
+    } catch {
+      // No bridge, no notices.
+      return undefined;
+    }
+  }, []);
+  return count;
 }
 
 export function useWholeSessionSearch(
   query: string,
   projectPath: string | undefined,
-  listVersion: unknown,
 ): WholeSessionSearch | undefined {
   const [found, setFound] = useState<WholeSessionSearch>();
+  const sessionsChanged = useSessionsChangedCount();
   useEffect(() => {
     if (!query) {
       setFound(undefined);
@@ -45,10 +75,10 @@ export function useWholeSessionSearch(
         .then(() => sessionHostCommands.searchSessions(query, projectPath))
         .then(
           (value) => {
-            if (live) setFound(answerOf(query, value));
+            if (live) setFound(answerOf(query, projectPath, value));
           },
           () => {
-            if (live) setFound(undefined);
+            if (live) setFound(failedSearch(query, projectPath));
           },
         );
     }, QUIET_MS);
@@ -56,6 +86,6 @@ export function useWholeSessionSearch(
       live = false;
       clearTimeout(timer);
     };
-  }, [query, projectPath, listVersion]);
-  return found?.query === query ? found : undefined;
+  }, [query, projectPath, sessionsChanged]);
+  return found?.query === query && found.projectPath === projectPath ? found : undefined;
 }

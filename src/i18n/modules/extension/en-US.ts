@@ -37,6 +37,8 @@ export const enUSExtension: MessageMap = {
   'extension.installFailure.timeout': 'The install took too long and was stopped.',
   'extension.installFailure.notBundled':
     'The installer is not part of this build, so nothing was installed.',
+  'extension.installFailure.refusedInput':
+    'The source or name is not accepted: it is empty, breaks a line or looks like an option.',
   'extension.installFromFolderFailed':
     'The mini tool could not be installed from this folder; the installed copy is unchanged.',
   'extension.installToPersonal': 'Add to workspace',

@@ -33,6 +33,7 @@ export const zhCNExtension: MessageMap = {
   'extension.installFailure.installFailed': '安装程序出错并停止了。',
   'extension.installFailure.timeout': '安装耗时过长，已停止。',
   'extension.installFailure.notBundled': '这个版本没有附带安装程序，未添加任何内容。',
+  'extension.installFailure.refusedInput': '不接受这个来源或名称：它为空、含有换行，或像一个选项。',
   'extension.installFromFolderFailed': '无法从这个文件夹添加小工具，已安装的版本保持不变。',
   'extension.installToPersonal': '添加到工作区',
   'extension.publishGuide': '如何发布小工具',

@@ -33,6 +33,8 @@ export const zhHKExtension: MessageMap = {
   'extension.installFailure.installFailed': '安裝程式出錯並停止了。',
   'extension.installFailure.timeout': '安裝耗時過長，已停止。',
   'extension.installFailure.notBundled': '這個版本沒有附帶安裝程式，未加入任何內容。',
+  'extension.installFailure.refusedInput':
+    '不接受這個來源或名稱：它是空的、含有換行，或像一個選項。',
   'extension.installFromFolderFailed': '無法從這個資料夾加入小工具，已安裝的版本保持不變。',
   'extension.installToPersonal': '加入工作區',
   'extension.publishGuide': '如何發佈小工具',

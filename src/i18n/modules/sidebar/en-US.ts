@@ -33,6 +33,7 @@ export const enUSSidebar: MessageMap = {
   'sidebar.noMatches': 'No matching chats',
   'sidebar.searchPartial': 'Showing {shown} of {count} matching chats',
   'sidebar.searchPartial.one': 'Showing {shown} of {count} matching chat',
+  'sidebar.searchIncomplete': 'Not every chat could be searched; only the loaded ones are shown.',
   'sidebar.searchAssistants': 'Search assistants',
   'sidebar.addDirectorySpace': 'Add folder space',
   'sidebar.addDirectorySpaceDesc': 'Work in a folder on this computer',

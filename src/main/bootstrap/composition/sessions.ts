@@ -157,8 +157,15 @@ export function wireSessions(
   };
   // Every change of the session list reaches the windows as one coalesced "sessions:changed".
   const sessionsChanged = createSessionsChanged({
-    broadcast: (channel) => runRoad().registries.broadcastToWindows(channel),
-    markDirectoryStale: () => sessionDirectory.invalidate(),
+    broadcast: (channel) => {
+      // The windows search again at this notice; a change landing after its request is read too.
+      sessionList.invalidateSearch();
+      return runRoad().registries.broadcastToWindows(channel);
+    },
+    markDirectoryStale: () => {
+      sessionDirectory.invalidate();
+      sessionList.invalidateSearch();
+    },
     refreshTrayMenu: () => void desktop.refreshTrayMenu(),
     updateTrayStatus: () => desktop.updateTrayStatus(),
   });

@@ -84,6 +84,16 @@ describe('the installer process runner', () => {
     expect(readFileSync(journal, 'utf8')).toBe('');
   });
 
+  it('refuses an argument with a line break as refused input without spawning', async () => {
+    await expect(
+      runner().run(SKILLS_INSTALLER_PACKAGE, ['add', '--', 'a\nb'], {
+        cwd: dir,
+        timeoutMs: 10_000,
+      }),
+    ).rejects.toMatchObject({ message: 'Invalid CLI argument', reason: 'refusedInput' });
+    expect(spawned).toBe(0);
+  });
+
   it('runs two installs into one folder one after the other, other folders in parallel', async () => {
     const run = runner();
     const other = mkdtempSync(path.join(dir, 'other-'));

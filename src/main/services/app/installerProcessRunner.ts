@@ -187,7 +187,7 @@ export function createInstallerProcessRunner(
     run(packageName, args, options) {
       for (const arg of args) {
         if (/[\r\n\0]/.test(arg)) {
-          return Promise.reject(new InstallerCliError('Invalid CLI argument'));
+          return Promise.reject(new InstallerCliError('Invalid CLI argument', 'refusedInput'));
         }
       }
       const key = `${installerKind(packageName)}\0${options.cwd}`;

@@ -98,9 +98,9 @@ describe('the installer command line', () => {
     ['a skill name', { skillName: '-x' }],
   ])('refuses %s that reads as an option, running nothing', async (_label, request) => {
     const { runner, runs } = recorder();
-    await expect(runVarloInstallCli(runner, { ...base, ...request })).rejects.toThrow(
-      'must not start with "-"',
-    );
+    const refusal = runVarloInstallCli(runner, { ...base, ...request });
+    await expect(refusal).rejects.toThrow('must not start with "-"');
+    await expect(refusal).rejects.toMatchObject({ reason: 'refusedInput' });
     expect(runs).toEqual([]);
   });
 

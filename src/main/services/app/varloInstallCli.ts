@@ -62,8 +62,10 @@ export function normalizeInstallScope(scope: unknown): InstallScope {
 }
 
 function checkedValue(value: string, what: string): string {
-  if (value === '' || /[\0\r\n]/.test(value)) throw new InstallerCliError(`Invalid ${what}`);
-  if (value.startsWith('-')) throw new InstallerCliError(`${what} must not start with "-"`);
+  if (value === '' || /[\0\r\n]/.test(value))
+    throw new InstallerCliError(`Invalid ${what}`, 'refusedInput');
+  if (value.startsWith('-'))
+    throw new InstallerCliError(`${what} must not start with "-"`, 'refusedInput');
   return value;
 }
 

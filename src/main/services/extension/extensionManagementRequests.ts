@@ -211,23 +211,11 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
         data: { scope: tier, sourceKind: sourceKind(source) },
       });
       const started = now();
-      try {
-        await runVarloInstallCli(installer, {
-          packageName: MINITOOLS_INSTALLER_PACKAGE,
-          source,
-          scope: tier,
-        });
-        await refresh();
-        await service.reload();
-        log.measure({
-          level: 'info',
-          name: 'extension.communityInstall.finished',
-          importance: 'essential',
-          durationMs: now() - started,
-          data: { scope: tier },
-        });
-        return service.list();
-      } catch (error) {
+      await runVarloInstallCli(installer, {
+        packageName: MINITOOLS_INSTALLER_PACKAGE,
+        source,
+        scope: tier,
+      }).catch((error: unknown) => {
         // The error's own text may name a private registry with its credentials: only its name.
         const failure = installFailureForWindow(error);
         log.event({
@@ -240,7 +228,17 @@ export function createExtensionManagementRequests(deps: ExtensionManagementReque
           },
         });
         throw failure;
-      }
+      });
+      await refresh();
+      await service.reload();
+      log.measure({
+        level: 'info',
+        name: 'extension.communityInstall.finished',
+        importance: 'essential',
+        durationMs: now() - started,
+        data: { scope: tier },
+      });
+      return service.list();
     },
 
     async uninstall(id: string, options: unknown): Promise<List> {

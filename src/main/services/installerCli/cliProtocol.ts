@@ -3,31 +3,11 @@
  * flags, "--" before the one positional value), the result line at the end of a run and the one
  * error line of a failing run with its code.
  */
+import type { InstallerErrorCode } from '../../../shared/installFailure.js';
 import { VmpError } from '../extension/vmpArchive.js';
 
 export const RESULT_LINE_PREFIX = 'VARLO_CLI_RESULT_JSON:';
 export const ERROR_LINE_PREFIX = 'VARLO_CLI_ERROR_JSON:';
-
-export type InstallerErrorCode =
-  | 'usage'
-  | 'environment'
-  | 'sourceNotFound'
-  | 'notInstalled'
-  | 'noInstallRecord'
-  | 'integrityMismatch'
-  | 'integrityMissing'
-  | 'unsafeArchive'
-  | 'invalidArchive'
-  | 'tooLarge'
-  | 'notASkill'
-  | 'notAMiniProgram'
-  | 'identityConflict'
-  | 'shippedExtension'
-  | 'linkedInstall'
-  | 'networkError'
-  | 'gitUnavailable'
-  | 'gitFailed'
-  | 'installFailed';
 
 export class InstallerFailure extends Error {
   readonly code: InstallerErrorCode;

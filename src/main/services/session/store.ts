@@ -68,6 +68,11 @@ import { stripInternalTags } from '../../../shared/internal-tags.js';
 export type { SessionIntentOwnerPort } from './sessionStateIdMigration.js';
 
 export const SESSION_INDEX_TIMEOUT_MS = 3000;
+/**
+ * A read of every session waits for the agent core's whole index, which on a large history takes
+ * far longer than the first page.
+ */
+export const SESSION_WHOLE_INDEX_TIMEOUT_MS = 30_000;
 export const SESSION_BODY_TIMEOUT_MS = 30000;
 export const SESSION_MUTATION_TIMEOUT_MS = 10000;
 
@@ -487,14 +492,17 @@ export class PiSessionStore {
     return result;
   }
 
-  listAll(): Promise<SessionListEntry[]> {
-    return this._doList(undefined, '(all-unlimited)', true);
+  /** Past the list's cap; `cwd` keeps to one folder as `list` does. */
+  listAll(cwd?: string, budgetMs = SESSION_INDEX_TIMEOUT_MS): Promise<SessionListEntry[]> {
+    const key = cwd ? `(unlimited)${cwd}` : '(all-unlimited)';
+    return this._doList(cwd || undefined, key, true, budgetMs);
   }
 
   async _doList(
     cwd: string | undefined,
     key: string,
     unlimited: boolean,
+    budgetMs = SESSION_INDEX_TIMEOUT_MS,
   ): Promise<SessionListEntry[]> {
     const client = this.client;
     const revision = this.listRevision;
@@ -514,7 +522,7 @@ export class PiSessionStore {
       rows = await this.timed(
         'session:list',
         () => ready.listSessions(cwd, unlimited ? { unlimited: true } : undefined),
-        SESSION_INDEX_TIMEOUT_MS,
+        budgetMs,
       );
       queryDurationMs = this.now() - queryStarted;
       if (this.client !== client) throw new Error(LIST_GENERATION_CHANGED);

@@ -21,6 +21,7 @@ import { SessionCommandsContext, type SessionCommands } from '../../state/comman
 import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
 import { toast } from '../../ui/toast/toast.js';
 import { isBotSessionDeleteRefusal } from '../../../shared/sessionRefusals.js';
+import { sortByPinAndTime } from '../../../shared/sessionSearch.js';
 import type { AssistantContainer } from '../assistants/assistantList.js';
 import { watchAutomationSessions, type AutomationSessions } from './automationSessions.js';
 import {
@@ -111,14 +112,6 @@ function useHistoryLoadStates(
     [commands],
   );
   return useSyncExternalStore(subscribe, read, read);
-}
-
-/** Pinned first, then newest first. */
-function sortByPinAndTime(list: readonly SessionListEntry[]): SessionListEntry[] {
-  return [...list].sort(
-    (a, b) =>
-      Number(b.tag === 'pinned') - Number(a.tag === 'pinned') || b.lastModified - a.lastModified,
-  );
 }
 
 function withTag(
