@@ -212,6 +212,11 @@ export const TimelineItemView = memo(function TimelineItemView({
       {...(event.type === 'assistant_message' ? { 'data-quote-turn-id': event.timestamp } : {})}
       {...(menuPoint ? { 'data-message-menu': 'open' } : {})}
       onContextMenu={onContextMenu}
+      onMouseDown={(pointer) => {
+        // A right press would drop the selection the menu is to act on.
+        if (menuKind && pointer.button === 2 && selectionWithin(pointer.currentTarget))
+          pointer.preventDefault();
+      }}
     >
       {content}
       {menuKind ? (
