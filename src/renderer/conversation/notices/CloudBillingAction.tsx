@@ -4,7 +4,7 @@
  * page in the browser.
  */
 import { ExternalLink, Loader2 } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { t } from '../../../shared/i18n.js';
 import {
   cloudModelAudience,
@@ -88,6 +88,7 @@ export function CloudBillingAction({ event }: { event: ErrorEntry }) {
   ]);
   const [answer, setAnswer] = useState<{ key: string; snapshot: CloudUsageSnapshot | undefined }>();
   const [opening, setOpening] = useState(false);
+  const inFlight = useRef(false);
 
   useEffect(() => {
     if (organization) return undefined;
@@ -114,7 +115,8 @@ export function CloudBillingAction({ event }: { event: ErrorEntry }) {
 
   const open = (click: MouseEvent) => {
     click.stopPropagation();
-    if (opening) return;
+    if (inFlight.current) return;
+    inFlight.current = true;
     setOpening(true);
     Promise.resolve()
       .then(() =>
@@ -123,7 +125,10 @@ export function CloudBillingAction({ event }: { event: ErrorEntry }) {
       .catch(() =>
         toast.push({ title: t(locale, 'settings.usage.billing.openFailed'), variant: 'error' }),
       )
-      .finally(() => setOpening(false));
+      .finally(() => {
+        inFlight.current = false;
+        setOpening(false);
+      });
   };
   return (
     <button
