@@ -338,6 +338,8 @@ export function createServices(locale: () => Locale): CoreServices {
       gateway: sessionStore,
       loadAttachmentIndex: (sessionId) => attachments.load(sessionId),
       readSearchSources: (sessionId) => searchSources.read(sessionId),
+      // The live registry first: a running tool's extension is active.
+      tools: toolRegistry,
       toolCatalog: (toolName) => toolCatalog.get(toolName),
     }),
     directoryConfig: new DirectoryConfigStore({

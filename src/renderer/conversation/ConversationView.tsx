@@ -52,6 +52,8 @@ import { AssistantMarkdownBody } from './markdown/AssistantMarkdownBody.js';
 import { ConversationSkeleton } from './items/ConversationSkeleton.js';
 import { roundRenderKeys } from './items/roundKeys.js';
 import { TimelineItemView } from './items/TimelineItemView.js';
+import type { TurnChanges } from './items/itemMenu.js';
+import { fileChangeStatsByRound } from '../timeline/workSummary.js';
 import { dividerRounds, timeSeparatorsByItem, unreadDividerAnchor } from './rounds/roundWindow.js';
 import { ConversationTimestamp } from './ConversationTimestamp.js';
 import { useRoundWindow } from './rounds/useRoundWindow.js';
@@ -359,7 +361,10 @@ export function ConversationView({
   });
 
   const hasTimeline = view.hasSessionTimeline;
-  const progressCalls = useMemo(() => runningProgressCalls(rawTimeline), [rawTimeline]);
+  const progressCalls = useMemo(
+    () => runningProgressCalls(rawTimeline, runStatus === 'running'),
+    [rawTimeline, runStatus],
+  );
   const progressRows = useDelayedToolRemoval(
     sessionId,
     progressCalls,
@@ -582,6 +587,13 @@ export function ConversationView({
     return anchorAutomationNotices(automationNotices, noticeRounds, roundWindow.hasMore);
   }, [automationNotices, visibleRounds, rawTimeline, roundWindow.hasMore]);
 
+  const turnChanges = useMemo(() => {
+    const byRound = new Map<string, TurnChanges>();
+    for (const [key, stats] of fileChangeStatsByRound(projection.rounds, rawTimeline, sessionCwd))
+      if (stats.files > 0) byRound.set(key, { eventId: key, ...stats });
+    return byRound;
+  }, [projection.rounds, rawTimeline, sessionCwd]);
+
   const lastRound = projection.rounds.at(-1);
   // Once per window of rounds, not per render: a scroll renders often, and 5,000 rounds' keys
   // made anew each time fed the collector enough for a long pause.
@@ -609,7 +621,8 @@ export function ConversationView({
     const { key, itemKeys } = renderKeys[segment.index]!;
     const turnDeliveries = deliveriesOf(round, deliveriesByTurn);
     const deliveriesAfter = turnDeliveries.length ? deliveryAnchor(round) : -1;
-    const reply = replyOf(round);
+    const reply = bot ? undefined : replyOf(round);
+    const roundChanges = turnChanges.get(round.key);
     return (
       <div
         key={key}
@@ -641,12 +654,14 @@ export function ConversationView({
                 shouldAnimate={fresh}
                 {...(sessionCwd ? { cwd: sessionCwd } : {})}
                 showThinking={!bot && showThinking}
+                {...(roundChanges ? { turnChanges: roundChanges } : {})}
               />
               {reply && index === reply.index ? (
                 <ReplyFooter
                   entry={reply.entry}
                   texts={reply.texts}
                   pinned={round === lastRound && !running}
+                  {...(roundChanges ? { turnChanges: roundChanges } : {})}
                 />
               ) : null}
               {index === deliveriesAfter ? (
@@ -870,14 +885,21 @@ interface ProgressCall {
   progress?: ToolProgress;
 }
 
-/** Running calls of extension tools that report progress, one row each. */
-function runningProgressCalls(entries: Timeline): ProgressCall[] {
+/**
+ * Running calls of extension tools that report progress, one row each; a tool declared without
+ * measurable progress gets an indeterminate band under its title while the run goes on.
+ */
+export function runningProgressCalls(entries: Timeline, running: boolean): ProgressCall[] {
   const rows: ProgressCall[] = [];
   for (const entry of entries) {
-    if (entry.type !== 'tool_call' || !entry.progress || !entry.toolUseId) continue;
-    if (entry.status !== 'running') continue;
-    if (!isMiniToolCall(entry)) continue;
-    rows.push({ toolUseId: entry.toolUseId, progress: entry.progress });
+    if (entry.type !== 'tool_call' || !entry.toolUseId) continue;
+    if (entry.status !== 'running' || !isMiniToolCall(entry)) continue;
+    if (entry.progress) rows.push({ toolUseId: entry.toolUseId, progress: entry.progress });
+    else if (running && entry.toolProgressMode === 'indeterminate')
+      rows.push({
+        toolUseId: entry.toolUseId,
+        progress: { message: entry.toolTitle || entry.toolName },
+      });
   }
   return rows;
 }

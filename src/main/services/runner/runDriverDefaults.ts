@@ -32,6 +32,7 @@ import {
 } from '../storage/paths.js';
 import { ensureRipgrepAvailable, type ProcessAgentCoreOwner } from './agentCoreClient.js';
 import { classifyAgentError } from './errorClassification.js';
+import type { ToolEventRegistry } from './rawEventReaders.js';
 import { frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
 import type { RunModelAdapter } from './model-adapter.js';
 import type { InteractionCardManager } from '../interaction/interactionCardManager.js';
@@ -321,7 +322,7 @@ export function createRunDriverDeps(
     installInteractions: (runner) => void installRunnerInteractions(runner, interactions),
     services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
-    createEventAdapter: () => new PiEventAdapter(),
+    createEventAdapter: () => new PiEventAdapter({ toolRegistry: toolEventRegistry(inputs.tools) }),
     recordSearchSources: (sessionId, texts, sources) =>
       inputs.searchSources.record(sessionId, texts, sources),
     classifyAgentError,
@@ -345,5 +346,15 @@ export function createRunDriverDeps(
     },
     t,
     ...overrides,
+  };
+}
+
+/** Tool calls carry their extension, title, display and progress mode as the run announces them. */
+function toolEventRegistry(tools: RunnerToolRegistry): ToolEventRegistry {
+  return {
+    getToolSource: (name) => tools.getToolSource(name) ?? { type: 'builtin' },
+    getToolTitle: (name) => tools.getToolTitle(name),
+    getToolDisplayMeta: (name) => tools.getToolDisplayMeta(name),
+    getToolProgressMode: (name) => tools.getToolProgressMode?.(name),
   };
 }

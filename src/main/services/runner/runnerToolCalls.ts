@@ -47,6 +47,7 @@ export interface RunnerToolRegistry {
   getToolPolicy(toolName: string): ToolPolicy;
   getToolDisplayMeta(toolName: string): ToolDisplayMeta | undefined;
   getToolTitle(toolName: string): string | undefined;
+  getToolProgressMode?(toolName: string): string | undefined;
 }
 
 export type RunnerAnswerClient = Pick<AgentCoreClient, 'respondToolCall' | 'respondPermission'>;

@@ -120,7 +120,7 @@ export interface SessionReplayServiceDeps {
   attachmentsDir?: (sessionId: string) => string;
   /** A native web search's sources by reply text (the search-source index's `read`). */
   readSearchSources: (sessionId: string) => ReadonlyMap<string, readonly SearchSource[]>;
-  tools?: ToolDisplayRegistry;
+  tools?: ToolDisplayRegistry & { getToolProgressMode?(toolName: string): string | undefined };
   /** How a tool whose extension is not active was last shown (the tool catalogue's `get`). */
   toolCatalog: (toolName: string) => ToolCatalogEntry | undefined;
   /** The process's working directory, which an empty project path stands for. */
@@ -182,7 +182,9 @@ export class SessionReplayService {
   private readonly loadIndex: (sessionId: string) => AttachmentIndexEntry[];
   private readonly attachmentsDir: (sessionId: string) => string;
   private readonly readSources: (sessionId: string) => ReadonlyMap<string, readonly SearchSource[]>;
-  private readonly tools: ToolDisplayRegistry;
+  private readonly tools: ToolDisplayRegistry & {
+    getToolProgressMode?(toolName: string): string | undefined;
+  };
   private readonly toolCatalog: (toolName: string) => ToolCatalogEntry | undefined;
   private readonly processCwd: () => string;
   private readonly now: () => number;

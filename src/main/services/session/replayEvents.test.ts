@@ -258,5 +258,11 @@ describe('helpers', () => {
     expect(resolveToolDisplay('t', emptyToolDisplayRegistry, catalog)).toEqual(catalog());
     const live = { ...emptyToolDisplayRegistry, getToolTitle: () => 'Live' };
     expect(resolveToolDisplay('t', live, catalog)).toEqual({ toolTitle: 'Live' });
+    // A running tool of the live registry keeps its progress mode in the replayed history.
+    const running = { ...live, getToolProgressMode: () => 'indeterminate' };
+    expect(resolveToolDisplay('t', running, catalog)).toEqual({
+      toolTitle: 'Live',
+      toolProgressMode: 'indeterminate',
+    });
   });
 });

@@ -42,7 +42,9 @@ export interface ReplayEntry {
   [field: string]: unknown;
 }
 
-export type ToolDisplay = Pick<ToolCatalogEntry, 'toolSource' | 'toolTitle' | 'toolDisplay'>;
+export type ToolDisplay = Pick<ToolCatalogEntry, 'toolSource' | 'toolTitle' | 'toolDisplay'> & {
+  toolProgressMode?: string;
+};
 
 export interface ReplayConversionContext {
   sessionId: string;
@@ -95,17 +97,20 @@ function finitePositive(value: unknown): value is number {
 /** Live registry first (current extension version), then the persisted catalogue. */
 export function resolveToolDisplay(
   toolName: string,
-  registry: ToolDisplayRegistry,
+  registry: ToolDisplayRegistry & { getToolProgressMode?(toolName: string): string | undefined },
   catalog: (toolName: string) => ToolCatalogEntry | undefined,
 ): ToolDisplay {
   const source = registry.getToolSource(toolName);
   const title = registry.getToolTitle(toolName);
   const display = registry.getToolDisplayMeta(toolName);
+  // Only a tool registered now can be running, so the mode is not kept in the catalogue.
+  const progressMode = registry.getToolProgressMode?.(toolName);
   if (source.type === 'extension' || title || display) {
     return {
       ...(source.type === 'extension' ? { toolSource: source } : {}),
       ...(title ? { toolTitle: title } : {}),
       ...(display ? { toolDisplay: display } : {}),
+      ...(progressMode ? { toolProgressMode: progressMode } : {}),
     };
   }
   const entry = catalog(toolName);

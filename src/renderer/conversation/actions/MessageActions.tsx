@@ -3,7 +3,7 @@
  * conversation at a reply, quote a reply into the composer. The conversation view provides them
  * (`MessageActionsContext`); the items draw the buttons and the in-place editor.
  */
-import { Check, Copy, GitBranch, Pencil, Quote } from 'lucide-react';
+import { Check, Copy, FileDiff, GitBranch, Pencil, Quote } from 'lucide-react';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
 import {
@@ -16,6 +16,7 @@ import { ComposerInput, type ComposerInputHandle } from '../../composer/Composer
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
+import { turnChangesLabel, type TurnChanges } from './MessageActionsMenu.js';
 import './MessageActions.css';
 
 export interface MessageActions {
@@ -29,6 +30,9 @@ export interface MessageActions {
   submitEdit(entry: TimelineEntryOf<'user_message'>, text: string): Promise<void>;
   branch(timestamp: string, text: string): void;
   quoteReply(turnId: string, text: string): void;
+  quoteSelection(turnId: string, text: string): void;
+  /** Shows the files a turn changed, by the turn's round key. */
+  openTurnChanges(turnId: string): void;
 }
 
 export const MessageActionsContext = createContext<MessageActions | null>(null);
@@ -57,11 +61,12 @@ function ActionButton(props: {
   );
 }
 
-/** Under the last text of a reply: branch, copy (the markdown source) and quote. */
+/** Under the last text of a reply: branch, copy (the markdown source), quote, turn changes. */
 export function ReplyFooter(props: {
   entry: TimelineEntryOf<'assistant_message'>;
   texts: readonly string[];
   pinned: boolean;
+  turnChanges?: TurnChanges;
 }): ReactNode {
   const actions = useMessageActions();
   const locale = useLocale();
@@ -95,6 +100,19 @@ export function ReplyFooter(props: {
       >
         <Quote size={14} aria-hidden />
       </ActionButton>
+      {props.turnChanges && props.turnChanges.files > 0 ? (
+        <ActionButton
+          label={turnChangesLabel(
+            locale,
+            props.turnChanges.files,
+            props.turnChanges.added,
+            props.turnChanges.removed,
+          )}
+          onClick={() => actions.openTurnChanges(props.turnChanges!.eventId)}
+        >
+          <FileDiff size={14} aria-hidden />
+        </ActionButton>
+      ) : null}
     </div>
   );
 }

@@ -11,8 +11,11 @@ import { useAgentStore } from '../../state/agentStore.js';
 import { runEditResend } from '../../state/editResend.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { toast } from '../../ui/toast/toast.js';
+import { openTurnDiff } from '../../timeline/turnHelpers.js';
 import {
+  createAnnotationToken,
   dispatchAnnotation,
+  quoteLabel,
   EDIT_RESEND_EVENT,
   wholeReplyAnnotation,
   type EditResendDetail,
@@ -163,6 +166,25 @@ export function useMessageActionsController(options: MessageActionsOptions): Mes
     dispatchAnnotation({ sessionId: id, node: wholeReplyAnnotation(current, id, turnId, text) });
   }, []);
 
+  const quoteSelection = useCallback((turnId: string, text: string) => {
+    const { sessionId: id, locale: current } = latest.current;
+    if (!id) return;
+    createAnnotationToken(
+      id,
+      quoteLabel(current, text, turnId),
+      undefined,
+      undefined,
+      undefined,
+      text,
+    );
+    document.getSelection()?.removeAllRanges();
+  }, []);
+
+  const openTurnChanges = useCallback((turnId: string) => {
+    const id = latest.current.sessionId;
+    if (id) openTurnDiff(id, turnId);
+  }, []);
+
   return useMemo(
     () => ({
       sessionId,
@@ -175,7 +197,20 @@ export function useMessageActionsController(options: MessageActionsOptions): Mes
       submitEdit,
       branch,
       quoteReply,
+      quoteSelection,
+      openTurnChanges,
     }),
-    [sessionId, options.allowBranch, copiedKey, editingKey, copy, submitEdit, branch, quoteReply],
+    [
+      sessionId,
+      options.allowBranch,
+      copiedKey,
+      editingKey,
+      copy,
+      submitEdit,
+      branch,
+      quoteReply,
+      quoteSelection,
+      openTurnChanges,
+    ],
   );
 }

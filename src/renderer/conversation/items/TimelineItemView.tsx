@@ -2,7 +2,7 @@
  * One display item of a round: messages, tool calls and groups, thinking, compactions, round
  * activity and the run's notices, with the actions of user messages and the in-place editor.
  */
-import { memo } from 'react';
+import { memo, useState, type MouseEvent } from 'react';
 
 import type { BubblePosition } from '../../timeline/bubblePositions.js';
 import { timelineItemId, type TimelineDisplayItem } from '../../timeline/displayItems.js';
@@ -24,11 +24,22 @@ import {
 } from '../tools/ToolGroups.js';
 import { hasRenderableToolInput } from '../../timeline/displayItems.js';
 import { UserMessage } from './UserMessage.js';
+import { RelayedBotQuote } from './BotQuote.js';
 import {
   UserMessageActions,
   UserMessageEditor,
   useMessageActions,
 } from '../actions/MessageActions.js';
+import { MessageActionsMenu, type MessageContextPoint } from '../actions/MessageActionsMenu.js';
+import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import { formatDayLabel } from '../../ui/time/formatTime.js';
+import {
+  itemMenuKind,
+  messageMenuItems,
+  selectionWithin,
+  useMessageModelLabel,
+  type TurnChanges,
+} from './itemMenu.js';
 
 export interface TimelineItemViewProps {
   item: TimelineDisplayItem;
@@ -38,6 +49,8 @@ export interface TimelineItemViewProps {
   shouldAnimate?: boolean;
   cwd?: string;
   showThinking?: boolean;
+  /** The files the item's turn changed, for its turn-changes action. */
+  turnChanges?: TurnChanges;
 }
 
 function ToolCallEvent({ event }: { event: TimelineEntry & { type: 'tool_call' } }) {
@@ -51,6 +64,8 @@ function ToolCallEvent({ event }: { event: TimelineEntry & { type: 'tool_call' }
 export function EventView({ event, cwd }: { event: TimelineEntry; cwd?: string }) {
   switch (event.type) {
     case 'user_message':
+      if (event.botMessage && !event.botMessage.space && !event.botMessage.automation)
+        return <RelayedBotQuote event={event} />;
       return (
         <UserMessage
           event={event}
@@ -86,8 +101,19 @@ export const TimelineItemView = memo(function TimelineItemView({
   shouldAnimate = false,
   cwd,
   showThinking = false,
+  turnChanges,
 }: TimelineItemViewProps) {
   const actions = useMessageActions();
+  const locale = useLocale();
+  const [menuPoint, setMenuPoint] = useState<MessageContextPoint>();
+  const modelLabel = useMessageModelLabel(
+    item.kind === 'event' && item.event.type === 'assistant_message'
+      ? item.event.modelProvider
+      : undefined,
+    item.kind === 'event' && item.event.type === 'assistant_message'
+      ? item.event.modelId
+      : undefined,
+  );
   if (item.kind !== 'event') {
     return (
       <div
@@ -143,20 +169,68 @@ export const TimelineItemView = memo(function TimelineItemView({
       ) : (
         <>
           <EventView event={event} {...(cwd ? { cwd } : {})} />
-          <UserMessageActions entry={event} />
+          {compact ? null : <UserMessageActions entry={event} />}
         </>
       );
   } else {
     content = <EventView event={event} {...(cwd ? { cwd } : {})} />;
   }
+  const menuKind = actions
+    ? itemMenuKind(item, compact, actions.editingKey === event.id)
+    : undefined;
+  const streaming = event.type === 'assistant_message' && event.isStreaming === true;
+  const menuItems =
+    actions && menuKind
+      ? messageMenuItems({
+          locale,
+          kind: menuKind,
+          item,
+          selectedText: menuPoint?.selectedText,
+          actions,
+          turnChanges,
+        })
+      : [];
+  const onContextMenu = (pointer: MouseEvent<HTMLDivElement>) => {
+    if (!menuKind) return;
+    pointer.preventDefault();
+    const selectedText = selectionWithin(pointer.currentTarget);
+    if (selectedText === undefined && (!compact || streaming)) {
+      setMenuPoint(undefined);
+      return;
+    }
+    setMenuPoint({
+      x: pointer.clientX,
+      y: pointer.clientY,
+      ...(selectedText !== undefined ? { selectedText } : {}),
+    });
+  };
   return (
     <div
-      className={`timeline-item${shouldAnimate ? ' timelineMessageEnter' : ''}`}
+      className={`timeline-item${shouldAnimate ? ' timelineMessageEnter' : ''}${menuKind && compact ? ' timeline-item--menu' : ''}`}
       data-timeline-item-id={timelineItemId(item)}
       // A reply is quoted by its time stamp: selections and quotes name the turn by it.
       {...(event.type === 'assistant_message' ? { 'data-quote-turn-id': event.timestamp } : {})}
+      {...(menuPoint ? { 'data-message-menu': 'open' } : {})}
+      onContextMenu={onContextMenu}
+      onMouseDown={(pointer) => {
+        // A right press would drop the selection the menu is to act on.
+        if (menuKind && pointer.button === 2 && selectionWithin(pointer.currentTarget))
+          pointer.preventDefault();
+      }}
     >
       {content}
+      {menuKind ? (
+        <MessageActionsMenu
+          side={menuKind === 'user' ? 'left' : 'right'}
+          items={menuItems}
+          timeLabel={formatDayLabel(event.timestamp, locale)}
+          {...(menuKind === 'other' && modelLabel ? { modelLabel } : {})}
+          contextPoint={menuPoint}
+          onContextClose={() => setMenuPoint(undefined)}
+          // The bot presentation has no footer under its bubbles: the menu has its own trigger.
+          showTrigger={compact && !streaming}
+        />
+      ) : null}
     </div>
   );
 });

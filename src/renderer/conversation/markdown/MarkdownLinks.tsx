@@ -9,7 +9,8 @@ import {
 
 import { rendererPlatform } from '../../host/windowFacts.js';
 import { isPreviewableFile } from '../../lib/fileKinds.js';
-import { detectLinkPath } from '../../lib/pathDetection.js';
+import { detectCodePath, detectLinkPath } from '../../lib/pathDetection.js';
+import { usePathStats } from '../../composer/attachmentHelpers.js';
 import { fileManagerName, t } from '../../../shared/i18n.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { normalizeExternalUrl, splitLinkLabel } from './linkText.js';
@@ -162,9 +163,8 @@ function codeText(children: ReactNode): string {
 }
 
 /**
- * Inline code: a lone web or application address is a link once the message is complete (a
- * growing message never turns code into links). A path stays plain code: the path buttons are not
- * built.
+ * Inline code: a lone web or application address is a link and an absolute path that exists a
+ * button, once the message is complete (a growing message never turns code into links).
  */
 export function InlineCode({
   children,
@@ -177,6 +177,29 @@ export function InlineCode({
   const text = isLive ? '' : codeText(children);
   const isWeb = /^https?:\/\/\S+$/i.test(text);
   const isApp = /^varlo:\/\/\S+$/i.test(text);
+  const path = text && !isWeb && !isApp ? detectCodePath(text, rendererPlatform)?.path : undefined;
+  const stats = usePathStats(path);
+  if (path && stats?.exists) {
+    const isDirectory = stats.isDirectory === true;
+    return (
+      <code
+        {...rest}
+        className={[rest.className, 'inline-code-link'].filter(Boolean).join(' ')}
+        data-local-path={isDirectory ? 'directory' : 'file'}
+        role="button"
+        tabIndex={0}
+        title={pathHint(locale, path, isDirectory)}
+        onClick={(event) => openPathOrReveal(path, isDirectory, event.metaKey || event.ctrlKey)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          openPathOrReveal(path, isDirectory, false);
+        }}
+      >
+        {children}
+      </code>
+    );
+  }
   if (!isWeb && !isApp) {
     return (
       <code {...rest} {...(isLive ? { 'data-sd-animate': '' } : {})}>

@@ -24,6 +24,7 @@ import { formatDuration } from '../../ui/time/formatTime.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import '../tools/ToolCallCard.css';
 import { CloudLoginAction } from './CloudLoginAction.js';
+import { CloudBillingAction } from './CloudBillingAction.js';
 
 const CATEGORY_KEYS: ReadonlySet<string> = new Set([
   'missing_api_key',
@@ -192,7 +193,11 @@ export function ErrorNotice({ event }: { event: ErrorEntry }) {
     <div className="errorNotice" role="alert" data-error-category={event.errorCategory ?? ''}>
       <CircleAlert size={15} aria-hidden="true" />
       <span className="errorNotice__text">{key ? t(locale, key) : event.text}</span>
-      {isCloudLoginRequired(event) ? <CloudLoginAction /> : null}
+      {isCloudLoginRequired(event) ? (
+        <CloudLoginAction />
+      ) : isCloudQuotaError(event) ? (
+        <CloudBillingAction event={event} />
+      ) : null}
     </div>
   );
 }

@@ -1,0 +1,219 @@
+/**
+ * A message another assistant relayed into the session, quoted under that assistant's avatar,
+ * name and time: its images, its text folded to a few lines behind a toggle, and its files.
+ */
+import { ChevronDown, ChevronUp, FileText } from 'lucide-react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+
+import { t } from '../../../shared/i18n.js';
+import { stripBotMessageFraming } from '../../../shared/botMessage.js';
+import type { EventAttachment } from '../../../shared/agentRunEvent.js';
+import { fileHostCommands } from '../../host/commandGroups.js';
+import { isPreviewableFile } from '../../lib/fileKinds.js';
+import { localFileUrl, toLoadableUrl } from '../../lib/imageSources.js';
+import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
+import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
+import { useBotDirectory } from '../../timeline/botDirectory.js';
+import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
+import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import { formatDayLabel } from '../../ui/time/formatTime.js';
+import { openPathPreview } from '../markdown/linkOpeners.js';
+import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
+import { splitFileName } from './userMessageRules.js';
+import './BotQuote.css';
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() ? value.trim() : undefined;
+
+const RASTER_MIME = /^image\/(?:png|jpe?g|gif|webp|bmp|avif)$/i;
+
+function imageSource(attachment: EventAttachment): string | undefined {
+  if (attachment.kind !== 'image') return undefined;
+  const content = typeof attachment.content === 'string' ? attachment.content : '';
+  if (content && attachment.mimeType && RASTER_MIME.test(attachment.mimeType))
+    return `data:${attachment.mimeType};base64,${content}`;
+  return attachment.path ? localFileUrl(attachment.path) : undefined;
+}
+
+/** The quote of a relayed message, with the sender's profile from the assistant directory. */
+export function RelayedBotQuote({ event }: { event: TimelineEntryOf<'user_message'> }) {
+  const directory = useBotDirectory();
+  const source = event.botMessage;
+  const botId = source?.botId ?? '';
+  const found = botId ? directory.entries.find((entry) => entry.id === botId) : undefined;
+  const bot = found && found.enabled !== false ? found : undefined;
+  const name = text(bot?.title) ?? text(source?.botName) ?? botId;
+  return (
+    <BotQuote
+      botId={botId}
+      name={name}
+      text={stripBotMessageFraming(event.text ?? '')}
+      timestamp={event.timestamp}
+      seed={text(bot?.avatarSeed) ?? (botId || name)}
+      {...(text(bot?.avatarStyle) ? { style: text(bot?.avatarStyle)! } : {})}
+      {...(text(bot?.avatarImagePath) ? { imagePath: text(bot?.avatarImagePath)! } : {})}
+      {...(text(bot?.icon) ? { icon: text(bot?.icon)! } : {})}
+      attachments={event.attachments ?? []}
+      canOpen={bot !== undefined}
+      onOpen={() => {
+        if (bot) directory.openBot(bot.id);
+      }}
+    />
+  );
+}
+
+export function BotQuote(props: {
+  botId: string;
+  name: string;
+  text: string;
+  timestamp: string;
+  seed: string;
+  style?: string;
+  imagePath?: string;
+  icon?: string;
+  attachments: readonly EventAttachment[];
+  canOpen: boolean;
+  onOpen?: () => void;
+}) {
+  const locale = useLocale();
+  const box = useRef<HTMLDivElement>(null);
+  const [expanded, setExpanded] = useState(false);
+  // Unknown until measured: the toggle shows until the text is known to fit.
+  const [overflows, setOverflows] = useState<boolean | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return undefined;
+    const measure = () => setOverflows(element.scrollHeight - element.clientHeight > 1);
+    measure();
+    const observer =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => observer?.disconnect();
+  }, [props.text, expanded]);
+
+  const images = props.attachments
+    .map((attachment) => ({ attachment, src: imageSource(attachment) }))
+    .filter(
+      (entry): entry is { attachment: EventAttachment; src: string } => entry.src !== undefined,
+    );
+  const files = props.attachments.filter((attachment) => imageSource(attachment) === undefined);
+  const avatar = (
+    <BotAvatar
+      size={24}
+      seed={props.seed}
+      {...(props.style ? { style: props.style } : {})}
+      {...(props.imagePath ? { imagePath: props.imagePath } : {})}
+      {...(props.icon ? { icon: props.icon } : {})}
+    />
+  );
+  const showToggle = expanded || overflows !== false;
+  const bodyId = `bot-quote-body-${props.botId}-${props.timestamp}`;
+  return (
+    <div className="botQuote" data-bot-message={props.botId}>
+      <div className="botQuote__head">
+        {props.canOpen && props.onOpen ? (
+          <button
+            type="button"
+            className="botQuote__avatar"
+            aria-label={props.name}
+            onClick={props.onOpen}
+          >
+            {avatar}
+          </button>
+        ) : (
+          <span className="botQuote__avatar" role="img" aria-label={props.name}>
+            {avatar}
+          </span>
+        )}
+        <span className="botQuote__name">{props.name}</span>
+        <time className="botQuote__time" dateTime={props.timestamp}>
+          {formatDayLabel(props.timestamp, locale)}
+        </time>
+      </div>
+      <blockquote
+        id={bodyId}
+        className="botQuote__body"
+        data-collapsed={expanded ? undefined : 'true'}
+      >
+        {images.length > 0 ? (
+          <div className="botQuote__images">
+            {images.map(({ attachment, src }) => (
+              <button
+                key={attachment.id ?? src}
+                type="button"
+                className="botQuote__thumbnail"
+                title={t(locale, 'timeline.user.previewHint')}
+                aria-label={t(locale, 'timeline.user.preview', { name: attachment.name ?? '' })}
+                onClick={() =>
+                  useWorkbenchUiStore.getState().openImagePreview({
+                    name: attachment.name ?? '',
+                    content: src,
+                    ...(attachment.path ? { path: attachment.path } : {}),
+                    ...(attachment.mimeType ? { mimeType: attachment.mimeType } : {}),
+                  })
+                }
+              >
+                <img src={toLoadableUrl(src)} alt="" draggable={false} />
+              </button>
+            ))}
+          </div>
+        ) : null}
+        <div
+          ref={box}
+          className={`botQuote__text${expanded ? '' : ' botQuote__text--collapsed'}`}
+          style={{ '--message-collapsed-lines': 6 } as CSSProperties}
+        >
+          <MessageMarkdown text={props.text} mode="static" preserveLineBreaks />
+        </div>
+      </blockquote>
+      {showToggle || files.length > 0 ? (
+        <div className="botQuote__foot">
+          {showToggle ? (
+            <button
+              type="button"
+              className="botQuote__toggle"
+              aria-expanded={expanded}
+              aria-controls={bodyId}
+              onClick={() => setExpanded((value) => !value)}
+            >
+              {expanded ? (
+                <ChevronUp size={14} aria-hidden />
+              ) : (
+                <ChevronDown size={14} aria-hidden />
+              )}
+              {t(locale, expanded ? 'timeline.user.collapse' : 'timeline.botMessage.details')}
+            </button>
+          ) : null}
+          {files.map((file) => {
+            const parts = splitFileName(file.name ?? '');
+            return (
+              <button
+                key={file.id ?? file.name}
+                type="button"
+                className="botQuote__file"
+                title={file.name}
+                disabled={!file.path}
+                onClick={() => {
+                  const path = file.path;
+                  if (!path) return;
+                  if (isPreviewableFile(path)) openPathPreview(path);
+                  else
+                    void Promise.resolve(fileHostCommands.showInFolder(path)).catch(
+                      () => undefined,
+                    );
+                }}
+              >
+                <FileText size={14} aria-hidden />
+                <span>
+                  {parts.head}
+                  {parts.tail ? `…${parts.tail}` : ''}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      ) : null}
+    </div>
+  );
+}
