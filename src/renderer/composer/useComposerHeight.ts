@@ -3,10 +3,12 @@
  * up, is reported once on mount and on every change, measured at most once per frame and never
  * while the frame animates. A change of shape reports the new height at once and lets the frame
  * grow or shrink to it; the first layout of a new scope, a change of 1 px or less and reduced
- * motion jump instead.
+ * motion jump instead. Content that arrives while the frame moves (a card view still loading)
+ * turns the motion towards the height the content asks for.
  */
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
+import { CARD_VIEW_LOADING_SELECTOR } from '../conversation/cards/InteractionCardHost.js';
 import type { CardKind } from '../conversation/cards/interactionCards.js';
 
 export type ComposerShape = 'large' | CardKind | 'default';
@@ -36,6 +38,25 @@ function verticalChrome(element: HTMLElement): number {
   );
 }
 
+/**
+ * The height the frame's content asks for while the frame is held to a moving height: the
+ * content keeps its own size (the resizing class stops it from shrinking), so this is the bottom
+ * of its last laid-out child plus the frame's own bottom padding and border.
+ */
+function naturalHeight(element: HTMLElement): number {
+  const top = element.getBoundingClientRect().top;
+  let bottom = top;
+  for (const child of Array.from(element.children)) {
+    if (!(child instanceof HTMLElement) || child.getClientRects().length === 0) continue;
+    const position = getComputedStyle(child).position;
+    if (position === 'absolute' || position === 'fixed') continue;
+    bottom = Math.max(bottom, child.getBoundingClientRect().bottom);
+  }
+  const style = getComputedStyle(element);
+  const end = (parseFloat(style.paddingBottom) || 0) + (parseFloat(style.borderBottomWidth) || 0);
+  return Math.ceil(bottom - top + end);
+}
+
 export function useComposerHeight(
   frame: RefObject<HTMLElement | null>,
   shape: ComposerShape,
@@ -45,16 +66,58 @@ export function useComposerHeight(
   const reportRef = useRef(report);
   reportRef.current = report;
   const last = useRef(-1);
-  const animation = useRef<Animation | null>(null);
+  const motion = useRef<{ animation: Animation; chrome: number; to: number } | null>(null);
   const layout = useRef<{ shape: ComposerShape; scopeId: string } | null>(null);
-  const measureRef = useRef<() => void>(() => undefined);
+  const observer = useRef<ResizeObserver | null>(null);
+  // A frame held to a moving height keeps its size while its content changes: the content is
+  // watched too while it moves.
+  const watched = useRef<Element[]>([]);
 
-  const stopAnimation = () => {
-    const running = animation.current;
+  const stop = () => {
+    const running = motion.current;
     if (!running) return;
-    animation.current = null;
-    running.cancel();
+    motion.current = null;
+    running.animation.cancel();
+    for (const child of watched.current.splice(0)) observer.current?.unobserve(child);
     frame.current?.classList.remove(RESIZING_CLASS);
+  };
+
+  const settle = () => {
+    const element = frame.current;
+    if (!element) return;
+    const height = Math.ceil(element.getBoundingClientRect().height);
+    if (height === last.current) return;
+    last.current = height;
+    reportRef.current(height);
+  };
+
+  /** Reports `to` and moves the frame there from `from`, unless it jumps. */
+  const move = (element: HTMLElement, from: number, to: number, chrome: number) => {
+    if (to !== last.current) {
+      last.current = to;
+      reportRef.current(to);
+    }
+    if (from < 0 || Math.abs(to - from) <= 1) return;
+    animate(element, from, to, chrome);
+  };
+
+  const animate = (element: HTMLElement, from: number, to: number, chrome: number) => {
+    if (prefersReducedMotion() || typeof element.animate !== 'function') return;
+    const animation = element.animate(
+      [{ height: `${Math.max(0, from - chrome)}px` }, { height: `${Math.max(0, to - chrome)}px` }],
+      { duration: HEIGHT_ANIMATION_MS, easing: HEIGHT_EASING },
+    );
+    motion.current = { animation, chrome, to };
+    element.classList.add(RESIZING_CLASS);
+    for (const child of Array.from(element.children)) {
+      observer.current?.observe(child);
+      watched.current.push(child);
+    }
+    animation.onfinish = () => {
+      if (motion.current?.animation !== animation) return;
+      stop();
+      settle();
+    };
   };
 
   useEffect(() => {
@@ -63,27 +126,32 @@ export function useComposerHeight(
     let pending: number | null = null;
     const measure = () => {
       pending = null;
-      if (animation.current) return;
-      const height = Math.ceil(element.getBoundingClientRect().height);
-      if (height === last.current) return;
-      last.current = height;
-      reportRef.current(height);
+      const running = motion.current;
+      if (!running) {
+        settle();
+        return;
+      }
+      if (element.querySelector(CARD_VIEW_LOADING_SELECTOR)) return;
+      const natural = naturalHeight(element);
+      if (Math.abs(natural - running.to) <= 1) return;
+      const from = element.getBoundingClientRect().height;
+      stop();
+      move(element, from, natural, running.chrome);
     };
-    measureRef.current = measure;
-    measure();
-    const observer =
-      typeof ResizeObserver === 'undefined'
-        ? null
-        : new ResizeObserver(() => {
-            if (pending === null) pending = requestAnimationFrame(measure);
-          });
-    observer?.observe(element);
+    settle();
+    if (typeof ResizeObserver !== 'undefined') {
+      observer.current = new ResizeObserver(() => {
+        if (pending === null) pending = requestAnimationFrame(measure);
+      });
+      observer.current.observe(element);
+    }
     return () => {
-      observer?.disconnect();
+      stop();
+      observer.current?.disconnect();
+      observer.current = null;
       if (pending !== null) cancelAnimationFrame(pending);
-      stopAnimation();
     };
-    // The frame element lives as long as the composer.
+    // The frame lives as long as the composer; the helpers read only refs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -94,39 +162,25 @@ export function useComposerHeight(
     layout.current = { shape, scopeId };
     if (!element || !previous) return;
     if (previous.scopeId !== scopeId) {
-      stopAnimation();
+      stop();
       return;
     }
     if (previous.shape === shape) return;
-    const from = animation.current ? element.getBoundingClientRect().height : last.current;
-    stopAnimation();
-    const to = Math.ceil(element.getBoundingClientRect().height);
-    if (to !== last.current) {
-      last.current = to;
-      reportRef.current(to);
-    }
+    const from = motion.current ? element.getBoundingClientRect().height : last.current;
+    stop();
+    const chrome = verticalChrome(element);
+    // A card whose view is still loading would first shrink the frame: hold it where it is until
+    // the view is drawn, then move on to the card's height.
     if (
-      from < 0 ||
-      Math.abs(to - from) <= 1 ||
-      prefersReducedMotion() ||
-      typeof element.animate !== 'function'
+      shape !== 'default' &&
+      shape !== 'large' &&
+      element.querySelector(CARD_VIEW_LOADING_SELECTOR)
     ) {
+      if (from >= 0) animate(element, from, from, chrome);
       return;
     }
-    const chrome = verticalChrome(element);
-    const motion = element.animate(
-      [{ height: `${Math.max(0, from - chrome)}px` }, { height: `${Math.max(0, to - chrome)}px` }],
-      { duration: HEIGHT_ANIMATION_MS, easing: HEIGHT_EASING },
-    );
-    animation.current = motion;
-    element.classList.add(RESIZING_CLASS);
-    motion.onfinish = () => {
-      if (animation.current !== motion) return;
-      animation.current = null;
-      element.classList.remove(RESIZING_CLASS);
-      measureRef.current();
-    };
-    // stopAnimation reads only refs.
+    move(element, from, Math.ceil(element.getBoundingClientRect().height), chrome);
+    // The helpers read only refs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shape, scopeId]);
 }
