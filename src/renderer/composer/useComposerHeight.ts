@@ -3,8 +3,8 @@
  * up, is reported once on mount and on every change, measured at most once per frame and never
  * while the frame animates. A change of shape reports the new height at once and lets the frame
  * grow or shrink to it; the first layout of a new scope, a change of 1 px or less and reduced
- * motion jump instead. Content that arrives while the frame moves (a card view still loading)
- * turns the motion towards the height the content asks for.
+ * motion jump instead. A card whose view still loads holds the frame where it is; content that
+ * arrives while the frame moves turns the motion towards the height the content asks for.
  */
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
