@@ -179,6 +179,20 @@ describe('the composer height between shapes', () => {
     expect(reports).toEqual([101, 260]);
   });
 
+  it('moves from where it is when the card view comes after the hold ended', () => {
+    const frame = mount();
+    height = 40;
+    frame.show('permission', 'session:a', true);
+    finish(animations[0]!);
+    expect(reports).toEqual([101, 40]);
+
+    height = 260;
+    frame.show('permission', 'session:a', false);
+    resize();
+    expect(animations[1]!.keyframes).toEqual([{ height: '18px' }, { height: '238px' }]);
+    expect(reports).toEqual([101, 40, 260]);
+  });
+
   it.each<[string, number, boolean, ComposerShape, string]>([
     ['a change of 1 px', 102, false, 'form', 'session:a'],
     ['the first layout of a new scope', 300, false, 'permission', 'session:b'],

@@ -3,8 +3,9 @@
  * up, is reported once on mount and on every change, measured at most once per frame and never
  * while the frame animates. A change of shape reports the new height at once and lets the frame
  * grow or shrink to it; the first layout of a new scope, a change of 1 px or less and reduced
- * motion jump instead. A card whose view still loads holds the frame where it is; content that
- * arrives while the frame moves turns the motion towards the height the content asks for.
+ * motion jump instead. A card whose view still loads holds the frame where it is (for a second
+ * at most) and the frame moves once the view is drawn; content that arrives while the frame
+ * moves turns the motion towards the height the content asks for.
  */
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
@@ -16,6 +17,8 @@ export type ComposerShape = 'large' | CardKind | 'default';
 export const HEIGHT_ANIMATION_MS = 240;
 export const HEIGHT_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
 const RESIZING_CLASS = 'composer--resizing';
+/** The longest a loading card view holds the frame; a later one moves it from where it is. */
+const HOLD_MS = 1000;
 
 export function composerShape(input: {
   large: boolean;
@@ -72,6 +75,8 @@ export function useComposerHeight(
   // A frame held to a moving height keeps its size while its content changes: the content is
   // watched too while it moves.
   const watched = useRef<Element[]>([]);
+  /** The frame's chrome while a shape waits for its card view to be drawn. */
+  const awaiting = useRef<number | null>(null);
 
   const stop = () => {
     const running = motion.current;
@@ -101,11 +106,17 @@ export function useComposerHeight(
     animate(element, from, to, chrome);
   };
 
-  const animate = (element: HTMLElement, from: number, to: number, chrome: number) => {
+  const animate = (
+    element: HTMLElement,
+    from: number,
+    to: number,
+    chrome: number,
+    duration = HEIGHT_ANIMATION_MS,
+  ) => {
     if (prefersReducedMotion() || typeof element.animate !== 'function') return;
     const animation = element.animate(
       [{ height: `${Math.max(0, from - chrome)}px` }, { height: `${Math.max(0, to - chrome)}px` }],
-      { duration: HEIGHT_ANIMATION_MS, easing: HEIGHT_EASING },
+      { duration, easing: HEIGHT_EASING },
     );
     motion.current = { animation, chrome, to };
     element.classList.add(RESIZING_CLASS);
@@ -127,11 +138,19 @@ export function useComposerHeight(
     const measure = () => {
       pending = null;
       const running = motion.current;
+      const loading = element.querySelector(CARD_VIEW_LOADING_SELECTOR) !== null;
       if (!running) {
-        settle();
+        const chrome = awaiting.current;
+        if (chrome === null || loading) {
+          settle();
+          return;
+        }
+        awaiting.current = null;
+        move(element, last.current, Math.ceil(element.getBoundingClientRect().height), chrome);
         return;
       }
-      if (element.querySelector(CARD_VIEW_LOADING_SELECTOR)) return;
+      if (loading) return;
+      awaiting.current = null;
       const natural = naturalHeight(element);
       if (Math.abs(natural - running.to) <= 1) return;
       const from = element.getBoundingClientRect().height;
@@ -162,10 +181,12 @@ export function useComposerHeight(
     layout.current = { shape, scopeId };
     if (!element || !previous) return;
     if (previous.scopeId !== scopeId) {
+      awaiting.current = null;
       stop();
       return;
     }
     if (previous.shape === shape) return;
+    awaiting.current = null;
     const from = motion.current ? element.getBoundingClientRect().height : last.current;
     stop();
     const chrome = verticalChrome(element);
@@ -176,7 +197,8 @@ export function useComposerHeight(
       shape !== 'large' &&
       element.querySelector(CARD_VIEW_LOADING_SELECTOR)
     ) {
-      if (from >= 0) animate(element, from, from, chrome);
+      awaiting.current = chrome;
+      if (from >= 0) animate(element, from, from, chrome, HOLD_MS);
       return;
     }
     move(element, from, Math.ceil(element.getBoundingClientRect().height), chrome);
