@@ -124,10 +124,12 @@ describe.skipIf(!keyringAvailable)('the composer between its shapes', () => {
       await card.waitFor({ timeout: 60_000 });
       const withCard = await reportedSettles(page);
       expect(withCard).toBeGreaterThan(plain + 1);
-      // A card view still loading when the motion starts turns it towards the card's height.
+      // The first card view loads after the card arrives: the frame holds where it is, then
+      // moves to the card's height.
       const grown = await motions(page);
-      expect(grown.length).toBeGreaterThan(0);
-      for (const motion of grown) {
+      const moves = grown.filter((motion) => motion.from !== motion.to);
+      expect(moves.length).toBeGreaterThan(0);
+      for (const motion of moves) {
         expect(motion).toMatchObject({ duration: 240, easing: 'cubic-bezier(0.22, 1, 0.36, 1)' });
       }
       expect(parseFloat(grown.at(-1)!.to) - parseFloat(grown[0]!.from)).toBeCloseTo(
