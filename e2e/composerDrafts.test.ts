@@ -1,6 +1,7 @@
 /**
  * The composer in the started application: drafts with an attached file come back after a session
- * switch, a reload and a restart; a chip whose file is gone says so; a quote whose web picture
+ * switch, a reload and a restart, also when a file the draft store kept is gone; a chip whose file
+ * is gone says so; a quote whose web picture
  * main refuses to fetch is not sent; a draft over the limit keeps the stored one; a dropped large PNG
  * reaches the model re-encoded; the attachment limit and large pastes; follow-ups queued while a
  * run goes are listed, taken back, deleted and sent when the run ends.
@@ -8,7 +9,7 @@
  * "session-view" fixture (VARLO_PAGE_ROOT).
  */
 import type { Page } from 'playwright-core';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -59,7 +60,61 @@ async function dropFiles(
   }, files);
 }
 
+type StoredDraft = { text?: string; attachments?: Array<{ name: string; path: string }> } | null;
+const storedDraft = (page: Page, id: string) =>
+  page.evaluate(
+    (key) =>
+      (
+        window as unknown as {
+          varlo: { getComposerDraft(scope: string, key: string): Promise<StoredDraft> };
+        }
+      ).varlo.getComposerDraft('session', key),
+    id,
+  );
+
 describe.skipIf(!keyringAvailable)('the composer of a running application', () => {
+  it(
+    'gives a draft back whose stored file disappeared: the text, the other file, and the gone one marked missing',
+    { timeout: 240_000 },
+    async () => {
+      const app = await openSessionViewApp(parts, []);
+      const page = app.page;
+      await select(page, 'draft-gone');
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Keep this text');
+      await dropFiles(page, [
+        { name: 'notes.ts', type: 'video/mp2t', text: 'const a = 1;\n' },
+        { name: 'other.ts', type: 'video/mp2t', text: 'const b = 2;\n' },
+      ]);
+      await expect.poll(() => chips(page)).toEqual(['text:notes.ts', 'text:other.ts']);
+      await expect
+        .poll(async () => (await storedDraft(page, 'draft-gone'))?.attachments?.length)
+        .toBe(2);
+      const stored = (await storedDraft(page, 'draft-gone'))!;
+      rmSync(stored.attachments!.find((item) => item.name === 'notes.ts')!.path);
+
+      await page.reload();
+      await page.waitForFunction(() => 'sessionViewHarness' in window);
+      await select(page, 'draft-gone');
+      await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe('Keep this text');
+      expect(await chips(page)).toEqual(['text:notes.ts', 'text:other.ts']);
+      const chip = (name: string) =>
+        page.locator(`[data-attachment-list] [data-attachment-name="${name}"]`);
+      await chip('notes.ts').and(page.locator('[data-missing]')).waitFor({ timeout: 10_000 });
+      await chip('other.ts').getByRole('button', { name: 'other.ts' }).waitFor();
+
+      // The restored draft saves again with the gone file in it.
+      await page.locator('.composerRichInput').press('End');
+      await page.keyboard.type(' and more');
+      await expect
+        .poll(async () => (await storedDraft(page, 'draft-gone'))?.text ?? '', { timeout: 10_000 })
+        .toContain('and more');
+      expect(
+        (await storedDraft(page, 'draft-gone'))?.attachments?.map((item) => item.name),
+      ).toEqual(['notes.ts', 'other.ts']);
+    },
+  );
+
   it(
     'keeps a draft with its file across a session switch and a reload, marks a file that is gone, and refuses a draft over the limit',
     { timeout: 240_000 },

@@ -105,7 +105,7 @@ describe.skipIf(!keyringAvailable)('the end of a long conversation', () => {
         await expect.poll(() => page.locator('[data-attachment-id]').count()).toBe(2);
         await expectEndAboveComposer(page);
         while ((await page.locator('[data-attachment-id]').count()) > 0) {
-          await page.locator('[data-attachment-id] button').first().click();
+          await page.getByRole('button', { name: 'Remove attachment' }).first().click();
         }
       }
     },

@@ -98,6 +98,7 @@ import {
   readReferenceImages,
 } from './referenceImages.js';
 import { useComposerInserts } from './useComposerInserts.js';
+import { composerShape, useComposerHeight } from './useComposerHeight.js';
 import './Composer.css';
 
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
@@ -202,7 +203,8 @@ export function Composer(props: ComposerProps): ReactNode {
   );
   // A pending card of this session (or of none) holds the composer until it is answered: the
   // cards of the store and the permission and question requests of the timeline alike.
-  const ownsInteraction = useInteractionCards(sessionId).ownsPendingInteraction;
+  const interaction = useInteractionCards(sessionId);
+  const ownsInteraction = interaction.ownsPendingInteraction;
   const editor = useRef<ComposerInputHandle>(null);
   // A denial's reason goes like a sent message: into the live run, else as a new run.
   const cardFollowUp = useCallback<CardFollowUp>(
@@ -621,30 +623,16 @@ export function Composer(props: ComposerProps): ReactNode {
     propsRef.current.onSeedConsumed?.(seed.id);
   }, [props.seedPrompt]);
 
-  // Height reports: rounded up, once on mount and on every change, at most once per frame.
-  useEffect(() => {
-    const element = frame.current;
-    if (!element) return;
-    let last = -1;
-    let pending: number | null = null;
-    const measure = () => {
-      pending = null;
-      const height = Math.ceil(element.getBoundingClientRect().height);
-      if (height === last) return;
-      last = height;
-      propsRef.current.onHeightChange?.(height);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (pending === null) pending = requestAnimationFrame(measure);
-    });
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-      if (pending !== null) cancelAnimationFrame(pending);
-    };
-  }, []);
+  useComposerHeight(
+    frame,
+    composerShape({
+      large: props.originSurface === 'home',
+      cardKind:
+        ownsInteraction && !props.concise ? interaction.pendingInteraction?.kind : undefined,
+    }),
+    draftScopeId,
+    (height) => propsRef.current.onHeightChange?.(height),
+  );
 
   const addFiles = useCallback(
     (files: readonly File[]) => {

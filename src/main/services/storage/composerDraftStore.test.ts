@@ -217,22 +217,6 @@ describe('refusals', () => {
     });
   });
 
-  it('reports a draft whose managed file disappeared, and keeps its row', async () => {
-    const store = service();
-    const file = await managed(store);
-    await store.set('session', 's', { text: 't', attachments: [file] });
-    fs.rmSync(file.path);
-    expect(await codeOf(store.get('session', 's'))).toEqual({
-      code: 'COMPOSER_DRAFT_ATTACHMENT_INVALID',
-      message: 'Invalid draft record',
-    });
-    expect(
-      withDatabase(databasePath, (db) =>
-        db.prepare('SELECT count(*) FROM composer_drafts').pluck().get(),
-      ),
-    ).toBe(1);
-  });
-
   it('reports an unopenable database as unavailable', async () => {
     const store = new ComposerDraftService({
       databasePath: path.join(root, 'none.db'),
@@ -243,6 +227,50 @@ describe('refusals', () => {
       code: 'COMPOSER_DRAFT_UNAVAILABLE',
       message: 'The draft cannot be saved automatically',
     });
+  });
+});
+
+describe('a managed file that disappeared', () => {
+  it('leaves the text and the other attachments readable, and the gone one at its path', async () => {
+    const first = service();
+    const gone = await managed(first, 'gone.txt');
+    const kept = { ...(await managed(first, 'kept.txt')), id: 'm2' };
+    const own = attachment(userFile('own.txt'), { id: 'u' });
+    await first.set('session', 's', { text: 'keep me', attachments: [gone, kept, own] });
+    first.close();
+    fs.rmSync(gone.path);
+
+    const store = service();
+    const read = await store.get('session', 's');
+    expect(read).toEqual({ text: 'keep me', attachments: [gone, kept, own] });
+    expect(fs.existsSync(read!.attachments![0]!.path)).toBe(false);
+
+    // The composer saves what it restored; the gone file must not make that save fail.
+    await store.set('session', 's', { text: 'edited', attachments: read!.attachments! });
+    expect(await store.get('session', 's')).toEqual({
+      text: 'edited',
+      attachments: [gone, kept, own],
+    });
+
+    // The surviving managed file still counts as referenced.
+    clock += DAY + MINUTE;
+    await store.cleanup();
+    expect(fs.existsSync(kept.path)).toBe(true);
+  });
+
+  it('is still refused for a draft that never held it', async () => {
+    const store = service();
+    const gone = await managed(store);
+    await store.set('session', 's', { text: 't', attachments: [gone] });
+    fs.rmSync(gone.path);
+    const never = { ...gone, path: path.join(filesDir, `${'0'.repeat(8)}.txt`) };
+    expect(await codeOf(store.set('space', 'p', { text: 't', attachments: [never] }))).toEqual({
+      code: 'COMPOSER_DRAFT_ATTACHMENT_INVALID',
+      message: 'Invalid draft attachment path',
+    });
+    // Once every managed file and the folder itself are gone, the draft still reads.
+    fs.rmSync(filesDir, { recursive: true });
+    expect(await store.get('session', 's')).toEqual({ text: 't', attachments: [gone] });
   });
 });
 

@@ -18,6 +18,8 @@
  *   the limit therefore comes back without path and without content.
  * - File removals decided inside the receipt transaction wait for its commit, so a rolled-back
  *   write never leaves a restored draft pointing at a removed file.
+ * - A managed file that disappeared does not cost its draft: the draft reads with that attachment
+ *   still at its path (the composer shows it as missing) and may be written back as it was read.
  *
  * Paths in drafts come from windows and are later read and sent to the model: the routes that
  * pass them in must accept them only from the app's own pages, with the sender checked on the
@@ -486,7 +488,9 @@ export class ComposerDraftService {
   ): void {
     this.#requireKey(scope, key);
     this.#touchScope(scope, key);
-    const normalized = this.#normalizeDraft(draft);
+    const normalized = this.#normalizeDraft(draft, (resolved) =>
+      this.#storedPaths(db).has(resolved),
+    );
     if (!normalized || (normalized.text === '' && normalized.attachments.length === 0)) {
       db.prepare('DELETE FROM composer_drafts WHERE scope = ? AND draft_key = ?').run(scope, key);
       return;
@@ -524,6 +528,7 @@ export class ComposerDraftService {
 
   #normalizeDraft(
     draft: ComposerDraft | null | undefined,
+    mayKeepGone: (resolved: string) => boolean,
   ): { text: string; attachments: ComposerDraftAttachment[] } | null {
     if (draft === null || draft === undefined) return null;
     const record = draft as unknown as Record<string, unknown>;
@@ -542,7 +547,9 @@ export class ComposerDraftService {
         'A draft may hold at most 10 attachments',
       );
     }
-    const attachments = (list as unknown[]).map((item) => this.#normalizeAttachment(item));
+    const attachments = (list as unknown[]).map((item) =>
+      this.#normalizeAttachment(item, mayKeepGone),
+    );
     let internalTotal = 0;
     for (const attachment of attachments) {
       if (!this.#isInternalPath(attachment.path)) continue;
@@ -561,7 +568,14 @@ export class ComposerDraftService {
     return { text, attachments };
   }
 
-  #normalizeAttachment(value: unknown): ComposerDraftAttachment {
+  /**
+   * `mayKeepGone` decides about a managed file that no longer exists: a stored draft keeps it, so
+   * its text and other attachments still read and the composer shows it as missing.
+   */
+  #normalizeAttachment(
+    value: unknown,
+    mayKeepGone: (resolved: string) => boolean,
+  ): ComposerDraftAttachment {
     if (
       !isPlainObject(value) ||
       'content' in value ||
@@ -577,7 +591,11 @@ export class ComposerDraftService {
       throw invalidAttachment();
     }
     const resolved = path.resolve(value.path);
-    if (this.#looksInsideFilesDir(resolved) && !this.#isInternalPath(resolved)) {
+    if (
+      this.#looksInsideFilesDir(resolved) &&
+      !this.#isInternalPath(resolved) &&
+      !(this.#isGoneManagedPath(resolved) && mayKeepGone(resolved))
+    ) {
       throw invalidAttachmentPath();
     }
     const size =
@@ -598,9 +616,42 @@ export class ComposerDraftService {
     try {
       const value: unknown = JSON.parse(json);
       if (!Array.isArray(value) || value.length > COMPOSER_DRAFT_MAX_ATTACHMENTS) return undefined;
-      return value.map((item) => this.#normalizeAttachment(item));
+      return value.map((item) => this.#normalizeAttachment(item, () => true));
     } catch {
       return undefined;
+    }
+  }
+
+  /**
+   * Every path the stored drafts name. A window may write a gone managed file back only when a
+   * stored draft already holds it, so it cannot claim a name in the folder for a later file.
+   */
+  #storedPaths(db: SqliteConnection): Set<string> {
+    const paths = new Set<string>();
+    const rows = db
+      .prepare('SELECT attachments_json FROM composer_drafts')
+      .pluck()
+      .all() as string[];
+    for (const json of rows) {
+      for (const attachment of this.#parseAttachments(json) ?? []) paths.add(attachment.path);
+    }
+    return paths;
+  }
+
+  /** A direct child of the managed folder that is gone; anything else there stays refused. */
+  #isGoneManagedPath(resolved: string): boolean {
+    const filesDir = this.#filesDir;
+    if (path.dirname(resolved) !== filesDir || resolved === filesDir) return false;
+    try {
+      if (lstatSync(filesDir).isSymbolicLink()) return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+    try {
+      lstatSync(resolved);
+      return false;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT';
     }
   }
 

@@ -7,6 +7,9 @@ import { Suspense, type ReactNode } from 'react';
 import { cardViews } from './cardViews.js';
 import { useInteractionCards } from './useInteractionCards.js';
 
+/** Marks a card whose view is still loading, so a host can wait for its real size. */
+export const CARD_VIEW_LOADING_SELECTOR = '[data-card-view-loading]';
+
 export interface InteractionCardHostProps {
   sessionId: string | undefined;
   varloName?: string;
@@ -70,5 +73,7 @@ export function InteractionCardHost({
       />
     );
   }
-  return body ? <Suspense fallback={null}>{body}</Suspense> : null;
+  return body ? (
+    <Suspense fallback={<span data-card-view-loading="" hidden />}>{body}</Suspense>
+  ) : null;
 }
