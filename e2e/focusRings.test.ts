@@ -1,8 +1,8 @@
 /**
  * The keyboard's focus ring in the running application: every stop of the main window's Tab cycle
- * (the sidebar open, its toolbox row and search field among them, in both themes) and of each settings page (the
- * models page with a provider card open, the network page with its address fields) and of the
- * welcome flow's custom provider form shows the ring.
+ * (the sidebar open, its toolbox row and search field among them, in both themes) and of each
+ * settings page (the models page with a provider card open, the network page with its address
+ * fields) and of the welcome flow's custom provider form shows the ring.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
