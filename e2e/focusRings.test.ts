@@ -57,9 +57,7 @@ describe.skipIf(!keyringAvailable)('the focus ring', () => {
     }
     const stops = await tabCycle(page);
     const names = stops.map((entry) => entry.name);
-    expect(names).toEqual(
-      expect.arrayContaining(['div Toolbox', 'input Search', 'button Quick']),
-    );
+    expect(names).toEqual(expect.arrayContaining(['div Toolbox', 'input Search', 'button Quick']));
     // The window's end hands the focus to the document once, before the cycle starts again.
     expect(names.filter((name) => name === 'body').length).toBeLessThanOrEqual(1);
     expect(unringed(stops)).toEqual([]);

@@ -116,7 +116,7 @@ function requireContextLength(value: unknown): number {
  * The mark of a model whose server named no size. Only models the person added carry it; a
  * catalogue model's size is always known. Kept only while true.
  */
-export function contextLengthUnknownOf(model: { contextLengthUnknown?: unknown }): boolean {
+export function contextLengthUnknownOf(model: Readonly<Record<string, unknown>>): boolean {
   const value = model.contextLengthUnknown;
   if (value !== undefined && typeof value !== 'boolean')
     throw new ModelConfigurationError('invalid-context-length-unknown');
