@@ -1,8 +1,8 @@
 /**
  * The keyboard's focus ring in the running application: every stop of the main window's Tab cycle
- * (the sidebar open, its toolbox row and search field among them) and of each settings page (the
- * models page with a provider card open, the network page with its address fields) and of the
- * welcome flow's custom provider form shows the ring.
+ * (the sidebar open, its toolbox row and search field among them, in both themes) and of each
+ * settings page (the models page with a provider card open, the network page with its address
+ * fields) and of the welcome flow's custom provider form shows the ring.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
@@ -61,6 +61,14 @@ describe.skipIf(!keyringAvailable)('the focus ring', () => {
     // The window's end hands the focus to the document once, before the cycle starts again.
     expect(names.filter((name) => name === 'body').length).toBeLessThanOrEqual(1);
     expect(unringed(stops)).toEqual([]);
+
+    // The dark theme's rings are its own colour, not the accent's.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.locator('html[data-theme="dark"]').waitFor({ state: 'attached' });
+    const dark = await tabCycle(page);
+    // The second cycle starts where the first left the focus.
+    expect(dark.map((entry) => entry.name).sort()).toEqual([...names].sort());
+    expect(unringed(dark)).toEqual([]);
   });
 
   it('shows on every stop of each settings page', { timeout: 300_000 }, async () => {
