@@ -50,7 +50,10 @@ export async function until<T>(
 }
 
 /** The link of one installation on loopback, beacons sent to each of `targets`. */
-export function loopbackLink(ownDiscoveryPort: number, ...targets: number[]): Record<string, string> {
+export function loopbackLink(
+  ownDiscoveryPort: number,
+  ...targets: number[]
+): Record<string, string> {
   return {
     VARLO_LINK_HOST: '127.0.0.1',
     VARLO_LINK_PORT: '0',
