@@ -279,8 +279,12 @@ export class LinkPairing {
         detach();
         if (!ticketReturned) reject(unauthenticated());
         hardClose(socket);
-        // The other side ended the request (wrong codes, switched off) or the code ran out.
-        if (requested.delete(device.deviceId)) host.changed();
+        // The other side ended the request (wrong codes, switched off) or the code ran out; a
+        // later request refused meanwhile leaves this one listed.
+        if (ticketReturned && requested.get(device.deviceId) === expiresAt) {
+          requested.delete(device.deviceId);
+          host.changed();
+        }
       }
       const onOpen = (): void => {
         try {

@@ -384,9 +384,11 @@ describe('LinkService after pairing', () => {
     const { idB } = await switchedOnAndDiscovered(a, b);
     const ticket = await a.service.requestPairing({ deviceId: idB });
     // The requester lists its own request, never the code, until the other side ends it.
-    expect((await a.service.getState()).requested).toEqual([
-      { deviceId: idB, expiresAt: ticket.expiresAt },
-    ]);
+    const listed = [{ deviceId: idB, expiresAt: ticket.expiresAt }];
+    expect((await a.service.getState()).requested).toEqual(listed);
+    // B refuses a second request from A meanwhile; the first stays listed.
+    expect(await failure(a.service.requestPairing({ deviceId: idB }))).toBe('UNAUTHENTICATED');
+    expect((await a.service.getState()).requested).toEqual(listed);
     const [pending] = (await b.service.getState()).pending;
     const wrong = ticket.pin === '000000' ? '000001' : '000000';
     const approve = (pin: string) =>
