@@ -142,7 +142,9 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
       }
       expect(await settingsB.locator('body').innerText()).not.toContain(code);
 
-      await field.fill(code);
+      // Pasted as the requester reads it out, in pairs: the field keeps the digits.
+      await field.fill(code.replace(/(\d\d)(?=\d)/g, '$1 '));
+      expect(await field.inputValue()).toBe(code);
       await settingsB.getByRole('button', { name: 'Confirm pairing' }).click();
 
       // Each lists the other as paired and online; the code is gone from A once it paired.
@@ -177,6 +179,14 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
 
       // Every control of the paired page that loses nothing does something, the link's switch
       // last of all, since it ends the link.
+      const [pageRegion, switchRegion] = [
+        '.devicesPage > :not(:has([role="switch"]))',
+        '.devicesPage > :has([role="switch"])',
+      ];
+      expect(
+        await settingsB.locator(`${pageRegion} input[type="checkbox"]`).count(),
+      ).toBeGreaterThan(0);
+      expect(await settingsB.locator(`${switchRegion} [role="switch"]`).count()).toBe(1);
       const pane = (name: string, region: string) => ({
         name,
         region,
@@ -190,10 +200,7 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
           pages: () => second.launched.pages().filter((page) => page !== second.main),
           opened: () => '',
         },
-        [
-          pane('the devices page', '.devicesPage > :not(:has([role="switch"]))'),
-          pane('the link switch', '.devicesPage > :has([role="switch"])'),
-        ],
+        [pane('the devices page', pageRegion), pane('the link switch', switchRegion)],
       );
       expect(dead).toEqual([]);
     },

@@ -1,7 +1,7 @@
 /** What the settings window's tests share: polling, bridge calls, and finding the window. */
 import type { Page } from 'playwright-core';
 import { SETTINGS_MENU } from '../../src/renderer/settings/settingsMenu.js';
-import { t } from '../../src/shared/i18n.js';
+import { t } from '../../src/i18n/index.js';
 import { connectedPage, type LaunchedApp } from './appPage.js';
 
 /** Every page of the settings window's menu in its order: its key and its English menu label. */
