@@ -116,8 +116,9 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
   // a link switched off ended the request, and so did the other device once main stops listing it
   // (wrong codes, its link switched off); the code is spent then as at its expiry.
   useEffect(() => {
-    if (!ticket?.pin) return;
+    if (!ticket) return;
     if (paired.has(ticket.deviceId) || state?.enabled === false) setTicket(undefined);
+    else if (!ticket.pin) return;
     else if (left === 0 || (ticket.listed && state && !requested)) {
       setTicket(ticket.hidden ? undefined : { ...ticket, pin: undefined });
     } else if (requested && !ticket.listed) setTicket({ ...ticket, listed: true });
