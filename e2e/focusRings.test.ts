@@ -9,7 +9,7 @@ import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { tabCycle, tabTo, type TabStop } from './support/focusRings.js';
-import { mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
+import { SETTINGS_PAGES, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -75,7 +75,7 @@ describe.skipIf(!keyringAvailable)('the focus ring', () => {
     const { launched, main } = await start();
     const opened: Record<string, string[]> = {};
     const missing: Record<string, string[]> = {};
-    for (const key of ['models', 'general', 'usage', 'memory', 'network', 'appearance', 'about']) {
+    for (const { key } of SETTINGS_PAGES) {
       const page = await openSettingsFrom(launched, main, key);
       await page.locator(`[data-page="${key}"]`).waitFor({ timeout: 60_000 });
       // The pages whose fields read their values first: the cycle starts once they are drawn.
@@ -96,15 +96,7 @@ describe.skipIf(!keyringAvailable)('the focus ring', () => {
     }
     expect(opened.models).toEqual(expect.arrayContaining(['input ••••6789']));
     expect(opened.network?.length).toBeGreaterThan(5);
-    expect(missing).toEqual({
-      models: [],
-      general: [],
-      usage: [],
-      memory: [],
-      network: [],
-      appearance: [],
-      about: [],
-    });
+    expect(missing).toEqual(Object.fromEntries(SETTINGS_PAGES.map(({ key }) => [key, []])));
   });
 
   it(
