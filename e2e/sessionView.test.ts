@@ -179,7 +179,8 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
             node;
             node = node.parentElement
           )
-            if (node.scrollWidth !== node.clientWidth) scrolling.push(node.className || node.tagName);
+            if (node.scrollWidth !== node.clientWidth)
+              scrolling.push(node.className || node.tagName);
           return scrolling;
         }),
       ).toEqual([]);

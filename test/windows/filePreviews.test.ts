@@ -299,9 +299,12 @@ describe('file previews', { timeout: 90_000 }, () => {
     await expect.poll(() => inked('Page 1 / 30'), { timeout: 15_000 }).toBeGreaterThan(1000);
     // Canvases holding pixels: those near the view, never all of them.
     const holding = () =>
-      page.locator('canvas').evaluateAll((all: HTMLCanvasElement[]) =>
-        all.filter((canvas) => canvas.width > 0 || canvas.height > 0).length,
-      );
+      page
+        .locator('canvas')
+        .evaluateAll(
+          (all: HTMLCanvasElement[]) =>
+            all.filter((canvas) => canvas.width > 0 || canvas.height > 0).length,
+        );
     expect(await holding()).toBeLessThan(10);
     expect(await inked('Page 30 / 30')).toBe(0);
     let most = 0;
@@ -316,7 +319,11 @@ describe('file previews', { timeout: 90_000 }, () => {
     expect(
       await page
         .getByRole('img', { name: 'Page 1 / 30' })
-        .evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height, canvas.dataset.drawn]),
+        .evaluate((canvas: HTMLCanvasElement) => [
+          canvas.width,
+          canvas.height,
+          canvas.dataset.drawn,
+        ]),
     ).toEqual([0, 0, undefined]);
 
     // A fax-coded image needs a decoder the parser loads from the app origin.
@@ -332,9 +339,9 @@ describe('file previews', { timeout: 90_000 }, () => {
     expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
       [],
     );
-    expect(await previews(page, (p) => (p as unknown as { workerRefused: string[] }).workerRefused)).toEqual(
-      [],
-    );
+    expect(
+      await previews(page, (p) => (p as unknown as { workerRefused: string[] }).workerRefused),
+    ).toEqual([]);
 
     await open('p3', 'broken.pdf', files.brokenPdf);
     await expect
