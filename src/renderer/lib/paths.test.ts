@@ -22,7 +22,10 @@ import { mcpToolDisplayName, parseMcpToolName, toolActionKey } from './toolNames
 describe('paths in message text', () => {
   it.each([
     ['/Users/a/src/main.py:12:4', 'unknown', '/Users/a/src/main.py'],
-    ['C:\\Users\\a\\x.txt', 'unknown', 'C:\\Users\\a\\x.txt'],
+    ['C:\\Users\\a\\x.txt', 'windows', 'C:\\Users\\a\\x.txt'],
+    ['C:\\Users\\a\\x.txt', 'linux', null],
+    ['C:\\Users\\a\\x.txt', 'unknown', null],
+    ['\\\\host\\share\\x.txt', 'windows', null],
     ['/C:/x/y.md', 'windows', 'C:/x/y.md'],
     ['/C:/x/y.md', 'linux', '/C:/x/y.md'],
     ['/tmp/a%2520b', 'unknown', '/tmp/a b'],
@@ -44,6 +47,15 @@ describe('paths in message text', () => {
     ['', null],
   ])('link target %j', (target, path) => {
     expect(detectLinkPath(target)).toEqual(path === null ? null : { path });
+  });
+
+  it.each([
+    ['\\\\host\\share\\a.md', 'windows', '\\\\host\\share\\a.md'],
+    ['\\\\host\\share\\a.md', 'mac', null],
+    ['D:\\notes.md', 'windows', 'D:\\notes.md'],
+    ['D:\\notes.md', 'linux', null],
+  ] as const)('link target %j on %s', (target, platform, path) => {
+    expect(detectLinkPath(target, platform)).toEqual(path === null ? null : { path });
   });
 
   it('decodes percent escapes at most three times and keeps reserved characters', () => {
