@@ -31,11 +31,7 @@ export function decodePercentEscapes(text: string): string {
  * Drive and share forms only on Windows. A share is never taken from a code span: every code span
  * is checked for existence, and touching a share of the model's choosing reaches out to its host.
  */
-function looksLikeAbsolutePath(
-  text: string,
-  platform: PlatformName,
-  allowShare: boolean,
-): boolean {
+function looksLikeAbsolutePath(text: string, platform: PlatformName, allowShare: boolean): boolean {
   if (/^\/[^/\s]/.test(text) || /^~[\\/]\S/.test(text)) return true;
   if (platform !== 'windows') return false;
   return /^[A-Za-z]:[\\/][^\\/]/.test(text) || (allowShare && /^\\\\[^\\/\s]+[\\/]/.test(text));

@@ -143,7 +143,8 @@ export function createRunProjection(options: RunProjectionOptions): RunProjectio
     const call = sessionTimeline(state(), sessionId).find(
       (entry) => entry.type === 'tool_call' && entry.toolUseId === event.toolUseId,
     );
-    if (call?.type === 'tool_call' && FILE_WRITING_TOOLS.has(call.toolName)) replyPathStats.forget();
+    if (call?.type === 'tool_call' && FILE_WRITING_TOOLS.has(call.toolName))
+      replyPathStats.forget();
     const config = state().getSessionConfig(sessionId);
     const directory = addedDirectoryFromToolResult(call, event.toolResult, config.originalCwd);
     if (!directory) return;
