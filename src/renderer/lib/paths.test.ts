@@ -4,6 +4,7 @@ import { fileExtensionOf, hasNonImageFileExtension, isPreviewableFile } from './
 import {
   imageDownloadTarget,
   imageFormatBadge,
+  imagePreviewSource,
   localFileUrl,
   pathFromLocalFileUrl,
   resolveImageSource,
@@ -75,6 +76,21 @@ describe('image sources', () => {
     ['', 'linux', ''],
   ] as const)('%j on %s', (source, platform, expected) => {
     expect(resolveImageSource(source, platform)).toBe(expected);
+  });
+
+  it.each([
+    [
+      { kind: 'image', mimeType: 'image/png', content: 'AA', path: '/a.png' },
+      'data:image/png;base64,AA',
+    ],
+    [
+      { kind: 'image', mimeType: 'image/svg+xml', content: '<svg/>', path: '/a.svg' },
+      localFileUrl('/a.svg'),
+    ],
+    [{ kind: 'image', mimeType: 'image/png' }, undefined],
+    [{ kind: 'file', path: '/a.png' }, undefined],
+  ])('a message image %j shows from %j', (attachment, source) => {
+    expect(imagePreviewSource(attachment)).toBe(source);
   });
 
   it('reads the path of a local-file URL and nothing of other addresses', () => {

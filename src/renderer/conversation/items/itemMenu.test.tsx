@@ -7,7 +7,6 @@ import type { MessageActions } from '../actions/MessageActions.js';
 import { turnChangesLabel } from '../actions/MessageActionsMenu.js';
 import { runningProgressCalls } from '../ConversationView.js';
 import { itemMenuKind, messageMenuItems, selectionWithin } from './itemMenu.js';
-import { splitFileName } from './userMessageRules.js';
 
 const base = { timestamp: '2026-01-05T10:00:00Z', collapsed: false };
 const item = (event: Record<string, unknown>): TimelineDisplayItem & { kind: 'event' } => ({
@@ -170,14 +169,6 @@ describe('texts and rows of the conversation', () => {
     [2, 0, 4, '2 files changed \u22124'],
   ])('%i files, +%i, -%i: %s', (files, added, removed, text) => {
     expect(turnChangesLabel('en-US', files, added, removed)).toBe(text);
-  });
-
-  it.each([
-    ['notes.md', { head: 'notes.md', tail: '' }],
-    ['quarterly-report-final.pdf', { head: 'quart', tail: 'al.pdf' }],
-    ['averyveryverylongname', { head: 'averyver', tail: 'ame' }],
-  ])('splits %s', (name, parts) => {
-    expect(splitFileName(name)).toEqual(parts);
   });
 
   it('gives a running extension tool of indeterminate mode a band only while the run runs', () => {
