@@ -27,8 +27,22 @@ describe('the files of a relayed message', () => {
           seed="bob"
           canOpen={false}
           attachments={[
-            { id: 'a', name: 'quarterly-report-final-version.zip', path: '/w/q.zip', kind: 'file' },
-            { id: 'b', name: 'setup.exe', path: '/w/setup.exe', kind: 'file' },
+            {
+              id: 'a',
+              name: 'quarterly-report-final-version.zip',
+              path: '/w/q.zip',
+              kind: 'file',
+              size: 1,
+              mimeType: 'application/zip',
+            },
+            {
+              id: 'b',
+              name: 'setup.exe',
+              path: '/w/setup.exe',
+              kind: 'file',
+              size: 1,
+              mimeType: '',
+            },
           ]}
         />
       </LocaleProvider>,
