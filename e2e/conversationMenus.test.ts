@@ -177,6 +177,53 @@ describe.skipIf(!keyringAvailable)('the message menu and the paths of a conversa
   );
 
   it(
+    'turns a path named before its file was written into a button once a later Write made it',
+    { timeout: 300_000 },
+    async () => {
+      let release!: () => void;
+      const held = new Promise<void>((done) => (release = done));
+      const early = { type: 'text' as const, text: '' };
+      const write = { file_path: '', content: 'later\n' };
+      const prepared = await prepareModelInstallation(parts, {
+        server: {
+          replies: [
+            { holdUntil: held, steps: [early] },
+            { steps: [{ type: 'toolCall', name: 'Write', arguments: write }] },
+            { steps: [{ type: 'text', text: 'Written it now.' }] },
+          ],
+        },
+      });
+      const { page } = await openModelWindow(parts, prepared);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await send(page, 'Plan the notes');
+      await expect.poll(() => prepared.server.requests.length, until).toBeGreaterThan(0);
+      const folder = [...Object.values(ENVIRONMENTS), SOURCE_PREVIEW]
+        .map((env) => path.join(prepared.app.home, env.workspaceDirName))
+        .find((dir) => fs.existsSync(dir))!;
+      const file = path.join(folder, 'later.md');
+      write.file_path = file;
+      early.text = `I will put \`${file}\` in \`${folder}\` next.`;
+      release();
+      await replyShows(page, 'next.');
+
+      // The folder's answer came in the same batch: the file is known missing, so plain code.
+      const first = page.locator(REPLY).first();
+      await first.getByRole('button', { name: folder, exact: true }).waitFor(until);
+      expect(await first.locator('code', { hasText: file }).getAttribute('role')).toBeNull();
+
+      const input = page.locator('.composerRichInput').first();
+      await input.click();
+      await page.keyboard.type('Write it');
+      await page.keyboard.press('Enter');
+      await replyShows(page, 'Written it now.');
+      expect(fs.existsSync(file)).toBe(true);
+      await expect
+        .poll(() => first.locator('code', { hasText: file }).getAttribute('data-local-path'), until)
+        .toBe('file');
+    },
+  );
+
+  it(
     'gives every bubble of the compact presentation its own menu, also by a right click',
     { timeout: 300_000 },
     async () => {
