@@ -2,7 +2,8 @@
  * The message menu, the turn's changes and the path buttons of a conversation in the real main
  * window: a reply after a real Write names a folder and the written file in code spans, which
  * are buttons (the file opens its preview); the turn-changes button opens the turn's diff; a right
- * click acts on selected text only; in the compact presentation each bubble has its own menu,
+ * click acts on selected text only; a path named before a later Write made its file becomes a
+ * button; in the compact presentation each bubble has its own menu,
  * which a right click also opens. Real main process and agent core, a fake model server.
  */
 import fs from 'node:fs';
