@@ -195,6 +195,15 @@ describe.skipIf(!keyringAvailable)(
       await page.getByRole('button', { name: 'Back' }).click();
       await browserFrame(page).getByRole('heading', { name: 'Quarterly numbers' }).waitFor();
 
+      // An address main refuses is told in the user's words, over the page that stays.
+      await addressBar(page).fill('file://server/share/a.html');
+      await page.keyboard.press('Enter');
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'Files of another computer cannot be opened here' })
+        .waitFor();
+      await browserFrame(page).getByRole('heading', { name: 'Quarterly numbers' }).waitFor();
+
       // A kind the route does not serve is refused there, in the frame.
       await addressBar(page).fill(`file://${files.refused}`);
       await page.keyboard.press('Enter');

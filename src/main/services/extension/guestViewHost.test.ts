@@ -220,16 +220,18 @@ describe('local pages in the in-app browser', () => {
   });
 
   it.each([
-    ['a file of another computer', 'file://server/share/a.html'],
-    ['a script address', 'javascript:alert(1)'],
-    ['an app address', 'varlo://open?id=s1'],
-  ])('refuses %s', (_name, url) => {
+    ['a file of another computer', 'file://server/share/a.html', 'BROWSER_FILE_OF_OTHER_COMPUTER'],
+    ['a script address', 'javascript:alert(1)', 'BROWSER_ADDRESS_REFUSED'],
+    ['an app address', 'varlo://open?id=s1', 'BROWSER_ADDRESS_REFUSED'],
+  ])('refuses %s with a code the window can word', (_name, url, code) => {
     const { host, page } = setUp({ localFiles: async () => ({ status: 200, headers: {} }) });
-    expect(() => host.attachBrowser(page, url)).toThrow();
+    expect(() => host.attachBrowser(page, url)).toThrow(expect.objectContaining({ code }));
   });
 
   it('opens no local file where the route is not given', () => {
     const { host, page } = setUp();
-    expect(() => host.attachBrowser(page, 'file:///tmp/a.html')).toThrow(/no local files/);
+    expect(() => host.attachBrowser(page, 'file:///tmp/a.html')).toThrow(
+      expect.objectContaining({ code: 'BROWSER_NO_LOCAL_FILES' }),
+    );
   });
 });

@@ -17,6 +17,7 @@ import { APP_ORIGIN } from '../../../shared/appPageAddress.js';
 import { originOf } from '../../../platform/engine/originMap.js';
 import type { GuestViews, Rect, SchemeResponse, WebPage } from '../../../platform/types.js';
 import { headerOf } from '../files/localFileProtocol.js';
+import { LocalBackendError } from '../../errors.js';
 import type { LogService } from '../logging/logService.js';
 import { WEBVIEW_EXT_PATH_PREFIX } from './panelStaticServer.js';
 import type { WebviewPanelDescriptor } from './webviewPanels.js';
@@ -38,6 +39,17 @@ export const LOCAL_PAGE_POLICY =
 export function localPagePartition(folder: string): string {
   const digest = createHash('sha256').update(folder).digest('hex').slice(0, 24);
   return `${LOCAL_PAGE_PARTITION_PREFIX}${digest}`;
+}
+
+/** Why the browser opens no frame for an address; the window words each in its catalogue. */
+export const BROWSER_REFUSALS = {
+  address: 'BROWSER_ADDRESS_REFUSED',
+  otherComputer: 'BROWSER_FILE_OF_OTHER_COMPUTER',
+  noLocalFiles: 'BROWSER_NO_LOCAL_FILES',
+} as const;
+
+function browserRefusal(message: string, code: string): LocalBackendError {
+  return new LocalBackendError(message, { category: 'invalid_request', code });
 }
 
 /** The deep-link actions a guest may hand over (what its bridge kinds offer). */
@@ -133,7 +145,10 @@ export class GuestViewHost {
     const address = url.trim();
     const local = /^file:\/\//i.test(address);
     if (!local && !/^https?:\/\//i.test(address)) {
-      throw new Error('The browser opens only web addresses and local files');
+      throw browserRefusal(
+        'The browser opens only web addresses and local files',
+        BROWSER_REFUSALS.address,
+      );
     }
     const src = local ? localPageAddress(address) : address;
     const partition = local ? this.serveLocalPages(localPageFolder(src)) : BROWSER_PARTITION;
@@ -206,7 +221,9 @@ export class GuestViewHost {
   /** Serves the local pages' site of a folder; its partition. */
   private serveLocalPages(folder: string): string {
     const localFiles = this.deps.localFiles;
-    if (!localFiles) throw new Error('The browser opens no local files here');
+    if (!localFiles) {
+      throw browserRefusal('The browser opens no local files here', BROWSER_REFUSALS.noLocalFiles);
+    }
     const partition = localPagePartition(folder);
     if (this.servedPartitions.has(partition)) return partition;
     this.servedPartitions.add(partition);
@@ -263,7 +280,12 @@ export class GuestViewHost {
 /** A local file's address in the form the local pages' site serves: its path, query and fragment. */
 export function localPageAddress(fileUrl: string): string {
   const parsed = new URL(fileUrl);
-  if (parsed.host !== '') throw new Error('The browser opens only files of this computer');
+  if (parsed.host !== '') {
+    throw browserRefusal(
+      'The browser opens only files of this computer',
+      BROWSER_REFUSALS.otherComputer,
+    );
+  }
   const canonical = pathToFileURL(fileURLToPath(parsed));
   return `${canonical.href}${parsed.search}${parsed.hash}`;
 }
