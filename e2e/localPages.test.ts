@@ -2,7 +2,8 @@
  * Local HTML files as pages in the in-app browser, through the started application: from a link
  * in a reply (real agent core, fake model server), from an address typed as "file://…", from a
  * mini program's side panel and from its full view. Every file reaches the frame through the
- * local-file route, its refusals included, on a site of its own.
+ * local-file route, its refusals included, on its folder's own site, which reads no other folder
+ * and reaches no other site.
  */
 import fs from 'node:fs';
 import http from 'node:http';

@@ -599,12 +599,15 @@ export class ChromiumGuestViews implements GuestViews {
   /** Passes the request on, saying which served guest sent it, when one did. */
   private async fallbackAs(route: Route, guestOrigin: string | undefined): Promise<void> {
     try {
-      const headers = await route.request().allHeaders();
-      const claimed = Object.keys(headers).some((key) => key.toLowerCase() === OWN_GUEST_HEADER);
+      const request = route.request();
+      const claimed = Object.keys(request.headers()).some(
+        (key) => key.toLowerCase() === OWN_GUEST_HEADER,
+      );
       if (guestOrigin === undefined && !claimed) {
         await route.fallback();
         return;
       }
+      const headers = await request.allHeaders();
       const kept: Record<string, string> = {};
       for (const [key, value] of Object.entries(headers)) {
         if (key.toLowerCase() !== OWN_GUEST_HEADER) kept[key] = value;
