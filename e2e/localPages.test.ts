@@ -2,7 +2,8 @@
  * Local HTML files as pages in the in-app browser, through the started application: from a link
  * in a reply (real agent core, fake model server), from an address typed as "file://…", from a
  * mini program's side panel and from its full view. Every file reaches the frame through the
- * local-file route, its refusals included, on a site of its own.
+ * local-file route, its refusals included, on its folder's own site, which reads no other folder
+ * and reaches no other site.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -35,19 +36,38 @@ declare global {
   }
 }
 let folder: string | undefined;
+let beside: string | undefined;
 afterEach(() => {
-  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  for (const made of [folder, beside]) {
+    if (made) fs.rmSync(made, { recursive: true, force: true });
+  }
   folder = undefined;
+  beside = undefined;
 });
 
-/** A report page with a style sheet and a script beside it, and a second page. */
-function writePages(): { report: string; second: string; refused: string } {
+/** One pixel. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * A report page with a style sheet, a script and a picture beside it (the picture in a subfolder,
+ * sent with no referrer), a second page, and a file of another folder.
+ */
+function writePages(): { report: string; second: string; refused: string; outside: string } {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-local-page-'));
+  beside = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-local-beside-'));
+  const outside = path.join(beside, 'notes.txt');
+  fs.writeFileSync(outside, 'private notes');
+  fs.mkdirSync(path.join(folder, 'img'));
+  fs.writeFileSync(path.join(folder, 'img', 'chart.png'), PNG);
   const report = path.join(folder, 'report.html');
   fs.writeFileSync(
     report,
     '<!doctype html><title>Quarterly report</title><link rel="stylesheet" href="report.css">' +
-      '<h1>Quarterly numbers</h1><p id="scripted">waiting</p><script src="report.js"></script>',
+      '<h1>Quarterly numbers</h1><p id="scripted">waiting</p><script src="report.js"></script>' +
+      '<img alt="Chart" src="img/chart.png" referrerpolicy="no-referrer">',
   );
   fs.writeFileSync(path.join(folder, 'report.css'), 'h1 { color: rgb(0, 128, 0); }');
   fs.writeFileSync(
@@ -58,7 +78,7 @@ function writePages(): { report: string; second: string; refused: string } {
   fs.writeFileSync(second, '<title>Second</title><h1>The second page</h1>');
   const refused = path.join(folder, 'payload.bin');
   fs.writeFileSync(refused, 'not for pages');
-  return { report, second, refused };
+  return { report, second, refused, outside };
 }
 
 const browserFrame = (page: Page): FrameLocator =>
@@ -73,6 +93,10 @@ async function expectReportPage(page: Page): Promise<void> {
   expect(await heading.evaluate((element) => getComputedStyle(element).color)).toBe(
     'rgb(0, 128, 0)',
   );
+  const chart = frame.getByRole('img', { name: 'Chart' });
+  await expect
+    .poll(() => chart.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+    .toBe(1);
   const origin = await heading.evaluate(() => location.origin);
   expect(`${origin}/`).not.toBe(APP_ORIGIN);
   // The page cannot reach the window that holds it.
@@ -130,10 +154,55 @@ describe.skipIf(!keyringAvailable)(
       await expectReportPage(page);
       await expect.poll(() => addressBar(page).inputValue()).toBe(`file://${files.report}`);
 
+      // The page reads no file outside its folder, and reaches no other site with what it read.
+      const listener = http.createServer((_request, response) => {
+        heard += 1;
+        response.writeHead(200, { 'access-control-allow-origin': '*' });
+        response.end('heard');
+      });
+      let heard = 0;
+      await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));
+      try {
+        const port = (listener.address() as AddressInfo).port;
+        const reached = await browserFrame(page)
+          .locator('body')
+          .evaluate(
+            async (body, [outside, target]) => {
+              // The page's own policy refuses the request before it leaves.
+              const violated = new Promise<string>((done) =>
+                body.ownerDocument.addEventListener('securitypolicyviolation', (event) =>
+                  done(event.effectiveDirective),
+                ),
+              );
+              const own = await fetch('report.css');
+              const other = await fetch(outside!);
+              const sent = await fetch(target!).then(
+                () => 'sent',
+                () => 'blocked',
+              );
+              return [own.status, other.status, sent, await violated];
+            },
+            [files.outside, `http://127.0.0.1:${port}/?leak=1`],
+          );
+        expect(reached).toEqual([200, 403, 'blocked', 'connect-src']);
+        expect(heard).toBe(0);
+      } finally {
+        listener.close();
+      }
+
       await addressBar(page).fill(`file://${files.second}`);
       await page.keyboard.press('Enter');
       await browserFrame(page).getByRole('heading', { name: 'The second page' }).waitFor();
       await page.getByRole('button', { name: 'Back' }).click();
+      await browserFrame(page).getByRole('heading', { name: 'Quarterly numbers' }).waitFor();
+
+      // An address main refuses is told in the user's words, over the page that stays.
+      await addressBar(page).fill('file://server/share/a.html');
+      await page.keyboard.press('Enter');
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'Files of another computer cannot be opened here' })
+        .waitFor();
       await browserFrame(page).getByRole('heading', { name: 'Quarterly numbers' }).waitFor();
 
       // A kind the route does not serve is refused there, in the frame.

@@ -300,10 +300,17 @@ export interface BrowserSession {
 export interface GuestPartitionSource {
   resolve(pathAndQuery: string): string | undefined;
   bridged(logicalUrl: string): boolean;
+  /** Directives the source's every answer carries beside the framing rule. */
+  contentSecurityPolicy?: string;
   /** Answers a resolved address itself, for sources that are no web server (local files). */
   answer?(
     logicalUrl: string,
-    request: { method: string; headers: Record<string, string> },
+    request: {
+      method: string;
+      headers: Record<string, string>;
+      /** Sent by a guest frame of this partition itself, as the layer saw it. */
+      fromOwnGuest: boolean;
+    },
   ): Promise<SchemeResponse>;
 }
 

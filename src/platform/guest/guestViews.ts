@@ -29,6 +29,12 @@ export const GUEST_BRIDGE_PATH = '/__varlo/guest-bridge.js';
 const GUEST_NAME_PREFIX = 'varlo-guest-';
 /** Frames of real sites (the in-app browser). */
 const BROWSER_NAME_PREFIX = 'varlo-browser-';
+/**
+ * Set by the routing on every request of a served guest's frame, with that guest's origin, and
+ * removed from any other: it tells a source which requests its own frames sent, which fetch
+ * metadata cannot here (the routing sees requests before those headers are added).
+ */
+const OWN_GUEST_HEADER = 'x-varlo-guest-origin';
 
 /**
  * In in-app browser frames only: a link or script asking for a new window opens its web address
@@ -550,7 +556,7 @@ export class ChromiumGuestViews implements GuestViews {
     const request = route.request();
     const guest = await this.guestOfRequest(page, host, request);
     if (!guest) {
-      await route.fallback().catch(() => undefined);
+      await this.fallbackAs(route, undefined);
       return;
     }
     const url = request.url();
@@ -564,7 +570,7 @@ export class ChromiumGuestViews implements GuestViews {
         this.blocked.emit(page, name, url);
         return;
       }
-      await route.fallback().catch(() => undefined);
+      await this.fallbackAs(route, entry.origin);
       return;
     }
     const protocol = (() => {
@@ -590,6 +596,29 @@ export class ChromiumGuestViews implements GuestViews {
     }
   }
 
+  /** Passes the request on, saying which served guest sent it, when one did. */
+  private async fallbackAs(route: Route, guestOrigin: string | undefined): Promise<void> {
+    try {
+      const request = route.request();
+      const claimed = Object.keys(request.headers()).some(
+        (key) => key.toLowerCase() === OWN_GUEST_HEADER,
+      );
+      if (guestOrigin === undefined && !claimed) {
+        await route.fallback();
+        return;
+      }
+      const headers = await request.allHeaders();
+      const kept: Record<string, string> = {};
+      for (const [key, value] of Object.entries(headers)) {
+        if (key.toLowerCase() !== OWN_GUEST_HEADER) kept[key] = value;
+      }
+      if (guestOrigin !== undefined) kept[OWN_GUEST_HEADER] = guestOrigin;
+      await route.fallback({ headers: kept });
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
   private async answer(partition: string, request: PhysicalRequest): Promise<SchemeResponse> {
     const parsed = new URL(request.url);
     if (parsed.pathname === GUEST_BRIDGE_PATH) {
@@ -608,22 +637,36 @@ export class ChromiumGuestViews implements GuestViews {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return textResponse(405, 'Method Not Allowed');
     }
+    const headers: Record<string, string> = {};
+    let fromOwnGuest = false;
+    for (const [key, value] of Object.entries(request.headers)) {
+      if (key.toLowerCase() !== OWN_GUEST_HEADER) headers[key] = value;
+      else fromOwnGuest = value === guestOriginOf(partition);
+    }
     const fetched = source.answer
-      ? schemeAnswer(await source.answer(logical, request))
+      ? schemeAnswer(
+          await source.answer(logical, { method: request.method, headers, fromOwnGuest }),
+        )
       : await (this.deps.fetch ?? fetch)(logical, { method: request.method, redirect: 'manual' });
     const body = new Uint8Array(await fetched.arrayBuffer());
     const contentType = fetched.headers.get('content-type') ?? 'application/octet-stream';
-    const headers: Record<string, string> = {
+    const answerHeaders: Record<string, string> = {
       'content-type': contentType,
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       // Only the app's pages may frame a guest.
-      'content-security-policy': `frame-ancestors ${APP_ORIGIN}`,
+      'content-security-policy': [source.contentSecurityPolicy, `frame-ancestors ${APP_ORIGIN}`]
+        .filter(Boolean)
+        .join('; '),
     };
     if (fetched.ok && /^text\/html\b/i.test(contentType) && source.bridged(logical)) {
       const html = withGuestBridgeTag(new TextDecoder().decode(body));
-      return { status: fetched.status, headers, body: new TextEncoder().encode(html) };
+      return {
+        status: fetched.status,
+        headers: answerHeaders,
+        body: new TextEncoder().encode(html),
+      };
     }
-    return { status: fetched.status, headers, body };
+    return { status: fetched.status, headers: answerHeaders, body };
   }
 }

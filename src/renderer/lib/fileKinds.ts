@@ -124,3 +124,8 @@ export function lastPathSegment(path: string): string | undefined {
   const segment = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
   return segment || undefined;
 }
+
+/** An HTML file shows as a page, unless its source was asked for. */
+export function opensAsPage(path: string, htmlPreview?: 'page' | 'code'): boolean {
+  return /\.html?$/i.test(path) && htmlPreview !== 'code';
+}

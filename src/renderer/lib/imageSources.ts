@@ -47,6 +47,24 @@ export function imagePreviewSource(attachment: {
   return attachment.path ? localFileUrl(attachment.path) : undefined;
 }
 
+/**
+ * A file URL for a host path, every segment percent-encoded, so a name with a space, "#", "?" or
+ * "%" still names that file; Windows drive paths become "file:///C:/…", UNC paths "file://host/…".
+ */
+export function fileUrlOfPath(path: string): string {
+  const slashed = path.replace(/\\/g, '/');
+  const encode = (rest: string) =>
+    rest
+      .split('/')
+      .map((segment) => encodeURIComponent(segment))
+      .join('/');
+  const unc = /^\/\/([^/]+)(\/.*)?$/.exec(slashed);
+  if (unc) return `file://${unc[1]}${encode(unc[2] ?? '/')}`;
+  const drive = /^([A-Za-z]):(\/.*)?$/.exec(slashed);
+  if (drive) return `file:///${drive[1]}:${encode(drive[2] ?? '/')}`;
+  return `file://${encode(slashed.startsWith('/') ? slashed : `/${slashed}`)}`;
+}
+
 export function isDirectImageSource(text: string): boolean {
   return /^(?:https?|data|blob|varlo-file|varlo-ext-icon):/i.test(text);
 }

@@ -61,12 +61,14 @@ describe('bot input sessions', () => {
     ['a missing session', 'missing', BOX.id, false],
     ['the bound session of a catalogue bot before its first run', 'fresh', 'writer', true],
     ['an archived bound session of a catalogue bot', 'archived', 'writer', false],
+    ['a bound session with a record the core reports missing', 'lost', 'writer', false],
     ['a bot that is gone', 'live', 'ghost', false],
   ])('%s may receive input: %s', async (_name, sessionId, bot, expected) => {
     const { rules } = ports(
       [
         session('bound', { placement: { type: 'chat' } }),
         session('other', { placement: { type: 'chat' } }),
+        session('lost', { placement: { type: 'chat' } }),
         session('live'),
         session('archived', { state: { archived: true, pinned: false } }),
         session('child', { parentSessionId: 'live' }),
@@ -74,7 +76,7 @@ describe('bot input sessions', () => {
           placement: { type: 'minitool', minitoolId: 'tool', containerId: 'x' },
         }),
       ],
-      { missing: 'missing', fresh: 'missing' },
+      { missing: 'missing', fresh: 'missing', lost: 'missing' },
       sessionId === 'other' ? 'bound' : sessionId,
     );
     expect(await rules.isSessionAvailable(sessionId, bot)).toBe(expected);

@@ -90,9 +90,10 @@ export function botInputSessionPorts(
       if (probe === 'unknown') throw temporarilyUnavailable();
       const descriptor = await sessions.getStored(sessionId);
       if (target.kind === 'bot') {
-        // The bot's binding decides: the session it was just given has neither a transcript in
-        // the core nor a descriptor of its own until its first run.
-        if (descriptor !== undefined && !isLive(descriptor)) return false;
+        // The bot's binding decides. Only the session it was just given may be unknown to the
+        // core, since it has neither a transcript nor a descriptor until its first run.
+        const fresh = descriptor === undefined;
+        if (!fresh && (probe !== 'found' || !isLive(descriptor))) return false;
         return (await directory.boundSessionId(target.id)) === sessionId;
       }
       if (probe !== 'found' || !isLive(descriptor)) return false;

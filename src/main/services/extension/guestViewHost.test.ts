@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../../../platform/testing/fakeShell.js';
 import { APP_ORIGIN } from '../../../shared/appPageAddress.js';
-import { GuestViewHost, LOCAL_PAGE_PARTITION, type GuestViewHostDeps } from './guestViewHost.js';
+import {
+  GuestViewHost,
+  LOCAL_PAGE_POLICY,
+  localPagePartition,
+  type GuestViewHostDeps,
+} from './guestViewHost.js';
 import type { WebviewPanelDescriptor } from './webviewPanels.js';
 
 const BASE = 'http://127.0.0.1:4100';
@@ -114,16 +119,26 @@ describe('guest views of mini-program panels', () => {
     expect(opened).toEqual(['varlo://open?id=s1', 'varlo://chat?message=hi']);
   });
 
-  it('sends a blocked web navigation of its own guests to the OS opener, nothing else', () => {
+  it('sends a blocked web navigation of its own guests to the OS opener only on a gesture', async () => {
     const { shell, host, page, other, external } = setUp();
     const stop = host.start();
     const guest = host.attach(page, 'a');
+    const local = setUp({ localFiles: async () => ({ status: 200, headers: {} }) });
+    local.host.start();
+    const localGuest = local.host.attachBrowser(local.page, 'file:///tmp/site/a.html');
+    // A page that sends itself out on its own (with what it read in the address) goes nowhere.
+    shell.guests.raiseNavigationBlocked(page, guest.name, 'https://example.test/?leak=1');
+    local.shell.guests.raiseNavigationBlocked(local.page, localGuest.name, 'https://x.test/?l=1');
+    shell.guests.activated.add(guest.name);
     shell.guests.raiseNavigationBlocked(page, guest.name, 'https://example.test/docs');
     shell.guests.raiseNavigationBlocked(page, guest.name, 'file:///etc/passwd');
     shell.guests.raiseNavigationBlocked(other, guest.name, 'https://example.test/other');
+    await expect.poll(() => external).toEqual(['https://example.test/docs']);
     stop();
     shell.guests.raiseNavigationBlocked(page, guest.name, 'https://example.test/late');
+    await Promise.resolve();
     expect(external).toEqual(['https://example.test/docs']);
+    expect(local.external).toEqual([]);
   });
 
   it('routes a blocked application link like a clicked one, gesture and action checked', async () => {
@@ -140,7 +155,7 @@ describe('guest views of mini-program panels', () => {
 });
 
 describe('local pages in the in-app browser', () => {
-  it('loads a local file on a site of its own, every request answered by the local-file route', async () => {
+  it('loads each folder’s local pages on a site of its own, answered as pages of that folder', async () => {
     const asked: unknown[] = [];
     const { shell, host, page } = setUp({
       localFiles: async (request) => {
@@ -150,45 +165,73 @@ describe('local pages in the in-app browser', () => {
     });
     const web = host.attachBrowser(page, 'https://example.test/');
     const local = host.attachBrowser(page, 'file:///tmp/my%20pages/report.html#top');
+    const partition = localPagePartition('/tmp/my pages');
     expect(shell.guests.attached.get(web.name)?.partition).toBe('persist:webview');
     expect(shell.guests.attached.get(local.name)).toMatchObject({
-      partition: LOCAL_PAGE_PARTITION,
+      partition,
       src: 'file:///tmp/my%20pages/report.html#top',
     });
-    const source = shell.guests.sources.get(LOCAL_PAGE_PARTITION)!;
+    // Another folder shares neither its origin nor its storage; the same folder does.
+    const beside = host.attachBrowser(page, 'file:///tmp/other/index.html');
+    const besidePartition = shell.guests.attached.get(beside.name)!.partition;
+    expect(besidePartition).not.toBe(partition);
+    expect(shell.guests.guestOrigin(besidePartition)).not.toBe(shell.guests.guestOrigin(partition));
+    const sub = host.attachBrowser(page, 'file:///tmp/my%20pages/second.html?x=1');
+    expect(shell.guests.attached.get(sub.name)!.partition).toBe(partition);
+
+    const source = shell.guests.sources.get(partition)!;
+    expect(source.contentSecurityPolicy).toBe(LOCAL_PAGE_POLICY);
     expect(source.bridged(source.resolve('/tmp/my%20pages/report.html')!)).toBe(false);
     // A page's style sheet beside it, its query ignored: the route decides on the path alone.
-    const origin = shell.guests.guestOrigin(LOCAL_PAGE_PARTITION);
+    const origin = shell.guests.guestOrigin(partition);
     const sheet = source.resolve('/tmp/my%20pages/a%23b.css?v=2')!;
     const answer = await source.answer!(sheet, {
       method: 'GET',
       headers: { Referer: `${origin}/tmp/my%20pages/report.html` },
+      fromOwnGuest: false,
     });
     expect(answer.status).toBe(403);
-    // A web site that sends its frame there, or a request that names no page, is refused here.
-    const refused: Array<Record<string, string>> = [{ referer: 'https://example.test/' }, {}];
+    // A web site that sends its frame there, another folder's page, or a request that names no
+    // page, is refused here.
+    const refused: Array<Record<string, string>> = [
+      { referer: 'https://example.test/' },
+      { referer: `${shell.guests.guestOrigin(besidePartition)}/tmp/other/index.html` },
+      { 'sec-fetch-site': 'cross-site' },
+      {},
+    ];
     for (const headers of refused) {
-      expect((await source.answer!(sheet, { method: 'GET', headers })).status).toBe(403);
+      const refusal = await source.answer!(sheet, { method: 'GET', headers, fromOwnGuest: false });
+      expect(refusal.status).toBe(403);
     }
-    await source.answer!(sheet, { method: 'HEAD', headers: { referer: `${APP_ORIGIN}/` } });
+    const fromApp = { referer: `${APP_ORIGIN}/` };
+    await source.answer!(sheet, { method: 'HEAD', headers: fromApp, fromOwnGuest: false });
+    // A page that sends no referrer still loads its own files.
+    const bare = { method: 'GET', fromOwnGuest: false };
+    await source.answer!(sheet, { ...bare, headers: { 'sec-fetch-site': 'same-origin' } });
+    await source.answer!(sheet, { ...bare, headers: {}, fromOwnGuest: true });
     const url = `varlo-file://local?path=${encodeURIComponent('/tmp/my pages/a#b.css')}`;
+    const localPageFolder = '/tmp/my pages';
     expect(asked).toEqual([
-      { url, method: 'GET', headers: {} },
-      { url, method: 'HEAD', headers: {} },
+      { url, method: 'GET', headers: {}, localPageFolder },
+      { url, method: 'HEAD', headers: {}, localPageFolder },
+      { url, method: 'GET', headers: {}, localPageFolder },
+      { url, method: 'GET', headers: {}, localPageFolder },
     ]);
   });
 
   it.each([
-    ['a file of another computer', 'file://server/share/a.html'],
-    ['a script address', 'javascript:alert(1)'],
-    ['an app address', 'varlo://open?id=s1'],
-  ])('refuses %s', (_name, url) => {
+    ['a file of another computer', 'file://server/share/a.html', 'BROWSER_FILE_OF_OTHER_COMPUTER'],
+    ['a script address', 'javascript:alert(1)', 'BROWSER_ADDRESS_REFUSED'],
+    ['an app address', 'varlo://open?id=s1', 'BROWSER_ADDRESS_REFUSED'],
+  ])('refuses %s with a code the window can word', (_name, url, code) => {
     const { host, page } = setUp({ localFiles: async () => ({ status: 200, headers: {} }) });
-    expect(() => host.attachBrowser(page, url)).toThrow();
+    expect(() => host.attachBrowser(page, url)).toThrow(expect.objectContaining({ code }));
   });
 
   it('opens no local file where the route is not given', () => {
     const { host, page } = setUp();
-    expect(() => host.attachBrowser(page, 'file:///tmp/a.html')).toThrow(/no local files/);
+    expect(() => host.attachBrowser(page, 'file:///tmp/a.html')).toThrow(
+      expect.objectContaining({ code: 'BROWSER_NO_LOCAL_FILES' }),
+    );
   });
 });

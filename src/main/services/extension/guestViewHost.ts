@@ -9,10 +9,15 @@
  * against the sender page's own guest frames: the user gesture is read in the frame itself, never
  * taken from the page's word.
  */
+import { createHash } from 'node:crypto';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { APP_ORIGIN } from '../../../shared/appPageAddress.js';
+import { originOf } from '../../../platform/engine/originMap.js';
 import type { GuestViews, Rect, SchemeResponse, WebPage } from '../../../platform/types.js';
+import { headerOf } from '../files/localFileProtocol.js';
+import { LocalBackendError } from '../../errors.js';
 import type { LogService } from '../logging/logService.js';
 import { WEBVIEW_EXT_PATH_PREFIX } from './panelStaticServer.js';
 import type { WebviewPanelDescriptor } from './webviewPanels.js';
@@ -22,10 +27,30 @@ export const FULL_VIEW_PARTITION_PREFIX = 'persist:varlo-full-view-';
 /** Every in-app browser tab shares one partition. */
 export const BROWSER_PARTITION = 'persist:webview';
 /**
- * Local pages opened in the in-app browser: a site of their own, so a local page reaches neither
- * the app's pages nor the web sites' storage, and every file it loads passes the local-file route.
+ * Local pages opened in the in-app browser: each folder a site of its own, so a local page reaches
+ * neither the app's pages, nor the web sites' storage, nor another folder's pages; every file it
+ * loads passes the local-file route, which serves it only its own folder.
  */
-export const LOCAL_PAGE_PARTITION = 'persist:varlo-local-page';
+export const LOCAL_PAGE_PARTITION_PREFIX = 'persist:varlo-local-page-';
+/** A local page loads its own files and inline code, and reaches no other site. */
+export const LOCAL_PAGE_POLICY =
+  "default-src 'self' data: blob: 'unsafe-inline'; connect-src 'self'; form-action 'self'";
+
+export function localPagePartition(folder: string): string {
+  const digest = createHash('sha256').update(folder).digest('hex').slice(0, 24);
+  return `${LOCAL_PAGE_PARTITION_PREFIX}${digest}`;
+}
+
+/** Why the browser opens no frame for an address; the window words each in its catalogue. */
+export const BROWSER_REFUSALS = {
+  address: 'BROWSER_ADDRESS_REFUSED',
+  otherComputer: 'BROWSER_FILE_OF_OTHER_COMPUTER',
+  noLocalFiles: 'BROWSER_NO_LOCAL_FILES',
+} as const;
+
+function browserRefusal(message: string, code: string): LocalBackendError {
+  return new LocalBackendError(message, { category: 'invalid_request', code });
+}
 
 /** The deep-link actions a guest may hand over (what its bridge kinds offer). */
 const GUEST_LINK_ACTIONS = new Set(['open', 'chat']);
@@ -43,6 +68,7 @@ export interface GuestViewHostDeps {
     url: string;
     method: string;
     headers: Record<string, string>;
+    localPageFolder: string;
   }) => Promise<SchemeResponse>;
 }
 
@@ -68,12 +94,15 @@ export class GuestViewHost {
   /** Guest frame name → the extension and partition it was attached for. */
   private readonly attached = new Map<string, { page: WebPage; extensionId: string }>();
   private readonly servedPartitions = new Set<string>();
+  /** The local pages' sites served so far: origin → folder. */
+  private readonly localSites = new Map<string, string>();
 
   constructor(private readonly deps: GuestViewHostDeps) {}
 
   /**
    * Hands blocked navigations of guests on: application links to the router (under the same rule
-   * as a clicked link), web addresses to the OS opener; anything else stays dropped.
+   * as a clicked link), web addresses to the OS opener while the frame holds a user activation, so
+   * a page cannot send itself out; anything else stays dropped.
    */
   start(): () => void {
     return this.deps.guests.onNavigationBlocked((page, name, url) => {
@@ -82,9 +111,18 @@ export class GuestViewHost {
         void this.openGuestLink(page, name, url);
         return;
       }
-      if (/^https?:/i.test(url)) this.deps.openExternal(url);
-      this.deps.log.event({ level: 'info', name: 'guestView.navigationHandedOff', data: {} });
+      if (/^https?:/i.test(url)) void this.openWebLink(page, name, url);
     });
+  }
+
+  private async openWebLink(page: WebPage, name: string, url: string): Promise<void> {
+    const allowed = await this.deps.guests.userActivation(page, name);
+    this.deps.log.event({
+      level: allowed ? 'info' : 'warn',
+      name: allowed ? 'guestView.navigationHandedOff' : 'guestView.navigationRefused',
+      data: {},
+    });
+    if (allowed && this.attached.get(name)?.page === page) this.deps.openExternal(url);
   }
 
   attach(page: WebPage, panelId: string): AttachedGuest {
@@ -107,13 +145,14 @@ export class GuestViewHost {
     const address = url.trim();
     const local = /^file:\/\//i.test(address);
     if (!local && !/^https?:\/\//i.test(address)) {
-      throw new Error('The browser opens only web addresses and local files');
+      throw browserRefusal(
+        'The browser opens only web addresses and local files',
+        BROWSER_REFUSALS.address,
+      );
     }
-    if (local) this.serveLocalPages();
-    const attachment = this.deps.guests.attach(page, {
-      partition: local ? LOCAL_PAGE_PARTITION : BROWSER_PARTITION,
-      src: local ? localPageAddress(address) : address,
-    });
+    const src = local ? localPageAddress(address) : address;
+    const partition = local ? this.serveLocalPages(localPageFolder(src)) : BROWSER_PARTITION;
+    const attachment = this.deps.guests.attach(page, { partition, src });
     this.attached.set(attachment.name, { page, extensionId: '' });
     return { name: attachment.name, url: attachment.url, bridged: false };
   }
@@ -127,9 +166,9 @@ export class GuestViewHost {
     const guest = this.attached.get(name);
     if (guest?.page !== page || guest.extensionId !== '') throw new Error('The page is gone');
     const state = await this.deps.guests.frameState(page, name);
-    const localOrigin = this.deps.guests.guestOrigin(LOCAL_PAGE_PARTITION);
-    if (state.url.startsWith(`${localOrigin}/`)) {
-      state.url = `file://${state.url.slice(localOrigin.length)}`;
+    const origin = originOf(state.url);
+    if (origin !== undefined && this.localSites.has(origin)) {
+      state.url = `file://${state.url.slice(origin.length)}`;
     }
     void this.deps.guests.frameIcon(page, name).then(
       ({ url, faviconUrl }) => {
@@ -179,20 +218,28 @@ export class GuestViewHost {
     return allowed;
   }
 
-  private serveLocalPages(): void {
+  /** Serves the local pages' site of a folder; its partition. */
+  private serveLocalPages(folder: string): string {
     const localFiles = this.deps.localFiles;
-    if (!localFiles) throw new Error('The browser opens no local files here');
-    if (this.servedPartitions.has(LOCAL_PAGE_PARTITION)) return;
-    this.servedPartitions.add(LOCAL_PAGE_PARTITION);
-    const localOrigin = this.deps.guests.guestOrigin(LOCAL_PAGE_PARTITION);
-    this.deps.guests.servePartition(LOCAL_PAGE_PARTITION, {
+    if (!localFiles) {
+      throw browserRefusal('The browser opens no local files here', BROWSER_REFUSALS.noLocalFiles);
+    }
+    const partition = localPagePartition(folder);
+    if (this.servedPartitions.has(partition)) return partition;
+    this.servedPartitions.add(partition);
+    const ownOrigin = this.deps.guests.guestOrigin(partition);
+    this.localSites.set(ownOrigin, folder);
+    this.deps.guests.servePartition(partition, {
       resolve: (pathAndQuery) => `file://${pathAndQuery}`,
       bridged: () => false,
-      answer: (logicalUrl, { method, headers }) => {
-        // Only the app's own frames and the local pages themselves load local files: a web site
-        // in a browser frame that sends itself there is refused.
-        const referrer = originOf(headerOf(headers, 'referer'));
-        if (referrer !== APP_ORIGIN && referrer !== localOrigin) {
+      contentSecurityPolicy: LOCAL_PAGE_POLICY,
+      answer: (logicalUrl, { method, headers, fromOwnGuest }) => {
+        // Only the app's own frames and the folder's pages themselves load its files: a web site
+        // in a browser frame that sends itself there is refused. A page that sends no referrer is
+        // still known as the folder's frame by the layer, or by its fetch metadata.
+        const referrer = originOf(headerOf(headers, 'referer') ?? '');
+        const sameOrigin = headerOf(headers, 'sec-fetch-site') === 'same-origin';
+        if (referrer !== APP_ORIGIN && referrer !== ownOrigin && !sameOrigin && !fromOwnGuest) {
           return Promise.resolve({ status: 403, headers: {} });
         }
         let filePath: string;
@@ -201,14 +248,15 @@ export class GuestViewHost {
         } catch {
           return Promise.resolve({ status: 400, headers: {} });
         }
-        // The shell's own request: the route's kind, policy and existence checks still apply.
         return localFiles({
           url: `varlo-file://local?path=${encodeURIComponent(filePath)}`,
           method,
           headers: {},
+          localPageFolder: folder,
         });
       },
     });
+    return partition;
   }
 
   private servePartition(partition: string, extensionId: string): void {
@@ -229,25 +277,20 @@ export class GuestViewHost {
   }
 }
 
-function headerOf(headers: Record<string, string>, name: string): string | undefined {
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
-  return undefined;
-}
-
-function originOf(url: string | undefined): string | undefined {
-  if (!url) return undefined;
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A local file's address in the form the local pages' site serves: its path, query and fragment. */
 export function localPageAddress(fileUrl: string): string {
   const parsed = new URL(fileUrl);
-  if (parsed.host !== '') throw new Error('The browser opens only files of this computer');
+  if (parsed.host !== '') {
+    throw browserRefusal(
+      'The browser opens only files of this computer',
+      BROWSER_REFUSALS.otherComputer,
+    );
+  }
   const canonical = pathToFileURL(fileURLToPath(parsed));
   return `${canonical.href}${parsed.search}${parsed.hash}`;
+}
+
+/** The folder of a local page's address: what the page may read. */
+function localPageFolder(address: string): string {
+  return path.dirname(fileURLToPath(address.replace(/[?#].*$/s, '')));
 }

@@ -169,6 +169,34 @@ describe('local file URLs', () => {
     expect(fetched.headers['access-control-allow-origin']).toBe(PANEL_ORIGIN);
   });
 
+  it('serves a local page only the files under its own folder, links resolved', async () => {
+    const { h, request } = await setUp();
+    const folder = path.join(h.home, 'site');
+    const page = await h.write('home/site/index.html', '<p>page</p>');
+    const sheet = await h.write('home/site/css/page.css', 'p {}');
+    const notes = await h.write('home/notes.txt', 'private');
+    await h.write('home/site-two/x.css', 'p {}');
+    const out = await h.link('home/site/out.txt', notes);
+    const cases: Array<[string, string, number]> = [
+      ['the page itself', page, 200],
+      ['a file in a subfolder', sheet, 200],
+      ['a file beside the folder', notes, 403],
+      ['a folder whose name starts alike', path.join(h.home, 'site-two', 'x.css'), 403],
+      ['a path climbing out', `${folder}/../notes.txt`, 403],
+      ['a link leading out', out, 403],
+    ];
+    for (const [name, target, status] of cases) {
+      const answer = await request(q(target), { localPageFolder: folder });
+      expect([name, answer.status]).toEqual([name, status]);
+    }
+    // The folder's files still pass the access policy.
+    await h.write('home/site/.env.local.txt', 'SECRET=1');
+    const secret = await request(q(path.join(folder, '.env.local.txt')), {
+      localPageFolder: folder,
+    });
+    expect(secret.status).toBe(403);
+  });
+
   it.each([
     ['persist:varlo-panel-ext', true],
     ['persist:varlo-full-view-ext', true],

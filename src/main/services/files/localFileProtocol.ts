@@ -10,7 +10,11 @@
  * is "read" or "readwrite" at the time of the request; its origin alone is then echoed. Any other
  * page (a remote site in the in-app browser, another extension's page, an opaque origin) is
  * answered 403 before the file system is touched.
+ *
+ * A local page of the in-app browser is named by main, never by headers: it reads only files under
+ * the folder of the page that was opened, links resolved.
  */
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { APP_ORIGIN } from '../../../shared/appPageAddress.js';
@@ -26,6 +30,7 @@ import {
   isLocalFilePathAllowed,
   isSupportedLocalFilePath,
   resolveLocalTarget,
+  tryRealPath,
   type LocalFileAccessPolicyDeps,
 } from './localFileAccessPolicy.js';
 
@@ -63,6 +68,8 @@ export interface LocalFileHandlerDeps {
 /** A request, with the partition of the session it came from when that is not the default. */
 export interface LocalFileRequest extends SchemeRequest {
   partition?: string;
+  /** Set by main for a local page of the in-app browser: the folder of the page it opened. */
+  localPageFolder?: string;
 }
 
 export type LocalFileHandler = (request: LocalFileRequest) => Promise<SchemeResponse>;
@@ -104,11 +111,16 @@ export function ensureLocalFileProtocolRegistered(
   return true;
 }
 
-function header(request: SchemeRequest, name: string): string | undefined {
-  for (const [key, value] of Object.entries(request.headers)) {
+/** A header's value, its name matched in any case. */
+export function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) {
     if (key.toLowerCase() === name) return value;
   }
   return undefined;
+}
+
+function header(request: SchemeRequest, name: string): string | undefined {
+  return headerOf(request.headers, name);
 }
 
 function originOf(url: string): string | undefined {
@@ -123,6 +135,7 @@ function originOf(url: string): string | undefined {
 type Requester =
   | { kind: 'app' }
   | { kind: 'mini-program'; extensionId: string; origin?: string }
+  | { kind: 'local-page'; folder: string }
   | { kind: 'refused' };
 
 /**
@@ -131,6 +144,11 @@ type Requester =
  */
 function requesterOf(request: LocalFileRequest, miniPrograms?: MiniProgramFileAccess): Requester {
   const refused: Requester = { kind: 'refused' };
+  if (request.localPageFolder !== undefined) {
+    return request.localPageFolder === ''
+      ? refused
+      : { kind: 'local-page', folder: request.localPageFolder };
+  }
   const site = header(request, 'sec-fetch-site');
   const origin = header(request, 'origin');
   const referer = header(request, 'referer');
@@ -154,10 +172,28 @@ function requesterOf(request: LocalFileRequest, miniPrograms?: MiniProgramFileAc
 }
 
 function mayRead(requester: Requester, miniPrograms?: MiniProgramFileAccess): boolean {
-  if (requester.kind === 'app') return true;
+  if (requester.kind === 'app' || requester.kind === 'local-page') return true;
   if (requester.kind === 'refused' || !miniPrograms) return false;
   const level = miniPrograms.filesystemLevel(requester.extensionId);
   return level === 'read' || level === 'readwrite';
+}
+
+function isInside(target: string, folder: string, paths: path.PlatformPath): boolean {
+  const relative = paths.relative(folder, target);
+  return relative !== '' && !relative.startsWith('..') && !paths.isAbsolute(relative);
+}
+
+/** Under the folder both as written and with every link resolved, so a link cannot lead out. */
+async function isUnderFolder(
+  target: string,
+  folder: string,
+  platform: NodeJS.Platform,
+): Promise<boolean> {
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  if (!isInside(target, paths.resolve(folder), paths)) return false;
+  const [realTarget, realFolder] = await Promise.all([tryRealPath(target), tryRealPath(folder)]);
+  if (realFolder === undefined) return false;
+  return realTarget === undefined || isInside(realTarget, realFolder, paths);
 }
 
 function normalizeWindowsDrivePath(raw: string, platform: NodeJS.Platform): string {
@@ -220,6 +256,12 @@ export function createLocalFileProtocolHandler(deps: LocalFileHandlerDeps): Loca
         platform,
       );
       format = documentPreviewFormat(target);
+      if (
+        requester.kind === 'local-page' &&
+        !(await isUnderFolder(target, requester.folder, platform))
+      ) {
+        return served(fail(403));
+      }
       if (!isSupportedLocalFilePath(target)) return served(fail(415));
       if (!(await isLocalFilePathAllowed(target, deps.accessPolicy))) return served(fail(403));
       if (format && method !== 'GET' && method !== 'HEAD') {

@@ -6,8 +6,13 @@
 import { createContext, createElement, useCallback, useContext, type ReactNode } from 'react';
 
 import { fileHostCommands, windowHostCommands } from '../../host/commandGroups.js';
-import { isImagePath, isPreviewableFile, lastPathSegment } from '../../lib/fileKinds.js';
-import { localFileUrl } from '../../lib/imageSources.js';
+import {
+  isImagePath,
+  isPreviewableFile,
+  lastPathSegment,
+  opensAsPage,
+} from '../../lib/fileKinds.js';
+import { fileUrlOfPath, localFileUrl } from '../../lib/imageSources.js';
 import { usePanelStore } from '../../state/panelStore.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { isOpenableExternalUrl, openExternalLink } from '../../ui/links/websiteLinks.js';
@@ -68,24 +73,6 @@ export function openInAppBrowser(url: string): void {
   usePanelStore.getState().openBrowser(url);
 }
 
-/**
- * A file URL for a host path, every segment percent-encoded, so a name with a space, "#", "?" or
- * "%" still names that file; Windows drive paths become "file:///C:/…", UNC paths "file://host/…".
- */
-export function fileUrlOfPath(path: string): string {
-  const slashed = path.replace(/\\/g, '/');
-  const encode = (rest: string) =>
-    rest
-      .split('/')
-      .map((segment) => encodeURIComponent(segment))
-      .join('/');
-  const unc = /^\/\/([^/]+)(\/.*)?$/.exec(slashed);
-  if (unc) return `file://${unc[1]}${encode(unc[2] ?? '/')}`;
-  const drive = /^([A-Za-z]):(\/.*)?$/.exec(slashed);
-  if (drive) return `file:///${drive[1]}:${encode(drive[2] ?? '/')}`;
-  return `file://${encode(slashed.startsWith('/') ? slashed : `/${slashed}`)}`;
-}
-
 export interface PathPreviewOptions {
   displayName?: string;
   /** "code" shows an HTML file as its source instead of the page. */
@@ -106,7 +93,7 @@ export function openPathPreview(path: string, options: PathPreviewOptions = {}):
     workbench.openImagePreview({ name, content: localFileUrl(path), path });
     return;
   }
-  if (/\.html?$/i.test(path) && options.htmlPreview !== 'code') {
+  if (opensAsPage(path, options.htmlPreview)) {
     usePanelStore.getState().openBrowser(fileUrlOfPath(path), fullscreen);
     return;
   }

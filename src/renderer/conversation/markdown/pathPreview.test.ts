@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { usePanelStore } from '../../state/panelStore.js';
-import { fileUrlOfPath, openPathPreview } from './linkOpeners.js';
+import { fileUrlOfPath } from '../../lib/imageSources.js';
+import { openPathPreview } from './linkOpeners.js';
 
 describe('a host path as a file URL', () => {
   it.each([

@@ -22,11 +22,36 @@ function linkKey(element: Element): string {
   ].join('\u0000');
 }
 
+/** The release's own click, its modifier keys (a reveal asks for one) and place kept. */
+function clickLike(release: MouseEvent): MouseEvent {
+  return new MouseEvent('click', {
+    bubbles: true,
+    cancelable: true,
+    composed: true,
+    view: window,
+    button: 0,
+    detail: 1,
+    screenX: release.screenX,
+    screenY: release.screenY,
+    clientX: release.clientX,
+    clientY: release.clientY,
+    ctrlKey: release.ctrlKey,
+    metaKey: release.metaKey,
+    shiftKey: release.shiftKey,
+    altKey: release.altKey,
+  });
+}
+
 function listen(): void {
   if (listening) return;
   listening = true;
   let clicked: EventTarget | null = null;
   window.addEventListener('click', (event) => (clicked = event.target), true);
+  // Any new press starts afresh (a link's own mousedown remembers it after this), and a press that
+  // became a drag completes nothing.
+  const forget = () => (press = null);
+  window.addEventListener('mousedown', forget, true);
+  window.addEventListener('dragstart', forget, true);
   window.addEventListener(
     'mouseup',
     (event) => {
@@ -36,10 +61,11 @@ function listen(): void {
       const twin = event.target instanceof Element ? event.target.closest('a') : null;
       if (!twin || twin === held.element || linkKey(twin) !== held.key) return;
       clicked = null;
+      const click = clickLike(event);
       // The browser's own click, when it makes one, comes right after the release.
       setTimeout(() => {
         const reached = clicked instanceof Node && twin.contains(clicked);
-        if (!reached && twin.isConnected) twin.click();
+        if (!reached && twin.isConnected) twin.dispatchEvent(click);
       }, 0);
     },
     true,

@@ -1,8 +1,9 @@
 /**
  * Drops anywhere on the main window: mini-program packages (".vapp") go to main's installer, other
- * files and folders to the composer ("varlo:drop-data"). A page in Chromium is given no local path
- * for a dropped file (the resolver answers ""), so such a package cannot be installed by dropping:
- * the user is told to use the file manager instead.
+ * files and folders to the composer ("varlo:drop-data"). A dropped file's local path comes from the
+ * bridge, which learns it from main before the page's handlers see the drop; a package whose path
+ * is still unknown (main could not read it) cannot be installed by dropping, and the user is told
+ * to use the file manager instead.
  */
 import { useEffect } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';

@@ -1,6 +1,6 @@
 /**
  * The in-app browser: an address bar over a frame of the real site. Main attaches the frame (web
- * addresses only, no bridge) and reads its address, title and icon; the frame's own history is
+ * addresses and local files, no bridge) and reads its address, title and icon; the frame's own history is
  * out of reach, so the tab keeps a back and forward stack of its own. A page's new-window link
  * opens in this same frame.
  */
@@ -14,6 +14,7 @@ import { usePanelStore } from '../../state/panelStore.js';
 import { Button } from '../../ui/index.js';
 import { openExternalLink } from '../../ui/links/websiteLinks.js';
 import {
+  browserFailureKey,
   emptyHistory,
   normalizeBrowserAddress,
   settle,
@@ -133,7 +134,7 @@ export default function BrowserPanelContent({
       (error: unknown) => {
         if (!live) return;
         setLoading(false);
-        setFailure(error instanceof Error ? error.message : String(error));
+        setFailure(browserFailureKey(error));
       },
     );
     return () => {
@@ -157,6 +158,7 @@ export default function BrowserPanelContent({
       setTarget((previous) => ({ url, n: previous.n + 1 }));
     }
     shownUrl.current = '';
+    setFailure(null);
     setLoading(true);
     patchTab({ isLoading: true, faviconUrl: undefined });
   };
@@ -256,6 +258,11 @@ export default function BrowserPanelContent({
           onClick={() => openExternalLink(current)}
         />
       </form>
+      {attached && failure ? (
+        <div className="browserPanel__failure" role="alert">
+          {t(locale, failure)}
+        </div>
+      ) : null}
       {attached ? (
         <iframe
           key={attached.name}
@@ -272,7 +279,7 @@ export default function BrowserPanelContent({
         <div className="browserPanel__empty">
           <Globe size={28} aria-hidden />
           <div className="browserPanel__emptyTitle">
-            {failure ?? t(locale, 'ui.browser.emptyTitle')}
+            {t(locale, failure ?? 'ui.browser.emptyTitle')}
           </div>
           <div className="browserPanel__emptyHint">{t(locale, 'ui.browser.emptyHint')}</div>
         </div>

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { emptyHistory, normalizeBrowserAddress, settle, step, visit } from './browserAddress.js';
+import { enUSBrowser } from '../../../i18n/modules/browser/en-US.js';
+import { zhCNBrowser } from '../../../i18n/modules/browser/zh-CN.js';
+import { zhHKBrowser } from '../../../i18n/modules/browser/zh-HK.js';
+import {
+  browserFailureKey,
+  emptyHistory,
+  normalizeBrowserAddress,
+  settle,
+  step,
+  visit,
+} from './browserAddress.js';
 
 describe('the in-app browser address', () => {
   it.each([
@@ -31,5 +41,19 @@ describe('the in-app browser address', () => {
       entries: ['http://a.test/'],
       index: 0,
     });
+  });
+});
+
+describe('a refusal to open an address', () => {
+  it.each([
+    [{ code: 'BROWSER_FILE_OF_OTHER_COMPUTER' }, 'ui.browser.failure.otherComputer'],
+    [{ code: 'BROWSER_NO_LOCAL_FILES' }, 'ui.browser.failure.noLocalFiles'],
+    [{ code: 'BROWSER_ADDRESS_REFUSED' }, 'ui.browser.failure.address'],
+    [new Error('A guest never loads an origin of the layer'), 'ui.browser.failure.generic'],
+    [{ code: 'toString' }, 'ui.browser.failure.generic'],
+    [null, 'ui.browser.failure.generic'],
+  ])('words %j in the catalogue', (error, key) => {
+    expect(browserFailureKey(error)).toBe(key);
+    for (const texts of [enUSBrowser, zhCNBrowser, zhHKBrowser]) expect(texts[key]).toBeTruthy();
   });
 });

@@ -45,3 +45,16 @@ export function settle(history: BrowserHistory, url: string): BrowserHistory {
   entries[history.index] = url;
   return { ...history, entries };
 }
+
+/** Main's refusal codes (see the guest view host) and their catalogue keys. */
+const FAILURE_KEYS: ReadonlyMap<string, string> = new Map([
+  ['BROWSER_ADDRESS_REFUSED', 'ui.browser.failure.address'],
+  ['BROWSER_FILE_OF_OTHER_COMPUTER', 'ui.browser.failure.otherComputer'],
+  ['BROWSER_NO_LOCAL_FILES', 'ui.browser.failure.noLocalFiles'],
+]);
+
+/** Why main opened no frame for an address, as a catalogue key: main's own words never show. */
+export function browserFailureKey(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' && FAILURE_KEYS.get(code)) || 'ui.browser.failure.generic';
+}

@@ -10,9 +10,8 @@ import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'rea
 import { t, type Locale } from '../../../shared/i18n.js';
 import { GuestFrameError } from '../../guest/GuestFrameError.js';
 import { appViewHostCommands, extensionHostCommands } from '../../host/commandGroups.js';
-import { isImagePath } from '../../lib/fileKinds.js';
-import { localFileUrl } from '../../lib/imageSources.js';
-import { fileUrlOfPath } from '../../conversation/markdown/linkOpeners.js';
+import { isImagePath, opensAsPage } from '../../lib/fileKinds.js';
+import { fileUrlOfPath, localFileUrl } from '../../lib/imageSources.js';
 import { hostOf } from '../../lib/webAddresses.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { diffRequestTitle } from '../../state/panelStore.js';
@@ -275,7 +274,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
         return '';
       }
       // A web page shows as a page, unless the page asked for its source.
-      if (/\.html?$/i.test(path) && htmlPreview !== 'code') {
+      if (opensAsPage(path, htmlPreview)) {
         return pushLevel(opener, {
           kind: 'browser',
           id: newLevelId('browser'),
