@@ -525,7 +525,10 @@ function partFrom(timeline: Timeline, index: number): Timeline {
 
 /** Idle only: the live turn ended in an interruption or failure the transcript does not hold yet. */
 export function isInterruptedLiveTailAhead(live: Timeline, history: Timeline): boolean {
-  const tail = live.at(-1);
+  // A run still reports its phase after it failed; that status must not hide the failure.
+  let at = live.length - 1;
+  while (at >= 0 && live[at]!.type === 'status') at -= 1;
+  const tail = live[at];
   if (tail?.type !== 'interrupted' && tail?.type !== 'error') return false;
   const liveUserAt = lastUserIndex(live);
   if (liveUserAt < 0) return false;
