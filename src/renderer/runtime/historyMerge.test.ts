@@ -308,6 +308,8 @@ describe('merging the newest page with the shown timeline', () => {
       user('history:e1:0', 'hello', { entryId: 'e1', clientMessageId: 'c1' }),
     ];
     expect(mergeHistoryAtAnchor(page, live)).toBe(live);
+    // A page asked for while the run still went on, merged after its failure.
+    expect(mergeHistoryAtAnchor(page, live, { keepOpenToolCallsRunning: true })).toBe(live);
     // Once the transcript holds a failure or more of the turn, it wins.
     const stored = [...page, { ...failure, id: 'history:e2:0' }];
     expect(ids(mergeHistoryAtAnchor(stored, live))).toEqual(ids(stored));
