@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+import { pdfAssets } from './scripts/pdfAssets.js';
 import { twemojiAssets } from './scripts/twemojiAssets.js';
 
 const here = (relative: string) => fileURLToPath(new URL(relative, import.meta.url));
@@ -27,7 +28,7 @@ export default defineConfig(({ mode }) => {
     root,
     // Pages live on the app origin's root; relative asset addresses keep working for any page path.
     base: './',
-    plugins: [react(), twemojiAssets()],
+    plugins: [react(), twemojiAssets(), pdfAssets()],
     // The office preview worker is a module worker; its parser is a chunk of its own.
     worker: { format: 'es' },
     // The harness serves the same images, so stand-in shells show the real logo.

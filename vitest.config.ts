@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+import { pdfAssets } from './scripts/pdfAssets.js';
 import { twemojiAssets } from './scripts/twemojiAssets.js';
 
 const alvexSrc = fileURLToPath(new URL('./packages/alvex/src/', import.meta.url));
@@ -9,7 +10,7 @@ const windowCatalogue = fileURLToPath(
 );
 
 export default defineConfig({
-  plugins: [twemojiAssets()],
+  plugins: [twemojiAssets(), pdfAssets()],
   // App tests read the agent core's sources, not a possibly stale build.
   resolve: {
     alias: [

@@ -18,7 +18,7 @@ import {
   saveModelConfiguration,
   startKeyring,
 } from './support/modelProvider.js';
-import { openSettingsFrom } from './support/settingsWindow.js';
+import { SETTINGS_PAGES, openSettingsFrom } from './support/settingsWindow.js';
 import { MAIN_WINDOW_VIEWS, VIEW_REPLIES } from './support/windowViews.js';
 
 const parts = runPartsPerTest();
@@ -65,18 +65,7 @@ describe.skipIf(!keyringAvailable)('the accessibility of the main window', () =>
   );
 });
 
-const SETTINGS_PAGES = [
-  'General',
-  'Appearance',
-  'Models',
-  'Usage',
-  'Quota',
-  'Memory',
-  'Archive',
-  'Network',
-  'Devices',
-  'About',
-];
+const PAGE_LABELS = SETTINGS_PAGES.map((entry) => entry.label);
 
 describe.skipIf(!keyringAvailable)('the accessibility of the settings window', () => {
   it.each(['light', 'dark'] as const)(
@@ -88,7 +77,7 @@ describe.skipIf(!keyringAvailable)('the accessibility of the settings window', (
       await settings.emulateMedia({ colorScheme: theme });
       await settings.setViewportSize({ width: 900, height: 700 });
       const blocking: string[] = [];
-      for (const label of SETTINGS_PAGES) {
+      for (const label of PAGE_LABELS) {
         await settings.locator('.settingsApp__menuItem', { hasText: label }).first().click();
         await settings
           .locator('.settingsApp__menuItem[aria-current="page"]', { hasText: label })

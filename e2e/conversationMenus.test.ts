@@ -2,7 +2,8 @@
  * The message menu, the turn's changes and the path buttons of a conversation in the real main
  * window: a reply after a real Write names a folder and the written file in code spans, which
  * are buttons (the file opens its preview); the turn-changes button opens the turn's diff; a right
- * click acts on selected text only; in the compact presentation each bubble has its own menu,
+ * click acts on selected text only; a path named before a later Write made its file becomes a
+ * button; in the compact presentation each bubble has its own menu,
  * which a right click also opens. Real main process and agent core, a fake model server.
  */
 import fs from 'node:fs';
@@ -173,6 +174,53 @@ describe.skipIf(!keyringAvailable)('the message menu and the paths of a conversa
       const chip = page.locator(CHIP);
       await expect.poll(() => chip.count()).toBe(1);
       expect(await chip.innerText()).toBe('plan is ready now');
+    },
+  );
+
+  it(
+    'turns a path named before its file was written into a button once a later Write made it',
+    { timeout: 300_000 },
+    async () => {
+      let release!: () => void;
+      const held = new Promise<void>((done) => (release = done));
+      const early = { type: 'text' as const, text: '' };
+      const write = { file_path: '', content: 'later\n' };
+      const prepared = await prepareModelInstallation(parts, {
+        server: {
+          replies: [
+            { holdUntil: held, steps: [early] },
+            { steps: [{ type: 'toolCall', name: 'Write', arguments: write }] },
+            { steps: [{ type: 'text', text: 'Written it now.' }] },
+          ],
+        },
+      });
+      const { page } = await openModelWindow(parts, prepared);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await send(page, 'Plan the notes');
+      await expect.poll(() => prepared.server.requests.length, until).toBeGreaterThan(0);
+      const folder = [...Object.values(ENVIRONMENTS), SOURCE_PREVIEW]
+        .map((env) => path.join(prepared.app.home, env.workspaceDirName))
+        .find((dir) => fs.existsSync(dir))!;
+      const file = path.join(folder, 'later.md');
+      write.file_path = file;
+      early.text = `I will put \`${file}\` in \`${folder}\` next.`;
+      release();
+      await replyShows(page, 'next.');
+
+      // The folder's answer came in the same batch: the file is known missing, so plain code.
+      const first = page.locator(REPLY).first();
+      await first.getByRole('button', { name: folder, exact: true }).waitFor(until);
+      expect(await first.locator('code', { hasText: file }).getAttribute('role')).toBeNull();
+
+      const input = page.locator('.composerRichInput').first();
+      await input.click();
+      await page.keyboard.type('Write it');
+      await page.keyboard.press('Enter');
+      await replyShows(page, 'Written it now.');
+      expect(fs.existsSync(file)).toBe(true);
+      await expect
+        .poll(() => first.locator('code', { hasText: file }).getAttribute('data-local-path'), until)
+        .toBe('file');
     },
   );
 

@@ -21,7 +21,7 @@ import {
   startKeyring,
 } from './support/modelProvider.js';
 import { recordingOpener, type RecordingOpener } from './support/recordingOpener.js';
-import { bridge, openSettingsFrom } from './support/settingsWindow.js';
+import { SETTINGS_PAGES, bridge, openSettingsFrom } from './support/settingsWindow.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -142,18 +142,7 @@ function mainViews(): ControlView[] {
   ];
 }
 
-const SETTINGS_PAGES = [
-  'General',
-  'Appearance',
-  'Models',
-  'Usage',
-  'Quota',
-  'Memory',
-  'Archive',
-  'Network',
-  'Devices',
-  'About',
-];
+const PAGE_LABELS = SETTINGS_PAGES.map((entry) => entry.label);
 
 async function openSettingsPage(page: Page, label: string): Promise<void> {
   await page.locator('.settingsApp__menuItem', { hasText: label }).first().click();
@@ -165,7 +154,7 @@ async function openSettingsPage(page: Page, label: string): Promise<void> {
 }
 
 function settingsViews(): ControlView[] {
-  return SETTINGS_PAGES.map((label) => ({
+  return PAGE_LABELS.map((label) => ({
     name: `the settings page ${label}`,
     region: '.settingsApp__pane',
     shown: (page) =>

@@ -1,15 +1,15 @@
 /**
  * The keyboard's focus ring in the running application: every stop of the main window's Tab cycle
- * (the sidebar open, its toolbox row and search field among them) and of each settings page (the
- * models page with a provider card open, the network page with its address fields) and of the
- * welcome flow's custom provider form shows the ring.
+ * (the sidebar open, its toolbox row and search field among them, in both themes) and of each
+ * settings page (the models page with a provider card open, the network page with its address
+ * fields) and of the welcome flow's custom provider form shows the ring.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { tabCycle, tabTo, type TabStop } from './support/focusRings.js';
-import { mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
+import { SETTINGS_PAGES, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -61,13 +61,21 @@ describe.skipIf(!keyringAvailable)('the focus ring', () => {
     // The window's end hands the focus to the document once, before the cycle starts again.
     expect(names.filter((name) => name === 'body').length).toBeLessThanOrEqual(1);
     expect(unringed(stops)).toEqual([]);
+
+    // The dark theme's rings are its own colour, not the accent's.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.locator('html[data-theme="dark"]').waitFor({ state: 'attached' });
+    const dark = await tabCycle(page);
+    // The second cycle starts where the first left the focus.
+    expect(dark.map((entry) => entry.name).sort()).toEqual([...names].sort());
+    expect(unringed(dark)).toEqual([]);
   });
 
   it('shows on every stop of each settings page', { timeout: 300_000 }, async () => {
     const { launched, main } = await start();
     const opened: Record<string, string[]> = {};
     const missing: Record<string, string[]> = {};
-    for (const key of ['models', 'general', 'usage', 'memory', 'network', 'appearance', 'about']) {
+    for (const { key } of SETTINGS_PAGES) {
       const page = await openSettingsFrom(launched, main, key);
       await page.locator(`[data-page="${key}"]`).waitFor({ timeout: 60_000 });
       // The pages whose fields read their values first: the cycle starts once they are drawn.
@@ -88,15 +96,7 @@ describe.skipIf(!keyringAvailable)('the focus ring', () => {
     }
     expect(opened.models).toEqual(expect.arrayContaining(['input ••••6789']));
     expect(opened.network?.length).toBeGreaterThan(5);
-    expect(missing).toEqual({
-      models: [],
-      general: [],
-      usage: [],
-      memory: [],
-      network: [],
-      appearance: [],
-      about: [],
-    });
+    expect(missing).toEqual(Object.fromEntries(SETTINGS_PAGES.map(({ key }) => [key, []])));
   });
 
   it(

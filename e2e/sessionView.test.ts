@@ -156,6 +156,34 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
       );
       await page.click('button[aria-label="Overview"]');
       await expect.poll(() => sidebar.isVisible()).toBe(false);
+
+      // Floating and closed, it waits pushed out to the right, clipped by the view's body:
+      // nothing around the view scrolls sideways.
+      await page.evaluate(() =>
+        (
+          window as unknown as {
+            sessionViewHarness: { setRightSidebarFloating(floating: boolean): void };
+          }
+        ).sessionViewHarness.setRightSidebarFloating(true),
+      );
+      await page.click('button[aria-label="Overview"]');
+      await expect.poll(() => sidebar.isVisible()).toBe(true);
+      expect(await sidebar.getAttribute('data-floating')).toBe('');
+      await page.click('button[aria-label="Overview"]');
+      await expect.poll(() => sidebar.isVisible()).toBe(false);
+      expect(
+        await page.evaluate(() => {
+          const scrolling: string[] = [];
+          for (
+            let node = document.querySelector('.sessionView__body')!.parentElement;
+            node;
+            node = node.parentElement
+          )
+            if (node.scrollWidth !== node.clientWidth)
+              scrolling.push(node.className || node.tagName);
+          return scrolling;
+        }),
+      ).toEqual([]);
     },
   );
 });

@@ -5,6 +5,8 @@
  * other as paired with the short ids each shows of itself, and the assistant B shares appears in
  * the sidebar of A's main window. Neither window shows a key, an address or, on B, the code.
  */
+import dgram from 'node:dgram';
+
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -23,41 +25,45 @@ import {
   startKeyring,
   type Keyring,
 } from './support/modelProvider.js';
+import { loopbackLink, switchLinkOn, until } from './support/linkedApps.js';
 import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 
 const browsers: Browser[] = [];
 const installations: AppInstallation[] = [];
 const keyrings: Keyring[] = [];
+const sockets: dgram.Socket[] = [];
 afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.close();
   for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
   await killRunningApps();
   for (const keyring of keyrings.splice(0)) await keyring.stop();
   for (const installation of installations.splice(0)) installation.remove();
 });
 
-/** The link of one installation on loopback, beacons sent to the other's discovery port. */
-const loopbackLink = (own: number, other: number): Record<string, string> => ({
-  VARLO_LINK_HOST: '127.0.0.1',
-  VARLO_LINK_PORT: '0',
-  VARLO_LINK_DISCOVERY_PORT: String(own),
-  VARLO_LINK_DISCOVERY_TARGETS: String(other),
-});
+/** A discovery target the test owns: the listener port each device announces, by device id. */
+async function beaconListener(): Promise<{ port: number; announced: Map<string, number> }> {
+  const socket = dgram.createSocket('udp4');
+  sockets.push(socket);
+  const announced = new Map<string, number>();
+  socket.on('message', (message) => {
+    try {
+      const beacon = JSON.parse(message.toString('utf8')) as { deviceId?: unknown; port?: unknown };
+      if (typeof beacon.deviceId === 'string' && typeof beacon.port === 'number') {
+        announced.set(beacon.deviceId, beacon.port);
+      }
+    } catch {
+      // Not a beacon.
+    }
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return { port: socket.address().port, announced };
+}
 
 async function blockingFindings(page: Page): Promise<string> {
   const serious = (await accessibilityFindings(page)).filter(
     (finding) => finding.impact === 'serious' || finding.impact === 'critical',
   );
   return describeFindings(serious);
-}
-
-async function switchOn(settings: Page): Promise<string> {
-  const toggle = settings.getByRole('switch', { name: 'Device link' });
-  await toggle.click();
-  await settings
-    .locator('[role="switch"][aria-checked="true"]')
-    .and(toggle)
-    .waitFor({ timeout: 30_000 });
-  return (await settings.locator('[data-own-id]').textContent({ timeout: 30_000 })) ?? '';
 }
 
 describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
@@ -71,6 +77,7 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
       markOnboardingDone(b);
       keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
       const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
+      const beacons = await beaconListener();
       const open = async (installation: AppInstallation, env: Record<string, string>) => {
         const launched: LaunchedApp = await launchApp(installation, { env });
         browsers.push(launched.browser);
@@ -80,13 +87,13 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
         return { launched, main, settings };
       };
       const [first, second] = await Promise.all([
-        open(a, { ...keyrings[0]!.env, ...loopbackLink(portA, portB) }),
-        open(b, { ...keyrings[1]!.env, ...loopbackLink(portB, portA) }),
+        open(a, { ...keyrings[0]!.env, ...loopbackLink(portA, portB, beacons.port) }),
+        open(b, { ...keyrings[1]!.env, ...loopbackLink(portB, portA, beacons.port) }),
       ]);
       const [settingsA, settingsB] = [first.settings, second.settings];
       await settingsA.getByRole('heading', { name: 'Devices' }).waitFor({ timeout: 60_000 });
 
-      const [idA, idB] = await Promise.all([switchOn(settingsA), switchOn(settingsB)]);
+      const [idA, idB] = await Promise.all([switchLinkOn(settingsA), switchLinkOn(settingsB)]);
       expect(idA).toMatch(/^[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}$/);
       expect(idB).not.toBe(idA);
 
@@ -120,16 +127,24 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
           expect(await blockingFindings(page)).toBe('');
         }
       }
+      // The listener ports are random; the beacons to the test's own target tell them.
+      const listeners = await until(
+        async () => [...beacons.announced.values()],
+        (ports) => ports.length === 2,
+        30_000,
+      );
       for (const page of [settingsA, settingsB]) {
         const html = await page.content();
         expect(html).not.toContain('BEGIN');
         expect(html).not.toContain('127.0.0.1');
         const text = await page.locator('body').innerText();
-        for (const port of [portA, portB]) expect(text).not.toContain(String(port));
+        for (const port of listeners) expect(text).not.toContain(String(port));
       }
       expect(await settingsB.locator('body').innerText()).not.toContain(code);
 
-      await field.fill(code);
+      // Pasted as the requester reads it out, in pairs: the field keeps the digits.
+      await field.fill(code.replace(/(\d\d)(?=\d)/g, '$1 '));
+      expect(await field.inputValue()).toBe(code);
       await settingsB.getByRole('button', { name: 'Confirm pairing' }).click();
 
       // Each lists the other as paired and online; the code is gone from A once it paired.
@@ -162,23 +177,30 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
       await remote.getByText('Shared helper', { exact: true }).waitFor({ timeout: 30_000 });
       expect(await remote.textContent()).toContain('Online');
 
-      // Every control of the paired page that loses nothing does something (the link's switch
-      // last of all, since it ends the link).
+      // Every control of the paired page that loses nothing does something, the link's switch
+      // last of all, since it ends the link.
+      const [pageRegion, switchRegion] = [
+        '.devicesPage > :not(:has([role="switch"]))',
+        '.devicesPage > :has([role="switch"])',
+      ];
+      expect(
+        await settingsB.locator(`${pageRegion} input[type="checkbox"]`).count(),
+      ).toBeGreaterThan(0);
+      expect(await settingsB.locator(`${switchRegion} [role="switch"]`).count()).toBe(1);
+      const pane = (name: string, region: string) => ({
+        name,
+        region,
+        shown: async () => true,
+        reach: async () => undefined,
+        closesOnEscape: true,
+      });
       const dead = await deadControls(
         settingsB,
         {
           pages: () => second.launched.pages().filter((page) => page !== second.main),
           opened: () => '',
         },
-        [
-          {
-            name: 'the devices page',
-            region: '.settingsApp__pane',
-            shown: async () => true,
-            reach: async () => undefined,
-            closesOnEscape: true,
-          },
-        ],
+        [pane('the devices page', pageRegion), pane('the link switch', switchRegion)],
       );
       expect(dead).toEqual([]);
     },

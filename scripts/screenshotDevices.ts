@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   createInstallation,
   killRunningApps,
@@ -16,14 +16,9 @@ import {
 } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
 import { launchApp } from '../e2e/support/launch.js';
+import { loopbackLink, switchLinkOn } from '../e2e/support/linkedApps.js';
 import { markOnboardingDone, startKeyring, type Keyring } from '../e2e/support/modelProvider.js';
 import { mainShellPage, openSettingsFrom } from '../e2e/support/settingsWindow.js';
-
-async function switchOn(settings: Page): Promise<void> {
-  const toggle = settings.getByRole('switch', { name: 'Device link' });
-  await toggle.click();
-  await settings.locator('[role="switch"][aria-checked="true"]').waitFor({ timeout: 30_000 });
-}
 
 export async function devicesScreenshots(folder: string): Promise<string[]> {
   const saved: string[] = [];
@@ -43,13 +38,7 @@ export async function devicesScreenshots(folder: string): Promise<string[]> {
       other: number,
     ) => {
       const launched = await launchApp(installation, {
-        env: {
-          ...keyring.env,
-          VARLO_LINK_HOST: '127.0.0.1',
-          VARLO_LINK_PORT: '0',
-          VARLO_LINK_DISCOVERY_PORT: String(own),
-          VARLO_LINK_DISCOVERY_TARGETS: String(other),
-        },
+        env: { ...keyring.env, ...loopbackLink(own, other) },
       });
       browsers.push(launched.browser);
       const main = await mainShellPage(launched);
@@ -62,7 +51,7 @@ export async function devicesScreenshots(folder: string): Promise<string[]> {
       open(a, keyrings[0]!, portA, portB),
       open(b, keyrings[1]!, portB, portA),
     ]);
-    await Promise.all([switchOn(requester), switchOn(approver)]);
+    await Promise.all([switchLinkOn(requester), switchLinkOn(approver)]);
     await requester.getByRole('button', { name: /^Pair with / }).click({ timeout: 30_000 });
     await requester.locator('[data-code]').waitFor({ timeout: 30_000 });
     const code = (await requester.locator('[data-code]').getAttribute('data-code')) ?? '';

@@ -173,11 +173,10 @@ async function pdfView(page: Page, file: string): Promise<void> {
       }),
     pdfPath,
   );
-  await page
-    .waitForSelector('.pdfPages__page[data-page="1"] canvas[data-drawn="true"]', {
-      timeout: 15_000,
-    })
-    .catch(() => undefined);
+  // A picture of an undrawn page shows nothing: without the drawn page there is no picture.
+  await page.waitForSelector('.pdfPages__page[data-page="1"] canvas[data-drawn="true"]', {
+    timeout: 15_000,
+  });
   await page.waitForTimeout(300);
   await page.screenshot({ path: file });
 }

@@ -440,7 +440,13 @@ async function sidebarFocusRing(folder: string): Promise<void> {
       if (presses > 80) throw new Error('Tab never reached the toolbox row');
       await page.keyboard.press('Tab');
     }
-    await page.waitForTimeout(300);
+    // The shot is taken once the row draws its ring, not after a guessed pause.
+    await page.waitForFunction(() => {
+      const row = document.activeElement;
+      if (!row) return false;
+      const style = getComputedStyle(row);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    });
     await page.screenshot({ path: path.join(folder, 'focus-ring.png') });
   });
 }

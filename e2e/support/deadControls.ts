@@ -189,21 +189,31 @@ async function activate(page: Page, world: WalkWorld, key: string): Promise<bool
   return false;
 }
 
-async function overlayOpen(page: Page): Promise<boolean> {
-  const overlays = page.locator(
-    '[role="dialog"]:visible, [role="alertdialog"]:visible, [role="menu"]:visible, [role="listbox"]:visible',
-  );
-  return (await overlays.count()) > 0;
+function visibleOverlays(page: Page): Promise<number> {
+  return page
+    .locator(
+      '[role="dialog"]:visible, [role="alertdialog"]:visible, [role="menu"]:visible, [role="listbox"]:visible',
+    )
+    .count();
+}
+
+/** Waits until fewer than `shown` overlays show; the bound only ends the wait for one that stays. */
+async function overlayHidden(page: Page, shown: number): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline && (await visibleOverlays(page).catch(() => 0)) >= shown) {
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }
 
 /** Leaves menus and dialogs, closes windows a control opened, and comes back to the view. */
 async function restore(page: Page, world: WalkWorld, view: ControlView, pages: number) {
   for (const extra of world.pages().slice(pages)) await extra.close().catch(() => undefined);
   for (let press = 0; press < 2; press += 1) {
-    if (view.closesOnEscape && !(await overlayOpen(page))) break;
+    const shown = await visibleOverlays(page);
+    if (view.closesOnEscape && shown === 0) break;
     await page.keyboard.press('Escape');
     // An overlay that is closing still shows; a second Escape would reach the window.
-    await settle(page);
+    if (shown > 0) await overlayHidden(page, shown);
   }
   if (view.reset) await view.reset(page);
   else if (!(await view.shown(page))) await view.reach(page);

@@ -49,6 +49,19 @@ export async function until<T>(
   }
 }
 
+/** The link of one installation on loopback, beacons sent to each of `targets`. */
+export function loopbackLink(
+  ownDiscoveryPort: number,
+  ...targets: number[]
+): Record<string, string> {
+  return {
+    VARLO_LINK_HOST: '127.0.0.1',
+    VARLO_LINK_PORT: '0',
+    VARLO_LINK_DISCOVERY_PORT: String(ownDiscoveryPort),
+    VARLO_LINK_DISCOVERY_TARGETS: targets.join(','),
+  };
+}
+
 /** One installation's environment: its keyring, the harness pages, loopback link ports. */
 export function linkEnvironment(
   keyring: Keyring,
@@ -58,9 +71,17 @@ export function linkEnvironment(
   return {
     ...keyring.env,
     VARLO_PAGE_ROOT: requireBuilt(HARNESS_ROOT, 'npm run build:harness'),
-    VARLO_LINK_HOST: '127.0.0.1',
-    VARLO_LINK_PORT: '0',
-    VARLO_LINK_DISCOVERY_PORT: String(ownDiscoveryPort),
-    VARLO_LINK_DISCOVERY_TARGETS: String(otherDiscoveryPort),
+    ...loopbackLink(ownDiscoveryPort, otherDiscoveryPort),
   };
+}
+
+/** Switches the link on from the devices page; answers the short id the page then shows. */
+export async function switchLinkOn(settings: Page): Promise<string> {
+  const toggle = settings.getByRole('switch', { name: 'Device link' });
+  await toggle.click();
+  await settings
+    .locator('[role="switch"][aria-checked="true"]')
+    .and(toggle)
+    .waitFor({ timeout: 30_000 });
+  return (await settings.locator('[data-own-id]').textContent({ timeout: 30_000 })) ?? '';
 }

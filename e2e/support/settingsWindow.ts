@@ -1,6 +1,14 @@
 /** What the settings window's tests share: polling, bridge calls, and finding the window. */
 import type { Page } from 'playwright-core';
+import { SETTINGS_MENU } from '../../src/renderer/settings/settingsMenu.js';
+import { t } from '../../src/i18n/index.js';
 import { connectedPage, type LaunchedApp } from './appPage.js';
+
+/** Every page of the settings window's menu in its order: its key and its English menu label. */
+export const SETTINGS_PAGES = SETTINGS_MENU.map((entry) => ({
+  key: entry.key,
+  label: t('en-US', entry.label),
+}));
 
 /** The probe's first defined answer, polled every 100 ms. */
 export async function until<T>(probe: () => T | undefined, timeout = 60_000): Promise<T> {

@@ -128,12 +128,15 @@ export interface WindowSaveProvider extends ModelProviderFields {
   [field: string]: unknown;
 }
 
-/** A provider's name as the person's locale writes it; the English name when it has none. */
+/**
+ * A provider's name as the person's locale writes it; the English name when it has none, and the
+ * id when it has no name either.
+ */
 export function providerDisplayName(
-  provider: Pick<ModelProviderFields, 'name' | 'localizedNames'>,
+  provider: Partial<Pick<ModelProviderFields, 'id' | 'name' | 'localizedNames'>>,
   locale: string,
 ): string {
-  return provider.localizedNames?.[locale] ?? provider.name;
+  return provider.localizedNames?.[locale] || provider.name || provider.id || '';
 }
 
 /**

@@ -15,7 +15,7 @@ import { fixtureHome, type FixtureHome } from '../../src/main/services/files/tes
 import { fileUrlResponse } from '../../src/platform/engine/fileResponse.js';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
 import { paragraph, tinyDocx } from '../../src/renderer/preview/document/testing/officeFixtures.js';
-import { tinyPdf } from '../../src/renderer/preview/document/testing/pdfFixtures.js';
+import { ccittPdf, tinyPdf } from '../../src/renderer/preview/document/testing/pdfFixtures.js';
 import { openHarnessFixture, startHarnessPlatform } from '../support/windowPages.js';
 
 type Previews = {
@@ -70,6 +70,12 @@ describe('file previews', { timeout: 90_000 }, () => {
     files.longPdf = await home.write(
       'home/Documents/long.pdf',
       tinyPdf(Array.from({ length: 30 }, (_, index) => `Page ${index + 1}`)),
+    );
+    files.ccittPdf = await home.write('home/Documents/fax.pdf', ccittPdf());
+    // A file may claim any page count; only the first ones get a page each.
+    files.hugePdf = await home.write(
+      'home/Documents/huge.pdf',
+      tinyPdf(Array.from({ length: 3000 }, (_, index) => `P${index + 1}`)),
     );
     files.brokenPdf = await home.write('home/Documents/broken.pdf', strToU8('%PDF-1.4\nnot a pdf'));
     const route = createLocalFileProtocolHandler({
@@ -288,17 +294,54 @@ describe('file previews', { timeout: 90_000 }, () => {
       await expect.poll(() => inked(name), { timeout: 15_000 }).toBeGreaterThan(1000);
     }
     expect(await page.locator('object').count()).toBe(0);
-    // Drawn within the page policy: nothing it refuses was tried.
-    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
-      [],
-    );
 
     await open('p2', 'long.pdf', files.longPdf);
     await expect.poll(() => inked('Page 1 / 30'), { timeout: 15_000 }).toBeGreaterThan(1000);
-    expect(await page.locator('canvas[data-drawn="true"]').count()).toBeLessThan(10);
+    // Canvases holding pixels: those near the view, never all of them.
+    const holding = () =>
+      page
+        .locator('canvas')
+        .evaluateAll(
+          (all: HTMLCanvasElement[]) =>
+            all.filter((canvas) => canvas.width > 0 || canvas.height > 0).length,
+        );
+    expect(await holding()).toBeLessThan(10);
     expect(await inked('Page 30 / 30')).toBe(0);
-    await page.getByRole('img', { name: 'Page 30 / 30' }).scrollIntoViewIfNeeded();
-    await expect.poll(() => inked('Page 30 / 30'), { timeout: 15_000 }).toBeGreaterThan(1000);
+    let most = 0;
+    for (let number = 2; number <= 30; number += 1) {
+      const name = `Page ${number} / 30`;
+      await page.getByRole('img', { name }).scrollIntoViewIfNeeded();
+      await expect.poll(() => inked(name), { timeout: 15_000 }).toBeGreaterThan(1000);
+      most = Math.max(most, await holding());
+    }
+    expect(most).toBeLessThan(10);
+    // The first page, long out of view, gave its pixels back.
+    expect(
+      await page
+        .getByRole('img', { name: 'Page 1 / 30' })
+        .evaluate((canvas: HTMLCanvasElement) => [
+          canvas.width,
+          canvas.height,
+          canvas.dataset.drawn,
+        ]),
+    ).toEqual([0, 0, undefined]);
+
+    // A fax-coded image needs a decoder the parser loads from the app origin.
+    await open('p5', 'fax.pdf', files.ccittPdf);
+    await expect.poll(() => inked('Page 1 / 1'), { timeout: 15_000 }).toBeGreaterThan(10_000);
+
+    await open('p4', 'huge.pdf', files.hugePdf);
+    await expect.poll(() => inked('Page 1 / 3000'), { timeout: 15_000 }).toBeGreaterThan(1000);
+    expect(await page.locator('canvas').count()).toBe(500);
+    expect(await page.getByText('2500 more pages: open in default app').count()).toBe(1);
+
+    // Drawn within the page policy, in the page and in the parser's workers.
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
+    expect(
+      await previews(page, (p) => (p as unknown as { workerRefused: string[] }).workerRefused),
+    ).toEqual([]);
 
     await open('p3', 'broken.pdf', files.brokenPdf);
     await expect

@@ -91,9 +91,24 @@ describe('the main window shell layout in Chromium', { timeout: 60_000 }, () => 
     await expect.poll(() => view.getAttribute('data-right-open')).toBe('true');
     expect(await view.getAttribute('data-right-floating')).toBe('false');
 
+    // The switch and the pause of the sidebar's transitions come in the same render.
+    await page.evaluate(() => {
+      const node = document.querySelector('.sessionView')!;
+      const switches: string[] = [];
+      Object.assign(window, { floatSwitches: switches });
+      new MutationObserver(() =>
+        switches.push(
+          `${node.getAttribute('data-right-floating')} ${node.getAttribute('data-right-no-transition')}`,
+        ),
+      ).observe(node, { attributeFilter: ['data-right-floating'] });
+    });
     // 1300 - 272 leaves a session view under 300 + 896 px.
     await page.setViewportSize({ width: 1300, height: 700 });
     await expect.poll(() => view.getAttribute('data-right-floating')).toBe('true');
+    expect(
+      await page.evaluate(() => (window as unknown as { floatSwitches: string[] }).floatSwitches),
+    ).toEqual(['true true']);
+    await expect.poll(() => view.getAttribute('data-right-no-transition')).toBe('false');
     expect(
       await page.evaluate(() => localStorage.getItem('varlo.rightSidebar.lastClosedOpen')),
     ).toBe('1');

@@ -54,7 +54,8 @@ function run(killAfter: number): Promise<StartReport> {
             : secrets.delete(key);
       void work.then((result) => {
         if (!child.connected) return;
-        child.send({ id, result });
+        // The child may be gone between the check and the write: a lost answer is what a kill means.
+        child.send({ id, result }, () => undefined);
         if (report && ++answered === killAfter) child.kill('SIGKILL');
       });
     });

@@ -195,6 +195,24 @@ describe('path checks', () => {
     });
     await rm(dir, { recursive: true, force: true });
   });
+
+  it('probe no relative path, share or device path, even one that would name an existing file', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'path-checks-'));
+    await writeFile(path.join(dir, 'a.txt'), 'abc');
+    const { page } = setUp();
+    const given = [
+      'package.json',
+      '.',
+      `/${path.join(dir, 'a.txt')}`,
+      `\\\\?\\${path.join(dir, 'a.txt')}`,
+      '\\\\host\\share\\a.txt',
+    ];
+    expect(await page.invoke('file:check-paths-exist', given)).toEqual({
+      ok: true,
+      data: Object.fromEntries(given.map((entry) => [entry, false])),
+    });
+    await rm(dir, { recursive: true, force: true });
+  });
 });
 
 describe('"diff:load"', () => {

@@ -88,6 +88,17 @@ export async function readFileWithin(
 export type PathStatEntry =
   { exists: true; size: number; isDirectory: boolean; modifiedAt: number } | { exists: false };
 
+/**
+ * Only an absolute local path is probed. The window asks about paths it found in model text, so a
+ * relative path would resolve against this process's folder and a share (or a device path) would
+ * make the system reach out to a host of the model's choosing.
+ */
+function statTarget(entry: string): string | undefined {
+  const expanded = expandHomePath(entry);
+  if (/^[\\/]{2}/.test(expanded) || !nodePath.isAbsolute(expanded)) return undefined;
+  return expanded;
+}
+
 /** Every given path probed at once, keyed by the caller's own text ("~/" left unexpanded). */
 async function statEach<T>(
   paths: unknown,
@@ -97,7 +108,10 @@ async function statEach<T>(
     ? [...new Set(paths.filter((entry): entry is string => typeof entry === 'string'))]
     : [];
   const answers = await Promise.all(
-    given.map(async (entry) => answer(await stat(expandHomePath(entry)).catch(() => undefined))),
+    given.map(async (entry) => {
+      const target = statTarget(entry);
+      return answer(target ? await stat(target).catch(() => undefined) : undefined);
+    }),
   );
   return Object.fromEntries(given.map((entry, index) => [entry, answers[index]!]));
 }

@@ -10,11 +10,8 @@ import { formatByteSize, t, type Locale } from '../../shared/i18n.js';
 import { openPathPreview, showInFolder } from '../conversation/markdown/linkOpeners.js';
 import { isPrimaryModifier, rendererFileManagerLabel } from '../host/windowFacts.js';
 import { isImagePath, isPreviewableFile } from '../lib/fileKinds.js';
-import {
-  attachmentPreviewSrc,
-  isPreviewableImageAttachment,
-  usePathStats,
-} from './attachmentHelpers.js';
+import { attachmentPreviewSrc, isPreviewableImageAttachment } from './attachmentHelpers.js';
+import { usePathStats } from '../lib/pathStats.js';
 import { RemovableChip, TooltipLines } from './AttachmentChips.js';
 import { toLoadableUrl } from '../lib/imageSources.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';

@@ -181,16 +181,28 @@ describe('the context dial', () => {
     expect(dial.classList.contains('contextDial--compacting')).toBe(false);
   });
 
-  it('names an unknown size as unknown instead of a percentage of its stand-in', async () => {
-    setUsage(300);
-    setup({ unknownContext: true });
-    const dial = screen.getByRole('button', {
-      name: 'Tokens in context: 300, context size unknown',
-    });
-    expect(dial.textContent).toBe('300');
-    fireEvent.click(screen.getByRole('button', { name: /ALPHA/ }));
-    expect((await screen.findAllByText('Context unknown')).length).toBeGreaterThan(0);
-  });
+  it.each([
+    [1, '1 token'],
+    [900, '900 tokens'],
+  ])(
+    'names %d tokens against an unknown size as a count beside a neutral pie',
+    async (tokens, figure) => {
+      setUsage(tokens);
+      const { run } = setup({ unknownContext: true });
+      const dial = screen.getByRole('button', {
+        name: `Tokens in context: ${tokens}, context size unknown`,
+      });
+      expect(dial.textContent).toBe(figure);
+      // 900 of the 1000 stand-in would be a warning with compaction offered.
+      expect(dial.className).toBe('contextDial contextDial--normal contextDial--unknown');
+      expect(dial.querySelector('.contextDial__slice')).toBeNull();
+      expect(dial.querySelector('.contextDial__unknownCore')).not.toBeNull();
+      fireEvent.click(dial);
+      expect(run.compact).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByRole('button', { name: /ALPHA/ }));
+      expect((await screen.findAllByText('Context unknown')).length).toBeGreaterThan(0);
+    },
+  );
 
   it('offers no compaction while the run is busy', () => {
     setUsage(900);

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render } from '@testing-library/react';
+import { fireEvent, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 const pushed = vi.hoisted(() => [] as Array<{ id: string; title: string }>);
-vi.mock('../host/commandGroups.js', () => ({ fileHostCommands: {} }));
 vi.mock('../ui/toast/toast.js', () => ({
   toast: { push: (options: { id: string; title: string }) => pushed.push(options) },
 }));
@@ -12,10 +11,8 @@ import { RemovableChip } from './AttachmentChips.js';
 import {
   attachmentKind,
   attachmentPreviewSrc,
-  PathStatsBatcher,
   showSubmitErrorToast,
   stripAttachmentContent,
-  usePathStats,
 } from './attachmentHelpers.js';
 
 describe('attachment kinds and sources', () => {
@@ -59,48 +56,6 @@ describe('showSubmitErrorToast', () => {
     ]);
     expect(pushed[0]!.title).toBe('The queue is full. Wait for a message to be sent first.');
     expect(pushed[1]!.title).toBe('Session queue is full');
-  });
-});
-
-function Probe({ path, batcher }: { path: string; batcher: PathStatsBatcher }) {
-  const stats = usePathStats(path, batcher);
-  return <span data-path={path}>{stats ? String(stats.exists) : 'unknown'}</span>;
-}
-
-describe('usePathStats', () => {
-  it('asks once per batch, answers later views from the cache, and asks again after a failed batch', async () => {
-    vi.useFakeTimers();
-    try {
-      const request = vi
-        .fn()
-        .mockRejectedValueOnce(new Error('main busy'))
-        .mockResolvedValue({ '/a': { exists: true } });
-      const batcher = new PathStatsBatcher(request);
-      const first = render(
-        <>
-          <Probe path="/a" batcher={batcher} />
-          <Probe path="/a" batcher={batcher} />
-          <Probe path="/b" batcher={batcher} />
-        </>,
-      );
-      await act(async () => vi.advanceTimersByTimeAsync(40));
-      expect(request).toHaveBeenCalledWith(['/a', '/b']);
-      expect(first.container.textContent).toBe('unknownunknownunknown');
-      first.unmount();
-
-      const second = render(<Probe path="/a" batcher={batcher} />);
-      await act(async () => vi.advanceTimersByTimeAsync(40));
-      expect(request).toHaveBeenCalledTimes(2);
-      expect(second.container.textContent).toBe('true');
-      second.unmount();
-
-      const third = render(<Probe path="/a" batcher={batcher} />);
-      await act(async () => vi.advanceTimersByTimeAsync(40));
-      expect(third.container.textContent).toBe('true');
-      expect(request).toHaveBeenCalledTimes(2);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 

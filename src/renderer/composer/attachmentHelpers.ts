@@ -1,12 +1,8 @@
 /**
  * What the composer, the question card's uploads and the cards share about attachments: limits and
- * kinds, file readers, the error toasts, the image source of an attachment and the batched lookup
- * of whether the file behind an attachment still exists.
+ * kinds, file readers, the error toasts and the image source of an attachment.
  */
-import { useEffect, useState } from 'react';
-
 import { t, type Locale } from '../../shared/i18n.js';
-import { fileHostCommands } from '../host/commandGroups.js';
 import { localFileUrl } from '../lib/imageSources.js';
 import { toast } from '../ui/toast/toast.js';
 import { announcePolitely } from '../ui/announce/politeAnnouncer.js';
@@ -185,89 +181,4 @@ export function isPreviewableImageAttachment(attachment: {
   path?: string;
 }): boolean {
   return attachment.kind === 'image' && (!!attachment.content || !!attachment.path);
-}
-
-// ---- path stats --------------------------------------------------------------------------------
-
-export interface PathStats {
-  exists: boolean;
-  [field: string]: unknown;
-}
-
-type StatsListener = (stats: PathStats) => void;
-type StatsRequest = (paths: string[]) => Promise<unknown>;
-
-/** Existence checks gathered into one request per 32 ms; answers are kept for the window's life. */
-export class PathStatsBatcher {
-  private readonly cache = new Map<string, PathStats>();
-  private readonly listeners = new Map<string, Set<StatsListener>>();
-  private readonly queued = new Set<string>();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    private readonly request: StatsRequest,
-    private readonly delayMs = 32,
-  ) {}
-
-  cached(path: string): PathStats | undefined {
-    return this.cache.get(path);
-  }
-
-  watch(path: string, listener: StatsListener): () => void {
-    let set = this.listeners.get(path);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(path, set);
-    }
-    set.add(listener);
-    if (!this.cache.has(path)) {
-      this.queued.add(path);
-      this.timer ??= setTimeout(() => this.flush(), this.delayMs);
-    }
-    return () => {
-      const held = this.listeners.get(path);
-      held?.delete(listener);
-      if (held && held.size === 0) this.listeners.delete(path);
-    };
-  }
-
-  private flush(): void {
-    this.timer = undefined;
-    const paths = [...this.queued];
-    this.queued.clear();
-    if (paths.length === 0) return;
-    Promise.resolve()
-      .then(() => this.request(paths))
-      .then(
-        (answer) => {
-          const entries = (answer && typeof answer === 'object' ? answer : {}) as Record<
-            string,
-            PathStats | undefined
-          >;
-          for (const path of paths) {
-            const entry = entries[path];
-            const stats: PathStats = entry && typeof entry === 'object' ? entry : { exists: false };
-            this.cache.set(path, stats);
-            for (const listener of this.listeners.get(path) ?? []) listener(stats);
-          }
-        },
-        // A failed batch is not an answer: nothing is kept, so a later view asks again.
-        () => undefined,
-      );
-  }
-}
-
-const windowPathStats = new PathStatsBatcher((paths) => fileHostCommands.getPathStats(paths));
-
-export function usePathStats(
-  path: string | undefined,
-  batcher: PathStatsBatcher = windowPathStats,
-): PathStats | undefined {
-  const [stats, setStats] = useState<{ path: string; stats: PathStats } | undefined>();
-  useEffect(() => {
-    if (!path || batcher.cached(path)) return undefined;
-    return batcher.watch(path, (next) => setStats({ path, stats: next }));
-  }, [path, batcher]);
-  if (!path) return undefined;
-  return batcher.cached(path) ?? (stats?.path === path ? stats.stats : undefined);
 }

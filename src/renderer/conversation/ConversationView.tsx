@@ -53,7 +53,7 @@ import { ConversationSkeleton } from './items/ConversationSkeleton.js';
 import { roundRenderKeys } from './items/roundKeys.js';
 import { TimelineItemView } from './items/TimelineItemView.js';
 import type { TurnChanges } from './items/itemMenu.js';
-import { fileChangeStatsByRound } from '../timeline/workSummary.js';
+import { roundFileChanges, type RoundFileChangesMemo } from '../timeline/workSummary.js';
 import { dividerRounds, timeSeparatorsByItem, unreadDividerAnchor } from './rounds/roundWindow.js';
 import { ConversationTimestamp } from './ConversationTimestamp.js';
 import { useRoundWindow } from './rounds/useRoundWindow.js';
@@ -587,11 +587,18 @@ export function ConversationView({
     return anchorAutomationNotices(automationNotices, noticeRounds, roundWindow.hasMore);
   }, [automationNotices, visibleRounds, rawTimeline, roundWindow.hasMore]);
 
-  const turnChanges = useMemo(() => {
-    const byRound = new Map<string, TurnChanges>();
-    for (const [key, stats] of fileChangeStatsByRound(projection.rounds, rawTimeline, sessionCwd))
-      if (stats.files > 0) byRound.set(key, { eventId: key, ...stats });
-    return byRound;
+  // Kept between passes so a streamed chunk counts only its own turn and every other round keeps
+  // its object, which the memo of its items compares.
+  const turnChangesMemo = useRef<RoundFileChangesMemo | undefined>(undefined);
+  const turnChanges: ReadonlyMap<string, TurnChanges> = useMemo(() => {
+    const next = roundFileChanges(
+      projection.rounds,
+      rawTimeline,
+      sessionCwd,
+      turnChangesMemo.current,
+    );
+    turnChangesMemo.current = next;
+    return next.byRound;
   }, [projection.rounds, rawTimeline, sessionCwd]);
 
   const lastRound = projection.rounds.at(-1);

@@ -31,6 +31,22 @@ export function localFileUrl(path: string): string {
   return `${LOCAL_FILE_URL_PREFIX}${encodeURIComponent(path)}`;
 }
 
+const RASTER_MIME = /^image\/(?:png|jpe?g|gif|webp|bmp|avif)$/i;
+
+/** A message image's source: its raster content in memory, else its file. */
+export function imagePreviewSource(attachment: {
+  kind?: string;
+  mimeType?: string;
+  content?: unknown;
+  path?: string;
+}): string | undefined {
+  if (attachment.kind !== 'image') return undefined;
+  const content = typeof attachment.content === 'string' ? attachment.content : '';
+  if (content && attachment.mimeType && RASTER_MIME.test(attachment.mimeType))
+    return `data:${attachment.mimeType};base64,${content}`;
+  return attachment.path ? localFileUrl(attachment.path) : undefined;
+}
+
 export function isDirectImageSource(text: string): boolean {
   return /^(?:https?|data|blob|varlo-file|varlo-ext-icon):/i.test(text);
 }

@@ -27,13 +27,14 @@ export function decodePercentEscapes(text: string): string {
   return current;
 }
 
-export function looksLikeAbsolutePath(text: string): boolean {
-  return (
-    /^\/[^/\s]/.test(text) ||
-    /^~[\\/]\S/.test(text) ||
-    /^[A-Za-z]:[\\/][^\\/]/.test(text) ||
-    /^\\\\[^\\/\s]+[\\/]/.test(text)
-  );
+/**
+ * Drive and share forms only on Windows. A share is never taken from a code span: every code span
+ * is checked for existence, and touching a share of the model's choosing reaches out to its host.
+ */
+function looksLikeAbsolutePath(text: string, platform: PlatformName, allowShare: boolean): boolean {
+  if (/^\/[^/\s]/.test(text) || /^~[\\/]\S/.test(text)) return true;
+  if (platform !== 'windows') return false;
+  return /^[A-Za-z]:[\\/][^\\/]/.test(text) || (allowShare && /^\\\\[^\\/\s]+[\\/]/.test(text));
 }
 
 function withoutLineSuffix(text: string, minimum: number): string {
@@ -48,7 +49,7 @@ export function detectCodePath(
   const text = code.trim();
   if (text.length < MIN_CODE_PATH_LENGTH || text.length > MAX_DETECTED_PATH_LENGTH) return null;
   if (/[\r\n\t`*?<>|"']/.test(text) || text.includes('://')) return null;
-  if (!looksLikeAbsolutePath(text)) return null;
+  if (!looksLikeAbsolutePath(text, platform, false)) return null;
   const path = decodePercentEscapes(withoutLineSuffix(text, MIN_CODE_PATH_LENGTH));
   return { path: stripDriveSlash(path, platform) };
 }
@@ -83,7 +84,7 @@ export function detectLinkPath(
     if (path.length < 2) return null;
     return { path: stripDriveSlash(path, platform) };
   }
-  if (text.includes('://') || !looksLikeAbsolutePath(text)) return null;
+  if (text.includes('://') || !looksLikeAbsolutePath(text, platform, true)) return null;
   const path = decodePercentEscapes(withoutLineSuffix(text, 1));
   return { path: stripDriveSlash(path, platform) };
 }

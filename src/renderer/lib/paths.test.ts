@@ -4,6 +4,7 @@ import { fileExtensionOf, hasNonImageFileExtension, isPreviewableFile } from './
 import {
   imageDownloadTarget,
   imageFormatBadge,
+  imagePreviewSource,
   localFileUrl,
   pathFromLocalFileUrl,
   resolveImageSource,
@@ -22,7 +23,10 @@ import { mcpToolDisplayName, parseMcpToolName, toolActionKey } from './toolNames
 describe('paths in message text', () => {
   it.each([
     ['/Users/a/src/main.py:12:4', 'unknown', '/Users/a/src/main.py'],
-    ['C:\\Users\\a\\x.txt', 'unknown', 'C:\\Users\\a\\x.txt'],
+    ['C:\\Users\\a\\x.txt', 'windows', 'C:\\Users\\a\\x.txt'],
+    ['C:\\Users\\a\\x.txt', 'linux', null],
+    ['C:\\Users\\a\\x.txt', 'unknown', null],
+    ['\\\\host\\share\\x.txt', 'windows', null],
     ['/C:/x/y.md', 'windows', 'C:/x/y.md'],
     ['/C:/x/y.md', 'linux', '/C:/x/y.md'],
     ['/tmp/a%2520b', 'unknown', '/tmp/a b'],
@@ -46,6 +50,15 @@ describe('paths in message text', () => {
     expect(detectLinkPath(target)).toEqual(path === null ? null : { path });
   });
 
+  it.each([
+    ['\\\\host\\share\\a.md', 'windows', '\\\\host\\share\\a.md'],
+    ['\\\\host\\share\\a.md', 'mac', null],
+    ['D:\\notes.md', 'windows', 'D:\\notes.md'],
+    ['D:\\notes.md', 'linux', null],
+  ] as const)('link target %j on %s', (target, platform, path) => {
+    expect(detectLinkPath(target, platform)).toEqual(path === null ? null : { path });
+  });
+
   it('decodes percent escapes at most three times and keeps reserved characters', () => {
     expect(decodePercentEscapes('%25252541')).toBe('%41');
     expect(decodePercentEscapes('a%2Fb%20c')).toBe('a%2Fb c');
@@ -63,6 +76,21 @@ describe('image sources', () => {
     ['', 'linux', ''],
   ] as const)('%j on %s', (source, platform, expected) => {
     expect(resolveImageSource(source, platform)).toBe(expected);
+  });
+
+  it.each([
+    [
+      { kind: 'image', mimeType: 'image/png', content: 'AA', path: '/a.png' },
+      'data:image/png;base64,AA',
+    ],
+    [
+      { kind: 'image', mimeType: 'image/svg+xml', content: '<svg/>', path: '/a.svg' },
+      localFileUrl('/a.svg'),
+    ],
+    [{ kind: 'image', mimeType: 'image/png' }, undefined],
+    [{ kind: 'file', path: '/a.png' }, undefined],
+  ])('a message image %j shows from %j', (attachment, source) => {
+    expect(imagePreviewSource(attachment)).toBe(source);
   });
 
   it('reads the path of a local-file URL and nothing of other addresses', () => {

@@ -42,6 +42,7 @@ import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { onTabListKeyDown } from '../ui/tabs/tabListKeys.js';
 import { PanelTabContent } from './PanelContents.js';
+import { openScopePanel } from './openScopePanel.js';
 import { PanelToggleIcon } from './PanelToggleIcon.js';
 import { applyPanelHostEvent } from './panelHostEvents.js';
 import { usePanelEntries, type PanelEntry } from './usePanelEntries.js';
@@ -662,12 +663,7 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
             type="button"
             className="panelArea__trigger"
             aria-label={t(locale, 'ui.panel.applicationPanel')}
-            onClick={() => {
-              const store = usePanelStore.getState();
-              if (tabs.length > 0) store.setOpen(true);
-              else store.openWelcome();
-              store.requestReveal();
-            }}
+            onClick={() => openScopePanel(scopeId)}
           >
             <PanelToggleIcon open={false} size={16} />
           </button>

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
+import { replyPathStats } from '../lib/pathStats.js';
 import type { RunSubmitRequest } from './runController.js';
 import { fakeRunController } from './testing/fakeRunPorts.js';
 import { memoryTimeline, visibleTimeline } from './testing/memoryTimeline.js';
@@ -415,5 +416,24 @@ describe('completion and compaction', () => {
         toolResult: 'now adding directory /work/data/ to trusted dirs.',
       });
     expect(store.config('s1').additionalDirs).toEqual(['/work/data']);
+  });
+
+  it('asks again about paths named in replies once a file tool has finished, not after a read', async () => {
+    const forget = vi.spyOn(replyPathStats, 'forget');
+    try {
+      const { bridge, controller, request } = setup({ active: 's1' });
+      await controller.submit(request());
+      const run = bridge.runs[0]!;
+      for (const [id, toolName] of [
+        ['r', 'Read'],
+        ['w', 'Write'],
+      ] as const) {
+        run.emit({ kind: 'tool_use', toolUseId: id, toolName, toolInput: { file_path: '/a.md' } });
+        run.emit({ kind: 'tool_result', toolUseId: id, toolResult: 'ok' });
+        expect(forget).toHaveBeenCalledTimes(toolName === 'Read' ? 0 : 1);
+      }
+    } finally {
+      forget.mockRestore();
+    }
   });
 });

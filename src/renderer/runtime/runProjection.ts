@@ -11,6 +11,7 @@ import {
   type AgentStoreHook,
   type RendererSessionConfig,
 } from '../state/agentStore.js';
+import { replyPathStats } from '../lib/pathStats.js';
 import type { TimelineEntry } from '../timeline/timelineEntry.js';
 import { addedDirectoryFromToolResult, withAddedDirectory } from './addedDirectory.js';
 import type { RunProjection, StartEventsAdapter } from './runPorts.js';
@@ -106,6 +107,9 @@ function documentVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
+// A path named in a reply may appear or vanish once one of these has finished.
+const FILE_WRITING_TOOLS: ReadonlySet<string> = new Set(['Write', 'Edit', 'NotebookEdit', 'Bash']);
+
 export function createRunProjection(options: RunProjectionOptions): RunProjection {
   const store = options.store ?? useAgentStore;
   const { throttle } = options;
@@ -139,6 +143,8 @@ export function createRunProjection(options: RunProjectionOptions): RunProjectio
     const call = sessionTimeline(state(), sessionId).find(
       (entry) => entry.type === 'tool_call' && entry.toolUseId === event.toolUseId,
     );
+    if (call?.type === 'tool_call' && FILE_WRITING_TOOLS.has(call.toolName))
+      replyPathStats.forget();
     const config = state().getSessionConfig(sessionId);
     const directory = addedDirectoryFromToolResult(call, event.toolResult, config.originalCwd);
     if (!directory) return;

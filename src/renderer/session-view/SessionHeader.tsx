@@ -15,6 +15,7 @@ import { t, type Locale } from '../../shared/i18n.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
 import { headerLeadingInset } from '../main-window/layoutGeometry.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
+import { openScopePanel } from '../panel/openScopePanel.js';
 import { PanelToggleIcon } from '../panel/PanelToggleIcon.js';
 import { usePanelEntries } from '../panel/usePanelEntries.js';
 import { isPanelVisible, usePanelStore } from '../state/panelStore.js';
@@ -145,16 +146,10 @@ function InlineTitle({
 export function toggleSessionPanel(sessionId: string | undefined): void {
   if (!sessionId) return;
   const scopeId = `session:${sessionId}`;
-  const store = usePanelStore.getState();
-  store.setActiveScope(scopeId);
-  const scope = usePanelStore.getState().scopes[scopeId];
-  if (isPanelVisible(scope, { autoHidden: usePanelStore.getState().autoHidden })) {
-    usePanelStore.getState().setOpen(false);
-    return;
-  }
-  if (scope && scope.tabs.length > 0) usePanelStore.getState().setOpen(true);
-  else usePanelStore.getState().openWelcome();
-  usePanelStore.getState().requestReveal();
+  usePanelStore.getState().setActiveScope(scopeId);
+  const state = usePanelStore.getState();
+  if (isPanelVisible(state.scopes[scopeId], { autoHidden: state.autoHidden })) state.setOpen(false);
+  else openScopePanel(scopeId);
 }
 
 export function SessionHeader(props: SessionHeaderProps): ReactNode {

@@ -3,8 +3,13 @@ import type { ReactNode } from 'react';
 import type { Locale } from '../../shared/i18n.js';
 import { SessionView, type SessionViewProps } from './SessionView.js';
 
-/** What the shell must say about the open session's assistant, so that no shell can forget it. */
-type ShellGiven = 'botIdentity' | 'botSession' | 'composerSeed' | 'onComposerSeedConsumed';
+/** What the shell must say (the open session's assistant, its layout's pause), so no shell can forget it. */
+type ShellGiven =
+  | 'botIdentity'
+  | 'botSession'
+  | 'composerSeed'
+  | 'onComposerSeedConsumed'
+  | 'rightSidebarNoTransition';
 
 export interface SessionSlotBundle
   extends Omit<Partial<SessionViewProps>, ShellGiven>, Pick<SessionViewProps, ShellGiven> {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import { useAgentStore } from '../state/agentStore.js';
@@ -21,6 +21,7 @@ const NO_BOT = {
   botSession: false,
   composerSeed: undefined,
   onComposerSeedConsumed: () => undefined,
+  rightSidebarNoTransition: false,
 } satisfies Partial<SessionViewProps>;
 
 function mount(props: Partial<SessionViewProps> = {}) {
@@ -136,37 +137,6 @@ describe('the session view', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Overview' }));
     expect(sidebar()?.hidden).toBe(true);
-  });
-
-  it('switches transitions off for a moment when a closed sidebar changes between docked and floating', async () => {
-    const view = (open: boolean, floating: boolean) => (
-      <LocaleProvider locale="en-US">
-        <RunCommandsContext.Provider value={run}>
-          <SessionView
-            {...NO_BOT}
-            sessionId="s1"
-            locale="en-US"
-            rightSidebarOpen={open}
-            rightSidebarFloating={floating}
-            renderRightSidebar={() => <p>Plan</p>}
-          />
-        </RunCommandsContext.Provider>
-      </LocaleProvider>
-    );
-    const { container, rerender } = render(view(false, true));
-    const paused = () =>
-      container.querySelector('.sessionView__rightSidebar')!.hasAttribute('data-no-transition');
-    expect(paused()).toBe(false);
-    rerender(view(false, false));
-    expect(paused()).toBe(true);
-    await waitFor(() => expect(paused()).toBe(false));
-    // Open, the switch is seen and may animate.
-    rerender(view(true, false));
-    rerender(view(true, true));
-    expect(paused()).toBe(false);
-    expect(
-      container.querySelector('.sessionView__rightSidebar')!.hasAttribute('data-floating'),
-    ).toBe(true);
   });
 
   it('closes a floating right sidebar on an outside click or a navigating item, not on its own content', () => {

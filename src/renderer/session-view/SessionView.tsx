@@ -24,7 +24,6 @@ import { createSearchBridge, SearchBridgeContext } from '../conversation/search/
 import { sessionComposerPlaceholder } from '../composer/composerTexts.js';
 import { useModelSettings } from './useModelSettings.js';
 import { useDeliveryUnseen } from '../work-sidebar/deliveryRows.js';
-import { useFloatSwitchPause } from '../work-sidebar/useFloatSwitchPause.js';
 import { usePanelStore } from '../state/panelStore.js';
 import type { SubtaskEntry } from './SubtaskList.js';
 import type { SessionForkedHandler } from '../conversation/actions/useMessageActionsController.js';
@@ -75,7 +74,7 @@ export interface SessionViewProps {
   modelSettings?: ComposerModelSettings;
   rightSidebarFloating?: boolean;
   /** The layout's own pause of the sidebar's transitions while it switches to or from floating. */
-  rightSidebarNoTransition?: boolean;
+  rightSidebarNoTransition: boolean;
   activeSession?: ChannelSession & {
     tag?: string;
     cwd?: string;
@@ -213,8 +212,7 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   const unseen = useDeliveryUnseen(sessionId, sidebarOpen && active);
   const sidebarFloating = props.rightSidebarFloating === true;
   useFloatingSidebarDismissal(sidebarOpen && sidebarFloating, () => setSidebarOpen(false));
-  const sidebarPaused =
-    useFloatSwitchPause(sidebarOpen, sidebarFloating) || props.rightSidebarNoTransition === true;
+  const sidebarPaused = props.rightSidebarNoTransition;
   const workspace = props.workspace ?? {};
   // Relative links and images of the messages resolve against the session's own folder.
   const conversationCwd =

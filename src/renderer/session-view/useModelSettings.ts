@@ -2,7 +2,8 @@
  * The window's model settings for the composer: main's key-free snapshot, loaded once per window
  * and replaced on every change main announces.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { providerDisplayNames } from '../../shared/modelSettings.js';
 import { modelHostCommands } from '../host/commandGroups.js';
 import {
   acceptModelSettingsSnapshot,
@@ -50,4 +51,13 @@ export function useModelSettings(): ModelSettingsSnapshot | undefined {
     };
   }, []);
   return snapshot;
+}
+
+/**
+ * Each provider's name in the person's locale by id, kept current with the snapshot, for views
+ * whose records carry the English name main had.
+ */
+export function useProviderDisplayNames(locale: string): ReadonlyMap<string, string> {
+  const settings = useModelSettings();
+  return useMemo(() => providerDisplayNames(settings, locale), [settings, locale]);
 }

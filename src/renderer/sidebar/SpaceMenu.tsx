@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { ChevronRight, Plus } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { usePathStats } from '../composer/attachmentHelpers.js';
+import { usePathStats } from '../lib/pathStats.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
 import { shortenPathForDisplay } from '../lib/pathText.js';
 import { MenuItem, MenuSeparator, PopoverMenu, SubmenuPanel } from '../ui/index.js';

@@ -10,7 +10,6 @@ import { linkStateWatcher } from './linkStateWatcher.js';
 export interface LinkStateView {
   state: LinkState | undefined;
   failed: boolean;
-  refresh(): Promise<void>;
   configure(input: { enabled?: boolean }): Promise<void>;
   requestPairing(deviceId: string): Promise<unknown>;
   approvePairing(input: { requestId: string; pin: string }): Promise<void>;
@@ -19,7 +18,6 @@ export interface LinkStateView {
 }
 
 const actions = {
-  refresh: () => linkStateWatcher.refreshState(),
   configure: (input: { enabled?: boolean }) => linkStateWatcher.configure(input),
   requestPairing: (deviceId: string) => linkStateWatcher.requestPairing(deviceId),
   approvePairing: (input: { requestId: string; pin: string }) =>

@@ -5,10 +5,10 @@ import type { TimelineRound } from './roundProjection.js';
 import { reply, status, tool, user } from './testing/entries.js';
 import {
   documentTitle,
-  fileChangeStatsByRound,
   hasWorkArtifacts,
   lineCount,
   producedFilesOfShellCalls,
+  roundFileChanges,
   summarizeRoundWork,
 } from './workSummary.js';
 
@@ -143,14 +143,31 @@ describe('file changes per round', () => {
       items: [eventItem(user(key, 0))],
       completed: true,
     });
-    const stats = fileChangeStatsByRound(
-      [round('u1'), round('u2'), round('u3'), round('missing')],
-      entries,
-    );
-    expect([...stats]).toEqual([
-      ['u1', { files: 1, added: 2, removed: 0 }],
-      ['u3', { files: 2, added: 2, removed: 2 }],
+    const rounds = [round('u1'), round('u2'), round('u3'), round('missing')];
+    const first = roundFileChanges(rounds, entries);
+    expect([...first.byRound]).toEqual([
+      ['u1', { eventId: 'u1', files: 1, added: 2, removed: 0 }],
+      ['u3', { eventId: 'u3', files: 2, added: 2, removed: 2 }],
     ]);
+
+    // A chunk of the last turn: earlier turns are not counted again and keep their objects.
+    const grown = [...entries, edit('e3', '/b.txt', 'y', 'y\nz')];
+    const earlier = first.turns.get('u1');
+    const second = roundFileChanges(rounds, grown, undefined, first);
+    expect(second.turns.get('u1')).toBe(earlier);
+    expect(second.byRound.get('u1')).toBe(first.byRound.get('u1'));
+    expect(second.byRound.get('u3')).toEqual({ eventId: 'u3', files: 2, added: 4, removed: 3 });
+    // A new object for an entry is a change: its turn is counted again.
+    const replaced = grown.map((entry) =>
+      entry.id === 'w1' ? write('w1', '/a.txt', 'one') : entry,
+    );
+    const third = roundFileChanges(rounds, replaced, undefined, second);
+    expect(third.byRound.get('u1')).toEqual({ eventId: 'u1', files: 1, added: 1, removed: 0 });
+    expect(third.byRound.get('u3')).toBe(second.byRound.get('u3'));
+    // Another folder resolves paths anew.
+    expect(roundFileChanges(rounds, replaced, '/w', third).turns.get('u1')).not.toBe(
+      third.turns.get('u1'),
+    );
   });
 
   it.each([
@@ -187,7 +204,8 @@ describe('file changes per round', () => {
       items: [eventItem(user('u1', 0))],
       completed: true,
     };
-    expect(fileChangeStatsByRound([round], entries).get('u1')).toEqual({
+    expect(roundFileChanges([round], entries).byRound.get('u1')).toEqual({
+      eventId: 'u1',
       files: 1,
       added,
       removed,

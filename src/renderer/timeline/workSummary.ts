@@ -401,32 +401,92 @@ export function fileChangeStats(entries: Timeline, cwd?: string): FileChangeStat
   return stats;
 }
 
-/** Per round key, the file changes of the user turn that round belongs to. */
-export function fileChangeStatsByRound(
+/** The file changes of the user turn a round belongs to, opened by the round's key. */
+export interface RoundFileChanges extends FileChangeStats {
+  eventId: string;
+}
+
+/** What one pass over the timeline keeps for the next: the sums of each turn, by its first entry. */
+export interface RoundFileChangesMemo {
+  readonly cwd: string | undefined;
+  readonly turns: ReadonlyMap<
+    string,
+    { entries: readonly TimelineEntry[]; stats: FileChangeStats }
+  >;
+  /** Rounds whose turn changed files; an unchanged round keeps its object. */
+  readonly byRound: ReadonlyMap<string, RoundFileChanges>;
+}
+
+function sameEntries(
+  known: readonly TimelineEntry[],
+  entries: Timeline,
+  from: number,
+  to: number,
+): boolean {
+  if (known.length !== to - from) return false;
+  for (let i = from; i < to; i += 1) if (known[i - from] !== entries[i]) return false;
+  return true;
+}
+
+/**
+ * Per round key, the file changes of the user turn that round belongs to. With the previous pass,
+ * a turn whose entries are the same objects is not counted again: a streamed chunk replaces
+ * entries of the last turn only.
+ */
+export function roundFileChanges(
   rounds: readonly TimelineRound[],
   entries: Timeline,
   cwd?: string,
-): Map<string, FileChangeStats> {
-  const result = new Map<string, FileChangeStats>();
-  if (rounds.length === 0 || entries.length === 0) return result;
+  previous?: RoundFileChangesMemo,
+): RoundFileChangesMemo {
+  const known = previous && previous.cwd === cwd ? previous : undefined;
+  const turns = new Map<string, { entries: readonly TimelineEntry[]; stats: FileChangeStats }>();
+  const byRound = new Map<string, RoundFileChanges>();
+  if (rounds.length === 0 || entries.length === 0) return { cwd, turns, byRound };
   const starts = [0];
   entries.forEach((entry, index) => {
     if (index > 0 && isUserTurn(entry)) starts.push(index);
   });
   const positions = new Map(entries.map((entry, index) => [entry.id, index]));
-  const spans = new Map<number, FileChangeStats>();
+  const turnAt = (at: number): number => {
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle]! <= at) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  };
   for (const round of rounds) {
     const at = positions.get(round.key);
     if (at === undefined) continue;
-    let span = 0;
-    for (let i = 0; i < starts.length && starts[i]! <= at; i += 1) span = i;
-    let stats = spans.get(span);
-    if (!stats) {
-      const end = starts[span + 1] ?? entries.length;
-      stats = fileChangeStats(entries.slice(starts[span], end), cwd);
-      spans.set(span, stats);
+    const turn = turnAt(at);
+    const from = starts[turn]!;
+    const to = starts[turn + 1] ?? entries.length;
+    const id = entries[from]!.id;
+    let counted = turns.get(id);
+    if (!counted) {
+      const before = known?.turns.get(id);
+      if (before && sameEntries(before.entries, entries, from, to)) counted = before;
+      else {
+        const slice = entries.slice(from, to);
+        counted = { entries: slice, stats: fileChangeStats(slice, cwd) };
+      }
+      turns.set(id, counted);
     }
-    if (stats.files > 0) result.set(round.key, stats);
+    const { stats } = counted;
+    if (stats.files === 0) continue;
+    const shown = known?.byRound.get(round.key);
+    byRound.set(
+      round.key,
+      shown &&
+        shown.files === stats.files &&
+        shown.added === stats.added &&
+        shown.removed === stats.removed
+        ? shown
+        : { eventId: round.key, ...stats },
+    );
   }
-  return result;
+  return { cwd, turns, byRound };
 }

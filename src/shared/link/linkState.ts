@@ -14,6 +14,8 @@ export interface LinkState {
   remotes: Array<{ deviceId: string; name: string; online: boolean; bots: LinkBot[] }>;
   discovered: Array<{ deviceId: string; name: string; paired: boolean }>;
   pending: Array<{ requestId: string; deviceId: string; name: string; createdAt: number }>;
+  /** This device's requests another device still holds, until each ends there or expires. */
+  requested: Array<{ deviceId: string; expiresAt: number }>;
 }
 
 /** What the requesting window shows: the chosen device, the code and when it stops working. */

@@ -9,6 +9,7 @@ export const MODEL_CONFIGURATION_ERROR_CODES = [
   'invalid-provider-id',
   'invalid-provider-name',
   'invalid-context-length',
+  'invalid-context-length-unknown',
   'invalid-model-id',
   'model-id-too-long',
   'duplicate-model-id',

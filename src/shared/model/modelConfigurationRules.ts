@@ -113,6 +113,17 @@ function requireContextLength(value: unknown): number {
 }
 
 /**
+ * The mark of a model whose server named no size. Only models the person added carry it; a
+ * catalogue model's size is always known. Kept only while true.
+ */
+export function contextLengthUnknownOf(model: Readonly<Record<string, unknown>>): boolean {
+  const value = model.contextLengthUnknown;
+  if (value !== undefined && typeof value !== 'boolean')
+    throw new ModelConfigurationError('invalid-context-length-unknown');
+  return value === true;
+}
+
+/**
  * The key by which two models of one provider are compared. It holds nothing of the provider
  * and is never written anywhere as an id.
  */

@@ -4,6 +4,7 @@ import {
   buildModelCustomization,
   normalizeModelCustomization,
 } from './modelCustomization.js';
+import { normalizeCatalogModelV2 } from './providerCatalog.js';
 import type {
   CatalogDefaultModel,
   CustomizableModel,
@@ -156,7 +157,20 @@ describe('model customisation', () => {
     const second = roundTrip([...defaults, sized], first.record);
     expect(second.projected.at(-1)).toMatchObject({ contextLength: 64000 });
     expect(second.projected.at(-1)).not.toHaveProperty('contextLengthUnknown');
-    expect(() => roundTrip([...defaults, { ...probed, contextLengthUnknown: 'yes' }])).toThrow();
+    expect(() => roundTrip([...defaults, { ...probed, contextLengthUnknown: 'yes' }])).toThrow(
+      'invalid-context-length-unknown',
+    );
+  });
+
+  it('never marks a catalogue model unknown, by its entry or by an edit', () => {
+    const marked = [{ ...defaults[0], contextLengthUnknown: true }, defaults[1]!];
+    const { record, projected } = roundTrip(marked);
+    expect(record).toBeUndefined();
+    expect(projected[0]).not.toHaveProperty('contextLengthUnknown');
+    const entry = { ...defaults[0]!, contextLengthUnknown: true };
+    expect(normalizeCatalogModelV2(entry, provider.protocol)).not.toHaveProperty(
+      'contextLengthUnknown',
+    );
   });
 
   it('switching thinking off drops the catalogue default strength', () => {

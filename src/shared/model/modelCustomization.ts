@@ -8,6 +8,7 @@
  */
 import {
   assertUniqueModelConfigurations,
+  contextLengthUnknownOf,
   resolveModelProtocol,
 } from './modelConfigurationRules.js';
 import type { ModelDefinitionFields } from './modelConfigurationRules.js';
@@ -19,7 +20,6 @@ export const EDITABLE_FIELDS = [
   'requestModel',
   'name',
   'contextLength',
-  'contextLengthUnknown',
   'protocol',
   'alias',
   'supportsVision',
@@ -77,9 +77,17 @@ function editableFieldsOf(model: JsonRecord): ModelCustomizationPatch {
   return patch;
 }
 
-/** The catalogue model rules plus the customisation's own fields; everything else is dropped. */
-function checkModel(model: CustomizableModel, provider: CustomizableProvider): JsonRecord {
+/**
+ * The catalogue model rules plus the customisation's own fields; everything else is dropped. Only
+ * an added model keeps the unknown-size mark: a catalogue model's size is known.
+ */
+function checkModel(
+  model: CustomizableModel,
+  provider: CustomizableProvider,
+  added: boolean,
+): JsonRecord {
   const checked: JsonRecord = { ...normalizeCatalogModelV2(model, provider.protocol) };
+  if (added && contextLengthUnknownOf(model)) checked.contextLengthUnknown = true;
   if (typeof model.enabled !== 'boolean') fail('Invalid model customization');
   if (model.alias !== undefined && typeof model.alias !== 'string')
     fail('Invalid model customization');
@@ -140,7 +148,7 @@ export function applyModelCustomization(
       models.push(base);
       continue;
     }
-    const checked = checkModel({ ...base, ...patch }, provider);
+    const checked = checkModel({ ...base, ...patch }, provider, false);
     const projected: CustomizableModel = { ...base, ...checked, customizationSourceId: base.id };
     // A switched-off thinking declaration leaves no catalogue default strength behind.
     if (Array.isArray(patch.thinkingModes) && patch.thinkingModes.length === 0) {
@@ -149,7 +157,8 @@ export function applyModelCustomization(
     models.push(projected);
   }
   for (const added of customization.added) {
-    models.push(checkModel({ ...editableFieldsOf(added), id: added.id, enabled: true }, provider));
+    const fields = { ...editableFieldsOf(added), contextLengthUnknown: added.contextLengthUnknown };
+    models.push(checkModel({ ...fields, id: added.id, enabled: true }, provider, true));
   }
   assertUniqueModelConfigurations(models, provider.protocol);
   return models;
@@ -202,9 +211,10 @@ export function buildModelCustomization(
     if (sourceId !== undefined && hidden.includes(sourceId)) {
       fail('Hidden model customization identity is reserved');
     }
-    const checked = checkModel(model, provider);
+    const checked = checkModel(model, provider, base === undefined);
     if (sourceId === undefined || !base) {
-      added.push({ ...editableFieldsOf(checked), id: checked.id, enabled: true });
+      const unknown = checked.contextLengthUnknown === true ? { contextLengthUnknown: true } : {};
+      added.push({ ...editableFieldsOf(checked), ...unknown, id: checked.id, enabled: true });
       continue;
     }
     claimed.add(sourceId);

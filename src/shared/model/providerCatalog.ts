@@ -33,7 +33,6 @@ export interface CatalogModel {
   requestModel: string;
   name: string;
   contextLength: number;
-  contextLengthUnknown?: boolean;
   protocol?: ModelProtocol;
   id: string;
   supportsVision?: boolean;
@@ -114,7 +113,6 @@ const MODEL_FLAGS: [string, ModelConfigurationErrorCode][] = [
   ['isDefault', 'invalid-is-default'],
   ['enabled', 'invalid-enabled'],
   ['supportsWebSearch', 'invalid-supports-web-search'],
-  ['contextLengthUnknown', 'invalid-context-length'],
 ];
 
 const PRICE_MULTIPLIER_TEXT = /^(?:0|[1-9][0-9]*)(?:\.[0-9]+)?$/;

@@ -11,6 +11,7 @@
  */
 import {
   assertUniqueModelConfigurations,
+  contextLengthUnknownOf,
   isModelProtocol,
   isReasoningLevel,
   isThinkingModes,
@@ -116,7 +117,6 @@ const BOOLEAN_PATCH_FIELDS = [
   'supportsThinkingModeSwitch',
   'thinkingEnabled',
   'instant',
-  'contextLengthUnknown',
 ];
 
 /** Both texts, and joined they split back into the same pair (the lenient key rule). */
@@ -254,6 +254,7 @@ export function validateModelDefinitionStructure(definition: unknown, idRequired
   if (definition.isDefault !== undefined && typeof definition.isDefault !== 'boolean') {
     fail('Invalid model definition default');
   }
+  contextLengthUnknownOf(definition);
   validatePatchFields(definition);
 }
 
@@ -427,6 +428,7 @@ export function validateStableModelDocument(document: unknown): void {
     assertUniqueModelConfigurations(models, protocol);
     for (const model of models) {
       normalizeCatalogModelV2(model, protocol);
+      contextLengthUnknownOf(model);
       if (typeof model.enabled !== 'boolean') fail('Invalid stable model definition');
       validateModelId(model.id);
       requireRegistered(ledger, provider.id, model.id);

@@ -79,6 +79,8 @@ export const enUSComposer: MessageMap = {
   'composer.contextUnknown': 'Context unknown',
   'composer.contextDialUnknownLimit': 'unknown',
   'composer.contextDialAriaUnknown': 'Tokens in context: {tokens}, context size unknown',
+  'composer.contextDialTokens': '{count} tokens',
+  'composer.contextDialTokens.one': '{count} token',
   'composer.selectModel': 'Select model',
   'composer.noModel.title': 'No model is set up yet',
   'composer.noModel.openSettings': 'Set up a model',

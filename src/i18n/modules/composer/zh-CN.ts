@@ -73,6 +73,7 @@ export const zhCNComposer: MessageMap = {
   'composer.contextUnknown': '上下文未知',
   'composer.contextDialUnknownLimit': '未知',
   'composer.contextDialAriaUnknown': '上下文 token 数：{tokens}，上下文长度未知',
+  'composer.contextDialTokens': '{count} token',
   'composer.selectModel': '选择模型',
   'composer.noModel.title': '还没有可用的模型',
   'composer.noModel.openSettings': '设置模型',

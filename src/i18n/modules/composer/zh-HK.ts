@@ -73,6 +73,7 @@ export const zhHKComposer: MessageMap = {
   'composer.contextUnknown': '上下文未知',
   'composer.contextDialUnknownLimit': '未知',
   'composer.contextDialAriaUnknown': '上下文 Token 數：{tokens}，上下文長度未知',
+  'composer.contextDialTokens': '{count} Token',
   'composer.selectModel': '選擇模型',
   'composer.noModel.title': '還沒有可用的模型',
   'composer.noModel.openSettings': '設定模型',

@@ -28,6 +28,8 @@ export const enUSFilePreview: MessageMap = {
   'ui.preview.document.truncated':
     'Only part of the content is shown. Open in the default app to view the full worksheet.',
   'ui.preview.document.page': 'Page {page} / {total}',
+  'ui.preview.document.morePages': '{count} more pages: open in default app',
+  'ui.preview.document.morePages.one': '{count} more page: open in default app',
   'ui.preview.document.previous': 'Previous page',
   'ui.preview.document.next': 'Next page',
 };

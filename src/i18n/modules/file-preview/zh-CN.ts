@@ -21,6 +21,7 @@ export const zhCNFilePreview: MessageMap = {
   'ui.preview.document.sheetSize': '{count} 行 · {columns} 列',
   'ui.preview.document.truncated': '仅显示部分内容，用默认应用打开可查看完整工作表。',
   'ui.preview.document.page': '第 {page} / {total} 页',
+  'ui.preview.document.morePages': '还有 {count} 页：用默认应用打开',
   'ui.preview.document.previous': '上一页',
   'ui.preview.document.next': '下一页',
 };

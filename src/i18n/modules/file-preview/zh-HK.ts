@@ -21,6 +21,7 @@ export const zhHKFilePreview: MessageMap = {
   'ui.preview.document.sheetSize': '{count} 列 · {columns} 欄',
   'ui.preview.document.truncated': '僅顯示部分內容，以預設應用程式開啟可查看完整工作表。',
   'ui.preview.document.page': '第 {page} / {total} 頁',
+  'ui.preview.document.morePages': '尚有 {count} 頁：以預設應用程式開啟',
   'ui.preview.document.previous': '上一頁',
   'ui.preview.document.next': '下一頁',
 };

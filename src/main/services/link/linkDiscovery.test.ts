@@ -184,7 +184,7 @@ describe('LinkDiscovery', () => {
   });
 
   it('keeps to loopback when asked: bound there and announcing nowhere else', async () => {
-    const { socket, started } = fakeDiscovery({ targets: [47900], loopbackOnly: true });
+    const { socket, started } = fakeDiscovery({ targets: [47900], loopbackHost: '127.0.0.1' });
     await started();
     expect(socket.boundTo).toMatchObject({ address: '127.0.0.1', port: 47831 });
     expect(socket.sent).toEqual([

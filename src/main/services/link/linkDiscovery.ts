@@ -10,8 +10,7 @@ import { z } from 'zod';
 import { certificateFingerprint, deviceIdSchema, isPrivateAddress } from './linkIdentity.js';
 
 export const MAX_BEACON_BYTES = 8192;
-const LOOPBACK = '127.0.0.1';
-const ANNOUNCE_ADDRESSES = ['255.255.255.255', LOOPBACK] as const;
+const ANNOUNCE_ADDRESSES = ['255.255.255.255', '127.0.0.1'] as const;
 
 export const beaconSchema = z.strictObject({
   v: z.literal(1),
@@ -43,10 +42,10 @@ export interface LinkDiscoveryOptions {
   now?: () => number;
   onChange?: () => void;
   /**
-   * Loopback only: bind and announce on 127.0.0.1 alone, so beacons never leave the machine (two
+   * A loopback address to bind and announce on alone, so beacons never leave the machine (two
    * installations on one machine). Otherwise all interfaces and the broadcast address.
    */
-  loopbackOnly?: boolean;
+  loopbackHost?: string;
   /** Tests replace the socket factory. */
   createSocket?: () => dgram.Socket;
 }
@@ -115,7 +114,7 @@ export class LinkDiscovery {
         socket.bind(
           {
             port: this.#options.discoveryPort,
-            address: this.#options.loopbackOnly ? LOOPBACK : '0.0.0.0',
+            address: this.#options.loopbackHost ?? '0.0.0.0',
             exclusive: false,
           },
           () => {
@@ -181,7 +180,8 @@ export class LinkDiscovery {
     const datagram = this.#datagram;
     if (!socket || !datagram) return;
     for (const port of this.targetPorts()) {
-      for (const address of this.#options.loopbackOnly ? [LOOPBACK] : ANNOUNCE_ADDRESSES) {
+      const loopback = this.#options.loopbackHost;
+      for (const address of loopback ? [loopback] : ANNOUNCE_ADDRESSES) {
         try {
           socket.send(datagram, port, address, () => undefined);
         } catch {

@@ -193,6 +193,8 @@ function withPeer(
 
 export class LinkPairing {
   readonly pending = new Map<string, PendingPairing>();
+  /** This device's own requests the other side holds: device id to when the code stops working. */
+  readonly requested = new Map<string, number>();
   readonly #host: PairingHost;
   readonly #timings: PairingTimings;
   readonly #dials = new Map<string, Promise<PairingTicket>>();
@@ -244,6 +246,8 @@ export class LinkPairing {
 
     const { WebSocket } = await loadWs();
     if (this.#host.isDisposed()) throw new LinkProtocolError('CLOSED');
+    const host = this.#host;
+    const requested = this.requested;
     return new Promise<PairingTicket>((resolve, reject) => {
       const socket = new WebSocket(url, pinnedOptions(device.certificate, discoveredFingerprint));
       this.#host.trackSocket(socket);
@@ -275,6 +279,12 @@ export class LinkPairing {
         detach();
         if (!ticketReturned) reject(unauthenticated());
         hardClose(socket);
+        // The other side ended the request (wrong codes, switched off) or the code ran out; a
+        // later request refused meanwhile leaves this one listed.
+        if (ticketReturned && requested.get(device.deviceId) === expiresAt) {
+          requested.delete(device.deviceId);
+          host.changed();
+        }
       }
       const onOpen = (): void => {
         try {
@@ -309,7 +319,9 @@ export class LinkPairing {
               clearTimeout(authTimer);
               authTimer = undefined;
               ticketReturned = true;
+              requested.set(device.deviceId, expiresAt);
               resolve({ deviceId: device.deviceId, pin, expiresAt });
+              this.#host.changed();
               expiryTimer = setTimeout(() => abort(), Math.max(1, expiresAt - this.#host.now()));
               expiryTimer.unref();
             }
@@ -340,6 +352,7 @@ export class LinkPairing {
             ended = true;
             stopTimers();
             detach();
+            requested.delete(device.deviceId);
             this.#host.activate(device.deviceId, socket);
             this.#host.changed();
             return;

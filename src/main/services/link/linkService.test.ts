@@ -1,4 +1,5 @@
 import dgram from 'node:dgram';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
@@ -159,6 +160,7 @@ describe('LinkService', () => {
       remotes: [],
       discovered: [],
       pending: [],
+      requested: [],
     });
     expect(fs.existsSync(path.dirname(a.file))).toBe(false);
     const off = await a.service.configure({ enabled: false });
@@ -381,6 +383,12 @@ describe('LinkService after pairing', () => {
     const { a, b } = await twoDevices({ pairTtlMs: 400 });
     const { idB } = await switchedOnAndDiscovered(a, b);
     const ticket = await a.service.requestPairing({ deviceId: idB });
+    // The requester lists its own request, never the code, until the other side ends it.
+    const listed = [{ deviceId: idB, expiresAt: ticket.expiresAt }];
+    expect((await a.service.getState()).requested).toEqual(listed);
+    // B refuses a second request from A meanwhile; the first stays listed.
+    expect(await failure(a.service.requestPairing({ deviceId: idB }))).toBe('UNAUTHENTICATED');
+    expect((await a.service.getState()).requested).toEqual(listed);
     const [pending] = (await b.service.getState()).pending;
     const wrong = ticket.pin === '000000' ? '000001' : '000000';
     const approve = (pin: string) =>
@@ -396,10 +404,12 @@ describe('LinkService after pairing', () => {
       'PAIRING_REJECTED',
       'PAIRING_REQUEST_NOT_FOUND',
     ]);
+    await vi.waitFor(async () => expect((await a.service.getState()).requested).toEqual([]));
 
     const late = await a.service.requestPairing({ deviceId: idB });
     const [expiring] = (await b.service.getState()).pending;
     await vi.waitFor(async () => expect((await b.service.getState()).pending).toEqual([]));
+    await vi.waitFor(async () => expect((await a.service.getState()).requested).toEqual([]));
     expect(
       await failure(b.service.approvePairing({ requestId: expiring!.requestId, pin: late.pin })),
     ).toBe('PAIRING_REQUEST_NOT_FOUND');
@@ -507,4 +517,37 @@ describe('the link listener', () => {
     });
     expect(outcome).not.toBe('secure');
   });
+});
+
+/** Stands in the discovery socket, recording where it binds and where beacons go. */
+class RecordingSocket extends EventEmitter {
+  boundTo: { address?: string; port?: number } | undefined;
+  readonly sentTo = new Set<string>();
+  bind(options: { address?: string; port?: number }, done: () => void): void {
+    this.boundTo = options;
+    queueMicrotask(done);
+  }
+  setBroadcast(): void {}
+  send(_data: Buffer, port: number, address: string): void {
+    this.sentTo.add(`${address}:${port}`);
+  }
+  close(): void {}
+}
+
+describe('link discovery on loopback', () => {
+  it.each(['127.0.0.1', '127.0.0.2'])(
+    'binds and announces on the listener host %s alone',
+    async (host) => {
+      const socket = new RecordingSocket();
+      const { a } = await twoDevices({
+        host,
+        createDiscoverySocket: () => socket as unknown as dgram.Socket,
+      });
+      await a.service.configure({ enabled: true });
+      const own = a.options.discoveryPort!;
+      const other = a.options.discoveryTargets![0]!;
+      expect(socket.boundTo).toMatchObject({ address: host, port: own });
+      expect([...socket.sentTo].sort()).toEqual([`${host}:${own}`, `${host}:${other}`].sort());
+    },
+  );
 });

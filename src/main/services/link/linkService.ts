@@ -7,6 +7,7 @@
  * Everything it needs of the application arrives as options; the command gateway plugs in through
  * `handleCommand` (see README.md for where the grant table and the gateway join).
  */
+import type dgram from 'node:dgram';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import os from 'node:os';
@@ -83,6 +84,8 @@ export interface LinkServiceOptions {
   port?: number;
   discoveryPort?: number;
   discoveryTargets?: readonly number[];
+  /** Tests replace the discovery socket. */
+  createDiscoverySocket?: () => dgram.Socket;
   /** The remote address of a new TCP connection; tests stand in another address. */
   remoteAddressOf?: (socket: Socket) => string | undefined;
 }
@@ -286,6 +289,9 @@ export class LinkService {
           name: entry.name,
           createdAt: entry.createdAt,
         })),
+      requested: [...this.#pairing.requested]
+        .filter(([, expiresAt]) => expiresAt > now)
+        .map(([deviceId, expiresAt]) => ({ deviceId, expiresAt })),
     };
   }
 
@@ -648,8 +654,11 @@ export class LinkService {
         ? { intervalMs: this.#options.discoveryIntervalMs }
         : {}),
       ...(this.#options.now ? { now: this.#options.now } : {}),
-      // A listener on loopback announces on loopback only.
-      ...(this.#options.host?.startsWith('127.') ? { loopbackOnly: true } : {}),
+      // A listener on loopback announces on its own loopback address only.
+      ...(this.#options.host?.startsWith('127.') ? { loopbackHost: this.#options.host } : {}),
+      ...(this.#options.createDiscoverySocket
+        ? { createSocket: this.#options.createDiscoverySocket }
+        : {}),
       onChange: () => this.#changed(),
     });
     await discovery.start();

@@ -14,8 +14,7 @@ import type {
   ToolProgress,
 } from '../../../shared/agentRunEvent.js';
 import type { RequestContextStats } from './contextBreakdown.js';
-import { emptyToolDisplayRegistry } from './toolDisplayRegistry.js';
-import type { ToolDisplayRegistry } from './toolDisplayRegistry.js';
+import { emptyToolDisplayRegistry, type ToolEventRegistry } from './toolDisplayRegistry.js';
 
 /** Tokens assumed to survive a compaction beside the summary. */
 export const COMPACTION_KEEP_RECENT_TOKENS = 20_000;
@@ -40,11 +39,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
-
-/** A progress mode is optional on a registry; the tool registry adds it. */
-export type ToolEventRegistry = ToolDisplayRegistry & {
-  getToolProgressMode?(toolName: string): string | undefined;
-};
 
 export interface ToolEventExtras {
   toolSource?: EventToolSource;

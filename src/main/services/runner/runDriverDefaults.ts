@@ -32,7 +32,7 @@ import {
 } from '../storage/paths.js';
 import { ensureRipgrepAvailable, type ProcessAgentCoreOwner } from './agentCoreClient.js';
 import { classifyAgentError } from './errorClassification.js';
-import type { ToolEventRegistry } from './rawEventReaders.js';
+import type { ToolEventRegistry } from './toolDisplayRegistry.js';
 import { frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
 import type { RunModelAdapter } from './model-adapter.js';
 import type { InteractionCardManager } from '../interaction/interactionCardManager.js';

@@ -53,7 +53,7 @@ import {
   readToolProgress,
   toolEventExtras,
 } from './rawEventReaders.js';
-import type { ToolEventRegistry } from './rawEventReaders.js';
+import type { ToolEventRegistry } from './toolDisplayRegistry.js';
 import { compactionBoundaryEvent, compactionFailedText } from './runEvents.js';
 import {
   COMPACTION_START_TEXT,

@@ -13,6 +13,11 @@ export interface ToolDisplayRegistry {
   getToolDisplayMeta(toolName: string): ToolDisplayMeta | undefined;
 }
 
+/** A progress mode is optional on a registry; the tool registry adds it. */
+export type ToolEventRegistry = ToolDisplayRegistry & {
+  getToolProgressMode?(toolName: string): string | undefined;
+};
+
 export const emptyToolDisplayRegistry: ToolDisplayRegistry = {
   getToolSource: () => ({ type: 'builtin' }),
   getToolTitle: () => undefined,

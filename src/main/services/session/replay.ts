@@ -30,10 +30,7 @@ import type { BranchDelta, BranchWindow } from 'alvex';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { renderToolResult } from '../../../shared/utils.js';
 import { logService, redactString, logErrorMetadata } from '../logging/logService.js';
-import {
-  emptyToolDisplayRegistry,
-  type ToolDisplayRegistry,
-} from '../runner/toolDisplayRegistry.js';
+import { emptyToolDisplayRegistry, type ToolEventRegistry } from '../runner/toolDisplayRegistry.js';
 import {
   MAX_REHYDRATED_ATTACHMENT_BYTES,
   type AttachmentIndexEntry,
@@ -120,7 +117,7 @@ export interface SessionReplayServiceDeps {
   attachmentsDir?: (sessionId: string) => string;
   /** A native web search's sources by reply text (the search-source index's `read`). */
   readSearchSources: (sessionId: string) => ReadonlyMap<string, readonly SearchSource[]>;
-  tools?: ToolDisplayRegistry & { getToolProgressMode?(toolName: string): string | undefined };
+  tools?: ToolEventRegistry;
   /** How a tool whose extension is not active was last shown (the tool catalogue's `get`). */
   toolCatalog: (toolName: string) => ToolCatalogEntry | undefined;
   /** The process's working directory, which an empty project path stands for. */
@@ -182,9 +179,7 @@ export class SessionReplayService {
   private readonly loadIndex: (sessionId: string) => AttachmentIndexEntry[];
   private readonly attachmentsDir: (sessionId: string) => string;
   private readonly readSources: (sessionId: string) => ReadonlyMap<string, readonly SearchSource[]>;
-  private readonly tools: ToolDisplayRegistry & {
-    getToolProgressMode?(toolName: string): string | undefined;
-  };
+  private readonly tools: ToolEventRegistry;
   private readonly toolCatalog: (toolName: string) => ToolCatalogEntry | undefined;
   private readonly processCwd: () => string;
   private readonly now: () => number;

@@ -28,7 +28,7 @@ import {
 } from '../../../shared/utils.js';
 import { toolResultImagesOf } from '../../../shared/toolResultImages.js';
 import { projectBashResult } from '../runner/bashResult.js';
-import type { ToolDisplayRegistry } from '../runner/toolDisplayRegistry.js';
+import type { ToolEventRegistry } from '../runner/toolDisplayRegistry.js';
 import type { ToolCatalogEntry } from '../storage/toolCatalogCache.js';
 import { searchSourceTextHash, type SearchSource } from './searchSources.js';
 
@@ -97,7 +97,7 @@ function finitePositive(value: unknown): value is number {
 /** Live registry first (current extension version), then the persisted catalogue. */
 export function resolveToolDisplay(
   toolName: string,
-  registry: ToolDisplayRegistry & { getToolProgressMode?(toolName: string): string | undefined },
+  registry: ToolEventRegistry,
   catalog: (toolName: string) => ToolCatalogEntry | undefined,
 ): ToolDisplay {
   const source = registry.getToolSource(toolName);

@@ -71,8 +71,8 @@ describe('quota rules', () => {
     ]);
     // The locale's own name where the catalogue has one, the English one elsewhere.
     expect(quotaProvidersOf(settings, 'zh-CN').map((entry) => entry.providerName)).toEqual([
-      'Varlo Subscriptions',
-      'Claude Pro/Max Subscription',
+      'Varlo 订阅',
+      'Claude Pro/Max 订阅',
       'My DeepSeek',
       '月之暗面',
     ]);

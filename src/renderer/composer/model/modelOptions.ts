@@ -93,10 +93,7 @@ export function listEnabledModelOptions(
         iconProviderId: provider.provider || provider.id,
         providerIcon,
         name: model.alias?.trim() || model.name || model.id,
-        provider: providerDisplayName(
-          { name: provider.name || provider.id, localizedNames: provider.localizedNames },
-          locale,
-        ),
+        provider: providerDisplayName(provider, locale),
         hasKey,
         authMode: provider.authMode,
         metaData: model.metaData,

@@ -62,11 +62,15 @@ export function ContextDial({
     return () => clearInterval(timer);
   }, [compacting, ratio]);
 
-  const tone = dialTone(shown);
-  const offered = offersCompaction(ratio, onCompact !== undefined, compacting);
+  // Against an unknown size the stand-in's ratio means nothing: no fill, warning or offer.
+  const tone = contextLengthUnknown ? 'normal' : dialTone(shown);
+  const offered =
+    !contextLengthUnknown && offersCompaction(ratio, onCompact !== undefined, compacting);
   const percent = percentText(counts.context, ratio);
   const used = shortTokens(counts.context);
-  const figure = contextLengthUnknown ? used : `${percent}%`;
+  const figure = contextLengthUnknown
+    ? t(locale, 'composer.contextDialTokens', { count: used })
+    : `${percent}%`;
   const numbers = new Intl.NumberFormat(locale);
   const speed = validSpeed(usage?.generationTokensPerSecond);
   const firstToken = validFirstTokenMs(usage?.generationFirstTokenMs);
@@ -166,7 +170,7 @@ export function ContextDial({
     <Tooltip content={card} placement="top" align="end">
       <button
         type="button"
-        className={`contextDial contextDial--${tone}${compacting ? ' contextDial--compacting' : ''}`}
+        className={`contextDial contextDial--${tone}${contextLengthUnknown ? ' contextDial--unknown' : ''}${compacting ? ' contextDial--compacting' : ''}`}
         aria-label={
           contextLengthUnknown
             ? t(locale, 'composer.contextDialAriaUnknown', { tokens: used })
@@ -177,7 +181,7 @@ export function ContextDial({
           if (offered) onCompact?.();
         }}
       >
-        <ContextPie ratio={shown} />
+        <ContextPie ratio={contextLengthUnknown ? undefined : shown} />
         <span className="contextDial__figure" aria-hidden>
           {figure}
         </span>
@@ -188,13 +192,16 @@ export function ContextDial({
 
 /**
  * A filled pie in an outline, read like a gauge: a thin arc with a round cap looked like a spinner.
+ * Without a ratio (the size is unknown) it is a dashed outline with a neutral centre.
  */
-function ContextPie({ ratio }: { ratio: number }): ReactNode {
+function ContextPie({ ratio }: { ratio: number | undefined }): ReactNode {
   const centre = RING / 2;
   const radius = centre - OUTLINE / 2;
   const fill = radius - OUTLINE;
   let slice: ReactNode = null;
-  if (ratio >= 1) {
+  if (ratio === undefined) {
+    slice = <circle className="contextDial__unknownCore" cx={centre} cy={centre} r={fill / 2} />;
+  } else if (ratio >= 1) {
     slice = <circle className="contextDial__slice" cx={centre} cy={centre} r={fill} />;
   } else if (ratio > 0) {
     const angle = 2 * Math.PI * ratio;

@@ -8,32 +8,20 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { t } from '../../../shared/i18n.js';
 import { stripBotMessageFraming } from '../../../shared/botMessage.js';
 import type { EventAttachment } from '../../../shared/agentRunEvent.js';
-import { fileHostCommands } from '../../host/commandGroups.js';
-import { isPreviewableFile } from '../../lib/fileKinds.js';
-import { localFileUrl, toLoadableUrl } from '../../lib/imageSources.js';
+import { shortenFileName } from '../../lib/fileKinds.js';
+import { imagePreviewSource, toLoadableUrl } from '../../lib/imageSources.js';
 import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { formatDayLabel } from '../../ui/time/formatTime.js';
-import { openPathPreview } from '../markdown/linkOpeners.js';
+import { openPathOrReveal } from '../markdown/linkOpeners.js';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
-import { splitFileName } from './userMessageRules.js';
 import './BotQuote.css';
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() ? value.trim() : undefined;
-
-const RASTER_MIME = /^image\/(?:png|jpe?g|gif|webp|bmp|avif)$/i;
-
-function imageSource(attachment: EventAttachment): string | undefined {
-  if (attachment.kind !== 'image') return undefined;
-  const content = typeof attachment.content === 'string' ? attachment.content : '';
-  if (content && attachment.mimeType && RASTER_MIME.test(attachment.mimeType))
-    return `data:${attachment.mimeType};base64,${content}`;
-  return attachment.path ? localFileUrl(attachment.path) : undefined;
-}
 
 /** The quote of a relayed message, with the sender's profile from the assistant directory. */
 export function RelayedBotQuote({ event }: { event: TimelineEntryOf<'user_message'> }) {
@@ -93,11 +81,13 @@ export function BotQuote(props: {
   }, [props.text, expanded]);
 
   const images = props.attachments
-    .map((attachment) => ({ attachment, src: imageSource(attachment) }))
+    .map((attachment) => ({ attachment, src: imagePreviewSource(attachment) }))
     .filter(
       (entry): entry is { attachment: EventAttachment; src: string } => entry.src !== undefined,
     );
-  const files = props.attachments.filter((attachment) => imageSource(attachment) === undefined);
+  const files = props.attachments.filter(
+    (attachment) => imagePreviewSource(attachment) === undefined,
+  );
   const avatar = (
     <BotAvatar
       size={24}
@@ -186,7 +176,6 @@ export function BotQuote(props: {
             </button>
           ) : null}
           {files.map((file) => {
-            const parts = splitFileName(file.name ?? '');
             return (
               <button
                 key={file.id ?? file.name}
@@ -195,20 +184,11 @@ export function BotQuote(props: {
                 title={file.name}
                 disabled={!file.path}
                 onClick={() => {
-                  const path = file.path;
-                  if (!path) return;
-                  if (isPreviewableFile(path)) openPathPreview(path);
-                  else
-                    void Promise.resolve(fileHostCommands.showInFolder(path)).catch(
-                      () => undefined,
-                    );
+                  if (file.path) openPathOrReveal(file.path, false);
                 }}
               >
                 <FileText size={14} aria-hidden />
-                <span>
-                  {parts.head}
-                  {parts.tail ? `…${parts.tail}` : ''}
-                </span>
+                <span>{shortenFileName(file.name ?? '')}</span>
               </button>
             );
           })}

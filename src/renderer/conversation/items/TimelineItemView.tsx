@@ -191,7 +191,8 @@ export const TimelineItemView = memo(function TimelineItemView({
         })
       : [];
   const onContextMenu = (pointer: MouseEvent<HTMLDivElement>) => {
-    if (!menuKind) return;
+    // A link or picture inside opened its own menu.
+    if (pointer.defaultPrevented || !menuKind) return;
     pointer.preventDefault();
     const selectedText = selectionWithin(pointer.currentTarget);
     if (selectedText === undefined && (!compact || streaming)) {

@@ -10,7 +10,7 @@ import { SKIPPED_ANSWER } from '../../../shared/utils.js';
 import { composerPlainText } from '../../composer/composerDocument.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
 import type { EventAttachment } from '../../../shared/agentRunEvent.js';
-import { localFileUrl, toLoadableUrl } from '../../lib/imageSources.js';
+import { imagePreviewSource, toLoadableUrl } from '../../lib/imageSources.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { isBlank } from '../../timeline/entryRules.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
@@ -166,16 +166,4 @@ export function UserMessage({
       ) : null}
     </div>
   );
-}
-
-const RASTER_MIME = /^image\/(?:png|jpe?g|gif|webp|bmp|avif)$/i;
-
-/** An image attachment's source: its content in memory, else its file. */
-function imagePreviewSource(attachment: EventAttachment): string | undefined {
-  if (attachment.kind !== 'image') return undefined;
-  const content = typeof attachment.content === 'string' ? attachment.content : '';
-  if (content && attachment.mimeType && RASTER_MIME.test(attachment.mimeType)) {
-    return `data:${attachment.mimeType};base64,${content}`;
-  }
-  return attachment.path ? localFileUrl(attachment.path) : undefined;
 }

@@ -6,8 +6,7 @@ import type { TimelineEntry } from '../../timeline/timelineEntry.js';
 import type { MessageActions } from '../actions/MessageActions.js';
 import { turnChangesLabel } from '../actions/MessageActionsMenu.js';
 import { runningProgressCalls } from '../ConversationView.js';
-import { itemMenuKind, messageMenuItems } from './itemMenu.js';
-import { splitFileName } from './userMessageRules.js';
+import { itemMenuKind, messageMenuItems, selectionWithin } from './itemMenu.js';
 
 const base = { timestamp: '2026-01-05T10:00:00Z', collapsed: false };
 const item = (event: Record<string, unknown>): TimelineDisplayItem & { kind: 'event' } => ({
@@ -92,7 +91,13 @@ describe('the entries of a message menu', () => {
   });
 
   it.each([
-    ['a selection: copy and quick quote of it', 'answer', true, changes, ['Copy', 'Quick quote']],
+    [
+      'a selection: copy and quick quote of it',
+      'answer',
+      true,
+      changes,
+      ['Copy', 'Quick quote', '2 files changed +3 \u22121'],
+    ],
     ['no branching in a bot session', undefined, false, undefined, ['Copy', 'Quote']],
     [
       'no turn entry for 0 files',
@@ -108,10 +113,26 @@ describe('the entries of a message menu', () => {
       item: reply(),
       selectedText,
       actions: actions(allowBranch),
-      turnChanges: turnChanges && turnChanges.files > 0 ? turnChanges : undefined,
+      turnChanges,
     });
-    expect(labels(entries).slice(0, expected.length)).toEqual(expected);
-    if (selectedText) expect(entries).toHaveLength(3);
+    expect(labels(entries)).toEqual(expected);
+  });
+
+  it('takes a selection only when both its ends lie in the message', () => {
+    document.body.innerHTML = '<div id="a"><p>first reply</p></div><div id="b"><p>second</p></div>';
+    const [a, b] = [document.getElementById('a')!, document.getElementById('b')!];
+    const select = (from: Node, start: number, to: Node, end: number) => {
+      const range = document.createRange();
+      range.setStart(from, start);
+      range.setEnd(to, end);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+    };
+    const firstText = a.querySelector('p')!.firstChild!;
+    select(firstText, 0, firstText, 5);
+    expect([selectionWithin(a), selectionWithin(b)]).toEqual(['first', undefined]);
+    select(firstText, 6, b.querySelector('p')!.firstChild!, 3);
+    expect([selectionWithin(a), selectionWithin(b)]).toEqual([undefined, undefined]);
   });
 
   it('copies or edits a user message, and copies a selection of it without editing', () => {
@@ -148,14 +169,6 @@ describe('texts and rows of the conversation', () => {
     [2, 0, 4, '2 files changed \u22124'],
   ])('%i files, +%i, -%i: %s', (files, added, removed, text) => {
     expect(turnChangesLabel('en-US', files, added, removed)).toBe(text);
-  });
-
-  it.each([
-    ['notes.md', { head: 'notes.md', tail: '' }],
-    ['quarterly-report-final.pdf', { head: 'quart', tail: 'al.pdf' }],
-    ['averyveryverylongname', { head: 'averyver', tail: 'ame' }],
-  ])('splits %s', (name, parts) => {
-    expect(splitFileName(name)).toEqual(parts);
   });
 
   it('gives a running extension tool of indeterminate mode a band only while the run runs', () => {

@@ -50,16 +50,21 @@ export function itemMenuKind(
   return copyableItemText(item) !== undefined ? 'other' : undefined;
 }
 
-/** The text of the document's selection when one of its ranges meets `element`. */
+/**
+ * The text of the document's selection when it lies wholly in `element`: a selection running on
+ * into other messages is not this message's to copy or quote.
+ */
 export function selectionWithin(element: Element): string | undefined {
   const selection = document.getSelection();
-  if (!selection || selection.isCollapsed) return undefined;
+  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return undefined;
   const text = selection.toString();
   if (!text.trim()) return undefined;
   for (let index = 0; index < selection.rangeCount; index += 1) {
-    if (selection.getRangeAt(index).intersectsNode(element)) return text;
+    const range = selection.getRangeAt(index);
+    if (!element.contains(range.startContainer) || !element.contains(range.endContainer))
+      return undefined;
   }
-  return undefined;
+  return text;
 }
 
 export function messageMenuItems(options: {

@@ -20,18 +20,3 @@ export function overflowsLines(
   const height = Number.isFinite(line) ? line : 1.625 * (Number.isFinite(size) ? size : 16);
   return scrollHeight > height * limit + 1;
 }
-
-/** A file name cut to `limit` characters around "…": the head, and the tail with the extension. */
-export function splitFileName(name: string, limit = 12): { head: string; tail: string } {
-  if (name.length <= limit) return { head: name, tail: '' };
-  const dot = name.lastIndexOf('.');
-  const extension = dot > 0 && name.length - dot <= 6 ? name.slice(dot) : '';
-  const base = extension ? name.slice(0, dot) : name;
-  const room = Math.max(2, limit - extension.length - 1);
-  const headLength = Math.max(1, Math.ceil(room * 0.7));
-  const tailLength = Math.max(1, room - headLength);
-  return {
-    head: base.slice(0, headLength),
-    tail: `${base.slice(base.length - tailLength)}${extension}`,
-  };
-}

@@ -10,7 +10,7 @@ import {
 import { rendererPlatform } from '../../host/windowFacts.js';
 import { isPreviewableFile } from '../../lib/fileKinds.js';
 import { detectCodePath, detectLinkPath } from '../../lib/pathDetection.js';
-import { usePathStats } from '../../composer/attachmentHelpers.js';
+import { replyPathStats, usePathStats } from '../../lib/pathStats.js';
 import { fileManagerName, t } from '../../../shared/i18n.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { normalizeExternalUrl, splitLinkLabel } from './linkText.js';
@@ -178,7 +178,7 @@ export function InlineCode({
   const isWeb = /^https?:\/\/\S+$/i.test(text);
   const isApp = /^varlo:\/\/\S+$/i.test(text);
   const path = text && !isWeb && !isApp ? detectCodePath(text, rendererPlatform)?.path : undefined;
-  const stats = usePathStats(path);
+  const stats = usePathStats(path, replyPathStats);
   if (path && stats?.exists) {
     const isDirectory = stats.isDirectory === true;
     return (

@@ -5,9 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../../host/commandGroups.js';
 import { acceptModelSettingsSnapshot } from '../../state/modelSettingsSnapshot.js';
+import { dropProviderUsage } from '../../state/usageCache.js';
 import type { ErrorEntry } from '../../timeline/timelineEntry.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { registerToastController, type ToastOptions } from '../../ui/toast/toast.js';
+import { fetchCloudUsageSnapshot } from './CloudBillingAction.js';
 import { ErrorNotice } from './Notices.js';
 
 const FUTURE = '2099-01-01T00:00:00Z';
@@ -42,11 +44,12 @@ function cloudContext(scope: 'personal' | 'organization') {
 }
 
 function bridge(answer: unknown, open: (destination: string) => Promise<void>) {
-  const calls = { usage: 0, opened: [] as string[] };
+  const calls = { usage: 0, forced: [] as boolean[], opened: [] as string[] };
   configureHostCommandGroups({
-    queryProviderUsage: async () => {
+    queryProviderUsage: async (_id: string, options: { forceRefresh?: boolean }) => {
       calls.usage += 1;
-      return answer;
+      calls.forced.push(options.forceRefresh === true);
+      return typeof answer === 'function' ? (answer as () => unknown)() : answer;
     },
     openVarloCloudAccount: (destination: string) => {
       calls.opened.push(destination);
@@ -57,12 +60,12 @@ function bridge(answer: unknown, open: (destination: string) => Promise<void>) {
 }
 
 let ids = 0;
-function quotaError(): ErrorEntry {
+function quotaError(timestamp = '2026-01-05T10:00:00Z'): ErrorEntry {
   ids += 1;
   return {
     type: 'error',
     id: `e${ids}`,
-    timestamp: '2026-01-05T10:00:00Z',
+    timestamp,
     collapsed: false,
     text: 'quota',
     errorCategory: 'rate_limit',
@@ -108,14 +111,49 @@ describe('the billing action of a cloud quota error', () => {
     expect(screen.queryByRole('button')).toBeNull();
 
     cloudContext('personal');
+    let land!: (answer: unknown) => void;
     const fresh = bridge(
-      usage({}, { tiers: [{ name: 'daily', usedPercent: 10 }] }),
+      () => new Promise((done) => (land = done)),
       async () => undefined,
     );
     show(quotaError());
-    await act(async () => undefined);
     await vi.waitFor(() => expect(fresh.usage).toBe(1));
+    // The query in flight is shared: awaiting it lets every action's answer land first.
+    const landed = fetchCloudUsageSnapshot(false);
+    await act(async () => {
+      land(usage({}, { tiers: [{ name: 'daily', usedPercent: 10 }] }));
+      expect(await landed).toMatchObject({ tiers: [{ name: 'daily' }] });
+    });
+    expect(fresh.usage).toBe(1);
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('forces a query only for the newest error; an older one takes recent usage or asks plainly', async () => {
+    cloudContext('personal');
+    let answer: Record<string, unknown> = usage({});
+    const calls = bridge(
+      () => answer,
+      async () => undefined,
+    );
+    show(quotaError('2026-01-05T10:05:00Z'));
+    await screen.findByRole('button', { name: 'Upgrade plan' });
+    show(quotaError('2026-01-05T10:01:00Z'));
+    await vi.waitFor(() =>
+      expect(screen.getAllByRole('button', { name: 'Upgrade plan' })).toHaveLength(2),
+    );
+    expect(calls.forced).toEqual([true]);
+
+    answer = usage({ nextLevel: null });
+    show(quotaError('2026-01-05T10:09:00Z'));
+    await screen.findByRole('button', { name: 'Top up' });
+    expect(calls.forced).toEqual([true, true]);
+    dropProviderUsage('varlo-cloud');
+    // With no recent usage an older error asks, without forcing.
+    show(quotaError('2026-01-05T10:02:00Z'));
+    await vi.waitFor(() =>
+      expect(screen.getAllByRole('button', { name: 'Top up' })).toHaveLength(2),
+    );
+    expect(calls.forced).toEqual([true, true, false]);
   });
 
   it('opens one page at a time and toasts a failed opening, usable again after it', async () => {

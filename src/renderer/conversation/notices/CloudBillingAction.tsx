@@ -21,6 +21,7 @@ import {
 } from '../../state/modelSettingsSnapshot.js';
 import {
   cloudUsageGeneration,
+  readFreshProviderUsage,
   storeProviderUsage,
   type ProviderUsageSnapshot,
 } from '../../state/usageCache.js';
@@ -34,15 +35,24 @@ const LABEL_KEYS = {
   topUp: 'settings.usage.billing.topUpNow',
 } as const;
 
-let shared: { generation: number; reply: Promise<CloudUsageSnapshot | undefined> } | undefined;
+// An older error's action takes usage this recent as it is.
+const FRESH_USAGE_MS = 20_000;
 
-/** One forced usage query per cloud usage generation, shared by every caller meanwhile. */
-export function fetchCloudUsageSnapshot(): Promise<CloudUsageSnapshot | undefined> {
+let shared:
+  | { generation: number; forced: boolean; reply: Promise<CloudUsageSnapshot | undefined> }
+  | undefined;
+let newest: { generation: number; at: number } | undefined;
+
+/**
+ * One usage query per cloud usage generation, shared by every caller meanwhile; a forced one asks
+ * the service past the main process's cache.
+ */
+export function fetchCloudUsageSnapshot(force: boolean): Promise<CloudUsageSnapshot | undefined> {
   const generation = cloudUsageGeneration();
-  if (shared?.generation === generation) return shared.reply;
+  if (shared?.generation === generation && (shared.forced || !force)) return shared.reply;
   const reply = Promise.resolve()
     .then(() =>
-      usageHostCommands.queryProviderUsage(VARLO_CLOUD_PROVIDER_ID, { forceRefresh: true }),
+      usageHostCommands.queryProviderUsage(VARLO_CLOUD_PROVIDER_ID, { forceRefresh: force }),
     )
     .then((answer: unknown) => {
       // The account changed meanwhile: the answer is someone else's.
@@ -63,8 +73,17 @@ export function fetchCloudUsageSnapshot(): Promise<CloudUsageSnapshot | undefine
     .finally(() => {
       if (shared?.reply === reply) shared = undefined;
     });
-  shared = { generation, reply };
+  shared = { generation, forced: force, reply };
   return reply;
+}
+
+/** Only the newest error of the account seen so far forces a query: the quota ran out just now. */
+function isNewestError(timestamp: string): boolean {
+  const generation = cloudUsageGeneration();
+  const at = Date.parse(timestamp) || 0;
+  if (newest?.generation === generation && at <= newest.at) return false;
+  newest = { generation, at };
+  return true;
 }
 
 const noSnapshot = () => undefined;
@@ -93,7 +112,15 @@ export function CloudBillingAction({ event }: { event: ErrorEntry }) {
   useEffect(() => {
     if (organization) return undefined;
     let current = true;
-    fetchCloudUsageSnapshot().then(
+    const force = isNewestError(event.timestamp);
+    const fresh = force
+      ? undefined
+      : readFreshProviderUsage(VARLO_CLOUD_PROVIDER_ID, FRESH_USAGE_MS);
+    if (fresh) {
+      setAnswer({ key, snapshot: fresh as unknown as CloudUsageSnapshot });
+      return undefined;
+    }
+    fetchCloudUsageSnapshot(force).then(
       (snapshot) => {
         if (current) setAnswer({ key, snapshot });
       },
@@ -104,7 +131,7 @@ export function CloudBillingAction({ event }: { event: ErrorEntry }) {
     return () => {
       current = false;
     };
-  }, [key, organization]);
+  }, [key, organization, event.timestamp]);
 
   if (organization || answer?.key !== key || !answer.snapshot) return null;
   const audience = settings

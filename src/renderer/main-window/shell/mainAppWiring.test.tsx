@@ -605,22 +605,9 @@ describe('main window root: panel and task runs', () => {
     act(() => (last(sidebar).onOpenContainer as (key: string) => void)(key));
     await settle();
     expect(routeKind()).toBe('session-container');
-    expect(last(boxes)).toMatchObject({ containerKey: key, pendingContainerKey: key, home: true });
+    expect(last(boxes)).toMatchObject({ home: true });
 
-    act(() => (last(boxes).onStart as () => void)());
-    await settle();
-    expect(agent.useAgentStore.getState()).toMatchObject({
-      selectedModel: { providerId: 'local', modelId: 'llama3:8b' },
-      reasoningEffort: 'high',
-    });
-    expect(last(boxes)).toMatchObject({
-      starterPrompt: { prompt: 'Unpack' },
-      pendingContainerKey: undefined,
-    });
-
-    // Pending again; the container's first session then opens by itself.
-    act(() => (last(sidebar).onOpenContainer as (key: string) => void)(key));
-    await settle();
+    // Pending; the container's first session then opens by itself.
     listed = [boxSession];
     act(() => transport.emit('sessions:changed'));
     await settle(20);

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { appViewHostCommands, windowHostCommands } from '../../host/commandGroups.js';
 import { computePanelLayout, usePanelStore } from '../../state/panelStore.js';
+import { openScopePanel } from '../../panel/openScopePanel.js';
 import { activityRailWidth, rightSidebarWidth, sidebarWidth } from '../layoutGeometry.js';
 
 const PANEL_ROUTES = new Set(['home', 'session', 'session-container', 'ui']);
@@ -118,10 +119,7 @@ export function useGlobalPanel(input: GlobalPanelInput) {
     const hasTabs = Boolean(active && active.tabs.length > 0);
     if (state.fullscreenScopes[id] || (active?.open && hasTabs && !state.autoHidden))
       state.setOpen(false);
-    else if (hasTabs) {
-      state.setOpen(true);
-      state.requestReveal();
-    } else state.openWelcome();
+    else openScopePanel();
   }, []);
 
   const togglePanelFullscreen = useCallback(() => {

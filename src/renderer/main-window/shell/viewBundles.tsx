@@ -177,13 +177,6 @@ export function viewBundles(
     } satisfies AutomationProps,
     'session-container': {
       ...listed.containerBundle(nav.state.containerKey),
-      ...{
-        containerKey: nav.state.containerKey,
-        pendingContainerKey: containers.pendingContainerKey,
-        onNewConversation: containers.newContainerConversation,
-        onStart: containers.startInContainer,
-        onOpenSession: openSession,
-      },
       home: containers.containerHome,
       starterPrompt: containers.containerStarter,
       onSelectSession: (id: string) => {

@@ -90,9 +90,6 @@ export function FontFamilyField({
           } else if (event.key === 'ArrowDown') {
             event.preventDefault();
             setMenuOpen(true);
-          } else if (event.key === 'Escape' && menuOpen) {
-            event.preventDefault();
-            setMenuOpen(false);
           }
         }}
       />

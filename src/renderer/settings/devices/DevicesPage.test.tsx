@@ -20,6 +20,7 @@ const base = {
   remotes: [],
   discovered: [] as Array<{ deviceId: string; name: string; paired: boolean }>,
   pending: [] as Array<{ requestId: string; deviceId: string; name: string; createdAt: number }>,
+  requested: [] as Array<{ deviceId: string; expiresAt: number }>,
 };
 
 let transport: FakeTransport;
@@ -87,11 +88,15 @@ describe('the devices page', () => {
   });
 
   it("requests a pairing, shows the code with the chosen device's id until the device is paired", async () => {
+    const { PoliteAnnouncer } = await import('../../ui/announce/politeAnnouncer.js');
+    const spoken = render(<PoliteAnnouncer />).container.querySelector('[role="status"]')!;
     await mount({ discovered: [{ deviceId: OTHER, name: 'laptop', paired: false }] });
     const expiresAt = Date.now() + 120_000;
     transport.answer('link:pair-request', () => ok({ deviceId: OTHER, pin: '042917', expiresAt }));
     await press('Pair with laptop');
     expect(transport.invokedOn('link:pair-request')).toEqual([[{ deviceId: OTHER }]]);
+    // The countdown is said once as it starts, not at each tick.
+    expect(spoken.textContent).toMatch(/^Expires in 1[12]\d seconds$/);
     const ticket = screen.getByRole('group', { name: 'Pairing code for laptop' });
     expect(within(ticket).getByText('042 917')).toBeTruthy();
     expect(ticket.textContent).toContain('Pair only if that device shows the ID B2C3-B2C3-B2C3');
@@ -128,6 +133,46 @@ describe('the devices page', () => {
     vi.useRealTimers();
   });
 
+  it('hides the code but keeps the device from being asked again until the code expires', async () => {
+    await mount({ discovered: [{ deviceId: OTHER, name: 'laptop', paired: false }] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    await press('Pair with laptop');
+    const toggle = screen.getByRole('switch', { name: 'Device link' }) as HTMLButtonElement;
+    // While the request is under way the switch waits too.
+    expect(toggle.disabled).toBe(true);
+    await act(async () => {
+      transport.resolve(
+        'link:pair-request',
+        ok({ deviceId: OTHER, pin: '000042', expiresAt: Date.now() + 2_000 }),
+      );
+      await flush();
+    });
+    expect(toggle.disabled).toBe(false);
+    await press('Hide the code');
+    const pair = screen.getByRole('button', { name: 'Pair with laptop' }) as HTMLButtonElement;
+    expect(screen.queryByRole('group', { name: /Pairing code/ })).toBeNull();
+    expect(pair.disabled).toBe(true);
+    await act(async () => vi.advanceTimersByTime(2_000));
+    expect(pair.disabled).toBe(false);
+    expect(screen.queryByRole('group', { name: /Pairing code/ })).toBeNull();
+  });
+
+  it('spends the code once main no longer lists the request, as when the other device refused it', async () => {
+    await mount({ discovered: [{ deviceId: OTHER, name: 'laptop', paired: false }] });
+    const expiresAt = Date.now() + 120_000;
+    transport.answer('link:pair-request', () => ok({ deviceId: OTHER, pin: '042917', expiresAt }));
+    await press('Pair with laptop');
+    const discovered = [{ deviceId: OTHER, name: 'laptop', paired: false }];
+    await push({ discovered, requested: [{ deviceId: OTHER, expiresAt }] });
+    expect(screen.getByText('042 917')).toBeTruthy();
+    await push({ discovered, requested: [] });
+    expect(screen.queryByText('042 917')).toBeNull();
+    expect(screen.getByText('The code has expired. Ask for a new one.')).toBeTruthy();
+    expect(
+      (screen.getByRole('button', { name: 'Pair with laptop' }) as HTMLButtonElement).disabled,
+    ).toBe(false);
+  });
+
   it('drops the code when the link is switched off', async () => {
     await mount({ discovered: [{ deviceId: OTHER, name: 'laptop', paired: false }] });
     transport.answer('link:pair-request', () =>
@@ -139,9 +184,12 @@ describe('the devices page', () => {
     expect(screen.queryByText('123 456')).toBeNull();
   });
 
-  it('says so when a pairing cannot start, and shows no code', async () => {
+  it.each([
+    ['refused', failed()],
+    ['answered without a ticket', ok({ deviceId: OTHER })],
+  ])('says so when a pairing request is %s, and shows no code', async (_case, reply) => {
     await mount({ discovered: [{ deviceId: OTHER, name: 'laptop', paired: false }] });
-    transport.answer('link:pair-request', () => failed());
+    transport.answer('link:pair-request', () => reply);
     await press('Pair with laptop');
     expect(screen.getByRole('alert').textContent).toContain('could not start');
     expect(screen.queryByRole('group', { name: /Pairing code/ })).toBeNull();

@@ -11,8 +11,8 @@ import { Laptop, Smartphone } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { shortDeviceId } from '../../../shared/link/deviceId.js';
-import type { PairingTicket } from '../../../shared/link/linkState.js';
 import { useLinkState } from '../../state/useLinkState.js';
+import { useCountdownAnnouncement } from '../../ui/announce/countdownAnnouncement.js';
 import { Alert } from '../../ui/controls/Alert.js';
 import { Badge } from '../../ui/controls/Badge.js';
 import { Button } from '../../ui/controls/Button.js';
@@ -28,6 +28,7 @@ import {
   secondsLeft,
   toggledSharedIds,
   usePairingTicket,
+  type HeldTicket,
 } from './devicesRules.js';
 import './devicesPage.css';
 
@@ -46,12 +47,17 @@ function TicketPanel({
   onHide,
 }: {
   locale: Locale;
-  ticket: PairingTicket;
+  ticket: HeldTicket;
   /** Whole seconds until the code stops working. */
   left: number;
   deviceName: string;
   onHide: () => void;
 }): ReactNode {
+  const countdown =
+    left > 0
+      ? t(locale, 'link.devices.ticketExpires', { count: left })
+      : t(locale, 'link.devices.ticketExpired');
+  useCountdownAnnouncement(left * 1000, countdown);
   return (
     <div
       className="devicesPage__ticket"
@@ -61,7 +67,7 @@ function TicketPanel({
       <div className="devicesPage__ticketTitle">
         {t(locale, 'link.devices.ticketTitle', { device: deviceName })}
       </div>
-      {left > 0 ? (
+      {left > 0 && ticket.pin ? (
         <>
           <div className="devicesPage__code" data-code={ticket.pin}>
             {ticket.pin.slice(0, 3)} {ticket.pin.slice(3)}
@@ -72,12 +78,10 @@ function TicketPanel({
               id: shortDeviceId(ticket.deviceId),
             })}
           </p>
-          <p className="devicesPage__hint devicesPage__countdown">
-            {t(locale, 'link.devices.ticketExpires', { count: left })}
-          </p>
+          <p className="devicesPage__hint devicesPage__countdown">{countdown}</p>
         </>
       ) : (
-        <p className="devicesPage__hint">{t(locale, 'link.devices.ticketExpired')}</p>
+        <p className="devicesPage__hint">{countdown}</p>
       )}
       <div>
         <Button variant="secondary" size="sm" onClick={onHide}>
@@ -97,7 +101,7 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
   const [codes, setCodes] = useState<Record<string, string>>({});
   const [confirmRemove, setConfirmRemove] = useState<string>();
   const [now, setNow] = useState(() => Date.now());
-  const left = ticket ? secondsLeft(ticket.expiresAt, now) : 0;
+  const left = ticket?.pin ? secondsLeft(ticket.expiresAt, now) : 0;
   // The countdown, and the device's pair button once the code is spent.
   const counting = left > 0;
   useEffect(() => {
@@ -107,10 +111,17 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
   }, [counting]);
 
   const paired = new Set((state?.peers ?? []).map((peer) => peer.deviceId));
+  const requested = (state?.requested ?? []).some((entry) => entry.deviceId === ticket?.deviceId);
   // The requester learns the outcome only from the link state: a listed peer is a finished pairing,
-  // and a link switched off ended the request.
+  // a link switched off ended the request, and so did the other device once main stops listing it
+  // (wrong codes, its link switched off); the code is spent then as at its expiry.
   useEffect(() => {
-    if (ticket && (paired.has(ticket.deviceId) || state?.enabled === false)) setTicket(undefined);
+    if (!ticket) return;
+    if (paired.has(ticket.deviceId) || state?.enabled === false) setTicket(undefined);
+    else if (!ticket.pin) return;
+    else if (left === 0 || (ticket.listed && state && !requested)) {
+      setTicket(ticket.hidden ? undefined : { ...ticket, pin: undefined });
+    } else if (requested && !ticket.listed) setTicket({ ...ticket, listed: true });
   });
 
   const run = async (key: string, failureKey: Failure, action: () => Promise<void>) => {
@@ -159,8 +170,9 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
   const requestPairing = (deviceId: string) =>
     run(`pair:${deviceId}`, 'pairFailed', async () => {
       const next = readTicket(await link.requestPairing(deviceId));
+      if (!next) throw new Error('no ticket');
       setNow(Date.now());
-      setTicket(next);
+      setTicket({ ...next, hidden: false, listed: false });
     });
   const approve = (requestId: string) =>
     run(`approve:${requestId}`, 'approveFailed', async () => {
@@ -201,7 +213,7 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
               <Switch
                 aria-label={t(locale, 'link.devices.switch')}
                 checked={state.enabled}
-                disabled={busy === 'switch'}
+                disabled={busy !== undefined}
                 onChange={() => void toggleLink()}
               />
             }
@@ -219,13 +231,13 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
           )}
         </SettingsGroup>
 
-        {ticket && (
+        {ticket && !ticket.hidden && (
           <TicketPanel
             locale={locale}
             ticket={ticket}
             left={left}
             deviceName={nameOf(ticket.deviceId)}
-            onHide={() => setTicket(undefined)}
+            onHide={() => setTicket(ticket.pin ? { ...ticket, hidden: true } : undefined)}
           />
         )}
 
@@ -252,7 +264,6 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
                       inputMode="numeric"
                       autoComplete="off"
                       spellCheck={false}
-                      maxLength={7}
                       value={code}
                       onChange={(event) =>
                         setCodes((held) => ({

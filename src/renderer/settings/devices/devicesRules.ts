@@ -34,13 +34,28 @@ export function toggledSharedIds(shared: string[], available: string[], botId: s
   return available.filter((id) => next.has(id));
 }
 
+/**
+ * The pairing this window asked for. The code stays in memory while it works, hidden or not, since
+ * the other device refuses a second request until then; it is dropped when it expires.
+ */
+export interface HeldTicket {
+  deviceId: string;
+  expiresAt: number;
+  /** Absent once the code has expired. */
+  pin?: string;
+  /** The user hid the code; the device still cannot be asked again until it expires. */
+  hidden: boolean;
+  /** Main has listed the request as held by the other device; leaving that list ends it. */
+  listed: boolean;
+}
+
 // The window keeps the code while it shows other pages; it is never written anywhere.
-const useTicketStore = create<{ ticket?: PairingTicket }>()(() => ({}));
+const useTicketStore = create<{ held?: HeldTicket }>()(() => ({}));
 
 export function usePairingTicket(): [
-  PairingTicket | undefined,
-  (ticket: PairingTicket | undefined) => void,
+  HeldTicket | undefined,
+  (held: HeldTicket | undefined) => void,
 ] {
-  const ticket = useTicketStore((store) => store.ticket);
-  return [ticket, (next) => useTicketStore.setState({ ticket: next })];
+  const held = useTicketStore((store) => store.held);
+  return [held, (next) => useTicketStore.setState({ held: next })];
 }

@@ -5,17 +5,13 @@
 import { Server } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { providerDisplayNames } from '../../../shared/modelSettings.js';
+import { useProviderDisplayNames } from '../../session-view/useModelSettings.js';
 import {
   isCompleteProxyAddress,
   isRefusedProxyHostText,
   parseProxyAddress,
 } from '../../../shared/proxyAddress.js';
-import {
-  modelHostCommands,
-  networkHostCommands,
-  workspaceHostCommands,
-} from '../../host/commandGroups.js';
+import { networkHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
 import { Button } from '../../ui/controls/Button.js';
 import { ListRow } from '../../ui/controls/ListRow.js';
 import { SegmentedControl } from '../../ui/controls/SegmentedControl.js';
@@ -61,15 +57,16 @@ export default function NetworkPage({ locale, onWorkspaceChange }: NetworkPagePr
   const [portError, setPortError] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
   const [listed, setListed] = useState<ProviderTestTarget[]>([]);
-  const [modelSettings, setModelSettings] = useState<unknown>();
   // Main names each provider in English; the person's locale may write it otherwise.
-  const targets = useMemo(() => {
-    const names = providerDisplayNames(modelSettings, locale);
-    return listed.map((target) => {
-      const name = names.get(target.providerId);
-      return name === undefined ? target : { ...target, providerName: name };
-    });
-  }, [listed, modelSettings, locale]);
+  const names = useProviderDisplayNames(locale);
+  const targets = useMemo(
+    () =>
+      listed.map((target) => {
+        const name = names.get(target.providerId);
+        return name === undefined ? target : { ...target, providerName: name };
+      }),
+    [listed, names],
+  );
   const [tests, setTests] = useState<Record<string, ProviderTestState>>({});
   const inFlight = useRef(new Set<string>());
   const saveTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -98,10 +95,6 @@ export default function NetworkPage({ locale, onWorkspaceChange }: NetworkPagePr
   useEffect(() => {
     alive.current = true;
     readWorkspace().catch(() => undefined);
-    modelHostCommands.getModelSettings().then(
-      (settings: unknown) => alive.current && setModelSettings(settings),
-      () => undefined,
-    );
     networkHostCommands.listProxyProviderTests().then(
       (list: unknown) => {
         if (!alive.current || !Array.isArray(list)) return;

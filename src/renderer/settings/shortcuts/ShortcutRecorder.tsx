@@ -3,7 +3,7 @@
  * this window runs a command), takes every key first, and gives up on Escape, Tab, focus loss or
  * 115 seconds. Only the latest validation's issues are shown.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import {
   eventToBinding,
@@ -70,7 +70,8 @@ export function ShortcutRecorder({
   const live = useRef({ getProposed, validate, onCancel, validation: 0, open: true });
   live.current = { ...live.current, getProposed, validate, onCancel };
 
-  useEffect(() => {
+  // Listening starts before the first paint, so no key pressed after the recorder shows is missed.
+  useLayoutEffect(() => {
     const own = live.current;
     own.open = true;
     let token: string | undefined;
@@ -168,12 +169,12 @@ export function ShortcutRecorder({
             keys.map((key, index) => <Kbd key={index}>{key}</Kbd>)
           ) : (
             <span className="shortcutsPage__hint">
-              {t(
-                locale,
-                lease === 'failed'
-                  ? 'settings.general.shortcuts.record.unavailable'
-                  : 'settings.general.shortcuts.record.hint',
-              )}
+              {/* The hint asks for keys only once main holds them for the recorder. */}
+              {lease === 'failed'
+                ? t(locale, 'settings.general.shortcuts.record.unavailable')
+                : lease === 'ready'
+                  ? t(locale, 'settings.general.shortcuts.record.hint')
+                  : null}
             </span>
           )}
         </span>

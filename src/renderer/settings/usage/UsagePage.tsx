@@ -7,8 +7,8 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { providerDisplayNames } from '../../../shared/modelSettings.js';
-import { modelHostCommands, usageHostCommands } from '../../host/commandGroups.js';
+import { useProviderDisplayNames } from '../../session-view/useModelSettings.js';
+import { usageHostCommands } from '../../host/commandGroups.js';
 import {
   readDailyUsageStats,
   readUsageStats,
@@ -45,8 +45,6 @@ import './usagePage.css';
 export interface UsageCommands {
   getModelUsageStats(range: UsageRange): Promise<unknown>;
   getModelUsageDailyStats(): Promise<unknown>;
-  /** The providers' names in the person's locale come from here. */
-  getModelSettings(): Promise<unknown>;
 }
 
 export interface UsagePageProps {
@@ -58,11 +56,7 @@ export interface UsagePageProps {
 type RangeTotals = ModelUsageStat[] | 'failed' | undefined;
 
 const OVERLAY_DELAY_MS = 1000;
-const DEFAULT_COMMANDS: UsageCommands = {
-  getModelUsageStats: (range) => usageHostCommands.getModelUsageStats(range),
-  getModelUsageDailyStats: () => usageHostCommands.getModelUsageDailyStats(),
-  getModelSettings: () => modelHostCommands.getModelSettings(),
-};
+const DEFAULT_COMMANDS = usageHostCommands as unknown as UsageCommands;
 
 function seededTotals(): Record<UsageRange, RangeTotals> {
   return {
@@ -154,8 +148,7 @@ export default function UsagePage({
   const [hoveredKey, setHoveredKey] = useState('');
   const [selectedKey, setSelectedKey] = useState('');
   const [granularity, setGranularity] = useState<Granularity>('week');
-  const [settings, setSettings] = useState<unknown>();
-  const names = useMemo(() => providerDisplayNames(settings, locale), [settings, locale]);
+  const names = useProviderDisplayNames(locale);
   const theme = useResolvedTheme();
   const palette = theme === 'dark' ? USAGE_PALETTE_DARK : USAGE_PALETTE_LIGHT;
   const mounted = useRef(true);
@@ -170,15 +163,6 @@ export default function UsagePage({
       mounted.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    commands.getModelSettings().then(
-      (answer) => {
-        if (mounted.current) setSettings(answer);
-      },
-      () => undefined,
-    );
-  }, [commands]);
 
   useEffect(() => {
     const load = () => {

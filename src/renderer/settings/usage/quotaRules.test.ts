@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { cloudBillingSummaryData, tierDurationHours } from './quotaRules.js';
+import {
+  cloudBillingSummaryData,
+  tierDurationHours,
+  usageProviderDisplayName,
+} from './quotaRules.js';
 
 const cloud = (extra: Record<string, unknown>, fields: Record<string, unknown> = {}) => ({
   providerId: 'varlo-cloud',
@@ -61,5 +65,22 @@ describe('the length of a tier', () => {
     ['burst', Number.POSITIVE_INFINITY],
   ])('%s lasts %s hours', (name, hours) => {
     expect(tierDurationHours(name)).toBe(hours);
+  });
+});
+
+describe("a quota provider's name", () => {
+  it.each([
+    ['varlo-cloud', 'zh-HK', 'Varlo 訂閱'],
+    ['codex', 'zh-CN', 'Codex Plus/Pro 订阅'],
+    ['claude', 'en-US', 'Claude Pro/Max Subscription'],
+    ['kimi', 'zh-CN', '月之暗面'],
+    ['kimi', 'en-US', 'Kimi'],
+    ['deepseek', 'en-US', 'deepseek'],
+  ])('%s in %s is %s', (id, locale, name) => {
+    const names: Record<string, object> = {
+      kimi: { name: 'Kimi', localizedNames: { 'zh-CN': '月之暗面' } },
+      deepseek: { name: '' },
+    };
+    expect(usageProviderDisplayName({ id, ...names[id] }, locale)).toBe(name);
   });
 });

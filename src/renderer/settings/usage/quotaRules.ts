@@ -54,13 +54,11 @@ export function canQueryProviderUsage(provider: UsageProvider): boolean {
 }
 
 export function usageProviderDisplayName(provider: UsageProvider, locale: string): string {
-  if (provider.id === VARLO_CLOUD_PROVIDER_ID) return 'Varlo Subscriptions';
-  if (provider.id === 'codex') return 'Codex Plus/Pro Subscription';
-  if (provider.id === 'claude') return 'Claude Pro/Max Subscription';
-  return providerDisplayName(
-    { name: provider.name || provider.id, localizedNames: provider.localizedNames },
-    locale,
-  );
+  if (provider.id === VARLO_CLOUD_PROVIDER_ID)
+    return t(locale, 'settings.usage.quota.subscriptionName.varlo');
+  if (provider.id === 'codex') return t(locale, 'settings.usage.quota.subscriptionName.codex');
+  if (provider.id === 'claude') return t(locale, 'settings.usage.quota.subscriptionName.claude');
+  return providerDisplayName(provider, locale);
 }
 
 export function usageKindLabel(locale: Locale, snapshot: QuotaSnapshot): string {

@@ -189,10 +189,10 @@ function ContainerModel(props: ContainerInboxProps & { container: InboxContainer
       locale={props.locale}
       onSetModel={(modelKey, reasoningEffort) =>
         void Promise.resolve()
-          .then(() => props.onSetContainerModel?.({ modelKey, reasoningEffort }))
+          .then(() => props.onSetContainerModel({ modelKey, reasoningEffort }))
           .catch(() => undefined)
       }
-      onOpenSettings={(page) => props.onOpenSettings?.(page)}
+      onOpenSettings={props.onOpenSettings}
     />
   );
 }
@@ -312,7 +312,7 @@ function ContainerHome(props: ContainerInboxProps & { container: InboxContainer 
               sessionContainer={sessionContainer}
               {...(placeholder ? { placeholder } : {})}
               {...(seed ? { seedPrompt: seed } : {})}
-              {...(props.onPrompt ? { onPrompt: props.onPrompt } : {})}
+              onPrompt={props.onPrompt}
             />
           </ViewScopeProvider>
         </div>
@@ -578,7 +578,7 @@ function ContainerSessionRow(
         onStartRename={startRename}
         onArchive={() => props.onArchiveSession(session.sessionId)}
         onUnarchive={() => props.onUnarchiveSession(session.sessionId)}
-        {...(props.onOpenSideChat ? { onOpenSideChat: props.onOpenSideChat } : {})}
+        onOpenSideChat={props.onOpenSideChat}
         onDelete={remove}
       />
       <RunningSessionDeleteDialog

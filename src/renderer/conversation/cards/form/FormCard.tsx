@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { t, type Locale } from '../../../../shared/i18n.js';
 import { isImeComposing } from '../../../ui/hooks/useGlobalKeydown.js';
-import { useCountdownAnnouncement } from '../countdownAnnouncement.js';
+import { useCountdownAnnouncement } from '../../../ui/announce/countdownAnnouncement.js';
 import { FormFields } from './FormFields.js';
 import {
   coerceNumberFields,

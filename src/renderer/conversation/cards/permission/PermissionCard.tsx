@@ -21,7 +21,7 @@ import { useRunCommands } from '../../../state/commandContexts.js';
 import { createOptimisticUserMessage } from '../../../timeline/timelineReducer.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
 import { useLocale } from '../../../ui/locale/LocaleProvider.js';
-import { useCountdownAnnouncement } from '../countdownAnnouncement.js';
+import { useCountdownAnnouncement } from '../../../ui/announce/countdownAnnouncement.js';
 import { CardFollowUpContext } from '../cardFollowUp.js';
 import type { PermissionCardViewProps } from '../cardViewProps.js';
 import { applyPermissionResponse, type PermissionCommands } from './applyPermissionResponse.js';

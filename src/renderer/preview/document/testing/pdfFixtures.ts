@@ -14,6 +14,33 @@ export function tinyPdf(pageTexts: readonly string[]): Uint8Array {
       `/Resources << /Font << /F1 3 0 R >> >> /Contents ${id + 1} 0 R >>`;
     objects[id + 1] = `<< /Length ${stream.length} >>\nstream\n${stream}endstream`;
   });
+  return writePdf(objects);
+}
+
+/**
+ * One page showing an 8 × 8 black square coded CCITT G4, drawn 300 pt wide: its decoder is one
+ * the parser loads on demand, so a blank page means it was not found.
+ */
+export function ccittPdf(): Uint8Array {
+  // Row 1: horizontal mode, white run 0, black run 8; rows 2-8: two V0 each; then EOFB.
+  const coded = '26a2fffe002002>';
+  const draw = 'q 300 0 0 300 150 300 cm /Im1 Do Q\n';
+  return writePdf([
+    '',
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] ' +
+      '/Resources << /XObject << /Im1 5 0 R >> >> /Contents 4 0 R >>',
+    `<< /Length ${draw.length} >>\nstream\n${draw}endstream`,
+    '<< /Type /XObject /Subtype /Image /Width 8 /Height 8 /ColorSpace /DeviceGray ' +
+      '/BitsPerComponent 1 /Filter [/ASCIIHexDecode /CCITTFaxDecode] ' +
+      `/DecodeParms [null << /K -1 /Columns 8 /Rows 8 >>] /Length ${coded.length} >>\n` +
+      `stream\n${coded}\nendstream`,
+  ]);
+}
+
+/** Objects numbered by their index (index 0 unused), with a cross-reference table. */
+function writePdf(objects: readonly string[]): Uint8Array {
   let body = '%PDF-1.4\n';
   const offsets: number[] = [];
   for (let id = 1; id < objects.length; id += 1) {

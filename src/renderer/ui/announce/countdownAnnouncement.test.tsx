@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { PoliteAnnouncer } from '../../ui/announce/politeAnnouncer.js';
+import { PoliteAnnouncer } from './politeAnnouncer.js';
 import { countdownMoment, useCountdownAnnouncement } from './countdownAnnouncement.js';
 
 describe('countdown moments', () => {

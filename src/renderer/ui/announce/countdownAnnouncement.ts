@@ -1,10 +1,10 @@
 /**
- * A card's countdown read aloud only when it matters: once when it starts, once when little time
+ * A countdown read aloud only when it matters: once when it starts, once when little time
  * is left and once when it runs out. The visible countdown ticks every second and is no live
  * region, or a screen reader would read each tick.
  */
 import { useEffect, useRef } from 'react';
-import { announcePolitely } from '../../ui/announce/politeAnnouncer.js';
+import { announcePolitely } from './politeAnnouncer.js';
 
 /** Below this the countdown is "near its end" and said once more. */
 export const COUNTDOWN_NEAR_END_MS = 10_000;
@@ -26,7 +26,7 @@ export function countdownMoment(
   return undefined;
 }
 
-/** Hands the card's current footer text to the polite region at the countdown's moments. */
+/** Hands the countdown's current text to the polite region at the countdown's moments. */
 export function useCountdownAnnouncement(remaining: number | undefined, text: string): void {
   const before = useRef<number | undefined>(undefined);
   useEffect(() => {
