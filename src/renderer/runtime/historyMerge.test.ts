@@ -277,6 +277,48 @@ describe('merging the newest page with the shown timeline', () => {
     expect(merged[1]).toMatchObject({ text: 'Roses are', isStreaming: false });
   });
 
+  it('keeps the failure of a run refused on its first attempt, with the phase it reported after', () => {
+    // The transcript stores the refused turn as the message and an assistant entry without text,
+    // which history does not show; the run's last phase status follows its error.
+    const status = (id: string, executionPhase: string) =>
+      ({
+        type: 'status',
+        id,
+        timestamp: at(2500),
+        collapsed: false,
+        text: '',
+        executionPhase,
+      }) as TimelineEntry;
+    const failure = {
+      type: 'error',
+      id: 'err-live',
+      timestamp: at(2000),
+      collapsed: false,
+      text: 'quota',
+      errorCategory: 'balance_limit',
+    } as TimelineEntry;
+    const live = [
+      user('opt', 'hello', { clientMessageId: 'c1' }),
+      status('s1', 'requesting'),
+      failure,
+      status('s2', 'streaming'),
+    ];
+    const page = [
+      user('history:i:0', '', { internal: true }),
+      user('history:e1:0', 'hello', { entryId: 'e1', clientMessageId: 'c1' }),
+    ];
+    expect(mergeHistoryAtAnchor(page, live)).toBe(live);
+    // A page asked for while the run still went on, merged after its failure.
+    expect(mergeHistoryAtAnchor(page, live, { keepOpenToolCallsRunning: true })).toBe(live);
+    // Once the transcript holds a failure or more of the turn, it wins.
+    const stored = [...page, { ...failure, id: 'history:e2:0' }];
+    expect(ids(mergeHistoryAtAnchor(stored, live))).toEqual(ids(stored));
+    // A turn that went on after a retried failure is not a failed tail.
+    const retried = [...live, assistant('a-live', 'answer')];
+    const answered = [...page, assistant('history:e2:0', 'answer')];
+    expect(ids(mergeHistoryAtAnchor(answered, retried))).toEqual(ids(answered));
+  });
+
   it('leaves the streaming entry in place while the page holds less of it', () => {
     const streaming = assistant('a-live', 'Hello wor', {
       isStreaming: true,

@@ -364,7 +364,8 @@ export function mergeHistoryIntoTimeline(
   if (mode === 'live' && isLiveTimelineAhead(live, page)) {
     return boundary() ? mergeAfterCompactionBoundary(page, live, 'live') : live;
   }
-  if (mode === 'idle' && isInterruptedLiveTailAhead(live, page)) {
+  // Also in live mode: a page asked for while the run went on may come after its failure.
+  if (isInterruptedLiveTailAhead(live, page)) {
     return boundary() ? mergeAfterCompactionBoundary(page, live, 'idle') : live;
   }
   const base =
@@ -523,9 +524,12 @@ function partFrom(timeline: Timeline, index: number): Timeline {
   return index < 0 ? timeline : timeline.slice(index);
 }
 
-/** Idle only: the live turn ended in an interruption or failure the transcript does not hold yet. */
+/** The live turn ended in an interruption or failure the transcript does not hold yet. */
 export function isInterruptedLiveTailAhead(live: Timeline, history: Timeline): boolean {
-  const tail = live.at(-1);
+  // A run still reports its phase after it failed; that status must not hide the failure.
+  let at = live.length - 1;
+  while (at >= 0 && live[at]!.type === 'status') at -= 1;
+  const tail = live[at];
   if (tail?.type !== 'interrupted' && tail?.type !== 'error') return false;
   const liveUserAt = lastUserIndex(live);
   if (liveUserAt < 0) return false;
