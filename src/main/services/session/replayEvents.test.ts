@@ -224,9 +224,9 @@ describe('dropSupersededFailures', () => {
     ],
   ])('%s', (_name, entries, failedEntries) => {
     const kept = dropSupersededFailures(convert(entries).events);
-    expect(
-      kept.filter((event) => event.kind === 'error').map((event) => event.entryId),
-    ).toEqual(failedEntries);
+    expect(kept.filter((event) => event.kind === 'error').map((event) => event.entryId)).toEqual(
+      failedEntries,
+    );
   });
 
   it('judges a cached page again once its tail grows', () => {
