@@ -126,7 +126,7 @@ async function expectReplayedFailure(
 
 /**
  * Quits the application, starts it again and opens the chat titled `title` from the chats page;
- * answers the window and the history reads before the chat was opened.
+ * answers the window and the history reads before the restart.
  */
 async function restartAndOpen(
   launched: LaunchedApp,
@@ -134,6 +134,8 @@ async function restartAndOpen(
   env: Record<string, string>,
   title: string,
 ): Promise<{ page: Page; launched: LaunchedApp; reads: number }> {
+  // The restarted window may reopen the chat on its own before the row is clicked.
+  const reads = historyReads();
   launched.run.child.kill('SIGTERM');
   expect(await launched.run.exit).toBe(0);
   await parts.browser?.close().catch(() => undefined);
@@ -144,7 +146,6 @@ async function restartAndOpen(
   await page.getByTestId('sidebar').locator('[data-tab="chats"]').click();
   const row = page.getByRole('link').filter({ hasText: title }).first();
   await row.waitFor({ timeout: 60_000 });
-  const reads = historyReads();
   await row.click();
   return { page, launched: started.launched, reads };
 }
