@@ -1,10 +1,11 @@
 /**
  * A run refused on its very first model request, in the real main window: the failure notice
  * shows, and stays through the history read that follows the run's end, the session list's
- * refresh and a reopening of the chat. The cloud's balance refusal (429) also offers its billing
- * action, which opens the account's billing page through main; a key-based provider's 401 shows
- * its own notice. Real main process, real agent core, a fake cloud and a fake model server on
- * 127.0.0.1.
+ * refresh, a reopening of the chat, a window reload and an application restart, once each time.
+ * The cloud's balance refusal (429) also offers its billing action, still after the restart,
+ * which opens the account's billing page through main; a key-based provider's 401 shows its own
+ * notice. A run whose first attempt failed and whose retry answered shows no failure after a
+ * reload. Real main process, real agent core, a fake cloud and a fake model server on 127.0.0.1.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,9 +25,11 @@ import { bridgeReplies, showSidebar } from './support/appPage.js';
 import {
   keyringAvailable,
   openModelWindow,
+  type ModelInstallation,
   prepareModelInstallation,
   runPartsPerTest,
 } from './support/modelProvider.js';
+import type { LaunchedApp } from './support/launch.js';
 import { recordingOpener } from './support/recordingOpener.js';
 
 const parts = runPartsPerTest();
@@ -92,6 +95,61 @@ async function expectFailureStays(page: Page, notice: string, title: string): Pr
   expect(await alert.textContent()).toContain(notice);
 }
 
+/** The window reloaded: the chat comes back from main's history with the notice shown once. */
+async function expectFailureAfterReload(page: Page, notice: string, message: string) {
+  const reads = historyReads();
+  await page.reload();
+  await expectReplayedFailure(page, reads, notice, message);
+}
+
+/** Once the history page after `reads` is in, the chat shows `message` and only `notice`. */
+async function expectReplayedFailure(
+  page: Page,
+  reads: number,
+  notice: string | null,
+  message: string,
+): Promise<void> {
+  await afterHistoryRead(page, historyReads, reads);
+  await page
+    .locator(THREAD)
+    .getByText(message, { exact: true })
+    .first()
+    .waitFor({ timeout: 30_000 });
+  const alert = page.locator(THREAD).getByRole('alert');
+  if (notice === null) {
+    expect(await alert.count()).toBe(0);
+    return;
+  }
+  await expect.poll(() => alert.count(), { timeout: 30_000 }).toBe(1);
+  expect(await alert.textContent()).toContain(notice);
+}
+
+/**
+ * Quits the application, starts it again and opens the chat titled `title` from the chats page;
+ * answers the window and the history reads before the restart.
+ */
+async function restartAndOpen(
+  launched: LaunchedApp,
+  prepared: ModelInstallation,
+  env: Record<string, string>,
+  title: string,
+): Promise<{ page: Page; launched: LaunchedApp; reads: number }> {
+  // The restarted window may reopen the chat on its own before the row is clicked.
+  const reads = historyReads();
+  launched.run.child.kill('SIGTERM');
+  expect(await launched.run.exit).toBe(0);
+  await parts.browser?.close().catch(() => undefined);
+  const started = await openModelWindow(parts, prepared, env);
+  const page = started.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await showSidebar(page);
+  await page.getByTestId('sidebar').locator('[data-tab="chats"]').click();
+  const row = page.getByRole('link').filter({ hasText: title }).first();
+  await row.waitFor({ timeout: 60_000 });
+  await row.click();
+  return { page, launched: started.launched, reads };
+}
+
 describe.skipIf(!keyringAvailable)('a run refused on its first attempt', () => {
   it(
     'keeps the cloud balance refusal with its billing action, which opens the billing page',
@@ -136,11 +194,13 @@ describe.skipIf(!keyringAvailable)('a run refused on its first attempt', () => {
       fs.writeFileSync(ca, cloud.ca);
       try {
         const prepared = await prepareModelInstallation(parts);
-        const { page } = await openModelWindow(parts, prepared, {
+        const env = {
           VARLO_CLOUD_BASE_URL: cloud.origin,
           NODE_EXTRA_CA_CERTS: ca,
           PATH: `${opener.bin}:${process.env.PATH ?? ''}`,
-        });
+        };
+        const first = await openModelWindow(parts, prepared, env);
+        const page = first.page;
         await page.setViewportSize({ width: 1280, height: 800 });
         await showSidebar(page);
         await page.getByRole('button', { name: text('sidebar.mainMenu') }).click();
@@ -161,7 +221,18 @@ describe.skipIf(!keyringAvailable)('a run refused on its first attempt', () => {
         expect(cloud.requestsTo('/v1/chat/completions')).toHaveLength(1);
         expect(parts.server!.requests).toHaveLength(0);
 
-        const billing = page
+        // Main's history holds the refusal: a reload and a restart draw it, with its action.
+        await expectFailureAfterReload(page, text('error.balance_limit'), 'Hello');
+        const restarted = await restartAndOpen(first.launched, prepared, env, 'Hello');
+        await expectReplayedFailure(
+          restarted.page,
+          restarted.reads,
+          text('error.balance_limit'),
+          'Hello',
+        );
+        expect(cloud.requestsTo('/v1/chat/completions')).toHaveLength(1);
+
+        const billing = restarted.page
           .locator(THREAD)
           .getByRole('alert')
           .getByRole('button', { name: text('settings.models.oauthUpgradeSubscription') });
@@ -182,10 +253,40 @@ describe.skipIf(!keyringAvailable)('a run refused on its first attempt', () => {
     const prepared = await prepareModelInstallation(parts, {
       server: { replies: [{ error: { status: 401, message: 'invalid key' } }] },
     });
-    const { page } = await openModelWindow(parts, prepared);
+    const { page, launched } = await openModelWindow(parts, prepared);
     await page.setViewportSize({ width: 1280, height: 800 });
     await send(page, 'Hi there');
     await expectFailureStays(page, text('error.auth'), 'Hi there');
     expect(parts.server!.requests).toHaveLength(1);
+
+    await expectFailureAfterReload(page, text('error.auth'), 'Hi there');
+    const restarted = await restartAndOpen(launched, prepared, {}, 'Hi there');
+    await expectReplayedFailure(restarted.page, restarted.reads, text('error.auth'), 'Hi there');
+    expect(parts.server!.requests).toHaveLength(1);
+  });
+
+  it('shows no failure after a reload once the retry answered', { timeout: 180_000 }, async () => {
+    const prepared = await prepareModelInstallation(parts, {
+      server: {
+        replies: [
+          { error: { status: 500, message: 'upstream hiccup' } },
+          { steps: [{ type: 'text', text: 'Recovered.' }] },
+        ],
+      },
+    });
+    const { page } = await openModelWindow(parts, prepared);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await send(page, 'Try again');
+    const thread = page.locator(THREAD);
+    await thread.getByText('Recovered.', { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Send', exact: true }).waitFor({ timeout: 60_000 });
+    await afterHistoryRead(page, historyReadsAfterRunEnd, 0);
+    expect(parts.server!.requests).toHaveLength(2);
+    expect(await thread.getByRole('alert').count()).toBe(0);
+
+    const reads = historyReads();
+    await page.reload();
+    await expectReplayedFailure(page, reads, null, 'Recovered.');
+    expect(await thread.getByText('Try again', { exact: true }).count()).toBe(1);
   });
 });

@@ -60,6 +60,45 @@ export function classifyAgentError(
   return classification;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A failed assistant message's detail, in rising precedence: the provider's response headers, the
+ * last diagnostic, the message itself. The live run and the history replay both read it here, so
+ * a replayed failure classifies as it did when it happened.
+ */
+export function failedMessageDetail(
+  message: Record<string, unknown>,
+  providerResponse?: AgentErrorDetail,
+): AgentErrorDetail {
+  let diagnosticDetail: AgentErrorDetail = {};
+  let diagnosticCode: string | undefined;
+  if (Array.isArray(message.diagnostics)) {
+    for (let i = message.diagnostics.length - 1; i >= 0; i -= 1) {
+      const entry: unknown = message.diagnostics[i];
+      if (isRecord(entry) && entry.error !== undefined && entry.error !== null) {
+        diagnosticDetail = extractAgentErrorDetail(
+          entry.error,
+          sanitizeAgentErrorDetail(entry.details),
+        );
+        if (isRecord(entry.error) && typeof entry.error.code === 'string') {
+          diagnosticCode = entry.error.code;
+        }
+        break;
+      }
+    }
+  }
+  const { diagnostics: _diagnostics, ...withoutDiagnostics } = message;
+  return sanitizeAgentErrorDetail({
+    ...providerResponse,
+    ...diagnosticDetail,
+    ...extractAgentErrorDetail(withoutDiagnostics),
+    ...(diagnosticCode !== undefined ? { providerCode: diagnosticCode } : {}),
+  });
+}
+
 const REDACTED = '[REDACTED]';
 /** Shorter values match too much ordinary text to be worth replacing. */
 const MIN_SECRET_CHARS = 6;

@@ -13,7 +13,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { sanitizeAgentErrorDetail, extractAgentErrorDetail } from 'alvex/protocol/agentErrors';
+import { sanitizeAgentErrorDetail } from 'alvex/protocol/agentErrors';
 import type { AgentErrorDetail } from 'alvex/protocol/agentErrors';
 
 import { readAssistantContextUsage } from '../../../shared/assistantContextUsage.js';
@@ -35,7 +35,7 @@ import type {
 import { toolResultImagesOf } from '../../../shared/toolResultImages.js';
 import { projectBashResult } from './bashResult.js';
 import type { RequestContextStats } from './contextBreakdown.js';
-import { classifyAgentError } from './errorClassification.js';
+import { classifyAgentError, failedMessageDetail } from './errorClassification.js';
 import type { AgentErrorClassification } from './errorClassification.js';
 import { LiveUsage, convertCoreUsage } from './liveUsage.js';
 import {
@@ -472,34 +472,10 @@ export class PiEventAdapter implements RuntimeEventAdapter {
     });
   }
 
-  /** Merged detail, in rising precedence: provider headers, the last diagnostic, the message. */
   private classifyFailedMessage(message: Raw): AgentErrorClassification {
-    let diagnosticDetail: AgentErrorDetail = {};
-    let diagnosticCode: string | undefined;
-    if (Array.isArray(message.diagnostics)) {
-      for (let i = message.diagnostics.length - 1; i >= 0; i -= 1) {
-        const entry: unknown = message.diagnostics[i];
-        if (isRecord(entry) && entry.error !== undefined && entry.error !== null) {
-          diagnosticDetail = extractAgentErrorDetail(
-            entry.error,
-            sanitizeAgentErrorDetail(entry.details),
-          );
-          if (isRecord(entry.error) && typeof entry.error.code === 'string') {
-            diagnosticCode = entry.error.code;
-          }
-          break;
-        }
-      }
-    }
-    const { diagnostics: _diagnostics, ...withoutDiagnostics } = message;
-    const merged = sanitizeAgentErrorDetail({
-      ...this.latestProviderResponse,
-      ...diagnosticDetail,
-      ...extractAgentErrorDetail(withoutDiagnostics),
-      ...(diagnosticCode !== undefined ? { providerCode: diagnosticCode } : {}),
-    });
-    this.latestErrorDetail = merged;
-    return classifyAgentError(message.errorMessage, merged);
+    const detail = failedMessageDetail(message, this.latestProviderResponse);
+    this.latestErrorDetail = detail;
+    return classifyAgentError(message.errorMessage, detail);
   }
 
   private onAssistantMessageEnd(

@@ -48,6 +48,7 @@ import { SessionReplayCache } from './replayCache.js';
 import {
   convertTranscriptEntries,
   dropResumedInterruptions,
+  dropSupersededFailures,
   resolveToolDisplay,
   type ReplayEntry,
 } from './replayEvents.js';
@@ -324,9 +325,8 @@ export class SessionReplayService {
       searchSources: this.safeSearchSources(sessionId),
       toolDisplay: (name) => resolveToolDisplay(name, this.tools, this.toolCatalog),
     });
-    const events = dropResumedInterruptions(
-      [...base, ...conversion.events],
-      conversion.interrupted,
+    const events = dropSupersededFailures(
+      dropResumedInterruptions([...base, ...conversion.events], conversion.interrupted),
     );
     const conversionDurationMs = this.now() - conversionStarted;
     const attachmentStarted = this.now();

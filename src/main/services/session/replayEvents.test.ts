@@ -4,6 +4,7 @@ import { emptyToolDisplayRegistry } from '../runner/toolDisplayRegistry.js';
 import {
   convertTranscriptEntries,
   dropResumedInterruptions,
+  dropSupersededFailures,
   piMessageText,
   resolveToolDisplay,
   type ReplayEntry,
@@ -81,7 +82,8 @@ describe('assistant messages', () => {
 
   it.each([
     ['no text, content filter', [], 'content_filter', ['error']],
-    ['no text, another code', [], 'rate_limit', []],
+    // Kept as the attempt's failure; whether it ended its turn is decided afterwards.
+    ['no text, another code', [], 'rate_limit', ['error']],
     [
       'text shown before the filter',
       [{ type: 'text', text: 'hi' }],
@@ -93,7 +95,7 @@ describe('assistant messages', () => {
       assistantEntry('a', null, content, T, { stopReason: 'error', code }),
     ]);
     expect(events.map((event) => event.kind)).toEqual(kinds);
-    if (kinds[0] === 'error') {
+    if (kinds[0] === 'error' && code === 'content_filter') {
       expect(events[0]).toMatchObject({
         id: 'history:a:content-filter',
         isRetryable: false,
@@ -101,6 +103,36 @@ describe('assistant messages', () => {
         errorDetail: { code: 'content_filter' },
       });
     }
+  });
+
+  it('keeps a refusal with no text as the live run classified it', () => {
+    const { events } = convert([
+      userEntry('u', null, 'Hello', T),
+      assistantEntry('a', 'u', [], T, {
+        provider: 'varlo-cloud',
+        stopReason: 'error',
+        errorMessage: 'Balance limit reached https://user:pw@cloud.example/v1?key=abc',
+        httpStatus: 429,
+        diagnostics: [{ error: { code: 'insufficient_quota' } }],
+      }),
+    ]);
+    expect(events[1]).toEqual({
+      id: 'history:a:failed',
+      kind: 'error',
+      sessionId: 's1',
+      createdAt: T,
+      entryId: 'a',
+      parentId: 'u',
+      text: 'Balance limit reached https://cloud.example/v1',
+      isRetryable: false,
+      errorCategory: 'balance_limit',
+      errorDetail: expect.objectContaining({
+        provider: 'varlo-cloud',
+        httpStatus: 429,
+        providerCode: 'insufficient_quota',
+      }),
+      executionPhase: 'failed',
+    });
   });
 
   it('marks an aborted message, for a tool call with its own marker', () => {
@@ -130,6 +162,80 @@ describe('assistant messages', () => {
       text: '',
       nativeSearchLinks: [{ url: 'https://a.example' }],
     });
+  });
+});
+
+describe('dropSupersededFailures', () => {
+  const failed = (id: string, parentId: string) =>
+    assistantEntry(id, parentId, [], T, { stopReason: 'error', errorMessage: 'boom', status: 503 });
+  const answer = (id: string, parentId: string) =>
+    assistantEntry(id, parentId, [{ type: 'text', text: 'answer' }], T);
+
+  it.each<[string, ReplayEntry[], string[]]>([
+    ['a refusal ends the turn', [userEntry('u', null, 'hi', T), failed('a', 'u')], ['a']],
+    [
+      'a retry that succeeded',
+      [userEntry('u', null, 'hi', T), failed('a', 'u'), answer('b', 'a')],
+      [],
+    ],
+    [
+      'two failed attempts keep only the last',
+      [userEntry('u', null, 'hi', T), failed('a', 'u'), failed('b', 'a')],
+      ['b'],
+    ],
+    [
+      'a failure after a tool round',
+      [
+        userEntry('u', null, 'hi', T),
+        assistantEntry('a', 'u', [{ type: 'toolCall', id: 'c', name: 'Read', arguments: {} }], T),
+        toolResultEntry('r', 'a', 'c', 'ok', T),
+        failed('b', 'r'),
+      ],
+      ['b'],
+    ],
+    [
+      'an interruption after the failure',
+      [
+        userEntry('u', null, 'hi', T),
+        failed('a', 'u'),
+        assistantEntry('b', 'a', [], T, { stopReason: 'aborted' }),
+      ],
+      [],
+    ],
+    [
+      'a failed turn followed by the next one',
+      [
+        userEntry('u', null, 'hi', T),
+        failed('a', 'u'),
+        userEntry('v', 'a', 'again', T),
+        answer('b', 'v'),
+      ],
+      ['a'],
+    ],
+    [
+      'a retry through an internal message',
+      [
+        userEntry('u', null, 'hi', T),
+        failed('a', 'u'),
+        userEntry('i', 'a', '<system-reminder>continue</system-reminder>', T),
+        answer('b', 'i'),
+      ],
+      [],
+    ],
+  ])('%s', (_name, entries, failedEntries) => {
+    const kept = dropSupersededFailures(convert(entries).events);
+    expect(kept.filter((event) => event.kind === 'error').map((event) => event.entryId)).toEqual(
+      failedEntries,
+    );
+  });
+
+  it('judges a cached page again once its tail grows', () => {
+    const head = dropSupersededFailures(
+      convert([userEntry('u', null, 'hi', T), failed('a', 'u')]).events,
+    );
+    expect(head.some((event) => event.kind === 'error')).toBe(true);
+    const grown = dropSupersededFailures([...head, ...convert([answer('b', 'a')]).events]);
+    expect(grown.map((event) => event.kind)).toEqual(['user', 'assistant_text']);
   });
 });
 

@@ -28,6 +28,11 @@ import {
 } from '../../../shared/utils.js';
 import { toolResultImagesOf } from '../../../shared/toolResultImages.js';
 import { projectBashResult } from '../runner/bashResult.js';
+import {
+  classifyAgentError,
+  failedMessageDetail,
+  scrubErrorText,
+} from '../runner/errorClassification.js';
 import type { ToolEventRegistry } from '../runner/toolDisplayRegistry.js';
 import type { ToolCatalogEntry } from '../storage/toolCatalogCache.js';
 import { searchSourceTextHash, type SearchSource } from './searchSources.js';
@@ -151,6 +156,38 @@ function compactionEvent(entry: ReplayEntry, sessionId: string): AgentRunEvent {
       contextBreakdown: null,
     },
   };
+}
+
+const FAILURE_BLOCK = 'failed';
+
+function failureEvent(
+  entryId: string,
+  message: Record<string, unknown>,
+  base: Pick<AgentRunEvent, 'sessionId' | 'createdAt' | 'entryId' | 'parentId'>,
+): AgentRunEvent {
+  const classification = classifyAgentError(message.errorMessage, failedMessageDetail(message));
+  return {
+    id: persistedHistoryEventId(entryId, FAILURE_BLOCK),
+    kind: 'error',
+    ...base,
+    // The run's own secrets are not known here; the stored text still loses URL credentials.
+    text: scrubErrorText(classification.message),
+    isRetryable: classification.isRetryable,
+    errorCategory: classification.category,
+    ...(classification.detail ? { errorDetail: classification.detail } : {}),
+    ...(classification.retryAfterMs !== undefined
+      ? { retryAfterMs: classification.retryAfterMs }
+      : {}),
+    executionPhase: 'failed',
+  };
+}
+
+function isReplayedFailure(event: AgentRunEvent): boolean {
+  return (
+    event.kind === 'error' &&
+    event.id.startsWith('history:') &&
+    event.id.endsWith(`:${FAILURE_BLOCK}`)
+  );
 }
 
 /** Converts the entries in order. */
@@ -281,7 +318,8 @@ export function convertTranscriptEntries(
         }
       });
       if (stopReason === 'error' && !emittedText) {
-        // Only an explicit empty policy response is kept; the windows show their own text.
+        // A failure with text is read from its text; one without is kept as the live run drew it,
+        // and `dropSupersededFailures` later removes it unless it ended its turn.
         const errorDetail = extractAgentErrorDetail(message);
         if (errorDetail.code === 'content_filter') {
           events.push({
@@ -292,6 +330,8 @@ export function convertTranscriptEntries(
             isRetryable: false,
             errorCategory: 'other',
           });
+        } else {
+          events.push(failureEvent(entry.id, message, base));
         }
       }
       if (stopReason === 'aborted') {
@@ -336,6 +376,37 @@ export function convertTranscriptEntries(
     }
   }
   return { events, interrupted, unknownContextUsageCount };
+}
+
+/**
+ * Keeps a failure only where it ended its round: walking back, anything the model or a tool
+ * produced after it (a retry's answer, a later failure, an interruption) removes it; a visible
+ * user message starts the next round. Works on ids, so a cached page with a new tail is judged
+ * again.
+ */
+export function dropSupersededFailures(events: readonly AgentRunEvent[]): AgentRunEvent[] {
+  const kept: AgentRunEvent[] = [];
+  let followed = false;
+  for (let index = events.length - 1; index >= 0; index -= 1) {
+    const event = events[index] as AgentRunEvent;
+    if (event.kind === 'user' && event.internal !== true) {
+      followed = false;
+    } else if (isReplayedFailure(event)) {
+      if (followed) continue;
+      followed = true;
+    } else if (
+      event.kind === 'assistant_text' ||
+      event.kind === 'thinking' ||
+      event.kind === 'tool_use' ||
+      event.kind === 'tool_result' ||
+      event.kind === 'interrupted' ||
+      event.kind === 'error'
+    ) {
+      followed = true;
+    }
+    kept.push(event);
+  }
+  return kept.reverse();
 }
 
 /**
