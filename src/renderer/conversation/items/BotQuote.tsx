@@ -9,15 +9,14 @@ import { t } from '../../../shared/i18n.js';
 import { stripBotMessageFraming } from '../../../shared/botMessage.js';
 import type { EventAttachment } from '../../../shared/agentRunEvent.js';
 import { shortenFileName } from '../../lib/fileKinds.js';
-import { imagePreviewSource, toLoadableUrl } from '../../lib/imageSources.js';
 import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { formatDayLabel } from '../../ui/time/formatTime.js';
 import { openPathOrReveal } from '../markdown/linkOpeners.js';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
+import { AttachmentThumbnails, splitAttachments } from './attachmentThumbnails.js';
 import './BotQuote.css';
 
 const text = (value: unknown): string | undefined =>
@@ -80,14 +79,7 @@ export function BotQuote(props: {
     return () => observer?.disconnect();
   }, [props.text, expanded]);
 
-  const images = props.attachments
-    .map((attachment) => ({ attachment, src: imagePreviewSource(attachment) }))
-    .filter(
-      (entry): entry is { attachment: EventAttachment; src: string } => entry.src !== undefined,
-    );
-  const files = props.attachments.filter(
-    (attachment) => imagePreviewSource(attachment) === undefined,
-  );
+  const { images, files } = splitAttachments(props.attachments);
   const avatar = (
     <BotAvatar
       size={24}
@@ -128,25 +120,7 @@ export function BotQuote(props: {
       >
         {images.length > 0 ? (
           <div className="botQuote__images">
-            {images.map(({ attachment, src }) => (
-              <button
-                key={attachment.id ?? src}
-                type="button"
-                className="botQuote__thumbnail"
-                title={t(locale, 'timeline.user.previewHint')}
-                aria-label={t(locale, 'timeline.user.preview', { name: attachment.name ?? '' })}
-                onClick={() =>
-                  useWorkbenchUiStore.getState().openImagePreview({
-                    name: attachment.name ?? '',
-                    content: src,
-                    ...(attachment.path ? { path: attachment.path } : {}),
-                    ...(attachment.mimeType ? { mimeType: attachment.mimeType } : {}),
-                  })
-                }
-              >
-                <img src={toLoadableUrl(src)} alt="" draggable={false} />
-              </button>
-            ))}
+            <AttachmentThumbnails images={images} className="botQuote__thumbnail" />
           </div>
         ) : null}
         <div
