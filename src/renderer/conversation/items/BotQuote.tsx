@@ -2,10 +2,9 @@
  * A message another assistant relayed into the session, quoted under that assistant's avatar,
  * name and time: its images, its text folded to a few lines behind a toggle, and its files.
  */
-import { ChevronDown, ChevronUp, FileText } from 'lucide-react';
+import { FileText } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 
-import { t } from '../../../shared/i18n.js';
 import { stripBotMessageFraming } from '../../../shared/botMessage.js';
 import type { EventAttachment } from '../../../shared/agentRunEvent.js';
 import { shortenFileName } from '../../lib/fileKinds.js';
@@ -17,6 +16,7 @@ import { formatDayLabel } from '../../ui/time/formatTime.js';
 import { openPathOrReveal } from '../markdown/linkOpeners.js';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
 import { AttachmentThumbnails, splitAttachments } from './attachmentThumbnails.js';
+import { ExpandToggle } from './ExpandToggle.js';
 import './BotQuote.css';
 
 const text = (value: unknown): string | undefined =>
@@ -134,20 +134,13 @@ export function BotQuote(props: {
       {showToggle || files.length > 0 ? (
         <div className="botQuote__foot">
           {showToggle ? (
-            <button
-              type="button"
+            <ExpandToggle
               className="botQuote__toggle"
-              aria-expanded={expanded}
-              aria-controls={bodyId}
-              onClick={() => setExpanded((value) => !value)}
-            >
-              {expanded ? (
-                <ChevronUp size={14} aria-hidden />
-              ) : (
-                <ChevronDown size={14} aria-hidden />
-              )}
-              {t(locale, expanded ? 'timeline.user.collapse' : 'timeline.botMessage.details')}
-            </button>
+              expanded={expanded}
+              expandLabel="timeline.botMessage.details"
+              controls={bodyId}
+              onToggle={() => setExpanded((value) => !value)}
+            />
           ) : null}
           {files.map((file) => {
             return (

@@ -2,7 +2,7 @@
  * A message the user sent: its text (reference tokens as their labels), file chips, and a collapse
  * for long texts. Inline reference chips, image previews and editing plug in here later.
  */
-import { ChevronDown, ChevronUp, FileText } from 'lucide-react';
+import { FileText } from 'lucide-react';
 import { useLayoutEffect, useRef, useState } from 'react';
 
 import { t } from '../../../shared/i18n.js';
@@ -15,6 +15,7 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
 import { shortenFileName } from '../../lib/fileKinds.js';
 import { AttachmentThumbnails, splitAttachments } from './attachmentThumbnails.js';
+import { ExpandToggle } from './ExpandToggle.js';
 import { collapseLimit, overflowsLines } from './userMessageRules.js';
 import './UserMessage.css';
 
@@ -101,19 +102,12 @@ export function UserMessage({
             </div>
           ) : null}
           {overflow || expanded ? (
-            <button
-              type="button"
+            <ExpandToggle
               className="user-message__toggle"
-              aria-expanded={expanded}
-              onClick={() => setExpanded((value) => !value)}
-            >
-              {expanded ? (
-                <ChevronUp size={14} aria-hidden />
-              ) : (
-                <ChevronDown size={14} aria-hidden />
-              )}
-              {t(locale, expanded ? 'timeline.user.collapse' : 'timeline.user.expand')}
-            </button>
+              expanded={expanded}
+              expandLabel="timeline.user.expand"
+              onToggle={() => setExpanded((value) => !value)}
+            />
           ) : null}
           {files.length > 0 ? (
             <div className="user-message__files">
