@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { APP_ORIGIN } from './support/appPage.js';
+import { APP_ORIGIN, selectTextIn } from './support/appPage.js';
 import {
   keyringAvailable,
   openModelWindow,
@@ -56,27 +56,6 @@ async function replyShows(page: Page, text: string): Promise<void> {
     )
     .toContain(text);
   await page.waitForSelector('button[aria-label="Send"]', until);
-}
-
-async function selectInReply(page: Page, wanted: string): Promise<void> {
-  await page.evaluate(
-    ({ selector, wanted }) => {
-      const body = document.querySelector(selector)!;
-      const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const at = node.textContent!.indexOf(wanted);
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + wanted.length);
-        document.getSelection()!.removeAllRanges();
-        document.getSelection()!.addRange(range);
-        return;
-      }
-      throw new Error(`"${wanted}" not found`);
-    },
-    { selector: REPLY, wanted },
-  );
 }
 
 /** A right click on the selected text, where a person would make it. */
@@ -155,7 +134,7 @@ describe.skipIf(!keyringAvailable)('the message menu and the paths of a conversa
       // A right click without selected text opens no menu in the standard presentation.
       await page.locator(REPLY).click({ button: 'right' });
       expect(await page.getByRole('menu', { name: 'Message actions' }).count()).toBe(0);
-      await selectInReply(page, 'The plan is ready');
+      await selectTextIn(page, REPLY, 'The plan is ready');
       await rightClickSelection(page);
       // A selection is copied or quoted, not branched from; the turn's changes stay offered.
       await expect
@@ -168,7 +147,7 @@ describe.skipIf(!keyringAvailable)('the message menu and the paths of a conversa
         .toBe('The plan is ready');
       expect(await page.locator(`${THREAD} [data-message-menu="open"]`).count()).toBe(0);
 
-      await selectInReply(page, 'plan is ready now');
+      await selectTextIn(page, REPLY, 'plan is ready now');
       await rightClickSelection(page);
       await page.getByRole('menuitem', { name: 'Quick quote' }).click();
       const chip = page.locator(CHIP);

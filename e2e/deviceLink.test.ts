@@ -10,20 +10,11 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import {
-  createInstallation,
-  killRunningApps,
-  type AppInstallation,
-} from '../src/main/bootstrap/testing/appProcess.js';
+import { killRunningApps, type AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
 import { bridgedPage, launchApp, type LaunchedApp } from './support/appPage.js';
-import { call, linkEnvironment, until, value } from './support/linkedApps.js';
-import {
-  keyringAvailable,
-  markOnboardingDone,
-  startKeyring,
-  type Keyring,
-} from './support/modelProvider.js';
+import { call, linkEnvironment, twoInstallations, until, value } from './support/linkedApps.js';
+import { keyringAvailable, type Keyring } from './support/modelProvider.js';
 
 interface State {
   deviceId: string;
@@ -60,13 +51,7 @@ describe.skipIf(!keyringAvailable)('two linked installations', () => {
     'discover each other, pair with the six-digit code and resume after a restart without one',
     { timeout: 180_000 },
     async () => {
-      const [a, b] = [createInstallation(), createInstallation()];
-      installations.push(a, b);
-      markOnboardingDone(a);
-      markOnboardingDone(b);
-      // Each device has its own keyring, as two machines would: two processes creating one master
-      // key at the same moment would race.
-      keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
+      const [a, b] = await twoInstallations(installations, keyrings);
       const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
       const envOf = linkEnvironment;
       const open = async (installation: AppInstallation, env: Record<string, string>) => {

@@ -16,21 +16,11 @@ import {
   startFakeModelServer,
   type FakeModelServer,
 } from '../packages/alvex/test/support/fakeModelServer.js';
-import {
-  createInstallation,
-  killRunningApps,
-  type AppInstallation,
-} from '../src/main/bootstrap/testing/appProcess.js';
+import { killRunningApps, type AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
 import { APP_ORIGIN, bridgedPage, launchApp } from './support/appPage.js';
-import { call, linkEnvironment, until, value } from './support/linkedApps.js';
-import {
-  keyringAvailable,
-  markOnboardingDone,
-  saveModelConfiguration,
-  startKeyring,
-  type Keyring,
-} from './support/modelProvider.js';
+import { call, linkEnvironment, twoInstallations, until, value } from './support/linkedApps.js';
+import { keyringAvailable, saveModelConfiguration, type Keyring } from './support/modelProvider.js';
 
 interface State {
   deviceId: string;
@@ -71,11 +61,7 @@ describe.skipIf(!keyringAvailable)('a shared bot driven from a paired installati
     'lists only the shared bot, queues one turn per command id, mirrors the reply to the watching window and applies an allow of a safe card',
     { timeout: 240_000 },
     async () => {
-      const [a, b] = [createInstallation(), createInstallation()];
-      installations.push(a, b);
-      markOnboardingDone(a);
-      markOnboardingDone(b);
-      keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
+      const [a, b] = await twoInstallations(installations, keyrings);
       const reply = 'Mirrored reply from the fake model.';
       const server = await startFakeModelServer({
         replies: [{ steps: [{ type: 'text', deltas: [reply] }] }],

@@ -23,7 +23,7 @@ import {
   prepareModelInstallation,
   runPartsPerTest,
 } from './support/modelProvider.js';
-import { callBridge } from './support/wiredApp.js';
+import { callBridge, openPanelFrame } from './support/wiredApp.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -301,7 +301,7 @@ describe.skipIf(!keyringAvailable)(
         .locator('aside.panelArea[data-scope-id="home:free"]')
         .waitFor({ state: 'attached' });
 
-      const panel = await openPanel(page, 'fixture-c');
+      const panel = await openPanelFrame(page, 'fixture-c');
       await openPreviewFrom(panel, files.report);
       await expectReportPage(page);
       await page.getByRole('tab', { name: /Quarterly report/ }).waitFor();
@@ -324,23 +324,6 @@ describe.skipIf(!keyringAvailable)(
 async function openPreviewFrom(frame: Frame, file: string): Promise<void> {
   await frame.waitForFunction(() => typeof window.varlo?.appView?.openPreview === 'function');
   await frame.evaluate((target) => window.varlo!.appView!.openPreview!(target), file);
-}
-
-async function openPanel(page: Page, id: string): Promise<Frame> {
-  await expect
-    .poll(
-      async () => {
-        const answer = (await callBridge(page, 'openPanelEntry', id, 'home:free', null)) as {
-          error?: string;
-        };
-        return answer.error ?? 'opened';
-      },
-      { timeout: 60_000, interval: 500 },
-    )
-    .toBe('opened');
-  const element = page.locator(`iframe[title="Panel ${id}"]`);
-  await element.waitFor({ state: 'attached', timeout: 30_000 });
-  return (await (await element.elementHandle())!.contentFrame())!;
 }
 
 async function openAppView(page: Page, id: string): Promise<void> {

@@ -9,7 +9,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { APP_ORIGIN } from './support/appPage.js';
+import { APP_ORIGIN, selectTextIn } from './support/appPage.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
 
@@ -131,25 +131,7 @@ describe.skipIf(!keyringAvailable)('message actions of a running application', (
       await idle(page);
 
       const sentence = 'It was computed carefully.';
-      await page.evaluate(
-        ({ thread, wanted }) => {
-          const body = document.querySelector(`${thread} .assistantMessage__body`)!;
-          const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
-          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-            const at = node.textContent!.indexOf(wanted);
-            if (at < 0) continue;
-            const range = document.createRange();
-            range.setStart(node, at);
-            range.setEnd(node, at + wanted.length);
-            const selection = document.getSelection()!;
-            selection.removeAllRanges();
-            selection.addRange(range);
-            return;
-          }
-          throw new Error('sentence not found');
-        },
-        { thread: THREAD, wanted: sentence },
-      );
+      await selectTextIn(page, `${THREAD} .assistantMessage__body`, sentence);
       const quick = page.locator('[data-selection-annotator] button');
       await quick.waitFor();
       await expect.poll(() => quick.innerText()).toBe('Quick quote');

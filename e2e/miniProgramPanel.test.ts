@@ -22,7 +22,7 @@ import { accessibilityFindings, describeFindings } from './support/accessibility
 import { installMiniProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { openPageSocket, type PageSocket } from './support/pageSocket.js';
-import { callBridge } from './support/wiredApp.js';
+import { callBridge, openPanelFrame } from './support/wiredApp.js';
 
 const newInstallation = installationsPerTest();
 let browser: Browser | undefined;
@@ -33,26 +33,13 @@ afterEach(async () => {
 
 /** Opens the program's panel in the home view's scope once its host has activated. */
 async function openPanel(page: Page, id: string): Promise<Frame> {
-  await expect
-    .poll(
-      async () => {
-        const answer = (await callBridge(page, 'openPanelEntry', id, 'home:free', null)) as {
-          error?: string;
-        };
-        return answer.error ?? 'opened';
-      },
-      { timeout: 60_000, interval: 500 },
-    )
-    .toBe('opened');
-  const element = page.locator(`iframe[title="Panel ${id}"]`);
-  await element.waitFor({ state: 'attached', timeout: 30_000 });
-  const frame = await (await element.elementHandle())!.contentFrame();
+  const frame = await openPanelFrame(page, id);
   await expect
     .poll(() =>
-      results(frame!).then((seen) => 'spaces' in seen && ('toastError' in seen || 'toast' in seen)),
+      results(frame).then((seen) => 'spaces' in seen && ('toastError' in seen || 'toast' in seen)),
     )
     .toBe(true);
-  return frame!;
+  return frame;
 }
 
 /**

@@ -10,22 +10,13 @@ import dgram from 'node:dgram';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import {
-  createInstallation,
-  killRunningApps,
-  type AppInstallation,
-} from '../src/main/bootstrap/testing/appProcess.js';
+import { killRunningApps, type AppInstallation } from '../src/main/bootstrap/testing/appProcess.js';
 import { freeUdpPort } from '../src/main/services/link/linkTestSupport.js';
 import { accessibilityFindings, describeFindings } from './support/accessibility.js';
 import { launchApp, showSidebar, type LaunchedApp } from './support/appPage.js';
 import { deadControls } from './support/deadControls.js';
-import {
-  keyringAvailable,
-  markOnboardingDone,
-  startKeyring,
-  type Keyring,
-} from './support/modelProvider.js';
-import { loopbackLink, switchLinkOn, until } from './support/linkedApps.js';
+import { keyringAvailable, type Keyring } from './support/modelProvider.js';
+import { loopbackLink, switchLinkOn, twoInstallations, until } from './support/linkedApps.js';
 import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 
 const browsers: Browser[] = [];
@@ -71,11 +62,7 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
     'shows the code on the requester, takes it on the approver and lists the shared assistant in the other sidebar',
     { timeout: 240_000 },
     async () => {
-      const [a, b] = [createInstallation(), createInstallation()];
-      installations.push(a, b);
-      markOnboardingDone(a);
-      markOnboardingDone(b);
-      keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
+      const [a, b] = await twoInstallations(installations, keyrings);
       const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
       const beacons = await beaconListener();
       const open = async (installation: AppInstallation, env: Record<string, string>) => {

@@ -10,8 +10,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
+import { assetPlugin } from './assetPlugin.js';
+
 const MODULE_ID = 'virtual:varlo-pdf-assets';
-const RESOLVED_ID = `\0${MODULE_ID}`;
 const FOLDER = 'pdfjs';
 
 /** Each shipped folder: the option naming it and the package files it holds. */
@@ -34,47 +35,29 @@ function shippedFiles(folder: string, keep: (name: string) => boolean): string[]
 }
 
 export function pdfAssets(): Plugin {
-  let serving = true;
-  return {
+  return assetPlugin({
     name: 'varlo-pdf-assets',
-    configResolved(config) {
-      serving = config.command === 'serve';
-    },
-    resolveId(id) {
-      return id === MODULE_ID ? RESOLVED_ID : undefined;
-    },
-    load(id) {
-      if (id !== RESOLVED_ID) return undefined;
+    moduleId: MODULE_ID,
+    source: ({ serving, emit }) => {
       const entries = Object.entries(SHIPPED).map(([option, { folder, keep }]) => {
         const files = shippedFiles(folder, keep);
         if (files.length === 0) throw new Error(`pdfjs-dist ships no files in ${folder}`);
         if (serving)
           return `${option}: new URL(${JSON.stringify(`/${FOLDER}/${folder}/`)}, import.meta.url).href`;
         const references = files.map((file) =>
-          this.emitFile({
-            type: 'asset',
-            fileName: `${FOLDER}/${folder}/${file}`,
-            source: readFileSync(join(packageFolder(), folder, file)),
-          }),
+          emit(`${FOLDER}/${folder}/${file}`, readFileSync(join(packageFolder(), folder, file))),
         );
         // A folder's address is that of any of its files, less the name.
         return `${option}: new URL('./', import.meta.ROLLUP_FILE_URL_${references[0]}).href`;
       });
       return `export default { ${entries.join(',\n')} };`;
     },
-    configureServer(server) {
-      for (const { folder, keep } of Object.values(SHIPPED)) {
-        const shipped = new Set(shippedFiles(folder, keep));
-        server.middlewares.use(`/${FOLDER}/${folder}/`, (request, response, next) => {
-          const file = (request.url ?? '').split('?')[0]!.replace(/^\//, '');
-          if (!shipped.has(file)) {
-            next();
-            return;
-          }
-          if (file.endsWith('.js')) response.setHeader('Content-Type', 'text/javascript');
-          response.end(readFileSync(join(packageFolder(), folder, file)));
-        });
-      }
-    },
-  };
+    served: () =>
+      Object.values(SHIPPED).map(({ folder, keep }) => ({
+        prefix: `/${FOLDER}/${folder}/`,
+        folder: join(packageFolder(), folder),
+        files: new Set(shippedFiles(folder, keep)),
+        contentType: (file: string) => (file.endsWith('.js') ? 'text/javascript' : undefined),
+      })),
+  });
 }

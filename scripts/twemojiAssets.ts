@@ -9,10 +9,10 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
+import { assetPlugin } from './assetPlugin.js';
 import { TWEMOJI_FILE_KEYS } from '../src/renderer/ui/emoji/twemojiAssetTable.js';
 
 const MODULE_ID = 'virtual:varlo-twemoji';
-const RESOLVED_ID = `\0${MODULE_ID}`;
 const FOLDER = 'twemoji';
 
 function artworkFolder(): string {
@@ -22,44 +22,28 @@ function artworkFolder(): string {
 
 export function twemojiAssets(): Plugin {
   const files = [...new Set(TWEMOJI_FILE_KEYS)].map((key) => `${key}.svg`);
-  const shipped = new Set(files);
-  let serving = true;
-  return {
+  return assetPlugin({
     name: 'varlo-twemoji-assets',
-    configResolved(config) {
-      serving = config.command === 'serve';
-    },
-    resolveId(id) {
-      return id === MODULE_ID ? RESOLVED_ID : undefined;
-    },
-    load(id) {
-      if (id !== RESOLVED_ID) return undefined;
+    moduleId: MODULE_ID,
+    source: ({ serving, emit }) => {
       if (serving) {
         return `export default ${JSON.stringify(files.map((file) => `/${FOLDER}/${file}`))};`;
       }
       const folder = artworkFolder();
       const references = files.map((file) =>
-        this.emitFile({
-          type: 'asset',
-          fileName: `${FOLDER}/${file}`,
-          source: readFileSync(join(folder, file)),
-        }),
+        emit(`${FOLDER}/${file}`, readFileSync(join(folder, file))),
       );
       return `export default [${references
         .map((reference) => `import.meta.ROLLUP_FILE_URL_${reference}`)
         .join(',\n')}];`;
     },
-    configureServer(server) {
-      const folder = artworkFolder();
-      server.middlewares.use(`/${FOLDER}/`, (request, response, next) => {
-        const file = (request.url ?? '').split('?')[0]!.replace(/^\//, '');
-        if (!shipped.has(file)) {
-          next();
-          return;
-        }
-        response.setHeader('Content-Type', 'image/svg+xml');
-        response.end(readFileSync(join(folder, file)));
-      });
-    },
-  };
+    served: () => [
+      {
+        prefix: `/${FOLDER}/`,
+        folder: artworkFolder(),
+        files: new Set(files),
+        contentType: () => 'image/svg+xml',
+      },
+    ],
+  });
 }

@@ -94,3 +94,25 @@ export async function connectedPage(page: Page): Promise<Page> {
   await page.waitForFunction(() => document.documentElement.dataset.host === 'desktop');
   return page;
 }
+
+/** Selects the first occurrence of `wanted` in the text of the element `selector` finds. */
+export async function selectTextIn(page: Page, selector: string, wanted: string): Promise<void> {
+  await page.evaluate(
+    ({ selector, wanted }) => {
+      const body = document.querySelector(selector)!;
+      const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf(wanted);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + wanted.length);
+        document.getSelection()!.removeAllRanges();
+        document.getSelection()!.addRange(range);
+        return;
+      }
+      throw new Error(`"${wanted}" not found`);
+    },
+    { selector, wanted },
+  );
+}

@@ -3,8 +3,12 @@
  * environment that links two installations over loopback with crossed discovery ports.
  */
 import type { Page } from 'playwright-core';
+import {
+  createInstallation,
+  type AppInstallation,
+} from '../../src/main/bootstrap/testing/appProcess.js';
 import { HARNESS_ROOT, requireBuilt } from '../../test/support/windowPages.js';
-import type { Keyring } from './modelProvider.js';
+import { markOnboardingDone, startKeyring, type Keyring } from './modelProvider.js';
 
 export interface BridgeReply {
   ok: boolean;
@@ -84,4 +88,20 @@ export async function switchLinkOn(settings: Page): Promise<string> {
     .and(toggle)
     .waitFor({ timeout: 30_000 });
   return (await settings.locator('[data-own-id]').textContent({ timeout: 30_000 })) ?? '';
+}
+
+/**
+ * Two onboarded installations, recorded for the test's clean-up. Each has its own keyring, as two
+ * machines would: two processes creating one master key at the same moment would race.
+ */
+export async function twoInstallations(
+  installations: AppInstallation[],
+  keyrings: Keyring[],
+): Promise<[AppInstallation, AppInstallation]> {
+  const [a, b] = [createInstallation(), createInstallation()];
+  installations.push(a, b);
+  markOnboardingDone(a);
+  markOnboardingDone(b);
+  keyrings.push(await startKeyring(a.root), await startKeyring(b.root));
+  return [a, b];
 }

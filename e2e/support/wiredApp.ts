@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type {
   FakeModelServerOptions,
   FakeReply,
@@ -218,4 +218,22 @@ export function callBridge(
       ),
     { member, args },
   );
+}
+
+/** Opens a mini program's panel in the home view's scope once its host has activated: its frame. */
+export async function openPanelFrame(page: Page, id: string): Promise<Frame> {
+  await expect
+    .poll(
+      async () => {
+        const answer = (await callBridge(page, 'openPanelEntry', id, 'home:free', null)) as {
+          error?: string;
+        };
+        return answer.error ?? 'opened';
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe('opened');
+  const element = page.locator(`iframe[title="Panel ${id}"]`);
+  await element.waitFor({ state: 'attached', timeout: 30_000 });
+  return (await (await element.elementHandle())!.contentFrame())!;
 }

@@ -27,6 +27,24 @@ async function dragEdge(page: Page, by: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** Closes every tab of every scope. */
+async function closeAllTabs(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const panel = (
+      window as unknown as {
+        varloPanelStore: {
+          getState(): {
+            scopes: Record<string, { tabs: { id: string }[] }>;
+            closeTab(id: string): void;
+          };
+        };
+      }
+    ).varloPanelStore;
+    for (const scope of Object.values(panel.getState().scopes))
+      for (const tab of scope.tabs) panel.getState().closeTab(tab.id);
+  });
+}
+
 describe('the panel area in Chromium', { timeout: 60_000 }, () => {
   let shell: HeadlessPlatform;
   const rendererEvents: unknown[] = [];
@@ -195,20 +213,7 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
     await close.click();
     await expect.poll(() => page.locator('.panelArea__strip [role="tab"]').count()).toBe(2);
     // Later tests start from an empty strip.
-    await page.evaluate(() => {
-      const panel = (
-        window as unknown as {
-          varloPanelStore: {
-            getState(): {
-              scopes: Record<string, { tabs: { id: string }[] }>;
-              closeTab(id: string): void;
-            };
-          };
-        }
-      ).varloPanelStore;
-      for (const scope of Object.values(panel.getState().scopes))
-        for (const tab of scope.tabs) panel.getState().closeTab(tab.id);
-    });
+    await closeAllTabs(page);
   });
 
   it('loads a long source file past its first 600 lines as the panel scrolls', async () => {
@@ -230,20 +235,7 @@ describe('the panel area in Chromium', { timeout: 60_000 }, () => {
       })
       .toBe(2000);
     expect(await progress.count()).toBe(0);
-    await page.evaluate(() => {
-      const panel = (
-        window as unknown as {
-          varloPanelStore: {
-            getState(): {
-              scopes: Record<string, { tabs: { id: string }[] }>;
-              closeTab(id: string): void;
-            };
-          };
-        }
-      ).varloPanelStore;
-      for (const scope of Object.values(panel.getState().scopes))
-        for (const tab of scope.tabs) panel.getState().closeTab(tab.id);
-    });
+    await closeAllTabs(page);
   });
 
   it('shows the first tab of an empty strip at once and grows the second in', async () => {

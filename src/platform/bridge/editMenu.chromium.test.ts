@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startHeadlessPlatform, type HeadlessPlatform } from '../testing/headlessPlatform.js';
+import {
+  serveInlinePage,
+  startHeadlessPlatform,
+  type HeadlessPlatform,
+} from '../testing/headlessPlatform.js';
 import type { ChromiumWebPage } from '../windows/chromiumWindows.js';
 
 const PAGE = `<!doctype html><html lang="en"><title>edit</title>
@@ -17,15 +21,7 @@ describe('the edit menu of a window page', () => {
 
   beforeAll(() => {
     shell = startHeadlessPlatform();
-    shell.platform.schemes.handle('varlo', 'default', () => ({
-      status: 200,
-      // The page is an inline script, which the app pages' own policy refuses.
-      headers: {
-        'content-type': 'text/html',
-        'content-security-policy': "script-src 'unsafe-inline'",
-      },
-      body: new TextEncoder().encode(PAGE),
-    }));
+    serveInlinePage(shell, PAGE);
   });
   afterAll(() => shell.close());
 

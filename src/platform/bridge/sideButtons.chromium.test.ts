@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startHeadlessPlatform, type HeadlessPlatform } from '../testing/headlessPlatform.js';
+import {
+  serveInlinePage,
+  startHeadlessPlatform,
+  type HeadlessPlatform,
+} from '../testing/headlessPlatform.js';
 import type { AppCommand } from '../types.js';
 import type { ChromiumWebPage } from '../windows/chromiumWindows.js';
 
@@ -28,14 +32,7 @@ describe("the mouse's side buttons in a window page", { timeout: 60_000 }, () =>
 
   beforeAll(() => {
     shell = startHeadlessPlatform();
-    shell.platform.schemes.handle('varlo', 'default', () => ({
-      status: 200,
-      headers: {
-        'content-type': 'text/html',
-        'content-security-policy': "script-src 'unsafe-inline'; style-src 'unsafe-inline'",
-      },
-      body: new TextEncoder().encode(HOST),
-    }));
+    serveInlinePage(shell, HOST, { inlineStyles: true });
   });
   afterAll(() => shell.close());
 

@@ -105,3 +105,20 @@ export function startHeadlessPlatform(options: HeadlessPlatformOptions = {}): He
     },
   };
 }
+
+/** Answers every varlo:// request of `shell` with one HTML page that may run inline scripts. */
+export function serveInlinePage(
+  shell: HeadlessPlatform,
+  html: string,
+  options: { inlineStyles?: boolean } = {},
+): void {
+  const policy = options.inlineStyles
+    ? "script-src 'unsafe-inline'; style-src 'unsafe-inline'"
+    : "script-src 'unsafe-inline'";
+  shell.platform.schemes.handle('varlo', 'default', () => ({
+    status: 200,
+    // The page is an inline script, which the app pages' own policy refuses.
+    headers: { 'content-type': 'text/html', 'content-security-policy': policy },
+    body: new TextEncoder().encode(html),
+  }));
+}

@@ -674,17 +674,7 @@ export class ComposerDraftService {
   }
 
   #allReferencedInternalPaths(db: SqliteConnection): Set<string> {
-    const referenced = new Set<string>();
-    const rows = db
-      .prepare('SELECT attachments_json FROM composer_drafts')
-      .pluck()
-      .all() as string[];
-    for (const json of rows) {
-      for (const attachment of this.#parseAttachments(json) ?? []) {
-        if (this.#isInternalPath(attachment.path)) referenced.add(attachment.path);
-      }
-    }
-    return referenced;
+    return new Set([...this.#storedPaths(db)].filter((stored) => this.#isInternalPath(stored)));
   }
 
   #removeManagedFile(filePath: string): void {

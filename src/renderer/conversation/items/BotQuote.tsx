@@ -2,22 +2,21 @@
  * A message another assistant relayed into the session, quoted under that assistant's avatar,
  * name and time: its images, its text folded to a few lines behind a toggle, and its files.
  */
-import { ChevronDown, ChevronUp, FileText } from 'lucide-react';
+import { FileText } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 
-import { t } from '../../../shared/i18n.js';
 import { stripBotMessageFraming } from '../../../shared/botMessage.js';
 import type { EventAttachment } from '../../../shared/agentRunEvent.js';
 import { shortenFileName } from '../../lib/fileKinds.js';
-import { imagePreviewSource, toLoadableUrl } from '../../lib/imageSources.js';
 import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { formatDayLabel } from '../../ui/time/formatTime.js';
 import { openPathOrReveal } from '../markdown/linkOpeners.js';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
+import { AttachmentThumbnails, splitAttachments } from './attachmentThumbnails.js';
+import { ExpandToggle } from './ExpandToggle.js';
 import './BotQuote.css';
 
 const text = (value: unknown): string | undefined =>
@@ -80,14 +79,7 @@ export function BotQuote(props: {
     return () => observer?.disconnect();
   }, [props.text, expanded]);
 
-  const images = props.attachments
-    .map((attachment) => ({ attachment, src: imagePreviewSource(attachment) }))
-    .filter(
-      (entry): entry is { attachment: EventAttachment; src: string } => entry.src !== undefined,
-    );
-  const files = props.attachments.filter(
-    (attachment) => imagePreviewSource(attachment) === undefined,
-  );
+  const { images, files } = splitAttachments(props.attachments);
   const avatar = (
     <BotAvatar
       size={24}
@@ -128,25 +120,7 @@ export function BotQuote(props: {
       >
         {images.length > 0 ? (
           <div className="botQuote__images">
-            {images.map(({ attachment, src }) => (
-              <button
-                key={attachment.id ?? src}
-                type="button"
-                className="botQuote__thumbnail"
-                title={t(locale, 'timeline.user.previewHint')}
-                aria-label={t(locale, 'timeline.user.preview', { name: attachment.name ?? '' })}
-                onClick={() =>
-                  useWorkbenchUiStore.getState().openImagePreview({
-                    name: attachment.name ?? '',
-                    content: src,
-                    ...(attachment.path ? { path: attachment.path } : {}),
-                    ...(attachment.mimeType ? { mimeType: attachment.mimeType } : {}),
-                  })
-                }
-              >
-                <img src={toLoadableUrl(src)} alt="" draggable={false} />
-              </button>
-            ))}
+            <AttachmentThumbnails images={images} className="botQuote__thumbnail" />
           </div>
         ) : null}
         <div
@@ -160,20 +134,13 @@ export function BotQuote(props: {
       {showToggle || files.length > 0 ? (
         <div className="botQuote__foot">
           {showToggle ? (
-            <button
-              type="button"
+            <ExpandToggle
               className="botQuote__toggle"
-              aria-expanded={expanded}
-              aria-controls={bodyId}
-              onClick={() => setExpanded((value) => !value)}
-            >
-              {expanded ? (
-                <ChevronUp size={14} aria-hidden />
-              ) : (
-                <ChevronDown size={14} aria-hidden />
-              )}
-              {t(locale, expanded ? 'timeline.user.collapse' : 'timeline.botMessage.details')}
-            </button>
+              expanded={expanded}
+              expandLabel="timeline.botMessage.details"
+              controls={bodyId}
+              onToggle={() => setExpanded((value) => !value)}
+            />
           ) : null}
           {files.map((file) => {
             return (

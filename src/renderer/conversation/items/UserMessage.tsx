@@ -2,21 +2,20 @@
  * A message the user sent: its text (reference tokens as their labels), file chips, and a collapse
  * for long texts. Inline reference chips, image previews and editing plug in here later.
  */
-import { ChevronDown, ChevronUp, FileText } from 'lucide-react';
+import { FileText } from 'lucide-react';
 import { useLayoutEffect, useRef, useState } from 'react';
 
 import { t } from '../../../shared/i18n.js';
 import { SKIPPED_ANSWER } from '../../../shared/utils.js';
 import { composerPlainText } from '../../composer/composerDocument.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
-import type { EventAttachment } from '../../../shared/agentRunEvent.js';
-import { imagePreviewSource, toLoadableUrl } from '../../lib/imageSources.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { isBlank } from '../../timeline/entryRules.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
 import { shortenFileName } from '../../lib/fileKinds.js';
+import { AttachmentThumbnails, splitAttachments } from './attachmentThumbnails.js';
+import { ExpandToggle } from './ExpandToggle.js';
 import { collapseLimit, overflowsLines } from './userMessageRules.js';
 import './UserMessage.css';
 
@@ -66,12 +65,7 @@ export function UserMessage({
 
   if (event.internal) return null;
   const attachments = event.attachments ?? [];
-  const images = attachments
-    .map((attachment) => ({ attachment, src: imagePreviewSource(attachment) }))
-    .filter(
-      (entry): entry is { attachment: EventAttachment; src: string } => entry.src !== undefined,
-    );
-  const files = attachments.filter((attachment) => imagePreviewSource(attachment) === undefined);
+  const { images, files } = splitAttachments(attachments);
   const hasBubble = !isBlank(text) || files.length > 0;
   if (!hasBubble && images.length === 0) return null;
   const collapsed = limit !== undefined && !expanded;
@@ -84,25 +78,7 @@ export function UserMessage({
         <div
           className={`userMessageAttachmentPreviewGrid${hasBubble ? '' : ' userMessageAttachmentPreviewGrid--alone'}`}
         >
-          {images.map(({ attachment, src }) => (
-            <button
-              key={attachment.id ?? src}
-              type="button"
-              className="user-message__thumbnail"
-              title={t(locale, 'timeline.user.previewHint')}
-              aria-label={t(locale, 'timeline.user.preview', { name: attachment.name ?? '' })}
-              onClick={() =>
-                useWorkbenchUiStore.getState().openImagePreview({
-                  name: attachment.name ?? '',
-                  content: src,
-                  ...(attachment.path ? { path: attachment.path } : {}),
-                  ...(attachment.mimeType ? { mimeType: attachment.mimeType } : {}),
-                })
-              }
-            >
-              <img src={toLoadableUrl(src)} alt="" draggable={false} />
-            </button>
-          ))}
+          <AttachmentThumbnails images={images} className="user-message__thumbnail" />
         </div>
       ) : null}
       {hasBubble ? (
@@ -126,19 +102,12 @@ export function UserMessage({
             </div>
           ) : null}
           {overflow || expanded ? (
-            <button
-              type="button"
+            <ExpandToggle
               className="user-message__toggle"
-              aria-expanded={expanded}
-              onClick={() => setExpanded((value) => !value)}
-            >
-              {expanded ? (
-                <ChevronUp size={14} aria-hidden />
-              ) : (
-                <ChevronDown size={14} aria-hidden />
-              )}
-              {t(locale, expanded ? 'timeline.user.collapse' : 'timeline.user.expand')}
-            </button>
+              expanded={expanded}
+              expandLabel="timeline.user.expand"
+              onToggle={() => setExpanded((value) => !value)}
+            />
           ) : null}
           {files.length > 0 ? (
             <div className="user-message__files">

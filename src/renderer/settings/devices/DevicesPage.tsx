@@ -39,6 +39,30 @@ export interface DevicesPageProps {
 type Failure =
   'switchFailed' | 'pairFailed' | 'approveFailed' | 'removeFailed' | 'shareFailed' | undefined;
 
+/** A nearby or paired device: its name under an icon, its short id and the row's action. */
+function DeviceRow(props: {
+  locale: Locale;
+  icon: ReactNode;
+  name: string;
+  deviceId: string;
+  badge?: ReactNode;
+  control: ReactNode;
+}) {
+  return (
+    <SettingsRow
+      title={
+        <span className="devicesPage__deviceName">
+          {props.icon}
+          {props.name}
+          {props.badge}
+        </span>
+      }
+      description={t(props.locale, 'link.devices.idLine', { id: shortDeviceId(props.deviceId) })}
+      control={props.control}
+    />
+  );
+}
+
 function TicketPanel({
   locale,
   ticket,
@@ -296,17 +320,12 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
               <p className="devicesPage__hint">{t(locale, 'link.devices.nearbyEmpty')}</p>
             ) : (
               nearby.map((device) => (
-                <SettingsRow
+                <DeviceRow
                   key={device.deviceId}
-                  title={
-                    <span className="devicesPage__deviceName">
-                      <Laptop size={15} aria-hidden="true" />
-                      {device.name}
-                    </span>
-                  }
-                  description={t(locale, 'link.devices.idLine', {
-                    id: shortDeviceId(device.deviceId),
-                  })}
+                  locale={locale}
+                  icon={<Laptop size={15} aria-hidden="true" />}
+                  name={device.name}
+                  deviceId={device.deviceId}
                   control={
                     <Button
                       variant="secondary"
@@ -356,20 +375,17 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
                     </div>
                   </div>
                 ) : (
-                  <SettingsRow
+                  <DeviceRow
                     key={peer.deviceId}
-                    title={
-                      <span className="devicesPage__deviceName">
-                        <Smartphone size={15} aria-hidden="true" />
-                        {peer.name}
-                        <Badge size="sm" variant={peer.online ? 'success' : 'neutral'}>
-                          {t(locale, peer.online ? 'link.online' : 'link.offline')}
-                        </Badge>
-                      </span>
+                    locale={locale}
+                    icon={<Smartphone size={15} aria-hidden="true" />}
+                    name={peer.name}
+                    deviceId={peer.deviceId}
+                    badge={
+                      <Badge size="sm" variant={peer.online ? 'success' : 'neutral'}>
+                        {t(locale, peer.online ? 'link.online' : 'link.offline')}
+                      </Badge>
                     }
-                    description={t(locale, 'link.devices.idLine', {
-                      id: shortDeviceId(peer.deviceId),
-                    })}
                     control={
                       <Button
                         variant="ghost"
