@@ -89,10 +89,6 @@ describe('the assistant editor', () => {
             onOpenSkillPage={() => undefined}
             onOpenAppView={() => undefined}
             onTabBadgesChange={() => undefined}
-            onTabChange={() => undefined}
-            onOpenAssistant={() => undefined}
-            onArchiveSession={() => undefined}
-            onMarkSessionsRead={() => undefined}
           />
           {open ? (
             <views.BotEditor
@@ -180,23 +176,6 @@ describe('the assistant editor', () => {
     await act(async () => fireEvent.click(save));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
   });
-});
-
-describe("a mini program's assistant in the editor", () => {
-  const modelSettings = {
-    providers: [
-      {
-        id: 'local',
-        name: 'Local',
-        enabled: true,
-        apiKey: 'k',
-        models: [
-          { id: 'plain', name: 'Plain' },
-          { id: 'deep', name: 'Deep', reasoningLevels: ['low', 'high'] },
-        ],
-      },
-    ],
-  };
 
   it("hands the guide action the caller's own record, which opens the assistant's session", async () => {
     const views = await loadViews();
@@ -218,6 +197,23 @@ describe("a mini program's assistant in the editor", () => {
     expect(onGuideInstructions).toHaveBeenCalledTimes(1);
     expect(onGuideInstructions.mock.calls[0]![0]).toBe(container);
   });
+});
+
+describe("a mini program's assistant in the editor", () => {
+  const modelSettings = {
+    providers: [
+      {
+        id: 'local',
+        name: 'Local',
+        enabled: true,
+        apiKey: 'k',
+        models: [
+          { id: 'plain', name: 'Plain' },
+          { id: 'deep', name: 'Deep', reasoningLevels: ['low', 'high'] },
+        ],
+      },
+    ],
+  };
 
   it.each([
     ['inbox', true],

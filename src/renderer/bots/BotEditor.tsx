@@ -3,7 +3,7 @@
  * assistant. It reads and saves only through host commands; a failed load or save shows its own
  * text ("bot.loadFailed", "bot.saveFailed") and keeps what the user entered.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ChevronDown, FolderOpen, Home } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import {
@@ -196,6 +196,7 @@ export function BotEditor<C extends EditorContainer>(props: BotEditorProps<C>): 
   const backgroundButton = useRef<HTMLButtonElement>(null);
   const generation = useRef(0);
   const patch = (next: Partial<Form>) => setForm((current) => ({ ...current, ...next }));
+  const instructionsId = useId();
 
   const container = target?.mode === 'edit' ? target.container : undefined;
   const key = container?.key;
@@ -475,9 +476,10 @@ export function BotEditor<C extends EditorContainer>(props: BotEditorProps<C>): 
               </div>
             )}
             {!creating && !form.builtin ? (
-              <label className="botEditor__field">
+              // A div, not a label: the guide button would take the label from the field.
+              <div className="botEditor__field">
                 <span className="botEditor__row">
-                  {t(locale, 'bot.instructionsLabel')}
+                  <label htmlFor={instructionsId}>{t(locale, 'bot.instructionsLabel')}</label>
                   {!miniProgram && container ? (
                     <Button
                       variant="ghost"
@@ -490,6 +492,7 @@ export function BotEditor<C extends EditorContainer>(props: BotEditorProps<C>): 
                   ) : null}
                 </span>
                 <textarea
+                  id={instructionsId}
                   className="botEditor__textarea"
                   value={form.instructions}
                   maxLength={MAX_INSTRUCTIONS}
@@ -497,7 +500,7 @@ export function BotEditor<C extends EditorContainer>(props: BotEditorProps<C>): 
                   disabled={loading || form.readOnly}
                   onChange={(event) => patch({ instructions: event.target.value })}
                 />
-              </label>
+              </div>
             ) : null}
             {miniProgram && container?.mode === 'inbox' ? (
               <ContainerModelPicker

@@ -84,10 +84,6 @@ function mount(props: Partial<SidebarProps> = {}) {
     onOpenSkillPage: vi.fn(),
     onOpenAppView: vi.fn(),
     onTabBadgesChange: vi.fn(),
-    onTabChange: vi.fn(),
-    onOpenAssistant: vi.fn(),
-    onArchiveSession: vi.fn(),
-    onMarkSessionsRead: vi.fn(),
     activeTab: 'chats',
     ...props,
   } as SidebarProps;

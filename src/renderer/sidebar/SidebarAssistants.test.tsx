@@ -47,10 +47,6 @@ function mount(props: Partial<SidebarProps>) {
     locale: 'en-US',
     onHome: vi.fn(),
     onSelectSession: vi.fn(),
-    onTabChange: vi.fn(),
-    onOpenAssistant: vi.fn(),
-    onArchiveSession: vi.fn(),
-    onMarkSessionsRead: vi.fn(),
     activeTab: 'home',
     ...props,
   } as SidebarProps;
