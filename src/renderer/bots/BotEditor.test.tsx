@@ -89,6 +89,9 @@ describe('the assistant editor', () => {
             onOpenSkillPage={() => undefined}
             onOpenAppView={() => undefined}
             onTabBadgesChange={() => undefined}
+            onTabChange={() => undefined}
+            onOpenAssistant={() => undefined}
+            onMarkSessionsRead={() => undefined}
           />
           {open ? (
             <views.BotEditor
