@@ -180,7 +180,7 @@ describe('the assistant editor', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalled());
   });
 
-  it("hands the guide action the caller's own record, which opens the assistant's session", async () => {
+  it("labels the instructions beside the guide action and hands that action the caller's own record", async () => {
     const views = await loadViews();
     const onGuideInstructions = vi.fn();
     const container = { key: 'bot:pic', botId: 'pic', title: 'Picture', latestSessionId: 's1' };
@@ -195,8 +195,17 @@ describe('the assistant editor', () => {
         />
       </views.LocaleProvider>,
     );
-    await screen.findByDisplayValue('Be brief');
-    fireEvent.click(screen.getByRole('button', { name: t('en-US', 'bot.guideInstructionsAction') }));
+    // The button beside it leaves the field its own label.
+    expect(
+      (
+        screen.getByRole('textbox', {
+          name: t('en-US', 'bot.instructionsLabel'),
+        }) as HTMLTextAreaElement
+      ).value,
+    ).toBe('Be brief');
+    fireEvent.click(
+      screen.getByRole('button', { name: t('en-US', 'bot.guideInstructionsAction') }),
+    );
     expect(onGuideInstructions).toHaveBeenCalledTimes(1);
     expect(onGuideInstructions.mock.calls[0]![0]).toBe(container);
   });

@@ -70,10 +70,7 @@ export interface BotEditorProps<C extends EditorContainer = EditorContainer> {
   agentHome?: string;
   onClose: () => void;
   onChanged: () => void;
-  onCreated: (created: {
-    bot?: { id?: string; sessionId?: string };
-    categories?: unknown;
-  }) => void;
+  onCreated: (created: { bot?: { id?: string; sessionId?: string }; categories?: unknown }) => void;
   onGuideInstructions: (container: C) => void;
   /** An inbox container's stored default model, as the assistant list has it now. */
   containerModel: { modelKey?: string; reasoningEffort?: string };
