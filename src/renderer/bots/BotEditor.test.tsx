@@ -196,13 +196,10 @@ describe('the assistant editor', () => {
       </views.LocaleProvider>,
     );
     // The button beside it leaves the field its own label.
-    expect(
-      (
-        screen.getByRole('textbox', {
-          name: t('en-US', 'bot.instructionsLabel'),
-        }) as HTMLTextAreaElement
-      ).value,
-    ).toBe('Be brief');
+    const instructions = await screen.findByRole('textbox', {
+      name: t('en-US', 'bot.instructionsLabel'),
+    });
+    expect((instructions as HTMLTextAreaElement).value).toBe('Be brief');
     fireEvent.click(
       screen.getByRole('button', { name: t('en-US', 'bot.guideInstructionsAction') }),
     );
