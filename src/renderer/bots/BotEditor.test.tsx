@@ -53,6 +53,20 @@ async function loadViews() {
   return { BotEditor, Sidebar, buildAssistantList, LocaleProvider, botHostCommands };
 }
 
+/** What the shell always hands the editor, for the cases that do not look at it. */
+function shellProps() {
+  return {
+    spaces: undefined,
+    containerModel: {},
+    modelSettings: undefined,
+    onChanged: () => undefined,
+    onCreated: () => undefined,
+    onGuideInstructions: () => undefined,
+    onSetContainerModel: () => undefined,
+    onOpenSettings: () => undefined,
+  };
+}
+
 describe('the assistant editor', () => {
   it('creates an assistant with a name and a generated avatar, and its row shows on the home tab', async () => {
     const views = await loadViews();
@@ -75,9 +89,13 @@ describe('the assistant editor', () => {
             onOpenSkillPage={() => undefined}
             onOpenAppView={() => undefined}
             onTabBadgesChange={() => undefined}
+            onTabChange={() => undefined}
+            onOpenAssistant={() => undefined}
+            onMarkSessionsRead={() => undefined}
           />
           {open ? (
             <views.BotEditor
+              {...shellProps()}
               locale="en-US"
               target={{ mode: 'create' }}
               onClose={() => setOpen(false)}
@@ -117,6 +135,7 @@ describe('the assistant editor', () => {
     render(
       <views.LocaleProvider locale="en-US">
         <views.BotEditor
+          {...shellProps()}
           locale="en-US"
           target={{
             mode: 'edit',
@@ -160,6 +179,33 @@ describe('the assistant editor', () => {
     await act(async () => fireEvent.click(save));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
   });
+
+  it("labels the instructions beside the guide action and hands that action the caller's own record", async () => {
+    const views = await loadViews();
+    const onGuideInstructions = vi.fn();
+    const container = { key: 'bot:pic', botId: 'pic', title: 'Picture', latestSessionId: 's1' };
+    render(
+      <views.LocaleProvider locale="en-US">
+        <views.BotEditor
+          {...shellProps()}
+          locale="en-US"
+          target={{ mode: 'edit', container }}
+          onClose={() => undefined}
+          onGuideInstructions={onGuideInstructions}
+        />
+      </views.LocaleProvider>,
+    );
+    // The button beside it leaves the field its own label.
+    const instructions = await screen.findByRole('textbox', {
+      name: t('en-US', 'bot.instructionsLabel'),
+    });
+    expect((instructions as HTMLTextAreaElement).value).toBe('Be brief');
+    fireEvent.click(
+      screen.getByRole('button', { name: t('en-US', 'bot.guideInstructionsAction') }),
+    );
+    expect(onGuideInstructions).toHaveBeenCalledTimes(1);
+    expect(onGuideInstructions.mock.calls[0]![0]).toBe(container);
+  });
 });
 
 describe("a mini program's assistant in the editor", () => {
@@ -190,6 +236,7 @@ describe("a mini program's assistant in the editor", () => {
     render(
       <views.LocaleProvider locale="en-US">
         <views.BotEditor
+          {...shellProps()}
           locale="en-US"
           target={{
             mode: 'edit',

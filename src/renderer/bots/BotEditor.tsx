@@ -3,7 +3,7 @@
  * assistant. It reads and saves only through host commands; a failed load or save shows its own
  * text ("bot.loadFailed", "bot.saveFailed") and keeps what the user entered.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { ChevronDown, FolderOpen, Home } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import {
@@ -50,8 +50,9 @@ export interface EditorContainer {
   mode?: string;
 }
 
-export type BotEditorTarget =
-  null | { mode: 'create'; categoryId?: string } | { mode: 'edit'; container: EditorContainer };
+/** The container is the caller's own record: the guide action hands it back as it came. */
+export type BotEditorTarget<C extends EditorContainer = EditorContainer> =
+  null | { mode: 'create'; categoryId?: string } | { mode: 'edit'; container: C };
 
 interface EditorSpace {
   id: string;
@@ -62,27 +63,24 @@ interface EditorSpace {
   directoryPath?: string | null;
 }
 
-export interface BotEditorProps {
+export interface BotEditorProps<C extends EditorContainer = EditorContainer> {
   locale: Locale;
-  target: BotEditorTarget;
-  spaces?: readonly EditorSpace[];
+  target: BotEditorTarget<C>;
+  spaces: readonly EditorSpace[] | undefined;
   agentHome?: string;
   onClose: () => void;
-  onChanged?: () => void;
-  onCreated?: (created: {
-    bot?: { id?: string; sessionId?: string };
-    categories?: unknown;
-  }) => void;
-  onGuideInstructions?: (container: EditorContainer) => void;
+  onChanged: () => void;
+  onCreated: (created: { bot?: { id?: string; sessionId?: string }; categories?: unknown }) => void;
+  onGuideInstructions: (container: C) => void;
   /** An inbox container's stored default model, as the assistant list has it now. */
-  containerModel?: { modelKey?: string; reasoningEffort?: string };
-  modelSettings?: ModelSettingsLike;
+  containerModel: { modelKey?: string; reasoningEffort?: string };
+  modelSettings: ModelSettingsLike | undefined;
   workspace?: Record<string, unknown>;
-  onSetContainerModel?: (
+  onSetContainerModel: (
     key: string,
     choice: { modelKey: string; reasoningEffort?: string },
   ) => unknown;
-  onOpenSettings?: (page: 'models') => void;
+  onOpenSettings: (page: 'models') => void;
 }
 
 interface BotRecord {
@@ -181,7 +179,7 @@ const freshForm = (locale: Locale): Form => ({
 /** The image as a patch: the chosen one, "" to remove the one it had, or left out. */
 const imagePatch = (form: Form) => (form.image ? form.image : form.loadedImage ? '' : undefined);
 
-export function BotEditor(props: BotEditorProps): ReactNode {
+export function BotEditor<C extends EditorContainer>(props: BotEditorProps<C>): ReactNode {
   const { locale, target } = props;
   const [form, setForm] = useState<Form>(() => freshForm(locale));
   const [loadedKey, setLoadedKey] = useState<string>();
@@ -195,6 +193,7 @@ export function BotEditor(props: BotEditorProps): ReactNode {
   const backgroundButton = useRef<HTMLButtonElement>(null);
   const generation = useRef(0);
   const patch = (next: Partial<Form>) => setForm((current) => ({ ...current, ...next }));
+  const instructionsId = useId();
 
   const container = target?.mode === 'edit' ? target.container : undefined;
   const key = container?.key;
@@ -302,8 +301,8 @@ export function BotEditor(props: BotEditorProps): ReactNode {
             variant: 'error',
             title: t(locale, 'sidebar.categoryCreateBotAssignFailed'),
           });
-        props.onChanged?.();
-        props.onCreated?.({
+        props.onChanged();
+        props.onCreated({
           bot: created.bot,
           ...(created.categories ? { categories: created.categories } : {}),
         });
@@ -333,7 +332,7 @@ export function BotEditor(props: BotEditorProps): ReactNode {
           ...(image !== undefined ? { avatarImagePath: image || null } : {}),
         });
       }
-      props.onChanged?.();
+      props.onChanged();
       props.onClose();
     } catch {
       setError('bot.saveFailed');
@@ -379,7 +378,7 @@ export function BotEditor(props: BotEditorProps): ReactNode {
           explicitStyle: BUILTIN_BOT_AVATAR_STYLE,
         });
       }
-      props.onChanged?.();
+      props.onChanged();
     } catch {
       setError('bot.saveFailed');
     } finally {
@@ -474,21 +473,23 @@ export function BotEditor(props: BotEditorProps): ReactNode {
               </div>
             )}
             {!creating && !form.builtin ? (
-              <label className="botEditor__field">
+              // A div, not a label: the guide button would take the label from the field.
+              <div className="botEditor__field">
                 <span className="botEditor__row">
-                  {t(locale, 'bot.instructionsLabel')}
-                  {!miniProgram && props.onGuideInstructions && container ? (
+                  <label htmlFor={instructionsId}>{t(locale, 'bot.instructionsLabel')}</label>
+                  {!miniProgram && container ? (
                     <Button
                       variant="ghost"
                       size="sm"
                       title={t(locale, 'bot.guideInstructions')}
-                      onClick={() => props.onGuideInstructions?.(container)}
+                      onClick={() => props.onGuideInstructions(container)}
                     >
                       {t(locale, 'bot.guideInstructionsAction')}
                     </Button>
                   ) : null}
                 </span>
                 <textarea
+                  id={instructionsId}
                   className="botEditor__textarea"
                   value={form.instructions}
                   maxLength={MAX_INSTRUCTIONS}
@@ -496,15 +497,15 @@ export function BotEditor(props: BotEditorProps): ReactNode {
                   disabled={loading || form.readOnly}
                   onChange={(event) => patch({ instructions: event.target.value })}
                 />
-              </label>
+              </div>
             ) : null}
             {miniProgram && container?.mode === 'inbox' ? (
               <ContainerModelPicker
                 container={{
-                  ...(props.containerModel?.modelKey
+                  ...(props.containerModel.modelKey
                     ? { modelKey: props.containerModel.modelKey }
                     : {}),
-                  ...(props.containerModel?.reasoningEffort
+                  ...(props.containerModel.reasoningEffort
                     ? { reasoningEffort: props.containerModel.reasoningEffort as never }
                     : {}),
                 }}
@@ -514,11 +515,11 @@ export function BotEditor(props: BotEditorProps): ReactNode {
                 onSetModel={(modelKey, reasoningEffort) =>
                   void Promise.resolve()
                     .then(() =>
-                      props.onSetContainerModel?.(container.key, { modelKey, reasoningEffort }),
+                      props.onSetContainerModel(container.key, { modelKey, reasoningEffort }),
                     )
                     .catch(() => undefined)
                 }
-                onOpenSettings={(page) => props.onOpenSettings?.(page)}
+                onOpenSettings={props.onOpenSettings}
               />
             ) : null}
             {!miniProgram ? (
@@ -779,6 +780,8 @@ export function BotEditor(props: BotEditorProps): ReactNode {
 }
 
 /** The main window's "assistant-editor" slot. */
-export default function BotEditorSlot(bundle: BotEditorProps): ReactNode {
+export default function BotEditorSlot<C extends EditorContainer>(
+  bundle: BotEditorProps<C>,
+): ReactNode {
   return <BotEditor {...bundle} />;
 }

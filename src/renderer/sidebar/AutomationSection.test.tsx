@@ -87,6 +87,12 @@ function mount(props: Partial<SidebarProps> = {}) {
     locale: 'en-US',
     onHome: vi.fn(),
     onSelectSession: vi.fn(),
+    onTabChange: vi.fn(),
+    onOpenAssistant: vi.fn(),
+    onMarkSessionsRead: vi.fn(),
+    onOpenSkillPage: vi.fn(),
+    onOpenAppView: vi.fn(),
+    onTabBadgesChange: vi.fn(),
     activeTab: 'automation',
     ...props,
   } as SidebarProps;

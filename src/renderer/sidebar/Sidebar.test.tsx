@@ -84,6 +84,9 @@ function mount(props: Partial<SidebarProps> = {}) {
     onOpenSkillPage: vi.fn(),
     onOpenAppView: vi.fn(),
     onTabBadgesChange: vi.fn(),
+    onTabChange: vi.fn(),
+    onOpenAssistant: vi.fn(),
+    onMarkSessionsRead: vi.fn(),
     activeTab: 'chats',
     ...props,
   } as SidebarProps;

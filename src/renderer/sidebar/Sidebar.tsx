@@ -149,13 +149,13 @@ export interface SidebarProps {
   tabReselectRequest?: { tab: SidebarTabId; nonce: unknown };
   open?: boolean;
   floating?: boolean;
-  onTabChange?: (tab: SidebarTabId) => void;
+  onTabChange: (tab: SidebarTabId) => void;
   onToggleOpen?: () => void;
   onHoverEnter?: () => void;
   onHoverLeave?: () => void;
   onHome: () => void;
   onSelectSession: (sessionId: string) => void;
-  onOpenAssistant?: (assistant: SidebarAssistant, rowKey?: string) => void;
+  onOpenAssistant: (assistant: SidebarAssistant, rowKey?: string) => void;
   onDeleteSession?: (sessionId: string) => unknown;
   onTogglePin?: (sessionId: string) => unknown;
   onArchiveSession?: (sessionId: string) => unknown;
@@ -163,7 +163,7 @@ export interface SidebarProps {
   onRenameSession?: (sessionId: string, title: string) => unknown;
   onMarkSessionUnread?: (sessionId: string) => unknown;
   onMarkSessionRead?: (sessionId: string) => unknown;
-  onMarkSessionsRead?: (sessionIds: string[]) => unknown;
+  onMarkSessionsRead: (sessionIds: string[]) => unknown;
   onOpenSideChat?: (sessionId: string) => unknown;
   onOpenSkillPage: () => unknown;
   onOpenAppView: (extensionId: string) => unknown;
@@ -336,7 +336,7 @@ function SidebarView(props: SidebarProps): ReactNode {
       rememberedAssistant.current.set(assistant.key, rowKey);
       setRememberedVersion((version) => version + 1);
     }
-    latest.current.onOpenAssistant?.(assistant, rowKey);
+    latest.current.onOpenAssistant(assistant, rowKey);
   }, []);
 
   // The arrows of the tab row keep the focus there, so they do not send it into the search field.
@@ -345,7 +345,7 @@ function SidebarView(props: SidebarProps): ReactNode {
   const choose = useCallback((next: SidebarTabId, focusSearch = true) => {
     if (next === 'search' && tabRef.current !== 'search') tabBeforeSearch.current = tabRef.current;
     setTab(next);
-    latest.current.onTabChange?.(next);
+    latest.current.onTabChange(next);
     if (next === 'search' && focusSearch) requestAnimationFrame(() => searchField.current?.focus());
   }, []);
   const tabIds = useId();
@@ -907,7 +907,7 @@ function SidebarView(props: SidebarProps): ReactNode {
     const text = JSON.stringify(counts);
     if (reported.current === text) return;
     reported.current = text;
-    latest.current.onTabBadgesChange?.(counts);
+    latest.current.onTabBadgesChange(counts);
   }, [badges]);
   const sessionById = (id: string | undefined) =>
     id ? sessions.find((session) => session.sessionId === id) : undefined;
@@ -917,7 +917,7 @@ function SidebarView(props: SidebarProps): ReactNode {
   const reselect = (onTab: SidebarTabId) => {
     if (onTab === 'search') return;
     if (onTab === 'home' && props.activeFeature === 'skill') {
-      latest.current.onTabChange?.('home');
+      latest.current.onTabChange('home');
       return;
     }
     const target = attentionTarget(onTab);
@@ -1034,8 +1034,8 @@ function SidebarView(props: SidebarProps): ReactNode {
       const entry = navList[current];
       if (!entry || entry.kind === 'session') return;
       event.preventDefault();
-      if (entry.kind === 'feature') latest.current.onOpenSkillPage?.();
-      else if (entry.kind === 'view') latest.current.onOpenAppView?.(entry.extensionId);
+      if (entry.kind === 'feature') latest.current.onOpenSkillPage();
+      else if (entry.kind === 'view') latest.current.onOpenAppView(entry.extensionId);
       else openAssistant(entry.assistant, entry.rowKey);
       return;
     }
@@ -1048,10 +1048,10 @@ function SidebarView(props: SidebarProps): ReactNode {
         : Math.min(navList.length - 1, Math.max(0, current + (key === 'ArrowDown' ? 1 : -1)));
     const entry = navList[next]!;
     if (entry.kind === 'feature') {
-      if (props.activeFeature !== 'skill') latest.current.onOpenSkillPage?.();
+      if (props.activeFeature !== 'skill') latest.current.onOpenSkillPage();
     } else if (entry.kind === 'view') {
       if (entry.extensionId !== props.activeAppViewExtensionId)
-        latest.current.onOpenAppView?.(entry.extensionId);
+        latest.current.onOpenAppView(entry.extensionId);
     } else if (entry.kind === 'assistant') {
       if (entry.rowKey !== activeAssistantRowKey) openAssistant(entry.assistant, entry.rowKey);
     } else {
@@ -1140,7 +1140,7 @@ function SidebarView(props: SidebarProps): ReactNode {
       onEditAssistant: handler('onEditAssistant'),
       onRemoveAssistant: handler('onRemoveAssistant'),
       onToggleAssistantDisabled: handler('onToggleAssistantDisabled'),
-      ...(props.onMarkSessionsRead ? { onMarkSessionsRead: handler('onMarkSessionsRead') } : {}),
+      onMarkSessionsRead: handler('onMarkSessionsRead'),
       onMarkSessionUnread: handler('onMarkSessionUnread'),
       ...(props.onOpenSideChat ? { onOpenSideChat: handler('onOpenSideChat') } : {}),
       ...(props.onOpenCategoryDialog
@@ -1253,7 +1253,7 @@ function SidebarView(props: SidebarProps): ReactNode {
         <ChatsHeaderActions
           locale={locale}
           unreadCount={unreadChats.length}
-          onMarkAllRead={() => latest.current.onMarkSessionsRead?.(unreadChats)}
+          onMarkAllRead={() => latest.current.onMarkSessionsRead(unreadChats)}
           archiveCount={inactiveChats.length}
           onArchiveInactive={
             props.onArchiveSession

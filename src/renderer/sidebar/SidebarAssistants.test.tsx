@@ -47,6 +47,12 @@ function mount(props: Partial<SidebarProps>) {
     locale: 'en-US',
     onHome: vi.fn(),
     onSelectSession: vi.fn(),
+    onOpenSkillPage: vi.fn(),
+    onOpenAppView: vi.fn(),
+    onTabBadgesChange: vi.fn(),
+    onTabChange: vi.fn(),
+    onOpenAssistant: vi.fn(),
+    onMarkSessionsRead: vi.fn(),
     activeTab: 'home',
     ...props,
   } as SidebarProps;

@@ -166,7 +166,7 @@ export function StartView(props: StartViewProps): ReactNode {
               type="button"
               className="startView__panelButton"
               aria-label={t(locale, 'ui.panel.applicationPanel')}
-              onClick={() => props.onClosePanel?.()}
+              onClick={() => props.onClosePanel()}
             >
               ⇥
             </button>
@@ -212,7 +212,7 @@ export function StartView(props: StartViewProps): ReactNode {
   );
 }
 
-function UpdateSimulator({ onOpenUi }: { onOpenUi?: () => void }): ReactNode {
+function UpdateSimulator({ onOpenUi }: { onOpenUi: () => void }): ReactNode {
   const sim = useUpdateSimulator();
   return (
     <section className="startView__updateSim" data-testid="update-simulator">
@@ -243,7 +243,7 @@ function UpdateSimulator({ onOpenUi }: { onOpenUi?: () => void }): ReactNode {
           />
         </label>
       ) : null}
-      <button type="button" className="startView__uiView" onClick={() => onOpenUi?.()}>
+      <button type="button" className="startView__uiView" onClick={onOpenUi}>
         UIView
       </button>
     </section>

@@ -38,9 +38,9 @@ const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[
 
 export default function ToolcaseSlot(bundle: ToolcaseSlotBundle): ReactNode {
   const workspace = bundle.workspace ?? {};
-  const take = (snapshot: unknown) => bundle.onWorkspaceChange?.(snapshot);
+  const take = (snapshot: unknown) => bundle.onWorkspaceChange(snapshot);
   const startWithSkill = (skill: SkillRecord) =>
-    bundle.onStartConversation?.(skillInvocation(skill.name));
+    bundle.onStartConversation(skillInvocation(skill.name));
   const skills = listOf<SkillRecord>(workspace.skills);
   return (
     <Toolcase
@@ -69,9 +69,9 @@ export default function ToolcaseSlot(bundle: ToolcaseSlotBundle): ReactNode {
       onOpenDetail={bundle.onSkillDetail}
       onShowList={bundle.onList}
       onOpenExtensionDetail={bundle.onExtensionDetail}
-      onCreateExtension={() => bundle.onCreateExtension?.()}
-      onExtensionsChanged={(list) => bundle.onExtensionsChanged?.(list)}
-      onUsePromptGuide={(prompt) => bundle.onStartConversation?.(prompt)}
+      onCreateExtension={() => bundle.onCreateExtension()}
+      onExtensionsChanged={(list) => bundle.onExtensionsChanged(list)}
+      onUsePromptGuide={(prompt) => bundle.onStartConversation(prompt)}
     />
   );
 }

@@ -12,6 +12,8 @@ import { Tooltip } from '../../ui/popover/Tooltip.js';
 import { RichMessageText } from '../../work-sidebar/RichMessageText.js';
 import type { ActivityRailProps } from '../../sidebar/ActivityRail.js';
 import type { PanelSlotBundle } from '../../panel/PanelSlot.js';
+import type { BotEditorProps } from '../../bots/BotEditor.js';
+import type { AssistantContainer } from '../assistants/assistantList.js';
 import { normalizeToolcaseTab } from './navHistory.js';
 import { HostFeedbackLayer, type HostDialogSlots } from '../hostFeedback/HostFeedbackLayer.js';
 import { pageBackgroundStyle } from '../pageBackground.js';
@@ -301,11 +303,13 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
         {listed.dialogs.editor ? (
           <Slot
             name="assistant-editor"
-            bundle={{
-              ...listed.dialogs.editor,
-              modelSettings: shell.modelSettings,
-              onOpenSettings: shell.openSettings,
-            }}
+            bundle={
+              {
+                ...listed.dialogs.editor,
+                modelSettings: shell.modelSettings,
+                onOpenSettings: shell.openSettings,
+              } satisfies BotEditorProps<AssistantContainer>
+            }
           />
         ) : null}
         {listed.dialogs.categories ? (

@@ -19,6 +19,7 @@ import type { SessionSlotBundle } from '../../session-view/SessionSlot.js';
 import type { Space } from './useWorkspaceActions.js';
 import type { MiniToolProps } from '../../views/fullView/MiniTool.js';
 import type { AutomationProps } from '../../views/automation/Automation.js';
+import type { RemoteConversationProps } from '../../views/remote/RemoteConversation.js';
 import type { ContainerInboxProps } from '../../views/container/ContainerInbox.js';
 import type { StartViewProps } from '../../start/StartView.js';
 import type { ToolcaseSlotBundle } from '../../toolcase/ToolcaseSlot.js';
@@ -209,7 +210,16 @@ export function viewBundles(
           .catch(() => undefined);
       },
     } satisfies ContainerInboxProps,
-    remote: { ...(route.kind === 'remote' ? route : {}), locale, ...sidebarState },
+    // The remote view has a conversation to show only on its own route.
+    ...(route.kind === 'remote'
+      ? {
+          remote: {
+            ...route,
+            locale,
+            ...sidebarState,
+          } satisfies RemoteConversationProps,
+        }
+      : {}),
     'full-view': {
       extensionId: nav.state.appViewExtensionId,
       initialPath: nav.state.appViewPath,

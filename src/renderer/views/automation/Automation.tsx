@@ -240,7 +240,7 @@ export default function Automation(props: AutomationProps): ReactNode {
         name,
       })) as AutomationTaskView;
       if (props.onCreated) props.onCreated(created.id);
-      else props.onBack?.();
+      else props.onBack();
     } catch {
       // The form stays as it was.
     } finally {
@@ -267,7 +267,7 @@ export default function Automation(props: AutomationProps): ReactNode {
         setBanner(runResultBanner(result ?? {}));
         return;
       }
-      if (result.sessionId) props.onRunStarted?.(result.sessionId, task.id);
+      if (result.sessionId) props.onRunStarted(result.sessionId, task.id);
       reload();
     } catch (error) {
       setBanner(error instanceof Error ? error.message : String(error));
@@ -293,7 +293,7 @@ export default function Automation(props: AutomationProps): ReactNode {
       const sessionId = result.sessionId;
       if (sessionId) {
         setQuick({ state: 'starting', sessionId });
-        props.onRunStarted?.(sessionId, task.id);
+        props.onRunStarted(sessionId, task.id);
         clearTimeout(quickTimer.current);
         quickTimer.current = setTimeout(() => setQuick({ state: 'ready', sessionId }), 2000);
       } else setQuick({ state: 'idle' });
@@ -309,7 +309,7 @@ export default function Automation(props: AutomationProps): ReactNode {
     setConfirmDelete(false);
     try {
       await automationHostCommands.deleteAutomation(task.id);
-      props.onBack?.();
+      props.onBack();
     } catch {
       // Nothing changes on screen.
     }
@@ -346,7 +346,7 @@ export default function Automation(props: AutomationProps): ReactNode {
       </h1>
       {mode === 'empty' ? null : creating ? (
         <div className="automationView__actions">
-          <Button variant="secondary" size="sm" onClick={() => props.onBack?.()}>
+          <Button variant="secondary" size="sm" onClick={() => props.onBack()}>
             {t(locale, 'automation.cancel')}
           </Button>
           <Button variant="primary" size="sm" disabled={!canSave} onClick={() => void save()}>
@@ -425,7 +425,7 @@ export default function Automation(props: AutomationProps): ReactNode {
               <Button
                 variant="primary"
                 size="sm"
-                onClick={() => props.onRunStarted?.(quick.sessionId!, task.id)}
+                onClick={() => props.onRunStarted(quick.sessionId!, task.id)}
               >
                 {t(locale, 'automation.viewRun')}
               </Button>
@@ -573,7 +573,7 @@ export default function Automation(props: AutomationProps): ReactNode {
             friendlyThinkingLabels={props.friendlyThinkingLabels !== false}
             onModel={(modelKey, reasoningEffort) => change({ ...form, modelKey, reasoningEffort })}
             onEffort={(reasoningEffort) => change({ ...form, reasoningEffort })}
-            onOpenSettings={() => props.onOpenSettings?.('models')}
+            onOpenSettings={() => props.onOpenSettings('models')}
           />
         </FieldRow>
         <hr className="automationView__divider" />

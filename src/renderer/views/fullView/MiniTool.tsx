@@ -123,7 +123,7 @@ export default function MiniTool(props: MiniToolProps): ReactNode {
   const commit = (next: AppViewLevel[], replace = false): void => {
     stackRef.current = next;
     setStack(next);
-    latest.current.onPathChange?.(
+    latest.current.onPathChange(
       toPath(next).map((item) => JSON.stringify(item)),
       replace || undefined,
     );
