@@ -488,8 +488,9 @@ export class ComposerDraftService {
   ): void {
     this.#requireKey(scope, key);
     this.#touchScope(scope, key);
+    let stored: Set<string> | undefined;
     const normalized = this.#normalizeDraft(draft, (resolved) =>
-      this.#storedPaths(db).has(resolved),
+      (stored ??= this.#storedPaths(db)).has(resolved),
     );
     if (!normalized || (normalized.text === '' && normalized.attachments.length === 0)) {
       db.prepare('DELETE FROM composer_drafts WHERE scope = ? AND draft_key = ?').run(scope, key);
