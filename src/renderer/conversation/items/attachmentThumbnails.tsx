@@ -15,10 +15,13 @@ export function splitAttachments(attachments: readonly EventAttachment[]): {
   images: ImageAttachment[];
   files: EventAttachment[];
 } {
-  const images = attachments
-    .map((attachment) => ({ attachment, src: imagePreviewSource(attachment) }))
-    .filter((entry): entry is ImageAttachment => entry.src !== undefined);
-  const files = attachments.filter((attachment) => imagePreviewSource(attachment) === undefined);
+  const images: ImageAttachment[] = [];
+  const files: EventAttachment[] = [];
+  for (const attachment of attachments) {
+    const src = imagePreviewSource(attachment);
+    if (src === undefined) files.push(attachment);
+    else images.push({ attachment, src });
+  }
   return { images, files };
 }
 
