@@ -13,13 +13,10 @@ export interface VmpFailureView {
   title: string;
 }
 
-/** How the window went away: "closed" by the person, or lost ("renderer-gone", "load-failed"). */
-export type VmpFailureWindowEnd = DialogWindowEnd;
-
 export function openVmpFailureWindow(
   deps: DialogWindowDeps,
   view: VmpFailureView,
-): Promise<VmpFailureWindowEnd> {
+): Promise<DialogWindowEnd> {
   const query = { mode: VMP_FAILURE_WINDOW_MODE, category: view.category, locale: view.locale };
   return openDialogWindow(deps, { title: view.title, query }).ended.then(({ how }) => how);
 }
