@@ -81,6 +81,9 @@ export default function BrowserPanelContent({
 }): ReactNode {
   const frame = useRef<HTMLIFrameElement>(null);
   const [address, setAddress] = useState(tab.url);
+  // What the person types stays theirs until they submit it: a page that finishes loading meanwhile
+  // must not put its own address over it.
+  const typed = useRef(false);
   const [history, setHistory] = useState<BrowserHistory>(() => emptyHistory(tab.url));
   const [loading, setLoading] = useState(tab.url !== '');
   const [attached, setAttached] = useState<Attached | null>(null);
@@ -179,7 +182,7 @@ export default function BrowserPanelContent({
         shownUrl.current = url;
         const icon = lastIcon.current?.url === url ? lastIcon.current.faviconUrl : undefined;
         setHistory((previous) => (own ? settle(previous, url) : visit(previous, url)));
-        setAddress(url);
+        if (!typed.current) setAddress(url);
         patchTab({ url, title: title.trim() || hostOf(url), faviconUrl: icon, isLoading: false });
       },
       () => setLoading(false),
@@ -192,6 +195,7 @@ export default function BrowserPanelContent({
     setHistory(next);
     traversing.current = true;
     const url = next.entries[next.index] ?? '';
+    typed.current = false;
     setAddress(url);
     load(url);
   };
@@ -200,6 +204,7 @@ export default function BrowserPanelContent({
     event.preventDefault();
     const url = normalizeBrowserAddress(address);
     if (!url) return;
+    typed.current = false;
     setAddress(url);
     if (attached) {
       setHistory((previous) => visit(previous, url));
@@ -248,7 +253,10 @@ export default function BrowserPanelContent({
           spellCheck={false}
           placeholder={t(locale, 'ui.browser.emptyHint')}
           aria-label={t(locale, 'ui.browser.address')}
-          onChange={(event) => setAddress(event.target.value)}
+          onChange={(event) => {
+            typed.current = true;
+            setAddress(event.target.value);
+          }}
           onFocus={(event) => event.target.select()}
         />
         <ToolbarButton
