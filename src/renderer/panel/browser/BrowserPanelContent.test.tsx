@@ -9,7 +9,9 @@ let transport: FakeTransport;
 beforeEach(async () => {
   vi.resetModules();
   transport = await connectFakeHost();
-  transport.answer('webview-panel:attach-browser', () => ok({ name: 'guest-1', url: 'about:blank' }));
+  transport.answer('webview-panel:attach-browser', () =>
+    ok({ name: 'guest-1', url: 'about:blank' }),
+  );
 });
 afterEach(cleanup);
 
