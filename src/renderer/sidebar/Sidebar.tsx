@@ -6,6 +6,7 @@
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useId,
   useMemo,
@@ -291,7 +292,11 @@ function SidebarView(props: SidebarProps): ReactNode {
   const tabRef = useRef(tab);
   tabRef.current = tab;
   const [text, setText] = useState('');
-  const query = normalizeQuery(text);
+  const typedQuery = normalizeQuery(text);
+  // The field answers a keystroke at once; the matches follow in a render that yields to the next
+  // keystroke, so typing never waits for a list of results to be drawn.
+  const query = useDeferredValue(typedQuery);
+  const resultsPending = query !== typedQuery;
   const searchField = useRef<HTMLInputElement>(null);
   const searchKeyCap = useShortcutLabel('sidebar.search');
   const newChatKeyCap = useShortcutLabel('app.newConversation');
@@ -1524,7 +1529,7 @@ function SidebarView(props: SidebarProps): ReactNode {
         inputRef={searchField}
         locale={locale}
         value={text}
-        isActive={tab === 'search' && !!query}
+        isActive={tab === 'search' && !!typedQuery}
         shortcut={searchKeyCap}
         onChange={(value) => {
           setText(value);
@@ -1541,6 +1546,7 @@ function SidebarView(props: SidebarProps): ReactNode {
         role={railOn ? undefined : 'tabpanel'}
         tabIndex={-1}
         onKeyDown={onListKeyDown}
+        aria-busy={tab === 'search' && resultsPending ? true : undefined}
         aria-label={t(locale, tab === 'search' ? 'sidebar.searchResults' : 'sidebar.chatList')}
       >
         {tab === 'home' ? (

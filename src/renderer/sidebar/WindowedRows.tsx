@@ -40,7 +40,12 @@ function WindowedRowsInner<T>(
 ): ReactNode {
   const list = useRef<HTMLDivElement>(null);
   const windowed = items.length > WINDOWED_MIN_ROWS;
-  const [range, setRange] = useState<Range>([0, Math.min(items.length, 2 * OVERSCAN)]);
+  // The first draw covers a full scroll area from the top, so a list that mounts (a search's first
+  // letter) draws once instead of a few rows and then the rest after measuring them.
+  const [range, setRange] = useState<Range>(() => [
+    0,
+    Math.ceil((scroller.current?.clientHeight || window.innerHeight) / ROW_HEIGHT) + OVERSCAN,
+  ]);
 
   const geometry = useCallback(() => {
     const area = scroller.current;
@@ -56,7 +61,13 @@ function WindowedRowsInner<T>(
     const offset = box.area.scrollTop - box.top;
     const first = Math.max(0, Math.floor(offset / ROW_HEIGHT) - OVERSCAN);
     const last = Math.min(items.length, Math.ceil((offset + box.viewport) / ROW_HEIGHT) + OVERSCAN);
-    setRange((current) => (current[0] === first && current[1] === last ? current : [first, last]));
+    // A drawn range that already holds the visible rows, with little to spare, is kept: redrawing
+    // it would only drop a few rows below the end.
+    setRange((current) =>
+      current[0] <= first && current[1] >= last && current[1] - current[0] <= last - first + OVERSCAN
+        ? current
+        : [first, last],
+    );
   }, [geometry, items.length]);
 
   useLayoutEffect(() => {
