@@ -215,6 +215,46 @@ describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
     expect(renders).toBe(0);
   });
 
+  it('answers a keystroke in the field before drawing its matches, keeps the list busy until they are drawn, and ends on the matches of the last query', async () => {
+    const opened = await shell.openWindow(`${FIXTURE}&sessions=5000`, { width: 1200, height: 760 });
+    const page = playwrightPageOf(opened);
+    await page.waitForSelector('[data-testid="sidebar"]');
+    await page.keyboard.press('Control+KeyK');
+    await page.waitForSelector('[data-testid="sidebar"][data-tab="search"]');
+    // What the window shows right after each keystroke's own commit.
+    await page.evaluate(`
+      window.afterKeys = [];
+      document.addEventListener('input', () => queueMicrotask(() => {
+        const list = document.querySelector('.sidebar__list');
+        window.afterKeys.push({
+          busy: list.getAttribute('aria-busy'),
+          count: document.querySelector('[data-testid="search-count"]')?.textContent ?? null,
+        });
+      }));
+    `);
+    await page.keyboard.type('number 49');
+    // "number 49": sessions 49, 490-499 and 4900-4999.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="search-count"]')?.textContent === 'Results111' &&
+        !document.querySelector('.sidebar__list')!.hasAttribute('aria-busy'),
+    );
+    const afterKeys = await page.evaluate(
+      () =>
+        (window as unknown as { afterKeys: Array<{ busy: string | null; count: string | null }> })
+          .afterKeys,
+    );
+    expect(afterKeys).toHaveLength(9);
+    // The first letter's commit still shows the hint: the matches come in the render after it.
+    expect(afterKeys[0]).toEqual({ busy: 'true', count: null });
+    expect(afterKeys.every((state) => state.busy === 'true')).toBe(true);
+    expect(await page.inputValue('input[aria-label="Search"]')).toBe('number 49');
+    const ids = await page
+      .locator('.sessionRow')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-session-id')));
+    expect(ids.slice(0, 3)).toEqual(['s49', 's490', 's491']);
+  });
+
   it('reveals a waiting chat far down the list when the chats tab is chosen again, in the middle of the list', async () => {
     const opened = await shell.openWindow(`${FIXTURE}&sessions=5000&waiting=s3000`, {
       width: 1200,
