@@ -6,9 +6,10 @@
 import {
   memo,
   useCallback,
-  useDeferredValue,
+  startTransition,
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -291,12 +292,11 @@ function SidebarView(props: SidebarProps): ReactNode {
   }, [props.activeTab]);
   const tabRef = useRef(tab);
   tabRef.current = tab;
+  // The field keeps what is typed; the view takes it in a transition, so the keystroke's commit is
+  // the field's and the matches follow in a render that yields to the next keystroke.
   const [text, setText] = useState('');
-  const typedQuery = normalizeQuery(text);
-  // The field answers a keystroke at once; the matches follow in a render that yields to the next
-  // keystroke, so typing never waits for a list of results to be drawn.
-  const query = useDeferredValue(typedQuery);
-  const resultsPending = query !== typedQuery;
+  const typed = useRef('');
+  const query = normalizeQuery(text);
   const searchField = useRef<HTMLInputElement>(null);
   const searchKeyCap = useShortcutLabel('sidebar.search');
   const newChatKeyCap = useShortcutLabel('app.newConversation');
@@ -354,6 +354,27 @@ function SidebarView(props: SidebarProps): ReactNode {
     if (next === 'search' && focusSearch) requestAnimationFrame(() => searchField.current?.focus());
   }, []);
   const tabIds = useId();
+  const onSearchText = useCallback(
+    (value: string) => {
+      const before = typed.current;
+      typed.current = value;
+      if (tabRef.current !== 'search' && value.trim()) choose('search');
+      else if (tabRef.current === 'search' && !value.trim() && before.trim()) {
+        choose(tabBeforeSearch.current, false);
+      }
+      // Busy until the matches of what is typed are drawn (the layout effect below).
+      if (normalizeQuery(value) === shownQuery.current)
+        scroller.current?.removeAttribute('aria-busy');
+      else scroller.current?.setAttribute('aria-busy', 'true');
+      startTransition(() => setText(value));
+    },
+    [choose],
+  );
+  const shownQuery = useRef('');
+  useLayoutEffect(() => {
+    shownQuery.current = query;
+    if (normalizeQuery(typed.current) === query) scroller.current?.removeAttribute('aria-busy');
+  }, [query]);
 
   const focusSearch = useCallback(() => {
     const current = latest.current;
@@ -1528,16 +1549,9 @@ function SidebarView(props: SidebarProps): ReactNode {
       <SidebarSearchField
         inputRef={searchField}
         locale={locale}
-        value={text}
-        isActive={tab === 'search' && !!typedQuery}
+        isSearchTab={tab === 'search'}
         shortcut={searchKeyCap}
-        onChange={(value) => {
-          setText(value);
-          if (tab !== 'search' && value.trim()) choose('search');
-          else if (tab === 'search' && !value.trim() && text.trim()) {
-            choose(tabBeforeSearch.current, false);
-          }
-        }}
+        onChange={onSearchText}
       />
       <div
         ref={scroller}
@@ -1546,7 +1560,6 @@ function SidebarView(props: SidebarProps): ReactNode {
         role={railOn ? undefined : 'tabpanel'}
         tabIndex={-1}
         onKeyDown={onListKeyDown}
-        aria-busy={tab === 'search' && resultsPending ? true : undefined}
         aria-label={t(locale, tab === 'search' ? 'sidebar.searchResults' : 'sidebar.chatList')}
       >
         {tab === 'home' ? (
