@@ -253,6 +253,15 @@ describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
       .locator('.sessionRow')
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-session-id')));
     expect(ids.slice(0, 3)).toEqual(['s49', 's490', 's491']);
+
+    // A letter taken back before its matches were drawn leaves the list as it was, not busy.
+    await page.keyboard.type('9');
+    await page.keyboard.press('Backspace');
+    expect(await page.inputValue('input[aria-label="Search"]')).toBe('number 49');
+    await page.waitForFunction(
+      () => !document.querySelector('.sidebar__list')!.hasAttribute('aria-busy'),
+    );
+    expect(await page.textContent('[data-testid="search-count"]')).toBe('Results111');
   });
 
   it('reveals a waiting chat far down the list when the chats tab is chosen again, in the middle of the list', async () => {
