@@ -68,13 +68,10 @@ export async function measureSidebar(runs = 5): Promise<SidebarFigures> {
       await page.keyboard.press('Control+KeyK');
       await page.waitForSelector('[data-testid="sidebar"][data-tab="search"]');
       await page.keyboard.type(QUERY, { delay: 30 });
-      await page.waitForFunction(
-        (length) => {
-          const marks = window as unknown as { keyTimes: number[]; resultTimes: number[] };
-          return marks.keyTimes.length === length && marks.resultTimes.length === length;
-        },
-        QUERY.length,
-      );
+      await page.waitForFunction((length) => {
+        const marks = window as unknown as { keyTimes: number[]; resultTimes: number[] };
+        return marks.keyTimes.length === length && marks.resultTimes.length === length;
+      }, QUERY.length);
       const marks = await page.evaluate(() => {
         const { keyTimes, resultTimes } = window as unknown as {
           keyTimes: number[];

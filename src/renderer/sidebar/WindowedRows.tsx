@@ -64,7 +64,9 @@ function WindowedRowsInner<T>(
     // A drawn range that already holds the visible rows, with little to spare, is kept: redrawing
     // it would only drop a few rows below the end.
     setRange((current) =>
-      current[0] <= first && current[1] >= last && current[1] - current[0] <= last - first + OVERSCAN
+      current[0] <= first &&
+      current[1] >= last &&
+      current[1] - current[0] <= last - first + OVERSCAN
         ? current
         : [first, last],
     );
