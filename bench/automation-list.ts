@@ -187,8 +187,8 @@ export async function automationListFigures(
   tasks = LIST_TASKS,
 ): Promise<Array<{ name: string; measured: string; target: string; met: boolean }>> {
   const results = await measureAutomationList(runs, tasks);
-  const opens = results.flatMap((run) => run.opens);
-  const open = median(opens);
+  const open = median(results.flatMap((run) => run.opens));
+  const firstOpen = median(results.map((run) => run.opens[0]!));
   const bareOpen = median(results.map((run) => run.bareOpen));
   const elements = median(results.map((run) => run.elements));
   const listElements = median(results.map((run) => run.listElements));
@@ -205,10 +205,10 @@ export async function automationListFigures(
   const label = tasks.toLocaleString('en-US');
   return [
     {
-      name: `automation list with ${label} tasks: tab chosen to its first rows, median (the same rows as bare elements)`,
-      measured: `${open.toFixed(1)} ms (${bareOpen.toFixed(1)} ms)`,
+      name: `automation list with ${label} tasks: tab chosen to its first rows, median of ${OPENS} opens a page / the first, which loads the list's module (the same rows as bare elements)`,
+      measured: `${open.toFixed(1)} / ${firstOpen.toFixed(1)} ms (${bareOpen.toFixed(1)} ms)`,
       target: '≤ 150 ms',
-      met: open <= 150,
+      met: open <= 150 && firstOpen <= 150,
     },
     {
       name: `${label} tasks: elements in the page / in the list (task rows drawn) / the bare rows' elements`,

@@ -84,4 +84,29 @@ describe('the automation list in Chromium', { timeout: 90_000 }, () => {
       ),
     );
   });
+
+  it('reveals an unread run of a task far down the list when the tab is chosen again', async () => {
+    const opened = await shell.openWindow(
+      `varlo://app/index.html?fixture=automation-list&tasks=${TASKS}&tab=automation`,
+      { width: 1200, height: 760 },
+    );
+    const page = playwrightPageOf(opened);
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.waitForSelector('[data-task-id="t0"] .automationTaskRow');
+    expect(await page.locator('[data-task-id="t240"]').count()).toBe(0);
+    await page.evaluate(() =>
+      (window as unknown as { automationList: { reselect(): void } }).automationList.reselect(),
+    );
+    await page.waitForFunction(() => {
+      const row = document.querySelector('[data-task-id="t240"] [data-session-id="late"]');
+      const area = document.querySelector('.sidebar__list')!.getBoundingClientRect();
+      const box = row?.getBoundingClientRect();
+      return !!box && box.top >= area.top && box.bottom <= area.bottom;
+    });
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { automationList: { log: string[] } }).automationList.log,
+      ),
+    ).toEqual(['session:late']);
+  });
 });
