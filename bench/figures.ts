@@ -55,10 +55,10 @@ import {
 } from '../src/main/bootstrap/testing/appProcess.js';
 import { showSidebar } from '../e2e/support/appPage.js';
 import { APP_ORIGIN, freePort } from '../e2e/support/launch.js';
+import { automationListFigures } from './automation-list.js';
 import { conversationScrollFigures } from './conversation-scroll.js';
 import { previewFigures } from './preview-frames.js';
 import { sidebarSearchFigures } from './sidebar.js';
-import { automationListFigures } from './automation-list.js';
 import {
   markOnboardingDone,
   saveModelConfiguration,

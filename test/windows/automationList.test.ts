@@ -41,6 +41,11 @@ describe('the automation list in Chromium', { timeout: 90_000 }, () => {
       });
     expect(await inView()).toBe(true);
     expect(await drawn()).toBeLessThan(60);
+    expect(
+      await page.evaluate(() =>
+        document.activeElement!.closest('[role="listitem"]')!.getAttribute('aria-posinset'),
+      ),
+    ).toBe('121');
     const log = () =>
       page.evaluate(
         () => (window as unknown as { automationList: { log: string[] } }).automationList.log,
