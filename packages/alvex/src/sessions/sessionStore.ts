@@ -59,6 +59,7 @@ import {
   fsyncDirectory,
   isMissing,
   lastByte,
+  readLines,
   readRange,
   temporaryFileOwner,
   writeAtomically,
@@ -70,7 +71,7 @@ import {
   pathTo,
   planRepair,
   stateSummary,
-  summarizeTranscript,
+  TranscriptSummarizer,
   type TranscriptState,
   type TranscriptSummary,
 } from './transcriptState.js';
@@ -176,6 +177,8 @@ export class SessionStore {
   private readonly appendHandles = new AppendHandles();
   private readonly indexWriter: SessionIndexWriter;
   private readonly now: () => Date;
+  /** The start's read buffers, one for each derivation running at once. */
+  private readonly readBuffers: Buffer[] = [];
 
   private constructor(private readonly deps: SessionStoreDeps) {
     this.layout = storeLayout(deps.piDir);
@@ -1061,7 +1064,7 @@ export class SessionStore {
       if (previous && previous.file === chosen.file && previous.bytes === status.size) {
         return { row: previous, fresh: false };
       }
-      return this.deriveRow(id, chosen.path, chosen.file, previous, status.mtime).then((row) => ({
+      return this.deriveRow(id, chosen.path, chosen.file, previous, status).then((row) => ({
         row,
         fresh: true,
       }));
@@ -1074,7 +1077,7 @@ export class SessionStore {
       // newest files of a folder's directory make its capped list exactly once LIST_CAP of them
       // gave a row and the files as new as the last of those are read too; those of every
       // directory hold the capped list of all folders.
-      const mtime = (index: number) => statuses[index]?.mtime.toISOString() ?? '';
+      const mtime = (index: number) => statuses[index]?.mtime ?? Number.NEGATIVE_INFINITY;
       const folders = new Map<string, number[]>();
       for (const index of order) {
         const folder = dirname(chosenFiles[index]?.chosen?.path ?? '');
@@ -1085,7 +1088,7 @@ export class SessionStore {
       rest = [];
       await Promise.all(
         [...folders.values()].map(async (files) => {
-          files.sort((a, b) => mtime(b).localeCompare(mtime(a)));
+          files.sort((a, b) => mtime(b) - mtime(a) || 0);
           let rows = 0;
           let next = 0;
           while (next < files.length) {
@@ -1119,6 +1122,7 @@ export class SessionStore {
       if (outcome.fresh) changed = true;
     }
     for (const id of known.keys()) if (!this.rows.has(id)) changed = true;
+    this.readBuffers.length = 0;
     this.starting = false;
     if (changed) {
       this.indexWriter.schedule();
@@ -1131,26 +1135,29 @@ export class SessionStore {
     path: string,
     file: string,
     previous: IndexRow | undefined,
-    mtime: Date,
+    status: FileStatus,
   ): Promise<IndexRow | undefined> {
     const row: IndexRow = {
       id,
       title: null,
       cwd: '',
       created_at: '',
-      updated_at: previous?.updated_at ?? mtime.toISOString(),
+      updated_at: previous?.updated_at ?? new Date(status.mtime).toISOString(),
       tag: null,
       entry_count: 0,
       file,
       bytes: -1,
       superseded: 0,
     };
+    const buffer = this.readBuffers.pop() ?? Buffer.allocUnsafe(READ_PIECE);
     try {
-      const text = await fs.readFile(path, 'utf8');
-      const summary = summarizeTranscript(text);
+      // Read a piece at a time: a row needs each line once, never the whole transcript.
+      const summarizer = new TranscriptSummarizer();
+      const read = await readLines(path, buffer, status.size, (line) => summarizer.line(line));
+      const summary = read.stopped ? undefined : summarizer.finish(read.tornTail);
       const header = summary
-        ? this.applySummary(row, summary, Buffer.byteLength(text))
-        : (await this.loadState(row, path, text)).header;
+        ? this.applySummary(row, summary, read.bytes)
+        : (await this.loadState(row, path)).header;
       if (header.id !== id) return undefined;
       row.cwd = header.cwd;
       row.created_at = header.timestamp;
@@ -1158,6 +1165,8 @@ export class SessionStore {
     } catch (error) {
       this.diagnostic('warn', 'session.index.transcriptSkipped', error);
       return undefined;
+    } finally {
+      this.readBuffers.push(buffer);
     }
   }
 
@@ -1190,6 +1199,8 @@ export class SessionStore {
 
 const STAT_BATCH = 64;
 const DERIVE_CONCURRENCY = 8;
+/** The piece of a transcript each derivation reads at a time. */
+const READ_PIECE = 64 * 1024;
 
 /** `work` over `items` with at most `limit` running at once; the results in the items' order. */
 async function mapConcurrently<T, R>(
@@ -1210,16 +1221,29 @@ async function mapConcurrently<T, R>(
   return out;
 }
 
+/** What a start keeps of a transcript's status: its size, and its modification time in ms. */
+interface FileStatus {
+  size: number;
+  mtime: number;
+}
+
 /** The status of each path (undefined where absent or failing), in order, a batch at a time. */
 async function statAll(
   paths: ReadonlyArray<string | undefined>,
-): Promise<Array<Awaited<ReturnType<typeof fs.stat>> | undefined>> {
-  const out: Array<Awaited<ReturnType<typeof fs.stat>> | undefined> = [];
+): Promise<Array<FileStatus | undefined>> {
+  const out: Array<FileStatus | undefined> = [];
   for (let start = 0; start < paths.length; start += STAT_BATCH) {
     const batch = paths.slice(start, start + STAT_BATCH);
     out.push(
       ...(await Promise.all(
-        batch.map((path) => (path ? fs.stat(path).catch(() => undefined) : undefined)),
+        batch.map((path) =>
+          path
+            ? fs.stat(path).then(
+                (status) => ({ size: status.size, mtime: status.mtime.getTime() }),
+                () => undefined,
+              )
+            : undefined,
+        ),
       )),
     );
   }

@@ -189,13 +189,14 @@ export function temporaryFileOwner(name: string): number | undefined {
 /** Writes `text` to a temporary file beside `path`, then hands it to `publish` (rename by default). */
 export async function writeAtomically(
   path: string,
-  text: string,
+  text: string | Iterable<string>,
   publish: (temporary: string) => Promise<void> = (temporary) => fs.rename(temporary, path),
 ): Promise<void> {
   const temporary = temporaryPathFor(path);
   try {
     const handle = await fs.open(temporary, 'wx', 0o600);
     try {
+      // A text in pieces is written piece by piece, never joined.
       await handle.writeFile(text, 'utf8');
       await handle.sync();
     } finally {
@@ -229,6 +230,53 @@ export async function readRange(path: string, start: number, end: number): Promi
     await handle.close();
   }
 }
+
+/**
+ * Hands each complete line of a file to `onLine` (without its "\n", decoded as UTF-8), reading
+ * it a piece at a time into `buffer`, so only the line being read is held, never the file;
+ * `onLine` answering false stops the read. `size` is the size the file had when its status was
+ * taken: the read ends there, as a whole read would, unless the file still gives more.
+ * Answers the bytes read and whether any followed the last "\n".
+ */
+export async function readLines(
+  path: string,
+  buffer: Buffer,
+  size: number,
+  onLine: (line: string) => boolean,
+): Promise<{ bytes: number; tornTail: boolean; stopped: boolean }> {
+  const handle = await fs.open(path, 'r');
+  try {
+    let bytes = 0;
+    /** The start of a line that began in an earlier piece. */
+    let carried: Buffer[] = [];
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, bytes);
+      if (bytesRead === 0) break;
+      bytes += bytesRead;
+      const piece = buffer.subarray(0, bytesRead);
+      let start = 0;
+      for (let end = piece.indexOf(NEWLINE); end >= 0; end = piece.indexOf(NEWLINE, start)) {
+        let line: string;
+        if (carried.length > 0) {
+          carried.push(piece.subarray(start, end));
+          line = Buffer.concat(carried).toString('utf8');
+          carried = [];
+        } else {
+          line = piece.toString('utf8', start, end);
+        }
+        start = end + 1;
+        if (!onLine(line)) return { bytes, tornTail: false, stopped: true };
+      }
+      if (start < bytesRead) carried.push(Buffer.from(piece.subarray(start)));
+      if (bytesRead < buffer.length && bytes >= size) break;
+    }
+    return { bytes, tornTail: carried.length > 0, stopped: false };
+  } finally {
+    await handle.close();
+  }
+}
+
+const NEWLINE = 0x0a;
 
 /** The last byte of a file, or nothing for an empty file. */
 export async function lastByte(path: string, size: number): Promise<number | undefined> {
