@@ -1030,7 +1030,7 @@ export class SessionStore {
         ? temporaryFileOwner(name)
         : undefined,
     );
-    const files = await this.findTranscripts(this.layout.sessionsDir, swept);
+    const files = await this.findTranscripts({ path: this.layout.sessionsDir, file: '' }, swept);
     if (swept.removed > 0 || swept.failed > 0) {
       this.deps.onDiagnostic?.({
         level: swept.failed > 0 ? 'warn' : 'info',
@@ -1038,33 +1038,39 @@ export class SessionStore {
         data: { removed: swept.removed, failed: swept.failed },
       });
     }
-    const candidates = new Map<string, Array<{ path: string; file: string }>>();
-    for (const { path, name } of files) {
-      const id = sessionIdFromFileName(name);
+    const candidates = new Map<string, FoundTranscript[]>();
+    for (const found of files) {
+      const id = sessionIdFromFileName(found.name);
       if (id === undefined) continue;
-      const list = candidates.get(id) ?? [];
-      list.push({ path, file: toIndexPath(this.layout, path) });
-      candidates.set(id, list);
+      const list = candidates.get(id);
+      if (list) list.push(found);
+      else candidates.set(id, [found]);
     }
     let changed = loaded.status !== 'ok';
     const chosenFiles = [...candidates].map(([id, list]) => {
       const previous = known.get(id);
       // Two files claiming one id: the indexed one stays; a stray copy is left alone.
-      return { id, previous, chosen: list.find((item) => item.file === previous?.file) ?? list[0] };
+      const chosen =
+        (previous && list.find((item) => indexFile(item.folder, item.name) === previous.file)) ??
+        list[0];
+      return { id, previous, chosen };
     });
     // One status per transcript, many at once: a thousand one after the other took 45–190 ms here
     // against 30–50 ms in batches.
-    const statuses = await statAll(chosenFiles.map(({ chosen }) => chosen?.path));
+    const statuses = await statAll(
+      chosenFiles.map(({ chosen }) => (chosen ? transcriptPath(chosen) : undefined)),
+    );
     // A transcript the index does not know as it is now is read whole, several at once: one
     // after the other, a first start over a thousand waited for each file's reads in turn.
     const derive = (index: number) => {
       const { id, previous, chosen } = chosenFiles[index]!;
       const status = statuses[index];
       if (!chosen || !status) return undefined;
-      if (previous && previous.file === chosen.file && previous.bytes === status.size) {
+      const file = indexFile(chosen.folder, chosen.name);
+      if (previous && previous.file === file && previous.bytes === status.size) {
         return { row: previous, fresh: false };
       }
-      return this.deriveRow(id, chosen.path, chosen.file, previous, status).then((row) => ({
+      return this.deriveRow(id, transcriptPath(chosen), file, previous, status).then((row) => ({
         row,
         fresh: true,
       }));
@@ -1078,9 +1084,9 @@ export class SessionStore {
       // gave a row and the files as new as the last of those are read too; those of every
       // directory hold the capped list of all folders.
       const mtime = (index: number) => statuses[index]?.mtime ?? Number.NEGATIVE_INFINITY;
-      const folders = new Map<string, number[]>();
+      const folders = new Map<TranscriptFolder | undefined, number[]>();
       for (const index of order) {
-        const folder = dirname(chosenFiles[index]?.chosen?.path ?? '');
+        const folder = chosenFiles[index]?.chosen?.folder;
         const files = folders.get(folder);
         if (files) files.push(index);
         else folders.set(folder, [index]);
@@ -1170,31 +1176,56 @@ export class SessionStore {
     }
   }
 
-  /** Every transcript under `dir`; the temporary files dead writers left beside them go. */
+  /**
+   * Every transcript under `folder`; the temporary files dead writers left beside them go. A
+   * transcript is its folder and its name: ten thousand of them held as two paths each were
+   * most of what a first start kept while it derived their rows.
+   */
   private async findTranscripts(
-    dir: string,
+    folder: TranscriptFolder,
     swept: StaleTempSweep,
-  ): Promise<Array<{ path: string; name: string }>> {
-    const found: Array<{ path: string; name: string }> = [];
+  ): Promise<FoundTranscript[]> {
+    const found: FoundTranscript[] = [];
     let entries;
     try {
-      entries = await fs.readdir(dir, { withFileTypes: true });
+      entries = await fs.readdir(folder.path, { withFileTypes: true });
     } catch {
       return found;
     }
-    const sweep = removeStaleTempFiles(dir, temporaryFileOwner);
+    const sweep = removeStaleTempFiles(folder.path, temporaryFileOwner);
     swept.removed += sweep.removed;
     swept.failed += sweep.failed;
     for (const entry of entries) {
-      const path = join(dir, entry.name);
+      const { name } = entry;
       if (entry.isDirectory()) {
-        found.push(...(await this.findTranscripts(path, swept)));
-      } else if (entry.isFile() && entry.name.endsWith('.jsonl')) {
-        found.push({ path, name: entry.name });
+        const inner = { path: join(folder.path, name), file: indexFile(folder, name) };
+        found.push(...(await this.findTranscripts(inner, swept)));
+      } else if (entry.isFile() && name.endsWith('.jsonl')) {
+        found.push({ folder, name });
       }
     }
     return found;
   }
+}
+
+/** A folder under the sessions folder: its path and its index path ("" for the sessions folder). */
+interface TranscriptFolder {
+  path: string;
+  file: string;
+}
+
+interface FoundTranscript {
+  folder: TranscriptFolder;
+  name: string;
+}
+
+/** What `toIndexPath` gives for a name in `folder`, which readdir's names let be joined directly. */
+function indexFile(folder: TranscriptFolder, name: string): string {
+  return folder.file === '' ? name : `${folder.file}/${name}`;
+}
+
+function transcriptPath({ folder, name }: FoundTranscript): string {
+  return join(folder.path, name);
 }
 
 const STAT_BATCH = 64;
