@@ -179,6 +179,8 @@ export class SessionStore {
   private readonly now: () => Date;
   /** The start's read buffers, one for each derivation running at once. */
   private readonly readBuffers: Buffer[] = [];
+  /** The start's working directories, each held once however many rows share it. */
+  private readonly startCwds = new Map<string, string>();
 
   private constructor(private readonly deps: SessionStoreDeps) {
     this.layout = storeLayout(deps.piDir);
@@ -1129,6 +1131,7 @@ export class SessionStore {
     }
     for (const id of known.keys()) if (!this.rows.has(id)) changed = true;
     this.readBuffers.length = 0;
+    this.startCwds.clear();
     this.starting = false;
     if (changed) {
       this.indexWriter.schedule();
@@ -1165,7 +1168,9 @@ export class SessionStore {
         ? this.applySummary(row, summary, read.bytes)
         : (await this.loadState(row, path)).header;
       if (header.id !== id) return undefined;
-      row.cwd = header.cwd;
+      let cwd = this.startCwds.get(header.cwd);
+      if (cwd === undefined) this.startCwds.set(header.cwd, (cwd = header.cwd));
+      row.cwd = cwd;
       row.created_at = header.timestamp;
       return row;
     } catch (error) {

@@ -320,7 +320,8 @@ export class TranscriptSummarizer {
       title: this.title,
       tag: this.tag,
       superseded: Math.max(0, this.tips - 1) + Math.max(0, this.tags - 1),
-      leafId: leaf ?? '',
+      // A tip's id is read as a slice of its whole line; a copy lets the line go.
+      leafId: leaf === undefined ? '' : (JSON.parse(JSON.stringify(leaf)) as string),
       branchLength,
       tipWritten: tip !== undefined,
     };
