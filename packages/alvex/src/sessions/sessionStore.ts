@@ -1059,9 +1059,10 @@ export class SessionStore {
     });
     // One status per transcript, many at once: a thousand one after the other took 45–190 ms here
     // against 30–50 ms in batches.
-    const statuses = await statAll(
-      chosenFiles.map(({ chosen }) => (chosen ? transcriptPath(chosen) : undefined)),
-    );
+    const statuses = await statAll(chosenFiles.length, (index) => {
+      const chosen = chosenFiles[index]?.chosen;
+      return chosen ? transcriptPath(chosen) : undefined;
+    });
     // A transcript the index does not know as it is now is read whole, several at once: one
     // after the other, a first start over a thousand waited for each file's reads in turn.
     const derive = (index: number) => {
@@ -1263,25 +1264,29 @@ interface FileStatus {
   mtime: number;
 }
 
-/** The status of each path (undefined where absent or failing), in order, a batch at a time. */
+/**
+ * The status of the path of each index below `count` (undefined where absent or failing), in
+ * order, a batch at a time; each path is made only for its batch.
+ */
 async function statAll(
-  paths: ReadonlyArray<string | undefined>,
+  count: number,
+  pathAt: (index: number) => string | undefined,
 ): Promise<Array<FileStatus | undefined>> {
   const out: Array<FileStatus | undefined> = [];
-  for (let start = 0; start < paths.length; start += STAT_BATCH) {
-    const batch = paths.slice(start, start + STAT_BATCH);
-    out.push(
-      ...(await Promise.all(
-        batch.map((path) =>
-          path
-            ? fs.stat(path).then(
-                (status) => ({ size: status.size, mtime: status.mtime.getTime() }),
-                () => undefined,
-              )
-            : undefined,
-        ),
-      )),
-    );
+  for (let start = 0; start < count; start += STAT_BATCH) {
+    const batch: Array<Promise<FileStatus | undefined> | undefined> = [];
+    for (let index = start; index < Math.min(count, start + STAT_BATCH); index += 1) {
+      const path = pathAt(index);
+      batch.push(
+        path === undefined
+          ? undefined
+          : fs.stat(path).then(
+              (status) => ({ size: status.size, mtime: status.mtime.getTime() }),
+              () => undefined,
+            ),
+      );
+    }
+    out.push(...(await Promise.all(batch)));
   }
   return out;
 }
