@@ -1063,7 +1063,7 @@ export class SessionStore {
       const chosen = chosenFiles[index]?.chosen;
       return chosen ? transcriptPath(chosen) : undefined;
     });
-    // A transcript the index does not know as it is now is read whole, several at once: one
+    // A transcript the index does not know as it is now is read again, several at once: one
     // after the other, a first start over a thousand waited for each file's reads in turn.
     const derive = (index: number) => {
       const { id, previous, chosen } = chosenFiles[index]!;
