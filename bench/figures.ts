@@ -24,8 +24,9 @@
 //               over 1,000 sessions (click, and a window that starts on it).
 //   windows     the window pages over the harness (`npm run build:harness` first): big file
 //               previews (bench/preview-frames.ts), a 5,000-round conversation scrolled
-//               (bench/conversation-scroll.ts) and the sidebar search over 5,000 chats
-//               (bench/sidebar.tsx).
+//               (bench/conversation-scroll.ts), the sidebar search over 5,000 chats
+//               (bench/sidebar.tsx) and the automation list with 500 tasks
+//               (bench/automation-list.ts).
 //
 // Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem]
 // [history] [firstlist] [automation] [scroll] [windows] [opens]
@@ -54,6 +55,7 @@ import {
 } from '../src/main/bootstrap/testing/appProcess.js';
 import { showSidebar } from '../e2e/support/appPage.js';
 import { APP_ORIGIN, freePort } from '../e2e/support/launch.js';
+import { automationListFigures } from './automation-list.js';
 import { conversationScrollFigures } from './conversation-scroll.js';
 import { previewFigures } from './preview-frames.js';
 import { sidebarSearchFigures } from './sidebar.js';
@@ -1270,6 +1272,7 @@ async function windowPages(): Promise<void> {
   for (const figure of await previewFigures()) report(figure);
   for (const figure of await conversationScrollFigures(2, 5_000, 1_500)) report(figure);
   for (const figure of await sidebarSearchFigures()) report(figure);
+  for (const figure of await automationListFigures()) report(figure);
 }
 
 // ------------------------------------------------------------------------------ window opens

@@ -66,6 +66,8 @@ export interface WindowServicesDeps {
   isHttpConsoleAvailable: () => boolean;
   /** Whether the desktop asks for a dark look: the "system" theme of every window page. */
   prefersDark?: () => boolean;
+  /** The same without holding the main thread, for windows that are made before they load. */
+  prefersDarkInBackground?: () => Promise<boolean>;
   canLoadWindows: () => boolean;
   waitForStartup: () => Promise<boolean>;
   readWorkspace: () => Promise<FrameWorkspaceState>;
@@ -136,6 +138,9 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     isConsoleAvailable: deps.isHttpConsoleAvailable,
     ...(deps.attachToolCloseBehavior ? { attachCloseBehavior: deps.attachToolCloseBehavior } : {}),
     ...(deps.prefersDark ? { prefersDark: deps.prefersDark } : {}),
+    ...(deps.prefersDarkInBackground
+      ? { prefersDarkInBackground: deps.prefersDarkInBackground }
+      : {}),
     ...(deps.devServerUrl ? { devServerUrl: deps.devServerUrl } : {}),
   });
   const router = new DeepLinkRouter({

@@ -43,6 +43,15 @@ describe('windows in headless Chromium', () => {
     expect(await pageOf(again).evaluate(() => localStorage.getItem('varlo.test'))).toBe('kept');
   });
 
+  it('opens a later window from a live one, whose pages keep none of the name it was opened by', async () => {
+    await shell.openWindow('varlo://app/f.html', { bridge: 'none' });
+    const later = await shell.openWindow('varlo://app/g.html', { bridge: 'none' });
+    expect(later.page.currentUrl()).toBe('varlo://app/g.html');
+    expect(await pageOf(later).evaluate(() => window.name)).toBe('');
+    await later.page.load('varlo://app/h.html');
+    expect(await pageOf(later).evaluate(() => window.name)).toBe('');
+  });
+
   it('closes a window that page code opens by itself', async () => {
     const opener = await shell.openWindow('varlo://app/d.html', { bridge: 'none' });
     const before = pageOf(opener).context().pages().length;

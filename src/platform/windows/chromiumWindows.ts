@@ -270,7 +270,8 @@ export class ChromiumWindowManager implements WindowManager {
         });
         const answer = await cdp.send('Runtime.evaluate', {
           contextId: world.executionContextId,
-          expression: `(() => { const w = window.open('about:blank', ${JSON.stringify(token)}, ${JSON.stringify(features)}); if (w) w.opener = null; return Boolean(w); })()`,
+          // The address carries the token too, so the new page is known without asking it.
+          expression: `(() => { const w = window.open(${JSON.stringify(`about:blank#${token}`)}, ${JSON.stringify(token)}, ${JSON.stringify(features)}); if (w) w.opener = null; return Boolean(w); })()`,
           userGesture: true,
           returnByValue: true,
         });
@@ -1183,6 +1184,8 @@ export class ChromiumWebPage implements WebPage {
 
 // No page reloads from the keyboard: F5, or R with Control or Command, in every frame.
 const RELOAD_KEY_GUARD = `(() => {
+  // The one-time name a window was opened by is no business of its pages.
+  if (window.top === window && window.name.startsWith('varlo-window-')) window.name = '';
   const guard = (event) => {
     const key = event.key;
     if (key === 'F5' || ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R'))) {

@@ -4,18 +4,24 @@
  * sessions its recent runs made. Lists load under a generation counter, so an older answer never
  * replaces a newer one.
  */
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import {
+  memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
   useState,
   type DragEvent,
+  type FocusEvent,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import {
   AlertCircle,
   Bot,
@@ -52,6 +58,7 @@ import {
 } from '../ui/index.js';
 import type { RowSpace } from './SessionRow.js';
 import type { SpaceRowOptions } from './SpaceSection.js';
+import { WINDOWED_MIN_ROWS } from './WindowedRows.js';
 import {
   AUTOMATION_RUN_LIMIT,
   AUTOMATION_VISIBLE_RUNS,
@@ -79,6 +86,8 @@ export interface AutomationSectionProps {
   automationExpandRequest?: { taskId: string; at: unknown };
   revealTarget?: string;
   renderSessionRow: (session: DecoratedSession, options: SpaceRowOptions) => ReactNode;
+  /** The sidebar's scroll area, which a long list draws only the visible part of. */
+  listScroller: RefObject<HTMLElement | null>;
   onHome: () => void;
   onSelectTask?: (taskId: string | undefined, mode?: 'edit' | 'empty') => unknown;
   onSelectSession: (sessionId: string) => void;
@@ -87,6 +96,17 @@ export interface AutomationSectionProps {
 }
 
 const EMPTY: ReadonlySet<string> = new Set();
+const NO_RUNS: readonly TaskRun<DecoratedSession>[] = [];
+const ROW_HEIGHT = 30;
+const TITLE_HEIGHT = 24;
+const MORE_HEIGHT = 26;
+const OVERSCAN = 6;
+
+/** A row the arrow keys reach, by its `data-automation-key`, and the task whose item draws it. */
+interface NavEntry {
+  key: string;
+  taskId?: string;
+}
 
 /** Opens a new chat and sends the set-up prompt as soon as its composer takes it. */
 export function createViaChat(locale: Locale, onHome: () => void): void {
@@ -186,6 +206,8 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
   const [modelSettings, setModelSettings] = useState<unknown>();
   const [showAll, setShowAll] = useState<ReadonlySet<string>>(EMPTY);
   const [localTask, setLocalTask] = useState<string>();
+  // The task whose item stays drawn in a long list: the one that holds the focus or is revealed.
+  const [held, setHeld] = useState<string>();
   const [confirmDelete, setConfirmDelete] = useState<AutomationTaskView>();
   const [confirmArchive, setConfirmArchive] = useState<{
     task: AutomationTaskView;
@@ -210,7 +232,8 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
     () => runsByTask(runs, props.sessions, tasks),
     [runs, props.sessions, tasks],
   );
-  const runsOf = (taskId: string): TaskRun<DecoratedSession>[] => byTask.get(taskId) ?? [];
+  const runsOf = (taskId: string): readonly TaskRun<DecoratedSession>[] =>
+    byTask.get(taskId) ?? NO_RUNS;
   const allUnread = [
     ...new Set(
       [...byTask.values()]
@@ -246,6 +269,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
       const index = runsOf(task.id).findIndex((entry) => entry.session.sessionId === reveal);
       if (index < 0) continue;
       expandedTasks.expand(task.id);
+      setHeld(task.id);
       if (index >= AUTOMATION_VISIBLE_RUNS) setShowAll((current) => new Set(current).add(task.id));
       return;
     }
@@ -325,22 +349,6 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
     }
   };
 
-  const dragProps = (task: AutomationTaskView) => {
-    if (isBotOwned(task)) {
-      return {
-        onDragOver: () => undefined,
-      };
-    }
-    return {
-      draggable: true,
-      onDragStart: (event: DragEvent) => {
-        event.dataTransfer.setData('text/plain', task.id);
-        event.dataTransfer.effectAllowed = 'move';
-        setDrag({ id: task.id });
-      },
-      onDragEnd: () => setDrag(null),
-    };
-  };
   const groupDrop = (task: AutomationTaskView) => ({
     onDragOver: (event: DragEvent) => {
       if (!drag || isBotOwned(task) || !tasks.some((entry) => entry.id === task.id)) return;
@@ -368,53 +376,167 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
     },
   });
 
+  // The user's tasks, then each bot's; a bot's first task carries its group's title.
+  const ordered = groups.flatMap((group) =>
+    group.tasks.map((task, index) => ({
+      task,
+      title: group.botId && index === 0 ? group.title : undefined,
+    })),
+  );
+  const shownRuns = (task: AutomationTaskView) => {
+    const taskRuns = runsOf(task.id);
+    if (isBotOwned(task) || !expandedTasks.expanded.has(task.id)) return [];
+    return showAll.has(task.id) ? taskRuns : taskRuns.slice(0, AUTOMATION_VISIBLE_RUNS);
+  };
+  const navEntries: NavEntry[] = [];
+  if (!loading && tasks.length === 0) navEntries.push({ key: 'create' });
+  for (const { task } of ordered) {
+    navEntries.push({ key: `task:${task.id}`, taskId: task.id });
+    for (const entry of shownRuns(task))
+      navEntries.push({ key: `run:${entry.session.sessionId}`, taskId: task.id });
+    if (shownRuns(task).length > 0 && runsOf(task.id).length > AUTOMATION_VISIBLE_RUNS)
+      navEntries.push({ key: `more:${task.id}`, taskId: task.id });
+  }
+
+  // A long list draws only the tasks near the view, and always the one that holds the focus (or
+  // is dragged), so that focus and a drag outlive a scroll.
+  const windowed = ordered.length > WINDOWED_MIN_ROWS;
+  const list = useRef<HTMLDivElement>(null);
+  const [listOffset, setListOffset] = useState(0);
+  useLayoutEffect(() => {
+    const area = props.listScroller.current;
+    const own = list.current;
+    if (!windowed || !area || !own) return;
+    setListOffset(
+      own.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop,
+    );
+  }, [windowed, props.listScroller]);
+  const kept = [held, drag?.id]
+    .map((id) => ordered.findIndex((entry) => entry.task.id === id))
+    .filter((index) => index >= 0);
+  const keptKey = kept.join(',');
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      const extra = keptKey
+        .split(',')
+        .filter(Boolean)
+        .map(Number)
+        .filter((index) => index < range.count && !indexes.includes(index));
+      return extra.length === 0 ? indexes : [...indexes, ...extra].sort((a, b) => a - b);
+    },
+    [keptKey],
+  );
+  const virtualizer = useVirtualizer({
+    count: ordered.length,
+    enabled: windowed,
+    getScrollElement: () => props.listScroller.current,
+    getItemKey: (index) => ordered[index]!.task.id,
+    estimateSize: (index) => {
+      const { task, title } = ordered[index]!;
+      const runCount = shownRuns(task).length;
+      return (
+        (title ? TITLE_HEIGHT : 0) +
+        ROW_HEIGHT * (1 + runCount) +
+        (runCount > 0 && runsOf(task.id).length > AUTOMATION_VISIBLE_RUNS ? MORE_HEIGHT : 0)
+      );
+    },
+    overscan: OVERSCAN,
+    scrollMargin: listOffset,
+    rangeExtractor,
+    // Scroll updates render in React's own time, not inside the scroll event.
+    useFlushSync: false,
+  });
+
+  const section = useRef<HTMLDivElement>(null);
+  const rowOf = (key: string) =>
+    section.current?.querySelector<HTMLElement>(`[data-automation-key="${CSS.escape(key)}"]`) ??
+    null;
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    const rows = Array.from(
-      event.currentTarget.querySelectorAll<HTMLElement>('[data-automation-row]'),
-    );
-    if (rows.length === 0) return;
+    if (navEntries.length === 0) return;
     event.preventDefault();
     event.stopPropagation();
-    const at = rows.findIndex((row) => row.contains(document.activeElement));
+    const current = (document.activeElement as HTMLElement | null)
+      ?.closest('[data-automation-key]')
+      ?.getAttribute('data-automation-key');
+    const at = current ? navEntries.findIndex((entry) => entry.key === current) : -1;
+    const last = navEntries.length - 1;
     const next =
       event.key === 'ArrowDown'
         ? at < 0
           ? 0
-          : Math.min(at + 1, rows.length - 1)
+          : Math.min(at + 1, last)
         : at < 0
-          ? rows.length - 1
+          ? last
           : Math.max(at - 1, 0);
     if (next === at) return;
-    const row = rows[next]!;
+    const entry = navEntries[next]!;
+    let row = rowOf(entry.key);
+    // A task not drawn is drawn where it lies; focusing it scrolls it into view.
+    if (!row && entry.taskId) {
+      flushSync(() => setHeld(entry.taskId));
+      row = rowOf(entry.key);
+    }
+    if (!row) return;
     const focusable = row.matches('button, [tabindex]')
       ? row
       : row.querySelector<HTMLElement>('button, [tabindex]');
     (focusable ?? row).focus();
     (focusable ?? row).click();
   };
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const id = (event.target as HTMLElement)
+      .closest('[data-task-item]')
+      ?.getAttribute('data-task-item');
+    if (windowed && id && id !== held) setHeld(id);
+  };
 
-  const content: ReactNode[] = [];
-  for (const group of groups) {
-    if (group.botId)
-      content.push(
-        <div key={`bot:${group.botId}`} className="automationSection__botTitle" title={group.title}>
-          {group.title}
-        </div>,
-      );
-    for (const task of group.tasks) {
-      const taskRuns = runsOf(task.id);
-      const expanded = !isBotOwned(task) && expandedTasks.expanded.has(task.id);
-      const allShown = showAll.has(task.id);
-      const targetSpace =
-        task.target?.type === 'space'
-          ? props.spaces?.find(
-              (space) => space.id === (task.target as { spaceId?: string }).spaceId,
-            )
-          : undefined;
-      content.push(
+  const latestActions = useRef<TaskRowActions>(null as unknown as TaskRowActions);
+  latestActions.current = {
+    select: selectTask,
+    toggleExpanded: (task) => expandedTasks.toggle(task.id),
+    runNow: (task) => void runNow(task),
+    edit: (task) => void props.onSelectTask?.(task.id, 'edit'),
+    toggleEnabled,
+    markRead: (ids) => void props.onMarkSessionsRead?.(ids),
+    archiveInactive: (task, count) => setConfirmArchive({ task, count }),
+    remove: (task) => setConfirmDelete(task),
+    dragStart: (task) => setDrag({ id: task.id }),
+    dragEnd: () => setDrag(null),
+  };
+  // One object for the whole life of the list, so that a drawn row redraws only when its fields do.
+  const rowActions = useMemo(
+    () =>
+      Object.fromEntries(
+        Object.keys(latestActions.current).map((name) => [
+          name,
+          (...args: unknown[]) =>
+            (latestActions.current[name as keyof TaskRowActions] as (...all: unknown[]) => void)(
+              ...args,
+            ),
+        ]),
+      ) as unknown as TaskRowActions,
+    [],
+  );
+
+  const renderTask = (task: AutomationTaskView, title: string | undefined) => {
+    const taskRuns = runsOf(task.id);
+    const visibleRuns = shownRuns(task);
+    const expanded = !isBotOwned(task) && expandedTasks.expanded.has(task.id);
+    const allShown = showAll.has(task.id);
+    const targetSpace =
+      task.target?.type === 'space'
+        ? props.spaces?.find((space) => space.id === (task.target as { spaceId?: string }).spaceId)
+        : undefined;
+    return (
+      <>
+        {title ? (
+          <div className="automationSection__botTitle" title={title}>
+            {title}
+          </div>
+        ) : null}
         <div
-          key={task.id}
           className={[
             'automationTaskGroup',
             drag?.id === task.id ? 'automationTaskGroup--dragging' : '',
@@ -443,20 +565,16 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
             modelLabel={automationModelLabel(task.modelKey, modelSettings as never)}
             friendly={props.friendlyThinkingLabels !== false}
             inactiveCount={inactiveRuns(task.id, Date.now()).length}
-            dragProps={dragProps(task)}
-            onSelect={() => selectTask(task)}
-            onToggleExpanded={() => expandedTasks.toggle(task.id)}
-            onRunNow={() => void runNow(task)}
-            onEdit={() => void props.onSelectTask?.(task.id, 'edit')}
-            onToggleEnabled={() => toggleEnabled(task)}
-            onMarkRead={(ids) => void props.onMarkSessionsRead?.(ids)}
-            onArchiveInactive={(count) => setConfirmArchive({ task, count })}
-            onDelete={() => setConfirmDelete(task)}
+            actions={rowActions}
           />
-          {expanded && taskRuns.length > 0 ? (
+          {visibleRuns.length > 0 ? (
             <div className="automationTaskGroup__runs">
-              {(allShown ? taskRuns : taskRuns.slice(0, AUTOMATION_VISIBLE_RUNS)).map((entry) => (
-                <div key={entry.session.sessionId} data-automation-row>
+              {visibleRuns.map((entry) => (
+                <div
+                  key={entry.session.sessionId}
+                  data-automation-row
+                  data-automation-key={`run:${entry.session.sessionId}`}
+                >
                   {props.renderSessionRow(entry.session, {
                     ...(entry.run.status === 'error'
                       ? { iconKind: 'error' }
@@ -472,11 +590,12 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
                   })}
                 </div>
               ))}
-              {taskRuns.length > AUTOMATION_VISIBLE_RUNS ? (
+              {expanded && taskRuns.length > AUTOMATION_VISIBLE_RUNS ? (
                 <button
                   type="button"
                   className="sidebar__moreRow"
                   data-automation-row
+                  data-automation-key={`more:${task.id}`}
                   onClick={() =>
                     setShowAll((current) => {
                       const next = new Set(current);
@@ -491,10 +610,49 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
               ) : null}
             </div>
           ) : null}
-        </div>,
-      );
-    }
-  }
+        </div>
+      </>
+    );
+  };
+
+  const listLabel = t(locale, 'automation.tasksTitle');
+  const content = windowed ? (
+    <div
+      ref={list}
+      className="automationSection__list automationSection__list--windowed"
+      role="list"
+      aria-label={listLabel}
+      style={{ height: virtualizer.getTotalSize() }}
+      onFocus={onFocus}
+    >
+      {virtualizer.getVirtualItems().map((item) => {
+        const { task, title } = ordered[item.index]!;
+        return (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            data-task-item={task.id}
+            className="automationSection__item"
+            role="listitem"
+            aria-setsize={ordered.length}
+            aria-posinset={item.index + 1}
+            style={{ transform: `translateY(${item.start - listOffset}px)` }}
+          >
+            {renderTask(task, title)}
+          </div>
+        );
+      })}
+    </div>
+  ) : (
+    <div ref={list} className="automationSection__list" role="list" aria-label={listLabel}>
+      {ordered.map(({ task, title }) => (
+        <div key={task.id} data-task-item={task.id} role="listitem">
+          {renderTask(task, title)}
+        </div>
+      ))}
+    </div>
+  );
 
   const headerItem = (label: string, action: () => void) => (
     <MenuItem
@@ -508,7 +666,12 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
   );
 
   return (
-    <div className="automationSection" data-testid="automation-section" onKeyDown={onKeyDown}>
+    <div
+      ref={section}
+      className="automationSection"
+      data-testid="automation-section"
+      onKeyDown={onKeyDown}
+    >
       <div className="sidebar__sectionHead automationSection__head">
         <span className="sidebar__sectionHeader">{t(locale, 'automation.tasksTitle')}</span>
         <button
@@ -546,6 +709,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
           type="button"
           className="sidebar__moreRow automationSection__create"
           data-automation-row
+          data-automation-key="create"
           onClick={() => createViaChat(locale, props.onHome)}
         >
           <MessageSquarePlus size={13} aria-hidden="true" />
@@ -613,6 +777,20 @@ function scopeLabel(
   return t(locale, 'automation.scopeChat');
 }
 
+/** What a task row asks of its list; each acts on the task the row hands it. */
+export interface TaskRowActions {
+  select: (task: AutomationTaskView) => void;
+  toggleExpanded: (task: AutomationTaskView) => void;
+  runNow: (task: AutomationTaskView) => void;
+  edit: (task: AutomationTaskView) => void;
+  toggleEnabled: (task: AutomationTaskView) => void;
+  markRead: (sessionIds: string[]) => void;
+  archiveInactive: (task: AutomationTaskView, count: number) => void;
+  remove: (task: AutomationTaskView) => void;
+  dragStart: (task: AutomationTaskView) => void;
+  dragEnd: () => void;
+}
+
 interface AutomationTaskRowProps {
   locale: Locale;
   task: AutomationTaskView;
@@ -624,19 +802,26 @@ interface AutomationTaskRowProps {
   modelLabel?: string;
   friendly: boolean;
   inactiveCount: number;
-  dragProps: object;
-  onSelect: () => void;
-  onToggleExpanded: () => void;
-  onRunNow: () => void;
-  onEdit: () => void;
-  onToggleEnabled: () => void;
-  onMarkRead: (ids: string[]) => void;
-  onArchiveInactive: (count: number) => void;
-  onDelete: () => void;
+  actions: TaskRowActions;
 }
 
-export function AutomationTaskRow(props: AutomationTaskRowProps): ReactNode {
-  const { locale, task } = props;
+// The actions are left out on purpose: they act on the task the row hands them.
+const sameTaskRow = (a: AutomationTaskRowProps, b: AutomationTaskRowProps) =>
+  a.locale === b.locale &&
+  a.task === b.task &&
+  a.runs === b.runs &&
+  a.unread === b.unread &&
+  a.expanded === b.expanded &&
+  a.active === b.active &&
+  a.scopeLabel === b.scopeLabel &&
+  a.modelLabel === b.modelLabel &&
+  a.friendly === b.friendly &&
+  a.inactiveCount === b.inactiveCount;
+
+export const AutomationTaskRow = memo(AutomationTaskRowView, sameTaskRow);
+
+function AutomationTaskRowView(props: AutomationTaskRowProps): ReactNode {
+  const { locale, task, actions } = props;
   const botOwned = isBotOwned(task);
   const [menu, setMenu] = useState<{ at?: { x: number; y: number } } | null>(null);
   const more = useRef<HTMLButtonElement>(null);
@@ -669,7 +854,7 @@ export function AutomationTaskRow(props: AutomationTaskRowProps): ReactNode {
       aria-expanded={props.expanded}
       onClick={(event) => {
         event.stopPropagation();
-        props.onToggleExpanded();
+        actions.toggleExpanded(task);
       }}
     >
       <span className="automationTaskRow__status">{statusIcon}</span>
@@ -738,20 +923,31 @@ export function AutomationTaskRow(props: AutomationTaskRowProps): ReactNode {
           role="button"
           tabIndex={0}
           data-automation-row
+          data-automation-key={`task:${task.id}`}
           aria-current={props.active ? 'true' : undefined}
-          onClick={props.onSelect}
+          onClick={() => actions.select(task)}
           onKeyDown={(event) => {
             if (event.target !== event.currentTarget) return;
             if (event.key === 'Enter' || event.key === ' ') {
               event.preventDefault();
-              props.onSelect();
+              actions.select(task);
             }
           }}
           onContextMenu={(event) => {
             event.preventDefault();
             setMenu({ at: { x: event.clientX, y: event.clientY } });
           }}
-          {...props.dragProps}
+          {...(botOwned
+            ? {}
+            : {
+                draggable: true,
+                onDragStart: (event: DragEvent) => {
+                  event.dataTransfer.setData('text/plain', task.id);
+                  event.dataTransfer.effectAllowed = 'move';
+                  actions.dragStart(task);
+                },
+                onDragEnd: () => actions.dragEnd(),
+              })}
         >
           {failed && hasRuns ? (
             <span title={task.lastError?.trim() || t(locale, 'automation.lastRunFailed')}>
@@ -771,7 +967,7 @@ export function AutomationTaskRow(props: AutomationTaskRowProps): ReactNode {
                 aria-label={t(locale, 'automation.runNow')}
                 onClick={(event) => {
                   event.stopPropagation();
-                  props.onRunNow();
+                  actions.runNow(task);
                 }}
               >
                 <Play size={13} aria-hidden="true" />
@@ -800,18 +996,24 @@ export function AutomationTaskRow(props: AutomationTaskRowProps): ReactNode {
         placement="bottom-start"
         className="automationTaskMenu"
       >
-        {item('automation.edit', props.onEdit)}
-        {item(task.enabled ? 'automation.pause' : 'automation.resume', props.onToggleEnabled)}
+        {item('automation.edit', () => actions.edit(task))}
+        {item(task.enabled ? 'automation.pause' : 'automation.resume', () =>
+          actions.toggleEnabled(task),
+        )}
         <MenuSeparator />
         {unreadRuns.length > 0
-          ? item('sidebar.markAllRead', () => props.onMarkRead(unreadRuns))
+          ? item('sidebar.markAllRead', () => actions.markRead(unreadRuns))
           : null}
         {botOwned
           ? null
-          : item('spaceMenu.archiveInactive', () => props.onArchiveInactive(props.inactiveCount), {
-              disabled: props.inactiveCount === 0,
-            })}
-        {item(botOwned ? 'automation.remove' : 'automation.delete', props.onDelete, {
+          : item(
+              'spaceMenu.archiveInactive',
+              () => actions.archiveInactive(task, props.inactiveCount),
+              {
+                disabled: props.inactiveCount === 0,
+              },
+            )}
+        {item(botOwned ? 'automation.remove' : 'automation.delete', () => actions.remove(task), {
           danger: true,
         })}
       </PopoverMenu>

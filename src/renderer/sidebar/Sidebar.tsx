@@ -1222,6 +1222,7 @@ function SidebarView(props: SidebarProps): ReactNode {
     highlightActiveSession: !activeRowKey?.startsWith('followed:'),
     onChooseSessionRow: actions.onSelect,
     renderSessionRow: renderSpaceRow,
+    listScroller: scroller,
     appViewEntries,
     revealTarget,
     spaceForkTree: forkTree,

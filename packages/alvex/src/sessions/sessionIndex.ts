@@ -54,6 +54,25 @@ export async function loadIndex(path: string, stamp: string): Promise<IndexLoad>
   return { status: 'invalid', setAsidePath };
 }
 
+const ROWS_PER_PIECE = 128;
+
+/**
+ * The index file's text, `JSON.stringify({ version: 1, sessions: rows })` and a newline, in
+ * pieces of a few rows: a write of ten thousand rows never holds all of them as one string.
+ */
+export function* indexText(rows: readonly IndexRow[]): Generator<string> {
+  let piece = '{"version":1,"sessions":[';
+  for (let start = 0; start < rows.length; start += ROWS_PER_PIECE) {
+    const end = Math.min(rows.length, start + ROWS_PER_PIECE);
+    for (let index = start; index < end; index += 1) {
+      piece += `${index === 0 ? '' : ','}${JSON.stringify(rows[index])}`;
+    }
+    yield piece;
+    piece = '';
+  }
+  yield `${piece}]}\n`;
+}
+
 export class SessionIndexWriter {
   private timer: NodeJS.Timeout | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -85,9 +104,8 @@ export class SessionIndexWriter {
     this.chain = this.chain.then(async () => {
       if (!this.dirty) return;
       this.dirty = false;
-      const text = `${JSON.stringify({ version: 1, sessions: this.snapshot() })}\n`;
       try {
-        await writeAtomically(this.path, text);
+        await writeAtomically(this.path, indexText(this.snapshot()));
       } catch (error) {
         this.dirty = true;
         this.onError(error);

@@ -59,6 +59,7 @@ import {
   fsyncDirectory,
   isMissing,
   lastByte,
+  readLines,
   readRange,
   temporaryFileOwner,
   writeAtomically,
@@ -70,7 +71,7 @@ import {
   pathTo,
   planRepair,
   stateSummary,
-  summarizeTranscript,
+  TranscriptSummarizer,
   type TranscriptState,
   type TranscriptSummary,
 } from './transcriptState.js';
@@ -176,6 +177,10 @@ export class SessionStore {
   private readonly appendHandles = new AppendHandles();
   private readonly indexWriter: SessionIndexWriter;
   private readonly now: () => Date;
+  /** The start's read buffers, one for each derivation running at once. */
+  private readonly readBuffers: Buffer[] = [];
+  /** The start's working directories, each held once however many rows share it. */
+  private readonly startCwds = new Map<string, string>();
 
   private constructor(private readonly deps: SessionStoreDeps) {
     this.layout = storeLayout(deps.piDir);
@@ -1027,7 +1032,7 @@ export class SessionStore {
         ? temporaryFileOwner(name)
         : undefined,
     );
-    const files = await this.findTranscripts(this.layout.sessionsDir, swept);
+    const files = await this.findTranscripts({ path: this.layout.sessionsDir, file: '' }, swept);
     if (swept.removed > 0 || swept.failed > 0) {
       this.deps.onDiagnostic?.({
         level: swept.failed > 0 ? 'warn' : 'info',
@@ -1035,33 +1040,40 @@ export class SessionStore {
         data: { removed: swept.removed, failed: swept.failed },
       });
     }
-    const candidates = new Map<string, Array<{ path: string; file: string }>>();
-    for (const { path, name } of files) {
-      const id = sessionIdFromFileName(name);
+    const candidates = new Map<string, FoundTranscript[]>();
+    for (const found of files) {
+      const id = sessionIdFromFileName(found.name);
       if (id === undefined) continue;
-      const list = candidates.get(id) ?? [];
-      list.push({ path, file: toIndexPath(this.layout, path) });
-      candidates.set(id, list);
+      const list = candidates.get(id);
+      if (list) list.push(found);
+      else candidates.set(id, [found]);
     }
     let changed = loaded.status !== 'ok';
     const chosenFiles = [...candidates].map(([id, list]) => {
       const previous = known.get(id);
       // Two files claiming one id: the indexed one stays; a stray copy is left alone.
-      return { id, previous, chosen: list.find((item) => item.file === previous?.file) ?? list[0] };
+      const chosen =
+        (previous && list.find((item) => indexFile(item.folder, item.name) === previous.file)) ??
+        list[0];
+      return { id, previous, chosen };
     });
     // One status per transcript, many at once: a thousand one after the other took 45–190 ms here
     // against 30–50 ms in batches.
-    const statuses = await statAll(chosenFiles.map(({ chosen }) => chosen?.path));
-    // A transcript the index does not know as it is now is read whole, several at once: one
+    const statuses = await statAll(chosenFiles.length, (index) => {
+      const chosen = chosenFiles[index]?.chosen;
+      return chosen ? transcriptPath(chosen) : undefined;
+    });
+    // A transcript the index does not know as it is now is read again, several at once: one
     // after the other, a first start over a thousand waited for each file's reads in turn.
     const derive = (index: number) => {
       const { id, previous, chosen } = chosenFiles[index]!;
       const status = statuses[index];
       if (!chosen || !status) return undefined;
-      if (previous && previous.file === chosen.file && previous.bytes === status.size) {
+      const file = indexFile(chosen.folder, chosen.name);
+      if (previous && previous.file === file && previous.bytes === status.size) {
         return { row: previous, fresh: false };
       }
-      return this.deriveRow(id, chosen.path, chosen.file, previous, status.mtime).then((row) => ({
+      return this.deriveRow(id, transcriptPath(chosen), file, previous, status).then((row) => ({
         row,
         fresh: true,
       }));
@@ -1074,10 +1086,10 @@ export class SessionStore {
       // newest files of a folder's directory make its capped list exactly once LIST_CAP of them
       // gave a row and the files as new as the last of those are read too; those of every
       // directory hold the capped list of all folders.
-      const mtime = (index: number) => statuses[index]?.mtime.toISOString() ?? '';
-      const folders = new Map<string, number[]>();
+      const mtime = (index: number) => statuses[index]?.mtime ?? Number.NEGATIVE_INFINITY;
+      const folders = new Map<TranscriptFolder | undefined, number[]>();
       for (const index of order) {
-        const folder = dirname(chosenFiles[index]?.chosen?.path ?? '');
+        const folder = chosenFiles[index]?.chosen?.folder;
         const files = folders.get(folder);
         if (files) files.push(index);
         else folders.set(folder, [index]);
@@ -1085,7 +1097,7 @@ export class SessionStore {
       rest = [];
       await Promise.all(
         [...folders.values()].map(async (files) => {
-          files.sort((a, b) => mtime(b).localeCompare(mtime(a)));
+          files.sort((a, b) => mtime(b) - mtime(a) || 0);
           let rows = 0;
           let next = 0;
           while (next < files.length) {
@@ -1119,6 +1131,8 @@ export class SessionStore {
       if (outcome.fresh) changed = true;
     }
     for (const id of known.keys()) if (!this.rows.has(id)) changed = true;
+    this.readBuffers.length = 0;
+    this.startCwds.clear();
     this.starting = false;
     if (changed) {
       this.indexWriter.schedule();
@@ -1131,65 +1145,99 @@ export class SessionStore {
     path: string,
     file: string,
     previous: IndexRow | undefined,
-    mtime: Date,
+    status: FileStatus,
   ): Promise<IndexRow | undefined> {
     const row: IndexRow = {
       id,
       title: null,
       cwd: '',
       created_at: '',
-      updated_at: previous?.updated_at ?? mtime.toISOString(),
+      updated_at: previous?.updated_at ?? new Date(status.mtime).toISOString(),
       tag: null,
       entry_count: 0,
       file,
       bytes: -1,
       superseded: 0,
     };
+    const buffer = this.readBuffers.pop() ?? Buffer.allocUnsafe(READ_PIECE);
     try {
-      const text = await fs.readFile(path, 'utf8');
-      const summary = summarizeTranscript(text);
+      // Read a piece at a time: a row needs each line once, never the whole transcript.
+      const summarizer = new TranscriptSummarizer();
+      const read = await readLines(path, buffer, status.size, (line) => summarizer.line(line));
+      const summary = read.stopped ? undefined : summarizer.finish(read.tornTail);
       const header = summary
-        ? this.applySummary(row, summary, Buffer.byteLength(text))
-        : (await this.loadState(row, path, text)).header;
+        ? this.applySummary(row, summary, read.bytes)
+        : (await this.loadState(row, path)).header;
       if (header.id !== id) return undefined;
-      row.cwd = header.cwd;
+      let cwd = this.startCwds.get(header.cwd);
+      if (cwd === undefined) this.startCwds.set(header.cwd, (cwd = header.cwd));
+      row.cwd = cwd;
       row.created_at = header.timestamp;
       return row;
     } catch (error) {
       this.diagnostic('warn', 'session.index.transcriptSkipped', error);
       return undefined;
+    } finally {
+      this.readBuffers.push(buffer);
     }
   }
 
-  /** Every transcript under `dir`; the temporary files dead writers left beside them go. */
+  /**
+   * Every transcript under `folder`; the temporary files dead writers left beside them go. A
+   * transcript is its folder and its name: ten thousand of them held as two paths each were
+   * most of what a first start kept while it derived their rows.
+   */
   private async findTranscripts(
-    dir: string,
+    folder: TranscriptFolder,
     swept: StaleTempSweep,
-  ): Promise<Array<{ path: string; name: string }>> {
-    const found: Array<{ path: string; name: string }> = [];
+  ): Promise<FoundTranscript[]> {
+    const found: FoundTranscript[] = [];
     let entries;
     try {
-      entries = await fs.readdir(dir, { withFileTypes: true });
+      entries = await fs.readdir(folder.path, { withFileTypes: true });
     } catch {
       return found;
     }
-    const sweep = removeStaleTempFiles(dir, temporaryFileOwner);
+    const sweep = removeStaleTempFiles(folder.path, temporaryFileOwner);
     swept.removed += sweep.removed;
     swept.failed += sweep.failed;
     for (const entry of entries) {
-      const path = join(dir, entry.name);
+      const { name } = entry;
       if (entry.isDirectory()) {
-        found.push(...(await this.findTranscripts(path, swept)));
-      } else if (entry.isFile() && entry.name.endsWith('.jsonl')) {
-        found.push({ path, name: entry.name });
+        const inner = { path: join(folder.path, name), file: indexFile(folder, name) };
+        found.push(...(await this.findTranscripts(inner, swept)));
+      } else if (entry.isFile() && name.endsWith('.jsonl')) {
+        found.push({ folder, name });
       }
     }
     return found;
   }
 }
 
+/** A folder under the sessions folder: its path and its index path ("" for the sessions folder). */
+interface TranscriptFolder {
+  path: string;
+  file: string;
+}
+
+interface FoundTranscript {
+  folder: TranscriptFolder;
+  name: string;
+}
+
+/** What `toIndexPath` gives for a name in `folder`, which readdir's names let be joined directly. */
+function indexFile(folder: TranscriptFolder, name: string): string {
+  return folder.file === '' ? name : `${folder.file}/${name}`;
+}
+
+function transcriptPath({ folder, name }: FoundTranscript): string {
+  return join(folder.path, name);
+}
+
 const STAT_BATCH = 64;
 const DERIVE_CONCURRENCY = 8;
+/** The piece of a transcript each derivation reads at a time. */
+const READ_PIECE = 64 * 1024;
 
 /** `work` over `items` with at most `limit` running at once; the results in the items' order. */
 async function mapConcurrently<T, R>(
@@ -1210,18 +1258,35 @@ async function mapConcurrently<T, R>(
   return out;
 }
 
-/** The status of each path (undefined where absent or failing), in order, a batch at a time. */
+/** What a start keeps of a transcript's status: its size, and its modification time in ms. */
+interface FileStatus {
+  size: number;
+  mtime: number;
+}
+
+/**
+ * The status of the path of each index below `count` (undefined where absent or failing), in
+ * order, a batch at a time; each path is made only for its batch.
+ */
 async function statAll(
-  paths: ReadonlyArray<string | undefined>,
-): Promise<Array<Awaited<ReturnType<typeof fs.stat>> | undefined>> {
-  const out: Array<Awaited<ReturnType<typeof fs.stat>> | undefined> = [];
-  for (let start = 0; start < paths.length; start += STAT_BATCH) {
-    const batch = paths.slice(start, start + STAT_BATCH);
-    out.push(
-      ...(await Promise.all(
-        batch.map((path) => (path ? fs.stat(path).catch(() => undefined) : undefined)),
-      )),
-    );
+  count: number,
+  pathAt: (index: number) => string | undefined,
+): Promise<Array<FileStatus | undefined>> {
+  const out: Array<FileStatus | undefined> = [];
+  for (let start = 0; start < count; start += STAT_BATCH) {
+    const batch: Array<Promise<FileStatus | undefined> | undefined> = [];
+    for (let index = start; index < Math.min(count, start + STAT_BATCH); index += 1) {
+      const path = pathAt(index);
+      batch.push(
+        path === undefined
+          ? undefined
+          : fs.stat(path).then(
+              (status) => ({ size: status.size, mtime: status.mtime.getTime() }),
+              () => undefined,
+            ),
+      );
+    }
+    out.push(...(await Promise.all(batch)));
   }
   return out;
 }

@@ -189,13 +189,14 @@ export function temporaryFileOwner(name: string): number | undefined {
 /** Writes `text` to a temporary file beside `path`, then hands it to `publish` (rename by default). */
 export async function writeAtomically(
   path: string,
-  text: string,
+  text: string | Iterable<string>,
   publish: (temporary: string) => Promise<void> = (temporary) => fs.rename(temporary, path),
 ): Promise<void> {
   const temporary = temporaryPathFor(path);
   try {
     const handle = await fs.open(temporary, 'wx', 0o600);
     try {
+      // A text in pieces is written piece by piece, never joined.
       await handle.writeFile(text, 'utf8');
       await handle.sync();
     } finally {
@@ -229,6 +230,63 @@ export async function readRange(path: string, start: number, end: number): Promi
     await handle.close();
   }
 }
+
+/**
+ * Hands each complete line of a file to `onLine` (without its "\n", decoded as UTF-8), reading
+ * it a piece at a time into `buffer`, so only the line being read is held, never the file;
+ * `onLine` answering false stops the read. `size` is the size the file had when its status was
+ * taken: the read ends there, as a whole read would, unless the file still gives more.
+ * Answers the bytes read and whether any followed the last "\n".
+ */
+export async function readLines(
+  path: string,
+  buffer: Buffer,
+  size: number,
+  onLine: (line: string) => boolean,
+): Promise<{ bytes: number; tornTail: boolean; stopped: boolean }> {
+  const handle = await fs.open(path, 'r');
+  try {
+    let bytes = 0;
+    /** The start of a line that began in an earlier piece. */
+    let carried: Buffer[] = [];
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, bytes);
+      if (bytesRead === 0) break;
+      bytes += bytesRead;
+      const piece = buffer.subarray(0, bytesRead);
+      let start = 0;
+      const first = piece.indexOf(NEWLINE);
+      if (first >= 0 && carried.length > 0) {
+        carried.push(piece.subarray(0, first));
+        const line = Buffer.concat(carried).toString('utf8');
+        carried = [];
+        start = first + 1;
+        if (!onLine(line)) return { bytes, tornTail: false, stopped: true };
+      }
+      // The piece's whole lines decoded at once: a decode per line was a fifth slower.
+      const last = piece.lastIndexOf(NEWLINE);
+      if (last >= start) {
+        const text = piece.toString('utf8', start, last);
+        for (let from = 0; ;) {
+          const end = text.indexOf('\n', from);
+          if (!onLine(end < 0 ? text.slice(from) : text.slice(from, end))) {
+            return { bytes, tornTail: false, stopped: true };
+          }
+          if (end < 0) break;
+          from = end + 1;
+        }
+        start = last + 1;
+      }
+      if (start < bytesRead) carried.push(Buffer.from(piece.subarray(start)));
+      if (bytesRead < buffer.length && bytes >= size) break;
+    }
+    return { bytes, tornTail: carried.length > 0, stopped: false };
+  } finally {
+    await handle.close();
+  }
+}
+
+const NEWLINE = 0x0a;
 
 /** The last byte of a file, or nothing for an empty file. */
 export async function lastByte(path: string, size: number): Promise<number | undefined> {

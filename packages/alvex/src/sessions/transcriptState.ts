@@ -242,67 +242,100 @@ export function stateSummary(state: TranscriptState): TranscriptSummary {
 }
 
 /**
- * The summary `stateSummary` of the whole state would give, read line by line and keeping
+ * The summary `stateSummary` of the whole state would give, taken line by line and keeping
  * only each entry's parent, so indexing a long transcript builds no state: each parsed entry is
- * garbage at once. Nothing when the transcript has no header or needs a repair: those take the
- * whole state's path.
+ * garbage at once, and the lines can come from a file read a piece at a time. The first line is
+ * the header. `finish` answers nothing when the transcript has no header or needs a repair (an
+ * invalid line, an id used twice, an unfinished last line): those take the whole state's path.
  */
-export function summarizeTranscript(text: string): TranscriptSummary | undefined {
-  const headerEnd = text.indexOf('\n');
-  if (headerEnd < 0 || !text.endsWith('\n')) return undefined;
-  const header = parseHeader(text.slice(0, headerEnd));
-  if (!header) return undefined;
-  const parents = new Map<string, string | null>();
-  let lastEntry: string | undefined;
-  let tip: { value: string } | undefined;
-  let title: string | null = null;
-  let tag: string | null = null;
-  let tips = 0;
-  let tags = 0;
-  for (let start = headerEnd + 1; start < text.length;) {
-    const end = text.indexOf('\n', start);
-    const line = text.slice(start, end);
-    start = end + 1;
-    if (line.length === 0) continue;
+export class TranscriptSummarizer {
+  private header: TranscriptHeader | undefined;
+  private failed = false;
+  private lines = 0;
+  private readonly parents = new Map<string, string | null>();
+  private lastEntry: string | undefined;
+  private tip: string | undefined;
+  private title: string | null = null;
+  private tag: string | null = null;
+  private tips = 0;
+  private tags = 0;
+
+  /** One complete line without its "\n"; false once the answer is known to be nothing. */
+  line(line: string): boolean {
+    if (this.failed) return false;
+    this.lines += 1;
+    if (this.lines === 1) {
+      this.header = parseHeader(line);
+      this.failed = this.header === undefined;
+      return !this.failed;
+    }
+    if (line.length === 0) return true;
     const records = parseRecordLine(line);
-    if (!records) return undefined;
+    if (!records) {
+      this.failed = true;
+      return false;
+    }
     for (const record of records) {
       if (record.kind === 'entry') {
         const { id, parentId } = record.entry;
-        if (parents.has(id)) return undefined;
-        parents.set(id, parentId);
-        lastEntry = id;
+        if (this.parents.has(id)) {
+          this.failed = true;
+          return false;
+        }
+        this.parents.set(id, parentId);
+        this.lastEntry = id;
         if (record.entry.type === 'session_info' && typeof record.entry.name === 'string') {
-          title = record.entry.name;
+          this.title = record.entry.name;
         }
       } else if (record.kind === 'tip') {
-        tips += 1;
-        tip = { value: record.value };
+        this.tips += 1;
+        this.tip = record.value;
       } else if (record.kind === 'tag') {
-        tags += 1;
-        tag = record.value;
+        this.tags += 1;
+        this.tag = record.value;
       }
     }
+    return true;
   }
-  const leaf =
-    tip?.value === '' ? undefined : tip && parents.has(tip.value) ? tip.value : lastEntry;
-  let branchLength = 0;
-  const seen = new Set<string>();
-  for (let current = leaf ?? null; current !== null && !seen.has(current);) {
-    const parent = parents.get(current);
-    if (parent === undefined) break;
-    seen.add(current);
-    branchLength += 1;
-    current = parent;
+
+  /** The summary; `tornTail` tells that bytes followed the last "\n". */
+  finish(tornTail: boolean): TranscriptSummary | undefined {
+    const header = this.header;
+    if (this.failed || tornTail || !header) return undefined;
+    const { parents, tip } = this;
+    const leaf =
+      tip === '' ? undefined : tip !== undefined && parents.has(tip) ? tip : this.lastEntry;
+    let branchLength = 0;
+    const seen = new Set<string>();
+    for (let current = leaf ?? null; current !== null && !seen.has(current);) {
+      const parent = parents.get(current);
+      if (parent === undefined) break;
+      seen.add(current);
+      branchLength += 1;
+      current = parent;
+    }
+    return {
+      header,
+      entryCount: parents.size,
+      title: this.title,
+      tag: this.tag,
+      superseded: Math.max(0, this.tips - 1) + Math.max(0, this.tags - 1),
+      // A tip's id is read as a slice of its whole line; a copy lets the line go.
+      leafId: leaf === undefined ? '' : (JSON.parse(JSON.stringify(leaf)) as string),
+      branchLength,
+      tipWritten: tip !== undefined,
+    };
   }
-  return {
-    header,
-    entryCount: parents.size,
-    title,
-    tag,
-    superseded: Math.max(0, tips - 1) + Math.max(0, tags - 1),
-    leafId: leaf ?? '',
-    branchLength,
-    tipWritten: tip !== undefined,
-  };
+}
+
+/** `TranscriptSummarizer` over a whole text. */
+export function summarizeTranscript(text: string): TranscriptSummary | undefined {
+  if (!text.endsWith('\n')) return undefined;
+  const summarizer = new TranscriptSummarizer();
+  for (let start = 0; start < text.length;) {
+    const end = text.indexOf('\n', start);
+    if (!summarizer.line(text.slice(start, end))) return undefined;
+    start = end + 1;
+  }
+  return summarizer.finish(false);
 }

@@ -41,6 +41,7 @@ const WINDOW_DEPS: OptionalMembers<WindowDeps> = {
   attachHealthDiagnostics: true,
   attachToolCloseBehavior: true,
   prefersDark: true,
+  prefersDarkInBackground: true,
   workArea: 'the desktop layer has no screen facility: a fixed work area',
   devServerUrl: 'pages come from the built application, never a development server',
 };
@@ -163,6 +164,7 @@ export function wireWindows(
         externalProtocol: config.externalProtocol,
         isHttpConsoleAvailable: () => isHttpConsoleAvailable(config),
         prefersDark: () => appearance.prefersDark(),
+        prefersDarkInBackground: () => appearance.prefersDarkInBackground(),
         canLoadWindows: () => app.isReady() && state.appProtocolRegistered,
         waitForStartup: () => readiness.wait(),
         readWorkspace: frame.readWorkspace,

@@ -48,4 +48,25 @@ describe('the start-up appearance', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(appearance.prefersDark()).toBe(false);
   });
+
+  it('answers without a blocking probe: the start probe during the start, a new one after', async () => {
+    let scheme = "'prefer-dark'";
+    const calls: string[] = [];
+    const appearance = startupSystemAppearance('linux', false, {
+      sync: () => {
+        calls.push('sync');
+        return scheme;
+      },
+      background: async (_command, args) => {
+        calls.push(`background ${args[2]}`);
+        return scheme;
+      },
+    });
+    expect(await appearance.prefersDarkInBackground()).toBe(true);
+    expect(await appearance.prefersDarkInBackground()).toBe(true);
+    appearance.endStartup();
+    scheme = "'prefer-light'";
+    expect(await appearance.prefersDarkInBackground()).toBe(false);
+    expect(calls).toEqual(['background color-scheme', 'background color-scheme']);
+  });
 });

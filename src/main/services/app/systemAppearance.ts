@@ -107,6 +107,8 @@ export async function systemPrefersDarkInBackground(
 export interface StartupSystemAppearance {
   /** The background probe's answer while the start lasts and it has one; else a probe now. */
   prefersDark(): boolean;
+  /** The same answer without holding the main thread: a probe in the background after the start. */
+  prefersDarkInBackground(): Promise<boolean>;
   /** From here on every call probes again. */
   endStartup(): void;
 }
@@ -118,16 +120,19 @@ export function startupSystemAppearance(
 ): StartupSystemAppearance {
   let startup = true;
   let answer: boolean | undefined;
-  void systemPrefersDarkInBackground(platform, shellPrefersDark, runners.background).then(
-    (dark) => {
-      if (startup) answer = dark;
-    },
-  );
+  const first = systemPrefersDarkInBackground(platform, shellPrefersDark, runners.background);
+  void first.then((dark) => {
+    if (startup) answer = dark;
+  });
   return {
     prefersDark: () =>
       startup && answer !== undefined
         ? answer
         : systemPrefersDark(platform, shellPrefersDark, runners.sync),
+    prefersDarkInBackground: () =>
+      startup
+        ? first
+        : systemPrefersDarkInBackground(platform, shellPrefersDark, runners.background),
     endStartup: () => {
       startup = false;
       answer = undefined;

@@ -14,6 +14,8 @@ import {
   isOnboardingCompleted,
   resolveSplashTheme,
   type FrameWorkspaceState,
+  type SplashTheme,
+  type ThemePreference,
 } from './windowFrame.js';
 import { windowPageUrl } from './windowFactory.js';
 
@@ -36,6 +38,8 @@ export interface SettingsWindowsDeps {
   isConsoleAvailable: () => boolean;
   devServerUrl?: string;
   prefersDark?: () => boolean;
+  /** The desktop's look asked without blocking; preferred over `prefersDark` when given. */
+  prefersDarkInBackground?: () => Promise<boolean>;
   /** The tray close behaviour, without the hide-to-tray hint. */
   attachCloseBehavior?: (window: DesktopWindow) => void;
 }
@@ -73,11 +77,8 @@ export class SettingsWindows {
       }
       return;
     }
-    const theme = resolveSplashTheme(
-      true,
-      effectiveThemePreference(state),
-      deps.prefersDark ?? (() => false),
-    );
+    // Asked while the window is made: only its load needs the answer.
+    const theme = this.#splashTheme(effectiveThemePreference(state));
     const window = deps.windows.create({
       kind: 'settings',
       show: false,
@@ -94,9 +95,22 @@ export class SettingsWindows {
       if (this.settingsWindow === window) this.settingsWindow = undefined;
     });
     showWhenReady(window);
-    const query: Record<string, string> = { theme, mode: 'settings' };
+    const query: Record<string, string> = { theme: await theme, mode: 'settings' };
     if (menu) query.menu = menu;
     await window.page.load(windowPageUrl(query, deps.devServerUrl)).catch(() => undefined);
+  }
+
+  #splashTheme(preference: ThemePreference): Promise<SplashTheme> {
+    const probe = this.#deps.prefersDarkInBackground;
+    if (preference !== 'system' || !probe) {
+      return Promise.resolve(
+        resolveSplashTheme(true, preference, this.#deps.prefersDark ?? (() => false)),
+      );
+    }
+    return probe().then(
+      (dark): SplashTheme => (dark ? 'dark' : 'light'),
+      (): SplashTheme => 'light',
+    );
   }
 
   /** Centred on the opener's display, kept inside its work area. */

@@ -21,6 +21,8 @@ function setup(
     /** The tray close behaviour of Linux on every window. */
     tray?: boolean;
     now?: () => number;
+    prefersDark?: () => boolean;
+    prefersDarkInBackground?: () => Promise<boolean>;
   } = {},
 ) {
   const shell = new FakeShell();
@@ -75,6 +77,10 @@ function setup(
     log: (entry) => logs.push(entry),
     isConsoleAvailable: () => true,
     ...(trayClose ? { attachCloseBehavior: trayClose } : {}),
+    ...(options.prefersDark ? { prefersDark: options.prefersDark } : {}),
+    ...(options.prefersDarkInBackground
+      ? { prefersDarkInBackground: options.prefersDarkInBackground }
+      : {}),
   });
   const router = new DeepLinkRouter({
     factory,
@@ -363,6 +369,38 @@ describe('closing to the tray', () => {
       expect(window.isVisible()).toBe(true);
     },
   );
+});
+
+describe('the settings window', () => {
+  it('is made while the system look is asked in the background, and loads with its answer', async () => {
+    let answer: (dark: boolean) => void = () => undefined;
+    let blockingProbes = 0;
+    const { settings, windows, query } = setup({
+      workspace: { ...DONE, themePreference: 'system' },
+      prefersDark: () => {
+        blockingProbes += 1;
+        return false;
+      },
+      prefersDarkInBackground: () => new Promise((done) => (answer = done)),
+    });
+    const opened = settings.openSettingsWindow('models');
+    await flush();
+    expect(windows()).toHaveLength(1);
+    expect(windows()[0]!.page.loads).toEqual([]);
+    answer(true);
+    await opened;
+    expect(query(windows()[0]!)).toEqual({ theme: 'dark', mode: 'settings', menu: 'models' });
+    expect(blockingProbes).toBe(0);
+  });
+
+  it('asks nothing of the system for a theme of its own', async () => {
+    const { settings, windows, query } = setup({
+      workspace: { ...DONE, themePreference: 'dark' },
+      prefersDarkInBackground: () => Promise.reject(new Error('not asked')),
+    });
+    await settings.openSettingsWindow();
+    expect(query(windows()[0]!)).toEqual({ theme: 'dark', mode: 'settings' });
+  });
 });
 
 describe('tool windows', () => {

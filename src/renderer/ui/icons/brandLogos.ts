@@ -80,17 +80,29 @@ export function isBrandKey(key: unknown): key is BrandKey {
 
 let warmedUp = false;
 
-/** Fetches every logo into the image cache once, in idle time; failures are ignored. */
-export function warmUpBrandLogos(): void {
+type IdleScheduler = (work: () => void) => void;
+
+const whenIdle: IdleScheduler = (work) => {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => work());
+  else window.setTimeout(work, 0);
+};
+
+/**
+ * Fetches every logo into the image cache once, one logo per idle period; failures are ignored.
+ * Each logo is a document of its own to the browser (a few milliseconds to set up on a busy
+ * machine), so all of them in one period held a starting window's page for tens of milliseconds.
+ */
+export function warmUpBrandLogos(schedule: IdleScheduler = whenIdle): void {
   if (warmedUp || typeof window === 'undefined') return;
   warmedUp = true;
-  const load = () => {
-    for (const src of new Set(Object.values(BRAND_LOGOS).map((logo) => logo.src))) {
-      const image = new Image();
-      image.onerror = () => undefined;
-      image.src = src;
-    }
+  const sources = [...new Set(Object.values(BRAND_LOGOS).map((logo) => logo.src))];
+  const next = () => {
+    const src = sources.shift();
+    if (src === undefined) return;
+    const image = new Image();
+    image.onerror = () => undefined;
+    image.src = src;
+    schedule(next);
   };
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load);
-  else window.setTimeout(load, 0);
+  schedule(next);
 }
