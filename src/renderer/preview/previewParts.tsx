@@ -119,7 +119,7 @@ export async function readPreviewFileInParts(
     ok: true,
     kind: 'text',
     content,
-    truncated: first.truncated,
+    truncated: first.truncated === true,
   });
   if (first.end >= first.readable) return whole(first.content);
   onFirstPart({ ...whole(first.content), partial: true });
