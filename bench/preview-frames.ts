@@ -9,6 +9,7 @@
 // preview-<kind>.cpuprofile (`../shared/perf/profile-top.mjs` reads it).
 import { writeFileSync } from 'node:fs';
 import { IpcChannels } from '../src/main/ipc/typed.js';
+import { utf8CutOf } from '../src/main/services/files/filePreview.js';
 import {
   HARNESS_ROOT,
   openPage,
@@ -125,6 +126,30 @@ export async function measurePreviews(runs = 3): Promise<PreviewFigures> {
     truncated: false,
     content: target === '/w/big.md' ? markdown : SOURCE_LINES.join('\n'),
   }));
+  // Parts of the Markdown file as main answers them (without the text cap, which the whole read
+  // above does not apply either).
+  const markdownBytes = Buffer.from(markdown);
+  ipc.handleIpc(
+    'file:read-range',
+    (_event: unknown, target: unknown, offset: unknown, length: unknown) => {
+      if (target !== '/w/big.md' || typeof offset !== 'number' || typeof length !== 'number')
+        return { ok: false, kind: 'binary', size: 0, error: 'unreadable' };
+      const readable = markdownBytes.length;
+      const part = markdownBytes.subarray(offset, Math.min(readable, offset + length));
+      const end = offset + (offset + part.length >= readable ? part.length : utf8CutOf(part));
+      return {
+        ok: true,
+        kind: 'text',
+        size: readable,
+        modifiedAt: 1,
+        truncated: false,
+        readable,
+        start: offset,
+        end,
+        content: markdownBytes.toString('utf8', offset, end),
+      };
+    },
+  );
   ipc.handleIpc('file:get-path-stats', () => ({}));
   const figures: PreviewFigures = { source: [], markdown: [], bareMs: [] };
   try {

@@ -537,6 +537,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   event('web:titles-updated', 'onWebTitlesUpdated', 'payload.url', 'payload.title'),
   // file
   invoke('file', 'file:read', 'readFile', 'path'),
+  invoke('file', 'file:read-range', 'readFileRange', 'path', 'offset', 'length'),
   invoke('file', 'file:read-within', 'readFileWithin', 'root', 'path'),
   invoke('file', 'file:check-paths-exist', 'checkPathsExist', 'paths'),
   invoke('file', 'file:discover-project-rules', 'discoverProjectRules', 'cwd'),

@@ -10,6 +10,10 @@ import { strToU8 } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcChannels } from '../../src/main/ipc/typed.js';
+import {
+  readLocalFilePreview,
+  readLocalTextRange,
+} from '../../src/main/services/files/filePreview.js';
 import { createLocalFileProtocolHandler } from '../../src/main/services/files/localFileProtocol.js';
 import { fixtureHome, type FixtureHome } from '../../src/main/services/files/testSupport.js';
 import { fileUrlResponse } from '../../src/platform/engine/fileResponse.js';
@@ -44,11 +48,25 @@ const TS_LINES = Array.from(
   (_, index) => `export const value${index} = ${index}; // line ${index + 1}`,
 );
 
+// About 100 KB of sections: its first part is a few of them.
+const LONG_MARKDOWN = Array.from(
+  { length: 100 },
+  (_, index) =>
+    `## Section ${index}\n\n${`Text of section ${index}, with **bold** words. `.repeat(20)}\n\n- one\n- two\n`,
+).join('\n');
+
 describe('file previews', { timeout: 90_000 }, () => {
   let shell: HeadlessPlatform;
   let home: FixtureHome;
   const bodyReads: string[] = [];
   const files: Record<string, string> = {};
+  // Parts of a file after its first wait for this, so a case sees the first part alone.
+  let releaseRest: () => void = () => undefined;
+  let restHeld = Promise.resolve();
+  const holdRest = () => {
+    restHeld = new Promise((resolve) => (releaseRest = resolve));
+  };
+  const ranges: Array<[number, number]> = [];
 
   beforeAll(async () => {
     home = await fixtureHome();
@@ -100,7 +118,21 @@ describe('file previews', { timeout: 90_000 }, () => {
       return answer;
     });
     const ipc = new IpcChannels({ registry: shell.platform.bridge });
+    // Markdown files of the fixture home go through main's own reads.
+    const ownFile = (target: unknown): target is string =>
+      typeof target === 'string' && target.startsWith(home.home) && target.endsWith('.md');
+    ipc.handleIpc(
+      'file:read-range',
+      async (_event: unknown, target: unknown, offset: unknown, length: unknown) => {
+        if (!ownFile(target) || typeof offset !== 'number' || typeof length !== 'number')
+          return { ok: false, kind: 'binary', size: 0, error: 'unreadable' };
+        ranges.push([offset, length]);
+        if (offset > 0) await restHeld;
+        return readLocalTextRange(target, offset, length, 'en-US');
+      },
+    );
     ipc.handleIpc('file:read', (_event: unknown, target: unknown) => {
+      if (ownFile(target)) return readLocalFilePreview(target, 'en-US');
       if (target === '/w/big.ts')
         return { ok: true, kind: 'text', size: 1, truncated: false, content: TS_LINES.join('\n') };
       if (target === '/w/notes.md')
@@ -204,6 +236,72 @@ describe('file previews', { timeout: 90_000 }, () => {
     expect(await page.locator('.filePanel__markdown').textContent()).not.toContain(
       'title: Release notes',
     );
+  });
+
+  it('shows a long Markdown file from its first part, then the whole, and reads a rewritten one again', async () => {
+    const file = await home.write('home/Documents/long.md', LONG_MARKDOWN);
+    const changing = await home.write('home/Documents/changing.md', LONG_MARKDOWN);
+    const { page } = await openHarnessFixture(shell, 'previews', { ready: 'attached' });
+    const open = (id: string, path: string) =>
+      previews(
+        page,
+        (p, arg) => {
+          const [tabId, tabPath] = arg as string[];
+          p.showTab({
+            id: tabId,
+            kind: 'preview',
+            title: 'notes',
+            path: tabPath,
+            viewMode: 'preview',
+          });
+        },
+        [id, path],
+      );
+    const body = page.locator('.previewPanel__body');
+    const lastHeading = async () => {
+      // Chunks are drawn as they come near, and their heights move the end: scroll until the
+      // last one is drawn.
+      await expect
+        .poll(() =>
+          body.evaluate((area) => {
+            area.scrollTo(0, area.scrollHeight);
+            const slots = area.querySelectorAll('.message-markdown-chunk');
+            return slots[slots.length - 1]?.hasAttribute('data-chunk-away') ?? true;
+          }),
+        )
+        .toBe(false);
+      return page.locator('.filePanel__markdown h2').last().textContent();
+    };
+
+    holdRest();
+    ranges.length = 0;
+    await open('m1', file);
+    await page.getByRole('heading', { name: 'Section 0' }).waitFor();
+    // The first part alone, up to a whole block: no section of the rest, none cut in half.
+    const shownLast = Number((await lastHeading())?.replace('Section ', ''));
+    expect(shownLast).toBeGreaterThan(5);
+    expect(shownLast).toBeLessThan(50);
+    const lastSection = page.locator('.message-markdown-chunk').last();
+    expect((await lastSection.textContent())?.trim()).toMatch(/two$/);
+    expect(ranges[0]).toEqual([0, 32 * 1024]);
+    releaseRest();
+    await expect.poll(lastHeading).toBe('Section 99');
+    expect(await page.locator('.filePanel__markdown').textContent()).toContain(
+      `Text of section 99`,
+    );
+    expect(ranges.length).toBeGreaterThan(1);
+
+    // Written again while its first part is shown: the whole read answers, with the new text.
+    holdRest();
+    await open('m2', changing);
+    await page.getByRole('heading', { name: 'Section 0' }).waitFor();
+    await home.write(
+      'home/Documents/changing.md',
+      `# Rewritten\n\n${LONG_MARKDOWN.slice(0, 60_000)}`,
+    );
+    releaseRest();
+    await page.getByRole('heading', { name: 'Rewritten' }).waitFor();
+    expect(await lastHeading()).not.toBe('Section 99');
   });
 
   it('renders a docx in a frame that cannot run script and pages an xlsx by sheet', async () => {

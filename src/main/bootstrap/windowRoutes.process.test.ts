@@ -263,6 +263,7 @@ const GROUPS: Record<string, Partial<Record<RouteRegistrar, readonly Row[]>>> = 
     web: [['web:get-titles', 'invoke', 'getWebTitles', ['urls']]],
     file: [
       ['file:read', 'invoke', 'readFile', ['path']],
+      ['file:read-range', 'invoke', 'readFileRange', ['path', 'offset', 'length']],
       ['file:read-within', 'invoke', 'readFileWithin', ['root', 'path']],
       ['file:check-paths-exist', 'invoke', 'checkPathsExist', ['paths']],
       ['file:discover-project-rules', 'invoke', 'discoverProjectRules', ['cwd']],
@@ -383,6 +384,7 @@ function argumentsFor(app: AppInstallation): Record<string, unknown[]> {
     listMemoryFiles: [nowhere, []],
     getWebTitles: [[]],
     readFile: [nowhere],
+    readFileRange: [nowhere, 0, 16],
     checkPathsExist: [[nowhere]],
     discoverProjectRules: [app.root],
     getPathStats: [[nowhere]],

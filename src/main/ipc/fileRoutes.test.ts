@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent } from 'undici';
 
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -165,6 +165,107 @@ describe('"file:read" of local files', () => {
       kind: 'binary',
     });
     expect(await read('missing.txt')).toMatchObject({ ok: false, kind: 'binary', size: 0 });
+  });
+});
+
+describe('"file:read-range" of local files', () => {
+  let dir: string;
+  // Two-, three- and four-byte characters, so most cuts fall inside one.
+  const text = Array.from({ length: 400 }, (_, index) => `line ${index} é 中文 😀\n`).join('');
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'file-range-'));
+    await writeFile(path.join(dir, 'notes.md'), text);
+    await writeFile(path.join(dir, 'big.log'), Buffer.alloc(5_000_000, 0x61));
+    await writeFile(path.join(dir, 'over.bin'), Buffer.alloc(4_000_001, 0x61));
+    await writeFile(
+      path.join(dir, 'late-nul.bin'),
+      Buffer.concat([Buffer.from('ab\0'), Buffer.alloc(9000, 0x61)]),
+    );
+    await writeFile(path.join(dir, 'id_rsa'), 'PRIVATE');
+    await writeFile(path.join(dir, 'photo.png'), 'png');
+    await symlink(path.join(dir, 'id_rsa'), path.join(dir, 'key.txt'));
+    await mkdir(path.join(dir, 'folder'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const range = async (target: unknown, offset: unknown, length: unknown) => {
+    const { page } = setUp();
+    const reply = (await page.invoke('file:read-range', target, offset, length)) as {
+      ok: true;
+      data: Record<string, unknown>;
+    };
+    expect(reply.ok).toBe(true);
+    return reply.data;
+  };
+
+  it('answers parts that never cut a character and join to the whole read', async () => {
+    const file = path.join(dir, 'notes.md');
+    const { page } = setUp();
+    const whole = ((await page.invoke('file:read', file)) as { data: { content: string } }).data;
+    const parts: string[] = [];
+    for (let offset = 0, step = 0; offset < Buffer.byteLength(text); step += 1) {
+      // Odd lengths, from below one character's bytes up.
+      const part = await range(file, offset, [1, 5, 7, 1000][step % 4]);
+      expect(part).toMatchObject({ ok: true, kind: 'text', start: offset, truncated: false });
+      expect(part.content).not.toContain('\uFFFD');
+      expect(Number(part.end)).toBeGreaterThan(offset);
+      parts.push(String(part.content));
+      offset = Number(part.end);
+    }
+    expect(parts.join('')).toBe(whole.content);
+    expect(parts.join('')).toBe(text);
+    const past = await range(file, 10_000_000, 10);
+    expect(past).toMatchObject({ ok: true, start: Buffer.byteLength(text), content: '' });
+    expect(past.end).toBe(past.start);
+  });
+
+  it('holds a part to the text cap of the whole read', async () => {
+    const file = path.join(dir, 'big.log');
+    const head = await range(file, 0, 5_000_000);
+    expect(head).toMatchObject({ ok: true, size: 5_000_000, readable: 1_000_000, truncated: true });
+    expect(head.end).toBe(1_000_000);
+    expect(await range(file, 999_990, 100)).toMatchObject({ start: 999_990, end: 1_000_000 });
+  });
+
+  it.each([
+    ['a negative offset', 'notes.md', -1, 10, 'unreadable'],
+    ['a length of none', 'notes.md', 0, 0, 'unreadable'],
+    ['a text offset', 'notes.md', '0', 10, 'unreadable'],
+    ['a fractional length', 'notes.md', 0, 1.5, 'unreadable'],
+    ['a secret name', 'id_rsa', 0, 10, 'LOCAL_FILE_ACCESS_DENIED'],
+    ['a link to a secret', 'key.txt', 0, 10, 'LOCAL_FILE_ACCESS_DENIED'],
+    ['a folder', 'folder', 0, 10, 'directory'],
+    ['an image', 'photo.png', 0, 10, 'unreadable'],
+    ['a big binary', 'over.bin', 0, 10, 'tooLarge'],
+    ['a binary read past its NUL', 'late-nul.bin', 5000, 10, 'binary'],
+  ])('refuses %s', async (_case, name, offset, length, reason) => {
+    const errors: Record<string, string> = {
+      unreadable: '无法读取文件',
+      directory: '这是一个目录',
+      tooLarge: '文件过大，无法预览',
+      binary: '二进制文件，无法预览',
+      LOCAL_FILE_ACCESS_DENIED: 'LOCAL_FILE_ACCESS_DENIED',
+    };
+    expect(await range(path.join(dir, name), offset, length)).toMatchObject({
+      ok: false,
+      error: errors[reason],
+    });
+  });
+
+  it('refuses a web address and a path that is no text', async () => {
+    for (const target of ['https://public.example/a.md', '', 7])
+      expect(await range(target, 0, 10)).toMatchObject({ ok: false, kind: 'binary', size: 0 });
+  });
+
+  it('tells a file written between two parts by its size and time', async () => {
+    const file = path.join(dir, 'changing.md');
+    await writeFile(file, 'first version of the file\n'.repeat(100));
+    const first = await range(file, 0, 100);
+    await writeFile(file, 'second\n'.repeat(50));
+    const second = await range(file, Number(first.end), 100);
+    expect(second.size).not.toBe(first.size);
+    expect(second.modifiedAt).toEqual(expect.any(Number));
+    expect(second).toMatchObject({ ok: true, size: 350, readable: 350 });
   });
 });
 

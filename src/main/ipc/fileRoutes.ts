@@ -1,5 +1,6 @@
 /**
- * The file registrar: "file:read" previews of local files and web image addresses, existence and
+ * The file registrar: "file:read" previews of local files and web image addresses, "file:read-range"
+ * parts of a local file's text (the same checks and cap as "file:read"), existence and
  * stat checks of paths, the project rules a run in a folder would load, "diff:load", and the
  * file-name search ("file:search-workspace", "file:count-dir-entries") over one search service
  * that lives as long as the registration. Everything but "diff:load" answers failure-shaped values.
@@ -12,7 +13,12 @@ import { expandHomePath, isPathInside } from '../services/platform/platformCompa
 import type { DiffDocument } from '../services/files/diffDocuments.js';
 import type { FileSearchInput, FileSearchResult } from '../services/files/fileSearchIndex.js';
 import type { RemoteImage } from '../services/files/remoteImageRead.js';
-import { readLocalFilePreview, type FilePreview } from '../services/files/filePreview.js';
+import {
+  readLocalFilePreview,
+  readLocalTextRange,
+  type FilePreview,
+  type FileTextRange,
+} from '../services/files/filePreview.js';
 import type { ProjectRuleSource } from '../services/runner/prompt/projectRules.js';
 import { registerTableRoutes } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
@@ -181,6 +187,26 @@ function routesOf(
           typeof path === 'string' ? path : '',
           deps.locale(),
         ),
+    },
+    'file:read-range': {
+      invoke: (
+        _context,
+        path: unknown,
+        offset: unknown,
+        length: unknown,
+      ): Promise<FileTextRange> | FileTextRange => {
+        if (
+          typeof path !== 'string' ||
+          path === '' ||
+          WEB_ADDRESS.test(path) ||
+          typeof offset !== 'number' ||
+          typeof length !== 'number'
+        ) {
+          const error = t(deps.locale(), 'ui.preview.error.unreadable');
+          return { ok: false, error, kind: 'binary', size: 0 };
+        }
+        return readLocalTextRange(expandHomePath(path), offset, length, deps.locale());
+      },
     },
     'file:read': {
       invoke: async (_context, path: unknown): Promise<FileReadReply> => {

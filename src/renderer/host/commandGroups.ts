@@ -189,6 +189,7 @@ const fileHostGroup = createHostCommands([
   'pickDirectory',
   'pickImageFile',
   'readFile',
+  'readFileRange',
   'readFileWithin',
   'saveShareImage',
   'searchWorkspaceFiles',

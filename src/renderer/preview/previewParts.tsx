@@ -23,7 +23,14 @@ export function PlaceholderBars({
 }
 
 export type FileReadResult =
-  | { ok: true; kind: 'text'; content: string; truncated: boolean }
+  | {
+      ok: true;
+      kind: 'text';
+      content: string;
+      truncated: boolean;
+      /** The text's first part only, cut anywhere between characters; the whole comes later. */
+      partial?: true;
+    }
   | { ok: true; kind: 'image'; content: string; mimeType?: string }
   | { ok: false; error?: string };
 
@@ -57,20 +64,107 @@ export function readPreviewFile(path: string): Promise<FileReadResult> {
     .then(fileReadResultOf, () => ({ ok: false }) as const);
 }
 
-/** The read of `path` while `enabled`; a path that has a result is not read again. */
-export function useFileRead(path: string, enabled: boolean): FileReadResult | undefined {
+/** A big file's first part: a screen of text is far less, and it crosses the bridge at once. */
+export const FIRST_PART_BYTES = 32 * 1024;
+/** The rest comes in parts this size: a window takes each in a task well under a frame's stall. */
+export const REST_PART_BYTES = 256 * 1024;
+
+interface TextPart {
+  size: number;
+  modifiedAt: number;
+  truncated: boolean;
+  readable: number;
+  start: number;
+  end: number;
+  content: string;
+}
+
+function textPartOf(value: unknown): TextPart | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  const numbers = ['size', 'modifiedAt', 'readable', 'start', 'end'] as const;
+  if (record.ok !== true || record.kind !== 'text' || typeof record.content !== 'string')
+    return undefined;
+  if (numbers.some((key) => typeof record[key] !== 'number')) return undefined;
+  return record as unknown as TextPart;
+}
+
+/** A moment the window has nothing else to do, so the parts never hold up the first part's drawing. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 200 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+const readRange = (path: string, offset: number, length: number) =>
+  Promise.resolve()
+    .then(() => fileHostCommands.readFileRange(path, offset, length))
+    .then(textPartOf, () => undefined);
+
+/**
+ * The text of `path` as the whole read answers it, its first part handed to `onFirstPart` while
+ * the rest comes. Anything else than parts of one unchanged file that join end to start (an
+ * image, a refusal, a file written between two parts) is answered by the whole read.
+ */
+export async function readPreviewFileInParts(
+  path: string,
+  onFirstPart: (result: FileReadResult) => void,
+  signal?: AbortSignal,
+): Promise<FileReadResult> {
+  const first = await readRange(path, 0, FIRST_PART_BYTES);
+  if (!first || first.start !== 0 || first.end <= 0) return readPreviewFile(path);
+  const whole = (content: string): Extract<FileReadResult, { kind: 'text' }> => ({
+    ok: true,
+    kind: 'text',
+    content,
+    truncated: first.truncated === true,
+  });
+  if (first.end >= first.readable) return whole(first.content);
+  onFirstPart({ ...whole(first.content), partial: true });
+  const parts = [first.content];
+  for (let end = first.end; end < first.readable;) {
+    await idle();
+    if (signal?.aborted) return { ok: false };
+    const part = await readRange(path, end, REST_PART_BYTES);
+    const joins =
+      part !== undefined &&
+      part.size === first.size &&
+      part.modifiedAt === first.modifiedAt &&
+      part.readable === first.readable &&
+      part.start === end &&
+      part.end > end;
+    if (!joins) return readPreviewFile(path);
+    parts.push(part.content);
+    end = part.end;
+  }
+  return whole(parts.join(''));
+}
+
+/**
+ * The read of `path` while `enabled`; a path that has a whole result is not read again. `inParts`
+ * answers a long text's first part before the whole (see `readPreviewFileInParts`).
+ */
+export function useFileRead(
+  path: string,
+  enabled: boolean,
+  inParts = false,
+): FileReadResult | undefined {
   const [result, setResult] = useState<{ path: string; result: FileReadResult }>();
   const has = result?.path === path;
+  const done = has && !(result.result.ok && result.result.kind === 'text' && result.result.partial);
   useEffect(() => {
-    if (!enabled || has) return;
-    let live = true;
-    void readPreviewFile(path).then((answer) => {
-      if (live) setResult({ path, result: answer });
-    });
-    return () => {
-      live = false;
+    if (!enabled || done) return;
+    const stop = new AbortController();
+    const answer = (value: FileReadResult) => {
+      if (!stop.signal.aborted) setResult({ path, result: value });
     };
-  }, [path, enabled, has]);
+    void (inParts ? readPreviewFileInParts(path, answer, stop.signal) : readPreviewFile(path)).then(
+      answer,
+    );
+    return () => stop.abort();
+  }, [path, enabled, done, inParts]);
   return has ? result.result : undefined;
 }
 

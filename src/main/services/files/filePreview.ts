@@ -3,9 +3,11 @@
  * to its first 1,000,000 bytes, and everything else refused above 4,000,000 bytes before it is
  * read or when a NUL byte shows up early. Failures are values, never errors, and their texts are
  * the fixed ones the windows show. Names the local-file access policy treats as secrets (private
- * keys, credential stores) are never read, also when reached through a link.
+ * keys, credential stores) are never read, also when reached through a link. "file:read-range"
+ * answers a byte range of that same text, each part with the file's size and time so a reader can
+ * tell a file that changed between its parts.
  */
-import { open, realpath, stat } from 'node:fs/promises';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { t, type Locale } from '../../../i18n/index.js';
 
@@ -25,6 +27,22 @@ export const FILE_ACCESS_DENIED = 'LOCAL_FILE_ACCESS_DENIED';
 
 const TEXT_BASE_NAMES = new Set(['dockerfile', 'makefile', 'license', 'readme']);
 
+export type FileTextRange =
+  | {
+      ok: true;
+      kind: 'text';
+      size: number;
+      modifiedAt: number;
+      truncated: boolean;
+      /** The bytes the whole read answers: the file up to the text cap. */
+      readable: number;
+      start: number;
+      /** Where the next part starts: never inside a character, unless at `readable`. */
+      end: number;
+      content: string;
+    }
+  | { ok: false; kind: 'binary' | 'image'; size: number; error: string };
+
 export type FilePreview =
   | { ok: true; kind: 'text'; size: number; truncated: boolean; content: string }
   | { ok: true; kind: 'image'; size: number; mimeType: string; content: string }
@@ -42,15 +60,34 @@ function isTextLike(base: string, ext: string): boolean {
   return TEXT_EXTENSION_SET.has(ext) || TEXT_BASE_NAMES.has(base) || base.startsWith('.');
 }
 
+async function readAt(handle: FileHandle, bytes: number, position: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(bytes);
+  const { bytesRead } = await handle.read(buffer, 0, bytes, position);
+  return buffer.subarray(0, bytesRead);
+}
+
 async function readHead(target: string, bytes: number): Promise<Buffer> {
   const handle = await open(target, 'r');
   try {
-    const buffer = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
-    return buffer.subarray(0, bytesRead);
+    return await readAt(handle, bytes, 0);
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * `bytes` less an incomplete character at its end: decoded part by part from such cuts, a text
+ * is the same as decoded whole.
+ */
+export function utf8CutOf(bytes: Uint8Array): number {
+  const length = bytes.length;
+  for (let back = 1; back <= 4 && back <= length; back += 1) {
+    const byte = bytes[length - back]!;
+    if ((byte & 0xc0) === 0x80) continue;
+    const needs = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return needs > back ? length - back : length;
+  }
+  return length;
 }
 
 async function isSensitive(target: string): Promise<boolean> {
@@ -100,6 +137,70 @@ export async function readLocalFilePreview(target: string, locale: Locale): Prom
       truncated: size > PREVIEW_TEXT_CAP,
       content: head.toString('utf8'),
     };
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : say('unreadable');
+    return { ok: false, kind: 'binary', size: 0, error: message };
+  }
+}
+
+/** Fewer bytes might hold no whole character, and a part would never reach past its start. */
+const MIN_RANGE_BYTES = 4;
+
+/**
+ * Bytes from `offset` of the text `readLocalFilePreview` answers for `target`, at most `length`
+ * (and at most the text cap), with the same refusals; an image is no text and is refused. The
+ * part ends before a character it would cut, so parts read end to start join to the whole text.
+ */
+export async function readLocalTextRange(
+  target: string,
+  offset: number,
+  length: number,
+  locale: Locale,
+): Promise<FileTextRange> {
+  const say = (key: string) => t(locale, `ui.preview.error.${key}`);
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 1)
+    return { ok: false, kind: 'binary', size: 0, error: say('unreadable') };
+  let size = 0;
+  try {
+    if (await isSensitive(target))
+      return { ok: false, kind: 'binary', size: 0, error: FILE_ACCESS_DENIED };
+    const named = await stat(target);
+    size = named.size;
+    if (named.isDirectory()) return { ok: false, kind: 'binary', size, error: say('directory') };
+    const base = path.basename(target).toLowerCase();
+    const ext = extensionOf(base);
+    if (SHOWN_IMAGE_EXTENSIONS.includes(ext))
+      return { ok: false, kind: 'image', size, error: say('unreadable') };
+    const handle = await open(target, 'r');
+    try {
+      // The size and time of the file this handle reads, whatever the name points at later.
+      const info = await handle.stat();
+      size = info.size;
+      const textLike = isTextLike(base, ext);
+      if (!textLike && size > NON_TEXT_CAP)
+        return { ok: false, kind: 'binary', size, error: say('tooLarge') };
+      if (!textLike && (await readAt(handle, BINARY_SNIFF_BYTES, 0)).includes(0))
+        return { ok: false, kind: 'binary', size, error: say('binary') };
+      const readable = Math.min(size, PREVIEW_TEXT_CAP);
+      const start = Math.min(offset, readable);
+      const wanted = Math.min(Math.max(length, MIN_RANGE_BYTES), readable - start);
+      const bytes = await readAt(handle, wanted, start);
+      const last = start + bytes.length >= readable;
+      const kept = last ? bytes : bytes.subarray(0, utf8CutOf(bytes));
+      return {
+        ok: true,
+        kind: 'text',
+        size,
+        modifiedAt: info.mtimeMs,
+        truncated: size > PREVIEW_TEXT_CAP,
+        readable,
+        start,
+        end: start + kept.length,
+        content: kept.toString('utf8'),
+      };
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : say('unreadable');
     return { ok: false, kind: 'binary', size: 0, error: message };

@@ -56,6 +56,7 @@ import { MarkdownTable } from './MarkdownTable.js';
 import {
   CHUNK_CHARS,
   CHUNKS_CLASS,
+  FIRST_CHUNK_CHARS,
   DRAW_WHOLE_MESSAGE_EVENT,
   RELEASE_WHOLE_MESSAGE_EVENT,
   splitReplyText,
@@ -620,10 +621,15 @@ function ChunkSlot({
 const recentSplits: ReplySplit[] = [];
 const RECENT_SPLITS = 4;
 
-function continuedSplit(text: string): ReplySplit | undefined {
+function continuedSplit(text: string, firstChunkChars: number): ReplySplit | undefined {
   let best: ReplySplit | undefined;
   for (const split of recentSplits) {
-    if (split.text.length > (best?.text.length ?? 0) && text.startsWith(split.text)) best = split;
+    if (
+      split.firstChunkChars === firstChunkChars &&
+      split.text.length > (best?.text.length ?? 0) &&
+      text.startsWith(split.text)
+    )
+      best = split;
   }
   return best;
 }
@@ -645,7 +651,7 @@ interface Chunked {
 }
 
 /** The chunks of the text; a text that grew is scanned again only from its last chunk. */
-function useChunks(text: unknown): Chunked {
+function useChunks(text: unknown, firstChunkChars: number): Chunked {
   const last = useRef<ReplySplit | undefined>(undefined);
   const cut = useRef(0);
   const [round, setRound] = useState(0);
@@ -655,20 +661,20 @@ function useChunks(text: unknown): Chunked {
     }
     void round;
     const previous = last.current;
-    const base = continuedSplit(text) ?? previous;
+    const base = continuedSplit(text, firstChunkChars) ?? previous;
     const from = base && text.startsWith(base.text) ? (base.starts.at(-1) ?? 0) : 0;
     // Each round reaches further, even inside one block longer than a step.
     const end = Math.max(from, cut.current) + SPLIT_STEP;
     const partial = end < text.length;
     cut.current = partial ? end : 0;
-    const split = splitReplyText(partial ? text.slice(0, end) : text, base);
+    const split = splitReplyText(partial ? text.slice(0, end) : text, base, firstChunkChars);
     // Short texts are cheap to split and would only push long ones out.
     if (split.chunks.length > 1) rememberSplit(split, previous);
     last.current = split;
     if (!partial) return { chunks: split.chunks, rest: undefined };
     // The last chunk of a cut text may end inside a block: it waits for the next round.
     return { chunks: split.chunks.slice(0, -1), rest: text.slice(split.starts.at(-1) ?? 0) };
-  }, [text, round]);
+  }, [text, round, firstChunkChars]);
   useEffect(() => {
     if (chunked.rest !== undefined) startTransition(() => setRound((value) => value + 1));
   }, [chunked]);
@@ -697,7 +703,10 @@ export const MessageMarkdown = memo(function MessageMarkdown({
     ...(shown.mode !== undefined ? { mode: shown.mode } : {}),
     ...(shown.isAnimating !== undefined ? { isAnimating: shown.isAnimating } : {}),
   };
-  const { chunks, rest } = useChunks(shown.text);
+  const { chunks, rest } = useChunks(
+    shown.text,
+    readFrom === 'start' ? FIRST_CHUNK_CHARS : CHUNK_CHARS,
+  );
   const host = useRef<HTMLDivElement>(null);
   const isDrawn = useDrawnChunks(chunks.length, host, readFrom);
   const render = (chunk: ReplyChunk, index: number) => {

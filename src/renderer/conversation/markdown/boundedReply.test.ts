@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { CHUNK_CHARS, splitReply, splitReplyText } from './boundedReply.js';
+import { CHUNK_CHARS, FIRST_CHUNK_CHARS, splitReply, splitReplyText } from './boundedReply.js';
 
 const fence = (language: string, lines: number) =>
   `\`\`\`${language}\n${'let value = 1;\n'.repeat(lines)}\`\`\``;
@@ -58,6 +58,22 @@ describe('splitReply', () => {
     }
     // A text that does not extend the last one is split afresh.
     expect(splitReplyText('Other.', grown).chunks).toEqual([{ kind: 'markdown', text: 'Other.' }]);
+  });
+
+  it("closes a document's first chunk sooner, and continues only a split made the same way", () => {
+    const paragraph = (index: number) => `Paragraph ${index} ${'text '.repeat(60)}\n\n`;
+    const whole = Array.from({ length: 100 }, (_, index) => paragraph(index)).join('');
+    const split = splitReplyText(whole, undefined, FIRST_CHUNK_CHARS);
+    expect(split.chunks[0]!.text.length).toBeLessThan(FIRST_CHUNK_CHARS + 400);
+    expect(split.chunks[1]!.text.length).toBeGreaterThanOrEqual(CHUNK_CHARS);
+    expect(split.chunks.map((chunk) => chunk.text).join('')).toBe(whole);
+    // A first part shown up to its last chunk's start continues into the whole's own chunks.
+    const part = whole.slice(0, 20_000);
+    const shown = part.slice(0, splitReplyText(part, undefined, FIRST_CHUNK_CHARS).starts.at(-1));
+    const first = splitReplyText(shown, undefined, FIRST_CHUNK_CHARS);
+    expect(splitReplyText(whole, first, FIRST_CHUNK_CHARS).chunks).toEqual(split.chunks);
+    // The reply's own split starts anew from another first chunk.
+    expect(splitReplyText(whole, first).chunks).toEqual(splitReply(whole));
   });
 
   it('does not cut inside a list', () => {

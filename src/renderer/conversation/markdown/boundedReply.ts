@@ -29,6 +29,11 @@ export const REPLY_BOUNDS = Object.freeze({
 
 /** A chunk is closed at the first block boundary after this much text. */
 export const CHUNK_CHARS = 4_000;
+/**
+ * The first chunk of a document read from its top closes after this much: it is drawn before
+ * anything else, in one task, and a screen holds more than one chunk anyway.
+ */
+export const FIRST_CHUNK_CHARS = 1_000;
 
 /** Sent to a message's chunk container: draw every chunk until the matching release. */
 export const DRAW_WHOLE_MESSAGE_EVENT = 'varlo:draw-whole-message';
@@ -281,15 +286,24 @@ export interface ReplySplit {
   chunks: ReplyChunk[];
   /** Where each chunk starts in the text. */
   starts: number[];
+  /** The size after which its first chunk closed. */
+  firstChunkChars: number;
 }
 
 /**
  * The chunks of a reply; joined, their texts are the reply. Given the split of a text this one
  * starts with (the reply before its latest piece), only its last chunk is scanned again.
  */
-export function splitReplyText(text: string, previous?: ReplySplit): ReplySplit {
+export function splitReplyText(
+  text: string,
+  previous?: ReplySplit,
+  firstChunkChars = CHUNK_CHARS,
+): ReplySplit {
   const reuse =
-    previous !== undefined && previous.chunks.length > 0 && text.startsWith(previous.text);
+    previous !== undefined &&
+    previous.chunks.length > 0 &&
+    previous.firstChunkChars === firstChunkChars &&
+    text.startsWith(previous.text);
   const kept = reuse ? previous.chunks.length - 1 : 0;
   const chunks = reuse ? previous.chunks.slice(0, kept) : [];
   const starts = reuse ? previous.starts.slice(0, kept) : [];
@@ -317,7 +331,8 @@ export function splitReplyText(text: string, previous?: ReplySplit): ReplySplit 
     }
     if (open) {
       const size = open.end - open.start;
-      if ((size >= CHUNK_CHARS && !block.continues) || size >= CHUNK_HARD_CHARS) flush();
+      const closes = chunks.length === 0 ? firstChunkChars : CHUNK_CHARS;
+      if ((size >= closes && !block.continues) || size >= CHUNK_HARD_CHARS) flush();
     }
     if (open) open.end = block.end;
     else open = { start: block.start, end: block.end };
@@ -327,7 +342,7 @@ export function splitReplyText(text: string, previous?: ReplySplit): ReplySplit 
     chunks.push({ kind: 'markdown', text });
     starts.push(0);
   }
-  return { text, chunks, starts };
+  return { text, chunks, starts, firstChunkChars };
 }
 
 export function splitReply(text: string): ReplyChunk[] {

@@ -13,13 +13,14 @@ import {
   ToggleLeft,
   Type,
 } from 'lucide-react';
-import { lazy, Suspense, useDeferredValue, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useDeferredValue, useEffect, useRef, type ReactNode } from 'react';
 import { documentPreviewFormat } from '../../../shared/documentPreview.js';
 import { t } from '../../../shared/i18n.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
 import { rendererFileManagerLabel } from '../../host/windowFacts.js';
 import { SelectionAnnotator } from '../../conversation/actions/SelectionAnnotator.js';
 import { LinkOpenerProvider, useOpenLink } from '../../conversation/markdown/linkOpeners.js';
+import { FIRST_CHUNK_CHARS, splitReplyText } from '../../conversation/markdown/boundedReply.js';
 import { MessageMarkdown } from '../../conversation/markdown/MessageMarkdown.js';
 import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
 import { usePanelStore, type PanelTab } from '../../state/panelStore.js';
@@ -28,6 +29,7 @@ import { FileKindIcon } from '../../ui/icons/FileKindIcon.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { PlaceholderBars, PreviewCloseButton, useFileRead } from '../previewParts.js';
 import { ChunkedCodeView } from './ChunkedCodeView.js';
+import { warmMarkdownWhenIdle } from './markdownWarmUp.js';
 import {
   frontMatterFieldIcon,
   httpUrlOf,
@@ -136,6 +138,23 @@ export function FrontMatterTable({ fields }: { fields: readonly FrontMatterField
   );
 }
 
+const FRONT_MATTER_OPENS = /^---\r?\n/;
+
+/**
+ * What a Markdown file's first part may show: its text up to the last chunk boundary of the
+ * renderer's own split (a blank line outside code and math), so no block is drawn half and the
+ * whole text, once it comes, continues that split. Front matter that does not end in the part
+ * shows nothing yet.
+ */
+export function shownFirstPart(part: string): string | undefined {
+  const front = parseFrontMatter(part);
+  if (!front && FRONT_MATTER_OPENS.test(part)) return undefined;
+  const body = front ? front.body : part;
+  const { starts } = splitReplyText(body, undefined, FIRST_CHUNK_CHARS);
+  const cut = starts.length > 1 ? starts.at(-1)! : 0;
+  return cut > 0 ? part.slice(0, part.length - body.length + cut) : undefined;
+}
+
 function RenderedMarkdown({ path, text: read }: { path: string; text: string }): ReactNode {
   // The text comes in a render that yields to the window: a big file's first chunk and its split
   // would otherwise hold the frame that shows the answer.
@@ -176,8 +195,13 @@ export function FilePanelContent({
   const mode = tab.viewMode ?? 'preview';
   const body = useRef<HTMLDivElement>(null);
   const scopeId = usePanelStore((state) => state.activeScopeId);
-  const result = useFileRead(path, !format);
-  const text = result?.ok && result.kind === 'text' ? result.content : undefined;
+  useEffect(warmMarkdownWhenIdle, []);
+  const rendered = markdown && mode === 'preview';
+  const result = useFileRead(path, !format, rendered);
+  const partial =
+    result?.ok && result.kind === 'text' && result.partial ? result.content : undefined;
+  const text = result?.ok && result.kind === 'text' && !result.partial ? result.content : undefined;
+  const firstPart = rendered && partial !== undefined ? shownFirstPart(partial) : undefined;
   const front =
     markdown && mode === 'preview' && text !== undefined ? parseFrontMatter(text) : undefined;
   const sessionId = scopeId.startsWith('session:') ? scopeId.slice('session:'.length) : undefined;
@@ -195,7 +219,9 @@ export function FilePanelContent({
         />
       </Suspense>
     );
-  } else if (!result) {
+  } else if (firstPart !== undefined) {
+    content = <RenderedMarkdown path={path} text={firstPart} />;
+  } else if (!result || partial !== undefined) {
     content =
       markdown && mode === 'preview' ? (
         <div className="filePanel__markdown">

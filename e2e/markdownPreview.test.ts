@@ -1,0 +1,77 @@
+/**
+ * A long Markdown file the agent wrote opens from the work sidebar in the side panel, read in
+ * parts through the real main process's ranged read, and ends with its whole text. Real agent
+ * core, a fake model server on 127.0.0.1, the harness's "session-view" fixture.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { ENVIRONMENTS, SOURCE_PREVIEW } from '../src/config/environments.js';
+import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
+import { openSessionViewApp } from './support/sessionViewApp.js';
+
+const parts = runPartsPerTest();
+
+beforeAll(ensureCoreBuilt, 120_000);
+
+// About 200 KB, with characters of two to four bytes so the parts' cuts fall inside some.
+const NOTES = Array.from(
+  { length: 150 },
+  (_, index) =>
+    `## Section ${index}\n\n${`Notes on section ${index}: é 中文 😀 **bold**. `.repeat(30)}\n`,
+).join('\n');
+
+describe.skipIf(!keyringAvailable)('a long Markdown file in the side panel', () => {
+  it('shows it rendered to its last section', { timeout: 180_000 }, async () => {
+    let releaseWrite!: () => void;
+    const writeHeld = new Promise<void>((done) => (releaseWrite = done));
+    const write = { file_path: '', content: NOTES };
+    const { page } = await openSessionViewApp(parts, [
+      { holdUntil: writeHeld, steps: [{ type: 'toolCall', name: 'Write', arguments: write }] },
+      { steps: [{ type: 'text', text: 'The notes are written.' }] },
+    ]);
+    await page.evaluate(() =>
+      (
+        window as unknown as { sessionViewHarness: { setPermissionMode(mode: string): void } }
+      ).sessionViewHarness.setPermissionMode('acceptCalls'),
+    );
+    await page.click('.sessionView .composerRichInput');
+    await page.keyboard.type('Write the notes');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => parts.server!.requests.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const home = parts.app!.home;
+    const folder = [...Object.values(ENVIRONMENTS), SOURCE_PREVIEW]
+      .map((env) => path.join(home, env.workspaceDirName))
+      .find((dir) => fs.existsSync(dir));
+    expect(folder).toBeTruthy();
+    write.file_path = path.join(folder!, 'notes.md');
+    releaseWrite();
+
+    await page.click('button[aria-label="Overview"]');
+    const file = page.locator('.workSidebar__fileRow', { hasText: 'notes.md' });
+    await file.waitFor({ timeout: 60_000 });
+    expect(Buffer.byteLength(fs.readFileSync(write.file_path, 'utf8'))).toBeGreaterThan(64 * 1024);
+    await file.click();
+
+    await page.getByRole('heading', { name: 'Section 0' }).waitFor({ timeout: 30_000 });
+    const body = page
+      .locator('.previewPanel__body')
+      .filter({ has: page.locator('.filePanel__markdown') });
+    // Chunks are drawn as they come near and their heights move the end: scroll until the last
+    // one is drawn, and read it then.
+    const end = () =>
+      body.evaluate((area) => {
+        area.scrollTo(0, area.scrollHeight);
+        const slots = area.querySelectorAll('.message-markdown-chunk');
+        const last = slots[slots.length - 1];
+        if (!last || last.hasAttribute('data-chunk-away')) return '';
+        return last.textContent ?? '';
+      });
+    await expect.poll(end, { timeout: 30_000 }).toContain('Section 149');
+    const last = await end();
+    // The emoji is drawn as a picture; the text around it is whole, nothing cut in a character.
+    expect(last).toContain('Notes on section 149: é 中文');
+    expect(last).not.toContain('\uFFFD');
+  });
+});
