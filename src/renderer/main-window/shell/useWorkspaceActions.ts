@@ -109,6 +109,8 @@ function isWorkspace(value: unknown): value is WorkspaceSnapshot {
 export function useWorkspaceActions(input: WorkspaceActionsInput) {
   const latest = useRef(input);
   latest.current = input;
+  /** Raised by each entry into a space or a new conversation: a later one supersedes it. */
+  const entering = useRef(0);
 
   /** Takes main's workspace, keeping the known spaces when the answer carries none. */
   const takeWorkspace = useCallback((answer: unknown, fallbackSpaces: Space[]) => {
@@ -124,6 +126,7 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
 
   const startNewConversation = useCallback(
     (intent?: Omit<ComposerIntent, 'target'>) => {
+      entering.current += 1;
       const { view, activeSpace } = latest.current;
       const store = useAgentStore.getState();
       if (!intent && view === 'home' && !store.sessionId && !activeSpace?.defaultThreadSessionId) {
@@ -148,16 +151,36 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
 
   const enterSpace = useCallback(
     async (space: Space, created: boolean, options: EnterSpaceOptions = {}) => {
+      const mine = ++entering.current;
       useAgentStore.getState().reset();
       latest.current.setActiveSpace(space);
       if (options.intent)
         useAgentStore
           .getState()
           .setComposerIntent({ ...options.intent, target: { draftKey: space.id } });
-      else if (
+      // The space shows at once; main's answers below only fill in what the person has not done
+      // meanwhile (typed in its composer, sent, gone elsewhere).
+      if (options.destination?.kind === 'full-view')
+        latest.current.openFullView(options.destination.extensionId);
+      else {
+        latest.current.openHomeView({ attention: false });
+        latest.current.focusComposer();
+      }
+      const untouched = () => {
+        const store = useAgentStore.getState();
+        return (
+          entering.current === mine &&
+          !store.sessionId &&
+          !store.getSpaceDraft(space.id) &&
+          store.getSpaceAttachmentDraft(space.id).length === 0
+        );
+      };
+      if (
+        !options.intent &&
         !options.skipBootstrap &&
         !space.defaultThreadSessionId &&
-        !(await spaceHasDraft(space.id))
+        !(await spaceHasDraft(space.id)) &&
+        untouched()
       ) {
         const { locale, assistantName } = latest.current;
         useAgentStore.getState().setComposerIntent({
@@ -173,12 +196,6 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
         takeWorkspace(answer, created ? [space] : []);
       } catch {
         // The space is entered all the same; the folder stays as it was.
-      }
-      if (options.destination?.kind === 'full-view')
-        latest.current.openFullView(options.destination.extensionId);
-      else {
-        latest.current.openHomeView({ attention: false });
-        latest.current.focusComposer();
       }
     },
     [takeWorkspace],
