@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-it('shows a new space at once and leaves the person where they went before main answered', async () => {
+it('leaves the person where they went, and what they typed, before main answered', async () => {
   const { useWorkspaceActions } = await import('./useWorkspaceActions.js');
   const { useAgentStore } = await import('../../state/agentStore.js');
   const openHomeView = vi.fn();
@@ -36,7 +36,7 @@ it('shows a new space at once and leaves the person where they went before main 
   const { result, rerender } = renderHook(() => useWorkspaceActions(input));
   const created = result.current.handleCreateSpace('Workshop');
   await act(async () => flush());
-  expect(openHomeView).toHaveBeenCalledTimes(1);
+  expect(input.activeSpace).toEqual(space);
 
   // The person types in the space's composer and sends before the folder's answer comes.
   await act(async () => {
@@ -54,7 +54,7 @@ it('shows a new space at once and leaves the person where they went before main 
     transport.resolve('workspace:clear-project-path', ok({ spaces: [space] }));
     await created;
   });
-  expect(openHomeView).toHaveBeenCalledTimes(1);
+  expect(openHomeView).not.toHaveBeenCalled();
   expect(useAgentStore.getState().sessionId).toBe('session-1');
   // Nothing of the fresh space's starter text was put over what the person wrote.
   expect(useAgentStore.getState().pendingComposerIntent).toBeFalsy();

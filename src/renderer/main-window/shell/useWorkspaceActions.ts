@@ -158,19 +158,18 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
         useAgentStore
           .getState()
           .setComposerIntent({ ...options.intent, target: { draftKey: space.id } });
-      // The space shows at once; main's answers below only fill in what the person has not done
-      // meanwhile (typed in its composer, sent, gone elsewhere).
-      if (options.destination?.kind === 'full-view')
-        latest.current.openFullView(options.destination.extensionId);
-      else {
-        latest.current.openHomeView({ attention: false });
-        latest.current.focusComposer();
-      }
+      // Main's answers below come later; what the person did meanwhile (entered another space or a
+      // new chat, opened or started a conversation, went to another view, typed in the space's
+      // composer) is theirs, and the entry leaves it alone.
+      const view = latest.current.view;
+      const wentOn = () =>
+        entering.current !== mine ||
+        !!useAgentStore.getState().sessionId ||
+        latest.current.view !== view;
       const untouched = () => {
         const store = useAgentStore.getState();
         return (
-          entering.current === mine &&
-          !store.sessionId &&
+          !wentOn() &&
           !store.getSpaceDraft(space.id) &&
           store.getSpaceAttachmentDraft(space.id).length === 0
         );
@@ -196,6 +195,13 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
         takeWorkspace(answer, created ? [space] : []);
       } catch {
         // The space is entered all the same; the folder stays as it was.
+      }
+      if (wentOn()) return;
+      if (options.destination?.kind === 'full-view')
+        latest.current.openFullView(options.destination.extensionId);
+      else {
+        latest.current.openHomeView({ attention: false });
+        latest.current.focusComposer();
       }
     },
     [takeWorkspace],
