@@ -120,8 +120,6 @@ describe.skipIf(!keyringAvailable)('background tasks', () => {
       ]);
       // No markup came from the log: the escape sequences are gone, not rendered.
       expect(await output.innerHTML()).not.toContain('\u001b');
-      await page.waitForTimeout(1000);
-      await page.screenshot({ path: '/tmp/u4d-bg-output.png' });
       await page.keyboard.press('Escape');
       await output.waitFor({ state: 'detached', timeout: 10_000 });
 

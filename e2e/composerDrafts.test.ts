@@ -221,7 +221,6 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
     await select(app.page, 'draft-a');
     await app.page.click('.composerRichInput');
     await app.page.keyboard.type('Last words');
-    await app.page.waitForTimeout(100);
     const page = await app.restart();
     await select(page, 'draft-a');
     await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe('Last words');
@@ -319,11 +318,14 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
     'queues follow-ups while a run goes, takes one back, deletes one and sends the last when the run ends',
     { timeout: 240_000 },
     async () => {
+      // The run goes on until the drawer has been worked through, however slow the machine.
+      let finish!: () => void;
+      const worked = new Promise<void>((done) => (finish = done));
       const { page } = await openSessionViewApp(parts, [
         {
           steps: [
             { type: 'text', deltas: ['Working'] },
-            { type: 'stall', ms: 12_000 },
+            { type: 'stall', until: worked },
             { type: 'text', deltas: [' done.'] },
           ],
         },
@@ -371,6 +373,7 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
       await expect.poll(rows).toEqual(['third follow-up']);
 
       // The run ends; the queued message is sent next and leaves the drawer.
+      finish();
       await expect.poll(() => parts.server!.requests.length, { timeout: 40_000 }).toBe(2);
       expect(JSON.stringify(parts.server!.requests[1]!.body)).toContain('third follow-up');
       expect(JSON.stringify(parts.server!.requests[1]!.body)).not.toContain('first follow-up');
@@ -390,17 +393,27 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
         ],
       };
       const { page } = await openSessionViewApp(parts, [reply, reply, reply]);
+      // The next message goes once the last one's answer has come and its run has ended.
+      const answered = async (count: number) => {
+        await expect
+          .poll(() =>
+            page.locator('#session-thread-scroll').getByText('Ok.', { exact: true }).count(),
+          )
+          .toBe(count);
+        await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
+      };
       // The session exists first: a launch is recorded under its id.
       await page.click('.composerRichInput');
       await page.keyboard.type('Hello');
       await page.keyboard.press('Enter');
-      await page.waitForSelector('button[aria-label="Stop"]', { timeout: 30_000 });
-      await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
+      await answered(1);
       await page.evaluate(() =>
         (
           window as unknown as { sessionViewHarness: { setBotChat(on: boolean): void } }
         ).sessionViewHarness.setBotChat(true),
       );
+      // The compact composer is measured once it is drawn.
+      await page.waitForSelector('.conversation-view[data-presentation="bot"]');
       // Records every flying copy as it is added: where it starts and what it shows.
       await page.evaluate(() => {
         const seen: Array<{ top: number; left: number; text: string }> = [];
@@ -436,7 +449,7 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
           .last()
           .evaluate((node) => getComputedStyle(node).opacity),
       ).toBe('1');
-      await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
+      await answered(2);
 
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await page.click('.composerRichInput');
@@ -445,7 +458,7 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
       await expect
         .poll(() => page.locator('.user-message__content').allTextContents())
         .toEqual(['Hello', 'Fly me', 'Stay put']);
-      await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
+      await answered(3);
       expect(await launches()).toHaveLength(1);
     },
   );

@@ -116,13 +116,18 @@ describe.skipIf(!keyringAvailable)('bot inputs in the composer of a running appl
       await page
         .locator(`.composerRichInput [data-file-path="${outside}"][data-file-dir]`)
         .waitFor({ timeout: 5_000 });
-      await page.waitForTimeout(1_500);
       expect(parts.server!.requests.length).toBe(2);
 
-      // The user's own send takes it, folder included.
+      // The user's own send takes it with what they added, folder included, and is the only
+      // request that holds it: a send of the input's own, however late, would be one more.
+      await page.locator('.composerRichInput').press('End');
+      await page.keyboard.type(' today');
       await page.click('button[aria-label="Send"]');
-      await expect.poll(() => parts.server!.requests.length, { timeout: 30_000 }).toBe(3);
-      expect(requestTexts()[2]).toContain('Read the notes');
+      await page.getByText('Read it.').waitFor({ timeout: 30_000 });
+      await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
+      expect(requestTexts().filter((text) => text.includes('Read the notes'))).toHaveLength(1);
+      expect(parts.server!.requests.length).toBe(3);
+      expect(requestTexts()[2]).toContain('today');
       expect(requestTexts()[2]).toContain(outside);
     },
   );

@@ -23,7 +23,7 @@ const HOSTILE = [
   '<img src=x onerror="window.__x=2">\n\n',
   '[a](javascript:alert(1)) and [b](data:text/html,hi)\n\n',
   '<iframe src="https://example.com"></iframe>\n\n',
-  'Read [c](https://example.com/doc) next, then [v](varlo://open?id=abc).',
+  'Read [c](https://example.com/doc) next, then [v](varlo://open?id=abc), and [d](https://example.com/more).',
 ];
 
 describe.skipIf(!keyringAvailable)('a hostile reply in a running application', () => {
@@ -96,9 +96,14 @@ describe.skipIf(!keyringAvailable)('a hostile reply in a running application', (
             timeout: 15_000,
           })
           .toBe('https://example.com/doc\n');
-        // Nothing else follows, however long we wait for it.
-        await new Promise((done) => setTimeout(done, 1000));
-        expect(opener.opened()).toBe('https://example.com/doc\n');
+        // Nothing else follows: the next link handed over comes right after it.
+        await thread
+          .getByRole('link', { name: 'd', exact: true })
+          .click({ modifiers: ['Control'] });
+        await expect
+          .poll(() => opener.opened(), { timeout: 15_000 })
+          .not.toBe('https://example.com/doc\n');
+        expect(opener.opened()).toBe('https://example.com/doc\nhttps://example.com/more\n');
         expect(await page.evaluate(() => (window as { __x?: unknown }).__x ?? null)).toBeNull();
       } finally {
         opener.remove();

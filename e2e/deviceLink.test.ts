@@ -77,15 +77,17 @@ describe.skipIf(!keyringAvailable)('two linked installations', () => {
         until(
           stateOf(pageA),
           (state) => state.discovered.some((entry) => entry.deviceId === onB.deviceId),
-          3000,
+          30_000,
         ),
         until(
           stateOf(pageB),
           (state) => state.discovered.some((entry) => entry.deviceId === onA.deviceId),
-          3000,
+          30_000,
         ),
       ]);
-      expect(Date.now() - switchedOn).toBeLessThan(3000);
+      // Beacons go every 2 s: each finds the other within a few of them, long before a device
+      // would go stale (10 s), however busy the machine.
+      expect(Date.now() - switchedOn).toBeLessThan(10_000);
 
       const ticket = await value<{ deviceId: string; pin: string; expiresAt: number }>(
         pageA,
@@ -110,8 +112,8 @@ describe.skipIf(!keyringAvailable)('two linked installations', () => {
       await value(pageB, 'approveLinkPairing', { requestId: pending!.requestId, pin: ticket.pin });
       const online = (id: string) => (state: State) =>
         state.peers.length === 1 && state.peers[0]!.deviceId === id && state.peers[0]!.online;
-      await until(stateOf(pageA), online(onB.deviceId), 5000);
-      await until(stateOf(pageB), online(onA.deviceId), 5000);
+      await until(stateOf(pageA), online(onB.deviceId), 30_000);
+      await until(stateOf(pageB), online(onA.deviceId), 30_000);
 
       for (const installation of [a, b]) {
         const document = fs.readFileSync(
@@ -129,7 +131,7 @@ describe.skipIf(!keyringAvailable)('two linked installations', () => {
       await until(
         stateOf(again.page),
         (state) => state.discovered.some((entry) => entry.deviceId === onB.deviceId),
-        5000,
+        30_000,
       );
       const catalog = await value<{ deviceId: string; bots: unknown[] }>(
         again.page,
@@ -141,7 +143,7 @@ describe.skipIf(!keyringAvailable)('two linked installations', () => {
         },
       );
       expect(catalog).toMatchObject({ deviceId: onB.deviceId, bots: [] });
-      await until(stateOf(again.page), online(onB.deviceId), 5000);
+      await until(stateOf(again.page), online(onB.deviceId), 30_000);
 
       const pushed = [
         ...((await pageB.evaluate(

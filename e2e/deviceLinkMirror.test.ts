@@ -91,12 +91,13 @@ describe.skipIf(!keyringAvailable)('a shared bot driven from a paired installati
       await until(
         stateOf(pageA),
         (state) => state.discovered.some((entry) => entry.deviceId === onB.deviceId),
-        5000,
+        30_000,
       );
       const ticket = await value<{ pin: string }>(pageA, 'requestLinkPairing', {
         deviceId: onB.deviceId,
       });
-      const [pending] = (await until(stateOf(pageB), (s) => s.pending.length === 1, 5000)).pending;
+      const [pending] = (await until(stateOf(pageB), (s) => s.pending.length === 1, 30_000))
+        .pending;
       await value(pageB, 'approveLinkPairing', { requestId: pending!.requestId, pin: ticket.pin });
 
       const x = await value<{ id: string }>(pageB, 'createBot', { title: 'Shared X' });
@@ -118,7 +119,7 @@ describe.skipIf(!keyringAvailable)('a shared bot driven from a paired installati
       await until(
         remoteOnline,
         (remotes) => remotes.some((remote) => remote.deviceId === onB.deviceId && remote.online),
-        10_000,
+        30_000,
       );
 
       const request = (method: string, params: unknown) =>

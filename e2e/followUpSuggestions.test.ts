@@ -71,9 +71,11 @@ describe.skipIf(!keyringAvailable)('follow-up suggestions', () => {
           return Boolean(last.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING);
         }),
       ).toBe(true);
-      await page.waitForTimeout(800);
-      await page.screenshot({ path: '/tmp/u4d-followups.png' });
-
+      // The round folds its activity once the run's end arrives, which may follow the reply and
+      // move the rows: the click waits for that end.
+      await expect
+        .poll(() => status(page), { timeout: 60_000 })
+        .toSatisfy((value: string) => ['done', 'idle'].includes(value));
       await rows.first().click();
       await page.getByText('The tests pass.').waitFor({ timeout: 90_000 });
       await page

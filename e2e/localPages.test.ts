@@ -253,13 +253,16 @@ describe.skipIf(!keyringAvailable)(
 
     it('completes a press on a link that the reply redraws under the pointer when it ends', async () => {
       const files = writePages();
+      // The reply ends only once the button is down on its streamed link.
+      let end!: () => void;
+      const pressed = new Promise<void>((done) => (end = done));
       const prepared = await prepareModelInstallation(parts, {
         server: {
           replies: [
             {
               steps: [
                 { type: 'text', deltas: ['The numbers are in ', `[the report](${files.report}).`] },
-                { type: 'stall', ms: 1500 },
+                { type: 'stall', until: pressed },
                 { type: 'text', deltas: [' Open it.'] },
               ],
             },
@@ -280,6 +283,7 @@ describe.skipIf(!keyringAvailable)(
       const box = (await link.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
+      end();
       await page
         .locator(`${THREAD} .assistantMessage__body`, { hasText: 'Open it.' })
         .waitFor({ timeout: 60_000 });

@@ -31,7 +31,8 @@ describe('the main window shell in the started application', { timeout: 90_000 }
     await page.reload();
     await page.waitForSelector('main.appShell');
     await page.waitForFunction(() => document.title === 'Chat with Varlo — Varlo');
-    await page.waitForTimeout(300);
+    // The ready signal follows the first load by a frame; a busy machine may draw that frame late.
+    await page.waitForFunction(() => (window as unknown as { appReady: number }).appReady > 0);
     const state = await page.evaluate(() => ({
       appReady: (window as unknown as { appReady: number }).appReady,
       sawLoading: (window as unknown as { sawLoading: boolean }).sawLoading,

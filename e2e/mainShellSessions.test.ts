@@ -131,9 +131,21 @@ describe.skipIf(!keyringAvailable)('the main window root over real sessions', ()
         `${APP_ORIGIN}index.html?fixture=main-shell&holdSessions=1&newWindow=1&windowId=${windowId}`,
       );
       await page.waitForSelector('main.appShell');
+      // The window's own listener was attached first, so it has the link once this one has.
+      await page.evaluate(() => {
+        const scope = window as unknown as {
+          uris: unknown[];
+          varlo: { onOpenUri(handler: (uri: unknown) => void): unknown };
+        };
+        scope.uris = [];
+        scope.varlo.onOpenUri((uri) => scope.uris.push(uri));
+      });
       const second = startApp(app, { args: [`varlo-dev://open?id=${sessionId}`] });
       expect(await within(second.exit, 'the second launch to hand over its link')).toBe(0);
-      await page.waitForTimeout(500);
+      await until(
+        () => page.evaluate(() => (window as unknown as { uris: unknown[] }).uris.length > 0),
+        'the link in the window',
+      );
       expect(await route(page)).toBe('home');
       expect(await page.getAttribute('[data-stand-in="sidebar"]', 'data-loading')).toBe('true');
       await page.evaluate(() =>
@@ -143,25 +155,32 @@ describe.skipIf(!keyringAvailable)('the main window root over real sessions', ()
       expect(await sessionView(page)).toBe('Session view (stand-in): Say hello');
       expect(await rows(page)).toEqual(['Say hello||idle']);
 
-      // Back and forward within one burst: one navigation save after the delay.
-      await page.waitForTimeout(800);
-      const saves = () =>
-        page.evaluate(() => (window as unknown as { varloNavSaves: number }).varloNavSaves);
-      const before = await saves();
+      // Back and forward with the mouse's side buttons (one save per burst is the hook's own test).
       const mouse = (button: number) =>
         page.evaluate((value) => {
           window.dispatchEvent(new MouseEvent('mousedown', { button: value, cancelable: true }));
         }, button);
       await mouse(3);
-      expect(await route(page)).toBe('home');
+      await until(async () => (await route(page)) === 'home', 'back home');
       await mouse(4);
       await until(async () => (await route(page)) === 'session', 'forward to the session');
       await mouse(3);
       await until(async () => (await route(page)) === 'home', 'back home');
       await mouse(4);
       await until(async () => (await route(page)) === 'session', 'forward again');
-      await page.waitForTimeout(800);
-      expect((await saves()) - before).toBe(1);
+      // A busy machine may have saved a step between; the restart needs main's copy of the end.
+      await until(
+        () =>
+          page.evaluate(async (id) => {
+            const saved = (await (
+              window as unknown as {
+                varlo: { getWindowNav(id: string): Promise<unknown> };
+              }
+            ).varlo.getWindowNav(id)) as { entries?: Array<{ kind: string }>; index?: number };
+            return saved?.entries?.[saved.index ?? -1]?.kind === 'session';
+          }, windowId),
+        'the last step saved',
+      );
 
       // A restart reopens the saved entry.
       launched.run.child.kill('SIGTERM');
@@ -204,8 +223,9 @@ describe.skipIf(!keyringAvailable)('the main window root over real sessions', ()
         'home after deleting the shown session',
       );
       await page.reload();
-      await page.waitForSelector('main.appShell');
-      await page.waitForTimeout(500);
+      await page.waitForSelector('[data-stand-in="sidebar"][data-loading="false"]', {
+        state: 'attached',
+      });
       expect(await rows(page)).toEqual([]);
     },
   );

@@ -99,12 +99,15 @@ describe.skipIf(!keyringAvailable)('what a reply can hold', () => {
         '```mermaid\nflowchart LR\n  A[Start] --> B{Check}\n  B -->|yes| C[Done]\n```\n\n',
         '![chart](out/chart.png)\n',
       ];
+      // The rest waits until the test has seen the code streaming and written the image.
+      let send!: () => void;
+      const ready = new Promise<void>((done) => (send = done));
       const server = (parts.server = await startFakeModelServer({
         replies: [
           {
             steps: [
               { type: 'text', deltas: head },
-              { type: 'stall', ms: 2500 },
+              { type: 'stall', until: ready },
               { type: 'text', deltas: rest },
             ],
           },
@@ -142,6 +145,7 @@ describe.skipIf(!keyringAvailable)('what a reply can hold', () => {
       const imagePath = path.join(folder, 'out', 'chart.png');
       fs.mkdirSync(path.dirname(imagePath), { recursive: true });
       fs.writeFileSync(imagePath, png(48, 32));
+      send();
 
       await expect.poll(() => coloured(page), { timeout: 60_000 }).toBeGreaterThan(3);
       const body = page.locator(`${THREAD} .assistantMessage__body`).last();

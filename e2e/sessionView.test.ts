@@ -38,11 +38,14 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
     'sends a typed message on Enter, shows the stop button while the reply streams and the send button after',
     { timeout: 180_000 },
     async () => {
+      // The rest of the reply waits until the test has seen the first part.
+      let rest!: () => void;
+      const seen = new Promise<void>((done) => (rest = done));
       const { page } = await openSessionViewApp(parts, [
         {
           steps: [
             { type: 'text', deltas: REPLY.slice(0, 2) },
-            { type: 'stall', ms: 1500 },
+            { type: 'stall', until: seen },
             { type: 'text', deltas: REPLY.slice(2) },
           ],
         },
@@ -62,6 +65,7 @@ describe.skipIf(!keyringAvailable)('the session view of a running application', 
         .toEqual(['first point']);
       // Still running: the first part is there, the rest has not come yet.
       expect(await page.locator('button[aria-label="Stop"]').count()).toBe(1);
+      rest();
       await page.waitForSelector('button[aria-label="Send"]', { timeout: 30_000 });
       await expect
         .poll(() => thread.getByRole('listitem').allTextContents())

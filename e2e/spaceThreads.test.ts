@@ -42,6 +42,15 @@ const rowTitles = (page: Page, selector: string) =>
     items.map((item) => item.textContent ?? ''),
   );
 
+/** The start view is the space's once its composer names the space. */
+async function spaceStartView(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('.startView .composerRichInput').getAttribute('data-placeholder'), {
+      timeout: 60_000,
+    })
+    .toContain(name);
+}
+
 async function send(page: Page, text: string): Promise<void> {
   const input = page.locator('.startView .composerRichInput');
   await input.click();
@@ -74,6 +83,7 @@ describe.skipIf(!keyringAvailable)('a chat space and its threads', () => {
       await showSidebar(page);
       await page.locator('[data-section="spaces"]').waitFor({ timeout: 60_000 });
       await addChatSpace(page, 'Garden');
+      await spaceStartView(page, 'Garden');
       const spaces = await bridge<Array<{ id: string; name: string }>>(page, 'listSpaces');
       const spaceId = spaces.find((space) => space.name === 'Garden')!.id;
       expect(await spaceHeader(page, 'Garden').locator('.spaceSection__meta').textContent()).toBe(
@@ -202,6 +212,7 @@ describe.skipIf(!keyringAvailable)('a run in a space chat', () => {
       await showSidebar(page);
       await page.locator('[data-section="spaces"]').waitFor({ timeout: 60_000 });
       await addChatSpace(page, 'Workshop');
+      await spaceStartView(page, 'Workshop');
 
       await page.locator('.startView .composerRichInput').click();
       await page.keyboard.press('ControlOrMeta+a');

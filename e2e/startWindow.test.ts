@@ -34,7 +34,7 @@ describe('the application started for real', { timeout: 90_000 }, () => {
       });
       await page.reload();
       await page.waitForFunction(() => document.getElementById('varlo-splash') === null);
-      await page.waitForTimeout(300);
+      await page.waitForFunction(() => (window as unknown as { appReady: number }).appReady > 0);
       const state = await page.evaluate(() => ({
         host: document.documentElement.dataset.host,
         platform: document.documentElement.dataset.platform,

@@ -199,13 +199,16 @@ describe.skipIf(!keyringAvailable)('tool calls in the conversation', () => {
     async () => {
       let release!: () => void;
       const thought = new Promise<void>((done) => (release = done));
+      // The tool call that ends the thinking waits until the test has seen it streaming.
+      let next!: () => void;
+      const streamed = new Promise<void>((done) => (next = done));
       const { page } = await openSessionViewApp(
         parts,
         [
           {
             steps: [
               { type: 'thinking', deltas: ['First idea\n', 'then a second one'] },
-              { type: 'stall', ms: 1500 },
+              { type: 'stall', until: streamed },
               { type: 'toolCall', name: 'Bash', arguments: { command: 'sleep 3' } },
             ],
           },
@@ -222,6 +225,7 @@ describe.skipIf(!keyringAvailable)('tool calls in the conversation', () => {
       await expect
         .poll(() => block.locator('.thinkingBlock__body').textContent(), { timeout: 30_000 })
         .toBe('First idea\nthen a second one');
+      next();
       // The tool call ends the thinking block while the run goes on.
       await expect
         .poll(() => block.locator('.thinkingBlock__preview').textContent(), { timeout: 30_000 })
@@ -240,9 +244,12 @@ describe.skipIf(!keyringAvailable)('tool calls in the conversation', () => {
     'shows the retry line while the run retries and a readable error once it fails',
     { timeout: 180_000 },
     async () => {
+      // The retry's answer waits until the test has seen the retry line.
+      let recover!: () => void;
+      const seen = new Promise<void>((done) => (recover = done));
       const { page } = await openSessionViewApp(parts, [
         { error: { status: 500, message: 'upstream hiccup' } },
-        { steps: [{ type: 'text', text: 'Recovered.' }] },
+        { holdUntil: seen, steps: [{ type: 'text', text: 'Recovered.' }] },
       ]);
       await page.click('.composerRichInput');
       await page.keyboard.type('First');
@@ -250,6 +257,7 @@ describe.skipIf(!keyringAvailable)('tool calls in the conversation', () => {
       const retry = page.locator(`${THREAD} [data-retry-status]`);
       await expect.poll(() => retry.count(), { timeout: 30_000 }).toBe(1);
       expect(await retry.textContent()).toMatch(/attempt 1\/\d+/);
+      recover();
       await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
       await expect
         .poll(() => page.locator(`${THREAD} .assistantMessage__body`).last().textContent())

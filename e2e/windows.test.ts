@@ -129,7 +129,8 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
         .map((page) => query(page).windowId)
         .sort(),
     ).toEqual([...ids].sort());
-    expect(created(app)).toEqual(ids);
+    // The log is written after the windows it tells of may already show.
+    await expect.poll(() => created(app!)).toEqual(ids);
     first.run.child.kill('SIGTERM');
     expect(await first.run.exit).toBe(0);
     await browser?.close().catch(() => undefined);
@@ -145,7 +146,7 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
     expect([...order].sort()).toEqual([...ids].sort());
     const second = await launch(app);
     await until(() => (second.pages().length === 3 ? true : undefined));
-    expect(created(app)).toEqual([...ids, ...order]);
+    await expect.poll(() => created(app!)).toEqual([...ids, ...order]);
   });
 
   it('delivers a second launch link to the window, and models/add to the settings window', async () => {

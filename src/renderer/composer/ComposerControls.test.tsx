@@ -204,6 +204,18 @@ describe('the context dial', () => {
     },
   );
 
+  it('shows its card on a press when it has no compaction to offer, until it loses the focus', async () => {
+    setUsage(250);
+    const { run } = setup();
+    const dial = screen.getByRole('button', { name: 'Context used: 25%' });
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    fireEvent.click(dial);
+    expect(run.compact).not.toHaveBeenCalled();
+    expect(screen.getByRole('tooltip').textContent).toContain('25%');
+    fireEvent.blur(dial);
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
+  });
+
   it('offers no compaction while the run is busy', () => {
     setUsage(900);
     useAgentStore.getState().setRunStatus('running', SESSION);

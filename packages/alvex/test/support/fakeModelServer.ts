@@ -30,8 +30,11 @@ export type FakeStep =
       /** Splits the argument JSON into this many deltas (default 2). */
       chunks?: number;
     }
-  /** Stops sending for `ms` (forever when absent) without closing the stream. */
-  | { type: 'stall'; ms?: number }
+  /**
+   * Stops sending without closing the stream: for `ms`, or until `until` settles (which lets a test
+   * look at what came so far however slow the machine), forever when neither is given.
+   */
+  | { type: 'stall'; ms?: number; until?: Promise<unknown> }
   /** An error event inside the stream (after the 200 headers). */
   | { type: 'streamError'; errorType?: string; message?: string }
   /** Cuts the connection without a proper end. */
@@ -293,7 +296,7 @@ export async function startFakeModelServer(
     for (const step of reply.steps) {
       if (res.destroyed) return;
       if (step.type === 'stall') {
-        if (!(await pause(res, step.ms ?? Infinity))) return;
+        if (!(await pause(res, step.ms ?? Infinity, step.until))) return;
         continue;
       }
       if (step.type === 'raw') {
@@ -371,7 +374,7 @@ function defaultErrorType(status: number): string {
 }
 
 /** Resolves false when the client went away first. */
-function pause(res: ServerResponse, ms: number): Promise<boolean> {
+function pause(res: ServerResponse, ms: number, until?: Promise<unknown>): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = Number.isFinite(ms) ? setTimeout(() => done(true), ms) : undefined;
     const onClose = () => done(false);
@@ -381,6 +384,10 @@ function pause(res: ServerResponse, ms: number): Promise<boolean> {
       resolve(alive);
     }
     res.once('close', onClose);
+    until?.then(
+      () => done(true),
+      () => done(true),
+    );
   });
 }
 

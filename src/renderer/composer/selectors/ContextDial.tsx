@@ -54,6 +54,9 @@ export function ContextDial({
   const limit = contextLimitOf(contextLength);
   const ratio = contextRatio(counts.context, limit);
   const [shown, setShown] = useState(ratio);
+  // Without compaction to offer, a press shows the card at once (hovering shows it too) until the
+  // dial loses the focus.
+  const [pinned, setPinned] = useState(false);
 
   useEffect(() => {
     setShown(ratio);
@@ -167,7 +170,12 @@ export function ContextDial({
   );
 
   return (
-    <Tooltip content={card} placement="top" align="end">
+    <Tooltip
+      content={card}
+      placement="top"
+      align="end"
+      open={pinned && !offered ? true : undefined}
+    >
       <button
         type="button"
         className={`contextDial contextDial--${tone}${contextLengthUnknown ? ' contextDial--unknown' : ''}${compacting ? ' contextDial--compacting' : ''}`}
@@ -179,7 +187,9 @@ export function ContextDial({
         data-offers-compaction={offered ? 'true' : undefined}
         onClick={() => {
           if (offered) onCompact?.();
+          else setPinned((open) => !open);
         }}
+        onBlur={() => setPinned(false)}
       >
         <ContextPie ratio={contextLengthUnknown ? undefined : shown} />
         <span className="contextDial__figure" aria-hidden>

@@ -109,6 +109,8 @@ function isWorkspace(value: unknown): value is WorkspaceSnapshot {
 export function useWorkspaceActions(input: WorkspaceActionsInput) {
   const latest = useRef(input);
   latest.current = input;
+  /** Raised by each entry into a space or a new conversation: a later one supersedes it. */
+  const entering = useRef(0);
 
   /** Takes main's workspace, keeping the known spaces when the answer carries none. */
   const takeWorkspace = useCallback((answer: unknown, fallbackSpaces: Space[]) => {
@@ -124,6 +126,7 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
 
   const startNewConversation = useCallback(
     (intent?: Omit<ComposerIntent, 'target'>) => {
+      entering.current += 1;
       const { view, activeSpace } = latest.current;
       const store = useAgentStore.getState();
       if (!intent && view === 'home' && !store.sessionId && !activeSpace?.defaultThreadSessionId) {
@@ -148,16 +151,35 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
 
   const enterSpace = useCallback(
     async (space: Space, created: boolean, options: EnterSpaceOptions = {}) => {
+      const mine = ++entering.current;
       useAgentStore.getState().reset();
       latest.current.setActiveSpace(space);
       if (options.intent)
         useAgentStore
           .getState()
           .setComposerIntent({ ...options.intent, target: { draftKey: space.id } });
-      else if (
+      // Main's answers below come later; what the person did meanwhile (entered another space or a
+      // new chat, opened or started a conversation, went to another view, typed in the space's
+      // composer) is theirs, and the entry leaves it alone.
+      const view = latest.current.view;
+      const wentOn = () =>
+        entering.current !== mine ||
+        !!useAgentStore.getState().sessionId ||
+        latest.current.view !== view;
+      const untouched = () => {
+        const store = useAgentStore.getState();
+        return (
+          !wentOn() &&
+          !store.getSpaceDraft(space.id) &&
+          store.getSpaceAttachmentDraft(space.id).length === 0
+        );
+      };
+      if (
+        !options.intent &&
         !options.skipBootstrap &&
         !space.defaultThreadSessionId &&
-        !(await spaceHasDraft(space.id))
+        !(await spaceHasDraft(space.id)) &&
+        untouched()
       ) {
         const { locale, assistantName } = latest.current;
         useAgentStore.getState().setComposerIntent({
@@ -174,6 +196,7 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
       } catch {
         // The space is entered all the same; the folder stays as it was.
       }
+      if (wentOn()) return;
       if (options.destination?.kind === 'full-view')
         latest.current.openFullView(options.destination.extensionId);
       else {

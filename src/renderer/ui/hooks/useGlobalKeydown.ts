@@ -2,7 +2,7 @@
  * Page-wide keys for a card that answers arrows, Enter and Escape while the focus is elsewhere:
  * never while the user types in a field, composes with an input method, or the card is hidden.
  */
-import { useEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 type KeyEventLike = {
   isComposing?: boolean;
@@ -49,7 +49,8 @@ export function useGlobalKeydown(
 ): void {
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => {
+  // Listening starts before the first paint, so no key pressed once the card shows is missed.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const element = ref.current;
       if (!element || isHiddenOrInert(element)) return;

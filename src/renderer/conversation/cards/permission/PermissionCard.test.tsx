@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render } from '@testing-library/react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { MainBridgeApi } from '../../../bridge/mainBridgeApi.js';
@@ -70,6 +71,44 @@ describe('PermissionCard', () => {
     );
     const timeline = useAgentStore.getState().sessionTimelines.s1!;
     expect(timeline.find((entry) => entry.id === 'p1')).toMatchObject({ granted: true });
+  });
+
+  it('takes the keys from its first paint, before the effects that follow a paint', async () => {
+    // Outside act a render commits in one task and runs its passive effects in a later one, as
+    // in the window, where the card is painted between the two.
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    try {
+      useAgentStore.setState({ sessionTimelines: { s1: [request()] as Timeline } });
+      const painted = new Promise<string | undefined>((done) => {
+        new MutationObserver((_records, observer) => {
+          const card = host.querySelector('.composerPermission');
+          if (!card) return;
+          observer.disconnect();
+          const focused = document.activeElement === card;
+          document.activeElement!.dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+          );
+          done(focused ? 'focused' : document.activeElement?.tagName);
+        }).observe(host, { childList: true, subtree: true });
+      });
+      root.render(
+        <LocaleProvider locale="en-US">
+          <RunCommandsContext.Provider value={{ sendFollowUp } as unknown as RunCommands}>
+            <PermissionCard event={request()} varloName="Varlo" autoFocus />
+          </RunCommandsContext.Provider>
+        </LocaleProvider>,
+      );
+      expect(await painted).toBe('focused');
+      expect(respondToPermission).toHaveBeenCalledTimes(1);
+    } finally {
+      await act(async () => root.unmount());
+      host.remove();
+      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
   });
 
   it('switches the session to accepting calls from the session row', () => {

@@ -7,6 +7,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type KeyboardEvent,
@@ -81,7 +82,8 @@ export function PermissionCard({
     return () => clearInterval(timer);
   }, [event.expiresAt, timedOut]);
 
-  useEffect(() => {
+  // Before the first paint: a key pressed once the card shows is the card's.
+  useLayoutEffect(() => {
     if (autoFocus) rootRef.current?.focus({ preventScroll: true });
   }, [autoFocus]);
   useEffect(() => {

@@ -4,7 +4,7 @@
  * the card as it was for another try.
  */
 import { ArrowRight, Check, ChevronLeft, ChevronRight } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
 import { t } from '../../../../shared/i18n.js';
@@ -66,7 +66,8 @@ export function QuestionCard({
   const upload = useQuestionUpload(key, locale);
   const busy = submitting || upload.active;
 
-  useEffect(() => {
+  // Before the first paint: a key pressed once the card shows is the card's.
+  useLayoutEffect(() => {
     setCursor(0);
     if (autoFocus) rootRef.current?.focus({ preventScroll: true });
   }, [index, autoFocus]);

@@ -1,0 +1,61 @@
+// @vitest-environment happy-dom
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { flush, type FakeTransport } from '../../bridge/testing/fakeTransport.js';
+import { connectFakeHost, ok } from '../../state/testing/fakeHost.js';
+
+let transport: FakeTransport;
+
+beforeEach(async () => {
+  vi.resetModules();
+  vi.useFakeTimers();
+  transport = await connectFakeHost();
+  transport.answer('window-session:get-nav', () => ok(null));
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const saves = () => transport.sent.filter((item) => item.channel === 'window-session:save-nav');
+
+it('saves the history once after a burst of steps, and again after a later step', async () => {
+  const { useWindowNavHistory } = await import('./useWindowNavHistory.js');
+  const { NAV_SAVE_DELAY_MS } = await import('./navHistory.js');
+  const { result } = renderHook(() =>
+    useWindowNavHistory({
+      windowId: 'window-1',
+      isNewWindow: false,
+      openSession: () => undefined,
+      openHome: () => undefined,
+      openAppView: () => undefined,
+    }),
+  );
+  const settle = (ms: number) =>
+    act(async () => {
+      await flush();
+      vi.advanceTimersByTime(ms);
+      await flush();
+    });
+  await settle(NAV_SAVE_DELAY_MS);
+  const restored = saves().length;
+
+  // Each step comes before the last one's save is due: one save, of where the burst ended.
+  for (const view of ['ui', 'skill', 'ui'] as const) {
+    await act(async () => result.current.navigate(view));
+    await settle(NAV_SAVE_DELAY_MS - 1);
+  }
+  await act(async () => result.current.back());
+  await settle(NAV_SAVE_DELAY_MS - 1);
+  expect(saves()).toHaveLength(restored);
+  await settle(1);
+  expect(saves()).toHaveLength(restored + 1);
+  const [windowId, nav] = saves().at(-1)!.args as [string, { entries: unknown[]; index: number }];
+  expect(windowId).toBe('window-1');
+  expect(nav.entries.at(nav.index)).toMatchObject({ kind: 'skill' });
+
+  await act(async () => result.current.forward());
+  await settle(NAV_SAVE_DELAY_MS);
+  expect(saves()).toHaveLength(restored + 2);
+  expect((saves().at(-1)!.args[1] as { index: number }).index).toBe(nav.index + 1);
+});
