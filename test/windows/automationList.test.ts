@@ -114,4 +114,48 @@ describe('the automation list in Chromium', { timeout: 90_000 }, () => {
       ),
     ).toEqual(['session:late']);
   });
+
+  it('keeps the focused task drawn through a reveal far away and through the list growing long', async () => {
+    let page = playwrightPageOf(
+      await shell.openWindow(
+        `varlo://app/index.html?fixture=automation-list&tasks=${TASKS}&tab=automation`,
+        { width: 1200, height: 760 },
+      ),
+    );
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('data-automation-key'));
+    const toBottom = () =>
+      page.evaluate(() => {
+        const area = document.querySelector('.sidebar__list')!;
+        area.scrollTop = area.scrollHeight;
+      });
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.waitForSelector('[data-task-id="t0"] .automationTaskRow');
+    await page.focus('[data-task-id="t0"] .automationTaskRow');
+    await toBottom();
+    await page.locator('[data-task-id="t299"]').waitFor();
+    await page.evaluate(() =>
+      (window as unknown as { automationList: { reselect(): void } }).automationList.reselect(),
+    );
+    await page.locator('[data-task-id="t240"] [data-session-id="late"]').waitFor();
+    expect(await focused()).toBe('task:t0');
+
+    // Sixty tasks are drawn whole; the change that adds the sixty-first must not lose the focus.
+    page = playwrightPageOf(
+      await shell.openWindow(
+        'varlo://app/index.html?fixture=automation-list&tasks=60&tab=automation',
+        { width: 1200, height: 760 },
+      ),
+    );
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.waitForSelector('[data-task-id="t59"] .automationTaskRow');
+    await page.focus('[data-task-id="t1"] .automationTaskRow');
+    await page.evaluate(() =>
+      (window as unknown as { automationList: { grow(): void } }).automationList.grow(),
+    );
+    await page.waitForSelector('.automationSection__list--windowed');
+    await toBottom();
+    await page.waitForFunction(() => !document.querySelector('[data-task-id="t2"]'));
+    expect(await focused()).toBe('task:t1');
+  });
 });

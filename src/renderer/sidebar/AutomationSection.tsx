@@ -206,8 +206,9 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
   const [modelSettings, setModelSettings] = useState<unknown>();
   const [showAll, setShowAll] = useState<ReadonlySet<string>>(EMPTY);
   const [localTask, setLocalTask] = useState<string>();
-  // The task whose item stays drawn in a long list: the one that holds the focus or is revealed.
-  const [held, setHeld] = useState<string>();
+  // Tasks whose items a long list always draws: the one that last held the focus, the revealed one.
+  const [focusedTask, setFocusedTask] = useState<string>();
+  const [revealedTask, setRevealedTask] = useState<string>();
   const [confirmDelete, setConfirmDelete] = useState<AutomationTaskView>();
   const [confirmArchive, setConfirmArchive] = useState<{
     task: AutomationTaskView;
@@ -264,12 +265,15 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
 
   const reveal = props.revealTarget;
   useEffect(() => {
-    if (!reveal) return;
+    if (!reveal) {
+      setRevealedTask(undefined);
+      return;
+    }
     for (const task of tasks) {
       const index = runsOf(task.id).findIndex((entry) => entry.session.sessionId === reveal);
       if (index < 0) continue;
       expandedTasks.expand(task.id);
-      setHeld(task.id);
+      setRevealedTask(task.id);
       if (index >= AUTOMATION_VISIBLE_RUNS) setShowAll((current) => new Set(current).add(task.id));
       return;
     }
@@ -392,14 +396,15 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
   if (!loading && tasks.length === 0) navEntries.push({ key: 'create' });
   for (const { task } of ordered) {
     navEntries.push({ key: `task:${task.id}`, taskId: task.id });
-    for (const entry of shownRuns(task))
+    const visible = shownRuns(task);
+    for (const entry of visible)
       navEntries.push({ key: `run:${entry.session.sessionId}`, taskId: task.id });
-    if (shownRuns(task).length > 0 && runsOf(task.id).length > AUTOMATION_VISIBLE_RUNS)
+    if (visible.length > 0 && runsOf(task.id).length > AUTOMATION_VISIBLE_RUNS)
       navEntries.push({ key: `more:${task.id}`, taskId: task.id });
   }
 
-  // A long list draws only the tasks near the view, and always the one that holds the focus (or
-  // is dragged), so that focus and a drag outlive a scroll.
+  // A long list draws only the tasks near the view, and always the focused, dragged and revealed
+  // ones, so that focus, a drag and a reveal outlive a scroll and each other.
   const windowed = ordered.length > WINDOWED_MIN_ROWS;
   const list = useRef<HTMLDivElement>(null);
   const [listOffset, setListOffset] = useState(0);
@@ -411,7 +416,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
       own.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop,
     );
   }, [windowed, props.listScroller]);
-  const kept = [held, drag?.id]
+  const kept = [focusedTask, drag?.id, revealedTask]
     .map((id) => ordered.findIndex((entry) => entry.task.id === id))
     .filter((index) => index >= 0);
   const keptKey = kept.join(',');
@@ -427,10 +432,14 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
     },
     [keptKey],
   );
+  // The first windowed draw sizes the area from the area itself, not from nothing, so that the
+  // items a change made long (the focused one among them) stay mounted.
+  const area = props.listScroller.current;
   const virtualizer = useVirtualizer({
     count: ordered.length,
     enabled: windowed,
     getScrollElement: () => props.listScroller.current,
+    initialRect: area ? { width: area.clientWidth, height: area.clientHeight } : undefined,
     getItemKey: (index) => ordered[index]!.task.id,
     estimateSize: (index) => {
       const { task, title } = ordered[index]!;
@@ -475,7 +484,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
     let row = rowOf(entry.key);
     // A task not drawn is drawn where it lies; focusing it scrolls it into view.
     if (!row && entry.taskId) {
-      flushSync(() => setHeld(entry.taskId));
+      flushSync(() => setFocusedTask(entry.taskId));
       row = rowOf(entry.key);
     }
     if (!row) return;
@@ -485,11 +494,12 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
     (focusable ?? row).focus();
     (focusable ?? row).click();
   };
+  // Recorded at any length, so that the change which makes the list long keeps the focus.
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     const id = (event.target as HTMLElement)
       .closest('[data-task-item]')
       ?.getAttribute('data-task-item');
-    if (windowed && id && id !== held) setHeld(id);
+    if (id && id !== focusedTask) setFocusedTask(id);
   };
 
   const latestActions = useRef<TaskRowActions>(null as unknown as TaskRowActions);
@@ -590,7 +600,7 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
                   })}
                 </div>
               ))}
-              {expanded && taskRuns.length > AUTOMATION_VISIBLE_RUNS ? (
+              {taskRuns.length > AUTOMATION_VISIBLE_RUNS ? (
                 <button
                   type="button"
                   className="sidebar__moreRow"
@@ -645,7 +655,13 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
       })}
     </div>
   ) : (
-    <div ref={list} className="automationSection__list" role="list" aria-label={listLabel}>
+    <div
+      ref={list}
+      className="automationSection__list"
+      role="list"
+      aria-label={listLabel}
+      onFocus={onFocus}
+    >
       {ordered.map(({ task, title }) => (
         <div key={task.id} data-task-item={task.id} role="listitem">
           {renderTask(task, title)}
