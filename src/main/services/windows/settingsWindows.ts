@@ -155,9 +155,6 @@ export class SettingsWindows {
     if (!deps.isConsoleAvailable()) return false;
     const existing = this.networkConsoleWindow;
     if (existing && !existing.isDestroyed()) {
-      // Shown early it would be blank, and its page would miss what is sent to it.
-      await this.#settingsLoaded;
-      if (existing.isDestroyed()) return;
       existing.show();
       existing.focus();
       return true;
