@@ -1,6 +1,10 @@
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHeadlessPlatform, type HeadlessPlatform } from '../testing/headlessPlatform.js';
+import {
+  serveInlinePage,
+  startHeadlessPlatform,
+  type HeadlessPlatform,
+} from '../testing/headlessPlatform.js';
 import type { DesktopWindow } from '../types.js';
 import type { ChromiumWebPage } from './chromiumWindows.js';
 
@@ -15,11 +19,11 @@ describe('windows in headless Chromium', () => {
 
   beforeAll(() => {
     shell = startHeadlessPlatform();
-    shell.platform.schemes.handle('varlo', 'default', () => ({
-      status: 200,
-      headers: { 'content-type': 'text/html' },
-      body: new TextEncoder().encode('<!doctype html><title>w</title>'),
-    }));
+    // The page's first script keeps the window name it found.
+    serveInlinePage(
+      shell,
+      '<!doctype html><title>w</title><script>document.documentElement.dataset.name = window.name;</script>',
+    );
   });
   afterAll(() => shell.close());
 
@@ -43,13 +47,15 @@ describe('windows in headless Chromium', () => {
     expect(await pageOf(again).evaluate(() => localStorage.getItem('varlo.test'))).toBe('kept');
   });
 
-  it('opens a later window from a live one, whose pages keep none of the name it was opened by', async () => {
+  it('opens a later window from a live one, whose page scripts never see a window name', async () => {
     await shell.openWindow('varlo://app/f.html', { bridge: 'none' });
     const later = await shell.openWindow('varlo://app/g.html', { bridge: 'none' });
     expect(later.page.currentUrl()).toBe('varlo://app/g.html');
-    expect(await pageOf(later).evaluate(() => window.name)).toBe('');
+    const names = () =>
+      pageOf(later).evaluate(() => [document.documentElement.dataset.name, window.name]);
+    expect(await names()).toEqual(['', '']);
     await later.page.load('varlo://app/h.html');
-    expect(await pageOf(later).evaluate(() => window.name)).toBe('');
+    expect(await names()).toEqual(['', '']);
   });
 
   it('closes a window that page code opens by itself', async () => {

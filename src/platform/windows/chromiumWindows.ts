@@ -1,10 +1,11 @@
 /**
  * Windows and pages over playwright-core. The first window is the one Chromium opens at launch with
  * `--app`; later ones are popups opened from a live page in an isolated world (so page code cannot
- * stop it by replacing `window.open`), matched by a one-time window name. Before any navigation a page
- * is bound in two steps: what every window needs (`ChromiumWebPage.prepare`: the reload-key guard,
- * the navigation guard, a CDP session of the layer's own with the bridge's binding), then what its
- * kind and options decide (the close guard, the bridge script, a content size). The binding is in
+ * stop it by replacing `window.open`), without a window name, and known by a one-time token in their
+ * first address (`about:blank#varlo-window-<uuid>`). Before any navigation a page is bound in two
+ * steps: what every window needs (`ChromiumWebPage.prepare`: the reload-key guard, the navigation
+ * guard, a CDP session of the layer's own with the bridge's binding), then what its kind and
+ * options decide (the close guard, the bridge script, a content size). The binding is in
  * place before the bridge script is added. The bridge, the crash watch and the page calls main
  * makes later go through that session, not Playwright's page: Playwright takes a crash of a guest
  * frame's process for a crash of the whole page and refuses its own calls from then on, while the
@@ -157,7 +158,7 @@ export class ChromiumWindowManager implements WindowManager {
   /** Every page of the context that the layer did not take at launch. */
   adoptPage(page: Page): void {
     void (async () => {
-      const token = await popupToken(page);
+      const token = popupToken(page);
       const claim = token ? this.pendingPopups.get(token) : undefined;
       if (token && claim) {
         this.pendingPopups.delete(token);
@@ -270,8 +271,8 @@ export class ChromiumWindowManager implements WindowManager {
         });
         const answer = await cdp.send('Runtime.evaluate', {
           contextId: world.executionContextId,
-          // The address carries the token too, so the new page is known without asking it.
-          expression: `(() => { const w = window.open(${JSON.stringify(`about:blank#${token}`)}, ${JSON.stringify(token)}, ${JSON.stringify(features)}); if (w) w.opener = null; return Boolean(w); })()`,
+          // No window name: the token in the address alone tells the new page apart.
+          expression: `(() => { const w = window.open(${JSON.stringify(`about:blank#${token}`)}, '_blank', ${JSON.stringify(features)}); if (w) w.opener = null; return Boolean(w); })()`,
           userGesture: true,
           returnByValue: true,
         });
@@ -322,19 +323,9 @@ async function failedNavigationOf(page: Page): Promise<string | undefined> {
   }
 }
 
-async function popupToken(page: Page): Promise<string | undefined> {
-  const hash = /#(varlo-window-[0-9a-f-]+)$/.exec(page.url());
-  if (hash?.[1]) return hash[1];
-  try {
-    const name = await page.evaluate(() => {
-      const value = window.name;
-      window.name = '';
-      return value;
-    });
-    return name.startsWith('varlo-window-') ? name : undefined;
-  } catch {
-    return undefined;
-  }
+/** The one-time token of a popup the layer opened, read from its first address alone. */
+function popupToken(page: Page): string | undefined {
+  return /^about:blank#(varlo-window-[0-9a-f-]{36})$/.exec(page.url())?.[1];
 }
 
 interface ChromiumWindowInit {
@@ -1184,8 +1175,6 @@ export class ChromiumWebPage implements WebPage {
 
 // No page reloads from the keyboard: F5, or R with Control or Command, in every frame.
 const RELOAD_KEY_GUARD = `(() => {
-  // The one-time name a window was opened by is no business of its pages.
-  if (window.top === window && window.name.startsWith('varlo-window-')) window.name = '';
   const guard = (event) => {
     const key = event.key;
     if (key === 'F5' || ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R'))) {

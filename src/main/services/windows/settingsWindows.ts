@@ -49,6 +49,8 @@ export class SettingsWindows {
   settingsWindow: DesktopWindow | undefined;
   networkConsoleWindow: DesktopWindow | undefined;
   pendingModelsAddPayload: ModelsAddPayload | undefined;
+  /** The settings window's first load, theme question included. */
+  #settingsLoaded: Promise<void> = Promise.resolve();
 
   constructor(deps: SettingsWindowsDeps) {
     this.#deps = deps;
@@ -68,6 +70,9 @@ export class SettingsWindows {
     }
     const existing = this.settingsWindow;
     if (existing && !existing.isDestroyed()) {
+      // Shown early it would be blank, and its page would miss what is sent to it.
+      await this.#settingsLoaded;
+      if (existing.isDestroyed()) return;
       existing.show();
       existing.focus();
       if (menu) existing.page.send('settings:menu', menu);
@@ -95,9 +100,12 @@ export class SettingsWindows {
       if (this.settingsWindow === window) this.settingsWindow = undefined;
     });
     showWhenReady(window);
-    const query: Record<string, string> = { theme: await theme, mode: 'settings' };
-    if (menu) query.menu = menu;
-    await window.page.load(windowPageUrl(query, deps.devServerUrl)).catch(() => undefined);
+    this.#settingsLoaded = theme.then(async (splash) => {
+      const query: Record<string, string> = { theme: splash, mode: 'settings' };
+      if (menu) query.menu = menu;
+      await window.page.load(windowPageUrl(query, deps.devServerUrl)).catch(() => undefined);
+    });
+    await this.#settingsLoaded;
   }
 
   #splashTheme(preference: ThemePreference): Promise<SplashTheme> {

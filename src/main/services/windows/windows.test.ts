@@ -393,6 +393,26 @@ describe('the settings window', () => {
     expect(blockingProbes).toBe(0);
   });
 
+  it('opened again while its first page waits for the system look, shows and is told once loaded', async () => {
+    let answer: (dark: boolean) => void = () => undefined;
+    const { settings, windows } = setup({
+      workspace: { ...DONE, themePreference: 'system' },
+      prefersDarkInBackground: () => new Promise((done) => (answer = done)),
+    });
+    const first = settings.openSettingsWindow();
+    const again = settings.openSettingsWindow('general');
+    await flush();
+    const window = windows()[0]!;
+    expect(windows()).toHaveLength(1);
+    expect(window.isVisible()).toBe(false);
+    expect(window.page.sentOn('settings:menu')).toEqual([]);
+    answer(false);
+    await Promise.all([first, again]);
+    expect(window.page.loads).toHaveLength(1);
+    expect(window.isVisible()).toBe(true);
+    expect(window.page.sentOn('settings:menu')).toEqual([['general']]);
+  });
+
   it('asks nothing of the system for a theme of its own', async () => {
     const { settings, windows, query } = setup({
       workspace: { ...DONE, themePreference: 'dark' },
