@@ -42,17 +42,6 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 1024,
       rollupOptions: {
         input: pageInputs(harness),
-        output: {
-          // A page's files are served through the desktop layer one request at a time: the icons
-          // its later parts load, a file each otherwise, come as one. React is a chunk of its own,
-          // so the icons' chunk does not take it in.
-          manualChunks: (id) =>
-            /\/node_modules\/(react|react-dom|scheduler)\//.test(id)
-              ? 'react'
-              : /\/node_modules\/lucide-react\/dist\/esm\/icons\//.test(id)
-                ? 'icons'
-                : undefined,
-        },
       },
     },
     server: { fs: { allow: [here('./')] } },

@@ -247,7 +247,10 @@ describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
     expect(afterKeys).toHaveLength(9);
     // The first letter's commit still shows the hint: the matches come in the render after it.
     expect(afterKeys[0]).toEqual({ busy: 'true', count: null });
-    expect(afterKeys.every((state) => state.busy === 'true')).toBe(true);
+    // The space leaves the trimmed query as it was, so it may find its matches already drawn.
+    expect(
+      afterKeys.filter((_, index) => index !== 6).every((state) => state.busy === 'true'),
+    ).toBe(true);
     expect(await page.inputValue('input[aria-label="Search"]')).toBe('number 49');
     const ids = await page
       .locator('.sessionRow')

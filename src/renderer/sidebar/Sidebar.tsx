@@ -373,7 +373,9 @@ function SidebarView(props: SidebarProps): ReactNode {
   const shownQuery = useRef('');
   useLayoutEffect(() => {
     shownQuery.current = query;
+    // Set both ways: a render for older text may commit after a newer keystroke cleared it.
     if (normalizeQuery(typed.current) === query) scroller.current?.removeAttribute('aria-busy');
+    else scroller.current?.setAttribute('aria-busy', 'true');
   }, [query]);
 
   const focusSearch = useCallback(() => {
