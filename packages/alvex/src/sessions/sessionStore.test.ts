@@ -2,6 +2,7 @@ import {
   appendFileSync,
   existsSync,
   mkdirSync,
+  promises,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -12,7 +13,7 @@ import {
 import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRepairReport } from './sessionRecords.js';
 import { SessionStore, type StoreDiagnostic } from './sessionStore.js';
 import { cwdSlug } from './sessionPaths.js';
@@ -270,6 +271,54 @@ describe('a first start over more transcripts than a list holds', () => {
     const reopened = await open();
     expect(reopened.listSessionTags()).toEqual(store.listSessionTags());
     expect(reopened.listSessions(null, { unlimited: true })).toEqual(all);
+  });
+  it('reads at most a few transcripts at once over many folders, none into a buffer far longer than it', async () => {
+    const sizes = new Map<string, number>();
+    for (let folder = 0; folder < 120; folder += 1) {
+      const cwd = `/work/p${folder}`;
+      const dir = join(piDir, 'sessions', cwdSlug(cwd));
+      mkdirSync(dir, { recursive: true });
+      for (let index = 0; index < 6; index += 1) {
+        const id = `f${folder}s${index}`;
+        const timestamp = new Date(Date.UTC(2026, 0, 1, 0, folder, index)).toISOString();
+        const file = join(dir, transcriptFileName(timestamp, id));
+        const text = serializeHeader({ id, timestamp, cwd, storageVersion: 1 });
+        writeFileSync(file, text);
+        sizes.set(file, Buffer.byteLength(text));
+      }
+    }
+    const largest = Math.max(...sizes.values());
+    const realOpen = promises.open;
+    let reading = 0;
+    let most = 0;
+    const oversized: string[] = [];
+    const spy = vi.spyOn(promises, 'open').mockImplementation(async (path, flags, mode) => {
+      const handle = await realOpen(path, flags, mode);
+      if (!sizes.has(String(path)) || (flags ?? 'r') !== 'r') return handle;
+      reading += 1;
+      most = Math.max(most, reading);
+      const { close, read } = handle;
+      handle.close = () => {
+        reading -= 1;
+        return close.call(handle);
+      };
+      handle.read = ((buffer: Buffer, ...rest: unknown[]) => {
+        if (buffer.length > largest + 1) oversized.push(String(path));
+        return (read as (...args: unknown[]) => unknown).call(handle, buffer, ...rest);
+      }) as typeof handle.read;
+      return handle;
+    });
+    try {
+      const { store, indexed } = await SessionStore.openFirstPage({ piDir, indexWriteDelayMs: 5 });
+      await indexed;
+      expect(store.listSessions(null, { unlimited: true })).toHaveLength(720);
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(8);
+      expect(oversized).toEqual([]);
+      await store.close();
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
