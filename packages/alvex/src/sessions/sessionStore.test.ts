@@ -83,6 +83,50 @@ describe('self-repair', () => {
     expect(repairs).toHaveLength(1);
   });
 
+  it('measures a transcript with a byte that is not UTF-8 by its bytes, and cuts a torn tail after it at the last line end', async () => {
+    const dir = join(piDir, 'sessions', cwdSlug(CWD));
+    mkdirSync(dir, { recursive: true });
+    const timestamp = '2026-01-01T00:00:00.000Z';
+    const path = join(dir, transcriptFileName(timestamp, 's'));
+    const line = serializeEntry({
+      id: 'e0',
+      parentId: null,
+      type: 'message',
+      timestamp,
+      message: user('bad ? byte'),
+    });
+    // The line is ASCII: the character's index is its byte's.
+    const bad = Buffer.from(line);
+    bad[line.indexOf('?')] = 0xff;
+    const sound = Buffer.concat([
+      Buffer.from(serializeHeader({ id: 's', timestamp, cwd: CWD, storageVersion: 1 })),
+      bad,
+      Buffer.from(serializeTip('e0', 1)),
+    ]);
+    writeFileSync(path, sound);
+    const indexedBytes = () =>
+      (
+        JSON.parse(readFileSync(join(piDir, 'session-index.json'), 'utf8')) as {
+          sessions: Array<{ bytes: number }>;
+        }
+      ).sessions[0]?.bytes;
+
+    const store = await open();
+    expect((await store.getSessionBranch('s'))?.map((entry) => entry.id)).toEqual(['e0']);
+    await store.close();
+    expect(indexedBytes()).toBe(sound.length);
+
+    const torn = Buffer.concat([sound, Buffer.from('{"kind":"entry","id":"e1","pa')]);
+    writeFileSync(path, torn);
+    expect((await store.getSessionBranch('s'))?.map((entry) => entry.id)).toEqual(['e0']);
+    expect(readFileSync(path).equals(sound)).toBe(true);
+    expect(readFileSync(repairs[0]?.backupPath ?? '').equals(torn)).toBe(true);
+    await store.appendToSession('s', user('after the cut'));
+    await store.close();
+    expect(indexedBytes()).toBe(statSync(path).size);
+    expect((await (await open()).getSessionBranch('s'))?.length).toBe(2);
+  });
+
   it('drops invalid lines and renames colliding ids on open, with a backup of the original', async () => {
     const store = await open();
     await filled(store, 's', 1);

@@ -911,9 +911,15 @@ export class SessionStore {
     }
   }
 
-  /** Full parse of a transcript, repairing it first when needed; refreshes its index row. */
-  private async loadState(row: IndexRow, path: string, read?: string): Promise<TranscriptState> {
-    let text = read ?? (await fs.readFile(path, 'utf8'));
+  /**
+   * Full parse of a transcript, repairing it first when needed; refreshes its index row. Sizes
+   * and the cut of a torn tail come from the file's bytes, never from the decoded text: a byte
+   * that is not UTF-8 decodes to a character of three.
+   */
+  private async loadState(row: IndexRow, path: string): Promise<TranscriptState> {
+    const raw = await fs.readFile(path);
+    let text = raw.toString('utf8');
+    let bytes = raw.length;
     let parsed = parseTranscript(text);
     if (!parsed.header) {
       throw new SessionStoreError(
@@ -923,13 +929,14 @@ export class SessionStore {
     }
     const plan = planRepair(parsed);
     if (plan.body !== undefined || plan.tornTail) {
-      const backupPath = await this.writeBackup(path, text);
+      const backupPath = await this.writeBackup(path, raw);
       if (plan.body !== undefined) {
         text = `${parsed.headerLine}\n${plan.body}`;
         await writeAtomically(path, text);
+        bytes = Buffer.byteLength(text);
       } else {
-        const keep = Buffer.byteLength(text) - Buffer.byteLength(parsed.tornTail);
-        await fs.truncate(path, keep);
+        bytes = raw.lastIndexOf(NEWLINE) + 1;
+        await fs.truncate(path, bytes);
         text = text.slice(0, text.length - parsed.tornTail.length);
       }
       parsed = parseTranscript(text);
@@ -946,7 +953,7 @@ export class SessionStore {
         'transcript_unreadable',
         'Transcript header is missing or invalid',
       );
-    this.applySummary(row, stateSummary(state), Buffer.byteLength(text));
+    this.applySummary(row, stateSummary(state), bytes);
     return state;
   }
 
@@ -973,11 +980,11 @@ export class SessionStore {
     return summary.header;
   }
 
-  private async writeBackup(path: string, text: string): Promise<string | undefined> {
+  private async writeBackup(path: string, original: Buffer): Promise<string | undefined> {
     const stamp = this.now().toISOString().replace(/[:.]/g, '-');
     const backupPath = `${path.slice(0, -'.jsonl'.length)}.repair-${stamp}.bak`;
     try {
-      await createFileExclusive(backupPath, text);
+      await createFileExclusive(backupPath, original);
       return backupPath;
     } catch (error) {
       this.diagnostic('warn', 'session.repair.backupFailed', error);
