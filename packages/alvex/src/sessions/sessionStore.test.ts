@@ -2,6 +2,7 @@ import {
   appendFileSync,
   existsSync,
   mkdirSync,
+  promises,
   mkdtempSync,
   readFileSync,
   rmSync,
@@ -12,7 +13,7 @@ import {
 import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRepairReport } from './sessionRecords.js';
 import { SessionStore, type StoreDiagnostic } from './sessionStore.js';
 import { cwdSlug } from './sessionPaths.js';
@@ -80,6 +81,50 @@ describe('self-repair', () => {
     await store.appendToSession('s', user('after repair'));
     expect((await store.getSessionBranch('s'))?.length).toBe(4);
     expect(repairs).toHaveLength(1);
+  });
+
+  it('measures a transcript with a byte that is not UTF-8 by its bytes, and cuts a torn tail after it at the last line end', async () => {
+    const dir = join(piDir, 'sessions', cwdSlug(CWD));
+    mkdirSync(dir, { recursive: true });
+    const timestamp = '2026-01-01T00:00:00.000Z';
+    const path = join(dir, transcriptFileName(timestamp, 's'));
+    const line = serializeEntry({
+      id: 'e0',
+      parentId: null,
+      type: 'message',
+      timestamp,
+      message: user('bad ? byte'),
+    });
+    // The line is ASCII: the character's index is its byte's.
+    const bad = Buffer.from(line);
+    bad[line.indexOf('?')] = 0xff;
+    const sound = Buffer.concat([
+      Buffer.from(serializeHeader({ id: 's', timestamp, cwd: CWD, storageVersion: 1 })),
+      bad,
+      Buffer.from(serializeTip('e0', 1)),
+    ]);
+    writeFileSync(path, sound);
+    const indexedBytes = () =>
+      (
+        JSON.parse(readFileSync(join(piDir, 'session-index.json'), 'utf8')) as {
+          sessions: Array<{ bytes: number }>;
+        }
+      ).sessions[0]?.bytes;
+
+    const store = await open();
+    expect((await store.getSessionBranch('s'))?.map((entry) => entry.id)).toEqual(['e0']);
+    await store.close();
+    expect(indexedBytes()).toBe(sound.length);
+
+    const torn = Buffer.concat([sound, Buffer.from('{"kind":"entry","id":"e1","pa')]);
+    writeFileSync(path, torn);
+    expect((await store.getSessionBranch('s'))?.map((entry) => entry.id)).toEqual(['e0']);
+    expect(readFileSync(path).equals(sound)).toBe(true);
+    expect(readFileSync(repairs[0]?.backupPath ?? '').equals(torn)).toBe(true);
+    await store.appendToSession('s', user('after the cut'));
+    await store.close();
+    expect(indexedBytes()).toBe(statSync(path).size);
+    expect((await (await open()).getSessionBranch('s'))?.length).toBe(2);
   });
 
   it('drops invalid lines and renames colliding ids on open, with a backup of the original', async () => {
@@ -270,6 +315,54 @@ describe('a first start over more transcripts than a list holds', () => {
     const reopened = await open();
     expect(reopened.listSessionTags()).toEqual(store.listSessionTags());
     expect(reopened.listSessions(null, { unlimited: true })).toEqual(all);
+  });
+  it('reads at most a few transcripts at once over many folders, none into a buffer far longer than it', async () => {
+    const sizes = new Map<string, number>();
+    for (let folder = 0; folder < 120; folder += 1) {
+      const cwd = `/work/p${folder}`;
+      const dir = join(piDir, 'sessions', cwdSlug(cwd));
+      mkdirSync(dir, { recursive: true });
+      for (let index = 0; index < 6; index += 1) {
+        const id = `f${folder}s${index}`;
+        const timestamp = new Date(Date.UTC(2026, 0, 1, 0, folder, index)).toISOString();
+        const file = join(dir, transcriptFileName(timestamp, id));
+        const text = serializeHeader({ id, timestamp, cwd, storageVersion: 1 });
+        writeFileSync(file, text);
+        sizes.set(file, Buffer.byteLength(text));
+      }
+    }
+    const largest = Math.max(...sizes.values());
+    const realOpen = promises.open;
+    let reading = 0;
+    let most = 0;
+    const oversized: string[] = [];
+    const spy = vi.spyOn(promises, 'open').mockImplementation(async (path, flags, mode) => {
+      const handle = await realOpen(path, flags, mode);
+      if (!sizes.has(String(path)) || (flags ?? 'r') !== 'r') return handle;
+      reading += 1;
+      most = Math.max(most, reading);
+      const { close, read } = handle;
+      handle.close = () => {
+        reading -= 1;
+        return close.call(handle);
+      };
+      handle.read = ((buffer: Buffer, ...rest: unknown[]) => {
+        if (buffer.length > largest + 1) oversized.push(String(path));
+        return (read as (...args: unknown[]) => unknown).call(handle, buffer, ...rest);
+      }) as typeof handle.read;
+      return handle;
+    });
+    try {
+      const { store, indexed } = await SessionStore.openFirstPage({ piDir, indexWriteDelayMs: 5 });
+      await indexed;
+      expect(store.listSessions(null, { unlimited: true })).toHaveLength(720);
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(8);
+      expect(oversized).toEqual([]);
+      await store.close();
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

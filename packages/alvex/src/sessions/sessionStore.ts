@@ -178,7 +178,7 @@ export class SessionStore {
   private readonly indexWriter: SessionIndexWriter;
   private readonly now: () => Date;
   /** The start's read buffers, one for each derivation running at once. */
-  private readonly readBuffers: Buffer[] = [];
+  private readonly readBuffers = new ReadBuffers(DERIVE_CONCURRENCY);
   /** The start's working directories, each held once however many rows share it. */
   private readonly startCwds = new Map<string, string>();
 
@@ -911,9 +911,15 @@ export class SessionStore {
     }
   }
 
-  /** Full parse of a transcript, repairing it first when needed; refreshes its index row. */
-  private async loadState(row: IndexRow, path: string, read?: string): Promise<TranscriptState> {
-    let text = read ?? (await fs.readFile(path, 'utf8'));
+  /**
+   * Full parse of a transcript, repairing it first when needed; refreshes its index row. Sizes
+   * and the cut of a torn tail come from the file's bytes, never from the decoded text: a byte
+   * that is not UTF-8 decodes to a character of three.
+   */
+  private async loadState(row: IndexRow, path: string): Promise<TranscriptState> {
+    const raw = await fs.readFile(path);
+    let text = raw.toString('utf8');
+    let bytes = raw.length;
     let parsed = parseTranscript(text);
     if (!parsed.header) {
       throw new SessionStoreError(
@@ -923,13 +929,14 @@ export class SessionStore {
     }
     const plan = planRepair(parsed);
     if (plan.body !== undefined || plan.tornTail) {
-      const backupPath = await this.writeBackup(path, text);
+      const backupPath = await this.writeBackup(path, raw);
       if (plan.body !== undefined) {
         text = `${parsed.headerLine}\n${plan.body}`;
         await writeAtomically(path, text);
+        bytes = Buffer.byteLength(text);
       } else {
-        const keep = Buffer.byteLength(text) - Buffer.byteLength(parsed.tornTail);
-        await fs.truncate(path, keep);
+        bytes = raw.lastIndexOf(NEWLINE) + 1;
+        await fs.truncate(path, bytes);
         text = text.slice(0, text.length - parsed.tornTail.length);
       }
       parsed = parseTranscript(text);
@@ -946,7 +953,7 @@ export class SessionStore {
         'transcript_unreadable',
         'Transcript header is missing or invalid',
       );
-    this.applySummary(row, stateSummary(state), Buffer.byteLength(text));
+    this.applySummary(row, stateSummary(state), bytes);
     return state;
   }
 
@@ -973,11 +980,11 @@ export class SessionStore {
     return summary.header;
   }
 
-  private async writeBackup(path: string, text: string): Promise<string | undefined> {
+  private async writeBackup(path: string, original: Buffer): Promise<string | undefined> {
     const stamp = this.now().toISOString().replace(/[:.]/g, '-');
     const backupPath = `${path.slice(0, -'.jsonl'.length)}.repair-${stamp}.bak`;
     try {
-      await createFileExclusive(backupPath, text);
+      await createFileExclusive(backupPath, original);
       return backupPath;
     } catch (error) {
       this.diagnostic('warn', 'session.repair.backupFailed', error);
@@ -1064,7 +1071,9 @@ export class SessionStore {
       return chosen ? transcriptPath(chosen) : undefined;
     });
     // A transcript the index does not know as it is now is read again, several at once: one
-    // after the other, a first start over a thousand waited for each file's reads in turn.
+    // after the other, a first start over a thousand waited for each file's reads in turn. One
+    // limit for the whole start, however many folders read their newest files side by side.
+    const limit = limiter(DERIVE_CONCURRENCY);
     const derive = (index: number) => {
       const { id, previous, chosen } = chosenFiles[index]!;
       const status = statuses[index];
@@ -1073,10 +1082,9 @@ export class SessionStore {
       if (previous && previous.file === file && previous.bytes === status.size) {
         return { row: previous, fresh: false };
       }
-      return this.deriveRow(id, transcriptPath(chosen), file, previous, status).then((row) => ({
-        row,
-        fresh: true,
-      }));
+      return limit(() => this.deriveRow(id, transcriptPath(chosen), file, previous, status)).then(
+        (row) => ({ row, fresh: true }),
+      );
     };
     const order = chosenFiles.map((_, index) => index);
     const derived = new Array<Awaited<ReturnType<typeof derive>>>(chosenFiles.length);
@@ -1131,7 +1139,7 @@ export class SessionStore {
       if (outcome.fresh) changed = true;
     }
     for (const id of known.keys()) if (!this.rows.has(id)) changed = true;
-    this.readBuffers.length = 0;
+    this.readBuffers.clear();
     this.startCwds.clear();
     this.starting = false;
     if (changed) {
@@ -1159,7 +1167,9 @@ export class SessionStore {
       bytes: -1,
       superseded: 0,
     };
-    const buffer = this.readBuffers.pop() ?? Buffer.allocUnsafe(READ_PIECE);
+    // A transcript smaller than a piece is read at once into a buffer one byte longer than it,
+    // so the first read also meets its end.
+    const buffer = this.readBuffers.take(Math.min(READ_PIECE, status.size + 1));
     try {
       // Read a piece at a time: a row needs each line once, never the whole transcript.
       const summarizer = new TranscriptSummarizer();
@@ -1178,7 +1188,7 @@ export class SessionStore {
       this.diagnostic('warn', 'session.index.transcriptSkipped', error);
       return undefined;
     } finally {
-      this.readBuffers.push(buffer);
+      this.readBuffers.give(buffer);
     }
   }
 
@@ -1256,6 +1266,61 @@ async function mapConcurrently<T, R>(
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
   return out;
+}
+
+/** Runs the work handed to it with at most `limit` running at once, in the order handed. */
+function limiter(limit: number): <R>(work: () => Promise<R>) => Promise<R> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async (work) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running += 1;
+    try {
+      return await work();
+    } finally {
+      // A waiter takes over the finished one's place, so `running` stays as it is.
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    }
+  };
+}
+
+/**
+ * Read buffers kept for reuse, at most `keep` of them, the largest: a read takes the smallest
+ * kept buffer as long as it needs, or a new one just that long, so a small transcript never
+ * holds a whole piece.
+ */
+class ReadBuffers {
+  private readonly kept: Buffer[] = [];
+
+  constructor(private readonly keep: number) {}
+
+  take(length: number): Buffer {
+    let best = -1;
+    for (const [index, buffer] of this.kept.entries()) {
+      if (buffer.length >= length && (best < 0 || buffer.length < this.kept[best]!.length)) {
+        best = index;
+      }
+    }
+    return best < 0 ? Buffer.allocUnsafe(length) : this.kept.splice(best, 1)[0]!;
+  }
+
+  give(buffer: Buffer): void {
+    if (this.kept.length < this.keep) {
+      this.kept.push(buffer);
+      return;
+    }
+    let smallest = 0;
+    for (const [index, kept] of this.kept.entries()) {
+      if (kept.length < this.kept[smallest]!.length) smallest = index;
+    }
+    if (this.kept[smallest]!.length < buffer.length) this.kept[smallest] = buffer;
+  }
+
+  clear(): void {
+    this.kept.length = 0;
+  }
 }
 
 /** What a start keeps of a transcript's status: its size, and its modification time in ms. */

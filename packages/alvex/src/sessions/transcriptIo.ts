@@ -21,10 +21,10 @@ export async function fsyncDirectory(dir: string): Promise<void> {
 }
 
 /** Creates a file that must not exist yet, with its first content, durably. */
-export async function createFileExclusive(path: string, text: string): Promise<void> {
+export async function createFileExclusive(path: string, content: string | Buffer): Promise<void> {
   const handle = await fs.open(path, 'wx', 0o600);
   try {
-    await handle.writeFile(text, 'utf8');
+    await handle.writeFile(content, 'utf8');
     await handle.sync();
   } finally {
     await handle.close();

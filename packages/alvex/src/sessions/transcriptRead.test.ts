@@ -154,15 +154,17 @@ describe('the index text', () => {
     superseded: 0,
   });
 
-  it.each([0, 1, 128, 129, 300])(
-    'is the whole file as one JSON text gives it, in pieces: %i rows',
-    (count) => {
-      const rows = Array.from({ length: count }, (_, n) => row(n));
-      const pieces = [...indexText(rows)];
-      expect(pieces.join('')).toBe(`${JSON.stringify({ version: 1, sessions: rows })}\n`);
-      expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThan(
-        JSON.stringify(row(299)).length * 130,
-      );
-    },
-  );
+  // Rows in each piece: 128 at most, the closing piece none.
+  it.each([
+    [0, [0]],
+    [1, [1, 0]],
+    [128, [128, 0]],
+    [129, [128, 1, 0]],
+    [300, [128, 128, 44, 0]],
+  ])('is the whole file as one JSON text gives it, in pieces: %i rows', (count, perPiece) => {
+    const rows = Array.from({ length: count }, (_, n) => row(n));
+    const pieces = [...indexText(rows)];
+    expect(pieces.join('')).toBe(`${JSON.stringify({ version: 1, sessions: rows })}\n`);
+    expect(pieces.map((piece) => piece.split('{"id":').length - 1)).toEqual(perPiece);
+  });
 });
