@@ -98,7 +98,8 @@ export function warmUpBrandLogos(schedule: IdleScheduler = whenIdle): void {
   const sources = [...new Set(Object.values(BRAND_LOGOS).map((logo) => logo.src))];
   const next = () => {
     const src = sources.shift();
-    if (src === undefined) return;
+    // The window may be gone by the next idle period (a closed page, a torn-down test document).
+    if (src === undefined || typeof Image === 'undefined') return;
     const image = new Image();
     image.onerror = () => undefined;
     image.src = src;
