@@ -10,6 +10,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchMessage } from './benchMessage.mjs';
 
 const args = process.argv.slice(2);
 const titles = args.includes('--titles');
@@ -28,28 +29,6 @@ const cwd = '/bench/project';
 const dir = join(piDir, 'sessions', cwdSlug(cwd));
 mkdirSync(dir, { recursive: true });
 
-function message(index) {
-  const text = `Message ${index}: ${'lorem ipsum dolor sit amet '.repeat(12)}`;
-  return index % 2 === 0
-    ? { role: 'user', content: [{ type: 'text', text }], timestamp: 1_700_000_000_000 + index }
-    : {
-        role: 'assistant',
-        content: [{ type: 'text', text }],
-        provider: 'bench',
-        model: 'bench-1',
-        stopReason: 'stop',
-        usage: {
-          input: 1,
-          output: 1,
-          cacheRead: 0,
-          cacheWrite: 0,
-          totalTokens: 2,
-          cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-        },
-        timestamp: 1_700_000_000_000 + index,
-      };
-}
-
 for (let s = 0; s < sessions; s += 1) {
   const id = crypto.randomUUID();
   const timestamp = new Date(Date.UTC(2026, 0, 1, 0, s)).toISOString();
@@ -63,7 +42,7 @@ for (let s = 0; s < sessions; s += 1) {
         parentId,
         type: 'message',
         timestamp,
-        message: message(index),
+        message: benchMessage(index),
       }),
     );
     parts.push(format.serializeTip(entryId, index + 1));

@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchMessage } from './benchMessage.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const pkg = join(repo, 'packages', 'alvex');
@@ -23,28 +24,6 @@ const cwd = '/bench/project';
 const dir = join(piDir, 'sessions', cwdSlug(cwd));
 mkdirSync(dir, { recursive: true });
 
-function message(index) {
-  const text = `Message ${index}: ${'lorem ipsum dolor sit amet '.repeat(12)}`;
-  return index % 2 === 0
-    ? { role: 'user', content: [{ type: 'text', text }], timestamp: 1_700_000_000_000 + index }
-    : {
-        role: 'assistant',
-        content: [{ type: 'text', text }],
-        provider: 'bench',
-        model: 'bench-1',
-        stopReason: 'stop',
-        usage: {
-          input: 100,
-          output: 50,
-          cacheRead: 0,
-          cacheWrite: 0,
-          totalTokens: 150,
-          cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-        },
-        timestamp: 1_700_000_000_000 + index,
-      };
-}
-
 function writeTranscript(id, count, minute) {
   const timestamp = new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
   const parts = [format.serializeHeader({ id, timestamp, cwd, storageVersion: 1 })];
@@ -57,7 +36,7 @@ function writeTranscript(id, count, minute) {
         parentId,
         type: 'message',
         timestamp,
-        message: message(index),
+        message: benchMessage(index, { input: 100, output: 50 }),
       }),
     );
     parts.push(format.serializeTip(entryId, index + 1));

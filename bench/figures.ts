@@ -65,6 +65,7 @@ import {
   startKeyring,
   type Keyring,
 } from '../e2e/support/modelProvider.js';
+import { benchMessage } from './benchMessage.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const now = (): number => performance.timeOrigin + performance.now();
@@ -1048,27 +1049,6 @@ async function bareHeaderLines(files: readonly string[]): Promise<number> {
 
 /** Writes transcripts of `project` into `dir` as the core keeps them: n alternating messages. */
 function transcriptWriter(dir: string, project: string) {
-  const message = (index: number) => {
-    const text = `Message ${index}: ${'lorem ipsum dolor sit amet '.repeat(12)}`;
-    return index % 2 === 0
-      ? { role: 'user', content: [{ type: 'text', text }], timestamp: 1_700_000_000_000 + index }
-      : {
-          role: 'assistant',
-          content: [{ type: 'text', text }],
-          provider: 'bench',
-          model: 'bench-1',
-          stopReason: 'stop',
-          usage: {
-            input: 1,
-            output: 1,
-            cacheRead: 0,
-            cacheWrite: 0,
-            totalTokens: 2,
-            cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-          },
-          timestamp: 1_700_000_000_000 + index,
-        };
-  };
   const write = (id: string, count: number, minute: number) => {
     const timestamp = new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
     const parts = [
@@ -1083,7 +1063,7 @@ function transcriptWriter(dir: string, project: string) {
           parentId,
           type: 'message',
           timestamp,
-          message: message(index),
+          message: benchMessage(index),
         } as never),
       );
       parts.push(transcriptFormat.serializeTip(entryId, index + 1));

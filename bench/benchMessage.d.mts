@@ -1,0 +1,1 @@
+export function benchMessage(index: number, tokens?: { input: number; output: number }): object;
