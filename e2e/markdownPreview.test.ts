@@ -4,12 +4,10 @@
  * core, a fake model server on 127.0.0.1, the harness's "session-view" fixture.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { ENVIRONMENTS, SOURCE_PREVIEW } from '../src/config/environments.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
-import { openSessionViewApp } from './support/sessionViewApp.js';
+import { openFileTheAgentWrote } from './support/sessionViewApp.js';
 
 const parts = runPartsPerTest();
 
@@ -24,35 +22,13 @@ const NOTES = Array.from(
 
 describe.skipIf(!keyringAvailable)('a long Markdown file in the side panel', () => {
   it('shows it rendered to its last section', { timeout: 180_000 }, async () => {
-    let releaseWrite!: () => void;
-    const writeHeld = new Promise<void>((done) => (releaseWrite = done));
-    const write = { file_path: '', content: NOTES };
-    const { page } = await openSessionViewApp(parts, [
-      { holdUntil: writeHeld, steps: [{ type: 'toolCall', name: 'Write', arguments: write }] },
-      { steps: [{ type: 'text', text: 'The notes are written.' }] },
-    ]);
-    await page.evaluate(() =>
-      (
-        window as unknown as { sessionViewHarness: { setPermissionMode(mode: string): void } }
-      ).sessionViewHarness.setPermissionMode('acceptCalls'),
+    const { page, filePath } = await openFileTheAgentWrote(
+      parts,
+      'notes.md',
+      NOTES,
+      'Write the notes',
     );
-    await page.click('.sessionView .composerRichInput');
-    await page.keyboard.type('Write the notes');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => parts.server!.requests.length, { timeout: 30_000 }).toBeGreaterThan(0);
-    const home = parts.app!.home;
-    const folder = [...Object.values(ENVIRONMENTS), SOURCE_PREVIEW]
-      .map((env) => path.join(home, env.workspaceDirName))
-      .find((dir) => fs.existsSync(dir));
-    expect(folder).toBeTruthy();
-    write.file_path = path.join(folder!, 'notes.md');
-    releaseWrite();
-
-    await page.click('button[aria-label="Overview"]');
-    const file = page.locator('.workSidebar__fileRow', { hasText: 'notes.md' });
-    await file.waitFor({ timeout: 60_000 });
-    expect(Buffer.byteLength(fs.readFileSync(write.file_path, 'utf8'))).toBeGreaterThan(64 * 1024);
-    await file.click();
+    expect(Buffer.byteLength(fs.readFileSync(filePath, 'utf8'))).toBeGreaterThan(64 * 1024);
 
     await page.getByRole('heading', { name: 'Section 0' }).waitFor({ timeout: 30_000 });
     const body = page

@@ -4,53 +4,28 @@
  * on 127.0.0.1, the harness's "session-view" fixture.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { ENVIRONMENTS, SOURCE_PREVIEW } from '../src/config/environments.js';
 import { tinyPdf } from '../src/renderer/preview/document/testing/pdfFixtures.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
-import { openSessionViewApp } from './support/sessionViewApp.js';
+import { openFileTheAgentWrote } from './support/sessionViewApp.js';
 
 const parts = runPartsPerTest();
 
 beforeAll(ensureCoreBuilt, 120_000);
 
+// The hand-written PDF is plain ASCII, so the agent's Write tool can write it as text.
+const PDF_TEXT = new TextDecoder().decode(tinyPdf(['First', 'Second', 'Third']));
+
 describe.skipIf(!keyringAvailable)('a PDF in the side panel', () => {
   it('shows the three pages of a PDF the agent wrote', { timeout: 180_000 }, async () => {
-    let releaseWrite!: () => void;
-    const writeHeld = new Promise<void>((done) => (releaseWrite = done));
-    // The hand-written PDF is plain ASCII, so the agent's Write tool can write it as text.
-    const write = {
-      file_path: '',
-      content: new TextDecoder().decode(tinyPdf(['First', 'Second', 'Third'])),
-    };
-    const { page } = await openSessionViewApp(parts, [
-      { holdUntil: writeHeld, steps: [{ type: 'toolCall', name: 'Write', arguments: write }] },
-      { steps: [{ type: 'text', text: 'The PDF is written.' }] },
-    ]);
-    await page.evaluate(() =>
-      (
-        window as unknown as { sessionViewHarness: { setPermissionMode(mode: string): void } }
-      ).sessionViewHarness.setPermissionMode('acceptCalls'),
+    const { page, filePath } = await openFileTheAgentWrote(
+      parts,
+      'three.pdf',
+      PDF_TEXT,
+      'Write the PDF',
     );
-    await page.click('.sessionView .composerRichInput');
-    await page.keyboard.type('Write the PDF');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => parts.server!.requests.length, { timeout: 30_000 }).toBeGreaterThan(0);
-    const home = parts.app!.home;
-    const folder = [...Object.values(ENVIRONMENTS), SOURCE_PREVIEW]
-      .map((env) => path.join(home, env.workspaceDirName))
-      .find((dir) => fs.existsSync(dir));
-    expect(folder).toBeTruthy();
-    write.file_path = path.join(folder!, 'three.pdf');
-    releaseWrite();
-
-    await page.click('button[aria-label="Overview"]');
-    const file = page.locator('.workSidebar__fileRow', { hasText: 'three.pdf' });
-    await file.waitFor({ timeout: 60_000 });
-    expect(fs.readFileSync(write.file_path, 'latin1')).toBe(write.content);
-    await file.click();
+    expect(fs.readFileSync(filePath, 'latin1')).toBe(PDF_TEXT);
 
     const pages = page.getByRole('document', { name: 'Preview three.pdf' });
     await expect.poll(() => pages.getByRole('img').count(), { timeout: 30_000 }).toBe(3);

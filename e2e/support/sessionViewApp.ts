@@ -4,11 +4,15 @@
  * on 127.0.0.1 and chosen in the window. Used by the session view's end-to-end test and by
  * `npm run screenshot:session`.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import {
   startFakeModelServer,
   type FakeReply,
 } from '../../packages/alvex/test/support/fakeModelServer.js';
+import { ENVIRONMENTS, SOURCE_PREVIEW } from '../../src/config/environments.js';
 import { createInstallation } from '../../src/main/bootstrap/testing/appProcess.js';
 import { HARNESS_ROOT, requireBuilt } from '../../test/support/windowPages.js';
 import { APP_ORIGIN, launchApp } from './appPage.js';
@@ -87,4 +91,45 @@ export async function openSessionViewApp(
       await current.launched.run.exit;
     },
   };
+}
+
+/**
+ * The agent writes `content` into `name` in the session's project folder (permissions on "accept
+ * calls"), and the file's row is opened from the work sidebar's overview. Returns the written path.
+ */
+export async function openFileTheAgentWrote(
+  parts: RunParts,
+  name: string,
+  content: string,
+  prompt: string,
+): Promise<{ page: Page; filePath: string }> {
+  let releaseWrite!: () => void;
+  const writeHeld = new Promise<void>((done) => (releaseWrite = done));
+  const write = { file_path: '', content };
+  const { page } = await openSessionViewApp(parts, [
+    { holdUntil: writeHeld, steps: [{ type: 'toolCall', name: 'Write', arguments: write }] },
+    { steps: [{ type: 'text', text: 'The file is written.' }] },
+  ]);
+  await page.evaluate(() =>
+    (
+      window as unknown as { sessionViewHarness: { setPermissionMode(mode: string): void } }
+    ).sessionViewHarness.setPermissionMode('acceptCalls'),
+  );
+  await page.click('.sessionView .composerRichInput');
+  await page.keyboard.type(prompt);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => parts.server!.requests.length, { timeout: 30_000 }).toBeGreaterThan(0);
+  const home = parts.app!.home;
+  const folder = [...Object.values(ENVIRONMENTS), SOURCE_PREVIEW]
+    .map((env) => path.join(home, env.workspaceDirName))
+    .find((dir) => fs.existsSync(dir));
+  expect(folder).toBeTruthy();
+  write.file_path = path.join(folder!, name);
+  releaseWrite();
+
+  await page.click('button[aria-label="Overview"]');
+  const file = page.locator('.workSidebar__fileRow', { hasText: name });
+  await file.waitFor({ timeout: 60_000 });
+  await file.click();
+  return { page, filePath: write.file_path };
 }
