@@ -10,15 +10,21 @@ describe('the automation list in Chromium', { timeout: 90_000 }, () => {
     shell = startHarnessPlatform();
   });
   afterAll(() => shell.close());
+  /** A window on the fixture's automation tab, its first task (or `waitFor`) drawn. */
+  const openList = async (tasks = TASKS, waitFor = 't0') => {
+    const page = playwrightPageOf(
+      await shell.openWindow(
+        `varlo://app/index.html?fixture=automation-list&tasks=${tasks}&tab=automation`,
+        { width: 1200, height: 760 },
+      ),
+    );
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.waitForSelector(`[data-task-id="${waitFor}"] .automationTaskRow`);
+    return page;
+  };
 
   it('draws only the tasks near the view, and its arrow keys walk every task, scrolling each into view', async () => {
-    const opened = await shell.openWindow(
-      `varlo://app/index.html?fixture=automation-list&tasks=${TASKS}&tab=automation`,
-      { width: 1200, height: 760 },
-    );
-    const page = playwrightPageOf(opened);
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-task-id="t0"] .automationTaskRow');
+    const page = await openList();
     const drawn = () => page.locator('.automationTaskRow').count();
     expect(await drawn()).toBeGreaterThan(10);
     expect(await drawn()).toBeLessThan(60);
@@ -91,13 +97,7 @@ describe('the automation list in Chromium', { timeout: 90_000 }, () => {
   });
 
   it('reveals an unread run of a task far down the list when the tab is chosen again', async () => {
-    const opened = await shell.openWindow(
-      `varlo://app/index.html?fixture=automation-list&tasks=${TASKS}&tab=automation`,
-      { width: 1200, height: 760 },
-    );
-    const page = playwrightPageOf(opened);
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-task-id="t0"] .automationTaskRow');
+    const page = await openList();
     expect(await page.locator('[data-task-id="t240"]').count()).toBe(0);
     await page.evaluate(() =>
       (window as unknown as { automationList: { reselect(): void } }).automationList.reselect(),
@@ -116,12 +116,7 @@ describe('the automation list in Chromium', { timeout: 90_000 }, () => {
   });
 
   it('keeps the focused task drawn through a reveal far away and through the list growing long', async () => {
-    let page = playwrightPageOf(
-      await shell.openWindow(
-        `varlo://app/index.html?fixture=automation-list&tasks=${TASKS}&tab=automation`,
-        { width: 1200, height: 760 },
-      ),
-    );
+    let page = await openList();
     const focused = () =>
       page.evaluate(() => document.activeElement?.getAttribute('data-automation-key'));
     const toBottom = () =>
@@ -129,8 +124,6 @@ describe('the automation list in Chromium', { timeout: 90_000 }, () => {
         const area = document.querySelector('.sidebar__list')!;
         area.scrollTop = area.scrollHeight;
       });
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-task-id="t0"] .automationTaskRow');
     await page.focus('[data-task-id="t0"] .automationTaskRow');
     await toBottom();
     await page.locator('[data-task-id="t299"]').waitFor();
@@ -141,14 +134,7 @@ describe('the automation list in Chromium', { timeout: 90_000 }, () => {
     expect(await focused()).toBe('task:t0');
 
     // Sixty tasks are drawn whole; the change that adds the sixty-first must not lose the focus.
-    page = playwrightPageOf(
-      await shell.openWindow(
-        'varlo://app/index.html?fixture=automation-list&tasks=60&tab=automation',
-        { width: 1200, height: 760 },
-      ),
-    );
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.waitForSelector('[data-task-id="t59"] .automationTaskRow');
+    page = await openList(60, 't59');
     await page.focus('[data-task-id="t1"] .automationTaskRow');
     await page.evaluate(() =>
       (window as unknown as { automationList: { grow(): void } }).automationList.grow(),
