@@ -228,11 +228,12 @@ describe('the context dial', () => {
 
   it('hides the card shown by keyboard focus on a second press, and past the blur', async () => {
     const matches = Element.prototype.matches;
-    const keyboard = vi
-      .spyOn(Element.prototype, 'matches')
-      .mockImplementation(function (this: Element, query) {
-        return query === ':focus-visible' || matches.call(this, query);
-      });
+    const keyboard = vi.spyOn(Element.prototype, 'matches').mockImplementation(function (
+      this: Element,
+      query,
+    ) {
+      return query === ':focus-visible' || matches.call(this, query);
+    });
     try {
       setUsage(250);
       setup();

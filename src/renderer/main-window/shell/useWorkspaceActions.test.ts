@@ -16,10 +16,8 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-type Actions = ReturnType<
-  typeof import('./useWorkspaceActions.js')['useWorkspaceActions']
->;
-type Store = typeof import('../../state/agentStore.js')['useAgentStore'];
+type Actions = ReturnType<(typeof import('./useWorkspaceActions.js'))['useWorkspaceActions']>;
+type Store = (typeof import('../../state/agentStore.js'))['useAgentStore'];
 interface Moment {
   actions: Actions;
   store: Store;
@@ -39,7 +37,12 @@ it.each<[string, (moment: Moment) => void, boolean, boolean]>([
     false,
     false,
   ],
-  ['opened a conversation', ({ store }) => store.getState().selectSession('session-1'), false, false],
+  [
+    'opened a conversation',
+    ({ store }) => store.getState().selectSession('session-1'),
+    false,
+    false,
+  ],
   [
     'typed in the space composer',
     ({ store }) => store.getState().setSpaceDraft(space.id, 'Look four times'),
@@ -49,46 +52,41 @@ it.each<[string, (moment: Moment) => void, boolean, boolean]>([
   // In the space with nothing open, new chat only focuses the composer: they stay in the space.
   ['pressed new chat', ({ actions }) => actions.startNewConversation(), true, true],
   ['entered another space', ({ actions }) => void actions.handleSelectSpace(other), false, false],
-])(
-  'a space entry waiting on main, when the person %s',
-  async (_name, act_, starter, home) => {
-    const { useWorkspaceActions, spaceBootstrapPrompt } = await import('./useWorkspaceActions.js');
-    const { useAgentStore } = await import('../../state/agentStore.js');
-    const openHomeView = vi.fn();
-    const input = {
-      view: 'home',
-      workspace: { spaces: [] },
-      setWorkspace: vi.fn(),
-      activeSpace: null as { id: string; name: string } | null,
-      setActiveSpace: vi.fn((next: { id: string; name: string } | null) => {
-        input.activeSpace = next;
-      }),
-      openHomeView,
-      openFullView: vi.fn(),
-      focusComposer: vi.fn(),
-      locale: 'en-US' as const,
-      assistantName: 'Varlo',
-    };
-    const { result, rerender } = renderHook(() => useWorkspaceActions(input));
-    const created = result.current.handleCreateSpace('Workshop');
-    await act(async () => flush());
-    expect(input.activeSpace).toEqual(space);
+])('a space entry waiting on main, when the person %s', async (_name, act_, starter, home) => {
+  const { useWorkspaceActions, spaceBootstrapPrompt } = await import('./useWorkspaceActions.js');
+  const { useAgentStore } = await import('../../state/agentStore.js');
+  const openHomeView = vi.fn();
+  const input = {
+    view: 'home',
+    workspace: { spaces: [] },
+    setWorkspace: vi.fn(),
+    activeSpace: null as { id: string; name: string } | null,
+    setActiveSpace: vi.fn((next: { id: string; name: string } | null) => {
+      input.activeSpace = next;
+    }),
+    openHomeView,
+    openFullView: vi.fn(),
+    focusComposer: vi.fn(),
+    locale: 'en-US' as const,
+    assistantName: 'Varlo',
+  };
+  const { result, rerender } = renderHook(() => useWorkspaceActions(input));
+  const created = result.current.handleCreateSpace('Workshop');
+  await act(async () => flush());
+  expect(input.activeSpace).toEqual(space);
 
-    await act(async () => {
-      act_({ actions: result.current, store: useAgentStore, input, rerender });
-      await flush();
-    });
-    await act(async () => {
-      transport.resolve('workspace:get-composer-draft', ok(null));
-      await flush();
-      transport.resolve('workspace:clear-project-path', ok({ spaces: [space] }));
-      await created;
-    });
-    const intent = useAgentStore.getState().pendingComposerIntent;
-    const starterText = intent?.target.draftKey === space.id ? intent.text : undefined;
-    expect(starterText).toBe(
-      starter ? spaceBootstrapPrompt('en-US', space, 'Varlo') : undefined,
-    );
-    expect(openHomeView.mock.calls.some(([options]) => options?.attention === false)).toBe(home);
-  },
-);
+  await act(async () => {
+    act_({ actions: result.current, store: useAgentStore, input, rerender });
+    await flush();
+  });
+  await act(async () => {
+    transport.resolve('workspace:get-composer-draft', ok(null));
+    await flush();
+    transport.resolve('workspace:clear-project-path', ok({ spaces: [space] }));
+    await created;
+  });
+  const intent = useAgentStore.getState().pendingComposerIntent;
+  const starterText = intent?.target.draftKey === space.id ? intent.text : undefined;
+  expect(starterText).toBe(starter ? spaceBootstrapPrompt('en-US', space, 'Varlo') : undefined);
+  expect(openHomeView.mock.calls.some(([options]) => options?.attention === false)).toBe(home);
+});
