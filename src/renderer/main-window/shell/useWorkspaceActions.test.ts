@@ -3,6 +3,8 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { flush, type FakeTransport } from '../../bridge/testing/fakeTransport.js';
 import { connectFakeHost, ok } from '../../state/testing/fakeHost.js';
+import type { useAgentStore } from '../../state/agentStore.js';
+import type { useWorkspaceActions } from './useWorkspaceActions.js';
 
 let transport: FakeTransport;
 const space = { id: 'space-1', name: 'Workshop' };
@@ -16,11 +18,10 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-type Actions = ReturnType<(typeof import('./useWorkspaceActions.js'))['useWorkspaceActions']>;
-type Store = (typeof import('../../state/agentStore.js'))['useAgentStore'];
+// Types only: each case loads the modules afresh.
 interface Moment {
-  actions: Actions;
-  store: Store;
+  actions: ReturnType<typeof useWorkspaceActions>;
+  store: typeof useAgentStore;
   input: { view: string };
   rerender(): void;
 }
