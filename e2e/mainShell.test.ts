@@ -49,14 +49,42 @@ describe('the main window shell in the started application', { timeout: 90_000 }
       controls: 3,
     });
 
+    // Every route the shell takes from here on, and each link as it reaches the window.
+    await page.evaluate(() => {
+      const scope = window as unknown as {
+        routes: string[];
+        uris: unknown[];
+        varlo: { onOpenUri(handler: (uri: unknown) => void): unknown };
+      };
+      const route = () => document.querySelector('.appShell__route')?.getAttribute('data-route');
+      scope.routes = [route() ?? ''];
+      scope.uris = [];
+      scope.varlo.onOpenUri((uri) => scope.uris.push(uri));
+      new MutationObserver(() => {
+        const now = route();
+        if (now && now !== scope.routes.at(-1)) scope.routes.push(now);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     const second = startApp(app, { args: ['varlo-dev://open?id=no-such-session'] });
     expect(await second.exit).toBe(0);
-    await page.waitForTimeout(500);
-    expect(
-      await page.evaluate(() =>
-        document.querySelector('.appShell__route')?.getAttribute('data-route'),
-      ),
-    ).toBe('home');
+    // The window's own listener was attached first, so it has the link once this one has.
+    await page.waitForFunction(() => (window as unknown as { uris: unknown[] }).uris.length === 1);
+    // Links are handled in order: once a later one has moved the shell, the unknown one is done.
+    await page.evaluate(() => {
+      void (
+        window as unknown as { varlo: { openVarloUri(uri: string): Promise<unknown> } }
+      ).varlo.openVarloUri('varlo-dev://trinx/skills');
+    });
+    await page.waitForFunction(
+      () => document.querySelector('.appShell__route')?.getAttribute('data-route') !== 'home',
+    );
+    const after = await page.evaluate(() => ({
+      routes: (window as unknown as { routes: string[] }).routes,
+      appReady: (window as unknown as { appReady: number }).appReady,
+    }));
+    // Straight from home to the skills: the unknown session opened nothing in between, and the
+    // ready signal still came only once.
+    expect(after).toEqual({ routes: ['home', 'skill'], appReady: 1 });
   });
 
   it('switches permission bypass on only after the warning dialog in the window is confirmed', async () => {

@@ -79,6 +79,10 @@ describe('the application started for real', { timeout: 90_000 }, () => {
         };
       });
       expect(desktop).toEqual({ platform: 'linux', revision: 0, image: 'data:image/png;base64,' });
+      // A frame later than the first: the ready signal still came only once.
+      expect(await page.evaluate(() => (window as unknown as { appReady: number }).appReady)).toBe(
+        1,
+      );
     } finally {
       await browser.close();
     }

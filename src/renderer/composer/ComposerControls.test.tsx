@@ -216,6 +216,53 @@ describe('the context dial', () => {
     await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
   });
 
+  it('closes its pressed card on Escape', () => {
+    setUsage(250);
+    setup();
+    const dial = screen.getByRole('button', { name: 'Context used: 25%' });
+    fireEvent.click(dial);
+    expect(screen.getByRole('tooltip')).toBeTruthy();
+    fireEvent.keyDown(dial, { key: 'Escape' });
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+
+  it('hides the card shown by keyboard focus on a second press, and past the blur', async () => {
+    const matches = Element.prototype.matches;
+    const keyboard = vi.spyOn(Element.prototype, 'matches').mockImplementation(function (
+      this: Element,
+      query,
+    ) {
+      return query === ':focus-visible' || matches.call(this, query);
+    });
+    try {
+      setUsage(250);
+      setup();
+      const dial = screen.getByRole('button', { name: 'Context used: 25%' });
+      fireEvent.focus(dial);
+      await screen.findByRole('tooltip');
+      fireEvent.click(dial);
+      expect(screen.getByRole('tooltip')).toBeTruthy();
+      fireEvent.click(dial);
+      expect(screen.queryByRole('tooltip')).toBeNull();
+      fireEvent.blur(dial);
+      expect(screen.queryByRole('tooltip')).toBeNull();
+    } finally {
+      keyboard.mockRestore();
+    }
+  });
+
+  it('drops a pressed card once compaction is offered, and keeps it shut after', () => {
+    setUsage(250);
+    const { run } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Context used: 25%' }));
+    expect(screen.getByRole('tooltip')).toBeTruthy();
+    act(() => setUsage(800));
+    fireEvent.click(screen.getByRole('button', { name: 'Context used: 80%' }));
+    expect(run.compact).toHaveBeenCalledTimes(1);
+    act(() => setUsage(250));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+
   it('offers no compaction while the run is busy', () => {
     setUsage(900);
     useAgentStore.getState().setRunStatus('running', SESSION);

@@ -54,9 +54,9 @@ export function ContextDial({
   const limit = contextLimitOf(contextLength);
   const ratio = contextRatio(counts.context, limit);
   const [shown, setShown] = useState(ratio);
-  // Without compaction to offer, a press shows the card at once (hovering shows it too) until the
-  // dial loses the focus.
-  const [pinned, setPinned] = useState(false);
+  // Without compaction to offer, a press shows the card at once (hovering shows it too) and the
+  // next press or Escape hides it, until the dial loses the focus or the pointer.
+  const [pin, setPin] = useState<'open' | 'closed' | null>(null);
 
   useEffect(() => {
     setShown(ratio);
@@ -69,6 +69,12 @@ export function ContextDial({
   const tone = contextLengthUnknown ? 'normal' : dialTone(shown);
   const offered =
     !contextLengthUnknown && offersCompaction(ratio, onCompact !== undefined, compacting);
+  // A pin belongs to the offer it was made under.
+  const [pinOffer, setPinOffer] = useState(offered);
+  if (pinOffer !== offered) {
+    setPinOffer(offered);
+    setPin(null);
+  }
   const percent = percentText(counts.context, ratio);
   const used = shortTokens(counts.context);
   const figure = contextLengthUnknown
@@ -174,7 +180,7 @@ export function ContextDial({
       content={card}
       placement="top"
       align="end"
-      open={pinned && !offered ? true : undefined}
+      open={pin === 'closed' ? false : pin === 'open' && !offered ? true : undefined}
     >
       <button
         type="button"
@@ -187,9 +193,16 @@ export function ContextDial({
         data-offers-compaction={offered ? 'true' : undefined}
         onClick={() => {
           if (offered) onCompact?.();
-          else setPinned((open) => !open);
+          else setPin((now) => (now === 'open' ? 'closed' : 'open'));
         }}
-        onBlur={() => setPinned(false)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape' || pin === 'closed') return;
+          // A pinned card is what Escape closes here; otherwise it goes on to the composer.
+          if (pin === 'open') event.stopPropagation();
+          setPin('closed');
+        }}
+        onBlur={() => setPin(null)}
+        onMouseLeave={() => setPin((now) => (now === 'closed' ? null : now))}
       >
         <ContextPie ratio={contextLengthUnknown ? undefined : shown} />
         <span className="contextDial__figure" aria-hidden>

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { InteractionCardHost } from './InteractionCardHost.js';
 import { useInteractionCards } from './useInteractionCards.js';
 
-/** The pending cards of the session itself, above the composer's input. */
+/** The pending cards of the session itself, above the composer's input; the first takes the keys. */
 export function ComposerCards({
   sessionId,
   varloName,
@@ -20,11 +20,12 @@ export function ComposerCards({
   if (own.length === 0) return null;
   return (
     <div className="composer__cards" data-composer-cards="">
-      {own.map((item) => (
+      {own.map((item, index) => (
         <InteractionCardHost
           key={item.card.id}
           sessionId={sessionId}
           selectedCardId={item.card.id}
+          takesKeys={index === 0}
           {...(varloName ? { varloName } : {})}
           {...(onOpenExtension ? { onOpenExtension } : {})}
         />

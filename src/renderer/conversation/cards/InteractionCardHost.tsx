@@ -16,6 +16,8 @@ export interface InteractionCardHostProps {
   chat?: boolean;
   onOpenExtension?: (extensionId: string) => void;
   selectedCardId?: string;
+  /** False for a card shown below another: one Enter must answer one card. */
+  takesKeys?: boolean;
 }
 
 export function InteractionCardHost({
@@ -24,6 +26,7 @@ export function InteractionCardHost({
   chat = false,
   onOpenExtension,
   selectedCardId,
+  takesKeys = true,
 }: InteractionCardHostProps): ReactNode {
   const view = useInteractionCards(sessionId);
   const anchor = view.pendingInteraction?.sessionId ?? sessionId;
@@ -33,7 +36,7 @@ export function InteractionCardHost({
       : view.pendingCardsList[0];
   if (!item) return null;
   const cardSession = item.card.sessionId || sessionId;
-  const autoFocus = !!sessionId && cardSession === sessionId;
+  const autoFocus = takesKeys && !!sessionId && cardSession === sessionId;
   let body: ReactNode = null;
   if (item.permissionCard && cardViews.permission) {
     const Permission = cardViews.permission;

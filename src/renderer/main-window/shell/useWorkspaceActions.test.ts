@@ -3,9 +3,12 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { flush, type FakeTransport } from '../../bridge/testing/fakeTransport.js';
 import { connectFakeHost, ok } from '../../state/testing/fakeHost.js';
+import type { useAgentStore } from '../../state/agentStore.js';
+import type { useWorkspaceActions } from './useWorkspaceActions.js';
 
 let transport: FakeTransport;
 const space = { id: 'space-1', name: 'Workshop' };
+const other = { id: 'space-2', name: 'Garden' };
 
 beforeEach(async () => {
   vi.resetModules();
@@ -15,8 +18,43 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-it('leaves the person where they went, and what they typed, before main answered', async () => {
-  const { useWorkspaceActions } = await import('./useWorkspaceActions.js');
+// Types only: each case loads the modules afresh.
+interface Moment {
+  actions: ReturnType<typeof useWorkspaceActions>;
+  store: typeof useAgentStore;
+  input: { view: string };
+  rerender(): void;
+}
+
+// Each rule on its own, so dropping any one of them turns its row red.
+it.each<[string, (moment: Moment) => void, boolean, boolean]>([
+  ['did nothing', () => {}, true, true],
+  [
+    'went to another view',
+    ({ input, rerender }) => {
+      input.view = 'settings';
+      rerender();
+    },
+    false,
+    false,
+  ],
+  [
+    'opened a conversation',
+    ({ store }) => store.getState().selectSession('session-1'),
+    false,
+    false,
+  ],
+  [
+    'typed in the space composer',
+    ({ store }) => store.getState().setSpaceDraft(space.id, 'Look four times'),
+    false,
+    true,
+  ],
+  // In the space with nothing open, new chat only focuses the composer: they stay in the space.
+  ['pressed new chat', ({ actions }) => actions.startNewConversation(), true, true],
+  ['entered another space', ({ actions }) => void actions.handleSelectSpace(other), false, false],
+])('a space entry waiting on main, when the person %s', async (_name, act_, starter, home) => {
+  const { useWorkspaceActions, spaceBootstrapPrompt } = await import('./useWorkspaceActions.js');
   const { useAgentStore } = await import('../../state/agentStore.js');
   const openHomeView = vi.fn();
   const input = {
@@ -38,15 +76,9 @@ it('leaves the person where they went, and what they typed, before main answered
   await act(async () => flush());
   expect(input.activeSpace).toEqual(space);
 
-  // The person types in the space's composer and sends before the folder's answer comes.
   await act(async () => {
-    useAgentStore.getState().setSpaceDraft(space.id, 'Look four times');
+    act_({ actions: result.current, store: useAgentStore, input, rerender });
     await flush();
-  });
-  await act(async () => {
-    useAgentStore.getState().selectSession('session-1');
-    input.view = 'session';
-    rerender();
   });
   await act(async () => {
     transport.resolve('workspace:get-composer-draft', ok(null));
@@ -54,8 +86,8 @@ it('leaves the person where they went, and what they typed, before main answered
     transport.resolve('workspace:clear-project-path', ok({ spaces: [space] }));
     await created;
   });
-  expect(openHomeView).not.toHaveBeenCalled();
-  expect(useAgentStore.getState().sessionId).toBe('session-1');
-  // Nothing of the fresh space's starter text was put over what the person wrote.
-  expect(useAgentStore.getState().pendingComposerIntent).toBeFalsy();
+  const intent = useAgentStore.getState().pendingComposerIntent;
+  const starterText = intent?.target.draftKey === space.id ? intent.text : undefined;
+  expect(starterText).toBe(starter ? spaceBootstrapPrompt('en-US', space, 'Varlo') : undefined);
+  expect(openHomeView.mock.calls.some(([options]) => options?.attention === false)).toBe(home);
 });

@@ -126,13 +126,14 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
 
   const startNewConversation = useCallback(
     (intent?: Omit<ComposerIntent, 'target'>) => {
-      entering.current += 1;
       const { view, activeSpace } = latest.current;
       const store = useAgentStore.getState();
+      // Where only the composer takes focus the person stays put: a waiting space entry goes on.
       if (!intent && view === 'home' && !store.sessionId && !activeSpace?.defaultThreadSessionId) {
         latest.current.focusComposer(true);
         return;
       }
+      entering.current += 1;
       store.reset();
       if (intent)
         useAgentStore

@@ -88,7 +88,12 @@ export function Tooltip({
 
   const hide = useCallback(() => {
     cancelShow();
-    if (!live.current.showing || live.current.exiting) return;
+    if (live.current.exiting) return;
+    // Held shut by its owner: a hover or focus open underneath must not come back later.
+    if (!live.current.showing) {
+      setHoverOpen(false);
+      return;
+    }
     setExiting(true);
     exitTimer.current = setTimeout(() => {
       exitTimer.current = undefined;

@@ -1,5 +1,5 @@
 /** The older one-question form of `AskUserQuestion`, with an optional free-text answer. */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
 import type { Locale } from '../../../../shared/i18n.js';
@@ -50,7 +50,8 @@ export function QuestionStep({
   const rows = options.length + (allowFreeform ? 1 : 0);
   const onFreeRow = allowFreeform && cursor === options.length;
 
-  useEffect(() => {
+  // Before the first paint: a key pressed once the card shows is the card's.
+  useLayoutEffect(() => {
     if (autoFocus) rootRef.current?.focus({ preventScroll: true });
   }, [autoFocus]);
   const boxRef = useFreeTextBox({ rootRef, value: freeformValue, onFreeRow, autoFocus });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, renderHook, waitFor } from '@testing-library/react';
 import type { ChangeEvent } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
@@ -343,5 +344,52 @@ describe('QuestionStep', () => {
     fireEvent.keyDown(view.container.querySelector('textarea')!, { key: 'Enter' });
     expect(onSubmit).toHaveBeenLastCalledWith('maybe');
     expect(view.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  });
+
+  it('takes an Enter pressed in the composer as it first shows', async () => {
+    // Outside act a render commits in one task and runs its passive effects in a later one, as
+    // in the window, where the card is painted between the two.
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    const composer = document.body.appendChild(document.createElement('textarea'));
+    composer.focus();
+    const typed = vi.fn();
+    composer.addEventListener('keydown', typed);
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    const onSubmit = vi.fn();
+    try {
+      const painted = new Promise<void>((done) => {
+        new MutationObserver((_records, observer) => {
+          if (!host.querySelector('.composerQuestion')) return;
+          observer.disconnect();
+          document.activeElement!.dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+          );
+          done();
+        }).observe(host, { childList: true, subtree: true });
+      });
+      root.render(
+        <QuestionStep
+          question="Legacy?"
+          options={[{ label: 'Yes' }, { label: 'No' }]}
+          allowFreeform={false}
+          freeformValue=""
+          onFreeformChange={() => {}}
+          onSubmit={onSubmit}
+          submitting={false}
+          locale="en-US"
+        />,
+      );
+      await painted;
+      expect(typed).not.toHaveBeenCalled();
+      expect(onSubmit).toHaveBeenCalledExactlyOnceWith('Yes');
+    } finally {
+      await act(async () => root.unmount());
+      host.remove();
+      composer.remove();
+      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
   });
 });
