@@ -11,6 +11,7 @@ import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import { SUPPORTED_LOCALES, t } from '../src/i18n/index.js';
 import { fakeNotifier } from './support/fakeNotifier.js';
+import { recordOpenedLinks } from './support/appPage.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import {
   answeringSource,
@@ -85,14 +86,7 @@ describe.skipIf(!keyringAvailable)('the waits of a hidden bot channel', () => {
         // The next read of the catalogue sees the edit.
         expect(await callBridge(page, 'listBots')).not.toHaveProperty('error');
 
-        await page.evaluate(() => {
-          const scope = window as unknown as {
-            uris: unknown[];
-            varlo: { onOpenUri(handler: (uri: unknown) => void): unknown };
-          };
-          scope.uris = [];
-          scope.varlo.onOpenUri((uri) => scope.uris.push(uri));
-        });
+        const openedLinks = await recordOpenedLinks(page);
         void runFromPage(page, {
           prompt: 'Push it',
           projectPath: project,
@@ -107,7 +101,7 @@ describe.skipIf(!keyringAvailable)('the waits of a hidden bot channel', () => {
           )
           .toEqual(expect.arrayContaining(['--action=default=Open', '--wait']));
         await expect
-          .poll(() => page.evaluate(() => (window as unknown as { uris: unknown[] }).uris), until)
+          .poll(() => openedLinks(), until)
           .toEqual([expect.objectContaining({ action: 'open', id: origin.sessionId })]);
       } finally {
         notifier.remove();

@@ -10,6 +10,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { recordingOpener } from './support/recordingOpener.js';
+import { recordOpenedLinks } from './support/appPage.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
 
@@ -74,17 +75,10 @@ describe.skipIf(!keyringAvailable)('a hostile reply in a running application', (
           hrefs: [null, null, 'https://example.com/doc'],
         });
 
-        await page.evaluate(() => {
-          const w = window as unknown as {
-            uris: unknown[];
-            varlo: { onOpenUri(handler: (uri: unknown) => void): unknown };
-          };
-          w.uris = [];
-          w.varlo.onOpenUri((uri) => w.uris.push(uri));
-        });
+        const openedLinks = await recordOpenedLinks(page);
         await thread.getByRole('link', { name: 'v' }).click();
         await expect
-          .poll(() => page.evaluate(() => (window as unknown as { uris: unknown[] }).uris), {
+          .poll(() => openedLinks(), {
             timeout: 15_000,
           })
           .toEqual([expect.objectContaining({ action: 'open', id: 'abc' })]);

@@ -11,7 +11,13 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startApp } from '../src/main/bootstrap/testing/appProcess.js';
-import { APP_ORIGIN, connectedPage, launchApp, type LaunchedApp } from './support/appPage.js';
+import {
+  APP_ORIGIN,
+  connectedPage,
+  launchApp,
+  recordOpenedLinks,
+  type LaunchedApp,
+} from './support/appPage.js';
 import {
   keyringAvailable,
   runPartsPerTest,
@@ -132,20 +138,10 @@ describe.skipIf(!keyringAvailable)('the main window root over real sessions', ()
       );
       await page.waitForSelector('main.appShell');
       // The window's own listener was attached first, so it has the link once this one has.
-      await page.evaluate(() => {
-        const scope = window as unknown as {
-          uris: unknown[];
-          varlo: { onOpenUri(handler: (uri: unknown) => void): unknown };
-        };
-        scope.uris = [];
-        scope.varlo.onOpenUri((uri) => scope.uris.push(uri));
-      });
+      const openedLinks = await recordOpenedLinks(page);
       const second = startApp(app, { args: [`varlo-dev://open?id=${sessionId}`] });
       expect(await within(second.exit, 'the second launch to hand over its link')).toBe(0);
-      await until(
-        () => page.evaluate(() => (window as unknown as { uris: unknown[] }).uris.length > 0),
-        'the link in the window',
-      );
+      await until(async () => (await openedLinks()).length > 0, 'the link in the window');
       expect(await route(page)).toBe('home');
       expect(await page.getAttribute('[data-stand-in="sidebar"]', 'data-loading')).toBe('true');
       await page.evaluate(() =>

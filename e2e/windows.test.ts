@@ -10,7 +10,7 @@ import {
   type AppInstallation,
   type AppProcess,
 } from '../src/main/bootstrap/testing/appProcess.js';
-import { connectedPage, launchApp } from './support/appPage.js';
+import { connectedPage, launchApp, recordOpenedLinks } from './support/appPage.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -155,21 +155,12 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
     const { pages } = await launch(app);
     const [page] = await until(() => (pages().length ? pages() : undefined));
     await connectedPage(page!);
-    await page!.evaluate(() => {
-      const target = window as unknown as {
-        received: unknown[];
-        varlo: { onOpenUri(cb: (uri: unknown) => void): void };
-      };
-      target.received = [];
-      target.varlo.onOpenUri((uri) => target.received.push(uri));
-    });
+    const openedLinks = await recordOpenedLinks(page!);
     await secondLaunch(app, ['varlo-dev://open?id=abc']);
-    await page!.waitForFunction(
-      () => (window as unknown as { received: unknown[] }).received.length > 0,
-    );
-    expect(
-      await page!.evaluate(() => (window as unknown as { received: unknown[] }).received),
-    ).toEqual([{ action: 'open', target: 'session', id: 'abc', params: { id: 'abc' } }]);
+    await expect.poll(async () => (await openedLinks()).length).toBeGreaterThan(0);
+    expect(await openedLinks()).toEqual([
+      { action: 'open', target: 'session', id: 'abc', params: { id: 'abc' } },
+    ]);
 
     await secondLaunch(app, ['varlo-dev://models/add?provider=acme']);
     const settings = await until(() => {

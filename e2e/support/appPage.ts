@@ -116,3 +116,19 @@ export async function selectTextIn(page: Page, selector: string, wanted: string)
     { selector, wanted },
   );
 }
+
+/**
+ * Records every link main hands the window from now on (`varlo.onOpenUri`, attached after the
+ * window's own listener, so a link is recorded once the window has it); returns their reader.
+ */
+export async function recordOpenedLinks(page: Page): Promise<() => Promise<unknown[]>> {
+  await page.evaluate(() => {
+    const scope = window as unknown as {
+      openedLinks: unknown[];
+      varlo: { onOpenUri(handler: (uri: unknown) => void): unknown };
+    };
+    scope.openedLinks = [];
+    scope.varlo.onOpenUri((uri) => scope.openedLinks.push(uri));
+  });
+  return () => page.evaluate(() => (window as unknown as { openedLinks: unknown[] }).openedLinks);
+}
