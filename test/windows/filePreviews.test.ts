@@ -66,7 +66,7 @@ describe('file previews', { timeout: 90_000 }, () => {
   const holdRest = () => {
     restHeld = new Promise((resolve) => (releaseRest = resolve));
   };
-  const ranges: Array<[number, number]> = [];
+  const ranges: Array<[offset: number, length: number, target: string]> = [];
 
   beforeAll(async () => {
     home = await fixtureHome();
@@ -126,7 +126,7 @@ describe('file previews', { timeout: 90_000 }, () => {
       async (_event: unknown, target: unknown, offset: unknown, length: unknown) => {
         if (!ownFile(target) || typeof offset !== 'number' || typeof length !== 'number')
           return { ok: false, kind: 'binary', size: 0, error: 'unreadable' };
-        ranges.push([offset, length]);
+        ranges.push([offset, length, target]);
         if (offset > 0) await restHeld;
         return readLocalTextRange(target, offset, length, 'en-US');
       },
@@ -283,7 +283,7 @@ describe('file previews', { timeout: 90_000 }, () => {
     expect(shownLast).toBeLessThan(50);
     const lastSection = page.locator('.message-markdown-chunk').last();
     expect((await lastSection.textContent())?.trim()).toMatch(/two$/);
-    expect(ranges[0]).toEqual([0, 32 * 1024]);
+    expect(ranges[0]).toEqual([0, 32 * 1024, file]);
     releaseRest();
     await expect.poll(lastHeading).toBe('Section 99');
     expect(await page.locator('.filePanel__markdown').textContent()).toContain(
@@ -294,7 +294,10 @@ describe('file previews', { timeout: 90_000 }, () => {
     // Written again while its first part is shown: the whole read answers, with the new text.
     holdRest();
     await open('m2', changing);
-    await page.getByRole('heading', { name: 'Section 0' }).waitFor();
+    // Its first part answered: the next one, read after the rewrite, is of another file.
+    await expect
+      .poll(() => ranges.some(([offset, , target]) => target === changing && offset > 0))
+      .toBe(true);
     await home.write(
       'home/Documents/changing.md',
       `# Rewritten\n\n${LONG_MARKDOWN.slice(0, 60_000)}`,
