@@ -185,7 +185,6 @@ describe('"file:read-range" of local files', () => {
     await writeFile(path.join(dir, 'photo.png'), 'png');
     await symlink(path.join(dir, 'id_rsa'), path.join(dir, 'key.txt'));
     await mkdir(path.join(dir, 'folder'));
-    if (process.platform !== 'win32') await symlink('/dev/zero', path.join(dir, 'zero'));
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -239,9 +238,6 @@ describe('"file:read-range" of local files', () => {
     ['an image', 'photo.png', 0, 10, 'unreadable'],
     ['a big binary', 'over.bin', 0, 10, 'tooLarge'],
     ['a binary read past its NUL', 'late-nul.bin', 5000, 10, 'binary'],
-    ...(process.platform === 'win32'
-      ? []
-      : [['a link to a device', 'zero', 0, 10, 'unreadable'] as const]),
   ])('refuses %s', async (_case, name, offset, length, reason) => {
     const errors: Record<string, string> = {
       unreadable: '无法读取文件',
@@ -291,15 +287,17 @@ describe('"file:read-range" of local files', () => {
   });
 
   it.skipIf(process.platform === 'win32')(
-    'refuses a FIFO on both reads at once, never waiting for a writer',
+    'refuses a FIFO on both reads at once, never waiting for a writer, and a device unread',
     async () => {
       const fifo = path.join(dir, 'pipe.md');
       execFileSync('mkfifo', [fifo]);
+      await symlink('/dev/zero', path.join(dir, 'zero'));
       const { page } = setUp();
       // More reads than the I/O threads: one waiting open each would hold every later read.
       const replies = await Promise.all([
         ...Array.from({ length: 6 }, () => page.invoke('file:read', fifo)),
         ...Array.from({ length: 6 }, () => page.invoke('file:read-range', fifo, 0, 10)),
+        page.invoke('file:read-range', path.join(dir, 'zero'), 0, 10),
         page.invoke('file:read', path.join(dir, 'notes.md')),
       ]);
       for (const reply of replies.slice(0, -1))
