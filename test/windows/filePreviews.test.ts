@@ -4,7 +4,7 @@
  * local-file route over a fixture home, wrapped so a case can see what the route read.
  */
 import { existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { rename, stat, utimes, writeFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import { strToU8 } from 'fflate';
 import type { Page } from 'playwright-core';
@@ -66,7 +66,7 @@ describe('file previews', { timeout: 90_000 }, () => {
   const holdRest = () => {
     restHeld = new Promise((resolve) => (releaseRest = resolve));
   };
-  const ranges: Array<[number, number]> = [];
+  const ranges: Array<[offset: number, length: number, target: string]> = [];
 
   beforeAll(async () => {
     home = await fixtureHome();
@@ -126,7 +126,7 @@ describe('file previews', { timeout: 90_000 }, () => {
       async (_event: unknown, target: unknown, offset: unknown, length: unknown) => {
         if (!ownFile(target) || typeof offset !== 'number' || typeof length !== 'number')
           return { ok: false, kind: 'binary', size: 0, error: 'unreadable' };
-        ranges.push([offset, length]);
+        ranges.push([offset, length, target]);
         if (offset > 0) await restHeld;
         return readLocalTextRange(target, offset, length, 'en-US');
       },
@@ -241,6 +241,8 @@ describe('file previews', { timeout: 90_000 }, () => {
   it('shows a long Markdown file from its first part, then the whole, and reads a rewritten one again', async () => {
     const file = await home.write('home/Documents/long.md', LONG_MARKDOWN);
     const changing = await home.write('home/Documents/changing.md', LONG_MARKDOWN);
+    const savedAt = new Date('2001-02-03T04:05:06Z');
+    await utimes(changing, savedAt, savedAt);
     const { page } = await openHarnessFixture(shell, 'previews', { ready: 'attached' });
     const open = (id: string, path: string) =>
       previews(
@@ -283,7 +285,7 @@ describe('file previews', { timeout: 90_000 }, () => {
     expect(shownLast).toBeLessThan(50);
     const lastSection = page.locator('.message-markdown-chunk').last();
     expect((await lastSection.textContent())?.trim()).toMatch(/two$/);
-    expect(ranges[0]).toEqual([0, 32 * 1024]);
+    expect(ranges[0]).toEqual([0, 32 * 1024, file]);
     releaseRest();
     await expect.poll(lastHeading).toBe('Section 99');
     expect(await page.locator('.filePanel__markdown').textContent()).toContain(
@@ -291,17 +293,21 @@ describe('file previews', { timeout: 90_000 }, () => {
     );
     expect(ranges.length).toBeGreaterThan(1);
 
-    // Written again while its first part is shown: the whole read answers, with the new text.
+    // Saved again while its first part is shown, as an editor saves: a new file of the same size
+    // and time renamed over it. The whole read answers, with the new text.
     holdRest();
     await open('m2', changing);
-    await page.getByRole('heading', { name: 'Section 0' }).waitFor();
-    await home.write(
-      'home/Documents/changing.md',
-      `# Rewritten\n\n${LONG_MARKDOWN.slice(0, 60_000)}`,
-    );
+    // Its first part answered: the next one, read after the save, is of another file.
+    await expect
+      .poll(() => ranges.some(([offset, , target]) => target === changing && offset > 0))
+      .toBe(true);
+    const saved = `${changing}.new`;
+    await writeFile(saved, LONG_MARKDOWN.replace('## Section 0\n', '## Rewritten\n'));
+    await utimes(saved, savedAt, savedAt);
+    await rename(saved, changing);
     releaseRest();
     await page.getByRole('heading', { name: 'Rewritten' }).waitFor();
-    expect(await lastHeading()).not.toBe('Section 99');
+    expect(await lastHeading()).toBe('Section 99');
   });
 
   it('renders a docx in a frame that cannot run script and pages an xlsx by sheet', async () => {

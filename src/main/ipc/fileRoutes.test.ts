@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent } from 'undici';
 
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -257,16 +257,55 @@ describe('"file:read-range" of local files', () => {
       expect(await range(target, 0, 10)).toMatchObject({ ok: false, kind: 'binary', size: 0 });
   });
 
-  it('tells a file written between two parts by its size and time', async () => {
+  it('tells a file written between two parts by its size, times or file number', async () => {
     const file = path.join(dir, 'changing.md');
     await writeFile(file, 'first version of the file\n'.repeat(100));
     const first = await range(file, 0, 100);
     await writeFile(file, 'second\n'.repeat(50));
     const second = await range(file, Number(first.end), 100);
     expect(second.size).not.toBe(first.size);
-    expect(second.modifiedAt).toEqual(expect.any(Number));
     expect(second).toMatchObject({ ok: true, size: 350, readable: 350 });
+
+    // The same size, its time set elsewhere: the time tells it.
+    const before = await range(file, 0, 10);
+    await utimes(file, new Date('2001-02-03T04:05:06Z'), new Date('2001-02-03T04:05:06Z'));
+    const touched = await range(file, 0, 10);
+    const now = await stat(file);
+    expect(touched).toMatchObject({ size: before.size, ino: before.ino, changedAt: now.ctimeMs });
+    expect(touched.modifiedAt).toBe(Date.parse('2001-02-03T04:05:06Z'));
+    expect(touched.modifiedAt).not.toBe(before.modifiedAt);
+
+    // The same size saved through a new file renamed over it, its time set back: the number tells it.
+    const replacement = path.join(dir, 'changing.md.new');
+    await writeFile(replacement, 'SECOND\n'.repeat(50));
+    await utimes(replacement, now.atime, now.mtime);
+    await rename(replacement, file);
+    const saved = await range(file, 0, 10);
+    expect(saved).toMatchObject({ size: touched.size, modifiedAt: touched.modifiedAt });
+    expect(saved.ino).toEqual(expect.any(Number));
+    expect(saved.ino).not.toBe(touched.ino);
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a FIFO on both reads at once, never waiting for a writer, and a device unread',
+    async () => {
+      const fifo = path.join(dir, 'pipe.md');
+      execFileSync('mkfifo', [fifo]);
+      await symlink('/dev/zero', path.join(dir, 'zero'));
+      const { page } = setUp();
+      // More reads than the I/O threads: one waiting open each would hold every later read.
+      const replies = await Promise.all([
+        ...Array.from({ length: 6 }, () => page.invoke('file:read', fifo)),
+        ...Array.from({ length: 6 }, () => page.invoke('file:read-range', fifo, 0, 10)),
+        page.invoke('file:read-range', path.join(dir, 'zero'), 0, 10),
+        page.invoke('file:read', path.join(dir, 'notes.md')),
+      ]);
+      for (const reply of replies.slice(0, -1))
+        expect(reply).toMatchObject({ ok: true, data: { ok: false, error: '无法读取文件' } });
+      expect(replies.at(-1)).toMatchObject({ ok: true, data: { ok: true, content: text } });
+    },
+    10_000,
+  );
 });
 
 describe('path checks', () => {

@@ -72,6 +72,8 @@ export const REST_PART_BYTES = 256 * 1024;
 interface TextPart {
   size: number;
   modifiedAt: number;
+  changedAt: number;
+  ino: number;
   truncated: boolean;
   readable: number;
   start: number;
@@ -82,19 +84,37 @@ interface TextPart {
 function textPartOf(value: unknown): TextPart | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const record = value as Record<string, unknown>;
-  const numbers = ['size', 'modifiedAt', 'readable', 'start', 'end'] as const;
+  const numbers = ['size', 'modifiedAt', 'changedAt', 'ino', 'readable', 'start', 'end'] as const;
   if (record.ok !== true || record.kind !== 'text' || typeof record.content !== 'string')
     return undefined;
   if (numbers.some((key) => typeof record[key] !== 'number')) return undefined;
   return record as unknown as TextPart;
 }
 
-/** A moment the window has nothing else to do, so the parts never hold up the first part's drawing. */
-function idle(): Promise<void> {
+/**
+ * A moment the window has nothing else to do, so the parts never hold up the first part's drawing;
+ * an abort ends the wait at once.
+ */
+function idle(signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: 200 });
-    else setTimeout(resolve, 0);
+    if (signal?.aborted) return resolve();
+    let cancel: () => void;
+    const done = () => {
+      signal?.removeEventListener('abort', stop);
+      resolve();
+    };
+    const stop = () => {
+      cancel();
+      done();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(done, { timeout: 200 });
+      cancel = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(done, 0);
+      cancel = () => clearTimeout(id);
+    }
+    signal?.addEventListener('abort', stop, { once: true });
   });
 }
 
@@ -106,14 +126,17 @@ const readRange = (path: string, offset: number, length: number) =>
 /**
  * The text of `path` as the whole read answers it, its first part handed to `onFirstPart` while
  * the rest comes. Anything else than parts of one unchanged file that join end to start (an
- * image, a refusal, a file written between two parts) is answered by the whole read.
+ * image, a refusal, a file written between two parts) is answered by the whole read, unless
+ * `signal` ended the read meanwhile.
  */
 export async function readPreviewFileInParts(
   path: string,
   onFirstPart: (result: FileReadResult) => void,
   signal?: AbortSignal,
 ): Promise<FileReadResult> {
+  const aborted = { ok: false } as const;
   const first = await readRange(path, 0, FIRST_PART_BYTES);
+  if (signal?.aborted) return aborted;
   if (!first || first.start !== 0 || first.end <= 0) return readPreviewFile(path);
   const whole = (content: string): Extract<FileReadResult, { kind: 'text' }> => ({
     ok: true,
@@ -125,13 +148,16 @@ export async function readPreviewFileInParts(
   onFirstPart({ ...whole(first.content), partial: true });
   const parts = [first.content];
   for (let end = first.end; end < first.readable;) {
-    await idle();
-    if (signal?.aborted) return { ok: false };
+    await idle(signal);
+    if (signal?.aborted) return aborted;
     const part = await readRange(path, end, REST_PART_BYTES);
+    if (signal?.aborted) return aborted;
     const joins =
       part !== undefined &&
       part.size === first.size &&
       part.modifiedAt === first.modifiedAt &&
+      part.changedAt === first.changedAt &&
+      part.ino === first.ino &&
       part.readable === first.readable &&
       part.start === end &&
       part.end > end;

@@ -4,9 +4,11 @@
  * read or when a NUL byte shows up early. Failures are values, never errors, and their texts are
  * the fixed ones the windows show. Names the local-file access policy treats as secrets (private
  * keys, credential stores) are never read, also when reached through a link. "file:read-range"
- * answers a byte range of that same text, each part with the file's size and time so a reader can
- * tell a file that changed between its parts.
+ * answers a byte range of that same text, each part with the file's size, times and file number so
+ * a reader can tell a file that changed between its parts. Only regular files are read: a FIFO
+ * would hold the open (and one of the few I/O threads) until something writes, a device never ends.
  */
+import { constants, type Stats } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { t, type Locale } from '../../../i18n/index.js';
@@ -33,6 +35,10 @@ export type FileTextRange =
       kind: 'text';
       size: number;
       modifiedAt: number;
+      /** The inode time, which every write and every change of the times moves. */
+      changedAt: number;
+      /** The file number: a file saved by renaming a new one over it has another. */
+      ino: number;
       truncated: boolean;
       /** The bytes the whole read answers: the file up to the text cap. */
       readable: number;
@@ -66,13 +72,26 @@ async function readAt(handle: FileHandle, bytes: number, position: number): Prom
   return buffer.subarray(0, bytesRead);
 }
 
-async function readHead(target: string, bytes: number): Promise<Buffer> {
-  const handle = await open(target, 'r');
+// Windows has no such flag, and no FIFO a name would open this way.
+const OPEN_FLAGS = constants.O_RDONLY | ((constants.O_NONBLOCK as number | undefined) ?? 0);
+
+/**
+ * `target` opened without waiting for a writer, with the stats of what the handle reads; anything
+ * else than a regular file is closed unread and answered `undefined`.
+ */
+async function openRegularFile(
+  target: string,
+): Promise<{ handle: FileHandle; info: Stats } | undefined> {
+  const handle = await open(target, OPEN_FLAGS);
   try {
-    return await readAt(handle, bytes, 0);
-  } finally {
+    const info = await handle.stat();
+    if (info.isFile()) return { handle, info };
+  } catch (error) {
     await handle.close();
+    throw error;
   }
+  await handle.close();
+  return undefined;
 }
 
 /**
@@ -103,40 +122,48 @@ export async function readLocalFilePreview(target: string, locale: Locale): Prom
   try {
     if (await isSensitive(target))
       return { ok: false, kind: 'binary', size: 0, error: FILE_ACCESS_DENIED };
-    const info = await stat(target);
-    size = info.size;
-    if (info.isDirectory()) return { ok: false, kind: 'binary', size, error: say('directory') };
-    const base = path.basename(target).toLowerCase();
-    const ext = extensionOf(base);
-    const mimeType = SHOWN_IMAGE_EXTENSIONS.includes(ext) ? mediaTypeOfExtension(ext) : undefined;
-    if (mimeType) {
-      if (size > PREVIEW_IMAGE_CAP) {
-        return { ok: false, kind: 'image', size, error: say('imageTooLarge') };
+    const named = await stat(target);
+    size = named.size;
+    if (named.isDirectory()) return { ok: false, kind: 'binary', size, error: say('directory') };
+    const opened = await openRegularFile(target);
+    if (!opened) return { ok: false, kind: 'binary', size, error: say('unreadable') };
+    const { handle, info } = opened;
+    try {
+      size = info.size;
+      const base = path.basename(target).toLowerCase();
+      const ext = extensionOf(base);
+      const mimeType = SHOWN_IMAGE_EXTENSIONS.includes(ext) ? mediaTypeOfExtension(ext) : undefined;
+      if (mimeType) {
+        if (size > PREVIEW_IMAGE_CAP) {
+          return { ok: false, kind: 'image', size, error: say('imageTooLarge') };
+        }
+        const data = await readAt(handle, size, 0);
+        return {
+          ok: true,
+          kind: 'image',
+          size,
+          mimeType,
+          content: `data:${mimeType};base64,${data.toString('base64')}`,
+        };
       }
-      const data = await readHead(target, size);
+      const textLike = isTextLike(base, ext);
+      if (!textLike && size > NON_TEXT_CAP) {
+        return { ok: false, kind: 'binary', size, error: say('tooLarge') };
+      }
+      const head = await readAt(handle, Math.min(size, PREVIEW_TEXT_CAP), 0);
+      if (!textLike && head.subarray(0, BINARY_SNIFF_BYTES).includes(0)) {
+        return { ok: false, kind: 'binary', size, error: say('binary') };
+      }
       return {
         ok: true,
-        kind: 'image',
+        kind: 'text',
         size,
-        mimeType,
-        content: `data:${mimeType};base64,${data.toString('base64')}`,
+        truncated: size > PREVIEW_TEXT_CAP,
+        content: head.toString('utf8'),
       };
+    } finally {
+      await handle.close();
     }
-    const textLike = isTextLike(base, ext);
-    if (!textLike && size > NON_TEXT_CAP) {
-      return { ok: false, kind: 'binary', size, error: say('tooLarge') };
-    }
-    const head = await readHead(target, Math.min(size, PREVIEW_TEXT_CAP));
-    if (!textLike && head.subarray(0, BINARY_SNIFF_BYTES).includes(0)) {
-      return { ok: false, kind: 'binary', size, error: say('binary') };
-    }
-    return {
-      ok: true,
-      kind: 'text',
-      size,
-      truncated: size > PREVIEW_TEXT_CAP,
-      content: head.toString('utf8'),
-    };
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : say('unreadable');
     return { ok: false, kind: 'binary', size: 0, error: message };
@@ -171,10 +198,11 @@ export async function readLocalTextRange(
     const ext = extensionOf(base);
     if (SHOWN_IMAGE_EXTENSIONS.includes(ext))
       return { ok: false, kind: 'image', size, error: say('unreadable') };
-    const handle = await open(target, 'r');
+    const opened = await openRegularFile(target);
+    if (!opened) return { ok: false, kind: 'binary', size, error: say('unreadable') };
+    // The stats of the file this handle reads, whatever the name points at later.
+    const { handle, info } = opened;
     try {
-      // The size and time of the file this handle reads, whatever the name points at later.
-      const info = await handle.stat();
       size = info.size;
       const textLike = isTextLike(base, ext);
       if (!textLike && size > NON_TEXT_CAP)
@@ -192,6 +220,8 @@ export async function readLocalTextRange(
         kind: 'text',
         size,
         modifiedAt: info.mtimeMs,
+        changedAt: info.ctimeMs,
+        ino: info.ino,
         truncated: size > PREVIEW_TEXT_CAP,
         readable,
         start,

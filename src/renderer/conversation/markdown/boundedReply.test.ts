@@ -82,4 +82,25 @@ describe('splitReply', () => {
     expect(list.length).toBeGreaterThan(CHUNK_CHARS);
     expect(splitReply(`Intro\n\n${list}`)).toHaveLength(1);
   });
+
+  const section = (index: number) =>
+    `## Section ${index}\n\n${'Text of a section. '.repeat(40)}\n\n`;
+  it.each([
+    ['sections', Array.from({ length: 60 }, (_, index) => section(index)).join('')],
+    [
+      'a code block with blank lines between sections',
+      `${section(1)}${fence('ts', 10).replace(/;\n/g, ';\n\n')}\n\n${section(2).repeat(3)}`,
+    ],
+    ['a math block between sections', `${section(1)}$$\nx\n\ny\n$$\n\n${section(2).repeat(3)}`],
+    ['a block shown as source', `${section(1)}${'word '.repeat(5_000)}\n\n${section(2)}`],
+  ])('cuts a text with CRLF line ends where it cuts its LF form: %s', (_name, text) => {
+    const crlf = text.replaceAll('\n', '\r\n');
+    const lf = splitReplyText(text, undefined, FIRST_CHUNK_CHARS).chunks;
+    const chunks = splitReplyText(crlf, undefined, FIRST_CHUNK_CHARS).chunks;
+    expect(lf.length).toBeGreaterThan(1);
+    expect(chunks).toEqual(
+      lf.map((chunk) => ({ ...chunk, text: chunk.text.replaceAll('\n', '\r\n') })),
+    );
+    expect(chunks.map((chunk) => chunk.text).join('')).toBe(crlf);
+  });
 });

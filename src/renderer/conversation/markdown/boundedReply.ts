@@ -71,6 +71,7 @@ interface BlockStats {
 
 const Char = {
   Tab: 9,
+  Return: 13,
   Space: 32,
   Dollar: 36,
   Paren: 41,
@@ -235,6 +236,8 @@ function measureBlocks(text: string, from: number): BlockStats[] {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd === -1) lineEnd = text.length;
     const next = lineEnd + 1;
+    // A "\r\n" ends a line as "\n" does: the "\r" is no content of it.
+    if (lineEnd > lineStart && text.charCodeAt(lineEnd - 1) === Char.Return) lineEnd -= 1;
     const { depth, content } = linePrefix(text, lineStart, lineEnd);
     const blank = content >= lineEnd && depth === 0;
     if (!fence && !math && blank) {

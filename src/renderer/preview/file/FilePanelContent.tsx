@@ -13,7 +13,15 @@ import {
   ToggleLeft,
   Type,
 } from 'lucide-react';
-import { lazy, Suspense, useDeferredValue, useEffect, useRef, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from 'react';
 import { documentPreviewFormat } from '../../../shared/documentPreview.js';
 import { t } from '../../../shared/i18n.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
@@ -201,7 +209,11 @@ export function FilePanelContent({
   const partial =
     result?.ok && result.kind === 'text' && result.partial ? result.content : undefined;
   const text = result?.ok && result.kind === 'text' && !result.partial ? result.content : undefined;
-  const firstPart = rendered && partial !== undefined ? shownFirstPart(partial) : undefined;
+  // The split of up to a first part's bytes, once per part rather than on every render.
+  const firstPart = useMemo(
+    () => (rendered && partial !== undefined ? shownFirstPart(partial) : undefined),
+    [rendered, partial],
+  );
   const front =
     markdown && mode === 'preview' && text !== undefined ? parseFrontMatter(text) : undefined;
   const sessionId = scopeId.startsWith('session:') ? scopeId.slice('session:'.length) : undefined;

@@ -25,6 +25,8 @@ const WARM_UP_TEXT = [
 
 /** An idle period this long means nothing is waiting: no read, no frame, no queued work. */
 const QUIET_MS = 45;
+/** A window never that quiet is busy enough without it. */
+const GIVE_UP_MS = 30_000;
 
 let scheduled = false;
 
@@ -36,9 +38,10 @@ let scheduled = false;
 export function warmMarkdownWhenIdle(): void {
   if (scheduled || typeof requestIdleCallback !== 'function') return;
   scheduled = true;
+  const giveUpAt = performance.now() + GIVE_UP_MS;
   const warm = (deadline: IdleDeadline) => {
     if (deadline.timeRemaining() < QUIET_MS) {
-      requestIdleCallback(warm);
+      if (performance.now() < giveUpAt) requestIdleCallback(warm);
       return;
     }
     const root = createRoot(document.createElement('div'));
