@@ -65,7 +65,7 @@ describe("a window's own page answering the app origin", () => {
     rmSync(outside, { recursive: true, force: true });
   });
 
-  it('gives the top document what the routing gives a frame, without the routing', async () => {
+  it('gives the top document the answers the routing gives a frame, past the routing', async () => {
     const window = await shell.openWindow('varlo://app/index.html', { bridge: 'none' });
     const page = (window.page as ChromiumWebPage).playwrightPage() as Page;
     const inner = page.frames().find((frame) => frame !== page.mainFrame());
@@ -89,15 +89,16 @@ describe("a window's own page answering the app origin", () => {
       expect({ path, method, ...top }).toEqual({ path, method, ...framed });
       expect(top.body ?? '').not.toContain('secret');
     }
+    // Only the frame's requests, and the top's local files and icons, went through the routing.
+    const paths = cases.map(([path]) => new URL(path, 'https://x').pathname);
+    const kept = paths.filter((path) => path.startsWith('/__varlo-'));
+    expect(routed.sort()).toEqual([...paths, ...kept].sort());
+
     const served = await fetchIn(page.mainFrame(), '/data.txt');
     expect(served).toMatchObject({ status: 206, body: 'the ' });
     expect(served.headers?.['content-security-policy']).toMatch(/; frame-ancestors 'none'$/);
-    const refused = await fetchIn(page.mainFrame(), '/__varlo-file/local?path=x');
-    expect(refused.headers?.['content-security-policy']).toBe("sandbox; frame-ancestors 'none'");
-
-    // Only the frame's requests went through the routing.
-    const framedPaths = cases.map(([path]) => new URL(path, 'https://x').pathname);
-    expect(routed.sort()).toEqual(framedPaths.sort());
+    const icon = await fetchIn(page.mainFrame(), '/__varlo-ext-icon/ext/icon.svg');
+    expect(icon.headers?.['content-security-policy']).toBe("sandbox; frame-ancestors 'none'");
     // Another origin still meets the routing's refusal.
     expect(await fetchIn(page.mainFrame(), 'https://example.org/')).toEqual({
       status: 'refused',

@@ -11,8 +11,8 @@
  * sandboxed: no script, and an opaque origin even when opened on their own. App pages get the strict
  * page policy (pagePolicy.ts) unless their handler sends a policy of its own.
  *
- * A window's own page also answers the app-origin requests of its top document on its debugging
- * session (`serveDirect`), ahead of the library's routing: that routing hands each request to
+ * A window's own page also answers its top document's page files on its debugging session
+ * (`serveDirect`), ahead of the library's routing: that routing hands each request to
  * the library's API objects and back, one at a time, which cost a page start tens of milliseconds
  * per module under load. Anything else there (another frame, a preflight) goes on to the routing.
  */
@@ -98,9 +98,11 @@ export class SchemeRouterImpl implements SchemeRouter {
   }
 
   /**
-   * Answers the app-origin requests of the session's top frame on that session, with the same
-   * answer and headers the routing gives them. The session's interception comes before the
-   * library's, so a request passed on here still meets the page's guards and the routing.
+   * Answers the page files of the session's top frame on that session, with the same answer and
+   * headers the routing gives them. The session's interception comes before the library's, so a
+   * request passed on here still meets the page's guards and the routing. The library keeps the
+   * start of each request it never saw paused until the page closes, so local files and icons,
+   * which a page may load without end, stay with the routing.
    */
   async serveDirect(cdp: CDPSession): Promise<void> {
     const send = directCdpCommand(cdp);
@@ -133,7 +135,7 @@ export class SchemeRouterImpl implements SchemeRouter {
       event.frameId !== top ||
       event.responseStatusCode !== undefined ||
       request.method === 'OPTIONS' ||
-      originOf(url) !== APP_ORIGIN
+      toAppAddress(url)?.scheme !== 'varlo'
     ) {
       await passOn();
       return;
