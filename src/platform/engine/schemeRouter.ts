@@ -14,7 +14,8 @@
  * A window's own page also answers its top document's page files on its debugging session
  * (`serveDirect`), ahead of the library's routing: that routing hands each request to
  * the library's API objects and back, one at a time, which cost a page start tens of milliseconds
- * per module under load. Anything else there (another frame, a preflight) goes on to the routing.
+ * per module under load. Anything else there (another frame, a preflight, local files and icons)
+ * goes on to the routing.
  */
 import type { BrowserContext, CDPSession, Route } from 'playwright-core';
 import type {
@@ -113,7 +114,9 @@ export class SchemeRouterImpl implements SchemeRouter {
     });
     await Promise.all([
       tree,
-      send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] }),
+      send('Fetch.enable', {
+        patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }],
+      }),
     ]);
   }
 
@@ -141,7 +144,8 @@ export class SchemeRouterImpl implements SchemeRouter {
       return;
     }
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = value;
+    for (const [name, value] of Object.entries(request.headers))
+      headers[name.toLowerCase()] = value;
     let response: SchemeResponse | undefined;
     try {
       response = await this.respond({ url, method: request.method, headers });
@@ -234,7 +238,7 @@ interface PausedRequest {
  * The headers the routing's fulfil sends for a response: names in lower case, the body's length
  * when none is named, and the library's CORS answer to a request from another origin.
  */
-export function fulfilledHeaders(
+function fulfilledHeaders(
   headers: Record<string, string>,
   bodyLength: number,
   url: string,

@@ -811,7 +811,8 @@ export class ChromiumWebPage implements WebPage {
     this.hooks = hooks;
     const bridged = this.bridgeKind !== 'none';
     try {
-      const prepared = await (preparing ?? ChromiumWebPage.prepare(page, bridged, this.init.servePage));
+      const prepared = await (preparing ??
+        ChromiumWebPage.prepare(page, bridged, this.init.servePage));
       if (bridged && !prepared.bridged) throw new Error('The page was prepared without a bridge');
       this.cdp = prepared.cdp;
       this.windowNumber = prepared.windowId;
