@@ -113,6 +113,7 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
     globalRegistry,
     log,
     ...(options.eventMergers ? { eventMergers: options.eventMergers } : {}),
+    servePage: (cdp) => router.serveDirect(cdp),
     closeGuard: () => !app.engineSwitches().some((entry) => entry.name === 'remote-debugging-port'),
     bridgeScript: (kind) => {
       const source = scripts[kind];

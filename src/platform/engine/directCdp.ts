@@ -63,3 +63,29 @@ export function directCdpCommand(cdp: CDPSession): CdpCommand {
   }
   return (method, params) => cdp.send(method as 'Runtime.evaluate', params as never);
 }
+
+export type CdpListener = (params: Record<string, unknown>) => void;
+
+interface RawSession {
+  on?: (event: string, listener: CdpListener) => unknown;
+}
+
+/**
+ * Subscribes to one event of the session on the protocol session behind it, so the event skips
+ * the library's dispatcher and its copy into the API object; else through the session's `on`.
+ */
+export function onDirectCdpEvent(cdp: CDPSession, event: string, listener: CdpListener): void {
+  const connection = (cdp as unknown as { _connection?: LibraryConnection })._connection;
+  let raw: RawSession | undefined;
+  try {
+    const impl = connection?.toImpl?.(cdp) as { _session?: RawSession } | undefined;
+    raw = impl?._session;
+  } catch {
+    raw = undefined;
+  }
+  if (typeof raw?.on === 'function') {
+    raw.on(event, listener);
+    return;
+  }
+  cdp.on(event as 'Fetch.requestPaused', listener as never);
+}

@@ -10,8 +10,14 @@
  * app-origin response may be framed ("frame-ancestors 'none'"), and local files and icons are served
  * sandboxed: no script, and an opaque origin even when opened on their own. App pages get the strict
  * page policy (pagePolicy.ts) unless their handler sends a policy of its own.
+ *
+ * A window's own page also answers its top document's page files on its debugging session
+ * (`serveDirect`), ahead of the library's routing: that routing hands each request to
+ * the library's API objects and back, one at a time, which cost a page start tens of milliseconds
+ * per module under load. Anything else there (another frame, a preflight, local files and icons)
+ * goes on to the routing.
  */
-import type { BrowserContext, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Route } from 'playwright-core';
 import type {
   AppScheme,
   Disposer,
@@ -20,8 +26,9 @@ import type {
   SchemeResponse,
   SchemeRouter,
 } from '../types.js';
+import { directCdpCommand, onDirectCdpEvent } from './directCdp.js';
 import { notFound } from './fileResponse.js';
-import { originOf, toAppAddress } from './originMap.js';
+import { APP_ORIGIN, originOf, toAppAddress } from './originMap.js';
 import { APP_PAGE_POLICY } from './pagePolicy.js';
 
 export const DEFAULT_PARTITION = 'default';
@@ -91,6 +98,86 @@ export class SchemeRouterImpl implements SchemeRouter {
     ]);
   }
 
+  /**
+   * Answers the page files of the session's top frame on that session, with the same answer and
+   * headers the routing gives them. The session's interception comes before the library's, so a
+   * request passed on here still meets the page's guards and the routing. The library keeps the
+   * start of each request it never saw paused until the page closes, so local files and icons,
+   * which a page may load without end, stay with the routing.
+   */
+  async serveDirect(cdp: CDPSession): Promise<void> {
+    const send = directCdpCommand(cdp);
+    const tree = send('Page.getFrameTree', {}) as Promise<{ frameTree: { frame: { id: string } } }>;
+    tree.catch(() => undefined);
+    onDirectCdpEvent(cdp, 'Fetch.requestPaused', (event) => {
+      void this.answerPaused(send, tree, event as unknown as PausedRequest);
+    });
+    await Promise.all([
+      tree,
+      send('Fetch.enable', {
+        patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }],
+      }),
+    ]);
+  }
+
+  private async answerPaused(
+    send: ReturnType<typeof directCdpCommand>,
+    tree: Promise<{ frameTree: { frame: { id: string } } }>,
+    event: PausedRequest,
+  ): Promise<void> {
+    const { requestId, request } = event;
+    const passOn = () => send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    let top: string | undefined;
+    try {
+      top = (await tree).frameTree.frame.id;
+    } catch {
+      top = undefined;
+    }
+    const url = request.url + (request.urlFragment ?? '');
+    if (
+      event.frameId !== top ||
+      event.responseStatusCode !== undefined ||
+      request.method === 'OPTIONS' ||
+      toAppAddress(url)?.scheme !== 'varlo'
+    ) {
+      await passOn();
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers))
+      headers[name.toLowerCase()] = value;
+    let response: SchemeResponse | undefined;
+    try {
+      response = await this.respond({ url, method: request.method, headers });
+    } catch {
+      response = undefined;
+    }
+    try {
+      if (!response) {
+        this.logRefused(url);
+        await send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      const body = response.body ? Buffer.from(response.body) : undefined;
+      await send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: fulfilledHeaders(response.headers, body?.length ?? 0, url, headers.origin),
+        body: body ? body.toString('base64') : '',
+      });
+    } catch {
+      // The page went away while the answer was being made.
+    }
+  }
+
+  private logRefused(url: string): void {
+    this.log({
+      level: 'debug',
+      name: 'platform.scheme.refused',
+      data: { origin: originOf(url) ?? 'opaque' },
+    });
+  }
+
   private async route(route: Route): Promise<void> {
     const request = route.request();
     let response: SchemeResponse | undefined;
@@ -105,11 +192,7 @@ export class SchemeRouterImpl implements SchemeRouter {
     }
     try {
       if (!response) {
-        this.log({
-          level: 'debug',
-          name: 'platform.scheme.refused',
-          data: { origin: originOf(request.url()) ?? 'opaque' },
-        });
+        this.logRefused(request.url());
         await route.abort('blockedbyclient');
         return;
       }
@@ -142,6 +225,42 @@ export class SchemeRouterImpl implements SchemeRouter {
       };
     }
   }
+}
+
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  responseStatusCode?: number;
+  request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
+}
+
+/**
+ * The headers the routing's fulfil sends for a response: names in lower case, the body's length
+ * when none is named, and the library's CORS answer to a request from another origin.
+ */
+function fulfilledHeaders(
+  headers: Record<string, string>,
+  bodyLength: number,
+  url: string,
+  requestOrigin: string | undefined,
+): { name: string; value: string }[] {
+  const named: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) named[name.toLowerCase()] = String(value);
+  if (bodyLength && !('content-length' in named)) named['content-length'] = String(bodyLength);
+  const list = Object.entries(named).map(([name, value]) => ({ name, value }));
+  if (
+    requestOrigin &&
+    url.startsWith('http') &&
+    originOf(url) !== requestOrigin.trim() &&
+    !('access-control-allow-origin' in named)
+  ) {
+    list.push(
+      { name: 'access-control-allow-origin', value: requestOrigin },
+      { name: 'access-control-allow-credentials', value: 'true' },
+      { name: 'vary', value: 'Origin' },
+    );
+  }
+  return list;
 }
 
 function withAppOriginPolicy(scheme: AppScheme, response: SchemeResponse): SchemeResponse {

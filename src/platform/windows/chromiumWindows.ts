@@ -67,6 +67,8 @@ export interface ChromiumWindowsDeps {
    * may navigate them, since its navigations raise the same prompt. Default on.
    */
   closeGuard?: () => boolean;
+  /** Answers the app origin on a page's own debugging session, ahead of the routing. */
+  servePage?: (cdp: CDPSession) => Promise<void>;
 }
 
 export class ChromiumWindowManager implements WindowManager {
@@ -95,6 +97,7 @@ export class ChromiumWindowManager implements WindowManager {
       globalRegistry: this.deps.globalRegistry,
       log: this.deps.log,
       ...(this.deps.eventMergers ? { eventMergers: this.deps.eventMergers } : {}),
+      ...(this.deps.servePage ? { servePage: this.deps.servePage } : {}),
     });
     const window = new ChromiumDesktopWindow({
       id: this.nextWindowId++,
@@ -202,7 +205,7 @@ export class ChromiumWindowManager implements WindowManager {
     const page = session.takeFirstPage();
     if (!page) return;
     // Its kind is not known yet: the bridge's route and binding answer only once a bridge adopts it.
-    const prepared = ChromiumWebPage.prepare(page, true);
+    const prepared = ChromiumWebPage.prepare(page, true, this.deps.servePage);
     prepared.catch(() => undefined);
     this.early = { session, page, prepared };
   }
@@ -635,6 +638,7 @@ interface ChromiumPageInit {
   globalRegistry: ChannelRegistryImpl;
   log: PlatformLog;
   eventMergers?: Readonly<Record<string, EventMerger>>;
+  servePage?: (cdp: CDPSession) => Promise<void>;
 }
 
 interface PageHooks {
@@ -738,7 +742,11 @@ export class ChromiumWebPage implements WebPage {
    * with real focus and blur (Playwright keeps every page "focused" otherwise) and the engine's
    * frame events. None of these wait for each other.
    */
-  static async prepare(page: Page, bridged: boolean): Promise<PreparedPage> {
+  static async prepare(
+    page: Page,
+    bridged: boolean,
+    serve?: (cdp: CDPSession) => Promise<void>,
+  ): Promise<PreparedPage> {
     let owner: ChromiumWebPage | undefined;
     const session = (async () => {
       const cdp = await page.context().newCDPSession(page);
@@ -750,6 +758,8 @@ export class ChromiumWebPage implements WebPage {
         cdp.send('Page.enable'),
         cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
         cdp.send('Inspector.enable'),
+        // A page that cannot take it is still served by the routing.
+        serve?.(cdp).catch(() => undefined),
         bridged
           ? startBindingTransport(cdp, {
               origin: APP_ORIGIN,
@@ -792,7 +802,8 @@ export class ChromiumWebPage implements WebPage {
     this.hooks = hooks;
     const bridged = this.bridgeKind !== 'none';
     try {
-      const prepared = await (preparing ?? ChromiumWebPage.prepare(page, bridged));
+      const prepared = await (preparing ??
+        ChromiumWebPage.prepare(page, bridged, this.init.servePage));
       if (bridged && !prepared.bridged) throw new Error('The page was prepared without a bridge');
       this.cdp = prepared.cdp;
       this.windowNumber = prepared.windowId;
