@@ -22,28 +22,11 @@ afterEach(cleanup);
 interface Moment {
   actions: ReturnType<typeof useWorkspaceActions>;
   store: typeof useAgentStore;
-  input: { view: string };
-  rerender(): void;
 }
 
 // Each rule on its own, so dropping any one of them turns its row red.
 it.each<[string, (moment: Moment) => void, boolean, boolean]>([
   ['did nothing', () => {}, true, true],
-  [
-    'went to another view',
-    ({ input, rerender }) => {
-      input.view = 'settings';
-      rerender();
-    },
-    false,
-    false,
-  ],
-  [
-    'opened a conversation',
-    ({ store }) => store.getState().selectSession('session-1'),
-    false,
-    false,
-  ],
   [
     'typed in the space composer',
     ({ store }) => store.getState().setSpaceDraft(space.id, 'Look four times'),
@@ -71,13 +54,13 @@ it.each<[string, (moment: Moment) => void, boolean, boolean]>([
     locale: 'en-US' as const,
     assistantName: 'Varlo',
   };
-  const { result, rerender } = renderHook(() => useWorkspaceActions(input));
+  const { result } = renderHook(() => useWorkspaceActions(input));
   const created = result.current.handleCreateSpace('Workshop');
   await act(async () => flush());
   expect(input.activeSpace).toEqual(space);
 
   await act(async () => {
-    act_({ actions: result.current, store: useAgentStore, input, rerender });
+    act_({ actions: result.current, store: useAgentStore });
     await flush();
   });
   await act(async () => {

@@ -159,14 +159,11 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
         useAgentStore
           .getState()
           .setComposerIntent({ ...options.intent, target: { draftKey: space.id } });
-      // Main's answers below come later; what the person did meanwhile (entered another space or a
-      // new chat, opened or started a conversation, went to another view, typed in the space's
-      // composer) is theirs, and the entry leaves it alone.
-      const view = latest.current.view;
-      const wentOn = () =>
-        entering.current !== mine ||
-        !!useAgentStore.getState().sessionId ||
-        latest.current.view !== view;
+      // Main's answers below come later; a later entry into a space or a new chat, and text typed
+      // in the space's composer meanwhile, are the person's, and the entry leaves them alone. A
+      // session or view that changes meanwhile may be the app's own late update (a run's end
+      // selecting its session), so it does not count.
+      const wentOn = () => entering.current !== mine;
       const untouched = () => {
         const store = useAgentStore.getState();
         return (
