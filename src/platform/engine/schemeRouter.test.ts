@@ -8,6 +8,9 @@ import type { ChromiumWebPage } from '../windows/chromiumWindows.js';
 import { fileResponse } from './fileResponse.js';
 
 const PAGE = '<!doctype html><title>served</title><iframe srcdoc="<p>inner</p>"></iframe>';
+const POLICY_PAGE =
+  '<!doctype html><title>policy</title><script>window.inlineRan = true</script>' +
+  '<script src="/own.js"></script>';
 
 interface Outcome {
   status: number | string;
@@ -37,6 +40,7 @@ describe("a window's own page answering the app origin", () => {
   let shell: HeadlessPlatform;
   let root: string;
   let outside: string;
+  const guestClaims: string[] = [];
 
   beforeAll(() => {
     outside = mkdtempSync(join(tmpdir(), 'varlo-served-'));
@@ -44,9 +48,22 @@ describe("a window's own page answering the app origin", () => {
     mkdirSync(root);
     writeFileSync(join(outside, 'secret.txt'), 'secret');
     writeFileSync(join(root, 'data.txt'), 'the page data');
+    writeFileSync(join(root, 'own.js'), 'window.fileRan = true;');
+    writeFileSync(
+      join(root, 'dot.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg" width="3" height="2"></svg>',
+    );
     shell = startHeadlessPlatform();
     shell.platform.schemes.handle('varlo', 'default', (request) => {
       const path = new URL(request.url).pathname;
+      if (path === '/policy.html') {
+        guestClaims.push(request.headers['x-varlo-guest-origin'] ?? 'none');
+        return {
+          status: 200,
+          headers: { 'Content-Type': 'text/html' },
+          body: new TextEncoder().encode(POLICY_PAGE),
+        };
+      }
       if (path === '/index.html') {
         return {
           status: 200,
@@ -65,7 +82,7 @@ describe("a window's own page answering the app origin", () => {
     rmSync(outside, { recursive: true, force: true });
   });
 
-  it('gives the top document the answers the routing gives a frame, past the routing', async () => {
+  it("gives the top document's fetches the answers the routing gives a frame", async () => {
     const window = await shell.openWindow('varlo://app/index.html', { bridge: 'none' });
     const page = (window.page as ChromiumWebPage).playwrightPage() as Page;
     const inner = page.frames().find((frame) => frame !== page.mainFrame());
@@ -89,10 +106,9 @@ describe("a window's own page answering the app origin", () => {
       expect({ path, method, ...top }).toEqual({ path, method, ...framed });
       expect(top.body ?? '').not.toContain('secret');
     }
-    // Only the frame's requests, and the top's local files and icons, went through the routing.
+    // A fetch is no page start's request: the top's went through the routing like the frame's.
     const paths = cases.map(([path]) => new URL(path, 'https://x').pathname);
-    const kept = paths.filter((path) => path.startsWith('/__varlo-'));
-    expect(routed.sort()).toEqual([...paths, ...kept].sort());
+    expect(routed.sort()).toEqual([...paths, ...paths].sort());
 
     const served = await fetchIn(page.mainFrame(), '/data.txt');
     expect(served).toMatchObject({ status: 206, body: 'the ' });
@@ -103,5 +119,59 @@ describe("a window's own page answering the app origin", () => {
     expect(await fetchIn(page.mainFrame(), 'https://example.org/')).toEqual({
       status: 'refused',
     });
+  });
+
+  it("serves the top document's own navigation past the routing, its policy in force", async () => {
+    const window = await shell.openWindow('varlo://app/index.html', { bridge: 'none' });
+    const page = (window.page as ChromiumWebPage).playwrightPage() as Page;
+    const routed: string[] = [];
+    page.on('request', (request) => routed.push(new URL(request.url()).pathname));
+    // Only the guest layer may claim a request for a guest; a header the page side sets is dropped.
+    await page.setExtraHTTPHeaders({ 'x-varlo-guest-origin': 'https://guest.invalid' });
+    guestClaims.length = 0;
+
+    await page.evaluate(() => location.assign('/policy.html'));
+    await page.waitForFunction(
+      () => location.pathname === '/policy.html' && document.readyState === 'complete',
+    );
+    const ran = await page.evaluate(() => {
+      const flags = window as unknown as { inlineRan?: boolean; fileRan?: boolean };
+      return { inline: flags.inlineRan ?? false, file: flags.fileRan ?? false };
+    });
+    expect(ran).toEqual({ inline: false, file: true });
+    expect(routed).not.toContain('/policy.html');
+    expect(routed).not.toContain('/own.js');
+    expect(guestClaims).toEqual(['none']);
+  });
+
+  it('leaves an image of the top document to the routing, answered as in a frame', async () => {
+    const window = await shell.openWindow('varlo://app/index.html', { bridge: 'none' });
+    const page = (window.page as ChromiumWebPage).playwrightPage() as Page;
+    const inner = page.frames().find((frame) => frame !== page.mainFrame());
+    if (!inner) throw new Error('no inner frame');
+    await inner.waitForLoadState();
+    const routedTop: string[] = [];
+    page.on('request', (request) => {
+      if (request.frame() === page.mainFrame()) routedTop.push(new URL(request.url()).pathname);
+    });
+
+    const load = (frame: Frame, path: string) =>
+      frame.evaluate(async (path) => {
+        const image = new Image();
+        image.src = path;
+        try {
+          await image.decode();
+          return { width: image.naturalWidth, height: image.naturalHeight };
+        } catch {
+          return 'refused';
+        }
+      }, path);
+    const outcomes: Record<string, unknown> = {};
+    for (const path of ['/dot.svg', '/missing.svg']) {
+      outcomes[path] = await load(page.mainFrame(), path);
+      expect({ path, top: outcomes[path] }).toEqual({ path, top: await load(inner, path) });
+    }
+    expect(outcomes).toEqual({ '/dot.svg': { width: 3, height: 2 }, '/missing.svg': 'refused' });
+    expect(routedTop.sort()).toEqual(['/dot.svg', '/missing.svg']);
   });
 });
