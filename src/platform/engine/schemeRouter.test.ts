@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHeadlessPlatform, type HeadlessPlatform } from '../testing/headlessPlatform.js';
 import type { ChromiumWebPage } from '../windows/chromiumWindows.js';
 import { fileResponse } from './fileResponse.js';
+import { APP_ORIGIN } from './originMap.js';
+import { SchemeRouterImpl } from './schemeRouter.js';
 
 const PAGE = '<!doctype html><title>served</title><iframe srcdoc="<p>inner</p>"></iframe>';
 const POLICY_PAGE =
@@ -173,5 +175,97 @@ describe("a window's own page answering the app origin", () => {
     }
     expect(outcomes).toEqual({ '/dot.svg': { width: 3, height: 2 }, '/missing.svg': 'refused' });
     expect(routedTop.sort()).toEqual(['/dot.svg', '/missing.svg']);
+  });
+});
+
+describe('the direct answer on a fake debugging session', () => {
+  type Call = [string, Record<string, unknown>];
+
+  /** A session the library never wrapped: commands and events go through its own send and on. */
+  function fakeSession(options: { tree?: 'fails'; fulfil?: 'fails' }) {
+    const calls: Call[] = [];
+    const listeners: Array<(params: Record<string, unknown>) => void> = [];
+    let settle: (call: Call) => void = () => {};
+    const cdp = {
+      on: (_event: string, listener: (params: Record<string, unknown>) => void) => {
+        listeners.push(listener);
+      },
+      send: (method: string, params: Record<string, unknown>) => {
+        calls.push([method, params]);
+        if (method.startsWith('Fetch.') && method !== 'Fetch.enable') settle([method, params]);
+        if (method === 'Page.getFrameTree') {
+          return options.tree === 'fails'
+            ? Promise.reject(new Error('closed'))
+            : Promise.resolve({ frameTree: { frame: { id: 'top' } } });
+        }
+        if (method === 'Fetch.fulfillRequest' && options.fulfil === 'fails')
+          return Promise.reject(new Error('invalid header'));
+        return Promise.resolve({});
+      },
+    };
+    return {
+      cdp: cdp as unknown as CDPSession,
+      calls,
+      /** Pauses one request and gives the last command it led to. */
+      pause(event: Record<string, unknown>): Promise<Call> {
+        const last = new Promise<Call>((resolve) => {
+          settle = (call) => {
+            if (call[0] !== 'Fetch.fulfillRequest' || options.fulfil !== 'fails') resolve(call);
+          };
+        });
+        for (const listener of listeners) listener(event);
+        return last;
+      },
+    };
+  }
+
+  const page = (frameId: string | undefined) => ({
+    requestId: 'r1',
+    ...(frameId === undefined ? {} : { frameId }),
+    request: { url: `${APP_ORIGIN}/index.html`, method: 'GET', headers: {} },
+  });
+
+  function router(): SchemeRouterImpl {
+    const made = new SchemeRouterImpl(() => {});
+    made.handle('varlo', 'default', () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: new TextEncoder().encode('<p>page</p>'),
+    }));
+    return made;
+  }
+
+  it('pauses only the request types a page start loads', async () => {
+    const session = fakeSession({});
+    await router().serveDirect(session.cdp);
+    const enable = session.calls.find(([method]) => method === 'Fetch.enable')?.[1];
+    expect(enable?.patterns).toEqual(
+      ['Document', 'Script', 'Stylesheet', 'Font'].map((resourceType) => ({
+        urlPattern: `${APP_ORIGIN}/*`,
+        resourceType,
+        requestStage: 'Request',
+      })),
+    );
+  });
+
+  it.each([
+    ['the top frame', {}, 'top', 'Fetch.fulfillRequest'],
+    ['no frame named', {}, undefined, 'Fetch.continueRequest'],
+    ['another frame', {}, 'inner', 'Fetch.continueRequest'],
+    [
+      'no frame named and no known top frame',
+      { tree: 'fails' as const },
+      undefined,
+      'Fetch.continueRequest',
+    ],
+    ['a refused answer', { fulfil: 'fails' as const }, 'top', 'Fetch.failRequest'],
+  ])('settles a request of %s', async (_case, options, frameId, settled) => {
+    const session = fakeSession(options);
+    await router()
+      .serveDirect(session.cdp)
+      .catch(() => undefined);
+    const [method, params] = await session.pause(page(frameId));
+    expect(method).toBe(settled);
+    expect(params.requestId).toBe('r1');
   });
 });
