@@ -60,11 +60,8 @@ describe("a window's own page answering the app origin", () => {
       const path = new URL(request.url).pathname;
       if (path === '/policy.html') {
         guestClaims.push(request.headers['x-varlo-guest-origin'] ?? 'none');
-        return {
-          status: 200,
-          headers: { 'Content-Type': 'text/html' },
-          body: new TextEncoder().encode(POLICY_PAGE),
-        };
+        const headers: Record<string, string> = { 'Content-Type': 'text/html' };
+        return { status: 200, headers, body: new TextEncoder().encode(POLICY_PAGE) };
       }
       if (path === '/index.html') {
         return {
