@@ -24,16 +24,25 @@ interface LibraryConnection {
 
 interface SessionImpl {
   _send?: (method: string, params: Record<string, unknown>) => Promise<unknown>;
+  _session?: RawSession;
+}
+
+function connectionOf(cdp: CDPSession): LibraryConnection | undefined {
+  return (cdp as unknown as { _connection?: LibraryConnection })._connection;
+}
+
+/** The library's own object behind the session, when it hands one out. */
+function sessionImpl(cdp: CDPSession): SessionImpl | undefined {
+  try {
+    return connectionOf(cdp)?.toImpl?.(cdp) as SessionImpl | undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function directCdpCommand(cdp: CDPSession): CdpCommand {
-  const connection = (cdp as unknown as { _connection?: LibraryConnection })._connection;
-  let session: SessionImpl | undefined;
-  try {
-    session = connection?.toImpl?.(cdp) as SessionImpl | undefined;
-  } catch {
-    session = undefined;
-  }
+  const connection = connectionOf(cdp);
+  const session = sessionImpl(cdp);
   const sendInProcess = session?._send;
   if (typeof sendInProcess === 'function') {
     return (method, params) => {
@@ -68,22 +77,23 @@ export type CdpListener = (params: Record<string, unknown>) => void;
 
 interface RawSession {
   on?: (event: string, listener: CdpListener) => unknown;
+  send?: unknown;
 }
 
 /**
- * Subscribes to one event of the session on the protocol session behind it, so the event skips
- * the library's dispatcher and its copy into the API object; else through the session's `on`.
+ * Subscribes to one event of the session on the protocol session behind it, so the listener runs
+ * as the event arrives, without waiting for the library to forward it to the API object (it still
+ * does). Only where that object is the protocol session the commands go to; else through the
+ * session's `on`.
  */
 export function onDirectCdpEvent(cdp: CDPSession, event: string, listener: CdpListener): void {
-  const connection = (cdp as unknown as { _connection?: LibraryConnection })._connection;
-  let raw: RawSession | undefined;
-  try {
-    const impl = connection?.toImpl?.(cdp) as { _session?: RawSession } | undefined;
-    raw = impl?._session;
-  } catch {
-    raw = undefined;
-  }
-  if (typeof raw?.on === 'function') {
+  const impl = sessionImpl(cdp);
+  const raw = impl?._session;
+  if (
+    typeof impl?._send === 'function' &&
+    typeof raw?.send === 'function' &&
+    typeof raw.on === 'function'
+  ) {
     raw.on(event, listener);
     return;
   }

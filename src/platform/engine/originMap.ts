@@ -9,6 +9,13 @@ import { APP_ORIGIN, EXT_ICON_PREFIX, LOCAL_FILE_PREFIX } from '../../shared/app
 export { APP_ORIGIN };
 export { EXT_ICON_PREFIX, LOCAL_FILE_PREFIX };
 
+/**
+ * Set by the guest layer's routing on every request of a served guest's frame, with that guest's
+ * origin, and removed from any other: it tells a source which requests its own frames sent, which
+ * fetch metadata cannot here (the routing sees requests before those headers are added).
+ */
+export const GUEST_ORIGIN_HEADER = 'x-varlo-guest-origin';
+
 export function isAppOrigin(url: string): boolean {
   return originOf(url) === APP_ORIGIN;
 }

@@ -14,8 +14,8 @@
  * A window's own page also answers its top document's page files on its debugging session
  * (`serveDirect`), ahead of the library's routing: that routing hands each request to
  * the library's API objects and back, one at a time, which cost a page start tens of milliseconds
- * per module under load. Anything else there (another frame, a preflight, local files and icons)
- * goes on to the routing.
+ * per module under load. Only the request types a page start loads pause there; anything else
+ * there (another frame, a preflight, local files and icons) goes on to the routing.
  */
 import type { BrowserContext, CDPSession, Route } from 'playwright-core';
 import type {
@@ -28,11 +28,18 @@ import type {
 } from '../types.js';
 import { directCdpCommand, onDirectCdpEvent } from './directCdp.js';
 import { notFound } from './fileResponse.js';
-import { APP_ORIGIN, originOf, toAppAddress } from './originMap.js';
+import { APP_ORIGIN, GUEST_ORIGIN_HEADER, originOf, toAppAddress } from './originMap.js';
 import { APP_PAGE_POLICY } from './pagePolicy.js';
 
 export const DEFAULT_PARTITION = 'default';
 export const UNROUTED_SOCKET_CLOSE = 4404;
+
+/**
+ * What a page start loads. Any other type (images, frames, workers, fetches) would pay a round
+ * trip here for nothing, and each answer here stays in the library's request map until the page
+ * closes.
+ */
+const DIRECT_RESOURCE_TYPES = ['Document', 'Script', 'Stylesheet', 'Font'] as const;
 
 export interface PhysicalRequest {
   url: string;
@@ -102,8 +109,9 @@ export class SchemeRouterImpl implements SchemeRouter {
    * Answers the page files of the session's top frame on that session, with the same answer and
    * headers the routing gives them. The session's interception comes before the library's, so a
    * request passed on here still meets the page's guards and the routing. The library keeps the
-   * start of each request it never saw paused until the page closes, so local files and icons,
-   * which a page may load without end, stay with the routing.
+   * start of each request it never saw paused until the page closes, so only the page start's
+   * request types pause here, and local files and icons, which a page may load without end, stay
+   * with the routing.
    */
   async serveDirect(cdp: CDPSession): Promise<void> {
     const send = directCdpCommand(cdp);
@@ -115,7 +123,11 @@ export class SchemeRouterImpl implements SchemeRouter {
     await Promise.all([
       tree,
       send('Fetch.enable', {
-        patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }],
+        patterns: DIRECT_RESOURCE_TYPES.map((resourceType) => ({
+          urlPattern: `${APP_ORIGIN}/*`,
+          resourceType,
+          requestStage: 'Request',
+        })),
       }),
     ]);
   }
@@ -135,6 +147,7 @@ export class SchemeRouterImpl implements SchemeRouter {
     }
     const url = request.url + (request.urlFragment ?? '');
     if (
+      top === undefined ||
       event.frameId !== top ||
       event.responseStatusCode !== undefined ||
       request.method === 'OPTIONS' ||
@@ -144,8 +157,11 @@ export class SchemeRouterImpl implements SchemeRouter {
       return;
     }
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers))
-      headers[name.toLowerCase()] = value;
+    // Only the guest layer's routing may say which guest sent a request; the page may not.
+    for (const [name, value] of Object.entries(request.headers)) {
+      const lower = name.toLowerCase();
+      if (lower !== GUEST_ORIGIN_HEADER) headers[lower] = value;
+    }
     let response: SchemeResponse | undefined;
     try {
       response = await this.respond({ url, method: request.method, headers });
@@ -158,7 +174,9 @@ export class SchemeRouterImpl implements SchemeRouter {
         await send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
         return;
       }
-      const body = response.body ? Buffer.from(response.body) : undefined;
+      const body = response.body
+        ? Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength)
+        : undefined;
       await send('Fetch.fulfillRequest', {
         requestId,
         responseCode: response.status,
@@ -166,7 +184,9 @@ export class SchemeRouterImpl implements SchemeRouter {
         body: body ? body.toString('base64') : '',
       });
     } catch {
-      // The page went away while the answer was being made.
+      // The page went away while the answer was being made, or the answer was refused: a request
+      // left paused would hang until the page closes.
+      await send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
     }
   }
 
@@ -229,7 +249,7 @@ export class SchemeRouterImpl implements SchemeRouter {
 
 interface PausedRequest {
   requestId: string;
-  frameId: string;
+  frameId?: string;
   responseStatusCode?: number;
   request: { url: string; urlFragment?: string; method: string; headers: Record<string, string> };
 }

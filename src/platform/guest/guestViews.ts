@@ -12,7 +12,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { EventList } from '../events.js';
-import { APP_ORIGIN, originOf } from '../engine/originMap.js';
+import { APP_ORIGIN, GUEST_ORIGIN_HEADER, originOf } from '../engine/originMap.js';
 import type { SchemeRouterImpl, PhysicalRequest } from '../engine/schemeRouter.js';
 import type {
   Disposer,
@@ -29,12 +29,7 @@ export const GUEST_BRIDGE_PATH = '/__varlo/guest-bridge.js';
 const GUEST_NAME_PREFIX = 'varlo-guest-';
 /** Frames of real sites (the in-app browser). */
 const BROWSER_NAME_PREFIX = 'varlo-browser-';
-/**
- * Set by the routing on every request of a served guest's frame, with that guest's origin, and
- * removed from any other: it tells a source which requests its own frames sent, which fetch
- * metadata cannot here (the routing sees requests before those headers are added).
- */
-const OWN_GUEST_HEADER = 'x-varlo-guest-origin';
+const OWN_GUEST_HEADER = GUEST_ORIGIN_HEADER;
 
 /**
  * In in-app browser frames only: a link or script asking for a new window opens its web address
