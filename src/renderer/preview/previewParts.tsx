@@ -1,6 +1,7 @@
 /** Pieces every preview shares: placeholder bars, the file read and its answer, the header. */
 import { X } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
+import type { FileTextPart } from '../../shared/fileTextRange.js';
 import { t } from '../../shared/i18n.js';
 import { fileHostCommands } from '../host/commandGroups.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
@@ -69,26 +70,14 @@ export const FIRST_PART_BYTES = 32 * 1024;
 /** The rest comes in parts this size: a window takes each in a task well under a frame's stall. */
 export const REST_PART_BYTES = 256 * 1024;
 
-interface TextPart {
-  size: number;
-  modifiedAt: number;
-  changedAt: number;
-  ino: number;
-  truncated: boolean;
-  readable: number;
-  start: number;
-  end: number;
-  content: string;
-}
-
-function textPartOf(value: unknown): TextPart | undefined {
+function textPartOf(value: unknown): FileTextPart | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const record = value as Record<string, unknown>;
   const numbers = ['size', 'modifiedAt', 'changedAt', 'ino', 'readable', 'start', 'end'] as const;
   if (record.ok !== true || record.kind !== 'text' || typeof record.content !== 'string')
     return undefined;
   if (numbers.some((key) => typeof record[key] !== 'number')) return undefined;
-  return record as unknown as TextPart;
+  return record as unknown as FileTextPart;
 }
 
 /**

@@ -12,6 +12,7 @@ import { constants, type Stats } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { t, type Locale } from '../../../i18n/index.js';
+import type { FileTextRange } from '../../../shared/fileTextRange.js';
 
 import {
   mediaTypeOfExtension,
@@ -29,25 +30,7 @@ export const FILE_ACCESS_DENIED = 'LOCAL_FILE_ACCESS_DENIED';
 
 const TEXT_BASE_NAMES = new Set(['dockerfile', 'makefile', 'license', 'readme']);
 
-export type FileTextRange =
-  | {
-      ok: true;
-      kind: 'text';
-      size: number;
-      modifiedAt: number;
-      /** The inode time, which every write and every change of the times moves. */
-      changedAt: number;
-      /** The file number: a file saved by renaming a new one over it has another. */
-      ino: number;
-      truncated: boolean;
-      /** The bytes the whole read answers: the file up to the text cap. */
-      readable: number;
-      start: number;
-      /** Where the next part starts: never inside a character, unless at `readable`. */
-      end: number;
-      content: string;
-    }
-  | { ok: false; kind: 'binary' | 'image'; size: number; error: string };
+export type { FileTextRange };
 
 export type FilePreview =
   | { ok: true; kind: 'text'; size: number; truncated: boolean; content: string }
