@@ -6,11 +6,11 @@
 // 2 s on, as the application's title backfill does.
 // Usage: node bench/alvex-first-index.mjs [--titles] [package folder, default packages/alvex]
 // (build the package first; another folder holding a built copy compares two builds).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchMessage } from './benchMessage.mjs';
+import { writeBenchTranscript } from './benchTranscripts.mjs';
 
 const args = process.argv.slice(2);
 const titles = args.includes('--titles');
@@ -31,25 +31,7 @@ mkdirSync(dir, { recursive: true });
 
 for (let s = 0; s < sessions; s += 1) {
   const id = crypto.randomUUID();
-  const timestamp = new Date(Date.UTC(2026, 0, 1, 0, s)).toISOString();
-  const parts = [format.serializeHeader({ id, timestamp, cwd, storageVersion: 1 })];
-  let parentId = null;
-  for (let index = 0; index < 4; index += 1) {
-    const entryId = `${id}-${index}`;
-    parts.push(
-      format.serializeEntry({
-        id: entryId,
-        parentId,
-        type: 'message',
-        timestamp,
-        message: benchMessage(index),
-      }),
-    );
-    parts.push(format.serializeTip(entryId, index + 1));
-    parentId = entryId;
-  }
-  const path = join(dir, format.transcriptFileName(timestamp, id));
-  writeFileSync(path, parts.join(''));
+  const path = writeBenchTranscript(format, dir, { id, cwd, count: 4, minute: s });
   // Modification times as a history of one session a minute would leave them.
   const seconds = 1_700_000_000 + s * 60;
   utimesSync(path, seconds, seconds);

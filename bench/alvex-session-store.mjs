@@ -5,11 +5,11 @@
 //     against the same read on a 1,000-message transcript (its cost must not grow with the file).
 // Usage: node bench/alvex-session-store.mjs   (builds packages/alvex when needed)
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchMessage } from './benchMessage.mjs';
+import { writeBenchTranscript } from './benchTranscripts.mjs';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const pkg = join(repo, 'packages', 'alvex');
@@ -24,28 +24,8 @@ const cwd = '/bench/project';
 const dir = join(piDir, 'sessions', cwdSlug(cwd));
 mkdirSync(dir, { recursive: true });
 
-function writeTranscript(id, count, minute) {
-  const timestamp = new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
-  const parts = [format.serializeHeader({ id, timestamp, cwd, storageVersion: 1 })];
-  let parentId = null;
-  for (let index = 0; index < count; index += 1) {
-    const entryId = `${id}-${index}`;
-    parts.push(
-      format.serializeEntry({
-        id: entryId,
-        parentId,
-        type: 'message',
-        timestamp,
-        message: benchMessage(index, { input: 100, output: 50 }),
-      }),
-    );
-    parts.push(format.serializeTip(entryId, index + 1));
-    parentId = entryId;
-  }
-  const path = join(dir, format.transcriptFileName(timestamp, id));
-  writeFileSync(path, parts.join(''));
-  return path;
-}
+const writeTranscript = (id, count, minute) =>
+  writeBenchTranscript(format, dir, { id, cwd, count, minute, tokens: { input: 100, output: 50 } });
 
 for (let index = 0; index < 998; index += 1) writeTranscript(`s${index}`, 4, index);
 writeTranscript('large', 30_000, 2_000);

@@ -65,7 +65,7 @@ import {
   startKeyring,
   type Keyring,
 } from '../e2e/support/modelProvider.js';
-import { benchMessage } from './benchMessage.mjs';
+import { writeBenchTranscript } from './benchTranscripts.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const now = (): number => performance.timeOrigin + performance.now();
@@ -1049,31 +1049,8 @@ async function bareHeaderLines(files: readonly string[]): Promise<number> {
 
 /** Writes transcripts of `project` into `dir` as the core keeps them: n alternating messages. */
 function transcriptWriter(dir: string, project: string) {
-  const write = (id: string, count: number, minute: number) => {
-    const timestamp = new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
-    const parts = [
-      transcriptFormat.serializeHeader({ id, timestamp, cwd: project, storageVersion: 1 }),
-    ];
-    let parentId: string | null = null;
-    for (let index = 0; index < count; index += 1) {
-      const entryId = `${id}-${index}`;
-      parts.push(
-        transcriptFormat.serializeEntry({
-          id: entryId,
-          parentId,
-          type: 'message',
-          timestamp,
-          message: benchMessage(index),
-        } as never),
-      );
-      parts.push(transcriptFormat.serializeTip(entryId, index + 1));
-      parentId = entryId;
-    }
-    const file = path.join(dir, transcriptFormat.transcriptFileName(timestamp, id));
-    fs.writeFileSync(file, parts.join(''));
-    return file;
-  };
-  return write;
+  return (id: string, count: number, minute: number) =>
+    writeBenchTranscript(transcriptFormat, dir, { id, cwd: project, count, minute });
 }
 
 async function history(reps = 5): Promise<void> {

@@ -1,1 +1,0 @@
-export function benchMessage(index: number, tokens?: { input: number; output: number }): object;
