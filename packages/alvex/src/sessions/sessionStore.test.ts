@@ -27,14 +27,18 @@ import {
 const CWD = '/work/project';
 let piDir: string;
 let repairs: SessionRepairReport[];
+/** Every store a test opened: each keeps transcripts open for appends until it is closed. */
+const opened: SessionStore[] = [];
 
-function open(extra: Partial<Parameters<typeof SessionStore.open>[0]> = {}) {
-  return SessionStore.open({
+async function open(extra: Partial<Parameters<typeof SessionStore.open>[0]> = {}) {
+  const store = await SessionStore.open({
     piDir,
     onRepaired: (report) => repairs.push(report),
     indexWriteDelayMs: 5,
     ...extra,
   });
+  opened.push(store);
+  return store;
 }
 
 function user(text: string) {
@@ -51,7 +55,10 @@ beforeEach(() => {
   piDir = join(mkdtempSync(join(tmpdir(), 'alvex-store-')), 'pi');
   repairs = [];
 });
-afterEach(() => rmSync(join(piDir, '..'), { recursive: true, force: true }));
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close()));
+  rmSync(join(piDir, '..'), { recursive: true, force: true });
+});
 
 describe('self-repair', () => {
   it('treats a torn last line as absent, reports it once and keeps every earlier line', async () => {

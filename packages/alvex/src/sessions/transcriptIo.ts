@@ -101,7 +101,13 @@ export class AppendHandles {
       entry.writers += 1;
     } else {
       const handle = await fs.open(path, SYNCED_APPEND ?? 'a', 0o666);
-      const stat = await handle.stat();
+      let stat;
+      try {
+        stat = await handle.stat();
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        throw error;
+      }
       if (stat.dev !== seen.dev || stat.ino !== seen.ino) {
         // The path names another file than the one seen: append once, keep nothing.
         try {
