@@ -288,9 +288,34 @@ describe.skipIf(!keyringAvailable)(
         .locator(`${THREAD} .assistantMessage__body`, { hasText: 'Open it.' })
         .waitFor({ timeout: 60_000 });
       await expect.poll(() => streamed!.evaluate((element) => element.isConnected)).toBe(false);
-      // The finished reply draws its link where the streamed one was.
-      const again = (await link.boundingBox())!;
-      await page.mouse.move(again.x + again.width / 2, again.y + again.height / 2);
+      // The finished reply draws its link where the streamed one was; the release waits until the
+      // reply has settled (its run ended, the link still in two frames running) and the pointer is
+      // on the drawn link, since a view still moving would take the link from under the pointer.
+      await expect.poll(() => page.locator('button[aria-label="Stop"]').count()).toBe(0);
+      for (;;) {
+        const point = await link.evaluate(
+          (element) =>
+            new Promise<{ x: number; y: number }>((done) => {
+              let last = '';
+              const frame = () => {
+                const box = element.getBoundingClientRect();
+                const now = `${box.x} ${box.y} ${box.width} ${box.height}`;
+                if (now === last) done({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+                else {
+                  last = now;
+                  requestAnimationFrame(frame);
+                }
+              };
+              requestAnimationFrame(frame);
+            }),
+        );
+        await page.mouse.move(point.x, point.y);
+        const onLink = await page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest('a')?.textContent === 'the report',
+          point,
+        );
+        if (onLink) break;
+      }
       await page.mouse.up();
       await expectReportPage(page);
     });
