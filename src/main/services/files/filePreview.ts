@@ -98,59 +98,77 @@ async function isSensitive(target: string): Promise<boolean> {
   return real !== undefined && isSensitiveLocalFileName(path.basename(real));
 }
 
-/** `target` is the path after "~" expansion. */
-export async function readLocalFilePreview(target: string, locale: Locale): Promise<FilePreview> {
-  const say = (key: string) => t(locale, `ui.preview.error.${key}`);
-  let size = 0;
+type PreviewRefusal = { ok: false; kind: 'binary' | 'image'; size: number; error: string };
+
+/**
+ * The refusals both reads share (a secret name, a folder, anything not a regular file, an error on
+ * the way), then `read` over the opened handle and its stats; `byName` may refuse by name first.
+ */
+async function readPreviewFile<T>(
+  target: string,
+  say: (key: string) => string,
+  read: (handle: FileHandle, info: Stats, base: string, ext: string) => Promise<T | PreviewRefusal>,
+  byName?: (base: string, ext: string, size: number) => PreviewRefusal | undefined,
+): Promise<T | PreviewRefusal> {
   try {
     if (await isSensitive(target))
       return { ok: false, kind: 'binary', size: 0, error: FILE_ACCESS_DENIED };
     const named = await stat(target);
-    size = named.size;
+    const size = named.size;
     if (named.isDirectory()) return { ok: false, kind: 'binary', size, error: say('directory') };
+    const base = path.basename(target).toLowerCase();
+    const ext = extensionOf(base);
+    const refused = byName?.(base, ext, size);
+    if (refused) return refused;
     const opened = await openRegularFile(target);
     if (!opened) return { ok: false, kind: 'binary', size, error: say('unreadable') };
-    const { handle, info } = opened;
     try {
-      size = info.size;
-      const base = path.basename(target).toLowerCase();
-      const ext = extensionOf(base);
-      const mimeType = SHOWN_IMAGE_EXTENSIONS.includes(ext) ? mediaTypeOfExtension(ext) : undefined;
-      if (mimeType) {
-        if (size > PREVIEW_IMAGE_CAP) {
-          return { ok: false, kind: 'image', size, error: say('imageTooLarge') };
-        }
-        const data = await readAt(handle, size, 0);
-        return {
-          ok: true,
-          kind: 'image',
-          size,
-          mimeType,
-          content: `data:${mimeType};base64,${data.toString('base64')}`,
-        };
-      }
-      const textLike = isTextLike(base, ext);
-      if (!textLike && size > NON_TEXT_CAP) {
-        return { ok: false, kind: 'binary', size, error: say('tooLarge') };
-      }
-      const head = await readAt(handle, Math.min(size, PREVIEW_TEXT_CAP), 0);
-      if (!textLike && head.subarray(0, BINARY_SNIFF_BYTES).includes(0)) {
-        return { ok: false, kind: 'binary', size, error: say('binary') };
-      }
-      return {
-        ok: true,
-        kind: 'text',
-        size,
-        truncated: size > PREVIEW_TEXT_CAP,
-        content: head.toString('utf8'),
-      };
+      // The stats of the file this handle reads, whatever the name points at later.
+      return await read(opened.handle, opened.info, base, ext);
     } finally {
-      await handle.close();
+      await opened.handle.close();
     }
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : say('unreadable');
     return { ok: false, kind: 'binary', size: 0, error: message };
   }
+}
+
+/** `target` is the path after "~" expansion. */
+export async function readLocalFilePreview(target: string, locale: Locale): Promise<FilePreview> {
+  const say = (key: string) => t(locale, `ui.preview.error.${key}`);
+  return readPreviewFile<FilePreview>(target, say, async (handle, info, base, ext) => {
+    const size = info.size;
+    const mimeType = SHOWN_IMAGE_EXTENSIONS.includes(ext) ? mediaTypeOfExtension(ext) : undefined;
+    if (mimeType) {
+      if (size > PREVIEW_IMAGE_CAP) {
+        return { ok: false, kind: 'image', size, error: say('imageTooLarge') };
+      }
+      const data = await readAt(handle, size, 0);
+      return {
+        ok: true,
+        kind: 'image',
+        size,
+        mimeType,
+        content: `data:${mimeType};base64,${data.toString('base64')}`,
+      };
+    }
+    const textLike = isTextLike(base, ext);
+    if (!textLike && size > NON_TEXT_CAP) {
+      return { ok: false, kind: 'binary', size, error: say('tooLarge') };
+    }
+    const head = await readAt(handle, Math.min(size, PREVIEW_TEXT_CAP), 0);
+    if (!textLike && head.subarray(0, BINARY_SNIFF_BYTES).includes(0)) {
+      return { ok: false, kind: 'binary', size, error: say('binary') };
+    }
+    return {
+      ok: true,
+      kind: 'text',
+      size,
+      truncated: size > PREVIEW_TEXT_CAP,
+      content: head.toString('utf8'),
+    };
+  });
 }
 
 /** Fewer bytes might hold no whole character, and a part would never reach past its start. */
@@ -170,23 +188,11 @@ export async function readLocalTextRange(
   const say = (key: string) => t(locale, `ui.preview.error.${key}`);
   if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 1)
     return { ok: false, kind: 'binary', size: 0, error: say('unreadable') };
-  let size = 0;
-  try {
-    if (await isSensitive(target))
-      return { ok: false, kind: 'binary', size: 0, error: FILE_ACCESS_DENIED };
-    const named = await stat(target);
-    size = named.size;
-    if (named.isDirectory()) return { ok: false, kind: 'binary', size, error: say('directory') };
-    const base = path.basename(target).toLowerCase();
-    const ext = extensionOf(base);
-    if (SHOWN_IMAGE_EXTENSIONS.includes(ext))
-      return { ok: false, kind: 'image', size, error: say('unreadable') };
-    const opened = await openRegularFile(target);
-    if (!opened) return { ok: false, kind: 'binary', size, error: say('unreadable') };
-    // The stats of the file this handle reads, whatever the name points at later.
-    const { handle, info } = opened;
-    try {
-      size = info.size;
+  return readPreviewFile<FileTextRange>(
+    target,
+    say,
+    async (handle, info, base, ext) => {
+      const size = info.size;
       const textLike = isTextLike(base, ext);
       if (!textLike && size > NON_TEXT_CAP)
         return { ok: false, kind: 'binary', size, error: say('tooLarge') };
@@ -211,11 +217,10 @@ export async function readLocalTextRange(
         end: start + kept.length,
         content: kept.toString('utf8'),
       };
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : say('unreadable');
-    return { ok: false, kind: 'binary', size: 0, error: message };
-  }
+    },
+    (_base, ext, size) =>
+      SHOWN_IMAGE_EXTENSIONS.includes(ext)
+        ? { ok: false, kind: 'image', size, error: say('unreadable') }
+        : undefined,
+  );
 }
