@@ -71,23 +71,36 @@ describe('windows in headless Chromium', () => {
     expect(shell.platform.windows.all()).toContain(opener);
   });
 
-  it('denies a new window towards an outside address and announces it to the opener', async () => {
-    const opener = await shell.openWindow('varlo://app/link.html', { bridge: 'none' });
-    const announced = new Promise<string>((done) => opener.page.on('new-window', done));
-    const popup = pageOf(opener).context().waitForEvent('page');
-    await pageOf(opener).evaluate(() => {
-      const link = document.createElement('a');
-      link.href = 'https://example.com/outside?q=1';
-      link.target = '_blank';
-      document.body.append(link);
-      link.click();
-    });
-    const denied = await popup;
-    expect(await announced).toBe('https://example.com/outside?q=1');
-    await denied.waitForEvent('close').catch(() => undefined);
-    expect(denied.isClosed()).toBe(true);
-    expect(shell.platform.windows.all()).toContain(opener);
-  });
+  it.each([
+    ['a link to it', 'link'],
+    // The page reaches the layer before it has an address to go to.
+    ['a blank window sent there later', 'later'],
+  ])(
+    'denies a new window towards an outside address (%s) and announces it to the opener',
+    async (_, how) => {
+      const opener = await shell.openWindow(`varlo://app/${how}.html`, { bridge: 'none' });
+      const announced = new Promise<string>((done) => opener.page.on('new-window', done));
+      const popup = pageOf(opener).context().waitForEvent('page');
+      await pageOf(opener).evaluate((how) => {
+        const address = 'https://example.com/outside?q=1';
+        if (how === 'later') {
+          const blank = window.open('', '_blank');
+          setTimeout(() => blank && (blank.location.href = address), 300);
+          return;
+        }
+        const link = document.createElement('a');
+        link.href = address;
+        link.target = '_blank';
+        document.body.append(link);
+        link.click();
+      }, how);
+      const denied = await popup;
+      expect(await announced).toBe('https://example.com/outside?q=1');
+      await denied.waitForEvent('close').catch(() => undefined);
+      expect(denied.isClosed()).toBe(true);
+      expect(shell.platform.windows.all()).toContain(opener);
+    },
+  );
 
   it('lets a close listener keep a window open, and announces a close it cannot stop', async () => {
     const window = await shell.openWindow('varlo://app/e.html', { bridge: 'none' });

@@ -14,7 +14,7 @@
  * code, a tab the browser opened) is closed at once.
  */
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Dialog, Page, Route } from 'playwright-core';
+import type { CDPSession, Dialog, Frame, Page, Request, Route } from 'playwright-core';
 import { EventList, createPreventable } from '../events.js';
 import { KEY_STATE_CHANNEL } from '../bridge/pageScripts/keyCapture.js';
 import type { PageKeyState, ShortcutKeyInput } from '../../shared/shortcuts/shortcutMatcher.js';
@@ -181,7 +181,7 @@ export class ChromiumWindowManager implements WindowManager {
       ? this.live().find((window) => window.livePlaywrightPage() === opener)
       : undefined;
     if (!target) return;
-    const url = await failedNavigationOf(page);
+    const url = await intendedAddressOf(page);
     if (url) target.page.emitNewWindow(toLogicalUrl(url));
   }
 
@@ -309,15 +309,49 @@ export class ChromiumWindowManager implements WindowManager {
   }
 }
 
+/**
+ * Where a denied popup meant to go. On a busy machine the page can reach us before its first
+ * navigation has gone out or been refused, so its request and its commit are watched as well.
+ */
+async function intendedAddressOf(page: Page): Promise<string | undefined> {
+  let finish: (url: string | undefined) => void = () => undefined;
+  const found = new Promise<string | undefined>((done) => (finish = done));
+  const onRequest = (request: Request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      const url = outwardAddress(request.url());
+      if (url) finish(url);
+    }
+  };
+  const onNavigated = (frame: Frame) => {
+    if (frame === page.mainFrame()) void failedNavigationOf(page).then((url) => url && finish(url));
+  };
+  const onClose = () => finish(undefined);
+  const timer = setTimeout(onClose, POPUP_TIMEOUT_MS);
+  page.on('request', onRequest);
+  page.on('framenavigated', onNavigated);
+  page.once('close', onClose);
+  void failedNavigationOf(page).then((url) => url && finish(url));
+  try {
+    return await found;
+  } finally {
+    clearTimeout(timer);
+    page.off('request', onRequest);
+    page.off('framenavigated', onNavigated);
+    page.off('close', onClose);
+  }
+}
+
+function outwardAddress(url: string | undefined): string | undefined {
+  return url && !/^(about|chrome|chrome-error|devtools):/i.test(url) ? url : undefined;
+}
+
 /** The address of a popup whose first navigation was refused: its error page keeps it. */
 async function failedNavigationOf(page: Page): Promise<string | undefined> {
   try {
     const cdp = await page.context().newCDPSession(page);
     try {
       const history = await cdp.send('Page.getNavigationHistory');
-      const entry = history.entries[history.currentIndex];
-      const url = entry?.url;
-      return url && !/^(about|chrome|chrome-error|devtools):/i.test(url) ? url : undefined;
+      return outwardAddress(history.entries[history.currentIndex]?.url);
     } finally {
       await cdp.detach().catch(() => undefined);
     }
