@@ -2,7 +2,13 @@
  * The viewer's zoom and pan: the wheel zooms around the pointer, a drag pans, and a new image or
  * diagram starts from the identity with its own scale limit.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 
 import {
   clampOffsets,
@@ -112,7 +118,7 @@ export function useImageViewTransform(
     };
   }, [dragging]);
 
-  const startDrag = (event: MouseEvent) => {
+  const startDrag = (event: ReactMouseEvent) => {
     if (event.button !== 0) return;
     event.preventDefault();
     drag.current = {
