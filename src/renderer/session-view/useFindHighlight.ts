@@ -34,17 +34,20 @@ export function useFindHighlight(
     live.current.layer = null;
   }, [live]);
 
-  const layerIn = useCallback((scope: Element): HTMLDivElement => {
-    const held = live.current.layer;
-    if (held && held.parentElement === scope) return held;
-    held?.remove();
-    const layer = scope.ownerDocument.createElement('div');
-    layer.className = LAYER_CLASS;
-    layer.setAttribute('aria-hidden', 'true');
-    scope.appendChild(layer);
-    live.current.layer = layer;
-    return layer;
-  }, [live]);
+  const layerIn = useCallback(
+    (scope: Element): HTMLDivElement => {
+      const held = live.current.layer;
+      if (held && held.parentElement === scope) return held;
+      held?.remove();
+      const layer = scope.ownerDocument.createElement('div');
+      layer.className = LAYER_CLASS;
+      layer.setAttribute('aria-hidden', 'true');
+      scope.appendChild(layer);
+      live.current.layer = layer;
+      return layer;
+    },
+    [live],
+  );
 
   const reveal = useCallback(
     async (at: number) => {
