@@ -1,5 +1,5 @@
 /** Puts the assistant editor and the squad dialog into the main window's slots. */
-import { registerSlot } from '../main-window/shell/slots.js';
+import { registerSlot } from '../workbench/slots.js';
 
 export function registerAssistantDialogs(): () => void {
   const editor = registerSlot('assistant-editor', () => import('./BotEditor.js'));

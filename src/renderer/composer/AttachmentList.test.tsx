@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import { usePanelStore } from '../state/panelStore.js';
 import { AttachmentList } from './AttachmentList.js';
 

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { FileKindIcon } from '../ui/icons/FileKindIcon.js';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { formatByteSize, t, type Locale } from '../../shared/i18n.js';
-import { openPathPreview, showInFolder } from '../conversation/markdown/linkOpeners.js';
+import { openPathPreview, showInFolder } from '../workbench/linkOpeners.js';
 import { isPrimaryModifier, rendererFileManagerLabel } from '../host/windowFacts.js';
 import { isImagePath, isPreviewableFile } from '../lib/fileKinds.js';
 import { attachmentPreviewSrc, isPreviewableImageAttachment } from './attachmentHelpers.js';

@@ -15,14 +15,14 @@ import {
   memoryHostCommands,
 } from '../host/commandGroups.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
-import { useCurrentSessionId, useViewScope } from '../main-window/ViewScope.js';
-import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
+import { useCurrentSessionId, useViewScope } from '../workbench/ViewScope.js';
+import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
 import type { RunSpace } from '../runtime/runPorts.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useRunCommands } from '../state/commandContexts.js';
 import { CURRENT_SESSION_TAB, usePanelStore } from '../state/panelStore.js';
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
 import { isEditableTarget, isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
@@ -40,7 +40,7 @@ import {
   textComposerNodes,
   splitQuoteBlocks,
   type ComposerNode,
-} from './composerDocument.js';
+} from '../workbench/composerDocument.js';
 import { ComposerControls, NoModelNotice } from './ComposerControls.js';
 import { SpaceSelector, type SpaceSelectorProps } from './selectors/SpaceSelector.js';
 import { ComposerActionBar } from './actions/ComposerActionBar.js';
@@ -88,7 +88,7 @@ import {
   type PendingCommands,
 } from './useComposerPending.js';
 import { DROP_DIRECTORY_EVENT, DROP_FILES_EVENT } from './useDropZone.js';
-import { captureLaunchOrigin, launchRectOf } from '../conversation/launchOrigins.js';
+import { captureLaunchOrigin, launchRectOf } from '../workbench/launchOrigins.js';
 import { submitErrorText } from './composerTexts.js';
 import { ReferenceRow } from './ReferenceRow.js';
 import {

@@ -11,7 +11,7 @@ import {
   serializeComposerDraft,
   textComposerNodes,
   type ComposerNode,
-} from './composerDocument.js';
+} from '../workbench/composerDocument.js';
 import { ATTACHMENT_LIMITS } from './attachmentHelpers.js';
 import { utf8Length, DRAFT_TEXT_LIMIT_BYTES } from './useComposerDrafts.js';
 

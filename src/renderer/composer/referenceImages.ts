@@ -11,7 +11,7 @@ import { IMAGE_MIME_TYPES } from '../lib/fileKinds.js';
 import { localFileUrl, toLoadableUrl } from '../lib/imageSources.js';
 import { base64ToBytes } from './attachmentHelpers.js';
 import type { Materialize } from './attachmentFiles.js';
-import type { AnnotationNode } from './composerDocument.js';
+import type { AnnotationNode } from '../workbench/composerDocument.js';
 
 const WEB = /^https?:\/\//i;
 

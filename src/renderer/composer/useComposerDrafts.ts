@@ -14,7 +14,7 @@ import {
   parseComposerDraft,
   serializeComposerDraft,
   type ComposerNode,
-} from './composerDocument.js';
+} from '../workbench/composerDocument.js';
 import {
   createComposerDraftAccess,
   type ComposerDraftAccess,

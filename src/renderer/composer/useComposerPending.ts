@@ -10,7 +10,7 @@ import {
   captureLaunchOrigin,
   dropLaunchOrigin,
   launchRectOf,
-} from '../conversation/launchOrigins.js';
+} from '../workbench/launchOrigins.js';
 import { pushComposerToast } from './attachmentHelpers.js';
 import { submitErrorText } from './composerTexts.js';
 import type { ComposerConfirm } from './composerConfirms.js';

@@ -8,7 +8,7 @@ import {
   DROP_DATA_EVENT,
   splitDroppedItems,
   type DroppedItems,
-} from '../main-window/shell/packageDrop.js';
+} from '../workbench/packageDrop.js';
 
 export const DROP_FILES_EVENT = 'varlo:drop-files';
 export const DROP_DIRECTORY_EVENT = 'varlo:drop-directory';

@@ -15,11 +15,11 @@ import {
 import type { ReactNode } from 'react';
 
 import { t } from '../../shared/i18n.js';
-import { BotInlineRef } from '../conversation/BotInlineRef.js';
-import { ConciseNotice } from '../conversation/ConciseNotice.js';
+import { BotInlineRef } from './BotInlineRef.js';
+import { ConciseNotice } from './ConciseNotice.js';
 import { windowHostCommands } from '../host/commandGroups.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
-import type { BotSendNoticeRecord, SubtaskNotice } from './noticeAnchoring.js';
+import type { BotSendNoticeRecord, SubtaskNotice } from '../timeline/noticeAnchoring.js';
 
 const HOVER_LINES = 6;
 

@@ -19,8 +19,8 @@ import { createPortal } from 'react-dom';
 import { t } from '../../shared/i18n.js';
 import { sessionTimeline, useAgentStore } from '../state/agentStore.js';
 import { entryTime, isContentFilterError, streamingTailOf } from '../timeline/entryRules.js';
-import { isLiveStatus } from '../runtime/runStatus.js';
-import { RunningStatusLine } from '../timeline/RunningStatusLine.js';
+import { isLiveStatus } from '../timeline/runStatus.js';
+import { RunningStatusLine } from './RunningStatusLine.js';
 import { recallScroll } from '../timeline/conversationRules.js';
 import type { TimelineRound } from '../timeline/roundProjection.js';
 import type { Timeline, TimelineEntryOf } from '../timeline/timelineEntry.js';
@@ -38,7 +38,7 @@ import {
   type BubblePosition,
 } from '../timeline/bubblePositions.js';
 import { useBotDirectory, type BotDirectoryEntry } from '../timeline/botDirectory.js';
-import type { BotAvatarProps } from '../main-window/avatars/BotAvatar.js';
+import type { BotAvatarProps } from '../ui/avatars/BotAvatar.js';
 import { StreamingAvatarIndicator } from './avatar/StreamingAvatarIndicator.js';
 import type { ToolProgress } from '../../shared/agentRunEvent.js';
 import { BotStarterCards } from './BotStarterCards.js';
@@ -71,7 +71,7 @@ import {
 } from './actions/useMessageActionsController.js';
 import { useTurnJump } from './actions/useTurnJump.js';
 import { SelectionAnnotator } from './actions/SelectionAnnotator.js';
-import { quoteContextOf } from './actions/annotations.js';
+import { quoteContextOf } from '../workbench/annotations.js';
 import { BackgroundTasksBlock } from './background/BackgroundTasksBlock.js';
 import { FollowUpSuggestions, type FollowUpState } from './followups/FollowUpSuggestions.js';
 import { useStreamingTail } from './motion/streamingTail.js';

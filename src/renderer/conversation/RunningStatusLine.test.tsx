@@ -2,15 +2,15 @@
 import { act, render } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { ViewScopeProvider } from '../main-window/ViewScope.js';
+import { ViewScopeProvider } from '../workbench/ViewScope.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { configurePersistedStorageFactory } from '../state/persistedStoreStorage.js';
 import { MemoryStorage } from '../state/testing/memoryStorage.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { RunningStatusLine, type RunningStatusLineProps } from './RunningStatusLine.js';
-import { at, status, tool, user } from './testing/entries.js';
-import { createFakeEnvironment, type FakeTimelineEnvironment } from './testing/fakeEnvironment.js';
-import { TimelineEnvironmentProvider } from './timelineEnvironment.js';
+import { at, status, tool, user } from '../timeline/testing/entries.js';
+import { createFakeEnvironment, type FakeTimelineEnvironment } from '../timeline/testing/fakeEnvironment.js';
+import { TimelineEnvironmentProvider } from '../timeline/timelineEnvironment.js';
 
 let environment: FakeTimelineEnvironment;
 

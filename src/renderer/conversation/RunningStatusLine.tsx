@@ -6,24 +6,24 @@
 import { useState } from 'react';
 
 import { t } from '../../shared/i18n.js';
-import { AssistantBubbleFrame } from '../conversation/AssistantBubbleFrame.js';
-import { RunningDots } from '../conversation/RunningDots.js';
-import { useCurrentSessionId } from '../main-window/ViewScope.js';
+import { AssistantBubbleFrame } from './AssistantBubbleFrame.js';
+import { RunningDots } from './RunningDots.js';
+import { useCurrentSessionId } from '../workbench/ViewScope.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
-import type { BubblePosition } from './bubblePositions.js';
-import { activeRetryStatus, entryTime, isUserTurn } from './entryRules.js';
-import { nativeSearchActivityOf, runningStatusText } from './runningStatus.js';
-import type { Timeline } from './timelineEntry.js';
+import type { BubblePosition } from '../timeline/bubblePositions.js';
+import { activeRetryStatus, entryTime, isUserTurn } from '../timeline/entryRules.js';
+import { nativeSearchActivityOf, runningStatusText } from '../timeline/runningStatus.js';
+import type { Timeline } from '../timeline/timelineEntry.js';
 import {
   formatCount,
   formatElapsed,
   joinDot,
   retryPhaseText,
   retryProgressText,
-} from './toolVocabulary.js';
-import { useClock } from './useClock.js';
-import { WorkingText } from './WorkingText.js';
+} from '../timeline/toolVocabulary.js';
+import { useClock } from '../timeline/useClock.js';
+import { WorkingText } from '../timeline/WorkingText.js';
 import './RunningStatusLine.css';
 
 export interface RunningStatusLineProps {

@@ -9,7 +9,7 @@ import {
   RESERVED_DEFAULT_NAME_KEYS,
   normalizeCategoryNameKey,
 } from '../../shared/assistantCategories.js';
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import { Button, Modal, PopoverMenu, SessionIcon, isImeComposing } from '../ui/index.js';
 import { AppearancePicker, SQUAD_ICON_SOURCE } from '../sidebar/AppearancePicker.js';
 import { isDuplicateNameError, MAX_SQUAD_NAME } from '../sidebar/AssistantSquadHeader.js';

@@ -16,7 +16,7 @@ import {
 } from '../conversation/cards/form/formRules.js';
 import { Button } from '../ui/controls/Button.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
-import { RichMessageText } from '../work-sidebar/RichMessageText.js';
+import { RichMessageText } from '../workbench/RichMessageText.js';
 import '../conversation/cards/form/FormCard.css';
 import './hostDialogs.css';
 

@@ -1,5 +1,5 @@
 /** Puts the host dialog bodies and the extension console into the main window's slots. */
-import { registerSlot } from '../main-window/shell/slots.js';
+import { registerSlot } from '../workbench/slots.js';
 
 export function registerHostDialogs(): () => void {
   const removers = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderAvatar, renderAvatarDataUri } from './avatars/avatarRegistry.js';
+import { renderAvatar, renderAvatarDataUri } from '../ui/avatars/avatarRegistry.js';
 import {
   contentColumnWidth,
   headerLeadingInset,
@@ -8,7 +8,7 @@ import {
   removeLegacyLayoutKeys,
   rightSidebarFits,
   rightSidebarStartsOpen,
-} from './layoutGeometry.js';
+} from '../workbench/layoutGeometry.js';
 import {
   modelMenuListHeight,
   moveModelRef,
@@ -16,7 +16,7 @@ import {
   providerIconKey,
   reasoningLabel,
   reasoningOptions,
-} from './modelPicker.js';
+} from '../workbench/modelPicker.js';
 import {
   isSameLocation,
   isSamePath,
@@ -30,7 +30,7 @@ import {
   runJustFinished,
   runResumedFromWaiting,
   type ReplyPreview,
-} from './viewHelpers.js';
+} from '../workbench/viewHelpers.js';
 
 const ref = (modelId: string) => ({ providerId: 'p', modelId });
 const pinned = [ref('a'), ref('b'), ref('c')];

@@ -28,9 +28,9 @@ import {
 } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
-import { activityRailWidth, sidebarWidth } from '../main-window/layoutGeometry.js';
-import { subscribeWebviewPanelEvents } from '../main-window/stores/webviewPanelEvents.js';
-import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
+import { activityRailWidth, sidebarWidth } from '../workbench/layoutGeometry.js';
+import { subscribeWebviewPanelEvents } from '../state/webviewPanelEvents.js';
+import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
 import {
   CURRENT_SESSION_TAB,
   isPanelVisible,
@@ -42,10 +42,10 @@ import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { onTabListKeyDown } from '../ui/tabs/tabListKeys.js';
 import { PanelTabContent } from './PanelContents.js';
-import { openScopePanel } from './openScopePanel.js';
-import { PanelToggleIcon } from './PanelToggleIcon.js';
-import { applyPanelHostEvent } from './panelHostEvents.js';
-import { usePanelEntries, type PanelEntry } from './usePanelEntries.js';
+import { openScopePanel } from '../workbench/panel/openScopePanel.js';
+import { PanelToggleIcon } from '../workbench/panel/PanelToggleIcon.js';
+import { applyPanelHostEvent } from '../workbench/panel/panelHostEvents.js';
+import { usePanelEntries, type PanelEntry } from '../workbench/panel/usePanelEntries.js';
 import { usePanelTabAnimation } from './usePanelTabAnimation.js';
 import {
   activeTabOf,

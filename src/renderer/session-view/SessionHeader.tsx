@@ -13,18 +13,18 @@ import {
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
-import { headerLeadingInset } from '../main-window/layoutGeometry.js';
-import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
-import { openScopePanel } from '../panel/openScopePanel.js';
-import { PanelToggleIcon } from '../panel/PanelToggleIcon.js';
-import { usePanelEntries } from '../panel/usePanelEntries.js';
+import { headerLeadingInset } from '../workbench/layoutGeometry.js';
+import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
+import { openScopePanel } from '../workbench/panel/openScopePanel.js';
+import { PanelToggleIcon } from '../workbench/panel/PanelToggleIcon.js';
+import { usePanelEntries } from '../workbench/panel/usePanelEntries.js';
 import { isPanelVisible, usePanelStore } from '../state/panelStore.js';
 import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { formatRelativeTime } from '../ui/time/formatTime.js';
 import { scopeLabel, truncateParentTitle, type ScopeInfo } from './sessionHeaderRules.js';
-import { SessionMenu } from './SessionMenu.js';
+import { SessionMenu } from '../workbench/sessionList/SessionMenu.js';
 import { SubtaskList, type SubtaskEntry } from './SubtaskList.js';
 
 export interface ScopeSessionSummary {

@@ -10,8 +10,8 @@ import { windowHostCommands } from '../host/commandGroups.js';
 import {
   ContainerActionMenu,
   type MinitoolSettingsTarget,
-} from '../toolcase/ContainerActionMenu.js';
-import { containerSettingsDeclaration } from '../toolcase/containerSettings.js';
+} from '../workbench/container/ContainerActionMenu.js';
+import { containerSettingsDeclaration } from '../workbench/container/containerSettings.js';
 import { MenuItem, MenuSeparator, SessionIcon, SubmenuPanel } from '../ui/index.js';
 import type { SquadRecord } from './assistantSections.js';
 

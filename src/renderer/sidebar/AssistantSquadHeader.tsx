@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { ChevronRight, MoreHorizontal, Plus } from 'lucide-react';
 import { formatNumber, t, type Locale } from '../../shared/i18n.js';
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import {
   CollapsibleSectionHeader,
   ConfirmDialog,

@@ -29,7 +29,7 @@ export {
   type TimelineIndex,
   type TimelineMaps,
 } from './agentTimeline.js';
-import { isLiveStatus, type SessionRunStatus } from '../runtime/runStatus.js';
+import { isLiveStatus, type SessionRunStatus } from '../timeline/runStatus.js';
 
 export const AGENT_STORE_KEY = 'varlo-agent-store';
 export const MAX_CACHED_TIMELINES = 15;

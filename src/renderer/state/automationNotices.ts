@@ -2,7 +2,7 @@
  * Automation changes shared by the window, the loader of one session's automation notices, and the
  * one task-open handler the root registers.
  */
-import { automationHostCommands } from '../../host/commandGroups.js';
+import { automationHostCommands } from '../host/commandGroups.js';
 import { sharedSubscription } from './sharedSubscription.js';
 
 export interface AutomationNotice {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { flush, type FakeTransport } from '../../bridge/testing/fakeTransport.js';
-import { connectFakeHost, failed, ok } from '../../state/testing/fakeHost.js';
+import { flush, type FakeTransport } from '../bridge/testing/fakeTransport.js';
+import { connectFakeHost, failed, ok } from './testing/fakeHost.js';
 
 let transport: FakeTransport;
 

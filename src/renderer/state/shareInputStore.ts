@@ -5,7 +5,7 @@
  */
 import { useSyncExternalStore } from 'react';
 
-import { botHostCommands } from '../../host/commandGroups.js';
+import { botHostCommands } from '../host/commandGroups.js';
 
 export interface ShareInput {
   id: string;

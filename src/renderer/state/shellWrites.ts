@@ -7,12 +7,12 @@ import {
   acceptModelSettingsSnapshot,
   getModelSettingsSnapshot,
   type ModelSettingsSnapshot,
-} from '../state/modelSettingsSnapshot.js';
+} from './modelSettingsSnapshot.js';
 import {
   acceptCloudUsageSnapshot,
   type VarloCloudAccountProjection,
-} from '../state/cloudIdentity.js';
-import { storeProviderUsage, type ProviderUsageSnapshot } from '../state/usageCache.js';
+} from './cloudIdentity.js';
+import { storeProviderUsage, type ProviderUsageSnapshot } from './usageCache.js';
 
 /** Runs writes; hands a reply to `apply` only while no later write has started. */
 export function latestReplyOnly<T>(apply: (reply: T) => void) {

@@ -6,7 +6,7 @@ import type {
   UpdateCheckResult,
   UpdateEvent,
   UpdateStoreProjection,
-} from '../state/updateStore.js';
+} from './updateStore.js';
 
 export interface UpdateDesktopApi {
   onUpdateEvent(listener: (event: UpdateEvent) => void): () => void;

@@ -5,7 +5,7 @@
  */
 import { create } from 'zustand';
 
-import type { PanelTab } from '../../state/panelStore.js';
+import type { PanelTab } from './panelStore.js';
 
 export const EXTENSION_DEVELOPER_MODE_KEY = 'varlo.extensionDeveloperMode';
 

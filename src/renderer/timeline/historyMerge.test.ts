@@ -4,7 +4,7 @@ import type {
   TimelineEntry,
   ToolCallEntry,
   UserMessageEntry,
-} from '../timeline/timelineEntry.js';
+} from './timelineEntry.js';
 import {
   carryOverToolProgress,
   completeRunningToolCalls,

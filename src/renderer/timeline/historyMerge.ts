@@ -16,8 +16,8 @@ import type {
   TimelineEntry,
   ToolCallEntry,
   UserMessageEntry,
-} from '../timeline/timelineEntry.js';
-import { ASK_USER_QUESTION_TOOL } from '../timeline/timelineReducer.js';
+} from './timelineEntry.js';
+import { ASK_USER_QUESTION_TOOL } from './timelineReducer.js';
 
 export const USER_MESSAGE_DUPLICATE_WINDOW_MS = 300_000;
 export const USER_MESSAGE_EARLY_TOLERANCE_MS = 1_000;

@@ -5,8 +5,8 @@
  */
 import { useDeferredValue, useMemo } from 'react';
 
-import { useCurrentSessionId } from '../main-window/ViewScope.js';
-import { isLiveStatus } from '../runtime/runStatus.js';
+import { useCurrentSessionId } from '../workbench/ViewScope.js';
+import { isLiveStatus } from './runStatus.js';
 import { sessionTimeline, useAgentStore, type AgentStoreState } from '../state/agentStore.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import { streamingTailOf } from './entryRules.js';

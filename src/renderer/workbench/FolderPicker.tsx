@@ -6,10 +6,10 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { t } from '../../../shared/i18n.js';
-import { windowHostCommands } from '../../host/commandGroups.js';
-import { Button } from '../../ui/controls/Button.js';
-import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import { t } from '../../shared/i18n.js';
+import { windowHostCommands } from '../host/commandGroups.js';
+import { Button } from '../ui/controls/Button.js';
+import { useLocale } from '../ui/locale/LocaleProvider.js';
 
 interface Listing {
   path: string;

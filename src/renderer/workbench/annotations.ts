@@ -3,8 +3,8 @@
  * its labels, the line range of a selection in rendered markdown, diffs and code, and the quote
  * context of a selection inside one reply.
  */
-import { t, type Locale } from '../../../shared/i18n.js';
-import type { AnnotationNode } from '../../composer/composerDocument.js';
+import { t, type Locale } from '../../shared/i18n.js';
+import type { AnnotationNode } from './composerDocument.js';
 
 export const INSERT_ANNOTATION_EVENT = 'varlo:insert-annotation';
 export const SCROLL_TO_TURN_EVENT = 'varlo:scroll-to-turn';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { WindowModelSettings } from '../../../shared/modelSettings.js';
+import type { WindowModelSettings } from '../../shared/modelSettings.js';
 import {
   addCustomProvider,
   buildProbedModelDrafts,

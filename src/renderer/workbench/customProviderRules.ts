@@ -8,17 +8,17 @@ import {
   modelConfigurationKey,
   resolveModelProtocol,
   type ModelProtocol,
-} from '../../../shared/model/modelConfigurationRules.js';
+} from '../../shared/model/modelConfigurationRules.js';
 import {
   normalizeProviderHeaders,
   resolveApiBaseUrl,
   trimBaseUrl,
-} from '../../../shared/model/providerEndpoint.js';
+} from '../../shared/model/providerEndpoint.js';
 import type {
   ModelDefinition,
   WindowModelProvider,
   WindowModelSettings,
-} from '../../../shared/modelSettings.js';
+} from '../../shared/modelSettings.js';
 
 export const DEFAULT_MODEL_CONTEXT_LENGTH = 200_000;
 

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { deliveryHostCommands, fileHostCommands } from '../host/commandGroups.js';
-import { sharedSubscription } from '../main-window/stores/sharedSubscription.js';
+import { sharedSubscription } from '../state/sharedSubscription.js';
 import { isRecord } from '../state/storageAccess.js';
 
 export const DELIVERY_FLASH_MS = 1600;

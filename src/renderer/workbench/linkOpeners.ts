@@ -5,17 +5,17 @@
  */
 import { createContext, createElement, useCallback, useContext, type ReactNode } from 'react';
 
-import { fileHostCommands, windowHostCommands } from '../../host/commandGroups.js';
+import { fileHostCommands, windowHostCommands } from '../host/commandGroups.js';
 import {
   isImagePath,
   isPreviewableFile,
   lastPathSegment,
   opensAsPage,
-} from '../../lib/fileKinds.js';
-import { fileUrlOfPath, localFileUrl } from '../../lib/imageSources.js';
-import { usePanelStore } from '../../state/panelStore.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
-import { isOpenableExternalUrl, openExternalLink } from '../../ui/links/websiteLinks.js';
+} from '../lib/fileKinds.js';
+import { fileUrlOfPath, localFileUrl } from '../lib/imageSources.js';
+import { usePanelStore } from '../state/panelStore.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
+import { isOpenableExternalUrl, openExternalLink } from '../ui/links/websiteLinks.js';
 
 const EXECUTABLE_EXTENSIONS = new Set([
   'exe',

@@ -6,9 +6,9 @@
  * to use the file manager instead.
  */
 import { useEffect } from 'react';
-import { t, type Locale } from '../../../shared/i18n.js';
-import { extensionHostCommands, fileHostCommands } from '../../host/commandGroups.js';
-import type { ToastOptions } from '../../ui/toast/toast.js';
+import { t, type Locale } from '../../shared/i18n.js';
+import { extensionHostCommands, fileHostCommands } from '../host/commandGroups.js';
+import type { ToastOptions } from '../ui/toast/toast.js';
 
 export const DROP_DATA_EVENT = 'varlo:drop-data';
 /** Marks a part of the page that takes dropped folders itself: only packages are routed from it. */

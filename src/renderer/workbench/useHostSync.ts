@@ -7,19 +7,19 @@ import { useEffect, useRef } from 'react';
 import {
   VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
   VARLO_CLOUD_PROVIDER_ID,
-} from '../../../shared/varloCloud.js';
-import { modelHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
-import type { WorkspaceSnapshot } from '../../state/bootstrapState.js';
+} from '../../shared/varloCloud.js';
+import { modelHostCommands, workspaceHostCommands } from '../host/commandGroups.js';
+import type { WorkspaceSnapshot } from '../state/bootstrapState.js';
 import {
   acceptModelSettingsSnapshot,
   acceptOAuthStatus,
   subscribeModelSettingsSnapshot,
   type ModelSettingsSnapshot,
   type OAuthStatus,
-} from '../../state/modelSettingsSnapshot.js';
-import { applyWorkspacePermissionDefaults } from '../../state/permissionDefaults.js';
-import { dropProviderUsage, setCloudUsageContext } from '../../state/usageCache.js';
-import { windowAccountProjectionApplier } from '../../settings/shellWrites.js';
+} from '../state/modelSettingsSnapshot.js';
+import { applyWorkspacePermissionDefaults } from '../state/permissionDefaults.js';
+import { dropProviderUsage, setCloudUsageContext } from '../state/usageCache.js';
+import { windowAccountProjectionApplier } from '../state/shellWrites.js';
 
 // One per window: a projection is applied once, and never after a newer one.
 const applyAccountProjection = windowAccountProjectionApplier();

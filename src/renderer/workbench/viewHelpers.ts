@@ -6,7 +6,7 @@ import { extensionHostCommands } from '../host/commandGroups.js';
 import { rendererIsWindows } from '../host/windowFacts.js';
 import { normalizePathForComparison } from '../lib/pathText.js';
 import type { SessionRunStatus } from '../state/agentStore.js';
-import { isFinishedStatus, isLiveStatus } from '../runtime/runStatus.js';
+import { isFinishedStatus, isLiveStatus } from '../timeline/runStatus.js';
 
 export function runJustFinished(
   previous: SessionRunStatus | undefined,

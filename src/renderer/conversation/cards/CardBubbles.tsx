@@ -8,7 +8,7 @@ import { ClipboardList, MessageCircleQuestion, ShieldCheck } from 'lucide-react'
 
 import { BUILTIN_BOT_ID } from '../../../shared/types.js';
 import { type Locale } from '../../../shared/i18n.js';
-import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
+import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import type { BubblePosition } from '../../timeline/bubblePositions.js';
 import { parseQuestionList, parseSingleQuestion } from '../../timeline/bubblePositions.js';

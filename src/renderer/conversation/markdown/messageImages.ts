@@ -17,7 +17,7 @@ import { isRelativePathReference, pathBaseName, resolveRelativePath } from '../.
 import {
   useWorkbenchUiStore,
   type GalleryItem,
-} from '../../main-window/stores/workbenchUiStore.js';
+} from '../../state/workbenchUiStore.js';
 import { sessionTimeline, useAgentStore } from '../../state/agentStore.js';
 import type { Timeline } from '../../timeline/timelineEntry.js';
 

@@ -19,8 +19,8 @@ import { useAgentStore } from '../../state/agentStore.js';
 import { useReplyPreviews } from '../replyPreviews.js';
 import { patchSidebarUiState } from '../../state/sidebarUiState.js';
 import type { BotDirectory, BotDirectoryEntry } from '../../timeline/botDirectory.js';
-import type { DecoratedSession } from '../sessionList/sessionListProjection.js';
-import { subscribeExtensionViews } from '../viewHelpers.js';
+import type { DecoratedSession } from '../../workbench/sessionList/sessionListProjection.js';
+import { subscribeExtensionViews } from '../../workbench/viewHelpers.js';
 import { botTabVisibility, chooseBotSidebarTab } from '../../sidebar/assistantSections.js';
 import {
   assistantSection,
@@ -36,7 +36,7 @@ import {
   type BotRecord,
   type ContainerModels,
   type ExtensionRecord,
-} from './assistantList.js';
+} from '../../workbench/assistants/assistantList.js';
 
 export interface AssistantCategories {
   categories: Array<{ id: string; [field: string]: unknown }>;

@@ -9,20 +9,20 @@ import { automationHostCommands, modelHostCommands } from '../../host/commandGro
 import type { PanelTab } from '../../state/panelStore.js';
 import { OAuthConsentContent } from '../../ui/oauth/OAuthConsentContent.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
-import { RichMessageText } from '../../work-sidebar/RichMessageText.js';
+import { RichMessageText } from '../../workbench/RichMessageText.js';
 import type { ActivityRailProps } from '../../sidebar/ActivityRail.js';
 import type { PanelSlotBundle } from '../../panel/PanelSlot.js';
 import type { BotEditorProps } from '../../bots/BotEditor.js';
-import type { AssistantContainer } from '../assistants/assistantList.js';
+import type { AssistantContainer } from '../../workbench/assistants/assistantList.js';
 import { normalizeToolcaseTab } from './navHistory.js';
 import { HostFeedbackLayer, type HostDialogSlots } from '../hostFeedback/HostFeedbackLayer.js';
 import { pageBackgroundStyle } from '../pageBackground.js';
-import { useShareInput } from '../stores/shareInputStore.js';
-import { useWorkbenchUiStore } from '../stores/workbenchUiStore.js';
-import { useShortcutLabel } from '../useShortcutLabel.js';
+import { useShareInput } from '../../state/shareInputStore.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
+import { useShortcutLabel } from '../../workbench/useShortcutLabel.js';
 import { ShellProviders } from './ShellProviders.js';
 import type { ShellView } from './shellView.js';
-import { Slot } from './slots.js';
+import { Slot } from '../../workbench/slots.js';
 import {
   createExtensionAction,
   listBundlesOf,

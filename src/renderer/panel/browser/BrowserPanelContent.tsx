@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import { t, type Locale } from '../../../shared/i18n.js';
 import { appViewHostCommands } from '../../host/commandGroups.js';
 import { hostOf } from '../../lib/webAddresses.js';
-import { subscribeWebviewPanelEvents } from '../../main-window/stores/webviewPanelEvents.js';
+import { subscribeWebviewPanelEvents } from '../../state/webviewPanelEvents.js';
 import { usePanelStore } from '../../state/panelStore.js';
 import { Button } from '../../ui/index.js';
 import { openExternalLink } from '../../ui/links/websiteLinks.js';

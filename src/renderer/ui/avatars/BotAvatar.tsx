@@ -7,7 +7,7 @@ import { useMemo, useSyncExternalStore } from 'react';
 
 import { localFileUrl, toLoadableUrl } from '../../lib/imageSources.js';
 import { DEFAULT_BOT_AVATAR_STYLE } from '../../../shared/types.js';
-import { ResolvedIcon } from '../../ui/icons/ResolvedIcon.js';
+import { ResolvedIcon } from '../icons/ResolvedIcon.js';
 import {
   avatarStylesVersion,
   renderAvatarDataUri,

@@ -1,5 +1,5 @@
-import { resolveModelBrandIconKey } from '../../shared/model/modelBrandIcon.js';
-import { BrandIconGlyph } from '../ui/icons/BrandIconGlyph.js';
+import { resolveModelBrandIconKey } from '../../../shared/model/modelBrandIcon.js';
+import { BrandIconGlyph } from '../icons/BrandIconGlyph.js';
 
 export interface ModelBrandIconProps {
   modelId: string;

@@ -16,7 +16,7 @@ import {
   type DarkModeQuery,
   type MessageFontSize,
   type ThemeAppearance,
-} from '../../ui/theme/themeApplication.js';
+} from './themeApplication.js';
 
 export interface AppearanceWorkspace extends ThemeAppearance {
   onboardingCompleted?: boolean;

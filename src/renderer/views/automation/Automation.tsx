@@ -10,7 +10,7 @@ import type { RequestedReasoningEffort } from '../../../shared/model/modelConfig
 import {
   formatAutomationSchedule,
   formatNextRun,
-} from '../../conversation/automation/scheduleLabels.js';
+} from '../../workbench/automation/scheduleLabels.js';
 import { parseModelKey } from '../../composer/model/ContainerModelPicker.js';
 import { ModelPicker } from '../../composer/model/ModelPicker.js';
 import {
@@ -18,16 +18,16 @@ import {
   type ModelSettingsLike,
 } from '../../composer/model/modelOptions.js';
 import { automationHostCommands } from '../../host/commandGroups.js';
-import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
-import { modelRefKey } from '../../main-window/modelPicker.js';
+import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
+import { modelRefKey } from '../../workbench/modelPicker.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
-import { subscribeAutomationChanges } from '../../main-window/stores/automationNotices.js';
+import { subscribeAutomationChanges } from '../../state/automationNotices.js';
 import {
   automationOwnerBotId,
   runNowFailureText,
   type AutomationTaskView,
-} from '../../sidebar/automationModel.js';
-import type { RowSpace } from '../../sidebar/SessionRow.js';
+} from '../../workbench/automation/automationModel.js';
+import type { RowSpace } from '../../workbench/sessionList/SessionRow.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { defaultReasoningEffortOf, modelCanControlThinking } from '../../state/modelSelection.js';
 import { Button, ConfirmDialog, Select, Switch } from '../../ui/index.js';

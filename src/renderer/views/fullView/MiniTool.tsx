@@ -13,7 +13,7 @@ import { appViewHostCommands, extensionHostCommands } from '../../host/commandGr
 import { isImagePath, opensAsPage } from '../../lib/fileKinds.js';
 import { fileUrlOfPath, localFileUrl } from '../../lib/imageSources.js';
 import { hostOf } from '../../lib/webAddresses.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import { diffRequestTitle } from '../../state/panelStore.js';
 import { Breadcrumb, ResolvedIcon, type BreadcrumbItem } from '../../ui/index.js';
 import {

@@ -2,8 +2,8 @@
  * What the automation tab derives from the task and run lists (pure): the run sessions of each
  * task, the owner groups, the row labels and the reorder of a drop.
  */
-import { t, type Locale } from '../../shared/i18n.js';
-import type { AutomationSchedule } from '../conversation/automation/scheduleLabels.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import type { AutomationSchedule } from './scheduleLabels.js';
 
 /** The text of a refused "run now": a task that is gone by its words, never by main's code. */
 export function runNowFailureText(locale: Locale, error: string | undefined): string {

@@ -1,5 +1,5 @@
 /** The one way to open a scope's panel, whichever button or shortcut asks. */
-import { usePanelStore } from '../state/panelStore.js';
+import { usePanelStore } from '../../state/panelStore.js';
 
 /** Shows the scope's tabs, or its welcome tab when it has none, and brings the panel into view. */
 export function openScopePanel(scopeId?: string): void {

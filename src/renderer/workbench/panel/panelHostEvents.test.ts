@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPanelStore } from '../state/panelStore.js';
+import { createPanelStore } from '../../state/panelStore.js';
 import { WEBVIEW_MESSAGE_EVENT, applyPanelHostEvent } from './panelHostEvents.js';
 
 function storeIn(scopeId: string) {

@@ -3,10 +3,10 @@
  * Events are checked field by field: main is trusted, but a malformed event must not throw inside
  * the subscription and stop the ones after it.
  */
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
-import type { DiffRequest, PanelStore, WebviewPanelDescriptor } from '../state/panelStore.js';
-import { isRecord } from '../state/storageAccess.js';
-import { isWebAddress } from './panelTabs.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
+import type { DiffRequest, PanelStore, WebviewPanelDescriptor } from '../../state/panelStore.js';
+import { isRecord } from '../../state/storageAccess.js';
+import { isWebAddress } from '../../panel/panelTabs.js';
 
 export const WEBVIEW_MESSAGE_EVENT = 'varlo:webview-message';
 

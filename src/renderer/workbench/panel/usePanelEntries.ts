@@ -1,7 +1,7 @@
 /** The panel entries extensions offer, re-read whenever the extension views change. */
 import { useEffect, useState } from 'react';
-import { appViewHostCommands } from '../host/commandGroups.js';
-import { subscribeExtensionViews } from '../main-window/viewHelpers.js';
+import { appViewHostCommands } from '../../host/commandGroups.js';
+import { subscribeExtensionViews } from '../viewHelpers.js';
 
 export interface PanelEntry {
   extensionId: string;

@@ -3,8 +3,8 @@
  * answer: deleting it stops that work.
  */
 import type { ReactNode } from 'react';
-import { t, type Locale } from '../../shared/i18n.js';
-import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
 
 export function RunningSessionDeleteDialog(props: {
   open: boolean;

@@ -3,10 +3,10 @@
  * delete. Each row runs its action and then closes the menu.
  */
 import type { ReactNode, RefObject } from 'react';
-import { t, type Locale } from '../../shared/i18n.js';
-import { windowHostCommands } from '../host/commandGroups.js';
-import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
-import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { windowHostCommands } from '../../host/commandGroups.js';
+import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';
+import { MenuItem, MenuSeparator } from '../../ui/popover/MenuItem.js';
 
 /** The deep link of a session; the build's scheme may come with capitals or a trailing colon. */
 export function sessionUrl(protocol: string, sessionId: string): string {

@@ -10,16 +10,16 @@ import {
   MoreHorizontal,
   Pin,
 } from 'lucide-react';
-import { t, type Locale } from '../../shared/i18n.js';
-import { humanizeComposerTokens } from '../../shared/composer-tokens.js';
-import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
-import { isLiveStatus } from '../runtime/runStatus.js';
-import { RunningSessionDeleteDialog } from '../session-view/RunningSessionDeleteDialog.js';
-import { SessionMenu } from '../session-view/SessionMenu.js';
-import { Tooltip } from '../ui/popover/Tooltip.js';
-import { SessionIcon } from '../ui/session/SessionIcon.js';
-import { sessionDisplayTitle } from '../ui/session/sessionDisplayTitle.js';
-import { formatRelativeTime } from '../ui/time/formatTime.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { humanizeComposerTokens } from '../../../shared/composer-tokens.js';
+import type { DecoratedSession } from './sessionListProjection.js';
+import { isLiveStatus } from '../../timeline/runStatus.js';
+import { RunningSessionDeleteDialog } from './RunningSessionDeleteDialog.js';
+import { SessionMenu } from './SessionMenu.js';
+import { Tooltip } from '../../ui/popover/Tooltip.js';
+import { SessionIcon } from '../../ui/session/SessionIcon.js';
+import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
+import { formatRelativeTime } from '../../ui/time/formatTime.js';
 
 export interface RowSpace {
   id: string;

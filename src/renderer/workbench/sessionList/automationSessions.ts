@@ -6,7 +6,7 @@
 import { automationHostCommands } from '../../host/commandGroups.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import type { AgentStoreHook } from '../../state/agentStore.js';
-import { subscribeAutomationChanges } from '../stores/automationNotices.js';
+import { subscribeAutomationChanges } from '../../state/automationNotices.js';
 
 export const AUTOMATION_RUN_LIMIT = 200;
 

@@ -53,7 +53,7 @@ import {
   type SessionScope,
 } from './sessionListProjection.js';
 import { useUnreadSessions } from './useUnreadSessions.js';
-import { groupBackgroundMinitoolSessions } from '../../session-view/backgroundMinitoolSessions.js';
+import { groupBackgroundMinitoolSessions } from './backgroundMinitoolSessions.js';
 
 /** Main's session list for the project folder, reloaded when main reports a change. */
 export function useListedSessions(projectPath: string | undefined, enabled: boolean) {

@@ -5,7 +5,7 @@ import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
 import { t, type Locale } from '../../../../shared/i18n.js';
 import { AttachmentList } from '../../../composer/AttachmentList.js';
 import { attachmentPreviewSrc } from '../../../composer/attachmentHelpers.js';
-import { useWorkbenchUiStore } from '../../../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../../../state/workbenchUiStore.js';
 import { isImeComposing } from '../../../ui/hooks/useGlobalKeydown.js';
 import type { QuestionUpload } from './useQuestionUpload.js';
 
