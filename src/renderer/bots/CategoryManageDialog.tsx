@@ -11,10 +11,10 @@ import {
 } from '../../shared/assistantCategories.js';
 import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import { Button, Modal, PopoverMenu, SessionIcon, isImeComposing } from '../ui/index.js';
-import { AppearancePicker, SQUAD_ICON_SOURCE } from '../sidebar/AppearancePicker.js';
+import { AppearancePicker, SQUAD_ICON_SOURCE } from '../workbench/assistants/AppearancePicker.js';
 import { isDuplicateNameError, MAX_SQUAD_NAME } from '../sidebar/AssistantSquadHeader.js';
-import type { SquadRecord } from '../sidebar/assistantSections.js';
-import '../bots/bots.css';
+import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import './bots.css';
 
 export type CategoryDialogState =
   | null

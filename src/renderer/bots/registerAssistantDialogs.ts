@@ -5,7 +5,7 @@ export function registerAssistantDialogs(): () => void {
   const editor = registerSlot('assistant-editor', () => import('./BotEditor.js'));
   const categories = registerSlot(
     'assistant-categories',
-    () => import('../dialogs/CategoryManageDialog.js'),
+    () => import('./CategoryManageDialog.js'),
   );
   return () => {
     editor();

@@ -3,7 +3,7 @@
  * turns the document into a `RunSubmitRequest` for the run controller, which starts a run, joins
  * the running one or queues the message.
  */
-import { pushComposerToast } from './attachmentHelpers.js';
+import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
 import { ArrowUp, Square } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
@@ -52,12 +52,12 @@ import { ComposerInput, type ComposerInputHandle, type MentionTrigger } from './
 import { FileMentionBrowser } from './mention/FileMentionBrowser.js';
 import { useComposerMentions } from './mention/useComposerMentions.js';
 import { hasValidModel, type ComposerModelSettings } from './composerModel.js';
-import { AttachmentList } from './AttachmentList.js';
+import { AttachmentList } from '../workbench/attachments/AttachmentList.js';
 import {
   fileToAttachment,
   materializeComposerAttachments,
   type Materialize,
-} from './attachmentFiles.js';
+} from '../workbench/attachments/attachmentFiles.js';
 import {
   buildFillContent,
   createComposerFillQueue,
@@ -67,7 +67,7 @@ import {
   type FillContent,
 } from './composerFillQueue.js';
 import { allUnderSearchRoots, searchRootOf, useComposerFills } from './useComposerFills.js';
-import { ATTACHMENT_LIMITS, showAttachmentReadError } from './attachmentHelpers.js';
+import { ATTACHMENT_LIMITS, showAttachmentReadError } from '../workbench/attachments/attachmentHelpers.js';
 import { decideConfirmSend, useComposerConfirms } from './composerConfirms.js';
 import { CardFollowUpContext, type CardFollowUp } from '../conversation/cards/cardFollowUp.js';
 import { ComposerCards } from '../conversation/cards/ComposerCards.js';
@@ -89,7 +89,7 @@ import {
 } from './useComposerPending.js';
 import { DROP_DIRECTORY_EVENT, DROP_FILES_EVENT } from './useDropZone.js';
 import { captureLaunchOrigin, launchRectOf } from '../workbench/launchOrigins.js';
-import { submitErrorText } from './composerTexts.js';
+import { submitErrorText } from '../workbench/composerTexts.js';
 import { ReferenceRow } from './ReferenceRow.js';
 import {
   attachmentsWithoutReferenceImages,

@@ -12,7 +12,7 @@ import {
   textComposerNodes,
   type ComposerNode,
 } from '../workbench/composerDocument.js';
-import { ATTACHMENT_LIMITS } from './attachmentHelpers.js';
+import { ATTACHMENT_LIMITS } from '../workbench/attachments/attachmentHelpers.js';
 import { utf8Length, DRAFT_TEXT_LIMIT_BYTES } from './useComposerDrafts.js';
 
 export const FILL_ERRORS = {

@@ -11,8 +11,8 @@ import {
   dropLaunchOrigin,
   launchRectOf,
 } from '../workbench/launchOrigins.js';
-import { pushComposerToast } from './attachmentHelpers.js';
-import { submitErrorText } from './composerTexts.js';
+import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
+import { submitErrorText } from '../workbench/composerTexts.js';
 import type { ComposerConfirm } from './composerConfirms.js';
 
 export const DRAWER_LEAVE_MS = 220;

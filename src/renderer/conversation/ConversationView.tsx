@@ -24,7 +24,7 @@ import { RunningStatusLine } from './RunningStatusLine.js';
 import { recallScroll } from '../timeline/conversationRules.js';
 import type { TimelineRound } from '../timeline/roundProjection.js';
 import type { Timeline, TimelineEntryOf } from '../timeline/timelineEntry.js';
-import { useSessionTimeline } from '../timeline/useSessionTimeline.js';
+import { useSessionTimeline } from './useSessionTimeline.js';
 import { useTimelineItems, useTimelineRounds } from '../timeline/useTimelineRounds.js';
 import { isMiniToolCall, timelineItemEventIds, timelineItemId } from '../timeline/displayItems.js';
 import {

@@ -6,16 +6,16 @@
 import { useDeferredValue, useMemo } from 'react';
 
 import { useCurrentSessionId } from '../workbench/ViewScope.js';
-import { isLiveStatus } from './runStatus.js';
+import { isLiveStatus } from '../timeline/runStatus.js';
 import { sessionTimeline, useAgentStore, type AgentStoreState } from '../state/agentStore.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
-import { streamingTailOf } from './entryRules.js';
+import { streamingTailOf } from '../timeline/entryRules.js';
 import {
   deriveSessionTimeline,
   latestUserMessageTurnKey,
   type SessionTimelineSource,
-} from './sessionTimeline.js';
-import type { Timeline } from './timelineEntry.js';
+} from '../timeline/sessionTimeline.js';
+import type { Timeline } from '../timeline/timelineEntry.js';
 
 export interface SessionTimelineSnapshot extends SessionTimelineSource {
   staticVersion: number;

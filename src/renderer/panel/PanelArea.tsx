@@ -57,7 +57,7 @@ import {
   splitTabTitle,
   type MountedContent,
   type PanelRendererEvent,
-} from './panelTabs.js';
+} from '../workbench/panel/panelTabs.js';
 import './panelArea.css';
 
 export const PANEL_TAB_DRAG_TYPE = 'application/x-varlo-panel-tab';

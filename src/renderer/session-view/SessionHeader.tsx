@@ -25,7 +25,7 @@ import { Tooltip } from '../ui/popover/Tooltip.js';
 import { formatRelativeTime } from '../ui/time/formatTime.js';
 import { scopeLabel, truncateParentTitle, type ScopeInfo } from './sessionHeaderRules.js';
 import { SessionMenu } from '../workbench/sessionList/SessionMenu.js';
-import { SubtaskList, type SubtaskEntry } from './SubtaskList.js';
+import { SubtaskList, type SubtaskEntry } from '../workbench/sessionList/SubtaskList.js';
 
 export interface ScopeSessionSummary {
   sessionId: string;

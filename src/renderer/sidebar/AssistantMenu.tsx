@@ -10,10 +10,10 @@ import { windowHostCommands } from '../host/commandGroups.js';
 import {
   ContainerActionMenu,
   type MinitoolSettingsTarget,
-} from '../workbench/container/ContainerActionMenu.js';
-import { containerSettingsDeclaration } from '../workbench/container/containerSettings.js';
+} from '../toolcase/ContainerActionMenu.js';
+import { containerSettingsDeclaration } from '../toolcase/containerSettings.js';
 import { MenuItem, MenuSeparator, SessionIcon, SubmenuPanel } from '../ui/index.js';
-import type { SquadRecord } from './assistantSections.js';
+import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
 
 export interface MenuAssistant {
   key: string;

@@ -26,9 +26,9 @@ import {
   isImeComposing,
   toast,
 } from '../ui/index.js';
-import { AppearancePicker, SQUAD_ICON_SOURCE } from './AppearancePicker.js';
+import { AppearancePicker, SQUAD_ICON_SOURCE } from '../workbench/assistants/AppearancePicker.js';
 import type { RowAssistant } from './AssistantRow.js';
-import type { SquadRecord } from './assistantSections.js';
+import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
 
 export const MAX_SQUAD_NAME = 40;
 const STACK_SIZE = 5;

@@ -52,7 +52,7 @@ import {
   partitionAssistants,
   type AssistantPartition,
   type SquadRecord,
-} from './assistantSections.js';
+} from '../workbench/assistants/assistantSections.js';
 import { HomeLayoutEditor } from './HomeLayoutEditor.js';
 import { MiniProgramRows, ToolboxRow } from './HomeFeatureRows.js';
 import {

@@ -5,18 +5,18 @@
  */
 import { ChevronRight, Dot } from 'lucide-react';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import type { ExtensionMenuItem } from '../../../shared/composerActions.js';
-import { t, type Locale } from '../../../shared/i18n.js';
-import { extensionHostCommands } from '../../host/commandGroups.js';
-import { resolveIconRef } from '../../ui/icons/iconRegistry.js';
-import { ResolvedIcon } from '../../ui/icons/ResolvedIcon.js';
-import { MenuItem, MenuSeparator } from '../../ui/popover/MenuItem.js';
-import { SubmenuPanel } from '../../ui/popover/SubmenuPanel.js';
-import { useHoverSubmenu } from '../../ui/popover/useHoverSubmenu.js';
-import { MinitoolSettingsDialog } from '../../toolcase/SettingsDialog.js';
+import type { ExtensionMenuItem } from '../../shared/composerActions.js';
+import { t, type Locale } from '../../shared/i18n.js';
+import { extensionHostCommands } from '../host/commandGroups.js';
+import { resolveIconRef } from '../ui/icons/iconRegistry.js';
+import { ResolvedIcon } from '../ui/icons/ResolvedIcon.js';
+import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
+import { SubmenuPanel } from '../ui/popover/SubmenuPanel.js';
+import { useHoverSubmenu } from '../ui/popover/useHoverSubmenu.js';
+import { MinitoolSettingsDialog } from './SettingsDialog.js';
 import { schemaFieldsOf } from './containerSettings.js';
-import { ERROR_ID, SETTINGS_ENTRY_ID, loadSettingsMenu } from '../../toolcase/SettingsMenuButton.js';
-import type { SettingsFieldRecord } from '../../toolcase/types.js';
+import { ERROR_ID, SETTINGS_ENTRY_ID, loadSettingsMenu } from './SettingsMenuButton.js';
+import type { SettingsFieldRecord } from './types.js';
 
 /** The settings dialog a container's menu asks for. */
 export interface MinitoolSettingsTarget {

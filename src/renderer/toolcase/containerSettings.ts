@@ -1,5 +1,5 @@
 /** What a session container declares of its mini program's settings, read the same everywhere. */
-import type { SettingsFieldRecord } from '../../toolcase/types.js';
+import type { SettingsFieldRecord } from './types.js';
 
 export interface ContainerSettingsSource {
   extensionName?: string;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TimelineRound } from '../timeline/roundProjection.js';
+import type { TimelineRound } from '../../timeline/roundProjection.js';
 import {
   INSERT_ANNOTATION_EVENT,
   createAnnotationToken,
@@ -10,9 +10,9 @@ import {
   selectionLineRange,
   wholeReplyAnnotation,
   type InsertAnnotationDetail,
-} from './annotations.js';
-import { placeAnnotator } from '../conversation/actions/SelectionAnnotator.js';
-import { nearestReply } from '../conversation/actions/useTurnJump.js';
+} from '../../workbench/annotations.js';
+import { placeAnnotator } from './SelectionAnnotator.js';
+import { nearestReply } from './useTurnJump.js';
 
 function mount(html: string): HTMLElement {
   const container = document.createElement('div');

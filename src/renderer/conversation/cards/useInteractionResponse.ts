@@ -9,7 +9,7 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import {
   showInteractionResponseToast,
   showSubmitErrorToast,
-} from '../../composer/attachmentHelpers.js';
+} from '../../workbench/attachments/attachmentHelpers.js';
 
 export interface InteractionResponse {
   respond(response: unknown): Promise<void>;

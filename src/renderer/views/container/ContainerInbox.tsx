@@ -25,7 +25,7 @@ import type { RunSubmitRequest } from '../../runtime/runController.js';
 import { isLiveStatus } from '../../timeline/runStatus.js';
 import { RunningSessionDeleteDialog } from '../../workbench/sessionList/RunningSessionDeleteDialog.js';
 import { SessionMenu } from '../../workbench/sessionList/SessionMenu.js';
-import { containerSettingsDeclaration, schemaFieldsOf } from '../../workbench/container/containerSettings.js';
+import { containerSettingsDeclaration, schemaFieldsOf } from '../../toolcase/containerSettings.js';
 import { ToolcaseSettingsMenuButton } from '../../toolcase/SettingsMenuButton.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { ListRow } from '../../ui/controls/ListRow.js';

@@ -13,7 +13,7 @@ import {
   type Ref,
 } from 'react';
 import { Ban, Check, Plus } from 'lucide-react';
-import { t, type Locale } from '../../shared/i18n.js';
+import { t, type Locale } from '../../../shared/i18n.js';
 import {
   Button,
   SESSION_COLOR_PALETTE,
@@ -28,7 +28,7 @@ import {
   parseHexColor,
   sessionColorCss,
   useResolvedTheme,
-} from '../ui/index.js';
+} from '../../ui/index.js';
 import './appearancePicker.css';
 
 export const SPACE_COLOR_LABEL_KEYS: Readonly<Record<string, string>> = Object.fromEntries(

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   normalizeChatsLayoutWithCategories,
   normalizeHomeLayoutWithCategories,
-} from '../../shared/assistantCategories.js';
+} from '../../../shared/assistantCategories.js';
 import {
   botTabVisibility,
   chatsSectionOrder,

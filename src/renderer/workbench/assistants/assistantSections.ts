@@ -9,7 +9,7 @@ import {
   resolveAssistantSectionId,
   type ChatsLayout,
   type HomeLayout,
-} from '../../shared/assistantCategories.js';
+} from '../../../shared/assistantCategories.js';
 
 export interface SquadRecord {
   id: string;

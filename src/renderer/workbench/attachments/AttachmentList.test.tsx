@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentAttachment } from '../../shared/agentAttachment.js';
-import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
-import { usePanelStore } from '../state/panelStore.js';
+import type { AgentAttachment } from '../../../shared/agentAttachment.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
+import { usePanelStore } from '../../state/panelStore.js';
 import { AttachmentList } from './AttachmentList.js';
 
 const host = vi.hoisted(() => ({
   existing: new Set<string>(),
   revealed: [] as string[],
 }));
-vi.mock('../host/commandGroups.js', async (load) => ({
+vi.mock('../../host/commandGroups.js', async (load) => ({
   ...(await load<object>()),
   fileHostCommands: {
     getPathStats: async (paths: string[]) =>

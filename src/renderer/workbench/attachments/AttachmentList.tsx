@@ -4,17 +4,17 @@
  */
 import { FileX, Image as ImageIcon, Quote, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { FileKindIcon } from '../ui/icons/FileKindIcon.js';
-import type { AgentAttachment } from '../../shared/agentAttachment.js';
-import { formatByteSize, t, type Locale } from '../../shared/i18n.js';
-import { openPathPreview, showInFolder } from '../workbench/linkOpeners.js';
-import { isPrimaryModifier, rendererFileManagerLabel } from '../host/windowFacts.js';
-import { isImagePath, isPreviewableFile } from '../lib/fileKinds.js';
+import { FileKindIcon } from '../../ui/icons/FileKindIcon.js';
+import type { AgentAttachment } from '../../../shared/agentAttachment.js';
+import { formatByteSize, t, type Locale } from '../../../shared/i18n.js';
+import { openPathPreview, showInFolder } from '../linkOpeners.js';
+import { isPrimaryModifier, rendererFileManagerLabel } from '../../host/windowFacts.js';
+import { isImagePath, isPreviewableFile } from '../../lib/fileKinds.js';
 import { attachmentPreviewSrc, isPreviewableImageAttachment } from './attachmentHelpers.js';
-import { usePathStats } from '../lib/pathStats.js';
+import { usePathStats } from '../../lib/pathStats.js';
 import { RemovableChip, TooltipLines } from './AttachmentChips.js';
-import { toLoadableUrl } from '../lib/imageSources.js';
-import { Tooltip } from '../ui/popover/Tooltip.js';
+import { toLoadableUrl } from '../../lib/imageSources.js';
+import { Tooltip } from '../../ui/popover/Tooltip.js';
 import './AttachmentList.css';
 
 export interface AttachmentListProps {

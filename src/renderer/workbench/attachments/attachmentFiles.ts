@@ -3,8 +3,8 @@
  * that makes them smaller; whatever has no host path of its own is written into the draft store,
  * so a draft can keep it across restarts.
  */
-import type { AgentAttachment, AgentAttachmentKind } from '../../shared/agentAttachment.js';
-import { fileHostCommands } from '../host/commandGroups.js';
+import type { AgentAttachment, AgentAttachmentKind } from '../../../shared/agentAttachment.js';
+import { fileHostCommands } from '../../host/commandGroups.js';
 import {
   ATTACHMENT_LIMITS,
   attachmentKind,

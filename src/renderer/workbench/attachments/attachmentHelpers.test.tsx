@@ -3,7 +3,7 @@ import { fireEvent, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 
 const pushed = vi.hoisted(() => [] as Array<{ id: string; title: string }>);
-vi.mock('../ui/toast/toast.js', () => ({
+vi.mock('../../ui/toast/toast.js', () => ({
   toast: { push: (options: { id: string; title: string }) => pushed.push(options) },
 }));
 

@@ -2,11 +2,11 @@
  * What the composer, the question card's uploads and the cards share about attachments: limits and
  * kinds, file readers, the error toasts and the image source of an attachment.
  */
-import { t, type Locale } from '../../shared/i18n.js';
-import { localFileUrl } from '../lib/imageSources.js';
-import { toast } from '../ui/toast/toast.js';
-import { announcePolitely } from '../ui/announce/politeAnnouncer.js';
-import { submitErrorText } from './composerTexts.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { localFileUrl } from '../../lib/imageSources.js';
+import { toast } from '../../ui/toast/toast.js';
+import { announcePolitely } from '../../ui/announce/politeAnnouncer.js';
+import { submitErrorText } from '../composerTexts.js';
 
 export const ATTACHMENT_LIMITS = Object.freeze({
   maxAttachments: 10,

@@ -6,7 +6,7 @@
 import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import type { DiffRequest, PanelStore, WebviewPanelDescriptor } from '../../state/panelStore.js';
 import { isRecord } from '../../state/storageAccess.js';
-import { isWebAddress } from '../../panel/panelTabs.js';
+import { isWebAddress } from './panelTabs.js';
 
 export const WEBVIEW_MESSAGE_EVENT = 'varlo:webview-message';
 

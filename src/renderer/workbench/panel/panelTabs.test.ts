@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PanelScope, PanelTab } from '../state/panelStore.js';
+import type { PanelScope, PanelTab } from '../../state/panelStore.js';
 import {
   draggedPanelWidth,
   retainPanelTabContents,

@@ -2,14 +2,14 @@
  * The panel's rules that need no DOM: tab titles, which tab contents stay mounted, the width a drag
  * of the edge gives and the renderer events a close from the tab strip sends first.
  */
-import { t, type Locale } from '../../shared/i18n.js';
+import { t, type Locale } from '../../../shared/i18n.js';
 import {
   MAX_PANEL_WIDTH,
   MIN_PANEL_WIDTH,
   MIN_ROUTE_WIDTH,
   type PanelScope,
   type PanelTab,
-} from '../state/panelStore.js';
+} from '../../state/panelStore.js';
 
 export const MAX_MOUNTED_WEB_TABS = 20;
 

@@ -5,11 +5,11 @@
  */
 import { Archive, GitBranch, ListTree, Loader2, MessageCircle, CornerLeftUp } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { t, type Locale } from '../../shared/i18n.js';
-import { MenuSeparator } from '../ui/popover/MenuItem.js';
-import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
-import { Tooltip } from '../ui/popover/Tooltip.js';
-import { formatRelativeTime } from '../ui/time/formatTime.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { MenuSeparator } from '../../ui/popover/MenuItem.js';
+import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';
+import { Tooltip } from '../../ui/popover/Tooltip.js';
+import { formatRelativeTime } from '../../ui/time/formatTime.js';
 
 export interface SubtaskEntry {
   sessionId: string;

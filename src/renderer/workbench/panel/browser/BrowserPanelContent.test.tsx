@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { flush, type FakeTransport } from '../../bridge/testing/fakeTransport.js';
-import { connectFakeHost, ok } from '../../state/testing/fakeHost.js';
+import { flush, type FakeTransport } from '../../../bridge/testing/fakeTransport.js';
+import { connectFakeHost, ok } from '../../../state/testing/fakeHost.js';
 
 let transport: FakeTransport;
 

@@ -6,13 +6,13 @@
  */
 import { ArrowLeft, ArrowRight, ExternalLink, Globe, RotateCw } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { t, type Locale } from '../../../shared/i18n.js';
-import { appViewHostCommands } from '../../host/commandGroups.js';
-import { hostOf } from '../../lib/webAddresses.js';
-import { subscribeWebviewPanelEvents } from '../../state/webviewPanelEvents.js';
-import { usePanelStore } from '../../state/panelStore.js';
-import { Button } from '../../ui/index.js';
-import { openExternalLink } from '../../ui/links/websiteLinks.js';
+import { t, type Locale } from '../../../../shared/i18n.js';
+import { appViewHostCommands } from '../../../host/commandGroups.js';
+import { hostOf } from '../../../lib/webAddresses.js';
+import { subscribeWebviewPanelEvents } from '../../../state/webviewPanelEvents.js';
+import { usePanelStore } from '../../../state/panelStore.js';
+import { Button } from '../../../ui/index.js';
+import { openExternalLink } from '../../../ui/links/websiteLinks.js';
 import {
   browserFailureKey,
   emptyHistory,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { enUSBrowser } from '../../../i18n/modules/browser/en-US.js';
-import { zhCNBrowser } from '../../../i18n/modules/browser/zh-CN.js';
-import { zhHKBrowser } from '../../../i18n/modules/browser/zh-HK.js';
+import { enUSBrowser } from '../../../../i18n/modules/browser/en-US.js';
+import { zhCNBrowser } from '../../../../i18n/modules/browser/zh-CN.js';
+import { zhHKBrowser } from '../../../../i18n/modules/browser/zh-HK.js';
 import {
   browserFailureKey,
   emptyHistory,
