@@ -1,4 +1,4 @@
-/** Puts the host dialog bodies and the extension console into the main window's slots. */
+/** Puts the host dialog bodies, the extension console and the share import into the main window's slots. */
 import { registerSlot } from '../workbench/slots.js';
 
 export function registerHostDialogs(): () => void {
@@ -6,6 +6,11 @@ export function registerHostDialogs(): () => void {
     registerSlot('modal-body', () => import('./ModalDialogBody.js')),
     registerSlot('file-picker', () => import('./FilePickerDialog.js')),
     registerSlot('extension-console', () => import('./ExtensionConsole.js')),
+    registerShareImportDialog(),
   ];
   return () => removers.forEach((remove) => remove());
+}
+
+export function registerShareImportDialog(): () => void {
+  return registerSlot('share-import', () => import('./MacShareImportModal.js'));
 }

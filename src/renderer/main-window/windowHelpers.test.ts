@@ -24,13 +24,12 @@ import {
   needsAttention,
   routeDroppedItems,
   directoryFromDataTransfer,
-  effectiveShell,
-  setShellPreference,
   sideChatScopeOf,
   runJustFinished,
   runResumedFromWaiting,
   type ReplyPreview,
 } from '../workbench/viewHelpers.js';
+import { effectiveShell, setShellPreference } from '../host/shellPreference.js';
 
 const ref = (modelId: string) => ({ providerId: 'p', modelId });
 const pinned = [ref('a'), ref('b'), ref('c')];

@@ -28,9 +28,12 @@ import {
 } from '../ui/index.js';
 import { AppearancePicker, SQUAD_ICON_SOURCE } from '../workbench/assistants/AppearancePicker.js';
 import type { RowAssistant } from './AssistantRow.js';
-import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import {
+  isDuplicateNameError,
+  MAX_SQUAD_NAME,
+  type SquadRecord,
+} from '../workbench/assistants/assistantSections.js';
 
-export const MAX_SQUAD_NAME = 40;
 const STACK_SIZE = 5;
 const STACK_LEAVE_MS = 200;
 
@@ -40,13 +43,6 @@ export interface VisualPatch {
 }
 
 /** A duplicate name by its code first; the service's words only when no code came with it. */
-export function isDuplicateNameError(error: unknown): boolean {
-  const failure = error as { code?: unknown; message?: unknown } | null;
-  if (failure?.code === 'DUPLICATE_NAME') return true;
-  const message = typeof failure?.message === 'string' ? failure.message.toLowerCase() : '';
-  return message.includes('conflict') || message.includes('exists');
-}
-
 export interface SquadActionInputs {
   isDefault: boolean;
   hasCustomDefaultName: boolean;

@@ -16,10 +16,6 @@ export function registerSidebar(): () => void {
       import('./SidebarFooterMenus.js').then((module) => ({ default: module.MainMenuSlot })),
     ),
     registerSlot('activity-rail', () => import('./ActivityRail.js')),
-    // The views the automation tab and the remote bots open.
-    registerSlot('task', () => import('../views/automation/Automation.js')),
-    registerSlot('remote', () => import('../views/remote/RemoteConversation.js')),
-    registerSlot('share-import', () => import('../dialogs/MacShareImportModal.js')),
   ];
   return () => removers.forEach((remove) => remove());
 }

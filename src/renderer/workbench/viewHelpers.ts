@@ -1,9 +1,8 @@
 /**
  * Small rules the main window's hooks and views share: run-status classes, attention marks,
- * drops, the terminal shell preference, view scopes, reply preview merging and locations.
+ * drops, view scopes, reply preview merging and locations.
  */
 import { extensionHostCommands } from '../host/commandGroups.js';
-import { rendererIsWindows } from '../host/windowFacts.js';
 import { normalizePathForComparison } from '../lib/pathText.js';
 import type { SessionRunStatus } from '../state/agentStore.js';
 import { isFinishedStatus, isLiveStatus } from '../timeline/runStatus.js';
@@ -74,25 +73,6 @@ export function routeDroppedItems<F>(
 
 export function isStaleBootstrap(result: unknown): boolean {
   return typeof result === 'object' && result !== null && 'stale' in result;
-}
-
-// ---- terminal shell ------------------------------------------------------------------------
-
-export type ShellKind = 'bash' | 'cmd' | 'powershell';
-
-let shellPreference: ShellKind = 'bash';
-
-/** Only Windows has a choice; everywhere else shell calls run in bash whatever was stored. */
-export function setShellPreference(
-  preference: unknown,
-  isWindows: boolean = rendererIsWindows,
-): void {
-  shellPreference =
-    isWindows && (preference === 'cmd' || preference === 'powershell') ? preference : 'bash';
-}
-
-export function effectiveShell(): ShellKind {
-  return shellPreference;
 }
 
 // ---- scopes --------------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import type { ModelSettingsSnapshot } from '../../state/modelSettingsSnapshot.js
 import { normalizePanelDisplayMode } from '../../ui/modal/shortcutTargets.js';
 import { ACTIVITY_RAIL_SHOWN_WIDTH } from '../../workbench/layoutGeometry.js';
 import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
-import { setShellPreference } from '../../workbench/viewHelpers.js';
+import { setShellPreference } from '../../host/shellPreference.js';
 import { applyCatalogFallback } from './modelRestore.js';
 import { useWindowAppearance } from '../../ui/theme/useWindowAppearance.js';
 
