@@ -8,7 +8,7 @@ import {
   removeLegacyLayoutKeys,
   rightSidebarFits,
   rightSidebarStartsOpen,
-} from '../workbench/layoutGeometry.js';
+} from './layoutGeometry.js';
 import {
   modelMenuListHeight,
   moveModelRef,
@@ -16,7 +16,7 @@ import {
   providerIconKey,
   reasoningLabel,
   reasoningOptions,
-} from '../workbench/modelPicker.js';
+} from './modelPicker.js';
 import {
   isSameLocation,
   isSamePath,
@@ -28,7 +28,7 @@ import {
   runJustFinished,
   runResumedFromWaiting,
   type ReplyPreview,
-} from '../workbench/viewHelpers.js';
+} from './viewHelpers.js';
 import { effectiveShell, setShellPreference } from '../host/shellPreference.js';
 
 const ref = (modelId: string) => ({ providerId: 'p', modelId });
