@@ -1,7 +1,8 @@
 /**
  * How the sidebar splits assistants into their groups, which assistant sections each tab shows and
- * in which order, which sections a drag may move, and which tab shows an opened assistant's
- * conversation. Pure: the layouts come normalised by src/shared/assistantCategories.ts.
+ * in which order, which sections a drag may move, which tab shows an opened assistant's
+ * conversation, and what a squad's name may be. Pure: the layouts come normalised by
+ * src/shared/assistantCategories.ts.
  */
 import {
   isAssistantCategorySectionId,
