@@ -67,7 +67,10 @@ import {
   type FillContent,
 } from './composerFillQueue.js';
 import { allUnderSearchRoots, searchRootOf, useComposerFills } from './useComposerFills.js';
-import { ATTACHMENT_LIMITS, showAttachmentReadError } from '../workbench/attachments/attachmentHelpers.js';
+import {
+  ATTACHMENT_LIMITS,
+  showAttachmentReadError,
+} from '../workbench/attachments/attachmentHelpers.js';
 import { decideConfirmSend, useComposerConfirms } from './composerConfirms.js';
 import { CardFollowUpContext, type CardFollowUp } from '../conversation/cards/cardFollowUp.js';
 import { ComposerCards } from '../conversation/cards/ComposerCards.js';

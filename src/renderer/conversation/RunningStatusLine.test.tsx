@@ -9,7 +9,10 @@ import { MemoryStorage } from '../state/testing/memoryStorage.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { RunningStatusLine, type RunningStatusLineProps } from './RunningStatusLine.js';
 import { at, status, tool, user } from '../timeline/testing/entries.js';
-import { createFakeEnvironment, type FakeTimelineEnvironment } from '../timeline/testing/fakeEnvironment.js';
+import {
+  createFakeEnvironment,
+  type FakeTimelineEnvironment,
+} from '../timeline/testing/fakeEnvironment.js';
 import { TimelineEnvironmentProvider } from '../timeline/timelineEnvironment.js';
 
 let environment: FakeTimelineEnvironment;

@@ -15,7 +15,11 @@ import { replyPathStats } from '../lib/pathStats.js';
 import type { TimelineEntry } from '../timeline/timelineEntry.js';
 import { addedDirectoryFromToolResult, withAddedDirectory } from './addedDirectory.js';
 import type { RunProjection, StartEventsAdapter } from './runPorts.js';
-import { runCompletionStatus, transitionRunStatus, type SessionRunStatus } from '../timeline/runStatus.js';
+import {
+  runCompletionStatus,
+  transitionRunStatus,
+  type SessionRunStatus,
+} from '../timeline/runStatus.js';
 import type { StreamingUsageThrottle } from './streamingBuffer.js';
 
 /** Sets a session's status; leaving "running" or "waiting" first finalises its running entries. */

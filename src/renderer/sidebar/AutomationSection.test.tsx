@@ -9,7 +9,11 @@ import { configureSidebarStorage } from '../state/sidebarUiState.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { registerToastController } from '../ui/toast/toast.js';
 import { Sidebar, type SidebarProps } from './Sidebar.js';
-import { reorderTaskIds, runsByTask, type AutomationTaskView } from '../workbench/automation/automationModel.js';
+import {
+  reorderTaskIds,
+  runsByTask,
+  type AutomationTaskView,
+} from '../workbench/automation/automationModel.js';
 
 /** A fake automation service: its lists, its reorders and its run-now answer. */
 const service = vi.hoisted(() => ({

@@ -41,10 +41,7 @@ import {
 } from '../workbench/automation/scheduleLabels.js';
 import { automationHostCommands, modelHostCommands } from '../host/commandGroups.js';
 import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
-import {
-  COMPOSER_FILL_EVENT,
-  type ComposerFillDetail,
-} from '../state/composerFill.js';
+import { COMPOSER_FILL_EVENT, type ComposerFillDetail } from '../state/composerFill.js';
 import { subscribeAutomationChanges } from '../state/automationNotices.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
 import { useBotDirectory } from '../timeline/botDirectory.js';

@@ -12,7 +12,11 @@ import type { DecoratedSession } from '../workbench/sessionList/sessionListProje
 import { Slot } from '../workbench/slots.js';
 import { ConfirmDialog } from '../ui/index.js';
 import { SessionIcon } from '../ui/session/SessionIcon.js';
-import type { ForkDisclosure, RowSpace, SessionRowProps } from '../workbench/sessionList/SessionRow.js';
+import type {
+  ForkDisclosure,
+  RowSpace,
+  SessionRowProps,
+} from '../workbench/sessionList/SessionRow.js';
 import type { ForkGroup } from './sidebarLists.js';
 
 export const SPACE_VISIBLE_SESSIONS = 5;

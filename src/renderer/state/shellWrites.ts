@@ -8,10 +8,7 @@ import {
   getModelSettingsSnapshot,
   type ModelSettingsSnapshot,
 } from './modelSettingsSnapshot.js';
-import {
-  acceptCloudUsageSnapshot,
-  type VarloCloudAccountProjection,
-} from './cloudIdentity.js';
+import { acceptCloudUsageSnapshot, type VarloCloudAccountProjection } from './cloudIdentity.js';
 import { storeProviderUsage, type ProviderUsageSnapshot } from './usageCache.js';
 
 /** Runs writes; hands a reply to `apply` only while no later write has started. */

@@ -2,11 +2,7 @@
  * Drives the update store from main's updater: live events, the state asked for at start (dropped
  * when a live event came first), and the check, download and install commands.
  */
-import type {
-  UpdateCheckResult,
-  UpdateEvent,
-  UpdateStoreProjection,
-} from './updateStore.js';
+import type { UpdateCheckResult, UpdateEvent, UpdateStoreProjection } from './updateStore.js';
 
 export interface UpdateDesktopApi {
   onUpdateEvent(listener: (event: UpdateEvent) => void): () => void;

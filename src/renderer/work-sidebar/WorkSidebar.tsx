@@ -45,7 +45,11 @@ import { ResolvedIcon } from '../ui/icons/ResolvedIcon.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { abbreviateUrl } from './abbreviateUrl.js';
 import { renderInlineSegments, stripInlineCodes } from '../workbench/RichMessageText.js';
-import { subscribeWebTitles, useDeliveryEntries, type DeliveryRow } from '../workbench/deliveryRows.js';
+import {
+  subscribeWebTitles,
+  useDeliveryEntries,
+  type DeliveryRow,
+} from '../workbench/deliveryRows.js';
 import { useWorkSnapshot } from './workSnapshot.js';
 import './workSidebar.css';
 

@@ -6,12 +6,7 @@
 import { createContext, createElement, useCallback, useContext, type ReactNode } from 'react';
 
 import { fileHostCommands, windowHostCommands } from '../host/commandGroups.js';
-import {
-  isImagePath,
-  isPreviewableFile,
-  lastPathSegment,
-  opensAsPage,
-} from '../lib/fileKinds.js';
+import { isImagePath, isPreviewableFile, lastPathSegment, opensAsPage } from '../lib/fileKinds.js';
 import { fileUrlOfPath, localFileUrl } from '../lib/imageSources.js';
 import { usePanelStore } from '../state/panelStore.js';
 import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';

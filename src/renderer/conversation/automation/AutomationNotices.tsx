@@ -15,7 +15,10 @@ import {
 } from '../../state/automationNotices.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { ConciseNotice } from '../ConciseNotice.js';
-import { formatAutomationSchedule, type AutomationSchedule } from '../../workbench/automation/scheduleLabels.js';
+import {
+  formatAutomationSchedule,
+  type AutomationSchedule,
+} from '../../workbench/automation/scheduleLabels.js';
 
 export interface NoticeItem {
   key: string;

@@ -14,10 +14,7 @@ import {
 } from '../../lib/imageSources.js';
 import { decodePercentEscapes } from '../../lib/pathDetection.js';
 import { isRelativePathReference, pathBaseName, resolveRelativePath } from '../../lib/pathText.js';
-import {
-  useWorkbenchUiStore,
-  type GalleryItem,
-} from '../../state/workbenchUiStore.js';
+import { useWorkbenchUiStore, type GalleryItem } from '../../state/workbenchUiStore.js';
 import { sessionTimeline, useAgentStore } from '../../state/agentStore.js';
 import type { Timeline } from '../../timeline/timelineEntry.js';
 

@@ -21,7 +21,10 @@ import { patchSidebarUiState } from '../../state/sidebarUiState.js';
 import type { BotDirectory, BotDirectoryEntry } from '../../timeline/botDirectory.js';
 import type { DecoratedSession } from '../../workbench/sessionList/sessionListProjection.js';
 import { subscribeExtensionViews } from '../../workbench/viewHelpers.js';
-import { botTabVisibility, chooseBotSidebarTab } from '../../workbench/assistants/assistantSections.js';
+import {
+  botTabVisibility,
+  chooseBotSidebarTab,
+} from '../../workbench/assistants/assistantSections.js';
 import {
   assistantSection,
   botKey,

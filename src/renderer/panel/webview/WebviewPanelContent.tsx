@@ -8,10 +8,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { openInAppBrowser, openPathPreview } from '../../workbench/linkOpeners.js';
 import { fileHostCommands, appViewHostCommands } from '../../host/commandGroups.js';
-import {
-  COMPOSER_FILL_EVENT,
-  createComposerFillDetail,
-} from '../../state/composerFill.js';
+import { COMPOSER_FILL_EVENT, createComposerFillDetail } from '../../state/composerFill.js';
 import { INSERT_ANNOTATION_EVENT } from '../../workbench/annotations.js';
 import {
   connectGuestFrame,

@@ -43,7 +43,9 @@ import { logGuestFailure } from '../../guest/guestFailure.js';
 
 const FilePanelContent = lazy(() => import('../../preview/file/FilePanelContent.js'));
 const DiffPanelContent = lazy(() => import('../../preview/diff/DiffPanelContent.js'));
-const BrowserPanelContent = lazy(() => import('../../workbench/panel/browser/BrowserPanelContent.js'));
+const BrowserPanelContent = lazy(
+  () => import('../../workbench/panel/browser/BrowserPanelContent.js'),
+);
 
 /** How long an app view that is not there yet is waited for (its host may still be starting). */
 const DESCRIPTOR_WAIT_MS = 3_000;

@@ -375,8 +375,7 @@ describe('scope items, history flags and the unread divider', () => {
   });
 
   it('groups background sessions of mini tools by tool, newest first, leaving out archived and foreground ones', async () => {
-    const { groupBackgroundMinitoolSessions } =
-      await import('./backgroundMinitoolSessions.js');
+    const { groupBackgroundMinitoolSessions } = await import('./backgroundMinitoolSessions.js');
     const placed = (minitoolId: string, extra: Partial<DecoratedSession['descriptor']> = {}) => ({
       placement: { type: 'minitool' as const, minitoolId, containerId: 'c' },
       activity: 'background',
