@@ -72,9 +72,9 @@ import {
   showAttachmentReadError,
 } from '../workbench/attachments/attachmentHelpers.js';
 import { decideConfirmSend, useComposerConfirms } from './composerConfirms.js';
-import { CardFollowUpContext, type CardFollowUp } from '../conversation/cards/cardFollowUp.js';
-import { ComposerCards } from '../conversation/cards/ComposerCards.js';
-import { useInteractionCards } from '../conversation/cards/useInteractionCards.js';
+import { CardFollowUpContext, type CardFollowUp } from '../workbench/cards/cardFollowUp.js';
+import { ComposerCards } from '../workbench/cards/ComposerCards.js';
+import { useInteractionCards } from '../workbench/cards/useInteractionCards.js';
 import { PendingDrawer } from './PendingDrawer.js';
 import {
   composerDraftAccess,

@@ -42,7 +42,7 @@ import type { BotAvatarProps } from '../ui/avatars/BotAvatar.js';
 import { StreamingAvatarIndicator } from './avatar/StreamingAvatarIndicator.js';
 import type { ToolProgress } from '../../shared/agentRunEvent.js';
 import { BotStarterCards } from './BotStarterCards.js';
-import { DelegatedCards } from './cards/DelegatedCards.js';
+import { DelegatedCards } from '../workbench/cards/DelegatedCards.js';
 import { hasVisibleAgentWork, nextPauseHold, type PauseHold } from './replySlot.js';
 import { useSentMessageLaunch } from './sentMessageLaunch.js';
 import { nativeSearchActivityOf } from '../timeline/runningStatus.js';

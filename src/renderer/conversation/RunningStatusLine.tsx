@@ -6,7 +6,7 @@
 import { useState } from 'react';
 
 import { t } from '../../shared/i18n.js';
-import { AssistantBubbleFrame } from './AssistantBubbleFrame.js';
+import { AssistantBubbleFrame } from '../workbench/AssistantBubbleFrame.js';
 import { RunningDots } from './RunningDots.js';
 import { useCurrentSessionId } from '../workbench/ViewScope.js';
 import { useAgentStore } from '../state/agentStore.js';

@@ -1,6 +1,6 @@
 /** The copy button's moment of confirmation, shared by every block that copies its text. */
 import { useEffect, useRef, useState } from 'react';
-import { useTimelineEnvironment } from '../../timeline/timelineEnvironment.js';
+import { useTimelineEnvironment } from '../timeline/timelineEnvironment.js';
 
 export const COPY_CONFIRM_MS = 1500;
 

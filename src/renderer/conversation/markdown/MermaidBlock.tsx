@@ -22,7 +22,7 @@ import type { ResolvedTheme } from '../../ui/theme/themeApplication.js';
 import { fixSvgSize, isDiagramLinkAddress, sanitizeDiagramSvg } from './diagramSvg.js';
 import { useOpenMessageAddress } from '../../workbench/linkOpeners.js';
 import { MarkdownSource } from './MarkdownSource.js';
-import { useCopyConfirmation } from '../tools/copyConfirmation.js';
+import { useCopyConfirmation } from '../../workbench/copyConfirmation.js';
 
 export const DIAGRAM_LIMITS = Object.freeze({ chars: 20_000, statements: 300, edges: 150 });
 

@@ -9,7 +9,7 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import {
   showInteractionResponseToast,
   showSubmitErrorToast,
-} from '../../workbench/attachments/attachmentHelpers.js';
+} from '../attachments/attachmentHelpers.js';
 
 export interface InteractionResponse {
   respond(response: unknown): Promise<void>;

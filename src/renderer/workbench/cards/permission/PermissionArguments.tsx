@@ -4,7 +4,7 @@ import { Check, ChevronDown, ChevronRight, Copy } from 'lucide-react';
 
 import { t } from '../../../../shared/i18n.js';
 import { useLocale } from '../../../ui/locale/LocaleProvider.js';
-import { useCopyConfirmation } from '../../tools/copyConfirmation.js';
+import { useCopyConfirmation } from '../../copyConfirmation.js';
 
 export function PermissionArguments({ text }: { text: string }): ReactNode {
   const locale = useLocale();

@@ -3,8 +3,8 @@ import { useEffect, useRef, type ReactNode } from 'react';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
 import { t, type Locale } from '../../../../shared/i18n.js';
-import { AttachmentList } from '../../../workbench/attachments/AttachmentList.js';
-import { attachmentPreviewSrc } from '../../../workbench/attachments/attachmentHelpers.js';
+import { AttachmentList } from '../../attachments/AttachmentList.js';
+import { attachmentPreviewSrc } from '../../attachments/attachmentHelpers.js';
 import { useWorkbenchUiStore } from '../../../state/workbenchUiStore.js';
 import { isImeComposing } from '../../../ui/hooks/useGlobalKeydown.js';
 import type { QuestionUpload } from './useQuestionUpload.js';

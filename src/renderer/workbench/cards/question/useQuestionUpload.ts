@@ -7,14 +7,8 @@ import { useCallback, useEffect, useRef, useState, type ChangeEvent, type RefObj
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
 import { t, type Locale } from '../../../../shared/i18n.js';
-import {
-  fileToAttachment,
-  type Materialize,
-} from '../../../workbench/attachments/attachmentFiles.js';
-import {
-  pushComposerToast,
-  showAttachmentReadError,
-} from '../../../workbench/attachments/attachmentHelpers.js';
+import { fileToAttachment, type Materialize } from '../../attachments/attachmentFiles.js';
+import { pushComposerToast, showAttachmentReadError } from '../../attachments/attachmentHelpers.js';
 import { composerHostCommands } from '../../../host/commandGroups.js';
 import { MAX_QUESTION_ATTACHMENTS } from './questionAnswers.js';
 
