@@ -142,11 +142,6 @@ export default tseslint.config(
               why: 'The bridge isolation test checks the shell bridge with the real typed channels.',
             },
             {
-              from: '^src/renderer/composer/(Composer\\.tsx|useComposerHeight\\.ts)$',
-              to: '^src/renderer/conversation/cards/',
-              why: "The waiting interaction cards stand above the composer's input, which makes room for them.",
-            },
-            {
               from: '^src/renderer/conversation/actions/MessageActions\\.tsx$',
               to: '^src/renderer/composer/ComposerInput\\.js$',
               why: "Editing a sent message opens the composer's own editor in its place.",
