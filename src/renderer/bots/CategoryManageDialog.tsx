@@ -12,11 +12,8 @@ import {
 import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import { Button, Modal, PopoverMenu, SessionIcon, isImeComposing } from '../ui/index.js';
 import { AppearancePicker, SQUAD_ICON_SOURCE } from '../workbench/assistants/AppearancePicker.js';
-import {
-  isDuplicateNameError,
-  MAX_SQUAD_NAME,
-  type SquadRecord,
-} from '../workbench/assistants/assistantSections.js';
+import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import { isDuplicateNameError, MAX_SQUAD_NAME } from '../workbench/assistants/squadNames.js';
 import './bots.css';
 
 export type CategoryDialogState =

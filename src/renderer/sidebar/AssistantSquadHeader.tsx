@@ -28,11 +28,8 @@ import {
 } from '../ui/index.js';
 import { AppearancePicker, SQUAD_ICON_SOURCE } from '../workbench/assistants/AppearancePicker.js';
 import type { RowAssistant } from './AssistantRow.js';
-import {
-  isDuplicateNameError,
-  MAX_SQUAD_NAME,
-  type SquadRecord,
-} from '../workbench/assistants/assistantSections.js';
+import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import { isDuplicateNameError, MAX_SQUAD_NAME } from '../workbench/assistants/squadNames.js';
 
 const STACK_SIZE = 5;
 const STACK_LEAVE_MS = 200;

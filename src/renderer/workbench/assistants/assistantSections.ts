@@ -1,8 +1,7 @@
 /**
  * How the sidebar splits assistants into their groups, which assistant sections each tab shows and
- * in which order, which sections a drag may move, which tab shows an opened assistant's
- * conversation, and what a squad's name may be. Pure: the layouts come normalised by
- * src/shared/assistantCategories.ts.
+ * in which order, which sections a drag may move, and which tab shows an opened assistant's
+ * conversation. Pure: the layouts come normalised by src/shared/assistantCategories.ts.
  */
 import {
   isAssistantCategorySectionId,
@@ -172,13 +171,4 @@ export function commitHomeOrder(
 ): string[] {
   let next = 0;
   return order.map((id) => (fixed.has(id) ? id : (preview[next++] ?? id)));
-}
-
-export const MAX_SQUAD_NAME = 40;
-
-export function isDuplicateNameError(error: unknown): boolean {
-  const failure = error as { code?: unknown; message?: unknown } | null;
-  if (failure?.code === 'DUPLICATE_NAME') return true;
-  const message = typeof failure?.message === 'string' ? failure.message.toLowerCase() : '';
-  return message.includes('conflict') || message.includes('exists');
 }
