@@ -13,7 +13,7 @@ import {
 } from '../state/agentStore.js';
 import { replyPathStats } from '../lib/pathStats.js';
 import type { TimelineEntry } from '../timeline/timelineEntry.js';
-import { addedDirectoryFromToolResult, withAddedDirectory } from './addedDirectory.js';
+import { addedDirectoryFromToolResult, withAddedDirectory } from '../timeline/addedDirectory.js';
 import type { RunProjection, StartEventsAdapter } from './runPorts.js';
 import {
   runCompletionStatus,

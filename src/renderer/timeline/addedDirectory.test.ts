@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { trustedDirectoryAddedText } from '../../shared/runTextMarkers.js';
-import type { TimelineEntry } from '../timeline/timelineEntry.js';
+import type { TimelineEntry } from './timelineEntry.js';
 import { addedDirectoryFromToolResult, withAddedDirectory } from './addedDirectory.js';
 
 function call(toolInput: unknown, toolName = 'Session'): TimelineEntry {

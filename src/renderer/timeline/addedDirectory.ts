@@ -6,8 +6,8 @@
 import { directoryAddedByText } from '../../shared/runTextMarkers.js';
 import { isAbsolutePath, resolveRelativePath, trimTrailingSeparators } from '../lib/pathText.js';
 import { toolActionKey } from '../lib/toolNames.js';
-import type { TimelineEntry } from '../timeline/timelineEntry.js';
-import { EXTEND_DIRECTORY_TOOL_KEYS, toolResultText } from './runtimeUtilities.js';
+import type { TimelineEntry } from './timelineEntry.js';
+import { EXTEND_DIRECTORY_TOOL_KEYS, toolResultText } from '../runtime/runtimeUtilities.js';
 
 function parsedInput(input: unknown): unknown {
   if (typeof input !== 'string') return input;

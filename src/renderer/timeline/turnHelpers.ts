@@ -4,7 +4,7 @@
  * belongs in time, notice titles, model labels, and the openers of a turn's diff.
  */
 import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
-import { addedDirectoryFromToolResult } from '../runtime/addedDirectory.js';
+import { addedDirectoryFromToolResult } from './addedDirectory.js';
 import { isVisibleUserMessage } from './historyMerge.js';
 import { diffRequestTitle, usePanelStore, type DiffRequest } from '../state/panelStore.js';
 import { parseTodos, type TimelineDisplayItem, type TodoItem } from './displayItems.js';
