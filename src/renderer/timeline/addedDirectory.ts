@@ -7,7 +7,25 @@ import { directoryAddedByText } from '../../shared/runTextMarkers.js';
 import { isAbsolutePath, resolveRelativePath, trimTrailingSeparators } from '../lib/pathText.js';
 import { toolActionKey } from '../lib/toolNames.js';
 import type { TimelineEntry } from './timelineEntry.js';
-import { EXTEND_DIRECTORY_TOOL_KEYS, toolResultText } from '../runtime/runtimeUtilities.js';
+
+const EXTEND_DIRECTORY_TOOL_KEYS: readonly string[] = Object.freeze([
+  'Session.extendDir',
+  'session.extend_directory',
+]);
+
+/** The text of a tool result of any shape: a string, or the text items of a list. */
+export function toolResultText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((item) =>
+      typeof item === 'object' && item !== null && 'text' in item
+        ? String((item as { text: unknown }).text ?? '')
+        : '',
+    )
+    .filter((text) => text !== '')
+    .join('\n');
+}
 
 function parsedInput(input: unknown): unknown {
   if (typeof input !== 'string') return input;
