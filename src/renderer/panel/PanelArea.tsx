@@ -6,21 +6,26 @@
 import { Maximize2, Minimize2, MoreHorizontal } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { subscribeWebviewPanelEvents } from '../main-window/stores/webviewPanelEvents.js';
-import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
+import { subscribeWebviewPanelEvents } from '../state/webviewPanelEvents.js';
+import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
 import { isPanelVisible, usePanelStore, type PanelTab } from '../state/panelStore.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { PanelTabContent } from './PanelContents.js';
 import { PanelLauncher, useLaunchRows } from './PanelLauncher.js';
 import { PanelTabContextMenu, PanelTabMenu } from './PanelTabMenus.js';
 import { PanelTabStrip, type TabDrag } from './PanelTabStrip.js';
-import { openScopePanel } from './openScopePanel.js';
-import { PanelToggleIcon } from './PanelToggleIcon.js';
-import { applyPanelHostEvent } from './panelHostEvents.js';
-import { activeTabOf, disposalEventOf, mountedKey, panelTabTitle } from './panelTabs.js';
+import { openScopePanel } from '../workbench/panel/openScopePanel.js';
+import { PanelToggleIcon } from '../workbench/panel/PanelToggleIcon.js';
+import { applyPanelHostEvent } from '../workbench/panel/panelHostEvents.js';
+import {
+  activeTabOf,
+  disposalEventOf,
+  mountedKey,
+  panelTabTitle,
+} from '../workbench/panel/panelTabs.js';
 import { startPanelResize } from './startPanelResize.js';
 import { useMountedContents } from './useMountedContents.js';
-import { usePanelEntries } from './usePanelEntries.js';
+import { usePanelEntries } from '../workbench/panel/usePanelEntries.js';
 import { usePanelFocusHandoff } from './usePanelFocusHandoff.js';
 import { sendRendererEvent, usePanelVisibilityMarks } from './usePanelVisibilityMarks.js';
 import { useTabStripView } from './useTabStripView.js';

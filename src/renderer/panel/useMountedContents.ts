@@ -1,7 +1,11 @@
 import { useEffect, useState } from 'react';
 
 import { usePanelStore } from '../state/panelStore.js';
-import { activeTabOf, retainPanelTabContents, type MountedContent } from './panelTabs.js';
+import {
+  activeTabOf,
+  retainPanelTabContents,
+  type MountedContent,
+} from '../workbench/panel/panelTabs.js';
 
 /** The contents that stay mounted, following the store through its subscription. */
 export function useMountedContents(): MountedContent[] {

@@ -28,7 +28,7 @@ export {
   type TimelineIndex,
   type TimelineMaps,
 } from './agentTimeline.js';
-export type { SessionRunStatus } from '../runtime/runStatus.js';
+export type { SessionRunStatus } from '../timeline/runStatus.js';
 export type {
   AgentStore,
   AgentStoreOperations,

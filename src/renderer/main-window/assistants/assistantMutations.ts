@@ -10,7 +10,10 @@ import {
   botHostCommands,
   extensionHostCommands,
 } from '../../host/commandGroups.js';
-import type { AssistantContainer, ContainerModels } from './assistantList.js';
+import type {
+  AssistantContainer,
+  ContainerModels,
+} from '../../workbench/assistants/assistantList.js';
 import type { AssistantsOptions } from './assistantTypes.js';
 import type { BotCatalogueState } from './useBotCatalogue.js';
 

@@ -5,9 +5,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { normalizeHomeLayoutWithCategories } from '../../../shared/assistantCategories.js';
-import { botTabVisibility, chooseBotSidebarTab } from '../../sidebar/assistantSections.js';
+import {
+  botTabVisibility,
+  chooseBotSidebarTab,
+} from '../../workbench/assistants/assistantSections.js';
 import { patchSidebarUiState } from '../../state/sidebarUiState.js';
-import { assistantSection, type BotCatalogue } from './assistantList.js';
+import { assistantSection, type BotCatalogue } from '../../workbench/assistants/assistantList.js';
 import type { SidebarTab } from './assistantTypes.js';
 import type { AssistantCategories } from './useBotCatalogue.js';
 

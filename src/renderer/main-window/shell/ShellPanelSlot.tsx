@@ -4,7 +4,7 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import type { PanelSlotBundle } from '../../panel/PanelSlot.js';
 import type { PanelTab } from '../../state/panelStore.js';
 import type { ShellView } from './shellView.js';
-import { Slot } from './slots.js';
+import { Slot } from '../../workbench/slots.js';
 
 // The side chat holds a whole composer and conversation: the window loads it when it first shows.
 const SideChatSurface = lazy(() =>

@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
 import { ImageContextMenu } from '../../conversation/markdown/MarkdownImage.js';
 import { imageFormatBadge, resolveImageSource, toLoadableUrl } from '../../lib/imageSources.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import { isEditableTarget } from '../../ui/modal/shortcutTargets.js';
 import { Modal } from '../../ui/modal/Modal.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';

@@ -2,7 +2,7 @@
 import type { SessionUsage } from '../../../shared/agentRunEvent.js';
 import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
-import type { SessionRunStatus } from '../../runtime/runStatus.js';
+import type { SessionRunStatus } from '../../timeline/runStatus.js';
 import type { TimelineEntry, TimelineEntryPatch } from '../../timeline/timelineEntry.js';
 import type { TimelineMaps } from '../agentTimeline.js';
 

@@ -1,5 +1,5 @@
 /** A session's run: its status, its waiting cards, its usage and whether it is compacting. */
-import { isLiveStatus } from '../../runtime/runStatus.js';
+import { isLiveStatus } from '../../timeline/runStatus.js';
 import type { AgentStoreOperations } from './agentTypes.js';
 import { withKey, withoutKey } from './sessionMaps.js';
 import type { AgentSliceInputs } from './storeKit.js';

@@ -1,5 +1,5 @@
 /** The per-session maps of the agent store: keyed edits, the maps a session carries, timeline eviction. */
-import { isLiveStatus } from '../../runtime/runStatus.js';
+import { isLiveStatus } from '../../timeline/runStatus.js';
 import type { AgentStoreState, SessionMap } from './agentTypes.js';
 
 export const MAX_CACHED_TIMELINES = 15;

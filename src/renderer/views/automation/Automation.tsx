@@ -8,9 +8,9 @@ import { t } from '../../../shared/i18n.js';
 import {
   formatAutomationSchedule,
   formatNextRun,
-} from '../../conversation/automation/scheduleLabels.js';
+} from '../../workbench/automation/scheduleLabels.js';
 import type { ModelSettingsLike } from '../../composer/model/modelOptions.js';
-import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
+import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import { Select, Switch } from '../../ui/index.js';
 import {

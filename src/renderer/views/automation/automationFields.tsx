@@ -9,7 +9,7 @@ import {
   listEnabledModelOptions,
   type ModelSettingsLike,
 } from '../../composer/model/modelOptions.js';
-import { modelRefKey } from '../../main-window/modelPicker.js';
+import { modelRefKey } from '../../workbench/modelPicker.js';
 import { defaultReasoningEffortOf, modelCanControlThinking } from '../../state/modelSelection.js';
 
 export function FieldRow({ label, children }: { label: string; children: ReactNode }): ReactNode {

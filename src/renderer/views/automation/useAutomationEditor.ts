@@ -10,12 +10,12 @@ import {
   type ModelSettingsLike,
 } from '../../composer/model/modelOptions.js';
 import { automationHostCommands } from '../../host/commandGroups.js';
-import { modelRefKey } from '../../main-window/modelPicker.js';
+import { modelRefKey } from '../../workbench/modelPicker.js';
 import {
   automationOwnerBotId,
   runNowFailureText,
   type AutomationTaskView,
-} from '../../sidebar/automationModel.js';
+} from '../../workbench/automation/automationModel.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { defaultReasoningEffortOf } from '../../state/modelSelection.js';
 import {

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { automationHostCommands } from '../../host/commandGroups.js';
-import { subscribeAutomationChanges } from '../../main-window/stores/automationNotices.js';
-import type { AutomationTaskView } from '../../sidebar/automationModel.js';
+import { subscribeAutomationChanges } from '../../state/automationNotices.js';
+import type { AutomationTaskView } from '../../workbench/automation/automationModel.js';
 
 /** The task with `taskId`, reloaded on every automation change; answers for an older id are dropped. */
 export function useAutomationTask(taskId: string | undefined) {

@@ -6,7 +6,9 @@ import type { AppViewLevel } from './appViewStack.js';
 
 const FilePanelContent = lazy(() => import('../../preview/file/FilePanelContent.js'));
 const DiffPanelContent = lazy(() => import('../../preview/diff/DiffPanelContent.js'));
-const BrowserPanelContent = lazy(() => import('../../panel/browser/BrowserPanelContent.js'));
+const BrowserPanelContent = lazy(
+  () => import('../../workbench/panel/browser/BrowserPanelContent.js'),
+);
 
 export function MiniToolPane({
   pane,

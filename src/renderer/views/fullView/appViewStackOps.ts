@@ -4,7 +4,7 @@ import type { RefObject } from 'react';
 import { isImagePath, opensAsPage } from '../../lib/fileKinds.js';
 import { fileUrlOfPath, localFileUrl } from '../../lib/imageSources.js';
 import { hostOf } from '../../lib/webAddresses.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import { diffRequestTitle } from '../../state/panelStore.js';
 import {
   appLevelFor,
