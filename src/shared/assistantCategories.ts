@@ -40,14 +40,6 @@ export function isAssistantCategorySectionId(id: string): boolean {
   );
 }
 
-export function isValidHomeSectionId(id: string): boolean {
-  return isBuiltinHomeSectionId(id) || isAssistantCategorySectionId(id);
-}
-
-export function isValidChatsSectionId(id: string): boolean {
-  return isBuiltinChatsSectionId(id) || isAssistantCategorySectionId(id);
-}
-
 export function assistantCategorySectionId(categoryId: string): string {
   if (!ASSISTANT_CATEGORY_ID_PATTERN.test(categoryId)) {
     throw new Error(`Invalid assistant category id: ${categoryId}`);
