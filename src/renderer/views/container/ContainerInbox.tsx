@@ -460,8 +460,7 @@ function SessionStatusIcon(props: {
           data-status={status}
           style={{
             background:
-              STATUS_COLORS[status] ??
-              'color-mix(in srgb, var(--text-tertiary) 35%, transparent)',
+              STATUS_COLORS[status] ?? 'color-mix(in srgb, var(--text-tertiary) 35%, transparent)',
           }}
         />
       ) : null}
