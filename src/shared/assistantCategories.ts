@@ -25,14 +25,6 @@ export interface ChatsLayout {
   order: string[];
 }
 
-export function isBuiltinHomeSectionId(id: string): boolean {
-  return (HOME_SECTION_IDS as readonly string[]).includes(id);
-}
-
-export function isBuiltinChatsSectionId(id: string): boolean {
-  return (CHATS_BUILTIN_SECTION_IDS as readonly string[]).includes(id);
-}
-
 export function isAssistantCategorySectionId(id: string): boolean {
   return (
     id.startsWith(ASSISTANT_CATEGORY_SECTION_PREFIX) &&

@@ -32,10 +32,6 @@ export function compactionTokenSummary(
   return undefined;
 }
 
-export function collapseWhitespace(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
-}
-
 const CARD_ORDER = ['permission', 'question', 'form'];
 
 /** Pending cards: this session's first (a card without session counts as its), each part by kind. */

@@ -12,7 +12,6 @@ import type { Timeline, TimelineEntry, ToolCallEntry } from './timelineEntry.js'
 import { summarizeRoundWork, type ProducedFile } from './workSummary.js';
 
 export const SESSION_NOTICE_TITLE_MAX = 80;
-export const BOT_SEND_NOTICE_MAX = 2000;
 
 /**
  * The directory a successful "add a directory" call gave the session: the tool's own sentence
