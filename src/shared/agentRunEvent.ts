@@ -351,19 +351,6 @@ export type AgentRunEventExtras<K extends AgentRunEventKind> = AgentRunEventFiel
 export type AgentRunEventOf<K extends AgentRunEventKind> = AgentRunEvent &
   AgentRunEventFieldsByKind[K] & { kind: K };
 
-export function isAgentRunEventKind(value: unknown): value is AgentRunEventKind {
-  return typeof value === 'string' && (AGENT_RUN_EVENT_KINDS as readonly string[]).includes(value);
-}
-
-export function isRunStatus(value: unknown): value is RunStatus {
-  return typeof value === 'string' && (RUN_STATUSES as readonly string[]).includes(value);
-}
-
-/** The kinds that end a run: every "error" that reaches the event sink ends it. */
-export function isTerminalRunEventKind(kind: string): boolean {
-  return kind === 'result' || kind === 'error' || kind === 'interrupted';
-}
-
 /** The only kinds consumers may coalesce; the memory ledger leaves them out. */
 export function isStreamDeltaEvent(event: Pick<AgentRunEvent, 'kind' | 'text'>): boolean {
   return (

@@ -35,7 +35,6 @@ import {
 } from '../services/session/viewLeases.js';
 
 export type ViewSlot = SessionViewKey;
-export const VIEW_SLOTS: readonly ViewSlot[] = ['primary', 'side'];
 
 export const STOP_FORCE_DONE_TIMEOUT_MS = 8000;
 export const SESSION_ID_MOVE_LIMIT = 256;

@@ -19,7 +19,6 @@ import {
   MAX_REMOTE_RETRIES,
   MAX_REMOTE_TIMEOUT_MS,
 } from './remoteServiceConfig.js';
-import type { RemoteServiceConfig } from './remoteServiceConfig.js';
 import { appendQuery, normalizeRemoteBaseUrl, resolveRemoteUrl } from './remoteUrl.js';
 import type { RemoteQuery } from './remoteUrl.js';
 
@@ -466,20 +465,6 @@ export class RemoteHttpClient {
       scope.cleanup();
     }
   }
-}
-
-/** No client when the service is not configured. */
-export function createRemoteHttpClient(
-  config: RemoteServiceConfig,
-  options: Omit<RemoteHttpClientOptions, 'baseUrl' | 'timeoutMs' | 'maxRetries'> = {},
-): RemoteHttpClient | undefined {
-  if (!config.enabled || config.baseUrl === undefined) return undefined;
-  return new RemoteHttpClient({
-    ...options,
-    baseUrl: config.baseUrl,
-    timeoutMs: config.timeoutMs,
-    maxRetries: config.maxRetries,
-  });
 }
 
 export interface HttpLogSink {
