@@ -179,7 +179,7 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
         locale: ctx.locale,
       });
       runner._currentSessionStatus = 'running';
-      runner._logSession?.(
+      runner.logSession(
         plan.consoleStatus,
         `${ctx.counters.reconnectAttempt}/${plan.maxAttempts}`,
       );
