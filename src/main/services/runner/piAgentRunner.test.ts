@@ -301,9 +301,9 @@ describe('small accessors', () => {
     expect(h.runner.getToolTimeoutMs('Fast')).toBe(MIN_TOOL_TIMEOUT_MS);
     expect(h.runner.getToolTimeoutMs('Slow')).toBe(120_000);
     h.runner._sessionId = undefined;
-    h.runner._logSession('done');
+    h.runner.logSession('done');
     h.runner._sessionId = 'abcdefghijkl';
-    h.runner._logSession('waiting', '(AskUserQuestion)');
+    h.runner.logSession('waiting', '(AskUserQuestion)');
     expect(h.consoleLines).toEqual([
       '[session]  → done',
       '[session] abcdefgh → waiting (AskUserQuestion)',
