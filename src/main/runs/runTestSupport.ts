@@ -14,6 +14,8 @@ import { RunRegistries, type RegisteredRunner } from './runRegistries.js';
 export interface FakeRunner extends RegisteredRunner {
   status: string;
   getSessionStatus(): string;
+  /** No attempt unless a test gives it one. */
+  currentAttemptId(): string | undefined;
 }
 
 /** A registered runner that reports the status a test sets on it. */
@@ -23,6 +25,7 @@ export function fakeRunner(status: string): FakeRunner {
     getSessionStatus() {
       return this.status;
     },
+    currentAttemptId: () => undefined,
   };
 }
 
