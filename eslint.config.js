@@ -4,6 +4,7 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importLayers from './scripts/importLayers.mjs';
 import hanLiterals from './scripts/hanLiterals.mjs';
+import runnerMembers from './scripts/runnerMembers.mjs';
 
 const nodeBuiltins = {
   patterns: [
@@ -151,5 +152,10 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'src/i18n/modules/**'],
     plugins: { 'varlo-han': hanLiterals },
     rules: { 'varlo-han/no-han-literals': ['error', { allow: HAN_PROTOCOL }] },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'varlo-runner': runnerMembers },
+    rules: { 'varlo-runner/state-members': 'error' },
   },
 );

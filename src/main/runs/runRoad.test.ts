@@ -263,10 +263,10 @@ describe('the run road as composed', () => {
     const { shell, road: r } = road();
     const window = openWindow(shell);
     const runner = {
-    stop: vi.fn(),
-    currentAttemptId: () => undefined,
-    getSessionStatus: () => 'running',
-  };
+      stop: vi.fn(),
+      currentAttemptId: () => undefined,
+      getSessionStatus: () => 'running',
+    };
     r.registries.activeSessionRuns.reserve('s1', 'run-1');
     r.registries.sessionRunIds.set('s1', 'run-1');
     r.registries.activeRunners.set('s1', runner as never);

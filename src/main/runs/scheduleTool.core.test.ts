@@ -13,11 +13,7 @@ import { InteractionCardManager } from '../services/interaction/interactionCardM
 import { builtinToolRegistration } from '../services/runner/builtins/builtinTool.js';
 import { createScheduleTool } from '../services/runner/builtins/schedule.js';
 import { realCoreRunHarness, useRealCore } from '../services/runner/realCoreTestSupport.js';
-import {
-  consume,
-  testRequest,
-  withInteractions,
-} from '../services/runner/runDriverTestSupport.js';
+import { consume, testRequest, withInteractions } from '../services/runner/runDriverTestSupport.js';
 import { corePolicy } from '../services/runner/tools.js';
 import { AppDatabaseService } from '../services/storage/database/appDatabaseService.js';
 import { PUBLISHED_APP_DATABASE_SCHEMA_VERSION } from '../services/storage/database/publishedSchema.js';

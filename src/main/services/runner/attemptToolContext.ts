@@ -143,7 +143,8 @@ export function attemptToolContext(ctx: RunContext, attemptId: string): AttemptT
     currentReasoningEffort: frozenReasoningEffort(ctx),
     appCtx: narrowAppContext(runner.appCtx, getSessionId, runner.interactions),
     backgroundReadSignal: () => runner._backgroundReadAbort?.signal,
-    canAutoExtendDirectory: () => current() && runner.interactions.canAutoExtendDirectory(attemptId),
+    canAutoExtendDirectory: () =>
+      current() && runner.interactions.canAutoExtendDirectory(attemptId),
     isDeliveryActive: current,
     onExtended: (directory) => {
       if (!current()) return;

@@ -40,9 +40,8 @@ import {
 import type { Environment } from './permissions/tempScopeDeletes.js';
 import type { DriverRunner, PermissionRequestInput } from './runDriverState.js';
 import { makeAgentRunEvent } from './runEvents.js';
-import type { AgentRunRequest } from './runRequest.js';
 import { degradesInteractions } from './runnerServices.js';
-import type { PendingPermission, PermissionWaitResult, SideChannelEmit } from './runnerState.js';
+import type { PendingPermission, PermissionWaitResult } from './runnerState.js';
 import type { RunnerToolCalls, RunnerToolRegistry } from './runnerToolCalls.js';
 
 export const PERMISSION_EXPIRY_MS = 120_000;

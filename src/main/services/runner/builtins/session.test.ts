@@ -6,7 +6,12 @@ import { makeTempDir, removeTempDir } from '../../storage/database/testSupport.j
 import type { BackgroundReadResult } from '../background/backgroundTaskManager.js';
 import type { AttemptToolContext, ToolConfirmInput } from '../attemptToolContext.js';
 import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
-import { runHarness, testRequest, testSnapshot, withInteractions } from '../runDriverTestSupport.js';
+import {
+  runHarness,
+  testRequest,
+  testSnapshot,
+  withInteractions,
+} from '../runDriverTestSupport.js';
 import { corePolicy } from '../tools.js';
 import type { BuiltinTool } from './builtinTool.js';
 import { ATTACH_MAX_BYTES, createSessionTool } from './session.js';
