@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
+// @ts-expect-error a plain script without types
 import { declaredPrivateMembers } from './runnerMembers.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,7 +72,7 @@ describe('the runner state members rule', () => {
   });
 
   it("reads the names from the runner's declarations", () => {
-    const names = declaredPrivateMembers([
+    const names: Set<string> = declaredPrivateMembers([
       'export class X {\n  _a: string;\n  readonly _b = 1;\n  private _c?: number;\n  _d(): void {}\n  local = { _e: 1 };\n}',
     ]);
     expect([...names]).toEqual(['_a', '_b', '_c', '_d']);

@@ -24,6 +24,9 @@ class AnsweringRunner implements FakeRunner {
   getSessionStatus() {
     return this.status;
   }
+  currentAttemptId() {
+    return undefined;
+  }
   readonly pending = new Set<string>();
   readonly answered: { id: string; value: unknown }[] = [];
   readonly modes: PermissionMode[] = [];
