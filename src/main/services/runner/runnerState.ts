@@ -1,11 +1,12 @@
 /**
- * The shared state of `PiAgentRunner`, the driver of one session run. The class is written in
- * several parts (the run loop and its attempts, follow-ups, interrupt, stop and cleanup, the
- * permission, question and tool-timer methods, the prompt methods); each part reads and writes the
- * fields declared here and nowhere else, so the class implements this one interface.
+ * `RunnerState`: the one owner of the state of `PiAgentRunner`, the driver of one session run,
+ * which extends it. The parts of the runner (the run loop and its attempts, follow-ups, interrupt,
+ * stop and cleanup, the permission, question and tool-call side) share the fields declared here
+ * and nowhere else; the changes several parts make go through the methods. Outside the runner's
+ * folder no module touches an `_` member (lint rule `varlo-runner/state-members`).
  *
  * A runner serves exactly one run. Run start means the beginning of `streamInput`, which sets most
- * fields from the run request. The state of the run loop itself (its start configuration, reconnect
+ * fields from the run request (`beginRun`). The state of the run loop itself (its start configuration, reconnect
  * counters, event queue, watchdog state) and of each attempt lives in the loop, not here.
  *
  * Survive cleanup: `appCtx`, `acceptedModels`, `acceptedCloudIdentity`, `_modelLabel`,
