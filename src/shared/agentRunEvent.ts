@@ -12,6 +12,11 @@
  */
 import type { ToolResultImage } from './toolResultImages.js';
 import type { AgentErrorDetail } from 'alvex/protocol/agentErrors';
+import type {
+  NativeSearchActivity,
+  NativeSearchCall,
+  NativeSearchSource,
+} from 'alvex/protocol/nativeSearch';
 
 import type { AgentAttachment } from './agentAttachment.js';
 import type { BotMessageSource } from './botMessage.js';
@@ -167,24 +172,15 @@ export type NativeSearchProtocol =
   | 'openai-chat-options'
   | 'openai-responses-web-search';
 
+export type { NativeSearchActivity, NativeSearchCall, NativeSearchSource };
+
 export interface NativeSearchNotice {
   protocol: NativeSearchProtocol;
-  calls: { queries: string[]; source?: 'lite' | 'standard'; error?: string }[];
-  sources: {
-    index: number;
-    url: string;
-    title?: string;
-    snippet?: string;
-    site?: string;
-    startIndex?: number;
-    endIndex?: number;
-    citedText?: string;
-  }[];
+  calls: NativeSearchCall[];
+  sources: NativeSearchSource[];
   errors: string[];
   uses?: number;
 }
-
-export type NativeSearchActivity = 'searching' | 'idle' | 'results' | 'used';
 
 export interface ImageOmission {
   reason: 'invalid_data' | 'text_only';
