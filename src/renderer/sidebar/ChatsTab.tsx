@@ -1,0 +1,166 @@
+/** The chats tab: the recent chats section and the assistant groups, in the chats layout's order. */
+import type { ReactNode, RefObject } from 'react';
+import { MessagesSquare } from 'lucide-react';
+import { t, type Locale } from '../../shared/i18n.js';
+import { patchSidebarUiState } from '../state/sidebarUiState.js';
+import { ChatsHeaderActions } from './ChatsHeaderActions.js';
+import { sectionClass } from './HomeSections.js';
+import { ChatsSkeleton } from './SidebarSkeletons.js';
+import { RECENT_CHATS_LIMIT } from './sidebarLists.js';
+import type { RowEntry } from './sidebarTypes.js';
+import type { RecentChats } from './useRecentChats.js';
+import type { SectionDragProps } from './useSectionDrag.js';
+import { WindowedRows, type WindowedRowsHandle } from './WindowedRows.js';
+
+const entryKey = (entry: RowEntry) => entry.rowKey;
+
+function RecentChatsSection({
+  locale,
+  recent,
+  drag,
+  listRef,
+  scroller,
+  renderEntry,
+  onMarkAllRead,
+  canArchive,
+}: {
+  locale: Locale;
+  recent: RecentChats;
+  drag: SectionDragProps | undefined;
+  listRef: RefObject<WindowedRowsHandle | null>;
+  scroller: RefObject<HTMLDivElement | null>;
+  renderEntry: (entry: RowEntry) => ReactNode;
+  onMarkAllRead: (sessionIds: string[]) => void;
+  canArchive: boolean;
+}): ReactNode {
+  const { recentOpen, setRecentOpen, recentShown, setRecentExpanded } = recent;
+  const { unreadChats, inactiveChats, setArchiveAsked } = recent;
+  return (
+    <section
+      className={sectionClass(drag)}
+      data-section="recentChats"
+      onDragOver={drag?.onDragOver}
+      onDragLeave={drag?.onDragLeave}
+      onDrop={drag?.onDrop}
+    >
+      <div className="sidebar__sectionHead">
+        <button
+          type="button"
+          className="sidebar__sectionHeader"
+          aria-expanded={recentOpen}
+          {...(drag?.draggable
+            ? {
+                draggable: true,
+                onDragStart: drag.onDragStart,
+                onDragEnd: drag.onDragEnd,
+              }
+            : {})}
+          onClick={() => {
+            setRecentOpen(!recentOpen);
+            patchSidebarUiState({ chatsTabRecentOpen: !recentOpen });
+          }}
+        >
+          {t(locale, 'sidebar.recentChats')}
+        </button>
+        <ChatsHeaderActions
+          locale={locale}
+          unreadCount={unreadChats.length}
+          onMarkAllRead={() => onMarkAllRead(unreadChats)}
+          archiveCount={inactiveChats.length}
+          onArchiveInactive={
+            canArchive
+              ? () => setArchiveAsked(inactiveChats.map((chat) => chat.sessionId))
+              : undefined
+          }
+        />
+      </div>
+      {recentOpen ? (
+        <>
+          <WindowedRows
+            ref={listRef}
+            items={recent.recentEntries}
+            keyOf={entryKey}
+            render={renderEntry}
+            scroller={scroller}
+          />
+          {recent.unitCount > RECENT_CHATS_LIMIT ? (
+            <button
+              type="button"
+              className="sidebar__moreRow"
+              onClick={() => {
+                const next = !recentShown;
+                setRecentExpanded(next);
+                patchSidebarUiState({ recentExpanded: next });
+              }}
+            >
+              {t(locale, recentShown ? 'sidebar.collapseList' : 'sidebar.viewAllChats')}
+            </button>
+          ) : null}
+        </>
+      ) : null}
+    </section>
+  );
+}
+
+export function ChatsTab({
+  locale,
+  loading,
+  hasChats,
+  order,
+  groupSections,
+  groupIds,
+  recent,
+  recentDrag,
+  listRef,
+  scroller,
+  renderEntry,
+  onMarkAllRead,
+  canArchive,
+}: {
+  locale: Locale;
+  loading: boolean;
+  hasChats: boolean;
+  order: readonly string[];
+  groupSections: readonly ReactNode[];
+  groupIds: readonly string[];
+  recent: RecentChats;
+  recentDrag: SectionDragProps | undefined;
+  listRef: RefObject<WindowedRowsHandle | null>;
+  scroller: RefObject<HTMLDivElement | null>;
+  renderEntry: (entry: RowEntry) => ReactNode;
+  onMarkAllRead: (sessionIds: string[]) => void;
+  canArchive: boolean;
+}): ReactNode {
+  if (loading) return <ChatsSkeleton />;
+  if (!hasChats)
+    return (
+      <>
+        {groupSections}
+        <div className="sidebar__empty" role="status">
+          <MessagesSquare size={18} aria-hidden="true" />
+          <span>{t(locale, 'sidebar.noSessions')}</span>
+        </div>
+      </>
+    );
+  return (
+    <>
+      {order.map((id) =>
+        id === 'recentChats' ? (
+          <RecentChatsSection
+            key="recentChats"
+            locale={locale}
+            recent={recent}
+            drag={recentDrag}
+            listRef={listRef}
+            scroller={scroller}
+            renderEntry={renderEntry}
+            onMarkAllRead={onMarkAllRead}
+            canArchive={canArchive}
+          />
+        ) : (
+          groupSections[groupIds.indexOf(id)]
+        ),
+      )}
+    </>
+  );
+}
