@@ -3,16 +3,33 @@ import type { ReactNode, RefObject } from 'react';
 import { MessagesSquare } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { patchSidebarUiState } from '../state/sidebarUiState.js';
+import { ConfirmDialog } from '../ui/index.js';
+import type { ChatsTabGroup } from './assistantSections.js';
 import { ChatsHeaderActions } from './ChatsHeaderActions.js';
 import { sectionClass } from './HomeSections.js';
+import {
+  AssistantGroupSection,
+  type AssistantRowContext,
+  type SidebarAssistantEntry,
+} from './SidebarAssistants.js';
 import { ChatsSkeleton } from './SidebarSkeletons.js';
 import { RECENT_CHATS_LIMIT } from './sidebarLists.js';
 import type { RowEntry } from './sidebarTypes.js';
 import type { RecentChats } from './useRecentChats.js';
+import type { CategoryConfig, GroupOpen } from './useSidebarAssistants.js';
 import type { SectionDragProps } from './useSectionDrag.js';
 import { WindowedRows, type WindowedRowsHandle } from './WindowedRows.js';
 
 const entryKey = (entry: RowEntry) => entry.rowKey;
+
+/** The chats tab's assistant groups and what their sections need. */
+export interface ChatsGroups {
+  list: readonly ChatsTabGroup<SidebarAssistantEntry>[];
+  context: AssistantRowContext;
+  categoryConfig: CategoryConfig;
+  isGroupOpen: GroupOpen['isGroupOpen'];
+  setGroupOpen: GroupOpen['setGroupOpenState'];
+}
 
 function RecentChatsSection({
   locale,
@@ -107,10 +124,9 @@ export function ChatsTab({
   loading,
   hasChats,
   order,
-  groupSections,
-  groupIds,
+  groups,
   recent,
-  recentDrag,
+  drag,
   listRef,
   scroller,
   renderEntry,
@@ -121,16 +137,34 @@ export function ChatsTab({
   loading: boolean;
   hasChats: boolean;
   order: readonly string[];
-  groupSections: readonly ReactNode[];
-  groupIds: readonly string[];
+  groups: ChatsGroups;
   recent: RecentChats;
-  recentDrag: SectionDragProps | undefined;
+  drag: (sectionId: string) => SectionDragProps | undefined;
   listRef: RefObject<WindowedRowsHandle | null>;
   scroller: RefObject<HTMLDivElement | null>;
   renderEntry: (entry: RowEntry) => ReactNode;
   onMarkAllRead: (sessionIds: string[]) => void;
   canArchive: boolean;
 }): ReactNode {
+  const { context, categoryConfig, isGroupOpen, setGroupOpen } = groups;
+  const groupSections = groups.list.map((group) => (
+    <AssistantGroupSection
+      key={group.sectionId}
+      context={context}
+      tab="chats"
+      sectionId={group.sectionId}
+      {...(group.category ? { category: group.category } : {})}
+      members={group.members}
+      defaultIcon={categoryConfig?.defaultIcon}
+      defaultColor={categoryConfig?.defaultColor}
+      expanded={isGroupOpen('chats', group.sectionId)}
+      onToggleExpanded={() =>
+        setGroupOpen('chats', group.sectionId, !isGroupOpen('chats', group.sectionId))
+      }
+      drag={drag(group.sectionId)}
+    />
+  ));
+  const recentDrag = drag('recentChats');
   if (loading) return <ChatsSkeleton />;
   if (!hasChats)
     return (
@@ -158,9 +192,37 @@ export function ChatsTab({
             canArchive={canArchive}
           />
         ) : (
-          groupSections[groupIds.indexOf(id)]
+          groupSections[groups.list.findIndex((group) => group.sectionId === id)]
         ),
       )}
     </>
+  );
+}
+
+/** The confirmation before the inactive chats are archived, one after the other. */
+export function ArchiveInactiveDialog({
+  locale,
+  recent,
+}: {
+  locale: Locale;
+  recent: RecentChats;
+}): ReactNode {
+  const { archiveAsked, setArchiveAsked } = recent;
+  return (
+    <ConfirmDialog
+      open={archiveAsked !== null}
+      title={t(locale, 'sidebar.archiveInactiveChats')}
+      description={t(locale, 'sidebar.archiveInactiveDescription', {
+        days: 7,
+        count: archiveAsked?.length ?? 0,
+      })}
+      confirmLabel={t(locale, 'sidebar.confirmArchive')}
+      onConfirm={() => {
+        const ids = archiveAsked ?? [];
+        setArchiveAsked(null);
+        void recent.archiveInOrder(ids);
+      }}
+      onCancel={() => setArchiveAsked(null)}
+    />
   );
 }

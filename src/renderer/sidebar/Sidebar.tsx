@@ -11,35 +11,25 @@ import { t } from '../../shared/i18n.js';
 import { Slot } from '../main-window/shell/slots.js';
 import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
-import { ConfirmDialog } from '../ui/index.js';
 import { assistantRowContext, latestHandler } from './assistantRowContext.js';
 import { homeDraggableIds } from './assistantSections.js';
-import { ChatsTab } from './ChatsTab.js';
-import { HomeLayoutEditor } from './HomeLayoutEditor.js';
-import { HomeSections } from './HomeSections.js';
+import { ArchiveInactiveDialog, ChatsTab } from './ChatsTab.js';
+import { HomeTab } from './HomeTab.js';
 import { SearchTab } from './SearchTab.js';
 import { sessionRowRenderers } from './sessionRowRenderers.js';
-import { AssistantGroupSection, useAssistantRemoval } from './SidebarAssistants.js';
+import { useAssistantRemoval } from './SidebarAssistants.js';
 import { SidebarFooter } from './SidebarFooter.js';
-import { sidebarListKeys } from './sidebarListKeys.js';
-import { activeRows, buildNavList } from './sidebarNav.js';
 import { SidebarSearchField } from './SidebarSearchField.js';
-import { HomeSkeleton } from './SidebarSkeletons.js';
 import { SidebarTabRow, useTabKeyCaps } from './SidebarTabRow.js';
 import { EMPTY_LIST, type SidebarProps, type SidebarTabId } from './sidebarTypes.js';
 import { useAppViewEntries } from './useAppViewEntries.js';
 import { useFloatingDock } from './useFloatingDock.js';
-import { useRecentChats } from './useRecentChats.js';
 import { rowPropsOf, useRowActions } from './useRowActions.js';
 import { useRowMemory } from './useRowMemory.js';
 import { useSectionDrag } from './useSectionDrag.js';
-import { useSessionLists } from './useSessionLists.js';
-import { useSessionReveal } from './useSessionReveal.js';
-import { useGroupOpen, useSidebarAssistants } from './useSidebarAssistants.js';
-import { useSidebarSearch } from './useSidebarSearch.js';
+import { useSidebarModel } from './useSidebarModel.js';
 import { useSidebarTab } from './useSidebarTab.js';
 import { useSidebarWidth } from './useSidebarWidth.js';
-import { useTabBadges } from './useTabBadges.js';
 import type { WindowedRowsHandle } from './WindowedRows.js';
 import './sidebar.css';
 
@@ -47,8 +37,11 @@ export { FOCUS_SIDEBAR_SEARCH_EVENT } from './useSidebarTab.js';
 export { ChatsSkeleton, HomeSkeleton } from './SidebarSkeletons.js';
 export type { AppViewEntry, SidebarAssistant, SidebarProps, SidebarTabId } from './sidebarTypes.js';
 
+const LOCKED_WITH_RAIL: readonly string[] = ['miniPrograms', 'toolbox'];
+type ReorderFavorites = (keys: string[]) => void;
+
 function SidebarView(props: SidebarProps): ReactNode {
-  const { locale, sessions } = props;
+  const { locale } = props;
   const varloName = props.varloName?.trim() || t(locale, 'home.defaultVarloName');
   const latest = useRef(props);
   latest.current = props;
@@ -69,86 +62,24 @@ function SidebarView(props: SidebarProps): ReactNode {
   const actions = useRowActions(latest, memory.remember);
   const tabIds = useId();
 
-  const { unread, automationIds, chats, pinned, spaceThreads, spaceOf } = useSessionLists(props);
-  const uiState = props.workspace?.sidebarUiState as
-    { activityRailEnabled?: unknown; spaceForkTreeEnabled?: unknown } | undefined;
-  const forkTree = (props.spaceForkTreeEnabled ?? uiState?.spaceForkTreeEnabled) === true;
-  const railOn = (props.activityRailEnabled ?? uiState?.activityRailEnabled) === true;
-  const recent = useRecentChats({ latest, chats, unread, forkTree });
-  const search = useSidebarSearch({ props, query, unread, locale });
-  const assistants = useSidebarAssistants({
+  const model = useSidebarModel({
     props,
+    latest,
     locale,
     tab,
     choose,
-    hasChats: chats.length > 0,
-    unread,
-  });
-  const { categoryConfig, squads, layouts, homeLayout, partition, favorites } = assistants;
-  const groups = useGroupOpen();
-  const { isGroupOpen, setGroupOpenState } = groups;
-
-  const active = activeRows({
-    props,
-    tab,
-    remembered: memory.remembered.current,
-    rememberedAssistant: memory.rememberedAssistant.current,
-    pinned,
-    pinnedOpen,
-    assistantMatches: search.assistantMatches,
-    ...assistants,
-  });
-  const { activeRowKey, activeAssistantRowKey } = active;
-  const badges = useTabBadges({
-    latest,
-    sessions,
-    unread,
-    unreadRunsBySession: props.unreadRunsBySession,
-    pinned,
-    spaceThreads,
-    chats,
-    automationIds,
-    ...assistants,
-  });
-  const reveal = useSessionReveal({
-    latest,
-    tab,
-    ...assistants,
+    query,
     pinnedOpen,
     setPinnedOpen,
-    groups,
-    recent,
-    remember: memory.remember,
-    badges,
-    searchEntries: search.searchEntries,
-    activeRowKey,
+    memory,
+    appViewEntries,
     lists,
   });
-  const onListKeyDown = sidebarListKeys({
-    latest,
-    tab,
-    active,
-    assistantMatchCount: search.assistantMatches.length,
-    recentEntries: recent.recentEntries,
-    remember: memory.remember,
-    openAssistant: memory.openAssistant,
-    lists,
-    navList: () =>
-      buildNavList({
-        tab,
-        ...assistants,
-        assistantMatches: search.assistantMatches,
-        searchEntries: search.searchEntries,
-        pinnedOpen,
-        pinned,
-        spaceThreads,
-        isGroupOpen,
-        railOn,
-        appViewEntries,
-        recentOpen: recent.recentOpen,
-        recentEntries: recent.recentEntries,
-      }),
-  });
+  const { unread, automationIds, chats, pinned, spaceOf, forkTree, railOn } = model;
+  const { recent, search, assistants, groups, badges, reveal } = model;
+  const { categoryConfig, squads, layouts, homeLayout, partition, favorites } = assistants;
+  const { isGroupOpen, setGroupOpenState } = groups;
+  const { activeRowKey, activeAssistantRowKey } = model.active;
 
   const rowProps = rowPropsOf(props, actions, locale, varloName);
   const isActive = (rowKey: string) => !props.activeTaskId && activeRowKey === rowKey;
@@ -194,24 +125,6 @@ function SidebarView(props: SidebarProps): ReactNode {
     assistants.chatsOrder,
     layouts.saveChatsOrder,
   );
-  const chatsGroupSections = assistants.chatsGroups.map((group) => (
-    <AssistantGroupSection
-      key={group.sectionId}
-      context={assistantContext}
-      tab="chats"
-      sectionId={group.sectionId}
-      {...(group.category ? { category: group.category } : {})}
-      members={group.members}
-      defaultIcon={categoryConfig?.defaultIcon}
-      defaultColor={categoryConfig?.defaultColor}
-      expanded={isGroupOpen('chats', group.sectionId)}
-      onToggleExpanded={() =>
-        setGroupOpenState('chats', group.sectionId, !isGroupOpen('chats', group.sectionId))
-      }
-      drag={chatsDrag(group.sectionId)}
-    />
-  ));
-  const lockedSections = railOn ? ['miniPrograms', 'toolbox'] : EMPTY_LIST;
   const slotBundle = {
     ...props,
     varloName,
@@ -227,22 +140,13 @@ function SidebarView(props: SidebarProps): ReactNode {
     onToggleFork: recent.toggleFork,
   };
 
-  const homeTab = props.loading ? (
-    <HomeSkeleton />
-  ) : layouts.customize.active ? (
-    <HomeLayoutEditor
-      layout={layouts.customize.layout}
-      locale={locale}
-      onChange={layouts.customize.change}
-      lockedSectionIds={lockedSections}
-      assistantCategories={squads}
-      defaultCategoryName={categoryConfig?.defaultCategoryName}
-      defaultCategoryIcon={categoryConfig?.defaultIcon}
-      defaultCategoryColor={categoryConfig?.defaultColor}
-    />
-  ) : (
-    <HomeSections
+  const homeTab = (
+    <HomeTab
       props={props}
+      customize={layouts.customize}
+      lockedSectionIds={railOn ? LOCKED_WITH_RAIL : EMPTY_LIST}
+      squads={squads}
+      categoryConfig={categoryConfig}
       appViewEntries={appViewEntries}
       layout={homeLayout}
       pinned={pinned}
@@ -260,11 +164,7 @@ function SidebarView(props: SidebarProps): ReactNode {
         setGroupOpen: (id, open) => setGroupOpenState('home', id, open),
         drag: homeDrag,
         ...(props.onReorderFavorites
-          ? {
-              onReorderFavorites: latestHandler(latest, 'onReorderFavorites') as (
-                keys: string[],
-              ) => void,
-            }
+          ? { onReorderFavorites: latestHandler(latest, 'onReorderFavorites') as ReorderFavorites }
           : {}),
       }}
       onTogglePinned={() => {
@@ -331,7 +231,7 @@ function SidebarView(props: SidebarProps): ReactNode {
         className="sidebar__list"
         role={railOn ? undefined : 'tabpanel'}
         tabIndex={-1}
-        onKeyDown={onListKeyDown}
+        onKeyDown={model.onListKeyDown}
         aria-label={t(locale, tab === 'search' ? 'sidebar.searchResults' : 'sidebar.chatList')}
       >
         {tab === 'home' ? (
@@ -342,10 +242,15 @@ function SidebarView(props: SidebarProps): ReactNode {
             loading={props.loading === true}
             hasChats={chats.length > 0}
             order={assistants.chatsOrder}
-            groupSections={chatsGroupSections}
-            groupIds={assistants.chatsGroups.map((group) => group.sectionId)}
+            groups={{
+              list: assistants.chatsGroups,
+              context: assistantContext,
+              categoryConfig,
+              isGroupOpen,
+              setGroupOpen: setGroupOpenState,
+            }}
             recent={recent}
-            recentDrag={chatsDrag('recentChats')}
+            drag={chatsDrag}
             listRef={recentList}
             scroller={scroller}
             renderEntry={rows.renderEntry}
@@ -379,21 +284,7 @@ function SidebarView(props: SidebarProps): ReactNode {
         onNewChat={() => latest.current.onHome()}
       />
       {removal.dialog}
-      <ConfirmDialog
-        open={recent.archiveAsked !== null}
-        title={t(locale, 'sidebar.archiveInactiveChats')}
-        description={t(locale, 'sidebar.archiveInactiveDescription', {
-          days: 7,
-          count: recent.archiveAsked?.length ?? 0,
-        })}
-        confirmLabel={t(locale, 'sidebar.confirmArchive')}
-        onConfirm={() => {
-          const ids = recent.archiveAsked ?? [];
-          recent.setArchiveAsked(null);
-          void recent.archiveInOrder(ids);
-        }}
-        onCancel={() => recent.setArchiveAsked(null)}
-      />
+      <ArchiveInactiveDialog locale={locale} recent={recent} />
     </div>
   );
 }
