@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { ConfirmDialog } from '../ui/index.js';
-import { isBotOwned, type AutomationTaskView } from './automationModel.js';
+import { isBotOwned, type AutomationTaskView } from '../workbench/automation/automationModel.js';
 
 export interface ArchiveAsk {
   task: AutomationTaskView;

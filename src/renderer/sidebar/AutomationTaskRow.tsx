@@ -23,11 +23,15 @@ import {
   formatAutomationSchedule,
   formatNextRun,
   reasoningEffortLabel,
-} from '../conversation/automation/scheduleLabels.js';
-import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+} from '../workbench/automation/scheduleLabels.js';
+import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
 import { MenuItem, MenuSeparator, PopoverMenu, Tooltip } from '../ui/index.js';
-import type { RowSpace } from './SessionRow.js';
-import { isBotOwned, type AutomationTaskView, type TaskRun } from './automationModel.js';
+import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
+import {
+  isBotOwned,
+  type AutomationTaskView,
+  type TaskRun,
+} from '../workbench/automation/automationModel.js';
 
 export function scopeLabel(
   locale: Locale,

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { appViewHostCommands } from '../host/commandGroups.js';
-import { subscribeExtensionViews } from '../main-window/viewHelpers.js';
+import { subscribeExtensionViews } from '../workbench/viewHelpers.js';
 import type { AppViewEntry } from './sidebarTypes.js';
 
 /**

@@ -4,13 +4,13 @@
  */
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { automationHostCommands } from '../host/commandGroups.js';
-import { subscribeAutomationChanges } from '../main-window/stores/automationNotices.js';
+import { subscribeAutomationChanges } from '../state/automationNotices.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
 import {
   AUTOMATION_RUN_LIMIT,
   type AutomationRunView,
   type AutomationTaskView,
-} from './automationModel.js';
+} from '../workbench/automation/automationModel.js';
 
 export function useAutomationLists() {
   const [state, setState] = useState<{

@@ -3,7 +3,7 @@
  * the first ten units unless expanded, and what its header's menu marks read or archives.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
 import { getSidebarUiState } from '../state/sidebarUiState.js';
 import {
   COLLAPSED_FORKS_KEY,

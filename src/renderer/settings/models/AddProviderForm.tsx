@@ -21,7 +21,7 @@ import {
   type CustomProtocol,
   type NewCustomProvider,
   type ProbeCommands,
-} from './customProviderRules.js';
+} from '../../workbench/customProviderRules.js';
 import { AddModelRow } from './ModelEditor.js';
 import { DraftModelList } from './DraftModelList.js';
 import { ProbeNewModelsDialog } from './ProbeNewModelsDialog.js';

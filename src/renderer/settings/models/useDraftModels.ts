@@ -9,7 +9,7 @@ import {
   probedContext,
   type ListedModel,
   type ProbedContext,
-} from './customProviderRules.js';
+} from '../../workbench/customProviderRules.js';
 
 export function useDraftModels() {
   const [listed, setListed] = useState<string[]>([]);
