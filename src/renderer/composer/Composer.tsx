@@ -9,19 +9,15 @@
  */
 import { pushComposerToast } from './attachmentHelpers.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AgentAttachment } from '../../shared/agentAttachment.js';
-import { t, type Locale } from '../../shared/i18n.js';
-import type { RunSubmitRequest } from '../runtime/runController.js';
-import type { RunSpace } from '../runtime/runPorts.js';
-import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
+import { t } from '../../shared/i18n.js';
 import { hasComposerContent } from './composerDocument.js';
 import { NoModelNotice } from './ComposerControls.js';
-import type { SpaceSelectorProps } from './selectors/SpaceSelector.js';
 import { useComposerRosters } from './actions/composerRosters.js';
-import type { ComposerInputHandle, MentionTrigger } from './ComposerInput.js';
+import type { ComposerInputHandle, MentionTrigger } from './composerInputTypes.js';
 import { ComposerDraftArea } from './ComposerDraftArea.js';
 import { useComposerMentions } from './mention/useComposerMentions.js';
-import { hasValidModel, type ComposerModelSettings } from './composerModel.js';
+import { hasValidModel } from './composerModel.js';
+import type { ComposerProps } from './composerProps.js';
 import { useComposerConfirms } from './composerConfirms.js';
 import { ComposerSessionCards } from './ComposerSessionCards.js';
 import { PendingDrawer } from './PendingDrawer.js';
@@ -29,6 +25,7 @@ import { useComposerDrafts } from './useComposerDrafts.js';
 import { composerShape, useComposerHeight } from './useComposerHeight.js';
 import { ComposerSendButton } from './ComposerSendButton.js';
 import { ComposerToolbar } from './ComposerToolbar.js';
+import { ForceStopDialog } from './ForceStopDialog.js';
 import { useComposerAttachments } from './useComposerAttachments.js';
 import { useComposerContent } from './useComposerContent.js';
 import { useComposerDrawer } from './useComposerDrawer.js';
@@ -45,42 +42,7 @@ import './Composer.css';
 
 export { FOCUS_COMPOSER_EVENT } from './useComposerWindowKeys.js';
 
-export interface ComposerProps {
-  active?: boolean;
-  workspace: RunSubmitRequest['workspace'];
-  modelSettings?: ComposerModelSettings;
-  placeholder?: string;
-  locale: Locale;
-  onHeightChange?: (height: number) => void;
-  seedPrompt?: { id: string; prompt: string };
-  onSeedConsumed?: (id: string) => void;
-  onPrompt?: (prompt: string, attachments: AgentAttachment[]) => void;
-  sessionCwd?: string;
-  assistantName?: string;
-  /** "home" for the start view's composer, whose submissions create a session. */
-  originSurface?: 'home' | 'session';
-  /** The space draft key of a composer without a session ("__free__" outside any space). */
-  draftKey?: string;
-  /**
-   * The compact composer of the bot presentation: sent messages fly from it, and its session's
-   * cards stand in the conversation instead of above it.
-   */
-  concise?: boolean;
-  /** Opens an extension's page from a card that names it. */
-  onOpenExtensionDetail?: (extensionId: string) => void;
-  /** Search roots: a dropped folder under one is referred to by its relative path. */
-  searchRoots?: readonly string[];
-  /** A bot's session: "@" and the add menu offer assistants and spaces instead of sessions. */
-  allowBotAndSpaceMentions?: boolean;
-  /** The space a home composer's actions run for and its new chat becomes a thread of. */
-  space?: RunSpace;
-  /** A mini program's container: the first message creates the session there. */
-  sessionContainer?: { minitoolId: string; containerId: string };
-  /** Takes the snapshot a toolbar preference write or a skill rescan answers. */
-  onWorkspaceChange?: (workspace: Record<string, unknown>) => void;
-  /** The home composer's space choice; shown only until a session exists. */
-  spaceSelector?: Omit<SpaceSelectorProps, 'locale'>;
-}
+export type { ComposerProps } from './composerProps.js';
 
 export { pushComposerToast };
 
@@ -317,13 +279,9 @@ export function Composer(props: ComposerProps): ReactNode {
           onStop={stop}
         />
       </ComposerToolbar>
-      <ConfirmDialog
+      <ForceStopDialog
+        locale={locale}
         open={stopping.forceStopOpen}
-        variant="danger"
-        title={t(locale, 'composer.forceStop.title')}
-        description={t(locale, 'composer.forceStop.description')}
-        confirmLabel={t(locale, 'composer.forceStop.confirm')}
-        cancelLabel={t(locale, 'composer.forceStop.cancel')}
         onConfirm={stopping.confirmForceStop}
         onCancel={stopping.cancelForceStop}
       />

@@ -7,11 +7,8 @@ import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import type { Locale } from '../../shared/i18n.js';
 import { AttachmentList } from './AttachmentList.js';
 import type { AnnotationNode, ComposerNode } from './composerDocument.js';
-import {
-  ComposerInput,
-  type ComposerInputHandle,
-  type ComposerInputProps,
-} from './ComposerInput.js';
+import { ComposerInput } from './ComposerInput.js';
+import type { ComposerInputHandle, ComposerInputProps } from './composerInputTypes.js';
 import { ReferenceRow } from './ReferenceRow.js';
 import { attachmentsWithoutReferenceImages } from './referenceImages.js';
 

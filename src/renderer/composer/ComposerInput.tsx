@@ -6,10 +6,9 @@
  * the trigger (useMentionTrigger), the change pass and history (useSurfaceChange), edits at the
  * caret (useSurfaceEdits), keys, clipboard and pointer, and the handle (useComposerInputHandle).
  */
-import { forwardRef, useEffect, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { forwardRef, useEffect } from 'react';
 import { Tooltip } from '../ui/popover/Tooltip.js';
-import type { AnnotationNode, ComposerNode } from './composerDocument.js';
-import type { MentionIconResolver } from './surfaceDocument.js';
+import type { ComposerInputHandle, ComposerInputProps } from './composerInputTypes.js';
 import { useSurfaceRefs } from './surfaceRefs.js';
 import { useComposerInputHandle } from './useComposerInputHandle.js';
 import { useMentionTrigger } from './useMentionTrigger.js';
@@ -21,47 +20,13 @@ import { useSurfacePointer } from './useSurfacePointer.js';
 import { useSurfaceSelection } from './useSurfaceSelection.js';
 import './ComposerInput.css';
 
-export const COMPOSER_DOC_MIME = 'application/x-varlo-doc';
-export const LARGE_PASTE_BYTES = 256 * 1024;
-
-export interface MentionTrigger {
-  type: 'skill' | 'file';
-  query: string;
-  rect: DOMRect | null;
-}
-
-export interface ComposerInputProps {
-  placeholder?: string;
-  className?: string;
-  onChange: (doc: ComposerNode[]) => void;
-  onTriggerChange: (trigger: MentionTrigger | null) => void;
-  onSubmit: () => void;
-  onFollowUpSubmit?: () => void;
-  onPasteFiles?: (files: File[]) => void;
-  onPasteLargeText?: (text: string) => void;
-  onKeyDownCapture?: (event: ReactKeyboardEvent<HTMLDivElement>) => void;
-  mentionSkillHint?: string;
-  mentionFileHint?: string;
-  resolveMentionIcon?: MentionIconResolver;
-  skillTitles?: ReadonlyMap<string, string>;
-  ariaLabel?: string;
-}
-
-export interface ComposerInputHandle {
-  focus(): void;
-  focusEnd(): void;
-  clear(): void;
-  getDoc(): ComposerNode[];
-  setDoc(doc: readonly ComposerNode[]): void;
-  insertSkill(skill: { name: string; label?: string }): void;
-  insertBot(bot: { id: string; label: string }): void;
-  insertSpace(space: { id: string; name: string }): void;
-  insertSession(session: { id: string; label: string }): void;
-  insertFile(file: { path: string; relativePath: string; label: string; isDir: boolean }): void;
-  insertAnnotation(node: AnnotationNode): void;
-  refreshMentionIcons(): void;
-  isEmpty(): boolean;
-}
+export {
+  COMPOSER_DOC_MIME,
+  LARGE_PASTE_BYTES,
+  type ComposerInputHandle,
+  type ComposerInputProps,
+  type MentionTrigger,
+} from './composerInputTypes.js';
 
 export const ComposerInput = forwardRef<ComposerInputHandle, ComposerInputProps>(
   function ComposerInput(props, ref) {

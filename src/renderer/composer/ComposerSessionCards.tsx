@@ -6,7 +6,7 @@ import { useCallback, type MutableRefObject, type ReactNode } from 'react';
 import { CardFollowUpContext, type CardFollowUp } from '../conversation/cards/cardFollowUp.js';
 import { ComposerCards } from '../conversation/cards/ComposerCards.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
-import type { ComposerProps } from './Composer.js';
+import type { ComposerProps } from './composerProps.js';
 
 interface ComposerSessionCardsProps {
   sessionId: string | undefined;

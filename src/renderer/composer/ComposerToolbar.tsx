@@ -11,8 +11,8 @@ import type { ComposerActionContext, ComposerActionsUiState } from './actions/ac
 import type { useComposerRosters } from './actions/composerRosters.js';
 import type { ComposerNode } from './composerDocument.js';
 import { ComposerControls } from './ComposerControls.js';
-import type { ComposerInputHandle } from './ComposerInput.js';
-import type { ComposerProps } from './Composer.js';
+import type { ComposerInputHandle } from './composerInputTypes.js';
+import type { ComposerProps } from './composerProps.js';
 import { FileMentionBrowser } from './mention/FileMentionBrowser.js';
 import type { MentionEntry } from './mention/mentionEntries.js';
 import { SpaceSelector } from './selectors/SpaceSelector.js';

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, type MutableRefObject, type RefObject } from 'react';
 import type { ComposerNode } from './composerDocument.js';
-import type { ComposerInputProps } from './ComposerInput.js';
+import type { ComposerInputProps } from './composerInputTypes.js';
 import { docTokenCount, docsEqual } from './surfaceDocument.js';
 
 const HISTORY_LIMIT = 200;

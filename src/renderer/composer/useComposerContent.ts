@@ -12,7 +12,7 @@ import {
   type AnnotationNode,
   type ComposerNode,
 } from './composerDocument.js';
-import type { ComposerInputHandle } from './ComposerInput.js';
+import type { ComposerInputHandle } from './composerInputTypes.js';
 
 export function useComposerContent(editor: RefObject<ComposerInputHandle | null>) {
   const [doc, setDoc] = useState<ComposerNode[]>([{ type: 'text', value: '' }]);

@@ -8,9 +8,9 @@ import { t, type Locale } from '../../shared/i18n.js';
 import { pushComposerToast } from './attachmentHelpers.js';
 import { decideConfirmSend, type useComposerConfirms } from './composerConfirms.js';
 import { parseComposerText, textComposerNodes } from './composerDocument.js';
-import type { ComposerInputHandle } from './ComposerInput.js';
+import type { ComposerInputHandle } from './composerInputTypes.js';
 import { hasValidModel } from './composerModel.js';
-import type { ComposerProps } from './Composer.js';
+import type { ComposerProps } from './composerProps.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
 import {

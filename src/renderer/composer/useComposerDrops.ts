@@ -3,7 +3,7 @@
  * one outside every search root is also authorised for the next send (see useComposerFolders).
  */
 import { useEffect, useRef, type MutableRefObject, type RefObject } from 'react';
-import type { ComposerInputHandle } from './ComposerInput.js';
+import type { ComposerInputHandle } from './composerInputTypes.js';
 import type { ComposerFolders } from './useComposerFolders.js';
 import { searchRootOf } from './useComposerFills.js';
 import { DROP_DIRECTORY_EVENT, DROP_FILES_EVENT } from './useDropZone.js';

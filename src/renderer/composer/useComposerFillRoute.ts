@@ -19,7 +19,7 @@ import {
   type FillCommit,
   type FillContent,
 } from './composerFillQueue.js';
-import type { ComposerInputHandle } from './ComposerInput.js';
+import type { ComposerInputHandle } from './composerInputTypes.js';
 import { MAX_ATTACHMENTS, materializeDraftFile } from './useComposerAttachments.js';
 import type { ComposerContent } from './useComposerContent.js';
 import {

@@ -5,7 +5,7 @@
  */
 import { useImperativeHandle, type Ref } from 'react';
 import type { ComposerNode } from './composerDocument.js';
-import type { ComposerInputHandle } from './ComposerInput.js';
+import type { ComposerInputHandle } from './composerInputTypes.js';
 import { readComposerDoc, type TokenNode } from './surfaceDocument.js';
 import { surfaceIsEmpty } from './surfaceReading.js';
 import { EMPTY_DOC, type SurfaceRefs } from './surfaceRefs.js';

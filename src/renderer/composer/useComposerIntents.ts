@@ -7,8 +7,8 @@ import { useEffect, useRef, type MutableRefObject, type RefObject } from 'react'
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { parseComposerText, splitQuoteBlocks, type ComposerNode } from './composerDocument.js';
-import type { ComposerProps } from './Composer.js';
-import type { ComposerInputHandle } from './ComposerInput.js';
+import type { ComposerProps } from './composerProps.js';
+import type { ComposerInputHandle } from './composerInputTypes.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
 import type { Sendable } from './useComposerSend.js';
 

@@ -25,10 +25,10 @@ import {
   type AnnotationNode,
   type ComposerNode,
 } from './composerDocument.js';
-import type { ComposerInputHandle } from './ComposerInput.js';
+import type { ComposerInputHandle } from './composerInputTypes.js';
 import { hasValidModel } from './composerModel.js';
 import { submitErrorText } from './composerTexts.js';
-import type { ComposerProps } from './Composer.js';
+import type { ComposerProps } from './composerProps.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { ComposerFolders } from './useComposerFolders.js';
 import type { useComposerConfirms } from './composerConfirms.js';

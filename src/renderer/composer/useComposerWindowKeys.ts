@@ -8,7 +8,7 @@ import { rendererNodePlatform } from '../host/windowFacts.js';
 import type { ViewScope } from '../main-window/ViewScope.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { isEditableTarget, isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
-import type { ComposerInputHandle } from './ComposerInput.js';
+import type { ComposerInputHandle } from './composerInputTypes.js';
 import type { ComposerLive } from './useComposerSend.js';
 
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';

@@ -3,7 +3,7 @@
  * hint shown after a bare trigger character when nothing follows it and there is room.
  */
 import { useCallback } from 'react';
-import type { MentionTrigger } from './ComposerInput.js';
+import type { MentionTrigger } from './composerInputTypes.js';
 import { HINT_ATTRIBUTE, isHintElement, isTokenElement, visibleText } from './surfaceDocument.js';
 import { TRIGGER_AT_END, placeOfVisibleOffset, visibleTextBefore } from './surfaceReading.js';
 import type { SurfaceRefs } from './surfaceRefs.js';

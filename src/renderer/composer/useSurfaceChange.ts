@@ -9,7 +9,7 @@ import { buildDocFragment, buildEmojiFragment, readComposerDoc } from './surface
 import { fillerPass, hasEmojiAsset, surfaceIsEmpty } from './surfaceReading.js';
 import { recordHistory, type SurfaceRefs } from './surfaceRefs.js';
 import type { SurfaceSelection } from './useSurfaceSelection.js';
-import type { MentionTrigger } from './ComposerInput.js';
+import type { MentionTrigger } from './composerInputTypes.js';
 
 export function useSurfaceChange(
   refs: SurfaceRefs,

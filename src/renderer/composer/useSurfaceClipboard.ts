@@ -5,7 +5,7 @@
  */
 import { useCallback, type ClipboardEvent as ReactClipboardEvent } from 'react';
 import { composerNodesToText, parseComposerText } from './composerDocument.js';
-import { COMPOSER_DOC_MIME, LARGE_PASTE_BYTES } from './ComposerInput.js';
+import { COMPOSER_DOC_MIME, LARGE_PASTE_BYTES } from './composerInputTypes.js';
 import { buildDocFragment, parseClipboardDoc, readComposerDoc } from './surfaceDocument.js';
 import { utf8Length } from './surfaceReading.js';
 import type { SurfaceRefs } from './surfaceRefs.js';

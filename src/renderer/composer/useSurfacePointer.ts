@@ -9,7 +9,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import type { MentionTrigger } from './ComposerInput.js';
+import type { MentionTrigger } from './composerInputTypes.js';
 import type { SurfaceRefs } from './surfaceRefs.js';
 import type { SurfaceSelection } from './useSurfaceSelection.js';
 
