@@ -4,18 +4,16 @@
  * is written through the workspace routes; a failed write re-reads the workspace, so the page
  * returns to what is stored. Of overlapping theme writes only the latest reply is applied.
  */
-import { Monitor, Moon, SprayCan, Sun } from 'lucide-react';
 import { useMemo, useRef, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { windowHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
-import { Button } from '../../ui/controls/Button.js';
+import { workspaceHostCommands } from '../../host/commandGroups.js';
 import { SegmentedControl } from '../../ui/controls/SegmentedControl.js';
 import { SettingsGroup } from '../../ui/form/SettingsGroup.js';
 import { SettingsPage } from '../../ui/form/SettingsPage.js';
 import { SettingsRow } from '../../ui/form/SettingsRow.js';
-import { customThemeSwatches } from '../../ui/theme/themeApplication.js';
 import { latestReplyOnly } from '../../state/shellWrites.js';
 import { FontFamilyField } from './FontFamilyField.js';
+import { ThemeGroup, type CustomTheme } from './ThemeGroup.js';
 import './appearancePage.css';
 
 type Workspace = Record<string, unknown>;
@@ -55,8 +53,7 @@ export default function AppearancePage({
     send().then(applyReply, reloadWorkspace);
   };
 
-  const customTheme = workspace.customTheme as
-    { name?: string; base?: 'light' | 'dark'; [field: string]: unknown } | null | undefined;
+  const customTheme = workspace.customTheme as CustomTheme;
   const themePreference = textOr(workspace.themePreference, 'system');
   const chooseTheme = (value: string) => {
     onWorkspaceChange({ ...latest.current, themePreference: value });
@@ -70,52 +67,6 @@ export default function AppearancePage({
     });
   };
 
-  const designButton = (
-    <Button
-      variant="ghost"
-      size="sm"
-      iconOnly
-      title={t(locale, 'settings.skin.design', { varloName })}
-      aria-label={t(locale, 'settings.skin.design', { varloName })}
-      onClick={() =>
-        windowHostCommands.openVarloUri(
-          `varlo://chat?message=${encodeURIComponent(
-            t(locale, 'settings.skin.designPrompt', { varloName }),
-          )}`,
-        )
-      }
-    >
-      <SprayCan size={15} aria-hidden="true" />
-    </Button>
-  );
-
-  const themeOptions = [
-    ...(customTheme
-      ? [
-          {
-            value: 'custom',
-            label: t(locale, 'settings.theme.custom', { varloName }),
-            icon: <SprayCan size={14} aria-hidden="true" />,
-          },
-        ]
-      : []),
-    {
-      value: 'light',
-      label: t(locale, 'settings.theme.light'),
-      icon: <Sun size={14} aria-hidden="true" />,
-    },
-    {
-      value: 'dark',
-      label: t(locale, 'settings.theme.dark'),
-      icon: <Moon size={14} aria-hidden="true" />,
-    },
-    {
-      value: 'system',
-      label: t(locale, 'settings.theme.system'),
-      icon: <Monitor size={14} aria-hidden="true" />,
-    },
-  ];
-
   const compact = workspace.botChatEnabled === true;
   const rail =
     (workspace.sidebarUiState as { activityRailEnabled?: unknown } | undefined)
@@ -126,49 +77,13 @@ export default function AppearancePage({
       title={t(locale, 'settings.appearance.title')}
       description={t(locale, 'settings.appearance.description')}
     >
-      <SettingsGroup
-        title={t(locale, 'settings.theme.group')}
-        subtitle={t(locale, 'settings.theme.subtitle')}
-      >
-        <SettingsRow
-          title={t(locale, 'settings.theme.rowTitle')}
-          control={
-            <SegmentedControl
-              aria-label={t(locale, 'settings.theme.rowTitle')}
-              value={themePreference}
-              options={themeOptions}
-              onChange={chooseTheme}
-            />
-          }
-        />
-        {customTheme ? (
-          <SettingsRow
-            title={customTheme.name ?? t(locale, 'settings.skin.title')}
-            description={t(
-              locale,
-              customTheme.base === 'dark' ? 'settings.skin.baseDark' : 'settings.skin.baseLight',
-            )}
-            control={
-              <span className="appearancePage__skin">
-                {customThemeSwatches(customTheme).map((color) => (
-                  <span
-                    key={color}
-                    className="appearancePage__swatch"
-                    style={{ background: color }}
-                  />
-                ))}
-                {designButton}
-              </span>
-            }
-          />
-        ) : (
-          <SettingsRow
-            title={t(locale, 'settings.skin.title')}
-            description={t(locale, 'settings.skin.empty', { varloName })}
-            control={designButton}
-          />
-        )}
-      </SettingsGroup>
+      <ThemeGroup
+        locale={locale}
+        varloName={varloName}
+        customTheme={customTheme}
+        themePreference={themePreference}
+        onChooseTheme={chooseTheme}
+      />
       <SettingsGroup
         title={t(locale, 'settings.font.group')}
         subtitle={t(locale, 'settings.font.subtitle')}

@@ -3,32 +3,21 @@
  * save's outcome touches the error line, and typing during a save survives its answer); in create
  * mode nothing saves until Add.
  */
-import { ChevronUp, Info, Plus } from 'lucide-react';
+import { Plus } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import {
-  REASONING_LEVELS,
-  isAlwaysThinking,
-  resolveEffectiveReasoning,
-  type ReasoningLevel,
-} from '../../../shared/model/modelConfigurationRules.js';
 import type { ModelDefinition } from '../../../shared/modelSettings.js';
 import { Button } from '../../ui/controls/Button.js';
 import { Switch } from '../../ui/controls/Switch.js';
-import { MenuItem } from '../../ui/popover/MenuItem.js';
-import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';
+import { ContextLengthField } from './ContextLengthField.js';
+import { ThinkingSection } from './ThinkingSection.js';
 import {
-  CONTEXT_LENGTH_PRESETS,
   NEW_MODEL_DRAFT,
   effectiveModel,
   levelOptions,
   contextText,
   parseContextLength,
   planModelCommit,
-  thinkingLevels,
-  thinkingOff,
-  thinkingOn,
-  toggleLevel,
   type CommitOverrides,
   type ThinkingChange,
 } from './modelEditorRules.js';
@@ -250,22 +239,16 @@ export function ModelEditor({
           }}
         />
       </div>
-      <div className="modelEditor__switchRow">
-        <div>
-          <strong>{t(locale, 'settings.models.supportsVisionLabel')}</strong>
-          <span>{t(locale, 'settings.models.supportsVisionDescription')}</span>
-        </div>
-        <Switch
-          checked={vision}
-          disabled={busy}
-          aria-label={t(locale, 'settings.models.supportsVisionLabel')}
-          onChange={() => {
-            touched();
-            setVision(!vision);
-            if (!create) void commit({ vision: !vision });
-          }}
-        />
-      </div>
+      <VisionSwitchRow
+        locale={locale}
+        checked={vision}
+        disabled={busy}
+        onChange={() => {
+          touched();
+          setVision(!vision);
+          if (!create) void commit({ vision: !vision });
+        }}
+      />
       <ThinkingSection
         locale={locale}
         model={shown}
@@ -299,246 +282,26 @@ export function ModelEditor({
   );
 }
 
-interface ContextLengthFieldProps {
+/** Whether the model reads pictures. */
+function VisionSwitchRow(props: {
   locale: Locale;
-  id: string;
-  text: string;
-  error?: string;
-  /** The server named no size and the person has set none. */
-  unknown?: boolean;
-  disabled?: boolean;
-  onChange(text: string): void;
-  onCommit(): void;
-  onPreset(value: number): void;
-}
-
-function ContextLengthField({
-  locale,
-  id,
-  text,
-  error,
-  unknown = false,
-  disabled,
-  onChange,
-  onCommit,
-  onPreset,
-}: ContextLengthFieldProps) {
-  const [open, setOpen] = useState(false);
-  const showUnknown = unknown && text.trim() === '';
-  const input = useRef<HTMLInputElement>(null);
-  const presets = useRef<HTMLButtonElement>(null);
-  const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(() => () => clearTimeout(closeTimer.current), []);
-  const close = () => {
-    clearTimeout(closeTimer.current);
-    setOpen(false);
-  };
-  // Escape closes the menu only; the editor around it stays open.
-  const escapeCloses = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.key !== 'Escape' || !open) return;
-    event.preventDefault();
-    close();
-  };
+  checked: boolean;
+  disabled: boolean;
+  onChange: () => void;
+}): ReactNode {
+  const { locale } = props;
   return (
-    <div className="providerField contextField">
-      <label className="providerField__label" htmlFor={id}>
-        {t(locale, 'settings.models.contextLengthLabel')}{' '}
-        <span title={t(locale, 'settings.models.contextEditorNote')}>
-          <Info size={12} aria-hidden />
-        </span>
-      </label>
-      <div className="contextField__row">
-        <input
-          ref={input}
-          id={id}
-          className="providerField__input providerField__input--mono"
-          inputMode="numeric"
-          placeholder={t(
-            locale,
-            unknown
-              ? 'settings.models.contextLengthUnknown'
-              : 'settings.models.contextLengthPlaceholder',
-          )}
-          aria-describedby={showUnknown ? `${id}-unknown` : undefined}
-          disabled={disabled}
-          value={text}
-          onChange={(event) => onChange(event.target.value)}
-          onBlur={(event) => {
-            onCommit();
-            // Arrow Down hands the focus to the menu, which stays open for the choice.
-            const to = event.relatedTarget;
-            if (to instanceof Element && to.closest('.contextField__menu')) return;
-            closeTimer.current = setTimeout(() => setOpen(false), 120);
-          }}
-          onKeyDown={(event) => {
-            escapeCloses(event);
-            if (event.key === 'Enter') event.currentTarget.blur();
-            if (event.key === 'ArrowDown') {
-              event.preventDefault();
-              setOpen(true);
-            }
-          }}
-        />
-        <Button
-          ref={presets}
-          size="sm"
-          variant="ghost"
-          iconOnly
-          disabled={disabled}
-          aria-label={t(locale, 'settings.models.contextLengthPresetsTitle')}
-          title={t(locale, 'settings.models.contextLengthPresetsTitle')}
-          aria-haspopup="menu"
-          onMouseDown={(event) => event.preventDefault()}
-          onClick={() => (open ? close() : setOpen(true))}
-        >
-          <ChevronUp size={14} aria-hidden />
-        </Button>
-        <PopoverMenu
-          open={open}
-          onClose={close}
-          anchorRef={presets}
-          placement="top-end"
-          gap={4}
-          className="contextField__menu"
-          aria-label={t(locale, 'settings.models.contextLengthPresetsTitle')}
-        >
-          {CONTEXT_LENGTH_PRESETS.map((preset) => (
-            <MenuItem
-              key={preset.value}
-              radio
-              checked={text.trim() === String(preset.value)}
-              active={text.trim() === String(preset.value)}
-              trailing={<code>{preset.value}</code>}
-              onMouseDown={(event) => event.preventDefault()}
-              onKeyDown={escapeCloses}
-              onClick={() => {
-                close();
-                input.current?.focus({ preventScroll: true });
-                onPreset(preset.value);
-              }}
-            >
-              {preset.label}
-            </MenuItem>
-          ))}
-        </PopoverMenu>
+    <div className="modelEditor__switchRow">
+      <div>
+        <strong>{t(locale, 'settings.models.supportsVisionLabel')}</strong>
+        <span>{t(locale, 'settings.models.supportsVisionDescription')}</span>
       </div>
-      {showUnknown && (
-        <span id={`${id}-unknown`} className="providerField__hint">
-          {t(locale, 'settings.models.contextLengthUnknownHint')}
-        </span>
-      )}
-      {error && (
-        <span className="providerField__error" role="alert">
-          {t(locale, error)}
-        </span>
-      )}
-    </div>
-  );
-}
-
-interface ThinkingSectionProps {
-  locale: Locale;
-  model: ModelDefinition;
-  options: ReasoningLevel[];
-  disabled?: boolean;
-  onChange(change: ThinkingChange): void;
-}
-
-export function ThinkingSection({
-  locale,
-  model,
-  options,
-  disabled,
-  onChange,
-}: ThinkingSectionProps) {
-  const decision = resolveEffectiveReasoning(model);
-  const supports = decision.supportsThinking === true;
-  const always = isAlwaysThinking(model);
-  const levels = decision.levels;
-  const showLevels =
-    supports && (model.thinkingModes !== undefined || model.supportsThinkingModeSwitch === true);
-  const chips = REASONING_LEVELS.filter(
-    (level) => options.includes(level) || levels.includes(level),
-  );
-  return (
-    <div className="thinkingSection">
-      <div className="modelEditor__switchRow">
-        <div>
-          <strong>{t(locale, 'settings.models.supportsThinkingLabel')}</strong>
-          <span>
-            {t(
-              locale,
-              always
-                ? 'settings.models.thinkingAlwaysOn'
-                : 'settings.models.supportsThinkingDescription',
-            )}
-          </span>
-        </div>
-        <Switch
-          checked={supports}
-          disabled={disabled || always}
-          aria-label={t(locale, 'settings.models.supportsThinkingLabel')}
-          onChange={() => onChange(supports ? thinkingOff() : thinkingOn(model, options))}
-        />
-      </div>
-      {showLevels && (
-        <div className="thinkingSection__levels">
-          <div>
-            <span className="providerField__label">
-              {t(locale, 'settings.models.reasoningLevelsLabel')}
-            </span>
-            <div className="thinkingSection__chips">
-              {chips.map((level) => {
-                const active = levels.includes(level);
-                return (
-                  <button
-                    key={level}
-                    type="button"
-                    className={`levelChip${active ? ' is-active' : ''}`}
-                    aria-pressed={active}
-                    disabled={disabled || (active && levels.length === 1)}
-                    onClick={() => {
-                      const change = toggleLevel(model, levels, decision.recommendedDefault, level);
-                      if (change) onChange(change);
-                    }}
-                  >
-                    {t(locale, `composer.reasoning.pro.${level}`)}
-                  </button>
-                );
-              })}
-            </div>
-            <span className="providerField__hint">
-              {t(locale, 'settings.models.reasoningLevelsHint')}
-            </span>
-          </div>
-          <label className="providerField">
-            <span className="providerField__label">
-              {t(locale, 'settings.models.defaultReasoningEffortLabel')}
-            </span>
-            <select
-              className="providerField__input"
-              disabled={disabled}
-              value={decision.recommendedDefault ?? ''}
-              onChange={(event) => {
-                const level = event.target.value as ReasoningLevel;
-                if (levels.includes(level)) onChange(thinkingLevels(model, levels, level));
-              }}
-            >
-              {decision.recommendedDefault === undefined && (
-                <option value="">{t(locale, 'settings.models.reasoningDefaultRequired')}</option>
-              )}
-              {levels.map((level) => (
-                <option key={level} value={level}>
-                  {t(locale, `composer.reasoning.pro.${level}`)}
-                </option>
-              ))}
-            </select>
-            <span className="providerField__hint">
-              {t(locale, 'settings.models.defaultReasoningEffortHint')}
-            </span>
-          </label>
-        </div>
-      )}
+      <Switch
+        checked={props.checked}
+        disabled={props.disabled}
+        aria-label={t(locale, 'settings.models.supportsVisionLabel')}
+        onChange={props.onChange}
+      />
     </div>
   );
 }

@@ -2,32 +2,27 @@
  * The network page: the proxy mode with its custom address, saved through main (which restarts
  * the agent core), and a connection test per enabled provider over the path now in force.
  */
-import { Server } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { useProviderDisplayNames } from '../../workbench/useModelSettings.js';
 import {
   isCompleteProxyAddress,
   isRefusedProxyHostText,
   parseProxyAddress,
 } from '../../../shared/proxyAddress.js';
 import { networkHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
-import { Button } from '../../ui/controls/Button.js';
-import { ListRow } from '../../ui/controls/ListRow.js';
 import { SegmentedControl } from '../../ui/controls/SegmentedControl.js';
 import { SettingsGroup } from '../../ui/form/SettingsGroup.js';
 import { SettingsPage } from '../../ui/form/SettingsPage.js';
 import { SettingsRow } from '../../ui/form/SettingsRow.js';
 import { TextField } from '../../ui/form/TextField.js';
 import {
-  providerTestStatus,
   readProxyConfig,
-  type ProviderTestResult,
-  type ProviderTestState,
-  type ProviderTestTarget,
   type ProxyConfig,
   type ProxyMode,
+  type ProviderTestTarget,
 } from './networkRules.js';
+import { ProviderTestGroup } from './ProviderTestGroup.js';
+import { useProviderTests } from './useProviderTests.js';
 import './networkPage.css';
 
 export interface NetworkPageProps {
@@ -56,21 +51,10 @@ export default function NetworkPage({ locale, onWorkspaceChange }: NetworkPagePr
   const [texts, setTexts] = useState<Texts>({ host: '', port: '', bypass: '' });
   const [portError, setPortError] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
-  const [listed, setListed] = useState<ProviderTestTarget[]>([]);
-  // Main names each provider in English; the person's locale may write it otherwise.
-  const names = useProviderDisplayNames(locale);
-  const targets = useMemo(
-    () =>
-      listed.map((target) => {
-        const name = names.get(target.providerId);
-        return name === undefined ? target : { ...target, providerName: name };
-      }),
-    [listed, names],
-  );
-  const [tests, setTests] = useState<Record<string, ProviderTestState>>({});
-  const inFlight = useRef(new Set<string>());
   const saveTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const alive = useRef(true);
+  const providerTests = useProviderTests(locale, alive);
+  const { showListed, setListed, resetTests } = providerTests;
   const savedRef = useRef<ProxyConfig>(undefined);
   const saveSeq = useRef(0);
   const onWorkspaceChangeRef = useRef(onWorkspaceChange);
@@ -98,9 +82,7 @@ export default function NetworkPage({ locale, onWorkspaceChange }: NetworkPagePr
     networkHostCommands.listProxyProviderTests().then(
       (list: unknown) => {
         if (!alive.current || !Array.isArray(list)) return;
-        const next = list as ProviderTestTarget[];
-        setListed(next);
-        setTests(Object.fromEntries(next.map((target) => [target.providerId, { kind: 'idle' }])));
+        showListed(list as ProviderTestTarget[]);
       },
       () => alive.current && setListed([]),
     );
@@ -108,7 +90,7 @@ export default function NetworkPage({ locale, onWorkspaceChange }: NetworkPagePr
       alive.current = false;
       clearTimeout(saveTimer.current);
     };
-  }, [locale, readWorkspace]);
+  }, [locale, readWorkspace, setListed, showListed]);
 
   const save = useCallback(
     (config: ProxyConfig) => {
@@ -118,9 +100,7 @@ export default function NetworkPage({ locale, onWorkspaceChange }: NetworkPagePr
       setSaved(config);
       setMode(config.mode);
       setSaveFailed(false);
-      setTests((current) =>
-        Object.fromEntries(Object.keys(current).map((id) => [id, { kind: 'idle' } as const])),
-      );
+      resetTests();
       networkHostCommands.setProxyConfig(config).then(
         (workspace: unknown) => {
           if (!alive.current || mine !== saveSeq.current) return;
@@ -138,7 +118,7 @@ export default function NetworkPage({ locale, onWorkspaceChange }: NetworkPagePr
         },
       );
     },
-    [fill, readWorkspace],
+    [fill, readWorkspace, resetTests],
   );
 
   const customConfig = (next: Texts): ProxyConfig | undefined => {
@@ -198,27 +178,6 @@ export default function NetworkPage({ locale, onWorkspaceChange }: NetworkPagePr
     saveAddress(next, SAVE_DELAY_MS);
   };
 
-  const test = (target: ProviderTestTarget) => {
-    const id = target.providerId;
-    if (inFlight.current.has(id)) return;
-    inFlight.current.add(id);
-    setTests((current) => ({ ...current, [id]: { kind: 'testing' } }));
-    const done = (result: ProviderTestResult) => {
-      inFlight.current.delete(id);
-      if (alive.current) setTests((current) => ({ ...current, [id]: { kind: 'done', result } }));
-    };
-    networkHostCommands.testProxyProviderConnection(id).then(
-      (result: unknown) => done(result as ProviderTestResult),
-      () =>
-        done({
-          providerId: id,
-          providerName: target.providerName || id,
-          ok: false,
-          outcome: 'unavailable',
-        }),
-    );
-  };
-
   const header = {
     title: t(locale, 'settings.network.title'),
     description: t(locale, 'settings.network.description'),
@@ -226,8 +185,6 @@ export default function NetworkPage({ locale, onWorkspaceChange }: NetworkPagePr
   if (!saved) return <SettingsPage {...header} />;
 
   const hostRefused = isRefusedProxyHostText(texts.host);
-  const allTesting =
-    targets.length === 0 || targets.every((target) => tests[target.providerId]?.kind === 'testing');
 
   return (
     <SettingsPage {...header}>
@@ -285,62 +242,12 @@ export default function NetworkPage({ locale, onWorkspaceChange }: NetworkPagePr
           </p>
         )}
       </SettingsGroup>
-      <SettingsGroup
-        title={t(locale, 'settings.network.testGroup')}
-        subtitle={t(locale, 'settings.network.testProvidersSubtitle')}
-        titleExtra={
-          <Button
-            variant="secondary"
-            size="sm"
-            disabled={allTesting}
-            onClick={() => targets.forEach(test)}
-          >
-            {t(locale, 'settings.network.testAllButton')}
-          </Button>
-        }
-      >
-        {targets.length === 0 ? (
-          <SettingsRow title={t(locale, 'settings.network.noProviders')} />
-        ) : (
-          targets.map((target) => {
-            const state = tests[target.providerId] ?? { kind: 'idle' };
-            const status = providerTestStatus(locale, state);
-            return (
-              <ListRow
-                key={target.providerId}
-                className="networkPage__provider"
-                rowKey={target.providerId}
-                icon={<Server size={14} aria-hidden="true" />}
-                title={target.providerName}
-                tooltip={target.providerName}
-                meta={
-                  <span className="networkPage__providerMeta">
-                    {status && (
-                      <span
-                        className={`networkPage__status networkPage__status--${status.tone}`}
-                        data-testid="provider-test-status"
-                      >
-                        {status.text}
-                      </span>
-                    )}
-                    <Button
-                      size="sm"
-                      variant="primary"
-                      aria-label={t(locale, 'settings.network.providerTest.action', {
-                        provider: target.providerName,
-                      })}
-                      disabled={state.kind === 'testing'}
-                      onClick={() => test(target)}
-                    >
-                      {t(locale, 'settings.network.providerTest.button')}
-                    </Button>
-                  </span>
-                }
-              />
-            );
-          })
-        )}
-      </SettingsGroup>
+      <ProviderTestGroup
+        locale={locale}
+        targets={providerTests.targets}
+        tests={providerTests.tests}
+        test={providerTests.test}
+      />
     </SettingsPage>
   );
 }

@@ -15,21 +15,19 @@ import {
   writeDailyUsageStats,
   writeUsageStats,
 } from '../../state/usageCache.js';
-import { Empty } from '../../ui/controls/Empty.js';
 import { SegmentedControl } from '../../ui/controls/SegmentedControl.js';
 import { SettingsPage } from '../../ui/form/SettingsPage.js';
 import { useResolvedTheme } from '../../ui/theme/useResolvedTheme.js';
 import { UsageSkeleton } from '../../ui/usage/UsageSkeleton.js';
 import type { Granularity } from './chartRules.js';
 import { UsageActivityHeatmap } from './UsageActivityHeatmap.js';
-import { UsageDonut, UsageSliceDetail } from './UsageDonut.js';
 import { UsageTrendChart } from './UsageTrendChart.js';
+import { UsageTray } from './UsageTray.js';
 import {
   USAGE_PALETTE_DARK,
   USAGE_PALETTE_LIGHT,
   USAGE_RANGES,
   buildUsageSlices,
-  compactNumberParts,
   dailyRows,
   displayedSlice,
   usageRows,
@@ -87,45 +85,6 @@ function UsageDashboardCard(props: {
       </header>
       {props.children}
     </section>
-  );
-}
-
-function UsageMetricCard(props: {
-  locale: Locale;
-  label: string;
-  value: number;
-  aside?: ReactNode;
-}): ReactNode {
-  const parts = compactNumberParts(props.value, props.locale);
-  return (
-    <div className="usageMetric">
-      <div className="usageMetric__label">{props.label}</div>
-      <div className="usageMetric__value">
-        {parts.value}
-        {parts.unit !== '' && <span className="usageMetric__unit">{parts.unit}</span>}
-      </div>
-      {props.aside}
-    </div>
-  );
-}
-
-function UsageTraySkeleton(): ReactNode {
-  return (
-    <div className="usageTray" aria-busy="true">
-      <div className="usageTray__donutCard">
-        <UsageSkeleton className="usageTray__circle" style={{ width: 168, height: 168 }} />
-        <div className="usageTray__bars">
-          {[120, 96, 132, 84].map((width) => (
-            <UsageSkeleton key={width} style={{ width, height: 12 }} />
-          ))}
-        </div>
-      </div>
-      <div className="usageTray__metrics">
-        {[0, 1, 2, 3].map((index) => (
-          <UsageSkeleton key={index} className="usageMetric" style={{ height: 72 }} />
-        ))}
-      </div>
-    </div>
   );
 }
 
@@ -244,69 +203,18 @@ export default function UsagePage({
   const activeKey = hoveredKey || selectedKey;
   const shown = displayedSlice(slices, activeKey);
 
-  const tray =
-    current === undefined ? (
-      <UsageTraySkeleton />
-    ) : (
-      <div className="usageTray">
-        <div className="usageTray__donutCard">
-          {shown ? (
-            <>
-              <UsageDonut
-                locale={locale}
-                slices={slices}
-                activeKey={activeKey}
-                displayed={shown}
-                onHover={setHoveredKey}
-                onSelect={(key) => setSelectedKey((held) => (held === key ? '' : key))}
-              />
-              <UsageSliceDetail locale={locale} slice={shown} />
-            </>
-          ) : (
-            <Empty
-              compact
-              title={t(
-                locale,
-                current === 'failed'
-                  ? 'settings.usage.error.unreadable'
-                  : 'settings.usage.pieEmpty',
-              )}
-            />
-          )}
-        </div>
-        <div className="usageTray__metrics">
-          <UsageMetricCard
-            locale={locale}
-            label={t(locale, 'settings.usage.metric.totalTokens')}
-            value={sums.tokens}
-          />
-          <UsageMetricCard
-            locale={locale}
-            label={t(locale, 'settings.usage.metric.requests')}
-            value={sums.requests}
-          />
-          <UsageMetricCard
-            locale={locale}
-            label={t(locale, 'settings.usage.metric.inputTokens')}
-            value={sums.input}
-            aside={
-              sums.input === 0 && sums.cache === 0 ? undefined : (
-                <div className="usageMetric__aside">
-                  {t(locale, 'settings.usage.metric.cache')}{' '}
-                  {compactNumberParts(sums.cache, locale).value}
-                  {compactNumberParts(sums.cache, locale).unit}
-                </div>
-              )
-            }
-          />
-          <UsageMetricCard
-            locale={locale}
-            label={t(locale, 'settings.usage.metric.outputTokens')}
-            value={sums.output}
-          />
-        </div>
-      </div>
-    );
+  const tray = (
+    <UsageTray
+      locale={locale}
+      current={current}
+      slices={slices}
+      activeKey={activeKey}
+      shown={shown}
+      sums={sums}
+      onHover={setHoveredKey}
+      onSelect={(key) => setSelectedKey((held) => (held === key ? '' : key))}
+    />
+  );
 
   const dailyBody = (height: number, chart: ReactNode) =>
     dailyPending ? (

@@ -1,0 +1,85 @@
+/**
+ * A text handed over for this composer, and the seed prompt a view opens it with (a follow-up suggestion, onboarding, a new space, the main
+ * bot's first words). One that asks to be sent is sent at once; any other becomes this composer's
+ * content and draft, and a late stored draft no longer replaces it.
+ */
+import { useEffect, useRef, type MutableRefObject, type RefObject } from 'react';
+import type { AgentAttachment } from '../../shared/agentAttachment.js';
+import { useAgentStore } from '../state/agentStore.js';
+import {
+  parseComposerText,
+  splitQuoteBlocks,
+  type ComposerNode,
+} from '../workbench/composerDocument.js';
+import type { ComposerProps } from './composerProps.js';
+import type { ComposerInputHandle } from './composerInputTypes.js';
+import type { useComposerDrafts } from './useComposerDrafts.js';
+import type { Sendable } from './useComposerSend.js';
+
+interface IntentsInput {
+  active: boolean;
+  isSideView: boolean;
+  sessionId: string | undefined;
+  draftKey: string | undefined;
+  generation: MutableRefObject<number>;
+  editor: RefObject<ComposerInputHandle | null>;
+  drafts: ReturnType<typeof useComposerDrafts>;
+  showContent: (doc: ComposerNode[], attachments: AgentAttachment[]) => void;
+  send: (queueIfBusy: boolean, override?: Sendable) => void;
+}
+
+export function useComposerIntents(input: IntentsInput): void {
+  const { active, isSideView, sessionId, generation, editor, drafts, showContent, send } = input;
+  const intentKey = input.draftKey ?? '__free__';
+  const intent = useAgentStore((store) => store.pendingComposerIntent);
+  useEffect(() => {
+    // Only sending intents are taken here; the others wait for the composer's fill rules.
+    if (!intent || !active || intent.autoSend !== true || !Array.isArray(intent.doc)) return;
+    const taken = useAgentStore
+      .getState()
+      .consumeComposerIntent({ ...(sessionId ? { sessionId } : {}), draftKey: intentKey });
+    if (!taken || !Array.isArray(taken.doc) || taken.autoSend !== true) return;
+    send(false, { doc: taken.doc as ComposerNode[], attachments: [] });
+  }, [intent, active, sessionId, intentKey, send]);
+
+  useEffect(() => {
+    if (!intent || !active || isSideView || intent.autoSend === true) return;
+    const taken = useAgentStore
+      .getState()
+      .consumeComposerIntent({ ...(sessionId ? { sessionId } : {}), draftKey: intentKey });
+    if (!taken) return;
+    const nextDoc = Array.isArray(taken.doc)
+      ? (taken.doc as ComposerNode[])
+      : typeof taken.text === 'string'
+        ? parseComposerText(taken.text)
+        : null;
+    if (!nextDoc) return;
+    const nextAttachments = Array.isArray(taken.attachments)
+      ? (taken.attachments as AgentAttachment[])
+      : [];
+    generation.current += 1;
+    showContent(nextDoc, nextAttachments);
+    void drafts.replace(nextDoc, nextAttachments);
+    requestAnimationFrame(() => editor.current?.focusEnd());
+  }, [intent, active, isSideView, sessionId, intentKey, drafts, showContent, generation, editor]);
+}
+
+/** A seed is placed once per id. */
+export function useSeedPrompt(input: {
+  seedPrompt: ComposerProps['seedPrompt'];
+  editor: RefObject<ComposerInputHandle | null>;
+  setDoc: (doc: ComposerNode[]) => void;
+  propsRef: MutableRefObject<ComposerProps>;
+}): void {
+  const { seedPrompt, editor, setDoc, propsRef } = input;
+  const seeded = useRef<string | null>(null);
+  useEffect(() => {
+    const seed = seedPrompt;
+    if (!seed || seeded.current === seed.id) return;
+    seeded.current = seed.id;
+    const nodes = splitQuoteBlocks([{ type: 'text', value: seed.prompt }]);
+    editor.current?.setDoc(nodes);
+    setDoc(nodes);
+    propsRef.current.onSeedConsumed?.(seed.id);
+  }, [seedPrompt, editor, setDoc, propsRef]);
+}
