@@ -19,7 +19,7 @@ import {
   extensionFilterChips,
   type ExtensionsTabBodyProps,
 } from './ExtensionsTabBody.js';
-import { McpServerEditor } from './mcpPane.js';
+import { McpServerEditor } from './McpServerEditor.js';
 import { McpTabBody } from './McpTabBody.js';
 import { MINI_TOOL_CREATOR_SKILL, isCreatorSkill } from './creatorSkills.js';
 import { SkillDetail, SkillsPane } from './skillsPane.js';
