@@ -141,6 +141,21 @@ export default tseslint.config(
               to: '^src/main/ipc/typed\\.js$',
               why: 'The bridge isolation test checks the shell bridge with the real typed channels.',
             },
+            {
+              from: '^src/renderer/conversation/actions/MessageActions\\.tsx$',
+              to: '^src/renderer/composer/ComposerInput\\.js$',
+              why: "Editing a sent message opens the composer's own editor in its place.",
+            },
+            {
+              from: '^src/renderer/(sidebar|views/container)/',
+              to: '^src/renderer/toolcase/(ContainerActionMenu|containerSettings|SettingsMenuButton)\\.js$',
+              why: "A mini program's row and inbox open its own menu and settings, which the toolcase owns; a slot would load them late and change when the menu shows.",
+            },
+            {
+              from: '^src/renderer/(bots/BotEditor|toolcase/ContainerActionMenu|views/remote/RemoteConversation)\\.test\\.tsx$',
+              to: '^src/renderer/sidebar/',
+              why: 'These tests open the page under test from the sidebar row that opens it.',
+            },
           ],
         },
       ],

@@ -10,7 +10,7 @@ import { t } from '../../shared/i18n.js';
 import { BUILTIN_BOT_AVATAR_SEED, BUILTIN_BOT_AVATAR_STYLE } from '../../shared/types.js';
 import { botHostCommands, fileHostCommands } from '../host/commandGroups.js';
 import { ContainerModelPicker } from '../composer/model/ContainerModelPicker.js';
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import { Badge, Button, Modal } from '../ui/index.js';
 import { AvatarPicker, BotSettingsSkeleton, type AvatarChoice } from './AvatarPicker.js';
 import { botEditorActions } from './botEditorActions.js';

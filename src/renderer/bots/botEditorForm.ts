@@ -1,7 +1,7 @@
 /** The assistant editor's form: what a load fills in and a save reads. */
 import { t, type Locale } from '../../shared/i18n.js';
 import { DEFAULT_BOT_AVATAR_STYLE } from '../../shared/types.js';
-import { randomAvatarSeed } from '../main-window/avatars/avatarRegistry.js';
+import { randomAvatarSeed } from '../ui/avatars/avatarRegistry.js';
 
 export interface BotRecord {
   id: string;

@@ -19,12 +19,12 @@ import { createPortal } from 'react-dom';
 import { t } from '../../shared/i18n.js';
 import { sessionTimeline, useAgentStore } from '../state/agentStore.js';
 import { entryTime, isContentFilterError, streamingTailOf } from '../timeline/entryRules.js';
-import { isLiveStatus } from '../runtime/runStatus.js';
-import { RunningStatusLine } from '../timeline/RunningStatusLine.js';
+import { isLiveStatus } from '../timeline/runStatus.js';
+import { RunningStatusLine } from './RunningStatusLine.js';
 import { recallScroll } from '../timeline/conversationRules.js';
 import type { TimelineRound } from '../timeline/roundProjection.js';
 import type { Timeline, TimelineEntryOf } from '../timeline/timelineEntry.js';
-import { useSessionTimeline } from '../timeline/useSessionTimeline.js';
+import { useSessionTimeline } from './useSessionTimeline.js';
 import { useTimelineItems, useTimelineRounds } from '../timeline/useTimelineRounds.js';
 import { isMiniToolCall, timelineItemEventIds, timelineItemId } from '../timeline/displayItems.js';
 import {
@@ -38,11 +38,11 @@ import {
   type BubblePosition,
 } from '../timeline/bubblePositions.js';
 import { useBotDirectory, type BotDirectoryEntry } from '../timeline/botDirectory.js';
-import type { BotAvatarProps } from '../main-window/avatars/BotAvatar.js';
+import type { BotAvatarProps } from '../ui/avatars/BotAvatar.js';
 import { StreamingAvatarIndicator } from './avatar/StreamingAvatarIndicator.js';
 import type { ToolProgress } from '../../shared/agentRunEvent.js';
 import { BotStarterCards } from './BotStarterCards.js';
-import { DelegatedCards } from './cards/DelegatedCards.js';
+import { DelegatedCards } from '../workbench/cards/DelegatedCards.js';
 import { hasVisibleAgentWork, nextPauseHold, type PauseHold } from './replySlot.js';
 import { useSentMessageLaunch } from './sentMessageLaunch.js';
 import { nativeSearchActivityOf } from '../timeline/runningStatus.js';
@@ -71,7 +71,7 @@ import {
 } from './actions/useMessageActionsController.js';
 import { useTurnJump } from './actions/useTurnJump.js';
 import { SelectionAnnotator } from './actions/SelectionAnnotator.js';
-import { quoteContextOf } from './actions/annotations.js';
+import { quoteContextOf } from '../workbench/annotations.js';
 import { BackgroundTasksBlock } from './background/BackgroundTasksBlock.js';
 import { FollowUpSuggestions, type FollowUpState } from './followups/FollowUpSuggestions.js';
 import { useStreamingTail } from './motion/streamingTail.js';

@@ -4,7 +4,7 @@ import {
   type PrioritisedSkill,
   type SkillSpace,
   type SkillWorkspace,
-} from './skillsAndSkins.js';
+} from '../workbench/skillsAndSkins.js';
 
 const SkillTitlesContext = createContext<ReadonlyMap<string, string>>(new Map());
 

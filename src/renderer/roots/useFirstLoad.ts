@@ -4,7 +4,7 @@
  */
 import { useEffect } from 'react';
 import { readSystemLocale } from '../state/windowLocale.js';
-import { signalAppReady } from '../entry/appReady.js';
+import { signalAppReady } from '../host/appReady.js';
 
 export function useFirstLoad(load: () => Promise<unknown>, failureLine: string): void {
   useEffect(() => {

@@ -38,14 +38,11 @@ import {
   formatAutomationSchedule,
   formatNextRun,
   reasoningEffortLabel,
-} from '../conversation/automation/scheduleLabels.js';
+} from '../workbench/automation/scheduleLabels.js';
 import { automationHostCommands, modelHostCommands } from '../host/commandGroups.js';
-import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
-import {
-  COMPOSER_FILL_EVENT,
-  type ComposerFillDetail,
-} from '../main-window/stores/composerFill.js';
-import { subscribeAutomationChanges } from '../main-window/stores/automationNotices.js';
+import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import { COMPOSER_FILL_EVENT, type ComposerFillDetail } from '../state/composerFill.js';
+import { subscribeAutomationChanges } from '../state/automationNotices.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
 import { useBotDirectory } from '../timeline/botDirectory.js';
 import {
@@ -56,7 +53,7 @@ import {
   Tooltip,
   toast,
 } from '../ui/index.js';
-import type { RowSpace } from './SessionRow.js';
+import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
 import type { SpaceRowOptions } from './SpaceSection.js';
 import { WINDOWED_MIN_ROWS } from './WindowedRows.js';
 import {
@@ -72,7 +69,7 @@ import {
   type AutomationRunView,
   type AutomationTaskView,
   type TaskRun,
-} from './automationModel.js';
+} from '../workbench/automation/automationModel.js';
 
 export interface AutomationSectionProps {
   locale: Locale;

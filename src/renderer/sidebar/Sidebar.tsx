@@ -26,20 +26,20 @@ import {
 import {
   sessionListStatus,
   type DecoratedSession,
-} from '../main-window/sessionList/sessionListProjection.js';
-import { Slot } from '../main-window/shell/slots.js';
-import { activityRailWidth } from '../main-window/layoutGeometry.js';
+} from '../workbench/sessionList/sessionListProjection.js';
+import { Slot } from '../workbench/slots.js';
+import { activityRailWidth } from '../workbench/layoutGeometry.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
-import { subscribeExtensionViews } from '../main-window/viewHelpers.js';
-import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
+import { subscribeExtensionViews } from '../workbench/viewHelpers.js';
+import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
 import { isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
 import { Button, ConfirmDialog, onTabListKeyDown, railBadgeText } from '../ui/index.js';
 import { ChatsHeaderActions } from './ChatsHeaderActions.js';
-import { SessionRow, type RowSpace } from './SessionRow.js';
+import { SessionRow, type RowSpace } from '../workbench/sessionList/SessionRow.js';
 import type { SpaceRowOptions } from './SpaceSection.js';
 import { WindowedRows, type WindowedRowsHandle } from './WindowedRows.js';
 import { SidebarActionButton } from './SidebarActionButton.js';
@@ -52,7 +52,7 @@ import {
   partitionAssistants,
   type AssistantPartition,
   type SquadRecord,
-} from './assistantSections.js';
+} from '../workbench/assistants/assistantSections.js';
 import { HomeLayoutEditor } from './HomeLayoutEditor.js';
 import { MiniProgramRows, ToolboxRow } from './HomeFeatureRows.js';
 import {

@@ -8,11 +8,15 @@ import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { ChevronDown, ChevronRight, MoreHorizontal, Plus } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { pathBaseName } from '../lib/pathText.js';
-import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
-import { Slot } from '../main-window/shell/slots.js';
+import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import { Slot } from '../workbench/slots.js';
 import { ConfirmDialog } from '../ui/index.js';
 import { SessionIcon } from '../ui/session/SessionIcon.js';
-import type { ForkDisclosure, RowSpace, SessionRowProps } from './SessionRow.js';
+import type {
+  ForkDisclosure,
+  RowSpace,
+  SessionRowProps,
+} from '../workbench/sessionList/SessionRow.js';
 import type { ForkGroup } from './sidebarLists.js';
 
 export const SPACE_VISIBLE_SESSIONS = 5;

@@ -15,8 +15,8 @@ import {
 import { FolderPlus, Plus } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { fileHostCommands } from '../host/commandGroups.js';
-import { OWN_DROP_ZONE, splitDroppedItems } from '../main-window/shell/packageDrop.js';
-import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import { OWN_DROP_ZONE, splitDroppedItems } from '../workbench/packageDrop.js';
+import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
 import {
   getSidebarUiState,
   patchSidebarUiState,
@@ -24,7 +24,7 @@ import {
 } from '../state/sidebarUiState.js';
 import { MenuItem, MenuSeparator, PopoverMenu, isImeComposing, toast } from '../ui/index.js';
 import { CreateFromChannelPrompt } from './CreateFromChannelPrompt.js';
-import type { RowSpace } from './SessionRow.js';
+import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
 import {
   SPACE_VISIBLE_SESSIONS,
   SpaceSection,

@@ -8,7 +8,7 @@ import { readVariantList, t, type MessageParams } from '../../shared/i18n.js';
 import type { RetryState } from '../../shared/agentRunEvent.js';
 import { builtinToolsWith } from '../../shared/builtinTools.js';
 import { mcpToolDisplayName, parseMcpToolName } from '../lib/toolNames.js';
-import { effectiveShell } from '../main-window/viewHelpers.js';
+import { effectiveShell } from '../host/shellPreference.js';
 import { completeJsonStringField } from './displayItems.js';
 import type { ToolCallEntry } from './timelineEntry.js';
 

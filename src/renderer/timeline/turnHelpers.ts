@@ -3,9 +3,9 @@
  * belongs to, the directories the agent was granted, the latest to-do list, where a notice
  * belongs in time, notice titles, model labels, and the openers of a turn's diff.
  */
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
-import { addedDirectoryFromToolResult } from '../runtime/addedDirectory.js';
-import { isVisibleUserMessage } from '../runtime/historyMerge.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
+import { addedDirectoryFromToolResult } from './addedDirectory.js';
+import { isVisibleUserMessage } from './historyMerge.js';
 import { diffRequestTitle, usePanelStore, type DiffRequest } from '../state/panelStore.js';
 import { parseTodos, type TimelineDisplayItem, type TodoItem } from './displayItems.js';
 import type { Timeline, TimelineEntry, ToolCallEntry } from './timelineEntry.js';

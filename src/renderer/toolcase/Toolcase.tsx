@@ -11,8 +11,8 @@
 import { useId, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { Breadcrumb, ConfirmDialog } from '../ui/index.js';
-import { headerLeadingInset } from '../main-window/layoutGeometry.js';
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import { headerLeadingInset } from '../workbench/layoutGeometry.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import { CatalogFilterChips, PermissionReviewBody } from './cards.js';
 import {
   ExtensionsPane,

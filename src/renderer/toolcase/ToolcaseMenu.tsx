@@ -3,7 +3,7 @@ import type { RefObject } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { MenuItem, MenuSeparator, PopoverMenu, SwitchIndicator } from '../ui/index.js';
 import { openPublicWebsitePage } from '../ui/links/websiteLinks.js';
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import type { ExtensionUpdates } from './useExtensionUpdates.js';
 import type { SkillMenuFlows } from './useSkillMenuFlows.js';
 

@@ -9,8 +9,8 @@ import { memo, useContext, useEffect, useMemo, useRef, useState, type MouseEvent
 
 import { t } from '../../../shared/i18n.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
-import { useCurrentSessionId } from '../../main-window/ViewScope.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
+import { useCurrentSessionId } from '../../workbench/ViewScope.js';
 import { parseMcpToolName, TODO_WRITE_TOOL, toolActionKey } from '../../lib/toolNames.js';
 import { ToolResultImages } from './ToolResultImages.js';
 import { ToolResultCommandsContext } from '../../state/commandContexts.js';
@@ -25,7 +25,7 @@ import {
 } from '../../timeline/toolVocabulary.js';
 import { formatDuration } from '../../ui/time/formatTime.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
-import { openExternal, openInAppBrowser, openPathPreview } from '../markdown/linkOpeners.js';
+import { openExternal, openInAppBrowser, openPathPreview } from '../../workbench/linkOpeners.js';
 import { CodeBlock, CommandOutputView } from './CodeBlock.js';
 import {
   buildEditHunks,

@@ -25,7 +25,7 @@ import {
   type CustomProtocol,
   type NewCustomProvider,
   type ProbeCommands,
-} from './customProviderRules.js';
+} from '../../workbench/customProviderRules.js';
 import { AddModelRow } from './ModelEditor.js';
 import { ProbeNewModelsDialog } from './ProbeNewModelsDialog.js';
 import { ProviderHeadersEditor } from './ProviderHeadersEditor.js';

@@ -17,7 +17,7 @@ import {
   switchCloudOrganization,
 } from '../../state/cloudIdentity.js';
 import { storeProviderUsage, type ProviderUsageSnapshot } from '../../state/usageCache.js';
-import { accountProjectionApplier } from '../shellWrites.js';
+import { accountProjectionApplier } from '../../state/shellWrites.js';
 import { modelSettingsSaveQueue } from './modelSettingsSaveQueue.js';
 
 type Settings = WindowModelSettings;
