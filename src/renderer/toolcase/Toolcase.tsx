@@ -10,10 +10,10 @@
  */
 import { useId, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { Breadcrumb, ConfirmDialog } from '../ui/index.js';
+import { Breadcrumb } from '../ui/index.js';
 import { headerLeadingInset } from '../workbench/layoutGeometry.js';
 import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
-import { CatalogFilterChips, PermissionReviewBody } from './cards.js';
+import { CatalogFilterChips } from './cards.js';
 import {
   ExtensionsPane,
   extensionFilterChips,
@@ -21,12 +21,12 @@ import {
 } from './ExtensionsTabBody.js';
 import { McpServerEditor } from './McpServerEditor.js';
 import { McpTabBody } from './McpTabBody.js';
+import { PermissionReviewDialog } from './PermissionReviewDialog.js';
 import { MINI_TOOL_CREATOR_SKILL, isCreatorSkill } from './creatorSkills.js';
 import { SkillDetail, SkillsPane } from './skillsPane.js';
 import { toolcaseCrumbs } from './toolcaseCrumbs.js';
 import type { ToolcaseMenuKind } from './ToolcaseMenu.js';
 import { ToolcaseTabRow } from './ToolcaseTabRow.js';
-import { permissionsPendingReview } from './toolcaseRules.js';
 import { useExtensionDetailRoute } from './useExtensionDetailRoute.js';
 import { useExtensionFilters } from './useExtensionFilters.js';
 import { useExtensionFlows } from './useExtensionFlows.js';
@@ -255,7 +255,6 @@ export function Toolcase(props: ToolcaseProps) {
     };
   }
 
-  const reviewing = reviewTarget ? permissionsPendingReview(reviewTarget) : false;
   const tabsShown = !selectedSkill && !extensionDetailOpen;
   return (
     <div className="toolcase" data-testid="toolcase">
@@ -277,33 +276,16 @@ export function Toolcase(props: ToolcaseProps) {
           {body}
         </div>
       </div>
-      <ConfirmDialog
-        open={reviewTarget !== undefined}
-        title={t(
-          locale,
-          reviewing ? 'extension.permissionReviewTitle' : 'extension.enableConfirmTitle',
-        )}
-        confirmLabel={t(
-          locale,
-          reviewing ? 'extension.grantAndRestart' : 'extension.enableAndTrust',
-        )}
-        cancelLabel={t(locale, 'common.cancel')}
-        shellClassName="toolcase__reviewDialog"
+      <PermissionReviewDialog
+        locale={locale}
+        target={reviewTarget}
         onCancel={() => setReviewTarget(undefined)}
         onConfirm={() => {
           const target = reviewTarget;
           setReviewTarget(undefined);
           if (target) void flows.setEnabledAndRefresh(target.id, true);
         }}
-      >
-        {reviewTarget ? (
-          <PermissionReviewBody
-            locale={locale}
-            extension={reviewTarget}
-            reviewingUpgrade={reviewing}
-          />
-        ) : null}
-      </ConfirmDialog>
+      />
       <McpServerEditor
         open={mcp.editor.open}
         locale={locale}
