@@ -4,6 +4,8 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importLayers from './scripts/importLayers.mjs';
 import hanLiterals from './scripts/hanLiterals.mjs';
+import colourLiterals, { COLOUR_LITERAL_ALLOW } from './scripts/colourLiterals.mjs';
+import runnerMembers from './scripts/runnerMembers.mjs';
 
 const nodeBuiltins = {
   patterns: [
@@ -166,5 +168,16 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'src/i18n/modules/**'],
     plugins: { 'varlo-han': hanLiterals },
     rules: { 'varlo-han/no-han-literals': ['error', { allow: HAN_PROTOCOL }] },
+  },
+  {
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    plugins: { 'varlo-colour': colourLiterals },
+    rules: { 'varlo-colour/no-colour-literals': ['error', { allow: COLOUR_LITERAL_ALLOW }] },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'varlo-runner': runnerMembers },
+    rules: { 'varlo-runner/state-members': 'error' },
   },
 );

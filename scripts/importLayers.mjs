@@ -73,7 +73,7 @@ export const FLOORS = [
       'tray/',
     ],
   },
-  { name: 'shell', paths: ['main-window/', 'entry/'] },
+  { name: 'shell', paths: ['main-window/', 'entry/', 'roots/'] },
 ];
 
 const FLOOR_ORDER = FLOORS.map((floor) => floor.name).join(' → ');

@@ -163,6 +163,13 @@ describe('window floors', () => {
       'workbench',
     ],
     [
+      'src/renderer/state/scratch.ts',
+      "import QuestionRoot from '../roots/QuestionRoot.js';",
+      FLOOR,
+      'state',
+      'shell',
+    ],
+    [
       'src/renderer/host/scratch.ts',
       "export * from '../state/agentStore.js';",
       FLOOR,

@@ -34,10 +34,6 @@ export function SkillTitlesProvider({
   return <SkillTitlesContext.Provider value={titles}>{children}</SkillTitlesContext.Provider>;
 }
 
-export function useSkillTitles(): ReadonlyMap<string, string> {
-  return useContext(SkillTitlesContext);
-}
-
 export function SkillTitle({ name }: { name: string }) {
   return <>{useContext(SkillTitlesContext).get(name) || name}</>;
 }

@@ -9,6 +9,7 @@ import { signalAppReady } from '../host/appReady.js';
 import { windowHostCommands } from '../host/commandGroups.js';
 import { useLoadedLocale } from '../ui/locale/useLoadedLocale.js';
 import { AlertDialog } from '../ui/modal/AlertDialog.js';
+import '../ui/theme/themeTokens.css';
 
 const TEXT_LIMIT = 2000;
 

@@ -10,6 +10,7 @@ import { signalAppReady } from '../host/appReady.js';
 import { windowHostCommands } from '../host/commandGroups.js';
 import { useLoadedLocale } from '../ui/locale/useLoadedLocale.js';
 import { AlertDialog } from '../ui/modal/AlertDialog.js';
+import '../ui/theme/themeTokens.css';
 
 const CATEGORIES = new Set([
   'invalidArchive',

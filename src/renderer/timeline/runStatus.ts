@@ -42,9 +42,6 @@ export function runCompletionStatus(
   return typeof errorText === 'string' && errorText !== '' ? 'error' : 'done';
 }
 
-/** The same rule under the name the run controller's completion uses. */
-export const completionRunStatus = runCompletionStatus;
-
 /** On opening a session that main reports idle: an unseen end of either side survives. */
 export function settledOpenStatus(
   windowStatus: SessionRunStatus | undefined,
@@ -53,13 +50,6 @@ export function settledOpenStatus(
   if (mainStatus === 'done' || mainStatus === 'error') return mainStatus;
   if (windowStatus === 'done' || windowStatus === 'error') return windowStatus;
   return 'idle';
-}
-
-export function keepLiveStatus(
-  status: SessionRunStatus | undefined,
-  fallback: SessionRunStatus,
-): SessionRunStatus {
-  return status !== undefined && isLiveStatus(status) ? status : fallback;
 }
 
 export function mergeAttachStatus(
@@ -96,6 +86,3 @@ export function decideSessionIdChange(
     receivedSessionId: namedSessionId,
   };
 }
-
-/** The run controller's name for the same decision. */
-export const sessionBoundaryDecision = decideSessionIdChange;

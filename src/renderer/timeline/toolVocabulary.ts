@@ -110,10 +110,6 @@ export function callTargetKey(target: CallTarget): string {
   }
 }
 
-export function isExternalSource(target: CallTarget): boolean {
-  return target.kind !== 'builtin';
-}
-
 /** The file a call works on (its input's path), else its tool-use id: counts distinct files. */
 export function toolFileTarget(call: ToolCallEntry): string {
   return (

@@ -640,10 +640,3 @@ export function mergeAnnotations(
   const held = new Set(annotationNodes(current).map((node) => node.id));
   return [...annotationNodes(incoming).filter((node) => !held.has(node.id)), ...current];
 }
-
-export function skillChipNodes(skill: { name: string; label?: string }): ComposerNode[] {
-  return [
-    { type: 'skill', name: skill.name, label: skill.label || skill.name },
-    { type: 'text', value: ' ' },
-  ];
-}

@@ -28,14 +28,6 @@ export const LEGACY_LAYOUT_KEYS = Object.freeze([
   'varlo.rightSidebar.open',
 ]);
 
-/** Identity files the assistant editor lists. */
-export const ASSISTANT_IDENTITY_FILES = Object.freeze([
-  'VARLO.md',
-  'SOUL.md',
-  'USER.md',
-  'MEMORY.md',
-]);
-
 export function readCssPx(variable: string, fallback: number): number {
   if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return fallback;
   const raw = getComputedStyle(document.documentElement).getPropertyValue(variable).trim();

@@ -16,11 +16,8 @@ export const MODEL_MENU_ROW_HEIGHT = 28;
 export const MODEL_MENU_ROW_GAP = 4;
 export const MODEL_MENU_HEADER_HEIGHT = 77;
 export const MODEL_MENU_MAX_LIST_HEIGHT = 400;
-export const MODEL_NAME_LABEL_MAX_WIDTH = 160;
-export const MODEL_MENU_MIN_WIDTH = 220;
 export const HOVER_CARD_LEFT_GAP = 48;
 export const HOVER_CARD_MARGIN = 8;
-export const HOVER_CARD_CLOSE_DELAY_MS = 120;
 export const PINNED_ROW_LONG_PRESS_MS = 300;
 export const PINNED_ROW_DRAG_THRESHOLD = 6;
 
@@ -38,17 +35,6 @@ export function clamp(value: number, low: number, high: number): number {
 export function modelMenuListHeight(groups: number): number {
   const span = MODEL_MENU_MAX_LIST_HEIGHT - MODEL_MENU_MIN_LIST_HEIGHT;
   return Math.round(MODEL_MENU_MIN_LIST_HEIGHT + span * clamp((groups - 6) / (8 - 6), 0, 1));
-}
-
-export function modelMenuMaxWidth(viewportWidth: number): number {
-  return Math.min(360, viewportWidth - 24);
-}
-
-export function modelSidePanelSize(viewport: { width: number; height: number }): {
-  maxHeight: number;
-  width: number;
-} {
-  return { maxHeight: viewport.height - 36, width: Math.min(300, viewport.width - 36) };
 }
 
 export function modelRefKey(ref: ModelConfigRef): string {

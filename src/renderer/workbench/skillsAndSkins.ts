@@ -129,10 +129,6 @@ export function isBareSkinFileName(name: string): boolean {
   );
 }
 
-export function homeSkinsFolder(agentHome: string): string {
-  return joinPath(agentHome, SKINS_FOLDER);
-}
-
 export function skinFilePath(agentHome: string, fileName: string): string | undefined {
   return isBareSkinFileName(fileName) ? joinPath(agentHome, SKINS_FOLDER, fileName) : undefined;
 }

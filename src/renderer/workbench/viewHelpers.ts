@@ -71,10 +71,6 @@ export function routeDroppedItems<F>(
   if (drop.files.length > 0) onFiles(drop.files);
 }
 
-export function isStaleBootstrap(result: unknown): boolean {
-  return typeof result === 'object' && result !== null && 'stale' in result;
-}
-
 // ---- scopes --------------------------------------------------------------------------------
 
 export function sessionScopeId(sessionId: string): string {
@@ -167,10 +163,6 @@ export function isSameLocation(
     case 'home':
       return b.kind === 'home';
   }
-}
-
-export function extensionsTabOf(tab: string | undefined): 'mcp' | 'skills' | 'extensions' {
-  return tab === 'mcp' || tab === 'skills' ? tab : 'extensions';
 }
 
 export function isSamePath(a: string | null | undefined, b: string | null | undefined): boolean {

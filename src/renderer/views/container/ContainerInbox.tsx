@@ -426,8 +426,8 @@ function Section(props: { title: string; action?: ReactNode; children: ReactNode
 
 const STATUS_COLORS: Record<string, string> = {
   running: 'var(--color-success, #22a06b)',
-  waiting: 'var(--color-warning, #d97706)',
-  unread: 'var(--accent, #3b82f6)',
+  waiting: 'var(--color-warning)',
+  unread: 'var(--accent)',
 };
 
 function SessionStatusIcon(props: {
@@ -460,8 +460,7 @@ function SessionStatusIcon(props: {
           data-status={status}
           style={{
             background:
-              STATUS_COLORS[status] ??
-              'color-mix(in srgb, var(--text-tertiary, #888) 35%, transparent)',
+              STATUS_COLORS[status] ?? 'color-mix(in srgb, var(--text-tertiary) 35%, transparent)',
           }}
         />
       ) : null}

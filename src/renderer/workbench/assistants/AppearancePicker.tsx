@@ -61,7 +61,7 @@ export function ColorSwatch(props: {
       className={`colorSwatch colorSwatch--${kind}${selected ? ' colorSwatch--selected' : ''}`}
       style={{
         ...(value ? { background: sessionColorCss(value) } : {}),
-        ['--swatch-ring' as string]: value ? sessionColorCss(value) : 'var(--accent, #5b8def)',
+        ['--swatch-ring' as string]: value ? sessionColorCss(value) : 'var(--accent)',
       }}
       title={props.title}
       aria-label={props.title}

@@ -110,17 +110,6 @@ export function homeDraggableIds(
 
 export type SessionOwnerKind = 'bot' | 'space' | 'none';
 
-/** The hidden channel sessions of bot-to-bot delegation: delegations that belong to no space. */
-export function delegationChannelSessionIds(
-  delegations: readonly { sessionId?: string; space?: unknown }[] | undefined,
-): Set<string> {
-  const ids = new Set<string>();
-  for (const delegation of delegations ?? [])
-    if (delegation.sessionId && (delegation.space === undefined || delegation.space === null))
-      ids.add(delegation.sessionId);
-  return ids;
-}
-
 export function sessionOwnerKind(owner: { botOwned: boolean; spaceOwned: boolean }) {
   return owner.botOwned ? 'bot' : owner.spaceOwned ? 'space' : ('none' as SessionOwnerKind);
 }

@@ -1,6 +1,6 @@
 /** The chips in which attachments are listed, and multi-line tooltip content. */
 import { X } from 'lucide-react';
-import type { ButtonHTMLAttributes, HTMLAttributes, ReactNode } from 'react';
+import type { HTMLAttributes, ReactNode } from 'react';
 
 import './AttachmentChips.css';
 
@@ -40,27 +40,6 @@ export function RemovableChip({
         </button>
       ) : null}
     </span>
-  );
-}
-
-export function ChipButton({
-  leadingIcon,
-  trailing,
-  type = 'button',
-  className,
-  children,
-  ...rest
-}: ButtonHTMLAttributes<HTMLButtonElement> & { leadingIcon?: ReactNode; trailing?: ReactNode }) {
-  return (
-    <button
-      {...rest}
-      type={type}
-      className={join('attachmentChip', 'attachmentChip--button', className)}
-    >
-      {leadingIcon ? <span className="attachmentChip__icon">{leadingIcon}</span> : null}
-      <span className="attachmentChip__label">{children}</span>
-      {trailing}
-    </button>
   );
 }
 

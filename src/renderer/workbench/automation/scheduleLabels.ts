@@ -46,15 +46,6 @@ function runTime(time: number | undefined | null, now: Date): string | undefined
   return today ? clock : `${at.getMonth() + 1}/${at.getDate()} ${clock}`;
 }
 
-export function formatLastRun(
-  time: number | undefined | null,
-  locale: Locale,
-  now: Date = new Date(),
-): string | undefined {
-  const label = runTime(time, now);
-  return label === undefined ? undefined : t(locale, 'automation.lastRun', { time: label });
-}
-
 export function formatNextRun(
   time: number | undefined | null,
   locale: Locale,

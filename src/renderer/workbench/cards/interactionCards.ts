@@ -72,8 +72,6 @@ export interface InteractionCardsView {
   pendingFormCard: CardRecord | undefined;
 }
 
-const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
 /** Copies only the fields present on the card, so absent ones stay absent on the request. */
 export function permissionCardToEvent(
   card: CardRecord,
@@ -251,9 +249,4 @@ export function interactionCardsView(
     pendingPermissionEvent: first?.permissionCard,
     pendingFormCard: first?.formCard,
   };
-}
-
-/** The session a card waits in: its own, else the one shown. */
-export function cardSessionOf(card: CardRecord, sessionId: string | undefined): string | undefined {
-  return str(card.sessionId) || sessionId;
 }
