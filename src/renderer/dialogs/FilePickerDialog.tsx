@@ -4,60 +4,40 @@
  * folders. Answers that come back after the dialog closed change nothing; main checks every path
  * the answer names again before the mini program sees it.
  */
+import { CornerLeftUp, Search } from 'lucide-react';
 import {
-  ArrowUpDown,
-  Check,
-  ChevronRight,
-  CornerLeftUp,
-  Folder,
-  FolderOpen,
-  MessageSquare,
-  Search,
-} from 'lucide-react';
-import {
-  Fragment,
-  useCallback,
   useEffect,
-  useMemo,
   useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
-
-import { formatByteSize, t, type Locale } from '../../shared/i18n.js';
+import { t, type Locale } from '../../shared/i18n.js';
 import { FileIndexBadge } from '../composer/mention/FileIndexBadge.js';
-import { fileHostCommands, workspaceHostCommands } from '../host/commandGroups.js';
 import { Button } from '../ui/controls/Button.js';
 import { SearchField } from '../ui/controls/SearchField.js';
-import { FileKindIcon } from '../ui/icons/FileKindIcon.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
-import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
-import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
-import { Tooltip } from '../ui/popover/Tooltip.js';
-import { SessionIcon } from '../ui/session/SessionIcon.js';
-import { formatDayLabel } from '../ui/time/formatTime.js';
 import {
-  ancestorsOf,
-  countText,
-  isShown,
   passesFilter,
   pickedFileOf,
   relativeTo,
-  shortName,
-  sortHits,
   type FileHit,
   type PickedFile,
   type PickerRoot,
+  type Row,
   type SortKey,
 } from './filePickerRules.js';
+import { EmptyListState } from './EmptyListState.js';
+import { PickerRow } from './PickerRow.js';
+import { usePickerRows } from './usePickerRows.js';
+import { RootSwitch } from './RootSwitch.js';
+import { SortMenu } from './SortMenu.js';
+import { useAlive } from './useAlive.js';
+import { useDirCounts } from './useDirCounts.js';
+import { useFileSearch } from './useFileSearch.js';
+import { useFolderListings } from './useFolderListings.js';
+import { useSpaceRoots } from './useSpaceRoots.js';
 import './filePicker.css';
-
-export const LISTING_LIMIT = 500;
-export const SEARCH_LIMIT = 100;
-export const SEARCH_DELAY_MS = 180;
-export const SEARCH_REPOLL_MS = 400;
-export const MAX_COUNTS_RUNNING = 4;
 
 export interface FilePickerRequest {
   title: string;
@@ -75,88 +55,19 @@ export interface FilePickerDialogProps {
   onResolve(action: 'select' | 'dismissed', files: PickedFile[]): void;
 }
 
-interface Row {
-  hit: FileHit;
-  level: number;
-  /** The directories between the current one and this row, for entering it. */
-  between: string[];
-}
-
-interface SpaceLook {
-  icon?: string;
-  color?: string;
-}
-
-const SORT_KEYS: ReadonlyArray<[SortKey, string]> = [
-  ['name', 'composer.filePicker.sortByName'],
-  ['type', 'composer.filePicker.sortByType'],
-  ['date', 'composer.filePicker.sortByDate'],
-  ['size', 'composer.filePicker.sortBySize'],
-];
-
-function hitsOf(answer: unknown): { hits: FileHit[]; status?: string; indexedEntries: number } {
-  const record = (answer ?? {}) as { hits?: unknown; status?: unknown; indexedEntries?: unknown };
-  const hits = (Array.isArray(record.hits) ? record.hits : []).filter(
-    (hit): hit is FileHit =>
-      typeof hit === 'object' &&
-      hit !== null &&
-      typeof (hit as FileHit).path === 'string' &&
-      typeof (hit as FileHit).name === 'string',
-  );
-  return {
-    hits: hits.map((hit) => ({
-      ...hit,
-      relativePath: typeof hit.relativePath === 'string' ? hit.relativePath : hit.name,
-      isDir: hit.isDir === true,
-      mtimeMs: Number(hit.mtimeMs) || 0,
-      size: Number(hit.size) || 0,
-    })),
-    ...(typeof record.status === 'string' ? { status: record.status } : {}),
-    indexedEntries: typeof record.indexedEntries === 'number' ? record.indexedEntries : 0,
-  };
-}
-
-function useAlive() {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
-
 export function FilePickerDialog({ dialog, locale, onResolve }: FilePickerDialogProps): ReactNode {
   const alive = useAlive();
   const extensions = dialog.filter?.extensions?.length ? dialog.filter.extensions : undefined;
-  const [roots, setRoots] = useState<PickerRoot[]>(() => dialog.roots);
   const [rootIndex, setRootIndex] = useState(0);
-  const [spaceLooks, setSpaceLooks] = useState<Map<string, SpaceLook>>(() => new Map());
   const [stack, setStack] = useState<string[]>([]);
-  const [listings, setListings] = useState<Map<string, FileHit[]>>(() => new Map());
-  const [listing, setListing] = useState<Set<string>>(() => new Set());
-  const requested = useRef(new Set<string>());
-  const [expanded, setExpanded] = useState<Set<string>>(() => new Set());
   const [sortKey, setSortKey] = useState<SortKey>('name');
   const [showFiltered, setShowFiltered] = useState(false);
   const [query, setQuery] = useState(dialog.initialQuery ?? '');
-  const [search, setSearch] = useState<{
-    hits: FileHit[];
-    loading: boolean;
-    status?: string;
-    indexedEntries: number;
-  }>({ hits: [], loading: false, indexedEntries: 0 });
-  const [counts, setCounts] = useState<Map<string, { count: number; truncated: boolean }>>(
-    () => new Map(),
-  );
-  const countQueue = useRef<string[]>([]);
-  const countKnown = useRef(new Set<string>());
-  const countsRunning = useRef(0);
   const [selection, setSelection] = useState<Map<string, PickedFile>>(() => new Map());
-  const [sortOpen, setSortOpen] = useState(false);
-  const sortButton = useRef<HTMLButtonElement | null>(null);
   const searchField = useRef<HTMLInputElement | null>(null);
+
+  useEffect(() => searchField.current?.focus({ preventScroll: true }), []);
+  const { roots, spaceLooks } = useSpaceRoots(dialog, alive);
 
   const root = roots[rootIndex] ?? roots[0];
   const rootDir = root?.directoryPath ?? '';
@@ -164,170 +75,20 @@ export function FilePickerDialog({ dialog, locale, onResolve }: FilePickerDialog
   const trimmedQuery = query.trim();
   const searching = trimmedQuery !== '' && currentDir !== '';
 
-  useEffect(() => searchField.current?.focus({ preventScroll: true }), []);
+  const { listings, listing, list, expanded, setExpanded } = useFolderListings(currentDir, alive);
+  const search = useFileSearch(searching, trimmedQuery, currentDir, alive);
 
-  // The spaces, once: their looks for the switch, and their folders as further roots.
-  useEffect(() => {
-    if (!dialog.allowSpaceSwitch) return;
-    Promise.resolve()
-      .then(() => workspaceHostCommands.listSpaces())
-      .then((answer: unknown) => {
-        if (!alive.current || !Array.isArray(answer)) return;
-        const looks = new Map<string, SpaceLook>();
-        const added: PickerRoot[] = [];
-        for (const entry of answer as Array<Record<string, unknown>>) {
-          if (typeof entry?.id !== 'string') continue;
-          looks.set(entry.id, {
-            ...(typeof entry.icon === 'string' ? { icon: entry.icon } : {}),
-            ...(typeof entry.color === 'string' ? { color: entry.color } : {}),
-          });
-          const directory = typeof entry.directoryPath === 'string' ? entry.directoryPath : '';
-          if (!directory) continue;
-          added.push({
-            directoryPath: directory,
-            spaceId: entry.id,
-            spaceName: typeof entry.name === 'string' ? entry.name : '',
-          });
-        }
-        setSpaceLooks(looks);
-        setRoots((shown) => {
-          const known = new Set(shown.map((entry) => entry.directoryPath));
-          return [...shown, ...added.filter((entry) => !known.has(entry.directoryPath))];
-        });
-      })
-      .catch(() => undefined);
-  }, [dialog.allowSpaceSwitch, alive]);
-
-  const list = useCallback(
-    (dir: string) => {
-      if (!dir || requested.current.has(dir)) return;
-      requested.current.add(dir);
-      setListing((shown) => new Set(shown).add(dir));
-      const done = (hits: FileHit[]) => {
-        if (!alive.current) return;
-        setListings((shown) => new Map(shown).set(dir, hits));
-        setListing((shown) => {
-          const next = new Set(shown);
-          next.delete(dir);
-          return next;
-        });
-      };
-      Promise.resolve()
-        .then(() =>
-          fileHostCommands.searchWorkspaceFiles({ query: '', roots: [dir], limit: LISTING_LIMIT }),
-        )
-        .then(
-          (answer) => done(hitsOf(answer).hits),
-          () => done([]),
-        );
-    },
-    [alive],
-  );
-
-  useEffect(() => {
-    list(currentDir);
-    setExpanded(new Set());
-  }, [currentDir, list]);
-
-  // The search: 180 ms after the last change, again every 400 ms while the index is at work.
-  const generation = useRef(0);
-  useEffect(() => {
-    const mine = ++generation.current;
-    if (!searching) {
-      setSearch({ hits: [], loading: false, indexedEntries: 0 });
-      return;
-    }
-    setSearch((shown) => ({ hits: shown.hits, loading: true, indexedEntries: 0 }));
-    let timer: ReturnType<typeof setTimeout>;
-    const run = () => {
-      Promise.resolve()
-        .then(() =>
-          fileHostCommands.searchWorkspaceFiles({
-            query: trimmedQuery,
-            roots: [currentDir],
-            limit: SEARCH_LIMIT,
-          }),
-        )
-        .then(
-          (answer) => {
-            if (!alive.current || mine !== generation.current) return;
-            const result = hitsOf(answer);
-            setSearch({ ...result, loading: false });
-            if (result.status === 'scanning' || result.status === 'stale')
-              timer = setTimeout(run, SEARCH_REPOLL_MS);
-          },
-          () => {
-            if (!alive.current || mine !== generation.current) return;
-            setSearch({ hits: [], loading: false, status: 'error', indexedEntries: 0 });
-          },
-        );
-    };
-    timer = setTimeout(run, SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [searching, trimmedQuery, currentDir, alive]);
-
-  const arrange = useCallback(
-    (hits: readonly FileHit[]) =>
-      sortHits(
-        hits.filter((hit) => isShown(hit, extensions, showFiltered)),
-        sortKey,
-      ),
-    [extensions, showFiltered, sortKey],
-  );
-
-  const rows = useMemo((): Row[] => {
-    if (searching) {
-      return arrange(search.hits).map((hit) => ({
-        hit,
-        level: 0,
-        between: ancestorsOf(currentDir, hit),
-      }));
-    }
-    const out: Row[] = [];
-    const walk = (dir: string, level: number, between: string[]) => {
-      for (const hit of arrange(listings.get(dir) ?? [])) {
-        out.push({ hit, level, between });
-        if (hit.isDir && expanded.has(hit.path)) walk(hit.path, level + 1, [...between, hit.path]);
-      }
-    };
-    walk(currentDir, 0, []);
-    return out;
-  }, [searching, search.hits, arrange, currentDir, listings, expanded]);
-
-  // Counts of the shown directories, at most four asked at once.
-  const pumpCounts = useCallback(() => {
-    while (countsRunning.current < MAX_COUNTS_RUNNING && countQueue.current.length > 0) {
-      const dir = countQueue.current.shift()!;
-      countsRunning.current += 1;
-      Promise.resolve()
-        .then(() => fileHostCommands.countDirEntries(dir))
-        .then(
-          (answer: unknown) => {
-            const value = (answer ?? {}) as { count?: unknown; truncated?: unknown };
-            return {
-              count: typeof value.count === 'number' ? value.count : 0,
-              truncated: value.truncated === true,
-            };
-          },
-          () => ({ count: 0, truncated: false }),
-        )
-        .then((count) => {
-          countsRunning.current -= 1;
-          if (!alive.current) return;
-          setCounts((shown) => new Map(shown).set(dir, count));
-          pumpCounts();
-        });
-    }
-  }, [alive]);
-
-  useEffect(() => {
-    for (const row of rows) {
-      if (!row.hit.isDir || countKnown.current.has(row.hit.path)) continue;
-      countKnown.current.add(row.hit.path);
-      countQueue.current.push(row.hit.path);
-    }
-    pumpCounts();
-  }, [rows, pumpCounts]);
+  const rows = usePickerRows({
+    searching,
+    searchHits: search.hits,
+    currentDir,
+    listings,
+    expanded,
+    extensions,
+    showFiltered,
+    sortKey,
+  });
+  const counts = useDirCounts(rows, alive);
 
   const enter = (row: Row) => {
     setStack((shown) => [...shown, ...row.between, row.hit.path]);
@@ -423,76 +184,24 @@ export function FilePickerDialog({ dialog, locale, onResolve }: FilePickerDialog
           clearLabel={t(locale, 'composer.filePicker.clearSearch')}
           onValueChange={setQuery}
         />
-        <Tooltip content={t(locale, 'composer.filePicker.sortTooltip')}>
-          <Button
-            ref={sortButton}
-            iconOnly
-            size="sm"
-            variant="ghost"
-            aria-label={t(locale, 'composer.filePicker.sortTooltip')}
-            aria-haspopup="menu"
-            onClick={() => setSortOpen((open) => !open)}
-          >
-            <ArrowUpDown size={15} aria-hidden="true" />
-          </Button>
-        </Tooltip>
-        <PopoverMenu
-          open={sortOpen}
-          onClose={() => setSortOpen(false)}
-          anchorRef={sortButton}
-          placement="bottom-end"
-          aria-label={t(locale, 'composer.filePicker.sortTooltip')}
-        >
-          {SORT_KEYS.map(([key, label]) => (
-            <MenuItem
-              key={key}
-              radio
-              checked={sortKey === key}
-              trailing={sortKey === key ? <Check size={14} aria-hidden="true" /> : undefined}
-              onClick={() => {
-                setSortKey(key);
-                setSortOpen(false);
-              }}
-            >
-              {t(locale, label)}
-            </MenuItem>
-          ))}
-          <MenuSeparator />
-          <MenuItem
-            checked={showFiltered}
-            disabled={!extensions}
-            trailing={showFiltered ? <Check size={14} aria-hidden="true" /> : undefined}
-            onClick={() => setShowFiltered((on) => !on)}
-          >
-            {t(locale, 'composer.filePicker.showFilteredFiles')}
-          </MenuItem>
-        </PopoverMenu>
+        <SortMenu
+          locale={locale}
+          sortKey={sortKey}
+          onSortKey={setSortKey}
+          showFiltered={showFiltered}
+          onToggleFiltered={() => setShowFiltered((on) => !on)}
+          filtering={extensions !== undefined}
+        />
       </div>
       <div className="file-picker__list">
-        {rows.length === 0 && !loading && statusKnown ? (
-          <div className="file-picker__state">
-            <FileIndexBadge
-              locale={locale}
-              status={search.status}
-              indexedEntries={search.indexedEntries}
-            />
-          </div>
-        ) : rows.length === 0 && !loading ? (
-          <div className="file-picker__state">
-            {searching ? (
-              <Search size={22} aria-hidden="true" />
-            ) : (
-              <FolderOpen size={22} aria-hidden="true" />
-            )}
-            <span>
-              {t(
-                locale,
-                searching ? 'composer.filePicker.empty' : 'composer.filePicker.emptyFolder',
-              )}
-            </span>
-          </div>
-        ) : rows.length === 0 ? (
-          <div className="file-picker__state">{t(locale, 'composer.filePicker.loading')}</div>
+        {rows.length === 0 ? (
+          <EmptyListState
+            locale={locale}
+            loading={loading}
+            searching={searching}
+            statusKnown={statusKnown}
+            search={search}
+          />
         ) : null}
         {rows.length > 0 || stack.length > 0 ? (
           <div
@@ -570,133 +279,6 @@ export function FilePickerDialog({ dialog, locale, onResolve }: FilePickerDialog
         </Button>
       </div>
     </div>
-  );
-}
-
-function PickerRow(props: {
-  row: Row;
-  locale: Locale;
-  multiple: boolean;
-  expanded: boolean;
-  selected: boolean;
-  dimmed: boolean;
-  count: { count: number; truncated: boolean } | undefined;
-  onClick(): void;
-  onDoubleClick(): void;
-  onKeyDown(event: ReactKeyboardEvent<HTMLDivElement>): void;
-}): ReactNode {
-  const { row, locale, multiple, expanded, selected, dimmed, count } = props;
-  const { hit } = row;
-  const classes = ['file-picker__row'];
-  if (selected) classes.push('file-picker__row--selected');
-  if (dimmed) classes.push('file-picker__row--dimmed');
-  return (
-    <div
-      role="treeitem"
-      aria-level={row.level + 1}
-      aria-selected={selected}
-      aria-disabled={dimmed || undefined}
-      aria-expanded={hit.isDir ? expanded : undefined}
-      tabIndex={0}
-      title={hit.path}
-      data-path={hit.path}
-      className={classes.join(' ')}
-      style={{ paddingInlineStart: 10 + row.level * 16 }}
-      onClick={props.onClick}
-      onDoubleClick={props.onDoubleClick}
-      onKeyDown={props.onKeyDown}
-    >
-      {hit.isDir ? (
-        <>
-          <ChevronRight
-            size={14}
-            aria-hidden="true"
-            className={`file-picker__chevron${expanded ? ' file-picker__chevron--open' : ''}`}
-          />
-          <Folder size={15} aria-hidden="true" />
-        </>
-      ) : multiple ? (
-        <input
-          type="checkbox"
-          className="file-picker__check"
-          tabIndex={-1}
-          aria-hidden="true"
-          checked={selected}
-          disabled={dimmed}
-          readOnly
-        />
-      ) : (
-        <FileKindIcon path={hit.name} size={15} />
-      )}
-      <span className="file-picker__name">{shortName(hit.name)}</span>
-      <span className="file-picker__meta">
-        {hit.isDir
-          ? count
-            ? t(locale, 'composer.filePicker.itemCount', { count: countText(count) })
-            : ''
-          : `${formatByteSize(hit.size)} · ${formatDayLabel(hit.mtimeMs, locale)}`}
-      </span>
-    </div>
-  );
-}
-
-function RootSwitch(props: {
-  roots: readonly PickerRoot[];
-  chosen: number;
-  looks: ReadonlyMap<string, SpaceLook>;
-  locale: Locale;
-  onChoose(index: number): void;
-}): ReactNode {
-  const { roots, chosen, looks, locale } = props;
-  const [open, setOpen] = useState(false);
-  const anchor = useRef<HTMLButtonElement | null>(null);
-  const ordered = [
-    ...roots.map((root, index) => ({ root, index })).filter(({ root }) => root.spaceId),
-    ...roots.map((root, index) => ({ root, index })).filter(({ root }) => !root.spaceId),
-  ];
-  const firstOther = ordered.findIndex(({ root }) => !root.spaceId);
-  const label = (root: PickerRoot) => root.spaceName?.trim() || t(locale, 'composer.freeChat');
-  const icon = (root: PickerRoot) => {
-    const look = root.spaceId ? looks.get(root.spaceId) : undefined;
-    return root.spaceId ? (
-      <SessionIcon icon={look?.icon} color={look?.color} hasDirectory size={14} />
-    ) : (
-      <MessageSquare size={14} aria-hidden="true" />
-    );
-  };
-  const current = roots[chosen] ?? roots[0]!;
-  return (
-    <>
-      <Button
-        ref={anchor}
-        size="sm"
-        className="file-picker__switch"
-        aria-haspopup="menu"
-        leadingIcon={icon(current)}
-        onClick={() => setOpen((shown) => !shown)}
-      >
-        <span className="file-picker__switchLabel">{label(current)}</span>
-      </Button>
-      <PopoverMenu open={open} onClose={() => setOpen(false)} anchorRef={anchor}>
-        {ordered.map(({ root, index }, position) => (
-          <Fragment key={root.directoryPath}>
-            {position === firstOther && firstOther > 0 ? <MenuSeparator /> : null}
-            <MenuItem
-              radio
-              checked={index === chosen}
-              icon={icon(root)}
-              title={root.directoryPath}
-              onClick={() => {
-                props.onChoose(index);
-                setOpen(false);
-              }}
-            >
-              {label(root)}
-            </MenuItem>
-          </Fragment>
-        ))}
-      </PopoverMenu>
-    </>
   );
 }
 

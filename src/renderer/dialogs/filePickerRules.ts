@@ -113,3 +113,38 @@ export function pickedFileOf(hit: FileHit, root: PickerRoot): PickedFile {
 export function countText(count: { count: number; truncated: boolean }): string {
   return count.truncated ? `${count.count}+` : String(count.count);
 }
+
+/** A row of the picker's tree: a hit at its depth below the current directory. */
+export interface Row {
+  hit: FileHit;
+  level: number;
+  /** The directories between the current one and this row, for entering it. */
+  between: string[];
+}
+
+/** The hits of a search answer, with their fields made sure. */
+export function hitsOf(answer: unknown): {
+  hits: FileHit[];
+  status?: string;
+  indexedEntries: number;
+} {
+  const record = (answer ?? {}) as { hits?: unknown; status?: unknown; indexedEntries?: unknown };
+  const hits = (Array.isArray(record.hits) ? record.hits : []).filter(
+    (hit): hit is FileHit =>
+      typeof hit === 'object' &&
+      hit !== null &&
+      typeof (hit as FileHit).path === 'string' &&
+      typeof (hit as FileHit).name === 'string',
+  );
+  return {
+    hits: hits.map((hit) => ({
+      ...hit,
+      relativePath: typeof hit.relativePath === 'string' ? hit.relativePath : hit.name,
+      isDir: hit.isDir === true,
+      mtimeMs: Number(hit.mtimeMs) || 0,
+      size: Number(hit.size) || 0,
+    })),
+    ...(typeof record.status === 'string' ? { status: record.status } : {}),
+    indexedEntries: typeof record.indexedEntries === 'number' ? record.indexedEntries : 0,
+  };
+}

@@ -3,21 +3,11 @@
  * recommended community list with its install control, and one extension's detail page (also the
  * preview of a catalogue entry that is not installed yet).
  */
-import { ChevronDown, FolderOpen, Link as LinkIcon, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Link as LinkIcon } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { extensionHostCommands, fileHostCommands } from '../host/commandGroups.js';
-import {
-  Alert,
-  Button,
-  ConfirmDialog,
-  Empty,
-  MenuItem,
-  PopoverMenu,
-  Switch,
-  Tooltip,
-  toast,
-} from '../ui/index.js';
+import { extensionHostCommands } from '../host/commandGroups.js';
+import { Alert, Button, ConfirmDialog, Empty, Tooltip, toast } from '../ui/index.js';
 import { MessageMarkdown } from '../conversation/markdown/MessageMarkdown.js';
 import {
   CardGrid,
@@ -29,7 +19,6 @@ import {
   ExtensionCard,
   OfficialBadge,
   openWebPage,
-  switchTooltip,
   updateVersionOf,
 } from './cards.js';
 import {
@@ -41,14 +30,9 @@ import {
   normalizeInstallScope,
   type CommunityEntry,
 } from './catalogData.js';
-import {
-  McpCatalogDialog,
-  mcpStatusPill,
-  useMcpRuntimeServers,
-  type McpRuntimeServer,
-} from './mcpPane.js';
-import { groupPermissionLines, listDeclaredPermissions } from './permissionLines.js';
-import { ToolcaseSettingsMenuButton } from './SettingsMenuButton.js';
+import { ExtensionDetailActions, type PromptGuide } from './ExtensionDetailActions.js';
+import { ExtensionDetailSide, useSecretsStatus } from './ExtensionDetailSide.js';
+import { useExtensionMcpServers } from './ExtensionMcpServices.js';
 import {
   INSTALL_TIERS,
   cleanBridgeErrorMessage,
@@ -56,11 +40,9 @@ import {
   extensionIconOf,
   isOfficialExtension,
   normalizeRepositoryUrl,
-  webPageUrl,
   packagePageUrl,
   permissionsPendingReview,
   sourceLabel,
-  typeLabel,
 } from './toolcaseRules.js';
 import { extensionListOf, type ToolcaseExtensionEntry, type UpdateHint } from './types.js';
 
@@ -465,125 +447,13 @@ export interface ExtensionDetailProps extends ExtensionActions {
   uninstalledAction?: ReactNode;
 }
 
-function useSecretsStatus(id: string, declared: boolean) {
-  const [status, setStatus] = useState<string | undefined>(undefined);
-  const check = useCallback(() => {
-    if (!declared) return;
-    Promise.resolve()
-      .then(() => extensionHostCommands.getExtensionSecretsStatus(id))
-      .then(
-        (answer) => {
-          const value = (answer as { status?: unknown } | string | null) ?? undefined;
-          const text = typeof value === 'string' ? value : value?.status;
-          if (typeof text === 'string') setStatus(text);
-        },
-        () => undefined,
-      );
-  }, [id, declared]);
-  useEffect(() => check(), [check]);
-  return { status, check };
-}
-
-function PromptGuides({
-  locale,
-  guides,
-  onUse,
-}: {
-  locale: Locale;
-  guides: { id?: string; title?: string; prompt?: string }[];
-  onUse(prompt: string): void;
-}) {
-  const [open, setOpen] = useState(false);
-  const anchor = useRef<HTMLButtonElement>(null);
-  const first = guides[0]!;
-  const main = (
-    <Button variant="primary" onClick={() => onUse(first.prompt ?? '')}>
-      {t(locale, 'extension.openInChat')}
-    </Button>
-  );
-  if (guides.length === 1) return main;
-  return (
-    <span className="toolcase__buttonGroup">
-      {main}
-      <Button
-        ref={anchor}
-        variant="primary"
-        iconOnly
-        aria-label={t(locale, 'extension.morePromptGuides')}
-        aria-expanded={open}
-        onClick={() => setOpen((value) => !value)}
-      >
-        <ChevronDown size={14} aria-hidden />
-      </Button>
-      <PopoverMenu
-        open={open}
-        onClose={() => setOpen(false)}
-        anchorRef={anchor}
-        placement="bottom-end"
-        gap={4}
-      >
-        {guides.map((guide, index) => (
-          <MenuItem
-            key={guide.id ?? index}
-            title={guide.prompt}
-            onClick={() => {
-              setOpen(false);
-              onUse(guide.prompt ?? '');
-            }}
-          >
-            {guide.title ?? guide.id}
-          </MenuItem>
-        ))}
-      </PopoverMenu>
-    </span>
-  );
-}
-
 export function ExtensionDetail(props: ExtensionDetailProps) {
   const { extension: entry, locale } = props;
   const declaresSecrets = (entry.permissions?.secrets ?? []).length > 0;
   const secrets = useSecretsStatus(entry.id, declaresSecrets && entry.installed === true);
   const [resetOpen, setResetOpen] = useState(false);
-  const declaredServers = Array.isArray(entry.mcpServers)
-    ? (entry.mcpServers as {
-        name: string;
-        qualifiedName?: string;
-        transport?: string;
-        url?: string;
-        command?: string;
-        description?: string;
-      }[])
-    : [];
-  const isProvider =
-    entry.id === 'mcp' || (entry.provides?.capabilities ?? []).includes('mcp.client');
-  const runtime = useMcpRuntimeServers(
-    entry.enabled && entry.installed === true && (isProvider || declaredServers.length > 0),
-    entry.id,
-  );
-  const [catalogServer, setCatalogServer] = useState<McpRuntimeServer | undefined>(undefined);
-  const runtimeRows = (
-    entry.id === 'mcp'
-      ? runtime.filter((server) => !server.ownerExtensionId)
-      : isProvider && declaredServers.length === 0
-        ? runtime
-        : []
-  ).sort((a, b) => a.name.localeCompare(b.name));
-  const matchOf = (declared: { name: string; qualifiedName?: string }) =>
-    runtime.find(
-      (server) => declared.qualifiedName && server.qualifiedName === declared.qualifiedName,
-    ) ??
-    runtime.find(
-      (server) =>
-        server.ownerExtensionId === entry.id &&
-        server.name.toLowerCase() === declared.name.toLowerCase(),
-    );
-  const pill = (status: string | undefined) => {
-    const { key, tone } = mcpStatusPill(status);
-    return <span className={`toolcase__pill toolcase__pill--${tone}`}>{t(locale, key)}</span>;
-  };
-  const guides = Array.isArray(entry.promptGuides)
-    ? (entry.promptGuides as { id?: string; title?: string; prompt?: string }[])
-    : [];
+  const servers = useExtensionMcpServers(entry);
+  const guides = Array.isArray(entry.promptGuides) ? (entry.promptGuides as PromptGuide[]) : [];
   const name = entry.displayName ?? entry.id;
   const update = updateVersionOf(entry, props.updateHints[entry.id]);
   const repository = normalizeRepositoryUrl(entry.repository);
@@ -594,91 +464,6 @@ export function ExtensionDetail(props: ExtensionDetailProps) {
       ['extension.npmPackage', packagePageUrl(entry.packageName)],
     ] as [string, string | undefined][]
   ).filter((link): link is [string, string] => link[1] !== undefined);
-  const permissionGroups = groupPermissionLines(listDeclaredPermissions(locale, entry));
-  const about: [string, string][] = [
-    ['extension.author', entry.author ?? ''],
-    ['extension.extensionType', typeLabel(locale, entry.extensionType)],
-    [
-      'extension.category',
-      Array.isArray(entry.categories)
-        ? entry.categories.filter((c): c is string => typeof c === 'string' && c !== '').join(', ')
-        : '',
-    ],
-    ['extension.license', entry.license ?? ''],
-    ['extension.minimumVarloVersion', entry.minVarloVersion ?? ''],
-  ];
-  const aboutLinks = (
-    [
-      ['extension.privacyPolicy', webPageUrl(entry.privacyPolicyUrl)],
-      ['extension.termsOfService', webPageUrl(entry.termsOfServiceUrl)],
-    ] as [string, string | undefined][]
-  ).filter((link): link is [string, string] => link[1] !== undefined);
-  const tools = (entry.tools ?? []).filter(
-    (tool) => !String((tool as { modelName?: string }).modelName ?? tool.name).startsWith('mcp__'),
-  );
-  let actions: ReactNode;
-  if (!entry.installed && entry.installable)
-    actions = (
-      <Button variant="primary" onClick={() => props.onRestore?.(entry)}>
-        {t(locale, 'extension.restore')}
-      </Button>
-    );
-  else if (!entry.installed && props.uninstalledAction) actions = props.uninstalledAction;
-  else
-    actions = (
-      <>
-        <Tooltip content={switchTooltip(locale, entry)}>
-          <label className="toolcase__detailSwitch">
-            <Switch
-              checked={entry.enabled}
-              disabled={entry.compatible === false && !entry.enabled}
-              aria-label={switchTooltip(locale, entry)}
-              onChange={() => props.onToggle(entry.id, !entry.enabled)}
-            />
-            <span>
-              {t(locale, entry.enabled ? 'extension.enabledHint' : 'extension.disabledHint')}
-            </span>
-          </label>
-        </Tooltip>
-        <ToolcaseSettingsMenuButton extension={entry} locale={locale} />
-        <Tooltip content={t(locale, 'extension.openFolder')}>
-          <Button
-            variant="ghost"
-            iconOnly
-            aria-label={t(locale, 'extension.openFolder')}
-            onClick={() => void fileHostCommands.openPath(entry.path)}
-          >
-            <FolderOpen size={16} aria-hidden />
-          </Button>
-        </Tooltip>
-        <Tooltip content={t(locale, 'extension.uninstall')}>
-          <Button
-            variant="ghost"
-            iconOnly
-            aria-label={t(locale, 'extension.uninstall')}
-            onClick={props.onUninstall}
-          >
-            <Trash2 size={16} aria-hidden />
-          </Button>
-        </Tooltip>
-        {entry.enabled && guides.length > 0 && props.onUsePromptGuide ? (
-          <PromptGuides locale={locale} guides={guides} onUse={props.onUsePromptGuide} />
-        ) : null}
-        {update ? (
-          <Tooltip content={t(locale, 'extension.updateAvailable', { version: update })}>
-            <Button
-              disabled={props.updating}
-              busy={props.updating}
-              onClick={() => props.onUpdate?.(entry)}
-            >
-              {props.updating
-                ? t(locale, 'extension.updating')
-                : t(locale, 'extension.updateActionShort')}
-            </Button>
-          </Tooltip>
-        ) : null}
-      </>
-    );
   return (
     <article className="toolcase__detail" aria-label={name}>
       <header className="toolcase__detailHeader">
@@ -694,7 +479,21 @@ export function ExtensionDetail(props: ExtensionDetailProps) {
             {isOfficialExtension(entry) ? <OfficialBadge locale={locale} /> : null}
           </h2>
           <p>{entry.description?.trim() || t(locale, 'extension.noDescription')}</p>
-          <div className="toolcase__detailActions">{actions}</div>
+          <div className="toolcase__detailActions">
+            <ExtensionDetailActions
+              locale={locale}
+              entry={entry}
+              guides={guides}
+              update={update}
+              updating={props.updating}
+              uninstalledAction={props.uninstalledAction}
+              onToggle={props.onToggle}
+              onUninstall={props.onUninstall}
+              onUpdate={props.onUpdate}
+              onRestore={props.onRestore}
+              onUsePromptGuide={props.onUsePromptGuide}
+            />
+          </div>
           {props.devMode && entry.path ? (
             <code className="toolcase__path">{entry.path.replace(/\\/g, '/')}</code>
           ) : null}
@@ -737,172 +536,16 @@ export function ExtensionDetail(props: ExtensionDetailProps) {
             <Empty title={t(locale, 'extension.noReadme')} />
           )}
         </div>
-        <aside className="toolcase__side">
-          {runtimeRows.length > 0 || declaredServers.length > 0 ? (
-            <section>
-              <h3 className="toolcase__groupHeading">{t(locale, 'extension.mcpServices')}</h3>
-              <ul className="toolcase__sideList">
-                {runtimeRows.map((server) => (
-                  <li key={server.qualifiedName ?? server.name}>
-                    <button
-                      type="button"
-                      className="toolcase__sideRow"
-                      title={[
-                        server.name,
-                        t(locale, mcpStatusPill(server.status).key),
-                        `${server.tools?.length ?? 0} tools`,
-                      ].join(' · ')}
-                      onClick={() => setCatalogServer(server)}
-                    >
-                      {server.name} {pill(server.status)}
-                    </button>
-                  </li>
-                ))}
-                {declaredServers.map((declared) => {
-                  const match = matchOf(declared);
-                  const hint =
-                    declared.description ??
-                    (declared.transport
-                      ? `${declared.transport}: ${declared.url ?? declared.command ?? ''}`
-                      : t(locale, 'extension.mcpServerHint', { name }));
-                  return (
-                    <li key={declared.qualifiedName ?? declared.name}>
-                      <button
-                        type="button"
-                        className="toolcase__sideRow"
-                        title={hint}
-                        disabled={!match}
-                        onClick={() => setCatalogServer(match)}
-                      >
-                        {declared.name} {pill(match?.status)}
-                      </button>
-                    </li>
-                  );
-                })}
-              </ul>
-              <McpCatalogDialog
-                locale={locale}
-                server={catalogServer}
-                onClose={() => setCatalogServer(undefined)}
-              />
-            </section>
-          ) : null}
-          {tools.length > 0 ? (
-            <section>
-              <h3 className="toolcase__groupHeading">{t(locale, 'extension.applications')}</h3>
-              <ul className="toolcase__sideList">
-                {tools.map((tool) => (
-                  <li key={tool.name} title={tool.description}>
-                    {tool.title ?? tool.name}
-                  </li>
-                ))}
-              </ul>
-            </section>
-          ) : null}
-          {(entry.skills ?? []).length > 0 ? (
-            <section>
-              <h3 className="toolcase__groupHeading">{t(locale, 'extension.contributedSkills')}</h3>
-              <ul className="toolcase__sideList">
-                {entry.skills!.map((skill) => (
-                  <li key={skill.name} title={skill.description ?? skill.name}>
-                    {skill.name}
-                  </li>
-                ))}
-              </ul>
-            </section>
-          ) : null}
-          {about.some(([, value]) => value) || aboutLinks.length > 0 ? (
-            <section>
-              <h3 className="toolcase__groupHeading">{t(locale, 'extension.about')}</h3>
-              <dl className="toolcase__about">
-                {about
-                  .filter(([, value]) => value)
-                  .map(([key, value]) => (
-                    <div key={key}>
-                      <dt>{t(locale, key)}</dt>
-                      <dd>{value}</dd>
-                    </div>
-                  ))}
-                {aboutLinks.map(([key, address]) => (
-                  <div key={key}>
-                    <dt>{t(locale, key)}</dt>
-                    <dd>
-                      <button
-                        type="button"
-                        className="toolcase__aboutLink"
-                        onClick={() => openWebPage(address)}
-                      >
-                        {address}
-                      </button>
-                    </dd>
-                  </div>
-                ))}
-              </dl>
-            </section>
-          ) : null}
-          {declaresSecrets ? (
-            <section>
-              <h3 className="toolcase__groupHeading">{t(locale, 'extension.secretsTitle')}</h3>
-              {secrets.status === 'invalid' ? (
-                <p className="toolcase__muted">
-                  {t(locale, 'extension.secretsInvalid')}{' '}
-                  <Button size="sm" onClick={() => setResetOpen(true)}>
-                    {t(locale, 'extension.secretsResetAction')}
-                  </Button>
-                </p>
-              ) : secrets.status === 'unavailable' ? (
-                <p className="toolcase__muted">
-                  {t(locale, 'extension.secretsUnavailable')}{' '}
-                  <Button size="sm" onClick={secrets.check}>
-                    {t(locale, 'extension.secretsRecheck')}
-                  </Button>
-                </p>
-              ) : (
-                <p className="toolcase__muted">{t(locale, 'extension.secretsReady')}</p>
-              )}
-              <ConfirmDialog
-                open={resetOpen}
-                title={t(locale, 'extension.secretsResetConfirmTitle')}
-                description={t(locale, 'extension.secretsResetConfirmDesc', { name })}
-                variant="danger"
-                zIndex={300}
-                confirmLabel={t(locale, 'extension.secretsReset')}
-                onCancel={() => setResetOpen(false)}
-                onConfirm={() => {
-                  setResetOpen(false);
-                  void Promise.resolve()
-                    .then(() => extensionHostCommands.resetExtensionSecrets(entry.id))
-                    .catch(() => undefined)
-                    .finally(secrets.check);
-                }}
-              />
-            </section>
-          ) : null}
-          {permissionGroups.length > 0 ? (
-            <section>
-              <h3 className="toolcase__groupHeading">{t(locale, 'extension.permissions')}</h3>
-              <div className="toolcase__permissionChips">
-                {permissionGroups.map((group) => (
-                  <Tooltip
-                    key={group.label}
-                    content={group.description}
-                    disabled={!group.description}
-                  >
-                    <span
-                      className="toolcase__chip"
-                      tabIndex={group.description ? 0 : undefined}
-                      aria-label={
-                        group.description ? `${group.label}：${group.description}` : undefined
-                      }
-                    >
-                      {group.label}
-                    </span>
-                  </Tooltip>
-                ))}
-              </div>
-            </section>
-          ) : null}
-        </aside>
+        <ExtensionDetailSide
+          locale={locale}
+          entry={entry}
+          name={name}
+          servers={servers}
+          declaresSecrets={declaresSecrets}
+          secrets={secrets}
+          resetOpen={resetOpen}
+          setResetOpen={setResetOpen}
+        />
       </div>
     </article>
   );

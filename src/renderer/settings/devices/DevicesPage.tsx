@@ -7,29 +7,22 @@
  * a failure, so each action has one generic failure text. The code lives only in this window's
  * memory, for as long as it is valid.
  */
-import { Laptop, Smartphone } from 'lucide-react';
+import { Laptop } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { shortDeviceId } from '../../../shared/link/deviceId.js';
 import { useLinkState } from '../../state/useLinkState.js';
-import { useCountdownAnnouncement } from '../../ui/announce/countdownAnnouncement.js';
 import { Alert } from '../../ui/controls/Alert.js';
-import { Badge } from '../../ui/controls/Badge.js';
 import { Button } from '../../ui/controls/Button.js';
 import { Switch } from '../../ui/controls/Switch.js';
 import { SettingsGroup } from '../../ui/form/SettingsGroup.js';
 import { SettingsPage } from '../../ui/form/SettingsPage.js';
 import { SettingsRow } from '../../ui/form/SettingsRow.js';
-import { TextField } from '../../ui/form/TextField.js';
-import {
-  codeReady,
-  pairingCodeInput,
-  readTicket,
-  secondsLeft,
-  toggledSharedIds,
-  usePairingTicket,
-  type HeldTicket,
-} from './devicesRules.js';
+import { readTicket, secondsLeft, toggledSharedIds, usePairingTicket } from './devicesRules.js';
+import { DeviceRow } from './DeviceRow.js';
+import { PairedDevices } from './PairedDevices.js';
+import { PairingRequests } from './PairingRequests.js';
+import { TicketPanel } from './TicketPanel.js';
 import './devicesPage.css';
 
 export interface DevicesPageProps {
@@ -38,83 +31,6 @@ export interface DevicesPageProps {
 
 type Failure =
   'switchFailed' | 'pairFailed' | 'approveFailed' | 'removeFailed' | 'shareFailed' | undefined;
-
-/** A nearby or paired device: its name under an icon, its short id and the row's action. */
-function DeviceRow(props: {
-  locale: Locale;
-  icon: ReactNode;
-  name: string;
-  deviceId: string;
-  badge?: ReactNode;
-  control: ReactNode;
-}) {
-  return (
-    <SettingsRow
-      title={
-        <span className="devicesPage__deviceName">
-          {props.icon}
-          {props.name}
-          {props.badge}
-        </span>
-      }
-      description={t(props.locale, 'link.devices.idLine', { id: shortDeviceId(props.deviceId) })}
-      control={props.control}
-    />
-  );
-}
-
-function TicketPanel({
-  locale,
-  ticket,
-  left,
-  deviceName,
-  onHide,
-}: {
-  locale: Locale;
-  ticket: HeldTicket;
-  /** Whole seconds until the code stops working. */
-  left: number;
-  deviceName: string;
-  onHide: () => void;
-}): ReactNode {
-  const countdown =
-    left > 0
-      ? t(locale, 'link.devices.ticketExpires', { count: left })
-      : t(locale, 'link.devices.ticketExpired');
-  useCountdownAnnouncement(left * 1000, countdown);
-  return (
-    <div
-      className="devicesPage__ticket"
-      role="group"
-      aria-label={t(locale, 'link.devices.ticketTitle', { device: deviceName })}
-    >
-      <div className="devicesPage__ticketTitle">
-        {t(locale, 'link.devices.ticketTitle', { device: deviceName })}
-      </div>
-      {left > 0 && ticket.pin ? (
-        <>
-          <div className="devicesPage__code" data-code={ticket.pin}>
-            {ticket.pin.slice(0, 3)} {ticket.pin.slice(3)}
-          </div>
-          <p className="devicesPage__hint">
-            {t(locale, 'link.devices.ticketHint', {
-              device: deviceName,
-              id: shortDeviceId(ticket.deviceId),
-            })}
-          </p>
-          <p className="devicesPage__hint devicesPage__countdown">{countdown}</p>
-        </>
-      ) : (
-        <p className="devicesPage__hint">{countdown}</p>
-      )}
-      <div>
-        <Button variant="secondary" size="sm" onClick={onHide}>
-          {t(locale, 'link.devices.ticketHide')}
-        </Button>
-      </div>
-    </div>
-  );
-}
 
 export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
   const link = useLinkState();
@@ -266,52 +182,14 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
         )}
 
         {state.pending.length > 0 && (
-          <SettingsGroup title={t(locale, 'link.devices.requests')}>
-            {state.pending.map((request) => {
-              const code = codes[request.requestId] ?? '';
-              const submit = () => {
-                if (codeReady(code)) void approve(request.requestId);
-              };
-              return (
-                <div key={request.requestId} className="devicesPage__request">
-                  <p className="devicesPage__requestText">
-                    {t(locale, 'link.devices.requestHint', {
-                      device: request.name,
-                      id: shortDeviceId(request.deviceId),
-                    })}
-                  </p>
-                  <div className="devicesPage__approve">
-                    <TextField
-                      rootClassName="devicesPage__codeField"
-                      label={t(locale, 'link.devices.code')}
-                      mono
-                      inputMode="numeric"
-                      autoComplete="off"
-                      spellCheck={false}
-                      value={code}
-                      onChange={(event) =>
-                        setCodes((held) => ({
-                          ...held,
-                          [request.requestId]: pairingCodeInput(event.target.value),
-                        }))
-                      }
-                      onKeyDown={(event) => {
-                        if (event.key === 'Enter') submit();
-                      }}
-                    />
-                    <Button
-                      variant="primary"
-                      disabled={!codeReady(code) || busy !== undefined}
-                      busy={busy === `approve:${request.requestId}`}
-                      onClick={submit}
-                    >
-                      {t(locale, 'link.devices.approve')}
-                    </Button>
-                  </div>
-                </div>
-              );
-            })}
-          </SettingsGroup>
+          <PairingRequests
+            locale={locale}
+            pending={state.pending}
+            codes={codes}
+            setCodes={setCodes}
+            busy={busy}
+            approve={approve}
+          />
         )}
 
         {state.enabled && (
@@ -345,62 +223,14 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
         )}
 
         {known && (
-          <SettingsGroup title={t(locale, 'link.devices.paired')}>
-            {state.peers.length === 0 ? (
-              <p className="devicesPage__hint">{t(locale, 'link.devices.pairedEmpty')}</p>
-            ) : (
-              state.peers.map((peer) =>
-                confirmRemove === peer.deviceId ? (
-                  <div key={peer.deviceId} className="devicesPage__request">
-                    <p className="devicesPage__requestText">
-                      {t(locale, 'link.devices.removeConfirm', { device: peer.name })}
-                    </p>
-                    <div className="devicesPage__approve">
-                      <Button
-                        variant="danger"
-                        size="sm"
-                        busy={busy === `remove:${peer.deviceId}`}
-                        disabled={busy !== undefined}
-                        onClick={() => void remove(peer.deviceId)}
-                      >
-                        {t(locale, 'link.devices.removeConfirmButton')}
-                      </Button>
-                      <Button
-                        variant="secondary"
-                        size="sm"
-                        onClick={() => setConfirmRemove(undefined)}
-                      >
-                        {t(locale, 'link.cancel')}
-                      </Button>
-                    </div>
-                  </div>
-                ) : (
-                  <DeviceRow
-                    key={peer.deviceId}
-                    locale={locale}
-                    icon={<Smartphone size={15} aria-hidden="true" />}
-                    name={peer.name}
-                    deviceId={peer.deviceId}
-                    badge={
-                      <Badge size="sm" variant={peer.online ? 'success' : 'neutral'}>
-                        {t(locale, peer.online ? 'link.online' : 'link.offline')}
-                      </Badge>
-                    }
-                    control={
-                      <Button
-                        variant="ghost"
-                        size="sm"
-                        disabled={busy !== undefined}
-                        onClick={() => setConfirmRemove(peer.deviceId)}
-                      >
-                        {t(locale, 'link.devices.removeDevice', { device: peer.name })}
-                      </Button>
-                    }
-                  />
-                ),
-              )
-            )}
-          </SettingsGroup>
+          <PairedDevices
+            locale={locale}
+            peers={state.peers}
+            busy={busy}
+            confirmRemove={confirmRemove}
+            setConfirmRemove={setConfirmRemove}
+            remove={remove}
+          />
         )}
 
         {known && (

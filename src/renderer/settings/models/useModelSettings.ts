@@ -1,0 +1,242 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { WindowModelSettings } from '../../../shared/modelSettings.js';
+import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
+import { modelHostCommands } from '../../host/commandGroups.js';
+import {
+  acceptModelSettingsSnapshot,
+  getModelSettingsSnapshot,
+  getOAuthStatusSnapshot,
+  type ModelSettingsSnapshot,
+  type OAuthStatus,
+} from '../../state/modelSettingsSnapshot.js';
+import {
+  acceptCloudUsageSnapshot,
+  hasValidOrganizationSeat,
+  organizationErrorKey,
+  refreshCloudProfile,
+  switchCloudOrganization,
+} from '../../state/cloudIdentity.js';
+import { storeProviderUsage, type ProviderUsageSnapshot } from '../../state/usageCache.js';
+import { accountProjectionApplier } from '../../state/shellWrites.js';
+import { modelSettingsSaveQueue } from './modelSettingsSaveQueue.js';
+
+type Settings = WindowModelSettings;
+
+const writer = async (settings: Settings): Promise<Settings> =>
+  (await modelHostCommands.saveModelSettings(settings)) as Settings;
+
+/**
+ * The page's copy of the model settings: a snapshot first, then main's; every save goes through
+ * the serial queue, only the newest answer shows, and a failed one shows a line and reloads. The
+ * cloud account's refreshes and scope switch go with it.
+ */
+export function useModelSettings(onChange: ((settings: WindowModelSettings) => void) | undefined) {
+  const told = useRef(onChange);
+  told.current = onChange;
+  const [settings, setSettings] = useState<Settings | undefined>(
+    () => getModelSettingsSnapshot() as Settings | undefined,
+  );
+  const [pageError, setPageError] = useState('');
+  const generation = useRef(0);
+  const shown = useRef(settings);
+  shown.current = settings;
+
+  const show = useCallback((next: Settings) => {
+    if (!acceptModelSettingsSnapshot(next as unknown as ModelSettingsSnapshot)) return false;
+    setSettings(next);
+    return true;
+  }, []);
+  // A load only shows; what the page itself took from main is also told to the host.
+  const take = useCallback(
+    (next: Settings) => {
+      if (!show(next)) return false;
+      told.current?.(next);
+      return true;
+    },
+    [show],
+  );
+
+  const load = useCallback(() => {
+    const mine = ++generation.current;
+    modelHostCommands.getModelSettings().then(
+      (answer) => {
+        if (mine === generation.current && answer) show(answer as Settings);
+      },
+      () => undefined,
+    );
+  }, [show]);
+
+  /**
+   * One change saved through the queue. Shown at once unless `deferDisplay` (model additions and
+   * edits wait for main's answer and report a failure to their editor instead of the page line).
+   */
+  const save = useCallback(
+    async (
+      change: (current: Settings) => Settings,
+      { deferDisplay = false }: { deferDisplay?: boolean } = {},
+    ): Promise<boolean> => {
+      const base = shown.current;
+      if (!base) return false;
+      let next: Settings;
+      try {
+        next = change(base);
+      } catch {
+        setPageError('settings.models.configurationInvalid');
+        return false;
+      }
+      if (next === base) return true;
+      const mine = ++generation.current;
+      if (!deferDisplay) {
+        if (!acceptModelSettingsSnapshot(next as unknown as ModelSettingsSnapshot)) return false;
+        setSettings(next);
+      }
+      try {
+        const answer = await modelSettingsSaveQueue.save(base, next, writer);
+        if (!answer.latest || mine !== generation.current) return deferDisplay;
+        generation.current += 1;
+        setPageError('');
+        return take(answer.settings);
+      } catch (error) {
+        if (deferDisplay) {
+          load();
+          throw error;
+        }
+        setPageError('settings.models.configurationInvalid');
+        load();
+        return false;
+      }
+    },
+    [load, take],
+  );
+
+  useEffect(() => {
+    load();
+    const applyProjection = accountProjectionApplier({
+      accept: acceptCloudUsageSnapshot,
+      current: getModelSettingsSnapshot,
+      acceptSettings: (next) => take(next as Settings),
+      storeUsage: (usage) => storeProviderUsage(usage as unknown as ProviderUsageSnapshot),
+    });
+    const stops = [
+      modelHostCommands.onModelSettingsChanged(() => load()),
+      modelHostCommands.onOAuthAuthChanged(() => load()),
+      modelHostCommands.onVarloCloudAccountChanged((projection: unknown) =>
+        applyProjection(projection),
+      ),
+    ];
+    return () => {
+      generation.current += 1;
+      for (const stop of stops) stop();
+    };
+  }, [load, take]);
+
+  const [cloudStatus, setCloudStatus] = useState(() =>
+    getOAuthStatusSnapshot(VARLO_CLOUD_PROVIDER_ID),
+  );
+  const [cloudRefreshing, setCloudRefreshing] = useState(false);
+  const [switching, setSwitching] = useState(false);
+  const [profileRefreshing, setProfileRefreshing] = useState(false);
+  const refreshGeneration = useRef(0);
+  const refreshRunning = useRef(false);
+  const profileRun = useRef<Promise<unknown>>(undefined);
+
+  const refreshProfile = useCallback(() => {
+    if (profileRun.current) return;
+    setProfileRefreshing(true);
+    profileRun.current = refreshCloudProfile(modelHostCommands.getOAuthStatus, setCloudStatus)
+      .catch(() => undefined)
+      .finally(() => {
+        profileRun.current = undefined;
+        setProfileRefreshing(false);
+      });
+  }, []);
+
+  const refreshCloudModels = useCallback(() => {
+    if (refreshRunning.current) return;
+    refreshRunning.current = true;
+    const myRefresh = refreshGeneration.current;
+    const myLoad = generation.current;
+    setCloudRefreshing(true);
+    modelHostCommands
+      .refreshVarloCloudModels()
+      .then(
+        (answer) => {
+          if (refreshGeneration.current !== myRefresh || generation.current !== myLoad) return;
+          generation.current += 1;
+          if (answer) take(answer as Settings);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        if (refreshGeneration.current !== myRefresh) return;
+        refreshRunning.current = false;
+        setCloudRefreshing(false);
+      });
+  }, [take]);
+
+  const switchScope = useCallback(
+    async (organizationId: string | undefined) => {
+      const context = shown.current?.varloCloudContext;
+      const organization = context?.scope === 'organization';
+      if (!shown.current || cloudStatus?.loggedIn !== true || switching || profileRefreshing)
+        return;
+      if (
+        organizationId === undefined
+          ? !organization
+          : organization && context?.organizationId === organizationId
+      )
+        return;
+      if (
+        organizationId !== undefined &&
+        (cloudStatus.organizationId !== organizationId || !hasValidOrganizationSeat(cloudStatus))
+      )
+        return;
+      setSwitching(true);
+      const mine = ++generation.current;
+      try {
+        const next = await switchCloudOrganization(
+          modelHostCommands,
+          organizationId,
+          setCloudStatus,
+        );
+        if (next && generation.current === mine) take(next as Settings);
+      } catch (error) {
+        setPageError(organizationErrorKey(error));
+      } finally {
+        setSwitching(false);
+      }
+    },
+    [cloudStatus, profileRefreshing, switching, take],
+  );
+
+  useEffect(() => {
+    refreshProfile();
+    refreshCloudModels();
+    const stop = modelHostCommands.onOAuthAuthChanged((status: unknown) => {
+      const oauth = status as OAuthStatus | null;
+      if (oauth?.providerId === VARLO_CLOUD_PROVIDER_ID) setCloudStatus(oauth);
+    });
+    return () => {
+      stop();
+      // A catalogue answer after the page closed is dropped.
+      refreshGeneration.current += 1;
+      refreshRunning.current = false;
+    };
+  }, [refreshCloudModels, refreshProfile]);
+
+  return {
+    settings,
+    save,
+    pageError,
+    cloud: {
+      status: cloudStatus,
+      refreshing: cloudRefreshing,
+      busy: switching || profileRefreshing,
+      refreshModels: refreshCloudModels,
+      refreshProfile,
+      switchScope,
+    },
+  };
+}
+
+export type SaveModelSettings = ReturnType<typeof useModelSettings>['save'];
