@@ -79,7 +79,7 @@ describe('colour literals in window code', () => {
   });
 
   it('allows the avatar artwork its colours but not a fallback on a theme token', async () => {
-    const file = 'src/renderer/main-window/avatars/scratch.ts';
+    const file = 'src/renderer/ui/avatars/scratch.ts';
     expect(await colourMessages(file, "export const SKIN = '#f2c9a0';")).toBe(0);
     expect(await colourMessages(file, "export const INK = 'var(--text-primary, #1f2329)';")).toBe(
       1,

@@ -371,7 +371,10 @@ describe('an answer from outside ends a running core tool', () => {
             true,
           );
           await until(() => self.events('tool_execution_end').length > 0);
-          await writer.write('late content\n');
+          // A Read that gave up on the pipe has closed its end; the late text then has no reader.
+          await writer.write('late content\n').catch((error: NodeJS.ErrnoException) => {
+            if (error.code !== 'EPIPE') throw error;
+          });
           await writer.close();
         });
       },
