@@ -83,6 +83,9 @@ import {
   type NoticeRound,
 } from './automation/AutomationNotices.js';
 import type { ErrorEntry } from '../timeline/timelineEntry.js';
+import type { SubtaskNoticeSource } from '../timeline/noticeAnchoring.js';
+import { noticeSlot, useRoundNotices } from './rounds/useRoundNotices.js';
+import { RoundNotices } from './rounds/RoundNotices.js';
 import './ConversationView.css';
 
 export type Presentation = 'bot' | 'default';
@@ -137,6 +140,10 @@ export interface ConversationViewProps {
   onOpenExtensionDetail?: (extensionId: string) => void;
   /** No cards in the timeline (a bot channel, which nobody answers from here). */
   suppressInteractionCards?: boolean;
+  /** Sessions this one started, shown as notices in the bot presentation. */
+  subAgentSessions?: readonly SubtaskNoticeSource[];
+  /** Opens the sub-task or space session a notice names. */
+  onOpenSubAgentSession: (sessionId: string) => void;
   contentStyle?: CSSProperties;
   emptyContentStyle?: CSSProperties;
   scrollButtonBottom?: string;
@@ -273,6 +280,8 @@ export function ConversationView({
   onSessionForked,
   onOpenExtensionDetail,
   suppressInteractionCards = false,
+  subAgentSessions,
+  onOpenSubAgentSession,
 }: Omit<ConversationViewProps, 'scrollContainerId'> & {
   containerRef: RefObject<HTMLDivElement | null>;
   buttonHost: HTMLElement | null;
@@ -301,6 +310,14 @@ export function ConversationView({
     ...(precedingTailEventId ? { streamingTailAfterEventId: precedingTailEventId } : {}),
     interruptedTimes,
     abnormalTimes,
+  });
+
+  const notices = useRoundNotices({
+    sessionId,
+    rounds: projection.rounds,
+    timeline,
+    streamingTailId,
+    subAgentSessions: bot ? subAgentSessions : undefined,
   });
 
   const saved = recallScroll(sessionId);
@@ -526,9 +543,12 @@ export function ConversationView({
         ? itemBubblePositions(projection.rounds, streamingTailId, {
             ...(separators ? { timeSeparators: new Set(separators.keys()) } : {}),
             trailingRunningIndicator: showIndicator && !streamingTailId,
+            noticeAnchors: notices.anchors,
+            noticeBeforeIds: notices.beforeIds,
+            trailingNotice: notices.afterTail !== undefined,
           })
         : undefined,
-    [bot, projection.rounds, streamingTailId, separators, showIndicator],
+    [bot, projection.rounds, streamingTailId, separators, showIndicator, notices],
   );
 
   // A running line that opens a new run of bubbles sits in the reply slot under a speaker header.
@@ -536,7 +556,9 @@ export function ConversationView({
     bot &&
     showIndicator &&
     !streamingTailId &&
-    trailingBubblePosition(projection.rounds, undefined, undefined) === 'single';
+    trailingBubblePosition(projection.rounds, undefined, notices.anchors, {
+      noticeBeforeIds: notices.beforeIds,
+    }) === 'single';
   const tailPosition = streamingTailId ? positions?.get(streamingTailId) : undefined;
   const tailHeader = bot && (tailPosition === 'first' || tailPosition === 'single');
   const speaker =
@@ -636,6 +658,7 @@ export function ConversationView({
         className={`conversation-round${round.completed ? ' conversationRound' : ''}`}
         data-round-id={round.key}
       >
+        <RoundNotices slot={noticeSlot(notices, round.key, -1)} onOpen={onOpenSubAgentSession} />
         {round.items.map((item, index) => {
           const ids = timelineItemEventIds(item);
           const fresh =
@@ -674,6 +697,10 @@ export function ConversationView({
               {index === deliveriesAfter ? (
                 <DeliveriesList deliveries={turnDeliveries} compact={bot} sessionId={sessionId} />
               ) : null}
+              <RoundNotices
+                slot={noticeSlot(notices, round.key, index)}
+                onOpen={onOpenSubAgentSession}
+              />
             </Fragment>
           );
         })}
@@ -777,7 +804,9 @@ export function ConversationView({
                   all={bot}
                   {...(bot
                     ? {
-                        position: trailingBubblePosition(projection.rounds, undefined, undefined),
+                        position: trailingBubblePosition(projection.rounds, undefined, notices.anchors, {
+                          noticeBeforeIds: notices.beforeIds,
+                        }),
                         varloName: speaker,
                       }
                     : {})}
@@ -809,6 +838,7 @@ export function ConversationView({
                     }
                     onCommit={scroll.pinBottom}
                   />
+                  <RoundNotices slot={notices.afterTail} onOpen={onOpenSubAgentSession} />
                 </div>
               ) : inlineIndicator ? (
                 <div className="conversation-view__reply-slot" data-reply-slot="thinking">

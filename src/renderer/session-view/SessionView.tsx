@@ -27,6 +27,7 @@ import { useDeliveryUnseen } from '../workbench/deliveryRows.js';
 import { usePanelStore } from '../state/panelStore.js';
 import type { SubtaskEntry } from '../workbench/sessionList/SubtaskList.js';
 import type { SessionForkedHandler } from '../conversation/actions/useMessageActionsController.js';
+import type { SubtaskNoticeSource } from '../timeline/noticeAnchoring.js';
 import './sessionView.css';
 
 export const SESSION_THREAD_SCROLL_ID = 'session-thread-scroll';
@@ -100,6 +101,10 @@ export interface SessionViewProps {
   onSessionForked?: SessionForkedHandler;
   /** Opens an extension's page from a card that names it. */
   onOpenExtensionDetail?: (extensionId: string) => void;
+  /** Sessions the open one started, shown as notices in its conversation. */
+  subAgentSessions?: readonly SubtaskNoticeSource[];
+  /** Opens the sub-task or space session a conversation notice names. */
+  onOpenSubAgentSession: (sessionId: string) => void;
   hasOlderHistory?: boolean;
   onLoadOlderHistory?: () => Promise<unknown> | void;
   historyLoading?: boolean;
@@ -327,6 +332,8 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
                 ? { onOpenExtensionDetail: props.onOpenExtensionDetail }
                 : {})}
               {...(channel ? { ...CHANNEL_LAYOUT, suppressInteractionCards: true } : {})}
+              {...(props.subAgentSessions ? { subAgentSessions: props.subAgentSessions } : {})}
+              onOpenSubAgentSession={props.onOpenSubAgentSession}
             />
           </SearchBridgeContext>
           {channel ? (
