@@ -804,9 +804,14 @@ export function ConversationView({
                   all={bot}
                   {...(bot
                     ? {
-                        position: trailingBubblePosition(projection.rounds, undefined, notices.anchors, {
-                          noticeBeforeIds: notices.beforeIds,
-                        }),
+                        position: trailingBubblePosition(
+                          projection.rounds,
+                          undefined,
+                          notices.anchors,
+                          {
+                            noticeBeforeIds: notices.beforeIds,
+                          },
+                        ),
                         varloName: speaker,
                       }
                     : {})}

@@ -19,10 +19,7 @@ import {
 import { timelineItemId } from '../../timeline/displayItems.js';
 import type { TimelineRound } from '../../timeline/roundProjection.js';
 import type { Timeline, ToolCallEntry } from '../../timeline/timelineEntry.js';
-import {
-  useBotSendStatuses,
-  type BotSendStatusStore,
-} from '../../timeline/botSendStatusStore.js';
+import { useBotSendStatuses, type BotSendStatusStore } from '../../timeline/botSendStatusStore.js';
 
 /** The notices drawn in one slot: sub-tasks first, then sends. */
 export interface NoticeSlot {
@@ -100,11 +97,7 @@ export function noticePlacements(
   const anchors = new Map<string, Set<number>>();
   const beforeIds = new Set<string>();
   const tail: OpenSlot = { subtasks: [], sends: [] };
-  const place = (
-    roundKey: string,
-    placed: Placed<unknown>,
-    add: (slot: OpenSlot) => void,
-  ) => {
+  const place = (roundKey: string, placed: Placed<unknown>, add: (slot: OpenSlot) => void) => {
     if (placed.afterTail) {
       add(tail);
       return;
@@ -172,14 +165,14 @@ export function useRoundNotices({
       subtaskSources.length === 0 && sends.length === 0
         ? NO_PLACEMENTS
         : noticePlacements(
-        rounds,
-        anchorNoticesIntoRounds(rounds, subtaskSources, {
-          ...(streamingTailId ? { streamingTailId } : {}),
-        }),
-        anchorBotSendsIntoRounds(rounds, sends, statuses, {
-          ...(streamingTailId ? { streamingTailId } : {}),
-        }),
-      ),
+            rounds,
+            anchorNoticesIntoRounds(rounds, subtaskSources, {
+              ...(streamingTailId ? { streamingTailId } : {}),
+            }),
+            anchorBotSendsIntoRounds(rounds, sends, statuses, {
+              ...(streamingTailId ? { streamingTailId } : {}),
+            }),
+          ),
     [rounds, subtaskSources, sends, statuses, streamingTailId],
   );
 }
