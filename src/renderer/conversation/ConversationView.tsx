@@ -86,6 +86,7 @@ import type { ErrorEntry } from '../timeline/timelineEntry.js';
 import type { SubtaskNoticeSource } from '../timeline/noticeAnchoring.js';
 import { noticeSlot, useRoundNotices } from './rounds/useRoundNotices.js';
 import { RoundNotices } from './rounds/RoundNotices.js';
+import { cardSlot, useRoundCards } from './rounds/useRoundCards.js';
 import './ConversationView.css';
 
 export type Presentation = 'bot' | 'default';
@@ -319,6 +320,12 @@ export function ConversationView({
     streamingTailId,
     subAgentSessions: bot ? subAgentSessions : undefined,
   });
+  const cards = useRoundCards({
+    sessionId,
+    rounds: projection.rounds,
+    all: bot,
+    suppressed: suppressInteractionCards,
+  });
 
   const saved = recallScroll(sessionId);
   const roundWindow = useRoundWindow<TimelineRound>({
@@ -546,9 +553,10 @@ export function ConversationView({
             noticeAnchors: notices.anchors,
             noticeBeforeIds: notices.beforeIds,
             trailingNotice: notices.afterTail !== undefined,
+            cardAnchors: cards.anchors,
           })
         : undefined,
-    [bot, projection.rounds, streamingTailId, separators, showIndicator, notices],
+    [bot, projection.rounds, streamingTailId, separators, showIndicator, notices, cards],
   );
 
   // A running line that opens a new run of bubbles sits in the reply slot under a speaker header.
@@ -565,6 +573,12 @@ export function ConversationView({
     botTitle ??
     (botSession ? undefined : builtInTitle(directory.entries)) ??
     t(locale, 'sessionView.speakerFallback');
+  const cardContext = {
+    sessionId,
+    varloName: bot ? speaker : undefined,
+    onOpenSession: onOpenSubAgentSession,
+    onOpenExtension: onOpenExtensionDetail,
+  };
   const speakerHeader = (
     <div className="conversation-view__speaker" data-speaker-header="">
       {speaker}
@@ -658,7 +672,12 @@ export function ConversationView({
         className={`conversation-round${round.completed ? ' conversationRound' : ''}`}
         data-round-id={round.key}
       >
-        <RoundNotices slot={noticeSlot(notices, round.key, -1)} onOpen={onOpenSubAgentSession} />
+        <RoundNotices
+          slot={noticeSlot(notices, round.key, -1)}
+          cards={cardSlot(cards, round.key, -1)}
+          cardContext={cardContext}
+          onOpen={onOpenSubAgentSession}
+        />
         {round.items.map((item, index) => {
           const ids = timelineItemEventIds(item);
           const fresh =
@@ -699,6 +718,8 @@ export function ConversationView({
               ) : null}
               <RoundNotices
                 slot={noticeSlot(notices, round.key, index)}
+                cards={cardSlot(cards, round.key, index)}
+                cardContext={cardContext}
                 onOpen={onOpenSubAgentSession}
               />
             </Fragment>
@@ -798,10 +819,11 @@ export function ConversationView({
             <div ref={streamRef} className="conversation-view__stream timelineMotionStream">
               {rounds}
               <AutomationNoticeGroup notices={placedNotices?.trailing} />
-              {suppressInteractionCards ? null : (
+              {suppressInteractionCards || projection.rounds.length > 0 ? null : (
                 <DelegatedCards
                   sessionId={sessionId}
                   all={bot}
+                  onOpenSession={onOpenSubAgentSession}
                   {...(bot
                     ? {
                         position: trailingBubblePosition(
