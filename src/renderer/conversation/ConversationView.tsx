@@ -1,8 +1,7 @@
 /**
  * `ThreadScroll` and `ConversationView`: the conversation of the session of the enclosing view
- * scope, as rounds in a bottom-up scroll container, the reply that is streaming in, the running
- * line, and the scroll-to-bottom button. Places for the pieces built later (tool cards, notices,
- * cards, background tasks, follow-ups, search, annotations) stay empty until they exist.
+ * scope, as rounds in a bottom-up scroll container with the notices and cards between their items,
+ * the reply that is streaming in, the running line, and the scroll-to-bottom button.
  */
 import { MessageSquare } from 'lucide-react';
 import {
