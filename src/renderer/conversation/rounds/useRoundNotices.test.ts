@@ -6,7 +6,7 @@ import { timelineItemEventIds, updateTimelineItems } from '../../timeline/displa
 import { BotSendStatusStore } from '../../timeline/botSendStatusStore.js';
 import { projectTimelineRounds, type TimelineRound } from '../../timeline/roundProjection.js';
 import type { Timeline } from '../../timeline/timelineEntry.js';
-import { reply, tool, user } from '../../timeline/testing/entries.js';
+import { reply, timeOf, tool, user } from '../../timeline/testing/entries.js';
 import { noticeSlot, useRoundNotices, type RoundNoticesInput } from './useRoundNotices.js';
 
 function roundsOf(entries: Timeline, tail?: { id: string; after: string }): TimelineRound[] {
@@ -108,6 +108,29 @@ describe('round notices', () => {
       expect(result.current.slots.size).toBe(0);
       expect(result.current.anchors.size).toBe(0);
     }
+  });
+
+  it('places a sub-agent session by its time and ahead of a send in the same slot', () => {
+    const entries = [user('u1', 0), reply('a1', 1, 'Splitting the work.'), spaceSend];
+    const rounds = roundsOf(entries);
+    const { store } = statusStore([]);
+    const { result } = renderHook(() =>
+      useRoundNotices({
+        sessionId: 's1',
+        rounds,
+        timeline: entries,
+        streamingTailId: undefined,
+        subAgentSessions: [
+          { sessionId: 'child', summary: '  Check   the\ntides  ', createdAt: timeOf(2) },
+        ],
+        store,
+      }),
+    );
+    const slot = noticeSlot(result.current, rounds[0]!.key, itemIndexOf(rounds[0]!, 'a1'));
+    expect(slot?.subtasks.map((notice) => [notice.sessionId, notice.title])).toEqual([
+      ['child', 'Check the tides'],
+      ['space-s', 'Plan'],
+    ]);
   });
 
   it('follows the live status of a bot send and keeps its placements while nothing they use changes', async () => {
