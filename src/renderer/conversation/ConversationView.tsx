@@ -825,14 +825,7 @@ export function ConversationView({
                   onOpenSession={onOpenSubAgentSession}
                   {...(bot
                     ? {
-                        position: trailingBubblePosition(
-                          projection.rounds,
-                          undefined,
-                          notices.anchors,
-                          {
-                            noticeBeforeIds: notices.beforeIds,
-                          },
-                        ),
+                        position: trailingBubblePosition(projection.rounds, undefined, undefined),
                         varloName: speaker,
                       }
                     : {})}
