@@ -1,7 +1,7 @@
 /**
  * Interaction cards inside the conversation in real Chromium (harness fixture "conversation"):
- * which pending cards the timeline shows in each presentation, and the extension a card names
- * opening through the view's callback.
+ * which pending cards the timeline shows in each presentation, where their creation time puts
+ * them, and the extension a card names opening through the view's callback.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,12 +80,17 @@ describe('cards in the conversation', { timeout: 90_000 }, () => {
   ])('shows the pending cards the $presentation presentation keeps', async ({ query, cards }) => {
     const page = await conversation(query);
     await expect.poll(() => shownIds(page), { timeout: 10_000 }).toEqual(cards);
-    // After the last round.
+    // Made after every reply: inside the last round, after its last item.
     expect(
       await page.locator('[data-delegated-cards]').evaluate((element) => {
         const rounds = document.querySelectorAll('[data-round-id]');
         const last = rounds[rounds.length - 1]!;
-        return Boolean(last.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING);
+        const items = last.querySelectorAll('[data-timeline-item-id]');
+        const lastItem = items[items.length - 1]!;
+        return (
+          last.contains(element) &&
+          Boolean(lastItem.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING)
+        );
       }),
     ).toBe(true);
     if (query) await page.screenshot({ path: '/tmp/u4d-bot-cards.png' });

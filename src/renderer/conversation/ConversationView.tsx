@@ -1,8 +1,7 @@
 /**
  * `ThreadScroll` and `ConversationView`: the conversation of the session of the enclosing view
- * scope, as rounds in a bottom-up scroll container, the reply that is streaming in, the running
- * line, and the scroll-to-bottom button. Places for the pieces built later (tool cards, notices,
- * cards, background tasks, follow-ups, search, annotations) stay empty until they exist.
+ * scope, as rounds in a bottom-up scroll container with the notices and cards between their items,
+ * the reply that is streaming in, the running line, and the scroll-to-bottom button.
  */
 import { MessageSquare } from 'lucide-react';
 import {
@@ -83,6 +82,10 @@ import {
   type NoticeRound,
 } from './automation/AutomationNotices.js';
 import type { ErrorEntry } from '../timeline/timelineEntry.js';
+import type { SubtaskNoticeSource } from '../timeline/noticeAnchoring.js';
+import { noticeSlot, useRoundNotices } from './rounds/useRoundNotices.js';
+import { RoundNotices } from './rounds/RoundNotices.js';
+import { cardSlot, useRoundCards } from './rounds/useRoundCards.js';
 import './ConversationView.css';
 
 export type Presentation = 'bot' | 'default';
@@ -137,6 +140,10 @@ export interface ConversationViewProps {
   onOpenExtensionDetail?: (extensionId: string) => void;
   /** No cards in the timeline (a bot channel, which nobody answers from here). */
   suppressInteractionCards?: boolean;
+  /** Sessions this one started, shown as notices in the bot presentation. */
+  subAgentSessions?: readonly SubtaskNoticeSource[];
+  /** Opens the sub-task or space session a notice names. */
+  onOpenSubAgentSession: (sessionId: string) => void;
   contentStyle?: CSSProperties;
   emptyContentStyle?: CSSProperties;
   scrollButtonBottom?: string;
@@ -273,6 +280,8 @@ export function ConversationView({
   onSessionForked,
   onOpenExtensionDetail,
   suppressInteractionCards = false,
+  subAgentSessions,
+  onOpenSubAgentSession,
 }: Omit<ConversationViewProps, 'scrollContainerId'> & {
   containerRef: RefObject<HTMLDivElement | null>;
   buttonHost: HTMLElement | null;
@@ -301,6 +310,20 @@ export function ConversationView({
     ...(precedingTailEventId ? { streamingTailAfterEventId: precedingTailEventId } : {}),
     interruptedTimes,
     abnormalTimes,
+  });
+
+  const notices = useRoundNotices({
+    sessionId,
+    rounds: projection.rounds,
+    timeline,
+    streamingTailId,
+    subAgentSessions: bot ? subAgentSessions : undefined,
+  });
+  const cards = useRoundCards({
+    sessionId,
+    rounds: projection.rounds,
+    all: bot,
+    suppressed: suppressInteractionCards,
   });
 
   const saved = recallScroll(sessionId);
@@ -526,9 +549,13 @@ export function ConversationView({
         ? itemBubblePositions(projection.rounds, streamingTailId, {
             ...(separators ? { timeSeparators: new Set(separators.keys()) } : {}),
             trailingRunningIndicator: showIndicator && !streamingTailId,
+            noticeAnchors: notices.anchors,
+            noticeBeforeIds: notices.beforeIds,
+            trailingNotice: notices.afterTail !== undefined,
+            cardAnchors: cards.anchors,
           })
         : undefined,
-    [bot, projection.rounds, streamingTailId, separators, showIndicator],
+    [bot, projection.rounds, streamingTailId, separators, showIndicator, notices, cards],
   );
 
   // A running line that opens a new run of bubbles sits in the reply slot under a speaker header.
@@ -536,13 +563,21 @@ export function ConversationView({
     bot &&
     showIndicator &&
     !streamingTailId &&
-    trailingBubblePosition(projection.rounds, undefined, undefined) === 'single';
+    trailingBubblePosition(projection.rounds, undefined, notices.anchors, {
+      noticeBeforeIds: notices.beforeIds,
+    }) === 'single';
   const tailPosition = streamingTailId ? positions?.get(streamingTailId) : undefined;
   const tailHeader = bot && (tailPosition === 'first' || tailPosition === 'single');
   const speaker =
     botTitle ??
     (botSession ? undefined : builtInTitle(directory.entries)) ??
     t(locale, 'sessionView.speakerFallback');
+  const cardContext = {
+    sessionId,
+    varloName: bot ? speaker : undefined,
+    onOpenSession: onOpenSubAgentSession,
+    onOpenExtension: onOpenExtensionDetail,
+  };
   const speakerHeader = (
     <div className="conversation-view__speaker" data-speaker-header="">
       {speaker}
@@ -636,6 +671,12 @@ export function ConversationView({
         className={`conversation-round${round.completed ? ' conversationRound' : ''}`}
         data-round-id={round.key}
       >
+        <RoundNotices
+          slot={noticeSlot(notices, round.key, -1)}
+          cards={cardSlot(cards, round.key, -1)}
+          cardContext={cardContext}
+          onOpen={onOpenSubAgentSession}
+        />
         {round.items.map((item, index) => {
           const ids = timelineItemEventIds(item);
           const fresh =
@@ -674,6 +715,12 @@ export function ConversationView({
               {index === deliveriesAfter ? (
                 <DeliveriesList deliveries={turnDeliveries} compact={bot} sessionId={sessionId} />
               ) : null}
+              <RoundNotices
+                slot={noticeSlot(notices, round.key, index)}
+                cards={cardSlot(cards, round.key, index)}
+                cardContext={cardContext}
+                onOpen={onOpenSubAgentSession}
+              />
             </Fragment>
           );
         })}
@@ -771,10 +818,11 @@ export function ConversationView({
             <div ref={streamRef} className="conversation-view__stream timelineMotionStream">
               {rounds}
               <AutomationNoticeGroup notices={placedNotices?.trailing} />
-              {suppressInteractionCards ? null : (
+              {suppressInteractionCards || projection.rounds.length > 0 ? null : (
                 <DelegatedCards
                   sessionId={sessionId}
                   all={bot}
+                  onOpenSession={onOpenSubAgentSession}
                   {...(bot
                     ? {
                         position: trailingBubblePosition(projection.rounds, undefined, undefined),
@@ -809,6 +857,7 @@ export function ConversationView({
                     }
                     onCommit={scroll.pinBottom}
                   />
+                  <RoundNotices slot={notices.afterTail} onOpen={onOpenSubAgentSession} />
                 </div>
               ) : inlineIndicator ? (
                 <div className="conversation-view__reply-slot" data-reply-slot="thinking">

@@ -37,6 +37,7 @@ function show(sessionId: string, botTitle?: string) {
           botSession
           {...(botTitle ? { botTitle } : {})}
           historyConfirmedEmpty
+          onOpenSubAgentSession={() => undefined}
         />
       </ViewScopeProvider>
     </LocaleProvider>,

@@ -12,7 +12,12 @@ import type { SessionForkedHandler } from '../conversation/actions/useMessageAct
 
 export interface SessionConversationProps extends Pick<
   ConversationViewProps,
-  'botSession' | 'botTitle' | 'botAvatar' | 'botStarterPrompts'
+  | 'botSession'
+  | 'botTitle'
+  | 'botAvatar'
+  | 'botStarterPrompts'
+  | 'subAgentSessions'
+  | 'onOpenSubAgentSession'
 > {
   scrollContainerId: string;
   presentation?: Presentation;

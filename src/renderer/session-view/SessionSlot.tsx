@@ -9,7 +9,8 @@ type ShellGiven =
   | 'botSession'
   | 'composerSeed'
   | 'onComposerSeedConsumed'
-  | 'rightSidebarNoTransition';
+  | 'rightSidebarNoTransition'
+  | 'onOpenSubAgentSession';
 
 export interface SessionSlotBundle
   extends Omit<Partial<SessionViewProps>, ShellGiven>, Pick<SessionViewProps, ShellGiven> {

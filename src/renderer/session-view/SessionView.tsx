@@ -4,7 +4,7 @@
  * them. The view holds no session resources: the root and the session runtime open and close
  * sessions, and the view follows the selected id.
  */
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { Composer } from '../composer/Composer.js';
 import { DropOverlay } from '../composer/DropOverlay.js';
@@ -27,6 +27,7 @@ import { useDeliveryUnseen } from '../workbench/deliveryRows.js';
 import { usePanelStore } from '../state/panelStore.js';
 import type { SubtaskEntry } from '../workbench/sessionList/SubtaskList.js';
 import type { SessionForkedHandler } from '../conversation/actions/useMessageActionsController.js';
+import type { SubtaskNoticeSource } from '../timeline/noticeAnchoring.js';
 import './sessionView.css';
 
 export const SESSION_THREAD_SCROLL_ID = 'session-thread-scroll';
@@ -100,6 +101,10 @@ export interface SessionViewProps {
   onSessionForked?: SessionForkedHandler;
   /** Opens an extension's page from a card that names it. */
   onOpenExtensionDetail?: (extensionId: string) => void;
+  /** Sessions the open one started, shown as notices in its conversation. */
+  subAgentSessions?: readonly (SubtaskNoticeSource & { sideChat?: boolean })[];
+  /** Opens the sub-task or space session a conversation notice names. */
+  onOpenSubAgentSession: (sessionId: string) => void;
   hasOlderHistory?: boolean;
   onLoadOlderHistory?: () => Promise<unknown> | void;
   historyLoading?: boolean;
@@ -205,6 +210,11 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
   );
 
   const bot = props.botIdentity;
+  // A side chat is the user's own, opened in the panel: no notice says the assistant made it.
+  const subAgents = useMemo(
+    () => props.subAgentSessions?.filter((session) => !session.sideChat),
+    [props.subAgentSessions],
+  );
   const title = props.activeTitle ?? '';
   const agentName = bot?.title.trim() || props.agentName?.trim() || 'Varlo';
   const channel = isBotChannel(props.activeSession, props.botChannelSessionIds);
@@ -327,6 +337,8 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
                 ? { onOpenExtensionDetail: props.onOpenExtensionDetail }
                 : {})}
               {...(channel ? { ...CHANNEL_LAYOUT, suppressInteractionCards: true } : {})}
+              {...(subAgents ? { subAgentSessions: subAgents } : {})}
+              onOpenSubAgentSession={props.onOpenSubAgentSession}
             />
           </SearchBridgeContext>
           {channel ? (

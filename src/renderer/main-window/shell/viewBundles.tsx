@@ -126,6 +126,7 @@ export function viewBundles(
       routeActive: panel.routeActive,
       onOpenSettings: openSettings,
       onOpenExtensionDetail: openFullView,
+      onOpenSubAgentSession: openSession,
       onCreateSideChat: shell.sideChat.createSideChat,
       renderRightSidebar: (input: {
         open: boolean;

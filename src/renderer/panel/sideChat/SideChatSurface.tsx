@@ -12,6 +12,7 @@ import { ViewScopeProvider } from '../../workbench/ViewScope.js';
 import type { RunSubmitRequest } from '../../runtime/runController.js';
 import type { PanelTab } from '../../state/panelStore.js';
 import { useModelSettings } from '../../workbench/useModelSettings.js';
+import { openVarloUri } from '../../workbench/linkOpeners.js';
 import './sideChat.css';
 
 export const SIDE_CHAT_SCROLL_ID = 'side-chat-thread-scroll';
@@ -27,6 +28,11 @@ export interface SideChatSurfaceProps {
   historyConfirmedEmpty?: boolean;
   historyLoadFailed?: boolean;
   active?: boolean;
+}
+
+// The side chat has no navigation of its own: the window's link handler opens the session.
+function openSessionLink(sessionId: string): void {
+  openVarloUri(`varlo://open?id=${encodeURIComponent(sessionId)}`);
 }
 
 export function SideChatSurface(props: SideChatSurfaceProps): ReactNode {
@@ -63,6 +69,7 @@ export function SideChatSurface(props: SideChatSurfaceProps): ReactNode {
           contentStyle={layout.contentStyle}
           emptyContentStyle={layout.emptyContentStyle}
           scrollButtonBottom={layout.scrollButtonBottom}
+          onOpenSubAgentSession={openSessionLink}
         />
         <div className="sideChat__composerDock">
           <Composer

@@ -1,0 +1,73 @@
+/**
+ * What stands in one slot between a round's items: the sub-task notices, then the send notices
+ * (every one after the first stacked), then the cards anchored there.
+ */
+import type { BubblePosition } from '../../timeline/bubblePositions.js';
+import { CardBubbleRow } from '../../workbench/cards/CardBubbles.js';
+import { BotSendNotice } from '../BotSendNotice.js';
+import type { CardSlot } from './useRoundCards.js';
+import type { NoticeSlot } from './useRoundNotices.js';
+
+/** What a card bubble needs from the view. */
+export interface CardContext {
+  sessionId: string | undefined;
+  varloName?: string | undefined;
+  onOpenSession: (sessionId: string) => void;
+  onOpenExtension?: ((extensionId: string) => void) | undefined;
+}
+
+export function RoundNotices({
+  slot,
+  onOpen,
+  cards,
+  cardContext,
+}: {
+  slot: NoticeSlot | undefined;
+  onOpen: (sessionId: string) => void;
+  cards?: CardSlot | undefined;
+  cardContext?: CardContext;
+}) {
+  if (!slot && !cards) return null;
+  const subtasks = slot?.subtasks ?? [];
+  const sends = slot?.sends ?? [];
+  const position: BubblePosition = 'single';
+  return (
+    <>
+      {subtasks.map((notice, index) => (
+        <BotSendNotice
+          key={`subtask:${notice.noticeId ?? notice.sessionId}`}
+          subtask={notice}
+          stacked={index > 0}
+          onOpen={onOpen}
+        />
+      ))}
+      {sends.map((notice, index) => (
+        <BotSendNotice
+          key={`send:${notice.noticeId}`}
+          send={notice}
+          stacked={subtasks.length + index > 0}
+        />
+      ))}
+      {cards && cardContext ? (
+        <div className="delegatedCards" data-delegated-cards="">
+          {cards.pending.map((item) => (
+            <CardBubbleRow
+              key={item.card.id}
+              sessionId={cardContext.sessionId}
+              item={item}
+              position={position}
+              {...(cardContext.varloName ? { varloName: cardContext.varloName } : {})}
+              onOpenSession={cardContext.onOpenSession}
+              {...(cardContext.onOpenExtension
+                ? { onOpenExtension: cardContext.onOpenExtension }
+                : {})}
+            />
+          ))}
+          {cards.settled.map((card) => (
+            <CardBubbleRow key={`ghost:${card.id}`} ghost={card} />
+          ))}
+        </div>
+      ) : null}
+    </>
+  );
+}

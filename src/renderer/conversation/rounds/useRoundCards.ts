@@ -1,0 +1,141 @@
+/**
+ * The interaction cards of a conversation placed by their creation time between the items of its
+ * rounds: pending cards first, then the ghosts of answered ones. Outside the bot presentation only
+ * the cards of other sessions stand here (the composer shows the session's own). The placements
+ * keep their object while the rounds and the cards do, whatever else of the timeline streams.
+ */
+import { useMemo, useRef } from 'react';
+
+import { anchorCardsByTime } from '../../timeline/noticeAnchoring.js';
+import type { TimelineRound } from '../../timeline/roundProjection.js';
+import type { CardRecord, PendingCardItem } from '../../workbench/cards/interactionCards.js';
+import { useInteractionCards } from '../../workbench/cards/useInteractionCards.js';
+
+export interface CardSlot {
+  pending: readonly PendingCardItem[];
+  settled: readonly CardRecord[];
+}
+
+export interface RoundCardPlacements {
+  /** Round key → after-index (-1 before the first item) → the slot's cards. */
+  slots: ReadonlyMap<string, ReadonlyMap<number, CardSlot>>;
+  /** Round key → the after-indexes (≥ 0) holding a pending card (for the bubble runs). */
+  anchors: ReadonlyMap<string, ReadonlySet<number>>;
+  /** The cards that no round could take (there are none), for the block after the rounds. */
+  unanchored: CardSlot;
+}
+
+interface OpenSlot {
+  pending: PendingCardItem[];
+  settled: CardRecord[];
+}
+
+type Placeable =
+  | { createdAt: string | undefined; pending: PendingCardItem; settled?: undefined }
+  | { createdAt: string | undefined; settled: CardRecord; pending?: undefined };
+
+const NO_CARDS: CardSlot = { pending: [], settled: [] };
+const NO_PLACEMENTS: RoundCardPlacements = {
+  slots: new Map(),
+  anchors: new Map(),
+  unanchored: NO_CARDS,
+};
+
+// The parsed questions follow the question entry; every other field is compared as it is.
+function sameItem(a: PendingCardItem, b: PendingCardItem): boolean {
+  return (
+    a.card === b.card &&
+    a.actorLabel === b.actorLabel &&
+    a.permissionCard === b.permissionCard &&
+    a.questionCard === b.questionCard &&
+    a.questionSessionId === b.questionSessionId &&
+    a.formCard === b.formCard
+  );
+}
+
+function sameList<T>(same: (a: T, b: T) => boolean) {
+  return (a: readonly T[], b: readonly T[]) =>
+    a.length === b.length && a.every((value, index) => same(value, b[index]!));
+}
+
+const samePending = sameList(sameItem);
+const sameSettled = sameList<CardRecord>((a, b) => a === b);
+
+function useStable<T>(value: T, same: (a: T, b: T) => boolean): T {
+  const kept = useRef(value);
+  if (kept.current !== value && !same(kept.current, value)) kept.current = value;
+  return kept.current;
+}
+
+export function cardPlacements(
+  rounds: readonly TimelineRound[],
+  pending: readonly PendingCardItem[],
+  settled: readonly CardRecord[],
+): RoundCardPlacements {
+  if (rounds.length === 0)
+    return { slots: new Map(), anchors: new Map(), unanchored: { pending, settled } };
+  const cards: Placeable[] = [
+    ...pending.map((item) => ({ createdAt: item.card.createdAt, pending: item })),
+    ...settled.map((card) => ({ createdAt: card.createdAt, settled: card })),
+  ];
+  const slots = new Map<string, Map<number, OpenSlot>>();
+  const anchors = new Map<string, Set<number>>();
+  for (const [key, placed] of anchorCardsByTime(rounds, cards)) {
+    const round = new Map<number, OpenSlot>();
+    slots.set(key, round);
+    for (const { afterIndex, card } of placed) {
+      let slot = round.get(afterIndex);
+      if (!slot) round.set(afterIndex, (slot = { pending: [], settled: [] }));
+      if (card.pending) {
+        slot.pending.push(card.pending);
+        if (afterIndex >= 0) {
+          let indexes = anchors.get(key);
+          if (!indexes) anchors.set(key, (indexes = new Set()));
+          indexes.add(afterIndex);
+        }
+      } else slot.settled.push(card.settled);
+    }
+  }
+  return { slots, anchors, unanchored: NO_CARDS };
+}
+
+export function useRoundCards({
+  sessionId,
+  rounds,
+  all,
+  suppressed,
+}: {
+  sessionId: string | undefined;
+  /** All rounds of the projection (not only the mounted ones). */
+  rounds: readonly TimelineRound[];
+  /** The bot presentation: the session's own cards stand here too. */
+  all: boolean;
+  /** A read-only channel: no cards at all. */
+  suppressed: boolean;
+}): RoundCardPlacements {
+  const view = useInteractionCards(suppressed ? undefined : sessionId);
+  const others = (card: CardRecord) => Boolean(card.sessionId) && card.sessionId !== sessionId;
+  const pending = useStable(
+    all ? view.pendingCardsList : view.pendingCardsList.filter((item) => others(item.card)),
+    samePending,
+  );
+  const settled = useStable(
+    all ? view.settledCardsList : view.settledCardsList.filter(others),
+    sameSettled,
+  );
+  return useMemo(
+    () =>
+      pending.length === 0 && settled.length === 0
+        ? NO_PLACEMENTS
+        : cardPlacements(rounds, pending, settled),
+    [rounds, pending, settled],
+  );
+}
+
+export function cardSlot(
+  placements: RoundCardPlacements,
+  roundKey: string,
+  afterIndex: number,
+): CardSlot | undefined {
+  return placements.slots.get(roundKey)?.get(afterIndex);
+}
