@@ -77,7 +77,9 @@ describe('round cards', () => {
     );
     expect(anchors).toEqual(
       Object.fromEntries(
-        expected.filter(([, index]) => (index as number) >= 0).map(([key, index]) => [key, [index]]),
+        expected
+          .filter(([, index]) => (index as number) >= 0)
+          .map(([key, index]) => [key, [index]]),
       ),
     );
     expect(cardSlot(result.current, 'u2', 0)).toBeUndefined();
