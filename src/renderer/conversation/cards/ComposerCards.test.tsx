@@ -9,7 +9,7 @@ import { RunCommandsContext, type RunCommands } from '../../state/commandContext
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { ComposerCards } from './ComposerCards.js';
 
-const respondToPermission = vi.fn();
+const respondToInteraction = vi.fn(() => Promise.resolve({ state: 'applied' }));
 
 afterEach(() => vi.clearAllMocks());
 
@@ -25,14 +25,14 @@ const permission = (id: string, command: string) =>
   }) as unknown as InteractionCard;
 
 it('lets one Enter outside both of two pending cards answer only the first', async () => {
-  configureHostCommandGroups({ respondToPermission } as unknown as MainBridgeApi);
+  configureHostCommandGroups({} as unknown as MainBridgeApi);
   useAgentStore.getState().setRunStatus('waiting', 's1');
   useAgentStore
     .getState()
     .setInteractionCards('s1', [permission('older', 'git push'), permission('newer', 'rm x')]);
   const view = render(
     <LocaleProvider locale="en-US">
-      <RunCommandsContext.Provider value={{} as RunCommands}>
+      <RunCommandsContext.Provider value={{ respondToInteraction } as unknown as RunCommands}>
         <button type="button">elsewhere</button>
         <ComposerCards sessionId="s1" varloName="Varlo" />
       </RunCommandsContext.Provider>
@@ -48,6 +48,6 @@ it('lets one Enter outside both of two pending cards answer only the first', asy
   act(() => {
     elsewhere.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
   });
-  expect(respondToPermission).toHaveBeenCalledTimes(1);
-  expect(respondToPermission.mock.calls[0]![0]).toBe('older');
+  expect(respondToInteraction).toHaveBeenCalledTimes(1);
+  expect(respondToInteraction.mock.calls[0]!.slice(0, 2)).toEqual(['s1', 'older']);
 });
