@@ -182,7 +182,6 @@ export function ConversationView({
     contentRef,
   });
   const lineLeaving = useLeavingLine(sessionId, showIndicator, bot, pending);
-
   const scroll = useConversationScroll({
     containerRef,
     contentRef,
@@ -224,7 +223,6 @@ export function ConversationView({
     hasMore: roundWindow.hasMore,
   });
   const turnChanges = useTurnChanges(projection.rounds, rawTimeline, sessionCwd);
-
   const renderKeys = useRoundRenderKeys(roundWindow.visibleItems);
   const rounds = (
     <ConversationRounds
