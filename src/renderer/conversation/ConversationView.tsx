@@ -1,97 +1,42 @@
 /**
  * `ThreadScroll` and `ConversationView`: the conversation of the session of the enclosing view
  * scope, as rounds in a bottom-up scroll container, the reply that is streaming in, the running
- * line, and the scroll-to-bottom button. Places for the pieces built later (tool cards, notices,
- * cards, background tasks, follow-ups, search, annotations) stay empty until they exist.
+ * line, and the scroll-to-bottom button. The view joins the hooks and parts beside it; the order of
+ * the hooks is the order of their effects, and the streaming tail lift runs last.
  */
-import { useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useMemo, useRef, useState, type RefObject } from 'react';
 
 import { RunningStatusLine } from '../timeline/RunningStatusLine.js';
 import { useSessionTimeline } from '../timeline/useSessionTimeline.js';
 import { useTimelineItems } from '../timeline/useTimelineRounds.js';
-import { useRoundProjection } from './rounds/useRoundProjection.js';
-import type { BotAvatarProps } from '../main-window/avatars/BotAvatar.js';
-import { useProgressRows } from './progress/ProgressRows.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
-import { useRoundRenderKeys } from './items/roundKeys.js';
-import { ConversationHead } from './ConversationHead.js';
-import { ConversationRounds, lastAssistantIdOf } from './ConversationRounds.js';
-import { useRoundNavigation } from './rounds/useRoundNavigation.js';
-import { useSeenEntries, useTurnChanges, useUnreadDivider } from './rounds/useRoundMarks.js';
-import { FloatingAvatar, ScrollButton, SpeakerHeader } from './ConversationChrome.js';
-import { useConversationScroll } from './scroll/useConversationScroll.js';
-import { useDeliveriesByTurn } from './useSessionDeliveries.js';
 import { MessageActionsContext } from './actions/MessageActions.js';
-import {
-  useMessageActionsController,
-  type SessionForkedHandler,
-} from './actions/useMessageActionsController.js';
-import { useStreamingTail } from './motion/streamingTail.js';
-import { useFinishedReplyAnnouncement } from './replyAnnouncement.js';
-import { ConversationStream } from './ConversationStream.js';
+import { useMessageActionsController } from './actions/useMessageActionsController.js';
 import { usePlacedNotices } from './automation/usePlacedNotices.js';
+import { FloatingAvatar, ScrollButton, SpeakerHeader } from './ConversationChrome.js';
+import { ConversationHead } from './ConversationHead.js';
+import { conversationLayoutPreset, type ConversationViewProps } from './conversationLayout.js';
+import { ConversationRounds, lastAssistantIdOf } from './ConversationRounds.js';
+import { ConversationStream } from './ConversationStream.js';
+import { useRoundRenderKeys } from './items/roundKeys.js';
+import { useStreamingTail } from './motion/streamingTail.js';
+import { useProgressRows } from './progress/ProgressRows.js';
+import { useFinishedReplyAnnouncement } from './replyAnnouncement.js';
+import { useRoundNavigation } from './rounds/useRoundNavigation.js';
+import { useRoundProjection } from './rounds/useRoundProjection.js';
+import { useSeenEntries, useTurnChanges, useUnreadDivider } from './rounds/useRoundMarks.js';
+import { useConversationScroll } from './scroll/useConversationScroll.js';
 import { useBotPresentation } from './useBotPresentation.js';
 import { useLeavingLine, useReplySlot } from './useReplySlot.js';
+import { useDeliveriesByTurn } from './useSessionDeliveries.js';
 import './ConversationView.css';
 
-export type Presentation = 'bot' | 'default';
-
-export interface ConversationLayout {
-  contentStyle: CSSProperties;
-  emptyContentStyle: CSSProperties;
-  scrollButtonBottom: string;
-  footerOverlayHeight: string;
-}
-
-const COMPOSER_H = 'var(--session-composer-h, 164px)';
-
-/**
- * The thread's frame ends at the composer's top edge (the views' CSS sets its bottom from
- * "--session-composer-h"), so these spacings are measured from that edge: the last reply's
- * action row stays above the composer whatever its height, and nothing of the conversation is
- * drawn behind or below it.
- */
-export function conversationLayoutPreset(bot: boolean): ConversationLayout {
-  return {
-    contentStyle: { paddingTop: 14, paddingBottom: bot ? 12 : 16 },
-    emptyContentStyle: { paddingTop: 14, paddingBottom: bot ? 12 : 16 },
-    scrollButtonBottom: '16px',
-    footerOverlayHeight: `calc(${COMPOSER_H} + ${bot ? 88 : 48}px)`,
-  };
-}
-
-export interface ConversationViewProps {
-  scrollContainerId: string;
-  presentation?: Presentation;
-  sessionCwd?: string;
-  developerMode?: boolean;
-  showThinking?: boolean;
-  isSideChat?: boolean;
-  hasOlderHistory?: boolean;
-  historyLoading?: boolean;
-  historyConfirmedEmpty?: boolean;
-  historyLoadFailed?: boolean;
-  onLoadOlderHistory?: () => Promise<unknown>;
-  unreadDividerRuns?: number;
-  /** The session belongs to an assistant, and that assistant's avatar. */
-  botSession?: boolean;
-  botAvatar?: BotAvatarProps;
-  /** The title of the session's assistant, shown as the speaker of a new reply. */
-  botTitle?: string;
-  /** The starter cards of an editable assistant's empty conversation. */
-  botStarterPrompts?: { botName?: string; onPick(prompt: string): void };
-  /** Opens a fork made at a reply; without it the fork is selected in the agent store. */
-  onSessionForked?: SessionForkedHandler;
-  /** Opens an extension's page from a card that names it (permission and form cards). */
-  onOpenExtensionDetail?: (extensionId: string) => void;
-  /** No cards in the timeline (a bot channel, which nobody answers from here). */
-  suppressInteractionCards?: boolean;
-  contentStyle?: CSSProperties;
-  emptyContentStyle?: CSSProperties;
-  scrollButtonBottom?: string;
-  className?: string;
-  style?: CSSProperties;
-}
+export {
+  conversationLayoutPreset,
+  type ConversationLayout,
+  type ConversationViewProps,
+  type Presentation,
+} from './conversationLayout.js';
 
 /** What `ThreadScroll` hands down: its scroll container and the overlay for the button. */
 type ConversationViewOwnProps = Omit<ConversationViewProps, 'scrollContainerId'> & {
