@@ -6,29 +6,48 @@
  */
 import { useMemo, useRef, useState, type RefObject } from 'react';
 
+// The parts' stylesheets are bundled in the order their modules are first imported, and the
+// cascade between them depends on it: the modules that carry them are imported here first, in
+// that order, ahead of the parts that use them.
 import { RunningStatusLine } from '../timeline/RunningStatusLine.js';
 import { useSessionTimeline } from '../timeline/useSessionTimeline.js';
 import { useTimelineItems } from '../timeline/useTimelineRounds.js';
+import './avatar/StreamingAvatarIndicator.js';
+import './BotStarterCards.js';
+import './cards/DelegatedCards.js';
+import './progress/LongTaskProgress.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
+import './markdown/AssistantMarkdownBody.js';
+import './items/ConversationSkeleton.js';
+import { useRoundRenderKeys } from './items/roundKeys.js';
+import './items/TimelineItemView.js';
+import './ConversationTimestamp.js';
+import './ScrollToBottomButton.js';
+import './UnreadDivider.js';
+import { useConversationScroll } from './scroll/useConversationScroll.js';
+import './deliveries/DeliveriesList.js';
+import { useDeliveriesByTurn } from './useSessionDeliveries.js';
 import { MessageActionsContext } from './actions/MessageActions.js';
 import { useMessageActionsController } from './actions/useMessageActionsController.js';
+import './actions/SelectionAnnotator.js';
+import './background/BackgroundTasksBlock.js';
+import './followups/FollowUpSuggestions.js';
+import { useStreamingTail } from './motion/streamingTail.js';
+import { useFinishedReplyAnnouncement } from './replyAnnouncement.js';
+import './automation/AutomationNotices.js';
+
 import { usePlacedNotices } from './automation/usePlacedNotices.js';
 import { FloatingAvatar, ScrollButton, SpeakerHeader } from './ConversationChrome.js';
 import { ConversationHead } from './ConversationHead.js';
 import { conversationLayoutPreset, type ConversationViewProps } from './conversationLayout.js';
 import { ConversationRounds, lastAssistantIdOf } from './ConversationRounds.js';
 import { ConversationStream } from './ConversationStream.js';
-import { useRoundRenderKeys } from './items/roundKeys.js';
-import { useStreamingTail } from './motion/streamingTail.js';
 import { useProgressRows } from './progress/ProgressRows.js';
-import { useFinishedReplyAnnouncement } from './replyAnnouncement.js';
 import { useRoundNavigation } from './rounds/useRoundNavigation.js';
 import { useRoundProjection } from './rounds/useRoundProjection.js';
 import { useSeenEntries, useTurnChanges, useUnreadDivider } from './rounds/useRoundMarks.js';
-import { useConversationScroll } from './scroll/useConversationScroll.js';
 import { useBotPresentation } from './useBotPresentation.js';
 import { useLeavingLine, useReplySlot } from './useReplySlot.js';
-import { useDeliveriesByTurn } from './useSessionDeliveries.js';
 import './ConversationView.css';
 
 export {
