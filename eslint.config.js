@@ -4,6 +4,8 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importLayers from './scripts/importLayers.mjs';
 import hanLiterals from './scripts/hanLiterals.mjs';
+import colourLiterals, { COLOUR_LITERAL_ALLOW } from './scripts/colourLiterals.mjs';
+import runnerMembers from './scripts/runnerMembers.mjs';
 
 const nodeBuiltins = {
   patterns: [
@@ -141,6 +143,21 @@ export default tseslint.config(
               to: '^src/main/ipc/typed\\.js$',
               why: 'The bridge isolation test checks the shell bridge with the real typed channels.',
             },
+            {
+              from: '^src/renderer/conversation/actions/MessageActions\\.tsx$',
+              to: '^src/renderer/composer/ComposerInput\\.js$',
+              why: "Editing a sent message opens the composer's own editor in its place.",
+            },
+            {
+              from: '^src/renderer/(sidebar|views/container)/',
+              to: '^src/renderer/toolcase/(ContainerActionMenu|containerSettings|SettingsMenuButton)\\.js$',
+              why: "A mini program's row and inbox open its own menu and settings, which the toolcase owns; a slot would load them late and change when the menu shows.",
+            },
+            {
+              from: '^src/renderer/(bots/BotEditor|toolcase/ContainerActionMenu|views/remote/RemoteConversation)\\.test\\.tsx$',
+              to: '^src/renderer/sidebar/',
+              why: 'These tests open the page under test from the sidebar row that opens it.',
+            },
           ],
         },
       ],
@@ -151,5 +168,16 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'src/i18n/modules/**'],
     plugins: { 'varlo-han': hanLiterals },
     rules: { 'varlo-han/no-han-literals': ['error', { allow: HAN_PROTOCOL }] },
+  },
+  {
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    plugins: { 'varlo-colour': colourLiterals },
+    rules: { 'varlo-colour/no-colour-literals': ['error', { allow: COLOUR_LITERAL_ALLOW }] },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'varlo-runner': runnerMembers },
+    rules: { 'varlo-runner/state-members': 'error' },
   },
 );

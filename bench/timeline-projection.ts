@@ -21,7 +21,7 @@ import {
 } from '../src/renderer/timeline/roundProjection.js';
 import { deriveSessionTimeline } from '../src/renderer/timeline/sessionTimeline.js';
 import type { TimelineEntry } from '../src/renderer/timeline/timelineEntry.js';
-import { createSessionTimelineSelector } from '../src/renderer/timeline/useSessionTimeline.js';
+import { createSessionTimelineSelector } from '../src/renderer/conversation/useSessionTimeline.js';
 
 const deltas = Number(process.argv[2] ?? 1000);
 const SESSION = 'bench-session';

@@ -1,5 +1,6 @@
 /**
- * ESLint rule "varlo/import-layers": the import directions written in src/main/README.md.
+ * ESLint rule "varlo/import-layers": the import directions written in src/main/README.md, and the
+ * window's floors written in src/renderer/README.md.
  *
  * Relative specifiers are resolved against the importing file, so the check follows folders, not
  * names (services/bootstrap/ is a service domain, not start-up). Package specifiers ("alvex",
@@ -38,6 +39,79 @@ export const LAYERS = [
 
 const ORDER = LAYERS.map((layer) => layer.name).join(' → ');
 
+/**
+ * The window's floors, lowest first, by folder of src/renderer (a path without a trailing slash is
+ * one file). A file imports its own floor or a lower one. The timeline's entry model and run-status
+ * rule stand under the stores that hold them.
+ */
+export const FLOORS = [
+  {
+    name: 'base',
+    paths: ['bridge/', 'host/', 'lib/', 'timeline/timelineEntry.ts', 'timeline/runStatus.ts'],
+  },
+  { name: 'state', paths: ['state/', 'ui/'] },
+  { name: 'model', paths: ['runtime/', 'timeline/'] },
+  { name: 'workbench', paths: ['workbench/'] },
+  { name: 'parts', paths: ['conversation/', 'composer/', 'preview/', 'guest/'] },
+  {
+    name: 'pages',
+    paths: [
+      'session-view/',
+      'sidebar/',
+      'panel/',
+      'work-sidebar/',
+      'toolcase/',
+      'views/',
+      'dialogs/',
+      'bots/',
+      'welcome/',
+      'start/',
+      'share-image/',
+      'settings/',
+      'networkConsole/',
+      'requiredUpdate/',
+      'tray/',
+    ],
+  },
+  { name: 'shell', paths: ['main-window/', 'entry/', 'roots/'] },
+];
+
+const FLOOR_ORDER = FLOORS.map((floor) => floor.name).join(' → ');
+const PAGES = FLOORS.findIndex((floor) => floor.name === 'pages');
+/** Folders of one floor that still may not import each other. */
+const APART = [['composer', 'conversation']];
+const RENDERER = 'src/renderer/';
+
+function floorOf(file) {
+  if (!file.startsWith(RENDERER)) return undefined;
+  const local = file.slice(RENDERER.length);
+  const folder = local.split('/')[0];
+  const at = (match) => FLOORS.findIndex((floor) => floor.paths.some(match));
+  const exact = at((entry) => !entry.endsWith('/') && inside(local, entry));
+  const index = exact !== -1 ? exact : at((entry) => entry === `${folder}/`);
+  return index === -1 ? undefined : { index, name: FLOORS[index].name, folder };
+}
+
+function judgeFloors(file, target) {
+  const from = floorOf(file);
+  const to = floorOf(target);
+  if (!from || !to) return undefined;
+  if (to.index > from.index) {
+    return {
+      messageId: 'floor',
+      data: { from: from.name, to: to.name, target, order: FLOOR_ORDER },
+    };
+  }
+  if (from.folder === to.folder || to.index < from.index) return undefined;
+  if (from.index === PAGES) {
+    return { messageId: 'page', data: { from: from.folder, to: to.folder, target } };
+  }
+  const apart = APART.some((pair) => pair.includes(from.folder) && pair.includes(to.folder));
+  return apart
+    ? { messageId: 'apart', data: { from: from.folder, to: to.folder, target } }
+    : undefined;
+}
+
 function inside(file, prefix) {
   return prefix.endsWith('/')
     ? file.startsWith(prefix)
@@ -57,6 +131,8 @@ export function judgeImport(file, target) {
   if (file.startsWith('src/renderer/') && target.startsWith('src/main/')) {
     return { messageId: 'renderer' };
   }
+  const floor = judgeFloors(file, target);
+  if (floor) return floor;
   const from = layerOf(file);
   const to = layerOf(target);
   if (from && to && to.index > from.index) {
@@ -87,7 +163,10 @@ function specifierOf(node) {
 export const importLayersRule = {
   meta: {
     type: 'problem',
-    docs: { description: 'Imports point one way: shared → services → runs → ipc → bootstrap.' },
+    docs: {
+      description:
+        "Imports point one way: shared → services → runs → ipc → bootstrap, and down the window's floors.",
+    },
     schema: [
       {
         type: 'object',
@@ -114,6 +193,11 @@ export const importLayersRule = {
         'Import layers (varlo/import-layers): the {{from}} layer may not import {{target}} of the {{to}} layer; imports point {{order}} (src/main/README.md).',
       renderer:
         'Import layers (varlo/import-layers): windows (src/renderer) never import main-process code (src/main).',
+      floor:
+        'Window floors (varlo/import-layers): the {{from}} floor may not import {{target}} of the {{to}} floor; window files import their own floor or a lower one: {{order}} (src/renderer/README.md).',
+      page: 'Window floors (varlo/import-layers): the {{from}} page may not import {{target}} of the {{to}} page; pages meet through the slot registry (workbench/slots.tsx).',
+      apart:
+        'Window floors (varlo/import-layers): {{from}} may not import {{target}} of {{to}}; what both need lives on a lower floor.',
       core: 'Import layers (varlo/import-layers): the agent core (packages/alvex) imports nothing of the application (src/).',
     },
   },

@@ -109,3 +109,139 @@ describe('import layers', () => {
     expect(await layerMessages(file, code)).toEqual([]);
   });
 });
+
+const FLOOR =
+  /^Window floors \(varlo\/import-layers\): the (\w+) floor may not import (\S+) of the (\w+) floor; window files import their own floor or a lower one: base → state → model → workbench → parts → pages → shell/;
+const PAGE =
+  /^Window floors \(varlo\/import-layers\): the ([\w-]+) page may not import (\S+) of the ([\w-]+) page; pages meet through the slot registry/;
+const APART =
+  /^Window floors \(varlo\/import-layers\): (\w+) may not import (\S+) of (\w+); what both need lives on a lower floor/;
+
+describe('window floors', () => {
+  it.each([
+    // A page reaches another page only through the slot registry.
+    [
+      'src/renderer/sidebar/scratch.tsx',
+      "import X from '../views/automation/Automation.js';",
+      PAGE,
+      'sidebar',
+      'views',
+    ],
+    [
+      'src/renderer/settings/usage/scratch.ts',
+      "const m = await import('../../session-view/x.js');",
+      PAGE,
+      'settings',
+      'session-view',
+    ],
+    [
+      'src/renderer/timeline/scratch.ts',
+      "import { x } from '../workbench/viewHelpers.js';",
+      FLOOR,
+      'model',
+      'workbench',
+    ],
+    [
+      'src/renderer/runtime/scratch.ts',
+      "import { x } from '../conversation/x.js';",
+      FLOOR,
+      'model',
+      'parts',
+    ],
+    [
+      'src/renderer/state/scratch.ts',
+      "import { x } from '../runtime/runController.js';",
+      FLOOR,
+      'state',
+      'model',
+    ],
+    [
+      'src/renderer/ui/scratch.test.tsx',
+      "vi.mock('../workbench/slots.js');",
+      FLOOR,
+      'state',
+      'workbench',
+    ],
+    [
+      'src/renderer/state/scratch.ts',
+      "import QuestionRoot from '../roots/QuestionRoot.js';",
+      FLOOR,
+      'state',
+      'shell',
+    ],
+    [
+      'src/renderer/host/scratch.ts',
+      "export * from '../state/agentStore.js';",
+      FLOOR,
+      'base',
+      'state',
+    ],
+    [
+      'src/renderer/workbench/scratch.ts',
+      "import type { X } from '../composer/x.js';",
+      FLOOR,
+      'workbench',
+      'parts',
+    ],
+    [
+      'src/renderer/composer/scratch.tsx',
+      "import { x } from '../settings/usage/x.js';",
+      FLOOR,
+      'parts',
+      'pages',
+    ],
+    [
+      'src/renderer/sidebar/scratch.tsx',
+      "import { x } from '../main-window/shell/x.js';",
+      FLOOR,
+      'pages',
+      'shell',
+    ],
+    // The entry model sits under the stores, even in the timeline's folder.
+    [
+      'src/renderer/timeline/runStatus.ts',
+      "import { x } from '../state/agentStore.js';",
+      FLOOR,
+      'base',
+      'state',
+    ],
+    [
+      'src/renderer/conversation/scratch.tsx',
+      "import { x } from '../composer/x.js';",
+      APART,
+      'conversation',
+      'composer',
+    ],
+    [
+      'src/renderer/composer/scratch.tsx',
+      "import { x } from '../conversation/x.js';",
+      APART,
+      'composer',
+      'conversation',
+    ],
+  ])('%s: %s fails, naming both sides', async (file, code, shape, from, to) => {
+    const messages = await layerMessages(file, code);
+    expect(messages).toHaveLength(1);
+    const [, seenFrom, , seenTo] = shape.exec(messages[0]!) ?? [];
+    expect([seenFrom, seenTo]).toEqual([from, to]);
+  });
+
+  it.each([
+    ['src/renderer/state/scratch.ts', "import type { X } from '../timeline/timelineEntry.js';"],
+    ['src/renderer/sidebar/scratch.tsx', "import { registerSlot } from '../workbench/slots.js';"],
+    [
+      'src/renderer/views/automation/scratch.tsx',
+      "import X from '../remote/RemoteConversation.js';",
+    ],
+    ['src/renderer/runtime/scratch.ts', "import { x } from '../timeline/timelineReducer.js';"],
+    ['src/renderer/guest/scratch.ts', "import { x } from '../preview/gallery/x.js';"],
+    ['src/renderer/main-window/shell/scratch.ts', "import { x } from '../../sidebar/x.js';"],
+    ['src/renderer/entry/scratch.ts', "import { x } from '../main-window/shell/MainApp.js';"],
+    [
+      'test/window-harness/fixtures/scratch.tsx',
+      "import X from '../../../src/renderer/sidebar/Sidebar.js';",
+    ],
+  ])('%s: %s is allowed', async (file, code) => {
+    expect(await layerMessages(file, code)).toEqual([]);
+  });
+});

@@ -258,11 +258,6 @@ export function resolveAppConfig(input: AppConfigInput): AppConfig {
   });
 }
 
-/** A source run of the production flavour. */
-export function isSourcePreview(config: AppConfig): boolean {
-  return config.flavor === 'prod' && !config.packaged;
-}
-
 let current: AppConfig | undefined;
 
 export function initializeAppConfig(input: AppConfigInput): AppConfig {

@@ -205,10 +205,6 @@ export const PUBLIC_SERVICE_URLS = Object.freeze({
   updateLatestRelease: 'https://download.varlo.app/releases/latest',
 });
 
-export function environmentProfile(flavor: BuildFlavor): EnvironmentProfile {
-  return ENVIRONMENTS[flavor];
-}
-
 /**
  * The origin of `VARLO_CLOUD_BASE_URL` when it is a bare HTTPS origin; source runs point both
  * regions at it (a local or test cloud). Packaged builds never read it.

@@ -12,6 +12,11 @@
  */
 import type { ToolResultImage } from './toolResultImages.js';
 import type { AgentErrorDetail } from 'alvex/protocol/agentErrors';
+import type {
+  NativeSearchActivity,
+  NativeSearchCall,
+  NativeSearchSource,
+} from 'alvex/protocol/nativeSearch';
 
 import type { AgentAttachment } from './agentAttachment.js';
 import type { BotMessageSource } from './botMessage.js';
@@ -167,24 +172,15 @@ export type NativeSearchProtocol =
   | 'openai-chat-options'
   | 'openai-responses-web-search';
 
+export type { NativeSearchActivity, NativeSearchCall, NativeSearchSource };
+
 export interface NativeSearchNotice {
   protocol: NativeSearchProtocol;
-  calls: { queries: string[]; source?: 'lite' | 'standard'; error?: string }[];
-  sources: {
-    index: number;
-    url: string;
-    title?: string;
-    snippet?: string;
-    site?: string;
-    startIndex?: number;
-    endIndex?: number;
-    citedText?: string;
-  }[];
+  calls: NativeSearchCall[];
+  sources: NativeSearchSource[];
   errors: string[];
   uses?: number;
 }
-
-export type NativeSearchActivity = 'searching' | 'idle' | 'results' | 'used';
 
 export interface ImageOmission {
   reason: 'invalid_data' | 'text_only';
@@ -350,19 +346,6 @@ export type AgentRunEventExtras<K extends AgentRunEventKind> = AgentRunEventFiel
 /** An event of one kind with that kind's fields required. */
 export type AgentRunEventOf<K extends AgentRunEventKind> = AgentRunEvent &
   AgentRunEventFieldsByKind[K] & { kind: K };
-
-export function isAgentRunEventKind(value: unknown): value is AgentRunEventKind {
-  return typeof value === 'string' && (AGENT_RUN_EVENT_KINDS as readonly string[]).includes(value);
-}
-
-export function isRunStatus(value: unknown): value is RunStatus {
-  return typeof value === 'string' && (RUN_STATUSES as readonly string[]).includes(value);
-}
-
-/** The kinds that end a run: every "error" that reaches the event sink ends it. */
-export function isTerminalRunEventKind(kind: string): boolean {
-  return kind === 'result' || kind === 'error' || kind === 'interrupted';
-}
 
 /** The only kinds consumers may coalesce; the memory ledger leaves them out. */
 export function isStreamDeltaEvent(event: Pick<AgentRunEvent, 'kind' | 'text'>): boolean {

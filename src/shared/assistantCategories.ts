@@ -25,27 +25,11 @@ export interface ChatsLayout {
   order: string[];
 }
 
-export function isBuiltinHomeSectionId(id: string): boolean {
-  return (HOME_SECTION_IDS as readonly string[]).includes(id);
-}
-
-export function isBuiltinChatsSectionId(id: string): boolean {
-  return (CHATS_BUILTIN_SECTION_IDS as readonly string[]).includes(id);
-}
-
 export function isAssistantCategorySectionId(id: string): boolean {
   return (
     id.startsWith(ASSISTANT_CATEGORY_SECTION_PREFIX) &&
     ASSISTANT_CATEGORY_ID_PATTERN.test(id.slice(ASSISTANT_CATEGORY_SECTION_PREFIX.length))
   );
-}
-
-export function isValidHomeSectionId(id: string): boolean {
-  return isBuiltinHomeSectionId(id) || isAssistantCategorySectionId(id);
-}
-
-export function isValidChatsSectionId(id: string): boolean {
-  return isBuiltinChatsSectionId(id) || isAssistantCategorySectionId(id);
 }
 
 export function assistantCategorySectionId(categoryId: string): string {

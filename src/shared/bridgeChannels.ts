@@ -897,7 +897,3 @@ export type BridgeChannelRow = (typeof BRIDGE_CHANNELS)[number];
 export function channelsOfRegistrar(registrar: RouteRegistrar): BridgeChannel[] {
   return BRIDGE_CHANNELS.filter((row) => row.registrar === registrar);
 }
-
-export function channelRow(channel: string): BridgeChannel | undefined {
-  return BRIDGE_CHANNELS.find((row) => row.channel === channel);
-}

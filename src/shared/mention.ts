@@ -8,8 +8,6 @@
 import { decodeTokenPayload, encodeTokenPayload, nonBlankText } from './tokenPayload.js';
 
 export const BOT_MENTION_TOKEN_RE = /@\[(bot:[^\]]+)\]/g;
-export const SPACE_MENTION_TOKEN_RE = /@\[(space:[^\]]+)\]/g;
-export const SESSION_MENTION_TOKEN_RE = /@\[(session:[^\]]+)\]/g;
 
 export interface BotMention {
   id: string;
@@ -32,10 +30,6 @@ export function botMentionName(label: string): string {
 
 export function spaceMentionName(name: string): string {
   return `@${name.trim()}`;
-}
-
-export function sessionMentionName(title: string): string {
-  return `@${title.trim()}`;
 }
 
 export function encodeBotMention(bot: BotMention): string {

@@ -25,24 +25,8 @@ export function detectRendererPlatform(platform: string | null | undefined): Pla
   return 'unknown';
 }
 
-export function isMacPlatform(platform: PlatformName): boolean {
-  return platform === 'mac';
-}
-
-export function isWindowsPlatform(platform: PlatformName): boolean {
-  return platform === 'windows';
-}
-
-export function isLinuxPlatform(platform: PlatformName): boolean {
-  return platform === 'linux';
-}
-
 export function modifierKeyLabel(platform: PlatformName): string {
   return platform === 'mac' ? '⌘' : 'Ctrl';
-}
-
-export function altKeyLabel(platform: PlatformName): string {
-  return platform === 'mac' ? '⌥' : 'Alt';
 }
 
 const SLASHED_DRIVE_PATH = /^\/(?=[A-Za-z]:[\\/])/;

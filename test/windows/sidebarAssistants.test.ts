@@ -5,7 +5,7 @@ import { openPage, startHarnessPlatform } from '../support/windowPages.js';
 import {
   loadAvatarStyles,
   renderAvatarDataUri,
-} from '../../src/renderer/main-window/avatars/avatarRegistry.js';
+} from '../../src/renderer/ui/avatars/avatarRegistry.js';
 import { BOT_AVATAR_STYLES } from '../../src/shared/types.js';
 
 const FIXTURE = 'varlo://app/index.html?fixture=sidebar-assistants';

@@ -38,9 +38,6 @@ import { wireWorkspace } from './composition/workspace.js';
 
 export type { AgentCoreOwner, Composition, CompositionOptions } from './composition/types.js';
 
-export const APP_PROTOCOL = 'varlo';
-export const EXT_ICON_PROTOCOL = 'varlo-ext-icon';
-
 export async function initMainProcess(
   early: EarlyBootstrap,
   options: CompositionOptions = {},

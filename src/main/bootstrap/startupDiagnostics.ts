@@ -113,5 +113,3 @@ export const startupDiagnostics = new StartupDiagnostics({
 
 export const startupCheckpoint = (stage: string): void => startupDiagnostics.checkpoint(stage);
 export const startupFailure = (error: unknown): void => startupDiagnostics.failure(error);
-export const installStartupDiagnostics = (app: Pick<PlatformApp, 'on' | 'isPackaged'>): void =>
-  startupDiagnostics.install(app);

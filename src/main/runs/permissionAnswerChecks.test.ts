@@ -12,24 +12,25 @@ import { InteractionCardManager } from '../services/interaction/interactionCardM
 import { createInteractionWiring } from '../services/interaction/interactionWiring.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { PermissionRuleStore } from '../services/runner/permissions/permissionRuleStore.js';
-import { runHarness as runnerHarness } from '../services/runner/runDriverTestSupport.js';
 import {
-  installRunnerInteractions,
-  type InteractiveRunner,
-  type RunnerInteractions,
-} from '../services/runner/runnerInteractions.js';
+  runHarness as runnerHarness,
+  withInteractions,
+} from '../services/runner/runDriverTestSupport.js';
+import type { RunnerInteractions } from '../services/runner/runnerInteractions.js';
 import type { PiAgentRunner } from '../services/runner/piAgentRunner.js';
 import { corePolicy } from '../services/runner/tools.js';
 import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
-import { RunAnswers, type RunAnswersDeps } from './runAnswers.js';
+import { RunAnswers, type AnswerRunner, type RunAnswersDeps } from './runAnswers.js';
 import { envelope, runHarness, type FakeRunner } from './runTestSupport.js';
 
 const S = 'session-a';
 const OTHER = 'session-b';
 const ATTEMPT = 'attempt-1';
 
+type AnsweringFake = FakeRunner & AnswerRunner;
+
 let root: string;
-let runner: PiAgentRunner & InteractiveRunner;
+let runner: PiAgentRunner;
 let interactions: RunnerInteractions;
 let cards: InteractionCardManager;
 let allowed: { toolCallId: string; allow: boolean }[];
@@ -40,19 +41,8 @@ beforeEach(() => {
   allowed = [];
   logs = [];
   cards = new InteractionCardManager({ log: { event: () => undefined } });
-  runner = runnerHarness([]).runner;
-  runner._runId = ATTEMPT;
-  runner._acceptingAttemptRunId = ATTEMPT;
-  runner._sessionId = S;
-  runner._cwd = path.join(root, 'project');
-  runner.ruleStore = new PermissionRuleStore(runner._cwd, [runner._cwd], runner._cwd, {
-    directoryConfig: {
-      readDirectoryConfigs: async () => [],
-      updatePermissionsFile: async () => undefined,
-    } as never,
-    log: () => undefined,
-  });
-  interactions = installRunnerInteractions(runner, {
+  const harness = runnerHarness([]);
+  interactions = withInteractions(harness, {
     getClient: () => ({
       respondToolCall: () => undefined,
       respondPermission: (_attempt, toolCallId, allow) => void allowed.push({ toolCallId, allow }),
@@ -77,6 +67,17 @@ beforeEach(() => {
     log: (input) => void logs.push(input),
     warn: () => undefined,
   });
+  runner = harness.runner;
+  const project = path.join(root, 'project');
+  runner.beginRun(project, { sessionId: S });
+  runner.beginAttempt(ATTEMPT);
+  runner.ruleStore = new PermissionRuleStore(project, [project], project, {
+    directoryConfig: {
+      readDirectoryConfigs: async () => [],
+      updatePermissionsFile: async () => undefined,
+    } as never,
+    log: () => undefined,
+  });
 });
 
 afterEach(() => {
@@ -85,14 +86,14 @@ afterEach(() => {
 });
 
 function ask(toolCallId: string, command: string) {
-  return runner.handlePermissionRequest!({
+  return interactions.handlePermissionRequest({
     attemptId: ATTEMPT,
     toolCallId,
     toolName: 'Bash',
     params: { command },
     emit: () => undefined,
     request: {} as never,
-    cwd: runner._cwd!,
+    cwd: path.join(root, 'project'),
     varloHomeDir: path.join(root, 'home'),
   });
 }
@@ -107,8 +108,8 @@ function routes() {
     log: { event: () => undefined },
   });
   const h = runHarness();
-  const registries = h.registries as unknown as RunAnswersDeps<FakeRunner>['registries'];
-  const answers = new RunAnswers<FakeRunner>({
+  const registries = h.registries as unknown as RunAnswersDeps<AnsweringFake>['registries'];
+  const answers = new RunAnswers<AnsweringFake>({
     registries,
     cards,
     runnerFor: (sessionId) => (sessionId === S ? interactions : undefined),
@@ -157,7 +158,7 @@ describe('permission answers from windows', () => {
       registries.sessionBackgrounds.get(S)!.events[0]!.event.permissionGranted,
     ).toBeUndefined();
     expect(cards.getCard(S, 'p1')?.status).toBe('pending');
-    expect(runner._pendingPermissions.has('p1')).toBe(true);
+    expect(runner.hasPending('p1')).toBe(true);
     expect(allowed).toEqual([]);
     await answers.respondToPermissionForIpc('p1', true, S);
     await wait;

@@ -41,7 +41,7 @@ import type {
 export interface RouteRunner {
   interrupt?(): unknown;
   retryNow?(): unknown;
-  extendDirectory?(directory: string): unknown;
+  extendDirectory(directory: string): unknown;
 }
 
 type Route = (...args: never[]) => unknown;
@@ -192,7 +192,7 @@ export function extendDirectoryForIpc(
   directory: string,
 ): void {
   const runner = liveRunner(sources, sessionId);
-  if (runner?.extendDirectory) started(() => runner.extendDirectory!(directory));
+  if (runner) started(() => runner.extendDirectory(directory));
 }
 
 export async function getSessionToolResultForIpc(

@@ -20,7 +20,13 @@ const S = 'session-a';
 
 /** A live runner's interaction side: it takes an answer only for a wait it holds, once. */
 class AnsweringRunner implements FakeRunner {
-  _currentSessionStatus = 'waiting';
+  status = 'waiting';
+  getSessionStatus() {
+    return this.status;
+  }
+  currentAttemptId() {
+    return undefined;
+  }
   readonly pending = new Set<string>();
   readonly answered: { id: string; value: unknown }[] = [];
   readonly modes: PermissionMode[] = [];

@@ -53,8 +53,7 @@ export const RUNNER_LOOKUP_INTERVAL_MS = 200;
 export const RUNNER_LOOKUP_ATTEMPTS = 15;
 
 export interface AnswerRunner extends RegisteredRunner {
-  setPermissionMode?(mode: PermissionMode): void;
-  _currentPermissionMode?: PermissionMode;
+  setPermissionMode(mode: PermissionMode): void;
 }
 
 export interface RunAnswersDeps<R extends AnswerRunner> {
@@ -301,8 +300,7 @@ export class RunAnswers<R extends AnswerRunner> {
     }
     const runner = this.registries.activeRunners.get(sessionId);
     if (!runner) return;
-    if (runner.setPermissionMode) runner.setPermissionMode(resolved);
-    else runner._currentPermissionMode = resolved;
+    runner.setPermissionMode(resolved);
   }
 
   // ---- model selection intent

@@ -120,7 +120,7 @@ describe('attach to a session whose run went on without the window', () => {
     const window = openWindow(h.shell, { show: false });
     const { sink, runner } = h.startRun(S, 'run-1');
     sink.sendEvent(envelope(S, 'run-1', { kind: 'tool_use', toolUseId: 't1' }));
-    runner._currentSessionStatus = 'running';
+    runner.status = 'running';
     h.registries.idleRunnerSessions.add(S);
     void h.cards.registerForm(formCard(S));
     window.show();

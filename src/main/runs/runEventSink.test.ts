@@ -196,7 +196,7 @@ describe('one end per run, and late events', () => {
     const h = runHarness();
     const window = openWindow(h.shell);
     const { sink, runner } = h.startRun(S, 'run-1');
-    runner._currentSessionStatus = 'error';
+    runner.status = 'error';
     sink.sendDone({ sessionId: S, runId: 'run-1' });
     await h.settle();
     const last = sentOn(window, 'agent:event').at(-1)?.[0] as { event: { runStatus: string } };

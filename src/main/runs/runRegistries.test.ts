@@ -311,7 +311,7 @@ describe('small rules', () => {
 
   it('a runner that is alive but idle does not count as running', () => {
     const { registries } = setup();
-    registries.activeRunners.set('s', { _currentSessionStatus: 'waiting' });
+    registries.activeRunners.set('s', { getSessionStatus: () => 'waiting' });
     expect(registries.isSessionRunning('s')).toBe(true);
     expect(registries.isSessionCurrentlyWaiting('s')).toBe(true);
     registries.idleRunnerSessions.add('s');

@@ -35,7 +35,6 @@ import {
 } from '../services/session/viewLeases.js';
 
 export type ViewSlot = SessionViewKey;
-export const VIEW_SLOTS: readonly ViewSlot[] = ['primary', 'side'];
 
 export const STOP_FORCE_DONE_TIMEOUT_MS = 8000;
 export const SESSION_ID_MOVE_LIMIT = 256;
@@ -76,15 +75,14 @@ export function parseViewSlot(value: unknown): ViewSlot | undefined {
   throw invalidRequestError('Invalid view slot');
 }
 
-/** What the registries need of a runner; the live runner reports its status through either. */
+/** What the registries need of a runner. */
 export interface RegisteredRunner {
   getSessionStatus?(): string | undefined;
-  _currentSessionStatus?: string;
 }
 
 export function runnerSessionStatus(runner: RegisteredRunner | undefined): string | undefined {
   if (!runner) return undefined;
-  return runner.getSessionStatus ? runner.getSessionStatus() : runner._currentSessionStatus;
+  return runner.getSessionStatus?.();
 }
 
 export interface WebviewPanelEvent {

@@ -237,7 +237,11 @@ function road(
 
 /** A live run of the session, registered as the run start leaves it. */
 function liveRun(r: ReturnType<typeof createRunRoad>, sessionId: string, runId: string) {
-  const runner = { stop: vi.fn(), _currentSessionStatus: 'running' };
+  const runner = {
+    stop: vi.fn(),
+    currentAttemptId: () => undefined,
+    getSessionStatus: () => 'running',
+  };
   r.registries.activeSessionRuns.reserve(sessionId, runId);
   r.registries.sessionRunIds.set(sessionId, runId);
   r.registries.activeRunners.set(sessionId, runner as never);
@@ -258,7 +262,11 @@ describe('the run road as composed', () => {
   it('a forced end publishes its terminal status once through the one shared gate', () => {
     const { shell, road: r } = road();
     const window = openWindow(shell);
-    const runner = { stop: vi.fn(), _currentSessionStatus: 'running' };
+    const runner = {
+      stop: vi.fn(),
+      currentAttemptId: () => undefined,
+      getSessionStatus: () => 'running',
+    };
     r.registries.activeSessionRuns.reserve('s1', 'run-1');
     r.registries.sessionRunIds.set('s1', 'run-1');
     r.registries.activeRunners.set('s1', runner as never);

@@ -181,6 +181,7 @@ describe('a session that moves to its permanent id', () => {
           preparationSignal: new AbortController().signal,
           currentWorkId: 'bg-wakeup:1',
           getPermissionMode: () => 'ask' as const,
+          setPermissionMode: () => undefined,
           stop: () => undefined,
           async *streamInput() {
             for (const event of events) yield { id: 'e', createdAt: '', ...event } as never;

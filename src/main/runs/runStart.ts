@@ -68,9 +68,7 @@ const QUEUE_WAIT_STEP_MS = 50;
 /** The runner as the run start drives it. */
 export interface StartedRunner {
   readonly preparationSignal: AbortSignal;
-  /** Installed by the permission module; until then the mode field is written directly. */
-  setPermissionMode?(mode: PermissionMode): void;
-  _currentPermissionMode?: PermissionMode;
+  setPermissionMode(mode: PermissionMode): void;
   getPermissionMode(): PermissionMode;
   stop(): void;
   streamInput(
@@ -326,8 +324,7 @@ export class RunStarter {
     const runner = deps.createRunner(appCtx);
     deps.registries.acceptedRunnerModels.set(runner, accepted);
     const mode = request.policy?.permissionMode ?? 'ask';
-    if (runner.setPermissionMode) runner.setPermissionMode(mode);
-    else runner._currentPermissionMode = mode;
+    runner.setPermissionMode(mode);
 
     const runId = request.runId;
     const sessionKey = request.sessionId ?? runId;

@@ -12,7 +12,21 @@ import { createRunEventSink, type RunEventSinkServices } from './runEventSink.js
 import { RunRegistries, type RegisteredRunner } from './runRegistries.js';
 
 export interface FakeRunner extends RegisteredRunner {
-  _currentSessionStatus: string;
+  status: string;
+  getSessionStatus(): string;
+  /** No attempt unless a test gives it one. */
+  currentAttemptId(): string | undefined;
+}
+
+/** A registered runner that reports the status a test sets on it. */
+export function fakeRunner(status: string): FakeRunner {
+  return {
+    status,
+    getSessionStatus() {
+      return this.status;
+    },
+    currentAttemptId: () => undefined,
+  };
 }
 
 export function fakeLog() {
@@ -102,7 +116,7 @@ export function runHarness() {
     runId: string,
     options: { retainEventsForQueuedHandoff?: boolean; onComplete?: (error?: string) => void } = {},
   ) {
-    const runner: FakeRunner = { _currentSessionStatus: 'running' };
+    const runner = fakeRunner('running');
     if (!registries.activeSessionRuns.reserve(sessionId, runId)) throw new Error('taken');
     registries.sessionRunIds.set(sessionId, runId);
     registries.activeRunners.set(sessionId, runner);

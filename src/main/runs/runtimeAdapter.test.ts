@@ -186,7 +186,7 @@ describe('live run control and model lookups', () => {
   it('cancels only a live runner that is working', async () => {
     const { adapter, registries, stopped } = adapterFixture();
     expect(await adapter.cancelRunningTurn('s1')).toBe(false);
-    registries.activeRunners.set('s1', {});
+    registries.activeRunners.set('s1', { setPermissionMode: () => undefined });
     registries.idleRunnerSessions.add('s1');
     expect(await adapter.cancelRunningTurn('s1')).toBe(false);
     expect(stopped).toEqual([]);

@@ -55,8 +55,7 @@ export function spaceMissingMessage(spaceId: string): string {
 export type { SpaceRecord };
 
 export interface AdapterRunner extends RegisteredRunner {
-  setPermissionMode?(mode: PermissionMode): void;
-  _currentPermissionMode?: PermissionMode;
+  setPermissionMode(mode: PermissionMode): void;
 }
 
 export interface RuntimeAdapterDeps<R extends AdapterRunner> {
@@ -151,8 +150,7 @@ export class RuntimeAdapter<R extends AdapterRunner> {
   applyPermissionMode(sessionId: string, mode: PermissionMode): void {
     const runner = this.deps.registries.activeRunners.get(sessionId);
     if (!runner) return;
-    if (runner.setPermissionMode) runner.setPermissionMode(mode);
-    else runner._currentPermissionMode = mode;
+    runner.setPermissionMode(mode);
   }
 
   async touchSessionActivity(sessionId: string): Promise<void> {

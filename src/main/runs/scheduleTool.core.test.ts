@@ -13,8 +13,7 @@ import { InteractionCardManager } from '../services/interaction/interactionCardM
 import { builtinToolRegistration } from '../services/runner/builtins/builtinTool.js';
 import { createScheduleTool } from '../services/runner/builtins/schedule.js';
 import { realCoreRunHarness, useRealCore } from '../services/runner/realCoreTestSupport.js';
-import { consume, testRequest } from '../services/runner/runDriverTestSupport.js';
-import { installRunnerInteractions } from '../services/runner/runnerInteractions.js';
+import { consume, testRequest, withInteractions } from '../services/runner/runDriverTestSupport.js';
 import { corePolicy } from '../services/runner/tools.js';
 import { AppDatabaseService } from '../services/storage/database/appDatabaseService.js';
 import { PUBLISHED_APP_DATABASE_SCHEMA_VERSION } from '../services/storage/database/publishedSchema.js';
@@ -96,7 +95,7 @@ describe('the Schedule tool in a run of the real core', () => {
     Object.assign(harness.runner, { appCtx });
     const cards = new InteractionCardManager({ log: { event: () => undefined } });
     const client = real.core.client;
-    const interactions = installRunnerInteractions(harness.runner, {
+    const interactions = withInteractions(harness, {
       getClient: () => client,
       tools: {
         allVarloToolRegistrations: () => [schedule],
@@ -127,12 +126,12 @@ describe('the Schedule tool in a run of the real core', () => {
     const run = consume(harness, request);
     await vi.waitFor(
       () => {
-        const sessionId = harness.runner._sessionId;
+        const sessionId = harness.runner.getSessionId();
         expect(sessionId && cards.getCard(sessionId, 'toolu_create')).toBeTruthy();
       },
       { timeout: 30_000, interval: 50 },
     );
-    const sessionId = harness.runner._sessionId!;
+    const sessionId = harness.runner.getSessionId()!;
     expect(cards.getCard(sessionId, 'toolu_create')).toMatchObject({
       type: 'permission',
       toolName: 'Schedule',

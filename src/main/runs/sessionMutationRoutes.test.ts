@@ -49,7 +49,7 @@ import {
 import { RunStopControl } from './stopRunner.js';
 
 const CWD = '/work/project';
-type TestRunner = FakeRunner & { stop: () => void; _runId?: string };
+type TestRunner = FakeRunner & { stop: () => void; currentAttemptId: () => string | undefined };
 
 let root: string;
 let client: PiAgentClient;
@@ -310,7 +310,7 @@ function mutationFixture(
       stopped = resolve;
     });
     const stoppable = Object.assign(runner, {
-      _runId: `attempt-${runId}`,
+      currentAttemptId: () => `attempt-${runId}`,
       stop: vi.fn(() => stopped()),
     }) as TestRunner;
     return { runner: stoppable, sink, stopCalled };

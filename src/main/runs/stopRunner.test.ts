@@ -12,7 +12,7 @@ import { envelope, openWindow, runHarness, sentOn, type FakeRunner } from './run
 import { RunStopControl, STOP_FORCE_DONE_TIMEOUT_MS, type StopRunnerDeps } from './stopRunner.js';
 import { killRunShellsInPi, noRunnerClient } from '../services/runner/runnerServices.js';
 
-type TestRunner = FakeRunner & { stop: () => void; _runId?: string };
+type TestRunner = FakeRunner & { stop: () => void; currentAttemptId: () => string | undefined };
 
 function stopHarness(overrides: Partial<StopRunnerDeps<TestRunner>> = {}) {
   const h = runHarness();
@@ -39,7 +39,7 @@ function stopHarness(overrides: Partial<StopRunnerDeps<TestRunner>> = {}) {
   function start(sessionId: string, runId: string, options: { endOnStop?: boolean } = {}) {
     const { runner, sink } = h.startRun(sessionId, runId);
     const stoppable = Object.assign(runner, {
-      _runId: `attempt-of-${runId}`,
+      currentAttemptId: () => `attempt-of-${runId}`,
       stop: vi.fn(() => {
         if (options.endOnStop) sink.sendDone({ sessionId, runId });
       }),

@@ -11,8 +11,9 @@
  * the stopped runner still emits (and its own late end).
  *
  * Choices made here:
- * - The reap passes the stopped runner's agent-core attempt id (`_runId`), never the run id of the
- *   registries: the core knows attempts only, and a run id would kill nothing yet report success.
+ * - The reap passes the stopped runner's agent-core attempt id (`currentAttemptId()`), never the
+ *   run id of the registries: the core knows attempts only, and a run id would kill nothing yet
+ *   report success.
  *   Without any attempt there are no shells, and nothing is asked of the core.
  * - A stop-and-wait that times out forces the terminal state ("stop-timeout") when the runner is
  *   still the session's live one, so the wedged runner leaves the registries and the session's
@@ -41,7 +42,7 @@ export type ForcedStopReason = 'stop-timeout' | 'user-confirmed';
 export interface StoppableRunner extends RegisteredRunner {
   stop(): void;
   /** The agent core's id of the runner's current attempt, while it has one. */
-  readonly _runId?: string | undefined;
+  currentAttemptId(): string | undefined;
 }
 
 export interface StopRunnerDeps<R extends StoppableRunner> {
@@ -63,14 +64,14 @@ export interface StopRunnerDeps<R extends StoppableRunner> {
 }
 
 function attemptIdOf(runner: StoppableRunner): string | undefined {
-  const id = runner._runId;
+  const id = runner.currentAttemptId();
   return typeof id === 'string' && id !== '' ? id : undefined;
 }
 
 export class RunStopControl<R extends StoppableRunner> {
   private readonly deps: StopRunnerDeps<R>;
   private readonly log: SessionLogger;
-  /** The attempt each runner was in when it was last stopped; its clean-up may clear `_runId`. */
+  /** The attempt each runner was in when it was last stopped; its clean-up clears it. */
   private readonly stoppedAttempts = new WeakMap<R, string>();
 
   constructor(deps: StopRunnerDeps<R>) {

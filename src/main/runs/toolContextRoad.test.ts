@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { AttemptToolContext } from '../services/runner/attemptToolContext.js';
 import { runHarness, type ScriptedAttempt } from '../services/runner/runDriverTestSupport.js';
+import { detachedInteractions } from '../services/runner/runnerInteractions.js';
 import { runStartFixture } from './testing/runStartTestSupport.js';
 
 let fixture: ReturnType<typeof runStartFixture> | undefined;
@@ -30,9 +31,10 @@ describe('the attempt tool context on the run road', () => {
         attempt.callbacks.onToolCall?.('t1', 'Session', {});
       },
     ]);
-    driver.deps.installInteractions = (runner) => {
-      runner.handleToolCall = async (input) => void contexts.push(input.toolContext);
-    };
+    driver.deps.createInteractions = (runner) => ({
+      ...detachedInteractions(runner),
+      handleToolCall: async (input) => void contexts.push(input.toolContext),
+    });
     const started = runStartFixture({ driverDeps: driver.deps });
     fixture = started;
     started.deps.appContext.broadcast = (channel, ...args) =>

@@ -16,10 +16,6 @@ export { EXT_ICON_PREFIX, LOCAL_FILE_PREFIX };
  */
 export const GUEST_ORIGIN_HEADER = 'x-varlo-guest-origin';
 
-export function isAppOrigin(url: string): boolean {
-  return originOf(url) === APP_ORIGIN;
-}
-
 export function originOf(url: string): string | undefined {
   try {
     const parsed = new URL(url);

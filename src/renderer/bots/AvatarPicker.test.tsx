@@ -3,8 +3,8 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { describe, expect, it, vi } from 'vitest';
 import { t } from '../../shared/i18n.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
-import { renderAvatarDataUri } from '../main-window/avatars/avatarRegistry.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
+import { renderAvatarDataUri } from '../ui/avatars/avatarRegistry.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { AvatarPicker, withRecentImage } from './AvatarPicker.js';
 import { ScopeAvatar } from './ScopeAvatar.js';

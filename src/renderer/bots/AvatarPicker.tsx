@@ -6,8 +6,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { BOT_AVATAR_RECENT_IMAGES_LIMIT } from '../../shared/types.js';
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
-import { avatarPickerListMaxHeight, pickerSeeds } from '../main-window/avatars/avatarRegistry.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
+import { avatarPickerListMaxHeight, pickerSeeds } from '../ui/avatars/avatarRegistry.js';
 import { Button, Modal } from '../ui/index.js';
 import './bots.css';
 

@@ -20,8 +20,8 @@ import {
 import { ContainerModelPicker } from '../composer/model/ContainerModelPicker.js';
 import type { ModelSettingsLike } from '../composer/model/modelOptions.js';
 import { shortenPathForDisplay } from '../lib/pathText.js';
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
-import { randomAvatarSeed } from '../main-window/avatars/avatarRegistry.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
+import { randomAvatarSeed } from '../ui/avatars/avatarRegistry.js';
 import {
   Badge,
   Button,

@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { MessageCircle, MessagesSquare } from 'lucide-react';
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import { SessionIcon } from '../ui/index.js';
 
 export type AvatarScope =

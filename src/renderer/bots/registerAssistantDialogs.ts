@@ -1,11 +1,11 @@
 /** Puts the assistant editor and the squad dialog into the main window's slots. */
-import { registerSlot } from '../main-window/shell/slots.js';
+import { registerSlot } from '../workbench/slots.js';
 
 export function registerAssistantDialogs(): () => void {
   const editor = registerSlot('assistant-editor', () => import('./BotEditor.js'));
   const categories = registerSlot(
     'assistant-categories',
-    () => import('../dialogs/CategoryManageDialog.js'),
+    () => import('./CategoryManageDialog.js'),
   );
   return () => {
     editor();

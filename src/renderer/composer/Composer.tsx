@@ -3,7 +3,7 @@
  * turns the document into a `RunSubmitRequest` for the run controller, which starts a run, joins
  * the running one or queues the message.
  */
-import { pushComposerToast } from './attachmentHelpers.js';
+import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
 import { ArrowUp, Square } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
@@ -15,14 +15,14 @@ import {
   memoryHostCommands,
 } from '../host/commandGroups.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
-import { useCurrentSessionId, useViewScope } from '../main-window/ViewScope.js';
-import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
+import { useCurrentSessionId, useViewScope } from '../workbench/ViewScope.js';
+import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
 import type { RunSpace } from '../runtime/runPorts.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useRunCommands } from '../state/commandContexts.js';
 import { CURRENT_SESSION_TAB, usePanelStore } from '../state/panelStore.js';
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
 import { isEditableTarget, isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
@@ -40,7 +40,7 @@ import {
   textComposerNodes,
   splitQuoteBlocks,
   type ComposerNode,
-} from './composerDocument.js';
+} from '../workbench/composerDocument.js';
 import { ComposerControls, NoModelNotice } from './ComposerControls.js';
 import { SpaceSelector, type SpaceSelectorProps } from './selectors/SpaceSelector.js';
 import { ComposerActionBar } from './actions/ComposerActionBar.js';
@@ -52,12 +52,12 @@ import { ComposerInput, type ComposerInputHandle, type MentionTrigger } from './
 import { FileMentionBrowser } from './mention/FileMentionBrowser.js';
 import { useComposerMentions } from './mention/useComposerMentions.js';
 import { hasValidModel, type ComposerModelSettings } from './composerModel.js';
-import { AttachmentList } from './AttachmentList.js';
+import { AttachmentList } from '../workbench/attachments/AttachmentList.js';
 import {
   fileToAttachment,
   materializeComposerAttachments,
   type Materialize,
-} from './attachmentFiles.js';
+} from '../workbench/attachments/attachmentFiles.js';
 import {
   buildFillContent,
   createComposerFillQueue,
@@ -67,11 +67,14 @@ import {
   type FillContent,
 } from './composerFillQueue.js';
 import { allUnderSearchRoots, searchRootOf, useComposerFills } from './useComposerFills.js';
-import { ATTACHMENT_LIMITS, showAttachmentReadError } from './attachmentHelpers.js';
+import {
+  ATTACHMENT_LIMITS,
+  showAttachmentReadError,
+} from '../workbench/attachments/attachmentHelpers.js';
 import { decideConfirmSend, useComposerConfirms } from './composerConfirms.js';
-import { CardFollowUpContext, type CardFollowUp } from '../conversation/cards/cardFollowUp.js';
-import { ComposerCards } from '../conversation/cards/ComposerCards.js';
-import { useInteractionCards } from '../conversation/cards/useInteractionCards.js';
+import { CardFollowUpContext, type CardFollowUp } from '../workbench/cards/cardFollowUp.js';
+import { ComposerCards } from '../workbench/cards/ComposerCards.js';
+import { useInteractionCards } from '../workbench/cards/useInteractionCards.js';
 import { PendingDrawer } from './PendingDrawer.js';
 import {
   composerDraftAccess,
@@ -88,8 +91,8 @@ import {
   type PendingCommands,
 } from './useComposerPending.js';
 import { DROP_DIRECTORY_EVENT, DROP_FILES_EVENT } from './useDropZone.js';
-import { captureLaunchOrigin, launchRectOf } from '../conversation/launchOrigins.js';
-import { submitErrorText } from './composerTexts.js';
+import { captureLaunchOrigin, launchRectOf } from '../workbench/launchOrigins.js';
+import { submitErrorText } from '../workbench/composerTexts.js';
 import { ReferenceRow } from './ReferenceRow.js';
 import {
   attachmentsWithoutReferenceImages,

@@ -24,7 +24,7 @@ import {
   parseComposerText,
   type AnnotationNode,
   type ComposerNode,
-} from './composerDocument.js';
+} from '../workbench/composerDocument.js';
 import {
   HINT_ATTRIBUTE,
   NO_BREAK_SPACE,

@@ -11,8 +11,8 @@ import {
   serializeComposerDraft,
   textComposerNodes,
   type ComposerNode,
-} from './composerDocument.js';
-import { ATTACHMENT_LIMITS } from './attachmentHelpers.js';
+} from '../workbench/composerDocument.js';
+import { ATTACHMENT_LIMITS } from '../workbench/attachments/attachmentHelpers.js';
 import { utf8Length, DRAFT_TEXT_LIMIT_BYTES } from './useComposerDrafts.js';
 
 export const FILL_ERRORS = {

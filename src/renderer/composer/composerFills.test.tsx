@@ -5,15 +5,15 @@ import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../host/commandGroups.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
-import { COMPOSER_FILL_EVENT } from '../main-window/stores/composerFill.js';
-import { botInputFill } from '../main-window/shell/botInputPump.js';
+import { COMPOSER_FILL_EVENT } from '../state/composerFill.js';
+import { botInputFill } from '../workbench/botInputPump.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { usePanelStore } from '../state/panelStore.js';
 import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { registerToastController } from '../ui/toast/toast.js';
 import { Composer } from './Composer.js';
-import type { ComposerNode } from './composerDocument.js';
+import type { ComposerNode } from '../workbench/composerDocument.js';
 import {
   buildFillContent,
   createComposerFillQueue,

@@ -6,7 +6,11 @@
  */
 import { splitEmojiText, twemojiAssetUrl } from '../ui/emoji/emojiSegments.js';
 import { FALLBACK_LOCALE, normalizeLocale, t } from '../../shared/i18n.js';
-import { type AnnotationNode, type ComposerNode, type TextNode } from './composerDocument.js';
+import {
+  type AnnotationNode,
+  type ComposerNode,
+  type TextNode,
+} from '../workbench/composerDocument.js';
 
 export const ZERO_WIDTH_SPACE = '\u200B';
 export const NO_BREAK_SPACE = '\u00A0';

@@ -7,7 +7,7 @@
 import { useEffect, useRef } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { composerHostCommands } from '../host/commandGroups.js';
-import { COMPOSER_FILL_EVENT } from '../main-window/stores/composerFill.js';
+import { COMPOSER_FILL_EVENT } from '../state/composerFill.js';
 import type { ComposerFillRequest, FillAnswer } from './composerFillQueue.js';
 
 export interface FillTaker {

@@ -9,8 +9,8 @@
  */
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
-import { CARD_VIEW_LOADING_SELECTOR } from '../conversation/cards/InteractionCardHost.js';
-import type { CardKind } from '../conversation/cards/interactionCards.js';
+import { CARD_VIEW_LOADING_SELECTOR } from '../workbench/cards/InteractionCardHost.js';
+import type { CardKind } from '../workbench/cards/interactionCards.js';
 
 export type ComposerShape = 'large' | CardKind | 'default';
 

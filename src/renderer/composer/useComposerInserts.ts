@@ -9,7 +9,7 @@ import {
   INSERT_ANNOTATION_EVENT,
   type EditResendDetail,
   type InsertAnnotationDetail,
-} from '../conversation/actions/annotations.js';
+} from '../workbench/annotations.js';
 
 export function takesEvent(
   detail: { sessionId?: string } | undefined,

@@ -1,6 +1,6 @@
 /** The name of the model that wrote a reply, shown once the pointer is over its round. */
 import { t } from '../../shared/i18n.js';
-import { ModelBrandIcon } from '../main-window/ModelBrandIcon.js';
+import { ModelBrandIcon } from '../ui/brand/ModelBrandIcon.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import './AssistantModelBadge.css';

@@ -4,7 +4,7 @@
  */
 import { MessageSquare } from 'lucide-react';
 
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import { useBotDirectory } from '../timeline/botDirectory.js';
 import { useSessionDirectory } from '../timeline/sessionDirectory.js';
 import { useSpaceDirectory } from '../timeline/spaceDirectory.js';

@@ -2,7 +2,7 @@
 import type { RefObject } from 'react';
 import { createPortal } from 'react-dom';
 
-import type { BotAvatarProps } from '../main-window/avatars/BotAvatar.js';
+import type { BotAvatarProps } from '../ui/avatars/BotAvatar.js';
 import { StreamingAvatarIndicator } from './avatar/StreamingAvatarIndicator.js';
 import { ScrollToBottomButton } from './ScrollToBottomButton.js';
 

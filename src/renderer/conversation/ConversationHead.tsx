@@ -7,7 +7,7 @@ import { MessageSquare } from 'lucide-react';
 import type { ReactNode, RefObject } from 'react';
 
 import { t, type Locale } from '../../shared/i18n.js';
-import { quoteContextOf } from './actions/annotations.js';
+import { quoteContextOf } from '../workbench/annotations.js';
 import { SelectionAnnotator } from './actions/SelectionAnnotator.js';
 import { BotStarterCards } from './BotStarterCards.js';
 import { ConversationSkeleton } from './items/ConversationSkeleton.js';

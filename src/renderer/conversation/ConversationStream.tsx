@@ -6,13 +6,13 @@
 import type { ReactNode, RefObject } from 'react';
 
 import type { Locale } from '../../shared/i18n.js';
-import type { AutomationNotice } from '../main-window/stores/automationNotices.js';
+import type { AutomationNotice } from '../state/automationNotices.js';
 import { trailingBubblePosition, type BubblePosition } from '../timeline/bubblePositions.js';
 import type { TimelineRound } from '../timeline/roundProjection.js';
 import type { Timeline } from '../timeline/timelineEntry.js';
 import type { DelayedEntry } from '../timeline/timelineTimers.js';
 import { AutomationNoticeGroup } from './automation/AutomationNotices.js';
-import { DelegatedCards } from './cards/DelegatedCards.js';
+import { DelegatedCards } from '../workbench/cards/DelegatedCards.js';
 import { ConversationEnding } from './followups/ConversationEnding.js';
 import { ProgressRows, type ProgressCall } from './progress/ProgressRows.js';
 import { ReplySlot } from './StreamingTailMessage.js';

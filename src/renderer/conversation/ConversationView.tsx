@@ -9,12 +9,12 @@ import { useMemo, useRef, useState, type RefObject } from 'react';
 // The parts' stylesheets are bundled in the order their modules are first imported, and the
 // cascade between them depends on it: the modules that carry them are imported here first, in
 // that order, ahead of the parts that use them.
-import { RunningStatusLine } from '../timeline/RunningStatusLine.js';
-import { useSessionTimeline } from '../timeline/useSessionTimeline.js';
+import { RunningStatusLine } from './RunningStatusLine.js';
+import { useSessionTimeline } from './useSessionTimeline.js';
 import { useTimelineItems } from '../timeline/useTimelineRounds.js';
 import './avatar/StreamingAvatarIndicator.js';
 import './BotStarterCards.js';
-import './cards/DelegatedCards.js';
+import '../workbench/cards/DelegatedCards.js';
 import './progress/LongTaskProgress.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import './markdown/AssistantMarkdownBody.js';

@@ -5,10 +5,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { sessionTimeline, useAgentStore } from '../state/agentStore.js';
-import { isLiveStatus } from '../runtime/runStatus.js';
+import { isLiveStatus } from '../timeline/runStatus.js';
 import { streamingTailOf } from '../timeline/entryRules.js';
 import type { BubblePosition } from '../timeline/bubblePositions.js';
-import { RunningStatusLine } from '../timeline/RunningStatusLine.js';
+import { RunningStatusLine } from './RunningStatusLine.js';
 import type { Timeline, TimelineEntryOf } from '../timeline/timelineEntry.js';
 import { ConversationTimestamp } from './ConversationTimestamp.js';
 import { AssistantMarkdownBody } from './markdown/AssistantMarkdownBody.js';

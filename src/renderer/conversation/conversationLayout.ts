@@ -1,7 +1,7 @@
 /** The conversation's props and its layout preset: the spacings measured from the composer's top edge. */
 import type { CSSProperties } from 'react';
 
-import type { BotAvatarProps } from '../main-window/avatars/BotAvatar.js';
+import type { BotAvatarProps } from '../ui/avatars/BotAvatar.js';
 import type { SessionForkedHandler } from './actions/useMessageActionsController.js';
 
 export type Presentation = 'bot' | 'default';

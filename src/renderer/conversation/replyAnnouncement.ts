@@ -8,7 +8,7 @@
  */
 import { useEffect, useRef } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { isLiveStatus } from '../runtime/runStatus.js';
+import { isLiveStatus } from '../timeline/runStatus.js';
 import { isWaitingPermission } from '../timeline/entryRules.js';
 import type { Timeline, TimelineEntry } from '../timeline/timelineEntry.js';
 import { announcePolitely } from '../ui/announce/politeAnnouncer.js';

@@ -6,7 +6,7 @@
 import { useMemo } from 'react';
 
 import { t, type Locale } from '../../shared/i18n.js';
-import type { BotAvatarProps } from '../main-window/avatars/BotAvatar.js';
+import type { BotAvatarProps } from '../ui/avatars/BotAvatar.js';
 import { sessionTimeline, useAgentStore } from '../state/agentStore.js';
 import { useBotDirectory, type BotDirectoryEntry } from '../timeline/botDirectory.js';
 import {

@@ -15,7 +15,7 @@ import {
 
 import { t, type Locale } from '../../shared/i18n.js';
 import { extensionHostCommands } from '../host/commandGroups.js';
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import { Button } from '../ui/controls/Button.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';

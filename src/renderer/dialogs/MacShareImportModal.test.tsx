@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../shared/i18n.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
-import { refreshShareInput } from '../main-window/stores/shareInputStore.js';
+import { refreshShareInput } from '../state/shareInputStore.js';
 import { BotDirectoryProvider } from '../timeline/botDirectory.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import MacShareImportModal, { formatShareSize, sortShareTargets } from './MacShareImportModal.js';

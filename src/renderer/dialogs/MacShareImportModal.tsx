@@ -10,12 +10,8 @@ import {
   deliveryFileInfo,
   deliveryKindLabelKey,
 } from '../conversation/deliveries/deliveryFileInfo.js';
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
-import {
-  discardShareInput,
-  sendShareToBot,
-  useShareInput,
-} from '../main-window/stores/shareInputStore.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
+import { discardShareInput, sendShareToBot, useShareInput } from '../state/shareInputStore.js';
 import { useBotDirectory } from '../timeline/botDirectory.js';
 import { Alert, Button, Empty, ListRow, Modal, ScrollArea } from '../ui/index.js';
 import { FileKindIcon } from '../ui/icons/FileKindIcon.js';

@@ -279,7 +279,7 @@ describe('extension console entries', () => {
 
   it('the panel shows each entry once while the feed and the buffer overlap, collapses line breaks and turns itself off', async () => {
     transport.answer('extensions:console-clear', () => ok(null));
-    const { useWorkbenchUiStore } = await import('../main-window/stores/workbenchUiStore.js');
+    const { useWorkbenchUiStore } = await import('../state/workbenchUiStore.js');
     useWorkbenchUiStore.getState().setExtensionDeveloperMode(true);
     const { ExtensionConsole } = await import('./ExtensionConsole.js');
     const onClose = vi.fn();

@@ -32,7 +32,7 @@ import {
 } from '../state/commandContexts.js';
 import { updateStoreProjection } from '../state/updateStore.js';
 import type { WindowMode } from './hostStartup.js';
-import { UpdateController, type UpdateDesktopApi } from './updateController.js';
+import { UpdateController, type UpdateDesktopApi } from '../state/updateController.js';
 
 /** The window-wide watchers the provider starts and stops; the entry passes the real ones. */
 export interface HostProviderServices {

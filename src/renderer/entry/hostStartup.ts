@@ -94,8 +94,8 @@ function drawStartupFailure(locale: Locale): void {
     padding: '32px',
     textAlign: 'center',
     fontFamily: 'system-ui, sans-serif',
-    background: 'var(--bg-main, #ffffff)',
-    color: 'var(--text-primary, #1f2328)',
+    background: '#ffffff',
+    color: '#1f2328',
   });
   const heading = document.createElement('h1');
   heading.textContent = t(locale, 'common.startup.failed');

@@ -1,7 +1,6 @@
 /**
  * The root of each window mode, each in its own module, fetched only by the window that shows it.
- * The main window's root and the settings and network-console roots replace these entries as they
- * are built; the map is handed to the entry, so tests can mount any root.
+ * The map is handed to the entry, so tests can mount any root.
  */
 import type { ComponentType } from 'react';
 import type { WindowMode } from './hostStartup.js';

@@ -13,7 +13,7 @@ import { loadBootstrapState, type BootstrapState } from '../state/bootstrapState
 import { configureRendererEnvironment } from '../state/rendererEnvironment.js';
 import { configureSidebarStorage } from '../state/sidebarUiState.js';
 import { readSystemLocale, workspaceLocale } from '../state/windowLocale.js';
-import { APP_READY_EVENT } from './appReady.js';
+import { APP_READY_EVENT } from '../host/appReady.js';
 import {
   applyPlatformMarks,
   initializeRendererHost,

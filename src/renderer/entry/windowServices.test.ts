@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { updateStore, updateStoreProjection } from '../state/updateStore.js';
 import { resolveWindowMode } from './hostStartup.js';
 import { LongTaskMonitor } from './longTaskMonitor.js';
-import { UpdateController, type UpdateDesktopApi } from './updateController.js';
+import { UpdateController, type UpdateDesktopApi } from '../state/updateController.js';
 import { DebouncedLocalStorage } from './windowStorage.js';
 
 afterEach(() => {

@@ -4,7 +4,7 @@
  * bridge when the person pages to them. One gallery per guest view at a time; the counters and
  * the table of pending pulls are the window's, so an answer is matched by its request id alone.
  */
-import type { GalleryItem } from '../main-window/stores/workbenchUiStore.js';
+import type { GalleryItem } from '../state/workbenchUiStore.js';
 import { imagePreviewProviders } from '../preview/gallery/galleryRegistry.js';
 
 export const MAX_GALLERY_IMAGES = 500;

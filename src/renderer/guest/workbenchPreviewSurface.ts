@@ -1,4 +1,4 @@
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import type { ImagePreviewSurface } from './imageGallery.js';
 
 /** The window's image preview as a guest gallery sees it. */

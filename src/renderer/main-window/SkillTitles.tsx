@@ -4,7 +4,7 @@ import {
   type PrioritisedSkill,
   type SkillSpace,
   type SkillWorkspace,
-} from './skillsAndSkins.js';
+} from '../workbench/skillsAndSkins.js';
 
 const SkillTitlesContext = createContext<ReadonlyMap<string, string>>(new Map());
 
@@ -32,10 +32,6 @@ export function SkillTitlesProvider({
     return map;
   }, [skills, workspace, space, additionalDirectories]);
   return <SkillTitlesContext.Provider value={titles}>{children}</SkillTitlesContext.Provider>;
-}
-
-export function useSkillTitles(): ReadonlyMap<string, string> {
-  return useContext(SkillTitlesContext);
 }
 
 export function SkillTitle({ name }: { name: string }) {

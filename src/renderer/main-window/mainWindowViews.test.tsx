@@ -4,11 +4,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Input } from './Input.js';
 import { useReplyPreviews, type ReplyPreviewStore } from './replyPreviews.js';
 import { SkillTitle, SkillTitlesProvider } from './SkillTitles.js';
-import { useCurrentSessionId, useViewKey, ViewScopeProvider } from './ViewScope.js';
+import { useCurrentSessionId, useViewKey, ViewScopeProvider } from '../workbench/ViewScope.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useShortcutStore } from '../state/shortcutStore.js';
-import { useShortcutLabel } from './useShortcutLabel.js';
-import type { ReplyPreview } from './viewHelpers.js';
+import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
+import type { ReplyPreview } from '../workbench/viewHelpers.js';
 
 describe('view scope', () => {
   beforeEach(() => useAgentStore.setState({ sessionId: 'selected' }));

@@ -4,14 +4,14 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../shared/i18n.js';
-import { signalAppReady } from '../entry/appReady.js';
+import { signalAppReady } from '../host/appReady.js';
 import {
   networkHostCommands,
   windowHostCommands,
   workspaceHostCommands,
 } from '../host/commandGroups.js';
 import { rendererIsLinux } from '../host/windowFacts.js';
-import { useWindowAppearance } from '../main-window/shell/useWindowAppearance.js';
+import { useWindowAppearance } from '../ui/theme/useWindowAppearance.js';
 import { readSystemLocale, workspaceLocale } from '../state/windowLocale.js';
 import { WindowControls } from '../ui/controls/WindowControls.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';

@@ -5,7 +5,7 @@
  */
 import { lazy, Suspense, type ReactNode } from 'react';
 import { t } from '../../shared/i18n.js';
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import { Modal } from '../ui/modal/Modal.js';
 import './previews.css';

@@ -6,10 +6,11 @@
  */
 import { useEffect, type ReactNode } from 'react';
 import { isSupportedLocale, t, FALLBACK_LOCALE, type Locale } from '../../shared/i18n.js';
-import { signalAppReady } from '../entry/appReady.js';
+import { signalAppReady } from '../host/appReady.js';
 import { windowHostCommands } from '../host/commandGroups.js';
 import { useLoadedLocale } from '../ui/locale/useLoadedLocale.js';
 import { AlertDialog } from '../ui/modal/AlertDialog.js';
+import '../ui/theme/themeTokens.css';
 
 const CATEGORIES = new Set([
   'invalidArchive',

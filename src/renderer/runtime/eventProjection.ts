@@ -31,7 +31,7 @@ import {
 } from './eventTransaction.js';
 import type { EventSource } from './runController.js';
 import { perSession, sessionStoreOps, setSessionRunStatus } from './runProjection.js';
-import { isLiveStatus } from './runStatus.js';
+import { isLiveStatus } from '../timeline/runStatus.js';
 import { afterNextPaint } from './runtimeUtilities.js';
 import {
   frameScheduler,

@@ -31,7 +31,7 @@ import {
   matchesUserMessage,
   mergeHistoryAtAnchor,
   sameTimelineSignatures,
-} from './historyMerge.js';
+} from '../timeline/historyMerge.js';
 import type { LatestRequestScheduler } from './latestRequestScheduler.js';
 import { afterNextPaint } from './runtimeUtilities.js';
 import type { SessionOpenRegistry, SessionViewState } from './sessionViewState.js';

@@ -42,7 +42,7 @@ import {
   type RunProjection,
   type RunSpace,
 } from './runPorts.js';
-import { decideSessionIdChange, type SessionRunStatus } from './runStatus.js';
+import { decideSessionIdChange, type SessionRunStatus } from '../timeline/runStatus.js';
 import { errorDetailOf } from './runtimeUtilities.js';
 import { StreamingBuffer, frameScheduler, type FrameScheduler } from './streamingBuffer.js';
 import { ToolProgressCache } from './toolProgressCache.js';

@@ -13,9 +13,13 @@ import {
 } from '../state/agentStore.js';
 import { replyPathStats } from '../lib/pathStats.js';
 import type { TimelineEntry } from '../timeline/timelineEntry.js';
-import { addedDirectoryFromToolResult, withAddedDirectory } from './addedDirectory.js';
+import { addedDirectoryFromToolResult, withAddedDirectory } from '../timeline/addedDirectory.js';
 import type { RunProjection, StartEventsAdapter } from './runPorts.js';
-import { runCompletionStatus, transitionRunStatus, type SessionRunStatus } from './runStatus.js';
+import {
+  runCompletionStatus,
+  transitionRunStatus,
+  type SessionRunStatus,
+} from '../timeline/runStatus.js';
 import type { StreamingUsageThrottle } from './streamingBuffer.js';
 
 /** Sets a session's status; leaving "running" or "waiting" first finalises its running entries. */

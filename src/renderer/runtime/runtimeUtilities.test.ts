@@ -6,8 +6,8 @@ import {
   errorDetailOf,
   runtimeCallerLocation,
   toolResultBytes,
-  toolResultText,
 } from './runtimeUtilities.js';
+import { toolResultText } from '../timeline/addedDirectory.js';
 
 describe('runtime utilities', () => {
   it('reads the text of a tool result of any shape', () => {

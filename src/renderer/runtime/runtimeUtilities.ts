@@ -1,31 +1,14 @@
 /**
- * Small rules the pieces of the session runtime share: tool-result text and cache sizing, the
+ * Small rules the pieces of the session runtime share: tool-result cache sizing, the
  * detail of a failure, deferred completions, after-paint scheduling, runtime ids, caller names for
  * diagnostics and the order of the session list. None of them keeps state.
  */
 export const TOOL_RESULT_CACHE_MAX_ENTRIES = 64;
 export const TOOL_RESULT_CACHE_MAX_BYTES = 8 * 1024 * 1024;
-export const EXTEND_DIRECTORY_TOOL_KEYS: readonly string[] = Object.freeze([
-  'Session.extendDir',
-  'session.extend_directory',
-]);
 export const CALLER_LOCATION_LIMIT = 160;
 
 /** The pending list of no session, or of a session without one: always this same object. */
 export const EMPTY_PENDING_MESSAGES: readonly never[] = Object.freeze([]);
-
-export function toolResultText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content
-    .map((item) =>
-      typeof item === 'object' && item !== null && 'text' in item
-        ? String((item as { text: unknown }).text ?? '')
-        : '',
-    )
-    .filter((text) => text !== '')
-    .join('\n');
-}
 
 export function toolResultCacheKey(sessionId: string, toolUseId: string): string {
   return `${sessionId}\u0000${toolUseId}`;

@@ -42,7 +42,7 @@ import {
   type SessionModelReport,
   type ViewProjection,
 } from './viewProjection.js';
-import { isFinishedStatus, isLiveStatus } from './runStatus.js';
+import { isFinishedStatus, isLiveStatus } from '../timeline/runStatus.js';
 
 export const DIAGNOSTIC_ID_LIMIT = 120;
 

@@ -28,7 +28,7 @@ import type { TimelineEntry } from '../timeline/timelineEntry.js';
 import { reportSessionActivation } from './runModel.js';
 import { setSessionRunStatus } from './runProjection.js';
 import { isSameModelSelection } from './storeProjections.js';
-import { isLiveStatus } from './runStatus.js';
+import { isLiveStatus } from '../timeline/runStatus.js';
 
 export const UNRESOLVED_MODEL_ID = '__unresolved__';
 

@@ -3,19 +3,18 @@
  * bridge and paints the current hit from the occurrence's client rectangles into a layer of its
  * own, so the messages' markup is never changed.
  */
-import { ChevronDown, ChevronUp, X } from 'lucide-react';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { t, type Locale } from '../../shared/i18n.js';
-import { findOccurrenceRange } from '../conversation/search/findOccurrence.js';
-import type { SearchBridge, SearchHit } from '../conversation/search/searchBridge.js';
+import type { Locale } from '../../shared/i18n.js';
+import type { SearchBridge } from '../conversation/search/searchBridge.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
+import { FindBar } from './FindBar.js';
+import { useFindHighlight, type FindState } from './useFindHighlight.js';
 import './conversationFind.css';
 
 export const SEARCH_DEBOUNCE_MS = 120;
 export const CLOSE_ANIMATION_MS = 200;
-const LAYER_CLASS = 'quickSearchLayer';
 
 export interface ConversationFindHandle {
   open(): void;
@@ -44,72 +43,21 @@ export function ConversationFind({
   const [count, setCount] = useState(0);
   const [searching, setSearching] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
-  const live = useRef({
-    hits: [] as SearchHit[],
+  const live = useRef<FindState>({
+    hits: [],
     index: 0,
     lastQuery: '',
     generation: 0,
-    debounce: undefined as ReturnType<typeof setTimeout> | undefined,
-    closeTimer: undefined as ReturnType<typeof setTimeout> | undefined,
-    layer: null as HTMLDivElement | null,
+    debounce: undefined,
+    closeTimer: undefined,
+    layer: null,
     open: false,
     closing: false,
   });
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
 
-  const removeLayer = useCallback(() => {
-    live.current.layer?.remove();
-    live.current.layer = null;
-  }, []);
-
-  const layerIn = useCallback((scope: Element): HTMLDivElement => {
-    const held = live.current.layer;
-    if (held && held.parentElement === scope) return held;
-    held?.remove();
-    const layer = scope.ownerDocument.createElement('div');
-    layer.className = LAYER_CLASS;
-    layer.setAttribute('aria-hidden', 'true');
-    scope.appendChild(layer);
-    live.current.layer = layer;
-    return layer;
-  }, []);
-
-  const reveal = useCallback(
-    async (at: number) => {
-      const generation = live.current.generation;
-      const hit = live.current.hits[at];
-      if (!hit) return;
-      const element = await searchBridge.reveal(hit);
-      if (generation !== live.current.generation || !element) return;
-      const range = findOccurrenceRange(
-        element,
-        live.current.lastQuery,
-        hit.occurrenceIndex,
-        locale,
-      );
-      const scope = document.querySelector(scopeSelector);
-      if (!scope) return;
-      const layer = layerIn(scope);
-      layer.replaceChildren();
-      if (!range) return;
-      // In a long message the hit may lie far from the message's middle; this scroll replaces the
-      // message's own. The marks sit in the scrolled column, so they move with the text.
-      range.startContainer.parentElement?.scrollIntoView({ block: 'center', behavior: 'smooth' });
-      const origin = layer.getBoundingClientRect();
-      for (const rect of range.getClientRects()) {
-        if (rect.width <= 0 && rect.height <= 0) continue;
-        const mark = document.createElement('div');
-        mark.className = 'quickSearchHit quickSearchHit--current';
-        mark.style.left = `${rect.left - origin.left}px`;
-        mark.style.top = `${rect.top - origin.top}px`;
-        mark.style.width = `${rect.width}px`;
-        mark.style.height = `${rect.height}px`;
-        layer.appendChild(mark);
-      }
-    },
-    [layerIn, locale, scopeSelector, searchBridge],
-  );
+  const { removeLayer, reveal } = useFindHighlight(live, searchBridge, locale, scopeSelector);
 
   const runSearch = useCallback(
     (text: string) => {
@@ -236,65 +184,20 @@ export function ConversationFind({
   const noHits = count === 0 || searching;
   const counter = !query ? '' : searching ? '…' : `${count === 0 ? 0 : index + 1}/${count}`;
   return (
-    <div className={`conversationFind${closing ? ' conversationFind--closing' : ''}`} role="search">
-      <input
-        ref={inputRef}
-        className="conversationFind__input"
-        value={query}
-        placeholder={t(locale, 'quickSearch.placeholder')}
-        aria-label={t(locale, 'quickSearch.placeholder')}
-        onChange={(event) => {
-          setQuery(event.target.value);
-          if (live.current.open) runSearch(event.target.value);
-        }}
-        onKeyDown={(event) => {
-          if (event.defaultPrevented) return;
-          const native = event.nativeEvent;
-          if (shortcutMatchesEvent('search.close', native, rendererNodePlatform)) {
-            event.preventDefault();
-            closeBar();
-          } else if (shortcutMatchesEvent('search.previous', native, rendererNodePlatform)) {
-            event.preventDefault();
-            step(-1);
-          } else if (shortcutMatchesEvent('search.next', native, rendererNodePlatform)) {
-            event.preventDefault();
-            step(1);
-          }
-        }}
-      />
-      <span className="conversationFind__counter" data-find-counter="">
-        {counter}
-      </span>
-      <button
-        type="button"
-        className="conversationFind__button"
-        aria-label={t(locale, 'quickSearch.previous')}
-        title={t(locale, 'quickSearch.previous')}
-        disabled={noHits}
-        onClick={() => step(-1)}
-      >
-        <ChevronUp size={14} aria-hidden />
-      </button>
-      <button
-        type="button"
-        className="conversationFind__button"
-        aria-label={t(locale, 'quickSearch.next')}
-        title={t(locale, 'quickSearch.next')}
-        disabled={noHits}
-        onClick={() => step(1)}
-      >
-        <ChevronDown size={14} aria-hidden />
-      </button>
-      <button
-        type="button"
-        className="conversationFind__button"
-        aria-label={t(locale, 'quickSearch.close')}
-        title={t(locale, 'quickSearch.close')}
-        onClick={closeBar}
-      >
-        <X size={14} aria-hidden />
-      </button>
-    </div>
+    <FindBar
+      locale={locale}
+      closing={closing}
+      query={query}
+      counter={counter}
+      noHits={noHits}
+      inputRef={inputRef}
+      onQueryChange={(text) => {
+        setQuery(text);
+        if (live.current.open) runSearch(text);
+      }}
+      closeBar={closeBar}
+      step={step}
+    />
   );
 }
 

@@ -2,37 +2,28 @@
  * The session view's header: where the session lives (scope button and its menu, the parent
  * session), the title renamed in place, and the controls of the right sidebar and the panel.
  */
-import {
-  ChevronRight,
-  Globe,
-  MessageCircle,
-  PanelRight,
-  GitCompare,
-  MoreHorizontal,
-} from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { ChevronRight, MoreHorizontal, PanelRight } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { appViewHostCommands } from '../host/commandGroups.js';
-import { headerLeadingInset } from '../main-window/layoutGeometry.js';
-import { useShortcutLabel } from '../main-window/useShortcutLabel.js';
-import { openScopePanel } from '../panel/openScopePanel.js';
-import { PanelToggleIcon } from '../panel/PanelToggleIcon.js';
-import { usePanelEntries } from '../panel/usePanelEntries.js';
+import { headerLeadingInset } from '../workbench/layoutGeometry.js';
+import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
+import { openScopePanel } from '../workbench/panel/openScopePanel.js';
+import { PanelToggleIcon } from '../workbench/panel/PanelToggleIcon.js';
+import { usePanelEntries } from '../workbench/panel/usePanelEntries.js';
 import { isPanelVisible, usePanelStore } from '../state/panelStore.js';
-import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
-import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
-import { formatRelativeTime } from '../ui/time/formatTime.js';
-import { scopeLabel, truncateParentTitle, type ScopeInfo } from './sessionHeaderRules.js';
-import { SessionMenu } from './SessionMenu.js';
-import { SubtaskList, type SubtaskEntry } from './SubtaskList.js';
+import { InlineTitle } from './InlineTitle.js';
+import { PanelLaunchMenu, SessionScopeMenu } from './SessionHeaderMenus.js';
+import {
+  scopeLabel,
+  truncateParentTitle,
+  type ScopeInfo,
+  type ScopeSessionSummary,
+} from './sessionHeaderRules.js';
+import { SessionMenu } from '../workbench/sessionList/SessionMenu.js';
+import { SubtaskList, type SubtaskEntry } from '../workbench/sessionList/SubtaskList.js';
 
-export interface ScopeSessionSummary {
-  sessionId: string;
-  title: string;
-  status?: string;
-  lastModified?: number;
-}
+export type { ScopeSessionSummary } from './sessionHeaderRules.js';
 
 export interface SessionHeaderProps {
   sessionId?: string;
@@ -68,78 +59,6 @@ export interface SessionHeaderProps {
   onDelete?: (sessionId: string) => unknown;
   /** A bot's own session cannot be deleted from here. */
   deleteDisabled?: boolean;
-}
-
-function InlineTitle({
-  sessionId,
-  title,
-  locale,
-  onRename,
-  renameRequest,
-}: Pick<SessionHeaderProps, 'sessionId' | 'title' | 'locale' | 'onRename'> & {
-  /** Raised by the session menu's rename row. */
-  renameRequest: number;
-}): ReactNode {
-  const [editing, setEditing] = useState(false);
-  const [draft, setDraft] = useState(title);
-  const done = useRef(false);
-  useEffect(() => setEditing(false), [sessionId]);
-  const renamable = !!sessionId && !!onRename;
-  const titleRef = useRef(title);
-  titleRef.current = title;
-  useEffect(() => {
-    if (renameRequest === 0 || !renamable) return;
-    done.current = false;
-    setDraft(titleRef.current);
-    setEditing(true);
-  }, [renameRequest, renamable]);
-  const commit = () => {
-    if (done.current) return;
-    done.current = true;
-    setEditing(false);
-    const next = draft.trim();
-    if (sessionId && onRename && next && next !== title) void onRename(sessionId, next);
-  };
-  if (editing) {
-    return (
-      <input
-        className="sessionView__titleInput"
-        aria-label={t(locale, 'sessionView.renameHint')}
-        value={draft}
-        autoFocus
-        onFocus={(event) => event.currentTarget.select()}
-        onChange={(event) => setDraft(event.currentTarget.value)}
-        onBlur={commit}
-        onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
-          if (event.nativeEvent.isComposing) return;
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            commit();
-          } else if (event.key === 'Escape') {
-            event.preventDefault();
-            done.current = true;
-            setEditing(false);
-          }
-        }}
-      />
-    );
-  }
-  return (
-    <Tooltip content={renamable ? t(locale, 'sessionView.renameHint') : undefined}>
-      <button
-        type="button"
-        className="sessionView__title"
-        disabled={!renamable}
-        onClick={() => {
-          done.current = false;
-          setDraft(title);
-          setEditing(true);
-        }}
-      >
-        {title}
-      </button>
-    </Tooltip>
-  );
 }
 
 /** Toggles the session's panel scope: closes it when visible, else opens its tabs or welcome. */
@@ -334,111 +253,31 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
           deleteDisabled={props.deleteDisabled === true}
         />
       ) : null}
-      <PopoverMenu
+      <SessionScopeMenu
         open={scopeMenuOpen && menusAllowed && !!label}
         onClose={() => setScopeMenuOpen(false)}
-        anchorRef={scopeButton}
-        placement="bottom-start"
-        gap={4}
-      >
-        <MenuItem onClick={row(() => props.onGoToScope?.())}>
-          {t(locale, 'sessionView.scopeNewChat')}
-        </MenuItem>
-        {recent.length > 0 ? (
-          <>
-            <MenuSeparator />
-            <div className="sessionView__menuHeading">{t(locale, 'sessionView.scopeRecent')}</div>
-            {recent.map((entry) => (
-              <MenuItem
-                key={entry.sessionId}
-                active={entry.sessionId === sessionId}
-                trailing={
-                  entry.status === 'idle' || !entry.status ? (
-                    <span className="sessionView__menuTime">
-                      {formatRelativeTime(locale, entry.lastModified ?? 0)}
-                    </span>
-                  ) : (
-                    <span
-                      className={`sessionView__statusDot sessionView__statusDot--${entry.status}`}
-                      aria-hidden
-                    />
-                  )
-                }
-                onClick={row(() => props.onSwitchScopeSession?.(entry.sessionId))}
-              >
-                {entry.title}
-              </MenuItem>
-            ))}
-          </>
-        ) : null}
-        {props.sessionScope?.kind === 'assistant' ? (
-          <>
-            <MenuSeparator />
-            <MenuItem onClick={row(() => props.onShowScopeSessions?.())}>
-              {t(locale, 'sessionView.scopeMore')}
-            </MenuItem>
-          </>
-        ) : null}
-      </PopoverMenu>
-      <PopoverMenu
+        scopeButton={scopeButton}
+        locale={locale}
+        sessionId={sessionId}
+        recent={recent}
+        assistantScope={props.sessionScope?.kind === 'assistant'}
+        row={row}
+        onGoToScope={props.onGoToScope}
+        onSwitchScopeSession={props.onSwitchScopeSession}
+        onShowScopeSessions={props.onShowScopeSessions}
+      />
+      <PanelLaunchMenu
         open={launchMenuOpen && menusAllowed}
         onClose={() => setLaunchMenuOpen(false)}
-        anchorRef={panelButton}
-        placement="bottom-end"
-        gap={4}
-      >
-        <MenuItem
-          icon={<Globe size={14} aria-hidden />}
-          onClick={row(() => {
-            if (!scopeId) return;
-            usePanelStore.getState().setActiveScope(scopeId);
-            usePanelStore.getState().openBrowser();
-            usePanelStore.getState().requestReveal();
-          })}
-        >
-          {t(locale, 'ui.panel.browser')}
-        </MenuItem>
-        {sessionId ? (
-          <MenuItem
-            icon={<GitCompare size={14} aria-hidden />}
-            onClick={row(() => {
-              usePanelStore.getState().setActiveScope(`session:${sessionId}`);
-              usePanelStore.getState().openDiff(sessionId);
-              usePanelStore.getState().requestReveal();
-            })}
-          >
-            {t(locale, 'ui.panel.diffTool', { varloName: props.agentName })}
-          </MenuItem>
-        ) : null}
-        {sessionId && props.onCreateSideChat ? (
-          <MenuItem
-            icon={<MessageCircle size={14} aria-hidden />}
-            onClick={row(() => props.onCreateSideChat?.())}
-          >
-            {t(locale, 'ui.panel.sideChat')}
-          </MenuItem>
-        ) : null}
-        {entries.length > 0 ? <MenuSeparator /> : null}
-        {entries.map((entry) => (
-          <MenuItem
-            key={entry.extensionId}
-            icon={<Globe size={14} aria-hidden />}
-            onClick={row(() => {
-              if (!sessionId) return;
-              void Promise.resolve()
-                .then(() =>
-                  appViewHostCommands.openPanelEntry(entry.extensionId, scopeId, undefined),
-                )
-                .catch((error: unknown) =>
-                  console.error('[panel] open entry failed:', entry.extensionId, error),
-                );
-              usePanelStore.getState().requestReveal();
-            })}
-          >
-            {entry.title}
-          </MenuItem>
-        ))}
-      </PopoverMenu>
+        panelButton={panelButton}
+        locale={locale}
+        sessionId={sessionId}
+        scopeId={scopeId}
+        agentName={props.agentName}
+        entries={entries}
+        row={row}
+        onCreateSideChat={props.onCreateSideChat}
+      />
     </header>
   );
 }

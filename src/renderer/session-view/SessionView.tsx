@@ -21,11 +21,11 @@ import {
   type ConversationFindHandle,
 } from './ConversationFind.js';
 import { createSearchBridge, SearchBridgeContext } from '../conversation/search/searchBridge.js';
-import { sessionComposerPlaceholder } from '../composer/composerTexts.js';
-import { useModelSettings } from './useModelSettings.js';
-import { useDeliveryUnseen } from '../work-sidebar/deliveryRows.js';
+import { sessionComposerPlaceholder } from '../workbench/composerTexts.js';
+import { useModelSettings } from '../workbench/useModelSettings.js';
+import { useDeliveryUnseen } from '../workbench/deliveryRows.js';
 import { usePanelStore } from '../state/panelStore.js';
-import type { SubtaskEntry } from './SubtaskList.js';
+import type { SubtaskEntry } from '../workbench/sessionList/SubtaskList.js';
 import type { SessionForkedHandler } from '../conversation/actions/useMessageActionsController.js';
 import './sessionView.css';
 

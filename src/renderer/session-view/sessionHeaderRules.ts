@@ -65,3 +65,10 @@ export function scopeLabel(scope: ScopeInfo | undefined): { key?: string; text?:
       return null;
   }
 }
+
+export interface ScopeSessionSummary {
+  sessionId: string;
+  title: string;
+  status?: string;
+  lastModified?: number;
+}

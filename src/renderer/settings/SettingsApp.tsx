@@ -25,9 +25,9 @@ import {
   workspaceHostCommands,
 } from '../host/commandGroups.js';
 import { rendererIsLinux, rendererNodePlatform } from '../host/windowFacts.js';
-import { signalAppReady } from '../entry/appReady.js';
-import { useWindowAppearance } from '../main-window/shell/useWindowAppearance.js';
-import { assistantNameOf, type UserProfile } from '../main-window/shell/useHostSync.js';
+import { signalAppReady } from '../host/appReady.js';
+import { useWindowAppearance } from '../ui/theme/useWindowAppearance.js';
+import { assistantNameOf, type UserProfile } from '../workbench/useHostSync.js';
 import { acceptOAuthStatus, type OAuthStatus } from '../state/modelSettingsSnapshot.js';
 import { setCloudUsageContext } from '../state/usageCache.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
@@ -46,7 +46,7 @@ import type { ModelsAddDraft } from './models/ModelsPage.js';
 import { OAuthDialogHost } from './OAuthDialogHost.js';
 import { SettingsDialogHost } from './SettingsDialogHost.js';
 import { lazyPage } from './lazyPage.js';
-import { windowAccountProjectionApplier } from './shellWrites.js';
+import { windowAccountProjectionApplier } from '../state/shellWrites.js';
 import {
   SETTINGS_MENU,
   highlightedEntry,

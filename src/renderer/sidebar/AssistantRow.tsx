@@ -6,11 +6,11 @@
 import { memo, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { MoreHorizontal } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import { useMinitoolSettingsDialog } from '../toolcase/ContainerActionMenu.js';
 import { ListRow, PopoverMenu, SessionIcon, formatRelativeTime } from '../ui/index.js';
 import { AssistantMenu, type AssistantMenuInputs, type MenuAssistant } from './AssistantMenu.js';
-import type { SquadRecord } from './assistantSections.js';
+import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
 
 export type AssistantStatus = 'idle' | 'running' | 'waiting';
 

@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { ChevronRight, MoreHorizontal, Plus } from 'lucide-react';
 import { formatNumber, t, type Locale } from '../../shared/i18n.js';
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import {
   CollapsibleSectionHeader,
   ConfirmDialog,
@@ -26,11 +26,11 @@ import {
   isImeComposing,
   toast,
 } from '../ui/index.js';
-import { AppearancePicker, SQUAD_ICON_SOURCE } from './AppearancePicker.js';
+import { AppearancePicker, SQUAD_ICON_SOURCE } from '../workbench/assistants/AppearancePicker.js';
 import type { RowAssistant } from './AssistantRow.js';
-import type { SquadRecord } from './assistantSections.js';
+import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import { isDuplicateNameError, MAX_SQUAD_NAME } from '../workbench/assistants/squadNames.js';
 
-export const MAX_SQUAD_NAME = 40;
 const STACK_SIZE = 5;
 const STACK_LEAVE_MS = 200;
 
@@ -40,13 +40,6 @@ export interface VisualPatch {
 }
 
 /** A duplicate name by its code first; the service's words only when no code came with it. */
-export function isDuplicateNameError(error: unknown): boolean {
-  const failure = error as { code?: unknown; message?: unknown } | null;
-  if (failure?.code === 'DUPLICATE_NAME') return true;
-  const message = typeof failure?.message === 'string' ? failure.message.toLowerCase() : '';
-  return message.includes('conflict') || message.includes('exists');
-}
-
 export interface SquadActionInputs {
   isDefault: boolean;
   hasCustomDefaultName: boolean;

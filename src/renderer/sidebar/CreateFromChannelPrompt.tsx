@@ -2,8 +2,8 @@
 import { useMemo, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { DEFAULT_BOT_AVATAR_STYLE } from '../../shared/types.js';
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
-import { randomAvatarSeed } from '../main-window/avatars/avatarRegistry.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
+import { randomAvatarSeed } from '../ui/avatars/avatarRegistry.js';
 import { Button, Modal } from '../ui/index.js';
 
 export interface CreateFromChannelPromptProps {

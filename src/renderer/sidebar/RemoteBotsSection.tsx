@@ -6,7 +6,7 @@ import { useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import type { LinkBot } from '../../shared/link/linkCommands.js';
 import { BOT_AVATAR_STYLES } from '../../shared/types.js';
-import { BotAvatar } from '../main-window/avatars/BotAvatar.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import { linkRemotes, useLinkedDeviceStore } from '../state/linkedDeviceStore.js';
 import { linkStateWatcher } from '../state/linkStateWatcher.js';
 

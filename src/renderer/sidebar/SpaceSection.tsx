@@ -8,11 +8,15 @@ import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { ChevronDown, ChevronRight, MoreHorizontal, Plus } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { pathBaseName } from '../lib/pathText.js';
-import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
-import { Slot } from '../main-window/shell/slots.js';
+import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import { Slot } from '../workbench/slots.js';
 import { ConfirmDialog } from '../ui/index.js';
 import { SessionIcon } from '../ui/session/SessionIcon.js';
-import type { ForkDisclosure, RowSpace, SessionRowProps } from './SessionRow.js';
+import type {
+  ForkDisclosure,
+  RowSpace,
+  SessionRowProps,
+} from '../workbench/sessionList/SessionRow.js';
 import type { ForkGroup } from './sidebarLists.js';
 
 export const SPACE_VISIBLE_SESSIONS = 5;
@@ -86,6 +90,47 @@ export function inactiveThreads<T extends { tag?: string; lastModified?: number 
 
 export const spaceForkKey = (spaceId: string, rootId: string) => `space:${spaceId}:${rootId}`;
 
+/** An expanded space's thread rows: its fork groups (forks under an open root), or its threads. */
+function spaceThreadRows(props: SpaceSectionProps): ReactNode[] {
+  const { space, sessions } = props;
+  const hasThreads = sessions.length > 0;
+  const groups = props.forkGroups;
+  const limit = props.showAllSessions ? Infinity : SPACE_VISIBLE_SESSIONS;
+  const threadRows: ReactNode[] = [];
+  if (props.isExpanded && hasThreads) {
+    if (groups) {
+      for (const group of groups.slice(0, limit)) {
+        const key = spaceForkKey(space.id, group.root.sessionId);
+        const expanded = !props.collapsedForks?.has(key);
+        threadRows.push(
+          <div key={group.root.sessionId}>
+            {props.renderSessionRow(group.root, {
+              iconKind: 'dot',
+              forkDisclosure:
+                group.forks.length > 0
+                  ? { expanded, onToggle: () => props.onToggleFork(key) }
+                  : undefined,
+            })}
+          </div>,
+        );
+        if (expanded)
+          for (const fork of group.forks)
+            threadRows.push(
+              <div key={fork.sessionId}>
+                {props.renderSessionRow(fork, { iconKind: 'none', indent: true })}
+              </div>,
+            );
+      }
+    } else {
+      for (const session of sessions.slice(0, limit))
+        threadRows.push(
+          <div key={session.sessionId}>{props.renderSessionRow(session, { iconKind: 'dot' })}</div>,
+        );
+    }
+  }
+  return threadRows;
+}
+
 export function SpaceSection(props: SpaceSectionProps): ReactNode {
   const { space, sessions, locale } = props;
   const directory = space.directoryPath || undefined;
@@ -122,41 +167,8 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
   if (active) headerClasses.push('spaceSection__header--active');
   if (props.menuOpen) headerClasses.push('spaceSection__header--menuOpen');
 
-  const groups = props.forkGroups;
-  const units = groups ? groups.length : sessions.length;
-  const limit = props.showAllSessions ? Infinity : SPACE_VISIBLE_SESSIONS;
-  const threadRows: ReactNode[] = [];
-  if (props.isExpanded && hasThreads) {
-    if (groups) {
-      for (const group of groups.slice(0, limit)) {
-        const key = spaceForkKey(space.id, group.root.sessionId);
-        const expanded = !props.collapsedForks?.has(key);
-        threadRows.push(
-          <div key={group.root.sessionId}>
-            {props.renderSessionRow(group.root, {
-              iconKind: 'dot',
-              forkDisclosure:
-                group.forks.length > 0
-                  ? { expanded, onToggle: () => props.onToggleFork(key) }
-                  : undefined,
-            })}
-          </div>,
-        );
-        if (expanded)
-          for (const fork of group.forks)
-            threadRows.push(
-              <div key={fork.sessionId}>
-                {props.renderSessionRow(fork, { iconKind: 'none', indent: true })}
-              </div>,
-            );
-      }
-    } else {
-      for (const session of sessions.slice(0, limit))
-        threadRows.push(
-          <div key={session.sessionId}>{props.renderSessionRow(session, { iconKind: 'dot' })}</div>,
-        );
-    }
-  }
+  const units = props.forkGroups ? props.forkGroups.length : sessions.length;
+  const threadRows = spaceThreadRows(props);
 
   const removeName = directory ? space.alias || pathBaseName(directory) || space.name : space.name;
 

@@ -3,28 +3,21 @@
  * chat-channel field, one `SpaceSection` per space, folder drops that create a space, space
  * reordering by drag, and each space's expansion and show-all state.
  */
-import {
-  useEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  type DragEvent,
-  type ReactNode,
-} from 'react';
-import { FolderPlus, Plus } from 'lucide-react';
+import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { FolderPlus } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { fileHostCommands } from '../host/commandGroups.js';
-import { OWN_DROP_ZONE, splitDroppedItems } from '../main-window/shell/packageDrop.js';
-import type { DecoratedSession } from '../main-window/sessionList/sessionListProjection.js';
+import { OWN_DROP_ZONE } from '../workbench/packageDrop.js';
+import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
 import {
   getSidebarUiState,
   patchSidebarUiState,
   setSpaceShowAllSessions,
 } from '../state/sidebarUiState.js';
-import { MenuItem, MenuSeparator, PopoverMenu, isImeComposing, toast } from '../ui/index.js';
+import { toast } from '../ui/index.js';
+import { ChannelNameInput } from './ChannelNameInput.js';
 import { CreateFromChannelPrompt } from './CreateFromChannelPrompt.js';
-import type { RowSpace } from './SessionRow.js';
+import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
 import {
   SPACE_VISIBLE_SESSIONS,
   SpaceSection,
@@ -32,6 +25,12 @@ import {
   type SpaceRowOptions,
 } from './SpaceSection.js';
 import { groupSessionForks } from './sidebarLists.js';
+import { SpacesHeader } from './SpacesHeader.js';
+import { useSpaceFolderDrop } from './useSpaceFolderDrop.js';
+import { useSpaceRename } from './useSpaceRename.js';
+import { useSpaceReorder } from './useSpaceReorder.js';
+
+export { reorderSpaceIds } from './useSpaceReorder.js';
 
 export interface SpacesSectionProps {
   locale: Locale;
@@ -82,40 +81,6 @@ export function threadsBySpace(
   return bySpace;
 }
 
-/** The space order after dropping `source` before or after `target`. */
-export function reorderSpaceIds(
-  ids: readonly string[],
-  source: string,
-  target: string,
-  position: 'before' | 'after',
-): string[] | undefined {
-  if (source === target || !ids.includes(source) || !ids.includes(target)) return undefined;
-  const rest = ids.filter((id) => id !== source);
-  const at = rest.indexOf(target) + (position === 'after' ? 1 : 0);
-  rest.splice(at, 0, source);
-  return rest;
-}
-
-/** True while a drag over the page carries at least one folder (an entry without a type). */
-function dragCarriesFolder(event: DragEvent): boolean {
-  const transfer = event.dataTransfer;
-  if (!transfer || !Array.from(transfer.types).includes('Files')) return false;
-  return Array.from(transfer.items ?? []).some((item) => item.kind === 'file' && item.type === '');
-}
-
-const sectionDragUnderway = (event: DragEvent) =>
-  Array.from(event.dataTransfer?.types ?? []).some((type) =>
-    type.startsWith('application/x-varlo-section-'),
-  );
-
-const resolvePath = (file: File): string | undefined => {
-  try {
-    return (fileHostCommands.getPathForFile(file) as string) || undefined;
-  } catch {
-    return undefined;
-  }
-};
-
 async function pickFolder(): Promise<string | undefined> {
   const answer = (await fileHostCommands.pickDirectory()) as unknown;
   return typeof answer === 'string' && answer ? answer : undefined;
@@ -132,20 +97,12 @@ export default function SpacesSection(props: SpacesSectionProps): ReactNode {
   const expanded = new Set(ui.expandedSpaceIds ?? []);
   const showAll = ui.showAllSessionsBySpaceId ?? {};
 
-  const [menuOpen, setMenuOpen] = useState(false);
-  const addButton = useRef<HTMLButtonElement>(null);
   const [promptOpen, setPromptOpen] = useState(false);
   const [channel, setChannel] = useState<string | null>(null);
-  const composing = useRef(false);
-  const [renaming, setRenaming] = useState<{ id: string; text: string } | null>(null);
   const [spaceMenu, setSpaceMenu] = useState<string | null>(null);
-  const [drag, setDrag] = useState<{
-    id: string;
-    target?: string;
-    position?: 'before' | 'after';
-  } | null>(null);
-  const [folderOver, setFolderOver] = useState(false);
-  const dragDepth = useRef(0);
+  const { drag, canReorder, dragHandlers } = useSpaceReorder(spaces, props.onReorderSpaces);
+  const { folderOver, onFolderDragEnter, onFolderDragLeave, onFolderDragOver, onFolderDrop } =
+    useSpaceFolderDrop(drag, props.onCreateDirectorySpace);
 
   const threads = useMemo(
     () => threadsBySpace(props.sessions, props.automationSessionIds ?? EMPTY),
@@ -232,24 +189,7 @@ export default function SpacesSection(props: SpacesSectionProps): ReactNode {
   };
   const cancelChannel = () => setChannel(null);
 
-  const startRename = (space: RowSpace) => {
-    const text = space.directoryPath ? (space.alias ?? '') : (space.name ?? '');
-    setRenaming({ id: space.id, text });
-    requestAnimationFrame(() =>
-      document
-        .querySelector<HTMLInputElement>(
-          `[data-space-id="${CSS.escape(space.id)}"] .spaceSection__rename`,
-        )
-        ?.select(),
-    );
-  };
-  const commitRename = (space: RowSpace) => {
-    if (!renaming || renaming.id !== space.id) return;
-    const text = renaming.text.trim();
-    setRenaming(null);
-    if (space.directoryPath) void props.onRenameSpace?.(space.id, undefined, text);
-    else if (text) void props.onRenameSpace?.(space.id, text);
-  };
+  const { renaming, setRenaming, startRename, commitRename } = useSpaceRename(props.onRenameSpace);
 
   const archiveInactive = async (spaceId: string) => {
     const candidates = inactiveThreads(threads.get(spaceId) ?? [], Date.now());
@@ -262,77 +202,6 @@ export default function SpacesSection(props: SpacesSectionProps): ReactNode {
     }
   };
 
-  const onFolderDragEnter = (event: DragEvent) => {
-    if (sectionDragUnderway(event) || !dragCarriesFolder(event)) return;
-    dragDepth.current += 1;
-    setFolderOver(true);
-  };
-  const onFolderDragLeave = (event: DragEvent) => {
-    if (dragDepth.current === 0 || sectionDragUnderway(event)) return;
-    dragDepth.current -= 1;
-    if (dragDepth.current === 0) setFolderOver(false);
-  };
-  const onFolderDragOver = (event: DragEvent) => {
-    if (drag || sectionDragUnderway(event)) return;
-    if (!Array.from(event.dataTransfer?.types ?? []).includes('Files')) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = 'copy';
-  };
-  const onFolderDrop = (event: DragEvent) => {
-    dragDepth.current = 0;
-    setFolderOver(false);
-    if (drag || sectionDragUnderway(event) || !event.dataTransfer) return;
-    const { directoryPaths } = splitDroppedItems(event.dataTransfer, resolvePath);
-    const first = directoryPaths[0];
-    // Without a folder path (Chromium may give none) the drop is the window's.
-    if (!first) return;
-    event.preventDefault();
-    event.stopPropagation();
-    void props.onCreateDirectorySpace?.(first);
-  };
-
-  const canReorder = props.onReorderSpaces !== undefined;
-  const ids = spaces.map((space) => space.id);
-  const dragHandlers = canReorder
-    ? {
-        onDragStart: (spaceId: string, event: DragEvent) => {
-          event.dataTransfer.setData('text/plain', spaceId);
-          event.dataTransfer.effectAllowed = 'move';
-          event.stopPropagation();
-          setDrag({ id: spaceId });
-        },
-        onDragOver: (spaceId: string, event: DragEvent) => {
-          if (!drag) return;
-          event.preventDefault();
-          event.stopPropagation();
-          event.dataTransfer.dropEffect = 'move';
-          if (spaceId === drag.id) {
-            if (drag.target) setDrag({ id: drag.id });
-            return;
-          }
-          const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
-          const position = event.clientY < box.top + box.height / 2 ? 'before' : 'after';
-          if (drag.target !== spaceId || drag.position !== position)
-            setDrag({ id: drag.id, target: spaceId, position });
-        },
-        onDragLeave: (spaceId: string) => {
-          if (drag?.target === spaceId) setDrag({ id: drag.id });
-        },
-        onDrop: (spaceId: string, event: DragEvent) => {
-          if (!drag) return;
-          event.preventDefault();
-          event.stopPropagation();
-          const source = event.dataTransfer.getData('text/plain') || drag.id;
-          const position = drag.target === spaceId ? drag.position : undefined;
-          setDrag(null);
-          if (!position) return;
-          const order = reorderSpaceIds(ids, source, spaceId, position);
-          if (order) void props.onReorderSpaces?.(order);
-        },
-        onDragEnd: () => setDrag(null),
-      }
-    : {};
-
   const shown = open || openOverride;
   return (
     <section
@@ -344,69 +213,15 @@ export default function SpacesSection(props: SpacesSectionProps): ReactNode {
       onDragOver={onFolderDragOver}
       onDrop={onFolderDrop}
     >
-      <div className="sidebar__sectionHead">
-        <button
-          type="button"
-          className="sidebar__sectionHeader"
-          aria-expanded={shown}
-          onClick={toggleOpen}
-        >
-          {t(locale, 'sidebar.spaces')}
-        </button>
-        <button
-          ref={addButton}
-          type="button"
-          className={`sidebar__headerAction${menuOpen ? ' sidebar__headerAction--open' : ''}`}
-          aria-label={t(locale, 'sidebar.addSpace')}
-          title={t(locale, 'sidebar.addSpace')}
-          aria-pressed={menuOpen}
-          onClick={(event) => {
-            event.stopPropagation();
-            setMenuOpen(!menuOpen);
-          }}
-        >
-          <Plus size={14} aria-hidden="true" />
-        </button>
-        <PopoverMenu
-          open={menuOpen}
-          onClose={() => setMenuOpen(false)}
-          anchorRef={addButton}
-          placement="bottom-start"
-          className="sidebar__headerMenu"
-        >
-          <MenuItem
-            title={t(locale, 'sidebar.addDirectorySpaceDesc')}
-            onClick={() => {
-              setMenuOpen(false);
-              void addDirectorySpace();
-            }}
-          >
-            {t(locale, 'sidebar.addDirectorySpace')}
-          </MenuItem>
-          <MenuItem
-            title={t(locale, 'sidebar.addSessionSpaceDesc')}
-            onClick={() => {
-              setMenuOpen(false);
-              setPromptOpen(true);
-            }}
-          >
-            {t(locale, 'sidebar.addSessionSpace')}
-          </MenuItem>
-          {allUnread.length > 0 ? (
-            <>
-              <MenuSeparator />
-              <MenuItem
-                onClick={() => {
-                  setMenuOpen(false);
-                  void props.onMarkSessionsRead?.(allUnread);
-                }}
-              >
-                {t(locale, 'sidebar.markAllRead')}
-              </MenuItem>
-            </>
-          ) : null}
-        </PopoverMenu>
-      </div>
+      <SpacesHeader
+        locale={locale}
+        shown={shown}
+        allUnread={allUnread}
+        onToggleOpen={toggleOpen}
+        onAddDirectory={() => void addDirectorySpace()}
+        onAddSessionSpace={() => setPromptOpen(true)}
+        onMarkAllRead={(ids) => void props.onMarkSessionsRead?.(ids)}
+      />
       {folderOver ? (
         <div className="spacesSection__dropHint" role="status">
           {t(locale, 'sidebar.releaseToCreateSpace')}
@@ -415,25 +230,12 @@ export default function SpacesSection(props: SpacesSectionProps): ReactNode {
       {shown ? (
         <div className="spacesSection__list">
           {channel !== null ? (
-            <input
-              className="spacesSection__channelName"
-              autoFocus
-              aria-label={t(locale, 'sidebar.spaceNamePlaceholder')}
-              placeholder={t(locale, 'sidebar.spaceNamePlaceholder')}
+            <ChannelNameInput
+              locale={locale}
               value={channel}
-              onChange={(event) => setChannel(event.target.value)}
-              onCompositionStart={() => (composing.current = true)}
-              onCompositionEnd={() => (composing.current = false)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' && !composing.current && !isImeComposing(event)) {
-                  event.preventDefault();
-                  commitChannel();
-                } else if (event.key === 'Escape') {
-                  event.preventDefault();
-                  cancelChannel();
-                }
-              }}
-              onBlur={() => (channel.trim() ? commitChannel() : cancelChannel())}
+              onChange={setChannel}
+              onCommit={commitChannel}
+              onCancel={cancelChannel}
             />
           ) : null}
           {spaces.map((space) => {

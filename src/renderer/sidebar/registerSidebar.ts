@@ -1,5 +1,5 @@
 /** Puts the sidebar and its sections into the main window's slots; each module loads on first use. */
-import { registerSlot } from '../main-window/shell/slots.js';
+import { registerSlot } from '../workbench/slots.js';
 
 export function registerSidebar(): () => void {
   const removers = [
@@ -16,10 +16,6 @@ export function registerSidebar(): () => void {
       import('./SidebarFooterMenus.js').then((module) => ({ default: module.MainMenuSlot })),
     ),
     registerSlot('activity-rail', () => import('./ActivityRail.js')),
-    // The views the automation tab and the remote bots open.
-    registerSlot('task', () => import('../views/automation/Automation.js')),
-    registerSlot('remote', () => import('../views/remote/RemoteConversation.js')),
-    registerSlot('share-import', () => import('../dialogs/MacShareImportModal.js')),
   ];
   return () => removers.forEach((remove) => remove());
 }

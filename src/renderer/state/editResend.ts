@@ -110,11 +110,3 @@ export async function runEditResend(
     locks.delete(sessionId);
   }
 }
-
-export function buildRunRequestPayload(
-  entry: { attachments?: unknown[] },
-  prompt: string,
-  clientMessageId: string,
-): { prompt: string; attachments: unknown[]; clientMessageId: string } {
-  return { prompt, attachments: entry.attachments ?? [], clientMessageId };
-}

@@ -32,31 +32,6 @@ export function compactionTokenSummary(
   return undefined;
 }
 
-export function collapseWhitespace(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
-}
-
-const QUOTE_PREVIEW_LENGTH = 24;
-
-export function quotePreview(text: string): string {
-  const collapsed = collapseWhitespace(text);
-  return collapsed.length > QUOTE_PREVIEW_LENGTH
-    ? `${collapsed.slice(0, QUOTE_PREVIEW_LENGTH)}…`
-    : collapsed;
-}
-
-/** The label of a quoted annotation: its title when that only restates (or cuts) the text. */
-export function preferTitleText(title: string, text: string): string | undefined {
-  const collapsed = collapseWhitespace(text);
-  const trimmedTitle = title.trim();
-  if (!collapsed) return trimmedTitle || undefined;
-  const bare = (value: string) => value.replace(/\s+/g, '');
-  if (bare(trimmedTitle) === bare(collapsed)) return trimmedTitle;
-  if (trimmedTitle.endsWith('…') && collapsed.startsWith(trimmedTitle.slice(0, -1)))
-    return trimmedTitle;
-  return collapsed;
-}
-
 const CARD_ORDER = ['permission', 'question', 'form'];
 
 /** Pending cards: this session's first (a card without session counts as its), each part by kind. */

@@ -162,11 +162,6 @@ export function completeJsonStringField(text: string, field: string): string | u
   return (match[1] ?? '').replace(/\\(["\\])/g, '$1');
 }
 
-/** A string field of JSON text, unescaped and trimmed; the empty text when absent. */
-export function readJsonStringField(text: string, field: string): string {
-  return completeJsonStringField(text, field)?.trim() ?? '';
-}
-
 function hasCompleteField(text: string, fields: readonly string[]): boolean {
   return fields.some((field) => {
     const value = completeJsonStringField(text, field);

@@ -6,7 +6,6 @@
 import { hasVisibleAssistantContent } from '../../shared/assistantContent.js';
 import {
   COMPACTING_PREFIX,
-  COMPACTION_FAILED_TEXT,
   COMPACTION_REASON_SEPARATOR,
   COMPACTION_STATUS_PREFIX,
   INTERNAL_ERROR_TEXTS,
@@ -402,14 +401,6 @@ export function toolResultDedupeKey(call: ToolCallEntry): string | undefined {
   }
   dedupeKeys.set(call, key ?? null);
   return key;
-}
-
-export function isToolCall(entry: TimelineEntry | undefined): entry is ToolCallEntry {
-  return entry?.type === 'tool_call';
-}
-
-export function isCompactionFailureText(text: string): boolean {
-  return text.startsWith(COMPACTION_FAILED_TEXT);
 }
 
 export function compactionFailureReason(text: string): string | undefined {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { t } from '../../shared/i18n.js';
-import { setShellPreference } from '../main-window/viewHelpers.js';
+import { setShellPreference } from '../host/shellPreference.js';
 import { completedWorkText, runningStatusText } from './runningStatus.js';
 import type { Timeline } from './timelineEntry.js';
 import {

@@ -28,7 +28,7 @@ import type {
   TimelineEntry,
   ToolCallEntry,
 } from './timelineEntry.js';
-import { isLiveStatus } from '../runtime/runStatus.js';
+import { isLiveStatus } from './runStatus.js';
 
 export interface SessionTimelineOptions {
   developerMode: boolean;

@@ -9,7 +9,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { sessionTimeline, useAgentStore, type AgentStoreState } from '../state/agentStore.js';
 import { streamingTailOf } from './entryRules.js';
 import { timelineItemId, type TimelineDisplayItem } from './displayItems.js';
-import { isLiveStatus } from '../runtime/runStatus.js';
+import { isLiveStatus } from './runStatus.js';
 import { useTimelineEnvironment } from './timelineEnvironment.js';
 
 export const QUIET_INDICATOR_DELAY_MS = 3000;

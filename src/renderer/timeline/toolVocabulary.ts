@@ -8,7 +8,7 @@ import { readVariantList, t, type MessageParams } from '../../shared/i18n.js';
 import type { RetryState } from '../../shared/agentRunEvent.js';
 import { builtinToolsWith } from '../../shared/builtinTools.js';
 import { mcpToolDisplayName, parseMcpToolName } from '../lib/toolNames.js';
-import { effectiveShell } from '../main-window/viewHelpers.js';
+import { effectiveShell } from '../host/shellPreference.js';
 import { completeJsonStringField } from './displayItems.js';
 import type { ToolCallEntry } from './timelineEntry.js';
 
@@ -108,10 +108,6 @@ export function callTargetKey(target: CallTarget): string {
     case 'builtin':
       return `builtin:${target.name}`;
   }
-}
-
-export function isExternalSource(target: CallTarget): boolean {
-  return target.kind !== 'builtin';
 }
 
 /** The file a call works on (its input's path), else its tool-use id: counts distinct files. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import { usePanelStore } from '../state/panelStore.js';
 import { eventItem } from './displayItems.js';
 import type { TimelineEntry, ToolCallEntry } from './timelineEntry.js';

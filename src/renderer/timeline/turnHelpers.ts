@@ -3,16 +3,15 @@
  * belongs to, the directories the agent was granted, the latest to-do list, where a notice
  * belongs in time, notice titles, model labels, and the openers of a turn's diff.
  */
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
-import { addedDirectoryFromToolResult } from '../runtime/addedDirectory.js';
-import { isVisibleUserMessage } from '../runtime/historyMerge.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
+import { addedDirectoryFromToolResult } from './addedDirectory.js';
+import { isVisibleUserMessage } from './historyMerge.js';
 import { diffRequestTitle, usePanelStore, type DiffRequest } from '../state/panelStore.js';
 import { parseTodos, type TimelineDisplayItem, type TodoItem } from './displayItems.js';
 import type { Timeline, TimelineEntry, ToolCallEntry } from './timelineEntry.js';
-import { hasWorkArtifacts, summarizeRoundWork, type ProducedFile } from './workSummary.js';
+import { summarizeRoundWork, type ProducedFile } from './workSummary.js';
 
 export const SESSION_NOTICE_TITLE_MAX = 80;
-export const BOT_SEND_NOTICE_MAX = 2000;
 
 /**
  * The directory a successful "add a directory" call gave the session: the tool's own sentence
@@ -25,15 +24,6 @@ export function extendedDirectoryOf(
 ): string | undefined {
   if (entry.type !== 'tool_call' || entry.status === 'error') return undefined;
   return addedDirectoryFromToolResult(entry, entry.resultText ?? '', originalCwd);
-}
-
-export function extendedDirectories(entries: Timeline, originalCwd?: string): string[] {
-  const found: string[] = [];
-  for (const entry of entries) {
-    const directory = extendedDirectoryOf(entry, originalCwd);
-    if (directory && !found.includes(directory)) found.push(directory);
-  }
-  return found;
 }
 
 /** The newest non-empty to-do list; once the run is idle nothing is still in progress. */
@@ -92,10 +82,6 @@ export function producedFilesOfTurn(
   );
 }
 
-export function entriesWithWorkSignals(entries: Timeline): TimelineEntry[] {
-  return entries.filter((entry) => hasWorkArtifacts(entry));
-}
-
 function clip(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
@@ -109,10 +95,6 @@ export function sessionNoticeTitle(session: {
     .map((value) => (typeof value === 'string' ? value.trim() : ''))
     .find((value) => value !== '');
   return text ? clip(text.replace(/\s+/g, ' '), SESSION_NOTICE_TITLE_MAX) : '';
-}
-
-export function botSendNoticeText(text: string): string {
-  return clip(text.trim(), BOT_SEND_NOTICE_MAX);
 }
 
 function parsedTime(timestamp: string | undefined): number {
@@ -164,10 +146,6 @@ export function itemIndexAtTime(items: readonly TimelineDisplayItem[], time: num
 }
 
 export { modelLabelOf, type MessageModelLabel as ModelLabel } from './noticeAnchoring.js';
-
-export function fileNameFromPath(path: string): string {
-  return path.replace(/\\/g, '/').split('/').at(-1) || path;
-}
 
 export function modalTabId(kind: string, now: number = Date.now()): string {
   const random = Array.from({ length: 6 }, () => Math.floor(Math.random() * 36).toString(36)).join(

@@ -4,7 +4,7 @@
  * are computed once per entry record.
  */
 import type { EventAttachment } from '../../shared/agentRunEvent.js';
-import { extractLocalPaths } from '../composer/extractLocalPaths.js';
+import { extractLocalPaths } from '../lib/extractLocalPaths.js';
 import { toolActionKey } from '../lib/toolNames.js';
 import { isUserTurn } from './entryRules.js';
 import type { TimelineRound } from './roundProjection.js';

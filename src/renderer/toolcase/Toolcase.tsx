@@ -22,8 +22,8 @@ import {
   type BreadcrumbItem,
 } from '../ui/index.js';
 import { openPublicWebsitePage } from '../ui/links/websiteLinks.js';
-import { headerLeadingInset } from '../main-window/layoutGeometry.js';
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import { headerLeadingInset } from '../workbench/layoutGeometry.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import {
   COMMUNITY_MINI_TOOLS_PATH,
   COMMUNITY_SKILLS_PATH,

@@ -14,7 +14,7 @@ import {
   addCustomProvider,
   buildProbedModelDrafts,
   probeProviderModels,
-} from '../settings/models/customProviderRules.js';
+} from '../workbench/customProviderRules.js';
 import { asOAuthStatus, CloudAuthSync, type OAuthStatusView } from './cloudAuthSync.js';
 import {
   createOnboardingTracker,

@@ -27,7 +27,7 @@ import {
   openPathPreview,
   isExecutablePath,
   showInFolder,
-} from '../conversation/markdown/linkOpeners.js';
+} from '../workbench/linkOpeners.js';
 import {
   appViewHostCommands,
   deliveryHostCommands,
@@ -35,7 +35,7 @@ import {
   skillHostCommands,
 } from '../host/commandGroups.js';
 import { isImagePath } from '../lib/fileKinds.js';
-import { useWorkbenchUiStore } from '../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { usePanelStore } from '../state/panelStore.js';
 import type { TodoItem } from '../timeline/displayItems.js';
@@ -44,8 +44,12 @@ import type { ProducedFile, WebSource } from '../timeline/workSummary.js';
 import { ResolvedIcon } from '../ui/icons/ResolvedIcon.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { abbreviateUrl } from './abbreviateUrl.js';
-import { renderInlineSegments, stripInlineCodes } from './RichMessageText.js';
-import { subscribeWebTitles, useDeliveryEntries, type DeliveryRow } from './deliveryRows.js';
+import { renderInlineSegments, stripInlineCodes } from '../workbench/RichMessageText.js';
+import {
+  subscribeWebTitles,
+  useDeliveryEntries,
+  type DeliveryRow,
+} from '../workbench/deliveryRows.js';
 import { useWorkSnapshot } from './workSnapshot.js';
 import './workSidebar.css';
 

@@ -63,10 +63,6 @@ export function acceptedThemeColor(value: unknown): string | undefined {
   return trimmed;
 }
 
-export function isCustomThemeColor(value: unknown): value is string {
-  return acceptedThemeColor(value) !== undefined;
-}
-
 /** Validates a theme object (or the JSON text of one) into its stored form; throws on bad input. */
 export function normalizeCustomTheme(input: unknown): CustomTheme {
   const { theme, anyAccepted } = readCustomTheme(input);

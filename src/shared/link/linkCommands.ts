@@ -262,10 +262,6 @@ export function isLinkEventName(name: unknown): name is LinkEventName {
   return typeof name === 'string' && Object.hasOwn(linkEvents, name);
 }
 
-export function sameBotAddress(a: LinkBotAddress, b: LinkBotAddress): boolean {
-  return a.deviceId === b.deviceId && a.botId === b.botId;
-}
-
 /** Identifies one directed exchange; it carries no permission. */
 export function canonicalDmKey(from: unknown, to: unknown): string {
   const caller = botAddressSchema.parse(from);

@@ -27,8 +27,6 @@ export const MODEL_BRAND_ICON_KEYS = [
 
 export type ModelBrandIconKey = (typeof MODEL_BRAND_ICON_KEYS)[number];
 
-export const MODEL_BRAND_ICON_PREFIX = 'model:';
-
 function escape(word: string): string {
   return word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

@@ -61,7 +61,3 @@ export class ModelConfigurationError extends Error {
     this.code = code;
   }
 }
-
-export function isModelConfigurationError(value: unknown): value is ModelConfigurationError {
-  return value instanceof ModelConfigurationError;
-}

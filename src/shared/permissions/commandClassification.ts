@@ -129,25 +129,25 @@ const GIT_REF_VALUE_FLAGS = new Set([
 ]);
 // Arguments with which a reading git command writes a file or runs a program.
 const GIT_UNSAFE_ARGUMENT_PREFIXES = ['--output', '--upload-pack', '--receive-pack', '--exec'];
-const FIND_WRITE_PREDICATES = new Set([
-  '-delete',
+/** find's predicates that run a program. */
+export const FIND_EXEC_PREDICATES: ReadonlySet<string> = new Set([
   '-exec',
   '-execdir',
   '-ok',
   '-okdir',
+]);
+/** find's predicates that write a file of their own. */
+export const FIND_FILE_WRITE_PREDICATES: ReadonlySet<string> = new Set([
   '-fprint',
   '-fprint0',
   '-fprintf',
   '-fls',
 ]);
-const FIND_ALWAYS_DANGEROUS_PREDICATES = new Set([
-  '-delete',
-  '-fprint',
-  '-fprint0',
-  '-fprintf',
-  '-fls',
+const FIND_ALWAYS_DANGEROUS_PREDICATES = new Set(['-delete', ...FIND_FILE_WRITE_PREDICATES]);
+const FIND_WRITE_PREDICATES = new Set([
+  ...FIND_ALWAYS_DANGEROUS_PREDICATES,
+  ...FIND_EXEC_PREDICATES,
 ]);
-const FIND_EXEC_PREDICATES = new Set(['-exec', '-execdir', '-ok', '-okdir']);
 const FD_EXEC_OPTIONS = new Set(['-x', '-X', '--exec', '--exec-batch']);
 
 const READONLY_COMMAND_NAMES = new Set([

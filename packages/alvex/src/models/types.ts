@@ -17,6 +17,13 @@
  * the final assistant message (rejects with an agent error), `getAiRegistry(): AiRegistry`.
  */
 import type { AgentError, AgentErrorDetail } from '../protocol/agentErrors.js';
+import type {
+  NativeSearchActivity,
+  NativeSearchCall,
+  NativeSearchSource,
+} from '../protocol/nativeSearch.js';
+
+export type { NativeSearchActivity, NativeSearchCall, NativeSearchSource };
 
 export const MODEL_APIS = ['anthropic-messages', 'openai-completions', 'openai-responses'] as const;
 export type ModelApi = (typeof MODEL_APIS)[number];
@@ -253,25 +260,6 @@ export interface NativeWebSearchConfig {
   variant: NativeSearchVariant;
   maxUses?: number;
   searchSource?: string;
-}
-
-export type NativeSearchActivity = 'searching' | 'idle' | 'results' | 'used';
-
-export interface NativeSearchSource {
-  index: number;
-  url: string;
-  title?: string;
-  snippet?: string;
-  site?: string;
-  startIndex?: number;
-  endIndex?: number;
-  citedText?: string;
-}
-
-export interface NativeSearchCall {
-  queries: string[];
-  source?: 'lite' | 'standard';
-  error?: string;
 }
 
 export interface NativeSearchAggregate {

@@ -29,7 +29,11 @@ export function probeRunWiring(
   const { registries, sinkServices } = road;
   const sessionId = 'probe-wiring-session';
   const runId = 'probe-wiring-run';
-  const runner = { stop: () => undefined, _currentSessionStatus: 'running' };
+  const runner = {
+    stop: () => undefined,
+    currentAttemptId: () => undefined,
+    getSessionStatus: () => 'running',
+  };
   registries.activeSessionRuns.reserve(sessionId, runId);
   registries.sessionRunIds.set(sessionId, runId);
   registries.activeRunners.set(sessionId, runner as never);

@@ -9,8 +9,11 @@ import type { WebPage } from '../../../platform/types.js';
 import { InteractionCardManager } from '../../services/interaction/interactionCardManager.js';
 import type { AttemptToolContext } from '../../services/runner/attemptToolContext.js';
 import { realCoreRunHarness, type RealCoreEnv } from '../../services/runner/realCoreTestSupport.js';
-import { testRequest, testSnapshot } from '../../services/runner/runDriverTestSupport.js';
-import { installRunnerInteractions } from '../../services/runner/runnerInteractions.js';
+import {
+  testRequest,
+  testSnapshot,
+  withInteractions,
+} from '../../services/runner/runDriverTestSupport.js';
 import { corePolicy, type VarloToolRegistration } from '../../services/runner/tools.js';
 import { testAppContextDeps } from '../appContextTestSupport.js';
 import type { RunnerAppContextDeps } from '../runnerAppContext.js';
@@ -41,7 +44,7 @@ export async function runBuiltinToolInRealCore(
   const harness = realCoreRunHarness(real);
   Object.assign(harness.runner, { appCtx });
   const client = real.core.client;
-  installRunnerInteractions(harness.runner, {
+  withInteractions(harness, {
     getClient: () => client,
     tools: {
       allVarloToolRegistrations: () => [tool],

@@ -1,7 +1,7 @@
 /**
  * Handlers the ready sequence installs near its end: window focus and blur (proxy re-check,
- * cloud account sync, daily activity), interaction-card changes (card views, tray), the form-wait
- * status of extension forms and the activate hook. The required-update transition is in
+ * cloud account sync, daily activity) and the form-wait status of extension forms. The
+ * required-update transition is in
  * requiredUpdateTransition.ts. Every outside service arrives by injection.
  */
 export type {
@@ -46,28 +46,6 @@ export function createWindowFocusHooks(deps: WindowFocusHookDeps) {
   };
 }
 
-export interface CardChangeHookDeps {
-  publishCardViews(sessionId: string): Promise<void>;
-  refreshTrayMenu(): void;
-  updateTrayStatus(): void;
-  log(event: { level: 'warn'; name: string; sessionId?: string; data?: unknown }): void;
-}
-
-export function createCardChangeHook(deps: CardChangeHookDeps) {
-  return (sessionId: string): void => {
-    void deps.publishCardViews(sessionId).catch((error: unknown) =>
-      deps.log({
-        level: 'warn',
-        name: 'interaction.view.publishFailed',
-        sessionId,
-        data: { errorName: error instanceof Error ? error.name : typeof error },
-      }),
-    );
-    deps.refreshTrayMenu();
-    deps.updateTrayStatus();
-  };
-}
-
 export interface FormWaitHookDeps {
   currentRunId(sessionId: string): string | undefined;
   hasActiveRunner(sessionId: string): boolean;
@@ -102,30 +80,5 @@ export function createFormWaitHook(deps: FormWaitHookDeps) {
     deps.broadcastSessionStatus(sessionId, runId, status);
     if (waiting && !deps.hasActiveSessionViewers(sessionId))
       void deps.showBackgroundWaiting(sessionId);
-  };
-}
-
-export interface ActivateHookDeps {
-  focusRequiredUpdate(): boolean;
-  syncDockBadge(): void;
-  mainWindowCount(): number;
-  platform: NodeJS.Platform;
-  hasPendingOpen(): boolean;
-  reopenMostRecentlyClosed(): boolean;
-  createMainWindow(): void;
-  notifyWindowLayoutRestored(): void;
-}
-
-export function createActivateHook(deps: ActivateHookDeps) {
-  return (): void => {
-    if (deps.focusRequiredUpdate()) return;
-    deps.syncDockBadge();
-    if (deps.mainWindowCount() === 0) {
-      if (deps.platform === 'darwin' && !deps.hasPendingOpen() && deps.reopenMostRecentlyClosed())
-        return;
-      deps.createMainWindow();
-      return;
-    }
-    deps.notifyWindowLayoutRestored();
   };
 }

@@ -9,7 +9,6 @@ import type { TrayQuotaProvider } from './trayQuota.js';
 export type TrayStatus = 'idle' | 'unread' | 'running' | 'waiting';
 
 export const TRAY_FRAME_INTERVAL_MS = 450;
-export const TRAY_RUN_FRAME_COUNT = 3;
 export const TRAY_MENU_REBUILD_DELAY_MS = 120;
 
 export interface TrayMenuItem {

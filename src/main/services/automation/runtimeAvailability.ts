@@ -11,7 +11,3 @@ export class RuntimeUnavailableError extends Error {
     this.name = 'RuntimeUnavailableError';
   }
 }
-
-export function assertRuntimeAvailable(runtime: { readonly availability: string }): void {
-  if (runtime.availability !== 'available') throw new RuntimeUnavailableError();
-}

@@ -3,7 +3,6 @@
  * folder, validate it as an extension, ask for confirmation with a preview, and swap it into the
  * personal tier by renames beside the target, restoring the old folder on any failure.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -329,9 +328,4 @@ export async function installFromVmp(
     },
   });
   await target.reload();
-}
-
-/** The confirmation's dialog id, unguessable so no page can answer a dialog it was not sent. */
-export function vmpInstallDialogId(now: number = Date.now()): string {
-  return `vmp-install:${now}:${BigInt(`0x${randomBytes(8).toString('hex')}`).toString(36)}`;
 }

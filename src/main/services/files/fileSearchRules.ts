@@ -4,7 +4,6 @@
  * which follows the same visibility rule.
  */
 import { opendir } from 'node:fs/promises';
-import path from 'node:path';
 
 export const FILE_SEARCH_SKIP_DIRS: ReadonlySet<string> = new Set([
   'node_modules',
@@ -41,10 +40,6 @@ export function normalizeSearchValue(value: string): string {
 export function pathKey(value: string, platform: NodeJS.Platform = process.platform): string {
   const composed = value.normalize('NFC');
   return platform === 'win32' ? composed.toLowerCase() : composed;
-}
-
-export function toRelativePath(root: string, target: string): string {
-  return path.relative(root, target).split(path.sep).join('/');
 }
 
 /** Ordered-subsequence score, higher is better; -1 when some query character is missing. */

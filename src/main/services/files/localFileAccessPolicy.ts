@@ -255,14 +255,6 @@ async function collectBlockedRoots(deps: LocalFileAccessPolicyDeps): Promise<Roo
   return roots;
 }
 
-export async function collectVarloManagedRoots(deps: LocalFileAccessPolicyDeps): Promise<string[]> {
-  return [...(await collectManagedRoots(deps)).keys];
-}
-
-export async function collectSensitiveRoots(deps: LocalFileAccessPolicyDeps): Promise<string[]> {
-  return [...(await collectBlockedRoots(deps)).keys];
-}
-
 /** `target` is absolute and normalised; never fails. */
 export async function isLocalFilePathAllowed(
   target: string,

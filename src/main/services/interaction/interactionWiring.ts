@@ -57,7 +57,7 @@ const isInteractionRunner = (value: unknown): value is InteractionRunner => {
 };
 
 /**
- * The runner lookup over the registry of active runners: a runner's installed `interactions`
+ * The runner lookup over the registry of active runners: a runner's `interactions`
  * object when it has one, else the runner itself; nothing for a runner that holds no waits.
  */
 export function runnerLookupOf(activeRunner: (sessionId: string) => unknown): RunnerLookup {

@@ -63,10 +63,6 @@ let installed = false;
 let activeDispatcher: ActiveDispatcher | null = null;
 let recorder: HttpConsoleRecorderPort | null = null;
 
-export function isFetchWrapperInstalled(): boolean {
-  return installed;
-}
-
 export function setActiveDispatcher(dispatcher: ActiveDispatcher | null): void {
   activeDispatcher = dispatcher;
 }

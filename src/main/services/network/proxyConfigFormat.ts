@@ -178,14 +178,6 @@ export function parsePacResult(result: string | null | undefined): string | null
   return null;
 }
 
-/** What the workspace log may say about a configuration: never its host or port. */
-export function proxyConfigLogData(config: ProxyConfig): {
-  mode: ProxyMode;
-  hasCustomProxy: boolean;
-} {
-  return { mode: config.mode, hasCustomProxy: config.host !== undefined };
-}
-
 /**
  * Whether a request host goes direct under a bypass list: loopback always, then exact names,
  * ".suffix" and "*.suffix" entries, each optionally with ":port".

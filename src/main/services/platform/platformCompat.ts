@@ -41,10 +41,6 @@ export function alvexBinaryName(platform: PlatformName = currentPlatform()): str
   return executableName('varlo-alvex', platform);
 }
 
-export function ripgrepBinaryName(platform: PlatformName = currentPlatform()): string {
-  return executableName('rg', platform);
-}
-
 /** "~", "~/rest" and "~\rest" (on every platform) name the user's home directory. */
 export function expandHomePath(input: string, home: string = os.homedir()): string {
   if (input === '~') return home;

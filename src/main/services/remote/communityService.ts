@@ -38,7 +38,6 @@ export const DEFAULT_NPM_REGISTRY_BASE_URL = NPM_OFFICIAL_REGISTRY_URL;
 export const DEFAULT_PACKAGE_CDN_BASE_URL = PUBLIC_SERVICE_URLS.packageCdn;
 export const DEFAULT_NPM_DOWNLOADS_BASE_URL = PUBLIC_SERVICE_URLS.npmDownloads;
 export const DEFAULT_CATALOG_CACHE_MAX_AGE_MS = 300_000;
-export const TOOL_CATALOG_CACHE_MAX_AGE_MS = 60_000;
 export const MAX_ICON_BYTES = 1_048_576;
 export const MAX_README_BYTES = 524_288;
 const ICON_MIME_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/gif'];

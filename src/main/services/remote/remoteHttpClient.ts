@@ -9,6 +9,7 @@
  * clients built after the saved proxy was applied send through the proxy-aware wrapper.
  */
 import { randomUUID } from 'node:crypto';
+import { readBoundedBody } from '../../../shared/boundedBody.js';
 import { getVarloUserAgent } from '../app/userAgent.js';
 import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
 import { RemoteError, isRemoteError, remoteErrorFromStatus, toRemoteError } from './remoteError.js';
@@ -19,7 +20,6 @@ import {
   MAX_REMOTE_RETRIES,
   MAX_REMOTE_TIMEOUT_MS,
 } from './remoteServiceConfig.js';
-import type { RemoteServiceConfig } from './remoteServiceConfig.js';
 import { appendQuery, normalizeRemoteBaseUrl, resolveRemoteUrl } from './remoteUrl.js';
 import type { RemoteQuery } from './remoteUrl.js';
 
@@ -177,30 +177,11 @@ async function readResponseBytes(response: Response, maxBytes: number): Promise<
     throw new RemoteError('response_too_large', { status: response.status });
   }
   if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => undefined);
-        throw new RemoteError('response_too_large', { status: response.status });
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
+  return readBoundedBody(
+    response.body,
+    maxBytes,
+    () => new RemoteError('response_too_large', { status: response.status }),
+  );
 }
 
 async function parseResponse(
@@ -466,20 +447,6 @@ export class RemoteHttpClient {
       scope.cleanup();
     }
   }
-}
-
-/** No client when the service is not configured. */
-export function createRemoteHttpClient(
-  config: RemoteServiceConfig,
-  options: Omit<RemoteHttpClientOptions, 'baseUrl' | 'timeoutMs' | 'maxRetries'> = {},
-): RemoteHttpClient | undefined {
-  if (!config.enabled || config.baseUrl === undefined) return undefined;
-  return new RemoteHttpClient({
-    ...options,
-    baseUrl: config.baseUrl,
-    timeoutMs: config.timeoutMs,
-    maxRetries: config.maxRetries,
-  });
 }
 
 export interface HttpLogSink {

@@ -10,7 +10,6 @@ export const MIN_REMOTE_TIMEOUT_MS = 100;
 export const MAX_REMOTE_TIMEOUT_MS = 120_000;
 export const DEFAULT_REMOTE_MAX_RETRIES = 2;
 export const MAX_REMOTE_RETRIES = 3;
-export const MAX_REQUEST_RETRIES = MAX_REMOTE_RETRIES;
 
 export interface RemoteServiceConfig {
   readonly enabled: boolean;

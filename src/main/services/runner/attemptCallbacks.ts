@@ -420,8 +420,8 @@ function handleAdaptedEvent(ctx: RunContext, event: AgentRunEvent, raw: RawEvent
     return;
   }
   // Logged once per run, under the run's own id, at the first usage that carries a breakdown.
-  ctx.runner.logContextBreakdownOnce?.(ctx.sessionId, ctx.traceId, usage.contextBreakdown);
-  ctx.queue.enqueue(ctx.runner.applyGenerationSpeed?.(ctx.sessionId, event) ?? event);
+  ctx.runner.logContextBreakdownOnce(ctx.sessionId, ctx.traceId, usage.contextBreakdown);
+  ctx.queue.enqueue(ctx.runner.applyGenerationSpeed(ctx.sessionId, event));
 }
 
 export function attemptEventCallback(
@@ -486,7 +486,7 @@ export function attemptEventCallback(
     adapted = suppressWatchdogInterruptedEvents(adapted, source);
     if (endedOpenCompaction) adapted.unshift(attempt.adapter.finishCompactionEvent(ctx.sessionId));
     for (const item of adapted) {
-      ctx.runner.trackToolTimeout?.(attempt.id, item, ctx.sessionId, String(type));
+      ctx.runner.interactions.trackToolTimeout(attempt.id, item, ctx.sessionId, String(type));
       handleAdaptedEvent(ctx, item, event);
     }
   };
@@ -505,8 +505,8 @@ export function attemptCallbacks(ctx: RunContext, attempt: AttemptState): RunCal
     onPermissionRequest: (toolCallId, toolName, params) => {
       if (!current()) return;
       ctx.queue.enqueuePhase('waiting_user');
-      void ctx.runner
-        .handlePermissionRequest?.({
+      void ctx.runner.interactions
+        .handlePermissionRequest({
           attemptId: attempt.id,
           toolCallId,
           toolName,
@@ -516,13 +516,13 @@ export function attemptCallbacks(ctx: RunContext, attempt: AttemptState): RunCal
           cwd: ctx.cwd,
           varloHomeDir: ctx.agentHome,
         })
-        ?.catch(() => undefined);
+        .catch(() => undefined);
     },
     onToolCall: (toolCallId, toolName, params) => {
       if (!current()) return;
       ctx.queue.enqueuePhase(toolName === 'AskUserQuestion' ? 'waiting_user' : 'tool_running');
-      void ctx.runner
-        .handleToolCall?.({
+      void ctx.runner.interactions
+        .handleToolCall({
           attemptId: attempt.id,
           toolCallId,
           toolName,
@@ -530,7 +530,7 @@ export function attemptCallbacks(ctx: RunContext, attempt: AttemptState): RunCal
           emit: ctx.sideChannelEmit,
           toolContext: attempt.toolContext,
         })
-        ?.catch(() => undefined);
+        .catch(() => undefined);
     },
     // An absent answer refuses the hand-off: the core then keeps and reaps the process itself.
     onBashHandoff: (task, client, runtimeId) => {

@@ -179,10 +179,7 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
         locale: ctx.locale,
       });
       runner._currentSessionStatus = 'running';
-      runner._logSession?.(
-        plan.consoleStatus,
-        `${ctx.counters.reconnectAttempt}/${plan.maxAttempts}`,
-      );
+      runner.logSession(plan.consoleStatus, `${ctx.counters.reconnectAttempt}/${plan.maxAttempts}`);
       ctx.log({
         level: 'warn',
         name: 'runner.reconnect.scheduled',

@@ -171,7 +171,7 @@ function applySettlement(
     case 'terminal_error': {
       const detail = settlement.error.errorDetail;
       ctx.runner._currentSessionStatus = 'error';
-      ctx.runner._logSession?.('error', settlement.error.errorCategory);
+      ctx.runner.logSession('error', settlement.error.errorCategory);
       ctx.pendingRetryableError = undefined;
       ctx.measure({
         level: 'error',
@@ -193,7 +193,7 @@ function applySettlement(
     }
     case 'reconnect':
       ctx.runner._currentSessionStatus = 'running';
-      ctx.runner._logSession?.('reconnecting');
+      ctx.runner.logSession('reconnecting');
       ctx.measure({
         level: 'warn',
         name: 'runner.attempt.failed',
@@ -221,7 +221,7 @@ function applySettlement(
       return;
     case 'output_limit':
       ctx.runner._currentSessionStatus = 'error';
-      ctx.runner._logSession?.('output-limit', `stopReason=${attempt.lastStopReason ?? ''}`);
+      ctx.runner.logSession('output-limit', `stopReason=${attempt.lastStopReason ?? ''}`);
       ctx.queue.enqueue(
         makeAgentRunEvent('error', {
           sessionId: ctx.sessionId,
@@ -245,7 +245,7 @@ function applySettlement(
     case 'terminal_stop_error': {
       const detail = attempt.adapter.getLatestProviderDetail();
       ctx.runner._currentSessionStatus = 'error';
-      ctx.runner._logSession?.('error', 'assistant stopReason=error');
+      ctx.runner.logSession('error', 'assistant stopReason=error');
       ctx.queue.executionPhase = 'failed';
       ctx.queue.enqueue(
         makeAgentRunEvent('error', {
@@ -272,7 +272,7 @@ function applySettlement(
     }
     case 'finished':
       ctx.runner._currentSessionStatus = 'done';
-      ctx.runner._logSession?.('done');
+      ctx.runner.logSession('done');
       ctx.measure({ level: 'info', name: 'runner.attempt.finished', durationMs, data: base });
       return;
   }

@@ -67,8 +67,7 @@ export function startRunAttempt(ctx: RunContext, isReconnect: boolean): void {
 
   runner.settlePendingWaits();
   const carried = ctx.deps.bindings.swapActiveRun(runner._runId, attemptId);
-  runner._runId = attemptId;
-  runner._acceptingAttemptRunId = attemptId;
+  runner.beginAttempt(attemptId);
   runner._backgroundDelivery?.bindAttempt(attemptId);
   if (carried > 0) {
     ctx.log({

@@ -3,7 +3,7 @@
  * model server on 127.0.0.1: asked from inside a tool call, the core answers for the session's live
  * run, and a scheduled compaction runs on the runner's ordinary in-run compaction road.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { AttemptToolContext, CompactionRequestAnswer } from './attemptToolContext.js';
@@ -52,12 +52,12 @@ describe('compaction requested by a tool, against the real core', () => {
       let context: AttemptToolContext | undefined;
       let answer: CompactionRequestAnswer | undefined;
       let sessionId = '';
-      harness.runner.handleToolCall = async (input) => {
+      vi.spyOn(harness.runner.interactions, 'handleToolCall').mockImplementation(async (input) => {
         context = input.toolContext;
         sessionId = input.toolContext.getSessionId() ?? '';
         answer = await input.toolContext.requestCompaction(sessionId);
         client.respondToolCall(input.attemptId, input.toolCallId, [{ type: 'text', text: 'ok' }]);
-      };
+      });
 
       const events: AgentRunEvent[] = [];
       const generator = harness.runner.streamInput(

@@ -5,11 +5,18 @@ import type { AttemptToolContext } from './attemptToolContext.js';
 import { runToolSearch } from './dynamicTools.js';
 import { extensionToolToRegistration } from './extension-tools.js';
 import type { ToolExecutionContext } from './extension-tools.js';
-import { runHarness, testRequest, testSnapshot, TEST_SESSION_ID } from './runDriverTestSupport.js';
+import {
+  runHarness,
+  testRequest,
+  testSnapshot,
+  TEST_SESSION_ID,
+  withInteractions,
+} from './runDriverTestSupport.js';
 import type { AttemptScript, RunHarness } from './runDriverTestSupport.js';
 import type { AgentRunRequest } from './runRequest.js';
 import { InteractionCardManager } from '../interaction/interactionCardManager.js';
-import { defaultRunnerInteractionDeps, installRunnerInteractions } from './runnerInteractions.js';
+import { defaultRunnerInteractionDeps } from './runnerInteractions.js';
+import type { RunnerInteractions } from './runnerInteractions.js';
 import { testToolRegistry } from './builtins/testSupport.js';
 import { SessionAttachmentStore } from '../storage/attachments.js';
 
@@ -39,6 +46,8 @@ const reconnecting: AttemptScript[] = [
 
 interface Started {
   harness: RunHarness;
+  /** Only for an interactive start. */
+  interactions: RunnerInteractions | undefined;
   contexts: AttemptToolContext[];
   finish(): Promise<void>;
 }
@@ -51,22 +60,22 @@ async function start(
   const harness = runHarness(scripts);
   // The run's application context is given at construction in production.
   if (options.appCtx) Object.assign(harness.runner, { appCtx: options.appCtx });
-  if (options.interactive) {
-    installRunnerInteractions(
-      harness.runner,
-      defaultRunnerInteractionDeps(
-        testToolRegistry(),
-        new InteractionCardManager(),
-        () => false,
-        new SessionAttachmentStore(),
-        { current: () => undefined },
-      ),
-    );
-  }
+  const interactions = options.interactive
+    ? withInteractions(
+        harness,
+        defaultRunnerInteractionDeps(
+          testToolRegistry(),
+          new InteractionCardManager(),
+          () => false,
+          new SessionAttachmentStore(),
+          { current: () => undefined },
+        ),
+      )
+    : undefined;
   const contexts: AttemptToolContext[] = [];
-  harness.runner.handleToolCall = async (input) => {
+  vi.spyOn(harness.runner.interactions, 'handleToolCall').mockImplementation(async (input) => {
     contexts.push(input.toolContext);
-  };
+  });
   const generator = harness.runner.streamInput(request, {}, () => undefined, {
     runModelSnapshot: options.snapshot ?? testSnapshot(),
     auxiliaryRunModelSnapshot: null,
@@ -77,6 +86,7 @@ async function start(
   await vi.advanceTimersByTimeAsync(1_000);
   return {
     harness,
+    interactions,
     contexts,
     finish: async () => {
       harness.client.attempts.at(-1)?.finish();
@@ -243,8 +253,7 @@ describe('the attempt tool context', () => {
     let answer: (value: unknown) => void = () => undefined;
     const appCtx = { [name]: () => new Promise((resolve) => (answer = resolve)) };
     const run = await start([callTool], testRequest(), { appCtx, interactive: true });
-    const toolCalls = (run.harness.runner as { interactions?: { toolCalls: ToolCallsView } })
-      .interactions?.toolCalls;
+    const toolCalls: ToolCallsView | undefined = run.interactions?.toolCalls;
     expect(toolCalls?.isToolWaitingForUser('t1', '')).toBe(false);
     const operation = run.contexts[0]?.appCtx?.[name] as
       ((arg: unknown) => Promise<unknown>) | undefined;

@@ -75,7 +75,7 @@ interface ConfirmWaits {
 function narrowAppContext(
   source: object | undefined,
   getSessionId: () => string | undefined,
-  waits: ConfirmWaits | undefined,
+  waits: ConfirmWaits,
 ): ToolAppContext | undefined {
   if (source === undefined) return undefined;
   const members = source as Record<string, unknown>;
@@ -89,7 +89,7 @@ function narrowAppContext(
   // Both wait on the user's answer: removing a bot asks in its own danger confirmation.
   for (const name of USER_ANSWERED_OPERATIONS) {
     const operation = narrowed[name] as Operation | undefined;
-    if (!operation || !waits) continue;
+    if (!operation) continue;
     narrowed[name] = (...args: unknown[]) =>
       waits.whileConfirming(Promise.resolve(operation(...args)));
   }
@@ -126,8 +126,7 @@ export function attemptToolContext(ctx: RunContext, attemptId: string): AttemptT
         onSuggestionsChanged?(sessionId: string): void;
       }
     | undefined;
-  const getSessionId = (): string | undefined => runner._sessionId;
-  const interactions = (runner as { interactions?: ConfirmWaits }).interactions;
+  const getSessionId = (): string | undefined => runner.getSessionId();
   const ref = ctx.mainSnapshot.ref;
   return {
     attemptId,
@@ -142,9 +141,10 @@ export function attemptToolContext(ctx: RunContext, attemptId: string): AttemptT
     isAutomationRun: request.automationTaskId !== undefined,
     currentModelKey: `${ref.providerId}:${ref.modelId}`,
     currentReasoningEffort: frozenReasoningEffort(ctx),
-    appCtx: narrowAppContext(runner.appCtx, getSessionId, interactions),
+    appCtx: narrowAppContext(runner.appCtx, getSessionId, runner.interactions),
     backgroundReadSignal: () => runner._backgroundReadAbort?.signal,
-    canAutoExtendDirectory: () => current() && runner.canAutoExtendDirectory?.(attemptId) === true,
+    canAutoExtendDirectory: () =>
+      current() && runner.interactions.canAutoExtendDirectory(attemptId),
     isDeliveryActive: current,
     onExtended: (directory) => {
       if (!current()) return;

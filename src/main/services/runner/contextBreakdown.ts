@@ -111,12 +111,6 @@ export function composeContextBreakdown(
   };
 }
 
-export function createContextBreakdownComposer(
-  source: ContextBreakdownSource,
-): (stats: RequestContextStats) => ContextBreakdown {
-  return (stats) => composeContextBreakdown(source, stats);
-}
-
 export function contextBreakdownLogData(
   breakdown: ContextBreakdown,
 ): ContextBreakdown & { total: number } {

@@ -2,7 +2,7 @@
  * A tool found by ToolSearch, through the run driver, the real agent core and a fake model server
  * on 127.0.0.1: the model sees it only after the search, and still after a reconnect.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { notesToolSetup } from './dynamicToolsTestSupport.js';
@@ -67,13 +67,13 @@ describe('dynamic tools against the real core', () => {
         },
       },
     });
-    harness.runner.handleToolCall = async (input) => {
+    vi.spyOn(harness.runner.interactions, 'handleToolCall').mockImplementation(async (input) => {
       const executor = registry
         .buildPiVarloTools(input.toolContext)
         .find((tool) => tool.name === input.toolName);
       const result = await executor!.execute(input.toolCallId, input.params);
       client.respondToolCall(input.attemptId, input.toolCallId, result.content as never, false);
-    };
+    });
 
     const events: AgentRunEvent[] = [];
     for await (const event of harness.runner.streamInput(

@@ -332,7 +332,7 @@ describe('a tool found by the search in a live run', () => {
         },
       },
     );
-    harness.runner.handleToolCall = async (input) => {
+    vi.spyOn(harness.runner.interactions, 'handleToolCall').mockImplementation(async (input) => {
       const executor = registry
         .buildPiVarloTools(input.toolContext)
         .find((tool) => tool.name === input.toolName);
@@ -345,7 +345,7 @@ describe('a tool found by the search in a live run', () => {
         detail: { code: 'network_error', origin: 'provider', httpStatus: 503 },
       });
       first?.finish();
-    };
+    });
     const run = consume(harness);
     await vi.advanceTimersByTimeAsync(5_000);
     await run.done;

@@ -135,10 +135,6 @@ export function toModelToolName(_extensionId: string, localName: string): string
   return localName.replace(/[^A-Za-z0-9_]/g, '_');
 }
 
-export function toCanonicalToolName(extensionId: string, localName: string): string {
-  return `extension:${extensionId}.${localName}`;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

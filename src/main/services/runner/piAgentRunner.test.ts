@@ -48,12 +48,9 @@ function liveRunner(extra: Partial<RunnerServicePorts> = {}): RunHarness & { rec
     ...extra,
   };
   const runner = harness.runner;
-  runner._runId = 'a1';
-  runner._acceptingAttemptRunId = 'a1';
-  runner._sessionId = 's-1';
-  runner._sessionIdForLedger = 's-1';
-  runner._cwd = '/work';
-  runner._pendingOriginSurface = 'home';
+  runner.beginRun('/work', { originSurface: 'home' });
+  runner.bindSession('s-1');
+  runner.beginAttempt('a1');
   runner.acceptedModels = { runModelSnapshot: testSnapshot(), auxiliaryRunModelSnapshot: null };
   return { ...harness, rec };
 }
@@ -266,7 +263,7 @@ describe('cleanup', () => {
     expect(h.runner.getSessionStatus()).toBe('done');
     expect(h.runner.getSessionId()).toBeUndefined();
     expect(h.runner.hasPending('q1')).toBe(false);
-    expect(h.runner._runId).toBeUndefined();
+    expect(h.runner.currentAttemptId()).toBeUndefined();
     expect(h.rec.cleared).toEqual(['s-1']);
     expect(h.rec.flushed).toEqual(['s-1']);
     expect(h.rec.baselines.get('s-1')).toBe(shape);
@@ -301,9 +298,9 @@ describe('small accessors', () => {
     expect(h.runner.getToolTimeoutMs('Fast')).toBe(MIN_TOOL_TIMEOUT_MS);
     expect(h.runner.getToolTimeoutMs('Slow')).toBe(120_000);
     h.runner._sessionId = undefined;
-    h.runner._logSession('done');
+    h.runner.logSession('done');
     h.runner._sessionId = 'abcdefghijkl';
-    h.runner._logSession('waiting', '(AskUserQuestion)');
+    h.runner.logSession('waiting', '(AskUserQuestion)');
     expect(h.consoleLines).toEqual([
       '[session]  → done',
       '[session] abcdefgh → waiting (AskUserQuestion)',

@@ -2,8 +2,8 @@
  * `PiAgentRunner`: the driver of one session run. The run start creates one runner per run
  * (`new PiAgentRunner(deps, appCtx)`) and consumes `streamInput`; follow-ups (`send`), interrupts,
  * retry-now, stop and the permission and question answers reach the same object while the
- * generator runs. The run loop lives in runDriver.ts and the attempt modules; this class holds the
- * shared state (`PiAgentRunnerState`) and the operations on it.
+ * generator runs. The run loop lives in runDriver.ts and the attempt modules; the state the parts
+ * share is `RunnerState` (runnerState.ts), which this class extends with the operations on it.
  *
  * Ownership is tested by identity: every continuation re-checks after each await that it still
  * owns the attempt (`isCurrentAttempt`, or equality with `_runId` in `send`), because a stop, an
@@ -11,8 +11,8 @@
  * through the live client (`services.currentClient`): neither ever spawns a core just to end an
  * attempt that a new core cannot hold. Releasing waits is idempotent.
  *
- * The permission and question handlers, `setPermissionMode` and the tool-timer arming are
- * installed by their own modules; the services of other subsystems come through
+ * The permission, question and tool-call side is `interactions`, built once with the runner
+ * (`RunDriverDeps.createInteractions`); the services of other subsystems come through
  * `RunDriverDeps.services`, and a missing port is skipped.
  */
 import { randomUUID } from 'node:crypto';
@@ -28,31 +28,24 @@ import type { LogEventInput } from '../logging/logService.js';
 import { contextBreakdownLogData } from './contextBreakdown.js';
 import type { ContextBreakdown } from './contextBreakdown.js';
 import { prefixShapeLogData } from './promptShape.js';
-import { degradesInteractions } from './runnerServices.js';
 import { makeAgentRunEvent } from './runEvents.js';
 import { TOOL_TIMEOUT_MIN_MS } from './tools.js';
 import { buildCompactionWorkContext, reconcileDanglingToolCalls } from './sessionResolution.js';
 import type { TurnCancellationPhase, TurnCancellationReason } from './turnCancellation.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
-import type { PermissionRuleStore } from './permissions/permissionRuleStore.js';
-import type { PromptPrefixShape, PrefixUsage } from './promptShape.js';
-import type { RunDriverDeps, DriverRunner, RunCoreClient } from './runDriverState.js';
+import type {
+  RunDriverDeps,
+  DriverRunner,
+  RunCoreClient,
+  RunnerInteractionPort,
+} from './runDriverState.js';
 import { streamRun } from './runDriver.js';
 import type { StreamInputOptions } from './runDriver.js';
-import type { AgentRunRequest, RunPolicy } from './runRequest.js';
-import { TurnCancellationController } from './turnCancellation.js';
-import type {
-  AcceptedRunModels,
-  OriginSurface,
-  PendingAnswer,
-  PendingPermission,
-  RunBackgroundDelivery,
-  RunnerAppContext,
-  RunnerSessionStatus,
-  SideChannelEmit,
-} from './runnerState.js';
-import type { VarloCloudRunIdentity } from '../oauth/oauthPorts.js';
+import type { AgentRunRequest } from './runRequest.js';
+import { detachedInteractions } from './runnerInteractions.js';
+import { RunnerState } from './runnerState.js';
+import type { RunnerAppContext, SideChannelEmit } from './runnerState.js';
 
 export const LEGACY_RUN_SNAPSHOT_UNAVAILABLE = 'legacy-run-snapshot-unavailable';
 export const MIN_TOOL_TIMEOUT_MS = TOOL_TIMEOUT_MIN_MS;
@@ -69,54 +62,16 @@ type LiveClient = Pick<RunCoreClient, 'stop' | 'sendMessage'> & {
   interrupt?(attemptId: string, options?: { mode?: 'replace_turn' }): Promise<void>;
 };
 
-export class PiAgentRunner implements DriverRunner {
-  readonly appCtx: RunnerAppContext | undefined;
+export class PiAgentRunner extends RunnerState implements DriverRunner {
   private readonly deps: RunDriverDeps;
-  acceptedModels: AcceptedRunModels | undefined;
-  acceptedCloudIdentity: VarloCloudRunIdentity | undefined;
-  _backgroundDelivery: RunBackgroundDelivery | undefined;
-  _backgroundReadAbort: AbortController | undefined;
-  _runId: string | undefined;
-  _acceptingAttemptRunId: string | undefined;
-  _stopped = false;
-  readonly _turnCancellation: TurnCancellationController;
-  _autoCompacting = false;
-  _autoCompactionWaiters = new Set<() => void>();
-  _sessionId: string | undefined;
-  _sessionIdForLedger: string | undefined;
-  _currentSessionStatus: RunnerSessionStatus = 'running';
-  _extendedDirectories: string[] = [];
-  _pendingOriginSurface: OriginSurface | undefined;
-  _sessionCreatedThisRun = false;
-  _policy: RunPolicy | undefined;
-  _prefixShape: PromptPrefixShape | undefined;
-  _lastUsage: PrefixUsage | undefined;
-  _generationSpeedBySession = new Map<string, number>();
-  _contextBreakdownLoggedRunId: string | undefined;
-  _pendingAnswers = new Map<string, PendingAnswer>();
-  _pendingPermissions = new Map<string, PendingPermission>();
-  _toolTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  _timedOutToolCalls = new Set<string>();
-  _currentPermissionMode: PermissionMode = 'ask';
-  _backgroundSession = false;
-  _waitDelegation = false;
-  _cwd: string | undefined;
-  _spaceId: string | undefined;
-  _autoDenyRemainingInTurn = false;
-  _modelLabel = '';
-  _thinkingLevel = '';
-  ruleStore: PermissionRuleStore | undefined;
-  _bootstrapPath: string | undefined;
-  _profileSaved = false;
-  /** Installed by the permission and tool-call modules; absent, the core gets no answer. */
-  handlePermissionRequest?: DriverRunner['handlePermissionRequest'];
-  handleToolCall?: DriverRunner['handleToolCall'];
+  readonly interactions: RunnerInteractionPort;
 
   constructor(deps: RunDriverDeps, appCtx?: RunnerAppContext) {
+    super(appCtx, deps.now);
     this.deps = deps;
-    this.appCtx = appCtx;
-    this._turnCancellation = new TurnCancellationController(deps.now ? { now: deps.now } : {});
-    deps.installInteractions?.(this);
+    this.interactions = deps.createInteractions
+      ? deps.createInteractions(this)
+      : detachedInteractions(this);
   }
 
   streamInput(
@@ -126,42 +81,6 @@ export class PiAgentRunner implements DriverRunner {
     options: StreamInputOptions | undefined,
   ): AsyncGenerator<AgentRunEvent> {
     return streamRun(this, this.deps, request, config, sideChannelEmit, options);
-  }
-
-  isCurrentAttempt(attemptId: string): boolean {
-    return (
-      this._runId === attemptId &&
-      this._acceptingAttemptRunId === attemptId &&
-      !this._stopped &&
-      !this._turnCancellation.isRequested()
-    );
-  }
-
-  isWaitingForUser(): boolean {
-    return this._pendingPermissions.size > 0 || this._pendingAnswers.size > 0;
-  }
-
-  beginAutoCompaction(): void {
-    this._autoCompacting = true;
-  }
-
-  finishAutoCompaction(): void {
-    this._autoCompacting = false;
-    const waiters = [...this._autoCompactionWaiters];
-    this._autoCompactionWaiters.clear();
-    for (const wake of waiters) wake();
-  }
-
-  settlePendingWaits(): void {
-    for (const timer of this._toolTimers.values()) clearTimeout(timer);
-    this._toolTimers.clear();
-    this._timedOutToolCalls.clear();
-    const answers = [...this._pendingAnswers.values()];
-    const permissions = [...this._pendingPermissions.values()];
-    this._pendingAnswers.clear();
-    this._pendingPermissions.clear();
-    for (const answer of answers) answer({});
-    for (const permission of permissions) permission.resolve({ allow: false });
   }
 
   /**
@@ -188,11 +107,6 @@ export class PiAgentRunner implements DriverRunner {
     }
   }
 
-  private closeBackgroundWork(): void {
-    this._backgroundDelivery?.close();
-    this._backgroundReadAbort?.abort();
-  }
-
   private releaseWaitsAndCards(sessionId: string | undefined): void {
     this.settlePendingWaits();
     if (sessionId === undefined) return;
@@ -201,43 +115,6 @@ export class PiAgentRunner implements DriverRunner {
     } catch {
       // The card layer's own failure must not keep the run's waits open.
     }
-  }
-
-  hasTerminalSessionStatus(): boolean {
-    return this._currentSessionStatus === 'done' || this._currentSessionStatus === 'error';
-  }
-
-  waitForAutoCompaction(): Promise<void> {
-    if (!this._autoCompacting) return Promise.resolve();
-    return new Promise((resolve) => this._autoCompactionWaiters.add(resolve));
-  }
-
-  getSessionStatus(): RunnerSessionStatus {
-    return this._currentSessionStatus;
-  }
-
-  getSessionId(): string | undefined {
-    return this._sessionId;
-  }
-
-  hasPending(toolUseId: string): boolean {
-    return this._pendingPermissions.has(toolUseId) || this._pendingAnswers.has(toolUseId);
-  }
-
-  ownsBackgroundWork(ownerWorkId: string | undefined): boolean {
-    const workId = this._backgroundDelivery?.workId;
-    return ownerWorkId !== undefined && ownerWorkId !== '' && ownerWorkId === workId;
-  }
-
-  getCurrentWorkId(): string | undefined {
-    return this._backgroundDelivery?.workId;
-  }
-
-  /** Only the run's first message counts as sent from the home view. */
-  nextReminderSurface(): OriginSurface {
-    const surface = this._pendingOriginSurface ?? 'session';
-    this._pendingOriginSurface = undefined;
-    return surface;
   }
 
   /** Follow-up into the live run: true once the core took the input. */
@@ -425,23 +302,9 @@ export class PiAgentRunner implements DriverRunner {
   }
 
   /** One console status line: "[session] <first 8 of the id> → <status>[ <context>]". */
-  _logSession(status: string, context?: string): void {
+  logSession(status: string, context?: string): void {
     const id = (this._sessionId ?? '').slice(0, 8);
     this.writeConsole(`[session] ${id} → ${status}${context !== undefined ? ` ${context}` : ''}`);
-  }
-
-  /** A recorded positive speed fills events that carry none, so a new turn never shows a blank. */
-  applyGenerationSpeed(sessionId: string, event: AgentRunEvent): AgentRunEvent {
-    const usage = (event as { usage?: { generationTokensPerSecond?: unknown } | null }).usage;
-    if (!usage) return event;
-    const speed = usage.generationTokensPerSecond;
-    if (typeof speed === 'number' && Number.isFinite(speed) && speed > 0) {
-      this._generationSpeedBySession.set(sessionId, speed);
-      return event;
-    }
-    const recorded = this._generationSpeedBySession.get(sessionId);
-    if (recorded === undefined) return event;
-    return { ...event, usage: { ...usage, generationTokensPerSecond: recorded } } as AgentRunEvent;
   }
 
   logContextBreakdownOnce(
@@ -469,46 +332,39 @@ export class PiAgentRunner implements DriverRunner {
     return Math.max(MIN_TOOL_TIMEOUT_MS, Number.isFinite(base) ? base : 0);
   }
 
-  clearToolTimer(toolUseId: string): void {
-    const timer = this._toolTimers.get(toolUseId);
-    if (timer !== undefined) clearTimeout(timer);
-    this._toolTimers.delete(toolUseId);
-  }
-
   /** The runner keeps no cache of tool events. */
   findToolEvent(_toolUseId: string): undefined {
     return undefined;
   }
 
-  _tempDeleteDirNames(): string[] {
-    return this.ruleStore?.getTempDeleteDirectories() ?? [];
-  }
-
-  /** Revokes a stale bypass first: it holds only while the workspace setting allows it. */
   getPermissionMode(): PermissionMode {
-    if (this._currentPermissionMode === 'bypass' && !this.bypassEnabled()) {
-      const self = this as { setPermissionMode?(mode: PermissionMode): unknown };
-      if (self.setPermissionMode) self.setPermissionMode('acceptCalls');
-      else this._currentPermissionMode = 'acceptCalls';
-    }
-    return this._currentPermissionMode;
+    return this.interactions.getPermissionMode();
   }
 
-  private bypassEnabled(): boolean {
-    try {
-      return this.appCtx?.isPermissionBypassEnabled?.() === true;
-    } catch {
-      return false;
-    }
+  setPermissionMode(mode: PermissionMode): void {
+    this.interactions.setPermissionMode(mode);
   }
 
-  canAutoExtendDirectory(runId: string): boolean {
-    return (
-      this.isCurrentAttempt(runId) &&
-      !degradesInteractions(this._backgroundSession, this._waitDelegation) &&
-      this.getPermissionMode() === 'bypass' &&
-      this.bypassEnabled()
-    );
+  canAutoExtendDirectory(attemptId: string): boolean {
+    return this.interactions.canAutoExtendDirectory(attemptId);
+  }
+
+  extendDirectory(target: string): void {
+    this.interactions.extendDirectory(target);
+  }
+
+  respondToPermission(
+    toolUseId: string,
+    allow: boolean,
+    remember = false,
+    rememberAs?: string,
+    rememberTempDir?: string,
+  ): void {
+    this.interactions.respondToPermission(toolUseId, allow, remember, rememberAs, rememberTempDir);
+  }
+
+  respondToQuestion(toolUseId: string, answers: unknown): void {
+    this.interactions.respondToQuestion(toolUseId, answers);
   }
 
   makeEvent<K extends AgentRunEvent['kind']>(

@@ -76,10 +76,6 @@ function normalizedToolSet(defs: readonly PrefixToolDef[]): string {
   return JSON.stringify(reduced);
 }
 
-export function captureToolSet(defs: readonly PrefixToolDef[]): string {
-  return shortHash(normalizedToolSet(defs));
-}
-
 export function capturePrefixShape(input: PrefixShapeInput): PromptPrefixShape {
   const tools = normalizedToolSet(input.toolDefs);
   const shape: PromptPrefixShape = {

@@ -7,8 +7,10 @@
 import { previewToolResult, renderToolResult } from '../../../shared/utils.js';
 import type {
   EventToolSource,
+  NativeSearchCall,
   NativeSearchNotice,
   NativeSearchProtocol,
+  NativeSearchSource,
   SessionUsage,
   ToolDisplay,
   ToolProgress,
@@ -110,12 +112,12 @@ function readTexts(value: unknown, limit: number, max: number): string[] {
   return texts;
 }
 
-function readSource(value: unknown): NativeSearchNotice['sources'][number] | undefined {
+function readSource(value: unknown): NativeSearchSource | undefined {
   if (!isRecord(value)) return undefined;
   const url = readText(value.url, 2_048);
   if (url === undefined || !/^https?:\/\//i.test(url)) return undefined;
   if (!isCount(value.index) || value.index < 1) return undefined;
-  const source: NativeSearchNotice['sources'][number] = { index: value.index, url };
+  const source: NativeSearchSource = { index: value.index, url };
   const title = readText(value.title, 300);
   if (title !== undefined) source.title = title;
   const snippet = readText(value.snippet, 400);
@@ -129,13 +131,13 @@ function readSource(value: unknown): NativeSearchNotice['sources'][number] | und
   return source;
 }
 
-function readCall(value: unknown): NativeSearchNotice['calls'][number] | undefined {
+function readCall(value: unknown): NativeSearchCall | undefined {
   if (!isRecord(value)) return undefined;
   const queries = readTexts(value.queries, 300, MAX_QUERIES);
   const source = value.source === 'lite' || value.source === 'standard' ? value.source : undefined;
   const error = readText(value.error, 80);
   if (queries.length === 0 && source === undefined && error === undefined) return undefined;
-  const call: NativeSearchNotice['calls'][number] = { queries };
+  const call: NativeSearchCall = { queries };
   if (source !== undefined) call.source = source;
   if (error !== undefined) call.error = error;
   return call;

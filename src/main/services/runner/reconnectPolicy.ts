@@ -222,11 +222,6 @@ export function reconnectInputForWork<T extends { clientMessageId?: string }>(
   return input !== undefined && input.clientMessageId === workId ? input : undefined;
 }
 
-/** Never while the model is still generating the call's arguments. */
-export function shouldStartToolExecutionTimer(rawEventType: string): boolean {
-  return rawEventType === 'tool_execution_start';
-}
-
 /** The internal stop of an attempt that the watchdog aborted is never a user interruption. */
 export function suppressWatchdogInterruptedEvents<E extends { kind: string }>(
   events: readonly E[],

@@ -520,9 +520,9 @@ describe('attempt tool context', () => {
         },
       },
     );
-    harness.runner.handleToolCall = async (input) => {
+    vi.spyOn(harness.runner.interactions, 'handleToolCall').mockImplementation(async (input) => {
       contexts.push(input.toolContext);
-    };
+    });
     harness.deps.prepare.resolveCwd = async () => project;
     const run = consume(
       harness,
@@ -674,9 +674,9 @@ describe('delivery check', () => {
     ]);
     // The run's application context is given at construction in production.
     Object.assign(harness.runner, { appCtx: { hasTurnDeliverables: async () => deliverable } });
-    harness.runner.handleToolCall = async (input) => {
+    vi.spyOn(harness.runner.interactions, 'handleToolCall').mockImplementation(async (input) => {
       context = input.toolContext;
-    };
+    });
     const run = consume(harness);
     await run.done;
     const statuses = run.events.filter((e) => e.noReply === true);

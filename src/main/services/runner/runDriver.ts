@@ -65,10 +65,6 @@ function credentialOf(model: RunResolvedModel): StartConfig['auth'] {
   };
 }
 
-function mappedPermissionMode(mode: unknown): 'auto' | 'bypass' | 'acceptCalls' | 'ask' {
-  return mode === 'auto' || mode === 'bypass' || mode === 'acceptCalls' ? mode : 'ask';
-}
-
 export async function* streamRun(
   runner: DriverRunner,
   deps: RunDriverDeps,
@@ -112,23 +108,8 @@ export async function* streamRun(
   const cwd = await prepare.resolveCwd(request.projectPath, request.varloHomeDir);
   const agentHome = prepare.getAgentHomeDir(request.varloHomeDir);
   const additionalDirectories = [...(request.additionalDirectories ?? [])];
-  runner._cwd = cwd;
-  runner._spaceId = request.space?.id;
-  runner._sessionId = request.sessionId;
-  runner._currentSessionStatus = 'running';
-  runner._autoCompacting = false;
-  runner._extendedDirectories = [];
-  runner._autoDenyRemainingInTurn = false;
-  runner._pendingOriginSurface =
-    request.originSurface === 'home' || request.originSurface === 'session'
-      ? request.originSurface
-      : undefined;
-  runner._sessionCreatedThisRun = false;
-  runner._policy = request.policy;
-  runner._profileSaved = false;
   // 8–10
-  runner._currentPermissionMode = mappedPermissionMode(request.policy?.permissionMode);
-  runner._backgroundSession = request.backgroundSession === true;
+  runner.beginRun(cwd, request);
   if (prepare.loadRuleStore) {
     runner.ruleStore = await prepare.loadRuleStore(
       cwd,
@@ -183,8 +164,7 @@ export async function* streamRun(
     transcriptPath = undefined;
   }
   void transcriptPath;
-  runner._sessionId = sessionId;
-  runner._sessionIdForLedger = sessionId;
+  runner.bindSession(sessionId);
   // 17: a background run whose waits no mini tool took over answers its cards without blocking.
   const services = deps.services ?? {};
   if (runner._backgroundSession) {
@@ -450,7 +430,7 @@ export async function* streamRun(
       : {}),
   });
 
-  runner._logSession?.(
+  runner.logSession(
     'start',
     `model=${runner._modelLabel} thinking=${runner._thinkingLevel} api=${workModel.model.api ?? 'anthropic-messages'}`,
   );

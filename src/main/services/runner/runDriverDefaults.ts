@@ -67,7 +67,7 @@ import {
 } from './runnerServices.js';
 import {
   defaultRunnerInteractionDeps,
-  installRunnerInteractions,
+  createRunnerInteractions,
   type RunnerCardPort,
 } from './runnerInteractions.js';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
@@ -319,7 +319,7 @@ export function createRunDriverDeps(
   );
   return {
     getClient: () => inputs.agentCore.getOrCreate(),
-    installInteractions: (runner) => void installRunnerInteractions(runner, interactions),
+    createInteractions: createRunnerInteractions(interactions),
     services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter({ toolRegistry: toolEventRegistry(inputs.tools) }),

@@ -22,6 +22,7 @@ import type {
   FrozenRequestSlot,
   ResolvedRunModel,
 } from './frozenRequests.js';
+import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import type { PermissionRuleStore } from './permissions/permissionRuleStore.js';
 import { reconnectMaxAttempts, shouldReconnectAttempt } from './reconnectPolicy.js';
 import type {
@@ -32,7 +33,7 @@ import type {
 import type { RunEventQueue } from './runEventQueue.js';
 import type { BackgroundNotificationDelivery } from './background/backgroundNotifications.js';
 import type { AgentRunRequest, RunBotIdentity, RunPolicy, RunSpace } from './runRequest.js';
-import type { PiAgentRunnerState, SideChannelEmit } from './runnerState.js';
+import type { RunnerState, SideChannelEmit } from './runnerState.js';
 import type { NativeWebSearchConfig } from './native-search.js';
 import type { PromptPrefixShape } from './promptShape.js';
 import type {
@@ -311,8 +312,8 @@ export interface RunnerServicePorts {
 export interface RunDriverDeps {
   /** Throws when the core cannot be obtained (a restart, a missing executable). */
   getClient(): RunCoreClient;
-  /** Puts the tool-call, question and permission handlers on a newly built runner. */
-  installInteractions?(runner: DriverRunner): void;
+  /** Builds the interaction side of a newly built runner; without it the runner answers none. */
+  createInteractions?(runner: DriverRunner): RunnerInteractionPort;
   services?: RunnerServicePorts;
   createEventAdapter(): AttemptEventAdapter;
   classifyAgentError(error: unknown, detail?: AgentErrorDetail): RunErrorClassification;
@@ -339,45 +340,69 @@ export interface RunDriverDeps {
   measure?(input: LogMeasureInput): void;
 }
 
-/** What the driver uses of `PiAgentRunner` besides its state. */
-export interface DriverRunner extends PiAgentRunnerState {
-  isCurrentAttempt(attemptId: string): boolean;
-  isWaitingForUser(): boolean;
-  /** Only the current attempt of a run not degraded to the background, in an enabled bypass. */
-  canAutoExtendDirectory?(attemptId: string): boolean;
-  beginAutoCompaction(): void;
-  finishAutoCompaction(): void;
-  /** Settles open waits with refusals and empty answers (the new attempt start does it). */
-  settlePendingWaits(): void;
-  cleanup(): void;
-  _logSession?(status: string, context?: string): void;
-  applyGenerationSpeed?(sessionId: string, event: AgentRunEvent): AgentRunEvent;
-  logContextBreakdownOnce?(sessionId: string, runId: string, breakdown: unknown): void;
-  handlePermissionRequest?(input: {
-    attemptId: string;
-    toolCallId: string;
-    toolName: string;
-    params: Record<string, unknown>;
-    emit: SideChannelEmit;
-    request: AgentRunRequest;
-    cwd: string;
-    varloHomeDir: string;
-  }): Promise<void>;
+export interface PermissionRequestInput {
+  attemptId: string;
+  toolCallId: string;
+  toolName: string;
+  params: Record<string, unknown>;
+  emit: SideChannelEmit;
+  request: Pick<AgentRunRequest, 'additionalDirectories' | 'agentsSkillsEnabled'>;
+  cwd: string;
+  varloHomeDir: string;
+}
+
+export interface ToolCallInput {
+  attemptId: string;
+  toolCallId: string;
+  toolName: string;
+  params: Record<string, unknown>;
+  emit: SideChannelEmit | undefined;
+  toolContext: AttemptToolContext;
+}
+
+/**
+ * The interaction side of one runner: permissions, questions and application tool calls. Built
+ * once with the runner it serves (`RunDriverDeps.createInteractions`); without that port the
+ * runner's interactions answer nothing (runnerInteractions.ts, `detachedInteractions`).
+ */
+export interface RunnerInteractionPort {
+  getSessionId(): string | undefined;
+  hasPending(toolUseId: string): boolean;
+  respondToPermission(
+    toolUseId: string,
+    allow: boolean,
+    remember?: boolean,
+    rememberAs?: string,
+    rememberTempDir?: string,
+  ): void;
+  respondToQuestion(toolUseId: string, answers: unknown): void;
+  handlePermissionRequest(input: PermissionRequestInput): Promise<void>;
+  handleToolCall(input: ToolCallInput): Promise<void>;
   /** Starts and clears tool execution timers from each session event of the attempt. */
-  trackToolTimeout?(
+  trackToolTimeout(
     attemptId: string,
     event: AgentRunEvent,
     sessionId: string,
     runtimeType: string | undefined,
   ): void;
-  handleToolCall?(input: {
-    attemptId: string;
-    toolCallId: string;
-    toolName: string;
-    params: Record<string, unknown>;
-    emit: SideChannelEmit;
-    toolContext: AttemptToolContext;
-  }): Promise<void>;
+  startToolTimer(attemptId: string, toolCallId: string, toolName: string): void;
+  /** Revokes a stale bypass first: it holds only while the workspace setting allows it. */
+  getPermissionMode(): PermissionMode;
+  setPermissionMode(mode: PermissionMode): void;
+  /** Only the current attempt of a run not degraded to the background, in an enabled bypass. */
+  canAutoExtendDirectory(attemptId: string): boolean;
+  extendDirectory(target: string): void;
+  /** Holds the tool's timer while a confirmation dialog is open. */
+  whileConfirming<T>(confirmation: Promise<T>): Promise<T>;
+}
+
+/** What the driver uses of `PiAgentRunner` besides its state. */
+export interface DriverRunner extends RunnerState {
+  readonly interactions: RunnerInteractionPort;
+  cleanup(): void;
+  /** One console status line: "[session] <first 8 of the id> → <status>[ <context>]". */
+  logSession(status: string, context?: string): void;
+  logContextBreakdownOnce(sessionId: string, runId: string, breakdown: unknown): void;
 }
 
 /* The tools' view of one attempt, built by ./attemptToolContext.ts. */
@@ -544,11 +569,11 @@ export function freshTurnOutput(userMessageId: string): TurnOutput {
 
 /** Owned: the runner's current attempt is this one (it stays so after its completion). */
 export function isOwnedAttempt(ctx: RunContext, attemptId: string): boolean {
-  return ctx.runner._runId === attemptId;
+  return ctx.runner.currentAttemptId() === attemptId;
 }
 
 export function isCancelled(ctx: RunContext): boolean {
-  return ctx.runner._stopped || ctx.runner._turnCancellation.isRequested();
+  return ctx.runner.isCancelled();
 }
 
 export function modelLabel(model: RunResolvedModel): string {

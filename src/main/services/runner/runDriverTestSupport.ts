@@ -19,6 +19,7 @@ import type {
 } from './runDriverState.js';
 import { makeAgentRunEvent } from './runEvents.js';
 import type { AgentRunRequest } from './runRequest.js';
+import { RunnerInteractions, type RunnerInteractionDeps } from './runnerInteractions.js';
 
 export interface ScriptedAttempt {
   id: string;
@@ -293,4 +294,22 @@ export function kinds(events: readonly AgentRunEvent[]): string[] {
   return events.map((event) =>
     event.kind === 'status' && event.executionPhase ? `status:${event.executionPhase}` : event.kind,
   );
+}
+
+/**
+ * Gives the harness a runner whose interactions are built over `interactionDeps`, as the run
+ * road's deps build them; later runners of the same deps get theirs the same way.
+ */
+export function withInteractions(
+  harness: RunHarness,
+  interactionDeps: RunnerInteractionDeps,
+): RunnerInteractions {
+  let made: RunnerInteractions | undefined;
+  harness.deps.createInteractions = (runner) => {
+    made = new RunnerInteractions(runner, interactionDeps);
+    return made;
+  };
+  harness.runner = new PiAgentRunner(harness.deps, harness.runner.appCtx);
+  if (!made) throw new Error('the runner built no interactions');
+  return made;
 }

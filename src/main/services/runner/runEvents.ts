@@ -157,11 +157,6 @@ export function injectedFilesText(paths: readonly string[]): string {
     : ['System prompt injected files:', ...paths.map((path) => `- ${path}`)].join('\n');
 }
 
-/** The run start's refusal of a bot channel whose owning bot is gone. */
-export function botUnavailableText(botId: string): string {
-  return `The Bot that owns this channel (${botId}) is no longer available. Ask the sender to retry after restoring it.`;
-}
-
 export type RunEventRoute = 'every-window' | 'run-start-only' | 'viewers';
 
 /**

@@ -13,9 +13,8 @@ import { InteractionCardManager } from '../interaction/interactionCardManager.js
 import type { LogEventInput } from '../logging/logService.js';
 import type { AttemptToolContext } from './attemptToolContext.js';
 import { makeAgentRunEvent } from './runEvents.js';
-import { runHarness } from './runDriverTestSupport.js';
-import { installRunnerInteractions } from './runnerInteractions.js';
-import type { InteractiveRunner, RunnerInteractions } from './runnerInteractions.js';
+import { runHarness, withInteractions } from './runDriverTestSupport.js';
+import type { RunnerInteractions } from './runnerInteractions.js';
 import { PermissionRuleStore } from './permissions/permissionRuleStore.js';
 import { PERMISSION_EXPIRED_REASON } from './runnerPermissionFlow.js';
 import { QUESTION_UNAVAILABLE_TEXT } from './runnerQuestions.js';
@@ -57,7 +56,7 @@ function extensionTool(
 }
 
 let root: string;
-let runner: PiAgentRunner & InteractiveRunner;
+let runner: PiAgentRunner;
 let interactions: RunnerInteractions;
 let cards: InteractionCardManager;
 let answers: Answer[];
@@ -82,11 +81,7 @@ beforeEach(() => {
   registrations = [];
   flowOpen = false;
   cards = new InteractionCardManager({ log: { event: () => undefined } });
-  runner = runHarness([]).runner;
-  runner._runId = ATTEMPT;
-  runner._acceptingAttemptRunId = ATTEMPT;
-  runner._sessionId = SESSION;
-  runner._cwd = path.join(root, 'project');
+  const harness = runHarness([]);
   const tools: RunnerToolRegistry = {
     allVarloToolRegistrations: () => registrations,
     getToolTimeoutBaseMs: (name) => {
@@ -100,7 +95,7 @@ beforeEach(() => {
     getToolDisplayMeta: () => undefined,
     getToolTitle: () => undefined,
   };
-  interactions = installRunnerInteractions(runner, {
+  interactions = withInteractions(harness, {
     getClient: () => ({
       respondToolCall: (attemptId, toolCallId, content, isError) =>
         void answers.push({ attemptId, toolCallId, content, ...(isError ? { isError } : {}) }),
@@ -132,6 +127,9 @@ beforeEach(() => {
     log: (input) => void logs.push(input),
     warn: (line) => void warnings.push(line),
   });
+  runner = harness.runner;
+  runner.beginRun(path.join(root, 'project'), { sessionId: SESSION });
+  runner.beginAttempt(ATTEMPT);
 });
 
 afterEach(() => {
@@ -144,7 +142,7 @@ function executionStart(
   toolName: string,
   runtimeType = 'tool_execution_start',
 ) {
-  runner.trackToolTimeout?.(
+  interactions.trackToolTimeout(
     ATTEMPT,
     makeAgentRunEvent('tool_use', {
       sessionId: SESSION,
@@ -158,7 +156,7 @@ function executionStart(
 }
 
 function requestPermission(toolCallId: string, toolName: string, params: Record<string, unknown>) {
-  return runner.handlePermissionRequest!({
+  return interactions.handlePermissionRequest({
     attemptId: ATTEMPT,
     toolCallId,
     toolName,
@@ -171,7 +169,7 @@ function requestPermission(toolCallId: string, toolName: string, params: Record<
 }
 
 function callTool(toolCallId: string, toolName: string, params: Record<string, unknown> = {}) {
-  return runner.handleToolCall!({
+  return interactions.handleToolCall({
     attemptId: ATTEMPT,
     toolCallId,
     toolName,
@@ -316,7 +314,7 @@ describe('tool timers', () => {
   it('re-arms on an argument delta with the tool’s own name and time-out', () => {
     executionStart('g1', 'Glob');
     vi.advanceTimersByTime(10_000);
-    runner.trackToolTimeout?.(
+    interactions.trackToolTimeout(
       ATTEMPT,
       makeAgentRunEvent('tool_input_delta', { sessionId: SESSION, toolUseId: 'g1', text: '{' }),
       SESSION,
@@ -517,7 +515,7 @@ describe('question tool', () => {
       },
     ]);
     expect(events.at(-1)).toMatchObject({ kind: 'session_status', runStatus: 'running' });
-    expect(runner._currentSessionStatus).toBe('running');
+    expect(runner.getSessionStatus()).toBe('running');
   });
 
   it('keeps the status waiting while a permission card is still open', async () => {
@@ -532,7 +530,7 @@ describe('question tool', () => {
       'waiting',
       'waiting',
     ]);
-    expect(runner._currentSessionStatus).toBe('waiting');
+    expect(runner.getSessionStatus()).toBe('waiting');
   });
 
   it('answers at once in a background run without delegation, with no card', async () => {
@@ -573,7 +571,7 @@ describe('question tool', () => {
         isError: true,
       },
     ]);
-    expect(runner._currentSessionStatus).toBe('running');
+    expect(runner.getSessionStatus()).toBe('running');
   });
 
   it('puts attachment metadata without content in the first line, then images', async () => {

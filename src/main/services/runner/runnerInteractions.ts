@@ -3,8 +3,9 @@
  * (runnerToolCalls.ts), the question tool (runnerQuestions.ts) and the permission flow
  * (runnerPermissionFlow.ts), joined into the one object that the interaction-card manager's runner
  * lookup returns (`InteractionRunner`) and that run orchestration drives (`setPermissionMode`,
- * `extendDirectory`). `installRunnerInteractions` puts the driver's handlers on the runner and the
- * object itself on `runner.interactions`.
+ * `extendDirectory`). A runner builds its own at construction, with itself as the input
+ * (`RunDriverDeps.createInteractions`, `createRunnerInteractions`) and keeps it as
+ * `runner.interactions`; a runner built without the port gets `detachedInteractions`.
  *
  * Production services come from `defaultRunnerInteractionDeps` (the composition's tool registry,
  * the card manager and the OAuth broker's extension-flow probe), built once for every runner of
@@ -14,13 +15,19 @@
 import type { InteractionRunner } from '../interaction/interactionCardManager.js';
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
+import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import type { SessionAttachmentStore } from '../storage/attachments.js';
 import { getAgentsSkillsDir, getAttachmentsDir, getGlobalSkillsDir } from '../storage/paths.js';
 import type { ProcessAgentCoreOwner } from './agentCoreClient.js';
 import type { Environment } from './permissions/tempScopeDeletes.js';
 import { userInputToPrompt } from './prompt/turnInput.js';
-import type { DriverRunner } from './runDriverState.js';
+import type {
+  DriverRunner,
+  PermissionRequestInput,
+  RunnerInteractionPort,
+  ToolCallInput,
+} from './runDriverState.js';
 import { extractPdfText } from './runnerServices.js';
 import type { PermissionCardPort, ReadOnlyRoots } from './runnerPermissionFlow.js';
 import { RunnerPermissionFlow } from './runnerPermissionFlow.js';
@@ -45,7 +52,7 @@ export interface RunnerInteractionDeps extends QuestionResultPorts {
   now?(): number;
 }
 
-export class RunnerInteractions implements InteractionRunner {
+export class RunnerInteractions implements InteractionRunner, RunnerInteractionPort {
   readonly toolCalls: RunnerToolCalls;
   readonly questions: RunnerQuestions;
   readonly permissions: RunnerPermissionFlow;
@@ -89,13 +96,32 @@ export class RunnerInteractions implements InteractionRunner {
   }
 
   getSessionId(): string | undefined {
-    return this.runner._sessionId;
+    return this.runner.getSessionId();
   }
 
   hasPending(toolUseId: string): boolean {
-    return (
-      this.runner._pendingPermissions.has(toolUseId) || this.runner._pendingAnswers.has(toolUseId)
-    );
+    return this.runner.hasPending(toolUseId);
+  }
+
+  handlePermissionRequest(input: PermissionRequestInput): Promise<void> {
+    return this.permissions.handlePermissionRequest(input);
+  }
+
+  handleToolCall(input: ToolCallInput): Promise<void> {
+    return this.toolCalls.handleToolCall(input);
+  }
+
+  trackToolTimeout(
+    attemptId: string,
+    event: AgentRunEvent,
+    sessionId: string,
+    runtimeType: string | undefined,
+  ): void {
+    this.toolCalls.trackToolTimeout(attemptId, event, sessionId, runtimeType);
+  }
+
+  startToolTimer(attemptId: string, toolCallId: string, toolName: string): void {
+    this.toolCalls.startToolTimer(attemptId, toolCallId, toolName);
   }
 
   respondToPermission(
@@ -133,36 +159,45 @@ export class RunnerInteractions implements InteractionRunner {
   }
 }
 
-/** The runner members the installation writes. */
-export interface InteractiveRunner extends DriverRunner {
-  interactions?: RunnerInteractions;
-  respondToPermission?: RunnerInteractions['respondToPermission'];
-  respondToQuestion?: RunnerInteractions['respondToQuestion'];
-  setPermissionMode?: RunnerInteractions['setPermissionMode'];
-  extendDirectory?: RunnerInteractions['extendDirectory'];
-  canAutoExtendDirectory?: RunnerInteractions['canAutoExtendDirectory'];
-  startToolTimer?(attemptId: string, toolCallId: string, toolName: string): void;
+/** The factory `RunDriverDeps.createInteractions` takes: every runner gets its own. */
+export function createRunnerInteractions(
+  deps: RunnerInteractionDeps,
+): (runner: DriverRunner) => RunnerInteractions {
+  return (runner) => new RunnerInteractions(runner, deps);
 }
 
-export function installRunnerInteractions(
-  runner: InteractiveRunner,
-  deps: RunnerInteractionDeps,
-): RunnerInteractions {
-  const interactions = new RunnerInteractions(runner, deps);
-  runner.interactions = interactions;
-  runner.handleToolCall = (input) => interactions.toolCalls.handleToolCall(input);
-  runner.handlePermissionRequest = (input) =>
-    interactions.permissions.handlePermissionRequest(input);
-  runner.trackToolTimeout = (attemptId, event, sessionId, runtimeType) =>
-    interactions.toolCalls.trackToolTimeout(attemptId, event, sessionId, runtimeType);
-  runner.respondToPermission = (...args) => interactions.respondToPermission(...args);
-  runner.respondToQuestion = (toolUseId, answers) =>
-    interactions.respondToQuestion(toolUseId, answers);
-  runner.setPermissionMode = (mode) => interactions.setPermissionMode(mode);
-  runner.extendDirectory = (target) => interactions.extendDirectory(target);
-  runner.canAutoExtendDirectory = (attemptId) => interactions.canAutoExtendDirectory(attemptId);
-  runner.startToolTimer = (attemptId, toolCallId, toolName) =>
-    interactions.toolCalls.startToolTimer(attemptId, toolCallId, toolName);
+/**
+ * The interactions of a runner built without the port (the transient runner of a cold
+ * compaction, run-loop tests): no request is answered, no timer armed; the permission mode is
+ * only kept, a stale bypass still revoked.
+ */
+export function detachedInteractions(runner: DriverRunner): RunnerInteractionPort {
+  const interactions: RunnerInteractionPort = {
+    getSessionId: () => runner.getSessionId(),
+    hasPending: (toolUseId) => runner.hasPending(toolUseId),
+    respondToPermission: () => undefined,
+    respondToQuestion: () => undefined,
+    handlePermissionRequest: async () => undefined,
+    handleToolCall: async () => undefined,
+    trackToolTimeout: () => undefined,
+    startToolTimer: () => undefined,
+    getPermissionMode: () => {
+      if (runner._currentPermissionMode === 'bypass' && !runner.bypassEnabled()) {
+        interactions.setPermissionMode('acceptCalls');
+      }
+      return runner._currentPermissionMode;
+    },
+    setPermissionMode: (mode) => {
+      runner._currentPermissionMode = mode;
+    },
+    canAutoExtendDirectory: (attemptId) =>
+      runner.isCurrentAttempt(attemptId) &&
+      !runner.degradesInteractions() &&
+      interactions.getPermissionMode() === 'bypass' &&
+      runner.bypassEnabled(),
+    extendDirectory: () => undefined,
+    whileConfirming: (confirmation) => confirmation,
+  };
   return interactions;
 }
 

@@ -38,27 +38,17 @@ import {
   isTempTargetDeleteCommand,
 } from './permissions/tempScopeDeletes.js';
 import type { Environment } from './permissions/tempScopeDeletes.js';
-import type { DriverRunner } from './runDriverState.js';
+import type { DriverRunner, PermissionRequestInput } from './runDriverState.js';
 import { makeAgentRunEvent } from './runEvents.js';
-import type { AgentRunRequest } from './runRequest.js';
 import { degradesInteractions } from './runnerServices.js';
-import type { PendingPermission, PermissionWaitResult, SideChannelEmit } from './runnerState.js';
+import type { PendingPermission, PermissionWaitResult } from './runnerState.js';
 import type { RunnerToolCalls, RunnerToolRegistry } from './runnerToolCalls.js';
 
 export const PERMISSION_EXPIRY_MS = 120_000;
 export const PERMISSION_EXPIRED_REASON =
   'Permission request timed out after 120 seconds with no response from the user, so it was not approved and the tool did not run. Continue with an approach that does not require this permission, or explain what you need and why.';
 
-export interface PermissionRequestInput {
-  attemptId: string;
-  toolCallId: string;
-  toolName: string;
-  params: Record<string, unknown>;
-  emit: SideChannelEmit;
-  request: Pick<AgentRunRequest, 'additionalDirectories' | 'agentsSkillsEnabled'>;
-  cwd: string;
-  varloHomeDir: string;
-}
+export type { PermissionRequestInput };
 
 export interface PermissionCardPort {
   register(card: InteractionCard): unknown;

@@ -1,11 +1,12 @@
 /**
- * The shared state of `PiAgentRunner`, the driver of one session run. The class is written in
- * several parts (the run loop and its attempts, follow-ups, interrupt, stop and cleanup, the
- * permission, question and tool-timer methods, the prompt methods); each part reads and writes the
- * fields declared here and nowhere else, so the class implements this one interface.
+ * `RunnerState`: the one owner of the state of `PiAgentRunner`, the driver of one session run,
+ * which extends it. The parts of the runner (the run loop and its attempts, follow-ups, interrupt,
+ * stop and cleanup, the permission, question and tool-call side) share the fields declared here
+ * and nowhere else; the changes several parts make go through the methods. Outside the runner's
+ * folder no module touches an `_` member (lint rule `varlo-runner/state-members`).
  *
  * A runner serves exactly one run. Run start means the beginning of `streamInput`, which sets most
- * fields from the run request. The state of the run loop itself (its start configuration, reconnect
+ * fields from the run request (`beginRun`). The state of the run loop itself (its start configuration, reconnect
  * counters, event queue, watchdog state) and of each attempt lives in the loop, not here.
  *
  * Survive cleanup: `appCtx`, `acceptedModels`, `acceptedCloudIdentity`, `_modelLabel`,
@@ -20,8 +21,9 @@ import type { VarloCloudRunIdentity } from '../oauth/oauthPorts.js';
 import type { LastUsedModelPatch } from './lastUsedModel.js';
 import type { PermissionRuleStore } from './permissions/permissionRuleStore.js';
 import type { PromptPrefixShape, PrefixUsage } from './promptShape.js';
-import type { RunPolicy } from './runRequest.js';
-import type { TurnCancellationController } from './turnCancellation.js';
+import type { AgentRunRequest, RunPolicy } from './runRequest.js';
+import { degradesInteractions } from './runnerServices.js';
+import { TurnCancellationController } from './turnCancellation.js';
 
 /**
  * What the runner uses of its run's application context. Every member is optional: the transient
@@ -106,7 +108,11 @@ export interface PendingPermission {
 
 export type PendingAnswer = (answers: unknown) => void;
 
-export interface PiAgentRunnerState {
+function mappedPermissionMode(mode: unknown): PermissionMode {
+  return mode === 'auto' || mode === 'bypass' || mode === 'acceptCalls' ? mode : 'ask';
+}
+
+export class RunnerState {
   readonly appCtx: RunnerAppContext | undefined;
   /** Parsed at run start and never changed afterwards, also not by cleanup. */
   acceptedModels: AcceptedRunModels | undefined;
@@ -119,52 +125,222 @@ export interface PiAgentRunnerState {
   _runId: string | undefined;
   /** The attempt whose callbacks are still accepted. */
   _acceptingAttemptRunId: string | undefined;
-  _stopped: boolean;
+  _stopped = false;
   /** One per runner, for its whole life. */
   readonly _turnCancellation: TurnCancellationController;
   /** The core compacts inside the live run; holds `send` back. */
-  _autoCompacting: boolean;
-  _autoCompactionWaiters: Set<() => void>;
+  _autoCompacting = false;
+  _autoCompactionWaiters = new Set<() => void>();
   /** The request's id, then the resolved id, then the id the core reports for the attempt. */
   _sessionId: string | undefined;
   /** The resolved session id, kept for cleanup's own steps. */
   _sessionIdForLedger: string | undefined;
   /** Initially "running"; never reset by cleanup. */
-  _currentSessionStatus: RunnerSessionStatus;
+  _currentSessionStatus: RunnerSessionStatus = 'running';
   /** Absolute paths added to the run's trusted roots during the run. */
-  _extendedDirectories: string[];
+  _extendedDirectories: string[] = [];
   _pendingOriginSurface: OriginSurface | undefined;
   /** Session resolution created the session instead of resuming one. */
-  _sessionCreatedThisRun: boolean;
+  _sessionCreatedThisRun = false;
   /** Used by every follow-up for its turn environment block. */
   _policy: RunPolicy | undefined;
   _prefixShape: PromptPrefixShape | undefined;
   /** From the latest "usage_update" of the run. */
   _lastUsage: PrefixUsage | undefined;
   /** Latest positive generation speed per session; lives as long as the runner. */
-  _generationSpeedBySession: Map<string, number>;
+  _generationSpeedBySession = new Map<string, number>();
   _contextBreakdownLoggedRunId: string | undefined;
-  _pendingAnswers: Map<string, PendingAnswer>;
-  _pendingPermissions: Map<string, PendingPermission>;
-  _toolTimers: Map<string, ReturnType<typeof setTimeout>>;
-  _timedOutToolCalls: Set<string>;
+  _pendingAnswers = new Map<string, PendingAnswer>();
+  _pendingPermissions = new Map<string, PendingPermission>();
+  _toolTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  _timedOutToolCalls = new Set<string>();
   /** Initially "ask"; the run start seeds it from the request right after construction. */
-  _currentPermissionMode: PermissionMode;
+  _currentPermissionMode: PermissionMode = 'ask';
   /** The run has no live desktop viewer. */
-  _backgroundSession: boolean;
+  _backgroundSession = false;
   /** The mini tool that owns the session took over the run's waits. */
-  _waitDelegation: boolean;
+  _waitDelegation = false;
   _cwd: string | undefined;
   _spaceId: string | undefined;
   /** After a user denial, later permission requests of the run are denied without a card. */
-  _autoDenyRemainingInTurn: boolean;
+  _autoDenyRemainingInTurn = false;
   /** Provider "/" model id of the resolved main model; log data only. */
-  _modelLabel: string;
+  _modelLabel = '';
   /** The resolved thinking level, "off" when none; log data only. */
-  _thinkingLevel: string;
+  _thinkingLevel = '';
   ruleStore: PermissionRuleStore | undefined;
   /** The first-run flow: `HATCH.md` of the agent home when a bootstrap message goes out. */
   _bootstrapPath: string | undefined;
   /** The first-run flow saved the user's profile in this run. */
-  _profileSaved: boolean;
+  _profileSaved = false;
+
+  constructor(appCtx: RunnerAppContext | undefined, now?: () => number) {
+    this.appCtx = appCtx;
+    this._turnCancellation = new TurnCancellationController(now ? { now } : {});
+  }
+
+  /** Run start: the request's values; what a previous run of the runner left is reset. */
+  beginRun(
+    cwd: string,
+    request: Pick<
+      AgentRunRequest,
+      'space' | 'sessionId' | 'originSurface' | 'policy' | 'backgroundSession'
+    >,
+  ): void {
+    this._cwd = cwd;
+    this._spaceId = request.space?.id;
+    this._sessionId = request.sessionId;
+    this._currentSessionStatus = 'running';
+    this._autoCompacting = false;
+    this._extendedDirectories = [];
+    this._autoDenyRemainingInTurn = false;
+    this._pendingOriginSurface =
+      request.originSurface === 'home' || request.originSurface === 'session'
+        ? request.originSurface
+        : undefined;
+    this._sessionCreatedThisRun = false;
+    this._policy = request.policy;
+    this._profileSaved = false;
+    this._currentPermissionMode = mappedPermissionMode(request.policy?.permissionMode);
+    this._backgroundSession = request.backgroundSession === true;
+  }
+
+  /** The session the run resolved; cleanup's own steps keep it after the live id changes. */
+  bindSession(sessionId: string): void {
+    this._sessionId = sessionId;
+    this._sessionIdForLedger = sessionId;
+  }
+
+  /** A new attempt becomes the current one and the one whose callbacks are accepted. */
+  beginAttempt(attemptId: string): void {
+    this._runId = attemptId;
+    this._acceptingAttemptRunId = attemptId;
+  }
+
+  isCurrentAttempt(attemptId: string): boolean {
+    return (
+      this._runId === attemptId &&
+      this._acceptingAttemptRunId === attemptId &&
+      !this._stopped &&
+      !this._turnCancellation.isRequested()
+    );
+  }
+
+  /** The attempt the runner drives now, if any. */
+  currentAttemptId(): string | undefined {
+    return this._runId;
+  }
+
+  /** A user stop or a turn cancellation was asked for. */
+  isCancelled(): boolean {
+    return this._stopped || this._turnCancellation.isRequested();
+  }
+
+  isWaitingForUser(): boolean {
+    return this._pendingPermissions.size > 0 || this._pendingAnswers.size > 0;
+  }
+
+  hasPending(toolUseId: string): boolean {
+    return this._pendingPermissions.has(toolUseId) || this._pendingAnswers.has(toolUseId);
+  }
+
+  beginAutoCompaction(): void {
+    this._autoCompacting = true;
+  }
+
+  finishAutoCompaction(): void {
+    this._autoCompacting = false;
+    const waiters = [...this._autoCompactionWaiters];
+    this._autoCompactionWaiters.clear();
+    for (const wake of waiters) wake();
+  }
+
+  waitForAutoCompaction(): Promise<void> {
+    if (!this._autoCompacting) return Promise.resolve();
+    return new Promise((resolve) => this._autoCompactionWaiters.add(resolve));
+  }
+
+  /** Settles open waits with refusals and empty answers (the new attempt start does it). */
+  settlePendingWaits(): void {
+    for (const timer of this._toolTimers.values()) clearTimeout(timer);
+    this._toolTimers.clear();
+    this._timedOutToolCalls.clear();
+    const answers = [...this._pendingAnswers.values()];
+    const permissions = [...this._pendingPermissions.values()];
+    this._pendingAnswers.clear();
+    this._pendingPermissions.clear();
+    for (const answer of answers) answer({});
+    for (const permission of permissions) permission.resolve({ allow: false });
+  }
+
+  clearToolTimer(toolUseId: string): void {
+    const timer = this._toolTimers.get(toolUseId);
+    if (timer !== undefined) clearTimeout(timer);
+    this._toolTimers.delete(toolUseId);
+  }
+
+  hasTerminalSessionStatus(): boolean {
+    return this._currentSessionStatus === 'done' || this._currentSessionStatus === 'error';
+  }
+
+  getSessionStatus(): RunnerSessionStatus {
+    return this._currentSessionStatus;
+  }
+
+  getSessionId(): string | undefined {
+    return this._sessionId;
+  }
+
+  ownsBackgroundWork(ownerWorkId: string | undefined): boolean {
+    const workId = this._backgroundDelivery?.workId;
+    return ownerWorkId !== undefined && ownerWorkId !== '' && ownerWorkId === workId;
+  }
+
+  getCurrentWorkId(): string | undefined {
+    return this._backgroundDelivery?.workId;
+  }
+
+  /** Only the run's first message counts as sent from the home view. */
+  nextReminderSurface(): OriginSurface {
+    const surface = this._pendingOriginSurface ?? 'session';
+    this._pendingOriginSurface = undefined;
+    return surface;
+  }
+
+  /** A recorded positive speed fills events that carry none, so a new turn never shows a blank. */
+  applyGenerationSpeed(sessionId: string, event: AgentRunEvent): AgentRunEvent {
+    const usage = (event as { usage?: { generationTokensPerSecond?: unknown } | null }).usage;
+    if (!usage) return event;
+    const speed = usage.generationTokensPerSecond;
+    if (typeof speed === 'number' && Number.isFinite(speed) && speed > 0) {
+      this._generationSpeedBySession.set(sessionId, speed);
+      return event;
+    }
+    const recorded = this._generationSpeedBySession.get(sessionId);
+    if (recorded === undefined) return event;
+    return { ...event, usage: { ...usage, generationTokensPerSecond: recorded } } as AgentRunEvent;
+  }
+
+  /** Whether the workspace allows bypass now; a failing reader counts as no. */
+  bypassEnabled(): boolean {
+    try {
+      return this.appCtx?.isPermissionBypassEnabled?.() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A background run without wait delegation turns its cards into refusals. */
+  degradesInteractions(): boolean {
+    return degradesInteractions(this._backgroundSession, this._waitDelegation);
+  }
+
+  tempDeleteDirNames(): string[] {
+    return this.ruleStore?.getTempDeleteDirectories() ?? [];
+  }
+
+  protected closeBackgroundWork(): void {
+    this._backgroundDelivery?.close();
+    this._backgroundReadAbort?.abort();
+  }
 }

@@ -9,8 +9,7 @@ import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { InteractionCardManager } from '../interaction/interactionCardManager.js';
 import type { AttemptToolContext } from './attemptToolContext.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
-import { testRequest, testSnapshot } from './runDriverTestSupport.js';
-import { installRunnerInteractions } from './runnerInteractions.js';
+import { testRequest, testSnapshot, withInteractions } from './runDriverTestSupport.js';
 import type { ToolResult, VarloToolRegistration } from './tools.js';
 import { corePolicy } from './tools.js';
 
@@ -56,7 +55,6 @@ describe('application tool calls against the real core', () => {
     const answered: string[] = [];
     let lateResultDelivered: Promise<void> = Promise.resolve();
     const harness = realCoreRunHarness(real);
-    const runner = harness.runner;
     const registrations = [
       extensionTool('ext_fail', async () => {
         throw new Error('the remote job was refused');
@@ -66,7 +64,12 @@ describe('application tool calls against the real core', () => {
         const result = new Promise<ToolResult>((resolve) => (finish = resolve));
         // The timer's answer first, then the executor's late outcome while the attempt is live.
         queueMicrotask(() => {
-          interactions.toolCalls.respondToolTimeout(runner._runId!, toolCallId, 'ext_slow', 15_000);
+          interactions.toolCalls.respondToolTimeout(
+            runner.currentAttemptId()!,
+            toolCallId,
+            'ext_slow',
+            15_000,
+          );
           finish({ content: [{ type: 'text', text: 'late result' }] });
           lateResultDelivered = result.then(() => undefined);
           void lateResultDelivered.then(releaseFinalReply);
@@ -74,7 +77,7 @@ describe('application tool calls against the real core', () => {
         return result;
       }),
     ];
-    const interactions = installRunnerInteractions(runner, {
+    const interactions = withInteractions(harness, {
       getClient: () => ({
         respondToolCall: (attemptId, toolCallId, content, isError) => {
           answered.push(toolCallId);
@@ -102,6 +105,7 @@ describe('application tool calls against the real core', () => {
       log: () => undefined,
       warn: () => undefined,
     });
+    const runner = harness.runner;
 
     harness.deps.bindings.toolsForRun = () =>
       ['ghost_tool', 'ext_fail', 'ext_slow'].map((name) => ({

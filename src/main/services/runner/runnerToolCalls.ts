@@ -19,7 +19,7 @@ import type { AgentRunEvent, ToolProgress } from '../../../shared/agentRunEvent.
 import type { LogEventInput } from '../logging/logService.js';
 import type { AgentCoreClient } from './agentCorePort.js';
 import type { AttemptToolContext } from './attemptToolContext.js';
-import type { DriverRunner } from './runDriverState.js';
+import type { DriverRunner, ToolCallInput } from './runDriverState.js';
 import { makeAgentRunEvent } from './runEvents.js';
 import type { SideChannelEmit } from './runnerState.js';
 import type {
@@ -52,14 +52,7 @@ export interface RunnerToolRegistry {
 
 export type RunnerAnswerClient = Pick<AgentCoreClient, 'respondToolCall' | 'respondPermission'>;
 
-export interface ToolCallInput {
-  attemptId: string;
-  toolCallId: string;
-  toolName: string;
-  params: Record<string, unknown>;
-  emit: SideChannelEmit | undefined;
-  toolContext: AttemptToolContext;
-}
+export type { ToolCallInput };
 
 export interface RunnerToolCallsDeps {
   /** Throws when no core is available; the answer is then lost with the attempt. */

@@ -20,9 +20,6 @@ export function estimateTokens(text: string | null | undefined): number {
   return estimateContextTextTokens(text);
 }
 
-/** The same estimate, for input text counted before a request is sent. */
-export const countTextTokens = estimateTokens;
-
 function count(value: number): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }

@@ -242,7 +242,3 @@ export function parseCurrentSessionDescriptorIndex(raw: unknown): SessionDescrip
 export function jsonFormOf(index: SessionDescriptorIndex): unknown {
   return JSON.parse(JSON.stringify(index)) as unknown;
 }
-
-export function cloneDescriptor(descriptor: SessionDescriptor): SessionDescriptor {
-  return structuredClone(descriptor);
-}

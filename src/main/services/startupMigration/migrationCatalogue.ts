@@ -388,14 +388,3 @@ export function createCoreStartupMigrationStages(
     },
   );
 }
-
-/** The stages as one list: each stage's steps followed by its cleaner. */
-export function createCoreStartupMigrationSteps(
-  options: CoreStartupMigrationOptions,
-  logger?: StartupMigrationLogger,
-): StartupMigrationStep<unknown>[] {
-  return createCoreStartupMigrationStages(options, logger).flatMap((stage) => [
-    ...stage.migrations,
-    stage.cleaner,
-  ]);
-}

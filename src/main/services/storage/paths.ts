@@ -128,14 +128,8 @@ export const getWebTitlesPath = (): string => inHome('cache', 'web-titles.json')
 export const getPiHomeDir = (): string => inHome('pi');
 export const getPiSessionsDir = (): string => inHome('pi', 'sessions');
 export const getPiTmpDir = (): string => inHome('pi', 'tmp');
-export const getBashReceiptDirectory = (piTmpDir?: string): string =>
-  path.join(piTmpDir ?? getPiTmpDir(), 'terminal-bash-receipts');
 
 export const getAgentConfigPath = (): string => inHome('agent-config.json');
-export const getSessionRuntimePath = (): string => inHome('session-runtime.json');
-export const getSpacesIndexPath = (): string => inHome('spaces.json');
-export const getLegacyVarloCloudModelCatalogPath = (): string =>
-  inHome('varlo-cloud-model-catalog.json');
 export const getGlobalSkillsDir = (): string => inHome('skills');
 /** Copies of identity files taken before a template redeploy overwrites them. */
 export const getIdentitySnapshotsDir = (): string => inHome('snapshots');
@@ -177,7 +171,6 @@ export function getSessionAttachmentsDir(sessionId: string): string {
   return inHome('attachments', requireSafeId(sessionId, 'Invalid session id'));
 }
 
-export const getCredentialsDir = (): string => inHome('credentials');
 /** Daily log files; written only by the log service. */
 export const getLogsDir = (): string => inHome('logs');
 

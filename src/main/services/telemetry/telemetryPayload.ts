@@ -13,10 +13,6 @@ export const TELEMETRY_EVENTS = Object.freeze({
 
 export type TelemetryEventName = (typeof TELEMETRY_EVENTS)[keyof typeof TELEMETRY_EVENTS];
 
-export const TELEMETRY_EVENT_NAMES: readonly TelemetryEventName[] = Object.freeze(
-  Object.values(TELEMETRY_EVENTS),
-);
-
 export const TELEMETRY_EVENT_NAME_PATTERN = /^[a-z0-9_]{1,64}$/;
 export const TELEMETRY_PROPERTY_KEY_PATTERN = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 export const TELEMETRY_MAX_PROPERTIES = 32;

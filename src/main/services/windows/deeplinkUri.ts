@@ -24,15 +24,6 @@ export function deeplinkSchemes(externalScheme: string): string[] {
     : [APP_DEEPLINK_SCHEME];
 }
 
-export function deeplinkSchemeOf(raw: string): string | undefined {
-  try {
-    const scheme = new URL(raw).protocol.replace(/:$/, '');
-    return scheme || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A plain, case-sensitive prefix test: a launcher hands links over as written. */
 export function findDeeplinkArg(
   args: readonly string[],

@@ -27,8 +27,6 @@ export const ONBOARDING_WINDOW_WIDTH = 800;
 export const ONBOARDING_WINDOW_HEIGHT = 500;
 export const MAIN_WINDOW_WIDTH = 960;
 export const MAIN_WINDOW_HEIGHT = 680;
-export const APP_MIN_WIDTH = 600;
-export const APP_MIN_HEIGHT = 460;
 
 const SPLASH_BACKGROUND: Record<SplashTheme, string> = { dark: '#171717', light: '#f4f6f8' };
 

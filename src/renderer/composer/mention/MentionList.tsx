@@ -9,7 +9,7 @@ import {
   Sparkles,
 } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
+import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
 import { HoverCard } from '../../ui/hovercard/HoverCard.js';
 import { SessionIcon } from '../../ui/session/SessionIcon.js';
 import type { MentionEntry } from './mentionEntries.js';

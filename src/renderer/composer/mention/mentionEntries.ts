@@ -6,7 +6,7 @@ import {
   type PrioritisedSkill,
   type SkillSpace,
   type SkillWorkspace,
-} from '../../main-window/skillsAndSkins.js';
+} from '../../workbench/skillsAndSkins.js';
 
 export interface MentionSkill extends PrioritisedSkill {
   id: string;

@@ -11,7 +11,7 @@ import {
   avatarStyleReady,
   loadAvatarStyles,
   renderAvatarDataUri,
-} from '../../main-window/avatars/avatarRegistry.js';
+} from '../../ui/avatars/avatarRegistry.js';
 import { twemojiAssetUrl } from '../../ui/emoji/emojiSegments.js';
 import { isBrandKey } from '../../ui/icons/brandLogos.js';
 import { isSessionIconName } from '../../ui/session/sessionColors.js';

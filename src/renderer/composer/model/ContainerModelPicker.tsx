@@ -8,12 +8,12 @@ import type { Locale } from '../../../shared/i18n.js';
 import { t } from '../../../shared/i18n.js';
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
 import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
-import { modelRefKey } from '../../main-window/modelPicker.js';
+import { modelRefKey } from '../../workbench/modelPicker.js';
 import {
   canQueryProviderUsage,
   usageProviderDisplayName,
   type UsageProvider,
-} from '../../settings/usage/quotaRules.js';
+} from '../../workbench/usage/quotaRules.js';
 import { defaultReasoningEffortOf, modelCanControlThinking } from '../../state/modelSelection.js';
 import { listEnabledModelOptions, type ModelSettingsLike } from './modelOptions.js';
 import { ModelPicker } from './ModelPicker.js';

@@ -6,7 +6,7 @@ import { Pin, PinOff, Star } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
-import { ModelBrandIcon } from '../../main-window/ModelBrandIcon.js';
+import { ModelBrandIcon } from '../../ui/brand/ModelBrandIcon.js';
 import {
   HOVER_CARD_LEFT_GAP,
   modelMenuListHeight,
@@ -14,7 +14,7 @@ import {
   rememberedProviderFilter,
   rememberProviderFilter,
   scrollIntoViewCentered,
-} from '../../main-window/modelPicker.js';
+} from '../../workbench/modelPicker.js';
 import { BrandIconGlyph } from '../../ui/icons/BrandIconGlyph.js';
 import { RailTabs, type RailTab } from '../../ui/tabs/RailTabs.js';
 import {

@@ -9,9 +9,9 @@ import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'rea
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
 import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
-import { ModelBrandIcon } from '../../main-window/ModelBrandIcon.js';
-import { modelRefKey, reasoningLabel } from '../../main-window/modelPicker.js';
-import { useShortcutLabel } from '../../main-window/useShortcutLabel.js';
+import { ModelBrandIcon } from '../../ui/brand/ModelBrandIcon.js';
+import { modelRefKey, reasoningLabel } from '../../workbench/modelPicker.js';
+import { useShortcutLabel } from '../../workbench/useShortcutLabel.js';
 import { isImeComposing } from '../../ui/hooks/useGlobalKeydown.js';
 import type { MenuPlacement } from '../../ui/popover/placement.js';
 import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';

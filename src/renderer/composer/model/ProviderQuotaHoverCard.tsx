@@ -12,7 +12,7 @@ import {
   VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
   VARLO_CLOUD_PROVIDER_ID,
 } from '../../../shared/varloCloud.js';
-import { CloudBillingSummary } from '../../settings/usage/CloudBillingSummary.js';
+import { CloudBillingSummary } from '../../workbench/usage/CloudBillingSummary.js';
 import {
   balanceTierLabel,
   cloudBillingSummaryData,
@@ -30,8 +30,8 @@ import {
   withoutBalanceTier,
   type QuotaSnapshot,
   type QuotaTier,
-} from '../../settings/usage/quotaRules.js';
-import { useProviderUsage } from '../../settings/usage/useProviderUsage.js';
+} from '../../workbench/usage/quotaRules.js';
+import { useProviderUsage } from '../../workbench/usage/useProviderUsage.js';
 import { HoverCard } from '../../ui/hovercard/HoverCard.js';
 
 export interface QuotaProvider {

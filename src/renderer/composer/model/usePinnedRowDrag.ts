@@ -9,7 +9,7 @@ import {
   moveModelRef,
   PINNED_ROW_DRAG_THRESHOLD,
   PINNED_ROW_LONG_PRESS_MS,
-} from '../../main-window/modelPicker.js';
+} from '../../workbench/modelPicker.js';
 
 export interface PinnedDropTarget {
   key: string;

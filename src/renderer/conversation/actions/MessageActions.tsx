@@ -11,7 +11,7 @@ import {
   hasComposerContent,
   parseComposerText,
   type ComposerNode,
-} from '../../composer/composerDocument.js';
+} from '../../workbench/composerDocument.js';
 import { ComposerInput, type ComposerInputHandle } from '../../composer/ComposerInput.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';

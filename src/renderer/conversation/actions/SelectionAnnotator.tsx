@@ -20,7 +20,7 @@ import {
   selectionLabel,
   selectionLineRange,
   type LocateMode,
-} from './annotations.js';
+} from '../../workbench/annotations.js';
 import './SelectionAnnotator.css';
 
 export interface AnnotationContext {

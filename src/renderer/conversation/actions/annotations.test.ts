@@ -10,7 +10,7 @@ import {
   selectionLineRange,
   wholeReplyAnnotation,
   type InsertAnnotationDetail,
-} from './annotations.js';
+} from '../../workbench/annotations.js';
 import { placeAnnotator } from './SelectionAnnotator.js';
 import { nearestReply } from './useTurnJump.js';
 

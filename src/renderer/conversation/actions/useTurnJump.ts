@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, type RefObject } from 'react';
 import type { TimelineRound } from '../../timeline/roundProjection.js';
-import { SCROLL_TO_TURN_EVENT } from './annotations.js';
+import { SCROLL_TO_TURN_EVENT } from '../../workbench/annotations.js';
 
 const MAX_DISTANCE_MS = 600_000;
 const HIGHLIGHT_MS = 1600;

@@ -12,10 +12,13 @@ import {
   openAutomationTask,
   watchAutomationNotices,
   type AutomationNotice,
-} from '../../main-window/stores/automationNotices.js';
+} from '../../state/automationNotices.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { ConciseNotice } from '../ConciseNotice.js';
-import { formatAutomationSchedule, type AutomationSchedule } from './scheduleLabels.js';
+import {
+  formatAutomationSchedule,
+  type AutomationSchedule,
+} from '../../workbench/automation/scheduleLabels.js';
 
 export interface NoticeItem {
   key: string;

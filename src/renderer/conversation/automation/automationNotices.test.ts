@@ -3,9 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('../../host/commandGroups.js', () => ({ automationHostCommands: {} }));
 
 import { t } from '../../../shared/i18n.js';
-import type { AutomationNotice } from '../../main-window/stores/automationNotices.js';
+import type { AutomationNotice } from '../../state/automationNotices.js';
 import { anchorAutomationNotices, type NoticeRound } from './AutomationNotices.js';
-import { formatAutomationSchedule, formatNextRun, reasoningEffortLabel } from './scheduleLabels.js';
+import {
+  formatAutomationSchedule,
+  formatNextRun,
+  reasoningEffortLabel,
+} from '../../workbench/automation/scheduleLabels.js';
 
 const L = 'en-US';
 

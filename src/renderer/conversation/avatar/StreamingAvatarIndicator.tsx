@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState, type RefObject } from 'react';
 
-import { BotAvatar, type BotAvatarProps } from '../../main-window/avatars/BotAvatar.js';
+import { BotAvatar, type BotAvatarProps } from '../../ui/avatars/BotAvatar.js';
 import { useTimelineEnvironment } from '../../timeline/timelineEnvironment.js';
 import { RunningDots } from '../RunningDots.js';
 import { layoutRectOf, measureTailLine, readTranslateY } from './avatarMeasure.js';

@@ -50,13 +50,13 @@ function readAnswer(value: unknown): ReadAnswer {
 }
 
 const TONE_COLOURS: Record<string, string> = {
-  muted: 'var(--text-tertiary, #8a8a8a)',
+  muted: 'var(--text-tertiary)',
   red: 'var(--error, #d14343)',
   green: 'var(--success, #2f9e5b)',
   yellow: 'var(--warning, #b7791f)',
   blue: 'var(--info, #3b82f6)',
-  magenta: 'var(--accent, #a855f7)',
-  cyan: 'var(--accent, #0ea5b7)',
+  magenta: 'var(--accent)',
+  cyan: 'var(--accent)',
 };
 
 function spanStyle(span: OutputSpan): CSSProperties | undefined {

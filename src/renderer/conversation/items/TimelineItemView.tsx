@@ -9,7 +9,7 @@ import { timelineItemId, type TimelineDisplayItem } from '../../timeline/display
 import { hasVisibleText } from '../../timeline/entryRules.js';
 import type { TimelineEntry } from '../../timeline/timelineEntry.js';
 import { TODO_WRITE_TOOL } from '../../lib/toolNames.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import { AssistantMarkdownBody } from '../markdown/AssistantMarkdownBody.js';
 import { BotMessageSources } from '../notices/BotMessageSources.js';
 import { ErrorNotice, ResultNotice, StatusNotice, StoppedNotice } from '../notices/Notices.js';

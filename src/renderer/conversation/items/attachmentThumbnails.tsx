@@ -2,7 +2,7 @@
 import { t } from '../../../shared/i18n.js';
 import type { EventAttachment } from '../../../shared/agentRunEvent.js';
 import { imagePreviewSource, toLoadableUrl } from '../../lib/imageSources.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 
 export interface ImageAttachment {

@@ -15,7 +15,12 @@ import { fileManagerName, t } from '../../../shared/i18n.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { normalizeExternalUrl, splitLinkLabel } from './linkText.js';
 import { LinkContextMenu, type LinkMenuPoint } from './LinkContextMenu.js';
-import { openExternal, openPathOrReveal, openVarloUri, useOpenLink } from './linkOpeners.js';
+import {
+  openExternal,
+  openPathOrReveal,
+  openVarloUri,
+  useOpenLink,
+} from '../../workbench/linkOpeners.js';
 import { rememberLinkPress } from './redrawnLinkPress.js';
 
 function useLinkMenu() {

@@ -15,14 +15,14 @@ import {
 } from 'react';
 
 import { t } from '../../../shared/i18n.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { useResolvedTheme } from '../../ui/theme/useResolvedTheme.js';
 import type { ResolvedTheme } from '../../ui/theme/themeApplication.js';
 import { fixSvgSize, isDiagramLinkAddress, sanitizeDiagramSvg } from './diagramSvg.js';
-import { useOpenMessageAddress } from './linkOpeners.js';
+import { useOpenMessageAddress } from '../../workbench/linkOpeners.js';
 import { MarkdownSource } from './MarkdownSource.js';
-import { useCopyConfirmation } from '../tools/copyConfirmation.js';
+import { useCopyConfirmation } from '../../workbench/copyConfirmation.js';
 
 export const DIAGRAM_LIMITS = Object.freeze({ chars: 20_000, statements: 300, edges: 150 });
 

@@ -118,7 +118,6 @@ const SVG_ATTRIBUTES = [
   'dataEdge',
 ];
 
-export const DIAGRAM_LINK_ATTRIBUTE = 'data-diagram-href';
 const LINKABLE = /^(?:https?:\/\/|mailto:|varlo:\/\/)/i;
 
 /** Whether an address in a diagram may be followed: web, mail and app addresses. */

@@ -12,7 +12,7 @@ import {
   tokenizeComposerText,
   type ComposerTextToken,
   type MentionTarget,
-} from '../../composer/composerDocument.js';
+} from '../../workbench/composerDocument.js';
 import {
   decodeBotMention,
   decodeSessionMention,

@@ -4,7 +4,7 @@
  * keeps a watched session's deliveries fresh, and copying an image to the clipboard.
  */
 import { fileHostCommands, sessionHostCommands } from '../../host/commandGroups.js';
-import { attachmentPreviewSrc } from '../../composer/attachmentHelpers.js';
+import { attachmentPreviewSrc } from '../../workbench/attachments/attachmentHelpers.js';
 import {
   localFileUrl,
   localPathFromSource,
@@ -14,10 +14,7 @@ import {
 } from '../../lib/imageSources.js';
 import { decodePercentEscapes } from '../../lib/pathDetection.js';
 import { isRelativePathReference, pathBaseName, resolveRelativePath } from '../../lib/pathText.js';
-import {
-  useWorkbenchUiStore,
-  type GalleryItem,
-} from '../../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore, type GalleryItem } from '../../state/workbenchUiStore.js';
 import { sessionTimeline, useAgentStore } from '../../state/agentStore.js';
 import type { Timeline } from '../../timeline/timelineEntry.js';
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import { usePanelStore } from '../../state/panelStore.js';
 import { fileUrlOfPath } from '../../lib/imageSources.js';
-import { openPathPreview } from './linkOpeners.js';
+import { openPathPreview } from '../../workbench/linkOpeners.js';
 
 describe('a host path as a file URL', () => {
   it.each([

@@ -22,7 +22,7 @@ vi.mock('../../host/commandGroups.js', () => ({
 }));
 
 import { encodeBotMention, encodeSessionMention } from '../../../shared/mention.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { BotDirectoryProvider } from '../../timeline/botDirectory.js';
 import { SessionDirectoryProvider } from '../../timeline/sessionDirectory.js';

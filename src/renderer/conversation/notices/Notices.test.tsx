@@ -2,7 +2,7 @@
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
-import { ViewScopeProvider } from '../../main-window/ViewScope.js';
+import { ViewScopeProvider } from '../../workbench/ViewScope.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { acceptOAuthStatus } from '../../state/modelSettingsSnapshot.js';
 import type { ErrorEntry, StatusEntry } from '../../timeline/timelineEntry.js';

@@ -9,13 +9,12 @@ import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState 
 import { t } from '../../../shared/i18n.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
-import { useCopyConfirmation } from './copyConfirmation.js';
+import { useCopyConfirmation } from '../../workbench/copyConfirmation.js';
 import { countLines, splitLines } from './editDiff.js';
 import './toolViews.css';
 
 export const COLLAPSE_THRESHOLD_LINES = 30;
 export const COLLAPSED_LINES = 36;
-export const PREVIEW_MAX_HEIGHT_PX = 420;
 const PREVIEW_OVERFLOW_PX = 428;
 
 /** A fence longer than any run of tildes inside, so the code cannot close it. */
@@ -214,8 +213,6 @@ export function CodeBlock({
     </div>
   );
 }
-
-export const COMMAND_OUTPUT_MAX_HEIGHT_PX = 200;
 
 export function CommandOutputView({ command, output }: { command: string; output: string }) {
   const locale = useLocale();

@@ -8,8 +8,8 @@ import { ChevronRight, ListTodo } from 'lucide-react';
 import { memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { t } from '../../../shared/i18n.js';
-import { useWorkbenchUiStore } from '../../main-window/stores/workbenchUiStore.js';
-import { useCurrentSessionId } from '../../main-window/ViewScope.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
+import { useCurrentSessionId } from '../../workbench/ViewScope.js';
 import { parseMcpToolName, TODO_WRITE_TOOL, toolActionKey } from '../../lib/toolNames.js';
 import { ToolResultCommandsContext } from '../../state/commandContexts.js';
 import { findEventIndex, useAgentStore } from '../../state/agentStore.js';

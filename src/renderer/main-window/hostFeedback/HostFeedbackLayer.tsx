@@ -18,9 +18,9 @@ import type {
   OAuthPrompt,
 } from './hostFeedback.js';
 import { HOST_TOASTS_PER_POSITION } from './hostFeedback.js';
-import { FolderPicker } from './FolderPicker.js';
+import { FolderPicker } from '../../workbench/FolderPicker.js';
 import { PackageInstallPreview } from './PackageInstallPreview.js';
-import './hostFeedback.css';
+import '../../workbench/hostFeedback.css';
 
 type Of<K extends HostDialogRequest['type']> = Extract<HostDialogRequest, { type: K }>;
 

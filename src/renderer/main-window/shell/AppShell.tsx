@@ -2,27 +2,17 @@
  * The shell of an onboarded window: the title bar's sidebar toggle, the activity rail, the
  * sidebar, the route's view, the panel area and the window's sheets and dialogs.
  */
-import { lazy, Suspense, useState, type ReactNode } from 'react';
-import { SidebarToggleIcon } from '../../ui/icons/TabIcons.js';
-import { t } from '../../../shared/i18n.js';
-import { automationHostCommands, modelHostCommands } from '../../host/commandGroups.js';
-import type { PanelTab } from '../../state/panelStore.js';
-import { OAuthConsentContent } from '../../ui/oauth/OAuthConsentContent.js';
-import { Tooltip } from '../../ui/popover/Tooltip.js';
-import { RichMessageText } from '../../work-sidebar/RichMessageText.js';
+import { useState, type ReactNode } from 'react';
+import { automationHostCommands } from '../../host/commandGroups.js';
 import type { ActivityRailProps } from '../../sidebar/ActivityRail.js';
-import type { PanelSlotBundle } from '../../panel/PanelSlot.js';
-import type { BotEditorProps } from '../../bots/BotEditor.js';
-import type { AssistantContainer } from '../assistants/assistantList.js';
 import { normalizeToolcaseTab } from './navHistory.js';
-import { HostFeedbackLayer, type HostDialogSlots } from '../hostFeedback/HostFeedbackLayer.js';
 import { pageBackgroundStyle } from '../pageBackground.js';
-import { useShareInput } from '../stores/shareInputStore.js';
-import { useWorkbenchUiStore } from '../stores/workbenchUiStore.js';
-import { useShortcutLabel } from '../useShortcutLabel.js';
+import { ShellPanelSlot } from './ShellPanelSlot.js';
 import { ShellProviders } from './ShellProviders.js';
+import { ShellSheets } from './ShellSheets.js';
 import type { ShellView } from './shellView.js';
-import { Slot } from './slots.js';
+import { SidebarToggleButton } from './SidebarToggleButton.js';
+import { Slot } from '../../workbench/slots.js';
 import {
   createExtensionAction,
   listBundlesOf,
@@ -33,24 +23,10 @@ import {
 import { latestTaskId } from './latestTask.js';
 import { WindowChrome } from './WindowChrome.js';
 
-// The side chat holds a whole composer and conversation: the window loads it when it first shows.
-const SideChatSurface = lazy(() =>
-  import('../../panel/sideChat/SideChatSurface.js').then((module) => ({
-    default: module.SideChatSurface,
-  })),
-);
-
 export function AppShell({ shell }: { shell: ShellView }): ReactNode {
   const { nav, listed, layout, panel, locale, workspace, tabs, railEnabled } = shell;
   const { assistantName, selectedSessionId, scopeId } = shell;
-  const toggleKeyLabel = useShortcutLabel('layout.toggleSidebar');
-  const shareInput = useShareInput();
   const [automationExpand, setAutomationExpand] = useState<{ taskId: string; at: number }>();
-  const inspector = useWorkbenchUiStore((state) => state.inspector);
-  const modalTarget = useWorkbenchUiStore((state) => state.modalTarget);
-  const extensionConsoleOpen = useWorkbenchUiStore((state) => state.extensionConsoleOpen);
-  // Mounted while developer mode is on, so the console follows the log before it is opened.
-  const extensionDeveloperMode = useWorkbenchUiStore((state) => state.extensionDeveloperMode);
 
   const routeKind = nav.route.kind;
   const docked = layout.sidebarOpen && !layout.sidebarCompact;
@@ -121,7 +97,6 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
           routeKind === 'session' ? listed.assistants.identity : undefined,
         )
       : undefined;
-  const toggleLabel = t(locale, sidebarShown ? 'sidebar.toggle.hide' : 'sidebar.toggle.show');
 
   return (
     <ShellProviders
@@ -136,29 +111,13 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
         data-fullscreen={layout.isFullscreen ? 'true' : undefined}
       >
         <WindowChrome maximize />
-        <Tooltip
-          placement="bottom"
-          align="start"
-          delay={400}
-          content={
-            <span className="sidebarToggleButton__tip">
-              {toggleLabel}
-              {toggleKeyLabel ? <kbd>{toggleKeyLabel}</kbd> : null}
-            </span>
-          }
-        >
-          <button
-            type="button"
-            className="sidebarToggleButton"
-            aria-label={toggleLabel}
-            aria-pressed={sidebarShown}
-            onClick={layout.handleToggleSidebar}
-            onPointerEnter={layout.handleSidebarToggleMouseEnter}
-            onPointerLeave={layout.handleSidebarHoverLeave}
-          >
-            <SidebarToggleIcon open={sidebarShown} />
-          </button>
-        </Tooltip>
+        <SidebarToggleButton
+          locale={locale}
+          sidebarShown={sidebarShown}
+          onToggle={layout.handleToggleSidebar}
+          onPointerEnter={layout.handleSidebarToggleMouseEnter}
+          onPointerLeave={layout.handleSidebarHoverLeave}
+        />
         {railEnabled ? (
           <div className="appShell__rail">
             <Slot
@@ -215,133 +174,38 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
             className={panel.shown ? 'appShell__panel' : 'appShell__panel appShell__panel--trigger'}
             hidden={!panel.shown && !(panel.allowed && !scopeId.startsWith('session:'))}
           >
-            <Slot
-              name="panel-area"
-              bundle={
-                {
-                  locale,
-                  scopeId,
-                  allowed: panel.allowed,
-                  autoHidden: panel.autoHidden,
-                  assistantName,
-                  onCreateSideChat:
-                    routeKind === 'session' ? shell.sideChat.createSideChat : undefined,
-                  onCloseSideChat: (tab: { sessionId: string }) =>
-                    shell.sideChat.closeSideChat(tab.sessionId),
-                  renderSideChat: (tab: Extract<PanelTab, { kind: 'sideChat' }>) => (
-                    <Suspense fallback={null}>
-                      <SideChatSurface
-                        tab={tab}
-                        workspace={workspace}
-                        locale={locale}
-                        userProfile={shell.userProfile}
-                        modelSettings={shell.modelSettings}
-                        // A bot's session lends its side chat the bot's name and bot-chat layout.
-                        botIdentity={
-                          tab.parentSessionId === selectedSessionId
-                            ? (listed.assistants.identity ?? null)
-                            : null
-                        }
-                        sessionCwd={
-                          shell.listedSessions.find((entry) => entry.sessionId === tab.sessionId)
-                            ?.cwd ??
-                          shell.shownListed?.cwd ??
-                          shell.projectPath
-                        }
-                        active={panel.shown}
-                      />
-                    </Suspense>
-                  ),
-                  sessionTab:
-                    routeKind === 'session' && selectedSessionId
-                      ? { title: listed.assistants.identity?.title ?? shell.shownTitle }
-                      : undefined,
-                } satisfies PanelSlotBundle
-              }
+            <ShellPanelSlot
+              locale={locale}
+              scopeId={scopeId}
+              panel={panel}
+              assistantName={assistantName}
+              routeKind={routeKind}
+              sideChat={shell.sideChat}
+              workspace={workspace}
+              userProfile={shell.userProfile}
+              modelSettings={shell.modelSettings}
+              selectedSessionId={selectedSessionId}
+              botIdentity={listed.assistants.identity}
+              listedSessions={shell.listedSessions}
+              shownListed={shell.shownListed}
+              projectPath={shell.projectPath}
+              shownTitle={shell.shownTitle}
             />
           </div>
         </section>
-        {shell.shortcutsOpen ? (
-          <Slot
-            name="shortcuts-sheet"
-            bundle={{ locale, onClose: () => shell.setShortcutsOpen(false) }}
-          />
-        ) : null}
-        {shell.shareImage ? (
-          <Slot
-            name="share-image"
-            bundle={{
-              locale,
-              screenshot: shell.shareImage,
-              onClose: () => shell.setShareImage(null),
-            }}
-          />
-        ) : null}
-        {shareInput.active ? (
-          <Slot name="share-import" bundle={{ locale, share: shareInput }} />
-        ) : null}
-        {inspector && (inspector.kind === 'image' || inspector.kind === 'mermaid') ? (
-          <Slot
-            name="image-preview"
-            bundle={{
-              locale,
-              inspector,
-              onClose: () => useWorkbenchUiStore.getState().closeInspector(),
-            }}
-          />
-        ) : null}
-        {modalTarget ? (
-          <Slot
-            name="panel-preview"
-            bundle={{
-              locale,
-              target: modalTarget,
-              onClose: () => useWorkbenchUiStore.getState().closeModalTarget(),
-            }}
-          />
-        ) : null}
-        {listed.dialogs.editor ? (
-          <Slot
-            name="assistant-editor"
-            bundle={
-              {
-                ...listed.dialogs.editor,
-                modelSettings: shell.modelSettings,
-                onOpenSettings: shell.openSettings,
-              } satisfies BotEditorProps<AssistantContainer>
-            }
-          />
-        ) : null}
-        {listed.dialogs.categories ? (
-          <Slot name="assistant-categories" bundle={listed.dialogs.categories} />
-        ) : null}
-        <HostFeedbackLayer
-          feedback={shell.feedback}
+        <ShellSheets
+          locale={locale}
           assistantName={assistantName}
-          slots={HOST_DIALOG_SLOTS}
+          shortcutsOpen={shell.shortcutsOpen}
+          setShortcutsOpen={shell.setShortcutsOpen}
+          shareImage={shell.shareImage}
+          setShareImage={shell.setShareImage}
+          dialogs={listed.dialogs}
+          modelSettings={shell.modelSettings}
+          openSettings={shell.openSettings}
+          feedback={shell.feedback}
         />
-        {extensionDeveloperMode ? (
-          <Slot
-            name="extension-console"
-            bundle={{
-              open: extensionConsoleOpen,
-              onClose: () => useWorkbenchUiStore.getState().setExtensionConsoleOpen(false),
-            }}
-          />
-        ) : null}
       </main>
     </ShellProviders>
   );
 }
-
-/** Main's message dialogs show their text in the rich text format, as text only. */
-const HOST_DIALOG_SLOTS: HostDialogSlots = {
-  oauthContent: (props) => (
-    <OAuthConsentContent {...props} onReopenFlow={modelHostCommands.reopenOAuthFlow} />
-  ),
-  modalBody: (props) => <Slot name="modal-body" bundle={props} />,
-  filePicker: (props) => <Slot name="file-picker" bundle={props} />,
-  richMessage: ({ message }) => (
-    <RichMessageText message={typeof message === 'string' ? message : ''} />
-  ),
-};

@@ -3,15 +3,16 @@
  * the window's state that outlives a view (navigation history, the active Space, the task mode,
  * layout, panel and commands) and joins the hooks beside it: start-up (useAppBootstrap), deep links
  * (useDeepLinks), bot inputs (useBotInputs), the sidebar tab (useSidebarTabs), containers
- * (useContainerRoutes) and main's live session view (usePrimarySessionView). The shell's markup
- * and the views' bundles are AppShell.tsx and viewBundles.tsx; the views themselves are slots.
+ * (useContainerRoutes), layout and panel (useShellLayout), the title (useShellTitle) and main's
+ * live session view (usePrimarySessionView). The shell's markup and the views' bundles are
+ * AppShell.tsx and viewBundles.tsx; the views themselves are slots.
  */
-import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { RunCommandsContext, SessionCommandsContext } from '../../state/commandContexts.js';
 import { usePanelStore } from '../../state/panelStore.js';
-import { readWindowQuery } from '../layoutGeometry.js';
+import { readWindowQuery } from '../../workbench/layoutGeometry.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { useLoadedLocale } from '../../ui/locale/useLoadedLocale.js';
 import { toast } from '../../ui/toast/toast.js';
@@ -19,32 +20,32 @@ import '../../ui/theme/themeTokens.css';
 import { workspaceLocale } from '../../state/windowLocale.js';
 import type { SidebarTab } from '../assistants/useAssistants.js';
 import { useHostFeedback } from '../hostFeedback/hostFeedback.js';
-import type { SessionListEntry } from '../sessionList/sessionListProjection.js';
+import type { SessionListEntry } from '../../workbench/sessionList/sessionListProjection.js';
 import { AppShell } from './AppShell.js';
 import { registerMainViews } from './registerMainViews.js';
 import { openNewWindow, openSettingsWindow, useAppCommands } from './commands.js';
 import { focusComposer } from './composerEvents.js';
-import { usePackageDrop } from './packageDrop.js';
+import { usePackageDrop } from '../../workbench/packageDrop.js';
 import { OnboardingScreen } from './OnboardingScreen.js';
-import { installedReplacement, type ListedExtension } from './toolcaseLink.js';
+import type { ListedExtension } from '../../workbench/toolcaseLink.js';
 import { useAppBootstrap } from './useAppBootstrap.js';
-import { useAppLayout } from './useAppLayout.js';
 import { useBotInputs } from './useBotInputs.js';
 import { useContainerRoutes } from './useContainerRoutes.js';
 import { useDeepLinks } from './useDeepLinks.js';
-import { panelScopeIdOf, useGlobalPanel } from './useGlobalPanel.js';
-import { assistantNameOf, useHostSync, type UserProfile } from './useHostSync.js';
+import { assistantNameOf, useHostSync, type UserProfile } from '../../workbench/useHostSync.js';
 import { usePrimarySessionView, useSessionSpace } from './usePrimarySessionView.js';
 import { useSessionsAndAssistants } from './useSessionsAndAssistants.js';
 import { useShareCapture } from './useShareCapture.js';
 import { useSidebarTabs } from './useSidebarTabs.js';
 import { useTaskRunFollowUp } from './useTaskRunFollowUp.js';
-import { spaceLabel, spacesOf, useWorkspaceActions, type Space } from './useWorkspaceActions.js';
-import { activeTitle, useWindowTitle } from './windowTitle.js';
+import { spacesOf, useWorkspaceActions, type Space } from './useWorkspaceActions.js';
+import { useInstalledToolcaseSelection } from './useInstalledToolcaseSelection.js';
+import { useShellLayout } from './useShellLayout.js';
+import { useShellTitle } from './useShellTitle.js';
 import { useShellNavigation } from './useShellNavigation.js';
 import { useShellSideChat } from './useShellSideChat.js';
 import { useSpaceDirectory } from './useSpaceDirectory.js';
-import { useActivityRail, useWorkspaceFollowers } from './useWorkspaceFollowers.js';
+import { useWorkspaceFollowers } from './useWorkspaceFollowers.js';
 import { LoadingScreen } from './WindowChrome.js';
 import './mainApp.css';
 
@@ -155,30 +156,23 @@ export default function MainApp(): ReactNode {
   });
 
   const extensions = listed.assistants.extensions as unknown as readonly ListedExtension[];
-  const extensionsRef = useRef(extensions);
-  extensionsRef.current = extensions;
-  // A community selection becomes the installed extension once the list holds it.
-  const selectedExtension = nav.state.toolcase.extensionId;
-  useEffect(() => {
-    const installed = installedReplacement(extensions, selectedExtension);
-    if (installed) navRef.current.setToolcase({ extensionId: installed });
-  }, [extensions, selectedExtension, navRef]);
+  const extensionsRef = useInstalledToolcaseSelection(
+    extensions,
+    nav.state.toolcase.extensionId,
+    navRef,
+  );
 
   const linkInputs = { actionsRef, extensionsRef, spaces, openToolcase, openSession, sessions };
   useDeepLinks({ ...linkInputs, loaded, chooseTabRef, automationIdsRef });
 
-  const ownAssistant = selectedSessionId
-    ? listed.assistants.assistants.find((entry) => entry.latestSessionId === selectedSessionId)
-    : undefined;
-  const shownTitle = activeTitle({
-    sessionId: selectedSessionId,
+  const shownTitle = useShellTitle({
+    selectedSessionId,
     sessions,
-    ...(ownAssistant ? { assistantTitle: ownAssistant.title } : {}),
-    spaceName: activeSpace ? spaceLabel(activeSpace) : undefined,
+    assistants: listed.assistants.assistants,
+    activeSpace,
     locale,
-    varloName: assistantName,
+    assistantName,
   });
-  useWindowTitle(shownTitle);
 
   const hasWorkspace = workspace !== undefined;
   useBotInputs(hasWorkspace, openSession, locale);
@@ -194,33 +188,15 @@ export default function MainApp(): ReactNode {
     },
   });
 
-  // Layout, with the activity rail's reserved width when the rail is on.
-  const { railEnabled, reservedLeftWidth } = useActivityRail(workspace);
-  const shellRef = useRef<HTMLElement | null>(null);
   const routeKind = nav.route.kind;
-  const layout = useAppLayout({
-    shellRef,
+  const { railEnabled, shellRef, layout, scopeId, panel } = useShellLayout({
+    workspace,
     isNewWindow: query.isNewWindow,
-    active: onboarded,
-    reservedLeftWidth,
-    isSessionView: routeKind === 'session',
-    edgeHoverPreview: !railEnabled,
-  });
-  const scopeId = panelScopeIdOf({
-    kind: routeKind,
-    sessionId: selectedSessionId,
-    spaceId: activeSpace?.id,
-    containerKey: nav.state.containerKey,
-  });
-  const panel = useGlobalPanel({
-    scopeId,
+    onboarded,
     routeKind,
-    shellWidth: layout.shellWidth,
-    sidebarDocked: layout.sidebarOpen && !layout.sidebarCompact,
-    overviewDocked:
-      routeKind === 'session' && layout.rightSidebarOpen && !layout.rightSidebarFloating,
-    reservedLeftWidth,
-    enabled: onboarded,
+    selectedSessionId,
+    activeSpaceId: activeSpace?.id,
+    containerKey: nav.state.containerKey,
   });
 
   const share = useShareCapture();

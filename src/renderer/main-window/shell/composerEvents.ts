@@ -1,5 +1,5 @@
 /** The window events the shell sends its composers: focus, and a fill whose outcome it reads. */
-import { COMPOSER_FILL_EVENT } from '../stores/composerFill.js';
+import { COMPOSER_FILL_EVENT } from '../../state/composerFill.js';
 
 export const FOCUS_COMPOSER_EVENT = 'varlo:focus-composer';
 export const FILL_COMPOSER_EVENT = COMPOSER_FILL_EVENT;

@@ -11,12 +11,14 @@ import { registerSidebar } from '../../sidebar/registerSidebar.js';
 import { registerStartView } from '../../start/registerStartView.js';
 import { registerToolcase } from '../../toolcase/registerToolcase.js';
 import { registerContainerInbox } from '../../views/container/registerContainerInbox.js';
+import { registerTabViews } from '../../views/registerTabViews.js';
 import { registerWelcomeFlow } from '../../welcome/registerWelcomeFlow.js';
 
 export function registerMainViews(): void {
   registerSessionView();
   registerStartView();
   registerSidebar();
+  registerTabViews();
   registerToolcase();
   registerPanelArea();
   registerFullView();

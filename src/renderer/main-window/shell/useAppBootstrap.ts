@@ -3,7 +3,7 @@
  * the loading, failed and ready phases with Retry, and the app-ready signal after the first answer.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { signalAppReady } from '../../entry/appReady.js';
+import { signalAppReady } from '../../host/appReady.js';
 import { loadBootstrapState, type WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import {
   acceptModelSettingsSnapshot,

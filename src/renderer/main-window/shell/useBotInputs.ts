@@ -6,13 +6,13 @@ import { useEffect, useRef } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { botHostCommands } from '../../host/commandGroups.js';
 import { toast } from '../../ui/toast/toast.js';
-import { startShareInputIntake } from '../stores/shareInputStore.js';
+import { startShareInputIntake } from '../../state/shareInputStore.js';
 import {
   botInputFill,
   startBotInputPump,
   type BotInput,
   type BotInputHost,
-} from './botInputPump.js';
+} from '../../workbench/botInputPump.js';
 import { fillComposer } from './composerEvents.js';
 
 export function useBotInputs(

@@ -6,8 +6,12 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { appViewHostCommands, windowHostCommands } from '../../host/commandGroups.js';
 import { computePanelLayout, usePanelStore } from '../../state/panelStore.js';
-import { openScopePanel } from '../../panel/openScopePanel.js';
-import { activityRailWidth, rightSidebarWidth, sidebarWidth } from '../layoutGeometry.js';
+import { openScopePanel } from '../../workbench/panel/openScopePanel.js';
+import {
+  activityRailWidth,
+  rightSidebarWidth,
+  sidebarWidth,
+} from '../../workbench/layoutGeometry.js';
 
 const PANEL_ROUTES = new Set(['home', 'session', 'session-container', 'ui']);
 

@@ -12,13 +12,13 @@ import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
 import { sessionHostCommands } from '../../host/commandGroups.js';
 import { installWindowReplyPreviewStore } from '../replyPreviewStore.js';
 import { useAssistants, type Assistants } from '../assistants/useAssistants.js';
-import type { SpaceRef } from '../sessionList/scopeItems.js';
-import { isArchived } from '../sessionList/sessionListProjection.js';
+import type { SpaceRef } from '../../workbench/sessionList/scopeItems.js';
+import { isArchived } from '../../workbench/sessionList/sessionListProjection.js';
 import {
   useSessionListState,
   useSessionScopes,
   type SessionListState,
-} from '../sessionList/useSessionListState.js';
+} from '../../workbench/sessionList/useSessionListState.js';
 
 export interface SessionsAndAssistantsOptions {
   workspace: Record<string, unknown> | undefined;

@@ -5,7 +5,7 @@
 import { useEffect } from 'react';
 import { useSideChatPane } from '../../panel/sideChat/useSideChatPane.js';
 import { usePanelStore } from '../../state/panelStore.js';
-import { subscribeWebviewPanelEvents } from '../stores/webviewPanelEvents.js';
+import { subscribeWebviewPanelEvents } from '../../state/webviewPanelEvents.js';
 
 export function useShellSideChat(input: Parameters<typeof useSideChatPane>[0]) {
   const sideChat = useSideChatPane(input);

@@ -7,11 +7,11 @@ import { useEffect } from 'react';
 import type { WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import type { ModelSettingsSnapshot } from '../../state/modelSettingsSnapshot.js';
 import { normalizePanelDisplayMode } from '../../ui/modal/shortcutTargets.js';
-import { ACTIVITY_RAIL_SHOWN_WIDTH } from '../layoutGeometry.js';
-import { useWorkbenchUiStore } from '../stores/workbenchUiStore.js';
-import { setShellPreference } from '../viewHelpers.js';
+import { ACTIVITY_RAIL_SHOWN_WIDTH } from '../../workbench/layoutGeometry.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
+import { setShellPreference } from '../../host/shellPreference.js';
 import { applyCatalogFallback } from './modelRestore.js';
-import { useWindowAppearance } from './useWindowAppearance.js';
+import { useWindowAppearance } from '../../ui/theme/useWindowAppearance.js';
 
 export function useWorkspaceFollowers(input: {
   workspace: WorkspaceSnapshot | undefined;

@@ -6,12 +6,12 @@ import { useCallback, useState, type ReactNode } from 'react';
 import type { Locale } from '../../../shared/i18n.js';
 import { Composer } from '../../composer/Composer.js';
 import type { ComposerModelSettings } from '../../composer/composerModel.js';
-import { sessionComposerPlaceholder } from '../../composer/composerTexts.js';
+import { sessionComposerPlaceholder } from '../../workbench/composerTexts.js';
 import { ThreadScroll, conversationLayoutPreset } from '../../conversation/ConversationView.js';
-import { ViewScopeProvider } from '../../main-window/ViewScope.js';
+import { ViewScopeProvider } from '../../workbench/ViewScope.js';
 import type { RunSubmitRequest } from '../../runtime/runController.js';
 import type { PanelTab } from '../../state/panelStore.js';
-import { useModelSettings } from '../../session-view/useModelSettings.js';
+import { useModelSettings } from '../../workbench/useModelSettings.js';
 import './sideChat.css';
 
 export const SIDE_CHAT_SCROLL_ID = 'side-chat-thread-scroll';

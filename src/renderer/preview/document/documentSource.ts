@@ -7,6 +7,7 @@ import {
   DOCUMENT_PREVIEW_MAX_BYTES,
   type DocumentPreviewFormat,
 } from '../../../shared/documentPreview.js';
+import { readBoundedBody } from '../../../shared/boundedBody.js';
 import { localFileUrl, toLoadableUrl } from '../../lib/imageSources.js';
 import { DocumentPreviewError } from './documentErrors.js';
 import type { OfficePreviewReply } from './officePreviewWorker.js';
@@ -33,30 +34,12 @@ export async function fetchDocumentBytes(
   }
   if (format === 'pdf') return url;
   if (!response.body) throw new DocumentPreviewError('invalid');
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > cap) {
-        await reader.cancel().catch(() => undefined);
-        throw new DocumentPreviewError('tooLarge');
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  if (total === 0) throw new DocumentPreviewError('invalid');
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
+  const bytes = await readBoundedBody(
+    response.body,
+    cap,
+    () => new DocumentPreviewError('tooLarge'),
+  );
+  if (bytes.byteLength === 0) throw new DocumentPreviewError('invalid');
   return bytes;
 }
 

@@ -2,7 +2,7 @@
  * Image galleries the viewer pages through: a listed gallery, or one a provider (a mini-program
  * page) feeds image by image. Providers register under an id and answer per gallery.
  */
-import type { GalleryItem } from '../../main-window/stores/workbenchUiStore.js';
+import type { GalleryItem } from '../../state/workbenchUiStore.js';
 
 export type GalleryImageItem = GalleryItem;
 

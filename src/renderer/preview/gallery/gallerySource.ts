@@ -1,6 +1,6 @@
 /** Which images a viewer target pages through, and the item of an index. */
 import { useEffect, useMemo, useState } from 'react';
-import type { WorkbenchInspector } from '../../main-window/stores/workbenchUiStore.js';
+import type { WorkbenchInspector } from '../../state/workbenchUiStore.js';
 import {
   clampIndex,
   imagePreviewProviders,

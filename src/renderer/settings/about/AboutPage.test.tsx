@@ -14,7 +14,7 @@ afterEach(cleanup);
 async function mount(developerMode = false) {
   const { default: AboutPage } = await import('./AboutPage.js');
   const { UpdateCommandsContext } = await import('../../state/commandContexts.js');
-  const { UpdateController } = await import('../../entry/updateController.js');
+  const { UpdateController } = await import('../../state/updateController.js');
   const { updateStore, updateStoreProjection } = await import('../../state/updateStore.js');
   const api = {
     onUpdateEvent: () => () => undefined,

@@ -14,7 +14,7 @@ import { SettingsGroup } from '../../ui/form/SettingsGroup.js';
 import { SettingsPage } from '../../ui/form/SettingsPage.js';
 import { SettingsRow } from '../../ui/form/SettingsRow.js';
 import { customThemeSwatches } from '../../ui/theme/themeApplication.js';
-import { latestReplyOnly } from '../shellWrites.js';
+import { latestReplyOnly } from '../../state/shellWrites.js';
 import { FontFamilyField } from './FontFamilyField.js';
 import './appearancePage.css';
 

@@ -25,7 +25,7 @@ import { SettingsGroup } from '../../ui/form/SettingsGroup.js';
 import { SettingsPage } from '../../ui/form/SettingsPage.js';
 import { SettingsRow } from '../../ui/form/SettingsRow.js';
 import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
-import { latestReplyOnly } from '../shellWrites.js';
+import { latestReplyOnly } from '../../state/shellWrites.js';
 import { ExportDialog } from './ExportDialog.js';
 import { formatLogSize, shellOptionKeys } from './generalRules.js';
 import './generalPage.css';

@@ -3,7 +3,6 @@
  * the connection probe fills in. A form prefilled from a link shows so and does nothing until the
  * user presses a button.
  */
-import { X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelDefinition } from '../../../shared/modelSettings.js';
@@ -16,19 +15,18 @@ import {
   buildDraftModel,
   filterNewListedModels,
   humanizeModelId,
-  isChatModelId,
-  probedContext,
-  type ProbedContext,
   PROBED_MODEL_ABILITIES,
   probeProviderModels,
   requestAddress,
   type CustomProtocol,
   type NewCustomProvider,
   type ProbeCommands,
-} from './customProviderRules.js';
+} from '../../workbench/customProviderRules.js';
 import { AddModelRow } from './ModelEditor.js';
+import { DraftModelList } from './DraftModelList.js';
 import { ProbeNewModelsDialog } from './ProbeNewModelsDialog.js';
 import { ProviderHeadersEditor } from './ProviderHeadersEditor.js';
+import { useDraftModels } from './useDraftModels.js';
 
 export interface ModelsAddDraft {
   provider?: string;
@@ -67,12 +65,9 @@ export function AddProviderForm({
   // Until the person picks a protocol or a probe finds one, the protocol is only a guess.
   const [protocolKnown, setProtocolKnown] = useState(false);
   const [headers, setHeaders] = useState<Record<string, string>>();
-  const [listed, setListed] = useState<string[]>([]);
-  const [manual, setManual] = useState<Record<string, Partial<ModelDefinition>>>({});
-  const [probed, setProbed] = useState<Set<string>>(new Set());
-  const [defaultDisabled, setDefaultDisabled] = useState<Set<string>>(new Set());
-  const [probedContexts, setProbedContexts] = useState<Record<string, ProbedContext>>({});
-  const [catalogNames, setCatalogNames] = useState<Record<string, string>>({});
+  const draft = useDraftModels();
+  const { listed, manual, probed, defaultDisabled, probedContexts, catalogNames } = draft;
+  const { setDefaultDisabled, appendIds, removeId, addManual } = draft;
   const [probe, setProbe] = useState<{ state: ProbeState; error?: string }>({ state: 'idle' });
   // "Add" waits for a probe of the address and key as they stand; adding untested is its own ask.
   const [probePassed, setProbePassed] = useState(false);
@@ -90,15 +85,6 @@ export function AddProviderForm({
   const prefilled =
     prefill !== undefined &&
     [prefill.provider, prefill.baseUrl, prefill.apiKey].some((value) => value);
-
-  const appendIds = (ids: readonly string[], manualNames = manual) => {
-    setListed((current) => [...current, ...ids.filter((id) => !current.includes(id))]);
-    setDefaultDisabled((current) => {
-      const next = new Set(current);
-      for (const id of ids) if (!manualNames[id] && !isChatModelId(id)) next.add(id);
-      return next;
-    });
-  };
 
   const runProbe = async () => {
     if (baseUrl.trim() === '' || apiKey.trim() === '') return;
@@ -126,24 +112,7 @@ export function AddProviderForm({
     setProtocol(result.protocol as CustomProtocol);
     setProtocolKnown(true);
     if (result.resolvedBaseUrl) setBaseUrl(result.resolvedBaseUrl);
-    setProbed((current) => new Set([...current, ...result.models.map((model) => model.id)]));
-    setProbedContexts((current) => ({
-      ...current,
-      ...Object.fromEntries(
-        result.models.map((model) => [
-          model.id,
-          probedContext(model.contextWindow, model.catalogContextLength),
-        ]),
-      ),
-    }));
-    setCatalogNames((current) => ({
-      ...current,
-      ...Object.fromEntries(
-        result.models.flatMap((model) =>
-          model.catalogName ? [[model.id, model.catalogName] as const] : [],
-        ),
-      ),
-    }));
+    draft.learnProbed(result.models);
     const fresh = filterNewListedModels(result.models, listed).map((model) => model.id);
     if (listed.length === 0) appendIds(fresh);
     else if (fresh.length > 0) setDialogIds(fresh);
@@ -151,31 +120,6 @@ export function AddProviderForm({
     setProbePassed(true);
     clearTimeout(okTimer.current);
     okTimer.current = setTimeout(() => alive.current && setProbe({ state: 'idle' }), 3000);
-  };
-
-  const removeId = (id: string) => {
-    setListed((current) => current.filter((entry) => entry !== id));
-    const drop = <T,>(record: Record<string, T>) => {
-      const { [id]: _dropped, ...rest } = record;
-      return rest;
-    };
-    const dropFromSet = (set: Set<string>) => new Set([...set].filter((entry) => entry !== id));
-    setManual(drop);
-    setProbedContexts(drop);
-    setCatalogNames(drop);
-    setProbed(dropFromSet);
-    setDefaultDisabled(dropFromSet);
-  };
-
-  const addManual = (fields: Partial<ModelDefinition>): boolean => {
-    const requestModel = typeof fields.requestModel === 'string' ? fields.requestModel : '';
-    if (requestModel === '' || listed.includes(requestModel)) return false;
-    setManual((current) => ({ ...current, [requestModel]: fields }));
-    setListed((current) => [...current, requestModel]);
-    setDefaultDisabled(
-      (current) => new Set([...current].filter((entry) => entry !== requestModel)),
-    );
-    return true;
   };
 
   const submit = () => {
@@ -299,56 +243,15 @@ export function AddProviderForm({
       <ProviderHeadersEditor locale={locale} headers={undefined} onChange={setHeaders} />
       <div className="providerField">
         <span className="providerField__label">{t(locale, 'settings.models.modelListLabel')}</span>
-        {listed.length > 1 && (
-          // A long listing is taken whole or not at all, then trimmed on the card.
-          <span className="addProviderForm__selection">
-            <button
-              type="button"
-              className="providerLink"
-              onClick={() => setDefaultDisabled(new Set())}
-            >
-              {t(locale, 'settings.models.selectAllModels')}
-            </button>
-            <button
-              type="button"
-              className="providerLink"
-              onClick={() => setDefaultDisabled(new Set(listed))}
-            >
-              {t(locale, 'settings.models.clearAllModels')}
-            </button>
-          </span>
-        )}
-        <ul className="modelList" aria-label={t(locale, 'settings.models.modelListLabel')}>
-          {listed.map((id) => {
-            const label =
-              typeof manual[id]?.name === 'string' && manual[id]?.name !== ''
-                ? (manual[id]?.name as string)
-                : id;
-            return (
-              <li key={id} className="modelList__row" data-listed-model={id}>
-                <span className="modelList__name">
-                  {label}
-                  {label !== id && <code className="modelList__id">{id}</code>}
-                </span>
-                {defaultDisabled.has(id) && (
-                  <span className="providerBadge">
-                    {t(locale, 'settings.models.defaultDisabled')}
-                  </span>
-                )}
-                <Button
-                  size="sm"
-                  variant="ghost"
-                  iconOnly
-                  aria-label={t(locale, 'settings.models.deleteModel')}
-                  title={t(locale, 'settings.models.deleteModel')}
-                  onClick={() => removeId(id)}
-                >
-                  <X size={14} aria-hidden />
-                </Button>
-              </li>
-            );
-          })}
-        </ul>
+        <DraftModelList
+          locale={locale}
+          listed={listed}
+          manual={manual}
+          defaultDisabled={defaultDisabled}
+          onSelectAll={() => setDefaultDisabled(new Set())}
+          onClearAll={() => setDefaultDisabled(new Set(listed))}
+          onRemove={removeId}
+        />
         <AddModelRow locale={locale} onAdd={addManual} onOpenChange={setEditorOpen} />
       </div>
       <div className="addProviderForm__actions">

@@ -31,9 +31,9 @@ import {
 import { storeProviderUsage, type ProviderUsageSnapshot } from '../../state/usageCache.js';
 import { Button } from '../../ui/controls/Button.js';
 import { Switch } from '../../ui/controls/Switch.js';
-import { accountProjectionApplier } from '../shellWrites.js';
+import { accountProjectionApplier } from '../../state/shellWrites.js';
 import { AddProviderForm, type ModelsAddDraft } from './AddProviderForm.js';
-import { addCustomProvider, buildDraftModel } from './customProviderRules.js';
+import { addCustomProvider, buildDraftModel } from '../../workbench/customProviderRules.js';
 import { modelSettingsSaveQueue } from './modelSettingsSaveQueue.js';
 import {
   applyProviderPatch,

@@ -2,22 +2,17 @@
  * A provider card's model list: one row per model with its switch and badges, the model editor
  * under the row being edited (editable providers only), and the add-model row.
  */
-import { Eye, GripVertical, Pencil, PencilOff, X } from 'lucide-react';
-import { useEffect, useRef, useState, type DragEvent } from 'react';
+import { X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelDefinition, WindowModelProvider } from '../../../shared/modelSettings.js';
 import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
 import { Button } from '../../ui/controls/Button.js';
-import { FreeBadge } from '../../ui/controls/Badge.js';
-import {
-  isFreePriceMultiplier,
-  modelPriceMultiplierLabel,
-} from '../../ui/usage/priceMultiplier.js';
-import { Switch } from '../../ui/controls/Switch.js';
 import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
 import { CloudCatalogNotice, ModelRefreshButton } from './CloudControls.js';
-import { dropSideOf } from '../../lib/reorder.js';
 import { AddModelRow, ModelEditor, type EditorResult } from './ModelEditor.js';
+import { ModelListRow } from './ModelListRow.js';
+import { useModelRowDrag } from './useModelRowDrag.js';
 import { modelRows } from './modelsPageRules.js';
 
 export interface ModelListOperations {
@@ -40,15 +35,7 @@ export interface ProviderModelListProps {
   cloudCatalog?: { refreshing: boolean; onRefresh(): void };
 }
 
-type PricedModel = { metaData?: { priceMultiplier?: unknown } | null };
-const priceOf = (model: ModelDefinition) => (model as PricedModel).metaData?.priceMultiplier;
-
-/** 1,048,576 → "1M", 131,072 → "131K". */
-export function formatContextLength(value: number): string {
-  if (value >= 1_000_000) return `${Math.round(value / 100_000) / 10}M`;
-  if (value >= 1_000) return `${Math.round(value / 1_000)}K`;
-  return String(value);
-}
+export { formatContextLength } from './ModelListRow.js';
 
 export function ProviderModelList({
   locale,
@@ -88,53 +75,12 @@ export function ProviderModelList({
   const filtering = filter.trim() !== '';
   const hasModels = provider.models.length > 0;
 
-  // Row drag: kept inside this card, so the page's provider drag never sees these events.
-  const [dragged, setDragged] = useState<string>();
-  const [indicator, setIndicator] = useState<{ id: string; placement: 'before' | 'after' }>();
-  const endDrag = () => {
-    setDragged(undefined);
-    setIndicator(undefined);
-  };
-  const rowDrag = (modelId: string) =>
-    cloud || editedId === modelId
-      ? {}
-      : {
-          draggable: true,
-          onDragStart: (event: DragEvent<HTMLElement>) => {
-            event.stopPropagation();
-            event.dataTransfer.setData('text/plain', modelId);
-            event.dataTransfer.effectAllowed = 'move';
-            setEditedId(undefined);
-            setDragged(modelId);
-          },
-          onDragEnd: (event: DragEvent<HTMLElement>) => {
-            event.stopPropagation();
-            endDrag();
-          },
-        };
-  const rowDrop = (modelId: string) =>
-    cloud
-      ? {}
-      : {
-          onDragOver: (event: DragEvent<HTMLElement>) => {
-            event.stopPropagation();
-            if (!dragged || dragged === modelId) return;
-            event.preventDefault();
-            event.dataTransfer.dropEffect = 'move';
-            const box = event.currentTarget.getBoundingClientRect();
-            const placement = dropSideOf(event.clientY, box);
-            if (indicator?.id !== modelId || indicator.placement !== placement)
-              setIndicator({ id: modelId, placement });
-          },
-          onDrop: (event: DragEvent<HTMLElement>) => {
-            event.stopPropagation();
-            event.preventDefault();
-            const moved = dragged ?? event.dataTransfer.getData('text/plain');
-            const placement = indicator?.id === modelId ? indicator.placement : 'before';
-            endDrag();
-            if (moved) operations.moveModel(moved, modelId, placement);
-          },
-        };
+  const { dragged, indicator, rowDrag, rowDrop } = useModelRowDrag({
+    cloud,
+    editedId,
+    setEditedId,
+    moveModel: operations.moveModel,
+  });
 
   return (
     <div className="providerModels">
@@ -242,96 +188,24 @@ export function ProviderModelList({
                   .join(' ')}
                 {...rowDrop(model.id)}
               >
-                <div
-                  className="modelList__row"
-                  data-model={model.requestModel ?? model.id}
-                  {...rowDrag(model.id)}
-                >
-                  {!cloud && (
-                    <span
-                      className="modelList__handle"
-                      title={t(locale, 'settings.models.dragReorder')}
-                      aria-hidden
-                    >
-                      <GripVertical size={12} />
-                    </span>
-                  )}
-                  <Switch
-                    size="sm"
-                    checked={provider.enabled && model.enabled === true}
-                    disabled={!provider.enabled}
-                    aria-label={label ?? model.id}
-                    onChange={() => operations.toggleModel(model.id)}
-                  />
-                  <span className="modelList__name" title={label ?? model.id}>
-                    {label ?? model.requestModel ?? model.id}
-                    {showRequestName && model.requestModel && (
-                      <code className="modelList__id">{model.requestModel}</code>
-                    )}
-                  </span>
-                  {model.contextLengthUnknown === true ? (
-                    <span className="providerBadge">
-                      {t(locale, 'settings.models.contextLengthUnknownBadge')}
-                    </span>
-                  ) : (
-                    typeof model.contextLength === 'number' && (
-                      <span className="providerBadge">
-                        {formatContextLength(model.contextLength)}
-                      </span>
-                    )
-                  )}
-                  {model.supportsVision === true && (
-                    <span className="providerBadge providerBadge--warning">
-                      <Eye size={10} aria-hidden /> {t(locale, 'settings.models.visionBadge')}
-                    </span>
-                  )}
-                  <span className="modelList__status">
-                    <FreeBadge isFree={isFreePriceMultiplier(priceOf(model))} />
-                    {modelPriceMultiplierLabel(model as PricedModel) && (
-                      <span className="providerBadge">
-                        {modelPriceMultiplierLabel(model as PricedModel)}
-                      </span>
-                    )}
-                  </span>
-                  {editable && (
-                    <>
-                      <Button
-                        size="sm"
-                        variant="ghost"
-                        iconOnly
-                        aria-label={t(locale, deleteLabel)}
-                        title={t(locale, deleteLabel)}
-                        onClick={() => {
-                          if (open) setEditedId(undefined);
-                          operations.deleteModel(model.id);
-                        }}
-                      >
-                        <X size={14} aria-hidden />
-                      </Button>
-                      <Button
-                        size="sm"
-                        variant="ghost"
-                        iconOnly
-                        aria-expanded={open}
-                        aria-label={t(
-                          locale,
-                          open ? 'settings.models.collapseEdit' : 'settings.models.editModel',
-                        )}
-                        title={t(
-                          locale,
-                          open ? 'settings.models.collapseEdit' : 'settings.models.editModel',
-                        )}
-                        onClick={() => setEditedId(open ? undefined : model.id)}
-                      >
-                        {open ? (
-                          <PencilOff size={14} aria-hidden />
-                        ) : (
-                          <Pencil size={14} aria-hidden />
-                        )}
-                      </Button>
-                    </>
-                  )}
-                </div>
+                <ModelListRow
+                  locale={locale}
+                  model={model}
+                  label={label}
+                  open={open}
+                  cloud={cloud}
+                  providerEnabled={provider.enabled}
+                  showRequestName={showRequestName}
+                  editable={editable}
+                  deleteLabel={deleteLabel}
+                  drag={rowDrag(model.id)}
+                  onToggle={() => operations.toggleModel(model.id)}
+                  onDelete={() => {
+                    if (open) setEditedId(undefined);
+                    operations.deleteModel(model.id);
+                  }}
+                  onToggleEdit={() => setEditedId(open ? undefined : model.id)}
+                />
                 {open && editable && (
                   <ModelEditor
                     locale={locale}

@@ -5,7 +5,7 @@
 import { Server } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { useProviderDisplayNames } from '../../session-view/useModelSettings.js';
+import { useProviderDisplayNames } from '../../workbench/useModelSettings.js';
 import {
   isCompleteProxyAddress,
   isRefusedProxyHostText,

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../../shared/i18n.js';
 import { configureWindowAppearance } from '../../host/titleBarTint.js';
-import type { AutomationTaskView } from '../../sidebar/automationModel.js';
+import type { AutomationTaskView } from '../../workbench/automation/automationModel.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import Automation from './Automation.js';

@@ -19,12 +19,12 @@ import { Composer, type ComposerProps } from '../../composer/Composer.js';
 import { ContainerModelPicker } from '../../composer/model/ContainerModelPicker.js';
 import { DropOverlay } from '../../composer/DropOverlay.js';
 import { useDropZone } from '../../composer/useDropZone.js';
-import { BotAvatar } from '../../main-window/avatars/BotAvatar.js';
-import { ViewScopeProvider } from '../../main-window/ViewScope.js';
+import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
+import { ViewScopeProvider } from '../../workbench/ViewScope.js';
 import type { RunSubmitRequest } from '../../runtime/runController.js';
-import { isLiveStatus } from '../../runtime/runStatus.js';
-import { RunningSessionDeleteDialog } from '../../session-view/RunningSessionDeleteDialog.js';
-import { SessionMenu } from '../../session-view/SessionMenu.js';
+import { isLiveStatus } from '../../timeline/runStatus.js';
+import { RunningSessionDeleteDialog } from '../../workbench/sessionList/RunningSessionDeleteDialog.js';
+import { SessionMenu } from '../../workbench/sessionList/SessionMenu.js';
 import { containerSettingsDeclaration, schemaFieldsOf } from '../../toolcase/containerSettings.js';
 import { ToolcaseSettingsMenuButton } from '../../toolcase/SettingsMenuButton.js';
 import { useAgentStore } from '../../state/agentStore.js';
@@ -426,8 +426,8 @@ function Section(props: { title: string; action?: ReactNode; children: ReactNode
 
 const STATUS_COLORS: Record<string, string> = {
   running: 'var(--color-success, #22a06b)',
-  waiting: 'var(--color-warning, #d97706)',
-  unread: 'var(--accent, #3b82f6)',
+  waiting: 'var(--color-warning)',
+  unread: 'var(--accent)',
 };
 
 function SessionStatusIcon(props: {
@@ -460,8 +460,7 @@ function SessionStatusIcon(props: {
           data-status={status}
           style={{
             background:
-              STATUS_COLORS[status] ??
-              'color-mix(in srgb, var(--text-tertiary, #888) 35%, transparent)',
+              STATUS_COLORS[status] ?? 'color-mix(in srgb, var(--text-tertiary) 35%, transparent)',
           }}
         />
       ) : null}

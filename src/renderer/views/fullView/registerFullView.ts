@@ -1,4 +1,4 @@
-import { registerSlot } from '../../main-window/shell/slots.js';
+import { registerSlot } from '../../workbench/slots.js';
 
 /** A mini program's full view, loaded on first use. */
 export function registerFullView(): () => void {

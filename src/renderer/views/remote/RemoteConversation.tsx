@@ -15,9 +15,9 @@ import {
   coerceNumberFields,
   defaultFormValues,
   hasMissingRequiredFields,
-} from '../../conversation/cards/form/formRules.js';
-import { FormFields } from '../../conversation/cards/form/FormFields.js';
-import { QuestionCard } from '../../conversation/cards/question/QuestionCard.js';
+} from '../../workbench/cards/form/formRules.js';
+import { FormFields } from '../../workbench/cards/form/FormFields.js';
+import { QuestionCard } from '../../workbench/cards/question/QuestionCard.js';
 import {
   linkConversationKey,
   linkRemotes,

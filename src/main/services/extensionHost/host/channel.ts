@@ -40,11 +40,6 @@ interface OutboundEntry {
 const outboundPending = new Map<number, OutboundEntry>();
 let outboundSeq = 1;
 
-/** The id the next outbound request will take. */
-export function peekOutboundSeq(): number {
-  return outboundSeq;
-}
-
 function carriesParent(method: string, fields: Record<string, unknown>): boolean {
   if (method === 'capabilityInvoke') return true;
   return method === 'oauth' && OAUTH_PARENT_ACTIONS.has(String(fields.action));
@@ -119,9 +114,4 @@ function logArgument(value: unknown): unknown {
 
 export function log(level: LogLevel, ...args: unknown[]): void {
   send({ type: 'log', level, args: args.map(logArgument) });
-}
-
-/** The same notice as `log`; the id is the host's own extension anyway. */
-export function logExtension(_extensionId: string, level: LogLevel, ...args: unknown[]): void {
-  log(level, ...args);
 }

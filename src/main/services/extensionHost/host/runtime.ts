@@ -21,14 +21,7 @@ import {
   type HostRequestFields,
   type ToolCallContext,
 } from '../protocol.js';
-import {
-  handleResponse,
-  log,
-  outboundRequest,
-  send,
-  sendToChannel,
-  type HostChannel,
-} from './channel.js';
+import { handleResponse, log, outboundRequest, send } from './channel.js';
 import { deliverSurfaceEvent, disposeSurfaces } from './surfaces.js';
 import {
   getAppInfo,
@@ -507,12 +500,7 @@ export function handleUnhandledRejection(reason: unknown): void {
 
 export const __test_makeContext = makeContext;
 export const __test_handleRequest = handleRequest;
-export const __test_sendToChannel = (channel: HostChannel, message: unknown): boolean =>
-  sendToChannel(channel, message);
 export const __test_terminateAfterParentDisconnect = terminateAfterParentDisconnect;
-export function __test_runWithToolExecutionScope<T>(sessionId: string, run: () => T): T {
-  return toolExecutionScope.run({ sessionId }, run);
-}
 export function __test_runWithExecutionScope<T>(
   execution: ExecutionScope | undefined,
   run: () => T,

@@ -1,9 +1,8 @@
 /**
- * What the composition root needs to put background work together: the window requests, the run
- * release after a stop from a window, and the cold wake-up options. The run registry, the
+ * What the composition root needs to put background work together: the run release after a stop
+ * from a window, and the cold wake-up options. The run registry, the
  * session queue and the windows broadcast are ports here; the root passes the real ones.
  */
-import { z } from 'zod';
 import type { PiAgentClientOptions } from 'alvex';
 import { logService } from '../../logging/logService.js';
 import type { AgentCoreClient } from '../agentCorePort.js';
@@ -49,52 +48,6 @@ export async function coordinateBackgroundTaskTurn(
   if (!input.stopWhenQueueEmpty) return 'idle';
   again?.interruptCurrentTurn('background_task_stopped');
   return 'interrupted';
-}
-
-const listArgs = z.object({ sessionId: z.string().min(1) });
-const readArgs = z.object({
-  sessionId: z.string().min(1),
-  taskId: z.string().min(1),
-  cursor: z.number(),
-  mode: z.string().optional(),
-});
-const killArgs = z.object({ sessionId: z.string().min(1), taskId: z.string().min(1) });
-
-export interface BackgroundRequestPorts {
-  getRunner(sessionId: string): BackgroundRunPort | undefined;
-  listPending(sessionId: string): Promise<{ id: string }[]> | { id: string }[];
-  promote(sessionId: string, pendingId: string): Promise<boolean> | boolean;
-}
-
-/** Handlers of "background:list", "background:read" and "background:kill". */
-export function createBackgroundRequests(
-  manager: Pick<BackgroundTaskManager, 'list' | 'read' | 'killForSession'>,
-  ports: BackgroundRequestPorts,
-) {
-  return {
-    'background:list': (raw: unknown) => manager.list(listArgs.parse(raw).sessionId),
-    'background:read': (raw: unknown) => {
-      const args = readArgs.parse(raw);
-      return args.mode === undefined
-        ? manager.read(args.sessionId, args.taskId, args.cursor)
-        : manager.read(args.sessionId, args.taskId, args.cursor, undefined, args.mode);
-    },
-    'background:kill': async (raw: unknown) => {
-      const { sessionId, taskId } = killArgs.parse(raw);
-      const task = manager.list(sessionId).find((candidate) => candidate.id === taskId);
-      const { stopRequested } = manager.killForSession(sessionId, taskId);
-      if (stopRequested && task) {
-        await coordinateBackgroundTaskTurn({
-          task,
-          stopWhenQueueEmpty: true,
-          getRunner: () => ports.getRunner(sessionId),
-          listPending: () => ports.listPending(sessionId),
-          promote: (id) => ports.promote(sessionId, id),
-        });
-      }
-      return { stopRequested };
-    },
-  };
 }
 
 export interface ColdWakeupPorts {

@@ -10,10 +10,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
-import type { PiAgentRunner } from '../piAgentRunner.js';
-import { runHarness } from '../runDriverTestSupport.js';
-import { installRunnerInteractions } from '../runnerInteractions.js';
-import type { InteractiveRunner } from '../runnerInteractions.js';
+import { runHarness, withInteractions } from '../runDriverTestSupport.js';
 import { testToolRegistry } from './testSupport.js';
 
 const CARD_TOOLS = ['MiniTool', 'Schedule'];
@@ -29,13 +26,9 @@ function permissionFlow() {
   const dir = mkdtempSync(path.join(tmpdir(), 'builtin-policy-'));
   root = dir;
   const cards = new InteractionCardManager({ log: { event: () => undefined } });
-  const runner = runHarness([]).runner as PiAgentRunner & InteractiveRunner;
-  runner._runId = 'attempt-1';
-  runner._acceptingAttemptRunId = 'attempt-1';
-  runner._sessionId = 'session-1';
-  runner._cwd = dir;
+  const harness = runHarness([]);
   const answers: boolean[] = [];
-  const interactions = installRunnerInteractions(runner, {
+  const interactions = withInteractions(harness, {
     getClient: () => ({
       respondToolCall: () => undefined,
       respondPermission: (_attempt, _call, allow) => void answers.push(allow),
@@ -52,8 +45,10 @@ function permissionFlow() {
     log: () => undefined,
     warn: () => undefined,
   });
+  harness.runner.beginRun(dir, { sessionId: 'session-1' });
+  harness.runner.beginAttempt('attempt-1');
   const request = (toolCallId: string, toolName: string) =>
-    runner.handlePermissionRequest!({
+    interactions.handlePermissionRequest({
       attemptId: 'attempt-1',
       toolCallId,
       toolName,

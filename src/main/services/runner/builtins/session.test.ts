@@ -6,8 +6,12 @@ import { makeTempDir, removeTempDir } from '../../storage/database/testSupport.j
 import type { BackgroundReadResult } from '../background/backgroundTaskManager.js';
 import type { AttemptToolContext, ToolConfirmInput } from '../attemptToolContext.js';
 import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
-import { runHarness, testRequest, testSnapshot } from '../runDriverTestSupport.js';
-import { installRunnerInteractions } from '../runnerInteractions.js';
+import {
+  runHarness,
+  testRequest,
+  testSnapshot,
+  withInteractions,
+} from '../runDriverTestSupport.js';
 import { corePolicy } from '../tools.js';
 import type { BuiltinTool } from './builtinTool.js';
 import { ATTACH_MAX_BYTES, createSessionTool } from './session.js';
@@ -104,7 +108,7 @@ describe('files through the run’s own tool context', () => {
     Object.assign(harness.runner, { appCtx });
     const permissionAnswers: unknown[] = [];
     const cards = new InteractionCardManager({ log: { event: () => undefined } });
-    installRunnerInteractions(harness.runner, {
+    const interactions = withInteractions(harness, {
       getClient: () => ({
         respondToolCall: () => undefined,
         respondPermission: (_attemptId, toolCallId, allow) =>
@@ -130,9 +134,11 @@ describe('files through the run’s own tool context', () => {
       warn: () => undefined,
     });
     const contexts: AttemptToolContext[] = [];
-    harness.runner.handleToolCall = async (input) => void contexts.push(input.toolContext);
+    vi.spyOn(interactions, 'handleToolCall').mockImplementation(
+      async (input) => void contexts.push(input.toolContext),
+    );
     const askPermission = (toolCallId: string, toolName: string, params: object) =>
-      harness.runner.handlePermissionRequest!({
+      interactions.handlePermissionRequest({
         attemptId: contexts[0]?.attemptId ?? '',
         toolCallId,
         toolName,

@@ -14,10 +14,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
-import type { PiAgentRunner } from '../piAgentRunner.js';
-import { runHarness } from '../runDriverTestSupport.js';
-import { installRunnerInteractions } from '../runnerInteractions.js';
-import type { InteractiveRunner } from '../runnerInteractions.js';
+import { runHarness, withInteractions } from '../runDriverTestSupport.js';
 import { testToolRegistry } from '../builtins/testSupport.js';
 import { DirectoryConfigStore } from './directoryConfigStore.js';
 import { PermissionRuleStore } from './permissionRuleStore.js';
@@ -715,13 +712,9 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 function permissionPath(cwd: string) {
   const cards = new InteractionCardManager({ log: { event: () => undefined } });
-  const runner = runHarness([]).runner as PiAgentRunner & InteractiveRunner;
-  runner._runId = 'attempt-1';
-  runner._acceptingAttemptRunId = 'attempt-1';
-  runner._sessionId = 'session-1';
-  runner._cwd = cwd;
+  const harness = runHarness([]);
   const answers = new Map<string, boolean>();
-  const interactions = installRunnerInteractions(runner, {
+  const interactions = withInteractions(harness, {
     getClient: () => ({
       respondToolCall: () => undefined,
       respondPermission: (_attempt, call, allow) => void answers.set(call, allow),
@@ -738,12 +731,15 @@ function permissionPath(cwd: string) {
     log: () => undefined,
     warn: () => undefined,
   });
+  const runner = harness.runner;
+  runner.beginRun(cwd, { sessionId: 'session-1' });
+  runner.beginAttempt('attempt-1');
   let calls = 0;
   /** The decision the user meets: an answer at once, or a card (then answered yes, as a user would). */
   const decide = (command: string): Expect => {
     calls += 1;
     const id = `call-${calls}`;
-    void runner.handlePermissionRequest!({
+    void interactions.handlePermissionRequest({
       attemptId: 'attempt-1',
       toolCallId: id,
       toolName: 'Bash',
@@ -814,7 +810,7 @@ describe('a remembered "git push" rule in "ask"', () => {
     flow.runner.ruleStore = store;
     flow.interactions.setPermissionMode('ask');
     // The user answers the first card with "always allow".
-    void flow.runner.handlePermissionRequest!({
+    void flow.interactions.handlePermissionRequest({
       attemptId: 'attempt-1',
       toolCallId: 'first',
       toolName: 'Bash',

@@ -32,6 +32,8 @@
  */
 import path from 'node:path';
 import {
+  FIND_EXEC_PREDICATES,
+  FIND_FILE_WRITE_PREDICATES,
   isCommandDangerous,
   isCommandReadOnly,
   writeRedirectionTargets,
@@ -818,14 +820,8 @@ function writesOnlyTemp(scope: Scope, tokens: readonly string[], folders: Folder
 // find with -delete
 
 const FIND_REFUSED = new Set([
-  '-exec',
-  '-execdir',
-  '-ok',
-  '-okdir',
-  '-fprint',
-  '-fprint0',
-  '-fprintf',
-  '-fls',
+  ...FIND_EXEC_PREDICATES,
+  ...FIND_FILE_WRITE_PREDICATES,
   '-files0-from',
   '-L',
   '-H',

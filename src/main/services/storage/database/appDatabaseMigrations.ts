@@ -45,19 +45,7 @@ export interface AppDatabaseLogRecord {
 
 export type AppDatabaseLogger = (record: AppDatabaseLogRecord) => void;
 
-export const INITIAL_SCHEMA_VERSION = 1;
-export const USAGE_STATS_CACHE_SCHEMA_VERSION = 2;
-export const DESKTOP_MANIFEST_SCHEMA_VERSION = 3;
-export const REMOVE_DESKTOP_MANIFEST_SCHEMA_VERSION = 4;
-export const LIVE_USAGE_EVENTS_SCHEMA_VERSION = 5;
-export const DURABLE_USAGE_LEDGER_SCHEMA_VERSION = 6;
-export const SPACES_AND_SESSION_UI_SCHEMA_VERSION = 7;
-export const SPACE_SIDEBAR_UI_SCHEMA_VERSION = 8;
-export const MINI_TOOL_COLLABORATION_SCHEMA_VERSION = 9;
 export const SESSION_STATE_SCHEMA_VERSION = 10;
-export const AUTOMATION_STATE_SCHEMA_VERSION = 11;
-export const SESSION_MODEL_STATE_SCHEMA_VERSION = 12;
-export const SESSION_MODEL_REF_SCHEMA_VERSION = 13;
 
 /**
  * Where a whole rewrite of the automation runs puts the newest one: the positions below it are

@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { act, render } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { ViewScopeProvider } from '../workbench/ViewScope.js';
+import { useAgentStore } from '../state/agentStore.js';
+import { configurePersistedStorageFactory } from '../state/persistedStoreStorage.js';
+import { MemoryStorage } from '../state/testing/memoryStorage.js';
+import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
+import { RunningStatusLine, type RunningStatusLineProps } from './RunningStatusLine.js';
+import { at, status, tool, user } from '../timeline/testing/entries.js';
+import {
+  createFakeEnvironment,
+  type FakeTimelineEnvironment,
+} from '../timeline/testing/fakeEnvironment.js';
+import { TimelineEnvironmentProvider } from '../timeline/timelineEnvironment.js';
+
+let environment: FakeTimelineEnvironment;
+
+beforeEach(() => {
+  configurePersistedStorageFactory(() => new MemoryStorage());
+  useAgentStore.getState().reset();
+  // The user's message was sent at second 0; the line is drawn 58 s later.
+  environment = createFakeEnvironment({ wall: Date.parse(at(58)) });
+  environment.reducedMotion = true;
+});
+
+function line(props: RunningStatusLineProps, locale: 'en-US' | 'zh-CN' = 'en-US') {
+  return (
+    <TimelineEnvironmentProvider environment={environment}>
+      <LocaleProvider locale={locale}>
+        <ViewScopeProvider scope={{ viewKey: 'primary', sessionId: 's1' }}>
+          <RunningStatusLine {...props} />
+        </ViewScopeProvider>
+      </LocaleProvider>
+    </TimelineEnvironmentProvider>
+  );
+}
+
+const meta = (container: HTMLElement, kind: string) =>
+  container.querySelector(`[data-running-meta="${kind}"]`)?.textContent;
+
+describe('RunningStatusLine', () => {
+  const bash = tool(
+    'b1',
+    1,
+    'Bash',
+    { command: 'npm test' },
+    { status: 'running', resultText: undefined },
+  );
+
+  it('names the running shell command, counts the time since the message and shows the tokens', () => {
+    useAgentStore.getState().setStreamingUsage('s1', {
+      inputTokens: 10,
+      outputTokens: 1234,
+      cacheCreationTokens: 0,
+      cacheReadTokens: 0,
+    });
+    const { container } = render(line({ timeline: [user('u1', 0), bash] }));
+    expect(container.querySelector('.working-text__base')?.textContent).toMatch(
+      /command|terminal/i,
+    );
+    expect(meta(container, 'elapsed')).toBe('58s');
+    expect(meta(container, 'tokens')).toBe(`· ${(1234).toLocaleString()} tokens`);
+    act(() => environment.advance(3000));
+    expect(meta(container, 'elapsed')).toBe('1m 01s');
+  });
+
+  it('shows the retry phase and attempt beside the text, or as the text when compact', () => {
+    const retry = status('r1', 2, 'API 请求重试: 2/5', {
+      executionPhase: 'retry_wait',
+      retryState: {
+        attempt: 2,
+        maxAttempts: 5,
+        reason: 'network',
+        retryAt: at(9),
+        delayMs: 5000,
+        interruptible: true,
+      },
+    });
+    const timeline = [user('u1', 0), retry];
+    const wide = render(line({ timeline }));
+    expect(wide.container.querySelector('.running-status__phase')?.textContent).toBe(
+      ' · Retrying · attempt 2/5',
+    );
+    wide.unmount();
+    const compact = render(
+      line({ timeline, compact: true, botSenderName: 'Helper', bubblePosition: 'last' }),
+    );
+    expect(compact.container.querySelector('.working-text__base')?.textContent).toBe(
+      'Retrying · attempt 2/5',
+    );
+    expect(
+      compact.container
+        .querySelector('[data-bubble-position]')
+        ?.getAttribute('data-bubble-position'),
+    ).toBe('last');
+    expect(compact.container.querySelector('.running-status__sender')?.textContent).toBe('Helper');
+  });
+
+  it('marks native web search while the provider searches', () => {
+    const searching = status('n1', 2, '', { nativeSearchActivity: 'searching' });
+    const { container } = render(line({ timeline: [user('u1', 0), searching] }, 'zh-CN'));
+    const text = container.querySelector('.working-text')!;
+    expect(text.getAttribute('data-running-native-search')).toBe('searching');
+    expect(text.textContent).toContain('·');
+  });
+});

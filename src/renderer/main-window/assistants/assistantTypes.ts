@@ -1,0 +1,43 @@
+/** The shapes the assistants hook and its parts share. */
+import type { Locale } from '../../../shared/i18n.js';
+import type { DecoratedSession } from '../../workbench/sessionList/sessionListProjection.js';
+import type { AssistantContainer } from '../../workbench/assistants/assistantList.js';
+
+export type SidebarTab = 'home' | 'chats' | 'automation' | 'search';
+
+export type EditorTarget =
+  null | { mode: 'edit'; container: AssistantContainer } | { mode: 'create'; categoryId?: string };
+
+export type CategoryDialog =
+  | null
+  | { mode: 'create'; assistantKey?: string }
+  | { mode: 'members'; category: { id: string; [field: string]: unknown } };
+
+export interface ComposerSeed {
+  id: string;
+  prompt: string;
+  sessionId: string;
+}
+
+export interface AssistantsOptions {
+  enabled: boolean;
+  locale: Locale;
+  /** The profile's assistant name, trimmed, else the catalogue's default. */
+  assistantName: string;
+  view: string;
+  sessions: readonly DecoratedSession[];
+  selectedSessionId: string | undefined;
+  unreadSessionIds: ReadonlySet<string>;
+  historyConfirmedEmpty: boolean;
+  workspace: Record<string, unknown> | undefined;
+  activeSpace?: { id: string; directoryPath?: string | null };
+  openSession(sessionId: string): void;
+  openHome(): void;
+  /** The unread divider of the session an assistant opens (the session list's). */
+  markAssistantOpened(sessionId: string): void;
+  archiveSession(sessionId: string): Promise<void>;
+  markSessionRead(sessionId: string): void;
+  markSessionUnread(sessionId: string): void;
+  /** Clears the pending container, the active container and the active task. */
+  clearContainerAndTask?(): void;
+}

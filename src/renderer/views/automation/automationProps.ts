@@ -1,0 +1,19 @@
+import type { Locale } from '../../../shared/i18n.js';
+import type { RowSpace } from '../../workbench/sessionList/SessionRow.js';
+
+export interface AutomationProps {
+  taskId: string | undefined;
+  mode: 'edit' | 'empty' | undefined;
+  sidebarOpen?: boolean;
+  locale: Locale;
+  spaces: readonly RowSpace[] | undefined;
+  modelSettings: unknown;
+  easyThinking: boolean;
+  friendlyThinkingLabels: boolean;
+  assistantName: string | undefined;
+  varloName?: string;
+  onBack: () => void;
+  onOpenSettings: (page: 'models') => void;
+  onCreated: (taskId: string) => void;
+  onRunStarted: (sessionId: string, taskId: string) => void;
+}

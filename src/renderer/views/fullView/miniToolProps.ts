@@ -1,0 +1,15 @@
+import type { Locale } from '../../../shared/i18n.js';
+import type { SubtaskEntry } from '../../workbench/sessionList/SubtaskList.js';
+
+export interface MiniToolProps {
+  extensionId: string | undefined;
+  initialPath: string[] | undefined;
+  restoreVersion: number | undefined;
+  workspaceRoot: string | undefined;
+  locale: Locale;
+  onPathChange: (path: string[], replace?: boolean) => void;
+  /** Each mini tool's background sessions, newest first; the header lists the shown tool's. */
+  backgroundSessionsByExtension: ReadonlyMap<string, readonly SubtaskEntry[]>;
+  onOpenSession: (sessionId: string) => void;
+  onArchiveSession: (sessionId: string) => void;
+}

@@ -1,0 +1,160 @@
+/**
+ * What the automation tab derives from the task and run lists (pure): the run sessions of each
+ * task, the owner groups, the row labels and the reorder of a drop.
+ */
+import { t, type Locale } from '../../../shared/i18n.js';
+import type { AutomationSchedule } from './scheduleLabels.js';
+
+/** The text of a refused "run now": a task that is gone by its words, never by main's code. */
+export function runNowFailureText(locale: Locale, error: string | undefined): string {
+  if (error === 'task-not-found') return t(locale, 'automation.taskNotFound');
+  return error || t(locale, 'automation.runFailedDefault');
+}
+
+export interface AutomationTaskView {
+  id: string;
+  name: string;
+  prompt?: string;
+  enabled: boolean;
+  schedule: AutomationSchedule;
+  target?: { type: 'chat' } | { type: 'space'; spaceId?: string };
+  modelKey?: string;
+  reasoningEffort?: string;
+  permissionMode?: string;
+  nextRunAt?: number;
+  lastRunStatus?: 'success' | 'error';
+  lastError?: string;
+  owner?: { type?: string; kind?: string; botId?: string };
+  updatedAt?: number;
+}
+
+export interface AutomationRunView {
+  id: string;
+  taskId: string;
+  sessionId?: string;
+  botId?: string;
+  startedAt: number;
+  status: 'running' | 'success' | 'error';
+  error?: string;
+}
+
+export interface RunSessionLike {
+  sessionId: string;
+  tag?: string;
+  lastModified?: number;
+  status?: string;
+}
+
+export const AUTOMATION_VISIBLE_RUNS = 5;
+export const AUTOMATION_RUN_LIMIT = 50;
+export const INACTIVE_RUN_MS = 7 * 24 * 60 * 60 * 1000;
+
+export const automationOwnerBotId = (task: Pick<AutomationTaskView, 'owner'>): string | undefined =>
+  task.owner?.botId || undefined;
+export const isBotOwned = (task: Pick<AutomationTaskView, 'owner'>) =>
+  automationOwnerBotId(task) !== undefined;
+
+export interface TaskRun<S> {
+  run: AutomationRunView;
+  session: S;
+}
+
+/** Each user task's runs with a listed, unarchived session, one row per session, newest first. */
+export function runsByTask<S extends RunSessionLike>(
+  runs: readonly AutomationRunView[],
+  sessions: readonly S[],
+  tasks: readonly AutomationTaskView[],
+): Map<string, TaskRun<S>[]> {
+  const sessionById = new Map(sessions.map((session) => [session.sessionId, session]));
+  const botTasks = new Set(tasks.filter(isBotOwned).map((task) => task.id));
+  const seen = new Map<string, Set<string>>();
+  const byTask = new Map<string, TaskRun<S>[]>();
+  for (const run of runs) {
+    if (!run.sessionId || run.botId || botTasks.has(run.taskId)) continue;
+    const session = sessionById.get(run.sessionId);
+    if (!session || session.tag === 'archived') continue;
+    const taken = seen.get(run.taskId) ?? new Set<string>();
+    if (taken.has(session.sessionId)) continue;
+    taken.add(session.sessionId);
+    seen.set(run.taskId, taken);
+    const list = byTask.get(run.taskId) ?? [];
+    list.push({ run, session });
+    byTask.set(run.taskId, list);
+  }
+  for (const list of byTask.values()) list.sort((a, b) => b.run.startedAt - a.run.startedAt);
+  return byTask;
+}
+
+export interface OwnerGroup {
+  botId?: string;
+  title?: string;
+  tasks: AutomationTaskView[];
+}
+
+/** The user's tasks first (no title), then one group per owning bot in order of its first task. */
+export function ownerGroups(
+  tasks: readonly AutomationTaskView[],
+  botTitle: (botId: string) => string | undefined,
+): OwnerGroup[] {
+  const user: OwnerGroup = { tasks: [] };
+  const bots = new Map<string, OwnerGroup>();
+  for (const task of tasks) {
+    const botId = automationOwnerBotId(task);
+    if (!botId) {
+      user.tasks.push(task);
+      continue;
+    }
+    let group = bots.get(botId);
+    if (!group) bots.set(botId, (group = { botId, title: botTitle(botId) ?? botId, tasks: [] }));
+    group.tasks.push(task);
+  }
+  return [...(user.tasks.length > 0 ? [user] : []), ...bots.values()];
+}
+
+interface ModelOption {
+  id: string;
+  name?: string;
+  alias?: string;
+}
+interface ProviderOption {
+  id: string;
+  models?: readonly ModelOption[];
+}
+
+/** The model's alias or name for "provider:model"; the key itself when it names nothing known. */
+export function automationModelLabel(
+  modelKey: string | undefined,
+  settings: { providers?: readonly ProviderOption[] } | undefined,
+): string | undefined {
+  if (!modelKey) return undefined;
+  if (!settings) return modelKey;
+  const [providerId, modelId] = modelKey.split(':');
+  const model = settings.providers
+    ?.find((provider) => provider.id === providerId)
+    ?.models?.find((entry) => entry.id === modelId);
+  if (!model) return modelKey;
+  return model.alias?.trim() || model.name || modelKey;
+}
+
+/**
+ * The whole task order after dropping `source` before or after `target` (bot tasks keep their
+ * places among the ids); nothing when either is a bot task, unknown, or the same.
+ */
+export function reorderTaskIds(
+  tasks: readonly AutomationTaskView[],
+  source: string,
+  target: string,
+  position: 'before' | 'after',
+): string[] | undefined {
+  const ids = tasks.map((task) => task.id);
+  const from = ids.indexOf(source);
+  const to = ids.indexOf(target);
+  if (source === target || from < 0 || to < 0) return undefined;
+  if (isBotOwned(tasks[from]!) || isBotOwned(tasks[to]!)) return undefined;
+  ids.splice(from, 1);
+  let at: number;
+  if (position === 'before') at = to > from ? to - 1 : to;
+  else at = to > from ? to : to + 1;
+  ids.splice(Math.min(at, ids.length), 0, source);
+  return ids;
+}
