@@ -9,6 +9,7 @@
 import { useEffect, useRef } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { isLiveStatus } from '../timeline/runStatus.js';
+import { isWaitingPermission } from '../timeline/entryRules.js';
 import type { Timeline, TimelineEntry } from '../timeline/timelineEntry.js';
 import { announcePolitely } from '../ui/announce/politeAnnouncer.js';
 
@@ -30,11 +31,7 @@ export function lastTurnHasReply(timeline: Timeline): boolean {
 
 export function runPhase(runStatus: string | undefined, timeline: Timeline): RunPhase {
   const turn = lastTurn(timeline);
-  const asking = turn.some(
-    (entry) =>
-      entry.type === 'permission_request' && entry.granted === undefined && entry.timedOut !== true,
-  );
-  if (asking) return 'waiting';
+  if (turn.some(isWaitingPermission)) return 'waiting';
   const streaming = turn.some(
     (entry) =>
       (entry.type === 'assistant_message' || entry.type === 'thinking') && entry.isStreaming,

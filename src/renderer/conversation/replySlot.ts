@@ -3,7 +3,7 @@
  * place between two bubbles of one run, so the running indicator does not flash in the gap.
  */
 import { COMPACTING_PREFIX } from '../../shared/runTextMarkers.js';
-import { isBlank, isRetryWaitStatus } from '../timeline/entryRules.js';
+import { isBlank, isRetryWaitStatus, isWaitingPermission } from '../timeline/entryRules.js';
 import { nativeSearchActivityOf } from '../timeline/runningStatus.js';
 import type { Timeline } from '../timeline/timelineEntry.js';
 
@@ -24,13 +24,7 @@ export function hasVisibleAgentWork(entries: Timeline): boolean {
     const entry = entries[i]!;
     if (entry.type === 'thinking' && entry.isStreaming === true) return true;
     if (entry.type === 'tool_call' && entry.status === 'running') return true;
-    if (
-      entry.type === 'permission_request' &&
-      entry.granted === undefined &&
-      entry.timedOut !== true
-    ) {
-      return true;
-    }
+    if (isWaitingPermission(entry)) return true;
     if (isRetryWaitStatus(entry)) return true;
     if (entry.type === 'status' && entry.text.startsWith(COMPACTING_PREFIX)) return true;
   }

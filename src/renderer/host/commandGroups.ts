@@ -198,11 +198,7 @@ const fileHostGroup = createHostCommands([
 ]);
 export const fileHostCommands = fileHostGroup.commands;
 
-const interactionHostGroup = createHostCommands([
-  'getInteractionCards',
-  'respondToPermission',
-  'setAgentPermissionMode',
-]);
+const interactionHostGroup = createHostCommands(['getInteractionCards', 'setAgentPermissionMode']);
 export const interactionHostCommands = interactionHostGroup.commands;
 
 const memoryHostGroup = createHostCommands([

@@ -15,6 +15,7 @@ import {
 import type {
   AssistantMessageEntry,
   CompactBoundaryEntry,
+  PermissionRequestEntry,
   StatusEntry,
   Timeline,
   TimelineEntry,
@@ -57,6 +58,15 @@ function startsWithAny(text: string, prefixes: readonly string[]): boolean {
 export function isRetryWaitStatus(entry: TimelineEntry | undefined): boolean {
   if (entry?.type !== 'status') return false;
   return entry.executionPhase === 'retry_wait' || startsWithAny(entry.text, RETRY_STATUS_PREFIXES);
+}
+
+/** A permission request still waiting for the person: neither answered nor timed out. */
+export function isWaitingPermission(
+  entry: TimelineEntry | undefined,
+): entry is PermissionRequestEntry {
+  return (
+    entry?.type === 'permission_request' && entry.granted === undefined && entry.timedOut !== true
+  );
 }
 
 export function isCompactingStatus(entry: TimelineEntry | undefined): entry is StatusEntry {

@@ -7,7 +7,7 @@ import type { NativeSearchActivity } from '../../shared/agentRunEvent.js';
 import { t } from '../../shared/i18n.js';
 import { COMPACTING_PREFIX } from '../../shared/runTextMarkers.js';
 import { ASK_USER_QUESTION_TOOL, TODO_WRITE_TOOL } from '../lib/toolNames.js';
-import { isBlank, isRetryWaitStatus, isUserTurn } from './entryRules.js';
+import { isBlank, isRetryWaitStatus, isUserTurn, isWaitingPermission } from './entryRules.js';
 import { hasRenderableToolInput, isDeveloperOnlyTool } from './displayItems.js';
 import type { Timeline, ToolCallEntry } from './timelineEntry.js';
 import {
@@ -215,16 +215,7 @@ export function runningStatusText(
     locale,
     compact ? 'timeline.running.compact.wait' : 'timeline.running.waitForYou',
   );
-  if (
-    turn.some(
-      (entry) =>
-        entry.type === 'permission_request' &&
-        entry.granted === undefined &&
-        entry.timedOut !== true,
-    )
-  ) {
-    return waitText;
-  }
+  if (turn.some(isWaitingPermission)) return waitText;
   const scan = scanTurn(turn);
   if (scan.lastPhase === 'waiting_user') return waitText;
   if (scan.error || scan.lastPhase === 'failed') return t(locale, 'timeline.running.compact.error');

@@ -89,6 +89,8 @@ export function connectRunRoad(
         .filter((window) => window.kind === 'main')
         .map((window) => window.page),
     ),
+    permissionAnswered: (sessionId, cardId, allow) =>
+      registries.sessionBackgrounds.markPermissionResolved(sessionId, cardId, allow),
   });
   disposers.add(() => interaction.dispose());
   const cardRuntimePort = interactionCardRuntimePort(

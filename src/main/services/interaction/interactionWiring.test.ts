@@ -15,6 +15,7 @@ function setUp(publishFails = false) {
   const manager = new InteractionCardManager({ log: { event: () => undefined } });
   const published: InteractionCardSnapshot[] = [];
   const logs: LogEventInput[] = [];
+  const answered: [string, string, boolean][] = [];
   const wiring = createInteractionWiring({
     manager,
     runnerFor: () => undefined,
@@ -24,10 +25,21 @@ function setUp(publishFails = false) {
       return [];
     },
     publish: (snapshot) => void published.push(snapshot),
+    permissionAnswered: (...args) => void answered.push(args),
     log: { event: (entry) => void logs.push(entry) },
   });
-  return { manager, published, logs, wiring };
+  return { manager, published, logs, answered, wiring };
 }
+
+const waiting = (id: string, type: 'permission' | 'question') => ({
+  id,
+  type,
+  sessionId: 's1',
+  status: 'pending' as const,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  toolName: type === 'permission' ? 'Bash' : 'AskUserQuestion',
+  toolInput: {},
+});
 
 describe('interaction wiring', () => {
   it("publishes a fresh snapshot for every change of a session's cards", async () => {
@@ -71,6 +83,22 @@ describe('interaction wiring', () => {
         data: { errorName: 'Error' },
       }),
     );
+  });
+
+  it("settles a background session's buffered request only for a permission answer that counts", async () => {
+    const { manager, answered, wiring } = setUp();
+    manager.register(waiting('p1', 'permission'));
+    manager.register(waiting('q1', 'question'));
+    // No runner holds the waits yet: both answers are queued, which still counts.
+    expect(await wiring.routes.respond('s1', 'p1', { allow: false, remember: false })).toEqual({
+      state: 'queued',
+      requestId: 'p1',
+    });
+    await wiring.routes.respond('s1', 'q1', { answers: {} });
+    // A second answer to the same card is stale and settles nothing.
+    expect((await wiring.routes.respond('s1', 'p1', { allow: true })).state).toBe('stale');
+    await wiring.routes.respond('s1', 'missing', { allow: true });
+    expect(answered).toEqual([['s1', 'p1', false]]);
   });
 });
 

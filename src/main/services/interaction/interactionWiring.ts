@@ -9,6 +9,7 @@
  */
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
+import { parsePermissionResponse } from './interactionCardFormat.js';
 import type {
   InteractionCardManager,
   InteractionRunner,
@@ -76,6 +77,11 @@ export interface InteractionWiringDeps {
   origin?(sourceSessionId: string): Promise<CardOrigin | undefined>;
   /** Sends the snapshot on "interaction:cards-changed" to the windows (`publishToMainWindows`). */
   publish(snapshot: InteractionCardSnapshot): void | Promise<void>;
+  /**
+   * A person's answer to a permission card was applied or queued: a background session's buffered
+   * request is settled with it, so a window that attaches later does not show it waiting.
+   */
+  permissionAnswered?(sessionId: string, cardId: string, allow: boolean): void;
   log?: { event(input: LogEventInput): void };
 }
 
@@ -119,7 +125,12 @@ export function createInteractionWiring(deps: InteractionWiringDeps): Interactio
       getCards: (sessionId) => views.get(sessionId),
       respond: async (sessionId, cardId, answer) => {
         try {
-          return await respond(sessionId, cardId, answer);
+          const permission = deps.manager.getCard(sessionId, cardId)?.type === 'permission';
+          const outcome = await respond(sessionId, cardId, answer);
+          if (permission && (outcome.state === 'applied' || outcome.state === 'queued')) {
+            deps.permissionAnswered?.(sessionId, cardId, parsePermissionResponse(answer).allow);
+          }
+          return outcome;
         } finally {
           refresh(sessionId, 'interaction.view.responseRefreshFailed');
         }

@@ -5,7 +5,7 @@ import type { TimelineDisplayItem } from '../../timeline/displayItems.js';
 import type { TimelineEntry } from '../../timeline/timelineEntry.js';
 import type { MessageActions } from '../actions/MessageActions.js';
 import { turnChangesLabel } from '../actions/MessageActionsMenu.js';
-import { runningProgressCalls } from '../ConversationView.js';
+import { runningProgressCalls } from '../progress/ProgressRows.js';
 import { itemMenuKind, messageMenuItems, selectionWithin } from './itemMenu.js';
 
 const base = { timestamp: '2026-01-05T10:00:00Z', collapsed: false };

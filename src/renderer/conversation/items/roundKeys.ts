@@ -1,4 +1,6 @@
 /** Stable render keys of rounds and their items, so an optimistic message replaced by the stored one keeps its view. */
+import { useMemo } from 'react';
+
 import type { TimelineRound } from '../../timeline/roundProjection.js';
 import { timelineItemId, type TimelineDisplayItem } from '../../timeline/displayItems.js';
 
@@ -37,4 +39,17 @@ export function roundRenderKeys(
     return `${base}:${n}`;
   });
   return { key, itemKeys };
+}
+
+/**
+ * Once per window of rounds, not per render: a scroll renders often, and 5,000 rounds' keys made
+ * anew each time fed the collector enough for a long pause.
+ */
+export function useRoundRenderKeys(
+  visibleRounds: readonly TimelineRound[],
+): { key: string; itemKeys: string[] }[] {
+  return useMemo(() => {
+    const usedKeys = new Set<string>();
+    return visibleRounds.map((round) => roundRenderKeys(round, usedKeys));
+  }, [visibleRounds]);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decayOffset, deductVacated } from './streamingTail.js';
+import { decayOffset, deductVacated } from './tailMotion.js';
 
 describe('the tail decay', () => {
   it('leaves about 37 px of 100 after 72 ms, caps a step at 64 ms and snaps to zero', () => {

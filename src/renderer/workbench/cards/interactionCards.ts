@@ -1,7 +1,9 @@
 /**
  * What the window shows of a session's interaction cards: the pending cards in display order, each
- * prepared for its card view, the settled cards kept as history of delegated work, and the current
- * card. Pure; `useInteractionCards` feeds it from the agent store.
+ * prepared for its card view, the settled cards kept as history of delegated work, and which of
+ * the pending cards is the current one. The pending list is the window's one record of a card
+ * that waits: views and answers read it, nothing keeps a second copy. Pure; `useInteractionCards`
+ * feeds it from the agent store.
  */
 import type { InteractionCard } from '../../state/agentStore.js';
 import {
@@ -62,14 +64,10 @@ export interface PendingInteraction {
 export interface InteractionCardsView {
   pendingInteraction: PendingInteraction | undefined;
   ownsPendingInteraction: boolean;
-  pendingActorLabel: string | undefined;
   pendingCardsList: PendingCardItem[];
   settledCardsList: CardRecord[];
   agentActive: boolean;
   runStatus: string;
-  pendingQuestionEvent: ToolCallEntry | undefined;
-  pendingPermissionEvent: PermissionRequestEntry | undefined;
-  pendingFormCard: CardRecord | undefined;
 }
 
 /** Copies only the fields present on the card, so absent ones stay absent on the request. */
@@ -188,14 +186,10 @@ export interface CardSources {
 const EMPTY: InteractionCardsView = {
   pendingInteraction: undefined,
   ownsPendingInteraction: false,
-  pendingActorLabel: undefined,
   pendingCardsList: [],
   settledCardsList: [],
   agentActive: false,
   runStatus: 'idle',
-  pendingQuestionEvent: undefined,
-  pendingPermissionEvent: undefined,
-  pendingFormCard: undefined,
 };
 
 export function interactionCardsView(
@@ -240,13 +234,9 @@ export function interactionCardsView(
     ownsPendingInteraction: items.some(
       (item) => !item.card.sessionId || item.card.sessionId === sessionId,
     ),
-    pendingActorLabel: first?.actorLabel,
     pendingCardsList: items,
     settledCardsList: settled,
     agentActive: live,
     runStatus,
-    pendingQuestionEvent: first?.questionCard,
-    pendingPermissionEvent: first?.permissionCard,
-    pendingFormCard: first?.formCard,
   };
 }

@@ -11,7 +11,7 @@ import type { PermissionRequestEntry, Timeline } from '../../../timeline/timelin
 import { LocaleProvider } from '../../../ui/locale/LocaleProvider.js';
 import { PermissionCard } from './PermissionCard.js';
 
-const respondToPermission = vi.fn();
+const respondToInteraction = vi.fn(() => Promise.resolve({ state: 'applied' }));
 const setAgentPermissionMode = vi.fn(() => Promise.resolve());
 const sendFollowUp = vi.fn(() => Promise.resolve({}));
 
@@ -32,7 +32,7 @@ function show(event: PermissionRequestEntry) {
   useAgentStore.setState({
     sessionTimelines: { s1: [event, request({ id: 'p2', toolUseId: 'tu2' })] as Timeline },
   });
-  const run = { sendFollowUp } as unknown as RunCommands;
+  const run = { sendFollowUp, respondToInteraction } as unknown as RunCommands;
   return render(
     <LocaleProvider locale="en-US">
       <RunCommandsContext.Provider value={run}>
@@ -43,10 +43,7 @@ function show(event: PermissionRequestEntry) {
 }
 
 beforeEach(() => {
-  configureHostCommandGroups({
-    respondToPermission,
-    setAgentPermissionMode,
-  } as unknown as MainBridgeApi);
+  configureHostCommandGroups({ setAgentPermissionMode } as unknown as MainBridgeApi);
 });
 afterEach(() => {
   vi.clearAllMocks();
@@ -60,15 +57,11 @@ describe('PermissionCard', () => {
     fireEvent.keyDown(card, { key: 'Enter' });
     fireEvent.click(root.querySelector('[data-permission-option="once"]')!);
     fireEvent.click(root.querySelector('.composerPermission__submit')!);
-    expect(respondToPermission).toHaveBeenCalledTimes(1);
-    expect(respondToPermission).toHaveBeenCalledWith(
-      'tu1',
-      true,
-      's1',
-      false,
-      undefined,
-      undefined,
-    );
+    expect(respondToInteraction).toHaveBeenCalledTimes(1);
+    expect(respondToInteraction).toHaveBeenCalledWith('s1', 'tu1', {
+      allow: true,
+      remember: false,
+    });
     const timeline = useAgentStore.getState().sessionTimelines.s1!;
     expect(timeline.find((entry) => entry.id === 'p1')).toMatchObject({ granted: true });
   });
@@ -97,13 +90,15 @@ describe('PermissionCard', () => {
       });
       root.render(
         <LocaleProvider locale="en-US">
-          <RunCommandsContext.Provider value={{ sendFollowUp } as unknown as RunCommands}>
+          <RunCommandsContext.Provider
+            value={{ sendFollowUp, respondToInteraction } as unknown as RunCommands}
+          >
             <PermissionCard event={request()} varloName="Varlo" autoFocus />
           </RunCommandsContext.Provider>
         </LocaleProvider>,
       );
       expect(await painted).toBe('focused');
-      expect(respondToPermission).toHaveBeenCalledTimes(1);
+      expect(respondToInteraction).toHaveBeenCalledTimes(1);
     } finally {
       await act(async () => root.unmount());
       host.remove();
@@ -115,7 +110,7 @@ describe('PermissionCard', () => {
     const root = show(request());
     fireEvent.click(root.querySelector('[data-permission-option="session"]')!);
     expect(useAgentStore.getState().sessionConfigs.s1?.permissionMode).toBe('acceptCalls');
-    expect(respondToPermission).toHaveBeenCalledTimes(1);
+    expect(respondToInteraction).toHaveBeenCalledTimes(1);
   });
 
   it('Enter in the reason denies with it and sends it once as a follow-up; Escape drops it', () => {
@@ -124,8 +119,12 @@ describe('PermissionCard', () => {
     fireEvent.change(input, { target: { value: '  use the staging branch ' } });
     fireEvent.keyDown(input, { key: 'Enter' });
     fireEvent.keyDown(input, { key: 'Enter' });
-    expect(respondToPermission).toHaveBeenCalledTimes(1);
-    expect(respondToPermission.mock.calls[0]!.slice(0, 3)).toEqual(['tu1', false, 's1']);
+    expect(respondToInteraction).toHaveBeenCalledTimes(1);
+    expect(respondToInteraction.mock.calls[0]).toEqual([
+      's1',
+      'tu1',
+      { allow: false, remember: false },
+    ]);
     expect(sendFollowUp).toHaveBeenCalledTimes(0); // sent after a microtask
     return Promise.resolve()
       .then(() => {
@@ -150,14 +149,10 @@ describe('PermissionCard', () => {
         const last = reason[reason.length - 1]!;
         fireEvent.change(last, { target: { value: 'not this' } });
         fireEvent.keyDown(last, { key: 'Escape' });
-        expect(respondToPermission).toHaveBeenCalledWith(
-          'tu3',
-          false,
-          's1',
-          false,
-          undefined,
-          undefined,
-        );
+        expect(respondToInteraction).toHaveBeenCalledWith('s1', 'tu3', {
+          allow: false,
+          remember: false,
+        });
       })
       .then(() => expect(sendFollowUp).not.toHaveBeenCalled());
   });
@@ -172,7 +167,7 @@ describe('PermissionCard', () => {
     expect(root.querySelector('.composerPermission__countdown')!.textContent).toBe('Timed out');
     fireEvent.keyDown(root.querySelector('.composerPermission')!, { key: 'Enter' });
     fireEvent.click(root.querySelector('[data-permission-option="once"]')!);
-    expect(respondToPermission).not.toHaveBeenCalled();
+    expect(respondToInteraction).not.toHaveBeenCalled();
     expect(root.querySelector<HTMLButtonElement>('.composerPermission__submit')!.disabled).toBe(
       true,
     );

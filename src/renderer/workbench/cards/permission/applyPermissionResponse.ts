@@ -3,14 +3,6 @@ import type { PermissionRequestEntry } from '../../../timeline/timelineEntry.js'
 import { permissionResponseUpdates } from './permissionOptions.js';
 
 export interface PermissionCommands {
-  respondToPermission(
-    toolUseId: string,
-    allow: boolean,
-    sessionId?: string,
-    remember?: boolean,
-    rememberAs?: string,
-    rememberTempDir?: string,
-  ): void;
   setAgentPermissionMode(sessionId: string, mode: string): Promise<unknown>;
 }
 
@@ -21,15 +13,27 @@ export interface PermissionAnswerOptions {
   rememberTempDir?: string;
 }
 
+/** A permission card's answer as the interaction card manager reads it. */
+export interface PermissionAnswer {
+  allow: boolean;
+  remember: boolean;
+  rememberAs?: string;
+  rememberTempDir?: string;
+}
+
 type StoreAccess = Pick<AgentStore, 'sessionTimelines' | 'updateEvent' | 'setSessionConfig'>;
 
-/** Settles the card and its siblings in the window at once, then sends the one-way answer. */
+/**
+ * Settles the card and its siblings in the window at once, then sends the answer through the
+ * cards' one door (`send`).
+ */
 export function applyPermissionResponse(
   store: StoreAccess,
   commands: PermissionCommands,
   request: PermissionRequestEntry,
   allow: boolean,
-  options: PermissionAnswerOptions = {},
+  options: PermissionAnswerOptions,
+  send: (answer: PermissionAnswer) => void,
 ): void {
   const { remember = false, switchMode, rememberAs, rememberTempDir } = options;
   const sessionId = request.sessionId;
@@ -43,12 +47,10 @@ export function applyPermissionResponse(
       .then(() => commands.setAgentPermissionMode(sessionId, switchMode))
       .catch(() => undefined);
   }
-  commands.respondToPermission(
-    request.toolUseId,
+  send({
     allow,
-    sessionId,
     remember,
-    rememberAs,
-    rememberTempDir,
-  );
+    ...(rememberAs !== undefined ? { rememberAs } : {}),
+    ...(rememberTempDir !== undefined ? { rememberTempDir } : {}),
+  });
 }

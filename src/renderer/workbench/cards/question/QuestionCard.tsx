@@ -3,7 +3,7 @@
  * when the user moves between steps, and nothing is cleared on submit: a refused answer leaves
  * the card as it was for another try.
  */
-import { ArrowRight, Check, ChevronLeft, ChevronRight } from 'lucide-react';
+import { ArrowRight, Check } from 'lucide-react';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
@@ -11,10 +11,6 @@ import { t } from '../../../../shared/i18n.js';
 import type { Question } from '../../../timeline/bubblePositions.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
 import {
-  ChoiceRow,
-  FreeTextRow,
-  OptionText,
-  optionTrailing,
   QuestionFooter,
   QuestionFrame,
   type QuestionFormProps,
@@ -28,6 +24,7 @@ import {
   type Uploads,
 } from './questionAnswers.js';
 import { freeTextKeys, useFreeTextBox } from './useFreeTextBox.js';
+import { QuestionOptions, QuestionStepper } from './QuestionCardParts.js';
 import { QuestionUploadPanel } from './QuestionUploadPanel.js';
 import { useQuestionUpload } from './useQuestionUpload.js';
 import './QuestionCard.css';
@@ -218,31 +215,14 @@ export function QuestionCard({
       onKey={onCardKey}
       aside={
         questions.length > 1 ? (
-          <div className="composerQuestion__stepper" data-question-stepper="">
-            <button
-              type="button"
-              className="composerQuestion__stepButton"
-              aria-label={t(locale, 'composer.question.previous')}
-              title={t(locale, 'composer.question.previous')}
-              disabled={index === 0 || busy}
-              onClick={() => goTo(index - 1)}
-            >
-              <ChevronLeft size={14} aria-hidden />
-            </button>
-            <span className="composerQuestion__position">
-              {index + 1}/{questions.length}
-            </span>
-            <button
-              type="button"
-              className="composerQuestion__stepButton"
-              aria-label={t(locale, 'composer.question.next')}
-              title={t(locale, 'composer.question.next')}
-              disabled={onLast || busy}
-              onClick={() => goTo(index + 1)}
-            >
-              <ChevronRight size={14} aria-hidden />
-            </button>
-          </div>
+          <QuestionStepper
+            locale={locale}
+            index={index}
+            count={questions.length}
+            busy={busy}
+            onLast={onLast}
+            goTo={goTo}
+          />
         ) : null
       }
     >
@@ -252,66 +232,24 @@ export function QuestionCard({
         </div>
       ) : null}
       {upload.active ? null : (
-        <div className="composerQuestion__options">
-          {question.options.map((option, optionIndex) => {
-            const selected = chosen.includes(option.label);
-            const isUpload = option.action === 'upload';
-            const count = uploads[key]?.[option.label]?.length ?? 0;
-            return (
-              <ChoiceRow
-                key={option.label}
-                role={question.multiSelect ? 'checkbox' : 'button'}
-                {...(question.multiSelect ? { 'aria-checked': selected } : {})}
-                data-option-index={optionIndex}
-                marker={
-                  question.multiSelect ? (
-                    <span className={`composerQuestion__check${selected ? ' is-checked' : ''}`}>
-                      {selected ? <Check size={11} aria-hidden /> : null}
-                    </span>
-                  ) : (
-                    optionIndex + 1
-                  )
-                }
-                trailing={optionTrailing({
-                  upload: isUpload,
-                  active: cursor === optionIndex,
-                  count: selected ? count : 0,
-                })}
-                active={cursor === optionIndex}
-                selected={selected}
-                disabled={submitting || (isUpload && !allowUploads)}
-                onMouseEnter={() => {
-                  if (cursor !== optionCount) setCursor(optionIndex);
-                }}
-                onClick={() => {
-                  setCursor(optionIndex);
-                  choose(optionIndex);
-                }}
-              >
-                <OptionText option={option} />
-              </ChoiceRow>
-            );
-          })}
-          <FreeTextRow
-            {...(question.multiSelect
-              ? {
-                  marker: (
-                    <span className={`composerQuestion__check${freeChecked ? ' is-checked' : ''}`}>
-                      {freeChecked ? <Check size={11} aria-hidden /> : null}
-                    </span>
-                  ),
-                }
-              : {})}
-            active={cursor === optionCount}
-            boxRef={boxRef}
-            value={freeText}
-            locale={locale}
-            disabled={submitting}
-            onFocus={() => setCursor(optionCount)}
-            onChange={(value) => setFreeTexts((texts) => ({ ...texts, [key]: value }))}
-            onKeyDown={onBoxKey}
-          />
-        </div>
+        <QuestionOptions
+          question={question}
+          questionKey={key}
+          chosen={chosen}
+          uploads={uploads}
+          cursor={cursor}
+          optionCount={optionCount}
+          submitting={submitting}
+          allowUploads={allowUploads}
+          freeText={freeText}
+          freeChecked={freeChecked}
+          boxRef={boxRef}
+          locale={locale}
+          setCursor={setCursor}
+          choose={choose}
+          onFreeTextChange={(value) => setFreeTexts((texts) => ({ ...texts, [key]: value }))}
+          onBoxKey={onBoxKey}
+        />
       )}
       {allowUploads ? (
         <QuestionUploadPanel

@@ -1,0 +1,52 @@
+/** What follows a settled run: its background tasks and the follow-up suggestions. */
+import type { ReactNode } from 'react';
+
+import type { Locale } from '../../../shared/i18n.js';
+import { isContentFilterError } from '../../timeline/entryRules.js';
+import type { ErrorEntry, Timeline } from '../../timeline/timelineEntry.js';
+import { BackgroundTasksBlock } from '../background/BackgroundTasksBlock.js';
+import { FollowUpSuggestions, type FollowUpState } from './FollowUpSuggestions.js';
+
+/** Session composers keep their drafts under the free key unless a space names one. */
+const FREE_DRAFT_KEY = '__free__';
+
+/** How the last run ended, for the follow-ups: a bad end offers a recovery action. */
+function followUpEnding(entries: Timeline): { state: FollowUpState; error?: ErrorEntry } {
+  const last = entries.at(-1);
+  if (last?.type === 'interrupted') return { state: 'stopped' };
+  if (last?.type !== 'error' || isContentFilterError(last)) return { state: undefined };
+  return {
+    state: last.errorCategory === 'context_overflow' ? 'context_overflow' : 'abnormal',
+    error: last,
+  };
+}
+
+export function ConversationEnding({
+  sessionId,
+  turnKey,
+  rawTimeline,
+  locale,
+  onLayoutCommit,
+}: {
+  sessionId: string;
+  turnKey: string | undefined;
+  rawTimeline: Timeline;
+  locale: Locale;
+  onLayoutCommit(): void;
+}): ReactNode {
+  const ending = followUpEnding(rawTimeline);
+  return (
+    <>
+      <BackgroundTasksBlock sessionId={sessionId} />
+      <FollowUpSuggestions
+        key={`${sessionId}:${turnKey ?? ''}`}
+        sessionId={sessionId}
+        draftKey={FREE_DRAFT_KEY}
+        state={ending.state}
+        {...(ending.error ? { error: ending.error } : {})}
+        locale={locale}
+        onLayoutCommit={onLayoutCommit}
+      />
+    </>
+  );
+}

@@ -1,0 +1,148 @@
+/**
+ * What the bot presentation adds to the conversation: time separators, bubble positions, the
+ * floating avatar and its quiet hint, the speaker over a new run of bubbles, and whether the
+ * running line sits inline in the reply slot. In the default presentation all of it is absent.
+ */
+import { useMemo } from 'react';
+
+import { t, type Locale } from '../../shared/i18n.js';
+import type { BotAvatarProps } from '../ui/avatars/BotAvatar.js';
+import { sessionTimeline, useAgentStore } from '../state/agentStore.js';
+import { useBotDirectory, type BotDirectoryEntry } from '../timeline/botDirectory.js';
+import {
+  itemBubblePositions,
+  trailingBubblePosition,
+  type BubblePosition,
+} from '../timeline/bubblePositions.js';
+import type { TimelineDisplayItem } from '../timeline/displayItems.js';
+import type { TimelineRound } from '../timeline/roundProjection.js';
+import { timelineVisibleKey, useQuietIndicator } from '../timeline/timelineTimers.js';
+import { timeSeparatorsByItem } from './rounds/roundWindow.js';
+import type { RoundAnchors } from './rounds/useRoundAnchors.js';
+
+const BUILT_IN_BOT_ID = 'varlo';
+
+export interface BotPresentation {
+  separators: Map<string, string> | undefined;
+  positions: Map<string, BubblePosition> | undefined;
+  avatar: BotAvatarProps | undefined;
+  quiet: boolean;
+  /** The running line opens a new run of bubbles in the reply slot, under a speaker header. */
+  inlineIndicator: boolean;
+  tailHeader: boolean;
+  speaker: string;
+}
+
+export function useBotPresentation({
+  bot,
+  sessionId,
+  streamingTailId,
+  rounds,
+  anchors: { notices, cards },
+  items,
+  running,
+  showIndicator,
+  botAvatar,
+  botSession,
+  botTitle,
+  locale,
+}: {
+  bot: boolean;
+  sessionId: string | undefined;
+  streamingTailId: string | undefined;
+  rounds: readonly TimelineRound[];
+  anchors: RoundAnchors;
+  items: readonly TimelineDisplayItem[];
+  running: boolean;
+  showIndicator: boolean;
+  botAvatar: BotAvatarProps | undefined;
+  botSession: boolean;
+  botTitle: string | undefined;
+  locale: Locale;
+}): BotPresentation {
+  const tailStamp = useAgentStore((state) => {
+    if (!bot || !sessionId || !streamingTailId) return undefined;
+    return sessionTimeline(state, sessionId).findLast((entry) => entry.id === streamingTailId)
+      ?.timestamp;
+  });
+  const separators = useMemo(
+    () =>
+      bot
+        ? timeSeparatorsByItem(
+            rounds,
+            streamingTailId && tailStamp
+              ? { id: streamingTailId, timestamp: tailStamp }
+              : undefined,
+          )
+        : undefined,
+    [bot, rounds, streamingTailId, tailStamp],
+  );
+
+  // The floating avatar of the bot presentation: the session's assistant, else the built-in one.
+  const directory = useBotDirectory();
+  const avatar = useMemo(
+    () => botAvatar ?? (botSession ? undefined : builtInAvatar(directory.entries)),
+    [botAvatar, botSession, directory.entries],
+  );
+  const quiet = useQuietIndicator({
+    sessionId,
+    enabled: bot && running && avatar !== undefined,
+    suppressed: false,
+    visibleKey: timelineVisibleKey(items),
+  });
+
+  const positions = useMemo(
+    () =>
+      bot
+        ? itemBubblePositions(rounds, streamingTailId, {
+            ...(separators ? { timeSeparators: new Set(separators.keys()) } : {}),
+            trailingRunningIndicator: showIndicator && !streamingTailId,
+            noticeAnchors: notices.anchors,
+            noticeBeforeIds: notices.beforeIds,
+            trailingNotice: notices.afterTail !== undefined,
+            cardAnchors: cards.anchors,
+          })
+        : undefined,
+    [bot, rounds, streamingTailId, separators, showIndicator, notices, cards],
+  );
+
+  const inlineIndicator =
+    bot &&
+    showIndicator &&
+    !streamingTailId &&
+    trailingBubblePosition(rounds, undefined, notices.anchors, {
+      noticeBeforeIds: notices.beforeIds,
+    }) === 'single';
+  const tailPosition = streamingTailId ? positions?.get(streamingTailId) : undefined;
+  const tailHeader = bot && (tailPosition === 'first' || tailPosition === 'single');
+  const speaker =
+    botTitle ??
+    (botSession ? undefined : builtInTitle(directory.entries)) ??
+    t(locale, 'sessionView.speakerFallback');
+  return { separators, positions, avatar, quiet, inlineIndicator, tailHeader, speaker };
+}
+
+function stringField(entry: BotDirectoryEntry, name: string): string | undefined {
+  const value = entry[name];
+  return typeof value === 'string' && value ? value : undefined;
+}
+
+function builtInTitle(entries: readonly BotDirectoryEntry[]): string | undefined {
+  const title = entries.find((candidate) => candidate.id === BUILT_IN_BOT_ID)?.title;
+  return title || undefined;
+}
+
+function builtInAvatar(entries: readonly BotDirectoryEntry[]): BotAvatarProps | undefined {
+  const entry = entries.find((candidate) => candidate.id === BUILT_IN_BOT_ID);
+  if (!entry) return undefined;
+  const style = stringField(entry, 'avatarStyle');
+  const seed = stringField(entry, 'avatarSeed');
+  const imagePath = stringField(entry, 'avatarImagePath');
+  const icon = stringField(entry, 'icon');
+  if (!style && !seed && !imagePath && icon) return { icon };
+  return {
+    seed: seed ?? entry.id,
+    ...(style ? { style } : {}),
+    ...(imagePath ? { imagePath } : {}),
+  };
+}
