@@ -115,6 +115,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', nodeBuiltins] },
   },
   {
+    // Window code is cut into hooks and parts of one concern each; a function this long holds two.
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'max-lines-per-function': ['error', { max: 250 }] },
+  },
+  {
     files: ['src/renderer/**/*.{ts,tsx}', 'test/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
