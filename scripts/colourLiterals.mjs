@@ -15,6 +15,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { allowedFile, fileAllowListSchema, lintedFile } from './fileAllowList.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -139,15 +140,11 @@ export const COLOUR_LITERAL_ALLOW = [
   },
 ];
 
-function allowed(file, allow) {
-  return allow.some((entry) => new RegExp(entry.files).test(file));
-}
-
 /** The refusals of one style sheet, by repository-relative path. */
 export function styleSheetFindings(file, text, allow = COLOUR_LITERAL_ALLOW) {
   if (file === 'src/renderer/ui/theme/themeTokens.css') return [];
   const css = withoutComments(text);
-  const hits = allowed(file, allow) ? themeTokenFallbacks(css) : colourLiterals(css);
+  const hits = allowedFile(file, allow) ? themeTokenFallbacks(css) : colourLiterals(css);
   return hits.map((hit) => ({ file, ...hit }));
 }
 
@@ -155,32 +152,16 @@ export const noColourLiteralsRule = {
   meta: {
     type: 'problem',
     docs: { description: 'Colours come from the theme tokens (src/renderer/ui/theme)' },
-    schema: [
-      {
-        type: 'object',
-        properties: {
-          allow: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { files: { type: 'string' }, why: { type: 'string', minLength: 1 } },
-              required: ['files', 'why'],
-              additionalProperties: false,
-            },
-          },
-        },
-        additionalProperties: false,
-      },
-    ],
+    schema: fileAllowListSchema,
     messages: {
       colour:
         'Colour literal outside the theme (varlo-colour/no-colour-literals): use a token of src/renderer/ui/theme/themeTokens.css, or, when the literal must stay, allow-list the file in scripts/colourLiterals.mjs with the reason.',
     },
   },
   create(context) {
-    const file = path.relative(ROOT, context.filename).split(path.sep).join('/');
+    const file = lintedFile(context);
     const allow = context.options[0]?.allow ?? COLOUR_LITERAL_ALLOW;
-    const find = allowed(file, allow) ? themeTokenFallbacks : colourLiterals;
+    const find = allowedFile(file, allow) ? themeTokenFallbacks : colourLiterals;
     const check = (node, text) => {
       if (find(text).length > 0) context.report({ node, messageId: 'colour' });
     };

@@ -7,41 +7,23 @@
  * paths, each saying why its Chinese is not a text a person reads (what goes to the model or the
  * agent core, markers recognised by prefix, log names, error codes, data matched as written).
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { allowedFile, fileAllowListSchema, lintedFile } from './fileAllowList.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HAN = /\p{Script=Han}/u;
 
 export const noHanLiteralsRule = {
   meta: {
     type: 'problem',
     docs: { description: 'Chinese texts belong in the catalogue (src/i18n/modules)' },
-    schema: [
-      {
-        type: 'object',
-        properties: {
-          allow: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { files: { type: 'string' }, why: { type: 'string', minLength: 1 } },
-              required: ['files', 'why'],
-              additionalProperties: false,
-            },
-          },
-        },
-        additionalProperties: false,
-      },
-    ],
+    schema: fileAllowListSchema,
     messages: {
       han: "Chinese text outside the catalogue (varlo/no-han-literals): give it a key in src/i18n/modules and show it with t() in the person's locale, or, when it is protocol, allow-list the file in eslint.config.js with the reason.",
     },
   },
   create(context) {
-    const file = path.relative(ROOT, context.filename).split(path.sep).join('/');
+    const file = lintedFile(context);
     const allow = context.options[0]?.allow ?? [];
-    if (allow.some((entry) => new RegExp(entry.files).test(file))) return {};
+    if (allowedFile(file, allow)) return {};
     return {
       Literal(node) {
         if (typeof node.value === 'string' && HAN.test(node.value)) {

@@ -4,37 +4,12 @@ import {
   BUILTIN_BOT_AVATAR_STYLE,
   DEFAULT_BOT_AVATAR_STYLE,
 } from '../../shared/types.js';
-import {
-  assistantCategoryHostCommands,
-  botHostCommands,
-  fileHostCommands,
-} from '../host/commandGroups.js';
+import { botHostCommands, fileHostCommands } from '../host/commandGroups.js';
 import { toast } from '../ui/index.js';
+import { createBotWithCategory } from '../workbench/assistants/createBot.js';
 import { imagePatch, seedOf, type Customisation } from './botEditorForm.js';
 import type { BotEditorProps, EditorContainer } from './botEditorTypes.js';
 import type { BotEditorForm } from './useBotEditorForm.js';
-
-/** The bot, then its squad; a failed assignment leaves the bot created. */
-async function createBotInCategory(
-  input: object,
-  categoryId?: string,
-): Promise<{
-  bot: { id: string; sessionId?: string };
-  categories?: unknown;
-  assignmentFailed: boolean;
-}> {
-  const bot = (await botHostCommands.createBot(input)) as { id: string; sessionId?: string };
-  if (!categoryId) return { bot, assignmentFailed: false };
-  try {
-    const categories: unknown = await assistantCategoryHostCommands.assignAssistantCategory(
-      `bot:${bot.id}`,
-      categoryId,
-    );
-    return { bot, categories, assignmentFailed: false };
-  } catch {
-    return { bot, assignmentFailed: true };
-  }
-}
 
 interface ActionsInput<C extends EditorContainer> {
   props: BotEditorProps<C>;
@@ -57,7 +32,7 @@ export function botEditorActions<C extends EditorContainer>(input: ActionsInput<
     try {
       if (creating) {
         const workdir = form.workdir.trim();
-        const created = await createBotInCategory(
+        const created = await createBotWithCategory<{ id: string; sessionId?: string }>(
           {
             title: form.title.trim(),
             instructions: form.instructions,

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { ConfirmDialog } from '../ui/index.js';
+import { ArchiveInactiveConfirm } from './ArchiveInactiveConfirm.js';
 import { isBotOwned, type AutomationTaskView } from '../workbench/automation/automationModel.js';
 
 export interface ArchiveAsk {
@@ -55,14 +56,9 @@ export function AutomationDialogs({
         />
       ) : null}
       {confirmArchive ? (
-        <ConfirmDialog
-          open
-          title={t(locale, 'sidebar.archiveInactiveChats')}
-          description={t(locale, 'sidebar.archiveInactiveDescription', {
-            days: 7,
-            count: confirmArchive.count,
-          })}
-          confirmLabel={t(locale, 'sidebar.confirmArchive')}
+        <ArchiveInactiveConfirm
+          locale={locale}
+          count={confirmArchive.count}
           onConfirm={() => archiveInactive(confirmArchive.task)}
           onCancel={() => setConfirmArchive(undefined)}
         />

@@ -3,7 +3,7 @@ import type { ReactNode, RefObject } from 'react';
 import { MessagesSquare } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { patchSidebarUiState } from '../state/sidebarUiState.js';
-import { ConfirmDialog } from '../ui/index.js';
+import { ArchiveInactiveConfirm } from './ArchiveInactiveConfirm.js';
 import type { ChatsTabGroup } from '../workbench/assistants/assistantSections.js';
 import { ChatsHeaderActions } from './ChatsHeaderActions.js';
 import { sectionClass } from './HomeSections.js';
@@ -209,14 +209,10 @@ export function ArchiveInactiveDialog({
 }): ReactNode {
   const { archiveAsked, setArchiveAsked } = recent;
   return (
-    <ConfirmDialog
+    <ArchiveInactiveConfirm
+      locale={locale}
       open={archiveAsked !== null}
-      title={t(locale, 'sidebar.archiveInactiveChats')}
-      description={t(locale, 'sidebar.archiveInactiveDescription', {
-        days: 7,
-        count: archiveAsked?.length ?? 0,
-      })}
-      confirmLabel={t(locale, 'sidebar.confirmArchive')}
+      count={archiveAsked?.length ?? 0}
       onConfirm={() => {
         const ids = archiveAsked ?? [];
         setArchiveAsked(null);

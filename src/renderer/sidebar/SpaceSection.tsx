@@ -11,6 +11,7 @@ import { pathBaseName } from '../lib/pathText.js';
 import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
 import { Slot } from '../workbench/slots.js';
 import { ConfirmDialog } from '../ui/index.js';
+import { ArchiveInactiveConfirm } from './ArchiveInactiveConfirm.js';
 import { SessionIcon } from '../ui/session/SessionIcon.js';
 import type {
   ForkDisclosure,
@@ -335,14 +336,9 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
         }}
       />
       {confirmArchive ? (
-        <ConfirmDialog
-          open
-          title={t(locale, 'sidebar.archiveInactiveChats')}
-          description={t(locale, 'sidebar.archiveInactiveDescription', {
-            days: 7,
-            count: inactive.length,
-          })}
-          confirmLabel={t(locale, 'sidebar.confirmArchive')}
+        <ArchiveInactiveConfirm
+          locale={locale}
+          count={inactive.length}
           onConfirm={() => {
             setConfirmArchive(false);
             props.onArchiveInactive?.(space.id);

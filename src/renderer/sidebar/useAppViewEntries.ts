@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { appViewHostCommands } from '../host/commandGroups.js';
-import { subscribeExtensionViews } from '../workbench/viewHelpers.js';
+import { loadOnExtensionViews } from '../workbench/viewHelpers.js';
 import type { AppViewEntry } from './sidebarTypes.js';
 
 /**
@@ -30,13 +30,7 @@ export function useAppViewEntries(): readonly AppViewEntry[] {
         },
       );
     };
-    load();
-    let stop: () => void = () => undefined;
-    try {
-      stop = subscribeExtensionViews(load);
-    } catch {
-      // A window without a bridge hears of no extension changes.
-    }
+    const stop = loadOnExtensionViews(load);
     return () => {
       closed = true;
       stop();

@@ -181,3 +181,16 @@ export function randomId(): string {
 export function subscribeExtensionViews(listener: () => void): () => void {
   return extensionHostCommands.onExtensionViewsChanged(() => listener());
 }
+
+/**
+ * Runs `load` now and again whenever the extensions' views change; the returned function stops
+ * listening. A window whose bridge lacks the extension group keeps its first load.
+ */
+export function loadOnExtensionViews(load: () => void): () => void {
+  load();
+  try {
+    return subscribeExtensionViews(load);
+  } catch {
+    return () => undefined;
+  }
+}

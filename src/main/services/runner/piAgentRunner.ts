@@ -37,6 +37,8 @@ import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type {
   RunDriverDeps,
   DriverRunner,
+  PermissionAnswer,
+  QuestionAnswer,
   RunCoreClient,
   RunnerInteractionPort,
 } from './runDriverState.js';
@@ -353,18 +355,12 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
     this.interactions.extendDirectory(target);
   }
 
-  respondToPermission(
-    toolUseId: string,
-    allow: boolean,
-    remember = false,
-    rememberAs?: string,
-    rememberTempDir?: string,
-  ): void {
-    this.interactions.respondToPermission(toolUseId, allow, remember, rememberAs, rememberTempDir);
+  respondToPermission(...answer: PermissionAnswer): void {
+    this.interactions.respondToPermission(...answer);
   }
 
-  respondToQuestion(toolUseId: string, answers: unknown): void {
-    this.interactions.respondToQuestion(toolUseId, answers);
+  respondToQuestion(...answer: QuestionAnswer): void {
+    this.interactions.respondToQuestion(...answer);
   }
 
   makeEvent<K extends AgentRunEvent['kind']>(

@@ -360,6 +360,16 @@ export interface ToolCallInput {
   toolContext: AttemptToolContext;
 }
 
+/** The arguments of a permission answer, forwarded unchanged by the runner and its interactions. */
+export type PermissionAnswer = [
+  toolUseId: string,
+  allow: boolean,
+  remember?: boolean,
+  rememberAs?: string,
+  rememberTempDir?: string,
+];
+export type QuestionAnswer = [toolUseId: string, answers: unknown];
+
 /**
  * The interaction side of one runner: permissions, questions and application tool calls. Built
  * once with the runner it serves (`RunDriverDeps.createInteractions`); without that port the
@@ -368,14 +378,8 @@ export interface ToolCallInput {
 export interface RunnerInteractionPort {
   getSessionId(): string | undefined;
   hasPending(toolUseId: string): boolean;
-  respondToPermission(
-    toolUseId: string,
-    allow: boolean,
-    remember?: boolean,
-    rememberAs?: string,
-    rememberTempDir?: string,
-  ): void;
-  respondToQuestion(toolUseId: string, answers: unknown): void;
+  respondToPermission(...answer: PermissionAnswer): void;
+  respondToQuestion(...answer: QuestionAnswer): void;
   handlePermissionRequest(input: PermissionRequestInput): Promise<void>;
   handleToolCall(input: ToolCallInput): Promise<void>;
   /** Starts and clears tool execution timers from each session event of the attempt. */

@@ -24,7 +24,9 @@ import type { Environment } from './permissions/tempScopeDeletes.js';
 import { userInputToPrompt } from './prompt/turnInput.js';
 import type {
   DriverRunner,
+  PermissionAnswer,
   PermissionRequestInput,
+  QuestionAnswer,
   RunnerInteractionPort,
   ToolCallInput,
 } from './runDriverState.js';
@@ -124,18 +126,12 @@ export class RunnerInteractions implements InteractionRunner, RunnerInteractionP
     this.toolCalls.startToolTimer(attemptId, toolCallId, toolName);
   }
 
-  respondToPermission(
-    toolUseId: string,
-    allow: boolean,
-    remember = false,
-    rememberAs?: string,
-    rememberTempDir?: string,
-  ): void {
-    this.permissions.respondToPermission(toolUseId, allow, remember, rememberAs, rememberTempDir);
+  respondToPermission(...answer: PermissionAnswer): void {
+    this.permissions.respondToPermission(...answer);
   }
 
-  respondToQuestion(toolUseId: string, answers: unknown): void {
-    this.questions.respondToQuestion(toolUseId, answers);
+  respondToQuestion(...answer: QuestionAnswer): void {
+    this.questions.respondToQuestion(...answer);
   }
 
   setPermissionMode(mode: PermissionMode): void {

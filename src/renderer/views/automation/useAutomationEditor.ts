@@ -166,11 +166,14 @@ export function useAutomationEditor(
       ? t(locale, 'automation.runAlreadyRunningTitle')
       : runNowFailureText(locale, result.error);
 
-  const runNow = async () => {
-    if (!task) return;
-    setBanner(undefined);
+  /** Runs the task now: `started` gets its session; else the banner says why and `failed` runs. */
+  const runTask = async (
+    id: string,
+    started: (sessionId: string | undefined) => void,
+    failed: () => void = () => undefined,
+  ) => {
     try {
-      const result = (await automationHostCommands.runAutomationNow(task.id)) as {
+      const result = (await automationHostCommands.runAutomationNow(id)) as {
         ok?: boolean;
         code?: string;
         error?: string;
@@ -178,43 +181,41 @@ export function useAutomationEditor(
       };
       if (!result?.ok) {
         setBanner(runResultBanner(result ?? {}));
+        failed();
         return;
       }
-      if (result.sessionId) props.onRunStarted(result.sessionId, task.id);
+      started(result.sessionId);
       reload();
     } catch (error) {
       setBanner(error instanceof Error ? error.message : String(error));
+      failed();
     }
+  };
+
+  const runNow = async () => {
+    if (!task) return;
+    setBanner(undefined);
+    await runTask(task.id, (sessionId) => {
+      if (sessionId) props.onRunStarted(sessionId, task.id);
+    });
   };
 
   const quickRun = async () => {
     if (!task) return;
     setBanner(undefined);
     setQuick({ state: 'starting' });
-    try {
-      const result = (await automationHostCommands.runAutomationNow(task.id)) as {
-        ok?: boolean;
-        code?: string;
-        error?: string;
-        sessionId?: string;
-      };
-      if (!result?.ok) {
-        setBanner(runResultBanner(result ?? {}));
-        setQuick({ state: 'idle' });
-        return;
-      }
-      const sessionId = result.sessionId;
-      if (sessionId) {
-        setQuick({ state: 'starting', sessionId });
-        props.onRunStarted(sessionId, task.id);
-        clearTimeout(quickTimer.current);
-        quickTimer.current = setTimeout(() => setQuick({ state: 'ready', sessionId }), 2000);
-      } else setQuick({ state: 'idle' });
-      reload();
-    } catch (error) {
-      setBanner(error instanceof Error ? error.message : String(error));
-      setQuick({ state: 'idle' });
-    }
+    await runTask(
+      task.id,
+      (sessionId) => {
+        if (sessionId) {
+          setQuick({ state: 'starting', sessionId });
+          props.onRunStarted(sessionId, task.id);
+          clearTimeout(quickTimer.current);
+          quickTimer.current = setTimeout(() => setQuick({ state: 'ready', sessionId }), 2000);
+        } else setQuick({ state: 'idle' });
+      },
+      () => setQuick({ state: 'idle' }),
+    );
   };
 
   const deleteTask = async () => {

@@ -1,7 +1,7 @@
 /** The panel entries extensions offer, re-read whenever the extension views change. */
 import { useEffect, useState } from 'react';
 import { appViewHostCommands } from '../../host/commandGroups.js';
-import { subscribeExtensionViews } from '../viewHelpers.js';
+import { loadOnExtensionViews } from '../viewHelpers.js';
 
 export interface PanelEntry {
   extensionId: string;
@@ -29,13 +29,7 @@ export function usePanelEntries(): PanelEntry[] {
         })
         // Without entries the menus show their built-in rows only.
         .catch(() => live && setEntries([]));
-    load();
-    let stop: () => void = () => undefined;
-    try {
-      stop = subscribeExtensionViews(load);
-    } catch {
-      // A window whose bridge lacks the extension group keeps its first answer.
-    }
+    const stop = loadOnExtensionViews(load);
     return () => {
       live = false;
       stop();

@@ -9,6 +9,7 @@ import type { MainBridgeApi } from '../../../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../../../host/commandGroups.js';
 import type { Question } from '../../../timeline/bubblePositions.js';
 import { registerToastController, type ToastOptions } from '../../../ui/toast/toast.js';
+import { materializeInDrafts } from '../../attachments/testing/materializeInDrafts.js';
 import { buildQuestionAnswers, questionAttachments, uploadCapacity } from './questionAnswers.js';
 import { QuestionCard } from './QuestionCard.js';
 import { QuestionStep } from './QuestionStep.js';
@@ -186,22 +187,7 @@ function pick(input: HTMLInputElement, count: number) {
 }
 
 describe('useQuestionUpload', () => {
-  const materialize = vi.fn(
-    async (input: {
-      id: string;
-      name: string;
-      mimeType: string;
-      kind: string;
-      bytes: Uint8Array;
-    }) => ({
-      id: input.id,
-      name: input.name,
-      mimeType: input.mimeType,
-      kind: input.kind,
-      size: input.bytes.byteLength,
-      path: `/drafts/${input.id}`,
-    }),
-  ) as never;
+  const materialize = vi.fn(materializeInDrafts) as never;
 
   function setup() {
     const input = document.createElement('input');
