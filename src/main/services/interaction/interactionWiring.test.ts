@@ -99,6 +99,16 @@ describe('interaction wiring', () => {
     expect((await wiring.routes.respond('s1', 'p1', { allow: true })).state).toBe('stale');
     await wiring.routes.respond('s1', 'missing', { allow: true });
     expect(answered).toEqual([['s1', 'p1', false]]);
+
+    // A paired device answers through the wiring's own door, which counts the same way.
+    manager.register(waiting('p2', 'permission'));
+    expect((await wiring.respond('s1', 'p2', { allow: true, remember: false })).state).toBe(
+      'queued',
+    );
+    expect(answered).toEqual([
+      ['s1', 'p1', false],
+      ['s1', 'p2', true],
+    ]);
   });
 });
 

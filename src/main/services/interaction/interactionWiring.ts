@@ -118,19 +118,24 @@ export function createInteractionWiring(deps: InteractionWiringDeps): Interactio
   const unsubscribe = deps.manager.onChange((sessionId) =>
     refresh(sessionId, 'interaction.view.publishFailed'),
   );
+  // Every door (the windows' route, a paired device) marks a background session's buffered
+  // request once the answer took.
+  const answered: typeof respond = async (sessionId, cardId, answer) => {
+    const permission = deps.manager.getCard(sessionId, cardId)?.type === 'permission';
+    const outcome = await respond(sessionId, cardId, answer);
+    if (permission && (outcome.state === 'applied' || outcome.state === 'queued')) {
+      deps.permissionAnswered?.(sessionId, cardId, parsePermissionResponse(answer).allow);
+    }
+    return outcome;
+  };
   return {
     views,
-    respond,
+    respond: answered,
     routes: {
       getCards: (sessionId) => views.get(sessionId),
       respond: async (sessionId, cardId, answer) => {
         try {
-          const permission = deps.manager.getCard(sessionId, cardId)?.type === 'permission';
-          const outcome = await respond(sessionId, cardId, answer);
-          if (permission && (outcome.state === 'applied' || outcome.state === 'queued')) {
-            deps.permissionAnswered?.(sessionId, cardId, parsePermissionResponse(answer).allow);
-          }
-          return outcome;
+          return await answered(sessionId, cardId, answer);
         } finally {
           refresh(sessionId, 'interaction.view.responseRefreshFailed');
         }
