@@ -7,8 +7,6 @@ import type { ReactNode, RefObject } from 'react';
 
 import type { Locale } from '../../shared/i18n.js';
 import type { AutomationNotice } from '../state/automationNotices.js';
-import { trailingBubblePosition } from '../timeline/bubblePositions.js';
-import type { TimelineRound } from '../timeline/roundProjection.js';
 import type { Timeline } from '../timeline/timelineEntry.js';
 import type { DelayedEntry } from '../timeline/timelineTimers.js';
 import { AutomationNoticeGroup } from './automation/AutomationNotices.js';
@@ -29,7 +27,6 @@ export interface ConversationStreamProps {
   sessionId: string | undefined;
   bot: boolean;
   locale: Locale;
-  rounds: readonly TimelineRound[];
   rawTimeline: Timeline;
   trailingNotices: readonly AutomationNotice[] | undefined;
   /** The block of cards after the rounds, for a conversation without rounds to anchor them in. */
@@ -62,7 +59,6 @@ export function ConversationStream({
   sessionId,
   bot,
   locale,
-  rounds,
   rawTimeline,
   trailingNotices,
   showCards,
@@ -90,12 +86,7 @@ export function ConversationStream({
             sessionId={sessionId}
             all={bot}
             onOpenSession={onOpenSession}
-            {...(bot
-              ? {
-                  position: trailingBubblePosition(rounds, undefined, undefined),
-                  varloName: speaker,
-                }
-              : {})}
+            {...(bot ? { varloName: speaker } : {})}
             {...(onOpenExtension ? { onOpenExtension } : {})}
           />
         ) : null}

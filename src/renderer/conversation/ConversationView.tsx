@@ -274,7 +274,6 @@ export function ConversationView({
             sessionId={sessionId}
             bot={bot}
             locale={locale}
-            rounds={projection.rounds}
             rawTimeline={rawTimeline}
             trailingNotices={placedNotices?.trailing}
             showCards={!suppressInteractionCards && projection.rounds.length === 0}

@@ -4,12 +4,13 @@
  * the cards of other sessions stand here (the composer shows the session's own). The placements
  * keep their object while the rounds and the cards do, whatever else of the timeline streams.
  */
-import { useMemo, useRef } from 'react';
+import { useMemo } from 'react';
 
 import { anchorCardsByTime } from '../../timeline/noticeAnchoring.js';
-import type { TimelineRound } from '../../timeline/roundProjection.js';
+import { sameList, type TimelineRound } from '../../timeline/roundProjection.js';
 import type { CardRecord, PendingCardItem } from '../../workbench/cards/interactionCards.js';
 import { useInteractionCards } from '../../workbench/cards/useInteractionCards.js';
+import { useStable } from './useRoundNotices.js';
 
 export interface CardSlot {
   pending: readonly PendingCardItem[];
@@ -21,8 +22,6 @@ export interface RoundCardPlacements {
   slots: ReadonlyMap<string, ReadonlyMap<number, CardSlot>>;
   /** Round key → the after-indexes (≥ 0) holding a pending card (for the bubble runs). */
   anchors: ReadonlyMap<string, ReadonlySet<number>>;
-  /** The cards that no round could take (there are none), for the block after the rounds. */
-  unanchored: CardSlot;
 }
 
 interface OpenSlot {
@@ -34,12 +33,7 @@ type Placeable =
   | { createdAt: string | undefined; pending: PendingCardItem; settled?: undefined }
   | { createdAt: string | undefined; settled: CardRecord; pending?: undefined };
 
-const NO_CARDS: CardSlot = { pending: [], settled: [] };
-const NO_PLACEMENTS: RoundCardPlacements = {
-  slots: new Map(),
-  anchors: new Map(),
-  unanchored: NO_CARDS,
-};
+const NO_PLACEMENTS: RoundCardPlacements = { slots: new Map(), anchors: new Map() };
 
 // The parsed questions follow the question entry; every other field is compared as it is.
 function sameItem(a: PendingCardItem, b: PendingCardItem): boolean {
@@ -53,27 +47,16 @@ function sameItem(a: PendingCardItem, b: PendingCardItem): boolean {
   );
 }
 
-function sameList<T>(same: (a: T, b: T) => boolean) {
-  return (a: readonly T[], b: readonly T[]) =>
-    a.length === b.length && a.every((value, index) => same(value, b[index]!));
+function samePending(a: readonly PendingCardItem[], b: readonly PendingCardItem[]): boolean {
+  return a.length === b.length && a.every((value, index) => sameItem(value, b[index]!));
 }
 
-const samePending = sameList(sameItem);
-const sameSettled = sameList<CardRecord>((a, b) => a === b);
-
-function useStable<T>(value: T, same: (a: T, b: T) => boolean): T {
-  const kept = useRef(value);
-  if (kept.current !== value && !same(kept.current, value)) kept.current = value;
-  return kept.current;
-}
-
-export function cardPlacements(
+function cardPlacements(
   rounds: readonly TimelineRound[],
   pending: readonly PendingCardItem[],
   settled: readonly CardRecord[],
 ): RoundCardPlacements {
-  if (rounds.length === 0)
-    return { slots: new Map(), anchors: new Map(), unanchored: { pending, settled } };
+  if (rounds.length === 0) return NO_PLACEMENTS;
   const cards: Placeable[] = [
     ...pending.map((item) => ({ createdAt: item.card.createdAt, pending: item })),
     ...settled.map((card) => ({ createdAt: card.createdAt, settled: card })),
@@ -96,7 +79,7 @@ export function cardPlacements(
       } else slot.settled.push(card.settled);
     }
   }
-  return { slots, anchors, unanchored: NO_CARDS };
+  return { slots, anchors };
 }
 
 export function useRoundCards({
@@ -121,7 +104,7 @@ export function useRoundCards({
   );
   const settled = useStable(
     all ? view.settledCardsList : view.settledCardsList.filter(others),
-    sameSettled,
+    sameList,
   );
   return useMemo(
     () =>

@@ -17,7 +17,7 @@ import {
   type SubtaskNoticeSource,
 } from '../../timeline/noticeAnchoring.js';
 import { timelineItemId } from '../../timeline/displayItems.js';
-import type { TimelineRound } from '../../timeline/roundProjection.js';
+import { sameList, type TimelineRound } from '../../timeline/roundProjection.js';
 import type { Timeline, ToolCallEntry } from '../../timeline/timelineEntry.js';
 import { useBotSendStatuses, type BotSendStatusStore } from '../../timeline/botSendStatusStore.js';
 
@@ -45,10 +45,6 @@ function isBotCall(entry: Timeline[number]): entry is ToolCallEntry {
   return entry.type === 'tool_call' && (entry.toolName === 'Bot' || entry.toolName === 'bot');
 }
 
-function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((value, index) => value === b[index]);
-}
-
 function sameStatuses(
   a: ReadonlyMap<string, BotSendStatus>,
   b: ReadonlyMap<string, BotSendStatus>,
@@ -59,7 +55,7 @@ function sameStatuses(
 }
 
 /** The same object as last time while the value is equal, so the memos below hold. */
-function useStable<T>(value: T, same: (a: T, b: T) => boolean): T {
+export function useStable<T>(value: T, same: (a: T, b: T) => boolean): T {
   const kept = useRef(value);
   if (kept.current !== value && !same(kept.current, value)) kept.current = value;
   return kept.current;
@@ -87,7 +83,7 @@ function slotOf(map: Map<number, OpenSlot>, index: number): OpenSlot {
 }
 
 /** Puts the anchored notices into slots; the after-tail ones apart. */
-export function noticePlacements(
+function noticePlacements(
   rounds: readonly TimelineRound[],
   subtasks: ReadonlyMap<string, Placed<SubtaskNotice>[]>,
   sends: ReadonlyMap<string, Placed<BotSendNoticeRecord>[]>,

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 
-import type { BubblePosition } from '../../timeline/bubblePositions.js';
 import { CardBubbleRow } from './CardBubbles.js';
 import { useInteractionCards } from './useInteractionCards.js';
 
@@ -8,19 +7,17 @@ import { useInteractionCards } from './useInteractionCards.js';
  * In the timeline: the pending cards of other sessions (delegated work of bots, spaces and
  * sub-agents) in bubbles, and a short ghost of each delegated card once it is answered. With
  * `all` (the bot presentation, whose compact composer shows no cards) the session's own cards
- * stand here too, the first at `position`, where a trailing message would sit.
+ * stand here too.
  */
 export function DelegatedCards({
   sessionId,
   all = false,
-  position = 'single',
   varloName,
   onOpenSession,
   onOpenExtension,
 }: {
   sessionId: string | undefined;
   all?: boolean;
-  position?: BubblePosition;
   varloName?: string;
   onOpenSession?: (sessionId: string) => void;
   onOpenExtension?: (extensionId: string) => void;
@@ -32,12 +29,11 @@ export function DelegatedCards({
   if (shown.length === 0 && settledCardsList.length === 0) return null;
   return (
     <div className="delegatedCards" data-delegated-cards="">
-      {shown.map((item, index) => (
+      {shown.map((item) => (
         <CardBubbleRow
           key={item.card.id}
           sessionId={sessionId}
           item={item}
-          position={index === 0 ? position : 'single'}
           {...(varloName ? { varloName } : {})}
           {...(onOpenSession ? { onOpenSession } : {})}
           {...(onOpenExtension ? { onOpenExtension } : {})}
