@@ -40,7 +40,6 @@ import {
 import type { Environment } from './permissions/tempScopeDeletes.js';
 import type { DriverRunner, PermissionRequestInput } from './runDriverState.js';
 import { makeAgentRunEvent } from './runEvents.js';
-import { degradesInteractions } from './runnerServices.js';
 import type { PendingPermission, PermissionWaitResult } from './runnerState.js';
 import type { RunnerToolCalls, RunnerToolRegistry } from './runnerToolCalls.js';
 
@@ -93,18 +92,6 @@ export class RunnerPermissionFlow {
     return id === undefined || id === '' ? undefined : id;
   }
 
-  private degrades(): boolean {
-    return degradesInteractions(this.runner._backgroundSession, this.runner._waitDelegation);
-  }
-
-  private bypassEnabled(): boolean {
-    try {
-      return this.runner.appCtx?.isPermissionBypassEnabled?.() === true;
-    } catch {
-      return false;
-    }
-  }
-
   private answer(attemptId: string, toolCallId: string, allow: boolean, reason?: string): void {
     try {
       const client = this.deps.toolCalls.client();
@@ -120,10 +107,6 @@ export class RunnerPermissionFlow {
     if (sessionId !== undefined) this.deps.cards.resolveCard(sessionId, toolCallId);
   }
 
-  private tempDeleteDirNames(): string[] {
-    return this.runner.ruleStore?.getTempDeleteDirectories() ?? [];
-  }
-
   /** The engine's context for a request decided without a trusted-root fact (re-decisions). */
   private redecide(
     toolName: string,
@@ -134,11 +117,11 @@ export class RunnerPermissionFlow {
     const policy = this.deps.tools.getToolPolicy(toolName);
     return decidePermission({
       mode: mode === 'auto' ? 'ask' : mode,
-      bypassEnabled: this.bypassEnabled(),
+      bypassEnabled: this.runner.bypassEnabled(),
       toolName,
       toolInput,
       ...(this.runner._cwd !== undefined ? { cwd: this.runner._cwd } : {}),
-      tempDirectoryNames: this.tempDeleteDirNames(),
+      tempDirectoryNames: this.runner.tempDeleteDirNames(),
       internalBypass: policy.autoAllow || mode === 'auto',
       toolHighRisk: highRisk,
       acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
@@ -147,7 +130,7 @@ export class RunnerPermissionFlow {
   }
 
   getPermissionMode(): PermissionMode {
-    if (this.runner._currentPermissionMode === 'bypass' && !this.bypassEnabled()) {
+    if (this.runner._currentPermissionMode === 'bypass' && !this.runner.bypassEnabled()) {
       this.setPermissionMode('acceptCalls');
     }
     return this.runner._currentPermissionMode;
@@ -156,9 +139,9 @@ export class RunnerPermissionFlow {
   canAutoExtendDirectory(attemptId: string): boolean {
     return (
       this.runner.isCurrentAttempt(attemptId) &&
-      !this.degrades() &&
+      !this.runner.degradesInteractions() &&
       this.runner._currentPermissionMode === 'bypass' &&
-      this.bypassEnabled()
+      this.runner.bypassEnabled()
     );
   }
 
@@ -171,7 +154,7 @@ export class RunnerPermissionFlow {
     const policy = this.deps.tools.getToolPolicy(toolName);
     const highRisk = policy.risk === 'high';
 
-    if (getBackgroundPermissionStrategy(this.degrades(), mode) === 'deny-all') {
+    if (getBackgroundPermissionStrategy(this.runner.degradesInteractions(), mode) === 'deny-all') {
       calls.logSession('bg-skip', `(permission auto-denied in ask mode: ${toolName})`);
       calls.clearToolTimer(toolCallId);
       this.answer(attemptId, toolCallId, false);
@@ -197,11 +180,11 @@ export class RunnerPermissionFlow {
         ));
     let decision = decidePermission({
       mode: mode === 'auto' ? 'ask' : mode,
-      bypassEnabled: this.bypassEnabled(),
+      bypassEnabled: this.runner.bypassEnabled(),
       toolName,
       toolInput: params,
       cwd,
-      tempDirectoryNames: this.tempDeleteDirNames(),
+      tempDirectoryNames: this.runner.tempDeleteDirNames(),
       internalBypass: policy.autoAllow || mode === 'auto',
       toolHighRisk: highRisk,
       acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
@@ -219,7 +202,7 @@ export class RunnerPermissionFlow {
       this.answer(attemptId, toolCallId, false);
       return;
     }
-    if (this.degrades()) {
+    if (this.runner.degradesInteractions()) {
       calls.logSession('bg-skip', `(permission auto-denied: ${toolName})`);
       calls.clearToolTimer(toolCallId);
       this.answer(attemptId, toolCallId, false);
@@ -323,7 +306,7 @@ export class RunnerPermissionFlow {
   }
 
   tempDirAllowlistCandidate(toolInput: unknown, cwd: string): string | null {
-    const names = this.tempDeleteDirNames();
+    const names = this.runner.tempDeleteDirNames();
     const options = { codeCompanions: this.runner._currentPermissionMode === 'acceptCalls' };
     const candidate = findTempAllowlistCandidate(toolInput, cwd, this.deps.env, names, options);
     if (candidate === undefined) return null;
@@ -407,7 +390,7 @@ export class RunnerPermissionFlow {
 
   setPermissionMode(requested: PermissionMode): void {
     const runner = this.runner;
-    const mode = requested === 'bypass' && !this.bypassEnabled() ? 'acceptCalls' : requested;
+    const mode = requested === 'bypass' && !this.runner.bypassEnabled() ? 'acceptCalls' : requested;
     const previous = runner._currentPermissionMode;
     runner._currentPermissionMode = mode;
     const changed = previous !== mode;

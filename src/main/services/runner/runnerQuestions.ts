@@ -20,7 +20,6 @@ import type { LogEventInput } from '../logging/logService.js';
 import type { TurnInput, TurnInputMessage } from './prompt/turnInput.js';
 import type { DriverRunner } from './runDriverState.js';
 import type { RunnerToolCalls, ToolCallInput } from './runnerToolCalls.js';
-import { degradesInteractions } from './runnerServices.js';
 import { ASK_USER_QUESTION_TOOL } from './tools.js';
 
 export const QUESTION_UNAVAILABLE_TEXT = [
@@ -166,7 +165,7 @@ export class RunnerQuestions {
     const { attemptId, toolCallId, params, emit } = input;
     const runner = this.runner;
     const calls = this.deps.toolCalls;
-    if (degradesInteractions(runner._backgroundSession, runner._waitDelegation)) {
+    if (runner.degradesInteractions()) {
       calls.logSession('bg-skip', '(AskUserQuestion auto-cancelled)');
       calls.respond(attemptId, toolCallId, [{ type: 'text', text: QUESTION_UNAVAILABLE_TEXT }]);
       return;
