@@ -53,9 +53,7 @@ function SidebarView(props: SidebarProps): ReactNode {
   const keyCaps = useTabKeyCaps();
   const newChatKeyCap = useShortcutLabel('app.newConversation');
   const [pinnedOpen, setPinnedOpen] = useState(() => getSidebarUiState().pinnedOpen !== false);
-  const width = useSidebarWidth(props.floating === true, props.onToggleOpen, () =>
-    latest.current.onHoverEnter?.(),
-  );
+  const width = useSidebarWidth(props.floating === true, props.onToggleOpen);
   const appViewEntries = useAppViewEntries();
   const pinIn = useFloatingDock(props.floating, props.open);
   const memory = useRowMemory(latest);
@@ -186,10 +184,6 @@ function SidebarView(props: SidebarProps): ReactNode {
   return (
     <div
       className={`sidebar${width.resizing ? ' sidebar--resizing' : ''}${pinIn ? ' sidebar--pinIn' : ''}`}
-      onPointerEnter={() => latest.current.onHoverEnter?.()}
-      onPointerLeave={() => {
-        if (!width.resizing) latest.current.onHoverLeave?.();
-      }}
       data-testid="sidebar"
       data-tab={tab}
     >

@@ -62,8 +62,6 @@ export interface SidebarProps {
   floating?: boolean;
   onTabChange: (tab: SidebarTabId) => void;
   onToggleOpen?: () => void;
-  onHoverEnter?: () => void;
-  onHoverLeave?: () => void;
   onHome: () => void;
   onSelectSession: (sessionId: string) => void;
   onOpenAssistant: (assistant: SidebarAssistant, rowKey?: string) => void;

@@ -21,13 +21,7 @@ const applyWidth = (width: number) =>
   document.documentElement.style.setProperty('--sidebar-width', `${width}px`);
 
 /** Resize by the right edge; at 96 px or less the drag closes the sidebar and stores the minimum. */
-export function useSidebarWidth(
-  floating: boolean,
-  onToggleOpen: (() => void) | undefined,
-  onHoverEnter: (() => void) | undefined,
-) {
-  const hoverRef = useRef(onHoverEnter);
-  hoverRef.current = onHoverEnter;
+export function useSidebarWidth(floating: boolean, onToggleOpen: (() => void) | undefined) {
   const [resizing, setResizing] = useState(false);
   const toggleRef = useRef(onToggleOpen);
   toggleRef.current = onToggleOpen;
@@ -73,7 +67,6 @@ export function useSidebarWidth(
         ? floatingMaxWidth(window.innerWidth, rail)
         : dockedMaxWidth(window.innerWidth, rail),
     };
-    hoverRef.current?.();
     setResizing(true);
     document.documentElement.classList.add('sidebarResizing');
   };
