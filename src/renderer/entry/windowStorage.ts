@@ -2,33 +2,15 @@
  * Window-local storage behind the persisted stores and caches. A persisted store writes through
  * its own debounced instance, at most once per delay, and flushes when the page hides or unloads.
  */
-import type { KeyValueStorage } from '../state/storageAccess.js';
+import { guardedWindowStorage, type KeyValueStorage } from '../state/storageAccess.js';
 
 export type StorageLike = KeyValueStorage;
+
+export { guardedWindowStorage };
 
 function windowLocalStorage(): Storage {
   return window.localStorage;
 }
-
-export const guardedWindowStorage: StorageLike = Object.freeze({
-  getItem(name: string): string | null {
-    try {
-      return windowLocalStorage().getItem(name);
-    } catch {
-      return null;
-    }
-  },
-  setItem(name: string, value: string): void {
-    try {
-      windowLocalStorage().setItem(name, value);
-    } catch {
-      // A write that fails is lost; the window keeps its state in memory.
-    }
-  },
-  removeItem(name: string): void {
-    windowLocalStorage().removeItem(name);
-  },
-});
 
 export const DEFAULT_STORAGE_DELAY_MS = 1000;
 

@@ -12,7 +12,7 @@ import {
   groupSessionForks,
   parseCollapsedForks,
 } from './sidebarLists.js';
-import { readStorage, writeStorage } from './sidebarStorage.js';
+import { guardedWindowStorage } from '../state/storageAccess.js';
 import type { LatestProps, RowEntry } from './sidebarTypes.js';
 
 export function useRecentChats(input: {
@@ -29,13 +29,13 @@ export function useRecentChats(input: {
     () => getSidebarUiState().chatsTabRecentOpen !== false,
   );
   const [collapsedForks, setCollapsedForks] = useState(() =>
-    parseCollapsedForks(readStorage(COLLAPSED_FORKS_KEY)),
+    parseCollapsedForks(guardedWindowStorage.getItem(COLLAPSED_FORKS_KEY)),
   );
   const toggleFork = useCallback((key: string) => {
     setCollapsedForks((current) => {
       const next = new Set(current);
       if (!next.delete(key)) next.add(key);
-      writeStorage(COLLAPSED_FORKS_KEY, JSON.stringify([...next]));
+      guardedWindowStorage.setItem(COLLAPSED_FORKS_KEY, JSON.stringify([...next]));
       return next;
     });
   }, []);
@@ -43,7 +43,7 @@ export function useRecentChats(input: {
   useEffect(() => {
     if (hadForkTree.current && !forkTree) {
       setCollapsedForks(new Set());
-      writeStorage(COLLAPSED_FORKS_KEY, '[]');
+      guardedWindowStorage.setItem(COLLAPSED_FORKS_KEY, '[]');
     }
     hadForkTree.current = forkTree;
   }, [forkTree]);

@@ -15,7 +15,7 @@ import {
   floatingMaxWidth,
   storedSidebarWidth,
 } from './sidebarLists.js';
-import { readStorage, writeStorage } from './sidebarStorage.js';
+import { guardedWindowStorage } from '../state/storageAccess.js';
 
 const applyWidth = (width: number) =>
   document.documentElement.style.setProperty('--sidebar-width', `${width}px`);
@@ -33,7 +33,7 @@ export function useSidebarWidth(floating: boolean, onToggleOpen: (() => void) | 
 
   useEffect(() => {
     const cap = floatingMaxWidth(window.innerWidth, activityRailWidth());
-    width.current = storedSidebarWidth(readStorage(SIDEBAR_WIDTH_KEY), cap);
+    width.current = storedSidebarWidth(guardedWindowStorage.getItem(SIDEBAR_WIDTH_KEY), cap);
     applyWidth(width.current);
   }, []);
 
@@ -49,7 +49,7 @@ export function useSidebarWidth(floating: boolean, onToggleOpen: (() => void) | 
 
   const end = useCallback((store: boolean) => {
     flush();
-    if (store) writeStorage(SIDEBAR_WIDTH_KEY, String(Math.round(width.current)));
+    if (store) guardedWindowStorage.setItem(SIDEBAR_WIDTH_KEY, String(Math.round(width.current)));
     drag.current = null;
     setResizing(false);
     document.documentElement.classList.remove('sidebarResizing');
@@ -77,7 +77,7 @@ export function useSidebarWidth(floating: boolean, onToggleOpen: (() => void) | 
     if (raw <= SIDEBAR_COLLAPSE_DRAG_WIDTH) {
       active.next = SIDEBAR_MIN_WIDTH;
       flush();
-      writeStorage(SIDEBAR_WIDTH_KEY, String(SIDEBAR_MIN_WIDTH));
+      guardedWindowStorage.setItem(SIDEBAR_WIDTH_KEY, String(SIDEBAR_MIN_WIDTH));
       end(false);
       toggleRef.current?.();
       return;

@@ -69,3 +69,28 @@ export function notifyEach<A extends unknown[]>(
     }
   }
 }
+
+function windowLocalStorage(): Storage {
+  return window.localStorage;
+}
+
+/** The window's local storage; a failed read is nothing, a failed write is lost. */
+export const guardedWindowStorage: KeyValueStorage = Object.freeze({
+  getItem(name: string): string | null {
+    try {
+      return windowLocalStorage().getItem(name);
+    } catch {
+      return null;
+    }
+  },
+  setItem(name: string, value: string): void {
+    try {
+      windowLocalStorage().setItem(name, value);
+    } catch {
+      // A write that fails is lost; the window keeps its state in memory.
+    }
+  },
+  removeItem(name: string): void {
+    windowLocalStorage().removeItem(name);
+  },
+});
