@@ -28,7 +28,6 @@ import type { LogEventInput } from '../logging/logService.js';
 import { contextBreakdownLogData } from './contextBreakdown.js';
 import type { ContextBreakdown } from './contextBreakdown.js';
 import { prefixShapeLogData } from './promptShape.js';
-import { makeAgentRunEvent } from './runEvents.js';
 import { TOOL_TIMEOUT_MIN_MS } from './tools.js';
 import { buildCompactionWorkContext, reconcileDanglingToolCalls } from './sessionResolution.js';
 import type { TurnCancellationPhase, TurnCancellationReason } from './turnCancellation.js';
@@ -334,11 +333,6 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
     return Math.max(MIN_TOOL_TIMEOUT_MS, Number.isFinite(base) ? base : 0);
   }
 
-  /** The runner keeps no cache of tool events. */
-  findToolEvent(_toolUseId: string): undefined {
-    return undefined;
-  }
-
   getPermissionMode(): PermissionMode {
     return this.interactions.getPermissionMode();
   }
@@ -361,13 +355,6 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
 
   respondToQuestion(...answer: QuestionAnswer): void {
     this.interactions.respondToQuestion(...answer);
-  }
-
-  makeEvent<K extends AgentRunEvent['kind']>(
-    kind: K,
-    extras: Parameters<typeof makeAgentRunEvent<K>>[1],
-  ): ReturnType<typeof makeAgentRunEvent<K>> {
-    return makeAgentRunEvent(kind, extras);
   }
 
   expandPath(target: string): string {

@@ -163,9 +163,9 @@ export function createRunnerInteractions(
 }
 
 /**
- * The interactions of a runner built without the port (the transient runner of a cold
- * compaction, run-loop tests): no request is answered, no timer armed; the permission mode is
- * only kept, a stale bypass still revoked.
+ * The interactions of a runner built without the port (only run-loop tests build one; the
+ * application's driver always brings its own): no request is answered, no timer armed; the
+ * permission mode is only kept, a stale bypass still revoked.
  */
 export function detachedInteractions(runner: DriverRunner): RunnerInteractionPort {
   const interactions: RunnerInteractionPort = {

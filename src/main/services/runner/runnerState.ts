@@ -273,12 +273,6 @@ export class RunnerState {
     for (const permission of permissions) permission.resolve({ allow: false });
   }
 
-  clearToolTimer(toolUseId: string): void {
-    const timer = this._toolTimers.get(toolUseId);
-    if (timer !== undefined) clearTimeout(timer);
-    this._toolTimers.delete(toolUseId);
-  }
-
   hasTerminalSessionStatus(): boolean {
     return this._currentSessionStatus === 'done' || this._currentSessionStatus === 'error';
   }
