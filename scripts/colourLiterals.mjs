@@ -6,8 +6,8 @@
  *
  * - ESLint rule "varlo-colour/no-colour-literals" for string and template literals of the window
  *   code.
- * - `node scripts/colourLiterals.mjs`: the same check over the window code's style sheets, run by
- *   `npm run lint`.
+ * - `node scripts/colourLiterals.mjs [folder]`: the same check over the window code's style sheets
+ *   (or a folder's), run by `npm run lint`.
  *
  * Both take the allow list below: `{ files, why }`, `files` a regular expression over
  * repository-relative paths, each saying why its literals must stay.
@@ -180,7 +180,7 @@ export default { rules: { 'no-colour-literals': noColourLiteralsRule } };
 
 function styleSheets(dir) {
   return fs
-    .readdirSync(path.join(ROOT, dir), { withFileTypes: true, recursive: true })
+    .readdirSync(path.resolve(ROOT, dir), { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && entry.name.endsWith('.css'))
     .map((entry) =>
       path.relative(ROOT, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'),
@@ -189,8 +189,9 @@ function styleSheets(dir) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const findings = styleSheets('src/renderer').flatMap((file) =>
-    styleSheetFindings(file, fs.readFileSync(path.join(ROOT, file), 'utf8')),
+  // A folder argument checks another tree (the test's fixture); the window code by default.
+  const findings = styleSheets(process.argv[2] ?? 'src/renderer').flatMap((file) =>
+    styleSheetFindings(file, fs.readFileSync(path.resolve(ROOT, file), 'utf8')),
   );
   for (const hit of findings)
     console.error(`${hit.file}:${hit.line}: colour literal ${hit.literal} outside the theme`);

@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,17 +49,21 @@ describe('colour literals in style sheets', () => {
   });
 
   it('fails the lint command on a refused sheet and names the line', () => {
-    const run = spawnSync(
-      process.execPath,
-      [
-        '--input-type=module',
-        '-e',
-        `import { styleSheetFindings } from './scripts/colourLiterals.mjs';
-         process.exitCode = styleSheetFindings('src/renderer/x.css', '.a { color: #fff; }').length;`,
-      ],
-      { cwd: root },
-    );
-    expect(run.status).toBe(1);
+    const fixture = mkdtempSync(path.join(tmpdir(), 'colour-sheets-'));
+    try {
+      mkdirSync(path.join(fixture, 'nested'));
+      writeFileSync(path.join(fixture, 'nested', 'bad.css'), '.a {\n  color: #fff;\n}\n');
+      writeFileSync(path.join(fixture, 'good.css'), '.a { color: var(--accent); }\n');
+      const refused = spawnSync(process.execPath, ['scripts/colourLiterals.mjs', fixture], {
+        cwd: root,
+        encoding: 'utf8',
+      });
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toMatch(/nested\/bad\.css:2: colour literal #fff outside the theme/);
+      expect(refused.stderr).not.toMatch(/good\.css/);
+    } finally {
+      rmSync(fixture, { recursive: true, force: true });
+    }
     const repository = spawnSync(process.execPath, ['scripts/colourLiterals.mjs'], {
       cwd: root,
       encoding: 'utf8',
