@@ -26,9 +26,14 @@ export const fileAllowListSchema = [
   },
 ];
 
-/** The repository-relative path, with forward slashes, of the file a rule is checking. */
+/** A path's repository-relative form, with forward slashes. */
+export function repositoryPath(absolute) {
+  return path.relative(ROOT, absolute).split(path.sep).join('/');
+}
+
+/** The repository-relative path of the file a rule is checking. */
 export function lintedFile(context) {
-  return path.relative(ROOT, context.filename).split(path.sep).join('/');
+  return repositoryPath(context.filename);
 }
 
 export function allowedFile(file, allow) {

@@ -11,9 +11,8 @@
  * repository-relative paths; a matching import is let through. Every entry says why.
  */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { lintedFile, repositoryPath } from './fileAllowList.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Lowest first; a file may import its own layer or a lower one. */
 export const LAYERS = [
@@ -123,8 +122,6 @@ function layerOf(file) {
   return index === -1 ? undefined : { index, name: LAYERS[index].name };
 }
 
-const toPosix = (p) => p.split(path.sep).join('/');
-
 /** The finding for an import of `target` from `file` (both repository-relative), or nothing. */
 export function judgeImport(file, target) {
   if (file.startsWith('packages/alvex/') && target.startsWith('src/')) return { messageId: 'core' };
@@ -202,7 +199,7 @@ export const importLayersRule = {
     },
   },
   create(context) {
-    const file = toPosix(path.relative(ROOT, context.filename));
+    const file = lintedFile(context);
     if (file.startsWith('..')) return {};
     const allow = (context.options[0]?.allow ?? []).map((entry) => ({
       from: new RegExp(entry.from),
@@ -212,9 +209,7 @@ export const importLayersRule = {
       const source = specifierOf(node);
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
       if (!source.value.startsWith('./') && !source.value.startsWith('../')) return;
-      const target = toPosix(
-        path.relative(ROOT, path.resolve(path.dirname(context.filename), source.value)),
-      );
+      const target = repositoryPath(path.resolve(path.dirname(context.filename), source.value));
       const finding = judgeImport(file, target);
       if (!finding) return;
       if (allow.some((entry) => entry.from.test(file) && entry.to.test(target))) return;

@@ -11,6 +11,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lintedFile } from './fileAllowList.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNNER_FOLDER = 'src/main/services/runner/';
@@ -35,8 +36,6 @@ function runnerMembers() {
   return cached;
 }
 
-const toPosix = (p) => p.split(path.sep).join('/');
-
 function propertyName(node) {
   if (!node.computed && node.property.type === 'Identifier') return node.property.name;
   if (
@@ -60,7 +59,7 @@ export const runnerStateMembersRule = {
     },
   },
   create(context) {
-    const file = toPosix(path.relative(ROOT, context.filename));
+    const file = lintedFile(context);
     if (file.startsWith('..') || file.startsWith(RUNNER_FOLDER)) return {};
     const members = runnerMembers();
     const report = (node, name) => {
