@@ -73,6 +73,7 @@ export function ConversationRounds({
   const lastAssistantId = handedTo ? lastAssistantIdOf(rounds) : undefined;
   const cardContext: CardContext = {
     sessionId,
+    keyCardId: cards.keyCardId,
     varloName: bot ? speaker : undefined,
     onOpenSession,
     onOpenExtension,

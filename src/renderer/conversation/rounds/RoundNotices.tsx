@@ -11,6 +11,8 @@ import type { NoticeSlot } from './useRoundNotices.js';
 /** What a card bubble needs from the view. */
 export interface CardContext {
   sessionId: string | undefined;
+  /** The one pending card of the rounds that takes the window's keys. */
+  keyCardId: string | undefined;
   varloName?: string | undefined;
   onOpenSession: (sessionId: string) => void;
   onOpenExtension?: ((extensionId: string) => void) | undefined;
@@ -55,6 +57,7 @@ export function RoundNotices({
               key={item.card.id}
               sessionId={cardContext.sessionId}
               item={item}
+              takesKeys={item.card.id === cardContext.keyCardId}
               position={position}
               {...(cardContext.varloName ? { varloName: cardContext.varloName } : {})}
               onOpenSession={cardContext.onOpenSession}

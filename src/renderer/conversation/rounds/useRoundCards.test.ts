@@ -54,14 +54,19 @@ describe('round cards', () => {
         ['u1', -1, ['early']],
         ['u1', 1, ['late']],
       ],
+      keyCardId: undefined,
     },
     {
-      name: 'the bot presentation keeps the session’s own card',
+      name: 'the bot presentation keeps the session’s own cards, and only the first takes the keys',
       all: true,
-      cards: [form('own', 'shown', 22)],
-      expected: [['u2', 1, ['own']]],
+      cards: [form('other', 'bot-s', 12), form('own', 'shown', 22), form('own2', 'shown', 23)],
+      expected: [
+        ['u1', 1, ['other']],
+        ['u2', 1, ['own', 'own2']],
+      ],
+      keyCardId: 'own',
     },
-  ])('$name', ({ all, cards, expected }) => {
+  ])('$name', ({ all, cards, expected, keyCardId }) => {
     useAgentStore.getState().setInteractionCards('shown', cards as never);
     const rounds = roundsOf(entries);
     const { result } = renderHook(() =>
@@ -71,6 +76,7 @@ describe('round cards', () => {
       [...slots].map(([index, slot]) => [key, index, slot.pending.map((item) => item.card.id)]),
     );
     expect(placed).toEqual(expected);
+    expect(result.current.keyCardId).toBe(keyCardId);
     // Only pending cards after an item break the bubble runs.
     const anchors = Object.fromEntries(
       [...result.current.anchors].map(([key, set]) => [key, [...set]]),

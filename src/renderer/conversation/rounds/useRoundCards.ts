@@ -22,6 +22,8 @@ export interface RoundCardPlacements {
   slots: ReadonlyMap<string, ReadonlyMap<number, CardSlot>>;
   /** Round key → the after-indexes (≥ 0) holding a pending card (for the bubble runs). */
   anchors: ReadonlyMap<string, ReadonlySet<number>>;
+  /** The one pending card that takes the window's keys: the session's own first, if any. */
+  keyCardId?: string | undefined;
 }
 
 interface OpenSlot {
@@ -106,13 +108,15 @@ export function useRoundCards({
     all ? view.settledCardsList : view.settledCardsList.filter(others),
     sameList,
   );
-  return useMemo(
-    () =>
-      pending.length === 0 && settled.length === 0
-        ? NO_PLACEMENTS
-        : cardPlacements(rounds, pending, settled),
-    [rounds, pending, settled],
-  );
+  return useMemo(() => {
+    if (pending.length === 0 && settled.length === 0) return NO_PLACEMENTS;
+    const placements = cardPlacements(rounds, pending, settled);
+    // Several own cards may stand in the rounds at once; one Enter must answer one of them.
+    const keyCard = pending.find(
+      (item) => !item.card.sessionId || item.card.sessionId === sessionId,
+    );
+    return keyCard ? { ...placements, keyCardId: keyCard.card.id } : placements;
+  }, [rounds, pending, settled, sessionId]);
 }
 
 export function cardSlot(

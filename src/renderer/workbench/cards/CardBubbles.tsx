@@ -27,6 +27,8 @@ export interface InteractionCardBubbleProps {
   varloName?: string;
   onOpenExtension?: (extensionId: string) => void;
   selectedCardId?: string;
+  /** Whether this card takes the window's keys: one card of a view at most. */
+  takesKeys: boolean;
   actor?: CardActor;
   actorSessionId?: string;
   onOpenSession?: (sessionId: string) => void;
@@ -38,6 +40,7 @@ export function InteractionCardBubble({
   varloName,
   onOpenExtension,
   selectedCardId,
+  takesKeys,
   actor,
   actorSessionId,
   onOpenSession,
@@ -47,6 +50,7 @@ export function InteractionCardBubble({
       <InteractionCardHost
         sessionId={sessionId}
         chat
+        takesKeys={takesKeys}
         {...(varloName ? { varloName } : {})}
         {...(onOpenExtension ? { onOpenExtension } : {})}
         {...(selectedCardId ? { selectedCardId } : {})}
@@ -175,6 +179,7 @@ export function CardBubbleRow({
   sessionId,
   item,
   ghost,
+  takesKeys = false,
   position = 'single',
   varloName,
   onOpenSession,
@@ -183,6 +188,8 @@ export function CardBubbleRow({
   sessionId?: string | undefined;
   item?: PendingCardItem;
   ghost?: CardRecord;
+  /** Only the view's one key-taking card says so; the others leave the keys alone. */
+  takesKeys?: boolean;
   position?: BubblePosition;
   varloName?: string;
   onOpenSession?: (sessionId: string) => void;
@@ -195,6 +202,7 @@ export function CardBubbleRow({
       sessionId={sessionId}
       position={position}
       selectedCardId={item.card.id}
+      takesKeys={takesKeys}
       {...(varloName ? { varloName } : {})}
       {...(onOpenExtension ? { onOpenExtension } : {})}
       {...(item.card.actor ? { actor: item.card.actor } : {})}

@@ -12,6 +12,7 @@ import { runningStatusText } from '../../timeline/runningStatus.js';
 import type { PermissionRequestEntry, Timeline } from '../../timeline/timelineEntry.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { ComposerCards } from './ComposerCards.js';
+import { DelegatedCards } from './DelegatedCards.js';
 
 const respondToInteraction = vi.fn(() => Promise.resolve({ state: 'applied' }));
 
@@ -28,33 +29,45 @@ const permission = (id: string, command: string) =>
     toolInput: { command },
   }) as unknown as InteractionCard;
 
-it('lets one Enter outside both of two pending cards answer only the first', async () => {
-  configureHostCommandGroups({} as unknown as MainBridgeApi);
-  useAgentStore.getState().setRunStatus('waiting', 's1');
-  useAgentStore
-    .getState()
-    .setInteractionCards('s1', [permission('older', 'git push'), permission('newer', 'rm x')]);
-  const view = render(
-    <LocaleProvider locale="en-US">
-      <RunCommandsContext.Provider value={{ respondToInteraction } as unknown as RunCommands}>
-        <button type="button">elsewhere</button>
-        <ComposerCards sessionId="s1" varloName="Varlo" />
-      </RunCommandsContext.Provider>
-    </LocaleProvider>,
-  );
-  await vi.waitFor(() =>
-    expect(view.container.querySelectorAll('.composerPermission')).toHaveLength(2),
-  );
-  const cards = view.container.querySelectorAll('.composerPermission');
-  expect(document.activeElement).toBe(cards[0]);
-  const elsewhere = view.getByRole('button', { name: 'elsewhere' });
-  elsewhere.focus();
-  act(() => {
-    elsewhere.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-  });
-  expect(respondToInteraction).toHaveBeenCalledTimes(1);
-  expect(respondToInteraction.mock.calls[0]!.slice(0, 2)).toEqual(['s1', 'older']);
-});
+it.each([
+  [
+    'the composer',
+    (sessionId: string) => <ComposerCards sessionId={sessionId} varloName="Varlo" />,
+  ],
+  [
+    "the bot presentation's conversation",
+    (sessionId: string) => <DelegatedCards sessionId={sessionId} all varloName="Varlo" />,
+  ],
+])(
+  'lets one Enter outside both of two pending cards answer only the first in %s',
+  async (_name, cardsOf) => {
+    configureHostCommandGroups({} as unknown as MainBridgeApi);
+    useAgentStore.getState().setRunStatus('waiting', 's1');
+    useAgentStore
+      .getState()
+      .setInteractionCards('s1', [permission('older', 'git push'), permission('newer', 'rm x')]);
+    const view = render(
+      <LocaleProvider locale="en-US">
+        <RunCommandsContext.Provider value={{ respondToInteraction } as unknown as RunCommands}>
+          <button type="button">elsewhere</button>
+          {cardsOf('s1')}
+        </RunCommandsContext.Provider>
+      </LocaleProvider>,
+    );
+    await vi.waitFor(() =>
+      expect(view.container.querySelectorAll('.composerPermission')).toHaveLength(2),
+    );
+    const cards = view.container.querySelectorAll('.composerPermission');
+    expect(document.activeElement).toBe(cards[0]);
+    const elsewhere = view.getByRole('button', { name: 'elsewhere' });
+    elsewhere.focus();
+    act(() => {
+      elsewhere.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    });
+    expect(respondToInteraction).toHaveBeenCalledTimes(1);
+    expect(respondToInteraction.mock.calls[0]!.slice(0, 2)).toEqual(['s1', 'older']);
+  },
+);
 
 it("answers the list's card by its own id and session, and the conversation stops waiting on it", async () => {
   configureHostCommandGroups({} as unknown as MainBridgeApi);

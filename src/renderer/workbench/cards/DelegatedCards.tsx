@@ -27,6 +27,7 @@ export function DelegatedCards({
     ? pendingCardsList
     : pendingCardsList.filter((item) => item.card.sessionId && item.card.sessionId !== sessionId);
   if (shown.length === 0 && settledCardsList.length === 0) return null;
+  const keyCard = shown.find((item) => !item.card.sessionId || item.card.sessionId === sessionId);
   return (
     <div className="delegatedCards" data-delegated-cards="">
       {shown.map((item) => (
@@ -34,6 +35,7 @@ export function DelegatedCards({
           key={item.card.id}
           sessionId={sessionId}
           item={item}
+          takesKeys={item === keyCard}
           {...(varloName ? { varloName } : {})}
           {...(onOpenSession ? { onOpenSession } : {})}
           {...(onOpenExtension ? { onOpenExtension } : {})}
