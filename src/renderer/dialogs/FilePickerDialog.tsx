@@ -32,7 +32,7 @@ import { PickerRow } from './PickerRow.js';
 import { usePickerRows } from './usePickerRows.js';
 import { RootSwitch } from './RootSwitch.js';
 import { SortMenu } from './SortMenu.js';
-import { useAlive } from './useAlive.js';
+import { useAlive } from '../ui/hooks/useAlive.js';
 import { useDirCounts } from './useDirCounts.js';
 import { useFileSearch } from './useFileSearch.js';
 import { useFolderListings } from './useFolderListings.js';

@@ -3,6 +3,7 @@
  * a newer one, and the expanded tasks, kept in the sidebar's UI state.
  */
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useAlive } from '../ui/hooks/useAlive.js';
 import { automationHostCommands } from '../host/commandGroups.js';
 import { subscribeAutomationChanges } from '../state/automationNotices.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
@@ -19,7 +20,7 @@ export function useAutomationLists() {
     loading: boolean;
   }>({ tasks: [], runs: [], loading: true });
   const generation = useRef(0);
-  const alive = useRef(true);
+  const alive = useAlive();
   const load = useCallback(() => {
     const mine = ++generation.current;
     Promise.all([
@@ -41,15 +42,10 @@ export function useAutomationLists() {
           setState((current) => ({ ...current, loading: false }));
       },
     );
-  }, []);
+  }, [alive]);
   useEffect(() => {
-    alive.current = true;
     load();
-    const leave = subscribeAutomationChanges(load);
-    return () => {
-      alive.current = false;
-      leave();
-    };
+    return subscribeAutomationChanges(load);
   }, [load]);
   const setTasks = (tasks: AutomationTaskView[]) => setState((current) => ({ ...current, tasks }));
   return { ...state, load, setTasks };

@@ -2,7 +2,8 @@
  * Main's bot catalogue, the assistant categories and the container models: loaded once the window
  * is ready and again on each change main announces; a failed load keeps what the window had.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { useAlive } from '../../ui/hooks/useAlive.js';
 
 import {
   assistantCategoryHostCommands,
@@ -38,13 +39,7 @@ export function useBotCatalogue(enabled: boolean) {
   const [catalogue, setCatalogue] = useState<BotCatalogue>(EMPTY_CATALOGUE);
   const [categories, setCategories] = useState<AssistantCategories>(EMPTY_CATEGORIES);
   const [containerModels, setContainerModels] = useState<ContainerModels>({});
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useAlive();
 
   const reloadCatalogue = useCallback(() => {
     void Promise.resolve()
@@ -55,7 +50,7 @@ export function useBotCatalogue(enabled: boolean) {
         },
         () => undefined,
       );
-  }, []);
+  }, [mounted]);
   const reloadCategories = useCallback(() => {
     void Promise.resolve()
       .then(() => assistantCategoryHostCommands.getAssistantCategories())
@@ -65,7 +60,7 @@ export function useBotCatalogue(enabled: boolean) {
         },
         () => undefined,
       );
-  }, []);
+  }, [mounted]);
   useEffect(() => {
     if (!enabled) return undefined;
     reloadCatalogue();
@@ -88,7 +83,7 @@ export function useBotCatalogue(enabled: boolean) {
       stopBots();
       stopCategories();
     };
-  }, [enabled, reloadCatalogue, reloadCategories]);
+  }, [enabled, mounted, reloadCatalogue, reloadCategories]);
 
   const takeCatalogue = (value: unknown) => {
     if (mounted.current && isCatalogue(value)) setCatalogue(value);

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-/** False once the dialog unmounted, so a late answer changes nothing. */
+/** False once the component unmounted, so a late answer changes nothing. */
 export function useAlive() {
   const alive = useRef(true);
   useEffect(() => {
