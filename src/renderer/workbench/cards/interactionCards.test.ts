@@ -1,7 +1,11 @@
+// @vitest-environment happy-dom
+import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
+import { useAgentStore } from '../../state/agentStore.js';
 import type { Timeline } from '../../timeline/timelineEntry.js';
 import { interactionCardsView } from './interactionCards.js';
+import { useInteractionCards } from './useInteractionCards.js';
 
 const card = (
   id: string,
@@ -107,5 +111,28 @@ describe('interactionCardsView', () => {
     });
     expect(view.settledCardsList.map((c) => c.id)).toEqual(['a']);
     expect(view.ownsPendingInteraction).toBe(false);
+  });
+});
+
+describe('useInteractionCards', () => {
+  const delta = (id: string) =>
+    ({ type: 'assistant_message', id, timestamp: 't9', collapsed: false, text: 'more' }) as never;
+
+  it('keeps its view while the timeline streams, and still rebuilds a live run before its cards', () => {
+    const store = useAgentStore.getState();
+    store.setRunStatus('running', 'live');
+    useAgentStore.setState((state) => ({
+      sessionTimelines: { ...state.sessionTimelines, live: openRequest },
+    }));
+    const live = renderHook(() => useInteractionCards('live'));
+    expect(live.result.current.pendingCardsList.map((item) => item.card.id)).toEqual(['tu1']);
+
+    store.setRunStatus('running', 'listed');
+    store.setInteractionCards('listed', [card('p', 'permission', 'listed')] as never);
+    const listed = renderHook(() => useInteractionCards('listed'));
+    const view = listed.result.current;
+    act(() => store.addEvent(delta('a1'), 'listed'));
+    listed.rerender();
+    expect(listed.result.current).toBe(view);
   });
 });
