@@ -20,7 +20,7 @@ interface DetailActionsProps {
   onToggle(id: string, enabled: boolean): void;
   onUninstall?: () => void;
   onUpdate?: (entry: ToolcaseExtensionEntry) => void;
-  onRestore?: (entry: ToolcaseExtensionEntry) => void;
+  onRestore: (entry: ToolcaseExtensionEntry) => void;
   onUsePromptGuide?: (prompt: string) => void;
 }
 
@@ -32,7 +32,7 @@ export function ExtensionDetailActions(props: DetailActionsProps): ReactNode {
   const { locale, entry, guides, update } = props;
   if (!entry.installed && entry.installable)
     return (
-      <Button variant="primary" onClick={() => props.onRestore?.(entry)}>
+      <Button variant="primary" onClick={() => props.onRestore(entry)}>
         {t(locale, 'extension.restore')}
       </Button>
     );

@@ -6,6 +6,7 @@ import {
   CommunityExtensionList,
   ExtensionDetail,
   InstalledExtensionsView,
+  runRestore,
   type CommunityExtensionListProps,
   type ExtensionActions,
 } from './extensionPanes.js';
@@ -74,6 +75,7 @@ export function ExtensionsPane(props: ExtensionsTabBodyProps): ReactNode {
         extension={installedMatch ?? previewRecord}
         updating={flows.installingIds.has(entry.id)}
         readmeLoading={!installedMatch && preview.packageMetaLoading}
+        onRestore={(removed) => void runRestore(locale, removed, actions)}
         uninstalledAction={
           <span className="toolcase__installAction">
             <CommunityInstallButton

@@ -100,7 +100,8 @@ async function runUpdate(
   }
 }
 
-async function runRestore(
+/** Puts a removed shipped extension back, with its toast either way. */
+export async function runRestore(
   locale: Locale,
   entry: ToolcaseExtensionEntry,
   actions: ExtensionActions,
@@ -443,7 +444,8 @@ export interface ExtensionDetailProps extends ExtensionActions {
   readmeLoading?: boolean;
   onUninstall?: () => void;
   onUpdate?: (entry: ToolcaseExtensionEntry) => void;
-  onRestore?: (entry: ToolcaseExtensionEntry) => void;
+  /** A removed shipped extension's detail always offers its restore. */
+  onRestore: (entry: ToolcaseExtensionEntry) => void;
   uninstalledAction?: ReactNode;
 }
 

@@ -333,6 +333,27 @@ describe('a community route', () => {
     expect(screen.queryByRole('tablist')).toBeNull();
   });
 
+  it('restores a removed shipped extension from its catalogue preview', async () => {
+    const removed = extension('acme@weather', { installed: false, installable: true });
+    const bridge = useBridge({
+      listExtensions: vi.fn(async () => [removed]),
+      fetchCommunityCatalog: vi.fn(async (path: string) =>
+        path === '/mini-tools.json' ? [entry] : [],
+      ),
+      installOfficialExtension: vi.fn(async () => [{ ...removed, installed: true }]),
+    });
+    render(<Toolcase {...props({ selectedExtensionId: 'community:acme@weather' })} />);
+    fireEvent.click(await screen.findByRole('button', { name: say('extension.restore') }));
+    await waitFor(() =>
+      expect(bridge.installOfficialExtension).toHaveBeenCalledWith('acme@weather'),
+    );
+    await waitFor(() =>
+      expect(toasts.map((toast) => toast.title)).toContain(
+        say('extension.restoreSuccess', { name: 'acme@weather' }),
+      ),
+    );
+  });
+
   it('shows the installed list with the tab crumb only when the catalogue lacks the entry', async () => {
     useBridge({ listExtensions: vi.fn(async () => [extension('other')]) });
     render(<Toolcase {...props({ selectedExtensionId: 'community:missing' })} />);
