@@ -13,7 +13,6 @@
 import path from 'node:path';
 import { lintedFile, repositoryPath } from './fileAllowList.mjs';
 
-
 /** Lowest first; a file may import its own layer or a lower one. */
 export const LAYERS = [
   {
