@@ -158,9 +158,9 @@ describe('the run links', () => {
     ]);
     // The same from the rows, read by a store of its own, and by session through the indexes.
     expect(storeOn(databasePath).listRunLinks()).toEqual(store.listRunLinks());
-    expect(store.runLinksOfSessions(['s0', 'm1', 'unknown']).map((link) => link.id ?? link)).toEqual(
-      [manual.id, pruned('s0')],
-    );
+    expect(
+      store.runLinksOfSessions(['s0', 'm1', 'unknown']).map((link) => link.id ?? link),
+    ).toEqual([manual.id, pruned('s0')]);
     expect(store.runLinksOfSessions([])).toEqual([]);
   });
 
@@ -292,6 +292,12 @@ describe('the run links', () => {
       links: db.prepare('SELECT run_id FROM automation_run_link ORDER BY position').pluck().all(),
       owners: db.prepare('SELECT task_id, bot_id FROM automation_pruned_link_owner').raw().all(),
     }));
-    expect(tables).toEqual({ links: ['kept', 'stale'], owners: [['t1', ''], ['t1', 'b']] });
+    expect(tables).toEqual({
+      links: ['kept', 'stale'],
+      owners: [
+        ['t1', ''],
+        ['t1', 'b'],
+      ],
+    });
   });
 });

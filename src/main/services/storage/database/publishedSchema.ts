@@ -452,7 +452,8 @@ export function validatePublishedAppDatabaseSchema(db: SqliteConnection): number
       )
       .pluck()
       .all() as string[];
-    const expected = version >= 19 ? AUTOMATION_RUN_LINK_TRIGGERS_V19 : AUTOMATION_RUN_LINK_TRIGGERS;
+    const expected =
+      version >= 19 ? AUTOMATION_RUN_LINK_TRIGGERS_V19 : AUTOMATION_RUN_LINK_TRIGGERS;
     if (!sameSet(triggers, expected)) {
       throw schemaError(`App database trigger set is invalid for schema v${version}`);
     }
