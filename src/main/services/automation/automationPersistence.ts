@@ -9,7 +9,9 @@
 import { copyCloudRunIdentity } from '../session/runAdmission.js';
 import {
   AUTOMATION_RUN_ROOM_BELOW,
+  packedSessionId,
   prunableRunLink,
+  unpackedSessionId,
 } from '../storage/database/appDatabaseMigrations.js';
 import {
   AUTOMATION_STATE_INVALID,
@@ -412,8 +414,8 @@ export function readAutomationRunLinks(database: Reader): AutomationRunLink[] {
 
 const KEPT_LINKS =
   'SELECT run_id, task_id, status, receipt_state, session_id, bot_id, position FROM automation_run_link';
-const PRUNED_LINKS = `SELECT NULL, owner.task_id, 'pruned', NULL, pruned.session_id,
-    nullif(owner.bot_id, ''), pruned.position
+const PRUNED_LINKS = `SELECT NULL, owner.task_id, 'pruned', NULL,
+    ${unpackedSessionId('pruned.session_id')}, nullif(owner.bot_id, ''), pruned.position
   FROM automation_pruned_link AS pruned JOIN automation_pruned_link_owner AS owner USING (owner)`;
 
 interface LinkRow {
@@ -446,7 +448,8 @@ export function readAutomationRunLinksOfSessions(
   return database
     .all<LinkRow>(
       `${KEPT_LINKS} WHERE session_id IN (SELECT value FROM json_each(?))
-       UNION ALL ${PRUNED_LINKS} WHERE pruned.session_id IN (SELECT value FROM json_each(?))
+       UNION ALL ${PRUNED_LINKS}
+         WHERE pruned.session_id IN (SELECT ${packedSessionId('value')} FROM json_each(?))
        ORDER BY position`,
       listed,
       listed,
@@ -644,11 +647,11 @@ function deleteRuns(database: Writer, rows: readonly { id: string }[]): string[]
     );
     database.run(
       `INSERT INTO automation_pruned_link (session_id, owner, position)
-         SELECT link.session_id, owner.owner, min(link.position) FROM automation_run_link AS link
-           JOIN automation_pruned_link_owner AS owner
+         SELECT ${packedSessionId('link.session_id')} AS packed, owner.owner, min(link.position)
+           FROM automation_run_link AS link JOIN automation_pruned_link_owner AS owner
              ON owner.task_id = link.task_id AND owner.bot_id = ifnull(link.bot_id, '')
            WHERE link.${removed} AND ${prunableRunLink('link.')}
-           GROUP BY link.session_id, owner.owner ORDER BY link.session_id, owner.owner
+           GROUP BY packed, owner.owner ORDER BY packed, owner.owner
          ON CONFLICT (session_id, owner) DO UPDATE SET position = min(position, excluded.position)`,
       listed,
     );

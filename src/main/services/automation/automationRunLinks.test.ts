@@ -2,6 +2,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
 import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
@@ -201,15 +202,19 @@ describe('the run links', () => {
       await store.finishRun(run.id, 'success');
       return run;
     };
+    // Sessions have UUIDs; one written in capitals, others not UUIDs at all.
+    const uuids = Array.from({ length: 5 }, (_, i) =>
+      i === 1 ? randomUUID().toUpperCase() : randomUUID(),
+    );
     for (let i = 0; i < 6; i += 1) {
       // The last firing of one task runs in the session another task fires in every time.
-      await fire(growing, often.id, i === 5 ? 'together' : `o${i}`);
+      await fire(growing, often.id, uuids[i] ?? 'together');
       await fire(growing, shared.id, 'together');
       const run = await fire(growing, plan.id, `b${i}`);
       // The first bot firing's receipt is still due: its run is kept and holds its transcript.
       if (i > 0) await growing.updateDelivery(run.id, { state: 'enqueued' });
     }
-    const listed = ['o0', 'o1', 'o4', 'together', 'b0', 'b1', 'b5', 'chat-1'];
+    const listed = [...uuids.slice(0, 2), uuids[4]!, 'together', 'b0', 'b1', 'b5', randomUUID()];
     const answers = (store: AutomationStore) => {
       const links = store.runLinksOfSessions(listed);
       return listed.map((sessionId) => {
@@ -237,10 +242,19 @@ describe('the run links', () => {
     // Two of each task's, and the bot's two receipts still due (the first and the newest).
     expect(pruning.read().runs).toHaveLength(3 * 2 + 2);
     const cut = withDatabase(databasePath, (db) =>
-      db.prepare('SELECT count(*) FROM automation_pruned_link').pluck().get(),
+      db
+        .prepare(
+          'SELECT typeof(session_id) AS form, count(*) AS n FROM automation_pruned_link GROUP BY form',
+        )
+        .raw()
+        .all(),
     );
-    // Five sessions of one task, one shared by five firings, three of the bot's.
-    expect(cut).toBe(5 + 1 + 3);
+    // Five sessions of one task (four as the 16 bytes of their UUID), one shared by five firings,
+    // three of the bot's.
+    expect(cut).toEqual([
+      ['blob', 4],
+      ['text', 1 + 1 + 3],
+    ]);
 
     expect(answers(pruning)).toEqual(before);
     expect(answers(storeOn(databasePath))).toEqual(before);

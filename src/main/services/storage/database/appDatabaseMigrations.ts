@@ -439,6 +439,22 @@ export function prunableRunLink(link = ''): string {
 }
 const PRUNABLE_RUN_LINK = prunableRunLink();
 
+// A session id in the canonical lowercase form of a UUID, which the sessions have, is kept as its
+// 16 bytes; any other stays text as it is, so each reads back exactly.
+const HEX = '[0-9a-f]';
+const UUID_GLOB = [8, 4, 4, 4, 12].map((n) => HEX.repeat(n)).join('-');
+
+export function packedSessionId(value: string): string {
+  return `CASE WHEN ${value} GLOB '${UUID_GLOB}' THEN unhex(replace(${value}, '-', '')) ELSE ${value} END`;
+}
+
+export function unpackedSessionId(column: string): string {
+  const part = (from: number, length?: number) =>
+    `substr(hex(${column}), ${String(from)}${length === undefined ? '' : `, ${String(length)}`})`;
+  const uuid = [part(1, 8), part(9, 4), part(13, 4), part(17, 4), part(21)].join(" || '-' || ");
+  return `CASE WHEN typeof(${column}) = 'blob' THEN lower(${uuid}) ELSE ${column} END`;
+}
+
 const V19_SQL = `
 CREATE TABLE automation_pruned_link_owner (
   owner INTEGER PRIMARY KEY,
@@ -447,7 +463,7 @@ CREATE TABLE automation_pruned_link_owner (
   UNIQUE (task_id, bot_id)
 ) STRICT;
 CREATE TABLE automation_pruned_link (
-  session_id TEXT NOT NULL,
+  session_id ANY NOT NULL,
   owner INTEGER NOT NULL,
   position INTEGER NOT NULL,
   PRIMARY KEY (session_id, owner)
@@ -458,9 +474,9 @@ CREATE TEMP TABLE orphan_link AS
 INSERT INTO automation_pruned_link_owner (task_id, bot_id)
   SELECT DISTINCT task_id, bot_id FROM orphan_link;
 INSERT INTO automation_pruned_link (session_id, owner, position)
-  SELECT orphan.session_id, owner.owner, min(orphan.position) FROM orphan_link AS orphan
-    JOIN automation_pruned_link_owner AS owner USING (task_id, bot_id)
-    GROUP BY orphan.session_id, owner.owner ORDER BY orphan.session_id, owner.owner;
+  SELECT ${packedSessionId('orphan.session_id')} AS packed, owner.owner, min(orphan.position)
+    FROM orphan_link AS orphan JOIN automation_pruned_link_owner AS owner USING (task_id, bot_id)
+    GROUP BY packed, owner.owner ORDER BY packed, owner.owner;
 DROP TABLE orphan_link;
 DELETE FROM automation_run_link AS link
   WHERE ${PRUNABLE_RUN_LINK} AND NOT EXISTS (SELECT 1 FROM automation_run WHERE id = link.run_id);
@@ -472,7 +488,8 @@ CREATE TRIGGER automation_run_link_prune AFTER DELETE ON automation_run
       WHERE run_id = old.id AND ${PRUNABLE_RUN_LINK}
     ON CONFLICT (task_id, bot_id) DO NOTHING;
   INSERT INTO automation_pruned_link (session_id, owner, position)
-    SELECT link.session_id, owner.owner, link.position FROM automation_run_link AS link
+    SELECT ${packedSessionId('link.session_id')}, owner.owner, link.position
+      FROM automation_run_link AS link
       JOIN automation_pruned_link_owner AS owner
         ON owner.task_id = link.task_id AND owner.bot_id = ifnull(link.bot_id, '')
       WHERE link.run_id = old.id AND ${prunableRunLink('link.')}
