@@ -630,38 +630,44 @@ export function trimScheduledAutomationRuns(
 /**
  * Deletes these runs. Their links that the prune trigger would cut to session, task and bot are
  * cut first, together and in key order: one row at a time, in the runs' order, left the compact
- * table's pages half empty.
+ * table's pages half empty. The ids go into a table of the connection's own once, which the
+ * statements join.
  */
 function deleteRuns(database: Writer, rows: readonly { id: string }[]): string[] {
   const ids = rows.map((row) => row.id);
-  if (ids.length === 0) return ids;
-  const listed = JSON.stringify(ids);
-  const removed = 'run_id IN (SELECT value FROM json_each(?))';
-  if (ids.length > 1) {
-    database.run(
-      `INSERT INTO automation_pruned_link_owner (task_id, bot_id)
-         SELECT DISTINCT task_id, ifnull(bot_id, '') FROM automation_run_link
-           WHERE ${removed} AND ${prunableRunLink()}
-         ON CONFLICT (task_id, bot_id) DO NOTHING`,
-      listed,
-    );
-    database.run(
-      `INSERT INTO automation_pruned_link (session_id, owner, position)
-         SELECT ${packedSessionId('link.session_id')} AS packed, owner.owner, min(link.position)
-           FROM automation_run_link AS link JOIN automation_pruned_link_owner AS owner
-             ON owner.task_id = link.task_id AND owner.bot_id = ifnull(link.bot_id, '')
-           WHERE link.${removed} AND ${prunableRunLink('link.')}
-           GROUP BY packed, owner.owner ORDER BY packed, owner.owner
-         ON CONFLICT (session_id, owner) DO UPDATE SET position = min(position, excluded.position)`,
-      listed,
-    );
-    database.run(
-      `DELETE FROM automation_run_link
-         WHERE ${removed} AND ((session_id IS NULL AND bot_id IS NULL) OR (${prunableRunLink()}))`,
-      listed,
-    );
+  if (ids.length <= 1) {
+    if (ids[0] !== undefined) database.run('DELETE FROM automation_run WHERE id = ?', ids[0]);
+    return ids;
   }
-  database.run(`DELETE FROM automation_run WHERE id IN (SELECT value FROM json_each(?))`, listed);
+  database.run(
+    'CREATE TEMP TABLE IF NOT EXISTS automation_run_gone (id TEXT PRIMARY KEY) WITHOUT ROWID',
+  );
+  database.run(
+    'INSERT INTO temp.automation_run_gone SELECT value FROM json_each(?) ORDER BY 1',
+    JSON.stringify(ids),
+  );
+  const removed = 'run_id IN temp.automation_run_gone';
+  database.run(
+    `INSERT INTO automation_pruned_link_owner (task_id, bot_id)
+       SELECT DISTINCT task_id, ifnull(bot_id, '') FROM automation_run_link
+         WHERE ${removed} AND ${prunableRunLink()}
+       ON CONFLICT (task_id, bot_id) DO NOTHING`,
+  );
+  database.run(
+    `INSERT INTO automation_pruned_link (session_id, owner, position)
+       SELECT ${packedSessionId('link.session_id')} AS packed, owner.owner, min(link.position)
+         FROM automation_run_link AS link JOIN automation_pruned_link_owner AS owner
+           ON owner.task_id = link.task_id AND owner.bot_id = ifnull(link.bot_id, '')
+         WHERE link.${removed} AND ${prunableRunLink('link.')}
+         GROUP BY packed, owner.owner ORDER BY packed, owner.owner
+       ON CONFLICT (session_id, owner) DO UPDATE SET position = min(position, excluded.position)`,
+  );
+  database.run(
+    `DELETE FROM automation_run_link
+       WHERE ${removed} AND ((session_id IS NULL AND bot_id IS NULL) OR (${prunableRunLink()}))`,
+  );
+  database.run('DELETE FROM automation_run WHERE id IN temp.automation_run_gone');
+  database.run('DELETE FROM temp.automation_run_gone');
   return ids;
 }
 
