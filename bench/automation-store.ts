@@ -1,5 +1,6 @@
 // The automation store with 200 tasks and a year of five-minutely scheduled history (105,120
-// runs, each holding its occurrence key and a session of its own) in a real application
+// runs, each holding its occurrence key and a session of its own, named by a UUID as sessions
+// are) in a real application
 // database. The file is written as a build before schema 17 wrote it (run rows of JSON alone,
 // numbered from 0) and stepped to the current schema, which is timed once. Times
 // `recordRunState` (the change the scheduler makes twice per firing), `list` (read twice per
@@ -11,6 +12,7 @@
 // list's 1,000 sessions (`runLinksOfSessions`, what the session lists read).
 // Baseline: the same store with the 200 tasks and no history, in the same run.
 // Usage: npx tsx bench/automation-store.ts [changes] [runs]
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,6 +35,12 @@ const changes = Number(process.argv[2] ?? 5);
 const RUNS = Number(process.argv[3] ?? 365 * 288);
 const TASKS = 200;
 const FIVE_MINUTES = 300_000;
+
+/** The session of the history's firing `i`: a UUID, the same in every run of the bench. */
+function sessionOf(i: number): string {
+  const h = createHash('sha256').update(String(i)).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
 
 function sizeOf(file: string): number {
   let total = 0;
@@ -83,7 +91,7 @@ async function setUp(label: string, runs: number) {
         scheduledAt: at,
         occurrenceKey: `schedule:${taskId}:${at}`,
         // Each firing ran in a session of its own, which the session lists must hide.
-        sessionId: `s${i.toString(16).padStart(11, '0')}`,
+        sessionId: sessionOf(i),
       });
     }
     index.runs = [...history, settled];
@@ -171,11 +179,7 @@ async function measure(label: string, runs: number) {
   // What a session list asks, as the first read of a start: the links of its 1,000 sessions,
   // half of them automation firings (newest first), half of them not.
   const listed = Array.from({ length: 1_000 }, (_, i) =>
-    i % 2 === 0
-      ? `s${Math.max(runs - 1 - i, 0)
-          .toString(16)
-          .padStart(11, '0')}`
-      : `chat-${i}`,
+    i % 2 === 0 ? sessionOf(Math.max(runs - 1 - i, 0)) : `chat-${i}`,
   );
   const sessionsStarted = performance.now();
   const found = restarted.runLinksOfSessions(listed).length;
@@ -255,7 +259,7 @@ console.log(
 );
 console.log(
   `  retention (${SCHEDULED_RUNS_KEPT_PER_TASK} settled scheduled runs per task): the first firing of the history's task pruned ${year.runs} runs to ${year.keptRuns} in ${year.compactionMs.toFixed(0)} ms; ` +
-    `links ${year.links} → ${year.keptLinks} (those naming a session stay); file ${mib(year.bytes)} MiB, of it in use after the prune ${mib(year.usedBytesAfterCompaction)} MiB (target ≤ 5 MiB) ${year.usedBytesAfterCompaction <= 5 * 1_048_576 ? 'met' : 'not met'}; ` +
+    `links ${year.links} → ${year.keptLinks} (a pruned run's cut to its session, task and bot); file ${mib(year.bytes)} MiB, of it in use after the prune ${mib(year.usedBytesAfterCompaction)} MiB (target ≤ 5 MiB) ${year.usedBytesAfterCompaction <= 5 * 1_048_576 ? 'met' : 'not met'}; ` +
     `the first read of the links after a restart ${year.compactedLinksReadMs.toFixed(0)} ms`,
 );
 console.log(

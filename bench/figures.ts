@@ -1439,7 +1439,7 @@ async function automation(): Promise<void> {
   report({
     name: 'automation store with a year of history: the database, its pages in use after the prune (the file before it)',
     measured: `${mib(year.usedBytesAfterCompaction)} MiB (${mib(year.bytes)} MiB before; ${mib(baseline.bytes)} MiB without history)`,
-    // The runs kept per task are well under it; the links of the firings' sessions outlive the runs.
+    // The runs kept per task, and what is kept of a pruned firing's link: its session, task and bot.
     target: '≤ 5 MiB (runs kept per task)',
     met: year.usedBytesAfterCompaction <= 5 * 1048576,
   });

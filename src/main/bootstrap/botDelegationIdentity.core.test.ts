@@ -56,7 +56,7 @@ describe('a bot-to-bot send through the run start', () => {
     const agentHome = path.join(root, 'agent-home');
     mkdirSync(agentHome, { recursive: true });
     const databasePath = path.join(root, 'state', 'app.db');
-    migratePublishedAppDatabase(databasePath, 18);
+    migratePublishedAppDatabase(databasePath, 19);
     const database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
     const descriptors = new SessionDescriptorStore({
       database,

@@ -32,7 +32,7 @@ afterEach(async () => {
 async function setup(callerMode: string) {
   const h = runtimeHarness();
   const databasePath = path.join(h.root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   const database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   open.push({ h, database });
   await h.runtime.recoverPending();

@@ -21,7 +21,7 @@ let harness: RuntimeHarness;
 beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-ext-data-services-'));
   const databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   harness = runtimeHarness(undefined, path.join(root, 'runtime'));
   await harness.runtime.recoverPending();

@@ -310,7 +310,7 @@ describe('model selection intent', () => {
   ) {
     root = mkdtempSync(path.join(os.tmpdir(), 'varlo-answers-'));
     const databasePath = path.join(root, 'state', 'app.db');
-    migratePublishedAppDatabase(databasePath, 18);
+    migratePublishedAppDatabase(databasePath, 19);
     database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
     const store = new SessionModelStateStore(database);
     const lastUsed = new SelectionIntentOwner();

@@ -59,7 +59,7 @@ beforeAll(ensureCoreBuilt, 180_000);
 beforeEach(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'varlo-mutations-'));
   const databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   client = new PiAgentClient(executablePath, { requireBashProtocol: true });
   // The app starts the core at launch: the store's call budgets never cover a cold process start,

@@ -7,7 +7,12 @@
  * key, receipt state) repeat members of its JSON, which stays the whole record.
  */
 import { copyCloudRunIdentity } from '../session/runAdmission.js';
-import { AUTOMATION_RUN_ROOM_BELOW } from '../storage/database/appDatabaseMigrations.js';
+import {
+  AUTOMATION_RUN_ROOM_BELOW,
+  packedSessionId,
+  prunableRunLink,
+  unpackedSessionId,
+} from '../storage/database/appDatabaseMigrations.js';
 import {
   AUTOMATION_STATE_INVALID,
   copyAutomationAcceptedModel,
@@ -347,11 +352,16 @@ function checkRunRows(
   return whitelisted(() => parsed.map((run) => whitelistRun(run, snapshots) as AutomationRun));
 }
 
-/** What ties a stored run to its task, session and bot, and whether it still holds a receipt. */
+/**
+ * What ties a stored run to its task, session and bot, and whether it still holds a receipt. A
+ * pruned run's link that named a session keeps only that session, the task and the bot, once per
+ * such pair (status "pruned", no id); the links of the running runs and of receipts still due
+ * stay whole.
+ */
 export interface AutomationRunLink {
-  readonly id: string;
+  readonly id?: string;
   readonly taskId: string;
-  readonly status: AutomationRun['status'];
+  readonly status: AutomationRun['status'] | 'pruned';
   readonly sessionId?: string;
   readonly botId?: string;
   readonly delivery?: { readonly state: Delivery['state'] };
@@ -365,19 +375,25 @@ export function automationRunLink(run: AutomationRun): AutomationRunLink {
   return runLink(run.id, run.taskId, run.status, receiptState, run.sessionId, run.botId);
 }
 
+/** What is kept of a link when its run is pruned, as the prune trigger keeps it; else undefined. */
+export function prunedAutomationRunLink(link: AutomationRunLink): AutomationRunLink | undefined {
+  if (link.sessionId === undefined || link.status === 'running') return undefined;
+  if (link.delivery && link.delivery.state !== 'enqueued') return undefined;
+  return runLink(null, link.taskId, 'pruned', null, link.sessionId, link.botId);
+}
+
 function runLink(
-  id: string,
+  id: string | null,
   taskId: string,
-  status: AutomationRun['status'],
+  status: AutomationRunLink['status'],
   receipt: unknown,
   sessionId: unknown,
   botId: unknown,
 ): AutomationRunLink {
-  const link: { -readonly [K in keyof AutomationRunLink]: AutomationRunLink[K] } = {
-    id,
-    taskId,
-    status,
-  };
+  const link = {} as { -readonly [K in keyof AutomationRunLink]: AutomationRunLink[K] };
+  if (id !== null) link.id = id;
+  link.taskId = taskId;
+  link.status = status;
   if (typeof sessionId === 'string') link.sessionId = sessionId;
   if (typeof botId === 'string') link.botId = botId;
   if (typeof receipt === 'string') {
@@ -387,21 +403,25 @@ function runLink(
 }
 
 /**
- * Every link in list order, from the link table the run writes keep in step: no run is read,
- * parsed or validated here. It also holds the links of pruned runs that name a session or bot.
+ * Every link in list order, from the link tables the run writes keep in step: no run is read,
+ * parsed or validated here. It also holds what is kept of the pruned runs' links.
  */
 export function readAutomationRunLinks(database: Reader): AutomationRunLink[] {
   return database
-    .all<LinkRow>(`SELECT ${LINK_COLUMNS} FROM automation_run_link ORDER BY position`)
+    .all<LinkRow>(`${KEPT_LINKS} UNION ALL ${PRUNED_LINKS} ORDER BY position`)
     .map(linkOfRow);
 }
 
-const LINK_COLUMNS = 'run_id, task_id, status, receipt_state, session_id, bot_id';
+const KEPT_LINKS =
+  'SELECT run_id, task_id, status, receipt_state, session_id, bot_id, position FROM automation_run_link';
+const PRUNED_LINKS = `SELECT NULL, owner.task_id, 'pruned', NULL,
+    ${unpackedSessionId('pruned.session_id')}, nullif(owner.bot_id, ''), pruned.position
+  FROM automation_pruned_link AS pruned JOIN automation_pruned_link_owner AS owner USING (owner)`;
 
 interface LinkRow {
-  run_id: string;
+  run_id: string | null;
   task_id: string;
-  status: AutomationRun['status'];
+  status: AutomationRunLink['status'];
   receipt_state: string | null;
   session_id: string | null;
   bot_id: string | null;
@@ -418,17 +438,21 @@ function linkOfRow(row: LinkRow): AutomationRunLink {
   );
 }
 
-/** The links that name one of `sessionIds`, in list order, through the session index. */
+/** The links that name one of `sessionIds`, in list order, through the session indexes. */
 export function readAutomationRunLinksOfSessions(
   database: Reader,
   sessionIds: readonly string[],
 ): AutomationRunLink[] {
   if (sessionIds.length === 0) return [];
+  const listed = JSON.stringify(sessionIds);
   return database
     .all<LinkRow>(
-      `SELECT ${LINK_COLUMNS} FROM automation_run_link
-         WHERE session_id IN (SELECT value FROM json_each(?)) ORDER BY position`,
-      JSON.stringify(sessionIds),
+      `${KEPT_LINKS} WHERE session_id IN (SELECT value FROM json_each(?))
+       UNION ALL ${PRUNED_LINKS}
+         WHERE pruned.session_id IN (SELECT ${packedSessionId('value')} FROM json_each(?))
+       ORDER BY position`,
+      listed,
+      listed,
     )
     .map(linkOfRow);
 }
@@ -580,8 +604,7 @@ export function trimAutomationRuns(database: Writer & Reader, keep: number): str
     `SELECT id FROM automation_run WHERE ${UNPROTECTED} ORDER BY position LIMIT -1 OFFSET ?`,
     keep,
   );
-  for (const row of over) database.run('DELETE FROM automation_run WHERE id = ?', row.id);
-  return over.map((row) => row.id);
+  return deleteRuns(database, over);
 }
 
 /**
@@ -601,8 +624,51 @@ export function trimScheduledAutomationRuns(
     taskId,
     keep,
   );
-  for (const row of over) database.run('DELETE FROM automation_run WHERE id = ?', row.id);
-  return over.map((row) => row.id);
+  return deleteRuns(database, over);
+}
+
+/**
+ * Deletes these runs. Their links that the prune trigger would cut to session, task and bot are
+ * cut first, together and in key order: one row at a time, in the runs' order, left the compact
+ * table's pages half empty. The ids go into a table of the connection's own once, which the
+ * statements join.
+ */
+function deleteRuns(database: Writer, rows: readonly { id: string }[]): string[] {
+  const ids = rows.map((row) => row.id);
+  if (ids.length <= 1) {
+    if (ids[0] !== undefined) database.run('DELETE FROM automation_run WHERE id = ?', ids[0]);
+    return ids;
+  }
+  database.run(
+    'CREATE TEMP TABLE IF NOT EXISTS automation_run_gone (id TEXT PRIMARY KEY) WITHOUT ROWID',
+  );
+  database.run(
+    'INSERT INTO temp.automation_run_gone SELECT value FROM json_each(?) ORDER BY 1',
+    JSON.stringify(ids),
+  );
+  const removed = 'run_id IN temp.automation_run_gone';
+  database.run(
+    `INSERT INTO automation_pruned_link_owner (task_id, bot_id)
+       SELECT DISTINCT task_id, ifnull(bot_id, '') FROM automation_run_link
+         WHERE ${removed} AND ${prunableRunLink()}
+       ON CONFLICT (task_id, bot_id) DO NOTHING`,
+  );
+  database.run(
+    `INSERT INTO automation_pruned_link (session_id, owner, position)
+       SELECT ${packedSessionId('link.session_id')} AS packed, owner.owner, min(link.position)
+         FROM automation_run_link AS link JOIN automation_pruned_link_owner AS owner
+           ON owner.task_id = link.task_id AND owner.bot_id = ifnull(link.bot_id, '')
+         WHERE link.${removed} AND ${prunableRunLink('link.')}
+         GROUP BY packed, owner.owner ORDER BY packed, owner.owner
+       ON CONFLICT (session_id, owner) DO UPDATE SET position = min(position, excluded.position)`,
+  );
+  database.run(
+    `DELETE FROM automation_run_link
+       WHERE ${removed} AND ((session_id IS NULL AND bot_id IS NULL) OR (${prunableRunLink()}))`,
+  );
+  database.run('DELETE FROM automation_run WHERE id IN temp.automation_run_gone');
+  database.run('DELETE FROM temp.automation_run_gone');
+  return ids;
 }
 
 /**

@@ -2,6 +2,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
 import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
@@ -13,7 +14,8 @@ import {
   removeTempDir,
   withDatabase,
 } from '../storage/database/testSupport.js';
-import type { AutomationRun } from './automationIndexFormat.js';
+import type { AutomationIndex, AutomationRun } from './automationIndexFormat.js';
+import { isBotTranscriptRetained } from '../bots/botTranscriptGuard.js';
 import { readAutomationIndex } from './automationPersistence.js';
 import { AutomationStore } from './automationStore.js';
 import { storedAutomationTask, writeSchema16AutomationIndex } from './automationTestSupport.js';
@@ -146,19 +148,20 @@ describe('the run links', () => {
     const sessions = (links: readonly { sessionId?: string }[]) =>
       links.flatMap((link) => (link.sessionId ? [link.sessionId] : []));
     expect(sessions(store.listRunLinks())).toEqual(['m1', 's4', 's2', 's0']);
-    expect(store.listRunLinks().map((link) => link.id)).toEqual([
+    // A pruned run's link keeps its session and task only.
+    const pruned = (sessionId: string) => ({ taskId: task.id, status: 'pruned', sessionId });
+    expect(store.listRunLinks().map((link) => link.id ?? link)).toEqual([
       manual.id,
       fired[4]!.id,
       fired[3]!.id,
-      fired[2]!.id,
-      fired[0]!.id,
+      pruned('s2'),
+      pruned('s0'),
     ]);
-    // The same from the rows, read by a store of its own, and by session through the index.
+    // The same from the rows, read by a store of its own, and by session through the indexes.
     expect(storeOn(databasePath).listRunLinks()).toEqual(store.listRunLinks());
-    expect(store.runLinksOfSessions(['s0', 'm1', 'unknown']).map((link) => link.id)).toEqual([
-      manual.id,
-      fired[0]!.id,
-    ]);
+    expect(
+      store.runLinksOfSessions(['s0', 'm1', 'unknown']).map((link) => link.id ?? link),
+    ).toEqual([manual.id, pruned('s0')]);
     expect(store.runLinksOfSessions([])).toEqual([]);
   });
 
@@ -179,5 +182,136 @@ describe('the run links', () => {
     // The fourth claim dropped the second firing; the first still waits for its receipt.
     expect(runs.map((run) => run.scheduledAt)).toEqual([4, 3, 1]);
     expect(runs[2]?.delivery?.state).toBe('pending');
+  });
+
+  it('hide the same sessions, with the same task, bot and receipt hold, before and after the prune and after a restart', async () => {
+    const databasePath = createAppDatabase(root, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
+    // The history grows under a store that keeps every firing, as builds before the retention did.
+    const growing = storeOn(databasePath);
+    const often = await growing.create({ name: 'often' });
+    const shared = await growing.create({ name: 'shared' });
+    const plan = await growing.create({ name: 'bot plan' }, { type: 'bot', botId: 'b1' });
+    const fire = async (store: AutomationStore, taskId: string, sessionId: string) => {
+      clock += 300_000;
+      const run = await store.startRun({
+        taskId,
+        trigger: 'schedule',
+        scheduledAt: clock,
+        sessionId,
+      });
+      await store.finishRun(run.id, 'success');
+      return run;
+    };
+    // Sessions have UUIDs; one written in capitals, others not UUIDs at all.
+    const uuids = Array.from({ length: 5 }, (_, i) =>
+      i === 1 ? randomUUID().toUpperCase() : randomUUID(),
+    );
+    for (let i = 0; i < 6; i += 1) {
+      // The last firing of one task runs in the session another task fires in every time.
+      await fire(growing, often.id, uuids[i] ?? 'together');
+      await fire(growing, shared.id, 'together');
+      const run = await fire(growing, plan.id, `b${i}`);
+      // The first bot firing's receipt is still due: its run is kept and holds its transcript.
+      if (i > 0) await growing.updateDelivery(run.id, { state: 'enqueued' });
+    }
+    const listed = [...uuids.slice(0, 2), uuids[4]!, 'together', 'b0', 'b1', 'b5', randomUUID()];
+    const answers = (store: AutomationStore) => {
+      const links = store.runLinksOfSessions(listed);
+      return listed.map((sessionId) => {
+        const own = links.filter((link) => link.sessionId === sessionId);
+        return {
+          sessionId,
+          hidden: own.length > 0,
+          taskId: own[0]?.taskId,
+          botId: own.find((link) => link.botId)?.botId,
+          retained: isBotTranscriptRetained(sessionId, [], own),
+        };
+      });
+    };
+    const before = answers(growing);
+    expect(before.filter((answer) => answer.hidden)).toHaveLength(7);
+    expect(before.find((answer) => answer.sessionId === 'together')?.taskId).toBe(shared.id);
+    expect(before.filter((answer) => answer.retained).map((answer) => answer.sessionId)).toEqual([
+      'b0',
+    ]);
+
+    // The application's retention prunes each task's history at its next firing.
+    const pruning = storeOn(databasePath, 2);
+    const everyLinkBefore = pruning.listRunLinks();
+    for (const task of [often, shared, plan]) await fire(pruning, task.id, `next-${task.id}`);
+    // Two of each task's, and the bot's two receipts still due (the first and the newest).
+    expect(pruning.read().runs).toHaveLength(3 * 2 + 2);
+    const cut = withDatabase(databasePath, (db) =>
+      db
+        .prepare(
+          'SELECT typeof(session_id) AS form, count(*) AS n FROM automation_pruned_link GROUP BY form',
+        )
+        .raw()
+        .all(),
+    );
+    // Five sessions of one task (four as the 16 bytes of their UUID), one shared by five firings,
+    // three of the bot's.
+    expect(cut).toEqual([
+      ['blob', 4],
+      ['text', 1 + 1 + 3],
+    ]);
+
+    expect(answers(pruning)).toEqual(before);
+    expect(answers(storeOn(databasePath))).toEqual(before);
+    // Every session hidden before still is, in the kept list and read again after a restart.
+    const hiddenOf = (links: readonly { sessionId?: string }[]) =>
+      new Set(links.flatMap((link) => (link.sessionId ? [link.sessionId] : [])));
+    const after = storeOn(databasePath).listRunLinks();
+    expect(pruning.listRunLinks()).toEqual(after);
+    expect([...hiddenOf(everyLinkBefore)].filter((id) => !hiddenOf(after).has(id))).toEqual([]);
+  });
+
+  it('of runs pruned before the compact table are cut on the step from schema 18, answering the same', () => {
+    const databasePath = createAppDatabase(path.join(root, 'older'), 16);
+    const base = { taskId: 't1', trigger: 'manual', startedAt: 1, status: 'success' };
+    const runs = [
+      { ...base, id: 'kept', sessionId: 's1' },
+      { ...base, id: 'gone', sessionId: 's1' },
+      {
+        ...base,
+        id: 'bot',
+        owner: { type: 'bot', botId: 'b' },
+        botId: 'b',
+        sessionId: 's2',
+        delivery: { state: 'enqueued', attempts: 1, clientMessageId: 'automation-receipt:bot' },
+      },
+      { ...base, id: 'stale', status: 'running', sessionId: 's3' },
+      { ...base, id: 'plain' },
+    ];
+    const index = { version: 1, tasks: [storedAutomationTask()], runs } as unknown;
+    writeSchema16AutomationIndex(databasePath, index as AutomationIndex);
+    migratePublishedAppDatabase(databasePath, 18);
+    // Schema 18 keeps a deleted run's link whole when it names a session or bot.
+    withDatabase(databasePath, (db) =>
+      db.exec("DELETE FROM automation_run WHERE id IN ('gone', 'bot', 'stale', 'plain')"),
+    );
+
+    migratePublishedAppDatabase(databasePath, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
+
+    const store = storeOn(databasePath);
+    expect(store.runLinksOfSessions(['s1', 's2', 's3', 'other'])).toEqual([
+      { id: 'kept', taskId: 't1', status: 'success', sessionId: 's1' },
+      { taskId: 't1', status: 'pruned', sessionId: 's1' },
+      { taskId: 't1', status: 'pruned', sessionId: 's2', botId: 'b' },
+      // A deleted run that was still running keeps its whole link.
+      { id: 'stale', taskId: 't1', status: 'running', sessionId: 's3' },
+    ]);
+    expect(store.listRunLinks()).toEqual(store.runLinksOfSessions(['s1', 's2', 's3']));
+    const tables = withDatabase(databasePath, (db) => ({
+      links: db.prepare('SELECT run_id FROM automation_run_link ORDER BY position').pluck().all(),
+      owners: db.prepare('SELECT task_id, bot_id FROM automation_pruned_link_owner').raw().all(),
+    }));
+    expect(tables).toEqual({
+      links: ['kept', 'stale'],
+      owners: [
+        ['t1', ''],
+        ['t1', 'b'],
+      ],
+    });
   });
 });

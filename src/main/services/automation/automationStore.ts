@@ -28,6 +28,7 @@ import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
 import type { AutomationIndex, AutomationRun, AutomationTask } from './automationIndexFormat.js';
 import {
   automationRunLink,
+  prunedAutomationRunLink,
   copyAutomationAcceptedModel,
   hasAutomationRunRow,
   insertAutomationRun,
@@ -690,10 +691,10 @@ export class AutomationStore implements AutomationRunStore {
     if (this.cache?.index === before) {
       deepFreeze(tasks);
       const kept = before.runs && applyRunWrites(before.runs, runs, deepFreeze);
-      // A pruned run's link that names a session or bot stays, as its row in the link table does.
+      // What the link tables keep of a pruned run's link, as their triggers keep it.
       const links =
         before.links &&
-        withoutUnnamed(
+        prunedLinks(
           applyRunWrites(before.links, { ...runs, removed: [] }, automationRunLink),
           runs.removed,
         );
@@ -760,18 +761,34 @@ class RunDraft {
   }
 }
 
-/** The links less those of removed runs that name no session and no bot. */
-function withoutUnnamed(links: AutomationRunLink[], removed: string[]): AutomationRunLink[] {
+/**
+ * The links after removing these runs: a link naming no session and no bot goes, one with a
+ * session of a settled run is cut to its session, task and bot (once per such triple, in the
+ * place of the newest), the others stay whole.
+ */
+function prunedLinks(links: AutomationRunLink[], removed: string[]): AutomationRunLink[] {
   if (removed.length === 0) return links;
   const gone = new Set(removed);
-  return links.filter((link) => !gone.has(link.id) || link.sessionId || link.botId);
+  const seen = new Set<string>();
+  return links.flatMap((link) => {
+    let kept: AutomationRunLink | undefined = link;
+    if (link.id !== undefined && gone.has(link.id)) {
+      if (!link.sessionId && !link.botId) return [];
+      kept = prunedAutomationRunLink(link) ?? link;
+    }
+    if (kept.id !== undefined) return [kept];
+    const key = JSON.stringify([kept.sessionId, kept.taskId, kept.botId ?? '']);
+    if (seen.has(key)) return [];
+    seen.add(key);
+    return [kept];
+  });
 }
 
 /**
  * A kept list of runs (or of what `kept` makes of each) with one change's rows: the records are
  * frozen, the list is new.
  */
-function applyRunWrites<T extends { readonly id: string }>(
+function applyRunWrites<T extends { readonly id?: string }>(
   runs: T[],
   writes: RunWrites,
   kept: (run: AutomationRun) => T,
@@ -790,7 +807,7 @@ function applyRunWrites<T extends { readonly id: string }>(
   }
   if (writes.removed.length > 0) {
     const removed = new Set(writes.removed);
-    next = next.filter((run) => !removed.has(run.id));
+    next = next.filter((run) => run.id === undefined || !removed.has(run.id));
   }
   return next;
 }

@@ -31,7 +31,7 @@ let database: AppDatabaseService;
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'varlo-space-send-'));
   const databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   database.run(
     `INSERT INTO spaces (id, name, alias, directory_path, rules_path, sort_order, created_at, last_opened_at)

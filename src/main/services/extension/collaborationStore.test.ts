@@ -20,7 +20,7 @@ function open(): void {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-collab-'));
   databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   clock = Date.parse('2026-01-01T00:00:00.000Z');
   open();
 });

@@ -155,7 +155,7 @@ describe('extension delivery members', () => {
 
   beforeEach(() => {
     const databasePath = path.join(root, 'state', 'app.db');
-    migratePublishedAppDatabase(databasePath, 18);
+    migratePublishedAppDatabase(databasePath, 19);
     database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
     collaboration = new ExtensionCollaborationStore({ database });
     notified = [];

@@ -19,7 +19,7 @@ const started: ExtensionHostClient[] = [];
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-ext-data-host-'));
   const databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
 });
 afterEach(async () => {

@@ -42,7 +42,7 @@ function ext(id: string, permissions: ExtensionPermissions = ALL): DataRequestEx
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-ext-data-'));
   const databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   clock = 1_000_000;
   grants = { a: ALL, b: ALL };

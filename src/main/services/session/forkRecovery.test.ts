@@ -35,7 +35,7 @@ let logs: LogEventInput[];
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'varlo-fork-'));
   const databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   models = new SessionModelStateStore(database);
   descriptors = new SessionDescriptorStore({ database, log: recordingLogger() });

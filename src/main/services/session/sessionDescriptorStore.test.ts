@@ -24,7 +24,7 @@ let clock: number;
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'varlo-descriptors-'));
   databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   events = [];
   clock = Date.parse('2025-03-01T10:00:00.000Z');

@@ -14,7 +14,7 @@ let store: SessionModelStateStore;
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'varlo-session-model-'));
   const databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   store = new SessionModelStateStore(database);
 });

@@ -34,7 +34,7 @@ function recoveryOf(sessionId: string): Row | undefined {
 
 beforeEach(() => {
   root = makeTempDir('varlo-session-migration');
-  database = new AppDatabaseService({ path: createAppDatabase(root, 18) });
+  database = new AppDatabaseService({ path: createAppDatabase(root, 19) });
   intents = new SelectionIntentOwner();
   store = new PiSessionStore({ database, selectionIntents: intents, log: recordingLogger() });
   database.run(

@@ -409,7 +409,7 @@ describe('writes and the database', () => {
 
   beforeEach(() => {
     root = makeTempDir('varlo-session-store');
-    database = new AppDatabaseService({ path: createAppDatabase(root, 18) });
+    database = new AppDatabaseService({ path: createAppDatabase(root, 19) });
   });
 
   afterEach(() => {

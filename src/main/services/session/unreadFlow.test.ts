@@ -20,7 +20,7 @@ let database: AppDatabaseService;
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'varlo-unread-flow-'));
   const databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
 });
 afterEach(() => {

@@ -16,7 +16,7 @@ let clock = 0;
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'varlo-unread-'));
   const databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   unread = new UnreadSessionStore({ database });
   clock = Date.parse('2025-02-01T00:00:00.000Z');

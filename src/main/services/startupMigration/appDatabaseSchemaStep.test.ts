@@ -48,8 +48,8 @@ describe('the generic schema step', () => {
   });
 
   it('fails its first check on a database written by a newer release', () => {
-    createAppDatabase(root, 18);
-    withDatabase(databasePath, (db) => db.pragma('user_version = 19'));
+    createAppDatabase(root, 19);
+    withDatabase(databasePath, (db) => db.pragma('user_version = 20'));
     expect(() => step(7).check(undefined)).toThrow(AppDatabaseSchemaTooNewError);
     expect(fs.existsSync(databasePath)).toBe(true);
   });

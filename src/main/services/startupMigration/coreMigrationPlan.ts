@@ -169,6 +169,7 @@ export const CORE_MIGRATION_PLAN: readonly MigrationPlanStage[] = deepFreeze([
   databaseStage(10, 'session-unread-v16', ['app-database-schema-v16']),
   databaseStage(11, 'automation-run-columns-v17', ['app-database-schema-v17']),
   databaseStage(12, 'automation-run-links-v18', ['app-database-schema-v18']),
+  databaseStage(13, 'automation-pruned-links-v19', ['app-database-schema-v19']),
 ] satisfies MigrationPlanStage[]);
 
 /** Stage 7's cleaner keeps the historical name of the one cleaner that predates the plan. */

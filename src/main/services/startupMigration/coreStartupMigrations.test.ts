@@ -79,11 +79,11 @@ function writeCheckpoint(stages: unknown[]): void {
 }
 
 describe('the core run on a fresh state directory', () => {
-  it('creates the database at 18 and the drafts database, and records twelve complete stages', async () => {
+  it('creates the database at 19 and the drafts database, and records thirteen complete stages', async () => {
     const report = await run();
 
     expect(report.degraded).toBeUndefined();
-    expect(inspectPublishedAppDatabase(databasePath())).toEqual({ exists: true, userVersion: 18 });
+    expect(inspectPublishedAppDatabase(databasePath())).toEqual({ exists: true, userVersion: 19 });
     expect(inspectComposerDraftDatabase(draftsPath())).toEqual({
       exists: true,
       userVersion: 1,
@@ -121,7 +121,7 @@ describe('the core run on a fresh state directory', () => {
 
     expect(fs.readFileSync(checkpointPath()).equals(before)).toBe(true);
     expect(fs.statSync(checkpointPath()).mtimeMs).toBe(modified);
-    expect(report.steps).toHaveLength(50);
+    expect(report.steps).toHaveLength(52);
     expect(report.steps.filter((step) => step.status !== 'not-applicable')).toEqual([]);
     expect(logged('startup.migration.stage.committed')).toEqual([]);
   });
@@ -132,7 +132,7 @@ describe('the core run on a fresh state directory', () => {
     expect(second.message).toBe('Startup migration check failed: core-checkpoint');
     expect((second.cause as Error).message).toBe('Migration already running for this root');
     await expect(first).resolves.toMatchObject({ varloHome: home });
-    expect(inspectPublishedAppDatabase(databasePath()).userVersion).toBe(18);
+    expect(inspectPublishedAppDatabase(databasePath()).userVersion).toBe(19);
   });
 });
 
@@ -189,7 +189,7 @@ describe('recorded targets that went missing', () => {
     expect(report.degraded).toBe(true);
     expect(isStartupOwnerProtected(path.join(home, 'config', 'settings.json'))).toBe(true);
     expect(fs.readFileSync(checkpointPath(), 'utf8')).toBe(recorded);
-    expect(report.steps.filter((step) => step.id.startsWith('cleanup-'))).toHaveLength(11);
+    expect(report.steps.filter((step) => step.id.startsWith('cleanup-'))).toHaveLength(12);
     expect(
       report.steps.filter((step) => step.id.startsWith('cleanup-') && step.status !== 'deferred'),
     ).toEqual([]);
@@ -197,13 +197,13 @@ describe('recorded targets that went missing', () => {
 });
 
 describe('a broken checkpoint', () => {
-  const thirteenReceipts = () =>
+  const fourteenReceipts = () =>
     writeCheckpoint(
-      Array.from({ length: 13 }, () => ({ id: 'x', revision: 1, state: 'complete', targets: [] })),
+      Array.from({ length: 14 }, () => ({ id: 'x', revision: 1, state: 'complete', targets: [] })),
     );
 
   it('stops the start when the database does not exist', async () => {
-    thirteenReceipts();
+    fourteenReceipts();
     const error = await failure(run());
     expect(error.stepId).toBe('core-checkpoint');
     expect((error.cause as Error).message).toBe('Unsupported migration checkpoint');
@@ -211,15 +211,15 @@ describe('a broken checkpoint', () => {
   });
 
   it('stops a strict run even beside an existing database', async () => {
-    createAppDatabase(home, 18);
-    thirteenReceipts();
+    createAppDatabase(home, 19);
+    fourteenReceipts();
     const error = await failure(run({ allowDegradedStartup: false }));
     expect(error.stepId).toBe('core-checkpoint');
   });
 
   it('degrades beside an existing database, protecting every optional owner and keeping the model files', async () => {
-    createAppDatabase(home, 18);
-    thirteenReceipts();
+    createAppDatabase(home, 19);
+    fourteenReceipts();
     const models = path.join(home, 'config', 'models.json');
     fs.mkdirSync(path.dirname(models), { recursive: true });
     fs.writeFileSync(models, '{"schemaVersion":3}');
@@ -276,7 +276,7 @@ describe('failing optional and database steps', () => {
     expect(cleaners.map((step) => step.status)).toEqual([
       'not-applicable',
       'not-applicable',
-      ...Array(10).fill('deferred'),
+      ...Array(11).fill('deferred'),
     ]);
     expect(fs.readFileSync(checkpointPath(), 'utf8')).toBe(checkpointBefore);
 
@@ -341,7 +341,7 @@ describe('a legacy file whose step answers blocked', () => {
       '{"width":800,"height":600}',
     );
     expect(isStartupOwnerProtected(path.join(home, 'state', 'windows.json'))).toBe(true);
-    expect(inspectPublishedAppDatabase(databasePath()).userVersion).toBe(18);
+    expect(inspectPublishedAppDatabase(databasePath()).userVersion).toBe(19);
   });
 
   it('stops a strict run', async () => {
@@ -390,7 +390,7 @@ describe('the doctor inspection', () => {
       detail: 'requires app-database-schema-v7',
     });
     expect(items.filter((item) => /cleanup/.test(item.id)).map((item) => item.status)).toEqual(
-      Array(12).fill('deferred'),
+      Array(13).fill('deferred'),
     );
     expect(inspectPublishedAppDatabase(databasePath()).userVersion).toBe(6);
   });
@@ -609,7 +609,7 @@ describe('catalogue collaborators', () => {
     const report = await run({ prepareSessionModelMigrationResolver: prepare });
 
     expect(prepare).toHaveBeenCalledTimes(1);
-    expect(inspectPublishedAppDatabase(databasePath()).userVersion).toBe(18);
+    expect(inspectPublishedAppDatabase(databasePath()).userVersion).toBe(19);
     expect(logged('startup.migration.modelReferences.deferred')[0]?.data).toMatchObject({
       stepId: 'app-database-schema-v14',
       decision: 'preserve-reference-recovery',

@@ -97,7 +97,7 @@ describe('an earlier installation', () => {
 
     expect(logged('startup.migration.degraded')).toEqual([]);
     expect(report.degraded).toBeUndefined();
-    expect(inspectPublishedAppDatabase(databasePath())).toEqual({ exists: true, userVersion: 18 });
+    expect(inspectPublishedAppDatabase(databasePath())).toEqual({ exists: true, userVersion: 19 });
     expect(
       [
         'spaces-json-migration-version',

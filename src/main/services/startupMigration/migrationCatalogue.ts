@@ -333,6 +333,7 @@ export function createCoreMigrationCatalogue(
     schema(16),
     schema(17),
     schema(18),
+    schema(19),
   ];
 }
 

@@ -27,7 +27,7 @@ let log: StartupMigrationLogRecord[];
 beforeEach(() => {
   resetStartupOwnerProtectionForTests();
   home = makeTempDir('versioned-migrations');
-  createAppDatabase(home, 18);
+  createAppDatabase(home, 19);
   log = [];
 });
 afterEach(() => {
@@ -224,7 +224,7 @@ describe('receipts', () => {
 
     await run(stages());
 
-    expect(receipts().map((receipt) => receipt.state)).toEqual(Array(12).fill('complete'));
+    expect(receipts().map((receipt) => receipt.state)).toEqual(Array(13).fill('complete'));
   });
 
   it('refuses a directory target that is a regular file', async () => {
@@ -257,8 +257,8 @@ describe('reading the checkpoint', () => {
 
   it.each([
     [
-      'thirteen receipts',
-      { formatVersion: 1, stages: Array(13).fill({}) },
+      'fourteen receipts',
+      { formatVersion: 1, stages: Array(14).fill({}) },
       'Unsupported migration checkpoint',
     ],
     ['format version 2', { formatVersion: 2, stages: [] }, 'Unsupported migration checkpoint'],

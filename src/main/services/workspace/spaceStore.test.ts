@@ -15,7 +15,7 @@ beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'varlo-spaces-'));
   home = path.join(root, 'home');
   const databasePath = path.join(root, 'state', 'app.db');
-  migratePublishedAppDatabase(databasePath, 18);
+  migratePublishedAppDatabase(databasePath, 19);
   database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   logs = [];
 });

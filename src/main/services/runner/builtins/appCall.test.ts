@@ -416,7 +416,7 @@ describe('setBackground', () => {
 describe('spaces', () => {
   it('creates a space once per folder, renames it, and removes even an unknown id', async () => {
     const databasePath = path.join(root, 'state', 'app.db');
-    migratePublishedAppDatabase(databasePath, 18);
+    migratePublishedAppDatabase(databasePath, 19);
     const database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
     try {
       const spaces = new SpaceStore(database, { log: () => undefined });

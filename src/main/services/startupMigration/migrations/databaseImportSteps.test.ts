@@ -25,7 +25,7 @@ const OLD = '11111111-2222-4333-8444-555555555555';
 
 beforeEach(() => {
   home = makeTempDir('database-imports');
-  databasePath = createAppDatabase(home, 18);
+  databasePath = createAppDatabase(home, 19);
   log = [];
 });
 afterEach(() => removeTempDir(home));

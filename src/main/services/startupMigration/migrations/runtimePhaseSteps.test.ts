@@ -18,7 +18,7 @@ let home: string;
 let database: AppDatabaseService;
 beforeEach(() => {
   home = makeTempDir('runtime-phase');
-  database = new AppDatabaseService({ path: createAppDatabase(home, 18) });
+  database = new AppDatabaseService({ path: createAppDatabase(home, 19) });
   expect(database.initialize().available).toBe(true);
 });
 afterEach(() => {

@@ -16,7 +16,7 @@ function emptyDatabase(): SqliteConnection {
   return db;
 }
 
-function migrated(upTo = 18): SqliteConnection {
+function migrated(upTo = 19): SqliteConnection {
   const db = emptyDatabase();
   migrateAppDatabase(
     db,
@@ -34,15 +34,15 @@ function historyOf(db: SqliteConnection): unknown[] {
 }
 
 describe('applying the schema history', () => {
-  it('brings an empty database to version 18 with every table STRICT', () => {
+  it('brings an empty database to version 19 with every table STRICT', () => {
     const records: AppDatabaseLogRecord[] = [];
     const db = emptyDatabase();
 
-    expect(migrateAppDatabase(db, APP_DATABASE_MIGRATIONS, (r) => records.push(r))).toBe(18);
+    expect(migrateAppDatabase(db, APP_DATABASE_MIGRATIONS, (r) => records.push(r))).toBe(19);
 
     expect(historyOf(db)).toEqual(PUBLISHED_APP_DATABASE_MIGRATION_IDENTITIES.map((p) => [...p]));
     const tables = userTableNames(db);
-    expect(tables).toHaveLength(23);
+    expect(tables).toHaveLength(25);
     const strict = db
       .prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND strict = 1")
       .pluck()
@@ -57,7 +57,7 @@ describe('applying the schema history', () => {
       'recreatable-schema-with-user-state-v2',
     );
     expect(records.map((r) => r.name)).toEqual(
-      Array(18).fill('storage.database.migration.succeeded'),
+      Array(19).fill('storage.database.migration.succeeded'),
     );
   });
 

@@ -429,6 +429,75 @@ CREATE TRIGGER automation_run_link_delete AFTER DELETE ON automation_run BEGIN
     WHERE run_id = old.id AND session_id IS NULL AND bot_id IS NULL;
 END;`;
 
+// A pruned run's link keeps only what the session lists ask of it: that its session is an
+// automation's, and whose (task and bot, one row per pair). Links of a running run or of a
+// receipt still due stay whole, as do links without a session. The store's prune moves them in
+// bulk, in key order, before it deletes the runs (the trigger below then finds none).
+export function prunableRunLink(link = ''): string {
+  return `${link}session_id IS NOT NULL AND ${link}status <> 'running'
+    AND (${link}receipt_state IS NULL OR ${link}receipt_state = 'enqueued')`;
+}
+const PRUNABLE_RUN_LINK = prunableRunLink();
+
+// A session id in the canonical lowercase form of a UUID, which the sessions have, is kept as its
+// 16 bytes; any other stays text as it is, so each reads back exactly.
+const HEX = '[0-9a-f]';
+const UUID_GLOB = [8, 4, 4, 4, 12].map((n) => HEX.repeat(n)).join('-');
+
+export function packedSessionId(value: string): string {
+  return `CASE WHEN ${value} GLOB '${UUID_GLOB}' THEN unhex(replace(${value}, '-', '')) ELSE ${value} END`;
+}
+
+export function unpackedSessionId(column: string): string {
+  const part = (from: number, length?: number) =>
+    `substr(hex(${column}), ${String(from)}${length === undefined ? '' : `, ${String(length)}`})`;
+  const uuid = [part(1, 8), part(9, 4), part(13, 4), part(17, 4), part(21)].join(" || '-' || ");
+  return `CASE WHEN typeof(${column}) = 'blob' THEN lower(${uuid}) ELSE ${column} END`;
+}
+
+const V19_SQL = `
+CREATE TABLE automation_pruned_link_owner (
+  owner INTEGER PRIMARY KEY,
+  task_id TEXT NOT NULL,
+  bot_id TEXT NOT NULL,
+  UNIQUE (task_id, bot_id)
+) STRICT;
+CREATE TABLE automation_pruned_link (
+  session_id ANY NOT NULL,
+  owner INTEGER NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (session_id, owner)
+) STRICT, WITHOUT ROWID;
+CREATE TEMP TABLE orphan_link AS
+  SELECT session_id, task_id, ifnull(bot_id, '') AS bot_id, position FROM automation_run_link AS link
+    WHERE ${PRUNABLE_RUN_LINK} AND NOT EXISTS (SELECT 1 FROM automation_run WHERE id = link.run_id);
+INSERT INTO automation_pruned_link_owner (task_id, bot_id)
+  SELECT DISTINCT task_id, bot_id FROM orphan_link;
+INSERT INTO automation_pruned_link (session_id, owner, position)
+  SELECT ${packedSessionId('orphan.session_id')} AS packed, owner.owner, min(orphan.position)
+    FROM orphan_link AS orphan JOIN automation_pruned_link_owner AS owner USING (task_id, bot_id)
+    GROUP BY packed, owner.owner ORDER BY packed, owner.owner;
+DROP TABLE orphan_link;
+DELETE FROM automation_run_link AS link
+  WHERE ${PRUNABLE_RUN_LINK} AND NOT EXISTS (SELECT 1 FROM automation_run WHERE id = link.run_id);
+DROP TRIGGER automation_run_link_delete;
+CREATE TRIGGER automation_run_link_prune AFTER DELETE ON automation_run
+  WHEN EXISTS (SELECT 1 FROM automation_run_link WHERE run_id = old.id) BEGIN
+  INSERT INTO automation_pruned_link_owner (task_id, bot_id)
+    SELECT task_id, ifnull(bot_id, '') FROM automation_run_link
+      WHERE run_id = old.id AND ${PRUNABLE_RUN_LINK}
+    ON CONFLICT (task_id, bot_id) DO NOTHING;
+  INSERT INTO automation_pruned_link (session_id, owner, position)
+    SELECT ${packedSessionId('link.session_id')}, owner.owner, link.position
+      FROM automation_run_link AS link
+      JOIN automation_pruned_link_owner AS owner
+        ON owner.task_id = link.task_id AND owner.bot_id = ifnull(link.bot_id, '')
+      WHERE link.run_id = old.id AND ${prunableRunLink('link.')}
+    ON CONFLICT (session_id, owner) DO UPDATE SET position = min(position, excluded.position);
+  DELETE FROM automation_run_link
+    WHERE run_id = old.id AND ((session_id IS NULL AND bot_id IS NULL) OR (${PRUNABLE_RUN_LINK}));
+END;`;
+
 function sql(text: string): AppDatabaseMigration['up'] {
   return (db) => {
     db.exec(text);
@@ -468,6 +537,7 @@ export const APP_DATABASE_MIGRATIONS: readonly AppDatabaseMigration[] = Object.f
   { version: 16, name: 'add-session-unread-runs', up: sql(ADD_UNREAD_COLUMNS_SQL) },
   { version: 17, name: 'add-automation-run-columns', up: addAutomationRunColumns },
   { version: 18, name: 'add-automation-run-links', up: sql(V18_SQL) },
+  { version: 19, name: 'compact-pruned-automation-run-links', up: sql(V19_SQL) },
 ]);
 
 export function validateMigrations(migrations: readonly AppDatabaseMigration[]): void {

@@ -42,13 +42,13 @@ const metaValue = (db: AppDatabaseService, key: string) =>
   db.get<{ value: string }>('SELECT value FROM storage_meta WHERE key = ?', key)?.value;
 
 describe('opening', () => {
-  it('opens a version-18 file in WAL mode', () => {
-    createAppDatabase(root, 18);
+  it('opens a version-19 file in WAL mode', () => {
+    createAppDatabase(root, 19);
     const health = service().initialize();
     expect(health).toEqual({
       available: true,
       path: databasePath,
-      schemaVersion: 18,
+      schemaVersion: 19,
       journalMode: 'wal',
     });
     expect(records.map((r) => r.name)).toEqual(['storage.database.initialize.succeeded']);
@@ -71,10 +71,10 @@ describe('opening', () => {
 
   it.each([
     [15, 'APP_DATABASE_SCHEMA_NOT_CURRENT', 'AppDatabaseError'],
-    [19, 'APP_DATABASE_SCHEMA_TOO_NEW', 'AppDatabaseSchemaTooNewError'],
+    [20, 'APP_DATABASE_SCHEMA_TOO_NEW', 'AppDatabaseSchemaTooNewError'],
   ])('refuses a version-%s file', (version, errorCode, errorName) => {
-    createAppDatabase(root, version === 19 ? 18 : version);
-    if (version === 19) withDatabase(databasePath, (db) => db.pragma('user_version = 19'));
+    createAppDatabase(root, version === 20 ? 19 : version);
+    if (version === 20) withDatabase(databasePath, (db) => db.pragma('user_version = 20'));
     expect(service().initialize()).toEqual({
       available: false,
       path: databasePath,
@@ -84,10 +84,10 @@ describe('opening', () => {
   });
 
   it('keeps the open connection on a second initialize without inspecting again', () => {
-    createAppDatabase(root, 18);
+    createAppDatabase(root, 19);
     const db = service();
     db.initialize();
-    withDatabase(databasePath, (other) => other.pragma('user_version = 19'));
+    withDatabase(databasePath, (other) => other.pragma('user_version = 20'));
     expect(db.initialize().available).toBe(true);
   });
 
@@ -96,12 +96,12 @@ describe('opening', () => {
     expect(() => db.get('SELECT 1')).toThrow(
       expect.objectContaining({ message: 'App database is unavailable', name: 'AppDatabaseError' }),
     );
-    createAppDatabase(root, 18);
+    createAppDatabase(root, 19);
     expect(db.get('SELECT 1 AS one')).toEqual({ one: 1 });
   });
 
   it('reopens after close', () => {
-    createAppDatabase(root, 18);
+    createAppDatabase(root, 19);
     const db = service();
     db.run(insertMeta, 'k', 'v');
     db.close();
@@ -112,7 +112,7 @@ describe('opening', () => {
 });
 
 describe('transactions', () => {
-  beforeEach(() => createAppDatabase(root, 18));
+  beforeEach(() => createAppDatabase(root, 19));
 
   it('commits the result of the operation', () => {
     const db = service();
@@ -156,7 +156,7 @@ describe('transactions', () => {
 });
 
 describe('slow operations', () => {
-  beforeEach(() => createAppDatabase(root, 18));
+  beforeEach(() => createAppDatabase(root, 19));
 
   function clockStepping(step: number): () => number {
     let now = 0;
@@ -233,7 +233,7 @@ describe("the doctor's inspection", () => {
       openable: true,
       integrity: 'ok',
       schemaVersion: 13,
-      pendingMigrationVersions: [14, 15, 16, 17, 18],
+      pendingMigrationVersions: [14, 15, 16, 17, 18, 19],
     });
   });
 

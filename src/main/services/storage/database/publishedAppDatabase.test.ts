@@ -36,10 +36,10 @@ describe('a missing database', () => {
     expect(fs.existsSync(path.join(root, 'state'))).toBe(false);
   });
 
-  it('is created at version 18, all STRICT, with the published history and no backup', () => {
-    expect(migratePublishedAppDatabase(databasePath, 18)).toBe(18);
+  it('is created at version 19, all STRICT, with the published history and no backup', () => {
+    expect(migratePublishedAppDatabase(databasePath, 19)).toBe(19);
 
-    expect(inspectPublishedAppDatabase(databasePath)).toEqual({ exists: true, userVersion: 18 });
+    expect(inspectPublishedAppDatabase(databasePath)).toEqual({ exists: true, userVersion: 19 });
     const db = openReadOnly(databasePath);
     try {
       const loose = db
@@ -64,8 +64,8 @@ describe('a missing database', () => {
 
 describe('validation against the published history', () => {
   it('reports a newer database with both versions', () => {
-    createAppDatabase(root, 18);
-    withDatabase(databasePath, (db) => db.pragma('user_version = 19'));
+    createAppDatabase(root, 19);
+    withDatabase(databasePath, (db) => db.pragma('user_version = 20'));
     let caught: unknown;
     try {
       inspectPublishedAppDatabase(databasePath);
@@ -75,55 +75,68 @@ describe('validation against the published history', () => {
     expect(caught).toBeInstanceOf(AppDatabaseSchemaTooNewError);
     expect(caught).toMatchObject({
       name: 'AppDatabaseSchemaTooNewError',
-      message: 'Unsupported App database schema version: 19',
-      schemaVersion: 19,
-      maxSupportedSchemaVersion: 18,
+      message: 'Unsupported App database schema version: 20',
+      schemaVersion: 20,
+      maxSupportedSchemaVersion: 19,
     });
   });
 
   const refusals: Array<[string, number, string, string]> = [
     [
       'an extra table',
-      18,
+      19,
       'CREATE TABLE extra (a TEXT) STRICT',
-      'App database table set is invalid for schema v18',
+      'App database table set is invalid for schema v19',
     ],
     [
       'a renamed history row',
-      18,
+      19,
       "UPDATE schema_migrations SET name = 'renamed' WHERE version = 5",
-      'App database migration history does not match user_version 18',
+      'App database migration history does not match user_version 19',
     ],
     [
       'a missing history row',
-      18,
-      'DELETE FROM schema_migrations WHERE version = 18',
-      'App database migration history does not match user_version 18',
+      19,
+      'DELETE FROM schema_migrations WHERE version = 19',
+      'App database migration history does not match user_version 19',
     ],
     [
       'a table that is not STRICT',
-      18,
+      19,
       `DROP TABLE session_container_models;
        CREATE TABLE session_container_models (container_key TEXT PRIMARY KEY NOT NULL, config_json TEXT NOT NULL)`,
-      'App database schema v18 table is not STRICT: session_container_models',
+      'App database schema v19 table is not STRICT: session_container_models',
     ],
     [
       'a column added at the end',
-      18,
+      19,
       'ALTER TABLE automation_task ADD COLUMN extra TEXT',
-      'App database schema v18 has invalid columns: automation_task',
+      'App database schema v19 has invalid columns: automation_task',
     ],
     [
       'an extra named index',
-      18,
+      19,
       'CREATE INDEX idx_extra ON automation_task (task_json)',
-      'App database index set is invalid for schema v18',
+      'App database index set is invalid for schema v19',
     ],
     [
       'a run link trigger dropped',
       18,
       'DROP TRIGGER automation_run_link_update',
       'App database trigger set is invalid for schema v18',
+    ],
+    [
+      'the prune trigger dropped',
+      19,
+      'DROP TRIGGER automation_run_link_prune',
+      'App database trigger set is invalid for schema v19',
+    ],
+    [
+      'the delete trigger of 18 in place of the prune trigger',
+      19,
+      `DROP TRIGGER automation_run_link_prune;
+       CREATE TRIGGER automation_run_link_delete AFTER DELETE ON automation_run BEGIN SELECT 1; END`,
+      'App database trigger set is invalid for schema v19',
     ],
     [
       'the sidebar column already at version 7',
@@ -145,7 +158,7 @@ describe('validation against the published history', () => {
     ],
     [
       'a negative user_version',
-      18,
+      19,
       'PRAGMA user_version = -1',
       'Unsupported App database schema version: -1',
     ],
@@ -165,9 +178,9 @@ describe('validation against the published history', () => {
     ],
     ['another applied_at', "UPDATE schema_migrations SET applied_at = 'then'"],
   ])('accepts %s', (_case, change) => {
-    createAppDatabase(root, 18);
+    createAppDatabase(root, 19);
     withDatabase(databasePath, (db) => db.exec(change));
-    expect(inspectPublishedAppDatabase(databasePath).userVersion).toBe(18);
+    expect(inspectPublishedAppDatabase(databasePath).userVersion).toBe(19);
   });
 
   it('tells an empty version 0 from one that already has tables', () => {
@@ -272,7 +285,7 @@ describe('stepping versions', () => {
     expect(fs.existsSync(path.join(root, 'state', 'backups'))).toBe(false);
   });
 
-  it.each([0, 19, 1.5])('refuses the target %s', (target) => {
+  it.each([0, 20, 1.5])('refuses the target %s', (target) => {
     expect(() => migratePublishedAppDatabase(databasePath, target)).toThrow(
       `Unsupported App database migration target: ${target}`,
     );
@@ -292,7 +305,7 @@ describe('session model repair on the file', () => {
         `INSERT INTO session_state (session_id, model_key) VALUES ('s1', '${mc2Key}'), ('s2', 'p:plain')`,
       ),
     );
-    migratePublishedAppDatabase(databasePath, 18);
+    migratePublishedAppDatabase(databasePath, 19);
   }
 
   it('restores eligible keys after a backup under session-model-ref-compat', () => {

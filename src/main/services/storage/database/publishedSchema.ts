@@ -23,7 +23,7 @@ import {
 import { userTableNames } from './sqlite.js';
 import type { SqliteConnection } from './sqlite.js';
 
-export const PUBLISHED_APP_DATABASE_SCHEMA_VERSION = 18;
+export const PUBLISHED_APP_DATABASE_SCHEMA_VERSION = 19;
 
 export const PUBLISHED_APP_DATABASE_MIGRATION_IDENTITIES: ReadonlyArray<
   readonly [version: number, name: string]
@@ -46,6 +46,7 @@ export const PUBLISHED_APP_DATABASE_MIGRATION_IDENTITIES: ReadonlyArray<
   [16, 'add-session-unread-runs'],
   [17, 'add-automation-run-columns'],
   [18, 'add-automation-run-links'],
+  [19, 'compact-pruned-automation-run-links'],
 ] as const);
 
 /** [table, first version, last version]; validation walks them in this order. */
@@ -67,6 +68,8 @@ const PUBLISHED_TABLES: ReadonlyArray<readonly [string, number, number]> = [
   ['automation_task', 11, Infinity],
   ['automation_run', 11, Infinity],
   ['automation_run_link', 18, Infinity],
+  ['automation_pruned_link_owner', 19, Infinity],
+  ['automation_pruned_link', 19, Infinity],
   ['session_model_recovery', 14, Infinity],
   ['session_fork_operations', 15, Infinity],
   ['extension_collaboration_scope', 9, Infinity],
@@ -107,6 +110,12 @@ const AUTOMATION_RUN_LINK_TRIGGERS = [
   'automation_run_link_insert',
   'automation_run_link_update',
   'automation_run_link_delete',
+];
+// From 19 a pruned run's link moves to the compact table.
+const AUTOMATION_RUN_LINK_TRIGGERS_V19 = [
+  'automation_run_link_insert',
+  'automation_run_link_update',
+  'automation_run_link_prune',
 ];
 
 const USAGE_DAILY_COLUMNS = [
@@ -198,6 +207,8 @@ const FIXED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
     'session_id',
     'bot_id',
   ],
+  automation_pruned_link_owner: ['owner', 'task_id', 'bot_id'],
+  automation_pruned_link: ['session_id', 'owner', 'position'],
   session_model_recovery: SESSION_MODEL_RECOVERY_COLUMNS,
   session_fork_operations: [
     'session_id',
@@ -441,7 +452,9 @@ export function validatePublishedAppDatabaseSchema(db: SqliteConnection): number
       )
       .pluck()
       .all() as string[];
-    if (!sameSet(triggers, AUTOMATION_RUN_LINK_TRIGGERS)) {
+    const expected =
+      version >= 19 ? AUTOMATION_RUN_LINK_TRIGGERS_V19 : AUTOMATION_RUN_LINK_TRIGGERS;
+    if (!sameSet(triggers, expected)) {
       throw schemaError(`App database trigger set is invalid for schema v${version}`);
     }
   }
