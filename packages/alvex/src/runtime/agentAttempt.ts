@@ -210,6 +210,13 @@ export class AgentAttempt {
   private planned: { message: AssistantMessage; decisions?: Map<string, LoopDecision> } | undefined;
   /** The call whose execution marker was written with its answer. */
   private markedCall: string | undefined;
+  /** The last call of the batch in progress: the next model request follows its result. */
+  private batchLast: string | undefined;
+  /**
+   * The next request's credentials, asked while the batch's last result goes to the disk: the
+   * round trip to the client and the durable write overlap instead of following each other.
+   */
+  private leadCredentials: Promise<RequestCredentials | AssistantMessage> | undefined;
   private wakeLinger: (() => void) | undefined;
   readonly compaction: AttemptCompaction;
   /** The context of each request, prepared only past what earlier requests prepared. */
@@ -497,6 +504,7 @@ export class AgentAttempt {
       if (calls.length > 0) {
         const decisions = planned ? planned.decisions : this.coreTools?.loop.plan(calls);
         this.batchResults.clear();
+        this.batchLast = calls.at(-1)?.id;
         for (const [index, call] of calls.entries()) {
           if (this.signal.aborted) {
             await this.cutCalls(calls.slice(index), false);
@@ -504,6 +512,7 @@ export class AgentAttempt {
           }
           await this.runToolCall(call, decisions?.get(call.id));
         }
+        this.batchLast = undefined;
         if (!this.signal.aborted) continue;
       }
       this.endSegment();
@@ -536,6 +545,7 @@ export class AgentAttempt {
   }
 
   private endSegment(): void {
+    this.leadCredentials = undefined;
     this.segments += 1;
     this.emit({ type: 'agent_end' });
   }
@@ -716,6 +726,8 @@ export class AgentAttempt {
   /** One provider request, streamed; the final message is persisted before "message_end". */
   private async requestOnce(): Promise<AssistantMessage> {
     const { config } = this.deps;
+    let lead = this.leadCredentials;
+    this.leadCredentials = undefined;
     this.requests += 1;
     this.emit({ type: 'turn_start' });
     const tools = this.modelTools();
@@ -726,6 +738,8 @@ export class AgentAttempt {
     let stats = requestContextStats(systemPrompt, prepared.messages, tools, coreNames);
     this.emit({ type: 'request_context_stats', ...stats });
     if (await this.compaction.beforeRequest(statsTotal(stats))) {
+      // A compaction can take long: what was asked before it may be stale by now.
+      lead = undefined;
       await this.reloadMessages();
       prepared = this.preparer.prepare(this.messages, { takesImages });
       stats = requestContextStats(systemPrompt, prepared.messages, tools, coreNames);
@@ -742,7 +756,7 @@ export class AgentAttempt {
       });
     }
 
-    const credentials = await this.credentials();
+    const credentials = await (lead ?? this.credentials());
     let final: AssistantMessage | undefined;
     if ('role' in credentials) {
       final = credentials;
@@ -1059,6 +1073,9 @@ export class AgentAttempt {
       ...(answer.details ? { details: answer.details } : {}),
       timestamp: Date.now(),
     };
+    if (emit && call.id === this.batchLast && !this.signal.aborted) {
+      this.leadCredentials = this.credentials();
+    }
     await this.persist(result);
     this.batchResults.set(call.id, { content: answer.content, isError: answer.isError });
     if (emit) {
