@@ -217,6 +217,14 @@ export class AgentAttempt {
    * round trip to the client and the durable write overlap instead of following each other.
    */
   private leadCredentials: Promise<RequestCredentials | AssistantMessage> | undefined;
+  /**
+   * The batch's last result while it goes to the disk, and what the attempt sent meanwhile,
+   * held back until it is there: the next request is built in the meantime, but no message
+   * leaves and the request is not posted before "tool_execution_end" may go out. A failed write
+   * keeps everything held (the attempt fails with it).
+   */
+  private unwritten:
+    { done: Promise<void>; held: Array<[string, Record<string, unknown>]> } | undefined;
   private wakeLinger: (() => void) | undefined;
   readonly compaction: AttemptCompaction;
   /** The context of each request, prepared only past what earlier requests prepared. */
@@ -257,6 +265,7 @@ export class AgentAttempt {
       emit: (event) => this.emit(event),
       registry: deps.compactions ?? new CompactionRegistry(),
       signal: this.abort.signal,
+      beforeCompaction: () => this.resultWritten(),
       view: () => {
         const prompt = splitSystemPrompt(this.deps.config.systemPrompt);
         return {
@@ -278,7 +287,9 @@ export class AgentAttempt {
     try {
       await this.deps.waitFor;
       await this.main();
+      await this.resultWritten();
     } catch (caught) {
+      await this.unwritten?.done.catch(() => undefined);
       this.pieces.flush();
       error =
         caught instanceof AttemptFailure
@@ -356,6 +367,10 @@ export class AgentAttempt {
 
   /** Every message of the attempt but streamed pieces; what pieces wait goes first. */
   private send(method: string, params: Record<string, unknown>): void {
+    if (this.unwritten) {
+      this.unwritten.held.push([method, params]);
+      return;
+    }
     this.pieces.flush();
     this.deps.send(method, params);
   }
@@ -551,6 +566,8 @@ export class AgentAttempt {
   }
 
   private async takeQueued(): Promise<void> {
+    // An input is answered as taken only after the events before it.
+    if (this.queue.length > 0) await this.resultWritten();
     while (this.queue.length > 0 && !this.signal.aborted) {
       const queued = this.queue.shift() as QueuedInput;
       const { input } = queued;
@@ -780,6 +797,7 @@ export class AgentAttempt {
         side,
       );
     }
+    await this.resultWritten();
     await this.persistAnswer(final);
     this.emit({ type: 'message_end', message: final });
     return final;
@@ -834,6 +852,7 @@ export class AgentAttempt {
     const events = this.deps.streamModel(request, {
       credentials,
       signal: this.signal,
+      ...(this.unwritten ? { sendAfter: this.unwritten.done } : {}),
       ...(config.streamOptions?.timeoutMs ? { timeoutMs: config.streamOptions.timeoutMs } : {}),
     });
     for await (const event of events) {
@@ -1073,20 +1092,51 @@ export class AgentAttempt {
       ...(answer.details ? { details: answer.details } : {}),
       timestamp: Date.now(),
     };
-    if (emit && call.id === this.batchLast && !this.signal.aborted) {
+    const ended = {
+      type: 'tool_execution_end',
+      toolCallId: call.id,
+      toolName: call.name,
+      result: { content: result.content, ...(answer.details ? { details: answer.details } : {}) },
+      isError: result.isError,
+    };
+    this.batchResults.set(call.id, { content: answer.content, isError: answer.isError });
+    if (emit && call.id === this.batchLast && !this.signal.aborted && !this.unwritten) {
       this.leadCredentials = this.credentials();
+      this.writeAhead(result, ended);
+      return;
     }
     await this.persist(result);
-    this.batchResults.set(call.id, { content: answer.content, isError: answer.isError });
-    if (emit) {
-      this.emit({
-        type: 'tool_execution_end',
-        toolCallId: call.id,
-        toolName: call.name,
-        result: { content: result.content, ...(answer.details ? { details: answer.details } : {}) },
-        isError: result.isError,
+    if (emit) this.emit(ended);
+  }
+
+  /**
+   * Writes the batch's last result while the next request is prepared: it is in the context at
+   * once, "tool_execution_end" and all that follows it leave once it is on the disk.
+   */
+  private writeAhead(result: ToolResultMessage, ended: Record<string, unknown>): void {
+    const held: Array<[string, Record<string, unknown>]> = [];
+    this.messages.push(result);
+    const done = this.deps.store
+      .appendToSession(this.sessionId, result as unknown as Record<string, unknown>)
+      .then((written) => {
+        if (!written) {
+          throw new AttemptFailure(`No conversation found with session ID: ${this.sessionId}`, {
+            code: 'session_not_found',
+            origin: 'runtime',
+          });
+        }
+        this.unwritten = undefined;
+        this.emit(ended);
+        for (const [method, params] of held) this.send(method, params);
       });
-    }
+    // Awaited where it matters (before the post, the answer, the next input, the end).
+    done.catch(() => undefined);
+    this.unwritten = { done, held };
+  }
+
+  /** Resolves once a result written ahead is on the disk; rejects when its write failed. */
+  private async resultWritten(): Promise<void> {
+    await this.unwritten?.done;
   }
 
   /**
