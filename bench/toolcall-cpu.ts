@@ -5,6 +5,7 @@
 // them: copy one build's `packages/alvex/bin` and `dist` aside and pass each executable in turn.
 // Usage: npm run build -w alvex && npx tsx bench/toolcall-cpu.ts [CORE_BIN] [calls=300] [rounds=3]
 // (Linux only: it reads /proc.)
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -132,8 +133,20 @@ const run = async (n: number): Promise<Row> => {
   };
 };
 await run(30);
+// TOOLCALL_STRACE=FILE: the core's system calls over the measured rounds, counted by strace.
+const traceFile = process.env.TOOLCALL_STRACE;
+const tracer = traceFile
+  ? spawn('strace', ['-c', '-f', '-p', String(pid), '-o', traceFile], { stdio: 'ignore' })
+  : undefined;
+if (tracer) await new Promise((resolve) => setTimeout(resolve, 500));
 const rows: Row[] = [];
 for (let r = 0; r < rounds; r += 1) rows.push(await run(calls));
+if (tracer) {
+  const closed = new Promise((resolve) => tracer.once('close', resolve));
+  tracer.kill('SIGINT');
+  await closed;
+  console.log(`strace over ${calls * rounds} calls: ${traceFile}`);
+}
 const f = (x: number) => x.toFixed(3);
 // Per call, in ms (ctx: voluntary context switches of the core's main thread).
 for (const row of rows)
