@@ -147,6 +147,13 @@ class AttemptFailure extends Error {
 
 const ABORTED = Symbol('aborted');
 
+function sessionGone(sessionId: string): AttemptFailure {
+  return new AttemptFailure(`No conversation found with session ID: ${sessionId}`, {
+    code: 'session_not_found',
+    origin: 'runtime',
+  });
+}
+
 /**
  * The reason a finished tool call's signal is aborted with: made once, since a new
  * `DOMException` captures a stack, once per tool call otherwise.
@@ -402,12 +409,7 @@ export class AgentAttempt {
     this.setState(this.state);
     if (this.signal.aborted) return;
     const branch = (await this.deps.store.getSessionBranch(this.sessionId)) as BranchEntry[] | null;
-    if (!branch) {
-      throw new AttemptFailure(`No conversation found with session ID: ${this.sessionId}`, {
-        code: 'session_not_found',
-        origin: 'runtime',
-      });
-    }
+    if (!branch) throw sessionGone(this.sessionId);
     this.touch();
     this.messages = messagesFromBranch(branch);
 
@@ -600,12 +602,7 @@ export class AgentAttempt {
       message as unknown as Record<string, unknown>,
       then,
     );
-    if (!written) {
-      throw new AttemptFailure(`No conversation found with session ID: ${this.sessionId}`, {
-        code: 'session_not_found',
-        origin: 'runtime',
-      });
-    }
+    if (!written) throw sessionGone(this.sessionId);
     this.messages.push(message);
   }
 
@@ -1119,12 +1116,7 @@ export class AgentAttempt {
     const done = this.deps.store
       .appendToSession(this.sessionId, result as unknown as Record<string, unknown>)
       .then((written) => {
-        if (!written) {
-          throw new AttemptFailure(`No conversation found with session ID: ${this.sessionId}`, {
-            code: 'session_not_found',
-            origin: 'runtime',
-          });
-        }
+        if (!written) throw sessionGone(this.sessionId);
         this.unwritten = undefined;
         this.emit(ended);
         for (const [method, params] of held) this.send(method, params);
