@@ -14,13 +14,21 @@ import { fakeModel, fakeStartConfig, lookupTool } from './support/startConfig.js
 
 const CWD = '/work/project';
 
-let resolved: Array<{ request: Record<string, unknown>; apiKey: string; header: string }>;
+let resolved: Array<{
+  request: Record<string, unknown>;
+  apiKey: string;
+  header: string;
+  /** Tool calls the test had answered when the credential was asked. */
+  answered: number;
+}>;
 let refuse: boolean;
+let answered: number;
 
 // Registered before the fixture's hooks, so the state is fresh when the core starts.
 beforeEach(() => {
   resolved = [];
   refuse = false;
+  answered = 0;
 });
 const env = useCoreWithModelServer({
   clientOptions: () => ({
@@ -32,7 +40,7 @@ const env = useCoreWithModelServer({
         apiKey: `sk-request-${n}-${randomUUID()}`,
         header: `tenant-${n}-${randomUUID()}`,
       };
-      resolved.push({ request, ...answer });
+      resolved.push({ request, ...answer, answered });
       return { apiKey: answer.apiKey, headers: { 'X-Tenant': answer.header } };
     },
   }),
@@ -135,6 +143,24 @@ describe('credentials of a run', () => {
       }
     },
   );
+
+  it('the request after a tool call asks for its credential only once the call is answered', async () => {
+    env.server.enqueue(
+      { steps: [{ type: 'toolCall', id: 'call_1', name: 'lookup', arguments: { q: 'x' } }] },
+      { steps: [{ type: 'toolCall', id: 'call_2', name: 'lookup', arguments: { q: 'y' } }] },
+      { steps: [{ type: 'text', text: 'Found it.' }] },
+    );
+    const sessionId = (await env.core.client.createSession(CWD)).id;
+    await run(startConfig(sessionId, 'anthropic-messages'), (attempt, toolCallId) => {
+      answered += 1;
+      env.core.client.respondToolCall(attempt, toolCallId, [{ type: 'text', text: 'x=1' }]);
+    });
+    // A login refreshed while a tool runs is what the next request carries.
+    expect(resolved.map((credential) => credential.answered)).toEqual([0, 1, 2]);
+    expect(env.server.requests.map((request) => request.headers['x-api-key'])).toEqual(
+      resolved.map((credential) => credential.apiKey),
+    );
+  });
 });
 
 describe('stream time-out of a run', () => {

@@ -329,6 +329,30 @@ describe('tool calls', () => {
     expect(env.server.requests).toHaveLength(3);
   });
 
+  it('a result that cannot be written ends the attempt: nothing after it is sent, no request posted', async () => {
+    env.server.enqueue(
+      { steps: [{ type: 'toolCall', id: 'call_1', name: 'lookup', arguments: { q: 'x' } }] },
+      { steps: [{ type: 'text', text: 'never asked' }] },
+    );
+    const sessionId = await newSession();
+    const attempt = runAttempt(startConfig(sessionId), 'look it up', (logged, self) => {
+      if (logged.kind === 'toolCall') {
+        void client()
+          .deleteSession(sessionId, CWD)
+          .then(() =>
+            client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'x' }]),
+          );
+      }
+    });
+    await attempt.settled;
+    expect(attempt.events('tool_execution_end')).toEqual([]);
+    expect(attempt.events('turn_start')).toHaveLength(1);
+    expect(env.server.requests).toHaveLength(1);
+    expect(attempt.log.find((item) => item.kind === 'done')).toMatchObject({
+      errorDetail: { code: 'session_not_found' },
+    });
+  });
+
   it.each([
     { name: 'allowed', allow: true, reason: undefined, toModel: 'written' },
     { name: 'refused without reason', allow: false, reason: undefined, toModel: DENIED },

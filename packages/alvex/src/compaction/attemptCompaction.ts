@@ -61,6 +61,8 @@ export interface AttemptCompactionDeps {
   signal: AbortSignal;
   /** The attempt's context as its next request would send it. */
   view: () => ContextView;
+  /** Resolves once the transcript holds all of that context (a compaction reads it there). */
+  beforeCompaction?: () => Promise<void>;
 }
 
 export interface CompactionRequestAnswer {
@@ -155,6 +157,7 @@ export class AttemptCompaction {
       ...(suppressed ? { decision: 'hold', suppressed: true } : {}),
     });
     if (reading.decision !== 'compact' || suppressed) return false;
+    await this.deps.beforeCompaction?.();
     const outcome = await this.compact(reason);
     return outcome?.status === 'completed';
   }

@@ -62,6 +62,7 @@ export async function* streamModel(
     signal: options.signal,
     timeoutMs: options.timeoutMs,
     headerNames: Object.keys(headers),
+    ...(options.sendAfter ? { sendAfter: options.sendAfter } : {}),
   });
   const ctx: ProtocolContext = {
     request,

@@ -49,6 +49,37 @@ async function get(url: string, env: NodeJS.ProcessEnv): Promise<number> {
   }
 }
 
+describe('a request held by its caller', () => {
+  it('leaves only once `sendAfter` settles, and not at all when it rejects', async () => {
+    const paths = () => models.requests.map((request) => request.path);
+    let release: () => void = () => undefined;
+    const held = new RequestTransport({
+      headerNames: [],
+      sendAfter: new Promise<void>((resolve) => (release = resolve)),
+    });
+    const refused = new RequestTransport({
+      headerNames: [],
+      sendAfter: Promise.reject(new Error('not written')),
+    });
+    try {
+      const answer = held.fetch(`${models.url}/held`, { method: 'POST', body: '{}' });
+      const refusal = refused.fetch(`${models.url}/refused`, { method: 'POST', body: '{}' });
+      await expect(refusal).rejects.toThrow('not written');
+      // A request sent after them both has been answered: they would have been seen first.
+      expect(await get(`${models.url}/after`, {})).toBe(404);
+      expect(paths()).toContain('/after');
+      expect(paths()).not.toContain('/held');
+      release();
+      expect((await answer).status).toBe(404);
+      expect(paths()).toContain('/held');
+      expect(paths()).not.toContain('/refused');
+    } finally {
+      held.dispose();
+      refused.dispose();
+    }
+  });
+});
+
 describe('proxy from the environment', () => {
   it('sends remote hosts through the proxy and loopback hosts direct, whatever NO_PROXY says', async () => {
     models.enqueue(

@@ -174,6 +174,8 @@ export interface RequestTransportOptions {
   /** Lower-cased names of the headers this library sets for the request. */
   headerNames: Iterable<string>;
   dispatchers?: ProxyDispatchers;
+  /** Nothing leaves before this settles (see `StreamOptions.sendAfter`). */
+  sendAfter?: Promise<unknown>;
 }
 
 /** One request's transport state; `dispose` always runs when the request is over. */
@@ -206,6 +208,7 @@ export class RequestTransport {
       if (this.allowed.has(name) || SDK_TRANSPORT_HEADERS.test(name)) outgoing[name] = value;
     }
     const proxy = isLoopbackHost(url.hostname) ? undefined : await this.proxy();
+    await this.options.sendAfter;
     this.arm('headers');
     const signal = init?.signal
       ? AbortSignal.any([init.signal, this.controller.signal])

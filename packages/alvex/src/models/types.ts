@@ -216,6 +216,11 @@ export interface StreamOptions {
   signal?: AbortSignal;
   /** Limit for the response headers and for silence between chunks (not total time). */
   timeoutMs?: number;
+  /**
+   * The request is built at once but leaves only when this settles, and not at all when it
+   * rejects (the caller's own failure, reported by the caller).
+   */
+  sendAfter?: Promise<unknown>;
 }
 
 /** Response headers arrived (becomes the "provider_response" event). */

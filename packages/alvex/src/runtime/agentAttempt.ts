@@ -147,6 +147,13 @@ class AttemptFailure extends Error {
 
 const ABORTED = Symbol('aborted');
 
+function sessionGone(sessionId: string): AttemptFailure {
+  return new AttemptFailure(`No conversation found with session ID: ${sessionId}`, {
+    code: 'session_not_found',
+    origin: 'runtime',
+  });
+}
+
 /**
  * The reason a finished tool call's signal is aborted with: made once, since a new
  * `DOMException` captures a stack, once per tool call otherwise.
@@ -210,6 +217,21 @@ export class AgentAttempt {
   private planned: { message: AssistantMessage; decisions?: Map<string, LoopDecision> } | undefined;
   /** The call whose execution marker was written with its answer. */
   private markedCall: string | undefined;
+  /** The last call of the batch in progress: the next model request follows its result. */
+  private batchLast: string | undefined;
+  /**
+   * The next request's credentials, asked while the batch's last result goes to the disk: the
+   * round trip to the client and the durable write overlap instead of following each other.
+   */
+  private leadCredentials: Promise<RequestCredentials | AssistantMessage> | undefined;
+  /**
+   * The batch's last result while it goes to the disk, and what the attempt sent meanwhile,
+   * held back until it is there: the next request is built in the meantime, but no message
+   * leaves and the request is not posted before "tool_execution_end" may go out. A failed write
+   * keeps everything held (the attempt fails with it).
+   */
+  private unwritten:
+    { done: Promise<void>; held: Array<[string, Record<string, unknown>]> } | undefined;
   private wakeLinger: (() => void) | undefined;
   readonly compaction: AttemptCompaction;
   /** The context of each request, prepared only past what earlier requests prepared. */
@@ -250,6 +272,7 @@ export class AgentAttempt {
       emit: (event) => this.emit(event),
       registry: deps.compactions ?? new CompactionRegistry(),
       signal: this.abort.signal,
+      beforeCompaction: () => this.resultWritten(),
       view: () => {
         const prompt = splitSystemPrompt(this.deps.config.systemPrompt);
         return {
@@ -271,7 +294,9 @@ export class AgentAttempt {
     try {
       await this.deps.waitFor;
       await this.main();
+      await this.resultWritten();
     } catch (caught) {
+      await this.unwritten?.done.catch(() => undefined);
       this.pieces.flush();
       error =
         caught instanceof AttemptFailure
@@ -349,6 +374,10 @@ export class AgentAttempt {
 
   /** Every message of the attempt but streamed pieces; what pieces wait goes first. */
   private send(method: string, params: Record<string, unknown>): void {
+    if (this.unwritten) {
+      this.unwritten.held.push([method, params]);
+      return;
+    }
     this.pieces.flush();
     this.deps.send(method, params);
   }
@@ -380,12 +409,7 @@ export class AgentAttempt {
     this.setState(this.state);
     if (this.signal.aborted) return;
     const branch = (await this.deps.store.getSessionBranch(this.sessionId)) as BranchEntry[] | null;
-    if (!branch) {
-      throw new AttemptFailure(`No conversation found with session ID: ${this.sessionId}`, {
-        code: 'session_not_found',
-        origin: 'runtime',
-      });
-    }
+    if (!branch) throw sessionGone(this.sessionId);
     this.touch();
     this.messages = messagesFromBranch(branch);
 
@@ -497,6 +521,7 @@ export class AgentAttempt {
       if (calls.length > 0) {
         const decisions = planned ? planned.decisions : this.coreTools?.loop.plan(calls);
         this.batchResults.clear();
+        this.batchLast = calls.at(-1)?.id;
         for (const [index, call] of calls.entries()) {
           if (this.signal.aborted) {
             await this.cutCalls(calls.slice(index), false);
@@ -504,6 +529,7 @@ export class AgentAttempt {
           }
           await this.runToolCall(call, decisions?.get(call.id));
         }
+        this.batchLast = undefined;
         if (!this.signal.aborted) continue;
       }
       this.endSegment();
@@ -536,11 +562,14 @@ export class AgentAttempt {
   }
 
   private endSegment(): void {
+    this.leadCredentials = undefined;
     this.segments += 1;
     this.emit({ type: 'agent_end' });
   }
 
   private async takeQueued(): Promise<void> {
+    // An input is answered as taken only after the events before it.
+    if (this.queue.length > 0) await this.resultWritten();
     while (this.queue.length > 0 && !this.signal.aborted) {
       const queued = this.queue.shift() as QueuedInput;
       const { input } = queued;
@@ -573,12 +602,7 @@ export class AgentAttempt {
       message as unknown as Record<string, unknown>,
       then,
     );
-    if (!written) {
-      throw new AttemptFailure(`No conversation found with session ID: ${this.sessionId}`, {
-        code: 'session_not_found',
-        origin: 'runtime',
-      });
-    }
+    if (!written) throw sessionGone(this.sessionId);
     this.messages.push(message);
   }
 
@@ -716,6 +740,8 @@ export class AgentAttempt {
   /** One provider request, streamed; the final message is persisted before "message_end". */
   private async requestOnce(): Promise<AssistantMessage> {
     const { config } = this.deps;
+    let lead = this.leadCredentials;
+    this.leadCredentials = undefined;
     this.requests += 1;
     this.emit({ type: 'turn_start' });
     const tools = this.modelTools();
@@ -726,6 +752,8 @@ export class AgentAttempt {
     let stats = requestContextStats(systemPrompt, prepared.messages, tools, coreNames);
     this.emit({ type: 'request_context_stats', ...stats });
     if (await this.compaction.beforeRequest(statsTotal(stats))) {
+      // A compaction can take long: what was asked before it may be stale by now.
+      lead = undefined;
       await this.reloadMessages();
       prepared = this.preparer.prepare(this.messages, { takesImages });
       stats = requestContextStats(systemPrompt, prepared.messages, tools, coreNames);
@@ -742,7 +770,7 @@ export class AgentAttempt {
       });
     }
 
-    const credentials = await this.credentials();
+    const credentials = await (lead ?? this.credentials());
     let final: AssistantMessage | undefined;
     if ('role' in credentials) {
       final = credentials;
@@ -766,6 +794,7 @@ export class AgentAttempt {
         side,
       );
     }
+    await this.resultWritten();
     await this.persistAnswer(final);
     this.emit({ type: 'message_end', message: final });
     return final;
@@ -820,6 +849,7 @@ export class AgentAttempt {
     const events = this.deps.streamModel(request, {
       credentials,
       signal: this.signal,
+      ...(this.unwritten ? { sendAfter: this.unwritten.done } : {}),
       ...(config.streamOptions?.timeoutMs ? { timeoutMs: config.streamOptions.timeoutMs } : {}),
     });
     for await (const event of events) {
@@ -1059,17 +1089,46 @@ export class AgentAttempt {
       ...(answer.details ? { details: answer.details } : {}),
       timestamp: Date.now(),
     };
-    await this.persist(result);
+    const ended = {
+      type: 'tool_execution_end',
+      toolCallId: call.id,
+      toolName: call.name,
+      result: { content: result.content, ...(answer.details ? { details: answer.details } : {}) },
+      isError: result.isError,
+    };
     this.batchResults.set(call.id, { content: answer.content, isError: answer.isError });
-    if (emit) {
-      this.emit({
-        type: 'tool_execution_end',
-        toolCallId: call.id,
-        toolName: call.name,
-        result: { content: result.content, ...(answer.details ? { details: answer.details } : {}) },
-        isError: result.isError,
-      });
+    if (emit && call.id === this.batchLast && !this.signal.aborted && !this.unwritten) {
+      this.leadCredentials = this.credentials();
+      this.writeAhead(result, ended);
+      return;
     }
+    await this.persist(result);
+    if (emit) this.emit(ended);
+  }
+
+  /**
+   * Writes the batch's last result while the next request is prepared: it is in the context at
+   * once, "tool_execution_end" and all that follows it leave once it is on the disk.
+   */
+  private writeAhead(result: ToolResultMessage, ended: Record<string, unknown>): void {
+    const held: Array<[string, Record<string, unknown>]> = [];
+    this.messages.push(result);
+    const done = this.deps.store
+      .appendToSession(this.sessionId, result as unknown as Record<string, unknown>)
+      .then((written) => {
+        if (!written) throw sessionGone(this.sessionId);
+        this.unwritten = undefined;
+        this.emit(ended);
+        for (const [method, params] of held) this.send(method, params);
+      });
+    // Awaited where it matters (before the post, the answer, the next input, the end).
+    done.catch(() => undefined);
+    this.unwritten = { done, held };
+  }
+
+  /** Resolves once a result written ahead is on the disk; rejects when its write failed. */
+  private async resultWritten(): Promise<void> {
+    await this.unwritten?.done;
   }
 
   /**

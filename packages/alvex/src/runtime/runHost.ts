@@ -135,6 +135,8 @@ export class RunHost {
           origin: 'runtime',
         }),
     });
+    // The request waits on the answer: it leaves now, not with the lines of this turn.
+    this.deps.peer.flush();
     const resolved = await unlessAborted(answer, signal);
     const parsed = requestAuthSchema.safeParse(resolved);
     if (!parsed.success) {
