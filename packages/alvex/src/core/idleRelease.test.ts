@@ -79,16 +79,15 @@ describe('IdleRelease', () => {
     expect(h.collected).toEqual([3400]);
   });
 
-  it('leaves a core that grew less than the threshold alone, and stops on request', () => {
+  it('leaves a core that grew less than the threshold alone', () => {
     const h = harness();
     h.grow(3);
     h.release.touch();
     vi.advanceTimersByTime(5000);
     expect(h.collected).toEqual([]);
-    h.grow(5);
+    h.grow(1);
     h.release.touch();
-    h.release.stop();
-    vi.advanceTimersByTime(5000);
-    expect(h.collected).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(h.collected).toEqual([6000]);
   });
 });

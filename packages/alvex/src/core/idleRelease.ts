@@ -19,8 +19,8 @@ export interface IdleReleaseOptions {
   now?: () => number;
 }
 
-export const IDLE_RELEASE_QUIET_MS = 1000;
-export const IDLE_RELEASE_GROWTH_BYTES = 4 * 1048576;
+const IDLE_RELEASE_QUIET_MS = 1000;
+const IDLE_RELEASE_GROWTH_BYTES = 4 * 1048576;
 
 export class IdleRelease {
   private readonly quietMs: number;
@@ -44,11 +44,6 @@ export class IdleRelease {
   touch(): void {
     this.lastActivity = this.now();
     this.arm(this.quietMs);
-  }
-
-  stop(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
   }
 
   private arm(delayMs: number): void {
@@ -77,11 +72,7 @@ export class IdleRelease {
   }
 }
 
-type GcExtension = (options: {
-  type: 'major';
-  execution: 'sync';
-  flavor: 'last-resort';
-}) => void;
+type GcExtension = (options: { type: 'major'; execution: 'sync'; flavor: 'last-resort' }) => void;
 
 /** The `gc` extension the core's flags expose (`--expose-gc`); undefined without the flag. */
 export function lastResortCollection(): (() => void) | undefined {
