@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
+import { createRequire, isBuiltin } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -23,8 +23,30 @@ execFileSync(
 );
 // A chunk's name carries its hash: those of earlier builds would pile up.
 rmSync(new URL('../dist/core/chunks', import.meta.url), { recursive: true, force: true });
+/**
+ * Node's own modules reach the bundle as objects whose prototype is the module: an ES import, or
+ * esbuild's interop copying a module's properties, reads every property's descriptor, which loads
+ * what Node keeps lazy (`node:util`'s `worker_threads` and diff modules, `node:crypto`'s Web
+ * Crypto classes; about 3 MiB of the core's resident size). Through the prototype a property is
+ * read only where the code uses it.
+ */
+const builtinsByPrototype = {
+  name: 'builtins-by-prototype',
+  setup(build) {
+    build.onResolve({ filter: /^[a-z:_/]+$/ }, (args) =>
+      args.kind === 'import-statement' && isBuiltin(args.path)
+        ? { path: args.path, namespace: 'node-builtin' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'node-builtin' }, (args) => ({
+      contents: `module.exports = Object.create(require(${JSON.stringify(args.path)}));`,
+      loader: 'js',
+    }));
+  },
+};
 await build({
   absWorkingDir: packageRoot,
+  plugins: [builtinsByPrototype],
   entryPoints: { 'varlo-alvex': 'src/core/main.ts' },
   outdir: 'dist/core',
   // The model SDKs and undici are chunks of their own, loaded with the first request that needs

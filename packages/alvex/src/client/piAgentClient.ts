@@ -144,9 +144,10 @@ function runtimeError(message: string, code: string): AgentError {
  * default, as the main process has it, which each run's short-lived garbage grows to 16 MiB and
  * more and which is not given back (about 8 MiB of resident size after ten runs); and two V8
  * worker threads instead of one per CPU, each of which keeps a malloc arena of its own once it
- * has compiled or marked (about 1.5 MiB after ten runs on a 15-CPU machine).
+ * has compiled or marked (about 1.5 MiB after ten runs on a 15-CPU machine); and the `gc`
+ * extension, which the core takes for itself to give a burst's pages back once it is idle.
  */
-const CORE_NODE_FLAGS = ['--max-semi-space-size=2', '--v8-pool-size=2'];
+const CORE_NODE_FLAGS = ['--max-semi-space-size=2', '--v8-pool-size=2', '--expose-gc'];
 
 export class PiAgentClient {
   /** What this client build speaks; the application refuses to start a client that differs. */

@@ -44,6 +44,7 @@ export class AlvexCore {
   /** The same store once its capped session list is exact (sooner on a start without an index). */
   private firstPage: Promise<SessionStore> | undefined;
   private storeDir: string | undefined;
+  private indexing = 0;
   private exiting: Promise<void> | undefined;
   private readonly runs: RunHost;
   private readonly shells: ShellSupervisor;
@@ -68,6 +69,11 @@ export class AlvexCore {
       getStore: () => this.requireStore(),
       streamModel: deps.streamModel,
     });
+  }
+
+  /** A run, a request or a store's first index is in progress. */
+  get busy(): boolean {
+    return this.runs.activeCount > 0 || this.deps.peer.servingCount > 0 || this.indexing > 0;
   }
 
   hello(): void {
@@ -124,6 +130,11 @@ export class AlvexCore {
     });
     this.firstPage = firstPage;
     this.store = store;
+    this.indexing += 1;
+    void store.then(
+      () => (this.indexing -= 1),
+      () => (this.indexing -= 1),
+    );
     // A failed open is not kept, so the next init tries again.
     store.catch(() => {
       if (this.store !== store) return;

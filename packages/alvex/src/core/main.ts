@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { streamModel } from '../models/stream.js';
 import { RpcPeer } from '../wire/rpcPeer.js';
 import { AlvexCore } from './alvexCore.js';
+import { IdleRelease, lastResortCollection } from './idleRelease.js';
 
 const { values } = parseArgs({
   options: {
@@ -24,10 +25,13 @@ const bashLogDirectory =
 // Test-only fault point for crash tests of the fork; never set in normal use.
 const fault = process.env.ALVEX_TEST_FAULT;
 
+let idle: IdleRelease | undefined;
+
 const peer = new RpcPeer({
   input: process.stdin,
   output: process.stdout,
   coalesceWrites: true,
+  onMessage: () => idle?.touch(),
   onFault: (fault) => process.stderr.write(`varlo-alvex: protocol fault ${fault.kind}\n`),
 });
 
@@ -48,6 +52,9 @@ const core = new AlvexCore({
         }
       : undefined,
 });
+
+const collect = lastResortCollection();
+if (collect) idle = new IdleRelease({ busy: () => core.busy, collect });
 
 process.stdin.on('end', () => void core.shutdown());
 process.stdin.on('error', () => void core.shutdown());

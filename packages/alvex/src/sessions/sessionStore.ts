@@ -76,6 +76,7 @@ import {
   type TranscriptSummary,
 } from './transcriptState.js';
 import { scanTail, walkBack } from './transcriptTail.js';
+import { compareText } from './textOrder.js';
 
 export const LIST_CAP = 500;
 const FIRST_TAIL_WINDOW = 64 * 1024;
@@ -248,8 +249,8 @@ export class SessionStore {
     );
     rows.sort(
       (a, b) =>
-        b.updated_at.localeCompare(a.updated_at) ||
-        b.created_at.localeCompare(a.created_at) ||
+        compareText(b.updated_at, a.updated_at) ||
+        compareText(b.created_at, a.created_at) ||
         a.id.localeCompare(b.id),
     );
     const limited = options?.unlimited === true ? rows : rows.slice(0, LIST_CAP);
@@ -710,7 +711,7 @@ export class SessionStore {
       });
       if (hit) hits.push(hit);
     }
-    hits.sort((a, b) => b.score - a.score || b.startedAt.localeCompare(a.startedAt));
+    hits.sort((a, b) => b.score - a.score || compareText(b.startedAt, a.startedAt));
     return hits;
   }
 

@@ -156,6 +156,7 @@ export class RpcPeer {
   private queued: string[] = [];
   private queuedCallbacks: Array<() => void> = [];
   private flushScheduled: NodeJS.Immediate | undefined;
+  private serving = 0;
 
   constructor(private readonly options: RpcPeerOptions) {
     this.maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
@@ -166,6 +167,11 @@ export class RpcPeer {
 
   get pendingCount(): number {
     return this.pending.size;
+  }
+
+  /** Inbound requests whose handlers have not answered yet. */
+  get servingCount(): number {
+    return this.serving;
   }
 
   /** Serves `method`; params are parsed with `schema` first (invalid params answer -32602). */
@@ -353,6 +359,7 @@ export class RpcPeer {
       this.reply(id, RPC_INVALID_PARAMS, `Invalid params for ${method}`, 'invalid_params');
       return;
     }
+    this.serving += 1;
     try {
       const result = await handler.run(parsed.data as never);
       try {
@@ -362,6 +369,8 @@ export class RpcPeer {
       }
     } catch (error) {
       this.replyError(id, error);
+    } finally {
+      this.serving -= 1;
     }
   }
 
