@@ -26,7 +26,8 @@ const env = useCoreWithModelServer({
   clientOptions: () => ({
     resolveRequestAuth: (request) => {
       credentialRequests.push(request);
-      return { apiKey: 'test-key', headers: {} };
+      // One key per ask, so a request carrying an older answer shows.
+      return { apiKey: `test-key-${credentialRequests.length}`, headers: {} };
     },
     onSessionCompactionEnd: (sessionId, end) => compactionEnds.push({ sessionId, end }),
     onDiagnostic: (diagnostic) => diagnostics.push(diagnostic),
@@ -454,5 +455,32 @@ describe('session:compact', () => {
     });
     expect(compactionEnds).toEqual([]);
     expect(credentialRequests.every((request) => request.runId === attempt.id)).toBe(true);
+  });
+
+  it('asks the next request its credentials again after a compaction that failed', async () => {
+    const sessionId = await sessionWithHistory(2, 400);
+    env.server.enqueue(
+      { steps: [{ type: 'toolCall', id: 'call_live', name: 'lookup', arguments: {} }] },
+      { error: { status: 400, message: 'bad request' } },
+      text('finished'),
+    );
+    let compacted: Promise<unknown> | undefined;
+    const attempt = runAttempt(startConfig(sessionId), 'work', (logged, self) => {
+      if (logged.kind !== 'toolCall') return;
+      compacted = client()
+        .sessionRequest('session:compact', { sessionId, cwd: CWD })
+        .catch((error: unknown) => error);
+      client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'ok' }]);
+    });
+    await attempt.settled;
+    expect(await compacted).toBeInstanceOf(Error);
+    expect(attempt.events('compaction_end')[0]).toMatchObject({ reason: 'manual' });
+    expect(attempt.events('compaction_end')[0]?.status).not.toBe('completed');
+    // The credentials asked while the result was written predate the compaction's own asks.
+    const last = env.server.requests.at(-1)?.headers['x-api-key'];
+    expect(last).toBe(`test-key-${credentialRequests.length}`);
+    expect(attempt.events('message_end').at(-1)?.message).toMatchObject({
+      content: [{ type: 'text', text: 'finished' }],
+    });
   });
 });

@@ -48,7 +48,8 @@ async function stateOf(promise: Promise<unknown>): Promise<'pending' | 'resolved
   }
 }
 
-function attemptWithHeldResult() {
+/** `refused`: an event type whose line the peer refuses (too long to send). */
+function attemptWithHeldResult(refused?: string) {
   let settleResult: (written: boolean) => void = () => undefined;
   const resultWrite = new Promise<boolean>((resolve) => (settleResult = resolve));
   const appended: string[] = [];
@@ -97,7 +98,9 @@ function attemptWithHeldResult() {
       return Promise.resolve({ apiKey: 'k' });
     },
     send: (method, params) => {
-      sent.push({ method, type: String((params.event as { type?: unknown })?.type ?? '') });
+      const type = String((params.event as { type?: unknown })?.type ?? '');
+      if (type === refused) throw new Error('line too long');
+      sent.push({ method, type });
       if (method === 'run.toolCall') {
         attempt.respondToolCall(params.toolCallId as string, [{ type: 'text', text: 'x' }], false);
       }
@@ -146,6 +149,15 @@ describe('the last result of a batch, written ahead of the next request', () => 
     expect(end.error?.detail).toMatchObject({ code: 'session_not_found' });
     expect(run.types()).toEqual(before);
     expect(await stateOf(run.requests[1]?.sendAfter as Promise<unknown>)).toBe('rejected');
+    expect(run.appended).toEqual(['user', 'assistant', 'toolResult']);
+  });
+
+  it('a line refused as the held ones go out fails the attempt, not the next request alone', async () => {
+    const run = attemptWithHeldResult('tool_execution_end');
+    await until(() => run.requests.length === 2);
+    run.settleResult(true);
+    const end = await run.ended;
+    expect(end.error).toBeDefined();
     expect(run.appended).toEqual(['user', 'assistant', 'toolResult']);
   });
 });

@@ -232,6 +232,8 @@ export class AgentAttempt {
    */
   private unwritten:
     { done: Promise<void>; held: Array<[string, Record<string, unknown>]> } | undefined;
+  /** The newest write ahead, kept once settled: a throw while its held lines go out fails too. */
+  private lastWrite: Promise<void> | undefined;
   private wakeLinger: (() => void) | undefined;
   readonly compaction: AttemptCompaction;
   /** The context of each request, prepared only past what earlier requests prepared. */
@@ -272,7 +274,11 @@ export class AgentAttempt {
       emit: (event) => this.emit(event),
       registry: deps.compactions ?? new CompactionRegistry(),
       signal: this.abort.signal,
-      beforeCompaction: () => this.resultWritten(),
+      beforeCompaction: () => {
+        // A compaction can take long, and fail: what was asked before it may be stale by then.
+        this.dropLeadCredentials();
+        return this.resultWritten();
+      },
       view: () => {
         const prompt = splitSystemPrompt(this.deps.config.systemPrompt);
         return {
@@ -561,8 +567,13 @@ export class AgentAttempt {
     });
   }
 
-  private endSegment(): void {
+  private dropLeadCredentials(): void {
+    this.leadCredentials?.catch(() => undefined);
     this.leadCredentials = undefined;
+  }
+
+  private endSegment(): void {
+    this.dropLeadCredentials();
     this.segments += 1;
     this.emit({ type: 'agent_end' });
   }
@@ -740,8 +751,6 @@ export class AgentAttempt {
   /** One provider request, streamed; the final message is persisted before "message_end". */
   private async requestOnce(): Promise<AssistantMessage> {
     const { config } = this.deps;
-    let lead = this.leadCredentials;
-    this.leadCredentials = undefined;
     this.requests += 1;
     this.emit({ type: 'turn_start' });
     const tools = this.modelTools();
@@ -752,8 +761,6 @@ export class AgentAttempt {
     let stats = requestContextStats(systemPrompt, prepared.messages, tools, coreNames);
     this.emit({ type: 'request_context_stats', ...stats });
     if (await this.compaction.beforeRequest(statsTotal(stats))) {
-      // A compaction can take long: what was asked before it may be stale by now.
-      lead = undefined;
       await this.reloadMessages();
       prepared = this.preparer.prepare(this.messages, { takesImages });
       stats = requestContextStats(systemPrompt, prepared.messages, tools, coreNames);
@@ -770,6 +777,8 @@ export class AgentAttempt {
       });
     }
 
+    const lead = this.leadCredentials;
+    this.leadCredentials = undefined;
     const credentials = await (lead ?? this.credentials());
     let final: AssistantMessage | undefined;
     if ('role' in credentials) {
@@ -1124,11 +1133,12 @@ export class AgentAttempt {
     // Awaited where it matters (before the post, the answer, the next input, the end).
     done.catch(() => undefined);
     this.unwritten = { done, held };
+    this.lastWrite = done;
   }
 
   /** Resolves once a result written ahead is on the disk; rejects when its write failed. */
   private async resultWritten(): Promise<void> {
-    await this.unwritten?.done;
+    await this.lastWrite;
   }
 
   /**
