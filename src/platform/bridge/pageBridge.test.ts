@@ -187,6 +187,23 @@ describe('dispatch over a connection', () => {
     expect(batches(socket).at(-1)).toEqual({ n: 5, frames: [5] });
   });
 
+  it.each([
+    ['a negative number', { t: 'ack', n: -1 }],
+    ['a fraction', { t: 'ack', n: 1.5 }],
+    ['a text', { t: 'ack', n: '2' }],
+    ['no number', { t: 'ack' }],
+  ])('takes an ack with %s for an invalid frame, not an acknowledgement', (_label, frame) => {
+    const { bridge, connect, shell } = setup();
+    const socket = connect();
+    for (const index of [0, 1, 2]) bridge.sendEvent('tick', [index]);
+    socket.fromPage(frame);
+    expect(batches(socket)).toHaveLength(2);
+    expect(shell.logs.map((entry) => entry.name)).toContain('platform.bridge.invalidFrame');
+    // An ack with a key the frames do not have still counts, as the schema strips it.
+    socket.fromPage({ t: 'ack', n: 2, later: true });
+    expect(batches(socket).at(-1)).toEqual({ n: 3, frames: [2] });
+  });
+
   it('holds an event at most one frame for a page that does not acknowledge', async () => {
     vi.useFakeTimers();
     const { bridge, connect } = setup();

@@ -68,6 +68,15 @@ export interface PageBridgeDeps {
   frameMs?: number;
 }
 
+/** What `pageFrameSchema` accepts as an ack, with no other key. */
+function isAckFrame(raw: unknown): raw is { t: 'ack'; n: number } {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return false;
+  const { t, n } = raw as { t?: unknown; n?: unknown };
+  return (
+    t === 'ack' && Number.isSafeInteger(n) && (n as number) >= 0 && Object.keys(raw).length === 2
+  );
+}
+
 interface Connection {
   socket: BridgeSocket;
   authenticated: boolean;
@@ -152,6 +161,11 @@ export class PageBridge {
     let frame;
     try {
       raw = JSON.parse(text);
+      // The page acknowledges every batch: that frame is checked by hand, as strictly.
+      if (connection.authenticated && isAckFrame(raw)) {
+        if (connection === this.active) this.acknowledge(raw.n);
+        return;
+      }
       frame = pageFrameSchema.parse(decodeWireValue(raw, { maxDepth: MAX_PAGE_FRAME_DEPTH }));
     } catch {
       if (!connection.authenticated) this.reject(connection, 'malformed-hello');
