@@ -1,7 +1,8 @@
 /**
  * Frames of the bridge connection. Page to main: hello (the per-document key), invoke, send,
- * report, and ack (a batch was handled). Main to page: welcome, then numbered batches that carry
- * replies and events in the order main produced them.
+ * report, and ack (a batch and every one before it were handled). Main to page: welcome, then
+ * numbered batches that carry replies and events in the order main produced them, each marked
+ * when main waits for its acknowledgement.
  * Main parses every page frame with these schemas; the page trusts main's frames.
  */
 import { z } from 'zod';
@@ -88,4 +89,4 @@ export type EventFrame = { t: 'event'; seq: number; ch: string; args: unknown[] 
 
 export type MainFrame =
   | { t: 'welcome'; pageId: number }
-  | { t: 'batch'; n: number; frames: Array<ReplyFrame | EventFrame> };
+  | { t: 'batch'; n: number; ack?: true; frames: Array<ReplyFrame | EventFrame> };

@@ -5,7 +5,8 @@
  * dropped. Every request is dispatched with the context of this page, never an identity taken from
  * the frame. Replies and events share one ordered outbox, so the page sees them in the order main
  * produced them. A reply is sent at once. An event is sent at once unless two batches sent before
- * are still unhandled (the page acknowledges each); events that come meanwhile wait for an
+ * are still unhandled (the page acknowledges the batch that makes two, and with it the one
+ * before); events that come meanwhile wait for an
  * acknowledgement and then travel as one batch, but never longer than one frame, so a page that
  * never acknowledges still gets a batch per frame. While they wait, a channel's merger may
  * join an event into the one before it (streamed text pieces), so a busy page gets fewer, larger
@@ -293,10 +294,14 @@ export class PageBridge {
     if (!connection || frames.length === 0) return;
     for (let start = 0; start < frames.length; start += MAX_FRAMES_PER_BATCH) {
       this.batchNumber += 1;
+      // Only a batch that fills what may be in flight is acknowledged (each acknowledgement is a
+      // binding call of the page and an event to main); the acknowledgement covers the ones before.
+      const ack = this.inFlight() >= MAX_BATCHES_IN_FLIGHT;
       connection.socket.send(
         encodeFrame({
           t: 'batch',
           n: this.batchNumber,
+          ...(ack ? { ack } : {}),
           frames: frames.slice(start, start + MAX_FRAMES_PER_BATCH),
         }),
       );
