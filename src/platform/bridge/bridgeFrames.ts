@@ -1,8 +1,7 @@
 /**
  * Frames of the bridge connection. Page to main: hello (the per-document key), invoke, send,
- * report, and ack (a batch and every one before it were handled). Main to page: welcome, then
- * numbered batches that carry replies and events in the order main produced them, each marked
- * when main waits for its acknowledgement.
+ * report, and ack (a batch was handled). Main to page: welcome, then numbered batches that carry
+ * replies and events in the order main produced them.
  * Main parses every page frame with these schemas; the page trusts main's frames.
  */
 import { z } from 'zod';
@@ -89,4 +88,4 @@ export type EventFrame = { t: 'event'; seq: number; ch: string; args: unknown[] 
 
 export type MainFrame =
   | { t: 'welcome'; pageId: number }
-  | { t: 'batch'; n: number; ack?: true; frames: Array<ReplyFrame | EventFrame> };
+  | { t: 'batch'; n: number; frames: Array<ReplyFrame | EventFrame> };

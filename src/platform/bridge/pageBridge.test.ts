@@ -187,43 +187,6 @@ describe('dispatch over a connection', () => {
     expect(batches(socket).at(-1)).toEqual({ n: 5, frames: [5] });
   });
 
-  it.each([
-    ['a negative number', { t: 'ack', n: -1 }],
-    ['a fraction', { t: 'ack', n: 1.5 }],
-    ['a text', { t: 'ack', n: '2' }],
-    ['no number', { t: 'ack' }],
-  ])('takes an ack with %s for an invalid frame, not an acknowledgement', (_label, frame) => {
-    const { bridge, connect, shell } = setup();
-    const socket = connect();
-    for (const index of [0, 1, 2]) bridge.sendEvent('tick', [index]);
-    socket.fromPage(frame);
-    expect(batches(socket)).toHaveLength(2);
-    expect(shell.logs.map((entry) => entry.name)).toContain('platform.bridge.invalidFrame');
-    // An ack with a key the frames do not have still counts, as the schema strips it.
-    socket.fromPage({ t: 'ack', n: 2, later: true });
-    expect(batches(socket).at(-1)).toEqual({ n: 3, frames: [2] });
-  });
-
-  it('asks for an acknowledgement only of a batch that fills what may be in flight', async () => {
-    vi.useFakeTimers();
-    const { bridge, connect } = setup();
-    const socket = connect();
-    const marked = () =>
-      (socket.received.slice(1) as Array<{ n: number; ack?: boolean }>).map(
-        (batch) => `${batch.n}${batch.ack ? ' ack' : ''}`,
-      );
-    for (const index of [0, 1, 2]) bridge.sendEvent('tick', [index]);
-    expect(marked()).toEqual(['1', '2 ack']);
-    // The acknowledgement of the marked batch covers the one before it.
-    socket.fromPage({ t: 'ack', n: 2 });
-    bridge.sendEvent('tick', [3]);
-    bridge.sendEvent('tick', [4]);
-    expect(marked()).toEqual(['1', '2 ack', '3', '4 ack']);
-    // A page that does not answer still gets a batch per frame, each one marked.
-    await vi.advanceTimersByTimeAsync(EVENT_FRAME_MS);
-    expect(marked()).toEqual(['1', '2 ack', '3', '4 ack', '5 ack']);
-  });
-
   it('holds an event at most one frame for a page that does not acknowledge', async () => {
     vi.useFakeTimers();
     const { bridge, connect } = setup();

@@ -5,8 +5,7 @@
  * dropped. Every request is dispatched with the context of this page, never an identity taken from
  * the frame. Replies and events share one ordered outbox, so the page sees them in the order main
  * produced them. A reply is sent at once. An event is sent at once unless two batches sent before
- * are still unhandled (the page acknowledges the batch that makes two, and with it the one
- * before); events that come meanwhile wait for an
+ * are still unhandled (the page acknowledges each); events that come meanwhile wait for an
  * acknowledgement and then travel as one batch, but never longer than one frame, so a page that
  * never acknowledges still gets a batch per frame. While they wait, a channel's merger may
  * join an event into the one before it (streamed text pieces), so a busy page gets fewer, larger
@@ -67,15 +66,6 @@ export interface PageBridgeDeps {
   /** Mergers of waiting events, by channel. */
   eventMergers?: Readonly<Record<string, EventMerger>>;
   frameMs?: number;
-}
-
-/** What `pageFrameSchema` accepts as an ack, with no other key. */
-function isAckFrame(raw: unknown): raw is { t: 'ack'; n: number } {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return false;
-  const { t, n } = raw as { t?: unknown; n?: unknown };
-  return (
-    t === 'ack' && Number.isSafeInteger(n) && (n as number) >= 0 && Object.keys(raw).length === 2
-  );
 }
 
 interface Connection {
@@ -162,11 +152,6 @@ export class PageBridge {
     let frame;
     try {
       raw = JSON.parse(text);
-      // The page acknowledges every batch: that frame is checked by hand, as strictly.
-      if (connection.authenticated && isAckFrame(raw)) {
-        if (connection === this.active) this.acknowledge(raw.n);
-        return;
-      }
       frame = pageFrameSchema.parse(decodeWireValue(raw, { maxDepth: MAX_PAGE_FRAME_DEPTH }));
     } catch {
       if (!connection.authenticated) this.reject(connection, 'malformed-hello');
@@ -294,14 +279,10 @@ export class PageBridge {
     if (!connection || frames.length === 0) return;
     for (let start = 0; start < frames.length; start += MAX_FRAMES_PER_BATCH) {
       this.batchNumber += 1;
-      // Only a batch that fills what may be in flight is acknowledged (each acknowledgement is a
-      // binding call of the page and an event to main); the acknowledgement covers the ones before.
-      const ack = this.inFlight() >= MAX_BATCHES_IN_FLIGHT;
       connection.socket.send(
         encodeFrame({
           t: 'batch',
           n: this.batchNumber,
-          ...(ack ? { ack } : {}),
           frames: frames.slice(start, start + MAX_FRAMES_PER_BATCH),
         }),
       );

@@ -10,7 +10,6 @@ export interface ServerSentEvent {
 }
 
 const LF = 10;
-const CR = 13;
 const COLON = 58;
 const SPACE = 32;
 

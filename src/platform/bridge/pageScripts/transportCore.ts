@@ -7,8 +7,8 @@
  * with that key. Main's frames come back through a receiver no later script can replace. Everything
  * else, iframes included, only loses the binding.
  * Requests made before main welcomes the connection wait in order; main's batches are unpacked in
- * order and each listener runs to completion, a failing one not stopping the next; a handled
- * batch main marked is acknowledged, which lets main send the next ones.
+ * order and each listener runs to completion, a failing one not stopping the next; each handled
+ * batch is acknowledged, which lets main send the next one.
  */
 import type { BridgeTransport } from '../../../shared/bridgeTransport.js';
 import { decodeFrame, encodeFrame } from '../wireCodec.js';
@@ -39,7 +39,6 @@ type IncomingFrame =
   | {
       t: 'batch';
       n?: number;
-      ack?: true;
       frames: Array<
         | { t: 'reply'; id: number; ok: true; value: unknown }
         | { t: 'reply'; id: number; ok: false; transport: string }
@@ -132,8 +131,8 @@ export function startBridgeTransport(
       if (item.ok) entry.resolve(item.value);
       else entry.reject(transportError(entry.channel, item.transport));
     }
-    // Main holds back later events until the page has handled the batch it marked.
-    if (frame.ack === true && typeof frame.n === 'number') transmit({ t: 'ack', n: frame.n });
+    // Main holds back later events until the page has handled this batch.
+    if (typeof frame.n === 'number') transmit({ t: 'ack', n: frame.n });
   };
 
   const transport: BridgeTransport = Object.freeze({
