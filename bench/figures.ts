@@ -165,7 +165,7 @@ function mainThreadCpu(rootPid: number): () => { main: number; core: number; pag
   const queue = [rootPid];
   while (queue.length > 0) {
     const pid = queue.shift()!;
-    let children: string[] = [];
+    const children: string[] = [];
     try {
       for (const task of fs.readdirSync(`/proc/${pid}/task`))
         children.push(
