@@ -156,6 +156,47 @@ function processMemory(rootPid: number): {
   return out;
 }
 
+/**
+ * The main threads of main, the agent core and the window's page process: their CPU time so far
+ * (ms, from `/proc/<pid>/schedstat`), which a busy machine moves far less than a wall time.
+ */
+function mainThreadCpu(rootPid: number): () => { main: number; core: number; page: number } {
+  const pids = { main: [rootPid], core: [] as number[], page: [] as number[] };
+  const queue = [rootPid];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    const children: string[] = [];
+    try {
+      for (const task of fs.readdirSync(`/proc/${pid}/task`))
+        children.push(
+          ...fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/),
+        );
+    } catch {
+      // The process ended meanwhile.
+    }
+    for (const child of children.filter(Boolean).map(Number)) {
+      queue.push(child);
+      let args = '';
+      try {
+        args = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8');
+      } catch {
+        continue;
+      }
+      if (args.includes('varlo-alvex')) pids.core.push(child);
+      else if (args.includes('--type=renderer')) pids.page.push(child);
+    }
+  }
+  const ms = (list: number[]) =>
+    list.reduce((sum, pid) => {
+      try {
+        return sum + Number(fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+      } catch {
+        return sum;
+      }
+    }, 0);
+  return () => ({ main: ms(pids.main), core: ms(pids.core), page: ms(pids.page) });
+}
+
 // ------------------------------------------------------------------------------------ the app
 
 interface Launched {
@@ -460,7 +501,8 @@ async function withStreamingApp(
 }
 
 async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
-  await withStreamingApp(async ({ throughWindow, bare, sentAt, setPace }) => {
+  await withStreamingApp(async ({ throughWindow, bare, sentAt, setPace, pid }) => {
+    const cpu = mainThreadCpu(pid);
     const rate = (run: { first: number; received: number[] }) =>
       run.received.length / ((Math.max(...run.received) - (sentAt[run.first] ?? 0)) / 1000);
     const latencies = (run: { first: number; received: number[] }) =>
@@ -473,10 +515,18 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
     const addedP50: number[] = [];
     const addedP99: number[] = [];
     const events: number[] = [];
+    const cpuPerRun: Array<{ main: number; core: number; page: number }> = [];
     for (let round = 0; round < rounds; round += 1) {
       setPace(undefined);
       const b = await bare(pieces);
+      const before = cpu();
       const w = await throughWindow(pieces);
+      const after = cpu();
+      cpuPerRun.push({
+        main: after.main - before.main,
+        core: after.core - before.core,
+        page: after.page - before.page,
+      });
       windowRates.push(rate(w));
       bareRates.push(rate(b));
       events.push(w.deltaEvents);
@@ -497,6 +547,14 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
       measured: `${fmt(w.median, 0)}/s against ${fmt(b.median, 0)}/s: ${fmt(b.median / w.median, 2)}× slower (window ${fmt(w.min, 0)}–${fmt(w.max, 0)}/s; delta events per run ${events.join(', ')}; none lost or reordered)`,
       target: '≤ 1.1× slower',
       met: b.median / w.median <= 1.1,
+    });
+    const used = (kind: 'main' | 'core' | 'page') =>
+      fmt(stats(cpuPerRun.map((run) => run[kind])).median, 1);
+    report({
+      name: `the same runs: CPU time of each process's main thread per run of ${pieces} pieces (median)`,
+      measured: `core ${used('core')} ms, main ${used('main')} ms, page ${used('page')} ms`,
+      target: '—',
+      met: true,
     });
     const p50 = stats(addedP50);
     const p99 = stats(addedP99);

@@ -89,6 +89,21 @@ describe('serverSentEvents', () => {
     expect(await decode(chunks)).toEqual(expected);
   });
 
+  it('gives the same events however the body is cut into chunks', async () => {
+    const body =
+      'event: a\r\ndata: 1\r\n\r\n: note\nevent: b\rdata: x\rdata:y\r\rdata: é\n\nid: 1\n\n';
+    const whole = await decode([body]);
+    expect(whole).toEqual([
+      { event: 'a', data: '1' },
+      { event: 'b', data: 'x\ny' },
+      { event: null, data: 'é' },
+    ]);
+    for (let cut = 1; cut < body.length; cut += 1) {
+      expect(await decode([body.slice(0, cut), body.slice(cut)])).toEqual(whole);
+    }
+    expect(await decode([...body])).toEqual(whole);
+  });
+
   it('keeps a character split between chunks whole', async () => {
     const bytes = Buffer.from('data: é\n\n');
     async function* body() {

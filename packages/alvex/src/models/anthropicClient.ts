@@ -6,7 +6,8 @@ import { BaseAnthropic } from '@anthropic-ai/sdk/client';
 import { APIError } from '@anthropic-ai/sdk/error';
 import type { RawMessageStreamEvent } from '@anthropic-ai/sdk/resources/messages';
 import { SDK_TIMEOUT_MS } from './protocolContext.js';
-import { serverSentEvents } from './sseEvents.js';
+import { readTextDelta } from './anthropicTextDelta.js';
+import { ServerSentEventDecoder } from './sseEvents.js';
 import type { RequestTransport } from './transport.js';
 
 class RequestScopedAnthropic extends BaseAnthropic {
@@ -131,28 +132,32 @@ async function* events(response: Response): AsyncGenerator<RawMessageStreamEvent
   const source = response.body;
   if (!source) return;
   try {
-    for await (const sse of serverSentEvents(source as unknown as AsyncIterable<Uint8Array>)) {
-      if (sse.event === 'ping' || sse.event === null) continue;
-      if (sse.event === 'error') {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(sse.data);
-        } catch {
-          parsed = undefined;
+    const decoder = new ServerSentEventDecoder();
+    for await (const chunk of source as unknown as AsyncIterable<Uint8Array>) {
+      for (const sse of decoder.push(chunk)) {
+        if (sse.event === 'ping' || sse.event === null) continue;
+        if (sse.event === 'error') {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(sse.data);
+          } catch {
+            parsed = undefined;
+          }
+          const errorBody = (parsed ?? sse.data) as { error?: { type?: string } } | string;
+          const type = typeof errorBody === 'object' ? errorBody?.error?.type : undefined;
+          throw new APIError(
+            undefined,
+            errorBody as object,
+            undefined,
+            response.headers,
+            type as never,
+          );
         }
-        const errorBody = (parsed ?? sse.data) as { error?: { type?: string } } | string;
-        const type = typeof errorBody === 'object' ? errorBody?.error?.type : undefined;
-        throw new APIError(
-          undefined,
-          errorBody as object,
-          undefined,
-          response.headers,
-          type as never,
-        );
+        if (!sse.data) continue;
+        yield readTextDelta(sse.data) ?? (JSON.parse(sse.data) as RawMessageStreamEvent);
       }
-      if (!sse.data) continue;
-      yield JSON.parse(sse.data) as RawMessageStreamEvent;
     }
+    decoder.end();
   } catch (error) {
     // Leaving the loop cancels the body; the transport's state tells an abort from an end.
     if (isAbortError(error)) return;

@@ -9,57 +9,99 @@ export interface ServerSentEvent {
   data: string;
 }
 
+const LF = 10;
+const COLON = 58;
+const SPACE = 32;
+
+/**
+ * The decoder itself, fed chunk by chunk: a chunk's events come back together, so a reader
+ * handles them in one turn instead of awaiting each (a provider sends one event per chunk, and
+ * a busy reader finds hundreds waiting). Lines are found with `indexOf`, and only a field's
+ * value is copied out of the text.
+ */
+export class ServerSentEventDecoder {
+  private readonly decoder = new TextDecoder();
+  private pending = '';
+  /** A "\r" at the end of a chunk may be the first half of "\r\n". */
+  private afterCarriageReturn = false;
+  private event: string | null = null;
+  private data: string | undefined;
+  private seen = false;
+
+  /** The events the chunk completes, in order. */
+  push(chunk: Uint8Array): ServerSentEvent[] {
+    const out: ServerSentEvent[] = [];
+    const decoded = this.decoder.decode(chunk, { stream: true });
+    let text = this.pending === '' ? decoded : this.pending + decoded;
+    if (text === '') return out;
+    if (this.afterCarriageReturn && text.charCodeAt(0) === LF) text = text.slice(1);
+    this.afterCarriageReturn = false;
+    const length = text.length;
+    let start = 0;
+    let lf = text.indexOf('\n');
+    let cr = text.indexOf('\r');
+    for (;;) {
+      let end: number;
+      let next: number;
+      if (cr !== -1 && (lf === -1 || cr < lf)) {
+        end = cr;
+        if (cr + 1 === length) {
+          this.afterCarriageReturn = true;
+          next = cr + 1;
+        } else next = text.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
+      } else if (lf !== -1) {
+        end = lf;
+        next = lf + 1;
+      } else break;
+      this.line(text, start, end, out);
+      start = next;
+      if (lf !== -1 && lf < start) lf = text.indexOf('\n', start);
+      if (cr !== -1 && cr < start) cr = text.indexOf('\r', start);
+    }
+    this.pending = start === 0 ? text : text.slice(start);
+    return out;
+  }
+
+  /** The body ended: a last line without its end is read, but an event it leaves open is dropped. */
+  end(): void {
+    const rest = this.pending + this.decoder.decode();
+    this.pending = '';
+    if (rest !== '') this.line(rest, 0, rest.length, []);
+  }
+
+  private line(text: string, start: number, end: number, out: ServerSentEvent[]): void {
+    if (start === end) {
+      if (!this.seen) return;
+      out.push({ event: this.event, data: this.data ?? '' });
+      this.event = null;
+      this.data = undefined;
+      this.seen = false;
+      return;
+    }
+    if (text.charCodeAt(start) === COLON) return;
+    let colon = start;
+    while (colon < end && text.charCodeAt(colon) !== COLON) colon += 1;
+    const named = colon - start;
+    // Only "data" and "event" are read; any other field is skipped before its value is copied.
+    if (
+      named === 4
+        ? !text.startsWith('data', start)
+        : named !== 5 || !text.startsWith('event', start)
+    )
+      return;
+    let from = colon < end ? colon + 1 : end;
+    if (from < end && text.charCodeAt(from) === SPACE) from += 1;
+    const value = text.slice(from, end);
+    if (named === 5) this.event = value;
+    else this.data = this.data === undefined ? value : `${this.data}\n${value}`;
+    this.seen = true;
+  }
+}
+
 export async function* serverSentEvents(
   body: AsyncIterable<Uint8Array>,
 ): AsyncGenerator<ServerSentEvent, void> {
-  const decoder = new TextDecoder();
-  let pending = '';
-  // A "\r" at the end of a chunk may be the first half of "\r\n".
-  let afterCarriageReturn = false;
-  let event: string | null = null;
-  let data: string[] = [];
-  let seen = false;
-  const line = (text: string): ServerSentEvent | undefined => {
-    if (text === '') {
-      if (!seen) return undefined;
-      const out = { event, data: data.join('\n') };
-      event = null;
-      data = [];
-      seen = false;
-      return out;
-    }
-    if (text.startsWith(':')) return undefined;
-    const colon = text.indexOf(':');
-    const field = colon === -1 ? text : text.slice(0, colon);
-    let value = colon === -1 ? '' : text.slice(colon + 1);
-    if (value.startsWith(' ')) value = value.slice(1);
-    if (field === 'event') {
-      event = value;
-      seen = true;
-    } else if (field === 'data') {
-      data.push(value);
-      seen = true;
-    }
-    return undefined;
-  };
-  for await (const chunk of body) {
-    let text = pending + decoder.decode(chunk, { stream: true });
-    if (afterCarriageReturn && text.startsWith('\n')) text = text.slice(1);
-    afterCarriageReturn = false;
-    let start = 0;
-    for (let index = 0; index < text.length; index += 1) {
-      const code = text.charCodeAt(index);
-      if (code !== 10 && code !== 13) continue;
-      const out = line(text.slice(start, index));
-      if (out) yield out;
-      if (code === 13) {
-        if (index + 1 === text.length) afterCarriageReturn = true;
-        else if (text.charCodeAt(index + 1) === 10) index += 1;
-      }
-      start = index + 1;
-    }
-    pending = text.slice(start);
-  }
-  const rest = pending + decoder.decode();
-  if (rest !== '') line(rest);
+  const decoder = new ServerSentEventDecoder();
+  for await (const chunk of body) yield* decoder.push(chunk);
+  decoder.end();
 }

@@ -83,7 +83,7 @@ export async function* streamModel(
         origin: 'runtime',
       });
     }
-    for await (const event of adapter(ctx)) yield event;
+    yield* adapter(ctx);
     if (!ctx.completed || transport.timedOut || transport.callerAborted) {
       throw new IncompleteStreamError();
     }

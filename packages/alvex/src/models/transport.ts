@@ -274,20 +274,34 @@ export class RequestTransport {
     if (!this.settled) this.controller.abort();
   }
 
-  /** The body as a web stream, failing when it stays silent longer than the limit. */
+  /**
+   * The body as a web stream, failing when it stays silent longer than the limit. The chunks one
+   * socket read gives (a provider writes each event as a chunk of its own) are enqueued as one:
+   * each chunk costs the reader a stream read and a text decode.
+   */
   private watch(body: Readable): ReadableStream<Uint8Array> {
     this.arm('stream');
     let finished = false;
+    let waiting: Buffer[] = [];
     return new ReadableStream<Uint8Array>({
       start: (controller) => {
-        body.on('data', (chunk: Buffer) => {
+        const deliver = () => {
+          if (waiting.length === 0) return;
+          const chunk = waiting.length === 1 ? waiting[0]! : Buffer.concat(waiting);
+          waiting = [];
           if (finished) return;
           this.lastActivity = performance.now();
           controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
           if ((controller.desiredSize ?? 1) <= 0) body.pause();
+        };
+        body.on('data', (chunk: Buffer) => {
+          if (finished) return;
+          waiting.push(chunk);
+          if (waiting.length === 1) queueMicrotask(deliver);
         });
         body.once('end', () => {
           if (finished) return;
+          deliver();
           finished = true;
           this.settled = !this.timedOut;
           this.disarm();

@@ -125,6 +125,16 @@ export function drawTrayIcon(
   return { width: size, height: size, data };
 }
 
+// A set takes 10-15 ms to draw, and the running icon changes frames every 450 ms: each set is
+// drawn once a process and kept (a status has at most three frames, each set about 14 KB).
+const drawnSets = new Map<string, TrayPixmap[]>();
+
 export function drawTrayIconSet(status: TrayStatus, frame: number, dark: boolean): TrayPixmap[] {
-  return TRAY_ICON_SIZES.map((size) => drawTrayIcon(status, frame, dark, size));
+  const key = `${status}:${status === 'running' ? frame % 3 : 0}:${dark ? 'dark' : 'light'}`;
+  let set = drawnSets.get(key);
+  if (!set) {
+    set = TRAY_ICON_SIZES.map((size) => drawTrayIcon(status, frame, dark, size));
+    drawnSets.set(key, set);
+  }
+  return set;
 }
