@@ -167,7 +167,7 @@ describe('the application started for real', { timeout: 90_000 }, () => {
       expect(report.execArgv, entry).toEqual(
         entry === 'dist/main/main.js'
           ? mainProcessLaunch.nodeFlags
-          : ['--max-semi-space-size=2', '--v8-pool-size=2'],
+          : ['--max-semi-space-size=2', '--v8-pool-size=2', '--expose-gc'],
       );
       const loaded = report.modules.map((module) =>
         module.startsWith('file:') ? fileURLToPath(module) : module,

@@ -73,7 +73,12 @@ export class AlvexCore {
 
   /** A run, a request or a store's first index is in progress. */
   get busy(): boolean {
-    return this.runs.activeCount > 0 || this.deps.peer.servingCount > 0 || this.indexing > 0;
+    return (
+      this.runs.activeCount > 0 ||
+      this.deps.peer.servingCount > 0 ||
+      this.indexing > 0 ||
+      this.exiting !== undefined
+    );
   }
 
   hello(): void {

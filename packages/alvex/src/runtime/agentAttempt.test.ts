@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeModel, fakeStartConfig, lookupTool } from '../../test/support/startConfig.js';
 import type { AssistantMessage, StreamModel, StreamOptions } from '../models/types.js';
+import { agentError } from '../protocol/agentErrors.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import { AgentAttempt } from './agentAttempt.js';
 import { startConfigSchema } from './runSchemas.js';
@@ -65,8 +66,14 @@ function attemptWithHeldResult(refused?: string) {
   const requests: StreamOptions[] = [];
   const streamModel: StreamModel = async function* (_request, options) {
     requests.push(options);
-    // A request that may not leave yet ends as the transport would: not sent at all.
-    await options.sendAfter;
+    // A request that may not leave yet ends as the transport would: not sent, an error answer.
+    try {
+      await options.sendAfter;
+    } catch (failure) {
+      const error = { ...answer([]), stopReason: 'error' as const, errorMessage: String(failure) };
+      yield { type: 'error', error, agentError: agentError(String(failure)) };
+      return;
+    }
     yield {
       type: 'done',
       message:
