@@ -4,7 +4,9 @@
 //
 //   start-up    spawn of the built main process (headless, fresh state folder) until a route of
 //               the main window's bridge answered, against a bare Node + Playwright launch of the
-//               same Chromium loading about:blank; the main process's RSS after start-up.
+//               same Chromium loading about:blank; the first window's welcome heading (fresh
+//               folder) and start composer (onboarded) drawn, against the bare Chromium's first
+//               paint of a trivial page; the main process's RSS after start-up.
 //   streaming   a reply from the fake model server through the agent core and the main process
 //               into the main window's page: pieces per second against a bare client reading the
 //               same stream, and the latency each piece gains (p50, p99) at a rate both keep up.
@@ -66,6 +68,7 @@ import {
   type Keyring,
 } from '../e2e/support/modelProvider.js';
 import { writeBenchTranscript } from './benchTranscripts.mjs';
+import { PAINT_KEY, paintScript } from './support/paintProbe.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const now = (): number => performance.timeOrigin + performance.now();
@@ -274,6 +277,184 @@ function bareChromium(): Promise<number> {
   );
 }
 
+/** Spawn until the bare Chromium's trivial page first drew its heading, and its first paint. */
+function barePaint(): Promise<{ element: number; fcp: number }> {
+  const started = now();
+  const child = spawn(process.execPath, [path.join(root, 'bench', 'support', 'barePaint.mjs')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise<{ element: number; fcp: number }>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (!line.startsWith('{')) return;
+      const painted = JSON.parse(line) as { element: number; fcp: number };
+      resolve({ element: painted.element - started, fcp: painted.fcp - started });
+    });
+    child.once('exit', (code) => code !== 0 && reject(new Error(`bare Chromium exited ${code}`)));
+  }).finally(
+    () =>
+      new Promise<void>((done) =>
+        child.exitCode !== null ? done() : child.once('close', () => done()),
+      ),
+  );
+}
+
+/** One CDP session over a raw socket: what the start-up paint needs, without a client library. */
+async function rawCdp(url: string) {
+  const socket = new WebSocket(url);
+  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+  let nextId = 0;
+  const waiting = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: unknown };
+    if (message.id !== undefined) waiting.get(message.id)?.(message);
+  });
+  const send = (method: string, params: Record<string, unknown> = {}) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = (nextId += 1);
+      waiting.set(id, (message) => {
+        waiting.delete(id);
+        if (message.error) reject(new Error(JSON.stringify(message.error)));
+        else resolve(message.result);
+      });
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  const evaluate = async (expression: string) =>
+    (
+      (await send('Runtime.evaluate', { expression, returnByValue: true })) as {
+        result: { value?: unknown };
+      }
+    ).result.value;
+  return { send, evaluate, close: () => socket.close() };
+}
+
+/**
+ * Spawn of the built main process until `selector` first showed in its first window, and until
+ * that window's first contentful paint: the paint script is added to Chromium's first page while
+ * it still shows about:blank, before main navigates it to the window.
+ */
+async function launchToPaint(
+  installation: AppInstallation,
+  selector: string,
+  env: Record<string, string> = {},
+): Promise<{ element: number; fcp: number }> {
+  const port = await freePort();
+  const started = now();
+  const run = startApp(installation, { env, args: [`--remote-debugging-port=${port}`] });
+  let exited = false;
+  void run.exit.then(() => (exited = true));
+  let cdp: Awaited<ReturnType<typeof rawCdp>> | undefined;
+  try {
+    for (;;) {
+      if (exited) throw new Error(`the application ended before its window: ${run.stderr()}`);
+      try {
+        const targets = (await (
+          await fetch(`http://127.0.0.1:${port}/json/list`)
+        ).json()) as Array<{
+          type: string;
+          webSocketDebuggerUrl: string;
+        }>;
+        const first = targets.find((target) => target.type === 'page');
+        if (first) {
+          cdp = await rawCdp(first.webSocketDebuggerUrl);
+          break;
+        }
+      } catch {
+        // Chromium is not listening yet.
+      }
+      await sleep(5);
+    }
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: paintScript(selector) });
+    const href = String(await cdp.evaluate('location.href'));
+    if (href.startsWith(APP_ORIGIN)) throw new Error('the window loaded before the paint script');
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (exited) throw new Error(`the application ended before its window: ${run.stderr()}`);
+      const record = (await cdp.evaluate(`globalThis.${PAINT_KEY}`).catch(() => undefined)) as
+        { element: number; fcp: number } | undefined;
+      if (record?.element && record.fcp) {
+        return { element: record.element - started, fcp: record.fcp - started };
+      }
+      if (Date.now() > deadline) throw new Error(`${selector} did not show`);
+      await sleep(20);
+    }
+  } finally {
+    cdp?.close();
+    run.child.kill('SIGTERM');
+    await run.exit;
+    await killRunningApps();
+  }
+}
+
+const WELCOME_HEADING = '[data-testid="welcome-flow"] h1';
+const START_COMPOSER = '.startView .composerRichInput';
+
+/**
+ * The first window of a fresh installation (the welcome flow's first heading) and of an onboarded
+ * one with a model key sealed (the start view's composer), each against a bare Chromium's first
+ * paint of a trivial page, alternating.
+ */
+async function startupPaints(runs: number, compileCache: string): Promise<void> {
+  const fresh = async () => {
+    const installation = createInstallation();
+    const cacheDir = path.join(installation.stateDir, 'cache', 'compile');
+    if (fs.existsSync(compileCache)) fs.cpSync(compileCache, cacheDir, { recursive: true });
+    try {
+      return await launchToPaint(installation, WELCOME_HEADING);
+    } finally {
+      installation.remove();
+    }
+  };
+  // A person's onboarded start: a later start of a folder whose first start ran its migrations.
+  const onboarded = createInstallation();
+  markOnboardingDone(onboarded);
+  const server = await startFakeModelServer({ replies: [], recordRequests: false });
+  const keyring = await startKeyring(onboarded.home);
+  try {
+    saveModelConfiguration(onboarded, keyring.env, server.anthropicBaseUrl, 'sk-bench-0123456789');
+    await fresh();
+    await launchToPaint(onboarded, START_COMPOSER, keyring.env);
+    await barePaint();
+    const welcome: number[] = [];
+    const welcomeFcp: number[] = [];
+    const composer: number[] = [];
+    const bare: number[] = [];
+    const welcomeRatio: number[] = [];
+    const composerRatio: number[] = [];
+    for (let index = 0; index < runs; index += 1) {
+      const w = await fresh();
+      const b = (await barePaint()).element;
+      const c = (await launchToPaint(onboarded, START_COMPOSER, keyring.env)).element;
+      welcome.push(w.element);
+      welcomeFcp.push(w.fcp);
+      composer.push(c);
+      bare.push(b);
+      welcomeRatio.push(w.element / b);
+      composerRatio.push(c / b);
+    }
+    const w = stats(welcomeRatio);
+    const c = stats(composerRatio);
+    const median = (values: number[]) => fmt(stats(values).median, 0);
+    report({
+      name: "start-up, spawn to the welcome flow's first heading drawn (fresh folder) / bare Chromium's first paint of a trivial page",
+      measured: `${fmt(w.median, 2)}× (${median(welcome)} ms / ${median(bare)} ms; ratios ${fmt(w.min, 2)}–${fmt(w.max, 2)}, n=${runs}; the window's first contentful paint ${median(welcomeFcp)} ms)`,
+      target: '≤ 1.3×',
+      met: w.median <= 1.3,
+    });
+    report({
+      name: "start-up, spawn to the start view's composer drawn (onboarded, model key sealed) / bare Chromium's first paint of a trivial page",
+      measured: `${fmt(c.median, 2)}× (${median(composer)} ms / ${median(bare)} ms; ratios ${fmt(c.min, 2)}–${fmt(c.max, 2)}, n=${runs})`,
+      target: '≤ 1.3×',
+      met: c.median <= 1.3,
+    });
+  } finally {
+    await killRunningApps();
+    await keyring.stop();
+    await server.close();
+    onboarded.remove();
+  }
+}
+
 const SETTLED_AFTER_MS = 12_000;
 
 async function startup(runs = 5): Promise<void> {
@@ -332,6 +513,7 @@ async function startup(runs = 5): Promise<void> {
     target: '≤ 1.2×',
     met: r.median <= 1.2,
   });
+  await startupPaints(runs, compileCache);
   // `npm start` with nothing changed since the last build: its set-up check and build check
   // before the same main process.
   await once('start');

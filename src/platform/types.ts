@@ -154,8 +154,9 @@ export interface WindowManager {
   /**
    * Starts what the first window needs (the browser engine) without opening a window; the
    * browser session's proxy must be set first. Idempotent; a failure surfaces at the first window.
+   * Settles once the engine's process runs (its handshake still to come) or its launch ended.
    */
-  prepare(): void;
+  prepare(): Promise<void>;
 }
 
 export type PageEvent =

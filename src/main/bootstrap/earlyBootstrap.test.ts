@@ -176,8 +176,10 @@ describe('the early bootstrap', () => {
     'starts the browser engine early with the saved proxy: %s',
     async (_name, settings, argv, prepared) => {
       if (settings !== undefined) writeSettings(settings);
-      const { shell } = await boot({ argv });
+      const { shell, early } = await boot({ argv });
       expect(shell.windows.prepared).toEqual(prepared);
+      // The composition's import waits for the engine's process only when one was started.
+      expect(early.engineStarting !== undefined).toBe(prepared.length > 0);
     },
   );
 

@@ -45,6 +45,8 @@ export interface EarlyBootstrap {
   readonly earlyVmpOpen: VmpOpenInbox;
   /** The core start-up migrations, already running on their own thread. */
   readonly coreMigrations?: CoreMigrationRun;
+  /** Settles once the engine started early runs its process; absent when it did not start. */
+  readonly engineStarting?: Promise<void>;
   readonly config: AppConfig;
   readonly platform: DesktopPlatform;
   /** The process's own arguments, after the runtime and entry script. */
@@ -194,6 +196,7 @@ export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<Early
 
   // The doctor opens no window and migrates nothing by itself; a denied instance ends.
   let coreMigrations: CoreMigrationRun | undefined;
+  let engineStarting: Promise<void> | undefined;
   if (hasSingleInstanceLock && !hasSwitch(args, '--doctor')) {
     // First, so they run while Playwright loads and Chromium starts.
     coreMigrations = deps.startCoreMigrations?.(
@@ -206,7 +209,7 @@ export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<Early
     try {
       if (proxy) {
         platform.session.setProxy(proxy);
-        platform.windows.prepare();
+        engineStarting = platform.windows.prepare();
       }
     } catch {
       // Rules the session refuses: the ready sequence's proxy decides, the engine starts then.
@@ -220,6 +223,7 @@ export async function runEarlyBootstrap(deps: EarlyBootstrapDeps): Promise<Early
     hasSingleInstanceLock,
     earlyVmpOpen,
     ...(coreMigrations ? { coreMigrations } : {}),
+    ...(engineStarting ? { engineStarting } : {}),
     config,
     platform,
     args,

@@ -1,14 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EarlyBootstrap } from './earlyBootstrap.js';
-import { launchMainProcess, resetLaunchForTests } from './mainProcess.js';
+import { ENGINE_START_WAIT_MS, launchMainProcess, resetLaunchForTests } from './mainProcess.js';
 import type { Composition } from './mainProcessComposition.js';
 
 beforeEach(() => resetLaunchForTests());
 
-function launch(locked: boolean, init: () => Promise<Composition>) {
+function launch(locked: boolean, init: () => Promise<Composition>, engineStarting?: Promise<void>) {
   const trace: string[] = [];
   let loads = 0;
-  const early = { hasSingleInstanceLock: locked } as EarlyBootstrap;
+  const early = {
+    hasSingleInstanceLock: locked,
+    ...(engineStarting ? { engineStarting } : {}),
+  } as EarlyBootstrap;
   const deps = {
     checkpoint: (stage: string) => trace.push(stage),
     failure: (error: unknown) => trace.push(`failed:${(error as Error).message}`),
@@ -29,6 +32,35 @@ describe('launching the composition', () => {
     expect(await first).toBe(composition);
     expect(loads()).toBe(1);
     expect(trace).toEqual(['composition-import', 'composition-init', 'composition-initialized']);
+  });
+
+  it("loads it once the engine's process runs, or after a bounded wait for it", async () => {
+    vi.useFakeTimers();
+    try {
+      let engineRuns!: () => void;
+      const starting = launch(
+        true,
+        async () => ({}) as Composition,
+        new Promise<void>((done) => (engineRuns = done)),
+      );
+      const launched = starting.run();
+      await vi.advanceTimersByTimeAsync(ENGINE_START_WAIT_MS - 1);
+      expect([starting.trace, starting.loads()]).toEqual([[], 0]);
+      engineRuns();
+      await launched;
+      expect(starting.loads()).toBe(1);
+
+      resetLaunchForTests();
+      const stuck = launch(true, async () => ({}) as Composition, new Promise<void>(() => {}));
+      const waiting = stuck.run();
+      await vi.advanceTimersByTimeAsync(ENGINE_START_WAIT_MS - 1);
+      expect(stuck.loads()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await waiting;
+      expect(stuck.loads()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does nothing without the single-instance lock', async () => {

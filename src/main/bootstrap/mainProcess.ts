@@ -21,6 +21,19 @@ export interface LaunchDeps {
 
 let launch: Promise<Composition | undefined> | undefined;
 
+export const ENGINE_START_WAIT_MS = 150;
+
+function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, ms);
+    const finish = () => {
+      clearTimeout(timer);
+      done();
+    };
+    work.then(finish, finish);
+  });
+}
+
 export function launchMainProcess(
   early: EarlyBootstrap,
   deps: LaunchDeps = {},
@@ -34,6 +47,10 @@ async function runLaunch(early: EarlyBootstrap, deps: LaunchDeps): Promise<Compo
   const checkpoint = deps.checkpoint ?? startupCheckpoint;
   const failure = deps.failure ?? startupFailure;
   try {
+    // The composition's compile holds the main thread for a few hundred milliseconds, and the
+    // engine's launch advances only between tasks: its process is started first, so Chromium
+    // boots meanwhile. Bounded, so a slow spawn costs no more than this.
+    if (early.engineStarting) await settledWithin(early.engineStarting, ENGINE_START_WAIT_MS);
     checkpoint('composition-import');
     // Loaded only here: a denied or failed early start never evaluates the composition's imports.
     const composition = await (

@@ -7,6 +7,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -123,6 +125,71 @@ describe('launching Chromium', () => {
         '--app=about:blank',
       ],
     ]);
+  });
+});
+
+describe('the engine process started early', () => {
+  const spawned = (command: string) => {
+    const child = spawn(command, [], { stdio: 'ignore' });
+    return { child, running: once(child, 'spawn') };
+  };
+  const exited = (child: ChildProcess) =>
+    child.exitCode !== null || child.signalCode !== null ? undefined : once(child, 'exit');
+
+  it("settles once Chromium's own process runs, before the launch ends; another process is not it", async () => {
+    const bin = tempDir();
+    const chromium = executableIn(bin, 'chromium');
+    let finishLaunch!: () => void;
+    const children: ChildProcess[] = [];
+    const launch = (async () => {
+      const other = spawned('/bin/true');
+      children.push(other.child);
+      // The watcher heard this spawn first: it subscribed before the child existed.
+      await other.running;
+      await Promise.resolve();
+      expect(started).toBe(false);
+      const engineProcess = spawned(chromium);
+      children.push(engineProcess.child);
+      await new Promise<void>((done) => (finishLaunch = done));
+      throw new Error('handshake refused');
+    }) as unknown as LaunchFunction;
+    const engine = new ChromiumEngine({
+      mode: 'headless',
+      profileDir: join(tempDir(), 'window-profile'),
+      findExecutable: () => chromium,
+      switches: new EngineSwitches(),
+      appName: () => 'Varlo Dev',
+      router: new SchemeRouterImpl(() => undefined),
+      log: () => undefined,
+      onPage: () => undefined,
+      launch,
+    });
+    await expect(engine.whenProcessStarted()).resolves.toBeUndefined();
+    let started = false;
+    const session = engine.ensure();
+    session.catch(() => undefined);
+    await engine.whenProcessStarted().then(() => (started = true));
+    expect(finishLaunch).toBeTypeOf('function');
+    finishLaunch();
+    await expect(session).rejects.toMatchObject({ reason: 'launch-failed' });
+    await Promise.all(children.map(exited));
+  });
+
+  it('settles when the launch fails before any process ran', async () => {
+    const engine = new ChromiumEngine({
+      mode: 'headless',
+      profileDir: join(tempDir(), 'window-profile'),
+      findExecutable: () => undefined,
+      switches: new EngineSwitches(),
+      appName: () => 'Varlo Dev',
+      router: new SchemeRouterImpl(() => undefined),
+      log: () => undefined,
+      onPage: () => undefined,
+    });
+    const session = engine.ensure();
+    const started = engine.whenProcessStarted();
+    await expect(session).rejects.toMatchObject({ reason: 'not-found' });
+    await expect(started).resolves.toBeUndefined();
   });
 });
 

@@ -15,6 +15,8 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { hostname } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -182,6 +184,9 @@ export class ChromiumEngine {
   private closing: Promise<void> | undefined;
   /** The browser session's switches the running engine was launched with. */
   private launchedSessionArgs: string | undefined;
+  /** Settles once the current launch's Chromium process runs, or the launch ended. */
+  private processStarted: Promise<void> | undefined;
+  private executablePath: string | undefined;
 
   constructor(deps: ChromiumEngineDeps) {
     this.deps = deps;
@@ -204,11 +209,28 @@ export class ChromiumEngine {
     if (!this.session) {
       const starting = (this.closing ?? Promise.resolve()).then(() => this.start());
       this.session = starting;
+      let started!: () => void;
+      this.processStarted = new Promise<void>((resolve) => (started = resolve));
+      const stopWatching = watchSpawn(() => this.executablePath, started);
+      void starting.then(
+        () => started(),
+        () => started(),
+      );
+      void this.processStarted.then(stopWatching);
       starting.catch(() => {
         if (this.session === starting) this.session = undefined;
       });
     }
     return this.session;
+  }
+
+  /**
+   * Settles once the Chromium process of the launch under way runs (its handshake still to come),
+   * or once that launch ended; at once when none is under way. The launch advances only between
+   * the main thread's tasks, so a caller about to run a long one waits for this first.
+   */
+  whenProcessStarted(): Promise<void> {
+    return this.session ? (this.processStarted ?? Promise.resolve()) : Promise.resolve();
   }
 
   /** Closes the context gracefully so window storage is flushed; bounded, then given up on. */
@@ -229,6 +251,7 @@ export class ChromiumEngine {
 
   private async start(): Promise<EngineSession> {
     const executablePath = this.deps.findExecutable();
+    this.executablePath = executablePath;
     if (!executablePath) throw new ChromiumUnavailableError('not-found');
     if (recoverProfileLock(this.deps.profileDir)) {
       this.deps.log({ level: 'info', name: 'platform.engine.staleProfileLockRemoved' });
@@ -298,6 +321,21 @@ export class ChromiumEngine {
       handleSIGHUP: false,
     });
   }
+}
+
+/**
+ * Calls `started` when a child process of `executable` has spawned; answers the unsubscribe. The
+ * launch library spawns Chromium itself, so its creation is seen on the runtime's channel.
+ */
+function watchSpawn(executable: () => string | undefined, started: () => void): () => void {
+  const onProcess = (message: unknown) => {
+    const child = (message as { process?: ChildProcess }).process;
+    child?.once('spawn', () => {
+      if (child.spawnfile && child.spawnfile === executable()) started();
+    });
+  };
+  subscribe('child_process', onProcess);
+  return () => unsubscribe('child_process', onProcess);
 }
 
 function sessionArgsKey(args: readonly string[]): string {

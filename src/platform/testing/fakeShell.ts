@@ -195,8 +195,9 @@ export class FakeWindowManager implements WindowManager {
   /** How often the engine was asked to start early, and with which browser-session proxy. */
   readonly prepared: BrowserProxySettings[] = [];
 
-  prepare(): void {
+  prepare(): Promise<void> {
     this.prepared.push(this.shell.session.proxySettings());
+    return Promise.resolve();
   }
 
   async closeAll(): Promise<boolean> {

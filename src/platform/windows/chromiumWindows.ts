@@ -193,10 +193,10 @@ export class ChromiumWindowManager implements WindowManager {
    * Starts the engine for the first window without opening one, so its launch overlaps the rest of
    * the start-up. A failed launch is left to the first window, which launches again and reports.
    */
-  prepare(): void {
-    void this.engineForWindow(this.live().length === 0)
-      .then((session) => this.prepareFirstPage(session))
-      .catch(() => undefined);
+  prepare(): Promise<void> {
+    const engine = this.engineForWindow(this.live().length === 0);
+    void engine.then((session) => this.prepareFirstPage(session)).catch(() => undefined);
+    return this.deps.engine.whenProcessStarted();
   }
 
   /** Binds what every window needs on the engine's first page while nothing waits for it. */

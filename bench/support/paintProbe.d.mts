@@ -1,0 +1,2 @@
+export const PAINT_KEY: string;
+export function paintScript(selector: string): string;
