@@ -308,8 +308,16 @@ async function rawCdp(url: string) {
     const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: unknown };
     if (message.id !== undefined) waiting.get(message.id)?.(message);
   });
+  // A page that goes (the application ended) answers nothing: its requests fail, so the run does.
+  socket.once('close', () => {
+    for (const settle of [...waiting.values()]) settle({ error: 'socket closed' });
+  });
   const send = (method: string, params: Record<string, unknown> = {}) =>
     new Promise<unknown>((resolve, reject) => {
+      if (socket.readyState !== WebSocket.OPEN) {
+        reject(new Error('socket closed'));
+        return;
+      }
       const id = (nextId += 1);
       waiting.set(id, (message) => {
         waiting.delete(id);
