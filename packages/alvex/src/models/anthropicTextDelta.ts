@@ -3,13 +3,12 @@ import type { RawMessageStreamEvent } from '@anthropic-ai/sdk/resources/messages
 const HEAD = '{"type":"content_block_delta","index":';
 const MIDDLE = ',"delta":{"type":"text_delta","text":';
 const QUOTE = 34;
-const BACKSLASH = 92;
 
 /**
  * A text delta event in the exact form the provider writes it, read without `JSON.parse` (most
  * of a stream's events, and the parse was the largest cost of each); anything else, or any
- * doubt, is undefined and the caller parses the whole event. The text itself is parsed as JSON
- * only when it holds an escape.
+ * doubt, is undefined and the caller parses the whole event. Only the text's own literal is
+ * parsed.
  */
 export function readTextDelta(data: string): RawMessageStreamEvent | undefined {
   if (!data.startsWith(HEAD) || !data.endsWith('}}')) return undefined;
@@ -28,24 +27,15 @@ export function readTextDelta(data: string): RawMessageStreamEvent | undefined {
   if (close <= open || data.charCodeAt(open) !== QUOTE || data.charCodeAt(close) !== QUOTE) {
     return undefined;
   }
-  let plain = true;
-  for (let index = open + 1; index < close; index += 1) {
-    const code = data.charCodeAt(index);
-    if (code === QUOTE || code === BACKSLASH || code < 32) {
-      plain = false;
-      break;
-    }
-  }
+  // Only the string is parsed: a fresh copy, where a slice would keep the whole chunk alive for
+  // as long as the reply it joins.
   let text: unknown;
-  if (plain) text = data.slice(open + 1, close);
-  else {
-    try {
-      text = JSON.parse(data.slice(open, close + 1));
-    } catch {
-      return undefined;
-    }
-    if (typeof text !== 'string') return undefined;
+  try {
+    text = JSON.parse(data.slice(open, close + 1));
+  } catch {
+    return undefined;
   }
+  if (typeof text !== 'string') return undefined;
   return {
     type: 'content_block_delta',
     index: Number(data.slice(from, at)),
