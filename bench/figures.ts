@@ -1305,7 +1305,7 @@ async function windowOpens(opens = 4, sessions = 1_000): Promise<void> {
         (row) =>
           performance
             .getEntriesByType('resource')
-            .filter((entry) => entry.name.endsWith('.js'))
+            .filter((entry): entry is PerformanceResourceTiming => entry.name.endsWith('.js'))
             .map((entry) => ({
               name: new URL(entry.name).pathname,
               start: Math.round(entry.startTime),
