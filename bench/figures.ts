@@ -1466,8 +1466,9 @@ async function firstList(sessions = 10_000): Promise<void> {
 
 // ------------------------------------------------------------------------ conversation scroll
 
+/** 5,000 rounds, the first 2,000 frames of the sweep from the top (the whole way takes minutes). */
 async function conversationScroll(): Promise<void> {
-  for (const figure of await conversationScrollFigures()) report(figure);
+  for (const figure of await conversationScrollFigures(3, 5_000, 2_000)) report(figure);
 }
 
 // ---------------------------------------------------------------------------- the window pages
@@ -1546,6 +1547,23 @@ async function windowOpens(opens = 4, sessions = 1_000): Promise<void> {
     await main.reload();
     await waitForMark(main, 'chatsRow');
     const started = await marksOf(main);
+    // BENCH_RESOURCES=FILE: the scripts that start loaded, with their request and response times.
+    if (process.env.BENCH_RESOURCES) {
+      const files = await main.evaluate(
+        (row) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry): entry is PerformanceResourceTiming => entry.name.endsWith('.js'))
+            .map((entry) => ({
+              name: new URL(entry.name).pathname,
+              start: Math.round(entry.startTime),
+              end: Math.round(entry.responseEnd),
+              before: performance.timeOrigin + entry.responseEnd < row,
+            })),
+        started.chatsRow!,
+      );
+      fs.writeFileSync(process.env.BENCH_RESOURCES, JSON.stringify(files, null, 1));
+    }
 
     const times: Array<{ total: number; page: number; afterStart: number }> = [];
     for (let open = 0; open < opens; open += 1) {

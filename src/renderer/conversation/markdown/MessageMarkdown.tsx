@@ -42,8 +42,8 @@ import type { MentionTarget } from '../../workbench/composerDocument.js';
 import { codeHighlighterPluginFor } from '../../lib/highlight/highlighterPlugin.js';
 import { toLoadableUrl } from '../../lib/imageSources.js';
 import { selectionWithin } from '../../lib/selection.js';
-import { useBotDirectory } from '../../timeline/botDirectory.js';
-import { useSpaceDirectory } from '../../timeline/spaceDirectory.js';
+import { useBotDirectory, type BotDirectoryEntry } from '../../timeline/botDirectory.js';
+import { useSpaceDirectory, type SpaceDirectoryEntry } from '../../timeline/spaceDirectory.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { useResolvedTheme } from '../../ui/theme/useResolvedTheme.js';
 import type { ResolvedTheme } from '../../ui/theme/themeApplication.js';
@@ -318,6 +318,11 @@ interface NameEntries {
   spaces: MentionTarget[];
 }
 
+// Streamdown keys its processor cache by the plugins' identities and writes every plugin option
+// out as JSON for each block it draws: the two steps with large options take none of their own.
+const sanitizeStep = () => rehypeSanitize(messageSanitizeSchema);
+const hardenStep = () => harden(messageHardenOptions);
+
 function buildRehypePlugins(
   basePath: string | undefined,
   sourceLines: boolean,
@@ -326,15 +331,60 @@ function buildRehypePlugins(
 ): Pluggable[] {
   const plugins: Pluggable[] = [defaultRehypePlugins.raw!, rehypeRewriteLocalImages(basePath)];
   if (basePath?.trim()) plugins.push(rehypeRewriteRelativeLinks(basePath));
-  plugins.push([rehypeSanitize, messageSanitizeSchema]);
+  plugins.push(sanitizeStep);
   if (defaultRehypePlugins.undoubleClobberPrefix) {
     plugins.push(defaultRehypePlugins.undoubleClobberPrefix);
   }
-  plugins.push(emojiImageStep, keepLocalImagesStep, [harden, messageHardenOptions]);
+  plugins.push(emojiImageStep, keepLocalImagesStep, hardenStep);
   plugins.push(restoreLocalImagesStep);
   plugins.push(tokenizeInlineRefs(names));
   if (inlineTokens?.length) plugins.push(rehypeInlineRefs({ tokens: inlineTokens }));
   if (sourceLines) plugins.push(sourceLineStep);
+  return plugins;
+}
+
+// One plugin list per set of inputs, so a chunk drawn again (a round scrolled back into view)
+// finds the processor it had; lists with inline tokens belong to one message and are not kept.
+const namesByDirectory = new WeakMap<object, WeakMap<object, NameEntries>>();
+const pluginLists = new Map<string, WeakMap<NameEntries, Pluggable[]>>();
+
+function directoryNames(
+  bots: readonly BotDirectoryEntry[],
+  spaces: readonly SpaceDirectoryEntry[],
+): NameEntries {
+  let bySpaces = namesByDirectory.get(bots);
+  if (!bySpaces) namesByDirectory.set(bots, (bySpaces = new WeakMap()));
+  let names = bySpaces.get(spaces);
+  if (!names) {
+    names = {
+      bots: bots.map((bot) => ({
+        id: bot.id,
+        title: typeof bot.title === 'string' ? bot.title : '',
+        ...(Array.isArray(bot.aliases) ? { aliases: bot.aliases as string[] } : {}),
+      })),
+      spaces: spaces.map((space) => {
+        const title = space.alias?.trim() || space.name;
+        return { id: space.id, title, ...(title !== space.name ? { aliases: [space.name] } : {}) };
+      }),
+    };
+    bySpaces.set(spaces, names);
+  }
+  return names;
+}
+
+function rehypePluginsFor(
+  basePath: string | undefined,
+  sourceLines: boolean,
+  names: NameEntries,
+  inlineTokens: readonly InlineToken[] | undefined,
+): Pluggable[] {
+  if (inlineTokens?.length) return buildRehypePlugins(basePath, sourceLines, names, inlineTokens);
+  const key = `${sourceLines ? 1 : 0}:${basePath ?? ''}`;
+  let byNames = pluginLists.get(key);
+  if (!byNames) pluginLists.set(key, (byNames = new WeakMap()));
+  let plugins = byNames.get(names);
+  if (!plugins)
+    byNames.set(names, (plugins = buildRehypePlugins(basePath, sourceLines, names, [])));
   return plugins;
 }
 
@@ -374,20 +424,7 @@ const MarkdownChunk = memo(function MarkdownChunk({
     () => prepareMarkdownSource(prepareChunk ? prepareChunk(text) : text),
     [text, prepareChunk],
   );
-  const names = useMemo<NameEntries>(
-    () => ({
-      bots: bots.map((bot) => ({
-        id: bot.id,
-        title: typeof bot.title === 'string' ? bot.title : '',
-        ...(Array.isArray(bot.aliases) ? { aliases: bot.aliases as string[] } : {}),
-      })),
-      spaces: spaces.map((space) => {
-        const title = space.alias?.trim() || space.name;
-        return { id: space.id, title, ...(title !== space.name ? { aliases: [space.name] } : {}) };
-      }),
-    }),
-    [bots, spaces],
-  );
+  const names = directoryNames(bots, spaces);
   const components = useMemo(
     () =>
       buildComponents({
@@ -402,7 +439,7 @@ const MarkdownChunk = memo(function MarkdownChunk({
   const labels = useMemo(() => markdownRendererLabels(locale), [locale]);
   const plugins = useMemo(() => buildPlugins(isAnimating, theme), [isAnimating, theme]);
   const rehypePlugins = useMemo(
-    () => buildRehypePlugins(localLinkBasePath, attachSourceLines, names, inlineTokens),
+    () => rehypePluginsFor(localLinkBasePath, attachSourceLines, names, inlineTokens),
     [localLinkBasePath, attachSourceLines, names, inlineTokens],
   );
   const animate = isAnimating && !suppressAnimation;
