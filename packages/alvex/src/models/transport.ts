@@ -11,9 +11,10 @@
  *   not resolve for this request;
  * - a request that goes direct (no proxy, or a loopback host) goes out through `node:http(s)`
  *   with kept-alive connections; only a proxied one loads undici (its WebAssembly HTTP parser and
- *   its own fetch classes held about 12 MiB more of the core's resident size). Either way it is
- *   answered as a fetch `Response`; failures look like fetch's to the SDKs ("fetch failed" with
- *   the transport's error as its cause, or an abort).
+ *   its own fetch classes held about 12 MiB more of the core's resident size). Either way the
+ *   SDKs get a fetch `Response` and the Anthropic messages post (`post`) the body's chunks;
+ *   failures look like fetch's ("fetch failed" with the transport's error as its cause, or an
+ *   abort).
  */
 import type * as Http from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
