@@ -61,6 +61,85 @@ describe('the direct messages post', () => {
   });
 });
 
+describe('the direct messages post without fetch', () => {
+  const FETCH_GLOBALS = [
+    'fetch',
+    'Headers',
+    'Request',
+    'Response',
+    'ReadableStream',
+    'TextDecoderStream',
+  ];
+
+  /** Runs `act` with every fetch global watched; the names it read. */
+  async function watchingFetchGlobals(act: () => Promise<void>): Promise<string[]> {
+    const touched: string[] = [];
+    const saved = FETCH_GLOBALS.map(
+      (name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const,
+    );
+    for (const [name, descriptor] of saved) {
+      const value = descriptor?.get ? descriptor.get.call(globalThis) : descriptor?.value;
+      Object.defineProperty(globalThis, name, {
+        configurable: true,
+        get: () => {
+          touched.push(name);
+          return value;
+        },
+      });
+    }
+    try {
+      await act();
+    } finally {
+      for (const [name, descriptor] of saved) {
+        if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+      }
+    }
+    return touched;
+  }
+
+  it("streams, fails in the stream and fails by status without touching fetch's classes", async () => {
+    // A base URL no other test used, so its client is made while watched too.
+    const baseURL = `${server.anthropicBaseUrl}/`;
+    const outcomes: unknown[] = [];
+    const touched = await watchingFetchGlobals(async () => {
+      for (const reply of [
+        { steps: [{ type: 'text' as const, deltas: ['o', 'k'] }] },
+        {
+          steps: [
+            { type: 'text' as const, text: 'a' },
+            { type: 'streamError' as const, errorType: 'overloaded_error' },
+          ],
+        },
+        { error: { status: 429, retryAfter: '3', headers: { 'request-id': 'req_9' } } },
+      ]) {
+        server.enqueue(reply);
+        const transport = new RequestTransport({ headerNames: Object.keys(OURS) });
+        try {
+          const events = (await drain(await postMessages(baseURL, BODY, OURS, transport))) as {
+            type: string;
+          }[];
+          outcomes.push(events.map((event) => event.type).join(' '));
+        } catch (error) {
+          const failure = error as { status?: number; requestID?: string; error?: unknown };
+          outcomes.push({ status: failure.status, requestID: failure.requestID });
+        } finally {
+          outcomes.push(transport.response?.headers.get('Retry-After') ?? null);
+          transport.dispose();
+        }
+      }
+    });
+    expect(touched).toEqual([]);
+    expect(outcomes).toEqual([
+      'message_start content_block_start content_block_delta content_block_delta content_block_stop message_delta message_stop',
+      null,
+      { status: undefined, requestID: expect.stringMatching(/^req_/) },
+      null,
+      { status: 429, requestID: 'req_9' },
+      '3',
+    ]);
+  });
+});
+
 describe('serverSentEvents', () => {
   const decode = async (chunks: string[]) => {
     async function* body() {

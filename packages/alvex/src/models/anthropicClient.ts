@@ -4,11 +4,30 @@
  */
 import { BaseAnthropic } from '@anthropic-ai/sdk/client';
 import { APIError } from '@anthropic-ai/sdk/error';
+import { VERSION } from '@anthropic-ai/sdk/version';
 import type { RawMessageStreamEvent } from '@anthropic-ai/sdk/resources/messages';
 import { SDK_TIMEOUT_MS } from './protocolContext.js';
 import { readTextDelta } from './anthropicTextDelta.js';
 import { ServerSentEventDecoder } from './sseEvents.js';
-import type { RequestTransport } from './transport.js';
+import type { HeaderReader, RequestTransport } from './transport.js';
+
+/** The SDK's names of the platforms and architectures the core runs on. */
+const PLATFORMS: Partial<Record<string, string>> = {
+  darwin: 'MacOS',
+  win32: 'Windows',
+  linux: 'Linux',
+  freebsd: 'FreeBSD',
+  openbsd: 'OpenBSD',
+  android: 'Android',
+};
+const ARCHES: Partial<Record<string, string>> = {
+  x32: 'x32',
+  x64: 'x64',
+  arm: 'arm',
+  arm64: 'arm64',
+};
+/** The API version the SDK sends (a test compares these headers with the SDK's own). */
+const API_VERSION = '2026-10-21';
 
 class RequestScopedAnthropic extends BaseAnthropic {
   private ownHeaders: Promise<Record<string, string>> | undefined;
@@ -22,11 +41,47 @@ class RequestScopedAnthropic extends BaseAnthropic {
    * platform headers), made once: none of them depends on the request.
    */
   fixedHeaders(): Promise<Record<string, string>> {
+    if (this.ownHeaders) return this.ownHeaders;
+    const made = this.composedHeaders();
+    this.ownHeaders = made;
+    // A failure is the request's; the next request builds them again.
+    made.catch(() => {
+      if (this.ownHeaders === made) this.ownHeaders = undefined;
+    });
+    return made;
+  }
+
+  /**
+   * The SDK's own headers composed here: its builder makes a fetch `Headers`, whose first use
+   * loads Node's own undici with `http2`, `zlib` and `assert` (about 7.5 MiB kept). Headers from
+   * the environment, or a platform this table does not name, take the SDK's builder.
+   */
+  private composedHeaders(): Promise<Record<string, string>> {
+    const os = PLATFORMS[process.platform];
+    const arch = ARCHES[process.arch];
+    if (os && arch && !process.env.ANTHROPIC_CUSTOM_HEADERS?.trim()) {
+      return Promise.resolve({
+        accept: 'application/json',
+        'anthropic-version': API_VERSION,
+        'user-agent': this.getUserAgent(),
+        'x-stainless-arch': arch,
+        'x-stainless-lang': 'js',
+        'x-stainless-os': os,
+        'x-stainless-package-version': VERSION,
+        'x-stainless-retry-count': '0',
+        'x-stainless-runtime': 'node',
+        'x-stainless-runtime-version': process.version,
+        'x-stainless-timeout': String(Math.trunc(SDK_TIMEOUT_MS / 1000)),
+      });
+    }
+    return this.builtHeaders();
+  }
+
+  private builtHeaders(): Promise<Record<string, string>> {
     // Private in the SDK's types; the same call its own requests make.
     const build = (this as unknown as { buildHeaders: (options: unknown) => Promise<Headers> })
       .buildHeaders;
-    if (this.ownHeaders) return this.ownHeaders;
-    const made = build
+    return build
       .call(this, {
         options: { method: 'post', path: MESSAGES_PATH, headers: { Authorization: null } },
         method: 'post',
@@ -35,12 +90,6 @@ class RequestScopedAnthropic extends BaseAnthropic {
         timeout: SDK_TIMEOUT_MS,
       })
       .then((headers) => Object.fromEntries(headers));
-    this.ownHeaders = made;
-    // A failure is the request's; the next request builds them again.
-    made.catch(() => {
-      if (this.ownHeaders === made) this.ownHeaders = undefined;
-    });
-    return made;
   }
 }
 
@@ -104,13 +153,8 @@ export async function postMessages(
   for (const [name, value] of Object.entries(headers)) outgoing[name.toLowerCase()] = value;
   outgoing['content-type'] = 'application/json';
   const url = baseURL + (baseURL.endsWith('/') ? MESSAGES_PATH.slice(1) : MESSAGES_PATH);
-  const response = await transport.fetch(url, {
-    method: 'POST',
-    headers: outgoing,
-    body: body as never,
-    signal: transport.controller.signal,
-  });
-  if (!response.ok) {
+  const response = await transport.post(url, outgoing, body);
+  if (response.status < 200 || response.status > 299) {
     const text = transport.errorBody ?? '';
     let json: unknown;
     try {
@@ -122,18 +166,19 @@ export async function postMessages(
       response.status,
       json as object | undefined,
       json === undefined ? text : undefined,
-      response.headers,
+      response.headers as never,
     );
   }
-  return events(response);
+  return events(response.chunks, response.headers);
 }
 
-async function* events(response: Response): AsyncGenerator<RawMessageStreamEvent, void> {
-  const source = response.body;
-  if (!source) return;
+async function* events(
+  source: AsyncIterable<Uint8Array>,
+  headers: HeaderReader,
+): AsyncGenerator<RawMessageStreamEvent, void> {
   try {
     const decoder = new ServerSentEventDecoder();
-    for await (const chunk of source as unknown as AsyncIterable<Uint8Array>) {
+    for await (const chunk of source) {
       for (const sse of decoder.push(chunk)) {
         if (sse.event === 'ping' || sse.event === null) continue;
         if (sse.event === 'error') {
@@ -149,7 +194,7 @@ async function* events(response: Response): AsyncGenerator<RawMessageStreamEvent
             undefined,
             errorBody as object,
             undefined,
-            response.headers,
+            headers as never,
             type as never,
           );
         }

@@ -16,7 +16,7 @@ import {
   type AgentErrorDetail,
   type AgentErrorTransport,
 } from '../protocol/agentErrors.js';
-import { TimeoutError, type RequestTransport } from './transport.js';
+import { TimeoutError, type HeaderReader, type RequestTransport } from './transport.js';
 import type { MessageDiagnostic, ModelSpec } from './types.js';
 
 const MESSAGE_LIMIT = 4_000;
@@ -65,7 +65,7 @@ const CONTEXT_OVERFLOW = [
 ];
 
 export function parseRetryAfter(
-  headers: Headers | undefined,
+  headers: HeaderReader | undefined,
   now = Date.now(),
 ): number | undefined {
   if (!headers) return undefined;
@@ -80,7 +80,7 @@ export function parseRetryAfter(
   return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }
 
-export function readRequestId(headers: Headers | undefined): string | undefined {
+export function readRequestId(headers: HeaderReader | undefined): string | undefined {
   return (
     headers?.get('request-id') ??
     headers?.get('x-request-id') ??

@@ -11,9 +11,10 @@
  *   not resolve for this request;
  * - a request that goes direct (no proxy, or a loopback host) goes out through `node:http(s)`
  *   with kept-alive connections; only a proxied one loads undici (its WebAssembly HTTP parser and
- *   its own fetch classes held about 12 MiB more of the core's resident size). Either way it is
- *   answered as a fetch `Response`; failures look like fetch's to the SDKs ("fetch failed" with
- *   the transport's error as its cause, or an abort).
+ *   its own fetch classes held about 12 MiB more of the core's resident size). Either way the
+ *   SDKs get a fetch `Response` and the Anthropic messages post (`post`) the body's chunks;
+ *   failures look like fetch's ("fetch failed" with the transport's error as its cause, or an
+ *   abort).
  */
 import type * as Http from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -157,6 +158,46 @@ export function isLoopbackHost(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+/** What the failure reports read of a response's headers: `Headers.get`. */
+export interface HeaderReader {
+  get(name: string): string | null;
+}
+
+const HTTP_WHITESPACE_EDGES = /^[\t\n\r ]+|[\t\n\r ]+$/g;
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const INVALID_VALUE = /[\0\r\n]/;
+
+/** Received headers as a plain map, read as `Headers.get` reads them (repeated values joined). */
+class ReceivedHeaders implements HeaderReader {
+  private readonly values = new Map<string, string>();
+
+  constructor(headers: Answer['headers']) {
+    for (const [given, value] of Object.entries(headers)) {
+      if (value === undefined) continue;
+      const name = given.toLowerCase();
+      for (const item of Array.isArray(value) ? value : [value]) {
+        const text = String(item).replace(HTTP_WHITESPACE_EDGES, '');
+        const kept = this.values.get(name);
+        this.values.set(name, kept === undefined ? text : `${kept}, ${text}`);
+      }
+    }
+  }
+
+  get(name: string): string | null {
+    return this.values.get(name.toLowerCase()) ?? null;
+  }
+}
+
+const NO_CHUNKS: AsyncIterable<Uint8Array> = {
+  [Symbol.asyncIterator]: () => ({ next: () => Promise.resolve({ value: undefined, done: true }) }),
+};
+
+/** Milliseconds of a monotonic clock: `performance.now()` would load Node's performance modules. */
+function monotonicMs(): number {
+  const [seconds, nanoseconds] = process.hrtime();
+  return seconds * 1e3 + nanoseconds / 1e6;
+}
+
 export class TimeoutError extends Error {
   constructor(readonly phase: 'headers' | 'stream') {
     super(
@@ -182,7 +223,7 @@ export interface RequestTransportOptions {
 export class RequestTransport {
   readonly controller = new AbortController();
   timedOut: TimeoutError | undefined;
-  response: { status: number; headers: Headers } | undefined;
+  response: { status: number; headers: HeaderReader } | undefined;
   /** Body text of an HTTP error answer (read here so its shape can be judged). */
   errorBody: string | undefined;
   private readonly allowed: Set<string>;
@@ -207,14 +248,75 @@ export class RequestTransport {
     for (const [name, value] of new Headers(init?.headers)) {
       if (this.allowed.has(name) || SDK_TRANSPORT_HEADERS.test(name)) outgoing[name] = value;
     }
+    const answer = await this.send(url, init?.method ?? 'GET', outgoing, init?.body, init?.signal);
+    const received = new Headers();
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (Array.isArray(value)) for (const item of value) received.append(name, item);
+      else if (value !== undefined) received.append(name, String(value));
+    }
+    if (answer.status >= 400) {
+      return new Response(this.errorBody, { status: answer.status, headers: received });
+    }
+    return new Response(this.watch(answer.body), { status: answer.status, headers: received });
+  };
+
+  /**
+   * A POST answered without fetch's classes (which load Node's own undici, with `http2`, `zlib`
+   * and `assert`, about 7.5 MiB): the same headers leave as through `fetch`, and the body comes
+   * as its chunks, with the same time-outs, back-pressure and failures as `fetch`'s stream.
+   */
+  async post(
+    url: string,
+    headers: Record<string, string>,
+    body: Buffer,
+  ): Promise<{ status: number; headers: HeaderReader; chunks: AsyncIterable<Uint8Array> }> {
+    const outgoing = this.filterPlain(headers);
+    const answer = await this.send(new URL(url), 'POST', outgoing, body, undefined);
+    const status = answer.status;
+    if (status >= 400) return { status, headers: this.response!.headers, chunks: NO_CHUNKS };
+    if (status === 204 || status === 205 || status === 304) {
+      // As fetch's `Response` refuses a body for these.
+      throw new TypeError(`Response constructor: Invalid response status code ${status}`);
+    }
+    return { status, headers: this.response!.headers, chunks: this.chunks(answer.body) };
+  }
+
+  /**
+   * The header filter of `fetch`, for a plain record: names as `Headers` gives them (lower case,
+   * sorted, values trimmed). A name or value `Headers` refuses is handed to it, so it throws as
+   * `fetch` would.
+   */
+  private filterPlain(headers: Record<string, string>): Record<string, string> {
+    const values = new Map<string, string>();
+    for (const [given, raw] of Object.entries(headers)) {
+      const value = raw.replace(HTTP_WHITESPACE_EDGES, '');
+      if (!HEADER_NAME.test(given) || INVALID_VALUE.test(value)) new Headers(headers);
+      const name = given.toLowerCase();
+      const kept = values.get(name);
+      values.set(name, kept === undefined ? value : `${kept}, ${value}`);
+    }
+    const outgoing: Record<string, string> = {};
+    for (const name of [...values.keys()].sort()) {
+      if (this.allowed.has(name) || SDK_TRANSPORT_HEADERS.test(name))
+        outgoing[name] = values.get(name)!;
+    }
+    return outgoing;
+  }
+
+  private async send(
+    url: URL,
+    method: string,
+    outgoing: Record<string, string>,
+    requestBody: unknown,
+    callerSignal: AbortSignal | null | undefined,
+  ): Promise<Answer> {
     const proxy = isLoopbackHost(url.hostname) ? undefined : await this.proxy();
     await this.options.sendAfter;
     this.arm('headers');
-    const signal = init?.signal
-      ? AbortSignal.any([init.signal, this.controller.signal])
+    const signal = callerSignal
+      ? AbortSignal.any([callerSignal, this.controller.signal])
       : this.controller.signal;
-    const method = init?.method ?? 'GET';
-    const body = (init?.body as string | undefined) ?? undefined;
+    const body = (requestBody as string | undefined) ?? undefined;
     let answer: Answer;
     try {
       if (proxy) {
@@ -237,12 +339,7 @@ export class RequestTransport {
       this.disarm();
     }
     const status = answer.status;
-    const received = new Headers();
-    for (const [name, value] of Object.entries(answer.headers)) {
-      if (Array.isArray(value)) for (const item of value) received.append(name, item);
-      else if (value !== undefined) received.append(name, String(value));
-    }
-    this.response = { status, headers: received };
+    this.response = { status, headers: new ReceivedHeaders(answer.headers) };
     if (status >= 400) {
       this.arm('stream');
       try {
@@ -251,10 +348,9 @@ export class RequestTransport {
         this.disarm();
       }
       this.settled = true;
-      return new Response(this.errorBody, { status, headers: received });
     }
-    return new Response(this.watch(answer.body), { status, headers: received });
-  };
+    return answer;
+  }
 
   /** The dispatcher of the proxy a remote host is reached through, if there is one. */
   private async proxy(): Promise<Dispatcher | undefined> {
@@ -290,7 +386,7 @@ export class RequestTransport {
           const chunk = waiting.length === 1 ? waiting[0]! : Buffer.concat(waiting);
           waiting = [];
           if (finished) return;
-          this.lastActivity = performance.now();
+          this.lastActivity = monotonicMs();
           controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
           if ((controller.desiredSize ?? 1) <= 0) body.pause();
         };
@@ -334,13 +430,111 @@ export class RequestTransport {
     });
   }
 
+  /**
+   * The body's chunks without a web stream, read as `watch`'s stream is: the chunks of one socket
+   * read come as one, the socket pauses while a chunk waits unread, an error drops what waits,
+   * and leaving the loop early destroys the body.
+   */
+  private chunks(body: Readable): AsyncIterable<Uint8Array> {
+    this.arm('stream');
+    let finished = false;
+    let failure: { error: unknown } | undefined;
+    let closed = false;
+    let waiting: Buffer[] = [];
+    const queue: Uint8Array[] = [];
+    let reader:
+      | { resolve: (result: IteratorResult<Uint8Array>) => void; reject: (error: unknown) => void }
+      | undefined;
+    const settle = () => {
+      const woken = reader;
+      if (!woken) return;
+      if (queue.length > 0) {
+        reader = undefined;
+        woken.resolve({ value: queue.shift()!, done: false });
+      } else if (failure) {
+        reader = undefined;
+        woken.reject(failure.error);
+      } else if (closed) {
+        reader = undefined;
+        woken.resolve({ value: undefined, done: true });
+      }
+    };
+    const deliver = () => {
+      if (waiting.length === 0) return;
+      const chunk = waiting.length === 1 ? waiting[0]! : Buffer.concat(waiting);
+      waiting = [];
+      if (finished) return;
+      this.lastActivity = monotonicMs();
+      queue.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      if (reader) settle();
+      else body.pause();
+    };
+    const fail = (error: unknown) => {
+      queue.length = 0;
+      failure = { error };
+      settle();
+    };
+    body.on('data', (chunk: Buffer) => {
+      if (finished) return;
+      waiting.push(chunk);
+      if (waiting.length === 1) queueMicrotask(deliver);
+    });
+    body.once('end', () => {
+      if (finished) return;
+      deliver();
+      finished = true;
+      this.settled = !this.timedOut;
+      this.disarm();
+      if (this.timedOut) fail(this.timedOut);
+      else {
+        closed = true;
+        settle();
+      }
+    });
+    body.once('error', (error) => {
+      if (finished) return;
+      finished = true;
+      this.disarm();
+      fail(this.timedOut ?? error);
+    });
+    body.once('close', () => {
+      if (finished) return;
+      finished = true;
+      this.disarm();
+      fail(this.timedOut ?? Object.assign(new Error('other side closed'), { code: 'ECONNRESET' }));
+    });
+    const cancel = () => {
+      if (!finished) {
+        finished = true;
+        this.disarm();
+        body.destroy();
+      }
+      queue.length = 0;
+      closed = true;
+    };
+    const iterator: AsyncIterator<Uint8Array> = {
+      next: () =>
+        new Promise((resolve, reject) => {
+          reader = { resolve, reject };
+          settle();
+          // As a web stream pulls once its queue is empty.
+          if (queue.length === 0 && !finished && body.isPaused()) body.resume();
+        }),
+      return: () => {
+        cancel();
+        return Promise.resolve({ value: undefined, done: true });
+      },
+    };
+    return { [Symbol.asyncIterator]: () => iterator };
+  }
+
   private arm(phase: 'headers' | 'stream'): void {
     const limit = this.options.timeoutMs;
     if (limit === undefined || !Number.isFinite(limit) || limit <= 0) return;
-    this.lastActivity = performance.now();
+    this.lastActivity = monotonicMs();
     const check = () => {
       // One timer per request, moved forward lazily: chunks only stamp their arrival.
-      const idle = performance.now() - this.lastActivity;
+      const idle = monotonicMs() - this.lastActivity;
       if (idle + 1 < limit) {
         this.timer = setTimeout(check, limit - idle);
         return;
