@@ -347,6 +347,8 @@ function buildRehypePlugins(
 // finds the processor it had; lists with inline tokens belong to one message and are not kept.
 const namesByDirectory = new WeakMap<object, WeakMap<object, NameEntries>>();
 const pluginLists = new Map<string, WeakMap<NameEntries, Pluggable[]>>();
+/** The newest folders' lists (every previewed file's folder is one): beyond it, the oldest go. */
+const MAX_PLUGIN_LISTS = 32;
 
 function directoryNames(
   bots: readonly BotDirectoryEntry[],
@@ -380,8 +382,12 @@ function rehypePluginsFor(
 ): Pluggable[] {
   if (inlineTokens?.length) return buildRehypePlugins(basePath, sourceLines, names, inlineTokens);
   const key = `${sourceLines ? 1 : 0}:${basePath ?? ''}`;
-  let byNames = pluginLists.get(key);
-  if (!byNames) pluginLists.set(key, (byNames = new WeakMap()));
+  const byNames = pluginLists.get(key) ?? new WeakMap<NameEntries, Pluggable[]>();
+  pluginLists.delete(key);
+  pluginLists.set(key, byNames);
+  if (pluginLists.size > MAX_PLUGIN_LISTS) {
+    pluginLists.delete(pluginLists.keys().next().value as string);
+  }
   let plugins = byNames.get(names);
   if (!plugins)
     byNames.set(names, (plugins = buildRehypePlugins(basePath, sourceLines, names, [])));
