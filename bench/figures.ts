@@ -45,7 +45,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { PiAgentClient } from '../packages/alvex/src/client/piAgentClient.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { fakeModel, fakeStartConfig } from '../packages/alvex/test/support/startConfig.js';
+import { toolCallRunConfig } from './support/toolCallRun.js';
 import { cwdSlug } from '../packages/alvex/src/sessions/sessionPaths.js';
 import * as transcriptFormat from '../packages/alvex/src/sessions/transcriptFormat.js';
 import {
@@ -1074,25 +1074,7 @@ async function toolCalls(calls = 1000, rounds = 3): Promise<void> {
   });
   await client.initSessionStore(piDir);
   const config = (sessionId: string) =>
-    fakeStartConfig(
-      {
-        sessionId,
-        cwd,
-        piDataDir: piDir,
-        model: fakeModel(server, 'anthropic-messages', { contextWindow: 100_000_000 }),
-      },
-      {
-        systemPrompt: 'Benchmark.',
-        streamOptions: { cacheRetention: 'short', timeoutMs: 60_000, maxRetries: 0 },
-        policy: {
-          allowFileWrite: true,
-          allowShell: false,
-          allowWebSearch: false,
-          blockedPaths: [],
-          permissionMode: 'bypassPermissions',
-        },
-      },
-    );
+    toolCallRunConfig(server, { sessionId, cwd, piDataDir: piDir });
   // What the protocol itself costs for a body of a given size: a bare client serialising it and
   // posting it over loopback to a bare server that reads and parses it, as the fake server does.
   const bareServer = http.createServer((request, response) => {

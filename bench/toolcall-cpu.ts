@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PiAgentClient } from '../packages/alvex/src/client/piAgentClient.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { fakeModel, fakeStartConfig } from '../packages/alvex/test/support/startConfig.js';
+import { toolCallRunConfig } from './support/toolCallRun.js';
 
 const bin =
   process.argv[2] ??
@@ -51,25 +51,7 @@ const ctx = (p: number) => {
   return Number(/voluntary_ctxt_switches:\s+(\d+)/.exec(s)![1]);
 };
 const config = (sessionId: string) =>
-  fakeStartConfig(
-    {
-      sessionId,
-      cwd,
-      piDataDir: piDir,
-      model: fakeModel(server, 'anthropic-messages', { contextWindow: 100_000_000 }),
-    },
-    {
-      systemPrompt: 'Benchmark.',
-      streamOptions: { cacheRetention: 'short', timeoutMs: 60_000, maxRetries: 0 },
-      policy: {
-        allowFileWrite: true,
-        allowShell: false,
-        allowWebSearch: false,
-        blockedPaths: [],
-        permissionMode: 'bypassPermissions',
-      },
-    },
-  );
+  toolCallRunConfig(server, { sessionId, cwd, piDataDir: piDir });
 interface Row {
   wall: number;
   early: number;
