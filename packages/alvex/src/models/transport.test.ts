@@ -80,6 +80,37 @@ describe('a request held by its caller', () => {
   });
 });
 
+describe('a messages post', () => {
+  it.each([
+    ['a line break', 'a\r\nx-injected: 1'],
+    ['a character beyond one byte', '€uro'],
+    ['a NUL', 'a\0b'],
+  ])(
+    'refuses a header value with %s as fetch does, before anything leaves',
+    async (_name, value) => {
+      const transport = new RequestTransport({ headerNames: [] });
+      let expected: unknown;
+      try {
+        new Headers({ 'x-custom': value });
+      } catch (error) {
+        expected = error;
+      }
+      try {
+        const before = models.requests.length;
+        const post = transport.post(
+          `${models.url}/v1/messages`,
+          { 'x-custom': value },
+          Buffer.from('{}'),
+        );
+        await expect(post).rejects.toThrow((expected as Error).message);
+        expect(models.requests.length).toBe(before);
+      } finally {
+        transport.dispose();
+      }
+    },
+  );
+});
+
 describe('proxy from the environment', () => {
   it('sends remote hosts through the proxy and loopback hosts direct, whatever NO_PROXY says', async () => {
     models.enqueue(

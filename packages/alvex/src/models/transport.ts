@@ -165,7 +165,8 @@ export interface HeaderReader {
 
 const HTTP_WHITESPACE_EDGES = /^[\t\n\r ]+|[\t\n\r ]+$/g;
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const INVALID_VALUE = /[\0\r\n]/;
+// Headers refuses these too: NUL, line breaks and anything beyond one byte a character.
+const INVALID_VALUE = /[\0\r\n]|[^\0-\xff]/;
 
 /** Received headers as a plain map, read as `Headers.get` reads them (repeated values joined). */
 class ReceivedHeaders implements HeaderReader {
