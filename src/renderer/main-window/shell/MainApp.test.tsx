@@ -127,11 +127,11 @@ describe('MainApp', () => {
   });
 
   it.each([
-    { onboarded: false, slot: 'onboarding', first: '.mainApp__onboarding' },
-    { onboarded: true, slot: 'home', first: 'main.appShell' },
+    { onboarded: false, slot: 'onboarding' },
+    { onboarded: true, slot: 'home' },
   ])(
-    'with the first reads handed over early (onboarded $onboarded) asks for the $slot view before rendering and draws it in the first pass',
-    async ({ onboarded, slot, first }) => {
+    'asks for the $slot view once the first reads handed to it answer (onboarded $onboarded), before the root renders, and once only',
+    async ({ onboarded, slot }) => {
       const { transport, slots, MainApp } = await harness('?windowId=w1', {
         ...WORKSPACE,
         onboardingCompleted: onboarded,
@@ -144,8 +144,7 @@ describe('MainApp', () => {
       prepareFirstView(loadBootstrapState());
       await settle();
       expect(loader).toHaveBeenCalledTimes(1);
-      const { container } = render(<MainApp />);
-      expect(container.querySelector(first)).not.toBeNull();
+      render(<MainApp />);
       await settle(20);
       expect(screen.getByTestId(`slot-${slot}`)).toBeTruthy();
       expect(loader).toHaveBeenCalledTimes(1);

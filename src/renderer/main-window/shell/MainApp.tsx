@@ -30,7 +30,7 @@ import { preloadSlot } from '../../workbench/slots.js';
 import type { BootstrapState } from '../../state/bootstrapState.js';
 import { OnboardingScreen } from './OnboardingScreen.js';
 import type { ListedExtension } from '../../workbench/toolcaseLink.js';
-import { takeInEarlyBootstrap, useAppBootstrap } from './useAppBootstrap.js';
+import { useAppBootstrap } from './useAppBootstrap.js';
 import { useBotInputs } from './useBotInputs.js';
 import { useContainerRoutes } from './useContainerRoutes.js';
 import { useDeepLinks } from './useDeepLinks.js';
@@ -62,7 +62,6 @@ export function prepareFirstView(bootstrap: Promise<BootstrapState>): void {
   const query = readWindowQuery(location.search);
   bootstrap.then(
     (state) => {
-      takeInEarlyBootstrap(state);
       if (state.workspace?.onboardingCompleted !== true) preloadSlot('onboarding');
       else if (!query.isNewWindow && useAgentStore.getState().sessionId) preloadSlot('session');
       else preloadSlot('home');
