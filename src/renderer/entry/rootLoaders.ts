@@ -3,9 +3,16 @@
  * The map is handed to the entry, so tests can mount any root.
  */
 import type { ComponentType } from 'react';
+import type { BootstrapState } from '../state/bootstrapState.js';
 import type { WindowMode } from './hostStartup.js';
 
-export type RootLoader = () => Promise<{ default: ComponentType }>;
+export interface RootModule {
+  default: ComponentType;
+  /** Handed the window's first reads as soon as the module is in, before the root renders. */
+  prepareFirstView?: (bootstrap: Promise<BootstrapState>) => void;
+}
+
+export type RootLoader = () => Promise<RootModule>;
 export type RootLoaders = Readonly<Record<WindowMode, RootLoader>>;
 
 export const defaultRootLoaders: RootLoaders = Object.freeze({

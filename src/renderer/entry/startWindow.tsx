@@ -102,6 +102,7 @@ export async function startWindow(services: WindowStartServices): Promise<void> 
   const bootstrap = loadBootstrapState();
   bootstrap.catch(() => undefined);
   const texts = firstLocale(bootstrap).then(loadFirstTexts);
+  rootModule.then((module) => module.prepareFirstView?.(bootstrap)).catch(() => undefined);
   const root = Promise.all([rootModule, texts]).then(([module]) => module.default);
   window.addEventListener(APP_READY_EVENT, removeSplash, { once: true });
   longTasks.start();

@@ -121,6 +121,11 @@ function viewOf(name: SlotName): ComponentType<AnyProps> | null {
   return load.view ?? null;
 }
 
+/** Starts loading the view of `name` ahead of its first render; nothing when none is registered. */
+export function preloadSlot(name: SlotName): void {
+  viewOf(name);
+}
+
 /** Renders the registered view of `name` with `bundle` as its props; nothing when none is. */
 export function Slot({ name, bundle }: { name: SlotName; bundle: object }): ReactNode {
   useSlotVersion();

@@ -126,6 +126,33 @@ describe('MainApp', () => {
     expect(titles(transport).at(-1)).toBe('Varlo');
   });
 
+  it.each([
+    { onboarded: false, slot: 'onboarding' },
+    { onboarded: true, slot: 'home' },
+  ])(
+    'asks for the $slot view once the first reads handed to it answer (onboarded $onboarded), before the root renders, and once only',
+    async ({ onboarded, slot }) => {
+      const { transport, slots, MainApp } = await harness('?windowId=w1', {
+        ...WORKSPACE,
+        onboardingCompleted: onboarded,
+      });
+      transport.answer('sessions:list', () => ok([]));
+      const loader = vi.fn(standIn(slot, []));
+      slots.registerSlot(slot as 'home' | 'onboarding', loader);
+      const { prepareFirstView } = await import('./MainApp.js');
+      const { loadBootstrapState } = await import('../../state/bootstrapState.js');
+      prepareFirstView(loadBootstrapState());
+      await settle();
+      expect(loader).toHaveBeenCalledTimes(1);
+      render(<MainApp />);
+      await settle(20);
+      expect(screen.getByTestId(`slot-${slot}`)).toBeTruthy();
+      expect(loader).toHaveBeenCalledTimes(1);
+      expect(transport.invokedOn('bootstrap:get')).toHaveLength(1);
+      expect(readyCount).toBe(1);
+    },
+  );
+
   it('acts on no command while onboarding is incomplete', async () => {
     const { transport, slots, MainApp } = await harness();
     transport.answer('bootstrap:get', () =>

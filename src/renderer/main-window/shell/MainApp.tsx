@@ -26,6 +26,8 @@ import { registerMainViews } from './registerMainViews.js';
 import { openNewWindow, openSettingsWindow, useAppCommands } from './commands.js';
 import { focusComposer } from './composerEvents.js';
 import { usePackageDrop } from '../../workbench/packageDrop.js';
+import { preloadSlot } from '../../workbench/slots.js';
+import type { BootstrapState } from '../../state/bootstrapState.js';
 import { OnboardingScreen } from './OnboardingScreen.js';
 import type { ListedExtension } from '../../workbench/toolcaseLink.js';
 import { useAppBootstrap } from './useAppBootstrap.js';
@@ -51,6 +53,22 @@ import './mainApp.css';
 
 // The views this window ships; tests and fixtures may register stand-ins over them.
 registerMainViews();
+
+/**
+ * Starts loading the module of the window's first view once the first reads tell which it is, so
+ * it comes in beside the texts and the root's first renders instead of after them.
+ */
+export function prepareFirstView(bootstrap: Promise<BootstrapState>): void {
+  const query = readWindowQuery(location.search);
+  bootstrap.then(
+    (state) => {
+      if (state.workspace?.onboardingCompleted !== true) preloadSlot('onboarding');
+      else if (!query.isNewWindow && useAgentStore.getState().sessionId) preloadSlot('session');
+      else preloadSlot('home');
+    },
+    () => undefined,
+  );
+}
 
 const pushToast = (options: Parameters<typeof toast.push>[0]) => {
   toast.push(options);
