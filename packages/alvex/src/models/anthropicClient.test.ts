@@ -1,6 +1,8 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../test/support/fakeModelServer.js';
-import { clientFor, postMessages } from './anthropicClient.js';
+import { ARCHES, clientFor, PLATFORMS, postMessages } from './anthropicClient.js';
 import { serverSentEvents } from './sseEvents.js';
 import { RequestTransport } from './transport.js';
 
@@ -25,6 +27,40 @@ async function drain(events: AsyncIterable<unknown>): Promise<unknown[]> {
   for await (const event of events) out.push(event);
   return out;
 }
+
+describe("the SDK's platform names", () => {
+  // Only this machine's platform reaches the headers test below; the others are read here from
+  // the SDK's own detection, so an SDK that renames one fails this test.
+  const require = createRequire(import.meta.url);
+  const detect = path.join(
+    path.dirname(require.resolve('@anthropic-ai/sdk/package.json')),
+    'internal/detect-platform.js',
+  );
+  const headersOn = (platform: string, arch: string) => {
+    const saved = { platform: process.platform, arch: process.arch };
+    Object.defineProperty(process, 'platform', { value: platform });
+    Object.defineProperty(process, 'arch', { value: arch });
+    try {
+      delete require.cache[detect];
+      return (
+        require(detect) as { getPlatformHeaders(): Record<string, string> }
+      ).getPlatformHeaders();
+    } finally {
+      Object.defineProperty(process, 'platform', { value: saved.platform });
+      Object.defineProperty(process, 'arch', { value: saved.arch });
+      delete require.cache[detect];
+    }
+  };
+
+  it.each(
+    Object.entries(PLATFORMS).flatMap(([platform, os]) =>
+      Object.entries(ARCHES).map(([arch, name]) => [platform, arch, os, name] as const),
+    ),
+  )('names %s on %s as the SDK does', (platform, arch, os, name) => {
+    const headers = headersOn(platform, arch);
+    expect([headers['X-Stainless-OS'], headers['X-Stainless-Arch']]).toEqual([os, name]);
+  });
+});
 
 describe('the direct messages post', () => {
   it('sends the headers the SDK sends, and the same events come back', async () => {

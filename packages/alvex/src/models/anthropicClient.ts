@@ -12,7 +12,7 @@ import { ServerSentEventDecoder } from './sseEvents.js';
 import type { HeaderReader, RequestTransport } from './transport.js';
 
 /** The SDK's names of the platforms and architectures the core runs on. */
-const PLATFORMS: Partial<Record<string, string>> = {
+export const PLATFORMS: Partial<Record<string, string>> = {
   darwin: 'MacOS',
   win32: 'Windows',
   linux: 'Linux',
@@ -20,7 +20,7 @@ const PLATFORMS: Partial<Record<string, string>> = {
   openbsd: 'OpenBSD',
   android: 'Android',
 };
-const ARCHES: Partial<Record<string, string>> = {
+export const ARCHES: Partial<Record<string, string>> = {
   x32: 'x32',
   x64: 'x64',
   arm: 'arm',
