@@ -10,6 +10,7 @@
 import { writeFileSync } from 'node:fs';
 import { IpcChannels } from '../src/main/ipc/typed.js';
 import { utf8CutOf } from '../src/main/services/files/filePreview.js';
+import type { FileTextRange } from '../src/shared/fileTextRange.js';
 import {
   HARNESS_ROOT,
   openPage,
@@ -119,19 +120,26 @@ export async function measurePreviews(runs = 3): Promise<PreviewFigures> {
   const markdown = bigMarkdown();
   const shell = startPagesPlatform(HARNESS_ROOT);
   const ipc = new IpcChannels({ registry: shell.platform.bridge });
-  ipc.handleIpc('file:read', (_event: unknown, target: unknown) => ({
-    ok: true,
-    kind: 'text',
-    size: 1,
-    truncated: false,
-    content: target === '/w/big.md' ? markdown : SOURCE_LINES.join('\n'),
-  }));
+  // A whole read of the Markdown file means its parts did not join and the window fell back to
+  // it: the figure would then time another road.
+  let wholeMarkdownReads = 0;
+  ipc.handleIpc('file:read', (_event: unknown, target: unknown) => {
+    if (target === '/w/big.md') wholeMarkdownReads += 1;
+    return {
+      ok: true,
+      kind: 'text',
+      size: 1,
+      truncated: false,
+      content: target === '/w/big.md' ? markdown : SOURCE_LINES.join('\n'),
+    };
+  });
   // Parts of the Markdown file as main answers them (without the text cap, which the whole read
-  // above does not apply either).
+  // above does not apply either); typed as main's answer, so a field the window checks is never
+  // left out here.
   const markdownBytes = Buffer.from(markdown);
   ipc.handleIpc(
     'file:read-range',
-    (_event: unknown, target: unknown, offset: unknown, length: unknown) => {
+    (_event: unknown, target: unknown, offset: unknown, length: unknown): FileTextRange => {
       if (target !== '/w/big.md' || typeof offset !== 'number' || typeof length !== 'number')
         return { ok: false, kind: 'binary', size: 0, error: 'unreadable' };
       const readable = markdownBytes.length;
@@ -142,6 +150,8 @@ export async function measurePreviews(runs = 3): Promise<PreviewFigures> {
         kind: 'text',
         size: readable,
         modifiedAt: 1,
+        changedAt: 1,
+        ino: 1,
         truncated: false,
         readable,
         start: offset,
@@ -205,6 +215,8 @@ export async function measurePreviews(runs = 3): Promise<PreviewFigures> {
             ) as Promise<PreviewRun>,
         ),
       );
+      if (wholeMarkdownReads > 0)
+        throw new Error('The Markdown file was read whole: its parts were refused by the window');
       await page.close();
     }
   } finally {
