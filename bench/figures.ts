@@ -45,7 +45,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { PiAgentClient } from '../packages/alvex/src/client/piAgentClient.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { toolCallRunConfig } from './support/toolCallRun.js';
+import { enqueueTodoCalls, toolCallRunConfig } from './support/toolCallRun.js';
 import { cwdSlug } from '../packages/alvex/src/sessions/sessionPaths.js';
 import * as transcriptFormat from '../packages/alvex/src/sessions/transcriptFormat.js';
 import {
@@ -1128,19 +1128,7 @@ async function toolCalls(calls = 1000, rounds = 3): Promise<void> {
     keep = new Set(sampled);
     received += n + 1;
     server.requests.length = 0;
-    for (let index = 0; index < n; index += 1) {
-      server.enqueue({
-        steps: [
-          {
-            type: 'toolCall',
-            id: `call_${index}`,
-            name: 'TodoWrite',
-            arguments: { todos: [{ content: `step ${index}`, status: 'in_progress' }] },
-          },
-        ],
-      });
-    }
-    server.enqueue({ steps: [{ type: 'text', text: 'done' }] });
+    enqueueTodoCalls(server, n);
     const sessionId = (await client.createSession(cwd)).id;
     const ends: number[] = [];
     const started = now();

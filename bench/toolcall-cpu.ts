@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PiAgentClient } from '../packages/alvex/src/client/piAgentClient.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { toolCallRunConfig } from './support/toolCallRun.js';
+import { enqueueTodoCalls, toolCallRunConfig } from './support/toolCallRun.js';
 
 const bin =
   process.argv[2] ??
@@ -65,18 +65,7 @@ interface Row {
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const run = async (n: number): Promise<Row> => {
-  for (let index = 0; index < n; index += 1)
-    server.enqueue({
-      steps: [
-        {
-          type: 'toolCall',
-          id: `call_${index}`,
-          name: 'TodoWrite',
-          arguments: { todos: [{ content: `step ${index}`, status: 'in_progress' }] },
-        },
-      ],
-    });
-  server.enqueue({ steps: [{ type: 'text', text: 'done' }] });
+  enqueueTodoCalls(server, n);
   server.requests.length = 0;
   const sessionId = (await client.createSession(cwd)).id;
   const types = new Map<string, number>();

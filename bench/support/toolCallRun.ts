@@ -24,3 +24,20 @@ export function toolCallRunConfig(
     },
   );
 }
+
+/** `n` model turns that each call TodoWrite once, then the answer that ends the run. */
+export function enqueueTodoCalls(server: FakeModelServer, n: number): void {
+  for (let index = 0; index < n; index += 1) {
+    server.enqueue({
+      steps: [
+        {
+          type: 'toolCall',
+          id: `call_${index}`,
+          name: 'TodoWrite',
+          arguments: { todos: [{ content: `step ${index}`, status: 'in_progress' }] },
+        },
+      ],
+    });
+  }
+  server.enqueue({ steps: [{ type: 'text', text: 'done' }] });
+}

@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeModel, fakeStartConfig, lookupTool } from '../../test/support/startConfig.js';
 import type { AssistantMessage, StreamModel, StreamOptions } from '../models/types.js';
+import { emptyUsage } from '../models/usage.js';
 import { agentError } from '../protocol/agentErrors.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import { AgentAttempt } from './agentAttempt.js';
@@ -19,14 +20,7 @@ function answer(content: AssistantMessage['content']): AssistantMessage {
     api: 'anthropic-messages',
     provider: 'fake',
     model: 'fake-model',
-    usage: {
-      input: 0,
-      output: 0,
-      cacheRead: 0,
-      cacheWrite: 0,
-      totalTokens: 0,
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-    },
+    usage: emptyUsage(),
     stopReason: content.some((block) => block.type === 'toolCall') ? 'toolUse' : 'stop',
     timestamp: 0,
   };

@@ -28,6 +28,7 @@ import type {
   ToolResultMessage,
   UserMessage,
 } from '../models/types.js';
+import { emptyUsage } from '../models/usage.js';
 import { AttemptCompaction } from '../compaction/attemptCompaction.js';
 import { CompactionRegistry } from '../compaction/compactionRegistry.js';
 import { RequestSideEvents } from './requestSideEvents.js';
@@ -159,17 +160,6 @@ function sessionGone(sessionId: string): AttemptFailure {
  * `DOMException` captures a stack, once per tool call otherwise.
  */
 const CALL_OVER = new DOMException('This operation was aborted', 'AbortError');
-
-function emptyUsage(): AssistantMessage['usage'] {
-  return {
-    input: 0,
-    output: 0,
-    cacheRead: 0,
-    cacheWrite: 0,
-    totalTokens: 0,
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-  };
-}
 
 function statsTotal(stats: ReturnType<typeof requestContextStats>): number {
   return (
