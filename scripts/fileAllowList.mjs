@@ -7,24 +7,30 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The rule options' schema: one object with the optional allow list. */
-export const fileAllowListSchema = [
-  {
-    type: 'object',
-    properties: {
-      allow: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: { files: { type: 'string' }, why: { type: 'string', minLength: 1 } },
-          required: ['files', 'why'],
-          additionalProperties: false,
+/** A rule's options schema: one object with an optional allow list of entries of `fields`. */
+export function allowListSchema(fields) {
+  const properties = Object.fromEntries(
+    fields.map((field) => [
+      field,
+      { type: 'string', ...(field === 'why' ? { minLength: 1 } : {}) },
+    ]),
+  );
+  return [
+    {
+      type: 'object',
+      properties: {
+        allow: {
+          type: 'array',
+          items: { type: 'object', properties, required: fields, additionalProperties: false },
         },
       },
+      additionalProperties: false,
     },
-    additionalProperties: false,
-  },
-];
+  ];
+}
+
+/** The literal rules' options: an allow list of `{ files, why }`. */
+export const fileAllowListSchema = allowListSchema(['files', 'why']);
 
 /** A path's repository-relative form, with forward slashes. */
 export function repositoryPath(absolute) {

@@ -11,7 +11,7 @@
  * repository-relative paths; a matching import is let through. Every entry says why.
  */
 import path from 'node:path';
-import { lintedFile, repositoryPath } from './fileAllowList.mjs';
+import { allowListSchema, lintedFile, repositoryPath } from './fileAllowList.mjs';
 
 /** Lowest first; a file may import its own layer or a lower one. */
 export const LAYERS = [
@@ -163,27 +163,7 @@ export const importLayersRule = {
       description:
         "Imports point one way: shared → services → runs → ipc → bootstrap, and down the window's floors.",
     },
-    schema: [
-      {
-        type: 'object',
-        properties: {
-          allow: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                from: { type: 'string' },
-                to: { type: 'string' },
-                why: { type: 'string' },
-              },
-              required: ['from', 'to', 'why'],
-              additionalProperties: false,
-            },
-          },
-        },
-        additionalProperties: false,
-      },
-    ],
+    schema: allowListSchema(['from', 'to', 'why']),
     messages: {
       upward:
         'Import layers (varlo/import-layers): the {{from}} layer may not import {{target}} of the {{to}} layer; imports point {{order}} (src/main/README.md).',
