@@ -6,6 +6,8 @@
  * so it runs only when no run, request or first index is in progress and nothing arrived for
  * `quietMs`.
  */
+import { monotonicMs } from '../models/monotonicClock.js';
+
 export interface IdleReleaseOptions {
   /** True while a run, a request or the first index is in progress. */
   busy: () => boolean;
@@ -34,9 +36,7 @@ export class IdleRelease {
   constructor(private readonly options: IdleReleaseOptions) {
     this.quietMs = options.quietMs ?? IDLE_RELEASE_QUIET_MS;
     this.growthBytes = options.growthBytes ?? IDLE_RELEASE_GROWTH_BYTES;
-    // `performance` would load Node's whole performance module (about 1.4 MiB) in a core that
-    // otherwise sends no request.
-    this.now = options.now ?? (() => Number(process.hrtime.bigint() / 1_000_000n));
+    this.now = options.now ?? monotonicMs;
     this.rss = options.rss ?? (() => process.memoryUsage.rss());
     this.lastActivity = this.now();
     this.floor = this.rss();

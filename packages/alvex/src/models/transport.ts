@@ -21,6 +21,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import type * as Undici from 'undici';
 import type { Dispatcher } from 'undici';
+import { monotonicMs } from './monotonicClock.js';
 
 const SDK_TRANSPORT_HEADERS = /^(accept|content-type|user-agent|anthropic-version|x-stainless-.*)$/;
 
@@ -192,12 +193,6 @@ class ReceivedHeaders implements HeaderReader {
 const NO_CHUNKS: AsyncIterable<Uint8Array> = {
   [Symbol.asyncIterator]: () => ({ next: () => Promise.resolve({ value: undefined, done: true }) }),
 };
-
-/** Milliseconds of a monotonic clock: `performance.now()` would load Node's performance modules. */
-function monotonicMs(): number {
-  const [seconds, nanoseconds] = process.hrtime();
-  return seconds * 1e3 + nanoseconds / 1e6;
-}
 
 export class TimeoutError extends Error {
   constructor(readonly phase: 'headers' | 'stream') {
