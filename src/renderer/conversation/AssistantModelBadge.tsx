@@ -19,6 +19,8 @@ export function AssistantModelBadge({ model }: { model: ModelLabel }) {
     <Tooltip content={provider || undefined} placement="top" align="start">
       <span
         className="assistantModelBadge"
+        // A named picture of the model: the span alone may not carry a label.
+        role="img"
         data-assistant-model-label=""
         aria-label={t(locale, 'chatArea.assistantModelBadgeWithProvider', {
           name: model.name,

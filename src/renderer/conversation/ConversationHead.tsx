@@ -7,28 +7,38 @@ import { MessageSquare } from 'lucide-react';
 import type { ReactNode, RefObject } from 'react';
 
 import { t, type Locale } from '../../shared/i18n.js';
+import { BotAvatar, type BotAvatarProps } from '../ui/avatars/BotAvatar.js';
 import { quoteContextOf } from '../workbench/annotations.js';
 import { SelectionAnnotator } from './actions/SelectionAnnotator.js';
 import { BotStarterCards } from './BotStarterCards.js';
 import { ConversationSkeleton } from './items/ConversationSkeleton.js';
 
+/** An empty conversation: the face of its assistant when it has one, else a chat icon. */
 function ConversationEmpty({
   locale,
   isSideChat,
   botStarterPrompts,
+  avatar,
 }: {
   locale: Locale;
   isSideChat: boolean;
   botStarterPrompts: { botName?: string; onPick(prompt: string): void } | undefined;
+  avatar: BotAvatarProps | undefined;
 }): ReactNode {
   return (
     <div className="conversation-view__empty">
-      <MessageSquare
-        size={112}
-        strokeWidth={1}
-        aria-hidden
-        className="conversation-view__empty-icon"
-      />
+      {avatar ? (
+        <span className="conversation-view__empty-avatar" data-empty-avatar="">
+          <BotAvatar {...avatar} size={96} />
+        </span>
+      ) : (
+        <MessageSquare
+          size={112}
+          strokeWidth={1}
+          aria-hidden
+          className="conversation-view__empty-icon"
+        />
+      )}
       <div className="conversation-view__empty-title">
         {t(locale, isSideChat ? 'chatArea.emptyPromptSideChat' : 'chatArea.emptyPrompt')}
       </div>
@@ -58,6 +68,7 @@ export function ConversationHead({
   placeholder,
   isSideChat,
   botStarterPrompts,
+  avatar,
   containerRef,
   contentRef,
 }: {
@@ -71,6 +82,8 @@ export function ConversationHead({
   placeholder: boolean;
   isSideChat: boolean;
   botStarterPrompts: { botName?: string; onPick(prompt: string): void } | undefined;
+  /** The avatar of the conversation's assistant; without one the generic icon shows. */
+  avatar: BotAvatarProps | undefined;
   containerRef: RefObject<HTMLDivElement | null>;
   contentRef: RefObject<HTMLDivElement | null>;
 }): ReactNode {
@@ -91,6 +104,7 @@ export function ConversationHead({
           locale={locale}
           isSideChat={isSideChat}
           botStarterPrompts={botStarterPrompts}
+          avatar={avatar}
         />
       ) : null}
       {hasTimeline ? (

@@ -13,7 +13,7 @@ import { AutomationNoticeGroup, type PlacedNotices } from './automation/Automati
 import { ConversationTimestamp } from './ConversationTimestamp.js';
 import { DeliveriesList, type Delivery } from './deliveries/DeliveriesList.js';
 import type { TurnChanges } from './items/itemMenu.js';
-import { TimelineItemView } from './items/TimelineItemView.js';
+import { TimelineItemView, type RoundModelRef } from './items/TimelineItemView.js';
 import { RoundNotices, type CardContext } from './rounds/RoundNotices.js';
 import type { RoundAnchors } from './rounds/useRoundAnchors.js';
 import { cardSlot } from './rounds/useRoundCards.js';
@@ -100,6 +100,7 @@ export function ConversationRounds({
     const deliveriesAfter = turnDeliveries.length ? deliveryAnchor(round) : -1;
     const reply = bot ? undefined : replyOf(round);
     const roundChanges = turnChanges.get(round.key);
+    const roundModel = bot ? roundModelRefOf(round) : undefined;
     return (
       <div
         key={key}
@@ -138,6 +139,7 @@ export function ConversationRounds({
                 {...(sessionCwd ? { cwd: sessionCwd } : {})}
                 showThinking={!bot && showThinking}
                 {...(roundChanges ? { turnChanges: roundChanges } : {})}
+                {...(roundModel ? { roundModelRef: roundModel } : {})}
               />
               {reply && index === reply.index ? (
                 <ReplyFooter
@@ -174,6 +176,26 @@ function lastAssistantIdOf(rounds: readonly TimelineRound[]): string | undefined
     }
   }
   return lastAssistantId;
+}
+
+const roundModels = new WeakMap<TimelineRound, RoundModelRef | null>();
+
+/**
+ * The model of a round's last reply that names one, kept per round object so an unchanged
+ * round hands its items the same reference.
+ */
+function roundModelRefOf(round: TimelineRound): RoundModelRef | undefined {
+  let known = roundModels.get(round);
+  if (known === undefined) {
+    known = null;
+    for (const item of round.items) {
+      if (item.kind !== 'event' || item.event.type !== 'assistant_message') continue;
+      const { modelProvider, modelId } = item.event;
+      if (modelProvider && modelId) known = { provider: modelProvider, modelId };
+    }
+    roundModels.set(round, known);
+  }
+  return known ?? undefined;
 }
 
 /** The deliveries of the turn a round answers. */

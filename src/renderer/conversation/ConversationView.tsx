@@ -264,6 +264,7 @@ export function ConversationView({
           placeholder={hasTimeline && historyLoading && roundWindow.hasMore}
           isSideChat={isSideChat}
           botStarterPrompts={botStarterPrompts}
+          avatar={botAvatar}
           containerRef={containerRef}
           contentRef={contentRef}
         />

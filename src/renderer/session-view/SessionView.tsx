@@ -12,6 +12,7 @@ import { DROP_DIRECTORY_EVENT, useDropZone } from '../composer/useDropZone.js';
 import type { ComposerModelSettings } from '../composer/composerModel.js';
 import type { RunSubmitRequest } from '../runtime/runController.js';
 import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
+import { avatarOf } from '../ui/avatars/BotAvatar.js';
 import { SessionHeader, type ScopeSessionSummary } from './SessionHeader.js';
 import { isBotChannel, type ChannelSession, type ScopeInfo } from './sessionHeaderRules.js';
 import { SessionConversation } from './SessionConversation.js';
@@ -111,17 +112,6 @@ export interface SessionViewProps {
   unreadDividerRuns?: number;
   historyConfirmedEmpty?: boolean;
   historyLoadFailed?: boolean;
-}
-
-/** The avatar drawn for the assistant; its icon only when nothing else describes the avatar. */
-function botAvatarOf(bot: BotIdentity) {
-  const plain = !bot.avatarStyle && !bot.avatarSeed && !bot.avatarImagePath;
-  return {
-    seed: bot.avatarSeed ?? bot.key,
-    ...(bot.avatarStyle ? { style: bot.avatarStyle } : {}),
-    ...(bot.avatarImagePath ? { imagePath: bot.avatarImagePath } : {}),
-    ...(plain && bot.icon ? { icon: bot.icon } : {}),
-  };
 }
 
 function useWindowResizingMark(): void {
@@ -323,7 +313,7 @@ function SessionViewInner(props: SessionViewProps): ReactNode {
               historyLoadFailed={props.historyLoadFailed}
               unreadDividerRuns={props.unreadDividerRuns}
               botSession={props.botSession}
-              {...(bot ? { botTitle: bot.title, botAvatar: botAvatarOf(bot) } : {})}
+              {...(bot ? { botTitle: bot.title, botAvatar: avatarOf(bot) } : {})}
               {...(bot?.editable
                 ? {
                     botStarterPrompts: {

@@ -322,6 +322,7 @@ export async function* streamRun(
     sessionId,
     originSurface,
     ...(reminder ? { reminder } : {}),
+    ...(prompt.sessionTitle !== undefined ? { sessionTitle: prompt.sessionTitle } : {}),
   });
   const clientMessageId = request.clientMessageId ?? traceId;
   const initialInput: InitialInput = {

@@ -22,6 +22,7 @@ import type { UserProfile } from '../identity/userProfile.js';
 import type { SessionSearchSourceIndex } from '../session/searchSources.js';
 import type { SessionAttachmentStore } from '../storage/attachments.js';
 import type { PiSessionStore } from '../session/store.js';
+import { forkPrefixOf } from '../session/sessionTitles.js';
 import {
   getAgentHomeDir,
   getAgentsSkillsDir,
@@ -71,6 +72,7 @@ import {
   type RunnerCardPort,
 } from './runnerInteractions.js';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
+import { forkTitleReminder } from './runnerTexts.js';
 import type { RunToolTablePush } from './runToolTablePush.js';
 import type { RunnerToolRegistry } from './runnerToolCalls.js';
 
@@ -145,9 +147,12 @@ export function defaultPreparationPorts({
         title,
         locale,
       );
-      return { systemPrompt: result.systemPrompt };
+      return {
+        systemPrompt: result.systemPrompt,
+        ...(title !== undefined ? { sessionTitle: title } : {}),
+      };
     },
-    composeFirstInput: async ({ request, reminder }) => {
+    composeFirstInput: async ({ request, cwd, sessionId, reminder, sessionTitle }) => {
       const input = await userInputToPrompt(
         { prompt: request.prompt ?? '', attachments: (request.attachments ?? null) as never },
         extractPdfText,
@@ -162,7 +167,16 @@ export function defaultPreparationPorts({
         },
         request.additionalDirectories ?? [],
       );
-      const text = [input.text, reminder ? `<reminder>\n${reminder}\n</reminder>` : '', environment]
+      const forkPrefix = sessionTitle !== undefined ? forkPrefixOf(sessionTitle) : undefined;
+      const forkAwaiting =
+        forkPrefix !== undefined &&
+        (await sessionStore.isForkAwaitingFirstMessage(sessionId, cwd).catch(() => false));
+      const text = [
+        input.text,
+        reminder ? `<reminder>\n${reminder}\n</reminder>` : '',
+        forkAwaiting ? forkTitleReminder(forkPrefix) : '',
+        environment,
+      ]
         .filter((part) => part !== '')
         .join('\n\n');
       const images = input.images.map((image) => ({ data: image.data, mimeType: image.mimeType }));
@@ -219,7 +233,8 @@ export interface RunDriverInputs {
   /** Where a native web search's sources are kept for a reopened session. */
   searchSources: Pick<SessionSearchSourceIndex, 'record'>;
   /** The session gateway: a run's session, its path and title, the dangling tool-call repair. */
-  sessionStore: SessionResolutionStore & Pick<PiSessionStore, 'getSessionPath' | 'getSessionName'>;
+  sessionStore: SessionResolutionStore &
+    Pick<PiSessionStore, 'getSessionPath' | 'getSessionName' | 'isForkAwaitingFirstMessage'>;
   /** The run model adapter: a run's model, its latest and its frozen credentials. */
   models: Pick<
     RunModelAdapter,

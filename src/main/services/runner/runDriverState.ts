@@ -145,6 +145,8 @@ export interface RunCompactionLedger {
 export interface PreparedPrompt {
   systemPrompt: string;
   bootstrapMessage?: string;
+  /** The session's title the prompt was built with; absent when it has none. */
+  sessionTitle?: string;
 }
 
 /** What the preparation of a run needs of other subsystems. */
@@ -199,6 +201,8 @@ export interface RunPreparationPorts {
     originSurface: string;
     /** The composer actions' reminders for this turn, already joined. */
     reminder?: string;
+    /** The session's title, which tells a fork still carrying its provisional one. */
+    sessionTitle?: string;
   }): Promise<{ text: string; images?: { data: string; mimeType: string }[] }>;
   /** "anthropic-oauth" gives the short provider time-out. */
   describeAuth(apiKey: string, headers: Record<string, string>): string;

@@ -46,3 +46,11 @@ export const ACCEPTED_SNAPSHOTS_REQUIRED_TEXT = 'accepted-model-snapshots-requir
 export const WATCHDOG_EXPIRED_TEXT = 'Run watchdog expired';
 export const DETAIL_ONLY_DONE_ERROR_TEXT = 'Provider returned a terminal error';
 export { runtimeInitializedText, injectedFilesText } from './runEvents.js';
+
+/**
+ * The one-off instruction on a fork's first new message, naming the provisional prefix as the
+ * fork's title shows it, so the model knows which title to replace.
+ */
+export function forkTitleReminder(prefix: string): string {
+  return `<reminder>This is the first NEW user message after a fork. The inherited '${prefix}...' title is provisional, not a user-set title. Summarize this new direction in a short title and call Session action=rename once. Do not reuse the parent session's topic. User-set titles remain protected.</reminder>`;
+}

@@ -18,7 +18,8 @@ const FORK_TITLE_PREFIXES: readonly string[] = [
   ...new Set(SUPPORTED_LOCALES.map(forkTitlePrefix)),
 ].filter((prefix) => prefix.trim() !== '');
 
-function forkPrefixOf(title: string): string | undefined {
+/** The fork prefix a title begins with, as it is shown; absent for any other title. */
+export function forkPrefixOf(title: string): string | undefined {
   return FORK_TITLE_PREFIXES.find((prefix) => title.startsWith(prefix));
 }
 

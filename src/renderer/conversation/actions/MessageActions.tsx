@@ -16,6 +16,9 @@ import { ComposerInput, type ComposerInputHandle } from '../../composer/Composer
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
+import { formatDayLabel } from '../../ui/time/formatTime.js';
+import { AssistantModelBadge } from '../AssistantModelBadge.js';
+import { useMessageModel } from '../items/itemMenu.js';
 import { turnChangesLabel, type TurnChanges } from './MessageActionsMenu.js';
 import './MessageActions.css';
 
@@ -61,7 +64,10 @@ function ActionButton(props: {
   );
 }
 
-/** Under the last text of a reply: branch, copy (the markdown source), quote, turn changes. */
+/**
+ * Under the last text of a reply: branch, copy (the markdown source), quote, turn changes, then
+ * the model that wrote it and its time, both shown while the pointer is over the round.
+ */
 export function ReplyFooter(props: {
   entry: TimelineEntryOf<'assistant_message'>;
   texts: readonly string[];
@@ -70,9 +76,11 @@ export function ReplyFooter(props: {
 }): ReactNode {
   const actions = useMessageActions();
   const locale = useLocale();
+  const model = useMessageModel(props.entry.modelProvider, props.entry.modelId);
   if (!actions) return null;
   const key = props.entry.id;
   const copied = actions.copiedKey === key;
+  const time = formatDayLabel(props.entry.timestamp, locale);
   return (
     <div
       className={`messageActions messageActions--reply${props.pinned ? ' messageActions--pinned' : ''}`}
@@ -112,6 +120,12 @@ export function ReplyFooter(props: {
         >
           <FileDiff size={14} aria-hidden />
         </ActionButton>
+      ) : null}
+      {model ? <AssistantModelBadge model={model} /> : null}
+      {time ? (
+        <time className="messageActions__time" dateTime={props.entry.timestamp}>
+          {time}
+        </time>
       ) : null}
     </div>
   );

@@ -13,6 +13,8 @@ import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import { AssistantMarkdownBody } from '../markdown/AssistantMarkdownBody.js';
 import { BotMessageSources } from '../notices/BotMessageSources.js';
 import { ErrorNotice, ResultNotice, StatusNotice, StoppedNotice } from '../notices/Notices.js';
+import { CompactionNotice } from '../ConciseNotice.js';
+import { COMPACTION_FAILED_TEXT } from '../../../shared/runTextMarkers.js';
 import { PlanStartedNotice } from '../tools/PlanViews.js';
 import { ToolCallCard } from '../tools/ToolCallCard.js';
 import {
@@ -37,9 +39,15 @@ import {
   itemMenuKind,
   messageMenuItems,
   selectionWithin,
-  useMessageModelLabel,
+  useMessageModel,
   type TurnChanges,
 } from './itemMenu.js';
+
+/** The model a round's replies came from, for the bubbles of the compact layout. */
+export interface RoundModelRef {
+  provider: string;
+  modelId: string;
+}
 
 export interface TimelineItemViewProps {
   item: TimelineDisplayItem;
@@ -51,6 +59,8 @@ export interface TimelineItemViewProps {
   showThinking?: boolean;
   /** The files the item's turn changed, for its turn-changes action. */
   turnChanges?: TurnChanges;
+  /** The round's reply model: the compact layout names it in every bubble's menu. */
+  roundModelRef?: RoundModelRef;
 }
 
 function ToolCallEvent({ event }: { event: TimelineEntry & { type: 'tool_call' } }) {
@@ -102,18 +112,20 @@ export const TimelineItemView = memo(function TimelineItemView({
   cwd,
   showThinking = false,
   turnChanges,
+  roundModelRef,
 }: TimelineItemViewProps) {
   const actions = useMessageActions();
   const locale = useLocale();
   const [menuPoint, setMenuPoint] = useState<MessageContextPoint>();
-  const modelLabel = useMessageModelLabel(
-    item.kind === 'event' && item.event.type === 'assistant_message'
-      ? item.event.modelProvider
-      : undefined,
-    item.kind === 'event' && item.event.type === 'assistant_message'
-      ? item.event.modelId
-      : undefined,
-  );
+  const reply =
+    item.kind === 'event' && item.event.type === 'assistant_message' ? item.event : null;
+  const ownModel = reply?.modelProvider && reply.modelId ? reply : undefined;
+  const modelRef = ownModel
+    ? { provider: ownModel.modelProvider, modelId: ownModel.modelId }
+    : compact
+      ? roundModelRef
+      : undefined;
+  const modelLabel = useMessageModel(modelRef?.provider, modelRef?.modelId)?.name;
   if (item.kind !== 'event') {
     return (
       <div
@@ -150,6 +162,10 @@ export const TimelineItemView = memo(function TimelineItemView({
         messages={item.botMessageTexts ?? [event.text]}
       />
     );
+  } else if (compact && event.type === 'compact_boundary') {
+    content = <CompactionNotice event={event} />;
+  } else if (compact && event.type === 'status' && event.text.startsWith(COMPACTION_FAILED_TEXT)) {
+    content = <CompactionNotice failureText={event.text} />;
   } else if (event.type === 'assistant_message') {
     content = (
       <AssistantMarkdownBody

@@ -12,7 +12,7 @@ import {
 } from '../../state/modelSettingsSnapshot.js';
 import { copyableItemText } from '../../timeline/bubblePositions.js';
 import type { TimelineDisplayItem } from '../../timeline/displayItems.js';
-import { findMessageModel } from '../../timeline/noticeAnchoring.js';
+import { findMessageModel, type MessageModelLabel } from '../../timeline/noticeAnchoring.js';
 import type { TimelineEntry } from '../../timeline/timelineEntry.js';
 import type { MessageActions } from '../actions/MessageActions.js';
 import {
@@ -136,16 +136,16 @@ export function messageMenuItems(options: {
 
 const noSnapshot = () => undefined;
 
-/** The shown name of the model that wrote a reply, from the current model settings. */
-export function useMessageModelLabel(
+/** The model that wrote a reply as the current model settings show it; absent when unknown. */
+export function useMessageModel(
   provider: string | undefined,
   modelId: string | undefined,
-): string | undefined {
+): MessageModelLabel | undefined {
   const snapshot = useSyncExternalStore(
     subscribeModelSettingsSnapshot,
     getModelSettingsSnapshot,
     noSnapshot,
   );
   if (!provider || !modelId) return undefined;
-  return findMessageModel(snapshot, { provider, modelId })?.name;
+  return findMessageModel(snapshot, { provider, modelId });
 }

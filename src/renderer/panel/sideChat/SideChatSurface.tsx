@@ -13,6 +13,7 @@ import type { RunSubmitRequest } from '../../runtime/runController.js';
 import type { PanelTab } from '../../state/panelStore.js';
 import { useModelSettings } from '../../workbench/useModelSettings.js';
 import { openVarloUri } from '../../workbench/linkOpeners.js';
+import { avatarOf, type AvatarFields } from '../../ui/avatars/BotAvatar.js';
 import './sideChat.css';
 
 export const SIDE_CHAT_SCROLL_ID = 'side-chat-thread-scroll';
@@ -22,7 +23,7 @@ export interface SideChatSurfaceProps {
   workspace?: Record<string, unknown>;
   locale: Locale;
   userProfile?: { varlo?: { name?: string } } | null;
-  botIdentity?: { title?: string; hint?: string } | null;
+  botIdentity?: ({ title?: string; hint?: string } & Partial<AvatarFields>) | null;
   sessionCwd?: string;
   modelSettings?: ComposerModelSettings;
   historyConfirmedEmpty?: boolean;
@@ -65,7 +66,14 @@ export function SideChatSurface(props: SideChatSurfaceProps): ReactNode {
           historyConfirmedEmpty={props.historyConfirmedEmpty}
           historyLoadFailed={props.historyLoadFailed}
           isSideChat
-          {...(bot ? { botSession: true, ...(bot.title ? { botTitle: bot.title } : {}) } : {})}
+          {...(bot
+            ? {
+                botSession: true,
+                ...(bot.title ? { botTitle: bot.title } : {}),
+                // The parent's face, as its own conversation shows it.
+                ...(bot.key ? { botAvatar: avatarOf({ ...bot, key: bot.key }) } : {}),
+              }
+            : {})}
           contentStyle={layout.contentStyle}
           emptyContentStyle={layout.emptyContentStyle}
           scrollButtonBottom={layout.scrollButtonBottom}

@@ -21,6 +21,26 @@ export interface BotAvatarProps {
   icon?: string;
 }
 
+/** What an assistant's entry says of its avatar. */
+export interface AvatarFields {
+  key: string;
+  avatarStyle?: string | undefined;
+  avatarSeed?: string | undefined;
+  avatarImagePath?: string | undefined;
+  icon?: string | undefined;
+}
+
+/** The avatar drawn for an assistant; its icon only when nothing else describes the avatar. */
+export function avatarOf(bot: AvatarFields): BotAvatarProps {
+  const plain = !bot.avatarStyle && !bot.avatarSeed && !bot.avatarImagePath;
+  return {
+    seed: bot.avatarSeed ?? bot.key,
+    ...(bot.avatarStyle ? { style: bot.avatarStyle } : {}),
+    ...(bot.avatarImagePath ? { imagePath: bot.avatarImagePath } : {}),
+    ...(plain && bot.icon ? { icon: bot.icon } : {}),
+  };
+}
+
 export function BotAvatar({
   seed,
   style,
