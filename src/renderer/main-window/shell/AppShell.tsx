@@ -190,6 +190,7 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
               shownListed={shell.shownListed}
               projectPath={shell.projectPath}
               shownTitle={shell.shownTitle}
+              historyStates={listed.sessionList.historyStates}
             />
           </div>
         </section>

@@ -5,6 +5,7 @@ import type { PanelSlotBundle } from '../../panel/PanelSlot.js';
 import type { PanelTab } from '../../state/panelStore.js';
 import type { ShellView } from './shellView.js';
 import { Slot } from '../../workbench/slots.js';
+import { historyFlagsOf, type HistoryStateView } from '../../workbench/sessionList/scopeItems.js';
 
 // The side chat holds a whole composer and conversation: the window loads it when it first shows.
 const SideChatSurface = lazy(() =>
@@ -29,6 +30,8 @@ export interface ShellPanelSlotProps {
   shownListed: ShellView['shownListed'];
   projectPath: string | undefined;
   shownTitle: string;
+  /** The sessions' history loads, which tell a side chat whose history is known to be empty. */
+  historyStates: Readonly<Record<string, HistoryStateView>>;
 }
 
 export function ShellPanelSlot({
@@ -47,6 +50,7 @@ export function ShellPanelSlot({
   shownListed,
   projectPath,
   shownTitle,
+  historyStates,
 }: ShellPanelSlotProps): ReactNode {
   return (
     <Slot
@@ -60,27 +64,32 @@ export function ShellPanelSlot({
           assistantName,
           onCreateSideChat: routeKind === 'session' ? sideChat.createSideChat : undefined,
           onCloseSideChat: (tab: { sessionId: string }) => sideChat.closeSideChat(tab.sessionId),
-          renderSideChat: (tab: Extract<PanelTab, { kind: 'sideChat' }>) => (
-            <Suspense fallback={null}>
-              <SideChatSurface
-                tab={tab}
-                workspace={workspace}
-                locale={locale}
-                userProfile={userProfile}
-                modelSettings={modelSettings}
-                // A bot's session lends its side chat the bot's name and bot-chat layout.
-                botIdentity={
-                  tab.parentSessionId === selectedSessionId ? (botIdentity ?? null) : null
-                }
-                sessionCwd={
-                  listedSessions.find((entry) => entry.sessionId === tab.sessionId)?.cwd ??
-                  shownListed?.cwd ??
-                  projectPath
-                }
-                active={panel.shown}
-              />
-            </Suspense>
-          ),
+          renderSideChat: (tab: Extract<PanelTab, { kind: 'sideChat' }>) => {
+            const history = historyFlagsOf(historyStates[tab.sessionId]);
+            return (
+              <Suspense fallback={null}>
+                <SideChatSurface
+                  historyConfirmedEmpty={history.historyConfirmedEmpty}
+                  historyLoadFailed={history.historyFailed}
+                  tab={tab}
+                  workspace={workspace}
+                  locale={locale}
+                  userProfile={userProfile}
+                  modelSettings={modelSettings}
+                  // A bot's session lends its side chat the bot's name and bot-chat layout.
+                  botIdentity={
+                    tab.parentSessionId === selectedSessionId ? (botIdentity ?? null) : null
+                  }
+                  sessionCwd={
+                    listedSessions.find((entry) => entry.sessionId === tab.sessionId)?.cwd ??
+                    shownListed?.cwd ??
+                    projectPath
+                  }
+                  active={panel.shown}
+                />
+              </Suspense>
+            );
+          },
           sessionTab:
             routeKind === 'session' && selectedSessionId
               ? { title: botIdentity?.title ?? shownTitle }

@@ -284,6 +284,7 @@ export function useSessionListState(options: SessionListStateOptions) {
     unread,
     automation,
     historyFlags,
+    historyStates,
     loadEarlierHistory,
     divider,
     markAssistantOpened,
