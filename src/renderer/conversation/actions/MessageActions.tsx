@@ -18,7 +18,7 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
 import { formatDayLabel } from '../../ui/time/formatTime.js';
 import { AssistantModelBadge } from '../AssistantModelBadge.js';
-import { useMessageModel } from '../items/itemMenu.js';
+import { useMessageModel } from '../useMessageModel.js';
 import { turnChangesLabel, type TurnChanges } from './MessageActionsMenu.js';
 import './MessageActions.css';
 

@@ -35,13 +35,8 @@ import {
 import { MessageActionsMenu, type MessageContextPoint } from '../actions/MessageActionsMenu.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { formatDayLabel } from '../../ui/time/formatTime.js';
-import {
-  itemMenuKind,
-  messageMenuItems,
-  selectionWithin,
-  useMessageModel,
-  type TurnChanges,
-} from './itemMenu.js';
+import { itemMenuKind, messageMenuItems, selectionWithin, type TurnChanges } from './itemMenu.js';
+import { useMessageModel } from '../useMessageModel.js';
 
 /** The model a round's replies came from, for the bubbles of the compact layout. */
 export interface RoundModelRef {

@@ -3,16 +3,10 @@
  * for a user message, a relayed assistant's message and every other item (replies above all).
  */
 import { Copy, FileDiff, GitBranch, Pencil, Quote } from 'lucide-react';
-import { useSyncExternalStore } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { stripBotMessageFraming } from '../../../shared/botMessage.js';
-import {
-  getModelSettingsSnapshot,
-  subscribeModelSettingsSnapshot,
-} from '../../state/modelSettingsSnapshot.js';
 import { copyableItemText } from '../../timeline/bubblePositions.js';
 import type { TimelineDisplayItem } from '../../timeline/displayItems.js';
-import { findMessageModel, type MessageModelLabel } from '../../timeline/noticeAnchoring.js';
 import type { TimelineEntry } from '../../timeline/timelineEntry.js';
 import type { MessageActions } from '../actions/MessageActions.js';
 import {
@@ -132,20 +126,4 @@ export function messageMenuItems(options: {
       onSelect: () => actions.openTurnChanges(turnChanges.eventId),
     });
   return items;
-}
-
-const noSnapshot = () => undefined;
-
-/** The model that wrote a reply as the current model settings show it; absent when unknown. */
-export function useMessageModel(
-  provider: string | undefined,
-  modelId: string | undefined,
-): MessageModelLabel | undefined {
-  const snapshot = useSyncExternalStore(
-    subscribeModelSettingsSnapshot,
-    getModelSettingsSnapshot,
-    noSnapshot,
-  );
-  if (!provider || !modelId) return undefined;
-  return findMessageModel(snapshot, { provider, modelId });
 }
