@@ -58,8 +58,8 @@ describe.skipIf(!keyringAvailable)('the focus ring', () => {
     const stops = await tabCycle(page);
     const names = stops.map((entry) => entry.name);
     expect(names).toEqual(expect.arrayContaining(['div Toolbox', 'input Search', 'button Quick']));
-    // The window's end hands the focus to the document once, before the cycle starts again.
-    expect(names.filter((name) => name === 'body').length).toBeLessThanOrEqual(1);
+    // The window's end comes round to its first stop; the focus never rests on the page body.
+    expect(names).not.toContain('body');
     expect(unringed(stops)).toEqual([]);
 
     // The dark theme's rings are its own colour, not the accent's.

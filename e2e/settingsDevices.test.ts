@@ -4,6 +4,7 @@
  * on its devices page, the code shown there is typed into B's pending request, both list the
  * other as paired with the short ids each shows of itself, and the assistant B shares appears in
  * the sidebar of A's main window. Neither window shows a key, an address or, on B, the code.
+ * Paired, both restart and link again by themselves; a removal on one page is told on the other.
  */
 import dgram from 'node:dgram';
 
@@ -50,6 +51,16 @@ async function beaconListener(): Promise<{ port: number; announced: Map<string, 
   return { port: socket.address().port, announced };
 }
 
+/** One installation started with its settings window on the devices page. */
+async function openDevices(installation: AppInstallation, env: Record<string, string>) {
+  const launched: LaunchedApp = await launchApp(installation, { env });
+  browsers.push(launched.browser);
+  const main = await mainShellPage(launched);
+  const settings = await openSettingsFrom(launched, main, 'devices');
+  await settings.setViewportSize({ width: 800, height: 900 });
+  return { launched, main, settings };
+}
+
 async function blockingFindings(page: Page): Promise<string> {
   const serious = (await accessibilityFindings(page)).filter(
     (finding) => finding.impact === 'serious' || finding.impact === 'critical',
@@ -65,17 +76,9 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
       const [a, b] = await twoInstallations(installations, keyrings);
       const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
       const beacons = await beaconListener();
-      const open = async (installation: AppInstallation, env: Record<string, string>) => {
-        const launched: LaunchedApp = await launchApp(installation, { env });
-        browsers.push(launched.browser);
-        const main = await mainShellPage(launched);
-        const settings = await openSettingsFrom(launched, main, 'devices');
-        await settings.setViewportSize({ width: 800, height: 900 });
-        return { launched, main, settings };
-      };
       const [first, second] = await Promise.all([
-        open(a, { ...keyrings[0]!.env, ...loopbackLink(portA, portB, beacons.port) }),
-        open(b, { ...keyrings[1]!.env, ...loopbackLink(portB, portA, beacons.port) }),
+        openDevices(a, { ...keyrings[0]!.env, ...loopbackLink(portA, portB, beacons.port) }),
+        openDevices(b, { ...keyrings[1]!.env, ...loopbackLink(portB, portA, beacons.port) }),
       ]);
       const [settingsA, settingsB] = [first.settings, second.settings];
       await settingsA.getByRole('heading', { name: 'Devices' }).waitFor({ timeout: 60_000 });
@@ -190,6 +193,61 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
         [pane('the devices page', pageRegion), pane('the link switch', switchRegion)],
       );
       expect(dead).toEqual([]);
+    },
+  );
+
+  it(
+    'links again by itself after both restart, and tells the other page when one removes the pairing',
+    { timeout: 240_000 },
+    async () => {
+      const [a, b] = await twoInstallations(installations, keyrings);
+      const [portA, portB] = [await freeUdpPort(), await freeUdpPort()];
+      const envA = { ...keyrings[0]!.env, ...loopbackLink(portA, portB) };
+      const envB = { ...keyrings[1]!.env, ...loopbackLink(portB, portA) };
+      let [first, second] = await Promise.all([openDevices(a, envA), openDevices(b, envB)]);
+      const [idA, idB] = await Promise.all([
+        switchLinkOn(first.settings),
+        switchLinkOn(second.settings),
+      ]);
+      // The pairing itself is the first test's; here it goes through the bridge.
+      const fullB = (await bridge<{ deviceId: string }>(second.main, 'getLinkState')).deviceId;
+      await first.settings
+        .getByRole('button', { name: /^Pair with / })
+        .waitFor({ timeout: 30_000 });
+      const ticket = await bridge<{ pin: string }>(first.main, 'requestLinkPairing', {
+        deviceId: fullB,
+      });
+      const field = second.settings.getByRole('textbox', { name: 'Pairing code' });
+      await field.waitFor({ timeout: 30_000 });
+      await field.fill(ticket.pin);
+      await second.settings.getByRole('button', { name: 'Confirm pairing' }).click();
+      const online = (page: Page, other: string) =>
+        page
+          .locator('.settingsRow', { hasText: `ID ${other}` })
+          .getByText('Online')
+          .waitFor({ timeout: 60_000 });
+      await Promise.all([online(first.settings, idB), online(second.settings, idA)]);
+
+      // Both quit and start again; nothing on either page is pressed until both are online.
+      for (const side of [first, second]) {
+        side.launched.run.child.kill('SIGTERM');
+        await side.launched.run.exit;
+      }
+      [first, second] = await Promise.all([openDevices(a, envA), openDevices(b, envB)]);
+      await Promise.all([online(first.settings, idB), online(second.settings, idA)]);
+
+      // B removes A from its page; A's page says so, and A lists B as paired no more.
+      const rowOnB = second.settings.locator('.settingsRow', { hasText: `ID ${idA}` });
+      await rowOnB.getByRole('button', { name: /^Remove / }).click();
+      await second.settings.getByRole('button', { name: 'Remove device' }).click();
+      await first.settings
+        .getByRole('status')
+        .filter({ hasText: 'ended the pairing.' })
+        .waitFor({ timeout: 60_000 });
+      await first.settings
+        .locator('.settingsRow', { hasText: `ID ${idB}` })
+        .getByRole('button', { name: /^Remove / })
+        .waitFor({ state: 'detached', timeout: 30_000 });
     },
   );
 });

@@ -231,8 +231,8 @@ describe.skipIf(!keyringAvailable)('the chat the welcome flow opens', () => {
       await page.keyboard.press('Control+Backquote');
       await page.getByRole('menu').waitFor({ timeout: 30_000 });
       expect(await page.locator('.modelMenu').count()).toBe(1);
+      // Pressed while the closed menu still plays its exit: the key works at once.
       await page.keyboard.press('Escape');
-      await page.getByRole('menu').waitFor({ state: 'detached' });
       await page.keyboard.press('Control+Comma');
       const settings = await connectedPage(await settingsPage(launched));
       await settings.waitForSelector('[data-page]', { timeout: 60_000 });

@@ -9,6 +9,7 @@
 import { z } from 'zod';
 
 import type { Disposer } from '../../platform/types.js';
+import { SPACE_NAME_MAX_LENGTH } from '../../shared/spaceLimits.js';
 import {
   SessionScopeError,
   type AttachSessionInput,
@@ -73,7 +74,7 @@ const isSeparatorOrControl = (char: string): boolean =>
   char === '/' || char === '\\' || char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f;
 const spaceName = z
   .string()
-  .max(256)
+  .max(SPACE_NAME_MAX_LENGTH)
   .refine((value) => {
     const trimmed = value.trim();
     return (

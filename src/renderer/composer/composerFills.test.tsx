@@ -353,8 +353,9 @@ describe('fills reaching a composer', () => {
     );
     await settle();
     expect(useAgentStore.getState().pendingComposerIntent).toBeNull();
-    expect(editorText()).toContain('Welcome aboard');
-    expect(JSON.stringify(host.writes.at(-1)?.draft)).toContain('Welcome aboard');
+    // A space after it, so what the person types next does not run into its last word.
+    expect(editorText()).toBe('Welcome aboard ');
+    expect(JSON.stringify(host.writes.at(-1)?.draft)).toContain('Welcome aboard ');
     expect(run.submit).not.toHaveBeenCalled();
   });
 });

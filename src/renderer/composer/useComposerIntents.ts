@@ -51,7 +51,8 @@ export function useComposerIntents(input: IntentsInput): void {
     const nextDoc = Array.isArray(taken.doc)
       ? (taken.doc as ComposerNode[])
       : typeof taken.text === 'string'
-        ? parseComposerText(taken.text)
+        ? // The caret lands after the text: a space there keeps what is typed next a word apart.
+          parseComposerText(/\S$/.test(taken.text) ? `${taken.text} ` : taken.text)
         : null;
     if (!nextDoc) return;
     const nextAttachments = Array.isArray(taken.attachments)

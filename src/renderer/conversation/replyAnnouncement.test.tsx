@@ -3,6 +3,8 @@ import { act, render, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Timeline, TimelineEntry } from '../timeline/timelineEntry.js';
 import { PoliteAnnouncer } from '../ui/announce/politeAnnouncer.js';
+import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
+import type { Locale } from '../../shared/i18n.js';
 import { useFinishedReplyAnnouncement } from './replyAnnouncement.js';
 
 const base = { timestamp: '2026-01-01T00:00:00.000Z', collapsed: false };
@@ -92,5 +94,28 @@ describe('the finished reply in the polite live region', () => {
       }),
     );
     expect(region.textContent).toBe(spoken);
+  });
+
+  it("speaks in the window's language and drops what it said in the one just left", () => {
+    const Both = (props: { locale: Locale; runStatus: string; timeline: Timeline }) => {
+      useFinishedReplyAnnouncement('s1', props.runStatus, props.timeline, props.locale);
+      return (
+        <LocaleProvider locale={props.locale}>
+          <PoliteAnnouncer />
+        </LocaleProvider>
+      );
+    };
+    const asked = [user('u1', 'hi')];
+    const answered = [...asked, reply('a1', 'Hello.')];
+    const view = render(<Both locale="en-US" runStatus="running" timeline={asked} />);
+    const region = view.container.querySelector('[role="status"]')!;
+    act(() => view.rerender(<Both locale="en-US" runStatus="done" timeline={answered} />));
+    expect(region.textContent).toBe('The reply is finished');
+    act(() => view.rerender(<Both locale="zh-CN" runStatus="done" timeline={answered} />));
+    expect(region.textContent).toBe('');
+    const again = [...answered, user('u2', '再来'), reply('a2', '好的。')];
+    act(() => view.rerender(<Both locale="zh-CN" runStatus="running" timeline={again} />));
+    act(() => view.rerender(<Both locale="zh-CN" runStatus="done" timeline={again} />));
+    expect(region.textContent).toBe('回复已完成');
   });
 });

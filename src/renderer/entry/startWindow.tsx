@@ -25,6 +25,7 @@ import { LongTaskMonitor } from './longTaskMonitor.js';
 import { RendererHostProvider, type HostProviderServices } from './RendererHostProvider.js';
 import type { RootLoaders } from './rootLoaders.js';
 import { DebouncedLocalStorage, guardedWindowStorage, type StorageLike } from './windowStorage.js';
+import { wrapWindowTab } from '../ui/modal/windowTabWrap.js';
 
 export interface WindowStartServices extends HostProviderServices {
   roots: RootLoaders;
@@ -107,7 +108,15 @@ export async function startWindow(services: WindowStartServices): Promise<void> 
   window.addEventListener(APP_READY_EVENT, removeSplash, { once: true });
   longTasks.start();
   const stopFocus = trackWindowFocus();
-  window.addEventListener('pagehide', () => stopFocus(), { once: true });
+  const stopTabWrap = wrapWindowTab();
+  window.addEventListener(
+    'pagehide',
+    () => {
+      stopFocus();
+      stopTabWrap();
+    },
+    { once: true },
+  );
   if (mode === 'main') {
     bootstrap
       .then((state) => services.restoreProviderUsageSnapshots(enabledVisibleProviders(state)))

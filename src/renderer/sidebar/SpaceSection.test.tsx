@@ -120,9 +120,27 @@ describe('the space header', () => {
     ).toHaveLength(0);
   });
 
-  it('commits a rename on Enter and cancels it on Escape', () => {
+  it.each([
+    ['without threads, opens it', [] as DecoratedSession[], 'onSelect'],
+    ['with threads, folds them', [thread('t')], 'onToggleExpand'],
+  ] as const)(
+    'has one button of its own that, %s; no button holds another',
+    (_c, sessions, acts) => {
+      const { container, props } = mount({ sessions });
+      for (const control of container.querySelectorAll('button, [role="button"]')) {
+        expect(control.querySelector('button, [role="button"], input, a[href]')).toBeNull();
+      }
+      const own = screen.getByRole('button', { name: 'Garden' });
+      fireEvent.click(own);
+      expect(props[acts]).toHaveBeenCalledTimes(1);
+      expect(container.querySelector('.spaceSection__lead')!.getAttribute('tabindex')).toBe('-1');
+    },
+  );
+
+  it('commits a rename on Enter and cancels it on Escape, the field as long as main allows', () => {
     const { props } = mount({ isRenaming: true, renameValue: 'New name' });
     const field = screen.getByRole('textbox', { name: 'Rename' });
+    expect(field.getAttribute('maxlength')).toBe('256');
     fireEvent.keyDown(field, { key: 'Enter' });
     fireEvent.keyDown(field, { key: 'Escape' });
     expect(props.onRenameCommit).toHaveBeenCalledTimes(1);

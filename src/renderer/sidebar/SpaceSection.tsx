@@ -7,6 +7,7 @@
 import { useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { ChevronDown, ChevronRight, MoreHorizontal, Plus } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
+import { SPACE_NAME_MAX_LENGTH } from '../../shared/spaceLimits.js';
 import { pathBaseName } from '../lib/pathText.js';
 import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
 import { Slot } from '../workbench/slots.js';
@@ -171,6 +172,11 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
   const units = props.forkGroups ? props.forkGroups.length : sessions.length;
   const threadRows = spaceThreadRows(props);
 
+  const press = () => {
+    if (hasThreads) props.onToggleExpand();
+    else props.onSelect(space);
+  };
+
   const removeName = directory ? space.alias || pathBaseName(directory) || space.name : space.name;
 
   return (
@@ -181,25 +187,15 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
       onDragLeave={props.onDragLeave ? () => props.onDragLeave?.(space.id) : undefined}
       onDrop={props.onDrop ? (event) => props.onDrop?.(space.id, event) : undefined}
     >
+      {/* The row is no button itself: its title is, beside the row's other buttons. */}
       <div
         className={headerClasses.join(' ')}
-        role="button"
-        tabIndex={0}
         draggable={props.canReorder === true && !props.isRenaming}
         onDragStart={(event) => props.onDragStart?.(space.id, event)}
         onDragEnd={() => props.onDragEnd?.()}
         onClick={() => {
           if (props.isRenaming) return;
-          if (hasThreads) props.onToggleExpand();
-          else props.onSelect(space);
-        }}
-        onKeyDown={(event) => {
-          if (props.isRenaming || event.target !== event.currentTarget) return;
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            if (hasThreads) props.onToggleExpand();
-            else props.onSelect(space);
-          }
+          press();
         }}
         onContextMenu={(event) => {
           if (props.isRenaming) return;
@@ -210,9 +206,13 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
         <button
           type="button"
           className="spaceSection__lead"
+          // The title is the row's keyboard stop; this is the icon's pointer target.
+          tabIndex={-1}
           disabled={!hasThreads}
           title={hasThreads ? expandTitle : undefined}
-          aria-label={hasThreads ? expandTitle : label}
+          aria-label={hasThreads ? expandTitle : undefined}
+          // Without threads it does nothing; the title button names and opens the space.
+          aria-hidden={hasThreads ? undefined : true}
           aria-expanded={hasThreads ? props.isExpanded : undefined}
           onClick={(event) => {
             event.stopPropagation();
@@ -238,6 +238,7 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
           <input
             className="spaceSection__rename"
             aria-label={t(locale, 'spaceMenu.rename')}
+            maxLength={SPACE_NAME_MAX_LENGTH}
             value={props.renameValue ?? ''}
             autoFocus
             onClick={(event) => event.stopPropagation()}
@@ -257,12 +258,20 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
             onBlur={() => props.onRenameCommit()}
           />
         ) : (
-          <span className="spaceSection__title">
+          <button
+            type="button"
+            className="spaceSection__title"
+            aria-expanded={hasThreads ? props.isExpanded : undefined}
+            onClick={(event) => {
+              event.stopPropagation();
+              press();
+            }}
+          >
             <span className="spaceSection__name">{label}</span>
             {directory && space.alias ? (
               <span className="spaceSection__dir">{pathBaseName(directory)}</span>
             ) : null}
-          </span>
+          </button>
         )}
         <span className="spaceSection__meta">
           {hasThreads

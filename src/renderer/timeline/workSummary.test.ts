@@ -73,8 +73,9 @@ describe('work summary', () => {
         explicitDelivery: true,
       },
     ]);
-    // notes.md counts from its last write (1 line), then its edit (+1 −2); app.ts +2 −1.
-    expect(summary.lineChanges).toEqual({ added: 4, removed: 3 });
+    // notes.md counts from its last write (1 line), whose lines its edit (+1 −2) only takes back
+    // (nothing is left); app.ts +2 −1.
+    expect(summary.lineChanges).toEqual({ added: 2, removed: 1 });
     expect(summary.knowledge.skills).toEqual([{ name: 'slides' }]);
     expect(summary.knowledge.sites).toEqual([
       { url: 'https://example.com/a', domain: 'example.com', title: 'Example page' },
@@ -179,12 +180,20 @@ describe('file changes per round', () => {
       0,
       [],
     ],
+    // Every line after a write is one the turn added: an edit changes how many, it removes none.
     [
       'written, then edited',
       [write('w1', '/a.txt', 'a\nb'), edit('e1', '/a.txt', 'b', 'c\nd')],
-      4,
-      1,
+      3,
+      0,
       [{ oldStr: 'b', newStr: 'c\nd' }],
+    ],
+    [
+      'written with five lines, then edited in one',
+      [write('w1', '/a.txt', '1\n2\n3\n4\n5'), edit('e1', '/a.txt', '3', 'three')],
+      5,
+      0,
+      [{ oldStr: '3', newStr: 'three' }],
     ],
     [
       'written twice, the second time in a failed call',

@@ -372,21 +372,34 @@ export function hasWorkArtifacts(entry: TimelineEntry): boolean {
 /**
  * The line changes of each written or edited file, net: a Write replaces what the file held, so the
  * lines of earlier writes and edits of that file are dropped and counting starts again from it. A
- * file written twice counts its last content once.
+ * file written twice counts its last content once. After a Write every line of the file is one it
+ * added, so a later edit only changes how many it added: a file written with five lines and then
+ * edited in one line shows +5, not +6 −1.
  */
 export function netLineChangesByPath(entries: Timeline, cwd?: string): Map<string, LineChanges> {
   const byPath = new Map<string, LineChanges>();
+  const written = new Set<string>();
   for (const entry of entries) {
     if (entry.type !== 'tool_call' || entry.status === 'error') continue;
     if (entry.toolName !== 'Write' && entry.toolName !== 'Edit') continue;
     const path = resolveToolPath(textField(inputObject(entry), 'file_path') ?? '', cwd);
     if (!path) continue;
     const lines = lineStatsOf(entry);
-    const known = entry.toolName === 'Write' ? undefined : byPath.get(path);
-    byPath.set(path, {
-      added: (known?.added ?? 0) + lines.added,
-      removed: (known?.removed ?? 0) + lines.removed,
-    });
+    if (entry.toolName === 'Write') {
+      written.add(path);
+      byPath.set(path, { ...lines });
+      continue;
+    }
+    const known = byPath.get(path);
+    byPath.set(
+      path,
+      written.has(path)
+        ? { added: Math.max(0, (known?.added ?? 0) + lines.added - lines.removed), removed: 0 }
+        : {
+            added: (known?.added ?? 0) + lines.added,
+            removed: (known?.removed ?? 0) + lines.removed,
+          },
+    );
   }
   return byPath;
 }

@@ -1,5 +1,5 @@
 /**
- * The closed surface a paired device can reach: the nine link commands, the three events and every
+ * The closed surface a paired device can reach: the nine link commands, the four events and every
  * record they carry. Both ends, the main process's "link:request" route and the windows validate
  * against these same schemas, so this module imports nothing of Node.
  *
@@ -240,6 +240,8 @@ export const linkEvents = {
   'conversation.changed': z.strictObject({ sessionId: linkIdSchema }),
   'catalog.changed': emptyRecordSchema,
   'bot.result': botResultSchema,
+  // The sender removed the receiver from its paired devices; the link closes after it.
+  'pairing.ended': emptyRecordSchema,
 } as const;
 
 export type LinkEventName = keyof typeof linkEvents;

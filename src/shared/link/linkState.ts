@@ -16,7 +16,14 @@ export interface LinkState {
   pending: Array<{ requestId: string; deviceId: string; name: string; createdAt: number }>;
   /** This device's requests another device still holds, until each ends there or expires. */
   requested: Array<{ deviceId: string; expiresAt: number }>;
+  /**
+   * What other devices told this one since it started: a paired device ended the pairing on its
+   * side ("unpaired", until the two pair again), or refused this device's code ("codeRefused").
+   */
+  notices: Array<{ deviceId: string; name: string; kind: LinkNoticeKind; at: number }>;
 }
+
+export type LinkNoticeKind = 'unpaired' | 'codeRefused';
 
 /** What the requesting window shows: the chosen device, the code and when it stops working. */
 export interface PairingTicket {

@@ -49,6 +49,11 @@ export const enUSLink: MessageMap = {
   'link.devices.ticketExpires': 'Expires in {count} seconds',
   'link.devices.ticketExpires.one': 'Expires in {count} second',
   'link.devices.ticketExpired': 'The code has expired. Ask for a new one.',
+  'link.devices.ticketRefused':
+    '{device} refused the code after wrong tries there. Ask for a new one and type it with care.',
+  'link.devices.ended': '{device} ended the pairing.',
+  'link.devices.endedHint':
+    'To use it again, pair anew: press Pair when it appears under Devices nearby.',
   'link.devices.ticketHide': 'Hide the code',
   'link.devices.requests': 'Pairing requests',
   'link.devices.requestHint': '{device} (ID {id}) asks to pair. Type the code it shows.',

@@ -44,6 +44,10 @@ export const zhCNLink: MessageMap = {
   'link.devices.ticketHint': '请在 {device} 上输入此配对码。仅当该设备显示的 ID 为 {id} 时才配对。',
   'link.devices.ticketExpires': '{count} 秒后失效',
   'link.devices.ticketExpired': '配对码已失效，请重新请求。',
+  'link.devices.ticketRefused':
+    '{device} 上多次输入错误，已拒绝这个配对码。请重新请求，并仔细输入。',
+  'link.devices.ended': '{device} 已解除配对。',
+  'link.devices.endedHint': '如需继续使用，请重新配对：它出现在“附近的设备”中时，点按“配对”。',
   'link.devices.ticketHide': '隐藏配对码',
   'link.devices.requests': '配对请求',
   'link.devices.requestHint': '{device}（ID {id}）请求配对。请输入它显示的配对码。',

@@ -44,6 +44,10 @@ export const zhHKLink: MessageMap = {
   'link.devices.ticketHint': '請在 {device} 上輸入此配對碼。僅當該裝置顯示的 ID 為 {id} 時才配對。',
   'link.devices.ticketExpires': '{count} 秒後失效',
   'link.devices.ticketExpired': '配對碼已失效，請重新請求。',
+  'link.devices.ticketRefused':
+    '{device} 上多次輸入錯誤，已拒絕這個配對碼。請重新請求，並仔細輸入。',
+  'link.devices.ended': '{device} 已解除配對。',
+  'link.devices.endedHint': '如需繼續使用，請重新配對：它出現在「附近的裝置」中時，按「配對」。',
   'link.devices.ticketHide': '隱藏配對碼',
   'link.devices.requests': '配對請求',
   'link.devices.requestHint': '{device}（ID {id}）請求配對。請輸入它顯示的配對碼。',

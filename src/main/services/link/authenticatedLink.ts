@@ -120,6 +120,23 @@ export class AuthenticatedLink {
     this.#socket.terminate();
   }
 
+  /** Sends one last event and closes once it is written, so the peer reads it before the end. */
+  end(event: LinkEventName, payload: unknown): void {
+    if (this.#closed) return;
+    let text: string;
+    try {
+      text = encodeLinkFrame(createLinkEvent(event, payload));
+    } catch {
+      return this.close();
+    }
+    this.#runClose();
+    try {
+      this.#socket.send(text, () => this.#socket.close());
+    } catch {
+      this.#socket.terminate();
+    }
+  }
+
   #receive(data: RawData, isBinary: boolean): void {
     if (this.#closed) return;
     if (isBinary) return this.close();

@@ -30,6 +30,8 @@ function hostWith(document: LinkStoreDocument) {
     activate: vi.fn(),
     refreshCatalog: async () => undefined,
     changed: () => undefined,
+    peerEnded: vi.fn(),
+    codeRefused: vi.fn(),
   };
   return { host, writes, current: () => current };
 }

@@ -74,6 +74,10 @@ export interface PairingHost {
   activate(deviceId: string, socket: WebSocket): AuthenticatedLink;
   refreshCatalog(deviceId: string): Promise<void>;
   changed(): void;
+  /** The peer proved it no longer holds this device: forget it here too and say so. */
+  peerEnded(deviceId: string): void;
+  /** The device asked refused this device's code after too many wrong tries. */
+  codeRefused(deviceId: string): void;
 }
 
 export interface PairingTimings {
@@ -327,6 +331,14 @@ export class LinkPairing {
             }
             return;
           }
+          if (stage === 'pending' && frame.type === 'link.pair-rejected') {
+            // The challenge proved the device; its refusal of the code is worth telling apart
+            // from the code running out.
+            if (ticketReturned && frame.reason === 'PIN_MISMATCH') {
+              this.#host.codeRefused(device.deviceId);
+            }
+            return abort();
+          }
           if (stage === 'pending' && frame.type === 'link.pair-accepted') {
             if (
               frame.deviceId !== device.deviceId ||
@@ -375,6 +387,7 @@ export class LinkPairing {
     let stage: 'request' | 'challenged' | 'done' = 'request';
     let request: PairRequestFrame | undefined;
     let transcript: LinkTranscript | undefined;
+    let repairing = false;
     const timer = setTimeout(() => finish('EXPIRED'), this.#timings.authTimeoutMs);
     timer.unref();
     const stop = (): void => {
@@ -403,17 +416,20 @@ export class LinkPairing {
           if (deviceIdFor(frame.publicKey) !== frame.deviceId) return finish('INVALID_REQUEST');
           const requesterFingerprint = certificateFingerprint(frame.certificate);
           const peer = document.peers.find((entry) => entry.deviceId === frame.deviceId);
+          const pairing = frame.resume === undefined && frame.pinHash !== undefined;
+          const resuming = frame.resume === true && frame.pinHash === undefined;
           if (peer) {
+            const sameKey = frame.publicKey === peer.publicKey;
             const sameIdentity =
-              frame.resume === true &&
-              frame.pinHash === undefined &&
-              frame.publicKey === peer.publicKey &&
+              resuming &&
+              sameKey &&
               requesterFingerprint === certificateFingerprint(peer.certificate);
-            if (!sameIdentity) return finish('ALREADY_PAIRED');
-          } else {
-            if (frame.resume !== undefined || frame.pinHash === undefined) {
-              return finish('INVALID_REQUEST');
-            }
+            // A peer asking to pair again has ended the pairing on its side; once its proof holds,
+            // this side forgets it too and the request waits for the code like any other.
+            if (!sameIdentity && !(pairing && sameKey)) return finish('ALREADY_PAIRED');
+          }
+          if (!peer && !pairing && !resuming) return finish('INVALID_REQUEST');
+          if (pairing) {
             const pendingFromDevice = [...this.pending.values()].some(
               (entry) => entry.deviceId === frame.deviceId,
             );
@@ -422,6 +438,7 @@ export class LinkPairing {
             }
           }
           request = frame;
+          repairing = peer !== undefined && pairing;
           const serverNonce = nonce();
           transcript = {
             clientId: frame.deviceId,
@@ -449,7 +466,9 @@ export class LinkPairing {
           stop();
           const fresh = this.#host.readDocument();
           const isPeer = fresh?.peers.some((entry) => entry.deviceId === request!.deviceId);
-          if (fresh && isPeer) {
+          if (fresh && isPeer && repairing) {
+            this.#host.peerEnded(request.deviceId);
+          } else if (fresh && isPeer) {
             sendFrame(socket, {
               type: 'link.pair-accepted',
               deviceId: fresh.identity.deviceId,
@@ -483,7 +502,8 @@ export class LinkPairing {
   }
 
   #decidePending(socket: WebSocket, request: PairRequestFrame): void {
-    if (request.pinHash === undefined) return this.rejectIncoming(socket, 'INVALID_REQUEST');
+    // A proven resume from a device that is no peer (any more): tell it, so it stops waiting.
+    if (request.pinHash === undefined) return this.rejectIncoming(socket, 'UNPAIRED');
     const createdAt = this.#host.now();
     const requestId = nonce();
     const expiresAt = createdAt + this.#timings.pairTtlMs;
@@ -700,6 +720,11 @@ export class LinkPairing {
             if (!transcript) return fail();
             stage = 'accept';
             return;
+          }
+          if (stage === 'accept' && frame.type === 'link.pair-rejected') {
+            // Only after the challenge proved the peer does its word that it dropped us count.
+            if (frame.reason === 'UNPAIRED') this.#host.peerEnded(deviceId);
+            return fail();
           }
           if (stage === 'accept' && frame.type === 'link.pair-accepted') {
             if (

@@ -31,7 +31,7 @@ interface Device {
   options: LinkServiceOptions;
   handled: string[];
   states: LinkState[];
-  restart(): Device;
+  restart(extra?: Partial<LinkServiceOptions>): Device;
 }
 
 const services: LinkService[] = [];
@@ -68,8 +68,8 @@ function device(
     discoveryIntervalMs: 100,
     ...extra,
   };
-  const make = (): Device => {
-    const service = new LinkService(options);
+  const make = (extra: Partial<LinkServiceOptions> = {}): Device => {
+    const service = new LinkService({ ...options, ...extra });
     services.push(service);
     const states: LinkState[] = [];
     service.onChange(
@@ -161,6 +161,7 @@ describe('LinkService', () => {
       discovered: [],
       pending: [],
       requested: [],
+      notices: [],
     });
     expect(fs.existsSync(path.dirname(a.file))).toBe(false);
     const off = await a.service.configure({ enabled: false });
@@ -202,7 +203,7 @@ describe('LinkService', () => {
     expect(a.service.listeningPort).toBeUndefined();
   });
 
-  it('pairs two devices with the six-digit code and resumes after a restart without one', async () => {
+  it('pairs two devices with the six-digit code and reconnects by itself after a restart', async () => {
     const { a, b } = await twoDevices();
     const { idA, idB } = await switchedOnAndDiscovered(a, b);
     const before = Date.now();
@@ -250,11 +251,13 @@ describe('LinkService', () => {
     await vi.waitFor(async () => expect((await b.service.getState()).peers[0]?.online).toBe(false));
     const restarted = a.restart();
     await restarted.service.start();
+    // Nothing asks for the link: hearing the paired device is enough on either side.
     await vi.waitFor(
-      () => expect(restarted.service.request(idB, 'catalog.get', {})).resolves.toBeDefined(),
-      {
-        timeout: 3000,
+      async () => {
+        expect((await restarted.service.getState()).peers[0]?.online).toBe(true);
+        expect((await b.service.getState()).peers[0]?.online).toBe(true);
       },
+      { timeout: 20_000, interval: 50 },
     );
     expect(await restarted.service.request(idB, 'catalog.get', {})).toEqual({
       deviceId: idB,
@@ -278,29 +281,78 @@ describe('LinkService', () => {
 });
 
 describe('LinkService after pairing', () => {
-  it("drops the link at the other side's remove-peer, and switching off keeps peers and shared bots", async () => {
+  it('tells a linked peer its removal at once, and pairing again from the removing side works', async () => {
+    const { a, b } = await twoDevices();
+    const { idA, idB } = await paired(a, b);
+    await b.service.removePeer(idA);
+    await vi.waitFor(async () => {
+      const state = await a.service.getState();
+      expect(state.peers).toEqual([]);
+      expect(state.notices).toEqual([
+        { deviceId: idB, name: 'beta', kind: 'unpaired', at: expect.any(Number) },
+      ]);
+    });
+    expect((await b.service.getState()).notices).toEqual([]);
+    // Neither holds the other now, so B's request gets a code; pairing again ends the notice.
+    const ticket = await b.service.requestPairing({ deviceId: idA });
+    const [pending] = (await a.service.getState()).pending;
+    await a.service.approvePairing({ requestId: pending!.requestId, pin: ticket.pin });
+    await vi.waitFor(async () => {
+      const state = await a.service.getState();
+      expect(state.peers).toEqual([{ deviceId: idB, name: 'beta', online: true }]);
+      expect(state.notices).toEqual([]);
+    });
+  });
+
+  it('tells a peer that was away of its removal when the two next meet', async () => {
+    const { a, b } = await twoDevices();
+    const { idA, idB } = await paired(a, b);
+    await a.service.dispose();
+    await vi.waitFor(async () => expect((await b.service.getState()).peers[0]?.online).toBe(false));
+    await b.service.removePeer(idA);
+    // A comes back still holding B: its own resume is answered, after both proofs, as ended.
+    const back = a.restart();
+    await back.service.start();
+    await vi.waitFor(
+      async () => {
+        const state = await back.service.getState();
+        expect(state.peers).toEqual([]);
+        expect(state.notices).toMatchObject([{ deviceId: idB, kind: 'unpaired' }]);
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+    expect((await b.service.getState()).peers).toEqual([]);
+  });
+
+  it('lets the removing side pair again before the other has heard, once the other proves itself', async () => {
+    const { a, b } = await twoDevices();
+    const { idA, idB } = await paired(a, b);
+    await a.service.dispose();
+    await vi.waitFor(async () => expect((await b.service.getState()).peers[0]?.online).toBe(false));
+    await b.service.removePeer(idA);
+    // A is back and heard by B, but hears nothing itself, so it cannot learn of the removal first.
+    const deaf = a.restart({ discoveryPort: await freeUdpPort() });
+    await deaf.service.start();
+    // B dials A's new port once a beacon has carried it.
+    const ticket = await vi.waitFor(() => b.service.requestPairing({ deviceId: idA }), {
+      timeout: 5000,
+      interval: 50,
+    });
+    const state = await deaf.service.getState();
+    expect(state.peers).toEqual([]);
+    expect(state.notices).toMatchObject([{ deviceId: idB, kind: 'unpaired' }]);
+    await deaf.service.approvePairing({ requestId: state.pending[0]!.requestId, pin: ticket.pin });
+    await vi.waitFor(async () =>
+      expect((await b.service.getState()).peers).toEqual([
+        { deviceId: idA, name: 'alpha', online: true },
+      ]),
+    );
+  });
+
+  it('switching off keeps peers and shared bots', async () => {
     const { a, b } = await twoDevices();
     const { idA, idB } = await paired(a, b);
     await b.service.shareBots({ botIds: ['x'] });
-    await b.service.removePeer(idA);
-    await vi.waitFor(async () =>
-      expect((await a.service.getState()).peers).toEqual([
-        { deviceId: idB, name: 'beta', online: false },
-      ]),
-    );
-    // B now treats A as a stranger; a resume is refused before any link exists.
-    expect(await failure(a.service.request(idB, 'catalog.get', {}))).toBe('UNAUTHENTICATED');
-    expect((await b.service.getState()).peers).toEqual([]);
-    // A still holds B, so B asking A to pair again is refused before any code is shown.
-    expect(await failure(b.service.requestPairing({ deviceId: idA }))).toBe('UNAUTHENTICATED');
-    expect((await a.service.getState()).pending).toEqual([]);
-
-    const off = await b.service.configure({ enabled: false });
-    expect(off).toMatchObject({ enabled: false, discovered: [], pending: [], sharedBotIds: ['x'] });
-    await a.service.removePeer(idB);
-    // Pair again, then switch B off: the peer stays, offline.
-    await b.service.configure({ enabled: true });
-    await paired(a, b);
     const again = await b.service.configure({ enabled: false });
     expect(again).toMatchObject({
       discovered: [],
@@ -367,10 +419,12 @@ describe('LinkService after pairing', () => {
     await paired(a, b);
     const pong = vi.spyOn(WebSocket.prototype, 'pong').mockImplementation(() => undefined);
     try {
+      // Each side dials again at once, so the drop shows in the pushed states.
       await vi.waitFor(
-        async () => {
-          expect((await a.service.getState()).peers[0]?.online).toBe(false);
-          expect((await b.service.getState()).peers[0]?.online).toBe(false);
+        () => {
+          for (const side of [a, b]) {
+            expect(side.states.some((state) => state.peers[0]?.online === false)).toBe(true);
+          }
         },
         { timeout: 2000, interval: 20 },
       );
@@ -405,6 +459,9 @@ describe('LinkService after pairing', () => {
       'PAIRING_REQUEST_NOT_FOUND',
     ]);
     await vi.waitFor(async () => expect((await a.service.getState()).requested).toEqual([]));
+    expect((await a.service.getState()).notices).toEqual([
+      { deviceId: idB, name: 'beta', kind: 'codeRefused', at: expect.any(Number) },
+    ]);
 
     const late = await a.service.requestPairing({ deviceId: idB });
     const [expiring] = (await b.service.getState()).pending;
@@ -415,6 +472,8 @@ describe('LinkService after pairing', () => {
     ).toBe('PAIRING_REQUEST_NOT_FOUND');
     expect((await a.service.getState()).peers).toEqual([]);
     expect((await b.service.getState()).peers).toEqual([]);
+    // A code that ran out was not refused.
+    expect((await a.service.getState()).notices).toEqual([]);
   });
 });
 
@@ -468,10 +527,11 @@ describe('the link listener', () => {
 
   it.each([
     ['says nothing', () => undefined, 'EXPIRED'],
+    // Challenged like anyone; without its proof it is never told it is no peer.
     [
-      'resumes as a stranger',
+      'resumes as a stranger and gives no proof',
       (frame: Record<string, unknown>) => ({ ...frame, resume: true }),
-      'INVALID_REQUEST',
+      'EXPIRED',
     ],
     ['pairs without a code digest', (frame: Record<string, unknown>) => frame, 'INVALID_REQUEST'],
     [
@@ -505,7 +565,11 @@ describe('the link listener', () => {
     const frame = frameOf(request);
     if (frame !== undefined) socket.send(Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
     await new Promise((resolve) => socket.once('close', resolve));
-    expect(frames).toEqual([{ type: 'link.pair-rejected', reason }]);
+    const ends = frames.filter(
+      (frame) => (frame as { type: string }).type === 'link.pair-rejected',
+    );
+    expect(ends).toEqual([{ type: 'link.pair-rejected', reason }]);
+    expect(frames.at(-1)).toEqual(ends[0]);
   });
 
   it('destroys a connection from a public address before the TLS handshake', async () => {

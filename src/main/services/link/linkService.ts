@@ -32,7 +32,7 @@ import {
   type LinkEventFrame,
   type LinkRequestFrame,
 } from '../../../shared/link/linkFrames.js';
-import type { LinkState } from '../../../shared/link/linkState.js';
+import type { LinkNoticeKind, LinkState } from '../../../shared/link/linkState.js';
 import type { SecureStorageCipher } from '../security/index.js';
 import { AuthenticatedLink } from './authenticatedLink.js';
 import { LinkDiscovery } from './linkDiscovery.js';
@@ -55,6 +55,11 @@ export const MAX_INCOMING_SOCKETS = 16;
 const MAX_TCP_CONNECTIONS = 32;
 const IDLE_BEFORE_UPGRADE_MS = 10_000;
 const MAX_BOTS = 1000;
+/** How often paired devices that are heard but not linked are dialled again. */
+export const RECONNECT_TICK_MS = 5_000;
+/** The device with the higher id leaves the first dial to the other, so the two rarely cross. */
+const RECONNECT_GRACE_MS = 4_000;
+const RECONNECT_BACKOFF_MAX_MS = 60_000;
 
 /** What a paired peer may do right now; computed afresh from the document for every command. */
 export interface LinkGrant {
@@ -126,6 +131,10 @@ export class LinkService {
   readonly #observers = new Set<() => void>();
   readonly #resumeDials = new Map<string, Promise<void>>();
   readonly #catalogs = new Map<string, LinkBot[]>();
+  readonly #notices = new Map<string, { name: string; kind: LinkNoticeKind; at: number }>();
+  /** Paired devices heard but not linked: since when, and when the next dial may go out. */
+  readonly #unlinked = new Map<string, { nextAt: number; backoffMs: number }>();
+  #reconnectTimer: ReturnType<typeof setInterval> | undefined;
   #disposed = false;
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -157,6 +166,8 @@ export class LinkService {
         activate: (deviceId, socket) => this.#activate(deviceId, socket),
         refreshCatalog: (deviceId) => this.#refreshCatalog(deviceId),
         changed: () => this.#changed(),
+        peerEnded: (deviceId) => this.#peerEnded(deviceId),
+        codeRefused: (deviceId) => this.#notice(deviceId, 'codeRefused'),
       },
       {
         pairTtlMs: options.pairTtlMs ?? PAIR_TTL_MS,
@@ -234,6 +245,8 @@ export class LinkService {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    clearInterval(this.#reconnectTimer);
+    this.#reconnectTimer = undefined;
     await this.#queue.catch(() => undefined);
     this.#stopDiscovery();
     this.#pairing.dropAllPending(true);
@@ -292,6 +305,10 @@ export class LinkService {
       requested: [...this.#pairing.requested]
         .filter(([, expiresAt]) => expiresAt > now)
         .map(([deviceId, expiresAt]) => ({ deviceId, expiresAt })),
+      // A device paired again has nothing left to say about the pairing it ended.
+      notices: [...this.#notices]
+        .filter(([deviceId, notice]) => notice.kind !== 'unpaired' || !peerIds.has(deviceId))
+        .map(([deviceId, notice]) => ({ deviceId, ...notice })),
     };
   }
 
@@ -328,6 +345,10 @@ export class LinkService {
   }
 
   requestPairing(input: unknown): Promise<PairingTicket> {
+    const deviceId = (input as { deviceId?: unknown } | null)?.deviceId;
+    if (typeof deviceId === 'string' && this.#notices.get(deviceId)?.kind === 'codeRefused') {
+      this.#notices.delete(deviceId);
+    }
     return this.#pairing.requestPairing(input);
   }
 
@@ -360,8 +381,37 @@ export class LinkService {
     const link = this.#links.get(id);
     this.#links.delete(id);
     this.#catalogs.delete(id);
-    link?.close();
+    this.#unlinked.delete(id);
+    // The peer hears it now when linked; otherwise at its next resume, which is refused.
+    if (link) link.end('pairing.ended', {});
     this.#pairing.dropPendingOf(id);
+    this.#changed();
+  }
+
+  /** The peer proved it no longer holds this device: forget it too, and tell the windows. */
+  #peerEnded(deviceId: string): void {
+    const document = this.#read();
+    const peer = document?.peers.find((entry) => entry.deviceId === deviceId);
+    if (!document || !peer) return;
+    this.#store.write({
+      ...document,
+      peers: document.peers.filter((entry) => entry.deviceId !== deviceId),
+    });
+    const link = this.#links.get(deviceId);
+    this.#links.delete(deviceId);
+    this.#catalogs.delete(deviceId);
+    this.#unlinked.delete(deviceId);
+    link?.close();
+    this.#notice(deviceId, 'unpaired', peer.name);
+  }
+
+  #notice(deviceId: string, kind: LinkNoticeKind, name?: string): void {
+    const known =
+      name ??
+      this.#discovery?.find(deviceId)?.name ??
+      this.#notices.get(deviceId)?.name ??
+      deviceId.slice(0, 8);
+    this.#notices.set(deviceId, { name: known, kind, at: this.#now() });
     this.#changed();
   }
 
@@ -466,6 +516,10 @@ export class LinkService {
     this.#grant(deviceId);
     // Results of bot calls never arrive legitimately here: this device makes no such calls.
     if (frame.event === 'bot.result') throw new LinkProtocolError('FORBIDDEN');
+    if (frame.event === 'pairing.ended') {
+      this.#peerEnded(deviceId);
+      return;
+    }
     if (frame.event === 'catalog.changed') void this.#refreshCatalog(deviceId);
     this.#options.onEvent?.(deviceId, frame.event, frame.payload);
   }
@@ -659,17 +713,80 @@ export class LinkService {
       ...(this.#options.createDiscoverySocket
         ? { createSocket: this.#options.createDiscoverySocket }
         : {}),
-      onChange: () => this.#changed(),
+      onChange: () => {
+        this.#changed();
+        queueMicrotask(() => this.#reconnect());
+      },
     });
     await discovery.start();
     this.#discovery = discovery;
     this.#discoveryKey = key;
+    clearInterval(this.#reconnectTimer);
+    this.#reconnectTimer = setInterval(() => this.#reconnect(), RECONNECT_TICK_MS);
+    this.#reconnectTimer.unref();
   }
 
   #stopDiscovery(): void {
     this.#discovery?.stop();
     this.#discovery = undefined;
     this.#discoveryKey = undefined;
+    clearInterval(this.#reconnectTimer);
+    this.#reconnectTimer = undefined;
+    this.#unlinked.clear();
+  }
+
+  // ---- reconnection ----
+
+  /**
+   * Paired devices that are heard but not linked are dialled again, so a restart on either side
+   * heals without a click. The lower device id dials first; a failed dial waits longer each time.
+   */
+  #reconnect(): void {
+    const discovery = this.#discovery;
+    if (this.#disposed || !discovery) return;
+    const heard = discovery.devices().filter((device) => !this.#links.has(device.deviceId));
+    if (heard.length === 0) {
+      this.#unlinked.clear();
+      return;
+    }
+    let document: LinkStoreDocument | undefined;
+    try {
+      document = this.#read();
+    } catch {
+      return;
+    }
+    if (!document?.config.enabled) return;
+    const ownId = document.identity.deviceId;
+    const peers = new Set(document.peers.map((peer) => peer.deviceId));
+    const now = this.#now();
+    const waiting = new Set<string>();
+    for (const { deviceId } of heard) {
+      if (!peers.has(deviceId)) continue;
+      waiting.add(deviceId);
+      let entry = this.#unlinked.get(deviceId);
+      if (!entry) {
+        entry = {
+          nextAt: now + (ownId < deviceId ? 0 : RECONNECT_GRACE_MS),
+          backoffMs: RECONNECT_TICK_MS,
+        };
+        this.#unlinked.set(deviceId, entry);
+      }
+      if (now < entry.nextAt || this.#resumeDials.has(deviceId)) continue;
+      const attempt = entry;
+      attempt.nextAt = Number.POSITIVE_INFINITY;
+      this.#ensureLinked(deviceId).then(
+        () => {
+          if (this.#unlinked.get(deviceId) === attempt) this.#unlinked.delete(deviceId);
+        },
+        () => {
+          attempt.nextAt = this.#now() + attempt.backoffMs;
+          attempt.backoffMs = Math.min(attempt.backoffMs * 2, RECONNECT_BACKOFF_MAX_MS);
+        },
+      );
+    }
+    for (const deviceId of [...this.#unlinked.keys()]) {
+      if (!waiting.has(deviceId)) this.#unlinked.delete(deviceId);
+    }
   }
 
   // ---- keepalive ----

@@ -39,6 +39,8 @@ export const PAIR_REJECT_REASONS = [
   'DENIED',
   'ALREADY_PAIRED',
   'INVALID_REQUEST',
+  // Sent only after the dialler proved its identity: this device no longer holds it as a peer.
+  'UNPAIRED',
 ] as const;
 export type PairRejectReason = (typeof PAIR_REJECT_REASONS)[number];
 

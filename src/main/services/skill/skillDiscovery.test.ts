@@ -138,6 +138,24 @@ describe('scanLocalSkills and listUsableSkills', () => {
     expect(events.map((e) => e.name)).toContain('skill.state.updated');
   });
 
+  it.each([
+    ['states none', '# Plain', undefined, '0.0.0'],
+    // The front matter wins over a package beside it.
+    [
+      'states one in its front matter',
+      '---\nversion: 2.1.0\n---\n# Stated',
+      '{"version":"1.0.0"}',
+      '2.1.0',
+    ],
+    ['came from a registry package at 1.0.0', '# Packaged', '{"version":"1.0.0"}', '1.0.0'],
+    ['holds a package whose version is no version', '# Odd', '{"version":"latest"}', '0.0.0'],
+    ['holds a package file that is not JSON', '# Broken', '{', '0.0.0'],
+  ])('lists a skill that %s at its version', (_case, text, pkg, version) => {
+    const dir = skill(p('home', '.varlo', 'skills', 'tool'), text);
+    if (pkg !== undefined) fs.writeFileSync(path.join(dir, 'package.json'), pkg);
+    expect(scanLocalSkills(options, deps())[0]?.version).toBe(version);
+  });
+
   it('reads the agents tier only when asked to', () => {
     skill(p('user', '.agents', 'skills', 'shared'), 'Shared');
     expect(scanLocalSkills(options, deps())).toEqual([]);

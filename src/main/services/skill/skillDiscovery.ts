@@ -221,6 +221,32 @@ function isFolder(target: string): boolean {
   }
 }
 
+const VERSION_PATTERN = /^\d+\.\d+\.\d+(?:[-+][0-9A-Za-z.-]+)?$/;
+const versionText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.length <= 64 && VERSION_PATTERN.test(value.trim())
+    ? value.trim()
+    : undefined;
+
+/**
+ * The version a skill states: its front matter's, else that of the package it was installed from
+ * (a registry install keeps the package's `package.json` in the folder), else "0.0.0".
+ */
+function skillVersion(folder: string, frontmatter: Record<string, string>): string {
+  const stated = versionText(frontmatter.version);
+  if (stated) return stated;
+  try {
+    const pkg: unknown = JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8'));
+    const packaged =
+      typeof pkg === 'object' && pkg !== null
+        ? versionText((pkg as { version?: unknown }).version)
+        : undefined;
+    if (packaged) return packaged;
+  } catch {
+    // No package beside the skill, or not one that can be read.
+  }
+  return '0.0.0';
+}
+
 function readSkillText(file: string): string | undefined {
   try {
     return fs.readFileSync(file, 'utf8');
@@ -245,11 +271,13 @@ function scanTier(tier: TierScan, log: Pick<LogService, 'event'>): Omit<SkillEnt
     let name = dir;
     let title = dir;
     let description = '';
+    let stated: Record<string, string> = {};
     const text = readSkillText(file);
     if (text !== undefined) {
       const parsed = parseSkillMd(text, id, log);
       if (!parsed) continue;
       const { frontmatter, body } = parsed;
+      stated = frontmatter;
       const bodyTitle = readBodyTitle(body);
       name = frontmatter.name ?? dir;
       title = bodyTitle ?? frontmatter.name ?? dir;
@@ -263,7 +291,7 @@ function scanTier(tier: TierScan, log: Pick<LogService, 'event'>): Omit<SkillEnt
       id,
       name,
       title,
-      version: '0.0.0',
+      version: skillVersion(folder, stated),
       source: tier.source,
       ...(tier.extension
         ? { extensionId: tier.extension.id, extensionName: tier.extension.name }

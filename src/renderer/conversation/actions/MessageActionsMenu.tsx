@@ -51,6 +51,7 @@ export function MessageActionsMenu({
   contextPoint,
   onContextClose,
   showTrigger = true,
+  reserveTrigger = false,
 }: {
   side: 'left' | 'right';
   items: readonly MessageMenuItem[];
@@ -59,6 +60,8 @@ export function MessageActionsMenu({
   contextPoint?: MessageContextPoint | undefined;
   onContextClose(): void;
   showTrigger?: boolean;
+  /** Keeps the trigger's room while it is not shown, so the message does not move when it comes. */
+  reserveTrigger?: boolean;
 }): ReactNode {
   const locale = useLocale();
   const trigger = useRef<HTMLButtonElement>(null);
@@ -87,6 +90,11 @@ export function MessageActionsMenu({
         >
           <Ellipsis size={14} aria-hidden />
         </button>
+      ) : reserveTrigger ? (
+        <span
+          className={`messageActionsMenu__trigger messageActionsMenu__trigger--${side} messageActionsMenu__trigger--reserved`}
+          aria-hidden="true"
+        />
       ) : null}
       <PopoverMenu
         open={open}

@@ -128,4 +128,34 @@ describe('the message menu of a reply', () => {
     fireEvent.contextMenu(item.querySelector('p')!);
     expect(item.getAttribute('data-message-menu')).toBe('open');
   });
+
+  it('holds the room of its trigger while the reply streams, so the reply does not move when it ends', () => {
+    const reply = (isStreaming: boolean) =>
+      ({
+        type: 'assistant_message',
+        id: 'r2',
+        timestamp: '2026-01-05T10:00:00Z',
+        collapsed: false,
+        text: 'Done.',
+        isStreaming,
+      }) as TimelineEntry;
+    const view = (isStreaming: boolean) => (
+      <LocaleProvider locale="en-US">
+        <MessageActionsContext.Provider value={actions}>
+          <TimelineItemView item={{ kind: 'event', event: reply(isStreaming) }} index={0} compact />
+        </MessageActionsContext.Provider>
+      </LocaleProvider>
+    );
+    const { container, rerender, queryByRole } = render(view(true));
+    const item = container.querySelector('[data-timeline-item-id]')!;
+    const shape = () =>
+      [...item.children].map((child) =>
+        child.className.replace(/ messageActionsMenu__trigger--reserved/, ''),
+      );
+    const streaming = shape();
+    expect(queryByRole('button', { name: 'Message actions' })).toBeNull();
+    rerender(view(false));
+    expect(queryByRole('button', { name: 'Message actions' })).not.toBeNull();
+    expect(shape()).toEqual(streaming);
+  });
 });

@@ -241,6 +241,8 @@ export const TimelineItemView = memo(function TimelineItemView({
           onContextClose={() => setMenuPoint(undefined)}
           // The bot presentation has no footer under its bubbles: the menu has its own trigger.
           showTrigger={compact && !streaming}
+          // Its room is there from the first word, so a reply does not jump when it finishes.
+          reserveTrigger={compact}
         />
       ) : null}
     </div>

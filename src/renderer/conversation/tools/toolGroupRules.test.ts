@@ -83,9 +83,23 @@ describe('activity summaries', () => {
       searches: 1,
       explorations: 1,
       commands: 1,
-      miniToolCalls: 1,
+      miniToolCalls: 0,
+      mcpToolCalls: 1,
     });
     expect(activityParts(summary, 'en-US')).toHaveLength(5);
+  });
+
+  it("names an MCP server's tool calls apart from a mini tool's", () => {
+    const parts = activityParts(
+      summarizeToolActivity([
+        call('mcp__srv__thing', {}),
+        call('mcp__srv__other', {}),
+        call('MiniTool', {}),
+        call('lookup', {}, { toolSource: { type: 'extension', extensionId: 'ext.a' } }),
+      ]),
+      'en-US',
+    );
+    expect(parts).toEqual(['Used mini tools 2 times', 'Used MCP tools 2 times']);
   });
 
   it('measures a round by its tool spans, else by the sum of durations', () => {

@@ -171,6 +171,8 @@ export interface ActivitySummary {
   commands: number;
   otherTools: number;
   miniToolCalls: number;
+  /** Calls of a connected MCP server's tools: these are no mini tools. */
+  mcpToolCalls: number;
   toolSearchCalls: number;
   /** Calls that never ran (refused or stopped while waiting): counted here only. */
   refused: number;
@@ -186,6 +188,7 @@ export function summarizeToolActivity(entries: readonly ToolCallEntry[]): Activi
     commands: 0,
     otherTools: 0,
     miniToolCalls: 0,
+    mcpToolCalls: 0,
     toolSearchCalls: 0,
     refused: 0,
   };
@@ -211,9 +214,10 @@ export function summarizeToolActivity(entries: readonly ToolCallEntry[]): Activi
     else if (name === 'Grep' || name === 'Glob' || name === 'WebFetch') summary.explorations += 1;
     else if (name === 'Bash') summary.commands += 1;
     else if (name === 'ToolSearch') summary.toolSearchCalls += 1;
-    else if (
+    else if (isMcpToolName(name) && entry.toolSource?.type !== 'extension') {
+      summary.mcpToolCalls += 1;
+    } else if (
       ['MiniTool', 'Skills', 'skills'].includes(name) ||
-      isMcpToolName(name) ||
       entry.toolSource?.type === 'extension'
     ) {
       summary.miniToolCalls += 1;
@@ -235,6 +239,7 @@ export function activityParts(summary: ActivitySummary, locale: string): string[
   add(summary.explorations, 'timeline.tools.explorations', { count: summary.explorations });
   add(summary.commands, 'timeline.tools.commands', { count: summary.commands });
   add(summary.miniToolCalls, 'timeline.tools.miniToolCalls', { count: summary.miniToolCalls });
+  add(summary.mcpToolCalls, 'timeline.tools.mcpToolCalls', { count: summary.mcpToolCalls });
   add(summary.toolSearchCalls, 'timeline.tools.toolSearchCalls', {
     count: summary.toolSearchCalls,
   });

@@ -21,6 +21,12 @@ const base = {
   discovered: [] as Array<{ deviceId: string; name: string; paired: boolean }>,
   pending: [] as Array<{ requestId: string; deviceId: string; name: string; createdAt: number }>,
   requested: [] as Array<{ deviceId: string; expiresAt: number }>,
+  notices: [] as Array<{
+    deviceId: string;
+    name: string;
+    kind: 'unpaired' | 'codeRefused';
+    at: number;
+  }>,
 };
 
 let transport: FakeTransport;
@@ -157,20 +163,41 @@ describe('the devices page', () => {
     expect(screen.queryByRole('group', { name: /Pairing code/ })).toBeNull();
   });
 
-  it('spends the code once main no longer lists the request, as when the other device refused it', async () => {
-    await mount({ discovered: [{ deviceId: OTHER, name: 'laptop', paired: false }] });
-    const expiresAt = Date.now() + 120_000;
-    transport.answer('link:pair-request', () => ok({ deviceId: OTHER, pin: '042917', expiresAt }));
-    await press('Pair with laptop');
-    const discovered = [{ deviceId: OTHER, name: 'laptop', paired: false }];
-    await push({ discovered, requested: [{ deviceId: OTHER, expiresAt }] });
-    expect(screen.getByText('042 917')).toBeTruthy();
-    await push({ discovered, requested: [] });
-    expect(screen.queryByText('042 917')).toBeNull();
-    expect(screen.getByText('The code has expired. Ask for a new one.')).toBeTruthy();
-    expect(
-      (screen.getByRole('button', { name: 'Pair with laptop' }) as HTMLButtonElement).disabled,
-    ).toBe(false);
+  it.each([
+    ['ran out there', [], 'The code has expired. Ask for a new one.'],
+    [
+      'was refused after wrong codes',
+      [{ deviceId: OTHER, name: 'laptop', kind: 'codeRefused' as const, at: 1 }],
+      'laptop refused the code after wrong tries there. Ask for a new one and type it with care.',
+    ],
+  ])(
+    'spends the code once main no longer lists the request that %s',
+    async (_case, notices, text) => {
+      await mount({ discovered: [{ deviceId: OTHER, name: 'laptop', paired: false }] });
+      const expiresAt = Date.now() + 120_000;
+      transport.answer('link:pair-request', () =>
+        ok({ deviceId: OTHER, pin: '042917', expiresAt }),
+      );
+      await press('Pair with laptop');
+      const discovered = [{ deviceId: OTHER, name: 'laptop', paired: false }];
+      await push({ discovered, requested: [{ deviceId: OTHER, expiresAt }] });
+      expect(screen.getByText('042 917')).toBeTruthy();
+      await push({ discovered, requested: [], notices });
+      expect(screen.queryByText('042 917')).toBeNull();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(
+        (screen.getByRole('button', { name: 'Pair with laptop' }) as HTMLButtonElement).disabled,
+      ).toBe(false);
+    },
+  );
+
+  it('says which device ended the pairing and how to pair again', async () => {
+    await mount({ peers: [{ deviceId: OTHER, name: 'laptop', online: true }] });
+    await push({ notices: [{ deviceId: OTHER, name: 'laptop', kind: 'unpaired', at: 1 }] });
+    const group = screen.getByRole('status');
+    expect(group.textContent).toContain('laptop ended the pairing.');
+    expect(group.textContent).toContain('press Pair when it appears under Devices nearby');
+    expect(screen.queryByText('No paired device yet.')).toBeNull();
   });
 
   it('drops the code when the link is switched off', async () => {

@@ -60,7 +60,10 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
     if (paired.has(ticket.deviceId) || state?.enabled === false) setTicket(undefined);
     else if (!ticket.pin) return;
     else if (left === 0 || (ticket.listed && state && !requested)) {
-      setTicket(ticket.hidden ? undefined : { ...ticket, pin: undefined });
+      const refused = (state?.notices ?? []).some(
+        (notice) => notice.deviceId === ticket.deviceId && notice.kind === 'codeRefused',
+      );
+      setTicket(ticket.hidden ? undefined : { ...ticket, pin: undefined, refused });
     } else if (requested && !ticket.listed) setTicket({ ...ticket, listed: true });
   });
 
@@ -226,6 +229,7 @@ export default function DevicesPage({ locale }: DevicesPageProps): ReactNode {
           <PairedDevices
             locale={locale}
             peers={state.peers}
+            ended={(state.notices ?? []).filter((notice) => notice.kind === 'unpaired')}
             busy={busy}
             confirmRemove={confirmRemove}
             setConfirmRemove={setConfirmRemove}

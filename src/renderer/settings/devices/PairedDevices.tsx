@@ -10,6 +10,7 @@ import { DeviceRow } from './DeviceRow.js';
 export function PairedDevices({
   locale,
   peers,
+  ended,
   busy,
   confirmRemove,
   setConfirmRemove,
@@ -17,6 +18,8 @@ export function PairedDevices({
 }: {
   locale: Locale;
   peers: readonly { deviceId: string; name: string; online?: boolean }[];
+  /** Devices that ended the pairing on their side; this one forgot them too. */
+  ended: readonly { deviceId: string; name: string }[];
   busy: string | undefined;
   confirmRemove: string | undefined;
   setConfirmRemove: Dispatch<SetStateAction<string | undefined>>;
@@ -24,7 +27,15 @@ export function PairedDevices({
 }) {
   return (
     <SettingsGroup title={t(locale, 'link.devices.paired')}>
-      {peers.length === 0 ? (
+      {ended.map((notice) => (
+        <div key={notice.deviceId} className="devicesPage__request" role="status">
+          <p className="devicesPage__requestText">
+            {t(locale, 'link.devices.ended', { device: notice.name })}
+          </p>
+          <p className="devicesPage__hint">{t(locale, 'link.devices.endedHint')}</p>
+        </div>
+      ))}
+      {peers.length === 0 && ended.length === 0 ? (
         <p className="devicesPage__hint">{t(locale, 'link.devices.pairedEmpty')}</p>
       ) : (
         peers.map((peer) =>

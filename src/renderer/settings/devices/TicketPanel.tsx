@@ -21,9 +21,11 @@ export function TicketPanel({
   onHide: () => void;
 }): ReactNode {
   const countdown =
-    left > 0
+    left > 0 && ticket.pin
       ? t(locale, 'link.devices.ticketExpires', { count: left })
-      : t(locale, 'link.devices.ticketExpired');
+      : ticket.refused
+        ? t(locale, 'link.devices.ticketRefused', { device: deviceName })
+        : t(locale, 'link.devices.ticketExpired');
   useCountdownAnnouncement(left * 1000, countdown);
   return (
     <div

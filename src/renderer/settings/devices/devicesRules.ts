@@ -47,6 +47,8 @@ export interface HeldTicket {
   hidden: boolean;
   /** Main has listed the request as held by the other device; leaving that list ends it. */
   listed: boolean;
+  /** The other device ended the request after wrong codes, rather than the code running out. */
+  refused?: boolean;
 }
 
 // The window keeps the code while it shows other pages; it is never written anywhere.

@@ -117,3 +117,28 @@ describe("the models page's provider names", () => {
     expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 });
+
+describe("the models page's provider deletion", () => {
+  it('names the provider on the armed button, since that button crowds the name out of the row', async () => {
+    const custom = settings(200, true);
+    Object.assign(custom.providers[0]!, { name: 'Home lab server', isCustom: true });
+    configureHostCommandGroups({
+      getModelSettings: () => Promise.resolve(custom),
+      refreshVarloCloudModels: () => new Promise(() => undefined),
+      getOAuthStatus: () => Promise.resolve({ providerId: 'varlo-cloud', loggedIn: false }),
+      onModelSettingsChanged: () => () => undefined,
+      onOAuthAuthChanged: () => () => undefined,
+      onVarloCloudAccountChanged: () => () => undefined,
+    } as unknown as MainBridgeApi);
+    render(
+      <LocaleProvider locale="en-US">
+        <ModelsPage locale="en-US" onModelSettingsChange={() => undefined} />
+      </LocaleProvider>,
+    );
+    await screen.findByRole('switch', { name: 'Home lab server' });
+    await act(async () => (await screen.findByRole('button', { name: 'Delete provider' })).click());
+    expect(
+      screen.getByRole('button', { name: 'Delete “Home lab server” and its models?' }),
+    ).toBeTruthy();
+  });
+});

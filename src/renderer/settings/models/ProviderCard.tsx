@@ -138,7 +138,11 @@ export function ProviderCard({
         )}
         <span className="providerCard__spacer" />
         {provider.isCustom && (
-          <DeleteProviderButton locale={locale} onDelete={operations.deleteProvider} />
+          <DeleteProviderButton
+            locale={locale}
+            name={providerDisplayName(provider, locale)}
+            onDelete={operations.deleteProvider}
+          />
         )}
         {provider.enabled && (
           <span className="providerCard__count">
@@ -183,15 +187,26 @@ export function ProviderCard({
   );
 }
 
-/** A click arms the deletion for three seconds; a second click deletes. */
-function DeleteProviderButton({ locale, onDelete }: { locale: Locale; onDelete(): void }) {
+/**
+ * A click arms the deletion for three seconds; a second click deletes. The armed button is wide
+ * enough to crowd out the header's name, so it says the name itself.
+ */
+function DeleteProviderButton({
+  locale,
+  name,
+  onDelete,
+}: {
+  locale: Locale;
+  name: string;
+  onDelete(): void;
+}) {
   const [armed, setArmed] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
   if (armed)
     return (
       <Button size="sm" variant="danger" onClick={onDelete}>
-        {t(locale, 'settings.models.confirmDeleteProvider')}
+        {t(locale, 'settings.models.confirmDeleteProvider', { name })}
       </Button>
     );
   return (

@@ -2,7 +2,8 @@
  * One polite live region per window. Callers hand it finished text (a reply that has settled, a
  * composer notice); nothing streams into it, so a screen reader reads each message once.
  */
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useLocale } from '../locale/LocaleProvider.js';
 
 interface Announcement {
   text: string;
@@ -31,6 +32,16 @@ export function PoliteAnnouncer(): ReactNode {
     () => current,
     () => current,
   );
+  // A notice said in the language the person just left stays no longer in the region.
+  const locale = useLocale();
+  const shownIn = useRef(locale);
+  useEffect(() => {
+    if (shownIn.current === locale) return;
+    shownIn.current = locale;
+    if (!current.text) return;
+    current = { text: '', seq: current.seq + 1 };
+    for (const listener of listeners) listener();
+  }, [locale]);
   return (
     <div className="visuallyHidden" role="status" aria-live="polite" data-polite-announcer="">
       {/* A new node per message, so the same notice twice in a row is read twice. */}

@@ -28,8 +28,14 @@ export interface BreadcrumbProps {
   className?: string;
 }
 
-function Crumb(props: { item: BreadcrumbItem; last: boolean; measured?: boolean }): ReactNode {
+function Crumb(props: {
+  item: BreadcrumbItem;
+  last: boolean;
+  first?: boolean;
+  measured?: boolean;
+}): ReactNode {
   const { item, last } = props;
+  const kept = props.first && !last ? 'kitBreadcrumb__crumb--first' : undefined;
   const label = (
     <span className={props.measured ? 'kitBreadcrumb__rulerLabel' : 'kitBreadcrumb__label'}>
       {item.label}
@@ -40,7 +46,7 @@ function Crumb(props: { item: BreadcrumbItem; last: boolean; measured?: boolean 
       variant="ghost"
       size="sm"
       leadingIcon={item.icon}
-      className="kitBreadcrumb__button"
+      className={joinClasses('kitBreadcrumb__button', kept)}
       onClick={item.onClick}
     >
       {label}
@@ -48,7 +54,11 @@ function Crumb(props: { item: BreadcrumbItem; last: boolean; measured?: boolean 
   ) : (
     <span
       aria-current={last && !props.measured ? 'page' : undefined}
-      className={joinClasses('kitBreadcrumb__text', item.active && 'kitBreadcrumb__text--active')}
+      className={joinClasses(
+        'kitBreadcrumb__text',
+        item.active && 'kitBreadcrumb__text--active',
+        kept,
+      )}
     >
       {item.icon}
       {label}
@@ -105,7 +115,7 @@ export function Breadcrumb({ items, 'aria-label': ariaLabel, className }: Breadc
     return (
       <Fragment key={index}>
         <Tooltip content={item.label}>
-          <Crumb item={item} last={last} />
+          <Crumb item={item} last={last} first={index === 0} />
         </Tooltip>
         {!last && separator}
       </Fragment>

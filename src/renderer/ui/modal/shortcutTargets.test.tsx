@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
+import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MenuPanel } from '../popover/MenuPanel.js';
 import {
   hasValidOrganizationSeat,
   isAnyModalOpen,
@@ -16,6 +18,7 @@ function html(markup: string): HTMLElement {
 }
 
 afterEach(() => {
+  cleanup();
   document.body.innerHTML = '';
 });
 
@@ -31,6 +34,14 @@ describe('global shortcut targets', () => {
     menu.remove();
     html('<div data-varlo-modal-shell style="z-index: 200"></div>');
     expect(isGlobalShortcutTarget(null)).toBe(false);
+  });
+
+  it('lets shortcuts act again as soon as a menu closes, while its panel still plays its exit', () => {
+    const view = render(<MenuPanel aria-label="Models" />);
+    expect(isAnyModalOpen()).toBe(true);
+    view.rerender(<MenuPanel aria-label="Models" exiting />);
+    expect(document.querySelector('[data-menu-panel]')).not.toBeNull();
+    expect(isAnyModalOpen()).toBe(false);
   });
 
   it('refuses presses inside question and permission cards, accepts an absent target', () => {

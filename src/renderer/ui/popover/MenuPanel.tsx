@@ -154,7 +154,8 @@ export function MenuPanel({
       tabIndex={-1}
       {...rest}
       ref={ref}
-      data-menu-panel="true"
+      // A panel playing its exit is closed: shortcuts that wait for no open menu act already.
+      data-menu-panel={exiting ? 'closing' : 'true'}
       data-menu-panel-id={id}
       data-menu-submenu={submenu ? 'true' : undefined}
       className={joinClasses('menuPanel', exiting ? 'menuPanel--out' : 'menuPanel--in', className)}

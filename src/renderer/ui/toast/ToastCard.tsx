@@ -15,6 +15,8 @@ export interface ToastCardProps {
   onHeight: (id: string, height: number) => void;
   onPointerEnter: () => void;
   onPointerLeave: () => void;
+  /** The card's action is its answer: once pressed, the card leaves. */
+  onDismiss: (id: string) => void;
 }
 
 function VariantIcon({ variant }: { variant: ToastRecord['variant'] }) {
@@ -45,6 +47,7 @@ export function ToastCard({
   onHeight,
   onPointerEnter,
   onPointerLeave,
+  onDismiss,
 }: ToastCardProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -122,6 +125,7 @@ export function ToastCard({
             onClick={(event) => {
               event.stopPropagation();
               record.action?.onClick();
+              onDismiss(record.id);
             }}
           >
             {record.action.label}

@@ -63,6 +63,7 @@ export function ToastGroup({ position, records, maxVisible, onDismiss }: ToastGr
           onHeight={reportHeight}
           onPointerEnter={() => setHovered(true)}
           onPointerLeave={() => setHovered(false)}
+          onDismiss={onDismiss}
         />
       ))}
     </div>

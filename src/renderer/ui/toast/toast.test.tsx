@@ -118,7 +118,7 @@ describe('toast queue', () => {
     expect(controller.toasts).toEqual([]);
   });
 
-  it('marks errors as alerts and keeps an action press from reaching the card owners', () => {
+  it('marks errors as alerts, and an action press leaves the card without reaching its owners', () => {
     const bubbled = vi.fn();
     render(
       <div onClick={bubbled}>
@@ -132,6 +132,7 @@ describe('toast queue', () => {
     fireEvent.click(card.querySelector('button')!);
     expect(onClick).toHaveBeenCalledOnce();
     expect(bubbled).not.toHaveBeenCalled();
+    expect(cards()).toEqual(['broken:exiting']);
     fireEvent.click(card);
     expect(bubbled).toHaveBeenCalledOnce();
   });

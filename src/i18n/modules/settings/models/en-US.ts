@@ -39,7 +39,7 @@ export const enUSSettingsModels: MessageMap = {
     'Remove the saved API key of {provider}? Its models stop working until a new key is added.',
   'settings.models.warningNoApiKey': "No API key yet; its models can't be used",
   'settings.models.deleteProvider': 'Delete provider',
-  'settings.models.confirmDeleteProvider': 'Delete this provider and its models?',
+  'settings.models.confirmDeleteProvider': 'Delete “{name}” and its models?',
   'settings.models.providerDragReorder': 'Drag to reorder providers',
   'settings.models.customBadge': 'Custom',
   'settings.models.enabledCount': '{count} enabled',

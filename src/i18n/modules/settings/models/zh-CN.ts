@@ -37,7 +37,7 @@ export const zhCNSettingsModels: MessageMap = {
     '要移除 {provider} 已保存的 API 密钥吗？添加新密钥之前，它的模型都无法使用。',
   'settings.models.warningNoApiKey': '尚未填写 API Key，其模型暂不可用',
   'settings.models.deleteProvider': '删除服务商',
-  'settings.models.confirmDeleteProvider': '删除这个服务商及其模型？',
+  'settings.models.confirmDeleteProvider': '删除“{name}”及其模型？',
   'settings.models.providerDragReorder': '拖动以调整服务商顺序',
   'settings.models.customBadge': '自定义',
   'settings.models.enabledCount': '已启用 {count} 个',

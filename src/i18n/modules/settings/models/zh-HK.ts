@@ -37,7 +37,7 @@ export const zhHKSettingsModels: MessageMap = {
     '要移除 {provider} 已儲存的 API 密鑰嗎？加入新密鑰之前，它的模型都無法使用。',
   'settings.models.warningNoApiKey': '尚未填寫 API Key，其模型暫時無法使用',
   'settings.models.deleteProvider': '刪除服務商',
-  'settings.models.confirmDeleteProvider': '刪除這個服務商及其模型？',
+  'settings.models.confirmDeleteProvider': '刪除「{name}」及其模型？',
   'settings.models.providerDragReorder': '拖曳以調整服務商次序',
   'settings.models.customBadge': '自訂',
   'settings.models.enabledCount': '已啟用 {count} 個',

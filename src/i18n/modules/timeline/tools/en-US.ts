@@ -13,6 +13,8 @@ export const enUSTimelineTools: MessageMap = {
   'timeline.tools.changedFiles.one': 'Changed {count} file',
   'timeline.tools.miniToolCalls': 'Used mini tools {count} times',
   'timeline.tools.miniToolCalls.one': 'Used mini tools {count} time',
+  'timeline.tools.mcpToolCalls': 'Used MCP tools {count} times',
+  'timeline.tools.mcpToolCalls.one': 'Used MCP tools {count} time',
   'timeline.tools.toolSearchCalls': 'Searched for tools {count} times',
   'timeline.tools.toolSearchCalls.one': 'Searched for tools {count} time',
   'timeline.tools.otherTools': 'Used {count} other tools',

@@ -8,6 +8,7 @@ export const zhCNTimelineTools: MessageMap = {
   'timeline.tools.commands': '运行了 {count} 条命令',
   'timeline.tools.changedFiles': '更改了 {count} 个文件',
   'timeline.tools.miniToolCalls': '调用小工具 {count} 次',
+  'timeline.tools.mcpToolCalls': '调用 MCP 工具 {count} 次',
   'timeline.tools.toolSearchCalls': '搜索工具 {count} 次',
   'timeline.tools.otherTools': '使用了 {count} 个其他工具',
   'timeline.tools.readFiles.once': '读取了 {files}',

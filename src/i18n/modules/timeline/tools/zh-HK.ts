@@ -8,6 +8,7 @@ export const zhHKTimelineTools: MessageMap = {
   'timeline.tools.commands': '執行了 {count} 個指令',
   'timeline.tools.changedFiles': '變更了 {count} 個檔案',
   'timeline.tools.miniToolCalls': '呼叫小工具 {count} 次',
+  'timeline.tools.mcpToolCalls': '呼叫 MCP 工具 {count} 次',
   'timeline.tools.toolSearchCalls': '搜尋工具 {count} 次',
   'timeline.tools.otherTools': '使用了 {count} 個其他工具',
   'timeline.tools.readFiles.once': '讀取了 {files}',
