@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
 
-import { parseSkillMd } from '../skill/skillDiscovery.js';
+import { parseSkillMd, SKILLS_RECORD_FILE } from '../skill/skillDiscovery.js';
 import {
   InstallerFailure,
   type InstallerCommandLine,
@@ -24,7 +24,7 @@ import { type InstallerEnvironment, skillsTierRoot } from './installerEnvironmen
 import { materializeSource, sourceKind, type MaterializedSource } from './installSources.js';
 import { parsePackageSpec, resolvePackage } from './registryPackage.js';
 
-export const SKILLS_RECORD_FILE = '.skills-lock.json';
+export { SKILLS_RECORD_FILE };
 
 const quiet = { event: () => undefined };
 const SAFE_FOLDER = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;

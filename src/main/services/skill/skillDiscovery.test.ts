@@ -138,21 +138,46 @@ describe('scanLocalSkills and listUsableSkills', () => {
     expect(events.map((e) => e.name)).toContain('skill.state.updated');
   });
 
-  it.each([
-    ['states none', '# Plain', undefined, '0.0.0'],
-    // The front matter wins over a package beside it.
+  // The record column: undefined writes no install record, null one that names no version.
+  it.each<[string, string, string | undefined, string | null | undefined, string]>([
+    ['states none', '# Plain', undefined, undefined, '0.0.0'],
+    // The front matter wins over a package beside it and over the install's record.
     [
       'states one in its front matter',
       '---\nversion: 2.1.0\n---\n# Stated',
       '{"version":"1.0.0"}',
+      '1.2.0',
       '2.1.0',
     ],
-    ['came from a registry package at 1.0.0', '# Packaged', '{"version":"1.0.0"}', '1.0.0'],
-    ['holds a package whose version is no version', '# Odd', '{"version":"latest"}', '0.0.0'],
-    ['holds a package file that is not JSON', '# Broken', '{', '0.0.0'],
-  ])('lists a skill that %s at its version', (_case, text, pkg, version) => {
-    const dir = skill(p('home', '.varlo', 'skills', 'tool'), text);
+    [
+      'came from a registry package at 1.0.0',
+      '# Packaged',
+      '{"version":"1.0.0"}',
+      undefined,
+      '1.0.0',
+    ],
+    // One skill of a package of several: no package file in its folder, only the record.
+    ['was installed at 1.0.0 from a package of several', '# Part', undefined, '1.0.0', '1.0.0'],
+    ['has an install record naming no version', '# Bare', undefined, null, '0.0.0'],
+    [
+      'holds a package whose version is no version',
+      '# Odd',
+      '{"version":"latest"}',
+      undefined,
+      '0.0.0',
+    ],
+    ['holds a package file that is not JSON', '# Broken', '{', undefined, '0.0.0'],
+  ])('lists a skill that %s at its version', (_case, text, pkg, recorded, version) => {
+    const tier = p('home', '.varlo', 'skills');
+    const dir = skill(path.join(tier, 'tool'), text);
     if (pkg !== undefined) fs.writeFileSync(path.join(dir, 'package.json'), pkg);
+    if (recorded !== undefined) {
+      const record = { source: 'npm:tool', installedAt: '2026-01-01T00:00:00.000Z' };
+      fs.writeFileSync(
+        path.join(tier, '.skills-lock.json'),
+        JSON.stringify({ tool: recorded === null ? record : { ...record, version: recorded } }),
+      );
+    }
     expect(scanLocalSkills(options, deps())[0]?.version).toBe(version);
   });
 

@@ -227,12 +227,40 @@ const versionText = (value: unknown): string | undefined =>
     ? value.trim()
     : undefined;
 
+/** Where a skills tier's installer records each folder's source and version. */
+export const SKILLS_RECORD_FILE = '.skills-lock.json';
+
+/** The versions the tier's install records give its folders; none when the file is unreadable. */
+function recordedVersions(tierDir: string): Map<string, string> {
+  const versions = new Map<string, string>();
+  let records: unknown;
+  try {
+    records = JSON.parse(fs.readFileSync(path.join(tierDir, SKILLS_RECORD_FILE), 'utf8'));
+  } catch {
+    return versions;
+  }
+  if (!records || typeof records !== 'object' || Array.isArray(records)) return versions;
+  for (const [folder, record] of Object.entries(records)) {
+    const version =
+      record && typeof record === 'object'
+        ? versionText((record as { version?: unknown }).version)
+        : undefined;
+    if (version) versions.set(folder, version);
+  }
+  return versions;
+}
+
 /**
- * The version a skill states: its front matter's, else that of the package it was installed from
- * (a registry install keeps the package's `package.json` in the folder), else "0.0.0".
+ * The version a skill states: its front matter's, else the one its install recorded (a package
+ * of several skills leaves no package file in each folder), else that of a `package.json` in its
+ * folder, else "0.0.0".
  */
-function skillVersion(folder: string, frontmatter: Record<string, string>): string {
-  const stated = versionText(frontmatter.version);
+function skillVersion(
+  folder: string,
+  frontmatter: Record<string, string>,
+  recorded: string | undefined,
+): string {
+  const stated = versionText(frontmatter.version) ?? recorded;
   if (stated) return stated;
   try {
     const pkg: unknown = JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8'));
@@ -263,6 +291,7 @@ function scanTier(tier: TierScan, log: Pick<LogService, 'event'>): Omit<SkillEnt
     return [];
   }
   const skills: Omit<SkillEntry, 'enabled'>[] = [];
+  const recorded = recordedVersions(tier.dir);
   for (const dir of names) {
     const folder = path.join(tier.dir, dir);
     const file = path.join(folder, SKILL_FILE);
@@ -291,7 +320,7 @@ function scanTier(tier: TierScan, log: Pick<LogService, 'event'>): Omit<SkillEnt
       id,
       name,
       title,
-      version: skillVersion(folder, stated),
+      version: skillVersion(folder, stated, recorded.get(dir)),
       source: tier.source,
       ...(tier.extension
         ? { extensionId: tier.extension.id, extensionName: tier.extension.name }
