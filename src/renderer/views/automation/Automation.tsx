@@ -9,10 +9,16 @@ import {
   formatAutomationSchedule,
   formatNextRun,
 } from '../../workbench/automation/scheduleLabels.js';
-import type { ModelSettingsLike } from '../../composer/model/modelOptions.js';
+import {
+  listEnabledModelOptions,
+  type ModelSettingsLike,
+} from '../../composer/model/modelOptions.js';
+import { modelRefKey } from '../../workbench/modelPicker.js';
+import { automationModelState } from '../../workbench/automation/automationModel.js';
 import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import { Select, Switch } from '../../ui/index.js';
+import { AlertCircle } from 'lucide-react';
 import {
   AUTOMATION_FREQUENCIES,
   MINUTELY_STEPS,
@@ -87,7 +93,34 @@ export default function Automation(props: AutomationProps): ReactNode {
       runNow={runNow}
     />
   );
-  const bannerLine = <AutomationBanner locale={locale} banner={banner} setBanner={setBanner} />;
+  const modelSettings = props.modelSettings as ModelSettingsLike | undefined;
+  const modelState = creating
+    ? 'unknown'
+    : automationModelState(
+        modelSettings as Parameters<typeof automationModelState>[0],
+        form.modelKey || undefined,
+        new Set(listEnabledModelOptions(modelSettings, locale).map(modelRefKey)),
+      );
+  const modelNotice =
+    modelState === 'gone' || modelState === 'off'
+      ? t(locale, modelState === 'gone' ? 'automation.modelGone' : 'automation.modelOff')
+      : undefined;
+  // The task's model state stands while it lasts; a run's refusal that says the same adds nothing.
+  const bannerLine = (
+    <>
+      {modelNotice ? (
+        <div className="automationView__banner automationView__banner--standing" role="alert">
+          <AlertCircle size={14} aria-hidden="true" />
+          <span>{modelNotice}</span>
+        </div>
+      ) : null}
+      <AutomationBanner
+        locale={locale}
+        banner={banner === modelNotice ? undefined : banner}
+        setBanner={setBanner}
+      />
+    </>
+  );
 
   if (mode === 'empty' && task && !botOwned) {
     return (
