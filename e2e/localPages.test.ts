@@ -301,9 +301,7 @@ describe.skipIf(!keyringAvailable)(
           ['New window link', '/blank'],
         ] as const) {
           await browserFrame(page).getByRole('link', { name }).click();
-          await browserFrame(page)
-            .getByText(`A web site at ${where}`)
-            .waitFor({ timeout: 30_000 });
+          await browserFrame(page).getByText(`A web site at ${where}`).waitFor({ timeout: 30_000 });
           await expect
             .poll(() => addressBar(page).inputValue())
             .toBe(`http://127.0.0.1:${port}${where}`);
