@@ -1,8 +1,8 @@
 /**
  * The sidebar's search in the started application over more sessions than the session list's
- * first page (500 rows): a chat past it is found, and a query with more matches than main sends
- * says it shows only part of them. The sessions are written by the agent core's own store before
- * the start.
+ * first page (500 rows): a chat past it is found and opens with its run, a query with more matches
+ * than main sends says it shows only part of them, and "View all chats" reaches past the page. The
+ * sessions are written by the agent core's own store before the start.
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -123,6 +123,9 @@ describe('the sidebar search in the started application', { timeout: 240_000 }, 
     await zebra.click();
     await page.getByText(ZEBRA_REPLY).waitFor({ timeout: 30_000 });
     await page.getByText('What are the stripes for?').waitFor();
+    await expect
+      .poll(() => page.locator('.sessionView__title').textContent())
+      .toBe('Zebra crossing notes');
 
     // The chats tab's whole list reaches past the first page.
     await search(page, '');
