@@ -207,8 +207,21 @@ describe('the automation task view', () => {
         for (const raw of [code, modelKey, ...ids]) {
           expect(drawn).not.toContain(raw);
         }
+        // Another model chosen, the task can run: nothing more is said.
+        fireEvent.click(screen.getByRole('button', { name: say(label) }));
+        fireEvent.click(await screen.findByText('Model M'));
+        await waitFor(() => expect(screen.queryAllByRole('alert')).toHaveLength(0));
+        await waitFor(() => expect(service.tasks[0]!.modelKey).toBe('p:m'));
       },
     );
+  });
+
+  it("opens a task's summary on its form while its model cannot run", async () => {
+    service.tasks = [{ ...daily, modelKey: 'p:vanished-9' }];
+    mount({ mode: 'empty' });
+    expect(
+      await screen.findByRole('button', { name: text('automation.modelGoneLabel') }),
+    ).toBeTruthy();
   });
 
   it('shows no notice for a task whose model is set up', async () => {

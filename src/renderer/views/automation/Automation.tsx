@@ -3,7 +3,7 @@
  * saved field by field. Saves of one task go one at a time, and edits made while one is in flight
  * are folded into the next, so the latest edit is what the store keeps.
  */
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
 import {
   formatAutomationSchedule,
@@ -46,6 +46,42 @@ export { AutomationModelField, AutomationPromptField, FieldRow } from './automat
 const frequencyKey = (frequency: string) =>
   `automation.freq${frequency.charAt(0).toUpperCase()}${frequency.slice(1)}`;
 
+/**
+ * What the page says while the task's model cannot run (removed, or turned off), and the mode it
+ * shows: a summary opens on the form, so the model field is at hand; once the model can run again,
+ * a refusal that said it could not is out of date.
+ */
+function useTaskModelNotice(input: {
+  locale: AutomationProps['locale'];
+  modelSettings: ModelSettingsLike | undefined;
+  modelKey: string;
+  mode: 'edit' | 'empty';
+  setMode: (mode: 'edit') => void;
+  banner: string | undefined;
+  setBanner: (banner: undefined) => void;
+}): { modelNotice: string | undefined; shownMode: 'edit' | 'empty' } {
+  const { locale, modelSettings, mode, setMode, banner, setBanner } = input;
+  const state = automationModelState(
+    modelSettings as Parameters<typeof automationModelState>[0],
+    input.modelKey || undefined,
+    new Set(listEnabledModelOptions(modelSettings, locale).map(modelRefKey)),
+  );
+  const modelNotice =
+    state === 'gone' || state === 'off'
+      ? t(locale, state === 'gone' ? 'automation.modelGone' : 'automation.modelOff')
+      : undefined;
+  const formNeeded = mode === 'empty' && modelNotice !== undefined;
+  useEffect(() => {
+    if (formNeeded) setMode('edit');
+  }, [formNeeded, setMode]);
+  const refused = [t(locale, 'automation.modelGone'), t(locale, 'automation.modelOff')];
+  const stale = modelNotice === undefined && refused.includes(banner ?? '');
+  useEffect(() => {
+    if (stale) setBanner(undefined);
+  }, [stale, setBanner]);
+  return { modelNotice, shownMode: formNeeded ? 'edit' : mode };
+}
+
 export default function Automation(props: AutomationProps): ReactNode {
   const { locale, taskId } = props;
   const varloName = props.varloName ?? props.assistantName ?? 'Varlo';
@@ -72,6 +108,15 @@ export default function Automation(props: AutomationProps): ReactNode {
       ? (formatNextRun(task?.nextRunAt, locale) ?? scheduleLabel)
       : t(locale, 'automation.disabledLabel');
 
+  const { modelNotice, shownMode } = useTaskModelNotice({
+    locale,
+    modelSettings: props.modelSettings as ModelSettingsLike | undefined,
+    modelKey: creating ? '' : form.modelKey,
+    mode,
+    setMode,
+    banner,
+    setBanner,
+  });
   if (!creating && !task) {
     return (
       <div className="automationView automationView--empty">
@@ -84,7 +129,7 @@ export default function Automation(props: AutomationProps): ReactNode {
     <AutomationHeader
       locale={locale}
       creating={creating}
-      mode={mode}
+      mode={shownMode}
       canSave={canSave}
       botOwned={botOwned}
       onBack={props.onBack}
@@ -93,18 +138,6 @@ export default function Automation(props: AutomationProps): ReactNode {
       runNow={runNow}
     />
   );
-  const modelSettings = props.modelSettings as ModelSettingsLike | undefined;
-  const modelState = creating
-    ? 'unknown'
-    : automationModelState(
-        modelSettings as Parameters<typeof automationModelState>[0],
-        form.modelKey || undefined,
-        new Set(listEnabledModelOptions(modelSettings, locale).map(modelRefKey)),
-      );
-  const modelNotice =
-    modelState === 'gone' || modelState === 'off'
-      ? t(locale, modelState === 'gone' ? 'automation.modelGone' : 'automation.modelOff')
-      : undefined;
   // The task's model state stands while it lasts; a run's refusal that says the same adds nothing.
   const bannerLine = (
     <>
@@ -122,7 +155,7 @@ export default function Automation(props: AutomationProps): ReactNode {
     </>
   );
 
-  if (mode === 'empty' && task && !botOwned) {
+  if (shownMode === 'empty' && task && !botOwned) {
     return (
       <div className="automationView">
         {header}
