@@ -251,6 +251,71 @@ describe.skipIf(!keyringAvailable)(
       }
     });
 
+    it('leaves a local page for the web site its link names, in the same tab', async () => {
+      const files = writePages();
+      const asked: string[] = [];
+      const site = http.createServer((request, response) => {
+        asked.push(request.url ?? '');
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(`<title>Site</title><p>A web site at ${request.url}</p>`);
+      });
+      await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+      try {
+        const port = (site.address() as AddressInfo).port;
+        const links = path.join(path.dirname(files.report), 'links.html');
+        fs.writeFileSync(
+          links,
+          '<!doctype html><title>Links</title><h1>Links page</h1>' +
+            `<p><a href="http://127.0.0.1:${port}/plain">Plain link</a></p>` +
+            `<p><a href="http://127.0.0.1:${port}/blank" target="_blank">New window link</a></p>` +
+            '<p><a href="second.html">Own page</a></p>',
+        );
+        const prepared = await prepareModelInstallation(parts, {
+          server: {
+            replies: [{ steps: [{ type: 'text', deltas: [`See [the links](${links}).`] }] }],
+          },
+        });
+        const { page } = await openModelWindow(parts, prepared);
+        await page.setViewportSize({ width: 1280, height: 800 });
+        const input = page.locator('.startView .composerRichInput');
+        await input.waitFor({ timeout: 60_000 });
+        await input.click();
+        await page.keyboard.type('Where are the links?');
+        await page.keyboard.press('Enter');
+        await expect
+          .poll(() => page.locator('button[aria-label="Stop"]').count(), { timeout: 60_000 })
+          .toBe(0);
+        await page.locator(THREAD).getByRole('link', { name: 'the links' }).click();
+
+        // A link to a page of its own folder stays in the local page's site.
+        const heading = () => browserFrame(page).getByRole('heading', { name: 'Links page' });
+        await heading().waitFor({ timeout: 30_000 });
+        await browserFrame(page).getByRole('link', { name: 'Own page' }).click();
+        await browserFrame(page).getByRole('heading', { name: 'The second page' }).waitFor();
+        await page.getByRole('button', { name: 'Back' }).click();
+        await heading().waitFor();
+
+        // Links to a site, in the page and for a new window, take the tab there.
+        for (const [name, where] of [
+          ['Plain link', '/plain'],
+          ['New window link', '/blank'],
+        ] as const) {
+          await browserFrame(page).getByRole('link', { name }).click();
+          await browserFrame(page).getByText(`A web site at ${where}`).waitFor({ timeout: 30_000 });
+          await expect
+            .poll(() => addressBar(page).inputValue())
+            .toBe(`http://127.0.0.1:${port}${where}`);
+          await page.getByRole('button', { name: 'Back' }).click();
+          await heading().waitFor({ timeout: 30_000 });
+        }
+
+        // The site was asked for the two pages the person clicked (and its icon), nothing else.
+        expect(asked.filter((url) => url !== '/favicon.ico')).toEqual(['/plain', '/blank']);
+      } finally {
+        site.close();
+      }
+    });
+
     it('completes a press on a link that the reply redraws under the pointer when it ends', async () => {
       const files = writePages();
       // The reply ends only once the button is down on its streamed link.

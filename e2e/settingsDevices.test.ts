@@ -2,9 +2,10 @@
  * Two installations on one machine pair from their settings windows: two running applications
  * with their own state, home and keyring, the link and its discovery on 127.0.0.1. A asks B to pair
  * on its devices page, the code shown there is typed into B's pending request, both list the
- * other as paired with the short ids each shows of itself, and the assistant B shares appears in
- * the sidebar of A's main window. Neither window shows a key, an address or, on B, the code.
- * Paired, both restart and link again by themselves; a removal on one page is told on the other.
+ * other as paired with the short ids each shows of itself, and the assistant B's person makes by
+ * the mouse from B's sidebar and shares appears in the sidebar of A's main window. Neither window
+ * shows a key, an address or, on B, the code. Paired, both restart and link again by themselves; a
+ * removal on one page is told on the other.
  */
 import dgram from 'node:dgram';
 
@@ -18,7 +19,7 @@ import { launchApp, showSidebar, type LaunchedApp } from './support/appPage.js';
 import { deadControls } from './support/deadControls.js';
 import { keyringAvailable, type Keyring } from './support/modelProvider.js';
 import { loopbackLink, switchLinkOn, twoInstallations, until } from './support/linkedApps.js';
-import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
+import { mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 
 const browsers: Browser[] = [];
 const installations: AppInstallation[] = [];
@@ -151,8 +152,22 @@ describe.skipIf(!keyringAvailable)('pairing from the settings windows', () => {
         0,
       );
 
-      // B shares a new assistant from its page; A's sidebar lists it under the remote assistants.
-      await bridge(second.main, 'createBot', { title: 'Shared helper' });
+      // On B, a new installation with no assistant of its own, the person makes one by the mouse
+      // from the sidebar's assistants section; saved, its conversation opens.
+      await showSidebar(second.main);
+      const assistants = second.main.locator('[data-testid="sidebar"] .squadSection');
+      await assistants.getByRole('button', { name: 'New assistant', exact: true }).click();
+      const editor = second.main.getByRole('dialog', { name: 'New assistant' });
+      await editor.getByRole('textbox', { name: 'Name' }).fill('  Shared helper ');
+      await editor.getByRole('button', { name: 'Create', exact: true }).click();
+      await editor.waitFor({ state: 'detached', timeout: 30_000 });
+      await showSidebar(second.main);
+      await second.main
+        .locator('[data-testid="sidebar"] [aria-current="page"]', { hasText: 'Shared helper' })
+        .waitFor({ timeout: 30_000 });
+      await second.main.locator('.sessionView').waitFor({ timeout: 30_000 });
+
+      // B shares it from its devices page; A's sidebar lists it under the remote assistants.
       const share = settingsB.getByRole('checkbox', { name: 'Shared helper' });
       await share.waitFor({ timeout: 30_000 });
       // The box shows what main stored, so it turns checked once main has answered.

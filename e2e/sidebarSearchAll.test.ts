@@ -1,8 +1,8 @@
 /**
  * The sidebar's search in the started application over more sessions than the session list's
- * first page (500 rows): a chat past it is found, and a query with more matches than main sends
- * says it shows only part of them. The sessions are written by the agent core's own store before
- * the start.
+ * first page (500 rows): a chat past it is found and opens with its run, a query with more matches
+ * than main sends says it shows only part of them, and "View all chats" reaches past the page. The
+ * sessions are written by the agent core's own store before the start.
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -27,9 +27,12 @@ afterEach(async () => {
 
 const say = (key: string, params?: Record<string, string | number>) => t('en-US', key, params);
 
+const ZEBRA_REPLY = 'Stripes mark the crossing for walkers.';
+
 /**
  * 700 titled sessions, one a second, oldest first: the oldest 250 are about a budget (200 of them
- * older than the list's first page), the very oldest is the only one about a zebra.
+ * older than the list's first page), the very oldest is the only one about a zebra and holds a
+ * question and its reply.
  */
 async function writeSessions(piDir: string, cwd: string): Promise<void> {
   let clock = Date.parse('2026-01-01T00:00:00.000Z');
@@ -44,6 +47,30 @@ async function writeSessions(piDir: string, cwd: string): Promise<void> {
             ? `Budget line ${index}`
             : `Chat ${index}`;
       await store.renameSession(row.id, title);
+      if (index === 0) {
+        await store.appendToSession(row.id, {
+          role: 'user',
+          content: [{ type: 'text', text: 'What are the stripes for?' }],
+          timestamp: clock,
+        });
+        await store.appendToSession(row.id, {
+          role: 'assistant',
+          content: [{ type: 'text', text: ZEBRA_REPLY }],
+          api: 'openai-completions',
+          provider: 'acme',
+          model: 'acme-m1',
+          usage: {
+            input: 0,
+            output: 0,
+            cacheRead: 0,
+            cacheWrite: 0,
+            totalTokens: 0,
+            cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+          },
+          stopReason: 'stop',
+          timestamp: clock,
+        });
+      }
     }
   } finally {
     await store.close();
@@ -91,11 +118,32 @@ describe('the sidebar search in the started application', { timeout: 240_000 }, 
       .waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('search-count').textContent()).toBe('Results249');
 
-    // A chat found past the list opens.
+    // A chat found past the list opens with its run.
     await search(page, 'zebra');
     await zebra.click();
+    await page.getByText(ZEBRA_REPLY).waitFor({ timeout: 30_000 });
+    await page.getByText('What are the stripes for?').waitFor();
     await expect
-      .poll(() => page.locator('.sessionView').count(), { timeout: 30_000 })
+      .poll(() => page.locator('.sessionView__title').textContent())
+      .toBe('Zebra crossing notes');
+
+    // The chats tab's whole list reaches past the first page.
+    await search(page, '');
+    await page.getByRole('tab', { name: say('sidebar.tabChats'), exact: true }).click();
+    await page.getByRole('button', { name: say('sidebar.viewAllChats'), exact: true }).click();
+    // Older than the first page, and never opened.
+    const old = page.locator('.sessionRow__title', { hasText: /^Budget line 1$/ });
+    const scroller = page.locator('.sidebar__list');
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((element) => {
+            element.scrollTop = element.scrollHeight;
+          });
+          return old.count();
+        },
+        { timeout: 30_000 },
+      )
       .toBeGreaterThan(0);
   });
 });

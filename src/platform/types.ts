@@ -335,7 +335,14 @@ export interface GuestViews {
    * resolves loads on that partition's origin; any other source must be http or https and loads
    * as it is, in frames whose documents may be framed whatever their headers say.
    */
-  attach(page: WebPage, options: { partition: string; src: string }): GuestAttachment;
+  /**
+   * With `browser`, the frame is the in-app browser's even on a served partition: a link or script
+   * asking it for a new window goes to that web address in the frame itself.
+   */
+  attach(
+    page: WebPage,
+    options: { partition: string; src: string; browser?: boolean },
+  ): GuestAttachment;
   detach(page: WebPage, name: string): void;
   /** Whether the frame holds a transient user activation now, read outside the page's own scripts. */
   userActivation(page: WebPage, name: string): Promise<boolean>;

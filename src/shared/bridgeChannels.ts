@@ -187,7 +187,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('session', 'session:model-selection-intent', 'notifyModelSelectionIntent', 'input'),
   // sessions
   invoke('session', 'sessions:register-side-chat', 'registerSideChatSession', 'input'),
-  invoke('session', 'sessions:list', 'listSessions', 'projectPath'),
+  invoke('session', 'sessions:list', 'listSessions', 'projectPath', 'options'),
   invoke('session', 'sessions:search', 'searchSessions', 'query', 'projectPath'),
   invoke('session', 'sessions:reply-previews', 'getSessionReplyPreviews', 'requests'),
   event('sessions:reply-preview-changed', 'onSessionReplyPreviewChanged', 'preview'),

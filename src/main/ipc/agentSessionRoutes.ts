@@ -189,7 +189,7 @@ export function registerSessionRoutes(
 ): Disposer {
   const handlers: Record<string, RouteHandlers[string]> = {};
   invoke(handlers, deps, 'sessions:register-side-chat', 'registerSideChatSession', passArgs(1));
-  invoke(handlers, deps, 'sessions:list', 'listSessions', passArgs(1));
+  invoke(handlers, deps, 'sessions:list', 'listSessions', passArgs(2));
   invoke(handlers, deps, 'sessions:search', 'searchSessions', passArgs(2));
   invoke(handlers, deps, 'sessions:reply-previews', 'getSessionReplyPreviews', passArgs(1));
   invoke(handlers, deps, 'sessions:list-archived', 'listArchivedSessions', passArgs(0));

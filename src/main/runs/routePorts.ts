@@ -40,7 +40,7 @@ export interface AgentIpcDependencies {
 
 export interface SessionIpcDependencies {
   registerSideChatSession?(input: unknown): unknown;
-  listSessions?(projectPath: unknown): unknown;
+  listSessions?(projectPath: unknown, options: unknown): unknown;
   searchSessions?(query: unknown, projectPath: unknown): unknown;
   getSessionReplyPreviews?(requests: unknown): unknown;
   listArchivedSessions?(): unknown;

@@ -46,6 +46,9 @@ function routes(options: {
         ? options.rows
         : options.rows.filter((entry) => path.resolve(entry.cwd) === path.resolve(cwd)),
     ),
+    getSessionMeta: vi.fn(async (sessionId: string) =>
+      options.rows.find((entry) => entry.sessionId === sessionId),
+    ),
     getSessionStorageStats: vi.fn(async () => []),
     reclaimSessionStorage: vi.fn(async () => ({
       reclaimedBytes: 10,
@@ -174,6 +177,35 @@ describe('the search over every session', () => {
 });
 
 describe('lists', () => {
+  it('holds the first page, every session when asked, and the named sessions past the page', async () => {
+    const rows = Array.from({ length: 5 }, (_, index) => row(`s${index}`, 100 - index));
+    rows.push(row('bot', 1, { summary: 'bot' }));
+    const { routes: r, store } = routes({
+      rows,
+      stored: { bot: { owner: { type: 'user' }, origin: 'botDelegation' } } as never,
+    });
+    const ids = (list: SessionListEntry[]) => list.map((entry) => entry.sessionId);
+    expect(ids(await r.listSessionsForIpc())).toEqual(['s0']);
+    expect(ids(await r.listSessionsForIpc(undefined, { all: true }))).toEqual([
+      's0',
+      's1',
+      's2',
+      's3',
+      's4',
+    ]);
+    // A named session joins the page in its place; one listed already, one gone and one the
+    // sidebar never shows add nothing.
+    expect(
+      ids(await r.listSessionsForIpc(undefined, { include: ['s3', 's0', 'gone', 'bot', 's3'] })),
+    ).toEqual(['s0', 's3']);
+    expect(store.getSessionMeta.mock.calls.map(([id]) => id)).toEqual(['s3', 'gone', 'bot']);
+    for (const options of [{ all: 'yes' }, { include: ['../x'] }, { other: true }, 'all']) {
+      await expect(r.listSessionsForIpc(undefined, options)).rejects.toMatchObject({
+        code: 'LOCAL_BACKEND_REQUEST_INVALID',
+      });
+    }
+  });
+
   it('shows only the sidebar tag, never the agent core row tag', async () => {
     const { routes: r } = routes({
       rows: [row('a', 1, { tag: 'pinned' })],

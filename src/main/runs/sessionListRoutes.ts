@@ -78,6 +78,8 @@ export interface SessionListSources {
     list(projectPath?: string): Promise<IndexRow[]>;
     /** Every session, or every session of a folder, past the list's cap. */
     listAll(cwd?: string, budgetMs?: number): Promise<IndexRow[]>;
+    /** One session by id, wherever it stands in the list; absent when there is none. */
+    getSessionMeta(sessionId: string): Promise<IndexRow | undefined>;
     getSessionStorageStats(
       ids: readonly string[],
     ): Promise<
@@ -134,6 +136,24 @@ function parseProjectPath(value: unknown): string | undefined {
 
 const MAX_SEARCH_QUERY = 500;
 
+const listOptionsSchema = z
+  .object({
+    all: z.boolean().optional(),
+    include: z.array(z.string().refine(isAcceptableSessionId)).max(100).optional(),
+  })
+  .strict();
+
+/**
+ * What a window asks of the list besides the first page: every session (a list shown whole), and
+ * the sessions it opened from outside the first page (a search's find), so they stay listed.
+ */
+function parseListOptions(value: unknown): { all: boolean; include: string[] } {
+  if (value === undefined || value === null) return { all: false, include: [] };
+  const parsed = listOptionsSchema.safeParse(value);
+  if (!parsed.success) throw invalidRequestError('Invalid session list options');
+  return { all: parsed.data.all === true, include: parsed.data.include ?? [] };
+}
+
 interface SearchCandidate {
   entry: SessionListEntry;
   /** What a query must be part of. */
@@ -154,14 +174,21 @@ export class SessionListRoutes {
     this.now = sources.now ?? Date.now;
   }
 
-  async listSessionsForIpc(projectPathArgument?: unknown): Promise<SessionListEntry[]> {
+  async listSessionsForIpc(
+    projectPathArgument?: unknown,
+    optionsArgument?: unknown,
+  ): Promise<SessionListEntry[]> {
     const projectPath = parseProjectPath(projectPathArgument);
+    const options = parseListOptions(optionsArgument);
     const startedAt = this.now();
     const home = await this.sources.readVarloHomeDir();
-    const [rows, spaces] = await Promise.all([
-      this.sources.sessionStore.list(projectPath),
+    const [listed, spaces] = await Promise.all([
+      options.all
+        ? this.sources.sessionStore.listAll(projectPath, SESSION_WHOLE_INDEX_TIMEOUT_MS)
+        : this.sources.sessionStore.list(projectPath),
       this.sources.readSpaceIndex(home),
     ]);
+    const rows = await this.withIncluded(listed, options.include);
     const runs = await this.sources.readAutomationRuns(home, sessionIdsOf(rows));
     const tags = this.sources.listUiTags();
     const entries = await this.join(withUiTags(rows, tags), spaces, runs);
@@ -174,6 +201,17 @@ export class SessionListRoutes {
       data: { sessionCount: entries.length, hasProjectPath: Boolean(projectPath) },
     });
     return entries;
+  }
+
+  /** The rows, and after them each named session they lack that the index still holds. */
+  private async withIncluded(rows: IndexRow[], include: readonly string[]): Promise<IndexRow[]> {
+    const listed = new Set(sessionIdsOf(rows));
+    const missing = [...new Set(include)].filter((id) => !listed.has(id));
+    if (missing.length === 0) return rows;
+    const found = await Promise.all(
+      missing.map((id) => this.sources.sessionStore.getSessionMeta(id).catch(() => undefined)),
+    );
+    return [...rows, ...found.filter((entry): entry is IndexRow => entry !== undefined)];
   }
 
   /**

@@ -32,8 +32,8 @@ const BROWSER_NAME_PREFIX = 'varlo-browser-';
 const OWN_GUEST_HEADER = GUEST_ORIGIN_HEADER;
 
 /**
- * In in-app browser frames only: a link or script asking for a new window opens its web address
- * in the same frame (the frame may open no window of its own).
+ * In in-app browser frames only (local pages' included): a link or script asking for a new window
+ * opens its web address in the same frame (the frame may open no window of its own).
  */
 const SAME_TAB_SCRIPT = `(() => {
   if (window === window.top || !String(window.name).startsWith('${BROWSER_NAME_PREFIX}')) return;
@@ -282,9 +282,12 @@ export class ChromiumGuestViews implements GuestViews {
     };
   }
 
-  attach(page: WebPage, options: { partition: string; src: string }): GuestAttachment {
+  attach(
+    page: WebPage,
+    options: { partition: string; src: string; browser?: boolean },
+  ): GuestAttachment {
     const url = this.physicalUrl(options.partition, options.src);
-    const prefix = url.served ? GUEST_NAME_PREFIX : BROWSER_NAME_PREFIX;
+    const prefix = url.served && options.browser !== true ? GUEST_NAME_PREFIX : BROWSER_NAME_PREFIX;
     const name = `${prefix}${randomBytes(12).toString('hex')}`;
     const host = this.hostOf(page);
     host.guests.set(name, {
@@ -361,7 +364,10 @@ export class ChromiumGuestViews implements GuestViews {
   }
 
   async frameIcon(page: WebPage, name: string): Promise<{ url: string; faviconUrl?: string }> {
-    const frame = name.startsWith(BROWSER_NAME_PREFIX) ? this.frameOf(page, name) : undefined;
+    // Only real sites have icons of their own; a served browser frame (a local page) has none.
+    const real = this.hosts.get(page)?.guests.get(name)?.origin === undefined;
+    const frame =
+      real && name.startsWith(BROWSER_NAME_PREFIX) ? this.frameOf(page, name) : undefined;
     if (!frame) throw new Error('The guest is gone');
     const url = frame.url();
     return withinBound(this.readIcon(page, frame), ICON_READ_MS, { url });

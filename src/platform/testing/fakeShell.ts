@@ -527,7 +527,10 @@ function roundTrip(values: unknown[]): unknown[] {
  */
 export class FakeGuestViews implements GuestViews {
   readonly sources = new Map<string, GuestPartitionSource>();
-  readonly attached = new Map<string, { page: WebPage; partition: string; src: string }>();
+  readonly attached = new Map<
+    string,
+    { page: WebPage; partition: string; src: string; browser?: boolean }
+  >();
   /** Names of frames that hold a user activation now. */
   readonly activated = new Set<string>();
   capturePng: Uint8Array | Error = new Uint8Array([137, 80, 78, 71]);
@@ -545,7 +548,10 @@ export class FakeGuestViews implements GuestViews {
     };
   }
 
-  attach(page: WebPage, options: { partition: string; src: string }): GuestAttachment {
+  attach(
+    page: WebPage,
+    options: { partition: string; src: string; browser?: boolean },
+  ): GuestAttachment {
     const name = `fake-guest-${this.next++}`;
     this.attached.set(name, { page, ...options });
     const parsed = new URL(options.src);

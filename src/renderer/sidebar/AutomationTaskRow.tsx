@@ -28,6 +28,7 @@ import type { DecoratedSession } from '../workbench/sessionList/sessionListProje
 import { MenuItem, MenuSeparator, PopoverMenu, Tooltip } from '../ui/index.js';
 import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
 import {
+  automationFailureText,
   isBotOwned,
   type AutomationTaskView,
   type TaskRun,
@@ -242,7 +243,13 @@ function AutomationTaskRowView(props: AutomationTaskRowProps): ReactNode {
               })}
         >
           {failed && hasRuns ? (
-            <span title={task.lastError?.trim() || t(locale, 'automation.lastRunFailed')}>
+            <span
+              title={
+                task.lastError?.trim()
+                  ? automationFailureText(locale, task.lastError)
+                  : t(locale, 'automation.lastRunFailed')
+              }
+            >
               {lead}
             </span>
           ) : (

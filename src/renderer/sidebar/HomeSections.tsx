@@ -130,7 +130,9 @@ export function HomeSections({
       const members = category
         ? (assistants.partition.groups.get(category.id) ?? [])
         : assistants.partition.defaultGroup;
-      if (!category && members.length === 0) continue;
+      // Empty, the default section still stands while it offers to make the first assistant.
+      if (!category && members.length === 0 && !assistants.context.handlers.onCreateAssistant)
+        continue;
       sections.push(
         <AssistantGroupSection
           key={id}

@@ -14,6 +14,7 @@ import {
 } from './sidebarLists.js';
 import { guardedWindowStorage } from '../state/storageAccess.js';
 import type { LatestProps, RowEntry } from './sidebarTypes.js';
+import { useShowsWholeSessionList } from '../workbench/sessionList/wholeSessionList.js';
 
 export function useRecentChats(input: {
   latest: LatestProps;
@@ -54,6 +55,7 @@ export function useRecentChats(input: {
   );
   const unitCount = groups ? groups.length : chats.length;
   const recentShown = recentExpanded && unitCount > RECENT_CHATS_LIMIT;
+  useShowsWholeSessionList('recentChats', recentShown);
   const recentEntries = useMemo(() => {
     if (!groups) {
       const visible = recentShown ? chats : chats.slice(0, RECENT_CHATS_LIMIT);

@@ -43,8 +43,14 @@ export const enUSAutomation: MessageMap = {
   'automation.stepMinutes.one': '{count} minute',
   'automation.timeLabel': 'Time',
   'automation.fieldModel': 'Model',
+  'automation.modelGone':
+    "This task's model is no longer set up, so the task can't run. Choose another model for it.",
+  'automation.modelOff':
+    "This task's model is turned off, so the task can't run. Turn it on in Settings or choose another model.",
+  'automation.modelGoneLabel': 'Model removed',
+  'automation.modelOffLabel': 'Model turned off',
   'automation.modelRequired': 'Choose a model',
-  'automation.emptyDetailHint': 'Choose a task to see its details',
+  'automation.emptyDetailHint': 'Run it now, or edit it to change what it does and when.',
   'automation.viewRun': 'View run',
   'automation.running': 'Running…',
   'automation.cancel': 'Cancel',

@@ -141,6 +141,28 @@ describe('guest views of mini-program panels', () => {
     expect(local.external).toEqual([]);
   });
 
+  it('takes an in-app browser tab from a local page to the web site it links, only on a gesture', async () => {
+    const { shell, host, page, other, external } = setUp({
+      localFiles: async () => ({ status: 200, headers: {} }),
+    });
+    host.start();
+    const guest = host.attachBrowser(page, 'file:///tmp/site/a.html');
+    expect(shell.guests.attached.get(guest.name)).toMatchObject({ browser: true });
+    const followed = () =>
+      (page as unknown as { sentOn(channel: string): unknown[][] })
+        .sentOn('webview-panel:event')
+        .map(([event]) => event);
+    shell.guests.raiseNavigationBlocked(page, guest.name, 'https://x.test/?read=secret');
+    shell.guests.activated.add(guest.name);
+    shell.guests.raiseNavigationBlocked(page, guest.name, 'mailto:a@b.test');
+    shell.guests.raiseNavigationBlocked(other, guest.name, 'https://x.test/other');
+    shell.guests.raiseNavigationBlocked(page, guest.name, 'http://127.0.0.1:8080/docs');
+    await expect
+      .poll(followed)
+      .toEqual([{ type: 'browser-navigate', name: guest.name, url: 'http://127.0.0.1:8080/docs' }]);
+    expect(external).toEqual([]);
+  });
+
   it('routes a blocked application link like a clicked one, gesture and action checked', async () => {
     const { shell, host, page, opened, external } = setUp();
     host.start();

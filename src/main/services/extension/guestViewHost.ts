@@ -106,13 +106,34 @@ export class GuestViewHost {
    */
   start(): () => void {
     return this.deps.guests.onNavigationBlocked((page, name, url) => {
-      if (this.attached.get(name)?.page !== page) return;
+      const guest = this.attached.get(name);
+      if (guest?.page !== page) return;
       if (/^varlo:/i.test(url)) {
         void this.openGuestLink(page, name, url);
         return;
       }
-      if (/^https?:/i.test(url)) void this.openWebLink(page, name, url);
+      if (!/^https?:/i.test(url)) return;
+      // An in-app browser frame on a local page leaves it for the site as a browser does: its tab
+      // loads the address in a frame of the web.
+      if (guest.extensionId === '') void this.followBrowserLink(page, name, url);
+      else void this.openWebLink(page, name, url);
     });
+  }
+
+  /**
+   * A local page's link to a web address, followed while the frame holds a user activation: the
+   * page may read its folder, so it never sends itself out with what it read unasked.
+   */
+  private async followBrowserLink(page: WebPage, name: string, url: string): Promise<void> {
+    const allowed = await this.deps.guests.userActivation(page, name);
+    this.deps.log.event({
+      level: allowed ? 'info' : 'warn',
+      name: allowed ? 'guestView.browserLinkFollowed' : 'guestView.navigationRefused',
+      data: {},
+    });
+    if (allowed && this.attached.get(name)?.page === page) {
+      page.send('webview-panel:event', { type: 'browser-navigate', name, url });
+    }
   }
 
   private async openWebLink(page: WebPage, name: string, url: string): Promise<void> {
@@ -152,7 +173,7 @@ export class GuestViewHost {
     }
     const src = local ? localPageAddress(address) : address;
     const partition = local ? this.serveLocalPages(localPageFolder(src)) : BROWSER_PARTITION;
-    const attachment = this.deps.guests.attach(page, { partition, src });
+    const attachment = this.deps.guests.attach(page, { partition, src, browser: true });
     this.attached.set(attachment.name, { page, extensionId: '' });
     return { name: attachment.name, url: attachment.url, bridged: false };
   }

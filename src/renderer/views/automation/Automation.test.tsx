@@ -3,7 +3,10 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../../shared/i18n.js';
 import { configureWindowAppearance } from '../../host/titleBarTint.js';
-import type { AutomationTaskView } from '../../workbench/automation/automationModel.js';
+import {
+  runNowFailureText,
+  type AutomationTaskView,
+} from '../../workbench/automation/automationModel.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import Automation from './Automation.js';
@@ -78,10 +81,11 @@ const daily: AutomationTaskView = {
 const text = (key: string, params?: Parameters<typeof t>[2]) => t('en-US', key, params);
 
 function mount(props: Partial<Parameters<typeof Automation>[0]> = {}) {
+  const locale = props.locale ?? 'en-US';
   return render(
-    <LocaleProvider locale="en-US">
+    <LocaleProvider locale={locale}>
       <Automation
-        locale="en-US"
+        locale={locale}
         modelSettings={settings}
         taskId="task1"
         mode={undefined}
@@ -165,6 +169,67 @@ describe('the automation task view', () => {
     );
   });
 
+  describe.each(['en-US', 'zh-CN', 'zh-HK'] as const)('in %s, a task whose model', (locale) => {
+    const say = (key: string) => t(locale, key);
+    it.each([
+      ['was removed', 'p:vanished-9', 'config-missing', 'automation.modelGone', 'gone'],
+      ['lost its provider', 'old-acme:m', 'provider-missing', 'automation.modelGone', 'gone'],
+      ['was turned off', 'p:sleepy-7', 'config-disabled', 'automation.modelOff', 'off'],
+    ])(
+      '%s says so in words, with no code or id drawn',
+      async (_c, modelKey, code, notice, state) => {
+        service.tasks = [{ ...daily, modelKey, lastRunStatus: 'error', lastError: code }];
+        service.runAnswer = { ok: false, error: code };
+        const label = state === 'gone' ? 'automation.modelGoneLabel' : 'automation.modelOffLabel';
+        const withOff = {
+          providers: [
+            {
+              ...settings.providers[0]!,
+              models: [
+                ...settings.providers[0]!.models,
+                { id: 'sleepy-7', name: 'Sleepy', enabled: false },
+              ],
+            },
+          ],
+        };
+        const { container } = mount({ locale, modelSettings: withOff });
+        const alert = await screen.findByRole('alert');
+        expect(alert.textContent).toBe(say(notice));
+        // The model field offers the choice of another, and names the lost one by what became of it.
+        fireEvent.click(screen.getByRole('button', { name: say(label) }));
+        expect(await screen.findByText('Model M')).toBeTruthy();
+        // A refused run says the same once, not by main's code.
+        fireEvent.click(screen.getByRole('button', { name: say('automation.runNow') }));
+        await waitFor(() => expect(screen.getAllByRole('alert')).toHaveLength(1));
+        const drawn = container.textContent ?? '';
+        // The fixture's own one-letter ids ("p", "m") are parts of words; the lost ones are not.
+        const ids = modelKey.split(':').filter((id) => id.length > 1);
+        for (const raw of [code, modelKey, ...ids]) {
+          expect(drawn).not.toContain(raw);
+        }
+        // Another model chosen, the task can run: nothing more is said.
+        fireEvent.click(screen.getByRole('button', { name: say(label) }));
+        fireEvent.click(await screen.findByText('Model M'));
+        await waitFor(() => expect(screen.queryAllByRole('alert')).toHaveLength(0));
+        await waitFor(() => expect(service.tasks[0]!.modelKey).toBe('p:m'));
+      },
+    );
+  });
+
+  it("opens a task's summary on its form while its model cannot run", async () => {
+    service.tasks = [{ ...daily, modelKey: 'p:vanished-9' }];
+    mount({ mode: 'empty' });
+    expect(
+      await screen.findByRole('button', { name: text('automation.modelGoneLabel') }),
+    ).toBeTruthy();
+  });
+
+  it('shows no notice for a task whose model is set up', async () => {
+    mount();
+    await screen.findByText('Model M');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('keeps Save off for a new task with a prompt but no model', async () => {
     mount({ taskId: undefined, modelSettings: { providers: [] } });
     const save = screen.getByRole('button', { name: text('automation.save') });
@@ -193,6 +258,28 @@ describe('the automation task view', () => {
       expect(service.created).toContainEqual(expect.objectContaining({ modelKey: 'p:m' })),
     );
     useAgentStore.getState().setSelectedModel(null);
+  });
+});
+
+describe('the failure texts', () => {
+  it.each([
+    ['config-missing', 'automation.modelGone'],
+    ['provider-missing', 'automation.modelGone'],
+    [
+      'Automation stable model reference unavailable; confirm before running',
+      'automation.modelGone',
+    ],
+    ['config-disabled', 'automation.modelOff'],
+    ['task-not-found', 'automation.taskNotFound'],
+    ['runtime-unavailable', 'automation.runFailedDefault'],
+    ['自动化未初始化', 'automation.runFailedDefault'],
+    ['', 'automation.runFailedDefault'],
+  ])('%j reads as %s', (error, key) => {
+    expect(runNowFailureText('zh-CN', error)).toBe(t('zh-CN', key));
+  });
+
+  it('shows a sentence of main as it is', () => {
+    expect(runNowFailureText('en-US', 'The disk is full.')).toBe('The disk is full.');
   });
 });
 

@@ -3,16 +3,22 @@
  * saved field by field. Saves of one task go one at a time, and edits made while one is in flight
  * are folded into the next, so the latest edit is what the store keeps.
  */
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
 import {
   formatAutomationSchedule,
   formatNextRun,
 } from '../../workbench/automation/scheduleLabels.js';
-import type { ModelSettingsLike } from '../../composer/model/modelOptions.js';
+import {
+  listEnabledModelOptions,
+  type ModelSettingsLike,
+} from '../../composer/model/modelOptions.js';
+import { modelRefKey } from '../../workbench/modelPicker.js';
+import { automationModelState } from '../../workbench/automation/automationModel.js';
 import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import { Select, Switch } from '../../ui/index.js';
+import { AlertCircle } from 'lucide-react';
 import {
   AUTOMATION_FREQUENCIES,
   MINUTELY_STEPS,
@@ -40,6 +46,42 @@ export { AutomationModelField, AutomationPromptField, FieldRow } from './automat
 const frequencyKey = (frequency: string) =>
   `automation.freq${frequency.charAt(0).toUpperCase()}${frequency.slice(1)}`;
 
+/**
+ * What the page says while the task's model cannot run (removed, or turned off), and the mode it
+ * shows: a summary opens on the form, so the model field is at hand; once the model can run again,
+ * a refusal that said it could not is out of date.
+ */
+function useTaskModelNotice(input: {
+  locale: AutomationProps['locale'];
+  modelSettings: ModelSettingsLike | undefined;
+  modelKey: string;
+  mode: 'edit' | 'empty';
+  setMode: (mode: 'edit') => void;
+  banner: string | undefined;
+  setBanner: (banner: undefined) => void;
+}): { modelNotice: string | undefined; shownMode: 'edit' | 'empty' } {
+  const { locale, modelSettings, mode, setMode, banner, setBanner } = input;
+  const state = automationModelState(
+    modelSettings as Parameters<typeof automationModelState>[0],
+    input.modelKey || undefined,
+    new Set(listEnabledModelOptions(modelSettings, locale).map(modelRefKey)),
+  );
+  const modelNotice =
+    state === 'gone' || state === 'off'
+      ? t(locale, state === 'gone' ? 'automation.modelGone' : 'automation.modelOff')
+      : undefined;
+  const formNeeded = mode === 'empty' && modelNotice !== undefined;
+  useEffect(() => {
+    if (formNeeded) setMode('edit');
+  }, [formNeeded, setMode]);
+  const refused = [t(locale, 'automation.modelGone'), t(locale, 'automation.modelOff')];
+  const stale = modelNotice === undefined && refused.includes(banner ?? '');
+  useEffect(() => {
+    if (stale) setBanner(undefined);
+  }, [stale, setBanner]);
+  return { modelNotice, shownMode: formNeeded ? 'edit' : mode };
+}
+
 export default function Automation(props: AutomationProps): ReactNode {
   const { locale, taskId } = props;
   const varloName = props.varloName ?? props.assistantName ?? 'Varlo';
@@ -66,6 +108,15 @@ export default function Automation(props: AutomationProps): ReactNode {
       ? (formatNextRun(task?.nextRunAt, locale) ?? scheduleLabel)
       : t(locale, 'automation.disabledLabel');
 
+  const { modelNotice, shownMode } = useTaskModelNotice({
+    locale,
+    modelSettings: props.modelSettings as ModelSettingsLike | undefined,
+    modelKey: creating ? '' : form.modelKey,
+    mode,
+    setMode,
+    banner,
+    setBanner,
+  });
   if (!creating && !task) {
     return (
       <div className="automationView automationView--empty">
@@ -78,7 +129,7 @@ export default function Automation(props: AutomationProps): ReactNode {
     <AutomationHeader
       locale={locale}
       creating={creating}
-      mode={mode}
+      mode={shownMode}
       canSave={canSave}
       botOwned={botOwned}
       onBack={props.onBack}
@@ -87,9 +138,24 @@ export default function Automation(props: AutomationProps): ReactNode {
       runNow={runNow}
     />
   );
-  const bannerLine = <AutomationBanner locale={locale} banner={banner} setBanner={setBanner} />;
+  // The task's model state stands while it lasts; a run's refusal that says the same adds nothing.
+  const bannerLine = (
+    <>
+      {modelNotice ? (
+        <div className="automationView__banner automationView__banner--standing" role="alert">
+          <AlertCircle size={14} aria-hidden="true" />
+          <span>{modelNotice}</span>
+        </div>
+      ) : null}
+      <AutomationBanner
+        locale={locale}
+        banner={banner === modelNotice ? undefined : banner}
+        setBanner={setBanner}
+      />
+    </>
+  );
 
-  if (mode === 'empty' && task && !botOwned) {
+  if (shownMode === 'empty' && task && !botOwned) {
     return (
       <div className="automationView">
         {header}

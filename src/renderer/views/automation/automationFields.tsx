@@ -10,6 +10,7 @@ import {
   type ModelSettingsLike,
 } from '../../composer/model/modelOptions.js';
 import { modelRefKey } from '../../workbench/modelPicker.js';
+import { automationModelState } from '../../workbench/automation/automationModel.js';
 import { defaultReasoningEffortOf, modelCanControlThinking } from '../../state/modelSelection.js';
 
 export function FieldRow({ label, children }: { label: string; children: ReactNode }): ReactNode {
@@ -72,8 +73,21 @@ export function AutomationModelField(props: {
     ? options.find((entry) => modelRefKey(entry) === modelRefKey(selection))
     : undefined;
   const settings = props.modelSettings as Parameters<typeof defaultReasoningEffortOf>[0];
-  const label =
-    option?.name ?? selection?.modelId ?? (props.modelKey || t(locale, 'automation.modelRequired'));
+  const state = automationModelState(
+    props.modelSettings as Parameters<typeof automationModelState>[0],
+    selection ? modelRefKey(selection) : undefined,
+    new Set(options.map(modelRefKey)),
+  );
+  // A model no longer offered is named by what became of it, never by its raw id.
+  const label = option
+    ? option.name
+    : !props.modelKey
+      ? t(locale, 'automation.modelRequired')
+      : state === 'off'
+        ? t(locale, 'automation.modelOffLabel')
+        : state === 'gone'
+          ? t(locale, 'automation.modelGoneLabel')
+          : t(locale, 'automation.modelRequired');
   return (
     <ModelPicker
       buttonRef={button}

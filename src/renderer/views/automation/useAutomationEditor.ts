@@ -187,7 +187,7 @@ export function useAutomationEditor(
       started(result.sessionId);
       reload();
     } catch (error) {
-      setBanner(error instanceof Error ? error.message : String(error));
+      setBanner(runNowFailureText(locale, error instanceof Error ? error.message : String(error)));
       failed();
     }
   };

@@ -5,10 +5,60 @@
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { AutomationSchedule } from './scheduleLabels.js';
 
-/** The text of a refused "run now": a task that is gone by its words, never by main's code. */
-export function runNowFailureText(locale: Locale, error: string | undefined): string {
-  if (error === 'task-not-found') return t(locale, 'automation.taskNotFound');
-  return error || t(locale, 'automation.runFailedDefault');
+/** Main's refusals of a task whose model has no configuration to run with any more. */
+const MODEL_GONE_CODES = new Set(['config-missing', 'provider-missing', 'reference-invalid']);
+const MODEL_GONE_MESSAGES = [
+  'Automation model unavailable',
+  'Automation stable model reference unavailable',
+  'Automation model reference mismatch',
+  'Automation default model unavailable',
+];
+/** A code of main's, not a sentence: never shown as it is. */
+const CODE = /^[a-z]+(?:[-_][a-z]+)+$/;
+
+/**
+ * The person's words for a task's failed run or refused "run now": a task that is gone, a model
+ * that was removed or turned off, by their words, never by main's code; another code is a plain
+ * failure, and only a sentence of main's is shown as it is.
+ */
+export function automationFailureText(locale: Locale, error: string | undefined): string {
+  const reason = error?.trim() ?? '';
+  if (reason === 'task-not-found') return t(locale, 'automation.taskNotFound');
+  if (MODEL_GONE_CODES.has(reason) || MODEL_GONE_MESSAGES.some((text) => reason.startsWith(text)))
+    return t(locale, 'automation.modelGone');
+  if (reason === 'config-disabled') return t(locale, 'automation.modelOff');
+  // Main's few sentences in Chinese are its own, whatever the person's locale.
+  if (!reason || CODE.test(reason) || /[\u4e00-\u9fff]/.test(reason))
+    return t(locale, 'automation.runFailedDefault');
+  return reason;
+}
+
+export const runNowFailureText = automationFailureText;
+
+/** Whether a task's model can run with the model settings as they are now. */
+export type AutomationModelState = 'ready' | 'gone' | 'off' | 'unknown';
+
+export function automationModelState(
+  settings:
+    | {
+        providers?: readonly {
+          id: string;
+          enabled?: boolean;
+          models?: readonly { id: string; enabled?: boolean }[];
+        }[];
+      }
+    | undefined,
+  modelKey: string | undefined,
+  enabledKeys: ReadonlySet<string>,
+): AutomationModelState {
+  if (!modelKey || !settings?.providers) return 'unknown';
+  if (enabledKeys.has(modelKey)) return 'ready';
+  const split = modelKey.indexOf(':');
+  const providerId = split > 0 ? modelKey.slice(0, split) : '';
+  const modelId = split > 0 ? modelKey.slice(split + 1) : '';
+  const provider = settings.providers.find((entry) => entry.id === providerId);
+  const model = provider?.models?.find((entry) => entry.id === modelId);
+  return model ? 'off' : 'gone';
 }
 
 export interface AutomationTaskView {

@@ -53,17 +53,36 @@ import {
   type SessionScope,
 } from './sessionListProjection.js';
 import { useUnreadSessions } from './useUnreadSessions.js';
+import { useWholeSessionListWanted } from './wholeSessionList.js';
 import { groupBackgroundMinitoolSessions } from './backgroundMinitoolSessions.js';
 
-/** Main's session list for the project folder, reloaded when main reports a change. */
-export function useListedSessions(projectPath: string | undefined, enabled: boolean) {
+/** How many sessions opened from outside the first page the list keeps asking main for. */
+const KEPT_LIMIT = 100;
+
+/**
+ * Main's session list for the project folder, reloaded when main reports a change: its first
+ * page, or every session while a list shows them all, and always the selected session and the
+ * others opened from past the first page (a search's find), so opening one never waits on a list
+ * that will not hold it.
+ */
+export function useListedSessions(
+  projectPath: string | undefined,
+  enabled: boolean,
+  selectedSessionId?: string,
+) {
   const [sessions, setSessions] = useState<readonly SessionListEntry[]>([]);
   const [loaded, setLoaded] = useState(false);
+  const [kept, setKept] = useState<readonly string[]>([]);
+  const all = useWholeSessionListWanted();
   const generation = useRef(0);
   const reload = useCallback(() => {
     const mine = ++generation.current;
+    const options = {
+      ...(all ? { all: true } : {}),
+      ...(kept.length > 0 ? { include: kept } : {}),
+    };
     void Promise.resolve()
-      .then(() => sessionHostCommands.listSessions(projectPath))
+      .then(() => sessionHostCommands.listSessions(projectPath, options))
       .then(
         (list) => {
           if (mine !== generation.current) return;
@@ -75,12 +94,21 @@ export function useListedSessions(projectPath: string | undefined, enabled: bool
           if (mine === generation.current) setLoaded(true);
         },
       );
-  }, [projectPath]);
+  }, [projectPath, all, kept]);
   useEffect(() => {
     if (!enabled) return undefined;
     reload();
     return sessionHostCommands.onSessionsChanged(() => reload());
   }, [enabled, reload]);
+  const unlisted =
+    loaded &&
+    selectedSessionId !== undefined &&
+    !kept.includes(selectedSessionId) &&
+    !sessions.some((entry) => entry.sessionId === selectedSessionId);
+  useEffect(() => {
+    if (!unlisted || selectedSessionId === undefined) return;
+    setKept((current) => [...current.slice(1 - KEPT_LIMIT), selectedSessionId]);
+  }, [unlisted, selectedSessionId]);
   // A local change after an action: a load already on its way would put the old list back.
   const update = useCallback(
     (change: (list: readonly SessionListEntry[]) => readonly SessionListEntry[]) => {
@@ -162,11 +190,18 @@ export interface SessionListStateOptions {
 
 export function useSessionListState(options: SessionListStateOptions) {
   const { projectPath, enabled, view, routeCovered } = options;
-  const listed = useListedSessions(projectPath, enabled);
-  const commands = useContext(SessionCommandsContext);
   const selectedSessionId = useAgentStore((state) => state.sessionId);
   const runStatuses = useAgentStore((state) => state.runStatuses);
   const pendingSessions = useAgentStore((state) => state.pendingSessions);
+  // A session this window has just started is listed by main's next change notice.
+  const listed = useListedSessions(
+    projectPath,
+    enabled,
+    selectedSessionId && !Object.hasOwn(pendingSessions, selectedSessionId)
+      ? selectedSessionId
+      : undefined,
+  );
+  const commands = useContext(SessionCommandsContext);
   const visibleSessionId = view === 'session' && !routeCovered ? selectedSessionId : undefined;
   const unread = useUnreadSessions({
     sessions: listed.sessions,

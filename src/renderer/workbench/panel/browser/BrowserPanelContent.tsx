@@ -2,7 +2,7 @@
  * The in-app browser: an address bar over a frame of the real site. Main attaches the frame (web
  * addresses and local files, no bridge) and reads its address, title and icon; the frame's own history is
  * out of reach, so the tab keeps a back and forward stack of its own. A page's new-window link
- * opens in this same frame.
+ * opens in this same frame; a local page's link to the web takes the tab to a frame of the web.
  */
 import { ArrowLeft, ArrowRight, ExternalLink, Globe, RotateCw } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
@@ -109,6 +109,18 @@ export default function BrowserPanelContent({
   const patchIcon = useRef((faviconUrl: string) => patchTab({ faviconUrl }));
   patchIcon.current = (faviconUrl) => patchTab({ faviconUrl });
 
+  // A local page's link to the web, which its frame cannot load: the tab goes there as a page's
+  // own navigation does.
+  const follow = useRef<(url: string) => void>(() => undefined);
+  useEffect(() => {
+    if (!attached) return undefined;
+    return subscribeWebviewPanelEvents((event) => {
+      const link = event as { type?: unknown; name?: unknown; url?: unknown };
+      if (link?.type !== 'browser-navigate' || link.name !== attached.name) return;
+      if (typeof link.url === 'string' && /^https?:\/\//i.test(link.url)) follow.current(link.url);
+    });
+  }, [attached]);
+
   useEffect(() => {
     if (!attached) return undefined;
     return subscribeWebviewPanelEvents((event) => {
@@ -187,6 +199,14 @@ export default function BrowserPanelContent({
       },
       () => setLoading(false),
     );
+  };
+
+  follow.current = (url: string): void => {
+    typed.current = false;
+    setAddress(url);
+    setHistory((previous) => visit(previous, url));
+    traversing.current = true;
+    load(url);
   };
 
   const go = (delta: -1 | 1): void => {
