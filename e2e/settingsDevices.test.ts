@@ -19,7 +19,7 @@ import { launchApp, showSidebar, type LaunchedApp } from './support/appPage.js';
 import { deadControls } from './support/deadControls.js';
 import { keyringAvailable, type Keyring } from './support/modelProvider.js';
 import { loopbackLink, switchLinkOn, twoInstallations, until } from './support/linkedApps.js';
-import { mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
+import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 
 const browsers: Browser[] = [];
 const installations: AppInstallation[] = [];
