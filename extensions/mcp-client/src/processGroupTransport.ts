@@ -11,6 +11,21 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 
 const TERM_WAIT_MS = 1_000;
+/**
+ * The largest message a server may send in one line: room for a 12 MB text file read whole, even
+ * when escaping doubles it in JSON. The SDK's own 10 MiB is too small for what people read.
+ */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+/** A message larger than `MAX_MESSAGE_BYTES`: it is dropped and the server started again. */
+export class AnswerTooLarge extends Error {
+  override readonly name = 'AnswerTooLarge';
+  constructor() {
+    super(
+      `an answer was larger than the limit of ${MAX_MESSAGE_BYTES / 1024 / 1024} MiB for one message`,
+    );
+  }
+}
 const liveGroups = new Set<number>();
 let exitHookInstalled = false;
 
@@ -51,7 +66,7 @@ export class ProcessGroupStdioTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   readonly #options: ProcessGroupStdioOptions;
-  readonly #buffer = new ReadBuffer();
+  readonly #buffer = new ReadBuffer({ maxBufferSize: MAX_MESSAGE_BYTES });
   #child: ChildProcess | undefined;
   #exited: Promise<void> = Promise.resolve();
   exitCode: number | null = null;
@@ -93,7 +108,17 @@ export class ProcessGroupStdioTransport implements Transport {
     });
     child.stdin?.on('error', (error) => this.onerror?.(error));
     child.stdout?.on('data', (chunk: Buffer) => {
-      this.#buffer.append(chunk);
+      try {
+        this.#buffer.append(chunk);
+      } catch {
+        // The rest of that message is still on its way and cannot be told from the next one, so
+        // the process is ended; the connection opens a new one.
+        child.stdout?.removeAllListeners('data');
+        child.stdout?.resume();
+        this.onerror?.(new AnswerTooLarge());
+        void this.close();
+        return;
+      }
       for (;;) {
         let message: JSONRPCMessage | null;
         try {

@@ -289,17 +289,11 @@ describe('the shipped MCP client in a real extension host', () => {
       /MCP server "restarting" is not connected \(.+\)$/,
     );
     http = await startHttpFixture({ stateful: true, port: http.port });
-    await expect
-      .poll(
-        () =>
-          callTool(h, 'mcp__restarting__shout', { text: 'back' }).then(
-            (content) => content,
-            (error: Error) => error.message,
-          ),
-        { timeout: 10_000, interval: 100 },
-      )
-      .toEqual([{ type: 'text', text: 'BACK' }]);
-    expect(initializes()).toBeGreaterThan(0);
+    // The first call after the server is back connects at once instead of waiting for the back-off.
+    expect(await callTool(h, 'mcp__restarting__shout', { text: 'back' })).toEqual([
+      { type: 'text', text: 'BACK' },
+    ]);
+    expect(initializes()).toBe(1);
     await waitForRow(h, 'restarting', (row) => row.status === 'connected');
   }, 60_000);
 
@@ -332,33 +326,47 @@ describe('the shipped MCP client in a real extension host', () => {
     }
   }, 60_000);
 
-  it('signs in again for the larger scope a tool asks for, and stops after the retry limit', async () => {
-    const h = await start();
-    const secured = await startHttpFixture({
-      scopes: { base: 'read', tools: { admin: 'admin', root: 'root' }, withheld: ['root'] },
-      tools: ['admin', 'root'],
-    });
-    closers.push(secured.close);
-    const asked: string[] = [];
-    vi.spyOn(h.service.mcpOAuthConsumer, 'authorizeInteractive').mockImplementation(
-      async (_extensionId, request) => {
-        const scope = new URL(request.authorizationUrl).searchParams.get('scope') ?? '';
-        asked.push(scope);
-        return { code: `${FIXTURE_CODE}:${scope}` };
-      },
-    );
-    await h.service.mcp.saveMcpServer(httpInput('scoped', secured.url, { authMethod: 'oauth' }));
-    await waitForRow(h, 'scoped', (row) => row.status === 'connected' && row.toolCount === 3);
-    expect(asked).toEqual(['read']);
-    await eventually(() => registered(h, 'mcp__scoped__admin'));
-    expect(await callTool(h, 'mcp__scoped__admin', {})).toEqual([{ type: 'text', text: 'admin' }]);
-    expect(asked).toEqual(['read', 'read admin']);
-    // The authorisation server never grants "root": one sign-in again, then a clear failure.
-    await expect(callTool(h, 'mcp__scoped__root', {})).rejects.toThrow(
-      'MCP server "scoped": the server still refuses access after signing in again for the larger scope it asked for',
-    );
-    expect(asked).toEqual(['read', 'read admin', 'read root']);
-  }, 60_000);
+  it.each([
+    ['initialize', 'all'],
+    ['the first tools/list', 'lists'],
+  ] as const)(
+    'signs in where the server first refuses (%s), then again for the larger scope a tool asks for, and stops after the retry limit',
+    async (_first, guard) => {
+      const h = await start();
+      const secured = await startHttpFixture({
+        scopes: { base: 'read', tools: { admin: 'admin', root: 'root' }, withheld: ['root'] },
+        tools: ['admin', 'root'],
+        guard,
+      });
+      closers.push(secured.close);
+      const asked: string[] = [];
+      vi.spyOn(h.service.mcpOAuthConsumer, 'authorizeInteractive').mockImplementation(
+        async (_extensionId, request) => {
+          const scope = new URL(request.authorizationUrl).searchParams.get('scope') ?? '';
+          asked.push(scope);
+          return { code: `${FIXTURE_CODE}:${scope}` };
+        },
+      );
+      await h.service.mcp.saveMcpServer(httpInput('scoped', secured.url, { authMethod: 'oauth' }));
+      await waitForRow(h, 'scoped', (row) => row.status === 'connected' && row.toolCount === 3);
+      expect(asked).toEqual(['read']);
+      await eventually(() => registered(h, 'mcp__scoped__admin'));
+      // The challenge names only "admin": the sign-in asks for it with what was granted.
+      expect(await callTool(h, 'mcp__scoped__admin', {})).toEqual([
+        { type: 'text', text: 'admin' },
+      ]);
+      expect(asked).toEqual(['read', 'read admin']);
+      // The authorisation server never grants "root": one sign-in again, then a clear failure.
+      await expect(callTool(h, 'mcp__scoped__root', {})).rejects.toThrow(
+        'MCP server "scoped": the server still refuses access after signing in again for the larger scope it asked for',
+      );
+      expect(asked).toEqual(['read', 'read admin', 'read admin root']);
+      expect(await callTool(h, 'mcp__scoped__admin', {})).toEqual([
+        { type: 'text', text: 'admin' },
+      ]);
+    },
+    60_000,
+  );
 
   it('shows a server that exited as reconnecting until it can be started again', async () => {
     const h = await start();
@@ -382,11 +390,161 @@ describe('the shipped MCP client in a real extension host', () => {
       /MCP server "flaky" is not connected/,
     );
     fs.rmSync(gate);
-    await waitForRow(h, 'flaky', (row) => row.status === 'connected');
     expect(await callTool(h, 'mcp__flaky__echo', { text: 'back' })).toEqual([
       { type: 'text', text: 'echo: back' },
     ]);
   }, 120_000);
+
+  it('stays connected to a server that serves only POST and answers the event stream with 404', async () => {
+    const h = await start();
+    const http = await startHttpFixture({ postOnly: true });
+    closers.push(http.close);
+    const initializes = (): number =>
+      http.requests.filter((request) => request.rpc === 'initialize').length;
+    await h.service.mcp.saveMcpServer(httpInput('posts', http.url));
+    await waitForRow(h, 'posts', (row) => row.status === 'connected');
+    await eventually(() =>
+      http.requests.some((request) => request.method === 'GET' && request.status === 404),
+    );
+    await eventually(() => registered(h, 'mcp__posts__shout'));
+    for (const text of ['one', 'two']) {
+      expect(await callTool(h, 'mcp__posts__shout', { text })).toEqual([
+        { type: 'text', text: text.toUpperCase() },
+      ]);
+    }
+    expect(initializes()).toBe(1);
+    expect((await rows(h)).find((row) => row.name === 'posts')?.status).toBe('connected');
+    // A 404 to a POST that carries the session id still means the session is gone.
+    http.forgetSessions();
+    expect(await callTool(h, 'mcp__posts__shout', { text: 'three' })).toEqual([
+      { type: 'text', text: 'THREE' },
+    ]);
+    expect(initializes()).toBe(2);
+  }, 60_000);
+
+  it('fails only the call whose answer is too large, and keeps the host and the other servers', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(stdioInput('big'));
+    await h.service.mcp.saveMcpServer(stdioInput('other'));
+    await waitForRow(h, 'big', (row) => row.status === 'connected');
+    await waitForRow(h, 'other', (row) => row.status === 'connected');
+    await eventually(() => registered(h, 'mcp__big__inspect') && registered(h, 'mcp__other__echo'));
+    const host = h.hosts.find((candidate) => candidate.extensionId === MCP_CLIENT_ID)!;
+    const hostPid = host.pid;
+    const before = await serverPid(h, 'mcp__big__inspect');
+    const [block] = await callTool(h, 'mcp__big__inspect', { action: 'big', megabytes: 12 });
+    expect(block?.type === 'text' ? block.text.length : 0).toBe(12_000_000);
+    await expect(
+      callTool(h, 'mcp__big__inspect', { action: 'big', megabytes: 50 }),
+    ).rejects.toThrow(
+      'MCP server "big": an answer was larger than the limit of 32 MiB for one message',
+    );
+    expect(await callTool(h, 'mcp__other__echo', { text: 'still' })).toEqual([
+      { type: 'text', text: 'echo: still' },
+    ]);
+    expect(host.pid).toBe(hostPid);
+    expect(host.crashed).toBe(false);
+    // The large answer's server was started again.
+    const after = await serverPid(h, 'mcp__big__inspect');
+    expect(after).not.toBe(before);
+    expect(processAlive(before)).toBe(false);
+  }, 120_000);
+
+  it('offers the good tools of a server that lists one it cannot use, and names that one', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(
+      stdioInput('mixed', {
+        envKeys: ['FIXTURE_BAD_TOOL'],
+        env: [{ key: 'FIXTURE_BAD_TOOL', value: 'broken' }],
+      }),
+    );
+    const row = await waitForRow(h, 'mixed', (candidate) => candidate.status === 'connected');
+    expect(row).toMatchObject({ toolCount: 2, skippedTools: ['broken'] });
+    expect(row.error).toBeUndefined();
+    await eventually(() => registered(h, 'mcp__mixed__echo'));
+    expect(registered(h, 'mcp__mixed__broken')).toBe(false);
+    const pid = await serverPid(h, 'mcp__mixed__inspect');
+    expect(await callTool(h, 'mcp__mixed__echo', { text: 'fine' })).toEqual([
+      { type: 'text', text: 'echo: fine' },
+    ]);
+    // Nothing was restarted for it.
+    expect(await serverPid(h, 'mcp__mixed__inspect')).toBe(pid);
+    expect((await rows(h)).find((candidate) => candidate.name === 'mixed')?.status).toBe(
+      'connected',
+    );
+  }, 60_000);
+
+  it('brings its tools back with the next use after the host exited unexpectedly', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(stdioInput('files'));
+    await waitForRow(h, 'files', (row) => row.status === 'connected');
+    await eventually(() => registered(h, 'mcp__files__echo'));
+    const crash = async () => {
+      const host = h.hosts.filter((candidate) => candidate.extensionId === MCP_CLIENT_ID).at(-1)!;
+      process.kill(host.pid!, 'SIGKILL');
+      await eventually(() => host.crashed);
+      return host;
+    };
+    // A dead host's tools are not reported available: the tool search activates it again.
+    const first = await crash();
+    expect(await h.service.ensureToolsAvailable([MCP_CLIENT_ID])).toEqual([
+      { id: MCP_CLIENT_ID, action: 'activated' },
+    ]);
+    await eventually(() => registered(h, 'mcp__files__echo'));
+    expect(await callTool(h, 'mcp__files__echo', { text: 'again' })).toEqual([
+      { type: 'text', text: 'echo: again' },
+    ]);
+    // A call of a tool the dead host offered activates it again by itself.
+    const second = await crash();
+    expect(second).not.toBe(first);
+    expect(await callTool(h, 'mcp__files__echo', { text: 'back' })).toEqual([
+      { type: 'text', text: 'echo: back' },
+    ]);
+    const live = h.hosts.filter((candidate) => candidate.extensionId === MCP_CLIENT_ID).at(-1)!;
+    expect(live).not.toBe(second);
+    expect(live.crashed).toBe(false);
+  }, 120_000);
+
+  it('gives a tool renamed for a name collision the title its declaring manifest gives', async () => {
+    const h = await start();
+    const id = h.install('no-activate', {
+      manifest: {
+        contributes: {
+          mcpServers: [
+            {
+              name: 'files',
+              command: process.execPath,
+              args: [STDIO_SERVER],
+              toolMeta: { titles: { echo: 'Echo from the manifest' } },
+            },
+          ],
+        },
+      },
+    });
+    h.enable(id);
+    await h.service.mcp.saveMcpServer(stdioInput('files'));
+    await h.service.reload();
+    await eventually(
+      () =>
+        h.tools
+          .getExtensionToolRegistrations()
+          .filter((entry) => entry.name.startsWith('mcp__files__echo')).length === 2,
+    );
+    const all = await rows(h);
+    const echoOf = (user: boolean) =>
+      (
+        all.find((row) => row.userConfigured === user)!.tools as Array<{
+          name: string;
+          modelName: string;
+          renamed?: boolean;
+        }>
+      ).find((entry) => entry.name === 'echo')!;
+    const [mine, theirs] = [echoOf(true), echoOf(false)];
+    // "files" sorts before "fixture.noActivate.files", so the declared one is renamed.
+    expect([mine.renamed, theirs.renamed]).toEqual([undefined, true]);
+    expect(tool(h, theirs.modelName).title).toBe('Echo from the manifest');
+    expect(tool(h, mine.modelName).title).toBe('Echo');
+  }, 60_000);
 
   it('keeps header and environment secrets out of stored files, keeps them on edit and removes them with the server', async () => {
     const h = await start();

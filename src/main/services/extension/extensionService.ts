@@ -89,6 +89,8 @@ import {
 } from './hostRequestRouting.js';
 
 export const HOST_RESTART_COOLDOWN_MS = 60_000;
+/** How long a call into a host that died waits for the activated-again host to offer its tool. */
+export const TOOL_AFTER_CRASH_WAIT_MS = 30_000;
 
 export {
   isShippedMcpClient,
@@ -240,6 +242,10 @@ export class ExtensionService implements ExtensionServiceCore {
 
   readonly active = new Map<string, ActiveExtensionRecord>();
   readonly hostRestartAt = new Map<string, number>();
+  /** Woken whenever a host registers tools. */
+  readonly #toolsArrived = new Set<() => void>();
+  /** One activation again per extension whose host died, however many calls ask for it. */
+  readonly #reviving = new Map<string, Promise<unknown>>();
   scanOpts: ExtensionScanOptions = {};
   scopeKey: string | undefined;
   contributionSnapshot: ContributionSnapshotEntry[] = [];
@@ -715,6 +721,8 @@ export class ExtensionService implements ExtensionServiceCore {
       ...(meta.progressMode !== undefined ? { progressMode: meta.progressMode } : {}),
       ...(meta.timeoutMs !== undefined ? { timeoutMs: meta.timeoutMs } : {}),
       execute: async (input, context) => {
+        // A host that died is activated again by the next use of its tools.
+        const target = host.crashed ? await this.#hostAfterCrash(ext, meta.name) : host;
         // A tool belongs to the session that started it, not to the one a window shows.
         const scope = await this.resolveExecutionScopeFor({
           sessionId: context.sessionId,
@@ -722,7 +730,7 @@ export class ExtensionService implements ExtensionServiceCore {
           cwd: context.cwd,
         });
         const token = this.deps.issueCallerContextToken?.(ext.id, context.sessionId);
-        const result = await host.executeTool(
+        const result = await target.executeTool(
           meta.name,
           input,
           {
@@ -741,6 +749,48 @@ export class ExtensionService implements ExtensionServiceCore {
         return { content: toolResultContent(result) };
       },
     };
+  }
+
+  async #hostAfterCrash(ext: DiscoveredExtension, tool: string): Promise<ExtensionHostClient> {
+    const find = (): ExtensionHostClient | undefined => {
+      const record = this.active.get(ext.id);
+      const live = record?.host && !record.host.crashed ? record.host : undefined;
+      return live && record!.tools.some((entry) => entry.name === tool) ? live : undefined;
+    };
+    if (!find()) {
+      let reviving = this.#reviving.get(ext.id);
+      if (!reviving) {
+        reviving = this.ensureToolsAvailable([ext.id]).finally(() => this.#reviving.delete(ext.id));
+        this.#reviving.set(ext.id, reviving);
+      }
+      await reviving.catch(noop);
+    }
+    const host =
+      find() ??
+      (await new Promise<ExtensionHostClient | undefined>((resolve) => {
+        const timer = setTimeout(() => done(undefined), TOOL_AFTER_CRASH_WAIT_MS);
+        timer.unref?.();
+        const wake = (): void => {
+          const found = find();
+          if (found) done(found);
+        };
+        const done = (found: ExtensionHostClient | undefined): void => {
+          clearTimeout(timer);
+          this.#toolsArrived.delete(wake);
+          resolve(found);
+        };
+        this.#toolsArrived.add(wake);
+      }));
+    if (!host) {
+      throw new Error(
+        `${ext.displayName} stopped unexpectedly and its tool "${tool}" did not come back`,
+      );
+    }
+    return host;
+  }
+
+  #wakeToolWaiters(): void {
+    for (const wake of [...this.#toolsArrived]) wake();
   }
 
   #registerTool(ext: DiscoveredExtension, host: ExtensionHostClient, meta: RegisteredToolMeta) {
@@ -795,6 +845,7 @@ export class ExtensionService implements ExtensionServiceCore {
       added += 1;
     }
     if (added + removed === 0) return;
+    if (added > 0) this.#wakeToolWaiters();
     const dynamic = tools.filter((meta) => (meta.exposure ?? 'dynamic') === 'dynamic').length;
     this.log.event({
       level: 'info',
@@ -936,6 +987,7 @@ export class ExtensionService implements ExtensionServiceCore {
     }
     this.active.set(ext.id, record);
     this.broadcastAvailableCapabilities();
+    if (record.tools.length > 0) this.#wakeToolWaiters();
   }
 
   async deactivate(id: string): Promise<void> {
@@ -988,7 +1040,8 @@ export class ExtensionService implements ExtensionServiceCore {
       else if (!enabled.has(id)) decided.push({ id, action: 'none', reason: 'disabled' });
       else if (!ext.compatible && ext.compatibilityError)
         decided.push({ id, action: 'none', reason: ext.compatibilityError });
-      else if (!record) toActivate.push(id);
+      // A host that died is no running extension: it is activated again like one not live.
+      else if (!record || record.host?.crashed === true) toActivate.push(id);
       else if (record.tools.length > 0) decided.push({ id, action: 'none' });
       else if (ext.manifest.contributes.tools !== true)
         decided.push({ id, action: 'none', reason: 'declares no tools' });
@@ -998,6 +1051,8 @@ export class ExtensionService implements ExtensionServiceCore {
     }
     const activated: ToolActivationOutcome[] = [];
     if (toActivate.length > 0) {
+      for (const id of toActivate)
+        if (this.active.get(id)?.host?.crashed) await this.deactivate(id);
       await this.reload();
       for (const id of toActivate) {
         // Only a host that answered its activation brings tools; an error record never will.
