@@ -5,6 +5,7 @@
  * MCP members, as the "extensions:" routes call them.
  */
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +31,10 @@ import { secretKeyOf } from '../src/secretKeys.js';
 import { MCP_CLIENT_ID, packShippedMcpClient } from './packShippedMcpClient.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('./fixtures/stdioServer.mjs', import.meta.url));
+// The protocol's published reference servers, run on stdio.
+const resolve = createRequire(import.meta.url).resolve;
+const EVERYTHING_SERVER = resolve('@modelcontextprotocol/server-everything/dist/index.js');
+const FILESYSTEM_SERVER = resolve('@modelcontextprotocol/server-filesystem/dist/index.js');
 
 let shippedDir: string;
 beforeAll(async () => {
@@ -437,7 +442,7 @@ describe('the shipped MCP client in a real extension host', () => {
     await expect(
       callTool(h, 'mcp__big__inspect', { action: 'big', megabytes: 50 }),
     ).rejects.toThrow(
-      'MCP server "big": an answer was larger than the limit of 32 MiB for one message',
+      'MCP server "big": an answer was larger than the limit of 40 MiB for one message',
     );
     expect(await callTool(h, 'mcp__other__echo', { text: 'still' })).toEqual([
       { type: 'text', text: 'echo: still' },
@@ -806,4 +811,71 @@ describe('the shipped MCP client in a real extension host', () => {
     await eventually(() => !processAlive(pid));
     expect(groupMembers(pid)).toEqual([]);
   }, 60_000);
+});
+
+describe("the shipped MCP client against the protocol's reference servers", () => {
+  const modelNameOf = async (h: ServiceHarness, server: string, toolName: string) => {
+    const row = (await rows(h)).find((candidate) => candidate.name === server)!;
+    const tools = row.tools as Array<{ name: string; modelName: string }>;
+    const name = tools.find((entry) => entry.name === toolName)!.modelName;
+    await eventually(() => registered(h, name));
+    return name;
+  };
+
+  it('lists and calls the "everything" server\'s tools, an output schema among them', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(stdioInput('everything', { args: EVERYTHING_SERVER }));
+    const row = await waitForRow(h, 'everything', (candidate) => candidate.status === 'connected');
+    expect(row.error).toBeUndefined();
+    const names = (row.tools as Array<{ name: string }>).map((entry) => entry.name);
+    expect(names).toEqual(expect.arrayContaining(['echo', 'get-sum', 'get-structured-content']));
+    expect(row.resourceCount).toBeGreaterThan(0);
+    expect(row.promptCount).toBeGreaterThan(0);
+    expect(
+      await callTool(h, await modelNameOf(h, 'everything', 'echo'), { message: 'hi' }),
+    ).toEqual([{ type: 'text', text: 'Echo: hi' }]);
+    const [sum] = await callTool(h, await modelNameOf(h, 'everything', 'get-sum'), { a: 2, b: 3 });
+    expect(sum?.type === 'text' ? sum.text : '').toContain('5');
+    const [weather] = await callTool(
+      h,
+      await modelNameOf(h, 'everything', 'get-structured-content'),
+      { location: 'Chicago' },
+    );
+    expect(weather?.type === 'text' ? weather.text : '').toContain('36');
+    await expect(
+      callTool(h, await modelNameOf(h, 'everything', 'get-sum'), { a: 'two', b: 3 }),
+    ).rejects.toThrow();
+  }, 60_000);
+
+  it('reads a 12 MB file from the "filesystem" server, and fails only the call of a 50 MB one', async () => {
+    const h = await start();
+    const folder = path.join(h.root, 'files');
+    fs.mkdirSync(folder);
+    const line = `${'a'.repeat(99)}\n`;
+    fs.writeFileSync(path.join(folder, 'twelve.txt'), line.repeat(120_000));
+    fs.writeFileSync(path.join(folder, 'fifty.txt'), line.repeat(500_000));
+    await h.service.mcp.saveMcpServer(
+      stdioInput('disk', { args: `${FILESYSTEM_SERVER} ${folder}` }),
+    );
+    await h.service.mcp.saveMcpServer(stdioInput('everything', { args: EVERYTHING_SERVER }));
+    await waitForRow(h, 'disk', (row) => row.status === 'connected');
+    await waitForRow(h, 'everything', (row) => row.status === 'connected');
+    const read = await modelNameOf(h, 'disk', 'read_text_file');
+    const echo = await modelNameOf(h, 'everything', 'echo');
+    const host = h.hosts.find((candidate) => candidate.extensionId === MCP_CLIENT_ID)!;
+    const hostPid = host.pid;
+    const [text] = await callTool(h, read, { path: path.join(folder, 'twelve.txt') });
+    expect(text?.type === 'text' ? text.text.length : 0).toBe(12_000_000);
+    await expect(callTool(h, read, { path: path.join(folder, 'fifty.txt') })).rejects.toThrow(
+      'MCP server "disk": an answer was larger than the limit of 40 MiB for one message',
+    );
+    expect(await callTool(h, echo, { message: 'still' })).toEqual([
+      { type: 'text', text: 'Echo: still' },
+    ]);
+    expect(host.pid).toBe(hostPid);
+    expect(host.crashed).toBe(false);
+    // The next call of the server that sent too much runs on a new process.
+    const [again] = await callTool(h, read, { path: path.join(folder, 'twelve.txt'), head: 1 });
+    expect(again?.type === 'text' ? again.text : '').toBe('a'.repeat(99));
+  }, 120_000);
 });
