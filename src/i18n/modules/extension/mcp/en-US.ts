@@ -8,7 +8,7 @@ export const enUSExtensionMcp: MessageMap = {
   'extension.mcpSkippedTools':
     'Left out {count} tools ({names}): the server describes their input in a form that cannot be used',
   'extension.mcpSkippedTools.one':
-    'Left out {names}: the server describes its input in a form that cannot be used',
+    'Left out {count} tool ({names}): the server describes its input in a form that cannot be used',
   'extension.mcpDisconnected': 'Disconnected',
   'extension.mcpFailed': 'Connection failed',
   'extension.mcpDisabled': 'Disabled',
