@@ -406,10 +406,14 @@ export class ServerConnection {
       new Error(`MCP tool "${tool}" of server "${server}" was cancelled`);
     if (signal.aborted) throw cancelled();
     if (!this.#client && !this.#stopped) {
-      // The back-off is for attempts nobody waits on; a call is worth one attempt now.
-      if (!this.#connecting && this.status === 'reconnecting') void this.#connect();
+      // The back-off is for attempts nobody waits on: a call is worth one attempt of its own now,
+      // after the one under way, which may have started before the server came back.
       if (this.#connecting) await waitUntil(this.#connecting, timeoutMs, signal);
       if (signal.aborted) throw cancelled();
+      if (!this.#client && !this.#stopped && this.status === 'reconnecting') {
+        await waitUntil(this.#connect(), timeoutMs, signal);
+        if (signal.aborted) throw cancelled();
+      }
     }
     let signIns = 0;
     let reopened = false;

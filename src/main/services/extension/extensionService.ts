@@ -245,7 +245,7 @@ export class ExtensionService implements ExtensionServiceCore {
   /** Woken whenever a host registers tools. */
   readonly #toolsArrived = new Set<() => void>();
   /** One activation again per extension whose host died, however many calls ask for it. */
-  readonly #reviving = new Map<string, Promise<unknown>>();
+  readonly #reviving = new Map<string, Promise<ToolActivationOutcome[]>>();
   scanOpts: ExtensionScanOptions = {};
   scopeKey: string | undefined;
   contributionSnapshot: ContributionSnapshotEntry[] = [];
@@ -763,7 +763,13 @@ export class ExtensionService implements ExtensionServiceCore {
         reviving = this.ensureToolsAvailable([ext.id]).finally(() => this.#reviving.delete(ext.id));
         this.#reviving.set(ext.id, reviving);
       }
-      await reviving.catch(noop);
+      const outcomes = await reviving;
+      const refused = outcomes.find((outcome) => outcome.action === 'none' && outcome.reason);
+      if (refused && !find()) {
+        throw new Error(
+          `${ext.displayName} stopped unexpectedly and cannot start again (${refused.reason})`,
+        );
+      }
     }
     const host =
       find() ??
