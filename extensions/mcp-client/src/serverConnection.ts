@@ -14,6 +14,8 @@ import {
   McpError,
   PromptListChangedNotificationSchema,
   ResourceListChangedNotificationSchema,
+  PromptSchema,
+  ResourceSchema,
   ToolListChangedNotificationSchema,
   ToolSchema,
   type Tool,
@@ -89,13 +91,15 @@ const STILL_REFUSED =
 
 const noop = (): void => undefined;
 
-// A page of tools read item by item, so one malformed tool costs only itself.
-const ToolPageSchema = z.looseObject({
-  tools: z.array(z.unknown()),
+// A page of a list read item by item, so one malformed item costs only itself.
+const ListPageSchema = z.looseObject({
+  tools: z.array(z.unknown()).optional(),
+  resources: z.array(z.unknown()).optional(),
+  prompts: z.array(z.unknown()).optional(),
   nextCursor: z.string().optional(),
 });
 
-const toolNameOf = (item: unknown): string => {
+const nameOf = (item: unknown): string => {
   const name = (item as { name?: unknown } | null)?.name;
   return typeof name === 'string' && name !== '' ? name : '(unnamed)';
 };
@@ -274,74 +278,67 @@ export class ServerConnection {
     this.#transport = undefined;
   }
 
-  async #listTools(client: Client): Promise<{ tools: ListedTool[]; skipped: string[] }> {
-    const valid: Tool[] = [];
+  /** Every page of one list; the items that do not parse are named in `skipped`. */
+  async #listAll<T>(
+    client: Client,
+    method: 'tools/list' | 'resources/list' | 'prompts/list',
+    key: 'tools' | 'resources' | 'prompts',
+    schema: z.ZodType<T>,
+  ): Promise<{ items: T[]; skipped: string[] }> {
+    const items: T[] = [];
     const skipped: string[] = [];
     await collect(async (cursor) => {
       const page = await client.request(
-        { method: 'tools/list', ...(cursor ? { params: { cursor } } : {}) },
-        ToolPageSchema,
+        { method, ...(cursor ? { params: { cursor } } : {}) },
+        ListPageSchema,
       );
-      for (const item of page.tools) {
-        const parsed = ToolSchema.safeParse(item);
-        if (parsed.success) valid.push(parsed.data);
-        else skipped.push(toolNameOf(item));
+      for (const item of page[key] ?? []) {
+        const parsed = schema.safeParse(item);
+        if (parsed.success) items.push(parsed.data);
+        else skipped.push(nameOf(item));
       }
       return { items: [], ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}) };
     });
+    return { items, skipped };
+  }
+
+  async #refresh(client: Client): Promise<void> {
+    const capabilities = client.getServerCapabilities() ?? {};
+    const none = { items: [], skipped: [] };
+    const tools = capabilities.tools
+      ? await this.#listAll(client, 'tools/list', 'tools', ToolSchema)
+      : none;
+    const resources = capabilities.resources
+      ? await this.#listAll(client, 'resources/list', 'resources', ResourceSchema)
+      : none;
+    const prompts = capabilities.prompts
+      ? await this.#listAll(client, 'prompts/list', 'prompts', PromptSchema)
+      : none;
+    if (this.#client !== client) return;
     // What the SDK's own listing keeps for later calls (output schemas, task support).
     (client as unknown as { cacheToolMetadata?: (tools: Tool[]) => void }).cacheToolMetadata?.(
-      valid,
+      tools.items,
     );
-    return {
-      tools: valid.map((tool) => ({
+    this.lists = {
+      tools: tools.items.map((tool) => ({
         name: tool.name,
         ...optional('title', tool.title ?? tool.annotations?.title),
         ...optional('description', tool.description),
         inputSchema: tool.inputSchema as Record<string, unknown>,
       })),
-      skipped,
-    };
-  }
-
-  async #refresh(client: Client): Promise<void> {
-    const capabilities = client.getServerCapabilities() ?? {};
-    const { tools, skipped } = capabilities.tools
-      ? await this.#listTools(client)
-      : { tools: [], skipped: [] };
-    const resources = capabilities.resources
-      ? await collect(async (cursor) => {
-          const page = await client.listResources(cursor ? { cursor } : undefined);
-          return {
-            items: page.resources.map((resource) => ({
-              uri: resource.uri,
-              name: resource.name,
-              ...optional('title', resource.title),
-              ...optional('description', resource.description),
-            })),
-            ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}),
-          };
-        })
-      : [];
-    const prompts = capabilities.prompts
-      ? await collect(async (cursor) => {
-          const page = await client.listPrompts(cursor ? { cursor } : undefined);
-          return {
-            items: page.prompts.map((prompt) => ({
-              name: prompt.name,
-              ...optional('title', prompt.title),
-              ...optional('description', prompt.description),
-            })),
-            ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}),
-          };
-        })
-      : [];
-    if (this.#client !== client) return;
-    this.lists = {
-      tools,
-      resources,
-      prompts,
-      ...(skipped.length > 0 ? { skippedTools: skipped } : {}),
+      resources: resources.items.map((resource) => ({
+        uri: resource.uri,
+        name: resource.name,
+        ...optional('title', resource.title),
+        ...optional('description', resource.description),
+      })),
+      prompts: prompts.items.map((prompt) => ({
+        name: prompt.name,
+        ...optional('title', prompt.title),
+        ...optional('description', prompt.description),
+      })),
+      // Only tools are offered to the agent; a resource or prompt left out is not worth a line.
+      ...(tools.skipped.length > 0 ? { skippedTools: tools.skipped } : {}),
     };
     this.#changed();
   }

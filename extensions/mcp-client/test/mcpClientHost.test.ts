@@ -464,7 +464,7 @@ describe('the shipped MCP client in a real extension host', () => {
       }),
     );
     const row = await waitForRow(h, 'mixed', (candidate) => candidate.status === 'connected');
-    expect(row).toMatchObject({ toolCount: 2, skippedTools: ['broken'] });
+    expect(row).toMatchObject({ toolCount: 2, resourceCount: 1, skippedTools: ['broken'] });
     expect(row.error).toBeUndefined();
     await eventually(() => registered(h, 'mcp__mixed__echo'));
     expect(registered(h, 'mcp__mixed__broken')).toBe(false);
@@ -527,8 +527,11 @@ describe('the shipped MCP client in a real extension host', () => {
       },
     });
     h.enable(id);
-    await h.service.mcp.saveMcpServer(stdioInput('files'));
+    // The declared server holds the name first; the user's, which sorts first, takes it over.
     await h.service.reload();
+    await eventually(() => registered(h, 'mcp__files__echo'));
+    expect(tool(h, 'mcp__files__echo').title).toBe('Echo from the manifest');
+    await h.service.mcp.saveMcpServer(stdioInput('files'));
     await eventually(
       () =>
         h.tools
@@ -549,6 +552,10 @@ describe('the shipped MCP client in a real extension host', () => {
     expect([mine.renamed, theirs.renamed]).toEqual([undefined, true]);
     expect(tool(h, theirs.modelName).title).toBe('Echo from the manifest');
     expect(tool(h, mine.modelName).title).toBe('Echo');
+    // The name now stands for the user's tool, and calls reach it.
+    expect(await callTool(h, mine.modelName, { text: 'mine' })).toEqual([
+      { type: 'text', text: 'echo: mine' },
+    ]);
   }, 60_000);
 
   it('keeps header and environment secrets out of stored files, keeps them on edit and removes them with the server', async () => {

@@ -242,6 +242,8 @@ export class ExtensionService implements ExtensionServiceCore {
 
   readonly active = new Map<string, ActiveExtensionRecord>();
   readonly hostRestartAt = new Map<string, number>();
+  /** What each registered tool was registered with, by registration name. */
+  readonly #toolMeta = new WeakMap<ActiveExtensionRecord, Map<string, string>>();
   /** Woken whenever a host registers tools. */
   readonly #toolsArrived = new Set<() => void>();
   /** One activation again per extension whose host died, however many calls ask for it. */
@@ -795,6 +797,15 @@ export class ExtensionService implements ExtensionServiceCore {
     return host;
   }
 
+  #toolMetaOf(record: ActiveExtensionRecord): Map<string, string> {
+    let meta = this.#toolMeta.get(record);
+    if (!meta) {
+      meta = new Map();
+      this.#toolMeta.set(record, meta);
+    }
+    return meta;
+  }
+
   #wakeToolWaiters(): void {
     for (const wake of [...this.#toolsArrived]) wake();
   }
@@ -836,10 +847,15 @@ export class ExtensionService implements ExtensionServiceCore {
     );
     let removed = 0;
     let added = 0;
+    const registeredMeta = this.#toolMetaOf(record);
     for (const [name, dispose] of [...record.toolDisposers]) {
-      if (names.has(name)) continue;
+      // A name that now stands for another tool (an MCP tool renamed when another came to share
+      // its name) is registered again, or the model would see the old tool's title and schema.
+      const meta = names.get(name);
+      if (meta && registeredMeta.get(name) === JSON.stringify(meta)) continue;
       dispose();
       record.toolDisposers.delete(name);
+      registeredMeta.delete(name);
       record.tools = record.tools.filter((tool) => tool.modelName !== name);
       removed += 1;
     }
@@ -847,6 +863,7 @@ export class ExtensionService implements ExtensionServiceCore {
       if (record.toolDisposers.has(name)) continue;
       const registered = this.#registerTool(ext, host, meta);
       record.toolDisposers.set(name, registered.dispose);
+      registeredMeta.set(name, JSON.stringify(meta));
       record.tools.push(registered.entry);
       added += 1;
     }
@@ -915,6 +932,7 @@ export class ExtensionService implements ExtensionServiceCore {
         const registered = this.#registerTool(ext, host, meta);
         record.disposers.push(registered.dispose);
         record.toolDisposers.set(registered.name, registered.dispose);
+        this.#toolMetaOf(record).set(registered.name, JSON.stringify(meta));
         record.tools.push(registered.entry);
       }
       for (const provider of activation.toolSearchProviders ?? []) {
