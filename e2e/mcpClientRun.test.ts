@@ -3,8 +3,9 @@
  * is not enabled"), a stdio server and a remote one are added through the window's bridge, a run
  * whose fake model calls the stdio server's tool gets its answer after the permission card in
  * "ask", a tool that never answers fails after its time-out and the run goes on, a killed MCP host
- * comes back with the next call of its tools, no secret is in any file of the state folder or the
- * log, and quitting leaves no server process.
+ * comes back with the next call of its tools, a server's tool it cannot offer is named in its
+ * row, no secret is in any file of the state folder or the log, and quitting leaves no server
+ * process.
  */
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -229,6 +230,31 @@ describe.skipIf(!keyringAvailable)('the MCP client in the running application', 
         await card.locator('[data-permission-option="once"]').click();
         await page.getByText('The host came back.').waitFor({ timeout: 60_000 });
         expect(toolResults()[2]).toContain('echo: after the crash');
+
+        // A server that lists one tool it cannot offer: its card names that tool.
+        expect(
+          await bridge(page, 'saveMcpServer', {
+            name: 'mixed',
+            transport: 'stdio',
+            command: process.execPath,
+            args: `${STDIO_SERVER} ${marker}`,
+            envKeys: ['FIXTURE_BAD_TOOL'],
+            env: [{ key: 'FIXTURE_BAD_TOOL', value: 'broken' }],
+            headers: [],
+          }),
+        ).toEqual({});
+        await expect
+          .poll(
+            async () => {
+              const snapshot = (await bridge(page, 'getMcpToolcaseSnapshot')) as {
+                value?: { servers: Array<Record<string, unknown>> };
+              };
+              const row = snapshot.value?.servers.find((server) => server.name === 'mixed');
+              return row && { status: row.status, skippedTools: row.skippedTools };
+            },
+            { timeout: 60_000 },
+          )
+          .toEqual({ status: 'connected', skippedTools: ['broken'] });
 
         await quit();
         expect(processesWith(marker)).toEqual([]);
