@@ -27,6 +27,7 @@ export class AnswerTooLarge extends Error {
     );
   }
 }
+
 const liveGroups = new Set<number>();
 let exitHookInstalled = false;
 
