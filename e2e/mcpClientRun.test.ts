@@ -2,8 +2,10 @@
  * The shipped MCP client in the started application: a fresh installation has it (no "MCP Client
  * is not enabled"), a stdio server and a remote one are added through the window's bridge, a run
  * whose fake model calls the stdio server's tool gets its answer after the permission card in
- * "ask", a tool that never answers fails after its time-out and the run goes on, no secret is in
- * any file of the state folder or the log, and quitting leaves no server process.
+ * "ask", a tool that never answers fails after its time-out and the run goes on, a killed MCP host
+ * comes back with the next call of its tools, a server's tool it cannot offer is named in its
+ * row, no secret is in any file of the state folder or the log, and quitting leaves no server
+ * process.
  */
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -64,6 +66,15 @@ function processesWith(marker: string): string[] {
     .filter((line) => line.includes(marker) && !line.includes('ps -eo'));
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function filesHolding(root: string, secrets: string[]): string[] {
   const hits: string[] = [];
   const walk = (dir: string): void => {
@@ -113,6 +124,17 @@ describe.skipIf(!keyringAvailable)('the MCP client in the running application', 
             ],
           },
           { steps: [{ type: 'text', text: 'It never answered.' }] },
+          {
+            steps: [
+              {
+                type: 'toolCall',
+                id: 'call-after-crash',
+                name: 'mcp__fixture__echo',
+                arguments: { text: 'after the crash' },
+              },
+            ],
+          },
+          { steps: [{ type: 'text', text: 'The host came back.' }] },
         ]);
 
         // The shipped client was installed and activated by the first start.
@@ -194,6 +216,45 @@ describe.skipIf(!keyringAvailable)('the MCP client in the running application', 
         expect(toolResults()[1]).toContain(
           'MCP tool \\"inspect\\" of server \\"fixture\\" did not answer within 2 s',
         );
+
+        // The host that runs the client is killed; the next call of its tool brings it back.
+        const [serverLine] = processesWith(marker);
+        const serverPid = Number(serverLine!.trim().split(/\s+/)[0]);
+        const hostPid = Number(
+          execFileSync('ps', ['-o', 'ppid=', '-p', String(serverPid)], { encoding: 'utf8' }).trim(),
+        );
+        process.kill(hostPid, 'SIGKILL');
+        await expect.poll(() => alive(hostPid), { timeout: 30_000 }).toBe(false);
+        await send(page, 'Echo once more');
+        await card.waitFor({ timeout: 60_000 });
+        await card.locator('[data-permission-option="once"]').click();
+        await page.getByText('The host came back.').waitFor({ timeout: 60_000 });
+        expect(toolResults()[2]).toContain('echo: after the crash');
+
+        // A server that lists one tool it cannot offer: its card names that tool.
+        expect(
+          await bridge(page, 'saveMcpServer', {
+            name: 'mixed',
+            transport: 'stdio',
+            command: process.execPath,
+            args: `${STDIO_SERVER} ${marker}`,
+            envKeys: ['FIXTURE_BAD_TOOL'],
+            env: [{ key: 'FIXTURE_BAD_TOOL', value: 'broken' }],
+            headers: [],
+          }),
+        ).toEqual({});
+        await expect
+          .poll(
+            async () => {
+              const snapshot = (await bridge(page, 'getMcpToolcaseSnapshot')) as {
+                value?: { servers: Array<Record<string, unknown>> };
+              };
+              const row = snapshot.value?.servers.find((server) => server.name === 'mixed');
+              return row && { status: row.status, skippedTools: row.skippedTools };
+            },
+            { timeout: 60_000 },
+          )
+          .toEqual({ status: 'connected', skippedTools: ['broken'] });
 
         await quit();
         expect(processesWith(marker)).toEqual([]);

@@ -49,12 +49,22 @@ export function describeFailure(error: unknown): string {
   return status !== undefined ? `HTTP ${status}: ${detail}` : detail;
 }
 
+// The optional GET event stream: many servers that serve only POST let their framework answer it
+// with 404 where 405 was meant, which says nothing about the session.
+const EVENT_STREAM_REFUSED = /Failed to open SSE stream/;
+
 /**
- * "session": the server no longer knows the session (HTTP 404), so a new one must be opened;
- * "network": the server cannot be reached, or its event stream could not be resumed.
+ * "session": the server no longer knows the session (HTTP 404 to a request that carried its id),
+ * so a new one must be opened; "network": the server cannot be reached, or its event stream could
+ * not be resumed. `hasSession`: whether the transport holds a session id at all.
  */
-export function connectionLoss(error: unknown): 'session' | 'network' | undefined {
-  if (error instanceof StreamableHTTPError && error.code === 404) return 'session';
+export function connectionLoss(
+  error: unknown,
+  hasSession = true,
+): 'session' | 'network' | undefined {
+  if (error instanceof StreamableHTTPError && error.code === 404) {
+    return hasSession && !EVENT_STREAM_REFUSED.test(error.message) ? 'session' : undefined;
+  }
   if (networkCode(error) !== undefined || error instanceof SseError) return 'network';
   if (error instanceof Error && STREAM_LOST.test(error.message)) return 'network';
   return undefined;

@@ -77,6 +77,8 @@ interface ServerEntry {
   userConfigured: boolean;
   ownerExtensionId?: string;
   description?: string;
+  /** Tool titles the declaring extension's manifest gives, by the server's tool name. */
+  titles?: Record<string, string>;
   transport: 'httpStream' | 'stdio';
   endpoint: string;
   enabled: boolean;
@@ -95,6 +97,7 @@ interface DeclaredServer {
   url?: string;
   headers: Record<string, string>;
   description?: string;
+  titles: Record<string, string>;
 }
 
 const record = (value: unknown): Record<string, unknown> | undefined =>
@@ -382,6 +385,7 @@ export class McpClient {
               ...(url !== undefined ? { url } : {}),
               headers: textMap(entry.headers),
               ...(typeof entry.description === 'string' ? { description: entry.description } : {}),
+              titles: textMap(record(entry.toolMeta)?.titles),
             },
           ];
         },
@@ -412,6 +416,7 @@ export class McpClient {
         userConfigured: false,
         ownerExtensionId: server.ownerExtensionId,
         ...(server.description !== undefined ? { description: server.description } : {}),
+        titles: server.titles,
         enabled: true,
       };
       const secretValues = [...Object.values(server.env), ...Object.values(server.headers)];
@@ -526,7 +531,8 @@ export class McpClient {
       const toolName = tool.name;
       const disposable = this.#ctx.tools.register({
         name,
-        title: tool.title ?? tool.name,
+        // Whatever name the tool ends up with, the manifest's title still names it.
+        title: entry.titles?.[tool.name] ?? tool.title ?? tool.name,
         description: `${tool.description ?? tool.name} (tool "${tool.name}" of MCP server "${entry.name}")`,
         inputSchema: tool.inputSchema,
         exposure: 'startup',
@@ -582,6 +588,7 @@ export class McpClient {
           };
         }),
         toolCount: lists.tools.length,
+        ...(lists.skippedTools?.length ? { skippedTools: lists.skippedTools } : {}),
         resources: lists.resources,
         resourceCount: lists.resources.length,
         prompts: lists.prompts,

@@ -6,11 +6,28 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 
-import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import { deserializeMessage, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 
 const TERM_WAIT_MS = 1_000;
+/**
+ * The largest message a server may send in one line: a 12 MB text file read whole fits even from
+ * a server that sends it twice (as text and as structured content), with room for JSON escaping.
+ * The SDK's own 10 MiB is too small for what people read.
+ */
+export const MAX_MESSAGE_BYTES = 40 * 1024 * 1024;
+
+/** A message larger than `MAX_MESSAGE_BYTES`: it is dropped and the server started again. */
+export class AnswerTooLarge extends Error {
+  override readonly name = 'AnswerTooLarge';
+  constructor() {
+    super(
+      `an answer was larger than the limit of ${MAX_MESSAGE_BYTES / 1024 / 1024} MiB for one message`,
+    );
+  }
+}
+
 const liveGroups = new Set<number>();
 let exitHookInstalled = false;
 
@@ -38,6 +55,40 @@ function installExitHook(): void {
   });
 }
 
+/**
+ * Splits output into lines. Pieces are joined once per line, so a large message costs its size
+ * and not its size times its chunk count.
+ */
+class LineBuffer {
+  #pieces: Buffer[] = [];
+  #size = 0;
+
+  /** The lines completed by this chunk; throws `AnswerTooLarge` for a line over the limit. */
+  push(chunk: Buffer): Buffer[] {
+    const lines: Buffer[] = [];
+    let start = 0;
+    for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, start)) {
+      this.#add(chunk.subarray(start, end));
+      lines.push(Buffer.concat(this.#pieces, this.#size));
+      this.#pieces = [];
+      this.#size = 0;
+      start = end + 1;
+    }
+    if (start < chunk.length) this.#add(chunk.subarray(start));
+    return lines;
+  }
+
+  #add(piece: Buffer): void {
+    if (this.#size + piece.length > MAX_MESSAGE_BYTES) {
+      this.#pieces = [];
+      this.#size = 0;
+      throw new AnswerTooLarge();
+    }
+    this.#pieces.push(piece);
+    this.#size += piece.length;
+  }
+}
+
 export interface ProcessGroupStdioOptions {
   command: string;
   args: string[];
@@ -51,7 +102,7 @@ export class ProcessGroupStdioTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   readonly #options: ProcessGroupStdioOptions;
-  readonly #buffer = new ReadBuffer();
+  readonly #buffer = new LineBuffer();
   #child: ChildProcess | undefined;
   #exited: Promise<void> = Promise.resolve();
   exitCode: number | null = null;
@@ -93,16 +144,26 @@ export class ProcessGroupStdioTransport implements Transport {
     });
     child.stdin?.on('error', (error) => this.onerror?.(error));
     child.stdout?.on('data', (chunk: Buffer) => {
-      this.#buffer.append(chunk);
-      for (;;) {
-        let message: JSONRPCMessage | null;
+      let lines: Buffer[];
+      try {
+        lines = this.#buffer.push(chunk);
+      } catch (error) {
+        // The rest of that message is still on its way and cannot be told from the next one, so
+        // the process is ended; the connection opens a new one.
+        child.stdout?.removeAllListeners('data');
+        child.stdout?.resume();
+        this.onerror?.(error as Error);
+        void this.close();
+        return;
+      }
+      for (const line of lines) {
+        let message: JSONRPCMessage;
         try {
-          message = this.#buffer.readMessage();
+          message = deserializeMessage(line.toString('utf8').replace(/\r$/, ''));
         } catch (error) {
           this.onerror?.(error as Error);
           continue;
         }
-        if (message === null) break;
         this.onmessage?.(message);
       }
     });

@@ -14,8 +14,13 @@ import {
   McpError,
   PromptListChangedNotificationSchema,
   ResourceListChangedNotificationSchema,
+  PromptSchema,
+  ResourceSchema,
   ToolListChangedNotificationSchema,
+  ToolSchema,
+  type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
+import * as z from 'zod/v4';
 
 import {
   chooseFailure,
@@ -25,6 +30,7 @@ import {
   refusesCredentials,
   type TransportKind,
 } from './failures.js';
+import { AnswerTooLarge } from './processGroupTransport.js';
 import { redact } from './redact.js';
 import type { OAuthPort, ServerOAuth } from './serverOAuth.js';
 
@@ -52,6 +58,8 @@ export interface ServerLists {
   tools: ListedTool[];
   resources: ListedResource[];
   prompts: ListedPrompt[];
+  /** Tools the server listed in a form that cannot be offered (a schema that is no object). */
+  skippedTools?: string[];
 }
 
 export interface ConnectionSpec {
@@ -83,6 +91,26 @@ const STILL_REFUSED =
 
 const noop = (): void => undefined;
 
+// A page of a list read item by item, so one malformed item costs only itself.
+const ListPageSchema = z.looseObject({
+  tools: z.array(z.unknown()).optional(),
+  resources: z.array(z.unknown()).optional(),
+  prompts: z.array(z.unknown()).optional(),
+  nextCursor: z.string().optional(),
+});
+
+const nameOf = (item: unknown): string => {
+  const name = (item as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && name !== '' ? name : '(unnamed)';
+};
+
+const hasSession = (transport: Transport | undefined): boolean =>
+  (transport as { sessionId?: string } | undefined)?.sessionId !== undefined;
+
+/** A refusal a sign-in (or a sign-in for a larger scope) may cure. */
+const needsSignIn = (error: unknown, oauth: ConnectionSpec['oauth']): boolean =>
+  error instanceof UnauthorizedError && oauth?.provider.signInPending === true;
+
 async function collect<T>(
   page: (cursor: string | undefined) => Promise<{ items: T[]; nextCursor?: string }>,
 ): Promise<T[]> {
@@ -112,6 +140,8 @@ export class ServerConnection {
   #transport: Transport | undefined;
   /** Clients dropped because the server no longer knew their session. */
   readonly #sessionLost = new WeakSet<Client>();
+  /** Why a client was dropped, where a call it carried should say so. */
+  readonly #dropped = new WeakMap<Client, unknown>();
   #opening: Transport | undefined;
   #connecting: Promise<void> | undefined;
   #timer: NodeJS.Timeout | undefined;
@@ -184,7 +214,15 @@ export class ServerConnection {
       this.#opening = transport;
       try {
         await client.connect(transport, { timeout: CONNECT_TIMEOUT_MS });
+        if (this.#stopped) {
+          await client.close().catch(noop);
+          return;
+        }
+        this.#attach(client, transport);
+        // The lists belong to the connection: a server may let `initialize` through and refuse them.
+        await this.#refresh(client);
       } catch (error) {
+        this.#detach(client);
         await client.close().catch(noop);
         const oauth = this.#spec.oauth;
         if (error instanceof UnauthorizedError && oauth) {
@@ -204,21 +242,6 @@ export class ServerConnection {
       } finally {
         this.#opening = undefined;
       }
-      if (this.#stopped) {
-        await client.close().catch(noop);
-        return;
-      }
-      client.onclose = () => this.#lost(client);
-      client.onerror = (error) => {
-        if (connectionLoss(error)) this.#lost(client, error);
-      };
-      this.#client = client;
-      this.#transport = transport;
-      const refresh = (): void => void this.#refresh(client).catch(noop);
-      client.setNotificationHandler(ToolListChangedNotificationSchema, refresh);
-      client.setNotificationHandler(ResourceListChangedNotificationSchema, refresh);
-      client.setNotificationHandler(PromptListChangedNotificationSchema, refresh);
-      await this.#refresh(client);
       if (this.#client !== client) return;
       this.#attempt = 0;
       this.status = 'connected';
@@ -229,51 +252,94 @@ export class ServerConnection {
     throw chooseFailure(failures);
   }
 
+  #attach(client: Client, transport: Transport): void {
+    client.onclose = () => this.#lost(client);
+    client.onerror = (error) => {
+      const loss = connectionLoss(error, hasSession(transport));
+      if (loss || error instanceof AnswerTooLarge) this.#lost(client, error, loss);
+    };
+    this.#client = client;
+    this.#transport = transport;
+    const refresh = (): void =>
+      void this.#refresh(client).catch((error: unknown) => {
+        // A list refused later waits for a sign-in the person asks for, like a refused connection.
+        if (error instanceof UnauthorizedError) this.#lost(client, error);
+      });
+    client.setNotificationHandler(ToolListChangedNotificationSchema, refresh);
+    client.setNotificationHandler(ResourceListChangedNotificationSchema, refresh);
+    client.setNotificationHandler(PromptListChangedNotificationSchema, refresh);
+  }
+
+  #detach(client: Client): void {
+    client.onclose = noop;
+    client.onerror = noop;
+    if (this.#client !== client) return;
+    this.#client = undefined;
+    this.#transport = undefined;
+  }
+
+  /** Every page of one list; the items that do not parse are named in `skipped`. */
+  async #listAll<T>(
+    client: Client,
+    method: 'tools/list' | 'resources/list' | 'prompts/list',
+    key: 'tools' | 'resources' | 'prompts',
+    schema: z.ZodType<T>,
+  ): Promise<{ items: T[]; skipped: string[] }> {
+    const items: T[] = [];
+    const skipped: string[] = [];
+    await collect(async (cursor) => {
+      const page = await client.request(
+        { method, ...(cursor ? { params: { cursor } } : {}) },
+        ListPageSchema,
+      );
+      for (const item of page[key] ?? []) {
+        const parsed = schema.safeParse(item);
+        if (parsed.success) items.push(parsed.data);
+        else skipped.push(nameOf(item));
+      }
+      return { items: [], ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}) };
+    });
+    return { items, skipped };
+  }
+
   async #refresh(client: Client): Promise<void> {
     const capabilities = client.getServerCapabilities() ?? {};
+    const none = { items: [], skipped: [] };
     const tools = capabilities.tools
-      ? await collect(async (cursor) => {
-          const page = await client.listTools(cursor ? { cursor } : undefined);
-          return {
-            items: page.tools.map((tool) => ({
-              name: tool.name,
-              ...optional('title', tool.title ?? tool.annotations?.title),
-              ...optional('description', tool.description),
-              inputSchema: tool.inputSchema as Record<string, unknown>,
-            })),
-            ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}),
-          };
-        })
-      : [];
+      ? await this.#listAll(client, 'tools/list', 'tools', ToolSchema)
+      : none;
     const resources = capabilities.resources
-      ? await collect(async (cursor) => {
-          const page = await client.listResources(cursor ? { cursor } : undefined);
-          return {
-            items: page.resources.map((resource) => ({
-              uri: resource.uri,
-              name: resource.name,
-              ...optional('title', resource.title),
-              ...optional('description', resource.description),
-            })),
-            ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}),
-          };
-        })
-      : [];
+      ? await this.#listAll(client, 'resources/list', 'resources', ResourceSchema)
+      : none;
     const prompts = capabilities.prompts
-      ? await collect(async (cursor) => {
-          const page = await client.listPrompts(cursor ? { cursor } : undefined);
-          return {
-            items: page.prompts.map((prompt) => ({
-              name: prompt.name,
-              ...optional('title', prompt.title),
-              ...optional('description', prompt.description),
-            })),
-            ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}),
-          };
-        })
-      : [];
+      ? await this.#listAll(client, 'prompts/list', 'prompts', PromptSchema)
+      : none;
     if (this.#client !== client) return;
-    this.lists = { tools, resources, prompts };
+    // What the SDK's own listing keeps for later calls (output schemas, task support).
+    (client as unknown as { cacheToolMetadata?: (tools: Tool[]) => void }).cacheToolMetadata?.(
+      tools.items,
+    );
+    this.lists = {
+      tools: tools.items.map((tool) => ({
+        name: tool.name,
+        ...optional('title', tool.title ?? tool.annotations?.title),
+        ...optional('description', tool.description),
+        inputSchema: tool.inputSchema as Record<string, unknown>,
+      })),
+      resources: resources.items.map((resource) => ({
+        uri: resource.uri,
+        name: resource.name,
+        ...optional('title', resource.title),
+        ...optional('description', resource.description),
+      })),
+      prompts: prompts.items.map((prompt) => ({
+        name: prompt.name,
+        ...optional('title', prompt.title),
+        ...optional('description', prompt.description),
+      })),
+      // Only tools are offered to the agent; a resource or prompt left out is not worth a line.
+      ...(tools.skipped.length > 0 ? { skippedTools: tools.skipped } : {}),
+    };
     this.#changed();
   }
 
@@ -296,16 +362,20 @@ export class ServerConnection {
   }
 
   /** The connection is gone: a new one is opened with back-off (at once for a lost session). */
-  #lost(client: Client, reason?: unknown): void {
+  #lost(client: Client, reason?: unknown, loss = connectionLoss(reason)): void {
     if (this.#client !== client || this.#stopped) return;
-    this.#client = undefined;
-    this.#transport = undefined;
-    client.onclose = noop;
-    client.onerror = noop;
+    this.#detach(client);
     void client.close().catch(noop);
+    if (reason !== undefined) this.#dropped.set(client, reason);
+    if (reason instanceof UnauthorizedError) {
+      this.error = 'Sign-in required: retry the server to sign in';
+      this.status = 'unconfigured';
+      this.#changed();
+      return;
+    }
     this.error = reason === undefined ? 'The server closed the connection' : this.#describe(reason);
     this.status = 'reconnecting';
-    if (connectionLoss(reason) === 'session') {
+    if (loss === 'session') {
       this.#sessionLost.add(client);
       this.#attempt = 0;
     }
@@ -322,9 +392,9 @@ export class ServerConnection {
   }
 
   /**
-   * Waits for a connection under way; a server that is away fails at once with why. A session the
-   * server no longer knows is opened anew and the call sent once more; a refusal for a larger
-   * scope signs in again, at most `MAX_STEP_UPS` times.
+   * Waits for a connection under way; a server that is away is tried once at once, then the call
+   * fails with why. A session the server no longer knows is opened anew and the call sent once
+   * more; a refusal signs in (again, for a larger scope), at most `MAX_STEP_UPS` times.
    */
   async callTool(tool: string, args: unknown, signal: AbortSignal): Promise<unknown> {
     const timeoutMs = this.#spec.toolTimeoutMs;
@@ -332,11 +402,17 @@ export class ServerConnection {
     const cancelled = (): Error =>
       new Error(`MCP tool "${tool}" of server "${server}" was cancelled`);
     if (signal.aborted) throw cancelled();
-    if (!this.#client && this.#connecting && !this.#stopped) {
-      await waitUntil(this.#connecting, timeoutMs, signal);
+    if (!this.#client && !this.#stopped) {
+      // The back-off is for attempts nobody waits on: a call is worth one attempt of its own now,
+      // after the one under way, which may have started before the server came back.
+      if (this.#connecting) await waitUntil(this.#connecting, timeoutMs, signal);
       if (signal.aborted) throw cancelled();
+      if (!this.#client && !this.#stopped && this.status === 'reconnecting') {
+        await waitUntil(this.#connect(), timeoutMs, signal);
+        if (signal.aborted) throw cancelled();
+      }
     }
-    let stepUps = 0;
+    let signIns = 0;
     let reopened = false;
     for (;;) {
       const client = this.#client;
@@ -363,21 +439,30 @@ export class ServerConnection {
         }
         const oauth = this.#spec.oauth;
         const refused = error instanceof UnauthorizedError || refusesCredentials(error);
-        if (refused && oauth && stepUps >= MAX_STEP_UPS) {
+        if (refused && oauth && signIns >= MAX_STEP_UPS) {
           throw new Error(`MCP server "${server}": ${STILL_REFUSED}`);
         }
-        if (error instanceof UnauthorizedError && oauth?.provider.signInPending) {
-          stepUps += 1;
-          const code = await oauth.provider.signIn(oauth.port, server);
+        if (needsSignIn(error, oauth)) {
+          signIns += 1;
+          const code = await oauth!.provider.signIn(oauth!.port, server);
           await (transport as AuthorizingTransport).finishAuth(code);
           continue;
         }
         // The transport may report the loss first, so the call itself only sees the close.
         const closed = error instanceof McpError && error.code === ErrorCode.ConnectionClosed;
-        const loss = closed && this.#sessionLost.has(client) ? 'session' : connectionLoss(error);
+        const dropped = this.#dropped.get(client);
+        if (dropped instanceof AnswerTooLarge) {
+          throw new Error(
+            `MCP server "${server}": ${dropped.message}; the server is started again`,
+          );
+        }
+        const loss =
+          closed && this.#sessionLost.has(client)
+            ? 'session'
+            : connectionLoss(error, hasSession(transport));
         if (loss) {
           // Lost: the next round fails with the reason, unless a lost session may be reopened.
-          this.#lost(client, error);
+          this.#lost(client, error, loss);
           if (loss === 'session' && !reopened) {
             reopened = true;
             await this.#connect();

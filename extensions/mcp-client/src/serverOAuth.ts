@@ -118,8 +118,15 @@ export class ServerOAuth implements OAuthClientProvider {
     return response;
   };
 
-  /** Nothing opens here: the address waits until the user asks to sign in. */
-  redirectToAuthorization(authorizationUrl: URL): void {
+  /**
+   * Nothing opens here: the address waits until the user asks to sign in. A sign-in again asks for
+   * what was granted as well as what the challenge names, so a step-up never narrows the tokens.
+   */
+  async redirectToAuthorization(authorizationUrl: URL): Promise<void> {
+    const granted = (await this.#read()).tokens?.scope?.split(' ') ?? [];
+    const asked = authorizationUrl.searchParams.get('scope')?.split(' ') ?? [];
+    const union = [...new Set([...granted, ...asked].filter(Boolean))];
+    if (union.length > 0) authorizationUrl.searchParams.set('scope', union.join(' '));
     this.#pending = authorizationUrl;
   }
 

@@ -3,7 +3,12 @@ import { SseError } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { describe, expect, it } from 'vitest';
 
-import { chooseFailure, describeFailure, mayBeOlderServer } from '../src/failures.js';
+import {
+  chooseFailure,
+  connectionLoss,
+  describeFailure,
+  mayBeOlderServer,
+} from '../src/failures.js';
 
 const sseError = (code: number) =>
   new SseError(code, `Non-200 status code (${code})`, undefined as never);
@@ -51,5 +56,44 @@ describe('which transport failure is shown', () => {
     expect(mayBeOlderServer(new StreamableHTTPError(401, 'no'))).toBe(false);
     expect(mayBeOlderServer(new StreamableHTTPError(500, 'boom'))).toBe(false);
     expect(mayBeOlderServer(refused)).toBe(false);
+  });
+});
+
+describe('which failures lose the connection', () => {
+  it.each([
+    [
+      'a 404 to a POST of a session',
+      new StreamableHTTPError(404, 'Error POSTing to endpoint: gone'),
+      true,
+      'session',
+    ],
+    [
+      'a 404 to a POST without a session',
+      new StreamableHTTPError(404, 'Error POSTing to endpoint: x'),
+      false,
+      undefined,
+    ],
+    [
+      'a 404 to the optional event stream',
+      new StreamableHTTPError(404, 'Failed to open SSE stream: Not Found'),
+      true,
+      undefined,
+    ],
+    [
+      'a 400 to the event stream',
+      new StreamableHTTPError(400, 'Failed to open SSE stream: Bad Request'),
+      true,
+      undefined,
+    ],
+    ['an unreachable server', refused, true, 'network'],
+    [
+      'a stream that could not be resumed',
+      new Error('Maximum reconnection attempts (2) exceeded.'),
+      true,
+      'network',
+    ],
+    ['a refusal', new StreamableHTTPError(401, 'no'), true, undefined],
+  ])('%s', (_label, error, hasSession, loss) => {
+    expect(connectionLoss(error, hasSession)).toBe(loss);
   });
 });

@@ -5,6 +5,7 @@
  * MCP members, as the "extensions:" routes call them.
  */
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +31,10 @@ import { secretKeyOf } from '../src/secretKeys.js';
 import { MCP_CLIENT_ID, packShippedMcpClient } from './packShippedMcpClient.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('./fixtures/stdioServer.mjs', import.meta.url));
+// The protocol's published reference servers, run on stdio.
+const resolve = createRequire(import.meta.url).resolve;
+const EVERYTHING_SERVER = resolve('@modelcontextprotocol/server-everything/dist/index.js');
+const FILESYSTEM_SERVER = resolve('@modelcontextprotocol/server-filesystem/dist/index.js');
 
 let shippedDir: string;
 beforeAll(async () => {
@@ -289,17 +294,11 @@ describe('the shipped MCP client in a real extension host', () => {
       /MCP server "restarting" is not connected \(.+\)$/,
     );
     http = await startHttpFixture({ stateful: true, port: http.port });
-    await expect
-      .poll(
-        () =>
-          callTool(h, 'mcp__restarting__shout', { text: 'back' }).then(
-            (content) => content,
-            (error: Error) => error.message,
-          ),
-        { timeout: 10_000, interval: 100 },
-      )
-      .toEqual([{ type: 'text', text: 'BACK' }]);
-    expect(initializes()).toBeGreaterThan(0);
+    // The first call after the server is back connects at once instead of waiting for the back-off.
+    expect(await callTool(h, 'mcp__restarting__shout', { text: 'back' })).toEqual([
+      { type: 'text', text: 'BACK' },
+    ]);
+    expect(initializes()).toBe(1);
     await waitForRow(h, 'restarting', (row) => row.status === 'connected');
   }, 60_000);
 
@@ -332,33 +331,47 @@ describe('the shipped MCP client in a real extension host', () => {
     }
   }, 60_000);
 
-  it('signs in again for the larger scope a tool asks for, and stops after the retry limit', async () => {
-    const h = await start();
-    const secured = await startHttpFixture({
-      scopes: { base: 'read', tools: { admin: 'admin', root: 'root' }, withheld: ['root'] },
-      tools: ['admin', 'root'],
-    });
-    closers.push(secured.close);
-    const asked: string[] = [];
-    vi.spyOn(h.service.mcpOAuthConsumer, 'authorizeInteractive').mockImplementation(
-      async (_extensionId, request) => {
-        const scope = new URL(request.authorizationUrl).searchParams.get('scope') ?? '';
-        asked.push(scope);
-        return { code: `${FIXTURE_CODE}:${scope}` };
-      },
-    );
-    await h.service.mcp.saveMcpServer(httpInput('scoped', secured.url, { authMethod: 'oauth' }));
-    await waitForRow(h, 'scoped', (row) => row.status === 'connected' && row.toolCount === 3);
-    expect(asked).toEqual(['read']);
-    await eventually(() => registered(h, 'mcp__scoped__admin'));
-    expect(await callTool(h, 'mcp__scoped__admin', {})).toEqual([{ type: 'text', text: 'admin' }]);
-    expect(asked).toEqual(['read', 'read admin']);
-    // The authorisation server never grants "root": one sign-in again, then a clear failure.
-    await expect(callTool(h, 'mcp__scoped__root', {})).rejects.toThrow(
-      'MCP server "scoped": the server still refuses access after signing in again for the larger scope it asked for',
-    );
-    expect(asked).toEqual(['read', 'read admin', 'read root']);
-  }, 60_000);
+  it.each([
+    ['initialize', 'all'],
+    ['the first tools/list', 'lists'],
+  ] as const)(
+    'signs in where the server first refuses (%s), then again for the larger scope a tool asks for, and stops after the retry limit',
+    async (_first, guard) => {
+      const h = await start();
+      const secured = await startHttpFixture({
+        scopes: { base: 'read', tools: { admin: 'admin', root: 'root' }, withheld: ['root'] },
+        tools: ['admin', 'root'],
+        guard,
+      });
+      closers.push(secured.close);
+      const asked: string[] = [];
+      vi.spyOn(h.service.mcpOAuthConsumer, 'authorizeInteractive').mockImplementation(
+        async (_extensionId, request) => {
+          const scope = new URL(request.authorizationUrl).searchParams.get('scope') ?? '';
+          asked.push(scope);
+          return { code: `${FIXTURE_CODE}:${scope}` };
+        },
+      );
+      await h.service.mcp.saveMcpServer(httpInput('scoped', secured.url, { authMethod: 'oauth' }));
+      await waitForRow(h, 'scoped', (row) => row.status === 'connected' && row.toolCount === 3);
+      expect(asked).toEqual(['read']);
+      await eventually(() => registered(h, 'mcp__scoped__admin'));
+      // The challenge names only "admin": the sign-in asks for it with what was granted.
+      expect(await callTool(h, 'mcp__scoped__admin', {})).toEqual([
+        { type: 'text', text: 'admin' },
+      ]);
+      expect(asked).toEqual(['read', 'read admin']);
+      // The authorisation server never grants "root": one sign-in again, then a clear failure.
+      await expect(callTool(h, 'mcp__scoped__root', {})).rejects.toThrow(
+        'MCP server "scoped": the server still refuses access after signing in again for the larger scope it asked for',
+      );
+      expect(asked).toEqual(['read', 'read admin', 'read admin root']);
+      expect(await callTool(h, 'mcp__scoped__admin', {})).toEqual([
+        { type: 'text', text: 'admin' },
+      ]);
+    },
+    60_000,
+  );
 
   it('shows a server that exited as reconnecting until it can be started again', async () => {
     const h = await start();
@@ -382,11 +395,168 @@ describe('the shipped MCP client in a real extension host', () => {
       /MCP server "flaky" is not connected/,
     );
     fs.rmSync(gate);
-    await waitForRow(h, 'flaky', (row) => row.status === 'connected');
     expect(await callTool(h, 'mcp__flaky__echo', { text: 'back' })).toEqual([
       { type: 'text', text: 'echo: back' },
     ]);
   }, 120_000);
+
+  it('stays connected to a server that serves only POST and answers the event stream with 404', async () => {
+    const h = await start();
+    const http = await startHttpFixture({ postOnly: true });
+    closers.push(http.close);
+    const initializes = (): number =>
+      http.requests.filter((request) => request.rpc === 'initialize').length;
+    await h.service.mcp.saveMcpServer(httpInput('posts', http.url));
+    await waitForRow(h, 'posts', (row) => row.status === 'connected');
+    await eventually(() =>
+      http.requests.some((request) => request.method === 'GET' && request.status === 404),
+    );
+    await eventually(() => registered(h, 'mcp__posts__shout'));
+    for (const text of ['one', 'two']) {
+      expect(await callTool(h, 'mcp__posts__shout', { text })).toEqual([
+        { type: 'text', text: text.toUpperCase() },
+      ]);
+    }
+    expect(initializes()).toBe(1);
+    expect((await rows(h)).find((row) => row.name === 'posts')?.status).toBe('connected');
+    // A 404 to a POST that carries the session id still means the session is gone.
+    http.forgetSessions();
+    expect(await callTool(h, 'mcp__posts__shout', { text: 'three' })).toEqual([
+      { type: 'text', text: 'THREE' },
+    ]);
+    expect(initializes()).toBe(2);
+  }, 60_000);
+
+  it('fails only the call whose answer is too large, and keeps the host and the other servers', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(stdioInput('big'));
+    await h.service.mcp.saveMcpServer(stdioInput('other'));
+    await waitForRow(h, 'big', (row) => row.status === 'connected');
+    await waitForRow(h, 'other', (row) => row.status === 'connected');
+    await eventually(() => registered(h, 'mcp__big__inspect') && registered(h, 'mcp__other__echo'));
+    const host = h.hosts.find((candidate) => candidate.extensionId === MCP_CLIENT_ID)!;
+    const hostPid = host.pid;
+    const before = await serverPid(h, 'mcp__big__inspect');
+    const [block] = await callTool(h, 'mcp__big__inspect', { action: 'big', megabytes: 12 });
+    expect(block?.type === 'text' ? block.text.length : 0).toBe(12_000_000);
+    await expect(
+      callTool(h, 'mcp__big__inspect', { action: 'big', megabytes: 50 }),
+    ).rejects.toThrow(
+      'MCP server "big": an answer was larger than the limit of 40 MiB for one message',
+    );
+    expect(await callTool(h, 'mcp__other__echo', { text: 'still' })).toEqual([
+      { type: 'text', text: 'echo: still' },
+    ]);
+    expect(host.pid).toBe(hostPid);
+    expect(host.crashed).toBe(false);
+    // The large answer's server was started again.
+    const after = await serverPid(h, 'mcp__big__inspect');
+    expect(after).not.toBe(before);
+    expect(processAlive(before)).toBe(false);
+  }, 120_000);
+
+  it('offers the good tools of a server that lists one it cannot use, and names that one', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(
+      stdioInput('mixed', {
+        envKeys: ['FIXTURE_BAD_TOOL'],
+        env: [{ key: 'FIXTURE_BAD_TOOL', value: 'broken' }],
+      }),
+    );
+    const row = await waitForRow(h, 'mixed', (candidate) => candidate.status === 'connected');
+    expect(row).toMatchObject({ toolCount: 2, resourceCount: 1, skippedTools: ['broken'] });
+    expect(row.error).toBeUndefined();
+    await eventually(() => registered(h, 'mcp__mixed__echo'));
+    expect(registered(h, 'mcp__mixed__broken')).toBe(false);
+    const pid = await serverPid(h, 'mcp__mixed__inspect');
+    expect(await callTool(h, 'mcp__mixed__echo', { text: 'fine' })).toEqual([
+      { type: 'text', text: 'echo: fine' },
+    ]);
+    // Nothing was restarted for it.
+    expect(await serverPid(h, 'mcp__mixed__inspect')).toBe(pid);
+    expect((await rows(h)).find((candidate) => candidate.name === 'mixed')?.status).toBe(
+      'connected',
+    );
+  }, 60_000);
+
+  it('brings its tools back with the next use after the host exited unexpectedly', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(stdioInput('files'));
+    await waitForRow(h, 'files', (row) => row.status === 'connected');
+    await eventually(() => registered(h, 'mcp__files__echo'));
+    const crash = async () => {
+      const host = h.hosts.filter((candidate) => candidate.extensionId === MCP_CLIENT_ID).at(-1)!;
+      process.kill(host.pid!, 'SIGKILL');
+      await eventually(() => host.crashed);
+      return host;
+    };
+    // A dead host's tools are not reported available: the tool search activates it again.
+    const first = await crash();
+    expect(await h.service.ensureToolsAvailable([MCP_CLIENT_ID])).toEqual([
+      { id: MCP_CLIENT_ID, action: 'activated' },
+    ]);
+    await eventually(() => registered(h, 'mcp__files__echo'));
+    expect(await callTool(h, 'mcp__files__echo', { text: 'again' })).toEqual([
+      { type: 'text', text: 'echo: again' },
+    ]);
+    // A call of a tool the dead host offered activates it again by itself.
+    const second = await crash();
+    expect(second).not.toBe(first);
+    expect(await callTool(h, 'mcp__files__echo', { text: 'back' })).toEqual([
+      { type: 'text', text: 'echo: back' },
+    ]);
+    const live = h.hosts.filter((candidate) => candidate.extensionId === MCP_CLIENT_ID).at(-1)!;
+    expect(live).not.toBe(second);
+    expect(live.crashed).toBe(false);
+  }, 120_000);
+
+  it('gives a tool renamed for a name collision the title its declaring manifest gives', async () => {
+    const h = await start();
+    const id = h.install('no-activate', {
+      manifest: {
+        contributes: {
+          mcpServers: [
+            {
+              name: 'files',
+              command: process.execPath,
+              args: [STDIO_SERVER],
+              toolMeta: { titles: { echo: 'Echo from the manifest' } },
+            },
+          ],
+        },
+      },
+    });
+    h.enable(id);
+    // The declared server holds the name first; the user's, which sorts first, takes it over.
+    await h.service.reload();
+    await eventually(() => registered(h, 'mcp__files__echo'));
+    expect(tool(h, 'mcp__files__echo').title).toBe('Echo from the manifest');
+    await h.service.mcp.saveMcpServer(stdioInput('files'));
+    await eventually(
+      () =>
+        h.tools
+          .getExtensionToolRegistrations()
+          .filter((entry) => entry.name.startsWith('mcp__files__echo')).length === 2,
+    );
+    const all = await rows(h);
+    const echoOf = (user: boolean) =>
+      (
+        all.find((row) => row.userConfigured === user)!.tools as Array<{
+          name: string;
+          modelName: string;
+          renamed?: boolean;
+        }>
+      ).find((entry) => entry.name === 'echo')!;
+    const [mine, theirs] = [echoOf(true), echoOf(false)];
+    // "files" sorts before "fixture.noActivate.files", so the declared one is renamed.
+    expect([mine.renamed, theirs.renamed]).toEqual([undefined, true]);
+    expect(tool(h, theirs.modelName).title).toBe('Echo from the manifest');
+    expect(tool(h, mine.modelName).title).toBe('Echo');
+    // The name now stands for the user's tool, and calls reach it.
+    expect(await callTool(h, mine.modelName, { text: 'mine' })).toEqual([
+      { type: 'text', text: 'echo: mine' },
+    ]);
+  }, 60_000);
 
   it('keeps header and environment secrets out of stored files, keeps them on edit and removes them with the server', async () => {
     const h = await start();
@@ -648,4 +818,71 @@ describe('the shipped MCP client in a real extension host', () => {
     await eventually(() => !processAlive(pid));
     expect(groupMembers(pid)).toEqual([]);
   }, 60_000);
+});
+
+describe("the shipped MCP client against the protocol's reference servers", () => {
+  const modelNameOf = async (h: ServiceHarness, server: string, toolName: string) => {
+    const row = (await rows(h)).find((candidate) => candidate.name === server)!;
+    const tools = row.tools as Array<{ name: string; modelName: string }>;
+    const name = tools.find((entry) => entry.name === toolName)!.modelName;
+    await eventually(() => registered(h, name));
+    return name;
+  };
+
+  it('lists and calls the "everything" server\'s tools, an output schema among them', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(stdioInput('everything', { args: EVERYTHING_SERVER }));
+    const row = await waitForRow(h, 'everything', (candidate) => candidate.status === 'connected');
+    expect(row.error).toBeUndefined();
+    const names = (row.tools as Array<{ name: string }>).map((entry) => entry.name);
+    expect(names).toEqual(expect.arrayContaining(['echo', 'get-sum', 'get-structured-content']));
+    expect(row.resourceCount).toBeGreaterThan(0);
+    expect(row.promptCount).toBeGreaterThan(0);
+    expect(
+      await callTool(h, await modelNameOf(h, 'everything', 'echo'), { message: 'hi' }),
+    ).toEqual([{ type: 'text', text: 'Echo: hi' }]);
+    const [sum] = await callTool(h, await modelNameOf(h, 'everything', 'get-sum'), { a: 2, b: 3 });
+    expect(sum?.type === 'text' ? sum.text : '').toContain('5');
+    const [weather] = await callTool(
+      h,
+      await modelNameOf(h, 'everything', 'get-structured-content'),
+      { location: 'Chicago' },
+    );
+    expect(weather?.type === 'text' ? weather.text : '').toContain('36');
+    await expect(
+      callTool(h, await modelNameOf(h, 'everything', 'get-sum'), { a: 'two', b: 3 }),
+    ).rejects.toThrow();
+  }, 60_000);
+
+  it('reads a 12 MB file from the "filesystem" server, and fails only the call of a 50 MB one', async () => {
+    const h = await start();
+    const folder = path.join(h.root, 'files');
+    fs.mkdirSync(folder);
+    const line = `${'a'.repeat(99)}\n`;
+    fs.writeFileSync(path.join(folder, 'twelve.txt'), line.repeat(120_000));
+    fs.writeFileSync(path.join(folder, 'fifty.txt'), line.repeat(500_000));
+    await h.service.mcp.saveMcpServer(
+      stdioInput('disk', { args: `${FILESYSTEM_SERVER} ${folder}` }),
+    );
+    await h.service.mcp.saveMcpServer(stdioInput('everything', { args: EVERYTHING_SERVER }));
+    await waitForRow(h, 'disk', (row) => row.status === 'connected');
+    await waitForRow(h, 'everything', (row) => row.status === 'connected');
+    const read = await modelNameOf(h, 'disk', 'read_text_file');
+    const echo = await modelNameOf(h, 'everything', 'echo');
+    const host = h.hosts.find((candidate) => candidate.extensionId === MCP_CLIENT_ID)!;
+    const hostPid = host.pid;
+    const [text] = await callTool(h, read, { path: path.join(folder, 'twelve.txt') });
+    expect(text?.type === 'text' ? text.text.length : 0).toBe(12_000_000);
+    await expect(callTool(h, read, { path: path.join(folder, 'fifty.txt') })).rejects.toThrow(
+      'MCP server "disk": an answer was larger than the limit of 40 MiB for one message',
+    );
+    expect(await callTool(h, echo, { message: 'still' })).toEqual([
+      { type: 'text', text: 'Echo: still' },
+    ]);
+    expect(host.pid).toBe(hostPid);
+    expect(host.crashed).toBe(false);
+    // The next call of the server that sent too much runs on a new process.
+    const [again] = await callTool(h, read, { path: path.join(folder, 'twelve.txt'), head: 1 });
+    expect(again?.type === 'text' ? again.text : '').toBe('a'.repeat(99));
+  }, 120_000);
 });

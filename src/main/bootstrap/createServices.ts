@@ -222,7 +222,12 @@ export function createServices(locale: () => Locale): CoreServices {
   const recordCatalogEntry: ToolCatalogCache['record'] = (...entry) => toolCatalog.record(...entry);
   const extensionTools = new ExtensionToolRegistry({ recordCatalogEntry });
   const extensionService = new ExtensionService({
-    recordMcpToolCatalog: (ext) => recordMcpContributionToolCatalog(ext, recordCatalogEntry),
+    recordMcpToolCatalog: (ext) =>
+      recordMcpContributionToolCatalog(
+        ext,
+        recordCatalogEntry,
+        (name) => toolCatalog.get(name)?.toolTitle,
+      ),
     trust: extensionTrustState,
     broker: new CapabilityBroker(),
     tools: extensionTools,

@@ -54,6 +54,8 @@ export interface McpRuntimeServer {
     renamed?: boolean;
   }[];
   toolCount?: number;
+  /** Tools the server listed in a form that cannot be offered. */
+  skippedTools?: string[];
   resourceCount?: number;
   promptCount?: number;
   management?: {
@@ -253,10 +255,20 @@ function McpServerCard({
         {t(locale, 'extension.mcpReconnectingReason', { error: server.error })}
       </span>
     ) : undefined;
-  const description = reason ? (
+  const skipped = connected && server.skippedTools?.length ? server.skippedTools : undefined;
+  const skippedLine = skipped ? (
+    <span className="toolcase__oneLine toolcase__mcpReason" title={skipped.join(', ')}>
+      {t(locale, 'extension.mcpSkippedTools', {
+        count: skipped.length,
+        names: skipped.join(', '),
+      })}
+    </span>
+  ) : undefined;
+  const note = reason ?? skippedLine;
+  const description = note ? (
     <>
       {summary ? <span className="toolcase__oneLine">{summary}</span> : endpointLine}
-      {reason}
+      {note}
     </>
   ) : (
     (summary ?? endpointLine)

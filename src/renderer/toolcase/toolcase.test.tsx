@@ -730,6 +730,34 @@ describe('a reconnecting MCP server card', () => {
   });
 });
 
+describe('a connected MCP server that listed tools it cannot offer', () => {
+  it.each([
+    [['broken'], 'broken'],
+    [['broken', 'worse'], 'broken, worse'],
+  ])('names them on its card: %j', async (skippedTools, names) => {
+    useBridge(
+      mcpBridge([
+        {
+          name: 'mixed',
+          userConfigured: true,
+          transport: 'stdio',
+          status: 'connected',
+          endpoint: 'server --stdio',
+          tools: [{ name: 'echo' }],
+          toolCount: 1,
+          skippedTools,
+        },
+      ]),
+    );
+    render(<Toolcase {...props({ activeTab: 'mcp' })} />);
+    expect(
+      await screen.findByText(
+        say('extension.mcpSkippedTools', { count: skippedTools.length, names }),
+      ),
+    ).toBeTruthy();
+  });
+});
+
 describe('adding an MCP server from a pasted snippet', () => {
   it('fills the editor from the snippet and saves the key apart from the custom header', async () => {
     const save = vi.fn(async (_input: unknown) => undefined);

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { ExtensionMcpToolcase } from './extensionMcpToolcase.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ToolCatalogCache } from '../storage/toolCatalogCache.js';
+import type { DiscoveredExtension } from './extensionDiscovery.js';
+import { ExtensionMcpToolcase, recordMcpContributionToolCatalog } from './extensionMcpToolcase.js';
 import type { ExtensionServiceCore } from './extensionServiceCore.js';
 
 const leaky = 'POST https://mcp.example.test/v1?apiKey=abc123 failed: token=abc123';
@@ -29,5 +35,37 @@ describe('the MCP toolcase snapshot', () => {
     expect(snapshot.provider).toEqual({ state: 'failed', error: redacted });
     expect(snapshot.servers[0]).toMatchObject({ name: 'remote', error: redacted });
     expect(JSON.stringify(snapshot)).not.toContain('abc123');
+  });
+});
+
+describe("a declaring extension's tool titles in the catalogue", () => {
+  it('fill a name that has none, and never replace the title of the tool registered under it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-tool-catalog-'));
+    const catalog = new ToolCatalogCache({ filePath: path.join(dir, 'tools.json') });
+    // The user's own server "files" registered "echo" first and keeps the name.
+    catalog.record('mcp__files__echo', { type: 'extension', extensionId: 'mcp' }, 'Echo');
+    const ext = {
+      id: 'acme@files',
+      displayName: 'Acme Files',
+      manifest: {
+        contributes: {
+          mcpServers: [
+            {
+              name: 'files',
+              command: 'files-server',
+              toolMeta: { titles: { echo: 'Echo from the manifest', list: 'List files' } },
+            },
+          ],
+        },
+      },
+    } as unknown as DiscoveredExtension;
+    recordMcpContributionToolCatalog(
+      ext,
+      (...entry) => catalog.record(...entry),
+      (name) => catalog.get(name)?.toolTitle,
+    );
+    expect(catalog.get('mcp__files__echo')?.toolTitle).toBe('Echo');
+    expect(catalog.get('mcp__files__list')?.toolTitle).toBe('List files');
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -109,9 +109,15 @@ export function readExtensionMcpServers(ext: DiscoveredExtension): DeclaredMcpSe
   });
 }
 
+/**
+ * `recordedTitle`: the title the catalogue already holds for a name. A declared title only fills
+ * a missing one: the name is the naming rule's, and a tool of another server may hold it, this
+ * server's tool being renamed (its own registration records the declared title under its name).
+ */
 export function recordMcpContributionToolCatalog(
   ext: DiscoveredExtension,
   record: ToolCatalogCache['record'],
+  recordedTitle: (name: string) => string | undefined = () => undefined,
 ): void {
   for (const server of readExtensionMcpServers(ext)) {
     const titles =
@@ -123,10 +129,11 @@ export function recordMcpContributionToolCatalog(
     for (const tool of new Set([...Object.keys(titles), ...Object.keys(displays)])) {
       const title = titles[tool];
       const display = isRecord(displays[tool]) ? (displays[tool] as Json).inline : undefined;
+      const name = mcpModelToolName(server.name, tool);
       record(
-        mcpModelToolName(server.name, tool),
+        name,
         { type: 'extension', extensionId: ext.id, extensionName: ext.toolName || ext.displayName },
-        typeof title === 'string' ? title : undefined,
+        typeof title === 'string' && recordedTitle(name) === undefined ? title : undefined,
         display,
       );
     }

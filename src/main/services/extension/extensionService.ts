@@ -89,6 +89,8 @@ import {
 } from './hostRequestRouting.js';
 
 export const HOST_RESTART_COOLDOWN_MS = 60_000;
+/** How long a call into a host that died waits for the activated-again host to offer its tool. */
+export const TOOL_AFTER_CRASH_WAIT_MS = 30_000;
 
 export {
   isShippedMcpClient,
@@ -240,6 +242,12 @@ export class ExtensionService implements ExtensionServiceCore {
 
   readonly active = new Map<string, ActiveExtensionRecord>();
   readonly hostRestartAt = new Map<string, number>();
+  /** What each registered tool was registered with, by registration name. */
+  readonly #toolMeta = new WeakMap<ActiveExtensionRecord, Map<string, string>>();
+  /** Woken whenever a host registers tools. */
+  readonly #toolsArrived = new Set<() => void>();
+  /** One activation again per extension whose host died, however many calls ask for it. */
+  readonly #reviving = new Map<string, Promise<ToolActivationOutcome[]>>();
   scanOpts: ExtensionScanOptions = {};
   scopeKey: string | undefined;
   contributionSnapshot: ContributionSnapshotEntry[] = [];
@@ -715,6 +723,8 @@ export class ExtensionService implements ExtensionServiceCore {
       ...(meta.progressMode !== undefined ? { progressMode: meta.progressMode } : {}),
       ...(meta.timeoutMs !== undefined ? { timeoutMs: meta.timeoutMs } : {}),
       execute: async (input, context) => {
+        // A host that died is activated again by the next use of its tools.
+        const target = host.crashed ? await this.#hostAfterCrash(ext, meta.name) : host;
         // A tool belongs to the session that started it, not to the one a window shows.
         const scope = await this.resolveExecutionScopeFor({
           sessionId: context.sessionId,
@@ -722,7 +732,7 @@ export class ExtensionService implements ExtensionServiceCore {
           cwd: context.cwd,
         });
         const token = this.deps.issueCallerContextToken?.(ext.id, context.sessionId);
-        const result = await host.executeTool(
+        const result = await target.executeTool(
           meta.name,
           input,
           {
@@ -741,6 +751,63 @@ export class ExtensionService implements ExtensionServiceCore {
         return { content: toolResultContent(result) };
       },
     };
+  }
+
+  async #hostAfterCrash(ext: DiscoveredExtension, tool: string): Promise<ExtensionHostClient> {
+    const find = (): ExtensionHostClient | undefined => {
+      const record = this.active.get(ext.id);
+      const live = record?.host && !record.host.crashed ? record.host : undefined;
+      return live && record!.tools.some((entry) => entry.name === tool) ? live : undefined;
+    };
+    if (!find()) {
+      let reviving = this.#reviving.get(ext.id);
+      if (!reviving) {
+        reviving = this.ensureToolsAvailable([ext.id]).finally(() => this.#reviving.delete(ext.id));
+        this.#reviving.set(ext.id, reviving);
+      }
+      const outcomes = await reviving;
+      const refused = outcomes.find((outcome) => outcome.action === 'none' && outcome.reason);
+      if (refused && !find()) {
+        throw new Error(
+          `${ext.displayName} stopped unexpectedly and cannot start again (${refused.reason})`,
+        );
+      }
+    }
+    const host =
+      find() ??
+      (await new Promise<ExtensionHostClient | undefined>((resolve) => {
+        const timer = setTimeout(() => done(undefined), TOOL_AFTER_CRASH_WAIT_MS);
+        timer.unref?.();
+        const wake = (): void => {
+          const found = find();
+          if (found) done(found);
+        };
+        const done = (found: ExtensionHostClient | undefined): void => {
+          clearTimeout(timer);
+          this.#toolsArrived.delete(wake);
+          resolve(found);
+        };
+        this.#toolsArrived.add(wake);
+      }));
+    if (!host) {
+      throw new Error(
+        `${ext.displayName} stopped unexpectedly and its tool "${tool}" did not come back`,
+      );
+    }
+    return host;
+  }
+
+  #toolMetaOf(record: ActiveExtensionRecord): Map<string, string> {
+    let meta = this.#toolMeta.get(record);
+    if (!meta) {
+      meta = new Map();
+      this.#toolMeta.set(record, meta);
+    }
+    return meta;
+  }
+
+  #wakeToolWaiters(): void {
+    for (const wake of [...this.#toolsArrived]) wake();
   }
 
   #registerTool(ext: DiscoveredExtension, host: ExtensionHostClient, meta: RegisteredToolMeta) {
@@ -780,10 +847,15 @@ export class ExtensionService implements ExtensionServiceCore {
     );
     let removed = 0;
     let added = 0;
+    const registeredMeta = this.#toolMetaOf(record);
     for (const [name, dispose] of [...record.toolDisposers]) {
-      if (names.has(name)) continue;
+      // A name that now stands for another tool (an MCP tool renamed when another came to share
+      // its name) is registered again, or the model would see the old tool's title and schema.
+      const meta = names.get(name);
+      if (meta && registeredMeta.get(name) === JSON.stringify(meta)) continue;
       dispose();
       record.toolDisposers.delete(name);
+      registeredMeta.delete(name);
       record.tools = record.tools.filter((tool) => tool.modelName !== name);
       removed += 1;
     }
@@ -791,10 +863,12 @@ export class ExtensionService implements ExtensionServiceCore {
       if (record.toolDisposers.has(name)) continue;
       const registered = this.#registerTool(ext, host, meta);
       record.toolDisposers.set(name, registered.dispose);
+      registeredMeta.set(name, JSON.stringify(meta));
       record.tools.push(registered.entry);
       added += 1;
     }
     if (added + removed === 0) return;
+    if (added > 0) this.#wakeToolWaiters();
     const dynamic = tools.filter((meta) => (meta.exposure ?? 'dynamic') === 'dynamic').length;
     this.log.event({
       level: 'info',
@@ -858,6 +932,7 @@ export class ExtensionService implements ExtensionServiceCore {
         const registered = this.#registerTool(ext, host, meta);
         record.disposers.push(registered.dispose);
         record.toolDisposers.set(registered.name, registered.dispose);
+        this.#toolMetaOf(record).set(registered.name, JSON.stringify(meta));
         record.tools.push(registered.entry);
       }
       for (const provider of activation.toolSearchProviders ?? []) {
@@ -936,6 +1011,7 @@ export class ExtensionService implements ExtensionServiceCore {
     }
     this.active.set(ext.id, record);
     this.broadcastAvailableCapabilities();
+    if (record.tools.length > 0) this.#wakeToolWaiters();
   }
 
   async deactivate(id: string): Promise<void> {
@@ -988,7 +1064,8 @@ export class ExtensionService implements ExtensionServiceCore {
       else if (!enabled.has(id)) decided.push({ id, action: 'none', reason: 'disabled' });
       else if (!ext.compatible && ext.compatibilityError)
         decided.push({ id, action: 'none', reason: ext.compatibilityError });
-      else if (!record) toActivate.push(id);
+      // A host that died is no running extension: it is activated again like one not live.
+      else if (!record || record.host?.crashed === true) toActivate.push(id);
       else if (record.tools.length > 0) decided.push({ id, action: 'none' });
       else if (ext.manifest.contributes.tools !== true)
         decided.push({ id, action: 'none', reason: 'declares no tools' });
@@ -998,6 +1075,8 @@ export class ExtensionService implements ExtensionServiceCore {
     }
     const activated: ToolActivationOutcome[] = [];
     if (toActivate.length > 0) {
+      for (const id of toActivate)
+        if (this.active.get(id)?.host?.crashed) await this.deactivate(id);
       await this.reload();
       for (const id of toActivate) {
         // Only a host that answered its activation brings tools; an error record never will.

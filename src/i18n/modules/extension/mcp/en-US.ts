@@ -5,6 +5,10 @@ export const enUSExtensionMcp: MessageMap = {
   'extension.mcpConnecting': 'Connecting…',
   'extension.mcpReconnecting': 'Reconnecting…',
   'extension.mcpReconnectingReason': 'Reconnecting: {error}',
+  'extension.mcpSkippedTools':
+    'Left out {count} tools ({names}): the server describes their input in a form that cannot be used',
+  'extension.mcpSkippedTools.one':
+    'Left out {count} tool ({names}): the server describes its input in a form that cannot be used',
   'extension.mcpDisconnected': 'Disconnected',
   'extension.mcpFailed': 'Connection failed',
   'extension.mcpDisabled': 'Disabled',

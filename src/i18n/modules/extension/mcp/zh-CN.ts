@@ -5,6 +5,7 @@ export const zhCNExtensionMcp: MessageMap = {
   'extension.mcpConnecting': '连接中…',
   'extension.mcpReconnecting': '重新连接中…',
   'extension.mcpReconnectingReason': '正在重新连接：{error}',
+  'extension.mcpSkippedTools': '未提供 {count} 个工具（{names}）：服务对其参数的描述无法使用',
   'extension.mcpDisconnected': '已断开',
   'extension.mcpFailed': '连接失败',
   'extension.mcpDisabled': '已停用',

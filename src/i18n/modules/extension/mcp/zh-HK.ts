@@ -5,6 +5,7 @@ export const zhHKExtensionMcp: MessageMap = {
   'extension.mcpConnecting': '連接中…',
   'extension.mcpReconnecting': '重新連接中…',
   'extension.mcpReconnectingReason': '正在重新連接：{error}',
+  'extension.mcpSkippedTools': '未提供 {count} 個工具（{names}）：服務對其參數的描述無法使用',
   'extension.mcpDisconnected': '已中斷連接',
   'extension.mcpFailed': '連接失敗',
   'extension.mcpDisabled': '已停用',
