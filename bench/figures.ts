@@ -706,6 +706,7 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
     const addedP99: number[] = [];
     const events: number[] = [];
     const cpuPerRun: Array<{ main: number; core: number; page: number }> = [];
+    const cpuPerPacedRun: Array<{ main: number; core: number; page: number }> = [];
     for (let round = 0; round < rounds; round += 1) {
       setPace(undefined);
       const b = await bare(pieces);
@@ -723,7 +724,14 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
       // 2 pieces per millisecond: below what either receiver handles, so latency is not queueing.
       setPace({ every: 2, waitMs: 1 });
       const bp = await bare(pieces);
+      const pacedBefore = cpu();
       const wp = await throughWindow(pieces);
+      const pacedAfter = cpu();
+      cpuPerPacedRun.push({
+        main: pacedAfter.main - pacedBefore.main,
+        core: pacedAfter.core - pacedBefore.core,
+        page: pacedAfter.page - pacedBefore.page,
+      });
       const wl = stats(latencies(wp));
       const bl = stats(latencies(bp));
       addedP50.push(wl.median - bl.median);
@@ -738,11 +746,18 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
       target: '≤ 1.1× slower',
       met: b.median / w.median <= 1.1,
     });
-    const used = (kind: 'main' | 'core' | 'page') =>
-      fmt(stats(cpuPerRun.map((run) => run[kind])).median, 1);
+    const used = (runs: typeof cpuPerRun, kind: 'main' | 'core' | 'page') =>
+      fmt(stats(runs.map((run) => run[kind])).median, 1);
     report({
       name: `the same runs: CPU time of each process's main thread per run of ${pieces} pieces (median)`,
-      measured: `core ${used('core')} ms, main ${used('main')} ms, page ${used('page')} ms`,
+      measured: `core ${used(cpuPerRun, 'core')} ms, main ${used(cpuPerRun, 'main')} ms, page ${used(cpuPerRun, 'page')} ms`,
+      target: '—',
+      met: true,
+    });
+    // Paced as a model sends, each read of the stream holds a piece or two: what each one costs.
+    report({
+      name: `the paced runs (2 pieces a millisecond): CPU time of each process's main thread per run of ${pieces} pieces (median)`,
+      measured: `core ${used(cpuPerPacedRun, 'core')} ms, main ${used(cpuPerPacedRun, 'main')} ms, page ${used(cpuPerPacedRun, 'page')} ms`,
       target: '—',
       met: true,
     });
