@@ -417,6 +417,41 @@ describe('reads and storage', () => {
     }
   });
 
+  it('reads the first entries and the title from the start of a transcript, never past them', async () => {
+    const store = await open();
+    await filled(store, 's', 40);
+    await store.renameSession('s', 'Named');
+    const entries = (await store.getSessionEntries('s')) ?? [];
+    expect(entries).toHaveLength(41);
+    const path = store.getSessionPath('s') ?? '';
+    // A damaged last line: a read that reached it would repair the transcript.
+    appendFileSync(path, '{"kind":"entry","id":"torn","parentId":nu');
+    for (const limit of [1, 5]) {
+      expect(await store.getSessionHead('s', limit)).toEqual({
+        entries: entries.slice(0, limit),
+        title: 'Named',
+        hasMore: true,
+      });
+    }
+    expect(repairs).toEqual([]);
+    // Asked for all of it, the read meets the damage and reads it whole, repaired, as others do.
+    for (const limit of [41, 100]) {
+      expect(await store.getSessionHead('s', limit)).toEqual({
+        entries,
+        title: 'Named',
+        hasMore: false,
+      });
+    }
+    expect(repairs).toHaveLength(1);
+    await filled(store, 'short', 2);
+    expect(await store.getSessionHead('short', 2)).toEqual({
+      entries: (await store.getSessionEntries('short')) ?? [],
+      title: null,
+      hasMore: false,
+    });
+    expect(await store.getSessionHead('missing', 4)).toBeNull();
+  });
+
   it('reports reclaimable space cheaply and reclaims it without losing an entry', async () => {
     const store = await open();
     await filled(store, 's', 20);

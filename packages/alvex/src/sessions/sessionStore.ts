@@ -33,6 +33,7 @@ import type {
   BranchWindow,
   BranchWithEntries,
   SessionForkState,
+  SessionHead,
   SessionIndexRow,
   SessionReclaimResult,
   SessionRepairReport,
@@ -42,6 +43,8 @@ import type {
 } from './sessionRecords.js';
 import { mayMatch, normalizeTerms, scoreSession } from './sessionSearch.js';
 import {
+  parseHeader,
+  parseRecordLine,
   parseTranscript,
   serializeEntry,
   serializeHeader,
@@ -628,6 +631,62 @@ export class SessionStore {
   async getSessionBranchWithEntries(sessionId: string): Promise<BranchWithEntries | null> {
     const state = await this.readState(sessionId);
     return state ? { branch: activeBranch(state), entries: state.entries } : null;
+  }
+
+  /**
+   * The first `maxEntries` entries in file order and the title, read from the transcript's start
+   * only as far as they reach (a title needs its first messages, never a long chat's whole
+   * file). A transcript the read finds damaged is read whole, and repaired, as every read does.
+   */
+  async getSessionHead(sessionId: string, maxEntries: number): Promise<SessionHead | null> {
+    const id = assertSessionId(sessionId);
+    const limit = Math.max(1, Math.floor(Number.isFinite(maxEntries) ? maxEntries : 1));
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      const path = row ? this.absolutePath(row) : undefined;
+      if (!row || !path) return null;
+      const head = await this.readHead(path, limit);
+      if (head) return head.hasMore ? { ...head, title: row.title } : head;
+      const { entries, title } = await this.loadState(row, path);
+      return { entries: entries.slice(0, limit), title, hasMore: entries.length > limit };
+    });
+  }
+
+  /** Nothing when the lines read hold a fault a whole read would repair. */
+  private async readHead(
+    path: string,
+    limit: number,
+  ): Promise<{ entries: TranscriptEntry[]; title: string | null; hasMore: boolean } | undefined> {
+    const status = await fs.stat(path);
+    const entries: TranscriptEntry[] = [];
+    let title: string | null = null;
+    let header = false;
+    let sound = true;
+    const read = await readLines(
+      path,
+      Buffer.allocUnsafe(Math.min(READ_PIECE, status.size + 1)),
+      status.size,
+      (line) => {
+        if (!header) {
+          header = parseHeader(line) !== undefined;
+          sound = header;
+          return sound;
+        }
+        if (line.length === 0) return true;
+        const records = parseRecordLine(line);
+        if (!records) return (sound = false);
+        for (const record of records) {
+          if (record.kind !== 'entry') continue;
+          if (entries.length === limit) return false;
+          entries.push(record.entry);
+          const { entry } = record;
+          if (entry.type === 'session_info' && typeof entry.name === 'string') title = entry.name;
+        }
+        return true;
+      },
+    );
+    if (!sound || !header || read.tornTail) return undefined;
+    return { entries, title, hasMore: read.stopped };
   }
 
   async getSessionBranchWindow(
