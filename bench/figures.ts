@@ -220,36 +220,52 @@ async function launch(
   const run = startApp(installation, { env, entry, args: [`--remote-debugging-port=${port}`] });
   let exited = false;
   void run.exit.then(() => (exited = true));
-  for (;;) {
+  let socketUrl: string | undefined;
+  while (!socketUrl) {
     if (exited) throw new Error(`the application ended before its window: ${run.stderr()}`);
     try {
       const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
         url: string;
+        webSocketDebuggerUrl?: string;
       }>;
-      if (targets.some((target) => target.url.startsWith(APP_ORIGIN))) break;
+      socketUrl = targets.find((target) => target.url.startsWith(APP_ORIGIN))?.webSocketDebuggerUrl;
     } catch {
       // Chromium is not listening yet.
     }
-    await sleep(10);
+    if (!socketUrl) await sleep(10);
   }
+  // The bridge is timed over a raw debugging-protocol session, so the figure is the
+  // application's: a client library's own attach and polling added 120-190 ms to it.
+  const cdp = await rawCdp(socketUrl);
+  try {
+    for (;;) {
+      if (exited) throw new Error(`the application ended before its bridge: ${run.stderr()}`);
+      const answer = (await cdp
+        .send('Runtime.evaluate', {
+          expression: `(async () => {
+            const api = globalThis.varlo;
+            if (!api || !api.getShortcutSnapshot) return false;
+            await api.getShortcutSnapshot();
+            return true;
+          })()`,
+          awaitPromise: true,
+          returnByValue: true,
+        })
+        .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+      if (answer?.result?.value === true) break;
+      await sleep(5);
+    }
+  } finally {
+    cdp.close();
+  }
+  const answeredMs = now() - started;
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = browser
     .contexts()
     .flatMap((context) => context.pages())
     .find((candidate) => candidate.url().startsWith(APP_ORIGIN));
   if (!page) throw new Error('no application page');
-  await page.waitForFunction(
-    async () => {
-      const api = (globalThis as { varlo?: { getShortcutSnapshot?: () => Promise<unknown> } })
-        .varlo;
-      if (!api?.getShortcutSnapshot) return false;
-      await api.getShortcutSnapshot();
-      return true;
-    },
-    null,
-    { polling: 5 },
-  );
-  return { run, browser, page, answeredMs: now() - started };
+  return { run, browser, page, answeredMs };
 }
 
 async function stop(launched: Launched | undefined): Promise<void> {
