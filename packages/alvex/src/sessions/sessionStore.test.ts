@@ -417,6 +417,51 @@ describe('reads and storage', () => {
     }
   });
 
+  it('reads a transcript again after each change as a fresh store reads it', async () => {
+    const store = await open();
+    await filled(store, 's', 6);
+    const fresh = async () => {
+      const other = await SessionStore.open({ piDir, indexWriteDelayMs: 5 });
+      try {
+        return {
+          entries: await other.getSessionEntries('s'),
+          branch: await other.getSessionBranch('s'),
+          row: (await other.listSessions(CWD)).find((row) => row.id === 's'),
+        };
+      } finally {
+        await other.close();
+      }
+    };
+    const same = async () => {
+      const mine = {
+        entries: await store.getSessionEntries('s'),
+        branch: await store.getSessionBranch('s'),
+        row: (await store.listSessions(CWD)).find((row) => row.id === 's'),
+      };
+      expect(mine).toEqual(await fresh());
+    };
+    const third = async () => (await store.getSessionBranch('s'))?.[2]?.id ?? '';
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ['nothing', async () => undefined],
+      ['an append', () => store.appendToSession('s', user('later'))],
+      ['a rename', () => store.renameSession('s', 'Named')],
+      ['a tag', () => store.setSessionTag('s', 'blue')],
+      ['a truncation', async () => store.truncateSession('s', await third())],
+      ['an append after it', () => store.appendToSession('s', user('on the new branch'))],
+      ['a reclaim', () => store.reclaimSessionStorage(['s'])],
+      ['an append after the rewrite', () => store.appendToSession('s', user('after reclaim'))],
+      [
+        'a torn line written by another program',
+        async () => appendFileSync(store.getSessionPath('s') ?? '', '{"kind":"entry","id":"x"'),
+      ],
+    ];
+    for (const [, change] of changes) {
+      await change();
+      await same();
+    }
+    expect(repairs).toHaveLength(1);
+  });
+
   it('reads the first entries and the title from the start of a transcript, never past them', async () => {
     const store = await open();
     await filled(store, 's', 40);

@@ -71,6 +71,7 @@ import {
   activeBranch,
   buildTranscriptState,
   compactTranscript,
+  extendTranscriptState,
   pathTo,
   planRepair,
   stateSummary,
@@ -977,6 +978,9 @@ export class SessionStore {
    * that is not UTF-8 decodes to a character of three.
    */
   private async loadState(row: IndexRow, path: string): Promise<TranscriptState> {
+    const appended = await this.readAppended(row, path);
+    if (appended) return appended;
+    const before = await fs.stat(path).catch(() => undefined);
     const raw = await fs.readFile(path);
     let text = raw.toString('utf8');
     let bytes = raw.length;
@@ -1014,6 +1018,35 @@ export class SessionStore {
         'Transcript header is missing or invalid',
       );
     this.applySummary(row, stateSummary(state), bytes);
+    this.lastRead =
+      before && before.size === raw.length && bytes === raw.length && bytes <= KEPT_STATE_BYTES
+        ? { id: row.id, path, ino: before.ino, bytes, state }
+        : undefined;
+    return state;
+  }
+
+  /**
+   * The last transcript read whole, while it is small enough to keep: a session's next run reads
+   * its branch again, and then only what was appended since is parsed. Only this store writes
+   * transcripts, and it rewrites one only through a new file (a new inode) or a shorter one, so
+   * the same file at least as long as before holds the same lines with more after them.
+   */
+  private lastRead:
+    { id: string; path: string; ino: number; bytes: number; state: TranscriptState } | undefined;
+
+  private async readAppended(row: IndexRow, path: string): Promise<TranscriptState | undefined> {
+    const kept = this.lastRead;
+    if (!kept || kept.id !== row.id || kept.path !== path) return undefined;
+    const status = await fs.stat(path).catch(() => undefined);
+    if (!status || status.ino !== kept.ino || status.size < kept.bytes) return undefined;
+    const text = status.size === kept.bytes ? '' : await readRange(path, kept.bytes, status.size);
+    if (this.lastRead !== kept || (text.length > 0 && !text.endsWith('\n'))) return undefined;
+    const lines = parseTranscript(`\n${text}`).lines;
+    const state = lines.length === 0 ? kept.state : extendTranscriptState(kept.state, lines);
+    if (!state) return undefined;
+    this.applySummary(row, stateSummary(state), status.size);
+    this.lastRead =
+      status.size <= KEPT_STATE_BYTES ? { ...kept, bytes: status.size, state } : undefined;
     return state;
   }
 
@@ -1308,6 +1341,8 @@ const STAT_BATCH = 64;
 const DERIVE_CONCURRENCY = 8;
 /** The piece of a transcript each derivation reads at a time. */
 const READ_PIECE = 64 * 1024;
+/** The largest transcript whose parsed state is kept for its next read. */
+const KEPT_STATE_BYTES = 8 * 1048576;
 
 /** `work` over `items` with at most `limit` running at once; the results in the items' order. */
 async function mapConcurrently<T, R>(
