@@ -1,8 +1,13 @@
 #!/usr/bin/env node
 // Times the agent core's session store through the real process:
-//   - listing 1,000 sessions (served from the index),
+//   - listing 1,002 sessions (served from the index),
 //   - a window read of the newest 200 entries of a 30,000-message transcript,
-//     against the same read on a 1,000-message transcript (its cost must not grow with the file).
+//     against the same read on a 1,000-message transcript (its cost must not grow with the file);
+//   - what a background title asks of an untitled 100,000-message transcript: its first 64
+//     entries (`session.head`) against all of them (`session.entries`, what it asked before), and
+//     the wait of a window read of another transcript asked while each is under way;
+//   - a run's read of its session's branch (3,000 messages, about 2 MB) after a message was
+//     appended, the first time (the whole transcript parsed) and again (only what was appended).
 // Usage: node bench/alvex-session-store.mjs   (builds packages/alvex when needed)
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -30,6 +35,8 @@ const writeTranscript = (id, count, minute) =>
 for (let index = 0; index < 998; index += 1) writeTranscript(`s${index}`, 4, index);
 writeTranscript('large', 30_000, 2_000);
 writeTranscript('small', 1_000, 2_001);
+writeTranscript('huge', 100_000, 2_002);
+writeTranscript('running', 3_000, 2_003);
 
 async function start() {
   const client = new PiAgentClient(join(pkg, 'bin', 'varlo-alvex'), { requireBashProtocol: true });
@@ -55,7 +62,7 @@ if (!existsSync(join(piDir, 'session-index.json'))) throw new Error('index was n
 
 const client = await start();
 const sessions = await client.listSessions(null, { unlimited: true });
-if (sessions.length !== 1_000) throw new Error(`expected 1000 sessions, got ${sessions.length}`);
+if (sessions.length !== 1_002) throw new Error(`expected 1002 sessions, got ${sessions.length}`);
 const window = (id) => client.getSessionBranchWindow(id, cwd, { maxEntries: 200 });
 const firstLarge = await median(1, () => window('large'));
 const check = await window('large');
@@ -65,17 +72,51 @@ if (check.entries.length !== 200 || check.totalEntries !== 30_000 || !check.hasM
 const list = await median(21, () => client.listSessions(null, { unlimited: true }));
 const large = await median(21, () => window('large'));
 const small = await median(21, () => window('small'));
+const head = await median(5, () => client.getSessionHead('huge', cwd, { maxEntries: 64 }));
+const whole = await median(3, () => client.getSessionEntries('huge', cwd));
+/** A window read asked while `title` runs, as a person's open may come during the backfill. */
+async function behind(title, runs = 3) {
+  const waits = [];
+  for (let index = 0; index < runs; index += 1) {
+    const running = title();
+    const started = process.hrtime.bigint();
+    await window('large');
+    waits.push(Number(process.hrtime.bigint() - started) / 1e6);
+    await running;
+  }
+  waits.sort((a, b) => a - b);
+  return waits[Math.floor(waits.length / 2)];
+}
+let appended = 0;
+const nextRun = async () => {
+  await client.appendToSession(
+    'running',
+    { role: 'user', content: [{ type: 'text', text: `run ${appended++}` }], timestamp: 1 },
+    cwd,
+  );
+  return client.getSessionBranch('running', cwd);
+};
+const runFirst = await median(1, nextRun);
+const runLater = await median(21, nextRun);
+const behindHead = await behind(() => client.getSessionHead('huge', cwd, { maxEntries: 64 }));
+const behindWhole = await behind(() => client.getSessionEntries('huge', cwd));
 await client.kill('shutdown');
 rmSync(root, { recursive: true, force: true });
 
 const ratio = large / small;
 const rows = [
-  ['list 1,000 sessions', `${list.toFixed(2)} ms`, list <= 50],
+  ['list 1,002 sessions', `${list.toFixed(2)} ms`, list <= 50],
   ['window 200 of 30,000 (first read)', `${firstLarge.toFixed(2)} ms`, firstLarge <= 50],
   ['window 200 of 30,000', `${large.toFixed(2)} ms`, large <= 50],
   ['window 200 of 1,000', `${small.toFixed(2)} ms`, small <= 50],
   ['ratio 30,000 / 1,000', ratio.toFixed(2), ratio <= 1.5],
+  ['title read of 100,000: first 64 entries', `${head.toFixed(2)} ms`, head <= 50],
+  ['title read of 100,000: all (before)', `${whole.toFixed(2)} ms`, true],
+  ['window read asked during the first', `${behindHead.toFixed(2)} ms`, behindHead <= 50],
+  ['window read asked during all (before)', `${behindWhole.toFixed(2)} ms`, true],
+  ['branch of 3,000 after an append, first', `${runFirst.toFixed(2)} ms`, true],
+  ['branch of 3,000 after an append, later', `${runLater.toFixed(2)} ms`, runLater <= runFirst],
 ];
 for (const [name, value, ok] of rows)
-  console.log(`${ok ? 'ok  ' : 'SLOW'} ${name.padEnd(36)} ${value}`);
+  console.log(`${ok ? 'ok  ' : 'SLOW'} ${name.padEnd(42)} ${value}`);
 process.exitCode = rows.every((row) => row[2]) ? 0 : 1;

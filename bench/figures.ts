@@ -220,36 +220,52 @@ async function launch(
   const run = startApp(installation, { env, entry, args: [`--remote-debugging-port=${port}`] });
   let exited = false;
   void run.exit.then(() => (exited = true));
-  for (;;) {
+  let socketUrl: string | undefined;
+  while (!socketUrl) {
     if (exited) throw new Error(`the application ended before its window: ${run.stderr()}`);
     try {
       const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
         url: string;
+        webSocketDebuggerUrl?: string;
       }>;
-      if (targets.some((target) => target.url.startsWith(APP_ORIGIN))) break;
+      socketUrl = targets.find((target) => target.url.startsWith(APP_ORIGIN))?.webSocketDebuggerUrl;
     } catch {
       // Chromium is not listening yet.
     }
-    await sleep(10);
+    if (!socketUrl) await sleep(10);
   }
+  // The bridge is timed over a raw debugging-protocol session, so the figure is the
+  // application's: a client library's own attach and polling added 120-190 ms to it.
+  const cdp = await rawCdp(socketUrl);
+  try {
+    for (;;) {
+      if (exited) throw new Error(`the application ended before its bridge: ${run.stderr()}`);
+      const answer = (await cdp
+        .send('Runtime.evaluate', {
+          expression: `(async () => {
+            const api = globalThis.varlo;
+            if (!api || !api.getShortcutSnapshot) return false;
+            await api.getShortcutSnapshot();
+            return true;
+          })()`,
+          awaitPromise: true,
+          returnByValue: true,
+        })
+        .catch(() => undefined)) as { result?: { value?: unknown } } | undefined;
+      if (answer?.result?.value === true) break;
+      await sleep(5);
+    }
+  } finally {
+    cdp.close();
+  }
+  const answeredMs = now() - started;
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = browser
     .contexts()
     .flatMap((context) => context.pages())
     .find((candidate) => candidate.url().startsWith(APP_ORIGIN));
   if (!page) throw new Error('no application page');
-  await page.waitForFunction(
-    async () => {
-      const api = (globalThis as { varlo?: { getShortcutSnapshot?: () => Promise<unknown> } })
-        .varlo;
-      if (!api?.getShortcutSnapshot) return false;
-      await api.getShortcutSnapshot();
-      return true;
-    },
-    null,
-    { polling: 5 },
-  );
-  return { run, browser, page, answeredMs: now() - started };
+  return { run, browser, page, answeredMs };
 }
 
 async function stop(launched: Launched | undefined): Promise<void> {
@@ -706,6 +722,7 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
     const addedP99: number[] = [];
     const events: number[] = [];
     const cpuPerRun: Array<{ main: number; core: number; page: number }> = [];
+    const cpuPerPacedRun: Array<{ main: number; core: number; page: number }> = [];
     for (let round = 0; round < rounds; round += 1) {
       setPace(undefined);
       const b = await bare(pieces);
@@ -723,7 +740,14 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
       // 2 pieces per millisecond: below what either receiver handles, so latency is not queueing.
       setPace({ every: 2, waitMs: 1 });
       const bp = await bare(pieces);
+      const pacedBefore = cpu();
       const wp = await throughWindow(pieces);
+      const pacedAfter = cpu();
+      cpuPerPacedRun.push({
+        main: pacedAfter.main - pacedBefore.main,
+        core: pacedAfter.core - pacedBefore.core,
+        page: pacedAfter.page - pacedBefore.page,
+      });
       const wl = stats(latencies(wp));
       const bl = stats(latencies(bp));
       addedP50.push(wl.median - bl.median);
@@ -738,11 +762,18 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
       target: '≤ 1.1× slower',
       met: b.median / w.median <= 1.1,
     });
-    const used = (kind: 'main' | 'core' | 'page') =>
-      fmt(stats(cpuPerRun.map((run) => run[kind])).median, 1);
+    const used = (runs: typeof cpuPerRun, kind: 'main' | 'core' | 'page') =>
+      fmt(stats(runs.map((run) => run[kind])).median, 1);
     report({
       name: `the same runs: CPU time of each process's main thread per run of ${pieces} pieces (median)`,
-      measured: `core ${used('core')} ms, main ${used('main')} ms, page ${used('page')} ms`,
+      measured: `core ${used(cpuPerRun, 'core')} ms, main ${used(cpuPerRun, 'main')} ms, page ${used(cpuPerRun, 'page')} ms`,
+      target: '—',
+      met: true,
+    });
+    // Paced as a model sends, each read of the stream holds a piece or two: what each one costs.
+    report({
+      name: `the paced runs (2 pieces a millisecond): CPU time of each process's main thread per run of ${pieces} pieces (median)`,
+      measured: `core ${used(cpuPerPacedRun, 'core')} ms, main ${used(cpuPerPacedRun, 'main')} ms, page ${used(cpuPerPacedRun, 'page')} ms`,
       target: '—',
       met: true,
     });

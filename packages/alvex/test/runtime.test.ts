@@ -191,14 +191,14 @@ describe('streamed pieces reach the client joined while a message is in flight',
       .map((event) => event.assistantMessageEvent as Record<string, unknown>)
       .filter((update) => update.type === type);
 
-  it('a long text: complete and in order, in fewer messages, the first piece alone', async () => {
+  it('a long text: complete and in order, in fewer messages, the first one at the end of its read', async () => {
     const pieces = Array.from({ length: 3000 }, (_, index) => `${index}|`);
     env.server.enqueue({ steps: [{ type: 'text', deltas: pieces }] });
     const attempt = runAttempt(startConfig(await newSession()), 'stream');
     await attempt.settled;
     const text = updates(attempt, 'text_delta').map((update) => update.delta as string);
     expect(text.join('')).toBe(pieces.join(''));
-    expect(text[0]).toBe('0|');
+    expect(text[0]).toMatch(/^0\|/);
     expect(text.length).toBeLessThan(pieces.length);
     // Every piece before the end of its message.
     expect(flow(attempt)).toEqual(TURN);

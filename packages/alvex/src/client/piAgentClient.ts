@@ -37,6 +37,7 @@ import type {
 import {
   branchDeltaSchema,
   branchWindowSchema,
+  sessionHeadSchema,
   branchWithEntriesSchema,
   sessionForkStateSchema,
   sessionIndexRowSchema,
@@ -47,6 +48,7 @@ import {
   transcriptEntrySchema,
   type BranchDelta,
   type BranchWindow,
+  type SessionHead,
   type BranchWithEntries,
   type SessionForkState,
   type SessionIndexRow,
@@ -440,6 +442,18 @@ export class PiAgentClient {
       'session.branchWithEntries',
       { sessionId, cwd: cwd ?? null },
       branchWithEntriesSchema.nullable(),
+    );
+  }
+
+  getSessionHead(
+    sessionId: string,
+    cwd: string | null | undefined,
+    options: { maxEntries: number },
+  ): Promise<SessionHead | null> {
+    return this.call(
+      'session.head',
+      { sessionId, cwd: cwd ?? null, maxEntries: options.maxEntries },
+      sessionHeadSchema.nullable(),
     );
   }
 

@@ -230,6 +230,7 @@ export class AlvexCore {
     this.serve('session.branchDelta', (store, p) =>
       store.getSessionBranchDelta(p.sessionId, p.lastEntryId),
     );
+    this.serve('session.head', (store, p) => store.getSessionHead(p.sessionId, p.maxEntries));
     this.serve('session.branchWindow', (store, p) =>
       store.getSessionBranchWindow(p.sessionId, p.maxEntries),
     );

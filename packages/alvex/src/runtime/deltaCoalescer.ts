@@ -1,10 +1,12 @@
 /**
  * Streamed pieces (text, thinking, tool-call arguments) on their way to the client. One message
- * per piece costs far more than the piece, so pieces share messages: the first piece after a quiet
- * moment is written at once; pieces that arrive while that write is still in flight join one
- * message, written as soon as the write completes and never later than one frame after the first
- * of them. Pieces join only a piece of the same kind and block; anything else written first
- * flushes what waits, so the client sees every event in the order it was produced.
+ * per piece costs far more than the piece, so pieces share messages: the pieces of one turn of the
+ * event loop (one read of the model's stream) after a quiet moment leave as one message at the
+ * turn's end, when the wire writes its lines anyway; pieces that arrive while that write is still
+ * in flight join one message, written as soon as the write completes and never later than one
+ * frame after the first of them. Pieces join only a piece of the same kind and block; anything
+ * else written first flushes what waits, so the client sees every event in the order it was
+ * produced.
  */
 
 export const DELTA_FRAME_MS = 16;
@@ -23,6 +25,13 @@ export interface DeltaCoalescerDeps {
   /** Writes one piece; calls `written` once the write has left the process. */
   write: (piece: StreamPiece, written: () => void) => void;
   setTimer?: (run: () => void, ms: number) => () => void;
+  /** Runs `run` at the end of the current turn; answers its cancel. */
+  atTurnEnd?: (run: () => void) => () => void;
+}
+
+function defaultTurnEnd(run: () => void): () => void {
+  const immediate = setImmediate(run);
+  return () => clearImmediate(immediate);
 }
 
 function defaultTimer(run: () => void, ms: number): () => void {
@@ -49,12 +58,11 @@ export class DeltaCoalescer {
       return;
     }
     if (waiting) this.flush();
-    if (this.inFlight === 0) {
-      this.send(piece);
-      return;
-    }
     this.waiting = { ...piece };
-    this.cancelTimer = (this.deps.setTimer ?? defaultTimer)(() => this.flush(), DELTA_FRAME_MS);
+    this.cancelTimer =
+      this.inFlight === 0
+        ? (this.deps.atTurnEnd ?? defaultTurnEnd)(() => this.flush())
+        : (this.deps.setTimer ?? defaultTimer)(() => this.flush(), DELTA_FRAME_MS);
   }
 
   /** Writes what waits now; call before any other message of the stream. */

@@ -69,6 +69,14 @@ export const branchDeltaSchema = z.object({
 });
 export type BranchDelta = z.infer<typeof branchDeltaSchema>;
 
+/** A transcript's first entries in file order, its title, and whether more entries follow. */
+export const sessionHeadSchema = z.object({
+  entries: z.array(transcriptEntrySchema),
+  title: z.string().nullable(),
+  hasMore: z.boolean(),
+});
+export type SessionHead = z.infer<typeof sessionHeadSchema>;
+
 export const branchWindowSchema = z.object({
   entries: z.array(transcriptEntrySchema),
   hasMoreBefore: z.boolean(),

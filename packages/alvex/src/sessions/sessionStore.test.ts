@@ -417,6 +417,86 @@ describe('reads and storage', () => {
     }
   });
 
+  it('reads a transcript again after each change as a fresh store reads it', async () => {
+    const store = await open();
+    await filled(store, 's', 6);
+    const fresh = async () => {
+      const other = await SessionStore.open({ piDir, indexWriteDelayMs: 5 });
+      try {
+        return {
+          entries: await other.getSessionEntries('s'),
+          branch: await other.getSessionBranch('s'),
+          row: (await other.listSessions(CWD)).find((row) => row.id === 's'),
+        };
+      } finally {
+        await other.close();
+      }
+    };
+    const same = async () => {
+      const mine = {
+        entries: await store.getSessionEntries('s'),
+        branch: await store.getSessionBranch('s'),
+        row: (await store.listSessions(CWD)).find((row) => row.id === 's'),
+      };
+      expect(mine).toEqual(await fresh());
+    };
+    const third = async () => (await store.getSessionBranch('s'))?.[2]?.id ?? '';
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ['nothing', async () => undefined],
+      ['an append', () => store.appendToSession('s', user('later'))],
+      ['a rename', () => store.renameSession('s', 'Named')],
+      ['a tag', () => store.setSessionTag('s', 'blue')],
+      ['a truncation', async () => store.truncateSession('s', await third())],
+      ['an append after it', () => store.appendToSession('s', user('on the new branch'))],
+      ['a reclaim', () => store.reclaimSessionStorage(['s'])],
+      ['an append after the rewrite', () => store.appendToSession('s', user('after reclaim'))],
+      [
+        'a torn line written by another program',
+        async () => appendFileSync(store.getSessionPath('s') ?? '', '{"kind":"entry","id":"x"'),
+      ],
+    ];
+    for (const [, change] of changes) {
+      await change();
+      await same();
+    }
+    expect(repairs).toHaveLength(1);
+  });
+
+  it('reads the first entries and the title from the start of a transcript, never past them', async () => {
+    const store = await open();
+    await filled(store, 's', 40);
+    await store.renameSession('s', 'Named');
+    const entries = (await store.getSessionEntries('s')) ?? [];
+    expect(entries).toHaveLength(41);
+    const path = store.getSessionPath('s') ?? '';
+    // A damaged last line: a read that reached it would repair the transcript.
+    appendFileSync(path, '{"kind":"entry","id":"torn","parentId":nu');
+    for (const limit of [1, 5]) {
+      expect(await store.getSessionHead('s', limit)).toEqual({
+        entries: entries.slice(0, limit),
+        title: 'Named',
+        hasMore: true,
+      });
+    }
+    expect(repairs).toEqual([]);
+    // Asked for all of it, the read meets the damage and reads it whole, repaired, as others do.
+    for (const limit of [41, 100]) {
+      expect(await store.getSessionHead('s', limit)).toEqual({
+        entries,
+        title: 'Named',
+        hasMore: false,
+      });
+    }
+    expect(repairs).toHaveLength(1);
+    await filled(store, 'short', 2);
+    expect(await store.getSessionHead('short', 2)).toEqual({
+      entries: (await store.getSessionEntries('short')) ?? [],
+      title: null,
+      hasMore: false,
+    });
+    expect(await store.getSessionHead('missing', 4)).toBeNull();
+  });
+
   it('reports reclaimable space cheaply and reclaims it without losing an entry', async () => {
     const store = await open();
     await filled(store, 's', 20);

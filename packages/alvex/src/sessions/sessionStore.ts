@@ -33,6 +33,7 @@ import type {
   BranchWindow,
   BranchWithEntries,
   SessionForkState,
+  SessionHead,
   SessionIndexRow,
   SessionReclaimResult,
   SessionRepairReport,
@@ -42,6 +43,8 @@ import type {
 } from './sessionRecords.js';
 import { mayMatch, normalizeTerms, scoreSession } from './sessionSearch.js';
 import {
+  parseHeader,
+  parseRecordLine,
   parseTranscript,
   serializeEntry,
   serializeHeader,
@@ -68,6 +71,7 @@ import {
   activeBranch,
   buildTranscriptState,
   compactTranscript,
+  extendTranscriptState,
   pathTo,
   planRepair,
   stateSummary,
@@ -630,6 +634,62 @@ export class SessionStore {
     return state ? { branch: activeBranch(state), entries: state.entries } : null;
   }
 
+  /**
+   * The first `maxEntries` entries in file order and the title, read from the transcript's start
+   * only as far as they reach (a title needs its first messages, never a long chat's whole
+   * file). A transcript the read finds damaged is read whole, and repaired, as every read does.
+   */
+  async getSessionHead(sessionId: string, maxEntries: number): Promise<SessionHead | null> {
+    const id = assertSessionId(sessionId);
+    const limit = Math.max(1, Math.floor(Number.isFinite(maxEntries) ? maxEntries : 1));
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      const path = row ? this.absolutePath(row) : undefined;
+      if (!row || !path) return null;
+      const head = await this.readHead(path, limit);
+      if (head) return head.hasMore ? { ...head, title: row.title } : head;
+      const { entries, title } = await this.loadState(row, path);
+      return { entries: entries.slice(0, limit), title, hasMore: entries.length > limit };
+    });
+  }
+
+  /** Nothing when the lines read hold a fault a whole read would repair. */
+  private async readHead(
+    path: string,
+    limit: number,
+  ): Promise<{ entries: TranscriptEntry[]; title: string | null; hasMore: boolean } | undefined> {
+    const status = await fs.stat(path);
+    const entries: TranscriptEntry[] = [];
+    let title: string | null = null;
+    let header = false;
+    let sound = true;
+    const read = await readLines(
+      path,
+      Buffer.allocUnsafe(Math.min(READ_PIECE, status.size + 1)),
+      status.size,
+      (line) => {
+        if (!header) {
+          header = parseHeader(line) !== undefined;
+          sound = header;
+          return sound;
+        }
+        if (line.length === 0) return true;
+        const records = parseRecordLine(line);
+        if (!records) return (sound = false);
+        for (const record of records) {
+          if (record.kind !== 'entry') continue;
+          if (entries.length === limit) return false;
+          entries.push(record.entry);
+          const { entry } = record;
+          if (entry.type === 'session_info' && typeof entry.name === 'string') title = entry.name;
+        }
+        return true;
+      },
+    );
+    if (!sound || !header || read.tornTail) return undefined;
+    return { entries, title, hasMore: read.stopped };
+  }
+
   async getSessionBranchWindow(
     sessionId: string,
     maxEntries: number,
@@ -918,6 +978,9 @@ export class SessionStore {
    * that is not UTF-8 decodes to a character of three.
    */
   private async loadState(row: IndexRow, path: string): Promise<TranscriptState> {
+    const appended = await this.readAppended(row, path);
+    if (appended) return appended;
+    const before = await fs.stat(path).catch(() => undefined);
     const raw = await fs.readFile(path);
     let text = raw.toString('utf8');
     let bytes = raw.length;
@@ -955,6 +1018,35 @@ export class SessionStore {
         'Transcript header is missing or invalid',
       );
     this.applySummary(row, stateSummary(state), bytes);
+    this.lastRead =
+      before && before.size === raw.length && bytes === raw.length && bytes <= KEPT_STATE_BYTES
+        ? { id: row.id, path, ino: before.ino, bytes, state }
+        : undefined;
+    return state;
+  }
+
+  /**
+   * The last transcript read whole, while it is small enough to keep: a session's next run reads
+   * its branch again, and then only what was appended since is parsed. Only this store writes
+   * transcripts, and it rewrites one only through a new file (a new inode) or a shorter one, so
+   * the same file at least as long as before holds the same lines with more after them.
+   */
+  private lastRead:
+    { id: string; path: string; ino: number; bytes: number; state: TranscriptState } | undefined;
+
+  private async readAppended(row: IndexRow, path: string): Promise<TranscriptState | undefined> {
+    const kept = this.lastRead;
+    if (!kept || kept.id !== row.id || kept.path !== path) return undefined;
+    const status = await fs.stat(path).catch(() => undefined);
+    if (!status || status.ino !== kept.ino || status.size < kept.bytes) return undefined;
+    const text = status.size === kept.bytes ? '' : await readRange(path, kept.bytes, status.size);
+    if (this.lastRead !== kept || (text.length > 0 && !text.endsWith('\n'))) return undefined;
+    const lines = parseTranscript(`\n${text}`).lines;
+    const state = lines.length === 0 ? kept.state : extendTranscriptState(kept.state, lines);
+    if (!state) return undefined;
+    this.applySummary(row, stateSummary(state), status.size);
+    this.lastRead =
+      status.size <= KEPT_STATE_BYTES ? { ...kept, bytes: status.size, state } : undefined;
     return state;
   }
 
@@ -1249,6 +1341,8 @@ const STAT_BATCH = 64;
 const DERIVE_CONCURRENCY = 8;
 /** The piece of a transcript each derivation reads at a time. */
 const READ_PIECE = 64 * 1024;
+/** The largest transcript whose parsed state is kept for its next read. */
+const KEPT_STATE_BYTES = 8 * 1048576;
 
 /** `work` over `items` with at most `limit` running at once; the results in the items' order. */
 async function mapConcurrently<T, R>(

@@ -68,6 +68,11 @@ export const sessionMethods = {
     lastEntryId: z.string().max(256).nullable(),
     cwd: optionalCwd,
   }),
+  'session.head': z.strictObject({
+    sessionId,
+    cwd: optionalCwd,
+    maxEntries: z.number().int().min(1).max(1_000_000),
+  }),
   'session.branchWindow': z.strictObject({
     sessionId,
     cwd: optionalCwd,

@@ -16,6 +16,7 @@ function host(extensionId: string, flags: Partial<BroadcastHost> = {}): FakeHost
     sessionDirectoryAll: false,
     globalWaits: false,
     isLive: () => true,
+    hears: () => true,
     pushAgentEvent: (event) => got.push(['agent', event]),
     pushInteractionWait: (event) => got.push(['interactionWait', event]),
     pushSessionEvent: (event) => got.push(['sessions', event]),
@@ -105,6 +106,24 @@ describe('agent events', () => {
     expect(plain.got).toHaveLength(2);
     expect((plain.got[0]?.[1] as Record<string, unknown>).sessionTitle).toBeUndefined();
     expect(gone.got).toEqual([]);
+  });
+
+  it('sends a channel only to hosts listening to it, and looks nothing up when none does', () => {
+    const deaf = host('deaf', { agentEventsFull: true, globalWaits: true, hears: () => false });
+    const waitsOnly = host('waitsOnly', {
+      sessionDirectoryAll: true,
+      globalWaits: true,
+      hears: (channel) => channel === 'interactionWait',
+    });
+    let lookups = 0;
+    const { broadcasts } = setup([deaf, waitsOnly], {
+      meta: new Proxy({}, { get: () => (lookups++, { title: 'Chat' }) }),
+    });
+    broadcasts.broadcastAgentEvent(agentEvent('s1'), { runId: 'r1' });
+    broadcasts.broadcastInteractionWait({ sessionId: 's1', requestId: 'q1' }, 'question');
+    expect(lookups).toBe(0);
+    expect(deaf.got).toEqual([]);
+    expect(waitsOnly.got).toEqual([['interactionWait', { sessionId: 's1', requestId: 'q1' }]]);
   });
 });
 

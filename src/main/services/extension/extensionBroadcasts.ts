@@ -1,6 +1,6 @@
 /**
  * What the main process pushes into every live extension host unasked: agent events of all runs
- * (cut down per host), interaction waits, events of the host's own sessions, the aggregated app
+ * (cut down per host) and interaction waits to the hosts that listen to them, events of the host's own sessions, the aggregated app
  * status and the context the user is looking at; plus the two caches those pushes lean on
  * (assistant names, the space list) and the list-change notices to the windows.
  *
@@ -8,7 +8,12 @@
  * caller, because the agent-event broadcast sits on the path of every run event.
  */
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
-import type { AmbientContext, AppStatus, AppStatusSnapshot } from '../extensionHost/protocol.js';
+import type {
+  AmbientContext,
+  AppStatus,
+  AppStatusSnapshot,
+  HeardChannel,
+} from '../extensionHost/protocol.js';
 import type { LogService } from '../logging/logService.js';
 import { projectExtensionAgentEvent } from './agentEventProjection.js';
 import { resolveSpaceOwnership } from '../workspace/spaceOwnership.js';
@@ -26,6 +31,8 @@ export interface BroadcastHost {
   globalWaits: boolean;
   /** False while the host stops; such hosts get nothing. */
   isLive(): boolean;
+  /** Whether the host listens to the channel: a channel's events go only to hosts that do. */
+  hears(channel: HeardChannel): boolean;
   pushAgentEvent(event: unknown): void;
   pushInteractionWait(event: unknown): void;
   pushSessionEvent(event: unknown): void;
@@ -91,13 +98,15 @@ export class ExtensionBroadcasts {
   }
 
   broadcastAgentEvent(event: AgentRunEvent, context: { runId?: string; cwd?: string } = {}): void {
+    const hosts = this.#live().filter((host) => host.hears('agent'));
+    if (hosts.length === 0) return;
     let meta: { title?: string; spaceId?: string } | undefined;
     try {
       meta = event.sessionId ? this.deps.lookupEventMeta(String(event.sessionId)) : undefined;
     } catch {
       meta = undefined;
     }
-    for (const host of this.#live()) {
+    for (const host of hosts) {
       try {
         const projected = projectExtensionAgentEvent(
           event,
@@ -117,7 +126,7 @@ export class ExtensionBroadcasts {
 
   broadcastInteractionWait(event: Record<string, unknown>, kind: string): void {
     for (const host of this.#live()) {
-      if (host.globalWaits) host.pushInteractionWait(event);
+      if (host.globalWaits && host.hears('interactionWait')) host.pushInteractionWait(event);
     }
     this.deps.log?.event({
       level: 'info',

@@ -1246,6 +1246,7 @@ export class ExtensionService implements ExtensionServiceCore {
         sessionDirectoryAll: record.sessionDirectoryAll,
         globalWaits: record.globalWaits,
         isLive: () => host.running,
+        hears: (channel) => host.hears(channel),
         pushAgentEvent: (event) => host.pushAgentEvent(event),
         pushInteractionWait: (event) => host.pushInteractionWait(event),
         pushSessionEvent: (event) => host.pushSessionEvent(event),

@@ -27,6 +27,7 @@ import {
   type ExtensionActivation,
   type ExtensionActivationPayload,
   type ExtensionI18nSnapshot,
+  type HeardChannel,
   type HostEvent,
   type HostNotice,
   type HostNotification,
@@ -156,6 +157,7 @@ export class ExtensionHostClient {
   private readonly pending = new Map<number, PendingEntry>();
   private readonly delegated = new Set<DelegatedEntry>();
   private readonly toolProgressCallbacks = new Map<string, (progress: unknown) => void>();
+  private readonly heardChannels = new Set<HeardChannel>();
   private crashedFlag = false;
   private terminatingFlag = false;
   private exitInfo: HostExit | undefined;
@@ -475,6 +477,11 @@ export class ExtensionHostClient {
     }
   }
 
+  /** Whether the host has a listener on `channel`; its events are worth sending only then. */
+  hears(channel: HeardChannel): boolean {
+    return this.heardChannels.has(channel);
+  }
+
   pushAgentEvent(event: unknown): void {
     this.pushEvent({ type: 'event', channel: 'agent', event });
   }
@@ -725,6 +732,10 @@ export class ExtensionHostClient {
         return;
       case 'toolProgress':
         this.toolProgressCallbacks.get(notice.toolCallId)?.(notice.progress);
+        return;
+      case 'listening':
+        if (notice.listening) this.heardChannels.add(notice.channel);
+        else this.heardChannels.delete(notice.channel);
         return;
     }
   }

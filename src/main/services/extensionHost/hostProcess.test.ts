@@ -253,6 +253,26 @@ describe('tools', () => {
   });
 });
 
+describe('events', () => {
+  it('a host hears the agent channel from its first listener to the disposal of its last', async () => {
+    const { client } = await host('signals');
+    const call = (name: string) => client.executeTool(name, {}, callContext());
+    expect(client.hears('agent')).toBe(false);
+    // The listening notice leaves before the tool's reply, so it has arrived once the call ends.
+    await expect(call('listenAgent')).resolves.toBe(2);
+    expect(client.hears('agent')).toBe(true);
+    expect(client.hears('interactionWait')).toBe(false);
+    client.pushAgentEvent({ kind: 'session_status', sessionId: 's1' });
+    await expect(call('received')).resolves.toEqual([
+      { agent: { kind: 'session_status', sessionId: 's1' } },
+    ]);
+    await call('stopAgent');
+    expect(client.hears('agent')).toBe(false);
+    await expect(call('listenAgent')).resolves.toBe(2);
+    expect(client.hears('agent')).toBe(true);
+  });
+});
+
 describe('capability calls between two hosts', () => {
   async function pair(relayCapabilityTimeoutMs: number) {
     const broker = new CapabilityBroker({ log: () => {}, console: () => {} });

@@ -354,7 +354,15 @@ export type HostNotice =
   | { type: 'containerSettingsMenuUpdate'; containerId: string }
   | { type: 'toolProgress'; toolCallId: string; progress: unknown }
   | { type: 'canvasControl'; windowId: string; action: string; args?: unknown }
+  | { type: 'listening'; channel: HeardChannel; listening: boolean }
   | { type: 'log'; level: LogLevel; args: unknown[] };
+
+/**
+ * Channels whose events main sends only to a host that listens to them: the host says so when its
+ * first listener of one arrives and when its last one leaves, so a run's events cost nothing to
+ * hosts that never asked for them.
+ */
+export type HeardChannel = 'agent' | 'interactionWait';
 
 export const HOST_NOTICE_TYPES: ReadonlySet<string> = new Set([
   'canvasControl',
@@ -363,6 +371,7 @@ export const HOST_NOTICE_TYPES: ReadonlySet<string> = new Set([
   'settingsMenuUpdate',
   'containerSettingsMenuUpdate',
   'toolProgress',
+  'listening',
 ]);
 
 /** How the main side tells apart what a host sent. */

@@ -97,6 +97,7 @@ export interface AgentCoreClient {
   getSessionBranchDelta: PiAgentClient['getSessionBranchDelta'];
   getSessionBranchWithEntries: PiAgentClient['getSessionBranchWithEntries'];
   getSessionBranchWindow: PiAgentClient['getSessionBranchWindow'];
+  getSessionHead: PiAgentClient['getSessionHead'];
   listSessions: PiAgentClient['listSessions'];
   listSessionTags: PiAgentClient['listSessionTags'];
   deleteSession: PiAgentClient['deleteSession'];

@@ -50,7 +50,11 @@ describe('runtime event adapter against the real core', () => {
       usage: { input: 12, output: 3 },
     });
     const kinds = events.map((event) => event.kind);
-    expect(kinds.filter((kind) => kind === 'assistant_text_delta')).toHaveLength(2);
+    // The core joins the pieces of one read into one delta.
+    const deltas = events.flatMap((event) =>
+      event.kind === 'assistant_text_delta' ? [(event as { text?: string }).text] : [],
+    );
+    expect(deltas.join('')).toBe('Hello');
     expect(events.find((event) => event.kind === 'assistant_text')).toMatchObject({
       text: 'Hello',
       modelId: 'fake-model',

@@ -137,8 +137,11 @@ export function titleFromUserText(text: string): string {
 
 /** The explicit name when it is not empty, else the first user message that gives a title. */
 export function deriveTitleFromEntries(entries: readonly TitleEntry[]): string | undefined {
-  const name = sessionNameOf(entries);
-  if (name) return name;
+  return sessionNameOf(entries) || firstUserTitle(entries);
+}
+
+/** The first user message that gives a title. */
+export function firstUserTitle(entries: readonly TitleEntry[]): string | undefined {
   for (const entry of entries) {
     if (!isUserMessageEntry(entry)) continue;
     const title = titleFromUserText(userMessageText(entry));

@@ -325,7 +325,7 @@ describe('session list', () => {
         indexRow('empty', { entry_count: 0 }),
         indexRow('titled', { title: 'Has one', entry_count: 3 }),
       ],
-      getSessionEntries: async () => entries,
+      getSessionHead: async () => ({ entries, title: null, hasMore: true }),
     });
     const store = newStore();
     store.setClient(client);
@@ -339,10 +339,51 @@ describe('session list', () => {
     expect(client.callsOf('renameSession')).toEqual([
       ['untitled', 'Plan the trip', '/work/project'],
     ]);
+    // The title came from the transcript's first entries alone.
+    expect(client.callsOf('getSessionHead')).toEqual([
+      ['untitled', '/work/project', { maxEntries: expect.any(Number) }],
+    ]);
+    expect(client.callsOf('getSessionEntries')).toEqual([]);
     expect(log.named('session.gateway.list.finished').map((r) => r.data)).toEqual([
       expect.objectContaining({ sessionCount: 3, titleBackfillScheduledCount: 1 }),
       expect.objectContaining({ titleBackfillScheduledCount: 0 }),
     ]);
+  });
+});
+
+describe('background titles', () => {
+  const asked = userEntry('u1', null, 'Plan the trip', '2026-05-28T10:00:00.000Z');
+  const bare = userEntry(
+    'u0',
+    null,
+    '<system-reminder>x</system-reminder>',
+    '2026-05-28T10:00:00.000Z',
+  );
+  it.each([
+    ['a named session', { entries: [asked], title: 'Kept', hasMore: true }, undefined, []],
+    ['an empty name', { entries: [asked], title: '', hasMore: true }, undefined, ['Plan the trip']],
+    [
+      'no titled message, nothing more',
+      { entries: [bare], title: null, hasMore: false },
+      undefined,
+      [],
+    ],
+    [
+      'no titled message in the head',
+      { entries: [bare], title: null, hasMore: true },
+      [bare, asked],
+      ['Plan the trip'],
+    ],
+  ] as const)('%s', async (_name, head, entries, renamed) => {
+    const client = scriptedClient({
+      getSessionHead: async () => head,
+      getSessionEntries: async () => (entries ? [...entries] : null),
+    });
+    const store = newStore();
+    store.setClient(client);
+    await store.autoTitleIfNeeded('s1', '/work/project');
+    expect(client.callsOf('renameSession').map((call) => call[1])).toEqual(renamed);
+    expect(client.callsOf('getSessionEntries')).toHaveLength(entries ? 1 : 0);
   });
 });
 

@@ -57,6 +57,7 @@ import {
   cleanSessionTitle,
   deriveTitleFromEntries,
   displayedTitle,
+  firstUserTitle,
   makeForkSessionTitle,
   sessionNameOf,
   userMessagesAfterForkTitle,
@@ -74,6 +75,8 @@ export const SESSION_INDEX_TIMEOUT_MS = 3000;
  */
 export const SESSION_WHOLE_INDEX_TIMEOUT_MS = 30_000;
 export const SESSION_BODY_TIMEOUT_MS = 30000;
+/** Entries a background title reads from a transcript's start. */
+const TITLE_HEAD_ENTRIES = 64;
 export const SESSION_MUTATION_TIMEOUT_MS = 10000;
 
 export const LIST_CACHE_MS = 500;
@@ -103,6 +106,7 @@ export type SessionStoreClient = Pick<
   | 'getSessionBranchDelta'
   | 'getSessionBranchWithEntries'
   | 'getSessionBranchWindow'
+  | 'getSessionHead'
   | 'listSessions'
   | 'listSessionTags'
   | 'deleteSession'
@@ -921,11 +925,23 @@ export class PiSessionStore {
     return entries ? deriveTitleFromEntries(entries) : undefined;
   }
 
-  /** Writes a derived title when the session has no name; never fails. */
+  /**
+   * Writes a derived title when the session has no name; never fails. Only the transcript's first
+   * entries are read, where the first message that gives a title is; the rest only when none of
+   * them gives one.
+   */
   async autoTitleIfNeeded(sessionId: string, cwd?: string): Promise<string | undefined> {
-    const entries = await this.getEntries(sessionId, cwd).catch(() => undefined);
-    if (!entries || sessionNameOf(entries)) return undefined;
-    const title = deriveTitleFromEntries(entries);
+    const head = await this.call(
+      ['session:head:init', SESSION_INDEX_TIMEOUT_MS, 'session:head', SESSION_BODY_TIMEOUT_MS],
+      (client) => client.getSessionHead(sessionId, cwd, { maxEntries: TITLE_HEAD_ENTRIES }),
+    ).catch(() => undefined);
+    if (!head || head.title) return undefined;
+    let title = firstUserTitle(head.entries);
+    if (!title && head.hasMore) {
+      const entries = await this.getEntries(sessionId, cwd).catch(() => undefined);
+      if (!entries || sessionNameOf(entries)) return undefined;
+      title = firstUserTitle(entries);
+    }
     if (!title) return undefined;
     const renamed = await this.rename(sessionId, title, cwd, 'agent').catch(() => false);
     return renamed ? title : undefined;

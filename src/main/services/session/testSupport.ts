@@ -97,6 +97,7 @@ export function scriptedClient(
     getSessionBranchDelta: async () => null,
     getSessionBranchWithEntries: async () => null,
     getSessionBranchWindow: async () => null,
+    getSessionHead: async () => null,
     listSessions: async () => [],
     listSessionTags: async () => [],
     deleteSession: async () => true,

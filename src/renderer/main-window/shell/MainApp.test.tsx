@@ -130,7 +130,7 @@ describe('MainApp', () => {
     { onboarded: false, slot: 'onboarding' },
     { onboarded: true, slot: 'home' },
   ])(
-    'asks for the $slot view once the first reads handed to it answer (onboarded $onboarded), before the root renders, and once only',
+    'asks for the $slot view once the first reads handed to it answer (onboarded $onboarded), before the root renders, and once only; the conversation view once idle',
     async ({ onboarded, slot }) => {
       const { transport, slots, MainApp } = await harness('?windowId=w1', {
         ...WORKSPACE,
@@ -139,11 +139,14 @@ describe('MainApp', () => {
       transport.answer('sessions:list', () => ok([]));
       const loader = vi.fn(standIn(slot, []));
       slots.registerSlot(slot as 'home' | 'onboarding', loader);
+      const session = vi.fn(standIn('session', []));
+      slots.registerSlot('session', session);
       const { prepareFirstView } = await import('./MainApp.js');
       const { loadBootstrapState } = await import('../../state/bootstrapState.js');
       prepareFirstView(loadBootstrapState());
       await settle();
       expect(loader).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(session).toHaveBeenCalledTimes(1));
       render(<MainApp />);
       await settle(20);
       expect(screen.getByTestId(`slot-${slot}`)).toBeTruthy();

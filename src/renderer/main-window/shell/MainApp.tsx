@@ -56,18 +56,28 @@ registerMainViews();
 
 /**
  * Starts loading the module of the window's first view once the first reads tell which it is, so
- * it comes in beside the texts and the root's first renders instead of after them.
+ * it comes in beside the texts and the root's first renders instead of after them. A window that
+ * starts elsewhere loads the conversation's module once it is idle, so the first chat opened in
+ * it costs what later ones cost.
  */
 export function prepareFirstView(bootstrap: Promise<BootstrapState>): void {
   const query = readWindowQuery(location.search);
   bootstrap.then(
     (state) => {
       if (state.workspace?.onboardingCompleted !== true) preloadSlot('onboarding');
-      else if (!query.isNewWindow && useAgentStore.getState().sessionId) preloadSlot('session');
-      else preloadSlot('home');
+      else if (!query.isNewWindow && useAgentStore.getState().sessionId) {
+        preloadSlot('session');
+        return;
+      } else preloadSlot('home');
+      whenIdle(() => preloadSlot('session'));
     },
     () => undefined,
   );
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 0);
 }
 
 const pushToast = (options: Parameters<typeof toast.push>[0]) => {

@@ -12,6 +12,7 @@ import {
   type ExtensionActivationPayload,
   type ExtensionAppInfo,
   type ExtensionI18nSnapshot,
+  type HeardChannel,
   type IconDefinition,
   type JsonObject,
 } from '../protocol.js';
@@ -335,6 +336,21 @@ function listen<T>(set: Set<Listener>, listener: (value: T) => unknown): Disposa
   const entry = listener as Listener;
   set.add(entry);
   return track(() => set.delete(entry));
+}
+
+/** As `listen`, telling main when the first listener of the channel arrives and the last leaves. */
+function listenHeard(
+  channel: HeardChannel,
+  set: Set<Listener>,
+  listener: (value: unknown) => unknown,
+): Disposable {
+  const entry = listener as Listener;
+  const before = set.size;
+  set.add(entry);
+  if (before === 0 && set.size === 1) send({ type: 'listening', channel, listening: true });
+  return track(() => {
+    if (set.delete(entry) && set.size === 0) send({ type: 'listening', channel, listening: false });
+  });
 }
 
 export const navigationApi = Object.freeze({
@@ -671,9 +687,9 @@ export function makeContext(
     },
     events: {
       onAgentEvent: (listener: (event: unknown) => unknown) =>
-        listen(state.agentEventListeners, listener),
+        listenHeard('agent', state.agentEventListeners, listener),
       onInteractionWait: (listener: (event: unknown) => unknown) =>
-        listen(state.interactionWaitListeners, listener),
+        listenHeard('interactionWait', state.interactionWaitListeners, listener),
     },
     artifacts: Object.fromEntries(
       ['publish', 'get', 'list', 'read'].map((action) => [
