@@ -25,6 +25,7 @@ import type * as Playwright from 'playwright-core';
 import type { PlatformLog, PlatformMode } from '../types.js';
 import type { EngineSwitches } from '../app/engineSwitches.js';
 import { requireWithCodeCache } from './codeCache.js';
+import { engineEnvironment, type Environment } from './engineLocale.js';
 import type { SchemeRouterImpl } from './schemeRouter.js';
 
 export const CHROMIUM_NAMES = [
@@ -174,6 +175,8 @@ export interface ChromiumEngineDeps {
   onPage: (page: Page) => void;
   /** Read at every launch: the browser session's proxy switches. */
   sessionArgs?: () => readonly string[];
+  /** The environment Chromium starts in (its locale mended where file paths need it). */
+  env?: Environment;
   launch?: LaunchFunction;
 }
 
@@ -253,13 +256,15 @@ export class ChromiumEngine {
     const executablePath = this.deps.findExecutable();
     this.executablePath = executablePath;
     if (!executablePath) throw new ChromiumUnavailableError('not-found');
+    const environment = engineEnvironment(this.deps.env ?? process.env, this.deps.log);
     if (recoverProfileLock(this.deps.profileDir)) {
       this.deps.log({ level: 'info', name: 'platform.engine.staleProfileLockRemoved' });
     }
     const heldBack = HELD_BACK_SWITCHES.filter((name) => this.deps.switches.has(name));
+    const env = await environment;
     let context: BrowserContext;
     try {
-      context = await this.launch(executablePath, heldBack);
+      context = await this.launch(executablePath, heldBack, env);
     } catch (error) {
       if (heldBack.length === 0)
         throw new ChromiumUnavailableError('launch-failed', { cause: error });
@@ -269,7 +274,7 @@ export class ChromiumEngine {
         data: { switches: heldBack },
       });
       try {
-        context = await this.launch(executablePath, []);
+        context = await this.launch(executablePath, [], env);
       } catch (retryError) {
         throw new ChromiumUnavailableError('launch-failed', { cause: retryError });
       }
@@ -294,7 +299,11 @@ export class ChromiumEngine {
     return session;
   }
 
-  private launch(executablePath: string, omit: readonly string[]): Promise<BrowserContext> {
+  private launch(
+    executablePath: string,
+    omit: readonly string[],
+    env: Record<string, string>,
+  ): Promise<BrowserContext> {
     allowEmbeddedGuestStorage(this.deps.profileDir, this.deps.log);
     const launch =
       this.deps.launch ??
@@ -306,6 +315,7 @@ export class ChromiumEngine {
     this.launchedSessionArgs = sessionArgsKey(sessionArgs);
     return launch(this.deps.profileDir, {
       executablePath,
+      env,
       headless: this.deps.mode === 'headless',
       viewport: null,
       serviceWorkers: 'block',

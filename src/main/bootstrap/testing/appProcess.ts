@@ -126,7 +126,8 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
     HOME: installation.home,
     VARLO_HOME: installation.stateDir,
     VARLO_SHELL: 'headless',
-    LANG: 'en_US.UTF-8',
+    // A locale every glibc system has: the engine reads dropped paths through it.
+    LANG: 'C.UTF-8',
     // The cloud's regions point at a closed loopback port: the start-up directory fetch of the
     // cloud models never leaves the machine.
     VARLO_CLOUD_BASE_URL: 'https://127.0.0.1:9',
