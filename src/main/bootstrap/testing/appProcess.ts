@@ -113,6 +113,8 @@ export interface StartOptions {
   cwd?: string;
   probe?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** A process group of its own, so a test can signal the whole group as a terminal does. */
+  detached?: boolean;
 }
 
 const never = new Promise<never>(() => undefined);
@@ -161,6 +163,7 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
   const child = spawn(process.execPath, [...entries[entry](), ...(options.args ?? [])], {
     cwd: options.cwd ?? installation.root,
     env,
+    detached: options.detached ?? false,
   });
   running.add(child);
   profiles.add(path.join(installation.stateDir, 'state', 'window-profile'));
