@@ -17,6 +17,7 @@ import {
   humanizeModelId,
   PROBED_MODEL_ABILITIES,
   probeProviderModels,
+  providerNameFromAddress,
   requestAddress,
   type CustomProtocol,
   type NewCustomProvider,
@@ -72,6 +73,10 @@ export function AddProviderForm({
   // "Add" waits for a probe of the address and key as they stand; adding untested is its own ask.
   const [probePassed, setProbePassed] = useState(false);
   const [dialogIds, setDialogIds] = useState<string[]>([]);
+  // Set when "Add" found the name empty; the field then says it is needed.
+  const [nameMissing, setNameMissing] = useState(false);
+  const nameField = useRef<HTMLInputElement>(null);
+  useEffect(() => nameField.current?.focus(), []);
   const [editorOpen, setEditorOpen] = useState(false);
   const okTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const alive = useRef(true);
@@ -112,6 +117,10 @@ export function AddProviderForm({
     setProtocol(result.protocol as CustomProtocol);
     setProtocolKnown(true);
     if (result.resolvedBaseUrl) setBaseUrl(result.resolvedBaseUrl);
+    // As the welcome flow names a server: by its address, until the person names it.
+    const derived = providerNameFromAddress(result.resolvedBaseUrl ?? baseUrl.trim());
+    setName((typed) => (typed.trim() === '' ? derived : typed));
+    setNameMissing(false);
     draft.learnProbed(result.models);
     const fresh = filterNewListedModels(result.models, listed).map((model) => model.id);
     if (listed.length === 0) appendIds(fresh);
@@ -123,6 +132,11 @@ export function AddProviderForm({
   };
 
   const submit = () => {
+    if (name.trim() === '') {
+      setNameMissing(true);
+      nameField.current?.focus();
+      return;
+    }
     let models: ModelDefinition[];
     try {
       models = listed.map((id) => {
@@ -163,12 +177,23 @@ export function AddProviderForm({
           {t(locale, 'settings.models.providerNameLabel')}
         </label>
         <input
+          ref={nameField}
           id="add-provider-name"
           className="providerField__input"
           placeholder={t(locale, 'settings.models.providerNamePlaceholder')}
           value={name}
-          onChange={(event) => setName(event.target.value)}
+          aria-invalid={nameMissing || undefined}
+          aria-describedby={nameMissing ? 'add-provider-name-error' : undefined}
+          onChange={(event) => {
+            setName(event.target.value);
+            if (event.target.value.trim() !== '') setNameMissing(false);
+          }}
         />
+        {nameMissing && (
+          <p id="add-provider-name-error" className="providerCard__warning" role="alert">
+            {t(locale, 'settings.models.providerNameRequired')}
+          </p>
+        )}
       </div>
       <div className="providerField">
         <label className="providerField__label" htmlFor="add-provider-url">
@@ -259,21 +284,11 @@ export function AddProviderForm({
           {t(locale, 'common.cancel')}
         </Button>
         {!probePassed && (
-          <Button
-            size="sm"
-            variant="ghost"
-            disabled={name.trim() === '' || editorOpen}
-            onClick={submit}
-          >
+          <Button size="sm" variant="ghost" disabled={editorOpen} onClick={submit}>
             {t(locale, 'settings.models.addUntested')}
           </Button>
         )}
-        <Button
-          size="sm"
-          variant="primary"
-          disabled={name.trim() === '' || editorOpen || !probePassed}
-          onClick={submit}
-        >
+        <Button size="sm" variant="primary" disabled={editorOpen || !probePassed} onClick={submit}>
           {t(locale, 'settings.models.addModelButton')}
         </Button>
       </div>
