@@ -3,7 +3,7 @@
  * the connection probe fills in. A form prefilled from a link shows so and does nothing until the
  * user presses a button.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelDefinition } from '../../../shared/modelSettings.js';
 import { Button } from '../../ui/controls/Button.js';
@@ -51,6 +51,44 @@ const PROBE_LABELS: Record<ProbeState, string> = {
   ok: 'settings.models.testButtonSuccess',
   fail: 'settings.models.testButtonFail',
 };
+
+/** The provider's name; says it is needed once "Add" found it empty. */
+function NameField({
+  locale,
+  inputRef,
+  value,
+  missing,
+  onChange,
+}: {
+  locale: Locale;
+  inputRef: RefObject<HTMLInputElement | null>;
+  value: string;
+  missing: boolean;
+  onChange(value: string): void;
+}): ReactNode {
+  return (
+    <div className="providerField">
+      <label className="providerField__label" htmlFor="add-provider-name">
+        {t(locale, 'settings.models.providerNameLabel')}
+      </label>
+      <input
+        ref={inputRef}
+        id="add-provider-name"
+        className="providerField__input"
+        placeholder={t(locale, 'settings.models.providerNamePlaceholder')}
+        value={value}
+        aria-invalid={missing || undefined}
+        aria-describedby={missing ? 'add-provider-name-error' : undefined}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {missing && (
+        <p id="add-provider-name-error" className="providerCard__warning" role="alert">
+          {t(locale, 'settings.models.providerNameRequired')}
+        </p>
+      )}
+    </div>
+  );
+}
 
 export function AddProviderForm({
   locale,
@@ -172,29 +210,16 @@ export function AddProviderForm({
           </span>
         )}
       </header>
-      <div className="providerField">
-        <label className="providerField__label" htmlFor="add-provider-name">
-          {t(locale, 'settings.models.providerNameLabel')}
-        </label>
-        <input
-          ref={nameField}
-          id="add-provider-name"
-          className="providerField__input"
-          placeholder={t(locale, 'settings.models.providerNamePlaceholder')}
-          value={name}
-          aria-invalid={nameMissing || undefined}
-          aria-describedby={nameMissing ? 'add-provider-name-error' : undefined}
-          onChange={(event) => {
-            setName(event.target.value);
-            if (event.target.value.trim() !== '') setNameMissing(false);
-          }}
-        />
-        {nameMissing && (
-          <p id="add-provider-name-error" className="providerCard__warning" role="alert">
-            {t(locale, 'settings.models.providerNameRequired')}
-          </p>
-        )}
-      </div>
+      <NameField
+        locale={locale}
+        inputRef={nameField}
+        value={name}
+        missing={nameMissing}
+        onChange={(value) => {
+          setName(value);
+          if (value.trim() !== '') setNameMissing(false);
+        }}
+      />
       <div className="providerField">
         <label className="providerField__label" htmlFor="add-provider-url">
           {t(locale, 'settings.models.baseUrlLabel')}
