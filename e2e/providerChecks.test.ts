@@ -135,7 +135,7 @@ describe('the custom provider form says why a check failed', { timeout: 180_000 
       await form.getByLabel('API key').fill('sk-loop-0123456789');
 
       const unprefixed = silent.base.replace('http://', '');
-      for (const [typed, verdict] of [
+      const cases: Array<[typed: string, verdict: string]> = [
         [
           `${silent.base}/v1`,
           `Nothing answered at ${silent.base}. Check that the server is running and that the address and port are right.`,
@@ -144,7 +144,8 @@ describe('the custom provider form says why a check failed', { timeout: 180_000 
           `${unprefixed}/v1`,
           `"${unprefixed}/v1" is not a full address: start it with http:// or https:// (for example http://localhost:8080/v1).`,
         ],
-      ]) {
+      ];
+      for (const [typed, verdict] of cases) {
         await address.fill(typed);
         await form.getByRole('button', { name: 'Test and fetch models' }).click();
         await expect.poll(() => form.getByRole('alert').allTextContents()).toEqual([verdict]);
