@@ -261,10 +261,13 @@ export class ChromiumEngine {
       this.deps.log({ level: 'info', name: 'platform.engine.staleProfileLockRemoved' });
     }
     const heldBack = HELD_BACK_SWITCHES.filter((name) => this.deps.switches.has(name));
+    // The session's switches as the launch starts, before the environment's check settles.
+    const sessionArgs = this.deps.sessionArgs?.() ?? [];
+    this.launchedSessionArgs = sessionArgsKey(sessionArgs);
     const env = await environment;
     let context: BrowserContext;
     try {
-      context = await this.launch(executablePath, heldBack, env);
+      context = await this.launch(executablePath, heldBack, env, sessionArgs);
     } catch (error) {
       if (heldBack.length === 0)
         throw new ChromiumUnavailableError('launch-failed', { cause: error });
@@ -303,6 +306,7 @@ export class ChromiumEngine {
     executablePath: string,
     omit: readonly string[],
     env: Record<string, string>,
+    sessionArgs: readonly string[] = this.deps.sessionArgs?.() ?? [],
   ): Promise<BrowserContext> {
     allowEmbeddedGuestStorage(this.deps.profileDir, this.deps.log);
     const launch =
@@ -311,7 +315,6 @@ export class ChromiumEngine {
         const chromium = playwrightChromium(this.deps.log);
         return chromium.launchPersistentContext(dir, options);
       });
-    const sessionArgs = this.deps.sessionArgs?.() ?? [];
     this.launchedSessionArgs = sessionArgsKey(sessionArgs);
     return launch(this.deps.profileDir, {
       executablePath,
