@@ -45,10 +45,10 @@ async function dropFiles(page: Page, target: Locator, files: string[]): Promise<
   }
 }
 
-async function openApp(): Promise<{ page: Page; root: string }> {
+async function openApp(env: Record<string, string> = {}): Promise<{ page: Page; root: string }> {
   const app = newInstallation();
   markOnboardingDone(app);
-  const launched = await launchApp(app);
+  const launched = await launchApp(app, { env });
   browser = launched.browser;
   const page = await firstConnectedPage(launched);
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -78,6 +78,21 @@ describe('dropping files from outside the window', { timeout: 180_000 }, () => {
     const folder = start.locator('[data-file-dir="true"]');
     await folder.waitFor();
     expect(await folder.textContent()).toContain('field-notes');
+  });
+
+  it('keeps non-ASCII names when LANG names a locale the system lacks', async () => {
+    const { page, root } = await openApp({ LANG: 'xx_YY.UTF-8' });
+    const holiday = path.join(root, '假期');
+    const trip = path.join(root, 'café résumé');
+    fs.mkdirSync(holiday);
+    fs.mkdirSync(trip);
+
+    await showSidebar(page);
+    await dropFiles(page, page.locator('[data-section="spaces"]'), [holiday]);
+    await spaceHeader(page, '假期').waitFor();
+    const start = page.getByTestId('start-view');
+    await dropFiles(page, start.locator('.startView__greeting'), [trip]);
+    await start.locator('[data-file-dir="true"]', { hasText: 'café résumé' }).waitFor();
   });
 
   it('opens the install preview of a package dropped on the window', async () => {

@@ -124,7 +124,9 @@ describe.skipIf(!keyringAvailable)('permission cards', () => {
       await card.waitFor({ timeout: 60_000 });
       const editor = page.locator('.composerRichInput');
       await editor.waitFor({ state: 'hidden' });
-      expect(await page.getByRole('button', { name: /^(Send|Stop)$/ }).count()).toBe(0);
+      // Nothing to send while the card holds the composer; the run's Stop stays.
+      expect(await page.getByRole('button', { name: 'Send', exact: true }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Stop', exact: true }).count()).toBe(1);
       const sessionId = await page.evaluate(() =>
         (
           window as unknown as { sessionViewHarness: { sessionId(): string | null } }
@@ -150,6 +152,52 @@ describe.skipIf(!keyringAvailable)('permission cards', () => {
       await editor.waitFor({ state: 'visible' });
       expect(await editor.innerText()).toContain('half a thought');
       await page.getByText('Pushed.').waitFor({ timeout: 60_000 });
+    },
+  );
+
+  it.each([
+    ['a permission card', push('call-stop'), CARD],
+    [
+      'a question card',
+      {
+        steps: [
+          {
+            type: 'toolCall',
+            id: 'ask-stop',
+            name: 'AskUserQuestion',
+            arguments: {
+              questions: [
+                {
+                  question: 'Which branch?',
+                  header: 'Branch',
+                  options: [{ label: 'main' }, { label: 'staging' }],
+                },
+              ],
+            },
+          },
+        ],
+      } satisfies FakeReply,
+      '[data-composer-cards]',
+    ],
+  ])(
+    "keeps the run's Stop reachable while %s waits; Stop refuses the card and ends the run",
+    { timeout: 180_000 },
+    async (_kind, reply, cardSelector) => {
+      const { page } = await openSessionViewApp(parts, [
+        reply,
+        { steps: [{ type: 'text', text: 'Went on anyway.' }] },
+      ]);
+      await send(page, 'Do the risky thing');
+      const card = page.locator(cardSelector);
+      await card.first().waitFor({ timeout: 60_000 });
+      const requestsBefore = parts.server!.requests.length;
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
+      await card.first().waitFor({ state: 'detached', timeout: 30_000 });
+      await untilIdle(page);
+      // The run ended there: the model was not asked again and nothing more was said.
+      expect(parts.server!.requests.length).toBe(requestsBefore);
+      expect(await page.getByText('Went on anyway.').count()).toBe(0);
+      await page.locator('.composerRichInput').waitFor({ state: 'visible' });
     },
   );
 

@@ -2,6 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { markOnboardingDone } from './support/modelProvider.js';
+import { mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 
 type Answer = { status: number; body?: string; headers?: Record<string, string> };
 
@@ -103,5 +105,65 @@ describe('provider checks from a window of the composed application', { timeout:
     }
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
+  });
+});
+
+describe('the custom provider form says why a check failed', { timeout: 180_000 }, () => {
+  it('names the cause for an address where nothing listens, one without a scheme, and a pasted endpoint', async () => {
+    // An OpenAI-compatible server with a model list and nothing else.
+    const server = await listen((url) =>
+      url === '/v1/models'
+        ? { status: 200, body: JSON.stringify({ data: [{ id: 'loop-chat' }] }) }
+        : { status: 404, body: JSON.stringify({ error: { message: 'Not found' } }) },
+    );
+    const silent = await listen(() => ({ status: 200 }));
+    await silent.close();
+    const app = newInstallation();
+    markOnboardingDone(app);
+    const launched = await launchApp(app);
+    try {
+      const main = await mainShellPage(launched);
+      const page = await openSettingsFrom(launched, main, 'models');
+      await page.getByRole('button', { name: 'Add custom provider' }).first().click();
+      const form = page.locator('[data-add-provider]');
+      const name = form.getByLabel('Name', { exact: true });
+      const address = form.getByLabel('Base URL', { exact: true });
+      // The form opens with the focus in its first field.
+      await expect
+        .poll(() => name.evaluate((field) => field === document.activeElement))
+        .toBe(true);
+      await form.getByLabel('API key').fill('sk-loop-0123456789');
+
+      const unprefixed = silent.base.replace('http://', '');
+      const cases: Array<[typed: string, verdict: string]> = [
+        [
+          `${silent.base}/v1`,
+          `Nothing answered at ${silent.base}. Check that the server is running and that the address and port are right.`,
+        ],
+        [
+          `${unprefixed}/v1`,
+          `"${unprefixed}/v1" is not a full address: start it with http:// or https:// (for example http://localhost:8080/v1).`,
+        ],
+      ];
+      for (const [typed, verdict] of cases) {
+        await address.fill(typed);
+        await form.getByRole('button', { name: 'Test and fetch models' }).click();
+        await expect.poll(() => form.getByRole('alert').allTextContents()).toEqual([verdict]);
+      }
+
+      // A full endpoint address with a good key: its base is found, and the provider named by it.
+      await address.fill(`${server.base}/v1/chat/completions`);
+      await form.getByRole('button', { name: 'Test and fetch models' }).click();
+      await expect.poll(() => address.inputValue()).toBe(`${server.base}/v1`);
+      expect(await form.getByRole('alert').count()).toBe(0);
+      expect(await name.inputValue()).toBe(server.base.replace('http://', ''));
+      await form.locator('[data-listed-model="loop-chat"]').waitFor();
+      expect(await form.getByRole('button', { name: 'Add', exact: true }).isEnabled()).toBe(true);
+    } finally {
+      await launched.browser.close();
+      await server.close();
+    }
+    launched.run.child.kill('SIGTERM');
+    expect(await launched.run.exit).toBe(0);
   });
 });

@@ -2,7 +2,9 @@
 // workspace package with a build script (the agent core), the shipped extensions, the window pages
 // and the main-process bundle. With --changed (what `npm start` runs) a part is rebuilt only when one of its inputs
 // changed since its last good build, or a part it depends on was rebuilt now; --skip-main leaves
-// the main bundle out (a source run). It prints which parts it rebuilt.
+// the main bundle out (a source run). It prints one line per part built, with its time; what the
+// part's own tools printed goes to dist/.build/<part>.log (its end shown when it fails), or to the
+// terminal with --verbose or VARLO_BUILD_VERBOSE=1.
 //
 // A part's stamp (dist/.build/<part>.json) holds the fingerprint of its inputs: each file's path,
 // size and modification time, the lock file's and the build scripts' among them. The stamp is
@@ -152,6 +154,30 @@ function listFilesOf(root, input, excluded, out) {
 }
 
 const stampPath = (root, part) => path.join(root, 'dist', '.build', `${part.name}.json`);
+const outputPath = (root, part) => path.join(root, 'dist', '.build', `${part.name}.log`);
+const FAILURE_LINES = 40;
+
+// The part's tools' output goes to its log file, unless the caller asked to see it.
+function runPart(root, part, verbose) {
+  const [command, args] = part.run;
+  if (part.stdio || verbose)
+    return spawnSync(command, args, { cwd: root, stdio: part.stdio ?? 'inherit' });
+  const file = fs.openSync(outputPath(root, part), 'w');
+  try {
+    return spawnSync(command, args, { cwd: root, stdio: ['ignore', file, file] });
+  } finally {
+    fs.closeSync(file);
+  }
+}
+
+function lastLines(file, count) {
+  try {
+    const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n');
+    return lines.slice(-count).join('\n');
+  } catch {
+    return '';
+  }
+}
 
 function isCurrent(root, part) {
   try {
@@ -165,6 +191,7 @@ function isCurrent(root, part) {
 export function build({
   changedOnly = false,
   skipMain = false,
+  verbose = false,
   log = console.error,
   root = projectRoot,
   parts = buildParts(root),
@@ -180,12 +207,20 @@ export function build({
       continue;
     }
     fs.rmSync(stampPath(root, part), { force: true });
-    const [command, args] = part.run;
-    const result = spawnSync(command, args, { cwd: root, stdio: part.stdio ?? 'inherit' });
+    const started = Date.now();
+    const result = runPart(root, part, verbose);
+    const logged = !part.stdio && !verbose;
     if (result.status !== 0) {
-      log(`[varlo] build: ${part.name} failed`);
+      if (logged) {
+        const tail = lastLines(outputPath(root, part), FAILURE_LINES);
+        if (tail !== '') log(tail);
+      }
+      log(
+        `[varlo] build: ${part.name} failed${logged ? ` (its whole output: ${outputPath(root, part)})` : ''}`,
+      );
       return { status: result.status ?? 1, rebuilt, unchanged };
     }
+    log(`[varlo] build: built ${part.name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     // Taken after the build: a part that writes into its own inputs (the provider table) is
     // current with what it wrote.
     fs.writeFileSync(
@@ -208,6 +243,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
   const { status } = build({
     changedOnly: args.includes('--changed'),
     skipMain: args.includes('--skip-main'),
+    verbose: args.includes('--verbose') || process.env.VARLO_BUILD_VERBOSE === '1',
   });
   process.exit(status);
 }

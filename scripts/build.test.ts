@@ -92,6 +92,46 @@ describe('the build of what changed', () => {
     expect(run().rebuilt).toEqual(['pages']);
   });
 
+  it("keeps each part's own output in its log file and prints one line per part", () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-build-'));
+    fs.mkdirSync(path.join(root, 'src'));
+    fs.writeFileSync(path.join(root, 'src', 'a.ts'), 'x');
+    // A chatty tool: hundreds of lines on both streams, and a failure while `fail` exists.
+    const chatty = (name: string): Omit<Part, 'stdio'> => ({
+      name,
+      inputs: ['src'],
+      run: [
+        process.execPath,
+        [
+          '-e',
+          `for (let i = 0; i < 300; i++) { console.log('${name} chunk ' + i); console.error('${name} warning ' + i); }
+           if (require('fs').existsSync('fail')) { console.error('${name}: the real error'); process.exit(2); }`,
+        ],
+      ],
+    });
+    const lines: string[] = [];
+    const parts = [chatty('core'), chatty('pages')];
+    expect(build({ root, parts, log: (line: string) => lines.push(line) }).status).toBe(0);
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[varlo\] build: built core in \d+\.\d s$/),
+      expect.stringMatching(/^\[varlo\] build: built pages in \d+\.\d s$/),
+    ]);
+    const output = fs.readFileSync(path.join(root, 'dist', '.build', 'pages.log'), 'utf8');
+    expect(output).toContain('pages chunk 299');
+    expect(output).toContain('pages warning 299');
+
+    // A failure shows the end of what the tool printed, and where the rest is.
+    fs.writeFileSync(path.join(root, 'fail'), '');
+    lines.length = 0;
+    expect(build({ root, parts, log: (line: string) => lines.push(line) }).status).toBe(2);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]!.split('\n')).toHaveLength(40);
+    expect(lines[0]).toMatch(/core: the real error$/);
+    expect(lines[1]).toBe(
+      `[varlo] build: core failed (its whole output: ${path.join(root, 'dist', '.build', 'core.log')})`,
+    );
+  });
+
   it('names the project parts in build order, the main bundle after the packages', () => {
     const names = (buildParts() as Part[]).map((part) => part.name);
     expect(names[0]).toBe('catalog');

@@ -28,7 +28,11 @@ if (!env.DISPLAY && !env.WAYLAND_DISPLAY && env.VARLO_SHELL !== 'headless') {
 
 // A source run builds everything but the main bundle: the agent core's executable runs its
 // bundled package, and the pages are served from dist/renderer.
-const built = build({ changedOnly: true, skipMain: fromSource });
+const built = build({
+  changedOnly: true,
+  skipMain: fromSource,
+  verbose: process.env.VARLO_BUILD_VERBOSE === '1',
+});
 if (built.status !== 0) {
   console.error('[varlo] building the application failed');
   process.exit(built.status);

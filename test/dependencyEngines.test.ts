@@ -4,11 +4,13 @@ import { describe, expect, it } from 'vitest';
 
 interface LockedPackage {
   engines?: { node?: unknown };
+  hasInstallScript?: boolean;
 }
 
 const root = new URL('../', import.meta.url);
 const manifest = JSON.parse(readFileSync(new URL('package.json', root), 'utf8')) as {
   engines: { node: string };
+  allowScripts?: Record<string, boolean>;
 };
 const lock = JSON.parse(readFileSync(new URL('package-lock.json', root), 'utf8')) as {
   packages: Record<string, LockedPackage>;
@@ -39,5 +41,18 @@ describe('declared runtime and locked dependencies', () => {
       })
       .map(([name, entry]) => `${name} ${String(entry.engines?.node)}`);
     expect(refusing).toEqual([]);
+  });
+});
+
+// npm 11 warns at every install about a dependency's install script that allowScripts leaves
+// unreviewed (and a later npm refuses to run it).
+describe('install scripts', () => {
+  it('every locked dependency with an install script is reviewed in allowScripts', () => {
+    const reviewed = new Set(Object.keys(manifest.allowScripts ?? {}));
+    const unreviewed = Object.entries(lock.packages)
+      .filter(([name, entry]) => name !== '' && entry.hasInstallScript === true)
+      .map(([name]) => name.slice(name.lastIndexOf('node_modules/') + 'node_modules/'.length))
+      .filter((name) => !reviewed.has(name));
+    expect(unreviewed).toEqual([]);
   });
 });

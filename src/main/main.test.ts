@@ -126,6 +126,30 @@ describe('a running main process', PROCESS_CASE, () => {
     expect(await run.exit).toBe(0);
   });
 
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'quits on %s sent to its whole process group without calling the extension hosts crashed',
+    async (signal) => {
+      const app = installation();
+      const run = startApp(app, { detached: true });
+      const hostUp = 'provides capability "mcp.client"';
+      await new Promise<void>((resolve, reject) => {
+        const seen = (): void => {
+          if (!run.stdout().includes(hostUp)) return;
+          run.child.stdout.off('data', seen);
+          resolve();
+        };
+        run.child.stdout.on('data', seen);
+        void run.exit.then(() => reject(new Error(`ended first: ${run.stderr()}`)));
+      });
+      process.kill(-run.child.pid!, signal);
+      expect(await run.exit).toBe(0);
+      expect(run.stderr() + run.stdout()).not.toContain('exited unexpectedly');
+      const names = app.logs().map((entry) => entry.name);
+      expect(names).not.toContain('extensionHost.exitedUnexpectedly');
+      expect(names).toContain('app.lifecycle.will-quit');
+    },
+  );
+
   it('quits past a never-answering agent core and extension host after the cleanup bound', async () => {
     const app = installation();
     const run = startApp(app, { entry: 'probe', probe: { hangShutdown: true } });

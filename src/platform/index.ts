@@ -103,6 +103,7 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
     log,
     onPage: (page) => windows.adoptPage(page),
     sessionArgs: () => session.launchArgs(),
+    env,
     launch: options.launch,
   });
 

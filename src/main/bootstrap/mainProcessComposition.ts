@@ -207,10 +207,15 @@ export async function initMainProcess(
     options.openVmpFiles ?? ((paths: string[]) => vmpInstall.openVmpFiles(paths));
   disposers.add(early.earlyVmpOpen.connect((packagePath) => openVmpFiles([packagePath])));
 
-  // A terminal's Ctrl+C (or a service manager's stop) takes the same bounded quit.
+  // A terminal's Ctrl+C (or a service manager's stop) takes the same bounded quit. Such a signal
+  // reaches the whole process group, so the extension hosts may end before the quit stops them.
   const signals = options.quitSignals ?? process;
-  signals.on('SIGINT', frame.quitWithoutAsking);
-  signals.on('SIGTERM', frame.quitWithoutAsking);
+  const quitOnSignal = (): void => {
+    frame.services.extensionService.expectHostExits();
+    frame.quitWithoutAsking();
+  };
+  signals.on('SIGINT', quitOnSignal);
+  signals.on('SIGTERM', quitOnSignal);
 
   return {
     disposers,

@@ -25,6 +25,7 @@ import type * as Playwright from 'playwright-core';
 import type { PlatformLog, PlatformMode } from '../types.js';
 import type { EngineSwitches } from '../app/engineSwitches.js';
 import { requireWithCodeCache } from './codeCache.js';
+import { engineEnvironment, type Environment } from './engineLocale.js';
 import type { SchemeRouterImpl } from './schemeRouter.js';
 
 export const CHROMIUM_NAMES = [
@@ -174,6 +175,8 @@ export interface ChromiumEngineDeps {
   onPage: (page: Page) => void;
   /** Read at every launch: the browser session's proxy switches. */
   sessionArgs?: () => readonly string[];
+  /** The environment Chromium starts in (its locale mended where file paths need it). */
+  env?: Environment;
   launch?: LaunchFunction;
 }
 
@@ -253,13 +256,18 @@ export class ChromiumEngine {
     const executablePath = this.deps.findExecutable();
     this.executablePath = executablePath;
     if (!executablePath) throw new ChromiumUnavailableError('not-found');
+    const environment = engineEnvironment(this.deps.env ?? process.env, this.deps.log);
     if (recoverProfileLock(this.deps.profileDir)) {
       this.deps.log({ level: 'info', name: 'platform.engine.staleProfileLockRemoved' });
     }
     const heldBack = HELD_BACK_SWITCHES.filter((name) => this.deps.switches.has(name));
+    // The session's switches as the launch starts, before the environment's check settles.
+    const sessionArgs = this.deps.sessionArgs?.() ?? [];
+    this.launchedSessionArgs = sessionArgsKey(sessionArgs);
+    const env = await environment;
     let context: BrowserContext;
     try {
-      context = await this.launch(executablePath, heldBack);
+      context = await this.launch(executablePath, heldBack, env, sessionArgs);
     } catch (error) {
       if (heldBack.length === 0)
         throw new ChromiumUnavailableError('launch-failed', { cause: error });
@@ -269,7 +277,7 @@ export class ChromiumEngine {
         data: { switches: heldBack },
       });
       try {
-        context = await this.launch(executablePath, []);
+        context = await this.launch(executablePath, [], env);
       } catch (retryError) {
         throw new ChromiumUnavailableError('launch-failed', { cause: retryError });
       }
@@ -294,7 +302,12 @@ export class ChromiumEngine {
     return session;
   }
 
-  private launch(executablePath: string, omit: readonly string[]): Promise<BrowserContext> {
+  private launch(
+    executablePath: string,
+    omit: readonly string[],
+    env: Record<string, string>,
+    sessionArgs: readonly string[] = this.deps.sessionArgs?.() ?? [],
+  ): Promise<BrowserContext> {
     allowEmbeddedGuestStorage(this.deps.profileDir, this.deps.log);
     const launch =
       this.deps.launch ??
@@ -302,10 +315,10 @@ export class ChromiumEngine {
         const chromium = playwrightChromium(this.deps.log);
         return chromium.launchPersistentContext(dir, options);
       });
-    const sessionArgs = this.deps.sessionArgs?.() ?? [];
     this.launchedSessionArgs = sessionArgsKey(sessionArgs);
     return launch(this.deps.profileDir, {
       executablePath,
+      env,
       headless: this.deps.mode === 'headless',
       viewport: null,
       serviceWorkers: 'block',

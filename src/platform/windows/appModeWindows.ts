@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { findChromium, playwrightChromium } from '../engine/chromiumLauncher.js';
+import { engineEnvironment } from '../engine/engineLocale.js';
 import type { PlatformMode } from '../types.js';
 
 export interface AppModeWindowEngineOptions {
@@ -75,12 +76,14 @@ export async function openAppModeWindow(
     ...(engine.chromiumPath ? { configuredPath: engine.chromiumPath } : {}),
   });
   if (!executablePath) throw new Error('Varlo needs Chromium for this window');
+  const env = await engineEnvironment(engine.env ?? process.env, () => undefined);
   const profile = mkdtempSync(path.join(engine.profileRoot ?? tmpdir(), PROFILE_PREFIX));
   const removeProfile = (): void => rmSync(profile, { recursive: true, force: true });
   let context: BrowserContext;
   try {
     context = await playwrightChromium().launchPersistentContext(profile, {
       executablePath,
+      env,
       headless: engine.mode === 'headless',
       viewport: null,
       serviceWorkers: 'block',

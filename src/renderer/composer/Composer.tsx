@@ -23,7 +23,7 @@ import { ComposerSessionCards } from './ComposerSessionCards.js';
 import { PendingDrawer } from './PendingDrawer.js';
 import { useComposerDrafts } from './useComposerDrafts.js';
 import { composerShape, useComposerHeight } from './useComposerHeight.js';
-import { ComposerSendButton } from './ComposerSendButton.js';
+import { ComposerCardStop, ComposerSendButton } from './ComposerSendButton.js';
 import { ComposerToolbar } from './ComposerToolbar.js';
 import { ForceStopDialog } from './ForceStopDialog.js';
 import { useComposerAttachments } from './useComposerAttachments.js';
@@ -112,6 +112,8 @@ export function Composer(props: ComposerProps): ReactNode {
   const selectedModelRef = useRef(selectedModel);
   selectedModelRef.current = selectedModel;
   const running = runStatus === 'running';
+  // A run waiting on a card is still live: its Stop stays reachable.
+  const runLive = running || runStatus === 'waiting';
   const hasContent = hasComposerContent(doc) || attachments.length > 0 || references.length > 0;
 
   useEffect(() => {
@@ -144,7 +146,7 @@ export function Composer(props: ComposerProps): ReactNode {
     folders,
   });
   const modelUsable = hasValidModel(props.modelSettings, selectedModel);
-  const { stop, ...stopping } = useComposerStop({ run, sessionId, running, state });
+  const { stop, ...stopping } = useComposerStop({ run, sessionId, running: runLive, state });
   useComposerWindowKeys({ active, scope, ownsInteraction, state, editor, onFollowUp, stop });
   const { workspace, sessionCwd, assistantName } = props;
   useComposerHostContext({ sessionId, scope, selectedModel, workspace, sessionCwd, assistantName });
@@ -224,6 +226,8 @@ export function Composer(props: ComposerProps): ReactNode {
           {t(locale, 'composer.interaction.waitInChat')}
         </p>
       ) : null}
+      {/* The toolbar is hidden behind the card; the run's Stop is not (it refuses the card). */}
+      {ownsInteraction && runLive ? <ComposerCardStop locale={locale} onStop={stop} /> : null}
       <ComposerDraftArea
         areaRef={inputArea}
         editor={editor}

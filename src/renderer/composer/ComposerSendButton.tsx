@@ -52,3 +52,19 @@ export function ComposerSendButton(props: ComposerSendButtonProps): ReactNode {
     </Tooltip>
   );
 }
+
+/** The run's Stop while a card holds the composer and hides its toolbar. */
+export function ComposerCardStop(props: { locale: Locale; onStop: () => void }): ReactNode {
+  return (
+    <div className="composer__cardStop">
+      <ComposerSendButton
+        locale={props.locale}
+        running
+        hasContent={false}
+        compacting={false}
+        onSend={() => undefined}
+        onStop={props.onStop}
+      />
+    </div>
+  );
+}

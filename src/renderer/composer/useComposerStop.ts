@@ -41,7 +41,8 @@ export function useComposerStop({ run, sessionId, running, state }: StopInput) {
     if (forceTimer.current) clearTimeout(forceTimer.current);
     forceTimer.current = setTimeout(() => {
       forceTimer.current = null;
-      if (useAgentStore.getState().runStatuses[id] === 'running') setForceStopOpen(true);
+      const status = useAgentStore.getState().runStatuses[id];
+      if (status === 'running' || status === 'waiting') setForceStopOpen(true);
     }, FORCE_STOP_DELAY_MS);
   }, [run, state]);
 

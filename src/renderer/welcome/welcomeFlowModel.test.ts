@@ -327,6 +327,27 @@ describe('the own-endpoint choice beside the cloud card', () => {
     ]);
     expect(stepCalls(host)).toEqual(['done/custom']);
     expect(model.state).toMatchObject({ step: 'done', selectedProviderId: added.id });
+
+    // Back from "All set" and tested again, twice: still one provider for the server, with the
+    // key as typed last.
+    for (const key of ['sk-own-0123456789', 'sk-own-new-987654321']) {
+      await model.back();
+      await flush();
+      model.chooseCustom();
+      model.typeBaseUrl('http://127.0.0.1:7/v1');
+      model.typeApiKey(key);
+      await model.testProviderConnection();
+      await flush();
+      expect(model.state).toMatchObject({ step: 'done', selectedProviderId: added.id });
+    }
+    expect(stored.providers.filter((entry) => entry.isCustom)).toEqual([
+      expect.objectContaining({ id: added.id, baseUrl: 'http://127.0.0.1:7/v1' }),
+    ]);
+    expect(host.saveModelSettings.mock.calls.at(-1)![0]).toMatchObject({
+      providers: expect.arrayContaining([
+        expect.objectContaining({ id: added.id, apiKey: 'sk-own-new-987654321' }),
+      ]),
+    });
     await model.completeOnboarding();
     expect(initialized).toHaveBeenCalledWith(expect.anything(), added.id, { openMainBot: true });
   });

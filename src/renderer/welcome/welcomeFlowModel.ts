@@ -10,10 +10,12 @@
  */
 import type { WindowModelProvider, WindowModelSettings } from '../../shared/modelSettings.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
+import { trimBaseUrl } from '../../shared/model/providerEndpoint.js';
 import {
   addCustomProvider,
   buildProbedModelDrafts,
   probeProviderModels,
+  providerNameFromAddress,
 } from '../workbench/customProviderRules.js';
 import { asOAuthStatus, CloudAuthSync, type OAuthStatusView } from './cloudAuthSync.js';
 import {
@@ -214,14 +216,6 @@ const workspaceHome = (value: unknown): string | undefined => {
 };
 
 /** A provider name for an address: its host, else the address itself. */
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host || address;
-  } catch {
-    return address;
-  }
-}
-
 const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 
 interface RunningTransition {
@@ -791,16 +785,33 @@ export class WelcomeFlowModel {
       const settings = (await this.#host.getModelSettings()) as WindowModelSettings | undefined;
       if (!settings || !Array.isArray(settings.providers)) return fail();
       const known = new Set(settings.providers.map((provider) => provider.id));
-      const saved = (await this.#host.saveModelSettings(
-        addCustomProvider(settings, {
-          name: hostOf(address),
-          baseUrl: address,
-          apiKey,
-          models,
-          protocol: probe.protocol,
-        }),
-      )) as WindowModelSettings | undefined;
-      const added = saved?.providers?.find((provider) => !known.has(provider.id));
+      // Back from "All set" and tested again: the server saved then is this one, given the key
+      // as typed now, never a second copy of it.
+      const same = settings.providers.find(
+        (provider) =>
+          provider.isCustom === true &&
+          provider.protocol === probe.protocol &&
+          trimBaseUrl(typeof provider.baseUrl === 'string' ? provider.baseUrl : '') ===
+            trimBaseUrl(address),
+      );
+      const next: WindowModelSettings = same
+        ? {
+            ...settings,
+            providers: settings.providers.map((provider) =>
+              provider === same ? { ...provider, apiKey, enabled: true } : provider,
+            ),
+          }
+        : addCustomProvider(settings, {
+            name: providerNameFromAddress(address),
+            baseUrl: address,
+            apiKey,
+            models,
+            protocol: probe.protocol,
+          });
+      const saved = (await this.#host.saveModelSettings(next)) as WindowModelSettings | undefined;
+      const added = saved?.providers?.find((provider) =>
+        same ? provider.id === same.id : !known.has(provider.id),
+      );
       if (!saved || !added) return fail();
       this.#takeSettings(saved, { selectedProviderId: added.id, apiKeyText: '' });
       this.#set({ testState: 'ok' });

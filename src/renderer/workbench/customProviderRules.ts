@@ -252,6 +252,15 @@ export interface NewCustomProvider {
   headers?: Record<string, string>;
 }
 
+/** The name a provider gets from its address when the person gave none: its host and port. */
+export function providerNameFromAddress(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
+
 /** The settings with a new custom provider appended; unchanged for a blank name. */
 export function addCustomProvider(
   settings: WindowModelSettings,

@@ -113,6 +113,8 @@ export interface StartOptions {
   cwd?: string;
   probe?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** A process group of its own, so a test can signal the whole group as a terminal does. */
+  detached?: boolean;
 }
 
 const never = new Promise<never>(() => undefined);
@@ -126,7 +128,8 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
     HOME: installation.home,
     VARLO_HOME: installation.stateDir,
     VARLO_SHELL: 'headless',
-    LANG: 'en_US.UTF-8',
+    // A locale every glibc system has: the engine reads dropped paths through it.
+    LANG: 'C.UTF-8',
     // The cloud's regions point at a closed loopback port: the start-up directory fetch of the
     // cloud models never leaves the machine.
     VARLO_CLOUD_BASE_URL: 'https://127.0.0.1:9',
@@ -160,6 +163,7 @@ export function startApp(installation: AppInstallation, options: StartOptions = 
   const child = spawn(process.execPath, [...entries[entry](), ...(options.args ?? [])], {
     cwd: options.cwd ?? installation.root,
     env,
+    detached: options.detached ?? false,
   });
   running.add(child);
   profiles.add(path.join(installation.stateDir, 'state', 'window-profile'));

@@ -1036,6 +1036,11 @@ export class ExtensionService implements ExtensionServiceCore {
     this.broadcastAvailableCapabilities();
   }
 
+  /** The application quits on a signal the hosts got too: their own ends are part of the quit. */
+  expectHostExits(): void {
+    for (const record of this.active.values()) record.host?.expectExit();
+  }
+
   async shutdown(): Promise<void> {
     await Promise.all(this.liveIds().map((id) => this.deactivate(id)));
   }

@@ -160,6 +160,8 @@ export class ExtensionHostClient {
   private readonly heardChannels = new Set<HeardChannel>();
   private crashedFlag = false;
   private terminatingFlag = false;
+  /** Set when the application quits on a signal its whole process group got, the host included. */
+  private exitExpected = false;
   private exitInfo: HostExit | undefined;
   private signalled = false;
   private readonly exitPromise: Promise<HostExit>;
@@ -621,6 +623,14 @@ export class ExtensionHostClient {
     void this.terminateGracefully('dispose');
   }
 
+  /**
+   * The quit under way may see this host end before it stops it (a terminal's Ctrl+C or a service
+   * manager's SIGTERM reaches every process of the group): that end is no crash.
+   */
+  expectExit(): void {
+    this.exitExpected = true;
+  }
+
   private signal(name: NodeJS.Signals): void {
     try {
       this.child.kill(name);
@@ -632,7 +642,7 @@ export class ExtensionHostClient {
   private handleExit(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.exitInfo) return;
     this.exitInfo = { code, signal };
-    if (!this.terminatingFlag) this.crashedFlag = true;
+    if (!this.terminatingFlag && !this.exitExpected) this.crashedFlag = true;
     this.settleExit(this.exitInfo);
     const error = new Error(
       `ExtensionHost exited for ${this.extensionId} (code=${String(code)}, signal=${String(signal)})`,

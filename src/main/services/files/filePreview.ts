@@ -129,9 +129,16 @@ async function readPreviewFile<T>(
       await opened.handle.close();
     }
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : say('unreadable');
-    return { ok: false, kind: 'binary', size: 0, error: message };
+    return { ok: false, kind: 'binary', size: 0, error: say(readFailureKey(error)) };
   }
+}
+
+/** A failed read in the person's words: a file gone since the reply named it, one not theirs to read. */
+function readFailureKey(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return 'gone';
+  if (code === 'EACCES' || code === 'EPERM') return 'noPermission';
+  return 'unreadable';
 }
 
 /** `target` is the path after "~" expansion. */

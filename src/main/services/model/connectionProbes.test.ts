@@ -262,3 +262,129 @@ describe('request deadline', () => {
     },
   );
 });
+
+describe('failures that name their cause', () => {
+  /** A loopback port nothing listens on: one just freed. */
+  async function closedPort(): Promise<number> {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  /** An OpenAI-compatible server that takes only `sk-good` as the bearer. */
+  const openaiServer = () =>
+    fakeServer((req) => {
+      if (req.headers.authorization !== 'Bearer sk-good')
+        return { status: 401, body: { error: { message: 'Missing or invalid API key' } } };
+      if (req.method === 'GET' && req.url === '/v1/models')
+        return { status: 200, body: { data: [{ id: 'chat-large' }] } };
+      return { status: 404, body: { error: { message: 'Not found' } } };
+    });
+
+  const checks = (base: string) => ({
+    probe: { baseUrl: base, apiKey: 'sk-good' },
+    test: { baseUrl: base, apiKey: 'sk-good', protocol: 'openai-completions', model: 'm' },
+    list: { baseUrl: base, apiKey: 'sk-good', protocol: 'openai-completions' },
+  });
+
+  it('says nothing answered at the address, in every check and every locale', async () => {
+    const port = await closedPort();
+    const address = `http://127.0.0.1:${port}`;
+    for (const [locale, text] of [
+      [
+        'en-US',
+        `Nothing answered at ${address}. Check that the server is running and that the address and port are right.`,
+      ],
+      ['zh-CN', `${address} 没有响应。请确认服务器正在运行，地址和端口无误。`],
+      ['zh-HK', `${address} 沒有回應。請確認伺服器正在運行，位址和連接埠無誤。`],
+    ] as const) {
+      const probe = probes(undefined, locale);
+      const { probe: p, test, list } = checks(`${address}/v1`);
+      expect(await probe.probeModelConnection(p)).toEqual({ ok: false, error: text });
+      expect(await probe.testModelConnection(test)).toEqual({ ok: false, error: text });
+      expect(await probe.listAvailableModels(list)).toEqual({ ok: false, error: text });
+    }
+  });
+
+  it.each(['127.0.0.1:8080/v1', 'localhost:11434', 'api.example.com/v1', 'ftp://example.com/v1'])(
+    'asks for the scheme of %s before sending anything',
+    async (typed) => {
+      const probe = probes(undefined, 'en-US');
+      const error = `"${typed}" is not a full address: start it with http:// or https:// (for example http://localhost:8080/v1).`;
+      const { probe: p, test, list } = checks(typed);
+      expect(await probe.probeModelConnection(p)).toEqual({ ok: false, error });
+      expect(await probe.testModelConnection(test)).toEqual({ ok: false, error });
+      expect(await probe.listAvailableModels(list)).toEqual({ ok: false, error });
+    },
+  );
+
+  it.each(['/v1/chat/completions', '/v1/chat/completions/', '/v1/models', '/v1/responses'])(
+    'takes an endpoint address pasted with a good key (%s) for its base, not for a refused key',
+    async (endpoint) => {
+      const fake = await openaiServer();
+      const probe = probes(undefined, 'en-US');
+      const { probe: p, list } = checks(`${fake.base}${endpoint}`);
+      expect(await probe.probeModelConnection(p)).toEqual({
+        ok: true,
+        protocol: 'openai-completions',
+        resolvedBaseUrl: `${fake.base}/v1`,
+      });
+      expect(await probe.listAvailableModels(list)).toEqual({
+        ok: true,
+        models: [{ id: 'chat-large' }],
+      });
+      // A bad key at the same address is still called refused.
+      expect(await probe.probeModelConnection({ ...p, apiKey: 'sk-revoked' })).toMatchObject({
+        ok: false,
+        error: expect.stringMatching(/^The key was refused/),
+      });
+    },
+  );
+
+  it('takes an Anthropic messages address for its base', async () => {
+    const fake = await fakeServer((req) =>
+      req.headers['x-api-key'] === 'sk-ant' && req.url === '/v1/models'
+        ? { status: 200, body: { data: [{ id: 'claude-x' }] } }
+        : { status: 401 },
+    );
+    expect(
+      await probes(undefined, 'en-US').probeModelConnection({
+        baseUrl: `${fake.base}/v1/messages`,
+        apiKey: 'sk-ant',
+      }),
+    ).toEqual({ ok: true, protocol: 'anthropic-messages', resolvedBaseUrl: fake.base });
+  });
+
+  it.each([
+    ['ENOTFOUND', 'No server named models.example was found. Check the address.'],
+    [
+      'EHOSTUNREACH',
+      'models.example cannot be reached from this machine. Check your network or proxy settings.',
+    ],
+    [
+      'ECONNRESET',
+      'The server at https://models.example:8443 closed the connection without answering.',
+    ],
+    [
+      'ERR_SSL_WRONG_VERSION_NUMBER',
+      'A secure connection to https://models.example:8443 failed (ERR_SSL_WRONG_VERSION_NUMBER). If the server speaks plain HTTP, start the address with http://.',
+    ],
+  ])('words a %s below HTTP by its cause', async (code, error) => {
+    // As undici fails: a TypeError "fetch failed" whose cause carries the system's code.
+    const failing = new ConnectionProbes({
+      defaultRoots: { anthropic: 'http://127.0.0.1:1', openai: 'http://127.0.0.1:1/v1' },
+      locale: async () => 'en-US',
+      fetch: () => async () => {
+        throw new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+      },
+    });
+    expect(
+      await failing.probeModelConnection({
+        baseUrl: 'https://models.example:8443/v1',
+        apiKey: 'k',
+      }),
+    ).toEqual({ ok: false, error });
+  });
+});

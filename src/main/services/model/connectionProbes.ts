@@ -11,6 +11,7 @@
 import { t, type Locale } from '../../../i18n/index.js';
 import type { ModelProtocol } from '../../../shared/model/modelConfigurationRules.js';
 import {
+  isHttpUrl,
   joinApiUrl,
   normalizeProviderHeaders,
   resolveApiBaseUrl,
@@ -167,10 +168,90 @@ function withDetail(say: Say, cause: string, detail: string): string {
   return detail === '' ? cause : say('causeWithDetail', { cause, detail });
 }
 
+/** A failure below HTTP: no answer came, so what the socket said is the cause. */
+export class NoAnswer extends Error {
+  constructor(
+    readonly url: string,
+    readonly code: string,
+  ) {
+    super(`No answer from ${url} (${code})`);
+    this.name = 'NoAnswer';
+  }
+}
+
+const REFUSED = new Set(['ECONNREFUSED']);
+const NO_SUCH_HOST = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
+const NO_ROUTE = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'EHOSTDOWN']);
+const CLOSED = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+
+/** The system's code of a failed fetch: undici puts it on the error's cause (or deeper). */
+function socketCode(error: unknown): string | undefined {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current instanceof Error; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== '') return code;
+    const errors = (current as { errors?: unknown }).errors;
+    if (Array.isArray(errors) && errors[0] instanceof Error) current = errors[0];
+    else current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+function isTlsCode(code: string): boolean {
+  return (
+    code.startsWith('ERR_SSL') ||
+    code.startsWith('ERR_TLS') ||
+    code.includes('CERT') ||
+    code === 'EPROTO' ||
+    code === 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'
+  );
+}
+
+/** Where a request went, as a person typed it: the scheme, host and port. */
+function siteOf(url: string): { address: string; host: string } {
+  try {
+    const parsed = new URL(url);
+    return { address: parsed.origin, host: parsed.hostname };
+  } catch {
+    return { address: url, host: url };
+  }
+}
+
+function noAnswerText(say: Say, failure: NoAnswer): string {
+  const { address, host } = siteOf(failure.url);
+  if (REFUSED.has(failure.code)) return say('nothingAnswered', { address });
+  if (NO_SUCH_HOST.has(failure.code)) return say('hostNotFound', { host });
+  if (NO_ROUTE.has(failure.code)) return say('noRoute', { host });
+  if (CLOSED.has(failure.code)) return say('connectionClosed', { address });
+  if (isTlsCode(failure.code))
+    return say('secureConnectionFailed', { address, code: failure.code });
+  return withDetail(say, say('unreachable'), failure.code);
+}
+
 function failureText(say: Say, error: unknown): string {
   if (error instanceof RequestTimeout) return say('timeout');
+  if (error instanceof NoAnswer) return noAnswerText(say, error);
   if (error instanceof Error) return error.message;
   return say('unreachable');
+}
+
+/** The base of an address pasted with an endpoint's own path ("…/v1/chat/completions"). */
+const ENDPOINT_PATH = /\/(chat\/completions|completions|responses|messages|models)$/i;
+
+export function stripEndpointPath(baseUrl: string): string {
+  if (!isHttpUrl(baseUrl)) return baseUrl;
+  const url = new URL(baseUrl);
+  if (url.search !== '' || url.hash !== '') return baseUrl;
+  const path = url.pathname.replace(/\/+$/, '');
+  const match = ENDPOINT_PATH.exec(path);
+  if (!match) return baseUrl;
+  return `${url.origin}${path.slice(0, match.index)}`;
+}
+
+/** A base URL that is no http(s) address ("localhost:8080", "api.example.com/v1") gets its own text. */
+function addressProblem(say: Say, baseUrl: string): string | undefined {
+  if (baseUrl === '' || isHttpUrl(baseUrl)) return undefined;
+  return say('addressNeedsScheme', { address: baseUrl });
 }
 
 export class ConnectionProbes {
@@ -214,6 +295,8 @@ export class ConnectionProbes {
       }
     } catch (error) {
       if (controller.signal.aborted) throw new RequestTimeout();
+      const code = socketCode(error);
+      if (code !== undefined) throw new NoAnswer(url, code);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -279,6 +362,8 @@ export class ConnectionProbes {
     if (input.protocol === 'openai-codex-responses') {
       return { ok: false, error: say('codexTestUnsupported') };
     }
+    const badAddress = addressProblem(say, input.baseUrl);
+    if (badAddress) return { ok: false, error: badAddress };
     const model = (params as { model?: unknown } | null)?.model;
     if (typeof model !== 'string' || model.trim() === '')
       return { ok: false, error: say('modelRequired') };
@@ -309,9 +394,16 @@ export class ConnectionProbes {
   }
 
   async probeModelConnection(params: unknown): Promise<ModelProbeResult> {
-    const input = normalizeInput(params);
+    const typed = normalizeInput(params);
     const say = await this.say();
-    if (input.key === '') return { ok: false, error: say('keyRequired') };
+    if (typed.key === '') return { ok: false, error: say('keyRequired') };
+    const badAddress = addressProblem(say, typed.baseUrl);
+    if (badAddress) return { ok: false, error: badAddress };
+    // The endpoint's own path is the request's, never the base's.
+    const input = { ...typed, baseUrl: stripEndpointPath(typed.baseUrl) };
+    // Which requests got no answer at all: when none got one, that is the whole story.
+    const unanswered: NoAnswer[] = [];
+    let attempts = 0;
     const found = (protocol: ModelProtocol): ModelProbeResult => ({
       ok: true,
       protocol,
@@ -320,17 +412,20 @@ export class ConnectionProbes {
     // A refused key is the cause whatever else the probes saw.
     let refused: number | undefined;
     for (const protocol of ['openai-completions', 'anthropic-messages'] as const) {
+      attempts += 1;
       try {
         const listed = await this.fetchModels({ ...input, protocol }, say);
         if (listed.ok) return found(protocol);
         if (listed.status !== undefined && KEY_REFUSALS.has(listed.status))
           refused ??= listed.status;
-      } catch {
+      } catch (error) {
         // Many compatible servers have no model list; the default-model phase decides.
+        if (error instanceof NoAnswer) unanswered.push(error);
       }
     }
     const records: string[] = [];
     for (const probe of DEFAULT_PROBES) {
+      attempts += 1;
       try {
         const response = await this.sendProbeRequest(
           probe.protocol,
@@ -361,15 +456,21 @@ export class ConnectionProbes {
           }),
         );
       } catch (error) {
+        if (error instanceof NoAnswer) unanswered.push(error);
         const reason =
           error instanceof RequestTimeout
             ? say('probe.timeout')
-            : error instanceof Error
-              ? error.message
-              : say('probe.unreachable');
+            : error instanceof NoAnswer
+              ? noAnswerText(say, error)
+              : error instanceof Error
+                ? error.message
+                : say('probe.unreachable');
         records.push(say('probe.record', { label: probe.label, reason }));
       }
     }
+    const first = unanswered[0];
+    if (first && unanswered.length === attempts)
+      return { ok: false, error: noAnswerText(say, first) };
     const seen = records.join(say('probe.separator'));
     return {
       ok: false,
@@ -388,8 +489,13 @@ export class ConnectionProbes {
     if (input.protocol === 'openai-codex-responses') {
       return { ok: false, error: say('codexListUnsupported') };
     }
+    const badAddress = addressProblem(say, input.baseUrl);
+    if (badAddress) return { ok: false, error: badAddress };
     try {
-      const listed = await this.fetchModels(input, say);
+      const listed = await this.fetchModels(
+        { ...input, baseUrl: stripEndpointPath(input.baseUrl) },
+        say,
+      );
       if (!listed.ok) return { ok: false, error: listed.error };
       const models = await this.withCatalogNames(listed.models);
       return models.length > 0 ? { ok: true, models } : { ok: false, error: say('noTextModels') };

@@ -25,6 +25,7 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import '../tools/ToolCallCard.css';
 import { CloudLoginAction } from './CloudLoginAction.js';
 import { CloudBillingAction } from './CloudBillingAction.js';
+import { windowHostCommands } from '../../host/commandGroups.js';
 
 const CATEGORY_KEYS: ReadonlySet<string> = new Set([
   'missing_api_key',
@@ -69,6 +70,12 @@ type ErrorFields = Pick<ErrorEntry, 'errorCategory' | 'errorDetail'>;
 
 export function isCloudLoginRequired(event: ErrorFields): boolean {
   return event.errorDetail?.code === CLOUD_LOGIN_REQUIRED_CODE;
+}
+
+/** A refused, revoked or missing key of a provider the person set up: mended on the models page. */
+export function isKeyProblem(event: ErrorFields): boolean {
+  if (event.errorDetail?.provider === VARLO_CLOUD_PROVIDER_ID) return false;
+  return event.errorCategory === 'auth' || event.errorCategory === 'missing_api_key';
 }
 
 export function isCloudQuotaError(event: ErrorFields): boolean {
@@ -197,6 +204,18 @@ export function ErrorNotice({ event }: { event: ErrorEntry }) {
         <CloudLoginAction />
       ) : isCloudQuotaError(event) ? (
         <CloudBillingAction event={event} />
+      ) : isKeyProblem(event) ? (
+        <button
+          type="button"
+          className="cloudAction__link"
+          onClick={() =>
+            void Promise.resolve()
+              .then(() => windowHostCommands.openSettingsWindow('models'))
+              .catch(() => undefined)
+          }
+        >
+          {t(locale, 'error.auth.openModelSettings')}
+        </button>
       ) : null}
     </div>
   );

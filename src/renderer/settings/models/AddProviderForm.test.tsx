@@ -136,6 +136,32 @@ describe('the custom provider form', () => {
     expect(onAdd).toHaveBeenCalledTimes(1);
   });
 
+  it('opens with the focus in its first field and never lets Add stay dead without a word', async () => {
+    const { onAdd } = mount([['chat-a'], ['chat-a']]);
+    expect(document.activeElement).toBe(field('Name'));
+    // Untested with no name: the field says it is needed, and takes the focus.
+    fireEvent.change(field('Base URL'), { target: { value: 'http://h' } });
+    fireEvent.change(field('API key'), { target: { value: 'k' } });
+    field('API key').focus();
+    fireEvent.click(screen.getByRole('button', { name: 'Add untested' }));
+    expect(onAdd).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toBe('Enter a name for this provider');
+    expect(field('Name').getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(field('Name'));
+
+    // A passed probe names the provider by its address, as the welcome flow does.
+    await probe();
+    expect(field('Name').value).toBe('h');
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(onAdd.mock.calls[0]![0]).toMatchObject({ name: 'h', baseUrl: 'http://h/v1' });
+
+    // A name the person typed is kept through the next probe.
+    fireEvent.change(field('Name'), { target: { value: 'Home server' } });
+    await probe();
+    expect(field('Name').value).toBe('Home server');
+  });
+
   it('shows a rejected probe as failed, never stuck probing', async () => {
     const { commands } = mount([]);
     commands.probeModelConnection.mockRejectedValueOnce(new Error('bridge gone'));

@@ -3,7 +3,7 @@
  * the connection probe fills in. A form prefilled from a link shows so and does nothing until the
  * user presses a button.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelDefinition } from '../../../shared/modelSettings.js';
 import { Button } from '../../ui/controls/Button.js';
@@ -17,6 +17,7 @@ import {
   humanizeModelId,
   PROBED_MODEL_ABILITIES,
   probeProviderModels,
+  providerNameFromAddress,
   requestAddress,
   type CustomProtocol,
   type NewCustomProvider,
@@ -51,6 +52,44 @@ const PROBE_LABELS: Record<ProbeState, string> = {
   fail: 'settings.models.testButtonFail',
 };
 
+/** The provider's name; says it is needed once "Add" found it empty. */
+function NameField({
+  locale,
+  inputRef,
+  value,
+  missing,
+  onChange,
+}: {
+  locale: Locale;
+  inputRef: RefObject<HTMLInputElement | null>;
+  value: string;
+  missing: boolean;
+  onChange(value: string): void;
+}): ReactNode {
+  return (
+    <div className="providerField">
+      <label className="providerField__label" htmlFor="add-provider-name">
+        {t(locale, 'settings.models.providerNameLabel')}
+      </label>
+      <input
+        ref={inputRef}
+        id="add-provider-name"
+        className="providerField__input"
+        placeholder={t(locale, 'settings.models.providerNamePlaceholder')}
+        value={value}
+        aria-invalid={missing || undefined}
+        aria-describedby={missing ? 'add-provider-name-error' : undefined}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {missing && (
+        <p id="add-provider-name-error" className="providerCard__warning" role="alert">
+          {t(locale, 'settings.models.providerNameRequired')}
+        </p>
+      )}
+    </div>
+  );
+}
+
 export function AddProviderForm({
   locale,
   commands,
@@ -72,6 +111,10 @@ export function AddProviderForm({
   // "Add" waits for a probe of the address and key as they stand; adding untested is its own ask.
   const [probePassed, setProbePassed] = useState(false);
   const [dialogIds, setDialogIds] = useState<string[]>([]);
+  // Set when "Add" found the name empty; the field then says it is needed.
+  const [nameMissing, setNameMissing] = useState(false);
+  const nameField = useRef<HTMLInputElement>(null);
+  useEffect(() => nameField.current?.focus(), []);
   const [editorOpen, setEditorOpen] = useState(false);
   const okTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const alive = useRef(true);
@@ -112,6 +155,10 @@ export function AddProviderForm({
     setProtocol(result.protocol as CustomProtocol);
     setProtocolKnown(true);
     if (result.resolvedBaseUrl) setBaseUrl(result.resolvedBaseUrl);
+    // As the welcome flow names a server: by its address, until the person names it.
+    const derived = providerNameFromAddress(result.resolvedBaseUrl ?? baseUrl.trim());
+    setName((typed) => (typed.trim() === '' ? derived : typed));
+    setNameMissing(false);
     draft.learnProbed(result.models);
     const fresh = filterNewListedModels(result.models, listed).map((model) => model.id);
     if (listed.length === 0) appendIds(fresh);
@@ -123,6 +170,11 @@ export function AddProviderForm({
   };
 
   const submit = () => {
+    if (name.trim() === '') {
+      setNameMissing(true);
+      nameField.current?.focus();
+      return;
+    }
     let models: ModelDefinition[];
     try {
       models = listed.map((id) => {
@@ -158,18 +210,16 @@ export function AddProviderForm({
           </span>
         )}
       </header>
-      <div className="providerField">
-        <label className="providerField__label" htmlFor="add-provider-name">
-          {t(locale, 'settings.models.providerNameLabel')}
-        </label>
-        <input
-          id="add-provider-name"
-          className="providerField__input"
-          placeholder={t(locale, 'settings.models.providerNamePlaceholder')}
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-        />
-      </div>
+      <NameField
+        locale={locale}
+        inputRef={nameField}
+        value={name}
+        missing={nameMissing}
+        onChange={(value) => {
+          setName(value);
+          if (value.trim() !== '') setNameMissing(false);
+        }}
+      />
       <div className="providerField">
         <label className="providerField__label" htmlFor="add-provider-url">
           {t(locale, 'settings.models.baseUrlLabel')}
@@ -259,21 +309,11 @@ export function AddProviderForm({
           {t(locale, 'common.cancel')}
         </Button>
         {!probePassed && (
-          <Button
-            size="sm"
-            variant="ghost"
-            disabled={name.trim() === '' || editorOpen}
-            onClick={submit}
-          >
+          <Button size="sm" variant="ghost" disabled={editorOpen} onClick={submit}>
             {t(locale, 'settings.models.addUntested')}
           </Button>
         )}
-        <Button
-          size="sm"
-          variant="primary"
-          disabled={name.trim() === '' || editorOpen || !probePassed}
-          onClick={submit}
-        >
+        <Button size="sm" variant="primary" disabled={editorOpen || !probePassed} onClick={submit}>
           {t(locale, 'settings.models.addModelButton')}
         </Button>
       </div>

@@ -4,6 +4,7 @@ export const enUSChatErrors: MessageMap = {
   'error.runtime_recovery':
     'The local AI runtime was interrupted and could not recover. Please retry.',
   'error.missing_api_key': 'No model API Key is configured.',
+  'error.auth.openModelSettings': 'Check the key in model settings',
   'error.auth': 'The API Key is invalid or missing.',
   'error.varlo_cloud_auth': 'Varlo Cloud model service authentication failed.',
   'error.auth_expired': 'The login credential expired and could not be refreshed automatically.',

@@ -3,6 +3,7 @@ import type { MessageMap } from '../../../types.js';
 export const zhCNChatErrors: MessageMap = {
   'error.runtime_recovery': '本地 AI 运行环境中断且未能恢复，请重试。',
   'error.missing_api_key': '尚未配置模型 API Key。',
+  'error.auth.openModelSettings': '到模型设置检查密钥',
   'error.auth': 'API Key 无效或缺失。',
   'error.varlo_cloud_auth': 'Varlo Cloud 模型服务认证失败。',
   'error.auth_expired': '登录凭证已过期，自动续跑未成功。',

@@ -3,6 +3,7 @@ import type { MessageMap } from '../../../types.js';
 export const zhHKChatErrors: MessageMap = {
   'error.runtime_recovery': '本機 AI 執行環境中斷且未能恢復，請重試。',
   'error.missing_api_key': '尚未設定模型 API Key。',
+  'error.auth.openModelSettings': '到模型設定檢查密鑰',
   'error.auth': 'API Key 無效或缺少。',
   'error.varlo_cloud_auth': 'Varlo Cloud 模型服務驗證失敗。',
   'error.auth_expired': '登入憑證已過期，自動續跑未成功。',

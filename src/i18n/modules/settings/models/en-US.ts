@@ -24,6 +24,7 @@ export const enUSSettingsModels: MessageMap = {
   'settings.models.prefilledFromLink': 'Filled in from a link',
   'settings.models.addProviderTitle': 'New provider',
   'settings.models.providerNameLabel': 'Name',
+  'settings.models.providerNameRequired': 'Enter a name for this provider',
   'settings.models.providerNamePlaceholder': 'e.g. My provider',
   'settings.models.apiProtocolLabel': 'API protocol',
   'settings.models.baseUrlLabel': 'Base URL',

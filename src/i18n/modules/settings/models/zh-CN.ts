@@ -22,6 +22,7 @@ export const zhCNSettingsModels: MessageMap = {
   'settings.models.prefilledFromLink': '已根据链接填写',
   'settings.models.addProviderTitle': '新建服务商',
   'settings.models.providerNameLabel': '名称',
+  'settings.models.providerNameRequired': '请填写供应商名称',
   'settings.models.providerNamePlaceholder': '例如：我的服务商',
   'settings.models.apiProtocolLabel': 'API 协议',
   'settings.models.baseUrlLabel': 'Base URL',

@@ -22,6 +22,7 @@ export const zhHKSettingsModels: MessageMap = {
   'settings.models.prefilledFromLink': '已根據連結填寫',
   'settings.models.addProviderTitle': '新增服務商',
   'settings.models.providerNameLabel': '名稱',
+  'settings.models.providerNameRequired': '請填寫供應商名稱',
   'settings.models.providerNamePlaceholder': '例如：我的服務商',
   'settings.models.apiProtocolLabel': 'API 協定',
   'settings.models.baseUrlLabel': 'Base URL',

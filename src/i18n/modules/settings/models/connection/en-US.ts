@@ -15,6 +15,17 @@ export const enUSSettingsModelsConnection: MessageMap = {
   'settings.models.connection.timeout':
     'The connection timed out. Check your network or proxy settings.',
   'settings.models.connection.unreachable': 'Cannot connect to the server',
+  'settings.models.connection.nothingAnswered':
+    'Nothing answered at {address}. Check that the server is running and that the address and port are right.',
+  'settings.models.connection.hostNotFound': 'No server named {host} was found. Check the address.',
+  'settings.models.connection.noRoute':
+    '{host} cannot be reached from this machine. Check your network or proxy settings.',
+  'settings.models.connection.connectionClosed':
+    'The server at {address} closed the connection without answering.',
+  'settings.models.connection.secureConnectionFailed':
+    'A secure connection to {address} failed ({code}). If the server speaks plain HTTP, start the address with http://.',
+  'settings.models.connection.addressNeedsScheme':
+    '"{address}" is not a full address: start it with http:// or https:// (for example http://localhost:8080/v1).',
   'settings.models.connection.probe.unrecognized':
     'Could not tell which API the server speaks. {records}',
   'settings.models.connection.probe.record': '{label}: {reason}',

@@ -13,6 +13,15 @@ export const zhCNSettingsModelsConnection: MessageMap = {
   'settings.models.connection.serverError': '服务器错误 ({status})',
   'settings.models.connection.timeout': '连接超时，请检查网络或代理设置',
   'settings.models.connection.unreachable': '无法连接到服务器',
+  'settings.models.connection.nothingAnswered':
+    '{address} 没有响应。请确认服务器正在运行，地址和端口无误。',
+  'settings.models.connection.hostNotFound': '找不到名为 {host} 的服务器，请检查地址。',
+  'settings.models.connection.noRoute': '本机无法访问 {host}，请检查网络或代理设置。',
+  'settings.models.connection.connectionClosed': '{address} 的服务器未作答便关闭了连接。',
+  'settings.models.connection.secureConnectionFailed':
+    '与 {address} 建立安全连接失败（{code}）。如果服务器使用普通 HTTP，请以 http:// 开头填写地址。',
+  'settings.models.connection.addressNeedsScheme':
+    '“{address}”不是完整地址：请以 http:// 或 https:// 开头（例如 http://localhost:8080/v1）。',
   'settings.models.connection.probe.unrecognized': '无法识别接口类型。{records}',
   'settings.models.connection.probe.record': '{label}：{reason}',
   'settings.models.connection.probe.separator': '；',

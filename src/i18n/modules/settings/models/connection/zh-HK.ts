@@ -13,6 +13,15 @@ export const zhHKSettingsModelsConnection: MessageMap = {
   'settings.models.connection.serverError': '伺服器錯誤 ({status})',
   'settings.models.connection.timeout': '連線逾時，請檢查網絡或代理設定',
   'settings.models.connection.unreachable': '無法連線到伺服器',
+  'settings.models.connection.nothingAnswered':
+    '{address} 沒有回應。請確認伺服器正在運行，位址和連接埠無誤。',
+  'settings.models.connection.hostNotFound': '找不到名為 {host} 的伺服器，請檢查位址。',
+  'settings.models.connection.noRoute': '本機無法連線到 {host}，請檢查網絡或代理設定。',
+  'settings.models.connection.connectionClosed': '{address} 的伺服器未作回應便關閉了連線。',
+  'settings.models.connection.secureConnectionFailed':
+    '與 {address} 建立安全連線失敗（{code}）。如果伺服器使用普通 HTTP，請以 http:// 開頭填寫位址。',
+  'settings.models.connection.addressNeedsScheme':
+    '「{address}」不是完整位址：請以 http:// 或 https:// 開頭（例如 http://localhost:8080/v1）。',
   'settings.models.connection.probe.unrecognized': '無法識別介面類型。{records}',
   'settings.models.connection.probe.record': '{label}：{reason}',
   'settings.models.connection.probe.separator': '；',

@@ -1,0 +1,60 @@
+/**
+ * How a reply that fails reaches the person, in the started application: a stream that ends in the
+ * provider's own server error before any text is tried again as an HTTP 500 would be, and a
+ * refused key's alert leads to the models page of the settings window. Real main process, real
+ * agent core, a fake model server on 127.0.0.1, the harness's "session-view" fixture.
+ */
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
+import { openSessionViewApp } from './support/sessionViewApp.js';
+import { until } from './support/settingsWindow.js';
+
+const parts = runPartsPerTest();
+beforeAll(ensureCoreBuilt, 120_000);
+
+async function send(page: Page, text: string) {
+  await page.click('.composerRichInput');
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+describe.skipIf(!keyringAvailable)('a reply that fails', () => {
+  it.each(['api_error', 'server_error'])(
+    'is tried again after an in-stream %s before any text, without an alert',
+    { timeout: 120_000 },
+    async (errorType) => {
+      const { page } = await openSessionViewApp(parts, [
+        { steps: [{ type: 'streamError', errorType, message: 'Internal server error' }] },
+        { steps: [{ type: 'text', text: 'Recovered.' }] },
+      ]);
+      await send(page, 'Hello');
+      await page.getByText('Recovered.').waitFor({ timeout: 60_000 });
+      expect(parts.server!.requests).toHaveLength(2);
+      expect(await page.locator('#session-thread-scroll [role="alert"]').count()).toBe(0);
+    },
+  );
+
+  it("leads from a refused key's alert to the models page", { timeout: 120_000 }, async () => {
+    const { page } = await openSessionViewApp(parts, [
+      { error: { status: 401, type: 'authentication_error', message: 'invalid x-api-key' } },
+    ]);
+    await send(page, 'Hello');
+    const alert = page.locator('#session-thread-scroll [role="alert"]');
+    await alert.waitFor({ timeout: 60_000 });
+    expect(await alert.locator('.errorNotice__text').textContent()).toBe(
+      'The API Key is invalid or missing.',
+    );
+    await alert.getByRole('button', { name: 'Check the key in model settings' }).click();
+    const settings = await until(() =>
+      parts
+        .browser!.contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().includes('mode=settings')),
+    );
+    // The harness serves its own pages, so the settings window's address tells the page it opened on.
+    const opened = new URL(settings.url()).searchParams;
+    expect([opened.get('mode'), opened.get('menu')]).toEqual(['settings', 'models']);
+  });
+});
