@@ -322,6 +322,54 @@ describe('idle watchdog', () => {
     expect(run.events.at(-1)?.kind).toBe('result');
   });
 
+  it('logs each budget reading and notes it in the compaction ledger for the session', async () => {
+    const budget = {
+      type: 'context_budget',
+      reason: 'threshold',
+      decision: 'hold',
+      contextWindow: 200_000,
+      thresholdTokens: 160_000,
+      lastProviderUsage: 90_000,
+      estimatedPromptTokens: 91_000,
+    };
+    const harness = runHarness([
+      (attempt) => {
+        attempt.emit(budget);
+        attempt.emit({ ...budget, decision: 'compact', contextWindow: 'wide' });
+        attempt.emit(assistantEnd('Done.'));
+        attempt.finish();
+      },
+    ]);
+    const noted: unknown[] = [];
+    harness.deps.compactionLedger = {
+      begin: () => 'key',
+      finish: () => undefined,
+      recordBoundary: () => undefined,
+      abandon: () => undefined,
+      noteBudget: (sessionId, reading) => noted.push([sessionId, reading]),
+    };
+    await consume(harness).done;
+    const { type: _type, ...reading } = budget;
+    // The values go on as they came; the ledger takes the provider's figure under its own name.
+    const second = { ...reading, decision: 'compact', contextWindow: 'wide' };
+    expect(
+      harness.logs
+        .filter((l) => l.name === 'runner.compaction.budget')
+        .map((l) => [l.level, l.importance, l.data]),
+    ).toEqual([
+      ['info', 'essential', reading],
+      ['info', 'essential', second],
+    ]);
+    const { lastProviderUsage: _usage, ...rest } = reading;
+    expect(noted).toEqual([
+      [TEST_SESSION_ID, { ...rest, lastProviderTokens: 90_000 }],
+      [
+        TEST_SESSION_ID,
+        { ...rest, decision: 'compact', contextWindow: 'wide', lastProviderTokens: 90_000 },
+      ],
+    ]);
+  });
+
   it('ends a compaction without a plan at 600 s with compaction_timeout and no reconnect', async () => {
     const harness = runHarness([
       (attempt) => attempt.emit({ type: 'compaction_start', compactionId: 'c1', runId: 'op1' }),
