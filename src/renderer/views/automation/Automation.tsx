@@ -10,6 +10,7 @@ import {
   formatNextRun,
 } from '../../workbench/automation/scheduleLabels.js';
 import type { ModelSettingsLike } from '../../composer/model/modelOptions.js';
+import { SpaceSelectMenu } from '../../composer/selectors/SelectMenu.js';
 import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import { Select, Switch } from '../../ui/index.js';
@@ -106,18 +107,10 @@ export default function Automation(props: AutomationProps): ReactNode {
     );
   }
 
-  const spaceOptions = (props.spaces ?? []).map((space) => ({
-    value: space.id,
-    label: space.alias?.trim() || space.name || space.id,
+  const scopeSpaces = (props.spaces ?? []).map((space) => ({
+    ...space,
+    name: space.name || space.id,
   }));
-  const scopeOptions = [
-    ...spaceOptions,
-    {
-      value: 'chat',
-      label: t(locale, 'automation.scopeChat'),
-      separatorBefore: spaceOptions.length > 0,
-    },
-  ];
 
   return (
     <div className="automationView">
@@ -213,11 +206,11 @@ export default function Automation(props: AutomationProps): ReactNode {
         ) : null}
         {botOwned ? null : (
           <FieldRow label={t(locale, 'automation.fieldScope')}>
-            <Select
+            <SpaceSelectMenu
               value={form.scope}
-              options={scopeOptions}
+              spaces={scopeSpaces}
+              locale={locale}
               onChange={(scope) => change({ ...form, scope })}
-              title={t(locale, 'automation.fieldScope')}
             />
           </FieldRow>
         )}
