@@ -76,6 +76,11 @@ describe('find in the conversation', { timeout: 60_000 }, () => {
     await field.fill('ZEPHYR');
     await expect.poll(() => counter(page)).toBe('1/3');
     await until(page, 'fa-0');
+    // The reveal's scroll is the view's own, even right after the person's click in the view: it
+    // does not count as leaving the bottom, so no way back to it is offered.
+    expect(await page.locator('.conversationScrollButton').getAttribute('data-visible')).not.toBe(
+      'true',
+    );
 
     await field.press('Enter');
     await expect.poll(() => counter(page)).toBe('2/3');

@@ -15,7 +15,13 @@ import {
 import { runtimeHarness } from '../services/session/runtime/testSupport.js';
 import type { RuntimeHarness } from '../services/session/runtime/testSupport.js';
 import { createBotToolDelegation } from '../services/bots/botToolDelegation.js';
-import { createBotRequestServices, delegatedModelReference } from './botRequestServices.js';
+import type { LogEventInput } from '../services/logging/logService.js';
+import type { RuntimeBotRequest } from '../services/session/runtime/botRequests.js';
+import {
+  createBotRequestServices,
+  delegatedModelReference,
+  type BotRequestServicesDeps,
+} from './botRequestServices.js';
 
 const A: BotAddress = { id: 'a', title: 'A', kind: 'user' };
 const B: BotAddress = { id: 'b', title: 'B', kind: 'user' };
@@ -29,7 +35,7 @@ afterEach(async () => {
   }
 });
 
-async function setup(callerMode: string) {
+async function setup(callerMode: string, extra: Partial<BotRequestServicesDeps> = {}) {
   const h = runtimeHarness();
   const databasePath = path.join(h.root, 'state', 'app.db');
   migratePublishedAppDatabase(databasePath, 19);
@@ -88,6 +94,7 @@ async function setup(callerMode: string) {
     locale: () => undefined,
     sessionsChanged: () => undefined,
     log: () => undefined,
+    ...extra,
   });
   return { h, services, descriptors, created, confirmed };
 }
@@ -203,5 +210,45 @@ describe("the Bot tool's delegation over the composed services", () => {
       await delegation.sendBotMessage({ fromSessionId: 'home-a', message: 'hi', ...input }),
     ).toEqual({ delivered: false, error });
     expect(h.runtime.listBotRequests()).toEqual([]);
+  });
+});
+
+describe('the unread mark of a reported Space session', () => {
+  it('clears only a Space session that waits for nothing, and logs whether it was unread', async () => {
+    const marks = new Set(['space-1', 'space-2', 'channel']);
+    const waiting = new Set(['space-2']);
+    const logs: LogEventInput[] = [];
+    let badges = 0;
+    const s = await setup('ask', {
+      unread: {
+        isSessionCurrentlyWaiting: (sessionId) => waiting.has(sessionId),
+        delete: (sessionId) => marks.delete(sessionId),
+        updateDockBadge: () => (badges += 1),
+      },
+      log: (input) => logs.push(input),
+    });
+    await s.descriptors.registerBotSpaceSession('space-1', 'sp');
+    await s.descriptors.registerBotSpaceSession('space-2', 'sp');
+    await s.descriptors.registerBotDelegationSession({ sessionId: 'channel' });
+    const report = (sessionId: string) =>
+      s.services.clearReportedBotSpaceUnread({
+        requestId: `r-${sessionId}`,
+        turnId: 't1',
+        sessionId,
+      } as RuntimeBotRequest);
+    for (const sessionId of ['space-1', 'space-2', 'channel', 'space-1', 'unknown']) {
+      await report(sessionId);
+    }
+    // A card still waiting keeps the mark; a delegation channel is not a Space session.
+    expect([...marks]).toEqual(['space-2', 'channel']);
+    expect(badges).toBe(1);
+    expect(
+      logs
+        .filter((entry) => entry.name === 'session.unread.bot_space_reported')
+        .map((entry) => [entry.level, entry.sessionId, entry.data]),
+    ).toEqual([
+      ['info', 'space-1', { requestId: 'r-space-1', turnId: 't1', wasUnread: true }],
+      ['info', 'space-1', { requestId: 'r-space-1', turnId: 't1', wasUnread: false }],
+    ]);
   });
 });

@@ -18,6 +18,7 @@ import { BotRequestService } from '../services/bots/botRequestService.js';
 import type { ReceiptArtifact } from '../services/bots/botReceipts.js';
 import { botRequestOutputFromEntries } from '../services/bots/requestOutput.js';
 import type { LogEventInput } from '../services/logging/logService.js';
+import { shouldClearUnreadAfterBotReceipt } from '../services/session/notifyPolicy.js';
 import type { RuntimeBotRequest } from '../services/session/runtime/botRequests.js';
 import type { SessionRuntimeService } from '../services/session/runtime/sessionRuntimeService.js';
 import type { SessionRunConfig } from '../services/session/runtime/sessionRuntimeShardFormat.js';
@@ -72,6 +73,13 @@ export interface BotRequestServicesDeps {
   deliverAutomation?(request: RuntimeBotRequest): Promise<unknown>;
   /** The plan of the session's running automation run, from the automation store. */
   runningAutomationTaskId?(sessionId: string): Promise<string | undefined>;
+  /** The unread marks a reported Space session loses; without them it keeps its mark. */
+  unread?: {
+    isSessionCurrentlyWaiting(sessionId: string): boolean;
+    /** Removes the mark; whether there was one. */
+    delete(sessionId: string): boolean;
+    updateDockBadge(): void;
+  };
   log(input: LogEventInput): void;
 }
 
@@ -156,7 +164,31 @@ export function createBotRequestServices(deps: BotRequestServicesDeps) {
     return true;
   }
 
+  /**
+   * A Space session the person can see becomes read once its result was reported to its caller,
+   * unless one of its cards still waits for an answer.
+   */
+  async function clearReportedBotSpaceUnread(request: RuntimeBotRequest): Promise<void> {
+    const unread = deps.unread;
+    if (!unread) return;
+    const descriptor = await deps
+      .descriptors()
+      .getStored(request.sessionId)
+      .catch(() => undefined);
+    const waiting = unread.isSessionCurrentlyWaiting(request.sessionId);
+    if (!shouldClearUnreadAfterBotReceipt(descriptor, waiting)) return;
+    const wasUnread = unread.delete(request.sessionId);
+    deps.log({
+      level: 'info',
+      name: 'session.unread.bot_space_reported',
+      sessionId: request.sessionId,
+      data: { requestId: request.requestId, turnId: request.turnId, wasUnread },
+    });
+    if (wasUnread) unread.updateDockBadge();
+  }
+
   const requests = new BotRequestService({
+    onDeliveryAcknowledged: (request) => clearReportedBotSpaceUnread(request),
     readBotRequestOutput: async (request) => {
       const entries = (await deps.sessionStore.getEntries(request.sessionId)) ?? [];
       return botRequestOutputFromEntries(request, entries);
@@ -212,6 +244,7 @@ export function createBotRequestServices(deps: BotRequestServicesDeps) {
     messaging,
     createConversation,
     applyDelegatedSessionModel,
+    clearReportedBotSpaceUnread,
     /** After the runtime's `recoverPending`: channel sessions, then deadlines and owed receipts. */
     recover: async () => {
       await loadChannels().catch(() => undefined);

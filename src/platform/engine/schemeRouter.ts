@@ -95,6 +95,21 @@ export class SchemeRouterImpl implements SchemeRouter {
     return this.guarded('origin', () => served(request));
   }
 
+  /**
+   * The answer of a scheme's handler on a partition other than the default (a guest partition's
+   * local files, reached under the prefix of that guest's own origin); undefined when the scheme
+   * is not handled there.
+   */
+  async respondOnPartition(
+    scheme: AppScheme,
+    partition: string,
+    request: PhysicalRequest,
+  ): Promise<SchemeResponse | undefined> {
+    const handler = this.handlers.get(`${scheme}\n${partition}`);
+    if (!handler) return undefined;
+    return withAppOriginPolicy(scheme, await this.guarded(scheme, () => handler(request)));
+  }
+
   /** Both routes before the engine hands out a page; neither waits for the other. */
   async install(context: BrowserContext): Promise<void> {
     await Promise.all([

@@ -12,7 +12,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { EventList } from '../events.js';
-import { APP_ORIGIN, GUEST_ORIGIN_HEADER, originOf } from '../engine/originMap.js';
+import {
+  APP_ORIGIN,
+  GUEST_ORIGIN_HEADER,
+  LOCAL_FILE_PREFIX,
+  originOf,
+} from '../engine/originMap.js';
 import type { SchemeRouterImpl, PhysicalRequest } from '../engine/schemeRouter.js';
 import type {
   Disposer,
@@ -32,11 +37,16 @@ const BROWSER_NAME_PREFIX = 'varlo-browser-';
 const OWN_GUEST_HEADER = GUEST_ORIGIN_HEADER;
 
 /**
- * In in-app browser frames only (local pages' included): a link or script asking for a new window
- * opens its web address in the same frame (the frame may open no window of its own).
+ * In guest frames (the in-app browser's, local pages' included): a link or script asking for a new
+ * window opens its web address in the same frame, and nothing for any other address (a guest may
+ * open no window of its own).
  */
 const SAME_TAB_SCRIPT = `(() => {
-  if (window === window.top || !String(window.name).startsWith('${BROWSER_NAME_PREFIX}')) return;
+  const name = String(window.name);
+  if (
+    window === window.top ||
+    !(name.startsWith('${BROWSER_NAME_PREFIX}') || name.startsWith('${GUEST_NAME_PREFIX}'))
+  ) return;
   const go = (raw) => {
     try {
       const url = new URL(String(raw), location.href);
@@ -620,6 +630,50 @@ export class ChromiumGuestViews implements GuestViews {
     }
   }
 
+  /**
+   * The guest's local files, under the same prefix of its own origin as the app's: the handler main
+   * installed on the partition, if any, told which of the guest's pages asks by that page's
+   * logical address. Only a request the routing saw come from the guest's own frame names a page;
+   * any other reaches the handler with no page, which refuses it.
+   */
+  private async answerLocalFile(
+    partition: string,
+    parsed: URL,
+    request: PhysicalRequest,
+  ): Promise<SchemeResponse> {
+    const ownOrigin = guestOriginOf(partition);
+    const headers: Record<string, string> = {};
+    let fromOwnGuest = false;
+    let referer: string | undefined;
+    for (const [key, value] of Object.entries(request.headers)) {
+      const lower = key.toLowerCase();
+      if (lower === OWN_GUEST_HEADER) fromOwnGuest = value === ownOrigin;
+      else if (lower === 'referer') referer = value;
+      else if (lower !== 'origin') headers[lower] = value;
+    }
+    const page = fromOwnGuest && referer ? this.logicalPageOf(partition, referer) : undefined;
+    if (page) headers.referer = page;
+    const url = `varlo-file://${parsed.pathname.slice(LOCAL_FILE_PREFIX.length)}${parsed.search}`;
+    const answer = await this.deps.router.respondOnPartition('varlo-file', partition, {
+      url,
+      method: request.method,
+      headers,
+    });
+    return answer ?? textResponse(404, 'Not Found');
+  }
+
+  /** The logical address of a page on the partition's own origin; undefined for any other. */
+  private logicalPageOf(partition: string, physicalUrl: string): string | undefined {
+    let parsed: URL;
+    try {
+      parsed = new URL(physicalUrl);
+    } catch {
+      return undefined;
+    }
+    if (parsed.origin !== guestOriginOf(partition)) return undefined;
+    return this.sources.get(partition)?.resolve(`${parsed.pathname}${parsed.search}`);
+  }
+
   private async answer(partition: string, request: PhysicalRequest): Promise<SchemeResponse> {
     const parsed = new URL(request.url);
     if (parsed.pathname === GUEST_BRIDGE_PATH) {
@@ -631,6 +685,9 @@ export class ChromiumGuestViews implements GuestViews {
         },
         body: new TextEncoder().encode(await this.deps.bridgeScript()),
       };
+    }
+    if (parsed.pathname.startsWith(LOCAL_FILE_PREFIX)) {
+      return this.answerLocalFile(partition, parsed, request);
     }
     const source = this.sources.get(partition);
     const logical = source?.resolve(`${parsed.pathname}${parsed.search}`);

@@ -7,7 +7,7 @@ import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import { renderAvatarDataUri } from '../ui/avatars/avatarRegistry.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { AvatarPicker, withRecentImage } from './AvatarPicker.js';
-import { ScopeAvatar } from './ScopeAvatar.js';
+import { ScopeAvatar } from '../ui/avatars/ScopeAvatar.js';
 
 configureWindowAppearance(() => () => undefined);
 

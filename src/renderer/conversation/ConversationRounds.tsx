@@ -41,7 +41,7 @@ export interface ConversationRoundsProps {
   handedTo: string | undefined;
   dividerAnchor: string | undefined;
   placedNotices: PlacedNotices | undefined;
-  botView: Pick<BotPresentation, 'separators' | 'positions' | 'speaker'>;
+  botView: Pick<BotPresentation, 'separators' | 'positions' | 'speaker' | 'trailingCardId'>;
   anchors: RoundAnchors;
   onOpenSession: (sessionId: string) => void;
   onOpenExtension: ((extensionId: string) => void) | undefined;
@@ -64,7 +64,7 @@ export function ConversationRounds({
   handedTo,
   dividerAnchor,
   placedNotices,
-  botView: { separators, positions, speaker },
+  botView: { separators, positions, speaker, trailingCardId },
   anchors: { notices, cards },
   onOpenSession,
   onOpenExtension,
@@ -74,6 +74,7 @@ export function ConversationRounds({
   const cardContext: CardContext = {
     sessionId,
     keyCardId: cards.keyCardId,
+    trailingCardId,
     varloName: bot ? speaker : undefined,
     onOpenSession,
     onOpenExtension,

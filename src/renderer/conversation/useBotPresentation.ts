@@ -19,6 +19,8 @@ import type { TimelineRound } from '../timeline/roundProjection.js';
 import { timelineVisibleKey, useQuietIndicator } from '../timeline/timelineTimers.js';
 import { timeSeparatorsByItem } from './rounds/roundWindow.js';
 import type { RoundAnchors } from './rounds/useRoundAnchors.js';
+import type { RoundCardPlacements } from './rounds/useRoundCards.js';
+import type { RoundNoticePlacements } from './rounds/useRoundNotices.js';
 
 const BUILT_IN_BOT_ID = 'varlo';
 
@@ -31,6 +33,32 @@ export interface BotPresentation {
   inlineIndicator: boolean;
   tailHeader: boolean;
   speaker: string;
+  /** A question card that trails the last run of bubbles and closes it. */
+  trailingCardId?: string | undefined;
+}
+
+/**
+ * A pending question card after the last item of the last round, when that item ends a run of
+ * bubbles: the card joins the run as its closing bubble.
+ */
+export function trailingQuestionCardId(
+  rounds: readonly TimelineRound[],
+  cards: Pick<RoundCardPlacements, 'slots'>,
+  notices: Pick<RoundNoticePlacements, 'anchors' | 'beforeIds' | 'afterTail'>,
+): string | undefined {
+  const last = rounds.at(-1);
+  if (!last) return undefined;
+  const card = cards.slots
+    .get(last.key)
+    ?.get(last.items.length - 1)
+    ?.pending.find((item) => item.questionCard !== undefined);
+  if (!card) return undefined;
+  const closesRun =
+    trailingBubblePosition(rounds, undefined, notices.anchors, {
+      noticeBeforeIds: notices.beforeIds,
+      trailingNotice: notices.afterTail !== undefined,
+    }) === 'last';
+  return closesRun ? card.card.id : undefined;
 }
 
 export function useBotPresentation({
@@ -91,10 +119,16 @@ export function useBotPresentation({
     visibleKey: timelineVisibleKey(items),
   });
 
+  const trailingCardId = useMemo(
+    () => (bot && !streamingTailId ? trailingQuestionCardId(rounds, cards, notices) : undefined),
+    [bot, rounds, streamingTailId, cards, notices],
+  );
+
   const positions = useMemo(
     () =>
       bot
         ? itemBubblePositions(rounds, streamingTailId, {
+            trailingQuestionCard: trailingCardId !== undefined,
             ...(separators ? { timeSeparators: new Set(separators.keys()) } : {}),
             trailingRunningIndicator: showIndicator && !streamingTailId,
             noticeAnchors: notices.anchors,
@@ -103,7 +137,7 @@ export function useBotPresentation({
             cardAnchors: cards.anchors,
           })
         : undefined,
-    [bot, rounds, streamingTailId, separators, showIndicator, notices, cards],
+    [bot, rounds, streamingTailId, separators, showIndicator, notices, cards, trailingCardId],
   );
 
   const inlineIndicator =
@@ -119,7 +153,16 @@ export function useBotPresentation({
     botTitle ??
     (botSession ? undefined : builtInTitle(directory.entries)) ??
     t(locale, 'sessionView.speakerFallback');
-  return { separators, positions, avatar, quiet, inlineIndicator, tailHeader, speaker };
+  return {
+    separators,
+    positions,
+    avatar,
+    quiet,
+    inlineIndicator,
+    tailHeader,
+    speaker,
+    trailingCardId,
+  };
 }
 
 function stringField(entry: BotDirectoryEntry, name: string): string | undefined {

@@ -12,6 +12,7 @@ import {
   HEARTBEAT_INTERVAL_MS,
   readGuestEnvelope,
 } from './guestChannel.js';
+import { loadLocalFilesThroughOwnOrigin } from './guestLocalFiles.js';
 
 if (window.parent !== window) {
   Object.defineProperty(window, 'varlo', {
@@ -20,6 +21,7 @@ if (window.parent !== window) {
     configurable: false,
     enumerable: true,
   });
+  loadLocalFilesThroughOwnOrigin(window);
 
   let themeSheet: CSSStyleSheet | undefined;
   window.addEventListener('message', (event: MessageEvent) => {

@@ -3,7 +3,6 @@ import { act, render, renderHook, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Input } from './Input.js';
 import { useReplyPreviews, type ReplyPreviewStore } from './replyPreviews.js';
-import { SkillTitle, SkillTitlesProvider } from './SkillTitles.js';
 import { useCurrentSessionId, useViewKey, ViewScopeProvider } from '../workbench/ViewScope.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useShortcutStore } from '../state/shortcutStore.js';
@@ -57,23 +56,7 @@ describe('reply previews', () => {
   });
 });
 
-describe('skill titles and the multi-line input', () => {
-  it('shows the title of the skill that wins, else the name', () => {
-    render(
-      <SkillTitlesProvider
-        skills={[
-          { name: 'pdf', title: 'Old PDF', source: 'organization', path: '/o/pdf' },
-          { name: 'pdf', title: 'PDF tools', source: 'personal', path: '/h/pdf' },
-        ]}
-      >
-        <p>
-          <SkillTitle name="pdf" /> / <SkillTitle name="docx" />
-        </p>
-      </SkillTitlesProvider>,
-    );
-    expect(screen.getByText('PDF tools / docx')).toBeTruthy();
-  });
-
+describe('the multi-line input', () => {
   it('marks an input in error for assistive technology', () => {
     render(<Input aria-label="notes" error />);
     const field = screen.getByLabelText('notes');

@@ -12,6 +12,7 @@ import { PanelToggleIcon } from '../workbench/panel/PanelToggleIcon.js';
 import { usePanelEntries } from '../workbench/panel/usePanelEntries.js';
 import { isPanelVisible, usePanelStore } from '../state/panelStore.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
+import { ScopeAvatar } from '../ui/avatars/ScopeAvatar.js';
 import { InlineTitle } from './InlineTitle.js';
 import { PanelLaunchMenu, SessionScopeMenu } from './SessionHeaderMenus.js';
 import {
@@ -131,6 +132,14 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
                   setScopeMenuOpen((open) => !open && menusAllowed);
                 }}
               >
+                {props.sessionScope ? (
+                  <span className="sessionView__scopeIcon" aria-hidden>
+                    <ScopeAvatar
+                      scope={props.sessionScope}
+                      size={props.sessionScope.kind === 'assistant' ? 18 : 15}
+                    />
+                  </span>
+                ) : null}
                 {label.key ? t(locale, label.key) : label.text}
               </button>
             </Tooltip>

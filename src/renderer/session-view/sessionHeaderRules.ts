@@ -47,8 +47,19 @@ export function isBotChannel(
 
 export type ScopeInfo =
   | { kind: 'chat' }
-  | { kind: 'space'; space: { id: string; name?: string; alias?: string } }
-  | { kind: 'assistant'; label: string }
+  | {
+      kind: 'space';
+      space: { id: string; name?: string; alias?: string; [field: string]: unknown };
+    }
+  | {
+      kind: 'assistant';
+      label: string;
+      icon?: string;
+      seed?: string;
+      avatarStyle?: string;
+      avatarSeed?: string;
+      avatarImagePath?: string;
+    }
   | { kind: 'sideChat' };
 
 /** The scope button's label key or text; none for scopes the header does not show. */

@@ -152,6 +152,12 @@ export function wireBots(
     deliverAutomation: (request) => ports.automation.get().botAutomation.terminal(request),
     runningAutomationTaskId: (sessionId) =>
       ports.automation.get().runningAutomationTaskId(sessionId),
+    unread: {
+      isSessionCurrentlyWaiting: (sessionId) =>
+        runRoad.registries.isSessionCurrentlyWaiting(sessionId),
+      delete: (sessionId) => frame.unreadSessions.delete(sessionId),
+      updateDockBadge: () => desktop.signals.updateDockBadge(),
+    },
     log,
   });
   // Called by the Bot tool's send action with a Space target.

@@ -117,6 +117,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
     openExternal: createOsOpener({ log }),
     log: logService,
     localFiles: extensions.localFileHandler,
+    localFileScheme: { schemes: platform.schemes, handler: extensions.localFileHandler },
   });
   frame.disposers.add(guestViewHost.start());
   const broadcast = (channel: string) => void registries.broadcastToWindows(channel);

@@ -176,6 +176,64 @@ describe('guest views of mini-program panels', () => {
   });
 });
 
+describe('local files of mini-program partitions', () => {
+  it('installs the scheme once per mini-program partition before its first guest, and nowhere else', async () => {
+    const events: { name: string; data: unknown }[] = [];
+    const asked: unknown[] = [];
+    const shell = new FakeShell();
+    const { host, page } = setUp({
+      log: { event: (input) => events.push({ name: input.name, data: input.data }) },
+      localFiles: async () => ({ status: 200, headers: {} }),
+      localFileScheme: {
+        schemes: shell.schemes,
+        handler: async (request) => {
+          asked.push(request);
+          return { status: 200, headers: {} };
+        },
+      },
+    });
+    host.attach(page, 'a');
+    host.attach(page, 'a');
+    host.attach(page, 'a-full');
+    host.attach(page, 'remote');
+    host.attachBrowser(page, 'https://example.test/');
+    host.attachBrowser(page, 'file:///tmp/site/a.html');
+    const registered = events.filter(
+      (event) => event.name === 'webview.localFileProtocolRegistered',
+    );
+    expect(registered.map((event) => event.data)).toEqual([
+      { hostWebContentsId: page.id, hostPageId: page.id, view: 'panel' },
+      { hostWebContentsId: page.id, hostPageId: page.id, view: 'full-view' },
+      // An outside page's partition is a mini program's too.
+      { hostWebContentsId: page.id, hostPageId: page.id, view: 'panel' },
+    ]);
+    for (const partition of ['persist:varlo-panel-ext.a', 'persist:varlo-full-view-ext.a']) {
+      expect(shell.schemes.isHandled('varlo-file', partition)).toBe(true);
+    }
+    expect(shell.schemes.isHandled('varlo-file', 'persist:webview')).toBe(false);
+    expect(shell.schemes.isHandled('varlo-file', localPagePartition('/tmp/site'))).toBe(false);
+
+    // Each request the partition answers carries its partition to the one handler.
+    const answer = await shell.schemes.respondOnPartition(
+      'varlo-file',
+      'persist:varlo-panel-ext.a',
+      {
+        url: 'varlo-file://local?path=%2Fa.png',
+        method: 'GET',
+        headers: {},
+      },
+    );
+    expect(answer?.status).toBe(200);
+    expect(answer?.headers['content-security-policy']).toContain('sandbox');
+    expect(asked).toEqual([
+      expect.objectContaining({
+        partition: 'persist:varlo-panel-ext.a',
+        url: 'varlo-file://local?path=%2Fa.png',
+      }),
+    ]);
+  });
+});
+
 describe('local pages in the in-app browser', () => {
   it('loads each folder’s local pages on a site of its own, answered as pages of that folder', async () => {
     const asked: unknown[] = [];

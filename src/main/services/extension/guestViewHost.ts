@@ -15,8 +15,19 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { APP_ORIGIN } from '../../../shared/appPageAddress.js';
 import { originOf } from '../../../platform/engine/originMap.js';
-import type { GuestViews, Rect, SchemeResponse, WebPage } from '../../../platform/types.js';
-import { headerOf } from '../files/localFileProtocol.js';
+import type {
+  GuestViews,
+  Rect,
+  SchemeResponse,
+  SchemeRouter,
+  WebPage,
+} from '../../../platform/types.js';
+import {
+  ensureLocalFileProtocolRegistered,
+  headerOf,
+  isMiniProgramWebviewPartition,
+  type LocalFileHandler,
+} from '../files/localFileProtocol.js';
 import { LocalBackendError } from '../../errors.js';
 import type { LogService } from '../logging/logService.js';
 import { WEBVIEW_EXT_PATH_PREFIX } from './panelStaticServer.js';
@@ -70,6 +81,11 @@ export interface GuestViewHostDeps {
     headers: Record<string, string>;
     localPageFolder: string;
   }) => Promise<SchemeResponse>;
+  /**
+   * Where a mini-program partition gets the local-file scheme before its first guest attaches;
+   * without it no guest partition serves local files.
+   */
+  localFileScheme?: { schemes: SchemeRouter; handler: LocalFileHandler };
 }
 
 export interface AttachedGuest {
@@ -153,6 +169,7 @@ export class GuestViewHost {
     const partition = partitionOf(descriptor);
     const bridged = descriptor.bridge.enabled && descriptor.source.type === 'extension';
     if (bridged) this.servePartition(partition, descriptor.extensionId);
+    this.beforeAttach(page, partition);
     const attachment = this.deps.guests.attach(page, { partition, src: descriptor.resolvedUrl });
     this.attached.set(attachment.name, { page, extensionId: descriptor.extensionId });
     return { name: attachment.name, url: attachment.url, bridged };
@@ -173,6 +190,7 @@ export class GuestViewHost {
     }
     const src = local ? localPageAddress(address) : address;
     const partition = local ? this.serveLocalPages(localPageFolder(src)) : BROWSER_PARTITION;
+    this.beforeAttach(page, partition);
     const attachment = this.deps.guests.attach(page, { partition, src, browser: true });
     this.attached.set(attachment.name, { page, extensionId: '' });
     return { name: attachment.name, url: attachment.url, bridged: false };
@@ -237,6 +255,25 @@ export class GuestViewHost {
     });
     if (allowed) this.deps.handleVarloUrl(url.trim());
     return allowed;
+  }
+
+  /**
+   * Every guest passes here before it attaches: a mini-program partition gets the local-file
+   * scheme once, and no other partition ever does.
+   */
+  private beforeAttach(page: WebPage, partition: string): void {
+    const scheme = this.deps.localFileScheme;
+    if (!scheme || !isMiniProgramWebviewPartition(partition)) return;
+    if (!ensureLocalFileProtocolRegistered(scheme.schemes, partition, scheme.handler)) return;
+    this.deps.log.event({
+      level: 'info',
+      name: 'webview.localFileProtocolRegistered',
+      data: {
+        hostWebContentsId: page.id,
+        hostPageId: page.id,
+        view: partition.startsWith(PANEL_PARTITION_PREFIX) ? 'panel' : 'full-view',
+      },
+    });
   }
 
   /** Serves the local pages' site of a folder; its partition. */

@@ -113,7 +113,17 @@ function handleNotice(ctx: RunContext, attempt: AttemptState, event: RawEvent): 
       ctx.sessionId,
       (key) => ctx.deps.t(ctx.locale, key),
     );
-    if (status) ctx.queue.enqueue(status);
+    if (!status) return true;
+    ctx.queue.enqueue(status);
+    ctx.log({
+      level: 'debug',
+      name: 'runner.nativeWebSearch.activity',
+      data: {
+        attemptRunId: attempt.id,
+        variant: event.protocol,
+        activity: (status as { nativeSearchActivity?: string }).nativeSearchActivity,
+      },
+    });
     return true;
   }
   if (type === 'native_search_payload') {

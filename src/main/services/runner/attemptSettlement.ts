@@ -208,6 +208,10 @@ function applySettlement(
       return;
     case 'done_error': {
       const classification = classifyRunError(ctx, agentError(settlement.error, errorDetail ?? {}));
+      ctx.runner.logSession(
+        classification.isRetryable ? 'reconnectable-error' : 'error',
+        classification.category,
+      );
       logClassifiedFailure(
         ctx,
         attempt,

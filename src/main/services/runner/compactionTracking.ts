@@ -163,7 +163,34 @@ export function observeCompactionEvent(ctx: RunContext, event: Record<string, un
     armIdleWatchdog(ctx);
     return true;
   }
-  if (type === 'context_budget') return true;
+  if (type === 'context_budget') {
+    const { reason, decision, contextWindow, thresholdTokens } = event;
+    const { lastProviderUsage, estimatedPromptTokens } = event;
+    ctx.log({
+      level: 'info',
+      name: 'runner.compaction.budget',
+      importance: 'essential',
+      data: {
+        reason,
+        decision,
+        contextWindow,
+        thresholdTokens,
+        lastProviderUsage,
+        estimatedPromptTokens,
+      },
+    });
+    ledgerHook(ctx, 'budget', (ledger) =>
+      ledger.noteBudget?.(ctx.sessionId, {
+        reason,
+        decision,
+        contextWindow,
+        thresholdTokens,
+        lastProviderTokens: lastProviderUsage,
+        estimatedPromptTokens,
+      }),
+    );
+    return true;
+  }
   if (END_TYPES.has(type)) {
     const endId = text(event.compactionId);
     const status = text(event.status);

@@ -197,6 +197,18 @@ describe('native web search in a run', () => {
       ['searching', 'timeline.nativeSearch.searching'],
       ['idle', ''],
     ]);
+    // Each shown activity is logged; the other variant's is neither shown nor logged.
+    const attemptRunId = harness.client.attempts[0]?.id;
+    expect(
+      harness.logs
+        .filter((l) => l.name === 'runner.nativeWebSearch.activity')
+        .map((l) => [l.level, l.data]),
+    ).toEqual(
+      ['searching', 'idle'].map((activity) => [
+        'debug',
+        { attemptRunId, variant: 'openai-responses-web-search', activity },
+      ]),
+    );
     expect(harness.logs.find((l) => l.name === 'runner.nativeWebSearch.decision')).toMatchObject({
       level: 'debug',
       data: {

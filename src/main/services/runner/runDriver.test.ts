@@ -322,6 +322,54 @@ describe('idle watchdog', () => {
     expect(run.events.at(-1)?.kind).toBe('result');
   });
 
+  it('logs each budget reading and notes it in the compaction ledger for the session', async () => {
+    const budget = {
+      type: 'context_budget',
+      reason: 'threshold',
+      decision: 'hold',
+      contextWindow: 200_000,
+      thresholdTokens: 160_000,
+      lastProviderUsage: 90_000,
+      estimatedPromptTokens: 91_000,
+    };
+    const harness = runHarness([
+      (attempt) => {
+        attempt.emit(budget);
+        attempt.emit({ ...budget, decision: 'compact', contextWindow: 'wide' });
+        attempt.emit(assistantEnd('Done.'));
+        attempt.finish();
+      },
+    ]);
+    const noted: unknown[] = [];
+    harness.deps.compactionLedger = {
+      begin: () => 'key',
+      finish: () => undefined,
+      recordBoundary: () => undefined,
+      abandon: () => undefined,
+      noteBudget: (sessionId, reading) => noted.push([sessionId, reading]),
+    };
+    await consume(harness).done;
+    const { type: _type, ...reading } = budget;
+    // The values go on as they came; the ledger takes the provider's figure under its own name.
+    const second = { ...reading, decision: 'compact', contextWindow: 'wide' };
+    expect(
+      harness.logs
+        .filter((l) => l.name === 'runner.compaction.budget')
+        .map((l) => [l.level, l.importance, l.data]),
+    ).toEqual([
+      ['info', 'essential', reading],
+      ['info', 'essential', second],
+    ]);
+    const { lastProviderUsage: _usage, ...rest } = reading;
+    expect(noted).toEqual([
+      [TEST_SESSION_ID, { ...rest, lastProviderTokens: 90_000 }],
+      [
+        TEST_SESSION_ID,
+        { ...rest, decision: 'compact', contextWindow: 'wide', lastProviderTokens: 90_000 },
+      ],
+    ]);
+  });
+
   it('ends a compaction without a plan at 600 s with compaction_timeout and no reconnect', async () => {
     const harness = runHarness([
       (attempt) => attempt.emit({ type: 'compaction_start', compactionId: 'c1', runId: 'op1' }),
@@ -600,13 +648,16 @@ describe('attempt failures at completion', () => {
     expect(run.events.at(-1)?.errorCategory).toBe(category);
   });
 
-  it.each<[string, AttemptScript[], ((h: RunHarness) => void) | undefined, string, string[]]>([
+  it.each<
+    [string, AttemptScript[], ((h: RunHarness) => void) | undefined, string, string[], string[]]
+  >([
     [
       'a done error that is reconnected, then a good attempt',
       [(attempt) => attempt.finish(new Error('upstream'), { httpStatus: 503 }), streamAndFinish],
       undefined,
       'result',
       ['warn'],
+      ['reconnectable-error gateway_error', 'Reconnecting... 1/5', 'done'],
     ],
     [
       'an attempt that rejects after the person stopped the run',
@@ -614,6 +665,7 @@ describe('attempt failures at completion', () => {
       (h) => void setTimeout(() => h.runner.stop(), 5),
       'interrupted',
       ['info'],
+      [],
     ],
     [
       'a done error that ends the run',
@@ -621,18 +673,24 @@ describe('attempt failures at completion', () => {
       undefined,
       'error',
       ['error'],
+      ['error other'],
     ],
-  ])('logs %s at the level of its outcome', async (_name, scripts, act, lastKind, levels) => {
-    const harness = runHarness(scripts);
-    const run = consume(harness);
-    act?.(harness);
-    await vi.advanceTimersByTimeAsync(2_000);
-    await run.done;
-    expect(run.events.at(-1)?.kind).toBe(lastKind);
-    const failed = harness.logs.filter((l) => l.name === 'runner.attempt.failed');
-    expect(failed.map((l) => l.level)).toEqual(levels);
-    if (lastKind !== 'error') expect(harness.logs.some((l) => l.level === 'error')).toBe(false);
-  });
+  ])(
+    'logs %s at the level of its outcome',
+    async (_name, scripts, act, lastKind, levels, words) => {
+      const harness = runHarness(scripts);
+      const run = consume(harness);
+      act?.(harness);
+      await vi.advanceTimersByTimeAsync(2_000);
+      await run.done;
+      expect(run.events.at(-1)?.kind).toBe(lastKind);
+      const failed = harness.logs.filter((l) => l.name === 'runner.attempt.failed');
+      expect(failed.map((l) => l.level)).toEqual(levels);
+      // The console's status words after the start line; a rejection writes none.
+      expect(harness.consoleLines.slice(1).map((line) => line.split(' → ')[1])).toEqual(words);
+      if (lastKind !== 'error') expect(harness.logs.some((l) => l.level === 'error')).toBe(false);
+    },
+  );
 
   it('a runtime failure reconnects with the runtime prompt and its own budget', async () => {
     const harness = runHarness([
@@ -659,10 +717,23 @@ describe('attempt failures at completion', () => {
 
 describe('delivery check', () => {
   it.each([
-    ['suggestions only', '', false, true],
-    ['visible text', 'Done.', false, false],
-    ['a deliverable', '', true, false],
-  ])('%s', async (_name, text, deliverable, noReply) => {
+    ['suggestions only', '', false, true, []],
+    ['visible text', 'Done.', false, false, []],
+    ['a deliverable', '', true, false, []],
+    ['a card the turn raised', '', false, false, [{ turnId: 'turn-1', status: 'pending' }]],
+    // An expired card, one handed to the router, or one another turn raised, delivers nothing.
+    [
+      'only spent or foreign cards',
+      '',
+      false,
+      true,
+      [
+        { turnId: 'turn-1', status: 'expired' },
+        { turnId: 'turn-1', status: 'pending', routedTo: 'router' },
+        { turnId: 'another-turn', status: 'pending' },
+      ],
+    ],
+  ])('%s', async (_name, text, deliverable, noReply, cards) => {
     let context: AttemptToolContext | undefined;
     const harness = runHarness([
       (attempt) => {
@@ -672,8 +743,11 @@ describe('delivery check', () => {
         attempt.finish();
       },
     ]);
+    harness.deps.getCards = () => cards;
     // The run's application context is given at construction in production.
-    Object.assign(harness.runner, { appCtx: { hasTurnDeliverables: async () => deliverable } });
+    Object.assign(harness.runner, {
+      appCtx: { hasTurnDeliverables: async () => deliverable, getDispatchedTurnId: () => 'turn-1' },
+    });
     vi.spyOn(harness.runner.interactions, 'handleToolCall').mockImplementation(async (input) => {
       context = input.toolContext;
     });

@@ -5,9 +5,9 @@
  * arrived during the preparation ends the run with one `interrupted` before any attempt, and the
  * end of the run releases everything it holds however the generator finishes.
  *
- * The preparation's services come through `RunPreparationPorts`. Steps whose subsystems are not in
- * this code base yet (the memory ledger, the background task delivery, interaction-card
- * background marking) are ports left out; the driver skips them and the run goes on.
+ * The preparation's services come through `RunPreparationPorts`, the run's other services through
+ * the runner's service ports; a port a caller leaves out (a test's driver) is skipped and the run
+ * goes on.
  */
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';

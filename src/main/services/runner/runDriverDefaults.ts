@@ -219,7 +219,7 @@ export interface RunDriverInputs {
   /** The live attempts, their frozen requests and cloud identities. */
   runTables: RunTables;
   /** The interaction cards a run raises, clears and sends to the background. */
-  cards: RunnerCardPort & Pick<InteractionCardManager, 'clear' | 'markBackground'>;
+  cards: RunnerCardPort & Pick<InteractionCardManager, 'clear' | 'markBackground' | 'getCards'>;
   /** The runs' background commands and their logs. */
   backgroundTasks: BackgroundTaskManager;
   /** The user's profile, which decides whether a first run brings the bootstrap message. */
@@ -342,6 +342,7 @@ export function createRunDriverDeps(
       inputs.searchSources.record(sessionId, texts, sources),
     classifyAgentError,
     compactionLedger,
+    getCards: (sessionId) => inputs.cards.getCards(sessionId),
     prepare: defaultPreparationPorts(inputs),
     bindings: {
       bindFrozen: (attemptId, slots) => frozenRequests.bind(attemptId, slots),

@@ -140,6 +140,18 @@ export interface RunCompactionLedger {
   recordBoundary(input: Record<string, unknown>): void;
   abandon(sessionId: string, key: string | undefined): void;
   noteSummaryUsage?(input: Record<string, unknown>): void;
+  /** The session's latest budget reading, which the ledger attaches to its records. */
+  noteBudget?(
+    sessionId: string,
+    reading: {
+      contextWindow?: unknown;
+      thresholdTokens?: unknown;
+      lastProviderTokens?: unknown;
+      estimatedPromptTokens?: unknown;
+      reason?: unknown;
+      decision?: unknown;
+    },
+  ): void;
 }
 
 export interface PreparedPrompt {

@@ -26,7 +26,7 @@ export function isDelegatedMinitoolChild(descriptor: SessionDescriptor | undefin
 
 /** A bot Space session becomes read once its result was reported, unless it still waits. */
 export function shouldClearUnreadAfterBotReceipt(
-  descriptor: SessionDescriptor | undefined,
+  descriptor: { origin?: string } | undefined,
   waiting: boolean,
 ): boolean {
   return descriptor?.origin === 'botSpace' && !waiting;

@@ -5,6 +5,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import type { TimelineRound } from '../../timeline/roundProjection.js';
 import { SCROLL_TO_TURN_EVENT } from '../../workbench/annotations.js';
+import { OWN_SCROLL_EVENT } from '../scroll/followState.js';
 
 const MAX_DISTANCE_MS = 600_000;
 const HIGHLIGHT_MS = 1600;
@@ -61,10 +62,12 @@ export function useTurnJump(options: {
         await latest.current.revealRound?.(found.roundKey);
         await frame();
         await frame();
-        const element = latest.current.containerRef.current?.querySelector<HTMLElement>(
+        const container = latest.current.containerRef.current;
+        const element = container?.querySelector<HTMLElement>(
           `[data-timeline-item-id="${CSS.escape(found.itemId)}"]`,
         );
         if (!element) return;
+        container?.dispatchEvent(new Event(OWN_SCROLL_EVENT, { bubbles: true }));
         element.scrollIntoView({ block: 'center', behavior: 'smooth' });
         element.classList.add('quoteJumpHighlight');
         if (timer) clearTimeout(timer);

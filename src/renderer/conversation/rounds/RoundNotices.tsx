@@ -2,7 +2,6 @@
  * What stands in one slot between a round's items: the sub-task notices, then the send notices
  * (every one after the first stacked), then the cards anchored there.
  */
-import type { BubblePosition } from '../../timeline/bubblePositions.js';
 import { CardBubbleRow } from '../../workbench/cards/CardBubbles.js';
 import { BotSendNotice } from '../BotSendNotice.js';
 import type { CardSlot } from './useRoundCards.js';
@@ -13,6 +12,8 @@ export interface CardContext {
   sessionId: string | undefined;
   /** The one pending card of the rounds that takes the window's keys. */
   keyCardId: string | undefined;
+  /** The question card that closes the last run of bubbles. */
+  trailingCardId?: string | undefined;
   varloName?: string | undefined;
   onOpenSession: (sessionId: string) => void;
   onOpenExtension?: ((extensionId: string) => void) | undefined;
@@ -32,7 +33,6 @@ export function RoundNotices({
   if (!slot && !cards) return null;
   const subtasks = slot?.subtasks ?? [];
   const sends = slot?.sends ?? [];
-  const position: BubblePosition = 'single';
   return (
     <>
       {subtasks.map((notice, index) => (
@@ -58,7 +58,7 @@ export function RoundNotices({
               sessionId={cardContext.sessionId}
               item={item}
               takesKeys={item.card.id === cardContext.keyCardId}
-              position={position}
+              position={item.card.id === cardContext.trailingCardId ? 'last' : 'single'}
               {...(cardContext.varloName ? { varloName: cardContext.varloName } : {})}
               onOpenSession={cardContext.onOpenSession}
               {...(cardContext.onOpenExtension

@@ -6,6 +6,11 @@
 export const GESTURE_WINDOW_MS = 1200;
 export const INSTANT_GUARD_MS = 160;
 export const SMOOTH_GUARD_MS = 1200;
+/**
+ * Raised on the scroll container just before the view scrolls an item into sight on its own (a
+ * find hit, a jump to a turn): that scroll does not count as the person leaving the bottom.
+ */
+export const OWN_SCROLL_EVENT = 'varlo:own-scroll';
 export const NEAR_BOTTOM_PX = 60;
 
 export interface FollowState {

@@ -7,7 +7,12 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
-import { distanceFromBottom, NEAR_BOTTOM_PX } from './followState.js';
+import {
+  distanceFromBottom,
+  NEAR_BOTTOM_PX,
+  OWN_SCROLL_EVENT,
+  SMOOTH_GUARD_MS,
+} from './followState.js';
 import { clock, findRound, useScrollCore, type ScrollInputs } from './scrollCore.js';
 import { useOlderRequest, useOlderRounds } from './useOlderRounds.js';
 import { useScrollListeners } from './useScrollListeners.js';
@@ -126,6 +131,26 @@ export function useConversationScroll(options: ConversationScrollOptions): Conve
       }
     }, BUTTON_RECHECK_MS);
   }, [containerRef, scrollToBottom, anchor, opts, state]);
+
+  // An item brought into sight by the view: the restore and the view's own pending scrolls stop.
+  const { stopRestore, cancelLanding, drag, dispatch } = core;
+  useEffect(() => {
+    // Heard on the document: the container may mount after the view.
+    const onOwnScroll = (event: Event) => {
+      if (event.target !== containerRef.current) return;
+      stopRestore();
+      cancelLanding();
+      drag.cancel();
+      dispatch({
+        type: 'programmatic-scroll',
+        now: clock(),
+        guardMs: SMOOTH_GUARD_MS,
+        forceFollow: false,
+      });
+    };
+    document.addEventListener(OWN_SCROLL_EVENT, onOwnScroll);
+    return () => document.removeEventListener(OWN_SCROLL_EVENT, onOwnScroll);
+  }, [containerRef, stopRestore, cancelLanding, drag, dispatch]);
 
   return { following, returnToBottom, pinBottom };
 }

@@ -1,6 +1,7 @@
 /** The conversation's search provider, registered on the session view's bridge while mounted. */
 import { useContext, useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { TimelineRound } from '../../timeline/roundProjection.js';
+import { OWN_SCROLL_EVENT } from '../scroll/followState.js';
 import {
   CHUNKS_CLASS,
   DRAW_WHOLE_MESSAGE_EVENT,
@@ -75,6 +76,7 @@ export function useSearchProvider(options: {
         );
         if (!element) return null;
         await drawWhole(element, held);
+        container?.dispatchEvent(new Event(OWN_SCROLL_EVENT, { bubbles: true }));
         element.scrollIntoView({ block: 'center', behavior: 'smooth' });
         return element;
       },

@@ -115,6 +115,27 @@ beforeEach(() => {
 });
 
 describe('the automation task view', () => {
+  it('offers each space with its icon as the scope and moves the task there', async () => {
+    mount({
+      spaces: [
+        { id: 's1', name: 'Research', icon: 'book', color: 'blue' },
+        { id: 's2', name: '', alias: '  Docs  ', directoryPath: '/docs' },
+      ],
+    });
+    fireEvent.click(await screen.findByRole('button', { name: text('automation.scopeChat') }));
+    const rows = screen.getAllByRole('menuitemradio');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Research',
+      'Docs',
+      text('automation.scopeChat'),
+    ]);
+    // Every row draws its space's icon (or the chat's) beside the name.
+    expect(rows.every((row) => row.querySelector('svg') !== null)).toBe(true);
+    fireEvent.click(screen.getByRole('menuitemradio', { name: 'Research' }));
+    await waitFor(() => expect(service.tasks[0]!.target).toEqual({ type: 'space', spaceId: 's1' }));
+    expect(screen.getByRole('button', { name: 'Research' }).querySelector('svg')).not.toBeNull();
+  });
+
   it('switches a daily 09:30 task to the 30-minute step', async () => {
     mount();
     fireEvent.click(await screen.findByRole('button', { name: text('automation.freqDaily') }));

@@ -13,6 +13,7 @@ import {
   listEnabledModelOptions,
   type ModelSettingsLike,
 } from '../../composer/model/modelOptions.js';
+import { SpaceSelectMenu } from '../../composer/selectors/SelectMenu.js';
 import { modelRefKey } from '../../workbench/modelPicker.js';
 import { automationModelState } from '../../workbench/automation/automationModel.js';
 import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
@@ -172,18 +173,10 @@ export default function Automation(props: AutomationProps): ReactNode {
     );
   }
 
-  const spaceOptions = (props.spaces ?? []).map((space) => ({
-    value: space.id,
-    label: space.alias?.trim() || space.name || space.id,
+  const scopeSpaces = (props.spaces ?? []).map((space) => ({
+    ...space,
+    name: space.name || space.id,
   }));
-  const scopeOptions = [
-    ...spaceOptions,
-    {
-      value: 'chat',
-      label: t(locale, 'automation.scopeChat'),
-      separatorBefore: spaceOptions.length > 0,
-    },
-  ];
 
   return (
     <div className="automationView">
@@ -279,11 +272,11 @@ export default function Automation(props: AutomationProps): ReactNode {
         ) : null}
         {botOwned ? null : (
           <FieldRow label={t(locale, 'automation.fieldScope')}>
-            <Select
+            <SpaceSelectMenu
               value={form.scope}
-              options={scopeOptions}
+              spaces={scopeSpaces}
+              locale={locale}
               onChange={(scope) => change({ ...form, scope })}
-              title={t(locale, 'automation.fieldScope')}
             />
           </FieldRow>
         )}

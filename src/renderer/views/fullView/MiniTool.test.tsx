@@ -64,7 +64,7 @@ describe('MiniTool', () => {
       title,
       status: 'idle',
       createdAt: 1,
-      scope: { kind: 'assistant' },
+      scope: { kind: 'assistant' as const },
       hasContent: true,
     });
     render(

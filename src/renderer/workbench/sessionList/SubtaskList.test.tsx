@@ -78,3 +78,40 @@ describe('the subtask list', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 });
+
+describe('the badge of a subtask row', () => {
+  it('draws its scope: the space’s icon, the assistant’s avatar, the side chat’s and chat’s icon', () => {
+    render(
+      <SubtaskList
+        entries={[
+          {
+            sessionId: 'in-space',
+            title: 'In a space',
+            scope: { kind: 'space', space: { id: 'sp', icon: 'book', color: 'blue' } },
+          },
+          {
+            sessionId: 'of-assistant',
+            title: 'Assistant',
+            scope: { kind: 'assistant', label: 'Ada' },
+          },
+          { sessionId: 'side', title: 'Side', scope: { kind: 'sideChat' } },
+          { sessionId: 'plain', title: 'Plain' },
+        ]}
+        currentSessionId="parent"
+        locale="en-US"
+        onOpenSession={() => undefined}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '4 subtasks' }));
+    const badge = (id: string) =>
+      document.querySelector(`[data-session-id="${id}"] .subtaskList__scope`)!;
+    // The assistant's avatar is a picture; the others are icons.
+    expect(badge('of-assistant').querySelector('img')).not.toBeNull();
+    for (const id of ['in-space', 'side', 'plain']) {
+      expect(badge(id).querySelector('svg')).not.toBeNull();
+    }
+    // The space's own icon differs from the side chat's and the plain chat's.
+    const drawn = ['in-space', 'side', 'plain'].map((id) => badge(id).innerHTML);
+    expect(new Set(drawn).size).toBe(3);
+  });
+});

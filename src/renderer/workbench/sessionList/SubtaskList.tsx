@@ -3,20 +3,22 @@
  * in a subtask, its parent first and then its siblings. Rows open their session; subtask rows can
  * be archived one by one or by topic.
  */
-import { Archive, GitBranch, ListTree, Loader2, MessageCircle, CornerLeftUp } from 'lucide-react';
+import { Archive, ListTree, Loader2, CornerLeftUp } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { MenuSeparator } from '../../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
 import { formatRelativeTime } from '../../ui/time/formatTime.js';
+import { ScopeAvatar, type AvatarScope } from '../../ui/avatars/ScopeAvatar.js';
 
 export interface SubtaskEntry {
   sessionId: string;
   title: string;
   status?: string;
   createdAt?: number;
-  scope?: { kind: string };
+  /** What the row's badge draws; a row without one is a subtask of a plain chat. */
+  scope?: AvatarScope;
   topic?: string;
   hasContent?: boolean;
 }
@@ -128,7 +130,9 @@ export function SubtaskList(props: SubtaskListProps): ReactNode {
             if (startable && (event.key === 'Enter' || event.key === ' ')) choose(entry);
           }}
         >
-          {side ? <MessageCircle size={14} aria-hidden /> : <GitBranch size={14} aria-hidden />}
+          <span className="subtaskList__scope" aria-hidden>
+            <ScopeAvatar scope={entry.scope ?? { kind: 'chat' }} size={14} />
+          </span>
           <span className="subtaskList__title">
             {side ? t(locale, 'ui.panel.sideChat') : entry.title}
           </span>

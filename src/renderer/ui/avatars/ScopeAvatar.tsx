@@ -4,13 +4,14 @@
  */
 import type { ReactNode } from 'react';
 import { MessageCircle, MessagesSquare } from 'lucide-react';
-import { BotAvatar } from '../ui/avatars/BotAvatar.js';
-import { SessionIcon } from '../ui/index.js';
+import { SessionIcon } from '../session/SessionIcon.js';
+import { BotAvatar } from './BotAvatar.js';
 
 export type AvatarScope =
   | {
       kind: 'space';
-      space: { icon?: string; color?: string; directoryPath?: string | null };
+      /** A space record as the lists hold it; only its icon, colour and folder are read. */
+      space: { icon?: unknown; color?: unknown; directoryPath?: unknown; [field: string]: unknown };
     }
   | {
       kind: 'assistant';
@@ -28,8 +29,8 @@ export function ScopeAvatar({ scope, size }: { scope: AvatarScope; size: number 
   if (scope.kind === 'space')
     return (
       <SessionIcon
-        icon={scope.space.icon}
-        color={scope.space.color}
+        icon={typeof scope.space.icon === 'string' ? scope.space.icon : null}
+        color={typeof scope.space.color === 'string' ? scope.space.color : null}
         hasDirectory={Boolean(scope.space.directoryPath)}
         size={size}
       />
