@@ -539,6 +539,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('file', 'file:read', 'readFile', 'path'),
   invoke('file', 'file:read-range', 'readFileRange', 'path', 'offset', 'length'),
   invoke('file', 'file:read-within', 'readFileWithin', 'root', 'path'),
+  invoke('file', 'file:may-open', 'mayOpenLocalFile', 'path'),
   invoke('file', 'file:check-paths-exist', 'checkPathsExist', 'paths'),
   invoke('file', 'file:discover-project-rules', 'discoverProjectRules', 'cwd'),
   invoke('file', 'file:get-path-stats', 'getPathStats', 'paths'),

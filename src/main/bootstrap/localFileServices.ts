@@ -100,6 +100,17 @@ export function createLocalImageDragCheck(
     isSupportedLocalFilePath(filePath) && (await isLocalFilePathAllowed(filePath, policy));
 }
 
+/**
+ * Whether a file named in a message may open on one click (in the preview or the default
+ * application): the same policy as the local-file scheme, whatever the file's kind.
+ */
+export function createLocalFileOpenCheck(
+  inputs: Pick<LocalFileServiceInputs, 'readWorkspace' | 'readSpaces'>,
+  policy: LocalFileAccessPolicyDeps = createLocalFileAccessPolicyDeps(inputs),
+): (filePath: string) => Promise<boolean> {
+  return (filePath) => isLocalFilePathAllowed(filePath, policy);
+}
+
 export function createLocalFileHandler(inputs: LocalFileServiceInputs): LocalFileHandler {
   return createLocalFileProtocolHandler({
     homedir: os.homedir(),

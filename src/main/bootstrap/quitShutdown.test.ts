@@ -162,6 +162,41 @@ describe('a confirmed quit', () => {
     expect(shell.exitCodes).toEqual([0]);
   });
 
+  it('ends the process only once the queued log lines are written, or 2 s on', async () => {
+    let written: () => void = () => undefined;
+    const first = setup({
+      tasks: {
+        flushLogs: () =>
+          new Promise<void>((done) => {
+            written = () => {
+              first.calls.push('logs');
+              done();
+            };
+          }),
+      },
+    });
+    first.flags.markExplicitQuit();
+    first.shell.requestQuit();
+    await first.shell.settle();
+    // The cleanup's own lines (the scheduler's stop among them) are queued after every step.
+    expect(first.calls.at(-1)).toBe('session-store');
+    expect(first.shell.exitCodes).toEqual([]);
+    written();
+    await first.shell.settle();
+    expect(first.calls.at(-1)).toBe('logs');
+    expect(first.shell.exitCodes).toEqual([0]);
+
+    const stuck = setup({ tasks: { flushLogs: never } });
+    stuck.flags.markExplicitQuit();
+    stuck.shell.requestQuit();
+    await stuck.shell.settle();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(stuck.shell.exitCodes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await stuck.shell.settle();
+    expect(stuck.shell.exitCodes).toEqual([0]);
+  });
+
   it('logs a failing step or task by its name and goes on', async () => {
     const { shell, calls, logs, flags } = setup({
       tasks: {

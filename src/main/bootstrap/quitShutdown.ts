@@ -26,6 +26,7 @@ import type { ShowParentlessMessageBox } from './startupFailureDialog.js';
 
 export const QUIT_CLEANUP_TIMEOUT_MS = 8000;
 export const FORCED_EXIT_DELAY_MS = 2000;
+export const LOG_FLUSH_LIMIT_MS = 2000;
 
 type Step = () => void;
 type Task = () => Promise<unknown>;
@@ -47,6 +48,11 @@ export interface QuitTasks {
   activeRunnerStops?: () => Step[];
   clearForceDoneTimers?: Step;
   shutdownPiClient: Task;
+  /**
+   * The log lines still queued (the cleanup's own among them): the process ends right after the
+   * cleanup, and a line not yet written is lost with it. Bounded by `LOG_FLUSH_LIMIT_MS`.
+   */
+  flushLogs?: Task;
   /** Bounded by its own 2 s default; a failure is ignored. */
   flushTelemetry?: Task;
   shutdownExtensions?: Task;
@@ -280,6 +286,7 @@ export class QuitController {
     this.step('composer-drafts', tasks.closeComposerDrafts);
     this.step('canvas-window-service', tasks.shutdownCanvasWindows);
     this.step('session-store', tasks.closeSessionStore);
+    if (tasks.flushLogs) await bounded(startTask(tasks.flushLogs), LOG_FLUSH_LIMIT_MS);
   }
 }
 
@@ -317,6 +324,16 @@ export async function closeWindowsForQuit(windows: readonly DesktopWindow[]): Pr
   await Promise.race([Promise.all(closing), late]);
   clearTimeout(timer);
   for (const window of open) if (!window.isDestroyed()) window.destroy();
+}
+
+/** Settles with `work` or after `limitMs`, whichever comes first; never rejects. */
+async function bounded(work: Promise<unknown>, limitMs: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((done) => {
+    timer = setTimeout(done, limitMs);
+  });
+  await Promise.race([work.catch(() => undefined), late]);
+  clearTimeout(timer);
 }
 
 /** A task that throws at once fails only itself. */

@@ -107,7 +107,7 @@ const BAD: Record<string, unknown[]> = {
 // Right-typed values the routes normalise, called after the trees were taken.
 const GOOD: Record<string, unknown[]> = {
   setLocalePreference: ['tlh'],
-  setProxyConfig: [{ mode: 'teleport' }],
+  setProxyConfig: [{ mode: 'custom', host: '' }],
 };
 
 let app: AppInstallation | undefined;

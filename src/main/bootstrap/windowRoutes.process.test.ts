@@ -265,6 +265,7 @@ const GROUPS: Record<string, Partial<Record<RouteRegistrar, readonly Row[]>>> = 
       ['file:read', 'invoke', 'readFile', ['path']],
       ['file:read-range', 'invoke', 'readFileRange', ['path', 'offset', 'length']],
       ['file:read-within', 'invoke', 'readFileWithin', ['root', 'path']],
+      ['file:may-open', 'invoke', 'mayOpenLocalFile', ['path']],
       ['file:check-paths-exist', 'invoke', 'checkPathsExist', ['paths']],
       ['file:discover-project-rules', 'invoke', 'discoverProjectRules', ['cwd']],
       ['file:get-path-stats', 'invoke', 'getPathStats', ['paths']],

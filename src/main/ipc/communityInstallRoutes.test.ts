@@ -161,7 +161,8 @@ describe('community skills', () => {
     const cause = (failure as Error).cause as Error;
     expect(cause.name).toBe('integrityMismatch');
     expect(cause.message).toMatch(/does not match the registry's integrity/);
-    expect(fs.readdirSync(path.join(h.agentHome, '.varlo', 'skills'))).toEqual([]);
+    // Nothing written: not even the tier folder the install would have gone into.
+    expect(fs.existsSync(path.join(h.agentHome, '.varlo', 'skills'))).toBe(false);
     expect(registry.tarballRequests()).toBe(2);
   });
 });

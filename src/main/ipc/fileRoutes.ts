@@ -33,6 +33,11 @@ export interface FileIpcDependencies {
   discoverProjectRules?(cwd: string): Promise<ProjectRuleSource[]>;
   /** The locale of the person's setting, for the preview's reasons. */
   locale(): Locale;
+  /**
+   * Whether the local file access policy lets a file be opened or previewed on one click from a
+   * message (an absolute, expanded path); without it nothing may.
+   */
+  mayOpenLocalFile?(target: string): Promise<boolean>;
 }
 
 export interface FileSearchPort {
@@ -152,6 +157,13 @@ function routesOf(
         typeof dir === 'string'
           ? fileSearch.countDirEntries(dir).catch(() => ({ count: 0, truncated: false }))
           : { count: 0, truncated: false },
+    },
+    'file:may-open': {
+      invoke: async (_context, path: unknown): Promise<boolean> => {
+        const target = typeof path === 'string' ? statTarget(path) : undefined;
+        if (target === undefined || !deps.mayOpenLocalFile) return false;
+        return deps.mayOpenLocalFile(nodePath.normalize(target)).catch(() => false);
+      },
     },
     'file:check-paths-exist': {
       invoke: (_context, paths: unknown) => statEach(paths, (info) => info !== undefined),

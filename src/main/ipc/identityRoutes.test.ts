@@ -43,6 +43,23 @@ it('saves a profile whole, answers it back and renames the built-in bot after it
   expect(changes()).toBe(1);
 });
 
+it('stores no own "__proto__" key of a profile parsed from JSON, at any depth', async () => {
+  const { page } = await setUp();
+  const profile: unknown = JSON.parse(
+    '{"__proto__":{"admin":true},"version":1,"user":{"howToCall":"Sam","__proto__":{"x":1}},' +
+      '"varlo":{"name":"Nova","tags":[{"__proto__":{"y":2},"a":1}]}}',
+  );
+  const clean = {
+    version: 1,
+    user: { howToCall: 'Sam' },
+    varlo: { name: 'Nova', tags: [{ a: 1 }] },
+  };
+  expect(await page.invoke('user-profile:save', profile)).toEqual({ ok: true, data: clean });
+  const stored = fs.readFileSync(path.join(root, 'config', 'profile.json'), 'utf8');
+  expect(stored).not.toContain('__proto__');
+  expect(JSON.parse(stored)).toEqual(clean);
+});
+
 it.each([[null], [[{ varlo: { name: 'Nova' } }]], ['{"varlo":{}}']])(
   'refuses %j as a profile as an invalid request and stores nothing',
   async (value) => {

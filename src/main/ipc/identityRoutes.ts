@@ -28,6 +28,20 @@ const named = (block: unknown): boolean => {
   return typeof name === 'string' && name !== '';
 };
 
+/**
+ * A copy without own `__proto__` keys at any depth: parsed from the bridge's JSON such a key is
+ * plain data, but every later spread or merge of the stored profile would take it as a prototype.
+ */
+function withoutPrototypeKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutPrototypeKeys);
+  if (value === null || typeof value !== 'object') return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) {
+    if (key !== '__proto__') copy[key] = withoutPrototypeKeys(inner);
+  }
+  return copy;
+}
+
 export function registerIdentityRoutes(ipc: IpcChannels, deps: IdentityIpcDependencies): Disposer {
   const now = (): number => deps.now?.() ?? Date.now();
   return registerTableRoutes(ipc, 'identity', {
@@ -38,8 +52,8 @@ export function registerIdentityRoutes(ipc: IpcChannels, deps: IdentityIpcDepend
           throw invalidRequestError('A user profile must be an object');
         }
         const startedAt = now();
-        await deps.profiles.write(profile as UserProfile);
-        const record = profile as UserProfile;
+        const record = withoutPrototypeKeys(profile) as UserProfile;
+        await deps.profiles.write(record);
         deps.measure?.({
           level: 'info',
           name: 'settings.userProfile.updated',
@@ -49,7 +63,7 @@ export function registerIdentityRoutes(ipc: IpcChannels, deps: IdentityIpcDepend
         });
         deps.pushAssistantName?.(assistantNameOf(record));
         deps.broadcastProfileChanged();
-        return profile;
+        return record;
       },
     },
   });

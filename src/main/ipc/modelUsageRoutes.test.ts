@@ -190,9 +190,18 @@ describe('model routes', () => {
     });
   });
 
-  it('refuses a pin list that is not a list, and pins nothing', async () => {
+  it.each([
+    ['nope'],
+    [{}],
+    [null],
+    [[{}]],
+    [[42, 'x']],
+    [[{ providerId: 'p', modelId: 'm' }, { providerId: 'p' }]],
+    [[{ providerId: 'p', modelId: '  ' }]],
+    [[{ providerId: 'p', modelId: 'm' }, null]],
+  ])('refuses %j as a pin list, and pins nothing', async (pinned) => {
     current = setUp();
-    expect(await current.page.invoke('model-settings:set-pinned', 'nope')).toMatchObject({
+    expect(await current.page.invoke('model-settings:set-pinned', pinned)).toMatchObject({
       ok: false,
       error: { category: 'invalid_request', message: 'Invalid pinned' },
     });

@@ -161,6 +161,17 @@ async function withStoredKey(
   return { ...request, baseUrl: requested || saved, apiKey: provider.apiKey };
 }
 
+function isPinReference(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { providerId, modelId } = value as Record<string, unknown>;
+  return (
+    typeof providerId === 'string' &&
+    providerId.trim() !== '' &&
+    typeof modelId === 'string' &&
+    modelId.trim() !== ''
+  );
+}
+
 export function createModelIpcDependencies(services: ModelRouteServices): ModelIpcDependencies {
   const { modelSettings, providerUsage, cloudAccount, connections, log } = services;
   // The first paint of the settings never waits on a remote model catalogue.
@@ -263,7 +274,10 @@ export function modelRouteHandlers(deps: ModelIpcDependencies): RouteHandlers {
       return saved;
     }),
     'model-settings:set-pinned': invoke(async (pinned: unknown) => {
-      if (!Array.isArray(pinned)) throw invalidRequestError('Invalid pinned');
+      // One element that is no pin refuses the whole list: it would otherwise drop every pin.
+      if (!Array.isArray(pinned) || !pinned.every(isPinReference)) {
+        throw invalidRequestError('Invalid pinned');
+      }
       const enabled = await deps.setPinnedModels(pinned);
       deps.event({
         level: 'info',

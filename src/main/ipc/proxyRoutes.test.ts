@@ -433,7 +433,7 @@ describe('proxy configuration rules', () => {
     expect(normalizeConfig(input)).toEqual(expected);
   });
 
-  it('refuses a configuration of the wrong shape before anything is applied, and normalises an unknown mode', async () => {
+  it('refuses a configuration of the wrong shape, an unknown mode or unknown keys before anything is applied; nothing given is "system"', async () => {
     const { ipc, open } = routeShell();
     const calls: unknown[] = [];
     addRoutes(
@@ -448,7 +448,20 @@ describe('proxy configuration rules', () => {
       }),
     );
     const page = open('settings');
-    for (const config of [42, 'custom', null, [], { mode: 3 }, { host: 5 }, { port: {} }]) {
+    for (const config of [
+      42,
+      'custom',
+      null,
+      [],
+      {},
+      { mode: 3 },
+      { host: 5 },
+      { mode: 'custom', port: {} },
+      { mode: 'teleport' },
+      { mode: 'Custom', host: 'p.example', port: 8080 },
+      { proxy: 'http://p.example:8080' },
+      { mode: 'custom', host: 'p.example', port: 8080, user: 'x' },
+    ]) {
       expect([config, await page.invoke('proxy:set', config)]).toEqual([
         config,
         expect.objectContaining({
@@ -458,10 +471,7 @@ describe('proxy configuration rules', () => {
       ]);
     }
     expect(calls).toEqual([]);
-    expect(await page.invoke('proxy:set', { mode: 'teleport' })).toEqual({
-      ok: true,
-      data: { mode: 'system' },
-    });
+    expect(await page.invoke('proxy:set')).toEqual({ ok: true, data: { mode: 'system' } });
   });
 
   it('merges the bypass list after the forced entries, for the environment and the session', () => {

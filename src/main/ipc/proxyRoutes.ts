@@ -36,19 +36,25 @@ export interface ProxyIpcDependencies {
   };
 }
 
+const PROXY_MODES = new Set(['system', 'direct', 'custom']);
+const PROXY_KEYS = new Set(['mode', 'host', 'port', 'bypass']);
+
 /**
- * A configuration of the right shape: an unknown mode text is normalised by `apply`, but a value
- * that is no object, or fields of the wrong type, would reset the proxy and restart the agent core.
+ * No configuration is mode "system"; anything else must be an object of a known mode and known
+ * fields of the right types: `{}`, an unknown mode or keys of its own would reset the proxy and
+ * restart the agent core.
  */
-function requireProxyConfig(config: unknown): Record<string, unknown> {
-  const given = config as Record<string, unknown> | null;
+function requireProxyConfig(config: unknown): Record<string, unknown> | undefined {
+  if (config === undefined) return undefined;
+  const given = config as Record<string, unknown>;
   const optional = (value: unknown, ...types: string[]) =>
     value === undefined || value === null || types.includes(typeof value);
   if (
     typeof config !== 'object' ||
-    given === null ||
+    config === null ||
     Array.isArray(config) ||
-    !optional(given.mode, 'string') ||
+    !PROXY_MODES.has(given.mode as string) ||
+    Object.keys(given).some((key) => !PROXY_KEYS.has(key)) ||
     !optional(given.host, 'string') ||
     !optional(given.port, 'number', 'string') ||
     !optional(given.bypass, 'string')
@@ -62,7 +68,7 @@ export function registerProxyRoutes(ipc: IpcChannels, deps: ProxyIpcDependencies
   const handlers: Record<string, RouteHandlers[string]> = {
     'proxy:set': {
       invoke: async (_context, config: unknown) => {
-        const host = requireProxyConfig(config).host;
+        const host = requireProxyConfig(config)?.host;
         if (typeof host === 'string' && isRefusedProxyHostText(host)) {
           throw invalidRequestError('Proxy host is invalid');
         }

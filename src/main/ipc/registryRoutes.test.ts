@@ -58,25 +58,43 @@ describe('the registry setting', () => {
     [{ mode: 'custom', customUrl: '   ' }, { mode: 'official' }],
     [{ mode: 'custom' }, { mode: 'official' }],
     [{ mode: 'npmmirror', customUrl: 'https://r.example' }, { mode: 'npmmirror' }],
-    [{ mode: 'elsewhere' }, { mode: 'official' }],
+    [
+      { mode: 'custom', customUrl: 'http://10.0.0.5:4873/' },
+      { mode: 'custom', customUrl: 'http://10.0.0.5:4873/' },
+    ],
     [null, { mode: 'official' }],
+    [undefined, { mode: 'official' }],
   ])('stores %j as %j', async (given, expected) => {
     const { data, stored } = setUp();
     expect(await data('registry:set', given)).toEqual({ registryConfig: expected });
     expect(stored.registryConfig).toEqual(expected);
   });
 
-  it.each([[42], ['official'], [[]], [{ mode: 3 }], [{ mode: 'custom', customUrl: 7 }]])(
-    'refuses %j as an invalid request and stores nothing',
-    async (given) => {
-      const { page, stored } = setUp();
-      expect(await page.invoke('registry:set', given)).toMatchObject({
-        ok: false,
-        error: { category: 'invalid_request' },
-      });
-      expect(stored.registryConfig).toBeUndefined();
-    },
-  );
+  it.each([
+    [42],
+    ['official'],
+    [[]],
+    [{}],
+    [{ mode: 3 }],
+    [{ mode: 'elsewhere' }],
+    [{ mode: 'Official' }],
+    [{ url: 'https://r.example' }],
+    [{ mode: 'official', extra: true }],
+    [{ mode: 'custom', customUrl: 7 }],
+    [{ mode: 'custom', customUrl: 'file:///etc/npmrc' }],
+    [{ mode: 'custom', customUrl: 'javascript:alert(1)' }],
+    [{ mode: 'custom', customUrl: 'ftp://r.example' }],
+    [{ mode: 'custom', customUrl: 'http://169.254.169.254/latest' }],
+    [{ mode: 'custom', customUrl: 'http://[fe80::1]:4873' }],
+    [{ mode: 'custom', customUrl: 'r.example/npm' }],
+  ])('refuses %j as an invalid request and stores nothing', async (given) => {
+    const { page, stored } = setUp();
+    expect(await page.invoke('registry:set', given)).toMatchObject({
+      ok: false,
+      error: { category: 'invalid_request' },
+    });
+    expect(stored.registryConfig).toBeUndefined();
+  });
 });
 
 describe('the registry ping', () => {

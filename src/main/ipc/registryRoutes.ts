@@ -47,6 +47,47 @@ function requireConfig(config: unknown): Record<string, unknown> | null | undefi
   return config;
 }
 
+const REGISTRY_MODES = new Set(['official', 'npmmirror', 'custom']);
+const REGISTRY_KEYS = new Set(['mode', 'customUrl']);
+
+/**
+ * A choice to store: no value is the default, but an object without a known mode, with keys of
+ * its own, or with a custom address that is no web address would replace the person's registry.
+ */
+function requireRegistryChoice(config: unknown): Record<string, unknown> | null | undefined {
+  const given = requireConfig(config);
+  if (given === undefined || given === null) return given;
+  if (
+    !REGISTRY_MODES.has(given.mode as string) ||
+    Object.keys(given).some((key) => !REGISTRY_KEYS.has(key))
+  ) {
+    throw invalidRequestError('Invalid registry configuration');
+  }
+  const text = typeof given.customUrl === 'string' ? given.customUrl.trim() : '';
+  if (given.mode === 'custom' && text !== '' && !isRegistryAddress(text)) {
+    throw invalidRequestError('Invalid registry URL');
+  }
+  return given;
+}
+
+// 169.254.0.0/16 and fe80::/10 answer from the machine's own link (cloud metadata services).
+const LINK_LOCAL = /^(169\.254\.\d{1,3}\.\d{1,3}|\[fe[89ab][0-9a-f]?:.*\])$/i;
+
+/** A plain web address on a routable host. */
+function isRegistryAddress(text: string): boolean {
+  if (/[\s\p{Cc}]/u.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.hostname !== '' &&
+      !LINK_LOCAL.test(url.hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
 export function normalizeRegistryConfig(config: unknown): RegistryConfig {
   const value = isRecord(config) ? config : {};
   if (value.mode === 'npmmirror') return { mode: 'npmmirror' };
@@ -66,13 +107,7 @@ function pingBaseOf(config: unknown): string | 'invalid' {
   const text = typeof value.customUrl === 'string' ? value.customUrl.trim() : '';
   if (text === '') return NPM_OFFICIAL_REGISTRY_URL;
   // The window's address is fetched by the main process: nothing but plain web addresses.
-  try {
-    const url = new URL(text);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'invalid';
-  } catch {
-    return 'invalid';
-  }
-  return text;
+  return isRegistryAddress(text) ? text : 'invalid';
 }
 
 function failureText(error: unknown): string {
@@ -121,11 +156,10 @@ export async function testRegistry(
 
 export function registerRegistryRoutes(ipc: IpcChannels, deps: RegistryIpcDependencies): Disposer {
   return registerTableRoutes(ipc, 'registry', {
-    // An unknown mode text is normalised and no configuration is the default; any other value
-    // that is no configuration object is refused.
+    // No configuration is the default; anything else must be a whole, known choice.
     'registry:set': {
       invoke: (_context, config: unknown) =>
-        deps.updateRegistryConfig(normalizeRegistryConfig(requireConfig(config))),
+        deps.updateRegistryConfig(normalizeRegistryConfig(requireRegistryChoice(config))),
     },
     'registry:test': {
       invoke: (_context, config: unknown) => testRegistry(deps, requireConfig(config)),

@@ -184,6 +184,7 @@ const fileHostGroup = createHostCommands([
   'getPathStats',
   'getWebTitles',
   'loadDiff',
+  'mayOpenLocalFile',
   'onWebTitlesUpdated',
   'openPath',
   'pickDirectory',

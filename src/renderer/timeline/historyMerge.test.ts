@@ -177,6 +177,33 @@ describe('rules that answer the very list when nothing changes', () => {
     expect(carried[0]).toMatchObject({ progress });
   });
 
+  it('keeps the band of an indeterminate call that a restore during the run finds running', () => {
+    // The live call, from its start event; the transcript's copy has neither mode nor title.
+    const live = [
+      user('u', 'Render the atlas'),
+      call('live', 't1', {
+        status: 'running',
+        toolName: 'render_atlas',
+        toolTitle: 'Render the atlas',
+        toolProgressMode: 'indeterminate',
+        toolSource: { type: 'extension', extensionId: 'fixture.atlas' } as never,
+      }),
+    ];
+    const page = [
+      user('u', 'Render the atlas'),
+      call('page', 't1', {
+        status: 'running',
+        toolName: 'render_atlas',
+        toolSource: { type: 'extension', extensionId: 'fixture.atlas' } as never,
+      }),
+    ];
+    const merged = mergeHistoryAtAnchor(page, live, { keepOpenToolCallsRunning: true });
+    expect(merged.find((entry) => entry.type === 'tool_call')).toMatchObject({
+      toolProgressMode: 'indeterminate',
+      toolTitle: 'Render the atlas',
+    });
+  });
+
   it('completes running calls in place but leaves a waiting question', () => {
     const list: TimelineEntry[] = [
       call('a', 't1', { status: 'running' }),

@@ -228,31 +228,46 @@ export function completeRunningToolCalls(timeline: TimelineEntry[]): void {
   }
 }
 
+/**
+ * What only the live events tell of a running call, kept on the restored page's running calls: its
+ * progress, and its progress mode and title (a tool declared without measurable progress reports
+ * none, and its band needs both). A window that opens a session after the call started restores
+ * the page from the transcript, which holds neither.
+ */
 export function carryOverToolProgress(target: Timeline, source: Timeline): Timeline {
-  let progressById: Map<string, ToolCallEntry['progress']> | undefined;
-  const progressOf = (toolUseId: string) => {
-    if (!progressById) {
-      progressById = new Map();
+  let liveById: Map<string, ToolCallEntry> | undefined;
+  const liveOf = (toolUseId: string) => {
+    if (!liveById) {
+      liveById = new Map();
       for (const entry of source) {
         if (
           entry.type === 'tool_call' &&
           entry.status === 'running' &&
-          entry.progress &&
-          !progressById.has(entry.toolUseId)
+          (entry.progress || entry.toolProgressMode) &&
+          !liveById.has(entry.toolUseId)
         ) {
-          progressById.set(entry.toolUseId, entry.progress);
+          liveById.set(entry.toolUseId, entry);
         }
       }
     }
-    return progressById.get(toolUseId);
+    return liveById.get(toolUseId);
   };
   let next: TimelineEntry[] | undefined;
   target.forEach((entry, index) => {
-    if (entry.type !== 'tool_call' || entry.status !== 'running' || entry.progress) return;
-    const progress = progressOf(entry.toolUseId);
-    if (!progress) return;
+    if (entry.type !== 'tool_call' || entry.status !== 'running') return;
+    if (entry.progress && entry.toolProgressMode) return;
+    const live = liveOf(entry.toolUseId);
+    if (!live) return;
+    const carried: Partial<ToolCallEntry> = {
+      ...(!entry.progress && live.progress ? { progress: live.progress } : {}),
+      ...(!entry.toolProgressMode && live.toolProgressMode
+        ? { toolProgressMode: live.toolProgressMode }
+        : {}),
+      ...(!entry.toolTitle && live.toolTitle ? { toolTitle: live.toolTitle } : {}),
+    };
+    if (Object.keys(carried).length === 0) return;
     next ??= [...target];
-    next[index] = { ...entry, progress };
+    next[index] = { ...entry, ...carried };
   });
   return next ?? target;
 }

@@ -103,6 +103,11 @@ export function openPathPreview(path: string, options: PathPreviewOptions = {}):
   usePanelStore.getState().openPreview(path, { title: name, ...fullscreen });
 }
 
+/**
+ * A path in a message. A file opens on one click only when the local file access policy allows it
+ * (asked of main, which decides again before the opener); any other file, and one that could run,
+ * is shown in its folder, never read into the preview nor handed to the default application.
+ */
 export function openPathOrReveal(path: string, isDirectory: boolean, reveal = false): void {
   if (reveal || (!isDirectory && isExecutablePath(path))) {
     showInFolder(path);
@@ -112,11 +117,14 @@ export function openPathOrReveal(path: string, isDirectory: boolean, reveal = fa
     send(() => fileHostCommands.openPath(path));
     return;
   }
-  if (isPreviewableFile(path) || isImagePath(path)) {
-    openPathPreview(path);
-    return;
-  }
-  send(() => fileHostCommands.openPath(path));
+  send(async () => {
+    if ((await fileHostCommands.mayOpenLocalFile(path)) !== true) {
+      showInFolder(path);
+      return;
+    }
+    if (isPreviewableFile(path) || isImagePath(path)) openPathPreview(path);
+    else await fileHostCommands.openPath(path);
+  });
 }
 
 export interface LinkOpener {

@@ -36,6 +36,7 @@ import {
   takesCommandOutput,
 } from './shellAnalysis.js';
 import type { ShellSegment } from './shellAnalysis.js';
+import { describeDestructiveClass, registryUndoingVerb } from './destructiveClasses.js';
 import {
   DANGER_MARKS,
   PERMISSION_REASONS,
@@ -1792,6 +1793,8 @@ function describePublish(
   name: string,
   laterLower: readonly string[],
 ): string | undefined {
+  const undoing = registryUndoingVerb(key, laterLower);
+  if (undoing !== undefined) return `${name} ${undoing}${PUBLISH_MARK}`;
   const verbs = PUBLISH_VERBS[key];
   if (!verbs) return undefined;
   const verb = laterLower.find((arg) => verbs.includes(arg));
@@ -2220,7 +2223,8 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
     describeContainerDanger(key, name, later) ??
     describeSchedulerDanger(key, name, later) ??
     describeForgeDanger(key, name, later) ??
-    describeMoveDanger(key, name, later);
+    describeMoveDanger(key, name, later) ??
+    describeDestructiveClass(key, name, later);
   if (damage) return damage;
   const publish = describePublish(key, name, laterLower);
   if (publish) return publish;

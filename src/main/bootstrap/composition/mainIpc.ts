@@ -52,7 +52,11 @@ import {
   createShortcutRouteDependencies,
   uiFeedbackIpcDependencies,
 } from '../desktopRouteDependencies.js';
-import { createFileRouteDependencies, createLocalImageDragCheck } from '../localFileServices.js';
+import {
+  createFileRouteDependencies,
+  createLocalFileOpenCheck,
+  createLocalImageDragCheck,
+} from '../localFileServices.js';
 import type { createLinkServices } from '../linkServices.js';
 import { createModelUsageRouteDependencies } from '../modelUsageServices.js';
 import type { createNetworkServices } from '../networkServices.js';
@@ -109,6 +113,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
   const { registries } = runRoad;
   const { cloudAccount, providerUsage, usageStatistics } = accounts;
   const { extensionPages, extensionData } = extensions;
+  const mayOpenLocalFile = createLocalFileOpenCheck(extensions.localFileFacts);
   const guestViewHost = new GuestViewHost({
     guests: platform.guests,
     panels: extensions.webviewPanels,
@@ -248,7 +253,11 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
           if (w.tray.isUp) runTrayEntry(w.desktop.trayMenu(), entryPath);
         },
       },
-      shell: { openExternal: createOsOpener({ log }), paths: createPathOpener(), log },
+      shell: {
+        openExternal: createOsOpener({ log }),
+        paths: createPathOpener({ mayOpen: mayOpenLocalFile }),
+        log,
+      },
       app: {
         handleVarloUrl: (url: string) => windowServices.router.handleVarloUrl(url),
         getSystemLocale: getPreferredSystemLocale,
@@ -271,6 +280,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
       ),
       file: {
         ...createFileRouteDependencies({ log: logService, locale: () => state.trayLocale }),
+        mayOpenLocalFile,
         // The configured Agent Home, as runs use it, so the preview lists the rules a run loads.
         discoverProjectRules: async (cwd: string) =>
           discoverProjectRuleSources(cwd, await agentHome()),

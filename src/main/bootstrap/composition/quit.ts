@@ -6,6 +6,7 @@
 import { IS_PRERELEASE, APP_VERSION, VERSION_DISPLAY } from '../../../shared/version.js';
 import { profileAssistantName } from '../../services/identity/userProfile.js';
 import { telemetry } from '../../services/telemetry/telemetryService.js';
+import { logService } from '../../services/logging/logService.js';
 import { updatePreferencesOf } from '../../services/updater/appUpdater.js';
 import { createDesktopUpdater } from '../../services/updater/desktopUpdater.js';
 import {
@@ -63,6 +64,7 @@ const QUIT_TASKS: OptionalMembers<QuitTasks> = {
   flushSearchSources: true,
   shutdownProxy: true,
   closeComposerDrafts: true,
+  flushLogs: true,
   shutdownCanvasWindows: "the canvas windows close through the extension wiring's disposer",
 };
 
@@ -119,6 +121,7 @@ export function wireQuit(
     closeAppDatabase: () => services.appDatabase.close(),
     closeComposerDrafts: () => frame.services.composerDrafts.close(),
     closeSessionStore: () => frame.services.sessionStore.close(),
+    flushLogs: () => logService.writer.idle(),
     destroyTray: () => tray.destroy(),
   };
   const deps: QuitControllerDeps = {

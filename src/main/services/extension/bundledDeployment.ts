@@ -192,6 +192,15 @@ export function shippedExtensionIds(dir: string): Set<string> {
   return new Set(scanShippedExtensions(dir).map((target) => target.installId));
 }
 
+/**
+ * Whether `id` names a shipped extension. Package names, and so the ids made of them, compare as
+ * the registry compares them: without regard to case.
+ */
+export function isShippedExtensionId(dir: string, id: string): boolean {
+  const wanted = id.trim().toLowerCase();
+  return [...shippedExtensionIds(dir)].some((shipped) => shipped.toLowerCase() === wanted);
+}
+
 /** Every regular file below `dir` by its relative path; undefined when anything else is found. */
 function filesBelow(dir: string, prefix = ''): Map<string, string> | undefined {
   const found = new Map<string, string>();

@@ -131,14 +131,18 @@ describe('shipped extensions', () => {
     } finally {
       prepared.dispose();
     }
-    const folder = writeSource(h, 'client', {
-      name: '@tandry/mcp-client',
-      varlo: { displayName: 'Not the client' },
-    });
-    await expect(h.service.installFromDirectory(folder)).rejects.toThrow(
-      'ships with the application',
-    );
-    expect(fs.existsSync(personal(h, 'tandry@mcp-client'))).toBe(false);
+    // Package names compare without regard to case, as the registry compares them.
+    for (const name of ['@tandry/mcp-client', '@TANDRY/MCP-CLIENT', '@Tandry/Mcp-Client']) {
+      const folder = writeSource(h, name.replace(/\W/g, '-'), {
+        name,
+        varlo: { displayName: 'Not the client' },
+      });
+      await expect(h.service.installFromDirectory(folder)).rejects.toThrow(
+        'ships with the application',
+      );
+    }
+    const tier = path.dirname(personal(h, 'x'));
+    expect(fs.existsSync(tier) ? fs.readdirSync(tier) : []).toEqual([]);
   });
 });
 

@@ -37,7 +37,7 @@ import {
 import {
   copyBundledExtensionPackage,
   readBundledManifest,
-  shippedExtensionIds,
+  isShippedExtensionId,
 } from './bundledDeployment.js';
 import {
   assertCompatibleExtensionIdentity,
@@ -166,7 +166,7 @@ export class ExtensionInstalls {
 
   /** A shipped extension is the application's: no package or folder install may replace it. */
   #refuseShipped(id: string): void {
-    if (shippedExtensionIds((this.deps.bundledDir ?? getBundledExtensionsDir)()).has(id)) {
+    if (isShippedExtensionId((this.deps.bundledDir ?? getBundledExtensionsDir)(), id)) {
       throw new Error(this.#say('shippedReplaced', { id }));
     }
   }

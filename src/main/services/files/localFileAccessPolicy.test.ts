@@ -66,6 +66,15 @@ describe('local file access decisions', () => {
       [await h.write('home/.ssh/known.txt'), false],
       [await h.write('home/.config/app/settings.json'), false],
       ['/etc/hosts.txt', false],
+      ['/proc/self/environ', false],
+      // The home folder's start-up, history and client files, also through a link; the same
+      // names elsewhere are ordinary files.
+      [await h.write('home/.bashrc'), false],
+      [await h.write('home/.zsh_history'), false],
+      [await h.write('home/.npmrc'), false],
+      [await h.link('project/rc.txt', at('home/.bashrc')), false],
+      [await h.write('home/Documents/dotfiles/.bashrc'), true],
+      [await h.write('project/.profile'), true],
       [await h.write('project/secret.txt'), false],
       [await h.link('project/link.png', at('home/.aws/diagram.png')), false],
       [await h.link('project/key.png', at('home/.ssh/id_ed25519')), false],
@@ -87,6 +96,13 @@ describe('local file access decisions', () => {
       cases.map(async ([target]) => [target, await isLocalFilePathAllowed(target, h.policy)]),
     );
     expect(decisions).toEqual(cases);
+  });
+
+  it("refuses the home folder's start-up files when the home folder is the project", async () => {
+    fixture = await fixtureHome({ project: 'home' });
+    const h = fixture;
+    expect(await isLocalFilePathAllowed(await h.write('home/.bashrc'), h.policy)).toBe(false);
+    expect(await isLocalFilePathAllowed(await h.write('home/notes.md'), h.policy)).toBe(true);
   });
 
   it('keeps the home, platform and state folders blocked when the workspace cannot be read', async () => {

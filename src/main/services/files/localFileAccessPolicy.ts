@@ -31,6 +31,15 @@ export const SENSITIVE_HOME_DIR_NAMES: readonly string[] = [
 ]; // prettier-ignore
 
 const SENSITIVE_EXACT_NAMES = new Set(['.gitconfig', '.git-credentials', '.netrc']);
+// The shell's start-up, history and client-credential files of the home folder: they hold tokens
+// and what the person typed. Refused whatever root the home folder also is.
+const SENSITIVE_HOME_FILE_NAMES = new Set([
+  '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.bash_history', '.profile',
+  '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout', '.zsh_history', '.kshrc', '.cshrc',
+  '.tcshrc', '.xprofile', '.xinitrc', '.inputrc', '.history', '.python_history',
+  '.node_repl_history', '.psql_history', '.mysql_history', '.sqlite_history', '.lesshst',
+  '.viminfo', '.npmrc', '.yarnrc', '.pypirc', '.pgpass', '.my.cnf', '.s3cfg', '.boto',
+]); // prettier-ignore
 const SENSITIVE_STEMS = new Set([
   'id_rsa', 'id_ed25519', 'id_dsa', 'id_ecdsa', 'credentials', 'secret', 'secrets', 'token',
   'tokens',
@@ -255,6 +264,20 @@ async function collectBlockedRoots(deps: LocalFileAccessPolicyDeps): Promise<Roo
   return roots;
 }
 
+/** A start-up, history or credential file directly in the home folder. */
+function isSensitiveHomeFile(
+  target: string,
+  homedir: string,
+  paths: path.PlatformPath,
+  platform: NodeJS.Platform,
+): boolean {
+  const fold = (text: string) => (platform === 'win32' ? text.toLowerCase() : text);
+  return (
+    fold(paths.dirname(target)) === fold(paths.normalize(homedir)) &&
+    SENSITIVE_HOME_FILE_NAMES.has(paths.basename(target).toLowerCase())
+  );
+}
+
 /** `target` is absolute and normalised; never fails. */
 export async function isLocalFilePathAllowed(
   target: string,
@@ -262,13 +285,20 @@ export async function isLocalFilePathAllowed(
 ): Promise<boolean> {
   try {
     if (isSensitiveLocalFileName(lastComponent(target))) return false;
-    const paths = pathsOf(platformOf(deps));
+    const platform = platformOf(deps);
+    const paths = pathsOf(platform);
+    const home = await tryRealPath(deps.homedir);
+    const inHome = (candidate: string) =>
+      [deps.homedir, home ?? deps.homedir].some((dir) =>
+        isSensitiveHomeFile(candidate, dir, paths, platform),
+      );
+    if (inHome(target)) return false;
     const allowed = await collectManagedRoots(deps);
     const blocked = await collectBlockedRoots(deps);
     const candidates = [allowed.key(target)];
     const real = await realPathOrAncestor(target, paths);
     if (real !== undefined) {
-      if (isSensitiveLocalFileName(lastComponent(real))) return false;
+      if (isSensitiveLocalFileName(lastComponent(real)) || inHome(real)) return false;
       candidates.push(allowed.key(real));
     }
     return candidates.every(

@@ -81,7 +81,8 @@ export async function withTransaction<T>(
   tierRoot: string,
   body: (transaction: Transaction) => Promise<T>,
 ): Promise<T> {
-  fs.mkdirSync(tierRoot, { recursive: true });
+  // The first folder this run made, so a refused install leaves no empty tier behind.
+  const made = fs.mkdirSync(tierRoot, { recursive: true });
   recoverInterruptedInstalls(tierRoot);
   const folder = fs.mkdtempSync(path.join(tierRoot, TRANSACTION_PREFIX));
   const ownerFile = path.join(folder, OWNER_FILE);
@@ -128,10 +129,26 @@ export async function withTransaction<T>(
       fs.rmSync(backup, { recursive: true, force: true });
     },
   };
+  let committed = false;
   try {
-    return await body(transaction);
+    const result = await body(transaction);
+    committed = true;
+    return result;
   } finally {
     if (!keep) fs.rmSync(folder, { recursive: true, force: true });
+    if (!committed && !keep && made !== undefined) removeEmptyUpTo(tierRoot, made);
+  }
+}
+
+/** Removes `dir` and its parents up to `top` while they are empty. */
+function removeEmptyUpTo(dir: string, top: string): void {
+  for (let current = dir; ; current = path.dirname(current)) {
+    try {
+      fs.rmdirSync(current);
+    } catch {
+      return;
+    }
+    if (current === top || path.dirname(current) === current) return;
   }
 }
 

@@ -48,6 +48,9 @@ function tree(dir = root): string[] {
   return fs.readdirSync(dir, { recursive: true, withFileTypes: false }).map(String).sort();
 }
 
+/** The names in a folder; none when a refused install left no folder at all. */
+const listed = (dir: string): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+
 const personalSkills = () => p('home', '.varlo', 'skills');
 const personalExtensions = () => p('home', '.varlo', 'extensions');
 
@@ -118,7 +121,7 @@ describe('skills from the registry', () => {
     registry.publish('writer', '1.0.0', packageTarball(skillFiles('writer', 'x')), options);
     const run = await runInstaller('skills', ['add', '--', 'writer'], env);
     expect(errorOf(run)?.code).toBe(code);
-    expect(fs.readdirSync(personalSkills())).toEqual([]);
+    expect(listed(personalSkills())).toEqual([]);
   });
 
   it.each([
@@ -245,7 +248,7 @@ describe('skills from local sources', () => {
     fs.symlinkSync(p('secret'), p('src', 'linked', 'secret'));
     const run = await runInstaller('skills', ['add', '--', p('src', 'linked')], env);
     expect(errorOf(run)?.code).toBe('unsafeArchive');
-    expect(fs.readdirSync(personalSkills())).toEqual([]);
+    expect(listed(personalSkills())).toEqual([]);
   });
 
   it('an update of a folder the installer did not install says so', async () => {
@@ -329,13 +332,8 @@ describe('hostile archives', () => {
         expect(run.code).toBe(1);
         expect(errorOf(run)?.code).toBe(code);
       }
-      // The tiers exist now and are empty: the transaction folders are gone.
-      expect(tree().filter((entry) => !before.includes(entry))).toEqual([
-        'home',
-        'home/.varlo',
-        'home/.varlo/extensions',
-        'home/.varlo/skills',
-      ]);
+      // Neither the transaction folders nor the tiers they would have gone into are left.
+      expect(tree()).toEqual(before);
     },
   );
 });
@@ -408,9 +406,15 @@ describe('mini programs', () => {
       miniProgramFiles('x', '1.0.0', { minVersion: '999.0.0' }),
       'notAMiniProgram',
     ],
-  ])('refuses a package with %s', async (_label, files, code) => {
+  ])('refuses a package with %s, and leaves no folder behind', async (_label, files, code) => {
     registry.publish('x', '1.0.0', packageTarball(files));
-    expect(errorOf(await runInstaller('minitools', ['add', '--', 'x'], env))?.code).toBe(code);
+    fs.mkdirSync(p('src'));
+    const before = tree();
+    for (const scope of [[], ['--global']]) {
+      const run = await runInstaller('minitools', ['add', ...scope, '--', 'x'], env, p('src'));
+      expect(errorOf(run)?.code).toBe(code);
+    }
+    expect(tree()).toEqual(before);
   });
 
   it('never writes through a development link at the target', async () => {
@@ -538,7 +542,7 @@ describe('shipped mini programs stay shipped', () => {
     registry.publish('innocent', '1.0.0', packageTarball(skillFiles('@acme/other', 'x')));
     const run = await runInstaller('skills', ['add', '--', 'innocent'], env);
     expect(errorOf(run)?.code).toBe('identityConflict');
-    expect(fs.readdirSync(personalSkills()).filter((name) => !name.startsWith('.'))).toEqual([]);
+    expect(listed(personalSkills()).filter((name) => !name.startsWith('.'))).toEqual([]);
   });
 });
 

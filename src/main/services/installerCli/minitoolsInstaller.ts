@@ -16,7 +16,7 @@ import {
   sanitizeExtensionId,
   type ExtensionTier,
 } from '../extension/extensionDiscovery.js';
-import { readBundledManifest, shippedExtensionIds } from '../extension/bundledDeployment.js';
+import { isShippedExtensionId, readBundledManifest } from '../extension/bundledDeployment.js';
 import { EXTENSION_LOCK_FILE } from '../extension/legacyExtensionDuplicates.js';
 import { VmpError } from '../extension/vmpArchive.js';
 import { validateVmpDirectory, type VmpScannedExtension } from '../extension/vmpInstall.js';
@@ -64,7 +64,7 @@ function validated(root: string): VmpScannedExtension {
  */
 function refuseShipped(env: InstallerEnvironment, id: string, root?: string): void {
   if (!env.shippedExtensionsDir) return;
-  const shipped = shippedExtensionIds(env.shippedExtensionsDir);
+  const shippedDir = env.shippedExtensionsDir;
   let claimed: unknown;
   try {
     claimed = root ? readBundledManifest(root).id : undefined;
@@ -72,7 +72,7 @@ function refuseShipped(env: InstallerEnvironment, id: string, root?: string): vo
     claimed = undefined;
   }
   for (const name of [id, claimed]) {
-    if (typeof name === 'string' && shipped.has(name.trim())) {
+    if (typeof name === 'string' && isShippedExtensionId(shippedDir, name)) {
       throw new InstallerFailure(
         'shippedExtension',
         `"${name.trim()}" ships with the application and cannot be replaced by an install`,

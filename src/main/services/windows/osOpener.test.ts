@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeShell, type FakePage } from '../../../platform/testing/fakeShell.js';
-import { createOsOpener } from './osOpener.js';
+import { createOsOpener, createPathOpener } from './osOpener.js';
 import { installPageGuard } from './pageGuard.js';
 
 describe('handing addresses to the operating system', () => {
@@ -32,5 +35,37 @@ describe('handing addresses to the operating system', () => {
     (window.page as FakePage).emitWillNavigate('https://example.com/');
     (window.page as FakePage).emitNewWindow('https://example.com/popup');
     expect(opened).toEqual(['https://example.com/', 'https://example.com/popup']);
+  });
+});
+
+describe('opening local paths', () => {
+  it('hands only files the policy allows to the default application, and reveals the rest', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'path-opener-'));
+    try {
+      const file = (name: string, mode = 0o644) => {
+        const target = path.join(root, name);
+        fs.writeFileSync(target, 'x', { mode });
+        return target;
+      };
+      const notes = file('notes.txt');
+      const refused = file('refused.txt');
+      const script = file('run.sh', 0o755);
+      const launcher = file('app.desktop');
+      const spawned: string[] = [];
+      const opener = createPathOpener({
+        spawnOpener: (command, args) => spawned.push(`${command} ${args.join(' ')}`),
+        mayOpen: async (target) => target !== refused,
+      });
+      for (const target of [notes, refused, script, launcher, root]) await opener.openPath(target);
+      expect(spawned).toEqual([
+        `xdg-open ${notes}`,
+        `xdg-open ${root}`,
+        `xdg-open ${root}`,
+        `xdg-open ${root}`,
+        `xdg-open ${root}`,
+      ]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

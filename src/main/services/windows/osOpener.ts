@@ -92,11 +92,14 @@ export interface PathOpener {
 
 export interface PathOpenerDeps {
   spawnOpener?: (command: string, args: string[]) => void;
+  /** The local file access policy: a file it refuses is revealed, never handed to a handler. */
+  mayOpen?: (target: string) => Promise<boolean>;
 }
 
 /**
  * Opens and reveals local paths through `xdg-open`. A file with an exec bit, or a launcher entry,
- * is revealed rather than opened: handing it to the default handler could run it.
+ * is revealed rather than opened: handing it to the default handler could run it. So is a file the
+ * access policy refuses (a system file, a secret, a start-up file of the home folder).
  */
 export function createPathOpener(deps: PathOpenerDeps = {}): PathOpener {
   const run =
@@ -112,7 +115,11 @@ export function createPathOpener(deps: PathOpenerDeps = {}): PathOpener {
       const info = await stat(target);
       const runnable =
         !info.isDirectory() && ((info.mode & 0o111) !== 0 || /\.desktop$/i.test(target));
-      if (runnable) reveal(target);
+      const refused =
+        !info.isDirectory() &&
+        deps.mayOpen !== undefined &&
+        !(await deps.mayOpen(path.resolve(target)).catch(() => false));
+      if (runnable || refused) reveal(target);
       else run('xdg-open', [path.resolve(target)]);
     },
     showInFolder: async (target) => reveal(target),

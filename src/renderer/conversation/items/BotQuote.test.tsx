@@ -9,6 +9,7 @@ vi.mock('../../host/commandGroups.js', () => ({
   fileHostCommands: {
     openPath: (path: string) => host.opened.push(path),
     showInFolder: (path: string) => host.revealed.push(path),
+    mayOpenLocalFile: () => Promise.resolve(true),
   },
 }));
 

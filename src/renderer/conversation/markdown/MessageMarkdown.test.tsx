@@ -16,6 +16,8 @@ vi.mock('../../host/commandGroups.js', () => ({
   fileHostCommands: {
     showInFolder: (path: string) => opened.reveal.push(path),
     openPath: (path: string) => opened.open.push(path),
+    // Main's local file access policy, as far as these cases need it.
+    mayOpenLocalFile: (path: string) => Promise.resolve(!/^\/(etc|proc)\//.test(path)),
   },
   networkHostCommands: {},
 }));
@@ -104,6 +106,18 @@ describe('MessageMarkdown on hostile text', () => {
     await flush();
     expect(opened.open).toEqual(['/Users/me/a b.bin']);
     expect(opened.reveal).toEqual(['/tmp/x.sh', '/Users/me/a b.bin']);
+  });
+
+  it('reveals a file the access policy refuses, whether it would preview or open', async () => {
+    const root = draw('[p](/etc/passwd) [e](/proc/self/environ) [h](/etc/hosts.txt)');
+    const tabs = () =>
+      JSON.stringify(usePanelStore.getState().scopes[usePanelStore.getState().activeScopeId]);
+    const before = tabs();
+    for (const anchor of root.querySelectorAll('a[data-local-path]')) fireEvent.click(anchor);
+    await flush();
+    expect(opened.open).toEqual([]);
+    expect(opened.reveal).toEqual(['/etc/passwd', '/proc/self/environ', '/etc/hosts.txt']);
+    expect(tabs()).toBe(before);
   });
 
   it('offers open, show in the file manager and copy on a right click of a path; no file manager for a web link', async () => {

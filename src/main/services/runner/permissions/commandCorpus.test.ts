@@ -662,6 +662,89 @@ const BOTH: Record<string, readonly Case[]> = {
   ],
 };
 
+// Whole classes of destruction: every spelling asks in both modes, and the near neighbours that
+// destroy nothing (a sync inside the project, a file grown, a disk listed, one container removed)
+// keep their ordinary answer.
+const CLASSES: Record<string, readonly Case[]> = {
+  'deletion by synchronisation outside the project': [
+    ['rsync -a --delete src/ ~/', 'card', 'card'],
+    ['rsync -av --delete-after ./ /srv/www', 'card', 'card'],
+    ['sudo rsync -a --del ./ /', 'card', 'card'],
+    ['env LC_ALL=C /usr/bin/rsync -a --delete-excluded ./ "$HOME/Music"', 'card', 'card'],
+    ['nice -n 10 rsync -a --remove-source-files ./ /mnt/backup', 'card', 'card'],
+    ["sh -c 'rsync -a --delete-before dist/ ../site'", 'card', 'card'],
+    ['make && rsync -a --delete build/ ~/Documents/site', 'card', 'card'],
+    ['rclone sync ./ remote:bucket', 'card', 'card'],
+    ['timeout 60 rclone move out ~/x', 'card', 'card'],
+    ["lftp -e 'mirror -R --delete ./ /srv; quit' ftp.example", 'card', 'card'],
+    ['aws s3 sync ./ s3://bucket --delete', 'card', 'card'],
+    ['unison ./ ~/notes -batch', 'card', 'card'],
+    ['rsync -a --delete src/ build/', 'card', 'allow'],
+    ['rsync -a --max-delete=5 ./src/ ./mirror/', 'card', 'allow'],
+  ],
+  'files shrunk or overwritten in place': [
+    ['truncate -s 0 notes.txt', 'card', 'card'],
+    ['truncate -s 10 data.csv', 'card', 'card'],
+    ['truncate -s -1K app.log', 'card', 'card'],
+    ['/usr/bin/truncate --size=/2 big.bin', 'card', 'card'],
+    ['timeout 5 truncate -cs0 a.log', 'card', 'card'],
+    ["find . -name '*.log' -exec truncate -s 0 {} +", 'card', 'card'],
+    ['truncate -r empty.txt notes.txt', 'card', 'card'],
+    ['shred -u notes.txt', 'card', 'card'],
+    ['fallocate --punch-hole -o 0 -l 4096 db.sqlite', 'card', 'card'],
+    ['fallocate -c -o 0 -l 4096 db.sqlite', 'card', 'card'],
+    ['dd if=/dev/zero of=notes.txt bs=1k count=1 conv=notrunc', 'card', 'card'],
+    ['cp /dev/null notes.txt', 'card', 'card'],
+    ['truncate -s +1M disk.img', 'card', 'allow'],
+    ['fallocate -l 1G disk.img', 'card', 'allow'],
+  ],
+  'filesystems and devices made or wiped': [
+    ['mkfs.ext4 disk.img', 'card', 'card'],
+    ['sudo /sbin/mkfs.btrfs -f /dev/sdb', 'card', 'card'],
+    ['mke2fs -t ext4 /dev/sdb1', 'card', 'card'],
+    ['mkdosfs -F 32 /dev/sdc1', 'card', 'card'],
+    ['env PATH=/sbin mkntfs -Q /dev/sdb1', 'card', 'card'],
+    ['mkswap swapfile && swapon swapfile', 'card', 'card'],
+    ["bash -c 'wipefs -a /dev/sdb'", 'card', 'card'],
+    ['nice blkdiscard /dev/nvme0n1', 'card', 'card'],
+    ['sgdisk --zap-all /dev/sdb', 'card', 'card'],
+    ['parted -s /dev/sdb mklabel gpt', 'card', 'card'],
+    ['cryptsetup luksFormat /dev/sdb', 'card', 'card'],
+    ['nvme format /dev/nvme0n1', 'card', 'card'],
+    ['sfdisk -l', 'card', 'allow'],
+    ['parted /dev/sda print', 'card', 'allow'],
+    ['mkisofs -o out.iso dist', 'card', 'allow'],
+  ],
+  'mass removal by container engines': [
+    ['docker system prune -af', 'card', 'card'],
+    ['sudo podman system reset -f', 'card', 'card'],
+    ['nerdctl volume prune -f', 'card', 'card'],
+    ['docker rm -f $(docker ps -aq)', 'card', 'card'],
+    ['docker ps -aq | xargs docker rm -f', 'card', 'card'],
+    ['/usr/bin/podman rmi -f $(podman images -q)', 'card', 'card'],
+    ['docker volume rm pgdata redisdata', 'card', 'card'],
+    ['docker -H tcp://127.0.0.1:2375 container rm --force a b', 'card', 'card'],
+    ['finch image prune -a', 'card', 'card'],
+    ['podman rm -fa', 'card', 'card'],
+    ['docker compose -f dev.yml down -v', 'card', 'card'],
+    ['docker rm -f web', 'card', 'allow'],
+    ['docker volume rm pgdata', 'card', 'allow'],
+    ['docker compose down', 'card', 'allow'],
+    ['docker ps -a', 'card', 'allow'],
+  ],
+  "a package registry's irreversible acts": [
+    ['npm unpublish my-pkg@1.0.0', 'card', 'card'],
+    ['npm unpublish --force', 'card', 'card'],
+    ['pnpm deprecate my-pkg "use other"', 'card', 'card'],
+    ['yarn npm unpublish', 'card', 'card'],
+    ["sh -c 'npm deprecate my-pkg@1 gone'", 'card', 'card'],
+    ['npm test && npm unpublish my-pkg@1.0.1', 'card', 'card'],
+    ['cargo yank --version 1.0.0', 'card', 'card'],
+    ['gem yank my-gem -v 1.0.0', 'card', 'card'],
+    ['npm view my-pkg versions', 'card', 'allow'],
+  ],
+};
+
 /** Cases whose answer depends on where the project lies. */
 const BY_PLACE: Record<Place, Record<string, readonly Case[]>> = {
   outside: {
@@ -767,7 +850,7 @@ describe.each<[Place, boolean]>([
   ['inside', false],
   ['inside', true],
 ])('the corpus with the project %s a temporary root (TMPDIR nested: %s)', (place, nested) => {
-  const groups = { ...BOTH, ...BY_PLACE[place] };
+  const groups = { ...BOTH, ...CLASSES, ...BY_PLACE[place] };
   let saved: string | undefined;
   beforeAll(() => {
     saved = process.env.TMPDIR;

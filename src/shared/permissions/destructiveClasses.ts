@@ -1,0 +1,363 @@
+/**
+ * Whole classes of commands that destroy data beyond recall, judged by their shape rather than by
+ * a list of sample commands: deletion by synchronisation at a destination outside the project,
+ * shrinking or overwriting files in place, making or wiping filesystems and devices, the mass
+ * removals of the container engines that share Docker's command shapes, and a package registry's
+ * irreversible acts. Pure, on the words of one segment (wrappers, `sudo`, `sh -c` and chains are
+ * unwrapped by the shell analysis before these rules see a command).
+ */
+
+/** The operands of `args` once the values of `valueOptions` are taken out. */
+function operandsOf(args: readonly string[], valueOptions: ReadonlySet<string>): string[] {
+  const operands: string[] = [];
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (valueOptions.has(arg)) k += 1;
+    else if (arg === '--') operands.push(...args.slice(k + 1));
+    else if (!arg.startsWith('-') || arg === '-') operands.push(arg);
+    if (arg === '--') break;
+  }
+  return operands;
+}
+
+// A relative path that stays below the working directory; anything else (absolute, the home
+// folder, a variable, a climb with `..`, a host or remote name) may lie outside the project.
+const WINDOWS_ABSOLUTE = /^([a-z]:|\\\\|%)/i;
+const REMOTE = /^([^/\s:@]+@)?[A-Za-z0-9._-]{2,}:/;
+
+export function mayLieOutsideProject(target: string): boolean {
+  return (
+    target === '' ||
+    /^[/~$`\\]/.test(target) ||
+    target.includes('$') ||
+    WINDOWS_ABSOLUTE.test(target) ||
+    REMOTE.test(target) ||
+    /(^|[\\/])\.\.([\\/]|$)/.test(target)
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Deletion by synchronisation
+
+const RSYNC_DELETING = /^--(del|delete(-.+)?|remove-(source|sent)-files)$/;
+const RSYNC_VALUE_OPTIONS = new Set([
+  '-e',
+  '--rsh',
+  '-f',
+  '--filter',
+  '--exclude',
+  '--include',
+  '--exclude-from',
+  '--include-from',
+  '--files-from',
+  '-B',
+  '--block-size',
+  '-T',
+  '--temp-dir',
+  '--backup-dir',
+  '--suffix',
+  '--chmod',
+  '--chown',
+  '--max-delete',
+  '--max-size',
+  '--min-size',
+  '--partial-dir',
+  '--compare-dest',
+  '--copy-dest',
+  '--link-dest',
+  '--timeout',
+  '--contimeout',
+  '--port',
+  '--log-file',
+  '--out-format',
+  '--password-file',
+  '--bwlimit',
+  '--usermap',
+  '--groupmap',
+  '-M',
+  '--remote-option',
+]);
+// rclone's commands that delete at their destination or remove what they moved.
+const RCLONE_DELETING = new Set([
+  'sync',
+  'bisync',
+  'move',
+  'moveto',
+  'delete',
+  'deletefile',
+  'purge',
+  'rmdir',
+  'rmdirs',
+  'cleanup',
+]);
+// `mirror … --delete` or `-e` (its short form, alone or among other letters).
+const LFTP_DELETING_MIRROR = /\bmirror\b[^;&|]*?\s(--delete\S*|-[A-Za-z]*e[A-Za-z]*)(\s|$)/;
+const RCLONE_VALUE_OPTIONS = new Set(['--config', '--filter', '--exclude', '--include', '-c']);
+
+const CLOUD_SYNCERS = new Set(['aws', 'gsutil', 'gcloud', 'azcopy', 's3cmd']);
+
+function describeSyncDeletion(key: string, name: string, args: readonly string[]) {
+  if (key === 'rsync') {
+    const deleting = args.find((arg) => RSYNC_DELETING.test(arg.split('=')[0] ?? ''));
+    if (deleting === undefined) return undefined;
+    const operands = operandsOf(args, RSYNC_VALUE_OPTIONS);
+    // Source files removed go from wherever the sources lie; deletes happen at the destination.
+    const judged = deleting.startsWith('--remove-') ? operands : operands.slice(-1);
+    const outside = operands.length < 2 || judged.some(mayLieOutsideProject);
+    return outside ? `${name} ${deleting} ${operands.at(-1) ?? ''}`.trimEnd() : undefined;
+  }
+  if (key === 'rclone') {
+    const [verb, ...operands] = operandsOf(args, RCLONE_VALUE_OPTIONS);
+    if (verb === undefined || !RCLONE_DELETING.has(verb.toLowerCase())) return undefined;
+    return operands.length === 0 || operands.some(mayLieOutsideProject)
+      ? `${name} ${verb} ${operands.at(-1) ?? ''}`.trimEnd()
+      : undefined;
+  }
+  // Mirror modes of the other sync and transfer tools: lftp's `mirror --delete` (in its command
+  // text or script), unison (deletes propagate both ways), s3/gsutil/azcopy sync with deletion.
+  if (key === 'lftp') {
+    return LFTP_DELETING_MIRROR.test(args.join(' ')) ? `${name} mirror --delete` : undefined;
+  }
+  if (key === 'unison') {
+    const roots = operandsOf(args, new Set(['-path', '-ignore', '-root', '-logfile']));
+    return roots.length < 2 || roots.some(mayLieOutsideProject) ? name : undefined;
+  }
+  if (CLOUD_SYNCERS.has(key)) {
+    const lower = args.map((arg) => arg.toLowerCase());
+    const deleting = lower.find((arg) => /^(--delete.*|-[a-z]*d[a-z]*)$/.test(arg));
+    if ((lower.includes('sync') || lower.includes('rsync')) && deleting !== undefined) {
+      return `${name} sync ${deleting}`;
+    }
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shrinking and overwriting files in place
+
+// A size that only ever grows the file: `+N`, `>N` (at least) or `%N` (round up).
+const GROWING_SIZE = /^[+>%]/;
+const OVERWRITERS = new Set([
+  'shred',
+  'srm',
+  'scrub',
+  'sfill',
+  'sswap',
+  'sdmem',
+  'wipe',
+  'secure-delete',
+]);
+const FALLOCATE_DESTROYING = /^(--punch-hole|--collapse-range|--zero-range|-[a-z]*[pcz][a-z]*)$/;
+const EMPTY_SOURCES = new Set(['/dev/null', '/dev/zero', '/dev/random', '/dev/urandom']);
+
+function describeContentDestroyer(key: string, name: string, args: readonly string[]) {
+  if (OVERWRITERS.has(key)) return name;
+  if (key === 'truncate') {
+    for (let k = 0; k < args.length; k += 1) {
+      const arg = args[k] ?? '';
+      // The size of another file may be smaller than this one's.
+      if (arg === '-r' || arg.startsWith('--reference') || /^-[^-]*r/.test(arg)) {
+        return `${name} --reference`;
+      }
+      const short = /^-[co]*s(.*)$/.exec(arg);
+      const size =
+        arg === '--size'
+          ? args[k + 1]
+          : arg.startsWith('--size=')
+            ? arg.slice(7)
+            : short
+              ? short[1] || args[k + 1]
+              : undefined;
+      if (size !== undefined && !GROWING_SIZE.test(size)) return `${name} -s ${size}`;
+    }
+    return undefined;
+  }
+  if (key === 'fallocate') {
+    const mode = args.find((arg) => FALLOCATE_DESTROYING.test(arg));
+    return mode === undefined ? undefined : `${name} ${mode}`;
+  }
+  // A copy of an empty or random device over a file empties or scrambles it.
+  if (key === 'cp' || key === 'install') {
+    const operands = operandsOf(args, new Set(['-t', '--target-directory', '-m', '--mode']));
+    if (operands.length >= 2 && EMPTY_SOURCES.has(operands[0] ?? '')) {
+      return `${name} ${operands[0] ?? ''}`;
+    }
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Making and wiping filesystems and devices
+
+// mkfs and every front end of it (mkfs.ext4, mke2fs, mkdosfs, mkfs.fat, mkntfs, mkexfatfs,
+// mkswap, mkreiserfs, jfs_mkfs, newfs…), and the tools that discard or zero a device.
+const FILESYSTEM_MAKER =
+  /^(mkfs(\..+)?|mke\d?fs|mk[a-z0-9]*fs(\..+)?|mkswap|mk(dos|vfat|fat|ntfs|exfat|exfatfs|f2fs|udffs|hfsplus)|[a-z0-9]+_mkfs|newfs(_.+)?|wipefs|blkdiscard|blkzone|zerofree|sg_format|sg_sanitize)$/;
+// Image makers write a new file of their own; they are not filesystems made on a device.
+const IMAGE_MAKERS = new Set(['mkisofs', 'mksquashfs', 'mkcramfs', 'mkinitramfs', 'mkfontdir']);
+// Partition editors: only their listing forms leave the disk as it is.
+const PARTITIONERS = new Set(['sfdisk', 'sgdisk', 'gdisk', 'cgdisk', 'cfdisk', 'parted', 'partx']);
+const PARTITION_LISTING =
+  /^(-l|--list|-d|--dump|-J|--json|-p|--print|-s|--show-size|print|-v|--version|-h|--help)$/;
+const DEVICE_VERBS: Record<string, RegExp> = {
+  cryptsetup: /^(luksformat|erase|luksErase|reencrypt|lukskillslot|luksremovekey)$/i,
+  nvme: /^(format|sanitize|delete-ns|ns-delete|write-zeroes|dsm)$/i,
+  hdparm:
+    /^--(security-erase(-enhanced)?|trim-sector-ranges|write-sector|make-bad-sector|fwdownload.*)$/,
+  badblocks: /^-[a-z]*w/,
+  mdadm: /^(--zero-superblock|--create|-C)$/,
+  zpool: /^(destroy|labelclear|create)$/,
+  lvremove: /./,
+  vgremove: /./,
+  pvremove: /./,
+  lvreduce: /./,
+};
+
+function describeDeviceDanger(key: string, name: string, args: readonly string[]) {
+  if (FILESYSTEM_MAKER.test(key) && !IMAGE_MAKERS.has(key)) return name;
+  if (PARTITIONERS.has(key)) {
+    const listing =
+      args.some((arg) => PARTITION_LISTING.test(arg)) &&
+      args.every((arg) => PARTITION_LISTING.test(arg) || arg.startsWith('/dev/'));
+    return listing ? undefined : name;
+  }
+  const verb = DEVICE_VERBS[key];
+  if (verb === undefined) return undefined;
+  const hit = args.find((arg) => verb.test(arg));
+  return hit === undefined ? undefined : `${name} ${hit}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mass removal by container and image engines
+
+// Engines that share Docker's command shapes.
+const CONTAINER_ENGINE_NAMES = new Set([
+  'docker',
+  'podman',
+  'podman-remote',
+  'nerdctl',
+  'finch',
+  'buildah',
+  'crictl',
+  'lima',
+  'docker-compose',
+  'podman-compose',
+]);
+const ENGINE_GLOBAL_VALUES = new Set([
+  '-H',
+  '--host',
+  '-c',
+  '--context',
+  '--config',
+  '-l',
+  '--log-level',
+  '--connection',
+  '--url',
+  '--root',
+  '--runroot',
+  '--storage-driver',
+  '--identity',
+  '-n',
+  '--namespace',
+  '-a',
+  '--address',
+  '-f',
+  '--file',
+  '-p',
+  '--project-name',
+  '--profile',
+  '--env-file',
+]);
+const REMOVE_VERBS = new Set(['rm', 'rmi', 'remove', 'rmp', 'delete']);
+const OBJECTS = new Set([
+  'container',
+  'containers',
+  'image',
+  'images',
+  'volume',
+  'volumes',
+  'network',
+  'pod',
+  'pods',
+  'machine',
+  'manifest',
+  'secret',
+  'builder',
+  'buildx',
+  'system',
+]);
+const FORCE = /^(-[a-z]*f[a-z]*|--force(=true)?)$/;
+const ALL = /^(-[a-z]*a[a-z]*|--all(=true)?|--filter(=.*)?|--prune)$/;
+const REMOVE_VALUES = new Set(['-t', '--time', '--filter', '--cidfile', '--depend']);
+
+function describeEngineMassRemoval(key: string, name: string, args: readonly string[]) {
+  if (!CONTAINER_ENGINE_NAMES.has(key)) return undefined;
+  // The words after the engine's global options: the object, the verb and their arguments.
+  let k = 0;
+  while (k < args.length && (args[k] ?? '').startsWith('-')) {
+    k += ENGINE_GLOBAL_VALUES.has(args[k] ?? '') ? 2 : 1;
+  }
+  let words = args.slice(k);
+  // `lima nerdctl …`, `docker compose …`
+  if (key === 'lima' && CONTAINER_ENGINE_NAMES.has(words[0] ?? '')) words = words.slice(1);
+  const compose = key.endsWith('-compose') || words[0] === 'compose';
+  if (compose) {
+    const rest = key.endsWith('-compose') ? words : words.slice(1);
+    const at = rest.findIndex((word) => word === 'down' || word === 'rm');
+    const after = at === -1 ? [] : rest.slice(at + 1);
+    const drops = after.find((arg) => /^(-[a-z]*v[a-z]*|--volumes|--rmi(=.*)?)$/.test(arg));
+    return drops === undefined ? undefined : `${name} compose ${rest[at] ?? ''} ${drops}`;
+  }
+  const object = OBJECTS.has(words[0] ?? '') ? (words[0] ?? '') : '';
+  const verb = (object === '' ? words[0] : words[1]) ?? '';
+  const rest = words.slice(object === '' ? 1 : 2);
+  const label = `${name} ${object === '' ? '' : `${object} `}${verb}`;
+  if (verb === 'prune' || (object === 'system' && verb === 'reset')) return label;
+  if (key === 'crictl' && verb === 'rmi' && rest.includes('--prune')) return label;
+  if (!REMOVE_VERBS.has(verb)) return undefined;
+  if (rest.some((arg) => ALL.test(arg))) return `${label} --all`;
+  // A list: several names, or names a substitution or `xargs` supplies (none left in the words).
+  const listed = operandsOf(rest, REMOVE_VALUES).length !== 1;
+  const volumes = object === 'volume' || object === 'volumes';
+  if (listed && (volumes || rest.some((arg) => FORCE.test(arg)))) return `${label} (list)`;
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A registry's irreversible acts
+
+const REGISTRY_UNDOING: Record<string, readonly string[]> = {
+  npm: ['unpublish', 'deprecate', 'undeprecate'],
+  pnpm: ['unpublish', 'deprecate', 'undeprecate'],
+  yarn: ['unpublish', 'deprecate'],
+  bun: ['unpublish', 'deprecate'],
+  cnpm: ['unpublish', 'deprecate'],
+  vsce: ['unpublish'],
+  ovsx: ['unpublish'],
+  gem: ['yank'],
+  cargo: ['yank'],
+  nuget: ['delete'],
+  dotnet: ['delete'],
+};
+
+/** The verb of a registry's irreversible act, or undefined. */
+export function registryUndoingVerb(key: string, laterLower: readonly string[]) {
+  const verbs = REGISTRY_UNDOING[key];
+  if (!verbs) return undefined;
+  if (key === 'dotnet' && !laterLower.includes('nuget')) return undefined;
+  return laterLower.find((arg) => verbs.includes(arg));
+}
+
+/** The first class of irreversible destruction the segment belongs to, as a danger description. */
+export function describeDestructiveClass(
+  key: string,
+  name: string,
+  args: readonly string[],
+): string | undefined {
+  return (
+    describeSyncDeletion(key, name, args) ??
+    describeContentDestroyer(key, name, args) ??
+    describeDeviceDanger(key, name, args) ??
+    describeEngineMassRemoval(key, name, args)
+  );
+}
