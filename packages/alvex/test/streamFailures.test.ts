@@ -89,8 +89,22 @@ describe('a server error inside the stream before any text', () => {
         data: { error: { message: 'The server had an error', type: 'server_error', code: null } },
       },
     ],
+    [
+      "a gateway's error chunk with the status as its code",
+      'openai-completions',
+      {
+        type: 'raw',
+        data: { error: { message: 'Internal error', type: 'None', param: 'None', code: '500' } },
+      },
+    ],
+    [
+      'an error chunk with a numeric status',
+      'openai-completions',
+      { type: 'raw', data: { error: { code: 502, message: 'Upstream closed' } } },
+    ],
     ['an error event', 'openai-responses', { type: 'streamError', errorType: 'server_error' }],
     ['a failed response', 'openai-responses', responsesFailed('server_error')],
+    ['a failed response with a status', 'openai-responses', responsesFailed('503')],
   ])('%s of %s is retried as an HTTP 500 is', async (_name, api, step) => {
     expect(await failureOf(api, { error: { status: 500, type: 'api_error' } })).toEqual(
       serverError,
@@ -101,6 +115,7 @@ describe('a server error inside the stream before any text', () => {
   it.each<[FakeApi, FakeStep]>([
     ['openai-completions', { type: 'streamError', errorType: 'invalid_request_error' }],
     ['openai-responses', responsesFailed('invalid_prompt')],
+    ['openai-completions', { type: 'raw', data: { error: { code: 400, message: 'Bad input' } } }],
   ])('a refusal of the request in %s is not retried', async (api, step) => {
     expect((await failureOf(api, { steps: [step] })).isRetryable).toBe(false);
   });
