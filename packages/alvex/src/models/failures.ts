@@ -9,7 +9,8 @@
  * - a 401 on an OAuth/cloud credential gets code "auth_expired";
  * - a provider refusal for content policy gets code "content_filter";
  * - a context-length refusal gets code "context_overflow" (providers say so only in words, so a
- *   short list of their phrasings is matched here, never in the classifier).
+ *   short list of their phrasings is matched here, never in the classifier);
+ * - an error inside the stream whose code is an HTTP status gets that `httpStatus`.
  */
 import {
   sanitizeAgentErrorDetail,
