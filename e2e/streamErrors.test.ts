@@ -1,7 +1,8 @@
 /**
  * How a reply that fails reaches the person, in the started application: a stream that ends in the
  * provider's own server error before any text is tried again as an HTTP 500 would be, and a
- * refused key's alert leads to the models page of the settings window. Real main process, real
+ * failure that is not retried says what the person can do, with a button to the settings page
+ * that mends it where there is one. Real main process, real
  * agent core, a fake model server on 127.0.0.1, the harness's "session-view" fixture.
  */
 import type { Page } from 'playwright-core';
@@ -36,25 +37,56 @@ describe.skipIf(!keyringAvailable)('a reply that fails', () => {
     },
   );
 
-  it("leads from a refused key's alert to the models page", { timeout: 120_000 }, async () => {
-    const { page } = await openSessionViewApp(parts, [
-      { error: { status: 401, type: 'authentication_error', message: 'invalid x-api-key' } },
-    ]);
-    await send(page, 'Hello');
-    const alert = page.locator('#session-thread-scroll [role="alert"]');
-    await alert.waitFor({ timeout: 60_000 });
-    expect(await alert.locator('.errorNotice__text').textContent()).toBe(
-      'The API Key is invalid or missing.',
-    );
-    await alert.getByRole('button', { name: 'Check the key in model settings' }).click();
-    const settings = await until(() =>
-      parts
-        .browser!.contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().includes('mode=settings')),
-    );
-    // The harness serves its own pages, so the settings window's address tells the page it opened on.
-    const opened = new URL(settings.url()).searchParams;
-    expect([opened.get('mode'), opened.get('menu')]).toEqual(['settings', 'models']);
-  });
+  it.each([
+    {
+      name: 'a rate limit past the retries',
+      error: { status: 429, type: 'rate_limit_error', message: 'Slow down' },
+      text: 'Too many requests were sent.',
+      hint: 'Wait a minute, then send your message again.',
+      button: null,
+      menu: null,
+    },
+    {
+      name: 'a model the provider does not have',
+      error: { status: 404, type: 'not_found_error', message: 'model: fake-chat' },
+      text: 'The selected model is unavailable.',
+      hint: "Choose another model, or check the model's name in model settings.",
+      button: 'Open model settings',
+      menu: 'models',
+    },
+    {
+      name: 'a refused key',
+      error: { status: 401, type: 'authentication_error', message: 'invalid x-api-key' },
+      text: 'The API Key is invalid or missing.',
+      hint: 'Check that the key is right and that it may use this model.',
+      button: 'Check the key in model settings',
+      menu: 'models',
+    },
+  ])(
+    'says what the person can do after $name',
+    { timeout: 120_000 },
+    async ({ error, text, hint, button, menu }) => {
+      const { page } = await openSessionViewApp(parts, [{ error }]);
+      await send(page, 'Hello');
+      const alert = page.locator('#session-thread-scroll [role="alert"]');
+      await alert.waitFor({ timeout: 60_000 });
+      expect(await alert.locator('.errorNotice__text').textContent()).toBe(text);
+      expect(await alert.locator('.errorNotice__hint').textContent()).toBe(hint);
+      expect(parts.server!.requests).toHaveLength(1);
+      if (button === null) {
+        expect(await alert.getByRole('button').count()).toBe(0);
+        return;
+      }
+      await alert.getByRole('button', { name: button }).click();
+      const settings = await until(() =>
+        parts
+          .browser!.contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().includes('mode=settings')),
+      );
+      // The harness serves its own pages, so the settings window's address tells the page it opened on.
+      const opened = new URL(settings.url()).searchParams;
+      expect([opened.get('mode'), opened.get('menu')]).toEqual(['settings', menu]);
+    },
+  );
 });

@@ -271,7 +271,7 @@ describe.skipIf(!keyringAvailable)('tool calls in the conversation', () => {
       await page.click('.composerRichInput');
       await page.keyboard.type('Second');
       await page.keyboard.press('Enter');
-      const notice = page.locator(`${THREAD} .errorNotice`);
+      const notice = page.locator(`${THREAD} .errorNotice__text`);
       await expect.poll(() => notice.count(), { timeout: 60_000 }).toBe(1);
       expect(await notice.textContent()).toBe('Too many requests were sent.');
     },

@@ -9,7 +9,8 @@
  * - a 401 on an OAuth/cloud credential gets code "auth_expired";
  * - a provider refusal for content policy gets code "content_filter";
  * - a context-length refusal gets code "context_overflow" (providers say so only in words, so a
- *   short list of their phrasings is matched here, never in the classifier).
+ *   short list of their phrasings is matched here, never in the classifier);
+ * - an error inside the stream whose code is an HTTP status gets that `httpStatus`.
  */
 import {
   sanitizeAgentErrorDetail,
@@ -144,6 +145,14 @@ function looksLikeContextOverflow(message: string | undefined): boolean {
   return message !== undefined && CONTEXT_OVERFLOW.some((pattern) => pattern.test(message));
 }
 
+/**
+ * Gateways report an upstream failure inside the stream with its HTTP status as the error's code
+ * ("500", 502); such a failure is the one that status would have been before the stream began.
+ */
+function statusInStream(code: string | undefined): { httpStatus?: number } {
+  return code !== undefined && /^[1-5]\d\d$/.test(code) ? { httpStatus: Number(code) } : {};
+}
+
 function finish(
   ctx: FailureContext,
   message: string,
@@ -208,6 +217,7 @@ export function describeFailure(error: unknown, ctx: FailureContext): Failure {
           ? { code: 'context_overflow' }
           : {}),
       providerCode: error.providerCode,
+      ...statusInStream(error.providerCode),
       origin: 'provider',
       transport: 'sse',
       ...(response ? { requestId: readRequestId(response.headers) } : {}),
@@ -251,6 +261,7 @@ export function describeFailure(error: unknown, ctx: FailureContext): Failure {
     return finish(ctx, message || 'The provider reported an error', {
       ...(overflow ? { code: 'context_overflow' } : {}),
       providerCode: body.code,
+      ...statusInStream(body.code),
       origin: 'provider',
       transport: 'sse',
       ...(response ? { requestId: readRequestId(response.headers) } : {}),

@@ -1,12 +1,17 @@
 // @vitest-environment happy-dom
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+
+import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
+import { configureHostCommandGroups } from '../../host/commandGroups.js';
+import { t } from '../../../shared/i18n.js';
 
 import { ViewScopeProvider } from '../../workbench/ViewScope.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { acceptOAuthStatus } from '../../state/modelSettingsSnapshot.js';
 import type { ErrorEntry, StatusEntry } from '../../timeline/timelineEntry.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { ERROR_ADVICE } from './errorAdvice.js';
 import { ErrorNotice, ResultNotice, StatusNotice, errorMessageKey } from './Notices.js';
 
 const base = { timestamp: '2026-01-05T10:00:00Z', collapsed: false };
@@ -46,7 +51,8 @@ describe('error notices', () => {
       ...base,
       ...fields,
     };
-    expect(shown(<ErrorNotice event={event} />).textContent).toBe(text);
+    const view = shown(<ErrorNotice event={event} />);
+    expect(view.querySelector('.errorNotice__text')?.textContent).toBe(text);
   });
 
   it.each([
@@ -56,7 +62,8 @@ describe('error notices', () => {
     ['zh-CN', 'agent_run_failed', 'Agent 运行失败'],
   ])('in %s, a run that brought no text of its own (%s) reads as %s', (locale, text, shownText) => {
     const event: ErrorEntry = { type: 'error', id: 'e3', text, errorCategory: 'other', ...base };
-    expect(shown(<ErrorNotice event={event} />, locale).textContent).toBe(shownText);
+    const view = shown(<ErrorNotice event={event} />, locale);
+    expect(view.querySelector('.errorNotice__text')?.textContent).toBe(shownText);
   });
 
   it('offers signing in until the cloud account is logged in', () => {
@@ -85,6 +92,128 @@ describe('error notices', () => {
     expect(errorMessageKey({ errorDetail: { code: 'compaction_plan_invalid' } })).toBe(
       'error.compaction_context_unverified',
     );
+  });
+});
+
+describe('what an error notice says the person can do', () => {
+  const error = (fields: Partial<ErrorEntry>): ErrorEntry => ({
+    type: 'error',
+    id: 'e4',
+    text: 'upstream said no',
+    ...base,
+    ...fields,
+  });
+
+  it.each<[string, Partial<ErrorEntry>, string, string | null, string | null]>([
+    [
+      'a refused key',
+      { errorCategory: 'auth' },
+      'Check that the key is right and that it may use this model.',
+      'Check the key in model settings',
+      'models',
+    ],
+    [
+      'no key',
+      { errorCategory: 'missing_api_key' },
+      'Add a key for this provider in model settings.',
+      'Check the key in model settings',
+      'models',
+    ],
+    [
+      'a rate limit',
+      { errorCategory: 'rate_limit', errorDetail: { httpStatus: 429 } },
+      'Wait a minute, then send your message again.',
+      null,
+      null,
+    ],
+    [
+      'a busy service',
+      { errorCategory: 'overloaded' },
+      'Wait a little and send your message again, or choose another model.',
+      null,
+      null,
+    ],
+    [
+      'a missing model',
+      { errorCategory: 'model_unavailable', errorDetail: { httpStatus: 404 } },
+      "Choose another model, or check the model's name in model settings.",
+      'Open model settings',
+      'models',
+    ],
+    [
+      'an exhausted quota',
+      { errorCategory: 'balance_limit' },
+      "Add credit in the provider's account, or choose another model.",
+      'Open model settings',
+      'models',
+    ],
+    [
+      'no connection',
+      { errorCategory: 'network' },
+      'Check your internet connection and proxy, then send your message again.',
+      'Open network settings',
+      'network',
+    ],
+    [
+      'a long conversation',
+      { errorCategory: 'context_overflow' },
+      'Start a new conversation, or choose a model with a longer context.',
+      null,
+      null,
+    ],
+    [
+      'an unknown server error',
+      { errorCategory: 'other' },
+      'Send your message again. If it keeps failing, choose another model.',
+      null,
+      null,
+    ],
+    [
+      'a failure without category',
+      {},
+      'Send your message again. If it keeps failing, choose another model.',
+      null,
+      null,
+    ],
+  ])('%s', (_name, fields, hint, button, menu) => {
+    const opened: string[] = [];
+    configureHostCommandGroups({
+      openSettingsWindow: async (page: string) => void opened.push(page),
+    } as unknown as MainBridgeApi);
+    const view = shown(<ErrorNotice event={error(fields)} />);
+    expect(view.querySelector('.errorNotice__hint')?.textContent).toBe(hint);
+    const action = view.querySelector('button');
+    expect(action?.textContent ?? null).toBe(button);
+    if (action) fireEvent.click(action);
+    return Promise.resolve().then(() => expect(opened[0] ?? null).toBe(menu));
+  });
+
+  it('has its advice and buttons in every locale', () => {
+    for (const locale of ['en-US', 'zh-CN', 'zh-HK']) {
+      for (const advice of Object.values(ERROR_ADVICE)) {
+        for (const key of [advice.hint, advice.action?.label].filter(Boolean) as string[]) {
+          expect(t(locale as 'en-US', key), `${locale} ${key}`).not.toBe(key);
+        }
+      }
+    }
+    expect(t('zh-CN', 'error.hint.rate_limit')).not.toBe(t('en-US', 'error.hint.rate_limit'));
+  });
+
+  it.each<[string, Partial<ErrorEntry>]>([
+    ['a stop', { errorCategory: 'interrupted' }],
+    [
+      'a text that advises already',
+      { errorCategory: 'content_filter', errorDetail: { code: 'content_filter' } },
+    ],
+    [
+      'a compaction that needs a model',
+      { errorCategory: 'balance_limit', errorDetail: { compactionStage: 'summary' } },
+    ],
+    ['the cloud account', { errorCategory: 'auth', errorDetail: { provider: 'varlo-cloud' } }],
+  ])('adds nothing to %s', (_name, fields) => {
+    const view = shown(<ErrorNotice event={error(fields)} />);
+    expect(view.querySelector('.errorNotice__hint')).toBeNull();
+    expect(view.querySelector('button')).toBeNull();
   });
 });
 

@@ -26,6 +26,7 @@ import '../tools/ToolCallCard.css';
 import { CloudLoginAction } from './CloudLoginAction.js';
 import { CloudBillingAction } from './CloudBillingAction.js';
 import { windowHostCommands } from '../../host/commandGroups.js';
+import { adviceForCategory, type ErrorAdvice } from './errorAdvice.js';
 
 const CATEGORY_KEYS: ReadonlySet<string> = new Set([
   'missing_api_key',
@@ -70,12 +71,6 @@ type ErrorFields = Pick<ErrorEntry, 'errorCategory' | 'errorDetail'>;
 
 export function isCloudLoginRequired(event: ErrorFields): boolean {
   return event.errorDetail?.code === CLOUD_LOGIN_REQUIRED_CODE;
-}
-
-/** A refused, revoked or missing key of a provider the person set up: mended on the models page. */
-export function isKeyProblem(event: ErrorFields): boolean {
-  if (event.errorDetail?.provider === VARLO_CLOUD_PROVIDER_ID) return false;
-  return event.errorCategory === 'auth' || event.errorCategory === 'missing_api_key';
 }
 
 export function isCloudQuotaError(event: ErrorFields): boolean {
@@ -193,28 +188,53 @@ export function StatusNotice({ event }: { event: StatusEntry }) {
   );
 }
 
+/**
+ * What the person can do, for a failure whose text is a category's or the provider's own. A text
+ * chosen by code or compaction stage already says it, and the cloud account has actions of its own.
+ */
+export function errorAdvice(event: ErrorFields): ErrorAdvice | undefined {
+  const detail = event.errorDetail;
+  if (isCloudLoginRequired(event) || isCloudQuotaError(event)) return undefined;
+  // The cloud account's key is not the person's to mend on the models page.
+  if (
+    detail?.provider === VARLO_CLOUD_PROVIDER_ID &&
+    (event.errorCategory === 'auth' || event.errorCategory === 'missing_api_key')
+  ) {
+    return undefined;
+  }
+  if (detail?.compactionStage === 'summary') return undefined;
+  if (detail?.code && DETAIL_CODE_KEYS[detail.code]) return undefined;
+  return adviceForCategory(event.errorCategory);
+}
+
+function openSettings(menu: string) {
+  void Promise.resolve()
+    .then(() => windowHostCommands.openSettingsWindow(menu))
+    .catch(() => undefined);
+}
+
 export function ErrorNotice({ event }: { event: ErrorEntry }) {
   const locale = useLocale();
   const key = errorMessageKey(event) ?? PLACEHOLDER_TEXT_KEYS.get(event.text);
+  const advice = errorAdvice(event);
   return (
     <div className="errorNotice" role="alert" data-error-category={event.errorCategory ?? ''}>
       <CircleAlert size={15} aria-hidden="true" />
-      <span className="errorNotice__text">{key ? t(locale, key) : event.text}</span>
+      <span className="errorNotice__body">
+        <span className="errorNotice__text">{key ? t(locale, key) : event.text}</span>
+        {advice ? <span className="errorNotice__hint">{t(locale, advice.hint)}</span> : null}
+      </span>
       {isCloudLoginRequired(event) ? (
         <CloudLoginAction />
       ) : isCloudQuotaError(event) ? (
         <CloudBillingAction event={event} />
-      ) : isKeyProblem(event) ? (
+      ) : advice?.action ? (
         <button
           type="button"
           className="cloudAction__link"
-          onClick={() =>
-            void Promise.resolve()
-              .then(() => windowHostCommands.openSettingsWindow('models'))
-              .catch(() => undefined)
-          }
+          onClick={() => openSettings(advice.action!.menu)}
         >
-          {t(locale, 'error.auth.openModelSettings')}
+          {t(locale, advice.action.label)}
         </button>
       ) : null}
     </div>

@@ -43,4 +43,27 @@ export const enUSChatErrors: MessageMap = {
   'error.interrupted': 'Response stopped.',
   'error.runtime_error': 'AI runtime failed to start.',
   'error.action.newSession': 'Continue in a new session',
+  'error.action.openModelSettings': 'Open model settings',
+  'error.action.openNetworkSettings': 'Open network settings',
+  'error.hint.missing_api_key': 'Add a key for this provider in model settings.',
+  'error.hint.auth': 'Check that the key is right and that it may use this model.',
+  'error.hint.auth_expired': 'Sign in to the provider again in model settings.',
+  'error.hint.network': 'Check your internet connection and proxy, then send your message again.',
+  'error.hint.timeout': 'Send your message again. If it keeps happening, choose another model.',
+  'error.hint.rate_limit': 'Wait a minute, then send your message again.',
+  'error.hint.balance_limit': "Add credit in the provider's account, or choose another model.",
+  'error.hint.overloaded': 'Wait a little and send your message again, or choose another model.',
+  'error.hint.gateway_error':
+    'Send your message again in a moment. If it keeps failing, choose another model.',
+  'error.hint.model_unavailable':
+    "Choose another model, or check the model's name in model settings.",
+  'error.hint.model_capability_mismatch':
+    'Choose a model that accepts images, or send the message without them.',
+  'error.hint.context_overflow':
+    'Start a new conversation, or choose a model with a longer context.',
+  'error.hint.output_limit_exceeded':
+    'Ask it to continue, or choose a model with a longer output limit.',
+  'error.hint.runtime_error': 'Quit Varlo and open it again, then send your message again.',
+  'error.hint.other': 'Send your message again. If it keeps failing, choose another model.',
+  'error.hint.content_filter': 'Rephrase your message, or choose another model.',
 };

@@ -1,0 +1,50 @@
+/**
+ * What the person can do about a failed run, by the failure's category: one line of advice and,
+ * where the window can take them there, the settings page that mends it. A category missing here
+ * (a stop, a text that already says what to do) gets no advice; an unknown one gets the general
+ * advice, since its text is the provider's own.
+ */
+export interface ErrorAdvice {
+  /** Catalogue key of the advice line. */
+  hint: string;
+  /** The settings page that mends the failure, with the catalogue key of its button. */
+  action?: { menu: 'models' | 'network'; label: string };
+}
+
+const KEY_SETTINGS = { menu: 'models', label: 'error.auth.openModelSettings' } as const;
+const MODEL_SETTINGS = { menu: 'models', label: 'error.action.openModelSettings' } as const;
+const NETWORK_SETTINGS = { menu: 'network', label: 'error.action.openNetworkSettings' } as const;
+
+export const ERROR_ADVICE: Readonly<Record<string, ErrorAdvice>> = Object.freeze({
+  missing_api_key: { hint: 'error.hint.missing_api_key', action: KEY_SETTINGS },
+  auth: { hint: 'error.hint.auth', action: KEY_SETTINGS },
+  auth_expired: { hint: 'error.hint.auth_expired', action: MODEL_SETTINGS },
+  network: { hint: 'error.hint.network', action: NETWORK_SETTINGS },
+  timeout: { hint: 'error.hint.timeout' },
+  rate_limit: { hint: 'error.hint.rate_limit' },
+  balance_limit: { hint: 'error.hint.balance_limit', action: MODEL_SETTINGS },
+  overloaded: { hint: 'error.hint.overloaded' },
+  gateway_error: { hint: 'error.hint.gateway_error' },
+  model_unavailable: { hint: 'error.hint.model_unavailable', action: MODEL_SETTINGS },
+  model_capability_mismatch: { hint: 'error.hint.model_capability_mismatch' },
+  context_overflow: { hint: 'error.hint.context_overflow' },
+  content_filter: { hint: 'error.hint.content_filter' },
+  output_limit_exceeded: { hint: 'error.hint.output_limit_exceeded' },
+  runtime_error: { hint: 'error.hint.runtime_error' },
+  other: { hint: 'error.hint.other' },
+});
+
+/** Categories whose text is advice enough, or that are no failure of the person's to mend. */
+const WITHOUT_ADVICE: ReadonlySet<string> = new Set([
+  'interrupted',
+  'runtime_recovery',
+  'compaction_timeout',
+  'compaction_capacity',
+]);
+
+export function adviceForCategory(category: string | undefined): ErrorAdvice | undefined {
+  if (category !== undefined && WITHOUT_ADVICE.has(category)) return undefined;
+  return category !== undefined && Object.hasOwn(ERROR_ADVICE, category)
+    ? ERROR_ADVICE[category]
+    : ERROR_ADVICE.other;
+}
