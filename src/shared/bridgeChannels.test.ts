@@ -15,7 +15,7 @@ const REGISTRAR_COUNTS: Array<[string, number, number]> = [
   ['network', 5, 0],
   ['proxy', 6, 0],
   ['oauth', 7, 0],
-  ['file', 9, 0],
+  ['file', 10, 0],
   ['shell', 0, 3],
   ['web', 1, 0],
   ['automation', 9, 0],
@@ -47,9 +47,9 @@ describe('the channel table', () => {
     expect(new Set(members).size).toBe(members.length);
   });
 
-  it('gives the main process 319 invoke and 32 fire-and-forget routes, per registrar as installed', () => {
+  it('gives the main process 320 invoke and 32 fire-and-forget routes, per registrar as installed', () => {
     const routed = BRIDGE_CHANNELS.filter((row) => row.registrar !== null);
-    expect(routed.filter((row) => row.kind === 'invoke')).toHaveLength(319);
+    expect(routed.filter((row) => row.kind === 'invoke')).toHaveLength(320);
     expect(routed.filter((row) => row.kind === 'send')).toHaveLength(32);
     expect(
       ROUTE_REGISTRARS.map((registrar) => {
@@ -63,10 +63,10 @@ describe('the channel table', () => {
     ).toEqual(REGISTRAR_COUNTS);
   });
 
-  it('gives the window bridge 316 request, 31 send and 51 event members', () => {
+  it('gives the window bridge 317 request, 31 send and 51 event members', () => {
     const count = (kind: string) =>
       BRIDGE_CHANNELS.filter((row) => row.kind === kind && row.member !== null).length;
-    expect([count('invoke'), count('send'), count('event')]).toEqual([316, 31, 51]);
+    expect([count('invoke'), count('send'), count('event')]).toEqual([317, 31, 51]);
   });
 
   it('routes no window event and keeps the temporary close-tab answer out of the registrars', () => {
