@@ -158,8 +158,12 @@ export function useHostFeedback(): HostFeedback {
   const queueRef = useRef(queue);
   queueRef.current = queue;
 
+  // A toast answered by its action also leaves through the card's dismiss; main hears one answer.
+  const actedToasts = useRef(new Set<string>());
   const dismissToast = useCallback((id: string) => {
-    send(() => windowHostCommands.resolveToast(id, 'dismissed'));
+    if (!actedToasts.current.delete(id)) {
+      send(() => windowHostCommands.resolveToast(id, 'dismissed'));
+    }
     queueRef.current.dismiss(id);
   }, []);
 
@@ -203,6 +207,7 @@ export function useHostFeedback(): HostFeedback {
               action: {
                 label: action.label,
                 onClick: () => {
+                  actedToasts.current.add(id);
                   send(() => windowHostCommands.resolveToast(id, 'action'));
                   queueRef.current.dismiss(id);
                 },
