@@ -168,8 +168,8 @@ describe.skipIf(!keyringAvailable)('a long streamed reply in the running applica
         offset += delta.text.length;
       }
       expect(received.deltas.length).toBeLessThanOrEqual(PIECES);
-      // The first piece after a quiet moment travels alone.
-      expect(received.deltas[0]?.text).toBe('0|');
+      // The pieces of one read leave together, the first read's from the first piece on.
+      expect(received.deltas[0]?.text).toMatch(/^0\|/);
       expect(storedAssistantTexts(app!)).toEqual([pieces.join('')]);
     },
   );
