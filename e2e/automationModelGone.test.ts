@@ -77,9 +77,10 @@ describe.skipIf(!keyringAvailable)('an automation whose model was removed', () =
     await field.click();
     await page.getByRole('menuitem', { name: /Chat/ }).first().click();
     await expect.poll(() => view.getByRole('alert').count(), { timeout: 30_000 }).toBe(0);
-    const stored = (await callBridge(page, 'listAutomations')).value as Array<{
-      modelKey?: string;
-    }>;
-    expect(stored.map((task) => task.modelKey)).toEqual([prepared.saved.defaultModelId]);
+    const storedModels = async () =>
+      ((await callBridge(page, 'listAutomations')).value as Array<{ modelKey?: string }>).map(
+        (task) => task.modelKey,
+      );
+    await expect.poll(storedModels, { timeout: 30_000 }).toEqual([prepared.saved.defaultModelId]);
   });
 });
