@@ -29,6 +29,7 @@ describe('panel-area views and navigation of a real host through the wiring', ()
       data: { issueCallerContextToken: () => 'token' } as never,
       environment: {} as never,
       deliveries: { notifyDeliveryOwnerStatusChanged: noop } as never,
+      canvas: { disposeCanvasWindowsForExtension: noop } as never,
       panels,
       readWorkspace: async () => ({}),
       readProfile: async () => null,

@@ -1,6 +1,6 @@
 /**
  * Joins the application's one extension manager (`extensionService`) to the rest of the
- * composition: the host handlers of the data, environment, delivery and panel modules, the
+ * composition: the host handlers of the data, environment, delivery, canvas and panel modules, the
  * installed icon service, the OAuth flows of a stopped host, the windows' change events, and the
  * management requests of the "extensions" routes.
  */
@@ -13,6 +13,10 @@ import type { ExtensionIconService } from '../services/extension/extensionIconSe
 import { createExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
 import type { ExtensionService } from '../services/extension/extensionService.js';
 import type { WebviewPanelService } from '../services/extension/webviewPanels.js';
+import {
+  canvasHostHandlers,
+  type CanvasWindowService,
+} from '../services/canvas/canvasWindowService.js';
 import {
   ExtensionNavigation,
   openChatDeepLink,
@@ -53,6 +57,8 @@ export interface ExtensionServiceWiringDeps {
     ExtensionDeliveries,
     'setDeliveryEntry' | 'removeDeliveryEntry' | 'notifyDeliveryOwnerStatusChanged'
   >;
+  /** Canvas windows: the hosts' requests, and the windows of a deactivated extension. */
+  canvas: CanvasWindowService;
   panels: Pick<
     WebviewPanelService,
     'hostHandlers' | 'adoptPanels' | 'panelHandler' | 'openPanelEntry'
@@ -88,6 +94,7 @@ export function wireExtensionService(deps: ExtensionServiceWiringDeps) {
   const navigation = new ExtensionNavigation(deps.panels);
   const { onFilePreviewOpen, onDiffOpen, onSideChatOpen, onMiniToolPanelOpen } =
     navigation.hostHandlers();
+  const canvas = canvasHostHandlers(deps.canvas);
   service.wire({
     icons: deps.icons,
     hostHandlers: (ext) => ({
@@ -104,6 +111,7 @@ export function wireExtensionService(deps: ExtensionServiceWiringDeps) {
         deps.deliveries.setDeliveryEntry(id, sessionId, input),
       onUiDeliveryRemove: (id, sessionId) => deps.deliveries.removeDeliveryEntry(id, sessionId),
       ...deps.panels.hostHandlers(ext),
+      ...canvas,
       onFilePreviewOpen,
       onDiffOpen,
       onSideChatOpen,
@@ -113,6 +121,7 @@ export function wireExtensionService(deps: ExtensionServiceWiringDeps) {
     issueCallerContextToken: (id, sessionId) => deps.data.issueCallerContextToken(id, sessionId),
     notifyDeliveryOwnerStatusChanged: (id) => deps.deliveries.notifyDeliveryOwnerStatusChanged(id),
     cancelOAuthFlows: (id, reason) => getOAuthBroker().cancelExtension(id, reason),
+    disposeCanvasWindows: (id) => deps.canvas.disposeCanvasWindowsForExtension(id),
   });
 
   // Toasts, dialogs, file pickers and forms of extensions go through the windows' prompts.

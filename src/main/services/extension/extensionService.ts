@@ -142,6 +142,8 @@ export interface ExtensionServiceDeps {
   /** After a host answered its activation: open panels point at it again. */
   onHostActivated?: (extensionId: string, host: ExtensionHostClient) => void;
   cancelOAuthFlows?: (extensionId: string, reason: string) => void;
+  /** An extension's canvas windows go with its host; not awaited. */
+  disposeCanvasWindows?: (extensionId: string) => void;
   issueCallerContextToken?: (extensionId: string, sessionId: string) => string;
   notifyDeliveryOwnerStatusChanged?: (extensionId: string) => Promise<void> | void;
   /** Title and space of a session for agent-event enrichment; never waits. */
@@ -1032,6 +1034,7 @@ export class ExtensionService implements ExtensionServiceCore {
     this.#tools.unregisterExtensionToolSearchProviders(id);
     this.deps.icons?.unregisterRuntimeIconPacks(id);
     this.broker.unregister(id);
+    this.deps.disposeCanvasWindows?.(id);
     if (this.active.get(id) === record) this.active.delete(id);
     this.broadcastAvailableCapabilities();
   }

@@ -28,6 +28,7 @@ import {
   usageStatusKey,
   usageTierLabel,
   withoutBalanceTier,
+  type QuotaGroup as QuotaGroupData,
   type QuotaSnapshot,
   type QuotaTier,
 } from '../../workbench/usage/quotaRules.js';
@@ -75,6 +76,28 @@ export function QuotaTierRow({ locale, tier }: { locale: Locale; tier: QuotaTier
   );
 }
 
+/** A quota group: its label when shown, above one row per tier (shortest period first). */
+export function QuotaGroup({
+  locale,
+  group,
+  showLabel,
+}: {
+  locale: Locale;
+  group: QuotaGroupData;
+  showLabel: boolean;
+}): ReactNode {
+  return (
+    <div className="quotaCard__group">
+      {showLabel ? (
+        <div className="quotaCard__groupLabel">{quotaGroupLabel(locale, group)}</div>
+      ) : null}
+      {sortTiersByDuration(group.tiers).map((tier, index) => (
+        <QuotaTierRow key={`${group.id}:${tier.name}:${index}`} locale={locale} tier={tier} />
+      ))}
+    </div>
+  );
+}
+
 export function QuotaCardContent({
   locale,
   providerId,
@@ -110,14 +133,7 @@ export function QuotaCardContent({
     body = (
       <>
         {groups.map((group) => (
-          <div key={group.id} className="quotaCard__group">
-            {labelled ? (
-              <div className="quotaCard__groupLabel">{quotaGroupLabel(locale, group)}</div>
-            ) : null}
-            {sortTiersByDuration(group.tiers).map((tier, index) => (
-              <QuotaTierRow key={`${tier.name}:${index}`} locale={locale} tier={tier} />
-            ))}
-          </div>
+          <QuotaGroup key={group.id} locale={locale} group={group} showLabel={labelled} />
         ))}
         {sortTiersByDuration(tiers).map((tier, index) => (
           <QuotaTierRow key={`${tier.name}:${index}`} locale={locale} tier={tier} />

@@ -186,6 +186,7 @@ export function AppShell({ shell }: { shell: ShellView }): ReactNode {
               modelSettings={shell.modelSettings}
               selectedSessionId={selectedSessionId}
               botIdentity={listed.assistants.identity}
+              sessionScope={listed.scopes.sessionScope}
               listedSessions={shell.listedSessions}
               shownListed={shell.shownListed}
               projectPath={shell.projectPath}

@@ -5,6 +5,8 @@ import type { PanelSlotBundle } from '../../panel/PanelSlot.js';
 import type { PanelTab } from '../../state/panelStore.js';
 import type { ShellView } from './shellView.js';
 import { Slot } from '../../workbench/slots.js';
+import { avatarOf } from '../../ui/avatars/BotAvatar.js';
+import type { AvatarScope } from '../../ui/avatars/ScopeAvatar.js';
 import { historyFlagsOf, type HistoryStateView } from '../../workbench/sessionList/scopeItems.js';
 
 // The side chat holds a whole composer and conversation: the window loads it when it first shows.
@@ -26,6 +28,8 @@ export interface ShellPanelSlotProps {
   modelSettings: ShellView['modelSettings'];
   selectedSessionId: string | undefined;
   botIdentity: ShellView['listed']['assistants']['identity'];
+  /** The shown session's scope, whose badge the panel's session tab carries. */
+  sessionScope: AvatarScope | undefined;
   listedSessions: ShellView['listedSessions'];
   shownListed: ShellView['shownListed'];
   projectPath: string | undefined;
@@ -46,6 +50,7 @@ export function ShellPanelSlot({
   modelSettings,
   selectedSessionId,
   botIdentity,
+  sessionScope,
   listedSessions,
   shownListed,
   projectPath,
@@ -92,7 +97,9 @@ export function ShellPanelSlot({
           },
           sessionTab:
             routeKind === 'session' && selectedSessionId
-              ? { title: botIdentity?.title ?? shownTitle }
+              ? botIdentity
+                ? { title: botIdentity.title, avatar: avatarOf(botIdentity) }
+                : { title: shownTitle, ...(sessionScope ? { scope: sessionScope } : {}) }
               : undefined,
         } satisfies PanelSlotBundle
       }
