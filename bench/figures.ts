@@ -1589,6 +1589,8 @@ async function automation(): Promise<void> {
     process.execPath,
     [
       path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      // The bench collects its own garbage before it measures the stalls.
+      '--expose-gc',
       path.join(root, 'bench', 'automation-store.ts'),
     ],
     { cwd: root, env: { ...process.env, BENCH_JSON: '1' }, stdio: ['ignore', 'pipe', 'inherit'] },

@@ -1,0 +1,16 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { resolveAppConfig } from '/work/wt-pf4b/src/config/appConfig.js';
+import { startCoreMigrationWorker } from '/work/wt-pf4b/src/main/services/startupMigration/migrationWorkerClient.js';
+const root = mkdtempSync(path.join(tmpdir(), 'pf4b-probe-'));
+const entry = process.argv[2] ? new URL(`file://${path.resolve(process.argv[2])}`) : undefined;
+let last = performance.now(); let longest = 0; let at = 0;
+const t0 = performance.now();
+const timer = setInterval(() => { const now = performance.now(); if (now - last > longest) { longest = now - last; at = last - t0; } last = now; }, 1);
+await new Promise((r) => setTimeout(r, 20));
+const config = resolveAppConfig({ env: { VARLO_HOME: root }, isPackaged: false, home: path.join(root, 'home'), cwd: root });
+await startCoreMigrationWorker({ config, registryLocale: 'en-US', log: { recordForwarded: () => undefined }, ...(entry && { entry }) }).result;
+clearInterval(timer);
+console.log('stall', longest.toFixed(1), 'at', at.toFixed(0), 'total', (performance.now() - t0).toFixed(0));
