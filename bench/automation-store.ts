@@ -11,12 +11,14 @@
 // and its pages in use after it, and after a restart the first read of the links of a session
 // list's 1,000 sessions (`runLinksOfSessions`, what the session lists read). The step runs as
 // the application runs it, in the start-up migration worker, and the prune as the store runs it,
-// in chunks until `whenPruned`; during each, a timer on this thread measures its longest stall.
+// in chunks until `whenPruned`; during each, in a process of its own over a copy of the file, a
+// timer on its main thread measures the longest stall.
 // Baseline: the same store with the 200 tasks and no history, in the same run.
-// Usage: npx tsx --expose-gc bench/automation-store.ts [changes] [runs] [in-place]
+// Usage: npx tsx bench/automation-store.ts [changes] [runs] [in-place]
 // ("in-place": the step on this thread and the prune in one change, as both ran before.)
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -65,12 +67,6 @@ function stallProbe(): () => number {
     clearInterval(timer);
     return Math.max(longest, performance.now() - last);
   };
-}
-
-/** A full collection, and the time it takes to give its pages back, before a probe starts. */
-async function collectGarbage(): Promise<void> {
-  (globalThis as { gc?: () => void }).gc?.();
-  await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
 function sizeOf(file: string): number {
@@ -134,30 +130,9 @@ async function setUp(label: string, runs: number) {
   migratePublishedAppDatabase(databasePath, 16);
   writeSchema16AutomationIndex(databasePath, index);
   index.runs = [];
-  // The start-up plan steps the file on its own thread, as the application starts it.
-  const config = resolveAppConfig({
-    env: { VARLO_HOME: root },
-    isPackaged: false,
-    home: path.join(root, 'home'),
-    cwd: root,
-  });
-  // The history built here is garbage now: collected before the probe (with --expose-gc), it is
-  // not counted as the step's stall.
-  await collectGarbage();
+  const stalls = runs > 0 ? await stallsApart(root, databasePath, ids[0] as string) : undefined;
   const migrationStarted = performance.now();
-  const migrationStall = stallProbe();
-  if (IN_PLACE) {
-    // Let the probe's timer start before the thread is held.
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    migratePublishedAppDatabase(databasePath, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
-  } else {
-    await startCoreMigrationWorker({
-      config,
-      registryLocale: 'en-US',
-      log: { recordForwarded: () => undefined },
-    }).result;
-  }
-  const migrationStallMs = migrationStall();
+  await stepFile(root);
   const migrationMs = performance.now() - migrationStarted;
   const database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   // The application opens its database (and checks the file's integrity) before any store reads.
@@ -169,7 +144,91 @@ async function setUp(label: string, runs: number) {
     scheduledRunsKeptPerTask: SCHEDULED_RUNS_KEPT_PER_TASK,
     ...(IN_PLACE && { runsPrunedPerChange: Number.MAX_SAFE_INTEGER }),
   });
-  return { root, databasePath, database, store, ids, migrationMs, migrationStallMs };
+  return { root, databasePath, database, store, ids, migrationMs, stalls };
+}
+
+/** The file stepped to the current schema as the application steps it (or as it did before). */
+async function stepFile(root: string): Promise<void> {
+  if (IN_PLACE) {
+    // Let a probe's timer start before the thread is held.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    migratePublishedAppDatabase(
+      path.join(root, 'state', 'app.db'),
+      PUBLISHED_APP_DATABASE_SCHEMA_VERSION,
+    );
+    return;
+  }
+  // The start-up plan steps the file on its own thread, as the application starts it.
+  const config = resolveAppConfig({
+    env: { VARLO_HOME: root },
+    isPackaged: false,
+    home: path.join(root, 'home'),
+    cwd: root,
+  });
+  await startCoreMigrationWorker({
+    config,
+    registryLocale: 'en-US',
+    log: { recordForwarded: () => undefined },
+  }).result;
+}
+
+interface Stalls {
+  migrationStallMs: number;
+  compactionStallMs: number;
+}
+
+/**
+ * Main's longest stalls while a copy of the file is stepped and then pruned by the first firing of
+ * the history's task, in a process of its own: this one's heap holds the year it built, whose
+ * collections are not the application's.
+ */
+async function stallsApart(root: string, databasePath: string, taskId: string): Promise<Stalls> {
+  const apart = path.join(root, 'apart');
+  mkdirSync(path.join(apart, 'state'), { recursive: true });
+  copyFileSync(databasePath, path.join(apart, 'state', 'app.db'));
+  const child = spawn(
+    process.execPath,
+    [
+      ...process.execArgv,
+      process.argv[1] as string,
+      'stalls',
+      apart,
+      IN_PLACE ? 'in-place' : 'worker',
+      taskId,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((done) => child.once('close', done));
+  rmSync(apart, { recursive: true, force: true });
+  if (code !== 0) throw new Error(`the stall probe failed: ${out}`);
+  return JSON.parse(out.trim().split('\n').at(-1) ?? '') as Stalls;
+}
+
+async function stalls(root: string, taskId: string): Promise<Stalls> {
+  const migration = stallProbe();
+  await stepFile(root);
+  const migrationStallMs = migration();
+  const database = new AppDatabaseService({
+    path: path.join(root, 'state', 'app.db'),
+    logger: () => undefined,
+  });
+  database.initialize();
+  const store = new AutomationStore({
+    database,
+    log: () => undefined,
+    scheduledRunsKeptPerTask: SCHEDULED_RUNS_KEPT_PER_TASK,
+    ...(IN_PLACE && { runsPrunedPerChange: Number.MAX_SAFE_INTEGER }),
+  });
+  store.list();
+  const compaction = stallProbe();
+  const run = await store.startRun({ taskId, trigger: 'schedule', scheduledAt: Date.now() });
+  await store.finishRun(run.id, 'success');
+  await store.whenPruned();
+  const compactionStallMs = compaction();
+  database.close();
+  return { migrationStallMs, compactionStallMs };
 }
 
 async function measure(label: string, runs: number) {
@@ -211,9 +270,7 @@ async function measure(label: string, runs: number) {
   const linkCount = store.listRunLinks().length;
   const bytes = sizeOf(setup.databasePath);
   // The history's task fires on schedule: its first trimming prunes the history to the retention.
-  await collectGarbage();
   const compactionStarted = performance.now();
-  const compactionStall = stallProbe();
   const scheduled = await store.startRun({
     taskId: ids[0] as string,
     trigger: 'schedule',
@@ -222,7 +279,6 @@ async function measure(label: string, runs: number) {
   await store.finishRun(scheduled.id, 'success');
   const pruneFiringMs = performance.now() - compactionStarted;
   await store.whenPruned();
-  const compactionStallMs = compactionStall();
   const compactionMs = performance.now() - compactionStarted;
   const keptRuns = store.read().runs.length;
   const keptLinks = store.listRunLinks().length;
@@ -250,8 +306,8 @@ async function measure(label: string, runs: number) {
   reopened.close();
   const result = {
     migrationMs: setup.migrationMs,
-    migrationStallMs: setup.migrationStallMs,
-    compactionStallMs,
+    migrationStallMs: setup.stalls?.migrationStallMs ?? 0,
+    compactionStallMs: setup.stalls?.compactionStallMs ?? 0,
     pruneFiringMs,
     firstWholeReadMs,
     firstLinksReadMs,
@@ -275,6 +331,12 @@ async function measure(label: string, runs: number) {
   };
   rmSync(setup.root, { recursive: true, force: true });
   return result;
+}
+
+if (process.argv[2] === 'stalls') {
+  const found = await stalls(process.argv[3] as string, process.argv[5] as string);
+  console.log(JSON.stringify(found));
+  process.exit(0);
 }
 
 const baseline = await measure('empty', 0);
@@ -318,7 +380,7 @@ console.log(
     `the first read of the whole index: ${year.firstWholeReadMs.toFixed(0)} ms`,
 );
 console.log(
-  `  main's longest stall while the migration worker steps that file: ${year.migrationStallMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.migrationStallMs)}`,
+  `  main's longest stall while that file is stepped (by the start-up's migration worker; on main's thread with in-place): ${year.migrationStallMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.migrationStallMs)}`,
 );
 console.log(
   `  the first read of every run link with a year of history (no session list asks for all): ${year.firstLinksReadMs.toFixed(0)} ms`,
