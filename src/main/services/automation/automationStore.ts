@@ -64,7 +64,7 @@ export const SCHEDULED_RUNS_KEPT_PER_TASK = 500;
  * five-minutely task) goes on in later changes, each after the event loop turned, so main's thread
  * is never held for more than a chunk's transaction (10–40 ms with its checkpoint).
  */
-export const RUNS_PRUNED_PER_CHANGE = 250;
+export const RUNS_PRUNED_PER_CHANGE = 100;
 /** Pruned at once, more runs than this cost more to take from the kept lists than to read again. */
 const KEPT_LISTS_DROPPED_AT = 100;
 const RUN_NOT_ACTIVE = 'Automation run is not active';
@@ -699,7 +699,18 @@ export class AutomationStore implements AutomationRunStore {
     if (this.pruneScheduled.has(taskId)) return;
     this.pruneScheduled.add(taskId);
     this.prunesPending += 1;
-    setImmediate(() => {
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    void turn().then(async () => {
+      // The chunk's pages go to the file in a turn of their own: left to the commit that crosses
+      // the WAL's bound, a thousand pages were copied inside one chunk.
+      if (this.database.health().available) {
+        try {
+          this.database.get('PRAGMA wal_checkpoint(PASSIVE)');
+        } catch {
+          // A checkpoint that cannot run now is left to SQLite's own.
+        }
+      }
+      await turn();
       this.pruneScheduled.delete(taskId);
       // The database was closed (the application quits): the next start's trim goes on.
       const next = this.database.health().available
