@@ -62,7 +62,8 @@ export const SCHEDULED_RUNS_KEPT_PER_TASK = 500;
 /**
  * The most runs one change prunes. The first prune of a long history (100,000 runs a year of a
  * five-minutely task) goes on in later changes, each after the event loop turned, so main's thread
- * is never held for more than a chunk's transaction (10–40 ms with its checkpoint).
+ * is held a chunk's transaction at a time (28 ms at most for a year's prune at load 10–26, the
+ * checkpoint run apart).
  */
 export const RUNS_PRUNED_PER_CHANGE = 100;
 /** Pruned at once, more runs than this cost more to take from the kept lists than to read again. */
