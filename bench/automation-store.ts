@@ -9,14 +9,21 @@
 // (`listRunLinks`) and of the whole index (`read`); then the first scheduled firing of the
 // history's task, whose trimming applies the application's retention, the file's size before it
 // and its pages in use after it, and after a restart the first read of the links of a session
-// list's 1,000 sessions (`runLinksOfSessions`, what the session lists read).
+// list's 1,000 sessions (`runLinksOfSessions`, what the session lists read). The step runs as
+// the application runs it, in the start-up migration worker, and the prune as the store runs it,
+// in chunks until `whenPruned`; during each, in a process of its own over a copy of the file, a
+// timer on its main thread measures the longest stall.
 // Baseline: the same store with the 200 tasks and no history, in the same run.
-// Usage: npx tsx bench/automation-store.ts [changes] [runs]
+// Usage: npx tsx bench/automation-store.ts [changes] [runs] [in-place]
+// ("in-place": the step on this thread and the prune in one change, as both ran before.)
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+
+import { resolveAppConfig } from '../src/config/appConfig.js';
 
 import type { AutomationRun } from '../src/main/services/automation/automationIndexFormat.js';
 import { readAutomationIndex } from '../src/main/services/automation/automationPersistence.js';
@@ -30,9 +37,11 @@ import {
   migratePublishedAppDatabase,
   PUBLISHED_APP_DATABASE_SCHEMA_VERSION,
 } from '../src/main/services/storage/database/index.js';
+import { startCoreMigrationWorker } from '../src/main/services/startupMigration/migrationWorkerClient.js';
 
 const changes = Number(process.argv[2] ?? 5);
 const RUNS = Number(process.argv[3] ?? 365 * 288);
+const IN_PLACE = process.argv[4] === 'in-place';
 const TASKS = 200;
 const FIVE_MINUTES = 300_000;
 
@@ -40,6 +49,24 @@ const FIVE_MINUTES = 300_000;
 function sessionOf(i: number): string {
   const h = createHash('sha256').update(String(i)).digest('hex');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/**
+ * The longest gap between the turns of this thread's event loop while it runs: a 1 ms timer's
+ * late firings (what a window's call or a timer waits behind).
+ */
+function stallProbe(): () => number {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  return () => {
+    clearInterval(timer);
+    return Math.max(longest, performance.now() - last);
+  };
 }
 
 function sizeOf(file: string): number {
@@ -102,8 +129,10 @@ async function setUp(label: string, runs: number) {
   const databasePath = path.join(root, 'state', 'app.db');
   migratePublishedAppDatabase(databasePath, 16);
   writeSchema16AutomationIndex(databasePath, index);
+  index.runs = [];
+  const stalls = runs > 0 ? await stallsApart(root, databasePath, ids[0] as string) : undefined;
   const migrationStarted = performance.now();
-  migratePublishedAppDatabase(databasePath, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
+  await stepFile(root);
   const migrationMs = performance.now() - migrationStarted;
   const database = new AppDatabaseService({ path: databasePath, logger: () => undefined });
   // The application opens its database (and checks the file's integrity) before any store reads.
@@ -113,8 +142,93 @@ async function setUp(label: string, runs: number) {
     database,
     log: () => undefined,
     scheduledRunsKeptPerTask: SCHEDULED_RUNS_KEPT_PER_TASK,
+    ...(IN_PLACE && { runsPrunedPerChange: Number.MAX_SAFE_INTEGER }),
   });
-  return { root, databasePath, database, store, ids, migrationMs };
+  return { root, databasePath, database, store, ids, migrationMs, stalls };
+}
+
+/** The file stepped to the current schema as the application steps it (or as it did before). */
+async function stepFile(root: string): Promise<void> {
+  if (IN_PLACE) {
+    // Let a probe's timer start before the thread is held.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    migratePublishedAppDatabase(
+      path.join(root, 'state', 'app.db'),
+      PUBLISHED_APP_DATABASE_SCHEMA_VERSION,
+    );
+    return;
+  }
+  // The start-up plan steps the file on its own thread, as the application starts it.
+  const config = resolveAppConfig({
+    env: { VARLO_HOME: root },
+    isPackaged: false,
+    home: path.join(root, 'home'),
+    cwd: root,
+  });
+  await startCoreMigrationWorker({
+    config,
+    registryLocale: 'en-US',
+    log: { recordForwarded: () => undefined },
+  }).result;
+}
+
+interface Stalls {
+  migrationStallMs: number;
+  compactionStallMs: number;
+}
+
+/**
+ * Main's longest stalls while a copy of the file is stepped and then pruned by the first firing of
+ * the history's task, in a process of its own: this one's heap holds the year it built, whose
+ * collections are not the application's.
+ */
+async function stallsApart(root: string, databasePath: string, taskId: string): Promise<Stalls> {
+  const apart = path.join(root, 'apart');
+  mkdirSync(path.join(apart, 'state'), { recursive: true });
+  copyFileSync(databasePath, path.join(apart, 'state', 'app.db'));
+  const child = spawn(
+    process.execPath,
+    [
+      ...process.execArgv,
+      process.argv[1] as string,
+      'stalls',
+      apart,
+      IN_PLACE ? 'in-place' : 'worker',
+      taskId,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((done) => child.once('close', done));
+  rmSync(apart, { recursive: true, force: true });
+  if (code !== 0) throw new Error(`the stall probe failed: ${out}`);
+  return JSON.parse(out.trim().split('\n').at(-1) ?? '') as Stalls;
+}
+
+async function stalls(root: string, taskId: string): Promise<Stalls> {
+  const migration = stallProbe();
+  await stepFile(root);
+  const migrationStallMs = migration();
+  const database = new AppDatabaseService({
+    path: path.join(root, 'state', 'app.db'),
+    logger: () => undefined,
+  });
+  database.initialize();
+  const store = new AutomationStore({
+    database,
+    log: () => undefined,
+    scheduledRunsKeptPerTask: SCHEDULED_RUNS_KEPT_PER_TASK,
+    ...(IN_PLACE && { runsPrunedPerChange: Number.MAX_SAFE_INTEGER }),
+  });
+  store.list();
+  const compaction = stallProbe();
+  const run = await store.startRun({ taskId, trigger: 'schedule', scheduledAt: Date.now() });
+  await store.finishRun(run.id, 'success');
+  await store.whenPruned();
+  const compactionStallMs = compaction();
+  database.close();
+  return { migrationStallMs, compactionStallMs };
 }
 
 async function measure(label: string, runs: number) {
@@ -163,6 +277,8 @@ async function measure(label: string, runs: number) {
     scheduledAt: Date.now(),
   });
   await store.finishRun(scheduled.id, 'success');
+  const pruneFiringMs = performance.now() - compactionStarted;
+  await store.whenPruned();
   const compactionMs = performance.now() - compactionStarted;
   const keptRuns = store.read().runs.length;
   const keptLinks = store.listRunLinks().length;
@@ -190,6 +306,9 @@ async function measure(label: string, runs: number) {
   reopened.close();
   const result = {
     migrationMs: setup.migrationMs,
+    migrationStallMs: setup.stalls?.migrationStallMs ?? 0,
+    compactionStallMs: setup.stalls?.compactionStallMs ?? 0,
+    pruneFiringMs,
     firstWholeReadMs,
     firstLinksReadMs,
     firstReadMs,
@@ -212,6 +331,12 @@ async function measure(label: string, runs: number) {
   };
   rmSync(setup.root, { recursive: true, force: true });
   return result;
+}
+
+if (process.argv[2] === 'stalls') {
+  const found = await stalls(process.argv[3] as string, process.argv[5] as string);
+  console.log(JSON.stringify(found));
+  process.exit(0);
 }
 
 const baseline = await measure('empty', 0);
@@ -255,11 +380,14 @@ console.log(
     `the first read of the whole index: ${year.firstWholeReadMs.toFixed(0)} ms`,
 );
 console.log(
+  `  main's longest stall while that file is stepped (by the start-up's migration worker; on main's thread with in-place): ${year.migrationStallMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.migrationStallMs)}`,
+);
+console.log(
   `  the first read of every run link with a year of history (no session list asks for all): ${year.firstLinksReadMs.toFixed(0)} ms`,
 );
 console.log(
   `  retention (${SCHEDULED_RUNS_KEPT_PER_TASK} settled scheduled runs per task): the first firing of the history's task pruned ${year.runs} runs to ${year.keptRuns} in ${year.compactionMs.toFixed(0)} ms; ` +
-    `links ${year.links} → ${year.keptLinks} (a pruned run's cut to its session, task and bot); file ${mib(year.bytes)} MiB, of it in use after the prune ${mib(year.usedBytesAfterCompaction)} MiB (target ≤ 5 MiB) ${year.usedBytesAfterCompaction <= 5 * 1_048_576 ? 'met' : 'not met'}; ` +
+    `the firing itself ${year.pruneFiringMs.toFixed(0)} ms, main's longest stall during the prune ${year.compactionStallMs.toFixed(1)} ms (target ≤ 50 ms) ${verdict(year.compactionStallMs)}; links ${year.links} → ${year.keptLinks} (a pruned run's cut to its session, task and bot); file ${mib(year.bytes)} MiB, of it in use after the prune ${mib(year.usedBytesAfterCompaction)} MiB (target ≤ 5 MiB) ${year.usedBytesAfterCompaction <= 5 * 1_048_576 ? 'met' : 'not met'}; ` +
     `the first read of the links after a restart ${year.compactedLinksReadMs.toFixed(0)} ms`,
 );
 console.log(

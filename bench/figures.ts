@@ -1639,6 +1639,9 @@ async function automation(): Promise<void> {
     firstLinksReadMs: number;
     sessionLinksReadMs: number;
     compactionMs: number;
+    migrationMs: number;
+    migrationStallMs: number;
+    compactionStallMs: number;
     keptRuns: number;
     links: number;
     usedBytesAfterCompaction: number;
@@ -1702,6 +1705,19 @@ async function automation(): Promise<void> {
     measured: `${fmt(year.compactionMs, 0)} ms`,
     target: '—',
     met: true,
+  });
+  // What a window waits behind: the longest gap between main's event-loop turns.
+  report({
+    name: "automation store with a year of history: main's longest stall while the start-up's migration worker steps a schema-16 file to the current schema",
+    measured: `${fmt(year.migrationStallMs, 1)} ms (the step ${fmt(year.migrationMs, 0)} ms)`,
+    target: '≤ 50 ms',
+    met: year.migrationStallMs <= 50,
+  });
+  report({
+    name: "automation store with a year of history: main's longest stall during the retention's first prune",
+    measured: `${fmt(year.compactionStallMs, 1)} ms (the prune ${fmt(year.compactionMs, 0)} ms in chunks)`,
+    target: '≤ 50 ms',
+    met: year.compactionStallMs <= 50,
   });
   report({
     name: 'automation store with a year of history: the database, its pages in use after the prune (the file before it)',

@@ -597,11 +597,12 @@ const UNPROTECTED =
 
 /**
  * Removes the runs that are neither running, nor hold an occurrence, nor wait for their receipt,
- * beyond the newest `keep` of them; returns the ids removed.
+ * beyond the newest `keep` of them, at most `limit` of them; returns the ids removed.
  */
-export function trimAutomationRuns(database: Writer & Reader, keep: number): string[] {
+export function trimAutomationRuns(database: Writer & Reader, keep: number, limit = -1): string[] {
   const over = database.all<{ id: string }>(
-    `SELECT id FROM automation_run WHERE ${UNPROTECTED} ORDER BY position LIMIT -1 OFFSET ?`,
+    `SELECT id FROM automation_run WHERE ${UNPROTECTED} ORDER BY position LIMIT ? OFFSET ?`,
+    limit,
     keep,
   );
   return deleteRuns(database, over);
@@ -609,19 +610,22 @@ export function trimAutomationRuns(database: Writer & Reader, keep: number): str
 
 /**
  * Removes the task's settled runs that hold an occurrence and wait for no receipt, beyond the
- * newest `keep` of them (walking the task's runs in order by index); returns the ids removed.
+ * newest `keep` of them (walking the task's runs in order by index), at most `limit` of them;
+ * returns the ids removed.
  */
 export function trimScheduledAutomationRuns(
   database: Writer & Reader,
   taskId: string,
   keep: number,
+  limit = -1,
 ): string[] {
   const over = database.all<{ id: string }>(
     `SELECT id FROM automation_run INDEXED BY idx_automation_run_task_position
        WHERE task_id = ? AND occurrence_key IS NOT NULL AND status <> 'running'
          AND (receipt_state IS NULL OR receipt_state = 'enqueued')
-       ORDER BY position LIMIT -1 OFFSET ?`,
+       ORDER BY position LIMIT ? OFFSET ?`,
     taskId,
+    limit,
     keep,
   );
   return deleteRuns(database, over);

@@ -3,6 +3,7 @@ process.env.TZ = 'Asia/Shanghai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
@@ -313,5 +314,113 @@ describe('the run links', () => {
         ['t1', 'b'],
       ],
     });
+  });
+});
+
+describe('the first prune of a long history', () => {
+  /** The history's tables as stored, to compare one prune with another byte for byte. */
+  const tables = (databasePath: string) =>
+    withDatabase(databasePath, (db) => ({
+      runs: db.prepare('SELECT * FROM automation_run ORDER BY position').raw().all(),
+      links: db.prepare('SELECT * FROM automation_run_link ORDER BY position').raw().all(),
+      cut: db
+        .prepare('SELECT * FROM automation_pruned_link ORDER BY session_id, owner')
+        .raw()
+        .all(),
+      owners: db.prepare('SELECT * FROM automation_pruned_link_owner ORDER BY owner').raw().all(),
+    }));
+
+  it('goes on in chunks after the firing, ending as one prune does, and a stop between chunks loses nothing kept', async () => {
+    const grownPath = createAppDatabase(root, PUBLISHED_APP_DATABASE_SCHEMA_VERSION);
+    const growing = storeOn(grownPath);
+    const often = await growing.create({ name: 'often' });
+    const plan = await growing.create({ name: 'bot plan' }, { type: 'bot', botId: 'b1' });
+    const fire = async (store: AutomationStore, taskId: string, sessionId?: string) => {
+      clock += 300_000;
+      const run = await store.startRun({ taskId, trigger: 'schedule', scheduledAt: clock });
+      await store.finishRun(run.id, 'success', undefined, sessionId ? { sessionId } : {});
+      return run;
+    };
+    // Scheduled firings in sessions of their own and in one shared, bot firings whose receipts
+    // were enqueued but one still due, and more manual runs than are kept.
+    const sessions = Array.from({ length: 40 }, (_, i) => (i % 5 === 0 ? 'shared' : randomUUID()));
+    for (const sessionId of sessions) await fire(growing, often.id, sessionId);
+    for (let i = 0; i < 12; i += 1) {
+      const run = await fire(growing, plan.id, `bot-${i}`);
+      if (i !== 3) await growing.updateDelivery(run.id, { state: 'enqueued' });
+    }
+    for (let i = 0; i < 215; i += 1) {
+      const run = await growing.startRun({ taskId: often.id, trigger: 'manual' });
+      await growing.finishRun(run.id, 'success');
+    }
+    for (const connection of connections.splice(0)) connection.close();
+    const copies = ['whole', 'chunked', 'stopped'].map((name) => {
+      const copy = path.join(root, name, 'app.db');
+      fs.mkdirSync(path.dirname(copy));
+      fs.copyFileSync(grownPath, copy);
+      return copy;
+    });
+    const [wholePath, chunkedPath, stoppedPath] = copies as [string, string, string];
+    const storeWith = (databasePath: string, runsPrunedPerChange: number, ids = 'new') => {
+      let made = 0;
+      return new AutomationStore({
+        database: open(databasePath),
+        now: () => clock,
+        log: () => undefined,
+        // The same ids in every copy, so their tables compare row for row.
+        newId: () => `${ids}-${(made += 1)}`,
+        scheduledRunsKeptPerTask: 4,
+        runsPrunedPerChange,
+      });
+    };
+    const listed = [...new Set(sessions), 'bot-0', 'bot-3', 'bot-11', 'elsewhere'];
+
+    const firedAt = clock;
+    const whole = storeWith(wholePath, Number.MAX_SAFE_INTEGER);
+    await fire(whole, often.id, 'next');
+    await whole.whenPruned();
+    const pruned = tables(wholePath);
+    // Four of the task's firings, every bot firing (its task did not fire), 200 manual runs.
+    expect(pruned.runs).toHaveLength(4 + 12 + 200);
+
+    clock = firedAt;
+    const chunked = storeWith(chunkedPath, 3);
+    const everyLinkBefore = chunked.listRunLinks();
+    await fire(chunked, often.id, 'next');
+    // A change that comes after the firing commits between the chunks.
+    await chunked.recordRunState(often.id, { nextRunAt: clock + 1 });
+    expect(tables(chunkedPath).runs.length).toBeGreaterThan(pruned.runs.length);
+    await chunked.whenPruned();
+    const chunkedTables = tables(chunkedPath);
+    expect(chunkedTables).toEqual(pruned);
+    // The kept lists were brought along chunk by chunk.
+    expect(chunked.listRunLinks()).toEqual(storeOn(chunkedPath).listRunLinks());
+    expect(chunked.read().runs).toEqual(storeOn(chunkedPath).read().runs);
+    expect(everyLinkBefore.length).toBeGreaterThan(chunked.listRunLinks().length);
+
+    // Closed between two chunks (the application quits): every chunk committed whole, the
+    // sessions stay hidden, and the next firing's prune ends where one prune ends.
+    clock = firedAt;
+    const stopping = storeWith(stoppedPath, 3);
+    const hiddenBefore = stopping.runLinksOfSessions(listed).map((link) => link.sessionId);
+    await fire(stopping, often.id, 'next');
+    connections.at(-1)?.close();
+    await stopping.whenPruned();
+    const restarted = storeOn(stoppedPath);
+    const left = tables(stoppedPath);
+    expect(left.runs.length).toBeGreaterThan(pruned.runs.length);
+    expect(new Set(restarted.runLinksOfSessions(listed).map((link) => link.sessionId))).toEqual(
+      new Set(hiddenBefore),
+    );
+    const again = storeWith(stoppedPath, 3, 'later');
+    clock += 300_000;
+    const later = await again.startRun({ taskId: often.id, trigger: 'manual' });
+    await again.finishRun(later.id, 'success');
+    await again.whenPruned();
+    const done = tables(stoppedPath);
+    expect(done.cut).toEqual(pruned.cut);
+    expect(done.owners).toEqual(pruned.owners);
+    // The manual run took the place of the oldest manual one.
+    expect(done.runs).toHaveLength(pruned.runs.length);
   });
 });

@@ -59,6 +59,15 @@ export const MAX_RUNS = 200;
  * five-minutely task's history grew by 100 MiB a year.
  */
 export const SCHEDULED_RUNS_KEPT_PER_TASK = 500;
+/**
+ * The most runs one change prunes. The first prune of a long history (100,000 runs a year of a
+ * five-minutely task) goes on in later changes, each after the event loop turned, so main's thread
+ * is held a chunk's transaction at a time (28 ms at most for a year's prune at load 10–26, the
+ * checkpoint run apart).
+ */
+export const RUNS_PRUNED_PER_CHANGE = 100;
+/** Pruned at once, more runs than this cost more to take from the kept lists than to read again. */
+const KEPT_LISTS_DROPPED_AT = 100;
 const RUN_NOT_ACTIVE = 'Automation run is not active';
 const TICKET_IMMUTABLE = 'Automation model ticket is immutable';
 const FREQUENCIES = ['minutely', 'hourly', 'daily', 'weekday', 'weekly'] as const;
@@ -120,6 +129,8 @@ export interface AutomationStoreOptions {
   locale?: () => Locale;
   /** Settled scheduled runs kept per task (the newest); without it every one is kept. */
   scheduledRunsKeptPerTask?: number;
+  /** Tests: the most runs one change prunes (`RUNS_PRUNED_PER_CHANGE`). */
+  runsPrunedPerChange?: number;
 }
 
 function isRecord(value: unknown): value is Loose {
@@ -174,7 +185,12 @@ export class AutomationStore implements AutomationRunStore {
   private readonly newId: () => string;
   private readonly locale: () => Locale;
   private readonly scheduledRunsKept: number | undefined;
+  private readonly prunedPerChange: number;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The tasks whose prune goes on at the next turn, and the prune changes not settled yet. */
+  private readonly pruneScheduled = new Set<string>();
+  private prunesPending = 0;
+  private pruneWaiters: (() => void)[] = [];
   private cache: { index: Kept; generation: number; version: number } | undefined;
 
   constructor(options: AutomationStoreOptions = {}) {
@@ -184,6 +200,13 @@ export class AutomationStore implements AutomationRunStore {
     this.newId = options.newId ?? (() => randomBytes(6).toString('hex'));
     this.locale = options.locale ?? (() => FALLBACK_LOCALE);
     this.scheduledRunsKept = options.scheduledRunsKeptPerTask;
+    this.prunedPerChange = Math.max(1, options.runsPrunedPerChange ?? RUNS_PRUNED_PER_CHANGE);
+  }
+
+  /** Settles once no prune goes on (a long history's first prune takes many changes). */
+  whenPruned(): Promise<void> {
+    if (this.prunesPending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.pruneWaiters.push(resolve));
   }
 
   // Reads: the last committed state; each read validates what it serves.
@@ -656,10 +679,53 @@ export class AutomationStore implements AutomationRunStore {
   private change<T>(apply: (draft: RunDraft, now: number) => T): Promise<T> {
     return this.queue((connection) => {
       const before = this.current(connection, false);
-      const draft = new RunDraft(connection, before.tasks.slice(), this.scheduledRunsKept);
+      const draft = new RunDraft(
+        connection,
+        before.tasks.slice(),
+        this.scheduledRunsKept,
+        this.prunedPerChange,
+      );
       const value = apply(draft, this.now());
       const tasks = writeAutomationTasksChange(connection, before.tasks, draft.tasks);
-      return { value, before, tasks, runs: draft.writes };
+      return { value, before, tasks, runs: draft.writes, pruneLeft: draft.pruneLeft };
+    });
+  }
+
+  /**
+   * A prune its bound cut short goes on in a change of its own once the event loop has turned, so
+   * whatever waits (the window's calls, timers) runs between the chunks. Each chunk commits whole:
+   * a crash between them leaves runs the next trim prunes, nothing kept is lost.
+   */
+  private continuePrune(taskId: string): void {
+    if (this.pruneScheduled.has(taskId)) return;
+    this.pruneScheduled.add(taskId);
+    this.prunesPending += 1;
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    void turn().then(async () => {
+      // The chunk's pages go to the file in a turn of their own: left to the commit that crosses
+      // the WAL's bound, a thousand pages were copied inside one chunk.
+      if (this.database.health().available) {
+        try {
+          this.database.get('PRAGMA wal_checkpoint(PASSIVE)');
+        } catch {
+          // A checkpoint that cannot run now is left to SQLite's own.
+        }
+      }
+      await turn();
+      this.pruneScheduled.delete(taskId);
+      // The database was closed (the application quits): the next start's trim goes on.
+      const next = this.database.health().available
+        ? this.change((draft) => draft.trim(taskId))
+        : Promise.resolve();
+      void next
+        .catch(() => undefined)
+        .finally(() => {
+          this.prunesPending -= 1;
+          if (this.prunesPending > 0) return;
+          const waiters = this.pruneWaiters;
+          this.pruneWaiters = [];
+          for (const resolve of waiters) resolve();
+        });
     });
   }
 
@@ -687,8 +753,15 @@ export class AutomationStore implements AutomationRunStore {
   /** Runs one change's transaction and keeps what it committed. */
   private commit<T>(work: (connection: AppDatabaseService) => Committed<T>): T {
     const database = this.database;
-    const { value, before, tasks, runs } = database.transaction(work);
-    if (this.cache?.index === before) {
+    const { value, before, tasks, runs, pruneLeft } = database.transaction(work);
+    if (pruneLeft !== undefined) this.continuePrune(pruneLeft);
+    if (this.cache?.index === before && runs.removed.length >= KEPT_LISTS_DROPPED_AT) {
+      // A long history's prune: its kept lists are read again, much shorter, when next asked.
+      this.cache = {
+        ...this.cache,
+        index: { version: 1, tasks: deepFreeze(tasks), runs: undefined },
+      };
+    } else if (this.cache?.index === before) {
       deepFreeze(tasks);
       const kept = before.runs && applyRunWrites(before.runs, runs, deepFreeze);
       // What the link tables keep of a pruned run's link, as their triggers keep it.
@@ -709,6 +782,8 @@ interface Committed<T> {
   before: Kept;
   tasks: AutomationTask[];
   runs: RunWrites;
+  /** The task whose prune stopped at its bound. */
+  pruneLeft?: string | undefined;
 }
 
 // The same terms as the partial indexes of these runs, so SQLite can use them.
@@ -719,11 +794,13 @@ const UNDELIVERED =
 /** What a change of runs works on: a copy of the tasks, and the run rows read as it needs them. */
 class RunDraft {
   readonly writes: RunWrites = { inserted: [], updated: [], removed: [] };
+  pruneLeft: string | undefined;
 
   constructor(
     private readonly connection: AppDatabaseService,
     readonly tasks: AutomationTask[],
     private readonly scheduledRunsKept: number | undefined,
+    private readonly prunedPerChange: number,
   ) {}
 
   /** The stored run of this id, the draft's own copy to change and `save`. */
@@ -749,15 +826,18 @@ class RunDraft {
 
   /**
    * Keeps running runs and undelivered receipts, 200 of the runs that hold no occurrence and,
-   * with a retention, that many of the task's settled occurrence holders.
+   * with a retention, that many of the task's settled occurrence holders; at most the bound's
+   * runs of each kind, leaving the rest to the next change (`pruneLeft`).
    */
   trim(taskId: string): void {
-    // Not spread into `push`: the first prune of a long history removes too many for the stack.
-    const removed = [this.writes.removed, trimAutomationRuns(this.connection, MAX_RUNS)];
-    if (this.scheduledRunsKept !== undefined) {
-      removed.push(trimScheduledAutomationRuns(this.connection, taskId, this.scheduledRunsKept));
-    }
-    this.writes.removed = removed.flat();
+    const limit = this.prunedPerChange;
+    const unprotected = trimAutomationRuns(this.connection, MAX_RUNS, limit);
+    const scheduled =
+      this.scheduledRunsKept === undefined
+        ? []
+        : trimScheduledAutomationRuns(this.connection, taskId, this.scheduledRunsKept, limit);
+    if (unprotected.length === limit || scheduled.length === limit) this.pruneLeft = taskId;
+    this.writes.removed = [this.writes.removed, unprotected, scheduled].flat();
   }
 }
 
@@ -769,19 +849,28 @@ class RunDraft {
 function prunedLinks(links: AutomationRunLink[], removed: string[]): AutomationRunLink[] {
   if (removed.length === 0) return links;
   const gone = new Set(removed);
+  // Only a link cut now can repeat another: the cut ones kept already are one per triple. A long
+  // history's prune goes in chunks over the same kept list, so the others are not keyed.
+  const cutSessions = new Set<string | undefined>();
+  for (const link of links) {
+    if (link.id !== undefined && gone.has(link.id)) cutSessions.add(link.sessionId);
+  }
   const seen = new Set<string>();
-  return links.flatMap((link) => {
-    let kept: AutomationRunLink | undefined = link;
+  const next: AutomationRunLink[] = [];
+  for (const link of links) {
+    let kept = link;
     if (link.id !== undefined && gone.has(link.id)) {
-      if (!link.sessionId && !link.botId) return [];
+      if (!link.sessionId && !link.botId) continue;
       kept = prunedAutomationRunLink(link) ?? link;
     }
-    if (kept.id !== undefined) return [kept];
-    const key = JSON.stringify([kept.sessionId, kept.taskId, kept.botId ?? '']);
-    if (seen.has(key)) return [];
-    seen.add(key);
-    return [kept];
-  });
+    if (kept.id === undefined && cutSessions.has(kept.sessionId)) {
+      const key = JSON.stringify([kept.sessionId, kept.taskId, kept.botId ?? '']);
+      if (seen.has(key)) continue;
+      seen.add(key);
+    }
+    next.push(kept);
+  }
+  return next;
 }
 
 /**
@@ -807,7 +896,9 @@ function applyRunWrites<T extends { readonly id?: string }>(
   }
   if (writes.removed.length > 0) {
     const removed = new Set(writes.removed);
-    next = next.filter((run) => run.id === undefined || !removed.has(run.id));
+    const left: T[] = [];
+    for (const run of next) if (run.id === undefined || !removed.has(run.id)) left.push(run);
+    next = left;
   }
   return next;
 }
