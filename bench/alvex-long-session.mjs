@@ -37,7 +37,7 @@ if (profileDir) process.env.NODE_OPTIONS = `--cpu-prof --cpu-prof-dir=${profileD
 try {
   const session = await measureLongSession(join(pkg, 'bin', 'varlo-alvex'), RUNS, PIECES);
   const { early, late, lateRuns, perRun } = session;
-  console.log(`core CPU per run around run 10: ${early.toFixed(1)} ms (mean of runs 6–15)`);
+  console.log(`core CPU per run around run 10: ${early.toFixed(1)} ms (mean of runs 6–30)`);
   console.log(
     `core CPU per run over the last runs: ${late.toFixed(1)} ms (mean of the last ${lateRuns} of ${RUNS}; ${(late / early).toFixed(2)} ×, target ≤ ${TARGET_GROWTH} ×)`,
   );

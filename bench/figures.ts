@@ -854,7 +854,7 @@ async function longSession(runs = 200, pieces = 1000): Promise<void> {
   const pkg = path.join(root, 'packages', 'alvex');
   const session = await measureLongSession(path.join(pkg, 'bin', 'varlo-alvex'), runs, pieces);
   report({
-    name: `agent core CPU per run of ${pieces} pieces, one session: the last ${session.lateRuns} of ${runs} runs against runs 6–15`,
+    name: `agent core CPU per run of ${pieces} pieces, one session: the last ${session.lateRuns} of ${runs} runs against runs 6–30`,
     measured: `${fmt(session.late, 1)} ms against ${fmt(session.early, 1)} ms (${fmt(session.late / session.early, 2)} ×)`,
     target: '≤ 1.25 ×',
     met: session.late <= session.early * 1.25,

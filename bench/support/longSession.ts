@@ -17,7 +17,7 @@ export interface LongSession {
   runs: number;
   /** CPU ms of each run, in order. */
   perRun: number[];
-  /** Mean CPU ms of runs 6–15. */
+  /** Mean CPU ms of runs 6–30 (10 ms ticks: fewer runs are too coarse). */
   early: number;
   /** Mean CPU ms of the last quarter of the runs (at most 50). */
   late: number;
@@ -85,7 +85,7 @@ export async function measureLongSession(
     return {
       runs,
       perRun,
-      early: mean(perRun.slice(5, 15)),
+      early: mean(perRun.slice(5, 30)),
       late: mean(perRun.slice(-lateRuns)),
       lateRuns,
       rssAfterTen,

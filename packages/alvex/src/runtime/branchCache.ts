@@ -13,25 +13,44 @@ import type { BranchDelta } from '../sessions/sessionRecords.js';
 import type { BranchEntry } from './contextBuilder.js';
 
 export interface BranchSource {
+  getSessionStorageStats(sessionIds: readonly string[]): Promise<ReadonlyArray<{ bytes: number }>>;
   getSessionBranch(sessionId: string): Promise<readonly unknown[] | null>;
   getSessionBranchDelta(sessionId: string, lastSeenId: string | null): Promise<BranchDelta | null>;
 }
 
 /** Sessions whose branches are kept; a person works in a few at a time. */
 const KEPT_SESSIONS = 4;
+/**
+ * Transcript bytes kept in all, the newest sessions first: a branch costs about its file's size
+ * in the heap, and a session larger than this is read in full each run, as it was.
+ */
+const KEPT_BYTES = 8 * 1048576;
 
-const kept = new WeakMap<BranchSource, Map<string, readonly BranchEntry[]>>();
+interface Kept {
+  branch: readonly BranchEntry[];
+  bytes: number;
+}
 
-function keep(
-  sessions: Map<string, readonly BranchEntry[]>,
+const kept = new WeakMap<BranchSource, Map<string, Kept>>();
+
+async function keep(
+  source: BranchSource,
+  sessions: Map<string, Kept>,
   sessionId: string,
   branch: readonly BranchEntry[],
-): void {
+): Promise<void> {
   sessions.delete(sessionId);
-  sessions.set(sessionId, branch);
-  while (sessions.size > KEPT_SESSIONS) {
-    const oldest = sessions.keys().next().value as string;
-    sessions.delete(oldest);
+  if (branch.length === 0) return;
+  const [stat] = await source.getSessionStorageStats([sessionId]);
+  const bytes = stat?.bytes ?? Infinity;
+  if (bytes > KEPT_BYTES) return;
+  sessions.set(sessionId, { branch, bytes });
+  let total = 0;
+  for (const item of sessions.values()) total += item.bytes;
+  for (const [id, item] of sessions) {
+    if (sessions.size <= KEPT_SESSIONS && total <= KEPT_BYTES) break;
+    sessions.delete(id);
+    total -= item.bytes;
   }
 }
 
@@ -45,7 +64,7 @@ export async function readBranch(
     sessions = new Map();
     kept.set(source, sessions);
   }
-  const known = sessions.get(sessionId);
+  const known = sessions.get(sessionId)?.branch;
   const last = known?.at(-1);
   if (known && last) {
     const delta = await source.getSessionBranchDelta(sessionId, last.id);
@@ -58,7 +77,7 @@ export async function readBranch(
         delta.entries.length === 0
           ? known
           : [...known, ...(delta.entries as unknown as BranchEntry[])];
-      keep(sessions, sessionId, branch);
+      await keep(source, sessions, sessionId, branch);
       return branch.slice();
     }
   }
@@ -67,12 +86,6 @@ export async function readBranch(
     sessions.delete(sessionId);
     return null;
   }
-  keep(sessions, sessionId, branch.slice());
+  await keep(source, sessions, sessionId, branch.slice());
   return branch;
-}
-
-/** Forgets what is kept, for a store that is closed or a session that was rewritten. */
-export function forgetBranches(source: BranchSource, sessionId?: string): void {
-  if (sessionId === undefined) kept.delete(source);
-  else kept.get(source)?.delete(sessionId);
 }
