@@ -17,6 +17,9 @@
 //               per run over the second half, less the reply text the window keeps; RSS beside.
 //   stall       main's longest event-loop stall while ten runs stream into the window.
 //   coremem     the agent core's resident size after start-up and after ten streamed runs.
+//   longrun     200 runs in one session through the agent core alone (bench/support/longSession.ts):
+//               its CPU per run around run 10 against the last 50 runs, and its resident size
+//               after the last run.
 //   firstlist   the session list as the first request of a first start over 10,000 transcripts.
 //   history     the first history page of a 30,000-message transcript and the list of 1,000
 //               sessions, against bare reads of the same files.
@@ -30,7 +33,7 @@
 //               (bench/sidebar.tsx) and the automation list with 500 tasks
 //               (bench/automation-list.ts).
 //
-// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem]
+// Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem] [longrun]
 // [history] [firstlist] [automation] [scroll] [windows] [opens]
 // (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
 import { spawn } from 'node:child_process';
@@ -46,6 +49,7 @@ import { WebSocket } from 'ws';
 import { PiAgentClient } from '../packages/alvex/src/client/piAgentClient.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { enqueueTodoCalls, toolCallRunConfig } from './support/toolCallRun.js';
+import { measureLongSession } from './support/longSession.js';
 import { cwdSlug } from '../packages/alvex/src/sessions/sessionPaths.js';
 import * as transcriptFormat from '../packages/alvex/src/sessions/transcriptFormat.js';
 import {
@@ -874,6 +878,23 @@ async function coreMemory(runs = 10, pieces = 1000): Promise<void> {
       target: '≤ 75 MiB',
       met: afterRuns <= 75,
     });
+  });
+}
+
+async function longSession(runs = 200, pieces = 1000): Promise<void> {
+  const pkg = path.join(root, 'packages', 'alvex');
+  const session = await measureLongSession(path.join(pkg, 'bin', 'varlo-alvex'), runs, pieces);
+  report({
+    name: `agent core CPU per run of ${pieces} pieces, one session: the last ${session.lateRuns} of ${runs} runs against runs 6–30`,
+    measured: `${fmt(session.late, 1)} ms against ${fmt(session.early, 1)} ms (${fmt(session.late / session.early, 2)} ×)`,
+    target: '≤ 1.25 ×',
+    met: session.late <= session.early * 1.25,
+  });
+  report({
+    name: `agent core RSS after ${runs} runs in one session`,
+    measured: `${fmt(session.rssAfterAll, 1)} MiB (${fmt(session.rssAfterTen, 1)} MiB after ten)`,
+    target: '≤ 75 MiB',
+    met: session.rssAfterAll <= 75,
   });
 }
 
@@ -1737,6 +1758,7 @@ const sections = {
   toolcalls: () => toolCalls(),
   memory: () => memory(),
   coremem: () => coreMemory(),
+  longrun: () => longSession(),
   automation: () => automation(),
   history: () => history(),
   firstlist: () => firstList(),

@@ -141,6 +141,14 @@ describe('foreground commands', () => {
       bash: { status: 'completed', endReason: '', exitCode: 0 },
       isError: false,
     },
+    {
+      // The core starts with allocator settings of its own; a command gets the application's.
+      name: 'the allocator settings of the application',
+      command: 'printf "%s\\n" "${GLIBC_TUNABLES-unset}"',
+      text: `Exit code: 0\n${process.env.GLIBC_TUNABLES ?? 'unset'}`,
+      bash: { status: 'completed', endReason: '', exitCode: 0 },
+      isError: false,
+    },
   ])('$name', async ({ command, text, bash, isError }) => {
     bashCall('c1', { command, description: 'test' });
     server.enqueue({ steps: [{ type: 'text', text: 'ok' }] });

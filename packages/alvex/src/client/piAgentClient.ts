@@ -25,6 +25,7 @@ import {
   type BashProcessReport,
   type BashTaskResult,
 } from '../protocol/alvexProtocol.js';
+import { coreEnvironment } from '../protocol/coreEnvironment.js';
 import { ClientRuns, type RunCallbacks } from '../runtime/clientRuns.js';
 import { runShellsReceiptSchema } from '../tools/bash/shellWire.js';
 import type {
@@ -184,7 +185,7 @@ export class PiAgentClient {
     if (options.credentialService) args.push('--credential-service', options.credentialService);
     this.child = spawn(process.execPath, args, {
       stdio: ['pipe', 'pipe', 'inherit'],
-      env: process.env,
+      env: coreEnvironment(process.env),
       windowsHide: true,
     });
     this.ready = new Promise<CoreHello>((resolve, reject) => {

@@ -14,7 +14,7 @@
 import type { Message, ModelTool, RequestCredentials, StreamModel } from '../models/types.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { estimateContextRequestTokens } from '../protocol/tokenEstimate.js';
-import type { BranchEntry } from '../runtime/contextBuilder.js';
+import { readBranch } from '../runtime/branchCache.js';
 import type { StartConfig } from '../runtime/runSchemas.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import {
@@ -255,8 +255,7 @@ export class AttemptCompaction {
     postTokens: number;
   }> {
     if (!this.history) {
-      const branch = (await this.deps.store.getSessionBranch(this.deps.config.sessionId)) as
-        BranchEntry[] | null;
+      const branch = await readBranch(this.deps.store, this.deps.config.sessionId);
       const read = readCompactionHistory(branch ?? []);
       this.history = {
         compactedAt: read.compactedAt,

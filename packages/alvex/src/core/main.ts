@@ -4,10 +4,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import { parseArgs } from 'node:util';
+import { restoreInheritedEnvironment } from '../protocol/coreEnvironment.js';
 import { streamModel } from '../models/stream.js';
 import { RpcPeer } from '../wire/rpcPeer.js';
 import { AlvexCore } from './alvexCore.js';
 import { IdleRelease, lastResortCollection } from './idleRelease.js';
+
+restoreInheritedEnvironment();
 
 const { values } = parseArgs({
   options: {

@@ -86,7 +86,11 @@ function part(role: WirePart['role'], blocks: unknown[]): WirePart {
   const open =
     role === 'assistant' ? '{"role":"assistant","content":[' : '{"role":"user","content":[';
   const text = `${open}${blocks.map((block) => JSON.stringify(block)).join(',')}]}`;
-  return { role, bytes: Buffer.from(text, 'utf8') };
+  // A part lives as long as its message; a slice of Node's shared pool would keep the whole
+  // pool, with whatever short-lived bytes share it, for as long.
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
+  bytes.write(text, 'utf8');
+  return { role, bytes };
 }
 
 /** The content blocks of a kept message, without the message around them. */

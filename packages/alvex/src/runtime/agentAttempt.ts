@@ -37,6 +37,7 @@ import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { classifyAgentErrorDetail, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
+import { readBranch } from './branchCache.js';
 import type { AttemptToolHooks, AttemptTools } from '../tools/attemptTools.js';
 import { BACKGROUND_LINGER_MS } from '../tools/bash/shellSupervisor.js';
 import {
@@ -404,7 +405,7 @@ export class AgentAttempt {
     this.send('run.sessionId', { attemptId: this.attemptId, sessionId: this.sessionId });
     this.setState(this.state);
     if (this.signal.aborted) return;
-    const branch = (await this.deps.store.getSessionBranch(this.sessionId)) as BranchEntry[] | null;
+    const branch = await readBranch(this.deps.store, this.sessionId);
     if (!branch) throw sessionGone(this.sessionId);
     this.touch();
     this.messages = messagesFromBranch(branch);
@@ -701,7 +702,7 @@ export class AgentAttempt {
 
   /** The context after a compaction: the transcript's branch read again. */
   private async reloadMessages(): Promise<void> {
-    const branch = (await this.deps.store.getSessionBranch(this.sessionId)) as BranchEntry[] | null;
+    const branch = await readBranch(this.deps.store, this.sessionId);
     if (branch) this.messages = messagesFromBranch(branch);
   }
 

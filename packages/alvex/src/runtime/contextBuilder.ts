@@ -79,6 +79,12 @@ function summaryMessage(summary: string, timestamp: number): UserMessage {
 }
 
 /** The stored messages of a branch, with the latest compaction applied. */
+/**
+ * The summary message of each compaction entry, kept while its entry is: a session's branch is
+ * kept between runs, and the same message object lets the caches per message hit.
+ */
+const summaries = new WeakMap<BranchEntry, UserMessage>();
+
 export function messagesFromBranch(entries: readonly BranchEntry[]): Message[] {
   let start = 0;
   let summary: UserMessage | undefined;
@@ -89,7 +95,11 @@ export function messagesFromBranch(entries: readonly BranchEntry[]): Message[] {
     const keptAt =
       typeof firstKept === 'string' ? entries.findIndex((item) => item.id === firstKept) : -1;
     start = keptAt >= 0 && keptAt < index ? keptAt : index + 1;
-    summary = summaryMessage(entry.summary, Date.now());
+    summary = summaries.get(entry);
+    if (!summary) {
+      summary = summaryMessage(entry.summary, Date.now());
+      summaries.set(entry, summary);
+    }
     break;
   }
   const messages: Message[] = summary ? [summary] : [];

@@ -84,6 +84,8 @@ export interface RecordedRequest {
   path: string;
   headers: Record<string, string>;
   body: unknown;
+  /** The body as it arrived. */
+  raw: string;
   receivedAt: number;
 }
 
@@ -187,6 +189,7 @@ export async function startFakeModelServer(
         path,
         headers,
         body,
+        raw,
         receivedAt: Date.now(),
       });
     for (const waiter of [...waiters]) {
