@@ -7,7 +7,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
@@ -19,6 +18,7 @@ import {
   runPartsPerTest,
 } from './support/modelProvider.js';
 import { callBridge } from './support/wiredApp.js';
+import { solidPng } from './support/solidPng.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -26,42 +26,6 @@ beforeAll(ensureCoreBuilt, 120_000);
 const THREAD = '#session-thread-scroll';
 const until = { timeout: 60_000 };
 const FACE: [number, number, number] = [200, 40, 90];
-
-/** A PNG of one colour. */
-function solidPng(size: number, [r, g, b]: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (data: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of data) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const pixel = Buffer.from([r, g, b]);
-  const row = Buffer.concat([Buffer.from([0]), ...Array.from({ length: size }, () => pixel)]);
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function send(page: Page, where: string, text: string): Promise<void> {
   const input = page.locator(`${where} .composerRichInput`);
@@ -145,7 +109,7 @@ describe.skipIf(!keyringAvailable)('the faces of a conversation', () => {
       expect(await plainSide.locator('[data-empty-avatar]').count()).toBe(0);
 
       const picture = path.join(prepared.app.root, 'mira.png');
-      fs.writeFileSync(picture, solidPng(64, FACE));
+      fs.writeFileSync(picture, solidPng(64, 64, FACE));
       const made = await callBridge(page, 'createBot', {
         title: 'Mira',
         instructions: 'Mira plans outings.',

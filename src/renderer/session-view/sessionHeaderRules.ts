@@ -1,4 +1,5 @@
 /** Pure rules of the session view's header and its bot-channel mode. */
+import type { SessionScopeInfo } from '../workbench/sessionList/scopeItems.js';
 
 const TITLE_BUDGET = 12;
 
@@ -45,22 +46,8 @@ export function isBotChannel(
   );
 }
 
-export type ScopeInfo =
-  | { kind: 'chat' }
-  | {
-      kind: 'space';
-      space: { id: string; name?: string; alias?: string; [field: string]: unknown };
-    }
-  | {
-      kind: 'assistant';
-      label: string;
-      icon?: string;
-      seed?: string;
-      avatarStyle?: string;
-      avatarSeed?: string;
-      avatarImagePath?: string;
-    }
-  | { kind: 'sideChat' };
+/** What the session's scope is, as the session list tells it. */
+export type ScopeInfo = SessionScopeInfo;
 
 /** The scope button's label key or text; none for scopes the header does not show. */
 export function scopeLabel(scope: ScopeInfo | undefined): { key?: string; text?: string } | null {

@@ -16,6 +16,7 @@ import {
 export interface SpaceRef {
   id: string;
   name?: string;
+  alias?: string;
   [field: string]: unknown;
 }
 
