@@ -38,6 +38,8 @@ import type { SessionRunConfig } from '../services/session/runtime/sessionRuntim
 import type { SessionRunConfigInput } from '../services/session/runtime/sessionRuntimePorts.js';
 import type { MaterializedAttachmentBatch } from '../services/storage/attachments.js';
 import type { LogEventInput } from '../services/logging/logService.js';
+import { buildBotRunContext } from '../services/bots/botIdentity.js';
+import type { BotAgentProfile, BotRunContext } from '../services/bots/botIdentity.js';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 
 export type WorkspaceRecord = Record<string, unknown>;
@@ -83,8 +85,15 @@ export interface RunPreparationPorts {
    */
   resolveSessionBotOwnership?(sessionId: string): Promise<{
     identity?: RunBotIdentity;
-    record?: { builtin?: boolean; homeDir: string };
+    record?: { builtin?: boolean; homeDir: string; workdir?: string };
+    /** A container bot's declared profile; a profile the session already has wins over it. */
+    agentProfile?: unknown;
   }>;
+  /** The Space whose folder is exactly `directory`, as the agent home's store holds it. */
+  findSpaceByDirectory?(
+    agentHome: string,
+    directory: string,
+  ): Promise<{ id: string; name: string } | undefined>;
   /** The bot delegation whose channel is this session; a failure counts as none. */
   findDelegationBySession?(
     sessionId: string,
@@ -244,14 +253,19 @@ export async function prepareRun(
 
   const workspace = await ports.readWorkspace();
 
-  // Bot context: every field is written, so a caller can never claim an identity.
   const request = run.request;
+  // Read before the bot context can move the run into a user bot's own home.
+  const agentHome = ports.getAgentHomeDir(
+    text(request.varloHomeDir) ?? text(workspace.varloHomeDir),
+  );
+
+  // Bot context: every field is written, so a caller can never claim an identity.
   delete request.botIdentity;
   delete request.botName;
   delete request.botDelegation;
   delete request.identityHomeDir;
   delete request.botSpace;
-  let botRecord: { builtin?: boolean; homeDir: string } | undefined;
+  let botContext: BotRunContext | undefined;
   if (request.sessionId !== undefined && ports.resolveSessionBotOwnership) {
     const ownership = await ports.resolveSessionBotOwnership(request.sessionId);
     const delegation = await ports
@@ -270,10 +284,27 @@ export async function prepareRun(
       return 'stopped';
     }
     if (ownership.identity) {
+      const record = ownership.record;
+      const workdir = record && !record.builtin ? text(record.workdir) : undefined;
+      const botSpace =
+        workdir !== undefined
+          ? await ports.findSpaceByDirectory?.(agentHome, workdir).catch(() => undefined)
+          : undefined;
+      botContext = buildBotRunContext(
+        {
+          address: ownership.identity,
+          ...(record ? { record } : {}),
+          delegated: delegation !== undefined,
+        },
+        agentHome,
+        (request.agentProfile ?? ownership.agentProfile) as BotAgentProfile | undefined,
+        botSpace,
+      );
       request.botIdentity = ownership.identity;
-      if (ownership.identity.kind !== 'builtin') request.botName = ownership.identity.title;
-      botRecord = ownership.record;
-      request.botDelegation = delegation !== undefined;
+      if (botContext.botName !== undefined) request.botName = botContext.botName;
+      if (botContext.botDelegation) request.botDelegation = true;
+      if (botContext.agentProfile !== undefined) request.agentProfile = botContext.agentProfile;
+      if (botContext.botSpace) request.botSpace = botContext.botSpace;
       ports.log({
         level: 'info',
         name: 'bot.identity.resolved',
@@ -311,13 +342,12 @@ export async function prepareRun(
         },
       });
     }
-    if (chosen.projectPath !== undefined) request.projectPath = chosen.projectPath;
+    // A user bot's working folder is where a conversation with no folder of its own works.
+    const projectPath = chosen.projectPath ?? botContext?.projectPath;
+    if (projectPath !== undefined) request.projectPath = projectPath;
     else delete request.projectPath;
   }
 
-  const agentHome = ports.getAgentHomeDir(
-    text(request.varloHomeDir) ?? text(workspace.varloHomeDir),
-  );
   const projectPath = text(request.projectPath) ?? text(workspace.projectPath);
 
   let space: RunSpace | undefined;
@@ -349,10 +379,8 @@ export async function prepareRun(
   );
 
   request.varloHomeDir = agentHome;
-  if (botRecord && !botRecord.builtin) {
-    request.identityHomeDir = agentHome;
-    if (botRecord.homeDir) request.varloHomeDir = botRecord.homeDir;
-  }
+  if (botContext?.identityHomeDir) request.identityHomeDir = botContext.identityHomeDir;
+  if (botContext?.varloHomeDir) request.varloHomeDir = botContext.varloHomeDir;
   if (projectPath !== undefined) request.projectPath = projectPath;
   request.additionalDirectories = additional;
   request.localePreference = text(workspace.localePreference) ?? 'system';
@@ -360,7 +388,9 @@ export async function prepareRun(
   request.agentsSkillsEnabled = workspace.agentsSkillsEnabled === true;
   request.shellPreference = text(workspace.shellPreference) ?? 'auto';
   request.conciseChat =
-    request.conciseChat === true || workspace.botChatEnabled === true || botRecord !== undefined;
+    request.conciseChat === true ||
+    workspace.botChatEnabled === true ||
+    botContext?.conciseChat === true;
   request.policy = intersectPolicy(workspace, request.policy, denyPaths);
 
   await addUsableSkills(ports, request, {

@@ -17,6 +17,7 @@ import type { LogEventInput } from '../services/logging/logService.js';
 import { logService } from '../services/logging/logService.js';
 import type { ModelSettingsPort } from '../services/model/modelSettingsService.js';
 import type { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
+import { resolveSpaceOwnership } from '../services/workspace/spaceOwnership.js';
 import type { SpaceStore } from '../services/workspace/spaceStore.js';
 import { listUsableSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import type { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
@@ -576,6 +577,9 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       ...(deps.bots?.findDelegationBySession
         ? { findDelegationBySession: deps.bots.findDelegationBySession }
         : {}),
+      // A user bot belongs to the Space whose folder is exactly its working folder.
+      findSpaceByDirectory: async (agentHome, directory) =>
+        resolveSpaceOwnership(await deps.spaces.listSpaces(agentHome), directory),
       log,
       now: () => new Date(),
     },

@@ -464,6 +464,37 @@ describe('run preparation', () => {
     await fixture.untilDone();
   });
 
+  it.each([
+    ['a new conversation works in the bot folder', {}, undefined, '/bots/b1/work', 'container'],
+    [
+      "the session's own folder wins over the bot's; a window sends no profile",
+      { projectPath: '/work/chosen', agentProfile: { id: 'own', prompt: 'mine', source: 'bot' } },
+      '/work/indexed',
+      '/work/indexed',
+      'container',
+    ],
+  ])('%s', async (_name, sent, indexed, projectPath, profileSource) => {
+    const { driver, held } = heldCore();
+    fixture = runStartFixture({
+      driverDeps: driver.deps,
+      preparation: {
+        resolveSessionBotOwnership: async () => ({
+          identity: { id: 'b1', title: 'Writer', kind: 'user' },
+          record: { homeDir: '/bots/b1', workdir: '/bots/b1/work' },
+          agentProfile: { id: 'declared', prompt: 'declared', source: 'container' },
+        }),
+      },
+    });
+    if (indexed !== undefined) fixture.index.set('session-1', { cwd: indexed });
+    await fixture.run({ runId: 'run-a', sessionId: 'session-1', prompt: 'go', ...sent });
+    await until(() => held.length === 1);
+    const request = fixture.streamed[0] as Record<string, unknown>;
+    expect(request.projectPath).toBe(projectPath);
+    expect(request.agentProfile).toMatchObject({ source: profileSource });
+    held[0]?.finish();
+    await fixture.untilDone();
+  });
+
   it('a queued turn without its accepted run is refused; with it, it waits out the compaction and starts', async () => {
     const { driver, held } = heldCore();
     fixture = runStartFixture({ driverDeps: driver.deps });

@@ -36,9 +36,11 @@ export function runBotPorts(
       const { identity } = await bots().directory.resolveSessionBotOwnership(sessionId);
       if (!identity) return {};
       const { id, title, kind } = identity.address;
+      const agentProfile = bots().directory.resolveContainerBotProfile(identity.address);
       return {
         identity: { id, title, kind },
         ...(identity.record ? { record: identity.record } : {}),
+        ...(agentProfile ? { agentProfile } : {}),
       };
     },
     findDelegationBySession: (sessionId) =>

@@ -182,7 +182,13 @@ export interface BotRunContext {
  * there; the main process never trusts a window's bot name or identity.
  */
 export function buildBotRunContext(
-  identity: BotSessionIdentity | undefined,
+  identity:
+    | {
+        address: Pick<BotAddress, 'id' | 'title' | 'kind'>;
+        record?: { builtin?: boolean; homeDir?: string; workdir?: string };
+        delegated: boolean;
+      }
+    | undefined,
   agentHome: string,
   agentProfile: BotAgentProfile | undefined,
   space: { id?: string; name: string } | undefined,

@@ -82,7 +82,8 @@ export type RunDriverToolTable = Pick<
   'buildVarloRemoteToolDefsForRun' | 'activateDynamicToolsForRun'
 >;
 
-async function resolveCwd(
+/** The run's working directory: its project folder, else the agent home; created when missing. */
+export async function resolveRunCwd(
   projectPath: string | undefined,
   varloHomeDir: string | undefined,
 ): Promise<string> {
@@ -107,7 +108,7 @@ export function defaultPreparationPorts({
   return {
     parseSnapshot: parseRunModelSnapshot,
     ensureRipgrepAvailable,
-    resolveCwd,
+    resolveCwd: resolveRunCwd,
     getAgentHomeDir: (varloHomeDir) => getAgentHomeDir(varloHomeDir),
     loadRuleStore: async (cwd, configDirs, userDir) => {
       const store = new PermissionRuleStore(cwd, configDirs, userDir, { directoryConfig });
