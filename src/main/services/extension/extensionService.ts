@@ -263,6 +263,7 @@ export class ExtensionService implements ExtensionServiceCore {
   readonly #tools: ExtensionServiceDeps['tools'];
   readonly #composer: ExtensionServiceDeps['composerActions'];
   readonly #createHost: HostFactory;
+  #quittingOnSignal = false;
   readonly #now: () => number;
   #reloadRunning: Promise<void> | undefined;
   #reloadTrailing: Promise<void> | undefined;
@@ -617,6 +618,7 @@ export class ExtensionService implements ExtensionServiceCore {
     const effective = this.#effective(ext);
     return {
       ...this.deps.hostHandlers?.(ext),
+      isQuittingOnSignal: () => this.#quittingOnSignal,
       onCapabilityInvoke: (capability, member, args, signal) =>
         this.broker.invoke(capability, member, args, signal),
       onCapabilityVersion: (capability) => this.broker.getVersion(capability),
@@ -1039,8 +1041,12 @@ export class ExtensionService implements ExtensionServiceCore {
     this.broadcastAvailableCapabilities();
   }
 
-  /** The application quits on a signal the hosts got too: their own ends are part of the quit. */
+  /**
+   * The application quits on a signal the hosts got too: their own ends are part of the quit, a
+   * host still being started included.
+   */
   expectHostExits(): void {
+    this.#quittingOnSignal = true;
     for (const record of this.active.values()) record.host?.expectExit();
   }
 

@@ -642,7 +642,8 @@ export class ExtensionHostClient {
   private handleExit(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.exitInfo) return;
     this.exitInfo = { code, signal };
-    if (!this.terminatingFlag && !this.exitExpected) this.crashedFlag = true;
+    const expected = this.exitExpected || this.handlers.isQuittingOnSignal?.() === true;
+    if (!this.terminatingFlag && !expected) this.crashedFlag = true;
     this.settleExit(this.exitInfo);
     const error = new Error(
       `ExtensionHost exited for ${this.extensionId} (code=${String(code)}, signal=${String(signal)})`,

@@ -75,6 +75,8 @@ export interface ExtensionHostHandlers {
   onSettingsMenuUpdate?: () => void;
   onContainerSettingsMenuUpdate?: (containerId: string) => void;
   onHostCrashed?: (extensionId: string) => unknown;
+  /** Whether the application is quitting on a signal its whole process group got. */
+  isQuittingOnSignal?: () => boolean;
 }
 
 /** Where a host's log lines go besides the main process's console (the extension console). */
