@@ -426,17 +426,25 @@ describe('reads and storage', () => {
         return {
           entries: await other.getSessionEntries('s'),
           branch: await other.getSessionBranch('s'),
-          row: (await other.listSessions(CWD)).find((row) => row.id === 's'),
+          row: rowWithoutTime(await other.listSessions(CWD)),
         };
       } finally {
         await other.close();
       }
     };
+    // A store that wrote the change stamps the row at its write, a fresh one may read the file's
+    // modification time: a few milliseconds apart on a busy machine, and no part of the reads.
+    const rowWithoutTime = (rows: Array<{ id: string; updated_at: string }>) => {
+      const row = rows.find((entry) => entry.id === 's');
+      if (!row) return undefined;
+      const { updated_at: _time, ...rest } = row;
+      return rest;
+    };
     const same = async () => {
       const mine = {
         entries: await store.getSessionEntries('s'),
         branch: await store.getSessionBranch('s'),
-        row: (await store.listSessions(CWD)).find((row) => row.id === 's'),
+        row: rowWithoutTime(await store.listSessions(CWD)),
       };
       expect(mine).toEqual(await fresh());
     };
