@@ -13,7 +13,7 @@ import {
   INACTIVE_RUN_MS,
   isBotOwned,
   reorderTaskIds,
-  runNowFailureText,
+  automationFailureText,
   type AutomationTaskView,
   type TaskRun,
 } from '../workbench/automation/automationModel.js';
@@ -59,7 +59,7 @@ export function automationTaskCommands(input: {
         toast.push({
           id: `automation-run-error:${task.id}`,
           variant: 'error',
-          title: runNowFailureText(locale, result?.error),
+          title: automationFailureText(locale, result?.error),
         });
       lists.load();
     } catch (error) {

@@ -215,7 +215,6 @@ const workspaceHome = (value: unknown): string | undefined => {
   return typeof home === 'string' && home !== '' ? home : undefined;
 };
 
-/** A provider name for an address: its host, else the address itself. */
 const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 
 interface RunningTransition {

@@ -78,13 +78,13 @@ function summaryMessage(summary: string, timestamp: number): UserMessage {
   };
 }
 
-/** The stored messages of a branch, with the latest compaction applied. */
 /**
  * The summary message of each compaction entry, kept while its entry is: a session's branch is
  * kept between runs, and the same message object lets the caches per message hit.
  */
 const summaries = new WeakMap<BranchEntry, UserMessage>();
 
+/** The stored messages of a branch, with the latest compaction applied. */
 export function messagesFromBranch(entries: readonly BranchEntry[]): Message[] {
   let start = 0;
   let summary: UserMessage | undefined;

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../../shared/i18n.js';
 import { configureWindowAppearance } from '../../host/titleBarTint.js';
 import {
-  runNowFailureText,
+  automationFailureText,
   type AutomationTaskView,
 } from '../../workbench/automation/automationModel.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
@@ -296,11 +296,11 @@ describe('the failure texts', () => {
     ['自动化未初始化', 'automation.runFailedDefault'],
     ['', 'automation.runFailedDefault'],
   ])('%j reads as %s', (error, key) => {
-    expect(runNowFailureText('zh-CN', error)).toBe(t('zh-CN', key));
+    expect(automationFailureText('zh-CN', error)).toBe(t('zh-CN', key));
   });
 
   it('shows a sentence of main as it is', () => {
-    expect(runNowFailureText('en-US', 'The disk is full.')).toBe('The disk is full.');
+    expect(automationFailureText('en-US', 'The disk is full.')).toBe('The disk is full.');
   });
 });
 

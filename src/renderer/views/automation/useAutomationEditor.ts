@@ -13,7 +13,7 @@ import { automationHostCommands } from '../../host/commandGroups.js';
 import { modelRefKey } from '../../workbench/modelPicker.js';
 import {
   automationOwnerBotId,
-  runNowFailureText,
+  automationFailureText,
   type AutomationTaskView,
 } from '../../workbench/automation/automationModel.js';
 import { useAgentStore } from '../../state/agentStore.js';
@@ -164,7 +164,7 @@ export function useAutomationEditor(
   const runResultBanner = (result: { ok?: boolean; code?: string; error?: string }) =>
     result.code === 'already-running'
       ? t(locale, 'automation.runAlreadyRunningTitle')
-      : runNowFailureText(locale, result.error);
+      : automationFailureText(locale, result.error);
 
   /** Runs the task now: `started` gets its session; else the banner says why and `failed` runs. */
   const runTask = async (
@@ -187,7 +187,9 @@ export function useAutomationEditor(
       started(result.sessionId);
       reload();
     } catch (error) {
-      setBanner(runNowFailureText(locale, error instanceof Error ? error.message : String(error)));
+      setBanner(
+        automationFailureText(locale, error instanceof Error ? error.message : String(error)),
+      );
       failed();
     }
   };

@@ -3,6 +3,7 @@
  * task, the owner groups, the row labels and the reorder of a drop.
  */
 import { t, type Locale } from '../../../shared/i18n.js';
+import { parseModelKey } from '../../../shared/model/modelReference.js';
 import type { AutomationSchedule } from './scheduleLabels.js';
 
 /** Main's refusals of a task whose model has no configuration to run with any more. */
@@ -33,8 +34,6 @@ export function automationFailureText(locale: Locale, error: string | undefined)
   return reason;
 }
 
-export const runNowFailureText = automationFailureText;
-
 /** Whether a task's model can run with the model settings as they are now. */
 export type AutomationModelState = 'ready' | 'gone' | 'off' | 'unknown';
 
@@ -53,11 +52,9 @@ export function automationModelState(
 ): AutomationModelState {
   if (!modelKey || !settings?.providers) return 'unknown';
   if (enabledKeys.has(modelKey)) return 'ready';
-  const split = modelKey.indexOf(':');
-  const providerId = split > 0 ? modelKey.slice(0, split) : '';
-  const modelId = split > 0 ? modelKey.slice(split + 1) : '';
-  const provider = settings.providers.find((entry) => entry.id === providerId);
-  const model = provider?.models?.find((entry) => entry.id === modelId);
+  const parts = parseModelKey(modelKey);
+  const provider = settings.providers.find((entry) => entry.id === parts?.providerId);
+  const model = provider?.models?.find((entry) => entry.id === parts?.modelId);
   return model ? 'off' : 'gone';
 }
 
