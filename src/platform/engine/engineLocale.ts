@@ -33,9 +33,31 @@ const UTF8_NAME = /\.utf-?8(@|$)/i;
  * undefined when `env` already gives one or nothing better exists. `locale` warns on stderr for each
  * category it cannot set; one such category makes the engine's whole start-up locale "C".
  */
-export async function engineLocaleOverride(
+export function engineLocaleOverride(
   env: Environment,
-  run: LocaleCommand = runLocale,
+  run?: LocaleCommand,
+): Promise<{ LC_ALL: string } | undefined> {
+  if (run) return findOverride(env, run);
+  // The system's locales do not change while the application runs: a relaunch reuses the answer.
+  const key = JSON.stringify(
+    Object.entries(env)
+      .filter(([name]) => LOCALE_VARIABLE.test(name))
+      .sort(([a], [b]) => (a < b ? -1 : 1)),
+  );
+  let answer = systemAnswers.get(key);
+  if (!answer) {
+    answer = findOverride(env, runLocale);
+    systemAnswers.set(key, answer);
+  }
+  return answer;
+}
+
+const LOCALE_VARIABLE = /^(PATH|LANG|LANGUAGE|LOCPATH|LC_[A-Z_]+)$/;
+const systemAnswers = new Map<string, Promise<{ LC_ALL: string } | undefined>>();
+
+async function findOverride(
+  env: Environment,
+  run: LocaleCommand,
 ): Promise<{ LC_ALL: string } | undefined> {
   const current = await run(['charmap'], env);
   if (!current) return undefined;
