@@ -2,7 +2,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { isPermissionBypassEnabled } from '../../shared/permissions/permissionMode.js';
-import { windowHostCommands } from '../host/commandGroups.js';
+import { openSettingsWindow } from '../host/windowOpeners.js';
 import { useRunCommands } from '../state/commandContexts.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { listEnabledModelOptions, type ModelSettingsLike } from './model/modelOptions.js';
@@ -78,11 +78,9 @@ export function ComposerControls(props: ComposerControlsProps): ReactNode {
   );
 }
 
-/** The settings window on its models page; a failure leaves things as they are. */
+/** The settings window on its models page. */
 export function openModelSettings(): void {
-  void Promise.resolve()
-    .then(() => windowHostCommands.openSettingsWindow('models'))
-    .catch(() => undefined);
+  openSettingsWindow('models');
 }
 
 /** Shown beside the composer after a send that had no usable model. */

@@ -36,6 +36,7 @@ function record(
     tools: [],
     disposers: [],
     toolDisposers: new Map(),
+    registeredToolMeta: new Map(),
     settingsMenu: false,
     containerSettingsMenus: [],
     host: {

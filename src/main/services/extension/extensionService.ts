@@ -244,8 +244,6 @@ export class ExtensionService implements ExtensionServiceCore {
 
   readonly active = new Map<string, ActiveExtensionRecord>();
   readonly hostRestartAt = new Map<string, number>();
-  /** What each registered tool was registered with, by registration name. */
-  readonly #toolMeta = new WeakMap<ActiveExtensionRecord, Map<string, string>>();
   /** Woken whenever a host registers tools. */
   readonly #toolsArrived = new Set<() => void>();
   /** One activation again per extension whose host died, however many calls ask for it. */
@@ -801,15 +799,6 @@ export class ExtensionService implements ExtensionServiceCore {
     return host;
   }
 
-  #toolMetaOf(record: ActiveExtensionRecord): Map<string, string> {
-    let meta = this.#toolMeta.get(record);
-    if (!meta) {
-      meta = new Map();
-      this.#toolMeta.set(record, meta);
-    }
-    return meta;
-  }
-
   #wakeToolWaiters(): void {
     for (const wake of [...this.#toolsArrived]) wake();
   }
@@ -851,7 +840,7 @@ export class ExtensionService implements ExtensionServiceCore {
     );
     let removed = 0;
     let added = 0;
-    const registeredMeta = this.#toolMetaOf(record);
+    const registeredMeta = record.registeredToolMeta;
     for (const [name, dispose] of [...record.toolDisposers]) {
       // A name that now stands for another tool (an MCP tool renamed when another came to share
       // its name) is registered again, or the model would see the old tool's title and schema.
@@ -902,6 +891,7 @@ export class ExtensionService implements ExtensionServiceCore {
       tools: [],
       disposers: [],
       toolDisposers: new Map(),
+      registeredToolMeta: new Map(),
       settingsMenu: false,
       containerSettingsMenus: [],
     };
@@ -936,7 +926,7 @@ export class ExtensionService implements ExtensionServiceCore {
         const registered = this.#registerTool(ext, host, meta);
         record.disposers.push(registered.dispose);
         record.toolDisposers.set(registered.name, registered.dispose);
-        this.#toolMetaOf(record).set(registered.name, JSON.stringify(meta));
+        record.registeredToolMeta.set(registered.name, JSON.stringify(meta));
         record.tools.push(registered.entry);
       }
       for (const provider of activation.toolSearchProviders ?? []) {
@@ -1006,6 +996,7 @@ export class ExtensionService implements ExtensionServiceCore {
       record.error = message(error);
       for (const dispose of record.disposers.splice(0)) dispose();
       record.toolDisposers.clear();
+      record.registeredToolMeta.clear();
       record.tools = [];
       this.#tools.unregisterExtensionTools(ext.id);
       this.#tools.unregisterExtensionToolSearchProviders(ext.id);
@@ -1032,6 +1023,7 @@ export class ExtensionService implements ExtensionServiceCore {
     for (const dispose of record.disposers.splice(0)) dispose();
     for (const dispose of record.toolDisposers.values()) dispose();
     record.toolDisposers.clear();
+    record.registeredToolMeta.clear();
     this.#tools.unregisterExtensionTools(id);
     this.#tools.unregisterExtensionToolSearchProviders(id);
     this.deps.icons?.unregisterRuntimeIconPacks(id);

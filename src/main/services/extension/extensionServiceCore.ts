@@ -32,6 +32,8 @@ export interface ActiveExtensionRecord {
   tools: ActiveToolEntry[];
   disposers: Array<() => void>;
   toolDisposers: Map<string, () => void>;
+  /** What each tool in `toolDisposers` was registered with (its metadata as JSON), by name. */
+  registeredToolMeta: Map<string, string>;
   host?: ExtensionHostClient;
   error?: string;
   settingsMenu: boolean;

@@ -117,8 +117,8 @@ export class GuestViewHost {
 
   /**
    * Hands blocked navigations of guests on: application links to the router (under the same rule
-   * as a clicked link), web addresses to the OS opener while the frame holds a user activation, so
-   * a page cannot send itself out; anything else stays dropped.
+   * as a clicked link), web addresses to the browser tab or the OS opener while the frame holds a
+   * user activation; anything else stays dropped.
    */
   start(): () => void {
     return this.deps.guests.onNavigationBlocked((page, name, url) => {
@@ -129,37 +129,32 @@ export class GuestViewHost {
         return;
       }
       if (!/^https?:/i.test(url)) return;
-      // An in-app browser frame on a local page leaves it for the site as a browser does: its tab
-      // loads the address in a frame of the web.
-      if (guest.extensionId === '') void this.followBrowserLink(page, name, url);
-      else void this.openWebLink(page, name, url);
+      void this.followWebLink(page, name, url, guest.extensionId === '');
     });
   }
 
   /**
-   * A local page's link to a web address, followed while the frame holds a user activation: the
-   * page may read its folder, so it never sends itself out with what it read unasked.
+   * A guest's link to a web address, followed only while the frame holds a user activation: a
+   * page (a local one may read its folder) never sends itself out unasked. An in-app browser frame
+   * leaves a local page for the site as a browser does, its tab loading the address in a frame of
+   * the web; a mini program's link goes to the OS opener.
    */
-  private async followBrowserLink(page: WebPage, name: string, url: string): Promise<void> {
+  private async followWebLink(
+    page: WebPage,
+    name: string,
+    url: string,
+    inBrowser: boolean,
+  ): Promise<void> {
     const allowed = await this.deps.guests.userActivation(page, name);
+    const followed = inBrowser ? 'guestView.browserLinkFollowed' : 'guestView.navigationHandedOff';
     this.deps.log.event({
       level: allowed ? 'info' : 'warn',
-      name: allowed ? 'guestView.browserLinkFollowed' : 'guestView.navigationRefused',
+      name: allowed ? followed : 'guestView.navigationRefused',
       data: {},
     });
-    if (allowed && this.attached.get(name)?.page === page) {
-      page.send('webview-panel:event', { type: 'browser-navigate', name, url });
-    }
-  }
-
-  private async openWebLink(page: WebPage, name: string, url: string): Promise<void> {
-    const allowed = await this.deps.guests.userActivation(page, name);
-    this.deps.log.event({
-      level: allowed ? 'info' : 'warn',
-      name: allowed ? 'guestView.navigationHandedOff' : 'guestView.navigationRefused',
-      data: {},
-    });
-    if (allowed && this.attached.get(name)?.page === page) this.deps.openExternal(url);
+    if (!allowed || this.attached.get(name)?.page !== page) return;
+    if (inBrowser) page.send('webview-panel:event', { type: 'browser-navigate', name, url });
+    else this.deps.openExternal(url);
   }
 
   attach(page: WebPage, panelId: string): AttachedGuest {

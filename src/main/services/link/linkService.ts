@@ -374,16 +374,8 @@ export class LinkService {
     const id = deviceIdSchema.parse(deviceId);
     const document = this.#read();
     if (!document) return;
-    this.#store.write({
-      ...document,
-      peers: document.peers.filter((peer) => peer.deviceId !== id),
-    });
-    const link = this.#links.get(id);
-    this.#links.delete(id);
-    this.#catalogs.delete(id);
-    this.#unlinked.delete(id);
     // The peer hears it now when linked; otherwise at its next resume, which is refused.
-    if (link) link.end('pairing.ended', {});
+    this.#forgetPeer(document, id)?.end('pairing.ended', {});
     this.#pairing.dropPendingOf(id);
     this.#changed();
   }
@@ -393,6 +385,12 @@ export class LinkService {
     const document = this.#read();
     const peer = document?.peers.find((entry) => entry.deviceId === deviceId);
     if (!document || !peer) return;
+    this.#forgetPeer(document, deviceId)?.close();
+    this.#notice(deviceId, 'unpaired', peer.name);
+  }
+
+  /** Drops a peer from the stored document and every live table; answers its link, if live. */
+  #forgetPeer(document: LinkStoreDocument, deviceId: string): AuthenticatedLink | undefined {
     this.#store.write({
       ...document,
       peers: document.peers.filter((entry) => entry.deviceId !== deviceId),
@@ -401,8 +399,7 @@ export class LinkService {
     this.#links.delete(deviceId);
     this.#catalogs.delete(deviceId);
     this.#unlinked.delete(deviceId);
-    link?.close();
-    this.#notice(deviceId, 'unpaired', peer.name);
+    return link;
   }
 
   #notice(deviceId: string, kind: LinkNoticeKind, name?: string): void {

@@ -25,7 +25,7 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import '../tools/ToolCallCard.css';
 import { CloudLoginAction } from './CloudLoginAction.js';
 import { CloudBillingAction } from './CloudBillingAction.js';
-import { windowHostCommands } from '../../host/commandGroups.js';
+import { openSettingsWindow } from '../../host/windowOpeners.js';
 import { adviceForCategory, type ErrorAdvice } from './errorAdvice.js';
 
 const CATEGORY_KEYS: ReadonlySet<string> = new Set([
@@ -207,12 +207,6 @@ export function errorAdvice(event: ErrorFields): ErrorAdvice | undefined {
   return adviceForCategory(event.errorCategory);
 }
 
-function openSettings(menu: string) {
-  void Promise.resolve()
-    .then(() => windowHostCommands.openSettingsWindow(menu))
-    .catch(() => undefined);
-}
-
 export function ErrorNotice({ event }: { event: ErrorEntry }) {
   const locale = useLocale();
   const key = errorMessageKey(event) ?? PLACEHOLDER_TEXT_KEYS.get(event.text);
@@ -232,7 +226,7 @@ export function ErrorNotice({ event }: { event: ErrorEntry }) {
         <button
           type="button"
           className="cloudAction__link"
-          onClick={() => openSettings(advice.action!.menu)}
+          onClick={() => openSettingsWindow(advice.action!.menu)}
         >
           {t(locale, advice.action.label)}
         </button>

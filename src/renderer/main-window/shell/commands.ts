@@ -16,19 +16,6 @@ import {
 } from '../../state/shortcutStore.js';
 import { isEditableTarget, isGlobalShortcutTarget } from '../../ui/modal/shortcutTargets.js';
 
-/** The settings window at a tab; a failure leaves the window as it is. */
-export function openSettingsWindow(tab?: string): void {
-  void Promise.resolve()
-    .then(() => windowHostCommands.openSettingsWindow(tab))
-    .catch(() => undefined);
-}
-
-export function openNewWindow(): void {
-  void Promise.resolve()
-    .then(() => windowHostCommands.openNewWindow())
-    .catch(() => undefined);
-}
-
 export interface AppCommandHandlers {
   startNewConversation(): void;
   openNewWindow(): void;

@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { rendererNodePlatform } from '../../host/windowFacts.js';
-import { windowHostCommands } from '../../host/commandGroups.js';
+import { openSettingsWindow } from '../../host/windowOpeners.js';
 import { shortcutLabelsForCommand, useShortcutStore } from '../../state/shortcutStore.js';
 import { Button } from '../../ui/controls/Button.js';
 import { Kbd } from '../../ui/controls/Kbd.js';
@@ -107,9 +107,7 @@ export default function ShortcutsModal({
             variant="primary"
             onClick={() => {
               onClose();
-              void Promise.resolve()
-                .then(() => windowHostCommands.openSettingsWindow('shortcuts'))
-                .catch(() => undefined);
+              openSettingsWindow('shortcuts');
             }}
           >
             {t(locale, 'shortcuts.customize')}

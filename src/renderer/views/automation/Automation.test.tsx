@@ -81,8 +81,12 @@ const daily: AutomationTaskView = {
 const text = (key: string, params?: Parameters<typeof t>[2]) => t('en-US', key, params);
 
 function mount(props: Partial<Parameters<typeof Automation>[0]> = {}) {
+  return render(page(props));
+}
+
+function page(props: Partial<Parameters<typeof Automation>[0]> = {}) {
   const locale = props.locale ?? 'en-US';
-  return render(
+  return (
     <LocaleProvider locale={locale}>
       <Automation
         locale={locale}
@@ -99,7 +103,7 @@ function mount(props: Partial<Parameters<typeof Automation>[0]> = {}) {
         onRunStarted={() => undefined}
         {...props}
       />
-    </LocaleProvider>,
+    </LocaleProvider>
   );
 }
 
@@ -235,6 +239,32 @@ describe('the automation task view', () => {
         await waitFor(() => expect(service.tasks[0]!.modelKey).toBe('p:m'));
       },
     );
+  });
+
+  it("words a run's refusal by its reason in the locale of now, and drops it once the model can run", async () => {
+    service.tasks = [{ ...daily, modelKey: 'p:vanished-9' }];
+    service.runAnswer = { ok: false, code: 'already-running' };
+    const view = mount();
+    const alerts = () => screen.queryAllByRole('alert').map((alert) => alert.textContent);
+    fireEvent.click(await screen.findByRole('button', { name: text('automation.runNow') }));
+    await waitFor(() =>
+      expect(alerts()).toEqual([
+        text('automation.modelGone'),
+        text('automation.runAlreadyRunningTitle'),
+      ]),
+    );
+    view.rerender(page({ locale: 'zh-CN' }));
+    const zh = (key: string) => t('zh-CN', key);
+    expect(alerts()).toEqual([zh('automation.modelGone'), zh('automation.runAlreadyRunningTitle')]);
+    // A refusal for the model's loss, made in one locale, is still the standing notice in another.
+    service.runAnswer = { ok: false, error: 'config-missing' };
+    fireEvent.click(screen.getByRole('button', { name: zh('automation.runNow') }));
+    await waitFor(() => expect(alerts()).toEqual([zh('automation.modelGone')]));
+    view.rerender(page({ locale: 'en-US' }));
+    expect(alerts()).toEqual([text('automation.modelGone')]);
+    fireEvent.click(screen.getByRole('button', { name: text('automation.modelGoneLabel') }));
+    fireEvent.click(await screen.findByText('Model M'));
+    await waitFor(() => expect(alerts()).toEqual([]));
   });
 
   it("opens a task's summary on its form while its model cannot run", async () => {

@@ -3,7 +3,7 @@
  * saved field by field. Saves of one task go one at a time, and edits made while one is in flight
  * are folded into the next, so the latest edit is what the store keeps.
  */
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
 import {
   formatAutomationSchedule,
@@ -15,7 +15,12 @@ import {
 } from '../../composer/model/modelOptions.js';
 import { SpaceSelectMenu } from '../../composer/selectors/SelectMenu.js';
 import { modelRefKey } from '../../workbench/modelPicker.js';
-import { automationModelState } from '../../workbench/automation/automationModel.js';
+import {
+  automationFailureWords,
+  automationModelState,
+  type AutomationFailure,
+  type AutomationModelState,
+} from '../../workbench/automation/automationModel.js';
 import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import { Select, Switch } from '../../ui/index.js';
@@ -49,38 +54,38 @@ const frequencyKey = (frequency: string) =>
 
 /**
  * What the page says while the task's model cannot run (removed, or turned off), and the mode it
- * shows: a summary opens on the form, so the model field is at hand; once the model can run again,
- * a refusal that said it could not is out of date.
+ * shows: a summary opens on the form, so the model field is at hand. A run's refusal that says the
+ * same as the standing notice adds nothing, and once the model can run again, a refusal that said
+ * it could not is out of date.
  */
 function useTaskModelNotice(input: {
   locale: AutomationProps['locale'];
-  modelSettings: ModelSettingsLike | undefined;
-  modelKey: string;
+  state: AutomationModelState;
   mode: 'edit' | 'empty';
   setMode: (mode: 'edit') => void;
-  banner: string | undefined;
+  banner: AutomationFailure | undefined;
   setBanner: (banner: undefined) => void;
-}): { modelNotice: string | undefined; shownMode: 'edit' | 'empty' } {
-  const { locale, modelSettings, mode, setMode, banner, setBanner } = input;
-  const state = automationModelState(
-    modelSettings as Parameters<typeof automationModelState>[0],
-    input.modelKey || undefined,
-    new Set(listEnabledModelOptions(modelSettings, locale).map(modelRefKey)),
-  );
-  const modelNotice =
-    state === 'gone' || state === 'off'
-      ? t(locale, state === 'gone' ? 'automation.modelGone' : 'automation.modelOff')
-      : undefined;
-  const formNeeded = mode === 'empty' && modelNotice !== undefined;
+}): { modelNotice: string | undefined; shownMode: 'edit' | 'empty'; bannerText?: string } {
+  const { locale, state, mode, setMode, banner, setBanner } = input;
+  const cannotRun = state === 'gone' || state === 'off';
+  const modelNotice = cannotRun
+    ? t(locale, state === 'gone' ? 'automation.modelGone' : 'automation.modelOff')
+    : undefined;
+  const formNeeded = mode === 'empty' && cannotRun;
   useEffect(() => {
     if (formNeeded) setMode('edit');
   }, [formNeeded, setMode]);
-  const refused = [t(locale, 'automation.modelGone'), t(locale, 'automation.modelOff')];
-  const stale = modelNotice === undefined && refused.includes(banner ?? '');
+  const modelRefusal = banner?.reason === 'model-gone' || banner?.reason === 'model-off';
+  const stale = modelRefusal && !cannotRun;
   useEffect(() => {
     if (stale) setBanner(undefined);
   }, [stale, setBanner]);
-  return { modelNotice, shownMode: formNeeded ? 'edit' : mode };
+  const hidden = banner === undefined || stale || banner.reason === `model-${state}`;
+  return {
+    modelNotice,
+    shownMode: formNeeded ? 'edit' : mode,
+    ...(hidden ? {} : { bannerText: automationFailureWords(locale, banner) }),
+  };
 }
 
 export default function Automation(props: AutomationProps): ReactNode {
@@ -109,10 +114,20 @@ export default function Automation(props: AutomationProps): ReactNode {
       ? (formatNextRun(task?.nextRunAt, locale) ?? scheduleLabel)
       : t(locale, 'automation.disabledLabel');
 
-  const { modelNotice, shownMode } = useTaskModelNotice({
+  const modelSettings = props.modelSettings as ModelSettingsLike | undefined;
+  const modelOptions = useMemo(
+    () => listEnabledModelOptions(modelSettings, locale),
+    [modelSettings, locale],
+  );
+  const modelState = automationModelState(
+    modelSettings as Parameters<typeof automationModelState>[0],
+    form.modelKey || undefined,
+    new Set(modelOptions.map(modelRefKey)),
+  );
+  const { modelNotice, shownMode, bannerText } = useTaskModelNotice({
     locale,
-    modelSettings: props.modelSettings as ModelSettingsLike | undefined,
-    modelKey: creating ? '' : form.modelKey,
+    // A new task's model is one the field offers; only a saved one can have gone.
+    state: creating ? 'unknown' : modelState,
     mode,
     setMode,
     banner,
@@ -139,7 +154,7 @@ export default function Automation(props: AutomationProps): ReactNode {
       runNow={runNow}
     />
   );
-  // The task's model state stands while it lasts; a run's refusal that says the same adds nothing.
+  // The task's model state stands while it lasts.
   const bannerLine = (
     <>
       {modelNotice ? (
@@ -148,11 +163,7 @@ export default function Automation(props: AutomationProps): ReactNode {
           <span>{modelNotice}</span>
         </div>
       ) : null}
-      <AutomationBanner
-        locale={locale}
-        banner={banner === modelNotice ? undefined : banner}
-        setBanner={setBanner}
-      />
+      <AutomationBanner locale={locale} banner={bannerText} setBanner={setBanner} />
     </>
   );
 
@@ -284,8 +295,10 @@ export default function Automation(props: AutomationProps): ReactNode {
           <AutomationModelField
             locale={locale}
             modelKey={form.modelKey}
+            modelState={modelState}
+            options={modelOptions}
             effort={form.reasoningEffort}
-            modelSettings={props.modelSettings as ModelSettingsLike | undefined}
+            modelSettings={modelSettings}
             easyThinking={easyThinking}
             friendlyThinkingLabels={props.friendlyThinkingLabels !== false}
             onModel={(modelKey, reasoningEffort) => change({ ...form, modelKey, reasoningEffort })}

@@ -1,16 +1,13 @@
 /** The task form's row, its prompt field that grows with its text, and its model field. */
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
 import { parseModelKey } from '../../composer/model/ContainerModelPicker.js';
 import { ModelPicker } from '../../composer/model/ModelPicker.js';
-import {
-  listEnabledModelOptions,
-  type ModelSettingsLike,
-} from '../../composer/model/modelOptions.js';
+import type { ModelOption, ModelSettingsLike } from '../../composer/model/modelOptions.js';
 import { modelRefKey } from '../../workbench/modelPicker.js';
-import { automationModelState } from '../../workbench/automation/automationModel.js';
+import type { AutomationModelState } from '../../workbench/automation/automationModel.js';
 import { defaultReasoningEffortOf, modelCanControlThinking } from '../../state/modelSelection.js';
 
 export function FieldRow({ label, children }: { label: string; children: ReactNode }): ReactNode {
@@ -53,6 +50,10 @@ export function AutomationPromptField(props: {
 export function AutomationModelField(props: {
   locale: Locale;
   modelKey: string;
+  /** What became of the task's model, as the page worked it out. */
+  modelState: AutomationModelState;
+  /** The enabled models the field offers. */
+  options: readonly ModelOption[];
   effort: string;
   modelSettings: ModelSettingsLike | undefined;
   easyThinking: boolean;
@@ -61,23 +62,14 @@ export function AutomationModelField(props: {
   onEffort: (effort: string) => void;
   onOpenSettings: () => void;
 }): ReactNode {
-  const { locale } = props;
+  const { locale, options, modelState: state } = props;
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement | null>(null);
-  const options = useMemo(
-    () => listEnabledModelOptions(props.modelSettings, locale),
-    [props.modelSettings, locale],
-  );
   const selection = parseModelKey(props.modelKey || undefined);
   const option = selection
     ? options.find((entry) => modelRefKey(entry) === modelRefKey(selection))
     : undefined;
   const settings = props.modelSettings as Parameters<typeof defaultReasoningEffortOf>[0];
-  const state = automationModelState(
-    props.modelSettings as Parameters<typeof automationModelState>[0],
-    selection ? modelRefKey(selection) : undefined,
-    new Set(options.map(modelRefKey)),
-  );
   // A model no longer offered is named by what became of it, never by its raw id.
   const label = option
     ? option.name

@@ -12,8 +12,9 @@ import {
 import { automationHostCommands } from '../../host/commandGroups.js';
 import { modelRefKey } from '../../workbench/modelPicker.js';
 import {
+  automationFailureOf,
   automationOwnerBotId,
-  automationFailureText,
+  type AutomationFailure,
   type AutomationTaskView,
 } from '../../workbench/automation/automationModel.js';
 import { useAgentStore } from '../../state/agentStore.js';
@@ -74,7 +75,7 @@ export function useAutomationEditor(
   const [form, setForm] = useState<AutomationForm>(DEFAULT_AUTOMATION_FORM);
   const filledFrom = useRef<string | undefined>(undefined);
   const [mode, setMode] = useState<'edit' | 'empty'>(taskId ? (props.mode ?? 'edit') : 'edit');
-  const [banner, setBanner] = useState<string>();
+  const [banner, setBanner] = useState<AutomationFailure>();
   const [saving, setSaving] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [quick, setQuick] = useState<{ state: 'idle' | 'starting' | 'ready'; sessionId?: string }>({
@@ -161,10 +162,10 @@ export function useAutomationEditor(
     }
   };
 
-  const runResultBanner = (result: { ok?: boolean; code?: string; error?: string }) =>
+  const runResultBanner = (result: { code?: string; error?: string }): AutomationFailure =>
     result.code === 'already-running'
-      ? t(locale, 'automation.runAlreadyRunningTitle')
-      : automationFailureText(locale, result.error);
+      ? { reason: 'already-running' }
+      : automationFailureOf(result.error);
 
   /** Runs the task now: `started` gets its session; else the banner says why and `failed` runs. */
   const runTask = async (
@@ -187,9 +188,7 @@ export function useAutomationEditor(
       started(result.sessionId);
       reload();
     } catch (error) {
-      setBanner(
-        automationFailureText(locale, error instanceof Error ? error.message : String(error)),
-      );
+      setBanner(automationFailureOf(error instanceof Error ? error.message : String(error)));
       failed();
     }
   };

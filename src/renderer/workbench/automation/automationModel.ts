@@ -18,20 +18,42 @@ const MODEL_GONE_MESSAGES = [
 const CODE = /^[a-z]+(?:[-_][a-z]+)+$/;
 
 /**
- * The person's words for a task's failed run or refused "run now": a task that is gone, a model
- * that was removed or turned off, by their words, never by main's code; another code is a plain
- * failure, and only a sentence of main's is shown as it is.
+ * Why a task's run failed or "run now" was refused, as the page tells the cases apart: a task that
+ * is gone, a model that was removed or turned off, a run already under way, a sentence of main's
+ * (shown as it is), or a plain failure.
  */
-export function automationFailureText(locale: Locale, error: string | undefined): string {
+export type AutomationFailure =
+  | { reason: 'task-gone' | 'model-gone' | 'model-off' | 'already-running' | 'failed' }
+  | { reason: 'said'; message: string };
+
+/** The failure an error of main's stands for: by its code or sentence, never shown as a code. */
+export function automationFailureOf(error: string | undefined): AutomationFailure {
   const reason = error?.trim() ?? '';
-  if (reason === 'task-not-found') return t(locale, 'automation.taskNotFound');
+  if (reason === 'task-not-found') return { reason: 'task-gone' };
   if (MODEL_GONE_CODES.has(reason) || MODEL_GONE_MESSAGES.some((text) => reason.startsWith(text)))
-    return t(locale, 'automation.modelGone');
-  if (reason === 'config-disabled') return t(locale, 'automation.modelOff');
+    return { reason: 'model-gone' };
+  if (reason === 'config-disabled') return { reason: 'model-off' };
   // Main's few sentences in Chinese are its own, whatever the person's locale.
-  if (!reason || CODE.test(reason) || /[\u4e00-\u9fff]/.test(reason))
-    return t(locale, 'automation.runFailedDefault');
-  return reason;
+  if (!reason || CODE.test(reason) || /[\u4e00-\u9fff]/.test(reason)) return { reason: 'failed' };
+  return { reason: 'said', message: reason };
+}
+
+const FAILURE_KEYS = {
+  'task-gone': 'automation.taskNotFound',
+  'model-gone': 'automation.modelGone',
+  'model-off': 'automation.modelOff',
+  'already-running': 'automation.runAlreadyRunningTitle',
+  failed: 'automation.runFailedDefault',
+} as const;
+
+/** The person's words for a failure, in the locale of now. */
+export function automationFailureWords(locale: Locale, failure: AutomationFailure): string {
+  return failure.reason === 'said' ? failure.message : t(locale, FAILURE_KEYS[failure.reason]);
+}
+
+/** The person's words for a task's failed run or refused "run now". */
+export function automationFailureText(locale: Locale, error: string | undefined): string {
+  return automationFailureWords(locale, automationFailureOf(error));
 }
 
 /** Whether a task's model can run with the model settings as they are now. */

@@ -112,23 +112,18 @@ export default function BrowserPanelContent({
   // A local page's link to the web, which its frame cannot load: the tab goes there as a page's
   // own navigation does.
   const follow = useRef<(url: string) => void>(() => undefined);
+  // What main tells of this tab's frame: a link to follow, or the icon of a document it loaded.
   useEffect(() => {
     if (!attached) return undefined;
-    return subscribeWebviewPanelEvents((event) => {
-      const link = event as { type?: unknown; name?: unknown; url?: unknown };
-      if (link?.type !== 'browser-navigate' || link.name !== attached.name) return;
-      if (typeof link.url === 'string' && /^https?:\/\//i.test(link.url)) follow.current(link.url);
-    });
-  }, [attached]);
-
-  useEffect(() => {
-    if (!attached) return undefined;
-    return subscribeWebviewPanelEvents((event) => {
-      const icon = event as { type?: unknown; name?: unknown; url?: unknown; faviconUrl?: unknown };
-      if (icon?.type !== 'browser-icon' || icon.name !== attached.name) return;
-      if (typeof icon.url !== 'string' || typeof icon.faviconUrl !== 'string') return;
-      lastIcon.current = { url: icon.url, faviconUrl: icon.faviconUrl };
-      if (icon.url === shownUrl.current) patchIcon.current(icon.faviconUrl);
+    return subscribeWebviewPanelEvents((raw) => {
+      const event = raw as { type?: unknown; name?: unknown; url?: unknown; faviconUrl?: unknown };
+      if (event?.name !== attached.name || typeof event.url !== 'string') return;
+      if (event.type === 'browser-navigate') {
+        if (/^https?:\/\//i.test(event.url)) follow.current(event.url);
+      } else if (event.type === 'browser-icon' && typeof event.faviconUrl === 'string') {
+        lastIcon.current = { url: event.url, faviconUrl: event.faviconUrl };
+        if (event.url === shownUrl.current) patchIcon.current(event.faviconUrl);
+      }
     });
   }, [attached]);
 
