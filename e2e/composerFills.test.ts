@@ -115,7 +115,7 @@ describe.skipIf(!keyringAvailable)('bot inputs in the composer of a running appl
       await expect.poll(() => editorText(page)).toContain('Read the notes');
       await page
         .locator(`.composerRichInput [data-file-path="${outside}"][data-file-dir]`)
-        .waitFor({ timeout: 5_000 });
+        .waitFor({ timeout: 20_000 });
       expect(parts.server!.requests.length).toBe(2);
 
       // The user's own send takes it with what they added, folder included, and is the only

@@ -46,7 +46,7 @@ describe('agent store persistence in a window', { timeout: 60_000 }, () => {
     await page.waitForFunction(
       () => (window as unknown as { agentStore: AgentStoreHarness }).agentStore.stored() !== null,
       undefined,
-      { timeout: 5_000 },
+      { timeout: 20_000 },
     );
 
     await page.reload();

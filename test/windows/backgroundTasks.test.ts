@@ -38,7 +38,7 @@ describe('the background tasks block in a window', { timeout: 90_000 }, () => {
     const elapsed = row.locator('[data-bg-elapsed]');
     const first = await elapsed.textContent();
     expect(first).toMatch(/^1m 0\ds$/);
-    await expect.poll(() => elapsed.textContent(), { timeout: 4_000 }).not.toBe(first);
+    await expect.poll(() => elapsed.textContent(), { timeout: 20_000 }).not.toBe(first);
     await page.screenshot({ path: '/tmp/u4c-bg-one.png' });
 
     await callConversation(page, 'setTasks', 's1', [

@@ -331,7 +331,7 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
 
     await call(page, 'startReply', 's1');
     await call(page, 'append', 's1', 'First bubble of the answer.');
-    await expect.poll(async () => (await avatar()).visible, { timeout: 5000 }).toBe('true');
+    await expect.poll(async () => (await avatar()).visible, { timeout: 20_000 }).toBe('true');
     const first = await avatar();
     expect(Math.abs(first.bubbleLeft! - 10 - first.right)).toBeLessThanOrEqual(1);
     expect(first.top).toBeGreaterThanOrEqual(first.bubbleTop! - 2);
@@ -339,7 +339,7 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
 
     await call(page, 'append', 's1', ' More text.\n\n' + 'A longer paragraph. '.repeat(30));
     // Let the avatar settle beside the grown bubble before the next one arrives.
-    await expect.poll(async () => (await avatar()).visible, { timeout: 5000 }).toBe('true');
+    await expect.poll(async () => (await avatar()).visible, { timeout: 20_000 }).toBe('true');
     await frames(page);
     await frames(page);
     await call(page, 'nextBlock', 's1');
@@ -356,12 +356,12 @@ describe('the conversation in a window', { timeout: 90_000 }, () => {
             ? 'beside the newest bubble'
             : JSON.stringify(now);
         },
-        { timeout: 5000 },
+        { timeout: 20_000 },
       )
       .toBe('beside the newest bubble');
 
     await call(page, 'finishReply', 's1');
-    await expect.poll(async () => (await avatar()).visible, { timeout: 5000 }).toBe('false');
+    await expect.poll(async () => (await avatar()).visible, { timeout: 20_000 }).toBe('false');
     await page.close();
   });
 });

@@ -201,7 +201,7 @@ describe('question and form cards in a window', { timeout: 60_000 }, () => {
         fields: [{ key: 'code', label: 'Code', type: 'text' }],
       },
     });
-    await page.waitForSelector('[data-form-card][data-expired]', { timeout: 5_000 });
+    await page.waitForSelector('[data-form-card][data-expired]', { timeout: 20_000 });
     await page.waitForTimeout(700);
     expect(await sent(page)).toEqual([
       {

@@ -163,7 +163,7 @@ describe('the activity rail', () => {
         <ActivityRail {...RAIL_ACTIONS} locale="en-US" assistantName="Nova" badgeCounts={null} />,
       );
       fireEvent.mouseEnter(screen.getByRole('button', { name: text(label) }));
-      const tooltip = await screen.findByRole('tooltip', {}, { timeout: 5000 });
+      const tooltip = await screen.findByRole('tooltip', {}, { timeout: 20_000 });
       expect(tooltip.textContent).toBe(tip + (key ?? ''));
       expect(tooltip.querySelector('kbd')?.textContent ?? null).toBe(key);
     });

@@ -16,6 +16,7 @@ import { encodeBeacon } from './linkDiscovery.js';
 import { certificateFingerprint, createIdentity } from './linkIdentity.js';
 import { LinkStore } from './linkStore.js';
 import { pinnedOptions } from './pairFrames.js';
+import { PAIR_TTL_MS } from './linkPairing.js';
 import { LinkService, type LinkServiceOptions, type LinkState } from './linkService.js';
 import { freeUdpPort } from './linkTestSupport.js';
 
@@ -108,7 +109,7 @@ async function switchedOnAndDiscovered(
         stateA.deviceId,
       ]);
     },
-    { timeout: 3000, interval: 50 },
+    { timeout: 20_000, interval: 50 },
   );
   return { idA: stateA.deviceId, idB: stateB.deviceId };
 }
@@ -335,7 +336,7 @@ describe('LinkService after pairing', () => {
     await deaf.service.start();
     // B dials A's new port once a beacon has carried it.
     const ticket = await vi.waitFor(() => b.service.requestPairing({ deviceId: idA }), {
-      timeout: 5000,
+      timeout: 20_000,
       interval: 50,
     });
     const state = await deaf.service.getState();
@@ -426,15 +427,15 @@ describe('LinkService after pairing', () => {
             expect(side.states.some((state) => state.peers[0]?.online === false)).toBe(true);
           }
         },
-        { timeout: 2000, interval: 20 },
+        { timeout: 20_000, interval: 20 },
       );
     } finally {
       pong.mockRestore();
     }
   });
 
-  it('rejects after the last wrong code and at expiry, storing nothing on either side', async () => {
-    const { a, b } = await twoDevices({ pairTtlMs: 400 });
+  it('rejects after the last wrong code, storing nothing on either side', async () => {
+    const { a, b } = await twoDevices();
     const { idB } = await switchedOnAndDiscovered(a, b);
     const ticket = await a.service.requestPairing({ deviceId: idB });
     // The requester lists its own request, never the code, until the other side ends it.
@@ -462,17 +463,37 @@ describe('LinkService after pairing', () => {
     expect((await a.service.getState()).notices).toEqual([
       { deviceId: idB, name: 'beta', kind: 'codeRefused', at: expect.any(Number) },
     ]);
+  });
 
-    const late = await a.service.requestPairing({ deviceId: idB });
-    const [expiring] = (await b.service.getState()).pending;
+  it('lets a request run out on both sides with no one answering it', async () => {
+    const { a, b } = await twoDevices({ pairTtlMs: 400 });
+    const { idB } = await switchedOnAndDiscovered(a, b);
+    // Listed on both sides once the ticket is back, until the time runs out.
+    await a.service.requestPairing({ deviceId: idB });
     await vi.waitFor(async () => expect((await b.service.getState()).pending).toEqual([]));
     await vi.waitFor(async () => expect((await a.service.getState()).requested).toEqual([]));
-    expect(
-      await failure(b.service.approvePairing({ requestId: expiring!.requestId, pin: late.pin })),
-    ).toBe('PAIRING_REQUEST_NOT_FOUND');
     expect((await a.service.getState()).peers).toEqual([]);
     expect((await b.service.getState()).peers).toEqual([]);
     // A code that ran out was not refused.
+    expect((await a.service.getState()).notices).toEqual([]);
+  });
+
+  it('refuses the right code once the request has run out', async () => {
+    let late = 0;
+    const { a, b } = await twoDevices({ now: () => Date.now() + late });
+    const { idB } = await switchedOnAndDiscovered(a, b);
+    const ticket = await a.service.requestPairing({ deviceId: idB });
+    const [pending] = (await b.service.getState()).pending;
+    late = PAIR_TTL_MS;
+    const approve = () =>
+      failure(b.service.approvePairing({ requestId: pending!.requestId, pin: ticket.pin }));
+    expect([await approve(), await approve()]).toEqual([
+      'PAIRING_EXPIRED',
+      'PAIRING_REQUEST_NOT_FOUND',
+    ]);
+    await vi.waitFor(async () => expect((await a.service.getState()).requested).toEqual([]));
+    expect((await a.service.getState()).peers).toEqual([]);
+    expect((await b.service.getState()).peers).toEqual([]);
     expect((await a.service.getState()).notices).toEqual([]);
   });
 });

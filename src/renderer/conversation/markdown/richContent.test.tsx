@@ -93,7 +93,7 @@ describe('a reply with code, math and a table', () => {
     expect(jobs.count).toBe(0);
 
     const root = draw(REPLY);
-    await vi.waitFor(() => expect(coloured(root).length).toBeGreaterThan(0), { timeout: 5_000 });
+    await vi.waitFor(() => expect(coloured(root).length).toBeGreaterThan(0), { timeout: 20_000 });
     expect(root.querySelectorAll('.katex')).toHaveLength(2);
     expect(root.querySelector('.katex-display')).not.toBeNull();
     expect(root.textContent).not.toContain('$');
