@@ -41,5 +41,8 @@ export default defineConfig({
     // take seconds to reach a state an idle one reaches in milliseconds.
     expect: { poll: { timeout: 20_000 } },
     pool: 'forks',
+    // Each application test runs main, the core and Chromium at once: a worker per core leaves the
+    // machine several times oversubscribed, which only makes every wait longer.
+    maxWorkers: '70%',
   },
 });

@@ -566,7 +566,8 @@ describe('the link listener', () => {
     ],
     ['sends a binary frame', () => Buffer.from('{}'), 'INVALID_REQUEST'],
   ])('rejects a connection that %s', async (_label, frameOf, reason) => {
-    const { connect } = await listening({ authTimeoutMs: 300 });
+    // Only a silent peer waits for the time-out; any other answer must not race it.
+    const { connect } = await listening(reason === 'EXPIRED' ? { authTimeoutMs: 300 } : {});
     const stranger = await createIdentity();
     const request = {
       type: 'link.pair-request',
