@@ -79,10 +79,10 @@ export async function measureLongSession(
         onDone: (error) => (failure = error),
       });
       if (mainReads) {
-        // What the application reads of the session around each run: its row for the title in
-        // the prompt, and its branch for tool calls left without a result.
+        // What the application reads of the session around a run from the window: its row for
+        // the title in the prompt, and the branch's newest entry to see that it has any.
         await client.getSession(sessionId);
-        await client.getSessionBranch(sessionId, cwd);
+        await client.getSessionBranchWindow(sessionId, cwd, { maxEntries: 1 });
       }
       perRun.push(cpuMs() - before);
       if (failure) throw new Error(`run ${index} failed: ${String(failure)}`);
