@@ -1,14 +1,14 @@
 /**
  * The active branches of the sessions the core ran or was asked for last, kept between reads so
  * that a run (or the application's read of a branch) reads only the entries written since (the
- * transcript's tail) instead of parsing the whole file again. Keeping the entries also keeps their messages the same objects from run to run, so the
- * token estimates and the provider body pieces cached per message are reused and only the new
- * messages are converted.
+ * transcript's tail) instead of parsing the whole file again. Keeping the entries also keeps
+ * their messages the same objects from run to run, so the token estimates and the provider body
+ * pieces cached per message are reused and only the new messages are converted.
  *
- * A kept branch is extended only when the transcript is still the file it was read from and its
- * tip still descends from the branch's last entry: entries are never changed once written, so the
- * path up to that entry is the one kept. Any other tip (an edit, a truncation, another file under
- * the same id) reads the branch in full again.
+ * A kept branch is extended only when the transcript is still the file it was read from (no
+ * shorter) and its tip still descends from the branch's last entry: entries are never changed
+ * once written, so the path up to that entry is the one kept. Any other tip (an edit, a
+ * truncation, another file under the same id) reads the branch in full again.
  */
 import type { BranchSince } from '../sessions/sessionStore.js';
 import type { SeenFile } from '../sessions/transcriptIo.js';
