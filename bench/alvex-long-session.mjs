@@ -2,8 +2,9 @@
 // One long session through the real agent core (bench/support/longSession.ts): the core's CPU
 // per run at run 10 and over the last runs, and its resident size after the tenth and the last.
 // Targets: CPU per run over the last runs ≤ 1.25 × that around run 10; RSS after the last run
-// ≤ 75 MiB. Usage: node bench/alvex-long-session.mjs [runs=200] [pieces=1000]   (builds
-// packages/alvex first). Exit code 1 on a miss. ALVEX_CPU_PROF=dir writes the core's CPU profile.
+// ≤ 75 MiB. Usage: node bench/alvex-long-session.mjs [runs=200] [pieces=1000] [main-reads]
+// (builds packages/alvex first; `main-reads` adds the session reads the application makes around
+// each run). Exit code 1 on a miss. ALVEX_CPU_PROF=dir writes the core's CPU profile.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { build } from 'esbuild';
 
 const RUNS = Number(process.argv[2] ?? 200);
 const PIECES = Number(process.argv[3] ?? 1000);
+const MAIN_READS = process.argv[4] === 'main-reads';
 const TARGET_GROWTH = 1.25;
 const TARGET_RSS_MIB = 75;
 
@@ -35,7 +37,12 @@ const profileDir = process.env.ALVEX_CPU_PROF;
 if (profileDir) process.env.NODE_OPTIONS = `--cpu-prof --cpu-prof-dir=${profileDir}`;
 
 try {
-  const session = await measureLongSession(join(pkg, 'bin', 'varlo-alvex'), RUNS, PIECES);
+  const session = await measureLongSession(
+    join(pkg, 'bin', 'varlo-alvex'),
+    RUNS,
+    PIECES,
+    MAIN_READS,
+  );
   const { early, late, lateRuns, perRun } = session;
   console.log(`core CPU per run around run 10: ${early.toFixed(1)} ms (mean of runs 6–30)`);
   console.log(

@@ -2,7 +2,8 @@
  * One long session through the real agent core: `runs` runs of a reply of `pieces` pieces from
  * the fake model server (messages protocol), each continuing the same session. The core's CPU
  * time per run (user + system from /proc, 10 ms ticks, so means over windows of runs) and its
- * resident size 3 s after the tenth and the last run.
+ * resident size 3 s after the tenth and the last run. With `mainReads`, each run also makes the
+ * reads the application makes around a run.
  */
 import { randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -33,6 +34,7 @@ export async function measureLongSession(
   coreExecutable: string,
   runs = 200,
   pieces = 1000,
+  mainReads = false,
 ): Promise<LongSession> {
   const server = await startFakeModelServer({ recordRequests: false });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'alvex-long-session-'));
@@ -76,6 +78,12 @@ export async function measureLongSession(
       await client.run(randomUUID(), config, `prompt ${index}`, undefined, {
         onDone: (error) => (failure = error),
       });
+      if (mainReads) {
+        // What the application reads of the session around a run from the window: its row for
+        // the title in the prompt, and the branch's newest entry to see that it has any.
+        await client.getSession(sessionId);
+        await client.getSessionBranchWindow(sessionId, cwd, { maxEntries: 1 });
+      }
       perRun.push(cpuMs() - before);
       if (failure) throw new Error(`run ${index} failed: ${String(failure)}`);
       if (index === 10) rssAfterTen = await settledRss();

@@ -56,8 +56,8 @@ export interface RunPreparationPorts {
   getAgentHomeDir(varloHomeDir?: string): string;
   /** The session's index entry; a failure counts as none. */
   getSessionMeta(sessionId: string): Promise<{ cwd?: string } | undefined>;
-  /** The session's active branch; a failure counts as none. */
-  getBranch(sessionId: string, cwd: string): Promise<readonly unknown[] | undefined>;
+  /** How many entries the session's active branch holds; a failure counts as none. */
+  countBranchEntries(sessionId: string, cwd: string): Promise<number | undefined>;
   registerSessionConfig(
     sessionId: string,
     record: SessionRunConfigInput,
@@ -402,10 +402,10 @@ export async function prepareRun(
 
   // A transcript without entries runs fresh under the same id: the window waits on that id.
   if (request.resumeSession === true && request.sessionId !== undefined) {
-    const branch = await ports
-      .getBranch(request.sessionId, projectPath ?? agentHome)
+    const entries = await ports
+      .countBranchEntries(request.sessionId, projectPath ?? agentHome)
       .catch(() => undefined);
-    if (!branch || branch.length === 0) request.resumeSession = false;
+    if (!entries) request.resumeSession = false;
   }
 
   if (signal.aborted) return 'stopped';

@@ -109,7 +109,7 @@ export interface RunRoadDeps {
   sessionStore: Pick<
     PiSessionStore,
     | 'getSessionMeta'
-    | 'getBranch'
+    | 'getBranchWindow'
     | 'touch'
     | 'create'
     | 'delete'
@@ -547,7 +547,9 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         const meta = await deps.sessionStore.getSessionMeta(sessionId);
         return meta ? { ...(meta.cwd ? { cwd: meta.cwd } : {}) } : undefined;
       },
-      getBranch: (sessionId, cwd) => deps.sessionStore.getBranch(sessionId, cwd),
+      // The newest entry alone: a long chat's whole branch is not read for its count.
+      countBranchEntries: async (sessionId, cwd) =>
+        (await deps.sessionStore.getBranchWindow(sessionId, cwd, 1))?.totalEntries,
       registerSessionConfig: (sessionId, record, signal) =>
         deps.sessionRuntime.registerSessionConfig(sessionId, record, signal),
       readDirectoryConfigs: (dirs, options) =>

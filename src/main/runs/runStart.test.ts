@@ -365,6 +365,30 @@ describe('run preparation', () => {
     await fixture.untilDone();
   });
 
+  it.each<[string, () => Promise<number | undefined>, boolean]>([
+    ['entries', async () => 3, true],
+    ['no entries', async () => 0, false],
+    ['no such session', async () => undefined, false],
+    ['a failed read', () => Promise.reject(new Error('core gone')), false],
+  ])(
+    'a resumed session with %s on its branch resumes only then',
+    async (_name, countBranchEntries, resumed) => {
+      const { driver, held } = heldCore();
+      fixture = runStartFixture({ driverDeps: driver.deps, preparation: { countBranchEntries } });
+      await fixture.run({
+        runId: 'run-a',
+        sessionId: 'session-1',
+        resumeSession: true,
+        prompt: 'go',
+      });
+      await until(() => fixture!.streamed.length === 1);
+      expect((fixture.streamed[0] as AgentRunRequest).resumeSession).toBe(resumed);
+      await until(() => held.length === 1);
+      held[0]?.finish();
+      await fixture.untilDone();
+    },
+  );
+
   it('a stop during preparation ends with one interrupted event and one done; the core gets no input', async () => {
     const { driver, held } = heldCore();
     let release!: () => void;

@@ -26,7 +26,8 @@ import { THINKING_LEVELS } from '../models/types.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { isSummaryConcurrency } from '../protocol/checks.js';
 import { estimateContextRequestTokens } from '../protocol/tokenEstimate.js';
-import { messagesFromBranch, type BranchEntry } from '../runtime/contextBuilder.js';
+import { readBranch } from '../runtime/branchCache.js';
+import { messagesFromBranch } from '../runtime/contextBuilder.js';
 import type { ModelProjection } from '../runtime/runSchemas.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import type { TranscriptEntry } from '../sessions/transcriptFormat.js';
@@ -147,7 +148,7 @@ export async function runCompaction(
 ): Promise<CompactionOutcome> {
   const now = deps.now ?? Date.now;
   const { settings } = job;
-  const branch = (await deps.store.getSessionBranch(job.sessionId)) as BranchEntry[] | null;
+  const branch = await readBranch(deps.store, job.sessionId);
   if (!branch) {
     throw new CompactionFailure(
       `No conversation found with session ID: ${job.sessionId}`,

@@ -8,6 +8,7 @@
 import type * as z from 'zod';
 import type { StreamModel } from '../models/types.js';
 import { ALVEX_BASH_PROTOCOL } from '../protocol/alvexProtocol.js';
+import { readBranch } from '../runtime/branchCache.js';
 import { RunHost } from '../runtime/runHost.js';
 import { CoreToolbox } from '../tools/attemptTools.js';
 import { ShellSupervisor } from '../tools/bash/shellSupervisor.js';
@@ -223,7 +224,7 @@ export class AlvexCore {
       store.getSessionForkState(p.sessionId, p.sourceId, p.entryId, p.cwd),
     );
     this.serve('session.entries', (store, p) => store.getSessionEntries(p.sessionId));
-    this.serve('session.branch', (store, p) => store.getSessionBranch(p.sessionId));
+    this.serve('session.branch', (store, p) => readBranch(store, p.sessionId));
     this.serve('session.branchWithEntries', (store, p) =>
       store.getSessionBranchWithEntries(p.sessionId),
     );

@@ -49,7 +49,7 @@ function attemptWithHeldResult(refused?: string) {
   const resultWrite = new Promise<boolean>((resolve) => (settleResult = resolve));
   const appended: string[] = [];
   const store = {
-    getSessionBranch: () => Promise.resolve([]),
+    getSessionBranchSince: () => Promise.resolve({ since: false, entries: [], bytes: 0 }),
     touchSession: () => undefined,
     appendToSession: (_id: string, message: { role: string }) => {
       appended.push(message.role);

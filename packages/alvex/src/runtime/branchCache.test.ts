@@ -1,34 +1,28 @@
-import { describe, expect, it } from 'vitest';
-import type { BranchDelta } from '../sessions/sessionRecords.js';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SessionStore } from '../sessions/sessionStore.js';
 import { readBranch, type BranchSource } from './branchCache.js';
 import type { BranchEntry } from './contextBuilder.js';
 
-/** Sessions as plain branches; counts the full reads. */
+/** Sessions as plain branches; counts the reads that gave a whole branch. */
 function source(bytesOf: (sessionId: string) => number = () => 1000) {
   const branches = new Map<string, BranchEntry[]>();
   const full: string[] = [];
   const store: BranchSource = {
-    getSessionStorageStats: (sessionIds) =>
-      Promise.resolve(sessionIds.map((id) => ({ bytes: bytesOf(id) }))),
-    getSessionBranch: (sessionId) => {
-      full.push(sessionId);
-      const branch = branches.get(sessionId);
-      return Promise.resolve(branch ? branch.map((entry) => ({ ...entry })) : null);
-    },
-    getSessionBranchDelta: (sessionId, lastSeenId): Promise<BranchDelta | null> => {
+    getSessionBranchSince: (sessionId, after) => {
       const branch = branches.get(sessionId);
       if (!branch) return Promise.resolve(null);
-      const at = branch.findIndex((entry) => entry.id === lastSeenId);
-      return Promise.resolve(
-        at < 0
-          ? { reset: true, entries: [] }
-          : {
-              reset: false,
-              entries: branch
-                .slice(at + 1)
-                .map((entry) => ({ ...entry, parentId: null, timestamp: 0 })),
-            },
-      );
+      const file = { dev: 1, ino: 1, size: bytesOf(sessionId) };
+      const at = branch.findIndex((entry) => entry.id === after?.entryId);
+      if (at < 0) full.push(sessionId);
+      const entries = (at < 0 ? branch : branch.slice(at + 1)).map((entry) => ({
+        ...entry,
+        parentId: null,
+        timestamp: '',
+      }));
+      return Promise.resolve({ since: at >= 0, entries, file });
     },
   };
   const append = (sessionId: string, ...ids: string[]) => {
@@ -93,5 +87,98 @@ describe('readBranch', () => {
     for (const id of [...sessions].reverse()) await readBranch(store, id);
     expect(full.filter((id) => again.includes(id))).toEqual(again);
     expect(full.filter((id) => !again.includes(id))).toEqual([]);
+  });
+});
+
+describe('readBranch over the session store', () => {
+  const CWD = '/work/project';
+  let piDir: string;
+  beforeEach(() => {
+    piDir = join(mkdtempSync(join(tmpdir(), 'alvex-branch-cache-')), 'pi');
+  });
+  afterEach(() => rmSync(join(piDir, '..'), { recursive: true, force: true }));
+
+  const open = () => SessionStore.open({ piDir, indexWriteDelayMs: 5 });
+  const user = (text: string) => ({
+    role: 'user',
+    content: [{ type: 'text', text }],
+    timestamp: 1,
+  });
+
+  it('reads what a fresh store reads after every change, by this core or another writer', async () => {
+    const store = await open();
+    try {
+      await store.createSession(CWD, 's');
+      for (let index = 0; index < 6; index += 1)
+        await store.appendToSession('s', user(`message ${index}`));
+      const path = store.getSessionPath('s') ?? '';
+      let snapshot = '';
+      const fresh = async () => {
+        const other = await open();
+        try {
+          return await other.getSessionBranch('s');
+        } finally {
+          await other.close();
+        }
+      };
+      // `kept`: the earlier entries stay the objects read before (only the tail was read).
+      const changes: Array<{ name: string; kept: boolean; change: () => Promise<unknown> }> = [
+        {
+          name: 'nothing',
+          kept: true,
+          change: async () => (snapshot = readFileSync(path, 'utf8')),
+        },
+        { name: 'an append', kept: true, change: () => store.appendToSession('s', user('later')) },
+        {
+          name: 'an append by a second core',
+          kept: true,
+          change: async () => {
+            const other = await open();
+            await other.appendToSession('s', user('from the other core'));
+            await other.close();
+          },
+        },
+        {
+          name: 'a truncation',
+          kept: false,
+          change: async () => {
+            const branch = (await store.getSessionBranch('s')) ?? [];
+            return store.truncateSession('s', branch[2]?.id ?? '');
+          },
+        },
+        {
+          name: 'an append after it',
+          kept: true,
+          change: () => store.appendToSession('s', user('new')),
+        },
+        { name: 'a reclaim', kept: false, change: () => store.reclaimSessionStorage(['s']) },
+        {
+          name: 'a message edited and saved as a new file',
+          kept: false,
+          change: async () => {
+            writeFileSync(
+              `${path}.edit`,
+              readFileSync(path, 'utf8').replace('message 1', 'message one'),
+            );
+            renameSync(`${path}.edit`, path);
+          },
+        },
+        {
+          name: 'the file written back in place to an earlier state',
+          kept: false,
+          change: async () => writeFileSync(path, snapshot),
+        },
+      ];
+      let before = await readBranch(store, 's');
+      for (const { name, kept, change } of changes) {
+        await change();
+        const branch = await readBranch(store, 's');
+        expect(branch, name).toEqual(await fresh());
+        expect(branch?.[0] === before?.[0], name).toBe(kept);
+        before = branch;
+      }
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -1,21 +1,24 @@
 /**
- * The active branches of the sessions the core ran last, kept between runs so that a run reads
- * only the entries written since (the transcript's tail) instead of parsing the whole file
- * again. Keeping the entries also keeps their messages the same objects from run to run, so the
- * token estimates and the provider body pieces cached per message are reused and only the new
- * messages are converted.
+ * The active branches of the sessions the core ran or was asked for last, kept between reads so
+ * that a run (or the application's read of a branch) reads only the entries written since (the
+ * transcript's tail) instead of parsing the whole file again. Keeping the entries also keeps
+ * their messages the same objects from run to run, so the token estimates and the provider body
+ * pieces cached per message are reused and only the new messages are converted.
  *
- * A kept branch is extended only when the transcript's tip still descends from its last entry:
- * entries are never changed once written, so the path up to that entry is the one kept. Any other
- * tip (an edit, a truncation, another file under the same id) reads the branch in full again.
+ * A kept branch is extended only when the transcript is still the file it was read from (no
+ * shorter) and its tip still descends from the branch's last entry: entries are never changed
+ * once written, so the path up to that entry is the one kept. Any other tip (an edit, a
+ * truncation, another file under the same id) reads the branch in full again.
  */
-import type { BranchDelta } from '../sessions/sessionRecords.js';
+import type { BranchSince } from '../sessions/sessionStore.js';
+import type { SeenFile } from '../sessions/transcriptIo.js';
 import type { BranchEntry } from './contextBuilder.js';
 
 export interface BranchSource {
-  getSessionStorageStats(sessionIds: readonly string[]): Promise<ReadonlyArray<{ bytes: number }>>;
-  getSessionBranch(sessionId: string): Promise<readonly unknown[] | null>;
-  getSessionBranchDelta(sessionId: string, lastSeenId: string | null): Promise<BranchDelta | null>;
+  getSessionBranchSince(
+    sessionId: string,
+    after: { entryId: string; file: SeenFile } | null,
+  ): Promise<BranchSince | null>;
 }
 
 /** Sessions whose branches are kept; a person works in a few at a time. */
@@ -28,29 +31,27 @@ const KEPT_BYTES = 8 * 1048576;
 
 interface Kept {
   branch: readonly BranchEntry[];
-  bytes: number;
+  /** The transcript the branch was read from. */
+  file: SeenFile;
 }
 
 const kept = new WeakMap<BranchSource, Map<string, Kept>>();
 
-async function keep(
-  source: BranchSource,
+function keep(
   sessions: Map<string, Kept>,
   sessionId: string,
   branch: readonly BranchEntry[],
-): Promise<void> {
+  file: SeenFile,
+): void {
   sessions.delete(sessionId);
-  if (branch.length === 0) return;
-  const [stat] = await source.getSessionStorageStats([sessionId]);
-  const bytes = stat?.bytes ?? Infinity;
-  if (bytes > KEPT_BYTES) return;
-  sessions.set(sessionId, { branch, bytes });
+  if (branch.length === 0 || file.size > KEPT_BYTES) return;
+  sessions.set(sessionId, { branch, file });
   let total = 0;
-  for (const item of sessions.values()) total += item.bytes;
+  for (const item of sessions.values()) total += item.file.size;
   for (const [id, item] of sessions) {
     if (sessions.size <= KEPT_SESSIONS && total <= KEPT_BYTES) break;
     sessions.delete(id);
-    total -= item.bytes;
+    total -= item.file.size;
   }
 }
 
@@ -64,28 +65,25 @@ export async function readBranch(
     sessions = new Map();
     kept.set(source, sessions);
   }
-  const known = sessions.get(sessionId)?.branch;
-  const last = known?.at(-1);
-  if (known && last) {
-    const delta = await source.getSessionBranchDelta(sessionId, last.id);
-    if (delta === null) {
-      sessions.delete(sessionId);
-      return null;
-    }
-    if (!delta.reset) {
-      const branch =
-        delta.entries.length === 0
-          ? known
-          : [...known, ...(delta.entries as unknown as BranchEntry[])];
-      await keep(source, sessions, sessionId, branch);
-      return branch.slice();
-    }
-  }
-  const branch = (await source.getSessionBranch(sessionId)) as BranchEntry[] | null;
-  if (!branch) {
+  const known = sessions.get(sessionId);
+  const last = known?.branch.at(-1);
+  // The store's read stats the transcript once: that is the check for another writer, and the
+  // file it reports is what the branch is kept against (and its size what it costs).
+  const read = await source.getSessionBranchSince(
+    sessionId,
+    known && last ? { entryId: last.id, file: known.file } : null,
+  );
+  if (!read) {
     sessions.delete(sessionId);
     return null;
   }
-  await keep(source, sessions, sessionId, branch.slice());
-  return branch;
+  const entries = read.entries as unknown as BranchEntry[];
+  const branch =
+    read.since && known
+      ? entries.length === 0
+        ? known.branch
+        : [...known.branch, ...entries]
+      : entries;
+  keep(sessions, sessionId, branch, read.file);
+  return branch.slice();
 }

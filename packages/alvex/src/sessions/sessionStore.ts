@@ -71,7 +71,6 @@ import {
   activeBranch,
   buildTranscriptState,
   compactTranscript,
-  extendTranscriptState,
   pathTo,
   planRepair,
   stateSummary,
@@ -115,6 +114,14 @@ interface TipCache {
 }
 
 type AppendInput = { type: string } & Record<string, unknown>;
+
+export interface BranchSince {
+  /** `entries` follow the entry asked about; otherwise they are the whole active branch. */
+  since: boolean;
+  entries: TranscriptEntry[];
+  /** The transcript as this read found it. */
+  file: SeenFile;
+}
 
 function publicRow(row: IndexRow): SessionIndexRow {
   return {
@@ -723,13 +730,50 @@ export class SessionStore {
       if (!row || !path) return null;
       if (typeof lastSeenId !== 'string' || lastSeenId.length === 0)
         return { reset: true, entries: [] };
-      const fast = await this.tailDelta(row, path, lastSeenId);
+      const { size } = await this.ensureCleanTail(row, path);
+      const fast = await this.tailDelta(path, size, lastSeenId);
       if (fast) return fast;
       const branch = activeBranch(await this.loadState(row, path));
       const at = branch.findIndex((entry) => entry.id === lastSeenId);
       return at < 0
         ? { reset: true, entries: [] }
         : { reset: false, entries: branch.slice(at + 1) };
+    });
+  }
+
+  /**
+   * For a reader that keeps a session's branch: the entries after `after.entryId` while the
+   * active branch still runs through it, read from the transcript's tail; otherwise the whole
+   * branch. The tail is trusted only while the file is the one `after.file` describes (the same
+   * file, no shorter): a file written anew (an editor's save, another program's rewrite) or cut
+   * short is read whole. An edit in place that leaves the file as long is not seen; entries are
+   * never changed once written.
+   */
+  async getSessionBranchSince(
+    sessionId: string,
+    after: { entryId: string; file: SeenFile } | null,
+  ): Promise<BranchSince | null> {
+    const id = assertSessionId(sessionId);
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      const path = row ? this.absolutePath(row) : undefined;
+      if (!row || !path) return null;
+      let sameFile = false;
+      if (after) {
+        const file = await this.ensureCleanTail(row, path);
+        sameFile =
+          file.dev === after.file.dev &&
+          file.ino === after.file.ino &&
+          file.size >= after.file.size;
+        const fast = sameFile ? await this.tailDelta(path, file.size, after.entryId) : undefined;
+        if (fast && !fast.reset) return { since: true, entries: fast.entries, file };
+      }
+      const branch = activeBranch(await this.loadState(row, path));
+      const file = await this.ensureCleanTail(row, path);
+      const at = after && sameFile ? branch.findIndex((entry) => entry.id === after.entryId) : -1;
+      return at < 0
+        ? { since: false, entries: branch, file }
+        : { since: true, entries: branch.slice(at + 1), file };
     });
   }
 
@@ -871,7 +915,7 @@ export class SessionStore {
 
   /** The active leaf and branch length, from the cache, the end of the file, or a full parse. */
   private async currentTip(row: IndexRow, path: string): Promise<TipCache> {
-    const size = await this.ensureCleanTail(row, path);
+    const { size } = await this.ensureCleanTail(row, path);
     const cached = this.tips.get(row.id);
     if (cached && cached.bytes === size) return cached;
     let window = Math.min(FIRST_TAIL_WINDOW, size);
@@ -901,7 +945,7 @@ export class SessionStore {
    * Makes sure the file ends with a complete line before anything is appended or read from its
    * end: a torn last line is cut off (and reported), so it can never glue onto the next record.
    */
-  private async ensureCleanTail(row: IndexRow, path: string): Promise<number> {
+  private async ensureCleanTail(row: IndexRow, path: string): Promise<SeenFile> {
     let stat = await fs.stat(path);
     if (
       !(stat.size === row.bytes && this.tips.get(row.id)?.bytes === stat.size) &&
@@ -910,8 +954,9 @@ export class SessionStore {
       await this.loadState(row, path);
       stat = await fs.stat(path);
     }
-    this.seenFiles.set(row.id, { dev: stat.dev, ino: stat.ino, size: stat.size });
-    return stat.size;
+    const seen = { dev: stat.dev, ino: stat.ino, size: stat.size };
+    this.seenFiles.set(row.id, seen);
+    return seen;
   }
 
   private async tailWindow(
@@ -919,7 +964,7 @@ export class SessionStore {
     path: string,
     limit: number,
   ): Promise<BranchWindow | undefined> {
-    const size = await this.ensureCleanTail(row, path);
+    const { size } = await this.ensureCleanTail(row, path);
     let window = Math.min(FIRST_TAIL_WINDOW, size);
     for (;;) {
       const scan = scanTail(await readRange(path, size - window, size));
@@ -951,12 +996,12 @@ export class SessionStore {
     }
   }
 
+  /** From the end of a transcript of `size` bytes whose tail is clean. */
   private async tailDelta(
-    row: IndexRow,
     path: string,
+    size: number,
     lastSeenId: string,
   ): Promise<BranchDelta | undefined> {
-    const size = await this.ensureCleanTail(row, path);
     let window = Math.min(FIRST_TAIL_WINDOW, size);
     for (;;) {
       const scan = scanTail(await readRange(path, size - window, size));
@@ -978,9 +1023,6 @@ export class SessionStore {
    * that is not UTF-8 decodes to a character of three.
    */
   private async loadState(row: IndexRow, path: string): Promise<TranscriptState> {
-    const appended = await this.readAppended(row, path);
-    if (appended) return appended;
-    const before = await fs.stat(path).catch(() => undefined);
     const raw = await fs.readFile(path);
     let text = raw.toString('utf8');
     let bytes = raw.length;
@@ -1018,35 +1060,6 @@ export class SessionStore {
         'Transcript header is missing or invalid',
       );
     this.applySummary(row, stateSummary(state), bytes);
-    this.lastRead =
-      before && before.size === raw.length && bytes === raw.length && bytes <= KEPT_STATE_BYTES
-        ? { id: row.id, path, ino: before.ino, bytes, state }
-        : undefined;
-    return state;
-  }
-
-  /**
-   * The last transcript read whole, while it is small enough to keep: a session's next run reads
-   * its branch again, and then only what was appended since is parsed. Only this store writes
-   * transcripts, and it rewrites one only through a new file (a new inode) or a shorter one, so
-   * the same file at least as long as before holds the same lines with more after them.
-   */
-  private lastRead:
-    { id: string; path: string; ino: number; bytes: number; state: TranscriptState } | undefined;
-
-  private async readAppended(row: IndexRow, path: string): Promise<TranscriptState | undefined> {
-    const kept = this.lastRead;
-    if (!kept || kept.id !== row.id || kept.path !== path) return undefined;
-    const status = await fs.stat(path).catch(() => undefined);
-    if (!status || status.ino !== kept.ino || status.size < kept.bytes) return undefined;
-    const text = status.size === kept.bytes ? '' : await readRange(path, kept.bytes, status.size);
-    if (this.lastRead !== kept || (text.length > 0 && !text.endsWith('\n'))) return undefined;
-    const lines = parseTranscript(`\n${text}`).lines;
-    const state = lines.length === 0 ? kept.state : extendTranscriptState(kept.state, lines);
-    if (!state) return undefined;
-    this.applySummary(row, stateSummary(state), status.size);
-    this.lastRead =
-      status.size <= KEPT_STATE_BYTES ? { ...kept, bytes: status.size, state } : undefined;
     return state;
   }
 
@@ -1341,8 +1354,6 @@ const STAT_BATCH = 64;
 const DERIVE_CONCURRENCY = 8;
 /** The piece of a transcript each derivation reads at a time. */
 const READ_PIECE = 64 * 1024;
-/** The largest transcript whose parsed state is kept for its next read. */
-const KEPT_STATE_BYTES = 8 * 1048576;
 
 /** `work` over `items` with at most `limit` running at once; the results in the items' order. */
 async function mapConcurrently<T, R>(

@@ -18,7 +18,6 @@ import {
   type ParsedTranscript,
   type TranscriptEntry,
   type TranscriptHeader,
-  type TranscriptLine,
 } from './transcriptFormat.js';
 
 export interface TranscriptState {
@@ -32,9 +31,6 @@ export interface TranscriptState {
   title: string | null;
   /** Records a compact rewrite would drop: superseded tips and tags. */
   superseded: number;
-  /** Tip and tag records read. */
-  tips: number;
-  tags: number;
 }
 
 export interface RepairCounts {
@@ -62,45 +58,10 @@ export function buildTranscriptState(parsed: ParsedTranscript): TranscriptState 
     tag: null,
     title: null,
     superseded: 0,
-    tips: 0,
-    tags: 0,
   };
-  applyLines(state, parsed.lines);
-  return state;
-}
-
-/**
- * `state` with the lines appended to its transcript since: a new state sharing the earlier one's
- * entries, or nothing when the lines need a repair (an invalid line, an id used before), which
- * takes the whole transcript's path. `state` itself is left as it was.
- */
-export function extendTranscriptState(
-  state: TranscriptState,
-  lines: readonly TranscriptLine[],
-): TranscriptState | undefined {
-  const seen = new Set<string>();
-  for (const line of lines) {
-    if ('invalid' in line) return undefined;
-    for (const record of line.records) {
-      if (record.kind !== 'entry') continue;
-      const { id } = record.entry;
-      if (state.byId.has(id) || seen.has(id)) return undefined;
-      seen.add(id);
-    }
-  }
-  const next: TranscriptState = {
-    ...state,
-    entries: state.entries.slice(),
-    entryLines: state.entryLines.slice(),
-    byId: new Map(state.byId),
-    tip: state.tip && { ...state.tip },
-  };
-  applyLines(next, lines);
-  return next;
-}
-
-function applyLines(state: TranscriptState, lines: readonly TranscriptLine[]): void {
-  for (const line of lines) {
+  let tips = 0;
+  let tags = 0;
+  for (const line of parsed.lines) {
     if ('invalid' in line) continue;
     const single = line.records.length === 1;
     for (const record of line.records) {
@@ -112,18 +73,19 @@ function applyLines(state: TranscriptState, lines: readonly TranscriptLine[]): v
           state.title = record.entry.name;
         }
       } else if (record.kind === 'tip') {
-        state.tips += 1;
+        tips += 1;
         state.tip =
           record.branchLength === undefined
             ? { value: record.value }
             : { value: record.value, branchLength: record.branchLength };
       } else if (record.kind === 'tag') {
-        state.tags += 1;
+        tags += 1;
         state.tag = record.value;
       }
     }
   }
-  state.superseded = Math.max(0, state.tips - 1) + Math.max(0, state.tags - 1);
+  state.superseded = Math.max(0, tips - 1) + Math.max(0, tags - 1);
+  return state;
 }
 
 function walkToRoot(byId: Map<string, TranscriptEntry>, leafId: string): TranscriptEntry[] {

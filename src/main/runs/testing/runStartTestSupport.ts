@@ -49,7 +49,7 @@ export function runStartFixture(options: RunStartFixtureOptions) {
     readWorkspace: async () => workspace,
     getAgentHomeDir: (configured) => configured ?? AGENT_HOME,
     getSessionMeta: async (sessionId) => index.get(sessionId),
-    getBranch: async () => [{ type: 'message' }],
+    countBranchEntries: async () => 1,
     registerSessionConfig: async (sessionId, record) => {
       configs.set(sessionId, record);
     },

@@ -139,7 +139,7 @@ export function defaultPreparationPorts({
       resolveRunLocale(request.localePreference, preferredLanguages(process.env)),
     buildPrompt: async ({ request, cwd, sessionId, locale }) => {
       const home = getAgentHomeDir(request.varloHomeDir);
-      const title = await sessionStore.getSessionName(sessionId, cwd).catch(() => undefined);
+      const title = await sessionStore.getSessionName(sessionId).catch(() => undefined);
       const result = await systemPrompt.buildSystemPrompt(
         request as never,
         cwd,
@@ -304,7 +304,7 @@ export function defaultRunnerServices({
       getAgentHomeDir: (varloHomeDir) => getAgentHomeDir(varloHomeDir),
       resolveLocale: (request) =>
         resolveRunLocale(request.localePreference, preferredLanguages(process.env)),
-      getSessionName: (sessionId, cwd) => sessionStore.getSessionName(sessionId, cwd),
+      getSessionName: (sessionId) => sessionStore.getSessionName(sessionId),
       buildSystemPrompt: ({ request, cwd, agentHome, identityHomeDir, title, locale }) =>
         systemPrompt.buildSystemPrompt(
           request as never,

@@ -10,7 +10,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ensureCoreBuilt, executablePath } from '../../../../packages/alvex/test/coreHarness.js';
 import { SessionReplayService } from './replay.js';
 import { SessionReplyPreviewStore } from './replyPreview.js';
-import { forkTitlePrefix } from './sessionTitles.js';
+import { forkTitlePrefix, sessionNameOf } from './sessionTitles.js';
 import { PiSessionStore, type TranscriptEntry } from './store.js';
 import { recordingLogger, type RecordingLogger } from './testSupport.js';
 
@@ -288,5 +288,24 @@ describe('previews and titles from the core', () => {
     expect((await store.list(CWD)).map((entry) => entry.summary)).toEqual(['']);
     await backfilled;
     expect((await store.getSessionMeta('untitled'))?.summary).toBe('Read the report');
+  });
+});
+
+describe('session names the core keeps', () => {
+  it('gives a run the newest name as the transcript holds it, without reading the transcript', async () => {
+    await store.create(CWD, 'named');
+    const read = vi.spyOn(client, 'getSessionEntries');
+    const names: Array<string | undefined> = [];
+    for (const title of [undefined, 'Trip', '  @Ada  ', '']) {
+      if (title !== undefined) await store.rename('named', title, CWD, 'user');
+      await append('named', user(`after ${title}`));
+      read.mockClear();
+      const name = await store.getSessionName('named');
+      expect(read).not.toHaveBeenCalled();
+      expect(name).toBe(sessionNameOf((await store.getEntries('named', CWD)) ?? []));
+      names.push(name);
+    }
+    expect(names).toEqual([undefined, 'Trip', '  @Ada  ', '']);
+    expect(await store.getSessionName('missing')).toBeUndefined();
   });
 });

@@ -914,10 +914,17 @@ export class PiSessionStore {
     );
   }
 
-  /** The newest `session_info` name, absent without one or without the session. */
-  async getSessionName(sessionId: string, cwd?: string): Promise<string | undefined> {
-    const entries = await this.getEntries(sessionId, cwd);
-    return entries ? sessionNameOf(entries) : undefined;
+  /**
+   * The newest `session_info` name, absent without one or without the session: the core's index
+   * keeps it, so a run's prompt does not read the whole transcript for it.
+   */
+  async getSessionName(sessionId: string): Promise<string | undefined> {
+    assertSessionId(sessionId);
+    const row = await this.call(
+      ['session:get:init', SESSION_INDEX_TIMEOUT_MS, 'session:get', SESSION_INDEX_TIMEOUT_MS],
+      (client) => client.getSession(sessionId),
+    );
+    return row?.title ?? undefined;
   }
 
   async deriveTitle(sessionId: string, cwd?: string): Promise<string | undefined> {
