@@ -61,23 +61,16 @@ describe.skipIf(!keyringAvailable)('progress rows of running tools', () => {
       await page.keyboard.type('Render the atlas');
       await page.keyboard.press('Enter');
 
-      const allow = page.locator(
-        '[data-composer-cards] .composerPermission [data-permission-option="once"]',
-      );
+      // The call shows as running from the moment the model names it, and main's permission
+      // request may come after that: a band seen before the card is answered goes again when the
+      // run turns to waiting, and the tool never starts. So the card is answered first.
+      const allow = page
+        .locator('[data-composer-cards] .composerPermission [data-permission-option="once"]')
+        .first();
+      await allow.click({ timeout: 90_000 });
+      await allow.waitFor({ state: 'detached', ...until });
       const band = page.locator(THREAD).getByRole('progressbar', { name: 'Render the atlas' });
-      await expect
-        .poll(
-          async () => {
-            if (await allow.count())
-              await allow
-                .first()
-                .click()
-                .catch(() => undefined);
-            return band.count();
-          },
-          { timeout: 90_000 },
-        )
-        .toBe(1);
+      await band.waitFor(until);
       expect(await band.getAttribute('class')).toContain('longTaskProgress--indeterminate');
       expect(await band.getAttribute('aria-valuenow')).toBeNull();
 
