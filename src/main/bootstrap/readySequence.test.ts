@@ -235,6 +235,35 @@ describe('the hard gate', () => {
     expect(await run.readiness.wait()).toBe(false);
   });
 
+  it.each([
+    [
+      'passes',
+      undefined,
+      ['database-open', 'progress:end', 'checkpoint:startup-migrations-complete'],
+    ],
+    ['fails', new Error('disk full'), ['progress:end', 'app.startup.failed', 'failure-box:Error']],
+  ])(
+    "hands the migrations' progress to what a person sees, and ends it as the gate %s",
+    async (_name, failure, after) => {
+      const run = setup([], {
+        startupProgress: () => ({
+          report: (progress) => run.trace.push(`progress:${progress.completed}`),
+          end: () => run.trace.push('progress:end'),
+        }),
+        runCoreMigrations: async (_options, _logger, onProgress) => {
+          onProgress?.({ completed: 3, total: 9, upgrading: true });
+          if (failure) throw failure;
+          return migrationReport;
+        },
+      });
+      await run.sequence.run();
+      const begun = run.trace.indexOf('progress:3');
+      expect(begun).toBeGreaterThan(run.trace.indexOf('checkpoint:startup-migrations'));
+      expect(run.trace.slice(begun + 1, begun + 1 + after.length)).toEqual(after);
+      expect(run.trace.filter((entry) => entry === 'progress:end')).toHaveLength(1);
+    },
+  );
+
   it('fails with "Startup database unavailable" when the database does not open', async () => {
     let failure: unknown;
     const run = setup([], {

@@ -31,8 +31,10 @@ import type { QuitFlags } from '../services/app/quitFlags.js';
 import type { CoreStartupMigrationOptions } from '../services/startupMigration/migrationCatalogue.js';
 import type {
   StartupMigrationLogger,
+  StartupMigrationProgressListener,
   StartupMigrationReport,
 } from '../services/startupMigration/startupMigrationStep.js';
+import type { StartupProgress } from '../services/windows/startupProgressWindow.js';
 import type { CallerMigrationContext } from '../services/startupMigration/coreStartupMigrations.js';
 import type {
   AppDatabaseHealth,
@@ -123,7 +125,10 @@ export interface ReadySequenceDeps<Client = unknown> {
   runCoreMigrations: (
     options: CoreStartupMigrationOptions,
     logger: StartupMigrationLogger,
+    onProgress?: StartupMigrationProgressListener,
   ) => Promise<StartupMigrationReport>;
+  /** What a person sees while the gate's migrations upgrade the data; it ends with the gate. */
+  startupProgress?: () => StartupProgress;
   appDatabase: { initialize(): AppDatabaseHealth };
   startComposerDraftCleanup: () => () => void;
 
@@ -411,22 +416,26 @@ export class ReadySequence<Client = unknown> {
 
   private async hardGate(): Promise<Exit | undefined> {
     const { deps } = this;
+    let progress: StartupProgress | undefined;
     try {
       deps.checkpoint('startup-migrations');
       const options = { ...(await deps.migrationOptions()), allowDegradedStartup: true };
       const databasePath = options.databasePath ?? deps.paths.appDatabasePath();
+      progress = deps.startupProgress?.();
       await deps.withIntegrity(
         databasePath,
         async () => {
-          await deps.runCoreMigrations(options, deps.migrationLogger);
+          await deps.runCoreMigrations(options, deps.migrationLogger, progress?.report);
           const health = deps.appDatabase.initialize();
           if (!health.available) throw new StartupDatabaseUnavailableError(health);
         },
         (summary) => deps.measure(startupIntegrityMeasure(summary)),
       );
+      progress?.end();
       deps.checkpoint('startup-migrations-complete');
       return undefined;
     } catch (error) {
+      progress?.end();
       deps.startupFailure(error);
       deps.logSync({
         level: 'error',
