@@ -84,8 +84,8 @@ describe('the start-up upgrade progress', () => {
       ['startup.migration.progress.shown', { completed: 36, total: 40 }],
     ]);
     await expect(window!.page.invoke(STARTUP_PROGRESS_READ_CHANNEL)).resolves.toEqual({
-      completed: 36,
-      total: 40,
+      ok: true,
+      data: { completed: 36, total: 40 },
     });
     window!.emitReadyToShow();
     expect(window!.isVisible()).toBe(true);

@@ -61,7 +61,11 @@ export function createStartupProgress(deps: StartupProgressDeps): StartupProgres
       query: { mode: STARTUP_PROGRESS_MODE, locale: deps.locale },
     });
     dialog = opened;
-    opened.window.page.ipc.handle(STARTUP_PROGRESS_READ_CHANNEL, () => ({ ...latest }));
+    // In the routes' reply envelope, which the page's bridge reads.
+    opened.window.page.ipc.handle(STARTUP_PROGRESS_READ_CHANNEL, () => ({
+      ok: true,
+      data: { ...latest },
+    }));
     // Closed by the person: the upgrade goes on, and the start opens its window when it is done.
     void opened.ended.then(() => {
       if (dialog === opened) dialog = undefined;
