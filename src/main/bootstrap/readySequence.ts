@@ -5,7 +5,8 @@
  * failure box and code 1); child processes see only the environment of their spawn; and nothing
  * that waits on the network stands between the gate and the first window.
  *
- * Built here: doctor mode, the hard gate, the draft cleanup timers, the bundled extensions'
+ * Built here: doctor mode, the hard gate (with the progress window of a long upgrade while its
+ * migrations run), the draft cleanup timers, the bundled extensions'
  * deployment, the saved proxy and the egress
  * observation, the start of the browser engine (unless the early bootstrap started it), the agent
  * core's spawn (bound to the session store), the application locale, the request routes, the app
