@@ -1,16 +1,16 @@
 /**
  * A start that upgrades the data of an earlier version: while the start-up migrations step an
  * older database, the person sees a window with the upgrade's progress (the worker is held at its
- * first change, so a slow upgrade need not be made), and the application's own window follows.
+ * first change, so a slow upgrade need not be made), and the application's own window follows it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { writeSchema16AutomationIndex } from '../src/main/services/automation/automationTestSupport.js';
 import { storedAutomationTask } from '../src/main/services/automation/automationTestSupport.js';
 import { migratePublishedAppDatabase } from '../src/main/services/storage/database/index.js';
-import { APP_ORIGIN, bridgeReplies, installationsPerTest, launchApp } from './support/appPage.js';
+import { bridgeReplies, installationsPerTest, launchApp } from './support/appPage.js';
 
 const newInstallation = installationsPerTest();
 
@@ -35,23 +35,13 @@ function writeOlderDatabase(stateDir: string): void {
   } as never);
 }
 
-/** The application's main window, once a (relaunched) engine shows it. */
-async function mainWindowPage(endpoint: string): Promise<{ browser: Browser; page: Page }> {
+/** The application's main window, once the engine shows it. */
+async function mainWindowPage(pages: () => Page[]): Promise<Page> {
   for (;;) {
-    const targets = await fetch(`${endpoint}/json/list`)
-      .then((response) => response.json() as Promise<Array<{ url: string }>>)
-      .catch(() => []);
-    if (targets.some((target) => target.url.startsWith(APP_ORIGIN) && /windowId=/.test(target.url)))
-      break;
+    const page = pages().find((candidate) => /windowId=/.test(candidate.url()));
+    if (page) return page;
     await new Promise((done) => setTimeout(done, 100));
   }
-  const browser = await chromium.connectOverCDP(endpoint);
-  const page = browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((candidate) => /windowId=/.test(candidate.url()));
-  if (!page) throw new Error('no main window page');
-  return { browser, page };
 }
 
 describe('a start that upgrades older data', { timeout: 120_000 }, () => {
@@ -60,7 +50,6 @@ describe('a start that upgrades older data', { timeout: 120_000 }, () => {
     writeOlderDatabase(app.stateDir);
     const release = path.join(app.root, 'release-upgrade');
     const launched = await launchApp(app, { env: { VARLO_TEST_HOLD_UPGRADE: release } });
-    let second: Browser | undefined;
     try {
       // The only window while the upgrade runs is the progress window.
       const [progressPage] = launched.pages();
@@ -89,21 +78,17 @@ describe('a start that upgrades older data', { timeout: 120_000 }, () => {
       expect(launched.pages()).toHaveLength(1);
 
       fs.writeFileSync(release, '');
-      const main = await mainWindowPage(launched.endpoint);
-      second = main.browser;
-      await main.page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 60_000 });
-      expect(
-        second
-          .contexts()
-          .flatMap((context) => context.pages())
-          .some((page) => page.url().includes('mode=startup-progress')),
-      ).toBe(false);
+      // The application's window opens from the same engine, and the progress window goes once it
+      // shows.
+      const main = await mainWindowPage(launched.pages);
+      await main.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 60_000 });
+      if (!progressPage!.isClosed()) await progressPage!.waitForEvent('close');
+      expect(launched.pages()).toEqual([main]);
       // The upgraded data is there.
-      const listed = await bridgeReplies(main.page, [['listAutomations', []]]);
+      const listed = await bridgeReplies(main, [['listAutomations', []]]);
       expect(JSON.stringify(listed.listAutomations?.data)).toContain('Morning digest');
     } finally {
-      await second?.close().catch(() => undefined);
-      await launched.browser.close().catch(() => undefined);
+      await launched.browser.close();
     }
   });
 });

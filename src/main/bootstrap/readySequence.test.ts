@@ -239,15 +239,31 @@ describe('the hard gate', () => {
     [
       'passes',
       undefined,
-      ['database-open', 'progress:end', 'checkpoint:startup-migrations-complete'],
+      [
+        'progress:3',
+        'database-open',
+        'progress:gate-passed',
+        'checkpoint:startup-migrations-complete',
+        'progress:before-engine',
+        'agent-core',
+        'first-window',
+        'progress:after-windows',
+      ],
     ],
-    ['fails', new Error('disk full'), ['progress:end', 'app.startup.failed', 'failure-box:Error']],
+    [
+      'fails',
+      new Error('disk full'),
+      ['progress:3', 'app.startup.failed', 'progress:end', 'failure-box:Error', 'exit:1'],
+    ],
   ])(
-    "hands the migrations' progress to what a person sees, and ends it as the gate %s",
-    async (_name, failure, after) => {
+    "hands the migrations' progress to what a person sees, and lets it go as the gate %s",
+    async (_name, failure, expected) => {
       const run = setup([], {
         startupProgress: () => ({
           report: (progress) => run.trace.push(`progress:${progress.completed}`),
+          gatePassed: () => run.trace.push('progress:gate-passed'),
+          beforeEngine: () => run.trace.push('progress:before-engine'),
+          afterWindows: () => run.trace.push('progress:after-windows'),
           end: () => run.trace.push('progress:end'),
         }),
         runCoreMigrations: async (_options, _logger, onProgress) => {
@@ -257,10 +273,10 @@ describe('the hard gate', () => {
         },
       });
       await run.sequence.run();
-      const begun = run.trace.indexOf('progress:3');
-      expect(begun).toBeGreaterThan(run.trace.indexOf('checkpoint:startup-migrations'));
-      expect(run.trace.slice(begun + 1, begun + 1 + after.length)).toEqual(after);
-      expect(run.trace.filter((entry) => entry === 'progress:end')).toHaveLength(1);
+      expect(run.trace.indexOf('progress:3')).toBeGreaterThan(
+        run.trace.indexOf('checkpoint:startup-migrations'),
+      );
+      expect(run.trace.filter((entry) => expected.includes(entry))).toEqual(expected);
     },
   );
 

@@ -251,6 +251,8 @@ const EXITED: Exit = { exited: true };
 
 export class ReadySequence<Client = unknown> {
   private readonly deps: ReadySequenceDeps<Client>;
+  /** The upgrade's progress window, from the gate until the start's own window shows. */
+  private progress: StartupProgress | undefined;
 
   constructor(deps: ReadySequenceDeps<Client>) {
     this.deps = deps;
@@ -307,6 +309,7 @@ export class ReadySequence<Client = unknown> {
     // Read through the proxy just applied; acted on only at the end of the start.
     deps.prefetchRequiredUpdatePolicy?.();
 
+    this.progress?.beforeEngine();
     deps.prepareWindows?.();
     const agentCore = this.startAgentCore();
     if ('error' in agentCore) {
@@ -360,6 +363,7 @@ export class ReadySequence<Client = unknown> {
       });
     });
     const restoredWindowCount = await windowsOpened;
+    this.progress?.afterWindows();
     try {
       deps.startUpdater?.(persisted);
     } catch (error) {
@@ -417,26 +421,27 @@ export class ReadySequence<Client = unknown> {
 
   private async hardGate(): Promise<Exit | undefined> {
     const { deps } = this;
-    let progress: StartupProgress | undefined;
     try {
       deps.checkpoint('startup-migrations');
       const options = { ...(await deps.migrationOptions()), allowDegradedStartup: true };
       const databasePath = options.databasePath ?? deps.paths.appDatabasePath();
-      progress = deps.startupProgress?.();
+      const progress = deps.startupProgress?.();
+      this.progress = progress;
       await deps.withIntegrity(
         databasePath,
         async () => {
-          await deps.runCoreMigrations(options, deps.migrationLogger, progress?.report);
+          await deps.runCoreMigrations(options, deps.migrationLogger, (step) =>
+            progress?.report(step),
+          );
           const health = deps.appDatabase.initialize();
           if (!health.available) throw new StartupDatabaseUnavailableError(health);
         },
         (summary) => deps.measure(startupIntegrityMeasure(summary)),
       );
-      progress?.end();
+      progress?.gatePassed();
       deps.checkpoint('startup-migrations-complete');
       return undefined;
     } catch (error) {
-      progress?.end();
       deps.startupFailure(error);
       deps.logSync({
         level: 'error',
@@ -546,6 +551,7 @@ export class ReadySequence<Client = unknown> {
 
   private async failureExit(error: unknown): Promise<void> {
     const { deps } = this;
+    this.progress?.end();
     deps.readiness.fail();
     await deps.showStartupFailure(error, deps.startupFailureLocale());
     await deps.flushLogs().catch(() => undefined);

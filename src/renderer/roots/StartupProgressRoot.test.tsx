@@ -67,7 +67,7 @@ describe('the start-up upgrade window', () => {
       transport.emit('startup:progress-changed', { completed: 'many', total: 40 });
       await flush();
     });
-    expect(screen.getByText('Step 40 of 40')).toBeTruthy();
+    expect(screen.getByText('Your data is up to date. Opening Varlo…')).toBeTruthy();
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40');
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The start-up upgrade's progress, in a window of its own that main opens while a long data
- * upgrade holds the first window back: what happens, that the application opens by itself, and
- * the steps done so far. The locale comes from the page address; the progress from main, asked
+ * upgrade holds the first window back: what happens, that the application opens by itself, the
+ * steps done so far, and that it is opening once they are all done. The locale comes from the page address; the progress from main, asked
  * once and then heard at every change.
  */
 import { useEffect, useState, type ReactNode } from 'react';
@@ -64,11 +64,14 @@ export default function StartupProgressRoot(): ReactNode {
   }, [locale, wanted]);
 
   const title = t(locale, 'common.startup.upgrading');
+  const done = progress !== undefined && progress.completed >= progress.total;
   const step = progress
-    ? t(locale, 'common.startup.upgradingStep', {
-        step: Math.min(progress.completed + 1, progress.total),
-        total: progress.total,
-      })
+    ? done
+      ? t(locale, 'common.startup.upgraded')
+      : t(locale, 'common.startup.upgradingStep', {
+          step: progress.completed + 1,
+          total: progress.total,
+        })
     : undefined;
   return (
     <main className="startupProgress" aria-busy="true">

@@ -14,6 +14,7 @@ export const enUSCommon: MessageMap = {
   'common.startup.upgradingDetails':
     'Varlo is bringing the data of your earlier version up to date. With a long history this can take a few minutes. Varlo opens by itself when it is done.',
   'common.startup.upgradingStep': 'Step {step} of {total}',
+  'common.startup.upgraded': 'Your data is up to date. Opening Varlo…',
   'common.startup.desktopUnavailable':
     'The desktop bridge did not load. Restart Varlo. To preview the pages in a browser during development, run npm run dev.',
   'common.preview.desktopOnly':

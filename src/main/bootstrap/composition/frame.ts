@@ -236,6 +236,8 @@ function firstWindowShown(platform: EarlyBootstrap['platform'], limitMs = 3_000)
     let timer = setTimeout(resolve, limitMs);
     timer.unref?.();
     const stop = platform.windows.onCreated((window) => {
+      // A start-up upgrade's progress window is not the start's window.
+      if (window.kind === 'dialog') return;
       stop();
       clearTimeout(timer);
       timer = setTimeout(resolve, limitMs);

@@ -121,6 +121,23 @@ export function wireReadySequence(
   // Before the database gate: the settings file's language, as the failure box reads it.
   const startupLocale = (): Locale =>
     resolveLocalePreference(readStartupLocalePreference(), [getPreferredSystemLocale()]);
+  // The pages alone (no icons, no local files) for the upgrade's progress window before the gate.
+  let stopPagesBeforeProtocol: (() => void) | undefined;
+  const servePagesBeforeProtocol = (): (() => void) => {
+    if (platform.schemes.isHandled('varlo', 'default')) return () => undefined;
+    const off = platform.schemes.handle(
+      'varlo',
+      'default',
+      createAppPageHandler({ pageRoot: pageRoot() }),
+    );
+    const stop = () => {
+      if (stopPagesBeforeProtocol !== stop) return;
+      stopPagesBeforeProtocol = undefined;
+      off();
+    };
+    stopPagesBeforeProtocol = stop;
+    return stop;
+  };
   const readyDeps: ReadySequenceDeps<SessionStoreClient> = {
     platform,
     args: early.args,
@@ -156,15 +173,8 @@ export function wireReadySequence(
         windows: platform.windows,
         locale,
         title: t(locale, 'common.startup.upgrading'),
-        // Only the pages, until the app protocol is registered after the gate.
-        servePages: () =>
-          platform.schemes.isHandled('varlo', 'default')
-            ? () => undefined
-            : platform.schemes.handle(
-                'varlo',
-                'default',
-                createAppPageHandler({ pageRoot: pageRoot() }),
-              ),
+        servePages: servePagesBeforeProtocol,
+        engineSwitches: () => JSON.stringify(platform.session.proxySettings()),
         log,
       });
     },
@@ -204,6 +214,8 @@ export function wireReadySequence(
     startLink: w.link.start,
     registerMainIpc: w.registerMainIpc,
     registerAppProtocol: () => {
+      // In the same turn, so a page still shown from before the gate is served throughout.
+      stopPagesBeforeProtocol?.();
       registerAppProtocol(platform.schemes, {
         pageRoot: pageRoot(),
         measure: (input) => logService.measure(input),

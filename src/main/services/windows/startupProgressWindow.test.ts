@@ -16,6 +16,7 @@ function presenter() {
   const timers: Array<{ run: () => void; ms: number; cleared: boolean }> = [];
   const logs: LogEventInput[] = [];
   let serving = 0;
+  let proxy = 'system';
   const progress = createStartupProgress({
     windows: {
       create: (options: WindowOptions) => {
@@ -23,6 +24,8 @@ function presenter() {
         windows.push(window);
         return window;
       },
+      all: () => shell.windows.all(),
+      onCreated: (listener) => shell.windows.onCreated(listener),
     },
     locale: 'zh-HK',
     title: '正在升級你的資料',
@@ -30,6 +33,7 @@ function presenter() {
       serving += 1;
       return () => (serving -= 1);
     },
+    engineSwitches: () => proxy,
     log: (input) => logs.push(input),
     setTimer: (run, ms) => {
       const timer = { run, ms, cleared: false };
@@ -40,7 +44,24 @@ function presenter() {
   const fire = () => {
     for (const timer of timers.splice(0)) if (!timer.cleared) timer.run();
   };
-  return { progress, windows, timers, logs, fire, serving: () => serving };
+  /** An upgrade long enough to open the window, which then shows. */
+  const shown = () => {
+    progress.report(step(10, true));
+    fire();
+    windows[0]!.emitReadyToShow();
+    return windows[0]!;
+  };
+  return {
+    shell,
+    progress,
+    windows,
+    timers,
+    logs,
+    fire,
+    shown,
+    serving: () => serving,
+    setProxy: (next: string) => (proxy = next),
+  };
 }
 
 const step = (completed: number, upgrading: boolean) => ({ completed, total: 40, upgrading });
@@ -48,18 +69,18 @@ const step = (completed: number, upgrading: boolean) => ({ completed, total: 40,
 describe('the start-up upgrade progress', () => {
   it.each([
     ['a start that upgrades nothing', [step(0, false), step(20, false), step(40, false)]],
-    ['an upgrade that ends before the delay', [step(3, false), step(4, true), step(40, true)]],
+    ['an upgrade done before the delay', [step(3, false), step(4, true), step(40, true)]],
   ])('opens no window for %s', (_name, reports) => {
     const view = presenter();
     for (const report of reports) view.progress.report(report);
-    view.progress.end();
+    view.progress.gatePassed();
     view.fire();
     expect(view.windows).toEqual([]);
     expect(view.serving()).toBe(0);
     expect(view.logs).toEqual([]);
   });
 
-  it('opens once an upgrade outlasts the delay, shows each step, and goes with the gate', async () => {
+  it('opens once an upgrade outlasts the delay, shows each step, and stays until the next window shows', async () => {
     const view = presenter();
     view.progress.report(step(2, false));
     expect(view.timers).toEqual([]);
@@ -89,29 +110,84 @@ describe('the start-up upgrade progress', () => {
     });
     window!.emitReadyToShow();
     expect(window!.isVisible()).toBe(true);
-    view.progress.report(step(37, true));
-    expect(window!.page.sentOn(STARTUP_PROGRESS_EVENT)).toEqual([[{ completed: 37, total: 40 }]]);
+    view.progress.report(step(40, true));
+    expect(window!.page.sentOn(STARTUP_PROGRESS_EVENT)).toEqual([[{ completed: 40, total: 40 }]]);
 
-    view.progress.end();
+    view.progress.gatePassed();
+    view.progress.beforeEngine();
+    const main = view.shell.windows.create({
+      kind: 'main',
+      width: 800,
+      height: 600,
+      bridge: 'main',
+    });
+    view.progress.afterWindows();
+    expect(window!.isDestroyed()).toBe(false);
+    main.emitReadyToShow();
     expect(window!.isDestroyed()).toBe(true);
     expect(view.serving()).toBe(0);
-    view.progress.report(step(40, true));
+  });
+
+  it.each([
+    [
+      'the gate passes before the window showed',
+      (view: ReturnType<typeof presenter>) => {
+        view.progress.report(step(10, true));
+        view.fire();
+        view.progress.gatePassed();
+      },
+    ],
+    [
+      'the engine must start afresh for another proxy',
+      (view: ReturnType<typeof presenter>) => {
+        view.shown();
+        view.progress.gatePassed();
+        view.setProxy('direct');
+        view.progress.beforeEngine();
+      },
+    ],
+    [
+      'the start opened no window of its own',
+      (view: ReturnType<typeof presenter>) => {
+        view.shown();
+        view.progress.gatePassed();
+        view.progress.afterWindows();
+      },
+    ],
+    [
+      'the next window went without showing',
+      (view: ReturnType<typeof presenter>) => {
+        view.shown();
+        view.progress.gatePassed();
+        view.shell.windows
+          .create({ kind: 'main', width: 800, height: 600, bridge: 'main' })
+          .destroy();
+      },
+    ],
+    [
+      'the start failed',
+      (view: ReturnType<typeof presenter>) => {
+        view.shown();
+        view.progress.end();
+      },
+    ],
+  ])('goes at once when %s', (_name, happen) => {
+    const view = presenter();
+    happen(view);
     expect(view.windows).toHaveLength(1);
+    expect(view.windows[0]!.isDestroyed()).toBe(true);
+    expect(view.serving()).toBe(0);
   });
 
   it('stays closed once the person closed it, while the upgrade goes on', async () => {
     const view = presenter();
-    view.progress.report(step(10, true));
-    view.fire();
-    const [window] = view.windows;
-    window!.emitReadyToShow();
-    window!.userClose();
+    view.shown().userClose();
     await Promise.resolve();
     view.progress.report(step(11, true));
     view.fire();
     expect(view.windows).toHaveLength(1);
     expect(view.timers).toEqual([]);
-    view.progress.end();
+    view.progress.gatePassed();
     expect(view.serving()).toBe(0);
   });
 });
