@@ -63,7 +63,10 @@ export interface VersionedMigrationContext extends MigrationRecoveryOptions {
   databasePath?: string;
   /** True at application start; absent in the doctor's strict repair. */
   allowDegradedStartup?: boolean;
-  /** Told before each step and cleaner, before each apply, and once all are done. */
+  /**
+   * Told before each step and cleaner, when an upgrade's first apply begins, and once all are done;
+   * what it throws is dropped (showing progress never fails a migration).
+   */
   onProgress?: StartupMigrationProgressListener;
 }
 
@@ -130,11 +133,15 @@ class StagedMigrationRun {
   }
 
   #report(): void {
-    this.#context.onProgress?.({
-      completed: this.#completed,
-      total: this.#total,
-      upgrading: this.#upgrading,
-    });
+    try {
+      this.#context.onProgress?.({
+        completed: this.#completed,
+        total: this.#total,
+        upgrading: this.#upgrading,
+      });
+    } catch {
+      // Only a display: the migration goes on.
+    }
   }
 
   /** The integrity reuse ends before every apply (an apply may change the database). */
