@@ -402,15 +402,16 @@ describe('progress', () => {
 
   it('calls a new database being created no upgrade', async () => {
     fs.rmSync(path.join(home, 'state', 'app.db'));
-    const runnable = stages({ 'app-database-schema-v7': 'pending' });
-    const first = runnable[0]!.migrations[0]!;
-    runnable[0]!.migrations[0] = {
-      ...first,
+    const [first, ...rest] = stages({ 'app-database-schema-v7': 'pending' });
+    const [schema, ...others] = first!.migrations;
+    const creating: StartupMigrationStep<unknown> = {
+      ...schema!,
       apply: () => {
         createAppDatabase(home, 19);
         return { changed: true };
       },
     };
+    const runnable = [{ ...first!, migrations: [creating, ...others] }, ...rest];
     const heard: boolean[] = [];
     await run(runnable, { onProgress: (progress) => heard.push(progress.upgrading) });
     expect(heard.length).toBeGreaterThan(0);
