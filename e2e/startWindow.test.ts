@@ -110,6 +110,8 @@ describe('the application started for real', { timeout: 90_000 }, () => {
         'window.asset.loaded',
       ]),
     );
+    // A new installation's first files are no upgrade: no progress window came before the main one.
+    expect(names).not.toContain('startup.migration.progress.shown');
     // The start's background requests wait until the first window has shown its page.
     type Timed = { name: string; ts: string; durationMs?: number };
     let egress: Timed | undefined;

@@ -63,10 +63,10 @@ describe('the channel table', () => {
     ).toEqual(REGISTRAR_COUNTS);
   });
 
-  it('gives the window bridge 317 request, 31 send and 51 event members', () => {
+  it('gives the window bridge 318 request, 31 send and 52 event members', () => {
     const count = (kind: string) =>
       BRIDGE_CHANNELS.filter((row) => row.kind === kind && row.member !== null).length;
-    expect([count('invoke'), count('send'), count('event')]).toEqual([317, 31, 51]);
+    expect([count('invoke'), count('send'), count('event')]).toEqual([318, 31, 52]);
   });
 
   it('routes no window event and keeps the temporary close-tab answer out of the registrars', () => {

@@ -6,7 +6,8 @@
  * A row with no member is used by the run-stream and dialog members of the bridge (agent runs,
  * attach, the session-id move, the dialog readiness), by another bridge (canvas windows), or not at
  * all. "panel:close-tab-reply" and "window:answer-question" have no registrar: the main process
- * listens on them only while it waits for one answer (the second on the question window's page). Event rows list what the member's handler receives: plain names are the event's
+ * listens on them only while it waits for one answer (the second on the question window's page);
+ * "startup:progress" is answered only on the page of the start-up upgrade's progress window. Event rows list what the member's handler receives: plain names are the event's
  * values in order, "payload.x" is a field of its first value, and none means the handler gets nothing.
  */
 export type ChannelKind = 'invoke' | 'send' | 'event';
@@ -70,7 +71,7 @@ export type ChannelRow<
 > = BridgeChannel & { readonly kind: K; readonly member: M; readonly args: A };
 
 function invoke<const M extends string | null, const A extends readonly string[]>(
-  registrar: RouteRegistrar,
+  registrar: RouteRegistrar | null,
   channel: string,
   member: M,
   ...args: A
@@ -494,6 +495,8 @@ export const BRIDGE_CHANNELS = Object.freeze([
   send('desktopWindow', 'window:open-settings', 'openSettingsWindow', 'menu'),
   send('desktopWindow', 'window:close-current', 'closeCurrentWindow'),
   send(null, 'window:answer-question', 'answerWindowQuestion', 'choice'),
+  invoke(null, 'startup:progress', 'readStartupProgress'),
+  event('startup:progress-changed', 'onStartupProgress', 'progress'),
   send('desktopWindow', 'window:minimize', 'minimizeWindow'),
   send('desktopWindow', 'window:toggle-maximize', 'toggleMaximizeWindow'),
   send('desktopWindow', 'window:close', 'closeWindow'),

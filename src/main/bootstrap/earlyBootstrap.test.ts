@@ -62,7 +62,7 @@ async function boot(
         locale: registryLocale,
         locked: stages().includes('single-instance-acquired'),
       });
-      return { result: new Promise(() => undefined) };
+      return { result: new Promise(() => undefined), onProgress: () => () => undefined };
     },
     diagnostics: new StartupDiagnostics({ write: (input) => records.push(input), pid: 7 }),
   });

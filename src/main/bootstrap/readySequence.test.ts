@@ -235,6 +235,51 @@ describe('the hard gate', () => {
     expect(await run.readiness.wait()).toBe(false);
   });
 
+  it.each([
+    [
+      'passes',
+      undefined,
+      [
+        'progress:3',
+        'database-open',
+        'progress:gate-passed',
+        'checkpoint:startup-migrations-complete',
+        'progress:before-engine',
+        'agent-core',
+        'first-window',
+        'progress:after-windows',
+      ],
+    ],
+    [
+      'fails',
+      new Error('disk full'),
+      ['progress:3', 'app.startup.failed', 'progress:end', 'failure-box:Error', 'exit:1'],
+    ],
+  ])(
+    "hands the migrations' progress to what a person sees, and lets it go as the gate %s",
+    async (_name, failure, expected) => {
+      const run = setup([], {
+        startupProgress: () => ({
+          report: (progress) => run.trace.push(`progress:${progress.completed}`),
+          gatePassed: () => run.trace.push('progress:gate-passed'),
+          beforeEngine: () => run.trace.push('progress:before-engine'),
+          afterWindows: () => run.trace.push('progress:after-windows'),
+          end: () => run.trace.push('progress:end'),
+        }),
+        runCoreMigrations: async (_options, _logger, onProgress) => {
+          onProgress?.({ completed: 3, total: 9, upgrading: true });
+          if (failure) throw failure;
+          return migrationReport;
+        },
+      });
+      await run.sequence.run();
+      expect(run.trace.indexOf('progress:3')).toBeGreaterThan(
+        run.trace.indexOf('checkpoint:startup-migrations'),
+      );
+      expect(run.trace.filter((entry) => expected.includes(entry))).toEqual(expected);
+    },
+  );
+
   it('fails with "Startup database unavailable" when the database does not open', async () => {
     let failure: unknown;
     const run = setup([], {

@@ -5,7 +5,8 @@
  * failure box and code 1); child processes see only the environment of their spawn; and nothing
  * that waits on the network stands between the gate and the first window.
  *
- * Built here: doctor mode, the hard gate, the draft cleanup timers, the bundled extensions'
+ * Built here: doctor mode, the hard gate (with the progress window of a long upgrade while its
+ * migrations run), the draft cleanup timers, the bundled extensions'
  * deployment, the saved proxy and the egress
  * observation, the start of the browser engine (unless the early bootstrap started it), the agent
  * core's spawn (bound to the session store), the application locale, the request routes, the app
@@ -31,8 +32,10 @@ import type { QuitFlags } from '../services/app/quitFlags.js';
 import type { CoreStartupMigrationOptions } from '../services/startupMigration/migrationCatalogue.js';
 import type {
   StartupMigrationLogger,
+  StartupMigrationProgressListener,
   StartupMigrationReport,
 } from '../services/startupMigration/startupMigrationStep.js';
+import type { StartupProgress } from '../services/windows/startupProgressWindow.js';
 import type { CallerMigrationContext } from '../services/startupMigration/coreStartupMigrations.js';
 import type {
   AppDatabaseHealth,
@@ -123,7 +126,10 @@ export interface ReadySequenceDeps<Client = unknown> {
   runCoreMigrations: (
     options: CoreStartupMigrationOptions,
     logger: StartupMigrationLogger,
+    onProgress?: StartupMigrationProgressListener,
   ) => Promise<StartupMigrationReport>;
+  /** What a person sees while the gate's migrations upgrade the data; it ends with the gate. */
+  startupProgress?: () => StartupProgress;
   appDatabase: { initialize(): AppDatabaseHealth };
   startComposerDraftCleanup: () => () => void;
 
@@ -245,6 +251,8 @@ const EXITED: Exit = { exited: true };
 
 export class ReadySequence<Client = unknown> {
   private readonly deps: ReadySequenceDeps<Client>;
+  /** The upgrade's progress window, from the gate until the start's own window shows. */
+  private progress: StartupProgress | undefined;
 
   constructor(deps: ReadySequenceDeps<Client>) {
     this.deps = deps;
@@ -301,6 +309,7 @@ export class ReadySequence<Client = unknown> {
     // Read through the proxy just applied; acted on only at the end of the start.
     deps.prefetchRequiredUpdatePolicy?.();
 
+    this.progress?.beforeEngine();
     deps.prepareWindows?.();
     const agentCore = this.startAgentCore();
     if ('error' in agentCore) {
@@ -354,6 +363,7 @@ export class ReadySequence<Client = unknown> {
       });
     });
     const restoredWindowCount = await windowsOpened;
+    this.progress?.afterWindows();
     try {
       deps.startUpdater?.(persisted);
     } catch (error) {
@@ -415,15 +425,20 @@ export class ReadySequence<Client = unknown> {
       deps.checkpoint('startup-migrations');
       const options = { ...(await deps.migrationOptions()), allowDegradedStartup: true };
       const databasePath = options.databasePath ?? deps.paths.appDatabasePath();
+      const progress = deps.startupProgress?.();
+      this.progress = progress;
       await deps.withIntegrity(
         databasePath,
         async () => {
-          await deps.runCoreMigrations(options, deps.migrationLogger);
+          await deps.runCoreMigrations(options, deps.migrationLogger, (step) =>
+            progress?.report(step),
+          );
           const health = deps.appDatabase.initialize();
           if (!health.available) throw new StartupDatabaseUnavailableError(health);
         },
         (summary) => deps.measure(startupIntegrityMeasure(summary)),
       );
+      progress?.gatePassed();
       deps.checkpoint('startup-migrations-complete');
       return undefined;
     } catch (error) {
@@ -536,6 +551,7 @@ export class ReadySequence<Client = unknown> {
 
   private async failureExit(error: unknown): Promise<void> {
     const { deps } = this;
+    this.progress?.end();
     deps.readiness.fail();
     await deps.showStartupFailure(error, deps.startupFailureLocale());
     await deps.flushLogs().catch(() => undefined);

@@ -139,10 +139,12 @@ export function startHostServices(
     if (started instanceof Promise) started.then(() => void (failures = 0), runtimeFailed);
     else failures = 0;
   };
-  if (mode !== 'network-console') stopShortcuts = services.watchShortcutSnapshot();
+  // The network console needs neither; the start-up upgrade's window opens before main serves them.
+  const watchesDesktop = mode !== 'network-console' && mode !== 'startup-progress';
+  if (watchesDesktop) stopShortcuts = services.watchShortcutSnapshot();
   unsubscribeUpdater = value.updater.subscribe();
   try {
-    if (mode !== 'network-console') stopLinkedDevices = services.watchLinkedDevices();
+    if (watchesDesktop) stopLinkedDevices = services.watchLinkedDevices();
   } catch (error) {
     // The page is about to show its failure; the subscriptions of what it showed go with it.
     stop();

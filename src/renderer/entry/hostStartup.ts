@@ -16,14 +16,16 @@ import { rendererPlatform } from '../host/windowFacts.js';
 export const SPLASH_ID = 'varlo-splash';
 export const SPLASH_REMOVE_DELAY_MS = 220;
 
-export type WindowMode = 'main' | 'settings' | 'network-console' | 'vmp-failure' | 'question';
+export type WindowMode =
+  'main' | 'settings' | 'network-console' | 'vmp-failure' | 'question' | 'startup-progress';
 
 export function resolveWindowMode(search: string = location.search): WindowMode {
   const mode = new URLSearchParams(search).get('mode');
   return mode === 'settings' ||
     mode === 'network-console' ||
     mode === 'vmp-failure' ||
-    mode === 'question'
+    mode === 'question' ||
+    mode === 'startup-progress'
     ? mode
     : 'main';
 }

@@ -21,4 +21,5 @@ export const defaultRootLoaders: RootLoaders = Object.freeze({
   'network-console': () => import('../networkConsole/NetworkConsoleApp.js'),
   'vmp-failure': () => import('../roots/VmpFailureRoot.js'),
   question: () => import('../roots/QuestionRoot.js'),
+  'startup-progress': () => import('../roots/StartupProgressRoot.js'),
 });

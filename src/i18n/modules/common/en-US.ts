@@ -10,6 +10,11 @@ export const enUSCommon: MessageMap = {
   'common.startup.newerDataFormatDetails':
     "Your local data uses a newer format that this version doesn't support. Update Varlo to open it. You don't need to delete any data.",
   'common.startup.close': 'Close',
+  'common.startup.upgrading': 'Updating your data',
+  'common.startup.upgradingDetails':
+    'Varlo is bringing the data of your earlier version up to date. With a long history this can take a few minutes. Varlo opens by itself when it is done.',
+  'common.startup.upgradingStep': 'Step {step} of {total}',
+  'common.startup.upgraded': 'Your data is up to date. Opening Varlo…',
   'common.startup.desktopUnavailable':
     'The desktop bridge did not load. Restart Varlo. To preview the pages in a browser during development, run npm run dev.',
   'common.preview.desktopOnly':

@@ -10,6 +10,11 @@ export const zhCNCommon: MessageMap = {
   'common.startup.newerDataFormatDetails':
     '本地数据使用了当前版本不支持的较新格式。更新 Varlo 后即可打开，无需删除任何数据。',
   'common.startup.close': '关闭',
+  'common.startup.upgrading': '正在升级你的数据',
+  'common.startup.upgradingDetails':
+    'Varlo 正在把旧版本的数据升级到当前格式。历史记录较多时可能需要几分钟，完成后 Varlo 会自动打开。',
+  'common.startup.upgradingStep': '第 {step} 步，共 {total} 步',
+  'common.startup.upgraded': '数据已升级，正在打开 Varlo…',
   'common.startup.desktopUnavailable':
     '桌面桥接未能加载，请重新启动 Varlo。开发时如需在浏览器中预览页面，请运行 npm run dev。',
   'common.preview.desktopOnly': '此功能需要 Varlo 桌面应用，页面预览中不可用。',

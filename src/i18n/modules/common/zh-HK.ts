@@ -10,6 +10,11 @@ export const zhHKCommon: MessageMap = {
   'common.startup.newerDataFormatDetails':
     '本機資料使用了目前版本不支援的較新格式。更新 Varlo 後即可開啟，無需刪除任何資料。',
   'common.startup.close': '關閉',
+  'common.startup.upgrading': '正在升級你的資料',
+  'common.startup.upgradingDetails':
+    'Varlo 正在把舊版本的資料升級至目前格式。記錄較多時可能需要幾分鐘，完成後 Varlo 會自動開啟。',
+  'common.startup.upgradingStep': '第 {step} 步，共 {total} 步',
+  'common.startup.upgraded': '資料已升級，正在開啟 Varlo…',
   'common.startup.desktopUnavailable':
     '桌面橋接未能載入，請重新啟動 Varlo。開發時如需在瀏覽器中預覽頁面，請執行 npm run dev。',
   'common.preview.desktopOnly': '此功能需要 Varlo 桌面應用程式，頁面預覽中無法使用。',

@@ -19,6 +19,7 @@ import { runCoreStartupMigrations } from '../../services/startupMigration/coreSt
 import type { CoreStartupMigrationOptions } from '../../services/startupMigration/migrationCatalogue.js';
 import type {
   StartupMigrationLogger,
+  StartupMigrationProgressListener,
   StartupMigrationReport,
 } from '../../services/startupMigration/startupMigrationStep.js';
 import { MigrationWorkerUnavailableError } from '../../services/startupMigration/migrationWorkerClient.js';
@@ -94,17 +95,24 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   const runStartupCoreMigrations = (
     migrationOptions: CoreStartupMigrationOptions,
     logger: StartupMigrationLogger,
+    onProgress?: StartupMigrationProgressListener,
   ): Promise<StartupMigrationReport> => {
+    const inPlace = () =>
+      runCoreStartupMigrations(
+        onProgress ? { ...migrationOptions, onProgress } : migrationOptions,
+        logger,
+      );
     const running = early.coreMigrations;
-    if (!running) return runCoreStartupMigrations(migrationOptions, logger);
-    return running.result.catch((error: unknown) => {
+    if (!running) return inPlace();
+    const stopHearing = onProgress ? running.onProgress(onProgress) : () => undefined;
+    return running.result.finally(stopHearing).catch((error: unknown) => {
       if (!(error instanceof MigrationWorkerUnavailableError)) throw error;
       logSync({
         level: 'warn',
         name: 'startup.migration.worker.unavailable',
         data: { ...logErrorMetadata(error.cause) },
       });
-      return runCoreStartupMigrations(migrationOptions, logger);
+      return inPlace();
     });
   };
 
@@ -228,6 +236,8 @@ function firstWindowShown(platform: EarlyBootstrap['platform'], limitMs = 3_000)
     let timer = setTimeout(resolve, limitMs);
     timer.unref?.();
     const stop = platform.windows.onCreated((window) => {
+      // A start-up upgrade's progress window is not the start's window.
+      if (window.kind === 'dialog') return;
       stop();
       clearTimeout(timer);
       timer = setTimeout(resolve, limitMs);

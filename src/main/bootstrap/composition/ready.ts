@@ -2,7 +2,7 @@
  * The ready sequence as this process runs it: each step of readySequence.ts bound to the service
  * that does it. Nothing here runs before the shell's ready event.
  */
-import { resolveLocalePreference, type Locale } from '../../../i18n/index.js';
+import { resolveLocalePreference, t, type Locale } from '../../../i18n/index.js';
 import { applyConfiguredAgentHomeFolderIcon } from '../../services/app/agentHomeFolderIcon.js';
 import {
   formatStartupDoctorReport,
@@ -30,7 +30,8 @@ import {
   getVarloHome,
 } from '../../services/storage/paths.js';
 import { registerProtocolClient } from '../../services/windows/protocolClient.js';
-import { registerAppProtocol, resolvePageRoot } from '../appProtocol.js';
+import { createStartupProgress } from '../../services/windows/startupProgressWindow.js';
+import { createAppPageHandler, registerAppProtocol, resolvePageRoot } from '../appProtocol.js';
 import type { DesktopServices } from '../desktopServices.js';
 import { readStartupLocalePreference } from '../earlyBootstrap.js';
 import type { QuitController } from '../quitShutdown.js';
@@ -56,6 +57,7 @@ import type { createNetworkServices } from '../networkServices.js';
 import type { createLinkServices } from '../linkServices.js';
 
 const READY_DEPS: OptionalMembers<ReadySequenceDeps> = {
+  startupProgress: true,
   isQuitting: true,
   runOAuthMigrations: true,
   quarantineOAuth: true,
@@ -114,6 +116,28 @@ export function wireReadySequence(
   const { cloudAccount, usageStatistics, modelIntegrations } = w.accounts;
   const { windowServices, network, desktop } = w;
   let remoteServices: RemoteServices | undefined;
+  const pageRoot = () =>
+    resolvePageRoot({ packaged: config.packaged, flavor: config.flavor, env: process.env });
+  // Before the database gate: the settings file's language, as the failure box reads it.
+  const startupLocale = (): Locale =>
+    resolveLocalePreference(readStartupLocalePreference(), [getPreferredSystemLocale()]);
+  // The pages alone (no icons, no local files) for the upgrade's progress window before the gate.
+  let stopPagesBeforeProtocol: (() => void) | undefined;
+  const servePagesBeforeProtocol = (): (() => void) => {
+    if (platform.schemes.isHandled('varlo', 'default')) return () => undefined;
+    const off = platform.schemes.handle(
+      'varlo',
+      'default',
+      createAppPageHandler({ pageRoot: pageRoot() }),
+    );
+    const stop = () => {
+      if (stopPagesBeforeProtocol !== stop) return;
+      stopPagesBeforeProtocol = undefined;
+      off();
+    };
+    stopPagesBeforeProtocol = stop;
+    return stop;
+  };
   const readyDeps: ReadySequenceDeps<SessionStoreClient> = {
     platform,
     args: early.args,
@@ -143,6 +167,17 @@ export function wireReadySequence(
     migrationOptions: frame.currentStartupMigrationOptions,
     withIntegrity: withStartupAppDatabaseIntegrity,
     runCoreMigrations: frame.runStartupCoreMigrations,
+    startupProgress: () => {
+      const locale = startupLocale();
+      return createStartupProgress({
+        windows: platform.windows,
+        locale,
+        title: t(locale, 'common.startup.upgrading'),
+        servePages: servePagesBeforeProtocol,
+        engineSwitches: () => JSON.stringify(platform.session.proxySettings()),
+        log,
+      });
+    },
     appDatabase: services.appDatabase,
     startComposerDraftCleanup: () =>
       scheduleComposerDraftCleanup(services.composerDrafts, () => undefined),
@@ -170,8 +205,7 @@ export function wireReadySequence(
     isUsageHistoryIncomplete: (error) => error instanceof UsageHistoryIncompleteError,
     readWorkspace: frame.readWorkspace,
     preferredSystemLocale: getPreferredSystemLocale,
-    startupFailureLocale: (): Locale =>
-      resolveLocalePreference(readStartupLocalePreference(), [getPreferredSystemLocale()]),
+    startupFailureLocale: startupLocale,
     showStartupFailure: (error, locale) =>
       showStartupMigrationFailure(error, locale, {
         show: frame.showMessageBox,
@@ -180,12 +214,10 @@ export function wireReadySequence(
     startLink: w.link.start,
     registerMainIpc: w.registerMainIpc,
     registerAppProtocol: () => {
+      // In the same turn, so a page still shown from before the gate is served throughout.
+      stopPagesBeforeProtocol?.();
       registerAppProtocol(platform.schemes, {
-        pageRoot: resolvePageRoot({
-          packaged: config.packaged,
-          flavor: config.flavor,
-          env: process.env,
-        }),
+        pageRoot: pageRoot(),
         measure: (input) => logService.measure(input),
         resolveIconFile: (candidate) => w.extensions.extensionPages.resolveIconFile(candidate),
         localFileHandler: w.extensions.localFileHandler,

@@ -38,6 +38,7 @@ import type {
 import type {
   StartupMigrationLogRecord,
   StartupMigrationLogger,
+  StartupMigrationProgressListener,
   StartupMigrationStep,
 } from './startupMigrationStep.js';
 
@@ -54,6 +55,8 @@ export interface CoreStartupMigrationOptions extends MigrationRecoveryOptions {
     SessionModelResolver | undefined | Promise<SessionModelResolver | undefined>;
   /** True at application start; absent (strict) in the doctor. */
   allowDegradedStartup?: boolean;
+  /** How far the core run is, for a person waiting on an upgrade. */
+  onProgress?: StartupMigrationProgressListener;
   legacyStepFactories?: LegacyMigrationStepFactories;
   /** The sessions subsystem's strict descriptor index parser. */
   parseCurrentSessionDescriptorIndex?: SessionDescriptorIndexParser;

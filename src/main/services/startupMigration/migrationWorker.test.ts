@@ -5,7 +5,10 @@ import Database from 'better-sqlite3';
 import { resolveAppConfig } from '../../../config/appConfig.js';
 import type { ForwardedLogRecord } from '../logging/logService.js';
 import { AppDatabaseSchemaTooNewError } from '../storage/database/databaseErrors.js';
-import { inspectPublishedAppDatabase } from '../storage/database/publishedAppDatabase.js';
+import {
+  inspectPublishedAppDatabase,
+  migratePublishedAppDatabase,
+} from '../storage/database/publishedAppDatabase.js';
 import { makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
 import { runCoreStartupMigrations } from './coreStartupMigrations.js';
 import { revivedError, transferableError } from './migrationErrorTransfer.js';
@@ -18,7 +21,7 @@ import {
   getStartupDatabaseSchemaTooNewError,
   startupMigrationErrorMetadata,
 } from './startupMigrationRunner.js';
-import { StartupMigrationError } from './startupMigrationStep.js';
+import { StartupMigrationError, type StartupMigrationProgress } from './startupMigrationStep.js';
 
 let root: string;
 let stateDir: string;
@@ -62,6 +65,35 @@ describe('the core start-up migrations on their own thread', () => {
     expect(records.every((record) => record.at >= startedAt && record.at <= finishedAt)).toBe(true);
     expect(records.some((record) => record.mode === 'sync')).toBe(true);
   }, 60_000);
+
+  it.each([
+    ['a new installation, which upgrades nothing', undefined, false],
+    ['a database of an older schema', 16, true],
+  ])(
+    'tells its progress to the main thread: %s',
+    async (_name, schema, upgrading) => {
+      if (schema !== undefined) migratePublishedAppDatabase(databasePath(), schema);
+      const run = start();
+      const heard: StartupMigrationProgress[] = [];
+      run.onProgress((progress) => heard.push(progress));
+      await run.result;
+
+      const total = heard[0]!.total;
+      expect(total).toBeGreaterThan(10);
+      expect(heard.every((progress) => progress.total === total)).toBe(true);
+      const completed = heard.map((progress) => progress.completed);
+      expect(completed).toEqual([...completed].sort((a, b) => a - b));
+      expect(heard.at(-1)).toEqual({ completed: total, total, upgrading });
+      expect(heard.some((progress) => progress.upgrading && progress.completed < total)).toBe(
+        upgrading,
+      );
+      // One that listens late hears where the run is.
+      const late: StartupMigrationProgress[] = [];
+      run.onProgress((progress) => late.push(progress));
+      expect(late).toEqual([heard.at(-1)]);
+    },
+    60_000,
+  );
 
   it('fails as the in-place run fails, with the same class and fields', async () => {
     fs.mkdirSync(path.dirname(databasePath()), { recursive: true });

@@ -3,6 +3,7 @@
  * here while the main thread loads the rest of the application and Chromium starts, instead of
  * after both. It writes nothing to the log itself; its records go to the main thread's log.
  */
+import { existsSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { adoptAppConfig } from '../../../config/appConfig.js';
 import { logService, safeJson } from '../logging/logService.js';
@@ -13,6 +14,7 @@ import {
 import { runCoreStartupMigrations } from './coreStartupMigrations.js';
 import { transferableError } from './migrationErrorTransfer.js';
 import type { MigrationWorkerData, MigrationWorkerMessage } from './migrationWorkerProtocol.js';
+import type { StartupMigrationProgress } from './startupMigrationStep.js';
 import {
   logStartupMigrationRecord,
   startupCoreMigrationOptions,
@@ -35,10 +37,37 @@ adoptAppConfig(data.config);
 logService.forwardTo((record) => post({ type: 'log', record }));
 post({ type: 'started' });
 
+/**
+ * Unpackaged development runs only: `VARLO_TEST_HOLD_UPGRADE` names a file, and the upgrade's
+ * first change waits until that file exists, so a test can watch a long upgrade without making one.
+ */
+function holdUpgradeForTest(): void {
+  const release = process.env.VARLO_TEST_HOLD_UPGRADE;
+  if (!release || data.config.packaged || data.config.flavor !== 'dev') return;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  while (!existsSync(release)) Atomics.wait(pause, 0, 0, 20);
+}
+
+let last: StartupMigrationProgress | undefined;
+function reportProgress(progress: StartupMigrationProgress): void {
+  if (
+    last?.completed === progress.completed &&
+    last.total === progress.total &&
+    last.upgrading === progress.upgrading
+  ) {
+    return;
+  }
+  const upgradeBegins = progress.upgrading && !last?.upgrading;
+  last = progress;
+  post({ type: 'progress', progress });
+  if (upgradeBegins) holdUpgradeForTest();
+}
+
 try {
   const options = {
     ...startupCoreMigrationOptions(data.registryLocale),
     allowDegradedStartup: true,
+    onProgress: reportProgress,
   };
   const report = await withStartupAppDatabaseIntegrity(
     options.databasePath!,

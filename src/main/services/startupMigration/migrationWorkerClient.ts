@@ -10,7 +10,11 @@ import { logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
 import { revivedError } from './migrationErrorTransfer.js';
 import type { MigrationWorkerData, MigrationWorkerMessage } from './migrationWorkerProtocol.js';
-import type { StartupMigrationReport } from './startupMigrationStep.js';
+import type {
+  StartupMigrationProgress,
+  StartupMigrationProgressListener,
+  StartupMigrationReport,
+} from './startupMigrationStep.js';
 
 declare const __VARLO_MAIN_BUNDLE__: boolean | undefined;
 
@@ -34,6 +38,8 @@ export class MigrationWorkerExitedError extends Error {
 
 export interface CoreMigrationRun {
   readonly result: Promise<StartupMigrationReport>;
+  /** Hears the run's progress, first the latest so far; the returned function stops it. */
+  onProgress(listener: StartupMigrationProgressListener): () => void;
 }
 
 export interface MigrationWorkerOptions {
@@ -57,6 +63,8 @@ export function startCoreMigrationWorker(options: MigrationWorkerOptions): CoreM
     config: options.config,
     registryLocale: options.registryLocale,
   };
+  let latest: StartupMigrationProgress | undefined;
+  const listeners = new Set<StartupMigrationProgressListener>();
   const result = new Promise<StartupMigrationReport>((resolve, reject) => {
     let worker: Worker;
     try {
@@ -79,6 +87,10 @@ export function startCoreMigrationWorker(options: MigrationWorkerOptions): CoreM
           break;
         case 'log':
           log.recordForwarded(message.record);
+          break;
+        case 'progress':
+          latest = message.progress;
+          for (const listener of [...listeners]) listener(message.progress);
           break;
         case 'done':
           settle(() => resolve(message.report));
@@ -103,5 +115,12 @@ export function startCoreMigrationWorker(options: MigrationWorkerOptions): CoreM
   });
   // Read by the ready sequence later; until then a rejection is not unhandled.
   result.catch(() => undefined);
-  return { result };
+  return {
+    result,
+    onProgress(listener) {
+      listeners.add(listener);
+      if (latest) listener(latest);
+      return () => listeners.delete(listener);
+    },
+  };
 }

@@ -2,7 +2,7 @@
 import type { AppConfig } from '../../../config/appConfig.js';
 import type { ForwardedLogRecord } from '../logging/logService.js';
 import type { TransferredError } from './migrationErrorTransfer.js';
-import type { StartupMigrationReport } from './startupMigrationStep.js';
+import type { StartupMigrationProgress, StartupMigrationReport } from './startupMigrationStep.js';
 
 export interface MigrationWorkerData {
   config: AppConfig;
@@ -13,5 +13,6 @@ export type MigrationWorkerMessage =
   /** Its code loaded: a failure from here on is the migrations' own. */
   | { type: 'started' }
   | { type: 'log'; record: ForwardedLogRecord }
+  | { type: 'progress'; progress: StartupMigrationProgress }
   | { type: 'done'; report: StartupMigrationReport }
   | { type: 'failed'; error: TransferredError };

@@ -76,6 +76,20 @@ export interface StartupMigrationLogRecord {
 /** Where the caller wants the runner's events; the runner never writes to the log itself. */
 export type StartupMigrationLogger = (record: StartupMigrationLogRecord) => void;
 
+/** How far a staged run is, for a person waiting on it. */
+export interface StartupMigrationProgress {
+  /** Steps and stage cleaners finished, of `total`. */
+  completed: number;
+  total: number;
+  /**
+   * True once a step changes data the installation already had (its database existed when the
+   * run began): a new installation's first files are no upgrade anyone waits for.
+   */
+  upgrading: boolean;
+}
+
+export type StartupMigrationProgressListener = (progress: StartupMigrationProgress) => void;
+
 /** The failure of one step. The message never carries text of the cause (it may hold paths). */
 export class StartupMigrationError extends Error {
   readonly stepId: string;

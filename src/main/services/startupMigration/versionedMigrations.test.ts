@@ -373,3 +373,48 @@ describe('isDatabaseStartupFailure', () => {
     expect(isDatabaseStartupFailure(error)).toBe(expected);
   });
 });
+
+describe('progress', () => {
+  it('counts every step and cleaner, tells the first apply of an existing database, and survives a listener that throws', async () => {
+    const heard: Array<[number, number, boolean]> = [];
+    const report = await run(stages({ 'app-database-schema-v17': 'pending' }), {
+      onProgress: (progress) => {
+        heard.push([progress.completed, progress.total, progress.upgrading]);
+        throw new Error('the window is gone');
+      },
+    });
+    const total = CORE_MIGRATION_PLAN.reduce((sum, stage) => sum + stage.steps.length + 1, 0);
+    expect(report.steps.find((step) => step.id === 'app-database-schema-v17')?.status).toBe(
+      'applied',
+    );
+    const before = CORE_MIGRATION_PLAN.slice(0, 10).reduce(
+      (sum, stage) => sum + stage.steps.length + 1,
+      0,
+    );
+    // Before the step (not yet upgrading), at its apply, and at the very end.
+    expect(heard).toContainEqual([before, total, false]);
+    expect(heard.filter(([, , upgrading]) => upgrading)[0]).toEqual([before, total, true]);
+    expect(heard.at(-1)).toEqual([total, total, true]);
+    expect(heard.map(([completed]) => completed)).toEqual(
+      [...heard.map(([completed]) => completed)].sort((a, b) => a - b),
+    );
+  });
+
+  it('calls a new database being created no upgrade', async () => {
+    fs.rmSync(path.join(home, 'state', 'app.db'));
+    const [first, ...rest] = stages({ 'app-database-schema-v7': 'pending' });
+    const [schema, ...others] = first!.migrations;
+    const creating: StartupMigrationStep<unknown> = {
+      ...schema!,
+      apply: () => {
+        createAppDatabase(home, 19);
+        return { changed: true };
+      },
+    };
+    const runnable = [{ ...first!, migrations: [creating, ...others] }, ...rest];
+    const heard: boolean[] = [];
+    await run(runnable, { onProgress: (progress) => heard.push(progress.upgrading) });
+    expect(heard.length).toBeGreaterThan(0);
+    expect(heard.some(Boolean)).toBe(false);
+  });
+});

@@ -50,6 +50,7 @@ import { runAsyncStartupMigrationSteps } from './startupMigrationRunner.js';
 import type {
   StartupMigrationLogRecord,
   StartupMigrationLogger,
+  StartupMigrationProgressListener,
   StartupMigrationReport,
   StartupMigrationStep,
   StartupMigrationStepResult,
@@ -62,6 +63,11 @@ export interface VersionedMigrationContext extends MigrationRecoveryOptions {
   databasePath?: string;
   /** True at application start; absent in the doctor's strict repair. */
   allowDegradedStartup?: boolean;
+  /**
+   * Told before each step and cleaner, when an upgrade's first apply begins, and once all are done;
+   * what it throws is dropped (showing progress never fails a migration).
+   */
+  onProgress?: StartupMigrationProgressListener;
 }
 
 const runningRoots = new Set<string>();
@@ -105,6 +111,10 @@ class StagedMigrationRun {
   readonly #results: StartupMigrationStepResult[] = [];
   #checkpoint: MigrationCheckpoint = emptyMigrationCheckpoint();
   #degraded = false;
+  readonly #total: number;
+  #completed = 0;
+  #upgrading = false;
+  #existingInstallation = false;
 
   constructor(
     context: VersionedMigrationContext,
@@ -119,14 +129,42 @@ class StagedMigrationRun {
       context.databasePath ?? path.join(context.varloHome, ...APP_DATABASE_TARGET.split('/'));
     this.#degradable = context.allowDegradedStartup === true;
     this.#checkpointPath = getCoreMigrationCheckpointPath(context.varloHome);
+    this.#total = stages.reduce((sum, stage) => sum + stage.migrations.length + 1, 0);
   }
+
+  #report(): void {
+    try {
+      this.#context.onProgress?.({
+        completed: this.#completed,
+        total: this.#total,
+        upgrading: this.#upgrading,
+      });
+    } catch {
+      // Only a display: the migration goes on.
+    }
+  }
+
+  /** The integrity reuse ends before every apply (an apply may change the database). */
+  readonly #beforeApply = (): void => {
+    stopStartupAppDatabaseIntegrityReuse();
+    if (this.#existingInstallation && !this.#upgrading) {
+      this.#upgrading = true;
+      this.#report();
+    }
+  };
 
   async run(): Promise<StartupMigrationReport> {
     validateMigrationPlan(this.#stages);
     const startedAt = new Date().toISOString();
+    try {
+      this.#existingInstallation = isCleanupRegularFile(this.#databasePath);
+    } catch {
+      // Not a regular file: the schema step reports it; nothing here is an upgrade to show.
+    }
     this.#readCheckpoint();
     this.#scanRecordedTargets();
     for (const [index, stage] of this.#stages.entries()) await this.#runStage(index, stage);
+    this.#report();
 
     const deferredCount = this.#results.filter((result) => result.status === 'deferred').length;
     this.#log({
@@ -191,8 +229,16 @@ class StagedMigrationRun {
   }
 
   async #runStage(index: number, stage: RunnableMigrationStage): Promise<void> {
-    for (const step of stage.migrations) await this.#runStep(stage, step);
+    for (const step of stage.migrations) {
+      await this.#runStep(stage, step);
+      this.#completed += 1;
+    }
+    this.#report();
+    await this.#runCleaner(index, stage);
+    this.#completed += 1;
+  }
 
+  async #runCleaner(index: number, stage: RunnableMigrationStage): Promise<void> {
     if (this.#degradable && !this.#degraded && this.#anyOwnerProtected()) {
       this.#degrade(
         stage.id,
@@ -229,7 +275,7 @@ class StagedMigrationRun {
         this.#context,
         [stage.cleaner],
         this.#log,
-        stopStartupAppDatabaseIntegrityReuse,
+        this.#beforeApply,
       );
       this.#results.push(...report.steps);
       if (report.steps.some((result) => result.status === 'deferred')) {
@@ -256,6 +302,7 @@ class StagedMigrationRun {
     // browser engine's launch, started before the composition and needing many turns of its own,
     // go on meanwhile instead of waiting for the last step.
     await nextTurn();
+    this.#report();
     const optional = this.#degradable && isOptionalMigration(step.id);
     const startedAt = Date.now();
     let finished: StartupMigrationStepResult | undefined;
@@ -272,7 +319,7 @@ class StagedMigrationRun {
         this.#context,
         [step],
         optional ? undefined : this.#log,
-        stopStartupAppDatabaseIntegrityReuse,
+        this.#beforeApply,
       );
       this.#results.push(...report.steps);
       finished = report.steps[0];
