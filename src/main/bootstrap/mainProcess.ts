@@ -21,7 +21,7 @@ export interface LaunchDeps {
 
 let launch: Promise<Composition | undefined> | undefined;
 
-export const ENGINE_START_WAIT_MS = 150;
+export const ENGINE_START_WAIT_MS = 500;
 
 function settledWithin(work: Promise<void>, ms: number): Promise<void> {
   return new Promise((done) => {
@@ -49,7 +49,9 @@ async function runLaunch(early: EarlyBootstrap, deps: LaunchDeps): Promise<Compo
   try {
     // The composition's compile holds the main thread for a few hundred milliseconds, and the
     // engine's launch advances only between tasks: its process is started first, so Chromium
-    // boots meanwhile. Bounded, so a slow spawn costs no more than this.
+    // boots meanwhile. The library is loaded by then; what is left before the spawn is the
+    // launch's own few steps, which take longer on a loaded machine. Bounded, so a launch stuck
+    // before its spawn costs no more than this.
     if (early.engineStarting) await settledWithin(early.engineStarting, ENGINE_START_WAIT_MS);
     checkpoint('composition-import');
     // Loaded only here: a denied or failed early start never evaluates the composition's imports.

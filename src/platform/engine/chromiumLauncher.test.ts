@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readlinkSync,
@@ -173,6 +174,42 @@ describe('the engine process started early', () => {
     finishLaunch();
     await expect(session).rejects.toMatchObject({ reason: 'launch-failed' });
     await Promise.all(children.map(exited));
+  });
+
+  it('loads the launch library while the locale check still runs, so a wait for the spawn is not spent on it', async () => {
+    const bin = tempDir();
+    const asked = join(bin, 'asked');
+    const release = join(bin, 'release');
+    // A `locale` that answers only once the test lets it.
+    writeFileSync(
+      join(bin, 'locale'),
+      `#!/bin/sh\n: > '${asked}'\nwhile [ ! -e '${release}' ]; do /bin/sleep 0.02; done\necho UTF-8\n`,
+    );
+    chmodSync(join(bin, 'locale'), 0o755);
+    const launch = vi.fn(async () => {
+      throw new Error('no engine here');
+    }) as unknown as LaunchFunction;
+    const loadLaunch = vi.fn(() => launch);
+    const engine = new ChromiumEngine({
+      mode: 'headless',
+      profileDir: join(tempDir(), 'window-profile'),
+      findExecutable: () => executableIn(bin, 'chromium'),
+      switches: new EngineSwitches(),
+      appName: () => 'Varlo Dev',
+      router: new SchemeRouterImpl(() => undefined),
+      log: () => undefined,
+      onPage: () => undefined,
+      env: { PATH: bin, LANG: 'C.UTF-8' },
+      loadLaunch,
+    });
+    const session = engine.ensure();
+    session.catch(() => undefined);
+    await vi.waitFor(() => expect(existsSync(asked)).toBe(true));
+    expect(loadLaunch).toHaveBeenCalledOnce();
+    expect(launch).not.toHaveBeenCalled();
+    writeFileSync(release, '');
+    await expect(session).rejects.toMatchObject({ reason: 'launch-failed' });
+    expect(launch).toHaveBeenCalledOnce();
   });
 
   it('settles when the launch fails before any process ran', async () => {

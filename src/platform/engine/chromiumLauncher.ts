@@ -178,6 +178,8 @@ export interface ChromiumEngineDeps {
   /** The environment Chromium starts in (its locale mended where file paths need it). */
   env?: Environment;
   launch?: LaunchFunction;
+  /** Loads the launch library when no `launch` is given (tests: a stand-in for the require). */
+  loadLaunch?: () => LaunchFunction;
 }
 
 export class ChromiumEngine {
@@ -264,10 +266,14 @@ export class ChromiumEngine {
     // The session's switches as the launch starts, before the environment's check settles.
     const sessionArgs = this.deps.sessionArgs?.() ?? [];
     this.launchedSessionArgs = sessionArgsKey(sessionArgs);
+    // The library's load holds the main thread for a few hundred milliseconds: it runs beside the
+    // locale check's process, and within the caller's task, so a start-up that waits for the
+    // spawn (`whenProcessStarted`) arms its bound after it, not before.
+    const launch = this.launchFunction();
     const env = await environment;
     let context: BrowserContext;
     try {
-      context = await this.launch(executablePath, heldBack, env, sessionArgs);
+      context = await this.launch(launch, executablePath, heldBack, env, sessionArgs);
     } catch (error) {
       if (heldBack.length === 0)
         throw new ChromiumUnavailableError('launch-failed', { cause: error });
@@ -277,7 +283,7 @@ export class ChromiumEngine {
         data: { switches: heldBack },
       });
       try {
-        context = await this.launch(executablePath, [], env);
+        context = await this.launch(launch, executablePath, [], env);
       } catch (retryError) {
         throw new ChromiumUnavailableError('launch-failed', { cause: retryError });
       }
@@ -302,19 +308,28 @@ export class ChromiumEngine {
     return session;
   }
 
+  private launchFunction(): LaunchFunction {
+    if (this.deps.launch) return this.deps.launch;
+    try {
+      return (this.deps.loadLaunch ?? this.loadLibrary)();
+    } catch (error) {
+      throw new ChromiumUnavailableError('launch-failed', { cause: error });
+    }
+  }
+
+  private readonly loadLibrary = (): LaunchFunction => {
+    const chromium = playwrightChromium(this.deps.log);
+    return (dir, options) => chromium.launchPersistentContext(dir, options);
+  };
+
   private launch(
+    launch: LaunchFunction,
     executablePath: string,
     omit: readonly string[],
     env: Record<string, string>,
     sessionArgs: readonly string[] = this.deps.sessionArgs?.() ?? [],
   ): Promise<BrowserContext> {
     allowEmbeddedGuestStorage(this.deps.profileDir, this.deps.log);
-    const launch =
-      this.deps.launch ??
-      ((dir, options) => {
-        const chromium = playwrightChromium(this.deps.log);
-        return chromium.launchPersistentContext(dir, options);
-      });
     this.launchedSessionArgs = sessionArgsKey(sessionArgs);
     return launch(this.deps.profileDir, {
       executablePath,
