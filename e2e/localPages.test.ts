@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Frame, FrameLocator, Page } from 'playwright-core';
+import type { Frame, FrameLocator, Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
@@ -344,43 +344,38 @@ describe.skipIf(!keyringAvailable)(
 
       const link = page.locator(THREAD).getByRole('link', { name: 'the report' });
       await link.waitFor({ timeout: 60_000 });
-      const streamed = await link.elementHandle();
-      const box = (await link.boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
+      const streamed = (await link.elementHandle())!;
+      // The press must land on the streamed link: the reply still enters and its rounds may be
+      // laid out again above it, so a point measured once can be off the link by the press.
+      for (;;) {
+        await pointAtSettled(page, link);
+        await streamed.evaluate((element) => {
+          const scope = window as unknown as { __pressedLink?: boolean };
+          scope.__pressedLink = false;
+          addEventListener(
+            'mousedown',
+            (event) => (scope.__pressedLink = element.contains(event.target as Node)),
+            { once: true, capture: true },
+          );
+        });
+        await page.mouse.down();
+        const onLink = await page.evaluate(
+          () => (window as unknown as { __pressedLink?: boolean }).__pressedLink,
+        );
+        if (onLink) break;
+        // Off the link this press clicks nothing; the next one starts afresh.
+        await page.mouse.up();
+      }
       end();
       await page
         .locator(`${THREAD} .assistantMessage__body`, { hasText: 'Open it.' })
         .waitFor({ timeout: 60_000 });
-      await expect.poll(() => streamed!.evaluate((element) => element.isConnected)).toBe(false);
+      await expect.poll(() => streamed.evaluate((element) => element.isConnected)).toBe(false);
       // The finished reply draws its link where the streamed one was; the release waits until the
-      // reply has settled (its run ended, the link still in two frames running) and the pointer is
-      // on the drawn link, since a view still moving would take the link from under the pointer.
+      // reply has settled (its run ended) and the pointer is on the drawn link, since a view still
+      // moving would take the link from under the pointer.
       await expect.poll(() => page.locator('button[aria-label="Stop"]').count()).toBe(0);
-      for (;;) {
-        const point = await link.evaluate(
-          (element) =>
-            new Promise<{ x: number; y: number }>((done) => {
-              let last = '';
-              const frame = () => {
-                const box = element.getBoundingClientRect();
-                const now = `${box.x} ${box.y} ${box.width} ${box.height}`;
-                if (now === last) done({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-                else {
-                  last = now;
-                  requestAnimationFrame(frame);
-                }
-              };
-              requestAnimationFrame(frame);
-            }),
-        );
-        await page.mouse.move(point.x, point.y);
-        const onLink = await page.evaluate(
-          ({ x, y }) => document.elementFromPoint(x, y)?.closest('a')?.textContent === 'the report',
-          point,
-        );
-        if (onLink) break;
-      }
+      await pointAtSettled(page, link);
       await page.mouse.up();
       await expectReportPage(page);
     });
@@ -413,6 +408,37 @@ describe.skipIf(!keyringAvailable)(
     });
   },
 );
+
+/**
+ * Moves the pointer to the middle of `target` once it stood still for a frame (an entering reply
+ * still slides), and again until the pointer is on it.
+ */
+async function pointAtSettled(page: Page, target: Locator): Promise<void> {
+  for (;;) {
+    const point = await target.evaluate(
+      (element) =>
+        new Promise<{ x: number; y: number }>((done) => {
+          let last = '';
+          const frame = () => {
+            const box = element.getBoundingClientRect();
+            const now = `${box.x} ${box.y} ${box.width} ${box.height}`;
+            if (now === last) done({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+            else {
+              last = now;
+              requestAnimationFrame(frame);
+            }
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    await page.mouse.move(point.x, point.y);
+    const on = await target.evaluate(
+      (element, { x, y }) => element.contains(document.elementFromPoint(x, y)),
+      point,
+    );
+    if (on) return;
+  }
+}
 
 /** The page asks for a preview, as from a click of its own (Playwright's evaluation is a gesture). */
 async function openPreviewFrom(frame: Frame, file: string): Promise<void> {

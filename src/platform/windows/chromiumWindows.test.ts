@@ -1,4 +1,4 @@
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   serveInlinePage,
@@ -66,38 +66,59 @@ describe('windows in headless Chromium', () => {
       window.open('varlo-rogue.html', 'rogue', 'popup');
     });
     const rogue = await popup;
-    await rogue.waitForEvent('close');
+    if (!rogue.isClosed()) await rogue.waitForEvent('close');
     expect(pageOf(opener).context().pages()).toHaveLength(before);
     expect(shell.platform.windows.all()).toContain(opener);
   });
 
   it.each([
     ['a link to it', 'link'],
+    // The popup reaches the layer only once its navigation is answered, however long that takes.
+    ['a link whose navigation is not answered yet', 'held'],
     // The page reaches the layer before it has an address to go to.
     ['a blank window sent there later', 'later'],
   ])(
     'denies a new window towards an outside address (%s) and announces it to the opener',
     async (_, how) => {
+      const address = 'https://example.com/outside?q=1';
       const opener = await shell.openWindow(`varlo://app/${how}.html`, { bridge: 'none' });
-      const announced = new Promise<string>((done) => opener.page.on('new-window', done));
-      const popup = pageOf(opener).context().waitForEvent('page');
-      await pageOf(opener).evaluate((how) => {
-        const address = 'https://example.com/outside?q=1';
-        if (how === 'later') {
-          const blank = window.open('', '_blank');
-          setTimeout(() => blank && (blank.location.href = address), 300);
-          return;
-        }
-        const link = document.createElement('a');
-        link.href = address;
-        link.target = '_blank';
-        document.body.append(link);
-        link.click();
-      }, how);
+      const context = pageOf(opener).context();
+      let holding = how === 'held';
+      let held: Route | undefined;
+      const matches = (url: URL) => url.href === address;
+      const hold = (route: Route) => (holding ? (held = route) : route.fallback());
+      if (holding) await context.route(matches, hold);
+      const announced: string[] = [];
+      const heard = new Promise<void>((done) =>
+        opener.page.on('new-window', (url) => {
+          announced.push(url);
+          done();
+        }),
+      );
+      const popup = context.waitForEvent('page');
+      await pageOf(opener).evaluate(
+        ({ how, address }) => {
+          if (how === 'later') {
+            const blank = window.open('', '_blank');
+            setTimeout(() => blank && (blank.location.href = address), 300);
+            return;
+          }
+          const link = document.createElement('a');
+          link.href = address;
+          link.target = '_blank';
+          document.body.append(link);
+          link.click();
+        },
+        { how, address },
+      );
+      await heard;
+      holding = false;
+      await held?.abort('blockedbyclient');
+      await context.unroute(matches, hold);
       const denied = await popup;
-      expect(await announced).toBe('https://example.com/outside?q=1');
-      await denied.waitForEvent('close').catch(() => undefined);
-      expect(denied.isClosed()).toBe(true);
+      if (!denied.isClosed()) await denied.waitForEvent('close');
+      // Once, however many of its traces the layer saw.
+      expect(announced).toEqual([address]);
       expect(shell.platform.windows.all()).toContain(opener);
     },
   );

@@ -44,6 +44,8 @@ import type {
 } from '../types.js';
 
 const POPUP_TIMEOUT_MS = 10_000;
+// How long a popup page code asked for may take to reach the layer before it counts as never opened.
+const OPENED_WINDOW_LIFETIME_MS = 60_000;
 const READY_TO_SHOW_BACKSTOP_MS = 3000;
 const CAPTURE_TIMEOUT_MS = 10_000;
 const UNLOAD_CLOSE_LIMIT_MS = 3000;
@@ -174,13 +176,18 @@ export class ChromiumWindowManager implements WindowManager {
     })();
   }
 
-  /** A popup of page code is denied; its opener hears where it meant to go. */
+  /**
+   * A popup of page code is denied; its opener hears where it meant to go. An address given with
+   * the open was announced as the page asked; a blank one sent on later is read off the popup.
+   */
   private async announceNewWindow(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
     const target = opener
       ? this.live().find((window) => window.livePlaywrightPage() === opener)
       : undefined;
     if (!target) return;
+    const asked = target.page.takeOpenedWindow();
+    if (asked !== undefined && outwardAddress(asked)) return;
     const url = await intendedAddressOf(page);
     if (url) target.page.emitNewWindow(toLogicalUrl(url));
   }
@@ -360,9 +367,11 @@ async function failedNavigationOf(page: Page): Promise<string | undefined> {
   }
 }
 
+const OWN_POPUP = /^about:blank#(varlo-window-[0-9a-f-]{36})$/;
+
 /** The one-time token of a popup the layer opened, read from its first address alone. */
 function popupToken(page: Page): string | undefined {
-  return /^about:blank#(varlo-window-[0-9a-f-]{36})$/.exec(page.url())?.[1];
+  return OWN_POPUP.exec(page.url())?.[1];
 }
 
 interface ChromiumWindowInit {
@@ -744,6 +753,8 @@ export class ChromiumWebPage implements WebPage {
   };
   private keyState: PageKeyState | undefined;
   private allowedNavigation: string | undefined;
+  // Popups the page's code asked for that have not reached the layer yet.
+  private readonly openedWindows: Array<{ url: string; at: number }> = [];
   // Loads main asked for: their unload prompt is no close.
   private mainNavigations = 0;
 
@@ -785,6 +796,8 @@ export class ChromiumWebPage implements WebPage {
     const session = (async () => {
       const cdp = await page.context().newCDPSession(page);
       ChromiumWebPage.watchNavigations(cdp, () => owner);
+      // Sent before the popup's own target reaches the library, and whatever becomes of it.
+      cdp.on('Page.windowOpen', ({ url }) => owner?.noteOpenedWindow(url));
       // Only the page's own renderer: a guest frame's crash reaches the guest's sessions alone.
       cdp.on('Inspector.targetCrashed', () => owner?.markCrashed());
       const [, , target] = await Promise.all([
@@ -1078,6 +1091,32 @@ export class ChromiumWebPage implements WebPage {
 
   emitNewWindow(url: string): void {
     if (!this.destroyed) this.events['new-window'].emit(url);
+  }
+
+  /**
+   * A window the page's code asked for, the layer's own excepted: announced at once when it names
+   * an address, since the popup may reach the layer only after its navigation was refused, or never.
+   */
+  private noteOpenedWindow(url: string): void {
+    if (OWN_POPUP.test(url)) return;
+    this.dropUnseenWindows();
+    this.openedWindows.push({ url, at: Date.now() });
+    const outward = outwardAddress(url);
+    if (outward) this.emitNewWindow(toLogicalUrl(outward));
+  }
+
+  /** The address the page gave its oldest popup not yet seen, in the order the engine opened them. */
+  takeOpenedWindow(): string | undefined {
+    this.dropUnseenWindows();
+    return this.openedWindows.shift()?.url;
+  }
+
+  // One the engine refused to open never reaches the layer; it must not stand for a later one.
+  private dropUnseenWindows(): void {
+    const now = Date.now();
+    while (this.openedWindows[0] && now - this.openedWindows[0].at > OPENED_WINDOW_LIFETIME_MS) {
+      this.openedWindows.shift();
+    }
   }
 
   markDestroyed(): void {
