@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -30,8 +29,9 @@ function findFolders(root: string, test: (name: string) => boolean): string[] {
   return found;
 }
 
-const tempLeftovers = () =>
-  fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith('varlo-vmp-'));
+// The application's own temporary folder: other tests unpack packages beside it at the same time.
+const tempLeftovers = (tmp: string) =>
+  fs.readdirSync(tmp).filter((name) => name.startsWith('varlo-vmp-'));
 
 describe(
   'installing a mini-program package in the started application',
@@ -47,9 +47,10 @@ describe(
         buildZip(packageEntries('first-tool', { displayName: 'First Tool' })),
       );
       fs.writeFileSync(second, buildZip(packageEntries('demo-tool', { displayName: 'Demo Tool' })));
-      const leftoversBefore = new Set(tempLeftovers());
+      const tmp = path.join(app.root, 'tmp');
+      fs.mkdirSync(tmp);
 
-      const launched = await launchApp(app, { args: [first, second] });
+      const launched = await launchApp(app, { args: [first, second], env: { TMPDIR: tmp } });
       browser = launched.browser;
       const page = await bridgedPage(launched);
       const dialog = page.locator('.host-dialog--package');
@@ -70,7 +71,7 @@ describe(
       expect(path.dirname(installed[0]!)).toMatch(/\.varlo[/\\]extensions$/);
       expect(findFolders(app.root, (name) => name === 'first-tool')).toEqual([]);
       expect(findFolders(app.root, (name) => name.startsWith('.vmp-install-'))).toEqual([]);
-      expect(tempLeftovers().filter((name) => !leftoversBefore.has(name))).toEqual([]);
+      expect(tempLeftovers(tmp)).toEqual([]);
 
       const state = JSON.parse(
         fs.readFileSync(path.join(app.stateDir, 'state', 'extensions.json'), 'utf8'),
