@@ -2,9 +2,10 @@
 // One long session through the real agent core (bench/support/longSession.ts): the core's CPU
 // per run at run 10 and over the last runs, and its resident size after the tenth and the last.
 // Targets: CPU per run over the last runs ≤ 1.25 × that around run 10; RSS after the last run
-// ≤ 75 MiB. Usage: node bench/alvex-long-session.mjs [runs=200] [pieces=1000] [main-reads]
-// (builds packages/alvex first; `main-reads` adds the session reads the application makes around
-// each run). Exit code 1 on a miss. ALVEX_CPU_PROF=dir writes the core's CPU profile.
+// ≤ 75 MiB. Usage: node bench/alvex-long-session.mjs [runs=200] [pieces=1000] [main-reads |
+// repair-reads] (builds packages/alvex first; `main-reads` adds the session reads the application
+// makes around each run from the window, `repair-reads` those of a run that does not resume).
+// Exit code 1 on a miss. ALVEX_CPU_PROF=dir writes the core's CPU profile.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +15,7 @@ import { build } from 'esbuild';
 
 const RUNS = Number(process.argv[2] ?? 200);
 const PIECES = Number(process.argv[3] ?? 1000);
-const MAIN_READS = process.argv[4] === 'main-reads';
+const READS = { 'main-reads': 'main', 'repair-reads': 'repair' }[process.argv[4] ?? ''];
 const TARGET_GROWTH = 1.25;
 const TARGET_RSS_MIB = 75;
 
@@ -37,12 +38,7 @@ const profileDir = process.env.ALVEX_CPU_PROF;
 if (profileDir) process.env.NODE_OPTIONS = `--cpu-prof --cpu-prof-dir=${profileDir}`;
 
 try {
-  const session = await measureLongSession(
-    join(pkg, 'bin', 'varlo-alvex'),
-    RUNS,
-    PIECES,
-    MAIN_READS,
-  );
+  const session = await measureLongSession(join(pkg, 'bin', 'varlo-alvex'), RUNS, PIECES, READS);
   const { early, late, lateRuns, perRun } = session;
   console.log(`core CPU per run around run 10: ${early.toFixed(1)} ms (mean of runs 6–30)`);
   console.log(
@@ -57,6 +53,13 @@ try {
   console.log(
     `core RSS 3 s after run 10: ${session.rssAfterTen.toFixed(1)} MiB; after run ${RUNS}: ${session.rssAfterAll.toFixed(1)} MiB (target ≤ ${TARGET_RSS_MIB} MiB)`,
   );
+  const { repairBytes } = session;
+  if (repairBytes.length > 0) {
+    const kib = (at) => (repairBytes[at] / 1024).toFixed(1);
+    console.log(
+      `repair's answers per run (JSON): ${kib(9)} KiB at run 10, ${kib(repairBytes.length - 1)} KiB at run ${RUNS}`,
+    );
+  }
   const ok = late <= early * TARGET_GROWTH && session.rssAfterAll <= TARGET_RSS_MIB;
   console.log(ok ? 'targets met' : 'TARGET MISSED');
   process.exitCode = ok ? 0 : 1;

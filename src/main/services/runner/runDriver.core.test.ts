@@ -59,6 +59,8 @@ describe('run driver against the real core', () => {
         ((await client.getSession(id)) ? 'found' : 'missing') as 'found',
       create: (cwd: string, id?: string) => client.createSession(cwd, id),
       getBranch: async (id: string) => (await client.getSessionBranch(id)) ?? undefined,
+      getBranchWindow: async (id: string, cwd: string | undefined, maxEntries: number) =>
+        (await client.getSessionBranchWindow(id, cwd, { maxEntries })) ?? undefined,
       appendMessage: (id: string, message: Record<string, unknown>) =>
         client.appendToSession(id, message),
     };

@@ -42,6 +42,13 @@ class FakeStore implements SessionResolutionStore {
     return this.branch;
   }
 
+  async getBranchWindow(_id: string, _cwd: string | undefined, maxEntries: number) {
+    if (!this.branch) return undefined;
+    const entries = this.branch.slice(-maxEntries);
+    const totalEntries = this.branch.length;
+    return { entries, hasMoreBefore: totalEntries > entries.length, totalEntries };
+  }
+
   async appendMessage(_id: string, message: Record<string, unknown>): Promise<boolean> {
     if (this.refuseAppends > 0) {
       this.refuseAppends -= 1;

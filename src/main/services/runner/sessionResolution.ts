@@ -1,6 +1,6 @@
 /**
  * What a run starts from: the session it works in, a transcript repaired of tool calls that a
- * previous process exit left without results, the first-run ("hatch") message of a fresh agent
+ * previous process exit left without results (`danglingToolCalls.ts`), the first-run ("hatch") message of a fresh agent
  * home, and the work context (system prompt and start-up tools) that a cold compaction measures.
  *
  * `PiAgentRunner` exposes these as `resolveSession`, `reconcileDanglingToolCalls`,
@@ -24,31 +24,26 @@ import { isProfileInitialized } from '../identity/userProfile.js';
 import type { UserProfile } from '../identity/userProfile.js';
 import { clearHatchState, markHatchAttempted, readHatchState } from '../onboarding/hatchState.js';
 import type { HatchSource, HatchState } from '../onboarding/hatchState.js';
-import type { ProbeResult, TranscriptEntry } from '../session/store.js';
+import type { ProbeResult } from '../session/store.js';
 import { assertSessionId } from '../session/sessionIdGuard.js';
+import { reconcileDanglingToolCalls } from './danglingToolCalls.js';
+import type { DanglingRepairStore } from './danglingToolCalls.js';
 import { buildHatchBootstrapMessage, buildSynthesizedBootstrapMessage } from './prompt/index.js';
 import { SESSION_PRESENCE_RETRY_MS } from './runnerConstants.js';
 import type { AgentRunRequest } from './runRequest.js';
 
+export { DANGLING_TOOL_RESULT_TEXT, reconcileDanglingToolCalls } from './danglingToolCalls.js';
+
 export const HATCH_FILE = 'HATCH.md';
-export const DANGLING_TOOL_RESULT_TEXT =
-  'Tool execution was interrupted by a previous process exit; the result is unavailable.';
 
 export function sessionUnconfirmedText(sessionId: string): string {
   return `Cannot confirm session ${sessionId} exists; refusing to start a run without its history`;
 }
 
 /** What session resolution and the repair use of the session store. */
-export interface SessionResolutionStore {
+export interface SessionResolutionStore extends DanglingRepairStore {
   probeSession(sessionId: string): Promise<ProbeResult>;
   create(cwd: string, sessionId?: string): Promise<{ id: string }>;
-  getBranch(sessionId: string, cwd?: string): Promise<readonly TranscriptEntry[] | undefined>;
-  /** False when the message was not appended; never throws. */
-  appendMessage(
-    sessionId: string,
-    message: Record<string, unknown>,
-    cwd?: string,
-  ): Promise<boolean>;
 }
 
 export interface SessionResolutionPorts {
@@ -90,70 +85,6 @@ export async function resolveRunSession(
   }
   const row = await ports.store.create(cwd, requested === '' ? undefined : requested);
   return { sessionId: row.id, created: true };
-}
-
-interface DanglingCall {
-  id: string;
-  name: string;
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The newest assistant turn's tool calls that have no result after them. */
-export function findDanglingToolCalls(entries: readonly TranscriptEntry[]): DanglingCall[] {
-  const answered = new Set<string>();
-  for (let index = entries.length - 1; index >= 0; index -= 1) {
-    const entry = entries[index] as { type?: unknown; message?: unknown } | undefined;
-    if (!entry || entry.type !== 'message' || !entry.message || typeof entry.message !== 'object') {
-      continue;
-    }
-    const message = entry.message as { role?: unknown; content?: unknown; toolCallId?: unknown };
-    if (message.role === 'toolResult') {
-      answered.add(text(message.toolCallId));
-      continue;
-    }
-    if (message.role === 'user') return [];
-    if (message.role !== 'assistant') continue;
-    const calls = Array.isArray(message.content)
-      ? message.content.filter(
-          (block): block is Record<string, unknown> =>
-            block !== null && typeof block === 'object' && block.type === 'toolCall',
-        )
-      : [];
-    if (calls.length === 0) continue;
-    return calls
-      .map((block) => ({ id: text(block.id), name: text(block.name) }))
-      .filter((call) => !answered.has(call.id));
-  }
-  return [];
-}
-
-/** Appends one error result per dangling call; answers how many were appended. */
-export async function reconcileDanglingToolCalls(
-  ports: SessionResolutionPorts,
-  sessionId: string,
-  cwd: string,
-): Promise<number> {
-  const branch = await ports.store.getBranch(sessionId, cwd);
-  if (!branch) return 0;
-  const now = ports.now ?? Date.now;
-  let appended = 0;
-  for (const call of findDanglingToolCalls(branch)) {
-    const ok = await ports.store.appendMessage(
-      sessionId,
-      {
-        role: 'toolResult',
-        toolCallId: call.id,
-        toolName: call.name,
-        content: [{ type: 'text', text: DANGLING_TOOL_RESULT_TEXT }],
-        isError: true,
-        timestamp: now(),
-      },
-      cwd,
-    );
-    if (ok) appended += 1;
-  }
-  return appended;
 }
 
 export function defaultSessionResolutionPorts(
