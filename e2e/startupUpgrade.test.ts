@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { writeSchema16AutomationIndex } from '../src/main/services/automation/automationTestSupport.js';
 import { storedAutomationTask } from '../src/main/services/automation/automationTestSupport.js';
 import { migratePublishedAppDatabase } from '../src/main/services/storage/database/index.js';
+import { checkAccessibilityInBothThemes } from './support/accessibility.js';
 import { bridgeReplies, installationsPerTest, launchApp } from './support/appPage.js';
 
 const newInstallation = installationsPerTest();
@@ -67,6 +68,16 @@ describe('a start that upgrades older data', { timeout: 120_000 }, () => {
         bar.getAttribute('aria-valuemax'),
       ]);
       expect(Number(now)).toBeLessThan(Number(max));
+      // Drawn, not squeezed away by the texts in the window's height.
+      expect((await bar.boundingBox())?.height).toBeGreaterThan(0);
+      // The step is announced politely as it changes.
+      expect(await progressPage!.getByRole('status').textContent()).toMatch(/^Step \d+ of \d+$/);
+      await checkAccessibilityInBothThemes(progressPage!, 'the start-up upgrade window');
+      // Nothing in it takes the keyboard focus: there is nothing to do but wait.
+      await progressPage!.keyboard.press('Tab');
+      expect(await progressPage!.evaluate(() => document.activeElement === document.body)).toBe(
+        true,
+      );
 
       // Main answers the window while the worker holds the upgrade: its thread is free.
       const replies = await bridgeReplies(progressPage!, [['readStartupProgress', []]]);

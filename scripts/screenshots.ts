@@ -31,7 +31,8 @@
 // the mini-program dialogs and console of ./screenshotHostDialogs.ts, and "miniprogram-panel.png"
 // and "miniprogram-fullview.png" with their twins (./screenshotMiniPrograms.ts), and
 // "space-threads.png", "automation-header.png" and "mcp-permission-card.png"
-// (./screenshotOrganising.ts). Needs the built
+// (./screenshotOrganising.ts), and "startup-progress.png", "startup-progress-done.png" and
+// "startup-progress-zh.png" with their twins (./screenshotStartupProgress.ts). Needs the built
 // pages and harness
 // (`npm run build && npm run build:harness`) and the private keyring tools.
 import fs from 'node:fs';
@@ -55,6 +56,7 @@ import { toolcaseScreenshots } from './screenshotToolcase.js';
 import { hostDialogScreenshots } from './screenshotHostDialogs.js';
 import { miniProgramScreenshots } from './screenshotMiniPrograms.js';
 import { organisingScreenshots } from './screenshotOrganising.js';
+import { startupProgressScreenshots } from './screenshotStartupProgress.js';
 import { recordingOpener } from '../e2e/support/recordingOpener.js';
 import { modelRow, startFakeCloud, followCloudSignIn } from '../test/support/fakeCloud.js';
 import {
@@ -700,6 +702,7 @@ await toolcaseScreenshots(folder);
 await hostDialogScreenshots(folder);
 await miniProgramScreenshots(folder);
 await organisingScreenshots(folder);
+await startupProgressScreenshots(folder);
 console.log(
-  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, browser-local-html.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png in ${path.resolve(folder)}`,
+  `saved window-start.png, required-update.png, kit-light.png, kit-dark.png, focus-rings.png, shell-home.png, shell-session.png, sidebar-chats.png, sidebar-home.png, sidebar-tab-badges.png, sidebar-assistants.png, sidebar-spaces-automation.png, shell-rail.png, start-empty.png, chat-finished.png and their -dark twins, focus-ring.png, welcome-models.png, welcome-models-key.png, welcome-models-custom.png, chat-welcome-fifth-answer.png, cjk-emoji-reply.png and cjk-emoji-reply-dark.png, browser-local-html.png, settings-models.png, settings-models-form.png, the settings pages of screenshotSettings.ts, settings-devices.png, settings-devices-request.png, toolcase-catalogue.png, toolcase-mcp.png, toolcase-skill-import.png, host-dialog-modal.png, host-dialog-picker.png, extension-console.png, miniprogram-panel.png, miniprogram-fullview.png and their -dark twins, space-threads.png, automation-header.png, mcp-permission-card.png, startup-progress.png, startup-progress-done.png, startup-progress-zh.png and their -dark twins in ${path.resolve(folder)}`,
 );

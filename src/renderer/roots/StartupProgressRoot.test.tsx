@@ -47,8 +47,10 @@ describe('the start-up upgrade window', () => {
       '40',
     ]);
     expect(bar.getAttribute('aria-valuetext')).toBe(step);
-    expect(screen.getByText(step)).toBeTruthy();
+    // Announced as it changes.
+    expect(screen.getByRole('status').textContent).toBe(step);
     expect(document.documentElement.lang).toBe(locale);
+    expect(document.title).toBe(title);
   });
 
   it('follows main, never back to an answer that crossed a later change', async () => {

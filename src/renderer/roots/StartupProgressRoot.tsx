@@ -1,14 +1,16 @@
 /**
  * The start-up upgrade's progress, in a window of its own that main opens while a long data
  * upgrade holds the first window back: what happens, that the application opens by itself, the
- * steps done so far, and that it is opening once they are all done. The locale comes from the page address; the progress from main, asked
- * once and then heard at every change.
+ * steps done so far, and that it is opening once they are all done. The locale comes from the page
+ * address; the progress from main, asked once and then heard at every change. The workspace's theme
+ * cannot be read while its data is upgraded, so the window follows the system's.
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { isSupportedLocale, t, FALLBACK_LOCALE, type Locale } from '../../shared/i18n.js';
 import { signalAppReady } from '../host/appReady.js';
 import { windowHostCommands } from '../host/commandGroups.js';
 import { useLoadedLocale } from '../ui/locale/useLoadedLocale.js';
+import { followThemePreference } from '../ui/theme/themeApplication.js';
 import '../ui/theme/themeTokens.css';
 import './startupProgress.css';
 
@@ -58,12 +60,23 @@ export default function StartupProgressRoot(): ReactNode {
       stop();
     };
   }, []);
+  useEffect(
+    () =>
+      followThemePreference(
+        document.documentElement,
+        { themePreference: 'system' },
+        matchMedia('(prefers-color-scheme: dark)'),
+      ),
+    [],
+  );
+  const title = t(locale, 'common.startup.upgrading');
   useEffect(() => {
     document.documentElement.lang = locale;
+    // The page's own title would replace the one main gave the window.
+    document.title = title;
     if (locale === wanted) signalAppReady();
-  }, [locale, wanted]);
+  }, [locale, wanted, title]);
 
-  const title = t(locale, 'common.startup.upgrading');
   const done = progress !== undefined && progress.completed >= progress.total;
   const step = progress
     ? done
@@ -74,7 +87,7 @@ export default function StartupProgressRoot(): ReactNode {
         })
     : undefined;
   return (
-    <main className="startupProgress" aria-busy="true">
+    <main className="startupProgress">
       <h1 className="startupProgress__title">{title}</h1>
       <p className="startupProgress__details">{t(locale, 'common.startup.upgradingDetails')}</p>
       <div
@@ -95,7 +108,10 @@ export default function StartupProgressRoot(): ReactNode {
           style={{ width: progress ? `${(progress.completed / progress.total) * 100}%` : '0%' }}
         />
       </div>
-      {step ? <p className="startupProgress__step">{step}</p> : null}
+      {/* There before the first step, so that each change is announced. */}
+      <p className="startupProgress__step" role="status">
+        {step}
+      </p>
     </main>
   );
 }

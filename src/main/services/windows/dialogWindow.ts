@@ -7,7 +7,8 @@
 import type { DesktopPlatform, DesktopWindow } from '../../../platform/types.js';
 import { windowPageUrl } from './windowFactory.js';
 
-const DIALOG_WINDOW_SIZE = Object.freeze({ width: 440, height: 280 });
+/** The size of every small dialog window. */
+export const DIALOG_WINDOW_SIZE = Object.freeze({ width: 440, height: 280 });
 
 export interface DialogWindowDeps {
   windows: Pick<DesktopPlatform['windows'], 'create'>;
