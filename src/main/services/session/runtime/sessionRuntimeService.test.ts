@@ -79,6 +79,26 @@ describe('accepting and recovering queued turns', () => {
     });
   });
 
+  it('holds a message sent before the start recovered the queues until it has, then keeps it', async () => {
+    const h = harness();
+    h.holdGate();
+    // The window is open before the recovery: its first send must not fail for being early.
+    const early = enqueuePendingFromWindow(h.runtime, 's1', message('c1'));
+    await h.runtime.recoverPending();
+    expect((await early).id).toBeTruthy();
+    expect(turnsOf(h, 's1').map((turn) => turn.clientMessageId)).toEqual(['c1']);
+
+    // A failed recovery still refuses: nothing is kept that nobody could run.
+    const broken = harness();
+    vi.spyOn(
+      broken.runtime as unknown as { loadShards(): Promise<void> },
+      'loadShards',
+    ).mockRejectedValue(new Error('unreadable'));
+    const refused = enqueuePendingFromWindow(broken.runtime, 's2', message('c2'));
+    await expect(broken.runtime.recoverPending()).rejects.toThrow('unreadable');
+    await expect(refused).rejects.toThrow('Session runtime is not available');
+  });
+
   it('keeps the link mark of a turn a paired device queued, across a restart and while it runs', async () => {
     const first = await started();
     first.holdGate();

@@ -268,6 +268,9 @@ export class SessionRuntimeService {
   private state: RuntimeAvailability = 'starting';
   private loaded = false;
   private stopping = false;
+  // A window opens before the start recovers the queues: its first send waits for that.
+  private settleRecovery: () => void = () => undefined;
+  private readonly recovered = new Promise<void>((done) => (this.settleRecovery = done));
 
   constructor(deps: SessionRuntimeServiceDeps = {}) {
     this.store = deps.store ?? new SessionRuntimeShardStore();
@@ -296,6 +299,7 @@ export class SessionRuntimeService {
       await this.loadShards();
     } catch (error) {
       this.state = 'unavailable';
+      this.settleRecovery();
       this.log.event({
         level: 'error',
         name: 'session.runtime.recoveryFailed',
@@ -304,6 +308,7 @@ export class SessionRuntimeService {
       throw error;
     }
     this.loaded = true;
+    this.settleRecovery();
     if (this.stopping) return;
     this.state = 'available';
     for (const session of this.sessions.values()) {
@@ -585,6 +590,7 @@ export class SessionRuntimeService {
     source: TurnSource,
   ): Promise<PendingMessage> {
     const ports = this.requirePorts();
+    if (this.state === 'starting') await this.recovered;
     if (!this.loaded || this.stopping) throw new Error('Session runtime is not available');
     const existingSession = this.sessions.get(sessionId);
     if (existingSession?.damaged) throw new Error(SHARD_UNREADABLE);
