@@ -5,11 +5,18 @@
  */
 import { Fragment, type ReactNode } from 'react';
 
-import { timelineItemEventIds, timelineItemId } from '../timeline/displayItems.js';
+import type { BubblePosition } from '../timeline/bubblePositions.js';
+import {
+  timelineItemEventIds,
+  timelineItemId,
+  type TimelineDisplayItem,
+} from '../timeline/displayItems.js';
+import { hasVisibleText } from '../timeline/entryRules.js';
 import type { TimelineRound } from '../timeline/roundProjection.js';
 import type { TimelineEntryOf } from '../timeline/timelineEntry.js';
 import { ReplyFooter } from './actions/MessageActions.js';
 import { AutomationNoticeGroup, type PlacedNotices } from './automation/AutomationNotices.js';
+import { SpeakerHeader } from './ConversationChrome.js';
 import { ConversationTimestamp } from './ConversationTimestamp.js';
 import { DeliveriesList, type Delivery } from './deliveries/DeliveriesList.js';
 import type { TurnChanges } from './items/itemMenu.js';
@@ -122,6 +129,7 @@ export function ConversationRounds({
             ids.some((id) => !seenIds.has(id) && !id.startsWith('history:')) &&
             !(lastAssistantId !== undefined && timelineItemId(item) === lastAssistantId);
           const anchorHere = dividerAnchor !== undefined && timelineItemId(item) === dividerAnchor;
+          const position = positions?.get(timelineItemId(item));
           return (
             <Fragment key={itemKeys[index]}>
               {anchorHere ? <UnreadDivider /> : null}
@@ -129,13 +137,12 @@ export function ConversationRounds({
               {separators && item.kind === 'event' && separators.has(item.event.id) ? (
                 <ConversationTimestamp timestamp={separators.get(item.event.id)!} />
               ) : null}
+              {bot && opensRun(item, position) ? <SpeakerHeader speaker={speaker} /> : null}
               <TimelineItemView
                 item={item}
                 index={index}
                 compact={bot}
-                {...(positions?.get(timelineItemId(item))
-                  ? { bubblePosition: positions.get(timelineItemId(item))! }
-                  : {})}
+                {...(position ? { bubblePosition: position } : {})}
                 shouldAnimate={fresh}
                 {...(sessionCwd ? { cwd: sessionCwd } : {})}
                 showThinking={!bot && showThinking}
@@ -165,6 +172,19 @@ export function ConversationRounds({
       </div>
     );
   });
+}
+
+/**
+ * A reply that opens a run of bubbles carries the speaker's name, as the streamed reply it
+ * replaces did, so its text stays where it was read when the stream ends.
+ */
+function opensRun(item: TimelineDisplayItem, position: BubblePosition | undefined): boolean {
+  return (
+    (position === 'first' || position === 'single') &&
+    item.kind === 'event' &&
+    item.event.type === 'assistant_message' &&
+    hasVisibleText(item.event.text)
+  );
 }
 
 /** The last assistant text of the shown rounds. */

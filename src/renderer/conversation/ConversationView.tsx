@@ -175,7 +175,7 @@ export function ConversationView({
   });
 
   const dividerAnchor = useUnreadDivider(sessionId, unreadDividerRuns, projection.rounds);
-  const seenIds = useSeenEntries(sessionId, timeline, runStatus);
+  const seenIds = useSeenEntries(sessionId, timeline, runStatus, streamingTailId);
   const botView = useBotPresentation({
     bot,
     sessionId,

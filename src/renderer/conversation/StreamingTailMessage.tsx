@@ -12,6 +12,7 @@ import { RunningStatusLine } from './RunningStatusLine.js';
 import type { Timeline, TimelineEntryOf } from '../timeline/timelineEntry.js';
 import { ConversationTimestamp } from './ConversationTimestamp.js';
 import { AssistantMarkdownBody } from './markdown/AssistantMarkdownBody.js';
+import { ReservedMenuTrigger } from './actions/MessageActionsMenu.js';
 
 const TAIL_REFRESH_MS = 32;
 const TAIL_PAUSED_REFRESH_MS = 300;
@@ -104,6 +105,8 @@ export function StreamingTailMessage({
         {...(cwd ? { cwd } : {})}
         {...(bubblePosition ? { bubblePosition } : {})}
       />
+      {/* A bubble's menu trigger comes under it once the reply ends: its room is there now. */}
+      {bubblePosition ? <ReservedMenuTrigger side="right" /> : null}
     </div>
   );
 }

@@ -95,5 +95,11 @@ describe('bot reply slot', () => {
       'timelineMessageEnter',
     );
     expect(streaming.querySelector('[data-speaker-header]')).toBeNull();
+    // The finished first bubble keeps its place: the speaker's name over it, no second entry.
+    const finished = container.querySelector<HTMLElement>('[data-timeline-item-id="b1"]')!;
+    expect(finished.textContent).toContain('First part');
+    expect(finished.className).not.toContain('timelineMessageEnter');
+    expect(finished.previousElementSibling?.textContent).toBe('Assistant');
+    expect(container.querySelectorAll('[data-speaker-header]')).toHaveLength(1);
   });
 });

@@ -91,10 +91,7 @@ export function MessageActionsMenu({
           <Ellipsis size={14} aria-hidden />
         </button>
       ) : reserveTrigger ? (
-        <span
-          className={`messageActionsMenu__trigger messageActionsMenu__trigger--${side} messageActionsMenu__trigger--reserved`}
-          aria-hidden="true"
-        />
+        <ReservedMenuTrigger side={side} />
       ) : null}
       <PopoverMenu
         open={open}
@@ -129,5 +126,15 @@ export function MessageActionsMenu({
         ) : null}
       </PopoverMenu>
     </>
+  );
+}
+
+/** The room of a menu trigger not shown yet, so the message does not move when it comes. */
+export function ReservedMenuTrigger({ side }: { side: 'left' | 'right' }): ReactNode {
+  return (
+    <span
+      className={`messageActionsMenu__trigger messageActionsMenu__trigger--${side} messageActionsMenu__trigger--reserved`}
+      aria-hidden="true"
+    />
   );
 }

@@ -147,6 +147,9 @@ export const TimelineItemView = memo(function TimelineItemView({
   }
   const event = item.event;
   if (event.type === 'assistant_message' && !hasVisibleText(event.text)) return null;
+  // Its actions neither: the stored transcript brings such a message in as a run ends, and a
+  // hidden toolbar there pushed the turn below it down.
+  if (event.type === 'user_message' && event.internal) return null;
   // A relayed message folded into an earlier item shows there.
   if (item.botMessageSources?.length === 0) return null;
   let content;

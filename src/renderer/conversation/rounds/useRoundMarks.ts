@@ -30,11 +30,15 @@ export function useUnreadDivider(
   return divider?.key === dividerKey ? divider.anchor : undefined;
 }
 
-/** The entry ids on screen before this render; none (nothing animates) for a session just shown. */
+/**
+ * The entry ids on screen before this render, the streaming reply's included; none (nothing
+ * animates) for a session just shown.
+ */
 export function useSeenEntries(
   sessionId: string | undefined,
   timeline: Timeline,
   runStatus: string,
+  streamingTailId: string | undefined,
 ): Set<string> | null {
   // Items animate in when they are new to a session already on screen.
   const seen = useRef<{ session: string | undefined; ids: Set<string> | null }>({
@@ -54,6 +58,8 @@ export function useSeenEntries(
   useEffect(() => {
     const ids = seen.current.ids ?? new Set<string>();
     for (const entry of timeline) ids.add(entry.id);
+    // The finished reply takes the streamed one's place in its round under the same id.
+    if (streamingTailId) ids.add(streamingTailId);
     seen.current.ids = ids;
   });
   return seenIds;
