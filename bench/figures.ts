@@ -73,6 +73,7 @@ import {
 } from '../e2e/support/modelProvider.js';
 import { writeBenchTranscript } from './benchTranscripts.mjs';
 import { PAINT_KEY, paintScript } from './support/paintProbe.mjs';
+import { rawCdp } from './support/rawCdp.js';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const now = (): number => performance.timeOrigin + performance.now();
@@ -316,43 +317,6 @@ function barePaint(): Promise<{ element: number; fcp: number }> {
         child.exitCode !== null ? done() : child.once('close', () => done()),
       ),
   );
-}
-
-/** One CDP session over a raw socket: what the start-up paint needs, without a client library. */
-async function rawCdp(url: string) {
-  const socket = new WebSocket(url);
-  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
-  let nextId = 0;
-  const waiting = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: unknown };
-    if (message.id !== undefined) waiting.get(message.id)?.(message);
-  });
-  // A page that goes (the application ended) answers nothing: its requests fail, so the run does.
-  socket.once('close', () => {
-    for (const settle of [...waiting.values()]) settle({ error: 'socket closed' });
-  });
-  const send = (method: string, params: Record<string, unknown> = {}) =>
-    new Promise<unknown>((resolve, reject) => {
-      if (socket.readyState !== WebSocket.OPEN) {
-        reject(new Error('socket closed'));
-        return;
-      }
-      const id = (nextId += 1);
-      waiting.set(id, (message) => {
-        waiting.delete(id);
-        if (message.error) reject(new Error(JSON.stringify(message.error)));
-        else resolve(message.result);
-      });
-      socket.send(JSON.stringify({ id, method, params }));
-    });
-  const evaluate = async (expression: string) =>
-    (
-      (await send('Runtime.evaluate', { expression, returnByValue: true })) as {
-        result: { value?: unknown };
-      }
-    ).result.value;
-  return { send, evaluate, close: () => socket.close() };
 }
 
 /**

@@ -10,7 +10,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import {
   createInstallation,
   killRunningApps,
@@ -25,37 +24,10 @@ import {
 } from '../e2e/support/modelProvider.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { PAINT_KEY, paintScript } from './support/paintProbe.mjs';
+import { rawCdp } from './support/rawCdp.js';
 
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((d) => setTimeout(d, ms));
-
-async function rawCdp(url: string) {
-  const socket = new WebSocket(url);
-  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
-  let nextId = 0;
-  const waiting = new Map<number, (m: { result?: unknown; error?: unknown }) => void>();
-  socket.on('message', (data) => {
-    const m = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: unknown };
-    if (m.id !== undefined) waiting.get(m.id)?.(m);
-  });
-  const send = (method: string, params: Record<string, unknown> = {}) =>
-    new Promise<unknown>((resolve, reject) => {
-      const id = (nextId += 1);
-      waiting.set(id, (m) => {
-        waiting.delete(id);
-        if (m.error) reject(new Error(JSON.stringify(m.error)));
-        else resolve(m.result);
-      });
-      socket.send(JSON.stringify({ id, method, params }));
-    });
-  const evaluate = async (expression: string) =>
-    (
-      (await send('Runtime.evaluate', { expression, returnByValue: true })) as {
-        result: { value?: unknown };
-      }
-    ).result.value;
-  return { send, evaluate, close: () => socket.close() };
-}
 
 async function profile(
   installation: AppInstallation,

@@ -1,0 +1,41 @@
+/**
+ * One debugging-protocol session over a raw socket, for the bench's start-up timings: a client
+ * library would time itself along with the application.
+ */
+import { WebSocket } from 'ws';
+
+export async function rawCdp(url: string) {
+  const socket = new WebSocket(url);
+  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+  let nextId = 0;
+  const waiting = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: unknown };
+    if (message.id !== undefined) waiting.get(message.id)?.(message);
+  });
+  // A page that goes (the application ended) answers nothing: its requests fail, so the run does.
+  socket.once('close', () => {
+    for (const settle of [...waiting.values()]) settle({ error: 'socket closed' });
+  });
+  const send = (method: string, params: Record<string, unknown> = {}) =>
+    new Promise<unknown>((resolve, reject) => {
+      if (socket.readyState !== WebSocket.OPEN) {
+        reject(new Error('socket closed'));
+        return;
+      }
+      const id = (nextId += 1);
+      waiting.set(id, (message) => {
+        waiting.delete(id);
+        if (message.error) reject(new Error(JSON.stringify(message.error)));
+        else resolve(message.result);
+      });
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  const evaluate = async (expression: string) =>
+    (
+      (await send('Runtime.evaluate', { expression, returnByValue: true })) as {
+        result: { value?: unknown };
+      }
+    ).result.value;
+  return { send, evaluate, close: () => socket.close() };
+}
