@@ -72,8 +72,8 @@ import {
   type Keyring,
 } from '../e2e/support/modelProvider.js';
 import { writeBenchTranscript } from './benchTranscripts.mjs';
-import { PAINT_KEY, paintScript } from './support/paintProbe.mjs';
-import { rawCdp } from './support/rawCdp.js';
+import { PAINT_KEY } from './support/paintProbe.mjs';
+import { firstPageWithPaintProbe, rawCdp, type RawCdp } from './support/rawCdp.js';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const now = (): number => performance.timeOrigin + performance.now();
@@ -334,29 +334,11 @@ async function launchToPaint(
   const run = startApp(installation, { env, args: [`--remote-debugging-port=${port}`] });
   let exited = false;
   void run.exit.then(() => (exited = true));
-  let cdp: Awaited<ReturnType<typeof rawCdp>> | undefined;
+  let cdp: RawCdp | undefined;
   try {
-    for (;;) {
+    cdp = await firstPageWithPaintProbe(port, selector, () => {
       if (exited) throw new Error(`the application ended before its window: ${run.stderr()}`);
-      try {
-        const targets = (await (
-          await fetch(`http://127.0.0.1:${port}/json/list`)
-        ).json()) as Array<{
-          type: string;
-          webSocketDebuggerUrl: string;
-        }>;
-        const first = targets.find((target) => target.type === 'page');
-        if (first) {
-          cdp = await rawCdp(first.webSocketDebuggerUrl);
-          break;
-        }
-      } catch {
-        // Chromium is not listening yet.
-      }
-      await sleep(5);
-    }
-    await cdp.send('Page.enable');
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: paintScript(selector) });
+    });
     const href = String(await cdp.evaluate('location.href'));
     if (href.startsWith(APP_ORIGIN)) throw new Error('the window loaded before the paint script');
     const deadline = Date.now() + 60_000;

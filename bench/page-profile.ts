@@ -23,8 +23,8 @@ import {
   startKeyring,
 } from '../e2e/support/modelProvider.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
-import { PAINT_KEY, paintScript } from './support/paintProbe.mjs';
-import { rawCdp } from './support/rawCdp.js';
+import { PAINT_KEY } from './support/paintProbe.mjs';
+import { firstPageWithPaintProbe, type RawCdp } from './support/rawCdp.js';
 
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((d) => setTimeout(d, ms));
@@ -45,26 +45,9 @@ async function profile(
     if (exited) throw new Error(`the application ended before its window: ${run.stderr()}`);
     if (Date.now() > deadline) throw new Error(`${selector} did not show`);
   };
-  let cdp: Awaited<ReturnType<typeof rawCdp>> | undefined;
+  let cdp: RawCdp | undefined;
   try {
-    for (;;) {
-      alive();
-      try {
-        const targets = (await (
-          await fetch(`http://127.0.0.1:${port}/json/list`)
-        ).json()) as Array<{ type: string; webSocketDebuggerUrl: string }>;
-        const first = targets.find((t) => t.type === 'page');
-        if (first) {
-          cdp = await rawCdp(first.webSocketDebuggerUrl);
-          break;
-        }
-      } catch {
-        // Chromium is not listening yet.
-      }
-      await sleep(5);
-    }
-    await cdp.send('Page.enable');
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: paintScript(selector) });
+    cdp = await firstPageWithPaintProbe(port, selector, alive);
     const profiled = !process.env.NOPROF;
     if (profiled) {
       await cdp.send('Profiler.enable');

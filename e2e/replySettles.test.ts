@@ -17,13 +17,12 @@ import {
   prepareModelInstallation,
   runPartsPerTest,
 } from './support/modelProvider.js';
-import { callBridge } from './support/wiredApp.js';
+import { callBridge, until } from './support/wiredApp.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
 const THREAD = '#session-thread-scroll';
-const until = { timeout: 60_000 };
 const LONG = Array.from({ length: 40 }, (_, index) => `Line ${index + 1} of the earlier answer.`);
 
 interface Placement {

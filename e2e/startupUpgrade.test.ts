@@ -7,8 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { writeSchema16AutomationIndex } from '../src/main/services/automation/automationTestSupport.js';
-import { storedAutomationTask } from '../src/main/services/automation/automationTestSupport.js';
+import {
+  storedAutomationTask,
+  writeSchema16AutomationIndex,
+} from '../src/main/services/automation/automationTestSupport.js';
 import { migratePublishedAppDatabase } from '../src/main/services/storage/database/index.js';
 import { checkAccessibilityInBothThemes } from './support/accessibility.js';
 import { bridgeReplies, installationsPerTest, launchApp } from './support/appPage.js';
@@ -38,11 +40,9 @@ function writeOlderDatabase(stateDir: string): void {
 
 /** The application's main window, once the engine shows it. */
 async function mainWindowPage(pages: () => Page[]): Promise<Page> {
-  for (;;) {
-    const page = pages().find((candidate) => /windowId=/.test(candidate.url()));
-    if (page) return page;
-    await new Promise((done) => setTimeout(done, 100));
-  }
+  const find = () => pages().find((candidate) => /windowId=/.test(candidate.url()));
+  await expect.poll(() => find() !== undefined, { timeout: 60_000 }).toBe(true);
+  return find()!;
 }
 
 describe('a start that upgrades older data', { timeout: 120_000 }, () => {

@@ -4,6 +4,10 @@
  */
 import { WebSocket } from 'ws';
 
+import { paintScript } from './paintProbe.mjs';
+
+export type RawCdp = Awaited<ReturnType<typeof rawCdp>>;
+
 export async function rawCdp(url: string) {
   const socket = new WebSocket(url);
   await new Promise((done, fail) => socket.once('open', done).once('error', fail));
@@ -38,4 +42,34 @@ export async function rawCdp(url: string) {
       }
     ).result.value;
   return { send, evaluate, close: () => socket.close() };
+}
+
+/**
+ * The session of the first page Chromium lists on its debugging `port`, with the paint probe for
+ * `selector` added while that page still shows about:blank. `alive` throws to give up waiting.
+ */
+export async function firstPageWithPaintProbe(
+  port: number,
+  selector: string,
+  alive: () => void,
+): Promise<RawCdp> {
+  for (;;) {
+    alive();
+    try {
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+        type: string;
+        webSocketDebuggerUrl: string;
+      }>;
+      const first = targets.find((target) => target.type === 'page');
+      if (first) {
+        const cdp = await rawCdp(first.webSocketDebuggerUrl);
+        await cdp.send('Page.enable');
+        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: paintScript(selector) });
+        return cdp;
+      }
+    } catch {
+      // Chromium is not listening yet.
+    }
+    await new Promise((done) => setTimeout(done, 5));
+  }
 }

@@ -167,7 +167,7 @@ process.on('SIGTERM', () => process.exit(0));
     await client.createSession(CWD, 'kept');
     // The private pipe stands for the parent going away without a kill.
     (client as unknown as { child: { stdin: { end(): void } } }).child.stdin.end();
-    await expect.poll(() => client.dead, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => client.dead).toBe(true);
     expect(
       JSON.parse(readFileSync(join(core.piDir, 'session-index.json'), 'utf8')).sessions,
     ).toHaveLength(1);

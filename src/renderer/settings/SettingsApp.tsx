@@ -26,6 +26,7 @@ import {
 } from '../host/commandGroups.js';
 import { rendererIsLinux, rendererNodePlatform } from '../host/windowFacts.js';
 import { signalAppReady } from '../host/appReady.js';
+import { openNewWindow } from '../host/windowOpeners.js';
 import { useWindowAppearance } from '../ui/theme/useWindowAppearance.js';
 import { assistantNameOf, type UserProfile } from '../workbench/useHostSync.js';
 import { acceptOAuthStatus, type OAuthStatus } from '../state/modelSettingsSnapshot.js';
@@ -208,14 +209,14 @@ export default function SettingsApp(): ReactNode {
         if (isRecordingShortcut() || isAnyModalOpen() || getOpenPopoverCount() > 0) return;
         if (revision !== useShortcutStore.getState().snapshot?.revision) return;
         if (commandId === 'window.closeActiveSurface') windowHostCommands.closeCurrentWindow();
-        else if (commandId === 'app.newWindow') windowHostCommands.openNewWindow();
+        else if (commandId === 'app.newWindow') openNewWindow();
       }),
     ];
     const onKeyDown = (event: KeyboardEvent) => {
       if (keysBelongElsewhere(event)) return;
       if (shortcutMatchesEvent('app.newWindow', event, rendererNodePlatform)) {
         event.preventDefault();
-        windowHostCommands.openNewWindow();
+        openNewWindow();
         return;
       }
       const bareEscape =

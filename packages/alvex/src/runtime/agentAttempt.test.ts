@@ -49,7 +49,8 @@ function attemptWithHeldResult(refused?: string) {
   const resultWrite = new Promise<boolean>((resolve) => (settleResult = resolve));
   const appended: string[] = [];
   const store = {
-    getSessionBranchSince: () => Promise.resolve({ since: false, entries: [], bytes: 0 }),
+    getSessionBranchSince: () =>
+      Promise.resolve({ since: false, entries: [], file: { dev: 0, ino: 0, size: 0 } }),
     touchSession: () => undefined,
     appendToSession: (_id: string, message: { role: string }) => {
       appended.push(message.role);

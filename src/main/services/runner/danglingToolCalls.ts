@@ -79,11 +79,6 @@ function walkDanglingToolCalls(entries: readonly TranscriptEntry[]): DanglingCal
   return undefined;
 }
 
-/** The newest assistant turn's tool calls that have no result after them. */
-function findDanglingToolCalls(entries: readonly TranscriptEntry[]): DanglingCall[] {
-  return walkDanglingToolCalls(entries) ?? [];
-}
-
 async function readDanglingToolCalls(
   store: DanglingRepairStore,
   sessionId: string,
@@ -94,7 +89,7 @@ async function readDanglingToolCalls(
   const calls = walkDanglingToolCalls(window.entries);
   if (calls || !window.hasMoreBefore) return calls ?? [];
   const branch = await store.getBranch(sessionId, cwd);
-  return branch ? findDanglingToolCalls(branch) : [];
+  return (branch && walkDanglingToolCalls(branch)) ?? [];
 }
 
 /** Appends one error result per dangling call; answers how many were appended. */

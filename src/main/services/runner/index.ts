@@ -19,12 +19,11 @@ export type {
   RunnerSessionStatus,
   SideChannelEmit,
 } from './runnerState.js';
+export { DANGLING_TOOL_RESULT_TEXT, reconcileDanglingToolCalls } from './danglingToolCalls.js';
 export {
-  DANGLING_TOOL_RESULT_TEXT,
   HATCH_FILE,
   buildCompactionWorkContext,
   prepareBootstrapMessage,
-  reconcileDanglingToolCalls,
   resolveRunSession,
   sessionUnconfirmedText,
 } from './sessionResolution.js';

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
 import { testRequest, testSnapshot } from './runDriverTestSupport.js';
-import { DANGLING_TOOL_RESULT_TEXT, resolveRunSession } from './sessionResolution.js';
+import { DANGLING_TOOL_RESULT_TEXT } from './danglingToolCalls.js';
+import { resolveRunSession } from './sessionResolution.js';
 
 const START_KEY = 'sk-start-config-key-000';
 const REQUEST_KEY = 'sk-request-auth-key-111';

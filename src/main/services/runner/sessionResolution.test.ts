@@ -7,12 +7,11 @@ import { isProfileInitialized } from '../identity/userProfile.js';
 import type { UserProfile } from '../identity/userProfile.js';
 import { clearHatchState, markHatchAttempted, readHatchState } from '../onboarding/hatchState.js';
 import type { ProbeResult, TranscriptEntry } from '../session/store.js';
+import { DANGLING_TOOL_RESULT_TEXT, reconcileDanglingToolCalls } from './danglingToolCalls.js';
 import {
   buildCompactionWorkContext,
-  DANGLING_TOOL_RESULT_TEXT,
   HATCH_FILE,
   prepareBootstrapMessage,
-  reconcileDanglingToolCalls,
   resolveRunSession,
   sessionUnconfirmedText,
 } from './sessionResolution.js';

@@ -32,8 +32,6 @@ import { buildHatchBootstrapMessage, buildSynthesizedBootstrapMessage } from './
 import { SESSION_PRESENCE_RETRY_MS } from './runnerConstants.js';
 import type { AgentRunRequest } from './runRequest.js';
 
-export { DANGLING_TOOL_RESULT_TEXT, reconcileDanglingToolCalls } from './danglingToolCalls.js';
-
 export const HATCH_FILE = 'HATCH.md';
 
 export function sessionUnconfirmedText(sessionId: string): string {
@@ -198,7 +196,7 @@ export async function prepareBootstrapMessage(
 export interface CompactionWorkContextPorts {
   getAgentHomeDir(varloHomeDir: string | undefined): string;
   resolveLocale(request: AgentRunRequest): string;
-  getSessionName(sessionId: string, cwd: string): Promise<string | undefined>;
+  getSessionName(sessionId: string): Promise<string | undefined>;
   buildSystemPrompt(input: {
     request: AgentRunRequest;
     cwd: string;
@@ -224,7 +222,7 @@ export async function buildCompactionWorkContext(
   const locale = ports.resolveLocale(request);
   let title: string | undefined;
   if (request.sessionId) {
-    title = await ports.getSessionName(request.sessionId, cwd).catch(() => undefined);
+    title = await ports.getSessionName(request.sessionId).catch(() => undefined);
   }
   const prompt = await ports.buildSystemPrompt({
     request,
