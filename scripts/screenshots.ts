@@ -529,6 +529,15 @@ async function welcomeOwnServer(folder: string): Promise<void> {
       await page.waitForFunction(() => {
         const thread = document.getElementById('session-thread-scroll');
         if (!thread) return false;
+        // The finished reply settles with a short motion: the picture is of where it comes to rest.
+        const settling = document
+          .getAnimations()
+          .some(
+            (animation) =>
+              animation.playState === 'running' &&
+              animation.effect?.getTiming().iterations !== Infinity,
+          );
+        if (settling) return false;
         if (getComputedStyle(thread).flexDirection === 'column-reverse')
           return Math.abs(thread.scrollTop) <= 2;
         return thread.scrollTop + thread.clientHeight >= thread.scrollHeight - 2;
