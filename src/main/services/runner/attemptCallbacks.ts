@@ -325,10 +325,9 @@ function onInputStarted(ctx: RunContext, attempt: AttemptState, event: RawEvent)
   const workId = event.workId as string;
   const clientMessageId =
     typeof event.clientMessageId === 'string' ? event.clientMessageId : undefined;
-  ctx.runner._backgroundDelivery?.beginInput(attempt.id, workId);
+  ctx.runner.background.delivery?.beginInput(attempt.id, workId);
   if (workId !== ctx.currentWorkId) {
-    ctx.runner._backgroundReadAbort?.abort();
-    ctx.runner._backgroundReadAbort = new AbortController();
+    ctx.runner.background.renewReads();
     ctx.currentWorkId = workId;
     attempt.adapter.beginUserTurn?.();
     ctx.turnOutput = freshTurnOutput(clientMessageId ?? workId);
@@ -397,7 +396,7 @@ function handleAdaptedEvent(ctx: RunContext, event: AgentRunEvent, raw: RawEvent
     event.executionPhase = 'interrupted';
   }
   if (event.kind === 'error') {
-    if (ctx.runner._turnCancellation.isRequested()) return;
+    if (ctx.runner.attempts.cancellation.isRequested()) return;
     const source = reconnectSourceForError(event.errorCategory);
     if (shouldReconnect(ctx, event, source)) {
       ctx.pendingRetryableError = event;
@@ -416,10 +415,10 @@ function handleAdaptedEvent(ctx: RunContext, event: AgentRunEvent, raw: RawEvent
     ctx.turnOutput.hasText = true;
   }
   if (event.kind === 'usage_update' && event.usage) {
-    ctx.runner._lastUsage = {
+    ctx.runner.prefix.noteUsage({
       cacheReadTokens: event.usage.cacheReadTokens,
       inputTokens: event.usage.inputTokens,
-    };
+    });
   }
   if (event.kind === 'tool_use' && typeof event.toolUseId === 'string') {
     ctx.turnOutput.toolIds.add(event.toolUseId);
@@ -459,7 +458,7 @@ export function attemptEventCallback(
       ctx.queue.enqueuePhase('tool_running');
     } else if (type === 'tool_execution_end') {
       // The next model request carries the background snapshots pushed so far.
-      ctx.runner._backgroundDelivery?.notePiggybackConsumed();
+      ctx.runner.background.delivery?.notePiggybackConsumed();
       ctx.queue.enqueuePhase('requesting');
     }
     const endedOpenCompaction = observeRunActivity(ctx, event, provider);
@@ -481,7 +480,7 @@ export function attemptEventCallback(
     if (type === 'agent_end') {
       ctx.attemptAgentEndReceived = true;
       // Wake-ups for finished background tasks may be scheduled from now on.
-      ctx.runner._backgroundDelivery?.markTurnIdle();
+      ctx.runner.background.delivery?.markTurnIdle();
       clearTerminalFallback(ctx);
     }
     let adapted = attempt.adapter.toEvents(
@@ -509,7 +508,7 @@ export function attemptCallbacks(ctx: RunContext, attempt: AttemptState): RunCal
     onSessionId: (sessionId) => {
       if (!current()) return;
       if (typeof sessionId === 'string' && sessionId !== '' && sessionId !== ctx.sessionId) {
-        ctx.runner._sessionId = sessionId;
+        ctx.runner.identity.adoptLiveSessionId(sessionId);
       }
     },
     onPermissionRequest: (toolCallId, toolName, params) => {
@@ -546,13 +545,13 @@ export function attemptCallbacks(ctx: RunContext, attempt: AttemptState): RunCal
     onBashHandoff: (task, client, runtimeId) => {
       if (ctx.runDone || !current()) return undefined;
       const background = ctx.deps.services?.background;
-      const ownerWorkId = ctx.runner._backgroundDelivery?.workId ?? ctx.currentWorkId;
+      const ownerWorkId = ctx.runner.background.workId ?? ctx.currentWorkId;
       if (!background?.register || !ownerWorkId || task.ownerWorkId !== ownerWorkId) {
         return undefined;
       }
       const stopper = client as Pick<AgentCoreClient, 'stopBackgroundBash'>;
       return background.register(task, {
-        sessionId: ctx.runner._sessionId ?? ctx.sessionId,
+        sessionId: ctx.runner.identity.sessionId ?? ctx.sessionId,
         ownerWorkId,
         runtimeId,
         requestStop: (reason: string) =>

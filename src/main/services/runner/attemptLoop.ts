@@ -76,8 +76,8 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
     yield* ctx.queue.drain();
     const runner = ctx.runner;
 
-    if (runner._runId !== attempt.id) return;
-    if (runner._turnCancellation.isRequested()) {
+    if (runner.currentAttemptId() !== attempt.id) return;
+    if (runner.attempts.cancellation.isRequested()) {
       endInterrupted(ctx);
       yield* ctx.queue.drain();
       return;
@@ -86,15 +86,15 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
     if (
       shouldPublishSettledResult({
         attemptSettled: ctx.attemptSettled,
-        terminalStatus: runner._currentSessionStatus,
+        terminalStatus: runner.getSessionStatus(),
         hasPendingRetryableError: ctx.pendingRetryableError !== undefined,
         interrupted: ctx.queue.interruptedTerminalEmitted,
       })
     ) {
       if (ctx.normalAssistantStop && ctx.turnOutput.suggestionCount > 0) {
         const delivery = await checkDelivery(ctx);
-        if (runner._runId !== attempt.id) return;
-        if (runner._turnCancellation.isRequested()) {
+        if (runner.currentAttemptId() !== attempt.id) return;
+        if (runner.attempts.cancellation.isRequested()) {
           endInterrupted(ctx);
           yield* ctx.queue.drain();
           return;
@@ -125,7 +125,7 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
         level: 'info',
         name: 'runner.result.committed',
         data: {
-          attemptRunId: runner._runId,
+          attemptRunId: runner.currentAttemptId(),
           reason: 'attempt-settled',
           agentEndReceived: ctx.attemptAgentEndReceived,
         },
@@ -144,8 +144,8 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
           credentialRefreshAttempt: ctx.counters.credentialRefreshAttempt + 1,
         };
         const refreshed = await refreshExpiredCredential(ctx);
-        if (runner._runId !== attempt.id) return;
-        if (runner._turnCancellation.isRequested()) {
+        if (runner.currentAttemptId() !== attempt.id) return;
+        if (runner.attempts.cancellation.isRequested()) {
           endInterrupted(ctx);
           yield* ctx.queue.drain();
           return;
@@ -160,7 +160,7 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
           },
         });
         if (!refreshed) {
-          runner._currentSessionStatus = 'error';
+          runner.setSessionStatus('error');
           const failed: AgentRunEvent = { ...pending, isRetryable: false, errorCategory: 'auth' };
           delete failed.executionPhase;
           ctx.queue.enqueue(failed);
@@ -178,7 +178,7 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
         now: ctx.now(),
         locale: ctx.locale,
       });
-      runner._currentSessionStatus = 'running';
+      runner.setSessionStatus('running');
       runner.logSession(plan.consoleStatus, `${ctx.counters.reconnectAttempt}/${plan.maxAttempts}`);
       ctx.log({
         level: 'warn',
@@ -195,16 +195,20 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
       ctx.queue.executionPhase = 'retry_wait';
       ctx.queue.enqueue(retryWaitStatusEvent(ctx.sessionId, plan));
       yield* ctx.queue.drain();
-      const outcome = await runner._turnCancellation.wait(plan.delayMs);
-      if (runner._runId !== attempt.id) return;
-      if (outcome === 'cancelled' || runner._turnCancellation.isRequested() || isCancelled(ctx)) {
+      const outcome = await runner.attempts.cancellation.wait(plan.delayMs);
+      if (runner.currentAttemptId() !== attempt.id) return;
+      if (
+        outcome === 'cancelled' ||
+        runner.attempts.cancellation.isRequested() ||
+        isCancelled(ctx)
+      ) {
         ctx.log({
           level: 'info',
           name: 'runner.retry_wait.cancelled',
           data: {
             reconnectAttempt: ctx.counters.reconnectAttempt,
             interruptionSource: source,
-            interruptReason: runner._turnCancellation.current()?.reason ?? 'user_stop',
+            interruptReason: runner.attempts.cancellation.current()?.reason ?? 'user_stop',
           },
         });
         endInterrupted(ctx);
@@ -228,7 +232,7 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
 
     if (pending) {
       logReconnectRefused(ctx, pending, source);
-      runner._currentSessionStatus = 'error';
+      runner.setSessionStatus('error');
       ctx.queue.executionPhase = 'failed';
       ctx.pendingRetryableError = undefined;
       ctx.queue.enqueue({ ...pending, executionPhase: 'failed' });

@@ -102,7 +102,7 @@ function publishClassifiedFailure(
   ctx: RunContext,
   classification: RunErrorClassification,
 ): ClassifiedOutcome {
-  if (classification.category === 'interrupted' || ctx.runner._turnCancellation.isRequested()) {
+  if (classification.category === 'interrupted' || ctx.runner.attempts.cancellation.isRequested()) {
     ctx.queue.enqueueInterruptedTerminal();
     return 'interrupted';
   }
@@ -124,7 +124,7 @@ function publishClassifiedFailure(
     return 'reconnect';
   }
   if (event.isRetryable === true) logReconnectRefused(ctx, event, source);
-  ctx.runner._currentSessionStatus = 'error';
+  ctx.runner.setSessionStatus('error');
   ctx.queue.executionPhase = 'failed';
   event.executionPhase = 'failed';
   ctx.queue.enqueue(event);
@@ -170,7 +170,7 @@ function applySettlement(
   switch (settlement.kind) {
     case 'terminal_error': {
       const detail = settlement.error.errorDetail;
-      ctx.runner._currentSessionStatus = 'error';
+      ctx.runner.setSessionStatus('error');
       ctx.runner.logSession('error', settlement.error.errorCategory);
       ctx.pendingRetryableError = undefined;
       ctx.measure({
@@ -192,7 +192,7 @@ function applySettlement(
       return;
     }
     case 'reconnect':
-      ctx.runner._currentSessionStatus = 'running';
+      ctx.runner.setSessionStatus('running');
       ctx.runner.logSession('reconnecting');
       ctx.measure({
         level: 'warn',
@@ -224,7 +224,7 @@ function applySettlement(
       ctx.queue.enqueueInterruptedTerminal();
       return;
     case 'output_limit':
-      ctx.runner._currentSessionStatus = 'error';
+      ctx.runner.setSessionStatus('error');
       ctx.runner.logSession('output-limit', `stopReason=${attempt.lastStopReason ?? ''}`);
       ctx.queue.enqueue(
         makeAgentRunEvent('error', {
@@ -248,7 +248,7 @@ function applySettlement(
       return;
     case 'terminal_stop_error': {
       const detail = attempt.adapter.getLatestProviderDetail();
-      ctx.runner._currentSessionStatus = 'error';
+      ctx.runner.setSessionStatus('error');
       ctx.runner.logSession('error', 'assistant stopReason=error');
       ctx.queue.executionPhase = 'failed';
       ctx.queue.enqueue(
@@ -275,7 +275,7 @@ function applySettlement(
       return;
     }
     case 'finished':
-      ctx.runner._currentSessionStatus = 'done';
+      ctx.runner.setSessionStatus('done');
       ctx.runner.logSession('done');
       ctx.measure({ level: 'info', name: 'runner.attempt.finished', durationMs, data: base });
       return;
@@ -303,9 +303,9 @@ export function attemptDoneCallback(
       });
     }
     if (!isOwnedAttempt(ctx, attempt.id) || ctx.runDone) return;
-    ctx.runner._acceptingAttemptRunId = undefined;
+    ctx.runner.attempts.stopAccepting();
     clearIdleWatchdog(ctx);
-    if (ctx.runner._turnCancellation.isRequested() || ctx.runner._stopped) {
+    if (ctx.runner.attempts.cancellation.isRequested() || ctx.runner.attempts.isStopped()) {
       ctx.queue.enqueueInterruptedTerminal();
       ctx.runDone = true;
       ctx.queue.wakeEvents();
@@ -333,7 +333,7 @@ export function attachAttemptHandlers(
 ): Promise<void> {
   const onRejected = (error: unknown): void => {
     if (!isOwnedAttempt(ctx, attempt.id) || ctx.runDone) return;
-    ctx.runner._acceptingAttemptRunId = undefined;
+    ctx.runner.attempts.stopAccepting();
     clearIdleWatchdog(ctx);
     const classification = classifyRunError(ctx, error);
     logClassifiedFailure(
@@ -361,7 +361,7 @@ export function attachAttemptHandlers(
         ...attemptLogData(ctx, attempt),
         doneCallbackReceived: attempt.doneCallbackReceived,
         watchdogAborted: ctx.watchdogAbortedAttemptIds.has(attempt.id),
-        cancellationRequested: ctx.runner._turnCancellation.isRequested(),
+        cancellationRequested: ctx.runner.attempts.cancellation.isRequested(),
       },
     });
     if (owned) ctx.queue.wakeEvents();

@@ -25,7 +25,7 @@ export function attemptStartConfig(
     ...ctx.startConfig,
     remoteTools: ctx.deps.bindings.toolsForRun(attemptId),
   };
-  const delivery = ctx.runner._backgroundDelivery;
+  const delivery = ctx.runner.background.delivery;
   const workId = delivery?.workId ?? ctx.currentWorkId;
   if (workId !== undefined) config.workId = workId;
   const snapshots = delivery?.snapshotsForReconnect() ?? [];
@@ -66,9 +66,9 @@ export function startRunAttempt(ctx: RunContext, isReconnect: boolean): void {
   });
 
   runner.settlePendingWaits();
-  const carried = ctx.deps.bindings.swapActiveRun(runner._runId, attemptId);
+  const carried = ctx.deps.bindings.swapActiveRun(runner.currentAttemptId(), attemptId);
   runner.beginAttempt(attemptId);
-  runner._backgroundDelivery?.bindAttempt(attemptId);
+  runner.background.delivery?.bindAttempt(attemptId);
   if (carried > 0) {
     ctx.log({
       level: 'info',
@@ -88,8 +88,7 @@ export function startRunAttempt(ctx: RunContext, isReconnect: boolean): void {
       : {}),
   });
   runner.finishAutoCompaction();
-  runner._backgroundReadAbort?.abort();
-  runner._backgroundReadAbort = new AbortController();
+  runner.background.renewReads();
 
   ctx.runDone = false;
   ctx.attemptSettled = false;

@@ -182,7 +182,7 @@ describe('the attempt tool context', () => {
     expect(applied).toEqual([{ showThinking: true }]);
     expect(narrowed?.automation).toBe(appCtx.automation);
     expect(narrowed?.getSessionId()).toBe(TEST_SESSION_ID);
-    run.harness.runner._sessionId = 'assigned-by-core';
+    run.harness.runner.identity.adoptLiveSessionId('assigned-by-core');
     expect(narrowed?.getSessionId()).toBe('assigned-by-core');
     await run.finish();
   });
@@ -309,12 +309,16 @@ describe('the attempt tool context', () => {
     };
 
     expect(act(old, '/old')).toEqual({ active: false, autoExtend: false });
-    expect([calls, runner._extendedDirectories, runner._profileSaved]).toEqual([[], [], false]);
+    expect([calls, runner.extendedDirectories.list(), runner.firstRun.profileSaved]).toEqual([
+      [],
+      [],
+      false,
+    ]);
 
     expect(act(live, '/live')).toEqual({ active: true, autoExtend: true });
     expect(calls).toEqual(['deliveries:s', 'suggestions:s', 'profile']);
-    expect(runner._extendedDirectories).toEqual(['/live']);
-    expect(runner._profileSaved).toBe(true);
+    expect(runner.extendedDirectories.list()).toEqual(['/live']);
+    expect(runner.firstRun.profileSaved).toBe(true);
     await run.finish();
   });
 
@@ -348,7 +352,7 @@ describe('the attempt tool context', () => {
   it('refuses deliveries under a blocked path written with a tilde', async () => {
     const home = process.env.HOME ?? '';
     const run = await start([callTool], testRequest({ policy: { blockedPaths: ['~/keys'] } }));
-    run.harness.runner._extendedDirectories.push(home);
+    run.harness.runner.extendedDirectories.add(home);
     const context = run.contexts[0];
     expect(await context?.authorizeDeliveryFile(`${home}/keys/id.txt`)).toBe(false);
     expect(await context?.authorizeDeliveryFile(`${home}/notes/id.txt`)).toBe(true);

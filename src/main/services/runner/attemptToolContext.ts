@@ -142,19 +142,17 @@ export function attemptToolContext(ctx: RunContext, attemptId: string): AttemptT
     currentModelKey: `${ref.providerId}:${ref.modelId}`,
     currentReasoningEffort: frozenReasoningEffort(ctx),
     appCtx: narrowAppContext(runner.appCtx, getSessionId, runner.interactions),
-    backgroundReadSignal: () => runner._backgroundReadAbort?.signal,
+    backgroundReadSignal: () => runner.background.readSignal(),
     canAutoExtendDirectory: () =>
       current() && runner.interactions.canAutoExtendDirectory(attemptId),
     isDeliveryActive: current,
     onExtended: (directory) => {
       if (!current()) return;
-      if (!runner._extendedDirectories.includes(directory)) {
-        runner._extendedDirectories.push(directory);
-      }
+      runner.extendedDirectories.add(directory);
     },
     onProfileSaved: () => {
       if (!current()) return;
-      runner._profileSaved = true;
+      runner.firstRun.markProfileSaved();
       appCtx?.onProfileSaved?.();
     },
     activateDynamicTools: async (toolNames) => {
@@ -175,7 +173,7 @@ export function attemptToolContext(ctx: RunContext, attemptId: string): AttemptT
         ctx.cwd,
         ctx.agentHome,
         ...(request.additionalDirectories ?? []),
-        ...runner._extendedDirectories,
+        ...runner.extendedDirectories.list(),
         ...(ctx.deps.prepare.extraDeliveryRoots?.(request) ?? []),
       ]);
       if (!current()) return false;

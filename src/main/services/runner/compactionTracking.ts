@@ -96,8 +96,9 @@ export function observeCompactionEvent(ctx: RunContext, event: Record<string, un
     }
     ctx.runner.beginAutoCompaction();
     armIdleWatchdog(ctx);
-    if (ctx.runner._runId !== undefined && startId !== undefined) {
-      void queryCompactionPlan(ctx, ctx.runner._runId, startId);
+    const attemptId = ctx.runner.currentAttemptId();
+    if (attemptId !== undefined && startId !== undefined) {
+      void queryCompactionPlan(ctx, attemptId, startId);
     }
     ctx.log({
       level: 'info',

@@ -30,13 +30,16 @@ export function watchdogSuspended(ctx: RunContext): boolean {
 
 function mayRun(ctx: RunContext, attemptId: string | undefined): attemptId is string {
   return (
-    attemptId !== undefined && ctx.runner._runId === attemptId && !ctx.runDone && !isCancelled(ctx)
+    attemptId !== undefined &&
+    ctx.runner.currentAttemptId() === attemptId &&
+    !ctx.runDone &&
+    !isCancelled(ctx)
   );
 }
 
 export function armIdleWatchdog(ctx: RunContext): void {
   clearIdleWatchdog(ctx);
-  const attemptId = ctx.runner._runId;
+  const attemptId = ctx.runner.currentAttemptId();
   if (!mayRun(ctx, attemptId) || ctx.attempt?.id !== attemptId) return;
   const policy = ctx.watchdog.currentPolicy(ctx.now());
   if (policy.phase !== 'compaction' && watchdogSuspended(ctx)) return;
@@ -90,7 +93,7 @@ function expireAttempt(
       thinkingLevel: ctx.startConfig.thinkingLevel,
     },
   });
-  ctx.runner._acceptingAttemptRunId = undefined;
+  ctx.runner.attempts.stopAccepting();
   ctx.runDone = true;
   ctx.watchdogAbortedAttemptIds.add(attemptId);
   const code = compaction ? 'compaction_timeout' : 'timeout';
@@ -130,7 +133,7 @@ function expireAttempt(
     ctx.runner.finishAutoCompaction();
     ctx.pendingRetryableError = undefined;
     ctx.acceptedTerminalError = event;
-    ctx.runner._currentSessionStatus = 'error';
+    ctx.runner.setSessionStatus('error');
     ctx.queue.executionPhase = 'failed';
     ctx.queue.enqueue(event);
   } else {
@@ -146,8 +149,7 @@ export async function queryCompactionPlan(
   compactionId: string,
 ): Promise<void> {
   const isCurrent = (): boolean =>
-    ctx.runner._runId === attemptId &&
-    ctx.runner._acceptingAttemptRunId === attemptId &&
+    ctx.runner.attempts.isAccepting(attemptId) &&
     !ctx.runDone &&
     !isCancelled(ctx) &&
     ctx.watchdog.matchesCompaction(compactionId);
@@ -186,7 +188,7 @@ export function scheduleTerminalFallback(
   clearTerminalFallback(ctx);
   ctx.terminalMessageTimer = setTimeout(() => {
     ctx.terminalMessageTimer = undefined;
-    if (ctx.runDone || ctx.runner._runId !== attemptId) return;
+    if (ctx.runDone || ctx.runner.currentAttemptId() !== attemptId) return;
     ctx.log({
       level: 'warn',
       name: 'runner.agent_end.missing',

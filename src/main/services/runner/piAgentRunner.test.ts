@@ -4,9 +4,11 @@ import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { capturePrefixShape } from './promptShape.js';
 import type { PromptPrefixShape } from './promptShape.js';
 import type { RunnerServicePorts } from './runDriverState.js';
+import type { RunPolicy } from './runRequest.js';
 import { runHarness, testSnapshot } from './runDriverTestSupport.js';
 import type { RunHarness } from './runDriverTestSupport.js';
 import { LEGACY_RUN_SNAPSHOT_UNAVAILABLE, MIN_TOOL_TIMEOUT_MS } from './piAgentRunner.js';
+import { RunnerToolCalls } from './runnerToolCalls.js';
 
 interface Recorded {
   notes: [string, string][];
@@ -17,7 +19,10 @@ interface Recorded {
 }
 
 /** A runner in the middle of a live attempt "a1" of session "s-1", with recording services. */
-function liveRunner(extra: Partial<RunnerServicePorts> = {}): RunHarness & { rec: Recorded } {
+function liveRunner(
+  extra: Partial<RunnerServicePorts> = {},
+  policy?: RunPolicy,
+): RunHarness & { rec: Recorded } {
   const harness = runHarness([]);
   const rec: Recorded = {
     notes: [],
@@ -48,20 +53,39 @@ function liveRunner(extra: Partial<RunnerServicePorts> = {}): RunHarness & { rec
     ...extra,
   };
   const runner = harness.runner;
-  runner.beginRun('/work', { originSurface: 'home' });
+  runner.beginRun('/work', { originSurface: 'home', ...(policy ? { policy } : {}) });
   runner.bindSession('s-1');
   runner.beginAttempt('a1');
   runner.acceptedModels = { runModelSnapshot: testSnapshot(), auxiliaryRunModelSnapshot: null };
   return { ...harness, rec };
 }
 
+/** The runner's tool-call side over a registry that knows only the tools' base time-outs. */
+function toolCallsOver(h: RunHarness, baseMs: (toolName: string) => number): RunnerToolCalls {
+  return new RunnerToolCalls(h.runner, {
+    timers: h.runner.toolTimers,
+    getClient: () => h.client as never,
+    tools: {
+      allVarloToolRegistrations: () => [],
+      getToolTimeoutBaseMs: baseMs,
+      getToolSource: () => undefined,
+      getToolPolicy: () => ({}) as never,
+      getToolDisplayMeta: () => undefined,
+      getToolTitle: () => undefined,
+    },
+    isWaitingOnForm: () => false,
+    handleQuestion: async () => undefined,
+    warn: () => undefined,
+    log: () => undefined,
+  });
+}
+
 describe('send', () => {
   it('joins prompt, reminder and environment block, and marks the run running', async () => {
-    const h = liveRunner();
+    const h = liveRunner({}, { allowShell: true });
     h.client.acceptMessages = true;
-    h.runner._policy = { allowShell: true };
-    h.runner._extendedDirectories = ['/extra'];
-    h.runner._currentSessionStatus = 'waiting';
+    h.runner.extendedDirectories.add('/extra');
+    h.runner.setSessionStatus('waiting');
 
     expect(await h.runner.send({ prompt: 'next step' })).toBe(true);
     expect(await h.runner.send({ prompt: 'again', clientMessageId: 'cm-2' })).toBe(true);
@@ -93,7 +117,7 @@ describe('send', () => {
     { name: 'a terminal "error" runner', status: 'error' as const },
   ])('$name delivers nothing although an attempt id is set', async ({ status }) => {
     const h = liveRunner();
-    h.runner._currentSessionStatus = status;
+    h.runner.setSessionStatus(status);
     expect(await h.runner.send({ prompt: 'late' })).toBe(false);
     expect(h.client.messages).toEqual([]);
   });
@@ -114,7 +138,7 @@ describe('send', () => {
 
     h.runner.beginAutoCompaction();
     const second = h.runner.send({ prompt: 'ended' });
-    h.runner._currentSessionStatus = 'done';
+    h.runner.setSessionStatus('done');
     h.runner.finishAutoCompaction();
     expect(await second).toBe(false);
     expect(h.client.messages).toHaveLength(1);
@@ -123,7 +147,7 @@ describe('send', () => {
   it('an attempt replaced by a reconnect before the core call gets nothing', async () => {
     const h = liveRunner({
       reauthorize: async () => {
-        h.runner._runId = 'a2';
+        h.runner.beginAttempt('a2');
       },
     });
     h.client.acceptMessages = true;
@@ -133,9 +157,9 @@ describe('send', () => {
 
   it('an input the core took while the attempt was replaced is reported sent, status unchanged', async () => {
     const h = liveRunner();
-    h.runner._currentSessionStatus = 'waiting';
+    h.runner.setSessionStatus('waiting');
     h.client.sendMessage = async () => {
-      h.runner._acceptingAttemptRunId = 'a2';
+      h.runner.beginAttempt('a2');
       return true;
     };
     expect(await h.runner.send({ prompt: 'x' })).toBe(true);
@@ -162,14 +186,14 @@ describe('interrupt, retry now and stop', () => {
   it('an active attempt is interrupted once in replace mode; waits and cards are released', async () => {
     const h = liveRunner();
     const decisions: unknown[] = [];
-    h.runner._pendingPermissions.set('p1', {
+    h.runner.permissionWaits.add('p1', {
       resolve: (decision) => decisions.push(decision),
       toolName: 'Bash',
       toolInput: {},
       emit: () => undefined,
       highRisk: false,
     });
-    h.runner._pendingAnswers.set('q1', (answer) => decisions.push(answer));
+    h.runner.answers.add('q1', (answer) => decisions.push(answer));
 
     expect(h.runner.interruptCurrentTurn('promoted_follow_up')).toBe('active_attempt');
     h.runner.stop();
@@ -178,7 +202,7 @@ describe('interrupt, retry now and stop', () => {
     expect(decisions).toEqual([{}, { allow: false }]);
     expect(h.runner.isWaitingForUser()).toBe(false);
     expect(h.rec.cleared).toEqual(['s-1', 's-1']);
-    expect(h.runner._turnCancellation.current()?.reason).toBe('promoted_follow_up');
+    expect(h.runner.attempts.cancellation.current()?.reason).toBe('promoted_follow_up');
     expect(h.logs.find((l) => l.name === 'runner.turn.interrupt.requested')?.data).toMatchObject({
       interruptReason: 'promoted_follow_up',
       executionPhase: 'active_attempt',
@@ -187,7 +211,7 @@ describe('interrupt, retry now and stop', () => {
 
   it('during a reconnect backoff the interrupt only ends the wait', async () => {
     const h = liveRunner();
-    const wait = h.runner._turnCancellation.wait(60_000);
+    const wait = h.runner.attempts.cancellation.wait(60_000);
     expect(h.runner.interruptCurrentTurn('background_task_stopped')).toBe('retry_wait');
     expect(await wait).toBe('cancelled');
     expect(h.client.interrupts).toEqual([]);
@@ -196,7 +220,7 @@ describe('interrupt, retry now and stop', () => {
   it('retry now is accepted only inside a backoff wait that was not cancelled', async () => {
     const h = liveRunner();
     expect(h.runner.retryNow()).toBe(false);
-    const wait = h.runner._turnCancellation.wait(60_000);
+    const wait = h.runner.attempts.cancellation.wait(60_000);
     expect(h.runner.retryNow()).toBe(true);
     expect(await wait).toBe('retry_now');
     const retryLogs = h.logs.filter((l) => l.name === 'runner.retry_now.requested');
@@ -223,7 +247,7 @@ describe('interrupt, retry now and stop', () => {
     h.runner.stop();
     expect(spawned).toBe(0);
     expect(h.client.stopped).toEqual([]);
-    expect(h.runner._stopped).toBe(true);
+    expect(h.runner.attempts.isStopped()).toBe(true);
     expect(h.runner.preparationSignal.aborted).toBe(true);
   });
 
@@ -240,7 +264,7 @@ describe('interrupt, retry now and stop', () => {
   it('the preparation signal stays one signal: a turn reset never aborts it, a stop does', () => {
     const h = liveRunner();
     const signal = h.runner.preparationSignal;
-    h.runner._turnCancellation.beginTurn();
+    h.runner.attempts.cancellation.beginTurn();
     h.runner.cleanup();
     expect(h.runner.preparationSignal).toBe(signal);
     expect(signal.aborted).toBe(false);
@@ -254,9 +278,9 @@ describe('cleanup', () => {
   it('releases the run but keeps its terminal status, and saves the prefix baseline', async () => {
     const h = liveRunner();
     const shape = capturePrefixShape({ systemPrompt: '## A\nbody', toolDefs: [] });
-    h.runner._prefixShape = shape;
-    h.runner._currentSessionStatus = 'done';
-    h.runner._pendingAnswers.set('q1', () => undefined);
+    h.runner.prefix.capture(shape);
+    h.runner.setSessionStatus('done');
+    h.runner.answers.add('q1', () => undefined);
     h.runner.cleanup();
     await new Promise((resolve) => setImmediate(resolve));
 
@@ -294,12 +318,13 @@ describe('cleanup', () => {
 
 describe('small accessors', () => {
   it('tool timeouts never go below 15 s; the console line keeps its two blanks without an id', () => {
-    const h = liveRunner({ toolTimeoutBaseMs: (name) => (name === 'Slow' ? 120_000 : 1_000) });
-    expect(h.runner.getToolTimeoutMs('Fast')).toBe(MIN_TOOL_TIMEOUT_MS);
-    expect(h.runner.getToolTimeoutMs('Slow')).toBe(120_000);
-    h.runner._sessionId = undefined;
+    const h = liveRunner();
+    const calls = toolCallsOver(h, (name) => (name === 'Slow' ? 120_000 : 1_000));
+    expect(calls.getToolTimeoutMs('Fast')).toBe(MIN_TOOL_TIMEOUT_MS);
+    expect(calls.getToolTimeoutMs('Slow')).toBe(120_000);
+    h.runner.identity.end();
     h.runner.logSession('done');
-    h.runner._sessionId = 'abcdefghijkl';
+    h.runner.identity.adoptLiveSessionId('abcdefghijkl');
     h.runner.logSession('waiting', '(AskUserQuestion)');
     expect(h.consoleLines).toEqual([
       '[session]  → done',
@@ -309,9 +334,9 @@ describe('small accessors', () => {
 
   it('a stale bypass is revoked to acceptCalls', () => {
     const h = liveRunner();
-    h.runner._currentPermissionMode = 'bypass';
+    h.runner.permissionWaits.setMode('bypass');
     expect(h.runner.getPermissionMode()).toBe('acceptCalls');
-    expect(h.runner.canAutoExtendDirectory('a1')).toBe(false);
+    expect(h.runner.interactions.canAutoExtendDirectory('a1')).toBe(false);
   });
 
   it.each([

@@ -6,7 +6,7 @@
  * share is `RunnerState` (runnerState.ts), which this class extends with the operations on it.
  *
  * Ownership is tested by identity: every continuation re-checks after each await that it still
- * owns the attempt (`isCurrentAttempt`, or equality with `_runId` in `send`), because a stop, an
+ * owns the attempt (`isCurrentAttempt`, or equality with the current attempt id in `send`), because a stop, an
  * interrupt, a reconnect or cleanup can run in between. Interrupt and stop reach the core only
  * through the live client (`services.currentClient`): neither ever spawns a core just to end an
  * attempt that a new core cannot hold. Releasing waits is idempotent.
@@ -91,6 +91,7 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
    * reads as a stop to a listener that is still attached.
    */
   private readonly preparationAbort = new AbortController();
+  private contextBreakdownLoggedRunId: string | undefined;
 
   get preparationSignal(): AbortSignal {
     return this.preparationAbort.signal;
@@ -121,9 +122,9 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
 
   /** Follow-up into the live run: true once the core took the input. */
   async send(message: RunnerFollowUp): Promise<boolean> {
-    if (this._runId === undefined || this.hasTerminalSessionStatus()) return false;
+    if (this.attempts.current() === undefined || this.hasTerminalSessionStatus()) return false;
     await this.waitForAutoCompaction();
-    if (this._runId === undefined || this.hasTerminalSessionStatus()) return false;
+    if (this.attempts.current() === undefined || this.hasTerminalSessionStatus()) return false;
     const services = this.deps.services ?? {};
     const input = services.userInputToPrompt
       ? await services.userInputToPrompt({
@@ -131,27 +132,32 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
           attachments: message.attachments,
         })
       : { text: message.prompt, images: [] };
-    const reminder = await services.composer?.getReminders(this._cwd ?? '', {
-      sessionId: this._sessionId,
-      spaceId: this._spaceId,
+    const identity = this.identity;
+    const reminder = await services.composer?.getReminders(identity.cwd ?? '', {
+      sessionId: identity.sessionId,
+      spaceId: identity.spaceId,
       surface: this.nextReminderSurface(),
     });
     const environment =
-      this._policy && services.buildTurnEnvironmentBlock
-        ? services.buildTurnEnvironmentBlock(this._policy, this._extendedDirectories)
+      identity.policy && services.buildTurnEnvironmentBlock
+        ? services.buildTurnEnvironmentBlock(identity.policy, this.extendedDirectories.list())
         : '';
     const text = [input.text, reminder ? `<reminder>\n${reminder}\n</reminder>` : '', environment]
       .filter((part) => part !== '')
       .join('\n\n');
 
-    const attemptId = this._runId;
+    const attemptId = this.attempts.current();
     await this.waitForAutoCompaction();
-    if (attemptId === undefined || this._runId !== attemptId || this.hasTerminalSessionStatus()) {
+    if (
+      attemptId === undefined ||
+      this.attempts.current() !== attemptId ||
+      this.hasTerminalSessionStatus()
+    ) {
       return false;
     }
     if (!this.acceptedModels) throw new Error(LEGACY_RUN_SNAPSHOT_UNAVAILABLE);
     await services.reauthorize?.(this.acceptedModels.runModelSnapshot, this.acceptedCloudIdentity);
-    if (this._runId !== attemptId || this.hasTerminalSessionStatus()) return false;
+    if (this.attempts.current() !== attemptId || this.hasTerminalSessionStatus()) return false;
 
     const client = this.liveClient();
     if (!client) return false;
@@ -169,29 +175,30 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
     if (!accepted) return false;
     // The core holds the input now: the caller must not send it again.
     if (!this.isCurrentAttempt(attemptId) || this.hasTerminalSessionStatus()) return true;
-    this._currentSessionStatus = 'running';
-    if (this._sessionId !== undefined) {
-      services.memory?.noteUserMessage(this._sessionId, message.prompt);
-    }
+    this.setSessionStatus('running');
+    const sessionId = this.identity.sessionId;
+    if (sessionId !== undefined) services.memory?.noteUserMessage(sessionId, message.prompt);
     return true;
   }
 
   /** Cancels the current turn; in an attempt the core replaces the turn at once. */
   interruptCurrentTurn(reason: TurnCancellationReason): TurnCancellationPhase {
-    const phase = this._turnCancellation.request(reason);
+    const cancellation = this.attempts.cancellation;
+    const phase = cancellation.request(reason);
     this.preparationAbort.abort(reason);
-    this.closeBackgroundWork();
-    const attemptId = this._runId;
+    this.background.close();
+    const attemptId = this.attempts.current();
+    const sessionId = this.identity.sessionId;
     this.log({
       level: 'info',
       name: 'runner.turn.interrupt.requested',
-      ...(this._sessionId !== undefined ? { sessionId: this._sessionId } : {}),
+      ...(sessionId !== undefined ? { sessionId } : {}),
       ...(attemptId !== undefined ? { traceId: attemptId } : {}),
       data: {
-        interruptReason: this._turnCancellation.current()?.reason ?? reason,
+        interruptReason: cancellation.current()?.reason ?? reason,
         executionPhase: phase,
-        model: this._modelLabel,
-        thinkingLevel: this._thinkingLevel,
+        model: this.identity.modelLabel,
+        thinkingLevel: this.identity.thinkingLevel,
       },
     });
     if (phase === 'active_attempt' && attemptId !== undefined) {
@@ -200,7 +207,7 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
         void client.interrupt(attemptId, { mode: 'replace_turn' }).catch(() => undefined);
       }
     }
-    this.releaseWaitsAndCards(this._sessionId);
+    this.releaseWaitsAndCards(this.identity.sessionId);
     return phase;
   }
 
@@ -210,13 +217,12 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
 
   /** Ends a reconnect backoff wait now; refused outside one or after a cancellation. */
   retryNow(): boolean {
-    const retryWaiting = this._turnCancellation.isRetryWaiting();
-    const accepted = this._turnCancellation.retryNow();
+    const retryWaiting = this.attempts.cancellation.isRetryWaiting();
+    const accepted = this.attempts.cancellation.retryNow();
     this.log({
       level: accepted ? 'info' : 'warn',
       name: 'runner.retry_now.requested',
-      ...(this._sessionId !== undefined ? { sessionId: this._sessionId } : {}),
-      ...(this._runId !== undefined ? { traceId: this._runId } : {}),
+      ...this.logIds(),
       data: { accepted, retryWaiting },
     });
     return accepted;
@@ -227,38 +233,46 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
     this.log({
       level: 'info',
       name: 'runner.stop.requested',
-      ...(this._sessionId !== undefined ? { sessionId: this._sessionId } : {}),
-      ...(this._runId !== undefined ? { traceId: this._runId } : {}),
-      data: { source: 'user', model: this._modelLabel, thinkingLevel: this._thinkingLevel },
+      ...this.logIds(),
+      data: {
+        source: 'user',
+        model: this.identity.modelLabel,
+        thinkingLevel: this.identity.thinkingLevel,
+      },
     });
-    this._stopped = true;
-    this._turnCancellation.request('user_stop');
+    this.attempts.markStopped();
     this.preparationAbort.abort('user_stop');
-    this.closeBackgroundWork();
-    const attemptId = this._runId;
+    this.background.close();
+    const attemptId = this.attempts.current();
     if (attemptId !== undefined) {
       const client = this.liveClient();
       if (client) void Promise.resolve(client.stop(attemptId)).catch(() => undefined);
     }
-    this.releaseWaitsAndCards(this._sessionId);
+    this.releaseWaitsAndCards(this.identity.sessionId);
+  }
+
+  /** The session and attempt ids of a log line, each when known. */
+  private logIds(): { sessionId?: string; traceId?: string } {
+    const sessionId = this.identity.sessionId;
+    const attemptId = this.attempts.current();
+    return {
+      ...(sessionId !== undefined ? { sessionId } : {}),
+      ...(attemptId !== undefined ? { traceId: attemptId } : {}),
+    };
   }
 
   /** End of the run, in a fixed order; the run status keeps its terminal value. */
   cleanup(): void {
-    const ledgerSessionId = this._sessionIdForLedger;
-    const lastAttemptId = this._runId;
-    this._sessionIdForLedger = undefined;
+    const ledgerSessionId = this.identity.ledgerSessionId;
+    const lastAttemptId = this.attempts.current();
     this.deps.bindings.unregisterActiveRun(lastAttemptId);
-    this._runId = undefined;
-    this._acceptingAttemptRunId = undefined;
-    this._stopped = false;
-    this._turnCancellation.reset();
+    this.attempts.end();
     this.finishAutoCompaction();
-    this._sessionId = undefined;
-    this._extendedDirectories = [];
-    this._policy = undefined;
+    this.identity.end();
+    this.extendedDirectories.clear();
     const services = this.deps.services ?? {};
-    if (ledgerSessionId !== undefined && this._prefixShape !== undefined) {
+    const shape = this.prefix.shape;
+    if (ledgerSessionId !== undefined && shape !== undefined) {
       const baseline = services.prefixBaselines?.read(ledgerSessionId);
       this.log({
         level: 'info',
@@ -266,19 +280,16 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
         importance: 'essential',
         sessionId: ledgerSessionId,
         data: prefixShapeLogData(
-          this._prefixShape,
+          shape,
           baseline,
-          this._lastUsage,
+          this.prefix.lastUsage,
           lastAttemptId,
         ) as unknown as Record<string, unknown>,
       });
-      services.prefixBaselines?.save(ledgerSessionId, this._prefixShape);
+      services.prefixBaselines?.save(ledgerSessionId, shape);
     }
-    this._prefixShape = undefined;
-    this._lastUsage = undefined;
+    this.prefix.clear();
     this.releaseWaitsAndCards(ledgerSessionId);
-    this._backgroundSession = false;
-    this._waitDelegation = false;
     if (ledgerSessionId !== undefined && services.memory) {
       const memory = services.memory;
       void Promise.resolve()
@@ -305,7 +316,7 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
 
   /** One console status line: "[session] <first 8 of the id> → <status>[ <context>]". */
   logSession(status: string, context?: string): void {
-    const id = (this._sessionId ?? '').slice(0, 8);
+    const id = (this.identity.sessionId ?? '').slice(0, 8);
     this.writeConsole(`[session] ${id} → ${status}${context !== undefined ? ` ${context}` : ''}`);
   }
 
@@ -315,8 +326,8 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
     breakdown: ContextBreakdown | undefined | null | unknown,
   ): void {
     if (!breakdown || typeof breakdown !== 'object') return;
-    if (this._contextBreakdownLoggedRunId === runId) return;
-    this._contextBreakdownLoggedRunId = runId;
+    if (this.contextBreakdownLoggedRunId === runId) return;
+    this.contextBreakdownLoggedRunId = runId;
     this.log({
       level: 'info',
       name: 'runner.context.breakdown',
@@ -329,21 +340,12 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
     });
   }
 
-  getToolTimeoutMs(toolName: string): number {
-    const base = this.deps.services?.toolTimeoutBaseMs?.(toolName) ?? 0;
-    return Math.max(MIN_TOOL_TIMEOUT_MS, Number.isFinite(base) ? base : 0);
-  }
-
   getPermissionMode(): PermissionMode {
     return this.interactions.getPermissionMode();
   }
 
   setPermissionMode(mode: PermissionMode): void {
     this.interactions.setPermissionMode(mode);
-  }
-
-  canAutoExtendDirectory(attemptId: string): boolean {
-    return this.interactions.canAutoExtendDirectory(attemptId);
   }
 
   extendDirectory(target: string): void {
@@ -373,13 +375,6 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
         : path.resolve(this.deps.prepare.getAgentHomeDir(varloHomeDir));
     mkdirSync(dir, { recursive: true });
     return dir;
-  }
-
-  /** The session the run works in; sets `_sessionCreatedThisRun`. */
-  async resolveSession(cwd: string, request: AgentRunRequest): Promise<string> {
-    const resolved = await this.deps.prepare.resolveSession(cwd, request);
-    this._sessionCreatedThisRun = resolved.created;
-    return resolved.sessionId;
   }
 
   reconcileDanglingToolCalls(sessionId: string, cwd: string): Promise<number> {

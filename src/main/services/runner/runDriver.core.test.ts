@@ -140,6 +140,6 @@ describe('run driver against the real core', () => {
     expect(real.authRequests).toHaveLength(1);
     expect(real.authRequests[0]?.modelSlot).toBe('main');
     expect(typeof real.authRequests[0]?.runId).toBe('string');
-    expect(harness.runner._currentSessionStatus).toBe('done');
+    expect(harness.runner.getSessionStatus()).toBe('done');
   }, 60_000);
 });

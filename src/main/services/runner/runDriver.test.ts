@@ -17,6 +17,7 @@ import type {
 import {
   consume,
   kinds,
+  ownsBackgroundWork,
   runHarness,
   TEST_API_KEY,
   TEST_SESSION_ID,
@@ -104,8 +105,8 @@ describe('streamInput', () => {
       executionPhase: 'completed',
       sessionId: TEST_SESSION_ID,
     });
-    expect(harness.runner._currentSessionStatus).toBe('done');
-    expect(harness.runner._runId).toBeUndefined();
+    expect(harness.runner.getSessionStatus()).toBe('done');
+    expect(harness.runner.currentAttemptId()).toBeUndefined();
 
     const config = harness.client.attempts[0]?.config;
     expect(config).toMatchObject({
@@ -220,7 +221,7 @@ describe('reconnects', () => {
       level: 'error',
       data: { reconnectAttempt: 5, maxAttempts: 5, interruptionSource: 'provider' },
     });
-    expect(harness.runner._currentSessionStatus).toBe('error');
+    expect(harness.runner.getSessionStatus()).toBe('error');
   });
 
   it.each([
@@ -376,9 +377,9 @@ describe('idle watchdog', () => {
     ]);
     const run = consume(harness);
     await vi.advanceTimersByTimeAsync(10);
-    expect(harness.runner._autoCompacting).toBe(true);
+    expect(harness.runner.autoCompaction.isActive()).toBe(true);
     // A wait for the user does not suspend a compaction's deadline.
-    harness.runner._pendingAnswers.set('q', () => undefined);
+    harness.runner.answers.add('q', () => undefined);
     await vi.advanceTimersByTimeAsync(597_000 - 10);
     expect(harness.client.planQueries).toEqual(['c1', 'c1']);
     await vi.advanceTimersByTimeAsync(3_000);
@@ -393,7 +394,7 @@ describe('idle watchdog', () => {
       executionPhase: 'failed',
     });
     expect(harness.logs.some((l) => l.name === 'runner.compaction.timed_out')).toBe(true);
-    expect(harness.runner._autoCompacting).toBe(false);
+    expect(harness.runner.autoCompaction.isActive()).toBe(false);
   });
 });
 
@@ -594,7 +595,7 @@ describe('attempt tool context', () => {
     expect(await old?.authorizeDeliveryFile(path.join(project, 'out.txt'))).toBe(false);
     expect(await old?.activateDynamicTools(['WebFetch'])).toBe(false);
     old?.onExtended('/elsewhere');
-    expect(harness.runner._extendedDirectories).toEqual([]);
+    expect(harness.runner.extendedDirectories.list()).toEqual([]);
 
     harness.client.attempts[1]?.finish();
     await run.done;
@@ -842,7 +843,7 @@ describe('run preparation services', () => {
       '<varlo-bootstrap>/home/agent en-US</varlo-bootstrap>',
     );
     expect(attempt.prompt).toBe('hello|be brief');
-    expect(harness.runner._bootstrapPath).toBe(path.join('/home/agent', 'HATCH.md'));
+    expect(harness.runner.firstRun.bootstrapPath).toBe(path.join('/home/agent', 'HATCH.md'));
     expect(calls.slice(0, 6)).toEqual([
       ['background', 'real-id'],
       ['rename', 'provisional', 'real-id'],
@@ -890,7 +891,7 @@ describe('background notification delivery', () => {
     const attemptId = harness.client.attempts[0]!.id;
     expect(harness.client.attempts[0]!.config.workId).toBe('cm-1');
     expect(harness.runner.getCurrentWorkId()).toBe('cm-1');
-    expect(harness.runner.ownsBackgroundWork('cm-1')).toBe(true);
+    expect(ownsBackgroundWork(harness.runner, 'cm-1')).toBe(true);
 
     const task = {
       id: 'bg_1',

@@ -139,7 +139,6 @@ export async function* streamRun(
   // 13
   const resolved = await prepare.resolveSession(cwd, request);
   const sessionId = resolved.sessionId;
-  runner._sessionCreatedThisRun = resolved.created;
   const log = (input: Omit<LogEventInput, 'sessionId' | 'traceId'>): void =>
     emitLog({ ...input, sessionId, traceId });
   const measure = (input: Omit<LogMeasureInput, 'sessionId' | 'traceId'>): void =>
@@ -164,29 +163,31 @@ export async function* streamRun(
     transcriptPath = undefined;
   }
   void transcriptPath;
-  runner.bindSession(sessionId);
   // 17: a background run whose waits no mini tool took over answers its cards without blocking.
+  // 18: the model labels of the run's log lines.
   const services = deps.services ?? {};
-  if (runner._backgroundSession) {
-    runner._waitDelegation = services.resolveWaitDelegation?.(sessionId) === true;
-    if (!runner._waitDelegation) services.cards?.markBackground?.(sessionId);
-  }
-  // 18
-  runner._modelLabel = modelLabel(workModel);
-  runner._thinkingLevel = workModel.thinkingLevel ?? 'off';
+  const background = runner.identity.backgroundSession;
+  const waitDelegation = background && services.resolveWaitDelegation?.(sessionId) === true;
+  runner.bindSession(sessionId, {
+    created: resolved.created,
+    waitDelegation,
+    modelLabel: modelLabel(workModel),
+    thinkingLevel: workModel.thinkingLevel ?? 'off',
+  });
+  if (background && !waitDelegation) services.cards?.markBackground?.(sessionId);
   log({
     level: 'info',
     name: 'runner.started',
     importance: 'essential',
     data: {
       cwd,
-      model: runner._modelLabel,
+      model: runner.identity.modelLabel,
       modelInput: workModel.model.input,
-      thinkingLevel: runner._thinkingLevel,
+      thinkingLevel: runner.identity.thinkingLevel,
       resumeSession: request.resumeSession === true,
       spaceId: request.space?.id,
       automationTaskId: request.automationTaskId,
-      permissionMode: runner._currentPermissionMode,
+      permissionMode: runner.permissionWaits.mode,
       additionalDirectoryCount: additionalDirectories.length,
     },
   });
@@ -240,11 +241,11 @@ export async function* streamRun(
     (prepare.prepareBootstrapMessage
       ? await prepare.prepareBootstrapMessage(request, agentHome, locale)
       : undefined);
-  runner._profileSaved = false;
-  runner._bootstrapPath =
+  runner.firstRun.begin(
     bootstrapMessage !== undefined && bootstrapMessage !== ''
       ? path.join(agentHome, HATCH_FILE)
-      : undefined;
+      : undefined,
+  );
   let preferences: CompactionPreferences = {};
   try {
     preferences = (await runner.appCtx?.readCompactionPreferences?.()) ?? {};
@@ -309,8 +310,7 @@ export async function* streamRun(
   };
 
   // 30
-  const originSurface = runner._pendingOriginSurface ?? 'session';
-  runner._pendingOriginSurface = undefined;
+  const originSurface = runner.nextReminderSurface();
   const reminder = await services.composer?.getReminders(cwd, {
     sessionId,
     spaceId: request.space?.id,
@@ -336,10 +336,8 @@ export async function* streamRun(
   const queue = new RunEventQueue({
     sessionId: () => sessionId,
     traceId,
-    shouldDeliverEvent: (kind) => runner._turnCancellation.shouldDeliverEvent(kind),
-    setSessionStatus: (status) => {
-      runner._currentSessionStatus = status;
-    },
+    shouldDeliverEvent: (kind) => runner.attempts.cancellation.shouldDeliverEvent(kind),
+    setSessionStatus: (status) => runner.setSessionStatus(status),
     secrets: () => {
       const ctx = ctxRef.current;
       return ctx ? credentialSecrets(ctx.startConfig.auth, ctx.startConfig.compactAuth) : [];
@@ -412,28 +410,29 @@ export async function* streamRun(
   openBackgroundDelivery(ctx, clientMessageId);
 
   // 31: a stop during the preparation ends the run before the turn begins.
-  if (runner._stopped || runner._turnCancellation.isRequested()) {
+  if (runner.isCancelled()) {
     yield earlyStopInterruptedEvent();
     closeBackgroundDelivery(ctx);
     runner.cleanup();
     return;
   }
   // 32: nothing awaited since the stop check.
-  runner._runId = traceId;
-  runner._turnCancellation.beginTurn();
+  runner.attempts.beginFirstTurn(traceId);
   // 33: the prefix the first request will carry, for the end-of-run cache diagnostic.
   // (34's console line and ledger note follow the capture.)
-  runner._prefixShape = capturePrefixShape({
-    systemPrompt: startConfig.systemPrompt,
-    toolDefs: startConfig.remoteTools,
-    ...(startConfig.bootstrapMessage !== undefined
-      ? { headMessage: startConfig.bootstrapMessage, headInjected: true }
-      : {}),
-  });
+  runner.prefix.capture(
+    capturePrefixShape({
+      systemPrompt: startConfig.systemPrompt,
+      toolDefs: startConfig.remoteTools,
+      ...(startConfig.bootstrapMessage !== undefined
+        ? { headMessage: startConfig.bootstrapMessage, headInjected: true }
+        : {}),
+    }),
+  );
 
   runner.logSession(
     'start',
-    `model=${runner._modelLabel} thinking=${runner._thinkingLevel} api=${workModel.model.api ?? 'anthropic-messages'}`,
+    `model=${runner.identity.modelLabel} thinking=${runner.identity.thinkingLevel} api=${workModel.model.api ?? 'anthropic-messages'}`,
   );
   memory?.noteUserMessage(sessionId, request.prompt ?? '');
   try {
@@ -480,7 +479,7 @@ function openBackgroundDelivery(ctx: RunContext, firstWorkId: string): void {
     },
   );
   ctx.backgroundDelivery = delivery;
-  runner._backgroundDelivery = delivery;
+  runner.background.attach(delivery);
   if (background) {
     ctx.backgroundSubscriptions.push(
       background.onSessionTaskDone(sessionId, (task) => delivery.onTaskDone(task)),
@@ -496,11 +495,7 @@ function closeBackgroundDelivery(ctx: RunContext): void {
   const delivery = ctx.backgroundDelivery;
   delivery?.close();
   const runner = ctx.runner;
-  if (delivery !== undefined && runner._backgroundDelivery === delivery) {
-    runner._backgroundDelivery = undefined;
-    runner._backgroundReadAbort?.abort();
-    runner._backgroundReadAbort = undefined;
-  }
+  if (delivery !== undefined) runner.background.detach(delivery);
 }
 
 /** However the generator finishes: after the terminal event, on a failure, or when abandoned. */
@@ -510,9 +505,8 @@ function endRun(ctx: RunContext): void {
   clearIdleWatchdog(ctx);
   closeBackgroundDelivery(ctx);
   const runner = ctx.runner;
-  runner._backgroundReadAbort?.abort();
-  runner._backgroundReadAbort = undefined;
+  runner.background.abortReads();
   const latest = ctx.attempt;
   void latest?.promise.catch(() => undefined);
-  if (latest === undefined || runner._runId === latest.id) runner.cleanup();
+  if (latest === undefined || runner.currentAttemptId() === latest.id) runner.cleanup();
 }

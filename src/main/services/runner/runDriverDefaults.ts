@@ -255,7 +255,6 @@ export function defaultRunnerServices({
   memory,
   prefixShapes,
   systemPrompt,
-  tools,
   cards,
   backgroundTasks,
   toolTable,
@@ -297,7 +296,6 @@ export function defaultRunnerServices({
     buildTurnEnvironmentBlock: (policy, directories) =>
       buildTurnEnvironmentBlock(turnPolicy(policy), directories),
     background: backgroundTasks,
-    toolTimeoutBaseMs: (toolName) => tools.getToolTimeoutBaseMs(toolName),
     resolveWaitDelegation: (sessionId) => resolveWaitDelegation(waitDelegation, sessionId),
     sessionResolution: defaultSessionResolutionPorts(sessionStore),
     compactionWorkContext: {

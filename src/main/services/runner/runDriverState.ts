@@ -303,7 +303,6 @@ export interface RunnerServicePorts {
     attachments?: unknown;
   }): Promise<{ text: string; images: { data: string; mimeType: string }[] }>;
   buildTurnEnvironmentBlock?(policy: RunPolicy, directories: readonly string[]): string;
-  toolTimeoutBaseMs?(toolName: string): number;
   /** The background task manager's session events and task list, for the run's delivery. */
   background?: {
     onSessionTaskDone(sessionId: string, listener: (task: BackgroundTask) => void): () => void;
@@ -633,7 +632,7 @@ export function logReconnectRefused(
       maxAttempts: reconnectMaxAttempts(source),
       interruptionSource: source,
       errorCategory: event.errorCategory,
-      stopped: ctx.runner._stopped,
+      stopped: ctx.runner.attempts.isStopped(),
       waitingForUser: ctx.runner.isWaitingForUser(),
     },
   });

@@ -313,3 +313,12 @@ export function withInteractions(
   if (!made) throw new Error('the runner built no interactions');
   return made;
 }
+
+/** Background work is the run's when its owner is the work the current turn serves. */
+export function ownsBackgroundWork(
+  runner: PiAgentRunner,
+  ownerWorkId: string | undefined,
+): boolean {
+  const workId = runner.background.workId;
+  return ownerWorkId !== undefined && ownerWorkId !== '' && ownerWorkId === workId;
+}

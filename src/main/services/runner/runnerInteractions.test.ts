@@ -163,7 +163,7 @@ function requestPermission(toolCallId: string, toolName: string, params: Record<
     params,
     emit,
     request: {} as never,
-    cwd: runner._cwd!,
+    cwd: runner.identity.cwd!,
     varloHomeDir: path.join(root, 'home'),
   });
 }
@@ -247,7 +247,7 @@ describe('tool-call execution', () => {
     );
 
     const second = callTool('c2', 'ext_slow');
-    runner._runId = 'attempt-2';
+    runner.beginAttempt('attempt-2');
     finish(textResultOf('after reconnect'));
     await second;
     expect(answers).toHaveLength(1);
@@ -303,10 +303,10 @@ describe('tool timers', () => {
     executionStart('b1', 'Bash');
     executionStart('g1', 'Glob', 'message_update');
     executionStart('g2', 'Glob');
-    const first = runner._toolTimers.get('g2');
+    const first = runner.toolTimers.get('g2');
     executionStart('g2', 'Glob');
-    expect(runner._toolTimers.get('g2')).toBe(first);
-    expect([...runner._toolTimers.keys()]).toEqual(['g2']);
+    expect(runner.toolTimers.get('g2')).toBe(first);
+    expect(runner.toolTimers.ids()).toEqual(['g2']);
     vi.advanceTimersByTime(600_000);
     expect(answers.map((answer) => answer.toolCallId)).toEqual(['g2']);
   });
@@ -356,7 +356,7 @@ describe('tool timers', () => {
     executionStart('e1', 'ext_auth');
     vi.advanceTimersByTime(15_000 * 4);
     expect(answers).toHaveLength(0);
-    expect(runner._toolTimers.has('e1')).toBe(true);
+    expect(runner.toolTimers.has('e1')).toBe(true);
     flowOpen = false;
   });
 
@@ -373,7 +373,7 @@ describe('tool timers', () => {
 
   it('sends nothing for a timer that fires after the user refused a permission', async () => {
     executionStart('r1', 'Read');
-    runner._autoDenyRemainingInTurn = true;
+    runner.permissionWaits.denyRestOfTurn();
     vi.advanceTimersByTime(30_000);
     expect(answers).toHaveLength(0);
   });
@@ -401,7 +401,7 @@ describe('permission flow', () => {
     expect(events.some((e) => e.permissionTimedOut === true && e.permissionGranted === false)).toBe(
       true,
     );
-    expect(runner._autoDenyRemainingInTurn).toBe(false);
+    expect(runner.permissionWaits.deniesRestOfTurn).toBe(false);
   });
 
   it('refuses a later card-needing request without a card after the user refused', async () => {
@@ -441,7 +441,8 @@ describe('permission flow', () => {
 
   it('an "always allow" answer settles the covered cards and stores no rule for a dangerous one', async () => {
     const writes: unknown[] = [];
-    runner.ruleStore = new PermissionRuleStore(runner._cwd!, [runner._cwd!], runner._cwd!, {
+    const cwd = runner.identity.cwd!;
+    runner.ruleStore = new PermissionRuleStore(cwd, [cwd], cwd, {
       directoryConfig: {
         readDirectoryConfigs: async () => [],
         updatePermissionsFile: async (dir: string) => void writes.push(dir),
@@ -467,7 +468,7 @@ describe('permission flow', () => {
   });
 
   it('refuses every request of a background run in ask mode without a card', async () => {
-    runner._backgroundSession = true;
+    runner.beginRun(runner.identity.cwd!, { sessionId: SESSION, backgroundSession: true });
     await requestPermission('p1', 'TodoWrite', { todos: [] });
     expect(permissionAnswers).toEqual([{ attemptId: ATTEMPT, toolCallId: 'p1', allow: false }]);
     expect(cards.getCards(SESSION)).toEqual([]);
@@ -480,7 +481,7 @@ describe('permission flow', () => {
     interactions.extendDirectory(extra);
     interactions.extendDirectory(extra);
     interactions.extendDirectory(path.join(root, 'missing'));
-    expect(runner._extendedDirectories).toEqual([extra]);
+    expect(runner.extendedDirectories.list()).toEqual([extra]);
     await requestPermission('r1', 'Read', { file_path: path.join(extra, 'notes.md') });
     void requestPermission('w1', 'Write', { file_path: path.join(extra, 'notes.md'), content: '' });
     expect(permissionAnswers).toEqual([{ attemptId: ATTEMPT, toolCallId: 'r1', allow: true }]);
@@ -534,7 +535,7 @@ describe('question tool', () => {
   });
 
   it('answers at once in a background run without delegation, with no card', async () => {
-    runner._backgroundSession = true;
+    runner.beginRun(runner.identity.cwd!, { sessionId: SESSION, backgroundSession: true });
     await callTool('q1', 'AskUserQuestion', questions);
     expect(answers).toEqual([
       {
@@ -636,7 +637,7 @@ describe('question tool', () => {
   it('gives no answer when the run stops while the question waits', async () => {
     executionStart('q1', 'AskUserQuestion');
     const call = callTool('q1', 'AskUserQuestion', questions);
-    expect(runner._toolTimers.has('q1')).toBe(false);
+    expect(runner.toolTimers.has('q1')).toBe(false);
     runner.stop();
     runner.settlePendingWaits();
     await call;

@@ -66,6 +66,7 @@ export class RunnerInteractions implements InteractionRunner, RunnerInteractionP
     const now = deps.now ?? Date.now;
     const warn = deps.warn ?? ((line: string) => console.warn(line));
     this.toolCalls = new RunnerToolCalls(runner, {
+      timers: runner.toolTimers,
       getClient: deps.getClient,
       tools: deps.tools,
       isWaitingOnForm: (sessionId) => deps.cards.isWaitingOnForm(sessionId),
@@ -79,6 +80,7 @@ export class RunnerInteractions implements InteractionRunner, RunnerInteractionP
     this.questions = new RunnerQuestions(runner, {
       cards: deps.cards,
       toolCalls: this.toolCalls,
+      answers: runner.answers,
       interactionRunner: () => this,
       materializeAttachments: deps.materializeAttachments,
       renderInput: deps.renderInput,
@@ -86,6 +88,7 @@ export class RunnerInteractions implements InteractionRunner, RunnerInteractionP
       now: () => new Date(now()),
     });
     this.permissions = new RunnerPermissionFlow(runner, {
+      waits: runner.permissionWaits,
       cards: deps.cards,
       tools: deps.tools,
       toolCalls: this.toolCalls,
@@ -178,13 +181,13 @@ export function detachedInteractions(runner: DriverRunner): RunnerInteractionPor
     trackToolTimeout: () => undefined,
     startToolTimer: () => undefined,
     getPermissionMode: () => {
-      if (runner._currentPermissionMode === 'bypass' && !runner.bypassEnabled()) {
+      if (runner.permissionWaits.mode === 'bypass' && !runner.bypassEnabled()) {
         interactions.setPermissionMode('acceptCalls');
       }
-      return runner._currentPermissionMode;
+      return runner.permissionWaits.mode;
     },
     setPermissionMode: (mode) => {
-      runner._currentPermissionMode = mode;
+      runner.permissionWaits.setMode(mode);
     },
     canAutoExtendDirectory: (attemptId) =>
       runner.isCurrentAttempt(attemptId) &&

@@ -40,7 +40,11 @@ import {
 import type { Environment } from './permissions/tempScopeDeletes.js';
 import type { DriverRunner, PermissionRequestInput } from './runDriverState.js';
 import { makeAgentRunEvent } from './runEvents.js';
-import type { PendingPermission, PermissionWaitResult } from './runnerState.js';
+import type {
+  PendingPermission,
+  PermissionWaitResult,
+  PermissionWaits,
+} from './interactionWaits.js';
 import type { RunnerToolCalls, RunnerToolRegistry } from './runnerToolCalls.js';
 
 export const PERMISSION_EXPIRY_MS = 120_000;
@@ -66,6 +70,8 @@ export interface ReadOnlyRoots {
 }
 
 export interface RunnerPermissionFlowDeps {
+  /** The runner's permission waits and mode; this flow alone changes them. */
+  waits: PermissionWaits;
   cards: PermissionCardPort;
   tools: RunnerToolRegistry;
   toolCalls: RunnerToolCalls;
@@ -79,16 +85,18 @@ export interface RunnerPermissionFlowDeps {
 export class RunnerPermissionFlow {
   private readonly runner: DriverRunner;
   private readonly deps: RunnerPermissionFlowDeps;
+  private readonly waits: PermissionWaits;
   /** Calls whose card was dangerous: "always allow" never becomes a stored rule for them. */
   private readonly dangerousCalls = new Set<string>();
 
   constructor(runner: DriverRunner, deps: RunnerPermissionFlowDeps) {
     this.runner = runner;
     this.deps = deps;
+    this.waits = deps.waits;
   }
 
   private get sessionId(): string | undefined {
-    const id = this.runner._sessionId;
+    const id = this.runner.getSessionId();
     return id === undefined || id === '' ? undefined : id;
   }
 
@@ -112,7 +120,7 @@ export class RunnerPermissionFlow {
     toolName: string,
     toolInput: unknown,
     highRisk: boolean,
-    mode: PermissionMode = this.runner._currentPermissionMode,
+    mode: PermissionMode = this.waits.mode,
   ): PermissionDecision {
     const policy = this.deps.tools.getToolPolicy(toolName);
     return decidePermission({
@@ -120,7 +128,7 @@ export class RunnerPermissionFlow {
       bypassEnabled: this.runner.bypassEnabled(),
       toolName,
       toolInput,
-      ...(this.runner._cwd !== undefined ? { cwd: this.runner._cwd } : {}),
+      ...(this.runner.identity.cwd !== undefined ? { cwd: this.runner.identity.cwd } : {}),
       tempDirectoryNames: this.runner.tempDeleteDirNames(),
       internalBypass: policy.autoAllow || mode === 'auto',
       toolHighRisk: highRisk,
@@ -130,17 +138,17 @@ export class RunnerPermissionFlow {
   }
 
   getPermissionMode(): PermissionMode {
-    if (this.runner._currentPermissionMode === 'bypass' && !this.runner.bypassEnabled()) {
+    if (this.waits.mode === 'bypass' && !this.runner.bypassEnabled()) {
       this.setPermissionMode('acceptCalls');
     }
-    return this.runner._currentPermissionMode;
+    return this.waits.mode;
   }
 
   canAutoExtendDirectory(attemptId: string): boolean {
     return (
       this.runner.isCurrentAttempt(attemptId) &&
       !this.runner.degradesInteractions() &&
-      this.runner._currentPermissionMode === 'bypass' &&
+      this.waits.mode === 'bypass' &&
       this.runner.bypassEnabled()
     );
   }
@@ -166,7 +174,7 @@ export class RunnerPermissionFlow {
       this.deps.roots.globalSkillsDir(),
       this.deps.roots.attachmentsDir(),
       ...(request.agentsSkillsEnabled === true ? [this.deps.roots.agentsSkillsDir()] : []),
-      ...runner._extendedDirectories,
+      ...runner.extendedDirectories.list(),
     ];
     const trustedRootAllowed =
       !highRisk &&
@@ -197,7 +205,7 @@ export class RunnerPermissionFlow {
       this.resolveCard(toolCallId);
       return;
     }
-    if (runner._autoDenyRemainingInTurn) {
+    if (this.waits.deniesRestOfTurn) {
       calls.clearToolTimer(toolCallId);
       this.answer(attemptId, toolCallId, false);
       return;
@@ -223,7 +231,7 @@ export class RunnerPermissionFlow {
       }
     }
     const expiresAt =
-      runner._currentPermissionMode === 'acceptCalls'
+      this.waits.mode === 'acceptCalls'
         ? new Date(this.deps.now() + PERMISSION_EXPIRY_MS).toISOString()
         : undefined;
     const source = this.deps.tools.getToolSource(toolName);
@@ -291,7 +299,7 @@ export class RunnerPermissionFlow {
         offersAlways: decision.grantOptions.includes('always'),
         ...(tempDirCandidate !== undefined ? { tempDirCandidate } : {}),
       };
-      runner._pendingPermissions.set(toolCallId, pending);
+      this.waits.add(toolCallId, pending);
       this.syncPermissionTimeout(toolCallId, expiresAt, false);
       this.deps.cards.onRunnerEvent(this.deps.interactionRunner(), toolCallId);
     });
@@ -307,7 +315,7 @@ export class RunnerPermissionFlow {
 
   tempDirAllowlistCandidate(toolInput: unknown, cwd: string): string | null {
     const names = this.runner.tempDeleteDirNames();
-    const options = { codeCompanions: this.runner._currentPermissionMode === 'acceptCalls' };
+    const options = { codeCompanions: this.waits.mode === 'acceptCalls' };
     const candidate = findTempAllowlistCandidate(toolInput, cwd, this.deps.env, names, options);
     if (candidate === undefined) return null;
     return isTempTargetDeleteCommand(toolInput, cwd, this.deps.env, [...names, candidate], options)
@@ -323,11 +331,10 @@ export class RunnerPermissionFlow {
     rememberTempDir?: string,
   ): void {
     const runner = this.runner;
-    const pending = runner._pendingPermissions.get(toolUseId);
+    const pending = this.waits.take(toolUseId);
     if (!pending) return;
     if (pending.timer !== undefined) clearTimeout(pending.timer);
     pending.timer = undefined;
-    runner._pendingPermissions.delete(toolUseId);
     const store = runner.ruleStore;
     const refused: string[] = [];
     let storesRule = false;
@@ -362,12 +369,9 @@ export class RunnerPermissionFlow {
       if (storesRule) this.settleCoveredCards(sessionId);
     }
     if (!allow) {
-      runner._autoDenyRemainingInTurn = true;
+      this.waits.denyRestOfTurn();
       this.deps.toolCalls.clearAllToolTimers();
-      for (const [id, other] of [...runner._pendingPermissions]) {
-        runner._pendingPermissions.delete(id);
-        other.resolve({ allow: false });
-      }
+      for (const other of this.waits.takeAll()) other.resolve({ allow: false });
       if (sessionId !== undefined) this.deps.cards.resolveAllPermissions(sessionId);
     }
   }
@@ -380,19 +384,13 @@ export class RunnerPermissionFlow {
         card.decision?.blockers.some((blocker) => blocker.reasonCode === 'tool-high-risk') === true;
       if (this.redecide(card.toolName, card.toolInput, highRisk).outcome !== 'allow') continue;
       this.deps.cards.resolveCard(sessionId, card.id);
-      const pending = this.runner._pendingPermissions.get(card.id);
-      if (pending) {
-        this.runner._pendingPermissions.delete(card.id);
-        pending.resolve({ allow: true });
-      }
+      this.waits.take(card.id)?.resolve({ allow: true });
     }
   }
 
   setPermissionMode(requested: PermissionMode): void {
-    const runner = this.runner;
     const mode = requested === 'bypass' && !this.runner.bypassEnabled() ? 'acceptCalls' : requested;
-    const previous = runner._currentPermissionMode;
-    runner._currentPermissionMode = mode;
+    const previous = this.waits.setMode(mode);
     const changed = previous !== mode;
     if (changed) {
       this.deps.log({
@@ -404,32 +402,32 @@ export class RunnerPermissionFlow {
       });
     }
     if (mode === 'auto' || mode === 'bypass' || (previous === 'ask' && mode === 'acceptCalls')) {
-      for (const [id, pending] of [...runner._pendingPermissions]) {
+      for (const [id, pending] of this.waits.entries()) {
         if (
           this.redecide(pending.toolName, pending.toolInput, pending.highRisk, mode).outcome !==
           'allow'
         ) {
           continue;
         }
-        runner._pendingPermissions.delete(id);
+        this.waits.take(id);
         this.resolveCard(id);
         pending.resolve({ allow: true });
       }
     }
     if (changed) {
-      for (const id of [...runner._pendingPermissions.keys()]) this.syncPermissionTimeout(id);
+      for (const [id] of this.waits.entries()) this.syncPermissionTimeout(id);
     }
   }
 
   syncPermissionTimeout(toolUseId: string, deadline?: string, publish = true): void {
     const runner = this.runner;
-    const pending = runner._pendingPermissions.get(toolUseId);
+    const pending = this.waits.get(toolUseId);
     if (!pending) return;
     if (pending.timer !== undefined) clearTimeout(pending.timer);
     pending.timer = undefined;
     const expiresAt =
       deadline ??
-      (runner._currentPermissionMode === 'acceptCalls'
+      (this.waits.mode === 'acceptCalls'
         ? new Date(this.deps.now() + PERMISSION_EXPIRY_MS).toISOString()
         : undefined);
     const sessionId = this.sessionId;
@@ -449,14 +447,14 @@ export class RunnerPermissionFlow {
         }),
       );
     }
-    const attemptId = runner._runId;
+    const attemptId = runner.currentAttemptId();
     if (expiresAt === undefined || attemptId === undefined) return;
     const delay = Math.max(0, Date.parse(expiresAt) - this.deps.now());
     const timer = setTimeout(() => {
-      if (runner._pendingPermissions.get(toolUseId) !== pending) return;
-      if (runner._currentPermissionMode !== 'acceptCalls') return;
+      if (this.waits.get(toolUseId) !== pending) return;
+      if (this.waits.mode !== 'acceptCalls') return;
       if (!runner.isCurrentAttempt(attemptId)) return;
-      runner._pendingPermissions.delete(toolUseId);
+      this.waits.take(toolUseId);
       const currentSession = this.sessionId;
       if (currentSession !== undefined) this.deps.cards.expireCard(currentSession, toolUseId);
       this.deps.log({
@@ -488,7 +486,7 @@ export class RunnerPermissionFlow {
   }
 
   extendDirectory(target: string): void {
-    const cwd = this.runner._cwd;
+    const cwd = this.runner.identity.cwd;
     if (cwd === undefined) return;
     const absolute = path.resolve(cwd, target);
     try {
@@ -496,8 +494,6 @@ export class RunnerPermissionFlow {
     } catch {
       return;
     }
-    if (!this.runner._extendedDirectories.includes(absolute)) {
-      this.runner._extendedDirectories.push(absolute);
-    }
+    this.runner.extendedDirectories.add(absolute);
   }
 }

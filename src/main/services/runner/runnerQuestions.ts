@@ -17,6 +17,7 @@ import { parseQuestionInput } from '../interaction/interactionCardFormat.js';
 import type { InteractionCard } from '../interaction/interactionCardFormat.js';
 import type { InteractionRunner } from '../interaction/interactionCardManager.js';
 import type { LogEventInput } from '../logging/logService.js';
+import type { QuestionAnswers } from './interactionWaits.js';
 import type { TurnInput, TurnInputMessage } from './prompt/turnInput.js';
 import type { DriverRunner } from './runDriverState.js';
 import type { RunnerToolCalls, ToolCallInput } from './runnerToolCalls.js';
@@ -146,6 +147,8 @@ export interface QuestionCardPort {
 export interface RunnerQuestionsDeps extends QuestionResultPorts {
   cards: QuestionCardPort;
   toolCalls: RunnerToolCalls;
+  /** The runner's open questions; this part alone adds and answers them. */
+  answers: QuestionAnswers;
   /** Who the card manager hands queued answers to: the runner's interaction side. */
   interactionRunner(): InteractionRunner;
   log(input: LogEventInput): void;
@@ -155,10 +158,12 @@ export interface RunnerQuestionsDeps extends QuestionResultPorts {
 export class RunnerQuestions {
   private readonly runner: DriverRunner;
   private readonly deps: RunnerQuestionsDeps;
+  private readonly answers: QuestionAnswers;
 
   constructor(runner: DriverRunner, deps: RunnerQuestionsDeps) {
     this.runner = runner;
     this.deps = deps;
+    this.answers = deps.answers;
   }
 
   async handleQuestion(input: ToolCallInput): Promise<void> {
@@ -170,7 +175,7 @@ export class RunnerQuestions {
       calls.respond(attemptId, toolCallId, [{ type: 'text', text: QUESTION_UNAVAILABLE_TEXT }]);
       return;
     }
-    const sessionId = runner._sessionId ?? '';
+    const sessionId = runner.getSessionId() ?? '';
     const questions = parseQuestionInput(params);
     this.deps.cards.register({
       id: toolCallId,
@@ -188,7 +193,7 @@ export class RunnerQuestions {
     calls.clearToolTimer(toolCallId);
 
     const answer = await new Promise<unknown>((resolve) => {
-      runner._pendingAnswers.set(toolCallId, resolve);
+      this.answers.add(toolCallId, resolve);
       this.deps.cards.onRunnerEvent(this.deps.interactionRunner(), toolCallId);
     });
     // A stop, an interrupt or a reconnect resolved the wait; the run's end was announced by then.
@@ -225,11 +230,10 @@ export class RunnerQuestions {
   }
 
   respondToQuestion(toolUseId: string, answers: unknown): void {
-    const resolve = this.runner._pendingAnswers.get(toolUseId);
+    const resolve = this.answers.take(toolUseId);
     if (!resolve) return;
-    this.runner._pendingAnswers.delete(toolUseId);
     resolve(answers);
-    const sessionId = this.runner._sessionId;
+    const sessionId = this.runner.getSessionId();
     if (sessionId !== undefined && sessionId !== '')
       this.deps.cards.resolveCard(sessionId, toolUseId);
   }

@@ -1,7 +1,7 @@
 /**
  * The runner's execution of application tool calls and the execution timers of every call that
  * really starts (core tools too, except Bash). Each call is answered to the agent core at most once:
- * the executor's outcome and a time-out exclude each other through `_timedOutToolCalls`, and
+ * the executor's outcome and a time-out exclude each other through the timers' time-out marks, and
  * nothing is answered for an attempt that is no longer current.
  *
  * Time the user still owes an answer (a permission or question card, an extension form, an
@@ -21,7 +21,7 @@ import type { AgentCoreClient } from './agentCorePort.js';
 import type { AttemptToolContext } from './attemptToolContext.js';
 import type { DriverRunner, ToolCallInput } from './runDriverState.js';
 import { makeAgentRunEvent } from './runEvents.js';
-import type { SideChannelEmit } from './runnerState.js';
+import type { SideChannelEmit, ToolTimers } from './interactionWaits.js';
 import type {
   ToolDisplayMeta,
   ToolExecutor,
@@ -55,6 +55,8 @@ export type RunnerAnswerClient = Pick<AgentCoreClient, 'respondToolCall' | 'resp
 export type { ToolCallInput };
 
 export interface RunnerToolCallsDeps {
+  /** The runner's tool timers; this part alone arms and clears them. */
+  timers: ToolTimers;
   /** Throws when no core is available; the answer is then lost with the attempt. */
   getClient(): RunnerAnswerClient;
   tools: RunnerToolRegistry;
@@ -141,6 +143,7 @@ export function sessionLine(
 export class RunnerToolCalls {
   private readonly runner: DriverRunner;
   private readonly deps: RunnerToolCallsDeps;
+  private readonly timers: ToolTimers;
   private readonly executors = new WeakMap<AttemptToolContext, Map<string, ToolExecutor>>();
   private readonly armed = new Map<string, ArmedTimer>();
   private pendingConfirmations = 0;
@@ -148,6 +151,7 @@ export class RunnerToolCalls {
   constructor(runner: DriverRunner, deps: RunnerToolCallsDeps) {
     this.runner = runner;
     this.deps = deps;
+    this.timers = deps.timers;
   }
 
   // ---- answering the core --------------------------------------------------------------------
@@ -175,16 +179,19 @@ export class RunnerToolCalls {
   /** Writes a session status line to the console; a failing console is ignored. */
   logSession(status: string, context?: string): void {
     try {
-      this.deps.warn(sessionLine(this.runner._sessionId, status, context));
+      this.deps.warn(sessionLine(this.runner.getSessionId(), status, context));
     } catch {
       // Console lines are diagnostics only.
     }
   }
 
   emitStatus(emit: SideChannelEmit | undefined, runStatus: 'waiting' | 'running'): void {
-    this.runner._currentSessionStatus = runStatus;
+    this.runner.setSessionStatus(runStatus);
     emit?.(
-      makeAgentRunEvent('session_status', { sessionId: this.runner._sessionId ?? '', runStatus }),
+      makeAgentRunEvent('session_status', {
+        sessionId: this.runner.getSessionId() ?? '',
+        runStatus,
+      }),
     );
   }
 
@@ -198,7 +205,7 @@ export class RunnerToolCalls {
       await this.deps.handleQuestion(input);
       return;
     }
-    if (runner._timedOutToolCalls.has(toolCallId)) return;
+    if (this.timers.hasTimedOut(toolCallId)) return;
 
     const executor = this.executorFor(toolContext, toolName);
     if (!executor) {
@@ -217,7 +224,7 @@ export class RunnerToolCalls {
           if (!toolProgress) return;
           emit(
             makeAgentRunEvent('tool_progress', {
-              sessionId: runner._sessionId ?? '',
+              sessionId: runner.getSessionId() ?? '',
               toolUseId: toolCallId,
               toolProgress,
             }),
@@ -230,7 +237,7 @@ export class RunnerToolCalls {
       result = await executor.execute(
         toolCallId,
         params,
-        runner._turnCancellation.toolSignal(),
+        runner.attempts.cancellation.toolSignal(),
         onUpdate,
       );
     } catch (error) {
@@ -246,9 +253,7 @@ export class RunnerToolCalls {
   }
 
   private mayAnswer(attemptId: string, toolCallId: string): boolean {
-    return (
-      this.runner.isCurrentAttempt(attemptId) && !this.runner._timedOutToolCalls.has(toolCallId)
-    );
+    return this.runner.isCurrentAttempt(attemptId) && !this.timers.hasTimedOut(toolCallId);
   }
 
   private executorFor(context: AttemptToolContext, toolName: string): ToolExecutor | undefined {
@@ -276,15 +281,12 @@ export class RunnerToolCalls {
   }
 
   clearToolTimer(toolCallId: string): void {
-    const timer = this.runner._toolTimers.get(toolCallId);
-    if (timer !== undefined) clearTimeout(timer);
-    this.runner._toolTimers.delete(toolCallId);
+    this.timers.clear(toolCallId);
     this.armed.delete(toolCallId);
   }
 
   clearAllToolTimers(): void {
-    for (const timer of this.runner._toolTimers.values()) clearTimeout(timer);
-    this.runner._toolTimers.clear();
+    this.timers.clearAll();
     this.armed.clear();
   }
 
@@ -299,7 +301,7 @@ export class RunnerToolCalls {
     const timer: ReturnType<typeof setTimeout> = setTimeout(() => {
       this.onTimerFired(attemptId, toolCallId, toolName, timeoutMs, timer);
     }, timeoutMs);
-    this.runner._toolTimers.set(toolCallId, timer);
+    this.timers.set(toolCallId, timer);
     this.armed.set(toolCallId, { toolName, timeoutMs });
   }
 
@@ -311,10 +313,10 @@ export class RunnerToolCalls {
     timer: ReturnType<typeof setTimeout>,
   ): void {
     const runner = this.runner;
-    if (!runner.isCurrentAttempt(attemptId) || runner._toolTimers.get(toolCallId) !== timer) return;
-    runner._toolTimers.delete(toolCallId);
+    if (!runner.isCurrentAttempt(attemptId) || this.timers.get(toolCallId) !== timer) return;
+    this.timers.clear(toolCallId);
     this.armed.delete(toolCallId);
-    if (runner._autoDenyRemainingInTurn) {
+    if (runner.permissionWaits.deniesRestOfTurn) {
       this.deps.warn(
         `[pi-agent] tool ${toolName} (${toolCallId}) timeout fired but autoDenyRemaining — skipping timeout result`,
       );
@@ -332,12 +334,9 @@ export class RunnerToolCalls {
 
   isToolWaitingForUser(toolCallId: string, toolName: string): boolean {
     const runner = this.runner;
-    if (runner._pendingPermissions.has(toolCallId) || runner._pendingAnswers.has(toolCallId)) {
-      return true;
-    }
-    if (runner.isWaitingForUser()) return true;
+    if (runner.hasPending(toolCallId) || runner.isWaitingForUser()) return true;
     if (this.pendingConfirmations > 0) return true;
-    const sessionId = runner._sessionId;
+    const sessionId = runner.getSessionId();
     if (sessionId !== undefined && sessionId !== '' && this.deps.isWaitingOnForm(sessionId)) {
       return true;
     }
@@ -367,8 +366,7 @@ export class RunnerToolCalls {
     timeoutMs: number,
   ): void {
     const runner = this.runner;
-    if (!runner.isCurrentAttempt(attemptId) || runner._timedOutToolCalls.has(toolCallId)) return;
-    runner._timedOutToolCalls.add(toolCallId);
+    if (!runner.isCurrentAttempt(attemptId) || !this.timers.markTimedOut(toolCallId)) return;
     this.clearToolTimer(toolCallId);
     const seconds = Math.round(timeoutMs / 1000);
     const label = toolName === '' ? 'tool' : toolName;
@@ -408,8 +406,8 @@ export class RunnerToolCalls {
       ) {
         return;
       }
-      if (toolName === 'Bash' || runner._autoDenyRemainingInTurn) return;
-      if (runner._toolTimers.has(toolCallId)) return;
+      if (toolName === 'Bash' || runner.permissionWaits.deniesRestOfTurn) return;
+      if (this.timers.has(toolCallId)) return;
       this.armToolTimer(attemptId, toolCallId, toolName, this.getToolTimeoutMs(toolName));
       return;
     }
@@ -417,7 +415,7 @@ export class RunnerToolCalls {
       this.clearToolTimer(toolCallId);
       return;
     }
-    if (event.kind === 'tool_input_delta' && runner._toolTimers.has(toolCallId)) {
+    if (event.kind === 'tool_input_delta' && this.timers.has(toolCallId)) {
       const kept = this.armed.get(toolCallId);
       const toolName =
         kept?.toolName ?? (typeof event.toolName === 'string' ? event.toolName : 'Bash');

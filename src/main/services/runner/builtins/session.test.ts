@@ -95,7 +95,7 @@ describe('files through the run’s own tool context', () => {
   /** A run whose first attempt calls a tool, so its real tool context can be taken. */
   async function liveContext(appCtx: object): Promise<{
     context: AttemptToolContext;
-    extended: string[];
+    extended: () => string[];
     askPermission(toolCallId: string, toolName: string, params: object): Promise<void>;
     permissionAnswers: unknown[];
     cards: InteractionCardManager;
@@ -163,7 +163,7 @@ describe('files through the run’s own tool context', () => {
       askPermission,
       permissionAnswers,
       cards,
-      extended: harness.runner._extendedDirectories,
+      extended: () => harness.runner.extendedDirectories.list(),
       finish: async () => {
         harness.client.attempts.at(-1)?.finish();
         await done;
@@ -225,7 +225,7 @@ describe('files through the run’s own tool context', () => {
     const extend = () => tool.run(run.context, { action: 'extendDir', path: '../shared' }, call);
 
     await expect(extend()).rejects.toThrow(/^The user declined access to this folder\.$/);
-    expect(run.extended).toEqual([]);
+    expect(run.extended()).toEqual([]);
     expect(asked).toEqual([
       {
         title: 'Varlo wants to access a new folder',
@@ -239,7 +239,7 @@ describe('files through the run’s own tool context', () => {
     expect(run.cards.getCard('session-1', 'r0')?.status).toBe('pending');
     answer = true;
     await expect(extend()).resolves.toBe(`now adding directory ${p('shared')} to trusted dirs.`);
-    expect(run.extended).toEqual([p('shared')]);
+    expect(run.extended()).toEqual([p('shared')]);
 
     // The folder is read-only for the run: a Read there passes, a Write there asks.
     await run.askPermission('r1', 'Read', { file_path: file });
