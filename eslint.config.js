@@ -5,7 +5,6 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importLayers from './scripts/importLayers.mjs';
 import hanLiterals from './scripts/hanLiterals.mjs';
 import colourLiterals, { COLOUR_LITERAL_ALLOW } from './scripts/colourLiterals.mjs';
-import runnerMembers from './scripts/runnerMembers.mjs';
 
 const nodeBuiltins = {
   patterns: [
@@ -180,10 +179,5 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     plugins: { 'varlo-colour': colourLiterals },
     rules: { 'varlo-colour/no-colour-literals': ['error', { allow: COLOUR_LITERAL_ALLOW }] },
-  },
-  {
-    files: ['**/*.{ts,tsx,js,mjs}'],
-    plugins: { 'varlo-runner': runnerMembers },
-    rules: { 'varlo-runner/state-members': 'error' },
   },
 );
