@@ -296,6 +296,26 @@ describe('cleanup', () => {
     expect(logged?.data).toMatchObject({ hasBaseline: false });
   });
 
+  it("after the core assigned a new id, cleanup's own steps still use the bound session", async () => {
+    const h = liveRunner();
+    h.runner.prefix.capture(capturePrefixShape({ systemPrompt: '## A\nbody', toolDefs: [] }));
+    h.runner.identity.adoptLiveSessionId('s-core');
+    expect(h.runner.getSessionId()).toBe('s-core');
+    h.runner.cleanup();
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(h.runner.getSessionId()).toBeUndefined();
+    expect([h.rec.cleared, h.rec.flushed, [...h.rec.baselines.keys()]]).toEqual([
+      ['s-1'],
+      ['s-1'],
+      ['s-1'],
+    ]);
+    // The identity's folder survives the run's end; a second cleanup has no session to release.
+    expect(h.runner.identity.cwd).toBe('/work');
+    h.runner.cleanup();
+    expect(h.rec.cleared).toEqual(['s-1']);
+  });
+
   it('a failed memory flush is logged by error name and written to the console', async () => {
     const h = liveRunner({
       memory: {
