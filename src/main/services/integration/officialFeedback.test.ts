@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { LogEventInput } from '../logging/logService.js';
-import { LocalCloudClient } from './localCloudClient.js';
+import { LocalCloudClient } from '../workspace/localCloudClient.js';
 import {
   buildOfficialFeedbackUrl,
   OFFICIAL_FEEDBACK_ISSUES_URL,
