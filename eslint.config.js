@@ -149,6 +149,16 @@ export default tseslint.config(
               why: 'The bridge isolation test checks the shell bridge with the real typed channels.',
             },
             {
+              from: '^src/main/services/session/admissionTestSupport\\.ts$',
+              to: '^src/main/services/runner/runModelTestSupport\\.js$',
+              why: "The admission fixtures hand on the run-model fixtures' settings builder rather than keep a second copy.",
+            },
+            {
+              from: '^src/main/services/skill/skillRequests\\.test\\.ts$',
+              to: '^src/main/services/(bootstrap/agentHomeSeeding|identity/identitySnapshots)\\.js$',
+              why: 'The skill requests are tested in an agent home seeded the way start-up seeds it.',
+            },
+            {
               from: '^src/renderer/conversation/actions/MessageActions\\.tsx$',
               to: '^src/renderer/composer/ComposerInput\\.js$',
               why: "Editing a sent message opens the composer's own editor in its place.",

@@ -21,7 +21,7 @@ import {
 } from '../src/main/services/extensionHost/client.js';
 import { createExtensionHostClientWithEntry } from '../src/main/services/extensionHost/factory.js';
 import { CapabilityBroker } from '../src/main/services/extension/capabilityBroker.js';
-import { routeHostRequest } from '../src/main/services/extension/hostRequestRouting.js';
+import { routeHostRequest } from '../src/main/services/extensionHost/hostRequestRouting.js';
 import { fixturePayload, type FixtureName } from '../test/support/extensionHosts.js';
 
 const ROUNDS = Number(process.argv[2] ?? 2000);

@@ -17,11 +17,11 @@ import { CapabilityBroker } from '../src/main/services/extension/capabilityBroke
 import { ComposerActionServiceImpl } from '../src/main/services/extension/composerActions.js';
 import { ExtensionService } from '../src/main/services/extension/extensionService.js';
 import { ExtensionTrustState } from '../src/main/services/extension/extensionTrustState.js';
-import { ExtensionToolRegistry } from '../src/main/services/runner/extension-tools.js';
+import { ExtensionToolRegistry } from '../src/main/services/tools/extension-tools.js';
 import {
   getExtensionsStatePath,
   getGlobalExtensionsDir,
-} from '../src/main/services/storage/paths.js';
+} from '../src/main/services/stateFolder/paths.js';
 
 const calls = Number(process.argv[2] ?? 100);
 const root = fs.mkdtempSync(path.join(tmpdir(), 'varlo-bench-management-'));

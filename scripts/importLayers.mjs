@@ -7,6 +7,9 @@
  * "zod") are not the rule's business. Files outside every layer (bench/, e2e/, scripts/, the
  * configuration files) may import anything.
  *
+ * Inside the services layer and inside the agent core, folders stand in an order of their own
+ * (FOLDER_ORDERS), so no two service domains, and no two core folders, import each other.
+ *
  * Option `allow`: a list of `{ from, to, why }`, each a pair of regular expressions over
  * repository-relative paths; a matching import is let through. Every entry says why.
  */
@@ -36,6 +39,120 @@ export const LAYERS = [
 ];
 
 const ORDER = LAYERS.map((layer) => layer.name).join(' → ');
+
+/**
+ * Folders of one layer, lowest first, by their first segment under `root` (an entry ending in
+ * ".ts" is a loose file of the root). A file imports its own folder or a lower one; a folder that
+ * has no place yet may import nothing of its neighbours, nor they of it, until it is given one.
+ */
+export const FOLDER_ORDERS = [
+  {
+    title: 'Service domains',
+    unit: 'domain',
+    root: 'src/main/services/',
+    readme: 'src/main/README.md',
+    folders: [
+      // The ground: the operating system, the state folder, logging, files and their secrets.
+      'platform',
+      'stateFolder',
+      'logging',
+      'storage',
+      'security',
+      'migrationPlan',
+      'loginShell',
+      // The outside: connections, servers and the small stores beside them.
+      'network',
+      'remote',
+      'telemetry',
+      'usage',
+      'updater',
+      'share',
+      'files',
+      'web',
+      'windows',
+      'interaction',
+      'compaction',
+      'memory',
+      'shortcuts',
+      'assistantCategories',
+      // Records and stores: accounts, models, sessions.
+      'oauth',
+      'integration',
+      'model',
+      'link',
+      'tools',
+      'session',
+      'diagnostics',
+      // Extensions and their host, then what stands on them.
+      'extensionHost',
+      'extension',
+      'canvas',
+      'skill',
+      'installerCli',
+      'workspace',
+      'bots',
+      'identity',
+      'onboarding',
+      'bootstrap',
+      'automation',
+      // The runner, and what starts and drives the application.
+      'runner',
+      'startupMigration',
+      'app',
+    ],
+  },
+  {
+    title: 'Agent core folders',
+    unit: 'folder',
+    root: 'packages/alvex/src/',
+    readme: 'packages/alvex/README.md',
+    folders: [
+      'protocol',
+      'models',
+      'sessions',
+      'wire',
+      'tools',
+      'compaction',
+      'runtime',
+      'oauth',
+      'client',
+      'core',
+      'index.ts',
+    ],
+  },
+];
+
+function folderOf(file) {
+  const order = FOLDER_ORDERS.find((entry) => file.startsWith(entry.root));
+  if (!order) return undefined;
+  const segments = file.slice(order.root.length).split('/');
+  const folder = segments.length === 1 ? segments[0].replace(/\.[cm]?js$/, '.ts') : segments[0];
+  return { order, folder, index: order.folders.indexOf(folder) };
+}
+
+function judgeFolders(file, target) {
+  const from = folderOf(file);
+  const to = folderOf(target);
+  if (!from || !to || from.order !== to.order || from.folder === to.folder) return undefined;
+  const { title, unit, readme, folders } = from.order;
+  const unplaced = from.index === -1 ? from : to.index === -1 ? to : undefined;
+  if (unplaced) {
+    return { messageId: 'unplaced', data: { title, unit, folder: unplaced.folder, readme } };
+  }
+  if (to.index < from.index) return undefined;
+  return {
+    messageId: 'folder',
+    data: {
+      title,
+      unit,
+      from: from.folder,
+      to: to.folder,
+      target,
+      order: folders.join(' → '),
+      readme,
+    },
+  };
+}
 
 /**
  * The window's floors, lowest first, by folder of src/renderer (a path without a trailing slash is
@@ -134,7 +251,7 @@ export function judgeImport(file, target) {
   if (from && to && to.index > from.index) {
     return { messageId: 'upward', data: { from: from.name, to: to.name, target, order: ORDER } };
   }
-  return undefined;
+  return judgeFolders(file, target);
 }
 
 const MOCKING_CALLS = new Set(['mock', 'doMock', 'unmock', 'importActual', 'importMock']);
@@ -161,7 +278,7 @@ export const importLayersRule = {
     type: 'problem',
     docs: {
       description:
-        "Imports point one way: shared → services → runs → ipc → bootstrap, and down the window's floors.",
+        "Imports point one way: shared → services → runs → ipc → bootstrap, down the service domains and the agent core's folders, and down the window's floors.",
     },
     schema: allowListSchema(['from', 'to', 'why']),
     messages: {
@@ -174,6 +291,10 @@ export const importLayersRule = {
       page: 'Window floors (varlo/import-layers): the {{from}} page may not import {{target}} of the {{to}} page; pages meet through the slot registry (workbench/slots.tsx).',
       apart:
         'Window floors (varlo/import-layers): {{from}} may not import {{target}} of {{to}}; what both need lives on a lower floor.',
+      folder:
+        '{{title}} (varlo/import-layers): the {{from}} {{unit}} may not import {{target}} of the {{to}} {{unit}}; a file imports its own {{unit}} or a lower one, so no two import each other: {{order}} ({{readme}}).',
+      unplaced:
+        '{{title}} (varlo/import-layers): the {{unit}} {{folder}} has no place in the order; give it one in scripts/importLayers.mjs and {{readme}}.',
       core: 'Import layers (varlo/import-layers): the agent core (packages/alvex) imports nothing of the application (src/).',
     },
   },

@@ -245,3 +245,112 @@ describe('window floors', () => {
     expect(await layerMessages(file, code)).toEqual([]);
   });
 });
+
+const FOLDER =
+  /^(Service domains|Agent core folders) \(varlo\/import-layers\): the (\w+) (?:domain|folder) may not import (\S+) of the ([\w.]+) (?:domain|folder); a file imports its own (?:domain|folder) or a lower one, so no two import each other: (.+) \((\S+)\)\.$/;
+
+describe('service domains and core folders', () => {
+  it.each([
+    [
+      'src/main/services/session/scratch.ts',
+      "import { x } from '../runner/runnerServices.js';",
+      'session',
+      'runner',
+    ],
+    [
+      'src/main/services/storage/scratch.test.ts',
+      "vi.mock('../security/index.js');",
+      'storage',
+      'security',
+    ],
+    [
+      'src/main/services/logging/deep/scratch.ts',
+      "type T = import('../../storage/fileWrites.js').StaleTempSweep;",
+      'logging',
+      'storage',
+    ],
+    [
+      'src/main/services/tools/scratch.ts',
+      "export * from '../extension/extensionService.js';",
+      'tools',
+      'extension',
+    ],
+    [
+      'packages/alvex/src/tools/scratch.ts',
+      "import type { X } from '../runtime/runHost.js';",
+      'tools',
+      'runtime',
+    ],
+    ['packages/alvex/src/wire/scratch.ts', "import { x } from '../index.js';", 'wire', 'index.ts'],
+  ])('%s: %s fails, naming the order', async (file, code, from, to) => {
+    const messages = await layerMessages(file, code);
+    expect(messages).toHaveLength(1);
+    const [, , seenFrom, , seenTo] = FOLDER.exec(messages[0]!) ?? [];
+    expect([seenFrom, seenTo]).toEqual([from, to]);
+  });
+
+  it('lets one domain of a pair import the other, never both', async () => {
+    const down = await layerMessages(
+      'src/main/services/model/scratch.ts',
+      "import { x } from '../oauth/oauthPorts.js';",
+    );
+    const up = await layerMessages(
+      'src/main/services/oauth/scratch.ts',
+      "import { x } from '../model/modelSettingsService.js';",
+    );
+    expect(down).toEqual([]);
+    expect(up).toHaveLength(1);
+    const [, title, from, target, to, order, readme] = FOLDER.exec(up[0]!) ?? [];
+    expect({ title, from, target, to, readme }).toEqual({
+      title: 'Service domains',
+      from: 'oauth',
+      target: 'src/main/services/model/modelSettingsService.js',
+      to: 'model',
+      readme: 'src/main/README.md',
+    });
+    const domains = order!.split(' → ');
+    expect(domains.indexOf('oauth')).toBeLessThan(domains.indexOf('model'));
+  });
+
+  it('asks a folder without a place in the order for one before it meets its neighbours', async () => {
+    const unplaced = (unit: string, folder: string, readme: string) =>
+      `${unit === 'domain' ? 'Service domains' : 'Agent core folders'} (varlo/import-layers): the ${unit} ${folder} has no place in the order; give it one in scripts/importLayers.mjs and ${readme}.`;
+    expect(
+      await layerMessages(
+        'src/main/services/newDomain/scratch.ts',
+        "import { x } from '../logging/logService.js';",
+      ),
+    ).toEqual([unplaced('domain', 'newDomain', 'src/main/README.md')]);
+    expect(
+      await layerMessages('src/main/services/app/scratch.ts', "import { x } from '../loose.js';"),
+    ).toEqual([unplaced('domain', 'loose.ts', 'src/main/README.md')]);
+    expect(
+      await layerMessages(
+        'packages/alvex/src/scratch/x.ts',
+        "import { x } from '../wire/methods.js';",
+      ),
+    ).toEqual([unplaced('folder', 'scratch', 'packages/alvex/README.md')]);
+  });
+
+  it.each([
+    ['src/main/services/runner/scratch.ts', "import { x } from '../session/store.js';"],
+    ['src/main/services/runner/deep/scratch.ts', "import { x } from '../../tools/tools.js';"],
+    ['src/main/services/session/scratch.ts', "import { x } from './store.js';"],
+    [
+      'src/main/services/stateFolder/scratch.ts',
+      "import { x } from '../platform/platformCompat.js';",
+    ],
+    ['src/main/services/platform/scratch.ts', "import { x } from '../../../shared/platform.js';"],
+    // Layers above the services may reach any domain.
+    ['src/main/runs/scratch.ts', "import { x } from '../services/stateFolder/paths.js';"],
+    ['packages/alvex/src/runtime/scratch.ts', "import { x } from '../compaction/compactor.js';"],
+    ['packages/alvex/src/index.ts', "export * from './client/piAgentClient.js';"],
+    // The allow list lets a listed fixture through.
+    [
+      'src/main/services/session/admissionTestSupport.ts',
+      "import { x } from '../runner/runModelTestSupport.js';",
+    ],
+  ])('%s: %s is allowed', async (file, code) => {
+    expect(await layerMessages(file, code)).toEqual([]);
+  });
+});

@@ -19,12 +19,12 @@ import {
   type ExtensionServiceDeps,
 } from '../../src/main/services/extension/extensionService.js';
 import { ExtensionTrustState } from '../../src/main/services/extension/extensionTrustState.js';
-import { ExtensionToolRegistry } from '../../src/main/services/runner/extension-tools.js';
+import { ExtensionToolRegistry } from '../../src/main/services/tools/extension-tools.js';
 import {
   getExtensionsStatePath,
   getGlobalExtensionsDir,
   getVarloHome,
-} from '../../src/main/services/storage/paths.js';
+} from '../../src/main/services/stateFolder/paths.js';
 import { FIXTURE_EXTENSIONS_DIR, testHostEntry, type FixtureName } from './extensionHosts.js';
 
 export interface LoggedEntry {

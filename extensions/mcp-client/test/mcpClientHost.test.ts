@@ -16,10 +16,13 @@ import { BundledExtensionSeeding } from '../../../src/main/services/bootstrap/bu
 import {
   ExtensionSecretStore,
   handleSecretsRequest,
-} from '../../../src/main/services/extension/extensionSecretStore.js';
+} from '../../../src/main/services/extensionHost/extensionSecretStore.js';
 import { getAppConfig } from '../../../src/config/appConfig.js';
 import { testCipher } from '../../../src/main/services/model/testSupport.js';
-import { getGlobalExtensionsDir, getMcpDataDir } from '../../../src/main/services/storage/paths.js';
+import {
+  getGlobalExtensionsDir,
+  getMcpDataDir,
+} from '../../../src/main/services/stateFolder/paths.js';
 import {
   createServiceHarness,
   eventually,

@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { ExtensionSecretStore } from '../../../src/main/services/extension/extensionSecretStore.js';
+import { ExtensionSecretStore } from '../../../src/main/services/extensionHost/extensionSecretStore.js';
 import { testCipher } from '../../../src/main/services/model/testSupport.js';
 
 const KILLS = 40;

@@ -25,7 +25,7 @@ export {
   type RemoteToolDef,
   type StartConfig,
   type ToolAnswerBlock,
-} from './runtime/runSchemas.js';
+} from './wire/runSchemas.js';
 export type {
   AiRegistry,
   AssistantMessage,

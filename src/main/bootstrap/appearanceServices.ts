@@ -11,7 +11,7 @@ import {
   setSpaceBackground,
   type BackgroundSpace,
   type SpaceBackgroundOptions,
-} from '../services/app/backgroundSkins.js';
+} from '../services/storage/backgroundSkins.js';
 import {
   buildThemePatch,
   type AppearanceBridge,

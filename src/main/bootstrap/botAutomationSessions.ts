@@ -4,7 +4,7 @@
  * to (for the bot run context). Both read their stores through the ports given.
  */
 import type { BotProfile } from '../services/bots/botCatalogTypes.js';
-import { resolveSpaceOwnership } from '../services/workspace/spaceOwnership.js';
+import { resolveSpaceOwnership } from '../services/session/spaceOwnership.js';
 import type { SpaceRecordLike } from '../services/extension/extensionWorkingDirectory.js';
 import type { SessionRunConfig } from '../services/session/runtime/sessionRuntimeShardFormat.js';
 

@@ -14,7 +14,7 @@ import type { LogEventInput } from '../services/logging/logService.js';
 import { profileAssistantName as assistantNameIn } from '../services/identity/userProfile.js';
 import type { UserProfileStore } from '../services/identity/userProfileStore.js';
 import { moveToTrash } from '../services/platform/freedesktopTrash.js';
-import { setBotBackground } from '../services/app/backgroundSkins.js';
+import { setBotBackground } from '../services/storage/backgroundSkins.js';
 import type { SessionDescriptor } from '../services/session/sessionDescriptorFormat.js';
 import { confirmToolDialog, type ToolDialogHost } from './toolConfirmDialog.js';
 

@@ -19,7 +19,7 @@ import { processModelAdapter } from '../services/runner/runModelTestSupport.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from '../services/storage/startupOwnerProtection.js';
+} from '../services/stateFolder/startupOwnerProtection.js';
 import { RuntimeModelRegistry } from '../services/integration/runtimeModelRegistry.js';
 
 // The fake cloud answers over real sockets; a loaded machine gets time.

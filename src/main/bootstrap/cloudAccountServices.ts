@@ -39,11 +39,11 @@ import {
   cloudRunAuthorizationPort,
   directorySessionDeps,
   modelSettingsOAuthPort,
-} from '../services/oauth/oauthFacadePorts.js';
-import type { CloudNetworkReader } from '../services/oauth/oauthFacadePorts.js';
+} from '../services/integration/oauthFacadePorts.js';
+import type { CloudNetworkReader } from '../services/integration/oauthFacadePorts.js';
 import type { OAuthStatus } from '../services/oauth/oauthPorts.js';
 import type { SecureStorageCipher } from '../services/security/index.js';
-import { isStartupOwnerProtected } from '../services/storage/startupOwnerProtection.js';
+import { isStartupOwnerProtected } from '../services/stateFolder/startupOwnerProtection.js';
 import type { OAuthIpcDependencies } from '../ipc/oauthRoutes.js';
 
 export interface CloudAccountServicesDeps {

@@ -30,14 +30,14 @@ import { MemoryDistiller } from '../services/memory/memoryDistiller.js';
 import { MemoryStore } from '../services/memory/memoryStore.js';
 import { AgentConfigService } from '../services/model/config.js';
 import { ModelCatalogService } from '../services/model/modelCatalogService.js';
-import { LocalCloudClient } from '../services/integration/localCloudClient.js';
+import { LocalCloudClient } from '../services/workspace/localCloudClient.js';
 import { MemoryOperations } from '../services/memory/memoryOperations.js';
 import { defaultAppCallDeps } from '../services/runner/builtins/appCall.js';
 import type { AppCallQuitControls } from '../services/runner/builtins/appCall.js';
 import { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import { createBuiltinTools } from '../services/runner/builtins/index.js';
 import { defaultSessionToolDeps } from '../services/runner/builtins/session.js';
-import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
+import { ExtensionToolRegistry } from '../services/tools/extension-tools.js';
 import { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
 import {
   WrittenFileLedger,
@@ -66,7 +66,7 @@ import { SessionReplyPreviewStore } from '../services/session/replyPreview.js';
 import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import { frozenCredentialGate, RunModelAdapter } from '../services/runner/model-adapter.js';
 import { RuntimeModelRegistry } from '../services/integration/runtimeModelRegistry.js';
-import { getVarloUserAgent } from '../services/app/userAgent.js';
+import { getVarloUserAgent } from '../services/network/userAgent.js';
 import { CloudRunAuthorizationSwitch } from '../services/oauth/cloudRunAuthorization.js';
 import { ModelSettingsService, ModelSettingsSlot } from '../services/model/modelSettingsService.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';

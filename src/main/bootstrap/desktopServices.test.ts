@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../platform/testing/fakeShell.js';
-import type { NotificationContent, SystemNotifier } from '../services/app/systemNotifier.js';
+import type { NotificationContent, SystemNotifier } from '../services/platform/systemNotifier.js';
 import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
 import { SessionUiStateStore } from '../services/session/uiStateStore.js';
 import { UnreadSessionStore } from '../services/session/unreadStore.js';

@@ -29,7 +29,7 @@ import {
 } from '../services/app/sessionSignals.js';
 import { shortcutMenuAccelerator, shortcutMenuHint } from '../services/shortcuts/shortcutFormat.js';
 import type { ShortcutSnapshot } from '../services/shortcuts/shortcutService.js';
-import { NotifySendNotifier, type SystemNotifier } from '../services/app/systemNotifier.js';
+import { NotifySendNotifier, type SystemNotifier } from '../services/platform/systemNotifier.js';
 import {
   buildTrayMenu,
   trayIconFileName,

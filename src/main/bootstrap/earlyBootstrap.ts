@@ -25,7 +25,7 @@ import type {
 import { VmpOpenInbox, vmpPathsFromArgs } from '../services/extension/vmpOpen.js';
 import type { CoreMigrationRun } from '../services/startupMigration/migrationWorkerClient.js';
 import { browserProxySettingsOf, normalizeConfig } from '../services/network/proxyConfigFormat.js';
-import { getApplicationDirectory, getSettingsPath } from '../services/storage/paths.js';
+import { getApplicationDirectory, getSettingsPath } from '../services/stateFolder/paths.js';
 import { parseSettingsFile } from '../services/storage/settingsFormat.js';
 import { commandLineArguments, hasSwitch, resolveRemoteDebuggingPort } from './commandLine.js';
 import { dropLauncherEnvironment } from './launcherEnvironment.js';

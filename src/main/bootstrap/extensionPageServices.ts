@@ -21,7 +21,7 @@ import type { ExtensionTrustState } from '../services/extension/extensionTrustSt
 import { PanelStaticServer } from '../services/extension/panelStaticServer.js';
 import type { MiniProgramFileAccess } from '../services/files/localFileProtocol.js';
 import type { LogService } from '../services/logging/logService.js';
-import { getAgentHomeDir, getBundledExtensionsDir } from '../services/storage/paths.js';
+import { getAgentHomeDir, getBundledExtensionsDir } from '../services/stateFolder/paths.js';
 
 export interface ExtensionPageServiceDeps {
   readWorkspace(): Promise<{ varloHomeDir?: unknown }>;

@@ -4,8 +4,8 @@
  * installed icon service, the OAuth flows of a stopped host, the windows' change events, and the
  * management requests of the "extensions" routes.
  */
-import { getAgentHomeDir } from '../services/storage/paths.js';
-import type { InstallerCommandRunner } from '../services/app/varloInstallCli.js';
+import { getAgentHomeDir } from '../services/stateFolder/paths.js';
+import type { InstallerCommandRunner } from '../services/extension/varloInstallCli.js';
 import type { ExtensionDataRequests } from '../services/extension/extensionDataRequests.js';
 import type { ExtensionDeliveries } from '../services/extension/extensionDeliveries.js';
 import type { ExtensionEnvironmentRequests } from '../services/extension/extensionEnvironmentRequests.js';

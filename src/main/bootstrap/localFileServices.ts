@@ -36,7 +36,7 @@ import {
   getGlobalExtensionsDir,
   getScopedExtensionsDir,
   getVarloHome,
-} from '../services/storage/paths.js';
+} from '../services/stateFolder/paths.js';
 
 /**
  * `xdg-user-dir` answers the home directory itself for a folder that is not configured; taking

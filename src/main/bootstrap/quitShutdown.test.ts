@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../platform/testing/fakeShell.js';
-import { QuitFlags } from '../services/app/quitFlags.js';
+import { QuitFlags } from '../services/windows/quitFlags.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import {
   closeWindowsForQuit,

@@ -21,7 +21,7 @@ import type { Locale } from '../../i18n/index.js';
 import { t } from '../../i18n/index.js';
 import { logErrorMetadata } from '../services/logging/logService.js';
 import type { LogEventInput } from '../services/logging/logService.js';
-import { shouldQuitWhenAllWindowsClosed, type QuitFlags } from '../services/app/quitFlags.js';
+import { shouldQuitWhenAllWindowsClosed, type QuitFlags } from '../services/windows/quitFlags.js';
 import type { ShowParentlessMessageBox } from './startupFailureDialog.js';
 
 export const QUIT_CLEANUP_TIMEOUT_MS = 8000;

@@ -1,11 +1,11 @@
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../../platform/testing/fakeShell.js';
-import { QuitFlags } from '../services/app/quitFlags.js';
+import { QuitFlags } from '../services/windows/quitFlags.js';
 import type { StartupDoctorReport } from '../services/app/startupDoctor.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
-import { StartupMigrationError } from '../services/startupMigration/startupMigrationStep.js';
-import type { StartupMigrationReport } from '../services/startupMigration/startupMigrationStep.js';
+import { StartupMigrationError } from '../services/migrationPlan/startupMigrationStep.js';
+import type { StartupMigrationReport } from '../services/migrationPlan/startupMigrationStep.js';
 import { AppDatabaseSchemaTooNewError } from '../services/storage/database/index.js';
 import { DisposerStack } from './lifecycle.js';
 import { ReadySequence, type ReadySequenceDeps } from './readySequence.js';

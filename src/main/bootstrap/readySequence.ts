@@ -24,17 +24,17 @@
  */
 import fs from 'node:fs';
 import type { DesktopPlatform } from '../../platform/types.js';
-import { isOnboardingStep } from '../services/onboarding/onboardingSteps.js';
+import { isOnboardingStep } from '../services/storage/onboardingSteps.js';
 import { t, type Locale } from '../../i18n/index.js';
 import type { LogEventInput, LogMeasureInput } from '../services/logging/logService.js';
 import type { StartupDoctorOptions, StartupDoctorReport } from '../services/app/startupDoctor.js';
-import type { QuitFlags } from '../services/app/quitFlags.js';
+import type { QuitFlags } from '../services/windows/quitFlags.js';
 import type { CoreStartupMigrationOptions } from '../services/startupMigration/migrationCatalogue.js';
 import type {
   StartupMigrationLogger,
   StartupMigrationProgressListener,
   StartupMigrationReport,
-} from '../services/startupMigration/startupMigrationStep.js';
+} from '../services/migrationPlan/startupMigrationStep.js';
 import type { StartupProgress } from '../services/windows/startupProgressWindow.js';
 import type { CallerMigrationContext } from '../services/startupMigration/coreStartupMigrations.js';
 import type {
@@ -49,7 +49,7 @@ import { hasSwitch } from './commandLine.js';
 import type { DisposerStack } from './lifecycle.js';
 import type { StartupReadiness } from './startupReadiness.js';
 import { startupErrorMetadata } from './startupDiagnostics.js';
-import { isDatabaseStartupFailure } from '../services/startupMigration/migrationRecoveryPolicy.js';
+import { isDatabaseStartupFailure } from '../services/migrationPlan/migrationRecoveryPolicy.js';
 import { startupMigrationErrorMetadata } from '../services/startupMigration/startupMigrationRunner.js';
 
 export const READY_CHECKPOINT = 'app-ready';

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../../platform/testing/fakeShell.js';
 import type { LogEventInput } from '../services/logging/logService.js';
-import { StartupMigrationError } from '../services/startupMigration/startupMigrationStep.js';
+import { StartupMigrationError } from '../services/migrationPlan/startupMigrationStep.js';
 import { AppDatabaseSchemaTooNewError } from '../services/storage/database/index.js';
 import { StartupDiagnostics, stackLocations, startupErrorMetadata } from './startupDiagnostics.js';
 

@@ -12,7 +12,7 @@ import {
   startupMigrationErrorMetadata,
   type StartupMigrationErrorMetadata,
 } from '../services/startupMigration/startupMigrationRunner.js';
-import { StartupMigrationError } from '../services/startupMigration/startupMigrationStep.js';
+import { StartupMigrationError } from '../services/migrationPlan/startupMigrationStep.js';
 import type { PlatformApp } from '../../platform/types.js';
 
 export type StartupErrorMetadata = StartupMigrationErrorMetadata & { locations: string[] };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LogEventInput } from '../services/logging/logService.js';
-import { StartupMigrationError } from '../services/startupMigration/startupMigrationStep.js';
+import { StartupMigrationError } from '../services/migrationPlan/startupMigrationStep.js';
 import { AppDatabaseSchemaTooNewError } from '../services/storage/database/index.js';
 import { showStartupMigrationFailure, startupFailureBox } from './startupFailureDialog.js';
 

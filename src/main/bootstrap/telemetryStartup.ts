@@ -3,7 +3,7 @@
  * shipped profile, so it stays off), "app_launch", and the daily gate that window focus asks.
  */
 import { APP_VERSION } from '../../shared/version.js';
-import { getOperatingSystemLabel } from '../services/app/userAgent.js';
+import { getOperatingSystemLabel } from '../services/network/userAgent.js';
 import { logService } from '../services/logging/logService.js';
 import { getVarloCloudInstanceMetadataService } from '../services/oauth/instanceMetadata.js';
 import { TelemetryActiveStateStore } from '../services/storage/workspaceStateStores.js';

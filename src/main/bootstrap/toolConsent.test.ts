@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { QuitFlags } from '../services/app/quitFlags.js';
+import { QuitFlags } from '../services/windows/quitFlags.js';
 import { ExtensionUiFeedback } from '../services/extension/extensionUiFeedback.js';
 import type { FeedbackTarget } from '../services/extension/extensionUiFeedback.js';
 import { createAppCallTool, defaultAppCallDeps } from '../services/runner/builtins/appCall.js';

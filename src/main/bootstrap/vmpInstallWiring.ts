@@ -7,7 +7,7 @@
 import { t } from '../../i18n/index.js';
 import type { Disposer, DesktopPlatform, DesktopWindow, WebPage } from '../../platform/types.js';
 import { openVmpFailureWindow } from '../services/windows/vmpFailureWindow.js';
-import { getAgentHomeDir, getScopedExtensionsDir } from '../services/storage/paths.js';
+import { getAgentHomeDir, getScopedExtensionsDir } from '../services/stateFolder/paths.js';
 import {
   assertCompatibleExtensionIdentity,
   readExtensionDir,

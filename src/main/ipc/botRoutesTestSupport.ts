@@ -7,7 +7,7 @@ import { registerBotRoutes } from './botRoutes.js';
 import { routeShell } from './routeTestSupport.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { moveToTrash } from '../services/platform/freedesktopTrash.js';
-import { setBotBackground } from '../services/app/backgroundSkins.js';
+import { setBotBackground } from '../services/storage/backgroundSkins.js';
 import type { BotCategoryAssignmentPort } from '../services/bots/botCatalogTypes.js';
 import { BotDirectory } from '../services/bots/botDirectory.js';
 import { BotLifecycle, type BotLifecycleDeps } from '../services/bots/botLifecycle.js';

@@ -16,7 +16,7 @@ import { createExtensionManagementRequests } from '../services/extension/extensi
 import { buildZip } from '../services/extension/vmpZipTestSupport.js';
 import { extensionMigrationContext } from '../services/startupMigration/migrationCatalogue.js';
 import { createExtensionCanonicalIdsMigrationStep } from '../services/startupMigration/migrations/extensionCanonicalIdsStep.js';
-import { getExtensionDataDir } from '../services/storage/paths.js';
+import { getExtensionDataDir } from '../services/stateFolder/paths.js';
 import {
   builtInstallers,
   miniProgramFiles,

@@ -9,7 +9,7 @@ import {
   type ServiceHarness,
 } from '../../../test/support/extensionService.js';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/support/loopbackNetwork.js';
-import type { InstallerCommandRunner } from '../services/app/varloInstallCli.js';
+import type { InstallerCommandRunner } from '../services/extension/varloInstallCli.js';
 import { ExtensionIconService } from '../services/extension/extensionIconService.js';
 import { createExtensionManagementRequests } from '../services/extension/extensionManagementRequests.js';
 import { McpEditorLeases } from '../services/extension/mcpEditorLeases.js';

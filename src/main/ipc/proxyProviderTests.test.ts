@@ -6,7 +6,7 @@ import { ConnectionProbes } from '../services/model/connectionProbes.js';
 import {
   ProviderConnectivity,
   listProxyProviderTestTargets,
-} from '../services/network/providerConnectivity.js';
+} from '../services/model/providerConnectivity.js';
 import { registerProxyRoutes } from './proxyRoutes.js';
 import { routeShell } from './routeTestSupport.js';
 

@@ -37,7 +37,7 @@ import { ConnectionProbes } from '../services/model/connectionProbes.js';
 import {
   ProviderConnectivity,
   listProxyProviderTestTargets,
-} from '../services/network/providerConnectivity.js';
+} from '../services/model/providerConnectivity.js';
 
 // Names that are not loopback are never looked up: a test that misroutes fails at once.
 const refuseLookup = (

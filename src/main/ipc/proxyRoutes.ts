@@ -17,7 +17,7 @@ import type { ModelSettings } from '../../shared/modelSettings.js';
 import type {
   ProviderTestResult,
   ProviderTestTarget,
-} from '../services/network/providerConnectivity.js';
+} from '../services/model/providerConnectivity.js';
 import { registerTableRoutes, type RouteHandlers } from './routeTable.js';
 import type { IpcChannels } from './typed.js';
 

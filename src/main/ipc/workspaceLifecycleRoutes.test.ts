@@ -7,7 +7,7 @@ import { initializeAppConfig, resetAppConfigForTests } from '../../config/appCon
 import { AgentHomeSeeding } from '../services/bootstrap/agentHomeSeeding.js';
 import { IdentitySnapshots } from '../services/identity/identitySnapshots.js';
 import { SkillsStateStore } from '../services/skill/skillsState.js';
-import { resolveSelectedAgentHomeDir } from '../services/storage/paths.js';
+import { resolveSelectedAgentHomeDir } from '../services/stateFolder/paths.js';
 import type { WorkspaceSnapshot } from '../services/workspace/workspaceService.js';
 import { INTERNAL_REPLY, routeShell, undoAfterEach } from './routeTestSupport.js';
 import {

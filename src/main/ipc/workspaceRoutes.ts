@@ -15,7 +15,7 @@ import {
   ComposerDraftError,
   type ComposerDraftService,
 } from '../services/storage/composerDraftStore.js';
-import type { CloudClient } from '../services/integration/localCloudClient.js';
+import type { CloudClient } from '../services/workspace/localCloudClient.js';
 import {
   sortRecentProjects,
   upsertRecentProject,

@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 
-import { ONBOARDING_STEPS, type OnboardingStep } from '../services/onboarding/onboardingSteps.js';
+import { ONBOARDING_STEPS, type OnboardingStep } from '../services/storage/onboardingSteps.js';
 import { COMPACTION_THRESHOLD_TIER_VALUES } from '../../shared/types.js';
 import {
   CUSTOM_THEME_COLOR_KEYS,

@@ -18,7 +18,7 @@ import {
 } from '../services/runner/runDriverTestSupport.js';
 import type { RunnerInteractions } from '../services/runner/runnerInteractions.js';
 import type { PiAgentRunner } from '../services/runner/piAgentRunner.js';
-import { corePolicy } from '../services/runner/tools.js';
+import { corePolicy } from '../services/tools/tools.js';
 import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { RunAnswers, type AnswerRunner, type RunAnswersDeps } from './runAnswers.js';
 import { envelope, runHarness, type FakeRunner } from './runTestSupport.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { LocalCloudClient } from '../services/integration/localCloudClient.js';
+import { LocalCloudClient } from '../services/workspace/localCloudClient.js';
 import type { AgentRunRequest } from '../services/runner/runRequest.js';
 import {
   addUsableSkills,

@@ -19,7 +19,7 @@ import { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
 import { processModelAdapter, processModels } from '../services/runner/runModelTestSupport.js';
 import { frozenCredentialGate } from '../services/runner/model-adapter.js';
 import { signedOutCloudRunAuthorization } from '../services/oauth/cloudRunAuthorization.js';
-import { ExtensionToolRegistry } from '../services/runner/extension-tools.js';
+import { ExtensionToolRegistry } from '../services/tools/extension-tools.js';
 import { testToolRegistry } from '../services/runner/builtins/testSupport.js';
 import { PrefixShapeStore } from '../services/runner/prefixShapeStore.js';
 import { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';

@@ -17,7 +17,7 @@ import type { LogEventInput } from '../services/logging/logService.js';
 import { logService } from '../services/logging/logService.js';
 import type { ModelSettingsPort } from '../services/model/modelSettingsService.js';
 import type { DirectoryConfigStore } from '../services/runner/permissions/directoryConfigStore.js';
-import { resolveSpaceOwnership } from '../services/workspace/spaceOwnership.js';
+import { resolveSpaceOwnership } from '../services/session/spaceOwnership.js';
 import type { SpaceStore } from '../services/workspace/spaceStore.js';
 import { listUsableSkills, type SkillDiscoveryDeps } from '../services/skill/skillDiscovery.js';
 import type { CloudRunAdmission } from '../services/runner/cloudRunIdentity.js';
@@ -25,7 +25,7 @@ import type {
   AgentCoreClientHooks,
   ProcessAgentCoreOwner,
 } from '../services/runner/agentCoreClient.js';
-import { classifyAgentError } from '../services/runner/errorClassification.js';
+import { classifyAgentError } from '../services/tools/errorClassification.js';
 import type { BackgroundTaskManager } from '../services/runner/background/backgroundTaskManager.js';
 import {
   backgroundClientOptions,
@@ -47,7 +47,7 @@ import {
   type RunTables,
 } from '../services/runner/runnerServices.js';
 import { isVarloCloudProvider, type RunModelAdapter } from '../services/runner/model-adapter.js';
-import { getPiHomeDir } from '../services/storage/paths.js';
+import { getPiHomeDir } from '../services/stateFolder/paths.js';
 import { PiAgentRunner } from '../services/runner/piAgentRunner.js';
 import { createRunDriverDeps, type RunDriverInputs } from '../services/runner/runDriverDefaults.js';
 import type { SystemPromptBuilder } from '../services/runner/prompt/systemPrompt.js';

@@ -6,7 +6,7 @@
  * no Space, no bot name, no wait broadcast, `respondToWait` "not_found".
  */
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
-import type { InteractionWaitBroadcast } from '../services/extension/extensionSessionPort.js';
+import type { InteractionWaitBroadcast } from '../services/session/runtime/extensionSessionPort.js';
 import type { BotRequestService } from '../services/bots/botRequestPorts.js';
 import type {
   MinitoolActor,

@@ -13,7 +13,7 @@
  */
 import { t, type Locale } from '../../i18n/index.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
-import type { InteractionWaitBroadcast } from '../services/extension/extensionSessionPort.js';
+import type { InteractionWaitBroadcast } from '../services/session/runtime/extensionSessionPort.js';
 import type {
   InteractionWaitChange,
   MinitoolActor,

@@ -14,7 +14,7 @@ import { builtinToolRegistration } from '../services/runner/builtins/builtinTool
 import { createScheduleTool } from '../services/runner/builtins/schedule.js';
 import { realCoreRunHarness, useRealCore } from '../services/runner/realCoreTestSupport.js';
 import { consume, testRequest, withInteractions } from '../services/runner/runDriverTestSupport.js';
-import { corePolicy } from '../services/runner/tools.js';
+import { corePolicy } from '../services/tools/tools.js';
 import { AppDatabaseService } from '../services/storage/database/appDatabaseService.js';
 import { PUBLISHED_APP_DATABASE_SCHEMA_VERSION } from '../services/storage/database/publishedSchema.js';
 import { createAppDatabase } from '../services/storage/database/testSupport.js';

@@ -34,7 +34,7 @@ import type {
   RemoteToolDef,
   RunMethod,
   ToolAnswerBlock,
-} from '../runtime/runSchemas.js';
+} from '../wire/runSchemas.js';
 import {
   branchDeltaSchema,
   branchWindowSchema,

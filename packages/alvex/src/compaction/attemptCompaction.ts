@@ -14,8 +14,8 @@
 import type { Message, ModelTool, RequestCredentials, StreamModel } from '../models/types.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { estimateContextRequestTokens } from '../protocol/tokenEstimate.js';
-import { readBranch } from '../runtime/branchCache.js';
-import type { StartConfig } from '../runtime/runSchemas.js';
+import { readBranch } from '../sessions/branchCache.js';
+import type { StartConfig } from '../wire/runSchemas.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import {
   contextGrewEnough,

@@ -18,8 +18,8 @@
  */
 import { sanitizeCompactionDiagnostic } from '../protocol/compactionDiagnostic.js';
 import type { StreamModel } from '../models/types.js';
-import { splitSystemPrompt } from '../runtime/contextBuilder.js';
-import { startConfigSchema } from '../runtime/runSchemas.js';
+import { splitSystemPrompt } from '../sessions/contextBuilder.js';
+import { startConfigSchema } from '../wire/runSchemas.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import {
   RPC_APPLICATION_ERROR,

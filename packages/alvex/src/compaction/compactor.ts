@@ -26,9 +26,9 @@ import { THINKING_LEVELS } from '../models/types.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { isSummaryConcurrency } from '../protocol/checks.js';
 import { estimateContextRequestTokens } from '../protocol/tokenEstimate.js';
-import { readBranch } from '../runtime/branchCache.js';
-import { messagesFromBranch } from '../runtime/contextBuilder.js';
-import type { ModelProjection } from '../runtime/runSchemas.js';
+import { readBranch } from '../sessions/branchCache.js';
+import { messagesFromBranch } from '../sessions/contextBuilder.js';
+import type { ModelProjection } from '../wire/runSchemas.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import type { TranscriptEntry } from '../sessions/transcriptFormat.js';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BranchEntry } from '../runtime/contextBuilder.js';
+import type { BranchEntry } from '../sessions/contextBuilder.js';
 import { prepareCompaction, readCompactionHistory } from './preparation.js';
 
 /** About `tokens` tokens of text. */

@@ -14,7 +14,7 @@
 import { createHash } from 'node:crypto';
 import type { Message } from '../models/types.js';
 import { estimateContextRequestTokens } from '../protocol/tokenEstimate.js';
-import { readStoredMessage, type BranchEntry } from '../runtime/contextBuilder.js';
+import { readStoredMessage, type BranchEntry } from '../sessions/contextBuilder.js';
 
 export interface CompactionHistory {
   /** Id of the latest compaction entry of the branch. */

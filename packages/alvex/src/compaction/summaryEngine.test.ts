@@ -6,7 +6,7 @@ import type {
   StreamModel,
 } from '../models/types.js';
 import { agentError } from '../protocol/agentErrors.js';
-import type { ModelProjection } from '../runtime/runSchemas.js';
+import type { ModelProjection } from '../wire/runSchemas.js';
 import { CompactionFailure, SummaryEngine, type SummarySlot } from './summaryEngine.js';
 
 type Reply = { text: string; stopReason?: 'stop' | 'length' } | { status: number };

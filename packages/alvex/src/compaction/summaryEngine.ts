@@ -30,8 +30,8 @@ import {
   type AgentErrorDetail,
 } from '../protocol/agentErrors.js';
 import { estimateContextTextTokens } from '../protocol/tokenEstimate.js';
-import { cloudHttpResponse, isCloudProvider } from '../runtime/cloudDiagnostic.js';
-import type { ModelProjection } from '../runtime/runSchemas.js';
+import { cloudHttpResponse, isCloudProvider } from '../models/cloudDiagnostic.js';
+import type { ModelProjection } from '../wire/runSchemas.js';
 import { DEFAULT_CONTEXT_WINDOW } from './budget.js';
 import { SUMMARY_ATTEMPTS } from './capacityPlan.js';
 import {

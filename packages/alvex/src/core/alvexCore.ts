@@ -8,7 +8,7 @@
 import type * as z from 'zod';
 import type { StreamModel } from '../models/types.js';
 import { ALVEX_BASH_PROTOCOL } from '../protocol/alvexProtocol.js';
-import { readBranch } from '../runtime/branchCache.js';
+import { readBranch } from '../sessions/branchCache.js';
 import { RunHost } from '../runtime/runHost.js';
 import { CoreToolbox } from '../tools/attemptTools.js';
 import { ShellSupervisor } from '../tools/bash/shellSupervisor.js';

@@ -9,7 +9,7 @@ import { emptyUsage } from '../models/usage.js';
 import { agentError } from '../protocol/agentErrors.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import { AgentAttempt } from './agentAttempt.js';
-import { startConfigSchema } from './runSchemas.js';
+import { startConfigSchema } from '../wire/runSchemas.js';
 
 const SESSION = '0198a7b2-5d3c-7e41-9f00-000000000001';
 

@@ -37,7 +37,7 @@ import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { classifyAgentErrorDetail, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
-import { readBranch } from './branchCache.js';
+import { readBranch } from '../sessions/branchCache.js';
 import type { AttemptToolHooks, AttemptTools } from '../tools/attemptTools.js';
 import { BACKGROUND_LINGER_MS } from '../tools/bash/shellSupervisor.js';
 import {
@@ -57,14 +57,14 @@ import {
   splitSystemPrompt,
   type BranchEntry,
   type ToolCallRef,
-} from './contextBuilder.js';
+} from '../sessions/contextBuilder.js';
 import type {
   ActiveRun,
   ImageInput,
   RemoteToolDef,
   StartConfig,
   ToolAnswerBlock,
-} from './runSchemas.js';
+} from '../wire/runSchemas.js';
 
 /** Plain English whatever the person's language: the model reads it, not the person. */
 export const DENIED_TEXT = 'The user denied this tool call.';

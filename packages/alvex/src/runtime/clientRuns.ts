@@ -28,7 +28,7 @@ import {
   type RunMethod,
   type RunParams,
   type ToolAnswerBlock,
-} from './runSchemas.js';
+} from '../wire/runSchemas.js';
 
 export interface RunCallbacks {
   onEvent?: (event: Record<string, unknown>) => void;

@@ -10,8 +10,8 @@
  */
 import { applicableSearch, readNativeWebSearch } from '../models/nativeSearch.js';
 import type { ModelStreamEvent, NativeWebSearchConfig } from '../models/types.js';
-import { cloudHttpResponse, isCloudProvider } from './cloudDiagnostic.js';
-import type { StartConfig } from './runSchemas.js';
+import { cloudHttpResponse, isCloudProvider } from '../models/cloudDiagnostic.js';
+import type { StartConfig } from '../wire/runSchemas.js';
 
 export class RequestSideEvents {
   private readonly configured: NativeWebSearchConfig | undefined;

@@ -24,7 +24,7 @@ import {
   type RpcPeer,
 } from '../wire/rpcPeer.js';
 import { AgentAttempt, type AttemptEnd, type CredentialRequest } from './agentAttempt.js';
-import { runMethods, startConfigSchema, type ActiveRun } from './runSchemas.js';
+import { runMethods, startConfigSchema, type ActiveRun } from '../wire/runSchemas.js';
 
 const DEFAULT_CREDENTIAL_LIMIT_MS = 45_000;
 const MAX_SESSION_STATES = 1_000;

@@ -9,7 +9,7 @@
  * it makes one `AttemptTools` per attempt.
  */
 import type { Message, ModelTool } from '../models/types.js';
-import type { StartConfig } from '../runtime/runSchemas.js';
+import type { StartConfig } from '../wire/runSchemas.js';
 import { BackgroundState } from './backgroundState.js';
 import { bashTool } from './bash/bashTool.js';
 import type { ShellSupervisor } from './bash/shellSupervisor.js';

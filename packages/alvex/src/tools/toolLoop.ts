@@ -9,7 +9,7 @@
  *   result asking for another approach ("stopped"). A different call, or a new input, resets the
  *   count.
  */
-import type { ToolAnswerBlock } from '../runtime/runSchemas.js';
+import type { ToolAnswerBlock } from '../wire/runSchemas.js';
 
 export const LOOP_WARN_AT = 3;
 export const LOOP_STOP_AT = 5;

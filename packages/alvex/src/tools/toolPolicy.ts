@@ -13,7 +13,7 @@
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import type { StartConfig } from '../runtime/runSchemas.js';
+import type { StartConfig } from '../wire/runSchemas.js';
 
 export interface ToolPolicy {
   allowFileWrite: boolean;

@@ -3,7 +3,7 @@
  * model should read by throwing `ToolFailure` (its message is written for the model); any other
  * thrown error becomes a generic failure text that carries no path or message of its own.
  */
-import type { ToolAnswerBlock } from '../runtime/runSchemas.js';
+import type { ToolAnswerBlock } from '../wire/runSchemas.js';
 
 export interface CoreToolResult {
   content: ToolAnswerBlock[];

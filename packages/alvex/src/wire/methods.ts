@@ -10,7 +10,7 @@ import {
   bashTaskResultSchema,
 } from '../protocol/alvexProtocol.js';
 import { THINKING_LEVELS } from '../models/types.js';
-import { modelProjectionSchema } from '../runtime/runSchemas.js';
+import { modelProjectionSchema } from './runSchemas.js';
 import { sessionRepairReportSchema } from '../sessions/sessionRecords.js';
 
 /** Version of this wire protocol (separate from the shell protocol the hello also names). */

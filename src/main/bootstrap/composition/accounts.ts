@@ -8,10 +8,10 @@ import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFe
 import { ModelIntegrationService } from '../../services/integration/modelIntegrationService.js';
 import { logService } from '../../services/logging/logService.js';
 import { ConnectionProbes } from '../../services/model/connectionProbes.js';
-import { getOsSecureStorageCipher } from '../../services/model/osCipher.js';
-import { ProviderConnectivity } from '../../services/network/providerConnectivity.js';
+import { getOsSecureStorageCipher } from '../../services/security/osCipher.js';
+import { ProviderConnectivity } from '../../services/model/providerConnectivity.js';
 import type { OAuthLegacyClient } from '../../services/oauth/oauthFacade.js';
-import { getPiSessionsDir } from '../../services/storage/paths.js';
+import { getPiSessionsDir } from '../../services/stateFolder/paths.js';
 import { ProviderUsageService } from '../../services/usage/providerUsage.js';
 import { ModelUsageStatistics } from '../../services/usage/usageStatistics.js';
 import { createCheckedOsOpener, createOsOpener } from '../../services/windows/osOpener.js';

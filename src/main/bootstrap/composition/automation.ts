@@ -9,7 +9,7 @@ import {
   getAgentHomeDir,
   getApplicationDirectory,
   getDevShareInboxDir,
-} from '../../services/storage/paths.js';
+} from '../../services/stateFolder/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import { createAutomationServices } from '../automationServices.js';
 import { prepareBotAutomationSession } from '../botAutomationSessions.js';

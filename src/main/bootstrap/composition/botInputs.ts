@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { botInputDirectory, lateBotInputDirectory } from '../../services/bots/botInputSessions.js';
 import { logService } from '../../services/logging/logService.js';
-import { getBotInputQueueDir } from '../../services/storage/paths.js';
+import { getBotInputQueueDir } from '../../services/stateFolder/paths.js';
 import { createBotInputServices } from '../botInputServices.js';
 import type { Frame } from './frame.js';
 import type { Ports } from './ports.js';

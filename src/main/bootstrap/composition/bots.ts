@@ -4,14 +4,14 @@
  */
 import type { Locale } from '../../../i18n/index.js';
 import { createInstallerProcessRunner } from '../../services/app/installerProcessRunner.js';
-import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
+import { getResolvedShellEnv } from '../../services/loginShell/shellEnvironment.js';
 import { getActiveCommunityService } from '../../services/remote/communityService.js';
 import { resolveRunLocale } from '../../services/runner/prompt/runLocale.js';
 import {
   getAgentHomeDir,
   getInstallCliScriptPath,
   getVarloHome,
-} from '../../services/storage/paths.js';
+} from '../../services/stateFolder/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import { createBotRequestServices } from '../botRequestServices.js';
 import { createBotServices, type BotServicesDeps } from '../botServices.js';

@@ -15,7 +15,7 @@ import { watchSystemSleep } from '../../../platform/os/powerMonitor.js';
 import { createCanvasWindowService } from '../../services/canvas/canvasWindowService.js';
 import type { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
 import { MinitoolSessions } from '../../services/session/runtime/minitoolSessions.js';
-import { getAgentHomeDir, getVarloHome } from '../../services/storage/paths.js';
+import { getAgentHomeDir, getVarloHome } from '../../services/stateFolder/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import { createAppearanceServices } from '../appearanceServices.js';
 import type { createAssistantCategoryServices } from '../assistantCategoryServices.js';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_VERSION, BUILD_NUMBER, VERSION_DISPLAY } from '../../../shared/version.js';
 import { EventLoopDelayMonitor } from '../../services/app/eventLoopDelayMonitor.js';
-import { QuitFlags } from '../../services/app/quitFlags.js';
+import { QuitFlags } from '../../services/windows/quitFlags.js';
 import { startupSystemAppearance } from '../../services/app/systemAppearance.js';
 import { logErrorMetadata, logService } from '../../services/logging/logService.js';
 import type { LogEventInput } from '../../services/logging/logService.js';
@@ -21,7 +21,7 @@ import type {
   StartupMigrationLogger,
   StartupMigrationProgressListener,
   StartupMigrationReport,
-} from '../../services/startupMigration/startupMigrationStep.js';
+} from '../../services/migrationPlan/startupMigrationStep.js';
 import { MigrationWorkerUnavailableError } from '../../services/startupMigration/migrationWorkerClient.js';
 import {
   logStartupMigrationRecord,

@@ -1,8 +1,8 @@
 /** The link to paired devices: its gateway into bots, sessions and cards, and its own state. */
 import type { createInteractionWiring } from '../../services/interaction/interactionWiring.js';
 import { logService } from '../../services/logging/logService.js';
-import { getOsSecureStorageCipher } from '../../services/model/osCipher.js';
-import { getLinkStatePath } from '../../services/storage/paths.js';
+import { getOsSecureStorageCipher } from '../../services/security/osCipher.js';
+import { getLinkStatePath } from '../../services/stateFolder/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { BotServices } from '../botServices.js';
 import { createLinkGatewayServices } from '../linkGatewayWiring.js';

@@ -1,6 +1,6 @@
 /** The network (the proxy, egress, the workspace snapshot it refreshes) and the assistant categories. */
 import { logService } from '../../services/logging/logService.js';
-import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
+import { getResolvedShellEnv } from '../../services/loginShell/shellEnvironment.js';
 import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import { createAssistantCategoryServices } from '../assistantCategoryServices.js';

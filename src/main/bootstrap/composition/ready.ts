@@ -11,7 +11,7 @@ import {
 } from '../../services/app/startupDoctor.js';
 import type { RegistryClient } from '../../services/integration/runtimeModelRegistry.js';
 import { logService } from '../../services/logging/logService.js';
-import { getResolvedShellEnv } from '../../services/platform/shellEnvironment.js';
+import { getResolvedShellEnv } from '../../services/loginShell/shellEnvironment.js';
 import { createRemoteServices, type RemoteServices } from '../../services/remote/remoteServices.js';
 import { VarloCloudClient } from '../../services/remote/varloCloudClient.js';
 import type { SessionStoreClient } from '../../services/session/store.js';
@@ -28,7 +28,7 @@ import {
   getAppDatabasePath,
   getPiSessionsDir,
   getVarloHome,
-} from '../../services/storage/paths.js';
+} from '../../services/stateFolder/paths.js';
 import { registerProtocolClient } from '../../services/windows/protocolClient.js';
 import { createStartupProgress } from '../../services/windows/startupProgressWindow.js';
 import { createAppPageHandler, registerAppProtocol, resolvePageRoot } from '../appProtocol.js';

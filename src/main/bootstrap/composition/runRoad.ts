@@ -23,7 +23,7 @@ import {
   type SessionsChangedReason,
 } from '../../services/session/sessionsChanged.js';
 import { runDirectoryStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
-import { getAgentHomeDir } from '../../services/storage/paths.js';
+import { getAgentHomeDir } from '../../services/stateFolder/paths.js';
 import type { WorkspaceService } from '../../services/workspace/workspaceService.js';
 import { recordLiveModelUsage } from '../../services/usage/providerUsage.js';
 import { deferredRoutes, SESSION_MUTATION_ROUTES } from '../../runs/routeDependencies.js';

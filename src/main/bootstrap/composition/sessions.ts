@@ -8,7 +8,7 @@ import { runnerLookupOf } from '../../services/interaction/interactionWiring.js'
 import { logService } from '../../services/logging/logService.js';
 import type { RunStatusPublisher } from '../../services/session/liveRunRegistry.js';
 import { SessionDirectoryService } from '../../services/session/sessionDirectory.js';
-import { getAgentHomeDir } from '../../services/storage/paths.js';
+import { getAgentHomeDir } from '../../services/stateFolder/paths.js';
 import type { RunRoad } from '../../runs/runRoad.js';
 import type { RuntimeExternalPorts } from '../../runs/runtimeConnection.js';
 import {

@@ -3,7 +3,7 @@ import { shortcutPlatformOf } from '../../services/shortcuts/shortcutCatalogue.j
 import { shortcutMenuAccelerator } from '../../services/shortcuts/shortcutFormat.js';
 import { ShortcutRecordingLeases } from '../../services/shortcuts/shortcutRecording.js';
 import { ShortcutService } from '../../services/shortcuts/shortcutService.js';
-import { getShortcutsPath } from '../../services/storage/paths.js';
+import { getShortcutsPath } from '../../services/stateFolder/paths.js';
 import type { DesktopServices } from '../desktopServices.js';
 import { projectShortcutSnapshot } from '../desktopRouteDependencies.js';
 import { wireNativeShortcuts } from '../nativeShortcutWiring.js';

@@ -1,5 +1,5 @@
 /** What the composition root takes and what it hands back to the launcher. */
-import type { QuitFlags } from '../../services/app/quitFlags.js';
+import type { QuitFlags } from '../../services/windows/quitFlags.js';
 import type { RequiredUpdatePolicy } from '../../services/app/postStartHooks.js';
 import type { BotSpaceMessagingService } from '../../services/bots/botSpaceMessaging.js';
 import type { CanvasWindowService } from '../../services/canvas/canvasWindowService.js';

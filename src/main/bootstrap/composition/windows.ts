@@ -3,7 +3,7 @@
  * desktop services (session signals, unread marks, tray, application menu), the one status gate
  * every session status passes, and the prompts windows answer for the main process.
  */
-import { attachBackgroundCloseBehavior } from '../../services/app/windowLifecycle.js';
+import { attachBackgroundCloseBehavior } from '../../services/windows/windowLifecycle.js';
 import type { SessionSignalsDeps } from '../../services/app/sessionSignals.js';
 import {
   serializeTrayMenu,

@@ -9,7 +9,7 @@ import type { WorkspaceLifecycleIpcDependencies } from '../../ipc/workspaceLifec
 import { applyAgentHomeFolderIcon } from '../../services/app/agentHomeFolderIcon.js';
 import { runAgentHomeStartupMigrations } from '../../services/startupMigration/coreStartupMigrations.js';
 import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFeedback.js';
-import { getAgentHomeDir, resolveSelectedAgentHomeDir } from '../../services/storage/paths.js';
+import { getAgentHomeDir, resolveSelectedAgentHomeDir } from '../../services/stateFolder/paths.js';
 import { confirmPermissionBypassInWindow } from '../../services/workspace/permissionBypassConfirm.js';
 import { WorkspaceService } from '../../services/workspace/workspaceService.js';
 import { revokePermissionBypass } from '../../runs/permissionBypassRevocation.js';

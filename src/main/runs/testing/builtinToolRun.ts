@@ -14,7 +14,7 @@ import {
   testSnapshot,
   withInteractions,
 } from '../../services/runner/runDriverTestSupport.js';
-import { corePolicy, type VarloToolRegistration } from '../../services/runner/tools.js';
+import { corePolicy, type VarloToolRegistration } from '../../services/tools/tools.js';
 import { testAppContextDeps } from '../appContextTestSupport.js';
 import type { RunnerAppContextDeps } from '../runnerAppContext.js';
 import { createRunnerAppContext } from '../runnerAppContext.js';

@@ -3,7 +3,7 @@
 import { testAppContextDeps } from '../appContextTestSupport.js';
 import type { RunDriverDeps } from '../../services/runner/runDriverState.js';
 import { PiAgentRunner } from '../../services/runner/piAgentRunner.js';
-import { classifyAgentError } from '../../services/runner/errorClassification.js';
+import { classifyAgentError } from '../../services/tools/errorClassification.js';
 import type { LogEventInput } from '../../services/logging/logService.js';
 import {
   admissionFixture,

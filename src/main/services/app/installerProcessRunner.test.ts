@@ -13,7 +13,7 @@ import {
   type FakeRegistry,
 } from '../installerCli/installerTestSupport.js';
 import { createInstallerProcessRunner } from './installerProcessRunner.js';
-import { runVarloInstallCli, SKILLS_INSTALLER_PACKAGE } from './varloInstallCli.js';
+import { runVarloInstallCli, SKILLS_INSTALLER_PACKAGE } from '../extension/varloInstallCli.js';
 
 // A stand-in installer: records start and end in a journal, then echoes what it received.
 const FAKE_INSTALLER = `

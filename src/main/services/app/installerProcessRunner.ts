@@ -11,12 +11,12 @@ import { existsSync } from 'node:fs';
 import { defaultRegistryConfigForLocale, resolveRegistryUrl } from '../../../shared/utils.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { NO_PROXY_VARIABLES, PROXY_URL_VARIABLES } from '../network/proxyConfigFormat.js';
-import type { InstallCliKind } from '../storage/paths.js';
+import type { InstallCliKind } from '../stateFolder/paths.js';
 import {
   InstallerCliError,
   type InstallerCommandRunner,
   type InstallerRunResult,
-} from './varloInstallCli.js';
+} from '../extension/varloInstallCli.js';
 
 const MINITOOLS_PACKAGE = '@tandry/minitools';
 const LOGGED_OUTPUT_LIMIT = 8000;

@@ -4,7 +4,7 @@ import type { Locale } from '../../../i18n/index.js';
 import type { SessionNotifyPolicy } from '../session/notifyPolicy.js';
 import { RunStatusPublisher } from '../session/liveRunRegistry.js';
 import { SessionSignals, truncateSessionTitle, type SessionSignalsDeps } from './sessionSignals.js';
-import type { NotificationContent, SystemNotifier } from './systemNotifier.js';
+import type { NotificationContent, SystemNotifier } from '../platform/systemNotifier.js';
 import { MemoryUnreadStore, broadcastRecorder } from './testSupport.js';
 import { TrayModel, createTrayStatusUpdater } from './trayModel.js';
 

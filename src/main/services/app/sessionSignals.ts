@@ -14,7 +14,11 @@ import { randomUUID } from 'node:crypto';
 
 import { t, type Locale } from '../../../i18n/index.js';
 import type { SessionNotifyPolicy } from '../session/notifyPolicy.js';
-import type { NotificationContent, ShownNotification, SystemNotifier } from './systemNotifier.js';
+import type {
+  NotificationContent,
+  ShownNotification,
+  SystemNotifier,
+} from '../platform/systemNotifier.js';
 
 export type RunStatus = 'running' | 'waiting' | 'done' | 'error';
 export type UnreadReason = 'completion' | 'waiting';

@@ -7,7 +7,7 @@ import { ModelConfigurationStore } from '../model/configurationStore.js';
 import { testCipher } from '../model/testSupport.js';
 import { PUBLISHED_APP_DATABASE_SCHEMA_VERSION } from '../storage/database/publishedSchema.js';
 import { createStableModelIdState } from '../../../shared/model/index.js';
-import { resetStartupOwnerProtectionForTests } from '../storage/startupOwnerProtection.js';
+import { resetStartupOwnerProtectionForTests } from '../stateFolder/startupOwnerProtection.js';
 import { serializeWorkspaceContextFile } from '../storage/workspaceContextFormat.js';
 import {
   formatStartupDoctorReport,

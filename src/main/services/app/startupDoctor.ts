@@ -27,7 +27,7 @@ import {
 } from '../startupMigration/coreStartupMigrations.js';
 import type { CoreStartupMigrationOptions } from '../startupMigration/migrationCatalogue.js';
 import { inspectAppDatabase } from '../storage/database/appDatabaseService.js';
-import { getAgentHomeDir } from '../storage/paths.js';
+import { getAgentHomeDir } from '../stateFolder/paths.js';
 import { parseSettingsFile } from '../storage/settingsFormat.js';
 import {
   parseWorkspaceContextFile,

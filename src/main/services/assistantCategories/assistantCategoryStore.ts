@@ -11,7 +11,7 @@ import {
   MAX_ASSISTANT_CATEGORY_NAME,
 } from '../../../shared/assistantCategories.js';
 import { AtomicJsonStore, type StorageLogger } from '../storage/atomicJsonStore.js';
-import { getAssistantCategoriesPath } from '../storage/paths.js';
+import { getAssistantCategoriesPath } from '../stateFolder/paths.js';
 
 export const MAX_ASSISTANT_CATEGORY_ENTRIES = 1000;
 export const MAX_ASSISTANT_KEY_LENGTH = 512;

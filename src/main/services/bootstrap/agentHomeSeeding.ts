@@ -36,7 +36,7 @@ import {
   getGlobalSkillsDir,
   getScopedSkillsDir,
   getVarloHome,
-} from '../storage/paths.js';
+} from '../stateFolder/paths.js';
 
 export const AGENT_HOME_IDENTITY_FILES = IDENTITY_FILES;
 export const AGENT_HOME_DATA_ENTRIES = [

@@ -12,7 +12,7 @@ import { ExtensionTrustState } from '../extension/extensionTrustState.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import { BundledExtensionSeeding } from './bundledExtensionSeeding.js';
 
 let root: string;

@@ -15,7 +15,7 @@ import { deployBundledExtension, scanShippedExtensions } from '../extension/bund
 import type { BundledExtensionTarget, ExtensionTrustPort } from '../extension/bundledDeployment.js';
 import { logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
-import { getBundledExtensionsDir, getGlobalExtensionsDir } from '../storage/paths.js';
+import { getBundledExtensionsDir, getGlobalExtensionsDir } from '../stateFolder/paths.js';
 
 export type { BundledExtensionTarget, ExtensionTrustPort };
 

@@ -25,7 +25,7 @@ import {
 } from '../../../shared/types.js';
 import { parseBackgroundSkin, type BackgroundSkin } from '../../../shared/backgroundSkin.js';
 import { AtomicJsonStore, type StorageLogger } from '../storage/atomicJsonStore.js';
-import { getBotAvatarsDir, getBotProfilesPath } from '../storage/paths.js';
+import { getBotAvatarsDir, getBotProfilesPath } from '../stateFolder/paths.js';
 import {
   botAssistantKey,
   MAX_AVATAR_IMAGE_BYTES,

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { routeHostRequest } from '../extension/hostRequestRouting.js';
+import { routeHostRequest } from '../extensionHost/hostRequestRouting.js';
 import { ExtensionHostClient, type HostChild } from '../extensionHost/client.js';
 import type { LogEventInput } from '../logging/logService.js';
 import {

@@ -4,7 +4,7 @@
  * nothing in the app writes it.
  */
 import { readFile } from 'node:fs/promises';
-import { getCompactionEpisodePath } from '../storage/paths.js';
+import { getCompactionEpisodePath } from '../stateFolder/paths.js';
 
 export const MAX_FORK_DEPTH = 64;
 

@@ -14,7 +14,7 @@ import { dirname } from 'node:path';
 import { isCompactionConcurrencyCount } from 'alvex/protocol/checks';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
-import { getCompactionLedgerPath } from '../storage/paths.js';
+import { getCompactionLedgerPath } from '../stateFolder/paths.js';
 import { CompactionEpisodeStore, deriveEpisodeId } from './compactionEpisodes.js';
 import type { ForkParentLookup } from './compactionEpisodes.js';
 

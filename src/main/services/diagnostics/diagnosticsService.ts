@@ -3,7 +3,7 @@ import { PACKAGED_BUILD, getAppConfig } from '../../../config/appConfig.js';
 import { APP_VERSION } from '../../../shared/version.js';
 import { logService } from '../logging/logService.js';
 import type { PiSessionStore } from '../session/store.js';
-import { getMcpDataDir, getVarloHome, isDevRuntime } from '../storage/paths.js';
+import { getMcpDataDir, getVarloHome, isDevRuntime } from '../stateFolder/paths.js';
 import { DiagnosticsService, type DiagnosticsAppInfo } from './diagnosticsExport.js';
 
 function packagedRun(): boolean {

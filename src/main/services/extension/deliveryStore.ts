@@ -10,8 +10,8 @@ import path from 'node:path';
 import type { LogService } from '../logging/logService.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import { replaceFile } from '../storage/fileWrites.js';
-import { getDeliveryEntriesPath } from '../storage/paths.js';
-import { isStartupOwnerProtected } from '../storage/startupOwnerProtection.js';
+import { getDeliveryEntriesPath } from '../stateFolder/paths.js';
+import { isStartupOwnerProtected } from '../stateFolder/startupOwnerProtection.js';
 import {
   DELIVERY_STATE_VERSION,
   parseCurrentDeliveryState,

@@ -16,7 +16,7 @@ import type {
 } from '../extensionHost/protocol.js';
 import type { LogService } from '../logging/logService.js';
 import { projectExtensionAgentEvent } from './agentEventProjection.js';
-import { resolveSpaceOwnership } from '../workspace/spaceOwnership.js';
+import { resolveSpaceOwnership } from '../session/spaceOwnership.js';
 import type { SpaceRecordLike } from './extensionWorkingDirectory.js';
 
 export const ASSISTANT_NAME_TTL_MS = 10_000;

@@ -19,7 +19,7 @@ import {
   getAgentHomeDir,
   getGlobalExtensionsDir,
   getScopedExtensionsDir,
-} from '../storage/paths.js';
+} from '../stateFolder/paths.js';
 
 export type ExtensionTier = 'global' | 'personal';
 export type LocalizedString = string | Partial<Record<string, string>>;

@@ -11,7 +11,7 @@ import type { ModelProvider } from '../../../shared/modelSettings.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { projectModelDirectory } from '../model/modelDirectory.js';
 import { testCipher } from '../oauth/oauthTestSupport.js';
-import { ExtensionSecretStore } from './extensionSecretStore.js';
+import { ExtensionSecretStore } from '../extensionHost/extensionSecretStore.js';
 import {
   buildThemePatch,
   ExtensionEnvironmentRequests,

@@ -11,9 +11,12 @@ import type { EffectiveExtensionPermissions } from '../../../shared/extensionPer
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { projectModelDirectory } from '../model/modelDirectory.js';
-import { getExtensionDataDir } from '../storage/paths.js';
+import { getExtensionDataDir } from '../stateFolder/paths.js';
 import { declaredContainerIds, type DataRequestExtension } from './extensionDataRequests.js';
-import { ExtensionSecretStore, handleSecretsRequest } from './extensionSecretStore.js';
+import {
+  ExtensionSecretStore,
+  handleSecretsRequest,
+} from '../extensionHost/extensionSecretStore.js';
 
 export type EnvironmentExtension = DataRequestExtension & { dir: string };
 

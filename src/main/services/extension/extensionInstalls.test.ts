@@ -9,7 +9,7 @@ import {
   createServiceHarness,
   type ServiceHarness,
 } from '../../../../test/support/extensionService.js';
-import { getExtensionDataDir } from '../storage/paths.js';
+import { getExtensionDataDir } from '../stateFolder/paths.js';
 import { readExtensionDir } from './extensionDiscovery.js';
 import { prepareVmp } from './vmpInstall.js';
 import { buildZip, packageEntries } from './vmpZipTestSupport.js';

@@ -33,7 +33,7 @@ import {
   getScopedExtensionsDir,
   isExtensionPathId,
   resolveExtensionPath,
-} from '../storage/paths.js';
+} from '../stateFolder/paths.js';
 import {
   copyBundledExtensionPackage,
   readBundledManifest,
@@ -46,10 +46,13 @@ import {
   sanitizeExtensionId,
   type DiscoveredExtension,
 } from './extensionDiscovery.js';
-import { ExtensionSecretStore, type ExtensionSecretStatus } from './extensionSecretStore.js';
+import {
+  ExtensionSecretStore,
+  type ExtensionSecretStatus,
+} from '../extensionHost/extensionSecretStore.js';
 import type { ExtensionServiceCore } from './extensionServiceCore.js';
 import { isShippedMcpClient } from './extensionServiceCore.js';
-import type { ToolcaseExtensionEntry } from './extensionToolPort.js';
+import type { ToolcaseExtensionEntry } from '../tools/extensionToolPort.js';
 import {
   replaceVmpDirectory,
   installFromVmp as swapInVmp,

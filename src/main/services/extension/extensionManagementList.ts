@@ -15,7 +15,7 @@ import { logErrorMetadata } from '../logging/logService.js';
 import { isBundledDeployment } from './bundledDeployment.js';
 import { qualifyPanelIcon } from './webviewPanels.js';
 import type { DiscoveredExtension } from './extensionDiscovery.js';
-import type { ToolcaseExtensionEntry } from './extensionToolPort.js';
+import type { ToolcaseExtensionEntry } from '../tools/extensionToolPort.js';
 import { readDeclaredMinVersion, resolveUpdateAvailability } from './extensionTrustState.js';
 import type { ExtensionServiceCore } from './extensionServiceCore.js';
 

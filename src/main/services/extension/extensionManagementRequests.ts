@@ -17,13 +17,13 @@ import {
   runVarloInstallCli,
   type InstallerCommandRunner,
   type MiniToolUpdateResult,
-} from '../app/varloInstallCli.js';
+} from './varloInstallCli.js';
 import { logErrorMetadata } from '../logging/logService.js';
-import { isExtensionPathId } from '../storage/paths.js';
+import { isExtensionPathId } from '../stateFolder/paths.js';
 import type { ExtensionScanOptions } from './extensionDiscovery.js';
 import type { ExtensionService } from './extensionService.js';
 import { discoverLegacyExtensionDuplicates } from './legacyExtensionDuplicates.js';
-import type { ToolcaseExtensionEntry } from './extensionToolPort.js';
+import type { ToolcaseExtensionEntry } from '../tools/extensionToolPort.js';
 
 type List = ToolcaseExtensionEntry[];
 

@@ -12,7 +12,7 @@ import type { ToolCatalogCache } from '../storage/toolCatalogCache.js';
 import { normalizeExtensionMenuItems, type ExtensionMenuItem } from './extensionMenus.js';
 import type { DiscoveredExtension } from './extensionDiscovery.js';
 import type { ExtensionServiceCore } from './extensionServiceCore.js';
-import { MCP_CLIENT_CAPABILITY } from './hostRequestRouting.js';
+import { MCP_CLIENT_CAPABILITY } from '../extensionHost/hostRequestRouting.js';
 
 type Json = Record<string, unknown>;
 

@@ -3,7 +3,7 @@ import { ExtensionConsoleService } from './extensionConsole.js';
 import { describe, expect, it } from 'vitest';
 
 import type { ExtensionHostClient } from '../extensionHost/client.js';
-import { ExtensionToolRegistry } from '../runner/extension-tools.js';
+import { ExtensionToolRegistry } from '../tools/extension-tools.js';
 import { CapabilityBroker } from './capabilityBroker.js';
 import { ComposerActionServiceImpl } from './composerActions.js';
 import { ExtensionService, type ActiveExtensionRecord } from './extensionService.js';

@@ -40,9 +40,9 @@ import {
   type ExtensionToolRegistry,
   type ExtensionToolServices,
   type VarloToolDefinition,
-} from '../runner/extension-tools.js';
-import type { ToolContentBlock, ToolExposure, VarloToolRegistration } from '../runner/tools.js';
-import { getExtensionDataDir, getMcpDataDir } from '../storage/paths.js';
+} from '../tools/extension-tools.js';
+import type { ToolContentBlock, ToolExposure, VarloToolRegistration } from '../tools/tools.js';
+import { getExtensionDataDir, getMcpDataDir } from '../stateFolder/paths.js';
 import {
   activateCapabilityWaves,
   buildCapabilityActivationPlan,
@@ -67,9 +67,9 @@ import {
   type ExtensionManagementListDeps,
 } from './extensionManagementList.js';
 import { ExtensionMcpToolcase } from './extensionMcpToolcase.js';
-import type { ExtensionSecretStatus } from './extensionSecretStore.js';
+import type { ExtensionSecretStatus } from '../extensionHost/extensionSecretStore.js';
 import type { PreparedVmp, VmpInstallPreview } from './vmpInstall.js';
-import type { ToolActivationOutcome, ToolcaseExtensionEntry } from './extensionToolPort.js';
+import type { ToolActivationOutcome, ToolcaseExtensionEntry } from '../tools/extensionToolPort.js';
 import type { SpaceRecordLike } from './extensionWorkingDirectory.js';
 import type { ExtensionTrustState } from './extensionTrustState.js';
 import { buildExecutionScope, resolveExecutionScope } from './executionScope.js';
@@ -86,7 +86,7 @@ import {
   type ExtensionOAuthPort,
   MCP_CLIENT_CAPABILITY,
   mcpMigrationSources,
-} from './hostRequestRouting.js';
+} from '../extensionHost/hostRequestRouting.js';
 
 export const HOST_RESTART_COOLDOWN_MS = 60_000;
 /** How long a call into a host that died waits for the activated-again host to offer its tool. */

@@ -5,13 +5,13 @@
 import type { ExtensionHostClient } from '../extensionHost/client.js';
 import type { ExtensionActivationPayload } from '../extensionHost/protocol.js';
 import type { LogService } from '../logging/logService.js';
-import type { VarloToolRegistration } from '../runner/tools.js';
+import type { VarloToolRegistration } from '../tools/tools.js';
 import { providedCapabilities } from './capabilityActivationPlan.js';
 import type { CapabilityBroker } from './capabilityBroker.js';
 import type { DiscoveredExtension, ExtensionScanOptions } from './extensionDiscovery.js';
-import type { ToolcaseExtensionEntry } from './extensionToolPort.js';
+import type { ToolcaseExtensionEntry } from '../tools/extensionToolPort.js';
 import type { ExtensionTrustState } from './extensionTrustState.js';
-import { MCP_CLIENT_CAPABILITY } from './hostRequestRouting.js';
+import { MCP_CLIENT_CAPABILITY } from '../extensionHost/hostRequestRouting.js';
 
 export const SHIPPED_MCP_CLIENT_PACKAGE = '@tandry/mcp-client';
 

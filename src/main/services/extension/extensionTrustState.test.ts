@@ -7,7 +7,7 @@ import { makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import {
   ExtensionTrustState,
   readDeclaredMinVersion,

@@ -20,11 +20,11 @@ import { writeTextAtomic } from '../storage/fileWrites.js';
 import type { LegacyExtensionDuplicate } from './legacyExtensionDuplicates.js';
 import { carryToPackageId, needsPackageIdCarry } from './packageIdCarry.js';
 import { parseCurrentExtensionState, type ExtensionsState } from './extensionStateFile.js';
-import { getExtensionsStatePath } from '../storage/paths.js';
+import { getExtensionsStatePath } from '../stateFolder/paths.js';
 import {
   assertStartupOwnerWritable,
   isStartupOwnerProtected,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 
 export {
   parseCurrentExtensionState,

@@ -4,7 +4,7 @@
  * happens to be looking at.
  */
 import type { AmbientContext } from '../extensionHost/protocol.js';
-import { resolveSpaceOwnership } from '../workspace/spaceOwnership.js';
+import { resolveSpaceOwnership } from '../session/spaceOwnership.js';
 
 export interface SpaceRecordLike {
   id: string;

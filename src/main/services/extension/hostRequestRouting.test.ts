@@ -10,14 +10,14 @@ import type { ExtensionHostHandlers } from '../extensionHost/handlers.js';
 import { logService } from '../logging/logService.js';
 import { testCipher } from '../oauth/oauthTestSupport.js';
 import { CapabilityBroker } from './capabilityBroker.js';
-import { ExtensionSecretStore } from './extensionSecretStore.js';
+import { ExtensionSecretStore } from '../extensionHost/extensionSecretStore.js';
 import {
   createCapabilityMigrationSecretHandler,
   createHostCrashHandler,
   createOAuthRequestHandler,
   routeHostRequest,
   type OAuthRequestHandlerDeps,
-} from './hostRequestRouting.js';
+} from '../extensionHost/hostRequestRouting.js';
 
 class FakeChild extends EventEmitter implements HostChild {
   pid: number | undefined = 4242;

@@ -26,7 +26,10 @@ import { ExtensionOAuthService } from '../oauth/extensionOAuthService.js';
 import type { OAuthFetch } from '../oauth/oauthHttp.js';
 import { createTestBroker } from '../oauth/oauthTestSupport.js';
 import { CapabilityBroker } from './capabilityBroker.js';
-import { createOAuthRequestHandler, routeHostRequest } from './hostRequestRouting.js';
+import {
+  createOAuthRequestHandler,
+  routeHostRequest,
+} from '../extensionHost/hostRequestRouting.js';
 
 const started: ExtensionHostClient[] = [];
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { initializeAppConfig, resetAppConfigForTests } from '../../../config/appConfig.js';
 import { makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
-import { getExtensionDataDir, getGlobalExtensionsDir } from '../storage/paths.js';
+import { getExtensionDataDir, getGlobalExtensionsDir } from '../stateFolder/paths.js';
 import {
   discoverLegacyExtensionDuplicates,
   sanitizeExtensionId,

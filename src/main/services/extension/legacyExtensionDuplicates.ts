@@ -17,7 +17,7 @@ import {
   getExtensionDataDir,
   getGlobalExtensionsDir,
   getScopedExtensionsDir,
-} from '../storage/paths.js';
+} from '../stateFolder/paths.js';
 import { readExtensionDir, sanitizeExtensionId } from './extensionDiscovery.js';
 import type {
   DiscoveredExtension,

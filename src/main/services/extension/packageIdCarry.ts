@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { isFileMissing } from '../security/secureStorageError.js';
+import { isFileMissing } from '../storage/secureStorageError.js';
 import { writeTextAtomic } from '../storage/fileWrites.js';
 import { parseCurrentExtensionState } from './extensionStateFile.js';
 import type { LegacyExtensionDuplicate } from './legacyExtensionDuplicates.js';

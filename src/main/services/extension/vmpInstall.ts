@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ExtensionPermissions } from '../../../shared/extensionPermissions.js';
-import { resolveExtensionPath } from '../storage/paths.js';
+import { resolveExtensionPath } from '../stateFolder/paths.js';
 import { sanitizeExtensionId } from './extensionDiscovery.js';
 import { VmpError, extractVmpArchive, readVmpArchive, validateVmpPath } from './vmpArchive.js';
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ExtensionHostClient, type HostChild } from '../extensionHost/client.js';
 import type { AmbientContext } from '../extensionHost/protocol.js';
 import { readExtensionDir, type DiscoveredExtension } from './extensionDiscovery.js';
-import { routeHostRequest } from './hostRequestRouting.js';
+import { routeHostRequest } from '../extensionHost/hostRequestRouting.js';
 import { PanelStaticServer } from './panelStaticServer.js';
 import { WebviewPanelService, type WebviewPanelBridgeEvent } from './webviewPanels.js';
 

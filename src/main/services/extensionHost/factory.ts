@@ -3,8 +3,8 @@
  * application answers its host's requests; the extension console comes from the caller (the
  * extension service passes the application's); tests pass their own.
  */
-import { routeHostRequest } from '../extension/hostRequestRouting.js';
-import { getExtensionHostEnv } from '../platform/shellEnvironment.js';
+import { routeHostRequest } from './hostRequestRouting.js';
+import { getExtensionHostEnv } from '../loginShell/shellEnvironment.js';
 import {
   DEFAULT_HOST_ENTRY,
   ExtensionHostClient,

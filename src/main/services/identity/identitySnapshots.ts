@@ -17,7 +17,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
-import { getIdentitySnapshotsDir } from '../storage/paths.js';
+import { getIdentitySnapshotsDir } from '../stateFolder/paths.js';
 
 export const IDENTITY_FILES = ['VARLO.md', 'SOUL.md', 'USER.md'] as const;
 export type IdentityFile = (typeof IDENTITY_FILES)[number];

@@ -7,7 +7,7 @@ import { BotProfileStore } from '../bots/botProfileStore.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import { assistantNameOf } from './userProfile.js';
 import {
   BUILTIN_SYNC_FAILED,

@@ -14,12 +14,12 @@ import { readFile, rm } from 'node:fs/promises';
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { writeTextExclusiveVerified } from '../storage/fileWrites.js';
-import { getUserProfilePath } from '../storage/paths.js';
+import { getUserProfilePath } from '../stateFolder/paths.js';
 import {
   isStartupOwnerProtected,
   readStartupRecoveryValue,
   writeStartupRecoveryValue,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import { profileAssistantName, type UserProfile } from './userProfile.js';
 
 /** What the store needs of the bot catalogue. */

@@ -20,7 +20,7 @@ import { isShippedExtensionId, readBundledManifest } from '../extension/bundledD
 import { EXTENSION_LOCK_FILE } from '../extension/legacyExtensionDuplicates.js';
 import { VmpError } from '../extension/vmpArchive.js';
 import { validateVmpDirectory, type VmpScannedExtension } from '../extension/vmpInstall.js';
-import { isExtensionPathId } from '../storage/paths.js';
+import { isExtensionPathId } from '../stateFolder/paths.js';
 import {
   InstallerFailure,
   type InstallerCommandLine,

@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
-import { getModelIntegrationsDirectory } from '../storage/paths.js';
+import { getModelIntegrationsDirectory } from '../stateFolder/paths.js';
 import {
   INTEGRATION_ID_PATTERN,
   MODEL_INTEGRATION_FILE_EXTENSION,

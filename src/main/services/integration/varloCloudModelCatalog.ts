@@ -17,11 +17,11 @@ import {
   isReasoningLevel,
   validateModelId,
 } from '../../../shared/model/modelConfigurationRules.js';
-import { varloRequestHeaders } from '../app/userAgent.js';
+import { varloRequestHeaders } from '../network/userAgent.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
 import { remoteErrorFromStatus } from '../remote/remoteError.js';
-import { getVarloCloudPublicModelCatalogCacheDir } from '../storage/paths.js';
+import { getVarloCloudPublicModelCatalogCacheDir } from '../stateFolder/paths.js';
 
 export const VARLO_CLOUD_MODEL_CATALOG_TTL_MS = 30 * 60_000;
 export const VARLO_CLOUD_CATALOG_REQUEST_TIMEOUT_MS = 8_000;

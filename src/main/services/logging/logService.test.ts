@@ -6,7 +6,7 @@ import { initializeAppConfig, resetAppConfigForTests } from '../../../config/app
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import {
   LogService,
   LogWriter,

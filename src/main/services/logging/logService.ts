@@ -24,7 +24,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { PACKAGED_BUILD, getAppConfig } from '../../../config/appConfig.js';
-import { getVarloHome } from '../storage/paths.js';
+import { getVarloHome } from '../stateFolder/paths.js';
 import {
   getLogSettingsPath,
   readLogSettings,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import {
   DEFAULT_LOG_SETTINGS,
   readLogSettings,

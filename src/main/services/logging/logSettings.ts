@@ -10,8 +10,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { getSettingsPath } from '../storage/paths.js';
-import { assertStartupOwnerWritable } from '../storage/startupOwnerProtection.js';
+import { getSettingsPath } from '../stateFolder/paths.js';
+import { assertStartupOwnerWritable } from '../stateFolder/startupOwnerProtection.js';
 
 export type LogSettingsLevel = 'basic' | 'verbose';
 

@@ -5,7 +5,7 @@
  */
 import { isEnvelopeLike, isSealedEnvelope, openValue, sealValue } from '../security/index.js';
 import type { SecureStorageCipher } from '../security/index.js';
-import { SecureStorageError } from '../security/secureStorageError.js';
+import { SecureStorageError } from '../storage/secureStorageError.js';
 import { isAuthBearingUrl, isPlainObject, ownValue, putOwn } from './modelCredentialCodec.js';
 
 export type AgentConfigDocument = Record<string, unknown>;

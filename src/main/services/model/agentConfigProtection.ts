@@ -14,7 +14,7 @@ import {
   fileSystemFailure,
   isFileMissing,
   isSecureStorageError,
-} from '../security/secureStorageError.js';
+} from '../storage/secureStorageError.js';
 import {
   agentConfigNeedsProtection,
   openAgentConfigDocument,
@@ -24,7 +24,7 @@ import type { AgentConfigDocument } from './agentConfigFormat.js';
 import { writeSecurityMigrationEntry } from './credentialProtection.js';
 import type { CredentialSource } from './credentialProtection.js';
 import { isPlainObject } from './modelCredentialCodec.js';
-import { getOsSecureStorageCipher } from './osCipher.js';
+import { getOsSecureStorageCipher } from '../security/osCipher.js';
 
 export const AGENT_CONFIG_OWNER = 'agent-config';
 const FILE_NAME = 'agent-config.json';

@@ -7,7 +7,7 @@ import { isSealedEnvelope, sealValue } from '../security/index.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import {
   AgentConfigService,
   readAgentConfigForIpc,

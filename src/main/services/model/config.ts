@@ -19,14 +19,14 @@ import { z } from 'zod';
 
 import { logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
-import { getAgentConfigPath } from '../storage/paths.js';
+import { getAgentConfigPath } from '../stateFolder/paths.js';
 import {
   assertStartupOwnerWritable,
   isStartupOwnerProtected,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import { writeTextExclusiveVerified } from '../security/index.js';
 import type { SecureStorageCipher } from '../security/index.js';
-import { SecureStorageError, isFileMissing } from '../security/secureStorageError.js';
+import { SecureStorageError, isFileMissing } from '../storage/secureStorageError.js';
 import {
   openAgentConfigDocument,
   parseAgentConfigText,
@@ -34,7 +34,7 @@ import {
 } from './agentConfigFormat.js';
 import type { AgentConfigDocument } from './agentConfigFormat.js';
 import { isAuthBearingUrl, putOwn } from './modelCredentialCodec.js';
-import { getOsSecureStorageCipher } from './osCipher.js';
+import { getOsSecureStorageCipher } from '../security/osCipher.js';
 
 export interface AgentConfig extends AgentConfigDocument {
   apiKey?: string;

@@ -9,8 +9,8 @@ import path from 'node:path';
 
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
-import { getModelConfigurationPaths } from '../storage/paths.js';
-import { isFileMissing } from '../security/secureStorageError.js';
+import { getModelConfigurationPaths } from '../stateFolder/paths.js';
+import { isFileMissing } from '../storage/secureStorageError.js';
 
 export interface ModelConfigurationResetOptions {
   now?: () => Date;

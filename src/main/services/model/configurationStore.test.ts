@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from '../storage/startupOwnerProtection.js';
-import type { SecureStorageError } from '../security/secureStorageError.js';
+} from '../stateFolder/startupOwnerProtection.js';
+import type { SecureStorageError } from '../storage/secureStorageError.js';
 import type { StoredModels } from './configurationSnapshot.js';
 import { ModelConfigurationStore, atomicWrite } from './configurationStore.js';
 import { isSealedModelDocument, openModelDocument } from './modelCredentialCodec.js';

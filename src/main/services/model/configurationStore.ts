@@ -33,15 +33,15 @@ import {
   removeStaleVerifiedTempFiles,
   staleTempSweepEvent,
 } from '../storage/fileWrites.js';
-import { getModelConfigurationPaths, getModelsPath } from '../storage/paths.js';
-import type { ModelConfigurationPaths } from '../storage/paths.js';
+import { getModelConfigurationPaths, getModelsPath } from '../stateFolder/paths.js';
+import type { ModelConfigurationPaths } from '../stateFolder/paths.js';
 import {
   assertStartupOwnerWritable,
   isStartupOwnerProtected,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import { isSymbolicLink, writeTextExclusiveVerified } from '../security/index.js';
 import type { SecureStorageCipher } from '../security/index.js';
-import { SecureStorageError, isFileMissing } from '../security/secureStorageError.js';
+import { SecureStorageError, isFileMissing } from '../storage/secureStorageError.js';
 import {
   SNAPSHOT_KEYS,
   combine,
@@ -63,7 +63,7 @@ import {
   isSealedModelDocument,
   openModelDocument,
 } from './modelCredentialCodec.js';
-import { getOsSecureStorageCipher } from './osCipher.js';
+import { getOsSecureStorageCipher } from '../security/osCipher.js';
 
 export type ModelStoreLog = Pick<LogService, 'event'>;
 

@@ -14,7 +14,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 
-import { getModelConfigurationPaths, getSecurityMigrationsPath } from '../storage/paths.js';
+import { getModelConfigurationPaths, getSecurityMigrationsPath } from '../stateFolder/paths.js';
 import {
   isEnvelopeLike,
   isSealedEnvelope,
@@ -30,7 +30,7 @@ import {
   SecureStorageError,
   isFileMissing,
   isSecureStorageError,
-} from '../security/secureStorageError.js';
+} from '../storage/secureStorageError.js';
 import {
   SENSITIVE_MAX_DEPTH,
   classifySensitiveValues,
@@ -44,7 +44,7 @@ import {
   putOwn,
   sealModelDocument,
 } from './modelCredentialCodec.js';
-import { getOsSecureStorageCipher } from './osCipher.js';
+import { getOsSecureStorageCipher } from '../security/osCipher.js';
 
 export type SourcePolicy = 'field' | 'document';
 

@@ -20,4 +20,4 @@ export * from './frozenSdkDefaults.js';
 export * from './agentConfigFormat.js';
 export * from './config.js';
 export * from './agentConfigProtection.js';
-export * from './osCipher.js';
+export * from '../security/osCipher.js';

@@ -11,7 +11,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PUBLIC_SERVICE_URLS } from '../../../config/environments.js';
 import { logService } from '../logging/logService.js';
-import { getModelsDevCatalogCachePath } from '../storage/paths.js';
+import { getModelsDevCatalogCachePath } from '../stateFolder/paths.js';
 
 export const MODEL_CATALOG_CACHE_TTL_MS = 3 * 24 * 60 * 60 * 1000;
 export const MODEL_CATALOG_TIMEOUT_MS = 10_000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { isSealedEnvelope, openValue } from '../security/index.js';
-import { SecureStorageError } from '../security/secureStorageError.js';
+import { SecureStorageError } from '../storage/secureStorageError.js';
 import {
   classifySensitiveValues,
   decodeModelDocument,

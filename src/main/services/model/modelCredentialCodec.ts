@@ -16,7 +16,7 @@
  */
 import { isEnvelopeLike, isSealedEnvelope, openValue, sealValue } from '../security/index.js';
 import type { SecureStorageCipher, SealedEnvelope } from '../security/index.js';
-import { SecureStorageError } from '../security/secureStorageError.js';
+import { SecureStorageError } from '../storage/secureStorageError.js';
 
 export const SENSITIVE_MAX_DEPTH = 64;
 export const MODEL_BACKUP_OWNER = 'model-backup';

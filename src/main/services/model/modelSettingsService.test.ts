@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { providerDisplayName } from '../../../shared/modelSettings.js';
-import { SecureStorageError } from '../security/secureStorageError.js';
+import { SecureStorageError } from '../storage/secureStorageError.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import type { StoredModels } from './configurationSnapshot.js';
 import { FakeRegistry, createTestService } from './settingsTestSupport.js';
 import type { TestService } from './settingsTestSupport.js';

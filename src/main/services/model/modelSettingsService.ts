@@ -57,9 +57,9 @@ import { createVarloCloudScopePreferences } from '../oauth/cloudScopePreferences
 import type { CloudScopePreferences } from '../oauth/cloudScopePreferences.js';
 import { signedOutOAuth } from '../oauth/oauthPorts.js';
 import type { ModelSettingsOAuthPort, OAuthStatus } from '../oauth/oauthPorts.js';
-import { isSecureStorageError } from '../security/secureStorageError.js';
-import { isDatabaseStartupFailure } from '../startupMigration/migrationRecoveryPolicy.js';
-import { STARTUP_OWNER_PROTECTED } from '../storage/startupOwnerProtection.js';
+import { isSecureStorageError } from '../storage/secureStorageError.js';
+import { isDatabaseStartupFailure } from '../migrationPlan/migrationRecoveryPolicy.js';
+import { STARTUP_OWNER_PROTECTED } from '../stateFolder/startupOwnerProtection.js';
 import { VarloCloudScope } from './cloudScope.js';
 import { ModelConfigurationStore } from './configurationStore.js';
 import type { ModelSettingsHost, ModelSettingsReadOptions } from './modelSettingsHost.js';

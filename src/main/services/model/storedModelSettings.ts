@@ -42,7 +42,7 @@ import { MAX_PINNED_MODELS } from '../../../shared/types.js';
 import type { RuntimeModelRegistryPort } from '../integration/runtimeModelRegistry.js';
 import { hasErrorCode, logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
-import { getModelConfigurationPaths } from '../storage/paths.js';
+import { getModelConfigurationPaths } from '../stateFolder/paths.js';
 import type { StoredModels } from './configurationSnapshot.js';
 
 type JsonRecord = Record<string, unknown>;

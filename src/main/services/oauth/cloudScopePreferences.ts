@@ -6,7 +6,7 @@
 import { z } from 'zod';
 
 import { readTextOrMissing, writeTextAtomic } from '../storage/fileWrites.js';
-import { getCloudAccountScopesPath } from '../storage/paths.js';
+import { getCloudAccountScopesPath } from '../stateFolder/paths.js';
 
 export type CloudScope = 'personal' | 'organization';
 export type CloudScopePreferenceMap = Record<string, CloudScope>;

@@ -13,9 +13,9 @@ import { hostname } from 'node:os';
 import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { getOperatingSystemLabel } from '../app/userAgent.js';
-import { assertStartupOwnerWritable } from '../storage/startupOwnerProtection.js';
-import { getInstanceMetadataPath } from '../storage/paths.js';
+import { getOperatingSystemLabel } from '../network/userAgent.js';
+import { assertStartupOwnerWritable } from '../stateFolder/startupOwnerProtection.js';
+import { getInstanceMetadataPath } from '../stateFolder/paths.js';
 
 const INSTANCE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const MAX_NAME_CHARACTERS = 128;

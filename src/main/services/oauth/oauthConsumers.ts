@@ -9,7 +9,7 @@
  */
 import { CLOUD_IDENTITY } from '../../../config/environments.js';
 import { getAppConfig, isAppConfigInitialized } from '../../../config/appConfig.js';
-import { EXT_ICON_SCHEME } from '../extension/extensionIcons.js';
+import { EXT_ICON_SCHEME } from '../../../shared/extensionIconUrls.js';
 import { OAUTH_LOGIN_CANCELLED, waitForAppOAuthCallback } from './appOAuthCallbacks.js';
 import type { OAuthBroker } from './oauthBroker.js';
 import { getOAuthBroker } from './oauthBrokerInstance.js';

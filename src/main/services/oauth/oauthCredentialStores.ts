@@ -24,7 +24,7 @@ import {
   SecureStorageError,
   isSecureStorageError,
   type SecureStorageFailure,
-} from '../security/secureStorageError.js';
+} from '../storage/secureStorageError.js';
 import { isOAuthConnectionId, isPlainJsonObject, type OAuthCredential } from './oauthRecords.js';
 
 export interface OAuthCredentialStore {

@@ -38,8 +38,8 @@ import type {
   VarloCloudSeatSummary,
 } from '../remote/varloCloudClient.js';
 import type { SecureStorageCipher } from '../security/index.js';
-import { isSecureStorageError } from '../security/secureStorageError.js';
-import { STARTUP_OWNER_PROTECTED } from '../storage/startupOwnerProtection.js';
+import { isSecureStorageError } from '../storage/secureStorageError.js';
+import { STARTUP_OWNER_PROTECTED } from '../stateFolder/startupOwnerProtection.js';
 import type { BuiltinOAuthIntegrationCatalog } from './builtinOAuthIntegrations.js';
 import { resolveModelOAuthAuthorization } from './builtinOAuthIntegrations.js';
 import type { OAuthBroker } from './oauthBroker.js';

@@ -4,7 +4,7 @@
  * including its body, and the readers of token answers. Nothing here puts a URL, a form value or
  * a response body into an error message.
  */
-import { varloRequestHeaders } from '../app/userAgent.js';
+import { varloRequestHeaders } from '../network/userAgent.js';
 import { abortReasonError } from './appOAuthCallbacks.js';
 import {
   OAuthRefreshError,

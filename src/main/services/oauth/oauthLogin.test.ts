@@ -16,7 +16,7 @@ import { initializeAppConfig, resetAppConfigForTests } from '../../../config/app
 import { openBlockingKeyringEntry, openKeyringEntry } from '../security/keyringEntry.js';
 import { readSealedDocument } from '../security/sealedDocuments.js';
 import { SystemSecureStorageCipher } from '../security/secureStorageCipher.js';
-import { SecureStorageError } from '../security/secureStorageError.js';
+import { SecureStorageError } from '../storage/secureStorageError.js';
 import { oauthConnectionId, type OAuthConnectionRef } from './oauthRecords.js';
 import { createTestBroker, testCipher } from './oauthTestSupport.js';
 import { StandardOAuthProviderAdapter, type OAuthProviderConfig } from './standardOAuthAdapter.js';

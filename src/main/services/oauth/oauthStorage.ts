@@ -12,13 +12,13 @@
 import { readdirSync, type Dirent } from 'node:fs';
 import path from 'node:path';
 
-import { getOsSecureStorageCipher } from '../model/osCipher.js';
+import { getOsSecureStorageCipher } from '../security/osCipher.js';
 import type { SecureStorageCipher } from '../security/secureStorageCipher.js';
 import {
   getCloudOAuthConnectionsPath,
   getCloudOAuthCredentialServiceId,
   getVarloHome,
-} from '../storage/paths.js';
+} from '../stateFolder/paths.js';
 import {
   CloudOAuthConnectionStore,
   JsonOAuthConnectionStore,

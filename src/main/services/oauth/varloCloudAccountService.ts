@@ -16,7 +16,7 @@ import {
   hasValidVarloCloudOrganizationSeat,
 } from '../remote/varloCloudClient.js';
 import type { VarloCloudCurrentUser } from '../remote/varloCloudClient.js';
-import { isSecureStorageError } from '../security/secureStorageError.js';
+import { isSecureStorageError } from '../storage/secureStorageError.js';
 import type { OAuthBroker } from './oauthBroker.js';
 import { VARLO_CLOUD_CONNECTION_REF, VarloCloudOAuthConsumer } from './oauthConsumers.js';
 import type { OAuthStatus } from './oauthPorts.js';

@@ -8,7 +8,7 @@ import { isFirstHatchCompletion, isProfileInitialized } from '../identity/userPr
 import type { LogEventInput } from '../logging/logService.js';
 import { HATCH_STATE_FILE, markHatchAttempted, readHatchState } from './hatchState.js';
 import { guardOnboardingShortcuts } from './onboardingShortcutGuard.js';
-import { resolveOnboardingState } from './onboardingSteps.js';
+import { resolveOnboardingState } from '../storage/onboardingSteps.js';
 
 describe('resolveOnboardingState', () => {
   it('keeps the stored completion time beside a step in progress, and ignores an invalid one', () => {

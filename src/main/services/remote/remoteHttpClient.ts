@@ -10,7 +10,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { readBoundedBody } from '../../../shared/boundedBody.js';
-import { getVarloUserAgent } from '../app/userAgent.js';
+import { getVarloUserAgent } from '../network/userAgent.js';
 import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
 import { RemoteError, isRemoteError, remoteErrorFromStatus, toRemoteError } from './remoteError.js';
 import type { RemoteErrorCategory } from './remoteError.js';

@@ -31,7 +31,7 @@ import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { ManagedRipgrep } from '../integration/managedRipgrep.js';
 import { alvexBinaryName, pathListDelimiter } from '../platform/platformCompat.js';
-import { APP_ARCHIVE_NAME, getVarloHome, isDevRuntime } from '../storage/paths.js';
+import { APP_ARCHIVE_NAME, getVarloHome, isDevRuntime } from '../stateFolder/paths.js';
 import type { AgentCoreClient, AgentCoreClientConstructor } from './agentCorePort.js';
 import { resolveRunLocale } from './prompt/runLocale.js';
 import { isRecord } from './rawEventReaders.js';

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunModelSnapshot } from '../model/runSnapshot.js';
 import type { AttemptToolContext } from './attemptToolContext.js';
 import { runToolSearch } from './dynamicTools.js';
-import { extensionToolToRegistration } from './extension-tools.js';
-import type { ToolExecutionContext } from './extension-tools.js';
+import { extensionToolToRegistration } from '../tools/extension-tools.js';
+import type { ToolExecutionContext } from '../tools/extension-tools.js';
 import {
   runHarness,
   testRequest,

@@ -4,14 +4,14 @@ import type {
   ExtensionToolPort,
   ToolActivationOutcome,
   ToolcaseExtensionEntry,
-} from '../extension/extensionToolPort.js';
+} from '../tools/extensionToolPort.js';
 import { swapActiveRunTools } from './dynamicTools.js';
-import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
-import type { ExtensionToolSearchProvider, VarloToolDefinition } from './extension-tools.js';
+import { ExtensionToolRegistry, extensionToolToRegistration } from '../tools/extension-tools.js';
+import type { ExtensionToolSearchProvider, VarloToolDefinition } from '../tools/extension-tools.js';
 import { extensionHostServices, notesToolSetup } from './dynamicToolsTestSupport.js';
 import { consume, runHarness } from './runDriverTestSupport.js';
 import { RunToolTablePush } from './runToolTablePush.js';
-import { VARLO_BUILTIN_TOOL_ORDER } from './tools.js';
+import { VARLO_BUILTIN_TOOL_ORDER } from '../tools/tools.js';
 import { createRunToolCatalog, VarloToolRegistry } from './varlo-tools.js';
 import { testBuiltinTools } from './builtins/testSupport.js';
 

@@ -9,8 +9,8 @@
  * registry, asks the extensions' search providers, waits until what they found is registered,
  * activates it for the run and answers with a hint for the model's next step.
  */
-import type { ToolActivationOutcome } from '../extension/extensionToolPort.js';
-import type { ExtensionToolSearchProvider } from './extension-tools.js';
+import type { ToolActivationOutcome } from '../tools/extensionToolPort.js';
+import type { ExtensionToolSearchProvider } from '../tools/extension-tools.js';
 import {
   describeAvailableSources,
   isWildcardSource,

@@ -5,7 +5,7 @@ import {
   ExtensionToolRegistry,
   extensionToolToRegistration,
   type VarloToolDefinition,
-} from './extension-tools.js';
+} from '../tools/extension-tools.js';
 import { ActiveRunTable } from './runnerServices.js';
 import { VarloToolRegistry } from './varlo-tools.js';
 

@@ -1,7 +1,11 @@
 import { agentError } from 'alvex/protocol/agentErrors';
 import { describe, expect, it } from 'vitest';
 
-import { classifyAgentError, scrubErrorEvent, scrubErrorText } from './errorClassification.js';
+import {
+  classifyAgentError,
+  scrubErrorEvent,
+  scrubErrorText,
+} from '../tools/errorClassification.js';
 import { makeAgentRunEvent } from './runEvents.js';
 
 describe('classifyAgentError', () => {

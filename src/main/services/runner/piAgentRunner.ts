@@ -28,7 +28,7 @@ import type { LogEventInput } from '../logging/logService.js';
 import { contextBreakdownLogData } from './contextBreakdown.js';
 import type { ContextBreakdown } from './contextBreakdown.js';
 import { prefixShapeLogData } from './promptShape.js';
-import { TOOL_TIMEOUT_MIN_MS } from './tools.js';
+import { TOOL_TIMEOUT_MIN_MS } from '../tools/tools.js';
 import { reconcileDanglingToolCalls } from './danglingToolCalls.js';
 import { buildCompactionWorkContext } from './sessionResolution.js';
 import type { TurnCancellationPhase, TurnCancellationReason } from './turnCancellation.js';

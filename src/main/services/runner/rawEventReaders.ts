@@ -16,7 +16,7 @@ import type {
   ToolProgress,
 } from '../../../shared/agentRunEvent.js';
 import type { RequestContextStats } from './contextBreakdown.js';
-import { emptyToolDisplayRegistry, type ToolEventRegistry } from './toolDisplayRegistry.js';
+import { emptyToolDisplayRegistry, type ToolEventRegistry } from '../tools/toolDisplayRegistry.js';
 
 /** Tokens assumed to survive a compaction beside the summary. */
 export const COMPACTION_KEEP_RECENT_TOKENS = 20_000;

@@ -9,7 +9,7 @@ import { beforeEach } from 'vitest';
 import type { CoreHandle, startCore } from '../../../../packages/alvex/test/coreHarness.js';
 import { useCoreWithModelServer } from '../../../../packages/alvex/test/support/coreWithModelServer.js';
 import type { FakeModelServer } from '../../../../packages/alvex/test/support/fakeModelServer.js';
-import { classifyAgentError } from './errorClassification.js';
+import { classifyAgentError } from '../tools/errorClassification.js';
 import { runHarness, testModel } from './runDriverTestSupport.js';
 import type { RunHarness } from './runDriverTestSupport.js';
 import type { RunDriverDeps, RunResolvedModel } from './runDriverState.js';

@@ -30,10 +30,10 @@ import {
   getGlobalSkillsDir,
   getPiHomeDir,
   getPiTmpDir,
-} from '../storage/paths.js';
+} from '../stateFolder/paths.js';
 import { ensureRipgrepAvailable, type ProcessAgentCoreOwner } from './agentCoreClient.js';
-import { classifyAgentError } from './errorClassification.js';
-import type { ToolEventRegistry } from './toolDisplayRegistry.js';
+import { classifyAgentError } from '../tools/errorClassification.js';
+import type { ToolEventRegistry } from '../tools/toolDisplayRegistry.js';
 import { frozenRequestSlot, projectFrozenModel } from './frozenRequests.js';
 import type { RunModelAdapter } from './model-adapter.js';
 import type { InteractionCardManager } from '../interaction/interactionCardManager.js';

@@ -9,7 +9,7 @@ import type { RunCallbacks } from 'alvex';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { LogEventInput } from '../logging/logService.js';
 import type { RunModelSnapshot } from '../model/runSnapshot.js';
-import { classifyAgentError } from './errorClassification.js';
+import { classifyAgentError } from '../tools/errorClassification.js';
 import { PiAgentRunner } from './piAgentRunner.js';
 import type {
   AttemptEventAdapter,

@@ -15,7 +15,7 @@ import type { LogEventInput } from '../logging/logService.js';
 import { lastUsedModelPatch } from './lastUsedModel.js';
 import type { LastUsedModelPatch, LastUsedModelRunFacts } from './lastUsedModel.js';
 import { interruptedEvent, makeAgentRunEvent } from './runEvents.js';
-import { scrubErrorEvent } from './errorClassification.js';
+import { scrubErrorEvent } from '../tools/errorClassification.js';
 import type { RunnerSessionStatus } from './runnerState.js';
 
 export interface RunEventQueueDeps {

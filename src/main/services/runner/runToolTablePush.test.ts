@@ -5,9 +5,9 @@ import type { LogEventInput } from '../logging/logService.js';
 import { createRunToolTable, RunToolTablePush } from './runToolTablePush.js';
 import { ActiveRunTable } from './runnerServices.js';
 import type { RunToolCatalog } from './runnerServices.js';
-import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
+import { ExtensionToolRegistry, extensionToolToRegistration } from '../tools/extension-tools.js';
 import { observeToolTablePush } from './toolTableObservation.js';
-import { VARLO_BUILTIN_TOOL_ORDER } from './tools.js';
+import { VARLO_BUILTIN_TOOL_ORDER } from '../tools/tools.js';
 import { VarloToolRegistry } from './varlo-tools.js';
 import { testBuiltinTools } from './builtins/testSupport.js';
 

@@ -19,7 +19,7 @@ import type { RemoteToolDef } from 'alvex';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import type { ActiveRunTable, RunToolCatalog, RunToolRegistration } from './runnerServices.js';
-import type { VarloToolRegistration } from './tools.js';
+import type { VarloToolRegistration } from '../tools/tools.js';
 import { createRunToolCatalog } from './varlo-tools.js';
 import type { VarloToolRegistry } from './varlo-tools.js';
 import { observeToolTablePush } from './toolTableObservation.js';

@@ -20,8 +20,8 @@ import { PERMISSION_EXPIRED_REASON } from './runnerPermissionFlow.js';
 import { QUESTION_UNAVAILABLE_TEXT } from './runnerQuestions.js';
 import type { RunnerToolRegistry } from './runnerToolCalls.js';
 import type { PiAgentRunner } from './piAgentRunner.js';
-import type { ToolExecutor, ToolResult, VarloToolRegistration } from './tools.js';
-import { corePolicy } from './tools.js';
+import type { ToolExecutor, ToolResult, VarloToolRegistration } from '../tools/tools.js';
+import { corePolicy } from '../tools/tools.js';
 
 const ATTEMPT = 'attempt-1';
 const SESSION = 'session-1';

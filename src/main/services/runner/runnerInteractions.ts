@@ -18,7 +18,7 @@ import type { LogEventInput } from '../logging/logService.js';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import type { SessionAttachmentStore } from '../storage/attachments.js';
-import { getAgentsSkillsDir, getAttachmentsDir, getGlobalSkillsDir } from '../storage/paths.js';
+import { getAgentsSkillsDir, getAttachmentsDir, getGlobalSkillsDir } from '../stateFolder/paths.js';
 import type { ProcessAgentCoreOwner } from './agentCoreClient.js';
 import type { Environment } from './permissions/tempScopeDeletes.js';
 import { userInputToPrompt } from './prompt/turnInput.js';

@@ -21,7 +21,7 @@ import type { QuestionAnswers } from './interactionWaits.js';
 import type { TurnInput, TurnInputMessage } from './prompt/turnInput.js';
 import type { DriverRunner } from './runDriverState.js';
 import type { RunnerToolCalls, ToolCallInput } from './runnerToolCalls.js';
-import { ASK_USER_QUESTION_TOOL } from './tools.js';
+import { ASK_USER_QUESTION_TOOL } from '../tools/tools.js';
 
 export const QUESTION_UNAVAILABLE_TEXT = [
   "Can't ask for input in this chat.",

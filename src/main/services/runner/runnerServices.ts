@@ -28,8 +28,8 @@ import type {
   RuntimeHealthSnapshot,
   RuntimeRecoveryOptions,
 } from './runtimeRecovery.js';
-import { emptyToolDisplayRegistry } from './toolDisplayRegistry.js';
-import type { ToolDisplayRegistry } from './toolDisplayRegistry.js';
+import { emptyToolDisplayRegistry } from '../tools/toolDisplayRegistry.js';
+import type { ToolDisplayRegistry } from '../tools/toolDisplayRegistry.js';
 
 export { isStreamDeltaEvent } from '../../../shared/agentRunEvent.js';
 

@@ -10,8 +10,8 @@ import { InteractionCardManager } from '../interaction/interactionCardManager.js
 import type { AttemptToolContext } from './attemptToolContext.js';
 import { realCoreRunHarness, useRealCore } from './realCoreTestSupport.js';
 import { testRequest, testSnapshot, withInteractions } from './runDriverTestSupport.js';
-import type { ToolResult, VarloToolRegistration } from './tools.js';
-import { corePolicy } from './tools.js';
+import type { ToolResult, VarloToolRegistration } from '../tools/tools.js';
+import { corePolicy } from '../tools/tools.js';
 
 const real = useRealCore({ requestKey: 'sk-fake' });
 

@@ -29,8 +29,8 @@ import type {
   ToolResult,
   ToolSource,
   VarloToolRegistration,
-} from './tools.js';
-import { ASK_USER_QUESTION_TOOL, TOOL_TIMEOUT_MIN_MS } from './tools.js';
+} from '../tools/tools.js';
+import { ASK_USER_QUESTION_TOOL, TOOL_TIMEOUT_MIN_MS } from '../tools/tools.js';
 
 export const TOOL_TIMEOUT_FLOOR_MS = TOOL_TIMEOUT_MIN_MS;
 

@@ -33,10 +33,10 @@ import type {
   SessionUsage,
 } from '../../../shared/agentRunEvent.js';
 import { toolResultImagesOf } from '../../../shared/toolResultImages.js';
-import { projectBashResult } from './bashResult.js';
+import { projectBashResult } from '../tools/bashResult.js';
 import type { RequestContextStats } from './contextBreakdown.js';
-import { classifyAgentError, failedMessageDetail } from './errorClassification.js';
-import type { AgentErrorClassification } from './errorClassification.js';
+import { classifyAgentError, failedMessageDetail } from '../tools/errorClassification.js';
+import type { AgentErrorClassification } from '../tools/errorClassification.js';
 import { LiveUsage, convertCoreUsage } from './liveUsage.js';
 import {
   compactedUsage,
@@ -53,7 +53,7 @@ import {
   readToolProgress,
   toolEventExtras,
 } from './rawEventReaders.js';
-import type { ToolEventRegistry } from './toolDisplayRegistry.js';
+import type { ToolEventRegistry } from '../tools/toolDisplayRegistry.js';
 import { compactionBoundaryEvent, compactionFailedText } from './runEvents.js';
 import {
   COMPACTION_START_TEXT,

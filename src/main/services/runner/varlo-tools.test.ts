@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { ExtensionToolRegistry, extensionToolToRegistration } from './extension-tools.js';
-import type { VarloToolDefinition } from './extension-tools.js';
+import { ExtensionToolRegistry, extensionToolToRegistration } from '../tools/extension-tools.js';
+import type { VarloToolDefinition } from '../tools/extension-tools.js';
 import {
   clampDeclaredToolTimeout,
   formatToolSection,
   mcpToolLeafName,
   VARLO_BUILTIN_TOOL_ORDER,
-} from './tools.js';
+} from '../tools/tools.js';
 import { testBuiltinTools } from './builtins/testSupport.js';
 import { VarloToolRegistry } from './varlo-tools.js';
 

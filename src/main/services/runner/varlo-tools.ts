@@ -11,17 +11,17 @@
  * that section. The composition root makes the one registry (bootstrap/createServices.ts) and
  * hands it to the run drivers, the run tool table and the system prompt's tool view.
  */
-import type { ExtensionToolPort } from '../extension/extensionToolPort.js';
+import type { ExtensionToolPort } from '../tools/extensionToolPort.js';
 import type { AttemptToolContext } from './attemptToolContext.js';
 import type { BuiltinTool, BuiltinToolTable } from './builtins/index.js';
 import { runBuiltin } from './builtins/builtinTool.js';
 import { runToolSearch } from './dynamicTools.js';
 import type { ToolSearchContext } from './dynamicTools.js';
-import type { ExtensionToolRegistry } from './extension-tools.js';
+import type { ExtensionToolRegistry } from '../tools/extension-tools.js';
 import type { ToolRegistrationView } from './prompt/systemPrompt.js';
 import type { RunToolCatalog } from './runnerServices.js';
 import type { ToolSearchCandidate, ToolSearchSource } from './tool-search-match.js';
-import type { ToolDisplayRegistry } from './toolDisplayRegistry.js';
+import type { ToolDisplayRegistry } from '../tools/toolDisplayRegistry.js';
 import { selectRunToolRegistrations } from './toolExposure.js';
 import {
   clampDeclaredToolTimeout,
@@ -32,7 +32,7 @@ import {
   textResult,
   TOOL_TIMEOUT_DEFAULT_BASE_MS,
   VARLO_BUILTIN_TOOL_ORDER,
-} from './tools.js';
+} from '../tools/tools.js';
 import type {
   RemoteToolDef,
   ToolDisplayMeta,
@@ -41,7 +41,7 @@ import type {
   ToolPolicy,
   ToolSource,
   VarloToolRegistration,
-} from './tools.js';
+} from '../tools/tools.js';
 
 const TOOL_SEARCH_ENTRY: ToolGuideEntry = {
   name: 'ToolSearch',

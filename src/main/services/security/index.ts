@@ -1,4 +1,4 @@
-export * from './secureStorageError.js';
+export * from '../storage/secureStorageError.js';
 export * from './secureStorageCipher.js';
 export * from './sealedDocuments.js';
 export {

@@ -30,7 +30,7 @@ import {
   sealValue,
   writeSealedDocument,
 } from './sealedDocuments.js';
-import { SecureStorageError } from './secureStorageError.js';
+import { SecureStorageError } from '../storage/secureStorageError.js';
 
 function testCipher(): SecureStorageCipher {
   let stored: string | null = randomBytes(32).toString('base64');

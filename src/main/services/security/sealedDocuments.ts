@@ -27,7 +27,7 @@ import {
   fileSystemFailure,
   isFileMissing,
   isSecureStorageError,
-} from './secureStorageError.js';
+} from '../storage/secureStorageError.js';
 
 export interface SealedEnvelope {
   version: 1;

@@ -15,7 +15,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { logErrorMetadata, logService } from '../logging/logService.js';
-import { getSessionDeliveriesPath } from '../storage/paths.js';
+import { getSessionDeliveriesPath } from '../stateFolder/paths.js';
 import type { SessionLogger } from './store.js';
 
 export const SESSION_DELIVERY_LIMIT = 20;

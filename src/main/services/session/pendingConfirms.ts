@@ -17,7 +17,7 @@ import path from 'node:path';
 import { AtomicJsonStore } from '../storage/atomicJsonStore.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogLevel } from '../logging/logService.js';
-import { getSessionComposerConfirmsPath } from '../storage/paths.js';
+import { getSessionComposerConfirmsPath } from '../stateFolder/paths.js';
 
 export type ComposerConfirmTarget = { kind: 'session'; sessionId: string } | { kind: 'home' };
 

@@ -30,12 +30,12 @@ import type { BranchDelta, BranchWindow } from 'alvex';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { renderToolResult } from '../../../shared/utils.js';
 import { logService, redactString, logErrorMetadata } from '../logging/logService.js';
-import { emptyToolDisplayRegistry, type ToolEventRegistry } from '../runner/toolDisplayRegistry.js';
+import { emptyToolDisplayRegistry, type ToolEventRegistry } from '../tools/toolDisplayRegistry.js';
 import {
   MAX_REHYDRATED_ATTACHMENT_BYTES,
   type AttachmentIndexEntry,
 } from '../storage/attachments.js';
-import { getSessionAttachmentsDir } from '../storage/paths.js';
+import { getSessionAttachmentsDir } from '../stateFolder/paths.js';
 import type { ToolCatalogEntry } from '../storage/toolCatalogCache.js';
 import {
   paginateSessionHistory,

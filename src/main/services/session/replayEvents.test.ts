@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
-import { emptyToolDisplayRegistry } from '../runner/toolDisplayRegistry.js';
+import { emptyToolDisplayRegistry } from '../tools/toolDisplayRegistry.js';
 import {
   convertTranscriptEntries,
   dropResumedInterruptions,

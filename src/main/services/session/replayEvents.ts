@@ -27,13 +27,13 @@ import {
   renderToolResult,
 } from '../../../shared/utils.js';
 import { toolResultImagesOf } from '../../../shared/toolResultImages.js';
-import { projectBashResult } from '../runner/bashResult.js';
+import { projectBashResult } from '../tools/bashResult.js';
 import {
   classifyAgentError,
   failedMessageDetail,
   scrubErrorText,
-} from '../runner/errorClassification.js';
-import type { ToolEventRegistry } from '../runner/toolDisplayRegistry.js';
+} from '../tools/errorClassification.js';
+import type { ToolEventRegistry } from '../tools/toolDisplayRegistry.js';
 import type { ToolCatalogEntry } from '../storage/toolCatalogCache.js';
 import { searchSourceTextHash, type SearchSource } from './searchSources.js';
 

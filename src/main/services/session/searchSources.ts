@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { getSessionSearchSourcesDir } from '../storage/paths.js';
+import { getSessionSearchSourcesDir } from '../stateFolder/paths.js';
 
 export const MAX_RECORDS = 80;
 export const MAX_SOURCES = 40;

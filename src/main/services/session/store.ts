@@ -35,12 +35,9 @@ import { FALLBACK_LOCALE, type Locale } from '../../../i18n/locale.js';
 import { extractAgentErrorDetail } from '../../../shared/agent-errors.js';
 import { logErrorMetadata, logService, redactString } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
-import {
-  noBackgroundTasks,
-  type BackgroundTaskRevocation,
-} from '../runner/backgroundTaskRevocation.js';
+import { noBackgroundTasks, type BackgroundTaskRevocation } from './backgroundTaskRevocation.js';
 import type { AppDatabaseService } from '../storage/database/appDatabaseService.js';
-import { getPiHomeDir } from '../storage/paths.js';
+import { getPiHomeDir } from '../stateFolder/paths.js';
 import {
   FORK_MATCH_WINDOW_MS,
   TRUNCATE_MATCH_WINDOW_MS,

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { isInternalMessage } from '../../../shared/internal-tags.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import { AtomicJsonStore } from '../storage/atomicJsonStore.js';
-import { getSessionSuggestionsPath } from '../storage/paths.js';
+import { getSessionSuggestionsPath } from '../stateFolder/paths.js';
 import { OperationQueue } from './pendingConfirms.js';
 import type { SessionLogger, TranscriptEntry } from './store.js';
 

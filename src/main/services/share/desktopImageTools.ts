@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { findExecutable } from '../app/systemNotifier.js';
+import { findExecutable } from '../platform/systemNotifier.js';
 
 export interface DesktopToolsEnv {
   PATH?: string;

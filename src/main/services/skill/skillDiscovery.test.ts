@@ -8,7 +8,7 @@ import { makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import {
   listUsableSkills,
   parseSkillMd,

@@ -19,7 +19,7 @@ import {
   getAgentsSkillsDir,
   getGlobalSkillsDir,
   getScopedSkillsDir,
-} from '../storage/paths.js';
+} from '../stateFolder/paths.js';
 import type { SkillsStateStore } from './skillsState.js';
 
 export { getScopedSkillsDir };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { InstallerCommandRunner } from '../app/varloInstallCli.js';
+import type { InstallerCommandRunner } from '../extension/varloInstallCli.js';
 import { moveToTrash } from '../platform/freedesktopTrash.js';
 import { makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
 import type { DiscoveredExtension } from '../extension/extensionDiscovery.js';

@@ -19,9 +19,9 @@ import {
   SKILLS_INSTALLER_PACKAGE,
   type InstallerCommandRunner,
   type InstallScope,
-} from '../app/varloInstallCli.js';
+} from '../extension/varloInstallCli.js';
 import { LocalBackendError } from '../../errors.js';
-import { getGlobalSkillsDir } from '../storage/paths.js';
+import { getGlobalSkillsDir } from '../stateFolder/paths.js';
 import {
   getScopedSkillsDir,
   listUsableSkills,

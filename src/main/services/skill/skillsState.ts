@@ -10,8 +10,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
 import { writeTextAtomic } from '../storage/fileWrites.js';
-import { getSkillsStatePath } from '../storage/paths.js';
-import { isStartupOwnerProtected } from '../storage/startupOwnerProtection.js';
+import { getSkillsStatePath } from '../stateFolder/paths.js';
+import { isStartupOwnerProtected } from '../stateFolder/startupOwnerProtection.js';
 
 export interface SkillsState {
   disabled: string[];

@@ -10,7 +10,7 @@ import {
   inspectPublishedAppDatabase,
   stepPublishedAppDatabase,
 } from '../storage/database/publishedAppDatabase.js';
-import type { StartupMigrationStep } from './startupMigrationStep.js';
+import type { StartupMigrationStep } from '../migrationPlan/startupMigrationStep.js';
 
 export interface AppDatabaseSchemaStepContext {
   databasePath: string;

@@ -8,10 +8,10 @@ import { createAppDatabase, makeTempDir, removeTempDir } from '../storage/databa
 import {
   isStartupOwnerProtected,
   resetStartupOwnerProtectionForTests,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import { parseLayoutFile, serializeLayoutFile } from '../storage/layoutFormat.js';
 import { LayoutStore } from '../storage/workspaceStateStores.js';
-import { CORE_MIGRATION_PLAN } from './coreMigrationPlan.js';
+import { CORE_MIGRATION_PLAN } from '../migrationPlan/coreMigrationPlan.js';
 import {
   inspectCoreStartupMigrations,
   runAgentHomeStartupMigrations,
@@ -24,8 +24,11 @@ import {
   resolveStartupAgentHome,
 } from './migrationCatalogue.js';
 import type { CoreStartupMigrationOptions } from './migrationCatalogue.js';
-import type { StartupMigrationLogRecord, StartupMigrationStep } from './startupMigrationStep.js';
-import { StartupMigrationError } from './startupMigrationStep.js';
+import type {
+  StartupMigrationLogRecord,
+  StartupMigrationStep,
+} from '../migrationPlan/startupMigrationStep.js';
+import { StartupMigrationError } from '../migrationPlan/startupMigrationStep.js';
 
 let root: string;
 let home: string;

@@ -11,8 +11,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { readMigrationCheckpoint, assertCheckpointTargets } from './migrationCheckpoint.js';
-import { getCoreMigrationCheckpointPath } from '../storage/paths.js';
-import { COMPOSER_DRAFTS_TARGET, isCleanerId } from './coreMigrationPlan.js';
+import { getCoreMigrationCheckpointPath } from '../stateFolder/paths.js';
+import { COMPOSER_DRAFTS_TARGET, isCleanerId } from '../migrationPlan/coreMigrationPlan.js';
 import {
   coreDatabasePath,
   createCoreStartupMigrationStages,
@@ -29,7 +29,7 @@ import type {
   StartupMigrationCheckStatus,
   StartupMigrationLogger,
   StartupMigrationReport,
-} from './startupMigrationStep.js';
+} from '../migrationPlan/startupMigrationStep.js';
 import { runVersionedMigrations } from './versionedMigrations.js';
 
 export interface StartupMigrationInspectionItem {

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testCipher } from '../model/testSupport.js';
 import type * as FileWrites from '../storage/fileWrites.js';
 import { makeTempDir, removeTempDir, withDatabase } from '../storage/database/testSupport.js';
-import { resetStartupOwnerProtectionForTests } from '../storage/startupOwnerProtection.js';
+import { resetStartupOwnerProtectionForTests } from '../stateFolder/startupOwnerProtection.js';
 import { runCoreStartupMigrations } from './coreStartupMigrations.js';
 import {
   LEGACY_CACHES,

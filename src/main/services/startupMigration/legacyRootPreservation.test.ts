@@ -8,7 +8,7 @@ import { SystemSecureStorageCipher } from '../security/secureStorageCipher.js';
 import type { SecureStorageCipher } from '../security/secureStorageCipher.js';
 import { makeTempDir, removeTempDir } from '../storage/database/testSupport.js';
 import { preserveLegacyFiles } from './legacyRootPreservation.js';
-import type { StartupMigrationLogRecord } from './startupMigrationStep.js';
+import type { StartupMigrationLogRecord } from '../migrationPlan/startupMigrationStep.js';
 
 let home: string;
 let log: StartupMigrationLogRecord[];

@@ -15,9 +15,9 @@ import { readSealedDocument, writeSealedDocument } from '../security/sealedDocum
 import { SystemSecureStorageCipher } from '../security/secureStorageCipher.js';
 import type { SecureStorageCipher } from '../security/secureStorageCipher.js';
 import { NO_FOLLOW_READ_FLAGS } from '../storage/fileWrites.js';
-import { getLegacyRootRecoveryDirectory } from '../storage/paths.js';
+import { getLegacyRootRecoveryDirectory } from '../stateFolder/paths.js';
 import { isCleanupRegularFile } from './migrations/cleanupRegularFile.js';
-import type { StartupMigrationLogger } from './startupMigrationStep.js';
+import type { StartupMigrationLogger } from '../migrationPlan/startupMigrationStep.js';
 
 export const REBUILDABLE_LEGACY_CACHES: readonly string[] = Object.freeze([
   'session-suggestions.json',

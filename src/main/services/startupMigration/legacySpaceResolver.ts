@@ -5,7 +5,7 @@
  */
 import { readLegacySpaceIdMap } from '../storage/database/spacesImport.js';
 import { closeQuietly, openReadOnly } from '../storage/database/sqlite.js';
-import { UnresolvedLegacySpaceReference } from './startupMigrationStep.js';
+import { UnresolvedLegacySpaceReference } from '../migrationPlan/startupMigrationStep.js';
 
 export type LegacySpaceResolver = (spaceId: string) => string;
 

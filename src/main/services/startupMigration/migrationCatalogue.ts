@@ -18,17 +18,23 @@ import type { SecureStorageCipher } from '../security/secureStorageCipher.js';
 import type { SessionDescriptorIndexParser } from '../storage/database/containerSessionParents.js';
 import type { SessionModelResolver } from '../storage/database/sessionModelMigration.js';
 import { parseSettingsFile } from '../storage/settingsFormat.js';
-import { isStartupOwnerProtected, protectStartupOwner } from '../storage/startupOwnerProtection.js';
+import {
+  isStartupOwnerProtected,
+  protectStartupOwner,
+} from '../stateFolder/startupOwnerProtection.js';
 import { createAppDatabaseSchemaMigrationStep } from './appDatabaseSchemaStep.js';
 import {
   APP_DATABASE_TARGET,
   CORE_MIGRATION_PLAN,
   cleanerIdForStage,
-} from './coreMigrationPlan.js';
-import type { MigrationPlanStage, RunnableMigrationStage } from './coreMigrationPlan.js';
+} from '../migrationPlan/coreMigrationPlan.js';
+import type {
+  MigrationPlanStage,
+  RunnableMigrationStage,
+} from '../migrationPlan/coreMigrationPlan.js';
 import { readOptionalText } from './migrationFiles.js';
-import { protectMigrationOwners } from './migrationRecoveryPolicy.js';
-import type { MigrationRecoveryOptions } from './migrationRecoveryPolicy.js';
+import { protectMigrationOwners } from '../migrationPlan/migrationRecoveryPolicy.js';
+import type { MigrationRecoveryOptions } from '../migrationPlan/migrationRecoveryPolicy.js';
 import { legacyStepFactory } from './migrations/legacyStepFactories.js';
 import type {
   ExtensionCanonicalIdsStepContext,
@@ -40,7 +46,7 @@ import type {
   StartupMigrationLogger,
   StartupMigrationProgressListener,
   StartupMigrationStep,
-} from './startupMigrationStep.js';
+} from '../migrationPlan/startupMigrationStep.js';
 
 export interface CoreStartupMigrationOptions extends MigrationRecoveryOptions {
   varloHome: string;

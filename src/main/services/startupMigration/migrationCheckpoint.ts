@@ -9,11 +9,11 @@
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
 
-import { isFileMissing } from '../security/secureStorageError.js';
-import type { MigrationPlanStage } from './coreMigrationPlan.js';
+import { isFileMissing } from '../storage/secureStorageError.js';
+import type { MigrationPlanStage } from '../migrationPlan/coreMigrationPlan.js';
 import { readLegacyText } from './migrationFiles.js';
 import { isCleanupRegularFile } from './migrations/cleanupRegularFile.js';
-import { StartupMigrationError } from './startupMigrationStep.js';
+import { StartupMigrationError } from '../migrationPlan/startupMigrationStep.js';
 
 export type MigrationReceiptState = 'verified' | 'complete';
 

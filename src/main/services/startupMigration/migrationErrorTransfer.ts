@@ -7,7 +7,10 @@ import {
   AppDatabaseError,
   AppDatabaseSchemaTooNewError,
 } from '../storage/database/databaseErrors.js';
-import { StartupMigrationError, UnresolvedLegacySpaceReference } from './startupMigrationStep.js';
+import {
+  StartupMigrationError,
+  UnresolvedLegacySpaceReference,
+} from '../migrationPlan/startupMigrationStep.js';
 
 type Primitive = string | number | boolean | null;
 

@@ -4,7 +4,7 @@
  */
 import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync } from 'node:fs';
 
-import { isFileMissing } from '../security/secureStorageError.js';
+import { isFileMissing } from '../storage/secureStorageError.js';
 import {
   isCleanupRegularFile,
   legacyCleanupRequiresRegularFile,

@@ -21,7 +21,10 @@ import {
   getStartupDatabaseSchemaTooNewError,
   startupMigrationErrorMetadata,
 } from './startupMigrationRunner.js';
-import { StartupMigrationError, type StartupMigrationProgress } from './startupMigrationStep.js';
+import {
+  StartupMigrationError,
+  type StartupMigrationProgress,
+} from '../migrationPlan/startupMigrationStep.js';
 
 let root: string;
 let stateDir: string;

@@ -14,7 +14,7 @@ import {
 import { runCoreStartupMigrations } from './coreStartupMigrations.js';
 import { transferableError } from './migrationErrorTransfer.js';
 import type { MigrationWorkerData, MigrationWorkerMessage } from './migrationWorkerProtocol.js';
-import type { StartupMigrationProgress } from './startupMigrationStep.js';
+import type { StartupMigrationProgress } from '../migrationPlan/startupMigrationStep.js';
 import {
   logStartupMigrationRecord,
   startupCoreMigrationOptions,

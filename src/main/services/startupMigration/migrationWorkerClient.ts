@@ -14,7 +14,7 @@ import type {
   StartupMigrationProgress,
   StartupMigrationProgressListener,
   StartupMigrationReport,
-} from './startupMigrationStep.js';
+} from '../migrationPlan/startupMigrationStep.js';
 
 declare const __VARLO_MAIN_BUNDLE__: boolean | undefined;
 

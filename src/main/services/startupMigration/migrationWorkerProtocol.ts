@@ -2,7 +2,10 @@
 import type { AppConfig } from '../../../config/appConfig.js';
 import type { ForwardedLogRecord } from '../logging/logService.js';
 import type { TransferredError } from './migrationErrorTransfer.js';
-import type { StartupMigrationProgress, StartupMigrationReport } from './startupMigrationStep.js';
+import type {
+  StartupMigrationProgress,
+  StartupMigrationReport,
+} from '../migrationPlan/startupMigrationStep.js';
 
 export interface MigrationWorkerData {
   config: AppConfig;

@@ -6,9 +6,9 @@ import { IS_PRERELEASE } from '../../../shared/version.js';
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { resetModelConfiguration } from '../model/configurationReset.js';
-import { getAgentHomeDir, getAppDatabasePath, getVarloHome } from '../storage/paths.js';
+import { getAgentHomeDir, getAppDatabasePath, getVarloHome } from '../stateFolder/paths.js';
 import type { CoreStartupMigrationOptions } from './migrationCatalogue.js';
-import type { StartupMigrationLogRecord } from './startupMigrationStep.js';
+import type { StartupMigrationLogRecord } from '../migrationPlan/startupMigrationStep.js';
 
 export function startupCoreMigrationOptions(registryLocale: string): CoreStartupMigrationOptions {
   return {

@@ -12,8 +12,8 @@ import type {
   StartupMigrationLogRecord,
   StartupMigrationVerification,
   SyncStartupMigrationStep,
-} from './startupMigrationStep.js';
-import { StartupMigrationError } from './startupMigrationStep.js';
+} from '../migrationPlan/startupMigrationStep.js';
+import { StartupMigrationError } from '../migrationPlan/startupMigrationStep.js';
 
 interface Script {
   check?: StartupMigrationCheckResult | Error;

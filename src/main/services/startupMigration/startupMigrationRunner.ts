@@ -20,8 +20,8 @@ import type {
   StartupMigrationStepStatus,
   StartupMigrationVerification,
   SyncStartupMigrationStep,
-} from './startupMigrationStep.js';
-import { StartupMigrationError } from './startupMigrationStep.js';
+} from '../migrationPlan/startupMigrationStep.js';
+import { StartupMigrationError } from '../migrationPlan/startupMigrationStep.js';
 
 interface Operation {
   phase: StartupMigrationPhase;

@@ -7,17 +7,26 @@ import {
   isStartupOwnerProtected,
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from '../storage/startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import {
   CORE_MIGRATION_PLAN,
   cleanerIdForStage,
   validateMigrationPlan,
-} from './coreMigrationPlan.js';
-import type { MigrationPlanStage, RunnableMigrationStage } from './coreMigrationPlan.js';
+} from '../migrationPlan/coreMigrationPlan.js';
+import type {
+  MigrationPlanStage,
+  RunnableMigrationStage,
+} from '../migrationPlan/coreMigrationPlan.js';
 import { readMigrationCheckpoint } from './migrationCheckpoint.js';
-import { isDatabaseStartupFailure } from './migrationRecoveryPolicy.js';
-import type { StartupMigrationLogRecord, StartupMigrationStep } from './startupMigrationStep.js';
-import { StartupMigrationError, UnresolvedLegacySpaceReference } from './startupMigrationStep.js';
+import { isDatabaseStartupFailure } from '../migrationPlan/migrationRecoveryPolicy.js';
+import type {
+  StartupMigrationLogRecord,
+  StartupMigrationStep,
+} from '../migrationPlan/startupMigrationStep.js';
+import {
+  StartupMigrationError,
+  UnresolvedLegacySpaceReference,
+} from '../migrationPlan/startupMigrationStep.js';
 import { runVersionedMigrations } from './versionedMigrations.js';
 import type { VersionedMigrationContext } from './versionedMigrations.js';
 

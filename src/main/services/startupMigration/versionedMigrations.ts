@@ -18,10 +18,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { stopStartupAppDatabaseIntegrityReuse } from '../storage/database/startupDatabaseAccess.js';
 import { logErrorMetadata } from '../logging/logService.js';
 import { writeTextExclusiveVerified } from '../storage/fileWrites.js';
-import { getCoreMigrationCheckpointPath } from '../storage/paths.js';
-import { isStartupOwnerProtected } from '../storage/startupOwnerProtection.js';
-import { APP_DATABASE_TARGET, validateMigrationPlan } from './coreMigrationPlan.js';
-import type { RunnableMigrationStage } from './coreMigrationPlan.js';
+import { getCoreMigrationCheckpointPath } from '../stateFolder/paths.js';
+import { isStartupOwnerProtected } from '../stateFolder/startupOwnerProtection.js';
+import { APP_DATABASE_TARGET, validateMigrationPlan } from '../migrationPlan/coreMigrationPlan.js';
+import type { RunnableMigrationStage } from '../migrationPlan/coreMigrationPlan.js';
 import {
   emptyMigrationCheckpoint,
   isDisposableTarget,
@@ -43,8 +43,8 @@ import {
   migrationOwnerPaths,
   protectMigrationOwners,
   protectMissingTarget,
-} from './migrationRecoveryPolicy.js';
-import type { MigrationRecoveryOptions } from './migrationRecoveryPolicy.js';
+} from '../migrationPlan/migrationRecoveryPolicy.js';
+import type { MigrationRecoveryOptions } from '../migrationPlan/migrationRecoveryPolicy.js';
 import { isCleanupRegularFile } from './migrations/cleanupRegularFile.js';
 import { runAsyncStartupMigrationSteps } from './startupMigrationRunner.js';
 import type {
@@ -54,8 +54,11 @@ import type {
   StartupMigrationReport,
   StartupMigrationStep,
   StartupMigrationStepResult,
-} from './startupMigrationStep.js';
-import { StartupMigrationError, UnresolvedLegacySpaceReference } from './startupMigrationStep.js';
+} from '../migrationPlan/startupMigrationStep.js';
+import {
+  StartupMigrationError,
+  UnresolvedLegacySpaceReference,
+} from '../migrationPlan/startupMigrationStep.js';
 
 export interface VersionedMigrationContext extends MigrationRecoveryOptions {
   varloHome: string;

@@ -21,7 +21,7 @@ import { AtomicJsonStore } from './atomicJsonStore.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from './startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 
 interface Counter {
   count: number;

@@ -22,7 +22,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { LogService } from '../logging/logService.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
-import { isFileMissing } from '../security/secureStorageError.js';
+import { isFileMissing } from './secureStorageError.js';
 import {
   createFileExclusive,
   removeStaleStateTempFiles,
@@ -34,7 +34,7 @@ import {
   isStartupOwnerProtected,
   readStartupRecoveryValue,
   writeStartupRecoveryValue,
-} from './startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 
 export type StorageLogger = Pick<LogService, 'event' | 'measure'>;
 

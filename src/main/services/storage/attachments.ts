@@ -46,10 +46,10 @@ import { performance } from 'node:perf_hooks';
 
 import type { AgentAttachment, AgentAttachmentKind } from '../../../shared/agentAttachment.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
-import { isFileMissing } from '../security/secureStorageError.js';
+import { isFileMissing } from './secureStorageError.js';
 import { attachmentBytesToContent, attachmentContentToBytes } from './attachmentBytes.js';
 import type { StorageLogger } from './atomicJsonStore.js';
-import { getComposerDraftFilesDir, getSessionAttachmentsDir } from './paths.js';
+import { getComposerDraftFilesDir, getSessionAttachmentsDir } from '../stateFolder/paths.js';
 
 export interface AttachmentMetadata {
   id: string;

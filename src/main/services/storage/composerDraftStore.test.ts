@@ -16,7 +16,7 @@ import { makeTempDir, removeTempDir, withDatabase } from './database/testSupport
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from './startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 
 const MIB = 1024 * 1024;
 const MINUTE = 60_000;

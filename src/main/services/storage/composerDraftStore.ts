@@ -54,8 +54,11 @@ import {
   getComposerDraftFilesDir,
   getComposerDraftsDatabasePath,
   getComposerDraftsDir,
-} from './paths.js';
-import { assertStartupOwnerWritable, isStartupOwnerProtected } from './startupOwnerProtection.js';
+} from '../stateFolder/paths.js';
+import {
+  assertStartupOwnerWritable,
+  isStartupOwnerProtected,
+} from '../stateFolder/startupOwnerProtection.js';
 
 const MIB = 1024 * 1024;
 export const COMPOSER_DRAFT_TEXT_LIMIT_BYTES = 2 * MIB;

@@ -36,11 +36,7 @@ import path from 'node:path';
 
 import { removeStaleTargetTemps, type StaleTempSweep } from 'alvex/protocol/staleTempFiles';
 
-import {
-  SecureStorageError,
-  fileSystemFailure,
-  isFileMissing,
-} from '../security/secureStorageError.js';
+import { SecureStorageError, fileSystemFailure, isFileMissing } from './secureStorageError.js';
 
 const PRIVATE_FILE_MODE = 0o600;
 const PRIVATE_DIR_MODE = 0o700;

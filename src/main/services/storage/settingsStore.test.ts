@@ -20,7 +20,7 @@ import { SettingsStore } from './settingsStore.js';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from './startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 
 function recordingLogger() {
   const entries: Array<{ name: string; level?: string; data?: unknown }> = [];

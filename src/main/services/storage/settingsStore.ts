@@ -17,7 +17,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { logErrorMetadata, logService } from '../logging/logService.js';
-import { isFileMissing } from '../security/secureStorageError.js';
+import { isFileMissing } from './secureStorageError.js';
 import type { StorageLogger } from './atomicJsonStore.js';
 import {
   createFileExclusiveSync,
@@ -27,7 +27,7 @@ import {
   staleTempSweepEvent,
   stateTempPath,
 } from './fileWrites.js';
-import { getSettingsPath } from './paths.js';
+import { getSettingsPath } from '../stateFolder/paths.js';
 import type { WorkspaceSettings } from './settingsFormat.js';
 import {
   createSettingsFile,
@@ -39,7 +39,7 @@ import {
   isStartupOwnerProtected,
   readStartupRecoveryValue,
   writeStartupRecoveryValue,
-} from './startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 
 export interface SettingsStoreDeps {
   /** Defaults to `getSettingsPath()`. */

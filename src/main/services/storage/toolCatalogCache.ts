@@ -11,9 +11,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { logErrorMetadata, logService } from '../logging/logService.js';
-import { isFileMissing } from '../security/secureStorageError.js';
+import { isFileMissing } from './secureStorageError.js';
 import type { StorageLogger } from './atomicJsonStore.js';
-import { getVarloHome } from './paths.js';
+import { getVarloHome } from '../stateFolder/paths.js';
 
 export interface ToolSource {
   type: string;

@@ -15,7 +15,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from './startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 import { WindowsStateStore, parseWindowsState, persistWindowsState } from './windowsState.js';
 
 let dir: string;

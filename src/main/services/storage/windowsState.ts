@@ -12,14 +12,14 @@ import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 
-import { isFileMissing } from '../security/secureStorageError.js';
+import { isFileMissing } from './secureStorageError.js';
 import { createFileExclusiveSync, removeFileQuietly } from './fileWrites.js';
-import { getWindowsStatePath } from './paths.js';
+import { getWindowsStatePath } from '../stateFolder/paths.js';
 import {
   isStartupOwnerProtected,
   readStartupRecoveryValue,
   writeStartupRecoveryValue,
-} from './startupOwnerProtection.js';
+} from '../stateFolder/startupOwnerProtection.js';
 
 const finite = z.number().refine(Number.isFinite);
 

@@ -1,6 +1,6 @@
 /** The owner of "state/workspace-context.json"; `LocalStore` is its only long-lived writer. */
 import { AtomicJsonStore } from './atomicJsonStore.js';
-import { getWorkspaceContextPath } from './paths.js';
+import { getWorkspaceContextPath } from '../stateFolder/paths.js';
 import type { WorkspaceContext } from './workspaceContextFormat.js';
 import {
   parseWorkspaceContextFile,

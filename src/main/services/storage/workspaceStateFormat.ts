@@ -5,8 +5,8 @@
  *
  * A key counts as present when it is not `undefined`; every other value is checked.
  */
-import type { OnboardingStep } from '../onboarding/onboardingSteps.js';
-import { isOnboardingStep } from '../onboarding/onboardingSteps.js';
+import type { OnboardingStep } from './onboardingSteps.js';
+import { isOnboardingStep } from './onboardingSteps.js';
 
 export const WORKSPACE_ONBOARDING_KEYS = [
   'onboardingStep',

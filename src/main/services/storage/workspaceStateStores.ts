@@ -13,7 +13,7 @@ import {
   getOnboardingStatePath,
   getTelemetryActiveStatePath,
   getUpdaterStatePath,
-} from './paths.js';
+} from '../stateFolder/paths.js';
 import type {
   TelemetryActiveState,
   WorkspaceOnboardingState,

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LogEventInput } from '../logging/logService.js';
 import { writeTextAtomic } from '../storage/fileWrites.js';
-import { findExecutable } from '../app/systemNotifier.js';
+import { findExecutable } from '../platform/systemNotifier.js';
 
 export interface ProtocolClientDeps {
   scheme: string;

@@ -12,7 +12,7 @@
  */
 import type { DesktopPlatform, DesktopWindow } from '../../../platform/types.js';
 import type { LogEventInput } from '../logging/logService.js';
-import type { StartupMigrationProgress } from '../startupMigration/startupMigrationStep.js';
+import type { StartupMigrationProgress } from '../migrationPlan/startupMigrationStep.js';
 import { openDialogWindow, type DialogWindow, type DialogWindowDeps } from './dialogWindow.js';
 
 export const STARTUP_PROGRESS_MODE = 'startup-progress';

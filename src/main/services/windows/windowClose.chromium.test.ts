@@ -10,8 +10,8 @@ import {
 } from '../../../platform/testing/headlessPlatform.js';
 import type { DesktopWindow } from '../../../platform/types.js';
 import type { ChromiumWebPage } from '../../../platform/windows/chromiumWindows.js';
-import { QuitFlags } from '../app/quitFlags.js';
-import { attachBackgroundCloseBehavior } from '../app/windowLifecycle.js';
+import { QuitFlags } from './quitFlags.js';
+import { attachBackgroundCloseBehavior } from './windowLifecycle.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { WindowsStateStore } from '../storage/windowsState.js';
 import { deeplinkSchemes } from './deeplinkUri.js';

@@ -6,7 +6,7 @@
  * options and the onboarding size is re-applied when the window becomes ready.
  */
 import type { Rect } from '../../../platform/types.js';
-import { isOnboardingStep } from '../onboarding/onboardingSteps.js';
+import { isOnboardingStep } from '../storage/onboardingSteps.js';
 
 export type ThemePreference = 'light' | 'dark' | 'system';
 export type SplashTheme = 'light' | 'dark';

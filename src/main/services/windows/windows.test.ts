@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../../../platform/testing/fakeShell.js';
 import type { Rect, WebPage } from '../../../platform/types.js';
-import { QuitFlags } from '../app/quitFlags.js';
-import { attachBackgroundCloseBehavior } from '../app/windowLifecycle.js';
+import { QuitFlags } from './quitFlags.js';
+import { attachBackgroundCloseBehavior } from './windowLifecycle.js';
 import { deeplinkSchemes } from './deeplinkUri.js';
 import { MainWindowCreationGate } from './mainWindowCreationGate.js';
 import { DeepLinkRouter } from './deepLinkRouter.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabaseService, migratePublishedAppDatabase } from '../storage/database/index.js';
-import { resolveSpaceOwnership } from './spaceOwnership.js';
+import { resolveSpaceOwnership } from '../session/spaceOwnership.js';
 import { SESSION_SCOPE_CONFLICT, SpaceStore, stripTrailingPathSeparators } from './spaceStore.js';
 
 let root: string;

@@ -10,7 +10,7 @@ import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LogEventInput } from '../logging/logService.js';
 import type { AppDatabaseService } from '../storage/database/index.js';
-import { getAgentHomeDir } from '../storage/paths.js';
+import { getAgentHomeDir } from '../stateFolder/paths.js';
 import { deleteEmptySessionState } from '../session/sessionState.js';
 
 export const SESSION_SCOPE_CONFLICT = 'SESSION_SCOPE_CONFLICT';

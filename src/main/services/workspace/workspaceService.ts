@@ -16,11 +16,11 @@ import path from 'node:path';
 import type { Locale } from '../../../i18n/locale.js';
 import type { CustomTheme } from '../../../shared/appearance/customTheme.js';
 import { IS_PRERELEASE } from '../../../shared/version.js';
-import type { CloudClient } from '../integration/localCloudClient.js';
+import type { CloudClient } from './localCloudClient.js';
 import { logErrorMetadata, type LogService } from '../logging/logService.js';
-import { resolveOnboardingState } from '../onboarding/onboardingSteps.js';
+import { resolveOnboardingState } from '../storage/onboardingSteps.js';
 import type { WorkspaceState } from '../storage/localStore.js';
-import { getAgentHomeDir } from '../storage/paths.js';
+import { getAgentHomeDir } from '../stateFolder/paths.js';
 import type { ComposerActionsUiState } from '../storage/layoutFormat.js';
 import type { Space } from './spaceStore.js';
 import {

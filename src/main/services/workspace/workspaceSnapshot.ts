@@ -27,8 +27,8 @@ import type {
   CloudPolicy,
   CloudTokenQuota,
   CloudUser,
-} from '../integration/localCloudClient.js';
-import { resolveOnboardingState } from '../onboarding/onboardingSteps.js';
+} from './localCloudClient.js';
+import { resolveOnboardingState } from '../storage/onboardingSteps.js';
 import type { SkillEntry } from '../skill/skillDiscovery.js';
 import type { WorkspaceState } from '../storage/localStore.js';
 import type { RecentProject, SidebarUiState } from '../storage/workspaceContextFormat.js';

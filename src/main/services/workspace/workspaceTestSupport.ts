@@ -2,8 +2,8 @@
  * A workspace service for tests: a fake local cloud (no skill scan on disk), an Agent Home that is
  * never initialised unless told, and quiet logs unless a logger is handed in.
  */
-import type { CloudClient } from '../integration/localCloudClient.js';
-import { LocalCloudClient } from '../integration/localCloudClient.js';
+import type { CloudClient } from './localCloudClient.js';
+import { LocalCloudClient } from './localCloudClient.js';
 import { WorkspaceService, type WorkspaceServiceDeps } from './workspaceService.js';
 
 export function testCloudClient(): CloudClient {

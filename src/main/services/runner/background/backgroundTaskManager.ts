@@ -41,7 +41,7 @@ import {
 } from 'alvex/protocol/bashLogRules';
 import { logErrorMetadata, logService } from '../../logging/logService.js';
 import type { LogEventInput } from '../../logging/logService.js';
-import { getPiTmpDir } from '../../storage/paths.js';
+import { getPiTmpDir } from '../../stateFolder/paths.js';
 import {
   backgroundTaskUnavailable,
   openBackgroundLog,

@@ -19,8 +19,8 @@ import { z } from 'zod';
 import { t } from '../../../../i18n/index.js';
 import { normalizeCustomTheme } from '../../../../shared/appearance/customTheme.js';
 import { APP_VERSION, BUILD_NUMBER, VERSION_DISPLAY } from '../../../../shared/version.js';
-import { BACKGROUND_TONE_STEPS, buildBackgroundSkin } from '../../app/backgroundSkins.js';
-import type { BackgroundScope } from '../../app/backgroundSkins.js';
+import { BACKGROUND_TONE_STEPS, buildBackgroundSkin } from '../../storage/backgroundSkins.js';
+import type { BackgroundScope } from '../../storage/backgroundSkins.js';
 import { isFirstHatchCompletion } from '../../identity/userProfile.js';
 import type { UserProfile } from '../../identity/userProfile.js';
 import {
@@ -34,14 +34,14 @@ import type { ModelSettings } from '../../../../shared/modelSettings.js';
 import { clearHatchState, readHatchState } from '../../onboarding/hatchState.js';
 import type { HatchState } from '../../onboarding/hatchState.js';
 import type { WorkspaceState } from '../../storage/localStore.js';
-import { getAgentHomeDir } from '../../storage/paths.js';
+import { getAgentHomeDir } from '../../stateFolder/paths.js';
 import { telemetry } from '../../telemetry/telemetryService.js';
 import { updateText } from '../../updater/appUpdater.js';
 import type { DownloadResult, UpdateCheckResult } from '../../updater/appUpdater.js';
 import { createCheckedOsOpener } from '../../windows/osOpener.js';
 import type { CreateSpaceInput, SpaceRecord } from '../../workspace/spaceStore.js';
 import type { AttemptToolContext } from '../attemptToolContext.js';
-import { asString, asStringArray } from '../tools.js';
+import { asString, asStringArray } from '../../tools/tools.js';
 import { actionText, indentedJson, stringParam, toolParameters } from './builtinTool.js';
 import type { BuiltinTool, ToolParams } from './builtinTool.js';
 

@@ -18,10 +18,10 @@ import { z } from 'zod';
 import { botMentionName, spaceMentionName } from '../../../../shared/mention.js';
 import { BOT_AVATAR_STYLES } from '../../../../shared/types.js';
 import type { BotAddress, BotProfile } from '../../bots/botCatalogTypes.js';
-import { resolveSpaceOwnership } from '../../workspace/spaceOwnership.js';
-import type { OwnedSpace } from '../../workspace/spaceOwnership.js';
+import { resolveSpaceOwnership } from '../../session/spaceOwnership.js';
+import type { OwnedSpace } from '../../session/spaceOwnership.js';
 import type { AttemptToolContext, ToolAppContext } from '../attemptToolContext.js';
-import { asString, parseJsonArg } from '../tools.js';
+import { asString, parseJsonArg } from '../../tools/tools.js';
 import { indentedJson, toolParameters } from './builtinTool.js';
 import type { BuiltinTool, ToolParams } from './builtinTool.js';
 

@@ -10,13 +10,13 @@
 import { z } from 'zod';
 
 import type { AttemptToolContext } from '../attemptToolContext.js';
-import { formatToolSection, guideRemoteDef, textResult } from '../tools.js';
+import { formatToolSection, guideRemoteDef, textResult } from '../../tools/tools.js';
 import type {
   ToolGuideEntry,
   ToolManualSection,
   ToolResult,
   VarloToolRegistration,
-} from '../tools.js';
+} from '../../tools/tools.js';
 
 export type ToolParams = Record<string, unknown>;
 

@@ -6,8 +6,8 @@ import { z } from 'zod';
 
 import type { MemoryOperations } from '../../memory/memoryOperations.js';
 import { runMemoryToolAction } from '../../memory/memoryTool.js';
-import { formatToolSection } from '../tools.js';
-import type { ToolManualSection } from '../tools.js';
+import { formatToolSection } from '../../tools/tools.js';
+import type { ToolManualSection } from '../../tools/tools.js';
 import { toolParameters } from './builtinTool.js';
 import type { BuiltinTool } from './builtinTool.js';
 

@@ -16,10 +16,10 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../../../../test/support/loopbackNetwork.js';
-import type { InstallerCommandRunner } from '../../app/varloInstallCli.js';
+import type { InstallerCommandRunner } from '../../extension/varloInstallCli.js';
 import type { CommunityCatalogItem } from '../../remote/communityFormat.js';
 import { CommunityService } from '../../remote/communityService.js';
-import { getGlobalExtensionsDir } from '../../storage/paths.js';
+import { getGlobalExtensionsDir } from '../../stateFolder/paths.js';
 import {
   miniToolSearchLocale,
   searchLimit,

@@ -11,15 +11,15 @@
 import { z } from 'zod';
 
 import { resolveLocalePreference } from '../../../../i18n/locale.js';
-import { runMiniToolInstallerCommand } from '../../app/varloInstallCli.js';
-import type { InstallerCommandRunner } from '../../app/varloInstallCli.js';
-import type { ToolcaseExtensionEntry } from '../../extension/extensionToolPort.js';
+import { runMiniToolInstallerCommand } from '../../extension/varloInstallCli.js';
+import type { InstallerCommandRunner } from '../../extension/varloInstallCli.js';
+import type { ToolcaseExtensionEntry } from '../../tools/extensionToolPort.js';
 import { assistantNameOf } from '../../identity/userProfile.js';
 import type { UserProfile } from '../../identity/userProfile.js';
 import { EXTENSIONS_CATALOG_PATH } from '../../remote/communityFormat.js';
 import type { CommunityCatalogItem } from '../../remote/communityFormat.js';
 import type { AttemptToolContext } from '../attemptToolContext.js';
-import type { ToolManualSection } from '../tools.js';
+import type { ToolManualSection } from '../../tools/tools.js';
 import { actionText, indentedJson, toolParameters } from './builtinTool.js';
 import type { BuiltinTool, ToolParams } from './builtinTool.js';
 

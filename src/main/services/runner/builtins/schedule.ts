@@ -13,8 +13,8 @@ import type { AutomationRun, AutomationTask } from '../../automation/automationI
 import { BOT_AUTOMATION_SCOPE } from '../../automation/automationManagement.js';
 import type { AutomationToolPort } from '../../automation/automationToolPort.js';
 import type { AttemptToolContext } from '../attemptToolContext.js';
-import { asString } from '../tools.js';
-import type { ToolManualSection } from '../tools.js';
+import { asString } from '../../tools/tools.js';
+import type { ToolManualSection } from '../../tools/tools.js';
 import { actionText, indentedJson as jsonText, toolParameters } from './builtinTool.js';
 import type { BuiltinTool, ToolParams } from './builtinTool.js';
 

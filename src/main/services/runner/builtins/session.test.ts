@@ -12,7 +12,7 @@ import {
   testSnapshot,
   withInteractions,
 } from '../runDriverTestSupport.js';
-import { corePolicy } from '../tools.js';
+import { corePolicy } from '../../tools/tools.js';
 import type { BuiltinTool } from './builtinTool.js';
 import { ATTACH_MAX_BYTES, createSessionTool } from './session.js';
 import type { SessionToolDeps } from './session.js';

@@ -1,7 +1,7 @@
 import type { AttemptToolContext } from '../attemptToolContext.js';
-import type { ToolResult } from '../tools.js';
-import type { ExtensionToolPort } from '../../extension/extensionToolPort.js';
-import { ExtensionToolRegistry } from '../extension-tools.js';
+import type { ToolResult } from '../../tools/tools.js';
+import type { ExtensionToolPort } from '../../tools/extensionToolPort.js';
+import { ExtensionToolRegistry } from '../../tools/extension-tools.js';
 import { VarloToolRegistry } from '../varlo-tools.js';
 import type { BotToolStores } from './bot.js';
 import { createBuiltinTools } from './index.js';

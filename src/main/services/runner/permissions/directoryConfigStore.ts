@@ -20,7 +20,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { assertStartupOwnerWritable } from '../../storage/startupOwnerProtection.js';
+import { assertStartupOwnerWritable } from '../../stateFolder/startupOwnerProtection.js';
 import { replaceFile } from '../../storage/fileWrites.js';
 import {
   getDirectoryConfigPath,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   protectStartupOwner,
   resetStartupOwnerProtectionForTests,
-} from '../../storage/startupOwnerProtection.js';
+} from '../../stateFolder/startupOwnerProtection.js';
 import { getPermissionsFilePath } from './directoryConfigFormat.js';
 import { DirectoryConfigStore } from './directoryConfigStore.js';
 import { describeWildcardRule, PermissionRuleStore } from './permissionRuleStore.js';

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { getAppStateDir } from '../../storage/paths.js';
+import { getAppStateDir } from '../../stateFolder/paths.js';
 import { replaceFile } from '../../storage/fileWrites.js';
 
 const LEDGER_FILE_NAME = 'directory-permission-files.json';

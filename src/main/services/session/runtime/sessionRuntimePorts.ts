@@ -7,7 +7,7 @@
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
 import type { ModelConfigRef } from '../../../../shared/model/modelReference.js';
 import type { PermissionMode } from '../../../../shared/permissions/permissionMode.js';
-import type { InteractionWaitBroadcast } from '../../extension/extensionSessionPort.js';
+import type { InteractionWaitBroadcast } from './extensionSessionPort.js';
 import type {
   MinitoolActor,
   MinitoolWaitAnswer,

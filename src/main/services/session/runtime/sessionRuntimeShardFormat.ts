@@ -15,7 +15,7 @@ import { z } from 'zod';
 
 import { AGENT_ATTACHMENT_KINDS } from '../../../../shared/agentAttachment.js';
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
-import { getVarloHome } from '../../storage/paths.js';
+import { getVarloHome } from '../../stateFolder/paths.js';
 
 export const SHARD_VERSION = 1;
 export const SHARD_EXTENSION = '.jsonl';

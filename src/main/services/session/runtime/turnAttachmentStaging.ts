@@ -12,7 +12,7 @@ import { chmod, mkdir, open, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
-import { getVarloHome } from '../../storage/paths.js';
+import { getVarloHome } from '../../stateFolder/paths.js';
 import { attachmentContentToBytes } from '../../storage/attachmentBytes.js';
 import { MAX_REHYDRATED_ATTACHMENT_BYTES, storedNameExtension } from '../../storage/attachments.js';
 

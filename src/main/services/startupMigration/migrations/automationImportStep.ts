@@ -28,13 +28,16 @@ import {
   AUTOMATION_IMPORT_VERSION,
   inspectAutomationImport,
   validateLegacyAutomationImport,
-} from '../../storage/database/automationImport.js';
+} from '../../automation/automationImport.js';
 import { closeQuietly, openReadOnly } from '../../storage/database/sqlite.js';
 import { withAppDatabaseMigrationTransaction } from '../../storage/database/startupDatabaseAccess.js';
 import { legacySpaceLookup } from '../legacySpaceResolver.js';
 import { readLegacyText } from '../migrationFiles.js';
-import type { StartupMigrationLogger, StartupMigrationStep } from '../startupMigrationStep.js';
-import { UnresolvedLegacySpaceReference } from '../startupMigrationStep.js';
+import type {
+  StartupMigrationLogger,
+  StartupMigrationStep,
+} from '../../migrationPlan/startupMigrationStep.js';
+import { UnresolvedLegacySpaceReference } from '../../migrationPlan/startupMigrationStep.js';
 
 export interface AutomationImportStepContext {
   varloHome: string;

@@ -5,7 +5,7 @@
  */
 import { lstatSync } from 'node:fs';
 
-import { isFileMissing } from '../../security/secureStorageError.js';
+import { isFileMissing } from '../../storage/secureStorageError.js';
 
 export function legacyCleanupRequiresRegularFile(filePath: string): Error {
   return new Error(`Legacy cleanup requires a regular file: ${filePath}`);

@@ -15,10 +15,13 @@ import {
   prepareComposerDraftDatabase,
 } from '../../storage/database/composerDraftDatabase.js';
 import type { ComposerDraftImportRow } from '../../storage/database/composerDraftDatabase.js';
-import { getCoreMigrationCheckpointPath } from '../../storage/paths.js';
-import { COMPOSER_DRAFTS_TARGET, CORE_MIGRATION_PLAN } from '../coreMigrationPlan.js';
+import { getCoreMigrationCheckpointPath } from '../../stateFolder/paths.js';
+import {
+  COMPOSER_DRAFTS_TARGET,
+  CORE_MIGRATION_PLAN,
+} from '../../migrationPlan/coreMigrationPlan.js';
 import { readMigrationCheckpoint } from '../migrationCheckpoint.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 import { readLegacyWorkspaceDocument } from './legacyWorkspaceFile.js';
 
 export interface ComposerDraftsStepContext {

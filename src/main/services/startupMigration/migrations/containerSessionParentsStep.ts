@@ -17,8 +17,8 @@ import type {
   SessionDescriptorIndexParser,
 } from '../../storage/database/containerSessionParents.js';
 import { parseCurrentSessionDescriptorIndex } from '../../session/sessionDescriptorFormat.js';
-import { getContainerSessionParentBackupDirectory } from '../../storage/paths.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
+import { getContainerSessionParentBackupDirectory } from '../../stateFolder/paths.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 
 export interface ContainerSessionParentsStepContext {
   varloHome: string;

@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { legacy172Document } from '../../../../shared/model/fixtures/legacyModelConfigurations.js';
 import { testCipher, unavailableCipher } from '../../model/testSupport.js';
 import { makeTempDir, removeTempDir } from '../../storage/database/testSupport.js';
-import type { StartupMigrationLogRecord, StartupMigrationStep } from '../startupMigrationStep.js';
+import type {
+  StartupMigrationLogRecord,
+  StartupMigrationStep,
+} from '../../migrationPlan/startupMigrationStep.js';
 import {
   createAgentConfigProtectionStep,
   createModelConfigurationMigrationStep,

@@ -23,13 +23,13 @@ import {
   protectModelCredentialSources,
   sourcePolicy,
 } from '../../model/credentialProtection.js';
-import { getOsSecureStorageCipher } from '../../model/osCipher.js';
+import { getOsSecureStorageCipher } from '../../security/osCipher.js';
 import type { SecureStorageCipher } from '../../security/secureStorageCipher.js';
 import type {
   StartupMigrationLogRecord,
   StartupMigrationLogger,
   StartupMigrationStep,
-} from '../startupMigrationStep.js';
+} from '../../migrationPlan/startupMigrationStep.js';
 
 export interface CredentialStepContext {
   varloHome: string;

@@ -9,8 +9,11 @@ import {
   removeTempDir,
   withDatabase,
 } from '../../storage/database/testSupport.js';
-import type { StartupMigrationLogRecord, StartupMigrationStep } from '../startupMigrationStep.js';
-import { UnresolvedLegacySpaceReference } from '../startupMigrationStep.js';
+import type {
+  StartupMigrationLogRecord,
+  StartupMigrationStep,
+} from '../../migrationPlan/startupMigrationStep.js';
+import { UnresolvedLegacySpaceReference } from '../../migrationPlan/startupMigrationStep.js';
 import {
   createAutomationDatabaseMigrationStep,
   normalizePublishedAutomationIndex,

@@ -7,7 +7,7 @@
  */
 import { carryToPackageId, needsPackageIdCarry } from '../../extension/packageIdCarry.js';
 import type { LegacyExtensionDuplicate } from '../../extension/legacyExtensionDuplicates.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 
 export interface ExtensionCanonicalIdsContext {
   varloHome: string;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makeTempDir, removeTempDir } from '../../storage/database/testSupport.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 import {
   createAgentIdentityMigrationStep,
   createDirectoryPermissionsMigrationStep,

@@ -18,7 +18,7 @@ import type {
   StartupMigrationCheckResult,
   StartupMigrationStep,
   StartupMigrationVerification,
-} from '../startupMigrationStep.js';
+} from '../../migrationPlan/startupMigrationStep.js';
 
 // ---- instance-identity ----
 

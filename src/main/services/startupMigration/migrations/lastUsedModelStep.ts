@@ -18,7 +18,7 @@ import { parseWorkspaceContextFile } from '../../storage/workspaceContextFormat.
 import type { WorkspaceContext } from '../../storage/workspaceContextFormat.js';
 import { WorkspaceContextStore } from '../../storage/workspaceContextStore.js';
 import { readOptionalText } from '../migrationFiles.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 
 export type PrepareSessionModelResolver = () => Promise<SessionModelResolver | undefined>;
 export interface LastUsedModelStepContext {

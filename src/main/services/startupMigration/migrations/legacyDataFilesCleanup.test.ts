@@ -9,7 +9,7 @@ import {
   makeTempDir,
   removeTempDir,
 } from '../../storage/database/testSupport.js';
-import type { StartupMigrationLogRecord } from '../startupMigrationStep.js';
+import type { StartupMigrationLogRecord } from '../../migrationPlan/startupMigrationStep.js';
 import { createLegacyDataFilesCleanupStep } from './legacyDataFilesCleanup.js';
 
 let home: string;

@@ -11,9 +11,9 @@ import path from 'node:path';
 import { parseCurrentDeliveryState } from '../../extension/deliveryEntriesFormat.js';
 import { parseCurrentExtensionState } from '../../extension/extensionTrustState.js';
 import { DEFAULT_LOG_SETTINGS } from '../../logging/logSettings.js';
-import { isFileMissing } from '../../security/secureStorageError.js';
+import { isFileMissing } from '../../storage/secureStorageError.js';
 import type { SecureStorageCipher } from '../../security/secureStorageCipher.js';
-import { validateLegacyAutomationImport } from '../../storage/database/automationImport.js';
+import { validateLegacyAutomationImport } from '../../automation/automationImport.js';
 import { parseSettingsFile } from '../../storage/settingsFormat.js';
 import { parseWindowsState } from '../../storage/windowsState.js';
 import { preserveLegacyFiles, REBUILDABLE_LEGACY_CACHES } from '../legacyRootPreservation.js';
@@ -23,7 +23,7 @@ import type {
   StartupMigrationLogger,
   StartupMigrationStep,
   StartupMigrationVerification,
-} from '../startupMigrationStep.js';
+} from '../../migrationPlan/startupMigrationStep.js';
 import { isCleanupRegularFile } from './cleanupRegularFile.js';
 import { LEGACY_DATA_FILES } from './legacyDataFileNames.js';
 

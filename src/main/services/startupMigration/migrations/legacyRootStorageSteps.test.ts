@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ModelConfigurationStore } from '../../model/configurationStore.js';
 import { testCipher, unavailableCipher } from '../../model/testSupport.js';
 import { makeTempDir, removeTempDir } from '../../storage/database/testSupport.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 import {
   createLegacyDomainStep,
   createLegacyLoggingStep,

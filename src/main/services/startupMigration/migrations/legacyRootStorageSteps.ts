@@ -24,13 +24,13 @@ import {
 } from '../../logging/logSettings.js';
 import { ModelConfigurationStore } from '../../model/configurationStore.js';
 import { decodeModelDocument, encodeModelDocument } from '../../model/modelCredentialCodec.js';
-import { getOsSecureStorageCipher } from '../../model/osCipher.js';
+import { getOsSecureStorageCipher } from '../../security/osCipher.js';
 import type { SecureStorageCipher } from '../../security/secureStorageCipher.js';
 import { writeTextExclusive, writeTextExclusiveVerified } from '../../storage/fileWrites.js';
 import { parseSettingsFile } from '../../storage/settingsFormat.js';
 import { parseWindowsState } from '../../storage/windowsState.js';
 import { readLegacyText } from '../migrationFiles.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 
 export interface LegacyRootStepContext {
   varloHome: string;

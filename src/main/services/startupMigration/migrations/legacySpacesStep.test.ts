@@ -10,7 +10,7 @@ import {
   withDatabase,
 } from '../../storage/database/testSupport.js';
 import { legacySpaceResolver } from '../legacySpaceResolver.js';
-import { UnresolvedLegacySpaceReference } from '../startupMigrationStep.js';
+import { UnresolvedLegacySpaceReference } from '../../migrationPlan/startupMigrationStep.js';
 import { createLegacySpacesMigrationStep, parseLegacySpacesIndex } from './legacySpacesStep.js';
 
 let root: string;

@@ -27,7 +27,7 @@ import type {
   SpacesJsonMigrationState,
 } from '../../storage/database/spacesImport.js';
 import { readOptionalText } from '../migrationFiles.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 
 export interface LegacySpacesStepContext {
   varloHome: string;

@@ -20,7 +20,10 @@ import type { LegacyExtensionDuplicate } from '../../extension/legacyExtensionDu
 import type { SessionDescriptorIndexParser } from '../../storage/database/containerSessionParents.js';
 import type { OAuthStartupMigrationContext } from '../../oauth/oauthFacade.js';
 import type { SecureStorageCipher } from '../../security/secureStorageCipher.js';
-import type { StartupMigrationLogger, StartupMigrationStep } from '../startupMigrationStep.js';
+import type {
+  StartupMigrationLogger,
+  StartupMigrationStep,
+} from '../../migrationPlan/startupMigrationStep.js';
 import { createAutomationDatabaseMigrationStep } from './automationImportStep.js';
 import { createComposerDraftsMigrationStep } from './composerDraftsStep.js';
 import { createContainerSessionParentsMigrationStep } from './containerSessionParentsStep.js';

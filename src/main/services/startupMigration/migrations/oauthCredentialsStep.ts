@@ -16,7 +16,7 @@ import type {
   StartupMigrationCheckResult,
   StartupMigrationStep,
   StartupMigrationVerification,
-} from '../startupMigrationStep.js';
+} from '../../migrationPlan/startupMigrationStep.js';
 
 const markerPath = (context: OAuthStartupMigrationContext) =>
   path.join(context.varloHome, 'pi', 'oauth', 'legacy-migration.json');

@@ -17,7 +17,7 @@ import {
   collectModelUsageHistoryFiles,
   synchronizeModelUsageLedger,
 } from '../../usage/usageLedgerSync.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 
 /** The statement primitives of the application database service. */
 export interface RuntimeMigrationDatabase extends UsageLedgerDatabase {

@@ -12,7 +12,7 @@ import {
 } from '../../session/sessionDescriptorFormat.js';
 import type { SessionDescriptorIndex } from '../../session/sessionDescriptorFormat.js';
 import { readOptionalText, writeTextAtomic } from '../migrationFiles.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 
 export interface SessionDescriptorsStepContext {
   varloHome: string;

@@ -25,7 +25,10 @@ import {
 } from '../../storage/database/publishedAppDatabase.js';
 import { isCompleteLegacyMc2Key } from '../../storage/database/sessionModelMigration.js';
 import type { SessionModelResolver } from '../../storage/database/sessionModelMigration.js';
-import type { StartupMigrationLogger, StartupMigrationStep } from '../startupMigrationStep.js';
+import type {
+  StartupMigrationLogger,
+  StartupMigrationStep,
+} from '../../migrationPlan/startupMigrationStep.js';
 
 export interface SessionModelColumnsStepContext {
   databasePath: string;

@@ -10,9 +10,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { isFileMissing } from '../../security/secureStorageError.js';
+import { isFileMissing } from '../../storage/secureStorageError.js';
 import { readOptionalText, writeTextAtomic } from '../migrationFiles.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 
 export interface SessionRuntimeStepContext {
   varloHome: string;

@@ -15,8 +15,8 @@ import type { SqliteConnection } from '../../storage/database/sqlite.js';
 import { withAppDatabaseMigrationTransaction } from '../../storage/database/startupDatabaseAccess.js';
 import { legacySpaceLookup } from '../legacySpaceResolver.js';
 import { readOptionalText } from '../migrationFiles.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
-import { UnresolvedLegacySpaceReference } from '../startupMigrationStep.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
+import { UnresolvedLegacySpaceReference } from '../../migrationPlan/startupMigrationStep.js';
 import { readLegacyWorkspaceDocument } from './legacyWorkspaceFile.js';
 
 export interface SpaceSidebarStepContext {

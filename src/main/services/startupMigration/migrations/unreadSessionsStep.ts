@@ -26,7 +26,10 @@ import { withAppDatabaseMigrationTransaction } from '../../storage/database/star
 import type { MigrationSqlExecutor } from '../../storage/database/startupDatabaseAccess.js';
 import { legacySpaceLookup } from '../legacySpaceResolver.js';
 import { readOptionalText } from '../migrationFiles.js';
-import type { StartupMigrationLogger, StartupMigrationStep } from '../startupMigrationStep.js';
+import type {
+  StartupMigrationLogger,
+  StartupMigrationStep,
+} from '../../migrationPlan/startupMigrationStep.js';
 
 export interface UnreadSessionsStepContext {
   varloHome: string;

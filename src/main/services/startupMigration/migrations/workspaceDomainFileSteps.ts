@@ -37,7 +37,7 @@ import type {
   WorkspaceUpdaterState,
 } from '../../storage/workspaceStateFormat.js';
 import { readOptionalText, writeTextAtomic } from '../migrationFiles.js';
-import type { StartupMigrationStep } from '../startupMigrationStep.js';
+import type { StartupMigrationStep } from '../../migrationPlan/startupMigrationStep.js';
 import { LEGACY_WORKSPACE_FILE, readLegacyWorkspaceDocument } from './legacyWorkspaceFile.js';
 
 export interface WorkspaceDomainStepContext {

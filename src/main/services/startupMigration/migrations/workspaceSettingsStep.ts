@@ -23,7 +23,7 @@ import type {
   StartupMigrationCheckResult,
   StartupMigrationStep,
   StartupMigrationVerification,
-} from '../startupMigrationStep.js';
+} from '../../migrationPlan/startupMigrationStep.js';
 import { LEGACY_WORKSPACE_FILE, readLegacyWorkspaceDocument } from './legacyWorkspaceFile.js';
 
 export interface WorkspaceSettingsMigrationContext {

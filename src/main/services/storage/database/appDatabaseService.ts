@@ -18,7 +18,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { logErrorMetadata, logService } from '../../logging/logService.js';
-import { getAppDatabasePath } from '../paths.js';
+import { getAppDatabasePath } from '../../stateFolder/paths.js';
 import { APP_DATABASE_MIGRATIONS } from './appDatabaseMigrations.js';
 import type { AppDatabaseLogRecord, AppDatabaseLogger } from './appDatabaseMigrations.js';
 import { AppDatabaseError } from './databaseErrors.js';

@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { getFileSearchIndexDatabasePath } from '../paths.js';
+import { getFileSearchIndexDatabasePath } from '../../stateFolder/paths.js';
 import { closeQuietly, inImmediateTransaction, openReadWrite, readUserVersion } from './sqlite.js';
 import type { SqliteConnection } from './sqlite.js';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SessionStore } from '../sessions/sessionStore.js';
+import { SessionStore } from './sessionStore.js';
 import { readBranch, type BranchSource } from './branchCache.js';
 import type { BranchEntry } from './contextBuilder.js';
 

@@ -6,12 +6,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { LogEventInput } from '../logging/logService.js';
-import {
-  CloudOAuthConnectionStore,
-  JsonOAuthConnectionStore,
-} from '../oauth/oauthConnectionStores.js';
-import { AtomicJsonStore } from './atomicJsonStore.js';
-import { SettingsStore } from './settingsStore.js';
+import { CloudOAuthConnectionStore, JsonOAuthConnectionStore } from './oauthConnectionStores.js';
+import { AtomicJsonStore } from '../storage/atomicJsonStore.js';
+import { SettingsStore } from '../storage/settingsStore.js';
 
 let dir: string;
 let gone: number;

@@ -4,8 +4,8 @@
  * configuration is initialised; one instance keeps the master key in memory for every reader.
  */
 import { getAppConfig } from '../../../config/appConfig.js';
-import { SystemSecureStorageCipher } from '../security/index.js';
-import type { SecureStorageCipher } from '../security/index.js';
+import { SystemSecureStorageCipher } from './index.js';
+import type { SecureStorageCipher } from './index.js';
 
 let cipher: SystemSecureStorageCipher | undefined;
 

@@ -9,10 +9,10 @@
  */
 import fs from 'node:fs';
 
-import { parseCurrentAutomationIndex } from '../../automation/automationIndexFormat.js';
-import { inspectPublishedAppDatabase } from './publishedAppDatabase.js';
-import { closeQuietly, openReadOnly } from './sqlite.js';
-import type { SqliteConnection } from './sqlite.js';
+import { parseCurrentAutomationIndex } from './automationIndexFormat.js';
+import { inspectPublishedAppDatabase } from '../storage/database/publishedAppDatabase.js';
+import { closeQuietly, openReadOnly } from '../storage/database/sqlite.js';
+import type { SqliteConnection } from '../storage/database/sqlite.js';
 
 export const AUTOMATION_IMPORT_MARKER = 'automation-database-migration-version';
 export const AUTOMATION_IMPORT_VERSION = '1';

@@ -5,7 +5,7 @@
  * "bot.waiting" and "bot.wait_resolved" to `publishBotWait` and every other event to the owning
  * mini tool's host. The service itself is built with the extension runtime.
  */
-import type { SessionWait } from '../interaction/interactionCardPorts.js';
+import type { SessionWait } from '../../interaction/interactionCardPorts.js';
 
 export interface ContainerAgentProfile {
   id: string;

@@ -10,17 +10,17 @@ import {
   type FixtureHostOptions,
   type FixtureName,
 } from '../../../../test/support/extensionHosts.js';
-import { CapabilityBroker } from '../extension/capabilityBroker.js';
-import { createHostCrashHandler, routeHostRequest } from '../extension/hostRequestRouting.js';
+import { CapabilityBroker } from './capabilityBroker.js';
+import { createHostCrashHandler, routeHostRequest } from '../extensionHost/hostRequestRouting.js';
 import { logService, type LogEventInput } from '../logging/logService.js';
 import {
   DEFAULT_HOST_ENTRY,
   forkHost,
   type ExtensionHostClient,
   type HostChild,
-} from './client.js';
-import { createExtensionHostClientWithEntry } from './factory.js';
-import type { RegisteredToolMeta, ToolCallContext } from './protocol.js';
+} from '../extensionHost/client.js';
+import { createExtensionHostClientWithEntry } from '../extensionHost/factory.js';
+import type { RegisteredToolMeta, ToolCallContext } from '../extensionHost/protocol.js';
 
 const clients = new Set<ExtensionHostClient>();
 let logs: LogEventInput[];

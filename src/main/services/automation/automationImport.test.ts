@@ -2,7 +2,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { inspectAutomationImport, validateLegacyAutomationImport } from './automationImport.js';
-import { createAppDatabase, makeTempDir, removeTempDir, withDatabase } from './testSupport.js';
+import {
+  createAppDatabase,
+  makeTempDir,
+  removeTempDir,
+  withDatabase,
+} from '../storage/database/testSupport.js';
 
 let root: string;
 let databasePath: string;

@@ -11,9 +11,9 @@
  * Also here: the three handlers the activation supplies itself (OAuth requests, the capability
  * migration secret, the host crash).
  */
-import type { ExtensionHostClient, OutboundRouter } from '../extensionHost/client.js';
-import type { ExtensionHostHandlers } from '../extensionHost/handlers.js';
-import type { HostOutboundRequest } from '../extensionHost/protocol.js';
+import type { ExtensionHostClient, OutboundRouter } from './client.js';
+import type { ExtensionHostHandlers } from './handlers.js';
+import type { HostOutboundRequest } from './protocol.js';
 import type { OAuthBroker } from '../oauth/oauthBroker.js';
 import { getOAuthBroker } from '../oauth/oauthBrokerInstance.js';
 import type { McpOAuthConsumer } from '../oauth/oauthConsumers.js';
@@ -23,7 +23,7 @@ import {
   type OAuthConsumerMetadata,
 } from '../oauth/oauthConsumerMetadata.js';
 import type { ExtensionOAuthService } from '../oauth/extensionOAuthService.js';
-import { getExtensionDataDir } from '../storage/paths.js';
+import { getExtensionDataDir } from '../stateFolder/paths.js';
 import {
   ExtensionSecretStore,
   isSecretKeyAllowed,

@@ -3,16 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
-import { SessionSignals } from '../app/sessionSignals.js';
-import type { SystemNotifier } from '../app/systemNotifier.js';
+import { SessionSignals } from './sessionSignals.js';
+import type { SystemNotifier } from '../platform/systemNotifier.js';
 import { AppDatabaseService, migratePublishedAppDatabase } from '../storage/database/index.js';
-import { RunStatusPublisher } from './liveRunRegistry.js';
-import { notifyContextOf, resolveSessionNotifyPolicyFromContext } from './notifyPolicy.js';
-import { SessionDescriptorStore } from './sessionDescriptorStore.js';
-import { recordingLogger } from './testSupport.js';
-import { SessionUiStateStore } from './uiStateStore.js';
-import { UnreadSessionStore } from './unreadStore.js';
-import { SessionViewLeaseRegistry } from './viewLeases.js';
+import { RunStatusPublisher } from '../session/liveRunRegistry.js';
+import { notifyContextOf, resolveSessionNotifyPolicyFromContext } from '../session/notifyPolicy.js';
+import { SessionDescriptorStore } from '../session/sessionDescriptorStore.js';
+import { recordingLogger } from '../session/testSupport.js';
+import { SessionUiStateStore } from '../session/uiStateStore.js';
+import { UnreadSessionStore } from '../session/unreadStore.js';
+import { SessionViewLeaseRegistry } from '../session/viewLeases.js';
 
 let root: string;
 let database: AppDatabaseService;

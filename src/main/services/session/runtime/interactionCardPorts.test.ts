@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { MinitoolSessions } from '../session/runtime/minitoolSessions.js';
-import { runtimeHarness, type RuntimeHarness } from '../session/runtime/testSupport.js';
-import { InteractionCardManager, type InteractionRunner } from './interactionCardManager.js';
-import { interactionCardRuntimePort } from './interactionCardPorts.js';
+import { MinitoolSessions } from './minitoolSessions.js';
+import { runtimeHarness, type RuntimeHarness } from './testSupport.js';
+import {
+  InteractionCardManager,
+  type InteractionRunner,
+} from '../../interaction/interactionCardManager.js';
+import { interactionCardRuntimePort } from '../../interaction/interactionCardPorts.js';
 
 const harnesses: RuntimeHarness[] = [];
 afterEach(async () => {

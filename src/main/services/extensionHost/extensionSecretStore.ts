@@ -16,7 +16,7 @@
 import path from 'node:path';
 
 import { logService, type LogEventInput } from '../logging/logService.js';
-import { getOsSecureStorageCipher } from '../model/osCipher.js';
+import { getOsSecureStorageCipher } from '../security/osCipher.js';
 import {
   SecureStorageError,
   assertNotSymbolicLink,
@@ -27,7 +27,7 @@ import {
   type SecureStorageCipher,
 } from '../security/index.js';
 import { removeStaleVerifiedTempFiles, staleTempSweepEvent } from '../storage/fileWrites.js';
-import { getExtensionDataDir, getMcpDataDir } from '../storage/paths.js';
+import { getExtensionDataDir, getMcpDataDir } from '../stateFolder/paths.js';
 
 export const SECRETS_FILE_NAME = 'secrets.encrypted.json';
 export const INVALID_SECRETS_DOCUMENT = 'Invalid encrypted extension secrets document';

@@ -10,7 +10,7 @@
  */
 import path from 'node:path';
 
-import { protectStartupOwner } from '../storage/startupOwnerProtection.js';
+import { protectStartupOwner } from '../stateFolder/startupOwnerProtection.js';
 import { MODEL_DOCUMENT_TARGETS } from './coreMigrationPlan.js';
 
 /** The model subsystem's `resetModelConfiguration`: moves the family aside, gives the folder. */

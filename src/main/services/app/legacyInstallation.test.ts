@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseCurrentDeliveryState } from '../extension/deliveryEntriesFormat.js';
 import { parseCurrentExtensionState } from '../extension/extensionTrustState.js';
 import { ModelConfigurationStore } from '../model/configurationStore.js';
-import { runStartupDoctor } from '../app/startupDoctor.js';
+import { runStartupDoctor } from './startupDoctor.js';
 import { testCipher } from '../model/testSupport.js';
 import { parsePersistedInstanceId } from '../oauth/instanceMetadata.js';
 import { parseLayoutFile } from '../storage/layoutFormat.js';
@@ -19,9 +19,12 @@ import {
 import { AppDatabaseService } from '../storage/database/appDatabaseService.js';
 import { inspectPublishedAppDatabase } from '../storage/database/publishedAppDatabase.js';
 import { makeTempDir, removeTempDir, withDatabase } from '../storage/database/testSupport.js';
-import { resetStartupOwnerProtectionForTests } from '../storage/startupOwnerProtection.js';
-import { CORE_MIGRATION_PLAN } from './coreMigrationPlan.js';
-import { inspectCoreStartupMigrations, runCoreStartupMigrations } from './coreStartupMigrations.js';
+import { resetStartupOwnerProtectionForTests } from '../stateFolder/startupOwnerProtection.js';
+import { CORE_MIGRATION_PLAN } from '../migrationPlan/coreMigrationPlan.js';
+import {
+  inspectCoreStartupMigrations,
+  runCoreStartupMigrations,
+} from '../startupMigration/coreStartupMigrations.js';
 import {
   filesContaining,
   LEGACY_AGENT_KEY,
@@ -30,11 +33,11 @@ import {
   LEGACY_INSTANCE_ID,
   snapshotTree,
   writeLegacyInstallation,
-} from './legacyInstallationFixture.js';
-import type { CoreStartupMigrationOptions } from './migrationCatalogue.js';
-import { LEGACY_DATA_FILES } from './migrations/legacyDataFileNames.js';
-import type { StartupMigrationLogRecord } from './startupMigrationStep.js';
-import { StartupMigrationError } from './startupMigrationStep.js';
+} from '../startupMigration/legacyInstallationFixture.js';
+import type { CoreStartupMigrationOptions } from '../startupMigration/migrationCatalogue.js';
+import { LEGACY_DATA_FILES } from '../startupMigration/migrations/legacyDataFileNames.js';
+import type { StartupMigrationLogRecord } from '../migrationPlan/startupMigrationStep.js';
+import { StartupMigrationError } from '../migrationPlan/startupMigrationStep.js';
 
 let root: string;
 let home: string;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { useRealCore } from '../runner/realCoreTestSupport.js';
+import { useRealCore } from './realCoreTestSupport.js';
 import {
   AI_COMPLETE_CLIENT_NOT_SET,
   REGISTRY_CLIENT_NOT_SET,
   RuntimeModelRegistry,
-} from './runtimeModelRegistry.js';
+} from '../integration/runtimeModelRegistry.js';
 
 const env = useRealCore();
 

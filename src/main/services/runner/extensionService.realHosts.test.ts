@@ -9,12 +9,12 @@ import {
   processAlive,
   type ServiceHarness,
 } from '../../../../test/support/extensionService.js';
-import { createRunToolTable } from '../runner/runToolTablePush.js';
-import { ActiveRunTable } from '../runner/runnerServices.js';
-import { testBuiltinTools } from '../runner/builtins/testSupport.js';
-import type { RemoteToolDef } from '../runner/tools.js';
-import { VarloToolRegistry } from '../runner/varlo-tools.js';
-import { getExtensionDataDir } from '../storage/paths.js';
+import { createRunToolTable } from './runToolTablePush.js';
+import { ActiveRunTable } from './runnerServices.js';
+import { testBuiltinTools } from './builtins/testSupport.js';
+import type { RemoteToolDef } from '../tools/tools.js';
+import { VarloToolRegistry } from './varlo-tools.js';
+import { getExtensionDataDir } from '../stateFolder/paths.js';
 
 let harness: ServiceHarness | undefined;
 

@@ -5,17 +5,17 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import { FakeShell } from '../../../platform/testing/fakeShell.js';
-import { createTestService } from '../model/settingsTestSupport.js';
+import { createTestService } from './settingsTestSupport.js';
 import {
   parseModelIntegrationDocument,
   reconcileModelIntegrations,
   type ModelIntegrationDocument,
-} from './modelIntegrationFormat.js';
+} from '../integration/modelIntegrationFormat.js';
 import {
   MAX_INTEGRATION_FILE_BYTES,
   ModelIntegrationService,
   readRegularFileText,
-} from './modelIntegrationService.js';
+} from '../integration/modelIntegrationService.js';
 
 const dirs: string[] = [];
 const services: ModelIntegrationService[] = [];

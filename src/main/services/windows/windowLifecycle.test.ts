@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../platform/testing/fakeShell.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { WindowsStateStore } from '../storage/windowsState.js';
-import { WindowRecords } from '../windows/windowRecords.js';
+import { WindowRecords } from './windowRecords.js';
 import { QuitFlags } from './quitFlags.js';
 import { attachBackgroundCloseBehavior } from './windowLifecycle.js';
 

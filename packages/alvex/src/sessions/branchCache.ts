@@ -10,8 +10,8 @@
  * once written, so the path up to that entry is the one kept. Any other tip (an edit, a
  * truncation, another file under the same id) reads the branch in full again.
  */
-import type { BranchSince } from '../sessions/sessionStore.js';
-import type { SeenFile } from '../sessions/transcriptIo.js';
+import type { BranchSince } from './sessionStore.js';
+import type { SeenFile } from './transcriptIo.js';
 import type { BranchEntry } from './contextBuilder.js';
 
 export interface BranchSource {

@@ -6,11 +6,11 @@
  */
 import type { CloudConfig } from '../../../config/environments.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
-import type { DirectorySessionDeps } from '../integration/varloCloudDirectorySession.js';
-import type { CloudAccountSyncPort } from './cloudAccountSyncPort.js';
-import type { CloudRunAuthorizationPort } from './cloudRunAuthorization.js';
-import type { OAuthFacade } from './oauthFacade.js';
-import type { ModelSettingsOAuthPort } from './oauthPorts.js';
+import type { DirectorySessionDeps } from './varloCloudDirectorySession.js';
+import type { CloudAccountSyncPort } from '../oauth/cloudAccountSyncPort.js';
+import type { CloudRunAuthorizationPort } from '../oauth/cloudRunAuthorization.js';
+import type { OAuthFacade } from '../oauth/oauthFacade.js';
+import type { ModelSettingsOAuthPort } from '../oauth/oauthPorts.js';
 
 export function modelSettingsOAuthPort(facade: OAuthFacade): ModelSettingsOAuthPort {
   return {

@@ -11,14 +11,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { stripBotMessageFraming } from '../../../shared/botMessage.js';
-import { useRealCore } from '../runner/realCoreTestSupport.js';
-import { PiEventAdapter } from '../runner/runtimeEventAdapter.js';
+import { useRealCore } from './realCoreTestSupport.js';
+import { PiEventAdapter } from './runtimeEventAdapter.js';
 import { runtimeHarness } from '../session/runtime/testSupport.js';
 import type { RuntimeHarness } from '../session/runtime/testSupport.js';
-import type { BotAddress, BotDelegation } from './botCatalogTypes.js';
-import { BotMessagingService } from './botMessaging.js';
-import { BotRequestService, type TimerPort } from './botRequestService.js';
-import { manualTimers } from './timerTestSupport.js';
+import type { BotAddress, BotDelegation } from '../bots/botCatalogTypes.js';
+import { BotMessagingService } from '../bots/botMessaging.js';
+import { BotRequestService, type TimerPort } from '../bots/botRequestService.js';
+import { manualTimers } from '../bots/timerTestSupport.js';
 
 const real = useRealCore({ requestKey: 'test-key' });
 // The core answers slower on a loaded machine; these waits bound a hang, not a speed.

@@ -9,17 +9,13 @@ import {
   isVarloCloudProviderId,
   type VarloCloudContext,
 } from '../../../shared/varloCloud.js';
-import { varloRequestHeaders } from '../app/userAgent.js';
+import { varloRequestHeaders } from '../network/userAgent.js';
 import type { VarloCloudDirectorySession } from '../integration/varloCloudDirectorySession.js';
 import { cloudCatalogUrl } from '../integration/varloCloudModelCatalog.js';
 import type { ModelSettings } from '../../../shared/modelSettings.js';
 import { resolveModelProtocol } from '../../../shared/model/modelConfigurationRules.js';
 import { normalizeProviderHeaders } from '../../../shared/model/providerEndpoint.js';
-import {
-  RequestTimeout,
-  type ConnectionProbes,
-  type ReadResponse,
-} from '../model/connectionProbes.js';
+import { RequestTimeout, type ConnectionProbes, type ReadResponse } from './connectionProbes.js';
 import type { LogService } from '../logging/logService.js';
 import type {
   ProviderTestOutcome,

@@ -17,7 +17,7 @@ import {
 import type { AgentErrorDetail } from 'alvex/protocol/agentErrors';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
-import { AGENT_RUN_FAILED_TEXT } from './runnerTexts.js';
+import { AGENT_RUN_FAILED_TEXT } from '../../../shared/runTextMarkers.js';
 
 export type { AgentErrorDetail };
 

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeCloud, trustFakeCloud } from '../../../../test/support/fakeCloud.js';
 import type { VarloCloudDirectorySession } from '../integration/varloCloudDirectorySession.js';
-import { relayProvider, settingsOf } from './proxyTestSupport.js';
-import { ConnectionProbes } from '../model/connectionProbes.js';
+import { relayProvider, settingsOf } from '../network/proxyTestSupport.js';
+import { ConnectionProbes } from './connectionProbes.js';
 import {
   ProviderConnectivity,
   codexModelsUrl,
