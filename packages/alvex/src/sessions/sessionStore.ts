@@ -730,14 +730,8 @@ export class SessionStore {
       if (!row || !path) return null;
       if (typeof lastSeenId !== 'string' || lastSeenId.length === 0)
         return { reset: true, entries: [] };
-      const { size } = await this.ensureCleanTail(row, path);
-      const fast = await this.tailDelta(path, size, lastSeenId);
-      if (fast) return fast;
-      const branch = activeBranch(await this.loadState(row, path));
-      const at = branch.findIndex((entry) => entry.id === lastSeenId);
-      return at < 0
-        ? { reset: true, entries: [] }
-        : { reset: false, entries: branch.slice(at + 1) };
+      const read = await this.branchAfter(row, path, lastSeenId, () => true, false);
+      return read.since ? { reset: false, entries: read.entries } : { reset: true, entries: [] };
     });
   }
 
@@ -758,23 +752,42 @@ export class SessionStore {
       const row = this.rows.get(id);
       const path = row ? this.absolutePath(row) : undefined;
       if (!row || !path) return null;
-      let sameFile = false;
-      if (after) {
-        const file = await this.ensureCleanTail(row, path);
-        sameFile =
-          file.dev === after.file.dev &&
-          file.ino === after.file.ino &&
-          file.size >= after.file.size;
-        const fast = sameFile ? await this.tailDelta(path, file.size, after.entryId) : undefined;
-        if (fast && !fast.reset) return { since: true, entries: fast.entries, file };
-      }
-      const branch = activeBranch(await this.loadState(row, path));
-      const file = await this.ensureCleanTail(row, path);
-      const at = after && sameFile ? branch.findIndex((entry) => entry.id === after.entryId) : -1;
-      return at < 0
-        ? { since: false, entries: branch, file }
-        : { since: true, entries: branch.slice(at + 1), file };
+      const sameFile = (file: SeenFile) =>
+        after !== null &&
+        file.dev === after.file.dev &&
+        file.ino === after.file.ino &&
+        file.size >= after.file.size;
+      return this.branchAfter(row, path, after?.entryId ?? null, sameFile, true);
     });
+  }
+
+  /**
+   * The active branch after `lastSeenId`, from the transcript's tail when `trustTail` allows it
+   * for the file found, else from a whole read. When the branch no longer runs through that
+   * entry, `entries` is the whole branch, or empty if the tail already tells so and
+   * `wholeOnReset` is off.
+   */
+  private async branchAfter(
+    row: IndexRow,
+    path: string,
+    lastSeenId: string | null,
+    trustTail: (file: SeenFile) => boolean,
+    wholeOnReset: boolean,
+  ): Promise<BranchSince> {
+    const seen = lastSeenId === null ? undefined : await this.ensureCleanTail(row, path);
+    const fromTail = seen !== undefined && lastSeenId !== null && trustTail(seen);
+    if (fromTail) {
+      const fast = await this.tailDelta(path, seen.size, lastSeenId);
+      if (fast && !fast.reset) return { since: true, entries: fast.entries, file: seen };
+      if (fast && !wholeOnReset) return { since: false, entries: [], file: seen };
+    }
+    const branch = activeBranch(await this.loadState(row, path));
+    // Only a whole read that repaired the file (or met another writer) leaves another file.
+    const file = seen && row.bytes === seen.size ? seen : await this.ensureCleanTail(row, path);
+    const at = fromTail ? branch.findIndex((entry) => entry.id === lastSeenId) : -1;
+    return at < 0
+      ? { since: false, entries: branch, file }
+      : { since: true, entries: branch.slice(at + 1), file };
   }
 
   async searchSessions(terms: readonly string[], cwd?: string | null): Promise<SessionSearchHit[]> {
