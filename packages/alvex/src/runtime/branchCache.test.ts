@@ -33,6 +33,10 @@ function source(bytesOf: (sessionId: string) => number = () => 1000) {
   return { store, branches, full, append };
 }
 
+/** The active branch as a whole read gives it. */
+const branchOf = async (store: SessionStore, sessionId: string) =>
+  (await store.getSessionBranchSince(sessionId, null))?.entries ?? null;
+
 const ids = (branch: readonly BranchEntry[] | null) => branch?.map((entry) => entry.id);
 
 describe('readBranch', () => {
@@ -116,7 +120,7 @@ describe('readBranch over the session store', () => {
       const fresh = async () => {
         const other = await open();
         try {
-          return await other.getSessionBranch('s');
+          return await branchOf(other, 's');
         } finally {
           await other.close();
         }
@@ -142,7 +146,7 @@ describe('readBranch over the session store', () => {
           name: 'a truncation',
           kept: false,
           change: async () => {
-            const branch = (await store.getSessionBranch('s')) ?? [];
+            const branch = (await branchOf(store, 's')) ?? [];
             return store.truncateSession('s', branch[2]?.id ?? '');
           },
         },

@@ -631,11 +631,6 @@ export class SessionStore {
     return state ? state.entries : null;
   }
 
-  async getSessionBranch(sessionId: string): Promise<TranscriptEntry[] | null> {
-    const state = await this.readState(sessionId);
-    return state ? activeBranch(state) : null;
-  }
-
   async getSessionBranchWithEntries(sessionId: string): Promise<BranchWithEntries | null> {
     const state = await this.readState(sessionId);
     return state ? { branch: activeBranch(state), entries: state.entries } : null;
