@@ -92,6 +92,39 @@ describe('readBranch', () => {
     expect(full.filter((id) => again.includes(id))).toEqual(again);
     expect(full.filter((id) => !again.includes(id))).toEqual([]);
   });
+
+  it('lets a read that keeps nothing use the kept branches but never push one out', async () => {
+    const { store, full, append } = source();
+    const runs = ['r1', 'r2', 'r3', 'r4'];
+    for (const id of runs) {
+      append(id, `${id}-1`);
+      await readBranch(store, id);
+    }
+    append('r1', 'r1-2');
+    for (const id of ['w1', 'w2', 'w1']) {
+      append(id, `${id}-x`);
+      await readBranch(store, id, { keep: false });
+    }
+    expect(ids(await readBranch(store, 'r1', { keep: false }))).toEqual(['r1-1', 'r1-2']);
+    full.length = 0;
+    for (const id of runs) await readBranch(store, id);
+    expect(ids(await readBranch(store, 'r1'))).toEqual(['r1-1', 'r1-2']);
+    expect(full).toEqual([]);
+  });
+
+  it('keeps a kept branch whole through two reads that overlap', async () => {
+    const { store, append } = source();
+    append('s', 'a');
+    await readBranch(store, 's');
+    append('s', 'b');
+    const [one, two] = await Promise.all([readBranch(store, 's'), readBranch(store, 's')]);
+    expect([ids(one), ids(two)]).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
+    append('s', 'c');
+    expect(ids(await readBranch(store, 's'))).toEqual(['a', 'b', 'c']);
+  });
 });
 
 describe('readBranch over the session store', () => {
