@@ -413,10 +413,7 @@ export class SessionStore {
   /** Internal: legacy tags are only ever written by tests of the import. */
   async setSessionTag(sessionId: string, tag: string | null): Promise<boolean> {
     const id = assertSessionId(sessionId);
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return false;
+    return this.withTranscript(id, false, async (row, path) => {
       await this.ensureCleanTail(row, path);
       const hadTag = row.tag !== null;
       row.bytes = await appendDurably(path, serializeTag(tag));
@@ -431,10 +428,7 @@ export class SessionStore {
   /** Moves the active leaf to an entry (null: an empty branch); later entries stay as a dead branch. */
   async truncateSession(sessionId: string, entryId: string | null): Promise<boolean> {
     const id = assertSessionId(sessionId);
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return false;
+    return this.withTranscript(id, false, async (row, path) => {
       let leaf = '';
       let branchLength = 0;
       if (entryId !== null) {
@@ -572,10 +566,7 @@ export class SessionStore {
   ): Promise<SessionForkState> {
     const id = assertSessionId(newId);
     assertSessionId(sourceId);
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return { state: 'missing', id, cwd };
+    return this.withTranscript(id, { state: 'missing', id, cwd }, async (row, path) => {
       let header;
       try {
         const firstLine = await readRange(path, 0, 64 * 1024);
@@ -644,10 +635,7 @@ export class SessionStore {
   async getSessionHead(sessionId: string, maxEntries: number): Promise<SessionHead | null> {
     const id = assertSessionId(sessionId);
     const limit = Math.max(1, Math.floor(Number.isFinite(maxEntries) ? maxEntries : 1));
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return null;
+    return this.withTranscript(id, null, async (row, path) => {
       const head = await this.readHead(path, limit);
       if (head) return head.hasMore ? { ...head, title: row.title } : head;
       const { entries, title } = await this.loadState(row, path);
@@ -698,10 +686,7 @@ export class SessionStore {
   ): Promise<BranchWindow | null> {
     const id = assertSessionId(sessionId);
     const limit = Math.max(1, Math.floor(Number.isFinite(maxEntries) ? maxEntries : 1));
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return null;
+    return this.withTranscript(id, null, async (row, path) => {
       const fast = await this.tailWindow(row, path, limit);
       if (fast) return fast;
       const branch = activeBranch(await this.loadState(row, path));
@@ -719,10 +704,7 @@ export class SessionStore {
     lastSeenId: string | null,
   ): Promise<BranchDelta | null> {
     const id = assertSessionId(sessionId);
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return null;
+    return this.withTranscript(id, null, async (row, path) => {
       if (typeof lastSeenId !== 'string' || lastSeenId.length === 0)
         return { reset: true, entries: [] };
       const read = await this.branchAfter(row, path, lastSeenId, () => true, false);
@@ -743,10 +725,7 @@ export class SessionStore {
     after: { entryId: string; file: SeenFile } | null,
   ): Promise<BranchSince | null> {
     const id = assertSessionId(sessionId);
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return null;
+    return this.withTranscript(id, null, async (row, path) => {
       const sameFile = (file: SeenFile) =>
         after !== null &&
         file.dev === after.file.dev &&
@@ -829,6 +808,19 @@ export class SessionStore {
 
   // ---- internals -------------------------------------------------------------------------
 
+  /** `work` on the session's row and transcript under the session's lock; `missing` without them. */
+  private withTranscript<T, M>(
+    id: string,
+    missing: M,
+    work: (row: IndexRow, path: string) => Promise<T>,
+  ): Promise<T | M> {
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      const path = row ? this.absolutePath(row) : undefined;
+      return row && path ? work(row, path) : missing;
+    });
+  }
+
   private exclusive<T>(sessionId: string, task: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(sessionId) ?? Promise.resolve();
     const run = previous.then(task, task);
@@ -845,10 +837,7 @@ export class SessionStore {
 
   private async readState(sessionId: string): Promise<TranscriptState | null> {
     const id = assertSessionId(sessionId);
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return null;
+    return this.withTranscript(id, null, async (row, path) => {
       return this.loadState(row, path);
     });
   }
