@@ -1,4 +1,3 @@
-
 import { describe, expect, it } from 'vitest';
 import { bridgedPage, bridgeReplies, installationsPerTest, launchApp } from './support/appPage.js';
 import { logVerbosely } from './support/logging.js';
