@@ -11,7 +11,7 @@
 // and its pages in use after it, and after a restart the first read of the links of a session
 // list's 1,000 sessions (`runLinksOfSessions`, what the session lists read). The step runs as
 // the application runs it, in the start-up migration worker, and the prune as the store runs it,
-// in chunks until `whenPruned`; during each, in a process of its own over a copy of the file, a
+// in chunks until they settle; during each, in a process of its own over a copy of the file, a
 // timer on its main thread measures the longest stall.
 // Baseline: the same store with the 200 tasks and no history, in the same run.
 // Usage: npx tsx bench/automation-store.ts [changes] [runs] [in-place]
@@ -31,7 +31,10 @@ import {
   AutomationStore,
   SCHEDULED_RUNS_KEPT_PER_TASK,
 } from '../src/main/services/automation/automationStore.js';
-import { writeSchema16AutomationIndex } from '../src/main/services/automation/automationTestSupport.js';
+import {
+  PruneWatch,
+  writeSchema16AutomationIndex,
+} from '../src/main/services/automation/automationTestSupport.js';
 import {
   AppDatabaseService,
   migratePublishedAppDatabase,
@@ -138,13 +141,15 @@ async function setUp(label: string, runs: number) {
   // The application opens its database (and checks the file's integrity) before any store reads.
   database.initialize();
   // With the application's retention, which the first firing of the history's task applies.
+  const prunes = new PruneWatch();
   const store = new AutomationStore({
     database,
     log: () => undefined,
     scheduledRunsKeptPerTask: SCHEDULED_RUNS_KEPT_PER_TASK,
     ...(IN_PLACE && { runsPrunedPerChange: Number.MAX_SAFE_INTEGER }),
+    prunes,
   });
-  return { root, databasePath, database, store, ids, migrationMs, stalls };
+  return { root, databasePath, database, store, prunes, ids, migrationMs, stalls };
 }
 
 /** The file stepped to the current schema as the application steps it (or as it did before). */
@@ -215,17 +220,19 @@ async function stalls(root: string, taskId: string): Promise<Stalls> {
     logger: () => undefined,
   });
   database.initialize();
+  const prunes = new PruneWatch();
   const store = new AutomationStore({
     database,
     log: () => undefined,
     scheduledRunsKeptPerTask: SCHEDULED_RUNS_KEPT_PER_TASK,
     ...(IN_PLACE && { runsPrunedPerChange: Number.MAX_SAFE_INTEGER }),
+    prunes,
   });
   store.list();
   const compaction = stallProbe();
   const run = await store.startRun({ taskId, trigger: 'schedule', scheduledAt: Date.now() });
   await store.finishRun(run.id, 'success');
-  await store.whenPruned();
+  await prunes.settled();
   const compactionStallMs = compaction();
   database.close();
   return { migrationStallMs, compactionStallMs };
@@ -233,7 +240,7 @@ async function stalls(root: string, taskId: string): Promise<Stalls> {
 
 async function measure(label: string, runs: number) {
   const setup = await setUp(label, runs);
-  const { store, ids } = setup;
+  const { store, prunes, ids } = setup;
   const firstReadStarted = performance.now();
   store.list();
   const firstReadMs = performance.now() - firstReadStarted;
@@ -278,7 +285,7 @@ async function measure(label: string, runs: number) {
   });
   await store.finishRun(scheduled.id, 'success');
   const pruneFiringMs = performance.now() - compactionStarted;
-  await store.whenPruned();
+  await prunes.settled();
   const compactionMs = performance.now() - compactionStarted;
   const keptRuns = store.read().runs.length;
   const keptLinks = store.listRunLinks().length;

@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { describe, expect, it } from 'vitest';
 import { bridgedPage, bridgeReplies, installationsPerTest, launchApp } from './support/appPage.js';
+import { logVerbosely } from './support/logging.js';
 
 const newInstallation = installationsPerTest();
 
@@ -10,12 +8,7 @@ describe('the automation routes of the composed application', { timeout: 90_000 
   it('answer through the management service, and the scheduler starts with the app and stops at quit', async () => {
     const app = newInstallation();
     // The scheduler's start and stop are information lines, kept only at the verbose level.
-    const settingsPath = path.join(app.stateDir, 'config', 'settings.json');
-    const settings = JSON.parse(fs.readFileSync(settingsPath, 'utf8')) as Record<string, unknown>;
-    fs.writeFileSync(
-      settingsPath,
-      JSON.stringify({ ...settings, logging: { enabled: true, level: 'verbose' } }),
-    );
+    logVerbosely(app);
     const launched = await launchApp(app);
     const { run, browser } = launched;
     try {

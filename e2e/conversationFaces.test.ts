@@ -10,15 +10,14 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { showSidebar } from './support/appPage.js';
 import {
   keyringAvailable,
   openModelWindow,
   prepareModelInstallation,
   runPartsPerTest,
 } from './support/modelProvider.js';
-import { callBridge } from './support/wiredApp.js';
 import { solidPng } from './support/solidPng.js';
+import { createAssistant, openAssistantChat, sendFrom } from './support/conversation.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -26,14 +25,6 @@ beforeAll(ensureCoreBuilt, 120_000);
 const THREAD = '#session-thread-scroll';
 const until = { timeout: 60_000 };
 const FACE: [number, number, number] = [200, 40, 90];
-
-async function send(page: Page, where: string, text: string): Promise<void> {
-  const input = page.locator(`${where} .composerRichInput`);
-  await input.waitFor(until);
-  await input.click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
 
 async function replyShows(page: Page, text: string): Promise<void> {
   await page.locator(`${THREAD} .assistantMessage__body`, { hasText: text }).waitFor(until);
@@ -87,7 +78,7 @@ describe.skipIf(!keyringAvailable)('the faces of a conversation', () => {
       await page.setViewportSize({ width: 1280, height: 800 });
 
       // A plain chat: the footer names the model and the time, shown with the pointer over it.
-      await send(page, '.startView', 'Plan a picnic');
+      await sendFrom(page, '.startView', 'Plan a picnic');
       await replyShows(page, 'Bring a blanket.');
       const footer = page.locator(`${THREAD} [data-reply-actions]`);
       const badge = footer.getByRole('img', { name: 'Reply model: Fake Chat Pro (Local)' });
@@ -110,15 +101,12 @@ describe.skipIf(!keyringAvailable)('the faces of a conversation', () => {
 
       const picture = path.join(prepared.app.root, 'mira.png');
       fs.writeFileSync(picture, solidPng(64, 64, FACE));
-      const made = await callBridge(page, 'createBot', {
+      await createAssistant(page, {
         title: 'Mira',
         instructions: 'Mira plans outings.',
         avatarImagePath: picture,
       });
-      expect(made).not.toHaveProperty('error');
-      await page.reload();
-      await showSidebar(page);
-      await page.locator('.assistantRow', { hasText: 'Mira' }).click();
+      await openAssistantChat(page, 'Mira');
 
       // Mira's empty conversation shows her face, not the icon.
       const view = page.locator('.sessionView');
@@ -132,7 +120,7 @@ describe.skipIf(!keyringAvailable)('the faces of a conversation', () => {
       expect(await side.locator('.conversation-view__empty-icon').count()).toBe(0);
 
       // Her bubbles have no footer: their own menu names the model and the time.
-      await send(page, '.sessionView__composerDock', 'Who are you?');
+      await sendFrom(page, '.sessionView__composerDock', 'Who are you?');
       await replyShows(page, 'Hello, I am Mira.');
       await page.waitForSelector('.sessionView .conversation-view[data-presentation="bot"]');
       expect(await page.locator(`${THREAD} [data-assistant-model-label]`).count()).toBe(0);

@@ -15,6 +15,8 @@ import {
   openWiredApp,
   until,
 } from './support/wiredApp.js';
+import { canvasShellFileName } from '../src/main/services/canvas/canvasWindowService.js';
+import { logVerbosely } from './support/logging.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -36,12 +38,7 @@ describe.skipIf(!keyringAvailable)("an extension's canvas window", () => {
         prepare: (installation) => {
           stateDir = installation.stateDir;
           // The closing summary of a window is a debug line, kept only at the verbose level.
-          const settingsPath = path.join(stateDir, 'config', 'settings.json');
-          const settings = JSON.parse(fs.readFileSync(settingsPath, 'utf8')) as object;
-          fs.writeFileSync(
-            settingsPath,
-            JSON.stringify({ ...settings, logging: { enabled: true, level: 'verbose' } }),
-          );
+          logVerbosely(installation);
           folder = installExtension(installation, {
             id: ID,
             source: answeringSource(`async (ctx) => {
@@ -58,14 +55,7 @@ describe.skipIf(!keyringAvailable)("an extension's canvas window", () => {
 
       const opened = (await askExtension(folder, {})) as { id: string; message: unknown };
       expect(opened.message).toEqual({ echo: { ping: 1 } });
-      // The shell page is named by the extension and window ids, each made safe for a file name.
-      const safe = (name: string) => name.replace(/[^A-Za-z0-9_-]/g, '_');
-      const shellPage = path.join(
-        stateDir,
-        'cache',
-        'canvas',
-        `${safe(ID)}-${safe(opened.id)}.html`,
-      );
+      const shellPage = path.join(stateDir, 'cache', 'canvas', canvasShellFileName(ID, opened.id));
       expect(fs.existsSync(shellPage)).toBe(true);
 
       expect(await callBridge(page, 'setExtensionEnabled', ID, false)).not.toHaveProperty('error');

@@ -13,6 +13,7 @@ import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.
 import { installFixtureProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { callBridge, openPanelFrame } from './support/wiredApp.js';
+import { logVerbosely } from './support/logging.js';
 
 const newInstallation = installationsPerTest();
 let browser: Browser | undefined;
@@ -46,12 +47,7 @@ describe('local files in a mini program', { timeout: 180_000 }, () => {
     const app = newInstallation();
     markOnboardingDone(app);
     // The partition's registration is an information line, kept only at the verbose level.
-    const settingsPath = path.join(app.stateDir, 'config', 'settings.json');
-    const settings = JSON.parse(fs.readFileSync(settingsPath, 'utf8')) as Record<string, unknown>;
-    fs.writeFileSync(
-      settingsPath,
-      JSON.stringify({ ...settings, logging: { enabled: true, level: 'verbose' } }),
-    );
+    logVerbosely(app);
     const picture = path.join(app.root, 'my pictures', 'dot #1.png');
     fs.mkdirSync(path.dirname(picture), { recursive: true });
     fs.writeFileSync(picture, ONE_PIXEL_PNG);

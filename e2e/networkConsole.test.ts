@@ -4,8 +4,6 @@
  * 127.0.0.1, shows its request headers with the key masked, passes the accessibility check in
  * both themes, and asks main to close it on Escape.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { checkAccessibility } from './support/accessibility.js';
@@ -17,6 +15,7 @@ import {
   runPartsPerTest,
 } from './support/modelProvider.js';
 import { bridge, until } from './support/settingsWindow.js';
+import { logVerbosely } from './support/logging.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -29,12 +28,7 @@ describe.skipIf(!keyringAvailable)('the network console window', () => {
     async () => {
       const prepared = await prepareModelInstallation(parts, { apiKey: API_KEY });
       // Window closes are logged at the verbose level.
-      const settingsFile = path.join(prepared.app.stateDir, 'config', 'settings.json');
-      const settings = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { logging: object };
-      fs.writeFileSync(
-        settingsFile,
-        JSON.stringify({ ...settings, logging: { ...settings.logging, level: 'verbose' } }),
-      );
+      logVerbosely(prepared.app);
       const { page: main, launched } = await openModelWindow(parts, prepared, {
         VARLO_APP_DEV: 'true',
       });

@@ -10,14 +10,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
-import { showSidebar } from './support/appPage.js';
+import { createAssistant, openAssistantChat, sendFrom } from './support/conversation.js';
 import {
   keyringAvailable,
   openModelWindow,
   prepareModelInstallation,
   runPartsPerTest,
 } from './support/modelProvider.js';
-import { callBridge, until } from './support/wiredApp.js';
+import { until } from './support/wiredApp.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -28,14 +28,6 @@ const LONG = Array.from({ length: 40 }, (_, index) => `Line ${index + 1} of the 
 interface Placement {
   line: { x: number; y: number; height: number };
   link: { x: number; y: number; width: number; height: number };
-}
-
-async function send(page: Page, composer: string, text: string): Promise<void> {
-  const input = page.locator(`${composer} .composerRichInput`);
-  await input.waitFor(until);
-  await input.click();
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
 }
 
 /**
@@ -150,18 +142,12 @@ describe.skipIf(!keyringAvailable)('a streamed reply that ends', () => {
       await page.setViewportSize({ width: 1280, height: 800 });
       let composer = '.startView';
       if (assistant) {
-        const made = await callBridge(page, 'createBot', {
-          title: 'Mira',
-          instructions: 'Mira keeps the numbers.',
-        });
-        expect(made).not.toHaveProperty('error');
-        await page.reload();
-        await showSidebar(page);
-        await page.locator('.assistantRow', { hasText: 'Mira' }).click();
+        await createAssistant(page, { title: 'Mira', instructions: 'Mira keeps the numbers.' });
+        await openAssistantChat(page, 'Mira');
         composer = '.sessionView__composerDock';
       }
       if (filled) {
-        await send(page, composer, 'Tell me everything');
+        await sendFrom(page, composer, 'Tell me everything');
         await page.locator(THREAD).getByText(LONG.at(-1)!).waitFor(until);
         composer = '.sessionView__composerDock';
         await page
@@ -170,7 +156,7 @@ describe.skipIf(!keyringAvailable)('a streamed reply that ends', () => {
           .waitFor(until);
       }
       await recordEntries(page);
-      await send(page, composer, 'Where are the numbers?');
+      await sendFrom(page, composer, 'Where are the numbers?');
 
       const link = page.locator(THREAD).getByRole('link', { name: 'the report' });
       await page.locator(`${THREAD} [data-streaming-tail]`).getByRole('link').waitFor(until);
@@ -235,16 +221,10 @@ describe.skipIf(!keyringAvailable)('a streamed reply that ends', () => {
       });
       const { page } = await openModelWindow(parts, prepared);
       await page.setViewportSize({ width: 1280, height: 800 });
-      const made = await callBridge(page, 'createBot', {
-        title: 'Mira',
-        instructions: 'Mira keeps the numbers.',
-      });
-      expect(made).not.toHaveProperty('error');
-      await page.reload();
-      await showSidebar(page);
-      await page.locator('.assistantRow', { hasText: 'Mira' }).click();
+      await createAssistant(page, { title: 'Mira', instructions: 'Mira keeps the numbers.' });
+      await openAssistantChat(page, 'Mira');
       await recordEntries(page);
-      await send(page, '.sessionView__composerDock', 'Where are the numbers?');
+      await sendFrom(page, '.sessionView__composerDock', 'Where are the numbers?');
 
       const link = page.locator(THREAD).getByRole('link', { name: 'the report' });
       await page.locator(`${THREAD} [data-streaming-tail]`).getByRole('link').waitFor(until);

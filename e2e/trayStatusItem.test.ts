@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   dbusDaemonAvailable,
@@ -10,6 +8,7 @@ import {
   type TestWatcher,
 } from '../src/platform/testing/statusWatcher.js';
 import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { logVerbosely } from './support/logging.js';
 
 const installation = installationsPerTest();
 // What each step waits for arrives when the application gets to it; a loaded machine is slow.
@@ -32,10 +31,7 @@ describe.skipIf(!dbusDaemonAvailable)(
       bus = await startPrivateBus();
       const setup = installation();
       // The window closes are logged at the verbose level.
-      const settingsFile = path.join(setup.stateDir, 'config', 'settings.json');
-      const settings = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { logging: object };
-      settings.logging = { ...settings.logging, level: 'verbose' };
-      fs.writeFileSync(settingsFile, JSON.stringify(settings));
+      logVerbosely(setup);
       const app = await launchApp(setup, { env: bus.env });
       const names = () => setup.logs().map((entry) => entry.name);
       try {

@@ -11,6 +11,7 @@ import {
   type AppProcess,
 } from '../src/main/bootstrap/testing/appProcess.js';
 import { connectedPage, launchApp, recordOpenedLinks } from './support/appPage.js';
+import { logVerbosely } from './support/logging.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -32,12 +33,7 @@ function writeState(installation: AppInstallation, name: string, document: objec
 /** Plain info entries are written only at the verbose level. */
 function verboseInstallation(): AppInstallation {
   const installation = createInstallation();
-  const file = path.join(installation.stateDir, 'config', 'settings.json');
-  const settings = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  fs.writeFileSync(
-    file,
-    JSON.stringify({ ...settings, logging: { enabled: true, level: 'verbose' } }),
-  );
+  logVerbosely(installation);
   return installation;
 }
 

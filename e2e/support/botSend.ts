@@ -6,9 +6,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { FakeReply } from '../../packages/alvex/test/support/fakeModelServer.js';
-import { showSidebar } from './appPage.js';
+import { createAssistant, openAssistantChat, sendFrom } from './conversation.js';
 import { openModelWindow, prepareModelInstallation, type RunParts } from './modelProvider.js';
-import { callBridge } from './wiredApp.js';
 
 const until = { timeout: 90_000 };
 const BOB_MARKER = 'Bob keeps the harbour log';
@@ -48,26 +47,12 @@ export async function askBobFromAlice(
   });
   const { page } = await openModelWindow(parts, prepared);
   await page.locator('.startView .composerRichInput').waitFor(until);
-  const create = async (title: string, instructions: string) => {
-    const made = (await callBridge(page, 'createBot', { title, instructions })).value as {
-      id?: string;
-      bot?: { id: string };
-    };
-    return made.bot?.id ?? made.id;
-  };
-  expect(await create('Alice', 'Alice answers the quay')).toEqual(expect.any(String));
-  const bob = await create('Bob', BOB_MARKER);
-  expect(bob).toEqual(expect.any(String));
+  await createAssistant(page, { title: 'Alice', instructions: 'Alice answers the quay' });
+  const bob = await createAssistant(page, { title: 'Bob', instructions: BOB_MARKER });
 
   // Only an assistant's own conversation sends to another assistant.
-  await page.reload();
-  await showSidebar(page);
-  await page.locator('.assistantRow', { hasText: 'Alice' }).click();
-  const input = page.locator('.sessionView .composerRichInput');
-  await input.waitFor(until);
-  await input.click();
-  await page.keyboard.type('Ask Bob about the tide');
-  await page.keyboard.press('Enter');
+  await openAssistantChat(page, 'Alice');
+  await sendFrom(page, '.sessionView', 'Ask Bob about the tide');
   return { page, bob };
 }
 

@@ -245,7 +245,7 @@ describe('cold work context', () => {
         botIdentity: { id: 'b1', title: 'Helper', kind: 'user' },
         botName: 'Helper',
         varloHomeDir: '/home/bot',
-        agentProfile: { id: 'container-profile' },
+        agentProfile: { id: 'container-profile', prompt: 'Helps.' },
       }),
       listUsableSkills: async (input) =>
         input.agentHome === '/home/bot' ? [{ name: 'pdf', description: 'PDF tools' }] : [],

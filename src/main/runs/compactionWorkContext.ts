@@ -12,6 +12,7 @@
 import type { RemoteToolDef } from 'alvex';
 
 import type { ModelSettings } from '../../shared/modelSettings.js';
+import type { BotAgentProfile } from '../services/bots/botIdentity.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { logErrorMetadata } from '../services/logging/logService.js';
 import type { RunModelSnapshot } from '../services/model/runSnapshot.js';
@@ -134,7 +135,7 @@ export interface BotRunContext {
   identityHomeDir?: string;
   conciseChat?: boolean;
   /** The profile a mini-program container declares; used only without a stored one. */
-  agentProfile?: unknown;
+  agentProfile?: BotAgentProfile;
 }
 
 /**
@@ -177,7 +178,7 @@ export interface CompactionWorkContextDeps extends Pick<RunPreparationPorts, 'li
   readSpaces(agentHome: string): Promise<readonly SpaceRecord[]>;
   resolveBotRunContext?(
     sessionId: string,
-    input: { agentHome: string; agentProfile: unknown },
+    input: { agentHome: string; agentProfile: SessionRunConfig['agentProfile'] },
   ): Promise<BotRunContext | undefined>;
   createWorkContextRunner(): WorkContextRunner;
 }

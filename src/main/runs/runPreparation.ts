@@ -87,7 +87,7 @@ export interface RunPreparationPorts {
     identity?: RunBotIdentity;
     record?: { builtin?: boolean; homeDir: string; workdir?: string };
     /** A container bot's declared profile; a profile the session already has wins over it. */
-    agentProfile?: unknown;
+    agentProfile?: BotAgentProfile;
   }>;
   /** The Space whose folder is exactly `directory`, as the agent home's store holds it. */
   findSpaceByDirectory?(

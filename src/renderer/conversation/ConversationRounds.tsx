@@ -5,7 +5,7 @@
  */
 import { Fragment, type ReactNode } from 'react';
 
-import type { BubblePosition } from '../timeline/bubblePositions.js';
+import { opensBubbleRun, type BubblePosition } from '../timeline/bubblePositions.js';
 import {
   timelineItemEventIds,
   timelineItemId,
@@ -180,7 +180,7 @@ export function ConversationRounds({
  */
 function opensRun(item: TimelineDisplayItem, position: BubblePosition | undefined): boolean {
   return (
-    (position === 'first' || position === 'single') &&
+    opensBubbleRun(position) &&
     item.kind === 'event' &&
     item.event.type === 'assistant_message' &&
     hasVisibleText(item.event.text)

@@ -11,6 +11,7 @@ import { sessionTimeline, useAgentStore } from '../state/agentStore.js';
 import { useBotDirectory, type BotDirectoryEntry } from '../timeline/botDirectory.js';
 import {
   itemBubblePositions,
+  opensBubbleRun,
   trailingBubblePosition,
   type BubblePosition,
 } from '../timeline/bubblePositions.js';
@@ -148,7 +149,7 @@ export function useBotPresentation({
       noticeBeforeIds: notices.beforeIds,
     }) === 'single';
   const tailPosition = streamingTailId ? positions?.get(streamingTailId) : undefined;
-  const tailHeader = bot && (tailPosition === 'first' || tailPosition === 'single');
+  const tailHeader = bot && opensBubbleRun(tailPosition);
   const speaker =
     botTitle ??
     (botSession ? undefined : builtInTitle(directory.entries)) ??

@@ -10,6 +10,11 @@ import type { TimelineRound } from './roundProjection.js';
 
 export type BubblePosition = 'single' | 'first' | 'middle' | 'last';
 
+/** A bubble that opens its run carries the speaker's name above it. */
+export function opensBubbleRun(position: BubblePosition | undefined): boolean {
+  return position === 'first' || position === 'single';
+}
+
 export interface BubbleLayoutOptions {
   /** Per round key, the item indexes after which notices are placed (not those after the tail). */
   noticeAnchors?: ReadonlyMap<string, ReadonlySet<number>>;

@@ -224,7 +224,7 @@ export class AlvexCore {
       store.getSessionForkState(p.sessionId, p.sourceId, p.entryId, p.cwd),
     );
     this.serve('session.entries', (store, p) => store.getSessionEntries(p.sessionId));
-    this.serve('session.branch', (store, p) => readBranch(store, p.sessionId));
+    this.serve('session.branch', (store, p) => readBranch(store, p.sessionId, { keep: false }));
     this.serve('session.branchWithEntries', (store, p) =>
       store.getSessionBranchWithEntries(p.sessionId),
     );

@@ -33,6 +33,10 @@ function source(bytesOf: (sessionId: string) => number = () => 1000) {
   return { store, branches, full, append };
 }
 
+/** The active branch as a whole read gives it. */
+const branchOf = async (store: SessionStore, sessionId: string) =>
+  (await store.getSessionBranchSince(sessionId, null))?.entries ?? null;
+
 const ids = (branch: readonly BranchEntry[] | null) => branch?.map((entry) => entry.id);
 
 describe('readBranch', () => {
@@ -88,6 +92,39 @@ describe('readBranch', () => {
     expect(full.filter((id) => again.includes(id))).toEqual(again);
     expect(full.filter((id) => !again.includes(id))).toEqual([]);
   });
+
+  it('lets a read that keeps nothing use the kept branches but never push one out', async () => {
+    const { store, full, append } = source();
+    const runs = ['r1', 'r2', 'r3', 'r4'];
+    for (const id of runs) {
+      append(id, `${id}-1`);
+      await readBranch(store, id);
+    }
+    append('r1', 'r1-2');
+    for (const id of ['w1', 'w2', 'w1']) {
+      append(id, `${id}-x`);
+      await readBranch(store, id, { keep: false });
+    }
+    expect(ids(await readBranch(store, 'r1', { keep: false }))).toEqual(['r1-1', 'r1-2']);
+    full.length = 0;
+    for (const id of runs) await readBranch(store, id);
+    expect(ids(await readBranch(store, 'r1'))).toEqual(['r1-1', 'r1-2']);
+    expect(full).toEqual([]);
+  });
+
+  it('keeps a kept branch whole through two reads that overlap', async () => {
+    const { store, append } = source();
+    append('s', 'a');
+    await readBranch(store, 's');
+    append('s', 'b');
+    const [one, two] = await Promise.all([readBranch(store, 's'), readBranch(store, 's')]);
+    expect([ids(one), ids(two)]).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+    ]);
+    append('s', 'c');
+    expect(ids(await readBranch(store, 's'))).toEqual(['a', 'b', 'c']);
+  });
 });
 
 describe('readBranch over the session store', () => {
@@ -116,7 +153,7 @@ describe('readBranch over the session store', () => {
       const fresh = async () => {
         const other = await open();
         try {
-          return await other.getSessionBranch('s');
+          return await branchOf(other, 's');
         } finally {
           await other.close();
         }
@@ -142,7 +179,7 @@ describe('readBranch over the session store', () => {
           name: 'a truncation',
           kept: false,
           change: async () => {
-            const branch = (await store.getSessionBranch('s')) ?? [];
+            const branch = (await branchOf(store, 's')) ?? [];
             return store.truncateSession('s', branch[2]?.id ?? '');
           },
         },

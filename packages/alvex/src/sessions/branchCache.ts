@@ -1,6 +1,6 @@
 /**
- * The active branches of the sessions the core ran or was asked for last, kept between reads so
- * that a run (or the application's read of a branch) reads only the entries written since (the
+ * The active branches of the sessions the core ran last, kept between reads so that a run (or the
+ * application's read of a kept session's branch) reads only the entries written since (the
  * transcript's tail) instead of parsing the whole file again. Keeping the entries also keeps
  * their messages the same objects from run to run, so the token estimates and the provider body
  * pieces cached per message are reused and only the new messages are converted.
@@ -30,7 +30,7 @@ const KEPT_SESSIONS = 4;
 const KEPT_BYTES = 8 * 1048576;
 
 interface Kept {
-  branch: readonly BranchEntry[];
+  branch: BranchEntry[];
   /** The transcript the branch was read from. */
   file: SeenFile;
 }
@@ -40,7 +40,7 @@ const kept = new WeakMap<BranchSource, Map<string, Kept>>();
 function keep(
   sessions: Map<string, Kept>,
   sessionId: string,
-  branch: readonly BranchEntry[],
+  branch: BranchEntry[],
   file: SeenFile,
 ): void {
   sessions.delete(sessionId);
@@ -55,10 +55,14 @@ function keep(
   }
 }
 
-/** The session's active branch as `getSessionBranch` gives it; a fresh array the caller owns. */
+/**
+ * The session's active branch; a fresh array the caller owns. A read with `keep` off (a window's
+ * read) uses a kept branch but never keeps one: only runs decide which sessions hold the slots.
+ */
 export async function readBranch(
   source: BranchSource,
   sessionId: string,
+  { keep: keeps = true }: { keep?: boolean } = {},
 ): Promise<BranchEntry[] | null> {
   let sessions = kept.get(source);
   if (!sessions) {
@@ -66,6 +70,7 @@ export async function readBranch(
     kept.set(source, sessions);
   }
   const known = sessions.get(sessionId);
+  const length = known?.branch.length ?? 0;
   const last = known?.branch.at(-1);
   // The store's read stats the transcript once: that is the check for another writer, and the
   // file it reports is what the branch is kept against (and its size what it costs).
@@ -74,16 +79,20 @@ export async function readBranch(
     known && last ? { entryId: last.id, file: known.file } : null,
   );
   if (!read) {
-    sessions.delete(sessionId);
+    if (keeps) sessions.delete(sessionId);
     return null;
   }
   const entries = read.entries as unknown as BranchEntry[];
-  const branch =
-    read.since && known
-      ? entries.length === 0
-        ? known.branch
-        : [...known.branch, ...entries]
-      : entries;
+  if (!read.since || !known) {
+    if (keeps) keep(sessions, sessionId, entries, read.file);
+    return keeps ? entries.slice() : entries;
+  }
+  // The kept array is the cache's own and grows in place, unless a read meanwhile moved it on;
+  // so a read copies the branch once, for its caller.
+  const grows = keeps && sessions.get(sessionId) === known && known.branch.length === length;
+  const branch = grows ? known.branch : known.branch.slice(0, length);
+  for (const entry of entries) branch.push(entry);
+  if (!keeps) return branch;
   keep(sessions, sessionId, branch, read.file);
   return branch.slice();
 }

@@ -6,16 +6,12 @@
  */
 import { promises as fs } from 'node:fs';
 import * as z from 'zod';
+import { sessionIndexRowSchema } from './sessionRecords.js';
 import { isMissing, writeAtomically } from './transcriptIo.js';
 
-export const indexRowSchema = z.object({
+/** The row a listing answers, with where the transcript is and what the store last saw of it. */
+export const indexRowSchema = sessionIndexRowSchema.extend({
   id: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/),
-  title: z.string().nullable(),
-  cwd: z.string(),
-  created_at: z.string(),
-  updated_at: z.string(),
-  tag: z.string().nullable(),
-  entry_count: z.number().int().nonnegative(),
   file: z.string().min(1),
   bytes: z.number().int().nonnegative(),
   superseded: z.number().int().nonnegative(),

@@ -24,6 +24,10 @@ import {
   transcriptFileName,
 } from './transcriptFormat.js';
 
+/** The active branch as a whole read gives it. */
+const branchOf = async (store: SessionStore, sessionId: string) =>
+  (await store.getSessionBranchSince(sessionId, null))?.entries ?? null;
+
 const CWD = '/work/project';
 let piDir: string;
 let repairs: SessionRepairReport[];
@@ -86,7 +90,7 @@ describe('self-repair', () => {
     expect(readFileSync(repairs[0]?.backupPath ?? '', 'utf8')).toContain('"torn"');
 
     await store.appendToSession('s', user('after repair'));
-    expect((await store.getSessionBranch('s'))?.length).toBe(4);
+    expect((await branchOf(store, 's'))?.length).toBe(4);
     expect(repairs).toHaveLength(1);
   });
 
@@ -119,19 +123,19 @@ describe('self-repair', () => {
       ).sessions[0]?.bytes;
 
     const store = await open();
-    expect((await store.getSessionBranch('s'))?.map((entry) => entry.id)).toEqual(['e0']);
+    expect((await branchOf(store, 's'))?.map((entry) => entry.id)).toEqual(['e0']);
     await store.close();
     expect(indexedBytes()).toBe(sound.length);
 
     const torn = Buffer.concat([sound, Buffer.from('{"kind":"entry","id":"e1","pa')]);
     writeFileSync(path, torn);
-    expect((await store.getSessionBranch('s'))?.map((entry) => entry.id)).toEqual(['e0']);
+    expect((await branchOf(store, 's'))?.map((entry) => entry.id)).toEqual(['e0']);
     expect(readFileSync(path).equals(sound)).toBe(true);
     expect(readFileSync(repairs[0]?.backupPath ?? '').equals(torn)).toBe(true);
     await store.appendToSession('s', user('after the cut'));
     await store.close();
     expect(indexedBytes()).toBe(statSync(path).size);
-    expect((await (await open()).getSessionBranch('s'))?.length).toBe(2);
+    expect((await branchOf(await open(), 's'))?.length).toBe(2);
   });
 
   it('drops invalid lines and renames colliding ids on open, with a backup of the original', async () => {
@@ -156,7 +160,7 @@ describe('self-repair', () => {
       }),
     ]);
     expect(readFileSync(repairs[0]?.backupPath ?? '', 'utf8')).toBe(original);
-    const branch = (await reopened.getSessionBranch('s')) ?? [];
+    const branch = (await branchOf(reopened, 's')) ?? [];
     expect(branch.map((e) => e.id)).toEqual([first!.id, `${first!.id}-r1`]);
     expect(reopened.getSession('s')?.entry_count).toBe(2);
   });
@@ -222,7 +226,7 @@ describe('index', () => {
     await store.setSessionTag('a', 'pinned');
     await store.close();
     const path = store.getSessionPath('a') ?? '';
-    const tip = (await store.getSessionBranch('a'))?.at(-1)?.id ?? '';
+    const tip = (await branchOf(store, 'a'))?.at(-1)?.id ?? '';
     appendFileSync(
       path,
       serializeEntry({
@@ -377,11 +381,11 @@ describe('reads and storage', () => {
   it('windows and deltas a branch whose entries are interleaved with a dead branch', async () => {
     const store = await open();
     await filled(store, 's', 10);
-    const third = (await store.getSessionBranch('s'))?.[2]?.id ?? '';
+    const third = (await branchOf(store, 's'))?.[2]?.id ?? '';
     await store.truncateSession('s', third);
     for (let index = 0; index < 5; index += 1)
       await store.appendToSession('s', user(`new ${index}`));
-    const branch = (await store.getSessionBranch('s')) ?? [];
+    const branch = (await branchOf(store, 's')) ?? [];
     expect(branch).toHaveLength(8);
     expect(await store.getSessionBranchWindow('s', 4)).toEqual({
       entries: branch.slice(-4),
@@ -401,12 +405,12 @@ describe('reads and storage', () => {
     const long = (index: number) => user(`${index} ${'x'.repeat(900)}`);
     await store.createSession(CWD, 's');
     for (let index = 0; index < 300; index += 1) await store.appendToSession('s', long(index));
-    const fork = (await store.getSessionBranch('s'))?.[199]?.id ?? '';
+    const fork = (await branchOf(store, 's'))?.[199]?.id ?? '';
     // A dead branch of 100 large entries between the window's entries and the tip.
     await store.truncateSession('s', fork);
     for (let index = 0; index < 150; index += 1)
       await store.appendToSession('s', long(1000 + index));
-    const branch = (await store.getSessionBranch('s')) ?? [];
+    const branch = (await branchOf(store, 's')) ?? [];
     expect(branch).toHaveLength(350);
     for (const limit of [120, 349, 350, 400]) {
       expect(await store.getSessionBranchWindow('s', limit)).toEqual({
@@ -425,7 +429,7 @@ describe('reads and storage', () => {
       try {
         return {
           entries: await other.getSessionEntries('s'),
-          branch: await other.getSessionBranch('s'),
+          branch: await branchOf(other, 's'),
           row: rowWithoutTime(await other.listSessions(CWD)),
         };
       } finally {
@@ -443,12 +447,12 @@ describe('reads and storage', () => {
     const same = async () => {
       const mine = {
         entries: await store.getSessionEntries('s'),
-        branch: await store.getSessionBranch('s'),
+        branch: await branchOf(store, 's'),
         row: rowWithoutTime(await store.listSessions(CWD)),
       };
       expect(mine).toEqual(await fresh());
     };
-    const third = async () => (await store.getSessionBranch('s'))?.[2]?.id ?? '';
+    const third = async () => (await branchOf(store, 's'))?.[2]?.id ?? '';
     const changes: Array<[string, () => Promise<unknown>]> = [
       ['nothing', async () => undefined],
       ['an append', () => store.appendToSession('s', user('later'))],
@@ -508,7 +512,7 @@ describe('reads and storage', () => {
   it('reports reclaimable space cheaply and reclaims it without losing an entry', async () => {
     const store = await open();
     await filled(store, 's', 20);
-    await store.truncateSession('s', (await store.getSessionBranch('s'))?.[9]?.id ?? '');
+    await store.truncateSession('s', (await branchOf(store, 's'))?.[9]?.id ?? '');
     const entries = await store.getSessionEntries('s');
     const [stat, unknown] = await store.getSessionStorageStats(['s', 'nope']);
     expect(stat).toMatchObject({
@@ -523,14 +527,14 @@ describe('reads and storage', () => {
     expect(result.reclaimedBytes).toBe(item.bytesBefore - item.bytesAfter);
     expect(item.bytesAfter).toBeLessThan(item.bytesBefore);
     expect(await store.getSessionEntries('s')).toEqual(entries);
-    expect((await store.getSessionBranch('s'))?.length).toBe(10);
+    expect((await branchOf(store, 's'))?.length).toBe(10);
     expect((await store.getSessionStorageStats(['s']))[0]?.reclaimPossible).toBe(false);
   });
 
   it('appends to the file the path names now: after a reclaim replaced it and after an outside copy over it', async () => {
     const store = await open();
     await filled(store, 's', 4);
-    await store.truncateSession('s', (await store.getSessionBranch('s'))?.[1]?.id ?? '');
+    await store.truncateSession('s', (await branchOf(store, 's'))?.[1]?.id ?? '');
     await store.appendToSession('s', user('before the reclaim'));
     await store.reclaimSessionStorage(['s']);
     await store.appendToSession('s', user('after the reclaim'));
@@ -542,7 +546,7 @@ describe('reads and storage', () => {
     writeFileSync(path, readFileSync(copy));
     rmSync(copy);
     await store.appendToSession('s', user('after the copy'));
-    const texts = ((await store.getSessionBranch('s')) ?? []).map(
+    const texts = ((await branchOf(store, 's')) ?? []).map(
       (entry) => (entry.message as { content: Array<{ text: string }> }).content[0]?.text,
     );
     expect(texts).toEqual([
@@ -555,7 +559,7 @@ describe('reads and storage', () => {
     await store.close();
     // What the store wrote is what a fresh reader finds.
     const again = await open();
-    expect((await again.getSessionBranch('s'))?.length).toBe(5);
+    expect((await branchOf(again, 's'))?.length).toBe(5);
     await again.close();
   });
 
@@ -592,7 +596,7 @@ describe('reads and storage', () => {
       },
     });
     await filled(store, 'src', 2);
-    const entryId = (await store.getSessionBranch('src'))?.[0]?.id ?? '';
+    const entryId = (await branchOf(store, 'src'))?.[0]?.id ?? '';
     await expect(store.forkSession('src', entryId, 'T', CWD, 'fork')).rejects.toThrow('crash');
     expect(await store.getSessionForkState('fork', 'src', entryId, CWD)).toEqual({
       state: 'missing',

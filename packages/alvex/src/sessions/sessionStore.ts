@@ -413,10 +413,7 @@ export class SessionStore {
   /** Internal: legacy tags are only ever written by tests of the import. */
   async setSessionTag(sessionId: string, tag: string | null): Promise<boolean> {
     const id = assertSessionId(sessionId);
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return false;
+    return this.withTranscript(id, false, async (row, path) => {
       await this.ensureCleanTail(row, path);
       const hadTag = row.tag !== null;
       row.bytes = await appendDurably(path, serializeTag(tag));
@@ -431,10 +428,7 @@ export class SessionStore {
   /** Moves the active leaf to an entry (null: an empty branch); later entries stay as a dead branch. */
   async truncateSession(sessionId: string, entryId: string | null): Promise<boolean> {
     const id = assertSessionId(sessionId);
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return false;
+    return this.withTranscript(id, false, async (row, path) => {
       let leaf = '';
       let branchLength = 0;
       if (entryId !== null) {
@@ -572,10 +566,7 @@ export class SessionStore {
   ): Promise<SessionForkState> {
     const id = assertSessionId(newId);
     assertSessionId(sourceId);
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return { state: 'missing', id, cwd };
+    return this.withTranscript(id, { state: 'missing', id, cwd }, async (row, path) => {
       let header;
       try {
         const firstLine = await readRange(path, 0, 64 * 1024);
@@ -631,11 +622,6 @@ export class SessionStore {
     return state ? state.entries : null;
   }
 
-  async getSessionBranch(sessionId: string): Promise<TranscriptEntry[] | null> {
-    const state = await this.readState(sessionId);
-    return state ? activeBranch(state) : null;
-  }
-
   async getSessionBranchWithEntries(sessionId: string): Promise<BranchWithEntries | null> {
     const state = await this.readState(sessionId);
     return state ? { branch: activeBranch(state), entries: state.entries } : null;
@@ -649,10 +635,7 @@ export class SessionStore {
   async getSessionHead(sessionId: string, maxEntries: number): Promise<SessionHead | null> {
     const id = assertSessionId(sessionId);
     const limit = Math.max(1, Math.floor(Number.isFinite(maxEntries) ? maxEntries : 1));
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return null;
+    return this.withTranscript(id, null, async (row, path) => {
       const head = await this.readHead(path, limit);
       if (head) return head.hasMore ? { ...head, title: row.title } : head;
       const { entries, title } = await this.loadState(row, path);
@@ -703,10 +686,7 @@ export class SessionStore {
   ): Promise<BranchWindow | null> {
     const id = assertSessionId(sessionId);
     const limit = Math.max(1, Math.floor(Number.isFinite(maxEntries) ? maxEntries : 1));
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return null;
+    return this.withTranscript(id, null, async (row, path) => {
       const fast = await this.tailWindow(row, path, limit);
       if (fast) return fast;
       const branch = activeBranch(await this.loadState(row, path));
@@ -724,20 +704,11 @@ export class SessionStore {
     lastSeenId: string | null,
   ): Promise<BranchDelta | null> {
     const id = assertSessionId(sessionId);
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return null;
+    return this.withTranscript(id, null, async (row, path) => {
       if (typeof lastSeenId !== 'string' || lastSeenId.length === 0)
         return { reset: true, entries: [] };
-      const { size } = await this.ensureCleanTail(row, path);
-      const fast = await this.tailDelta(path, size, lastSeenId);
-      if (fast) return fast;
-      const branch = activeBranch(await this.loadState(row, path));
-      const at = branch.findIndex((entry) => entry.id === lastSeenId);
-      return at < 0
-        ? { reset: true, entries: [] }
-        : { reset: false, entries: branch.slice(at + 1) };
+      const read = await this.branchAfter(row, path, lastSeenId, () => true, false);
+      return read.since ? { reset: false, entries: read.entries } : { reset: true, entries: [] };
     });
   }
 
@@ -754,27 +725,43 @@ export class SessionStore {
     after: { entryId: string; file: SeenFile } | null,
   ): Promise<BranchSince | null> {
     const id = assertSessionId(sessionId);
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return null;
-      let sameFile = false;
-      if (after) {
-        const file = await this.ensureCleanTail(row, path);
-        sameFile =
-          file.dev === after.file.dev &&
-          file.ino === after.file.ino &&
-          file.size >= after.file.size;
-        const fast = sameFile ? await this.tailDelta(path, file.size, after.entryId) : undefined;
-        if (fast && !fast.reset) return { since: true, entries: fast.entries, file };
-      }
-      const branch = activeBranch(await this.loadState(row, path));
-      const file = await this.ensureCleanTail(row, path);
-      const at = after && sameFile ? branch.findIndex((entry) => entry.id === after.entryId) : -1;
-      return at < 0
-        ? { since: false, entries: branch, file }
-        : { since: true, entries: branch.slice(at + 1), file };
+    return this.withTranscript(id, null, async (row, path) => {
+      const sameFile = (file: SeenFile) =>
+        after !== null &&
+        file.dev === after.file.dev &&
+        file.ino === after.file.ino &&
+        file.size >= after.file.size;
+      return this.branchAfter(row, path, after?.entryId ?? null, sameFile, true);
     });
+  }
+
+  /**
+   * The active branch after `lastSeenId`, from the transcript's tail when `trustTail` allows it
+   * for the file found, else from a whole read. When the branch no longer runs through that
+   * entry, `entries` is the whole branch, or empty if the tail already tells so and
+   * `wholeOnReset` is off.
+   */
+  private async branchAfter(
+    row: IndexRow,
+    path: string,
+    lastSeenId: string | null,
+    trustTail: (file: SeenFile) => boolean,
+    wholeOnReset: boolean,
+  ): Promise<BranchSince> {
+    const seen = lastSeenId === null ? undefined : await this.ensureCleanTail(row, path);
+    const fromTail = seen !== undefined && lastSeenId !== null && trustTail(seen);
+    if (fromTail) {
+      const fast = await this.tailDelta(path, seen.size, lastSeenId);
+      if (fast && !fast.reset) return { since: true, entries: fast.entries, file: seen };
+      if (fast && !wholeOnReset) return { since: false, entries: [], file: seen };
+    }
+    const branch = activeBranch(await this.loadState(row, path));
+    // Only a whole read that repaired the file (or met another writer) leaves another file.
+    const file = seen && row.bytes === seen.size ? seen : await this.ensureCleanTail(row, path);
+    const at = fromTail ? branch.findIndex((entry) => entry.id === lastSeenId) : -1;
+    return at < 0
+      ? { since: false, entries: branch, file }
+      : { since: true, entries: branch.slice(at + 1), file };
   }
 
   async searchSessions(terms: readonly string[], cwd?: string | null): Promise<SessionSearchHit[]> {
@@ -821,6 +808,19 @@ export class SessionStore {
 
   // ---- internals -------------------------------------------------------------------------
 
+  /** `work` on the session's row and transcript under the session's lock; `missing` without them. */
+  private withTranscript<T, M>(
+    id: string,
+    missing: M,
+    work: (row: IndexRow, path: string) => Promise<T>,
+  ): Promise<T | M> {
+    return this.exclusive(id, async () => {
+      const row = this.rows.get(id);
+      const path = row ? this.absolutePath(row) : undefined;
+      return row && path ? work(row, path) : missing;
+    });
+  }
+
   private exclusive<T>(sessionId: string, task: () => Promise<T>): Promise<T> {
     const previous = this.queues.get(sessionId) ?? Promise.resolve();
     const run = previous.then(task, task);
@@ -837,10 +837,7 @@ export class SessionStore {
 
   private async readState(sessionId: string): Promise<TranscriptState | null> {
     const id = assertSessionId(sessionId);
-    return this.exclusive(id, async () => {
-      const row = this.rows.get(id);
-      const path = row ? this.absolutePath(row) : undefined;
-      if (!row || !path) return null;
+    return this.withTranscript(id, null, async (row, path) => {
       return this.loadState(row, path);
     });
   }

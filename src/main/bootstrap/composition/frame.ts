@@ -37,7 +37,7 @@ import type { ReadySequenceState } from '../readySequence.js';
 import { errorOutputMessageBox } from '../startupFailureDialog.js';
 import { UnpluggedLedger, type OptionalMembers } from './unplugged.js';
 import { StartupReadiness } from '../startupReadiness.js';
-import { untilShown } from '../windowServices.js';
+import { watchStartWindow } from '../startWindow.js';
 import { resolvePageRoot } from '../appProtocol.js';
 import type { AgentCoreOwner, CompositionOptions } from './types.js';
 
@@ -70,7 +70,8 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
   const unplugged = new UnpluggedLedger();
   unplugged.note('options', options, COMPOSITION_OPTIONS);
   const { platform, config } = early;
-  const startWindowShown = firstWindowShown(platform);
+  const startWindow = watchStartWindow(platform.windows);
+  const startWindowShown = startWindow.shown;
   const startSettled = startWindowShown.then(() => settleAfterShown());
   const { app } = platform;
   const flags = options.flags ?? new QuitFlags();
@@ -194,6 +195,8 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
     logSync,
     disposers,
     startWindowShown,
+    /** The windows, for the start-up progress window: it is not the start's window. */
+    progressWindows: startWindow.aside,
     /** A while after the first window showed: for background work its first reads need not wait on. */
     startSettled,
     getPreferredSystemLocale,
@@ -222,32 +225,6 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
     /** The application's local settings, as most services read them. */
     readWorkspace: () => services.localStore.read(),
   };
-}
-
-/**
- * When the start's first window has shown its page (its "ready-to-show"), or three seconds after
- * it was created at most (three seconds from now if none is). The start's background requests wait
- * for it: their first one compiles undici (about 40 ms), which would otherwise fall in the middle of
- * that window's bind and of the page loads this process serves. The limit counts from the window's
- * creation so that a slow start before it does not let the requests run ahead of its page.
- */
-function firstWindowShown(platform: EarlyBootstrap['platform'], limitMs = 3_000): Promise<void> {
-  return new Promise((resolve) => {
-    let timer = setTimeout(resolve, limitMs);
-    timer.unref?.();
-    const stop = platform.windows.onCreated((window) => {
-      // A start-up upgrade's progress window is not the start's window.
-      if (window.kind === 'dialog') return;
-      stop();
-      clearTimeout(timer);
-      timer = setTimeout(resolve, limitMs);
-      timer.unref?.();
-      void untilShown(window).then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  });
 }
 
 /**

@@ -170,7 +170,7 @@ export function wireReadySequence(
     startupProgress: () => {
       const locale = startupLocale();
       return createStartupProgress({
-        windows: platform.windows,
+        windows: frame.progressWindows,
         locale,
         title: t(locale, 'common.startup.upgrading'),
         servePages: servePagesBeforeProtocol,

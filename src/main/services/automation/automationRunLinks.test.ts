@@ -19,7 +19,11 @@ import type { AutomationIndex, AutomationRun } from './automationIndexFormat.js'
 import { isBotTranscriptRetained } from '../bots/botTranscriptGuard.js';
 import { readAutomationIndex } from './automationPersistence.js';
 import { AutomationStore } from './automationStore.js';
-import { storedAutomationTask, writeSchema16AutomationIndex } from './automationTestSupport.js';
+import {
+  PruneWatch,
+  storedAutomationTask,
+  writeSchema16AutomationIndex,
+} from './automationTestSupport.js';
 
 const T0 = new Date(2026, 2, 6, 10, 0).getTime();
 
@@ -361,9 +365,12 @@ describe('the first prune of a long history', () => {
       return copy;
     });
     const [wholePath, chunkedPath, stoppedPath] = copies as [string, string, string];
+    const watches = new Map<AutomationStore, PruneWatch>();
+    const prunesOf = (store: AutomationStore) => watches.get(store)?.settled();
     const storeWith = (databasePath: string, runsPrunedPerChange: number, ids = 'new') => {
       let made = 0;
-      return new AutomationStore({
+      const prunes = new PruneWatch();
+      const store = new AutomationStore({
         database: open(databasePath),
         now: () => clock,
         log: () => undefined,
@@ -371,14 +378,17 @@ describe('the first prune of a long history', () => {
         newId: () => `${ids}-${(made += 1)}`,
         scheduledRunsKeptPerTask: 4,
         runsPrunedPerChange,
+        prunes,
       });
+      watches.set(store, prunes);
+      return store;
     };
     const listed = [...new Set(sessions), 'bot-0', 'bot-3', 'bot-11', 'elsewhere'];
 
     const firedAt = clock;
     const whole = storeWith(wholePath, Number.MAX_SAFE_INTEGER);
     await fire(whole, often.id, 'next');
-    await whole.whenPruned();
+    await prunesOf(whole);
     const pruned = tables(wholePath);
     // Four of the task's firings, every bot firing (its task did not fire), 200 manual runs.
     expect(pruned.runs).toHaveLength(4 + 12 + 200);
@@ -390,7 +400,7 @@ describe('the first prune of a long history', () => {
     // A change that comes after the firing commits between the chunks.
     await chunked.recordRunState(often.id, { nextRunAt: clock + 1 });
     expect(tables(chunkedPath).runs.length).toBeGreaterThan(pruned.runs.length);
-    await chunked.whenPruned();
+    await prunesOf(chunked);
     const chunkedTables = tables(chunkedPath);
     expect(chunkedTables).toEqual(pruned);
     // The kept lists were brought along chunk by chunk.
@@ -405,7 +415,7 @@ describe('the first prune of a long history', () => {
     const hiddenBefore = stopping.runLinksOfSessions(listed).map((link) => link.sessionId);
     await fire(stopping, often.id, 'next');
     connections.at(-1)?.close();
-    await stopping.whenPruned();
+    await prunesOf(stopping);
     const restarted = storeOn(stoppedPath);
     const left = tables(stoppedPath);
     expect(left.runs.length).toBeGreaterThan(pruned.runs.length);
@@ -416,7 +426,7 @@ describe('the first prune of a long history', () => {
     clock += 300_000;
     const later = await again.startRun({ taskId: often.id, trigger: 'manual' });
     await again.finishRun(later.id, 'success');
-    await again.whenPruned();
+    await prunesOf(again);
     const done = tables(stoppedPath);
     expect(done.cut).toEqual(pruned.cut);
     expect(done.owners).toEqual(pruned.owners);

@@ -131,6 +131,8 @@ export interface AutomationStoreOptions {
   scheduledRunsKeptPerTask?: number;
   /** Tests: the most runs one change prunes (`RUNS_PRUNED_PER_CHANGE`). */
   runsPrunedPerChange?: number;
+  /** Tests and the bench: told when a prune goes on in changes of its own, and when it ends. */
+  prunes?: { begin(): void; end(): void };
 }
 
 function isRecord(value: unknown): value is Loose {
@@ -187,10 +189,9 @@ export class AutomationStore implements AutomationRunStore {
   private readonly scheduledRunsKept: number | undefined;
   private readonly prunedPerChange: number;
   private tail: Promise<unknown> = Promise.resolve();
-  /** The tasks whose prune goes on at the next turn, and the prune changes not settled yet. */
+  /** The tasks whose prune goes on at the next turn. */
   private readonly pruneScheduled = new Set<string>();
-  private prunesPending = 0;
-  private pruneWaiters: (() => void)[] = [];
+  private readonly prunes: AutomationStoreOptions['prunes'];
   private cache: { index: Kept; generation: number; version: number } | undefined;
 
   constructor(options: AutomationStoreOptions = {}) {
@@ -201,12 +202,7 @@ export class AutomationStore implements AutomationRunStore {
     this.locale = options.locale ?? (() => FALLBACK_LOCALE);
     this.scheduledRunsKept = options.scheduledRunsKeptPerTask;
     this.prunedPerChange = Math.max(1, options.runsPrunedPerChange ?? RUNS_PRUNED_PER_CHANGE);
-  }
-
-  /** Settles once no prune goes on (a long history's first prune takes many changes). */
-  whenPruned(): Promise<void> {
-    if (this.prunesPending === 0) return Promise.resolve();
-    return new Promise((resolve) => this.pruneWaiters.push(resolve));
+    this.prunes = options.prunes;
   }
 
   // Reads: the last committed state; each read validates what it serves.
@@ -699,7 +695,7 @@ export class AutomationStore implements AutomationRunStore {
   private continuePrune(taskId: string): void {
     if (this.pruneScheduled.has(taskId)) return;
     this.pruneScheduled.add(taskId);
-    this.prunesPending += 1;
+    this.prunes?.begin();
     const turn = () => new Promise((resolve) => setImmediate(resolve));
     void turn().then(async () => {
       // The chunk's pages go to the file in a turn of their own: left to the commit that crosses
@@ -717,15 +713,7 @@ export class AutomationStore implements AutomationRunStore {
       const next = this.database.health().available
         ? this.change((draft) => draft.trim(taskId))
         : Promise.resolve();
-      void next
-        .catch(() => undefined)
-        .finally(() => {
-          this.prunesPending -= 1;
-          if (this.prunesPending > 0) return;
-          const waiters = this.pruneWaiters;
-          this.pruneWaiters = [];
-          for (const resolve of waiters) resolve();
-        });
+      void next.catch(() => undefined).finally(() => this.prunes?.end());
     });
   }
 

@@ -46,3 +46,29 @@ export function writeSchema16AutomationIndex(databasePath: string, index: Automa
     })();
   });
 }
+
+/**
+ * Counts the prunes an `AutomationStore` goes on with in changes of its own (its `prunes`
+ * option); `settled()` resolves once none goes on (a long history's first prune takes many).
+ */
+export class PruneWatch {
+  #pending = 0;
+  #waiters: (() => void)[] = [];
+
+  begin(): void {
+    this.#pending += 1;
+  }
+
+  end(): void {
+    this.#pending -= 1;
+    if (this.#pending > 0) return;
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  settled(): Promise<void> {
+    if (this.#pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+}

@@ -177,6 +177,10 @@ export function canvasHostHandlers(
 }
 
 const safeName = (value: string): string => value.replace(/[^A-Za-z0-9_-]/g, '_');
+
+/** The shell page's file name in the shell folder: the two ids, each made safe for a file name. */
+export const canvasShellFileName = (extensionId: string, windowId: string): string =>
+  `${safeName(extensionId)}-${safeName(windowId)}.html`;
 const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
@@ -1052,10 +1056,7 @@ export function createCanvasWindowService(deps: CanvasWindowServiceDeps): Canvas
     const maxDevicePixelRatio = normalizeMaxDpr(options.maxDevicePixelRatio);
     const transparent = options.transparent !== false;
     const allowOffscreen = options.allowOffscreen === true;
-    const htmlFile = path.join(
-      deps.shellDir,
-      `${safeName(extensionId)}-${safeName(windowId)}.html`,
-    );
+    const htmlFile = path.join(deps.shellDir, canvasShellFileName(extensionId, windowId));
     const script = await fs.readFile(entry, 'utf8');
     const html = buildShellHtml(script, {
       initialData: options.initialData ?? null,

@@ -6,6 +6,7 @@
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
+import { isSensitiveKey } from '../logging/logService.js';
 import type { LogSettings } from '../logging/logSettings.js';
 
 export interface DiagnosticsExportOptions {
@@ -66,26 +67,6 @@ const MAX_LARGE_FIELD_CHARS = 800;
 const MAX_DEPTH = 8;
 const TRUNCATED = '...[TRUNCATED]';
 
-// Compared after lower-casing and dropping "_" and "-", so "Authorization", "api-key",
-// "access_token" and "X-Api-Key" all match.
-const SENSITIVE_KEYS: ReadonlySet<string> = new Set([
-  'apikey',
-  'xapikey',
-  'authorization',
-  'auth',
-  'password',
-  'passwd',
-  'secret',
-  'clientsecret',
-  'token',
-  'accesstoken',
-  'refreshtoken',
-  'sessiontoken',
-  'cookie',
-  'setcookie',
-  'privatekey',
-]);
-
 const LARGE_TEXT_KEYS: ReadonlySet<string> = new Set([
   'text',
   'content',
@@ -94,10 +75,6 @@ const LARGE_TEXT_KEYS: ReadonlySet<string> = new Set([
   'prompt',
   'message',
 ]);
-
-export function isSensitiveExportKey(key: string): boolean {
-  return SENSITIVE_KEYS.has(key.replace(/[-_]/g, '').toLowerCase());
-}
 
 const STRING_REDACTIONS: ReadonlyArray<readonly [RegExp, string]> = [
   [/sk-[A-Za-z0-9_-]{12,}/g, '[REDACTED_API_KEY]'],
@@ -117,7 +94,7 @@ export function redactExportString(text: string): string {
 
 export function redactForExport(value: unknown, key?: string, depth = 0): unknown {
   if (depth > MAX_DEPTH) return '[MaxDepth]';
-  if (key !== undefined && isSensitiveExportKey(key)) return '[REDACTED]';
+  if (key !== undefined && isSensitiveKey(key)) return '[REDACTED]';
   if (typeof value === 'string') {
     const redacted = redactExportString(value);
     if (key !== undefined && LARGE_TEXT_KEYS.has(key) && redacted.length > MAX_LARGE_FIELD_CHARS) {

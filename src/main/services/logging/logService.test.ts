@@ -359,7 +359,15 @@ describe('redactValue', () => {
       l1: {
         l2: {
           l3: {
-            l4: { l5: { 'SET-cookie': null, access_token: 'x', tokens: 'sk-abcdefghijklmnop' } },
+            l4: {
+              l5: {
+                'SET-cookie': null,
+                access_token: 'x',
+                tokens: 'sk-abcdefghijklmnop',
+                private_key: 'pem',
+                sessionToken: 's',
+              },
+            },
           },
         },
       },
@@ -375,6 +383,8 @@ describe('redactValue', () => {
                 'SET-cookie': '[REDACTED]',
                 access_token: '[REDACTED]',
                 tokens: '[REDACTED_API_KEY]',
+                private_key: '[REDACTED]',
+                sessionToken: '[REDACTED]',
               },
             },
           },

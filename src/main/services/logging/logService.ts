@@ -151,6 +151,8 @@ export function redactString(text: string): string {
   return result;
 }
 
+// Compared after lower-casing and dropping "_" and "-", so "Authorization", "api-key",
+// "access_token" and "X-Api-Key" all match.
 const SENSITIVE_KEYS: ReadonlySet<string> = new Set([
   'apikey',
   'xapikey',
@@ -159,15 +161,18 @@ const SENSITIVE_KEYS: ReadonlySet<string> = new Set([
   'password',
   'passwd',
   'secret',
+  'clientsecret',
   'token',
   'accesstoken',
   'refreshtoken',
-  'clientsecret',
+  'sessiontoken',
   'cookie',
   'setcookie',
+  'privatekey',
 ]);
 
-function isSensitiveKey(key: string): boolean {
+/** A member whose value is blanked whole, in the log and in a diagnostics export alike. */
+export function isSensitiveKey(key: string): boolean {
   return SENSITIVE_KEYS.has(key.replace(/[-_]/g, '').toLowerCase());
 }
 

@@ -4,13 +4,13 @@
  * or deleted: the files keep their bytes in a new stamped folder under state/model-config-recovery,
  * and links are moved as links. Recovery folders accumulate; none is ever removed.
  */
-import { lstatSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogService } from '../logging/logService.js';
 import { getModelConfigurationPaths } from '../stateFolder/paths.js';
-import { isFileMissing } from '../storage/secureStorageError.js';
+import { existsOrLink } from './configurationStore.js';
 
 export interface ModelConfigurationResetOptions {
   now?: () => Date;
@@ -18,16 +18,6 @@ export interface ModelConfigurationResetOptions {
 }
 
 const PRIVATE_DIR_MODE = 0o700;
-
-function isPresent(filePath: string): boolean {
-  try {
-    lstatSync(filePath);
-    return true;
-  } catch (error) {
-    if (isFileMissing(error)) return false;
-    throw error;
-  }
-}
 
 function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null
@@ -46,13 +36,13 @@ function listFamily(stateDir: string): Array<{ source: string; name: string }> {
     { source: paths.migration, name: 'state-model-migration.json' },
     { source: paths.models, name: 'models.json' },
   ];
-  if (isPresent(configDir)) {
+  if (existsOrLink(configDir)) {
     const copies = readdirSync(configDir)
       .filter((name) => name.startsWith('models.json.'))
       .sort();
     for (const name of copies) family.push({ source: path.join(configDir, name), name });
   }
-  return family.filter((entry) => isPresent(entry.source));
+  return family.filter((entry) => existsOrLink(entry.source));
 }
 
 function createRecoveryFolder(stateDir: string, now: Date): string {

@@ -101,7 +101,7 @@ function writeVerifyFailed(cause?: unknown): SecureStorageError {
 }
 
 /** Present, or a link (even a dangling one), tested without following it. */
-function existsOrLink(filePath: string): boolean {
+export function existsOrLink(filePath: string): boolean {
   try {
     lstatSync(filePath);
     return true;

@@ -103,6 +103,26 @@ function readColumns(
   );
 }
 
+/** The session's model columns, its row made or replaced. */
+function writeColumns(
+  database: Pick<AppDatabaseService, 'run'>,
+  sessionId: string,
+  columns: ModelColumns,
+): void {
+  database.run(
+    `INSERT INTO session_state (session_id, provider_id, model_id, reasoning_effort)
+     VALUES (?, ?, ?, ?)
+     ON CONFLICT (session_id) DO UPDATE SET
+       provider_id = excluded.provider_id,
+       model_id = excluded.model_id,
+       reasoning_effort = excluded.reasoning_effort`,
+    sessionId,
+    columns.provider_id,
+    columns.model_id,
+    columns.reasoning_effort,
+  );
+}
+
 const RECOVERY_KEYS = new Set(['legacyKey', 'legacyRef']);
 
 export function parseForkModelSnapshot(value: unknown): ForkModelSnapshot {
@@ -217,18 +237,11 @@ export class SessionModelStateStore {
       if (!explicitSelection && readRecovery(db, sessionId))
         throw new Error('Session model requires explicit reselection');
       db.run('DELETE FROM session_model_recovery WHERE session_id = ?', sessionId);
-      db.run(
-        `INSERT INTO session_state (session_id, provider_id, model_id, reasoning_effort)
-         VALUES (?, ?, ?, ?)
-         ON CONFLICT (session_id) DO UPDATE SET
-           provider_id = excluded.provider_id,
-           model_id = excluded.model_id,
-           reasoning_effort = excluded.reasoning_effort`,
-        sessionId,
-        parsed.providerId,
-        parsed.modelId,
-        reasoningEffort ?? null,
-      );
+      writeColumns(db, sessionId, {
+        provider_id: parsed.providerId,
+        model_id: parsed.modelId,
+        reasoning_effort: reasoningEffort ?? null,
+      });
     });
     this.notifyCommitted(sessionId);
   }
@@ -278,18 +291,11 @@ export class SessionModelStateStore {
         return;
       }
       if (checked.sourceRow) {
-        db.run(
-          `INSERT INTO session_state (session_id, provider_id, model_id, reasoning_effort)
-           VALUES (?, ?, ?, ?)
-           ON CONFLICT (session_id) DO UPDATE SET
-             provider_id = excluded.provider_id,
-             model_id = excluded.model_id,
-             reasoning_effort = excluded.reasoning_effort`,
-          forkSessionId,
-          checked.providerId,
-          checked.modelId,
-          checked.reasoningEffort,
-        );
+        writeColumns(db, forkSessionId, {
+          provider_id: checked.providerId,
+          model_id: checked.modelId,
+          reasoning_effort: checked.reasoningEffort,
+        });
         if (checked.recovery) {
           db.run(
             'INSERT INTO session_model_recovery (session_id, legacy_key, legacy_ref) VALUES (?, ?, ?)',

@@ -7,7 +7,7 @@ import { useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Locale } from '../../../shared/i18n.js';
 import { t } from '../../../shared/i18n.js';
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
-import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
+import { parseModelKey } from '../../../shared/model/modelReference.js';
 import { modelRefKey } from '../../workbench/modelPicker.js';
 import {
   canQueryProviderUsage,
@@ -20,13 +20,6 @@ import { ModelPicker } from './ModelPicker.js';
 import { usePinnedModels } from './usePinnedModels.js';
 
 type Settings = Parameters<typeof defaultReasoningEffortOf>[0];
-
-/** "provider:model" split at its first colon; a leading colon or none is no selection. */
-export function parseModelKey(modelKey: string | undefined): ModelConfigRef | undefined {
-  const at = modelKey ? modelKey.indexOf(':') : -1;
-  if (!modelKey || at <= 0) return undefined;
-  return { providerId: modelKey.slice(0, at), modelId: modelKey.slice(at + 1) };
-}
 
 export interface ContainerModelPickerProps {
   container: { modelKey?: string; reasoningEffort?: RequestedReasoningEffort };

@@ -11,7 +11,7 @@ import {
   type ModelOption,
 } from './modelOptions.js';
 import { ModelPicker, type ModelPickerProps } from './ModelPicker.js';
-import { ContainerModelPicker, parseModelKey } from './ContainerModelPicker.js';
+import { ContainerModelPicker } from './ContainerModelPicker.js';
 import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../../host/commandGroups.js';
 
@@ -241,16 +241,6 @@ describe('price multiplier labels', () => {
 });
 
 describe("a container's default model", () => {
-  it.each([
-    ['local:plain', { providerId: 'local', modelId: 'plain' }],
-    ['gw:vendor/m:1', { providerId: 'gw', modelId: 'vendor/m:1' }],
-    [':plain', undefined],
-    ['plain', undefined],
-    [undefined, undefined],
-  ])('reads the key %s', (key, ref) => {
-    expect(parseModelKey(key)).toEqual(ref);
-  });
-
   function container(modelKey?: string) {
     configureHostCommandGroups({
       getModelSettings: async () => ({}),

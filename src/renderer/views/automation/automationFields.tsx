@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
-import { parseModelKey } from '../../composer/model/ContainerModelPicker.js';
+import { parseModelKey } from '../../../shared/model/modelReference.js';
 import { ModelPicker } from '../../composer/model/ModelPicker.js';
 import type { ModelOption, ModelSettingsLike } from '../../composer/model/modelOptions.js';
 import { modelRefKey } from '../../workbench/modelPicker.js';
