@@ -1,6 +1,7 @@
 /**
  * Dangers to the machine and the account: ownership and ACL changes, containers given the host,
- * scheduler and service changes, moves of the home folder, power, signals and modes.
+ * scheduler and service changes, moves of the home folder, power, signals and modes, registry
+ * deletes and a process started with another account's rights.
  */
 import {
   isAccountOrSystemRoot,
