@@ -15,6 +15,7 @@ import {
   OUTPUT_OPTION_WRITERS,
   SED_SAFE_COMMANDS,
   SED_VALUE_OPTIONS,
+  UNIQ_VALUE_OPTIONS,
   XXD_VALUE_OPTIONS,
 } from './fileToolTables.js';
 import { hasOption } from './segmentWords.js';
@@ -45,7 +46,7 @@ export function tableMemberStillReadOnly(executable: string, args: readonly stri
       let positionals = 0;
       for (let k = 0; k < args.length; k += 1) {
         const arg = args[k] ?? '';
-        if (['-f', '-s', '-w', '--skip-fields', '--skip-chars', '--check-chars'].includes(arg)) {
+        if (UNIQ_VALUE_OPTIONS.includes(arg)) {
           k += 1;
         } else if (!arg.startsWith('-') || arg === '-') {
           positionals += 1;

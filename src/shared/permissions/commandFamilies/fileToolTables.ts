@@ -279,3 +279,12 @@ export const XXD_VALUE_OPTIONS = new Set([
   '-n',
   '-name',
 ]);
+
+export const UNIQ_VALUE_OPTIONS: readonly string[] = [
+  '-f',
+  '-s',
+  '-w',
+  '--skip-fields',
+  '--skip-chars',
+  '--check-chars',
+];

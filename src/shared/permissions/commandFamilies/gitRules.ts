@@ -6,6 +6,10 @@ import { DANGER_MARKS } from '../permissionReasons.js';
 import {
   GIT_ADDRESS,
   GIT_ADDRESS_SETTING,
+  GIT_CONFIG_NO_SETTING_OPTIONS,
+  GIT_CONFIG_READ_OPTIONS,
+  GIT_CONFIG_WRITE_OPTIONS,
+  GIT_GLOBAL_VALUE_OPTIONS,
   GIT_EXEC_CONFIG_KEY,
   GIT_PATHSPEC_OPERAND,
   GIT_READONLY_SUBCOMMANDS,
@@ -51,19 +55,8 @@ export function isGitCommandReadOnly(tokens: readonly string[], start: number): 
   // `-O` opens the matches in a program of the caller's choice.
   if (sub === 'grep') return !hasOption(args, ['-O'], ['-O', '--open-files-in-pager']);
   if (sub === 'config') {
-    const reads = ['--get', '--get-all', '--get-regexp', '--get-urlmatch', '--list', '-l'];
-    const writes = [
-      '--unset',
-      '--unset-all',
-      '--add',
-      '--replace-all',
-      '--edit',
-      '-e',
-      '--rename-section',
-      '--remove-section',
-    ];
-    if (args.some((arg) => reads.includes(arg))) return true;
-    if (args.some((arg) => writes.includes(arg))) return false;
+    if (args.some((arg) => GIT_CONFIG_READ_OPTIONS.includes(arg))) return true;
+    if (args.some((arg) => GIT_CONFIG_WRITE_OPTIONS.includes(arg))) return false;
     return positionals.length <= 1;
   }
   if (sub === 'branch' || sub === 'tag' || sub === 'remote') {
@@ -87,18 +80,10 @@ export function isGitCommandReadOnly(tokens: readonly string[], start: number): 
 }
 
 function gitSubcommandIndex(tokens: readonly string[]): number {
-  const withValue = [
-    '-c',
-    '--config-env',
-    '--git-dir',
-    '--work-tree',
-    '--namespace',
-    '--super-prefix',
-  ];
   let i = 1;
   while (i < tokens.length) {
     const token = (tokens[i] ?? '').toLowerCase();
-    if (withValue.includes(token)) i += 2;
+    if (GIT_GLOBAL_VALUE_OPTIONS.includes(token)) i += 2;
     else if (token.startsWith('-')) i += 1;
     else return i;
   }
@@ -244,8 +229,7 @@ function describeGitConfigDanger(tokens: readonly string[], index: number): stri
   }
   if ((tokens[index] ?? '').toLowerCase() !== 'config') return undefined;
   const args = tokens.slice(index + 1);
-  const reading = ['--get', '--get-all', '--get-regexp', '--list', '-l', '--unset', '--unset-all'];
-  if (args.some((arg) => reading.includes(arg))) return undefined;
+  if (args.some((arg) => GIT_CONFIG_NO_SETTING_OPTIONS.includes(arg))) return undefined;
   const positionals: string[] = [];
   for (let k = 0; k < args.length; k += 1) {
     const arg = args[k] ?? '';

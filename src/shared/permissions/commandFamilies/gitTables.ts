@@ -89,3 +89,42 @@ export const GIT_ADDRESS_SETTING = /^(remote\..+\.(push)?url|url\..+\.(push)?ins
 // Settings with which git runs a program later, from an ordinary-looking command.
 export const GIT_EXEC_CONFIG_KEY =
   /^(core\.(fsmonitor|hookspath|sshcommand|pager|editor|askpass|gitproxy|worktree)|diff\.external|diff\..+\.(textconv|command)|merge\..+\.driver|filter\..+\.(clean|smudge|process)|credential(\..+)?\.helper|sequence\.editor|gpg(\..+)?\.program|pager\..+|include\.path|includeif\..+\.path|uploadpack\.packobjectshook|remote\..+\.(uploadpack|receivepack|proxy)|(merge|diff)tool\..+\.cmd|protocol\..+\.allow|http\..*proxy|submodule\..+\.update)$/i;
+
+// Options before the subcommand that take a value of their own.
+export const GIT_GLOBAL_VALUE_OPTIONS: readonly string[] = [
+  '-c',
+  '--config-env',
+  '--git-dir',
+  '--work-tree',
+  '--namespace',
+  '--super-prefix',
+];
+// `git config` that reads, whatever else it is given; and the options with which it writes.
+export const GIT_CONFIG_READ_OPTIONS: readonly string[] = [
+  '--get',
+  '--get-all',
+  '--get-regexp',
+  '--get-urlmatch',
+  '--list',
+  '-l',
+];
+export const GIT_CONFIG_WRITE_OPTIONS: readonly string[] = [
+  '--unset',
+  '--unset-all',
+  '--add',
+  '--replace-all',
+  '--edit',
+  '-e',
+  '--rename-section',
+  '--remove-section',
+];
+// `git config` with these sets no value that could run a program.
+export const GIT_CONFIG_NO_SETTING_OPTIONS: readonly string[] = [
+  '--get',
+  '--get-all',
+  '--get-regexp',
+  '--list',
+  '-l',
+  '--unset',
+  '--unset-all',
+];

@@ -21,12 +21,16 @@ import {
   KILL_COMMANDS,
   LAUNCHCTL_READ_VERBS,
   POWER_COMMANDS,
+  REG_CHANGE_VERBS,
+  SCHTASKS_CHANGE_VERBS,
+  SC_CHANGE_VERBS,
   SERVICE_CMDLETS,
   SERVICE_MANAGERS,
   SYSTEMCTL_POWER,
   SYSTEMCTL_READ_VERBS,
   SYSTEMCTL_VALUE_OPTIONS,
   SYSTEM_FOLDER,
+  WMIC_CHANGE_VERBS,
 } from './systemTables.js';
 
 /** ACL, attribute and ownership changes of the home folder, of anything in it, or of system folders. */
@@ -130,15 +134,11 @@ export function describeSchedulerDanger(key: string, name: string, args: readonl
   }
   if (key === 'loginctl' && lower.includes('enable-linger')) return 'loginctl enable-linger';
   if (key === 'schtasks' || key === 'schtasks.exe') {
-    const verb = lower.find((arg) =>
-      ['/create', '/delete', '/change', '/run', '/end'].includes(arg),
-    );
+    const verb = lower.find((arg) => SCHTASKS_CHANGE_VERBS.includes(arg));
     return verb === undefined ? undefined : `schtasks ${verb}`;
   }
   if (key === 'sc' || key === 'sc.exe') {
-    const verb = lower.find((arg) =>
-      ['create', 'delete', 'config', 'start', 'stop', 'pause', 'failure'].includes(arg),
-    );
+    const verb = lower.find((arg) => SC_CHANGE_VERBS.includes(arg));
     return verb === undefined ? undefined : `sc ${verb}`;
   }
   if (SERVICE_MANAGERS.has(key) || SERVICE_CMDLETS.has(key)) return name;
@@ -226,7 +226,7 @@ export function describeWindowsAdminDanger(
 ): string | undefined {
   const lower = args.map((arg) => arg.toLowerCase());
   if (key === 'reg' || key === 'wmic') {
-    const verbs = key === 'reg' ? ['delete', 'restore', 'import'] : ['delete', 'terminate'];
+    const verbs = key === 'reg' ? REG_CHANGE_VERBS : WMIC_CHANGE_VERBS;
     if (lower.some((token) => verbs.includes(token))) {
       const target = args.find((token) => !token.startsWith('/') && !token.startsWith('-'));
       return target ? `${name} ${target}` : name;

@@ -195,3 +195,24 @@ export const SYSTEMCTL_POWER = new Set([
 export const KILL_COMMANDS = new Set(['kill', 'pkill', 'killall']);
 
 export const CHMOD_OPTION = /^(--.+|-[RrvcfHLP]+)$/;
+
+// The Windows task scheduler's and service controller's verbs that change what runs.
+export const SCHTASKS_CHANGE_VERBS: readonly string[] = [
+  '/create',
+  '/delete',
+  '/change',
+  '/run',
+  '/end',
+];
+export const SC_CHANGE_VERBS: readonly string[] = [
+  'create',
+  'delete',
+  'config',
+  'start',
+  'stop',
+  'pause',
+  'failure',
+];
+// The registry's and WMI's verbs that delete, overwrite or end.
+export const REG_CHANGE_VERBS: readonly string[] = ['delete', 'restore', 'import'];
+export const WMIC_CHANGE_VERBS: readonly string[] = ['delete', 'terminate'];
