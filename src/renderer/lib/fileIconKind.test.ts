@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileIconKind, lastPathSegment, shortenFileName } from './fileKinds.js';
+import { fileIconKind, shortenFileName } from './fileKinds.js';
 
 describe('the icon kind of a file', () => {
   it.each([
@@ -36,15 +36,5 @@ describe('short file names', () => {
   ])('shortens %s to %s', (name, expected) => {
     expect(shortenFileName(name)).toBe(expected);
     expect(shortenFileName(name).length).toBeLessThanOrEqual(25);
-  });
-
-  it.each([
-    ['/a/b/report.pdf', 'report.pdf'],
-    ['C:\\work\\notes.md', 'notes.md'],
-    ['/a/folder//', 'folder'],
-    ['///', undefined],
-    ['', undefined],
-  ])('the last segment of %j is %j', (path, expected) => {
-    expect(lastPathSegment(path)).toBe(expected);
   });
 });

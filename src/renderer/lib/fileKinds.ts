@@ -118,13 +118,6 @@ export function shortenFileName(name: string): string {
   return `${base.slice(0, head)}...${base.slice(base.length - tail)}${extension}`;
 }
 
-/** The last segment after a slash or backslash, trailing ones removed; nothing when empty. */
-export function lastPathSegment(path: string): string | undefined {
-  const trimmed = path.replace(/[\\/]+$/, '');
-  const segment = trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
-  return segment || undefined;
-}
-
 /** An HTML file shows as a page, unless its source was asked for. */
 export function opensAsPage(path: string, htmlPreview?: 'page' | 'code'): boolean {
   return /\.html?$/i.test(path) && htmlPreview !== 'code';

@@ -162,6 +162,16 @@ describe('path text', () => {
   });
 
   it.each([
+    ['/a/b/report.pdf', 'report.pdf'],
+    ['C:\\work\\notes.md', 'notes.md'],
+    ['/a/folder//', 'folder'],
+    ['///', ''],
+    ['', ''],
+  ])('the base name of %j is %j', (path, expected) => {
+    expect(pathBaseName(path)).toBe(expected);
+  });
+
+  it.each([
     ['C:\\proj\\src', '../docs/a.md', 'C:/proj/docs/a.md'],
     ['/a', '../../x', '/x'],
     ['/a/b', './c/./d', '/a/b/c/d'],

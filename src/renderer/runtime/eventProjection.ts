@@ -118,7 +118,12 @@ interface PendingDelta {
   deltaEventId: string;
 }
 
-export interface DeltaCoalescer {
+/**
+ * Streamed text held per timeline entry until the next paint frame, then appended to the store in
+ * one go. Unlike the agent core's wire coalescer (paced by its writes, one piece at a time), this
+ * one is paced by the frame and holds a text for every entry the frame touches.
+ */
+export interface FrameDeltaCoalescer {
   enqueue(
     sessionId: string,
     entryId: string,
@@ -129,14 +134,14 @@ export interface DeltaCoalescer {
   flush(): void;
 }
 
-export function createDeltaCoalescer(
+export function createFrameDeltaCoalescer(
   throttle: StreamingUsageThrottle,
   store: AgentStoreHook = useAgentStore,
   scheduler: FrameScheduler = frameScheduler,
-): DeltaCoalescer {
+): FrameDeltaCoalescer {
   const pending = new Map<string, PendingDelta>();
   let frame: unknown;
-  const coalescer: DeltaCoalescer = {
+  const coalescer: FrameDeltaCoalescer = {
     enqueue(sessionId, entryId, field, delta, deltaEventId) {
       throttle.registerFlush(sessionId, coalescer.flush);
       const held = pending.get(entryId);
@@ -211,7 +216,7 @@ export function createEventProjection(
   options: EventProjectionOptions = {},
 ): EventProjection {
   const store = options.store ?? useAgentStore;
-  const coalescer = createDeltaCoalescer(throttle, store, options.scheduler);
+  const coalescer = createFrameDeltaCoalescer(throttle, store, options.scheduler);
   const paint = options.afterNextPaint ?? ((action: () => void) => afterNextPaint(action));
   const state = () => store.getState();
 

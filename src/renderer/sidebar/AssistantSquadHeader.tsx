@@ -11,7 +11,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { ChevronRight, MoreHorizontal, Plus } from 'lucide-react';
+import { MoreHorizontal, Plus } from 'lucide-react';
 import { formatNumber, t, type Locale } from '../../shared/i18n.js';
 import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import {
@@ -21,12 +21,12 @@ import {
   MenuSeparator,
   PopoverMenu,
   SessionIcon,
-  SubmenuPanel,
   Tooltip,
   isImeComposing,
   toast,
 } from '../ui/index.js';
 import { AppearancePicker, SQUAD_ICON_SOURCE } from '../workbench/assistants/AppearancePicker.js';
+import { AppearanceSubmenu, useAppearanceSubmenu } from './AppearanceSubmenu.js';
 import type { RowAssistant } from './AssistantRow.js';
 import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
 import { isDuplicateNameError, MAX_SQUAD_NAME } from '../workbench/assistants/squadNames.js';
@@ -79,13 +79,11 @@ export function AssistantSquadMenu(
 ): ReactNode {
   const { locale } = props;
   const ids = new Set(categoryActionIds(props));
-  const [appearanceOpen, setAppearanceOpen] = useState(false);
-  const trigger = useRef<HTMLButtonElement>(null);
-  useEffect(() => setAppearanceOpen(false), [props.resetKey]);
+  const appearance = useAppearanceSubmenu(props.resetKey);
   const entry = (label: string, action: (() => void) | undefined, danger = false) => (
     <MenuItem
       danger={danger}
-      onMouseEnter={() => setAppearanceOpen(false)}
+      onMouseEnter={() => appearance.setOpen(false)}
       onClick={(event: MouseEvent) => {
         event.stopPropagation();
         props.onClose();
@@ -107,36 +105,16 @@ export function AssistantSquadMenu(
         ? entry('sidebar.categoryResetDefaultName', props.onResetDefaultName)
         : null}
       {ids.has('appearance') ? (
-        <>
-          <MenuItem
-            ref={trigger}
-            aria-haspopup="menu"
-            aria-expanded={appearanceOpen}
-            trailing={<ChevronRight size={13} aria-hidden />}
-            onMouseEnter={() => setAppearanceOpen(true)}
-            onClick={(event: MouseEvent) => {
-              event.stopPropagation();
-              setAppearanceOpen((open) => !open);
-            }}
-          >
-            {t(locale, 'sidebar.categoryAppearance')}
-          </MenuItem>
-          <SubmenuPanel
-            open={appearanceOpen}
-            onClose={() => setAppearanceOpen(false)}
-            triggerRef={trigger}
-            gap={-2}
-          >
-            <AppearancePicker
-              locale={locale}
-              icon={props.icon}
-              color={props.color}
-              iconSource={SQUAD_ICON_SOURCE}
-              onSelectIcon={(icon) => props.onUpdateVisual?.({ icon })}
-              onSelectColor={(color) => props.onUpdateVisual?.({ color })}
-            />
-          </SubmenuPanel>
-        </>
+        <AppearanceSubmenu label={t(locale, 'sidebar.categoryAppearance')} submenu={appearance}>
+          <AppearancePicker
+            locale={locale}
+            icon={props.icon}
+            color={props.color}
+            iconSource={SQUAD_ICON_SOURCE}
+            onSelectIcon={(icon) => props.onUpdateVisual?.({ icon })}
+            onSelectColor={(color) => props.onUpdateVisual?.({ color })}
+          />
+        </AppearanceSubmenu>
       ) : null}
       {ids.has('manageMembers')
         ? entry('sidebar.categoryManageMembers', props.onManageMembers)

@@ -3,21 +3,15 @@
  * colour, copy or reveal the folder, mark read, archive inactive chats, remove. The space row owns
  * the actions and the confirmations; the menu only decides what is offered.
  */
-import {
-  useEffect,
-  useRef,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-  type RefObject,
-} from 'react';
-import { ChevronRight, Plus } from 'lucide-react';
+import type { MouseEvent, ReactNode, RefObject } from 'react';
+import { Plus } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { usePathStats } from '../lib/pathStats.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
 import { shortenPathForDisplay } from '../lib/pathText.js';
-import { MenuItem, MenuSeparator, PopoverMenu, SubmenuPanel } from '../ui/index.js';
+import { MenuItem, MenuSeparator, PopoverMenu } from '../ui/index.js';
 import { SpaceAppearancePicker } from '../workbench/assistants/AppearancePicker.js';
+import { AppearanceSubmenu, useAppearanceSubmenu } from './AppearanceSubmenu.js';
 
 export interface SpaceMenuProps {
   open: boolean;
@@ -49,9 +43,7 @@ export function fileManagerKey(platform: string): string {
 
 export function SpaceMenuItems(props: Omit<SpaceMenuProps, 'open' | 'anchorRef' | 'anchorPoint'>) {
   const { locale } = props;
-  const [appearanceOpen, setAppearanceOpen] = useState(false);
-  const trigger = useRef<HTMLButtonElement>(null);
-  useEffect(() => setAppearanceOpen(false), [props.resetKey]);
+  const appearance = useAppearanceSubmenu(props.resetKey);
   const path = props.hasDirectory ? props.directoryPath : undefined;
   // Until the first answer the folder counts as existing.
   const stats = usePathStats(path);
@@ -68,7 +60,7 @@ export function SpaceMenuItems(props: Omit<SpaceMenuProps, 'open' | 'anchorRef' 
       disabled={options.disabled}
       icon={options.icon}
       className={options.disabled ? 'spaceMenu__item--dimmed' : undefined}
-      onMouseEnter={() => setAppearanceOpen(false)}
+      onMouseEnter={() => appearance.setOpen(false)}
       onClick={(event: MouseEvent) => {
         event.stopPropagation();
         props.onClose();
@@ -91,36 +83,16 @@ export function SpaceMenuItems(props: Omit<SpaceMenuProps, 'open' | 'anchorRef' 
         props.onRename,
       )}
       {props.onUpdateVisual ? (
-        <>
-          <MenuItem
-            ref={trigger}
-            aria-haspopup="menu"
-            aria-expanded={appearanceOpen}
-            trailing={<ChevronRight size={13} aria-hidden />}
-            onMouseEnter={() => setAppearanceOpen(true)}
-            onClick={(event: MouseEvent) => {
-              event.stopPropagation();
-              setAppearanceOpen((open) => !open);
-            }}
-          >
-            {t(locale, 'spaceMenu.appearance')}
-          </MenuItem>
-          <SubmenuPanel
-            open={appearanceOpen}
-            onClose={() => setAppearanceOpen(false)}
-            triggerRef={trigger}
-            gap={-2}
-          >
-            <SpaceAppearancePicker
-              locale={locale}
-              hasDirectory={props.hasDirectory}
-              icon={props.icon}
-              color={props.color}
-              onSelectIcon={(icon) => props.onUpdateVisual?.({ icon })}
-              onSelectColor={(color) => props.onUpdateVisual?.({ color })}
-            />
-          </SubmenuPanel>
-        </>
+        <AppearanceSubmenu label={t(locale, 'spaceMenu.appearance')} submenu={appearance}>
+          <SpaceAppearancePicker
+            locale={locale}
+            hasDirectory={props.hasDirectory}
+            icon={props.icon}
+            color={props.color}
+            onSelectIcon={(icon) => props.onUpdateVisual?.({ icon })}
+            onSelectColor={(color) => props.onUpdateVisual?.({ color })}
+          />
+        </AppearanceSubmenu>
       ) : null}
       {path
         ? entry(

@@ -6,8 +6,9 @@
 import { createContext, createElement, useCallback, useContext, type ReactNode } from 'react';
 
 import { fileHostCommands, windowHostCommands } from '../host/commandGroups.js';
-import { isImagePath, isPreviewableFile, lastPathSegment, opensAsPage } from '../lib/fileKinds.js';
+import { isImagePath, isPreviewableFile, opensAsPage } from '../lib/fileKinds.js';
 import { fileUrlOfPath, localFileUrl } from '../lib/imageSources.js';
+import { pathBaseName } from '../lib/pathText.js';
 import { usePanelStore } from '../state/panelStore.js';
 import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import { isOpenableExternalUrl, openExternalLink } from '../ui/links/websiteLinks.js';
@@ -80,7 +81,7 @@ export interface PathPreviewOptions {
  * to the modal preview when the panel shows as a modal.
  */
 export function openPathPreview(path: string, options: PathPreviewOptions = {}): void {
-  const name = options.displayName || lastPathSegment(path) || path;
+  const name = options.displayName || pathBaseName(path) || path;
   const workbench = useWorkbenchUiStore.getState();
   const fullscreen =
     (options.fullscreen ?? workbench.panelDisplayMode === 'fullscreen') ? { fullscreen: true } : {};

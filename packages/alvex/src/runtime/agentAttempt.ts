@@ -32,7 +32,7 @@ import { emptyUsage } from '../models/usage.js';
 import { AttemptCompaction } from '../compaction/attemptCompaction.js';
 import { CompactionRegistry } from '../compaction/compactionRegistry.js';
 import { RequestSideEvents } from './requestSideEvents.js';
-import { DeltaCoalescer, type StreamPiece } from './deltaCoalescer.js';
+import { WireDeltaCoalescer, type StreamPiece } from './wireDeltaCoalescer.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { classifyAgentErrorDetail, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
@@ -229,7 +229,7 @@ export class AgentAttempt {
   readonly compaction: AttemptCompaction;
   /** The context of each request, prepared only past what earlier requests prepared. */
   private readonly preparer = new ContextPreparer();
-  private readonly pieces = new DeltaCoalescer({
+  private readonly pieces = new WireDeltaCoalescer({
     write: (piece, written) =>
       this.deps.send(
         'run.event',

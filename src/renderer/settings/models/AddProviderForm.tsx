@@ -24,6 +24,11 @@ import {
   type ProbeCommands,
 } from '../../workbench/customProviderRules.js';
 import { AddModelRow } from './ModelEditor.js';
+import {
+  ConnectionTestButton,
+  ConnectionTestOutcome,
+  type ConnectionTest,
+} from './ConnectionTest.js';
 import { DraftModelList } from './DraftModelList.js';
 import { ProbeNewModelsDialog } from './ProbeNewModelsDialog.js';
 import { ProviderHeadersEditor } from './ProviderHeadersEditor.js';
@@ -42,15 +47,6 @@ export interface AddProviderFormProps {
   onAdd(provider: NewCustomProvider): void;
   onCancel(): void;
 }
-
-type ProbeState = 'idle' | 'probing' | 'ok' | 'fail';
-
-const PROBE_LABELS: Record<ProbeState, string> = {
-  idle: 'settings.models.testButtonProbe',
-  probing: 'settings.models.testButtonProbing',
-  ok: 'settings.models.testButtonSuccess',
-  fail: 'settings.models.testButtonFail',
-};
 
 /** The provider's name; says it is needed once "Add" found it empty. */
 function NameField({
@@ -107,7 +103,7 @@ export function AddProviderForm({
   const draft = useDraftModels();
   const { listed, manual, probed, defaultDisabled, probedContexts, catalogNames } = draft;
   const { setDefaultDisabled, appendIds, removeId, addManual } = draft;
-  const [probe, setProbe] = useState<{ state: ProbeState; error?: string }>({ state: 'idle' });
+  const [probe, setProbe] = useState<ConnectionTest>({ state: 'idle' });
   // "Add" waits for a probe of the address and key as they stand; adding untested is its own ask.
   const [probePassed, setProbePassed] = useState(false);
   const [dialogIds, setDialogIds] = useState<string[]>([]);
@@ -131,7 +127,7 @@ export function AddProviderForm({
 
   const runProbe = async () => {
     if (baseUrl.trim() === '' || apiKey.trim() === '') return;
-    setProbe({ state: 'probing' });
+    setProbe({ state: 'running' });
     let result;
     try {
       result = await probeProviderModels(commands, {
@@ -197,7 +193,7 @@ export function AddProviderForm({
     onAdd({ name, baseUrl, apiKey, models, protocol, ...(headers ? { headers } : {}) });
   };
 
-  const canProbe = baseUrl.trim() !== '' && apiKey.trim() !== '' && probe.state !== 'probing';
+  const canProbe = baseUrl.trim() !== '' && apiKey.trim() !== '' && probe.state !== 'running';
   const resolved = requestAddress(baseUrl, protocolKnown ? protocol : undefined);
 
   return (
@@ -260,21 +256,15 @@ export function AddProviderForm({
               setProbePassed(false);
             }}
           />
-          <Button
-            size="sm"
-            busy={probe.state === 'probing'}
+          <ConnectionTestButton
+            locale={locale}
+            test={probe}
+            probes
             disabled={!canProbe}
-            data-probe-state={probe.state}
-            onClick={() => void runProbe()}
-          >
-            {t(locale, PROBE_LABELS[probe.state])}
-          </Button>
+            onRun={() => void runProbe()}
+          />
         </div>
-        {probe.state === 'fail' && (
-          <p className="providerCard__warning" role="alert">
-            {probe.error}
-          </p>
-        )}
+        <ConnectionTestOutcome locale={locale} test={probe} />
       </div>
       <div className="providerField">
         <span className="providerField__label">

@@ -26,6 +26,11 @@ import {
   probeProviderModels,
   type CustomProtocol,
 } from '../../workbench/customProviderRules.js';
+import {
+  ConnectionTestButton,
+  ConnectionTestOutcome,
+  type ConnectionTest,
+} from './ConnectionTest.js';
 import { ProbeNewModelsDialog } from './ProbeNewModelsDialog.js';
 import { ProviderHeadersEditor } from './ProviderHeadersEditor.js';
 import { ProviderModelList, type ModelListOperations } from './ProviderModelList.js';
@@ -63,8 +68,6 @@ export interface ProviderCardProps {
   onToggleExpanded(): void;
   operations: ProviderOperations;
 }
-
-type TestState = 'idle' | 'testing' | 'ok' | 'fail';
 
 export function ProviderCard({
   locale,
@@ -355,18 +358,6 @@ function CustomConnection({
   );
 }
 
-const TEST_LABELS: Record<TestState, string> = {
-  idle: 'settings.models.testButton',
-  testing: 'settings.models.testButtonTesting',
-  ok: 'settings.models.testButtonSuccess',
-  fail: 'settings.models.testButtonFail',
-};
-const PROBE_LABELS: Record<TestState, string> = {
-  ...TEST_LABELS,
-  idle: 'settings.models.testButtonProbe',
-  testing: 'settings.models.testButtonProbing',
-};
-
 /**
  * The key field never holds the stored key: it shows what the user types, and "show key" asks
  * main for the key and shows it here until the field loses focus or the card closes. A test or
@@ -382,9 +373,7 @@ function KeyField({
 }) {
   const [typed, setTyped] = useState('');
   const [revealed, setRevealed] = useState<string>();
-  const [test, setTest] = useState<{ state: TestState; error?: string; ms?: number }>({
-    state: 'idle',
-  });
+  const [test, setTest] = useState<ConnectionTest>({ state: 'idle' });
   const [confirmClear, setConfirmClear] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
@@ -423,7 +412,7 @@ function KeyField({
       : { ok: false, ...(typeof result?.error === 'string' ? { error: result.error } : {}) };
   };
   const run = async () => {
-    setTest({ state: 'testing' });
+    setTest({ state: 'running' });
     const started = performance.now();
     let outcome: { ok: boolean; error?: string };
     try {
@@ -440,7 +429,6 @@ function KeyField({
         : { state: 'fail', error: outcome.error ?? t(locale, fallback) },
     );
   };
-  const labels = probe ? PROBE_LABELS : TEST_LABELS;
   return (
     <div className="providerKey">
       <label className="providerField__label" htmlFor={fieldId}>
@@ -493,26 +481,15 @@ function KeyField({
             )}
           </Button>
         )}
-        <Button
-          size="sm"
-          busy={test.state === 'testing'}
-          disabled={test.state === 'testing' || (typed.trim() === '' && !provider.apiKeySet)}
-          data-test-state={test.state}
-          onClick={() => void run()}
-        >
-          {t(locale, labels[test.state])}
-        </Button>
+        <ConnectionTestButton
+          locale={locale}
+          test={test}
+          probes={probe !== undefined}
+          disabled={typed.trim() === '' && !provider.apiKeySet}
+          onRun={() => void run()}
+        />
       </div>
-      {test.state === 'fail' && (
-        <p className="providerCard__warning" role="alert">
-          {test.error}
-        </p>
-      )}
-      {test.state === 'ok' && test.ms !== undefined && (
-        <p className="providerCard__verdict" role="status">
-          {t(locale, 'settings.models.testVerdictOk', { ms: test.ms })}
-        </p>
-      )}
+      <ConnectionTestOutcome locale={locale} test={test} />
       {provider.apiKeySet && (
         <button type="button" className="providerLink" onClick={() => setConfirmClear(true)}>
           {t(locale, 'settings.models.clearApiKey')}

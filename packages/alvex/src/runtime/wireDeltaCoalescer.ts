@@ -7,6 +7,10 @@
  * frame after the first of them. Pieces join only a piece of the same kind and block; anything
  * else written first flushes what waits, so the client sees every event in the order it was
  * produced.
+ *
+ * Paced by the wire's writes, one piece waiting at a time. The window has a coalescer of its own
+ * (`createFrameDeltaCoalescer`), paced by the paint frame and holding one text per timeline entry;
+ * they share only the joining of like pieces, not when they let go.
  */
 
 export const DELTA_FRAME_MS = 16;
@@ -21,7 +25,7 @@ export interface StreamPiece {
   firstTokenMs?: number;
 }
 
-export interface DeltaCoalescerDeps {
+export interface WireDeltaCoalescerDeps {
   /** Writes one piece; calls `written` once the write has left the process. */
   write: (piece: StreamPiece, written: () => void) => void;
   setTimer?: (run: () => void, ms: number) => () => void;
@@ -40,12 +44,12 @@ function defaultTimer(run: () => void, ms: number): () => void {
   return () => clearTimeout(timer);
 }
 
-export class DeltaCoalescer {
+export class WireDeltaCoalescer {
   private inFlight = 0;
   private waiting: StreamPiece | undefined;
   private cancelTimer: (() => void) | undefined;
 
-  constructor(private readonly deps: DeltaCoalescerDeps) {}
+  constructor(private readonly deps: WireDeltaCoalescerDeps) {}
 
   push(piece: StreamPiece): void {
     const waiting = this.waiting;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DELTA_FRAME_MS, DeltaCoalescer, type StreamPiece } from './deltaCoalescer.js';
+import { DELTA_FRAME_MS, WireDeltaCoalescer, type StreamPiece } from './wireDeltaCoalescer.js';
 
 /** A coalescer whose writes complete only when the test says so, with a hand-driven clock. */
 function harness() {
@@ -8,7 +8,7 @@ function harness() {
   const timers: Array<{ at: number; run: () => void; cancelled: boolean }> = [];
   const turnEnds: Array<{ run: () => void; cancelled: boolean }> = [];
   let now = 0;
-  const coalescer = new DeltaCoalescer({
+  const coalescer = new WireDeltaCoalescer({
     write: (piece, done) => {
       written.push({ ...piece });
       pending.push(done);

@@ -1,0 +1,257 @@
+/**
+ * The rules for file readers and text tools that can still write or run code (sed, xxd, awk,
+ * uniq, rg, tree, date, hostname), the commands find and fd run for each match, and the files a
+ * writer writes.
+ */
+import {
+  AWK_CODE,
+  AWK_PROGRAM_FILE_OPTIONS,
+  DESTINATION_WRITERS,
+  FD_EXEC_OPTIONS,
+  FILE_WRITERS,
+  FIND_ALWAYS_DANGEROUS_PREDICATES,
+  FIND_EXEC_PREDICATES,
+  IN_PLACE_EDITORS,
+  OUTPUT_OPTION_WRITERS,
+  SED_SAFE_COMMANDS,
+  SED_VALUE_OPTIONS,
+  UNIQ_VALUE_OPTIONS,
+  XXD_VALUE_OPTIONS,
+} from './fileToolTables.js';
+import { hasOption } from './segmentWords.js';
+
+/** Rules for commands of the read-only table that can still write or run code. */
+export function tableMemberStillReadOnly(executable: string, args: readonly string[]): boolean {
+  switch (executable) {
+    case 'awk':
+      return !args.some((arg) => AWK_CODE.test(arg) || AWK_PROGRAM_FILE_OPTIONS.test(arg));
+    case 'fd':
+    case 'fdfind':
+      return !args.some((arg) => FD_EXEC_OPTIONS.has(arg));
+    case 'rg':
+      return !hasOption(args, ['--pre'], ['--pre=']);
+    case 'tree':
+      return !args.some((arg) => arg.startsWith('-o'));
+    case 'date':
+      return !args.some(
+        (arg) => arg === '-s' || arg.startsWith('--set') || /^-[A-Za-z]*s/.test(arg),
+      );
+    case 'hostname':
+      return !args.some((arg) => !arg.startsWith('-') || arg === '-F' || arg.startsWith('--file'));
+    case 'sed':
+      return isReadOnlySedCall(args);
+    case 'xxd':
+      return isReadOnlyXxdCall(args);
+    case 'uniq': {
+      let positionals = 0;
+      for (let k = 0; k < args.length; k += 1) {
+        const arg = args[k] ?? '';
+        if (UNIQ_VALUE_OPTIONS.includes(arg)) {
+          k += 1;
+        } else if (!arg.startsWith('-') || arg === '-') {
+          positionals += 1;
+        }
+      }
+      return positionals < 2;
+    }
+    default:
+      return true;
+  }
+}
+
+/** sed prints unless it edits in place, reads its script from a file, or its script writes or runs. */
+function isReadOnlySedCall(args: readonly string[]): boolean {
+  const scripts: string[] = [];
+  let positional = false;
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (arg === '-e' || arg === '--expression') {
+      scripts.push(args[k + 1] ?? '');
+      k += 1;
+    } else if (arg.startsWith('--expression=')) {
+      scripts.push(arg.slice(13));
+    } else if (arg.startsWith('-i') || arg.startsWith('--in-place') || arg === '-s') {
+      return false;
+    } else if (arg === '-f' || arg.startsWith('--file') || /^-[a-zA-Z]*[if]/.test(arg)) {
+      return false;
+    } else if (SED_VALUE_OPTIONS.has(arg)) {
+      k += 1;
+    } else if (!arg.startsWith('-') && !positional) {
+      positional = true;
+      if (scripts.length === 0 && !args.some((a) => a === '-e' || a === '--expression')) {
+        scripts.push(arg);
+      }
+    }
+  }
+  return scripts.length > 0 && scripts.every((script) => isPrintingSedScript(script));
+}
+
+/**
+ * True when a sed script only selects, substitutes and prints: no w, W, r, R, e, v or s///w|e.
+ * With `files`, reading and writing files (w, W, r, R, s///w) is allowed and only running
+ * commands (e, s///e) or what cannot be read refuses.
+ */
+export function isPrintingSedScript(script: string, options: { files?: boolean } = {}): boolean {
+  let i = 0;
+  const toLineEnd = (): void => {
+    while (i < script.length && script[i] !== '\n') i += 1;
+  };
+  const skipDelimited = (delimiter: string): boolean => {
+    while (i < script.length && script[i] !== delimiter) {
+      if (script[i] === '\\') i += 1;
+      if (script[i] === '\n') return false;
+      i += 1;
+    }
+    if (i >= script.length) return false;
+    i += 1;
+    return true;
+  };
+  while (i < script.length) {
+    const c = script[i] ?? '';
+    if (
+      /[\s;]/.test(c) ||
+      c === '!' ||
+      c === ',' ||
+      c === '$' ||
+      c === '~' ||
+      c === '+' ||
+      /\d/.test(c)
+    ) {
+      i += 1;
+      continue;
+    }
+    if (c === '/' || c === '\\') {
+      const delimiter = c === '/' ? '/' : (script[i + 1] ?? '');
+      i += c === '/' ? 1 : 2;
+      if (!skipDelimited(delimiter)) return false;
+      while (script[i] === 'I' || script[i] === 'M') i += 1;
+      continue;
+    }
+    i += 1;
+    if (SED_SAFE_COMMANDS.has(c)) continue;
+    if (options.files === true && 'wWrR'.includes(c)) {
+      toLineEnd();
+      continue;
+    }
+    if (c === ':' || c === 'b' || c === 't' || c === 'T' || c === 'a' || c === 'i' || c === 'c') {
+      while (
+        i < script.length &&
+        script[i] !== '\n' &&
+        (c === 'a' || c === 'i' || c === 'c' || script[i] !== ';')
+      )
+        i += 1;
+      continue;
+    }
+    if (c === 's' || c === 'y') {
+      const delimiter = script[i] ?? '';
+      if (delimiter === '' || delimiter === '\n' || delimiter === '\\') return false;
+      i += 1;
+      if (!skipDelimited(delimiter) || !skipDelimited(delimiter)) return false;
+      if (c === 's') {
+        while (i < script.length && /[gpiImM0-9]/.test(script[i] ?? '')) i += 1;
+        if (options.files === true && script[i] === 'w') {
+          toLineEnd();
+          continue;
+        }
+        if (i < script.length && !/[\s;}]/.test(script[i] ?? '')) return false;
+      }
+      continue;
+    }
+    return false;
+  }
+  return true;
+}
+
+/** xxd writes its second operand, and `-r` turns a dump back into bytes. */
+function isReadOnlyXxdCall(args: readonly string[]): boolean {
+  let operands = 0;
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (arg === '-r' || arg === '-revert' || /^-r/.test(arg)) return false;
+    if (XXD_VALUE_OPTIONS.has(arg)) k += 1;
+    else if (!arg.startsWith('-') || arg === '-') operands += 1;
+  }
+  return operands <= 1;
+}
+
+export function execPayloads(
+  tokens: readonly string[],
+  starts: (token: string) => boolean,
+): string[][] {
+  const payloads: string[][] = [];
+  let i = 0;
+  while (i < tokens.length) {
+    if (!starts(tokens[i] ?? '')) {
+      i += 1;
+      continue;
+    }
+    let end = i + 1;
+    while (end < tokens.length && tokens[end] !== ';' && tokens[end] !== '+') end += 1;
+    const payload = tokens.slice(i + 1, end);
+    if (payload.length > 0) payloads.push(payload);
+    i = end + 1;
+  }
+  return payloads;
+}
+
+export function findExecPayloads(tokens: readonly string[]): string[][] {
+  return execPayloads(tokens, (token) => FIND_EXEC_PREDICATES.has(token));
+}
+
+/** What a payload handed to another command runs; the whole classification, handed in from above. */
+export type PayloadJudge = (payload: readonly string[]) => string | undefined;
+
+export function describeFindDanger(
+  tokens: readonly string[],
+  describePayloadDanger: PayloadJudge,
+): string | undefined {
+  const always = tokens.find((token) => FIND_ALWAYS_DANGEROUS_PREDICATES.has(token));
+  if (always) return `find ${always}`;
+  for (const payload of findExecPayloads(tokens)) {
+    const description = describePayloadDanger(payload);
+    if (description) return `find -exec ${description}`;
+  }
+  return undefined;
+}
+
+export function describeFdDanger(
+  name: string,
+  tokens: readonly string[],
+  describePayloadDanger: PayloadJudge,
+): string | undefined {
+  for (const payload of execPayloads(tokens, (token) => FD_EXEC_OPTIONS.has(token))) {
+    const description = describePayloadDanger(payload);
+    if (description) return `${name} -x ${description}`;
+  }
+  return undefined;
+}
+
+export function writerTargets(executable: string, args: readonly string[]): string[] {
+  const operands = args.filter((arg) => !arg.startsWith('-'));
+  if (DESTINATION_WRITERS.has(executable)) {
+    const targets = operands.slice(-1);
+    args.forEach((arg, index) => {
+      if (arg === '-t' || arg === '--target-directory') targets.push(args[index + 1] ?? '');
+      else if (arg.startsWith('--target-directory=')) targets.push(arg.slice(19));
+    });
+    return targets;
+  }
+  if (FILE_WRITERS.has(executable)) return operands;
+  if (IN_PLACE_EDITORS.has(executable)) {
+    return args.some((arg) => arg.startsWith('-i') || arg.startsWith('--in-place')) ? operands : [];
+  }
+  if (OUTPUT_OPTION_WRITERS.has(executable)) {
+    const targets: string[] = [];
+    args.forEach((arg, index) => {
+      if (arg === '-o' || arg === '--output') targets.push(args[index + 1] ?? '');
+      else if (arg.startsWith('--output=')) targets.push(arg.slice(9));
+      else if (arg.startsWith('-o')) targets.push(arg.slice(2));
+    });
+    return targets;
+  }
+  return [];
+}
+
+export function isUnreadableTarget(target: string): boolean {
+  return /[$`]/.test(target);
+}

@@ -1,0 +1,290 @@
+/**
+ * File readers, listers, text tools and writers: which are read-only, which print a credential
+ * path harmlessly, which read contents, which write a destination, and the options that turn a
+ * reader into a writer or a runner (find, fd, sed, xxd, awk).
+ */
+
+export const READONLY_PS_VERB_PREFIXES = ['get-', 'show-', 'find-', 'search-', 'test-', 'measure-'];
+
+export const PS_UNSAFE_GET_CMDLETS = new Set(['get-credential', 'get-filehash']);
+
+/** find's predicates that run a program. */
+export const FIND_EXEC_PREDICATES: ReadonlySet<string> = new Set([
+  '-exec',
+  '-execdir',
+  '-ok',
+  '-okdir',
+]);
+
+/** find's predicates that write a file of their own. */
+export const FIND_FILE_WRITE_PREDICATES: ReadonlySet<string> = new Set([
+  '-fprint',
+  '-fprint0',
+  '-fprintf',
+  '-fls',
+]);
+
+export const FIND_ALWAYS_DANGEROUS_PREDICATES = new Set(['-delete', ...FIND_FILE_WRITE_PREDICATES]);
+
+export const FIND_WRITE_PREDICATES = new Set([
+  ...FIND_ALWAYS_DANGEROUS_PREDICATES,
+  ...FIND_EXEC_PREDICATES,
+]);
+
+export const FD_EXEC_OPTIONS = new Set(['-x', '-X', '--exec', '--exec-batch']);
+
+export const READONLY_COMMAND_NAMES = new Set([
+  // file viewing
+  'cat',
+  'head',
+  'tail',
+  'wc',
+  'stat',
+  'strings',
+  'hexdump',
+  'od',
+  'nl',
+  'xxd',
+  'sed',
+  // listing and search
+  'ls',
+  'find',
+  'tree',
+  'fd',
+  'fdfind',
+  // text processing
+  'grep',
+  'rg',
+  'sort',
+  'cut',
+  'paste',
+  'tr',
+  'column',
+  'diff',
+  'uniq',
+  'awk',
+  'jq',
+  'tac',
+  'rev',
+  'fold',
+  'expand',
+  'unexpand',
+  'fmt',
+  'comm',
+  'cmp',
+  'numfmt',
+  // system information
+  'ps',
+  'id',
+  'uname',
+  'whoami',
+  'pwd',
+  'df',
+  'du',
+  'uptime',
+  'free',
+  'which',
+  'type',
+  'hostname',
+  'arch',
+  'nproc',
+  'date',
+  'cal',
+  'locale',
+  'groups',
+  'getconf',
+  // file metadata
+  'file',
+  'readlink',
+  'realpath',
+  'basename',
+  'dirname',
+  // network information
+  'netstat',
+  'ss',
+  'lsof',
+  'pgrep',
+  // output and control
+  'echo',
+  'printf',
+  'sleep',
+  'true',
+  'false',
+  'seq',
+  'expr',
+  'test',
+  'yes',
+  // test built-ins
+  '[',
+  '[[',
+  // Windows command prompt
+  'dir',
+  'findstr',
+  'ver',
+  'vol',
+  'chcp',
+  'cls',
+  'title',
+  // PowerShell cmdlets outside the read-only verbs
+  'select-string',
+  'select-object',
+  'where-object',
+  'sort-object',
+  'measure-object',
+  'compare-object',
+  'group-object',
+  'foreach-object',
+  'test-path',
+  'resolve-path',
+  'split-path',
+  'join-path',
+  'convertto-json',
+  'convertfrom-json',
+  'convertto-csv',
+  'convertfrom-csv',
+  'format-table',
+  'format-list',
+  'format-wide',
+  'out-string',
+  'out-host',
+  'write-host',
+  'write-output',
+  'write-information',
+  // PowerShell aliases
+  'gci',
+  'gcm',
+  'gps',
+  'gsv',
+  'sls',
+  'where',
+  'ft',
+  'fl',
+  'fw',
+]);
+
+// Commands that only print their arguments or name paths: a credential path among their
+// arguments reveals nothing. Listing and metadata commands show names, not contents.
+export const SENSITIVE_MENTION_EXEMPT = new Set([
+  'echo',
+  'printf',
+  'write-output',
+  'write-host',
+  'write-information',
+  'true',
+  'false',
+  'sleep',
+  'seq',
+  'expr',
+  'yes',
+  'test',
+  '[',
+  '[[',
+  'cd',
+  'pwd',
+  'which',
+  'ls',
+  'dir',
+  'gci',
+  'stat',
+  'file',
+  'du',
+  'wc',
+  'readlink',
+  'realpath',
+  'basename',
+  'dirname',
+  'test-path',
+  'resolve-path',
+  'split-path',
+  'join-path',
+  'find',
+  'fd',
+  'fdfind',
+  'tree',
+]);
+
+export const CONTENT_READERS = new Set([
+  'cat',
+  'type',
+  'get-content',
+  'gc',
+  'more',
+  'less',
+  'head',
+  'tail',
+  'strings',
+  'hexdump',
+  'od',
+  'nl',
+  'xxd',
+  'base64',
+  'tac',
+  'rev',
+  'grep',
+  'rg',
+  'awk',
+  'sed',
+  'jq',
+  'sort',
+  'cut',
+  'paste',
+  'diff',
+  'cmp',
+  'comm',
+  'uniq',
+  'fold',
+  'fmt',
+  'expand',
+  'unexpand',
+  'column',
+  'cp',
+  'scp',
+  'rsync',
+  'tar',
+  'zip',
+  'gzip',
+  'openssl',
+  'gpg',
+  'select-string',
+  'sls',
+  'findstr',
+]);
+
+export const DESTINATION_WRITERS = new Set(['cp', 'mv', 'ln', 'install', 'rsync', 'scp']);
+
+export const FILE_WRITERS = new Set(['tee', 'truncate', 'touch']);
+
+export const IN_PLACE_EDITORS = new Set(['sed', 'perl']);
+
+export const OUTPUT_OPTION_WRITERS = new Set(['sort', 'tree']);
+
+export const AWK_CODE = /system\s*\(|getline|[|>]/;
+
+export const AWK_PROGRAM_FILE_OPTIONS = /^(-f|--file|-E|--exec|-l|--load|-i|--include)/;
+
+export const SED_VALUE_OPTIONS = new Set(['-l', '--line-length']);
+
+export const SED_SAFE_COMMANDS = new Set([...'pPdDnNgGhHxlqQ=z{}F']);
+
+export const XXD_VALUE_OPTIONS = new Set([
+  '-c',
+  '-cols',
+  '-g',
+  '-groupsize',
+  '-l',
+  '-len',
+  '-o',
+  '-s',
+  '-seek',
+  '-n',
+  '-name',
+]);
+
+export const UNIQ_VALUE_OPTIONS: readonly string[] = [
+  '-f',
+  '-s',
+  '-w',
+  '--skip-fields',
+  '--skip-chars',
+  '--check-chars',
+];

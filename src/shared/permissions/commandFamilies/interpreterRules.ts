@@ -1,0 +1,223 @@
+/**
+ * The code a program is handed on its command line, in the language it runs it as, and whether
+ * that code reaches the system; programs run through variables.
+ */
+import { DANGER_MARKS } from '../permissionReasons.js';
+import { analyzeCommandTokens, assignmentsOf } from '../shellAnalysis.js';
+import type { ShellSegment } from '../shellAnalysis.js';
+import { TAR_NAMES, TAR_PROGRAM_OPTION } from './archiveTables.js';
+import { execPayloads, findExecPayloads, isPrintingSedScript } from './fileToolRules.js';
+import { FD_EXEC_OPTIONS } from './fileToolTables.js';
+import {
+  AWKS,
+  AWK_REACH,
+  COMMAND_LANGUAGES,
+  COMMAND_LANGUAGE_REACH,
+  COMPUTING_PYTHON_MODULES,
+  EDITORS,
+  EVAL_SUBCOMMANDS,
+  INLINE_CODE_FLAGS,
+  NODE_JSON_REQUIRE,
+  PLAIN_PROGRAM,
+  PROGRAM_FILE_OPTIONS,
+  PROGRAM_VARIABLE,
+  PYTHON_IMPORT,
+  SCRIPT_LANGUAGES,
+  SCRIPT_REACH,
+  SSH_COMMAND_OPTION,
+  STANDARD_INPUT_FILES,
+} from './interpreterTables.js';
+import { executableOf, optionValues, stripRedirections } from './segmentWords.js';
+
+/** The code with the imports of computing modules and the requires of project JSON files removed. */
+function withoutComputingImports(code: string): string {
+  return code
+    .replace(PYTHON_IMPORT, (statement: string, from?: string, names?: string) => {
+      const modules = from !== undefined ? [from] : (names ?? '').split(',');
+      return modules.every((module) => COMPUTING_PYTHON_MODULES.has(module.trim()))
+        ? ''
+        : statement;
+    })
+    .replace(NODE_JSON_REQUIRE, '0');
+}
+
+type CodeLanguage = 'script' | 'commands' | 'awk' | 'sed';
+
+interface InlineCode {
+  language: CodeLanguage;
+  texts: string[];
+  /** A value that is a shell command line (`man -P`, `tar --to-command`): it reaches. */
+  shell: boolean;
+}
+
+function codeIn(args: readonly string[], flags: readonly string[]): string[] {
+  return optionValues(
+    args,
+    flags.filter((flag) => !flag.startsWith('--')),
+    flags.filter((flag) => flag.startsWith('--')),
+  );
+}
+
+function hasAnyOption(args: readonly string[], flags: readonly string[]): boolean {
+  return codeIn(args, flags).length > 0 || args.some((arg) => flags.includes(arg));
+}
+
+/**
+ * A program file that is standard input, or that a process substitution hands over (the option is
+ * then the segment's last word): code from outside, like `bash <(curl …)`.
+ */
+function programFileFromInput(key: string, args: readonly string[]): boolean {
+  const family = AWKS.has(key) ? 'awk' : EDITORS.has(key) ? 'editor' : key;
+  const options = PROGRAM_FILE_OPTIONS[family];
+  if (!options) return false;
+  return args.some((arg, index) => {
+    if (!options.includes(arg)) return false;
+    const file = args[index + 1];
+    return file === undefined || STANDARD_INPUT_FILES.has(file);
+  });
+}
+
+/** The code a program is given on its command line, in the language it will run it as. */
+function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
+  const key = executableOf(tokens);
+  const args = tokens.slice(1);
+  if (programFileFromInput(key, args)) return { language: 'commands', texts: [], shell: true };
+  if (SCRIPT_LANGUAGES.has(key.replace(/[\d.]+$/, '')) || /^(python[\d.]*|pypy\d*)$/.test(key)) {
+    const texts: string[] = [];
+    let flagged = false;
+    args.forEach((arg, index) => {
+      const code =
+        EVAL_SUBCOMMANDS.has(key) && index === 0
+          ? args.slice(1).find((next) => !next.startsWith('-'))
+          : args[index + 1];
+      const flag = arg.toLowerCase();
+      if (arg.startsWith('--eval=') || arg.startsWith('--print=')) {
+        flagged = true;
+        texts.push(arg.slice(arg.indexOf('=') + 1));
+      } else if (
+        INLINE_CODE_FLAGS.has(arg) ||
+        INLINE_CODE_FLAGS.has(flag) ||
+        /^-[a-z]*[ec]$/i.test(arg) ||
+        (key === 'php' && /^-[RBE]$/.test(arg)) ||
+        arg === '-eval' ||
+        (EVAL_SUBCOMMANDS.has(key) && index === 0 && arg === 'eval')
+      ) {
+        flagged = true;
+        if (code !== undefined) texts.push(code);
+      }
+    });
+    return flagged ? { language: 'script', texts, shell: texts.length === 0 } : undefined;
+  }
+  if (AWKS.has(key)) {
+    // A program file is a named script, judged like `bash build.sh`.
+    if (hasAnyOption(args, ['-f', '--file', '-E', '--exec', '-i', '--include', '-l', '--load'])) {
+      return undefined;
+    }
+    const sources = codeIn(args, ['-e', '--source']);
+    if (sources.length > 0) return { language: 'awk', texts: sources, shell: false };
+    for (let k = 0; k < args.length; k += 1) {
+      const arg = args[k] ?? '';
+      if (arg === '-v' || arg === '-F' || arg === '--assign' || arg === '--field-separator') k += 1;
+      else if (!arg.startsWith('-') || arg === '-')
+        return { language: 'awk', texts: [arg], shell: false };
+    }
+    return undefined;
+  }
+  if (key === 'sed') {
+    if (hasAnyOption(args, ['-f', '--file'])) return undefined;
+    const scripts = codeIn(args, ['-e', '--expression']);
+    const first = args.find((arg) => !arg.startsWith('-'));
+    const texts = scripts.length > 0 ? scripts : first === undefined ? [] : [first];
+    return texts.length > 0 ? { language: 'sed', texts, shell: false } : undefined;
+  }
+  // Invoke-Expression runs whatever string it is handed, a download's body included.
+  if (key === 'iex' || key === 'invoke-expression') {
+    return { language: 'commands', texts: [], shell: true };
+  }
+  if (TAR_NAMES.has(key) && args.some((arg) => TAR_PROGRAM_OPTION.test(arg))) {
+    return { language: 'commands', texts: [], shell: true };
+  }
+  if (key === 'ssh' || key === 'scp' || key === 'sftp') {
+    const options = optionValues(args, ['-o'], []).map((value) => `-o${value}`);
+    return [...options, ...args].some((arg) => SSH_COMMAND_OPTION.test(arg))
+      ? { language: 'commands', texts: [], shell: true }
+      : undefined;
+  }
+  // rsync's remote shell runs here: anything but ssh itself is a local command line.
+  if (key === 'rsync') {
+    const shells = optionValues(args, ['-e'], ['--rsh']);
+    const local = shells.some(
+      (value) => !/^\s*(\S*\/)?(ssh|autossh)(\s|$)/.test(value) || /proxycommand/i.test(value),
+    );
+    return local ? { language: 'commands', texts: [], shell: true } : undefined;
+  }
+  const language = COMMAND_LANGUAGES[EDITORS.has(key) ? 'editor' : key];
+  if (!language) return undefined;
+  if (hasAnyOption(args, language.shell ?? []))
+    return { language: 'commands', texts: [], shell: true };
+  const texts = codeIn(args, language.code);
+  if (language.plus)
+    texts.push(...args.filter((arg) => /^\+./.test(arg)).map((arg) => arg.slice(1)));
+  // sqlite3 takes its statements after the database's name.
+  if (key === 'sqlite3') texts.push(...args.filter((arg) => !arg.startsWith('-')).slice(1));
+  return texts.length > 0 ? { language: 'commands', texts, shell: false } : undefined;
+}
+
+function codeReaches(code: InlineCode): boolean {
+  if (code.shell) return true;
+  return code.texts.some((text) => {
+    switch (code.language) {
+      case 'script':
+        return SCRIPT_REACH.test(withoutComputingImports(text));
+      case 'commands':
+        return COMMAND_LANGUAGE_REACH.test(text);
+      case 'awk':
+        return AWK_REACH.test(text);
+      case 'sed':
+        return !isPrintingSedScript(text, { files: true });
+    }
+  });
+}
+
+/** Inline code whose text reaches outside the computation itself. */
+export function inlineCodeReachesSystem(segment: ShellSegment): boolean {
+  const tokens = stripRedirections(segment);
+  if (programVariableOf(segment, tokens) !== undefined) return true;
+  const code = inlineCodeOf(tokens);
+  if (code !== undefined) return codeReaches(code);
+  // The commands find and fd run for each match.
+  const key = executableOf(tokens);
+  const payloads =
+    key === 'find'
+      ? findExecPayloads(tokens)
+      : key === 'fd' || key === 'fdfind'
+        ? execPayloads(tokens, (token) => FD_EXEC_OPTIONS.has(token))
+        : [];
+  return payloads.some((payload) =>
+    analyzeCommandTokens(payload).commands.some(inlineCodeReachesSystem),
+  );
+}
+
+/** A segment run under a variable that makes a program run other code. */
+export function programVariableOf(
+  segment: ShellSegment,
+  tokens: readonly string[],
+): string | undefined {
+  const exported = ['export', 'declare', 'typeset', 'setenv'].includes(executableOf(tokens))
+    ? tokens.slice(1)
+    : [];
+  for (const assignment of [...assignmentsOf(segment), ...exported]) {
+    const match = PROGRAM_VARIABLE.exec(assignment);
+    if (match && !PLAIN_PROGRAM.test((match[2] ?? '').trim()) && (match[2] ?? '') !== '') {
+      return match[1];
+    }
+  }
+  return undefined;
+}
+
+/** Inline code of a script language always counts; the other languages only where they reach. */
+export function describeInlineCode(name: string, tokens: readonly string[]): string | undefined {
+  const code = inlineCodeOf(tokens);
+  if (code === undefined || (code.language !== 'script' && !codeReaches(code))) return undefined;
+  return `${name}${DANGER_MARKS.inlineCode}`;
+}

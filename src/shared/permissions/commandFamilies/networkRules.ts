@@ -1,0 +1,96 @@
+/**
+ * Deletes on a forge or cloud, requests that carry a secret, and commands that send local data
+ * away.
+ */
+import { takesCommandOutput } from '../shellAnalysis.js';
+import type { ShellSegment } from '../shellAnalysis.js';
+import {
+  CREDENTIAL_OPTIONS,
+  CURL_DATA_OPTIONS,
+  CURL_UPLOAD_OPTIONS,
+  FORGE_CLIENTS,
+  FORGE_DELETE_VERB,
+  HTTP_DELETE,
+  NETWORK_CLIENTS,
+  RAW_SOCKET_CLIENTS,
+  REMOTE_SPEC,
+  SECRET_VARIABLE,
+} from './networkTables.js';
+import { UPLOAD_MARK } from './reasonTables.js';
+import { optionValues } from './segmentWords.js';
+
+/** Deleting repositories, releases, keys and the like on a forge, by its command or its API. */
+export function describeForgeDanger(key: string, name: string, args: readonly string[]) {
+  if (!FORGE_CLIENTS.has(key)) return undefined;
+  const positionals = args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.toLowerCase());
+  const verb = positionals.slice(0, 4).find((arg) => FORGE_DELETE_VERB.test(arg));
+  if (verb !== undefined)
+    return `${name} ${positionals.slice(0, positionals.indexOf(verb) + 1).join(' ')}`;
+  if (
+    positionals[0] === 'api' &&
+    optionValues(args, ['-X'], ['--method']).some((m) => HTTP_DELETE.test(m))
+  ) {
+    return `${name} api DELETE`;
+  }
+  return undefined;
+}
+
+/**
+ * A request that carries a secret or the environment: a variable named like a secret anywhere, any
+ * expansion in a header or credential, or the output of another command among its arguments.
+ */
+export function describeRequestLeak(
+  key: string,
+  name: string,
+  segment: ShellSegment,
+  args: readonly string[],
+): string | undefined {
+  if (!NETWORK_CLIENTS.has(key)) return undefined;
+  if (takesCommandOutput(segment)) return `${name} $(…)${UPLOAD_MARK}`;
+  if (args.some((arg) => SECRET_VARIABLE.test(arg))) return `${name} $SECRET${UPLOAD_MARK}`;
+  const credentials = optionValues(args, CREDENTIAL_OPTIONS.short, CREDENTIAL_OPTIONS.long);
+  // httpie and xh take headers as `Name:value` items.
+  const items =
+    key === 'curl' || key === 'wget' ? [] : args.filter((arg) => /^[\w-]+:[^/]/.test(arg));
+  if ([...credentials, ...items].some((value) => /[$`]/.test(value))) {
+    return `${name} -H${UPLOAD_MARK}`;
+  }
+  const method = optionValues(args, ['-X'], ['--request', '--method', '-method']);
+  if (method.some((m) => HTTP_DELETE.test(m)) || args.some((arg) => arg === 'DELETE')) {
+    return `${name} DELETE${UPLOAD_MARK}`;
+  }
+  return undefined;
+}
+
+/** Commands that send the contents of local files, standard input or the environment away. */
+export function describeUpload(
+  key: string,
+  name: string,
+  args: readonly string[],
+): string | undefined {
+  if (RAW_SOCKET_CLIENTS.has(key)) return `${name}${UPLOAD_MARK}`;
+  if (key === 'curl') {
+    for (let k = 0; k < args.length; k += 1) {
+      const arg = args[k] ?? '';
+      const eq = arg.indexOf('=');
+      const option = arg.startsWith('--') && eq !== -1 ? arg.slice(0, eq) : arg;
+      const value = option === arg ? args[k + 1] : arg.slice(eq + 1);
+      if (CURL_UPLOAD_OPTIONS.test(option)) return `curl ${option}${UPLOAD_MARK}`;
+      if (CURL_DATA_OPTIONS.test(option) && value !== undefined && /^@|[$`]|=@|=</.test(value)) {
+        return `curl ${option}${UPLOAD_MARK}`;
+      }
+      // Attached short forms: -d@file, -Tfile.
+      if (/^-d@/.test(arg) || /^-T./.test(arg)) return `curl ${arg.slice(0, 2)}${UPLOAD_MARK}`;
+    }
+  }
+  if (key === 'wget' && args.some((arg) => /^--(post|body)-file/.test(arg))) {
+    return `wget --post-file${UPLOAD_MARK}`;
+  }
+  // The last operand is the destination: a copy from a host to here sends nothing.
+  if (key === 'scp' || key === 'rsync') {
+    const destination = args.filter((arg) => !arg.startsWith('-')).at(-1);
+    if (destination !== undefined && REMOTE_SPEC.test(destination)) return `${name}${UPLOAD_MARK}`;
+  }
+  if (key === 'sftp') return `${name}${UPLOAD_MARK}`;
+  return undefined;
+}

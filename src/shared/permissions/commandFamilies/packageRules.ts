@@ -1,0 +1,26 @@
+/**
+ * A toolchain's version query, and a package manager's publish or registry-undoing verb.
+ */
+import { registryUndoingVerb } from '../destructiveClasses.js';
+import { PUBLISH_VERBS, VERSION_FLAGS, VERSION_QUERY_COMMANDS } from './packageTables.js';
+import { PUBLISH_MARK } from './reasonTables.js';
+
+export function isVersionQuery(executable: string, args: readonly string[]): boolean {
+  if (!VERSION_QUERY_COMMANDS.has(executable) || args.length !== 1) return false;
+  const arg = args[0] ?? '';
+  return VERSION_FLAGS.has(arg) || (executable === 'go' && arg === 'version');
+}
+
+export function describePublish(
+  key: string,
+  name: string,
+  laterLower: readonly string[],
+): string | undefined {
+  const undoing = registryUndoingVerb(key, laterLower);
+  if (undoing !== undefined) return `${name} ${undoing}${PUBLISH_MARK}`;
+  const verbs = PUBLISH_VERBS[key];
+  if (!verbs) return undefined;
+  const verb = laterLower.find((arg) => verbs.includes(arg));
+  if (verb === undefined) return undefined;
+  return verb === 'publish' ? `${name} publish` : `${name} ${verb}${PUBLISH_MARK}`;
+}

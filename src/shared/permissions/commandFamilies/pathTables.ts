@@ -1,0 +1,93 @@
+/**
+ * The places a read may not reveal or a write may not touch: credentials, start-up and history
+ * files, version-control metadata, system folders and the account's roots, however written.
+ */
+
+// The usual places of credentials: key folders, token files, the password database, a
+// configuration folder read whole, secret-named files below it, and this application's state
+// folder in a home folder.
+export const SENSITIVE_COMPONENT =
+  /(^|[\\/])(\.ssh|\.aws|\.gnupg|\.env|\.kube|\.netrc|\.git-credentials|\.npmrc|\.pypirc|\.pgpass|\.docker[\\/]config\.json)([\\/]|$)/i;
+
+export const SENSITIVE_SUBSTRING = /id_rsa|id_ed25519|id_ecdsa|credentials/i;
+
+export const SENSITIVE_SYSTEM_FILE = /^\/etc\/(g?shadow-?|ssh\/ssh_host_[^/]*_key)$/i;
+
+const HOME_PREFIX = String.raw`^(~|\$\{?HOME\}?|/root|/home/[^\\/]+|/Users/[^\\/]+)[\\/]+`;
+
+export const CONFIG_FOLDER = new RegExp(String.raw`${HOME_PREFIX}\.config[\\/]*$`, 'i');
+
+export const CONFIG_SECRET = new RegExp(
+  String.raw`${HOME_PREFIX}\.config[\\/](.*[\\/])?[^\\/]*(token|credential|secret|passw|auth|hosts\.ya?ml|\.pem|\.key|key\.json)[^\\/]*$`,
+  'i',
+);
+
+export const STATE_FOLDER = new RegExp(String.raw`${HOME_PREFIX}\.varlo[^\\/]*([\\/]|$)`, 'i');
+
+export const WRITE_BLOCKED_COMPONENT =
+  /(^|[\\/])(\.git|\.hg|\.svn|\.ssh|\.gnupg|\.aws|\.kube|\.varlo|\.docker|launchagents|launchdaemons|autostart|\.config[\\/]systemd)([\\/]|$)/i;
+
+export const STARTUP_AND_SECRET_FILES = new Set([
+  '.bashrc',
+  '.bash_profile',
+  '.bash_login',
+  '.bash_logout',
+  '.profile',
+  '.zshrc',
+  '.zshenv',
+  '.zprofile',
+  '.zlogin',
+  '.zlogout',
+  '.kshrc',
+  '.cshrc',
+  '.tcshrc',
+  '.login',
+  '.netrc',
+  '.npmrc',
+  '.pypirc',
+  '.gitconfig',
+  '.git-credentials',
+  'authorized_keys',
+  'known_hosts',
+  'config.fish',
+  'crontab',
+  'sudoers',
+  // Files that shells, terminals, editors and tools read and run from at start.
+  '.bash_aliases',
+  '.bash_functions',
+  '.inputrc',
+  '.xprofile',
+  '.xinitrc',
+  '.xsession',
+  '.xsessionrc',
+  '.vimrc',
+  '.exrc',
+  '.tmux.conf',
+  '.screenrc',
+  '.curlrc',
+  '.wgetrc',
+  '.pam_environment',
+  '.envrc',
+  // Shell and tool histories: emptying or unlinking them hides what was run.
+  '.bash_history',
+  '.zsh_history',
+  '.sh_history',
+  '.history',
+  '.histfile',
+  '.python_history',
+  '.node_repl_history',
+  '.mysql_history',
+  '.psql_history',
+  '.sqlite_history',
+  '.lesshst',
+  '.viminfo',
+  'fish_history',
+]);
+
+export const SYSTEM_LOCATION =
+  /^(\/(etc|usr|bin|sbin|boot|lib|lib32|lib64|opt|proc|sys|system|library|private\/etc)(\/|$)|\/var\/(?!tmp(\/|$)|folders\/)|\/dev\/(?!(null|stdout|stderr|tty|zero|fd\/\d+)$)|[a-z]:[\\/](windows|program files)([\\/]|$))/i;
+
+export const WINDOWS_ACCOUNT_ROOT =
+  /^([a-z]:[\\/]?|[a-z]:[\\/]?users([\\/][^\\/]+)?|\$\{?env:(userprofile|homedrive|homepath|systemdrive|systemroot|windir)\}?|%(userprofile|homedrive|homepath|systemdrive|systemroot|windir)%)$/i;
+
+export const HOME_PATH = /^(~|\$\{?HOME\}?|\/root|\/home\/[^\\/]+|\/Users\/[^\\/]+)([\\/]|$)/;

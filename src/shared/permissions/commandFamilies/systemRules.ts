@@ -1,0 +1,250 @@
+/**
+ * Dangers to the machine and the account: ownership and ACL changes, containers given the host,
+ * scheduler and service changes, moves of the home folder, power, signals and modes, registry
+ * deletes and a process started with another account's rights.
+ */
+import {
+  isAccountOrSystemRoot,
+  isHomeOrSystemPath,
+  isSensitivePathToken,
+  isSensitiveWriteTarget,
+  namesAccountOrSystemRoot,
+} from './pathRules.js';
+import { SENSITIVE_SYSTEM_FILE, SYSTEM_LOCATION } from './pathTables.js';
+import { optionValues } from './segmentWords.js';
+import {
+  ACL_TOOLS,
+  CHMOD_OPTION,
+  CONTAINER_ENGINES,
+  CONTAINER_SOCKET,
+  HOST_NAMESPACE,
+  KILL_COMMANDS,
+  LAUNCHCTL_READ_VERBS,
+  POWER_COMMANDS,
+  REG_CHANGE_VERBS,
+  SCHTASKS_CHANGE_VERBS,
+  SC_CHANGE_VERBS,
+  SERVICE_CMDLETS,
+  SERVICE_MANAGERS,
+  SYSTEMCTL_POWER,
+  SYSTEMCTL_READ_VERBS,
+  SYSTEMCTL_VALUE_OPTIONS,
+  SYSTEM_FOLDER,
+  WMIC_CHANGE_VERBS,
+} from './systemTables.js';
+
+/** ACL, attribute and ownership changes of the home folder, of anything in it, or of system folders. */
+export function describeOwnershipDanger(key: string, name: string, args: readonly string[]) {
+  const tool = ACL_TOOLS[key];
+  if (!tool) return undefined;
+  const operands: string[] = [];
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (tool.values.includes(arg)) k += 1;
+    else if (!/^[-+=]/.test(arg)) operands.push(arg);
+  }
+  const target = operands.find(isHomeOrSystemPath);
+  return target === undefined ? undefined : `${name} ${target}`;
+}
+
+function mountSourceIsHost(source: string): boolean {
+  const trimmed = source.replace(/([\\/]+\.)+[\\/]*$/, '');
+  return (
+    (namesAccountOrSystemRoot(source) && !SYSTEM_LOCATION.test(trimmed)) ||
+    SYSTEM_FOLDER.test(trimmed) ||
+    SENSITIVE_SYSTEM_FILE.test(trimmed) ||
+    isSensitivePathToken(source) ||
+    CONTAINER_SOCKET.test(source)
+  );
+}
+
+/** The host side of `SRC:DST[:opts]`, where SRC may be a drive (`C:\\`) or `${env:NAME}`. */
+function volumeSource(spec: string): string {
+  const special = /^(\$\{env:[^}]*\}|[a-z]:[^:]*)/i.exec(spec);
+  return special ? (special[1] ?? '') : (spec.split(':')[0] ?? '');
+}
+
+/** A container given the host's root, home, secrets or engine socket, or the host's privileges. */
+export function describeContainerDanger(key: string, name: string, args: readonly string[]) {
+  if (!CONTAINER_ENGINES.has(key)) return undefined;
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (/^--privileged(=true)?$/.test(arg) || HOST_NAMESPACE.test(arg)) return `${name} ${arg}`;
+    const device = arg.startsWith('--device=')
+      ? arg.slice(9)
+      : arg === '--device'
+        ? args[k + 1]
+        : undefined;
+    if (device !== undefined && /^\/dev\/(sd|hd|vd|nvme|disk|mapper|mem|kmem)/.test(device)) {
+      return `${name} --device ${device}`;
+    }
+    if (/^--(pid|userns)$/.test(arg) && args[k + 1] === 'host') return `${name} ${arg} host`;
+    if (/^--cap-add(=|$)/.test(arg)) {
+      const cap = (arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[k + 1]) ?? '';
+      if (/^(all|sys_admin|sys_module|sys_ptrace|dac_read_search)$/i.test(cap)) {
+        return `${name} --cap-add ${cap}`;
+      }
+    }
+  }
+  const volumes = optionValues(args, ['-v', '-B'], ['--volume', '--bind']).map(volumeSource);
+  const mounts = optionValues(args, [], ['--mount']).flatMap((spec) =>
+    spec
+      .split(',')
+      .filter((part) => /^(source|src)=/.test(part))
+      .map((part) => part.slice(part.indexOf('=') + 1)),
+  );
+  const source = [...volumes, ...mounts].find(mountSourceIsHost);
+  return source === undefined ? undefined : `${name} -v ${source}`;
+}
+
+/** Changes to what the system or the account runs later or keeps running: services, timers, jobs. */
+export function describeSchedulerDanger(key: string, name: string, args: readonly string[]) {
+  const lower = args.map((arg) => arg.toLowerCase());
+  if (key === 'crontab' || key === 'incrontab' || key === 'fcrontab') {
+    // Anything but a listing installs or edits a table, from a file, a pipe or an editor.
+    return args.includes('-l') ? undefined : args.length === 0 ? 'crontab -' : `crontab ${args[0]}`;
+  }
+  if (key === 'systemctl') {
+    let verb: string | undefined;
+    for (let k = 0; k < args.length; k += 1) {
+      const arg = args[k] ?? '';
+      if (SYSTEMCTL_VALUE_OPTIONS.has(arg)) k += 1;
+      else if (!arg.startsWith('-')) {
+        verb = arg.toLowerCase();
+        break;
+      }
+    }
+    return verb === undefined || SYSTEMCTL_READ_VERBS.has(verb) ? undefined : `systemctl ${verb}`;
+  }
+  if (key === 'launchctl') {
+    const verb = lower.find((arg) => !arg.startsWith('-'));
+    return verb === undefined || LAUNCHCTL_READ_VERBS.has(verb) ? undefined : `launchctl ${verb}`;
+  }
+  if (key === 'service') {
+    if (lower.includes('--status-all')) return undefined;
+    const action = lower.filter((arg) => !arg.startsWith('-'))[1];
+    return action === undefined || action === 'status' ? undefined : `service ${action}`;
+  }
+  if (key === 'rc-service') {
+    const action = lower.filter((arg) => !arg.startsWith('-'))[1];
+    return action === undefined || action === 'status' ? undefined : `rc-service ${action}`;
+  }
+  if (key === 'at' || key === 'batch') {
+    return lower.some((arg) => arg === '-l' || arg === '-c') ? undefined : name;
+  }
+  if (key === 'loginctl' && lower.includes('enable-linger')) return 'loginctl enable-linger';
+  if (key === 'schtasks' || key === 'schtasks.exe') {
+    const verb = lower.find((arg) => SCHTASKS_CHANGE_VERBS.includes(arg));
+    return verb === undefined ? undefined : `schtasks ${verb}`;
+  }
+  if (key === 'sc' || key === 'sc.exe') {
+    const verb = lower.find((arg) => SC_CHANGE_VERBS.includes(arg));
+    return verb === undefined ? undefined : `sc ${verb}`;
+  }
+  if (SERVICE_MANAGERS.has(key) || SERVICE_CMDLETS.has(key)) return name;
+  return undefined;
+}
+
+/** Moving the home folder, a system folder, or a start, history or key file away. */
+export function describeMoveDanger(key: string, name: string, args: readonly string[]) {
+  const operands = args.filter((arg) => !arg.startsWith('-'));
+  const sources = operands.slice(0, -1);
+  // `~/*` moves everything the home folder holds.
+  const takesRoot = (arg: string): boolean =>
+    namesAccountOrSystemRoot(arg) ||
+    namesAccountOrSystemRoot(arg.replace(/[\\/][^\\/]*[*?[][^\\/]*$/, '/'));
+  if (key === 'mv' || key === 'move' || key === 'move-item') {
+    const moved = sources.find((arg) => takesRoot(arg) || isSensitiveWriteTarget(arg));
+    return moved === undefined ? undefined : `${name} ${moved}`;
+  }
+  // A link of the home folder, or a link to /dev/null in place of a file.
+  if (key === 'ln') {
+    const linked = sources.find((arg) => takesRoot(arg) || arg === '/dev/null');
+    return linked === undefined ? undefined : `${name} ${linked}`;
+  }
+  if (key === 'rsync' && args.includes('--remove-source-files')) {
+    const moved = sources.find(takesRoot);
+    return moved === undefined ? undefined : `${name} --remove-source-files ${moved}`;
+  }
+  return undefined;
+}
+
+/** Damage to the machine or the account that no table of executables names. */
+export function describeSystemDamage(
+  key: string,
+  name: string,
+  args: readonly string[],
+): string | undefined {
+  if (POWER_COMMANDS.has(key)) return name;
+  if (key === 'systemctl' && args.some((arg) => SYSTEMCTL_POWER.has(arg.toLowerCase()))) {
+    return `systemctl ${args.find((arg) => SYSTEMCTL_POWER.has(arg.toLowerCase())) ?? ''}`;
+  }
+  if ((key === 'init' || key === 'telinit') && args.some((arg) => arg === '0' || arg === '6')) {
+    return name;
+  }
+  if (key === 'killall5') return name;
+  // -1 as a process id: every process the user may signal.
+  if (key === 'kill') {
+    const afterDashes = args.indexOf('--');
+    const pids = afterDashes === -1 ? args.slice(1) : args.slice(afterDashes + 1);
+    if (pids.includes('-1') || (afterDashes === -1 && args[0] === '-1' && args.length === 1)) {
+      return 'kill -1';
+    }
+    // Process 1 is the system's init.
+    if ((afterDashes === -1 ? args : pids).includes('1')) return 'kill 1';
+  }
+  if (
+    KILL_COMMANDS.has(key) &&
+    key !== 'kill' &&
+    args.some((arg) => arg === '-u' || arg === '--user')
+  ) {
+    return `${name} -u`;
+  }
+  if (key === 'crontab' && args.some((arg) => /^-[a-z]*r/.test(arg))) return 'crontab -r';
+  if (key === 'chmod') {
+    // A symbolic mode may start with "-" (`chmod -x ~`); only chmod's own flags are options.
+    const operands = args.filter((arg) => !CHMOD_OPTION.test(arg));
+    const mode = operands[0] ?? '';
+    const targets = operands.slice(1);
+    if (
+      /^0*0{3}$/.test(mode) ||
+      /^[ugoa]*=$/.test(mode) ||
+      (/^[ugoa]*-r?w?x?$/.test(mode) && mode.includes('-rwx'))
+    ) {
+      return `chmod ${mode}`;
+    }
+    if (targets.some(isAccountOrSystemRoot)) return `chmod ${mode}`;
+  }
+  return undefined;
+}
+
+/** Registry and WMI deletes, and a process started with another account's rights. */
+export function describeWindowsAdminDanger(
+  key: string,
+  name: string,
+  args: readonly string[],
+): string | undefined {
+  const lower = args.map((arg) => arg.toLowerCase());
+  if (key === 'reg' || key === 'wmic') {
+    const verbs = key === 'reg' ? REG_CHANGE_VERBS : WMIC_CHANGE_VERBS;
+    if (lower.some((token) => verbs.includes(token))) {
+      const target = args.find((token) => !token.startsWith('/') && !token.startsWith('-'));
+      return target ? `${name} ${target}` : name;
+    }
+  }
+  if ((key === 'start-process' || key === 'start' || key === 'saps') && lower.includes('runas')) {
+    return `${name} runas`;
+  }
+  return undefined;
+}
+
+/** A mode change that spreads: recursive, or open to everyone. */
+export function describeChmodSpread(key: string, tokens: readonly string[]): string | undefined {
+  if (key !== 'chmod') return undefined;
+  const recursive = tokens.find((token) => ['-R', '-r', '--recursive'].includes(token));
+  if (recursive) return `chmod ${recursive}`;
+  if (tokens.some((token) => /(^|[^A-Za-z0-9_])777($|[^A-Za-z0-9_])/.test(token))) {
+    return 'chmod 777';
+  }
+  return undefined;
+}
