@@ -312,13 +312,17 @@ describe("a cold compaction's bot fields", () => {
     ],
     [
       "a container bot's delegated channel",
-      { identity: { id: 'c1', title: 'Deck hand', kind: 'minitool' } },
+      {
+        identity: { id: 'c1', title: 'Deck hand', kind: 'minitool' },
+        agentProfile: { id: 'deck', prompt: 'Keeps the deck.' },
+      },
       { contextId: 'dm:a:c1', toBotId: 'c1' },
       {
         botIdentity: { id: 'c1', title: 'Deck hand', kind: 'minitool' },
         botName: 'Deck hand',
         botDelegation: true,
         conciseChat: false,
+        agentProfile: { id: 'deck', prompt: 'Keeps the deck.' },
       },
     ],
   ] as const)('%s', async (_name, ownership, delegation, expected) => {

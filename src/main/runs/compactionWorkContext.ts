@@ -160,6 +160,7 @@ export async function resolveSessionBotRunContext(
     ...(userBot ? { identityHomeDir: agentHome } : {}),
     ...(userBot && record.homeDir ? { varloHomeDir: record.homeDir } : {}),
     conciseChat: record !== undefined,
+    ...(ownership.agentProfile ? { agentProfile: ownership.agentProfile } : {}),
   };
 }
 
