@@ -46,7 +46,7 @@ export function InteractionCardHost({
     body = (
       <Permission
         key={card.id}
-        sessionId={card.sessionId || sessionId}
+        sessionId={cardSession}
         card={card as PermissionCardRecord}
         varloName={varloName}
         autoFocus={autoFocus}
