@@ -34,7 +34,7 @@ const REGISTRAR_COUNTS: Array<[string, number, number]> = [
   ['session', 20, 1],
   ['interaction', 2, 0],
   ['link', 7, 0],
-  ['agent', 15, 7],
+  ['agent', 15, 5],
   ['assistantCategories', 8, 0],
   ['bots', 22, 0],
 ];
@@ -47,10 +47,10 @@ describe('the channel table', () => {
     expect(new Set(members).size).toBe(members.length);
   });
 
-  it('gives the main process 320 invoke and 32 fire-and-forget routes, per registrar as installed', () => {
+  it('gives the main process 320 invoke and 30 fire-and-forget routes, per registrar as installed', () => {
     const routed = BRIDGE_CHANNELS.filter((row) => row.registrar !== null);
     expect(routed.filter((row) => row.kind === 'invoke')).toHaveLength(320);
-    expect(routed.filter((row) => row.kind === 'send')).toHaveLength(32);
+    expect(routed.filter((row) => row.kind === 'send')).toHaveLength(30);
     expect(
       ROUTE_REGISTRARS.map((registrar) => {
         const rows = channelsOfRegistrar(registrar);
@@ -63,10 +63,10 @@ describe('the channel table', () => {
     ).toEqual(REGISTRAR_COUNTS);
   });
 
-  it('gives the window bridge 318 request, 31 send and 52 event members', () => {
+  it('gives the window bridge 318 request, 29 send and 52 event members', () => {
     const count = (kind: string) =>
       BRIDGE_CHANNELS.filter((row) => row.kind === kind && row.member !== null).length;
-    expect([count('invoke'), count('send'), count('event')]).toEqual([318, 31, 52]);
+    expect([count('invoke'), count('send'), count('event')]).toEqual([318, 29, 52]);
   });
 
   it('routes no window event and keeps the temporary close-tab answer out of the registrars', () => {
@@ -83,14 +83,7 @@ describe('the channel table', () => {
   it('keeps the argument orders that are easy to get wrong', () => {
     const argsOf = (channel: string) =>
       BRIDGE_CHANNELS.find((row) => row.channel === channel)?.args;
-    expect(argsOf('agent:permission-respond')).toEqual([
-      'toolUseId',
-      'allow',
-      'sessionId',
-      'remember',
-      'rememberAs',
-      'rememberTempDir',
-    ]);
+    expect(argsOf('interaction:respond')).toEqual(['sessionId', 'toolUseId', 'response']);
     expect(argsOf('minitool:settings-menu:execute')).toEqual([
       'minitoolId',
       'itemId',

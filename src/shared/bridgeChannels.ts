@@ -137,26 +137,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('agent', 'agent:open-view', 'openSessionView', 'scope'),
   invoke('agent', 'agent:close-view', 'closeSessionView', 'viewKey'),
   send('agent', 'agent:session-id-changed', null, 'oldId', 'newId'),
-  send(
-    'agent',
-    'agent:permission-respond',
-    'respondToPermission',
-    'toolUseId',
-    'allow',
-    'sessionId',
-    'remember',
-    'rememberAs',
-    'rememberTempDir',
-  ),
   invoke('agent', 'agent:set-permission-mode', 'setAgentPermissionMode', 'sessionId', 'mode'),
-  send(
-    'agent',
-    'agent:answer-question',
-    'answerAgentQuestion',
-    'sessionId',
-    'toolUseId',
-    'answers',
-  ),
   // session
   invoke('runtimeTasks', 'session:pending-list', 'listSessionPending', 'sessionId'),
   invoke(

@@ -102,24 +102,6 @@ describe('agent routes', () => {
     expect(calls[1]?.[0]).toBe('s1');
     expect(calls[1]?.[1]).toMatchObject({ leaseId: null, sender: page });
   });
-
-  it('hands the permission and question answers on in their argument order, from main windows only', async () => {
-    const calls: unknown[][] = [];
-    const { open } = setUp({
-      respondToPermission: (...args) => void calls.push(args),
-      answerQuestion: (...args) => void calls.push(args),
-    });
-    open().sendToMain('agent:permission-respond', 'tool-1', true, 's1', false, 'x', 'y');
-    open('canvas').sendToMain('agent:permission-respond', 'tool-2', true, 's1', false, 'x', 'y');
-    open().sendToMain('agent:answer-question', 's1', 'tool-3', { q: 'a' });
-    open('canvas').sendToMain('agent:answer-question', 's1', 'tool-4', { q: 'a' });
-    open('settings').sendToMain('agent:answer-question', 's1', 'tool-5', { q: 'a' });
-    await Promise.resolve();
-    expect(calls).toEqual([
-      ['tool-1', true, 's1', false, 'x', 'y'],
-      ['s1', 'tool-3', { q: 'a' }],
-    ]);
-  });
 });
 
 describe('session ids on the read and unread routes', () => {

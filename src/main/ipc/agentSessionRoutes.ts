@@ -9,9 +9,10 @@
  * answers "LOCAL_BACKEND_ROUTE_UNAVAILABLE" (invoke) or is dropped (send). Send channels have no
  * error callback: a member's failure never reaches the window.
  *
- * The channels that start runs, widen what a run may do or answer as the user ("agent:run",
- * "agent:send", "agent:edit-resend", "agent:set-permission-mode", "agent:permission-respond",
- * "agent:answer-question", "session:extend-dir") answer main windows only. "agent:run" keeps
+ * The channels that start runs or widen what a run may do ("agent:run", "agent:send",
+ * "agent:edit-resend", "agent:set-permission-mode", "session:extend-dir") answer main windows
+ * only, as "interaction:respond" (`interactionRoutes.ts`), the one door for every answer to a
+ * wait, does. "agent:run" keeps
  * only the fields a window may write (`parseWindowRunRequest`); "session:extend-dir" takes only an
  * absolute path of an existing directory. The read and unread routes below that take session ids
  * refuse one that could name another file ("Invalid session id") before their member runs.
@@ -171,15 +172,6 @@ export function registerAgentRoutes(ipc: IpcChannels, deps: AgentIpcDependencies
   send(handlers, deps, 'agent:stop', 'stop', passArgs(1));
   send(handlers, deps, 'agent:force-stop', 'forceStop', passArgs(1));
   send(handlers, deps, 'agent:session-id-changed', 'changeSessionId', passArgs(2));
-  // A question answer counts as the user's, as "interaction:respond" does: main windows only.
-  send(handlers, deps, 'agent:answer-question', 'answerQuestion', mainWindowOnly(passArgs(3)));
-  send(
-    handlers,
-    deps,
-    'agent:permission-respond',
-    'respondToPermission',
-    mainWindowOnly(passArgs(6)),
-  );
   return registerTableRoutes(ipc, 'agent', handlers);
 }
 

@@ -1,6 +1,7 @@
 /**
- * Main trusts a window's permission answer for its choice only. Both answer routes are driven over
- * the real card manager and the real runner permission flow, with a real rule store.
+ * Every answer to a wait comes through "interaction:respond", and main trusts it for its choice
+ * only. The route is driven over the real card manager and the real runner interactions (permission
+ * flow and question tool), with a real rule store.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,10 +9,14 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { registerInteractionRoutes } from '../ipc/interactionRoutes.js';
+import { routeShell, undoAfterEach } from '../ipc/routeTestSupport.js';
+import type { FormResult } from '../services/interaction/interactionCardFormat.js';
 import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
 import { createInteractionWiring } from '../services/interaction/interactionWiring.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { PermissionRuleStore } from '../services/runner/permissions/permissionRuleStore.js';
+import type { AttemptToolContext } from '../services/runner/attemptToolContext.js';
 import {
   runHarness as runnerHarness,
   withInteractions,
@@ -19,32 +24,36 @@ import {
 import type { RunnerInteractions } from '../services/runner/runnerInteractions.js';
 import type { PiAgentRunner } from '../services/runner/piAgentRunner.js';
 import { corePolicy } from '../services/tools/tools.js';
-import { SelectionIntentOwner } from '../services/session/selectionIntents.js';
-import { RunAnswers, type AnswerRunner, type RunAnswersDeps } from './runAnswers.js';
-import { envelope, runHarness, type FakeRunner } from './runTestSupport.js';
 
 const S = 'session-a';
 const OTHER = 'session-b';
 const ATTEMPT = 'attempt-1';
 
-type AnsweringFake = FakeRunner & AnswerRunner;
+const undoLater = undoAfterEach();
 
 let root: string;
 let runner: PiAgentRunner;
 let interactions: RunnerInteractions;
 let cards: InteractionCardManager;
 let allowed: { toolCallId: string; allow: boolean }[];
+let toolAnswers: { toolCallId: string; text: string }[];
 let logs: LogEventInput[];
+let cardLogs: LogEventInput[];
 
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'permission-answers-'));
   allowed = [];
+  toolAnswers = [];
   logs = [];
-  cards = new InteractionCardManager({ log: { event: () => undefined } });
+  cardLogs = [];
+  cards = new InteractionCardManager({ log: { event: (input) => void cardLogs.push(input) } });
   const harness = runnerHarness([]);
   interactions = withInteractions(harness, {
     getClient: () => ({
-      respondToolCall: () => undefined,
+      respondToolCall: (_attempt, toolCallId, content) => {
+        const first = content[0] as { text?: string } | undefined;
+        toolAnswers.push({ toolCallId, text: first?.text ?? '' });
+      },
       respondPermission: (_attempt, toolCallId, allow) => void allowed.push({ toolCallId, allow }),
     }),
     tools: {
@@ -98,6 +107,18 @@ function ask(toolCallId: string, command: string) {
   });
 }
 
+function askQuestion(toolCallId: string) {
+  return interactions.handleToolCall({
+    attemptId: ATTEMPT,
+    toolCallId,
+    toolName: 'AskUserQuestion',
+    params: { questions: [{ question: 'Which?', header: 'Pick', options: [] }] },
+    emit: () => undefined,
+    toolContext: {} as AttemptToolContext,
+  });
+}
+
+/** A main window's "interaction:respond", registered as the composition root registers it. */
 function routes() {
   const wiring = createInteractionWiring({
     manager: cards,
@@ -107,68 +128,91 @@ function routes() {
     publish: () => undefined,
     log: { event: () => undefined },
   });
-  const h = runHarness();
-  const registries = h.registries as unknown as RunAnswersDeps<AnsweringFake>['registries'];
-  const answers = new RunAnswers<AnsweringFake>({
-    registries,
-    cards,
-    runnerFor: (sessionId) => (sessionId === S ? interactions : undefined),
-    sessionRuntime: {
-      getSessionConfig: async () => undefined,
-      setSessionPermissionMode: async () => undefined,
-      activeBotRequest: () => undefined,
-    },
-    readWorkspace: async () => ({}),
-    resolveLocale: () => 'en-US',
-    sessionIntents: new SelectionIntentOwner(),
-    lastUsedIntents: new SelectionIntentOwner(),
-    log: h.log,
-    sleep: async () => undefined,
-  });
-  return { wiring, answers, registries, log: h.log };
+  const { ipc, open } = routeShell();
+  undoLater(registerInteractionRoutes(ipc, wiring.routes), () => wiring.dispose());
+  const page = open('main');
+  const respond = async (sessionId: string, cardId: string, answer: unknown) => {
+    const reply = (await page.invoke('interaction:respond', sessionId, cardId, answer)) as {
+      data?: { state: string };
+    };
+    return reply.data?.state;
+  };
+  return { respond };
 }
 
 const refusals = () =>
   logs.filter((entry) => entry.name === 'runner.permission.answer.refused').map((e) => e.data);
 
-describe('permission answers from windows', () => {
-  it('"interaction:respond" naming a card of another session answers not_found and changes nothing', async () => {
-    const { wiring } = routes();
-    const wait = ask('p1', 'git push');
-    expect(await wiring.routes.respond(OTHER, 'p1', { allow: true })).toMatchObject({
-      state: 'not_found',
+describe('answers to waits from windows', () => {
+  it('a permission, a question and a form wait are each answered through the one route', async () => {
+    const { respond } = routes();
+    const permission = ask('p1', 'git push');
+    const question = askQuestion('q1');
+    const form: Promise<FormResult> = cards.registerForm({
+      id: 'f1',
+      type: 'form',
+      sessionId: S,
+      status: 'pending',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      toolName: 'form',
+      toolInput: {},
+      form: { title: 'Sign in', fields: [] },
     });
+    expect(cards.getCards(S).map((card) => [card.type, card.status])).toEqual([
+      ['permission', 'pending'],
+      ['question', 'pending'],
+      ['form', 'pending'],
+    ]);
+    expect(await respond(S, 'p1', { allow: true })).toBe('applied');
+    expect(await respond(S, 'q1', { answers: { 'Which?': 'This one' } })).toBe('applied');
+    expect(await respond(S, 'f1', { submitted: true, values: { name: 'x' } })).toBe('applied');
+    await Promise.all([permission, question]);
+    expect(allowed).toEqual([{ toolCallId: 'p1', allow: true }]);
+    expect(toolAnswers).toEqual([
+      {
+        toolCallId: 'q1',
+        text: 'User has answered your questions: "Which?"="This one". You can now continue.',
+      },
+    ]);
+    await expect(form).resolves.toEqual({ submitted: true, values: { name: 'x' } });
+    expect(runner.hasPending('p1') || runner.hasPending('q1')).toBe(false);
+  });
+
+  it.each([
+    ['permission', { allow: false }],
+    ['question', { answers: { 'Which?': 'Another' } }],
+  ] as const)(
+    'a second answer to a settled %s card is refused once, by the card record',
+    async (kind, again) => {
+      const { respond } = routes();
+      const wait = kind === 'permission' ? ask('w1', 'git push') : askQuestion('w1');
+      const first = kind === 'permission' ? { allow: true } : { answers: { 'Which?': 'One' } };
+      expect(await respond(S, 'w1', first)).toBe('applied');
+      await wait;
+      expect(await respond(S, 'w1', again)).toBe('stale');
+      expect(allowed.length + toolAnswers.length).toBe(1);
+      const refusedLogs = [...cardLogs, ...logs].filter((entry) => entry.level === 'warn');
+      expect(
+        refusedLogs.map((entry) => [entry.name, (entry.data as { state?: string }).state]),
+      ).toEqual([['interaction.card.desktopResponded', 'stale']]);
+    },
+  );
+
+  it('"interaction:respond" naming a card of another session answers not_found and changes nothing', async () => {
+    const { respond } = routes();
+    const wait = ask('p1', 'git push');
+    expect(await respond(OTHER, 'p1', { allow: true })).toBe('not_found');
     expect(cards.getCard(S, 'p1')?.status).toBe('pending');
     expect(allowed).toEqual([]);
-    await wiring.routes.respond(S, 'p1', { allow: false });
+    await respond(S, 'p1', { allow: false });
     await wait;
     expect(allowed).toEqual([{ toolCallId: 'p1', allow: false }]);
   });
 
-  it('"agent:permission-respond" for a tool use id not pending in that session changes nothing', async () => {
-    const { answers, registries } = routes();
-    const wait = ask('p1', 'git push');
-    registries.sessionBackgrounds.record(
-      envelope(S, 'run-1', { kind: 'permission_request', toolUseId: 'p9', id: 'e9' }),
-      true,
-    );
-    await answers.respondToPermissionForIpc('p9', false, S);
-    await answers.respondToPermissionForIpc('p1', false, OTHER);
-    expect(
-      registries.sessionBackgrounds.get(S)!.events[0]!.event.permissionGranted,
-    ).toBeUndefined();
-    expect(cards.getCard(S, 'p1')?.status).toBe('pending');
-    expect(runner.hasPending('p1')).toBe(true);
-    expect(allowed).toEqual([]);
-    await answers.respondToPermissionForIpc('p1', true, S);
-    await wait;
-    expect(allowed).toEqual([{ toolCallId: 'p1', allow: true }]);
-  });
-
   it('a temporary folder other than the request candidate is not stored; the allow applies', async () => {
-    const { answers } = routes();
+    const { respond } = routes();
     const wait = ask('p1', 'make');
-    await answers.respondToPermissionForIpc('p1', true, S, false, null, '/etc');
+    await respond(S, 'p1', { allow: true, remember: false, rememberTempDir: '/etc' });
     await wait;
     expect(allowed).toEqual([{ toolCallId: 'p1', allow: true }]);
     expect(runner.ruleStore!.getTempDeleteDirectories()).toEqual([]);
@@ -176,14 +220,14 @@ describe('permission answers from windows', () => {
   });
 
   it('remember on a dangerous command stores no rule; on a harmless one it does', async () => {
-    const { wiring } = routes();
+    const { respond } = routes();
     const dangerous = ask('p1', 'git push --force');
-    await wiring.routes.respond(S, 'p1', { allow: true, remember: true });
+    await respond(S, 'p1', { allow: true, remember: true });
     await dangerous;
     expect(runner.ruleStore!.rules).toEqual([]);
     expect(refusals()).toEqual([{ toolUseId: 'p1', refused: ['remember-dangerous'] }]);
     const harmless = ask('p2', 'make');
-    await wiring.routes.respond(S, 'p2', { allow: true, remember: true });
+    await respond(S, 'p2', { allow: true, remember: true });
     await harmless;
     expect(runner.ruleStore!.rules.map((rule) => rule.key)).toEqual(['make']);
     expect(allowed.map((a) => a.allow)).toEqual([true, true]);

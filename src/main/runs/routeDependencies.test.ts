@@ -58,13 +58,7 @@ function recordingSources(runners: Map<string, RouteRunner>) {
     views: owner('views', ['openSessionViewFromWindow', 'closeSessionViewFromWindow']),
     answers: owner(
       'answers',
-      [
-        'setAgentPermissionModeForIpc',
-        'changeAgentSessionIdForIpc',
-        'answerAgentQuestionForIpc',
-        'respondToPermissionForIpc',
-        'notifyModelSelectionIntent',
-      ],
+      ['setAgentPermissionModeForIpc', 'changeAgentSessionIdForIpc', 'notifyModelSelectionIntent'],
       undefined,
     ),
     agentConfig: owner('agentConfig', ['read', 'save']) as never,
@@ -149,8 +143,6 @@ const AGENT: Row[] = [
   ['agent:stop', ['s1'], 'stop.stopAgentForIpc'],
   ['agent:force-stop', ['s1'], 'stop.forceStopAgentForIpc'],
   ['agent:session-id-changed', ['old', 'new'], 'answers.changeAgentSessionIdForIpc'],
-  ['agent:answer-question', ['s1', 'tool', { a: 1 }], 'answers.answerAgentQuestionForIpc'],
-  ['agent:permission-respond', ['tool', true, 's1'], 'answers.respondToPermissionForIpc'],
 ];
 const SESSION: Row[] = [
   ['sessions:register-side-chat', [{ sessionId: 'c' }], 'sideChats.registerSideChatSession'],

@@ -84,11 +84,7 @@ export interface RouteDependencySources {
   /** The window-checked view routes of the registries. */
   views?: Routes<'openSessionViewFromWindow' | 'closeSessionViewFromWindow'>;
   answers?: Routes<
-    | 'setAgentPermissionModeForIpc'
-    | 'changeAgentSessionIdForIpc'
-    | 'answerAgentQuestionForIpc'
-    | 'respondToPermissionForIpc'
-    | 'notifyModelSelectionIntent'
+    'setAgentPermissionModeForIpc' | 'changeAgentSessionIdForIpc' | 'notifyModelSelectionIntent'
   >;
   agentConfig?: { read(): Promise<unknown>; save(config: unknown): Promise<unknown> };
   stop?: Routes<'stopAgentForIpc' | 'forceStopAgentForIpc'>;
@@ -149,7 +145,7 @@ function bound<O extends object>(owner: O | undefined, key: keyof O) {
   return route ? (...args: unknown[]) => route.apply(owner, args) : undefined;
 }
 
-/** One-way answers: started, never awaited, their failures dropped. */
+/** One-way calls: started, never awaited, their failures dropped. */
 function started(work: () => unknown): void {
   try {
     void Promise.resolve(work()).catch(() => undefined);
@@ -311,18 +307,6 @@ export function createRouteDependencies(sources: RouteDependencySources): RouteD
     ['stop', bound(sources.stop, 'stopAgentForIpc')],
     ['forceStop', bound(sources.stop, 'forceStopAgentForIpc')],
     ['changeSessionId', bound(answers, 'changeAgentSessionIdForIpc')],
-    [
-      'answerQuestion',
-      answers?.answerAgentQuestionForIpc &&
-        ((sessionId: unknown, toolUseId: unknown, given: unknown) =>
-          started(() => bound(answers, 'answerAgentQuestionForIpc')!(sessionId, toolUseId, given))),
-    ],
-    [
-      'respondToPermission',
-      answers?.respondToPermissionForIpc &&
-        ((...args: unknown[]) =>
-          started(() => bound(answers, 'respondToPermissionForIpc')!(...args.slice(0, 6)))),
-    ],
   ]);
 
   const mutations = sources.mutations;

@@ -34,8 +34,6 @@ export interface AgentIpcDependencies {
   stop?(sessionId: unknown): unknown;
   forceStop?(sessionId: unknown): unknown;
   changeSessionId?(oldId: unknown, newId: unknown): unknown;
-  answerQuestion?(sessionId: unknown, toolUseId: unknown, answers: unknown): unknown;
-  respondToPermission?(...args: unknown[]): unknown;
 }
 
 export interface SessionIpcDependencies {

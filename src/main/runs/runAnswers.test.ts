@@ -4,8 +4,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { PermissionMode } from '../../shared/permissions/permissionMode.js';
-import { InteractionCardManager } from '../services/interaction/interactionCardManager.js';
-import type { InteractionCard } from '../services/interaction/interactionCardFormat.js';
 import { RunStatusPublisher } from '../services/session/liveRunRegistry.js';
 import { LAST_USED_SCOPE, SelectionIntentOwner } from '../services/session/selectionIntents.js';
 import { SessionModelStateStore } from '../services/session/sessionModelState.js';
@@ -18,7 +16,7 @@ import { envelope, openWindow, runHarness, sentOn, type FakeRunner } from './run
 
 const S = 'session-a';
 
-/** A live runner's interaction side: it takes an answer only for a wait it holds, once. */
+/** A live runner as the mode change sees it: it records the modes it is given. */
 class AnsweringRunner implements FakeRunner {
   status = 'waiting';
   getSessionStatus() {
@@ -27,43 +25,19 @@ class AnsweringRunner implements FakeRunner {
   currentAttemptId() {
     return undefined;
   }
-  readonly pending = new Set<string>();
-  readonly answered: { id: string; value: unknown }[] = [];
   readonly modes: PermissionMode[] = [];
   constructor(private readonly sessionId: string) {}
   getSessionId() {
     return this.sessionId;
-  }
-  hasPending(id: string) {
-    return this.pending.has(id);
-  }
-  respondToQuestion(id: string, answers: unknown) {
-    if (this.pending.delete(id)) this.answered.push({ id, value: answers });
-  }
-  respondToPermission(id: string, allow: boolean, remember: boolean, rememberAs?: string) {
-    if (this.pending.delete(id)) this.answered.push({ id, value: { allow, remember, rememberAs } });
   }
   setPermissionMode(mode: PermissionMode) {
     this.modes.push(mode);
   }
 }
 
-function card(sessionId: string, id: string, type: 'question' | 'permission'): InteractionCard {
-  return {
-    id,
-    type,
-    sessionId,
-    status: 'pending',
-    createdAt: '2026-01-01T00:00:00.000Z',
-    toolName: type === 'question' ? 'AskUserQuestion' : 'Write',
-    toolInput: {},
-  };
-}
-
 function answersHarness(overrides: Partial<RunAnswersDeps<AnsweringRunner>> = {}) {
   const h = runHarness();
   const registries = h.registries as unknown as RunAnswersDeps<AnsweringRunner>['registries'];
-  const cards = new InteractionCardManager({ log: { event: () => undefined } });
   const configs = new Map<string, { activity?: string; permissionMode?: PermissionMode }>();
   const sessionRuntime = {
     getSessionConfig: vi.fn(async (id: string) => configs.get(id)),
@@ -75,15 +49,12 @@ function answersHarness(overrides: Partial<RunAnswersDeps<AnsweringRunner>> = {}
   const workspace: Record<string, unknown> = { localePreference: 'en-US' };
   const answers = new RunAnswers<AnsweringRunner>({
     registries,
-    cards,
     sessionRuntime,
     readWorkspace: async () => workspace,
     resolveLocale: (preference) => preference ?? 'en-US',
     sessionIntents: new SelectionIntentOwner(),
     lastUsedIntents: new SelectionIntentOwner(),
     log: h.log,
-    newId: () => 'event-1',
-    now: () => new Date('2026-01-01T00:00:00.000Z'),
     ...overrides,
   });
   const live = (sessionId: string, runId = `run-${sessionId}`) => {
@@ -93,125 +64,11 @@ function answersHarness(overrides: Partial<RunAnswersDeps<AnsweringRunner>> = {}
     registries.activeRunners.set(sessionId, runner);
     return runner;
   };
-  return { ...h, registries, cards, configs, sessionRuntime, workspace, answers, live };
+  return { ...h, registries, configs, sessionRuntime, workspace, answers, live };
 }
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('question and permission answers from windows', () => {
-  it('reach the runner of the named session once, whichever window answers', async () => {
-    const h = answersHarness();
-    const a = h.live(S);
-    const b = h.live('session-b');
-    a.pending.add('q1');
-    b.pending.add('q2');
-    h.cards.register(card(S, 'q1', 'question'));
-
-    await h.answers.answerAgentQuestionForIpc(S, 'q1', { answers: { x: 'yes' } });
-    await h.answers.answerAgentQuestionForIpc(S, 'q1', { answers: { x: 'again' } });
-    // a window naming another session never reaches this card
-    await h.answers.answerAgentQuestionForIpc('session-b', 'q1', { answers: { x: 'forged' } });
-
-    expect(a.answered).toEqual([{ id: 'q1', value: { answers: { x: 'yes' } } }]);
-    expect(b.answered).toEqual([]);
-    expect(h.cards.getCard(S, 'q1')?.status).toBe('resolved');
-  });
-
-  it('an answer before the runner holds the wait is queued, then delivered once', async () => {
-    const h = answersHarness();
-    const runner = h.live(S);
-    h.cards.register(card(S, 'q1', 'question'));
-    await h.answers.answerAgentQuestionForIpc(S, 'q1', { answers: { x: 'early' } });
-    expect(h.cards.getCard(S, 'q1')?.status).toBe('queued');
-    expect(runner.answered).toEqual([]);
-
-    runner.pending.add('q1');
-    h.cards.onRunnerEvent(runner, 'q1');
-    await h.answers.answerAgentQuestionForIpc(S, 'q1', { answers: { x: 'late' } });
-    expect(runner.answered).toEqual([{ id: 'q1', value: { answers: { x: 'early' } } }]);
-  });
-
-  it.each([
-    ['a runner that appears within the wait takes the answer', 400, true],
-    ['without a runner for 3000 ms every window is told the run is done', undefined, false],
-  ])('%s', async (_name, appearsAfterMs, delivered) => {
-    vi.useFakeTimers();
-    const h = answersHarness();
-    const window = openWindow(h.shell);
-    const answered = h.answers.answerAgentQuestionForIpc(S, 'q1', { answers: {} });
-    let runner: AnsweringRunner | undefined;
-    if (appearsAfterMs !== undefined) {
-      await vi.advanceTimersByTimeAsync(appearsAfterMs);
-      runner = h.live(S);
-      runner.pending.add('q1');
-    }
-    await vi.advanceTimersByTimeAsync(3000);
-    await answered;
-    expect(runner?.answered.length === 1).toBe(delivered);
-    const statuses = sentOn(window, 'agent:event');
-    expect(statuses).toEqual(
-      delivered
-        ? []
-        : [
-            [
-              {
-                sessionId: S,
-                runId: S,
-                event: {
-                  id: 'event-1',
-                  kind: 'session_status',
-                  createdAt: '2026-01-01T00:00:00.000Z',
-                  sessionId: S,
-                  runStatus: 'done',
-                },
-              },
-            ],
-          ],
-    );
-  });
-
-  it('a permission answer marks only the unanswered buffered request and reaches the card', async () => {
-    const h = answersHarness();
-    const runner = h.live(S);
-    runner.pending.add('p1');
-    h.cards.register(card(S, 'p1', 'permission'));
-    const backgrounds = h.registries.sessionBackgrounds;
-    backgrounds.record(
-      envelope(S, 'run-1', { kind: 'permission_request', toolUseId: 'p1', id: 'e1' }),
-      true,
-    );
-    backgrounds.record(
-      envelope(S, 'run-1', {
-        kind: 'permission_request',
-        toolUseId: 'p0',
-        id: 'e0',
-        permissionGranted: false,
-      }),
-      true,
-    );
-
-    await h.answers.respondToPermissionForIpc('p1', true, S, undefined, 'Write(/x)');
-    await h.answers.respondToPermissionForIpc('p0', true, S);
-
-    const granted = backgrounds.get(S)!.events.map((item) => item.event.permissionGranted);
-    expect(granted).toEqual([true, false]);
-    expect(runner.answered).toEqual([
-      { id: 'p1', value: { allow: true, remember: false, rememberAs: 'Write(/x)' } },
-    ]);
-  });
-
-  it('a permission answer without a session id, or with arguments that do not parse, does nothing', async () => {
-    vi.useFakeTimers();
-    const h = answersHarness();
-    const window = openWindow(h.shell);
-    await h.answers.respondToPermissionForIpc('p1', true);
-    await h.answers.respondToPermissionForIpc('p1', 'yes', S);
-    await h.answers.answerAgentQuestionForIpc('../x', 'q1', {});
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(sentOn(window, 'agent:event')).toEqual([]);
-  });
 });
 
 describe('permission mode from a window', () => {

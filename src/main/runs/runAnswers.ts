@@ -1,12 +1,11 @@
 /**
- * The main process's side of a person's answers and session changes from a window: question and
- * permission answers (the interaction cards first, the live runner as fallback), the permission
- * mode change within its limits, the model-selection intent, and the move of a provisional session
- * id to the real one.
+ * The main process's side of a person's session changes from a window: the permission mode change
+ * within its limits, the model-selection intent, and the move of a provisional session id to the
+ * real one. Answers to waits are not here: every one goes through "interaction:respond" to the
+ * interaction card manager (`interactionWiring.ts`).
  *
- * A window's claim is never the authority: an answer reaches only a card recorded under the named
- * session, or that session's live runner, which ignores a tool use id it does not hold; a mode the
- * window may not hold is clamped before it is stored. One-way answers drop whatever does not parse.
+ * A window's claim is never the authority: a mode the window may not hold is clamped before it is
+ * stored, and an id change that does not parse is dropped.
  *
  * Choices made here:
  * - The id change follows only a move the registries recorded (`sessionIdMoves`, written when
@@ -19,21 +18,13 @@
  *   When the workspace service reports bypass off after the settings read, "acceptCalls" is
  *   stored rather than "bypass".
  */
-import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 
-import type { AgentEventEnvelope } from '../../shared/agentEventEnvelope.js';
-import type { AgentRunEvent } from '../../shared/agentRunEvent.js';
 import type { PermissionMode } from '../../shared/permissions/permissionMode.js';
 import { resolveInteractivePermissionMode } from '../../shared/permissions/permissionMode.js';
 import { t } from '../../i18n/index.js';
 import { invalidRequestError, LocalBackendError } from '../errors.js';
 import { allowsHumanPermissionModeChange } from '../services/bots/humanPermissionMode.js';
-import type {
-  InteractionCardManager,
-  RunnerLookup,
-} from '../services/interaction/interactionCardManager.js';
-import { runnerLookupOf } from '../services/interaction/interactionWiring.js';
 import { logErrorMetadata, logService } from '../services/logging/logService.js';
 import { commitExplicitModelSelection } from '../services/session/runAdmission.js';
 import {
@@ -49,8 +40,6 @@ import { safeLogToken } from './sessionListRoutes.js';
 
 export const DELEGATED_MODE_REFUSED = 'Delegated execution only permits ask or acceptCalls';
 export const PERMISSION_BYPASS_REJECTED = 'PERMISSION_BYPASS_REJECTED';
-export const RUNNER_LOOKUP_INTERVAL_MS = 200;
-export const RUNNER_LOOKUP_ATTEMPTS = 15;
 
 export interface AnswerRunner extends RegisteredRunner {
   setPermissionMode(mode: PermissionMode): void;
@@ -58,9 +47,6 @@ export interface AnswerRunner extends RegisteredRunner {
 
 export interface RunAnswersDeps<R extends AnswerRunner> {
   registries: RunRegistries<R>;
-  cards: Pick<InteractionCardManager, 'respond'>;
-  /** The interaction side of a session's live runner; defaults to the registry's runner. */
-  runnerFor?: RunnerLookup;
   sessionRuntime: {
     getSessionConfig(sessionId: string): Promise<{ activity?: string } | undefined>;
     setSessionPermissionMode(sessionId: string, mode: PermissionMode): Promise<void>;
@@ -89,25 +75,7 @@ export interface RunAnswersDeps<R extends AnswerRunner> {
   };
   composerActions?: { notifySessionBound(sessionId: string, previousSessionId: string): unknown };
   log?: SessionLogger;
-  sleep?(ms: number): Promise<void>;
-  newId?(): string;
-  now?(): Date;
 }
-
-const questionArgs = z.tuple([
-  z.string().refine(isAcceptableSessionId),
-  z.string().min(1).max(512),
-  z.unknown(),
-]);
-
-const permissionArgs = z.tuple([
-  z.string().min(1).max(512),
-  z.boolean(),
-  z.string().refine(isAcceptableSessionId).nullish(),
-  z.boolean().nullish(),
-  z.string().max(4096).nullish(),
-  z.string().max(4096).nullish(),
-]);
 
 const modeArgs = z.tuple([z.string().refine(isAcceptableSessionId), z.string().max(64)]);
 const idChangeArgs = z.tuple([
@@ -118,132 +86,12 @@ const idChangeArgs = z.tuple([
 export class RunAnswers<R extends AnswerRunner> {
   private readonly deps: RunAnswersDeps<R>;
   private readonly registries: RunRegistries<R>;
-  private readonly cards: Pick<InteractionCardManager, 'respond'>;
-  private readonly runnerFor: RunnerLookup;
   private readonly log: SessionLogger;
-  private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(deps: RunAnswersDeps<R>) {
     this.deps = deps;
     this.registries = deps.registries;
-    this.cards = deps.cards;
-    this.runnerFor =
-      deps.runnerFor ?? runnerLookupOf((sessionId) => deps.registries.activeRunners.get(sessionId));
     this.log = deps.log ?? logService;
-    this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-  }
-
-  // ---- answers
-
-  async answerAgentQuestionForIpc(
-    rawSessionId: unknown,
-    rawToolUseId: unknown,
-    answers: unknown,
-  ): Promise<void> {
-    const parsed = questionArgs.safeParse([rawSessionId, rawToolUseId, answers]);
-    if (!parsed.success) return;
-    const [sessionId, toolUseId] = parsed.data;
-    try {
-      if (this.cards.respond(sessionId, toolUseId, answers, this.runnerFor)) return;
-      const runner = await this.awaitRunner(sessionId);
-      if (runner) runner.respondToQuestion(toolUseId, answers);
-      else this.sendEndStatus(sessionId);
-    } catch (error) {
-      this.answerFailed(sessionId, 'question', error);
-    }
-  }
-
-  async respondToPermissionForIpc(
-    rawToolUseId: unknown,
-    rawAllow: unknown,
-    rawSessionId?: unknown,
-    rawRemember?: unknown,
-    rawRememberAs?: unknown,
-    rawRememberTempDir?: unknown,
-  ): Promise<void> {
-    const parsed = permissionArgs.safeParse([
-      rawToolUseId,
-      rawAllow,
-      rawSessionId,
-      rawRemember,
-      rawRememberAs,
-      rawRememberTempDir,
-    ]);
-    if (!parsed.success) return;
-    const [toolUseId, allow, sessionId, rememberFlag, rememberAs, rememberTempDir] = parsed.data;
-    if (!sessionId) return;
-    const remember = rememberFlag ?? false;
-    const response = {
-      allow,
-      remember,
-      ...(rememberAs != null && { rememberAs }),
-      ...(rememberTempDir != null && { rememberTempDir }),
-    };
-    const markResolved = () =>
-      this.registries.sessionBackgrounds.markPermissionResolved(sessionId, toolUseId, allow);
-    try {
-      if (this.cards.respond(sessionId, toolUseId, response, this.runnerFor)) {
-        markResolved();
-        return;
-      }
-      const runner = await this.awaitRunner(sessionId);
-      if (!runner) {
-        this.sendEndStatus(sessionId);
-        return;
-      }
-      // Only a wait this session's runner holds may be answered; anything else changes nothing.
-      if (!runner.hasPending(toolUseId)) {
-        this.log.event({
-          level: 'warn',
-          name: 'agent.permission.answer.notPending',
-          sessionId,
-          data: { toolUseId: safeLogToken(toolUseId) ?? '' },
-        });
-        return;
-      }
-      markResolved();
-      runner.respondToPermission(
-        toolUseId,
-        allow,
-        remember,
-        rememberAs ?? undefined,
-        rememberTempDir ?? undefined,
-      );
-    } catch (error) {
-      this.answerFailed(sessionId, 'permission', error);
-    }
-  }
-
-  /** One-way answers never reject: nobody waits for them. */
-  private answerFailed(sessionId: string, kind: string, error: unknown): void {
-    this.log.event({
-      level: 'warn',
-      name: 'agent.answer.failed',
-      sessionId,
-      data: { kind, ...logErrorMetadata(error) },
-    });
-  }
-
-  private async awaitRunner(sessionId: string) {
-    let runner = this.runnerFor(sessionId);
-    for (let attempt = 0; !runner && attempt < RUNNER_LOOKUP_ATTEMPTS; attempt += 1) {
-      await this.sleep(RUNNER_LOOKUP_INTERVAL_MS);
-      runner = this.runnerFor(sessionId);
-    }
-    return runner;
-  }
-
-  /** Without a runner to take the answer, no window may keep showing the session as waiting. */
-  private sendEndStatus(sessionId: string): void {
-    const event: AgentRunEvent = {
-      id: this.deps.newId?.() ?? randomUUID(),
-      kind: 'session_status',
-      createdAt: (this.deps.now?.() ?? new Date()).toISOString(),
-      sessionId,
-      runStatus: 'done',
-    };
-    const envelope: AgentEventEnvelope = { sessionId, runId: sessionId, event };
-    this.registries.broadcastToWindows('agent:event', envelope);
   }
 
   // ---- permission mode

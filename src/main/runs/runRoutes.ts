@@ -129,7 +129,6 @@ export function createRunRoutes<R extends RouteRoadRunner>(deps: RunRoutesDeps<R
   });
   const answers = new RunAnswers<R>({
     registries,
-    cards: deps.cards,
     sessionRuntime: {
       getSessionConfig: (sessionId) => deps.sessionRuntime.getSessionConfig(sessionId),
       setSessionPermissionMode: (sessionId, mode) =>

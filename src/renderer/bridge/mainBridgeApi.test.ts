@@ -14,9 +14,9 @@ function bridge(env: Record<string, string | undefined> = {}) {
 }
 
 describe('the main-window bridge object', () => {
-  it('holds the 413 members: table members, stream and dialog members, local members', () => {
+  it('holds the 411 members: table members, stream and dialog members, local members', () => {
     const { api } = bridge();
-    expect(Object.keys(api)).toHaveLength(413);
+    expect(Object.keys(api)).toHaveLength(411);
     expect(Object.isFrozen(api)).toBe(true);
     for (const row of BRIDGE_CHANNELS)
       if (row.member) expect(typeof api[row.member]).toBe('function');
@@ -26,13 +26,10 @@ describe('the main-window bridge object', () => {
     const { transport, api } = bridge();
     transport.answer('sessions:fork', () => ({ ok: true, data: 'forked' }));
     await expect(api.forkSession!('s1', 42)).resolves.toBe('forked');
-    api.respondToPermission!('tool-1', true, 's1');
+    api.startImageDrag!('/tmp/a.png');
     expect(transport.invokedOn('sessions:fork')).toEqual([['s1', 42, undefined, undefined]]);
     expect(transport.sent).toEqual([
-      {
-        channel: 'agent:permission-respond',
-        args: ['tool-1', true, 's1', undefined, undefined, undefined],
-      },
+      { channel: 'image:start-drag', args: ['/tmp/a.png', undefined] },
     ]);
   });
 

@@ -4,7 +4,6 @@ import { eventItem, type TimelineDisplayItem } from '../timeline/displayItems.js
 import type { TimelineRound } from '../timeline/roundProjection.js';
 import { reply, status, user } from '../timeline/testing/entries.js';
 import type { PendingCardItem } from '../workbench/cards/interactionCards.js';
-import type { ToolCallEntry } from '../timeline/timelineEntry.js';
 import { trailingQuestionCardId } from './useBotPresentation.js';
 
 function round(key: string, items: TimelineDisplayItem[]): TimelineRound {
@@ -17,11 +16,10 @@ function round(key: string, items: TimelineDisplayItem[]): TimelineRound {
 }
 
 const question = (id: string): PendingCardItem => ({
-  card: { id, sessionId: 's' } as PendingCardItem['card'],
-  questionCard: { id, type: 'tool_call' } as unknown as ToolCallEntry,
+  card: { id, type: 'question', sessionId: 's' },
 });
 const permission = (id: string): PendingCardItem => ({
-  card: { id, sessionId: 's' } as PendingCardItem['card'],
+  card: { id, type: 'permission', sessionId: 's' },
 });
 const noNotices = { anchors: new Map(), beforeIds: new Set<string>(), afterTail: undefined };
 

@@ -52,7 +52,7 @@ export function trailingQuestionCardId(
   const card = cards.slots
     .get(last.key)
     ?.get(last.items.length - 1)
-    ?.pending.find((item) => item.questionCard !== undefined);
+    ?.pending.find((item) => item.card.type === 'question');
   if (!card) return undefined;
   const closesRun =
     trailingBubblePosition(rounds, undefined, notices.anchors, {

@@ -1,16 +1,11 @@
 /**
  * Small rules the conversation view and its cards share: compaction results as text, short
- * previews of quoted text, the order of pending interaction cards, the open permission request
- * and running call of a turn, and the scroll position remembered per session.
+ * previews of quoted text, the order of pending interaction cards, and the scroll position
+ * remembered per session.
  */
 import { t } from '../../shared/i18n.js';
 import type { InteractionCard } from '../state/agentStore.js';
-import type {
-  CompactBoundaryEntry,
-  PermissionRequestEntry,
-  Timeline,
-  ToolCallEntry,
-} from './timelineEntry.js';
+import type { CompactBoundaryEntry } from './timelineEntry.js';
 
 export function formatTokenCount(n: number): string {
   if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1)}M`;
@@ -52,45 +47,6 @@ export function orderPendingCards<T extends InteractionCard>(
     ...byKind(pending.filter(own)).map(({ card }) => card),
     ...byKind(pending.filter((card) => !own(card))).map(({ card }) => card),
   ];
-}
-
-export function isToolCallSettled(entries: Timeline, toolUseId: string | undefined): boolean {
-  if (!toolUseId) return false;
-  return entries.some(
-    (entry) =>
-      entry.type === 'tool_call' &&
-      entry.toolUseId === toolUseId &&
-      (entry.status === 'completed' || entry.status === 'error'),
-  );
-}
-
-/** The turn's latest permission request still waiting for an answer. */
-export function findOpenPermissionRequest(entries: Timeline): PermissionRequestEntry | undefined {
-  for (let i = entries.length - 1; i >= 0; i -= 1) {
-    const entry = entries[i]!;
-    if (entry.type === 'user_message') return undefined;
-    if (
-      entry.type === 'permission_request' &&
-      entry.granted === undefined &&
-      !isToolCallSettled(entries, entry.toolUseId)
-    ) {
-      return entry;
-    }
-  }
-  return undefined;
-}
-
-export function findRunningToolCall(
-  entries: Timeline,
-  toolName: string,
-): ToolCallEntry | undefined {
-  for (let i = entries.length - 1; i >= 0; i -= 1) {
-    const entry = entries[i]!;
-    if (entry.type === 'user_message') return undefined;
-    if (entry.type === 'tool_call' && entry.toolName === toolName && entry.status === 'running')
-      return entry;
-  }
-  return undefined;
 }
 
 export interface ScrollMemory {

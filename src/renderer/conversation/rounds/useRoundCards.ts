@@ -37,16 +37,9 @@ type Placeable =
 
 const NO_PLACEMENTS: RoundCardPlacements = { slots: new Map(), anchors: new Map() };
 
-// The parsed questions follow the question entry; every other field is compared as it is.
+// The parsed questions follow the card record; every other field is compared as it is.
 function sameItem(a: PendingCardItem, b: PendingCardItem): boolean {
-  return (
-    a.card === b.card &&
-    a.actorLabel === b.actorLabel &&
-    a.permissionCard === b.permissionCard &&
-    a.questionCard === b.questionCard &&
-    a.questionSessionId === b.questionSessionId &&
-    a.formCard === b.formCard
-  );
+  return a.card === b.card && a.actorLabel === b.actorLabel;
 }
 
 function samePending(a: readonly PendingCardItem[], b: readonly PendingCardItem[]): boolean {

@@ -5,6 +5,7 @@
 import { Suspense, type ReactNode } from 'react';
 
 import { cardViews } from './cardViews.js';
+import type { PermissionCardRecord } from './interactionCards.js';
 import { useInteractionCards } from './useInteractionCards.js';
 
 /** Marks a card whose view is still loading, so a host can wait for its real size. */
@@ -37,40 +38,46 @@ export function InteractionCardHost({
   if (!item) return null;
   const cardSession = item.card.sessionId || sessionId;
   const autoFocus = takesKeys && !!sessionId && cardSession === sessionId;
+  const { card } = item;
+  const session = card.sessionId || anchor;
   let body: ReactNode = null;
-  if (item.permissionCard && cardViews.permission) {
+  if (card.type === 'permission' && cardViews.permission) {
     const Permission = cardViews.permission;
     body = (
       <Permission
-        key={item.permissionCard.toolUseId}
-        event={item.permissionCard}
+        key={card.id}
+        sessionId={cardSession}
+        card={card as PermissionCardRecord}
         varloName={varloName}
         autoFocus={autoFocus}
         {...(onOpenExtension ? { onOpenExtension } : {})}
       />
     );
-  } else if (item.questionCard && cardViews.question) {
+  } else if (card.type === 'question' && cardViews.question) {
     const Question = cardViews.question;
-    const questionSession = item.questionSessionId ?? anchor;
     body = (
       <Question
-        key={`${questionSession ?? ''}:${item.questionCard.toolUseId}`}
-        sessionId={questionSession}
-        questionCard={item.questionCard}
+        key={`${session ?? ''}:${card.id}`}
+        sessionId={session}
+        card={card}
         questions={item.officialQuestions}
         legacyQuestion={item.legacyQuestion}
         chat={chat}
         autoFocus={autoFocus}
       />
     );
-  } else if (item.formCard?.form !== undefined && cardViews.form) {
+  } else if (
+    card.type !== 'permission' &&
+    card.type !== 'question' &&
+    card.form !== undefined &&
+    cardViews.form
+  ) {
     const Form = cardViews.form;
-    const formSession = item.formCard.sessionId || anchor;
     body = (
       <Form
-        key={`${formSession ?? ''}:${item.formCard.id}`}
-        sessionId={formSession}
-        card={item.formCard}
+        key={`${session ?? ''}:${card.id}`}
+        sessionId={session}
+        card={card}
         autoFocus={autoFocus}
         {...(onOpenExtension ? { onOpenExtension } : {})}
       />

@@ -1,10 +1,11 @@
 /** What the card host hands each card view; the views import only this, never the host's table. */
-import type { CardRecord } from './interactionCards.js';
-import type { PermissionRequestEntry, ToolCallEntry } from '../../timeline/timelineEntry.js';
+import type { CardRecord, PermissionCardRecord } from './interactionCards.js';
 import type { Question, SingleQuestion } from '../../timeline/bubblePositions.js';
 
+/** Every view gets the card record itself and the session its answer goes to. */
 export interface PermissionCardViewProps {
-  event: PermissionRequestEntry;
+  sessionId: string | undefined;
+  card: PermissionCardRecord;
   varloName: string;
   autoFocus: boolean;
   onOpenExtension?: (extensionId: string) => void;
@@ -13,7 +14,7 @@ export interface PermissionCardViewProps {
 /** What the host hands a question card; the view answers through `useInteractionResponse`. */
 export interface QuestionCardViewProps {
   sessionId: string | undefined;
-  questionCard: ToolCallEntry;
+  card: CardRecord;
   questions: Question[] | undefined;
   legacyQuestion: SingleQuestion | undefined;
   chat: boolean;

@@ -3,7 +3,6 @@ import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
 import { useAgentStore } from '../../state/agentStore.js';
-import type { Timeline } from '../../timeline/timelineEntry.js';
 import { interactionCardsView } from './interactionCards.js';
 import { useInteractionCards } from './useInteractionCards.js';
 
@@ -23,85 +22,31 @@ const card = (
   ...extra,
 });
 
-const openRequest: Timeline = [
-  {
-    type: 'user_message',
-    id: 'u1',
-    timestamp: 't0',
-    collapsed: false,
-    text: 'go',
-    attachments: [],
-  },
-  {
-    type: 'permission_request',
-    id: 'p1',
-    timestamp: 't1',
-    collapsed: false,
-    toolName: 'Bash',
-    toolUseId: 'tu1',
-    toolInput: { command: 'git push' },
-  },
-] as Timeline;
-
 describe('interactionCardsView', () => {
   it('shows the session own cards first, each part ordered permission, question, form', () => {
-    const view = interactionCardsView('s1', {
-      timeline: [],
-      runStatus: 'waiting',
-      cards: [
-        card('f', 'form', 's1'),
-        card('p', 'permission', 'other'),
-        card('q', 'question', 's1'),
-      ],
-    });
+    const cards = [
+      card('f', 'form', 's1'),
+      card('p', 'permission', 'other'),
+      card('q', 'question', 's1'),
+    ];
+    const view = interactionCardsView('s1', { runStatus: 'waiting', cards });
     expect(view.pendingCardsList.map((item) => item.card.id)).toEqual(['q', 'f', 'p']);
     expect(view.pendingInteraction).toEqual({ kind: 'question', id: 'q', sessionId: 's1' });
     expect(view.ownsPendingInteraction).toBe(true);
-    expect(view.pendingCardsList[2]!.permissionCard).toMatchObject({
-      type: 'permission_request',
-      toolUseId: 'p',
-      sessionId: 'other',
-      dangerous: false,
-    });
+    // Each view reads the record main sent, not a copy made for it.
+    expect(view.pendingCardsList.map((item) => item.card)).toEqual([cards[2], cards[0], cards[1]]);
+    expect(view.pendingCardsList[2]!.card).toBe(cards[1]);
   });
 
-  it.each([
-    ['no card list yet and a live run: rebuilt from the timeline', undefined, 'running', ['tu1']],
-    ['an empty card list: nothing is rebuilt', [], 'running', []],
-    ['no card list and an idle run: nothing is rebuilt', undefined, 'idle', []],
-  ])('%s', (_name, cards, runStatus, ids) => {
-    const view = interactionCardsView('s1', { timeline: openRequest, cards, runStatus });
-    expect(view.pendingCardsList.map((item) => item.card.id)).toEqual(ids);
-  });
-
-  it('does not rebuild a question a user message already answered', () => {
-    const timeline = [
-      {
-        type: 'tool_call',
-        id: 'c1',
-        timestamp: 't1',
-        collapsed: false,
-        toolName: 'AskUserQuestion',
-        toolUseId: 'q1',
-        status: 'running',
-        isToolError: false,
-      },
-      {
-        type: 'user_message',
-        id: 'u2',
-        timestamp: 't2',
-        collapsed: false,
-        text: 'a',
-        attachments: [],
-      },
-    ] as Timeline;
-    const view = interactionCardsView('s1', { timeline, cards: undefined, runStatus: 'running' });
-    expect(view.pendingCardsList).toEqual([]);
+  it('shows no card before the first card list, whatever the run', () => {
+    for (const runStatus of ['running', 'waiting', 'idle'])
+      expect(interactionCardsView('s1', { cards: undefined, runStatus }).pendingCardsList).toEqual(
+        [],
+      );
   });
 
   it('keeps settled delegated cards of this origin only', () => {
     const view = interactionCardsView('s1', {
-      timeline: [],
       runStatus: 'idle',
       cards: [
         card('a', 'permission', 'bot', { status: 'resolved', delegationOriginSessionId: 's1' }),
@@ -118,19 +63,13 @@ describe('useInteractionCards', () => {
   const delta = (id: string) =>
     ({ type: 'assistant_message', id, timestamp: 't9', collapsed: false, text: 'more' }) as never;
 
-  it('keeps its view while the timeline streams, and still rebuilds a live run before its cards', () => {
+  it('keeps its view while the timeline streams', () => {
     const store = useAgentStore.getState();
-    store.setRunStatus('running', 'live');
-    useAgentStore.setState((state) => ({
-      sessionTimelines: { ...state.sessionTimelines, live: openRequest },
-    }));
-    const live = renderHook(() => useInteractionCards('live'));
-    expect(live.result.current.pendingCardsList.map((item) => item.card.id)).toEqual(['tu1']);
-
     store.setRunStatus('running', 'listed');
     store.setInteractionCards('listed', [card('p', 'permission', 'listed')] as never);
     const listed = renderHook(() => useInteractionCards('listed'));
     const view = listed.result.current;
+    expect(view.pendingCardsList.map((item) => item.card.id)).toEqual(['p']);
     act(() => store.addEvent(delta('a1'), 'listed'));
     listed.rerender();
     expect(listed.result.current).toBe(view);

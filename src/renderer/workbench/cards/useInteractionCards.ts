@@ -1,10 +1,8 @@
+/** A session's interaction cards as its views show them, read from the card list main sent. */
 import { useMemo } from 'react';
 
 import { useAgentStore } from '../../state/agentStore.js';
-import type { Timeline } from '../../timeline/timelineEntry.js';
 import { interactionCardsView, type InteractionCardsView } from './interactionCards.js';
-
-const NO_TIMELINE: Timeline = [];
 
 export function useInteractionCards(sessionId: string | undefined): InteractionCardsView {
   const cards = useAgentStore((state) =>
@@ -13,14 +11,8 @@ export function useInteractionCards(sessionId: string | undefined): InteractionC
   const runStatus = useAgentStore((state) =>
     sessionId ? (state.runStatuses[sessionId] ?? 'idle') : 'idle',
   );
-  // The timeline only stands in for a live run's cards before their first snapshot; read it
-  // otherwise and every streamed delta would rebuild the view.
-  const impliesCards = cards === undefined && (runStatus === 'running' || runStatus === 'waiting');
-  const timeline = useAgentStore((state) =>
-    sessionId && impliesCards ? (state.sessionTimelines[sessionId] ?? NO_TIMELINE) : NO_TIMELINE,
-  );
   return useMemo(
-    () => interactionCardsView(sessionId, { timeline, cards, runStatus }),
-    [sessionId, timeline, cards, runStatus],
+    () => interactionCardsView(sessionId, { cards, runStatus }),
+    [sessionId, cards, runStatus],
   );
 }

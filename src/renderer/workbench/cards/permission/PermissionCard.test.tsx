@@ -8,6 +8,7 @@ import { configureHostCommandGroups } from '../../../host/commandGroups.js';
 import { useAgentStore } from '../../../state/agentStore.js';
 import { RunCommandsContext, type RunCommands } from '../../../state/commandContexts.js';
 import type { PermissionRequestEntry, Timeline } from '../../../timeline/timelineEntry.js';
+import type { PermissionCardRecord } from '../interactionCards.js';
 import { LocaleProvider } from '../../../ui/locale/LocaleProvider.js';
 import { PermissionCard } from './PermissionCard.js';
 
@@ -28,6 +29,12 @@ const request = (fields: Partial<PermissionRequestEntry> = {}): PermissionReques
     ...fields,
   }) as PermissionRequestEntry;
 
+/** The card main records for a timeline's request entry: the entry names it by its id. */
+const cardOf = (entry: PermissionRequestEntry): PermissionCardRecord => {
+  const { type: _type, id: _id, toolUseId, timestamp: _time, collapsed: _c, ...fields } = entry;
+  return { ...fields, id: toolUseId, type: 'permission', status: 'pending' };
+};
+
 function show(event: PermissionRequestEntry) {
   useAgentStore.setState({
     sessionTimelines: { s1: [event, request({ id: 'p2', toolUseId: 'tu2' })] as Timeline },
@@ -36,7 +43,7 @@ function show(event: PermissionRequestEntry) {
   return render(
     <LocaleProvider locale="en-US">
       <RunCommandsContext.Provider value={run}>
-        <PermissionCard event={event} varloName="Varlo" autoFocus />
+        <PermissionCard sessionId="s1" card={cardOf(event)} varloName="Varlo" autoFocus />
       </RunCommandsContext.Provider>
     </LocaleProvider>,
   ).container;
@@ -93,7 +100,7 @@ describe('PermissionCard', () => {
           <RunCommandsContext.Provider
             value={{ sendFollowUp, respondToInteraction } as unknown as RunCommands}
           >
-            <PermissionCard event={request()} varloName="Varlo" autoFocus />
+            <PermissionCard sessionId="s1" card={cardOf(request())} varloName="Varlo" autoFocus />
           </RunCommandsContext.Provider>
         </LocaleProvider>,
       );

@@ -31,22 +31,23 @@ interface Recommendation {
 }
 
 export function PermissionCard({
-  event,
+  sessionId,
+  card: request,
   varloName,
   autoFocus,
   onOpenExtension,
 }: PermissionCardViewProps): ReactNode {
-  const card = usePermissionCard(event, autoFocus);
+  const card = usePermissionCard(request, sessionId, autoFocus);
   const { locale, rootRef, remaining, expired, deny, confirm, onKeyDown } = card;
-  const labels = dangerLabelsOfRequest(event);
-  const commandText = permissionCommandText(event.toolName, event.toolInput, labels);
+  const labels = dangerLabelsOfRequest(request);
+  const commandText = permissionCommandText(request.toolName, request.toolInput, labels);
   // A tool without a command line of its own (an MCP or extension tool) shows what it runs with.
-  const argumentsText = commandText ? '' : permissionArgumentsText(event.toolInput);
-  const toolLabel = permissionToolLabel(locale, event.toolName, event.toolTitle);
-  const mcpServer = parseMcpToolName(event.toolName)?.server;
-  const source = event.toolSource as
+  const argumentsText = commandText ? '' : permissionArgumentsText(request.toolInput);
+  const toolLabel = permissionToolLabel(locale, request.toolName, request.toolTitle);
+  const mcpServer = parseMcpToolName(request.toolName)?.server;
+  const source = request.toolSource as
     { type?: string; extensionId?: string; extensionName?: string } | undefined;
-  const recommendation = (event as { recommendation?: Recommendation }).recommendation;
+  const recommendation = request.recommendation as Recommendation | undefined;
   const footer = expired
     ? t(locale, 'composer.permission.timedOut')
     : remaining !== undefined
@@ -66,7 +67,7 @@ export function PermissionCard({
         varloName,
         toolLabel,
       })}
-      data-permission-card={event.toolUseId}
+      data-permission-card={request.id}
       onKeyDown={onKeyDown}
     >
       <div className="composerPermission__title">

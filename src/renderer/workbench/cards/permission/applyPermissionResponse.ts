@@ -1,5 +1,5 @@
 import type { AgentStore } from '../../../state/agentStore.js';
-import type { PermissionRequestEntry } from '../../../timeline/timelineEntry.js';
+import type { PermissionCardRecord } from '../interactionCards.js';
 import { permissionResponseUpdates } from './permissionOptions.js';
 
 export interface PermissionCommands {
@@ -24,21 +24,21 @@ export interface PermissionAnswer {
 type StoreAccess = Pick<AgentStore, 'sessionTimelines' | 'updateEvent' | 'setSessionConfig'>;
 
 /**
- * Settles the card and its siblings in the window at once, then sends the answer through the
- * cards' one door (`send`).
+ * Settles the card's request entry and its siblings in the session's timeline at once, then sends
+ * the answer through the cards' one door (`send`).
  */
 export function applyPermissionResponse(
   store: StoreAccess,
   commands: PermissionCommands,
-  request: PermissionRequestEntry,
+  card: PermissionCardRecord,
+  sessionId: string | undefined,
   allow: boolean,
   options: PermissionAnswerOptions,
   send: (answer: PermissionAnswer) => void,
 ): void {
   const { remember = false, switchMode, rememberAs, rememberTempDir } = options;
-  const sessionId = request.sessionId;
   const timeline = sessionId ? (store.sessionTimelines[sessionId] ?? []) : [];
-  for (const update of permissionResponseUpdates(timeline, request, allow, remember, rememberAs)) {
+  for (const update of permissionResponseUpdates(timeline, card, allow, remember, rememberAs)) {
     store.updateEvent(update.id, update.partial, sessionId);
   }
   if (switchMode && sessionId) {

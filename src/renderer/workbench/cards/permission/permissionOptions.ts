@@ -18,7 +18,11 @@ import type {
   Timeline,
   TimelineEntryPatch,
 } from '../../../timeline/timelineEntry.js';
-import { dangerDisplayLabels, dangerNotices } from './permissionText.js';
+import {
+  dangerDisplayLabels,
+  dangerNotices,
+  type PermissionRequestLike,
+} from './permissionText.js';
 
 export interface PermissionHint {
   text: string;
@@ -102,7 +106,7 @@ export function permissionWildcardSuggestion(
 
 export function permissionOptions(
   locale: Locale,
-  request: PermissionRequestEntry,
+  request: PermissionRequestLike & { dangerous?: boolean; tempDirCandidate?: string },
 ): PermissionOption[] {
   const grants = grantOptionsOf(request.decision);
   const offers = (grant: string) => grants === undefined || grants.includes(grant);
@@ -171,27 +175,28 @@ export interface EntryUpdate {
 
 export function permissionResponseUpdates(
   timeline: Timeline,
-  request: PermissionRequestEntry,
+  card: PermissionRequestLike & { id: string },
   allow: boolean,
   remember = false,
   rememberAs?: string,
 ): EntryUpdate[] {
   const updates: EntryUpdate[] = [];
+  // The timeline's request entry names its card by the card's id.
   const own = timeline.find(
-    (entry) => entry.type === 'permission_request' && entry.toolUseId === request.toolUseId,
+    (entry) => entry.type === 'permission_request' && entry.toolUseId === card.id,
   );
   if (own) updates.push({ id: own.id, partial: { granted: allow } });
   const others = timeline.filter(
     (entry): entry is PermissionRequestEntry =>
       entry.type === 'permission_request' &&
-      entry.toolUseId !== request.toolUseId &&
+      entry.toolUseId !== card.id &&
       entry.granted === undefined,
   );
   if (allow && remember) {
-    const ruleTool = rememberAs ?? request.toolName;
+    const ruleTool = rememberAs ?? card.toolName;
     const ruleKey = isMcpServerWildcard(ruleTool)
       ? '*'
-      : extractPermissionKey(request.toolName, request.toolInput);
+      : extractPermissionKey(card.toolName, card.toolInput);
     for (const entry of others) {
       const key = extractPermissionKey(entry.toolName, entry.toolInput);
       if (permissionKeyCovers(ruleTool, ruleKey, entry.toolName, key))
@@ -201,7 +206,7 @@ export function permissionResponseUpdates(
   if (!allow) {
     for (const entry of others) updates.push({ id: entry.id, partial: { granted: false } });
     const call = timeline.find(
-      (entry) => entry.type === 'tool_call' && entry.toolUseId === request.toolUseId,
+      (entry) => entry.type === 'tool_call' && entry.toolUseId === card.id,
     );
     // The core's own result for the call does not reach an entry that has ended; the refusal is
     // written here in the core's words, so the row reads as refused at once and after a restore.

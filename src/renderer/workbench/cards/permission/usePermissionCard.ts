@@ -21,10 +21,10 @@ import { interactionHostCommands } from '../../../host/commandGroups.js';
 import { useAgentStore } from '../../../state/agentStore.js';
 import { useRunCommands } from '../../../state/commandContexts.js';
 import { createOptimisticUserMessage } from '../../../timeline/timelineReducer.js';
-import type { PermissionRequestEntry } from '../../../timeline/timelineEntry.js';
 import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
 import { useLocale } from '../../../ui/locale/LocaleProvider.js';
 import { CardFollowUpContext } from '../cardFollowUp.js';
+import type { PermissionCardRecord } from '../interactionCards.js';
 import { sendCardAnswer, type CardAnswerCommands } from '../useInteractionResponse.js';
 import { applyPermissionResponse, type PermissionCommands } from './applyPermissionResponse.js';
 import { permissionOptions, remainingMs, type PermissionOption } from './permissionOptions.js';
@@ -55,7 +55,8 @@ export interface PermissionCardState {
 }
 
 export function usePermissionCard(
-  event: PermissionRequestEntry,
+  request: PermissionCardRecord,
+  sessionId: string | undefined,
   autoFocus: boolean | undefined,
 ): PermissionCardState {
   const locale = useLocale();
@@ -64,21 +65,21 @@ export function usePermissionCard(
   const rootRef = useRef<HTMLDivElement>(null);
   const denyRef = useRef<HTMLInputElement>(null);
   const answered = useRef(false);
-  const options = permissionOptions(locale, event);
+  const options = permissionOptions(locale, request);
   const denyRow = options.length;
   const [selected, setSelected] = useState(0);
   const [reason, setReason] = useState('');
   const [now, setNow] = useState(() => Date.now());
 
-  const timedOut = event.timedOut === true;
-  const remaining = remainingMs(event.expiresAt, now);
+  const timedOut = request.timedOut === true;
+  const remaining = remainingMs(request.expiresAt, now);
   const expired = timedOut || (remaining !== undefined && remaining <= 0);
 
   useEffect(() => {
-    if (event.expiresAt === undefined || timedOut) return;
+    if (request.expiresAt === undefined || timedOut) return;
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
-  }, [event.expiresAt, timedOut]);
+  }, [request.expiresAt, timedOut]);
 
   // Before the first paint: a key pressed once the card shows is the card's.
   useLayoutEffect(() => {
@@ -90,14 +91,14 @@ export function usePermissionCard(
 
   // The clock is read again here: the shown time may be up to a second old.
   const canAnswer = useCallback(() => {
-    if (answered.current || event.timedOut === true) return false;
-    const left = remainingMs(event.expiresAt, Date.now());
+    if (answered.current || request.timedOut === true) return false;
+    const left = remainingMs(request.expiresAt, Date.now());
     if (left !== undefined && left <= 0) {
       setNow(Date.now());
       return false;
     }
     return true;
-  }, [event.expiresAt, event.timedOut]);
+  }, [request.expiresAt, request.timedOut]);
 
   const respond = useCallback(
     (allow: boolean, option?: PermissionOption) => {
@@ -107,7 +108,8 @@ export function usePermissionCard(
       applyPermissionResponse(
         useAgentStore.getState(),
         commands,
-        event,
+        request,
+        sessionId,
         allow,
         {
           remember: option?.remember ?? false,
@@ -117,20 +119,19 @@ export function usePermissionCard(
         },
         (answer) => {
           // The card answers once: a refused answer is said, and the card stays answered.
-          if (event.sessionId)
-            void sendCardAnswer(run, locale, event.sessionId, event.toolUseId, answer, NO_RELEASE);
+          if (sessionId)
+            void sendCardAnswer(run, locale, sessionId, request.id, answer, NO_RELEASE);
         },
       );
       return true;
     },
-    [canAnswer, event, run, locale],
+    [canAnswer, request, sessionId, run, locale],
   );
 
   const deny = useCallback(
     (withReason: boolean) => {
       const text = withReason ? reason.trim() : '';
       if (!respond(false)) return;
-      const sessionId = event.sessionId;
       if (!text || !sessionId) return;
       const clientMessageId = crypto.randomUUID();
       useAgentStore
@@ -144,7 +145,7 @@ export function usePermissionCard(
         )
         .catch(() => undefined);
     },
-    [reason, respond, event.sessionId, run, followUp],
+    [reason, respond, sessionId, run, followUp],
   );
 
   const confirm = useCallback(() => {

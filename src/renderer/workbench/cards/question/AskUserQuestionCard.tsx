@@ -13,14 +13,14 @@ import { QuestionLoadingCard, QuestionStep } from './QuestionStep.js';
 
 export function AskUserQuestionCard({
   sessionId,
-  questionCard,
+  card,
   questions,
   legacyQuestion,
   chat,
   autoFocus,
 }: QuestionCardViewProps): ReactNode {
   const locale = useLocale();
-  const { respond, submitting } = useInteractionResponse(sessionId, questionCard.toolUseId);
+  const { respond, submitting } = useInteractionResponse(sessionId, card.id);
   const [legacyText, setLegacyText] = useState('');
 
   const submit = useCallback(
