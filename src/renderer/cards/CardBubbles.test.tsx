@@ -2,10 +2,10 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { useAgentStore } from '../../state/agentStore.js';
-import { RunCommandsContext, type RunCommands } from '../../state/commandContexts.js';
-import { BotDirectoryProvider } from '../../timeline/botDirectory.js';
-import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { useAgentStore } from '../state/agentStore.js';
+import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
+import { BotDirectoryProvider } from '../timeline/botDirectory.js';
+import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { cardGhostSummary, GHOST_MS, InteractionActorBadge } from './CardBubbles.js';
 import { DelegatedCards } from './DelegatedCards.js';
 

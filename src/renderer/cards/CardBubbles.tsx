@@ -6,14 +6,14 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ClipboardList, MessageCircleQuestion, ShieldCheck } from 'lucide-react';
 
-import { BUILTIN_BOT_ID } from '../../../shared/types.js';
-import { type Locale } from '../../../shared/i18n.js';
-import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
-import { useBotDirectory } from '../../timeline/botDirectory.js';
-import type { BubblePosition } from '../../timeline/bubblePositions.js';
-import { parseQuestionList, parseSingleQuestion } from '../../timeline/bubblePositions.js';
-import { useLocale } from '../../ui/locale/LocaleProvider.js';
-import { AssistantBubbleFrame } from '../AssistantBubbleFrame.js';
+import { BUILTIN_BOT_ID } from '../../shared/types.js';
+import { type Locale } from '../../shared/i18n.js';
+import { BotAvatar } from '../ui/avatars/BotAvatar.js';
+import { useBotDirectory } from '../timeline/botDirectory.js';
+import type { BubblePosition } from '../timeline/bubblePositions.js';
+import { parseQuestionList, parseSingleQuestion } from '../timeline/bubblePositions.js';
+import { useLocale } from '../ui/locale/LocaleProvider.js';
+import { AssistantBubbleFrame } from '../common/AssistantBubbleFrame.js';
 import { InteractionCardHost } from './InteractionCardHost.js';
 import type { CardActor, CardRecord, PendingCardItem } from './interactionCards.js';
 import { permissionCommandText, permissionToolLabel } from './permission/permissionText.js';

@@ -2,15 +2,15 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 
-import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
-import { configureHostCommandGroups } from '../../host/commandGroups.js';
-import { useAgentStore, type InteractionCard } from '../../state/agentStore.js';
-import { RunCommandsContext, type RunCommands } from '../../state/commandContexts.js';
-import { t } from '../../../shared/i18n.js';
-import { isWaitingPermission } from '../../timeline/entryRules.js';
-import { runningStatusText } from '../../timeline/runningStatus.js';
-import type { PermissionRequestEntry, Timeline } from '../../timeline/timelineEntry.js';
-import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
+import { configureHostCommandGroups } from '../host/commandGroups.js';
+import { useAgentStore, type InteractionCard } from '../state/agentStore.js';
+import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
+import { t } from '../../shared/i18n.js';
+import { isWaitingPermission } from '../timeline/entryRules.js';
+import { runningStatusText } from '../timeline/runningStatus.js';
+import type { PermissionRequestEntry, Timeline } from '../timeline/timelineEntry.js';
+import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { ComposerCards } from './ComposerCards.js';
 import { DelegatedCards } from './DelegatedCards.js';
 

@@ -1,7 +1,7 @@
 /** What the card host hands each card view; the views import only this, never the host's table. */
 import type { CardRecord } from './interactionCards.js';
-import type { PermissionRequestEntry, ToolCallEntry } from '../../timeline/timelineEntry.js';
-import type { Question, SingleQuestion } from '../../timeline/bubblePositions.js';
+import type { PermissionRequestEntry, ToolCallEntry } from '../timeline/timelineEntry.js';
+import type { Question, SingleQuestion } from '../timeline/bubblePositions.js';
 
 export interface PermissionCardViewProps {
   event: PermissionRequestEntry;

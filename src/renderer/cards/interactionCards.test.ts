@@ -2,8 +2,8 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 
-import { useAgentStore } from '../../state/agentStore.js';
-import type { Timeline } from '../../timeline/timelineEntry.js';
+import { useAgentStore } from '../state/agentStore.js';
+import type { Timeline } from '../timeline/timelineEntry.js';
 import { interactionCardsView } from './interactionCards.js';
 import { useInteractionCards } from './useInteractionCards.js';
 

@@ -5,23 +5,19 @@
  * that waits: views and answers read it, nothing keeps a second copy. Pure; `useInteractionCards`
  * feeds it from the agent store.
  */
-import type { InteractionCard } from '../../state/agentStore.js';
+import type { InteractionCard } from '../state/agentStore.js';
 import {
   findOpenPermissionRequest,
   findRunningToolCall,
   orderPendingCards,
-} from '../../timeline/conversationRules.js';
+} from '../timeline/conversationRules.js';
 import {
   parseQuestionList,
   parseSingleQuestion,
   type Question,
   type SingleQuestion,
-} from '../../timeline/bubblePositions.js';
-import type {
-  PermissionRequestEntry,
-  Timeline,
-  ToolCallEntry,
-} from '../../timeline/timelineEntry.js';
+} from '../timeline/bubblePositions.js';
+import type { PermissionRequestEntry, Timeline, ToolCallEntry } from '../timeline/timelineEntry.js';
 
 export type CardKind = 'permission' | 'question' | 'form';
 

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 
-import { useAgentStore } from '../../state/agentStore.js';
-import type { Timeline } from '../../timeline/timelineEntry.js';
+import { useAgentStore } from '../state/agentStore.js';
+import type { Timeline } from '../timeline/timelineEntry.js';
 import { interactionCardsView, type InteractionCardsView } from './interactionCards.js';
 
 const NO_TIMELINE: Timeline = [];

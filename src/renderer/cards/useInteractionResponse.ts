@@ -6,13 +6,13 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useRunCommands } from '../../state/commandContexts.js';
-import type { Locale } from '../../../shared/i18n.js';
-import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import { useRunCommands } from '../state/commandContexts.js';
+import type { Locale } from '../../shared/i18n.js';
+import { useLocale } from '../ui/locale/LocaleProvider.js';
 import {
   showInteractionResponseToast,
   showSubmitErrorToast,
-} from '../attachments/attachmentHelpers.js';
+} from '../common/attachments/attachmentHelpers.js';
 
 export interface InteractionResponse {
   respond(response: unknown): Promise<void>;

@@ -7,10 +7,10 @@
  * drawer (useComposerDrawer); the toolbar and its end button are ComposerToolbar and
  * ComposerSendButton.
  */
-import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
+import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../shared/i18n.js';
-import { hasComposerContent } from '../workbench/composerDocument.js';
+import { hasComposerContent } from '../common/composerDocument.js';
 import { NoModelNotice } from './ComposerControls.js';
 import { useComposerRosters } from './actions/composerRosters.js';
 import type { ComposerInputHandle, MentionTrigger } from './composerInputTypes.js';

@@ -3,8 +3,8 @@
  * card goes like a sent message: into the live run, else as a new run.
  */
 import { useCallback, type MutableRefObject, type ReactNode } from 'react';
-import { CardFollowUpContext, type CardFollowUp } from '../workbench/cards/cardFollowUp.js';
-import { ComposerCards } from '../workbench/cards/ComposerCards.js';
+import { CardFollowUpContext, type CardFollowUp } from '../cards/cardFollowUp.js';
+import { ComposerCards } from '../cards/ComposerCards.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
 import type { ComposerProps } from './composerProps.js';
 

@@ -12,8 +12,8 @@ import {
   ATTACHMENT_LIMITS,
   pushComposerToast,
   showAttachmentReadError,
-} from '../workbench/attachments/attachmentHelpers.js';
-import { fileToAttachment, type Materialize } from '../workbench/attachments/attachmentFiles.js';
+} from '../common/attachments/attachmentHelpers.js';
+import { fileToAttachment, type Materialize } from '../common/attachments/attachmentFiles.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
 

@@ -5,9 +5,9 @@
  */
 import { useCallback, type MutableRefObject, type RefObject } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
+import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
 import { decideConfirmSend, type useComposerConfirms } from './composerConfirms.js';
-import { parseComposerText, textComposerNodes } from '../workbench/composerDocument.js';
+import { parseComposerText, textComposerNodes } from '../common/composerDocument.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import { hasValidModel } from './composerModel.js';
 import type { ComposerProps } from './composerProps.js';

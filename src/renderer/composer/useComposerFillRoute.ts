@@ -8,9 +8,9 @@ import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { t, type Locale } from '../../shared/i18n.js';
 import { botHostCommands, composerHostCommands } from '../host/commandGroups.js';
 import { CURRENT_SESSION_TAB, usePanelStore } from '../state/panelStore.js';
-import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
-import { materializeComposerAttachments } from '../workbench/attachments/attachmentFiles.js';
-import { serializeComposerDraft, type ComposerNode } from '../workbench/composerDocument.js';
+import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
+import { materializeComposerAttachments } from '../common/attachments/attachmentFiles.js';
+import { serializeComposerDraft, type ComposerNode } from '../common/composerDocument.js';
 import {
   buildFillContent,
   createComposerFillQueue,

@@ -5,7 +5,7 @@
  */
 import type { MutableRefObject, RefObject } from 'react';
 import type { Locale } from '../../shared/i18n.js';
-import type { ViewScope } from '../workbench/ViewScope.js';
+import type { ViewScope } from '../common/ViewScope.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import type { ComposerProps } from './composerProps.js';

@@ -4,7 +4,7 @@
  * and space icons of the tokens shown.
  */
 import { useImperativeHandle, type Ref } from 'react';
-import type { ComposerNode } from '../workbench/composerDocument.js';
+import type { ComposerNode } from '../common/composerDocument.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import { readComposerDoc, type TokenNode } from './surfaceDocument.js';
 import { surfaceIsEmpty } from './surfaceReading.js';

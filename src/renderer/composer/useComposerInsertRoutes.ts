@@ -5,13 +5,13 @@
 import type { MutableRefObject, RefObject } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import type { Locale } from '../../shared/i18n.js';
-import type { ViewScope } from '../workbench/ViewScope.js';
+import type { ViewScope } from '../common/ViewScope.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
-import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
+import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import type { ComposerProps } from './composerProps.js';
-import { submitErrorText } from '../workbench/composerTexts.js';
-import type { AnnotationNode } from '../workbench/composerDocument.js';
+import { submitErrorText } from '../common/composerTexts.js';
+import type { AnnotationNode } from '../common/composerDocument.js';
 import { MAX_ATTACHMENTS } from './useComposerAttachments.js';
 import type { ComposerContent } from './useComposerContent.js';
 import { useComposerInserts } from './useComposerInserts.js';

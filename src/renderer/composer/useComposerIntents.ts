@@ -10,7 +10,7 @@ import {
   parseComposerText,
   splitQuoteBlocks,
   type ComposerNode,
-} from '../workbench/composerDocument.js';
+} from '../common/composerDocument.js';
 import type { ComposerProps } from './composerProps.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';

@@ -4,7 +4,7 @@
  */
 import { useCallback, type MutableRefObject } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
-import type { AnnotationNode } from '../workbench/composerDocument.js';
+import type { AnnotationNode } from '../common/composerDocument.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
 

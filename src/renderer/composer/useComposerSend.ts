@@ -13,21 +13,21 @@ import {
 } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { t, type Locale } from '../../shared/i18n.js';
-import type { ViewScope } from '../workbench/ViewScope.js';
+import type { ViewScope } from '../common/ViewScope.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
 import { useAgentStore } from '../state/agentStore.js';
-import { captureLaunchOrigin, launchRectOf } from '../workbench/launchOrigins.js';
-import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
+import { captureLaunchOrigin, launchRectOf } from '../common/launchOrigins.js';
+import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
 import {
   composerNodesToText,
   serializeComposerNodes,
   splitQuoteBlocks,
   type AnnotationNode,
   type ComposerNode,
-} from '../workbench/composerDocument.js';
+} from '../common/composerDocument.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import { hasValidModel } from './composerModel.js';
-import { submitErrorText } from '../workbench/composerTexts.js';
+import { submitErrorText } from '../common/composerTexts.js';
 import type { ComposerProps } from './composerProps.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { ComposerFolders } from './useComposerFolders.js';

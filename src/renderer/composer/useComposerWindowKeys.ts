@@ -5,7 +5,7 @@
  */
 import { useEffect, type MutableRefObject, type RefObject } from 'react';
 import { rendererNodePlatform } from '../host/windowFacts.js';
-import type { ViewScope } from '../workbench/ViewScope.js';
+import type { ViewScope } from '../common/ViewScope.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { isEditableTarget, isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';

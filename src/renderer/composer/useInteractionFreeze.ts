@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
-import type { ComposerNode } from '../workbench/composerDocument.js';
+import type { ComposerNode } from '../common/composerDocument.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
 

@@ -5,9 +5,9 @@ import {
   parseAssistantCategorySectionId,
   type HomeLayout,
 } from '../../shared/assistantCategories.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
-import { Slot } from '../workbench/slots.js';
-import type { AssistantPartition, SquadRecord } from '../workbench/assistants/assistantSections.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
+import { Slot } from '../common/slots.js';
+import type { AssistantPartition, SquadRecord } from '../common/assistants/assistantSections.js';
 import { MiniProgramRows, ToolboxRow } from './HomeFeatureRows.js';
 import {
   AssistantGroupSection,

@@ -5,9 +5,9 @@ import { HomeLayoutEditor } from './HomeLayoutEditor.js';
 import { HomeSections, type HomeAssistants } from './HomeSections.js';
 import { HomeSkeleton } from './SidebarSkeletons.js';
 import type { AppViewEntry, SidebarProps } from './sidebarTypes.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import type { CategoryConfig } from './useSidebarAssistants.js';
-import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import type { SquadRecord } from '../common/assistants/assistantSections.js';
 
 export interface HomeCustomize {
   active: boolean;

@@ -8,11 +8,11 @@
  */
 import { memo, useId, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../shared/i18n.js';
-import { Slot } from '../workbench/slots.js';
-import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
+import { Slot } from '../common/slots.js';
+import { useShortcutLabel } from '../common/useShortcutLabel.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
 import { assistantRowContext, latestHandler } from './assistantRowContext.js';
-import { homeDraggableIds } from '../workbench/assistants/assistantSections.js';
+import { homeDraggableIds } from '../common/assistants/assistantSections.js';
 import { ArchiveInactiveDialog, ChatsTab } from './ChatsTab.js';
 import { HomeTab } from './HomeTab.js';
 import { SearchTab } from './SearchTab.js';

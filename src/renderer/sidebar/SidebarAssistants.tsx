@@ -9,7 +9,7 @@ import { ConfirmDialog } from '../ui/index.js';
 import { AssistantCard, AssistantRow, type RowAssistant } from './AssistantRow.js';
 import type { AssistantMenuInputs } from './AssistantMenu.js';
 import { AssistantSquadHeader, type VisualPatch } from './AssistantSquadHeader.js';
-import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import type { SquadRecord } from '../common/assistants/assistantSections.js';
 import { assistantStatus, type AssistantActivity } from './sidebarActivity.js';
 import type { SectionDragProps } from './useSectionDrag.js';
 import { useGridDragSort } from './useGridDragSort.js';

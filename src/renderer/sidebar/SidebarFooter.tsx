@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { SquarePen } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { Slot } from '../workbench/slots.js';
+import { Slot } from '../common/slots.js';
 import { Button } from '../ui/index.js';
 import { SidebarActionButton } from './SidebarActionButton.js';
 

@@ -18,8 +18,8 @@ import { t, type Locale } from '../../shared/i18n.js';
 import { cloudSubscriptionAction } from '../../shared/usage/cloudSubscription.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
 import { modelHostCommands } from '../host/commandGroups.js';
-import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
-import { useProviderUsage } from '../workbench/usage/useProviderUsage.js';
+import { useShortcutLabel } from '../common/useShortcutLabel.js';
+import { useProviderUsage } from '../common/usage/useProviderUsage.js';
 import { refreshCloudProfile } from '../state/cloudIdentity.js';
 import {
   acceptOAuthStatus,

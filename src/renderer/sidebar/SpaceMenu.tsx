@@ -17,7 +17,7 @@ import { usePathStats } from '../lib/pathStats.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
 import { shortenPathForDisplay } from '../lib/pathText.js';
 import { MenuItem, MenuSeparator, PopoverMenu, SubmenuPanel } from '../ui/index.js';
-import { SpaceAppearancePicker } from '../workbench/assistants/AppearancePicker.js';
+import { SpaceAppearancePicker } from '../common/assistants/AppearancePicker.js';
 
 export interface SpaceMenuProps {
   open: boolean;

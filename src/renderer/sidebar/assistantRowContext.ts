@@ -1,6 +1,6 @@
 /** What every assistant row gets: its lists, its activity, and the shell's actions it may offer. */
 import type { Locale } from '../../shared/i18n.js';
-import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import type { SquadRecord } from '../common/assistants/assistantSections.js';
 import type { AssistantRowContext, CategoryOps } from './SidebarAssistants.js';
 import type { containerActivity } from './sidebarActivity.js';
 import type { LatestProps, SidebarAssistant, SidebarProps } from './sidebarTypes.js';

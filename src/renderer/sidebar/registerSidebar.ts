@@ -1,5 +1,5 @@
 /** Puts the sidebar and its sections into the main window's slots; each module loads on first use. */
-import { registerSlot } from '../workbench/slots.js';
+import { registerSlot } from '../common/slots.js';
 
 export function registerSidebar(): () => void {
   const removers = [

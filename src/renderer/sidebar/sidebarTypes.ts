@@ -1,7 +1,7 @@
 /** The sidebar's props and the row shapes its hooks and parts share. */
 import type { Locale } from '../../shared/i18n.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
-import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
+import type { RowSpace } from '../common/sessionList/SessionRow.js';
 import type { SearchableAssistant } from './sidebarLists.js';
 
 export type SidebarTabId = 'home' | 'chats' | 'automation' | 'search';

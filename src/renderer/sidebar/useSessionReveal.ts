@@ -4,9 +4,9 @@
  * choice of a tab, or the shell's reselect request, jumps to the session that needs attention.
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
-import type { AssistantPartition } from '../workbench/assistants/assistantSections.js';
+import type { AssistantPartition } from '../common/assistants/assistantSections.js';
 import type { SidebarAssistantEntry } from './SidebarAssistants.js';
 import { RECENT_CHATS_LIMIT } from './sidebarLists.js';
 import type { LatestProps, RowEntry, SidebarTabId } from './sidebarTypes.js';

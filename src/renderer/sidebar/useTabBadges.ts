@@ -1,6 +1,6 @@
 /** Each tab's badge count and attention targets, reported to the shell when the counts change. */
 import { useEffect, useMemo, useRef } from 'react';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import type { SidebarAssistantEntry } from './SidebarAssistants.js';
 import { tabBadges, type containerActivity } from './sidebarActivity.js';
 import { EMPTY_SESSIONS, type LatestProps } from './sidebarTypes.js';

@@ -5,9 +5,9 @@
 import { Check, Puzzle } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { t, type Locale } from '../../../../shared/i18n.js';
-import { isImeComposing } from '../../../ui/hooks/useGlobalKeydown.js';
-import { useCountdownAnnouncement } from '../../../ui/announce/countdownAnnouncement.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { isImeComposing } from '../../ui/hooks/useGlobalKeydown.js';
+import { useCountdownAnnouncement } from '../../ui/announce/countdownAnnouncement.js';
 import { FormFields } from './FormFields.js';
 import {
   coerceNumberFields,

@@ -1,7 +1,7 @@
 /** The host's form view: the card's spec drawn by `FormCard`, its answers sent once. */
 import type { ReactNode } from 'react';
 
-import { useLocale } from '../../../ui/locale/LocaleProvider.js';
+import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import type { FormCardViewProps } from '../cardViewProps.js';
 import { useInteractionResponse } from '../useInteractionResponse.js';
 import { FormCard } from './FormCard.js';

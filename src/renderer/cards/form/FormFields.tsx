@@ -11,11 +11,11 @@ import {
   type ReactNode,
 } from 'react';
 
-import { t, type Locale } from '../../../../shared/i18n.js';
-import { MultiSelectMenu } from '../../../ui/form/MultiSelectMenu.js';
-import { PasswordInput } from '../../../ui/form/PasswordInput.js';
-import { isImeComposing } from '../../../ui/hooks/useGlobalKeydown.js';
-import { isOpenableExternalUrl, openExternalLink } from '../../../ui/links/websiteLinks.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { MultiSelectMenu } from '../../ui/form/MultiSelectMenu.js';
+import { PasswordInput } from '../../ui/form/PasswordInput.js';
+import { isImeComposing } from '../../ui/hooks/useGlobalKeydown.js';
+import { isOpenableExternalUrl, openExternalLink } from '../../ui/links/websiteLinks.js';
 import {
   formFieldPlaceholder,
   formFieldSpan,

@@ -6,7 +6,7 @@ import {
   multiSelectSummary,
   toggleMultiSelectValue,
   multiSelectMenuPlacement,
-} from '../../../ui/form/MultiSelectMenu.js';
+} from '../../ui/form/MultiSelectMenu.js';
 import { FormCard, type FormCardProps } from './FormCard.js';
 import {
   coerceNumberFields,

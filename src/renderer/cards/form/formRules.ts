@@ -3,8 +3,8 @@
  * the grid span, placeholders and the countdown text. The remote conversation of a linked device
  * shares them, so they hold no window state.
  */
-import { t, type Locale } from '../../../../shared/i18n.js';
-import { isRecord } from '../../../state/storageAccess.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { isRecord } from '../../state/storageAccess.js';
 
 export type FormFieldType =
   'text' | 'password' | 'textarea' | 'number' | 'select' | 'multiselect' | 'boolean' | 'link';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { t, type Locale } from '../../../../shared/i18n.js';
+import { t, type Locale } from '../../../shared/i18n.js';
 import { highlightDangerWords } from './permissionText.js';
 
 /** The sentence naming the danger labels, each label in the error colour. */

@@ -2,9 +2,9 @@
 import { useState, type ReactNode } from 'react';
 import { Check, ChevronDown, ChevronRight, Copy } from 'lucide-react';
 
-import { t } from '../../../../shared/i18n.js';
-import { useLocale } from '../../../ui/locale/LocaleProvider.js';
-import { useCopyConfirmation } from '../../copyConfirmation.js';
+import { t } from '../../../shared/i18n.js';
+import { useLocale } from '../../ui/locale/LocaleProvider.js';
+import { useCopyConfirmation } from '../../common/copyConfirmation.js';
 
 export function PermissionArguments({ text }: { text: string }): ReactNode {
   const locale = useLocale();

@@ -3,12 +3,12 @@ import { act, fireEvent, render } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { MainBridgeApi } from '../../../bridge/mainBridgeApi.js';
-import { configureHostCommandGroups } from '../../../host/commandGroups.js';
-import { useAgentStore } from '../../../state/agentStore.js';
-import { RunCommandsContext, type RunCommands } from '../../../state/commandContexts.js';
-import type { PermissionRequestEntry, Timeline } from '../../../timeline/timelineEntry.js';
-import { LocaleProvider } from '../../../ui/locale/LocaleProvider.js';
+import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
+import { configureHostCommandGroups } from '../../host/commandGroups.js';
+import { useAgentStore } from '../../state/agentStore.js';
+import { RunCommandsContext, type RunCommands } from '../../state/commandContexts.js';
+import type { PermissionRequestEntry, Timeline } from '../../timeline/timelineEntry.js';
+import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { PermissionCard } from './PermissionCard.js';
 
 const respondToInteraction = vi.fn(() => Promise.resolve({ state: 'applied' }));

@@ -7,9 +7,9 @@
 import type { ReactNode } from 'react';
 import { Puzzle, Server, ShieldCheck } from 'lucide-react';
 
-import { t } from '../../../../shared/i18n.js';
-import { parseMcpToolName } from '../../../lib/toolNames.js';
-import { useCountdownAnnouncement } from '../../../ui/announce/countdownAnnouncement.js';
+import { t } from '../../../shared/i18n.js';
+import { parseMcpToolName } from '../../lib/toolNames.js';
+import { useCountdownAnnouncement } from '../../ui/announce/countdownAnnouncement.js';
 import type { PermissionCardViewProps } from '../cardViewProps.js';
 import { DangerHighlightedCode } from './DangerText.js';
 import { PermissionArguments } from './PermissionArguments.js';

@@ -2,7 +2,7 @@
 import type { ReactNode, RefObject } from 'react';
 import { Zap } from 'lucide-react';
 
-import { t, type Locale } from '../../../../shared/i18n.js';
+import { t, type Locale } from '../../../shared/i18n.js';
 import { DangerNamesText } from './DangerText.js';
 import type { PermissionOption } from './permissionOptions.js';
 

@@ -1,5 +1,5 @@
-import type { AgentStore } from '../../../state/agentStore.js';
-import type { PermissionRequestEntry } from '../../../timeline/timelineEntry.js';
+import type { AgentStore } from '../../state/agentStore.js';
+import type { PermissionRequestEntry } from '../../timeline/timelineEntry.js';
 import { permissionResponseUpdates } from './permissionOptions.js';
 
 export interface PermissionCommands {

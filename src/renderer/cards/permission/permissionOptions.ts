@@ -2,7 +2,7 @@
  * The answer rows of a permission card, the timeline updates an answer makes at once, the hint of
  * the "always" row and the countdown text. Pure.
  */
-import { t, type Locale } from '../../../../shared/i18n.js';
+import { t, type Locale } from '../../../shared/i18n.js';
 import {
   extractMcpServer,
   extractPermissionKey,
@@ -11,13 +11,13 @@ import {
   mcpServerWildcard,
   permissionKeyCovers,
   supportsAlwaysAllow,
-} from '../../../../shared/permissions/index.js';
-import { TOOL_DENIED_TEXT } from '../../../../shared/runTextMarkers.js';
+} from '../../../shared/permissions/index.js';
+import { TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
 import type {
   PermissionRequestEntry,
   Timeline,
   TimelineEntryPatch,
-} from '../../../timeline/timelineEntry.js';
+} from '../../timeline/timelineEntry.js';
 import { dangerDisplayLabels, dangerNotices } from './permissionText.js';
 
 export interface PermissionHint {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TOOL_DENIED_TEXT } from '../../../../shared/runTextMarkers.js';
+import { TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
 
-import type { PermissionRequestEntry, Timeline } from '../../../timeline/timelineEntry.js';
+import type { PermissionRequestEntry, Timeline } from '../../timeline/timelineEntry.js';
 import {
   formatCountdown,
   permissionOptions,

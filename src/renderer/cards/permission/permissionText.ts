@@ -3,7 +3,7 @@
  * labels taken from the decision (or from the command itself without one), the notices shown when
  * no label applies, and the marking of danger words inside the command.
  */
-import { t, type Locale } from '../../../../shared/i18n.js';
+import { t, type Locale } from '../../../shared/i18n.js';
 import {
   analyzeShellCommand,
   bashCommandOf,
@@ -12,8 +12,8 @@ import {
   isProseReason,
   UNSAFE_DELETE_REASON,
   UNSEEN_SCRIPT_NAME,
-} from '../../../../shared/permissions/index.js';
-import { parseMcpToolName } from '../../../lib/toolNames.js';
+} from '../../../shared/permissions/index.js';
+import { parseMcpToolName } from '../../lib/toolNames.js';
 
 export const DISPLAYED_DANGER_REASON_CODES: ReadonlySet<string> = new Set([
   'destructive-delete',

@@ -16,14 +16,14 @@ import {
   type RefObject,
 } from 'react';
 
-import type { Locale } from '../../../../shared/i18n.js';
-import { interactionHostCommands } from '../../../host/commandGroups.js';
-import { useAgentStore } from '../../../state/agentStore.js';
-import { useRunCommands } from '../../../state/commandContexts.js';
-import { createOptimisticUserMessage } from '../../../timeline/timelineReducer.js';
-import type { PermissionRequestEntry } from '../../../timeline/timelineEntry.js';
-import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
-import { useLocale } from '../../../ui/locale/LocaleProvider.js';
+import type { Locale } from '../../../shared/i18n.js';
+import { interactionHostCommands } from '../../host/commandGroups.js';
+import { useAgentStore } from '../../state/agentStore.js';
+import { useRunCommands } from '../../state/commandContexts.js';
+import { createOptimisticUserMessage } from '../../timeline/timelineReducer.js';
+import type { PermissionRequestEntry } from '../../timeline/timelineEntry.js';
+import { isImeComposing, useGlobalKeydown } from '../../ui/hooks/useGlobalKeydown.js';
+import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { CardFollowUpContext } from '../cardFollowUp.js';
 import { sendCardAnswer, type CardAnswerCommands } from '../useInteractionResponse.js';
 import { applyPermissionResponse, type PermissionCommands } from './applyPermissionResponse.js';

@@ -4,8 +4,8 @@
  */
 import { useCallback, useState, type ReactNode } from 'react';
 
-import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
-import { useLocale } from '../../../ui/locale/LocaleProvider.js';
+import type { AgentAttachment } from '../../../shared/agentAttachment.js';
+import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import type { QuestionCardViewProps } from '../cardViewProps.js';
 import { useInteractionResponse } from '../useInteractionResponse.js';
 import { QuestionCard } from './QuestionCard.js';

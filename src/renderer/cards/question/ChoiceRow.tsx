@@ -5,8 +5,8 @@
  */
 import type { HTMLAttributes, KeyboardEvent, ReactNode, Ref } from 'react';
 import { Check, Paperclip } from 'lucide-react';
-import { t, type Locale } from '../../../../shared/i18n.js';
-import { EmojiText } from '../../../ui/emoji/EmojiText.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { EmojiText } from '../../ui/emoji/EmojiText.js';
 
 /** What both question forms take beside their questions and answers. */
 export interface QuestionFormProps {

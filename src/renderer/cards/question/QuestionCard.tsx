@@ -6,10 +6,10 @@
 import { ArrowRight, Check } from 'lucide-react';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
-import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
-import { t } from '../../../../shared/i18n.js';
-import type { Question } from '../../../timeline/bubblePositions.js';
-import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
+import type { AgentAttachment } from '../../../shared/agentAttachment.js';
+import { t } from '../../../shared/i18n.js';
+import type { Question } from '../../timeline/bubblePositions.js';
+import { isImeComposing, useGlobalKeydown } from '../../ui/hooks/useGlobalKeydown.js';
 import {
   QuestionFooter,
   QuestionFrame,

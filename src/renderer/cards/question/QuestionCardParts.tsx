@@ -5,8 +5,8 @@
 import { Check, ChevronLeft, ChevronRight } from 'lucide-react';
 import type { KeyboardEvent, ReactNode, Ref } from 'react';
 
-import { t, type Locale } from '../../../../shared/i18n.js';
-import type { Question } from '../../../timeline/bubblePositions.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import type { Question } from '../../timeline/bubblePositions.js';
 import { ChoiceRow, FreeTextRow, OptionText, optionTrailing } from './ChoiceRow.js';
 import type { Uploads } from './questionAnswers.js';
 

@@ -1,10 +1,10 @@
 /** The older one-question form of `AskUserQuestion`, with an optional free-text answer. */
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
-import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
-import type { Locale } from '../../../../shared/i18n.js';
-import type { QuestionOption } from '../../../timeline/bubblePositions.js';
-import { isImeComposing, useGlobalKeydown } from '../../../ui/hooks/useGlobalKeydown.js';
+import type { AgentAttachment } from '../../../shared/agentAttachment.js';
+import type { Locale } from '../../../shared/i18n.js';
+import type { QuestionOption } from '../../timeline/bubblePositions.js';
+import { isImeComposing, useGlobalKeydown } from '../../ui/hooks/useGlobalKeydown.js';
 import {
   ChoiceRow,
   FreeTextRow,

@@ -1,12 +1,12 @@
 /** The picked files of an upload option, shown in place of the options until confirmed. */
 import { useEffect, useRef, type ReactNode } from 'react';
 
-import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
-import { t, type Locale } from '../../../../shared/i18n.js';
-import { AttachmentList } from '../../attachments/AttachmentList.js';
-import { attachmentPreviewSrc } from '../../attachments/attachmentHelpers.js';
-import { useWorkbenchUiStore } from '../../../state/workbenchUiStore.js';
-import { isImeComposing } from '../../../ui/hooks/useGlobalKeydown.js';
+import type { AgentAttachment } from '../../../shared/agentAttachment.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { AttachmentList } from '../../common/attachments/AttachmentList.js';
+import { attachmentPreviewSrc } from '../../common/attachments/attachmentHelpers.js';
+import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
+import { isImeComposing } from '../../ui/hooks/useGlobalKeydown.js';
 import type { QuestionUpload } from './useQuestionUpload.js';
 
 export interface QuestionUploadPanelProps {

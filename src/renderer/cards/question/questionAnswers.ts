@@ -3,9 +3,9 @@
  * single-choice question with a chosen option ignores its free text, so an answer never names
  * two choices for a question that allows one.
  */
-import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
-import { MAX_QUESTION_ATTACHMENTS } from '../../../../shared/questionAnswer.js';
-import type { Question } from '../../../timeline/bubblePositions.js';
+import type { AgentAttachment } from '../../../shared/agentAttachment.js';
+import { MAX_QUESTION_ATTACHMENTS } from '../../../shared/questionAnswer.js';
+import type { Question } from '../../timeline/bubblePositions.js';
 
 export { MAX_QUESTION_ATTACHMENTS };
 

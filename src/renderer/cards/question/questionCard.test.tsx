@@ -4,12 +4,12 @@ import type { ChangeEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
-import type { MainBridgeApi } from '../../../bridge/mainBridgeApi.js';
-import { configureHostCommandGroups } from '../../../host/commandGroups.js';
-import type { Question } from '../../../timeline/bubblePositions.js';
-import { registerToastController, type ToastOptions } from '../../../ui/toast/toast.js';
-import { materializeInDrafts } from '../../attachments/testing/materializeInDrafts.js';
+import type { AgentAttachment } from '../../../shared/agentAttachment.js';
+import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
+import { configureHostCommandGroups } from '../../host/commandGroups.js';
+import type { Question } from '../../timeline/bubblePositions.js';
+import { registerToastController, type ToastOptions } from '../../ui/toast/toast.js';
+import { materializeInDrafts } from '../../common/attachments/testing/materializeInDrafts.js';
 import { buildQuestionAnswers, questionAttachments, uploadCapacity } from './questionAnswers.js';
 import { QuestionCard } from './QuestionCard.js';
 import { QuestionStep } from './QuestionStep.js';

@@ -10,7 +10,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type RefObject,
 } from 'react';
-import { isImeComposing } from '../../../ui/hooks/useGlobalKeydown.js';
+import { isImeComposing } from '../../ui/hooks/useGlobalKeydown.js';
 import { growTextArea } from './questionAnswers.js';
 
 export function useFreeTextBox({

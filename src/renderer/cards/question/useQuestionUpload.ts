@@ -5,11 +5,14 @@
  */
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
 
-import type { AgentAttachment } from '../../../../shared/agentAttachment.js';
-import { t, type Locale } from '../../../../shared/i18n.js';
-import { fileToAttachment, type Materialize } from '../../attachments/attachmentFiles.js';
-import { pushComposerToast, showAttachmentReadError } from '../../attachments/attachmentHelpers.js';
-import { composerHostCommands } from '../../../host/commandGroups.js';
+import type { AgentAttachment } from '../../../shared/agentAttachment.js';
+import { t, type Locale } from '../../../shared/i18n.js';
+import { fileToAttachment, type Materialize } from '../../common/attachments/attachmentFiles.js';
+import {
+  pushComposerToast,
+  showAttachmentReadError,
+} from '../../common/attachments/attachmentHelpers.js';
+import { composerHostCommands } from '../../host/commandGroups.js';
 import { MAX_QUESTION_ATTACHMENTS } from './questionAnswers.js';
 
 export interface UploadReview {

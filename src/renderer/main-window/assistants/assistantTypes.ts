@@ -1,7 +1,7 @@
 /** The shapes the assistants hook and its parts share. */
 import type { Locale } from '../../../shared/i18n.js';
-import type { DecoratedSession } from '../../workbench/sessionList/sessionListProjection.js';
-import type { AssistantContainer } from '../../workbench/assistants/assistantList.js';
+import type { DecoratedSession } from '../../common/sessionList/sessionListProjection.js';
+import type { AssistantContainer } from '../../common/assistants/assistantList.js';
 
 export type SidebarTab = 'home' | 'chats' | 'automation' | 'search';
 

@@ -25,7 +25,7 @@ import {
   buildProbedModelDrafts,
   probeProviderModels,
   type CustomProtocol,
-} from '../../workbench/customProviderRules.js';
+} from '../../common/customProviderRules.js';
 import { ProbeNewModelsDialog } from './ProbeNewModelsDialog.js';
 import { ProviderHeadersEditor } from './ProviderHeadersEditor.js';
 import { ProviderModelList, type ModelListOperations } from './ProviderModelList.js';
