@@ -15,7 +15,7 @@ import {
   type AssistantRowContext,
   type SidebarAssistantEntry,
 } from './SidebarAssistants.js';
-import type { AppViewEntry, SidebarProps } from './sidebarTypes.js';
+import type { AppViewEntry, SidebarProps, SidebarSlotBundle } from './sidebarTypes.js';
 import type { SectionDragProps } from './useSectionDrag.js';
 
 export interface HomeAssistants {
@@ -57,7 +57,7 @@ export function HomeSections({
   appViewEntries: readonly AppViewEntry[];
   layout: HomeLayout;
   pinned: readonly DecoratedSession[];
-  slotBundle: object;
+  slotBundle: SidebarSlotBundle;
   railOn: boolean;
   pinnedOpen: boolean;
   onTogglePinned: () => void;

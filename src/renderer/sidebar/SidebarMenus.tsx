@@ -46,6 +46,8 @@ export const TOOLBOX_TABS = [
   { id: 'mcp', label: 'extension.mcpTab' },
 ] as const;
 
+export type ToolboxTab = (typeof TOOLBOX_TABS)[number]['id'];
+
 interface MiniProgram {
   extensionId: string;
   title?: string;
@@ -59,7 +61,7 @@ export interface ToolboxMenuProps {
   placement?: MenuPlacement;
   updateAvailable?: boolean;
   onCreateExtension?: () => void;
-  onOpenTab: (tab: string) => void;
+  onOpenTab: (tab: ToolboxTab) => void;
   miniPrograms?: readonly MiniProgram[];
   onOpenAppView?: (extensionId: string) => void;
 }

@@ -8,7 +8,7 @@ import type { CategoryConfig } from './useSidebarAssistants.js';
 
 /** A shell action read when called, so a new one from the shell redraws nothing. */
 export const latestHandler =
-  (latest: LatestProps, name: string) =>
+  (latest: LatestProps, name: keyof SidebarProps) =>
   (...args: unknown[]) =>
     (latest.current[name] as ((...values: unknown[]) => unknown) | undefined)?.(...args);
 
@@ -26,7 +26,7 @@ export function assistantRowContext(input: {
   askRemove: AssistantRowContext['askRemove'];
 }): AssistantRowContext {
   const { latest, props, categoryConfig, activeAssistantRowKey } = input;
-  const handler = (name: string) => latestHandler(latest, name);
+  const handler = (name: keyof SidebarProps) => latestHandler(latest, name);
   return {
     locale: input.locale,
     favoriteKeys: input.favoriteKeys,

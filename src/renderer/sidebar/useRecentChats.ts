@@ -13,11 +13,11 @@ import {
   parseCollapsedForks,
 } from './sidebarLists.js';
 import { guardedWindowStorage } from '../state/storageAccess.js';
-import type { LatestProps, RowEntry } from './sidebarTypes.js';
+import type { Latest, RowEntry } from './sidebarTypes.js';
 import { useShowsWholeSessionList } from '../common/sessionList/wholeSessionList.js';
 
 export function useRecentChats(input: {
-  latest: LatestProps;
+  latest: Latest<'onArchiveSession'>;
   chats: readonly DecoratedSession[];
   unread: ReadonlySet<string>;
   forkTree: boolean;

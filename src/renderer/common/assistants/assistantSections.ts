@@ -18,6 +18,10 @@ export interface SquadRecord {
   color?: string;
 }
 
+/** What an assistant row asks of the shell's category dialog. */
+export type CategoryDialogRequest =
+  { mode: 'create'; assistantKey?: string } | { mode: 'members'; category: SquadRecord };
+
 export interface AssistantPartition<A extends { key: string }> {
   defaultGroup: A[];
   groups: Map<string, A[]>;

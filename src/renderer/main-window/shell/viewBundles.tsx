@@ -345,7 +345,11 @@ export function sidebarBundle(
     onHome: () => shell.openHome(),
     spaces: shell.spaces,
     activeSpaceId: activeSpace?.id,
-    onSelectSpace: actions.handleSelectSpace,
+    // The sidebar hands back one of the spaces it was given.
+    onSelectSpace: (space) => {
+      const found = shell.spaces.find((entry) => entry.id === space.id);
+      return found ? actions.handleSelectSpace(found) : undefined;
+    },
     onCreateSpace: actions.handleCreateSpace,
     onCreateDirectorySpace: actions.handleCreateDirectorySpace,
     onRenameSpace: actions.handleRenameSpace,
