@@ -2,14 +2,14 @@
  * What the conversation pushes into this composer: an annotation joins the reference row with its
  * attachments, and an edited message is sent again at once, in place of the one it edits.
  */
-import type { MutableRefObject, RefObject } from 'react';
+import type { RefObject } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import type { Locale } from '../../shared/i18n.js';
 import type { ViewScope } from '../common/ViewScope.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
 import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
-import type { ComposerProps } from './composerProps.js';
+import type { LatestComposerProps } from './composerProps.js';
 import { submitErrorText } from '../common/composerTexts.js';
 import type { AnnotationNode } from '../common/composerDocument.js';
 import { MAX_ATTACHMENTS } from './useComposerAttachments.js';
@@ -22,7 +22,7 @@ interface InsertRoutesInput {
   scope: ViewScope | null;
   locale: Locale;
   run: { submit(request: RunSubmitRequest): Promise<RunSubmitResult> };
-  propsRef: MutableRefObject<ComposerProps>;
+  propsRef: LatestComposerProps<'originSurface' | 'workspace' | 'modelSettings'>;
   editor: RefObject<ComposerInputHandle | null>;
   content: ComposerContent;
   changeAttachments: (next: AgentAttachment[]) => void;

@@ -28,7 +28,7 @@ import {
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import { hasValidModel } from './composerModel.js';
 import { submitErrorText } from '../common/composerTexts.js';
-import type { ComposerProps } from './composerProps.js';
+import type { LatestComposerProps } from './composerProps.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { ComposerFolders } from './useComposerFolders.js';
 import type { useComposerConfirms } from './composerConfirms.js';
@@ -62,17 +62,37 @@ interface SendInput {
   locale: Locale;
   run: { submit(request: RunSubmitRequest): Promise<RunSubmitResult> };
   scope: ViewScope | null;
-  propsRef: MutableRefObject<ComposerProps>;
-  state: MutableRefObject<ComposerLive>;
+  propsRef: LatestComposerProps<
+    | 'concise'
+    | 'originSurface'
+    | 'workspace'
+    | 'modelSettings'
+    | 'sessionContainer'
+    | 'space'
+    | 'onPrompt'
+  >;
+  state: {
+    readonly current: Pick<ComposerLive, 'sessionId' | 'ownsInteraction' | 'doc' | 'compacting'>;
+  };
   generation: MutableRefObject<number>;
   mounted: MutableRefObject<boolean>;
   inputArea: RefObject<HTMLDivElement | null>;
   editor: RefObject<ComposerInputHandle | null>;
-  content: ComposerContent;
-  drafts: ReturnType<typeof useComposerDrafts>;
-  confirms: ReturnType<typeof useComposerConfirms>;
+  content: Pick<
+    ComposerContent,
+    | 'showContent'
+    | 'fullDoc'
+    | 'referencesRef'
+    | 'attachmentsRef'
+    | 'docRef'
+    | 'setDoc'
+    | 'setAttachments'
+    | 'setReferences'
+  >;
+  drafts: Pick<ReturnType<typeof useComposerDrafts>, 'replace' | 'clear'>;
+  confirms: Pick<ReturnType<typeof useComposerConfirms>, 'dismissForSession'>;
   confirmScopeKey: string;
-  folders: ComposerFolders;
+  folders: Pick<ComposerFolders, 'additionalDirs' | 'fillAddedDirs'>;
   selectedModelRef: MutableRefObject<Parameters<typeof hasValidModel>[1]>;
 }
 
