@@ -19,7 +19,7 @@ interface HandleActions {
 
 export function useComposerInputHandle(
   ref: Ref<ComposerInputHandle>,
-  refs: SurfaceRefs,
+  refs: Pick<SurfaceRefs, 'surfaceRef' | 'propsRef' | 'savedRange' | 'history'>,
   selection: SurfaceSelection,
   actions: HandleActions,
 ): void {

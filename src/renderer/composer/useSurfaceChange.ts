@@ -12,7 +12,7 @@ import type { SurfaceSelection } from './useSurfaceSelection.js';
 import type { MentionTrigger } from './composerInputTypes.js';
 
 export function useSurfaceChange(
-  refs: SurfaceRefs,
+  refs: Pick<SurfaceRefs, 'surfaceRef' | 'propsRef' | 'savedRange' | 'history'>,
   selection: SurfaceSelection,
   detectTrigger: () => MentionTrigger | null,
 ) {

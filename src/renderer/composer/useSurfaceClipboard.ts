@@ -14,7 +14,7 @@ import type { SurfaceSelection } from './useSurfaceSelection.js';
 const SLASH_COMMAND_LINE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*(\s|$)/;
 
 export function useSurfaceClipboard(
-  refs: SurfaceRefs,
+  refs: Pick<SurfaceRefs, 'propsRef'>,
   selection: SurfaceSelection,
   handleChange: () => void,
   insertFragment: (fragment: DocumentFragment) => void,
