@@ -27,8 +27,8 @@ export const materializeDraftFile: Materialize = async (input) =>
 interface AttachmentsInput {
   locale: Locale;
   mounted: MutableRefObject<boolean>;
-  content: ComposerContent;
-  drafts: ReturnType<typeof useComposerDrafts>;
+  content: Pick<ComposerContent, 'attachmentsRef' | 'setAttachments'>;
+  drafts: Pick<ReturnType<typeof useComposerDrafts>, 'onAttachmentsChange'>;
 }
 
 export function useComposerAttachments({ locale, mounted, content, drafts }: AttachmentsInput) {

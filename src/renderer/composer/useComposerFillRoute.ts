@@ -46,13 +46,16 @@ interface FillRouteInput {
   isSideView: boolean;
   locale: Locale;
   mounted: MutableRefObject<boolean>;
-  state: MutableRefObject<ComposerLive>;
+  state: { readonly current: Pick<ComposerLive, 'ownsInteraction' | 'sessionId'> };
   draftKey: () => string;
   draftScopeRef: MutableRefObject<string>;
   frame: RefObject<HTMLDivElement | null>;
   editor: RefObject<ComposerInputHandle | null>;
-  content: ComposerContent;
-  drafts: ReturnType<typeof useComposerDrafts>;
+  content: Pick<ComposerContent, 'attachmentsRef' | 'currentFullDoc' | 'showContent'>;
+  drafts: Pick<
+    ReturnType<typeof useComposerDrafts>,
+    'holdForBotCommit' | 'replace' | 'restorePending'
+  >;
   folders: ComposerFolders;
   searchRootsRef: MutableRefObject<readonly string[]>;
   changeAttachments: (next: AgentAttachment[]) => void;

@@ -24,7 +24,7 @@ interface InsertRoutesInput {
   run: { submit(request: RunSubmitRequest): Promise<RunSubmitResult> };
   propsRef: LatestComposerProps<'originSurface' | 'workspace' | 'modelSettings'>;
   editor: RefObject<ComposerInputHandle | null>;
-  content: ComposerContent;
+  content: Pick<ComposerContent, 'attachmentsRef' | 'referencesRef'>;
   changeAttachments: (next: AgentAttachment[]) => void;
   saveReferences: (next: AnnotationNode[]) => void;
   playInsertedCue: () => void;

@@ -9,8 +9,11 @@ import type { ComposerContent } from './useComposerContent.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
 
 interface ReferencesInput {
-  content: ComposerContent;
-  drafts: ReturnType<typeof useComposerDrafts>;
+  content: Pick<
+    ComposerContent,
+    'setReferences' | 'referencesRef' | 'attachmentsRef' | 'currentFullDoc'
+  >;
+  drafts: Pick<ReturnType<typeof useComposerDrafts>, 'onDocChange'>;
   generation: MutableRefObject<number>;
   changeAttachments: (next: AgentAttachment[], removed?: readonly AgentAttachment[]) => void;
 }

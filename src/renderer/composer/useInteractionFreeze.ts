@@ -12,8 +12,8 @@ import type { useComposerDrafts } from './useComposerDrafts.js';
 interface FreezeInput {
   ownsInteraction: boolean;
   draftScopeId: string;
-  drafts: ReturnType<typeof useComposerDrafts>;
-  content: ComposerContent;
+  drafts: Pick<ReturnType<typeof useComposerDrafts>, 'replace' | 'restorePending'>;
+  content: Pick<ComposerContent, 'currentFullDoc' | 'showContent' | 'attachmentsRef'>;
 }
 
 export function useInteractionFreeze(input: FreezeInput): void {
