@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { MIN_CONTENT_COLUMN_WIDTH } from '../src/renderer/workbench/layoutGeometry.js';
+import { MIN_CONTENT_COLUMN_WIDTH } from '../src/renderer/common/layoutGeometry.js';
 import {
   keyringAvailable,
   runPartsPerTest,

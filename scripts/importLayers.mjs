@@ -166,8 +166,8 @@ export const FLOORS = [
   },
   { name: 'state', paths: ['state/', 'ui/'] },
   { name: 'model', paths: ['runtime/', 'timeline/'] },
-  { name: 'workbench', paths: ['workbench/'] },
-  { name: 'parts', paths: ['conversation/', 'composer/', 'preview/', 'guest/'] },
+  { name: 'common', paths: ['common/'] },
+  { name: 'parts', paths: ['conversation/', 'composer/', 'cards/', 'preview/', 'guest/'] },
   {
     name: 'pages',
     paths: [
@@ -288,7 +288,7 @@ export const importLayersRule = {
         'Import layers (varlo/import-layers): windows (src/renderer) never import main-process code (src/main).',
       floor:
         'Window floors (varlo/import-layers): the {{from}} floor may not import {{target}} of the {{to}} floor; window files import their own floor or a lower one: {{order}} (src/renderer/README.md).',
-      page: 'Window floors (varlo/import-layers): the {{from}} page may not import {{target}} of the {{to}} page; pages meet through the slot registry (workbench/slots.tsx).',
+      page: 'Window floors (varlo/import-layers): the {{from}} page may not import {{target}} of the {{to}} page; pages meet through the slot registry (common/slots.tsx).',
       apart:
         'Window floors (varlo/import-layers): {{from}} may not import {{target}} of {{to}}; what both need lives on a lower floor.',
       folder:

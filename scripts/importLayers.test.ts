@@ -111,7 +111,7 @@ describe('import layers', () => {
 });
 
 const FLOOR =
-  /^Window floors \(varlo\/import-layers\): the (\w+) floor may not import (\S+) of the (\w+) floor; window files import their own floor or a lower one: base → state → model → workbench → parts → pages → shell/;
+  /^Window floors \(varlo\/import-layers\): the (\w+) floor may not import (\S+) of the (\w+) floor; window files import their own floor or a lower one: base → state → model → common → parts → pages → shell/;
 const PAGE =
   /^Window floors \(varlo\/import-layers\): the ([\w-]+) page may not import (\S+) of the ([\w-]+) page; pages meet through the slot registry/;
 const APART =
@@ -136,10 +136,10 @@ describe('window floors', () => {
     ],
     [
       'src/renderer/timeline/scratch.ts',
-      "import { x } from '../workbench/viewHelpers.js';",
+      "import { x } from '../common/viewHelpers.js';",
       FLOOR,
       'model',
-      'workbench',
+      'common',
     ],
     [
       'src/renderer/runtime/scratch.ts',
@@ -157,10 +157,10 @@ describe('window floors', () => {
     ],
     [
       'src/renderer/ui/scratch.test.tsx',
-      "vi.mock('../workbench/slots.js');",
+      "vi.mock('../common/slots.js');",
       FLOOR,
       'state',
-      'workbench',
+      'common',
     ],
     [
       'src/renderer/state/scratch.ts',
@@ -177,10 +177,18 @@ describe('window floors', () => {
       'state',
     ],
     [
-      'src/renderer/workbench/scratch.ts',
+      'src/renderer/common/scratch.ts',
       "import type { X } from '../composer/x.js';",
       FLOOR,
-      'workbench',
+      'common',
+      'parts',
+    ],
+    // The cards stand with the parts, above what the pages share.
+    [
+      'src/renderer/common/scratch.ts',
+      "import { x } from '../cards/interactionCards.js';",
+      FLOOR,
+      'common',
       'parts',
     ],
     [
@@ -228,13 +236,17 @@ describe('window floors', () => {
 
   it.each([
     ['src/renderer/state/scratch.ts', "import type { X } from '../timeline/timelineEntry.js';"],
-    ['src/renderer/sidebar/scratch.tsx', "import { registerSlot } from '../workbench/slots.js';"],
+    ['src/renderer/sidebar/scratch.tsx', "import { registerSlot } from '../common/slots.js';"],
     [
       'src/renderer/views/automation/scratch.tsx',
       "import X from '../remote/RemoteConversation.js';",
     ],
     ['src/renderer/runtime/scratch.ts', "import { x } from '../timeline/timelineReducer.js';"],
     ['src/renderer/guest/scratch.ts', "import { x } from '../preview/gallery/x.js';"],
+    [
+      'src/renderer/composer/scratch.tsx',
+      "import { ComposerCards } from '../cards/ComposerCards.js';",
+    ],
     ['src/renderer/main-window/shell/scratch.ts', "import { x } from '../../sidebar/x.js';"],
     ['src/renderer/entry/scratch.ts', "import { x } from '../main-window/shell/MainApp.js';"],
     [

@@ -47,7 +47,7 @@ beforeEach(async () => {
 async function loadViews() {
   const { BotEditor } = await import('./BotEditor.js');
   const { Sidebar } = await import('../sidebar/Sidebar.js');
-  const { buildAssistantList } = await import('../workbench/assistants/assistantList.js');
+  const { buildAssistantList } = await import('../common/assistants/assistantList.js');
   const { LocaleProvider } = await import('../ui/locale/LocaleProvider.js');
   const { botHostCommands } = await import('../host/commandGroups.js');
   return { BotEditor, Sidebar, buildAssistantList, LocaleProvider, botHostCommands };

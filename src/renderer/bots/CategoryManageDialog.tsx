@@ -11,9 +11,9 @@ import {
 } from '../../shared/assistantCategories.js';
 import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import { Button, Modal, PopoverMenu, SessionIcon, isImeComposing } from '../ui/index.js';
-import { AppearancePicker, SQUAD_ICON_SOURCE } from '../workbench/assistants/AppearancePicker.js';
-import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
-import { isDuplicateNameError, MAX_SQUAD_NAME } from '../workbench/assistants/squadNames.js';
+import { AppearancePicker, SQUAD_ICON_SOURCE } from '../common/assistants/AppearancePicker.js';
+import type { SquadRecord } from '../common/assistants/assistantSections.js';
+import { isDuplicateNameError, MAX_SQUAD_NAME } from '../common/assistants/squadNames.js';
 import './bots.css';
 
 export type CategoryDialogState =

@@ -6,7 +6,7 @@ import {
 } from '../../shared/types.js';
 import { botHostCommands, fileHostCommands } from '../host/commandGroups.js';
 import { toast } from '../ui/index.js';
-import { createBotWithCategory } from '../workbench/assistants/createBot.js';
+import { createBotWithCategory } from '../common/assistants/createBot.js';
 import { imagePatch, seedOf, type Customisation } from './botEditorForm.js';
 import type { BotEditorProps, EditorContainer } from './botEditorTypes.js';
 import type { BotEditorForm } from './useBotEditorForm.js';

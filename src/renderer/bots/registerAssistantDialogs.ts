@@ -1,5 +1,5 @@
 /** Puts the assistant editor and the squad dialog into the main window's slots. */
-import { registerSlot } from '../workbench/slots.js';
+import { registerSlot } from '../common/slots.js';
 
 export function registerAssistantDialogs(): () => void {
   const editor = registerSlot('assistant-editor', () => import('./BotEditor.js'));

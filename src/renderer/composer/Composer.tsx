@@ -7,10 +7,10 @@
  * drawer (useComposerDrawer); the toolbar and its end button are ComposerToolbar and
  * ComposerSendButton.
  */
-import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
+import { useEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
 import { t } from '../../shared/i18n.js';
-import { hasComposerContent } from '../workbench/composerDocument.js';
+import { hasComposerContent } from '../common/composerDocument.js';
 import { NoModelNotice } from './ComposerControls.js';
 import { useComposerRosters } from './actions/composerRosters.js';
 import type { ComposerInputHandle, MentionTrigger } from './composerInputTypes.js';
@@ -46,6 +46,29 @@ export type { ComposerProps } from './composerProps.js';
 
 export { pushComposerToast };
 
+/** Whether the composer is still mounted, for work that ends after it may have gone. */
+function useMountedRef(): MutableRefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The draft the composer edits: its session's, else its space's. */
+function useDraftTarget(sessionId: string | undefined, draftKey: string | undefined) {
+  const draftTarget = sessionId
+    ? ({ scope: 'session', key: sessionId } as const)
+    : ({ scope: 'space', key: draftKey ?? '__free__' } as const);
+  const draftScopeId = `${draftTarget.scope}:${draftTarget.key}`;
+  const draftScopeRef = useRef(draftScopeId);
+  draftScopeRef.current = draftScopeId;
+  return { draftTarget, draftScopeId, draftScopeRef };
+}
+
 export function Composer(props: ComposerProps): ReactNode {
   const { active = true, locale } = props;
   const { run, scope, sessionId, runStatus, compacting, selectedModel, interaction } =
@@ -53,7 +76,7 @@ export function Composer(props: ComposerProps): ReactNode {
   const ownsInteraction = interaction.ownsPendingInteraction;
   const editor = useRef<ComposerInputHandle>(null);
   const frame = useRef<HTMLDivElement>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const generation = useRef(0);
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -88,12 +111,7 @@ export function Composer(props: ComposerProps): ReactNode {
   const state = useRef(live);
   state.current = live;
   const isSideView = scope?.viewKey === 'side';
-  const draftTarget = sessionId
-    ? ({ scope: 'session', key: sessionId } as const)
-    : ({ scope: 'space', key: props.draftKey ?? '__free__' } as const);
-  const draftScopeId = `${draftTarget.scope}:${draftTarget.key}`;
-  const draftScopeRef = useRef(draftScopeId);
-  draftScopeRef.current = draftScopeId;
+  const { draftTarget, draftScopeId, draftScopeRef } = useDraftTarget(sessionId, props.draftKey);
   const drafts = useComposerDrafts(
     draftTarget,
     {
@@ -116,34 +134,24 @@ export function Composer(props: ComposerProps): ReactNode {
   const runLive = running || runStatus === 'waiting';
   const hasContent = hasComposerContent(doc) || attachments.length > 0 || references.length > 0;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   useInteractionFreeze({ ownsInteraction, draftScopeId, drafts, content });
   const folders = useComposerFolders(sessionId);
-  // What the send rules and the pending drawer both read.
-  const shared = {
+  const { send, onSend, onFollowUp, ...sending } = useComposerSend({
     locale,
     run,
+    scope,
     propsRef,
     state,
     generation,
     mounted,
+    inputArea,
     editor,
     content,
     drafts,
     confirms,
-    selectedModelRef,
-  };
-  const { send, onSend, onFollowUp, ...sending } = useComposerSend({
-    ...shared,
-    scope,
-    inputArea,
     confirmScopeKey,
     folders,
+    selectedModelRef,
   });
   const modelUsable = hasValidModel(props.modelSettings, selectedModel);
   const { stop, ...stopping } = useComposerStop({ run, sessionId, running: runLive, state });
@@ -164,7 +172,15 @@ export function Composer(props: ComposerProps): ReactNode {
   );
 
   const { removeReference } = useComposerInbound({
-    ...shared,
+    locale,
+    run,
+    propsRef,
+    state,
+    generation,
+    mounted,
+    editor,
+    content,
+    drafts,
     active,
     isSideView,
     sessionId,
@@ -177,7 +193,17 @@ export function Composer(props: ComposerProps): ReactNode {
     send,
   });
   const pending = useComposerDrawer({
-    ...shared,
+    run,
+    locale,
+    propsRef,
+    state,
+    generation,
+    mounted,
+    editor,
+    content,
+    drafts,
+    confirms,
+    selectedModelRef,
     sessionId,
     concise: props.concise === true,
     drawerRef,

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../host/commandGroups.js';
-import { ViewScopeProvider } from '../workbench/ViewScope.js';
+import { ViewScopeProvider } from '../common/ViewScope.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';

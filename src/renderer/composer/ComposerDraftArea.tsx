@@ -5,8 +5,8 @@
 import type { ReactNode, RefObject } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import type { Locale } from '../../shared/i18n.js';
-import { AttachmentList } from '../workbench/attachments/AttachmentList.js';
-import type { AnnotationNode, ComposerNode } from '../workbench/composerDocument.js';
+import { AttachmentList } from '../common/attachments/AttachmentList.js';
+import type { AnnotationNode, ComposerNode } from '../common/composerDocument.js';
 import { ComposerInput } from './ComposerInput.js';
 import type { ComposerInputHandle, ComposerInputProps } from './composerInputTypes.js';
 import { ReferenceRow } from './ReferenceRow.js';

@@ -5,7 +5,7 @@
 import { ArrowUp, Square } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
+import { useShortcutLabel } from '../common/useShortcutLabel.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 
 interface ComposerSendButtonProps {

@@ -2,16 +2,16 @@
  * The waiting cards of the composer's session above the editor. A denial's reason written on a
  * card goes like a sent message: into the live run, else as a new run.
  */
-import { useCallback, type MutableRefObject, type ReactNode } from 'react';
-import { CardFollowUpContext, type CardFollowUp } from '../workbench/cards/cardFollowUp.js';
-import { ComposerCards } from '../workbench/cards/ComposerCards.js';
+import { useCallback, type ReactNode } from 'react';
+import { CardFollowUpContext, type CardFollowUp } from '../cards/cardFollowUp.js';
+import { ComposerCards } from '../cards/ComposerCards.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
-import type { ComposerProps } from './composerProps.js';
+import type { LatestComposerProps } from './composerProps.js';
 
 interface ComposerSessionCardsProps {
   sessionId: string | undefined;
   run: { submit(request: RunSubmitRequest): Promise<RunSubmitResult> };
-  propsRef: MutableRefObject<ComposerProps>;
+  propsRef: LatestComposerProps<'originSurface' | 'workspace' | 'modelSettings'>;
   assistantName: string | undefined;
   onOpenExtensionDetail: ((extensionId: string) => void) | undefined;
 }

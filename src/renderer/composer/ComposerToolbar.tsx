@@ -9,7 +9,7 @@ import { ComposerActionBar } from './actions/ComposerActionBar.js';
 import { ComposerAddMenu, type AddMenuKind } from './actions/ComposerAddMenu.js';
 import type { ComposerActionContext, ComposerActionsUiState } from './actions/actionTypes.js';
 import type { useComposerRosters } from './actions/composerRosters.js';
-import type { ComposerNode } from '../workbench/composerDocument.js';
+import type { ComposerNode } from '../common/composerDocument.js';
 import { ComposerControls } from './ComposerControls.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import type { ComposerProps } from './composerProps.js';

@@ -15,7 +15,7 @@ import { forwardRef, useEffect, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import type { PendingMessage } from '../runtime/runPorts.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
-import { composerPlainText } from '../workbench/composerDocument.js';
+import { composerPlainText } from '../common/composerDocument.js';
 import type { ComposerConfirm } from './composerConfirms.js';
 import './PendingDrawer.css';
 

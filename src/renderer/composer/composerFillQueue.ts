@@ -11,8 +11,8 @@ import {
   serializeComposerDraft,
   textComposerNodes,
   type ComposerNode,
-} from '../workbench/composerDocument.js';
-import { ATTACHMENT_LIMITS } from '../workbench/attachments/attachmentHelpers.js';
+} from '../common/composerDocument.js';
+import { ATTACHMENT_LIMITS } from '../common/attachments/attachmentHelpers.js';
 import { utf8Length, DRAFT_TEXT_LIMIT_BYTES } from './useComposerDrafts.js';
 
 export const FILL_ERRORS = {

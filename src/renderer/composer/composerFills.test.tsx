@@ -6,14 +6,14 @@ import type { MainBridgeApi } from '../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../host/commandGroups.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import { COMPOSER_FILL_EVENT } from '../state/composerFill.js';
-import { botInputFill } from '../workbench/botInputPump.js';
+import { botInputFill } from '../common/botInputPump.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { usePanelStore } from '../state/panelStore.js';
 import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { registerToastController } from '../ui/toast/toast.js';
 import { Composer } from './Composer.js';
-import type { ComposerNode } from '../workbench/composerDocument.js';
+import type { ComposerNode } from '../common/composerDocument.js';
 import {
   buildFillContent,
   createComposerFillQueue,

@@ -1,6 +1,6 @@
 /** The editor's props, its handle and the trigger it reports (see ComposerInput.tsx). */
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
-import type { AnnotationNode, ComposerNode } from '../workbench/composerDocument.js';
+import type { AnnotationNode, ComposerNode } from '../common/composerDocument.js';
 import type { MentionIconResolver } from './surfaceDocument.js';
 
 export const COMPOSER_DOC_MIME = 'application/x-varlo-doc';

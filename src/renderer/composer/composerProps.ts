@@ -42,3 +42,11 @@ export interface ComposerProps {
   /** The home composer's space choice; shown only until a session exists. */
   spaceSelector?: Omit<SpaceSelectorProps, 'locale'>;
 }
+
+/**
+ * The props as last drawn, read when a callback runs so the callback outlives a render; a hook
+ * names the members it reads.
+ */
+export interface LatestComposerProps<Key extends keyof ComposerProps> {
+  readonly current: Pick<ComposerProps, Key>;
+}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EDIT_RESEND_EVENT, INSERT_ANNOTATION_EVENT } from '../workbench/annotations.js';
+import { EDIT_RESEND_EVENT, INSERT_ANNOTATION_EVENT } from '../common/annotations.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
 import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import { useAgentStore } from '../state/agentStore.js';
@@ -9,7 +9,7 @@ import { RunCommandsContext, type RunCommands } from '../state/commandContexts.j
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { registerToastController } from '../ui/toast/toast.js';
 import { Composer } from './Composer.js';
-import type { AnnotationNode } from '../workbench/composerDocument.js';
+import type { AnnotationNode } from '../common/composerDocument.js';
 
 const SESSION = 'c1';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
-import type { MaterializeInput } from '../workbench/attachments/attachmentFiles.js';
-import type { AnnotationNode } from '../workbench/composerDocument.js';
+import type { MaterializeInput } from '../common/attachments/attachmentFiles.js';
+import type { AnnotationNode } from '../common/composerDocument.js';
 import {
   attachmentsWithoutReferenceImages,
   findReferenceImage,

@@ -9,9 +9,9 @@ import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { composerHostCommands, fileHostCommands } from '../host/commandGroups.js';
 import { IMAGE_MIME_TYPES } from '../lib/fileKinds.js';
 import { localFileUrl, toLoadableUrl } from '../lib/imageSources.js';
-import { base64ToBytes } from '../workbench/attachments/attachmentHelpers.js';
-import type { Materialize } from '../workbench/attachments/attachmentFiles.js';
-import type { AnnotationNode } from '../workbench/composerDocument.js';
+import { base64ToBytes } from '../common/attachments/attachmentHelpers.js';
+import type { Materialize } from '../common/attachments/attachmentFiles.js';
+import type { AnnotationNode } from '../common/composerDocument.js';
 
 const WEB = /^https?:\/\//i;
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { AnnotationNode, ComposerNode } from '../workbench/composerDocument.js';
+import type { AnnotationNode, ComposerNode } from '../common/composerDocument.js';
 import {
   annotationFromDataset,
   buildDocFragment,

@@ -10,7 +10,7 @@ import {
   type AnnotationNode,
   type ComposerNode,
   type TextNode,
-} from '../workbench/composerDocument.js';
+} from '../common/composerDocument.js';
 
 export const ZERO_WIDTH_SPACE = '\u200B';
 export const NO_BREAK_SPACE = '\u00A0';

@@ -4,7 +4,7 @@
  * history (200 entries; edits within 500 ms that keep the token count merge into one).
  */
 import { useEffect, useRef, type MutableRefObject, type RefObject } from 'react';
-import type { ComposerNode } from '../workbench/composerDocument.js';
+import type { ComposerNode } from '../common/composerDocument.js';
 import type { ComposerInputProps } from './composerInputTypes.js';
 import { docTokenCount, docsEqual } from './surfaceDocument.js';
 

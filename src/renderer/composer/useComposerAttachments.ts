@@ -12,8 +12,8 @@ import {
   ATTACHMENT_LIMITS,
   pushComposerToast,
   showAttachmentReadError,
-} from '../workbench/attachments/attachmentHelpers.js';
-import { fileToAttachment, type Materialize } from '../workbench/attachments/attachmentFiles.js';
+} from '../common/attachments/attachmentHelpers.js';
+import { fileToAttachment, type Materialize } from '../common/attachments/attachmentFiles.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
 
@@ -27,8 +27,8 @@ export const materializeDraftFile: Materialize = async (input) =>
 interface AttachmentsInput {
   locale: Locale;
   mounted: MutableRefObject<boolean>;
-  content: ComposerContent;
-  drafts: ReturnType<typeof useComposerDrafts>;
+  content: Pick<ComposerContent, 'attachmentsRef' | 'setAttachments'>;
+  drafts: Pick<ReturnType<typeof useComposerDrafts>, 'onAttachmentsChange'>;
 }
 
 export function useComposerAttachments({ locale, mounted, content, drafts }: AttachmentsInput) {

@@ -11,7 +11,7 @@ import {
   withoutAnnotations,
   type AnnotationNode,
   type ComposerNode,
-} from '../workbench/composerDocument.js';
+} from '../common/composerDocument.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 
 export function useComposerContent(editor: RefObject<ComposerInputHandle | null>) {

@@ -9,12 +9,12 @@ import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { t, type Locale } from '../../shared/i18n.js';
 import { composerHostCommands } from '../host/commandGroups.js';
 import { useAgentStore } from '../state/agentStore.js';
-import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
+import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
 import {
   parseComposerDraft,
   serializeComposerDraft,
   type ComposerNode,
-} from '../workbench/composerDocument.js';
+} from '../common/composerDocument.js';
 import {
   createComposerDraftAccess,
   type ComposerDraftAccess,

@@ -5,12 +5,12 @@
  */
 import { useCallback, type MutableRefObject, type RefObject } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
+import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
 import { decideConfirmSend, type useComposerConfirms } from './composerConfirms.js';
-import { parseComposerText, textComposerNodes } from '../workbench/composerDocument.js';
+import { parseComposerText, textComposerNodes } from '../common/composerDocument.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import { hasValidModel } from './composerModel.js';
-import type { ComposerProps } from './composerProps.js';
+import type { LatestComposerProps } from './composerProps.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
 import {
@@ -40,13 +40,13 @@ interface DrawerInput {
   inputArea: RefObject<HTMLDivElement | null>;
   mounted: MutableRefObject<boolean>;
   generation: MutableRefObject<number>;
-  state: MutableRefObject<ComposerLive>;
-  propsRef: MutableRefObject<ComposerProps>;
+  state: { readonly current: Pick<ComposerLive, 'sessionId' | 'ownsInteraction'> };
+  propsRef: LatestComposerProps<'modelSettings'>;
   selectedModelRef: MutableRefObject<Parameters<typeof hasValidModel>[1]>;
   editor: RefObject<ComposerInputHandle | null>;
-  content: ComposerContent;
-  drafts: ReturnType<typeof useComposerDrafts>;
-  confirms: ReturnType<typeof useComposerConfirms>;
+  content: Pick<ComposerContent, 'docRef' | 'setDoc' | 'setAttachments'>;
+  drafts: Pick<ReturnType<typeof useComposerDrafts>, 'replace'>;
+  confirms: Pick<ReturnType<typeof useComposerConfirms>, 'confirm' | 'resolveConfirm'>;
   send: (queueIfBusy: boolean, override?: Sendable) => void;
 }
 

@@ -8,9 +8,9 @@ import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { t, type Locale } from '../../shared/i18n.js';
 import { botHostCommands, composerHostCommands } from '../host/commandGroups.js';
 import { CURRENT_SESSION_TAB, usePanelStore } from '../state/panelStore.js';
-import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
-import { materializeComposerAttachments } from '../workbench/attachments/attachmentFiles.js';
-import { serializeComposerDraft, type ComposerNode } from '../workbench/composerDocument.js';
+import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
+import { materializeComposerAttachments } from '../common/attachments/attachmentFiles.js';
+import { serializeComposerDraft, type ComposerNode } from '../common/composerDocument.js';
 import {
   buildFillContent,
   createComposerFillQueue,
@@ -46,13 +46,16 @@ interface FillRouteInput {
   isSideView: boolean;
   locale: Locale;
   mounted: MutableRefObject<boolean>;
-  state: MutableRefObject<ComposerLive>;
+  state: { readonly current: Pick<ComposerLive, 'ownsInteraction' | 'sessionId'> };
   draftKey: () => string;
   draftScopeRef: MutableRefObject<string>;
   frame: RefObject<HTMLDivElement | null>;
   editor: RefObject<ComposerInputHandle | null>;
-  content: ComposerContent;
-  drafts: ReturnType<typeof useComposerDrafts>;
+  content: Pick<ComposerContent, 'attachmentsRef' | 'currentFullDoc' | 'showContent'>;
+  drafts: Pick<
+    ReturnType<typeof useComposerDrafts>,
+    'holdForBotCommit' | 'replace' | 'restorePending'
+  >;
   folders: ComposerFolders;
   searchRootsRef: MutableRefObject<readonly string[]>;
   changeAttachments: (next: AgentAttachment[]) => void;

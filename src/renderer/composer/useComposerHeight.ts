@@ -9,8 +9,8 @@
  */
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
-import { CARD_VIEW_LOADING_SELECTOR } from '../workbench/cards/InteractionCardHost.js';
-import type { CardKind } from '../workbench/cards/interactionCards.js';
+import { CARD_VIEW_LOADING_SELECTOR } from '../cards/InteractionCardHost.js';
+import type { CardKind } from '../cards/interactionCards.js';
 
 export type ComposerShape = 'large' | CardKind | 'default';
 

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef } from 'react';
 import { extensionHostCommands, memoryHostCommands } from '../host/commandGroups.js';
-import type { ViewScope } from '../workbench/ViewScope.js';
+import type { ViewScope } from '../common/ViewScope.js';
 import type { RunSubmitRequest } from '../runtime/runController.js';
 import { usePanelStore } from '../state/panelStore.js';
 

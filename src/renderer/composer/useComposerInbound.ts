@@ -1,14 +1,14 @@
 /**
  * Everything that reaches the composer from outside its editor, in one place: annotations and
  * edited messages from the conversation, handed-over intents, dropped files and folders, and
- * fill requests. Each is its own hook; this joins them over the composer's shared refs.
+ * fill requests. Each is its own hook; this joins them, handing each what it reads.
  */
 import type { MutableRefObject, RefObject } from 'react';
 import type { Locale } from '../../shared/i18n.js';
-import type { ViewScope } from '../workbench/ViewScope.js';
+import type { ViewScope } from '../common/ViewScope.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
-import type { ComposerProps } from './composerProps.js';
+import type { LatestComposerProps } from './composerProps.js';
 import type { useComposerAttachments } from './useComposerAttachments.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
@@ -31,7 +31,7 @@ interface InboundInput {
   mounted: MutableRefObject<boolean>;
   state: MutableRefObject<ComposerLive>;
   generation: MutableRefObject<number>;
-  propsRef: MutableRefObject<ComposerProps>;
+  propsRef: LatestComposerProps<'draftKey' | 'originSurface' | 'workspace' | 'modelSettings'>;
   draftScopeRef: MutableRefObject<string>;
   searchRootsRef: MutableRefObject<readonly string[]>;
   frame: RefObject<HTMLDivElement | null>;
@@ -39,7 +39,7 @@ interface InboundInput {
   content: ComposerContent;
   drafts: ReturnType<typeof useComposerDrafts>;
   folders: ComposerFolders;
-  files: ReturnType<typeof useComposerAttachments>;
+  files: Pick<ReturnType<typeof useComposerAttachments>, 'changeAttachments' | 'addFiles'>;
   send: (queueIfBusy: boolean, override?: Sendable, automatic?: boolean) => void;
 }
 

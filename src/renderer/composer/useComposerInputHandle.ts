@@ -4,7 +4,7 @@
  * and space icons of the tokens shown.
  */
 import { useImperativeHandle, type Ref } from 'react';
-import type { ComposerNode } from '../workbench/composerDocument.js';
+import type { ComposerNode } from '../common/composerDocument.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import { readComposerDoc, type TokenNode } from './surfaceDocument.js';
 import { surfaceIsEmpty } from './surfaceReading.js';
@@ -19,7 +19,7 @@ interface HandleActions {
 
 export function useComposerInputHandle(
   ref: Ref<ComposerInputHandle>,
-  refs: SurfaceRefs,
+  refs: Pick<SurfaceRefs, 'surfaceRef' | 'propsRef' | 'savedRange' | 'history'>,
   selection: SurfaceSelection,
   actions: HandleActions,
 ): void {

@@ -2,16 +2,16 @@
  * What the conversation pushes into this composer: an annotation joins the reference row with its
  * attachments, and an edited message is sent again at once, in place of the one it edits.
  */
-import type { MutableRefObject, RefObject } from 'react';
+import type { RefObject } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import type { Locale } from '../../shared/i18n.js';
-import type { ViewScope } from '../workbench/ViewScope.js';
+import type { ViewScope } from '../common/ViewScope.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
-import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
+import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
-import type { ComposerProps } from './composerProps.js';
-import { submitErrorText } from '../workbench/composerTexts.js';
-import type { AnnotationNode } from '../workbench/composerDocument.js';
+import type { LatestComposerProps } from './composerProps.js';
+import { submitErrorText } from '../common/composerTexts.js';
+import type { AnnotationNode } from '../common/composerDocument.js';
 import { MAX_ATTACHMENTS } from './useComposerAttachments.js';
 import type { ComposerContent } from './useComposerContent.js';
 import { useComposerInserts } from './useComposerInserts.js';
@@ -22,9 +22,9 @@ interface InsertRoutesInput {
   scope: ViewScope | null;
   locale: Locale;
   run: { submit(request: RunSubmitRequest): Promise<RunSubmitResult> };
-  propsRef: MutableRefObject<ComposerProps>;
+  propsRef: LatestComposerProps<'originSurface' | 'workspace' | 'modelSettings'>;
   editor: RefObject<ComposerInputHandle | null>;
-  content: ComposerContent;
+  content: Pick<ComposerContent, 'attachmentsRef' | 'referencesRef'>;
   changeAttachments: (next: AgentAttachment[]) => void;
   saveReferences: (next: AnnotationNode[]) => void;
   playInsertedCue: () => void;

@@ -9,7 +9,7 @@ import {
   INSERT_ANNOTATION_EVENT,
   type EditResendDetail,
   type InsertAnnotationDetail,
-} from '../workbench/annotations.js';
+} from '../common/annotations.js';
 
 export function takesEvent(
   detail: { sessionId?: string } | undefined,

@@ -10,8 +10,8 @@ import {
   parseComposerText,
   splitQuoteBlocks,
   type ComposerNode,
-} from '../workbench/composerDocument.js';
-import type { ComposerProps } from './composerProps.js';
+} from '../common/composerDocument.js';
+import type { ComposerProps, LatestComposerProps } from './composerProps.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
 import type { Sendable } from './useComposerSend.js';
@@ -70,7 +70,7 @@ export function useSeedPrompt(input: {
   seedPrompt: ComposerProps['seedPrompt'];
   editor: RefObject<ComposerInputHandle | null>;
   setDoc: (doc: ComposerNode[]) => void;
-  propsRef: MutableRefObject<ComposerProps>;
+  propsRef: LatestComposerProps<'onSeedConsumed'>;
 }): void {
   const { seedPrompt, editor, setDoc, propsRef } = input;
   const seeded = useRef<string | null>(null);

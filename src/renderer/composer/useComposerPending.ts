@@ -6,9 +6,9 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { t, type Locale } from '../../shared/i18n.js';
 import type { PendingMessage } from '../runtime/runPorts.js';
-import { captureLaunchOrigin, dropLaunchOrigin, launchRectOf } from '../workbench/launchOrigins.js';
-import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
-import { submitErrorText } from '../workbench/composerTexts.js';
+import { captureLaunchOrigin, dropLaunchOrigin, launchRectOf } from '../common/launchOrigins.js';
+import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
+import { submitErrorText } from '../common/composerTexts.js';
 import type { ComposerConfirm } from './composerConfirms.js';
 
 export const DRAWER_LEAVE_MS = 220;

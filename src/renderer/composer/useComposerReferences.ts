@@ -4,13 +4,16 @@
  */
 import { useCallback, type MutableRefObject } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
-import type { AnnotationNode } from '../workbench/composerDocument.js';
+import type { AnnotationNode } from '../common/composerDocument.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
 
 interface ReferencesInput {
-  content: ComposerContent;
-  drafts: ReturnType<typeof useComposerDrafts>;
+  content: Pick<
+    ComposerContent,
+    'setReferences' | 'referencesRef' | 'attachmentsRef' | 'currentFullDoc'
+  >;
+  drafts: Pick<ReturnType<typeof useComposerDrafts>, 'onDocChange'>;
   generation: MutableRefObject<number>;
   changeAttachments: (next: AgentAttachment[], removed?: readonly AgentAttachment[]) => void;
 }

@@ -13,22 +13,22 @@ import {
 } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
 import { t, type Locale } from '../../shared/i18n.js';
-import type { ViewScope } from '../workbench/ViewScope.js';
+import type { ViewScope } from '../common/ViewScope.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
 import { useAgentStore } from '../state/agentStore.js';
-import { captureLaunchOrigin, launchRectOf } from '../workbench/launchOrigins.js';
-import { pushComposerToast } from '../workbench/attachments/attachmentHelpers.js';
+import { captureLaunchOrigin, launchRectOf } from '../common/launchOrigins.js';
+import { pushComposerToast } from '../common/attachments/attachmentHelpers.js';
 import {
   composerNodesToText,
   serializeComposerNodes,
   splitQuoteBlocks,
   type AnnotationNode,
   type ComposerNode,
-} from '../workbench/composerDocument.js';
+} from '../common/composerDocument.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
 import { hasValidModel } from './composerModel.js';
-import { submitErrorText } from '../workbench/composerTexts.js';
-import type { ComposerProps } from './composerProps.js';
+import { submitErrorText } from '../common/composerTexts.js';
+import type { LatestComposerProps } from './composerProps.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { ComposerFolders } from './useComposerFolders.js';
 import type { useComposerConfirms } from './composerConfirms.js';
@@ -62,17 +62,37 @@ interface SendInput {
   locale: Locale;
   run: { submit(request: RunSubmitRequest): Promise<RunSubmitResult> };
   scope: ViewScope | null;
-  propsRef: MutableRefObject<ComposerProps>;
-  state: MutableRefObject<ComposerLive>;
+  propsRef: LatestComposerProps<
+    | 'concise'
+    | 'originSurface'
+    | 'workspace'
+    | 'modelSettings'
+    | 'sessionContainer'
+    | 'space'
+    | 'onPrompt'
+  >;
+  state: {
+    readonly current: Pick<ComposerLive, 'sessionId' | 'ownsInteraction' | 'doc' | 'compacting'>;
+  };
   generation: MutableRefObject<number>;
   mounted: MutableRefObject<boolean>;
   inputArea: RefObject<HTMLDivElement | null>;
   editor: RefObject<ComposerInputHandle | null>;
-  content: ComposerContent;
-  drafts: ReturnType<typeof useComposerDrafts>;
-  confirms: ReturnType<typeof useComposerConfirms>;
+  content: Pick<
+    ComposerContent,
+    | 'showContent'
+    | 'fullDoc'
+    | 'referencesRef'
+    | 'attachmentsRef'
+    | 'docRef'
+    | 'setDoc'
+    | 'setAttachments'
+    | 'setReferences'
+  >;
+  drafts: Pick<ReturnType<typeof useComposerDrafts>, 'replace' | 'clear'>;
+  confirms: Pick<ReturnType<typeof useComposerConfirms>, 'dismissForSession'>;
   confirmScopeKey: string;
-  folders: ComposerFolders;
+  folders: Pick<ComposerFolders, 'additionalDirs' | 'fillAddedDirs'>;
   selectedModelRef: MutableRefObject<Parameters<typeof hasValidModel>[1]>;
 }
 

@@ -2,11 +2,11 @@
  * The session a composer writes to (its view scope's, else the shown one) and what it reads of
  * it: the run commands, the run status, compaction, the selected model and the waiting cards.
  */
-import { useCurrentSessionId, useViewScope } from '../workbench/ViewScope.js';
+import { useCurrentSessionId, useViewScope } from '../common/ViewScope.js';
 import type { RunSubmitRequest, RunSubmitResult } from '../runtime/runController.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useRunCommands } from '../state/commandContexts.js';
-import { useInteractionCards } from '../workbench/cards/useInteractionCards.js';
+import { useInteractionCards } from '../cards/useInteractionCards.js';
 import type { PendingCommands } from './useComposerPending.js';
 
 function useComposerSessionId(): string | undefined {

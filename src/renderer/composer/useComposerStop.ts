@@ -2,7 +2,7 @@
  * Stopping a run: the first stop asks gently; a second one, or a run still going a few seconds
  * later, offers the force stop. A stop request lasts until the run stops or the session changes.
  */
-import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAgentStore } from '../state/agentStore.js';
 import type { ComposerLive } from './useComposerSend.js';
 
@@ -15,7 +15,7 @@ interface StopInput {
   };
   sessionId: string | undefined;
   running: boolean;
-  state: MutableRefObject<ComposerLive>;
+  state: { readonly current: Pick<ComposerLive, 'sessionId'> };
 }
 
 export function useComposerStop({ run, sessionId, running, state }: StopInput) {

@@ -3,9 +3,9 @@
  * popover that owns the key prevents it first), the follow-up key outside fields sends, and the
  * focus event puts the caret back in the editor. The side view's composer takes none of them.
  */
-import { useEffect, type MutableRefObject, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { rendererNodePlatform } from '../host/windowFacts.js';
-import type { ViewScope } from '../workbench/ViewScope.js';
+import type { ViewScope } from '../common/ViewScope.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { isEditableTarget, isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
 import type { ComposerInputHandle } from './composerInputTypes.js';
@@ -17,7 +17,7 @@ interface WindowKeysInput {
   active: boolean;
   scope: ViewScope | null;
   ownsInteraction: boolean;
-  state: MutableRefObject<ComposerLive>;
+  state: { readonly current: Pick<ComposerLive, 'runStatus'> };
   editor: RefObject<ComposerInputHandle | null>;
   onFollowUp: () => void;
   stop: () => void;

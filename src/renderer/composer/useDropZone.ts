@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { fileHostCommands } from '../host/commandGroups.js';
-import { DROP_DATA_EVENT, splitDroppedItems, type DroppedItems } from '../workbench/packageDrop.js';
+import { DROP_DATA_EVENT, splitDroppedItems, type DroppedItems } from '../common/packageDrop.js';
 
 export const DROP_FILES_EVENT = 'varlo:drop-files';
 export const DROP_DIRECTORY_EVENT = 'varlo:drop-directory';

@@ -5,15 +5,15 @@
  */
 import { useEffect, useRef } from 'react';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
-import type { ComposerNode } from '../workbench/composerDocument.js';
+import type { ComposerNode } from '../common/composerDocument.js';
 import type { ComposerContent } from './useComposerContent.js';
 import type { useComposerDrafts } from './useComposerDrafts.js';
 
 interface FreezeInput {
   ownsInteraction: boolean;
   draftScopeId: string;
-  drafts: ReturnType<typeof useComposerDrafts>;
-  content: ComposerContent;
+  drafts: Pick<ReturnType<typeof useComposerDrafts>, 'replace' | 'restorePending'>;
+  content: Pick<ComposerContent, 'currentFullDoc' | 'showContent' | 'attachmentsRef'>;
 }
 
 export function useInteractionFreeze(input: FreezeInput): void {

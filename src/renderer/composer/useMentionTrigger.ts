@@ -8,7 +8,10 @@ import { HINT_ATTRIBUTE, isHintElement, isTokenElement, visibleText } from './su
 import { TRIGGER_AT_END, placeOfVisibleOffset, visibleTextBefore } from './surfaceReading.js';
 import type { SurfaceRefs } from './surfaceRefs.js';
 
-export function useMentionTrigger(refs: SurfaceRefs, selectionInside: () => Range | null) {
+export function useMentionTrigger(
+  refs: Pick<SurfaceRefs, 'surfaceRef' | 'propsRef'>,
+  selectionInside: () => Range | null,
+) {
   const { surfaceRef, propsRef } = refs;
   const removeHints = useCallback(() => {
     for (const hint of surfaceRef.current?.querySelectorAll(`[${HINT_ATTRIBUTE}]`) ?? [])

@@ -4,7 +4,7 @@
  * recorded and told to the owner with the trigger under the caret, and the caret kept in view.
  */
 import { useCallback } from 'react';
-import type { ComposerNode } from '../workbench/composerDocument.js';
+import type { ComposerNode } from '../common/composerDocument.js';
 import { buildDocFragment, buildEmojiFragment, readComposerDoc } from './surfaceDocument.js';
 import { fillerPass, hasEmojiAsset, surfaceIsEmpty } from './surfaceReading.js';
 import { recordHistory, type SurfaceRefs } from './surfaceRefs.js';
@@ -12,7 +12,7 @@ import type { SurfaceSelection } from './useSurfaceSelection.js';
 import type { MentionTrigger } from './composerInputTypes.js';
 
 export function useSurfaceChange(
-  refs: SurfaceRefs,
+  refs: Pick<SurfaceRefs, 'surfaceRef' | 'propsRef' | 'savedRange' | 'history'>,
   selection: SurfaceSelection,
   detectTrigger: () => MentionTrigger | null,
 ) {

@@ -4,7 +4,7 @@
  * bytes (to the owner as a file), and otherwise text lines, token lines parsed into tokens.
  */
 import { useCallback, type ClipboardEvent as ReactClipboardEvent } from 'react';
-import { composerNodesToText, parseComposerText } from '../workbench/composerDocument.js';
+import { composerNodesToText, parseComposerText } from '../common/composerDocument.js';
 import { COMPOSER_DOC_MIME, LARGE_PASTE_BYTES } from './composerInputTypes.js';
 import { buildDocFragment, parseClipboardDoc, readComposerDoc } from './surfaceDocument.js';
 import { utf8Length } from './surfaceReading.js';
@@ -14,7 +14,7 @@ import type { SurfaceSelection } from './useSurfaceSelection.js';
 const SLASH_COMMAND_LINE = /^\/[A-Za-z0-9][A-Za-z0-9._-]*(\s|$)/;
 
 export function useSurfaceClipboard(
-  refs: SurfaceRefs,
+  refs: Pick<SurfaceRefs, 'propsRef'>,
   selection: SurfaceSelection,
   handleChange: () => void,
   insertFragment: (fragment: DocumentFragment) => void,

@@ -21,7 +21,7 @@ import type { SurfaceRefs } from './surfaceRefs.js';
 import type { SurfaceSelection } from './useSurfaceSelection.js';
 
 export function useSurfaceEdits(
-  refs: SurfaceRefs,
+  refs: Pick<SurfaceRefs, 'surfaceRef' | 'propsRef' | 'selected'>,
   selection: SurfaceSelection,
   removeHints: () => void,
   handleChange: () => void,

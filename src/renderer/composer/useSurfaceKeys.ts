@@ -18,7 +18,7 @@ interface KeyActions {
 }
 
 export function useSurfaceKeys(
-  refs: SurfaceRefs,
+  refs: Pick<SurfaceRefs, 'propsRef' | 'composing' | 'history' | 'selected'>,
   selection: SurfaceSelection,
   actions: KeyActions,
 ) {

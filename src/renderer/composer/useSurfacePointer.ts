@@ -14,7 +14,7 @@ import type { SurfaceRefs } from './surfaceRefs.js';
 import type { SurfaceSelection } from './useSurfaceSelection.js';
 
 export function useSurfacePointer(
-  refs: SurfaceRefs,
+  refs: Pick<SurfaceRefs, 'surfaceRef' | 'propsRef'>,
   selection: SurfaceSelection,
   detectTrigger: () => MentionTrigger | null,
 ) {

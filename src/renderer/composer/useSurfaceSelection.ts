@@ -12,7 +12,9 @@ import {
 } from './surfaceDocument.js';
 import type { SurfaceRefs } from './surfaceRefs.js';
 
-export function useSurfaceSelection(refs: SurfaceRefs) {
+export function useSurfaceSelection(
+  refs: Pick<SurfaceRefs, 'surfaceRef' | 'savedRange' | 'selected' | 'scrollFrame'>,
+) {
   const { surfaceRef, savedRange, selected, scrollFrame } = refs;
   const selectionInside = useCallback((): Range | null => {
     const surface = surfaceRef.current;

@@ -8,7 +8,7 @@ import type { ReactNode, RefObject } from 'react';
 
 import { t, type Locale } from '../../shared/i18n.js';
 import { BotAvatar, type BotAvatarProps } from '../ui/avatars/BotAvatar.js';
-import { quoteContextOf } from '../workbench/annotations.js';
+import { quoteContextOf } from '../common/annotations.js';
 import { SelectionAnnotator } from './actions/SelectionAnnotator.js';
 import { BotStarterCards } from './BotStarterCards.js';
 import { ConversationSkeleton } from './items/ConversationSkeleton.js';

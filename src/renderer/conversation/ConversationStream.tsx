@@ -11,7 +11,7 @@ import type { Timeline } from '../timeline/timelineEntry.js';
 import type { DelayedEntry } from '../timeline/timelineTimers.js';
 import { AutomationNoticeGroup } from './automation/AutomationNotices.js';
 import { SpeakerHeader } from './ConversationChrome.js';
-import { DelegatedCards } from '../workbench/cards/DelegatedCards.js';
+import { DelegatedCards } from '../cards/DelegatedCards.js';
 import { ConversationEnding } from './followups/ConversationEnding.js';
 import { ProgressRows, type ProgressCall } from './progress/ProgressRows.js';
 import { RoundNotices } from './rounds/RoundNotices.js';

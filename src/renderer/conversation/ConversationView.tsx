@@ -14,7 +14,7 @@ import { useSessionTimeline } from './useSessionTimeline.js';
 import { useTimelineItems } from '../timeline/useTimelineRounds.js';
 import './avatar/StreamingAvatarIndicator.js';
 import './BotStarterCards.js';
-import '../workbench/cards/DelegatedCards.js';
+import '../cards/DelegatedCards.js';
 import './progress/LongTaskProgress.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import './markdown/AssistantMarkdownBody.js';

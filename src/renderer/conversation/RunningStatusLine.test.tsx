@@ -2,7 +2,7 @@
 import { act, render } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { ViewScopeProvider } from '../workbench/ViewScope.js';
+import { ViewScopeProvider } from '../common/ViewScope.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { configurePersistedStorageFactory } from '../state/persistedStoreStorage.js';
 import { MemoryStorage } from '../state/testing/memoryStorage.js';

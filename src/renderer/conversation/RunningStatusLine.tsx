@@ -6,9 +6,9 @@
 import { useState } from 'react';
 
 import { t } from '../../shared/i18n.js';
-import { AssistantBubbleFrame } from '../workbench/AssistantBubbleFrame.js';
+import { AssistantBubbleFrame } from '../common/AssistantBubbleFrame.js';
 import { RunningDots } from './RunningDots.js';
-import { useCurrentSessionId } from '../workbench/ViewScope.js';
+import { useCurrentSessionId } from '../common/ViewScope.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import type { BubblePosition } from '../timeline/bubblePositions.js';

@@ -6,7 +6,7 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { TimelineEntry } from '../timeline/timelineEntry.js';
 import { prefersReducedMotion } from '../timeline/timelineEnvironment.js';
-import { takeLaunchOrigin, type LaunchOrigin } from '../workbench/launchOrigins.js';
+import { takeLaunchOrigin, type LaunchOrigin } from '../common/launchOrigins.js';
 
 export const LAUNCH_FLIGHT_MS = 240;
 export const LAUNCH_SAFETY_MS = 320;

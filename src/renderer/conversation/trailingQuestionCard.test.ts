@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { eventItem, type TimelineDisplayItem } from '../timeline/displayItems.js';
 import type { TimelineRound } from '../timeline/roundProjection.js';
 import { reply, status, user } from '../timeline/testing/entries.js';
-import type { PendingCardItem } from '../workbench/cards/interactionCards.js';
+import type { PendingCardItem } from '../cards/interactionCards.js';
 import { trailingQuestionCardId } from './useBotPresentation.js';
 
 function round(key: string, items: TimelineDisplayItem[]): TimelineRound {

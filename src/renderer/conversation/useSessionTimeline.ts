@@ -5,7 +5,7 @@
  */
 import { useDeferredValue, useMemo } from 'react';
 
-import { useCurrentSessionId } from '../workbench/ViewScope.js';
+import { useCurrentSessionId } from '../common/ViewScope.js';
 import { isLiveStatus } from '../timeline/runStatus.js';
 import { sessionTimeline, useAgentStore, type AgentStoreState } from '../state/agentStore.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';

@@ -6,18 +6,18 @@
 import { useMemo, useState, type ReactNode } from 'react';
 
 import { t, type Locale } from '../../shared/i18n.js';
-import { FormFields } from '../workbench/cards/form/FormFields.js';
+import { FormFields } from '../cards/form/FormFields.js';
 import {
   coerceNumberFields,
   defaultFormValues,
   hasMissingRequiredFields,
   readFormFields,
   type FormValues,
-} from '../workbench/cards/form/formRules.js';
+} from '../cards/form/formRules.js';
 import { Button } from '../ui/controls/Button.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
-import { RichMessageText } from '../workbench/RichMessageText.js';
-import '../workbench/cards/form/FormCard.css';
+import { RichMessageText } from '../common/RichMessageText.js';
+import '../cards/form/FormCard.css';
 import './hostDialogs.css';
 
 export interface ModalDialogAction {

@@ -1,5 +1,5 @@
 /** Puts the host dialog bodies, the extension console and the share import into the main window's slots. */
-import { registerSlot } from '../workbench/slots.js';
+import { registerSlot } from '../common/slots.js';
 
 export function registerHostDialogs(): () => void {
   const removers = [

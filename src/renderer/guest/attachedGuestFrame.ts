@@ -5,10 +5,10 @@
  * image gallery it opens, the window's theme and the messages main sends to its panel.
  */
 import { useEffect, useRef, useState } from 'react';
-import { openVarloUri } from '../workbench/linkOpeners.js';
+import { openVarloUri } from '../common/linkOpeners.js';
 import { appViewHostCommands, workspaceHostCommands } from '../host/commandGroups.js';
 import { localFileUrl } from '../lib/imageSources.js';
-import { WEBVIEW_MESSAGE_EVENT } from '../workbench/panel/panelHostEvents.js';
+import { WEBVIEW_MESSAGE_EVENT } from '../common/panel/panelHostEvents.js';
 import { attachGuestBridgeHost, type GuestRequest } from './guestBridgeHost.js';
 import type { GuestAnswer } from './guestRequests.js';
 import { buildGuestThemeStylesheet, guestBackgroundColor, observeHostTheme } from './guestTheme.js';

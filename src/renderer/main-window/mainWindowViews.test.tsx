@@ -3,11 +3,11 @@ import { act, render, renderHook, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Input } from './Input.js';
 import { useReplyPreviews, type ReplyPreviewStore } from './replyPreviews.js';
-import { useCurrentSessionId, useViewKey, ViewScopeProvider } from '../workbench/ViewScope.js';
+import { useCurrentSessionId, useViewKey, ViewScopeProvider } from '../common/ViewScope.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useShortcutStore } from '../state/shortcutStore.js';
-import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
-import type { ReplyPreview } from '../workbench/viewHelpers.js';
+import { useShortcutLabel } from '../common/useShortcutLabel.js';
+import type { ReplyPreview } from '../common/viewHelpers.js';
 
 describe('view scope', () => {
   beforeEach(() => useAgentStore.setState({ sessionId: 'selected' }));

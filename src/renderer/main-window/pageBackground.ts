@@ -6,7 +6,7 @@
  */
 import { localFileUrl, toLoadableUrl } from '../lib/imageSources.js';
 import { trimTrailingSeparators } from '../lib/pathText.js';
-import { isBareSkinFileName } from '../workbench/skillsAndSkins.js';
+import { isBareSkinFileName } from '../common/skillsAndSkins.js';
 
 export interface BackgroundSkin {
   image?: unknown;

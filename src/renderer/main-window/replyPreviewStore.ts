@@ -10,7 +10,7 @@ import {
   type ReplyPreviewSession,
   type ReplyPreviewStore,
 } from './replyPreviews.js';
-import { mergeReplyPreviews, type ReplyPreview } from '../workbench/viewHelpers.js';
+import { mergeReplyPreviews, type ReplyPreview } from '../common/viewHelpers.js';
 
 export const REPLY_PREVIEW_BATCH = 50;
 

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import type { ReplyPreview } from '../workbench/viewHelpers.js';
+import type { ReplyPreview } from '../common/viewHelpers.js';
 
 export interface ReplyPreviewSession {
   sessionId: string;

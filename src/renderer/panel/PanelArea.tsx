@@ -7,25 +7,25 @@ import { Maximize2, Minimize2, MoreHorizontal } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { subscribeWebviewPanelEvents } from '../state/webviewPanelEvents.js';
-import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
+import { useShortcutLabel } from '../common/useShortcutLabel.js';
 import { isPanelVisible, usePanelStore, type PanelTab } from '../state/panelStore.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { PanelTabContent } from './PanelContents.js';
 import { PanelLauncher, useLaunchRows } from './PanelLauncher.js';
 import { PanelTabContextMenu, PanelTabMenu } from './PanelTabMenus.js';
 import { PanelTabStrip, type TabDrag } from './PanelTabStrip.js';
-import { openScopePanel } from '../workbench/panel/openScopePanel.js';
-import { PanelToggleIcon } from '../workbench/panel/PanelToggleIcon.js';
-import { applyPanelHostEvent } from '../workbench/panel/panelHostEvents.js';
+import { openScopePanel } from '../common/panel/openScopePanel.js';
+import { PanelToggleIcon } from '../common/panel/PanelToggleIcon.js';
+import { applyPanelHostEvent } from '../common/panel/panelHostEvents.js';
 import {
   activeTabOf,
   disposalEventOf,
   mountedKey,
   panelTabTitle,
-} from '../workbench/panel/panelTabs.js';
+} from '../common/panel/panelTabs.js';
 import { startPanelResize } from './startPanelResize.js';
 import { useMountedContents } from './useMountedContents.js';
-import { usePanelEntries } from '../workbench/panel/usePanelEntries.js';
+import { usePanelEntries } from '../common/panel/usePanelEntries.js';
 import { usePanelFocusHandoff } from './usePanelFocusHandoff.js';
 import { sendRendererEvent, usePanelVisibilityMarks } from './usePanelVisibilityMarks.js';
 import { useTabStripView } from './useTabStripView.js';

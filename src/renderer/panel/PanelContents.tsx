@@ -10,7 +10,7 @@ import type { PanelTab } from '../state/panelStore.js';
 const DiffPanelContent = lazy(() => import('../preview/diff/DiffPanelContent.js'));
 const FilePanelContent = lazy(() => import('../preview/file/FilePanelContent.js'));
 const WebviewPanelContent = lazy(() => import('./webview/WebviewPanelContent.js'));
-const BrowserPanelContent = lazy(() => import('../workbench/panel/browser/BrowserPanelContent.js'));
+const BrowserPanelContent = lazy(() => import('../common/panel/browser/BrowserPanelContent.js'));
 
 function fileName(path: string): string {
   return (

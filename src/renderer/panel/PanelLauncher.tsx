@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
 import { usePanelStore } from '../state/panelStore.js';
-import type { PanelEntry } from '../workbench/panel/usePanelEntries.js';
+import type { PanelEntry } from '../common/panel/usePanelEntries.js';
 
 export interface LaunchRow {
   id: string;

@@ -11,7 +11,7 @@ import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../ui/popover/PopoverMenu.js';
 import type { LaunchRow } from './PanelLauncher.js';
 import { PanelTabIcon } from './PanelTabParts.js';
-import { panelTabTitle } from '../workbench/panel/panelTabs.js';
+import { panelTabTitle } from '../common/panel/panelTabs.js';
 
 export interface PanelTabMenuProps {
   locale: Locale;

@@ -3,7 +3,7 @@ import { FileText, GitCompare, Globe, LayoutGrid, Loader2, MessageCircle } from 
 import { useState, type ReactNode } from 'react';
 
 import type { PanelTab } from '../state/panelStore.js';
-import { splitTabTitle } from '../workbench/panel/panelTabs.js';
+import { splitTabTitle } from '../common/panel/panelTabs.js';
 
 export function PanelTabTitle({ title, file }: { title: string; file: boolean }): ReactNode {
   const { head, tail } = file ? splitTabTitle(title) : { head: title, tail: '' };

@@ -10,7 +10,7 @@ import { CURRENT_SESSION_TAB, usePanelStore, type PanelTab } from '../state/pane
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { onTabListKeyDown } from '../ui/tabs/tabListKeys.js';
 import { PanelTabIcon, PanelTabTitle } from './PanelTabParts.js';
-import { panelTabTitle } from '../workbench/panel/panelTabs.js';
+import { panelTabTitle } from '../common/panel/panelTabs.js';
 
 export const PANEL_TAB_DRAG_TYPE = 'application/x-varlo-panel-tab';
 const TAB_TOOLTIP_DELAY_MS = 350;

@@ -1,8 +1,8 @@
 import type { PointerEvent as ReactPointerEvent } from 'react';
 
-import { activityRailWidth, sidebarWidth } from '../workbench/layoutGeometry.js';
+import { activityRailWidth, sidebarWidth } from '../common/layoutGeometry.js';
 import { usePanelStore } from '../state/panelStore.js';
-import { draggedPanelWidth } from '../workbench/panel/panelTabs.js';
+import { draggedPanelWidth } from '../common/panel/panelTabs.js';
 
 /** Drags the panel's edge: the width follows by frame and is stored on release. */
 export function startPanelResize(event: ReactPointerEvent<HTMLDivElement>, width: number): void {

@@ -5,7 +5,7 @@ import {
   activeTabOf,
   retainPanelTabContents,
   type MountedContent,
-} from '../workbench/panel/panelTabs.js';
+} from '../common/panel/panelTabs.js';
 
 /** The contents that stay mounted, following the store through its subscription. */
 export function useMountedContents(): MountedContent[] {

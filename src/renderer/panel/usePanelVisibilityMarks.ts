@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { appViewHostCommands } from '../host/commandGroups.js';
 import type { PanelTab } from '../state/panelStore.js';
-import type { PanelRendererEvent } from '../workbench/panel/panelTabs.js';
+import type { PanelRendererEvent } from '../common/panel/panelTabs.js';
 
 const VISIBILITY_MARK_MS = 500;
 

@@ -1,5 +1,5 @@
 /** Puts the image viewer (and the preview modal) into the main window's slots; each loads on first use. */
-import { registerSlot } from '../workbench/slots.js';
+import { registerSlot } from '../common/slots.js';
 
 export function registerPreviews(): () => void {
   const offs = [

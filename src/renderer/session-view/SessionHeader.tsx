@@ -5,11 +5,11 @@
 import { ChevronRight, MoreHorizontal, PanelRight } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { headerLeadingInset } from '../workbench/layoutGeometry.js';
-import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
-import { openScopePanel } from '../workbench/panel/openScopePanel.js';
-import { PanelToggleIcon } from '../workbench/panel/PanelToggleIcon.js';
-import { usePanelEntries } from '../workbench/panel/usePanelEntries.js';
+import { headerLeadingInset } from '../common/layoutGeometry.js';
+import { useShortcutLabel } from '../common/useShortcutLabel.js';
+import { openScopePanel } from '../common/panel/openScopePanel.js';
+import { PanelToggleIcon } from '../common/panel/PanelToggleIcon.js';
+import { usePanelEntries } from '../common/panel/usePanelEntries.js';
 import { isPanelVisible, usePanelStore } from '../state/panelStore.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { ScopeAvatar } from '../ui/avatars/ScopeAvatar.js';
@@ -21,8 +21,8 @@ import {
   type ScopeInfo,
   type ScopeSessionSummary,
 } from './sessionHeaderRules.js';
-import { SessionMenu } from '../workbench/sessionList/SessionMenu.js';
-import { SubtaskList, type SubtaskEntry } from '../workbench/sessionList/SubtaskList.js';
+import { SessionMenu } from '../common/sessionList/SessionMenu.js';
+import { SubtaskList, type SubtaskEntry } from '../common/sessionList/SubtaskList.js';
 
 export type { ScopeSessionSummary } from './sessionHeaderRules.js';
 

@@ -7,7 +7,7 @@ import type { ReactNode, RefObject } from 'react';
 
 import { t, type Locale } from '../../shared/i18n.js';
 import { appViewHostCommands } from '../host/commandGroups.js';
-import type { PanelEntry } from '../workbench/panel/usePanelEntries.js';
+import type { PanelEntry } from '../common/panel/usePanelEntries.js';
 import { usePanelStore } from '../state/panelStore.js';
 import { MenuItem, MenuSeparator } from '../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../ui/popover/PopoverMenu.js';

@@ -25,8 +25,12 @@ export interface SessionSlotBundle
   panelFullscreen?: boolean;
   routeActive?: boolean;
   userProfile?: { varlo?: { name?: string } } | null;
-  /** The rest of the shell's session bundle is for the views the session view hosts. */
-  [extra: string]: unknown;
+  // The shell's session bundle carries these too; the session view reads none of them.
+  runCommands?: unknown;
+  sessionCommands?: unknown;
+  activeSpace?: unknown;
+  onAutoRightSidebarOpen?: () => void;
+  onOpenSettings?: unknown;
 }
 
 export default function SessionSlot(bundle: SessionSlotBundle): ReactNode {

@@ -22,11 +22,11 @@ import {
   type ConversationFindHandle,
 } from './ConversationFind.js';
 import { createSearchBridge, SearchBridgeContext } from '../conversation/search/searchBridge.js';
-import { sessionComposerPlaceholder } from '../workbench/composerTexts.js';
-import { useModelSettings } from '../workbench/useModelSettings.js';
-import { useDeliveryUnseen } from '../workbench/deliveryRows.js';
+import { sessionComposerPlaceholder } from '../common/composerTexts.js';
+import { useModelSettings } from '../common/useModelSettings.js';
+import { useDeliveryUnseen } from '../common/deliveryRows.js';
 import { usePanelStore } from '../state/panelStore.js';
-import type { SubtaskEntry } from '../workbench/sessionList/SubtaskList.js';
+import type { SubtaskEntry } from '../common/sessionList/SubtaskList.js';
 import type { SessionForkedHandler } from '../conversation/actions/useMessageActionsController.js';
 import type { SubtaskNoticeSource } from '../timeline/noticeAnchoring.js';
 import './sessionView.css';

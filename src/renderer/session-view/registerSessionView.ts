@@ -1,5 +1,5 @@
 /** Puts the session view into the main window's "session" slot; its module loads on first use. */
-import { registerSlot } from '../workbench/slots.js';
+import { registerSlot } from '../common/slots.js';
 
 export function registerSessionView(): () => void {
   return registerSlot('session', () => import('./SessionSlot.js'));

@@ -1,5 +1,5 @@
 /** Pure rules of the session view's header and its bot-channel mode. */
-import type { SessionScopeInfo } from '../workbench/sessionList/scopeItems.js';
+import type { SessionScopeInfo } from '../common/sessionList/scopeItems.js';
 
 const TITLE_BUDGET = 12;
 

@@ -28,7 +28,7 @@ import { rendererIsLinux, rendererNodePlatform } from '../host/windowFacts.js';
 import { signalAppReady } from '../host/appReady.js';
 import { openNewWindow } from '../host/windowOpeners.js';
 import { useWindowAppearance } from '../ui/theme/useWindowAppearance.js';
-import { assistantNameOf, type UserProfile } from '../workbench/useHostSync.js';
+import { assistantNameOf, type UserProfile } from '../common/useHostSync.js';
 import { acceptOAuthStatus, type OAuthStatus } from '../state/modelSettingsSnapshot.js';
 import { setCloudUsageContext } from '../state/usageCache.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';

@@ -6,10 +6,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { windowHostCommands } from '../host/commandGroups.js';
-import { FolderPicker } from '../workbench/FolderPicker.js';
+import { FolderPicker } from '../common/FolderPicker.js';
 import { ConfirmDialog } from '../ui/modal/ConfirmDialog.js';
 import { Modal } from '../ui/modal/Modal.js';
-import '../workbench/hostFeedback.css';
+import '../common/hostFeedback.css';
 
 interface ConfirmQuestion {
   id: string;

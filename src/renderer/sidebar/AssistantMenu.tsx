@@ -13,7 +13,7 @@ import {
 } from '../toolcase/ContainerActionMenu.js';
 import { containerSettingsDeclaration } from '../toolcase/containerSettings.js';
 import { MenuItem, MenuSeparator, SessionIcon, SubmenuPanel } from '../ui/index.js';
-import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import type { SquadRecord } from '../common/assistants/assistantSections.js';
 
 export interface MenuAssistant {
   key: string;

@@ -10,7 +10,7 @@ import { BotAvatar } from '../ui/avatars/BotAvatar.js';
 import { useMinitoolSettingsDialog } from '../toolcase/ContainerActionMenu.js';
 import { ListRow, PopoverMenu, SessionIcon, formatRelativeTime } from '../ui/index.js';
 import { AssistantMenu, type AssistantMenuInputs, type MenuAssistant } from './AssistantMenu.js';
-import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import type { SquadRecord } from '../common/assistants/assistantSections.js';
 
 export type AssistantStatus = 'idle' | 'running' | 'waiting';
 

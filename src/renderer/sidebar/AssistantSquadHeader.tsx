@@ -25,11 +25,11 @@ import {
   isImeComposing,
   toast,
 } from '../ui/index.js';
-import { AppearancePicker, SQUAD_ICON_SOURCE } from '../workbench/assistants/AppearancePicker.js';
+import { AppearancePicker, SQUAD_ICON_SOURCE } from '../common/assistants/AppearancePicker.js';
 import { AppearanceSubmenu, useAppearanceSubmenu } from './AppearanceSubmenu.js';
 import type { RowAssistant } from './AssistantRow.js';
-import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
-import { isDuplicateNameError, MAX_SQUAD_NAME } from '../workbench/assistants/squadNames.js';
+import type { SquadRecord } from '../common/assistants/assistantSections.js';
+import { isDuplicateNameError, MAX_SQUAD_NAME } from '../common/assistants/squadNames.js';
 
 const STACK_SIZE = 5;
 const STACK_LEAVE_MS = 200;

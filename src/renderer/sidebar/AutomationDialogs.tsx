@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { ConfirmDialog } from '../ui/index.js';
 import { ArchiveInactiveConfirm } from './ArchiveInactiveConfirm.js';
-import { isBotOwned, type AutomationTaskView } from '../workbench/automation/automationModel.js';
+import { isBotOwned, type AutomationTaskView } from '../common/automation/automationModel.js';
 
 export interface ArchiveAsk {
   task: AutomationTaskView;

@@ -3,8 +3,8 @@ import { act, fireEvent, render, waitFor, within } from '@testing-library/react'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../shared/i18n.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
-import { registerSlot } from '../workbench/slots.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
+import { registerSlot } from '../common/slots.js';
 import { configureSidebarStorage } from '../state/sidebarUiState.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { registerToastController } from '../ui/toast/toast.js';
@@ -13,7 +13,7 @@ import {
   reorderTaskIds,
   runsByTask,
   type AutomationTaskView,
-} from '../workbench/automation/automationModel.js';
+} from '../common/automation/automationModel.js';
 
 /** A fake automation service: its lists, its reorders and its run-now answer. */
 const service = vi.hoisted(() => ({

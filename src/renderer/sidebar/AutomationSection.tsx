@@ -9,7 +9,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } 
 import { MessageSquarePlus } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { modelHostCommands } from '../host/commandGroups.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { COMPOSER_FILL_EVENT, type ComposerFillDetail } from '../state/composerFill.js';
 import { useBotDirectory } from '../timeline/botDirectory.js';
 import { AutomationDialogs, type ArchiveAsk } from './AutomationDialogs.js';
@@ -18,7 +18,7 @@ import { AutomationTaskItem, type TaskDrag } from './AutomationTaskItem.js';
 import { AutomationSectionSkeleton, scopeLabel, useTaskRowActions } from './AutomationTaskRow.js';
 import { automationListKeys } from './automationListKeys.js';
 import { automationTaskCommands } from './automationTaskCommands.js';
-import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
+import type { RowSpace } from '../common/sessionList/SessionRow.js';
 import type { SpaceRowOptions } from './SpaceSection.js';
 import {
   AUTOMATION_VISIBLE_RUNS,
@@ -28,7 +28,7 @@ import {
   runsByTask,
   type AutomationTaskView,
   type TaskRun,
-} from '../workbench/automation/automationModel.js';
+} from '../common/automation/automationModel.js';
 import { useAutomationLists, useExpandedTasks } from './useAutomationLists.js';
 import { useAutomationWindow } from './useAutomationWindow.js';
 import { useTaskExpansion } from './useTaskExpansion.js';

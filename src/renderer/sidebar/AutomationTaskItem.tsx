@@ -2,14 +2,14 @@
 import type { DragEvent, ReactNode } from 'react';
 import { MoreHorizontal } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { AutomationTaskRow, type TaskRowActions } from './AutomationTaskRow.js';
 import {
   AUTOMATION_VISIBLE_RUNS,
   type AutomationTaskView,
   type TaskRun,
-} from '../workbench/automation/automationModel.js';
-import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
+} from '../common/automation/automationModel.js';
+import type { RowSpace } from '../common/sessionList/SessionRow.js';
 import type { SpaceRowOptions } from './SpaceSection.js';
 
 export interface TaskDrag {

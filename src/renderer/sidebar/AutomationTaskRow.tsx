@@ -23,16 +23,16 @@ import {
   formatAutomationSchedule,
   formatNextRun,
   reasoningEffortLabel,
-} from '../workbench/automation/scheduleLabels.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+} from '../common/automation/scheduleLabels.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { MenuItem, MenuSeparator, PopoverMenu, Tooltip } from '../ui/index.js';
-import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
+import type { RowSpace } from '../common/sessionList/SessionRow.js';
 import {
   automationFailureText,
   isBotOwned,
   type AutomationTaskView,
   type TaskRun,
-} from '../workbench/automation/automationModel.js';
+} from '../common/automation/automationModel.js';
 
 export function scopeLabel(
   locale: Locale,

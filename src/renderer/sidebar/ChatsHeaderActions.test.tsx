@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../shared/i18n.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { configureSidebarStorage } from '../state/sidebarUiState.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { Sidebar, type SidebarProps } from './Sidebar.js';

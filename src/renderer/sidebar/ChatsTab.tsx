@@ -4,7 +4,7 @@ import { MessagesSquare } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { patchSidebarUiState } from '../state/sidebarUiState.js';
 import { ArchiveInactiveConfirm } from './ArchiveInactiveConfirm.js';
-import type { ChatsTabGroup } from '../workbench/assistants/assistantSections.js';
+import type { ChatsTabGroup } from '../common/assistants/assistantSections.js';
 import { ChatsHeaderActions } from './ChatsHeaderActions.js';
 import { sectionClass } from './HomeSections.js';
 import {

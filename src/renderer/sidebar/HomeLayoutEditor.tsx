@@ -19,7 +19,7 @@ import {
   commitHomeOrder,
   homeLayoutDropIndex,
   type SquadRecord,
-} from '../workbench/assistants/assistantSections.js';
+} from '../common/assistants/assistantSections.js';
 
 export const HOME_SECTION_LABEL_KEYS: Readonly<Record<string, string>> = {
   favorites: 'sidebar.favorites',

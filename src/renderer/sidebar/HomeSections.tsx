@@ -5,9 +5,9 @@ import {
   parseAssistantCategorySectionId,
   type HomeLayout,
 } from '../../shared/assistantCategories.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
-import { Slot } from '../workbench/slots.js';
-import type { AssistantPartition, SquadRecord } from '../workbench/assistants/assistantSections.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
+import { Slot } from '../common/slots.js';
+import type { AssistantPartition, SquadRecord } from '../common/assistants/assistantSections.js';
 import { MiniProgramRows, ToolboxRow } from './HomeFeatureRows.js';
 import {
   AssistantGroupSection,
@@ -15,7 +15,7 @@ import {
   type AssistantRowContext,
   type SidebarAssistantEntry,
 } from './SidebarAssistants.js';
-import type { AppViewEntry, SidebarProps } from './sidebarTypes.js';
+import type { AppViewEntry, SidebarProps, SidebarSlotBundle } from './sidebarTypes.js';
 import type { SectionDragProps } from './useSectionDrag.js';
 
 export interface HomeAssistants {
@@ -57,7 +57,7 @@ export function HomeSections({
   appViewEntries: readonly AppViewEntry[];
   layout: HomeLayout;
   pinned: readonly DecoratedSession[];
-  slotBundle: object;
+  slotBundle: SidebarSlotBundle;
   railOn: boolean;
   pinnedOpen: boolean;
   onTogglePinned: () => void;

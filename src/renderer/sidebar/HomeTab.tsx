@@ -4,10 +4,10 @@ import type { HomeLayout } from '../../shared/assistantCategories.js';
 import { HomeLayoutEditor } from './HomeLayoutEditor.js';
 import { HomeSections, type HomeAssistants } from './HomeSections.js';
 import { HomeSkeleton } from './SidebarSkeletons.js';
-import type { AppViewEntry, SidebarProps } from './sidebarTypes.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { AppViewEntry, SidebarProps, SidebarSlotBundle } from './sidebarTypes.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import type { CategoryConfig } from './useSidebarAssistants.js';
-import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import type { SquadRecord } from '../common/assistants/assistantSections.js';
 
 export interface HomeCustomize {
   active: boolean;
@@ -31,7 +31,7 @@ export function HomeTab({
   appViewEntries: readonly AppViewEntry[];
   layout: HomeLayout;
   pinned: readonly DecoratedSession[];
-  slotBundle: object;
+  slotBundle: SidebarSlotBundle;
   railOn: boolean;
   pinnedOpen: boolean;
   onTogglePinned: () => void;

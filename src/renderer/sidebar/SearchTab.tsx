@@ -1,7 +1,7 @@
 /** The search tab: the count, the state of main's search, matching assistants, then sessions. */
 import type { ReactNode, RefObject } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
-import type { AssistantPartition, SquadRecord } from '../workbench/assistants/assistantSections.js';
+import type { AssistantPartition, SquadRecord } from '../common/assistants/assistantSections.js';
 import {
   renderAssistantRow,
   type AssistantRowContext,

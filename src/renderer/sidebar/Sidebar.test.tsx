@@ -7,12 +7,12 @@ import type {
 } from '../../shared/shortcuts/shortcutCatalogue.js';
 import { COLLAPSED_FORKS_KEY } from './sidebarLists.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { useShortcutStore } from '../state/shortcutStore.js';
 import { configureSidebarStorage, getSidebarUiState } from '../state/sidebarUiState.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
-import { SessionRow } from '../workbench/sessionList/SessionRow.js';
+import { SessionRow } from '../common/sessionList/SessionRow.js';
 import { Sidebar, type SidebarProps } from './Sidebar.js';
 
 const patches = vi.hoisted(() => [] as unknown[]);

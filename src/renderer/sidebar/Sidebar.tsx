@@ -8,11 +8,11 @@
  */
 import { memo, useId, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../shared/i18n.js';
-import { Slot } from '../workbench/slots.js';
-import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
+import { Slot } from '../common/slots.js';
+import { useShortcutLabel } from '../common/useShortcutLabel.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
 import { assistantRowContext, latestHandler } from './assistantRowContext.js';
-import { homeDraggableIds } from '../workbench/assistants/assistantSections.js';
+import { homeDraggableIds } from '../common/assistants/assistantSections.js';
 import { ArchiveInactiveDialog, ChatsTab } from './ChatsTab.js';
 import { HomeTab } from './HomeTab.js';
 import { SearchTab } from './SearchTab.js';
@@ -21,7 +21,12 @@ import { useAssistantRemoval } from './SidebarAssistants.js';
 import { SidebarFooter } from './SidebarFooter.js';
 import { SidebarSearchField } from './SidebarSearchField.js';
 import { SidebarTabRow, useTabKeyCaps } from './SidebarTabRow.js';
-import { EMPTY_LIST, type SidebarProps, type SidebarTabId } from './sidebarTypes.js';
+import {
+  EMPTY_LIST,
+  type SidebarProps,
+  type SidebarSlotBundle,
+  type SidebarTabId,
+} from './sidebarTypes.js';
 import { useAppViewEntries } from './useAppViewEntries.js';
 import { useFloatingDock } from './useFloatingDock.js';
 import { rowPropsOf, useRowActions } from './useRowActions.js';
@@ -48,7 +53,6 @@ function SidebarView(props: SidebarProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const recentList = useRef<WindowedRowsHandle>(null);
   const searchList = useRef<WindowedRowsHandle>(null);
-  const lists = { scroller, recent: recentList, search: searchList };
   const { tab, choose, query, searchField, onSearchText } = useSidebarTab(latest, scroller);
   const keyCaps = useTabKeyCaps();
   const newChatKeyCap = useShortcutLabel('app.newConversation');
@@ -71,7 +75,9 @@ function SidebarView(props: SidebarProps): ReactNode {
     setPinnedOpen,
     memory,
     appViewEntries,
-    lists,
+    scroller,
+    recentList,
+    searchList,
   });
   const { unread, automationIds, chats, pinned, spaceOf, forkTree, railOn } = model;
   const { recent, search, assistants, groups, badges, reveal } = model;
@@ -92,9 +98,7 @@ function SidebarView(props: SidebarProps): ReactNode {
     toggleFork: recent.toggleFork,
     onSelectFollowed: actions.onSelectFollowed,
   });
-  const removal = useAssistantRemoval(locale, (key) =>
-    (latest.current.onRemoveAssistant as ((key: string) => unknown) | undefined)?.(key),
-  );
+  const removal = useAssistantRemoval(locale, (key) => latest.current.onRemoveAssistant?.(key));
   const assistantContext = assistantRowContext({
     latest,
     props,
@@ -123,7 +127,7 @@ function SidebarView(props: SidebarProps): ReactNode {
     assistants.chatsOrder,
     layouts.saveChatsOrder,
   );
-  const slotBundle = {
+  const slotBundle: SidebarSlotBundle = {
     ...props,
     varloName,
     activeSessionRowKey: activeRowKey,
@@ -285,7 +289,7 @@ function SidebarView(props: SidebarProps): ReactNode {
 
 // A change of the shell's callbacks alone redraws nothing: they are read through a ref.
 function sameInputs(a: SidebarProps, b: SidebarProps): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof SidebarProps)[]);
   for (const key of keys) {
     const left = a[key];
     const right = b[key];

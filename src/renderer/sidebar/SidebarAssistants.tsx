@@ -9,7 +9,7 @@ import { ConfirmDialog } from '../ui/index.js';
 import { AssistantCard, AssistantRow, type RowAssistant } from './AssistantRow.js';
 import type { AssistantMenuInputs } from './AssistantMenu.js';
 import { AssistantSquadHeader, type VisualPatch } from './AssistantSquadHeader.js';
-import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import type { CategoryDialogRequest, SquadRecord } from '../common/assistants/assistantSections.js';
 import { assistantStatus, type AssistantActivity } from './sidebarActivity.js';
 import type { SectionDragProps } from './useSectionDrag.js';
 import { useGridDragSort } from './useGridDragSort.js';
@@ -47,7 +47,7 @@ export interface AssistantRowContext {
     onMarkSessionsRead?: (ids: string[]) => unknown;
     onMarkSessionUnread?: (id: string) => unknown;
     onOpenSideChat?: (id: string) => unknown;
-    onOpenCategoryDialog?: (state: unknown) => unknown;
+    onOpenCategoryDialog?: (request: CategoryDialogRequest) => unknown;
     onCreateAssistant?: (categoryId?: string) => unknown;
     categoryOps?: CategoryOps;
   };

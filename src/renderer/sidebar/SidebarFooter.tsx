@@ -2,9 +2,10 @@
 import type { ReactNode } from 'react';
 import { SquarePen } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { Slot } from '../workbench/slots.js';
+import { Slot } from '../common/slots.js';
 import { Button } from '../ui/index.js';
 import { SidebarActionButton } from './SidebarActionButton.js';
+import type { SidebarSlotBundle } from './sidebarTypes.js';
 
 export function SidebarFooter({
   locale,
@@ -20,7 +21,7 @@ export function SidebarFooter({
   customizing: boolean;
   saving: boolean;
   railOn: boolean;
-  slotBundle: object;
+  slotBundle: SidebarSlotBundle;
   newChatKeyCap: string;
   onDone: () => void;
   onNewChat: () => void;

@@ -1,14 +1,14 @@
 /** The footer's toolbox and main menus as the sidebar's slots hand them its bundle. */
 import type { ReactNode } from 'react';
 import type { Locale } from '../../shared/i18n.js';
-import { MainMenu, ToolboxMenu } from './SidebarMenus.js';
+import { MainMenu, ToolboxMenu, type ToolboxTab } from './SidebarMenus.js';
 
-interface FooterBundle {
+export interface FooterMenuProps {
   locale: Locale;
   workspace?: { homeLayout?: { hiddenSectionIds?: string[] } };
   appViewEntries?: readonly { extensionId: string; title?: string; icon?: string }[];
   hasExtensionUpdates?: boolean;
-  onOpenToolcase?: (tab: string, id?: string) => unknown;
+  onOpenToolcase?: (tab: ToolboxTab) => unknown;
   onCreateExtension?: () => void;
   onOpenAppView?: (extensionId: string) => unknown;
   onOpenSettings?: () => unknown;
@@ -16,7 +16,7 @@ interface FooterBundle {
   onShowShortcuts?: () => void;
 }
 
-export function ToolboxMenuSlot(props: FooterBundle): ReactNode {
+export function ToolboxMenuSlot(props: FooterMenuProps): ReactNode {
   // The mini programs are listed here only while their home section is hidden.
   const hidden = props.workspace?.homeLayout?.hiddenSectionIds?.includes('miniPrograms') === true;
   return (
@@ -31,7 +31,7 @@ export function ToolboxMenuSlot(props: FooterBundle): ReactNode {
   );
 }
 
-export function MainMenuSlot(props: FooterBundle): ReactNode {
+export function MainMenuSlot(props: FooterMenuProps): ReactNode {
   return (
     <MainMenu
       locale={props.locale}

@@ -18,8 +18,8 @@ import { t, type Locale } from '../../shared/i18n.js';
 import { cloudSubscriptionAction } from '../../shared/usage/cloudSubscription.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
 import { modelHostCommands } from '../host/commandGroups.js';
-import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
-import { useProviderUsage } from '../workbench/usage/useProviderUsage.js';
+import { useShortcutLabel } from '../common/useShortcutLabel.js';
+import { useProviderUsage } from '../common/usage/useProviderUsage.js';
 import { refreshCloudProfile } from '../state/cloudIdentity.js';
 import {
   acceptOAuthStatus,
@@ -46,6 +46,8 @@ export const TOOLBOX_TABS = [
   { id: 'mcp', label: 'extension.mcpTab' },
 ] as const;
 
+export type ToolboxTab = (typeof TOOLBOX_TABS)[number]['id'];
+
 interface MiniProgram {
   extensionId: string;
   title?: string;
@@ -59,7 +61,7 @@ export interface ToolboxMenuProps {
   placement?: MenuPlacement;
   updateAvailable?: boolean;
   onCreateExtension?: () => void;
-  onOpenTab: (tab: string) => void;
+  onOpenTab: (tab: ToolboxTab) => void;
   miniPrograms?: readonly MiniProgram[];
   onOpenAppView?: (extensionId: string) => void;
 }

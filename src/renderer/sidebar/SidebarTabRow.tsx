@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { Home, MessagesSquare, Search, Timer } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
-import { useShortcutLabel } from '../workbench/useShortcutLabel.js';
+import { useShortcutLabel } from '../common/useShortcutLabel.js';
 import { onTabListKeyDown, railBadgeText } from '../ui/index.js';
 import type { SidebarTabId } from './sidebarTypes.js';
 

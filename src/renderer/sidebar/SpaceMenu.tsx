@@ -10,7 +10,7 @@ import { usePathStats } from '../lib/pathStats.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';
 import { shortenPathForDisplay } from '../lib/pathText.js';
 import { MenuItem, MenuSeparator, PopoverMenu } from '../ui/index.js';
-import { SpaceAppearancePicker } from '../workbench/assistants/AppearancePicker.js';
+import { SpaceAppearancePicker } from '../common/assistants/AppearancePicker.js';
 import { AppearanceSubmenu, useAppearanceSubmenu } from './AppearanceSubmenu.js';
 
 export interface SpaceMenuProps {

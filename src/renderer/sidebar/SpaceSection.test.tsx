@@ -2,10 +2,10 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
-import { registerSlot } from '../workbench/slots.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
+import { registerSlot } from '../common/slots.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
-import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
+import type { RowSpace } from '../common/sessionList/SessionRow.js';
 import { SpaceSection, type SpaceSectionProps } from './SpaceSection.js';
 import { groupSessionForks } from './sidebarLists.js';
 

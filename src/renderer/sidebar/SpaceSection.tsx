@@ -9,8 +9,8 @@ import { ChevronDown, ChevronRight, MoreHorizontal, Plus } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { SPACE_NAME_MAX_LENGTH } from '../../shared/spaceLimits.js';
 import { pathBaseName } from '../lib/pathText.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
-import { Slot } from '../workbench/slots.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
+import { Slot } from '../common/slots.js';
 import { ConfirmDialog } from '../ui/index.js';
 import { ArchiveInactiveConfirm } from './ArchiveInactiveConfirm.js';
 import { SessionIcon } from '../ui/session/SessionIcon.js';
@@ -18,7 +18,7 @@ import type {
   ForkDisclosure,
   RowSpace,
   SessionRowProps,
-} from '../workbench/sessionList/SessionRow.js';
+} from '../common/sessionList/SessionRow.js';
 import type { ForkGroup } from './sidebarLists.js';
 
 export const SPACE_VISIBLE_SESSIONS = 5;

@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../shared/i18n.js';
 import { configureWindowAppearance } from '../host/titleBarTint.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
-import { attachPackageDropRouting } from '../workbench/packageDrop.js';
-import { registerSlot } from '../workbench/slots.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
+import { attachPackageDropRouting } from '../common/packageDrop.js';
+import { registerSlot } from '../common/slots.js';
 import { configureSidebarStorage, getSidebarUiState } from '../state/sidebarUiState.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { registerToastController } from '../ui/toast/toast.js';

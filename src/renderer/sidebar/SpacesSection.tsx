@@ -7,8 +7,8 @@ import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react'
 import { FolderPlus } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { fileHostCommands } from '../host/commandGroups.js';
-import { OWN_DROP_ZONE } from '../workbench/packageDrop.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import { OWN_DROP_ZONE } from '../common/packageDrop.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import {
   getSidebarUiState,
   patchSidebarUiState,
@@ -17,7 +17,7 @@ import {
 import { toast } from '../ui/index.js';
 import { ChannelNameInput } from './ChannelNameInput.js';
 import { CreateFromChannelPrompt } from './CreateFromChannelPrompt.js';
-import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
+import type { RowSpace } from '../common/sessionList/SessionRow.js';
 import {
   SPACE_VISIBLE_SESSIONS,
   SpaceSection,

@@ -1,6 +1,6 @@
 /** What every assistant row gets: its lists, its activity, and the shell's actions it may offer. */
 import type { Locale } from '../../shared/i18n.js';
-import type { SquadRecord } from '../workbench/assistants/assistantSections.js';
+import type { SquadRecord } from '../common/assistants/assistantSections.js';
 import type { AssistantRowContext, CategoryOps } from './SidebarAssistants.js';
 import type { containerActivity } from './sidebarActivity.js';
 import type { LatestProps, SidebarAssistant, SidebarProps } from './sidebarTypes.js';
@@ -8,7 +8,7 @@ import type { CategoryConfig } from './useSidebarAssistants.js';
 
 /** A shell action read when called, so a new one from the shell redraws nothing. */
 export const latestHandler =
-  (latest: LatestProps, name: string) =>
+  (latest: LatestProps, name: keyof SidebarProps) =>
   (...args: unknown[]) =>
     (latest.current[name] as ((...values: unknown[]) => unknown) | undefined)?.(...args);
 
@@ -26,7 +26,7 @@ export function assistantRowContext(input: {
   askRemove: AssistantRowContext['askRemove'];
 }): AssistantRowContext {
   const { latest, props, categoryConfig, activeAssistantRowKey } = input;
-  const handler = (name: string) => latestHandler(latest, name);
+  const handler = (name: keyof SidebarProps) => latestHandler(latest, name);
   return {
     locale: input.locale,
     favoriteKeys: input.favoriteKeys,

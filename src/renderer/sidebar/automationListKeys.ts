@@ -4,12 +4,12 @@
  */
 import type { FocusEvent, KeyboardEvent, RefObject } from 'react';
 import { flushSync } from 'react-dom';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import {
   AUTOMATION_VISIBLE_RUNS,
   type AutomationTaskView,
   type TaskRun,
-} from '../workbench/automation/automationModel.js';
+} from '../common/automation/automationModel.js';
 import type { OrderedTask } from './useAutomationWindow.js';
 
 /** A row the arrow keys reach, by its `data-automation-key`, and the task whose item draws it. */

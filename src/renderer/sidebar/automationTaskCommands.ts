@@ -5,7 +5,7 @@
 import type { DragEvent } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { automationHostCommands } from '../host/commandGroups.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { toast } from '../ui/index.js';
 import type { ArchiveAsk } from './AutomationDialogs.js';
 import type { TaskDrag } from './AutomationTaskItem.js';
@@ -16,7 +16,7 @@ import {
   automationFailureText,
   type AutomationTaskView,
   type TaskRun,
-} from '../workbench/automation/automationModel.js';
+} from '../common/automation/automationModel.js';
 import type { useAutomationLists } from './useAutomationLists.js';
 
 /** The shell's routes a task opens by. */

@@ -4,8 +4,8 @@
  * build, as every other row is built.
  */
 import { t, type Locale } from '../../shared/i18n.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
-import { SessionRow, type RowSpace } from '../workbench/sessionList/SessionRow.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
+import { SessionRow, type RowSpace } from '../common/sessionList/SessionRow.js';
 import type { SpaceRowOptions } from './SpaceSection.js';
 import type { RowEntry, SidebarProps } from './sidebarTypes.js';
 import { taskNameOf } from './useSessionLists.js';

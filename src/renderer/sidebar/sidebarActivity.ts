@@ -2,7 +2,7 @@
  * Where attention is needed: each assistant's activity and unread runs, which tab a waiting
  * assistant session belongs to, the tab badges and the session each tab jumps to. Pure.
  */
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 
 export const sessionNeedsAttention = (session: { status?: string }) =>
   session.status === 'unread' || session.status === 'waiting';

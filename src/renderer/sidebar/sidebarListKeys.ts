@@ -4,17 +4,17 @@
  */
 import type { KeyboardEvent as ReactKeyboardEvent, RefObject } from 'react';
 import type { ActiveRows } from './sidebarNav.js';
-import type {
-  LatestProps,
-  NavEntry,
-  RowEntry,
-  SidebarAssistant,
-  SidebarTabId,
-} from './sidebarTypes.js';
+import type { Latest, NavEntry, RowEntry, SidebarAssistant, SidebarTabId } from './sidebarTypes.js';
 import type { WindowedRowsHandle } from './WindowedRows.js';
 
 export interface ListKeysInput {
-  latest: LatestProps;
+  latest: Latest<
+    | 'activeFeature'
+    | 'activeAppViewExtensionId'
+    | 'onOpenSkillPage'
+    | 'onOpenAppView'
+    | 'onSelectSession'
+  >;
   tab: SidebarTabId;
   navList: () => NavEntry[];
   active: ActiveRows;
@@ -22,21 +22,20 @@ export interface ListKeysInput {
   recentEntries: readonly RowEntry[];
   remember: (sessionId: string, rowKey: string) => void;
   openAssistant: (assistant: SidebarAssistant, rowKey: string) => void;
-  lists: {
-    scroller: RefObject<HTMLDivElement | null>;
-    recent: RefObject<WindowedRowsHandle | null>;
-    search: RefObject<WindowedRowsHandle | null>;
-  };
+  scroller: RefObject<HTMLDivElement | null>;
+  recentList: RefObject<WindowedRowsHandle | null>;
+  searchList: RefObject<WindowedRowsHandle | null>;
 }
 
 export function sidebarListKeys(input: ListKeysInput) {
-  const { latest, tab, active, recentEntries, remember, openAssistant, lists } = input;
+  const { latest, tab, active, recentEntries, remember, openAssistant } = input;
+  const { scroller, recentList, searchList } = input;
   const { activeId, activeRowKey, followedActive, activeAssistantRowKey } = active;
   const props = latest.current;
   const focusRow = (entry: NavEntry, index: number) => {
     const assistantsFirst = tab === 'search' ? input.assistantMatchCount : 0;
     const list =
-      tab === 'chats' ? lists.recent.current : tab === 'search' ? lists.search.current : null;
+      tab === 'chats' ? recentList.current : tab === 'search' ? searchList.current : null;
     if (entry.kind === 'session' && list) {
       const offset =
         tab === 'chats'
@@ -46,11 +45,11 @@ export function sidebarListKeys(input: ListKeysInput) {
     }
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
-        const row = lists.scroller.current?.querySelector<HTMLElement>(
+        const row = scroller.current?.querySelector<HTMLElement>(
           `[data-row-key="${CSS.escape(entry.rowKey)}"]`,
         );
         // A row another part draws may not be there: the list keeps the keys then.
-        (row ?? lists.scroller.current)?.focus({ preventScroll: true });
+        (row ?? scroller.current)?.focus({ preventScroll: true });
         row?.scrollIntoView?.({ block: 'nearest' });
       }),
     );

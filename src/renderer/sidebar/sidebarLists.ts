@@ -7,7 +7,7 @@ import {
   normalizeSearchQuery,
   sessionSearchText,
 } from '../../shared/sessionSearch.js';
-import type { SessionListEntry } from '../workbench/sessionList/sessionListProjection.js';
+import type { SessionListEntry } from '../common/sessionList/sessionListProjection.js';
 
 export const RECENT_CHATS_LIMIT = 10;
 export const SIDEBAR_MIN_WIDTH = 240;

@@ -7,13 +7,13 @@ import {
   type ChatsLayout,
   type HomeLayout,
 } from '../../shared/assistantCategories.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { getSidebarUiState } from '../state/sidebarUiState.js';
 import {
   chatsSectionOrder,
   type AssistantPartition,
   type ChatsTabGroup,
-} from '../workbench/assistants/assistantSections.js';
+} from '../common/assistants/assistantSections.js';
 import type { SidebarAssistantEntry } from './SidebarAssistants.js';
 import type {
   AppViewEntry,

@@ -1,8 +1,15 @@
 /** The sidebar's props and the row shapes its hooks and parts share. */
+import type { RefObject } from 'react';
 import type { Locale } from '../../shared/i18n.js';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
-import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
+import type { RowSpace } from '../common/sessionList/SessionRow.js';
+import type { CategoryDialogRequest } from '../common/assistants/assistantSections.js';
+import type { AutomationSectionProps } from './AutomationSection.js';
+import type { RemoteBotsSectionProps } from './RemoteBotsSection.js';
+import type { CategoryOps } from './SidebarAssistants.js';
+import type { FooterMenuProps } from './SidebarFooterMenus.js';
 import type { SearchableAssistant } from './sidebarLists.js';
+import type { SpacesSectionProps } from './SpacesSection.js';
 
 export type SidebarTabId = 'home' | 'chats' | 'automation' | 'search';
 
@@ -27,7 +34,48 @@ export type NavEntry =
   | { kind: 'view'; extensionId: string; rowKey: string }
   | { kind: 'feature'; rowKey: string };
 
-export interface SidebarProps {
+/** The shell's assistant actions; the rows read each one when it is called. */
+export interface SidebarAssistantActions {
+  onToggleFavorite?: (key: string) => unknown;
+  onReorderFavorites?: (keys: string[]) => unknown;
+  onEditAssistant?: (key: string) => unknown;
+  onRemoveAssistant?: (key: string) => unknown;
+  onToggleAssistantDisabled?: (key: string) => unknown;
+  onCreateAssistant?: (categoryId?: string) => unknown;
+  onOpenCategoryDialog?: (request: CategoryDialogRequest) => unknown;
+  onUpdateCategory?: CategoryOps['update'];
+  onRemoveCategory?: CategoryOps['remove'];
+  onRenameDefaultCategory?: CategoryOps['renameDefault'];
+  onUpdateDefaultCategoryVisual?: CategoryOps['updateDefaultVisual'];
+  onAssignCategory?: CategoryOps['assign'];
+}
+
+/** What the shell hands the sidebar for the sections and menus it hosts in slots. */
+export type SidebarHostedProps = Pick<
+  SpacesSectionProps,
+  | 'onSelectSpace'
+  | 'onCreateSpace'
+  | 'onCreateDirectorySpace'
+  | 'onRenameSpace'
+  | 'onUpdateSpaceVisual'
+  | 'onReorderSpaces'
+  | 'onRemoveSpace'
+> &
+  Pick<
+    AutomationSectionProps,
+    'friendlyThinkingLabels' | 'automationExpandRequest' | 'onSelectTask'
+  > &
+  Pick<RemoteBotsSectionProps, 'activeRemote' | 'onOpenRemote'> &
+  Pick<
+    FooterMenuProps,
+    | 'onOpenToolcase'
+    | 'onCreateExtension'
+    | 'onOpenSettings'
+    | 'onCustomizeHome'
+    | 'onShowShortcuts'
+  >;
+
+export interface SidebarProps extends SidebarAssistantActions, SidebarHostedProps {
   sessions: readonly DecoratedSession[];
   loading?: boolean;
   selectedSessionId?: string;
@@ -77,8 +125,34 @@ export interface SidebarProps {
   onOpenSkillPage: () => unknown;
   onOpenAppView: (extensionId: string) => unknown;
   onTabBadgesChange: (counts: { home: number; chats: number; automation: number }) => void;
-  /** Everything else the shell hands the sidebar goes on to the hosted slots. */
-  [extra: string]: unknown;
+  unreadRunsBySession?: ReadonlyMap<string, number> | Readonly<Record<string, number>>;
+  delegatedSessionsByAssistant?: ReadonlyMap<string, readonly string[]>;
+  favoriteKeys?: readonly string[];
+  activityRailEnabled?: boolean;
+  /** A new value opens the home tab's customise mode. */
+  customizeHomeRequest?: unknown;
+  // The shell's bundle carries these too; no part of the sidebar reads them.
+  subAgentSessions?: unknown;
+  extensionUpdateHints?: unknown;
+  tabChosenAutomatically?: boolean;
+  activeSpaceId?: string;
+  isHome?: boolean;
+  onOpenContainer?: (containerKey: string, home?: boolean) => unknown;
+}
+
+/** The one bundle the sidebar's hosted slots receive: the shell's props and what the sidebar derives. */
+export interface SidebarSlotBundle extends SidebarProps {
+  varloName: string;
+  activeSessionRowKey: string | undefined;
+  highlightActiveSession: boolean;
+  onChooseSessionRow: (sessionId: string) => void;
+  renderSessionRow: SpacesSectionProps['renderSessionRow'];
+  listScroller: RefObject<HTMLDivElement | null>;
+  appViewEntries: readonly AppViewEntry[];
+  revealTarget: string | undefined;
+  spaceForkTree: boolean;
+  collapsedForks: ReadonlySet<string>;
+  onToggleFork: (key: string) => void;
 }
 
 export interface AppViewEntry {
@@ -89,10 +163,15 @@ export interface AppViewEntry {
   icon?: string;
 }
 
-/** The props as last drawn, for callbacks that must not change when the shell's do. */
-export interface LatestProps {
-  current: SidebarProps;
+/**
+ * The props as last drawn, for callbacks that must not change when the shell's do; a hook names
+ * the members it reads.
+ */
+export interface Latest<Key extends keyof SidebarProps> {
+  readonly current: Pick<SidebarProps, Key>;
 }
+
+export type LatestProps = Latest<keyof SidebarProps>;
 
 export const EMPTY_SET: ReadonlySet<string> = new Set();
 export const EMPTY_LIST: readonly string[] = [];

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { appViewHostCommands } from '../host/commandGroups.js';
-import { loadOnExtensionViews } from '../workbench/viewHelpers.js';
+import { loadOnExtensionViews } from '../common/viewHelpers.js';
 import type { AppViewEntry } from './sidebarTypes.js';
 
 /**

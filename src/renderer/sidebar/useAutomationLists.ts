@@ -11,7 +11,7 @@ import {
   AUTOMATION_RUN_LIMIT,
   type AutomationRunView,
   type AutomationTaskView,
-} from '../workbench/automation/automationModel.js';
+} from '../common/automation/automationModel.js';
 
 export function useAutomationLists() {
   const [state, setState] = useState<{

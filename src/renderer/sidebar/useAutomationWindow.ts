@@ -5,13 +5,13 @@
  */
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { WINDOWED_MIN_ROWS } from './WindowedRows.js';
 import {
   AUTOMATION_VISIBLE_RUNS,
   type AutomationTaskView,
   type TaskRun,
-} from '../workbench/automation/automationModel.js';
+} from '../common/automation/automationModel.js';
 
 const ROW_HEIGHT = 30;
 const TITLE_HEIGHT = 24;

@@ -3,7 +3,7 @@
  * the first ten units unless expanded, and what its header's menu marks read or archives.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { getSidebarUiState } from '../state/sidebarUiState.js';
 import {
   COLLAPSED_FORKS_KEY,
@@ -13,11 +13,11 @@ import {
   parseCollapsedForks,
 } from './sidebarLists.js';
 import { guardedWindowStorage } from '../state/storageAccess.js';
-import type { LatestProps, RowEntry } from './sidebarTypes.js';
-import { useShowsWholeSessionList } from '../workbench/sessionList/wholeSessionList.js';
+import type { Latest, RowEntry } from './sidebarTypes.js';
+import { useShowsWholeSessionList } from '../common/sessionList/wholeSessionList.js';
 
 export function useRecentChats(input: {
-  latest: LatestProps;
+  latest: Latest<'onArchiveSession'>;
   chats: readonly DecoratedSession[];
   unread: ReadonlySet<string>;
   forkTree: boolean;

@@ -1,20 +1,32 @@
 /** The session rows' actions, made once and read through the latest props. */
 import { useMemo } from 'react';
 import type { Locale } from '../../shared/i18n.js';
-import type { LatestProps, SidebarProps } from './sidebarTypes.js';
+import type { Latest, SidebarProps } from './sidebarTypes.js';
+
+type RowActionName =
+  | 'onDeleteSession'
+  | 'onTogglePin'
+  | 'onArchiveSession'
+  | 'onUnarchiveSession'
+  | 'onRenameSession'
+  | 'onMarkSessionUnread'
+  | 'onMarkSessionRead'
+  | 'onOpenSideChat';
 
 export function useRowActions(
-  latest: LatestProps,
+  latest: Latest<RowActionName | 'onSelectSession'>,
   remember: (sessionId: string, rowKey: string) => void,
 ) {
   // Rows get callbacks that never change, so a new action from the shell redraws no row.
   return useMemo(() => {
     const call =
-      (name: keyof SidebarProps) =>
+      (name: RowActionName) =>
       (...args: unknown[]) => {
         const action = latest.current[name];
         if (typeof action === 'function')
-          void Promise.resolve(action(...args)).catch(() => undefined);
+          void Promise.resolve((action as (...values: unknown[]) => unknown)(...args)).catch(
+            () => undefined,
+          );
       };
     const select = (prefix: string) => (id: string) => {
       remember(id, prefix + id);

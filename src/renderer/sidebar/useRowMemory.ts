@@ -3,9 +3,9 @@
  * its own place), so only that copy is marked active.
  */
 import { useCallback, useRef, useState } from 'react';
-import type { LatestProps, SidebarAssistant } from './sidebarTypes.js';
+import type { Latest, SidebarAssistant } from './sidebarTypes.js';
 
-export function useRowMemory(latest: LatestProps) {
+export function useRowMemory(latest: Latest<'onOpenAssistant'>) {
   const remembered = useRef(new Map<string, string>());
   const [, setRememberedVersion] = useState(0);
   const remember = useCallback((sessionId: string, rowKey: string) => {

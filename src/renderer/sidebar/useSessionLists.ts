@@ -1,7 +1,7 @@
 /** The session lists the sidebar draws from the shell's list: chats, pinned ones, space threads. */
 import { useMemo } from 'react';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
-import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
+import type { RowSpace } from '../common/sessionList/SessionRow.js';
 import { ordinaryChats } from './sidebarLists.js';
 import { EMPTY_SET, type SidebarProps } from './sidebarTypes.js';
 

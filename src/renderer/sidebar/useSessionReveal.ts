@@ -4,19 +4,26 @@
  * choice of a tab, or the shell's reselect request, jumps to the session that needs attention.
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { getSidebarUiState, patchSidebarUiState } from '../state/sidebarUiState.js';
-import type { AssistantPartition } from '../workbench/assistants/assistantSections.js';
+import type { AssistantPartition } from '../common/assistants/assistantSections.js';
 import type { SidebarAssistantEntry } from './SidebarAssistants.js';
 import { RECENT_CHATS_LIMIT } from './sidebarLists.js';
-import type { LatestProps, RowEntry, SidebarTabId } from './sidebarTypes.js';
+import type { Latest, RowEntry, SidebarTabId } from './sidebarTypes.js';
 import type { WindowedRowsHandle } from './WindowedRows.js';
 import type { GroupOpen } from './useSidebarAssistants.js';
 import type { RecentChats } from './useRecentChats.js';
 import type { TabBadges } from './useTabBadges.js';
 
 export function useSessionReveal(input: {
-  latest: LatestProps;
+  latest: Latest<
+    | 'sessions'
+    | 'selectedSessionId'
+    | 'activeFeature'
+    | 'tabReselectRequest'
+    | 'onSelectSession'
+    | 'onTabChange'
+  >;
   tab: SidebarTabId;
   allAssistants: readonly SidebarAssistantEntry[];
   partition: AssistantPartition<SidebarAssistantEntry>;
@@ -29,17 +36,16 @@ export function useSessionReveal(input: {
   badges: TabBadges;
   searchEntries: readonly RowEntry[];
   activeRowKey: string | undefined;
-  lists: {
-    scroller: RefObject<HTMLDivElement | null>;
-    recent: RefObject<WindowedRowsHandle | null>;
-    search: RefObject<WindowedRowsHandle | null>;
-  };
+  scroller: RefObject<HTMLDivElement | null>;
+  recentList: RefObject<WindowedRowsHandle | null>;
+  searchList: RefObject<WindowedRowsHandle | null>;
 }) {
   const { latest, tab, allAssistants, partition, favoritesShown, pinnedOpen, remember } = input;
   const { groupOpen, isGroupOpen, setGroupOpenState } = input.groups;
   const { recentShown, unitCount, recentEntries, recentOpen } = input.recent;
   const { setRecentExpanded, setRecentOpen } = input.recent;
-  const { setPinnedOpen, badges, searchEntries, activeRowKey, lists } = input;
+  const { setPinnedOpen, badges, searchEntries, activeRowKey } = input;
+  const { scroller, recentList, searchList } = input;
   const props = latest.current;
   const [revealTarget, setRevealTarget] = useState<string>();
   const revealSession = useCallback(
@@ -143,12 +149,12 @@ export function useSessionReveal(input: {
       const windowed =
         tab === 'chats'
           ? {
-              list: lists.recent.current,
+              list: recentList.current,
               index: recentEntries.findIndex((entry) => entry.rowKey === activeRowKey),
             }
           : tab === 'search'
             ? {
-                list: lists.search.current,
+                list: searchList.current,
                 index: searchEntries.findIndex((entry) => entry.rowKey === activeRowKey),
               }
             : undefined;
@@ -157,7 +163,7 @@ export function useSessionReveal(input: {
         setRevealTarget(undefined);
         return;
       }
-      const area = lists.scroller.current;
+      const area = scroller.current;
       const row =
         area?.querySelector('.sessionRow--active') ?? area?.querySelector('[aria-current="page"]');
       if (row) {

@@ -11,7 +11,7 @@ import {
   chatsTabAssistantSections,
   partitionAssistants,
   type SquadRecord,
-} from '../workbench/assistants/assistantSections.js';
+} from '../common/assistants/assistantSections.js';
 import type { SidebarAssistantEntry } from './SidebarAssistants.js';
 import { containerActivity } from './sidebarActivity.js';
 import {

@@ -28,14 +28,12 @@ export function useSidebarModel(input: {
   setPinnedOpen: (open: boolean) => void;
   memory: ReturnType<typeof useRowMemory>;
   appViewEntries: readonly AppViewEntry[];
-  lists: {
-    scroller: RefObject<HTMLDivElement | null>;
-    recent: RefObject<WindowedRowsHandle | null>;
-    search: RefObject<WindowedRowsHandle | null>;
-  };
+  scroller: RefObject<HTMLDivElement | null>;
+  recentList: RefObject<WindowedRowsHandle | null>;
+  searchList: RefObject<WindowedRowsHandle | null>;
 }) {
   const { props, latest, locale, tab, choose, query, pinnedOpen, setPinnedOpen, memory } = input;
-  const { appViewEntries, lists } = input;
+  const { appViewEntries, scroller, recentList, searchList } = input;
   const { sessions } = props;
   const { unread, automationIds, chats, pinned, spaceThreads, spaceOf } = useSessionLists(props);
   const uiState = props.workspace?.sidebarUiState as
@@ -87,7 +85,9 @@ export function useSidebarModel(input: {
     badges,
     searchEntries: search.searchEntries,
     activeRowKey: active.activeRowKey,
-    lists,
+    scroller,
+    recentList,
+    searchList,
   });
   const onListKeyDown = sidebarListKeys({
     latest,
@@ -97,7 +97,9 @@ export function useSidebarModel(input: {
     recentEntries: recent.recentEntries,
     remember: memory.remember,
     openAssistant: memory.openAssistant,
-    lists,
+    scroller,
+    recentList,
+    searchList,
     navList: () =>
       buildNavList({
         tab,

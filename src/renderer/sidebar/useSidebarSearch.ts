@@ -7,7 +7,7 @@ import { t, type Locale } from '../../shared/i18n.js';
 import {
   sessionListStatus,
   type DecoratedSession,
-} from '../workbench/sessionList/sessionListProjection.js';
+} from '../common/sessionList/sessionListProjection.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { assistantMatchesQuery, createSessionSearch, isSearchCandidate } from './sidebarLists.js';
 import type { RowEntry, SidebarProps } from './sidebarTypes.js';

@@ -16,7 +16,7 @@ import { rendererNodePlatform } from '../host/windowFacts.js';
 import { shortcutMatchesEvent } from '../state/shortcutStore.js';
 import { isGlobalShortcutTarget } from '../ui/modal/shortcutTargets.js';
 import { normalizeQuery } from './sidebarLists.js';
-import type { LatestProps, SidebarTabId } from './sidebarTypes.js';
+import type { Latest, SidebarTabId } from './sidebarTypes.js';
 
 export const FOCUS_SIDEBAR_SEARCH_EVENT = 'varlo:focus-sidebar-search';
 const TAB_SHORTCUTS: [string, SidebarTabId][] = [
@@ -25,7 +25,12 @@ const TAB_SHORTCUTS: [string, SidebarTabId][] = [
   ['sidebar.automation', 'automation'],
 ];
 
-export function useSidebarTab(latest: LatestProps, scroller: RefObject<HTMLDivElement | null>) {
+export function useSidebarTab(
+  latest: Latest<
+    'activeTab' | 'activeTabOverride' | 'tabPreview' | 'open' | 'onToggleOpen' | 'onTabChange'
+  >,
+  scroller: RefObject<HTMLDivElement | null>,
+) {
   const props = latest.current;
   const [chosenTab, setTab] = useState<SidebarTabId>(props.activeTab ?? 'home');
   // A tab previewed from the activity rail is shown while the preview lasts.

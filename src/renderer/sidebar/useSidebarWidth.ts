@@ -6,7 +6,7 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { activityRailWidth } from '../workbench/layoutGeometry.js';
+import { activityRailWidth } from '../common/layoutGeometry.js';
 import {
   SIDEBAR_COLLAPSE_DRAG_WIDTH,
   SIDEBAR_MIN_WIDTH,

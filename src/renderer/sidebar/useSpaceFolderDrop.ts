@@ -1,7 +1,7 @@
 /** Folder drops on the spaces section: each folder dropped there becomes a directory space. */
 import { useRef, useState, type DragEvent } from 'react';
 import { fileHostCommands } from '../host/commandGroups.js';
-import { splitDroppedItems } from '../workbench/packageDrop.js';
+import { splitDroppedItems } from '../common/packageDrop.js';
 
 /** True while a drag over the page carries at least one folder (an entry without a type). */
 function dragCarriesFolder(event: DragEvent): boolean {

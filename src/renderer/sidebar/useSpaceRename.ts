@@ -1,6 +1,6 @@
 /** Renaming a space in place: the field's text, its whole-text selection, and what is stored. */
 import { useState } from 'react';
-import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
+import type { RowSpace } from '../common/sessionList/SessionRow.js';
 
 export function useSpaceRename(
   onRenameSpace: ((spaceId: string, name?: string, alias?: string) => unknown) | undefined,

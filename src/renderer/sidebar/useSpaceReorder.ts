@@ -1,6 +1,6 @@
 /** Reordering spaces by drag: the dragged space, its drop line, and the order it leaves. */
 import { useState, type DragEvent } from 'react';
-import type { RowSpace } from '../workbench/sessionList/SessionRow.js';
+import type { RowSpace } from '../common/sessionList/SessionRow.js';
 
 /** The space order after dropping `source` before or after `target`. */
 export function reorderSpaceIds(

@@ -1,13 +1,13 @@
 /** Each tab's badge count and attention targets, reported to the shell when the counts change. */
 import { useEffect, useMemo, useRef } from 'react';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import type { SidebarAssistantEntry } from './SidebarAssistants.js';
 import { tabBadges, type containerActivity } from './sidebarActivity.js';
-import { EMPTY_SESSIONS, type LatestProps } from './sidebarTypes.js';
+import { EMPTY_SESSIONS, type Latest } from './sidebarTypes.js';
 import type { SpaceThreads } from './useSessionLists.js';
 
 export function useTabBadges(input: {
-  latest: LatestProps;
+  latest: Latest<'onTabBadgesChange'>;
   allAssistants: readonly SidebarAssistantEntry[];
   sessions: readonly DecoratedSession[];
   unread: ReadonlySet<string>;

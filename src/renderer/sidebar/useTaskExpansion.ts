@@ -3,12 +3,12 @@
  * for opens, and the task holding the revealed session opens far enough to show it.
  */
 import { useEffect, useRef } from 'react';
-import type { DecoratedSession } from '../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import {
   AUTOMATION_VISIBLE_RUNS,
   type AutomationTaskView,
   type TaskRun,
-} from '../workbench/automation/automationModel.js';
+} from '../common/automation/automationModel.js';
 import type { useExpandedTasks } from './useAutomationLists.js';
 
 export function useTaskExpansion(input: {

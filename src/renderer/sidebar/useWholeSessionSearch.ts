@@ -6,7 +6,7 @@
  */
 import { useEffect, useState } from 'react';
 import { sessionHostCommands } from '../host/commandGroups.js';
-import type { SessionListEntry } from '../workbench/sessionList/sessionListProjection.js';
+import type { SessionListEntry } from '../common/sessionList/sessionListProjection.js';
 
 const QUIET_MS = 150;
 

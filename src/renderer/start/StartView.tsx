@@ -3,8 +3,8 @@ import { useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } 
 import { t, type Locale } from '../../shared/i18n.js';
 import { Composer } from '../composer/Composer.js';
 import { DropOverlay } from '../composer/DropOverlay.js';
-import { ViewScopeProvider } from '../workbench/ViewScope.js';
-import { DROP_DATA_EVENT, splitDroppedItems, type DroppedItems } from '../workbench/packageDrop.js';
+import { ViewScopeProvider } from '../common/ViewScope.js';
+import { DROP_DATA_EVENT, splitDroppedItems, type DroppedItems } from '../common/packageDrop.js';
 import { fileHostCommands } from '../host/commandGroups.js';
 import { SIMULATED_UPDATE_PHASES, useUpdateSimulator } from '../state/useUpdateSimulator.js';
 import type { RunSubmitRequest } from '../runtime/runController.js';

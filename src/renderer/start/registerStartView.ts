@@ -1,5 +1,5 @@
 /** Puts the start view into the main window's "home" slot; its module loads on first use. */
-import { registerSlot } from '../workbench/slots.js';
+import { registerSlot } from '../common/slots.js';
 
 export function registerStartView(): () => void {
   return registerSlot('home', () => import('./StartView.js'));

@@ -1,6 +1,6 @@
 /** The start view's texts: greeting by the local hour, the space label and the composer placeholder. */
 import { t, type Locale } from '../../shared/i18n.js';
-import { composerDefaultPlaceholder } from '../workbench/composerTexts.js';
+import { composerDefaultPlaceholder } from '../common/composerTexts.js';
 
 export type GreetingKey =
   | 'home.greeting.late'

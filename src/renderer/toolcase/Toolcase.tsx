@@ -11,7 +11,7 @@
 import { useId, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { Breadcrumb } from '../ui/index.js';
-import { headerLeadingInset } from '../workbench/layoutGeometry.js';
+import { headerLeadingInset } from '../common/layoutGeometry.js';
 import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import { CatalogFilterChips } from './cards.js';
 import {

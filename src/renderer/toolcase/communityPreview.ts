@@ -11,7 +11,7 @@ import {
   loadCommunityPackageMeta,
   type CommunityPackageMeta,
 } from '../state/communityCatalogCache.js';
-import { normalizePackageName } from '../workbench/toolcaseLink.js';
+import { normalizePackageName } from '../common/toolcaseLink.js';
 import type { CommunityEntry } from './catalogData.js';
 import { CODE_HOSTING_ORIGIN } from './toolcaseRules.js';
 import type { ToolcaseExtensionEntry } from './types.js';

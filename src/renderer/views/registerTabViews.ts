@@ -1,5 +1,5 @@
 /** Puts the views the sidebar's automation tab and remote bots open into the main window's slots. */
-import { registerSlot } from '../workbench/slots.js';
+import { registerSlot } from '../common/slots.js';
 
 export function registerTabViews(): () => void {
   const removers = [

@@ -16,7 +16,7 @@ import {
   buildProbedModelDrafts,
   probeProviderModels,
   providerNameFromAddress,
-} from '../workbench/customProviderRules.js';
+} from '../common/customProviderRules.js';
 import { asOAuthStatus, CloudAuthSync, type OAuthStatusView } from './cloudAuthSync.js';
 import {
   createOnboardingTracker,

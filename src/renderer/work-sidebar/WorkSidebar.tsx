@@ -27,7 +27,7 @@ import {
   openPathPreview,
   isExecutablePath,
   showInFolder,
-} from '../workbench/linkOpeners.js';
+} from '../common/linkOpeners.js';
 import {
   appViewHostCommands,
   deliveryHostCommands,
@@ -44,12 +44,12 @@ import type { ProducedFile, WebSource } from '../timeline/workSummary.js';
 import { ResolvedIcon } from '../ui/icons/ResolvedIcon.js';
 import { Tooltip } from '../ui/popover/Tooltip.js';
 import { abbreviateUrl } from './abbreviateUrl.js';
-import { renderInlineSegments, stripInlineCodes } from '../workbench/RichMessageText.js';
+import { renderInlineSegments, stripInlineCodes } from '../common/RichMessageText.js';
 import {
   subscribeWebTitles,
   useDeliveryEntries,
   type DeliveryRow,
-} from '../workbench/deliveryRows.js';
+} from '../common/deliveryRows.js';
 import { useWorkSnapshot } from './workSnapshot.js';
 import './workSidebar.css';
 

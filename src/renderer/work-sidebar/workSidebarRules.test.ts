@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Timeline, TimelineEntry } from '../timeline/timelineEntry.js';
 import { abbreviateUrl } from './abbreviateUrl.js';
-import { readDeliveryUnseen } from '../workbench/deliveryRows.js';
+import { readDeliveryUnseen } from '../common/deliveryRows.js';
 import { buildWorkSnapshot } from './workSnapshot.js';
 import { planProgress } from './WorkSidebar.js';
 

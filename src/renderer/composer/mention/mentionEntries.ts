@@ -6,7 +6,7 @@ import {
   type PrioritisedSkill,
   type SkillSpace,
   type SkillWorkspace,
-} from '../../workbench/skillsAndSkins.js';
+} from '../../common/skillsAndSkins.js';
 
 export interface MentionSkill extends PrioritisedSkill {
   id: string;

@@ -8,12 +8,12 @@ import type { Locale } from '../../../shared/i18n.js';
 import { t } from '../../../shared/i18n.js';
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
 import { parseModelKey } from '../../../shared/model/modelReference.js';
-import { modelRefKey } from '../../workbench/modelPicker.js';
+import { modelRefKey } from '../../common/modelPicker.js';
 import {
   canQueryProviderUsage,
   usageProviderDisplayName,
   type UsageProvider,
-} from '../../workbench/usage/quotaRules.js';
+} from '../../common/usage/quotaRules.js';
 import { defaultReasoningEffortOf, modelCanControlThinking } from '../../state/modelSelection.js';
 import { listEnabledModelOptions, type ModelSettingsLike } from './modelOptions.js';
 import { ModelPicker } from './ModelPicker.js';

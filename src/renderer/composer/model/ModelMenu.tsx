@@ -3,8 +3,8 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
 import { sessionHostCommands, workspaceHostCommands } from '../../host/commandGroups.js';
-import { modelRefKey } from '../../workbench/modelPicker.js';
-import { useCurrentSessionId, useViewKey } from '../../workbench/ViewScope.js';
+import { modelRefKey } from '../../common/modelPicker.js';
+import { useCurrentSessionId, useViewKey } from '../../common/ViewScope.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import {
   defaultReasoningEffortOf,
@@ -24,7 +24,7 @@ import {
   canQueryProviderUsage,
   usageProviderDisplayName,
   type UsageProvider,
-} from '../../workbench/usage/quotaRules.js';
+} from '../../common/usage/quotaRules.js';
 import { isVarloCloudProviderId, varloCloudProviderId } from '../../../shared/varloCloud.js';
 
 export interface ModelMenuProps {

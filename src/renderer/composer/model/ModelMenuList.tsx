@@ -14,7 +14,7 @@ import {
   rememberedProviderFilter,
   rememberProviderFilter,
   scrollIntoViewCentered,
-} from '../../workbench/modelPicker.js';
+} from '../../common/modelPicker.js';
 import { BrandIconGlyph } from '../../ui/icons/BrandIconGlyph.js';
 import { RailTabs, type RailTab } from '../../ui/tabs/RailTabs.js';
 import {

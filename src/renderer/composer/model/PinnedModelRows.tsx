@@ -8,7 +8,7 @@ import { createPortal } from 'react-dom';
 import type { MutableRefObject, ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
-import { modelRefKey } from '../../workbench/modelPicker.js';
+import { modelRefKey } from '../../common/modelPicker.js';
 import {
   ModelStatusBadges,
   OptionBrandIcon,

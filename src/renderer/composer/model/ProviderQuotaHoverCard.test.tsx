@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../../host/commandGroups.js';
-import { sortTiersByDuration, usageTierLabel } from '../../workbench/usage/quotaRules.js';
+import { sortTiersByDuration, usageTierLabel } from '../../common/usage/quotaRules.js';
 import { configureUsageStorage, dropProviderUsage } from '../../state/usageCache.js';
 import { MemoryStorage } from '../../state/testing/memoryStorage.js';
 import {

@@ -12,7 +12,7 @@ import {
   VARLO_CLOUD_ORGANIZATION_PROVIDER_ID,
   VARLO_CLOUD_PROVIDER_ID,
 } from '../../../shared/varloCloud.js';
-import { CloudBillingSummary } from '../../workbench/usage/CloudBillingSummary.js';
+import { CloudBillingSummary } from '../../common/usage/CloudBillingSummary.js';
 import {
   balanceTierLabel,
   cloudBillingSummaryData,
@@ -31,8 +31,8 @@ import {
   type QuotaGroup as QuotaGroupData,
   type QuotaSnapshot,
   type QuotaTier,
-} from '../../workbench/usage/quotaRules.js';
-import { useProviderUsage } from '../../workbench/usage/useProviderUsage.js';
+} from '../../common/usage/quotaRules.js';
+import { useProviderUsage } from '../../common/usage/useProviderUsage.js';
 import { HoverCard } from '../../ui/hovercard/HoverCard.js';
 
 export interface QuotaProvider {

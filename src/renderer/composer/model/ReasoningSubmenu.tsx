@@ -6,7 +6,7 @@ import { Check } from 'lucide-react';
 import type { ReactNode, RefObject } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
-import { reasoningLabel } from '../../workbench/modelPicker.js';
+import { reasoningLabel } from '../../common/modelPicker.js';
 import { SubmenuPanel } from '../../ui/popover/SubmenuPanel.js';
 import type { PickerReasoning } from './pickerReasoning.js';
 

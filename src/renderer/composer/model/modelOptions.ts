@@ -6,7 +6,7 @@ import {
   varloCloudProviderId,
   type VarloCloudContext,
 } from '../../../shared/varloCloud.js';
-import { providerIconKey } from '../../workbench/modelPicker.js';
+import { providerIconKey } from '../../common/modelPicker.js';
 
 export { MAX_PINNED_MODELS };
 

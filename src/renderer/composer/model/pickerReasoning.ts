@@ -6,7 +6,7 @@ import {
   type ReasoningLevel,
   type RequestedReasoningEffort,
 } from '../../../shared/model/modelConfigurationRules.js';
-import { reasoningLabel } from '../../workbench/modelPicker.js';
+import { reasoningLabel } from '../../common/modelPicker.js';
 import type { ModelOption } from './modelOptions.js';
 
 export interface PickerReasoning {

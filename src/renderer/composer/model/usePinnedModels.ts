@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
-import { modelRefKey, moveModelRef } from '../../workbench/modelPicker.js';
+import { modelRefKey, moveModelRef } from '../../common/modelPicker.js';
 import { MAX_PINNED_MODELS } from './modelOptions.js';
 
 function refsOf(value: unknown): ModelConfigRef[] {

@@ -9,7 +9,7 @@ import {
   moveModelRef,
   PINNED_ROW_DRAG_THRESHOLD,
   PINNED_ROW_LONG_PRESS_MS,
-} from '../../workbench/modelPicker.js';
+} from '../../common/modelPicker.js';
 
 export interface PinnedDropTarget {
   key: string;

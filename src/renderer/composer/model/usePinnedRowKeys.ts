@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, type MutableRefObject } from 'react';
 import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
-import { modelRefKey } from '../../workbench/modelPicker.js';
+import { modelRefKey } from '../../common/modelPicker.js';
 import { isImeComposing } from '../../ui/hooks/useGlobalKeydown.js';
 import type { ModelOption } from './modelOptions.js';
 

@@ -5,7 +5,7 @@ import { t, type Locale } from '../../../shared/i18n.js';
 import { isDangerousBashCommand } from '../../../shared/permissions/commandClassification.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import { interactionHostCommands, sessionHostCommands } from '../../host/commandGroups.js';
-import { useCurrentSessionId } from '../../workbench/ViewScope.js';
+import { useCurrentSessionId } from '../../common/ViewScope.js';
 import { normalizePermissionMode, useAgentStore } from '../../state/agentStore.js';
 import { MenuItem } from '../../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';

@@ -11,7 +11,7 @@ import {
   hasComposerContent,
   parseComposerText,
   type ComposerNode,
-} from '../../workbench/composerDocument.js';
+} from '../../common/composerDocument.js';
 import { ComposerInput, type ComposerInputHandle } from '../../composer/ComposerInput.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';

@@ -20,7 +20,7 @@ import {
   selectionLabel,
   selectionLineRange,
   type LocateMode,
-} from '../../workbench/annotations.js';
+} from '../../common/annotations.js';
 import './SelectionAnnotator.css';
 
 export interface AnnotationContext {

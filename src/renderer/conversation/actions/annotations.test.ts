@@ -10,7 +10,7 @@ import {
   selectionLineRange,
   wholeReplyAnnotation,
   type InsertAnnotationDetail,
-} from '../../workbench/annotations.js';
+} from '../../common/annotations.js';
 import { placeAnnotator } from './SelectionAnnotator.js';
 import { nearestReply } from './useTurnJump.js';
 

@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { serializeComposerNodes, parseComposerText } from '../../workbench/composerDocument.js';
+import { serializeComposerNodes, parseComposerText } from '../../common/composerDocument.js';
 import { logHostCommands, sessionHostCommands } from '../../host/commandGroups.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { runEditResend } from '../../state/editResend.js';
@@ -19,7 +19,7 @@ import {
   EDIT_RESEND_EVENT,
   wholeReplyAnnotation,
   type EditResendDetail,
-} from '../../workbench/annotations.js';
+} from '../../common/annotations.js';
 import { forkFailureToast, forkSessionFromMessage } from './forkSession.js';
 import type { MessageActions } from './MessageActions.js';
 

@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, type RefObject } from 'react';
 import type { TimelineRound } from '../../timeline/roundProjection.js';
-import { SCROLL_TO_TURN_EVENT } from '../../workbench/annotations.js';
+import { SCROLL_TO_TURN_EVENT } from '../../common/annotations.js';
 import { OWN_SCROLL_EVENT } from '../scroll/followState.js';
 
 const MAX_DISTANCE_MS = 600_000;

@@ -18,7 +18,7 @@ import { ConciseNotice } from '../ConciseNotice.js';
 import {
   formatAutomationSchedule,
   type AutomationSchedule,
-} from '../../workbench/automation/scheduleLabels.js';
+} from '../../common/automation/scheduleLabels.js';
 
 export interface NoticeItem {
   key: string;

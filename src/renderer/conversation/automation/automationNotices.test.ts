@@ -9,7 +9,7 @@ import {
   formatAutomationSchedule,
   formatNextRun,
   reasoningEffortLabel,
-} from '../../workbench/automation/scheduleLabels.js';
+} from '../../common/automation/scheduleLabels.js';
 
 const L = 'en-US';
 

@@ -11,7 +11,7 @@ import { rendererFileManagerLabel } from '../../host/windowFacts.js';
 import { localFileUrl } from '../../lib/imageSources.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { toast } from '../../ui/toast/toast.js';
-import { openPathOrReveal, useOpenLink } from '../../workbench/linkOpeners.js';
+import { openPathOrReveal, useOpenLink } from '../../common/linkOpeners.js';
 import { openImageInGallery, type TurnDeliveries } from '../markdown/messageImages.js';
 import { deliveryFileInfo, deliveryKindLabelKey } from './deliveryFileInfo.js';
 import './deliveries.css';

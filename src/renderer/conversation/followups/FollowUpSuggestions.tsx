@@ -15,7 +15,7 @@ import {
 
 import { t, type Locale } from '../../../shared/i18n.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
-import { textComposerNodes } from '../../workbench/composerDocument.js';
+import { textComposerNodes } from '../../common/composerDocument.js';
 import { sessionHostCommands } from '../../host/commandGroups.js';
 import { sessionTimeline, useAgentStore } from '../../state/agentStore.js';
 import type { OAuthStatus } from '../../state/modelSettingsSnapshot.js';

@@ -13,7 +13,7 @@ import { useBotDirectory } from '../../timeline/botDirectory.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { formatDayLabel } from '../../ui/time/formatTime.js';
-import { openPathOrReveal } from '../../workbench/linkOpeners.js';
+import { openPathOrReveal } from '../../common/linkOpeners.js';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
 import { AttachmentThumbnails, splitAttachments } from './attachmentThumbnails.js';
 import { ExpandToggle } from './ExpandToggle.js';

@@ -7,7 +7,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 
 import { t } from '../../../shared/i18n.js';
 import { SKIPPED_ANSWER } from '../../../shared/utils.js';
-import { composerPlainText } from '../../workbench/composerDocument.js';
+import { composerPlainText } from '../../common/composerDocument.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
 import { isBlank } from '../../timeline/entryRules.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';

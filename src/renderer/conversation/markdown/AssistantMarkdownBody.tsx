@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 import { hasVisibleText } from '../../timeline/entryRules.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import type { BubblePosition } from '../../timeline/bubblePositions.js';
-import { useCurrentSessionId } from '../../workbench/ViewScope.js';
+import { useCurrentSessionId } from '../../common/ViewScope.js';
 import { MessageMarkdown } from './MessageMarkdown.js';
 import { linkifyAppUrls } from './linkText.js';
 import { repairTables } from './mathAndTables.js';

@@ -6,7 +6,7 @@ import { rendererPlatform } from '../../host/windowFacts.js';
 import { MenuItem } from '../../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
-import { openPathOrReveal, showInFolder, useOpenLink } from '../../workbench/linkOpeners.js';
+import { openPathOrReveal, showInFolder, useOpenLink } from '../../common/linkOpeners.js';
 
 export interface LinkMenuPoint {
   x: number;

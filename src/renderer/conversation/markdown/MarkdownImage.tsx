@@ -21,7 +21,7 @@ import { MenuItem } from '../../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';
 import { ExternalLink, LocalPathLink } from './MarkdownLinks.js';
 import { copyImageFromSource, imageDownloadName, openImageInGallery } from './messageImages.js';
-import { showInFolder } from '../../workbench/linkOpeners.js';
+import { showInFolder } from '../../common/linkOpeners.js';
 
 export function ImageNotice({
   label,

@@ -20,7 +20,7 @@ import {
   openPathOrReveal,
   openVarloUri,
   useOpenLink,
-} from '../../workbench/linkOpeners.js';
+} from '../../common/linkOpeners.js';
 import { rememberLinkPress } from './redrawnLinkPress.js';
 
 function useLinkMenu() {

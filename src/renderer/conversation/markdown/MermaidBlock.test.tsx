@@ -27,7 +27,7 @@ vi.mock('mermaid', () => ({
 }));
 
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
-import { LinkOpenerProvider } from '../../workbench/linkOpeners.js';
+import { LinkOpenerProvider } from '../../common/linkOpeners.js';
 import { MermaidBlock } from './MermaidBlock.js';
 
 const inApp: string[] = [];

@@ -20,9 +20,9 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { useResolvedTheme } from '../../ui/theme/useResolvedTheme.js';
 import type { ResolvedTheme } from '../../ui/theme/themeApplication.js';
 import { fixSvgSize, isDiagramLinkAddress, sanitizeDiagramSvg } from './diagramSvg.js';
-import { useOpenMessageAddress } from '../../workbench/linkOpeners.js';
+import { useOpenMessageAddress } from '../../common/linkOpeners.js';
 import { MarkdownSource } from './MarkdownSource.js';
-import { useCopyConfirmation } from '../../workbench/copyConfirmation.js';
+import { useCopyConfirmation } from '../../common/copyConfirmation.js';
 
 export const DIAGRAM_LIMITS = Object.freeze({ chars: 20_000, statements: 300, edges: 150 });
 

@@ -38,7 +38,7 @@ import {
 import type { Pluggable } from 'unified';
 
 import { t, type Locale } from '../../../shared/i18n.js';
-import type { MentionTarget } from '../../workbench/composerDocument.js';
+import type { MentionTarget } from '../../common/composerDocument.js';
 import { codeHighlighterPluginFor } from '../../lib/highlight/highlighterPlugin.js';
 import { toLoadableUrl } from '../../lib/imageSources.js';
 import { selectionWithin } from '../../lib/selection.js';

@@ -12,7 +12,7 @@ import {
   tokenizeComposerText,
   type ComposerTextToken,
   type MentionTarget,
-} from '../../workbench/composerDocument.js';
+} from '../../common/composerDocument.js';
 import {
   decodeBotMention,
   decodeSessionMention,

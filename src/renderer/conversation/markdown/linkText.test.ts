@@ -7,7 +7,7 @@ import {
   normalizeExternalUrl,
   rewriteLocalLinks,
 } from './linkText.js';
-import { isExecutablePath } from '../../workbench/linkOpeners.js';
+import { isExecutablePath } from '../../common/linkOpeners.js';
 
 describe('addresses in chat text', () => {
   it.each([

@@ -4,7 +4,7 @@
  * keeps a watched session's deliveries fresh, and copying an image to the clipboard.
  */
 import { fileHostCommands, sessionHostCommands } from '../../host/commandGroups.js';
-import { attachmentPreviewSrc } from '../../workbench/attachments/attachmentHelpers.js';
+import { attachmentPreviewSrc } from '../../common/attachments/attachmentHelpers.js';
 import {
   localFileUrl,
   localPathFromSource,

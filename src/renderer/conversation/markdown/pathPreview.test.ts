@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import { usePanelStore } from '../../state/panelStore.js';
 import { fileUrlOfPath } from '../../lib/imageSources.js';
-import { openPathPreview } from '../../workbench/linkOpeners.js';
+import { openPathPreview } from '../../common/linkOpeners.js';
 
 describe('a host path as a file URL', () => {
   it.each([

@@ -11,7 +11,7 @@ import { useSpaceDirectory } from '../../timeline/spaceDirectory.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { BotInlineRef } from '../BotInlineRef.js';
 import { ConciseNotice } from '../ConciseNotice.js';
-import { openVarloUri } from '../../workbench/linkOpeners.js';
+import { openVarloUri } from '../../common/linkOpeners.js';
 
 const PREVIEW_TEXTS = 3;
 

@@ -6,7 +6,7 @@ import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../../host/commandGroups.js';
 import { t } from '../../../shared/i18n.js';
 
-import { ViewScopeProvider } from '../../workbench/ViewScope.js';
+import { ViewScopeProvider } from '../../common/ViewScope.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { acceptOAuthStatus } from '../../state/modelSettingsSnapshot.js';
 import type { ErrorEntry, StatusEntry } from '../../timeline/timelineEntry.js';

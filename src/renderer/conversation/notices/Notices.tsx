@@ -15,7 +15,7 @@ import {
   REQUEST_RETRY_PREFIX,
 } from '../../../shared/runTextMarkers.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
-import { useCurrentSessionId } from '../../workbench/ViewScope.js';
+import { useCurrentSessionId } from '../../common/ViewScope.js';
 import { sessionTimeline, useAgentStore } from '../../state/agentStore.js';
 import { activeRetryStatus, isRetryWaitStatus } from '../../timeline/entryRules.js';
 import type { ErrorEntry, ResultEntry, StatusEntry } from '../../timeline/timelineEntry.js';

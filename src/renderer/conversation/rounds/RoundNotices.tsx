@@ -2,7 +2,7 @@
  * What stands in one slot between a round's items: the sub-task notices, then the send notices
  * (every one after the first stacked), then the cards anchored there.
  */
-import { CardBubbleRow } from '../../workbench/cards/CardBubbles.js';
+import { CardBubbleRow } from '../../cards/CardBubbles.js';
 import { BotSendNotice } from '../BotSendNotice.js';
 import type { CardSlot } from './useRoundCards.js';
 import type { NoticeSlot } from './useRoundNotices.js';

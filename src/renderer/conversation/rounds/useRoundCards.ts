@@ -8,8 +8,8 @@ import { useMemo } from 'react';
 
 import { anchorCardsByTime } from '../../timeline/noticeAnchoring.js';
 import { sameList, type TimelineRound } from '../../timeline/roundProjection.js';
-import type { CardRecord, PendingCardItem } from '../../workbench/cards/interactionCards.js';
-import { useInteractionCards } from '../../workbench/cards/useInteractionCards.js';
+import type { CardRecord, PendingCardItem } from '../../cards/interactionCards.js';
+import { useInteractionCards } from '../../cards/useInteractionCards.js';
 import { useStable } from './useRoundNotices.js';
 
 export interface CardSlot {

@@ -9,7 +9,7 @@ import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState 
 import { t } from '../../../shared/i18n.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.js';
-import { useCopyConfirmation } from '../../workbench/copyConfirmation.js';
+import { useCopyConfirmation } from '../../common/copyConfirmation.js';
 import { countLines, splitLines } from './editDiff.js';
 import './toolViews.css';
 

@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { t } from '../../../shared/i18n.js';
 import { skillHostCommands } from '../../host/commandGroups.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
-import { openPathPreview } from '../../workbench/linkOpeners.js';
+import { openPathPreview } from '../../common/linkOpeners.js';
 import './toolViews.css';
 
 /** Resolves a skill's file and opens it; a click while one lookup runs does nothing. */

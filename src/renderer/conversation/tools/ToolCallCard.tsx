@@ -9,7 +9,7 @@ import { memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { t } from '../../../shared/i18n.js';
 import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
-import { useCurrentSessionId } from '../../workbench/ViewScope.js';
+import { useCurrentSessionId } from '../../common/ViewScope.js';
 import { parseMcpToolName, TODO_WRITE_TOOL, toolActionKey } from '../../lib/toolNames.js';
 import { ToolResultCommandsContext } from '../../state/commandContexts.js';
 import { findEventIndex, useAgentStore } from '../../state/agentStore.js';

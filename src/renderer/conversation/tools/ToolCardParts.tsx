@@ -9,7 +9,7 @@ import { TODO_WRITE_TOOL } from '../../lib/toolNames.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
 import { openFileDiffOrPreview } from '../../timeline/turnHelpers.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
-import { openExternal, openInAppBrowser, openPathPreview } from '../../workbench/linkOpeners.js';
+import { openExternal, openInAppBrowser, openPathPreview } from '../../common/linkOpeners.js';
 import { CodeBlock, CommandOutputView } from './CodeBlock.js';
 import type { Edit } from './editDiff.js';
 import { PlanList } from './PlanViews.js';

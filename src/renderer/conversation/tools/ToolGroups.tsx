@@ -21,7 +21,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { t } from '../../../shared/i18n.js';
 import { ENCRYPTED_REASONING_PLACEHOLDER } from '../../../shared/assistantText.js';
 import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
-import { useCurrentSessionId } from '../../workbench/ViewScope.js';
+import { useCurrentSessionId } from '../../common/ViewScope.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { compactionTokenSummary } from '../../timeline/conversationRules.js';
 import {

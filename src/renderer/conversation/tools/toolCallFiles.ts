@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { fileHostCommands } from '../../host/commandGroups.js';
-import { useCurrentSessionId } from '../../workbench/ViewScope.js';
+import { useCurrentSessionId } from '../../common/ViewScope.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
 import { useTimelineEnvironment } from '../../timeline/timelineEnvironment.js';

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { Locale } from '../../../i18n/locale.js';
 import { TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
-import { ViewScopeProvider } from '../../workbench/ViewScope.js';
+import { ViewScopeProvider } from '../../common/ViewScope.js';
 import { ToolResultCommandsContext, type ToolResultCommands } from '../../state/commandContexts.js';
 import { usePanelStore } from '../../state/panelStore.js';
 import { createFakeEnvironment } from '../../timeline/testing/fakeEnvironment.js';

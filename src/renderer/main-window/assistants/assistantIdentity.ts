@@ -1,13 +1,13 @@
 /** What the window shows of an assistant: its directory entry and the identity of its session. */
 import type { BotDirectoryEntry } from '../../timeline/botDirectory.js';
-import type { DecoratedSession } from '../../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../../common/sessionList/sessionListProjection.js';
 import {
   botKey,
   containerKey,
   type AssistantContainer,
   type BotCatalogue,
   type BotRecord,
-} from '../../workbench/assistants/assistantList.js';
+} from '../../common/assistants/assistantList.js';
 
 export type DirectoryEntry = BotDirectoryEntry & {
   id: string;

@@ -1,5 +1,5 @@
 /** The menu of the active assistant session, when the session belongs to an assistant. */
-import type { AssistantContainer, BotCatalogue } from '../../workbench/assistants/assistantList.js';
+import type { AssistantContainer, BotCatalogue } from '../../common/assistants/assistantList.js';
 import type { CategoryDialog, EditorTarget } from './assistantTypes.js';
 import type { AssistantMutations } from './assistantMutations.js';
 import type { AssistantCategories } from './useBotCatalogue.js';

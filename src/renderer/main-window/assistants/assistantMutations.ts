@@ -10,10 +10,7 @@ import {
   botHostCommands,
   extensionHostCommands,
 } from '../../host/commandGroups.js';
-import type {
-  AssistantContainer,
-  ContainerModels,
-} from '../../workbench/assistants/assistantList.js';
+import type { AssistantContainer, ContainerModels } from '../../common/assistants/assistantList.js';
 import type { AssistantsOptions } from './assistantTypes.js';
 import type { BotCatalogueState } from './useBotCatalogue.js';
 

@@ -1,17 +1,15 @@
 /** The shapes the assistants hook and its parts share. */
 import type { Locale } from '../../../shared/i18n.js';
-import type { DecoratedSession } from '../../workbench/sessionList/sessionListProjection.js';
-import type { AssistantContainer } from '../../workbench/assistants/assistantList.js';
+import type { DecoratedSession } from '../../common/sessionList/sessionListProjection.js';
+import type { AssistantContainer } from '../../common/assistants/assistantList.js';
+import type { CategoryDialogRequest } from '../../common/assistants/assistantSections.js';
 
 export type SidebarTab = 'home' | 'chats' | 'automation' | 'search';
 
 export type EditorTarget =
   null | { mode: 'edit'; container: AssistantContainer } | { mode: 'create'; categoryId?: string };
 
-export type CategoryDialog =
-  | null
-  | { mode: 'create'; assistantKey?: string }
-  | { mode: 'members'; category: { id: string; [field: string]: unknown } };
+export type CategoryDialog = null | CategoryDialogRequest;
 
 export interface ComposerSeed {
   id: string;

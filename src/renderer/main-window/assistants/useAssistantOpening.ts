@@ -4,7 +4,7 @@ import { useCallback, useMemo, useRef, type RefObject } from 'react';
 import { botHostCommands } from '../../host/commandGroups.js';
 import type { BotDirectory } from '../../timeline/botDirectory.js';
 import { directoryEntries } from './assistantIdentity.js';
-import type { AssistantContainer, BotCatalogue } from '../../workbench/assistants/assistantList.js';
+import type { AssistantContainer, BotCatalogue } from '../../common/assistants/assistantList.js';
 import type { AssistantsOptions } from './assistantTypes.js';
 
 export interface AssistantOpeningInputs {

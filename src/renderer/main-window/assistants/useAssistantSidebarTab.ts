@@ -8,9 +8,9 @@ import { normalizeHomeLayoutWithCategories } from '../../../shared/assistantCate
 import {
   botTabVisibility,
   chooseBotSidebarTab,
-} from '../../workbench/assistants/assistantSections.js';
+} from '../../common/assistants/assistantSections.js';
 import { patchSidebarUiState } from '../../state/sidebarUiState.js';
-import { assistantSection, type BotCatalogue } from '../../workbench/assistants/assistantList.js';
+import { assistantSection, type BotCatalogue } from '../../common/assistants/assistantList.js';
 import type { SidebarTab } from './assistantTypes.js';
 import type { AssistantCategories } from './useBotCatalogue.js';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { flush, type FakeTransport } from '../../bridge/testing/fakeTransport.js';
 import { connectFakeHost, failed, ok } from '../../state/testing/fakeHost.js';
-import type { DecoratedSession } from '../../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../../common/sessionList/sessionListProjection.js';
 import type * as AssistantsModule from './useAssistants.js';
 import type * as AgentStoreModule from '../../state/agentStore.js';
 

@@ -9,7 +9,7 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { t } from '../../../shared/i18n.js';
 import { useReplyPreviews } from '../replyPreviews.js';
-import type { DecoratedSession } from '../../workbench/sessionList/sessionListProjection.js';
+import type { DecoratedSession } from '../../common/sessionList/sessionListProjection.js';
 import { identityOf } from './assistantIdentity.js';
 import {
   buildAssistantList,
@@ -18,7 +18,7 @@ import {
   delegatedSessions,
   withAssistantActivity,
   type AssistantContainer,
-} from '../../workbench/assistants/assistantList.js';
+} from '../../common/assistants/assistantList.js';
 import { assistantMenuOf } from './assistantMenu.js';
 import { assistantMutations } from './assistantMutations.js';
 import type {

@@ -10,7 +10,7 @@ import {
   botHostCommands,
   extensionHostCommands,
 } from '../../host/commandGroups.js';
-import type { BotCatalogue, ContainerModels } from '../../workbench/assistants/assistantList.js';
+import type { BotCatalogue, ContainerModels } from '../../common/assistants/assistantList.js';
 
 export interface AssistantCategories {
   categories: Array<{ id: string; [field: string]: unknown }>;

@@ -6,11 +6,11 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 
 import type { Locale } from '../../../shared/i18n.js';
 import { extensionHostCommands } from '../../host/commandGroups.js';
-import { subscribeExtensionViews } from '../../workbench/viewHelpers.js';
+import { subscribeExtensionViews } from '../../common/viewHelpers.js';
 import {
   extensionUpdateHints,
   type ExtensionRecord,
-} from '../../workbench/assistants/assistantList.js';
+} from '../../common/assistants/assistantList.js';
 
 /** 12 hours between update checks that nobody forced. */
 export const EXTENSION_UPDATE_INTERVAL_MS = 43_200_000;

@@ -18,9 +18,9 @@ import type {
   OAuthPrompt,
 } from './hostFeedback.js';
 import { HOST_TOASTS_PER_POSITION } from './hostFeedback.js';
-import { FolderPicker } from '../../workbench/FolderPicker.js';
+import { FolderPicker } from '../../common/FolderPicker.js';
 import { PackageInstallPreview } from './PackageInstallPreview.js';
-import '../../workbench/hostFeedback.css';
+import '../../common/hostFeedback.css';
 
 type Of<K extends HostDialogRequest['type']> = Extract<HostDialogRequest, { type: K }>;
 

@@ -12,7 +12,7 @@ import { ShellProviders } from './ShellProviders.js';
 import { ShellSheets } from './ShellSheets.js';
 import type { ShellView } from './shellView.js';
 import { SidebarToggleButton } from './SidebarToggleButton.js';
-import { Slot } from '../../workbench/slots.js';
+import { Slot } from '../../common/slots.js';
 import {
   createExtensionAction,
   listBundlesOf,

@@ -13,7 +13,7 @@ import {
 } from '../../state/modelSettingsSnapshot.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { applyOnboardingDefault } from './modelRestore.js';
-import { Slot } from '../../workbench/slots.js';
+import { Slot } from '../../common/slots.js';
 import { FREE_DRAFT_KEY } from './useWorkspaceActions.js';
 import { WindowChrome } from './WindowChrome.js';
 

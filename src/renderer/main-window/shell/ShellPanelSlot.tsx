@@ -4,10 +4,10 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import type { PanelSlotBundle } from '../../panel/PanelSlot.js';
 import type { PanelTab } from '../../state/panelStore.js';
 import type { ShellView } from './shellView.js';
-import { Slot } from '../../workbench/slots.js';
+import { Slot } from '../../common/slots.js';
 import { avatarOf } from '../../ui/avatars/BotAvatar.js';
 import type { AvatarScope } from '../../ui/avatars/ScopeAvatar.js';
-import { historyFlagsOf, type HistoryStateView } from '../../workbench/sessionList/scopeItems.js';
+import { historyFlagsOf, type HistoryStateView } from '../../common/sessionList/scopeItems.js';
 
 // The side chat holds a whole composer and conversation: the window loads it when it first shows.
 const SideChatSurface = lazy(() =>

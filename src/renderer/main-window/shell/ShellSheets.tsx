@@ -7,13 +7,13 @@ import type { ReactNode } from 'react';
 import type { BotEditorProps } from '../../bots/BotEditor.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
 import { OAuthConsentContent } from '../../ui/oauth/OAuthConsentContent.js';
-import { RichMessageText } from '../../workbench/RichMessageText.js';
-import type { AssistantContainer } from '../../workbench/assistants/assistantList.js';
+import { RichMessageText } from '../../common/RichMessageText.js';
+import type { AssistantContainer } from '../../common/assistants/assistantList.js';
 import { HostFeedbackLayer, type HostDialogSlots } from '../hostFeedback/HostFeedbackLayer.js';
 import { useShareInput } from '../../state/shareInputStore.js';
 import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import type { ShellView } from './shellView.js';
-import { Slot } from '../../workbench/slots.js';
+import { Slot } from '../../common/slots.js';
 
 export interface ShellSheetsProps {
   locale: ShellView['locale'];

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { SidebarToggleIcon } from '../../ui/icons/TabIcons.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
-import { useShortcutLabel } from '../../workbench/useShortcutLabel.js';
+import { useShortcutLabel } from '../../common/useShortcutLabel.js';
 
 export function SidebarToggleButton({
   locale,

@@ -7,12 +7,12 @@ import type { RunCommands, SessionCommands } from '../../state/commandContexts.j
 import type { ModelSettingsSnapshot } from '../../state/modelSettingsSnapshot.js';
 import type { SpaceDirectory } from '../../timeline/spaceDirectory.js';
 import type { useHostFeedback } from '../hostFeedback/hostFeedback.js';
-import type { SessionListEntry } from '../../workbench/sessionList/sessionListProjection.js';
+import type { SessionListEntry } from '../../common/sessionList/sessionListProjection.js';
 import type { ToolcaseTab } from './navHistory.js';
 import type { useAppLayout } from './useAppLayout.js';
 import type { useContainerRoutes } from './useContainerRoutes.js';
 import type { useGlobalPanel } from './useGlobalPanel.js';
-import type { UserProfile } from '../../workbench/useHostSync.js';
+import type { UserProfile } from '../../common/useHostSync.js';
 import type { useSessionsAndAssistants } from './useSessionsAndAssistants.js';
 import type { useSidebarTabs } from './useSidebarTabs.js';
 import type { useTaskRunFollowUp } from './useTaskRunFollowUp.js';

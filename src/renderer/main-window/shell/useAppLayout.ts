@@ -17,7 +17,7 @@ import {
   rightSidebarStartsOpen,
   SIDEBAR_PEEK_DELAY_MS,
   SIDEBAR_PEEK_EDGE,
-} from '../../workbench/layoutGeometry.js';
+} from '../../common/layoutGeometry.js';
 
 const FULLSCREEN_RECHECK_MS = 250;
 const RIGHT_SIDEBAR_REMEASURE_MS = 80;

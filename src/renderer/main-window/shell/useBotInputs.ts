@@ -12,7 +12,7 @@ import {
   startBotInputPump,
   type BotInput,
   type BotInputHost,
-} from '../../workbench/botInputPump.js';
+} from '../../common/botInputPump.js';
 import { fillComposer } from './composerEvents.js';
 
 export function useBotInputs(

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelSettingsSnapshot } from '../../state/modelSettingsSnapshot.js';
-import type { SessionListEntry } from '../../workbench/sessionList/sessionListProjection.js';
+import type { SessionListEntry } from '../../common/sessionList/sessionListProjection.js';
 import { applyContainerDefaultModel } from './modelRestore.js';
 import type { useSessionsAndAssistants } from './useSessionsAndAssistants.js';
 import type { useWindowNavHistory } from './useWindowNavHistory.js';

@@ -6,10 +6,10 @@
 import { useEffect, useState, type RefObject } from 'react';
 import { windowHostCommands } from '../../host/commandGroups.js';
 import type { SidebarTab } from '../assistants/useAssistants.js';
-import type { SessionListEntry } from '../../workbench/sessionList/sessionListProjection.js';
+import type { SessionListEntry } from '../../common/sessionList/sessionListProjection.js';
 import type { ToolcaseTab } from './navHistory.js';
 import { tabForOpenedSession } from './sidebarTabMemory.js';
-import { toolcaseExtensionFor, type ListedExtension } from '../../workbench/toolcaseLink.js';
+import { toolcaseExtensionFor, type ListedExtension } from '../../common/toolcaseLink.js';
 import type { Space, useWorkspaceActions } from './useWorkspaceActions.js';
 
 const APP_LINK = /^varlo(-[a-z]+)?:/i;

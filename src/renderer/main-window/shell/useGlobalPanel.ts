@@ -6,12 +6,8 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { appViewHostCommands, windowHostCommands } from '../../host/commandGroups.js';
 import { computePanelLayout, usePanelStore } from '../../state/panelStore.js';
-import { openScopePanel } from '../../workbench/panel/openScopePanel.js';
-import {
-  activityRailWidth,
-  rightSidebarWidth,
-  sidebarWidth,
-} from '../../workbench/layoutGeometry.js';
+import { openScopePanel } from '../../common/panel/openScopePanel.js';
+import { activityRailWidth, rightSidebarWidth, sidebarWidth } from '../../common/layoutGeometry.js';
 
 const PANEL_ROUTES = new Set(['home', 'session', 'session-container', 'ui']);
 

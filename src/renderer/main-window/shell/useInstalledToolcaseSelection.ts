@@ -1,6 +1,6 @@
 import { useEffect, useRef, type RefObject } from 'react';
 
-import { installedReplacement, type ListedExtension } from '../../workbench/toolcaseLink.js';
+import { installedReplacement, type ListedExtension } from '../../common/toolcaseLink.js';
 
 /**
  * A community selection in the toolcase becomes the installed extension once the list holds it.

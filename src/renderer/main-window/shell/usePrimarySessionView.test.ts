@@ -2,7 +2,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { SessionCommands } from '../../state/commandContexts.js';
-import type { SessionListEntry } from '../../workbench/sessionList/sessionListProjection.js';
+import type { SessionListEntry } from '../../common/sessionList/sessionListProjection.js';
 import { usePrimarySessionView } from './usePrimarySessionView.js';
 
 const entry = (spaceId?: string): SessionListEntry => ({

@@ -10,7 +10,7 @@ import { useEffect, useRef } from 'react';
 import type { WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import type { SessionCommands } from '../../state/commandContexts.js';
 import type { ModelSettingsSnapshot } from '../../state/modelSettingsSnapshot.js';
-import type { SessionListEntry } from '../../workbench/sessionList/sessionListProjection.js';
+import type { SessionListEntry } from '../../common/sessionList/sessionListProjection.js';
 
 /** The space a listed session is a thread of; the window's own active space never counts. */
 export function spaceIdOf(entry: SessionListEntry | undefined): string | undefined {

@@ -12,13 +12,13 @@ import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
 import { sessionHostCommands } from '../../host/commandGroups.js';
 import { installWindowReplyPreviewStore } from '../replyPreviewStore.js';
 import { useAssistants, type Assistants } from '../assistants/useAssistants.js';
-import type { SpaceRef } from '../../workbench/sessionList/scopeItems.js';
-import { isArchived } from '../../workbench/sessionList/sessionListProjection.js';
+import type { SpaceRef } from '../../common/sessionList/scopeItems.js';
+import { isArchived } from '../../common/sessionList/sessionListProjection.js';
 import {
   useSessionListState,
   useSessionScopes,
   type SessionListState,
-} from '../../workbench/sessionList/useSessionListState.js';
+} from '../../common/sessionList/useSessionListState.js';
 
 export interface SessionsAndAssistantsOptions {
   workspace: Record<string, unknown> | undefined;

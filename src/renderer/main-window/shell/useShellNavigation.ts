@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { automationHostCommands } from '../../host/commandGroups.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { registerTaskOpenHandler } from '../../state/automationNotices.js';
-import type { SessionListEntry } from '../../workbench/sessionList/sessionListProjection.js';
+import type { SessionListEntry } from '../../common/sessionList/sessionListProjection.js';
 import { focusComposer } from './composerEvents.js';
 import type { ToolcaseTab } from './navHistory.js';
 import { useWindowNavHistory } from './useWindowNavHistory.js';

@@ -1,6 +1,6 @@
 /** The title the window shows for its view, kept on the document and the native window. */
 import type { Locale } from '../../../shared/i18n.js';
-import type { SessionListEntry } from '../../workbench/sessionList/sessionListProjection.js';
+import type { SessionListEntry } from '../../common/sessionList/sessionListProjection.js';
 import { spaceLabel, type Space } from './useWorkspaceActions.js';
 import { activeTitle, useWindowTitle } from './windowTitle.js';
 

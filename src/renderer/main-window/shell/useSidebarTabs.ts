@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { getSidebarUiState } from '../../state/sidebarUiState.js';
 import type { SidebarTab } from '../assistants/useAssistants.js';
-import type { SessionListEntry } from '../../workbench/sessionList/sessionListProjection.js';
+import type { SessionListEntry } from '../../common/sessionList/sessionListProjection.js';
 import { useSidebarTabMemory, type TabOpeners } from './sidebarTabMemory.js';
 import type { useAppLayout } from './useAppLayout.js';
 import type { useSessionsAndAssistants } from './useSessionsAndAssistants.js';

@@ -243,7 +243,7 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
   }, []);
 
   const handleRenameSpace = useCallback(
-    async (id: string, name: string, alias?: string) => {
+    async (id: string, name: string | undefined, alias?: string) => {
       await workspaceHostCommands.renameSpace(id, name, alias);
       const answer = await reread();
       if (latest.current.activeSpace?.id === id) {

@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import type { WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import type { ModelSettingsSnapshot } from '../../state/modelSettingsSnapshot.js';
 import { normalizePanelDisplayMode } from '../../ui/modal/shortcutTargets.js';
-import { ACTIVITY_RAIL_SHOWN_WIDTH } from '../../workbench/layoutGeometry.js';
+import { ACTIVITY_RAIL_SHOWN_WIDTH } from '../../common/layoutGeometry.js';
 import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import { setShellPreference } from '../../host/shellPreference.js';
 import { applyCatalogFallback } from './modelRestore.js';

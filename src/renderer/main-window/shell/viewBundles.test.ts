@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { containerKey } from '../../workbench/assistants/assistantList.js';
-import type { SessionListEntry } from '../../workbench/sessionList/sessionListProjection.js';
+import { containerKey } from '../../common/assistants/assistantList.js';
+import type { SessionListEntry } from '../../common/sessionList/sessionListProjection.js';
 import { shownElsewhere } from './viewBundles.js';
 
 const entry = (placement?: NonNullable<SessionListEntry['descriptor']>['placement']) =>

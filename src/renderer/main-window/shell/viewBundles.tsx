@@ -7,13 +7,13 @@ import { t } from '../../../shared/i18n.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { usePanelStore } from '../../state/panelStore.js';
 import { MINI_TOOL_CREATOR_SKILL, skillInvocation } from '../../toolcase/creatorSkills.js';
-import type { SessionListEntry } from '../../workbench/sessionList/sessionListProjection.js';
-import { sessionListBundles } from '../../workbench/sessionList/useSessionListState.js';
-import { containerKey, type ExtensionRecord } from '../../workbench/assistants/assistantList.js';
-import { sideChatScopeOf } from '../../workbench/viewHelpers.js';
+import type { SessionListEntry } from '../../common/sessionList/sessionListProjection.js';
+import { sessionListBundles } from '../../common/sessionList/useSessionListState.js';
+import { containerKey, type ExtensionRecord } from '../../common/assistants/assistantList.js';
+import { sideChatScopeOf } from '../../common/viewHelpers.js';
 import { normalizeToolcaseTab } from './navHistory.js';
 import type { ShellView } from './shellView.js';
-import type { SlotName } from '../../workbench/slots.js';
+import type { SlotName } from '../../common/slots.js';
 import type { SidebarProps } from '../../sidebar/Sidebar.js';
 import type { SessionSlotBundle } from '../../session-view/SessionSlot.js';
 import type { Space } from './useWorkspaceActions.js';
@@ -345,7 +345,11 @@ export function sidebarBundle(
     onHome: () => shell.openHome(),
     spaces: shell.spaces,
     activeSpaceId: activeSpace?.id,
-    onSelectSpace: actions.handleSelectSpace,
+    // The sidebar hands back one of the spaces it was given.
+    onSelectSpace: (space) => {
+      const found = shell.spaces.find((entry) => entry.id === space.id);
+      return found ? actions.handleSelectSpace(found) : undefined;
+    },
     onCreateSpace: actions.handleCreateSpace,
     onCreateDirectorySpace: actions.handleCreateDirectorySpace,
     onRenameSpace: actions.handleRenameSpace,

@@ -6,13 +6,13 @@ import { useCallback, useState, type ReactNode } from 'react';
 import type { Locale } from '../../../shared/i18n.js';
 import { Composer } from '../../composer/Composer.js';
 import type { ComposerModelSettings } from '../../composer/composerModel.js';
-import { sessionComposerPlaceholder } from '../../workbench/composerTexts.js';
+import { sessionComposerPlaceholder } from '../../common/composerTexts.js';
 import { ThreadScroll, conversationLayoutPreset } from '../../conversation/ConversationView.js';
-import { ViewScopeProvider } from '../../workbench/ViewScope.js';
+import { ViewScopeProvider } from '../../common/ViewScope.js';
 import type { RunSubmitRequest } from '../../runtime/runController.js';
 import type { PanelTab } from '../../state/panelStore.js';
-import { useModelSettings } from '../../workbench/useModelSettings.js';
-import { openVarloUri } from '../../workbench/linkOpeners.js';
+import { useModelSettings } from '../../common/useModelSettings.js';
+import { openVarloUri } from '../../common/linkOpeners.js';
 import { avatarOf, type AvatarFields } from '../../ui/avatars/BotAvatar.js';
 import './sideChat.css';
 

@@ -6,10 +6,10 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { openInAppBrowser, openPathPreview } from '../../workbench/linkOpeners.js';
+import { openInAppBrowser, openPathPreview } from '../../common/linkOpeners.js';
 import { fileHostCommands, appViewHostCommands } from '../../host/commandGroups.js';
 import { COMPOSER_FILL_EVENT, createComposerFillDetail } from '../../state/composerFill.js';
-import { INSERT_ANNOTATION_EVENT } from '../../workbench/annotations.js';
+import { INSERT_ANNOTATION_EVENT } from '../../common/annotations.js';
 import {
   connectGuestFrame,
   GUEST_SANDBOX,
@@ -21,7 +21,7 @@ import { GuestFrameError } from '../../guest/GuestFrameError.js';
 import { markImageRegions } from '../../guest/markImageRegions.js';
 import { answerSidePanelRequest, type SidePanelOps } from '../../guest/guestRequests.js';
 import { usePanelStore, type PanelTab } from '../../state/panelStore.js';
-import { showDiffRequest } from '../../workbench/panel/panelHostEvents.js';
+import { showDiffRequest } from '../../common/panel/panelHostEvents.js';
 import { WebviewToolbar } from './WebviewToolbar.js';
 import { toolbarItemsOf } from './webviewToolbar.js';
 import './webviewPanel.css';

@@ -7,7 +7,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { ResolvedIcon } from '../../ui/icons/ResolvedIcon.js';
 import { MenuItem, MenuSeparator } from '../../ui/popover/MenuItem.js';
 import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';
-import { WEBVIEW_MESSAGE_EVENT } from '../../workbench/panel/panelHostEvents.js';
+import { WEBVIEW_MESSAGE_EVENT } from '../../common/panel/panelHostEvents.js';
 import { isLongToolbarLabel, type ToolbarItem } from './webviewToolbar.js';
 
 function choose(panelId: string, itemId: string): void {

@@ -16,7 +16,7 @@ import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from '
 import { t } from '../../../shared/i18n.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
 import { rendererFileManagerLabel } from '../../host/windowFacts.js';
-import { openPathPreview } from '../../workbench/linkOpeners.js';
+import { openPathPreview } from '../../common/linkOpeners.js';
 import { SelectionAnnotator } from '../../conversation/actions/SelectionAnnotator.js';
 import { CodeBlock } from '../../conversation/tools/CodeBlock.js';
 import type { Edit } from '../../conversation/tools/editDiff.js';

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
-import { openExternal, openInAppBrowser } from '../../workbench/linkOpeners.js';
+import { openExternal, openInAppBrowser } from '../../common/linkOpeners.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { previewErrorCode, type DocumentPreviewErrorCode } from './documentErrors.js';
 import { safeDocxElementFactory } from './safeDocxElements.js';

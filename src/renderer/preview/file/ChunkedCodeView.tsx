@@ -27,7 +27,7 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { useResolvedTheme } from '../../ui/theme/useResolvedTheme.js';
 import { languageForPath } from '../syntax/languageForPath.js';
 import { SyntaxTokenSpans } from '../syntax/SyntaxTokenSpans.js';
-import { useCopyConfirmation } from '../../workbench/copyConfirmation.js';
+import { useCopyConfirmation } from '../../common/copyConfirmation.js';
 
 export const CODE_INITIAL_LINES = 600;
 export const CODE_REVEAL_LINES = 300;

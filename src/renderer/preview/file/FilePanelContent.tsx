@@ -27,7 +27,7 @@ import { t } from '../../../shared/i18n.js';
 import { fileHostCommands } from '../../host/commandGroups.js';
 import { rendererFileManagerLabel } from '../../host/windowFacts.js';
 import { SelectionAnnotator } from '../../conversation/actions/SelectionAnnotator.js';
-import { LinkOpenerProvider, useOpenLink } from '../../workbench/linkOpeners.js';
+import { LinkOpenerProvider, useOpenLink } from '../../common/linkOpeners.js';
 import { FIRST_CHUNK_CHARS, splitReplyText } from '../../conversation/markdown/boundedReply.js';
 import { MessageMarkdown } from '../../conversation/markdown/MessageMarkdown.js';
 import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';

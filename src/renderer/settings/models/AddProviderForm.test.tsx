@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureWindowAppearance } from '../../host/titleBarTint.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { AddProviderForm, type ModelsAddDraft } from './AddProviderForm.js';
-import type { NewCustomProvider } from '../../workbench/customProviderRules.js';
+import type { NewCustomProvider } from '../../common/customProviderRules.js';
 
 beforeEach(() => configureWindowAppearance(() => () => undefined));
 afterEach(cleanup);

@@ -22,7 +22,7 @@ import {
   type CustomProtocol,
   type NewCustomProvider,
   type ProbeCommands,
-} from '../../workbench/customProviderRules.js';
+} from '../../common/customProviderRules.js';
 import { AddModelRow } from './ModelEditor.js';
 import {
   ConnectionTestButton,

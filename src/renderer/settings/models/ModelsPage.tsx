@@ -13,7 +13,7 @@ import { modelHostCommands } from '../../host/commandGroups.js';
 import { Button } from '../../ui/controls/Button.js';
 import { Switch } from '../../ui/controls/Switch.js';
 import { AddProviderForm, type ModelsAddDraft } from './AddProviderForm.js';
-import { addCustomProvider } from '../../workbench/customProviderRules.js';
+import { addCustomProvider } from '../../common/customProviderRules.js';
 import { hiddenProviders, modelsEditable, providerGroups } from './modelsPageRules.js';
 import { CloudScopeSelector } from './CloudControls.js';
 import { OAuthAccountArea } from './OAuthAccountArea.js';

@@ -25,7 +25,7 @@ import {
   buildProbedModelDrafts,
   probeProviderModels,
   type CustomProtocol,
-} from '../../workbench/customProviderRules.js';
+} from '../../common/customProviderRules.js';
 import {
   ConnectionTestButton,
   ConnectionTestOutcome,

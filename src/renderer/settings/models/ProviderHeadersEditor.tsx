@@ -11,7 +11,7 @@ import {
   isValidProviderHeaderValue,
 } from '../../../shared/model/providerEndpoint.js';
 import { Button } from '../../ui/controls/Button.js';
-import { headerRowsToMap } from '../../workbench/customProviderRules.js';
+import { headerRowsToMap } from '../../common/customProviderRules.js';
 
 interface Row {
   key: number;

@@ -8,7 +8,7 @@ import { isVarloCloudProviderId, varloCloudProviderId } from '../../../shared/va
 import type { Locale } from '../../../shared/i18n.js';
 import { assertUniqueModelConfigurations } from '../../../shared/model/modelConfigurationRules.js';
 import { moveBeside, type DropSide } from '../../lib/reorder.js';
-import { isChatModelId } from '../../workbench/customProviderRules.js';
+import { isChatModelId } from '../../common/customProviderRules.js';
 
 type Settings = WindowModelSettings;
 

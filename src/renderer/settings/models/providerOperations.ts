@@ -3,7 +3,7 @@ import type {
   WindowModelProvider,
   WindowModelSettings,
 } from '../../../shared/modelSettings.js';
-import { buildDraftModel } from '../../workbench/customProviderRules.js';
+import { buildDraftModel } from '../../common/customProviderRules.js';
 import {
   applyProviderPatch,
   clearApiKey,

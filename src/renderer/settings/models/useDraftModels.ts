@@ -9,7 +9,7 @@ import {
   probedContext,
   type ListedModel,
   type ProbedContext,
-} from '../../workbench/customProviderRules.js';
+} from '../../common/customProviderRules.js';
 
 export function useDraftModels() {
   const [listed, setListed] = useState<string[]>([]);

@@ -5,7 +5,7 @@
 import { useCallback, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import type { Locale } from '../../../shared/i18n.js';
 import { networkHostCommands } from '../../host/commandGroups.js';
-import { useProviderDisplayNames } from '../../workbench/useModelSettings.js';
+import { useProviderDisplayNames } from '../../common/useModelSettings.js';
 import type { ProviderTestResult, ProviderTestState, ProviderTestTarget } from './networkRules.js';
 
 export function useProviderTests(locale: Locale, alive: MutableRefObject<boolean>) {

@@ -38,7 +38,7 @@ import { SettingsPage } from '../../ui/form/SettingsPage.js';
 import { SettingsRow } from '../../ui/form/SettingsRow.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { Tooltip } from '../../ui/popover/Tooltip.js';
-import { CloudBillingSummary } from '../../workbench/usage/CloudBillingSummary.js';
+import { CloudBillingSummary } from '../../common/usage/CloudBillingSummary.js';
 import {
   balanceTierLabel,
   canQueryProviderUsage,
@@ -55,8 +55,8 @@ import {
   withoutBalanceTier,
   type QuotaSnapshot,
   type QuotaTier,
-} from '../../workbench/usage/quotaRules.js';
-import { useProviderUsage } from '../../workbench/usage/useProviderUsage.js';
+} from '../../common/usage/quotaRules.js';
+import { useProviderUsage } from '../../common/usage/useProviderUsage.js';
 import './quotaPage.css';
 
 export interface QuotaPageProps {

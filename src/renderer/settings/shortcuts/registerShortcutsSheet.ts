@@ -1,5 +1,5 @@
 /** The cheat sheet in the main window's "shortcuts-sheet" slot, loaded on first use. */
-import { registerSlot } from '../../workbench/slots.js';
+import { registerSlot } from '../../common/slots.js';
 
 export function registerShortcutsSheet(): () => void {
   return registerSlot('shortcuts-sheet', () => import('./ShortcutsModal.js'));

@@ -7,7 +7,7 @@
 import { Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { useProviderDisplayNames } from '../../workbench/useModelSettings.js';
+import { useProviderDisplayNames } from '../../common/useModelSettings.js';
 import { usageHostCommands } from '../../host/commandGroups.js';
 import {
   readDailyUsageStats,

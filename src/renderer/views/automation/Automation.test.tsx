@@ -6,7 +6,7 @@ import { configureWindowAppearance } from '../../host/titleBarTint.js';
 import {
   automationFailureText,
   type AutomationTaskView,
-} from '../../workbench/automation/automationModel.js';
+} from '../../common/automation/automationModel.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import Automation from './Automation.js';

@@ -5,22 +5,19 @@
  */
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
-import {
-  formatAutomationSchedule,
-  formatNextRun,
-} from '../../workbench/automation/scheduleLabels.js';
+import { formatAutomationSchedule, formatNextRun } from '../../common/automation/scheduleLabels.js';
 import {
   listEnabledModelOptions,
   type ModelSettingsLike,
 } from '../../composer/model/modelOptions.js';
 import { SpaceSelectMenu } from '../../composer/selectors/SelectMenu.js';
-import { modelRefKey } from '../../workbench/modelPicker.js';
+import { modelRefKey } from '../../common/modelPicker.js';
 import {
   automationFailureWords,
   automationModelState,
   type AutomationFailure,
   type AutomationModelState,
-} from '../../workbench/automation/automationModel.js';
+} from '../../common/automation/automationModel.js';
 import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
 import { Select, Switch } from '../../ui/index.js';

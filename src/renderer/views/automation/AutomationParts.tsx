@@ -3,7 +3,7 @@ import { AlertCircle, CalendarClock, Trash2, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 
 import { t, type Locale } from '../../../shared/i18n.js';
-import type { AutomationTaskView } from '../../workbench/automation/automationModel.js';
+import type { AutomationTaskView } from '../../common/automation/automationModel.js';
 import { Button, ConfirmDialog } from '../../ui/index.js';
 
 export function AutomationHeader({

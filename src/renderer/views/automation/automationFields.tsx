@@ -6,8 +6,8 @@ import type { RequestedReasoningEffort } from '../../../shared/model/modelConfig
 import { parseModelKey } from '../../../shared/model/modelReference.js';
 import { ModelPicker } from '../../composer/model/ModelPicker.js';
 import type { ModelOption, ModelSettingsLike } from '../../composer/model/modelOptions.js';
-import { modelRefKey } from '../../workbench/modelPicker.js';
-import type { AutomationModelState } from '../../workbench/automation/automationModel.js';
+import { modelRefKey } from '../../common/modelPicker.js';
+import type { AutomationModelState } from '../../common/automation/automationModel.js';
 import { defaultReasoningEffortOf, modelCanControlThinking } from '../../state/modelSelection.js';
 
 export function FieldRow({ label, children }: { label: string; children: ReactNode }): ReactNode {

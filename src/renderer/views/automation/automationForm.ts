@@ -1,7 +1,7 @@
 /** The automation editor's form: its defaults, its reading from a task and what a save stores. */
 import type { RequestedReasoningEffort } from '../../../shared/model/modelConfigurationRules.js';
 import { parseModelKey } from '../../../shared/model/modelReference.js';
-import type { AutomationTaskView } from '../../workbench/automation/automationModel.js';
+import type { AutomationTaskView } from '../../common/automation/automationModel.js';
 import {
   effectiveReasoningEffort,
   effectiveReasoningForSelection,

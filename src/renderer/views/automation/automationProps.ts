@@ -1,5 +1,5 @@
 import type { Locale } from '../../../shared/i18n.js';
-import type { RowSpace } from '../../workbench/sessionList/SessionRow.js';
+import type { RowSpace } from '../../common/sessionList/SessionRow.js';
 
 export interface AutomationProps {
   taskId: string | undefined;

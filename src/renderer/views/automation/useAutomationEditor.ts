@@ -10,13 +10,13 @@ import {
   type ModelSettingsLike,
 } from '../../composer/model/modelOptions.js';
 import { automationHostCommands } from '../../host/commandGroups.js';
-import { modelRefKey } from '../../workbench/modelPicker.js';
+import { modelRefKey } from '../../common/modelPicker.js';
 import {
   automationFailureOf,
   automationOwnerBotId,
   type AutomationFailure,
   type AutomationTaskView,
-} from '../../workbench/automation/automationModel.js';
+} from '../../common/automation/automationModel.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { defaultReasoningEffortOf } from '../../state/modelSelection.js';
 import {

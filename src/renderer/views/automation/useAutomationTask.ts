@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { automationHostCommands } from '../../host/commandGroups.js';
 import { subscribeAutomationChanges } from '../../state/automationNotices.js';
-import type { AutomationTaskView } from '../../workbench/automation/automationModel.js';
+import type { AutomationTaskView } from '../../common/automation/automationModel.js';
 
 /** The task with `taskId`, reloaded on every automation change; answers for an older id are dropped. */
 export function useAutomationTask(taskId: string | undefined) {

@@ -20,11 +20,11 @@ import { ContainerModelPicker } from '../../composer/model/ContainerModelPicker.
 import { DropOverlay } from '../../composer/DropOverlay.js';
 import { useDropZone } from '../../composer/useDropZone.js';
 import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
-import { ViewScopeProvider } from '../../workbench/ViewScope.js';
+import { ViewScopeProvider } from '../../common/ViewScope.js';
 import type { RunSubmitRequest } from '../../runtime/runController.js';
 import { isLiveStatus } from '../../timeline/runStatus.js';
-import { RunningSessionDeleteDialog } from '../../workbench/sessionList/RunningSessionDeleteDialog.js';
-import { SessionMenu } from '../../workbench/sessionList/SessionMenu.js';
+import { RunningSessionDeleteDialog } from '../../common/sessionList/RunningSessionDeleteDialog.js';
+import { SessionMenu } from '../../common/sessionList/SessionMenu.js';
 import { containerSettingsDeclaration, schemaFieldsOf } from '../../toolcase/containerSettings.js';
 import { ToolcaseSettingsMenuButton } from '../../toolcase/SettingsMenuButton.js';
 import { useAgentStore } from '../../state/agentStore.js';

@@ -18,7 +18,7 @@ import { MiniToolPane } from './MiniToolPane.js';
 import { useAppViewEntry } from './useAppViewEntry.js';
 import { useAppViewStack } from './useAppViewStack.js';
 import './miniTool.css';
-import { SubtaskList } from '../../workbench/sessionList/SubtaskList.js';
+import { SubtaskList } from '../../common/sessionList/SubtaskList.js';
 
 export type { MiniToolProps } from './miniToolProps.js';
 

@@ -6,9 +6,7 @@ import type { AppViewLevel } from './appViewStack.js';
 
 const FilePanelContent = lazy(() => import('../../preview/file/FilePanelContent.js'));
 const DiffPanelContent = lazy(() => import('../../preview/diff/DiffPanelContent.js'));
-const BrowserPanelContent = lazy(
-  () => import('../../workbench/panel/browser/BrowserPanelContent.js'),
-);
+const BrowserPanelContent = lazy(() => import('../../common/panel/browser/BrowserPanelContent.js'));
 
 export function MiniToolPane({
   pane,

@@ -1,5 +1,5 @@
 import type { Locale } from '../../../shared/i18n.js';
-import type { SubtaskEntry } from '../../workbench/sessionList/SubtaskList.js';
+import type { SubtaskEntry } from '../../common/sessionList/SubtaskList.js';
 
 export interface MiniToolProps {
   extensionId: string | undefined;

@@ -1,4 +1,4 @@
-import { registerSlot } from '../../workbench/slots.js';
+import { registerSlot } from '../../common/slots.js';
 
 /** A mini program's full view, loaded on first use. */
 export function registerFullView(): () => void {

@@ -15,9 +15,9 @@ import {
   coerceNumberFields,
   defaultFormValues,
   hasMissingRequiredFields,
-} from '../../workbench/cards/form/formRules.js';
-import { FormFields } from '../../workbench/cards/form/FormFields.js';
-import { QuestionCard } from '../../workbench/cards/question/QuestionCard.js';
+} from '../../cards/form/formRules.js';
+import { FormFields } from '../../cards/form/FormFields.js';
+import { QuestionCard } from '../../cards/question/QuestionCard.js';
 import {
   linkConversationKey,
   linkRemotes,

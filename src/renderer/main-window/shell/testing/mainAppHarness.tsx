@@ -8,7 +8,7 @@ import type { FakeTransport } from '../../../bridge/testing/fakeTransport.js';
 import { ok } from '../../../state/testing/fakeHost.js';
 import type * as AgentStoreModule from '../../../state/agentStore.js';
 import type * as MainAppModule from '../MainApp.js';
-import type * as SlotsModule from '../../../workbench/slots.js';
+import type * as SlotsModule from '../../../common/slots.js';
 
 export const WORKSPACE = { onboardingCompleted: true, localePreference: 'en-US' };
 export const SESSIONS = [
@@ -44,7 +44,7 @@ export async function harness(
   transport.answer('bootstrap:get', () => ok({ workspace, modelSettings: { providers: [] } }));
   return {
     transport,
-    slots: await import('../../../workbench/slots.js'),
+    slots: await import('../../../common/slots.js'),
     agent: await import('../../../state/agentStore.js'),
     MainApp: (await import('../MainApp.js')).default,
   };

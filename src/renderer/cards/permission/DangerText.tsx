@@ -1,0 +1,55 @@
+import type { ReactNode } from 'react';
+
+import { t, type Locale } from '../../../shared/i18n.js';
+import { highlightDangerWords } from './permissionText.js';
+
+/** The sentence naming the danger labels, each label in the error colour. */
+export function DangerNamesText({
+  locale,
+  labels,
+}: {
+  locale: Locale;
+  labels: readonly string[];
+}): ReactNode {
+  const separator = t(locale, 'composer.permission.listSeparator');
+  const joined = labels.join(separator);
+  const sentence = t(locale, 'composer.permission.dangerousNamed', { names: joined });
+  const at = joined ? sentence.indexOf(joined) : -1;
+  if (at < 0) return <span className="permissionDanger">{sentence}</span>;
+  return (
+    <span className="permissionDanger">
+      {sentence.slice(0, at)}
+      {labels.map((label, index) => (
+        <span key={index}>
+          {index > 0 ? separator : null}
+          <span className="permissionDanger__name">{label}</span>
+        </span>
+      ))}
+      {sentence.slice(at + joined.length)}
+    </span>
+  );
+}
+
+export function DangerHighlightedCode({
+  text,
+  labels,
+  className,
+}: {
+  text: string;
+  labels: readonly string[];
+  className?: string;
+}): ReactNode {
+  return (
+    <pre className={['permissionCode', className ?? ''].filter(Boolean).join(' ')}>
+      {highlightDangerWords(text, labels).map((piece, index) =>
+        piece.danger ? (
+          <mark key={index} className="permissionCode__danger">
+            {piece.text}
+          </mark>
+        ) : (
+          <span key={index}>{piece.text}</span>
+        ),
+      )}
+    </pre>
+  );
+}

@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render } from '@testing-library/react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
+import { configureHostCommandGroups } from '../../host/commandGroups.js';
+import { useAgentStore } from '../../state/agentStore.js';
+import { RunCommandsContext, type RunCommands } from '../../state/commandContexts.js';
+import type { PermissionRequestEntry, Timeline } from '../../timeline/timelineEntry.js';
+import type { PermissionCardRecord } from '../interactionCards.js';
+import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
+import { PermissionCard } from './PermissionCard.js';
+
+const respondToInteraction = vi.fn(() => Promise.resolve({ state: 'applied' }));
+const setAgentPermissionMode = vi.fn(() => Promise.resolve());
+const sendFollowUp = vi.fn(() => Promise.resolve({}));
+
+const request = (fields: Partial<PermissionRequestEntry> = {}): PermissionRequestEntry =>
+  ({
+    type: 'permission_request',
+    id: 'p1',
+    timestamp: 't',
+    collapsed: false,
+    toolName: 'Bash',
+    toolUseId: 'tu1',
+    toolInput: { command: 'git push' },
+    sessionId: 's1',
+    ...fields,
+  }) as PermissionRequestEntry;
+
+/** The card main records for a timeline's request entry: the entry names it by its id. */
+const cardOf = (entry: PermissionRequestEntry): PermissionCardRecord => {
+  const { type: _type, id: _id, toolUseId, timestamp: _time, collapsed: _c, ...fields } = entry;
+  return { ...fields, id: toolUseId, type: 'permission', status: 'pending' };
+};
+
+function show(event: PermissionRequestEntry) {
+  useAgentStore.setState({
+    sessionTimelines: { s1: [event, request({ id: 'p2', toolUseId: 'tu2' })] as Timeline },
+  });
+  const run = { sendFollowUp, respondToInteraction } as unknown as RunCommands;
+  return render(
+    <LocaleProvider locale="en-US">
+      <RunCommandsContext.Provider value={run}>
+        <PermissionCard sessionId="s1" card={cardOf(event)} varloName="Varlo" autoFocus />
+      </RunCommandsContext.Provider>
+    </LocaleProvider>,
+  ).container;
+}
+
+beforeEach(() => {
+  configureHostCommandGroups({ setAgentPermissionMode } as unknown as MainBridgeApi);
+});
+afterEach(() => {
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+describe('PermissionCard', () => {
+  it('sends one answer however often it is confirmed', () => {
+    const root = show(request());
+    const card = root.querySelector('.composerPermission')!;
+    fireEvent.keyDown(card, { key: 'Enter' });
+    fireEvent.click(root.querySelector('[data-permission-option="once"]')!);
+    fireEvent.click(root.querySelector('.composerPermission__submit')!);
+    expect(respondToInteraction).toHaveBeenCalledTimes(1);
+    expect(respondToInteraction).toHaveBeenCalledWith('s1', 'tu1', {
+      allow: true,
+      remember: false,
+    });
+    const timeline = useAgentStore.getState().sessionTimelines.s1!;
+    expect(timeline.find((entry) => entry.id === 'p1')).toMatchObject({ granted: true });
+  });
+
+  it('takes the keys from its first paint, before the effects that follow a paint', async () => {
+    // Outside act a render commits in one task and runs its passive effects in a later one, as
+    // in the window, where the card is painted between the two.
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    try {
+      useAgentStore.setState({ sessionTimelines: { s1: [request()] as Timeline } });
+      const painted = new Promise<string | undefined>((done) => {
+        new MutationObserver((_records, observer) => {
+          const card = host.querySelector('.composerPermission');
+          if (!card) return;
+          observer.disconnect();
+          const focused = document.activeElement === card;
+          document.activeElement!.dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+          );
+          done(focused ? 'focused' : document.activeElement?.tagName);
+        }).observe(host, { childList: true, subtree: true });
+      });
+      root.render(
+        <LocaleProvider locale="en-US">
+          <RunCommandsContext.Provider
+            value={{ sendFollowUp, respondToInteraction } as unknown as RunCommands}
+          >
+            <PermissionCard sessionId="s1" card={cardOf(request())} varloName="Varlo" autoFocus />
+          </RunCommandsContext.Provider>
+        </LocaleProvider>,
+      );
+      expect(await painted).toBe('focused');
+      expect(respondToInteraction).toHaveBeenCalledTimes(1);
+    } finally {
+      await act(async () => root.unmount());
+      host.remove();
+      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
+  });
+
+  it('switches the session to accepting calls from the session row', () => {
+    const root = show(request());
+    fireEvent.click(root.querySelector('[data-permission-option="session"]')!);
+    expect(useAgentStore.getState().sessionConfigs.s1?.permissionMode).toBe('acceptCalls');
+    expect(respondToInteraction).toHaveBeenCalledTimes(1);
+  });
+
+  it('Enter in the reason denies with it and sends it once as a follow-up; Escape drops it', () => {
+    const root = show(request());
+    const input = root.querySelector<HTMLInputElement>('.composerPermission__reason')!;
+    fireEvent.change(input, { target: { value: '  use the staging branch ' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(respondToInteraction).toHaveBeenCalledTimes(1);
+    expect(respondToInteraction.mock.calls[0]).toEqual([
+      's1',
+      'tu1',
+      { allow: false, remember: false },
+    ]);
+    expect(sendFollowUp).toHaveBeenCalledTimes(0); // sent after a microtask
+    return Promise.resolve()
+      .then(() => {
+        expect(sendFollowUp).toHaveBeenCalledTimes(1);
+        const [message, session] = sendFollowUp.mock.calls[0] as unknown as [
+          { prompt: string; clientMessageId: string },
+          string,
+        ];
+        expect(session).toBe('s1');
+        expect(message.prompt).toBe('use the staging branch');
+        const timeline = useAgentStore.getState().sessionTimelines.s1!;
+        expect(timeline.find((entry) => entry.id === 'p2')).toMatchObject({ granted: false });
+        expect(timeline.at(-1)).toMatchObject({
+          type: 'user_message',
+          text: 'use the staging branch',
+          clientMessageId: message.clientMessageId,
+        });
+
+        vi.clearAllMocks();
+        const second = show(request({ toolUseId: 'tu3', id: 'p3' }));
+        const reason = second.querySelectorAll<HTMLInputElement>('.composerPermission__reason');
+        const last = reason[reason.length - 1]!;
+        fireEvent.change(last, { target: { value: 'not this' } });
+        fireEvent.keyDown(last, { key: 'Escape' });
+        expect(respondToInteraction).toHaveBeenCalledWith('s1', 'tu3', {
+          allow: false,
+          remember: false,
+        });
+      })
+      .then(() => expect(sendFollowUp).not.toHaveBeenCalled());
+  });
+
+  it('counts down and, once the deadline passed, shows timed out and sends nothing', () => {
+    vi.useFakeTimers({ now: Date.parse('2026-01-01T00:00:00.000Z') });
+    const root = show(request({ expiresAt: '2026-01-01T00:01:30.000Z' }));
+    expect(root.querySelector('.composerPermission__countdown')!.textContent).toBe('01:30 left');
+    act(() => {
+      vi.advanceTimersByTime(91_000);
+    });
+    expect(root.querySelector('.composerPermission__countdown')!.textContent).toBe('Timed out');
+    fireEvent.keyDown(root.querySelector('.composerPermission')!, { key: 'Enter' });
+    fireEvent.click(root.querySelector('[data-permission-option="once"]')!);
+    expect(respondToInteraction).not.toHaveBeenCalled();
+    expect(root.querySelector<HTMLButtonElement>('.composerPermission__submit')!.disabled).toBe(
+      true,
+    );
+  });
+
+  it('marks the danger words of a destructive command and names them on the allow row', () => {
+    const root = show(request({ destructive: true, toolInput: { command: 'git branch -D old' } }));
+    const marked = [...root.querySelectorAll('.permissionCode__danger')].map((m) => m.textContent);
+    expect(marked).toEqual(['git', 'branch', '-D']);
+    expect(
+      root.querySelector('[data-permission-option="once"] .permissionDanger')!.textContent,
+    ).toBe('Risky: git branch -D');
+    expect(root.querySelector('.permissionCode')!.textContent).toBe('git branch -D old');
+  });
+});

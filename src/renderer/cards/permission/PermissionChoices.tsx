@@ -1,0 +1,116 @@
+/** The rows of a permission card: one per way to allow the call, then the deny row with its reason. */
+import type { ReactNode, RefObject } from 'react';
+import { Zap } from 'lucide-react';
+
+import { t, type Locale } from '../../../shared/i18n.js';
+import { DangerNamesText } from './DangerText.js';
+import type { PermissionOption } from './permissionOptions.js';
+
+export function PermissionChoices({
+  locale,
+  varloName,
+  toolLabel,
+  options,
+  denyRow,
+  selected,
+  setSelected,
+  reason,
+  setReason,
+  denyRef,
+  expired,
+  respond,
+}: {
+  locale: Locale;
+  varloName: string;
+  toolLabel: string;
+  options: readonly PermissionOption[];
+  denyRow: number;
+  selected: number;
+  setSelected(row: number): void;
+  reason: string;
+  setReason(reason: string): void;
+  denyRef: RefObject<HTMLInputElement | null>;
+  expired: boolean;
+  respond(allow: boolean, option?: PermissionOption): boolean;
+}): ReactNode {
+  return (
+    <div className="composerPermission__rows">
+      <div
+        className="composerPermission__choices"
+        role="listbox"
+        aria-label={t(locale, 'composer.permission.title', {
+          varloName,
+          toolLabel,
+        })}
+        aria-disabled={expired}
+      >
+        {options.map((option, index) => (
+          <div
+            key={index}
+            role="option"
+            aria-selected={selected === index}
+            className="composerPermission__row"
+            data-permission-option={
+              option.switchMode
+                ? 'session'
+                : option.rememberTempDir
+                  ? 'temp-dir'
+                  : option.remember
+                    ? 'always'
+                    : 'once'
+            }
+            onMouseEnter={() => setSelected(index)}
+            onClick={() => respond(true, option)}
+          >
+            <span className="composerPermission__number">{index + 1}.</span>
+            <span className="composerPermission__label">{option.label}</span>
+            {option.dangerNames && option.dangerNames.length > 0 ? (
+              <DangerNamesText locale={locale} labels={option.dangerNames} />
+            ) : option.notice ? (
+              <span className="composerPermission__notice">{option.notice}</span>
+            ) : null}
+            {option.hint ? <HintText hint={option.hint} /> : null}
+            {option.switchMode ? (
+              <Zap size={12} className="composerPermission__modeIcon" aria-hidden />
+            ) : null}
+            <span className="composerPermission__marker" aria-hidden>
+              ↑↓
+            </span>
+          </div>
+        ))}
+      </div>
+      {/* Outside the list: an option cannot hold a text field. */}
+      <div
+        className={`composerPermission__row composerPermission__row--deny${
+          selected === denyRow ? ' composerPermission__row--selected' : ''
+        }`}
+        data-selected={selected === denyRow ? 'true' : undefined}
+        onClick={() => setSelected(denyRow)}
+      >
+        <span className="composerPermission__number">{denyRow + 1}.</span>
+        <input
+          ref={denyRef}
+          className="composerPermission__reason"
+          value={reason}
+          disabled={expired}
+          placeholder={t(locale, 'composer.permission.denyPlaceholder', { varloName })}
+          aria-label={t(locale, 'composer.permission.denyPlaceholder', { varloName })}
+          onChange={(change) => setReason(change.target.value)}
+          onFocus={() => setSelected(denyRow)}
+        />
+      </div>
+    </div>
+  );
+}
+
+function HintText({ hint }: { hint: { text: string; key?: string } }): ReactNode {
+  const at = hint.key ? hint.text.indexOf(hint.key) : -1;
+  if (at < 0 || !hint.key) return <span className="composerPermission__hint">{hint.text}</span>;
+  return (
+    <span className="composerPermission__hint">
+      {hint.text.slice(0, at)}
+      <strong>{hint.key}</strong>
+      {hint.text.slice(at + hint.key.length)}
+    </span>
+  );
+}

@@ -1,0 +1,56 @@
+import type { AgentStore } from '../../state/agentStore.js';
+import type { PermissionCardRecord } from '../interactionCards.js';
+import { permissionResponseUpdates } from './permissionOptions.js';
+
+export interface PermissionCommands {
+  setAgentPermissionMode(sessionId: string, mode: string): Promise<unknown>;
+}
+
+export interface PermissionAnswerOptions {
+  remember?: boolean;
+  switchMode?: 'acceptCalls';
+  rememberAs?: string;
+  rememberTempDir?: string;
+}
+
+/** A permission card's answer as the interaction card manager reads it. */
+export interface PermissionAnswer {
+  allow: boolean;
+  remember: boolean;
+  rememberAs?: string;
+  rememberTempDir?: string;
+}
+
+type StoreAccess = Pick<AgentStore, 'sessionTimelines' | 'updateEvent' | 'setSessionConfig'>;
+
+/**
+ * Settles the card's request entry and its siblings in the session's timeline at once, then sends
+ * the answer through the cards' one door (`send`).
+ */
+export function applyPermissionResponse(
+  store: StoreAccess,
+  commands: PermissionCommands,
+  card: PermissionCardRecord,
+  sessionId: string | undefined,
+  allow: boolean,
+  options: PermissionAnswerOptions,
+  send: (answer: PermissionAnswer) => void,
+): void {
+  const { remember = false, switchMode, rememberAs, rememberTempDir } = options;
+  const timeline = sessionId ? (store.sessionTimelines[sessionId] ?? []) : [];
+  for (const update of permissionResponseUpdates(timeline, card, allow, remember, rememberAs)) {
+    store.updateEvent(update.id, update.partial, sessionId);
+  }
+  if (switchMode && sessionId) {
+    store.setSessionConfig(sessionId, { permissionMode: switchMode });
+    void Promise.resolve()
+      .then(() => commands.setAgentPermissionMode(sessionId, switchMode))
+      .catch(() => undefined);
+  }
+  send({
+    allow,
+    remember,
+    ...(rememberAs !== undefined ? { rememberAs } : {}),
+    ...(rememberTempDir !== undefined ? { rememberTempDir } : {}),
+  });
+}

@@ -1,0 +1,255 @@
+import { describe, expect, it } from 'vitest';
+import { TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
+
+import type { PermissionRequestEntry, Timeline } from '../../timeline/timelineEntry.js';
+import {
+  formatCountdown,
+  permissionOptions,
+  permissionResponseUpdates,
+  shortenPathForDisplay,
+} from './permissionOptions.js';
+import {
+  dangerDisplayLabels,
+  dangerNotices,
+  highlightDangerWords,
+  permissionCommandText,
+  permissionArgumentsText,
+  permissionToolLabel,
+} from './permissionText.js';
+
+const request = (fields: Partial<PermissionRequestEntry>): PermissionRequestEntry =>
+  ({
+    type: 'permission_request',
+    id: fields.toolUseId ?? 'r',
+    timestamp: 't',
+    collapsed: false,
+    toolName: 'Bash',
+    toolUseId: 'r',
+    toolInput: { command: 'git commit -m one' },
+    sessionId: 's1',
+    ...fields,
+  }) as PermissionRequestEntry;
+
+const blocker = (reasonCode: string, description: string) => ({
+  command: '',
+  outcome: 'prompt',
+  reasonCode,
+  effects: [],
+  description,
+});
+
+const rows = (entry: PermissionRequestEntry) =>
+  permissionOptions('en-US', entry).map((option) =>
+    option.switchMode
+      ? 'session'
+      : option.rememberTempDir
+        ? 'temp'
+        : option.remember
+          ? 'always'
+          : 'once',
+  );
+
+describe('permissionOptions', () => {
+  it.each([
+    ['no decision, harmless', request({}), ['once', 'always', 'session']],
+    [
+      'destructive with once and temporary-directory',
+      request({
+        destructive: true,
+        dangerous: true,
+        tempDirCandidate: '/tmp/build',
+        toolInput: { command: 'rm -rf /tmp/build' },
+        decision: { grantOptions: ['once', 'temporary-directory'], blockers: [] },
+      }),
+      ['once', 'temp'],
+    ],
+    [
+      'dangerous whatever the grant options say',
+      request({
+        dangerous: true,
+        decision: { grantOptions: ['once', 'always', 'session'], blockers: [] },
+      }),
+      ['once', 'session'],
+    ],
+    [
+      'destructive without decision offers no session row',
+      request({ destructive: true }),
+      ['once', 'always'],
+    ],
+  ])('%s', (_name, entry, expected) => {
+    expect(rows(entry)).toEqual(expected);
+  });
+
+  it('offers an MCP server rule remembered as the server pattern', () => {
+    const [, always] = permissionOptions(
+      'en-US',
+      request({ toolName: 'mcp__srv__search', toolInput: { q: 'x' } }),
+    );
+    expect(always).toMatchObject({
+      label: 'Always allow srv',
+      rememberAs: 'mcp__srv__*',
+      hint: { text: 'All tools of srv', key: 'srv' },
+    });
+  });
+
+  it('names the command prefix in the always hint', () => {
+    const [, always] = permissionOptions('en-US', request({}));
+    expect(always!.hint).toEqual({
+      text: 'Commands starting with git commit *',
+      key: 'git commit *',
+    });
+  });
+});
+
+describe('permissionResponseUpdates', () => {
+  const timeline = [
+    request({ toolUseId: 'a', id: 'pa' }),
+    request({ toolUseId: 'b', id: 'pb', toolInput: { command: 'git commit -m two' } }),
+    request({ toolUseId: 'c', id: 'pc', toolInput: { command: 'git push' } }),
+    {
+      type: 'tool_call',
+      id: 'ta',
+      toolUseId: 'a',
+      toolName: 'Bash',
+      status: 'running',
+      isToolError: false,
+      timestamp: 't',
+      collapsed: false,
+    },
+  ] as Timeline;
+
+  it('an always grant settles the siblings its rule covers and nothing else', () => {
+    const updates = permissionResponseUpdates(timeline, request({ toolUseId: 'a' }), true, true);
+    expect(updates).toEqual([
+      { id: 'pa', partial: { granted: true } },
+      { id: 'pb', partial: { granted: true } },
+    ]);
+  });
+
+  it('a denial denies every other open request and fails the waiting call', () => {
+    const updates = permissionResponseUpdates(timeline, request({ toolUseId: 'a' }), false);
+    expect(updates).toEqual([
+      { id: 'pa', partial: { granted: false } },
+      { id: 'pb', partial: { granted: false } },
+      { id: 'pc', partial: { granted: false } },
+      {
+        id: 'ta',
+        partial: { status: 'completed', isToolError: true, resultText: TOOL_DENIED_TEXT },
+      },
+    ]);
+  });
+});
+
+describe('request text and danger marking', () => {
+  it.each([
+    ['Bash', { command: '# setup\n  # more\nnpm test\n# tail' }, 'npm test'],
+    ['Bash', { command: '# only a comment' }, '# only a comment'],
+    ['WebFetch', { href: 'x' }, ''],
+    ['Read', { file_path: '/a/b' }, '/a/b'],
+    ['mcp__x__y', { q: 1 }, ''],
+  ])('%s %j reads %j', (tool, input, text) => {
+    expect(permissionCommandText(tool, input)).toBe(text);
+  });
+
+  it.each([
+    ['a catalogued tool', 'Bash', undefined, 'Shell commands'],
+    ['an MCP tool by its declared title', 'mcp__srv__search', 'Search notes', 'Search notes'],
+    ['an MCP tool without a title by its own name', 'mcp__srv__search', undefined, 'search'],
+    ['an extension tool by its title', 'weather_today', 'Today’s weather', 'Today’s weather'],
+    ['an unknown tool by its name', 'weather_today', undefined, 'weather_today'],
+  ])('labels %s', (_case, name, title, label) => {
+    expect(permissionToolLabel('en-US', name, title)).toBe(label);
+  });
+
+  it('shows the arguments of a tool without a command line, none for an empty input', () => {
+    expect(permissionArgumentsText({ text: 'hi', n: 2 })).toBe('{\n  "text": "hi",\n  "n": 2\n}');
+    expect(permissionArgumentsText({})).toBe('');
+    expect(permissionArgumentsText('raw')).toBe('');
+  });
+
+  it('labels displayed blockers by operation name, once, and leaves prose and other codes to notices', () => {
+    const entry = request({
+      decision: {
+        grantOptions: ['once'],
+        blockers: [
+          blocker('destructive-delete', 'rm (删除文件)'),
+          blocker('dangerous-command', 'rm（强制）'),
+          blocker('workspace-discard', 'git checkout'),
+          blocker('history-rewrite', '会改写历史，无法恢复。'),
+          blocker('opaque-command', 'eval'),
+        ],
+      },
+    });
+    expect(dangerDisplayLabels('en-US', entry)).toEqual([
+      'rm',
+      'git checkout discards uncommitted changes in the workspace',
+    ]);
+    expect(dangerNotices('en-US', entry)).toEqual([
+      '会改写历史，无法恢复。',
+      'What this command runs cannot be read in advance',
+    ]);
+  });
+
+  it.each([
+    [
+      'en-US',
+      'The delete target cannot be resolved safely, or the delete would affect the working folder',
+      'Runs a script or downloaded code',
+    ],
+    ['zh-HK', '刪除目標無法安全解析，或會影響工作資料夾', '執行指令碼或下載程式碼'],
+  ] as const)('says an unsafe delete and an unseen script in %s', (locale, notice, label) => {
+    const unsafe = request({
+      decision: {
+        grantOptions: ['once'],
+        blockers: [blocker('destructive-delete', 'delete-target-unsafe')],
+      },
+    });
+    expect(dangerDisplayLabels(locale, unsafe)).toEqual([]);
+    expect(dangerNotices(locale, unsafe)).toEqual([notice]);
+    const script = request({ destructive: true, toolInput: { command: 'bash deploy.sh' } });
+    expect(dangerDisplayLabels(locale, script)).toEqual([label]);
+  });
+
+  it('an opaque blocker alone puts its notice on the allow row', () => {
+    const entry = request({
+      decision: { grantOptions: ['once'], blockers: [blocker('opaque-command', 'eval')] },
+    });
+    const [allow] = permissionOptions('en-US', entry);
+    expect(allow!.dangerNames).toBeUndefined();
+    expect(allow!.notice).toBe('What this command runs cannot be read in advance');
+  });
+
+  it('marks whole words of the labels, case-insensitively', () => {
+    const marked = (text: string, labels: string[]) =>
+      highlightDangerWords(text, labels)
+        .filter((piece) => piece.danger)
+        .map((piece) => piece.text);
+    expect(marked('git branch -D old && git status', ['git branch -D'])).toEqual([
+      'git',
+      'branch',
+      '-D',
+      'git',
+    ]);
+    expect(marked('form; RM -r x|(rm y)', ['rm'])).toEqual(['RM', 'rm']);
+    expect(highlightDangerWords('a b', [])).toEqual([{ text: 'a b', danger: false }]);
+  });
+});
+
+describe('display helpers', () => {
+  it.each([
+    ['/Users/ann/projects/very/long/nested/folder/for/tests', '…/for/tests'],
+    ['/home/bo/a', '~/a'],
+    ['/srv/short', '/srv/short'],
+  ])('shortens %s to %s', (path, shown) => {
+    expect(shortenPathForDisplay(path)).toBe(shown);
+  });
+
+  it.each([
+    [90_000, '01:30'],
+    [1, '00:01'],
+    [-5, '00:00'],
+    [6_000_000 * 1.01, '101:00'],
+  ])('%d ms left shows %s', (ms, text) => {
+    expect(formatCountdown(ms)).toBe(text);
+  });
+});

@@ -1,0 +1,213 @@
+/**
+ * What a permission request says to the person: its one-line text, its tool's label, the danger
+ * labels taken from the decision (or from the command itself without one), the notices shown when
+ * no label applies, and the marking of danger words inside the command.
+ */
+import { t, type Locale } from '../../../shared/i18n.js';
+import {
+  analyzeShellCommand,
+  bashCommandOf,
+  dangerOperationName,
+  getDangerousCommandNames,
+  isProseReason,
+  UNSAFE_DELETE_REASON,
+  UNSEEN_SCRIPT_NAME,
+} from '../../../shared/permissions/index.js';
+import { parseMcpToolName } from '../../lib/toolNames.js';
+
+export const DISPLAYED_DANGER_REASON_CODES: ReadonlySet<string> = new Set([
+  'destructive-delete',
+  'workspace-discard',
+  'dangerous-command',
+  'history-rewrite',
+  'sensitive-read',
+]);
+
+interface Blocker {
+  reasonCode: string;
+  description: string;
+}
+
+/** The request fields these rules read. */
+export interface PermissionRequestLike {
+  toolName: string;
+  toolInput?: unknown;
+  destructive?: boolean;
+  decision?: unknown;
+}
+
+const unique = <T>(list: readonly T[]): T[] => [...new Set(list)];
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function blockersOf(request: PermissionRequestLike): Blocker[] | undefined {
+  const decision = request.decision;
+  if (!isObject(decision)) return undefined;
+  const list = Array.isArray(decision.blockers) ? decision.blockers : [];
+  return list.flatMap((blocker) =>
+    isObject(blocker) &&
+    typeof blocker.reasonCode === 'string' &&
+    typeof blocker.description === 'string'
+      ? [{ reasonCode: blocker.reasonCode, description: blocker.description }]
+      : [],
+  );
+}
+
+function displayedBlockers(blockers: Blocker[]): Blocker[] {
+  return blockers.filter(
+    (blocker) =>
+      DISPLAYED_DANGER_REASON_CODES.has(blocker.reasonCode) && !isProseReason(blocker.description),
+  );
+}
+
+// The command is shown as written; the card marks the danger words in it afterwards.
+function displayBashText(text: string, _labels: readonly string[]): string {
+  return text;
+}
+
+export function permissionCommandText(
+  toolName: string,
+  toolInput: unknown,
+  labels: readonly string[] = [],
+): string {
+  if (!isObject(toolInput)) return '';
+  const pick = (field: string) =>
+    typeof toolInput[field] === 'string' ? (toolInput[field] as string) : '';
+  switch (toolName) {
+    case 'Bash': {
+      const command = toolInput.command;
+      if (typeof command !== 'string') return '';
+      const kept = command
+        .split('\n')
+        .filter((line) => !line.trimStart().startsWith('#'))
+        .join('\n')
+        .trimStart();
+      return displayBashText(kept || command, labels);
+    }
+    case 'Write':
+    case 'Edit':
+    case 'Read':
+      return pick('file_path');
+    case 'Glob':
+    case 'Grep':
+      return pick('pattern');
+    case 'WebSearch':
+      return pick('query');
+    case 'WebFetch':
+      return pick('url');
+    case 'Skill':
+      return pick('skill');
+    default:
+      return '';
+  }
+}
+
+/** A tool of an MCP server or an extension goes by the title it declared, else its own name. */
+export function permissionToolLabel(locale: Locale, toolName: string, toolTitle?: string): string {
+  const mcp = parseMcpToolName(toolName);
+  if (mcp) return toolTitle?.trim() || mcp.tool;
+  const key = `timeline.permission.tool.${toolName}`;
+  const text = t(locale, key);
+  return text === key ? toolTitle?.trim() || toolName : text;
+}
+
+/** The arguments a tool without a command line of its own runs with, pretty-printed. */
+export function permissionArgumentsText(toolInput: unknown): string {
+  if (!isObject(toolInput) || Object.keys(toolInput).length === 0) return '';
+  try {
+    return JSON.stringify(toolInput, null, 2);
+  } catch {
+    return '';
+  }
+}
+
+export function dangerLabelsOfRequest(request: PermissionRequestLike): string[] {
+  const blockers = blockersOf(request);
+  if (blockers) {
+    return unique(displayedBlockers(blockers).map((b) => dangerOperationName(b.description)));
+  }
+  if (request.destructive === true && request.toolName === 'Bash') {
+    return unique(getDangerousCommandNames(request.toolInput).map(dangerOperationName));
+  }
+  return [];
+}
+
+export function dangerDisplayLabels(locale: Locale, request: PermissionRequestLike): string[] {
+  const blockers = blockersOf(request);
+  if (!blockers) {
+    return dangerLabelsOfRequest(request).map((name) =>
+      name === UNSEEN_SCRIPT_NAME ? t(locale, 'composer.permissionReason.unseenScript') : name,
+    );
+  }
+  return unique(
+    displayedBlockers(blockers).map((blocker) => {
+      const name = dangerOperationName(blocker.description);
+      if (blocker.reasonCode === 'workspace-discard')
+        return t(locale, 'composer.permission.danger.workspaceDiscard', { name });
+      if (blocker.reasonCode === 'sensitive-read')
+        return t(locale, 'composer.permission.danger.sensitiveRead', { name });
+      return name;
+    }),
+  );
+}
+
+/** A short phrase for a blocker that no danger label names; empty when there is nothing to add. */
+function blockerNotice(locale: Locale, blocker: Blocker, request: PermissionRequestLike): string {
+  switch (blocker.reasonCode) {
+    case 'privilege-escalation': {
+      const command = bashCommandOf(request.toolInput);
+      const tokens = command !== undefined ? analyzeShellCommand(command).privilegeTokens : [];
+      return tokens.length > 0
+        ? t(locale, 'composer.permission.notice.privilegeNamed', {
+            names: unique(tokens).join(t(locale, 'composer.permission.listSeparator')),
+          })
+        : t(locale, 'composer.permission.notice.privilege');
+    }
+    case 'opaque-command':
+      return t(locale, 'composer.permission.notice.opaque');
+    case 'tool-high-risk':
+      return t(locale, 'composer.permission.notice.highRisk');
+    default:
+      if (blocker.description === UNSAFE_DELETE_REASON) {
+        return t(locale, 'composer.permissionReason.unsafeDelete');
+      }
+      // Decisions stored by earlier versions wrote their reasons as prose.
+      return isProseReason(blocker.description) ? blocker.description.trim() : '';
+  }
+}
+
+export function dangerNotices(locale: Locale, request: PermissionRequestLike): string[] {
+  const blockers = blockersOf(request);
+  if (!blockers) return [];
+  return unique(blockers.map((b) => blockerNotice(locale, b, request)).filter(Boolean));
+}
+
+export interface TextPiece {
+  text: string;
+  danger: boolean;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+
+export function highlightDangerWords(text: string, labels: readonly string[]): TextPiece[] {
+  const words = unique(labels.flatMap((label) => label.split(/\s+/)).filter(Boolean))
+    .sort((a, b) => b.length - a.length)
+    .map(escapeRegExp);
+  if (words.length === 0) return [{ text, danger: false }];
+  const pattern = new RegExp(`(^|[\\s;|&(])(${words.join('|')})(?=$|[\\s;|&)])`, 'gi');
+  const pieces: TextPiece[] = [];
+  let plain = '';
+  let last = 0;
+  for (const match of text.matchAll(pattern)) {
+    const start = match.index + match[1]!.length;
+    plain += text.slice(last, start);
+    if (plain) pieces.push({ text: plain, danger: false });
+    plain = '';
+    pieces.push({ text: match[2]!, danger: true });
+    last = start + match[2]!.length;
+  }
+  plain += text.slice(last);
+  if (plain) pieces.push({ text: plain, danger: false });
+  return pieces;
+}
