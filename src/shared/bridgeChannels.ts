@@ -413,7 +413,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   send('diagnostics', 'renderer:performance', 'reportRendererPerformance', 'measure'),
   send('diagnostics', 'renderer:diagnostic', 'reportRendererDiagnostic', 'event'),
   // model-settings
-  event('model-settings:changed', 'onModelSettingsChanged'),
+  event('model-settings:changed', 'onModelSettingsChanged', 'settings'),
   invoke('model', 'model-settings:get', 'getModelSettings'),
   invoke('model', 'model-settings:save', 'saveModelSettings', 'settings'),
   invoke('model', 'model-settings:set-pinned', 'setPinnedModels', 'pinned'),

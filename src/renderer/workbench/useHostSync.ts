@@ -13,6 +13,7 @@ import type { WorkspaceSnapshot } from '../state/bootstrapState.js';
 import {
   acceptModelSettingsSnapshot,
   acceptOAuthStatus,
+  modelSettingsNotice,
   subscribeModelSettingsSnapshot,
   type ModelSettingsSnapshot,
   type OAuthStatus,
@@ -111,7 +112,10 @@ export function useHostSync(options: HostSyncOptions): void {
             () => undefined,
           );
       }),
-      modelHostCommands.onModelSettingsChanged(refreshModelSettings),
+      modelHostCommands.onModelSettingsChanged((payload: unknown) => {
+        const next = modelSettingsNotice(payload);
+        if (!gone && next) acceptModelSettingsSnapshot(next);
+      }),
       // The account's sync brings the cloud models and usage; the composer's model check reads them.
       modelHostCommands.onVarloCloudAccountChanged((projection: unknown) => {
         applyAccountProjection(projection);
@@ -126,7 +130,7 @@ export function useHostSync(options: HostSyncOptions): void {
             setCloudUsageContext(null);
           }
         }
-        refreshModelSettings();
+        // The settings notice that follows a changed status brings the projection.
       }),
       workspaceHostCommands.onOnboardingRestart(() => latest.current.onOnboardingRestart()),
     ];

@@ -222,7 +222,6 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
             usageStatistics.getModelUsageWeeklyStats(settings),
         },
         consumeModelsAddPayload: () => windowServices.settings.consumeModelsAddPayload(),
-        broadcast,
         refreshTrayMenu: () => void w.desktop.refreshTrayMenu(),
         refreshTrayQuota: () => w.desktop.refreshTrayQuota(),
         log: logService,

@@ -306,13 +306,8 @@ export class SessionSignals {
     this.deps.broadcastBotDirectoryChanged?.();
   }
 
-  broadcastModelSettingsChanged(): void {
-    this.deps.broadcast('model-settings:changed');
-  }
-
   broadcastWorkspaceChanged(): void {
     this.deps.broadcast('workspace:changed');
-    this.broadcastModelSettingsChanged();
     this.deps.tray?.refreshMenu();
     void Promise.resolve()
       .then(() => this.deps.refreshAppMenu?.())

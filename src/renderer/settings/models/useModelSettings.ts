@@ -6,6 +6,7 @@ import {
   acceptModelSettingsSnapshot,
   getModelSettingsSnapshot,
   getOAuthStatusSnapshot,
+  modelSettingsNotice,
   type ModelSettingsSnapshot,
   type OAuthStatus,
 } from '../../state/modelSettingsSnapshot.js';
@@ -118,8 +119,13 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
       storeUsage: (usage) => storeProviderUsage(usage as unknown as ProviderUsageSnapshot),
     });
     const stops = [
-      modelHostCommands.onModelSettingsChanged(() => load()),
-      modelHostCommands.onOAuthAuthChanged(() => load()),
+      // A notice supersedes the answers still owed, as a read made for it would have.
+      modelHostCommands.onModelSettingsChanged((payload: unknown) => {
+        const next = modelSettingsNotice(payload);
+        if (!next) return;
+        generation.current += 1;
+        show(next as unknown as Settings);
+      }),
       modelHostCommands.onVarloCloudAccountChanged((projection: unknown) =>
         applyProjection(projection),
       ),
@@ -128,7 +134,7 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
       generation.current += 1;
       for (const stop of stops) stop();
     };
-  }, [load, take]);
+  }, [load, show, take]);
 
   const [cloudStatus, setCloudStatus] = useState(() =>
     getOAuthStatusSnapshot(VARLO_CLOUD_PROVIDER_ID),
