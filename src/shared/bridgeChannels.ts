@@ -360,7 +360,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('workspace', 'workspace:set-developer-mode', 'setDeveloperMode', 'enabled'),
   invoke('workspace', 'workspace:set-receive-prerelease', 'setReceivePrerelease', 'enabled'),
   invoke('workspace', 'workspace:set-use-cn-update-mirror', 'setUseCnUpdateMirror', 'enabled'),
-  event('workspace:changed', 'onWorkspaceChanged'),
+  event('workspace:changed', 'onWorkspaceChanged', 'snapshot'),
   invoke('workspaceLifecycle', 'workspace:select-agent-home', 'selectAgentHome'),
   invoke('workspaceLifecycle', 'workspace:choose-agent-home-move', 'chooseAgentHomeMove'),
   invoke(

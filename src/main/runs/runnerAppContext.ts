@@ -67,6 +67,8 @@ export interface RunnerAppContextDeps {
   setBotBackground?(botId: string, options: unknown): Promise<unknown>;
   /** A removed Space's composer draft goes with it. */
   deleteSpaceDraft?(spaceId: string): unknown;
+  /** A Space changed: the workspace service builds its snapshot again and announces it. */
+  workspaceChanged?(): void;
   /** "user-profile:changed" to every window, then the bots-changed broadcast. */
   broadcastUserProfileChanged?(): void;
   /** Persists a finished message's usage in the ledger; a failure is logged, never raised. */
@@ -273,7 +275,7 @@ export function createRunnerAppContext(
     onSuggestionsChanged: (sessionId) => deps.broadcast('sessions:suggestions-changed', sessionId),
     onSessionRenamed: () => deps.scheduleSessionsChanged?.('session-renamed', true),
     onAutomationChanged: () => deps.broadcast('automation:changed'),
-    onSpaceChanged: () => deps.broadcast('workspace:changed'),
+    onSpaceChanged: () => deps.workspaceChanged?.(),
     onSpaceRemoved: (spaceId) => {
       void Promise.resolve()
         .then(() => deps.deleteSpaceDraft?.(spaceId))

@@ -158,7 +158,6 @@ export default function SettingsApp(): ReactNode {
       if (mounted.current && typeof next === 'object' && next !== null)
         setWorkspace(next as Workspace);
     };
-    const read = () => workspaceHostCommands.getWorkspaceState().then(take);
     Promise.all([workspaceHostCommands.getWorkspaceState(), firstPageLoad])
       .then(([next]) => take(next))
       .then(signalAppReady, (error: unknown) =>
@@ -186,7 +185,8 @@ export default function SettingsApp(): ReactNode {
       () => undefined,
     );
     const stops = [
-      workspaceHostCommands.onWorkspaceChanged(() => void read().catch(() => undefined)),
+      // The notice carries the new snapshot.
+      workspaceHostCommands.onWorkspaceChanged(take),
       workspaceHostCommands.onUserProfileChanged(() => void readProfile()),
       windowHostCommands.onSettingsMenuChange((menu: unknown) => {
         if (typeof menu === 'string') setPage(menu);

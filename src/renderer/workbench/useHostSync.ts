@@ -99,18 +99,12 @@ export function useHostSync(options: HostSyncOptions): void {
     };
     refreshModelSettings();
     const stops = [
-      workspaceHostCommands.onWorkspaceChanged(() => {
-        void Promise.resolve()
-          .then(() => workspaceHostCommands.getWorkspaceState())
-          .then(
-            (next) => {
-              if (gone || !isRecord(next)) return;
-              // A bypass granted under the old state is revoked when the new one does not allow it.
-              applyWorkspacePermissionDefaults(next, false);
-              latest.current.setWorkspace(next as WorkspaceSnapshot);
-            },
-            () => undefined,
-          );
+      // The notice carries the new snapshot.
+      workspaceHostCommands.onWorkspaceChanged((next: unknown) => {
+        if (gone || !isRecord(next)) return;
+        // A bypass granted under the old state is revoked when the new one does not allow it.
+        applyWorkspacePermissionDefaults(next, false);
+        latest.current.setWorkspace(next as WorkspaceSnapshot);
       }),
       modelHostCommands.onModelSettingsChanged((payload: unknown) => {
         const next = modelSettingsNotice(payload);

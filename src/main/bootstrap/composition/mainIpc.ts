@@ -306,9 +306,8 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         requests: new SkillRequests({
           readWorkspace: frame.readWorkspace,
           getAgentHomeDir: (configured) => getAgentHomeDir(configured),
-          rebuildSnapshot: () => w.network.workspace.refresh(),
+          rebuildSnapshot: () => w.network.workspace.refreshAnnounced(),
           currentSnapshot: () => w.network.workspace.getState(),
-          broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
           setSkillEnabled: (id, enabled) => services.skillsState.setSkillEnabled(id, enabled),
           discovery: services.skillDiscovery,
           moveToTrash: (target) => moveToTrash(target),
@@ -333,8 +332,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         setSpaceBackground: (spaceId, options) =>
           extensions.appearanceServices.setSpaceBackground(spaceId, options),
         deleteSpaceDraft: (spaceId) => frame.services.composerDrafts.delete('space', spaceId),
-        invalidateWorkspace: () => w.network.workspace.invalidate(),
-        broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
+        workspaceChanged: () => w.network.workspace.announceChanged(),
         notifyMembershipChanged: () =>
           w.sessionsChanged.scheduleSessionsChanged('space-membership', { flush: 'immediate' }),
       } satisfies SpaceIpcDependencies,

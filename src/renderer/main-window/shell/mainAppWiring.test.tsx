@@ -38,8 +38,9 @@ describe('main window root wiring', () => {
     await settle(20);
     expect(root().getAttribute('data-theme')).toBe('light');
 
-    transport.answer('workspace:get', () =>
-      ok({
+    const workspaceReads = transport.invokedOn('workspace:get').length;
+    act(() =>
+      transport.emit('workspace:changed', {
         ...WORKSPACE,
         themePreference: 'dark',
         messageFontSize: 'large',
@@ -47,8 +48,8 @@ describe('main window root wiring', () => {
         liquidGlass: true,
       }),
     );
-    act(() => transport.emit('workspace:changed'));
     await settle(20);
+    expect(transport.invokedOn('workspace:get')).toHaveLength(workspaceReads);
     expect(screen.getByTestId('slot-home')).toBeTruthy();
     expect(root().getAttribute('data-theme')).toBe('dark');
     expect(root().style.getPropertyValue('--message-font-size')).toBe('18px');
