@@ -384,7 +384,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   // user-profile
   invoke('identity', 'user-profile:get', 'getUserProfile'),
   invoke('identity', 'user-profile:save', 'saveUserProfile', 'profile'),
-  event('user-profile:changed', 'onUserProfileChanged'),
+  event('user-profile:changed', 'onUserProfileChanged', 'profile'),
   // agent-config
   invoke('agent', 'agent-config:get', 'getAgentConfig'),
   invoke('agent', 'agent-config:save', 'saveAgentConfig', 'config'),

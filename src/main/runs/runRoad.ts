@@ -103,7 +103,6 @@ export interface RunRoadDeps {
     | 'getSessionTitle'
     | 'markDockBadgeSession'
     | 'showSystemNotification'
-    | 'broadcastUserProfileChanged'
     | 'appLocale'
   >;
   sessionStore: Pick<
@@ -512,7 +511,6 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       getDispatchedTurnId: (sessionId) => deps.sessionRuntime.currentDispatchedTurnId(sessionId),
       deliveries: deps.deliveries,
       deleteSpaceDraft: (spaceId) => deps.composerDrafts.delete('space', spaceId),
-      broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
       workspaceChanged: () => deps.runtimePorts?.workspaceChanged?.(),
       ...(deps.bots?.operations ? { bots: deps.bots.operations } : {}),
       ...(deps.confirmToolDialog ? { confirm: deps.confirmToolDialog } : {}),

@@ -69,8 +69,6 @@ export interface RunnerAppContextDeps {
   deleteSpaceDraft?(spaceId: string): unknown;
   /** A Space changed: the workspace service builds its snapshot again and announces it. */
   workspaceChanged?(): void;
-  /** "user-profile:changed" to every window, then the bots-changed broadcast. */
-  broadcastUserProfileChanged?(): void;
   /** Persists a finished message's usage in the ledger; a failure is logged, never raised. */
   recordModelUsage?(input: FinishedMessageUsage): Promise<void>;
   /**
@@ -152,7 +150,6 @@ export type RunnerApplicationContext = RunnerAppContext & {
   onAutomationChanged(): void;
   onSpaceChanged(): void;
   onSpaceRemoved(spaceId: string): void;
-  onProfileSaved(): void;
   pushToComposer(sessionId: string, attachment: unknown): void;
   openBrowser(input: {
     sessionId: string;
@@ -281,7 +278,6 @@ export function createRunnerAppContext(
         .then(() => deps.deleteSpaceDraft?.(spaceId))
         .catch(() => undefined);
     },
-    onProfileSaved: () => deps.broadcastUserProfileChanged?.(),
 
     pushToComposer: (sessionId, attachment) => {
       const sender = state.sender;

@@ -163,14 +163,10 @@ export default function SettingsApp(): ReactNode {
       .then(signalAppReady, (error: unknown) =>
         console.warn('[settings-app] failed to load workspace', error),
       );
-    const readProfile = () =>
-      workspaceHostCommands.getUserProfile().then(
-        (profile: unknown) => {
-          if (mounted.current) setVarloName(assistantNameOf(profile as UserProfile | undefined));
-        },
-        () => undefined,
-      );
-    void readProfile();
+    const takeProfile = (profile: unknown) => {
+      if (mounted.current) setVarloName(assistantNameOf(profile as UserProfile | undefined));
+    };
+    workspaceHostCommands.getUserProfile().then(takeProfile, () => undefined);
     readSystemLocale().then(
       () => mounted.current && setSystemLocaleVersion((value) => value + 1),
       () => undefined,
@@ -187,7 +183,7 @@ export default function SettingsApp(): ReactNode {
     const stops = [
       // The notice carries the new snapshot.
       workspaceHostCommands.onWorkspaceChanged(take),
-      workspaceHostCommands.onUserProfileChanged(() => void readProfile()),
+      workspaceHostCommands.onUserProfileChanged(takeProfile),
       windowHostCommands.onSettingsMenuChange((menu: unknown) => {
         if (typeof menu === 'string') setPage(menu);
       }),

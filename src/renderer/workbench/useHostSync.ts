@@ -62,18 +62,14 @@ export function useHostSync(options: HostSyncOptions): void {
 
   useEffect(() => {
     let gone = false;
-    const load = () => {
-      void Promise.resolve()
-        .then(() => workspaceHostCommands.getUserProfile())
-        .then(
-          (profile) => {
-            if (!gone && isRecord(profile)) latest.current.setUserProfile(profile as UserProfile);
-          },
-          () => undefined,
-        );
+    const take = (profile: unknown) => {
+      if (!gone && isRecord(profile)) latest.current.setUserProfile(profile as UserProfile);
     };
-    load();
-    const stop = workspaceHostCommands.onUserProfileChanged(load);
+    void Promise.resolve()
+      .then(() => workspaceHostCommands.getUserProfile())
+      .then(take, () => undefined);
+    // The notice carries the stored profile.
+    const stop = workspaceHostCommands.onUserProfileChanged(take);
     return () => {
       gone = true;
       stop();

@@ -152,8 +152,6 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
       } satisfies WebIpcDependencies,
       identity: {
         profiles: frame.services.userProfileStore,
-        // The built-in bot carries the profile's name, so the bot lists hear of it too.
-        broadcastProfileChanged: () => w.desktop.signals.broadcastUserProfileChanged(),
         measure: (input: LogMeasureInput) => logService.measure(input),
         pushAssistantName: (name: string) => extensionService.pushAssistantName(name),
       },

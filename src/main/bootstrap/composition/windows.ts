@@ -256,6 +256,11 @@ export function wireWindows(
   );
 
   unplugged.note('windows.desktop.signals', desktop.builtOver.signals, SIGNAL_DEPS);
+  // The profile store announces each change; the built-in bot carries the profile's name, so the
+  // bot lists hear of it too.
+  frame.services.userProfileStore.setChangedListener((profile) =>
+    desktop.signals.broadcastUserProfileChanged(profile),
+  );
   unplugged.note('windows.desktop.trayMenu', desktop.builtOver.trayAssembler, TRAY_ASSEMBLER_DEPS);
 
   function pushTrayMenuToWindows(menu: TrayMenuEntry[]): void {

@@ -301,8 +301,8 @@ export class SessionSignals {
     })();
   }
 
-  broadcastUserProfileChanged(): void {
-    this.deps.broadcast('user-profile:changed');
+  broadcastUserProfileChanged(profile: unknown): void {
+    this.deps.broadcast('user-profile:changed', profile);
     this.deps.broadcastBotDirectoryChanged?.();
   }
 
