@@ -73,7 +73,6 @@ const SIGNAL_DEPS: OptionalMembers<SessionSignalsDeps> = {
   botName: true,
   trayBalloon: 'Windows only: the tray balloon stands in for system notices there',
   tray: true,
-  refreshAppMenu: true,
   broadcastBotDirectoryChanged: true,
   claimTrayHint: true,
   readAssistantName: true,

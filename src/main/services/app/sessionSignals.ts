@@ -83,7 +83,6 @@ export interface SessionSignalsDeps {
   trayBalloon?: (content: NotificationContent, onClick: () => void) => boolean;
   openLink(link: OpenSessionLink): void;
   tray?: { refreshMenu(): void; updateStatus(snapshot: UnreadSnapshot): void };
-  refreshAppMenu?: () => void | Promise<void>;
   broadcastBotDirectoryChanged?: () => void;
   /** The workspace service's serialised mutation of `trayHiddenHintShown`: true means show. */
   claimTrayHint?: () => Promise<boolean>;
@@ -304,14 +303,6 @@ export class SessionSignals {
   broadcastUserProfileChanged(profile: unknown): void {
     this.deps.broadcast('user-profile:changed', profile);
     this.deps.broadcastBotDirectoryChanged?.();
-  }
-
-  broadcastWorkspaceChanged(): void {
-    this.deps.broadcast('workspace:changed');
-    this.deps.tray?.refreshMenu();
-    void Promise.resolve()
-      .then(() => this.deps.refreshAppMenu?.())
-      .catch(() => undefined);
   }
 
   broadcastPiSessionRepaired(notice: {
