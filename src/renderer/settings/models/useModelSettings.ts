@@ -39,6 +39,7 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
   );
   const [pageError, setPageError] = useState('');
   const generation = useRef(0);
+  const saving = useRef(0);
   const shown = useRef(settings);
   shown.current = settings;
 
@@ -91,6 +92,7 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
         if (!acceptModelSettingsSnapshot(next as unknown as ModelSettingsSnapshot)) return false;
         setSettings(next);
       }
+      saving.current += 1;
       try {
         const answer = await modelSettingsSaveQueue.save(base, next, writer);
         if (!answer.latest || mine !== generation.current) return deferDisplay;
@@ -105,6 +107,8 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
         setPageError('settings.models.configurationInvalid');
         load();
         return false;
+      } finally {
+        saving.current -= 1;
       }
     },
     [load, take],
@@ -119,10 +123,11 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
       storeUsage: (usage) => storeProviderUsage(usage as unknown as ProviderUsageSnapshot),
     });
     const stops = [
-      // A notice supersedes the answers still owed, as a read made for it would have.
+      // While the page's own saves run their answers show (each carries what main holds, the
+      // notices of those saves follow); otherwise a notice supersedes the answers still owed.
       modelHostCommands.onModelSettingsChanged((payload: unknown) => {
         const next = modelSettingsNotice(payload);
-        if (!next) return;
+        if (!next || saving.current > 0) return;
         generation.current += 1;
         show(next as unknown as Settings);
       }),
