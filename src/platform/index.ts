@@ -127,6 +127,7 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
           VARLO_APP_PACKAGED: env.VARLO_APP_PACKAGED,
           VARLO_EXTERNAL_PROTOCOL: env.VARLO_EXTERNAL_PROTOCOL,
           VARLO_TEST_DROP_RUN_ENDS: env.VARLO_TEST_DROP_RUN_ENDS,
+          VARLO_TEST_RECORD_BRIDGE: env.VARLO_TEST_RECORD_BRIDGE,
         },
       });
     },

@@ -341,7 +341,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('workspace', 'workspace:set-developer-mode', 'setDeveloperMode', 'enabled'),
   invoke('workspace', 'workspace:set-receive-prerelease', 'setReceivePrerelease', 'enabled'),
   invoke('workspace', 'workspace:set-use-cn-update-mirror', 'setUseCnUpdateMirror', 'enabled'),
-  event('workspace:changed', 'onWorkspaceChanged'),
+  event('workspace:changed', 'onWorkspaceChanged', 'snapshot'),
   invoke('workspaceLifecycle', 'workspace:select-agent-home', 'selectAgentHome'),
   invoke('workspaceLifecycle', 'workspace:choose-agent-home-move', 'chooseAgentHomeMove'),
   invoke(
@@ -365,7 +365,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   // user-profile
   invoke('identity', 'user-profile:get', 'getUserProfile'),
   invoke('identity', 'user-profile:save', 'saveUserProfile', 'profile'),
-  event('user-profile:changed', 'onUserProfileChanged'),
+  event('user-profile:changed', 'onUserProfileChanged', 'profile'),
   // agent-config
   invoke('agent', 'agent-config:get', 'getAgentConfig'),
   invoke('agent', 'agent-config:save', 'saveAgentConfig', 'config'),
@@ -394,7 +394,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   send('diagnostics', 'renderer:performance', 'reportRendererPerformance', 'measure'),
   send('diagnostics', 'renderer:diagnostic', 'reportRendererDiagnostic', 'event'),
   // model-settings
-  event('model-settings:changed', 'onModelSettingsChanged'),
+  event('model-settings:changed', 'onModelSettingsChanged', 'settings'),
   invoke('model', 'model-settings:get', 'getModelSettings'),
   invoke('model', 'model-settings:save', 'saveModelSettings', 'settings'),
   invoke('model', 'model-settings:set-pinned', 'setPinnedModels', 'pinned'),

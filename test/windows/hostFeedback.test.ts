@@ -175,7 +175,6 @@ describe(
           getAgentHomeDir: (configured) => configured!,
           rebuildSnapshot: unused,
           currentSnapshot: unused,
-          broadcastWorkspaceChanged: unused,
           setSkillEnabled: unused,
           moveToTrash: unused,
           installer: { run: unused } as never,

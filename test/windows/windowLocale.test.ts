@@ -37,15 +37,15 @@ const localeTables = (page: Page) =>
 describe('the main window page and its language', { timeout: 60_000 }, () => {
   let shell: HeadlessPlatform;
   let preference = 'zh-HK';
+  const workspace = () => ({
+    onboardingCompleted: true,
+    localePreference: preference,
+    sidebarUiState: {},
+  });
 
   beforeAll(() => {
     shell = startPagesPlatform(requireBuilt(PAGES_ROOT, 'npm run build'));
     const ipc = new IpcChannels({ registry: shell.platform.bridge });
-    const workspace = () => ({
-      onboardingCompleted: true,
-      localePreference: preference,
-      sidebarUiState: {},
-    });
     ipc.handleIpc('bootstrap:get', () => ({
       workspace: workspace(),
       modelSettings: { providers: [] },
@@ -67,7 +67,7 @@ describe('the main window page and its language', { timeout: 60_000 }, () => {
     expect(before.filter((text) => KEYS.has(text))).toEqual([]);
 
     preference = 'en-US';
-    window.page.send('workspace:changed');
+    window.page.send('workspace:changed', workspace());
     const english = DICTIONARIES['en-US']['home.aiDisclaimer']!;
     await page.getByText(english).first().waitFor();
     expect(await localeTables(page)).toEqual(['zh-HK', 'en-US']);

@@ -38,7 +38,6 @@ function refreshRoute(h: CloudHarness) {
     cloudAccount: h.services.accountSync,
     connections: {} as ModelRouteServices['connections'],
     consumeModelsAddPayload: () => null,
-    broadcastModelSettingsChanged: () => undefined,
     refreshTrayMenu: () => undefined,
     refreshTrayQuota: () => undefined,
     log: h.log,

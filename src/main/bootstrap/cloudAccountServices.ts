@@ -159,12 +159,12 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
     oauth: modelSettingsOAuthPort(facade),
     log,
   });
-  const broadcastSettings = (): void => deps.broadcast('model-settings:changed');
-  modelSettings.setProviderSourcesChangedListener(broadcastSettings);
-  modelSettings.setVarloCloudContextListener((context) => {
-    facade.setVarloCloudAccountContext(context);
-    broadcastSettings();
-  });
+  modelSettings.setChangedListener((settings) =>
+    deps.broadcast('model-settings:changed', settings),
+  );
+  modelSettings.setVarloCloudContextListener((context) =>
+    facade.setVarloCloudAccountContext(context),
+  );
 
   deps.cloudRuns.install(
     cloudRunAuthorizationPort(facade, (providerId) =>
@@ -189,11 +189,19 @@ export function createCloudAccountServices(deps: CloudAccountServicesDeps): Clou
     }
     if (!status.loggedIn) effects?.resetTrayQuota();
   };
+  const publishedStatus = new Map<string, string>();
   const publishAuthChanged = (status: OAuthStatus): void => {
     if (status.providerId === VARLO_CLOUD_PROVIDER_ID && !status.loggedIn) {
       effects?.clearVarloCloudUsageCache();
     }
     deps.broadcast('oauth:auth-changed', status);
+    // The projection shows each provider's sign-in, so a status that changed is followed by the
+    // settings notice; a repeated one (a read may announce it again) is not.
+    const text = JSON.stringify(status);
+    if (publishedStatus.get(status.providerId) !== text) {
+      publishedStatus.set(status.providerId, text);
+      modelSettings.announceChanged();
+    }
     if (status.providerId === 'openai-codex') {
       effects?.clearCodexUsageCache();
       effects?.refreshTrayQuota();

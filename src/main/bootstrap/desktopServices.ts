@@ -387,7 +387,6 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       refreshMenu: () => void refreshTrayMenu(),
       updateStatus: (snapshot) => updateTrayStatus(snapshot),
     },
-    refreshAppMenu: () => appMenu.refreshAppMenu(),
     showOrCreateMainWindow,
     platform: deps.platform.app.platform,
     log: logLine,

@@ -28,7 +28,6 @@ function setup(
     height: 600,
     bridge: 'main',
   }).page;
-  const broadcasts: string[] = [];
   const modelSettings = {
     readForWindow: async () => settings,
     saveFromWindow: async (next: unknown) => next,
@@ -43,24 +42,22 @@ function setup(
       accountSync: {} as never,
       ...(connections ? { connections } : {}),
       consumeModelsAddPayload: () => null,
-      broadcast: (channel) => broadcasts.push(channel),
       refreshTrayMenu: () => undefined,
       refreshTrayQuota: () => undefined,
       log: { event: () => undefined, measure: () => undefined },
     }),
   );
-  return { shell, page, registration, broadcasts };
+  return { shell, page, registration };
 }
 
 describe('model and usage routes in the composition', () => {
   it('serves the model settings and the usage cache, and removes every channel on dispose', async () => {
-    const { shell, page, registration, broadcasts } = setup();
+    const { shell, page, registration } = setup();
     expect(await page.invoke('model-settings:get')).toEqual({ ok: true, data: settings });
     expect(await page.invoke('model-settings:save', settings)).toEqual({
       ok: true,
       data: settings,
     });
-    expect(broadcasts).toEqual(['model-settings:changed']);
     expect(await page.invoke('usage:get-cached-provider', 'p1')).toEqual({ ok: true, data: [] });
     registration.dispose();
     for (const row of [...channelsOfRegistrar('model'), ...channelsOfRegistrar('usage')]) {

@@ -47,7 +47,6 @@ export interface ModelUsageServicesDeps {
   providerUsage?: Partial<ProviderUsagePort>;
   connections?: ConnectionProbesPort;
   consumeModelsAddPayload(): ModelsAddPayload | null;
-  broadcast(channel: string): void;
   refreshTrayMenu(): void;
   refreshTrayQuota(): void;
   log: Pick<LogService, 'event' | 'measure'>;
@@ -104,7 +103,6 @@ export function createModelUsageRouteDependencies(deps: ModelUsageServicesDeps):
     cloudAccount: deps.accountSync,
     connections: deps.connections ?? pendingConnections,
     consumeModelsAddPayload: () => deps.consumeModelsAddPayload(),
-    broadcastModelSettingsChanged: () => deps.broadcast('model-settings:changed'),
     refreshTrayMenu: () => deps.refreshTrayMenu(),
     refreshTrayQuota: () => deps.refreshTrayQuota(),
     log: deps.log,

@@ -76,7 +76,6 @@ async function setUp() {
     getAgentHomeDir: (configured) => configured ?? h.agentHome,
     rebuildSnapshot: async () => scanLocalSkills(await skills.scanOptions(), discovery),
     currentSnapshot: async () => scanLocalSkills(await skills.scanOptions(), discovery),
-    broadcastWorkspaceChanged: () => undefined,
     setSkillEnabled: () => undefined,
     moveToTrash: async () => undefined,
     installer,

@@ -22,25 +22,21 @@ async function setUp(extra: Partial<IdentityIpcDependencies> = {}) {
     log: () => undefined,
   });
   const { ipc, open } = routeShell();
-  let changes = 0;
-  undo(
-    registerIdentityRoutes(ipc, {
-      profiles,
-      broadcastProfileChanged: () => void (changes += 1),
-      ...extra,
-    }),
-  );
-  return { bots, page: open(), changes: () => changes };
+  const notices: unknown[] = [];
+  profiles.setChangedListener((profile) => void notices.push(profile));
+  undo(registerIdentityRoutes(ipc, { profiles, ...extra }));
+  return { bots, page: open(), notices };
 }
 
 it('saves a profile whole, answers it back and renames the built-in bot after its new name', async () => {
-  const { bots, page, changes } = await setUp();
+  const { bots, page, notices } = await setUp();
   expect(await page.invoke('user-profile:get')).toEqual({ ok: true, data: null });
   const profile = { version: 1, user: { howToCall: 'Sam' }, varlo: { name: 'Nova', emoji: '*' } };
   expect(await page.invoke('user-profile:save', profile)).toEqual({ ok: true, data: profile });
   expect(await page.invoke('user-profile:get')).toEqual({ ok: true, data: profile });
   expect((await bots.getCatalog()).bots.find((bot) => bot.builtin)?.title).toBe('Nova');
-  expect(changes()).toBe(1);
+  // The store announces the save once, with the profile it now holds.
+  expect(notices).toEqual([profile]);
 });
 
 it('stores no own "__proto__" key of a profile parsed from JSON, at any depth', async () => {
@@ -63,14 +59,14 @@ it('stores no own "__proto__" key of a profile parsed from JSON, at any depth', 
 it.each([[null], [[{ varlo: { name: 'Nova' } }]], ['{"varlo":{}}']])(
   'refuses %j as a profile as an invalid request and stores nothing',
   async (value) => {
-    const { page, changes } = await setUp();
+    const { page, notices } = await setUp();
     const reply = (await page.invoke('user-profile:save', value)) as {
       ok: boolean;
       error?: { category: string };
     };
     expect(reply).toMatchObject({ ok: false, error: { category: 'invalid_request' } });
     expect(await page.invoke('user-profile:get')).toEqual({ ok: true, data: null });
-    expect(changes()).toBe(0);
+    expect(notices).toEqual([]);
   },
 );
 

@@ -1,8 +1,8 @@
 /**
  * The identity registrar: "user-profile:get" and "user-profile:save" over the profile owner. A
  * save takes one JSON object and stores it whole; the store checks nothing else, as the agent's
- * own profile saves do. After a save the assistant's name is pushed to what shows it and every
- * window hears "user-profile:changed". A value that is no object is refused as an invalid request.
+ * own profile saves do. After a save the assistant's name is pushed to what shows it; the store
+ * announces the change itself. A value that is no object is refused as an invalid request.
  */
 import type { Disposer } from '../../platform/types.js';
 import type { LogMeasureInput } from '../services/logging/logService.js';
@@ -16,7 +16,6 @@ export interface IdentityIpcDependencies {
     read(): Promise<UserProfile | null>;
     write(profile: UserProfile): Promise<void>;
   };
-  broadcastProfileChanged(): void;
   /** The extension service's copy of the assistant's name. */
   pushAssistantName?(name: string): void;
   measure?(input: LogMeasureInput): void;
@@ -62,7 +61,6 @@ export function registerIdentityRoutes(ipc: IpcChannels, deps: IdentityIpcDepend
           data: { hasUserName: named(record.user), hasVarloName: named(record.varlo) },
         });
         deps.pushAssistantName?.(assistantNameOf(record));
-        deps.broadcastProfileChanged();
         return record;
       },
     },

@@ -40,7 +40,6 @@ describe('"model-settings:get" through the real settings service', () => {
             listAvailableModels: unavailable,
           },
           consumeModelsAddPayload: () => null,
-          broadcastModelSettingsChanged: () => undefined,
           refreshTrayMenu: () => undefined,
           refreshTrayQuota: () => undefined,
           log: { event: () => undefined, measure: () => undefined },

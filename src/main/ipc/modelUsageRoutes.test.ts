@@ -102,7 +102,6 @@ function setUp(overrides: Partial<ModelRouteServices> = {}) {
       payload = null;
       return current;
     },
-    broadcastModelSettingsChanged: () => void calls.push('broadcast'),
     refreshTrayMenu: () => void calls.push('tray-menu'),
     refreshTrayQuota: () => void calls.push('tray-quota'),
     log: { event: () => undefined, measure: () => undefined },
@@ -139,7 +138,6 @@ describe('model routes', () => {
       'invalidate:varlo-cloud',
       'invalidate:varlo-cloud-organization',
       'read:false',
-      'broadcast',
     ]);
     const cached = (await current.page.invoke('usage:get-cached-provider')) as { data: unknown[] };
     expect(cached.data).toEqual([

@@ -84,7 +84,6 @@ export interface ModelIpcDependencies {
   testConnection(params: unknown): Promise<unknown>;
   probeConnection(params: unknown): Promise<unknown>;
   listModels(params: unknown): Promise<unknown>;
-  broadcastSettingsChanged(): void;
   now(): number;
   measure: LogService['measure'];
   event: LogService['event'];
@@ -115,7 +114,6 @@ export interface ModelRouteServices {
   connections: ConnectionProbesPort;
   /** The pending add-model deep-link payload, handed out once. */
   consumeModelsAddPayload(): ModelsAddPayload | null;
-  broadcastModelSettingsChanged(): void;
   refreshTrayMenu(): void;
   refreshTrayQuota(): void;
   log: Pick<LogService, 'event' | 'measure'>;
@@ -205,7 +203,6 @@ export function createModelIpcDependencies(services: ModelRouteServices): ModelI
       connections.probeModelConnection(await withStoredKey(modelSettings, params)),
     listModels: async (params) =>
       connections.listAvailableModels(await withStoredKey(modelSettings, params)),
-    broadcastSettingsChanged: () => services.broadcastModelSettingsChanged(),
     now: services.now ?? Date.now,
     measure: (input) => log.measure(input),
     event: (input) => log.event(input),
@@ -270,7 +267,6 @@ export function modelRouteHandlers(deps: ModelIpcDependencies): RouteHandlers {
           defaultModelId: saved.defaultModelId ?? null,
         },
       });
-      deps.broadcastSettingsChanged();
       return saved;
     }),
     'model-settings:set-pinned': invoke(async (pinned: unknown) => {
@@ -284,7 +280,6 @@ export function modelRouteHandlers(deps: ModelIpcDependencies): RouteHandlers {
         name: 'settings.models.pinnedUpdated',
         data: { pinnedCount: enabled.length },
       });
-      deps.broadcastSettingsChanged();
       return enabled;
     }),
     'model-settings:reveal-key': invoke((providerId: unknown) => {
@@ -306,7 +301,6 @@ export function modelRouteHandlers(deps: ModelIpcDependencies): RouteHandlers {
         throw invalidRequestError('Invalid organization id');
       }
       const settings = await deps.selectVarloCloudOrganization(organizationId ?? undefined);
-      deps.broadcastSettingsChanged();
       return settings;
     }),
     'settings:consume-models-add': invoke(() => deps.consumeModelsAddPayload()),

@@ -37,8 +37,7 @@ function setUp(overrides: Partial<SpaceIpcDependencies> = {}) {
       allowsSpaceAttachment: async (sessionId) => sessionId !== 'container',
       supersedePendingForkPlacement: (sessionId) => store.supersedePendingForkPlacement(sessionId),
       deleteSpaceDraft: async (spaceId) => void events.push(`draft:${spaceId}`),
-      invalidateWorkspace: () => void events.push('invalidate'),
-      broadcastWorkspaceChanged: () => void events.push('broadcast'),
+      workspaceChanged: () => void events.push('workspace'),
       notifyMembershipChanged: () => void events.push('sessions'),
       ...overrides,
     }),
@@ -61,7 +60,7 @@ describe('spaces routes', () => {
     const again = await call('spaces:create', { name: 'Again', directoryPath: '/work/app' });
     expect(again.data).toEqual(first.data);
     expect((await call('spaces:list')).data).toHaveLength(1);
-    expect(events).toEqual(['invalidate', 'broadcast', 'invalidate', 'broadcast']);
+    expect(events).toEqual(['workspace', 'workspace']);
     expect(await call('spaces:create', { directoryPath: '/x' })).toMatchObject({ ok: false });
   });
 
@@ -74,15 +73,15 @@ describe('spaces routes', () => {
       data: { id: a.id, defaultThreadSessionId: 's1' },
     });
     // Session lists place a session by its thread, so they hear of the new one.
-    expect(events.slice(-3)).toEqual(['invalidate', 'broadcast', 'sessions']);
+    expect(events.slice(-2)).toEqual(['workspace', 'sessions']);
     const refused = await call('spaces:attach-session', { spaceId: b.id, sessionId: 's1' });
     expect(refused).toMatchObject({ ok: false, error: { code: 'SESSION_SCOPE_CONFLICT' } });
-    const announced = events.filter((event) => event === 'broadcast').length;
+    const announced = events.filter((event) => event === 'workspace').length;
     expect(await call('spaces:attach-session', { spaceId: a.id, sessionId: 'container' })).toEqual({
       ok: true,
     });
     // A mini-program container session stays where it is, and nobody is told otherwise.
-    expect(events.filter((event) => event === 'broadcast')).toHaveLength(announced);
+    expect(events.filter((event) => event === 'workspace')).toHaveLength(announced);
     expect((await call('spaces:threads')).data).toEqual([
       { sessionId: 's1', spaceId: a.id, createdAt: '' },
     ]);
@@ -99,7 +98,7 @@ describe('spaces routes', () => {
     expect(database.all('SELECT session_id, space_id, archived_at FROM session_state')).toEqual([
       { session_id: 's1', space_id: null, archived_at: 't' },
     ]);
-    expect(events).toEqual([`draft:${a.id}`, 'invalidate', 'broadcast', 'sessions']);
+    expect(events).toEqual([`draft:${a.id}`, 'workspace', 'sessions']);
   });
 
   it('moves the thread back when the descriptor cannot follow', async () => {

@@ -54,8 +54,8 @@ export interface SpaceIpcDependencies {
     options: { imagePath?: string; placement?: unknown; clear?: true },
   ): Promise<unknown>;
   deleteSpaceDraft?(spaceId: string): Promise<void>;
-  invalidateWorkspace(): void;
-  broadcastWorkspaceChanged(): void;
+  /** The workspace snapshot shows the Spaces: its service builds it again and announces it. */
+  workspaceChanged(): void;
   /** Session lists place a session by its Space thread, so theirs change with a thread's. */
   notifyMembershipChanged(): void;
 }
@@ -131,10 +131,7 @@ function scopeError(error: unknown): unknown {
 
 export function registerSpaceRoutes(ipc: IpcChannels, deps: SpaceIpcDependencies): Disposer {
   const home = async () => (await deps.readLocalState()).varloHomeDir ?? undefined;
-  const notify = (): void => {
-    deps.invalidateWorkspace();
-    deps.broadcastWorkspaceChanged();
-  };
+  const notify = (): void => deps.workspaceChanged();
   const changing = async <T>(run: () => Promise<T>, membership = false): Promise<T> => {
     let result: T;
     try {

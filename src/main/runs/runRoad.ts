@@ -103,7 +103,6 @@ export interface RunRoadDeps {
     | 'getSessionTitle'
     | 'markDockBadgeSession'
     | 'showSystemNotification'
-    | 'broadcastUserProfileChanged'
     | 'appLocale'
   >;
   sessionStore: Pick<
@@ -512,7 +511,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
       getDispatchedTurnId: (sessionId) => deps.sessionRuntime.currentDispatchedTurnId(sessionId),
       deliveries: deps.deliveries,
       deleteSpaceDraft: (spaceId) => deps.composerDrafts.delete('space', spaceId),
-      broadcastUserProfileChanged: () => deps.signals.broadcastUserProfileChanged(),
+      workspaceChanged: () => deps.runtimePorts?.workspaceChanged?.(),
       ...(deps.bots?.operations ? { bots: deps.bots.operations } : {}),
       ...(deps.confirmToolDialog ? { confirm: deps.confirmToolDialog } : {}),
       ...(deps.applySettings ? { applySettings: deps.applySettings } : {}),
@@ -814,9 +813,7 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
         ...(external.adoptComposerAttachments
           ? { adoptComposerAttachments: external.adoptComposerAttachments }
           : {}),
-        ...(external.invalidateWorkspaceSnapshot
-          ? { invalidateWorkspaceSnapshot: external.invalidateWorkspaceSnapshot }
-          : {}),
+        ...(external.workspaceChanged ? { workspaceChanged: external.workspaceChanged } : {}),
         broadcastToWindows: (channel, ...args) =>
           void registries.broadcastToWindows(channel, ...args),
         scheduleSessionsChanged: sessionsChanged,

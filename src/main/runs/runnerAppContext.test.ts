@@ -156,18 +156,18 @@ describe('runner application context', () => {
     expect(await context.readCompactionPreferences()).toEqual(expected);
   });
 
-  it("a removed Space's draft goes, and a saved profile reaches the windows", async () => {
+  it("a removed Space's draft goes, and a Space change asks the workspace to announce it", async () => {
     const removed: string[] = [];
-    let profileBroadcasts = 0;
+    let workspaceChanges = 0;
     const { context } = setUp(undefined, {
       deleteSpaceDraft: (spaceId) => void removed.push(spaceId),
-      broadcastUserProfileChanged: () => void (profileBroadcasts += 1),
+      workspaceChanged: () => void (workspaceChanges += 1),
     });
     context.onSpaceRemoved('space-1');
-    context.onProfileSaved();
+    context.onSpaceChanged();
     await Promise.resolve();
     await Promise.resolve();
-    expect([removed, profileBroadcasts]).toEqual([['space-1'], 1]);
+    expect([removed, workspaceChanges]).toEqual([['space-1'], 1]);
   });
 
   it('pushes media to the sending window only; a background run sends nothing', () => {

@@ -67,8 +67,8 @@ export interface RunnerAppContextDeps {
   setBotBackground?(botId: string, options: unknown): Promise<unknown>;
   /** A removed Space's composer draft goes with it. */
   deleteSpaceDraft?(spaceId: string): unknown;
-  /** "user-profile:changed" to every window, then the bots-changed broadcast. */
-  broadcastUserProfileChanged?(): void;
+  /** A Space changed: the workspace service builds its snapshot again and announces it. */
+  workspaceChanged?(): void;
   /** Persists a finished message's usage in the ledger; a failure is logged, never raised. */
   recordModelUsage?(input: FinishedMessageUsage): Promise<void>;
   /**
@@ -150,7 +150,6 @@ export type RunnerApplicationContext = RunnerAppContext & {
   onAutomationChanged(): void;
   onSpaceChanged(): void;
   onSpaceRemoved(spaceId: string): void;
-  onProfileSaved(): void;
   pushToComposer(sessionId: string, attachment: unknown): void;
   openBrowser(input: {
     sessionId: string;
@@ -273,13 +272,12 @@ export function createRunnerAppContext(
     onSuggestionsChanged: (sessionId) => deps.broadcast('sessions:suggestions-changed', sessionId),
     onSessionRenamed: () => deps.scheduleSessionsChanged?.('session-renamed', true),
     onAutomationChanged: () => deps.broadcast('automation:changed'),
-    onSpaceChanged: () => deps.broadcast('workspace:changed'),
+    onSpaceChanged: () => deps.workspaceChanged?.(),
     onSpaceRemoved: (spaceId) => {
       void Promise.resolve()
         .then(() => deps.deleteSpaceDraft?.(spaceId))
         .catch(() => undefined);
     },
-    onProfileSaved: () => deps.broadcastUserProfileChanged?.(),
 
     pushToComposer: (sessionId, attachment) => {
       const sender = state.sender;

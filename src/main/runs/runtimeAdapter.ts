@@ -82,7 +82,7 @@ export interface RuntimeAdapterDeps<R extends AdapterRunner> {
   broadcastSessionDeliveriesChanged(sessionId: string): void;
   /** The composer drafts' `adopt`: paths become the composer's own managed copies. */
   adoptComposerAttachments?(attachments: AgentAttachment[]): Promise<AgentAttachment[]>;
-  invalidateWorkspaceSnapshot?(): void;
+  workspaceChanged?(): void;
   broadcastToWindows(channel: string, ...args: unknown[]): void;
   scheduleSessionsChanged(reason: SessionsChangedReason, flush: boolean): void;
   sessionIntents: SelectionIntentOwner;
@@ -172,8 +172,7 @@ export class RuntimeAdapter<R extends AdapterRunner> {
   }
 
   notifySessionsChanged(): void {
-    this.deps.invalidateWorkspaceSnapshot?.();
-    this.deps.broadcastToWindows('workspace:changed');
+    this.deps.workspaceChanged?.();
     this.deps.scheduleSessionsChanged('session-metadata', false);
   }
 

@@ -34,7 +34,7 @@ export interface RuntimeExternalPorts {
   resetReplyPreview?(sessionId: string): void;
   deleteDeliverables?(sessionId: string): Promise<unknown> | unknown;
   adoptComposerAttachments?(attachments: AgentAttachment[]): Promise<AgentAttachment[]>;
-  invalidateWorkspaceSnapshot?(): void;
+  workspaceChanged?(): void;
   listSpaces?(): Promise<SpaceRecord[]>;
   attachSpaceSession?(spaceId: string, sessionId: string): Promise<unknown>;
   resolveContainerAgentProfile?(

@@ -13,6 +13,7 @@ import type { WorkspaceSnapshot } from '../state/bootstrapState.js';
 import {
   acceptModelSettingsSnapshot,
   acceptOAuthStatus,
+  modelSettingsNotice,
   subscribeModelSettingsSnapshot,
   type ModelSettingsSnapshot,
   type OAuthStatus,
@@ -61,18 +62,14 @@ export function useHostSync(options: HostSyncOptions): void {
 
   useEffect(() => {
     let gone = false;
-    const load = () => {
-      void Promise.resolve()
-        .then(() => workspaceHostCommands.getUserProfile())
-        .then(
-          (profile) => {
-            if (!gone && isRecord(profile)) latest.current.setUserProfile(profile as UserProfile);
-          },
-          () => undefined,
-        );
+    const take = (profile: unknown) => {
+      if (!gone && isRecord(profile)) latest.current.setUserProfile(profile as UserProfile);
     };
-    load();
-    const stop = workspaceHostCommands.onUserProfileChanged(load);
+    void Promise.resolve()
+      .then(() => workspaceHostCommands.getUserProfile())
+      .then(take, () => undefined);
+    // The notice carries the stored profile.
+    const stop = workspaceHostCommands.onUserProfileChanged(take);
     return () => {
       gone = true;
       stop();
@@ -98,20 +95,17 @@ export function useHostSync(options: HostSyncOptions): void {
     };
     refreshModelSettings();
     const stops = [
-      workspaceHostCommands.onWorkspaceChanged(() => {
-        void Promise.resolve()
-          .then(() => workspaceHostCommands.getWorkspaceState())
-          .then(
-            (next) => {
-              if (gone || !isRecord(next)) return;
-              // A bypass granted under the old state is revoked when the new one does not allow it.
-              applyWorkspacePermissionDefaults(next, false);
-              latest.current.setWorkspace(next as WorkspaceSnapshot);
-            },
-            () => undefined,
-          );
+      // The notice carries the new snapshot.
+      workspaceHostCommands.onWorkspaceChanged((next: unknown) => {
+        if (gone || !isRecord(next)) return;
+        // A bypass granted under the old state is revoked when the new one does not allow it.
+        applyWorkspacePermissionDefaults(next, false);
+        latest.current.setWorkspace(next as WorkspaceSnapshot);
       }),
-      modelHostCommands.onModelSettingsChanged(refreshModelSettings),
+      modelHostCommands.onModelSettingsChanged((payload: unknown) => {
+        const next = modelSettingsNotice(payload);
+        if (!gone && next) acceptModelSettingsSnapshot(next);
+      }),
       // The account's sync brings the cloud models and usage; the composer's model check reads them.
       modelHostCommands.onVarloCloudAccountChanged((projection: unknown) => {
         applyAccountProjection(projection);
@@ -126,7 +120,7 @@ export function useHostSync(options: HostSyncOptions): void {
             setCloudUsageContext(null);
           }
         }
-        refreshModelSettings();
+        // The settings notice that follows a changed status brings the projection.
       }),
       workspaceHostCommands.onOnboardingRestart(() => latest.current.onOnboardingRestart()),
     ];

@@ -1,6 +1,6 @@
 /**
  * The window's model settings for the composer: main's key-free snapshot, loaded once per window
- * and replaced on every change main announces.
+ * and replaced by the projection every change notice of main carries.
  */
 import { useEffect, useMemo, useState } from 'react';
 import { providerDisplayNames } from '../../shared/modelSettings.js';
@@ -8,6 +8,7 @@ import { modelHostCommands } from '../host/commandGroups.js';
 import {
   acceptModelSettingsSnapshot,
   getModelSettingsSnapshot,
+  modelSettingsNotice,
   subscribeModelSettingsSnapshot,
   type ModelSettingsSnapshot,
 } from '../state/modelSettingsSnapshot.js';
@@ -32,13 +33,9 @@ export function useModelSettings(): ModelSettingsSnapshot | undefined {
     const stop = subscribeModelSettingsSnapshot(setSnapshot);
     let stopChanges: () => void = () => undefined;
     try {
-      stopChanges = modelHostCommands.onModelSettingsChanged((next: unknown) => {
-        if (next && typeof next === 'object')
-          acceptModelSettingsSnapshot(next as ModelSettingsSnapshot);
-        else {
-          loading = null;
-          void load();
-        }
+      stopChanges = modelHostCommands.onModelSettingsChanged((payload: unknown) => {
+        const next = modelSettingsNotice(payload);
+        if (next) acceptModelSettingsSnapshot(next);
       }) as () => void;
     } catch {
       // Windows without the model group show what they have.

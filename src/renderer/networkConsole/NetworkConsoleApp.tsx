@@ -33,19 +33,22 @@ export default function NetworkConsoleApp(): ReactNode {
 
   useEffect(() => {
     mounted.current = true;
-    const read = () =>
-      workspaceHostCommands.getWorkspaceState().then((next) => {
-        if (mounted.current && typeof next === 'object' && next !== null)
-          setWorkspace(next as Workspace);
-      });
-    read().then(signalAppReady, (error: unknown) =>
-      console.warn('[network-console] failed to load workspace', error),
-    );
+    const take = (next: unknown) => {
+      if (mounted.current && typeof next === 'object' && next !== null)
+        setWorkspace(next as Workspace);
+    };
+    workspaceHostCommands
+      .getWorkspaceState()
+      .then(take)
+      .then(signalAppReady, (error: unknown) =>
+        console.warn('[network-console] failed to load workspace', error),
+      );
     readSystemLocale().then(
       () => mounted.current && setSystemLocaleVersion((value) => value + 1),
       () => undefined,
     );
-    const stop = workspaceHostCommands.onWorkspaceChanged(() => void read().catch(() => undefined));
+    // The notice carries the new snapshot.
+    const stop = workspaceHostCommands.onWorkspaceChanged(take);
     return () => {
       mounted.current = false;
       stop();

@@ -158,20 +158,15 @@ export default function SettingsApp(): ReactNode {
       if (mounted.current && typeof next === 'object' && next !== null)
         setWorkspace(next as Workspace);
     };
-    const read = () => workspaceHostCommands.getWorkspaceState().then(take);
     Promise.all([workspaceHostCommands.getWorkspaceState(), firstPageLoad])
       .then(([next]) => take(next))
       .then(signalAppReady, (error: unknown) =>
         console.warn('[settings-app] failed to load workspace', error),
       );
-    const readProfile = () =>
-      workspaceHostCommands.getUserProfile().then(
-        (profile: unknown) => {
-          if (mounted.current) setVarloName(assistantNameOf(profile as UserProfile | undefined));
-        },
-        () => undefined,
-      );
-    void readProfile();
+    const takeProfile = (profile: unknown) => {
+      if (mounted.current) setVarloName(assistantNameOf(profile as UserProfile | undefined));
+    };
+    workspaceHostCommands.getUserProfile().then(takeProfile, () => undefined);
     readSystemLocale().then(
       () => mounted.current && setSystemLocaleVersion((value) => value + 1),
       () => undefined,
@@ -186,8 +181,9 @@ export default function SettingsApp(): ReactNode {
       () => undefined,
     );
     const stops = [
-      workspaceHostCommands.onWorkspaceChanged(() => void read().catch(() => undefined)),
-      workspaceHostCommands.onUserProfileChanged(() => void readProfile()),
+      // The notice carries the new snapshot.
+      workspaceHostCommands.onWorkspaceChanged(take),
+      workspaceHostCommands.onUserProfileChanged(takeProfile),
       windowHostCommands.onSettingsMenuChange((menu: unknown) => {
         if (typeof menu === 'string') setPage(menu);
       }),

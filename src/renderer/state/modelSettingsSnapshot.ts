@@ -1,7 +1,8 @@
 /**
  * The window's last model settings snapshot and the OAuth status per provider, in memory. The
  * snapshot is main's key-free projection: a provider says whether a key is set, never the key. A
- * late, older snapshot never replaces a newer one.
+ * late, older snapshot never replaces a newer one. Main announces every change with the new
+ * projection, so a window takes the notice as it is and never reads again for it.
  */
 import type { WindowModelSettings } from '../../shared/modelSettings.js';
 import { VARLO_CLOUD_PROVIDER_ID, sameVarloCloudContext } from '../../shared/varloCloud.js';
@@ -43,8 +44,18 @@ function isOlder(next: ModelSettingsSnapshot, held: ModelSettingsSnapshot): bool
   return a.revision < b.revision || (a.revision === b.revision && !sameVarloCloudContext(a, b));
 }
 
+/** The projection a "model-settings:changed" notice carries; undefined for anything else. */
+export function modelSettingsNotice(payload: unknown): ModelSettingsSnapshot | undefined {
+  if (typeof payload !== 'object' || payload === null) return undefined;
+  return Array.isArray((payload as { providers?: unknown }).providers)
+    ? (payload as ModelSettingsSnapshot)
+    : undefined;
+}
+
 /** True when accepted; false when refused as older than the held snapshot. */
 export function acceptModelSettingsSnapshot(snapshot: ModelSettingsSnapshot): boolean {
+  // Every listener of one notice hands over the same object; the subscribers hear it once.
+  if (snapshot === heldSnapshot) return true;
   if (heldSnapshot && isOlder(snapshot, heldSnapshot)) return false;
   setCloudUsageContext(snapshot.varloCloudContext ?? null);
   heldSnapshot = snapshot;

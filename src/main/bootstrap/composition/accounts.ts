@@ -104,7 +104,6 @@ export function wireAccounts(
   const modelIntegrations = new ModelIntegrationService({
     readSettings: () => cloudAccount.modelSettings.read({ allowProviderRefresh: false }),
     writeSettings: (settings) => cloudAccount.modelSettings.write(settings),
-    onChanged: () => void registries.broadcastToWindows('model-settings:changed'),
   });
   disposers.add(() => modelIntegrations.dispose());
   // Every new agent-core process is asked for its registry again.

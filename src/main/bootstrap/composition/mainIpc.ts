@@ -152,8 +152,6 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
       } satisfies WebIpcDependencies,
       identity: {
         profiles: frame.services.userProfileStore,
-        // The built-in bot carries the profile's name, so the bot lists hear of it too.
-        broadcastProfileChanged: () => w.desktop.signals.broadcastUserProfileChanged(),
         measure: (input: LogMeasureInput) => logService.measure(input),
         pushAssistantName: (name: string) => extensionService.pushAssistantName(name),
       },
@@ -222,7 +220,6 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
             usageStatistics.getModelUsageWeeklyStats(settings),
         },
         consumeModelsAddPayload: () => windowServices.settings.consumeModelsAddPayload(),
-        broadcast,
         refreshTrayMenu: () => void w.desktop.refreshTrayMenu(),
         refreshTrayQuota: () => w.desktop.refreshTrayQuota(),
         log: logService,
@@ -307,9 +304,8 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         requests: new SkillRequests({
           readWorkspace: frame.readWorkspace,
           getAgentHomeDir: (configured) => getAgentHomeDir(configured),
-          rebuildSnapshot: () => w.network.workspace.refresh(),
+          rebuildSnapshot: () => w.network.workspace.refreshAnnounced(),
           currentSnapshot: () => w.network.workspace.getState(),
-          broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
           setSkillEnabled: (id, enabled) => services.skillsState.setSkillEnabled(id, enabled),
           discovery: services.skillDiscovery,
           moveToTrash: (target) => moveToTrash(target),
@@ -334,8 +330,7 @@ export function mainIpcRegistration(frame: Frame, w: MainIpcWiring): () => MainI
         setSpaceBackground: (spaceId, options) =>
           extensions.appearanceServices.setSpaceBackground(spaceId, options),
         deleteSpaceDraft: (spaceId) => frame.services.composerDrafts.delete('space', spaceId),
-        invalidateWorkspace: () => w.network.workspace.invalidate(),
-        broadcastWorkspaceChanged: () => broadcast('workspace:changed'),
+        workspaceChanged: () => w.network.workspace.announceChanged(),
         notifyMembershipChanged: () =>
           w.sessionsChanged.scheduleSessionsChanged('space-membership', { flush: 'immediate' }),
       } satisfies SpaceIpcDependencies,

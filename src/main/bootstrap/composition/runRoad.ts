@@ -206,8 +206,7 @@ export function wireRunRoad(
       );
     },
   };
-  sessions.runtimeCardPorts.invalidateWorkspaceSnapshot = () =>
-    inputs.workspaceService.invalidate();
+  sessions.runtimeCardPorts.workspaceChanged = () => inputs.workspaceService.announceChanged();
   const runRoad = createRunRoad(frame.unplugged.note('runRoad', runRoadDeps, RUN_ROAD_DEPS));
   frame.unplugged.note('runRoad.routes', runRoad.routeSources, ROUTE_SOURCES);
   frame.unplugged.note('runRoad.sink', runRoad.sinkServices, SINK_SERVICES);

@@ -77,7 +77,7 @@ export const RUNTIME_PORTS: OptionalMembers<RuntimeExternalPorts> = {
   deleteDeliverables: 'default: the deliveries store',
   adoptComposerAttachments:
     'a queued turn keeps the attachments as the composer stored them; nothing adopts them elsewhere',
-  invalidateWorkspaceSnapshot: true,
+  workspaceChanged: true,
   listSpaces: true,
   attachSpaceSession: true,
   resolveContainerAgentProfile: true,

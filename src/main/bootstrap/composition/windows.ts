@@ -73,7 +73,6 @@ const SIGNAL_DEPS: OptionalMembers<SessionSignalsDeps> = {
   botName: true,
   trayBalloon: 'Windows only: the tray balloon stands in for system notices there',
   tray: true,
-  refreshAppMenu: true,
   broadcastBotDirectoryChanged: true,
   claimTrayHint: true,
   readAssistantName: true,
@@ -256,6 +255,11 @@ export function wireWindows(
   );
 
   unplugged.note('windows.desktop.signals', desktop.builtOver.signals, SIGNAL_DEPS);
+  // The profile store announces each change; the built-in bot carries the profile's name, so the
+  // bot lists hear of it too.
+  frame.services.userProfileStore.setChangedListener((profile) =>
+    desktop.signals.broadcastUserProfileChanged(profile),
+  );
   unplugged.note('windows.desktop.trayMenu', desktop.builtOver.trayAssembler, TRAY_ASSEMBLER_DEPS);
 
   function pushTrayMenuToWindows(menu: TrayMenuEntry[]): void {

@@ -36,8 +36,8 @@ export function wireWorkspace(
       frame.services.spaceStore.setSidebarShowAllSessions(spaceId, showAll),
     resolveAgentHomeDir: (configured) => getAgentHomeDir(configured),
     getPreferredSystemLocale: frame.getPreferredSystemLocale,
-    broadcastWorkspaceChanged: () =>
-      void ports.runRoad.get().registries.broadcastToWindows('workspace:changed'),
+    broadcastWorkspaceChanged: (snapshot) =>
+      void ports.runRoad.get().registries.broadcastToWindows('workspace:changed', snapshot),
     confirmPermissionBypass: confirmPermissionBypassInWindow({
       mainPages: () => {
         const focused = platform.windows.focused();

@@ -87,7 +87,6 @@ export interface SessionSignalsDeps {
   trayBalloon?: (content: NotificationContent, onClick: () => void) => boolean;
   openLink(link: OpenSessionLink): void;
   tray?: { refreshMenu(): void; updateStatus(snapshot: UnreadSnapshot): void };
-  refreshAppMenu?: () => void | Promise<void>;
   broadcastBotDirectoryChanged?: () => void;
   /** The workspace service's serialised mutation of `trayHiddenHintShown`: true means show. */
   claimTrayHint?: () => Promise<boolean>;
@@ -305,22 +304,9 @@ export class SessionSignals {
     })();
   }
 
-  broadcastUserProfileChanged(): void {
-    this.deps.broadcast('user-profile:changed');
+  broadcastUserProfileChanged(profile: unknown): void {
+    this.deps.broadcast('user-profile:changed', profile);
     this.deps.broadcastBotDirectoryChanged?.();
-  }
-
-  broadcastModelSettingsChanged(): void {
-    this.deps.broadcast('model-settings:changed');
-  }
-
-  broadcastWorkspaceChanged(): void {
-    this.deps.broadcast('workspace:changed');
-    this.broadcastModelSettingsChanged();
-    this.deps.tray?.refreshMenu();
-    void Promise.resolve()
-      .then(() => this.deps.refreshAppMenu?.())
-      .catch(() => undefined);
   }
 
   broadcastPiSessionRepaired(notice: {

@@ -133,6 +133,16 @@ describe('UserProfileStore', () => {
     expect(fs.existsSync(profilePath)).toBe(true);
   });
 
+  it('announces each write and removal with what is stored then, a failed rename included', async () => {
+    const target = store(countingPort(1));
+    const notices: unknown[] = [];
+    target.setChangedListener((profile) => void notices.push(profile));
+    await expect(target.write(named('Nova'))).rejects.toThrow('disk full');
+    await target.write(named('Nova', { user: { name: 'Sam' } }));
+    await target.delete();
+    expect(notices).toEqual([named('Nova'), named('Nova', { user: { name: 'Sam' } }), null]);
+  });
+
   it('deletes the file, and a missing file is no error', async () => {
     const target = store();
     await target.write(named('Nova'));

@@ -47,6 +47,7 @@ export class UserProfileStore {
   readonly #bots: BuiltinBotTitlePort | undefined;
   readonly #log: (input: LogEventInput) => void;
   #chain: Promise<unknown> = Promise.resolve();
+  #changedListener: ((profile: UserProfile | null) => void) | undefined;
   requiresBuiltinTitleSync = false;
 
   constructor(deps: UserProfileStoreDeps = {}) {
@@ -65,8 +66,16 @@ export class UserProfileStore {
     return this.#readStored();
   }
 
+  /** Told after every write and removal, with the profile as it is stored then (null: none). */
+  setChangedListener(listener: ((profile: UserProfile | null) => void) | undefined): void {
+    this.#changedListener = listener;
+  }
+
   write(profile: UserProfile): Promise<void> {
-    const run = this.#chain.catch(() => undefined).then(() => this.#writeOne(profile));
+    const run = this.#chain
+      .catch(() => undefined)
+      // A failed bot rename still leaves the new file: the notice follows the file either way.
+      .then(() => this.#writeOne(profile).finally(() => this.#announce()));
     this.#chain = run;
     return run;
   }
@@ -80,9 +89,20 @@ export class UserProfileStore {
           return;
         }
         await rm(this.filePath, { force: true }).catch(() => undefined);
-      });
+      })
+      .finally(() => this.#announce());
     this.#chain = run;
     return run;
+  }
+
+  async #announce(): Promise<void> {
+    const listener = this.#changedListener;
+    if (!listener) return;
+    try {
+      listener(await this.#readStored());
+    } catch {
+      // A listener's failure is the listener's; the write stands.
+    }
   }
 
   async #readStored(): Promise<UserProfile | null> {

@@ -151,6 +151,9 @@ export class ModelSettingsService implements ModelSettingsHost {
   readonly #cloud: VarloCloudScope;
   readonly #offerCloud: boolean;
   #snapshotCounter = 0;
+  #changedListener: ((settings: WindowModelSettings) => void) | undefined;
+  #cloudContextListener: ((context: VarloCloudContext | undefined) => void) | undefined;
+  #announceQueued = false;
 
   constructor(deps: ModelSettingsServiceDeps) {
     this.store = deps.store ?? new ModelConfigurationStore();
@@ -183,6 +186,12 @@ export class ModelSettingsService implements ModelSettingsHost {
       preferences: deps.scopePreferences ?? createVarloCloudScopePreferences(),
       storeUnavailable: () => this.store.unavailableDuringStartupRecovery,
     });
+    this.#cloud.setVarloCloudContextListener((context) => {
+      this.#cloudContextListener?.(context);
+      this.announceChanged();
+    });
+    for (const source of this.providerSources)
+      source.setChangedListener(() => this.announceChanged());
   }
 
   // ---- stored record ----
@@ -201,6 +210,7 @@ export class ModelSettingsService implements ModelSettingsHost {
     context?: Record<string, unknown>,
   ): void {
     this.#stored.writeStoredModels(stored, operation, context);
+    this.announceChanged();
   }
 
   // ---- mutations ----
@@ -475,11 +485,35 @@ export class ModelSettingsService implements ModelSettingsHost {
     return structuredClone(stored.fieldMigration?.issues ?? []);
   }
 
-  // ---- provider sources ----
+  // ---- change notices ----
 
-  setProviderSourcesChangedListener(listener: (() => void) | undefined): void {
-    for (const source of this.providerSources) source.setChangedListener(listener);
+  /** Receives the window projection after every change of it, once per change. */
+  setChangedListener(listener: ((settings: WindowModelSettings) => void) | undefined): void {
+    this.#changedListener = listener;
   }
+
+  /**
+   * Announces the projection as it stands once the queued mutations are done. Changes that arrive
+   * before that read starts share its notice. Besides the record's writes, the cloud context and
+   * the provider sources, a sign-in change of a provider calls this: the projection shows it.
+   */
+  announceChanged(): void {
+    if (!this.#changedListener || this.#announceQueued) return;
+    this.#announceQueued = true;
+    void this.enqueueMutation(async () => {
+      this.#announceQueued = false;
+      const settings = await this.readForWindow({ allowProviderRefresh: false });
+      this.#changedListener?.(settings);
+    }).catch((error: unknown) =>
+      this.log.event({
+        level: 'warn',
+        name: 'settings.model.announce.failed',
+        data: { errorName: error instanceof Error ? error.name : typeof error },
+      }),
+    );
+  }
+
+  // ---- provider sources ----
 
   async refreshProviderSource(providerId: string): Promise<boolean> {
     const results = await Promise.all(
@@ -500,10 +534,11 @@ export class ModelSettingsService implements ModelSettingsHost {
     return this.#cloud.getVarloCloudContext();
   }
 
+  /** Told of every committed cloud context; the settings notice follows on its own. */
   setVarloCloudContextListener(
     listener: ((context: VarloCloudContext | undefined) => void) | undefined,
   ): void {
-    this.#cloud.setVarloCloudContextListener(listener);
+    this.#cloudContextListener = listener;
   }
 
   initializeProviderSources(): Promise<VarloCloudContext | undefined> {
@@ -521,8 +556,10 @@ export class ModelSettingsService implements ModelSettingsHost {
     this.#cloud.applyCloudContext(status);
   }
 
-  selectVarloCloudOrganization(organizationId: string | undefined): Promise<ModelSettings> {
-    return this.#cloud.selectVarloCloudOrganization(organizationId);
+  async selectVarloCloudOrganization(organizationId: string | undefined): Promise<ModelSettings> {
+    const settings = await this.#cloud.selectVarloCloudOrganization(organizationId);
+    this.announceChanged();
+    return settings;
   }
 
   // ---- writes ----
@@ -637,6 +674,7 @@ export class ModelSettingsService implements ModelSettingsHost {
   }
 
   dispose(): void {
+    this.#changedListener = undefined;
     this.#cloud.dispose();
     for (const source of this.providerSources) source.dispose();
   }

@@ -56,9 +56,11 @@ function setup(
   const requests = new SkillRequests<number>({
     readWorkspace: async () => ({ varloHomeDir: p('home'), ...workspace }),
     getAgentHomeDir: (configured) => configured ?? p('home'),
-    rebuildSnapshot: async () => (snapshots += 1),
+    rebuildSnapshot: async () => {
+      broadcasts.push('workspace:changed');
+      return (snapshots += 1);
+    },
     currentSnapshot: async () => snapshots,
-    broadcastWorkspaceChanged: () => void broadcasts.push('workspace:changed'),
     setSkillEnabled: (id, enabled) => state.setSkillEnabled(id, enabled),
     moveToTrash: (target) => moveToTrash(target, { env: { XDG_DATA_HOME: p('data') } }),
     installer,

@@ -54,12 +54,10 @@ export interface SkillRequestDeps<Snapshot = unknown> {
   listSpaces?(agentHome: string): Promise<ReadonlyArray<{ directoryPath?: unknown }>>;
   /** The additional folders of the most recently started run. */
   lastRunAdditionalDirectories?(): readonly string[];
-  /** Rebuilds the workspace snapshot (no broadcast). */
+  /** Rebuilds the workspace snapshot; the workspace service sends it to every window. */
   rebuildSnapshot(): Promise<Snapshot>;
   /** The current snapshot, cached or not. */
   currentSnapshot(): Promise<Snapshot>;
-  /** "workspace:changed" to every window. */
-  broadcastWorkspaceChanged(): void;
   setSkillEnabled(id: string, enabled: boolean): void | Promise<void>;
   moveToTrash(target: string): Promise<unknown>;
   installer: InstallerCommandRunner;
@@ -177,9 +175,7 @@ export class SkillRequests<Snapshot = unknown> {
   }
 
   async refreshed(): Promise<Snapshot> {
-    const snapshot = await this.deps.rebuildSnapshot();
-    this.deps.broadcastWorkspaceChanged();
-    return snapshot;
+    return this.deps.rebuildSnapshot();
   }
 
   getAvailable(): Array<{ name: string; displayName: string; description: string }> {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { LogMeasureInput } from '../logging/logService.js';
 import type { WorkspaceState } from '../storage/localStore.js';
 import { resolveOnboardingState, type WorkspaceServiceDeps } from './workspaceService.js';
+import type { WorkspaceSnapshot } from './workspaceSnapshot.js';
 import { createTestWorkspaceService } from './workspaceTestSupport.js';
 
 function memoryStore(initial: Record<string, unknown> = {}) {
@@ -348,6 +349,25 @@ describe('what a change logs, broadcasts and applies', () => {
     expect(broadcasts).toHaveLength(2);
     expect(names().filter((name) => name === 'settings.appearance.failed')).toHaveLength(2);
     expect(names()).toContain('onboarding.state.updated');
+  });
+});
+
+describe('the change notice of another store', () => {
+  it('sends the snapshot built again after the change, once for changes made before that build', async () => {
+    let spaces = [{ id: 'a', name: 'A' }];
+    const { service, broadcasts } = harness(
+      {},
+      { listSpaces: async () => structuredClone(spaces) as never },
+    );
+    expect((await service.getState()).spaces).toEqual([expect.objectContaining({ id: 'a' })]);
+    spaces = [...spaces, { id: 'b', name: 'B' }];
+    service.announceChanged();
+    service.announceChanged();
+    // A refresh queues behind the notice's build.
+    await service.refresh();
+    expect(broadcasts).toHaveLength(1);
+    const [announced] = broadcasts as WorkspaceSnapshot[];
+    expect(announced!.spaces?.map((space) => space.id)).toEqual(['a', 'b']);
   });
 });
 

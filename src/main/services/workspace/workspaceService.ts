@@ -224,6 +224,7 @@ export class WorkspaceService {
   #permissionBypassSettingsWriteInFlight = false;
   #startupRecovery: Promise<void> | null = null;
   #appliedThemeSource: ThemeSource | undefined;
+  #announceQueued = false;
 
   constructor(deps: WorkspaceServiceDeps) {
     this.#deps = deps;
@@ -339,6 +340,37 @@ export class WorkspaceService {
     return this.#enqueue(() => {
       this.invalidate();
       return this.getState();
+    });
+  }
+
+  /**
+   * Something else the snapshot shows changed (a Space, the skills, a session's metadata): the
+   * snapshot is built again in chain order and sent to the windows. Changes made before that
+   * build starts share its notice.
+   */
+  announceChanged(): void {
+    if (this.#announceQueued) return;
+    this.#announceQueued = true;
+    void this.#enqueue(async () => {
+      this.#announceQueued = false;
+      this.invalidate();
+      this.#deps.broadcastWorkspaceChanged(await this.getState());
+    }).catch((error: unknown) =>
+      this.#deps.logger.event({
+        level: 'warn',
+        name: 'settings.workspace.announceFailed',
+        data: { errorName: logErrorMetadata(error).errorName },
+      }),
+    );
+  }
+
+  /** A fresh snapshot, in chain order, announced to the windows with it. */
+  refreshAnnounced(): Promise<WorkspaceSnapshot> {
+    return this.#enqueue(async () => {
+      this.invalidate();
+      const snapshot = await this.getState();
+      this.#deps.broadcastWorkspaceChanged(snapshot);
+      return snapshot;
     });
   }
 

@@ -73,8 +73,10 @@ export function startBridgeTransport(
   let welcomed = false;
   let closed = false;
 
+  const record = bridgeRecorder(scope, config.env);
   const transmit = (frame: unknown): void => {
     if (closed) return;
+    record?.(frame);
     const text = encodeFrame(frame);
     if (welcomed) post(text);
     else outbox.push(text);
@@ -195,6 +197,24 @@ export function startBridgeTransport(
   } else {
     reportFirstFrame();
   }
+}
+
+/**
+ * Unpackaged runs with `VARLO_TEST_RECORD_BRIDGE=1` only: every invoke and send the page makes is
+ * kept as "invoke <channel>" or "send <channel>", and `__varloBridgeCalls()` answers them in order,
+ * so a test can tell which requests one window sent.
+ */
+function bridgeRecorder(
+  scope: Record<string, unknown>,
+  env: Record<string, string | undefined>,
+): ((frame: unknown) => void) | undefined {
+  if (env.VARLO_APP_PACKAGED === 'true' || env.VARLO_TEST_RECORD_BRIDGE !== '1') return undefined;
+  const calls: string[] = [];
+  Object.defineProperty(scope, '__varloBridgeCalls', { value: () => [...calls] });
+  return (frame) => {
+    const { t, ch } = frame as { t?: unknown; ch?: unknown };
+    if ((t === 'invoke' || t === 'send') && typeof ch === 'string') calls.push(`${t} ${ch}`);
+  };
 }
 
 function transportError(channel: string, reason: string): Error {

@@ -1,10 +1,12 @@
 /**
- * The user's pinned models: read from the model settings, saved through main. The last save wins:
- * while one is pending, settings reads and answers to older saves are dropped.
+ * The user's pinned models: read from the model settings once, then taken from main's change
+ * notices, saved through main. The last save wins: while one is pending, settings reads, notices
+ * and answers to older saves are dropped.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
+import { modelSettingsNotice } from '../../state/modelSettingsSnapshot.js';
 import { modelRefKey, moveModelRef } from '../../common/modelPicker.js';
 import { MAX_PINNED_MODELS } from './modelOptions.js';
 
@@ -46,7 +48,10 @@ export function usePinnedModels(): PinnedModels {
     };
     let stop: () => void = () => undefined;
     try {
-      stop = modelHostCommands.onModelSettingsChanged(() => read()) as () => void;
+      stop = modelHostCommands.onModelSettingsChanged((payload: unknown) => {
+        const settings = modelSettingsNotice(payload);
+        if (!gone && !pending.current && settings) setPinned(refsOf(settings.pinnedModels));
+      }) as () => void;
     } catch {
       // A window without the model group keeps what it read.
     }

@@ -31,16 +31,16 @@ describe('main window root wiring', () => {
       themePreference: 'dark',
     });
     transport.answer('sessions:list', () => ok(SESSIONS));
-    let revision = 2;
-    transport.answer('model-settings:get', () => ok({ providers: [], snapshotRevision: revision }));
+    transport.answer('model-settings:get', () => ok({ providers: [], snapshotRevision: 2 }));
     const home: Bundle[] = [];
     slots.registerSlot('home', standIn('home', home));
     render(<MainApp />);
     await settle(20);
     expect(root().getAttribute('data-theme')).toBe('light');
 
-    transport.answer('workspace:get', () =>
-      ok({
+    const workspaceReads = transport.invokedOn('workspace:get').length;
+    act(() =>
+      transport.emit('workspace:changed', {
         ...WORKSPACE,
         themePreference: 'dark',
         messageFontSize: 'large',
@@ -48,8 +48,8 @@ describe('main window root wiring', () => {
         liquidGlass: true,
       }),
     );
-    act(() => transport.emit('workspace:changed'));
     await settle(20);
+    expect(transport.invokedOn('workspace:get')).toHaveLength(workspaceReads);
     expect(screen.getByTestId('slot-home')).toBeTruthy();
     expect(root().getAttribute('data-theme')).toBe('dark');
     expect(root().style.getPropertyValue('--message-font-size')).toBe('18px');
@@ -57,15 +57,17 @@ describe('main window root wiring', () => {
     expect(root().dataset.liquidGlass).toBe('true');
     expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 2 });
 
-    revision = 3;
+    // A notice carries the projection: the window takes it without reading again.
+    const reads = transport.invokedOn('model-settings:get').length;
+    act(() => transport.emit('model-settings:changed', { providers: [], snapshotRevision: 3 }));
+    await settle(20);
+    expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 3 });
+    // A late, older one does not replace the newer one, and a notice without a projection is no read.
+    act(() => transport.emit('model-settings:changed', { providers: [], snapshotRevision: 1 }));
     act(() => transport.emit('model-settings:changed'));
     await settle(20);
     expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 3 });
-    // A late, older snapshot does not replace the newer one.
-    revision = 1;
-    act(() => transport.emit('model-settings:changed'));
-    await settle(20);
-    expect(last(home).modelSettings).toMatchObject({ snapshotRevision: 3 });
+    expect(transport.invokedOn('model-settings:get')).toHaveLength(reads);
   });
 
   it('takes the model settings of a pushed cloud account sync, and no older push after it', async () => {

@@ -14,6 +14,7 @@ import {
   workspaceHostCommands,
 } from '../../host/commandGroups.js';
 import { rendererFileManagerLabel } from '../../host/windowFacts.js';
+import { modelSettingsNotice } from '../../state/modelSettingsSnapshot.js';
 import { Badge } from '../../ui/controls/Badge.js';
 import { Button } from '../../ui/controls/Button.js';
 import { Select } from '../../ui/form/Select.js';
@@ -78,7 +79,10 @@ export default function MemoryPage({
         () => undefined,
       );
     void read();
-    const stop = modelHostCommands.onModelSettingsChanged(() => void read());
+    const stop = modelHostCommands.onModelSettingsChanged((payload: unknown) => {
+      const next = modelSettingsNotice(payload);
+      if (alive.current && next) setSettings(next as WindowModelSettings);
+    });
     return () => {
       alive.current = false;
       stop();

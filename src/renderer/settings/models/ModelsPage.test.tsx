@@ -84,6 +84,48 @@ describe('the models page host callback', () => {
   });
 });
 
+describe("the models page and main's change notices", () => {
+  it('takes a notice without reading again, but not over its own save still running', async () => {
+    let notify: (settings: unknown) => void = () => undefined;
+    let answerSave: (answer: unknown) => void = () => undefined;
+    let reads = 0;
+    configureHostCommandGroups({
+      getModelSettings: () => ((reads += 1), Promise.resolve(settings(20, true))),
+      saveModelSettings: () => new Promise((done) => (answerSave = done)),
+      refreshVarloCloudModels: () => new Promise(() => undefined),
+      getOAuthStatus: () => Promise.resolve({ providerId: 'varlo-cloud', loggedIn: false }),
+      onModelSettingsChanged: (listener: (settings: unknown) => void) => {
+        notify = listener;
+        return () => undefined;
+      },
+      onOAuthAuthChanged: () => () => undefined,
+      onVarloCloudAccountChanged: () => () => undefined,
+    } as unknown as MainBridgeApi);
+    render(
+      <LocaleProvider locale="en-US">
+        <ModelsPage locale="en-US" onModelSettingsChange={() => undefined} />
+      </LocaleProvider>,
+    );
+    const checked = async () =>
+      (await screen.findByRole('switch', { name: 'Local' })).getAttribute('aria-checked');
+    expect(await checked()).toBe('true');
+
+    // Another window switched the provider off.
+    await act(async () => notify(settings(21, false)));
+    expect(await checked()).toBe('false');
+    expect(reads).toBe(1);
+
+    // The page switches it on; a notice of the state before that save does not undo it.
+    await act(async () => (await screen.findByRole('switch', { name: 'Local' })).click());
+    expect(await checked()).toBe('true');
+    await act(async () => notify(settings(22, false)));
+    expect(await checked()).toBe('true');
+    await act(async () => answerSave(settings(23, true)));
+    expect(await checked()).toBe('true');
+    expect(reads).toBe(1);
+  });
+});
+
 describe("the models page's provider names", () => {
   let revision = 100;
   it.each([

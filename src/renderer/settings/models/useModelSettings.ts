@@ -6,6 +6,7 @@ import {
   acceptModelSettingsSnapshot,
   getModelSettingsSnapshot,
   getOAuthStatusSnapshot,
+  modelSettingsNotice,
   type ModelSettingsSnapshot,
   type OAuthStatus,
 } from '../../state/modelSettingsSnapshot.js';
@@ -38,6 +39,7 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
   );
   const [pageError, setPageError] = useState('');
   const generation = useRef(0);
+  const saving = useRef(0);
   const shown = useRef(settings);
   shown.current = settings;
 
@@ -90,6 +92,7 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
         if (!acceptModelSettingsSnapshot(next as unknown as ModelSettingsSnapshot)) return false;
         setSettings(next);
       }
+      saving.current += 1;
       try {
         const answer = await modelSettingsSaveQueue.save(base, next, writer);
         if (!answer.latest || mine !== generation.current) return deferDisplay;
@@ -104,6 +107,8 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
         setPageError('settings.models.configurationInvalid');
         load();
         return false;
+      } finally {
+        saving.current -= 1;
       }
     },
     [load, take],
@@ -118,8 +123,14 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
       storeUsage: (usage) => storeProviderUsage(usage as unknown as ProviderUsageSnapshot),
     });
     const stops = [
-      modelHostCommands.onModelSettingsChanged(() => load()),
-      modelHostCommands.onOAuthAuthChanged(() => load()),
+      // While the page's own saves run their answers show (each carries what main holds, the
+      // notices of those saves follow); otherwise a notice supersedes the answers still owed.
+      modelHostCommands.onModelSettingsChanged((payload: unknown) => {
+        const next = modelSettingsNotice(payload);
+        if (!next || saving.current > 0) return;
+        generation.current += 1;
+        show(next as unknown as Settings);
+      }),
       modelHostCommands.onVarloCloudAccountChanged((projection: unknown) =>
         applyProjection(projection),
       ),
@@ -128,7 +139,7 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
       generation.current += 1;
       for (const stop of stops) stop();
     };
-  }, [load, take]);
+  }, [load, show, take]);
 
   const [cloudStatus, setCloudStatus] = useState(() =>
     getOAuthStatusSnapshot(VARLO_CLOUD_PROVIDER_ID),

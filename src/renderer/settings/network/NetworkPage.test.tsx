@@ -170,12 +170,10 @@ describe('the network page', () => {
     expect(screen.getByRole('button', { name: '测试 阿尔法' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '测试 Beta' })).toBeTruthy();
     // A later change of the settings renames them without reopening the page.
-    await act(async () => transport.emit('model-settings:changed'));
     await act(async () =>
-      transport.resolve(
-        'model-settings:get',
-        ok({ providers: [{ id: 'b', name: 'Beta', localizedNames: { 'zh-CN': '贝塔' } }] }),
-      ),
+      transport.emit('model-settings:changed', {
+        providers: [{ id: 'b', name: 'Beta', localizedNames: { 'zh-CN': '贝塔' } }],
+      }),
     );
     expect(screen.getByRole('button', { name: '测试 贝塔' })).toBeTruthy();
   });

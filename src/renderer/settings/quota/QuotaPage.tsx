@@ -23,6 +23,7 @@ import {
 import {
   acceptModelSettingsSnapshot,
   getModelSettingsSnapshot,
+  modelSettingsNotice,
   type ModelSettingsSnapshot,
   type OAuthStatus,
 } from '../../state/modelSettingsSnapshot.js';
@@ -306,7 +307,10 @@ export default function QuotaPage({
     };
     load();
     const stops = [
-      modelHostCommands.onModelSettingsChanged(() => load()),
+      modelHostCommands.onModelSettingsChanged((payload: unknown) => {
+        const next = modelSettingsNotice(payload);
+        if (live && next) apply(next);
+      }),
       modelHostCommands.onOAuthAuthChanged((payload: unknown) => {
         const oauth = payload as OAuthStatus | undefined;
         if (oauth?.providerId === VARLO_CLOUD_PROVIDER_ID && oauth.loggedIn === false) {
@@ -314,7 +318,6 @@ export default function QuotaPage({
           dropProviderUsage(VARLO_CLOUD_ORGANIZATION_PROVIDER_ID);
           setEntries((held) => held.filter((entry) => !isVarloCloudProviderId(entry.providerId)));
         }
-        load();
       }),
       modelHostCommands.onVarloCloudAccountChanged((value: unknown) => {
         if (!live || typeof value !== 'object' || value === null) return;
