@@ -1,3 +1,8 @@
+/**
+ * Numbers, dates, byte sizes and elapsed times in one form for main and the windows, in the
+ * locale's own marks and field order. Number formatters are kept per locale; date ones are not,
+ * since the time zone may change.
+ */
 import type { Locale } from './locale.js';
 import { t } from './catalogue.js';
 

@@ -1,3 +1,8 @@
+/**
+ * The supported locales and how a stored preference or an OS or browser language tag maps onto one.
+ * Pure, so main and the windows resolve a preference the same way.
+ */
+
 export const SUPPORTED_LOCALES = ['zh-CN', 'zh-HK', 'en-US'] as const;
 export type Locale = (typeof SUPPORTED_LOCALES)[number];
 export type LocalePreference = Locale | 'system';

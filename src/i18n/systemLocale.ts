@@ -1,3 +1,7 @@
+/**
+ * The OS locale of this process, remembered once, so windows resolve "system" against the locale
+ * main reported instead of the browser's languages alone.
+ */
 import {
   resolveLocalePreference as resolveWithOsLocale,
   type Locale,

@@ -1,3 +1,8 @@
+/**
+ * The lookup behind `t`: the locale fallback order, plural and counted variants and placeholder
+ * filling, built over whichever dictionaries a process has loaded (main all, a window one locale at
+ * a time).
+ */
 import type { Locale } from './locale.js';
 import type { MessageMap, MessageParams, TranslateFn } from './types.js';
 

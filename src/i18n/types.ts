@@ -1,3 +1,7 @@
+/**
+ * The shapes of the message catalogue, apart from its texts so the locale modules and the
+ * translator share them without importing each other.
+ */
 import type { Locale } from './locale.js';
 
 /** One locale's texts of one area: a flat map from dotted message key to text. */

@@ -1,3 +1,8 @@
+/**
+ * What the application may use of the agent core: the protocol vocabulary, the client that drives
+ * the core's process, the session records and the wire names. Everything else stays behind the
+ * process boundary; deeper protocol modules are reached through "alvex/protocol/*".
+ */
 export * from './protocol/agentErrors.js';
 export * from './protocol/alvexProtocol.js';
 export * from './protocol/bashLogRules.js';

@@ -1,3 +1,8 @@
+/**
+ * The bot editor's working-folder row: the agent home, a Space's folder or another picked folder,
+ * with a warning once a saved bot's folder changes. Apart from the editor so it takes only the form
+ * and its menu state.
+ */
 import { ChevronDown, FolderOpen, Home } from 'lucide-react';
 import { useRef, type Dispatch, type SetStateAction } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';

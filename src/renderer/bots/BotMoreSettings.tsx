@@ -1,3 +1,7 @@
+/**
+ * The bot editor's folded settings: the chat background, and the bot's home or, for the built-in
+ * bot, its identity files; folded away from the fields most edits change.
+ */
 import { type Dispatch, type SetStateAction, useRef } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { fileHostCommands } from '../host/commandGroups.js';

@@ -1,3 +1,8 @@
+/**
+ * The bot editor's saves: create (with its category), update a bot or a mini program's assistant,
+ * reset the avatar and the folder and background picks. Kept out of the component so the form and
+ * its saves change apart.
+ */
 import { t } from '../../shared/i18n.js';
 import {
   BUILTIN_BOT_AVATAR_SEED,

@@ -1,3 +1,7 @@
+/**
+ * The types the bot editor and its parts share: what it edits, the Spaces it offers as folders and
+ * its props, apart so the parts do not import the editor.
+ */
 import type { Locale } from '../../shared/i18n.js';
 import type { ModelSettingsLike } from '../composer/model/modelOptions.js';
 

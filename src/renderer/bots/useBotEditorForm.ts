@@ -1,3 +1,7 @@
+/**
+ * The bot editor's form state and its load for the current target, guarded by a generation so a
+ * late answer for an earlier target never fills the form.
+ */
 import { useEffect, useRef, useState } from 'react';
 import type { Locale } from '../../shared/i18n.js';
 import { botHostCommands, workspaceHostCommands } from '../host/commandGroups.js';

@@ -1,3 +1,7 @@
+/**
+ * The session's own pending interaction cards above the composer's input; the first one takes the
+ * keyboard.
+ */
 import type { ReactNode } from 'react';
 
 import { InteractionCardHost } from './InteractionCardHost.js';

@@ -1,3 +1,8 @@
+/**
+ * The interaction cards shown in the timeline: other sessions' pending cards (delegated work) in
+ * bubbles with a short trace once answered, and with `all` the session's own cards too, for the bot
+ * view whose compact composer shows none.
+ */
 import type { ReactNode } from 'react';
 
 import { CardBubbleRow } from './CardBubbles.js';

@@ -1,3 +1,7 @@
+/**
+ * How a card sends text as the session's next message (a denial's reason). The composer provides it
+ * with its run settings, so an ended run is started again instead of the text being lost.
+ */
 import { createContext } from 'react';
 
 /**

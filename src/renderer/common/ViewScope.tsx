@@ -1,3 +1,7 @@
+/**
+ * The view a subtree draws into, the main conversation or a side chat, so the parts inside read
+ * their session from the scope instead of the globally selected one.
+ */
 import { createContext, useContext, type ReactNode } from 'react';
 import { useAgentStore } from '../state/agentStore.js';
 

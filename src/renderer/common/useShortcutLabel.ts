@@ -1,3 +1,7 @@
+/**
+ * The label of a command's first key binding on this platform, re-rendered when the bindings
+ * change, so menus and tooltips never show a stale shortcut.
+ */
 import { formatShortcutBinding } from '../../shared/shortcuts/shortcutLabels.js';
 import type { ShortcutPlatform } from '../../shared/shortcuts/shortcutCatalogue.js';
 import { rendererNodePlatform } from '../host/windowFacts.js';

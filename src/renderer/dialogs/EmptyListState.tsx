@@ -1,3 +1,7 @@
+/**
+ * What the file picker shows instead of an empty list: the file index's state while it is known,
+ * that nothing matched or the folder is empty, or that it still loads.
+ */
 import { FolderOpen, Search } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';

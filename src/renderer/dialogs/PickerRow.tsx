@@ -1,3 +1,7 @@
+/**
+ * One row of the file picker's tree, a folder with its entry count or a file with its size and day,
+ * with the tree roles the keyboard and screen readers rely on.
+ */
 import { ChevronRight, Folder } from 'lucide-react';
 import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
 import { formatByteSize, t, type Locale } from '../../shared/i18n.js';

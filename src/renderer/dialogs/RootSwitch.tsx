@@ -1,3 +1,7 @@
+/**
+ * The file picker's switch between its roots: the Spaces' folders first, then the other roots, each
+ * with its Space's icon.
+ */
 import { MessageSquare } from 'lucide-react';
 import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';

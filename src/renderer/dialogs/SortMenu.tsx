@@ -1,3 +1,7 @@
+/**
+ * The file picker's sort menu, which also holds the switch that shows the files the extension
+ * filter leaves out.
+ */
 import { ArrowUpDown, Check } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';

@@ -1,3 +1,7 @@
+/**
+ * The entry counts of the folders the file picker shows: each folder asked for once and at most
+ * four at a time, so a long listing does not flood main with counts.
+ */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { fileHostCommands } from '../host/commandGroups.js';
 import type { Row } from './filePickerRules.js';

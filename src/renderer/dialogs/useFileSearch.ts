@@ -1,3 +1,7 @@
+/**
+ * The file picker's name search over the file index: asked shortly after typing stops, and asked
+ * again while the index is still scanning, with an answer for an older query dropped.
+ */
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { fileHostCommands } from '../host/commandGroups.js';
 import { hitsOf, type FileHit } from './filePickerRules.js';

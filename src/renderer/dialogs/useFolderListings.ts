@@ -1,3 +1,7 @@
+/**
+ * The listings of the file picker's current folder and of the folders opened below it, each asked
+ * for once; a new current folder closes them all.
+ */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { fileHostCommands } from '../host/commandGroups.js';
 import { hitsOf, type FileHit } from './filePickerRules.js';

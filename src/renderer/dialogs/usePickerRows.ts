@@ -1,3 +1,7 @@
+/**
+ * The file picker's rows, derived from what is loaded: the search hits, or the current folder's
+ * tree through the opened folders, filtered and sorted.
+ */
 import { useCallback, useMemo } from 'react';
 import {
   ancestorsOf,

@@ -1,3 +1,7 @@
+/**
+ * The file picker's roots: the ones the dialog was opened with and, when it allows switching, the
+ * Spaces' folders, read once with their icons and colours.
+ */
 import { useEffect, useState, type RefObject } from 'react';
 import { workspaceHostCommands } from '../host/commandGroups.js';
 import type { PickerRoot } from './filePickerRules.js';

@@ -1,3 +1,7 @@
+/**
+ * A copy of an image with the regions a person marked drawn on it and numbered, so the model sees
+ * which region a reference means; any failure sends the original.
+ */
 import type { Region } from './composerContexts.js';
 
 const clamp = (value: unknown): number => Math.min(1, Math.max(0, Number(value) || 0));

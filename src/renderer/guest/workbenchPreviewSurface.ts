@@ -1,3 +1,7 @@
+/**
+ * The main window's image preview as a guest gallery drives it, so the gallery knows of the preview
+ * and not of the workbench store.
+ */
 import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import type { ImagePreviewSurface } from './imageGallery.js';
 

@@ -1,3 +1,7 @@
+/**
+ * The kit's multi-line text field over a textarea, sharing the single-line field's variants, radii
+ * and error outline.
+ */
 import type { Ref, TextareaHTMLAttributes } from 'react';
 import {
   INPUT_BASE_CLASS,

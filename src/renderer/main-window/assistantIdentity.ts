@@ -1,3 +1,7 @@
+/**
+ * The name an assistant goes by: the built-in one takes the name from the person's profile, so
+ * every view shows the same name for it.
+ */
 import { t, type Locale } from '../../shared/i18n.js';
 import { BUILTIN_BOT_ID } from '../../shared/types.js';
 

@@ -1,3 +1,7 @@
+/**
+ * The per-session reply previews of the window's session lists, from one store the window root
+ * sets, refreshed only when the sessions shown change.
+ */
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { ReplyPreview } from '../common/viewHelpers.js';
 

@@ -1,3 +1,7 @@
+/**
+ * The drag of the panel's edge. The width goes to a CSS variable once a frame and into the panel
+ * store only on release, so a drag re-renders nothing and stores one width.
+ */
 import type { PointerEvent as ReactPointerEvent } from 'react';
 
 import { activityRailWidth, sidebarWidth } from '../common/layoutGeometry.js';

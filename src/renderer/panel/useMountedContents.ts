@@ -1,3 +1,7 @@
+/**
+ * The panel tabs whose contents stay mounted, so switching back to a tab keeps its page as it was;
+ * follows the panel store and re-renders only when the kept set changes.
+ */
 import { useEffect, useState } from 'react';
 
 import { usePanelStore } from '../state/panelStore.js';

@@ -1,3 +1,7 @@
+/**
+ * Moves focus between the route and the panel when the panel covers the route or stops showing, so
+ * focus never stays in something hidden.
+ */
 import { useEffect, type RefObject } from 'react';
 
 /** Focus moves between the route and the panel as the panel covers the route or stops showing. */

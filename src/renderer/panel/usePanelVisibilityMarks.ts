@@ -1,3 +1,7 @@
+/**
+ * The panel's open and close animation flag, and the reports to main of which browser tab is on
+ * screen: main shows a browser page only while its tab is visible.
+ */
 import { useEffect, useRef, useState } from 'react';
 
 import { appViewHostCommands } from '../host/commandGroups.js';

@@ -1,3 +1,7 @@
+/**
+ * The panel tab strip's behaviour on screen: the active tab scrolled into view, tabs animated as
+ * they move, and the overflow flag that fades the strip's ends.
+ */
 import { useEffect, useState, type RefObject } from 'react';
 
 import type { PanelTab } from '../state/panelStore.js';

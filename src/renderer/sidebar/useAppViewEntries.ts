@@ -1,3 +1,7 @@
+/**
+ * The mini programs with a full-page view for the sidebar, read on opening and again whenever the
+ * extensions' views change; only the newest answer counts.
+ */
 import { useEffect, useState } from 'react';
 import { appViewHostCommands } from '../host/commandGroups.js';
 import { loadOnExtensionViews } from '../common/viewHelpers.js';

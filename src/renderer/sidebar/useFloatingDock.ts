@@ -1,3 +1,7 @@
+/**
+ * Whether a floating sidebar that was just docked is still sliding into place, so the sidebar plays
+ * the slide once and not on every render.
+ */
 import { useEffect, useRef, useState } from 'react';
 
 /** Docking an open floating sidebar slides it in: true for the 300 ms the slide takes. */

@@ -1,3 +1,7 @@
+/**
+ * A ticking clock read from the timeline's environment, so a test can drive the time the running
+ * status shows.
+ */
 import { useEffect, useState } from 'react';
 
 import { useTimelineEnvironment } from './timelineEnvironment.js';

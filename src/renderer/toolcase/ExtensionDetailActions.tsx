@@ -1,3 +1,8 @@
+/**
+ * The action bar of an extension's detail page: restore for a removed shipped extension, the
+ * install control for a catalogue preview, or for an installed one its switch, settings, folder,
+ * removal, prompt guides and update.
+ */
 import { ChevronDown, FolderOpen, Trash2 } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';

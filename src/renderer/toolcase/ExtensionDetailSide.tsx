@@ -1,3 +1,7 @@
+/**
+ * The side column of an extension's detail page (MCP services, tools, skills, about, secrets and
+ * permissions) and the hook that asks main whether the extension's stored secrets can be read.
+ */
 import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { extensionHostCommands } from '../host/commandGroups.js';

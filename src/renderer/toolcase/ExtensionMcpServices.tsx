@@ -1,3 +1,7 @@
+/**
+ * The MCP servers on an extension's detail page: the ones it declares matched to the MCP client's
+ * running servers, or for the client itself the servers nobody else owns.
+ */
 import { useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import {

@@ -1,3 +1,8 @@
+/**
+ * The toolcase's extensions tab: its filter chips and its pane (the installed list, the community
+ * list or a detail). The chips are a plain call rather than a component so they keep their place
+ * across tab changes.
+ */
 import type { ReactNode } from 'react';
 import { CatalogFilterChips, CommunityInstallButton } from './cards.js';
 import type { CommunityCategory, CommunityEntry } from './catalogData.js';

@@ -1,3 +1,7 @@
+/**
+ * The sign-in fields of a remote MCP server in the server editor, one set per method; changing the
+ * method drops the token typed for the old one.
+ */
 import { t } from '../../shared/i18n.js';
 import { Select } from '../ui/index.js';
 import type { McpAuthMethod } from './mcpDraft.js';

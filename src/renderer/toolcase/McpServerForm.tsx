@@ -1,3 +1,7 @@
+/**
+ * The server editor's form step: the transport tabs and the fields of a remote or a local MCP
+ * server.
+ */
 import { t } from '../../shared/i18n.js';
 import { onTabListKeyDown } from '../ui/index.js';
 import {

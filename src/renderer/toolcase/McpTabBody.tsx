@@ -1,3 +1,7 @@
+/**
+ * The toolcase's MCP tab: a wait, the MCP client extension to restore or enable, or the server
+ * list.
+ */
 import { Loader2 } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { extensionHostCommands } from '../host/commandGroups.js';

@@ -1,3 +1,7 @@
+/**
+ * The confirmation before an extension that asks for rights is enabled: a first trust, or the
+ * review of what an upgrade added.
+ */
 import { t, type Locale } from '../../shared/i18n.js';
 import { ConfirmDialog } from '../ui/index.js';
 import { PermissionReviewBody } from './cards.js';

@@ -1,3 +1,7 @@
+/**
+ * The menu at the end of the toolcase's tab row: more ways to get skills on the skills tab, the
+ * extensions' guides, modes and updates on the others.
+ */
 import { Check } from 'lucide-react';
 import type { RefObject } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';

@@ -1,3 +1,7 @@
+/**
+ * The toolcase's tab row: the tabs, the active tab's actions and menu, and the skill import dialog
+ * it opens.
+ */
 import { ChevronDown, Loader2 } from 'lucide-react';
 import type { RefObject } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';

@@ -1,3 +1,7 @@
+/**
+ * The server editor's inputs: a labelled field, rows of names and secret values (headers,
+ * environment) and the secret input whose stored value shows only on request.
+ */
 import { useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { Button } from '../ui/index.js';

@@ -1,3 +1,7 @@
+/**
+ * The trail in the toolcase's header: the toolcase, the tab, and the open skill or extension, each
+ * leading back.
+ */
 import { Wrench } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
 import type { BreadcrumbItem } from '../ui/index.js';

@@ -1,3 +1,7 @@
+/**
+ * What the extensions tab's selected id opens: an installed extension, a community entry's preview
+ * or its installed copy, a wait while the catalogue resolves it, or nothing for a stale id.
+ */
 import type { Locale } from '../../shared/i18n.js';
 import { findInstalledForCommunity } from './catalogData.js';
 import {

@@ -1,3 +1,7 @@
+/**
+ * The extensions tab's list filter and author filter; an author filter shows the community list, so
+ * the two are decided together.
+ */
 import { useState } from 'react';
 import { normalizeAuthor } from './catalogData.js';
 import type { CatalogFilter } from './types.js';

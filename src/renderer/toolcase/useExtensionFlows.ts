@@ -1,3 +1,7 @@
+/**
+ * Enabling an extension (through the permission review when it asks for rights) and installing the
+ * community entry a route opened, with the ids of installs in flight marked.
+ */
 import { useCallback, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { extensionHostCommands } from '../host/commandGroups.js';

@@ -1,3 +1,7 @@
+/**
+ * The toolcase's extension list: loaded while the extensions tab shows, replaced by every list main
+ * pushes, and reported to the window with a skill rescan, since extensions carry skills.
+ */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { extensionHostCommands, skillHostCommands } from '../host/commandGroups.js';
 import { extensionListOf, type ToolcaseExtensionEntry, type ToolcaseTab } from './types.js';

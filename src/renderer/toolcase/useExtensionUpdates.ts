@@ -1,3 +1,7 @@
+/**
+ * The extensions menu's update check, one at a time, and its auto-update switch, which shows the
+ * new value at once and goes back if the save fails.
+ */
 import { useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { extensionHostCommands } from '../host/commandGroups.js';

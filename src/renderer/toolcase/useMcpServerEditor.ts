@@ -1,3 +1,7 @@
+/**
+ * The MCP server editor's state: the step, the form reset on each opening, the JSON import, and a
+ * stored server's secrets, asked for at most once per opening.
+ */
 import { useEffect, useId, useRef, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import {

@@ -1,3 +1,8 @@
+/**
+ * The toolcase's MCP tab state and flows: the MCP client extension's own list, the servers'
+ * snapshot and actions, and the server editor, which holds main's lease on a stored server's
+ * secrets while open.
+ */
 import { useEffect, useMemo, useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { extensionHostCommands } from '../host/commandGroups.js';

@@ -1,3 +1,7 @@
+/**
+ * The skill flows of the toolcase's menus: import from a folder, reinstall a guide skill and the
+ * shared-skills switch.
+ */
 import { useState } from 'react';
 import { t, type Locale } from '../../shared/i18n.js';
 import { skillHostCommands } from '../host/commandGroups.js';

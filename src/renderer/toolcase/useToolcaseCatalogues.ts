@@ -1,3 +1,7 @@
+/**
+ * The community catalogues of the extensions and skills tabs with their categories, loaded once per
+ * view; only categories with entries show, and the route's category stands while it does.
+ */
 import { useEffect } from 'react';
 import type { Locale } from '../../shared/i18n.js';
 import {

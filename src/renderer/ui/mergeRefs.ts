@@ -1,3 +1,7 @@
+/**
+ * Small helpers of the kit's wrappers: one ref callback that feeds several refs, and class names
+ * joined without the empty ones.
+ */
 import type { Ref, RefCallback } from 'react';
 
 /** One ref callback feeding every given ref, so a kit wrapper can measure a child it does not own. */

@@ -1,3 +1,7 @@
+/**
+ * The fast path of the Anthropic stream reader: text deltas are most of a reply's events, so the
+ * one shape they always have is recognised by hand and only the other events pay for a full parse.
+ */
 import type { RawMessageStreamEvent } from '@anthropic-ai/sdk/resources/messages';
 
 const HEAD = '{"type":"content_block_delta","index":';

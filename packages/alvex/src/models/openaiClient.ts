@@ -1,3 +1,8 @@
+/**
+ * The OpenAI SDK clients of both OpenAI protocols, one per base URL and built on first use (the SDK
+ * is loaded lazily). They carry no credential or transport of their own, so every request goes
+ * through the transport and headers its caller composed.
+ */
 import type OpenAI from 'openai';
 import {
   responseEvent,

@@ -1,3 +1,7 @@
+/**
+ * The interaction cards' face to the rest of main: the card format, the manager, the views and the
+ * wiring the composition root builds. Callers import from here, not from the modules behind it.
+ */
 export * from './interactionCardFormat.js';
 export {
   DESTRUCTIVE_APPROVAL_REFUSED,

@@ -1,5 +1,5 @@
-import type { ModelSettings } from '../../../shared/modelSettings.js';
 // Test support: proxy tests set the proxy variables of this process, so each file puts them back.
+import type { ModelSettings } from '../../../shared/modelSettings.js';
 import { afterEach } from 'vitest';
 import { NO_PROXY_VARIABLES, PROXY_URL_VARIABLES } from './proxyConfigFormat.js';
 

@@ -1,10 +1,10 @@
-import path from 'node:path';
-
 /**
  * Files whose start-up migration failed. For the rest of the process their owners keep values in
  * memory (or refuse to write) so that the next start can retry the migration from untouched bytes.
  * There is deliberately no way to lift protection.
  */
+import path from 'node:path';
+
 interface ProtectionRecord {
   hasValue: boolean;
   value: unknown;

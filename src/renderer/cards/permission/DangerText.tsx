@@ -1,3 +1,7 @@
+/**
+ * The danger labels of a permission card in the error colour: inside the sentence that names them,
+ * and highlighted where they occur in the command's text.
+ */
 import type { ReactNode } from 'react';
 
 import { t, type Locale } from '../../../shared/i18n.js';

@@ -1,3 +1,8 @@
+/**
+ * Answering a permission card: the card and its siblings settle in the window at once (and a chosen
+ * mode switch applies to the session), so the answer shows before main confirms it; then the answer
+ * goes out through the cards' one channel.
+ */
 import type { AgentStore } from '../../state/agentStore.js';
 import type { PermissionCardRecord } from '../interactionCards.js';
 import { permissionResponseUpdates } from './permissionOptions.js';

@@ -1,3 +1,7 @@
+/**
+ * Creating an assistant in a category takes two host calls; a failed assignment is reported beside
+ * the created bot, since the bot itself exists.
+ */
 import { assistantCategoryHostCommands, botHostCommands } from '../../host/commandGroups.js';
 
 export interface CreatedBot<B> {

@@ -1,3 +1,7 @@
+/**
+ * The panel toggle's icon, drawn here because it shows the panel's state: a thin bar while closed,
+ * a wider one while open.
+ */
 import type { ReactNode } from 'react';
 
 /** A rounded frame with a bar at its right: thin while the panel is closed, wider when open. */

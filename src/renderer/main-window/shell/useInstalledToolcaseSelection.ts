@@ -1,3 +1,7 @@
+/**
+ * Keeps the toolcase's selection on an extension once it is installed (a community entry gives way
+ * to the installed one), and hands back the latest extension list for handlers that read it later.
+ */
 import { useEffect, useRef, type RefObject } from 'react';
 
 import { installedReplacement, type ListedExtension } from '../../common/toolcaseLink.js';

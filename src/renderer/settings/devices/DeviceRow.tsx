@@ -1,3 +1,7 @@
+/**
+ * One device on the devices page, nearby or paired: its name with an icon, its short id and the
+ * row's action.
+ */
 import type { ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { shortDeviceId } from '../../../shared/link/deviceId.js';

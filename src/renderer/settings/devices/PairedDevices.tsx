@@ -1,3 +1,7 @@
+/**
+ * The devices page's paired devices and the notices of pairings another device ended; a removal is
+ * confirmed in the row before it is sent.
+ */
 import { Smartphone } from 'lucide-react';
 import type { Dispatch, SetStateAction } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';

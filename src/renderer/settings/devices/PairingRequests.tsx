@@ -1,3 +1,7 @@
+/**
+ * The devices page's pairing requests from other devices: approving one needs the code that device
+ * shows, typed here.
+ */
 import type { Dispatch, SetStateAction } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { shortDeviceId } from '../../../shared/link/deviceId.js';

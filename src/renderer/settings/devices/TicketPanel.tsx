@@ -1,3 +1,7 @@
+/**
+ * The code this device shows for a pairing it asked for, with its countdown announced to screen
+ * readers and the refused and expired ends.
+ */
 import type { ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { shortDeviceId } from '../../../shared/link/deviceId.js';

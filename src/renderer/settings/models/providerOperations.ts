@@ -1,3 +1,7 @@
+/**
+ * What a provider's card on the models page can do, each operation a save of a whole new settings
+ * copy through the page's queue, so the card never edits settings in place.
+ */
 import type {
   ModelDefinition,
   WindowModelProvider,

@@ -1,3 +1,8 @@
+/**
+ * The models page's copy of the model settings and its serial save queue: only the newest answer
+ * shows, and a failed save shows one line and reloads what main holds. The cloud account's refresh
+ * and scope switch go with it, since they change the same copy.
+ */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WindowModelSettings } from '../../../shared/modelSettings.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';

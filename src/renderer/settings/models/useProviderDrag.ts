@@ -1,3 +1,7 @@
+/**
+ * Reordering the models page's provider cards by drag: the dragged card, the drop line and one save
+ * on drop, skipped when the order did not change.
+ */
 import { useState } from 'react';
 import type { WindowModelProvider } from '../../../shared/modelSettings.js';
 import { dropSideOf } from '../../lib/reorder.js';

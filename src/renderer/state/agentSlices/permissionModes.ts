@@ -1,3 +1,7 @@
+/**
+ * Permission modes as stored by earlier versions, read under today's names so an old stored mode
+ * keeps meaning what it meant.
+ */
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 
 const LEGACY_PERMISSION_MODES: Readonly<Record<string, PermissionMode>> = {

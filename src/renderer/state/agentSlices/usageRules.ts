@@ -1,3 +1,8 @@
+/**
+ * How a session's usage record is updated: a new record keeps the speed and context figures it
+ * lacks, and streaming statistics lay over it without a new object when nothing changed, so the
+ * usage views do not re-render per delta.
+ */
 import type { SessionUsage } from '../../../shared/agentRunEvent.js';
 import type { UsageStatistics } from './agentTypes.js';
 

@@ -1,3 +1,7 @@
+/**
+ * A model's brand logo, found from its id, provider and request name, so every model list and badge
+ * picks the same logo for the same model.
+ */
 import { resolveModelBrandIconKey } from '../../../shared/model/modelBrandIcon.js';
 import { BrandIconGlyph } from '../icons/BrandIconGlyph.js';
 

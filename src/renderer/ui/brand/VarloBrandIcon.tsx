@@ -1,3 +1,7 @@
+/**
+ * The product's mark drawn as a mask in the surrounding text colour, so it follows the theme
+ * without a second picture.
+ */
 import type { CSSProperties } from 'react';
 
 import { VARLO_ICON_URL } from './brandMark.js';

@@ -1,3 +1,7 @@
+/**
+ * The kit's notice banner in four tones; only an error interrupts a screen reader, the others are a
+ * polite status.
+ */
 import { CircleAlert, CircleCheck, Info, TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { joinClasses } from '../mergeRefs.js';

@@ -1,3 +1,7 @@
+/**
+ * The kit's small label in five tones and two sizes, and the plan's "Free" badge, which keeps its
+ * one spelling in every locale.
+ */
 import type { HTMLAttributes, ReactNode } from 'react';
 import { joinClasses } from '../mergeRefs.js';
 import './Badge.css';

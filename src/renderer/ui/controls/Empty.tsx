@@ -1,3 +1,7 @@
+/**
+ * The kit's empty state for a list or page with nothing to show: an icon, a title and a
+ * description, compact where room is short.
+ */
 import type { HTMLAttributes, ReactNode } from 'react';
 import { joinClasses } from '../mergeRefs.js';
 import './Empty.css';

@@ -1,3 +1,7 @@
+/**
+ * The kit's chip for a reference inside running text (a bot, space, session, skill, file or path):
+ * a button, so the reference can be pressed where it is read.
+ */
 import type { MouseEventHandler, ReactNode } from 'react';
 import { joinClasses } from '../mergeRefs.js';
 import './Badge.css';

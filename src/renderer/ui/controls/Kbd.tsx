@@ -1,3 +1,7 @@
+/**
+ * The kit's key cap. Modifier and arrow symbols are set apart in the system font, so they look as
+ * the platform's own menus draw them.
+ */
 import { Children, type ReactNode } from 'react';
 import { joinClasses } from '../mergeRefs.js';
 import './Kbd.css';

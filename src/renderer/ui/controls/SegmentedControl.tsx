@@ -1,3 +1,4 @@
+/** The kit's segmented choice of one out of a few options, announced as a radio group. */
 import type { ReactNode } from 'react';
 import './SegmentedControl.css';
 

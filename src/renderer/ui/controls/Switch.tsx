@@ -1,3 +1,7 @@
+/**
+ * The kit's on/off switch. It only reports a press (the owner flips the value) and keeps its click
+ * from reaching a clickable row around it.
+ */
 import type { MouseEvent } from 'react';
 import { joinClasses } from '../mergeRefs.js';
 import './Switch.css';

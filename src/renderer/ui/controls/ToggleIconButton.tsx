@@ -1,3 +1,7 @@
+/**
+ * The kit's toggle drawn as a dot or a check box with its label beside it, the whole of it one
+ * press target.
+ */
 import { Check } from 'lucide-react';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
 import { joinClasses } from '../mergeRefs.js';

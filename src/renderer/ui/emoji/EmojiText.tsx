@@ -1,3 +1,7 @@
+/**
+ * Text with its emoji drawn as the shipped artwork, so emoji look the same on every system; text
+ * without emoji renders as plain text.
+ */
 import { Fragment, memo } from 'react';
 
 import { splitEmojiText } from './emojiSegments.js';

@@ -1,3 +1,7 @@
+/**
+ * One emoji as the shipped artwork, falling back to the colour emoji font when there is no picture
+ * for it or it fails to load.
+ */
 import { memo, useState } from 'react';
 
 import { twemojiAssetUrl } from './emojiSegments.js';

@@ -1,3 +1,7 @@
+/**
+ * A titled group of settings rows, optionally collapsible, with its header inline or stacked: the
+ * settings pages' one way to section a page.
+ */
 import { ChevronRight } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { joinClasses } from '../mergeRefs.js';

@@ -1,3 +1,7 @@
+/**
+ * The frame of a settings page: title, description, header extras and an optional back button, so
+ * every page starts the same.
+ */
 import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from '../controls/Button.js';

@@ -1,3 +1,7 @@
+/**
+ * One settings row: a title and description beside its control. A clickable row is a div with the
+ * button role, since the control inside may itself be a button.
+ */
 import type { ReactNode } from 'react';
 import './SettingsPage.css';
 

@@ -1,3 +1,7 @@
+/**
+ * The kit's single-line text field with its label, hint and error, sharing the size and radius
+ * tokens of the other form controls so they line up.
+ */
 import type { InputHTMLAttributes, ReactNode, Ref } from 'react';
 import {
   INPUT_BASE_CLASS,

@@ -1,3 +1,7 @@
+/**
+ * The SVG filter of one liquid-glass target: three displacement passes at slightly different
+ * scales, one per colour channel, give the glass edge its colour fringe.
+ */
 import { Fragment } from 'react';
 
 import type { LiquidGlassTarget } from './liquidGlass.js';

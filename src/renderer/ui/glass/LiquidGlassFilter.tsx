@@ -1,3 +1,8 @@
+/**
+ * The main window's liquid-glass filters, mounted once at the root. Their elements are found by
+ * selector and scanned for again, since the composer and the scroll button are replaced as views
+ * change.
+ */
 import { useEffect } from 'react';
 
 import { GlassFilterDefinition } from './GlassFilterDefinition.js';

@@ -1,3 +1,7 @@
+/**
+ * The product cloud's model lists sorted by name; they arrive in the server's order, while people
+ * look names up. Other providers keep the order they were given.
+ */
 import { isVarloCloudProviderId } from '../../../shared/varloCloud.js';
 
 const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });

@@ -1,3 +1,7 @@
+/**
+ * A model brand's logo by key, monochrome ones as a mask in the text colour, and a generic glyph
+ * for a key without a logo.
+ */
 import type { CSSProperties } from 'react';
 import { Boxes } from 'lucide-react';
 

@@ -1,3 +1,7 @@
+/**
+ * An extension's own SVG icon, loaded through main and cached; an empty box of the same size holds
+ * its place until it arrives or if it fails.
+ */
 import { useEffect, useState, type CSSProperties } from 'react';
 
 import { cachedExtensionIcon, loadExtensionIcon } from './extensionIconCache.js';

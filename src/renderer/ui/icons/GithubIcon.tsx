@@ -1,3 +1,7 @@
+/**
+ * The code-hosting site's mark, drawn here in the icon set's line style because the icon set no
+ * longer ships brand marks.
+ */
 import type { CSSProperties } from 'react';
 
 export interface IconGlyphProps {

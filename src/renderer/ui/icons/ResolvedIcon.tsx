@@ -1,3 +1,7 @@
+/**
+ * Draws any icon reference (an icon-set name, an emoji or a picture), with a fallback for a
+ * reference that resolves to nothing, so stored icons of every kind render through one component.
+ */
 import type { CSSProperties } from 'react';
 
 import { BrandIconGlyph } from './BrandIconGlyph.js';

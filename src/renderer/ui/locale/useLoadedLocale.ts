@@ -1,3 +1,7 @@
+/**
+ * The locale a window shows while another one's texts load: the old locale stays until the new
+ * texts are installed, so a language change switches every text at once and never shows keys.
+ */
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   hasLocaleMessages,

@@ -1,3 +1,7 @@
+/**
+ * The kit's alert dialog with the catalogue's confirm, cancel and close labels and the window's
+ * title-bar tint, so callers pass only what differs.
+ */
 import { t } from '../../../shared/i18n.js';
 import { windowAppearance } from '../../host/titleBarTint.js';
 import { AlertDialog, type AlertDialogProps } from './AlertDialog.js';

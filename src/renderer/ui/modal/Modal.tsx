@@ -1,3 +1,7 @@
+/**
+ * The kit's modal shell with its close label in the window's locale and the window's title-bar
+ * tint, so callers pass only what differs.
+ */
 import { t } from '../../../shared/i18n.js';
 import { windowAppearance } from '../../host/titleBarTint.js';
 import { useLocale } from '../locale/LocaleProvider.js';

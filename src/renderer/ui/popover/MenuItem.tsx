@@ -1,3 +1,8 @@
+/**
+ * A menu row and its separator. Rows are outside the tab order (the menu moves focus with the
+ * arrows), are announced as checkbox or radio rows when they carry a state, and close the submenus
+ * of other rows when entered.
+ */
 import type { ButtonHTMLAttributes, MouseEvent, ReactNode, Ref } from 'react';
 import { panelRegistryOf } from './MenuPanel.js';
 import { joinClasses } from '../mergeRefs.js';

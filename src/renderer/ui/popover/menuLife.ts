@@ -1,3 +1,7 @@
+/**
+ * A menu's life on the page: kept mounted through its exit animation, and counted among the page's
+ * open popovers from opening until the exit ends, once even when reopened while leaving.
+ */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { countPopoverClosed, countPopoverOpen } from './popoverRegistry.js';
 

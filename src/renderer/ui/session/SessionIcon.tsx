@@ -1,3 +1,7 @@
+/**
+ * A session's or Space's icon, with a folder or hash fallback; a stored registry icon that is not
+ * one of the session icons falls back too.
+ */
 import { isRegistryIconName } from '../icons/iconRegistry.js';
 import { ResolvedIcon } from '../icons/ResolvedIcon.js';
 import { isSessionIconName, sessionColorCss } from './sessionColors.js';

@@ -1,3 +1,7 @@
+/**
+ * The title a session goes by in every list: its own title, summary or first prompt, else the
+ * product's chat title, with reference tokens shown as plain names.
+ */
 import { humanizeComposerTokens } from '../../../shared/composer-tokens.js';
 import { t, type Locale } from '../../../shared/i18n.js';
 

@@ -1,3 +1,7 @@
+/**
+ * The theme the window's root shows right now, followed through the root's attribute, for drawing
+ * that must pick colours in script.
+ */
 import { useSyncExternalStore } from 'react';
 
 import type { ResolvedTheme } from './themeApplication.js';

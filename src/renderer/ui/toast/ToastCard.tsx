@@ -1,3 +1,7 @@
+/**
+ * One toast card: its icon, text and action, reporting its height to the stack and keeping its own
+ * glass map in step.
+ */
 import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { CircleCheck, CircleX, Info, LoaderCircle, TriangleAlert } from 'lucide-react';
 

@@ -1,3 +1,7 @@
+/**
+ * The toasts of one position: collapsed behind the front card and spread out while hovered, with
+ * every countdown restarted when the list changes or the pointer leaves.
+ */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import type { ToastPosition, ToastRecord } from './toast.js';

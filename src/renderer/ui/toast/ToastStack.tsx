@@ -1,3 +1,4 @@
+/** Draws the toast queue in a layer at the end of the page body, one group per position. */
 import { useMemo } from 'react';
 import { createPortal } from 'react-dom';
 

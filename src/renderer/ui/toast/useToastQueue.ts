@@ -1,3 +1,7 @@
+/**
+ * The window's toast queue: at most the visible number per position (the oldest leave first), with
+ * the enter and exit phases timed here so the cards animate, and every timer ends with its holder.
+ */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import {

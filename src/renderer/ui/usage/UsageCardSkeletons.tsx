@@ -1,3 +1,7 @@
+/**
+ * The placeholder grid of usage cards shown while usage loads, with varied line widths so it reads
+ * as text.
+ */
 import { UsageSkeleton } from './UsageSkeleton.js';
 
 const TITLE_WIDTHS = [140, 176, 108, 160, 124, 152];

@@ -1,3 +1,4 @@
+/** One placeholder block of the usage views, hidden from screen readers. */
 import type { CSSProperties } from 'react';
 
 import './usageSkeleton.css';

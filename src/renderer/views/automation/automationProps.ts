@@ -1,3 +1,7 @@
+/**
+ * The automation view's props, apart from the view so its editor hook can take them without
+ * importing the component.
+ */
 import type { Locale } from '../../../shared/i18n.js';
 import type { RowSpace } from '../../common/sessionList/SessionRow.js';
 

@@ -1,3 +1,7 @@
+/**
+ * The automation view's task and its saves: the task reloaded on every automation change, and edits
+ * coalesced so one update per task is in flight and an older answer never overwrites newer edits.
+ */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { automationHostCommands } from '../../host/commandGroups.js';

@@ -1,3 +1,7 @@
+/**
+ * The props of a mini program's full view as the main window's view bundle fills them, in a file of
+ * their own so the bundle's types never reach into the lazily loaded view.
+ */
 import type { Locale } from '../../../shared/i18n.js';
 import type { SubtaskEntry } from '../../common/sessionList/SubtaskList.js';
 

@@ -1,3 +1,8 @@
+/**
+ * A mini program's full view and the panel main opens for it: a view not there yet is asked for
+ * again for a while (its host may still be starting), and everything starts over with another
+ * program or a reload.
+ */
 import { useEffect, useState, type RefObject } from 'react';
 
 import { t, type Locale } from '../../../shared/i18n.js';

@@ -1,3 +1,8 @@
+/**
+ * Test support for the built-in tools: their table and the tool registry over stores a test does
+ * not reach (any use fails and names the store), and an attempt's tool context with inert hooks, so
+ * a test supplies only what it looks at.
+ */
 import type { AttemptToolContext } from '../attemptToolContext.js';
 import type { ToolResult } from '../../tools/tools.js';
 import type { ExtensionToolPort } from '../../tools/extensionToolPort.js';
