@@ -7,7 +7,7 @@
  *
  * Shipped content: public/agents/default (VARLO.md, SOUL.md, USER.md, HATCH.md), skills/ (one
  * folder per skill with a SKILL.md) and extensions/ (one folder per extension with a
- * package.json), all inside the application directory (see storage/paths.ts).
+ * package.json), all inside the application directory (see stateFolder/paths.ts).
  */
 export * from './agentHomeSeeding.js';
 export * from './bundledExtensionSeeding.js';

@@ -3,7 +3,7 @@
  *
  * Database schema and data steps are hard gates. The steps listed in `OPTIONAL_MIGRATION_OWNERS`
  * own configuration files: when one fails, its owner files stay untouched and are put under
- * start-up protection for the rest of the process (storage/startupOwnerProtection.ts), so the
+ * start-up protection for the rest of the process (stateFolder/startupOwnerProtection.ts), so the
  * next start retries from the same bytes. The model configuration is the exception: it is moved
  * aside whole by the model subsystem's reset, which the caller injects; without a reset (or when
  * the reset fails) the four model documents are protected instead.
