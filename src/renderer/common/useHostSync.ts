@@ -13,7 +13,7 @@ import type { WorkspaceSnapshot } from '../state/bootstrapState.js';
 import {
   acceptModelSettingsSnapshot,
   acceptOAuthStatus,
-  modelSettingsNotice,
+  onModelSettingsNotice,
   subscribeModelSettingsSnapshot,
   type ModelSettingsSnapshot,
   type OAuthStatus,
@@ -102,9 +102,8 @@ export function useHostSync(options: HostSyncOptions): void {
         applyWorkspacePermissionDefaults(next, false);
         latest.current.setWorkspace(next as WorkspaceSnapshot);
       }),
-      modelHostCommands.onModelSettingsChanged((payload: unknown) => {
-        const next = modelSettingsNotice(payload);
-        if (!gone && next) acceptModelSettingsSnapshot(next);
+      onModelSettingsNotice((next) => {
+        if (!gone) acceptModelSettingsSnapshot(next);
       }),
       // The account's sync brings the cloud models and usage; the composer's model check reads them.
       modelHostCommands.onVarloCloudAccountChanged((projection: unknown) => {

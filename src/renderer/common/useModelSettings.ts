@@ -8,7 +8,7 @@ import { modelHostCommands } from '../host/commandGroups.js';
 import {
   acceptModelSettingsSnapshot,
   getModelSettingsSnapshot,
-  modelSettingsNotice,
+  onModelSettingsNotice,
   subscribeModelSettingsSnapshot,
   type ModelSettingsSnapshot,
 } from '../state/modelSettingsSnapshot.js';
@@ -33,10 +33,7 @@ export function useModelSettings(): ModelSettingsSnapshot | undefined {
     const stop = subscribeModelSettingsSnapshot(setSnapshot);
     let stopChanges: () => void = () => undefined;
     try {
-      stopChanges = modelHostCommands.onModelSettingsChanged((payload: unknown) => {
-        const next = modelSettingsNotice(payload);
-        if (next) acceptModelSettingsSnapshot(next);
-      }) as () => void;
+      stopChanges = onModelSettingsNotice(acceptModelSettingsSnapshot);
     } catch {
       // Windows without the model group show what they have.
     }

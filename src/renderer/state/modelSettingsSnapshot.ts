@@ -6,6 +6,7 @@
  */
 import type { WindowModelSettings } from '../../shared/modelSettings.js';
 import { VARLO_CLOUD_PROVIDER_ID, sameVarloCloudContext } from '../../shared/varloCloud.js';
+import { modelHostCommands } from '../host/commandGroups.js';
 import { notifyEach } from './storageAccess.js';
 import { setCloudUsageContext } from './usageCache.js';
 
@@ -45,11 +46,21 @@ function isOlder(next: ModelSettingsSnapshot, held: ModelSettingsSnapshot): bool
 }
 
 /** The projection a "model-settings:changed" notice carries; undefined for anything else. */
-export function modelSettingsNotice(payload: unknown): ModelSettingsSnapshot | undefined {
+function modelSettingsNotice(payload: unknown): ModelSettingsSnapshot | undefined {
   if (typeof payload !== 'object' || payload === null) return undefined;
   return Array.isArray((payload as { providers?: unknown }).providers)
     ? (payload as ModelSettingsSnapshot)
     : undefined;
+}
+
+/** Hears "model-settings:changed"; the listener gets the projection each notice carries. */
+export function onModelSettingsNotice(
+  listener: (snapshot: ModelSettingsSnapshot) => void,
+): () => void {
+  return modelHostCommands.onModelSettingsChanged((payload: unknown) => {
+    const next = modelSettingsNotice(payload);
+    if (next) listener(next);
+  }) as () => void;
 }
 
 /** True when accepted; false when refused as older than the held snapshot. */

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelConfigRef } from '../../../shared/model/modelReference.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
-import { modelSettingsNotice } from '../../state/modelSettingsSnapshot.js';
+import { onModelSettingsNotice } from '../../state/modelSettingsSnapshot.js';
 import { modelRefKey, moveModelRef } from '../../common/modelPicker.js';
 import { MAX_PINNED_MODELS } from './modelOptions.js';
 
@@ -48,10 +48,9 @@ export function usePinnedModels(): PinnedModels {
     };
     let stop: () => void = () => undefined;
     try {
-      stop = modelHostCommands.onModelSettingsChanged((payload: unknown) => {
-        const settings = modelSettingsNotice(payload);
-        if (!gone && !pending.current && settings) setPinned(refsOf(settings.pinnedModels));
-      }) as () => void;
+      stop = onModelSettingsNotice((settings) => {
+        if (!gone && !pending.current) setPinned(refsOf(settings.pinnedModels));
+      });
     } catch {
       // A window without the model group keeps what it read.
     }

@@ -14,7 +14,7 @@ import {
   workspaceHostCommands,
 } from '../../host/commandGroups.js';
 import { rendererFileManagerLabel } from '../../host/windowFacts.js';
-import { modelSettingsNotice } from '../../state/modelSettingsSnapshot.js';
+import { onModelSettingsNotice } from '../../state/modelSettingsSnapshot.js';
 import { Badge } from '../../ui/controls/Badge.js';
 import { Button } from '../../ui/controls/Button.js';
 import { Select } from '../../ui/form/Select.js';
@@ -79,9 +79,8 @@ export default function MemoryPage({
         () => undefined,
       );
     void read();
-    const stop = modelHostCommands.onModelSettingsChanged((payload: unknown) => {
-      const next = modelSettingsNotice(payload);
-      if (alive.current && next) setSettings(next as WindowModelSettings);
+    const stop = onModelSettingsNotice((next) => {
+      if (alive.current) setSettings(next as WindowModelSettings);
     });
     return () => {
       alive.current = false;

@@ -11,7 +11,7 @@ import {
   acceptModelSettingsSnapshot,
   getModelSettingsSnapshot,
   getOAuthStatusSnapshot,
-  modelSettingsNotice,
+  onModelSettingsNotice,
   type ModelSettingsSnapshot,
   type OAuthStatus,
 } from '../../state/modelSettingsSnapshot.js';
@@ -130,9 +130,8 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
     const stops = [
       // While the page's own saves run their answers show (each carries what main holds, the
       // notices of those saves follow); otherwise a notice supersedes the answers still owed.
-      modelHostCommands.onModelSettingsChanged((payload: unknown) => {
-        const next = modelSettingsNotice(payload);
-        if (!next || saving.current > 0) return;
+      onModelSettingsNotice((next) => {
+        if (saving.current > 0) return;
         generation.current += 1;
         show(next as unknown as Settings);
       }),

@@ -23,7 +23,7 @@ import {
 import {
   acceptModelSettingsSnapshot,
   getModelSettingsSnapshot,
-  modelSettingsNotice,
+  onModelSettingsNotice,
   type ModelSettingsSnapshot,
   type OAuthStatus,
 } from '../../state/modelSettingsSnapshot.js';
@@ -307,9 +307,8 @@ export default function QuotaPage({
     };
     load();
     const stops = [
-      modelHostCommands.onModelSettingsChanged((payload: unknown) => {
-        const next = modelSettingsNotice(payload);
-        if (live && next) apply(next);
+      onModelSettingsNotice((next) => {
+        if (live) apply(next);
       }),
       modelHostCommands.onOAuthAuthChanged((payload: unknown) => {
         const oauth = payload as OAuthStatus | undefined;
