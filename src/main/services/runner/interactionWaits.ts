@@ -38,10 +38,48 @@ function mappedPermissionMode(mode: unknown): PermissionMode {
   return mode === 'auto' || mode === 'bypass' || mode === 'acceptCalls' ? mode : 'ask';
 }
 
-export class PermissionWaits {
+/** Waits by tool call id: each is taken once, by its answer or when the attempt settles them all. */
+class WaitTable<T> {
+  private readonly waits = new Map<string, T>();
+
+  add(toolUseId: string, wait: T): void {
+    this.waits.set(toolUseId, wait);
+  }
+
+  get(toolUseId: string): T | undefined {
+    return this.waits.get(toolUseId);
+  }
+
+  has(toolUseId: string): boolean {
+    return this.waits.has(toolUseId);
+  }
+
+  /** Removes the wait and returns it; the caller resolves it. */
+  take(toolUseId: string): T | undefined {
+    const wait = this.waits.get(toolUseId);
+    this.waits.delete(toolUseId);
+    return wait;
+  }
+
+  /** A snapshot: the caller may take entries while it walks them. */
+  entries(): [string, T][] {
+    return [...this.waits];
+  }
+
+  takeAll(): T[] {
+    const all = [...this.waits.values()];
+    this.waits.clear();
+    return all;
+  }
+
+  get size(): number {
+    return this.waits.size;
+  }
+}
+
+export class PermissionWaits extends WaitTable<PendingPermission> {
   /** Initially "ask"; the run start seeds it from the request; never reset by cleanup. */
   private currentMode: PermissionMode = 'ask';
-  private readonly waits = new Map<string, PendingPermission>();
   /** After a user denial, later permission requests of the run are denied without a card. */
   private denyingRestOfTurn = false;
 
@@ -69,69 +107,9 @@ export class PermissionWaits {
   get deniesRestOfTurn(): boolean {
     return this.denyingRestOfTurn;
   }
-
-  add(toolUseId: string, pending: PendingPermission): void {
-    this.waits.set(toolUseId, pending);
-  }
-
-  get(toolUseId: string): PendingPermission | undefined {
-    return this.waits.get(toolUseId);
-  }
-
-  has(toolUseId: string): boolean {
-    return this.waits.has(toolUseId);
-  }
-
-  /** Removes the wait and returns it; the caller resolves it. */
-  take(toolUseId: string): PendingPermission | undefined {
-    const pending = this.waits.get(toolUseId);
-    this.waits.delete(toolUseId);
-    return pending;
-  }
-
-  /** A snapshot: the caller may take entries while it walks them. */
-  entries(): [string, PendingPermission][] {
-    return [...this.waits];
-  }
-
-  takeAll(): PendingPermission[] {
-    const all = [...this.waits.values()];
-    this.waits.clear();
-    return all;
-  }
-
-  get size(): number {
-    return this.waits.size;
-  }
 }
 
-export class QuestionAnswers {
-  private readonly waits = new Map<string, PendingAnswer>();
-
-  add(toolUseId: string, resolve: PendingAnswer): void {
-    this.waits.set(toolUseId, resolve);
-  }
-
-  has(toolUseId: string): boolean {
-    return this.waits.has(toolUseId);
-  }
-
-  take(toolUseId: string): PendingAnswer | undefined {
-    const resolve = this.waits.get(toolUseId);
-    this.waits.delete(toolUseId);
-    return resolve;
-  }
-
-  takeAll(): PendingAnswer[] {
-    const all = [...this.waits.values()];
-    this.waits.clear();
-    return all;
-  }
-
-  get size(): number {
-    return this.waits.size;
-  }
-}
+export class QuestionAnswers extends WaitTable<PendingAnswer> {}
 
 /** A call is answered once: its executor's outcome and its time-out exclude each other here. */
 export class ToolTimers {
