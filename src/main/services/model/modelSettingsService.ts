@@ -94,6 +94,7 @@ import type {
 import * as writes from './modelSettingsWrites.js';
 import type { ModelPreferenceField } from './modelSettingsWrites.js';
 import { revealProviderApiKey, toWindowModelSettings } from './windowModelSettings.js';
+import { coalescedAnnouncer } from '../../../shared/coalescedAnnouncer.js';
 
 export type { ModelSettingsReadOptions } from './modelSettingsHost.js';
 
@@ -153,7 +154,19 @@ export class ModelSettingsService implements ModelSettingsHost {
   #snapshotCounter = 0;
   #changedListener: ((settings: WindowModelSettings) => void) | undefined;
   #cloudContextListener: ((context: VarloCloudContext | undefined) => void) | undefined;
-  #announceQueued = false;
+  readonly #announce = coalescedAnnouncer(
+    (step) => this.enqueueMutation(step),
+    async () => {
+      const settings = await this.readForWindow({ allowProviderRefresh: false });
+      this.#changedListener?.(settings);
+    },
+    (error) =>
+      this.log.event({
+        level: 'warn',
+        name: 'settings.model.announce.failed',
+        data: { errorName: error instanceof Error ? error.name : typeof error },
+      }),
+  );
 
   constructor(deps: ModelSettingsServiceDeps) {
     this.store = deps.store ?? new ModelConfigurationStore();
@@ -498,19 +511,7 @@ export class ModelSettingsService implements ModelSettingsHost {
    * the provider sources, a sign-in change of a provider calls this: the projection shows it.
    */
   announceChanged(): void {
-    if (!this.#changedListener || this.#announceQueued) return;
-    this.#announceQueued = true;
-    void this.enqueueMutation(async () => {
-      this.#announceQueued = false;
-      const settings = await this.readForWindow({ allowProviderRefresh: false });
-      this.#changedListener?.(settings);
-    }).catch((error: unknown) =>
-      this.log.event({
-        level: 'warn',
-        name: 'settings.model.announce.failed',
-        data: { errorName: error instanceof Error ? error.name : typeof error },
-      }),
-    );
+    if (this.#changedListener) this.#announce();
   }
 
   // ---- provider sources ----

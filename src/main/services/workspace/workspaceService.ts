@@ -34,6 +34,7 @@ import {
 } from './workspaceSnapshot.js';
 import { normalizeChatsLayoutWithCategories } from '../../../shared/assistantCategories.js';
 import type { ChatsLayout, HomeLayout } from '../../../shared/assistantCategories.js';
+import { coalescedAnnouncer } from '../../../shared/coalescedAnnouncer.js';
 
 export { resolveOnboardingState };
 export {
@@ -224,7 +225,19 @@ export class WorkspaceService {
   #permissionBypassSettingsWriteInFlight = false;
   #startupRecovery: Promise<void> | null = null;
   #appliedThemeSource: ThemeSource | undefined;
-  #announceQueued = false;
+  readonly #announce = coalescedAnnouncer(
+    (step) => this.#enqueue(step),
+    async () => {
+      this.invalidate();
+      this.#deps.broadcastWorkspaceChanged(await this.getState());
+    },
+    (error) =>
+      this.#deps.logger.event({
+        level: 'warn',
+        name: 'settings.workspace.announceFailed',
+        data: { errorName: logErrorMetadata(error).errorName },
+      }),
+  );
 
   constructor(deps: WorkspaceServiceDeps) {
     this.#deps = deps;
@@ -349,19 +362,7 @@ export class WorkspaceService {
    * build starts share its notice.
    */
   announceChanged(): void {
-    if (this.#announceQueued) return;
-    this.#announceQueued = true;
-    void this.#enqueue(async () => {
-      this.#announceQueued = false;
-      this.invalidate();
-      this.#deps.broadcastWorkspaceChanged(await this.getState());
-    }).catch((error: unknown) =>
-      this.#deps.logger.event({
-        level: 'warn',
-        name: 'settings.workspace.announceFailed',
-        data: { errorName: logErrorMetadata(error).errorName },
-      }),
-    );
+    this.#announce();
   }
 
   /** A fresh snapshot, in chain order, announced to the windows with it. */
