@@ -40,7 +40,7 @@ describe('decisions of tools other than the shell', () => {
     ],
     [
       'bypass without the setting, with the action-mode allowance',
-      { mode: 'bypass', acceptCallsAutoAllow: true },
+      { mode: 'bypass', acceptCallsAutoAllow: true, fileScope: 'elsewhere' },
       'allow',
       'mode-grant',
       [],
