@@ -8,7 +8,8 @@
 import { isSensitivePathToken } from './commandFamilies/pathRules.js';
 import { STARTUP_AND_SECRET_FILES } from './commandFamilies/pathTables.js';
 
-const HOME_FORM = String.raw`^~[\\/]+`;
+// The home folder as "~", or any account's home on Linux, macOS and Windows.
+const HOME_FORM = String.raw`^(~|/root|/home/[^\\/]+|/users/[^\\/]+|[a-z]:[\\/]users[\\/][^\\/]+)[\\/]+`;
 
 // Profile folders of the browsers and mail clients that keep cookies, saved logins and their keys.
 const BROWSER_PROFILE = new RegExp(
