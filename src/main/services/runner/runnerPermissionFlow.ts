@@ -10,6 +10,10 @@
  * - Directories added during the run (`extendDirectory`, the Session tool) count as read-only
  *   roots: the user consented to reading there, so Write and Edit inside them take the ordinary
  *   decision.
+ * - In "acceptCalls" a file tool passes only where it stays in the project: the flow finds where
+ *   each Read, Write, Edit and Grep path lands, links resolved (`fileToolTarget`), hands that to
+ *   the decision, keeps it on the wait for re-decisions and names a link's real target on the
+ *   card.
  * - A window's answer is trusted for its choice only: "remember" stores a rule only when the
  *   decision offered "always" and the call is not dangerous, and a temporary-delete folder is
  *   recorded only when it is the request's own candidate. Refused parts are logged; the allow or
