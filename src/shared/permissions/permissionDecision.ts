@@ -19,8 +19,12 @@
  * accepts script-running companions (`node .temp/x.js`, `npm pack`) only in "acceptCalls".
  * Dangers that only the order of segments shows (`commandSequences.ts`: a push to a remote the
  * command added, a name it defines and then runs, unpacking after a `cd ~`) ask in both modes.
+ *
+ * "acceptCalls" lets the file tools stay in the project: Write and Edit pass only when the caller
+ * found the path, links resolved, inside the run's own folders (`fileScope` "project"), and Read
+ * and Grep pass anywhere but on a sensitive file, which asks as "sensitive-read".
  */
-import { PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
+import { DANGER_MARKS, PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
 import {
   describeCommandDanger,
   isReadOnlyBashCommand,
@@ -69,7 +73,14 @@ export interface PermissionDecisionContext {
   acceptCallsAutoAllow?: boolean;
   trustedRootAllowed?: boolean;
   userRuleAllowed?: boolean;
+  /**
+   * Where a file tool's path lands with every link resolved, as the caller found it: inside the
+   * run's own folders, on a sensitive file elsewhere, or anywhere else. Read by "acceptCalls" only.
+   */
+  fileScope?: FileScope;
 }
+
+export type FileScope = 'project' | 'sensitive' | 'elsewhere';
 
 export interface TempDeleteOptions {
   /** Accept companions that run code (`node <temp script>`, `npm pack`). */
@@ -537,6 +548,19 @@ function decideBash(
   return finalize(mode, decided);
 }
 
+const FILE_WRITE_TOOLS = new Set(['Write', 'Edit']);
+const FILE_READ_TOOLS = new Set(['Read', 'Grep']);
+
+// Action mode writes only inside the run's own folders and reads anything but a sensitive file;
+// a file call whose place the caller did not establish asks, as in "ask".
+function actionModeReachesFile(context: PermissionDecisionContext): boolean {
+  if (FILE_WRITE_TOOLS.has(context.toolName)) return context.fileScope === 'project';
+  if (FILE_READ_TOOLS.has(context.toolName)) {
+    return context.fileScope === 'project' || context.fileScope === 'elsewhere';
+  }
+  return true;
+}
+
 export function decidePermission(
   context: PermissionDecisionContext,
   checks?: ShellSafetyChecks,
@@ -566,9 +590,15 @@ export function decidePermission(
     ]);
   }
   if (mode === 'acceptCalls' && context.acceptCallsAutoAllow) {
-    return finalize(mode, [
-      segment('', 'allow', 'mode-grant', PERMISSION_REASONS.actionModeTool, 'mode'),
-    ]);
+    if (FILE_READ_TOOLS.has(context.toolName) && context.fileScope === 'sensitive') {
+      const description = `${context.toolName}${DANGER_MARKS.sensitiveRead}`;
+      return finalize(mode, [segment('', 'prompt', 'sensitive-read', description)]);
+    }
+    if (actionModeReachesFile(context)) {
+      return finalize(mode, [
+        segment('', 'allow', 'mode-grant', PERMISSION_REASONS.actionModeTool, 'mode'),
+      ]);
+    }
   }
   return finalize(mode, [
     segment('', 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmTool),

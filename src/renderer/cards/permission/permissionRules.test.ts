@@ -101,6 +101,28 @@ describe('permissionOptions', () => {
   });
 });
 
+describe('the always row of a file tool', () => {
+  const fileRequest = (toolInput: Record<string, unknown>, path?: string) =>
+    ({
+      ...request({ toolName: 'Write', toolInput }),
+      ...(path !== undefined ? { fileTarget: { path } } : {}),
+    }) as PermissionRequestEntry;
+
+  it.each([
+    ['a file named without a folder', { file_path: 'notes.md' }, '/work/app/notes.md', '/work/app'],
+    ['a relative path that climbs', { file_path: '../x/a.md' }, '/work/x/a.md', '/work/x'],
+    ['an absolute path, as written', { file_path: '/srv/a.md' }, '/srv/a.md', '/srv'],
+    ['a home path, as written', { file_path: '~/.bashrc' }, '/home/u/.bashrc', '~'],
+  ])('%s', (_name, input, resolved, key) => {
+    const [, always] = permissionOptions('en-US', fileRequest(input, resolved));
+    expect(always!.hint).toEqual({ text: `Write files in ${key}`, key });
+  });
+
+  it('shows the path of a Read given as "path"', () => {
+    expect(permissionCommandText('Read', { path: '~/.netrc' })).toBe('~/.netrc');
+  });
+});
+
 describe('permissionResponseUpdates', () => {
   const timeline = [
     request({ toolUseId: 'a', id: 'pa' }),

@@ -27,6 +27,7 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.notice.privilegeNamed': 'Runs with raised privileges through {names}',
   'composer.permission.notice.opaque': 'What this command runs cannot be read in advance',
   'composer.permission.notice.highRisk': 'This tool is marked as high risk',
+  'composer.permission.linkTarget': 'Through a link this goes to {path}',
   'composer.permission.danger.sensitiveRead': '{name} reads a sensitive file',
   'composer.permission.wildcard.bashAll': 'All shell commands',
   'composer.permission.wildcard.bashCommand': 'Commands starting with {commands}',
