@@ -22,7 +22,8 @@ import { AnthropicSearchReader, anthropicSearchTool, applicableSearch } from './
 import {
   flag,
   isOwnMessage,
-  parseToolArguments,
+  appendToolArgumentText,
+  setToolArguments,
   systemText,
   userBlocks,
   type UserBlock,
@@ -449,13 +450,16 @@ export async function* streamAnthropic(
         } else if (delta.type === 'signature_delta' && block.type === 'thinking') {
           block.thinkingSignature = (block.thinkingSignature ?? '') + delta.signature;
         } else if (delta.type === 'input_json_delta' && block.type === 'toolCall') {
-          json.set(index, (json.get(index) ?? '') + delta.partial_json);
-          yield {
-            type: 'toolcall_delta',
-            contentIndex: index,
-            delta: delta.partial_json,
-            partial: output,
-          };
+          const added = appendToolArgumentText(json.get(index) ?? '', delta.partial_json);
+          json.set(index, added.text);
+          if (added.forwarded) {
+            yield {
+              type: 'toolcall_delta',
+              contentIndex: index,
+              delta: added.forwarded,
+              partial: output,
+            };
+          }
         }
         break;
       }
@@ -463,7 +467,7 @@ export async function* streamAnthropic(
         const index = indexOf.get(event.index);
         const block = index === undefined ? undefined : output.content[index];
         if (index !== undefined && block?.type === 'toolCall') {
-          block.arguments = parseToolArguments(json.get(index) ?? '');
+          setToolArguments(block, json.get(index) ?? '');
           yield {
             type: 'toolcall_end',
             contentIndex: index,

@@ -28,7 +28,8 @@ import {
   compatText,
   flag,
   joinedSystem,
-  parseToolArguments,
+  appendToolArgumentText,
+  setToolArguments,
   type UserBlock,
   walkMessages,
 } from './messageParts.js';
@@ -269,7 +270,7 @@ export async function* streamCompletions(
     if (openTool === undefined) return;
     const block = output.content[openTool];
     if (block?.type === 'toolCall') {
-      block.arguments = parseToolArguments(json.get(openTool) ?? '');
+      setToolArguments(block, json.get(openTool) ?? '');
       yield { type: 'toolcall_end', contentIndex: openTool, toolCall: block, partial: output };
     }
     openTool = undefined;
@@ -351,8 +352,16 @@ export async function* streamCompletions(
       }
       const piece = call.function?.arguments;
       if (typeof piece === 'string' && piece !== '') {
-        json.set(index, (json.get(index) ?? '') + piece);
-        yield { type: 'toolcall_delta', contentIndex: index, delta: piece, partial: output };
+        const added = appendToolArgumentText(json.get(index) ?? '', piece);
+        json.set(index, added.text);
+        if (added.forwarded) {
+          yield {
+            type: 'toolcall_delta',
+            contentIndex: index,
+            delta: added.forwarded,
+            partial: output,
+          };
+        }
       }
     }
 

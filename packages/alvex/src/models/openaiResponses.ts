@@ -12,7 +12,13 @@ import type { ResponseInputItem, ResponseStreamEvent } from 'openai/resources/re
 import { ProviderStreamError } from './failures.js';
 import { applicableSearch, ResponsesSearchReader, responsesSearchTool } from './nativeSearch.js';
 import { openOpenAiStream } from './openaiClient.js';
-import { flag, joinedSystem, parseToolArguments, walkMessages } from './messageParts.js';
+import {
+  appendToolArgumentText,
+  flag,
+  joinedSystem,
+  setToolArguments,
+  walkMessages,
+} from './messageParts.js';
 import { outputTokenLimit, type ProtocolContext } from './protocolContext.js';
 import { resolveThinking } from './thinking.js';
 import type {
@@ -242,8 +248,16 @@ export async function* streamResponses(
         const block = index === undefined ? undefined : output.content[index];
         if (index === undefined || block?.type !== 'toolCall' || typeof event.delta !== 'string')
           break;
-        json.set(index, (json.get(index) ?? '') + event.delta);
-        yield { type: 'toolcall_delta', contentIndex: index, delta: event.delta, partial: output };
+        const added = appendToolArgumentText(json.get(index) ?? '', event.delta);
+        json.set(index, added.text);
+        if (added.forwarded) {
+          yield {
+            type: 'toolcall_delta',
+            contentIndex: index,
+            delta: added.forwarded,
+            partial: output,
+          };
+        }
         break;
       }
       case 'response.output_item.done': {
@@ -263,7 +277,7 @@ export async function* streamResponses(
             .join('');
           if (text) block.text = text;
         } else if (block.type === 'toolCall') {
-          block.arguments = parseToolArguments(item.arguments ?? json.get(index) ?? '');
+          setToolArguments(block, item.arguments ?? json.get(index) ?? '');
           if (item.name) block.name = item.name;
           yield { type: 'toolcall_end', contentIndex: index, toolCall: block, partial: output };
         }
