@@ -500,6 +500,29 @@ describe('calls the model sent in a form nothing can run', () => {
     },
   );
 
+  it('runs and answers two calls that share one id, each once', async () => {
+    env.server.enqueue(
+      {
+        steps: [
+          { type: 'toolCall', id: 'dup', name: 'write_note', arguments: { q: 'a' } },
+          { type: 'toolCall', id: 'dup', name: 'write_note', arguments: { q: 'b' } },
+        ],
+      },
+      { steps: [{ type: 'text', text: 'ok' }] },
+    );
+    const attempt = runAttempt(startConfig(await newSession()), 'write', (logged, self) => {
+      if (logged.kind === 'permission')
+        client().respondPermission(self.id, logged.toolCallId, true);
+      if (logged.kind === 'toolCall') {
+        client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'written' }]);
+      }
+    });
+    await attempt.settled;
+    expect(attempt.log.filter((item) => item.kind === 'toolCall')).toHaveLength(2);
+    expect(attempt.events('tool_execution_end').map((end) => end.isError)).toEqual([false, false]);
+    expect(bodyText(1).match(/"tool_use_id":"dup"/g)).toHaveLength(2);
+  });
+
   it.each([
     { name: 'an id of 256 characters', id: 'c'.repeat(256) },
     { name: 'a non-ASCII id', id: 'call_é✓调用' },
