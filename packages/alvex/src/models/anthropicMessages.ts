@@ -23,6 +23,7 @@ import {
   flag,
   isOwnMessage,
   appendToolArgumentText,
+  boundedToolLabel,
   setToolArguments,
   systemText,
   userBlocks,
@@ -420,7 +421,12 @@ export async function* streamAnthropic(
             redacted: true,
           });
         } else if (block.type === 'tool_use') {
-          output.content.push({ type: 'toolCall', id: block.id, name: block.name, arguments: {} });
+          output.content.push({
+            type: 'toolCall',
+            id: boundedToolLabel(block.id),
+            name: boundedToolLabel(block.name),
+            arguments: {},
+          });
           json.set(index, '');
           indexOf.set(event.index, index);
           yield { type: 'toolcall_start', contentIndex: index, partial: output };

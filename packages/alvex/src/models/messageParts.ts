@@ -90,6 +90,15 @@ export function joinedSystem(prompt: string | { prefix: string; suffix: string }
 export const MAX_TOOL_ARGUMENT_CHARS = 1_000_000;
 export const MAX_TOOL_ARGUMENT_DEPTH = 64;
 
+/** Longest id or tool name kept of a call: well past the 256 characters the client link carries. */
+export const MAX_TOOL_CALL_LABEL_CHARS = 1_024;
+
+export function boundedToolLabel(value: string): string {
+  return value.length > MAX_TOOL_CALL_LABEL_CHARS
+    ? value.slice(0, MAX_TOOL_CALL_LABEL_CHARS)
+    : value;
+}
+
 /**
  * The argument text with a streamed piece added, and the part of the piece to pass on. The text
  * stops growing one character past the bound, so a huge call costs neither memory nor events.

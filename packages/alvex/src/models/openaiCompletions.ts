@@ -29,6 +29,7 @@ import {
   flag,
   joinedSystem,
   appendToolArgumentText,
+  boundedToolLabel,
   setToolArguments,
   type UserBlock,
   walkMessages,
@@ -328,13 +329,13 @@ export async function* streamCompletions(
       const existing = index === undefined ? undefined : output.content[index];
       if (
         index === undefined ||
-        (call.id && existing?.type === 'toolCall' && existing.id !== call.id)
+        (call.id && existing?.type === 'toolCall' && existing.id !== boundedToolLabel(call.id))
       ) {
         yield* endTool();
         output.content.push({
           type: 'toolCall',
-          id: call.id ?? `call_${key}`,
-          name: call.function?.name ?? '',
+          id: boundedToolLabel(call.id ?? `call_${key}`),
+          name: boundedToolLabel(call.function?.name ?? ''),
           arguments: {},
         });
         index = output.content.length - 1;
@@ -348,7 +349,7 @@ export async function* streamCompletions(
       }
       const block = output.content[index];
       if (block?.type === 'toolCall' && call.function?.name && !block.name) {
-        block.name = call.function.name;
+        block.name = boundedToolLabel(call.function.name);
       }
       const piece = call.function?.arguments;
       if (typeof piece === 'string' && piece !== '') {

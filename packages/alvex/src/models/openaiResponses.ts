@@ -14,6 +14,7 @@ import { applicableSearch, ResponsesSearchReader, responsesSearchTool } from './
 import { openOpenAiStream } from './openaiClient.js';
 import {
   appendToolArgumentText,
+  boundedToolLabel,
   flag,
   joinedSystem,
   setToolArguments,
@@ -201,8 +202,10 @@ export async function* streamResponses(
         } else if (item.type === 'function_call') {
           output.content.push({
             type: 'toolCall',
-            id: item.id ? `${item.call_id ?? ''}|${item.id}` : (item.call_id ?? `call_${index}`),
-            name: item.name ?? '',
+            id: boundedToolLabel(
+              item.id ? `${item.call_id ?? ''}|${item.id}` : (item.call_id ?? `call_${index}`),
+            ),
+            name: boundedToolLabel(item.name ?? ''),
             arguments: {},
           });
           json.set(index, item.arguments ?? '');
@@ -278,7 +281,7 @@ export async function* streamResponses(
           if (text) block.text = text;
         } else if (block.type === 'toolCall') {
           setToolArguments(block, item.arguments ?? json.get(index) ?? '');
-          if (item.name) block.name = item.name;
+          if (item.name) block.name = boundedToolLabel(item.name);
           yield { type: 'toolcall_end', contentIndex: index, toolCall: block, partial: output };
         }
         break;
