@@ -1,8 +1,8 @@
 /**
  * Tool calls no model should send, in the started application: a call whose id is too long to
  * carry, one whose arguments nest 200,000 deep and one with 50 MB of arguments each end as a
- * refused call the run survives, in words that say what was wrong, and the next message in the
- * same chat is answered. Real main process, real agent core, a fake model server on 127.0.0.1,
+ * refused call the run survives, in words that say what was wrong (the round shows it refused,
+ * with no file changed), and the next message in the same chat is answered. Real main process, real agent core, a fake model server on 127.0.0.1,
  * the harness's "session-view" fixture.
  */
 import type { Page } from 'playwright-core';
@@ -90,6 +90,10 @@ describe.skipIf(!keyringAvailable)('tool calls no model should send', () => {
       for (const [index, entry] of cases.entries()) {
         await send(page, `Try number ${index + 1}`);
         await page.getByText(entry.answer).waitFor({ timeout: 60_000 });
+        // The round says the call was refused, not that a file changed.
+        const round = page.locator('#session-thread-scroll [data-round-activity]').last();
+        await expect.poll(() => round.textContent()).toContain('Refused 1 call');
+        expect(await round.textContent()).not.toContain('Changed');
         // The model read the refusal, and the history it was sent stayed small.
         const retry = server.requests[index * 2 + 1]!;
         expect(toolResultOf(retry.body)).toContain(entry.words);

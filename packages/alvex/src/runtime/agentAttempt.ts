@@ -34,6 +34,7 @@ import { CompactionRegistry } from '../compaction/compactionRegistry.js';
 import { RequestSideEvents } from './requestSideEvents.js';
 import { WireDeltaCoalescer, type StreamPiece } from './wireDeltaCoalescer.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
+import { MALFORMED_CALL_PREFIX } from '../protocol/toolCallTexts.js';
 import { classifyAgentErrorDetail, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
@@ -204,9 +205,9 @@ function idProblem(id: string): string | undefined {
  */
 function malformedCallText(call: ToolCallContent): string | undefined {
   const id = idProblem(call.id);
-  if (id) return `The tool call was not run: its id ${id}. Call the tool again.`;
+  if (id) return `${MALFORMED_CALL_PREFIX}its id ${id}. Call the tool again.`;
   if (call.unreadableArguments !== undefined) {
-    return `The tool call was not run: its arguments could not be read (${call.unreadableArguments}). Call the tool again with its arguments as one JSON object.`;
+    return `${MALFORMED_CALL_PREFIX}its arguments could not be read (${call.unreadableArguments}). Call the tool again with its arguments as one JSON object.`;
   }
   return undefined;
 }
