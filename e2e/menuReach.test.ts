@@ -95,18 +95,21 @@ describe.skipIf(!keyringAvailable)('menus and selects', () => {
       const unreachable: string[] = [];
       const empty: string[] = [];
       for (const size of SIZES) {
-        for (const [window, views] of [
-          [page, MAIN_VIEWS],
-          [settings, SETTINGS_VIEWS],
+        for (const [window, views, withMenus] of [
+          [page, MAIN_VIEWS, ['home', 'a conversation']],
+          [
+            settings,
+            SETTINGS_VIEWS,
+            ['General', 'Appearance', 'Memory'].map((p) => `settings › ${p}`),
+          ],
         ] as const) {
           await window.setViewportSize(size);
           const reach = await menuReach(window, views);
           const at = `${size.width} × ${size.height}`;
-          console.log("REACH", at, JSON.stringify(reach));
           unreachable.push(...reach.unreachable.map((entry) => `${at} ${entry}`));
           empty.push(...reach.empty.map((entry) => `${at} ${entry}`));
           // The walk found the menus it is about: the composer's and the pages' selects.
-          if (0) expect(reach.opened).toBeGreaterThan(views.length);
+          for (const view of withMenus) expect(reach.opened).toContain(view);
         }
       }
       expect(unreachable).toEqual([]);

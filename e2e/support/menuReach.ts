@@ -19,7 +19,8 @@ export interface MenuView {
 const TRIGGERS =
   '[role="combobox"], [aria-haspopup="menu"], [aria-haspopup="listbox"], [aria-haspopup="true"]';
 const POPUPS = '[data-menu-panel="true"], [role="listbox"], [role="menu"]';
-const OPTIONS = '[role="option"], [role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"]';
+const OPTIONS =
+  '[role="option"], [role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"]';
 
 /** Tags the view's shown, enabled triggers and answers their keys and names. */
 function listTriggers(page: Page, region: string): Promise<{ key: string; name: string }[]> {
@@ -141,21 +142,19 @@ export interface MenuReach {
   unreachable: string[];
   /** "view: trigger" of the triggers that opened nothing with an option. */
   empty: string[];
-  /** How many triggers were opened, so a walk that found none shows as such. */
-  opened: number;
+  /** The views in which a trigger was opened, so a walk that found none shows as such. */
+  opened: Set<string>;
 }
 
 /** Opens every trigger of each view in turn and hit-tests the options of what it opens. */
 export async function menuReach(page: Page, views: readonly MenuView[]): Promise<MenuReach> {
-  const result: MenuReach = { unreachable: [], empty: [], opened: 0 };
+  const result: MenuReach = { unreachable: [], empty: [], opened: new Set() };
   for (const view of views) {
     await view.reach(page);
     // A page's parts load after it shows: its triggers are listed once it stands still.
     await watchDocument(page);
     await settle(page);
-    const triggers = await listTriggers(page, view.region);
-    console.log("TRIGGERS", view.name, JSON.stringify(triggers));
-    for (const { key, name } of triggers) {
+    for (const { key, name } of await listTriggers(page, view.region)) {
       const trigger = page.locator(`[data-menu-reach="${key.replace(/["\\]/g, '\\$&')}"]`).first();
       if (!(await trigger.isVisible().catch(() => false))) {
         await view.reach(page);
@@ -168,7 +167,7 @@ export async function menuReach(page: Page, views: readonly MenuView[]): Promise
       const { options, missed } = opened
         ? await unclickableOptions(page)
         : { options: 0, missed: [] };
-      result.opened += 1;
+      result.opened.add(view.name);
       if (options === 0) result.empty.push(`${view.name}: ${name}`);
       for (const option of missed) result.unreachable.push(`${view.name}: ${name} › ${option}`);
       // The trigger closes what it opened; Escape only while something shows, since the settings

@@ -98,6 +98,7 @@ export function FontFamilyField({
         className="fontFamilyField__toggle"
         title={menuTitle}
         aria-label={menuTitle}
+        aria-haspopup="listbox"
         aria-expanded={menuOpen}
         tabIndex={-1}
         onMouseDown={keepFocus}
