@@ -153,7 +153,9 @@ export function Select<V = string>({
         open={open}
         onClose={() => setOpen(false)}
         anchorRef={triggerRef}
-        placement={direction === 'up' ? 'top-start' : 'bottom-start'}
+        // A list of the control's width starts at its left edge; a free one ends at its right
+        // edge, as the controls of settings rows stand at the right.
+        placement={`${direction === 'up' ? 'top' : 'bottom'}-${block ? 'start' : 'end'}`}
         gap={direction === 'up' ? 8 : 2}
         highlightAnchor={false}
         style={widthStyle}
