@@ -4,8 +4,10 @@
  * each option's centre must be the option itself (e2e/support/menuReach.ts). Real main process
  * and agent core, the real windows, a fake model server on 127.0.0.1.
  */
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { SessionStore } from '../packages/alvex/src/sessions/sessionStore.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
@@ -18,7 +20,7 @@ import {
   saveModelConfiguration,
   startKeyring,
 } from './support/modelProvider.js';
-import { SETTINGS_PAGES, openSettingsFrom } from './support/settingsWindow.js';
+import { SETTINGS_PAGES, bridge, openSettingsFrom } from './support/settingsWindow.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -79,6 +81,11 @@ describe.skipIf(!keyringAvailable)('menus and selects', () => {
       const server = (parts.server = await startFakeModelServer({
         replies: [{ steps: [{ type: 'text', text: 'Here are the notes.' }] }],
       }));
+      // An archived chat, so the archive page shows its filter and its group's menu.
+      const store = await SessionStore.open({ piDir: path.join(app.stateDir, 'pi') });
+      const archived = await store.createSession(app.root);
+      await store.renameSession(archived.id, 'Old notes');
+      await store.close();
       const keyring = (parts.keyring = await startKeyring(app.home));
       saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-menus-0123456789');
       const launched = await launchApp(app, { env: keyring.env });
@@ -90,6 +97,7 @@ describe.skipIf(!keyringAvailable)('menus and selects', () => {
       await page.keyboard.type('Show me the notes');
       await page.keyboard.press('Enter');
       await page.getByText('Here are the notes.').waitFor({ timeout: 60_000 });
+      await bridge(page, 'tagSession', archived.id, 'archived');
       const settings = await openSettingsFrom(launched, page, 'general');
 
       const unreachable: string[] = [];
