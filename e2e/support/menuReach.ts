@@ -57,7 +57,7 @@ function listTriggers(page: Page, region: string): Promise<{ key: string; name: 
   );
 }
 
-/** The pop-ups that show now, each tagged with its order of appearance. */
+/** How many pop-ups show now; one inside another counts with it. */
 function shownPopups(page: Page): Promise<number> {
   return page.evaluate((popups) => {
     let shown = 0;
