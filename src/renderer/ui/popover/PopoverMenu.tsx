@@ -27,6 +27,8 @@ export interface PopoverMenuProps {
   /** "menu" unless the panel holds a menu of its own among other controls ("group"). */
   panelRole?: string;
   'aria-label'?: string;
+  /** The list of a text field: the focus stays in the field (`useMenuFocus`). */
+  keepsFocus?: boolean;
 }
 
 export function PopoverMenu({
@@ -43,6 +45,7 @@ export function PopoverMenu({
   style,
   panelRole,
   'aria-label': ariaLabel,
+  keepsFocus,
 }: PopoverMenuProps) {
   const { mounted, exiting } = useMenuLife(open);
   const panelRef = useRef<HTMLDivElement | null>(null);
@@ -91,6 +94,7 @@ export function PopoverMenu({
     panelRef,
     anchorRef,
     onClose: () => onCloseRef.current(),
+    keepsFocus,
   });
 
   useEffect(() => {
