@@ -108,7 +108,8 @@ export interface SidebarProps extends SidebarAssistantActions, SidebarHostedProp
   tabReselectRequest?: { tab: SidebarTabId; nonce: unknown };
   open?: boolean;
   floating?: boolean;
-  onTabChange: (tab: SidebarTabId) => void;
+  /** `keepView`: the tab changes and the view shown stays (leaving an emptied search). */
+  onTabChange: (tab: SidebarTabId, options?: { keepView?: boolean }) => void;
   onToggleOpen?: () => void;
   onHome: () => void;
   onSelectSession: (sessionId: string) => void;

@@ -152,6 +152,7 @@ export function PermissionModeSelector({
           type="button"
           className={`permissionSelector permissionSelector--${mode}`}
           data-permission-mode={mode}
+          aria-haspopup="menu"
           disabled={locked}
           onClick={() => {
             if (!locked) setOpen((value) => !value);
