@@ -31,7 +31,7 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
-import { analyzeShellCommand, baseName, SHELL_STRING_RUNNERS } from './shellAnalysis.js';
+import { analyzeShellCommand, baseName, shellRunnerName } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import type { PermissionMode } from './permissionMode.js';
 
@@ -320,7 +320,7 @@ function readsProgramFromStandardInput(tokens: readonly string[], movedAway: boo
   }
   // `script` without `-c` (the only form the analysis leaves) starts a shell on standard input.
   if (executable === 'script') return true;
-  if (SHELL_STRING_RUNNERS.has(executable)) {
+  if (shellRunnerName(executable) !== undefined) {
     if (args.includes('-s')) return true;
     const operand = firstOperand(args, SHELL_VALUE_OPTIONS);
     return operand === undefined || STDIN_OPERANDS.has(operand);
@@ -389,7 +389,7 @@ function scriptOperand(tokens: readonly string[]): string | undefined {
   const executable = interpreterName(words[0] ?? '');
   const args = words.slice(1);
   if (executable === 'source' || executable === '.') return args[0];
-  if (SHELL_STRING_RUNNERS.has(executable)) return firstOperand(args, SHELL_VALUE_OPTIONS);
+  if (shellRunnerName(executable) !== undefined) return firstOperand(args, SHELL_VALUE_OPTIONS);
   if (INTERPRETERS.has(executable)) return firstOperand(args, INTERPRETER_VALUE_OPTIONS);
   return words[0];
 }

@@ -90,8 +90,33 @@ export const COMMAND_WRAPPERS = new Set([
   'pkexec',
   'run0',
   'xvfb-run',
+  'runuser',
+  'setpriv',
+  'ksu',
+  'sudoedit',
+  'chronic',
+  'unbuffer',
+  'caffeinate',
+  'nocache',
+  'eatmydata',
+  'catchsegv',
+  'dbus-run-session',
+  'dbus-launch',
+  'linux32',
+  'linux64',
 ]);
-export const PRIVILEGE_WRAPPERS = new Set(['sudo', 'doas', 'runas', 'gsudo', 'pkexec', 'run0']);
+export const PRIVILEGE_WRAPPERS = new Set([
+  'sudo',
+  'doas',
+  'runas',
+  'gsudo',
+  'pkexec',
+  'run0',
+  'runuser',
+  'setpriv',
+  'ksu',
+  'sudoedit',
+]);
 export const SHELL_STRING_RUNNERS = new Set([
   'bash',
   'sh',
@@ -105,6 +130,29 @@ export const SHELL_STRING_RUNNERS = new Set([
   'pwsh.exe',
   'cmd',
   'cmd.exe',
+  'ash',
+  'mksh',
+  'lksh',
+  'oksh',
+  'pdksh',
+  'loksh',
+  'posh',
+  'yash',
+  'rbash',
+  'hush',
+  'tcsh',
+  'csh',
+  'nu',
+  'nushell',
+  'elvish',
+  'xonsh',
+  'osh',
+  'ysh',
+  'oil',
+  'rc',
+  'es',
+  'ion',
+  'murex',
 ]);
 const SHELL_STRING_FLAGS = new Set([
   '-c',
@@ -119,7 +167,31 @@ const SHELL_STRING_FLAGS = new Set([
   '/k',
 ]);
 const ENCODED_COMMAND_FLAGS = new Set(['-encodedcommand', '-enc', '-e']);
-const POSIX_SHELLS = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
+const POSIX_SHELLS = new Set([
+  'bash',
+  'sh',
+  'zsh',
+  'dash',
+  'ksh',
+  'fish',
+  'ash',
+  'mksh',
+  'lksh',
+  'oksh',
+  'pdksh',
+  'loksh',
+  'posh',
+  'yash',
+  'rbash',
+  'hush',
+]);
+
+// `bash5.2`, `zsh-5.9` and `ksh93` are their shells too.
+export function shellRunnerName(word: string): string | undefined {
+  if (SHELL_STRING_RUNNERS.has(word)) return word;
+  const unversioned = word.replace(/-?[\d.]+$/, '');
+  return unversioned !== word && SHELL_STRING_RUNNERS.has(unversioned) ? unversioned : undefined;
+}
 const POSIX_STRING_CLUSTER = /^-[A-Za-z]*c[A-Za-z]*$/;
 
 function isShellStringFlag(token: string, runner: string): boolean {
@@ -143,6 +215,32 @@ const COMMAND_RUNNERS: Record<string, { shell: boolean }> = {
   valgrind: { shell: false },
   toybox: { shell: false },
   screen: { shell: false },
+  bwrap: { shell: false },
+  'systemd-nspawn': { shell: false },
+  proot: { shell: false },
+  fakeroot: { shell: false },
+  fakechroot: { shell: false },
+  prlimit: { shell: false },
+  cgexec: { shell: false },
+  numactl: { shell: false },
+  schedtool: { shell: false },
+  cpulimit: { shell: false },
+  trickle: { shell: false },
+  torsocks: { shell: false },
+  tsocks: { shell: false },
+  proxychains4: { shell: false },
+  chpst: { shell: false },
+  setarch: { shell: false },
+  faketime: { shell: false },
+  'sandbox-exec': { shell: false },
+  runcon: { shell: false },
+  sg: { shell: true },
+  entr: { shell: false },
+  reflex: { shell: false },
+  watchexec: { shell: true },
+  onchange: { shell: true },
+  hyperfine: { shell: true },
+  sem: { shell: true },
   flock: { shell: true },
   tmux: { shell: true },
   watch: { shell: true },
@@ -203,6 +301,36 @@ const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
   strace: { short: 'abeEIoOpPsSuX', long: ['--output', '--trace', '--attach', '--user', '--env'] },
   ltrace: { short: 'aeAlnopsSuxX', long: ['--output', '--library'] },
   taskset: { short: '', long: [] },
+  watchexec: {
+    short: 'ewifdps',
+    long: ['--exts', '--watch', '--ignore', '--filter', '--debounce', '--signal', '--shell'],
+  },
+  reflex: { short: 'rRgd', long: ['--regex', '--inverse-regex', '--glob', '--decoration'] },
+  prlimit: { short: 'p', long: ['--pid'] },
+  numactl: { short: 'CNmpi', long: ['--physcpubind', '--cpunodebind', '--membind'] },
+  cgexec: { short: 'g', long: [] },
+  cpulimit: { short: 'lpe', long: ['--limit', '--pid', '--exe'] },
+  chpst: { short: 'uUbenlmdofpc', long: [] },
+  bwrap: {
+    short: '',
+    long: [
+      '--bind',
+      '--ro-bind',
+      '--dev-bind',
+      '--symlink',
+      '--setenv',
+      '--unsetenv',
+      '--chdir',
+      '--proc',
+      '--dev',
+      '--tmpfs',
+      '--dir',
+      '--uid',
+      '--gid',
+      '--hostname',
+    ],
+  },
+  hyperfine: { short: 'wrmMpcsnS', long: ['--warmup', '--runs', '--prepare', '--cleanup'] },
   'xvfb-run': {
     short: 'nsfepw',
     long: [
@@ -792,15 +920,16 @@ function normalizeUntagged(
     return mergeSubAnalysis(analyzeShellCommand(text, depth + 1), out, state);
   }
 
-  if (SHELL_STRING_RUNNERS.has(word)) {
+  const shell = shellRunnerName(word);
+  if (shell !== undefined) {
     let flagAt = -1;
     for (let k = 1; k < rest.length; k += 1) {
       const token = rest[k] ?? '';
-      if (isShellStringFlag(token, word)) {
+      if (isShellStringFlag(token, shell)) {
         flagAt = k;
         break;
       }
-      if (!isShellOption(token, word)) break;
+      if (!isShellOption(token, shell)) break;
     }
     if (flagAt === -1) {
       state.opaqueScript = true;
@@ -816,6 +945,24 @@ function normalizeUntagged(
   }
 
   if (word === 'script') return normalizeScriptCommand(rest, depth, out, state);
+
+  // `trap 'cmd' EXIT` binds a command that the shell runs later: it is judged now.
+  if (word === 'trap') {
+    const operands = rest.slice(1).filter((token) => !token.startsWith('-'));
+    const action = operands.length >= 2 ? operands[0] : undefined;
+    if (action === undefined || action === '' || action === '-') {
+      out.push(rest.slice());
+      return { opaque: false, kind: 'command' };
+    }
+    if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+    return mergeSubAnalysis(analyzeShellCommand(action, depth + 1), out, state);
+  }
+
+  // `command -v x` and `type x` only look a name up.
+  if (word === 'command' && /^-[vV]+$/.test(rest[1] ?? '')) {
+    out.push(rest.slice());
+    return { opaque: false, kind: 'command' };
+  }
 
   if (word === 'su') {
     state.privileged = true;
