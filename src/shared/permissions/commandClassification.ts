@@ -40,6 +40,7 @@ import {
 } from './shellAnalysis.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import { describeArchiveDanger } from './commandFamilies/archiveRules.js';
+import { describeEffectDanger } from './commandFamilies/effectRules.js';
 import {
   describeFdDanger,
   describeFindDanger,
@@ -217,7 +218,8 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
     describeSchedulerDanger(key, name, later) ??
     describeForgeDanger(key, name, later) ??
     describeMoveDanger(key, name, later) ??
-    describeDestructiveClass(key, name, later);
+    describeDestructiveClass(key, name, later) ??
+    describeEffectDanger(key, name, later);
   if (damage) return damage;
   const publish = describePublish(key, name, laterLower);
   if (publish) return publish;
