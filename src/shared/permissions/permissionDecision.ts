@@ -31,6 +31,11 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
+import {
+  judgeActionSegment,
+  placeAfterDirectoryChange,
+} from './commandFamilies/knownProgramRules.js';
+import type { ProjectPlace } from './commandFamilies/knownProgramRules.js';
 import { analyzeShellCommand, baseName, shellRunnerName } from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import type { PermissionMode } from './permissionMode.js';
@@ -84,6 +89,8 @@ export interface ShellSafetyChecks {
     tempDirectoryNames: readonly string[],
     options: TempDeleteOptions,
   ): boolean;
+  /** The machine's temporary folders, which count as the project's for what action mode writes. */
+  temporaryRoots?(): readonly string[];
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -103,6 +110,7 @@ export function effectsFor(reasonCode: string, description: string): string[] {
     case 'tool-high-risk':
       return ['tool.high-risk'];
     case 'opaque-command':
+    case 'unknown-program':
       return ['unknown'];
     case 'privilege-escalation':
       return ['privilege.escalate'];
@@ -408,6 +416,23 @@ function runsFetchedScript(analysis: ShellCommandAnalysis): boolean {
 // ---------------------------------------------------------------------------------------------
 // Decision
 
+/** Where each segment runs: the project, or wherever the command's own `cd`s lead. */
+function placesOf(analysis: ShellCommandAnalysis, start: ProjectPlace): ProjectPlace[] {
+  const places: ProjectPlace[] = [];
+  const stack: ProjectPlace[] = [];
+  let place = start;
+  for (const tokens of analysis.commands) {
+    places.push(place);
+    const verb = baseName(tokens[0] ?? '').toLowerCase();
+    if (verb === 'popd' && stack.length > 0) place = stack.pop() ?? place;
+    else if (DIRECTORY_CHANGES.has(verb)) {
+      if (verb === 'pushd') stack.push(place);
+      place = placeAfterDirectoryChange(tokens, place);
+    }
+  }
+  return places;
+}
+
 function bashCommandText(toolInput: unknown): string {
   if (typeof toolInput !== 'object' || toolInput === null) return '';
   const command = (toolInput as Record<string, unknown>).command;
@@ -471,8 +496,28 @@ function decideBash(
       : (analysis.commands[index] ?? []).join(' ');
 
   const sequence = sequenceDangers(command, analysis);
+  const places = placesOf(analysis, {
+    cwd,
+    tempRoots: checks?.temporaryRoots?.() ?? [],
+  });
   const segments = analysis.commands.map((tokens, index) => {
     const text = display(index);
+    // Action mode runs only what it knows: a program with a rule, a verb that stays ordinary,
+    // and writes that stay in the project.
+    const known = (): PermissionSegment => {
+      const verdict = judgeActionSegment(tokens, places[index] ?? {}, describeCommandDanger);
+      if (verdict.kind === 'ordinary') {
+        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
+      }
+      if (verdict.kind === 'unknown')
+        return segment(text, 'prompt', 'unknown-program', verdict.name);
+      return segment(
+        text,
+        'prompt',
+        reasonForCommandDanger(verdict.description),
+        verdict.description,
+      );
+    };
     const ordinary = (prompt: PermissionSegment): PermissionSegment => {
       if (readOnly)
         return segment(text, 'allow', 'read-only', PERMISSION_REASONS.readOnly, 'system-fact');
@@ -485,8 +530,7 @@ function decideBash(
           'system-fact',
         );
       }
-      if (actionMode)
-        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
+      if (actionMode) return known();
       return prompt;
     };
     const description = sequence.get(index) ?? describeCommandDanger(tokens);

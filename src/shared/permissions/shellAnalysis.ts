@@ -214,7 +214,6 @@ const COMMAND_RUNNERS: Record<string, { shell: boolean }> = {
   firejail: { shell: false },
   valgrind: { shell: false },
   toybox: { shell: false },
-  screen: { shell: false },
   bwrap: { shell: false },
   'systemd-nspawn': { shell: false },
   proot: { shell: false },
@@ -242,7 +241,6 @@ const COMMAND_RUNNERS: Record<string, { shell: boolean }> = {
   hyperfine: { shell: true },
   sem: { shell: true },
   flock: { shell: true },
-  tmux: { shell: true },
   watch: { shell: true },
   parallel: { shell: true },
 };
@@ -1004,12 +1002,105 @@ function normalizeUntagged(
     return normalizeTokens(inner.tokens, depth + 1, out, state);
   }
 
+  if (word === 'tmux') return normalizeTmux(rest, depth, out, state);
+  if (word === 'screen') return normalizeScreen(rest, depth, out, state, flags);
+
   const runner = COMMAND_RUNNERS[word];
   if (runner) return normalizeCommandRunner(rest, runner.shell, depth, out, state, flags);
 
   if (isComputedCommandWord(first)) return { opaque: true, kind: 'command' };
   out.push(rest.slice());
   return { opaque: false, kind: 'command' };
+}
+
+const TMUX_GLOBAL_VALUES: ValueOptions = { short: 'LSfT', long: [] };
+const TMUX_VERB_VALUES: ValueOptions = { short: 'sncftxyelFpNT', long: [] };
+// tmux verbs whose operands are a shell command, and those whose operands are keys typed into one.
+const TMUX_COMMAND_VERBS = new Set([
+  'new',
+  'new-session',
+  'neww',
+  'new-window',
+  'splitw',
+  'split-window',
+  'respawnp',
+  'respawn-pane',
+  'respawnw',
+  'respawn-window',
+  'run',
+  'run-shell',
+  'if',
+  'if-shell',
+  'popup',
+  'display-popup',
+  'pipep',
+  'pipe-pane',
+  'send',
+  'send-keys',
+]);
+
+/** tmux runs a shell string given to its session, window, pane, run and key verbs. */
+function normalizeTmux(
+  rest: readonly string[],
+  depth: number,
+  out: string[][],
+  state: NormalizerState,
+): NormalizeResult {
+  let k = 1;
+  while (k < rest.length && (rest[k] ?? '').startsWith('-')) {
+    const token = rest[k] ?? '';
+    // `tmux -c cmd` runs cmd as a login shell would.
+    if (token === '-c') {
+      const script = rest[k + 1];
+      if (script === undefined || depth >= MAX_NESTED_DEPTH)
+        return { opaque: true, kind: 'command' };
+      return mergeSubAnalysis(analyzeShellCommand(script, depth + 1), out, state);
+    }
+    k += 1 + optionValueWords(token, TMUX_GLOBAL_VALUES);
+  }
+  const verb = (rest[k] ?? '').toLowerCase();
+  out.push(rest.slice());
+  if (!TMUX_COMMAND_VERBS.has(verb)) return { opaque: false, kind: 'command' };
+  const operands: string[] = [];
+  for (k += 1; k < rest.length; k += 1) {
+    const token = rest[k] ?? '';
+    if (token.startsWith('-') && operands.length === 0) {
+      k += optionValueWords(token, TMUX_VERB_VALUES);
+      continue;
+    }
+    operands.push(token);
+  }
+  if (operands.length === 0) return { opaque: false, kind: 'command' };
+  if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+  return mergeSubAnalysis(analyzeShellCommand(operands.join(' '), depth + 1), out, state);
+}
+
+const SCREEN_VALUES: ValueOptions = { short: 'SceshpTt', long: [] };
+
+/** screen runs the command after its options; `-X` sends a command to a running session. */
+function normalizeScreen(
+  rest: readonly string[],
+  depth: number,
+  out: string[][],
+  state: NormalizerState,
+  flags: AssignmentFlags,
+): NormalizeResult {
+  let k = 1;
+  while (k < rest.length && (rest[k] ?? '').startsWith('-')) {
+    const token = rest[k] ?? '';
+    if (token === '-X' || token === '-Q') return { opaque: true, kind: 'command' };
+    k += 1 + optionValueWords(token, SCREEN_VALUES);
+  }
+  const inner = stripAssignments(rest.slice(k));
+  if (inner.opaque) return { opaque: true, kind: 'command' };
+  if (inner.tokens.length === 0) {
+    out.push(rest.slice());
+    return { opaque: false, kind: 'command' };
+  }
+  if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+  flags.assigned ||= inner.assigned;
+  flags.assignments.push(...inner.assignments);
+  return normalizeTokens(inner.tokens, depth + 1, out, state);
 }
 
 const SCRIPT_VALUE_OPTIONS: ValueOptions = {
