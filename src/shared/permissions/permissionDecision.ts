@@ -36,7 +36,12 @@ import {
   placeAfterDirectoryChange,
 } from './commandFamilies/knownProgramRules.js';
 import type { ProjectPlace } from './commandFamilies/knownProgramRules.js';
-import { analyzeShellCommand, baseName, shellRunnerName } from './shellAnalysis.js';
+import {
+  analyzeShellCommand,
+  baseName,
+  runnerReadingGroup,
+  shellRunnerName,
+} from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import type { PermissionMode } from './permissionMode.js';
 
@@ -416,6 +421,21 @@ function runsFetchedScript(analysis: ShellCommandAnalysis): boolean {
 // ---------------------------------------------------------------------------------------------
 // Decision
 
+/** An absolute path inside the working folder, written relative to it as the class rules expect. */
+function projectRelative(token: string, cwd: string): string {
+  const root = cwd.replace(/[\\/]+$/, '');
+  if (root === '' || !token.startsWith(root)) return token;
+  const rest = token.slice(root.length);
+  if (rest === '' || rest === '/') return '.';
+  return rest.startsWith('/') ? `.${rest}` : token;
+}
+
+/** A reading whose first word could be a program: not a number, a mask or a whole string. */
+function namesProgram(tokens: readonly string[]): boolean {
+  const first = tokens[0] ?? '';
+  return !/^[0-9][0-9a-fx,.:-]*$/i.test(first) && !/\s/.test(first);
+}
+
 /** Where each segment runs: the project, or wherever the command's own `cd`s lead. */
 function placesOf(analysis: ShellCommandAnalysis, start: ProjectPlace): ProjectPlace[] {
   const places: ProjectPlace[] = [];
@@ -500,11 +520,27 @@ function decideBash(
     cwd,
     tempRoots: checks?.temporaryRoots?.() ?? [],
   });
+  const judgedReadings = new Set<object>();
+  // A copy only where a path changes: the analysis keeps facts (assignments, substitutions) on
+  // the segments themselves.
+  const inProject = (tokens: string[]): string[] => {
+    if (cwd === undefined) return tokens;
+    const relative = tokens.map((token) => projectRelative(token, cwd));
+    return relative.some((token, i) => token !== tokens[i]) ? relative : tokens;
+  };
   const segments = analysis.commands.map((tokens, index) => {
     const text = display(index);
+    // Of a runner's readings, the first that names a program is the command it runs.
+    const group = runnerReadingGroup(tokens);
+    const judged =
+      group === undefined ||
+      (!judgedReadings.has(group) && namesProgram(tokens) && (judgedReadings.add(group), true));
     // Action mode runs only what it knows: a program with a rule, a verb that stays ordinary,
     // and writes that stay in the project.
     const known = (): PermissionSegment => {
+      if (!judged) {
+        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
+      }
       const verdict = judgeActionSegment(tokens, places[index] ?? {}, describeCommandDanger);
       if (verdict.kind === 'ordinary') {
         return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
@@ -533,7 +569,7 @@ function decideBash(
       if (actionMode) return known();
       return prompt;
     };
-    const description = sequence.get(index) ?? describeCommandDanger(tokens);
+    const description = sequence.get(index) ?? describeCommandDanger(inProject(tokens));
     if (description === undefined) {
       return ordinary(
         segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmCommand),

@@ -390,6 +390,14 @@ export function takesCommandOutput(segment: ShellSegment): boolean {
   return substitutedSegments.has(segment);
 }
 
+// The readings of one command runner's arguments (`numactl -N 0 make` gives `0 make` and `make`):
+// each is judged for danger, and the first that names a program is the command it runs.
+const runnerReadings = new WeakMap<readonly string[], object>();
+
+export function runnerReadingGroup(segment: ShellSegment): object | undefined {
+  return runnerReadings.get(segment);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Here-documents
 
@@ -1172,10 +1180,12 @@ function normalizeCommandRunner(
     }
   }
   const seen = new Set<string>();
+  const group = {};
   for (const reading of readings) {
     const key = JSON.stringify(reading);
     if (seen.has(key)) continue;
     seen.add(key);
+    runnerReadings.set(reading, group);
     out.push(reading);
   }
   if (readings.length === 0) out.push(rest.slice());

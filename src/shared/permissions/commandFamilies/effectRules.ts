@@ -133,7 +133,7 @@ export function isOrdinaryStatement(key: string, statement: string): boolean {
   }
   return sqlParts(statement).every((part) => {
     // psql's and sqlite's own listing commands (`\dt`, `.tables`).
-    if (/^\\(d\S*|l\+?|conninfo|x|timing|q|\?|h\b.*)$/.test(part)) return true;
+    if (/^\\?(d[a-zA-Z+]*|l\+?|conninfo|x|timing|q|\?|h\b.*)$/.test(part)) return true;
     if (
       /^\.(tables|schema|indexes|indices|databases|headers|mode|width|show|dump|help|quit|exit|timer|nullvalue|separator|stats|dbinfo|fullschema|lint|eqp|changes|print|echo)\b/i.test(
         part,
@@ -146,8 +146,15 @@ export function isOrdinaryStatement(key: string, statement: string): boolean {
   });
 }
 
+// The frameworks' own tasks that drop, reset or empty a database.
+const DATABASE_RESET_TASK =
+  /^(db:(drop|reset|purge|truncate_all|schema:load|setup:replant|seed:replant)(:\S*)?|migrate:(fresh|reset|refresh|rollback)|ecto\.(drop|reset|rollback)|flush|sqlflush|reset_db|--force-reset)$/i;
+
 export function describeDataStoreDanger(key: string, name: string, args: readonly string[]) {
   if (DATA_DROPPERS.has(key)) return name;
+  const task = args.find((arg) => DATABASE_RESET_TASK.test(arg));
+  if (task !== undefined) return `${name} ${task}`;
+  if (args.includes('migrate') && args.includes('reset')) return `${name} migrate reset`;
   const admin = DATA_ADMIN_VERBS[key];
   if (admin) {
     const verb = args.find((arg) => admin.test(arg));

@@ -21,6 +21,8 @@ import {
   EDITOR_SCRIPT_OPTIONS,
   EMACS_CODE_OPTIONS,
   FOLDER_OPTIONS,
+  INSTALL_PREFIX_OPTIONS,
+  INSTALL_PREFIX_PROGRAMS,
   ORDINARY_PROGRAMS,
   OUTPUT_OPTIONS,
   PYTHON_MODULES,
@@ -55,6 +57,7 @@ const ORDINARY: ActionVerdict = { kind: 'ordinary' };
 const unknown = (name: string): ActionVerdict => ({ kind: 'unknown', name });
 const effect = (description: string): ActionVerdict => ({ kind: 'effect', description });
 const MAX_DEPTH = 3;
+const OUTSIDE_WORK = '(outside-project)';
 
 // ---------------------------------------------------------------------------------------------
 // Paths
@@ -323,6 +326,7 @@ function outsideWrite(key: string, name: string, args: readonly string[], place:
     (value) => !value.includes('=') && /[/.~$]/.test(value),
   );
   const folders = optionValue(args, FOLDER_OPTIONS);
+  if (INSTALL_PREFIX_PROGRAMS.has(key)) folders.push(...optionValue(args, INSTALL_PREFIX_OPTIONS));
   const shortOther = ['-O', '-P'].filter(() => key !== 'curl' && key !== 'wget');
   const judged = [
     ...targets,
@@ -442,6 +446,7 @@ function judgeInterpreter(
     return ORDINARY;
   }
   if (args.some((arg) => INLINE_FLAGS.test(arg))) return ORDINARY;
+  if (interpreter === 'php' && args.includes('-S')) return ORDINARY;
   if (interpreter === 'java') {
     const jar = optionValue(args, new Set(['-jar']))[0];
     if (jar !== undefined)
@@ -468,7 +473,9 @@ function judgeEditor(key: string, name: string, args: readonly string[], place: 
   const files: string[] = [];
   for (let k = 0; k < args.length; k += 1) {
     const arg = args[k] ?? '';
-    if (EDITOR_SCRIPT_OPTIONS.has(arg)) return unknown(`${name} ${arg}`);
+    if (EDITOR_SCRIPT_OPTIONS.has(arg) && key !== 'ed' && key !== 'red') {
+      return unknown(`${name} ${arg}`);
+    }
     const command = EDITOR_COMMAND_OPTIONS.has(arg)
       ? args[k + 1]
       : arg.startsWith('+')
@@ -489,7 +496,7 @@ function judgeEditor(key: string, name: string, args: readonly string[], place: 
 // Clouds and clusters without a verb table
 
 const REMOTE_READ_WORDS =
-  /^(list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|login|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
+  /^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|login|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
 const AWS_READ_OPERATION =
   /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query)(-|$)/;
 
@@ -640,6 +647,9 @@ export function judgeActionSegment(
       );
     }
   }
+
+  // Work in a folder outside the project runs that folder's own builds and scripts.
+  if (place.movedAway && !READERS.has(key)) return effect(`${name} ${OUTSIDE_WORK}`);
 
   if (EDITORS.has(key)) return judgeEditor(key, name, args, place);
 

@@ -76,6 +76,9 @@ export const ORDINARY_PROGRAMS = words(`
   xorriso mksquashfs parted sfdisk setfacl getfacl tmux screen scp rsync watch xargs time
   expand-archive compress-archive new-item copy-item move-item set-content add-content out-file
   set-location push-location pop-location write-host write-output select-string
+  mysqladmin mariadb-admin pg_restore mongorestore mongodump etcdctl getent http-server serve
+  live-server static-server browser-sync hypercorn daphne waitress-serve streamlit jupyter-lab
+  jupyter-notebook tensorboard caddy prisma sequelize knex
 `);
 
 /** Readers: every form reads, so they write nothing but their redirections. */
@@ -167,7 +170,7 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       build buildx run exec ps images logs pull push tag inspect stop start restart rm rmi kill
       create cp compose version info login logout network volume image container system builder
       stats top port history save load import export events wait attach diff context manifest
-      scout init debug sbom
+      scout init debug sbom service stack swarm node secret config plugin trust
     `),
     valueOptions: words('-H --host -c --context --config -l --log-level'),
   },
@@ -190,7 +193,7 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
     verbs: words(`
       get describe logs explain version api-resources api-versions cluster-info top apply create
       diff wait rollout port-forward auth config label annotate set kustomize events completion
-      plugin options debug
+      plugin options debug scale uncordon
     `),
     valueOptions: words('-n --namespace --context --kubeconfig --cluster --user -s --server'),
   },
@@ -285,7 +288,6 @@ export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {
   'pyenv exec': [],
   'volta run': [],
   'fnm exec': [],
-  corepack: [],
   'direnv exec': ['dir'],
   'cross-env': [],
   'env-cmd': [],
@@ -427,10 +429,16 @@ export const OUTPUT_OPTIONS = words(`
 `);
 /** Options of known programs that move the work to another folder. */
 export const FOLDER_OPTIONS = words(
-  '-C --chdir --cwd --directory --dir --prefix -chdir --work-tree --git-dir --manifest-path --project',
+  '-C --chdir --cwd --directory --dir -chdir --work-tree --git-dir --manifest-path --project',
 );
 
 /** Programs whose options `-O`, `-P` and `--prefix` mean something other than a folder. */
 export const OPTION_LETTERS_MEAN_OTHER = words(
   'gcc g++ cc c++ clang clang++ rustc go javac psql mysql grep rg sort xargs tar make ssh npm pnpm yarn bun',
+);
+
+/** Package managers whose `--prefix` (or `--target`, `--root`) names where they install. */
+export const INSTALL_PREFIX_PROGRAMS = words('npm pnpm yarn pip pip3 cargo gem');
+export const INSTALL_PREFIX_OPTIONS = words(
+  '--prefix --target -t --root --install-dir --user-install',
 );
