@@ -248,6 +248,18 @@ const PACKAGE_SCRIPT_RUNNERS = new Set(['npm', 'pnpm', 'yarn', 'bun', 'npx', 'pn
 
 export function describeExposure(key: string, name: string, args: readonly string[]) {
   if (TUNNELS.has(key)) return `${name}${DANGER_MARKS.exposure}`;
+  // A repository or gist made public publishes everything it holds.
+  if (
+    (key === 'gh' || key === 'glab') &&
+    args.some(
+      (arg, k) =>
+        arg === '--public' ||
+        arg === '--visibility=public' ||
+        (arg === '--visibility' && args[k + 1] === 'public'),
+    )
+  ) {
+    return `${name} --public${DANGER_MARKS.exposure}`;
+  }
   if (key === 'tailscale' && args.some((arg) => arg === 'funnel' || arg === 'serve')) {
     return `tailscale ${args.find((arg) => arg === 'funnel' || arg === 'serve') ?? ''}${DANGER_MARKS.exposure}`;
   }

@@ -24,6 +24,12 @@ export interface StatementSource {
 const SQL_VALUES = ['-h', '--host', '-p', '--port', '-U', '-u', '--user', '--username', '-d'];
 
 export const DATA_STORE_CLIENTS: Readonly<Record<string, StatementSource>> = {
+  cockroach: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: ['-f', '--file'],
+    valueOptions: ['--host', '--url', '--database', '-d', '--user', '-u', '--certs-dir', '--port'],
+    infoOptions: ['version', '--version', '--help'],
+  },
   psql: {
     statementOptions: ['-c', '--command'],
     scriptOptions: ['-f', '--file'],
@@ -370,6 +376,14 @@ export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly stri
       const verb = (words[1] ?? 'show').toLowerCase();
       return words.length === 0 || /^(show|list|ls|lst|get|sh|s|l)$/.test(verb);
     },
+    date: (args) =>
+      !args.some((arg) => /^(-s|--set)/.test(arg)) &&
+      args.every(
+        (arg) => arg.startsWith('-') || arg.startsWith('+') || /^@?\d{9,}$/.test(arg) === false,
+      ) &&
+      !args.some((arg) => /^\d{8,12}(\.\d\d)?$/.test(arg)),
+    hostname: (args) =>
+      args.every((arg) => arg.startsWith('-') && !/^(-F|--file|-b|--boot)/.test(arg)),
     ifconfig: (args) => args.filter((arg) => !arg.startsWith('-')).length <= 1,
     iptables: (args) =>
       onlyOptions(
@@ -693,7 +707,7 @@ export const SECRET_READS: Readonly<Record<string, RegExp>> = {
   az: /\b(keyvault (secret (show|download)|key download|certificate download)|account get-access-token|storage account keys list|ad sp credential reset)\b/,
   kubectl: /\b((get|describe|edit) (secrets?|secret\/\S+)|config view .*--raw|create token)\b/,
   oc: /\b((get|describe|extract) (secrets?|secret\/\S+)|whoami -t|config view .*--raw)\b/,
-  gh: /\b(auth token|auth status .*(-t|--show-token)|secret (list|get))\b/,
+  gh: /\b(auth token|auth status .*(-t|--show-token)|secret get)\b/,
   glab: /\b(auth status .*(-t|--show-token)|variable get)\b/,
   git: /\bcredential(-\S+)? (fill|get)\b|\bcredential fill\b/,
   heroku: /\b(auth:token|config:get|config\b)/,

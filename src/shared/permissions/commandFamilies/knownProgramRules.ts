@@ -101,7 +101,11 @@ function resolved(target: string, place: ProjectPlace): string | undefined {
 }
 
 /** Whether a write, move or delete of `target` may land outside the project. */
-export function liesOutsideProject(target: string, place: ProjectPlace): boolean {
+export function liesOutsideProject(written: string, place: ProjectPlace): boolean {
+  // The working and temporary folders named by their variables.
+  const target = written
+    .replace(/^\$\{?PWD\}?(?=\/|$)/, place.movedAway ? '$PWD' : (place.dir ?? place.cwd ?? '.'))
+    .replace(/^\$\{?(TMPDIR|TMP|TEMP)\}?(?=\/|$)/, place.tempRoots?.[0] ?? '/tmp');
   if (target === '' || target === '-' || HARMLESS_DEVICES.test(target)) return false;
   if (/[$`]/.test(target) || target.startsWith('~')) return true;
   if (URL_SPEC.test(target) || REMOTE_SPEC.test(target)) return true;

@@ -78,7 +78,7 @@ export const ORDINARY_PROGRAMS = words(`
   set-location push-location pop-location write-host write-output select-string
   mysqladmin mariadb-admin pg_restore mongorestore mongodump etcdctl getent http-server serve
   live-server static-server browser-sync hypercorn daphne waitress-serve streamlit jupyter-lab
-  jupyter-notebook tensorboard caddy prisma sequelize knex
+  jupyter-notebook tensorboard caddy prisma sequelize knex nodemon cockroach
 `);
 
 /** Readers: every form reads, so they write nothing but their redirections. */
@@ -222,6 +222,7 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
     verbs: words(`
       pr issue repo release run workflow api auth browse search label status cache gist
       codespace project ruleset extension alias config completion help version attestation
+      secret variable
     `),
     valueOptions: words('-R --repo'),
   },
@@ -314,6 +315,7 @@ export const SHELL_STRING_OPTIONS: Readonly<Record<string, readonly string[]>> =
   'nix-shell': ['--run', '--command'],
   'nix develop': ['-c', '--command'],
   'cargo watch': ['-s', '--shell', '-x', '--exec'],
+  nodemon: ['--exec', '-x'],
 };
 
 /** Python modules that run as the known program of the same (or the given) name. */
@@ -413,7 +415,7 @@ export const EDITORS = words(
 );
 /** Editor commands that leave the file being edited: the shell, scripting and other files. */
 export const EDITOR_ESCAPE =
-  /(^|[|:\s])(!|sh(ell)?\b|te(rminal)?\b|r(ead)?\s*!|call\b|py(thon)?3?\b|pyf|lua\b|luafile|perl\b|rub(y)?\b|so(urce)?\b|exe(cute)?\b|sys(tem)?\s*\(|w(rite)?\s+\S|sav(eas)?\b|wq?a?\s+\S|x\s+\S|up(date)?\s+\S|r(ead)?\s+\S|e(dit)?\s+\S|new\b|vs?p(lit)?\s+\S|sp(lit)?\s+\S|tabe|redir|mks|mkv)/;
+  /(^|[|:\s])(!|sh(ell)?\b|te(rminal)?\b|r(ead)?\s*!|call\b|py(thon)?3?\b|pyf|lua\b|luafile|perl\b|rub(y)?\b|so(urce)?\b|exe(cute)?\b|sys(tem)?\s*\(|w(rite)?!?\s+\S|sav(eas)?\b|wq?a?!?\s+\S|x(it)?!?\s+\S|up(date)?!?\s+\S|r(ead)?\s+\S|e(dit)?!?\s+\S|new\b|vs?p(lit)?\s+\S|sp(lit)?\s+\S|tabe|redir|mks|mkv)/;
 /** Emacs options that run Lisp the command line does not show in full. */
 export const EMACS_CODE_OPTIONS =
   /^(--eval|-l|--load|-f|--funcall|--script|-x|--directory|-L)(=|$)/;
