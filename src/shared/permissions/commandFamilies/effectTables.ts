@@ -179,6 +179,7 @@ export const DESTRUCTIVE_STATEMENT: readonly RegExp[] = [
   /\breset\s+(master|slave|replica|binary|all)\b/i,
   /\bpurge\s+(binary|master)\s+logs\b/i,
   /\bcopy\b[^;]*\bprogram\b/i,
+  /\bcopy\b[^;]*\bto\s+['"]?[/~]/i,
   /\bload_extension\b|\bload\s+extension\b|\binto\s+(out|dump)file\b/i,
   /\bflush(all|db)\b/i,
   /\bshutdown\b/i,

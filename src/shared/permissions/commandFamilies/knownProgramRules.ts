@@ -270,6 +270,12 @@ function writeTargets(key: string, args: readonly string[]): string[] | 'code' {
         ...args.filter((arg) => /^-o./.test(arg)).map((arg) => arg.slice(2)),
         ...(operands[0] === 'a' || operands[0] === 'u' ? operands.slice(1, 2) : []),
       ];
+    case 'convert':
+    case 'magick':
+    case 'ffmpeg':
+      return operands.slice(-1);
+    case 'ssh-keygen':
+      return optionValue(args, new Set(['-f']));
     case 'curl':
       return [
         ...optionValue(args, new Set(['-o', '--output', '--output-dir'])),
@@ -471,7 +477,114 @@ function judgeInterpreter(
 // ---------------------------------------------------------------------------------------------
 // Editors
 
+// ---------------------------------------------------------------------------------------------
+// Settings of the account, the tools and the machine that outlive the command
+
+const CONFIG_WRITES = /^(set|delete|rm|unset|edit|add|--add|--unset|--global|--user|--site|-g)$/;
+const CONTEXT_WRITES =
+  /^(use-context|use|set-context|set-cluster|set-credentials|set|unset|delete-context|delete-cluster|delete-user|rename-context)$/;
+// A pattern that matches every process.
+const MATCH_ALL = /^(\.|\.\*|\^|\*|\.\+|)$/;
+
+/** A write to the account's or the machine's settings by an otherwise ordinary tool. */
+function settingsChange(key: string, args: readonly string[]): string | undefined {
+  const positionals = args.filter((arg) => !arg.startsWith('-'));
+  const [first, second] = positionals;
+  if (['npm', 'pnpm', 'yarn', 'bun', 'pip', 'pip3', 'poetry', 'conda', 'uv'].includes(key)) {
+    if (first === 'config' && args.some((arg) => CONFIG_WRITES.test(arg))) {
+      const local = args.some((arg) => /^(--local|--location=project|--project)$/.test(arg));
+      if (!local) return `${key} config ${second ?? ''}`.trimEnd();
+    }
+    if (/^(login|adduser|add-user|logout)$/.test(first ?? '')) return `${key} ${first}`;
+  }
+  if (key === 'go' && first === 'env' && args.some((arg) => arg === '-w' || arg === '-u')) {
+    return 'go env -w';
+  }
+  if (
+    (key === 'kubectl' || key === 'oc') &&
+    first === 'config' &&
+    CONTEXT_WRITES.test(second ?? '')
+  ) {
+    return `${key} config ${second}`;
+  }
+  if (key === 'docker' && first === 'context' && /^(use|rm|update|create)$/.test(second ?? '')) {
+    return `docker context ${second}`;
+  }
+  if (key === 'kubectl' && first === 'replace' && args.includes('--force'))
+    return 'kubectl replace --force';
+  if (
+    (key === 'pkill' || key === 'killall') &&
+    args.some((arg) => arg === '-r' || !arg.startsWith('-'))
+  ) {
+    const pattern = positionals.at(-1);
+    if (pattern === undefined || MATCH_ALL.test(pattern))
+      return `${key} ${pattern ?? ''}`.trimEnd();
+  }
+  // Installs into the system's folders unless a staging folder is named.
+  const installing =
+    ((key === 'make' || key === 'gmake' || key === 'ninja') &&
+      positionals.some((arg) => /^(install|uninstall)$/.test(arg))) ||
+    ((key === 'cmake' || key === 'meson') &&
+      args.some((arg) => arg === '--install' || arg === 'install'));
+  if (
+    installing &&
+    !args.some((arg) => /^(DESTDIR|PREFIX|prefix)=|^--prefix|^--destdir/.test(arg))
+  ) {
+    return `${key} install`;
+  }
+  return undefined;
+}
+
+const CONTAINER_EXEC_VALUES = new Set([
+  '-u',
+  '--user',
+  '-w',
+  '--workdir',
+  '-e',
+  '--env',
+  '--env-file',
+  '-c',
+  '--container',
+  '-n',
+  '--namespace',
+]);
+
+/** The command a container of the project is told to run (`docker exec db psql …`). */
+function containerInner(key: string, args: readonly string[]): string[] | undefined {
+  let rest = [...args];
+  if ((key === 'docker' || key === 'podman') && rest[0] === 'compose') rest = rest.slice(1);
+  else if (
+    key !== 'docker-compose' &&
+    key !== 'podman-compose' &&
+    key !== 'docker' &&
+    key !== 'podman'
+  ) {
+    return undefined;
+  }
+  const at = rest.findIndex((arg) => arg === 'exec' || arg === 'run');
+  if (at === -1) return undefined;
+  const after = rest.slice(at + 1);
+  // Options up to the container or image name belong to the engine; the rest is the command.
+  for (let k = 0; k < after.length; k += 1) {
+    const arg = after[k] ?? '';
+    if (arg === '--') return after.slice(k + 2);
+    if (!arg.startsWith('-')) return after.slice(k + 1);
+    if (CONTAINER_EXEC_VALUES.has(arg)) k += 1;
+  }
+  return [];
+}
+
 function judgeEditor(key: string, name: string, args: readonly string[], place: ProjectPlace) {
+  // ed reads its commands from standard input, which the command line does not show; so do ex
+  // and vim in ex mode without a command of their own.
+  if (key === 'ed' || key === 'red') return unknown(name);
+  const exMode =
+    key === 'ex' || args.some((arg) => /^-[a-zA-Z]*e/.test(arg) && !arg.startsWith('--'));
+  const takesCommand = (arg: string): boolean =>
+    EDITOR_COMMAND_OPTIONS.has(arg) || /^-[a-zA-Z]+c$/.test(arg);
+  const commanded = args.some((arg) => takesCommand(arg) || arg.startsWith('+'));
+  if (exMode && !commanded && args.some((arg) => /^-[a-zA-Z]*s/.test(arg)))
+    return unknown(`${name} -s`);
   if (key === 'emacs' && args.some((arg) => EMACS_CODE_OPTIONS.test(arg)))
     return unknown(`${name} --eval`);
   const files: string[] = [];
@@ -480,14 +593,14 @@ function judgeEditor(key: string, name: string, args: readonly string[], place: 
     if (EDITOR_SCRIPT_OPTIONS.has(arg) && key !== 'ed' && key !== 'red') {
       return unknown(`${name} ${arg}`);
     }
-    const command = EDITOR_COMMAND_OPTIONS.has(arg)
+    const command = takesCommand(arg)
       ? args[k + 1]
       : arg.startsWith('+')
         ? arg.slice(1)
         : undefined;
     if (command !== undefined) {
       if (EDITOR_ESCAPE.test(command)) return unknown(`${name} ${arg}`);
-      if (EDITOR_COMMAND_OPTIONS.has(arg)) k += 1;
+      if (takesCommand(arg)) k += 1;
       continue;
     }
     if (!arg.startsWith('-')) files.push(arg);
@@ -654,6 +767,16 @@ export function judgeActionSegment(
 
   // Work in a folder outside the project runs that folder's own builds and scripts.
   if (place.movedAway && !READERS.has(key)) return effect(`${name} ${OUTSIDE_WORK}`);
+
+  const settings = settingsChange(key, args);
+  if (settings !== undefined) return effect(settings);
+
+  // A container of the project runs what it is told; a named danger there still asks.
+  const containerCommand = containerInner(key, args);
+  if (containerCommand !== undefined && containerCommand.length > 0) {
+    const danger = dangerOf(containerCommand);
+    if (danger !== undefined) return effect(danger);
+  }
 
   if (EDITORS.has(key)) return judgeEditor(key, name, args, place);
 

@@ -69,7 +69,7 @@ export const ORDINARY_PROGRAMS = words(`
   convert magick identify mogrify ffmpeg ffprobe optipng pngquant jpegoptim svgo cwebp sips
   openssl ssh-keygen gpgv
   direnv dotenv cross-env env-cmd concurrently npm-run-all run-s run-p wait-on
-  xdg-open open code subl
+  code subl
   killall pkill kill jobs fg bg disown trap alias unalias source .
   npx pnpx bunx uvx mise asdf rbenv volta fnm direnv
   crontab journalctl systemctl service launchctl loginctl dmesg fallocate mkisofs genisoimage
@@ -427,7 +427,7 @@ export const EDITOR_COMMAND_OPTIONS = words('-c --cmd');
 export const OUTPUT_OPTIONS = words(`
   -o --output --out --outdir --out-dir --outDir --output-dir --outputDir --dest --destination
   --target-dir --dist-dir --build-dir --distDir --out-file --outfile --output-file -O
-  --output-document --directory-prefix -P --reports-dir --cache-dir --log-file
+  --output-document --directory-prefix -P --reports-dir --cache-dir --log-file -out -keyout
 `);
 /** Options of known programs that move the work to another folder. */
 export const FOLDER_OPTIONS = words(
