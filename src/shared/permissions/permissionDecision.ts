@@ -31,6 +31,7 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
+import { describeStatementInput } from './commandFamilies/effectRules.js';
 import {
   judgeActionSegment,
   placeAfterDirectoryChange,
@@ -421,6 +422,14 @@ function runsFetchedScript(analysis: ShellCommandAnalysis): boolean {
 // ---------------------------------------------------------------------------------------------
 // Decision
 
+const PRINTERS = new Set(['echo', 'printf', 'cat', 'print', 'write-output']);
+
+function hereStrings(tokens: readonly string[]): string[] {
+  return tokens.flatMap((token, i) =>
+    token === '<<<' ? [tokens[i + 1] ?? ''] : token.startsWith('<<<') ? [token.slice(3)] : [],
+  );
+}
+
 /** An absolute path inside the working folder, written relative to it as the class rules expect. */
 function projectRelative(token: string, cwd: string): string {
   const root = cwd.replace(/[\\/]+$/, '');
@@ -516,6 +525,18 @@ function decideBash(
       : (analysis.commands[index] ?? []).join(' ');
 
   const sequence = sequenceDangers(command, analysis);
+  // Statements fed to a data-store client through a here-string or by another segment's output.
+  const printed = analysis.commands
+    .filter((tokens) => PRINTERS.has(baseName(tokens[0] ?? '').toLowerCase()))
+    .flatMap((tokens) => stripRedirections(tokens).slice(1));
+  analysis.commands.forEach((tokens, index) => {
+    const name = baseName(tokens[0] ?? '');
+    const danger = describeStatementInput(name.toLowerCase(), name, [
+      ...hereStrings(tokens),
+      ...printed,
+    ]);
+    if (danger !== undefined && !sequence.has(index)) sequence.set(index, danger);
+  });
   const places = placesOf(analysis, {
     cwd,
     tempRoots: checks?.temporaryRoots?.() ?? [],

@@ -150,6 +150,22 @@ export function isOrdinaryStatement(key: string, statement: string): boolean {
 const DATABASE_RESET_TASK =
   /^(db:(drop|reset|purge|truncate_all|schema:load|setup:replant|seed:replant)(:\S*)?|migrate:(fresh|reset|refresh|rollback)|ecto\.(drop|reset|rollback)|flush|sqlflush|reset_db|--force-reset)$/i;
 
+/**
+ * Statements a data-store client receives on standard input that the command itself shows: a
+ * here-string, or text that another segment of the command prints into it.
+ */
+export function describeStatementInput(
+  key: string,
+  name: string,
+  shown: readonly string[],
+): string | undefined {
+  if (!isDataStoreClient(key)) return undefined;
+  const destroying = shown.find((text) => destroysData(key, text));
+  return destroying === undefined
+    ? undefined
+    : `${name} ${destroying.trim().split(/\s+/).slice(0, 2).join(' ')}`;
+}
+
 export function describeDataStoreDanger(key: string, name: string, args: readonly string[]) {
   if (DATA_DROPPERS.has(key)) return name;
   const task = args.find((arg) => DATABASE_RESET_TASK.test(arg));

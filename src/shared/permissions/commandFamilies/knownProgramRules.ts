@@ -13,7 +13,7 @@ import {
   isRemoteClient,
 } from './effectRules.js';
 import { MACHINE_SETTING_READS } from './effectTables.js';
-import { writerTargets } from './fileToolRules.js';
+import { findExecPayloads, writerTargets } from './fileToolRules.js';
 import {
   EDITORS,
   EDITOR_COMMAND_OPTIONS,
@@ -727,6 +727,23 @@ export function judgeActionSegment(
     return ORDINARY;
   }
 
+  // What find and fd run on each file they meet.
+  const payloads =
+    key === 'find'
+      ? findExecPayloads(tokens)
+      : key === 'fd' || key === 'fdfind'
+        ? args.flatMap((arg, k) =>
+            /^(-x|-X|--exec|--exec-batch)$/.test(arg)
+              ? [args.slice(k + 1).filter((word) => word !== ';')]
+              : [],
+          )
+        : [];
+  for (const payload of payloads) {
+    if (payload.length === 0) continue;
+    const verdict = judgeWithDanger(payload, place, dangerOf, depth + 1);
+    if (verdict.kind !== 'ordinary') return verdict;
+  }
+
   if (key === 'hash' && args.includes('-p')) return unknown('hash -p');
   if (key === 'alias' || key === 'source' || key === '.') {
     for (const arg of args) {
@@ -781,6 +798,13 @@ export function judgeActionSegment(
   if (EDITORS.has(key)) return judgeEditor(key, name, args, place);
 
   if (isDataStoreClient(key)) {
+    // A database file the client opens is written where it lies.
+    if (['sqlite3', 'sqlite', 'duckdb', 'litecli'].includes(key)) {
+      const file = operandsAfter(args, new Set(['-cmd', '-init', '-separator', '-nullvalue']))[0];
+      if (file !== undefined && file !== ':memory:' && liesOutsideProject(file, place)) {
+        return effect(`${name} ${file}`);
+      }
+    }
     const given = dataStoreStatements(key, args);
     if (!given || given.unseen) return unknown(name);
     const odd = given.statements.find((statement) => !isOrdinaryStatement(key, statement));
