@@ -274,6 +274,14 @@ const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
     ],
   },
   doas: { short: 'uC', long: [] },
+  runuser: {
+    short: 'ugGs',
+    long: ['--user', '--group', '--supp-group', '--shell', '--whitelist-environment'],
+  },
+  setpriv: {
+    short: '',
+    long: ['--reuid', '--regid', '--groups', '--inh-caps', '--bounding-set', '--securebits'],
+  },
   pkexec: { short: '', long: ['--user'] },
   xargs: {
     short: 'InLPsdEa',
