@@ -50,9 +50,15 @@ function valueOf(arg: string, options: readonly string[], next: string | undefin
   if (arg.startsWith('--') && eq !== -1 && options.includes(arg.slice(0, eq))) {
     return { value: arg.slice(eq + 1), words: 1 };
   }
-  // Attached short values: `-e"DROP …"`, `-cSELECT`.
-  const short = options.find((o) => /^-[A-Za-z]$/.test(o) && arg.startsWith(o) && arg.length > 2);
-  if (short !== undefined && !arg.startsWith('--')) return { value: arg.slice(2), words: 1 };
+  // Attached short values: `-e"DROP …"`, `-cSELECT`; and clusters ending in the option: `-tAc`.
+  if (arg.startsWith('-') && !arg.startsWith('--')) {
+    const short = options.find((o) => /^-[A-Za-z]$/.test(o) && arg.startsWith(o) && arg.length > 2);
+    if (short !== undefined) return { value: arg.slice(2), words: 1 };
+    const cluster = options.find(
+      (o) => /^-[A-Za-z]$/.test(o) && new RegExp(`^-[A-Za-z]+${o[1]}$`).test(arg),
+    );
+    if (cluster !== undefined) return { value: next, words: 2 };
+  }
   return undefined;
 }
 

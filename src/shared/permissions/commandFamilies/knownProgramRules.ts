@@ -712,6 +712,27 @@ export function judgeActionSegment(
     const tool = innerFirst.replace(/^(@[^/]+\/)?([^@]+)(@.*)?$/, '$2');
     return judgeWithDanger([tool, ...inner.slice(1)], place, dangerOf, depth + 1);
   }
+  // `npm create x` and `npm init x` fetch and run the package `create-x`.
+  if (['npm', 'pnpm', 'yarn', 'bun'].includes(key)) {
+    const at = args.findIndex((arg) => !arg.startsWith('-'));
+    const verb = args[at];
+    const target = args.slice(at + 1).find((arg) => !arg.startsWith('-'));
+    if ((verb === 'create' || verb === 'init') && target !== undefined) {
+      const bare = target.replace(/@[^/@]*$/, '');
+      const tool = bare.startsWith('@')
+        ? bare.includes('/')
+          ? bare.replace('/', '/create-')
+          : `${bare}/create`
+        : `create-${bare}`;
+      const toolName = tool.replace(/^@[^/]+\//, '');
+      return judgeWithDanger(
+        [toolName, ...args.slice(args.indexOf(target) + 1)],
+        place,
+        dangerOf,
+        depth + 1,
+      );
+    }
+  }
   for (const [runnerName, options] of Object.entries(SHELL_STRING_OPTIONS)) {
     const parts = runnerName.split(' ');
     if (parts[0] !== key || parts.slice(1).some((part, i) => args[i] !== part)) continue;

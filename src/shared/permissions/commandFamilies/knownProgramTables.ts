@@ -79,6 +79,9 @@ export const ORDINARY_PROGRAMS = words(`
   mysqladmin mariadb-admin pg_restore mongorestore mongodump etcdctl getent http-server serve
   live-server static-server browser-sync hypercorn daphne waitress-serve streamlit jupyter-lab
   jupyter-notebook tensorboard caddy prisma sequelize knex nodemon cockroach
+  create-vite create-next-app create-react-app create-svelte create-astro create-remix create-vue
+  create-nuxt create-nuxt-app create-t3-app create-expo-app create-turbo create-docusaurus
+  create-electron-app create-react-native-app create-qwik create-solid create-tauri-app
 `);
 
 /** Readers: every form reads, so they write nothing but their redirections. */
@@ -420,7 +423,7 @@ export const EDITOR_ESCAPE =
 export const EMACS_CODE_OPTIONS =
   /^(--eval|-l|--load|-f|--funcall|--script|-x|--directory|-L)(=|$)/;
 /** Editor options that read commands or settings from a file. */
-export const EDITOR_SCRIPT_OPTIONS = words('-S -u -U -s -W -i --cmd');
+export const EDITOR_SCRIPT_OPTIONS = words('-S -u -U -s -W -i -l --cmd');
 export const EDITOR_COMMAND_OPTIONS = words('-c --cmd');
 
 /** Options of known programs that name where their output goes. */
