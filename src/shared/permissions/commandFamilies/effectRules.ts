@@ -347,7 +347,14 @@ export function describeExposure(key: string, name: string, args: readonly strin
 // ---------------------------------------------------------------------------------------------
 // Secret stores
 
+// The cloud instance metadata services hand out the machine's credentials.
+const METADATA_SERVICE =
+  /(^|\/\/|@)(169\.254\.169\.254|metadata\.google\.internal|\[?fd00:ec2::254\]?|100\.100\.100\.200)([:/]|$)/i;
+
 export function describeSecretRead(key: string, name: string, args: readonly string[]) {
+  if (NETWORK_CLIENTS.has(key) && args.some((arg) => METADATA_SERVICE.test(arg))) {
+    return `${name}${DANGER_MARKS.sensitiveRead}`;
+  }
   const informational =
     args.length === 0 || args.every((arg) => /^(-h|--help|help|--version|-v|version)$/.test(arg));
   if (SECRET_STORES.has(key)) {

@@ -790,8 +790,23 @@ export function judgeActionSegment(
     if (verdict !== undefined) return verdict;
   }
 
+  // A program or build file fetched from the network, or taken from outside the project.
+  if (key === 'bun' || key === 'deno' || interpreterKey(key) !== undefined) {
+    const url = operandsAfter(args)
+      .slice(0, 2)
+      .find((arg) => /^https?:\/\//i.test(arg));
+    if (url !== undefined) return unknown(`${name} ${url}`);
+  }
+  if (key === 'make' || key === 'gmake') {
+    const file = optionValue(args, new Set(['-f', '--file', '--makefile']))[0];
+    if (file !== undefined && liesOutsideProject(file, place)) return unknown(`${name} -f ${file}`);
+  }
+
   if (key === 'go' && args[0] === 'run') {
     const operand = operandsAfter(args.slice(1))[0];
+    if (operand !== undefined && !operand.includes('@') && liesOutsideProject(operand, place)) {
+      return unknown(`go run ${operand}`);
+    }
     if (operand !== undefined && operand.includes('@')) {
       const tool = baseName(operand.split('@')[0] ?? '');
       return judgeWithDanger(

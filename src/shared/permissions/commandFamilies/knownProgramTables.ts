@@ -82,6 +82,7 @@ export const ORDINARY_PROGRAMS = words(`
   create-vite create-next-app create-react-app create-svelte create-astro create-remix create-vue
   create-nuxt create-nuxt-app create-t3-app create-expo-app create-turbo create-docusaurus
   create-electron-app create-react-native-app create-qwik create-solid create-tauri-app
+  just task
 `);
 
 /** Readers: every form reads, so they write nothing but their redirections. */
@@ -121,7 +122,7 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       test t tst start stop restart build rebuild exec x init create audit fund view info show v
       pack link unlink prune dedupe doctor config get set prefix root bin explain why query version
       help search cache pkg publish unpublish deprecate diff shrinkwrap owner dist-tag login logout
-      whoami token star stars sbom ping completion edit explore help-search repo bugs docs home
+      whoami token star stars sbom ping completion help-search repo bugs docs home
       install-test it install-ci-test cit
     `),
     valueOptions: words('-w --workspace --prefix -C --loglevel --registry'),
@@ -429,7 +430,7 @@ export const EDITOR_COMMAND_OPTIONS = words('-c --cmd');
 /** Options of known programs that name where their output goes. */
 export const OUTPUT_OPTIONS = words(`
   -o --output --out --outdir --out-dir --outDir --output-dir --outputDir --dest --destination
-  --target-dir --dist-dir --build-dir --distDir --out-file --outfile --output-file -O
+  --target-dir --dist-dir --build-dir --distDir --out-file --outfile --outFile --output-file -O
   --output-document --directory-prefix -P --reports-dir --cache-dir --log-file -out -keyout
 `);
 /** Options of known programs that move the work to another folder. */
