@@ -28,7 +28,10 @@
  *   containers given the host, scheduler and service changes, ref and forge deletes, and moves of
  *   the home folder or its start and history files need a human; inline code is judged by what it
  *   can reach in whichever program takes it (`inlineCodeOf`), and requests that carry secrets are
- *   withheld from "acceptCalls" with the uploads.
+ *   withheld from "acceptCalls" with the uploads;
+ * - effects beyond the project through any client (`commandFamilies/effectRules.ts`): a data
+ *   store's destructive statement, the machine's settings, serving or tunnelling to the network, a
+ *   secret store read out, remote resources deleted, stopped or scaled to nothing.
  */
 import { describeDestructiveClass } from './destructiveClasses.js';
 import { DANGER_MARKS, UNSEEN_SCRIPT_NAME } from './permissionReasons.js';

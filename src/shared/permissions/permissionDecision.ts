@@ -9,6 +9,11 @@
  * card) those checks are skipped as they are without a working directory: the decision can only
  * ask more, never allow more.
  *
+ * Action mode runs only what it knows: a segment that names no danger passes in "acceptCalls" only
+ * when `judgeActionSegment` knows its program and verb and finds its writes inside the project;
+ * an unknown program asks with "unknown-program", which "always" may cover, and an effect beyond
+ * the project asks as the danger it is.
+ *
  * Beyond the plain rules: in "acceptCalls" a shell or interpreter that reads its program from a
  * pipe, standard input, a here-string or a process substitution (`curl … | sh`, `bash -s`,
  * `python3 -`, `bash <<< …`, `source <(…)`), a `source` of anything but a project file, and a
