@@ -82,7 +82,7 @@ export const ORDINARY_PROGRAMS = words(`
   create-vite create-next-app create-react-app create-svelte create-astro create-remix create-vue
   create-nuxt create-nuxt-app create-t3-app create-expo-app create-turbo create-docusaurus
   create-electron-app create-react-native-app create-qwik create-solid create-tauri-app
-  just task
+  just task drizzle-kit typeorm
 `);
 
 /** Readers: every form reads, so they write nothing but their redirections. */
@@ -250,6 +250,13 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       version search export debug about list sync self
     `),
     valueOptions: words('-C --directory -P --project'),
+  },
+  brew: {
+    verbs: words(`
+      install uninstall remove rm reinstall upgrade update list ls info search outdated deps uses
+      leaves doctor config --prefix --version --cellar home desc cleanup bundle tap untap pin unpin
+      link unlink fetch cat
+    `),
   },
   pip: {
     verbs: words(`
