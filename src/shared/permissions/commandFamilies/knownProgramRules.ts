@@ -4,7 +4,12 @@
  * folder and the temporary folders, resolved lexically from where the command's own `cd`s leave
  * it). Anything else is unknown, or an effect beyond the project, and waits for the person.
  */
-import { analyzeShellCommand, baseName, shellRunnerName } from '../shellAnalysis.js';
+import {
+  analyzeShellCommand,
+  baseName,
+  shellRunnerName,
+  takesCommandOutput,
+} from '../shellAnalysis.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import {
   dataStoreStatements,
@@ -842,7 +847,11 @@ export function judgeActionSegment(
       }
     }
     const given = dataStoreStatements(key, args);
-    if (!given || given.unseen) return unknown(name);
+    // Statements computed by another command (`psql -c "$(cat x.sql)"`) cannot be read.
+    if (!given || given.unseen || takesCommandOutput(segment)) return unknown(name);
+    if (given.statements.some((statement) => statement.trim() === '' || /[$`]/.test(statement))) {
+      return unknown(name);
+    }
     const odd = given.statements.find((statement) => !isOrdinaryStatement(key, statement));
     return odd === undefined ? ORDINARY : unknown(`${name} ${odd.trim().split(/\s+/)[0] ?? ''}`);
   }
