@@ -9,6 +9,11 @@
  * card) those checks are skipped as they are without a working directory: the decision can only
  * ask more, never allow more.
  *
+ * Action mode runs only what it knows: a segment that names no danger passes in "acceptCalls" only
+ * when `judgeActionSegment` knows its program and verb and finds its writes inside the project;
+ * an unknown program asks with "unknown-program", which "always" may cover, and an effect beyond
+ * the project asks as the danger it is.
+ *
  * Beyond the plain rules: in "acceptCalls" a shell or interpreter that reads its program from a
  * pipe, standard input, a here-string or a process substitution (`curl … | sh`, `bash -s`,
  * `python3 -`, `bash <<< …`, `source <(…)`), a `source` of anything but a project file, and a
@@ -35,7 +40,18 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
-import { analyzeShellCommand, baseName, SHELL_STRING_RUNNERS } from './shellAnalysis.js';
+import { describeStatementInput } from './commandFamilies/effectRules.js';
+import {
+  judgeActionSegment,
+  placeAfterDirectoryChange,
+} from './commandFamilies/knownProgramRules.js';
+import type { ProjectPlace } from './commandFamilies/knownProgramRules.js';
+import {
+  analyzeShellCommand,
+  baseName,
+  runnerReadingGroup,
+  shellRunnerName,
+} from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import type { PermissionMode } from './permissionMode.js';
 
@@ -95,6 +111,8 @@ export interface ShellSafetyChecks {
     tempDirectoryNames: readonly string[],
     options: TempDeleteOptions,
   ): boolean;
+  /** The machine's temporary folders, which count as the project's for what action mode writes. */
+  temporaryRoots?(): readonly string[];
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -114,6 +132,7 @@ export function effectsFor(reasonCode: string, description: string): string[] {
     case 'tool-high-risk':
       return ['tool.high-risk'];
     case 'opaque-command':
+    case 'unknown-program':
       return ['unknown'];
     case 'privilege-escalation':
       return ['privilege.escalate'];
@@ -331,7 +350,7 @@ function readsProgramFromStandardInput(tokens: readonly string[], movedAway: boo
   }
   // `script` without `-c` (the only form the analysis leaves) starts a shell on standard input.
   if (executable === 'script') return true;
-  if (SHELL_STRING_RUNNERS.has(executable)) {
+  if (shellRunnerName(executable) !== undefined) {
     if (args.includes('-s')) return true;
     const operand = firstOperand(args, SHELL_VALUE_OPTIONS);
     return operand === undefined || STDIN_OPERANDS.has(operand);
@@ -400,7 +419,7 @@ function scriptOperand(tokens: readonly string[]): string | undefined {
   const executable = interpreterName(words[0] ?? '');
   const args = words.slice(1);
   if (executable === 'source' || executable === '.') return args[0];
-  if (SHELL_STRING_RUNNERS.has(executable)) return firstOperand(args, SHELL_VALUE_OPTIONS);
+  if (shellRunnerName(executable) !== undefined) return firstOperand(args, SHELL_VALUE_OPTIONS);
   if (INTERPRETERS.has(executable)) return firstOperand(args, INTERPRETER_VALUE_OPTIONS);
   return words[0];
 }
@@ -418,6 +437,46 @@ function runsFetchedScript(analysis: ShellCommandAnalysis): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Decision
+
+const PRINTERS = new Set(['echo', 'printf', 'cat', 'print', 'write-output']);
+
+function hereStrings(tokens: readonly string[]): string[] {
+  return tokens.flatMap((token, i) =>
+    token === '<<<' ? [tokens[i + 1] ?? ''] : token.startsWith('<<<') ? [token.slice(3)] : [],
+  );
+}
+
+/** An absolute path inside the working folder, written relative to it as the class rules expect. */
+function projectRelative(token: string, cwd: string): string {
+  const root = cwd.replace(/[\\/]+$/, '');
+  if (root === '' || !token.startsWith(root)) return token;
+  const rest = token.slice(root.length);
+  if (rest === '' || rest === '/') return '.';
+  return rest.startsWith('/') ? `.${rest}` : token;
+}
+
+/** A reading whose first word could be a program: not a number, a mask or a whole string. */
+function namesProgram(tokens: readonly string[]): boolean {
+  const first = tokens[0] ?? '';
+  return !/^[0-9][0-9a-fx,.:-]*$/i.test(first) && !/\s/.test(first);
+}
+
+/** Where each segment runs: the project, or wherever the command's own `cd`s lead. */
+function placesOf(analysis: ShellCommandAnalysis, start: ProjectPlace): ProjectPlace[] {
+  const places: ProjectPlace[] = [];
+  const stack: ProjectPlace[] = [];
+  let place = start;
+  for (const tokens of analysis.commands) {
+    places.push(place);
+    const verb = baseName(tokens[0] ?? '').toLowerCase();
+    if (verb === 'popd' && stack.length > 0) place = stack.pop() ?? place;
+    else if (DIRECTORY_CHANGES.has(verb)) {
+      if (verb === 'pushd') stack.push(place);
+      place = placeAfterDirectoryChange(tokens, place);
+    }
+  }
+  return places;
+}
 
 function bashCommandText(toolInput: unknown): string {
   if (typeof toolInput !== 'object' || toolInput === null) return '';
@@ -482,8 +541,56 @@ function decideBash(
       : (analysis.commands[index] ?? []).join(' ');
 
   const sequence = sequenceDangers(command, analysis);
+  // Statements fed to a data-store client through a here-string or by another segment's output.
+  const printed = analysis.commands
+    .filter((tokens) => PRINTERS.has(baseName(tokens[0] ?? '').toLowerCase()))
+    .flatMap((tokens) => stripRedirections(tokens).slice(1));
+  analysis.commands.forEach((tokens, index) => {
+    const name = baseName(tokens[0] ?? '');
+    const danger = describeStatementInput(name.toLowerCase(), name, [
+      ...hereStrings(tokens),
+      ...printed,
+    ]);
+    if (danger !== undefined && !sequence.has(index)) sequence.set(index, danger);
+  });
+  const places = placesOf(analysis, {
+    cwd,
+    tempRoots: checks?.temporaryRoots?.() ?? [],
+  });
+  const judgedReadings = new Set<object>();
+  // A copy only where a path changes: the analysis keeps facts (assignments, substitutions) on
+  // the segments themselves.
+  const inProject = (tokens: string[]): string[] => {
+    if (cwd === undefined) return tokens;
+    const relative = tokens.map((token) => projectRelative(token, cwd));
+    return relative.some((token, i) => token !== tokens[i]) ? relative : tokens;
+  };
   const segments = analysis.commands.map((tokens, index) => {
     const text = display(index);
+    // Of a runner's readings, the first that names a program is the command it runs.
+    const group = runnerReadingGroup(tokens);
+    const judged =
+      group === undefined ||
+      (!judgedReadings.has(group) && namesProgram(tokens) && (judgedReadings.add(group), true));
+    // Action mode runs only what it knows: a program with a rule, a verb that stays ordinary,
+    // and writes that stay in the project.
+    const known = (): PermissionSegment => {
+      if (!judged) {
+        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
+      }
+      const verdict = judgeActionSegment(tokens, places[index] ?? {}, describeCommandDanger);
+      if (verdict.kind === 'ordinary') {
+        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
+      }
+      if (verdict.kind === 'unknown')
+        return segment(text, 'prompt', 'unknown-program', verdict.name);
+      return segment(
+        text,
+        'prompt',
+        reasonForCommandDanger(verdict.description),
+        verdict.description,
+      );
+    };
     const ordinary = (prompt: PermissionSegment): PermissionSegment => {
       if (readOnly)
         return segment(text, 'allow', 'read-only', PERMISSION_REASONS.readOnly, 'system-fact');
@@ -496,11 +603,10 @@ function decideBash(
           'system-fact',
         );
       }
-      if (actionMode)
-        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
+      if (actionMode) return known();
       return prompt;
     };
-    const description = sequence.get(index) ?? describeCommandDanger(tokens);
+    const description = sequence.get(index) ?? describeCommandDanger(inProject(tokens));
     if (description === undefined) {
       return ordinary(
         segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmCommand),

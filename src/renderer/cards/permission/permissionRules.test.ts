@@ -213,6 +213,26 @@ describe('request text and danger marking', () => {
   });
 
   it.each([
+    ['en-US', 'Varlo does not know what `nu` does'],
+    ['zh-CN', 'Varlo 不知道 `nu` 会做什么'],
+    ['zh-HK', 'Varlo 不知道 `nu` 會做甚麼'],
+  ] as const)(
+    'names an unknown program plainly in %s and offers once and always',
+    (locale, text) => {
+      const entry = request({
+        toolInput: { command: "nu -c 'ls'" },
+        decision: {
+          grantOptions: ['once', 'always'],
+          blockers: [blocker('unknown-program', 'nu')],
+        },
+      });
+      expect(dangerNotices(locale, entry)).toEqual([text]);
+      expect(dangerDisplayLabels(locale, entry)).toEqual([]);
+      expect(rows(entry)).toEqual(['once', 'always']);
+    },
+  );
+
+  it.each([
     [
       'en-US',
       'The delete target cannot be resolved safely, or the delete would affect the working folder',

@@ -191,6 +191,10 @@ function blockerNotice(locale: Locale, blocker: Blocker, request: PermissionRequ
       return t(locale, 'composer.permission.notice.opaque');
     case 'tool-high-risk':
       return t(locale, 'composer.permission.notice.highRisk');
+    case 'unknown-program':
+      return t(locale, 'composer.permission.notice.unknownProgram', {
+        name: dangerOperationName(blocker.description),
+      });
     default:
       if (blocker.description === UNSAFE_DELETE_REASON) {
         return t(locale, 'composer.permissionReason.unsafeDelete');

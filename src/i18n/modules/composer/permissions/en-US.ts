@@ -26,6 +26,7 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.notice.privilege': 'Runs with raised privileges',
   'composer.permission.notice.privilegeNamed': 'Runs with raised privileges through {names}',
   'composer.permission.notice.opaque': 'What this command runs cannot be read in advance',
+  'composer.permission.notice.unknownProgram': 'Varlo does not know what `{name}` does',
   'composer.permission.notice.highRisk': 'This tool is marked as high risk',
   'composer.permission.linkTarget': 'Through a link this goes to {path}',
   'composer.permission.danger.sensitiveRead': '{name} reads a sensitive file',
