@@ -66,11 +66,18 @@ export interface ServerLists {
   prompts: ListedPrompt[];
   /** Tools the server listed in a form that cannot be offered (a schema that is no object). */
   skippedTools?: string[];
-  /** How many items of each list lay beyond `maxListItems` and were left out. */
-  leftOut?: Partial<Record<ListKey, number>>;
+  /**
+   * Items of a list beyond `maxListItems`, left out; `more`: the walk stopped at `maxListPages`
+   * with pages still to come, so there are more than `count`.
+   */
+  leftOut?: Partial<Record<ListKey, LeftOut>>;
 }
 
 type ListKey = 'tools' | 'resources' | 'prompts';
+export interface LeftOut {
+  count: number;
+  more?: true;
+}
 
 export interface ConnectionTiming {
   reconnectBaseMs: number;
@@ -398,10 +405,11 @@ export class ServerConnection {
     method: 'tools/list' | 'resources/list' | 'prompts/list',
     key: ListKey,
     schema: z.ZodType<T>,
-  ): Promise<{ items: T[]; skipped: string[]; leftOut: number }> {
+  ): Promise<{ items: T[]; skipped: string[]; leftOut?: LeftOut }> {
     const items: T[] = [];
     const skipped: string[] = [];
     let leftOut = 0;
+    let more = false;
     const seen = new Set<string>();
     let cursor: string | undefined;
     for (let pages = 0; pages < this.#timing.maxListPages; pages += 1) {
@@ -422,8 +430,13 @@ export class ServerConnection {
       if (next === undefined || next === '' || seen.has(next)) break;
       seen.add(next);
       cursor = next;
+      more = pages + 1 === this.#timing.maxListPages;
     }
-    return { items, skipped, leftOut };
+    const cut =
+      leftOut > 0 || more
+        ? { count: leftOut, ...(more ? { more: true as const } : {}) }
+        : undefined;
+    return { items, skipped, ...(cut ? { leftOut: cut } : {}) };
   }
 
   /** Reads these lists again (all of them for a new connection); the others stay as they are. */
@@ -432,7 +445,10 @@ export class ServerConnection {
     keys: readonly ListKey[] = ['tools', 'resources', 'prompts'],
   ): Promise<void> {
     const capabilities = client.getServerCapabilities() ?? {};
-    const none = { items: [], skipped: [], leftOut: 0 };
+    const none: { items: never[]; skipped: string[]; leftOut?: LeftOut } = {
+      items: [],
+      skipped: [],
+    };
     const fresh = !this.#knownLists.has(client);
     const read = async <T>(
       key: ListKey,
@@ -457,7 +473,7 @@ export class ServerConnection {
       ['prompts', prompts],
     ] as const) {
       if (!list) continue;
-      if (list.leftOut > 0) leftOut[key] = list.leftOut;
+      if (list.leftOut) leftOut[key] = list.leftOut;
       else delete leftOut[key];
     }
     if (tools) {

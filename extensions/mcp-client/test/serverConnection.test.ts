@@ -120,3 +120,22 @@ describe('a server that never answers its start', () => {
     30_000,
   );
 });
+
+describe('a list longer than the client reads', () => {
+  it('keeps the first items of each list, counts those left out, and says when the walk was cut', async () => {
+    const { connection } = connect(
+      { FIXTURE_TOOLS: '50', FIXTURE_RESOURCES: '30', FIXTURE_PROMPTS: '5', FIXTURE_PAGE: '10' },
+      { maxListItems: 20, maxListPages: 4 },
+    );
+    await eventually(() => connection.status === 'connected');
+    expect(connection.lists.tools).toHaveLength(20);
+    expect(connection.lists.resources).toHaveLength(20);
+    expect(connection.lists.prompts).toHaveLength(5);
+    // 54 tools in six pages, four read: twenty kept, twenty counted, pages still to come. The 30
+    // resources end within the pages read.
+    expect(connection.lists.leftOut).toEqual({
+      tools: { count: 20, more: true },
+      resources: { count: 10 },
+    });
+  }, 30_000);
+});
