@@ -19,7 +19,6 @@ import {
   ResourceSchema,
   ToolListChangedNotificationSchema,
   ToolSchema,
-  type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
 import * as z from 'zod/v4';
 
@@ -475,12 +474,6 @@ export class ServerConnection {
       if (!list) continue;
       if (list.leftOut) leftOut[key] = list.leftOut;
       else delete leftOut[key];
-    }
-    if (tools) {
-      // What the SDK's own listing keeps for later calls (task support).
-      (client as unknown as { cacheToolMetadata?: (tools: Tool[]) => void }).cacheToolMetadata?.(
-        tools.items,
-      );
     }
     const skippedTools = tools ? tools.skipped : (previous.skippedTools ?? []);
     this.lists = {
