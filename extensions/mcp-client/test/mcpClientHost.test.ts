@@ -990,18 +990,29 @@ describe('the shipped MCP client with servers that page, burst, stumble or never
     expect(text(whole)).toBe("[the tool's content could not be read: it is not a list of blocks]");
   }, 60_000);
 
-  it('reads a burst of 50 list-change notices once, after it settles', async () => {
+  it('reads a burst of 50 list-change notices once, after it settles, and once more for a change during that read', async () => {
     const h = await start();
     await h.service.mcp.saveMcpServer(listInput('bursty', {}));
-    await waitForRow(h, 'bursty', (row) => row.status === 'connected' && row.toolCount === 4);
-    await eventually(() => registered(h, 'mcp__bursty__burst'));
-    expect(await callTool(h, 'mcp__bursty__burst', {})).toEqual([{ type: 'text', text: 'sent' }]);
-    await waitForRow(h, 'bursty', (row) => row.toolCount === 5);
-    // The server answers in order: every read the notices caused came before this call.
-    const [reads] = await callTool(h, 'mcp__bursty__reads', {});
-    expect(Number(text(reads))).toBeGreaterThanOrEqual(2);
-    expect(Number(text(reads))).toBeLessThanOrEqual(3);
-    await eventually(() => registered(h, 'mcp__bursty__added_4'));
+    await h.service.mcp.saveMcpServer(listInput('busy', { FIXTURE_CHANGE_DURING_READ: '1' }));
+    const cases: Array<[string, number, number, number]> = [
+      // server, tools in the end, the fewest and the most tools/list reads: the first, and one
+      // (at most two) for the burst
+      ['bursty', 5, 2, 3],
+      // ... and one more for the notice sent while the burst's read was answered
+      ['busy', 6, 3, 4],
+    ];
+    for (const [server, count, least, most] of cases) {
+      await waitForRow(h, server, (row) => row.status === 'connected' && row.toolCount === 4);
+      await eventually(() => registered(h, `mcp__${server}__burst`));
+      expect(await callTool(h, `mcp__${server}__burst`, {})).toEqual([
+        { type: 'text', text: 'sent' },
+      ]);
+      await waitForRow(h, server, (row) => row.toolCount === count);
+      // The server answers in order: every read the notices caused came before this call.
+      const [reads] = await callTool(h, `mcp__${server}__reads`, {});
+      expect(Number(text(reads)), server).toBeGreaterThanOrEqual(least);
+      expect(Number(text(reads)), server).toBeLessThanOrEqual(most);
+    }
   }, 60_000);
 
   it.each([
