@@ -193,6 +193,8 @@ export class ServerConnection {
   #settleTimer: NodeJS.Timeout | undefined;
   #staleSince = 0;
   #rereading: Promise<void> | undefined;
+  /** The first read of a connection's lists; a change notice during it is read after it. */
+  #firstRead: Promise<void> | undefined;
   /** The delay of the next attempt, while one is scheduled. */
   retryInMs: number | undefined;
 
@@ -279,7 +281,13 @@ export class ServerConnection {
         }
         this.#attach(client, transport);
         // The lists belong to the connection: a server may let `initialize` through and refuse them.
-        await this.#refresh(client);
+        const first = this.#refresh(client);
+        this.#firstRead = first;
+        try {
+          await first;
+        } finally {
+          if (this.#firstRead === first) this.#firstRead = undefined;
+        }
       } catch (error) {
         this.#detach(client);
         await client.close().catch(noop);
@@ -366,6 +374,7 @@ export class ServerConnection {
   async #reread(client: Client): Promise<void> {
     if (this.#rereading) return;
     const run = (async () => {
+      await this.#firstRead?.catch(noop);
       while (this.#stale.size > 0 && this.#client === client) {
         const keys = [...this.#stale];
         this.#stale.clear();
