@@ -175,6 +175,7 @@ export class ServerConnection {
   readonly #dropped = new WeakMap<Client, unknown>();
   /** Clients whose lists were read whole once; later reads may read one list alone. */
   readonly #knownLists = new WeakSet<Client>();
+  readonly #lostClients = new WeakSet<Client>();
   #opening: Transport | undefined;
   #connecting: Promise<void> | undefined;
   #timer: NodeJS.Timeout | undefined;
@@ -289,6 +290,8 @@ export class ServerConnection {
           if (this.#firstRead === first) this.#firstRead = undefined;
         }
       } catch (error) {
+        // A server that stopped while its lists were read was handled as a loss already.
+        if (this.#lostClients.has(client)) return;
         this.#detach(client);
         await client.close().catch(noop);
         const oauth = this.#spec.oauth;
@@ -540,6 +543,7 @@ export class ServerConnection {
   /** The connection is gone: a new one is opened with back-off (at once for a lost session). */
   #lost(client: Client, reason?: unknown, loss = connectionLoss(reason)): void {
     if (this.#client !== client || this.#stopped) return;
+    this.#lostClients.add(client);
     this.#detach(client);
     clearTimeout(this.#healthTimer);
     clearTimeout(this.#settleTimer);

@@ -68,13 +68,18 @@ const starts = (file: string): number =>
 describe('a server that keeps stopping', () => {
   it('is held off: a connection that ends soon after it starts does not drop the back-off', async () => {
     const log = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-starts-')), 'starts');
+    // The default timing, 25 times faster, but never healthy.
+    const scale = 25;
     const { connection, scheduled } = connect(
       { FIXTURE_EXIT_AFTER_MS: '150', FIXTURE_START_LOG: log },
-      { reconnectBaseMs: 20, reconnectMaxMs: 160, healthyAfterMs: 600_000 },
+      { reconnectBaseMs: 500 / scale, reconnectMaxMs: 30_000 / scale, healthyAfterMs: 600_000 },
     );
     await eventually(() => scheduled.length >= 6);
-    // As for a server that fails to start: the delay doubles up to its cap, whatever connected.
-    expect(scheduled.slice(0, 6)).toEqual([20, 40, 80, 160, 160, 160]);
+    // As for a server that fails to start: the delay doubles, whatever connected.
+    expect(scheduled.slice(0, 6)).toEqual([20, 40, 80, 160, 320, 640]);
+    // So with the default timing the seventh start comes only after 30 s.
+    const waited = scheduled.slice(0, 6).reduce((sum, delay) => sum + delay, 0) * scale;
+    expect(waited).toBeGreaterThan(30_000);
     expect(starts(log)).toBeGreaterThanOrEqual(6);
     await eventually(() => connection.status === 'reconnecting');
     expect(connection.error).toMatch(
