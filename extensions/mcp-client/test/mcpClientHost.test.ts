@@ -1018,6 +1018,7 @@ describe('the shipped MCP client with servers that page, burst, stumble or never
   it.each([
     ['ends', 'end'],
     ['breaks', 'reset'],
+    ['ends, and refuses to resume,', 'endAfterId'],
   ] as const)(
     'fails a call at once when the server %s its answer stream without the answer, and the next call works',
     async (_label, closeAnswers) => {
@@ -1033,6 +1034,12 @@ describe('the shipped MCP client with servers that page, burst, stumble or never
       await expect(callTool(h, 'mcp__vanishing__vanish', {})).rejects.toThrow(
         'MCP server "vanishing" closed the answer to tool "vanish" before sending it; the call can be tried again',
       );
+      if (closeAnswers === 'endAfterId') {
+        // The SDK asked to resume from the event id, and was refused.
+        expect(
+          http.requests.find((request) => request.headers['last-event-id'] === 'prime-1'),
+        ).toMatchObject({ method: 'GET', status: 405 });
+      }
       expect(await callTool(h, 'mcp__vanishing__shout', { text: 'again' })).toEqual([
         { type: 'text', text: 'AGAIN' },
       ]);
