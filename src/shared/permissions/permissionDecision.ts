@@ -84,6 +84,8 @@ export interface PermissionDecisionContext {
   toolInput: unknown;
   cwd?: string;
   tempDirectoryNames?: readonly string[];
+  /** The run's other own folders (added and extended), which count as the project's. */
+  projectDirectories?: readonly string[];
   internalBypass?: boolean;
   toolHighRisk?: boolean;
   acceptCallsAutoAllow?: boolean;
@@ -556,6 +558,7 @@ function decideBash(
   const places = placesOf(analysis, {
     cwd,
     tempRoots: checks?.temporaryRoots?.() ?? [],
+    projectRoots: context.projectDirectories ?? [],
   });
   const judgedReadings = new Set<object>();
   // A copy only where a path changes: the analysis keeps facts (assignments, substitutions) on

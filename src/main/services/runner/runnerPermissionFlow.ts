@@ -139,6 +139,10 @@ export class RunnerPermissionFlow {
       toolInput,
       ...(this.runner.identity.cwd !== undefined ? { cwd: this.runner.identity.cwd } : {}),
       tempDirectoryNames: this.runner.tempDeleteDirNames(),
+      projectDirectories: [
+        ...(request.additionalDirectories ?? []),
+        ...runner.extendedDirectories.list(),
+      ],
       internalBypass: policy.autoAllow || mode === 'auto',
       toolHighRisk: highRisk,
       acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
@@ -209,6 +213,10 @@ export class RunnerPermissionFlow {
       toolInput: params,
       cwd,
       tempDirectoryNames: this.runner.tempDeleteDirNames(),
+      projectDirectories: [
+        ...(request.additionalDirectories ?? []),
+        ...runner.extendedDirectories.list(),
+      ],
       internalBypass: policy.autoAllow || mode === 'auto',
       toolHighRisk: highRisk,
       acceptCallsAutoAllow: policy.acceptCallsAutoAllow,

@@ -44,6 +44,8 @@ import { stripRedirections, writeRedirectionTargets } from './segmentWords.js';
 export interface ProjectPlace {
   cwd?: string;
   tempRoots?: readonly string[];
+  /** The run's other own folders, inside as the working folder is. */
+  projectRoots?: readonly string[];
   /** The folder the segment runs in, when the command moved within the project. */
   dir?: string;
   /** An earlier segment moved to a folder that may lie outside the project. */
@@ -125,7 +127,12 @@ export function liesOutsideProject(written: string, place: ProjectPlace): boolea
   const path = resolved(target, place);
   if (path === undefined) return true;
   if (place.cwd === undefined) return path !== '/inside';
-  const roots = [place.cwd, ...(place.tempRoots ?? []), ...SYSTEM_TEMP_ROOTS];
+  const roots = [
+    place.cwd,
+    ...(place.projectRoots ?? []),
+    ...(place.tempRoots ?? []),
+    ...SYSTEM_TEMP_ROOTS,
+  ];
   return !roots.some((root) => within(path, root));
 }
 

@@ -515,3 +515,15 @@ describe('getBackgroundPermissionStrategy', () => {
     expect(getBackgroundPermissionStrategy(background, mode)).toBe(strategy);
   });
 });
+
+describe("the run's other own folders in action mode", () => {
+  const shared = path.join(path.parse(process.cwd()).root, 'varlo-nonexistent', 'shared notes');
+  it.each([
+    [`cp build/report.txt '${shared}/report.txt'`],
+    [`cd '${shared}' && touch index.md`],
+    [`echo done > '${shared}/状态.log'`],
+  ])('%j writes into an extended folder unasked, and asks without it', (command) => {
+    expect(bash(command, 'acceptCalls', { projectDirectories: [shared] }).outcome).toBe('allow');
+    expect(bash(command, 'acceptCalls').outcome).toBe('prompt');
+  });
+});
