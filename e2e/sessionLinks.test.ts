@@ -117,7 +117,7 @@ describe('links to chats past the first page of the session list', { timeout: 30
         app
           .logs()
           .filter((entry) => entry.name === 'renderer.session.openMissing')
-          .map((entry) => [entry.level, entry.sessionId, entry.data]),
+          .map((entry) => [entry.level, (entry as { sessionId?: string }).sessionId, entry.data]),
       )
       .toEqual([['warn', goneId, { source: 'link' }]]);
     expect(await title(page).textContent()).toBe('Tide tables');
