@@ -52,6 +52,78 @@ const rowOf = (page: Page, title: string) =>
 
 describe.skipIf(!keyringAvailable)('new chats started at once', () => {
   it(
+    'a chat left while it streams shows each part of its answer once when the person returns',
+    { timeout: 300_000 },
+    async () => {
+      const held = gate();
+      const resume = gate();
+      const [first, second] = ['Sketch the lighthouse', 'Price the lanterns'];
+      const prepared = await prepareModelInstallation(parts, {
+        server: {
+          routes: [
+            {
+              matches: (body: unknown) => JSON.stringify(body).includes(first),
+              replies: [
+                {
+                  steps: [
+                    { type: 'stall', until: held.held },
+                    { type: 'text', deltas: ['Part ', 'one.'] },
+                    { type: 'stall', until: resume.held },
+                    { type: 'text', deltas: ['Part ', 'two.'] },
+                  ],
+                } as FakeReply,
+              ],
+            },
+            ...heldAnswers([second], held.held),
+          ],
+        },
+        apiKey: 'sk-concurrent-0123456789',
+      });
+      const asked = (prompt: string) =>
+        prepared.server.requests.some((request) => request.raw.includes(prompt));
+      const { page } = await openModelWindow(parts, prepared);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const input = page.locator('.startView .composerRichInput');
+      await input.waitFor({ timeout: 60_000 });
+      await input.click();
+      await page.keyboard.type(first);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.appShell__route[data-route="session"]', { timeout: 60_000 });
+      await showSidebar(page);
+      await page.locator('.sidebar__newChat').click();
+      await input.click();
+      await page.keyboard.type(second);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => [first, second].every(asked), { timeout: 60_000 }).toBe(true);
+      held.release();
+      const answers = () => page.locator(`${THREAD} .assistantMessage__body`).allInnerTexts();
+      await expect.poll(answers, { timeout: 60_000 }).toEqual([`Answer: ${second.toLowerCase()}`]);
+
+      // Back to the first chat while its run still waits for its second part.
+      await page.locator('[data-testid="sidebar"] [data-tab="chats"]').click();
+      await rowOf(page, first).click();
+      await expect
+        .poll(async () => (await answers()).join('\n'), { timeout: 60_000 })
+        .toContain('Part one.');
+      resume.release();
+      await expect
+        .poll(async () => (await answers()).join('\n'), { timeout: 60_000 })
+        .toContain('Part two.');
+      await expect
+        .poll(() => page.locator('[data-section="recentChats"] [data-status="running"]').count(), {
+          timeout: 60_000,
+        })
+        .toBe(0);
+      const shown = (await answers()).join('\n');
+      expect(shown.split('Part one.').length - 1).toBe(1);
+      expect(shown.split('Part two.').length - 1).toBe(1);
+      expect(await page.locator(`${THREAD} .user-message__content`).allTextContents()).toEqual([
+        first,
+      ]);
+    },
+  );
+
+  it(
     'each finish in the window: a fast second send, and three starts of the page',
     { timeout: 300_000 },
     async () => {
