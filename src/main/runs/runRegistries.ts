@@ -291,6 +291,7 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
   releaseRun(sessionId: string, runId: string): boolean {
     if (this.sessionRunIds.get(sessionId) !== runId) return false;
     this.deleteSessionSenders(sessionId);
+    this.runStarters.delete(runId);
     this.sessionRunIds.delete(sessionId);
     this.activeSessionRuns.release(sessionId, runId);
     this.activeRunners.delete(sessionId);

@@ -1,8 +1,8 @@
 /**
  * Main's deep links into this window (new chat, a chat draft, a Space, the toolcase, a session;
  * a session link waits for the session list, opens a chat past its first page too, and reveals
- * the sidebar tab holding it), and app links
- * clicked in the page, which go through main's router like links from outside.
+ * the sidebar tab holding it), and app links clicked in the page, which go through main's router
+ * like links from outside.
  */
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { windowHostCommands } from '../../host/commandGroups.js';
