@@ -602,3 +602,51 @@ describe('run preparation', () => {
     ]);
   });
 });
+
+describe('new chats a window starts one after another', () => {
+  it('each run reaches the window that started it, with its new id, its events and its end', async () => {
+    const held: ScriptedAttempt[] = [];
+    const driver = runHarness([(attempt) => held.push(attempt)]);
+    // Each new session gets an id of its own from the core.
+    driver.deps.prepare.resolveSession = async (_cwd, request) => ({
+      sessionId: request.sessionId ?? `session-of-${String(request.runId)}`,
+      created: request.sessionId === undefined,
+    });
+    fixture = runStartFixture({ driverDeps: driver.deps });
+    const runs = ['run-a', 'run-b', 'run-c'];
+    // Each start moves the window's view to its own new chat before the earlier ones answer.
+    await Promise.all(runs.map((runId) => fixture!.run({ runId, prompt: `hello ${runId}` })));
+    await until(() => held.length === 3);
+    for (const [index, attempt] of held.entries()) {
+      attempt.emit({ type: 'message_start', message: { role: 'assistant' } });
+      attempt.emit({ type: 'message_update', delta: `reply ${index}` });
+    }
+    for (const attempt of held) attempt.finish();
+    await fixture.untilDone(3);
+
+    const events = fixture.events();
+    for (const runId of runs) {
+      const sessionId = `session-of-${runId}`;
+      const mine = events.filter((envelope) => envelope.sessionId === sessionId);
+      expect(mine.map((envelope) => envelope.event.kind)).toContain('assistant_text_delta');
+      expect(
+        events.some(
+          (envelope) =>
+            envelope.event.kind === 'session_init' &&
+            (envelope.event as { sessionId?: string }).sessionId === sessionId,
+        ),
+      ).toBe(true);
+    }
+    expect(
+      fixture
+        .dones()
+        .map((done) => done.sessionId)
+        .sort(),
+    ).toEqual(runs.map((runId) => `session-of-${runId}`));
+    // The chats the window no longer shows keep their events for the attach that reopens them.
+    const backgrounds = fixture.road.registries.sessionBackgrounds;
+    expect(backgrounds.get('session-of-run-a')?.events.length).toBeGreaterThan(0);
+    expect(backgrounds.get('session-of-run-a')?.done).toBeDefined();
+    expect(fixture.road.registries.runStarters.size).toBe(0);
+  });
+});

@@ -471,6 +471,7 @@ export class RunStarter {
   ): void {
     const registries = this.deps.registries;
     registries.addSessionSender(sessionKey, sender);
+    registries.runStarters.set(runId, sender);
     const viewKey = request.viewKey ?? 'primary';
     const leases = registries.sessionViewLeases;
     const watching = leases.all(sender).some((lease) => lease.sessionId === sessionKey);
