@@ -6,6 +6,7 @@ export const enUSSidebarSpaceMenu: MessageMap = {
   'spaceMenu.setAlias': 'Set alias',
   'spaceMenu.markAllRead': 'Mark all read',
   'spaceMenu.archiveInactive': 'Archive inactive chats',
+  'spaceMenu.relocate': "Choose the folder's new place…",
   'spaceMenu.remove': 'Remove',
   'spaceMenu.copyPath': 'Copy path',
   'spaceMenu.showInManager': 'Show in {manager}',

@@ -6,6 +6,7 @@ export const zhCNSidebarSpaceMenu: MessageMap = {
   'spaceMenu.setAlias': '设置别名',
   'spaceMenu.markAllRead': '全部标为已读',
   'spaceMenu.archiveInactive': '归档不活跃的对话',
+  'spaceMenu.relocate': '选择文件夹的新位置…',
   'spaceMenu.remove': '移除',
   'spaceMenu.copyPath': '复制路径',
   'spaceMenu.showInManager': '在 {manager} 中显示',

@@ -6,6 +6,7 @@ export const zhHKSidebarSpaceMenu: MessageMap = {
   'spaceMenu.setAlias': '設定別名',
   'spaceMenu.markAllRead': '全部標為已讀',
   'spaceMenu.archiveInactive': '封存不活躍的對話',
+  'spaceMenu.relocate': '選擇資料夾的新位置…',
   'spaceMenu.remove': '移除',
   'spaceMenu.copyPath': '複製路徑',
   'spaceMenu.showInManager': '在 {manager} 中顯示',
