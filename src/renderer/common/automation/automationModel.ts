@@ -4,7 +4,7 @@
  */
 import { t, type Locale } from '../../../shared/i18n.js';
 import { parseModelKey } from '../../../shared/model/modelReference.js';
-import type { AutomationSchedule } from './scheduleLabels.js';
+import { reasoningEffortLabel, type AutomationSchedule } from './scheduleLabels.js';
 
 /** Main's refusals of a task whose model has no configuration to run with any more. */
 const MODEL_GONE_CODES = new Set(['config-missing', 'provider-missing', 'reference-invalid']);
@@ -210,25 +210,34 @@ interface ModelOption {
   id: string;
   name?: string;
   alias?: string;
+  enabled?: boolean;
 }
 interface ProviderOption {
   id: string;
+  enabled?: boolean;
   models?: readonly ModelOption[];
 }
 
-/** The model's alias or name for "provider:model"; the key itself when it names nothing known. */
-export function automationModelLabel(
-  modelKey: string | undefined,
+/**
+ * A task's model as its row's tip names it: the model's alias or name with the task's thinking
+ * level, or what became of it (removed, turned off), never a raw key; nothing while the model
+ * settings are not known.
+ */
+export function automationModelLine(
+  locale: Locale,
+  task: Pick<AutomationTaskView, 'modelKey' | 'reasoningEffort'>,
   settings: { providers?: readonly ProviderOption[] } | undefined,
+  friendly: boolean,
 ): string | undefined {
-  if (!modelKey) return undefined;
-  if (!settings) return modelKey;
-  const [providerId, modelId] = modelKey.split(':');
-  const model = settings.providers
-    ?.find((provider) => provider.id === providerId)
-    ?.models?.find((entry) => entry.id === modelId);
-  if (!model) return modelKey;
-  return model.alias?.trim() || model.name || modelKey;
+  if (!task.modelKey || !settings?.providers) return undefined;
+  const parts = parseModelKey(task.modelKey);
+  const provider = settings.providers.find((entry) => entry.id === parts?.providerId);
+  const model = provider?.models?.find((entry) => entry.id === parts?.modelId);
+  if (!provider || !model) return t(locale, 'automation.modelGoneLabel');
+  if (provider.enabled === false || model.enabled === false)
+    return t(locale, 'automation.modelOffLabel');
+  const name = model.alias?.trim() || model.name || model.id;
+  return `${name} · ${reasoningEffortLabel(task.reasoningEffort, locale, friendly)}`;
 }
 
 /**
