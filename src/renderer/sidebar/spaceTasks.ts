@@ -41,12 +41,14 @@ export function useSpaceTaskNames(spaceId: string, active: boolean): readonly st
   useEffect(() => {
     if (!active) return;
     let live = true;
-    void Promise.resolve(automationHostCommands.listAutomations()).then(
-      (tasks) => {
-        if (live) setNames(spaceTaskNames(tasks, spaceId));
-      },
-      () => undefined,
-    );
+    void Promise.resolve()
+      .then(() => automationHostCommands.listAutomations())
+      .then(
+        (tasks) => {
+          if (live) setNames(spaceTaskNames(tasks, spaceId));
+        },
+        () => undefined,
+      );
     return () => {
       live = false;
     };

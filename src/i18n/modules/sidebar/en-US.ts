@@ -54,7 +54,7 @@ export const enUSSidebar: MessageMap = {
   'sidebar.removeSpaceTasks':
     '{count} scheduled tasks run in it and will stop running until you choose another space for them: {names}.',
   'sidebar.removeSpaceTasks.one':
-    'The scheduled task {names} runs in it and will stop running until you choose another space for it.',
+    '{count} scheduled task runs in it and will stop running until you choose another space for it: {names}.',
   'sidebar.spaceFolderMissing': 'Folder missing',
   'sidebar.spaceFolderMissingHint':
     "This space's folder was moved, renamed or deleted. Choose its new place from the space's menu, or remove the space.",

@@ -50,8 +50,6 @@ export const zhCNSidebar: MessageMap = {
   'sidebar.removeSpaceWithoutDir': '移除空间「{name}」？其中的对话会保留在对话列表中。',
   'sidebar.removeSpaceTasks':
     '有 {count} 个定时任务在此空间中运行，移除后它们将停止运行，直到你为它们选择其他空间：{names}。',
-  'sidebar.removeSpaceTasks.one':
-    '定时任务 {names} 在此空间中运行，移除后它将停止运行，直到你为它选择其他空间。',
   'sidebar.spaceFolderMissing': '文件夹已丢失',
   'sidebar.spaceFolderMissingHint':
     '此空间的文件夹已被移动、重命名或删除。请在空间菜单中选择它的新位置，或移除该空间。',

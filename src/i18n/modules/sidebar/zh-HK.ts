@@ -50,8 +50,6 @@ export const zhHKSidebar: MessageMap = {
   'sidebar.removeSpaceWithoutDir': '移除空間「{name}」？其中的對話會保留在對話列表中。',
   'sidebar.removeSpaceTasks':
     '有 {count} 個定時任務在此空間中執行，移除後它們將停止執行，直到你為它們選擇其他空間：{names}。',
-  'sidebar.removeSpaceTasks.one':
-    '定時任務 {names} 在此空間中執行，移除後它將停止執行，直到你為它選擇其他空間。',
   'sidebar.spaceFolderMissing': '資料夾已遺失',
   'sidebar.spaceFolderMissingHint':
     '此空間的資料夾已被移動、重新命名或刪除。請在空間選單中選擇它的新位置，或移除該空間。',
