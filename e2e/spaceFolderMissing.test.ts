@@ -98,6 +98,7 @@ describe.skipIf(!keyringAvailable)('spaces whose folders are gone, and their tas
         })
         .toBe(say('error.space_folder_missing'));
       expect(existsSync(before)).toBe(false);
+      await page.screenshot({ path: path.join(root, '..', 'space-chat-refused.png') });
       // The refusal is news of both: each row says its folder is missing.
       for (const name of ['Site', 'Reports']) {
         await expect
