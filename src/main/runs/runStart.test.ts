@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -416,6 +416,49 @@ describe('run preparation', () => {
     expect(fixture.logNames()).toContain('agent.preparation.cancelled');
     expect(fixture.road.registries.activeSessionRuns.has('session-1')).toBe(false);
   });
+
+  it.each([
+    ['deleted, a new chat in it', (_root: string, gone: string) => ({ space: gone, work: gone })],
+    [
+      'renamed, its old chat working in the old place',
+      (root: string, gone: string) => ({ space: root, work: gone }),
+    ],
+  ])(
+    "a folder Space's run whose folder was %s is refused by its code, and nothing makes the folder again",
+    async (_name, folders) => {
+      const { driver, held } = heldCore();
+      const root = mkdtempSync(path.join(tmpdir(), 'space-gone-'));
+      const gone = path.join(root, 'project');
+      const { space, work } = folders(root, gone);
+      const noticed: string[] = [];
+      fixture = runStartFixture({
+        driverDeps: driver.deps,
+        preparation: {
+          findSpace: async () => ({ id: 'sp', name: 'Space', directoryPath: space }),
+          spaceFolderMissing: (spaceId) => void noticed.push(spaceId),
+        },
+      });
+      await fixture.run({
+        runId: 'run-a',
+        prompt: 'go',
+        projectPath: work,
+        space: { id: 'sp', name: 'Space' },
+      });
+      await fixture.untilDone();
+      const error = fixture.events().find((e) => e.event.kind === 'error');
+      expect(error?.event).toMatchObject({
+        errorCategory: 'space-folder-missing',
+        errorDetail: { code: 'space-folder-missing' },
+      });
+      expect(fixture.dones()).toEqual([
+        expect.objectContaining({ runId: 'run-a', error: expect.stringContaining(gone) }),
+      ]);
+      expect(noticed).toEqual(['sp']);
+      expect(fixture.streamed).toHaveLength(0);
+      expect(held).toHaveLength(0);
+      expect(existsSync(gone)).toBe(false);
+    },
+  );
 
   it('a delegated channel whose bot is gone is refused, never run as the main assistant', async () => {
     const { driver, held } = heldCore();

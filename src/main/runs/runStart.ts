@@ -552,7 +552,7 @@ export class RunStarter {
           runConfig: run.runConfig,
           isLive: () => this.isLive(run),
           detachCancel: () => run.detachCancel?.(),
-          refuse: (text, errorCategory) => {
+          refuse: (text, errorCategory, errorDetail) => {
             const sessionId = run.getActiveSid();
             run.sink.sendEvent({
               sessionId,
@@ -563,6 +563,7 @@ export class RunStarter {
                 createdAt: new Date(deps.now()).toISOString(),
                 text,
                 errorCategory,
+                ...(errorDetail ? { errorDetail } : {}),
               } as unknown as AgentRunEvent,
             });
             // The done carries the refusal: the run did not complete.

@@ -60,6 +60,7 @@ export type SidebarHostedProps = Pick<
   | 'onUpdateSpaceVisual'
   | 'onReorderSpaces'
   | 'onRemoveSpace'
+  | 'onRelocateSpace'
 > &
   Pick<
     AutomationSectionProps,
