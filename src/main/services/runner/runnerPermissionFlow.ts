@@ -139,10 +139,7 @@ export class RunnerPermissionFlow {
       toolInput,
       ...(this.runner.identity.cwd !== undefined ? { cwd: this.runner.identity.cwd } : {}),
       tempDirectoryNames: this.runner.tempDeleteDirNames(),
-      projectDirectories: [
-        ...(request.additionalDirectories ?? []),
-        ...runner.extendedDirectories.list(),
-      ],
+      projectDirectories: this.runner.extendedDirectories.list(),
       internalBypass: policy.autoAllow || mode === 'auto',
       toolHighRisk: highRisk,
       acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
