@@ -36,6 +36,7 @@ const BAD: Record<string, [unknown[], string]> = {
   renameSpace: [['s', 'a/b'], 'Invalid Space name'],
   updateSpaceVisual: [['s', { icon: 5 }], 'Invalid patch.icon'],
   setSpaceBackground: [[{ spaceId: 's', clear: 'yes' }], 'Invalid input.clear'],
+  relocateSpace: [['s', ' '], 'Invalid path'],
   removeSpace: [[42], 'Invalid spaceId'],
   listAutomationNotices: [['a\0b'], SESSION],
   createAutomation: [[[]], 'Invalid input'],

@@ -235,6 +235,7 @@ const GROUPS: Record<string, Partial<Record<RouteRegistrar, readonly Row[]>>> = 
       ['spaces:rename', 'invoke', 'renameSpace', ['spaceId', 'name', 'alias']],
       ['spaces:update-visual', 'invoke', 'updateSpaceVisual', ['spaceId', 'patch']],
       ['spaces:set-background', 'invoke', 'setSpaceBackground', ['input']],
+      ['spaces:relocate', 'invoke', 'relocateSpace', ['spaceId', 'directoryPath']],
       ['spaces:remove', 'invoke', 'removeSpace', ['spaceId']],
     ],
     memory: [
