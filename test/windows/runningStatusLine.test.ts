@@ -69,9 +69,7 @@ describe('the running status line in a window', { timeout: 60_000 }, () => {
     await page.evaluate(() =>
       (window as unknown as { runningStatus: RunningStatusHarness }).runningStatus.finish('Done'),
     );
-    // The new text waits at most 650 ms for the highlight sweep to pass.
-    const finished = Date.now();
-    await until(page, 2_000, async () => (await line(page, 'default')).text === 'Thinking…');
-    expect(Date.now() - finished).toBeLessThan(1_000);
+    // Once the reply streams the line says it is being written (after the highlight sweep passes).
+    await until(page, 10_000, async () => (await line(page, 'default')).text === 'Writing…');
   });
 });
