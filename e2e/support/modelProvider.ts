@@ -52,8 +52,15 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((done) => child.once('close', () => done()));
 }
 
-/** A session bus and an unlocked Secret Service of this test's own. */
-export async function startKeyring(home: string): Promise<Keyring> {
+interface Bus {
+  /** The environment of a process on the bus. */
+  env: Record<string, string>;
+  address: string;
+  children: ChildProcess[];
+  stop(): Promise<void>;
+}
+
+async function openBus(home: string): Promise<Bus> {
   const base = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: home,
@@ -74,20 +81,36 @@ export async function startKeyring(home: string): Promise<Keyring> {
   };
   try {
     const address = await firstLine(bus, (line) => line.startsWith('unix:'));
-    const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
+    return { env: { ...base, DBUS_SESSION_BUS_ADDRESS: address }, address, children, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** A private session bus of this test's own with nothing on it: no Secret Service answers. */
+export async function startSessionBus(home: string): Promise<Keyring> {
+  const bus = await openBus(home);
+  return { env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, stop: bus.stop };
+}
+
+/** A session bus and an unlocked Secret Service of this test's own. */
+export async function startKeyring(home: string): Promise<Keyring> {
+  const bus = await openBus(home);
+  try {
     const control = path.join(home, '.keyring-control');
     fs.mkdirSync(control, { mode: 0o700 });
     const daemon = spawn(
       'gnome-keyring-daemon',
       ['--foreground', '--unlock', '--components=secrets', `--control-directory=${control}`],
-      { env, stdio: ['pipe', 'pipe', 'ignore'] },
+      { env: bus.env, stdio: ['pipe', 'pipe', 'ignore'] },
     );
-    children.push(daemon);
+    bus.children.push(daemon);
     daemon.stdin.end('pass');
     await firstLine(daemon, (line) => line.startsWith('GNOME_KEYRING_CONTROL='));
-    return { env: { DBUS_SESSION_BUS_ADDRESS: address }, stop };
+    return { env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, stop: bus.stop };
   } catch (error) {
-    await stop();
+    await bus.stop();
     throw error;
   }
 }
