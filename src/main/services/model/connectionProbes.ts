@@ -179,6 +179,30 @@ export class NoAnswer extends Error {
   }
 }
 
+/**
+ * The fetch standard's blocked ports: fetch refuses them before connecting ("fetch failed", "bad
+ * port"), and so does the agent core's fetch of every run, so such an address can never work.
+ */
+const BLOCKED_PORTS = new Set(
+  (
+    '1 7 9 11 13 15 17 19 20 21 22 23 25 37 42 43 53 69 77 79 87 95 101 102 103 104 109 110 111 ' +
+    '113 115 117 119 123 135 137 139 143 161 179 389 427 465 512 513 514 515 526 530 531 532 540 ' +
+    '548 554 556 563 587 601 636 989 990 993 995 1719 1720 1723 2049 3659 4045 4190 5060 5061 ' +
+    '6000 6566 6665 6666 6667 6668 6669 6679 6697 10080'
+  ).split(' '),
+);
+/** Our own code for a request refused at its blocked port, beside the system's codes. */
+const BLOCKED_PORT = 'BLOCKED_PORT';
+
+function blockedPort(url: string): string | undefined {
+  try {
+    const { port } = new URL(url);
+    return BLOCKED_PORTS.has(port) ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const REFUSED = new Set(['ECONNREFUSED']);
 const NO_SUCH_HOST = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
 const NO_ROUTE = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'EHOSTDOWN']);
@@ -217,8 +241,24 @@ function siteOf(url: string): { address: string; host: string } {
   }
 }
 
+/**
+ * Failures that belong to the address itself, not to one route: every further request to that
+ * origin meets the same, so a probe says so at once instead of trying the other families.
+ */
+function isOriginFailure(failure: NoAnswer): boolean {
+  return (
+    failure.code === BLOCKED_PORT ||
+    REFUSED.has(failure.code) ||
+    NO_SUCH_HOST.has(failure.code) ||
+    NO_ROUTE.has(failure.code) ||
+    isTlsCode(failure.code)
+  );
+}
+
 function noAnswerText(say: Say, failure: NoAnswer): string {
   const { address, host } = siteOf(failure.url);
+  if (failure.code === BLOCKED_PORT)
+    return say('blockedPort', { port: blockedPort(failure.url) ?? '' });
   if (REFUSED.has(failure.code)) return say('nothingAnswered', { address });
   if (NO_SUCH_HOST.has(failure.code)) return say('hostNotFound', { host });
   if (NO_ROUTE.has(failure.code)) return say('noRoute', { host });
@@ -250,8 +290,10 @@ export function stripEndpointPath(baseUrl: string): string {
 
 /** A base URL that is no http(s) address ("localhost:8080", "api.example.com/v1") gets its own text. */
 function addressProblem(say: Say, baseUrl: string): string | undefined {
-  if (baseUrl === '' || isHttpUrl(baseUrl)) return undefined;
-  return say('addressNeedsScheme', { address: baseUrl });
+  if (baseUrl === '') return undefined;
+  if (!isHttpUrl(baseUrl)) return say('addressNeedsScheme', { address: baseUrl });
+  const port = blockedPort(baseUrl);
+  return port === undefined ? undefined : say('blockedPort', { port });
 }
 
 export class ConnectionProbes {
@@ -270,6 +312,8 @@ export class ConnectionProbes {
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     const fetchFn = this.deps.fetch?.() ?? ((input, options) => globalThis.fetch(input, options));
     try {
+      // Said by its cause, never as the fetch's bare "fetch failed".
+      if (blockedPort(url) !== undefined) throw new NoAnswer(url, BLOCKED_PORT);
       let target = url;
       for (let hop = 0; ; hop += 1) {
         const response = await fetchFn(target, {
@@ -419,6 +463,8 @@ export class ConnectionProbes {
         if (listed.status !== undefined && KEY_REFUSALS.has(listed.status))
           refused ??= listed.status;
       } catch (error) {
+        if (error instanceof NoAnswer && input.baseUrl !== '' && isOriginFailure(error))
+          return { ok: false, error: noAnswerText(say, error) };
         // Many compatible servers have no model list; the default-model phase decides.
         if (error instanceof NoAnswer) unanswered.push(error);
       }
@@ -456,6 +502,8 @@ export class ConnectionProbes {
           }),
         );
       } catch (error) {
+        if (error instanceof NoAnswer && input.baseUrl !== '' && isOriginFailure(error))
+          return { ok: false, error: noAnswerText(say, error) };
         if (error instanceof NoAnswer) unanswered.push(error);
         const reason =
           error instanceof RequestTimeout
