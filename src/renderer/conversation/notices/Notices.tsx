@@ -47,6 +47,7 @@ const CATEGORY_KEYS: ReadonlySet<string> = new Set([
   'interrupted',
   'runtime_error',
   'runtime_recovery',
+  'empty_reply',
 ]);
 
 const DETAIL_CODE_KEYS: Readonly<Record<string, string>> = Object.freeze({
