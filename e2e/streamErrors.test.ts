@@ -55,6 +55,61 @@ describe.skipIf(!keyringAvailable)('a reply that fails', () => {
       menu: 'models',
     },
     {
+      name: "a gateway's 400 for an unknown model, its body serialised in the message",
+      error: {
+        status: 400,
+        body: JSON.stringify({
+          error: {
+            message:
+              "{'error': '/chat/completions: Invalid model name passed in model=fake-chat. Call `/v1/models` to view available models for your key.'}",
+            type: 'None',
+            param: 'None',
+            code: '400',
+          },
+        }),
+        contentType: 'application/json',
+      },
+      text: 'The selected model is unavailable.',
+      hint: "Choose another model, or check the model's name in model settings.",
+      button: 'Open model settings',
+      menu: 'models',
+    },
+    {
+      name: "a gateway's 400 for an unknown model, in an Anthropic-shaped body",
+      error: {
+        status: 400,
+        body: JSON.stringify({
+          type: 'error',
+          error: { type: 'invalid_request_error', message: 'model: unknown model fake-chat' },
+        }),
+        contentType: 'application/json',
+      },
+      text: 'The selected model is unavailable.',
+      hint: "Choose another model, or check the model's name in model settings.",
+      button: 'Open model settings',
+      menu: 'models',
+    },
+    {
+      name: "a gateway's 400 for an unknown model, as a bare text under error",
+      error: {
+        status: 400,
+        body: JSON.stringify({ error: 'Unknown model: fake-chat' }),
+        contentType: 'application/json',
+      },
+      text: 'The selected model is unavailable.',
+      hint: "Choose another model, or check the model's name in model settings.",
+      button: 'Open model settings',
+      menu: 'models',
+    },
+    {
+      name: 'an empty streamed reply',
+      steps: [],
+      text: 'The model sent an empty reply: no text and no tool call.',
+      hint: 'Send your message again. If it keeps happening, choose another model.',
+      button: null,
+      menu: null,
+    },
+    {
       name: 'a refused key',
       error: { status: 401, type: 'authentication_error', message: 'invalid x-api-key' },
       text: 'The API Key is invalid or missing.',
@@ -65,13 +120,15 @@ describe.skipIf(!keyringAvailable)('a reply that fails', () => {
   ])(
     'says what the person can do after $name',
     { timeout: 120_000 },
-    async ({ error, text, hint, button, menu }) => {
-      const { page } = await openSessionViewApp(parts, [{ error }]);
+    async ({ error, steps, text, hint, button, menu }) => {
+      const { page } = await openSessionViewApp(parts, [error ? { error } : { steps: steps! }]);
       await send(page, 'Hello');
       const alert = page.locator('#session-thread-scroll [role="alert"]');
       await alert.waitFor({ timeout: 60_000 });
       expect(await alert.locator('.errorNotice__text').textContent()).toBe(text);
       expect(await alert.locator('.errorNotice__hint').textContent()).toBe(hint);
+      // Never the body as the server wrote it.
+      expect(await alert.textContent()).not.toMatch(/[{}]/);
       expect(parts.server!.requests).toHaveLength(1);
       if (button === null) {
         expect(await alert.getByRole('button').count()).toBe(0);

@@ -156,7 +156,13 @@ export function readErrorObject(value: unknown): Omit<ProviderBody, 'isJson'> {
       (typeof candidate === 'string' && candidate !== '' && candidate !== 'error') ||
       (typeof candidate === 'number' && Number.isSafeInteger(candidate)),
   );
-  const message = typeof inner.message === 'string' ? inner.message : undefined;
+  // `{"error": "…"}`: the text itself is the message.
+  const message =
+    typeof inner.message === 'string'
+      ? inner.message
+      : typeof record?.error === 'string'
+        ? record.error
+        : undefined;
   return {
     isProviderShape: code !== undefined || message !== undefined,
     code: code === undefined ? undefined : String(code),

@@ -103,6 +103,55 @@ describe('protocol probe', () => {
   });
 });
 
+describe('a probe for a chosen protocol', () => {
+  /** A gateway that speaks both families; `speaks` narrows it to some. */
+  const gateway = (speaks = ['openai', 'anthropic']) =>
+    fakeServer((req) => {
+      const anthropic = req.headers['x-api-key'] === 'k';
+      if (anthropic && !speaks.includes('anthropic')) return { status: 404 };
+      if (!anthropic && !speaks.includes('openai')) return { status: 404 };
+      if (req.url === '/v1/models') return { status: 200, body: { data: [{ id: 'chat-a' }] } };
+      if (req.url === '/v1/responses') return { status: 404 };
+      return { status: 200, body: {} };
+    });
+
+  it('keeps Anthropic when it answers beside OpenAI, and names both', async () => {
+    const fake = await gateway();
+    const params = { baseUrl: fake.base, apiKey: 'k', protocol: 'anthropic-messages' };
+    expect(await probes().probeModelConnection(params)).toEqual({
+      ok: true,
+      protocol: 'anthropic-messages',
+      resolvedBaseUrl: fake.base,
+      answered: ['openai-completions', 'anthropic-messages'],
+    });
+  });
+
+  it('takes what answered when the chosen protocol does not, and says so', async () => {
+    const fake = await gateway(['openai']);
+    const params = { baseUrl: fake.base, apiKey: 'k', protocol: 'anthropic-messages' };
+    expect(await probes().probeModelConnection(params)).toEqual({
+      ok: true,
+      protocol: 'openai-completions',
+      resolvedBaseUrl: `${fake.base}/v1`,
+      answered: ['openai-completions'],
+    });
+    // The Anthropic family was tried: its list and its message call.
+    expect(
+      fake.seen.filter((req) => req.headers['x-api-key'] === 'k').map((req) => req.url),
+    ).toEqual(['/v1/models', '/v1/messages']);
+  });
+
+  it('keeps the first answer without a choice, as before', async () => {
+    const fake = await gateway();
+    expect(await probes().probeModelConnection({ baseUrl: fake.base, apiKey: 'k' })).toEqual({
+      ok: true,
+      protocol: 'openai-completions',
+      resolvedBaseUrl: `${fake.base}/v1`,
+    });
+    expect(fake.seen).toHaveLength(1);
+  });
+});
+
 describe('connection test', () => {
   it.each([
     [{ apiKey: '' }, '请先输入 API Key'],
@@ -151,6 +200,70 @@ describe('connection test', () => {
       expect(JSON.parse(fake.seen[0]!.body).model).toBe(' m ');
     },
   );
+
+  const LITELLM_UNKNOWN = {
+    error: {
+      message:
+        "{'error': '/chat/completions: Invalid model name passed in model=big-chat. Call `/v1/models` to view available models for your key.'}",
+      type: 'None',
+      param: 'None',
+      code: '400',
+    },
+  };
+  const UNKNOWN_MODEL =
+    "The server does not offer the model “big-chat”. Check the model's request name, or choose one the server lists.";
+  it.each([
+    ['a gateway’s serialised 400', 400, LITELLM_UNKNOWN, UNKNOWN_MODEL],
+    [
+      'a 404 naming the model',
+      404,
+      { error: { message: "model 'big-chat' not found" } },
+      UNKNOWN_MODEL,
+    ],
+    ['a 422 under "detail"', 422, { detail: 'Unknown model: big-chat' }, UNKNOWN_MODEL],
+    ['a bare text under "error"', 400, { error: 'model big-chat does not exist' }, UNKNOWN_MODEL],
+    [
+      'a serialised body of another cause',
+      400,
+      { error: { message: "{'error': '/chat/completions: temperature out of range'}" } },
+      'temperature out of range',
+    ],
+    [
+      'a body that stays a body',
+      400,
+      { error: { message: '{"upstream": {"status": 400}}' } },
+      'Server error (400)',
+    ],
+  ] as const)('words %s in words, never as the body', async (_name, status, body, error) => {
+    const fake = await fakeServer(() => ({ status, body }));
+    const params = {
+      baseUrl: `${fake.base}/v1`,
+      apiKey: 'k',
+      protocol: 'openai-completions',
+      model: 'big-chat',
+    };
+    expect(await probes(undefined, 'en-US').testModelConnection(params)).toEqual({
+      ok: false,
+      error,
+    });
+  });
+
+  it.each([
+    ['zh-CN', '服务器不提供模型「big-chat」。请检查模型请求名，或选择服务器列出的模型。'],
+    ['zh-HK', '伺服器不提供模型「big-chat」。請檢查模型請求名稱，或選擇伺服器列出的模型。'],
+  ] as const)('words an unknown model in %s', async (locale, error) => {
+    const fake = await fakeServer(() => ({ status: 400, body: LITELLM_UNKNOWN }));
+    const params = {
+      baseUrl: fake.base,
+      apiKey: 'k',
+      protocol: 'openai-completions',
+      model: 'big-chat',
+    };
+    expect(await probes(undefined, locale).testModelConnection(params)).toEqual({
+      ok: false,
+      error,
+    });
+  });
 
   it('keeps the pinned Anthropic version and drops reserved extra headers', async () => {
     const fake = await fakeServer(() => ({ status: 200, body: {} }));

@@ -10,6 +10,8 @@ export const enUSSettingsModelsConnection: MessageMap = {
   'settings.models.connection.status.403': 'The API key has no access',
   'settings.models.connection.status.404': 'Endpoint not found. Check the base URL.',
   'settings.models.connection.status.429': 'Too many requests. Try again later.',
+  'settings.models.connection.modelUnknown':
+    "The server does not offer the model “{model}”. Check the model's request name, or choose one the server lists.",
   'settings.models.connection.causeWithDetail': '{cause} ({detail})',
   'settings.models.connection.serverError': 'Server error ({status})',
   'settings.models.connection.timeout':

@@ -9,6 +9,8 @@ export const zhCNSettingsModelsConnection: MessageMap = {
   'settings.models.connection.status.403': 'API Key 无访问权限',
   'settings.models.connection.status.404': '接口不存在，请检查 Base URL',
   'settings.models.connection.status.429': '请求超出频率限制，请稍后再试',
+  'settings.models.connection.modelUnknown':
+    '服务器不提供模型「{model}」。请检查模型请求名，或选择服务器列出的模型。',
   'settings.models.connection.causeWithDetail': '{cause}（{detail}）',
   'settings.models.connection.serverError': '服务器错误 ({status})',
   'settings.models.connection.timeout': '连接超时，请检查网络或代理设置',

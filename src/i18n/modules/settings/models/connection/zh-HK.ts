@@ -9,6 +9,8 @@ export const zhHKSettingsModelsConnection: MessageMap = {
   'settings.models.connection.status.403': 'API Key 沒有存取權限',
   'settings.models.connection.status.404': '介面不存在，請檢查 Base URL',
   'settings.models.connection.status.429': '請求超出頻率限制，請稍後再試',
+  'settings.models.connection.modelUnknown':
+    '伺服器不提供模型「{model}」。請檢查模型請求名稱，或選擇伺服器列出的模型。',
   'settings.models.connection.causeWithDetail': '{cause}（{detail}）',
   'settings.models.connection.serverError': '伺服器錯誤 ({status})',
   'settings.models.connection.timeout': '連線逾時，請檢查網絡或代理設定',
