@@ -177,6 +177,50 @@ describe('the custom provider form says why a check failed', { timeout: 180_000 
   });
 });
 
+describe(
+  'the custom provider form and a gateway that speaks both protocols',
+  { timeout: 180_000 },
+  () => {
+    it('keeps Anthropic when chosen before the probe, and says which protocols answered', async () => {
+      // As a widely used OpenAI- and Anthropic-compatible proxy answers: both model lists, both
+      // message routes, no Responses API.
+      const gateway = await listen((url) =>
+        url === '/v1/models'
+          ? { status: 200, body: JSON.stringify({ data: [{ id: 'proxy-chat' }] }) }
+          : url === '/v1/messages' || url === '/v1/chat/completions'
+            ? { status: 200, body: '{}' }
+            : { status: 404, body: JSON.stringify({ error: { message: 'Not found' } }) },
+      );
+      const app = newInstallation();
+      markOnboardingDone(app);
+      const launched = await launchApp(app);
+      try {
+        const main = await mainShellPage(launched);
+        const page = await openSettingsFrom(launched, main, 'models');
+        await page.getByRole('button', { name: 'Add custom provider' }).first().click();
+        const form = page.locator('[data-add-provider]');
+        await form.getByLabel('Base URL', { exact: true }).fill(gateway.base);
+        await form.getByLabel('API key').fill('sk-proxy-0123456789');
+        await form.getByRole('radio', { name: 'OpenAI Chat' }).click();
+        await form.getByRole('radio', { name: 'Anthropic' }).click();
+        await form.getByRole('button', { name: 'Test and fetch models' }).click();
+        await form.locator('[data-listed-model="proxy-chat"]').waitFor({ timeout: 60_000 });
+        expect(await form.getByRole('radio', { checked: true }).textContent()).toBe('Anthropic');
+        expect(await form.locator('[data-probe-note]').textContent()).toBe(
+          'Answered: OpenAI Chat, Anthropic. Using Anthropic, as chosen.',
+        );
+        // Every family was tried before the choice was kept: the Responses route too.
+        expect(gateway.seen).toContain('/v1/responses');
+      } finally {
+        await launched.browser.close();
+        await gateway.close();
+      }
+      launched.run.child.kill('SIGTERM');
+      expect(await launched.run.exit).toBe(0);
+    });
+  },
+);
+
 describe('the welcome flow says why a check of an own server failed', { timeout: 180_000 }, () => {
   it('names a blocked port and a host that does not resolve, as the models page does', async () => {
     const launched = await launchApp(newInstallation());
