@@ -89,7 +89,8 @@ function looksLikeUnknownModel(message: string | undefined): boolean {
  */
 export function readableMessage(message: string | undefined): string | undefined {
   if (message === undefined) return undefined;
-  const trimmed = message.trim();
+  // An SDK puts the status before the body it could not read ("400 {…}").
+  const trimmed = message.trim().replace(/^[1-5]\d\d\s+(?=[{[])/, '');
   if (!/^[{[]/.test(trimmed)) return message;
   let inner: string | undefined;
   try {

@@ -360,6 +360,16 @@ describe('failure details', () => {
       { code: 'model_unavailable', httpStatus: 422 },
     ],
     [
+      'a 400 whose body holds only other fields is shown by its status, never raw',
+      {
+        status: 400,
+        body: JSON.stringify({ detail: { loc: ['body'] } }),
+        contentType: 'application/json',
+      },
+      false,
+      { httpStatus: 400 },
+    ],
+    [
       'a 400 naming the model for another reason keeps no code',
       { status: 400, message: 'This model does not support image input' },
       false,
@@ -386,6 +396,8 @@ describe('failure details', () => {
     );
     const detail = failed(last).errorDetail;
     expect(detail).toMatchObject(expected);
+    // Never a body as the server wrote it.
+    expect(failed(last).errorMessage ?? '').not.toMatch(/[{}]/);
     if (!('code' in expected)) expect(detail?.code).toBeUndefined();
     if ('retryAfterFromNowMs' in error) {
       expect(detail?.retryAfterMs).toBeGreaterThan(50_000);
