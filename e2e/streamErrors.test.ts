@@ -102,14 +102,6 @@ describe.skipIf(!keyringAvailable)('a reply that fails', () => {
       menu: 'models',
     },
     {
-      name: 'an empty streamed reply',
-      steps: [],
-      text: 'The model sent an empty reply: no text and no tool call.',
-      hint: 'Send your message again. If it keeps happening, choose another model.',
-      button: null,
-      menu: null,
-    },
-    {
       name: 'a refused key',
       error: { status: 401, type: 'authentication_error', message: 'invalid x-api-key' },
       text: 'The API Key is invalid or missing.',
@@ -120,8 +112,8 @@ describe.skipIf(!keyringAvailable)('a reply that fails', () => {
   ])(
     'says what the person can do after $name',
     { timeout: 120_000 },
-    async ({ error, steps, text, hint, button, menu }) => {
-      const { page } = await openSessionViewApp(parts, [error ? { error } : { steps: steps! }]);
+    async ({ error, text, hint, button, menu }) => {
+      const { page } = await openSessionViewApp(parts, [{ error }]);
       await send(page, 'Hello');
       const alert = page.locator('#session-thread-scroll [role="alert"]');
       await alert.waitFor({ timeout: 60_000 });
@@ -144,6 +136,35 @@ describe.skipIf(!keyringAvailable)('a reply that fails', () => {
       // The harness serves its own pages, so the settings window's address tells the page it opened on.
       const opened = new URL(settings.url()).searchParams;
       expect([opened.get('mode'), opened.get('menu')]).toEqual(['settings', menu]);
+    },
+  );
+
+  it(
+    'says an empty streamed reply is empty and sends the message again on request',
+    { timeout: 120_000 },
+    async () => {
+      const { page } = await openSessionViewApp(parts, [
+        { steps: [] },
+        { steps: [{ type: 'text', text: 'Here it is.' }] },
+      ]);
+      await send(page, 'Hello');
+      const alert = page.locator('#session-thread-scroll [role="alert"]');
+      await alert.waitFor({ timeout: 60_000 });
+      expect(await alert.locator('.errorNotice__text').textContent()).toBe(
+        'The model sent an empty reply: no text and no tool call.',
+      );
+      expect(await alert.locator('.errorNotice__hint').textContent()).toBe(
+        'Send your message again. If it keeps happening, choose another model.',
+      );
+      // Not retried behind the person's back.
+      expect(parts.server!.requests).toHaveLength(1);
+      await alert.getByRole('button', { name: 'Send again' }).click();
+      await page.getByText('Here it is.').waitFor({ timeout: 60_000 });
+      expect(parts.server!.requests).toHaveLength(2);
+      await expect.poll(() => alert.count()).toBe(0);
+      expect(
+        await page.locator('#session-thread-scroll').getByText('Hello', { exact: true }).count(),
+      ).toBe(1);
     },
   );
 });

@@ -44,6 +44,7 @@ export const enUSChatErrors: MessageMap = {
   'error.empty_reply': 'The model sent an empty reply: no text and no tool call.',
   'error.runtime_error': 'AI runtime failed to start.',
   'error.action.newSession': 'Continue in a new session',
+  'error.action.sendAgain': 'Send again',
   'error.action.openModelSettings': 'Open model settings',
   'error.action.openNetworkSettings': 'Open network settings',
   'error.hint.missing_api_key': 'Add a key for this provider in model settings.',

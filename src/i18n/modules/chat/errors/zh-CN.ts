@@ -34,6 +34,7 @@ export const zhCNChatErrors: MessageMap = {
   'error.empty_reply': '模型返回了空回复：没有文字，也没有工具调用。',
   'error.runtime_error': 'AI 运行环境启动失败。',
   'error.action.newSession': '在新会话中继续',
+  'error.action.sendAgain': '重新发送',
   'error.action.openModelSettings': '打开模型设置',
   'error.action.openNetworkSettings': '打开网络设置',
   'error.hint.missing_api_key': '请到模型设置为这个服务商添加密钥。',

@@ -34,6 +34,7 @@ export const zhHKChatErrors: MessageMap = {
   'error.empty_reply': '模型傳回了空白回覆：沒有文字，也沒有工具呼叫。',
   'error.runtime_error': 'AI 執行環境啟動失敗。',
   'error.action.newSession': '在新對話中繼續',
+  'error.action.sendAgain': '重新傳送',
   'error.action.openModelSettings': '開啟模型設定',
   'error.action.openNetworkSettings': '開啟網絡設定',
   'error.hint.missing_api_key': '請到模型設定為這個服務商加入密鑰。',
