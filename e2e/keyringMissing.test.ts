@@ -42,12 +42,14 @@ function filesHolding(root: string, text: string): string[] {
 describe('saving a key where no keyring answers', () => {
   it.each([
     ['no session bus', false],
-    ['a session bus without a keyring', true],
-  ])(
+    // A private bus needs the system's dbus-daemon.
+    ...(commandsAvailable('dbus-daemon')
+      ? [['a session bus without a keyring', true] as const]
+      : []),
+  ] as const)(
     'names the keyring in the welcome flow and on the models page, and saves nothing (%s)',
     { timeout: 300_000 },
     async (_name, withBus) => {
-      if (withBus && !commandsAvailable('dbus-daemon')) return;
       const app = (parts.app = createInstallation());
       const server = (parts.server = await startFakeModelServer({
         // The welcome flow's model call.
