@@ -27,6 +27,8 @@
 //               the same store without.
 //   opens       the settings window opened again after a close, and the Chats tab's first row
 //               over 1,000 sessions (click, and a window that starts on it).
+//   bigcall     the session view's longest frame while a tool call with 50 MB of arguments
+//               arrives, beside a plain reply's (bench/tool-argument-frames.ts, harness build).
 //   windows     the window pages over the harness (`npm run build:harness` first): big file
 //               previews (bench/preview-frames.ts), a 5,000-round conversation scrolled
 //               (bench/conversation-scroll.ts), the sidebar search over 5,000 chats
@@ -34,7 +36,7 @@
 //               (bench/automation-list.ts).
 //
 // Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem] [longrun]
-// [history] [firstlist] [automation] [scroll] [windows] [opens]
+// [history] [firstlist] [automation] [scroll] [windows] [opens] [bigcall]
 // (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -65,6 +67,7 @@ import { automationListFigures } from './automation-list.js';
 import { conversationScrollFigures } from './conversation-scroll.js';
 import { previewFigures } from './preview-frames.js';
 import { sidebarSearchFigures } from './sidebar.js';
+import { toolArgumentFrameFigures } from './tool-argument-frames.js';
 import {
   markOnboardingDone,
   saveModelConfiguration,
@@ -1695,6 +1698,19 @@ async function automation(): Promise<void> {
   });
 }
 
+/** The session view while a tool call with 50 MB of arguments arrives, beside a plain reply. */
+async function bigToolCall(runs = 3): Promise<void> {
+  const { plain, huge } = await toolArgumentFrameFigures(runs);
+  const h = stats(huge);
+  const p = stats(plain);
+  report({
+    name: `the window's longest frame while a tool call with 50 MB of arguments arrives (${runs} runs) / a plain reply of 2,000 pieces`,
+    measured: `${fmt(h.max)} ms (median ${fmt(h.median)} ms) against ${fmt(p.max)} ms (median ${fmt(p.median)} ms)`,
+    target: '≤ 200 ms',
+    met: h.max <= 200,
+  });
+}
+
 // ---------------------------------------------------------------------------------------- run
 
 const sections = {
@@ -1711,6 +1727,7 @@ const sections = {
   scroll: () => conversationScroll(),
   windows: () => windowPages(),
   opens: () => windowOpens(),
+  bigcall: () => bigToolCall(),
 } as const;
 const asked = process.argv
   .slice(2)

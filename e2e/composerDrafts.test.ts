@@ -8,6 +8,7 @@
  * Real main process, real agent core, a fake model server on 127.0.0.1, the harness's
  * "session-view" fixture (VARLO_PAGE_ROOT).
  */
+import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,6 +60,8 @@ async function dropFiles(
     target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true }));
   }, files);
 }
+
+type QuitWay = { page: Page; child: ChildProcess; quitIndex: number };
 
 type StoredDraft = { text?: string; attachments?: Array<{ name: string; path: string }> } | null;
 const storedDraft = (page: Page, id: string) =>
@@ -216,12 +219,43 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
     },
   );
 
-  it('keeps the keys typed just before the application quits', { timeout: 240_000 }, async () => {
+  type Bridge = {
+    varlo: {
+      getTrayMenu(): Promise<Array<{ type: string; label?: string }>>;
+      chooseTrayEntry(path: number[]): void;
+    };
+  };
+  // Each quit comes right after the last key, well inside the composer's 400 ms of quiet.
+  it.each([
+    [
+      'a service manager’s stop (SIGTERM)',
+      async ({ child }: QuitWay) => void child.kill('SIGTERM'),
+    ],
+    ['a terminal’s Ctrl+C (SIGINT)', async ({ child }: QuitWay) => void child.kill('SIGINT')],
+    [
+      'the tray’s Quit',
+      async ({ page, quitIndex }: QuitWay) =>
+        page.evaluate(
+          (index) => (window as unknown as Bridge).varlo.chooseTrayEntry([index]),
+          quitIndex,
+        ),
+    ],
+    [
+      'the last window closed, then a stop',
+      async ({ page, child }: QuitWay) => {
+        await page.close({ runBeforeUnload: true });
+        child.kill('SIGTERM');
+      },
+    ],
+  ])('keeps the keys typed just before %s', { timeout: 240_000 }, async (_, quit) => {
     const app = await openSessionViewApp(parts, []);
     await select(app.page, 'draft-a');
+    const menu = await app.page.evaluate(() => (window as unknown as Bridge).varlo.getTrayMenu());
+    const quitIndex = menu.findIndex((entry) => entry.type === 'item' && entry.label === 'Quit');
+    expect(quitIndex).toBeGreaterThan(-1);
     await app.page.click('.composerRichInput');
     await app.page.keyboard.type('Last words');
-    const page = await app.restart();
+    const page = await app.restart((current) => quit({ ...current, quitIndex }));
     await select(page, 'draft-a');
     await expect.poll(() => editorText(page), { timeout: 10_000 }).toBe('Last words');
   });

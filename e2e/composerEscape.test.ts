@@ -39,9 +39,23 @@ describe.skipIf(!keyringAvailable)('Escape and a streaming reply', () => {
     'stops the reply from the empty composer; with the model menu open it only closes the menu',
     { timeout: 180_000 },
     async () => {
+      let releaseMore = () => {};
+      const more = new Promise<void>((done) => (releaseMore = done));
+      let releaseLast = () => {};
+      const last = new Promise<void>((done) => (releaseLast = done));
       const { page } = await openSessionViewApp(parts, [
         stalled('Writing a long answer'),
-        stalled('Writing another answer'),
+        // The reply goes on streaming while the menu is open and after it closed.
+        {
+          steps: [
+            { type: 'text', deltas: ['Writing another answer'] },
+            { type: 'stall', until: more },
+            { type: 'text', deltas: ['and one more part'] },
+            { type: 'stall', until: last },
+            { type: 'text', deltas: ['and the last words'] },
+            { type: 'stall' },
+          ],
+        },
       ]);
       await sendAndStream(page, 'Write a long answer', 'Writing a long answer');
       await page.click('.composerRichInput');
@@ -52,8 +66,23 @@ describe.skipIf(!keyringAvailable)('Escape and a streaming reply', () => {
       await sendAndStream(page, 'Write another', 'Writing another answer');
       await page.click('button.modelTrigger');
       await page.locator('.modelMenu').waitFor();
+      releaseMore();
+      const body = (text: string) =>
+        page.locator(`${THREAD} .assistantMessage__body`, { hasText: text });
+      await body('and one more part').waitFor({ timeout: 60_000 });
+      // A window shortcut that starts listening while the menu is open hears the key last: it
+      // must find it taken, as the menu closes at once and no longer counts as open.
+      await page.evaluate(() => {
+        document.addEventListener('keydown', (event) => {
+          if (event.key === 'Escape')
+            document.body.dataset.lateEscape = event.defaultPrevented ? 'taken' : 'free';
+        });
+      });
       await page.keyboard.press('Escape');
       await page.locator('.modelMenu').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.body.dataset.lateEscape)).toBe('taken');
+      releaseLast();
+      await body('and the last words').waitFor({ timeout: 60_000 });
       expect(await status(page)).toBe('running');
       expect(await page.getByRole('button', { name: 'Stop' }).count()).toBe(1);
     },

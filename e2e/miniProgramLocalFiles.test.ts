@@ -6,11 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Frame } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
-import { installFixtureProgram } from './support/miniPrograms.js';
+import { guestValue, installFixtureProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { callBridge, openPanelFrame } from './support/wiredApp.js';
 import { logVerbosely } from './support/logging.js';
@@ -27,20 +27,6 @@ const ONE_PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** Read over the frame's own debugging session: Playwright's evaluations count as a gesture. */
-async function guestValue(frame: Frame, expression: string): Promise<unknown> {
-  const session = await frame.page().context().newCDPSession(frame);
-  try {
-    const { result } = (await session.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-    })) as { result: { value?: unknown } };
-    return result.value;
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-}
 
 describe('local files in a mini program', { timeout: 180_000 }, () => {
   it('shows a local picture through the scheme of its partition and opens no window', async () => {

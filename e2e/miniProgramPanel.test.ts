@@ -19,7 +19,7 @@ import {
   showSidebar,
 } from './support/appPage.js';
 import { accessibilityFindings, describeFindings } from './support/accessibility.js';
-import { installMiniProgram } from './support/miniPrograms.js';
+import { guestValue, installMiniProgram } from './support/miniPrograms.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { openPageSocket, type PageSocket } from './support/pageSocket.js';
 import { callBridge, openPanelFrame } from './support/wiredApp.js';
@@ -40,23 +40,6 @@ async function openPanel(page: Page, id: string): Promise<Frame> {
     )
     .toBe(true);
   return frame;
-}
-
-/**
- * The fixture's record, read without a user gesture: Playwright's own evaluations count as one in
- * the frame they run in, which would let the page's gesture-less requests through.
- */
-async function guestValue(frame: Frame, expression: string): Promise<unknown> {
-  const session = await frame.page().context().newCDPSession(frame);
-  try {
-    const { result } = (await session.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-    })) as { result: { value?: unknown } };
-    return result.value;
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
 }
 
 /**

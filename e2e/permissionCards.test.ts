@@ -198,6 +198,9 @@ describe.skipIf(!keyringAvailable)('permission cards', () => {
       expect(parts.server!.requests.length).toBe(requestsBefore);
       expect(await page.getByText('Went on anyway.').count()).toBe(0);
       await page.locator('.composerRichInput').waitFor({ state: 'visible' });
+      // The stopped call never ran, and the turn does not say it did.
+      const thread = (await page.locator('#session-thread-scroll').innerText()).toLowerCase();
+      expect(thread).not.toContain('ran 1 command');
     },
   );
 

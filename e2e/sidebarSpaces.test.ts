@@ -59,7 +59,7 @@ describe('the sidebar spaces in the application', { timeout: 180_000 }, () => {
 
     await spaceHeader(page, 'Apple').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Icon & color' }).hover();
-    await page.locator('.appearancePicker [aria-label="book"]').click();
+    await page.locator('.appearancePicker [aria-label="Book"]').click();
     await page.locator('.appearancePicker__swatches button').nth(2).click();
     await expect
       .poll(() => storedSpaces(page))

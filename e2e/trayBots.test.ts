@@ -1,6 +1,7 @@
 /**
  * The tray's bots in the running application: a favourite bot is followed under its category's
- * name, and its unread conversation is named by the bot with its last reply.
+ * name, or the default category's when it has none, and its unread conversation is named by the
+ * bot with its last reply.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -44,11 +45,25 @@ describe.skipIf(!keyringAvailable)("the tray's bots in the running application",
       };
       const key = `bot:${bot.id}`;
       expect(await callBridge(page, 'setBotFavorite', key, true)).not.toHaveProperty('error');
-      const { category } = (await callBridge(page, 'createAssistantCategory', { name: 'Crew' }))
+      // Unassigned, it is listed under the default category's name.
+      expect(await callBridge(page, 'renameDefaultAssistantCategory', 'Crew')).not.toHaveProperty(
+        'error',
+      );
+      await expect
+        .poll(() => trayItems(page), until)
+        .toContainEqual({ label: 'Harbour master', sublabel: 'Crew' });
+      const { category } = (await callBridge(page, 'createAssistantCategory', { name: 'Deck' }))
         .value as { category: { id: string } };
       expect(
         await callBridge(page, 'assignAssistantCategory', key, category.id),
       ).not.toHaveProperty('error');
+      await expect
+        .poll(() => trayItems(page), until)
+        .toContainEqual({ label: 'Harbour master', sublabel: 'Deck' });
+      // Its category deleted, back under the default one.
+      expect(await callBridge(page, 'removeAssistantCategory', category.id)).not.toHaveProperty(
+        'error',
+      );
       await expect
         .poll(() => trayItems(page), until)
         .toContainEqual({ label: 'Harbour master', sublabel: 'Crew' });

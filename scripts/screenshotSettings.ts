@@ -5,8 +5,8 @@
 // custom proxy fields and a provider test's result), "settings-usage.png" (a seeded year of usage
 // over ten models, the third slice hovered), "network-console.png" (the development
 // run's console with the provider tests' exchanges, one selected), each with a
-// "-dark" twin; "settings-general.png" (and "settings-general-advanced.png", scrolled to the
-// sub-page entries), "settings-professional.png", "settings-logs.png" (the
+// "-dark" twin; "settings-general.png" (and "settings-general-language.png", its display
+// language menu open, and "settings-general-advanced.png", scrolled to the sub-page entries), "settings-professional.png", "settings-logs.png" (the
 // export dialog open), "settings-shortcuts.png" (recording a combination another command holds) and
 // "shortcuts-sheet.png" (the main window's cheat sheet), each with its twin too.
 // `npm run screenshots` saves them too; alone:
@@ -105,6 +105,17 @@ const SHOTS: Shot[] = [
     menu: 'settings',
     prepare: async (page) => {
       await page.getByRole('heading', { name: 'General settings' }).waitFor();
+    },
+  },
+  {
+    name: 'settings-general-language',
+    menu: 'settings',
+    prepare: async (page) => {
+      await page
+        .locator('.settingsRow', { hasText: 'Display language' })
+        .locator('.kitSelect__trigger')
+        .click();
+      await page.getByRole('menuitemradio', { name: 'English' }).waitFor();
     },
   },
   {

@@ -109,7 +109,7 @@ async function listControls(page: Page, region: string): Promise<Listed[]> {
 }
 
 /** Starts (once per document) counting the document's changes, tooltips left out. */
-function watchDocument(page: Page): Promise<void> {
+export function watchDocument(page: Page): Promise<void> {
   return page.evaluate(() => {
     const w = window as unknown as { walkChanges?: { count: number } };
     if (w.walkChanges) return;
@@ -138,7 +138,7 @@ const changeCount = (page: Page) =>
     .catch(() => undefined);
 
 /** Waits until the document has stopped changing for a few frames, or a second went by. */
-function settle(page: Page): Promise<void> {
+export function settle(page: Page): Promise<void> {
   return page.evaluate(
     () =>
       new Promise<void>((done) => {

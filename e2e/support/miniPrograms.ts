@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { Frame } from 'playwright-core';
+
 import type { AppInstallation } from '../../src/main/bootstrap/testing/appProcess.js';
 
 export interface FixtureProgram {
@@ -184,4 +186,21 @@ export function ask(app: AppInstallation, id: string, dialog: string): void {
   const dir = path.join(app.stateDir, 'extensions', id, 'asks');
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, `${String(asked).padStart(4, '0')}-${dialog}`), '');
+}
+
+/**
+ * A value of a guest frame, read over the frame's own debugging session: Playwright's evaluations
+ * count as a user gesture in the frame they run in, which would let gesture-less requests through.
+ */
+export async function guestValue(frame: Frame, expression: string): Promise<unknown> {
+  const session = await frame.page().context().newCDPSession(frame);
+  try {
+    const { result } = (await session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+    })) as { result: { value?: unknown } };
+    return result.value;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }

@@ -5,10 +5,9 @@
  * written before the start by the settings service itself, in a child on the same bus, exactly as a
  * saved configuration lies on disk.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
@@ -24,6 +23,7 @@ import {
   type AppInstallation,
 } from '../../src/main/bootstrap/testing/appProcess.js';
 import { commandsAvailable } from '../../src/platform/testing/systemCommands.js';
+import { startTiedDaemon, type TiedDaemon } from '../../src/platform/testing/tiedDaemon.js';
 import { firstConnectedPage } from './appPage.js';
 import { launchApp, type LaunchedApp } from './launch.js';
 
@@ -37,26 +37,11 @@ export interface Keyring {
   stop(): Promise<void>;
 }
 
-function firstLine(child: ChildProcess, matches: (line: string) => boolean): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      if (matches(line)) resolve(line);
-    });
-    child.once('exit', (code) => reject(new Error(`${String(child.spawnfile)} ended (${code})`)));
-  });
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => child.once('close', () => done()));
-}
-
 interface Bus {
   /** The environment of a process on the bus. */
   env: Record<string, string>;
   address: string;
-  children: ChildProcess[];
+  daemons: TiedDaemon[];
   stop(): Promise<void>;
 }
 
@@ -68,20 +53,16 @@ async function openBus(home: string): Promise<Bus> {
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
   };
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+  const bus = startTiedDaemon('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
     env: base,
-    stdio: ['ignore', 'pipe', 'ignore'],
   });
-  const children: ChildProcess[] = [bus];
+  const daemons: TiedDaemon[] = [bus];
   const stop = async () => {
-    for (const child of children.reverse()) {
-      child.kill('SIGTERM');
-      await ended(child);
-    }
+    for (const daemon of daemons.reverse()) await daemon.stop();
   };
   try {
-    const address = await firstLine(bus, (line) => line.startsWith('unix:'));
-    return { env: { ...base, DBUS_SESSION_BUS_ADDRESS: address }, address, children, stop };
+    const address = await bus.line((line) => line.startsWith('unix:'));
+    return { env: { ...base, DBUS_SESSION_BUS_ADDRESS: address }, address, daemons, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -100,14 +81,13 @@ export async function startKeyring(home: string): Promise<Keyring> {
   try {
     const control = path.join(home, '.keyring-control');
     fs.mkdirSync(control, { mode: 0o700 });
-    const daemon = spawn(
+    const keyring = startTiedDaemon(
       'gnome-keyring-daemon',
       ['--foreground', '--unlock', '--components=secrets', `--control-directory=${control}`],
-      { env: bus.env, stdio: ['pipe', 'pipe', 'ignore'] },
+      { env: bus.env, input: 'pass' },
     );
-    bus.children.push(daemon);
-    daemon.stdin.end('pass');
-    await firstLine(daemon, (line) => line.startsWith('GNOME_KEYRING_CONTROL='));
+    bus.daemons.push(keyring);
+    await keyring.line((line) => line.startsWith('GNOME_KEYRING_CONTROL='));
     return { env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, stop: bus.stop };
   } catch (error) {
     await bus.stop();

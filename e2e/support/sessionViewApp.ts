@@ -4,6 +4,7 @@
  * on 127.0.0.1 and chosen in the window. Used by the session view's end-to-end test and by
  * `npm run screenshot:session`.
  */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -27,8 +28,11 @@ import {
 export interface SessionViewApp {
   page: Page;
   stderr(): string;
-  /** Quits the application (SIGTERM, its windows closed as on quit) and starts it again. */
-  restart(): Promise<Page>;
+  /**
+   * Quits the application (by default SIGTERM, its windows closed as on quit; `quit` asks it to
+   * quit some other way) and starts it again once its process is gone.
+   */
+  restart(quit?: (current: { page: Page; child: ChildProcess }) => Promise<void>): Promise<Page>;
   /** Quits the application and waits until its process is gone. */
   quit(): Promise<void>;
 }
@@ -79,8 +83,10 @@ export async function openSessionViewApp(
   return {
     page: current.page,
     stderr: () => current.launched.run.stderr(),
-    async restart() {
-      current.launched.run.child.kill('SIGTERM');
+    async restart(quit) {
+      const { child } = current.launched.run;
+      if (quit) await quit({ page: current.page, child });
+      else child.kill('SIGTERM');
       await current.launched.run.exit;
       await current.launched.browser.close().catch(() => undefined);
       current = await start();

@@ -130,7 +130,8 @@ describe('a running main process', PROCESS_CASE, () => {
     'quits on %s sent to its whole process group without calling the extension hosts crashed',
     async (signal) => {
       const app = installation();
-      const run = startApp(app, { detached: true });
+      // The host's own lines reach the terminal only when asked for: this one says it is up.
+      const run = startApp(app, { detached: true, env: { VARLO_EXTENSION_LOGS: '1' } });
       const hostUp = 'provides capability "mcp.client"';
       await new Promise<void>((resolve, reject) => {
         const seen = (): void => {

@@ -28,7 +28,7 @@ const REGISTRAR_COUNTS: Array<[string, number, number]> = [
   ['extensions', 34, 0],
   ['composerExtension', 29, 1],
   ['skill', 11, 0],
-  ['space', 10, 0],
+  ['space', 11, 0],
   ['sessionContainer', 3, 0],
   ['memory', 5, 0],
   ['session', 20, 1],
@@ -47,9 +47,9 @@ describe('the channel table', () => {
     expect(new Set(members).size).toBe(members.length);
   });
 
-  it('gives the main process 320 invoke and 30 fire-and-forget routes, per registrar as installed', () => {
+  it('gives the main process 321 invoke and 30 fire-and-forget routes, per registrar as installed', () => {
     const routed = BRIDGE_CHANNELS.filter((row) => row.registrar !== null);
-    expect(routed.filter((row) => row.kind === 'invoke')).toHaveLength(320);
+    expect(routed.filter((row) => row.kind === 'invoke')).toHaveLength(321);
     expect(routed.filter((row) => row.kind === 'send')).toHaveLength(30);
     expect(
       ROUTE_REGISTRARS.map((registrar) => {
@@ -63,10 +63,10 @@ describe('the channel table', () => {
     ).toEqual(REGISTRAR_COUNTS);
   });
 
-  it('gives the window bridge 318 request, 29 send and 52 event members', () => {
+  it('gives the window bridge 319 request, 29 send and 52 event members', () => {
     const count = (kind: string) =>
       BRIDGE_CHANNELS.filter((row) => row.kind === kind && row.member !== null).length;
-    expect([count('invoke'), count('send'), count('event')]).toEqual([318, 29, 52]);
+    expect([count('invoke'), count('send'), count('event')]).toEqual([319, 29, 52]);
   });
 
   it('routes no window event and keeps the temporary close-tab answer out of the registrars', () => {

@@ -851,6 +851,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('space', 'spaces:rename', 'renameSpace', 'spaceId', 'name', 'alias'),
   invoke('space', 'spaces:update-visual', 'updateSpaceVisual', 'spaceId', 'patch'),
   invoke('space', 'spaces:set-background', 'setSpaceBackground', 'input'),
+  invoke('space', 'spaces:relocate', 'relocateSpace', 'spaceId', 'directoryPath'),
   invoke('space', 'spaces:remove', 'removeSpace', 'spaceId'),
   // automation
   invoke('automation', 'automation:list', 'listAutomations'),

@@ -95,6 +95,7 @@ export const EARLIER_TOOL_DENIED_TEXT = '用户拒绝了此操作';
 export function isToolDeniedText(text: string): boolean {
   return text === TOOL_DENIED_TEXT || text === EARLIER_TOOL_DENIED_TEXT;
 }
+export { MALFORMED_CALL_PREFIX } from 'alvex/protocol/toolCallTexts';
 /** A Read answered from the model's context; windows compare it ignoring case. */
 export const UNCHANGED_READ_TEXT = 'file unchanged since your last Read';
 

@@ -4,6 +4,8 @@
  * local-file route over a fixture home, wrapped so a case can see what the route read.
  */
 import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { rename, stat, utimes, writeFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import { strToU8 } from 'fflate';
@@ -118,9 +120,9 @@ describe('file previews', { timeout: 90_000 }, () => {
       return answer;
     });
     const ipc = new IpcChannels({ registry: shell.platform.bridge });
-    // Markdown files of the fixture home go through main's own reads.
+    // Markdown files and logs of the fixture home go through main's own reads.
     const ownFile = (target: unknown): target is string =>
-      typeof target === 'string' && target.startsWith(home.home) && target.endsWith('.md');
+      typeof target === 'string' && target.startsWith(home.home) && /\.(md|log)$/.test(target);
     ipc.handleIpc(
       'file:read-range',
       async (_event: unknown, target: unknown, offset: unknown, length: unknown) => {
@@ -182,6 +184,46 @@ describe('file previews', { timeout: 90_000 }, () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.split('\n')).toHaveLength(20_000);
     expect(copied.endsWith('// line 20000')).toBe(true);
+  });
+
+  it('says a 50 MB log is cut, cuts it at a line end and counts its lines as part of the file', async () => {
+    // Lines of changing length, so the 1 MB cap falls inside one.
+    const line = (index: number) => `${index} 请求完成 ok ${'·'.repeat(index % 50)}\n`;
+    const chunk = Array.from({ length: 20_000 }, (_, index) => line(index)).join('');
+    const big = await home.write(
+      'home/Documents/服务 día.log',
+      chunk.repeat(Math.ceil((50 * MIB) / Buffer.byteLength(chunk))),
+    );
+    const { page } = await openHarnessFixture(shell, 'previews', { ready: 'attached' });
+    await previews(
+      page,
+      (p, path) => p.showTab({ id: 'f50', kind: 'preview', title: '服务 día.log', path }),
+      big,
+    );
+    const notice = page.getByRole('status').filter({ hasText: 'Truncated to the first 1 MB' });
+    await notice.waitFor();
+    expect(await notice.textContent()).toMatch(/^Truncated to the first 1 MB; open in .+ to view/);
+    const progress = page.locator('.chunkedCode__progress');
+    await expect
+      .poll(() => progress.textContent())
+      .toMatch(/^Showing 600 \/ \d+ lines of the first 1 MB$/);
+    const shownLines = Number(/\/ (\d+)/.exec((await progress.textContent()) ?? '')?.[1]);
+    // The text main sent ends with a whole line: the last drawn line is one the file holds.
+    const body = page.locator('.previewPanel__body');
+    await expect
+      .poll(async () => {
+        await body.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        return Number(await page.locator('.codeLine').last().getAttribute('data-line'));
+      })
+      .toBe(shownLines);
+    const last = await page
+      .locator(`.codeLine[data-line="${shownLines - 1}"] .codeLine__text`)
+      .textContent();
+    const index = Number(last?.split(' ')[0]);
+    expect(`${last}\n`).toBe(line(index));
+    // The notice stays in view at the end of what is shown.
+    expect(await notice.isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(os.tmpdir(), 'varlo-cut-log-preview.png') });
   });
 
   it('draws only the lines near the view, and keeps the lines a selection spans', async () => {

@@ -155,6 +155,39 @@ describe('the kit overlays in Chromium', { timeout: 60_000 }, () => {
     expect(await page.locator('#bottom-anchor').getAttribute('data-menu-open')).toBeNull();
   });
 
+  it('a select and a multi-select in a card that clips draw every option where a click reaches it', async () => {
+    const page = await fixture();
+    const missed = (role: string) =>
+      page.evaluate((selector) => {
+        const options = [...document.querySelectorAll<HTMLElement>(selector)];
+        return {
+          count: options.length,
+          missed: options
+            .filter((option) => {
+              const box = option.getBoundingClientRect();
+              const hit = document.elementFromPoint(
+                box.left + box.width / 2,
+                box.top + box.height / 2,
+              );
+              return !hit || !option.contains(hit);
+            })
+            .map((option) => option.textContent),
+        };
+      }, `[data-menu-panel="true"] [role="${role}"]`);
+    for (const [trigger, role, chosen] of [
+      ['.kitSelect__trigger', 'menuitemradio', 'select:five'],
+      ['.multiSelectMenu__button', 'option', 'tags:five'],
+    ] as const) {
+      await page.click(`#clip-card ${trigger}`);
+      await page.locator(`[data-menu-panel="true"] [role="${role}"]`).first().waitFor();
+      expect(await missed(role)).toEqual({ count: 5, missed: [] });
+      await page.getByRole(role, { name: 'Choice five' }).click();
+      expect(await takeLog(page)).toContain(chosen);
+      await page.keyboard.press('Escape');
+      await until(page, '[data-menu-panel="true"]', 0);
+    }
+  });
+
   it('entering a row closes the sibling submenus of its panel, and entering the trigger shows them again', async () => {
     const page = await fixture();
     await page.click('#bottom-anchor');

@@ -5,6 +5,7 @@
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { SseError } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 
 export type TransportKind = 'streamableHttp' | 'sse' | 'stdio';
 
@@ -15,6 +16,34 @@ const STREAM_LOST = /^(Failed to reconnect|Maximum reconnection attempts)/;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A message of the extension's catalogue, in the application's language. */
+export type Say = (key: string, values?: Record<string, unknown>) => string;
+
+/** A server without a transport: its address does not parse. */
+export class NoTransport extends Error {
+  override readonly name = 'NoTransport';
+}
+
+/** A server command that could not be started at all (not found, not executable, no folder). */
+export class CommandNotStarted extends Error {
+  override readonly name = 'CommandNotStarted';
+  constructor(
+    readonly code: string,
+    readonly command: string,
+    /** The working folder, when it is the part that does not exist. */
+    readonly missingFolder?: string,
+  ) {
+    super(`The command could not be started (${code})`);
+  }
+}
+
+/** What a failure to open a connection knew of its start. */
+export interface StartContext {
+  connectTimeoutMs: number;
+  /** The exit code of a stdio server that ended before it answered. */
+  exitCode?: number | null | undefined;
 }
 
 /** The HTTP status a transport reported, when the server answered with one. */
@@ -37,16 +66,62 @@ export function refusesCredentials(error: unknown): boolean {
   return error instanceof UnauthorizedError || status === 401 || status === 403;
 }
 
-export function describeFailure(error: unknown): string {
+function commandFailure(error: CommandNotStarted, say: Say): string {
+  if (error.missingFolder !== undefined) {
+    return say('mcp.reason.folderMissing', { cwd: error.missingFolder });
+  }
+  const values = { command: error.command, code: error.code };
+  if (error.code === 'ENOENT') return say('mcp.reason.commandNotFound', values);
+  if (error.code === 'EACCES' || error.code === 'EPERM') {
+    return say('mcp.reason.commandNotAllowed', values);
+  }
+  return say('mcp.reason.spawnFailed', values);
+}
+
+/**
+ * Why a connection failed or broke, as the reason a row or a call shows: what happened and what
+ * the person can do. `start`: the failure came while the connection was being opened.
+ */
+export function describeFailure(error: unknown, say: Say, start?: StartContext): string {
   const status = httpStatus(error);
   if (refusesCredentials(error)) {
-    return `The server refused the credentials${status !== undefined ? ` (HTTP ${status})` : ''}`;
+    return status !== undefined
+      ? say('mcp.reason.refused', { status })
+      : say('mcp.reason.refusedNoStatus');
   }
+  if (error instanceof CommandNotStarted) return commandFailure(error, say);
+  if (error instanceof NoTransport) return say('mcp.reason.noTransport');
   const code = networkCode(error);
-  if (code !== undefined) return `The server cannot be reached (${code})`;
+  if (code !== undefined) return say('mcp.reason.unreachable', { code });
   const detail = messageOf(error).slice(0, MAX_DETAIL);
-  if (STREAM_LOST.test(detail)) return `The connection to the server broke (${detail})`;
-  return status !== undefined ? `HTTP ${status}: ${detail}` : detail;
+  if (STREAM_LOST.test(detail)) return say('mcp.reason.streamBroke');
+  if (status !== undefined) return say('mcp.reason.httpStatus', { status });
+  if (isDump(error)) return say('mcp.reason.malformedAnswer');
+  if (start && error instanceof McpError) {
+    if (error.code === ErrorCode.RequestTimeout) {
+      return say('mcp.reason.startTimeout', { seconds: Math.ceil(start.connectTimeoutMs / 1000) });
+    }
+    if (error.code === ErrorCode.ConnectionClosed) {
+      return typeof start.exitCode === 'number'
+        ? say('mcp.reason.exitedAtStart', { code: start.exitCode })
+        : say('mcp.reason.closedAtStart');
+    }
+    return say('mcp.reason.startRefused', { detail: serverWords(error) });
+  }
+  return say('mcp.reason.unexpected', { detail: serverWords(error) });
+}
+
+/** A validator's report of an answer that did not parse: no words for a person. */
+export function isDump(error: unknown): boolean {
+  const text = serverWords(error).trimStart();
+  return (error as { name?: unknown } | null)?.name === 'ZodError' || /^[[{]/.test(text);
+}
+
+/** A server's own error text without the SDK's "MCP error -32602: " in front. */
+export function serverWords(error: unknown): string {
+  return messageOf(error)
+    .replace(/^MCP error -?\d+: /, '')
+    .slice(0, MAX_DETAIL);
 }
 
 // The optional GET event stream: many servers that serve only POST let their framework answer it
@@ -90,5 +165,5 @@ export function chooseFailure(failures: Array<{ kind: TransportKind; error: unkn
     const spoken = !(sse.error instanceof SseError) || refusesCredentials(sse.error);
     if (spoken && networkCode(sse.error) === undefined) return sse.error;
   }
-  return failures[0]?.error ?? new Error('No transport to reach the server');
+  return failures[0]?.error ?? new NoTransport();
 }

@@ -10,11 +10,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { ErrorCode } from '@modelcontextprotocol/sdk/types.js';
 import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
+import { CLOSED_ANSWER, watchAnswerStreams } from './answerStreams.js';
+import type { Say } from './failures.js';
 import { ProcessGroupStdioTransport } from './processGroupTransport.js';
-import { redact } from './redact.js';
 import {
   DEFAULT_TOOL_TIMEOUT_MS,
   ServerInputError,
@@ -67,6 +69,7 @@ export interface ClientContext {
   logger: { info(...args: unknown[]): void; warn(...args: unknown[]): void };
   oauth: OAuthPort;
   app: { getInfo(): { oauthCallbackUrl?: string } };
+  i18n: { t(key: string, values?: Record<string, unknown>): string };
 }
 
 /** One server as the client runs it, whoever configured it. */
@@ -188,8 +191,25 @@ function httpTransports(
     requestInit: { headers },
     ...(authProvider ? { authProvider, fetch: authProvider.fetch } : {}),
   };
+  const streamable = (): StreamableHTTPClientTransport => {
+    // A request whose answer stream ended without the answer is ended through the transport, as
+    // an error answer the call recognises.
+    const fetch = watchAnswerStreams(options.fetch ?? globalThis.fetch, (id) =>
+      transport.onmessage?.({
+        jsonrpc: '2.0',
+        id,
+        error: {
+          code: ErrorCode.InternalError,
+          message: 'answer stream closed',
+          data: CLOSED_ANSWER,
+        },
+      }),
+    );
+    const transport = new StreamableHTTPClientTransport(url, { ...options, fetch });
+    return transport;
+  };
   return [
-    { kind: 'streamableHttp', open: () => new StreamableHTTPClientTransport(url, options) },
+    { kind: 'streamableHttp', open: streamable },
     { kind: 'sse', open: () => new SSEClientTransport(url, options) },
   ];
 }
@@ -220,9 +240,11 @@ export class McpClient {
   #cache: Record<string, ServerLists>;
   #syncQueued = false;
   #contributions: Disposable | undefined;
+  readonly #say: Say;
 
   constructor(ctx: ClientContext) {
     this.#ctx = ctx;
+    this.#say = (key, values) => ctx.i18n.t(key, values);
     this.store = new ServerStore(ctx.storagePath, ctx.secrets);
     this.#cache = this.#readCache();
   }
@@ -292,7 +314,8 @@ export class McpClient {
     try {
       secrets = await this.store.secretsOf(server);
     } catch (error) {
-      secretsError = redact((error as Error).message);
+      this.#ctx.logger.warn('mcp.secrets.unreadable', (error as Error).name);
+      secretsError = this.#say('mcp.reason.secretsUnreadable');
     }
     const secretValues = [
       ...(secrets.authToken !== undefined ? [secrets.authToken] : []),
@@ -330,6 +353,7 @@ export class McpClient {
           transports,
           toolTimeoutMs,
           secretValues,
+          say: this.#say,
           ...(provider ? { oauth: { provider, port: this.#ctx.oauth } } : {}),
         },
         interactive,
@@ -349,6 +373,7 @@ export class McpClient {
           ],
           toolTimeoutMs,
           secretValues,
+          say: this.#say,
         },
       );
     }
@@ -434,6 +459,7 @@ export class McpClient {
             transports: url ? httpTransports(url, server.headers) : [],
             toolTimeoutMs: DEFAULT_TOOL_TIMEOUT_MS,
             secretValues,
+            say: this.#say,
           },
         );
       } else {
@@ -447,6 +473,7 @@ export class McpClient {
             ],
             toolTimeoutMs: DEFAULT_TOOL_TIMEOUT_MS,
             secretValues,
+            say: this.#say,
           },
         );
       }
@@ -539,8 +566,12 @@ export class McpClient {
         timeoutMs: entry.toolTimeoutMs + HOST_BUDGET_MARGIN_MS,
         execute: async (input, call) => {
           const current = this.#entries.get(key);
-          if (!current) throw new Error(`MCP server "${entry.name}" was removed`);
-          return toToolResult(await current.connection.callTool(toolName, input, call.signal));
+          if (!current) throw new Error(this.#say('mcp.call.removed', { server: entry.name }));
+          return toToolResult(
+            await current.connection.callTool(toolName, input, call.signal),
+            this.#say,
+            { tool: toolName, server: entry.name },
+          );
         },
       });
       this.#registered.set(name, { key, tool: toolName, disposable });
@@ -565,7 +596,9 @@ export class McpClient {
         qualifiedName: entry.qualifiedName,
         status: enabled ? status : 'disabled',
         enabled,
-        ...(error !== undefined && enabled ? { error } : {}),
+        ...(error !== undefined && enabled
+          ? { error: this.#say('mcp.row', { server: entry.name, reason: error }) }
+          : {}),
         userConfigured: entry.userConfigured,
         builtIn: false,
         transport: entry.transport,
@@ -589,6 +622,7 @@ export class McpClient {
         }),
         toolCount: lists.tools.length,
         ...(lists.skippedTools?.length ? { skippedTools: lists.skippedTools } : {}),
+        ...(lists.leftOut ? { leftOut: lists.leftOut } : {}),
         resources: lists.resources,
         resourceCount: lists.resources.length,
         prompts: lists.prompts,

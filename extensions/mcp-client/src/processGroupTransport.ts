@@ -5,10 +5,13 @@
  * is killed then, so no server outlives the host.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 
 import { deserializeMessage, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+
+import { CommandNotStarted } from './failures.js';
 
 const TERM_WAIT_MS = 1_000;
 /**
@@ -129,7 +132,12 @@ export class ProcessGroupStdioTransport implements Transport {
     this.#exited = new Promise((resolve) => child.once('close', () => resolve()));
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
-      child.once('error', reject);
+      child.once('error', (error: NodeJS.ErrnoException) => {
+        const { command, cwd } = this.#options;
+        // Node names the command for a working folder that is missing, too.
+        const folderGone = error.code === 'ENOENT' && cwd !== undefined && !fs.existsSync(cwd);
+        reject(new CommandNotStarted(error.code ?? 'error', command, folderGone ? cwd : undefined));
+      });
     });
     const pid = child.pid!;
     liveGroups.add(pid);
@@ -159,7 +167,8 @@ export class ProcessGroupStdioTransport implements Transport {
       for (const line of lines) {
         let message: JSONRPCMessage;
         try {
-          message = deserializeMessage(line.toString('utf8').replace(/\r$/, ''));
+          // A byte-order mark (Windows tools write one) is no part of a message.
+          message = deserializeMessage(line.toString('utf8').replace(/^\uFEFF|\r$/g, ''));
         } catch (error) {
           this.onerror?.(error as Error);
           continue;

@@ -1,10 +1,11 @@
 /**
  * One server's connection: the SDK client over the transports the server can be reached by (tried
- * in order), its tool, resource and prompt lists, reconnection with back-off after a failure or a
- * loss (a closed process, a broken event stream, an unreachable server, or a session the server
- * answers with 404), tool calls with a time-out of their own, and the OAuth sign-in again when a
- * server asks for a larger scope. Stopping closes the client and its transport, including one
- * still being opened.
+ * in order), its tool, resource and prompt lists (every page, read again once a burst of change
+ * notices settles), reconnection with back-off after a failure or a loss (a closed process, a
+ * broken event stream, an unreachable server, or a session the server answers with 404; the
+ * back-off is dropped only once a connection has stayed up a while), tool calls with a time-out of
+ * their own, and the OAuth sign-in again when a server asks for a larger scope. Stopping closes
+ * the client and its transport, including one still being opened.
  */
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -18,19 +19,23 @@ import {
   ResourceSchema,
   ToolListChangedNotificationSchema,
   ToolSchema,
-  type Tool,
 } from '@modelcontextprotocol/sdk/types.js';
 import * as z from 'zod/v4';
 
+import { CLOSED_ANSWER } from './answerStreams.js';
 import {
   chooseFailure,
   connectionLoss,
   describeFailure,
+  isDump,
   mayBeOlderServer,
   refusesCredentials,
+  serverWords,
+  type Say,
+  type StartContext,
   type TransportKind,
 } from './failures.js';
-import { AnswerTooLarge } from './processGroupTransport.js';
+import { AnswerTooLarge, MAX_MESSAGE_BYTES } from './processGroupTransport.js';
 import { redact } from './redact.js';
 import type { OAuthPort, ServerOAuth } from './serverOAuth.js';
 
@@ -60,6 +65,31 @@ export interface ServerLists {
   prompts: ListedPrompt[];
   /** Tools the server listed in a form that cannot be offered (a schema that is no object). */
   skippedTools?: string[];
+  /**
+   * Items of a list beyond `maxListItems`, left out; `more`: the walk stopped at `maxListPages`
+   * with pages still to come, so there are more than `count`.
+   */
+  leftOut?: Partial<Record<ListKey, LeftOut>>;
+}
+
+type ListKey = 'tools' | 'resources' | 'prompts';
+export interface LeftOut {
+  count: number;
+  more?: true;
+}
+
+export interface ConnectionTiming {
+  reconnectBaseMs: number;
+  reconnectMaxMs: number;
+  /** How long a connection must stay up before its back-off is dropped. */
+  healthyAfterMs: number;
+  connectTimeoutMs: number;
+  /** Quiet time after a list-change notice before the list is read again. */
+  listSettleMs: number;
+  /** Items kept of one list; a longer list is still walked to count the rest. */
+  maxListItems: number;
+  /** Pages of one list walked at most. */
+  maxListPages: number;
 }
 
 export interface ConnectionSpec {
@@ -71,6 +101,9 @@ export interface ConnectionSpec {
   secretValues: string[];
   /** A server signed in to with OAuth; the transports carry the same provider. */
   oauth?: { provider: ServerOAuth; port: OAuthPort };
+  /** The extension's messages, for every text a row or a call shows. */
+  say: Say;
+  timing?: Partial<ConnectionTiming>;
 }
 
 type AuthorizingTransport = Transport & { finishAuth(code: string): Promise<void> };
@@ -82,12 +115,19 @@ class SignInRequired extends Error {
 
 /** Sign-ins again for a larger scope within one connection or one call. */
 export const MAX_STEP_UPS = 1;
-export const RECONNECT_BASE_MS = 500;
-export const RECONNECT_MAX_MS = 30_000;
-const CONNECT_TIMEOUT_MS = 30_000;
+export const DEFAULT_TIMING: ConnectionTiming = {
+  reconnectBaseMs: 500,
+  reconnectMaxMs: 30_000,
+  healthyAfterMs: 10_000,
+  connectTimeoutMs: 30_000,
+  listSettleMs: 100,
+  // No real server lists this many; the bounds only stop one that never ends its list.
+  maxListItems: 10_000,
+  maxListPages: 10_000,
+};
+// A stream of change notices that never pauses is still read this often.
+const LIST_SETTLE_MAX_FACTOR = 10;
 const CLIENT_INFO = { name: 'Varlo', version: '1.0.0' };
-const STILL_REFUSED =
-  'the server still refuses access after signing in again for the larger scope it asked for';
 
 const noop = (): void => undefined;
 
@@ -99,10 +139,16 @@ const ListPageSchema = z.looseObject({
   nextCursor: z.string().optional(),
 });
 
+// A tool result is whatever the server sent; `toToolResult` reads it.
+const AnyResultSchema = z.unknown();
+
 const nameOf = (item: unknown): string => {
   const name = (item as { name?: unknown } | null)?.name;
   return typeof name === 'string' && name !== '' ? name : '(unnamed)';
 };
+
+const exitCodeOf = (transport: Transport): number | null | undefined =>
+  (transport as { exitCode?: number | null }).exitCode;
 
 const hasSession = (transport: Transport | undefined): boolean =>
   (transport as { sessionId?: string } | undefined)?.sessionId !== undefined;
@@ -110,21 +156,6 @@ const hasSession = (transport: Transport | undefined): boolean =>
 /** A refusal a sign-in (or a sign-in for a larger scope) may cure. */
 const needsSignIn = (error: unknown, oauth: ConnectionSpec['oauth']): boolean =>
   error instanceof UnauthorizedError && oauth?.provider.signInPending === true;
-
-async function collect<T>(
-  page: (cursor: string | undefined) => Promise<{ items: T[]; nextCursor?: string }>,
-): Promise<T[]> {
-  const all: T[] = [];
-  let cursor: string | undefined;
-  // A server that keeps answering cursors is cut off rather than followed forever.
-  for (let pages = 0; pages < 50; pages += 1) {
-    const { items, nextCursor } = await page(cursor);
-    all.push(...items);
-    if (!nextCursor) break;
-    cursor = nextCursor;
-  }
-  return all;
-}
 
 const optional = (key: string, value: unknown): Record<string, string> =>
   typeof value === 'string' && value !== '' ? { [key]: value } : {};
@@ -142,20 +173,46 @@ export class ServerConnection {
   readonly #sessionLost = new WeakSet<Client>();
   /** Why a client was dropped, where a call it carried should say so. */
   readonly #dropped = new WeakMap<Client, unknown>();
+  /** Clients whose lists were read whole once; later reads may read one list alone. */
+  readonly #knownLists = new WeakSet<Client>();
+  readonly #lostClients = new WeakSet<Client>();
   #opening: Transport | undefined;
   #connecting: Promise<void> | undefined;
   #timer: NodeJS.Timeout | undefined;
   #attempt = 0;
   #stopped = false;
+  readonly #timing: ConnectionTiming;
+  /** Drops the back-off once the connection has stayed up `healthyAfterMs`. */
+  #healthTimer: NodeJS.Timeout | undefined;
+  /** Connections in a row that ended before they counted as healthy. */
+  #shortLived = 0;
+  #healthy = false;
+  /** The exit code of a stdio server that ended during the last attempt to connect. */
+  #startExitCode: number | null | undefined;
+  /** The lists a change notice asked to read again, and the read that will do it. */
+  readonly #stale = new Set<ListKey>();
+  #settleTimer: NodeJS.Timeout | undefined;
+  #staleSince = 0;
+  #rereading: Promise<void> | undefined;
+  /** The first read of a connection's lists; a change notice during it is read after it. */
+  #firstRead: Promise<void> | undefined;
+  /** The delay of the next attempt, while one is scheduled. */
+  retryInMs: number | undefined;
 
   constructor(spec: ConnectionSpec, cached: ServerLists | undefined, changed: () => void) {
     this.#spec = spec;
+    this.#timing = { ...DEFAULT_TIMING, ...spec.timing };
     this.lists = cached ?? { tools: [], resources: [], prompts: [] };
     this.#changed = changed;
   }
 
   get connected(): boolean {
     return this.#client !== undefined;
+  }
+
+  /** Connected for `healthyAfterMs` at least, so the back-off was dropped. */
+  get healthy(): boolean {
+    return this.#client !== undefined && this.#healthy;
   }
 
   /** `interactive`: the user asked for this, so an OAuth sign-in may be shown. */
@@ -178,6 +235,9 @@ export class ServerConnection {
     this.#stopped = true;
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.retryInMs = undefined;
+    clearTimeout(this.#healthTimer);
+    clearTimeout(this.#settleTimer);
     const client = this.#client;
     const opening = this.#opening;
     this.#client = undefined;
@@ -191,6 +251,7 @@ export class ServerConnection {
     if (this.#connecting) return this.#connecting;
     clearTimeout(this.#timer);
     this.#timer = undefined;
+    this.retryInMs = undefined;
     this.status = this.status === 'pending' ? 'connecting' : 'reconnecting';
     this.#changed();
     const run = this.#open(interactive)
@@ -204,6 +265,7 @@ export class ServerConnection {
 
   async #open(interactive: boolean): Promise<void> {
     const failures: Array<{ kind: TransportKind; error: unknown }> = [];
+    this.#startExitCode = undefined;
     let signIns = 0;
     const makers = this.#spec.transports;
     for (let index = 0; index < makers.length; index += 1) {
@@ -213,15 +275,23 @@ export class ServerConnection {
       const transport = open();
       this.#opening = transport;
       try {
-        await client.connect(transport, { timeout: CONNECT_TIMEOUT_MS });
+        await client.connect(transport, { timeout: this.#timing.connectTimeoutMs });
         if (this.#stopped) {
           await client.close().catch(noop);
           return;
         }
         this.#attach(client, transport);
         // The lists belong to the connection: a server may let `initialize` through and refuse them.
-        await this.#refresh(client);
+        const first = this.#refresh(client);
+        this.#firstRead = first;
+        try {
+          await first;
+        } finally {
+          if (this.#firstRead === first) this.#firstRead = undefined;
+        }
       } catch (error) {
+        // A server that stopped while its lists were read was handled as a loss already.
+        if (this.#lostClients.has(client)) return;
         this.#detach(client);
         await client.close().catch(noop);
         const oauth = this.#spec.oauth;
@@ -229,7 +299,7 @@ export class ServerConnection {
           // A first sign-in, then at most the step-ups for a larger scope; then the same transport
           // again with the new tokens.
           if (!interactive || !oauth.provider.signInPending) throw new SignInRequired();
-          if (signIns > MAX_STEP_UPS) throw new Error(STILL_REFUSED);
+          if (signIns > MAX_STEP_UPS) throw new Error(this.#spec.say('mcp.reason.stillRefused'));
           const code = await oauth.provider.signIn(oauth.port, this.#spec.name);
           await (transport as AuthorizingTransport).finishAuth(code);
           signIns += 1;
@@ -237,15 +307,16 @@ export class ServerConnection {
           continue;
         }
         failures.push({ kind, error });
+        this.#startExitCode = exitCodeOf(transport);
         if (kind === 'streamableHttp' && !mayBeOlderServer(error)) break;
         continue;
       } finally {
         this.#opening = undefined;
       }
       if (this.#client !== client) return;
-      this.#attempt = 0;
       this.status = 'connected';
       this.error = undefined;
+      this.#watchHealth(client);
       this.#changed();
       return;
     }
@@ -260,14 +331,71 @@ export class ServerConnection {
     };
     this.#client = client;
     this.#transport = transport;
-    const refresh = (): void =>
-      void this.#refresh(client).catch((error: unknown) => {
-        // A list refused later waits for a sign-in the person asks for, like a refused connection.
-        if (error instanceof UnauthorizedError) this.#lost(client, error);
-      });
-    client.setNotificationHandler(ToolListChangedNotificationSchema, refresh);
-    client.setNotificationHandler(ResourceListChangedNotificationSchema, refresh);
-    client.setNotificationHandler(PromptListChangedNotificationSchema, refresh);
+    client.setNotificationHandler(ToolListChangedNotificationSchema, () =>
+      this.#listChanged(client, 'tools'),
+    );
+    client.setNotificationHandler(ResourceListChangedNotificationSchema, () =>
+      this.#listChanged(client, 'resources'),
+    );
+    client.setNotificationHandler(PromptListChangedNotificationSchema, () =>
+      this.#listChanged(client, 'prompts'),
+    );
+  }
+
+  /** The back-off is dropped only for a connection that stayed up a while. */
+  #watchHealth(client: Client): void {
+    clearTimeout(this.#healthTimer);
+    this.#healthy = false;
+    this.#healthTimer = setTimeout(() => {
+      if (this.#client !== client) return;
+      this.#healthy = true;
+      this.#attempt = 0;
+      this.#shortLived = 0;
+    }, this.#timing.healthyAfterMs);
+    this.#healthTimer.unref();
+  }
+
+  /**
+   * A burst of change notices is one read once it settles (at the latest after ten settle times);
+   * a notice during a read gives one more read after it.
+   */
+  #listChanged(client: Client, key: ListKey): void {
+    if (this.#client !== client) return;
+    const now = Date.now();
+    if (this.#stale.size === 0) this.#staleSince = now;
+    this.#stale.add(key);
+    const settle = this.#timing.listSettleMs;
+    if (now - this.#staleSince >= settle * LIST_SETTLE_MAX_FACTOR && this.#settleTimer) return;
+    clearTimeout(this.#settleTimer);
+    this.#settleTimer = setTimeout(() => {
+      this.#settleTimer = undefined;
+      void this.#reread(client);
+    }, settle);
+    this.#settleTimer.unref();
+  }
+
+  async #reread(client: Client): Promise<void> {
+    if (this.#rereading) return;
+    const run = (async () => {
+      await this.#firstRead?.catch(noop);
+      while (this.#stale.size > 0 && this.#client === client) {
+        const keys = [...this.#stale];
+        this.#stale.clear();
+        try {
+          await this.#refresh(client, keys);
+        } catch (error) {
+          // A list refused later waits for a sign-in the person asks for, like a refused connection.
+          if (error instanceof UnauthorizedError) this.#lost(client, error);
+          return;
+        }
+      }
+    })();
+    this.#rereading = run;
+    try {
+      await run;
+    } finally {
+      this.#rereading = undefined;
+    }
   }
 
   #detach(client: Client): void {
@@ -278,67 +406,115 @@ export class ServerConnection {
     this.#transport = undefined;
   }
 
-  /** Every page of one list; the items that do not parse are named in `skipped`. */
+  /**
+   * Every page of one list, following `nextCursor` until the server gives none, gives one it gave
+   * before, or `maxListPages` were read. Items that do not parse are named in `skipped`; items
+   * beyond `maxListItems` are counted in `leftOut`.
+   */
   async #listAll<T>(
     client: Client,
     method: 'tools/list' | 'resources/list' | 'prompts/list',
-    key: 'tools' | 'resources' | 'prompts',
+    key: ListKey,
     schema: z.ZodType<T>,
-  ): Promise<{ items: T[]; skipped: string[] }> {
+  ): Promise<{ items: T[]; skipped: string[]; leftOut?: LeftOut }> {
     const items: T[] = [];
     const skipped: string[] = [];
-    await collect(async (cursor) => {
+    let leftOut = 0;
+    let more = false;
+    const seen = new Set<string>();
+    let cursor: string | undefined;
+    for (let pages = 0; pages < this.#timing.maxListPages; pages += 1) {
       const page = await client.request(
-        { method, ...(cursor ? { params: { cursor } } : {}) },
+        { method, ...(cursor !== undefined ? { params: { cursor } } : {}) },
         ListPageSchema,
       );
       for (const item of page[key] ?? []) {
+        if (items.length + skipped.length >= this.#timing.maxListItems) {
+          leftOut += 1;
+          continue;
+        }
         const parsed = schema.safeParse(item);
         if (parsed.success) items.push(parsed.data);
         else skipped.push(nameOf(item));
       }
-      return { items: [], ...(page.nextCursor ? { nextCursor: page.nextCursor } : {}) };
-    });
-    return { items, skipped };
+      const next = page.nextCursor;
+      if (next === undefined || next === '' || seen.has(next)) break;
+      seen.add(next);
+      cursor = next;
+      more = pages + 1 === this.#timing.maxListPages;
+    }
+    const cut =
+      leftOut > 0 || more
+        ? { count: leftOut, ...(more ? { more: true as const } : {}) }
+        : undefined;
+    return { items, skipped, ...(cut ? { leftOut: cut } : {}) };
   }
 
-  async #refresh(client: Client): Promise<void> {
+  /** Reads these lists again (all of them for a new connection); the others stay as they are. */
+  async #refresh(
+    client: Client,
+    keys: readonly ListKey[] = ['tools', 'resources', 'prompts'],
+  ): Promise<void> {
     const capabilities = client.getServerCapabilities() ?? {};
-    const none = { items: [], skipped: [] };
-    const tools = capabilities.tools
-      ? await this.#listAll(client, 'tools/list', 'tools', ToolSchema)
-      : none;
-    const resources = capabilities.resources
-      ? await this.#listAll(client, 'resources/list', 'resources', ResourceSchema)
-      : none;
-    const prompts = capabilities.prompts
-      ? await this.#listAll(client, 'prompts/list', 'prompts', PromptSchema)
-      : none;
+    const none: { items: never[]; skipped: string[]; leftOut?: LeftOut } = {
+      items: [],
+      skipped: [],
+    };
+    const fresh = !this.#knownLists.has(client);
+    const read = async <T>(
+      key: ListKey,
+      method: 'tools/list' | 'resources/list' | 'prompts/list',
+      schema: z.ZodType<T>,
+    ) =>
+      !keys.includes(key)
+        ? undefined
+        : capabilities[key]
+          ? await this.#listAll(client, method, key, schema)
+          : none;
+    const tools = await read('tools', 'tools/list', ToolSchema);
+    const resources = await read('resources', 'resources/list', ResourceSchema);
+    const prompts = await read('prompts', 'prompts/list', PromptSchema);
     if (this.#client !== client) return;
-    // What the SDK's own listing keeps for later calls (output schemas, task support).
-    (client as unknown as { cacheToolMetadata?: (tools: Tool[]) => void }).cacheToolMetadata?.(
-      tools.items,
-    );
+    this.#knownLists.add(client);
+    const previous: ServerLists = fresh ? { tools: [], resources: [], prompts: [] } : this.lists;
+    const leftOut = { ...previous.leftOut };
+    for (const [key, list] of [
+      ['tools', tools],
+      ['resources', resources],
+      ['prompts', prompts],
+    ] as const) {
+      if (!list) continue;
+      if (list.leftOut) leftOut[key] = list.leftOut;
+      else delete leftOut[key];
+    }
+    const skippedTools = tools ? tools.skipped : (previous.skippedTools ?? []);
     this.lists = {
-      tools: tools.items.map((tool) => ({
-        name: tool.name,
-        ...optional('title', tool.title ?? tool.annotations?.title),
-        ...optional('description', tool.description),
-        inputSchema: tool.inputSchema as Record<string, unknown>,
-      })),
-      resources: resources.items.map((resource) => ({
-        uri: resource.uri,
-        name: resource.name,
-        ...optional('title', resource.title),
-        ...optional('description', resource.description),
-      })),
-      prompts: prompts.items.map((prompt) => ({
-        name: prompt.name,
-        ...optional('title', prompt.title),
-        ...optional('description', prompt.description),
-      })),
+      tools: tools
+        ? tools.items.map((tool) => ({
+            name: tool.name,
+            ...optional('title', tool.title ?? tool.annotations?.title),
+            ...optional('description', tool.description),
+            inputSchema: tool.inputSchema as Record<string, unknown>,
+          }))
+        : previous.tools,
+      resources: resources
+        ? resources.items.map((resource) => ({
+            uri: resource.uri,
+            name: resource.name,
+            ...optional('title', resource.title),
+            ...optional('description', resource.description),
+          }))
+        : previous.resources,
+      prompts: prompts
+        ? prompts.items.map((prompt) => ({
+            name: prompt.name,
+            ...optional('title', prompt.title),
+            ...optional('description', prompt.description),
+          }))
+        : previous.prompts,
       // Only tools are offered to the agent; a resource or prompt left out is not worth a line.
-      ...(tools.skipped.length > 0 ? { skippedTools: tools.skipped } : {}),
+      ...(skippedTools.length > 0 ? { skippedTools } : {}),
+      ...(Object.keys(leftOut).length > 0 ? { leftOut } : {}),
     };
     this.#changed();
   }
@@ -347,48 +523,73 @@ export class ServerConnection {
     if (this.#stopped) return;
     this.#client = undefined;
     if (error instanceof SignInRequired) {
-      this.error = 'Sign-in required: retry the server to sign in';
+      this.error = this.#spec.say('mcp.reason.signIn');
       this.status = 'unconfigured';
     } else {
-      this.error = this.#describe(error);
+      this.error = this.#describe(error, {
+        connectTimeoutMs: this.#timing.connectTimeoutMs,
+        exitCode: this.#startExitCode,
+      });
       this.status = 'reconnecting';
       this.#schedule();
     }
     this.#changed();
   }
 
-  #describe(error: unknown): string {
-    return redact(describeFailure(error), this.#spec.secretValues);
+  #describe(error: unknown, start?: StartContext): string {
+    return redact(describeFailure(error, this.#spec.say, start), this.#spec.secretValues);
   }
 
   /** The connection is gone: a new one is opened with back-off (at once for a lost session). */
   #lost(client: Client, reason?: unknown, loss = connectionLoss(reason)): void {
     if (this.#client !== client || this.#stopped) return;
+    this.#lostClients.add(client);
     this.#detach(client);
+    clearTimeout(this.#healthTimer);
+    clearTimeout(this.#settleTimer);
+    this.#settleTimer = undefined;
+    this.#stale.clear();
     void client.close().catch(noop);
     if (reason !== undefined) this.#dropped.set(client, reason);
     if (reason instanceof UnauthorizedError) {
-      this.error = 'Sign-in required: retry the server to sign in';
+      this.error = this.#spec.say('mcp.reason.signIn');
       this.status = 'unconfigured';
       this.#changed();
       return;
     }
-    this.error = reason === undefined ? 'The server closed the connection' : this.#describe(reason);
     this.status = 'reconnecting';
     if (loss === 'session') {
+      // The server forgot the session, it did not stop: a new one is opened at once.
       this.#sessionLost.add(client);
       this.#attempt = 0;
+    } else if (!this.#healthy) {
+      // Until the health timer dropped it, the back-off grows as for a server that fails to start.
+      this.#shortLived += 1;
     }
-    this.#schedule();
+    const delay = this.#schedule();
+    this.error =
+      this.#shortLived >= 2
+        ? this.#spec.say('mcp.reason.keepsStopping', {
+            count: this.#shortLived,
+            seconds: Math.max(1, Math.round(delay / 1000)),
+          })
+        : reason === undefined
+          ? this.#spec.say('mcp.reason.closed')
+          : reason instanceof AnswerTooLarge
+            ? this.#spec.say('mcp.reason.tooLarge', { mib: MAX_MESSAGE_BYTES / 1024 / 1024 })
+            : this.#describe(reason);
     this.#changed();
   }
 
-  #schedule(): void {
+  #schedule(): number {
     clearTimeout(this.#timer);
-    const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** this.#attempt);
+    const { reconnectBaseMs, reconnectMaxMs } = this.#timing;
+    const delay = Math.min(reconnectMaxMs, reconnectBaseMs * 2 ** this.#attempt);
     this.#attempt += 1;
+    this.retryInMs = delay;
     this.#timer = setTimeout(() => void this.#connect(), delay);
     this.#timer.unref();
+    return delay;
   }
 
   /**
@@ -399,8 +600,8 @@ export class ServerConnection {
   async callTool(tool: string, args: unknown, signal: AbortSignal): Promise<unknown> {
     const timeoutMs = this.#spec.toolTimeoutMs;
     const server = this.#spec.name;
-    const cancelled = (): Error =>
-      new Error(`MCP tool "${tool}" of server "${server}" was cancelled`);
+    const say = this.#spec.say;
+    const cancelled = (): Error => new Error(say('mcp.call.cancelled', { tool, server }));
     if (signal.aborted) throw cancelled();
     if (!this.#client && !this.#stopped) {
       // The back-off is for attempts nobody waits on: a call is worth one attempt of its own now,
@@ -420,27 +621,38 @@ export class ServerConnection {
       if (!client) {
         throw new Error(
           this.#stopped
-            ? `MCP server "${server}" is disabled`
-            : `MCP server "${server}" is not connected${this.error ? ` (${this.error})` : ''}`,
+            ? say('mcp.call.disabled', { server })
+            : this.error
+              ? say('mcp.call.notConnected', { server, reason: this.error })
+              : say('mcp.call.notConnectedNoReason', { server }),
         );
       }
       try {
-        return await client.callTool(
-          { name: tool, arguments: (args ?? {}) as Record<string, unknown> },
-          undefined,
+        // The result is read block by block afterwards, so one odd block cannot cost the others.
+        return await client.request(
+          {
+            method: 'tools/call',
+            params: { name: tool, arguments: (args ?? {}) as Record<string, unknown> },
+          },
+          AnyResultSchema,
           { timeout: timeoutMs, signal },
         );
       } catch (error) {
         if (signal.aborted) throw cancelled();
+        if (error instanceof McpError && error.data === CLOSED_ANSWER) {
+          throw new Error(say('mcp.call.answerClosed', { server, tool }));
+        }
         if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
           throw new Error(
-            `MCP tool "${tool}" of server "${server}" did not answer within ${Math.ceil(timeoutMs / 1000)} s`,
+            say('mcp.call.timedOut', { tool, server, seconds: Math.ceil(timeoutMs / 1000) }),
           );
         }
         const oauth = this.#spec.oauth;
         const refused = error instanceof UnauthorizedError || refusesCredentials(error);
         if (refused && oauth && signIns >= MAX_STEP_UPS) {
-          throw new Error(`MCP server "${server}": ${STILL_REFUSED}`);
+          throw new Error(
+            say('mcp.call.failed', { server, reason: say('mcp.reason.stillRefused') }),
+          );
         }
         if (needsSignIn(error, oauth)) {
           signIns += 1;
@@ -453,7 +665,10 @@ export class ServerConnection {
         const dropped = this.#dropped.get(client);
         if (dropped instanceof AnswerTooLarge) {
           throw new Error(
-            `MCP server "${server}": ${dropped.message}; the server is started again`,
+            say('mcp.call.failed', {
+              server,
+              reason: say('mcp.reason.tooLarge', { mib: MAX_MESSAGE_BYTES / 1024 / 1024 }),
+            }),
           );
         }
         const loss =
@@ -471,10 +686,18 @@ export class ServerConnection {
         }
         if (closed) {
           throw new Error(
-            `MCP server "${server}" went away during the call${this.error ? ` (${this.error})` : ''}`,
+            say('mcp.call.wentAway', { server, reason: this.error ?? say('mcp.reason.closed') }),
           );
         }
-        throw new Error(this.#describe(error));
+        if (error instanceof McpError && !isDump(error)) {
+          throw new Error(
+            redact(
+              say('mcp.call.refusedCall', { server, tool, detail: serverWords(error) }),
+              this.#spec.secretValues,
+            ),
+          );
+        }
+        throw new Error(say('mcp.call.failed', { server, reason: this.#describe(error) }));
       }
     }
   }

@@ -1,14 +1,17 @@
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import { SseError } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { describe, expect, it } from 'vitest';
 
 import {
+  CommandNotStarted,
   chooseFailure,
   connectionLoss,
   describeFailure,
   mayBeOlderServer,
 } from '../src/failures.js';
+import { LOCALES, catalogue, sayIn } from './fixtures/catalogue.js';
 
 const sseError = (code: number) =>
   new SseError(code, `Non-200 status code (${code})`, undefined as never);
@@ -18,20 +21,84 @@ const refused = Object.assign(new TypeError('fetch failed'), {
 });
 
 describe('what a failure reads', () => {
+  const say = sayIn('en-US');
+  const start = { connectTimeoutMs: 30_000 };
   it.each([
     [
       new StreamableHTTPError(401, 'Error POSTing to endpoint: no'),
-      'The server refused the credentials (HTTP 401)',
+      undefined,
+      "the server refused the credentials (HTTP 401); check the token or sign-in in the server's settings",
     ],
-    [sseError(403), 'The server refused the credentials (HTTP 403)'],
-    [new UnauthorizedError(), 'The server refused the credentials'],
-    [refused, 'The server cannot be reached (ECONNREFUSED)'],
+    [sseError(403), undefined, 'the server refused the credentials (HTTP 403)'],
+    [new UnauthorizedError(), undefined, 'the server refused the credentials;'],
+    [refused, undefined, 'the server cannot be reached (ECONNREFUSED)'],
     [
       new StreamableHTTPError(500, 'Error POSTing to endpoint: boom'),
-      'HTTP 500: Streamable HTTP error: Error POSTing to endpoint: boom',
+      undefined,
+      'the server answered with HTTP 500; check the address, or retry later',
     ],
-  ])('%s', (error, text) => {
-    expect(describeFailure(error)).toBe(text);
+    [
+      new CommandNotStarted('ENOENT', 'varlo-no-such-mcp-server'),
+      start,
+      'the command "varlo-no-such-mcp-server" was not found; check the command, or give its full path',
+    ],
+    [
+      new CommandNotStarted('EACCES', '/tmp/server.sh'),
+      start,
+      'the command "/tmp/server.sh" cannot be run (permission denied)',
+    ],
+    [
+      new CommandNotStarted('ENOENT', 'node', '/gone'),
+      start,
+      'the working folder "/gone" does not exist',
+    ],
+    [new CommandNotStarted('E2BIG', 'node'), start, 'could not be started (E2BIG)'],
+    [
+      new McpError(ErrorCode.RequestTimeout, 'Request timed out'),
+      start,
+      'the server did not answer its start within 30 s; check that the command starts an MCP server',
+    ],
+    [
+      new McpError(ErrorCode.ConnectionClosed, 'Connection closed'),
+      { ...start, exitCode: 3 },
+      'the server stopped before it answered its start (exit code 3)',
+    ],
+    [
+      new McpError(ErrorCode.ConnectionClosed, 'Connection closed'),
+      start,
+      'the server closed the connection before it answered its start',
+    ],
+    [
+      new McpError(ErrorCode.InvalidParams, '[{"code":"invalid_union","path":["result"]}]'),
+      start,
+      'the server sent an answer this client cannot read',
+    ],
+    [
+      new McpError(ErrorCode.InvalidRequest, 'Unsupported protocol version'),
+      start,
+      'the server refused the start of a connection (Unsupported protocol version)',
+    ],
+    [new Error('odd'), undefined, 'something unexpected went wrong (odd); retry the server'],
+  ])('%s', (error, context, text) => {
+    const words = describeFailure(error, say, context);
+    expect(words).toContain(text);
+    expect(words).not.toMatch(/MCP error|-320\d\d/);
+  });
+
+  it('has every message in all three locales, with the same placeholders', () => {
+    const keys = (value: unknown, prefix = ''): string[] =>
+      typeof value === 'string'
+        ? [
+            `${prefix}=${[...value.matchAll(/\{(\w+)\}/g)]
+              .map((match) => match[1])
+              .sort()
+              .join(',')}`,
+          ]
+        : Object.entries(value as Record<string, unknown>).flatMap(([key, inner]) =>
+            keys(inner, prefix ? `${prefix}.${key}` : key),
+          );
+    const english = keys(catalogue('en-US')).sort();
+    for (const locale of LOCALES) expect(keys(catalogue(locale)).sort()).toEqual(english);
   });
 });
 

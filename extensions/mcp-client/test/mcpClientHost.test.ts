@@ -31,9 +31,11 @@ import {
 } from '../../../test/support/extensionService.js';
 import { FIXTURE_ACCESS_TOKEN, FIXTURE_CODE, startHttpFixture } from './fixtures/httpServer.js';
 import { secretKeyOf } from '../src/secretKeys.js';
+import { sayIn } from './fixtures/catalogue.js';
 import { MCP_CLIENT_ID, packShippedMcpClient } from './packShippedMcpClient.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('./fixtures/stdioServer.mjs', import.meta.url));
+const LIST_SERVER = fileURLToPath(new URL('./fixtures/listServer.mjs', import.meta.url));
 // The protocol's published reference servers, run on stdio.
 const resolve = createRequire(import.meta.url).resolve;
 const EVERYTHING_SERVER = resolve('@modelcontextprotocol/server-everything/dist/index.js');
@@ -57,7 +59,7 @@ afterEach(async () => {
 
 let cipher = testCipher();
 
-async function start(): Promise<ServiceHarness> {
+async function start(locale = 'en-US'): Promise<ServiceHarness> {
   cipher = testCipher();
   const started = await createServiceHarness({
     hostHandlers: (ext) => ({
@@ -78,7 +80,7 @@ async function start(): Promise<ServiceHarness> {
     trust: started.trust,
     log: { event: () => undefined },
   }).installBundledExtensions();
-  await started.service.configure({ varloHomeDir: started.agentHome, locale: 'en-US' });
+  await started.service.configure({ varloHomeDir: started.agentHome, locale });
   return started;
 }
 
@@ -108,6 +110,16 @@ function stdioInput(name: string, extra: Record<string, unknown> = {}) {
     headers: [],
     ...extra,
   };
+}
+
+/** A server on the low-level SDK fixture, shaped by its `FIXTURE_` environment. */
+function listInput(name: string, env: Record<string, string>, extra: Record<string, unknown> = {}) {
+  return stdioInput(name, {
+    args: LIST_SERVER,
+    envKeys: Object.keys(env),
+    env: Object.entries(env).map(([key, value]) => ({ key, value })),
+    ...extra,
+  });
 }
 
 function tool(h: ServiceHarness, name: string) {
@@ -237,7 +249,7 @@ describe('the shipped MCP client in a real extension host', () => {
           const row = await waitForRow(h, 'guarded', (candidate) => candidate.error !== undefined);
           throw new Error(String(row.error));
         },
-        'The server refused the credentials (HTTP 401)',
+        'MCP server "guarded": the server refused the credentials (HTTP 401)',
       ],
       [
         'a cancelled call',
@@ -888,4 +900,186 @@ describe("the shipped MCP client against the protocol's reference servers", () =
     const [again] = await callTool(h, read, { path: path.join(folder, 'twelve.txt'), head: 1 });
     expect(again?.type === 'text' ? again.text : '').toBe('a'.repeat(99));
   }, 120_000);
+});
+
+describe('the shipped MCP client with servers that page, burst, stumble or never start', () => {
+  const text = (block: unknown): string =>
+    (block as { type?: string; text?: string }).type === 'text'
+      ? ((block as { text: string }).text ?? '')
+      : '';
+
+  it('reads every page of long tool, resource and prompt lists, and ends a walk whose cursor repeats', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(
+      listInput('paged', {
+        FIXTURE_TOOLS: '2000',
+        FIXTURE_RESOURCES: '35',
+        FIXTURE_PROMPTS: '21',
+        FIXTURE_PAGE: '10',
+      }),
+    );
+    await h.service.mcp.saveMcpServer(
+      listInput('looping', { FIXTURE_TOOLS: '30', FIXTURE_PAGE: '10', FIXTURE_CURSOR_LOOP: '1' }),
+    );
+    const paged = await waitForRow(h, 'paged', (row) => row.status === 'connected');
+    expect(paged).toMatchObject({ toolCount: 2004, resourceCount: 35, promptCount: 21 });
+    expect(paged.leftOut).toBeUndefined();
+    expect((paged.tools as Array<{ name: string }>).at(-1)?.name).toBe('tool-1999');
+    const looping = await waitForRow(h, 'looping', (row) => row.status === 'connected');
+    // Four special tools and thirty more, each once, although the last cursor led back.
+    expect(looping.toolCount).toBe(34);
+    expect(
+      new Set((looping.tools as Array<{ name: string }>).map((entry) => entry.name)).size,
+    ).toBe(34);
+    await eventually(() => registered(h, 'mcp__paged__tool_1999'));
+    for (const name of ['tool-0000', 'tool-1000', 'tool-1999']) {
+      expect(await callTool(h, `mcp__paged__${name.replace('-', '_')}`, {})).toEqual([
+        { type: 'text', text: name },
+      ]);
+    }
+    expect(
+      h.tools
+        .getExtensionToolRegistrations()
+        .filter((entry) => entry.name.startsWith('mcp__paged__')),
+    ).toHaveLength(2004);
+  }, 120_000);
+
+  it.each([
+    ['a byte-order mark before its first message', 'first'],
+    ['a byte-order mark before every message', 'every'],
+  ])(
+    'connects a server that writes %s',
+    async (_label, bom) => {
+      const h = await start();
+      await h.service.mcp.saveMcpServer(
+        listInput('marked', { FIXTURE_BOM: bom, FIXTURE_TOOLS: '2' }),
+      );
+      const row = await waitForRow(h, 'marked', (candidate) => candidate.status === 'connected');
+      expect(row.toolCount).toBe(6);
+      await eventually(() => registered(h, 'mcp__marked__tool_0001'));
+      expect(await callTool(h, 'mcp__marked__tool_0001', {})).toEqual([
+        { type: 'text', text: 'tool-0001' },
+      ]);
+    },
+    60_000,
+  );
+
+  it('keeps the blocks it knows of a result with one it cannot read, and hands the model no validator report', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(listInput('odd', {}));
+    await waitForRow(h, 'odd', (row) => row.status === 'connected');
+    await eventually(() => registered(h, 'mcp__odd__odd'));
+    const image = { type: 'image', data: 'iVBORw0KGgo=', mimeType: 'image/png' };
+    const cases: Array<[string, string]> = [
+      [
+        'unknown',
+        '[a content block of type "hologram" was left out: it is of a kind this client does not know]',
+      ],
+      ['missingField', '[a "text" content block was left out: it lacks its text]'],
+      ['imageWithoutData', '[a "image" content block was left out: it lacks its data]'],
+      ['untyped', '[a content block without a type was left out]'],
+    ];
+    for (const [shape, note] of cases) {
+      expect(await callTool(h, 'mcp__odd__odd', { shape }), shape).toEqual([
+        { type: 'text', text: 'kept' },
+        { type: 'text', text: note },
+        image,
+      ]);
+    }
+    const [whole] = await callTool(h, 'mcp__odd__odd', { shape: 'notAList' });
+    expect(text(whole)).toBe("[the tool's content could not be read: it is not a list of blocks]");
+  }, 60_000);
+
+  it('reads a burst of 50 list-change notices once, after it settles, and once more for a change during that read', async () => {
+    const h = await start();
+    await h.service.mcp.saveMcpServer(listInput('bursty', {}));
+    await h.service.mcp.saveMcpServer(listInput('busy', { FIXTURE_CHANGE_DURING_READ: '1' }));
+    const cases: Array<[string, number, number, number]> = [
+      // server, tools in the end, the fewest and the most tools/list reads: the first, and one
+      // (at most two) for the burst
+      ['bursty', 5, 2, 3],
+      // ... and one more for the notice sent while the burst's read was answered
+      ['busy', 6, 3, 4],
+    ];
+    for (const [server, count, least, most] of cases) {
+      await waitForRow(h, server, (row) => row.status === 'connected' && row.toolCount === 4);
+      await eventually(() => registered(h, `mcp__${server}__burst`));
+      expect(await callTool(h, `mcp__${server}__burst`, {})).toEqual([
+        { type: 'text', text: 'sent' },
+      ]);
+      await waitForRow(h, server, (row) => row.toolCount === count);
+      // The server answers in order: every read the notices caused came before this call.
+      const [reads] = await callTool(h, `mcp__${server}__reads`, {});
+      expect(Number(text(reads)), server).toBeGreaterThanOrEqual(least);
+      expect(Number(text(reads)), server).toBeLessThanOrEqual(most);
+    }
+  }, 60_000);
+
+  it.each([
+    ['ends', 'end'],
+    ['breaks', 'reset'],
+    ['ends, and refuses to resume,', 'endAfterId'],
+  ] as const)(
+    'fails a call at once when the server %s its answer stream without the answer, and the next call works',
+    async (_label, closeAnswers) => {
+      const h = await start();
+      const http = await startHttpFixture({ closeAnswers });
+      closers.push(http.close);
+      // Only the stream's end can settle the call: its time-out is an hour.
+      await h.service.mcp.saveMcpServer(
+        httpInput('vanishing', http.url, { toolTimeoutMs: 3_600_000 }),
+      );
+      await waitForRow(h, 'vanishing', (row) => row.status === 'connected');
+      await eventually(() => registered(h, 'mcp__vanishing__vanish'));
+      await expect(callTool(h, 'mcp__vanishing__vanish', {})).rejects.toThrow(
+        'MCP server "vanishing" closed the answer to tool "vanish" before sending it; the call can be tried again',
+      );
+      if (closeAnswers === 'endAfterId') {
+        // The SDK asked to resume from the event id, and was refused.
+        expect(
+          http.requests.find((request) => request.headers['last-event-id'] === 'prime-1'),
+        ).toMatchObject({ method: 'GET', status: 405 });
+      }
+      expect(await callTool(h, 'mcp__vanishing__shout', { text: 'again' })).toEqual([
+        { type: 'text', text: 'AGAIN' },
+      ]);
+      expect((await rows(h)).find((row) => row.name === 'vanishing')?.status).toBe('connected');
+    },
+    60_000,
+  );
+
+  it.each(['en-US', 'zh-CN', 'zh-HK'])(
+    'says in words why a command cannot be started (%s)',
+    async (locale) => {
+      const h = await start(locale);
+      const plain = path.join(h.root, 'server.sh');
+      fs.writeFileSync(plain, '#!/bin/sh\n', { mode: 0o644 });
+      const expected: Array<[string, Record<string, unknown>, string, Record<string, unknown>]> = [
+        [
+          'missing',
+          { command: 'varlo-no-such-mcp-server', args: '' },
+          'commandNotFound',
+          { command: 'varlo-no-such-mcp-server' },
+        ],
+        ['plain', { command: plain, args: '' }, 'commandNotAllowed', { command: plain }],
+        [
+          'nowhere',
+          { cwd: path.join(h.root, 'no-such-folder') },
+          'folderMissing',
+          { cwd: path.join(h.root, 'no-such-folder') },
+        ],
+      ];
+      const say = sayIn(locale);
+      for (const [name, extra, reason, values] of expected) {
+        await h.service.mcp.saveMcpServer(stdioInput(name, extra));
+        const row = await waitForRow(h, name, (candidate) => candidate.error !== undefined);
+        expect(row.status).toBe('reconnecting');
+        expect(row.error).toBe(
+          say('mcp.row', { server: name, reason: say(`mcp.reason.${reason}`, values) }),
+        );
+        expect(row.error).not.toMatch(/ENOENT|EACCES|spawn/);
+      }
+    },
+    60_000,
+  );
 });

@@ -431,6 +431,142 @@ describe('tool calls', () => {
   });
 });
 
+describe('calls the model sent in a form nothing can run', () => {
+  const deep = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+  it.each([
+    {
+      name: 'an id of 257 characters',
+      id: 'c'.repeat(257),
+      why: 'its id is longer than 256 characters',
+    },
+    {
+      name: 'an id of 100,000 characters',
+      id: 'c'.repeat(100_000),
+      why: 'its id is longer than 256 characters',
+    },
+    {
+      name: 'a tool name of 100,000 characters',
+      tool: 'w'.repeat(100_000),
+      why: 'is not available',
+    },
+    { name: 'an empty id', id: '', why: 'its id is empty' },
+    { name: 'an id with a line feed', id: 'call\n1', why: 'its id holds control characters' },
+    { name: 'an id with a C1 control', id: 'call\u00851', why: 'its id holds control characters' },
+    { name: 'arguments that are not JSON', argumentsText: '{"q": nope', why: 'not valid JSON' },
+    { name: 'a JSON array', argumentsText: '["q"]', why: 'an array, not a JSON object' },
+    { name: 'a JSON string', argumentsText: '"q"', why: 'a string, not a JSON object' },
+    {
+      name: 'arguments nested 200,000 deep',
+      argumentsText: deep(200_000),
+      why: 'longer than 1,000,000 characters',
+    },
+    {
+      name: 'arguments nested 100,000 deep',
+      argumentsText: deep(100_000),
+      why: 'nested deeper than 64 levels',
+    },
+    {
+      name: 'arguments of 2 MB',
+      argumentsText: JSON.stringify({ q: 'x'.repeat(2_000_000) }),
+      why: 'longer than 1,000,000 characters',
+    },
+  ])(
+    'refuses $name as a tool error, asks nobody, and goes on',
+    async ({ id, tool, argumentsText, why }) => {
+      env.server.enqueue(
+        {
+          steps: [
+            {
+              type: 'toolCall',
+              id: id ?? 'call_w',
+              name: tool ?? 'write_note',
+              arguments: {},
+              ...(argumentsText !== undefined ? { argumentsText, chunks: 40 } : {}),
+            },
+          ],
+        },
+        { steps: [{ type: 'text', text: 'ok' }] },
+      );
+      const sessionId = await newSession();
+      const attempt = runAttempt(startConfig(sessionId), 'write', (logged, self) => {
+        if (logged.kind === 'permission')
+          client().respondPermission(self.id, logged.toolCallId, true);
+      });
+      await attempt.settled;
+      const order = flow(attempt);
+      expect(order).not.toContain('permission');
+      expect(order).not.toContain('toolCall');
+      const end = attempt.events('tool_execution_end')[0] as {
+        isError: boolean;
+        result: { content: Array<{ text: string }> };
+      };
+      expect(end.isError).toBe(true);
+      expect(end.result.content[0]?.text).toContain(why);
+      expect(env.server.requests).toHaveLength(2);
+      // What the history sends again of the call stays small.
+      expect(bodyText(1).length).toBeLessThan(200_000);
+      expect(attempt.events('agent_end')).toHaveLength(1);
+    },
+  );
+
+  it('runs and answers two calls that share one id, each once', async () => {
+    env.server.enqueue(
+      {
+        steps: [
+          { type: 'toolCall', id: 'dup', name: 'write_note', arguments: { q: 'a' } },
+          { type: 'toolCall', id: 'dup', name: 'write_note', arguments: { q: 'b' } },
+        ],
+      },
+      { steps: [{ type: 'text', text: 'ok' }] },
+    );
+    const attempt = runAttempt(startConfig(await newSession()), 'write', (logged, self) => {
+      if (logged.kind === 'permission')
+        client().respondPermission(self.id, logged.toolCallId, true);
+      if (logged.kind === 'toolCall') {
+        client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'written' }]);
+      }
+    });
+    await attempt.settled;
+    expect(attempt.log.filter((item) => item.kind === 'toolCall')).toHaveLength(2);
+    expect(attempt.events('tool_execution_end').map((end) => end.isError)).toEqual([false, false]);
+    expect(bodyText(1).match(/"tool_use_id":"dup"/g)).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'an id of 256 characters', id: 'c'.repeat(256) },
+    { name: 'a non-ASCII id', id: 'call_é✓调用' },
+    { name: 'arguments nested 64 deep', argumentsText: `{"q":${'['.repeat(63)}${']'.repeat(63)}}` },
+  ])('runs a call with $name', async ({ id, argumentsText }) => {
+    env.server.enqueue(
+      {
+        steps: [
+          {
+            type: 'toolCall',
+            id: id ?? 'call_w',
+            name: 'write_note',
+            arguments: { q: 'n' },
+            ...(argumentsText !== undefined ? { argumentsText } : {}),
+          },
+        ],
+      },
+      { steps: [{ type: 'text', text: 'ok' }] },
+    );
+    const attempt = runAttempt(startConfig(await newSession()), 'write', (logged, self) => {
+      if (logged.kind === 'permission')
+        client().respondPermission(self.id, logged.toolCallId, true);
+      if (logged.kind === 'toolCall') {
+        client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'written' }]);
+      }
+    });
+    await attempt.settled;
+    expect(attempt.log.find((item) => item.kind === 'toolCall')).toMatchObject({
+      toolCallId: id ?? 'call_w',
+    });
+    expect(attempt.events('tool_execution_end')[0]).toMatchObject({ isError: false });
+    expect(bodyText(1)).toContain('written');
+  });
+});
+
 describe('ending early', () => {
   it('stop ends a streaming message as aborted, keeps its text, and settles after onDone', async () => {
     env.server.enqueue({ steps: [{ type: 'text', text: 'partial' }, { type: 'stall' }] });

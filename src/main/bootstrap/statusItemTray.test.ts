@@ -67,10 +67,11 @@ describe.skipIf(!dbusDaemonAvailable)('the tray model on the panel', () => {
   let bus: PrivateBus;
   let watcher: TestWatcher;
   let statusItem: StatusItemTray;
+  // A set-up that failed part-way still ends what it started.
   afterEach(async () => {
-    statusItem.dispose();
-    await watcher.close();
-    await bus.stop();
+    statusItem?.dispose();
+    await watcher?.close();
+    await bus?.stop();
   });
 
   it('animates while running, stops after, and shows only the newest of overlapping menus', async () => {

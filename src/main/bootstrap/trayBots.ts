@@ -12,6 +12,22 @@ export interface TrayBotsDeps {
   getCategoryConfig(): Promise<AssistantCategoryConfig>;
 }
 
+/**
+ * The category name an assistant is listed under, as the sidebar groups it: its assigned
+ * category's, else the default category's; blank names count as none.
+ */
+export function resolveTraySquadName(
+  assistantKey: string,
+  config: AssistantCategoryConfig | undefined,
+): string | undefined {
+  if (!config) return undefined;
+  const categoryId = Object.hasOwn(config.assignments, assistantKey)
+    ? config.assignments[assistantKey]
+    : undefined;
+  const assigned = config.categories.find((entry) => entry.id === categoryId)?.name.trim();
+  return assigned || config.defaultCategoryName?.trim() || undefined;
+}
+
 export function createTrayBots(
   deps: TrayBotsDeps,
 ): Required<Pick<TrayMenuAssemblerDeps, 'botNamesBySession' | 'followedBots'>> {
@@ -37,8 +53,7 @@ export function createTrayBots(
         const bot = catalog.bots.find((record) => botAssistantKey(record.id) === key);
         // A container bot has no one conversation to open from the tray.
         if (!bot) continue;
-        const categoryId = config?.assignments[key];
-        const categoryName = config?.categories.find((entry) => entry.id === categoryId)?.name;
+        const categoryName = resolveTraySquadName(key, config);
         followed.push({
           title: bot.title,
           ...(bot.sessionId ? { sessionId: bot.sessionId } : {}),

@@ -228,6 +228,59 @@ describe('"file:read-range" of local files', () => {
   });
 
   it.each([
+    // Lines of several byte lengths, so the cap falls inside a line (and inside a character).
+    [
+      'a log of lines',
+      '服务日志 — día.log',
+      Array.from(
+        { length: 40_000 },
+        (_, index) => `${index} ok é 中 😀 ${'x'.repeat(index % 37)}\n`,
+      ),
+    ],
+    ['a file with no line break in its first MB', 'one line.txt', ['é中😀'.repeat(120_000)]],
+  ])(
+    'cuts %s at the last line end within the cap, the same for whole reads and parts',
+    async (_case, name, lines) => {
+      const file = path.join(dir, name);
+      const text = lines.join('');
+      await writeFile(file, text);
+      const size = Buffer.byteLength(text);
+      expect(size).toBeGreaterThan(1_000_000);
+      const { page } = setUp();
+      const whole = ((await page.invoke('file:read', file)) as { data: Record<string, unknown> })
+        .data;
+      const content = String(whole.content);
+      expect(whole).toMatchObject({ ok: true, kind: 'text', size, truncated: true });
+      expect(Buffer.byteLength(content)).toBeLessThanOrEqual(1_000_000);
+      expect(content).not.toContain('\uFFFD');
+      expect(text.startsWith(content)).toBe(true);
+      if (text.slice(0, 1_000_000).includes('\n')) {
+        // Whole lines only, and every whole line that fits.
+        expect(content.endsWith('\n')).toBe(true);
+        expect(
+          Buffer.byteLength(content) +
+            Buffer.byteLength(text.slice(content.length).split('\n')[0]! + '\n'),
+        ).toBeGreaterThan(1_000_000);
+      } else {
+        expect(Buffer.byteLength(content)).toBeGreaterThan(1_000_000 - 4);
+      }
+      const parts: string[] = [];
+      for (let offset = 0; ;) {
+        const part = await range(file, offset, 256 * 1024);
+        expect(part).toMatchObject({
+          ok: true,
+          truncated: true,
+          readable: Buffer.byteLength(content),
+        });
+        if (Number(part.end) === offset) break;
+        parts.push(String(part.content));
+        offset = Number(part.end);
+      }
+      expect(parts.join('')).toBe(content);
+    },
+  );
+
+  it.each([
     ['a negative offset', 'notes.md', -1, 10, 'unreadable'],
     ['a length of none', 'notes.md', 0, 0, 'unreadable'],
     ['a text offset', 'notes.md', '0', 10, 'unreadable'],

@@ -26,10 +26,10 @@ function installed(shell: FakeShell) {
 }
 
 describe('route registration', () => {
-  it('installs every channel of the table once: 320 invoke and 30 fire-and-forget', () => {
+  it('installs every channel of the table once: 321 invoke and 30 fire-and-forget', () => {
     const { shell, mainIpc } = setup();
     mainIpc.register();
-    expect(installed(shell)).toEqual({ invoke: 320, send: 30 });
+    expect(installed(shell)).toEqual({ invoke: 321, send: 30 });
     expect(shell.bridge.hasHandler('panel:close-tab-reply')).toBe(false);
   });
 
@@ -37,7 +37,7 @@ describe('route registration', () => {
     const { shell, mainIpc, page } = setup();
     const registration = mainIpc.register();
     expect(() => mainIpc.register()).toThrow('Main IPC has already been registered');
-    expect(installed(shell)).toEqual({ invoke: 320, send: 30 });
+    expect(installed(shell)).toEqual({ invoke: 321, send: 30 });
     expect(await page.invoke('app:get-system-locale')).toEqual({
       ok: false,
       error: {
@@ -51,7 +51,7 @@ describe('route registration', () => {
     registration.dispose();
     expect(installed(shell)).toEqual({ invoke: 0, send: 0 });
     mainIpc.register();
-    expect(installed(shell)).toEqual({ invoke: 320, send: 30 });
+    expect(installed(shell)).toEqual({ invoke: 321, send: 30 });
   });
 
   it('rolls back the registrars before a failing one, most recent first, and may run again', () => {
@@ -80,7 +80,7 @@ describe('route registration', () => {
     expect(installed(shell)).toEqual({ invoke: 0, send: 0 });
     failing = false;
     mainIpc.register();
-    expect(installed(shell)).toEqual({ invoke: 320, send: 30 });
+    expect(installed(shell)).toEqual({ invoke: 321, send: 30 });
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,6 +85,28 @@ describe('spaces routes', () => {
     expect((await call('spaces:threads')).data).toEqual([
       { sessionId: 's1', spaceId: a.id, createdAt: '' },
     ]);
+  });
+
+  it("points a folder Space at its folder's new place; a folder it cannot take is refused by its code", async () => {
+    const { call, events } = setUp();
+    const [app, moved] = [path.join(root, 'app'), path.join(root, 'moved')];
+    mkdirSync(app);
+    const space = (await call('spaces:create', { name: 'App', directoryPath: app })).data as {
+      id: string;
+    };
+    mkdirSync(moved);
+    rmSync(app, { recursive: true });
+    expect(await call('spaces:relocate', space.id, path.join(root, 'gone'))).toMatchObject({
+      ok: false,
+      error: { code: 'SPACE_FOLDER_NOT_FOUND' },
+    });
+    expect(await call('spaces:relocate', space.id, '  ')).toMatchObject({ ok: false });
+    const announced = events.length;
+    expect(await call('spaces:relocate', space.id, moved)).toMatchObject({
+      ok: true,
+      data: { id: space.id, directoryPath: moved },
+    });
+    expect(events.slice(announced)).toEqual(['workspace']);
   });
 
   it('removes a directory-less Space: rules archived, sessions only lose their placement', async () => {

@@ -12,6 +12,7 @@ import type { Disposer } from '../../platform/types.js';
 import { SPACE_NAME_MAX_LENGTH } from '../../shared/spaceLimits.js';
 import {
   SessionScopeError,
+  SpaceFolderError,
   type AttachSessionInput,
   type CreateSpaceInput,
   type MoveSessionInput,
@@ -41,6 +42,7 @@ export interface SpaceIpcDependencies {
     | 'reorderSpaces'
     | 'renameSpace'
     | 'updateSpaceVisual'
+    | 'relocateSpace'
     | 'removeSpace'
   >;
   /** False for a session whose descriptor places it in a mini-program container. */
@@ -121,7 +123,7 @@ function present<T extends Record<string, unknown>>(
 }
 
 function scopeError(error: unknown): unknown {
-  if (!(error instanceof SessionScopeError)) return error;
+  if (!(error instanceof SessionScopeError) && !(error instanceof SpaceFolderError)) return error;
   return new LocalBackendError(error.message, {
     category: 'internal',
     code: error.code,
@@ -202,6 +204,11 @@ export function registerSpaceRoutes(ipc: IpcChannels, deps: SpaceIpcDependencies
       z.tuple([idArgument, visualSchema]),
       async (_context, id, patch) =>
         changing(async () => deps.store.updateSpaceVisual(await home(), id, patch)),
+    ),
+    'spaces:relocate': checked(
+      z.tuple([idArgument, pathArgument.refine((value) => value.trim() !== '', 'Invalid path')]),
+      async (_context, id, directoryPath) =>
+        changing(async () => deps.store.relocateSpace(await home(), id, directoryPath)),
     ),
     'spaces:set-background': checked(z.tuple([backgroundSchema]), async (_context, input) => {
       const setBackground = deps.setSpaceBackground;

@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import type { AutomationTask } from '../services/automation/automationIndexFormat.js';
 import {
@@ -17,6 +20,11 @@ import {
   type AutomationTriggerDeps,
 } from './automationTrigger.js';
 import { runStartFixture } from './testing/runStartTestSupport.js';
+
+// A folder Space's folder is looked for on disk, so the fixture's is a real one.
+const CODE_DIR = mkdtempSync(path.join(tmpdir(), 'trigger-code-'));
+const GONE_DIR = path.join(CODE_DIR, 'renamed-away');
+afterAll(() => rmSync(CODE_DIR, { recursive: true, force: true }));
 
 function task(fields: Partial<AutomationTask> = {}): AutomationTask {
   return {
@@ -99,7 +107,8 @@ function triggerWith(
     validateAcceptedRunModel: async (accepted) => accepted,
     listSpaces: async () => [
       { id: 'sp-mem', name: 'Notes', alias: 'My notes', rulesPath: '/home/agent/sp-mem/RULES.md' },
-      { id: 'sp-dir', name: 'Code', directoryPath: '/work/code' },
+      { id: 'sp-dir', name: 'Code', directoryPath: CODE_DIR },
+      { id: 'sp-gone', name: 'Old', directoryPath: GONE_DIR },
     ],
     attachSessionToSpace: async (_home, spaceId, sessionId) =>
       void attached.push(`${spaceId}:${sessionId}`),
@@ -250,7 +259,7 @@ describe('automation trigger', () => {
         targetSessionId: 'hb-1',
         target: { type: 'space', spaceId: 'sp-dir' },
       },
-      request: { sessionId: 'hb-1', resumeSession: true, projectPath: '/work/code' },
+      request: { sessionId: 'hb-1', resumeSession: true, projectPath: CODE_DIR },
       attached: [],
     },
     {
@@ -339,6 +348,15 @@ describe('automation trigger', () => {
       settled: true,
     },
     {
+      name: 'a Space whose folder was renamed away',
+      setup: (store) => {
+        store.setTask(task({ target: { type: 'space', spaceId: 'sp-gone' } }));
+        return {};
+      },
+      error: 'space-folder-missing',
+      settled: true,
+    },
+    {
       name: 'a failed re-validation',
       setup: () => ({
         validateAcceptedRunModel: async () => {
@@ -358,6 +376,9 @@ describe('automation trigger', () => {
       error,
     });
     expect(t.requests).toEqual([]);
+    // No run session is placed in the Space, and its old folder is not made again.
+    expect(t.attached).toEqual([]);
+    expect(existsSync(GONE_DIR)).toBe(false);
     expect(store.finished()).toEqual(settled ? [['finishRun', 'arun-1', 'error', error]] : []);
     expect(store.calls.some((call) => call[0] === 'startRun')).toBe(
       error !== 'runtime-unavailable',

@@ -36,6 +36,8 @@ import { acceptedModelOverride } from '../services/session/runAdmission.js';
 import type { AcceptedRunModel } from '../services/session/runAdmission.js';
 import type { SpaceRecord } from './compactionWorkContext.js';
 import type { WorkspaceRecord } from './runPreparation.js';
+import { SPACE_FOLDER_MISSING } from '../../shared/spaceLimits.js';
+import { isFolderMissing } from '../services/workspace/spaceFolder.js';
 import type { StartAgentRunOptions } from './runStart.js';
 
 export const SELECTION_CHANGED = 'automation-selection-changed';
@@ -213,6 +215,9 @@ export class AutomationTriggerService {
       const spaceId = target.spaceId;
       const found = (await deps.listSpaces(agentHome)).find((entry) => entry.id === spaceId);
       if (!found) throw new Error(SPACE_NOT_FOUND);
+      // Refused before the run session is placed there, and never worked in a folder made again.
+      if (found.directoryPath !== undefined && (await isFolderMissing(found.directoryPath)))
+        throw new Error(SPACE_FOLDER_MISSING);
       space = {
         id: found.id,
         name: text(found.alias) ?? found.name,

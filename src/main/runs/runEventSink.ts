@@ -3,8 +3,9 @@
  * sink (`createRunEventSink`), bound to the run's id, request, runner and current session id.
  *
  * Status changes go to every live window once per (session, run, status); other events go to the
- * subscribed, visible pages that hold a lease on the session, and into the session's replay bucket
- * when nobody received them (positioned text, finished blocks and restart markers always). The end
+ * subscribed, visible pages that hold a lease on the session and to the page that started the run
+ * (whatever it shows now), and into the session's replay bucket when no page watching the session
+ * received them (positioned text, finished blocks and restart markers always). The end
  * is performed once: registry release before the terminal status, "agent:done" to every window,
  * the bucket kept or dropped, the background notice and unread mark when nobody views the session,
  * the terminal waiters, then the title step in the background.
@@ -128,9 +129,9 @@ export function createRunEventSink<R extends RegisteredRunner>(
   function routeToRenderer(envelope: AgentEventEnvelope): void {
     const stamped = positions.stamp(envelope.event);
     const delivered = stamped === envelope.event ? envelope : { ...envelope, event: stamped };
-    const reached = registries.sendToSessionViewers(activeSid, 'agent:event', delivered);
     const recorded =
       delivered.sessionId === activeSid ? delivered : { ...delivered, sessionId: activeSid };
+    const reached = registries.sendRunEvent(activeSid, delivered);
     registries.sessionBackgrounds.record(
       recorded,
       run.retainEventsForQueuedHandoff === true || !reached,
@@ -223,6 +224,7 @@ export function createRunEventSink<R extends RegisteredRunner>(
 
   function sendDone(envelope: AgentDoneEnvelope): void {
     quietly(() => services.inputStarts?.finish(runId));
+    registries.runStarters.delete(runId);
     if (isLate() || doneSent) return;
     doneSent = true;
     const sessionId = activeSid;

@@ -41,6 +41,8 @@ import type { LogEventInput } from '../services/logging/logService.js';
 import { buildBotRunContext } from '../services/bots/botIdentity.js';
 import type { BotAgentProfile, BotRunContext } from '../services/bots/botIdentity.js';
 import type { AgentAttachment } from '../../shared/agentAttachment.js';
+import { SPACE_FOLDER_MISSING } from '../../shared/spaceLimits.js';
+import { isFolderMissing } from '../services/workspace/spaceFolder.js';
 
 export type WorkspaceRecord = Record<string, unknown>;
 
@@ -78,6 +80,8 @@ export interface RunPreparationPorts {
   }): Promise<UsableSkill[]>;
   /** The Space as the agent home's store holds it; the window's paths are never used. */
   findSpace?(agentHome: string, spaceId: string): Promise<RunSpace | undefined>;
+  /** A run was refused because its Space's folder is gone. */
+  spaceFolderMissing?(spaceId: string): void;
   /**
    * The session's bot identity; a failure fails the run. `record` is the catalogue bot (absent for
    * a container bot): a user bot's run works in its own home and reads the shared identity files
@@ -139,7 +143,23 @@ export interface PreparingRun {
   /** Removes the `cancelPreparation` listener. */
   detachCancel(): void;
   /** Ends the run with an "error" event of the category and a done carrying the text. */
-  refuse(text: string, errorCategory: string): void;
+  refuse(text: string, errorCategory: string, errorDetail?: { code: string }): void;
+}
+
+export const spaceFolderMissingText = (directoryPath: string): string =>
+  `The Space's folder is no longer on disk: ${directoryPath}`;
+
+/** The folder of a folder Space's run that is gone: the Space's own, or the run's working one. */
+async function missingSpaceFolder(
+  space: RunSpace,
+  projectPath: string | undefined,
+): Promise<string | undefined> {
+  const bound = text(space.directoryPath);
+  if (bound === undefined) return undefined;
+  for (const folder of unique([bound, ...(projectPath !== undefined ? [projectPath] : [])])) {
+    if (await isFolderMissing(folder)) return folder;
+  }
+  return undefined;
 }
 
 export const botChannelUnavailable = (toBotId: string): string =>
@@ -357,6 +377,22 @@ export async function prepareRun(
       : undefined;
     space = stored ?? { id: request.space.id, name: request.space.name };
     request.space = space;
+    // Before anything reads or writes the folder: working there would make it again, empty.
+    const missing = await missingSpaceFolder(space, projectPath);
+    if (missing !== undefined) {
+      ports.log({
+        level: 'warn',
+        name: 'space.folder.missing',
+        importance: 'essential',
+        ...(request.sessionId !== undefined ? { sessionId: request.sessionId } : {}),
+        data: { spaceId: space.id },
+      });
+      ports.spaceFolderMissing?.(space.id);
+      run.refuse(spaceFolderMissingText(missing), SPACE_FOLDER_MISSING, {
+        code: SPACE_FOLDER_MISSING,
+      });
+      return 'stopped';
+    }
   }
   const spaceDirs = await readSpaceWorkingDirectories(space);
   const requestedDirs = unique(

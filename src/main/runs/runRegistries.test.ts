@@ -171,6 +171,39 @@ describe('sends', () => {
     expect(registries.sessionLastUserTurn.get('a')).toBe('c1');
   });
 
+  it("a run's starter that looks elsewhere still hears its events; hidden, only the id it gets", async () => {
+    const { shell, registries } = setup();
+    const starter = openWindow(shell);
+    const viewer = openWindow(shell);
+    registries.activeRunners.set('a', {});
+    registries.addSessionSender('a', starter.page);
+    registries.addSessionSender('a', viewer.page);
+    registries.runStarters.set('run-a', starter.page);
+    await open(registries, viewer.page, 'a');
+    await open(registries, starter.page, 'b');
+    const event = (kind: string) => ({ sessionId: 'a', runId: 'run-a', event: { kind } });
+
+    // Only a watching page counts as reached: the bucket keeps what the starter's view lacks.
+    expect(registries.sendRunEvent('a', event('tool_use') as never)).toBe(true);
+    expect(starter.page.sentOn('agent:event')).toHaveLength(1);
+    // Another run of the session is not the starter's.
+    registries.sendRunEvent('a', { ...event('tool_use'), runId: 'run-z' } as never);
+    expect(starter.page.sentOn('agent:event')).toHaveLength(1);
+
+    // A hidden starter gets no streaming, only the id its new session gets.
+    const hidden = openWindow(shell, { show: false });
+    registries.runStarters.set('run-h', hidden.page);
+    const hiddenEvent = (kind: string) => ({ ...event(kind), runId: 'run-h' });
+    registries.sendRunEvent('a', hiddenEvent('assistant_text_delta') as never);
+    registries.sendRunEvent('a', hiddenEvent('session_init') as never);
+    expect(
+      hidden.page
+        .sentOn('agent:event')
+        .map((args) => (args[0] as ReturnType<typeof event>).event.kind),
+    ).toEqual(['session_init']);
+    expect(viewer.page.sentOn('agent:event')).toHaveLength(4);
+  });
+
   it('send-to-one picks the focused window, then the last focused main window, then the first', async () => {
     let lastFocused: number | null = null;
     const { shell, registries } = setup({ lastFocusedMainWindowId: () => lastFocused });

@@ -166,6 +166,8 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
 
   // ---- viewer registries
   readonly sessionSenders = new Map<string, Set<WebPage>>();
+  /** The page whose start launched each live run, until the run's end. */
+  readonly runStarters = new Map<string, WebPage>();
   readonly sessionViewers = new Map<string, Set<WebPage>>();
   readonly rendererSlotSessions = new WeakMap<WebPage, Map<ViewSlot, string>>();
   readonly rendererViewedSessions = new WeakMap<WebPage, string>();
@@ -289,6 +291,7 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
   releaseRun(sessionId: string, runId: string): boolean {
     if (this.sessionRunIds.get(sessionId) !== runId) return false;
     this.deleteSessionSenders(sessionId);
+    this.runStarters.delete(runId);
     this.sessionRunIds.delete(sessionId);
     this.activeSessionRuns.release(sessionId, runId);
     this.activeRunners.delete(sessionId);
@@ -372,6 +375,9 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
   clearSenderFromAllSessions(page: WebPage): void {
     for (const sessionId of [...this.sessionSenders.keys()]) {
       removeFrom(this.sessionSenders, sessionId, page);
+    }
+    for (const [runId, starter] of [...this.runStarters]) {
+      if (starter === page) this.runStarters.delete(runId);
     }
   }
 
@@ -599,6 +605,24 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
 
   sendToSessionViewers(sessionId: string, channel: string, ...args: unknown[]): boolean {
     return this.sendAll(this.watchingCandidates(this.sessionSenders, sessionId), channel, args);
+  }
+
+  /**
+   * One of a run's events: to the pages watching its session, and to the page that started the
+   * run when it has moved on to another session meanwhile (a second chat started before the
+   * first one's id came back), since its start still waits for the run's events and end. That
+   * page hears the id the run's session gets even while hidden. Answers whether a watching page
+   * had it; the starter's copy does not count, as no view of the session shows it.
+   */
+  sendRunEvent(sessionId: string, envelope: AgentEventEnvelope): boolean {
+    const watching = this.watchingCandidates(this.sessionSenders, sessionId);
+    const reached = this.sendAll(watching, 'agent:event', [envelope]);
+    const starter = this.runStarters.get(envelope.runId);
+    if (!starter || watching.includes(starter)) return reached;
+    const assignsId = envelope.event.kind === 'session_init';
+    if (assignsId ? this.isAlive(starter) : this.isVisibleWebContents(starter))
+      this.sendAll([starter], 'agent:event', [envelope]);
+    return reached;
   }
 
   sendToViewedSession(sessionId: string, channel: string, ...args: unknown[]): boolean {

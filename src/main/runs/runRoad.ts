@@ -572,6 +572,8 @@ export function createRunRoad(deps: RunRoadDeps): RunRoad {
           ...(space.directoryPath ? { directoryPath: space.directoryPath } : {}),
         };
       },
+      // The sidebar shows which Spaces lost their folder: a refusal is news of one.
+      spaceFolderMissing: () => deps.runtimePorts?.workspaceChanged?.(),
       ...(deps.bots?.resolveSessionBotOwnership
         ? { resolveSessionBotOwnership: deps.bots.resolveSessionBotOwnership }
         : {}),

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -417,6 +417,49 @@ describe('run preparation', () => {
     expect(fixture.road.registries.activeSessionRuns.has('session-1')).toBe(false);
   });
 
+  it.each([
+    ['deleted, a new chat in it', (_root: string, gone: string) => ({ space: gone, work: gone })],
+    [
+      'renamed, its old chat working in the old place',
+      (root: string, gone: string) => ({ space: root, work: gone }),
+    ],
+  ])(
+    "a folder Space's run whose folder was %s is refused by its code, and nothing makes the folder again",
+    async (_name, folders) => {
+      const { driver, held } = heldCore();
+      const root = mkdtempSync(path.join(tmpdir(), 'space-gone-'));
+      const gone = path.join(root, 'project');
+      const { space, work } = folders(root, gone);
+      const noticed: string[] = [];
+      fixture = runStartFixture({
+        driverDeps: driver.deps,
+        preparation: {
+          findSpace: async () => ({ id: 'sp', name: 'Space', directoryPath: space }),
+          spaceFolderMissing: (spaceId) => void noticed.push(spaceId),
+        },
+      });
+      await fixture.run({
+        runId: 'run-a',
+        prompt: 'go',
+        projectPath: work,
+        space: { id: 'sp', name: 'Space' },
+      });
+      await fixture.untilDone();
+      const error = fixture.events().find((e) => e.event.kind === 'error');
+      expect(error?.event).toMatchObject({
+        errorCategory: 'space-folder-missing',
+        errorDetail: { code: 'space-folder-missing' },
+      });
+      expect(fixture.dones()).toEqual([
+        expect.objectContaining({ runId: 'run-a', error: expect.stringContaining(gone) }),
+      ]);
+      expect(noticed).toEqual(['sp']);
+      expect(fixture.streamed).toHaveLength(0);
+      expect(held).toHaveLength(0);
+      expect(existsSync(gone)).toBe(false);
+    },
+  );
+
   it('a delegated channel whose bot is gone is refused, never run as the main assistant', async () => {
     const { driver, held } = heldCore();
     fixture = runStartFixture({
@@ -600,5 +643,53 @@ describe('run preparation', () => {
         createdAt: expect.any(String),
       },
     ]);
+  });
+});
+
+describe('new chats a window starts one after another', () => {
+  it('each run reaches the window that started it, with its new id, its events and its end', async () => {
+    const held: ScriptedAttempt[] = [];
+    const driver = runHarness([(attempt) => held.push(attempt)]);
+    // Each new session gets an id of its own from the core.
+    driver.deps.prepare.resolveSession = async (_cwd, request) => ({
+      sessionId: request.sessionId ?? `session-of-${String(request.runId)}`,
+      created: request.sessionId === undefined,
+    });
+    fixture = runStartFixture({ driverDeps: driver.deps });
+    const runs = ['run-a', 'run-b', 'run-c'];
+    // Each start moves the window's view to its own new chat before the earlier ones answer.
+    await Promise.all(runs.map((runId) => fixture!.run({ runId, prompt: `hello ${runId}` })));
+    await until(() => held.length === 3);
+    for (const [index, attempt] of held.entries()) {
+      attempt.emit({ type: 'message_start', message: { role: 'assistant' } });
+      attempt.emit({ type: 'message_update', delta: `reply ${index}` });
+    }
+    for (const attempt of held) attempt.finish();
+    await fixture.untilDone(3);
+
+    const events = fixture.events();
+    for (const runId of runs) {
+      const sessionId = `session-of-${runId}`;
+      const mine = events.filter((envelope) => envelope.sessionId === sessionId);
+      expect(mine.map((envelope) => envelope.event.kind)).toContain('assistant_text_delta');
+      expect(
+        events.some(
+          (envelope) =>
+            envelope.event.kind === 'session_init' &&
+            (envelope.event as { sessionId?: string }).sessionId === sessionId,
+        ),
+      ).toBe(true);
+    }
+    expect(
+      fixture
+        .dones()
+        .map((done) => done.sessionId)
+        .sort(),
+    ).toEqual(runs.map((runId) => `session-of-${runId}`));
+    // The chats the window no longer shows keep their events for the attach that reopens them.
+    const backgrounds = fixture.road.registries.sessionBackgrounds;
+    expect(backgrounds.get('session-of-run-a')?.events.length).toBeGreaterThan(0);
+    expect(backgrounds.get('session-of-run-a')?.done).toBeDefined();
+    expect(fixture.road.registries.runStarters.size).toBe(0);
   });
 });

@@ -471,6 +471,7 @@ export class RunStarter {
   ): void {
     const registries = this.deps.registries;
     registries.addSessionSender(sessionKey, sender);
+    registries.runStarters.set(runId, sender);
     const viewKey = request.viewKey ?? 'primary';
     const leases = registries.sessionViewLeases;
     const watching = leases.all(sender).some((lease) => lease.sessionId === sessionKey);
@@ -551,7 +552,7 @@ export class RunStarter {
           runConfig: run.runConfig,
           isLive: () => this.isLive(run),
           detachCancel: () => run.detachCancel?.(),
-          refuse: (text, errorCategory) => {
+          refuse: (text, errorCategory, errorDetail) => {
             const sessionId = run.getActiveSid();
             run.sink.sendEvent({
               sessionId,
@@ -562,6 +563,7 @@ export class RunStarter {
                 createdAt: new Date(deps.now()).toISOString(),
                 text,
                 errorCategory,
+                ...(errorDetail ? { errorDetail } : {}),
               } as unknown as AgentRunEvent,
             });
             // The done carries the refusal: the run did not complete.

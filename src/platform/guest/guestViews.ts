@@ -38,8 +38,8 @@ const OWN_GUEST_HEADER = GUEST_ORIGIN_HEADER;
 
 /**
  * In guest frames (the in-app browser's, local pages' included): a link or script asking for a new
- * window opens its web address in the same frame, and nothing for any other address (a guest may
- * open no window of its own).
+ * window opens its web address in the same frame, once the document has loaded, and nothing for
+ * any other address (a guest may open no window of its own).
  */
 const SAME_TAB_SCRIPT = `(() => {
   const name = String(window.name);
@@ -48,10 +48,17 @@ const SAME_TAB_SCRIPT = `(() => {
     !(name.startsWith('${BROWSER_NAME_PREFIX}') || name.startsWith('${GUEST_NAME_PREFIX}'))
   ) return;
   const go = (raw) => {
+    let url;
     try {
-      const url = new URL(String(raw), location.href);
-      if (url.protocol === 'http:' || url.protocol === 'https:') location.assign(url.href);
-    } catch {}
+      url = new URL(String(raw), location.href);
+    } catch {
+      return;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+    // A navigation started while the document loads stops its loading, refused or not: the
+    // document would never fire its load and its host would never show it. It waits for that.
+    if (document.readyState === 'complete') location.assign(url.href);
+    else window.addEventListener('load', () => location.assign(url.href), { once: true });
   };
   document.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[href][target]') : null;

@@ -45,14 +45,46 @@ export function socketMissing(address: string): boolean {
 }
 
 /**
- * The library reaches abstract sockets only through an optional native module; Node's own sockets
- * reach them by a path that starts with NUL, which the library passes through as "socket".
+ * Every local socket goes through Node's own sockets, which the library takes as "socket" (a NUL
+ * first reaches the abstract namespace). Given "path" or "abstract" it would load its optional
+ * native socket module instead, and that module's handshake never completes on this runtime, so
+ * whether it happened to be built must not decide whether the tray and the sleep watch work.
+ * The library splits values on "," and "=" without unescaping them, so a path holding either (or
+ * ";") cannot be handed on and that transport is dropped.
  */
 export function reachableAddress(address: string): string {
-  return address
+  const transports = address
     .split(';')
-    .map((transport) => transport.replace(/^unix:(.*?)\babstract=/, 'unix:$1socket=\u0000'))
-    .join(';');
+    .filter((transport) => transport.trim() !== '')
+    .map(localSocketTransport)
+    .filter((transport): transport is string => transport !== undefined);
+  if (transports.length === 0) throw new Error('no bus transport this connection can use');
+  return transports.join(';');
+}
+
+function localSocketTransport(transport: string): string | undefined {
+  const colon = transport.indexOf(':');
+  if (transport.slice(0, colon).toLowerCase() !== 'unix') return transport;
+  const params = new Map<string, string>();
+  for (const pair of transport.slice(colon + 1).split(',')) {
+    const equals = pair.indexOf('=');
+    if (equals > 0) params.set(pair.slice(0, equals), pair.slice(equals + 1));
+  }
+  const [key, prefix] = params.has('path')
+    ? ['path', '']
+    : params.has('abstract')
+      ? ['abstract', '\u0000']
+      : ['socket', ''];
+  const raw = params.get(key);
+  if (raw === undefined) return transport;
+  let value: string;
+  try {
+    value = decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+  if (/[,;=]/.test(value)) return undefined;
+  return `unix:socket=${prefix}${value}`;
 }
 
 export interface SessionBus {

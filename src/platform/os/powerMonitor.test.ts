@@ -86,10 +86,11 @@ describe.skipIf(!dbusDaemonAvailable)('sleep signals of logind on a private syst
     await logind.bus.requestName(LOGIN_NAME, logind.module.NameFlag.DO_NOT_QUEUE);
   });
 
+  // A set-up that failed part-way still ends what it started.
   afterEach(async () => {
-    logind.close();
-    stranger.close();
-    await bus.stop();
+    logind?.close();
+    stranger?.close();
+    await bus?.stop();
   });
 
   it('tells suspend and resume from the owner of the login name only, until stopped', async () => {

@@ -3,46 +3,39 @@
  * item: the watcher records what registers, and reads an item's properties and menu as a panel
  * would.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import type { Message, MessageBus } from 'dbus-next';
 import { connectSessionBus, loadDbus, type SessionBus } from '../os/dbus.js';
 import { ITEM_PATH, MENU_PATH, WATCHER_NAME, WATCHER_PATH } from '../tray/statusNotifierItem.js';
 import { commandsAvailable } from './systemCommands.js';
+import { startTiedDaemon } from './tiedDaemon.js';
 
 export const dbusDaemonAvailable = commandsAvailable('dbus-daemon');
 
 export interface PrivateBus {
   address: string;
   env: Record<string, string>;
+  /** The daemon's process id. */
+  pid: number;
   stop(): Promise<void>;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
-  const daemon: ChildProcess = spawn(
-    'dbus-daemon',
-    ['--session', '--nofork', '--print-address=1'],
-    {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
-  const address = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: daemon.stdout! });
-    lines.on('line', (line) => {
-      if (line.startsWith('unix:')) resolve(line.trim());
-    });
-    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code})`)));
-  });
-  return {
-    address,
-    env: { DBUS_SESSION_BUS_ADDRESS: address },
-    async stop() {
-      if (daemon.exitCode !== null || daemon.signalCode !== null) return;
-      const ended = new Promise<void>((done) => daemon.once('close', () => done()));
-      daemon.kill('SIGTERM');
-      await ended;
-    },
-  };
+/** A session bus of the test's own; `listen` names another address for it to listen on. */
+export async function startPrivateBus(listen?: string): Promise<PrivateBus> {
+  const daemon = startTiedDaemon('dbus-daemon', [
+    '--session',
+    '--nofork',
+    '--print-address=1',
+    '--print-pid=1',
+    ...(listen ? [`--address=${listen}`] : []),
+  ]);
+  try {
+    const address = (await daemon.line((line) => line.startsWith('unix:'))).trim();
+    const pid = Number(await daemon.line((line) => /^\d+$/.test(line.trim())));
+    return { address, env: { DBUS_SESSION_BUS_ADDRESS: address }, pid, stop: daemon.stop };
+  } catch (error) {
+    await daemon.stop();
+    throw error;
+  }
 }
 
 export interface MenuLayoutNode {

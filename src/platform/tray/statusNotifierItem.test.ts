@@ -25,10 +25,22 @@ describe('the session bus address', () => {
     expect(sessionBusUnavailable(env)).toBe(reason);
   });
 
-  it('reaches abstract sockets through a NUL path', () => {
-    expect(reachableAddress('unix:abstract=/tmp/dbus-x,guid=1;unix:path=/p')).toBe(
-      'unix:socket=\u0000/tmp/dbus-x,guid=1;unix:path=/p',
-    );
+  it.each([
+    ['unix:path=/run/user/1000/bus', 'unix:socket=/run/user/1000/bus'],
+    [
+      'unix:abstract=/tmp/dbus-x,guid=1;unix:path=/p',
+      'unix:socket=\u0000/tmp/dbus-x;unix:socket=/p',
+    ],
+    ['unix:guid=9,path=/tmp/b%c3%bcs%20x', 'unix:socket=/tmp/büs x'],
+    ['UNIX:path=/p', 'unix:socket=/p'],
+    ['unix:path=/tmp/a%2cb;tcp:host=127.0.0.1,port=5', 'tcp:host=127.0.0.1,port=5'],
+    ['tcp:host=localhost,port=7', 'tcp:host=localhost,port=7'],
+  ])('reaches %j through Node sockets as %j', (address, reachable) => {
+    expect(reachableAddress(address)).toBe(reachable);
+  });
+
+  it('refuses an address with no transport it can hand on', () => {
+    expect(() => reachableAddress('unix:path=/tmp/a%3Db')).toThrow(/no bus transport/);
   });
 });
 
@@ -51,12 +63,13 @@ describe.skipIf(!dbusDaemonAvailable)('the status item on a session bus', () => 
     });
   });
 
+  // A set-up that failed part-way still ends what it started.
   afterEach(async () => {
-    await item.dispose();
-    session.close();
+    await item?.dispose();
+    session?.close();
     await watcher?.close();
     watcher = undefined;
-    await bus.stop();
+    await bus?.stop();
   });
 
   const menu = (quit: () => void, open: () => void): StatusMenuEntry[] => [

@@ -46,6 +46,8 @@ export interface PermissionCardRecord extends CardRecord {
   dangerous?: boolean;
   destructive?: boolean;
   tempDirCandidate?: string;
+  /** A file tool's path as it resolves, and where a link really takes it. */
+  fileTarget?: { path?: string; landsAt?: string };
   decision?: unknown;
   /** ISO 8601 time after which the request lapses. */
   expiresAt?: string;

@@ -6,6 +6,7 @@
 import { createContext, createElement, useCallback, useContext, type ReactNode } from 'react';
 
 import { fileHostCommands, windowHostCommands } from '../host/commandGroups.js';
+import { isAppLink } from './appLinks.js';
 import { isImagePath, isPreviewableFile, opensAsPage } from '../lib/fileKinds.js';
 import { fileUrlOfPath, localFileUrl } from '../lib/imageSources.js';
 import { pathBaseName } from '../lib/pathText.js';
@@ -54,7 +55,7 @@ export function openExternal(url: string): boolean {
 }
 
 export function openVarloUri(url: string): boolean {
-  if (!/^varlo:\/\//i.test(url)) return false;
+  if (!isAppLink(url)) return false;
   send(() => windowHostCommands.openVarloUri(url));
   return true;
 }
@@ -174,7 +175,7 @@ export function useOpenMessageAddress(): (address: string, event?: ModifierEvent
   return useCallback(
     (address, event) => {
       if (/^https?:\/\//i.test(address)) open(address, event);
-      else if (/^varlo:\/\//i.test(address)) openVarloUri(address);
+      else if (isAppLink(address)) openVarloUri(address);
       else if (/^mailto:/i.test(address)) openExternal(address);
     },
     [open],

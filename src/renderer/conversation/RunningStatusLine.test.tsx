@@ -8,7 +8,8 @@ import { configurePersistedStorageFactory } from '../state/persistedStoreStorage
 import { MemoryStorage } from '../state/testing/memoryStorage.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { RunningStatusLine, type RunningStatusLineProps } from './RunningStatusLine.js';
-import { at, status, tool, user } from '../timeline/testing/entries.js';
+import { at, reply, status, thinking, tool, user } from '../timeline/testing/entries.js';
+import { t } from '../../shared/i18n.js';
 import {
   createFakeEnvironment,
   type FakeTimelineEnvironment,
@@ -97,6 +98,34 @@ describe('RunningStatusLine', () => {
     ).toBe('last');
     expect(compact.container.querySelector('.running-status__sender')?.textContent).toBe('Helper');
   });
+
+  it.each(['en-US', 'zh-CN'] as const)(
+    'in %s, says the reply is being written once its text streams apart from the timeline, and counts tokens in its words',
+    (locale) => {
+      const thought = thinking('t1', 1, 'planning', { isStreaming: true });
+      const store = useAgentStore.getState();
+      store.removeSession('s1');
+      store.setStreamingUsage('s1', {
+        inputTokens: 1,
+        outputTokens: 62,
+        cacheCreationTokens: 0,
+        cacheReadTokens: 0,
+      });
+      for (const entry of [user('u1', 0), thought]) store.addEvent(entry, 's1');
+      // The line reads the timeline without the streaming reply, which its own slot draws.
+      const view = render(line({ timeline: [user('u1', 0), thought] }, locale));
+      const text = () => view.container.querySelector('.working-text__base')?.textContent;
+      expect(text()).toBe(t(locale, 'timeline.running.thinking.0'));
+      act(() =>
+        useAgentStore.getState().addEvent(reply('a1', 2, 'Here', { isStreaming: true }), 's1'),
+      );
+      expect(text()).toBe(t(locale, 'timeline.running.typing'));
+      expect(meta(view.container, 'tokens')).toBe(
+        `· ${t(locale, 'timeline.running.tokens', { count: '62' })}`,
+      );
+      if (locale === 'zh-CN') expect(meta(view.container, 'tokens')).toBe('· 62 token');
+    },
+  );
 
   it('marks native web search while the provider searches', () => {
     const searching = status('n1', 2, '', { nativeSearchActivity: 'searching' });

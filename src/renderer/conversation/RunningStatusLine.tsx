@@ -9,10 +9,15 @@ import { t } from '../../shared/i18n.js';
 import { AssistantBubbleFrame } from '../common/AssistantBubbleFrame.js';
 import { RunningDots } from './RunningDots.js';
 import { useCurrentSessionId } from '../common/ViewScope.js';
-import { useAgentStore } from '../state/agentStore.js';
+import { sessionTimeline, useAgentStore } from '../state/agentStore.js';
 import { useLocale } from '../ui/locale/LocaleProvider.js';
 import type { BubblePosition } from '../timeline/bubblePositions.js';
-import { activeRetryStatus, entryTime, isUserTurn } from '../timeline/entryRules.js';
+import {
+  activeRetryStatus,
+  entryTime,
+  isUserTurn,
+  streamingTailOf,
+} from '../timeline/entryRules.js';
 import { nativeSearchActivityOf, runningStatusText } from '../timeline/runningStatus.js';
 import type { Timeline } from '../timeline/timelineEntry.js';
 import {
@@ -58,6 +63,10 @@ export function RunningStatusLine({
   const outputTokens = useAgentStore((state) =>
     sessionId ? (state.streamingUsages[sessionId]?.outputTokens ?? 0) : 0,
   );
+  // The streaming reply is drawn apart from the timeline this line reads, so it is asked for here.
+  const replyStreaming = useAgentStore((state) =>
+    sessionId ? streamingTailOf(sessionTimeline(state, sessionId)) !== undefined : false,
+  );
   const [quietEntrance] = useState(suppressEnterAnimation);
 
   const start = lastUserTurnTime(timeline) ?? now;
@@ -67,7 +76,15 @@ export function RunningStatusLine({
   const progress = retry ? retryProgressText(locale, retry.retryState) : undefined;
   const nativeSearch = retry ? undefined : nativeSearchActivityOf(timeline);
   const retryText = compact && phase ? joinDot(phase, progress) : undefined;
-  const statusText = runningStatusText(timeline, locale, compact, now, retryText);
+  // In the bot presentation the line sits inside the streaming reply and says what was done.
+  const statusText = runningStatusText(
+    timeline,
+    locale,
+    compact,
+    now,
+    retryText,
+    !compact && replyStreaming,
+  );
   const shownText = nativeSearch
     ? `${statusText} ${t(locale, 'timeline.nativeSearch.workingSuffix')}`
     : statusText;

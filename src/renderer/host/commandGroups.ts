@@ -395,6 +395,7 @@ const workspaceHostGroup = createHostCommands([
   'onWorkspaceChanged',
   'openProjectPath',
   'redeployBootstrap',
+  'relocateSpace',
   'removeSpace',
   'renameSpace',
   'reorderSpaces',

@@ -372,6 +372,24 @@ describe('completion and compaction', () => {
     expect(bridge.runs).toHaveLength(0);
   });
 
+  it("says a refusal once when the run's end carries the error event's own text", () => {
+    const { store, controller } = setup();
+    const refusal = "The Space's folder is no longer on disk: /work/site";
+    store.store
+      .getState()
+      .addEvent(
+        { type: 'error', id: 'e1', timestamp: '', collapsed: false, text: refusal } as never,
+        's1',
+      );
+    controller.complete('s1', refusal, 'r1');
+    controller.complete('s2', 'provider failed', 'r2');
+    const errors = (sessionId: string) =>
+      store.timeline(sessionId).filter((entry) => entry.type === 'error');
+    expect(errors('s1')).toHaveLength(1);
+    // An end whose error no event reported still says it.
+    expect(errors('s2')).toMatchObject([{ text: 'provider failed' }]);
+  });
+
   it('leaves the session alone when a newer run holds the listener at a run end', async () => {
     const { bridge, store, controller } = setup();
     store.setStatus('s1', 'running');

@@ -251,7 +251,10 @@ export function createRunProjection(options: RunProjectionOptions): RunProjectio
     },
     isEphemeral: (sessionId) => state().getSessionConfig(sessionId).ephemeral === true,
     applyRunCompletion: (sessionId, errorText, hasLiveListener, errorDetail) => {
-      if (errorText) addError(sessionId, errorText, errorDetail);
+      // A refusal main already reported as the run's error event is not said a second time.
+      const last = sessionTimeline(state(), sessionId).at(-1);
+      const told = last?.type === 'error' && last.text === errorText;
+      if (errorText && !told) addError(sessionId, errorText, errorDetail);
       state().finalizeRunningTimelineEvents(sessionId);
       const next = runCompletionStatus(state().getRunStatus(sessionId), hasLiveListener, errorText);
       if (next) setSessionRunStatus(sessionId, next, store);

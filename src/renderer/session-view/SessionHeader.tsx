@@ -127,6 +127,7 @@ export function SessionHeader(props: SessionHeaderProps): ReactNode {
                 type="button"
                 className="sessionView__scopeButton"
                 aria-pressed={scopeMenuOpen}
+                aria-haspopup="menu"
                 onClick={() => {
                   setSessionMenuOpen(false);
                   setScopeMenuOpen((open) => !open && menusAllowed);

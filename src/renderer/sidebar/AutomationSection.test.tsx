@@ -9,7 +9,9 @@ import { configureSidebarStorage } from '../state/sidebarUiState.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { registerToastController } from '../ui/toast/toast.js';
 import { Sidebar, type SidebarProps } from './Sidebar.js';
+import { scopeLabel } from './AutomationTaskRow.js';
 import {
+  automationModelLine,
   reorderTaskIds,
   runsByTask,
   type AutomationTaskView,
@@ -241,6 +243,59 @@ describe('the automation section', () => {
 });
 
 describe('the automation rules', () => {
+  describe.each(['en-US', 'zh-CN', 'zh-HK'] as const)("in %s, a task row's tip", (locale) => {
+    const say = (key: string) => t(locale, key);
+    const settings = {
+      providers: [
+        {
+          id: 'acme',
+          models: [
+            { id: 'fast', name: 'Fast', alias: ' Quick ' },
+            { id: 'org/model name v2', name: 'Org model' },
+            { id: 'sleepy', name: 'Sleepy', enabled: false },
+          ],
+        },
+        { id: 'off', enabled: false, models: [{ id: 'm', name: 'Off provider model' }] },
+      ],
+    };
+    it.each([
+      ['a model by its alias, with the thinking level', 'acme:fast', 'Quick · '],
+      ['a model whose id holds a slash by its name', 'acme:org/model name v2', 'Org model · '],
+      ['a removed model as removed', 'acme:vanished', 'automation.modelGoneLabel'],
+      ['a model whose provider is gone as removed', 'old:fast', 'automation.modelGoneLabel'],
+      ['a model turned off as off', 'acme:sleepy', 'automation.modelOffLabel'],
+      ['a model of a provider turned off as off', 'off:m', 'automation.modelOffLabel'],
+    ])('names %s', (_case, modelKey, expected) => {
+      const line = automationModelLine(
+        locale,
+        { modelKey, reasoningEffort: 'high' },
+        settings,
+        true,
+      );
+      if (expected.endsWith(' · ')) expect(line?.startsWith(expected)).toBe(true);
+      else expect(line).toBe(say(expected));
+      expect(line).not.toContain(modelKey);
+    });
+
+    it('says nothing of a model before the settings are known, and names a removed space so', () => {
+      expect(
+        automationModelLine(locale, { modelKey: 'acme:fast' }, undefined, true),
+      ).toBeUndefined();
+      const inSpace = task('a', { target: { type: 'space', spaceId: 'gone' } });
+      expect(scopeLabel(locale, inSpace, [{ id: 'kept', name: 'Kept' }], () => undefined)).toBe(
+        say('automation.spaceGoneLabel'),
+      );
+      expect(
+        scopeLabel(
+          locale,
+          { ...inSpace, target: { type: 'space', spaceId: 'kept' } },
+          [{ id: 'kept', name: 'Kept' }],
+          () => undefined,
+        ),
+      ).toBe('Kept');
+    });
+  });
+
   it('keeps one row per session, drops archived and missing sessions and bot runs', () => {
     const tasks = [task('a'), task('bot', { owner: { type: 'bot', botId: 'x' } })];
     const runs = [

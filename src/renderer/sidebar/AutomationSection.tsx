@@ -22,7 +22,7 @@ import type { RowSpace } from '../common/sessionList/SessionRow.js';
 import type { SpaceRowOptions } from './SpaceSection.js';
 import {
   AUTOMATION_VISIBLE_RUNS,
-  automationModelLabel,
+  automationModelLine,
   isBotOwned,
   ownerGroups,
   runsByTask,
@@ -220,7 +220,12 @@ export default function AutomationSection(props: AutomationSectionProps): ReactN
             taskRuns.some((entry) => entry.session.sessionId === props.selectedSessionId))
         }
         scope={scopeLabel(locale, task, props.spaces ?? [], botTitle)}
-        modelLabel={automationModelLabel(task.modelKey, modelSettings as never)}
+        modelLabel={automationModelLine(
+          locale,
+          task,
+          modelSettings as never,
+          props.friendlyThinkingLabels !== false,
+        )}
         friendly={props.friendlyThinkingLabels !== false}
         inactiveCount={inactiveRuns(task.id, Date.now()).length}
         unread={unread}

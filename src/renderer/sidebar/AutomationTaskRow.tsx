@@ -19,11 +19,7 @@ import {
   Play,
 } from 'lucide-react';
 import { t, type Locale } from '../../shared/i18n.js';
-import {
-  formatAutomationSchedule,
-  formatNextRun,
-  reasoningEffortLabel,
-} from '../common/automation/scheduleLabels.js';
+import { formatAutomationSchedule, formatNextRun } from '../common/automation/scheduleLabels.js';
 import type { DecoratedSession } from '../common/sessionList/sessionListProjection.js';
 import { MenuItem, MenuSeparator, PopoverMenu, Tooltip } from '../ui/index.js';
 import type { RowSpace } from '../common/sessionList/SessionRow.js';
@@ -45,7 +41,9 @@ export function scopeLabel(
   if (task.target?.type === 'space') {
     const spaceId = (task.target as { spaceId?: string }).spaceId;
     const space = spaces.find((entry) => entry.id === spaceId);
-    return space?.alias?.trim() || space?.name || t(locale, 'automation.fieldScope');
+    // A removed space is named so, never by a bare "Space" as if it were there.
+    if (!space) return t(locale, 'automation.spaceGoneLabel');
+    return space.alias?.trim() || space.name || t(locale, 'automation.fieldScope');
   }
   return t(locale, 'automation.scopeChat');
 }
@@ -185,11 +183,7 @@ function AutomationTaskRowView(props: AutomationTaskRowProps): ReactNode {
       <div>
         {formatAutomationSchedule(task.schedule, locale)} / {props.scopeLabel}
       </div>
-      {props.modelLabel ? (
-        <div>
-          {props.modelLabel} · {reasoningEffortLabel(task.reasoningEffort, locale, props.friendly)}
-        </div>
-      ) : null}
+      {props.modelLabel ? <div>{props.modelLabel}</div> : null}
       {failed ? <div>⚠ {t(locale, 'automation.lastRunFailed')}</div> : null}
       {task.prompt?.trim() ? <div className="automationTaskTip__prompt">{task.prompt}</div> : null}
     </div>

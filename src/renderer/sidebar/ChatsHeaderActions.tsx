@@ -38,6 +38,7 @@ export function ChatsHeaderActions(props: ChatsHeaderActionsProps): ReactNode {
         aria-label={t(locale, 'sidebar.moreActions')}
         title={t(locale, 'sidebar.moreActions')}
         aria-pressed={open}
+        aria-haspopup="menu"
         onClick={(event) => {
           event.stopPropagation();
           setOpen(!open);

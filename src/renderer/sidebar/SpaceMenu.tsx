@@ -32,6 +32,10 @@ export interface SpaceMenuProps {
   onMarkAllRead?: () => void;
   onArchiveInactive?: () => void;
   onRevealPath?: (path: string) => void;
+  /** Main found the folder gone (moved, renamed or deleted outside the app). */
+  folderMissing?: boolean;
+  /** Points the folder space at its folder's new place. */
+  onRelocate?: () => void;
   onRemove: () => void;
 }
 
@@ -47,7 +51,7 @@ export function SpaceMenuItems(props: Omit<SpaceMenuProps, 'open' | 'anchorRef' 
   const path = props.hasDirectory ? props.directoryPath : undefined;
   // Until the first answer the folder counts as existing.
   const stats = usePathStats(path);
-  const missing = stats?.exists === false;
+  const missing = stats?.exists === false || props.folderMissing === true;
 
   const entry = (
     label: ReactNode,
@@ -75,6 +79,12 @@ export function SpaceMenuItems(props: Omit<SpaceMenuProps, 'open' | 'anchorRef' 
 
   return (
     <>
+      {path && missing && props.onRelocate ? (
+        <>
+          {entry(t(locale, 'spaceMenu.relocate'), props.onRelocate, { title: pathTip })}
+          <MenuSeparator />
+        </>
+      ) : null}
       {entry(t(locale, 'spaceMenu.newChat'), props.onNewConversation, {
         icon: <Plus size={14} />,
       })}

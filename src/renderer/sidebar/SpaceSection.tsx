@@ -20,6 +20,7 @@ import type {
   SessionRowProps,
 } from '../common/sessionList/SessionRow.js';
 import type { ForkGroup } from './sidebarLists.js';
+import { removeSpaceTasksText, useSpaceTaskNames } from './spaceTasks.js';
 
 export const SPACE_VISIBLE_SESSIONS = 5;
 const INACTIVE_AFTER = 7 * 24 * 60 * 60 * 1000;
@@ -67,6 +68,8 @@ export interface SpaceSectionProps {
   onMarkAllRead: () => void;
   onArchiveInactive?: (spaceId: string) => void;
   onRevealPath?: (directoryPath: string) => void;
+  /** Points a folder space whose folder is gone at the folder's new place. */
+  onRelocate?: () => void;
   onRemove: () => void;
   onToggleShowAll: () => void;
   onToggleFork: (key: string) => void;
@@ -133,9 +136,42 @@ function spaceThreadRows(props: SpaceSectionProps): ReactNode[] {
   return threadRows;
 }
 
+/** The removal's confirmation: what stays on disk, and which scheduled tasks stop with it. */
+function RemoveSpaceConfirm(props: {
+  locale: Locale;
+  space: RowSpace;
+  onConfirm: () => void;
+  onCancel: () => void;
+}): ReactNode {
+  const { locale, space } = props;
+  const directory = space.directoryPath || undefined;
+  const name = directory ? space.alias || pathBaseName(directory) || space.name : space.name;
+  const tasks = removeSpaceTasksText(locale, useSpaceTaskNames(space.id, true));
+  const description = [
+    t(locale, directory ? 'sidebar.removeSpaceWithDir' : 'sidebar.removeSpaceWithoutDir', {
+      name: name ?? '',
+    }),
+    tasks,
+  ]
+    .filter(Boolean)
+    .join(locale === 'en-US' ? ' ' : '');
+  return (
+    <ConfirmDialog
+      open
+      variant="danger"
+      title={t(locale, 'sidebar.removeSpace')}
+      description={description}
+      confirmLabel={t(locale, 'sidebar.confirmRemove')}
+      onConfirm={props.onConfirm}
+      onCancel={props.onCancel}
+    />
+  );
+}
+
 export function SpaceSection(props: SpaceSectionProps): ReactNode {
   const { space, sessions, locale } = props;
   const directory = space.directoryPath || undefined;
+  const folderMissing = directory !== undefined && space.directoryMissing === true;
   const hasThreads = sessions.length > 0;
   const [point, setPoint] = useState<{ x: number; y: number }>();
   const [menuGeneration, setMenuGeneration] = useState(0);
@@ -176,8 +212,6 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
     if (hasThreads) props.onToggleExpand();
     else props.onSelect(space);
   };
-
-  const removeName = directory ? space.alias || pathBaseName(directory) || space.name : space.name;
 
   return (
     <section
@@ -274,11 +308,18 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
           </button>
         )}
         <span className="spaceSection__meta">
-          {hasThreads
-            ? t(locale, 'sidebar.sessionCount', { count: sessions.length })
-            : directory
-              ? null
-              : t(locale, 'sidebar.newTag')}
+          {folderMissing ? (
+            <span
+              className="spaceSection__missing"
+              title={t(locale, 'sidebar.spaceFolderMissingHint')}
+            >
+              {t(locale, 'sidebar.spaceFolderMissing')}
+            </span>
+          ) : hasThreads ? (
+            t(locale, 'sidebar.sessionCount', { count: sessions.length })
+          ) : directory ? null : (
+            t(locale, 'sidebar.newTag')
+          )}
         </span>
         {props.isRenaming ? null : (
           <span className="spaceSection__actions">
@@ -341,6 +382,8 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
           onArchiveInactive: props.onArchiveInactive ? () => setConfirmArchive(true) : undefined,
           onRevealPath:
             directory && props.onRevealPath ? () => props.onRevealPath?.(directory) : undefined,
+          folderMissing,
+          onRelocate: props.onRelocate,
           onRemove: () => setConfirmRemove(true),
         }}
       />
@@ -356,16 +399,9 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
         />
       ) : null}
       {confirmRemove ? (
-        <ConfirmDialog
-          open
-          variant="danger"
-          title={t(locale, 'sidebar.removeSpace')}
-          description={
-            directory
-              ? t(locale, 'sidebar.removeSpaceWithDir', { name: removeName ?? '' })
-              : t(locale, 'sidebar.removeSpaceWithoutDir', { name: space.name ?? '' })
-          }
-          confirmLabel={t(locale, 'sidebar.confirmRemove')}
+        <RemoveSpaceConfirm
+          locale={locale}
+          space={space}
           onConfirm={() => {
             setConfirmRemove(false);
             props.onRemove();

@@ -10,11 +10,14 @@ import { configureSidebarStorage, getSidebarUiState } from '../state/sidebarUiSt
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
 import { registerToastController } from '../ui/toast/toast.js';
 import { Sidebar, type SidebarProps } from './Sidebar.js';
-import { reorderSpaceIds } from './SpacesSection.js';
+import { relocateFailureKey, reorderSpaceIds } from './SpacesSection.js';
+import { removeSpaceTasksText } from './spaceTasks.js';
 
 const host = vi.hoisted(() => ({
   uiSave: (() => Promise.resolve()) as (patch: unknown) => Promise<unknown>,
   stats: Promise.resolve({}) as Promise<Record<string, { exists: boolean }>>,
+  picked: null as string | null,
+  tasks: [] as unknown[],
 }));
 vi.mock('../host/commandGroups.js', async (load) => ({
   ...(await load<object>()),
@@ -22,10 +25,11 @@ vi.mock('../host/commandGroups.js', async (load) => ({
   fileHostCommands: {
     getPathForFile: (file: { path?: string }) => file.path ?? '',
     getPathStats: () => host.stats,
-    pickDirectory: () => Promise.resolve(null),
+    pickDirectory: () => Promise.resolve(host.picked),
     showInFolder: () => undefined,
   },
   appViewHostCommands: { getAppViewEntries: () => Promise.resolve([]) },
+  automationHostCommands: { listAutomations: () => Promise.resolve(host.tasks) },
   extensionHostCommands: { onExtensionViewsChanged: () => () => undefined },
   windowHostCommands: { externalProtocol: 'varlo', openSessionInNewWindow: () => undefined },
 }));
@@ -50,6 +54,8 @@ beforeEach(() => {
   } as never);
   host.uiSave = () => Promise.resolve();
   host.stats = Promise.resolve({});
+  host.picked = null;
+  host.tasks = [];
 });
 
 const thread = (id: string, spaceId: string, age: number): DecoratedSession => ({
@@ -269,6 +275,84 @@ describe('the spaces section', () => {
       screen.getByRole('menuitem', { name: text('spaceMenu.archiveInactive') }),
     ).toHaveProperty('disabled', false);
     expect(screen.queryByRole('menuitem', { name: text('spaceMenu.markAllRead') })).toBeNull();
+  });
+
+  it("says a space's folder is gone, and points the space at the folder's new place", async () => {
+    const pushed = vi.fn();
+    registerToastController({ push: pushed, dismiss: () => undefined } as never);
+    const onRelocateSpace = vi
+      .fn()
+      .mockRejectedValueOnce(Object.assign(new Error('taken'), { code: 'SPACE_FOLDER_TAKEN' }))
+      .mockResolvedValue({ id: 'repo' });
+    mount({
+      spaces: [
+        { id: 'garden', name: 'Garden' },
+        { id: 'repo', name: 'repo', directoryPath: '/work/renamed-away', directoryMissing: true },
+      ],
+      onRelocateSpace,
+    });
+    const row = (await screen.findByText('repo')).closest('[data-space-id]') as HTMLElement;
+    expect(row.textContent).toContain(text('sidebar.spaceFolderMissing'));
+    expect(screen.getByText('Garden').closest('[data-space-id]')!.textContent).not.toContain(
+      text('sidebar.spaceFolderMissing'),
+    );
+    host.picked = '/work/renamed';
+    for (const attempt of [1, 2]) {
+      fireEvent.contextMenu(screen.getByText('repo'));
+      fireEvent.click(await screen.findByRole('menuitem', { name: text('spaceMenu.relocate') }));
+      await waitFor(() => expect(onRelocateSpace).toHaveBeenCalledTimes(attempt));
+    }
+    expect(onRelocateSpace).toHaveBeenCalledWith('repo', '/work/renamed');
+    expect(pushed).toHaveBeenCalledTimes(1);
+    expect(pushed).toHaveBeenCalledWith(
+      expect.objectContaining({ variant: 'error', title: text('sidebar.relocateSpaceTaken') }),
+    );
+  });
+
+  it('names the scheduled tasks that run in a space in its removal dialog', async () => {
+    host.tasks = [
+      { id: 'a', name: 'Nightly build', target: { type: 'space', spaceId: 'repo' } },
+      { id: 'b', name: 'Digest', target: { type: 'chat' } },
+      { id: 'c', name: 'Elsewhere', target: { type: 'space', spaceId: 'garden' } },
+      { id: 'd', name: 'Weekly report', target: { type: 'space', spaceId: 'repo' } },
+    ];
+    const { props } = mount({});
+    fireEvent.contextMenu(await screen.findByText('repo'));
+    fireEvent.click(await screen.findByRole('menuitem', { name: text('spaceMenu.remove') }));
+    const dialog = await screen.findByRole('alertdialog');
+    await waitFor(() =>
+      expect(dialog.textContent).toContain('“Nightly build” and “Weekly report”'),
+    );
+    expect(dialog.textContent).not.toMatch(/Digest|Elsewhere/);
+    fireEvent.click(screen.getByRole('button', { name: text('sidebar.confirmRemove') }));
+    expect(props.onRemoveSpace).toHaveBeenCalledWith('repo');
+  });
+
+  it.each(['en-US', 'zh-CN', 'zh-HK'] as const)(
+    'in %s, words the removal of a space with its tasks, one or several, and says nothing of none',
+    (locale) => {
+      expect(removeSpaceTasksText(locale, [])).toBeUndefined();
+      const one = removeSpaceTasksText(locale, ['Build'])!;
+      const two = removeSpaceTasksText(locale, ['Build', 'Report'])!;
+      expect(one).toBe(
+        t(locale, 'sidebar.removeSpaceTasks', {
+          count: 1,
+          names: locale === 'en-US' ? '“Build”' : '「Build」',
+        }),
+      );
+      expect(two).toContain('Report');
+      expect(two).not.toBe(one.replace('Build', 'Build, Report'));
+      expect(two).not.toContain('{');
+    },
+  );
+
+  it.each([
+    ['SPACE_FOLDER_TAKEN', 'sidebar.relocateSpaceTaken'],
+    ['SPACE_FOLDER_NOT_FOUND', 'sidebar.relocateSpaceNotFound'],
+    ['internal', 'sidebar.relocateSpaceFailed'],
+    [undefined, 'sidebar.relocateSpaceFailed'],
+  ])("words main's refusal %s of a folder as %s", (code, key) => {
+    expect(relocateFailureKey(code === undefined ? new Error('x') : { code })).toBe(key);
   });
 
   it('creates a named chat channel through the channel prompt', async () => {

@@ -52,6 +52,8 @@ export interface SpacesSectionProps {
   onUpdateSpaceVisual?: (id: string, visual: { icon?: string; color?: string }) => unknown;
   onReorderSpaces?: (ids: string[]) => unknown;
   onRemoveSpace?: (id: string) => unknown;
+  /** Points a folder space at a folder; fails with main's code when it cannot. */
+  onRelocateSpace?: (id: string, directoryPath: string) => Promise<unknown>;
   onMarkSessionsRead?: (ids: string[]) => unknown;
   onArchiveSession?: (id: string) => unknown;
   onCreateAssistant?: (categoryId?: string) => unknown;
@@ -79,6 +81,14 @@ export function threadsBySpace(
   for (const list of bySpace.values())
     list.sort((a, b) => (b.lastModified ?? 0) - (a.lastModified ?? 0));
   return bySpace;
+}
+
+/** Main's refusal of a folder, by its code. */
+export function relocateFailureKey(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SPACE_FOLDER_TAKEN') return 'sidebar.relocateSpaceTaken';
+  if (code === 'SPACE_FOLDER_NOT_FOUND') return 'sidebar.relocateSpaceNotFound';
+  return 'sidebar.relocateSpaceFailed';
 }
 
 async function pickFolder(): Promise<string | undefined> {
@@ -135,6 +145,20 @@ export default function SpacesSection(props: SpacesSectionProps): ReactNode {
         description: t(locale, 'sidebar.spaceSessionVisibilitySaveFailedHint'),
       });
     });
+  };
+
+  const relocate = async (spaceId: string) => {
+    const path = await pickFolder();
+    if (!path) return;
+    try {
+      await props.onRelocateSpace?.(spaceId, path);
+    } catch (error) {
+      toast.push({
+        id: `space-relocate:${spaceId}`,
+        variant: 'error',
+        title: t(locale, relocateFailureKey(error)),
+      });
+    }
   };
 
   // A revealed thread beyond the first five turns show-all on for its space.
@@ -283,6 +307,7 @@ export default function SpacesSection(props: SpacesSectionProps): ReactNode {
                 onMarkAllRead={() => void props.onMarkSessionsRead?.(unreadOf(space.id))}
                 onArchiveInactive={(spaceId) => void archiveInactive(spaceId)}
                 onRevealPath={(path) => void fileHostCommands.showInFolder(path)}
+                {...(props.onRelocateSpace ? { onRelocate: () => void relocate(space.id) } : {})}
                 onRemove={() => void props.onRemoveSpace?.(space.id)}
                 onToggleShowAll={() => setShowAll(space.id, showAll[space.id] !== true)}
                 onToggleFork={(key) => props.onToggleFork?.(key)}

@@ -60,6 +60,7 @@ export type SidebarHostedProps = Pick<
   | 'onUpdateSpaceVisual'
   | 'onReorderSpaces'
   | 'onRemoveSpace'
+  | 'onRelocateSpace'
 > &
   Pick<
     AutomationSectionProps,
@@ -108,7 +109,8 @@ export interface SidebarProps extends SidebarAssistantActions, SidebarHostedProp
   tabReselectRequest?: { tab: SidebarTabId; nonce: unknown };
   open?: boolean;
   floating?: boolean;
-  onTabChange: (tab: SidebarTabId) => void;
+  /** `keepView`: the tab changes and the view shown stays (leaving an emptied search). */
+  onTabChange: (tab: SidebarTabId, options?: { keepView?: boolean }) => void;
   onToggleOpen?: () => void;
   onHome: () => void;
   onSelectSession: (sessionId: string) => void;

@@ -67,7 +67,10 @@ export function useSidebarTab(
       typed.current = value;
       if (tabRef.current !== 'search' && value.trim()) choose('search');
       else if (tabRef.current === 'search' && !value.trim() && before.trim()) {
-        choose(tabBeforeSearch.current, false);
+        // Only the tab goes back: a chat opened from the results stays open.
+        const back = tabBeforeSearch.current;
+        setTab(back);
+        latest.current.onTabChange(back, { keepView: true });
       }
       // Busy until the matches of what is typed are drawn (the layout effect below).
       if (normalizeQuery(value) === shownQuery.current)
@@ -75,7 +78,7 @@ export function useSidebarTab(
       else scroller.current?.setAttribute('aria-busy', 'true');
       startTransition(() => setText(value));
     },
-    [choose, scroller],
+    [choose, latest, scroller],
   );
   const shownQuery = useRef('');
   useLayoutEffect(() => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { TimelineEntry } from '../timeline/timelineEntry.js';
+import { INTERRUPT_FOR_TOOL_USE_MARKER } from '../../shared/utils.js';
+import type { TimelineEntry, ToolCallEntry } from '../timeline/timelineEntry.js';
 import { createAgentStore, findEventIndex, MAX_CACHED_TIMELINES } from './agentStore.js';
 import { configurePersistedStorageFactory } from './persistedStoreStorage.js';
 import { MemoryStorage } from './testing/memoryStorage.js';
@@ -129,6 +130,44 @@ describe('timeline operations', () => {
     const settled = version(store);
     store.getState().finalizeRunningTimelineEvents();
     expect(version(store)).toBe(settled);
+  });
+
+  it('ends a call still waiting for, or refused, its permission as one that never ran', () => {
+    const store = storeWith();
+    const ask = (toolUseId: string, granted?: boolean): TimelineEntry =>
+      ({
+        type: 'permission_request',
+        id: `ask-${toolUseId}`,
+        timestamp: '2025-01-01T00:00:00.000Z',
+        collapsed: false,
+        toolName: 'Bash',
+        toolUseId,
+        ...(granted === undefined ? {} : { granted }),
+      }) as TimelineEntry;
+    const bash = (id: string, toolUseId: string) =>
+      ({ ...tool(id, toolUseId), toolName: 'Bash', toolInput: { command: 'ls' } }) as TimelineEntry;
+    for (const entry of [
+      bash('waiting', 'u1'),
+      ask('u1'),
+      bash('refused', 'u2'),
+      ask('u2', false),
+      bash('allowed', 'u3'),
+      ask('u3', true),
+      bash('unasked', 'u4'),
+    ])
+      store.getState().addEvent(entry);
+    store.getState().finalizeRunningTimelineEvents();
+    const calls = (store.getState().sessionTimelines.s1 ?? []).filter(
+      (entry): entry is ToolCallEntry => entry.type === 'tool_call',
+    );
+    // The summaries count a call cut before it ran as not run, never as "Ran 1 command".
+    const cut = INTERRUPT_FOR_TOOL_USE_MARKER;
+    expect(calls.map((call) => [call.id, call.status, call.resultText])).toEqual([
+      ['waiting', 'error', cut],
+      ['refused', 'error', cut],
+      ['allowed', 'completed', undefined],
+      ['unasked', 'completed', undefined],
+    ]);
   });
 
   it('truncates, removes and replaces from an entry on', () => {

@@ -4,6 +4,7 @@
  * session moves on every change except the growth of a streaming text tail and of a running tool
  * call's input, so views recompute the stable part of a timeline only on structural changes.
  */
+import { INTERRUPT_FOR_TOOL_USE_MARKER } from '../../shared/utils.js';
 import {
   mergeTimelineEntry,
   type Timeline,
@@ -205,11 +206,24 @@ export function finalizeRunningEntries(
   const timeline = state.sessionTimelines[sessionId];
   if (!timeline) return null;
   let changed = false;
+  // A call whose permission was still asked (or refused) when the run ended never ran: it ends as
+  // the core records a call cut before it ran, so no summary counts it as run.
+  const neverRan = new Set(
+    timeline
+      .filter((entry) => entry.type === 'permission_request' && entry.granted !== true)
+      .map((entry) => (entry as { toolUseId: string }).toolUseId),
+  );
   const next = timeline.map((entry): TimelineEntry => {
     if (entry.type === 'tool_call' && entry.status === 'running') {
       changed = true;
       const started = entry.startedAt ? Date.parse(entry.startedAt) : Number.NaN;
       const durationMs = started > 0 ? Math.max(0, now - started) : entry.durationMs;
+      if (neverRan.has(entry.toolUseId) && !entry.resultText)
+        return mergeTimelineEntry(entry, {
+          status: 'error',
+          resultText: INTERRUPT_FOR_TOOL_USE_MARKER,
+          durationMs,
+        });
       return mergeTimelineEntry(entry, { status: 'completed', durationMs });
     }
     if ((entry.type === 'assistant_message' || entry.type === 'thinking') && entry.isStreaming) {

@@ -209,6 +209,8 @@ export function runningStatusText(
   compact: boolean,
   now: number,
   retryText?: string,
+  /** The reply's text is streaming in its own slot, outside `entries`. */
+  replyStreaming = false,
 ): string {
   const { entries: turn, offset } = currentTurn(entries);
   const waitText = t(
@@ -269,6 +271,7 @@ export function runningStatusText(
   // A pause in the text is still writing: thinking shows only while a thought streams or nothing
   // of this step has arrived yet.
   if (
+    replyStreaming ||
     scan.streamingKind === 'assistant_message' ||
     (scan.streamingKind !== 'thinking' && scan.lastOutput === 'text')
   ) {

@@ -56,6 +56,8 @@ export interface McpRuntimeServer {
   toolCount?: number;
   /** Tools the server listed in a form that cannot be offered. */
   skippedTools?: string[];
+  /** Items beyond what the client reads of a list; `more`: there are more than `count`. */
+  leftOut?: Partial<Record<McpCatalogKind, { count: number; more?: boolean }>>;
   resourceCount?: number;
   promptCount?: number;
   management?: {
@@ -264,7 +266,25 @@ function McpServerCard({
       })}
     </span>
   ) : undefined;
-  const note = reason ?? skippedLine;
+  const leftOut = connected && server.leftOut ? server.leftOut : undefined;
+  const leftOutItems = leftOut
+    ? (
+        [
+          ['extension.mcpToolCount', leftOut.tools],
+          ['extension.mcpResourceCount', leftOut.resources],
+          ['extension.mcpPromptCount', leftOut.prompts],
+        ] as const
+      ).flatMap(([key, part]) =>
+        part ? [t(locale, key, { count: part.more ? `${part.count}+` : part.count })] : [],
+      )
+    : [];
+  const leftOutLine =
+    leftOutItems.length > 0 ? (
+      <span className="toolcase__oneLine toolcase__mcpReason">
+        {t(locale, 'extension.mcpLeftOut', { items: leftOutItems.join(', ') })}
+      </span>
+    ) : undefined;
+  const note = reason ?? skippedLine ?? leftOutLine;
   const description = note ? (
     <>
       {summary ? <span className="toolcase__oneLine">{summary}</span> : endpointLine}

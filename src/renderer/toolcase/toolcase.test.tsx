@@ -758,6 +758,31 @@ describe('a connected MCP server that listed tools it cannot offer', () => {
   });
 });
 
+describe('a connected MCP server whose lists are longer than the client reads', () => {
+  it('says how many items of which lists were left out', async () => {
+    useBridge(
+      mcpBridge([
+        {
+          name: 'huge',
+          userConfigured: true,
+          transport: 'stdio',
+          status: 'connected',
+          endpoint: 'server --stdio',
+          tools: [{ name: 'echo' }],
+          toolCount: 1,
+          leftOut: { tools: { count: 34 }, prompts: { count: 1, more: true } },
+        },
+      ]),
+    );
+    render(<Toolcase {...props({ activeTab: 'mcp' })} />);
+    const items = [
+      say('extension.mcpToolCount', { count: 34 }),
+      say('extension.mcpPromptCount', { count: '1+' }),
+    ].join(', ');
+    expect(await screen.findByText(say('extension.mcpLeftOut', { items }))).toBeTruthy();
+  });
+});
+
 describe('adding an MCP server from a pasted snippet', () => {
   it('fills the editor from the snippet and saves the key apart from the custom header', async () => {
     const save = vi.fn(async (_input: unknown) => undefined);

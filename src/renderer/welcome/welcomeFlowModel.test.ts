@@ -257,7 +257,7 @@ describe('welcome flow models step', () => {
     expect(model.state.exiting).toBe(true);
   });
 
-  it('passes the step for a signed-in cloud user, and after Back waits for the cloud card', async () => {
+  it('passes the step for a signed-in cloud user, and after Back keeps the choice and waits for Next', async () => {
     const cloud = provider({
       id: 'varlo-cloud',
       authMode: 'oauth',
@@ -275,8 +275,10 @@ describe('welcome flow models step', () => {
     await model.back();
     await flush(10);
     expect(model.state.step).toBe('models');
-    expect(model.derived.choice).toBeUndefined();
-    await model.activateCloud();
+    // The cloud card stays chosen, so Next is ready; the step is not passed again on its own.
+    expect(model.derived.choice).toBe('varlo');
+    expect(stepCalls(host)).toEqual(['done/varlo', 'models']);
+    await model.advanceToDone('manual');
     await flush(10);
     expect(stepCalls(host)).toEqual(['done/varlo', 'models', 'done/varlo']);
   });
@@ -334,6 +336,9 @@ describe('the own-endpoint choice beside the cloud card', () => {
     for (const key of ['sk-own-0123456789', 'sk-own-new-987654321']) {
       await model.back();
       await flush();
+      // Back shows the form as it was left, with the server chosen, and Next ready.
+      expect(model.state).toMatchObject({ step: 'models', selectedProviderId: added.id });
+      expect(model.derived).toMatchObject({ formShown: true, choice: 'custom' });
       model.chooseCustom();
       model.typeBaseUrl('http://127.0.0.1:7/v1');
       model.typeApiKey(key);

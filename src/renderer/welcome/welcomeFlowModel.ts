@@ -248,6 +248,8 @@ export class WelcomeFlowModel {
   #homeTaken: boolean;
   #running: RunningTransition | undefined;
   #pendingAdvance: { done: Promise<boolean>; trace: OnboardingTracker } | undefined;
+  /** The choice the models step was passed with, shown again when the person goes Back. */
+  #reachedWith: SelectedMode;
   #loginAttempt = 0;
   #pendingLoginProvider: string | undefined;
   #loadTrace: OnboardingTracker | undefined;
@@ -412,6 +414,7 @@ export class WelcomeFlowModel {
     const { choice } = derive(state);
     return (
       state.step === 'models' &&
+      !state.explicitChoiceRequired &&
       !state.loginBusy &&
       !state.authPending &&
       !state.authFailed &&
@@ -508,8 +511,11 @@ export class WelcomeFlowModel {
     if (!derive(this.state).canGoBack) return Promise.resolve(false);
     const target = WELCOME_STEPS[stepIndex(this.state.step) - 1]!.key;
     if (this.state.step === 'done') {
+      // Back shows the choice as the person left it, Next ready, and no longer passes the step
+      // on its own.
       this.#pendingAdvance = undefined;
-      this.state = { ...this.state, explicitChoiceRequired: true, selectedMode: undefined };
+      const selectedMode = this.state.selectedMode ?? this.#reachedWith;
+      this.state = { ...this.state, explicitChoiceRequired: true, selectedMode };
     }
     return this.goToStep(target, { trigger: 'navigation' });
   }
@@ -711,6 +717,7 @@ export class WelcomeFlowModel {
           this.state = { ...this.state, selectedProviderId: source.id };
         },
       }).then((moved) => {
+        if (moved) this.#reachedWith = choice;
         if (moved) this.#set({ selectedMode: undefined });
         else if (this.#pendingAdvance === advance) this.#pendingAdvance = undefined;
         return moved;
@@ -722,6 +729,7 @@ export class WelcomeFlowModel {
 
   async skip(): Promise<void> {
     const moved = await this.goToStep('done', { choice: 'skip', trigger: 'skip' });
+    if (moved) this.#reachedWith = undefined;
     if (moved) this.#set({ selectedMode: undefined });
   }
 

@@ -242,3 +242,52 @@ describe('display of stored descriptions', () => {
     expect(isProseReason(description)).toBe(prose);
   });
 });
+
+// Effects beyond the project, named whatever client carries them: they need a human in every mode,
+// so neither action mode nor a stored rule covers them; their near neighbours name nothing.
+describe('effect dangers', () => {
+  it.each([
+    ["psql -c 'DROP DATABASE app'", 'psql DROP DATABASE', "psql -c 'SELECT 1'"],
+    [
+      'mysql -e "delete from users"',
+      'mysql delete from',
+      'mysql -e "delete from users where id=1"',
+    ],
+    ['redis-cli -n 1 flushdb', 'redis-cli flushdb', 'redis-cli -n 1 dbsize'],
+    [
+      "mongosh --eval 'db.dropDatabase()'",
+      'mongosh db.dropDatabase()',
+      "mongosh --eval 'db.stats()'",
+    ],
+    ['bundle exec rails db:drop', 'bundle db:drop', 'bundle exec rails db:migrate'],
+    ['kubectl delete ns x', 'kubectl delete', 'kubectl get ns x'],
+    [
+      'kubectl scale deploy/a --replicas=0',
+      'kubectl scale 0',
+      'kubectl scale deploy/a --replicas=2',
+    ],
+    ['terraform apply -destroy', 'terraform apply -destroy', 'terraform apply'],
+    [
+      'aws ec2 stop-instances --instance-ids i-1',
+      'aws ec2 stop-instances',
+      'aws ec2 describe-instances',
+    ],
+    ['iptables -F', 'iptables -F', 'iptables -L -n'],
+    ['ip link set eth0 down', 'ip link', 'ip addr show'],
+    ['hostnamectl set-hostname x', 'hostnamectl set-hostname', 'hostnamectl status'],
+    ['date -s 2020-01-01', 'date 2020-01-01', 'date +%F'],
+    [
+      'python3 -m http.server --bind 0.0.0.0',
+      'python3 --bind 0.0.0.0 (network-exposure)',
+      'python3 -m http.server --bind 127.0.0.1',
+    ],
+    ['ngrok http 3000', 'ngrok (network-exposure)', 'curl http://localhost:3000'],
+    ['pass show x', 'pass (sensitive-read)', 'pass --version'],
+    ['kubectl get secret x -o yaml', 'kubectl (sensitive-read)', 'kubectl get pod x -o yaml'],
+  ])('%s', (command, description, neighbour) => {
+    const segments = analyzeShellCommand(command).commands;
+    expect(segments.map(describeCommandDanger).find(Boolean)).toBe(description);
+    expect(commandNeedsHumanApproval(bash(command))).toBe(true);
+    expect(dangerOf(neighbour)).toBeUndefined();
+  });
+});

@@ -28,7 +28,10 @@
  *   containers given the host, scheduler and service changes, ref and forge deletes, and moves of
  *   the home folder or its start and history files need a human; inline code is judged by what it
  *   can reach in whichever program takes it (`inlineCodeOf`), and requests that carry secrets are
- *   withheld from "acceptCalls" with the uploads.
+ *   withheld from "acceptCalls" with the uploads;
+ * - effects beyond the project through any client (`commandFamilies/effectRules.ts`): a data
+ *   store's destructive statement, the machine's settings, serving or tunnelling to the network, a
+ *   secret store read out, remote resources deleted, stopped or scaled to nothing.
  */
 import { describeDestructiveClass } from './destructiveClasses.js';
 import { DANGER_MARKS, UNSEEN_SCRIPT_NAME } from './permissionReasons.js';
@@ -40,6 +43,7 @@ import {
 } from './shellAnalysis.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import { describeArchiveDanger } from './commandFamilies/archiveRules.js';
+import { describeEffectDanger } from './commandFamilies/effectRules.js';
 import {
   describeFdDanger,
   describeFindDanger,
@@ -217,7 +221,8 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
     describeSchedulerDanger(key, name, later) ??
     describeForgeDanger(key, name, later) ??
     describeMoveDanger(key, name, later) ??
-    describeDestructiveClass(key, name, later);
+    describeDestructiveClass(key, name, later) ??
+    describeEffectDanger(key, name, later);
   if (damage) return damage;
   const publish = describePublish(key, name, laterLower);
   if (publish) return publish;

@@ -9,6 +9,11 @@
  * card) those checks are skipped as they are without a working directory: the decision can only
  * ask more, never allow more.
  *
+ * Action mode runs only what it knows: a segment that names no danger passes in "acceptCalls" only
+ * when `judgeActionSegment` knows its program and verb and finds its writes inside the project;
+ * an unknown program asks with "unknown-program", which "always" may cover, and an effect beyond
+ * the project asks as the danger it is.
+ *
  * Beyond the plain rules: in "acceptCalls" a shell or interpreter that reads its program from a
  * pipe, standard input, a here-string or a process substitution (`curl … | sh`, `bash -s`,
  * `python3 -`, `bash <<< …`, `source <(…)`), a `source` of anything but a project file, and a
@@ -19,8 +24,12 @@
  * accepts script-running companions (`node .temp/x.js`, `npm pack`) only in "acceptCalls".
  * Dangers that only the order of segments shows (`commandSequences.ts`: a push to a remote the
  * command added, a name it defines and then runs, unpacking after a `cd ~`) ask in both modes.
+ *
+ * "acceptCalls" lets the file tools stay in the project: Write and Edit pass only when the caller
+ * found the path, links resolved, inside the run's own folders (`fileScope` "project"), and Read
+ * and Grep pass anywhere but on a sensitive file, which asks as "sensitive-read".
  */
-import { PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
+import { DANGER_MARKS, PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
 import {
   describeCommandDanger,
   isReadOnlyBashCommand,
@@ -31,7 +40,18 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
-import { analyzeShellCommand, baseName, SHELL_STRING_RUNNERS } from './shellAnalysis.js';
+import { describeStatementInput } from './commandFamilies/effectRules.js';
+import {
+  judgeActionSegment,
+  placeAfterDirectoryChange,
+} from './commandFamilies/knownProgramRules.js';
+import type { ProjectPlace } from './commandFamilies/knownProgramRules.js';
+import {
+  analyzeShellCommand,
+  baseName,
+  runnerReadingGroup,
+  shellRunnerName,
+} from './shellAnalysis.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 import type { PermissionMode } from './permissionMode.js';
 
@@ -64,12 +84,21 @@ export interface PermissionDecisionContext {
   toolInput: unknown;
   cwd?: string;
   tempDirectoryNames?: readonly string[];
+  /** The run's other own folders (added and extended), which count as the project's. */
+  projectDirectories?: readonly string[];
   internalBypass?: boolean;
   toolHighRisk?: boolean;
   acceptCallsAutoAllow?: boolean;
   trustedRootAllowed?: boolean;
   userRuleAllowed?: boolean;
+  /**
+   * Where a file tool's path lands with every link resolved, as the caller found it: inside the
+   * run's own folders, on a sensitive file elsewhere, or anywhere else. Read by "acceptCalls" only.
+   */
+  fileScope?: FileScope;
 }
+
+export type FileScope = 'project' | 'sensitive' | 'elsewhere';
 
 export interface TempDeleteOptions {
   /** Accept companions that run code (`node <temp script>`, `npm pack`). */
@@ -84,6 +113,8 @@ export interface ShellSafetyChecks {
     tempDirectoryNames: readonly string[],
     options: TempDeleteOptions,
   ): boolean;
+  /** The machine's temporary folders, which count as the project's for what action mode writes. */
+  temporaryRoots?(): readonly string[];
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -103,6 +134,7 @@ export function effectsFor(reasonCode: string, description: string): string[] {
     case 'tool-high-risk':
       return ['tool.high-risk'];
     case 'opaque-command':
+    case 'unknown-program':
       return ['unknown'];
     case 'privilege-escalation':
       return ['privilege.escalate'];
@@ -320,7 +352,7 @@ function readsProgramFromStandardInput(tokens: readonly string[], movedAway: boo
   }
   // `script` without `-c` (the only form the analysis leaves) starts a shell on standard input.
   if (executable === 'script') return true;
-  if (SHELL_STRING_RUNNERS.has(executable)) {
+  if (shellRunnerName(executable) !== undefined) {
     if (args.includes('-s')) return true;
     const operand = firstOperand(args, SHELL_VALUE_OPTIONS);
     return operand === undefined || STDIN_OPERANDS.has(operand);
@@ -389,7 +421,7 @@ function scriptOperand(tokens: readonly string[]): string | undefined {
   const executable = interpreterName(words[0] ?? '');
   const args = words.slice(1);
   if (executable === 'source' || executable === '.') return args[0];
-  if (SHELL_STRING_RUNNERS.has(executable)) return firstOperand(args, SHELL_VALUE_OPTIONS);
+  if (shellRunnerName(executable) !== undefined) return firstOperand(args, SHELL_VALUE_OPTIONS);
   if (INTERPRETERS.has(executable)) return firstOperand(args, INTERPRETER_VALUE_OPTIONS);
   return words[0];
 }
@@ -407,6 +439,46 @@ function runsFetchedScript(analysis: ShellCommandAnalysis): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Decision
+
+const PRINTERS = new Set(['echo', 'printf', 'cat', 'print', 'write-output']);
+
+function hereStrings(tokens: readonly string[]): string[] {
+  return tokens.flatMap((token, i) =>
+    token === '<<<' ? [tokens[i + 1] ?? ''] : token.startsWith('<<<') ? [token.slice(3)] : [],
+  );
+}
+
+/** An absolute path inside the working folder, written relative to it as the class rules expect. */
+function projectRelative(token: string, cwd: string): string {
+  const root = cwd.replace(/[\\/]+$/, '');
+  if (root === '' || !token.startsWith(root)) return token;
+  const rest = token.slice(root.length);
+  if (rest === '' || rest === '/') return '.';
+  return rest.startsWith('/') ? `.${rest}` : token;
+}
+
+/** A reading whose first word could be a program: not a number, a mask or a whole string. */
+function namesProgram(tokens: readonly string[]): boolean {
+  const first = tokens[0] ?? '';
+  return !/^[0-9][0-9a-fx,.:-]*$/i.test(first) && !/\s/.test(first);
+}
+
+/** Where each segment runs: the project, or wherever the command's own `cd`s lead. */
+function placesOf(analysis: ShellCommandAnalysis, start: ProjectPlace): ProjectPlace[] {
+  const places: ProjectPlace[] = [];
+  const stack: ProjectPlace[] = [];
+  let place = start;
+  for (const tokens of analysis.commands) {
+    places.push(place);
+    const verb = baseName(tokens[0] ?? '').toLowerCase();
+    if (verb === 'popd' && stack.length > 0) place = stack.pop() ?? place;
+    else if (DIRECTORY_CHANGES.has(verb)) {
+      if (verb === 'pushd') stack.push(place);
+      place = placeAfterDirectoryChange(tokens, place);
+    }
+  }
+  return places;
+}
 
 function bashCommandText(toolInput: unknown): string {
   if (typeof toolInput !== 'object' || toolInput === null) return '';
@@ -471,8 +543,57 @@ function decideBash(
       : (analysis.commands[index] ?? []).join(' ');
 
   const sequence = sequenceDangers(command, analysis);
+  // Statements fed to a data-store client through a here-string or by another segment's output.
+  const printed = analysis.commands
+    .filter((tokens) => PRINTERS.has(baseName(tokens[0] ?? '').toLowerCase()))
+    .flatMap((tokens) => stripRedirections(tokens).slice(1));
+  analysis.commands.forEach((tokens, index) => {
+    const name = baseName(tokens[0] ?? '');
+    const danger = describeStatementInput(name.toLowerCase(), name, [
+      ...hereStrings(tokens),
+      ...printed,
+    ]);
+    if (danger !== undefined && !sequence.has(index)) sequence.set(index, danger);
+  });
+  const places = placesOf(analysis, {
+    cwd,
+    tempRoots: checks?.temporaryRoots?.() ?? [],
+    projectRoots: context.projectDirectories ?? [],
+  });
+  const judgedReadings = new Set<object>();
+  // A copy only where a path changes: the analysis keeps facts (assignments, substitutions) on
+  // the segments themselves.
+  const inProject = (tokens: string[]): string[] => {
+    if (cwd === undefined) return tokens;
+    const relative = tokens.map((token) => projectRelative(token, cwd));
+    return relative.some((token, i) => token !== tokens[i]) ? relative : tokens;
+  };
   const segments = analysis.commands.map((tokens, index) => {
     const text = display(index);
+    // Of a runner's readings, the first that names a program is the command it runs.
+    const group = runnerReadingGroup(tokens);
+    const judged =
+      group === undefined ||
+      (!judgedReadings.has(group) && namesProgram(tokens) && (judgedReadings.add(group), true));
+    // Action mode runs only what it knows: a program with a rule, a verb that stays ordinary,
+    // and writes that stay in the project.
+    const known = (): PermissionSegment => {
+      if (!judged) {
+        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
+      }
+      const verdict = judgeActionSegment(tokens, places[index] ?? {}, describeCommandDanger);
+      if (verdict.kind === 'ordinary') {
+        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
+      }
+      if (verdict.kind === 'unknown')
+        return segment(text, 'prompt', 'unknown-program', verdict.name);
+      return segment(
+        text,
+        'prompt',
+        reasonForCommandDanger(verdict.description),
+        verdict.description,
+      );
+    };
     const ordinary = (prompt: PermissionSegment): PermissionSegment => {
       if (readOnly)
         return segment(text, 'allow', 'read-only', PERMISSION_REASONS.readOnly, 'system-fact');
@@ -485,11 +606,10 @@ function decideBash(
           'system-fact',
         );
       }
-      if (actionMode)
-        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
+      if (actionMode) return known();
       return prompt;
     };
-    const description = sequence.get(index) ?? describeCommandDanger(tokens);
+    const description = sequence.get(index) ?? describeCommandDanger(inProject(tokens));
     if (description === undefined) {
       return ordinary(
         segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmCommand),
@@ -537,6 +657,19 @@ function decideBash(
   return finalize(mode, decided);
 }
 
+const FILE_WRITE_TOOLS = new Set(['Write', 'Edit']);
+const FILE_READ_TOOLS = new Set(['Read', 'Grep']);
+
+// Action mode writes only inside the run's own folders and reads anything but a sensitive file;
+// a file call whose place the caller did not establish asks, as in "ask".
+function actionModeReachesFile(context: PermissionDecisionContext): boolean {
+  if (FILE_WRITE_TOOLS.has(context.toolName)) return context.fileScope === 'project';
+  if (FILE_READ_TOOLS.has(context.toolName)) {
+    return context.fileScope === 'project' || context.fileScope === 'elsewhere';
+  }
+  return true;
+}
+
 export function decidePermission(
   context: PermissionDecisionContext,
   checks?: ShellSafetyChecks,
@@ -566,9 +699,15 @@ export function decidePermission(
     ]);
   }
   if (mode === 'acceptCalls' && context.acceptCallsAutoAllow) {
-    return finalize(mode, [
-      segment('', 'allow', 'mode-grant', PERMISSION_REASONS.actionModeTool, 'mode'),
-    ]);
+    if (FILE_READ_TOOLS.has(context.toolName) && context.fileScope === 'sensitive') {
+      const description = `${context.toolName}${DANGER_MARKS.sensitiveRead}`;
+      return finalize(mode, [segment('', 'prompt', 'sensitive-read', description)]);
+    }
+    if (actionModeReachesFile(context)) {
+      return finalize(mode, [
+        segment('', 'allow', 'mode-grant', PERMISSION_REASONS.actionModeTool, 'mode'),
+      ]);
+    }
   }
   return finalize(mode, [
     segment('', 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmTool),

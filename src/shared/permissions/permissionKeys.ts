@@ -54,6 +54,30 @@ function webFetchKey(url: string): string {
   }
 }
 
+/** The path a Read, Write or Edit call touches; Read also takes it as `path`. */
+export function fileToolPathOf(toolName: string, toolInput: unknown): string | undefined {
+  if (!FILE_TOOLS.has(toolName)) return undefined;
+  const filePath = textField(toolInput, 'file_path');
+  if (filePath !== undefined && filePath !== '') return filePath;
+  return toolName === 'Read' ? textField(toolInput, 'path') : filePath;
+}
+
+/** Neither absolute nor from the home folder: counted from the working folder. */
+export function isRelativeFilePath(filePath: string): boolean {
+  return !/^([\\/~]|[A-Za-z]:)/.test(filePath);
+}
+
+/** `base` and a relative path joined with "/", "." and ".." taken away; the root stays. */
+function joinLexically(base: string, relative: string): string {
+  const names = base.split(/[\\/]+/).filter((name, index) => index === 0 || name !== '');
+  for (const name of relative.split(/[\\/]+/)) {
+    if (name === '' || name === '.') continue;
+    if (name !== '..') names.push(name);
+    else if (names.length > 1) names.pop();
+  }
+  return names.length === 1 && names[0] === '' ? '/' : names.join('/');
+}
+
 function parentDirectoryKey(filePath: string): string {
   const names = filePath.replace(/\\/g, '/').split('/');
   names.pop();
@@ -61,7 +85,19 @@ function parentDirectoryKey(filePath: string): string {
   return joined === '' ? '/' : joined;
 }
 
-export function extractPermissionKey(toolName: string, toolInput: unknown): string {
+/**
+ * The folder an "always allow" rule of a file tool names. A relative path counts from the working
+ * folder, so a file named without a folder names the working folder, never "/".
+ */
+function fileRuleKey(filePath: string, cwd: string | undefined): string {
+  if (cwd !== undefined && cwd !== '' && isRelativeFilePath(filePath)) {
+    return parentDirectoryKey(joinLexically(cwd, filePath));
+  }
+  return parentDirectoryKey(filePath);
+}
+
+/** `cwd` is the run's working folder, against which a file tool's relative path counts. */
+export function extractPermissionKey(toolName: string, toolInput: unknown, cwd?: string): string {
   if (!recordOf(toolInput)) return WILDCARD_KEY;
   if (toolName === 'Bash') {
     const command = textField(toolInput, 'command');
@@ -72,8 +108,8 @@ export function extractPermissionKey(toolName: string, toolInput: unknown): stri
     return analyzeShellCommand(command).privileged ? `sudo ${joined}` : joined;
   }
   if (FILE_TOOLS.has(toolName)) {
-    const filePath = textField(toolInput, 'file_path');
-    return filePath === undefined ? WILDCARD_KEY : parentDirectoryKey(filePath);
+    const filePath = fileToolPathOf(toolName, toolInput);
+    return filePath === undefined ? WILDCARD_KEY : fileRuleKey(filePath, cwd);
   }
   if (toolName === 'WebFetch') {
     const url = textField(toolInput, 'url');
@@ -82,9 +118,13 @@ export function extractPermissionKey(toolName: string, toolInput: unknown): stri
   return WILDCARD_KEY;
 }
 
-export function extractPermissionKeys(toolName: string, toolInput: unknown): string[] {
+export function extractPermissionKeys(
+  toolName: string,
+  toolInput: unknown,
+  cwd?: string,
+): string[] {
   const command = toolName === 'Bash' ? textField(toolInput, 'command') : undefined;
-  if (command === undefined) return [extractPermissionKey(toolName, toolInput)];
+  if (command === undefined) return [extractPermissionKey(toolName, toolInput, cwd)];
   if (analyzeShellCommand(command).privileged) return [extractPermissionKey(toolName, toolInput)];
   const keys = extractBashCommandKeys(command);
   return keys.length > 0 ? keys : [WILDCARD_KEY];

@@ -14,6 +14,7 @@ export const DANGER_MARKS = {
   upload: ' (upload)',
   discardsWorkTree: ' (discards-work-tree)',
   definedHere: ' (defined-in-command)',
+  exposure: ' (network-exposure)',
 } as const;
 
 /** The danger name of a script whose code the analysis cannot see. */

@@ -139,6 +139,20 @@ describe('analyzeShellCommand', () => {
     ['echo $(date)$(whoami) end', ['echo', 'date', 'whoami', 'end']],
     ['cd "$(dirname "$0")" && make', ['cd', 'dirname $0', 'make']],
     ['x="$(git rev-parse HEAD)"', ['git rev-parse HEAD']],
+    // Every program whose job is to run another command is seen through.
+    ["nu -c 'rm -rf x'", ['rm -rf x']],
+    ["bash5.2 -c 'rm x'", ['rm x']],
+    ["mksh -ec 'rm x'", ['rm x']],
+    ['nu script.nu', ['nu script.nu'], { opaqueScript: true }],
+    ['runuser -u dev -- make', ['make'], { privileged: true, privilegeTokens: ['runuser'] }],
+    ["trap 'rm -rf x' EXIT", ['rm -rf x']],
+    ['trap - EXIT', ['trap - EXIT']],
+    ['command -v docker', ['command -v docker']],
+    ["tmux new -d -s dev 'rm -rf x'", ['tmux new -d -s dev rm -rf x', 'rm -rf x']],
+    ['tmux ls', ['tmux ls']],
+    ['screen -dmS w rm -rf x', ['rm -rf x']],
+    ["screen -X stuff 'rm -rf x'", [], { opaque: true }],
+    ["watchexec -e ts -- 'rm -rf x'", ['rm -rf x', 'rm -rf x']],
   ];
 
   it.each(hardened)('hardened: %j', (text, expected, flags = {}) => {

@@ -90,8 +90,33 @@ export const COMMAND_WRAPPERS = new Set([
   'pkexec',
   'run0',
   'xvfb-run',
+  'runuser',
+  'setpriv',
+  'ksu',
+  'sudoedit',
+  'chronic',
+  'unbuffer',
+  'caffeinate',
+  'nocache',
+  'eatmydata',
+  'catchsegv',
+  'dbus-run-session',
+  'dbus-launch',
+  'linux32',
+  'linux64',
 ]);
-export const PRIVILEGE_WRAPPERS = new Set(['sudo', 'doas', 'runas', 'gsudo', 'pkexec', 'run0']);
+export const PRIVILEGE_WRAPPERS = new Set([
+  'sudo',
+  'doas',
+  'runas',
+  'gsudo',
+  'pkexec',
+  'run0',
+  'runuser',
+  'setpriv',
+  'ksu',
+  'sudoedit',
+]);
 export const SHELL_STRING_RUNNERS = new Set([
   'bash',
   'sh',
@@ -105,6 +130,29 @@ export const SHELL_STRING_RUNNERS = new Set([
   'pwsh.exe',
   'cmd',
   'cmd.exe',
+  'ash',
+  'mksh',
+  'lksh',
+  'oksh',
+  'pdksh',
+  'loksh',
+  'posh',
+  'yash',
+  'rbash',
+  'hush',
+  'tcsh',
+  'csh',
+  'nu',
+  'nushell',
+  'elvish',
+  'xonsh',
+  'osh',
+  'ysh',
+  'oil',
+  'rc',
+  'es',
+  'ion',
+  'murex',
 ]);
 const SHELL_STRING_FLAGS = new Set([
   '-c',
@@ -119,7 +167,31 @@ const SHELL_STRING_FLAGS = new Set([
   '/k',
 ]);
 const ENCODED_COMMAND_FLAGS = new Set(['-encodedcommand', '-enc', '-e']);
-const POSIX_SHELLS = new Set(['bash', 'sh', 'zsh', 'dash', 'ksh', 'fish']);
+const POSIX_SHELLS = new Set([
+  'bash',
+  'sh',
+  'zsh',
+  'dash',
+  'ksh',
+  'fish',
+  'ash',
+  'mksh',
+  'lksh',
+  'oksh',
+  'pdksh',
+  'loksh',
+  'posh',
+  'yash',
+  'rbash',
+  'hush',
+]);
+
+// `bash5.2`, `zsh-5.9` and `ksh93` are their shells too.
+export function shellRunnerName(word: string): string | undefined {
+  if (SHELL_STRING_RUNNERS.has(word)) return word;
+  const unversioned = word.replace(/-?[\d.]+$/, '');
+  return unversioned !== word && SHELL_STRING_RUNNERS.has(unversioned) ? unversioned : undefined;
+}
 const POSIX_STRING_CLUSTER = /^-[A-Za-z]*c[A-Za-z]*$/;
 
 function isShellStringFlag(token: string, runner: string): boolean {
@@ -142,9 +214,33 @@ const COMMAND_RUNNERS: Record<string, { shell: boolean }> = {
   firejail: { shell: false },
   valgrind: { shell: false },
   toybox: { shell: false },
-  screen: { shell: false },
+  bwrap: { shell: false },
+  'systemd-nspawn': { shell: false },
+  proot: { shell: false },
+  fakeroot: { shell: false },
+  fakechroot: { shell: false },
+  prlimit: { shell: false },
+  cgexec: { shell: false },
+  numactl: { shell: false },
+  schedtool: { shell: false },
+  cpulimit: { shell: false },
+  trickle: { shell: false },
+  torsocks: { shell: false },
+  tsocks: { shell: false },
+  proxychains4: { shell: false },
+  chpst: { shell: false },
+  setarch: { shell: false },
+  faketime: { shell: false },
+  'sandbox-exec': { shell: false },
+  runcon: { shell: false },
+  sg: { shell: true },
+  entr: { shell: false },
+  reflex: { shell: false },
+  watchexec: { shell: true },
+  onchange: { shell: true },
+  hyperfine: { shell: true },
+  sem: { shell: true },
   flock: { shell: true },
-  tmux: { shell: true },
   watch: { shell: true },
   parallel: { shell: true },
 };
@@ -178,6 +274,14 @@ const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
     ],
   },
   doas: { short: 'uC', long: [] },
+  runuser: {
+    short: 'ugGs',
+    long: ['--user', '--group', '--supp-group', '--shell', '--whitelist-environment'],
+  },
+  setpriv: {
+    short: '',
+    long: ['--reuid', '--regid', '--groups', '--inh-caps', '--bounding-set', '--securebits'],
+  },
   pkexec: { short: '', long: ['--user'] },
   xargs: {
     short: 'InLPsdEa',
@@ -203,6 +307,36 @@ const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
   strace: { short: 'abeEIoOpPsSuX', long: ['--output', '--trace', '--attach', '--user', '--env'] },
   ltrace: { short: 'aeAlnopsSuxX', long: ['--output', '--library'] },
   taskset: { short: '', long: [] },
+  watchexec: {
+    short: 'ewifdps',
+    long: ['--exts', '--watch', '--ignore', '--filter', '--debounce', '--signal', '--shell'],
+  },
+  reflex: { short: 'rRgd', long: ['--regex', '--inverse-regex', '--glob', '--decoration'] },
+  prlimit: { short: 'p', long: ['--pid'] },
+  numactl: { short: 'CNmpi', long: ['--physcpubind', '--cpunodebind', '--membind'] },
+  cgexec: { short: 'g', long: [] },
+  cpulimit: { short: 'lpe', long: ['--limit', '--pid', '--exe'] },
+  chpst: { short: 'uUbenlmdofpc', long: [] },
+  bwrap: {
+    short: '',
+    long: [
+      '--bind',
+      '--ro-bind',
+      '--dev-bind',
+      '--symlink',
+      '--setenv',
+      '--unsetenv',
+      '--chdir',
+      '--proc',
+      '--dev',
+      '--tmpfs',
+      '--dir',
+      '--uid',
+      '--gid',
+      '--hostname',
+    ],
+  },
+  hyperfine: { short: 'wrmMpcsnS', long: ['--warmup', '--runs', '--prepare', '--cleanup'] },
   'xvfb-run': {
     short: 'nsfepw',
     long: [
@@ -262,6 +396,14 @@ const substitutedSegments = new WeakSet<readonly string[]>();
 
 export function takesCommandOutput(segment: ShellSegment): boolean {
   return substitutedSegments.has(segment);
+}
+
+// The readings of one command runner's arguments (`numactl -N 0 make` gives `0 make` and `make`):
+// each is judged for danger, and the first that names a program is the command it runs.
+const runnerReadings = new WeakMap<readonly string[], object>();
+
+export function runnerReadingGroup(segment: ShellSegment): object | undefined {
+  return runnerReadings.get(segment);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -792,15 +934,16 @@ function normalizeUntagged(
     return mergeSubAnalysis(analyzeShellCommand(text, depth + 1), out, state);
   }
 
-  if (SHELL_STRING_RUNNERS.has(word)) {
+  const shell = shellRunnerName(word);
+  if (shell !== undefined) {
     let flagAt = -1;
     for (let k = 1; k < rest.length; k += 1) {
       const token = rest[k] ?? '';
-      if (isShellStringFlag(token, word)) {
+      if (isShellStringFlag(token, shell)) {
         flagAt = k;
         break;
       }
-      if (!isShellOption(token, word)) break;
+      if (!isShellOption(token, shell)) break;
     }
     if (flagAt === -1) {
       state.opaqueScript = true;
@@ -816,6 +959,24 @@ function normalizeUntagged(
   }
 
   if (word === 'script') return normalizeScriptCommand(rest, depth, out, state);
+
+  // `trap 'cmd' EXIT` binds a command that the shell runs later: it is judged now.
+  if (word === 'trap') {
+    const operands = rest.slice(1).filter((token) => !token.startsWith('-'));
+    const action = operands.length >= 2 ? operands[0] : undefined;
+    if (action === undefined || action === '' || action === '-') {
+      out.push(rest.slice());
+      return { opaque: false, kind: 'command' };
+    }
+    if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+    return mergeSubAnalysis(analyzeShellCommand(action, depth + 1), out, state);
+  }
+
+  // `command -v x` and `type x` only look a name up.
+  if (word === 'command' && /^-[vV]+$/.test(rest[1] ?? '')) {
+    out.push(rest.slice());
+    return { opaque: false, kind: 'command' };
+  }
 
   if (word === 'su') {
     state.privileged = true;
@@ -857,12 +1018,105 @@ function normalizeUntagged(
     return normalizeTokens(inner.tokens, depth + 1, out, state);
   }
 
+  if (word === 'tmux') return normalizeTmux(rest, depth, out, state);
+  if (word === 'screen') return normalizeScreen(rest, depth, out, state, flags);
+
   const runner = COMMAND_RUNNERS[word];
   if (runner) return normalizeCommandRunner(rest, runner.shell, depth, out, state, flags);
 
   if (isComputedCommandWord(first)) return { opaque: true, kind: 'command' };
   out.push(rest.slice());
   return { opaque: false, kind: 'command' };
+}
+
+const TMUX_GLOBAL_VALUES: ValueOptions = { short: 'LSfT', long: [] };
+const TMUX_VERB_VALUES: ValueOptions = { short: 'sncftxyelFpNT', long: [] };
+// tmux verbs whose operands are a shell command, and those whose operands are keys typed into one.
+const TMUX_COMMAND_VERBS = new Set([
+  'new',
+  'new-session',
+  'neww',
+  'new-window',
+  'splitw',
+  'split-window',
+  'respawnp',
+  'respawn-pane',
+  'respawnw',
+  'respawn-window',
+  'run',
+  'run-shell',
+  'if',
+  'if-shell',
+  'popup',
+  'display-popup',
+  'pipep',
+  'pipe-pane',
+  'send',
+  'send-keys',
+]);
+
+/** tmux runs a shell string given to its session, window, pane, run and key verbs. */
+function normalizeTmux(
+  rest: readonly string[],
+  depth: number,
+  out: string[][],
+  state: NormalizerState,
+): NormalizeResult {
+  let k = 1;
+  while (k < rest.length && (rest[k] ?? '').startsWith('-')) {
+    const token = rest[k] ?? '';
+    // `tmux -c cmd` runs cmd as a login shell would.
+    if (token === '-c') {
+      const script = rest[k + 1];
+      if (script === undefined || depth >= MAX_NESTED_DEPTH)
+        return { opaque: true, kind: 'command' };
+      return mergeSubAnalysis(analyzeShellCommand(script, depth + 1), out, state);
+    }
+    k += 1 + optionValueWords(token, TMUX_GLOBAL_VALUES);
+  }
+  const verb = (rest[k] ?? '').toLowerCase();
+  out.push(rest.slice());
+  if (!TMUX_COMMAND_VERBS.has(verb)) return { opaque: false, kind: 'command' };
+  const operands: string[] = [];
+  for (k += 1; k < rest.length; k += 1) {
+    const token = rest[k] ?? '';
+    if (token.startsWith('-') && operands.length === 0) {
+      k += optionValueWords(token, TMUX_VERB_VALUES);
+      continue;
+    }
+    operands.push(token);
+  }
+  if (operands.length === 0) return { opaque: false, kind: 'command' };
+  if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+  return mergeSubAnalysis(analyzeShellCommand(operands.join(' '), depth + 1), out, state);
+}
+
+const SCREEN_VALUES: ValueOptions = { short: 'SceshpTt', long: [] };
+
+/** screen runs the command after its options; `-X` sends a command to a running session. */
+function normalizeScreen(
+  rest: readonly string[],
+  depth: number,
+  out: string[][],
+  state: NormalizerState,
+  flags: AssignmentFlags,
+): NormalizeResult {
+  let k = 1;
+  while (k < rest.length && (rest[k] ?? '').startsWith('-')) {
+    const token = rest[k] ?? '';
+    if (token === '-X' || token === '-Q') return { opaque: true, kind: 'command' };
+    k += 1 + optionValueWords(token, SCREEN_VALUES);
+  }
+  const inner = stripAssignments(rest.slice(k));
+  if (inner.opaque) return { opaque: true, kind: 'command' };
+  if (inner.tokens.length === 0) {
+    out.push(rest.slice());
+    return { opaque: false, kind: 'command' };
+  }
+  if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
+  flags.assigned ||= inner.assigned;
+  flags.assignments.push(...inner.assignments);
+  return normalizeTokens(inner.tokens, depth + 1, out, state);
 }
 
 const SCRIPT_VALUE_OPTIONS: ValueOptions = {
@@ -934,10 +1188,12 @@ function normalizeCommandRunner(
     }
   }
   const seen = new Set<string>();
+  const group = {};
   for (const reading of readings) {
     const key = JSON.stringify(reading);
     if (seen.has(key)) continue;
     seen.add(key);
+    runnerReadings.set(reading, group);
     out.push(reading);
   }
   if (readings.length === 0) out.push(rest.slice());

@@ -22,7 +22,9 @@ import { AnthropicSearchReader, anthropicSearchTool, applicableSearch } from './
 import {
   flag,
   isOwnMessage,
-  parseToolArguments,
+  appendToolArgumentText,
+  boundedToolLabel,
+  setToolArguments,
   systemText,
   userBlocks,
   type UserBlock,
@@ -419,7 +421,12 @@ export async function* streamAnthropic(
             redacted: true,
           });
         } else if (block.type === 'tool_use') {
-          output.content.push({ type: 'toolCall', id: block.id, name: block.name, arguments: {} });
+          output.content.push({
+            type: 'toolCall',
+            id: boundedToolLabel(block.id),
+            name: boundedToolLabel(block.name),
+            arguments: {},
+          });
           json.set(index, '');
           indexOf.set(event.index, index);
           yield { type: 'toolcall_start', contentIndex: index, partial: output };
@@ -449,13 +456,16 @@ export async function* streamAnthropic(
         } else if (delta.type === 'signature_delta' && block.type === 'thinking') {
           block.thinkingSignature = (block.thinkingSignature ?? '') + delta.signature;
         } else if (delta.type === 'input_json_delta' && block.type === 'toolCall') {
-          json.set(index, (json.get(index) ?? '') + delta.partial_json);
-          yield {
-            type: 'toolcall_delta',
-            contentIndex: index,
-            delta: delta.partial_json,
-            partial: output,
-          };
+          const added = appendToolArgumentText(json.get(index) ?? '', delta.partial_json);
+          json.set(index, added.text);
+          if (added.forwarded) {
+            yield {
+              type: 'toolcall_delta',
+              contentIndex: index,
+              delta: added.forwarded,
+              partial: output,
+            };
+          }
         }
         break;
       }
@@ -463,7 +473,7 @@ export async function* streamAnthropic(
         const index = indexOf.get(event.index);
         const block = index === undefined ? undefined : output.content[index];
         if (index !== undefined && block?.type === 'toolCall') {
-          block.arguments = parseToolArguments(json.get(index) ?? '');
+          setToolArguments(block, json.get(index) ?? '');
           yield {
             type: 'toolcall_end',
             contentIndex: index,

@@ -7,6 +7,7 @@ import type {
   Message,
   ModelSpec,
   TextContent,
+  ToolCallContent,
   ToolResultMessage,
   UserMessage,
 } from './types.js';
@@ -82,17 +83,92 @@ export function joinedSystem(prompt: string | { prefix: string; suffix: string }
   return suffix ? (prefix ? `${prefix}\n${suffix}` : suffix) : prefix;
 }
 
-/** Tool arguments from streamed JSON; anything that is not a JSON object gives `{}`. */
-export function parseToolArguments(json: string): Record<string, unknown> {
-  if (json.trim() === '') return {};
-  try {
-    const value: unknown = JSON.parse(json);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
+/**
+ * Bounds of a call's argument text. A model's output limit keeps real arguments far below the
+ * length; real schemas nest a few levels. Past either, the text is not kept or parsed.
+ */
+export const MAX_TOOL_ARGUMENT_CHARS = 1_000_000;
+export const MAX_TOOL_ARGUMENT_DEPTH = 64;
+
+/** Longest id or tool name kept of a call: well past the 256 characters the client link carries. */
+export const MAX_TOOL_CALL_LABEL_CHARS = 1_024;
+
+export function boundedToolLabel(value: string): string {
+  return value.length > MAX_TOOL_CALL_LABEL_CHARS
+    ? value.slice(0, MAX_TOOL_CALL_LABEL_CHARS)
+    : value;
+}
+
+/**
+ * The argument text with a streamed piece added, and the part of the piece to pass on. The text
+ * stops growing one character past the bound, so a huge call costs neither memory nor events.
+ */
+export function appendToolArgumentText(
+  text: string,
+  piece: string,
+): { text: string; forwarded: string } {
+  if (text.length > MAX_TOOL_ARGUMENT_CHARS) return { text, forwarded: '' };
+  const next = (text + piece).slice(0, MAX_TOOL_ARGUMENT_CHARS + 1);
+  return { text: next, forwarded: next.slice(text.length) };
+}
+
+function nestingDepth(json: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < json.length; index += 1) {
+    const code = json.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c) index += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b || code === 0x5b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (code === 0x7d || code === 0x5d) depth -= 1;
   }
+  return deepest;
+}
+
+/**
+ * Tool arguments from streamed JSON. No text is no arguments; text that is too long, too deeply
+ * nested, not JSON or not one JSON object gives no arguments and says why, so the call is refused
+ * rather than run with arguments the model did not send.
+ */
+export function readToolArguments(
+  json: string,
+): Pick<ToolCallContent, 'arguments' | 'unreadableArguments'> {
+  if (json.length > MAX_TOOL_ARGUMENT_CHARS) {
+    return {
+      arguments: {},
+      unreadableArguments: `longer than ${MAX_TOOL_ARGUMENT_CHARS.toLocaleString('en-US')} characters`,
+    };
+  }
+  if (json.trim() === '') return { arguments: {} };
+  if (nestingDepth(json) > MAX_TOOL_ARGUMENT_DEPTH) {
+    return {
+      arguments: {},
+      unreadableArguments: `nested deeper than ${MAX_TOOL_ARGUMENT_DEPTH} levels`,
+    };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return { arguments: {}, unreadableArguments: 'not valid JSON' };
+  }
+  if (typeof value === 'object' && value !== null && !Array.isArray(value))
+    return { arguments: value as Record<string, unknown> };
+  const shape = Array.isArray(value) ? 'an array' : value === null ? 'null' : `a ${typeof value}`;
+  return { arguments: {}, unreadableArguments: `${shape}, not a JSON object` };
+}
+
+/** A call's arguments from its text, replacing any earlier reading. */
+export function setToolArguments(block: ToolCallContent, json: string): void {
+  const read = readToolArguments(json);
+  block.arguments = read.arguments;
+  if (read.unreadableArguments === undefined) delete block.unreadableArguments;
+  else block.unreadableArguments = read.unreadableArguments;
 }
 
 export function flag(model: ModelSpec, name: string): boolean | undefined {

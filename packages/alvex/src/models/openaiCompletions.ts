@@ -28,7 +28,9 @@ import {
   compatText,
   flag,
   joinedSystem,
-  parseToolArguments,
+  appendToolArgumentText,
+  boundedToolLabel,
+  setToolArguments,
   type UserBlock,
   walkMessages,
 } from './messageParts.js';
@@ -269,7 +271,7 @@ export async function* streamCompletions(
     if (openTool === undefined) return;
     const block = output.content[openTool];
     if (block?.type === 'toolCall') {
-      block.arguments = parseToolArguments(json.get(openTool) ?? '');
+      setToolArguments(block, json.get(openTool) ?? '');
       yield { type: 'toolcall_end', contentIndex: openTool, toolCall: block, partial: output };
     }
     openTool = undefined;
@@ -327,13 +329,13 @@ export async function* streamCompletions(
       const existing = index === undefined ? undefined : output.content[index];
       if (
         index === undefined ||
-        (call.id && existing?.type === 'toolCall' && existing.id !== call.id)
+        (call.id && existing?.type === 'toolCall' && existing.id !== boundedToolLabel(call.id))
       ) {
         yield* endTool();
         output.content.push({
           type: 'toolCall',
-          id: call.id ?? `call_${key}`,
-          name: call.function?.name ?? '',
+          id: boundedToolLabel(call.id ?? `call_${key}`),
+          name: boundedToolLabel(call.function?.name ?? ''),
           arguments: {},
         });
         index = output.content.length - 1;
@@ -347,12 +349,20 @@ export async function* streamCompletions(
       }
       const block = output.content[index];
       if (block?.type === 'toolCall' && call.function?.name && !block.name) {
-        block.name = call.function.name;
+        block.name = boundedToolLabel(call.function.name);
       }
       const piece = call.function?.arguments;
       if (typeof piece === 'string' && piece !== '') {
-        json.set(index, (json.get(index) ?? '') + piece);
-        yield { type: 'toolcall_delta', contentIndex: index, delta: piece, partial: output };
+        const added = appendToolArgumentText(json.get(index) ?? '', piece);
+        json.set(index, added.text);
+        if (added.forwarded) {
+          yield {
+            type: 'toolcall_delta',
+            contentIndex: index,
+            delta: added.forwarded,
+            partial: output,
+          };
+        }
       }
     }
 

@@ -12,7 +12,14 @@ import type { ResponseInputItem, ResponseStreamEvent } from 'openai/resources/re
 import { ProviderStreamError } from './failures.js';
 import { applicableSearch, ResponsesSearchReader, responsesSearchTool } from './nativeSearch.js';
 import { openOpenAiStream } from './openaiClient.js';
-import { flag, joinedSystem, parseToolArguments, walkMessages } from './messageParts.js';
+import {
+  appendToolArgumentText,
+  boundedToolLabel,
+  flag,
+  joinedSystem,
+  setToolArguments,
+  walkMessages,
+} from './messageParts.js';
 import { outputTokenLimit, type ProtocolContext } from './protocolContext.js';
 import { resolveThinking } from './thinking.js';
 import type {
@@ -195,8 +202,10 @@ export async function* streamResponses(
         } else if (item.type === 'function_call') {
           output.content.push({
             type: 'toolCall',
-            id: item.id ? `${item.call_id ?? ''}|${item.id}` : (item.call_id ?? `call_${index}`),
-            name: item.name ?? '',
+            id: boundedToolLabel(
+              item.id ? `${item.call_id ?? ''}|${item.id}` : (item.call_id ?? `call_${index}`),
+            ),
+            name: boundedToolLabel(item.name ?? ''),
             arguments: {},
           });
           json.set(index, item.arguments ?? '');
@@ -242,8 +251,16 @@ export async function* streamResponses(
         const block = index === undefined ? undefined : output.content[index];
         if (index === undefined || block?.type !== 'toolCall' || typeof event.delta !== 'string')
           break;
-        json.set(index, (json.get(index) ?? '') + event.delta);
-        yield { type: 'toolcall_delta', contentIndex: index, delta: event.delta, partial: output };
+        const added = appendToolArgumentText(json.get(index) ?? '', event.delta);
+        json.set(index, added.text);
+        if (added.forwarded) {
+          yield {
+            type: 'toolcall_delta',
+            contentIndex: index,
+            delta: added.forwarded,
+            partial: output,
+          };
+        }
         break;
       }
       case 'response.output_item.done': {
@@ -263,8 +280,8 @@ export async function* streamResponses(
             .join('');
           if (text) block.text = text;
         } else if (block.type === 'toolCall') {
-          block.arguments = parseToolArguments(item.arguments ?? json.get(index) ?? '');
-          if (item.name) block.name = item.name;
+          setToolArguments(block, item.arguments ?? json.get(index) ?? '');
+          if (item.name) block.name = boundedToolLabel(item.name);
           yield { type: 'toolcall_end', contentIndex: index, toolCall: block, partial: output };
         }
         break;

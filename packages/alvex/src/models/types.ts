@@ -107,6 +107,8 @@ export interface ToolCallContent {
   id: string;
   name: string;
   arguments: Record<string, unknown>;
+  /** Why the model's arguments could not be read; `arguments` is then empty and nothing runs. */
+  unreadableArguments?: string;
 }
 export interface ImageContent {
   type: 'image';

@@ -34,6 +34,7 @@ import { CompactionRegistry } from '../compaction/compactionRegistry.js';
 import { RequestSideEvents } from './requestSideEvents.js';
 import { WireDeltaCoalescer, type StreamPiece } from './wireDeltaCoalescer.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
+import { MALFORMED_CALL_PREFIX } from '../protocol/toolCallTexts.js';
 import { classifyAgentErrorDetail, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
@@ -180,6 +181,35 @@ function toolCallShell(partial: AssistantMessage, index: number): Record<string,
     block?.type === 'toolCall' ? { type: 'toolCall', id: block.id, name: block.name } : null,
   );
   return { role: 'assistant', content };
+}
+
+/** Longest call id the client link carries; longer ones could never be asked about or answered. */
+const MAX_TOOL_CALL_ID_CHARS = 256;
+
+function idProblem(id: string): string | undefined {
+  if (id.length === 0) return 'is empty';
+  if (id.length > MAX_TOOL_CALL_ID_CHARS)
+    return `is longer than ${MAX_TOOL_CALL_ID_CHARS} characters`;
+  // C0, DEL and C1 controls: an id is printed in logs and cards, and matched byte for byte.
+  for (let index = 0; index < id.length; index += 1) {
+    const code = id.charCodeAt(index);
+    if (code <= 0x1f || (code >= 0x7f && code <= 0x9f)) return 'holds control characters';
+  }
+  return undefined;
+}
+
+/**
+ * The refusal of a call the model sent in a form nothing can run or answer: an id the client link
+ * cannot carry, or arguments that could not be read. Nobody is asked and nothing runs; the model
+ * reads why and may call again.
+ */
+function malformedCallText(call: ToolCallContent): string | undefined {
+  const id = idProblem(call.id);
+  if (id) return `${MALFORMED_CALL_PREFIX}its id ${id}. Call the tool again.`;
+  if (call.unreadableArguments !== undefined) {
+    return `${MALFORMED_CALL_PREFIX}its arguments could not be read (${call.unreadableArguments}). Call the tool again with its arguments as one JSON object.`;
+  }
+  return undefined;
 }
 
 function toolCallsOf(message: AssistantMessage): ToolCallContent[] {
@@ -823,6 +853,7 @@ export class AgentAttempt {
   }
 
   private runsStraight(call: ToolCallContent, loop: LoopDecision = { action: 'run' }): boolean {
+    if (malformedCallText(call) !== undefined) return false;
     if (loop.action !== 'run' && loop.action !== 'warned') return false;
     const core = this.coreTools?.owns(call.name) ? this.coreTools : undefined;
     if (core) return !core.gated(call.name) && core.precheck(call) === undefined;
@@ -963,6 +994,13 @@ export class AgentAttempt {
     const args = call.arguments ?? {};
     if (loop.action !== 'run') this.emit(loopNotice(call.name, loop));
     this.emit({ type: 'tool_execution_start', toolCallId: call.id, toolName: call.name, args });
+    const malformed = malformedCallText(call);
+    if (malformed) {
+      return await this.finishCall(call, {
+        content: [{ type: 'text', text: malformed }],
+        isError: true,
+      });
+    }
     if (loop.action === 'deduplicated') {
       const earlier = this.batchResults.get(loop.sameAs);
       return await this.finishCall(call, {

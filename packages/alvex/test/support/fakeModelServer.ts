@@ -27,6 +27,8 @@ export type FakeStep =
       id?: string;
       name: string;
       arguments: Record<string, unknown>;
+      /** The argument text as sent, in place of `arguments` (for text that is not one object). */
+      argumentsText?: string;
       /** Splits the argument JSON into this many deltas (default 2). */
       chunks?: number;
     }
@@ -324,7 +326,7 @@ export async function startFakeModelServer(
 
   function toBlock(step: Extract<FakeStep, { type: 'text' | 'thinking' | 'toolCall' }>): Block {
     if (step.type === 'toolCall') {
-      const json = JSON.stringify(step.arguments);
+      const json = step.argumentsText ?? JSON.stringify(step.arguments);
       const parts = Math.max(1, step.chunks ?? 2);
       const size = Math.ceil(json.length / parts);
       const deltas: string[] = [];

@@ -47,6 +47,11 @@ export const enUSAutomation: MessageMap = {
     "This task's model is no longer set up, so the task can't run. Choose another model for it.",
   'automation.modelOff':
     "This task's model is turned off, so the task can't run. Turn it on in Settings or choose another model.",
+  'automation.spaceGone':
+    "This task's space was removed, so the task can't run. Choose another space for it.",
+  'automation.spaceGoneLabel': 'Space removed',
+  'automation.spaceFolderMissing':
+    "This task's space has lost its folder (it was moved, renamed or deleted), so the task can't run. Point the space at the folder's new place in the sidebar, or choose another space.",
   'automation.modelGoneLabel': 'Model removed',
   'automation.modelOffLabel': 'Model turned off',
   'automation.modelRequired': 'Choose a model',

@@ -42,6 +42,10 @@ export const zhHKAutomation: MessageMap = {
   'automation.fieldModel': '模型',
   'automation.modelGone': '此任務使用的模型已不再設定，任務無法執行。請為它選擇其他模型。',
   'automation.modelOff': '此任務使用的模型已關閉，任務無法執行。請在設定中開啟它，或選擇其他模型。',
+  'automation.spaceGone': '此任務所在的空間已被移除，任務無法執行。請為它選擇其他空間。',
+  'automation.spaceGoneLabel': '空間已移除',
+  'automation.spaceFolderMissing':
+    '此任務所在空間的資料夾已找不到（已被移動、重新命名或刪除），任務無法執行。請在側邊欄中為該空間指定資料夾的新位置，或選擇其他空間。',
   'automation.modelGoneLabel': '模型已移除',
   'automation.modelOffLabel': '模型已關閉',
   'automation.modelRequired': '請選擇模型',

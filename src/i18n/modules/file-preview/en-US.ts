@@ -9,6 +9,8 @@ export const enUSFilePreview: MessageMap = {
   'ui.preview.truncated': 'Truncated to the first 1 MB; open in {manager} to view the full file',
   'ui.preview.chunkProgress': 'Showing {loaded} / {count} lines',
   'ui.preview.chunkProgress.one': 'Showing {loaded} / {count} line',
+  'ui.preview.chunkProgressPartial': 'Showing {loaded} / {count} lines of the first 1 MB',
+  'ui.preview.chunkProgressPartial.one': 'Showing {loaded} / {count} line of the first 1 MB',
   'ui.preview.document.loading': 'Loading document…',
   'ui.preview.markdown.loading': 'Loading Markdown preview',
   'ui.preview.document.openExternal': 'Open in default app',

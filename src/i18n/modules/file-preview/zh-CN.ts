@@ -8,6 +8,7 @@ export const zhCNFilePreview: MessageMap = {
   'ui.preview.unavailable': '无法预览此文件',
   'ui.preview.truncated': '仅显示前 1 MB；在 {manager} 中打开可查看完整文件',
   'ui.preview.chunkProgress': '已显示 {loaded} / {count} 行',
+  'ui.preview.chunkProgressPartial': '已显示前 1 MB 中的 {loaded} / {count} 行',
   'ui.preview.document.loading': '正在加载文档…',
   'ui.preview.markdown.loading': '正在加载 Markdown 预览',
   'ui.preview.document.openExternal': '用默认应用打开',

@@ -8,6 +8,7 @@ export const zhHKFilePreview: MessageMap = {
   'ui.preview.unavailable': '無法預覽此檔案',
   'ui.preview.truncated': '僅顯示前 1 MB；在 {manager} 中開啟可查看完整檔案',
   'ui.preview.chunkProgress': '已顯示 {loaded} / {count} 行',
+  'ui.preview.chunkProgressPartial': '已顯示前 1 MB 中的 {loaded} / {count} 行',
   'ui.preview.document.loading': '正在載入文件…',
   'ui.preview.markdown.loading': '正在載入 Markdown 預覽',
   'ui.preview.document.openExternal': '以預設應用程式開啟',

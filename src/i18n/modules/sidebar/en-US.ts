@@ -51,6 +51,16 @@ export const enUSSidebar: MessageMap = {
   'sidebar.removeSpaceWithDir':
     'Remove “{name}” from the sidebar? The folder and its files stay on disk.',
   'sidebar.removeSpaceWithoutDir': 'Remove the space “{name}”? Its chats stay in your chat list.',
+  'sidebar.removeSpaceTasks':
+    '{count} scheduled tasks run in it and will stop running until you choose another space for them: {names}.',
+  'sidebar.removeSpaceTasks.one':
+    '{count} scheduled task runs in it and will stop running until you choose another space for it: {names}.',
+  'sidebar.spaceFolderMissing': 'Folder missing',
+  'sidebar.spaceFolderMissingHint':
+    "This space's folder was moved, renamed or deleted. Choose its new place from the space's menu, or remove the space.",
+  'sidebar.relocateSpaceTaken': 'That folder already belongs to another space.',
+  'sidebar.relocateSpaceNotFound': "That folder can't be found.",
+  'sidebar.relocateSpaceFailed': "Couldn't point the space at that folder.",
   'sidebar.confirmRemove': 'Remove',
   'sidebar.spaceSessionVisibilitySaveFailed': "Couldn't save the space's chat display",
   'sidebar.spaceSessionVisibilitySaveFailedHint': 'The change was undone. Try again.',

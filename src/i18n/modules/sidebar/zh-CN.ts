@@ -48,6 +48,14 @@ export const zhCNSidebar: MessageMap = {
   'sidebar.removeSpace': '移除空间',
   'sidebar.removeSpaceWithDir': '从侧边栏移除「{name}」？文件夹及其中的文件会保留在磁盘上。',
   'sidebar.removeSpaceWithoutDir': '移除空间「{name}」？其中的对话会保留在对话列表中。',
+  'sidebar.removeSpaceTasks':
+    '有 {count} 个定时任务在此空间中运行，移除后它们将停止运行，直到你为它们选择其他空间：{names}。',
+  'sidebar.spaceFolderMissing': '文件夹已丢失',
+  'sidebar.spaceFolderMissingHint':
+    '此空间的文件夹已被移动、重命名或删除。请在空间菜单中选择它的新位置，或移除该空间。',
+  'sidebar.relocateSpaceTaken': '该文件夹已属于另一个空间。',
+  'sidebar.relocateSpaceNotFound': '找不到该文件夹。',
+  'sidebar.relocateSpaceFailed': '无法将空间指向该文件夹。',
   'sidebar.confirmRemove': '移除',
   'sidebar.spaceSessionVisibilitySaveFailed': '无法保存空间的对话显示设置',
   'sidebar.spaceSessionVisibilitySaveFailedHint': '更改已撤回，请重试。',

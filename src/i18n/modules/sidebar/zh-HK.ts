@@ -48,6 +48,14 @@ export const zhHKSidebar: MessageMap = {
   'sidebar.removeSpace': '移除空間',
   'sidebar.removeSpaceWithDir': '從側邊欄移除「{name}」？資料夾及其中的檔案會保留在磁碟上。',
   'sidebar.removeSpaceWithoutDir': '移除空間「{name}」？其中的對話會保留在對話列表中。',
+  'sidebar.removeSpaceTasks':
+    '有 {count} 個定時任務在此空間中執行，移除後它們將停止執行，直到你為它們選擇其他空間：{names}。',
+  'sidebar.spaceFolderMissing': '資料夾已遺失',
+  'sidebar.spaceFolderMissingHint':
+    '此空間的資料夾已被移動、重新命名或刪除。請在空間選單中選擇它的新位置，或移除該空間。',
+  'sidebar.relocateSpaceTaken': '該資料夾已屬於另一個空間。',
+  'sidebar.relocateSpaceNotFound': '找不到該資料夾。',
+  'sidebar.relocateSpaceFailed': '無法將空間指向該資料夾。',
   'sidebar.confirmRemove': '移除',
   'sidebar.spaceSessionVisibilitySaveFailed': '無法儲存空間的對話顯示設定',
   'sidebar.spaceSessionVisibilitySaveFailedHint': '變更已還原，請重試。',

@@ -6,7 +6,7 @@ export const zhHKTimeline: MessageMap = {
   'timeline.running.waitForYou': '等待你的確認',
   'timeline.running.thinking.0': '思考中…',
   'timeline.running.retryProgress': '第 {attempt}/{maxAttempts} 次',
-  'timeline.running.tokens': '{count} tokens',
+  'timeline.running.tokens': '{count} token',
   'timeline.running.phase.retry': '重試中',
   'timeline.running.phase.runtimeRecovery': '正在恢復執行環境',
   'timeline.running.tool.Bash.0': '正在執行指令…',

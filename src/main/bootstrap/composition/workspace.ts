@@ -12,6 +12,7 @@ import type { ExtensionUiFeedback } from '../../services/extension/extensionUiFe
 import { getAgentHomeDir, resolveSelectedAgentHomeDir } from '../../services/stateFolder/paths.js';
 import { confirmPermissionBypassInWindow } from '../../services/workspace/permissionBypassConfirm.js';
 import { WorkspaceService } from '../../services/workspace/workspaceService.js';
+import { markMissingFolders } from '../../services/workspace/spaceFolder.js';
 import { revokePermissionBypass } from '../../runs/permissionBypassRevocation.js';
 import { createVmpInstall, watchVmpDialogPage } from '../vmpInstallWiring.js';
 import { agentHomeFolderIconAsset, type Frame } from './frame.js';
@@ -31,7 +32,8 @@ export function wireWorkspace(
       ports.configureExtensions.peek()?.(agentHome, locale),
     onExtensionConfigureError: (error) => console.error('[extensions] activation failed:', error),
     cloud: frame.services.cloud,
-    listSpaces: () => frame.services.spaceStore.listSpaces(),
+    // The snapshot says which folder Spaces lost their folder, so their rows can say so.
+    listSpaces: async () => markMissingFolders(await frame.services.spaceStore.listSpaces()),
     setSpaceSidebarShowAllSessions: (spaceId, showAll) =>
       frame.services.spaceStore.setSidebarShowAllSessions(spaceId, showAll),
     resolveAgentHomeDir: (configured) => getAgentHomeDir(configured),

@@ -17,6 +17,7 @@ export const RENDERER_DIAGNOSTIC_NAMES = Object.freeze([
   'renderer.sessionFork.finished',
   'renderer.sessionFork.failed',
   'renderer.session.open',
+  'renderer.session.openMissing',
 ] as const);
 
 export const RENDERER_PERFORMANCE_NAMES = Object.freeze([
@@ -37,6 +38,10 @@ export const RENDERER_PERFORMANCE_NAMES = Object.freeze([
 const DIAGNOSTIC_NAMES: ReadonlySet<string> = new Set(RENDERER_DIAGNOSTIC_NAMES);
 const PERFORMANCE_NAMES: ReadonlySet<string> = new Set(RENDERER_PERFORMANCE_NAMES);
 const ONBOARDING = 'renderer.onboarding.transition';
+const WARNINGS: ReadonlySet<string> = new Set([
+  'renderer.sessionFork.failed',
+  'renderer.session.openMissing',
+]);
 const LONG_TASK = 'renderer.longTask.detected';
 const MAX_ENTRIES = 16;
 const MAX_TEXT = 120;
@@ -96,7 +101,7 @@ export function normalizeRendererDiagnosticEvent(
     : sanitizeRendererData(input.data);
   return {
     name,
-    ...(name === 'renderer.sessionFork.failed' ? { level: 'warn' as const } : {}),
+    ...(WARNINGS.has(name) ? { level: 'warn' as const } : {}),
     ...(sessionId !== undefined ? { sessionId } : {}),
     ...(data ? { data } : {}),
   };

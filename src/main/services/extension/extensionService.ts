@@ -578,7 +578,8 @@ export class ExtensionService implements ExtensionServiceCore {
     const contributes = isRecord(ext.manifest.contributes)
       ? (ext.manifest.contributes as JsonObject)
       : undefined;
-    const messages = ext.i18n?.[this.locale] ?? ext.i18n?.default ?? {};
+    // The whole bundle, by locale: the host picks the locale and its fallbacks itself.
+    const messages = ext.i18n ?? {};
     return {
       id: ext.id,
       displayName: ext.displayName,

@@ -351,6 +351,29 @@ describe('what the host sends', () => {
     expect(append).toHaveBeenCalledWith('demo', 'warn', ['careful', 1]);
   });
 
+  it.each([
+    ['an info line', 'info', undefined, false],
+    ['a debug line', 'debug', undefined, false],
+    ['a warning', 'warn', undefined, true],
+    ['an error', 'error', undefined, true],
+    ['an info line a developer asked for', 'info', '1', true],
+  ])('prints %s in the terminal: %s', (_c, level, asked, printed) => {
+    vi.stubEnv('VARLO_EXTENSION_LOGS', asked ?? '');
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const append = vi.fn();
+    makeClient({ console: { append } });
+    child.emit('message', {
+      type: 'log',
+      level,
+      args: ['provides capability "mcp.client" @1.0.0'],
+    });
+    // Every line stays in the extension's console.
+    expect(append).toHaveBeenCalledWith('demo', level, ['provides capability "mcp.client" @1.0.0']);
+    const terminal = vi.mocked(console[level as 'info' | 'debug' | 'warn' | 'error']);
+    expect(terminal.mock.calls.some((call) => call[0] === '[extension-host:demo]')).toBe(printed);
+    vi.unstubAllEnvs();
+  });
+
   it('counts standard error in the log and never stores its text there', async () => {
     makeClient();
     child.stderr.write('token=secret-value\r\nsecond line\n\n');

@@ -52,6 +52,10 @@ export const STOP_TERM_WAIT_MS = 1000;
 export const STOP_KILL_WAIT_MS = 500;
 
 /** The part of a child process the client uses; a fake channel stands in for it in tests. */
+/** Set to "1", an extension host's info and debug lines are printed in the terminal as well. */
+export const EXTENSION_LOGS_ENV = 'VARLO_EXTENSION_LOGS';
+const EXTENSION_LOGS_IN_TERMINAL = (): boolean => process.env[EXTENSION_LOGS_ENV] === '1';
+
 export interface HostChild {
   readonly pid?: number | undefined;
   readonly stdout?: Readable | null;
@@ -756,8 +760,11 @@ export class ExtensionHostClient {
     const args = Array.isArray(message.args) ? (message.args as unknown[]) : [];
     this.consoleSink?.append(this.extensionId, level, args);
     const prefix = `[extension-host:${this.extensionId}]`;
+    // The terminal shows what a person must act on; an extension's own news stays in its console,
+    // or in the terminal too for a developer who asks for it.
     if (level === 'error') console.error(prefix, ...args);
     else if (level === 'warn') console.warn(prefix, ...args);
+    else if (!EXTENSION_LOGS_IN_TERMINAL()) return;
     else if (level === 'debug') console.debug(prefix, ...args);
     else console.info(prefix, ...args);
   }

@@ -1,7 +1,7 @@
 /**
  * The preview of a local file for "file:read": images as data URLs up to 8,000,000 bytes, text up
- * to its first 1,000,000 bytes, and everything else refused above 4,000,000 bytes before it is
- * read or when a NUL byte shows up early. Failures are values, never errors, and their texts are
+ * to its first 1,000,000 bytes (a longer one cut after its last whole line there), and everything
+ * else refused above 4,000,000 bytes before it is read or when a NUL byte shows up early. Failures are values, never errors, and their texts are
  * the fixed ones the windows show. Names the local-file access policy treats as secrets (private
  * keys, credential stores) are never read, also when reached through a link. "file:read-range"
  * answers a byte range of that same text, each part with the file's size, times and file number so
@@ -92,6 +92,28 @@ export function utf8CutOf(bytes: Uint8Array): number {
   return length;
 }
 
+/**
+ * How much of a text cut at the cap is shown: up to and with its last line break, so no line is
+ * shown half; a part without any break ends before the character the cap would cut.
+ */
+export function previewCutOf(head: Uint8Array): number {
+  const lastBreak = head.lastIndexOf(0x0a);
+  return lastBreak >= 0 ? lastBreak + 1 : utf8CutOf(head);
+}
+
+/** Bytes read back from the cap at a time when looking for the last line break before it. */
+const CUT_SEARCH_BYTES = 64 * 1024;
+
+/** Where the previewed text of a file of `size` bytes ends; the cap's cut as `previewCutOf` says. */
+async function previewTextEnd(handle: FileHandle, size: number): Promise<number> {
+  if (size <= PREVIEW_TEXT_CAP) return size;
+  const tailStart = PREVIEW_TEXT_CAP - CUT_SEARCH_BYTES;
+  const tail = await readAt(handle, CUT_SEARCH_BYTES, tailStart);
+  const lastBreak = tail.lastIndexOf(0x0a);
+  if (lastBreak >= 0) return tailStart + lastBreak + 1;
+  return previewCutOf(await readAt(handle, PREVIEW_TEXT_CAP, 0));
+}
+
 async function isSensitive(target: string): Promise<boolean> {
   if (isSensitiveLocalFileName(path.basename(target))) return true;
   const real = await realpath(target).catch(() => undefined);
@@ -168,13 +190,9 @@ export async function readLocalFilePreview(target: string, locale: Locale): Prom
     if (!textLike && head.subarray(0, BINARY_SNIFF_BYTES).includes(0)) {
       return { ok: false, kind: 'binary', size, error: say('binary') };
     }
-    return {
-      ok: true,
-      kind: 'text',
-      size,
-      truncated: size > PREVIEW_TEXT_CAP,
-      content: head.toString('utf8'),
-    };
+    const truncated = size > PREVIEW_TEXT_CAP;
+    const shown = truncated ? head.subarray(0, previewCutOf(head)) : head;
+    return { ok: true, kind: 'text', size, truncated, content: shown.toString('utf8') };
   });
 }
 
@@ -205,7 +223,7 @@ export async function readLocalTextRange(
         return { ok: false, kind: 'binary', size, error: say('tooLarge') };
       if (!textLike && (await readAt(handle, BINARY_SNIFF_BYTES, 0)).includes(0))
         return { ok: false, kind: 'binary', size, error: say('binary') };
-      const readable = Math.min(size, PREVIEW_TEXT_CAP);
+      const readable = await previewTextEnd(handle, size);
       const start = Math.min(offset, readable);
       const wanted = Math.min(Math.max(length, MIN_RANGE_BYTES), readable - start);
       const bytes = await readAt(handle, wanted, start);

@@ -81,6 +81,8 @@ export type InteractionCard = {
   destructive?: true;
   decision?: PermissionDecision;
   tempDirCandidate?: string;
+  /** Permission, file tools: the path as it resolves, and where a link really takes it. */
+  fileTarget?: { path: string; landsAt?: string };
   questions?: QuestionItem[];
   extensionId?: string;
   form?: InteractionForm;

@@ -432,14 +432,6 @@ export class ModelConfigurationStore {
     this.recover();
   }
 
-  /** Provider lists are not consulted: only an explicit owner edit clears a pending reference. */
-  resolvePendingReferences(
-    _providers: readonly unknown[],
-    _orderProviders: readonly unknown[] = _providers,
-  ): StoredModels | undefined {
-    return this.read();
-  }
-
   /**
    * Keeps the value as a whole-document sealed backup at `filePath`, or at the first free numbered
    * sibling. A plaintext or field-sealed copy never counts as the backup, even with equal content.

@@ -264,16 +264,14 @@ export class ModelSettingsService implements ModelSettingsHost {
     const context = this.#cloud.getVarloCloudContext();
     const activeCloudId = varloCloudProviderId(context);
     const sourceProviders = new Map<string, ModelProvider>();
-    const activeCloud: ModelProvider[] = [];
     for (const entry of loaded) {
       if (!entry) continue;
       if (!sourceProviders.has(entry.provider.id))
         sourceProviders.set(entry.provider.id, entry.provider);
-      if (entry.sourceId === activeCloudId) activeCloud.push(entry.provider);
     }
     const managed = this.#managedCatalogue();
     const native = this.nativeProviders.getPiNativeProviders();
-    const stored = this.#stored.readResolvedModels([...managed, ...native, ...activeCloud]);
+    const stored = this.#stored.rereadStoredModels();
     const evidence = stored.fieldMigration;
     const pending = evidence?.pendingReferences ?? [];
     const confirmedOrder = (providerId: string): string[] | undefined =>

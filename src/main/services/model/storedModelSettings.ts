@@ -94,10 +94,7 @@ export interface ModelSettingsStorePort {
     legacyManaged: readonly HistoricalProvider[],
     managed: readonly ManagedProvider[],
   ): StoredModels | undefined;
-  resolvePendingReferences(
-    providers: readonly unknown[],
-    orderProviders?: readonly unknown[],
-  ): StoredModels | undefined;
+  read(): StoredModels | undefined;
   write(configuration: StoredModels): void;
 }
 
@@ -336,14 +333,14 @@ export class StoredModelSettingsAccess {
     );
   }
 
-  /** The second read of a projection: pending legacy references resolved first. */
-  readResolvedModels(referenceProviders: readonly ModelProvider[]): StoredModelSettings {
+  /**
+   * The second read of a projection, after its sources loaded. The first read already moved an
+   * older configuration to stable ids, and the store reads and writes nothing else, so no legacy
+   * reference is left to resolve here; pending ones wait for an explicit edit by the owner.
+   */
+  rereadStoredModels(): StoredModelSettings {
     if (this.#deps.store.unavailableDuringStartupRecovery) return defaultStoredModelSettings();
-    return (
-      this.#recordOf(() =>
-        this.#deps.store.resolvePendingReferences(referenceProviders, referenceProviders),
-      ) ?? defaultStoredModelSettings()
-    );
+    return this.#recordOf(() => this.#deps.store.read()) ?? defaultStoredModelSettings();
   }
 
   #recordOf(readDocument: () => StoredModels | undefined): StoredModelSettings | undefined {

@@ -6,7 +6,12 @@
  * end under its own id. Ledger calls never throw into the callback and are never awaited.
  */
 import { logErrorMetadata } from '../logging/logService.js';
+import {
+  readCompactionRequestMetrics,
+  readCompletedCompactionProducer,
+} from './agentCoreClient.js';
 import { armIdleWatchdog, queryCompactionPlan } from './idleWatchdog.js';
+import { estimateCompactedTokens, readTokenCount } from './rawEventReaders.js';
 import { readErrorReason } from './runnerServices.js';
 import { modelLabel } from './runDriverState.js';
 import type { RunCompactionLedger, RunContext } from './runDriverState.js';
@@ -56,8 +61,10 @@ export function recordCompactionEnd(ctx: RunContext, event: Record<string, unkno
   }
   if (key !== undefined) ctx.compactionLedgerKey = undefined;
   if (endId === undefined && key === undefined) return;
-  const post = num(event.postTokens);
-  const tokensAfterSource = post !== undefined && post > 0 ? 'engine' : 'none';
+  const { tokensAfter, tokensAfterSource } = tokensAfterEnd(event);
+  // Only a completed engine result names who summarised; the work model is no evidence of it.
+  const producer =
+    event.type === 'compaction_end' ? readCompletedCompactionProducer(event) : undefined;
   ledgerHook(ctx, 'finish', (ledger) =>
     ledger.finish({
       key,
@@ -67,10 +74,26 @@ export function recordCompactionEnd(ctx: RunContext, event: Record<string, unkno
       status: text(event.status),
       tierId: ctx.compactionThresholdTier,
       tokensBefore: num(event.tokensBefore),
-      tokensAfter: tokensAfterSource === 'engine' ? post : undefined,
+      tokensAfter,
       tokensAfterSource,
+      ...readCompactionRequestMetrics(event),
+      ...(producer ?? {}),
     }),
   );
+}
+
+/** The engine's count when it gave one; else an estimate from the summary; else none. */
+function tokensAfterEnd(event: Record<string, unknown>): {
+  tokensAfter: number | undefined;
+  tokensAfterSource: 'engine' | 'estimate' | 'none';
+} {
+  const reported = readTokenCount(event.postTokens);
+  if (reported !== undefined) return { tokensAfter: reported, tokensAfterSource: 'engine' };
+  const summary = text(event.summary);
+  if (summary) {
+    return { tokensAfter: estimateCompactedTokens(summary), tokensAfterSource: 'estimate' };
+  }
+  return { tokensAfter: undefined, tokensAfterSource: 'none' };
 }
 
 /**

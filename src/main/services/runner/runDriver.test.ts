@@ -371,6 +371,55 @@ describe('idle watchdog', () => {
     ]);
   });
 
+  it.each([
+    ['the engine’s count', { postTokens: 31_000, summary: 'ignored' }, 31_000, 'engine'],
+    [
+      'an estimate from the summary',
+      { postTokens: 0, summary: 'x'.repeat(400) },
+      20_100,
+      'estimate',
+    ],
+    ['none without either', { postTokens: 0 }, undefined, 'none'],
+  ])('records the tokens after a compaction as %s', async (_, end, tokensAfter, source) => {
+    const harness = runHarness([
+      (attempt) => {
+        attempt.emit({ type: 'compaction_start', compactionId: 'c1' });
+        attempt.emit({
+          type: 'compaction_end',
+          compactionId: 'c1',
+          status: 'completed',
+          requests: 2,
+          finalOutputTokens: 900,
+          model: 'summariser',
+          providerId: 'local',
+          ...end,
+        });
+        attempt.emit(assistantEnd('Done.'));
+        attempt.finish();
+      },
+    ]);
+    const finished: Array<Record<string, unknown>> = [];
+    harness.deps.compactionLedger = {
+      begin: () => 'c1',
+      finish: (input) => finished.push(input),
+      recordBoundary: () => undefined,
+      abandon: () => undefined,
+    };
+    await consume(harness).done;
+    expect(finished).toEqual([
+      expect.objectContaining({
+        key: 'c1',
+        compactionId: 'c1',
+        tokensAfter,
+        tokensAfterSource: source,
+        requests: 2,
+        finalOutputTokens: 900,
+        model: 'summariser',
+        providerId: 'local',
+      }),
+    ]);
+  });
+
   it('ends a compaction without a plan at 600 s with compaction_timeout and no reconnect', async () => {
     const harness = runHarness([
       (attempt) => attempt.emit({ type: 'compaction_start', compactionId: 'c1', runId: 'op1' }),

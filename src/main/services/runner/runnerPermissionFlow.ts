@@ -10,6 +10,10 @@
  * - Directories added during the run (`extendDirectory`, the Session tool) count as read-only
  *   roots: the user consented to reading there, so Write and Edit inside them take the ordinary
  *   decision.
+ * - In "acceptCalls" a file tool passes only where it stays in the project: the flow finds where
+ *   each Read, Write, Edit and Grep path lands, links resolved (`fileToolTarget`), hands that to
+ *   the decision, keeps it on the wait for re-decisions and names a link's real target on the
+ *   card.
  * - A window's answer is trusted for its choice only: "remember" stores a rule only when the
  *   decision offered "always" and the call is not dangerous, and a temporary-delete folder is
  *   recorded only when it is the request's own candidate. Refused parts are logged; the allow or
@@ -19,11 +23,15 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
-import type { PermissionDecision } from '../../../shared/permissions/permissionDecision.js';
+import type {
+  FileScope,
+  PermissionDecision,
+} from '../../../shared/permissions/permissionDecision.js';
 import type { InteractionCard } from '../interaction/interactionCardFormat.js';
 import type { InteractionRunner } from '../interaction/interactionCardManager.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { getBackgroundPermissionStrategy } from './permissions/backgroundPermission.js';
+import { fileToolTarget } from './permissions/fileToolScope.js';
 import {
   decidePermission,
   isDangerousPermissionDecision,
@@ -121,6 +129,7 @@ export class RunnerPermissionFlow {
     toolInput: unknown,
     highRisk: boolean,
     mode: PermissionMode = this.waits.mode,
+    fileScope?: FileScope,
   ): PermissionDecision {
     const policy = this.deps.tools.getToolPolicy(toolName);
     return decidePermission({
@@ -130,10 +139,12 @@ export class RunnerPermissionFlow {
       toolInput,
       ...(this.runner.identity.cwd !== undefined ? { cwd: this.runner.identity.cwd } : {}),
       tempDirectoryNames: this.runner.tempDeleteDirNames(),
+      projectDirectories: this.runner.extendedDirectories.list(),
       internalBypass: policy.autoAllow || mode === 'auto',
       toolHighRisk: highRisk,
       acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
       userRuleAllowed: this.runner.ruleStore?.isAllowed(toolName, toolInput) === true,
+      ...(fileScope !== undefined ? { fileScope } : {}),
     });
   }
 
@@ -186,6 +197,12 @@ export class RunnerPermissionFlow {
           varloHomeDir,
           request.additionalDirectories ?? [],
         ));
+    const fileTarget = fileToolTarget(toolName, params, {
+      cwd,
+      agentHome: varloHomeDir,
+      additionalDirectories: request.additionalDirectories ?? [],
+      extendedDirectories: runner.extendedDirectories.list(),
+    });
     let decision = decidePermission({
       mode: mode === 'auto' ? 'ask' : mode,
       bypassEnabled: this.runner.bypassEnabled(),
@@ -193,11 +210,16 @@ export class RunnerPermissionFlow {
       toolInput: params,
       cwd,
       tempDirectoryNames: this.runner.tempDeleteDirNames(),
+      projectDirectories: [
+        ...(request.additionalDirectories ?? []),
+        ...runner.extendedDirectories.list(),
+      ],
       internalBypass: policy.autoAllow || mode === 'auto',
       toolHighRisk: highRisk,
       acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
       trustedRootAllowed,
       userRuleAllowed: !highRisk && runner.ruleStore?.isAllowed(toolName, params) === true,
+      ...(fileTarget !== undefined ? { fileScope: fileTarget.scope } : {}),
     });
 
     if (decision.outcome === 'allow') {
@@ -259,6 +281,14 @@ export class RunnerPermissionFlow {
       ...(destructive ? { destructive: true as const } : {}),
       decision,
       ...(tempDirCandidate !== undefined ? { tempDirCandidate } : {}),
+      ...(fileTarget !== undefined
+        ? {
+            fileTarget: {
+              path: fileTarget.path,
+              ...(fileTarget.landsAt !== undefined ? { landsAt: fileTarget.landsAt } : {}),
+            },
+          }
+        : {}),
       ...(toolSource ? { toolSource } : {}),
       ...(toolTitle ? { toolTitle } : {}),
       ...(toolDisplay ? { toolDisplay } : {}),
@@ -298,6 +328,7 @@ export class RunnerPermissionFlow {
         highRisk,
         offersAlways: decision.grantOptions.includes('always'),
         ...(tempDirCandidate !== undefined ? { tempDirCandidate } : {}),
+        ...(fileTarget !== undefined ? { fileScope: fileTarget.scope } : {}),
       };
       this.waits.add(toolCallId, pending);
       this.syncPermissionTimeout(toolCallId, expiresAt, false);
@@ -382,7 +413,9 @@ export class RunnerPermissionFlow {
       if (card.type !== 'permission' || card.status === 'resolved') continue;
       const highRisk =
         card.decision?.blockers.some((blocker) => blocker.reasonCode === 'tool-high-risk') === true;
-      if (this.redecide(card.toolName, card.toolInput, highRisk).outcome !== 'allow') continue;
+      const fileScope = this.waits.get(card.id)?.fileScope;
+      const decision = this.redecide(card.toolName, card.toolInput, highRisk, undefined, fileScope);
+      if (decision.outcome !== 'allow') continue;
       this.deps.cards.resolveCard(sessionId, card.id);
       this.waits.take(card.id)?.resolve({ allow: true });
     }
@@ -403,12 +436,14 @@ export class RunnerPermissionFlow {
     }
     if (mode === 'auto' || mode === 'bypass' || (previous === 'ask' && mode === 'acceptCalls')) {
       for (const [id, pending] of this.waits.entries()) {
-        if (
-          this.redecide(pending.toolName, pending.toolInput, pending.highRisk, mode).outcome !==
-          'allow'
-        ) {
-          continue;
-        }
+        const decision = this.redecide(
+          pending.toolName,
+          pending.toolInput,
+          pending.highRisk,
+          mode,
+          pending.fileScope,
+        );
+        if (decision.outcome !== 'allow') continue;
         this.waits.take(id);
         this.resolveCard(id);
         pending.resolve({ allow: true });

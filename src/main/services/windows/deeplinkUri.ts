@@ -4,8 +4,9 @@
  * added when it differs, so a link of one flavour's external scheme never lands in another.
  */
 import { isHttpUrl } from '../../../shared/model/providerEndpoint.js';
+import { APP_DEEPLINK_SCHEME, deeplinkSchemes } from '../../../shared/deeplinkSchemes.js';
 
-export const APP_DEEPLINK_SCHEME = 'varlo';
+export { APP_DEEPLINK_SCHEME, deeplinkSchemes };
 
 /** The parsed record windows receive unchanged on "app:open-uri". */
 export interface VarloUri {
@@ -16,13 +17,6 @@ export interface VarloUri {
 }
 
 const PATH_TARGET_ACTIONS = new Set(['oauth', 'trinx', 'models']);
-
-export function deeplinkSchemes(externalScheme: string): string[] {
-  const external = externalScheme.trim().toLowerCase();
-  return external && external !== APP_DEEPLINK_SCHEME
-    ? [APP_DEEPLINK_SCHEME, external]
-    : [APP_DEEPLINK_SCHEME];
-}
 
 /** A plain, case-sensitive prefix test: a launcher hands links over as written. */
 export function findDeeplinkArg(

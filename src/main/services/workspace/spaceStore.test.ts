@@ -1,10 +1,17 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabaseService, migratePublishedAppDatabase } from '../storage/database/index.js';
 import { resolveSpaceOwnership } from '../session/spaceOwnership.js';
-import { SESSION_SCOPE_CONFLICT, SpaceStore, stripTrailingPathSeparators } from './spaceStore.js';
+import {
+  SESSION_SCOPE_CONFLICT,
+  SPACE_FOLDER_NOT_FOUND,
+  SPACE_FOLDER_TAKEN,
+  SpaceStore,
+  stripTrailingPathSeparators,
+} from './spaceStore.js';
+import { markMissingFolders } from './spaceFolder.js';
 
 let root: string;
 let home: string;
@@ -203,6 +210,49 @@ describe('SpaceStore', () => {
     expect(existsSync(path.join(path.dirname(foreign), 'elsewhere-removed.md'))).toBe(false);
     expect(await spaces.listSpaces(home)).toEqual([]);
     expect(logs.map((entry) => entry.name)).toContain('space.rules.archive.failed');
+  });
+
+  it('points a folder Space whose folder moved at the new place, and refuses a folder it cannot take', async () => {
+    const spaces = store();
+    const old = path.join(root, 'app');
+    const moved = path.join(root, 'app-renamed');
+    const other = path.join(root, 'other');
+    for (const folder of [old, other]) mkdirSync(folder);
+    const app = await spaces.createSpace(home, { name: 'App', directoryPath: old });
+    const taken = await spaces.createSpace(home, { name: 'Other', directoryPath: other });
+    const notes = await spaces.createSpace(home, { name: 'Notes' });
+    await spaces.attachSession(home, { spaceId: app.id, sessionId: 's1' });
+    rmSync(old, { recursive: true });
+    mkdirSync(moved);
+    writeFileSync(path.join(root, 'file.txt'), '');
+
+    expect(
+      (await markMissingFolders(await spaces.listSpaces(home))).map((s) => s.directoryMissing),
+    ).toEqual([true, undefined, undefined]);
+    for (const [folder, code] of [
+      [path.join(root, 'nowhere'), SPACE_FOLDER_NOT_FOUND],
+      [path.join(root, 'file.txt'), SPACE_FOLDER_NOT_FOUND],
+      ['relative/app', SPACE_FOLDER_NOT_FOUND],
+      [`${other}/`, SPACE_FOLDER_TAKEN],
+    ] as const) {
+      await expect(spaces.relocateSpace(home, app.id, folder)).rejects.toMatchObject({ code });
+    }
+    expect(await spaces.relocateSpace(home, notes.id, moved)).toBeUndefined();
+    expect(await spaces.relocateSpace(home, 'nope', moved)).toBeUndefined();
+
+    const relocated = await spaces.relocateSpace(home, app.id, `${moved}/`);
+    expect(relocated).toMatchObject({
+      id: app.id,
+      name: 'App',
+      directoryPath: moved,
+      rulesPath: path.join(moved, 'AGENTS.md'),
+    });
+    const index = await spaces.read(home);
+    expect(index.spaces.map((s) => s.id)).toEqual([app.id, taken.id, notes.id]);
+    expect(index.threads.map((t) => [t.sessionId, t.spaceId])).toEqual([['s1', app.id]]);
+    expect((await markMissingFolders(index.spaces)).some((s) => s.directoryMissing)).toBe(false);
+    // The old place is never made again.
+    expect(existsSync(old)).toBe(false);
   });
 
   it('rolls a failed rewrite back and logs it', async () => {

@@ -27,6 +27,20 @@ export class SessionScopeError extends Error {
   }
 }
 
+export const SPACE_FOLDER_NOT_FOUND = 'SPACE_FOLDER_NOT_FOUND';
+export const SPACE_FOLDER_TAKEN = 'SPACE_FOLDER_TAKEN';
+
+/** A folder a Space cannot be pointed at: not a folder on disk, or another Space's. */
+export class SpaceFolderError extends Error {
+  constructor(
+    readonly code: typeof SPACE_FOLDER_NOT_FOUND | typeof SPACE_FOLDER_TAKEN,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SpaceFolderError';
+  }
+}
+
 export type BackgroundSkin = Record<string, unknown>;
 
 export interface SpaceRecord {
@@ -582,6 +596,53 @@ export class SpaceStore {
         spaces: index.spaces.map((candidate) => (candidate === space ? updated : candidate)),
       });
       this.#log(logged(updated));
+      return updated;
+    });
+  }
+
+  /**
+   * Points a folder Space at its folder's new place (it was moved or renamed outside the app): the
+   * folder and its rules file change, its chats and settings stay. A directory-less Space, or an id
+   * that names no Space, answers nothing.
+   */
+  relocateSpace(
+    _agentHome: AgentHome,
+    spaceId: string,
+    directoryPath: string,
+  ): Promise<SpaceRecord | undefined> {
+    return this.#serial(async () => {
+      const directory = stripTrailingPathSeparators(directoryPath.trim());
+      const index = this.#readNow();
+      const space = index.spaces.find((candidate) => candidate.id === spaceId);
+      if (!space || space.directoryPath === undefined) return undefined;
+      const found = await stat(directory).then(
+        (info) => info.isDirectory(),
+        () => false,
+      );
+      if (!directory || !path.isAbsolute(directory) || !found)
+        throw new SpaceFolderError(SPACE_FOLDER_NOT_FOUND, 'Folder not found');
+      const other = index.spaces.find(
+        (candidate) =>
+          candidate !== space &&
+          candidate.directoryPath !== undefined &&
+          this.#sameDirectory(candidate.directoryPath, directory),
+      );
+      if (other) throw new SpaceFolderError(SPACE_FOLDER_TAKEN, 'Folder belongs to another Space');
+      const updated: SpaceRecord = {
+        ...space,
+        directoryPath: directory,
+        rulesPath: path.join(directory, 'AGENTS.md'),
+      };
+      this.#writeNow({
+        ...index,
+        spaces: index.spaces.map((candidate) => (candidate === space ? updated : candidate)),
+      });
+      this.#log({
+        level: 'info',
+        name: 'space.relocated',
+        importance: 'essential',
+        data: { spaceId },
+      });
       return updated;
     });
   }

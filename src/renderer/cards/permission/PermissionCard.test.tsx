@@ -73,6 +73,19 @@ describe('PermissionCard', () => {
     expect(timeline.find((entry) => entry.id === 'p1')).toMatchObject({ granted: true });
   });
 
+  it("names where a link takes a file tool's path, and only then", () => {
+    const write = { toolName: 'Write', toolInput: { file_path: 'rc', content: '' } };
+    const linked = show(
+      request({ ...write, fileTarget: { path: '/p/rc', landsAt: '/home/u/.bashrc' } } as never),
+    );
+    expect(linked.querySelector('.composerPermission__command')?.textContent).toBe('rc');
+    expect(linked.querySelector('[data-permission-lands-at]')?.textContent).toBe(
+      'Through a link this goes to /home/u/.bashrc',
+    );
+    const plain = show(request({ ...write, fileTarget: { path: '/p/rc' } } as never));
+    expect(plain.querySelector('[data-permission-lands-at]')).toBeNull();
+  });
+
   it('takes the keys from its first paint, before the effects that follow a paint', async () => {
     // Outside act a render commits in one task and runs its passive effects in a later one, as
     // in the window, where the card is painted between the two.

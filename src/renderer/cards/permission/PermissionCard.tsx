@@ -19,6 +19,7 @@ import {
   dangerLabelsOfRequest,
   permissionArgumentsText,
   permissionCommandText,
+  permissionLinkTarget,
   permissionToolLabel,
 } from './permissionText.js';
 import { usePermissionCard } from './usePermissionCard.js';
@@ -43,6 +44,7 @@ export function PermissionCard({
   const commandText = permissionCommandText(request.toolName, request.toolInput, labels);
   // A tool without a command line of its own (an MCP or extension tool) shows what it runs with.
   const argumentsText = commandText ? '' : permissionArgumentsText(request.toolInput);
+  const landsAt = permissionLinkTarget(request);
   const toolLabel = permissionToolLabel(locale, request.toolName, request.toolTitle);
   const mcpServer = parseMcpToolName(request.toolName)?.server;
   const source = request.toolSource as
@@ -105,6 +107,11 @@ export function PermissionCard({
           labels={labels}
           className="composerPermission__command"
         />
+      ) : null}
+      {landsAt ? (
+        <div className="composerPermission__landsAt" data-permission-lands-at="">
+          {t(locale, 'composer.permission.linkTarget', { path: landsAt })}
+        </div>
       ) : null}
       {recommendation?.allow === true ? (
         <div className="composerPermission__recommended">

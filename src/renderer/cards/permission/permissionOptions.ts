@@ -21,6 +21,7 @@ import type {
 import {
   dangerDisplayLabels,
   dangerNotices,
+  permissionRuleInput,
   type PermissionRequestLike,
 } from './permissionText.js';
 
@@ -140,7 +141,7 @@ export function permissionOptions(
     } else {
       options.push({
         label: t(locale, 'composer.permission.alwaysAllow'),
-        hint: permissionWildcardSuggestion(locale, toolName, input),
+        hint: permissionWildcardSuggestion(locale, toolName, permissionRuleInput(request)),
         allow: true,
         remember: true,
       });
@@ -196,7 +197,7 @@ export function permissionResponseUpdates(
     const ruleTool = rememberAs ?? card.toolName;
     const ruleKey = isMcpServerWildcard(ruleTool)
       ? '*'
-      : extractPermissionKey(card.toolName, card.toolInput);
+      : extractPermissionKey(card.toolName, permissionRuleInput(card));
     for (const entry of others) {
       const key = extractPermissionKey(entry.toolName, entry.toolInput);
       if (permissionKeyCovers(ruleTool, ruleKey, entry.toolName, key))

@@ -101,6 +101,28 @@ describe('permissionOptions', () => {
   });
 });
 
+describe('the always row of a file tool', () => {
+  const fileRequest = (toolInput: Record<string, unknown>, path?: string) =>
+    ({
+      ...request({ toolName: 'Write', toolInput }),
+      ...(path !== undefined ? { fileTarget: { path } } : {}),
+    }) as PermissionRequestEntry;
+
+  it.each([
+    ['a file named without a folder', { file_path: 'notes.md' }, '/work/app/notes.md', '/work/app'],
+    ['a relative path that climbs', { file_path: '../x/a.md' }, '/work/x/a.md', '/work/x'],
+    ['an absolute path, as written', { file_path: '/srv/a.md' }, '/srv/a.md', '/srv'],
+    ['a home path, as written', { file_path: '~/.bashrc' }, '/home/u/.bashrc', '~'],
+  ])('%s', (_name, input, resolved, key) => {
+    const [, always] = permissionOptions('en-US', fileRequest(input, resolved));
+    expect(always!.hint).toEqual({ text: `Write files in ${key}`, key });
+  });
+
+  it('shows the path of a Read given as "path"', () => {
+    expect(permissionCommandText('Read', { path: '~/.netrc' })).toBe('~/.netrc');
+  });
+});
+
 describe('permissionResponseUpdates', () => {
   const timeline = [
     request({ toolUseId: 'a', id: 'pa' }),
@@ -189,6 +211,26 @@ describe('request text and danger marking', () => {
       'What this command runs cannot be read in advance',
     ]);
   });
+
+  it.each([
+    ['en-US', 'Varlo does not know what `nu` does'],
+    ['zh-CN', 'Varlo 不知道 `nu` 会做什么'],
+    ['zh-HK', 'Varlo 不知道 `nu` 會做甚麼'],
+  ] as const)(
+    'names an unknown program plainly in %s and offers once and always',
+    (locale, text) => {
+      const entry = request({
+        toolInput: { command: "nu -c 'ls'" },
+        decision: {
+          grantOptions: ['once', 'always'],
+          blockers: [blocker('unknown-program', 'nu')],
+        },
+      });
+      expect(dangerNotices(locale, entry)).toEqual([text]);
+      expect(dangerDisplayLabels(locale, entry)).toEqual([]);
+      expect(rows(entry)).toEqual(['once', 'always']);
+    },
+  );
 
   it.each([
     [

@@ -8,8 +8,10 @@ import {
   analyzeShellCommand,
   bashCommandOf,
   dangerOperationName,
+  fileToolPathOf,
   getDangerousCommandNames,
   isProseReason,
+  isRelativeFilePath,
   UNSAFE_DELETE_REASON,
   UNSEEN_SCRIPT_NAME,
 } from '../../../shared/permissions/index.js';
@@ -34,6 +36,27 @@ export interface PermissionRequestLike {
   toolInput?: unknown;
   destructive?: boolean;
   decision?: unknown;
+  fileTarget?: { path?: string; landsAt?: string };
+}
+
+/** Where a file tool's path really leads, when a link takes it away from the path as written. */
+export function permissionLinkTarget(request: PermissionRequestLike): string | undefined {
+  const landsAt = request.fileTarget?.landsAt;
+  return typeof landsAt === 'string' && landsAt !== '' ? landsAt : undefined;
+}
+
+/**
+ * The input a file tool's "always" rule is read from: a relative path stands for the folder it
+ * resolved in (the working folder for a bare file name), as main stores it.
+ */
+export function permissionRuleInput(request: PermissionRequestLike): unknown {
+  const resolved = request.fileTarget?.path;
+  const written = fileToolPathOf(request.toolName, request.toolInput);
+  if (typeof resolved !== 'string' || resolved === '' || written === undefined) {
+    return request.toolInput;
+  }
+  if (!isRelativeFilePath(written)) return request.toolInput;
+  return { ...(request.toolInput as Record<string, unknown>), file_path: resolved };
 }
 
 const unique = <T>(list: readonly T[]): T[] => [...new Set(list)];
@@ -88,7 +111,7 @@ export function permissionCommandText(
     case 'Write':
     case 'Edit':
     case 'Read':
-      return pick('file_path');
+      return fileToolPathOf(toolName, toolInput) ?? '';
     case 'Glob':
     case 'Grep':
       return pick('pattern');
@@ -168,6 +191,10 @@ function blockerNotice(locale: Locale, blocker: Blocker, request: PermissionRequ
       return t(locale, 'composer.permission.notice.opaque');
     case 'tool-high-risk':
       return t(locale, 'composer.permission.notice.highRisk');
+    case 'unknown-program':
+      return t(locale, 'composer.permission.notice.unknownProgram', {
+        name: dangerOperationName(blocker.description),
+      });
     default:
       if (blocker.description === UNSAFE_DELETE_REASON) {
         return t(locale, 'composer.permissionReason.unsafeDelete');

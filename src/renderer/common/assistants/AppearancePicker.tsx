@@ -29,6 +29,7 @@ import {
   sessionColorCss,
   useResolvedTheme,
 } from '../../ui/index.js';
+import type { SessionIconName } from '../../ui/session/sessionColors.js';
 import './appearancePicker.css';
 
 export const SPACE_COLOR_LABEL_KEYS: Readonly<Record<string, string>> = Object.fromEntries(
@@ -41,6 +42,20 @@ export interface IconSource {
 }
 
 export const SQUAD_ICON_SOURCE: IconSource = { options: SESSION_ICON_NAMES };
+
+/** The catalogue key of each icon's name: a button is named in words, never by the icon's id. */
+export const ICON_LABEL_KEYS: Readonly<Record<SessionIconName, string>> = Object.fromEntries(
+  SESSION_ICON_NAMES.map((name) => [
+    name,
+    `spaceMenu.icon.${name.replace(/-(\w)/g, (_dash, next: string) => next.toUpperCase())}`,
+  ]),
+) as Record<SessionIconName, string>;
+
+/** An icon's name in the person's words; one without a word of its own is called "Icon". */
+export function iconChoiceLabel(locale: Locale, name: string): string {
+  const key = (ICON_LABEL_KEYS as Record<string, string | undefined>)[name];
+  return t(locale, key ?? 'spaceMenu.iconLabel');
+}
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
@@ -154,7 +169,10 @@ export function AppearancePicker(props: AppearancePickerProps): ReactNode {
         <div className="appearancePicker__icons">
           <IconChoice
             selected={!icon}
-            label={t(locale, 'spaceMenu.iconLabel')}
+            label={t(
+              locale,
+              iconSource.defaultIcon ? 'spaceMenu.icon.default' : 'spaceMenu.icon.none',
+            )}
             onClick={() => props.onSelectIcon(undefined)}
           >
             {iconSource.defaultIcon ? (
@@ -175,7 +193,7 @@ export function AppearancePicker(props: AppearancePickerProps): ReactNode {
             <IconChoice
               key={name}
               selected={icon === name}
-              label={name}
+              label={iconChoiceLabel(locale, name)}
               onClick={() => props.onSelectIcon(name)}
             >
               <SessionIcon icon={name} size={15} color={icon === name ? color : undefined} />

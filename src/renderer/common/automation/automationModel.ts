@@ -4,7 +4,7 @@
  */
 import { t, type Locale } from '../../../shared/i18n.js';
 import { parseModelKey } from '../../../shared/model/modelReference.js';
-import type { AutomationSchedule } from './scheduleLabels.js';
+import { reasoningEffortLabel, type AutomationSchedule } from './scheduleLabels.js';
 
 /** Main's refusals of a task whose model has no configuration to run with any more. */
 const MODEL_GONE_CODES = new Set(['config-missing', 'provider-missing', 'reference-invalid']);
@@ -23,7 +23,16 @@ const CODE = /^[a-z]+(?:[-_][a-z]+)+$/;
  * (shown as it is), or a plain failure.
  */
 export type AutomationFailure =
-  | { reason: 'task-gone' | 'model-gone' | 'model-off' | 'already-running' | 'failed' }
+  | {
+      reason:
+        | 'task-gone'
+        | 'model-gone'
+        | 'model-off'
+        | 'space-gone'
+        | 'space-folder-missing'
+        | 'already-running'
+        | 'failed';
+    }
   | { reason: 'said'; message: string };
 
 /** The failure an error of main's stands for: by its code or sentence, never shown as a code. */
@@ -33,6 +42,8 @@ export function automationFailureOf(error: string | undefined): AutomationFailur
   if (MODEL_GONE_CODES.has(reason) || MODEL_GONE_MESSAGES.some((text) => reason.startsWith(text)))
     return { reason: 'model-gone' };
   if (reason === 'config-disabled') return { reason: 'model-off' };
+  if (reason === 'space-not-found') return { reason: 'space-gone' };
+  if (reason === 'space-folder-missing') return { reason: 'space-folder-missing' };
   // Main's few sentences in Chinese are its own, whatever the person's locale.
   if (!reason || CODE.test(reason) || /[\u4e00-\u9fff]/.test(reason)) return { reason: 'failed' };
   return { reason: 'said', message: reason };
@@ -42,6 +53,8 @@ const FAILURE_KEYS = {
   'task-gone': 'automation.taskNotFound',
   'model-gone': 'automation.modelGone',
   'model-off': 'automation.modelOff',
+  'space-gone': 'automation.spaceGone',
+  'space-folder-missing': 'automation.spaceFolderMissing',
   'already-running': 'automation.runAlreadyRunningTitle',
   failed: 'automation.runFailedDefault',
 } as const;
@@ -78,6 +91,19 @@ export function automationModelState(
   const provider = settings.providers.find((entry) => entry.id === parts?.providerId);
   const model = provider?.models?.find((entry) => entry.id === parts?.modelId);
   return model ? 'off' : 'gone';
+}
+
+/** Whether the space a task runs in is still there, with its folder. */
+export type AutomationSpaceState = 'ready' | 'gone' | 'folder-missing' | 'unknown';
+
+export function automationSpaceState(
+  scope: string,
+  spaces: readonly { id: string; directoryMissing?: boolean }[] | undefined,
+): AutomationSpaceState {
+  if (scope === 'chat' || !spaces) return 'unknown';
+  const space = spaces.find((entry) => entry.id === scope);
+  if (!space) return 'gone';
+  return space.directoryMissing === true ? 'folder-missing' : 'ready';
 }
 
 export interface AutomationTaskView {
@@ -184,25 +210,34 @@ interface ModelOption {
   id: string;
   name?: string;
   alias?: string;
+  enabled?: boolean;
 }
 interface ProviderOption {
   id: string;
+  enabled?: boolean;
   models?: readonly ModelOption[];
 }
 
-/** The model's alias or name for "provider:model"; the key itself when it names nothing known. */
-export function automationModelLabel(
-  modelKey: string | undefined,
+/**
+ * A task's model as its row's tip names it: the model's alias or name with the task's thinking
+ * level, or what became of it (removed, turned off), never a raw key; nothing while the model
+ * settings are not known.
+ */
+export function automationModelLine(
+  locale: Locale,
+  task: Pick<AutomationTaskView, 'modelKey' | 'reasoningEffort'>,
   settings: { providers?: readonly ProviderOption[] } | undefined,
+  friendly: boolean,
 ): string | undefined {
-  if (!modelKey) return undefined;
-  if (!settings) return modelKey;
-  const [providerId, modelId] = modelKey.split(':');
-  const model = settings.providers
-    ?.find((provider) => provider.id === providerId)
-    ?.models?.find((entry) => entry.id === modelId);
-  if (!model) return modelKey;
-  return model.alias?.trim() || model.name || modelKey;
+  if (!task.modelKey || !settings?.providers) return undefined;
+  const parts = parseModelKey(task.modelKey);
+  const provider = settings.providers.find((entry) => entry.id === parts?.providerId);
+  const model = provider?.models?.find((entry) => entry.id === parts?.modelId);
+  if (!provider || !model) return t(locale, 'automation.modelGoneLabel');
+  if (provider.enabled === false || model.enabled === false)
+    return t(locale, 'automation.modelOffLabel');
+  const name = model.alias?.trim() || model.name || model.id;
+  return `${name} · ${reasoningEffortLabel(task.reasoningEffort, locale, friendly)}`;
 }
 
 /**

@@ -28,6 +28,8 @@ export interface RowSpace {
   icon?: string;
   color?: string;
   directoryPath?: string | null;
+  /** Its folder is no longer on disk (moved, renamed or deleted outside the app). */
+  directoryMissing?: boolean;
 }
 
 export interface SessionRowActions {

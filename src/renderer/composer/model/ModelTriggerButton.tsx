@@ -40,6 +40,7 @@ export function ModelTriggerButton(props: ModelTriggerButtonProps): ReactNode {
         }`}
         aria-label={props.accessibleName}
         aria-pressed={picker.open}
+        aria-haspopup="menu"
         onClick={props.onClick}
       >
         {props.selectedOption ? (

@@ -129,16 +129,30 @@ export interface ProviderGroup {
   sections: Map<string, ModelOption[]>;
 }
 
-/** "vendor/model" request names are listed under their vendor; a leading or trailing slash is no vendor. */
+/**
+ * "vendor/model" request names are listed under their vendor. A leading or trailing slash is no
+ * vendor, nor is one in a name with spaces ("org/model name v2" is a name, not a request path).
+ */
 export function vendorPrefix(iconModelId: string): string {
   const id = iconModelId.trim();
+  if (/\s/.test(id)) return '';
   const slash = id.indexOf('/');
-  return slash > 0 && slash < id.length - 1 ? id.slice(0, slash).trim() : '';
+  return slash > 0 && slash < id.length - 1 ? id.slice(0, slash) : '';
 }
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
+/**
+ * Each provider's models, in order, under their vendors' headings. Vendor headings sort a provider
+ * that serves several vendor-named models; one with a single such model lists it with the others,
+ * under no heading of its own.
+ */
 export function groupModelsByProvider(options: readonly ModelOption[]): ProviderGroup[] {
+  const vendored = new Map<string, number>();
+  for (const option of options) {
+    if (vendorPrefix(option.iconModelId))
+      vendored.set(option.providerId, (vendored.get(option.providerId) ?? 0) + 1);
+  }
   const groups = new Map<string, ProviderGroup>();
   for (const option of options) {
     let group = groups.get(option.providerId);
@@ -151,7 +165,8 @@ export function groupModelsByProvider(options: readonly ModelOption[]): Provider
       };
       groups.set(option.providerId, group);
     }
-    const prefix = vendorPrefix(option.iconModelId);
+    const prefix =
+      (vendored.get(option.providerId) ?? 0) > 1 ? vendorPrefix(option.iconModelId) : '';
     const section = group.sections.get(prefix) ?? [];
     section.push(option);
     group.sections.set(prefix, section);

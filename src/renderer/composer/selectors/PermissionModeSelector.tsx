@@ -2,7 +2,7 @@
 import { Bird, ShieldAlert, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { isDangerousBashCommand } from '../../../shared/permissions/commandClassification.js';
+import { decidePermission } from '../../../shared/permissions/permissionDecision.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import { interactionHostCommands, sessionHostCommands } from '../../host/commandGroups.js';
 import { useCurrentSessionId } from '../../common/ViewScope.js';
@@ -52,7 +52,14 @@ export function grantSafePendingRequests(sessionId: string): void {
   for (const entry of store.sessionTimelines[sessionId] ?? []) {
     if (entry.type !== 'permission_request' || entry.granted !== undefined) continue;
     if (entry.dangerous) continue;
-    if (entry.toolName === 'Bash' && isDangerousBashCommand(entry.toolInput)) continue;
+    // Only what action mode runs unasked; main decides the rest and resolves their cards.
+    if (
+      entry.toolName === 'Bash' &&
+      decidePermission({ mode: 'acceptCalls', toolName: 'Bash', toolInput: entry.toolInput })
+        .outcome !== 'allow'
+    ) {
+      continue;
+    }
     store.updateEvent(entry.id, { granted: true }, sessionId);
   }
 }
@@ -152,6 +159,7 @@ export function PermissionModeSelector({
           type="button"
           className={`permissionSelector permissionSelector--${mode}`}
           data-permission-mode={mode}
+          aria-haspopup="menu"
           disabled={locked}
           onClick={() => {
             if (!locked) setOpen((value) => !value);

@@ -23,6 +23,8 @@ export interface SelectMenuProps {
   align?: 'left' | 'right';
   minWidth?: number;
   className?: string;
+  /** Shown when the value names no option: the value's thing is gone, so none is checked. */
+  missingLabel?: string;
 }
 
 export function SelectMenu({
@@ -33,11 +35,17 @@ export function SelectMenu({
   align = 'left',
   minWidth = 160,
   className,
+  missingLabel,
 }: SelectMenuProps): ReactNode {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement | null>(null);
-  const chosen = options.find((option) => option.value === value) ?? options[0];
-  const shown = chosen ? (renderLabel ? renderLabel(chosen) : chosen.label) : value;
+  const found = options.find((option) => option.value === value);
+  const chosen = found ?? (missingLabel === undefined ? options[0] : undefined);
+  const shown = chosen
+    ? renderLabel
+      ? renderLabel(chosen)
+      : chosen.label
+    : (missingLabel ?? value);
   return (
     <>
       <button
@@ -87,10 +95,18 @@ export interface SpaceSelectMenuProps {
   spaces: readonly SelectorSpace[];
   locale: Locale;
   onChange: (value: string) => void;
+  /** What the button says for a space id that names no space any more. */
+  missingLabel?: string;
 }
 
 /** A space id or "chat": the scope an automation runs in. */
-export function SpaceSelectMenu({ value, spaces, locale, onChange }: SpaceSelectMenuProps) {
+export function SpaceSelectMenu({
+  value,
+  spaces,
+  locale,
+  onChange,
+  missingLabel,
+}: SpaceSelectMenuProps) {
   const options: SelectMenuOption[] = spaces.map((space) => ({
     value: space.id,
     label: spaceDisplayName(space),
@@ -109,5 +125,13 @@ export function SpaceSelectMenu({ value, spaces, locale, onChange }: SpaceSelect
     icon: <MessageCircle size={14} />,
     separatorBefore: spaces.length > 0,
   });
-  return <SelectMenu value={value} options={options} onChange={onChange} minWidth={180} />;
+  return (
+    <SelectMenu
+      value={value}
+      options={options}
+      onChange={onChange}
+      minWidth={180}
+      {...(missingLabel !== undefined ? { missingLabel } : {})}
+    />
+  );
 }

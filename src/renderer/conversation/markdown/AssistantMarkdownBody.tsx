@@ -6,6 +6,7 @@ import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import type { BubblePosition } from '../../timeline/bubblePositions.js';
 import { useCurrentSessionId } from '../../common/ViewScope.js';
 import { MessageMarkdown } from './MessageMarkdown.js';
+import { appLinkSchemes } from '../../common/appLinks.js';
 import { linkifyAppUrls } from './linkText.js';
 import { repairTables } from './mathAndTables.js';
 
@@ -14,7 +15,7 @@ const BODY_STYLE: CSSProperties = {
   lineHeight: 'var(--message-line-height, 27px)',
 };
 
-const prepareReplyChunk = (text: string) => linkifyAppUrls(repairTables(text));
+const prepareReplyChunk = (text: string) => linkifyAppUrls(repairTables(text), appLinkSchemes());
 
 export function AssistantMarkdownBody({
   entry,

@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { isAppLink } from '../../common/appLinks.js';
 import { rendererPlatform } from '../../host/windowFacts.js';
 import { isPreviewableFile } from '../../lib/fileKinds.js';
 import { detectCodePath, detectLinkPath } from '../../lib/pathDetection.js';
@@ -127,7 +128,7 @@ export function MarkdownLink({ href: rawHref, children, node: _node, ...rest }: 
       </>
     );
   }
-  if (/^varlo:\/\//i.test(normalized)) {
+  if (isAppLink(normalized)) {
     return (
       <a
         {...rest}
@@ -181,7 +182,7 @@ export function InlineCode({
   const open = useOpenLink();
   const text = isLive ? '' : codeText(children);
   const isWeb = /^https?:\/\/\S+$/i.test(text);
-  const isApp = /^varlo:\/\/\S+$/i.test(text);
+  const isApp = !/\s/.test(text) && isAppLink(text);
   const path = text && !isWeb && !isApp ? detectCodePath(text, rendererPlatform)?.path : undefined;
   const stats = usePathStats(path, replyPathStats);
   if (path && stats?.exists) {

@@ -33,7 +33,7 @@ const HOSTILE = [
   '<iframe src="https://example.com"></iframe>',
   '<style>body{display:none}</style><form action="https://e.com"><input name=q></form>',
   '<p style="color:red" onclick="x()">styled</p><base href="https://evil.example/"><meta http-equiv="refresh" content="0">',
-  '[c](https://example.com/doc) [m](mailto:a@b.c) [v](varlo://open?id=s1)',
+  '[c](https://example.com/doc) [m](mailto:a@b.c) [v](varlo://open?id=s1) [d](varlo-dev://open?id=s1)',
 ].join('\n\n');
 
 function draw(text: string, props: Partial<Parameters<typeof MessageMarkdown>[0]> = {}) {
@@ -64,7 +64,8 @@ describe('MessageMarkdown on hostile text', () => {
     expect(root.textContent).toContain('styled');
     const link = (name: string) =>
       [...root.querySelectorAll('a, span')].find((el) => el.textContent?.trim() === name);
-    for (const name of ['a', 'b', 'i']) {
+    // This build's external scheme is "varlo": a development link is none of its own.
+    for (const name of ['a', 'b', 'i', 'd']) {
       expect(link(name), name).toBeDefined();
       expect(link(name)!.getAttribute('href'), name).toBeNull();
     }

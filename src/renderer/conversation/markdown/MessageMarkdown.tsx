@@ -1,7 +1,8 @@
 /**
  * `MessageMarkdown`: the one markdown renderer of the conversation. Message text is hostile: raw
  * HTML is parsed, then sanitised (no script, style, frames, objects, forms, base, meta, event or
- * style attributes) and hardened (links only http, https, mailto, "varlo", "varlo-file"; images
+ * style attributes) and hardened (links only http, https, mailto, the build's own application
+ * schemes ("varlo", and "varlo-dev" in the development flavour), "varlo-file"; images
  * only http, https, "varlo-file" and raster data). Nothing of a message reaches the DOM as HTML
  * outside this component. Code is highlighted once a message is complete (never while it grows),
  * math is typeset by KaTeX, "mermaid" blocks become diagrams and images open the session gallery.
@@ -63,6 +64,7 @@ import {
   type ReplyChunk,
   type ReplySplit,
 } from './boundedReply.js';
+import { appLinkSchemes } from '../../common/appLinks.js';
 import { convertMathDelimiters } from './mathAndTables.js';
 import { MermaidBlock } from './MermaidBlock.js';
 import { normalizeBareUrls, rewriteLocalLinks } from './linkText.js';
@@ -70,8 +72,8 @@ import {
   BLOCKED_IMAGE_CLASS,
   emojiImageStep,
   keepLocalImagesStep,
-  messageHardenOptions,
-  messageSanitizeSchema,
+  messageHardenOptionsFor,
+  messageSanitizeSchemaFor,
   rehypeRewriteLocalImages,
   rehypeRewriteRelativeLinks,
   restoreLocalImagesStep,
@@ -320,8 +322,9 @@ interface NameEntries {
 
 // Streamdown keys its processor cache by the plugins' identities and writes every plugin option
 // out as JSON for each block it draws: the two steps with large options take none of their own.
-const sanitizeStep = () => rehypeSanitize(messageSanitizeSchema);
-const hardenStep = () => harden(messageHardenOptions);
+// The build's own link schemes are known once the bridge is up, before the first message draws.
+const sanitizeStep = () => rehypeSanitize(messageSanitizeSchemaFor(appLinkSchemes()));
+const hardenStep = () => harden(messageHardenOptionsFor(appLinkSchemes()));
 
 function buildRehypePlugins(
   basePath: string | undefined,

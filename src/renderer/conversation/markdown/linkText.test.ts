@@ -57,6 +57,18 @@ describe('addresses in chat text', () => {
     expect(linkifyAppUrls('`varlo://open?id=s1`')).toBe('`varlo://open?id=s1`');
   });
 
+  it("links the build's own external scheme beside varlo, and no other varlo-like scheme", () => {
+    const dev = ['varlo', 'varlo-dev'];
+    expect(linkifyAppUrls('See varlo-dev://open?id=a%201, or varlo://new.', dev)).toBe(
+      'See [varlo-dev://open?id=a%201](varlo-dev://open?id=a%201), or [varlo://new](varlo://new).',
+    );
+    // A production build answers varlo alone; a scheme no build of this flavour answers stays text.
+    expect(linkifyAppUrls('varlo-dev://open?id=a')).toBe('varlo-dev://open?id=a');
+    expect(linkifyAppUrls('varlo-beta://open?id=a varlo-dev://', dev)).toBe(
+      'varlo-beta://open?id=a varlo-dev://',
+    );
+  });
+
   it('names files by their last segment and knows what would run', () => {
     expect(fileDisplayName('https://x.io/a/report.pdf?x=1#y')).toBe('report.pdf');
     expect(fileDisplayName('C:\\dir\\sub\\')).toBe('sub');

@@ -117,14 +117,27 @@ export function normalizeBareUrls(text: string): string {
   );
 }
 
-const APP_URL = /varlo:\/\/[^\s<>"'`)\]]+/g;
+const appUrlPatterns = new Map<string, RegExp>();
 
-/** Bare application addresses in a reply become markdown links to themselves. */
-export function linkifyAppUrls(text: string): string {
+function appUrlPattern(schemes: readonly string[]): RegExp {
+  const key = schemes.join(',');
+  let pattern = appUrlPatterns.get(key);
+  if (!pattern) {
+    const names = schemes.map((scheme) => scheme.replace(/[^a-z0-9+.-]/gi, '')).filter(Boolean);
+    // A scheme is not the tail of a longer word ("xvarlo://" is none of ours).
+    pattern = new RegExp(`(?<![A-Za-z0-9+.-])(?:${names.join('|')}):\\/\\/[^\\s<>"'\`)\\]]+`, 'gi');
+    appUrlPatterns.set(key, pattern);
+  }
+  pattern.lastIndex = 0;
+  return pattern;
+}
+
+/** Bare application addresses of `schemes` in a reply become markdown links to themselves. */
+export function linkifyAppUrls(text: string, schemes: readonly string[] = ['varlo']): string {
   return outsideProtected(text, LINK_STRETCH, (part) =>
-    part.replace(APP_URL, (match) => {
+    part.replace(appUrlPattern(schemes), (match) => {
       const address = match.replace(/[。，、；：！？）】]+$/, '').replace(TRAILING_PUNCTUATION, '');
-      if (address === 'varlo://' || !address) return match;
+      if (!address || /^[^:]+:\/\/$/.test(address)) return match;
       return `[${address}](${address})${match.slice(address.length)}`;
     }),
   );

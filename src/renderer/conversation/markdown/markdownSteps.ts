@@ -35,8 +35,16 @@ export const STRIPPED_ELEMENTS = Object.freeze([
 ]);
 
 export const LINK_PROTOCOLS = Object.freeze(['http', 'https', 'mailto', 'varlo', 'varlo-file']);
+
+/** The link schemes of a message with the build's own application schemes (`appLinkSchemes`). */
+export function linkProtocolsWith(appSchemes: readonly string[]): string[] {
+  return [...new Set([...LINK_PROTOCOLS, ...appSchemes])];
+}
 export const IMAGE_PROTOCOLS = Object.freeze(['http', 'https', 'varlo-file', 'data']);
 export const BLOCKED_IMAGE_CLASS = 'varlo-blocked-image';
+
+const sanitizeSchemas = new Map<string, SanitizeSchema>();
+const hardenOptions = new Map<string, HardenOptions>();
 
 const ON_ATTRIBUTE = /^on/i;
 
@@ -57,23 +65,52 @@ function withoutUnsafeAttributes(
  * GitHub's schema with only our schemes for links and images, the renderer's code-language and
  * task-list classes, and no event-handler or style attribute on any element.
  */
-export const messageSanitizeSchema: SanitizeSchema = Object.freeze({
-  ...defaultSchema,
-  strip: [...STRIPPED_ELEMENTS],
-  tagNames: (defaultSchema.tagNames ?? []).filter((tag) => !STRIPPED_ELEMENTS.includes(tag)),
-  attributes: withoutUnsafeAttributes({
-    ...defaultSchema.attributes,
-    code: [
-      ...(defaultSchema.attributes?.code ?? []),
-      ['className', /^language-./, 'math-inline', 'math-display'],
+export const messageSanitizeSchema: SanitizeSchema = messageSanitizeSchemaFor(['varlo']);
+
+/** The same schema with `appSchemes` among the link schemes; built once per scheme list. */
+export function messageSanitizeSchemaFor(appSchemes: readonly string[]): SanitizeSchema {
+  const key = appSchemes.join(',');
+  const known = sanitizeSchemas.get(key);
+  if (known) return known;
+  const schema = buildSanitizeSchema(linkProtocolsWith(appSchemes));
+  sanitizeSchemas.set(key, schema);
+  return schema;
+}
+
+/** Never "any": every other scheme is refused and a refused link stays as its text. */
+export function messageHardenOptionsFor(appSchemes: readonly string[]): HardenOptions {
+  const key = appSchemes.join(',');
+  const known = hardenOptions.get(key);
+  if (known) return known;
+  const options: HardenOptions = Object.freeze({
+    ...messageHardenOptions,
+    allowedProtocols: [
+      ...new Set([...appSchemes.map((scheme) => `${scheme}:`), 'varlo:', 'varlo-file:']),
     ],
-  }),
-  protocols: {
-    ...defaultSchema.protocols,
-    href: [...LINK_PROTOCOLS],
-    src: [...IMAGE_PROTOCOLS],
-  },
-});
+  });
+  hardenOptions.set(key, options);
+  return options;
+}
+
+function buildSanitizeSchema(linkProtocols: readonly string[]): SanitizeSchema {
+  return Object.freeze({
+    ...defaultSchema,
+    strip: [...STRIPPED_ELEMENTS],
+    tagNames: (defaultSchema.tagNames ?? []).filter((tag) => !STRIPPED_ELEMENTS.includes(tag)),
+    attributes: withoutUnsafeAttributes({
+      ...defaultSchema.attributes,
+      code: [
+        ...(defaultSchema.attributes?.code ?? []),
+        ['className', /^language-./, 'math-inline', 'math-display'],
+      ],
+    }),
+    protocols: {
+      ...defaultSchema.protocols,
+      href: [...linkProtocols],
+      src: [...IMAGE_PROTOCOLS],
+    },
+  });
+}
 
 /** Never "any": every other scheme is refused and a refused link stays as its text. */
 export const messageHardenOptions: HardenOptions = Object.freeze({

@@ -15,6 +15,7 @@ import {
   REQUEST_RETRY_PREFIX,
 } from '../../../shared/runTextMarkers.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
+import { SPACE_FOLDER_MISSING } from '../../../shared/spaceLimits.js';
 import { useCurrentSessionId } from '../../common/ViewScope.js';
 import { sessionTimeline, useAgentStore } from '../../state/agentStore.js';
 import { activeRetryStatus, isRetryWaitStatus } from '../../timeline/entryRules.js';
@@ -59,6 +60,7 @@ const DETAIL_CODE_KEYS: Readonly<Record<string, string>> = Object.freeze({
   compaction_post_context_estimate: 'error.compaction_post_context_estimate',
   compaction_summary_empty: 'error.compaction_summary_empty',
   content_filter: 'error.content_filter',
+  [SPACE_FOLDER_MISSING]: 'error.space_folder_missing',
 });
 
 // The texts a run carries when it brought none of its own.

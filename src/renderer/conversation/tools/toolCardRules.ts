@@ -7,6 +7,7 @@ import { t } from '../../../shared/i18n.js';
 import { INTERRUPT_FOR_TOOL_USE_MARKER } from '../../../shared/utils.js';
 import {
   isToolDeniedText,
+  MALFORMED_CALL_PREFIX,
   UNCHANGED_READ_TEXT,
   stripTruncationMarker,
 } from '../../../shared/runTextMarkers.js';
@@ -330,6 +331,8 @@ export function isRefusedCall(
   if (entry.status === 'running') return false;
   const text = stripTruncationMarker(entry.resultText ?? '').trim();
   if (isToolDeniedText(text) || text === INTERRUPT_FOR_TOOL_USE_MARKER) return true;
+  // A call the model sent malformed never ran either.
+  if (text.startsWith(MALFORMED_CALL_PREFIX)) return true;
   return locale !== undefined && text === t(locale, 'timeline.tools.userDenied');
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { MALFORMED_CALL_PREFIX, TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
 import {
   activityParts,
@@ -87,6 +88,22 @@ describe('activity summaries', () => {
       mcpToolCalls: 1,
     });
     expect(activityParts(summary, 'en-US')).toHaveLength(5);
+  });
+
+  it('counts a denied call and one the model sent malformed as refused, never as a change', () => {
+    const summary = summarizeToolActivity([
+      call('Write', { file_path: '/a', content: 'x' }, { resultText: TOOL_DENIED_TEXT }),
+      call(
+        'Write',
+        {},
+        {
+          isToolError: true,
+          resultText: `${MALFORMED_CALL_PREFIX}its arguments could not be read (not valid JSON). Call the tool again with its arguments as one JSON object.`,
+        },
+      ),
+      call('Write', { file_path: '/b', content: 'y' }, { isToolError: true, resultText: 'EACCES' }),
+    ]);
+    expect(summary).toMatchObject({ refused: 2, changedFiles: 1 });
   });
 
   it("names an MCP server's tool calls apart from a mini tool's", () => {

@@ -111,6 +111,59 @@ describe('MainApp', () => {
     ]);
   });
 
+  it('opens a chat past the list from a link or a history step once main knows it; a gone one is reported', async () => {
+    const { transport, slots, agent, MainApp } = await harness();
+    const OLD = { sessionId: 'old-7', summary: 'Last spring', lastModified: 0 };
+    // Main's first page lacks the old chat; asked for it by name, it adds it while it exists.
+    transport.answer('sessions:list', (_path, options) => {
+      const include = (options as { include?: string[] } | undefined)?.include ?? [];
+      return ok(include.includes(OLD.sessionId) ? [...SESSIONS, OLD] : SESSIONS);
+    });
+    transport.answer('window-session:get-nav', () =>
+      ok({ entries: [{ kind: 'session', sessionId: 'gone-1' }, { kind: 'home' }], index: 1 }),
+    );
+    slots.registerSlot('session', standIn('session', []));
+    render(<MainApp />);
+    await settle(20);
+    const link = (id: string) =>
+      act(() =>
+        transport.emit('app:open-uri', { action: 'open', target: 'session', id, params: { id } }),
+      );
+    const missing = () =>
+      transport.sent.filter(
+        (item) => (item.args[0] as { name?: string })?.name === 'renderer.session.openMissing',
+      );
+
+    link('old-7');
+    await settle(20);
+    expect(screen.getByTestId('slot-session').textContent).toBe('old-7');
+    expect(agent.useAgentStore.getState().sessionId).toBe('old-7');
+    expect(missing()).toEqual([]);
+
+    // A link to a chat main no longer has leaves the window where it is, and says so in the log.
+    link('gone-2');
+    await settle(20);
+    expect(agent.useAgentStore.getState().sessionId).toBe('old-7');
+    expect(missing().map((item) => item.args[0])).toEqual([
+      expect.objectContaining({ sessionId: 'gone-2', data: { source: 'link' } }),
+    ]);
+
+    // History: back over the old chat to the saved entries, whose chat is gone.
+    fireEvent.mouseDown(window, { button: 3 });
+    await settle(20);
+    fireEvent.mouseDown(window, { button: 3 });
+    await settle(20);
+    expect(missing().map((item) => (item.args[0] as { data?: unknown }).data)).toEqual([
+      { source: 'link' },
+      { source: 'history' },
+    ]);
+    fireEvent.mouseDown(window, { button: 4 });
+    await settle(20);
+    fireEvent.mouseDown(window, { button: 4 });
+    await settle(20);
+    expect(screen.getByTestId('slot-session').textContent).toBe('old-7');
+  });
+
   it('reopens on the saved entry after a restart', async () => {
     const { transport, slots, agent, MainApp } = await harness();
     transport.answer('window-session:get-nav', () =>

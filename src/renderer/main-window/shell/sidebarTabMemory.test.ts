@@ -75,6 +75,22 @@ describe('sidebar tab memory', () => {
     open.openHome = () => Promise.reject(new Error('gone'));
     expect(() => memory.switchTo('home', 'chats', { view: 'ui' }, lists, open)).not.toThrow();
   });
+
+  it('leaving an emptied search keeps the chat opened from it, and the tab shows it from then on', () => {
+    const memory = new SidebarTabMemory();
+    const open = openers();
+    memory.remember('chats', { view: 'session', sessionId: 's1' });
+    memory.switchTo('search', 'chats', { view: 'session', sessionId: 's1' }, lists, open);
+    const found = { view: 'session', sessionId: 's2' };
+    memory.switchTo('chats', 'search', found, lists, open, { keepView: true });
+    expect(open.calls).toEqual([
+      ['tab', 'search'],
+      ['tab', 'chats'],
+    ]);
+    memory.switchTo('home', 'chats', found, lists, open);
+    memory.switchTo('chats', 'home', { view: 'home' }, lists, open);
+    expect(open.calls.at(-1)).toEqual(['session', 's2']);
+  });
 });
 
 describe('the tab of a session opened from outside the sidebar', () => {

@@ -68,6 +68,11 @@ export function isSameTabTarget(
   }
 }
 
+/** `keepView`: only the tab changes; the view shown stays (the search emptied goes back so). */
+export interface TabSwitchOptions {
+  keepView?: boolean;
+}
+
 interface PendingSwitch {
   tab: SidebarTab;
   target: SidebarTabTarget;
@@ -107,9 +112,18 @@ export class SidebarTabMemory {
     state: TabViewState,
     lists: { sessions: readonly TabSessionSummary[]; containers: readonly TabContainer[] },
     openers: TabOpeners,
+    options: TabSwitchOptions = {},
   ): void {
     this.remember(from, state);
     if (tab === 'search') {
+      openers.onTabChange(tab);
+      return;
+    }
+    if (options.keepView) {
+      // The view stays, and the tab shows it from now on (a chat opened from the search).
+      const current = sidebarTabTarget(state);
+      if (current) this.#memory.set(tab, current);
+      this.#pending = undefined;
       openers.onTabChange(tab);
       return;
     }
@@ -160,7 +174,9 @@ export interface SidebarTabMemoryInput extends TabViewState {
 }
 
 /** A tab switcher that reopens the view last shown under the chosen tab. */
-export function useSidebarTabMemory(input: SidebarTabMemoryInput): (tab: SidebarTab) => void {
+export function useSidebarTabMemory(
+  input: SidebarTabMemoryInput,
+): (tab: SidebarTab, options?: TabSwitchOptions) => void {
   const memory = useRef(new SidebarTabMemory()).current;
   const latest = useRef(input);
   latest.current = input;
@@ -175,9 +191,9 @@ export function useSidebarTabMemory(input: SidebarTabMemoryInput): (tab: Sidebar
     });
   }, [memory, activeTab, view, sessionId, activeContainerKey, containerHome, activeTaskId]);
   return useCallback(
-    (tab: SidebarTab) => {
+    (tab: SidebarTab, options?: TabSwitchOptions) => {
       const current = latest.current;
-      memory.switchTo(tab, current.activeTab, current, current, current.openers);
+      memory.switchTo(tab, current.activeTab, current, current, current.openers, options);
     },
     [memory],
   );

@@ -1,13 +1,15 @@
 /**
  * Main's deep links into this window (new chat, a chat draft, a Space, the toolcase, a session;
- * a session link waits for the session list and reveals the sidebar tab holding it), and app links
- * clicked in the page, which go through main's router like links from outside.
+ * a session link waits for the session list, opens a chat past its first page too, and reveals
+ * the sidebar tab holding it), and app links clicked in the page, which go through main's router
+ * like links from outside.
  */
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { windowHostCommands } from '../../host/commandGroups.js';
 import type { SidebarTab } from '../assistants/useAssistants.js';
 import type { SessionListEntry } from '../../common/sessionList/sessionListProjection.js';
 import type { ToolcaseTab } from './navHistory.js';
+import { openNamedSession } from './sessionLookup.js';
 import { tabForOpenedSession } from './sidebarTabMemory.js';
 import { toolcaseExtensionFor, type ListedExtension } from '../../common/toolcaseLink.js';
 import type { Space, useWorkspaceActions } from './useWorkspaceActions.js';
@@ -73,16 +75,29 @@ export function useDeepLinks({
         setPendingOpen(link.id);
     });
   }, [spaces, openToolcase, actionsRef, extensionsRef]);
+  const latest = useRef({ sessions, openSession });
+  latest.current = { sessions, openSession };
+  // Only the newest link opens: an older one's answer from main that comes later is dropped.
+  const newestLink = useRef(0);
   useEffect(() => {
     if (!pendingOpen || !loaded) return;
     setPendingOpen(null);
-    const opened = sessions.find((entry) => entry.sessionId === pendingOpen);
-    if (!opened) return;
-    openSession(pendingOpen);
-    chooseTabRef.current(
-      tabForOpenedSession(opened, sessions, automationIdsRef.current ?? new Set<string>()),
+    const sessionId = pendingOpen;
+    const link = ++newestLink.current;
+    openNamedSession(
+      sessionId,
+      latest.current.sessions,
+      'link',
+      (opened) => {
+        const { sessions: listed, openSession: open } = latest.current;
+        open(sessionId);
+        chooseTabRef.current(
+          tabForOpenedSession(opened, listed, automationIdsRef.current ?? new Set<string>()),
+        );
+      },
+      () => link === newestLink.current,
     );
-  }, [pendingOpen, loaded, sessions, openSession, chooseTabRef, automationIdsRef]);
+  }, [pendingOpen, loaded, chooseTabRef, automationIdsRef]);
 
   useEffect(() => {
     const onClick = (event: MouseEvent) => {

@@ -1,8 +1,8 @@
 /**
  * The window's navigation: the history-backed route (useWindowNavHistory) and the openers every
  * view uses — a session, home (focusing the composer when already there), an app's full view, the
- * toolcase at a tab. Restoring a history entry reopens its session only while the list holds it,
- * its Space's home, or its app view at the saved path. Automation notices open their task here.
+ * toolcase at a tab. Restoring a history entry reopens its session while main still has it (past
+ * the list's first page too), its Space's home, or its app view at the saved path. Automation notices open their task here.
  */
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { automationHostCommands } from '../../host/commandGroups.js';
@@ -10,6 +10,7 @@ import { useAgentStore } from '../../state/agentStore.js';
 import { registerTaskOpenHandler } from '../../state/automationNotices.js';
 import type { SessionListEntry } from '../../common/sessionList/sessionListProjection.js';
 import { focusComposer } from './composerEvents.js';
+import { openNamedSession } from './sessionLookup.js';
 import type { ToolcaseTab } from './navHistory.js';
 import { useWindowNavHistory } from './useWindowNavHistory.js';
 import type { Space, useWorkspaceActions } from './useWorkspaceActions.js';
@@ -46,17 +47,28 @@ export function useShellNavigation(input: {
   const openFullView = useCallback((extensionId: string) => {
     navRef.current.navigate({ kind: 'full-view', extensionId });
   }, []);
+  const newestRestore = useRef(0);
   const nav = useWindowNavHistory({
     windowId: input.query.windowId,
     isNewWindow: input.query.isNewWindow,
     activeSpaceId: input.activeSpaceId,
     openSession: (sessionId) => {
-      if (!listedRef.current.some((entry) => entry.sessionId === sessionId)) return;
-      navRef.current.setActiveTaskId(undefined);
-      setTaskMode('edit');
-      openSession(sessionId);
+      const restore = ++newestRestore.current;
+      // A chat past the list's first page is asked of main; a gone one is skipped.
+      openNamedSession(
+        sessionId,
+        listedRef.current,
+        'history',
+        () => {
+          navRef.current.setActiveTaskId(undefined);
+          setTaskMode('edit');
+          openSession(sessionId);
+        },
+        () => restore === newestRestore.current,
+      );
     },
     openHome: (spaceId) => {
+      newestRestore.current += 1;
       navRef.current.setActiveTaskId(undefined);
       setTaskMode('edit');
       const space = spaceId ? spaces.find((entry) => entry.id === spaceId) : undefined;
@@ -64,6 +76,7 @@ export function useShellNavigation(input: {
       else actionsRef.current.startNewConversation();
     },
     openAppView: (extensionId, spaceId, path) => {
+      newestRestore.current += 1;
       navRef.current.setActiveAppView(extensionId, path);
       input.bumpAppViewRestore();
       const space = spaceId ? spaces.find((entry) => entry.id === spaceId) : undefined;

@@ -278,6 +278,16 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
     [reread],
   );
 
+  const handleRelocateSpace = useCallback(
+    async (id: string, directoryPath: string) => {
+      const moved = (await workspaceHostCommands.relocateSpace(id, directoryPath)) as Space | null;
+      await reread();
+      if (latest.current.activeSpace?.id === id && moved && typeof moved.id === 'string')
+        latest.current.setActiveSpace(moved);
+    },
+    [reread],
+  );
+
   const applyWorkspaceAnswer = useCallback(
     (answer: unknown) => takeWorkspace(answer, []),
     [takeWorkspace],
@@ -287,6 +297,7 @@ export function useWorkspaceActions(input: WorkspaceActionsInput) {
     applyWorkspaceAnswer,
     startNewConversation,
     handleSelectSpace,
+    handleRelocateSpace,
     handleCreateSpace,
     handleCreateDirectorySpace,
     handleSpaceChange,

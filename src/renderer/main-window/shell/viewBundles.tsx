@@ -356,6 +356,7 @@ export function sidebarBundle(
     onUpdateSpaceVisual: actions.handleUpdateSpaceVisual,
     onReorderSpaces: actions.handleReorderSpaces,
     onRemoveSpace: actions.handleRemoveSpace,
+    onRelocateSpace: actions.handleRelocateSpace,
     activeTaskId: nav.view === 'task' ? nav.state.taskId : undefined,
     automationExpandRequest: extra.automationExpand,
     activeContainerKey:

@@ -70,10 +70,13 @@ export function ChunkedCodeView({
   path,
   code,
   scrollContainer,
+  partOfFile = false,
 }: {
   path: string;
   code: string;
   scrollContainer: RefObject<HTMLElement | null>;
+  /** The code is the file's first part only: its line count is not the file's. */
+  partOfFile?: boolean;
 }): ReactNode {
   const locale = useLocale();
   const theme = useResolvedTheme();
@@ -221,7 +224,14 @@ export function ChunkedCodeView({
             ))}
           </div>
           <div className="chunkedCode__progress">
-            {t(locale, 'ui.preview.chunkProgress', { loaded: shown, count: total })}
+            {t(
+              locale,
+              partOfFile ? 'ui.preview.chunkProgressPartial' : 'ui.preview.chunkProgress',
+              {
+                loaded: shown,
+                count: total,
+              },
+            )}
           </div>
         </div>
       ) : null}

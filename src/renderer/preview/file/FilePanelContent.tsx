@@ -1,6 +1,7 @@
 /**
  * One local file in a "preview" tab: source with line numbers and colours, Markdown rendered (with
- * its front matter as a table) or as source, an image, or a PDF, Word or Excel document.
+ * its front matter as a table) or as source, an image, or a PDF, Word or Excel document. A text
+ * longer than main's preview cap says it shows the file's first part, and counts its lines as such.
  */
 import {
   Calendar,
@@ -209,6 +210,8 @@ export function FilePanelContent({
   const partial =
     result?.ok && result.kind === 'text' && result.partial ? result.content : undefined;
   const text = result?.ok && result.kind === 'text' && !result.partial ? result.content : undefined;
+  // Main shows a long text's first megabyte only, cut at a line end.
+  const cut = result?.ok === true && result.kind === 'text' && result.truncated;
   // The split of up to a first part's bytes, once per part rather than on every render.
   const firstPart = useMemo(
     () => (rendered && partial !== undefined ? shownFirstPart(partial) : undefined),
@@ -265,7 +268,7 @@ export function FilePanelContent({
       markdown && mode === 'preview' ? (
         <RenderedMarkdown path={path} text={text} />
       ) : (
-        <ChunkedCodeView path={path} code={text} scrollContainer={body} />
+        <ChunkedCodeView path={path} code={text} scrollContainer={body} partOfFile={cut} />
       );
   } else {
     content = <Empty title={(!result.ok && result.error) || t(locale, 'ui.preview.unavailable')} />;
@@ -308,6 +311,11 @@ export function FilePanelContent({
         </button>
         {onRequestClose ? <PreviewCloseButton onClick={onRequestClose} /> : null}
       </div>
+      {cut ? (
+        <div className="filePanel__truncated" role="status">
+          {t(locale, 'ui.preview.truncated', { manager: rendererFileManagerLabel(locale) })}
+        </div>
+      ) : null}
       <div className={`previewPanel__body${format ? ' filePanel__documentBody' : ''}`} ref={body}>
         {onOpenUrl ? (
           <LinkOpenerProvider opener={{ onOpenUrl }}>{content}</LinkOpenerProvider>

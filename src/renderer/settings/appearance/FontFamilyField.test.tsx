@@ -63,7 +63,7 @@ describe('the font family field', () => {
     const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
     await act(async () => document.body.dispatchEvent(escape));
     expect(escape.defaultPrevented).toBe(true);
-    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(document.querySelector('[data-menu-panel="true"]')).toBeNull();
   });
 });
 

@@ -1,12 +1,14 @@
 /**
  * A font family text with presets. While focused the text is the typing; leaving (or Enter)
  * commits the trimmed text when it differs from the stored one. The preset button and the presets
- * never take the focus from the text.
+ * never take the focus from the text. The presets are a popover in the page's top layer, so the
+ * settings card cannot cut them; Escape closes them, not the window.
  */
 import { Check, ChevronDown } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { INPUT_BASE_CLASS, inputVariantClass } from '../../ui/form/formTokens.js';
 import { joinClasses } from '../../ui/mergeRefs.js';
+import { PopoverMenu } from '../../ui/popover/PopoverMenu.js';
 
 export interface FontFamilyFieldProps {
   label: string;
@@ -33,24 +35,13 @@ export function FontFamilyField({
   const [focused, setFocused] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  const toggle = useRef<HTMLButtonElement>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   useEffect(() => {
     if (!focused) setText(value);
   }, [value, focused]);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
-  // Opened from its button the menu has no focus inside; Escape closes it, not the window.
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      setMenuOpen(false);
-    };
-    document.addEventListener('keydown', onKeyDown, true);
-    return () => document.removeEventListener('keydown', onKeyDown, true);
-  }, [menuOpen]);
-
   const commit = (next: string) => {
     const trimmed = next.trim();
     setText(trimmed);
@@ -94,10 +85,12 @@ export function FontFamilyField({
         }}
       />
       <button
+        ref={toggle}
         type="button"
         className="fontFamilyField__toggle"
         title={menuTitle}
         aria-label={menuTitle}
+        aria-haspopup="listbox"
         aria-expanded={menuOpen}
         tabIndex={-1}
         onMouseDown={keepFocus}
@@ -105,7 +98,17 @@ export function FontFamilyField({
       >
         <ChevronDown size={14} aria-hidden="true" />
       </button>
-      {menuOpen && (
+      <PopoverMenu
+        open={menuOpen}
+        onClose={() => setMenuOpen(false)}
+        anchorRef={toggle}
+        placement="top-end"
+        gap={4}
+        highlightAnchor={false}
+        panelRole="group"
+        keepsFocus
+        className="fontFamilyField__panel"
+      >
         <span className="fontFamilyField__menu" role="listbox" aria-label={menuTitle}>
           {presets.map((preset) => (
             <button
@@ -125,7 +128,7 @@ export function FontFamilyField({
             </button>
           ))}
         </span>
-      )}
+      </PopoverMenu>
     </span>
   );
 }

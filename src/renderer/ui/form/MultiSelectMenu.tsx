@@ -1,9 +1,11 @@
 /**
  * A button that opens a list of options of which any number may be chosen. The chosen values
- * always follow option order, whatever order they were picked in.
+ * always follow option order, whatever order they were picked in. The list is a popover menu in
+ * the page's top layer, so the card around the button cannot cut it.
  */
 import { Check, ChevronDown } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { PopoverMenu } from '../popover/PopoverMenu.js';
 
 import './MultiSelectMenu.css';
 
@@ -90,18 +92,7 @@ export function MultiSelectMenu({
   maxMenuHeight = 320,
 }: MultiSelectMenuProps): ReactNode {
   const [open, setOpen] = useState<{ up: boolean; maxHeight: number; width: number } | null>(null);
-  const rootRef = useRef<HTMLDivElement | null>(null);
   const buttonRef = useRef<HTMLButtonElement | null>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (event: MouseEvent) => {
-      if (event.target instanceof Node && rootRef.current?.contains(event.target)) return;
-      setOpen(null);
-    };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
-  }, [open]);
 
   useEffect(() => {
     if (disabled) setOpen(null);
@@ -120,11 +111,13 @@ export function MultiSelectMenu({
     });
   };
 
+  // The list keeps its place and size while it plays its exit.
+  const shape = useRef(open);
+  if (open) shape.current = open;
   const summary = multiSelectSummary(value, options, placeholder, summaryThreshold, summaryLabel);
   const empty = !options.some((option) => value.includes(option.value));
   return (
     <div
-      ref={rootRef}
       className={`multiSelectMenu multiSelectMenu--${size} multiSelectMenu--round-${round}${className ? ` ${className}` : ''}`}
       onKeyDown={(event) => {
         if (event.key === 'Escape' && open) {
@@ -148,12 +141,23 @@ export function MultiSelectMenu({
         <span className="multiSelectMenu__summary">{summary}</span>
         <ChevronDown size={14} aria-hidden />
       </button>
-      {open ? (
+      <PopoverMenu
+        open={open !== null}
+        onClose={() => setOpen(null)}
+        anchorRef={buttonRef}
+        placement={shape.current?.up ? 'top-start' : 'bottom-start'}
+        gap={4}
+        highlightAnchor={false}
+        panelRole="group"
+        className="multiSelectMenu__panel"
+        style={shape.current ? { width: shape.current.width } : undefined}
+      >
         <div
-          className={`multiSelectMenu__menu${open.up ? ' is-up' : ''}`}
+          className="multiSelectMenu__menu"
           role="listbox"
           aria-multiselectable="true"
-          style={{ maxHeight: open.maxHeight, width: open.width }}
+          aria-label={label}
+          style={shape.current ? { maxHeight: shape.current.maxHeight } : undefined}
         >
           {options.map((option) => {
             const chosen = value.includes(option.value);
@@ -177,7 +181,7 @@ export function MultiSelectMenu({
             );
           })}
         </div>
-      ) : null}
+      </PopoverMenu>
     </div>
   );
 }

@@ -15,7 +15,7 @@ function Picker() {
   return <Select value={value} options={OPTIONS} onChange={setValue} />;
 }
 
-describe('the inline Select from the keyboard', () => {
+describe('the Select from the keyboard', () => {
   it('lands on the chosen row, moves with the arrows and gives the focus back on Escape and on a choice', () => {
     render(<Picker />);
     const trigger = screen.getByRole('button', { name: 'Beta' });
@@ -29,13 +29,13 @@ describe('the inline Select from the keyboard', () => {
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
     expect(document.activeElement).toBe(screen.getByRole('menuitemradio', { name: 'Gamma' }));
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.querySelector('[data-menu-panel="true"]')).toBeNull();
     expect(document.activeElement).toBe(trigger);
 
     openByKey();
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
     act(() => (document.activeElement as HTMLElement).click());
-    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.querySelector('[data-menu-panel="true"]')).toBeNull();
     expect(trigger.textContent).toBe('Alpha');
     expect(document.activeElement).toBe(trigger);
   });

@@ -1,9 +1,10 @@
 /**
  * A drop-down choice. The room around the trigger is measured at each click (never while
- * scrolling) to decide whether the list opens up or down and how tall it may be.
+ * scrolling) to decide whether the list opens up or down and how tall it may be. The list is a
+ * popover menu in the page's top layer, so no card or scroller around the trigger can cut it.
  */
 import { ChevronDown } from 'lucide-react';
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import {
   RADIUS_CLASSES,
   SELECT_SIZES,
@@ -14,8 +15,6 @@ import {
   type ControlSize,
 } from './formTokens.js';
 import { MenuItem, MenuSeparator } from '../popover/MenuItem.js';
-import { MenuPanel } from '../popover/MenuPanel.js';
-import { useMenuFocus } from '../popover/menuFocus.js';
 import { joinClasses } from '../mergeRefs.js';
 import { selectRoom } from '../popover/placement.js';
 import { PopoverMenu } from '../popover/PopoverMenu.js';
@@ -42,12 +41,10 @@ export interface SelectProps<V = string> {
   size?: ControlSize;
   round?: ControlRound;
   block?: boolean;
-  portal?: boolean;
 }
 
-function limitBelow(trigger: Element, portal: boolean): number {
+function limitBelow(trigger: Element): number {
   const windowBottom = window.innerHeight;
-  if (!portal) return windowBottom;
   const dialog = trigger.closest('[role="dialog"]');
   if (!dialog) return windowBottom;
   const scroller = trigger.closest('.appScrollbar');
@@ -66,24 +63,12 @@ export function Select<V = string>({
   size = 'md',
   round = 'md',
   block = false,
-  portal = false,
 }: SelectProps<V>) {
   const [open, setOpen] = useState(false);
   const [direction, setDirection] = useState<'up' | 'down'>('down');
   const [listHeight, setListHeight] = useState(maxMenuHeight);
   const [triggerWidth, setTriggerWidth] = useState(0);
-  const rootRef = useRef<HTMLDivElement | null>(null);
   const triggerRef = useRef<HTMLButtonElement | null>(null);
-  const inlineRef = useRef<HTMLDivElement | null>(null);
-  const inlineOpen = open && !portal;
-  // The inline list takes and gives back the focus as a popover menu does.
-  useMenuFocus({
-    open: inlineOpen,
-    placed: inlineOpen,
-    panelRef: inlineRef,
-    anchorRef: triggerRef,
-    onClose: () => setOpen(false),
-  });
 
   const shown = options.find((option) => option.value === value) ?? options[0];
 
@@ -91,31 +76,13 @@ export function Select<V = string>({
     const trigger = triggerRef.current;
     if (trigger) {
       const rect = trigger.getBoundingClientRect();
-      const room = selectRoom(rect, limitBelow(trigger, portal), maxMenuHeight);
+      const room = selectRoom(rect, limitBelow(trigger), maxMenuHeight);
       setDirection(room.direction);
       setListHeight(room.listHeight);
       setTriggerWidth(rect.width);
     }
     setOpen((current) => !current);
   };
-
-  // The inline list is no popover, so it closes itself on outside presses and Escape.
-  useEffect(() => {
-    if (!open || portal) return;
-    const onPress = (event: PointerEvent) => {
-      if (event.target instanceof Node && rootRef.current?.contains(event.target)) return;
-      setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('pointerdown', onPress, true);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('pointerdown', onPress, true);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open, portal]);
 
   const list = (
     <ScrollArea className="kitSelect__list" style={{ maxHeight: listHeight }}>
@@ -147,7 +114,7 @@ export function Select<V = string>({
 
   const widthStyle = block
     ? { width: triggerWidth || undefined }
-    : { maxWidth: 'min(420px, calc(100vw - 24px))' };
+    : { minWidth: triggerWidth || undefined, maxWidth: 'min(420px, calc(100vw - 24px))' };
 
   const trigger = (
     <button
@@ -177,35 +144,24 @@ export function Select<V = string>({
   );
 
   return (
-    <div ref={rootRef} className={joinClasses('kitSelect', block && 'kitSelect--block', className)}>
+    <div className={joinClasses('kitSelect', block && 'kitSelect--block', className)}>
       {label !== undefined && <div className="kitField__label">{label}</div>}
       <div className="kitSelect__control">
         {title !== undefined ? <Tooltip content={title}>{trigger}</Tooltip> : trigger}
-        {!portal && open && (
-          <MenuPanel
-            ref={inlineRef}
-            className={joinClasses(
-              'kitSelect__inline',
-              direction === 'up' ? 'kitSelect__inline--up' : 'kitSelect__inline--down',
-              block ? 'kitSelect__inline--block' : 'kitSelect__inline--end',
-            )}
-          >
-            {list}
-          </MenuPanel>
-        )}
       </div>
-      {portal && (
-        <PopoverMenu
-          open={open}
-          onClose={() => setOpen(false)}
-          anchorRef={triggerRef}
-          placement={direction === 'up' ? 'top-start' : 'bottom-start'}
-          highlightAnchor={false}
-          style={widthStyle}
-        >
-          {list}
-        </PopoverMenu>
-      )}
+      <PopoverMenu
+        open={open}
+        onClose={() => setOpen(false)}
+        anchorRef={triggerRef}
+        // A list of the control's width starts at its left edge; a free one ends at its right
+        // edge, as the controls of settings rows stand at the right.
+        placement={`${direction === 'up' ? 'top' : 'bottom'}-${block ? 'start' : 'end'}`}
+        gap={direction === 'up' ? 8 : 2}
+        highlightAnchor={false}
+        style={widthStyle}
+      >
+        {list}
+      </PopoverMenu>
     </div>
   );
 }

@@ -72,7 +72,7 @@ describe('modal shell', () => {
     expect(upper).not.toHaveBeenCalled();
   });
 
-  it('Escape in a select inside a shell closes the shell, not the select', () => {
+  it('Escape closes the open select over a shell first, then the shell', () => {
     const onClose = vi.fn();
     render(
       <ModalShell open onClose={onClose} title="Pick">
@@ -90,8 +90,11 @@ describe('modal shell', () => {
     fireEvent.click(trigger);
     expect(trigger.getAttribute('aria-expanded')).toBe('true');
     fireEvent.keyDown(trigger, { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(trigger.getAttribute('aria-expanded')).toBe('false');
+    expect(document.querySelector('[data-menu-panel="true"]')).toBeNull();
+    fireEvent.keyDown(trigger, { key: 'Escape' });
     expect(onClose).toHaveBeenCalledOnce();
-    expect(trigger.getAttribute('aria-expanded')).toBe('true');
   });
 });
 
@@ -111,7 +114,7 @@ describe('select', () => {
     expect(document.querySelector('.menuActionRow--active')?.textContent).toBe('Beta');
     fireEvent.click(document.querySelector('.menuActionRow--active')!);
     expect(onChange).toHaveBeenCalledWith('b');
-    expect(document.querySelector('[data-menu-panel]')).toBeNull();
+    expect(document.querySelector('[data-menu-panel="true"]')).toBeNull();
   });
 
   it('without options shows a no-break space', () => {

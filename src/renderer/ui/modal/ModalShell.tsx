@@ -173,6 +173,9 @@ export function ModalShell({
       const target = event.target instanceof Element ? event.target : null;
       // A menu opened from the shell floats beside it and takes its own keys.
       if (target?.closest('[data-menu-panel]')) return;
+      // So does a menu open over the shell while the focus stays on its control: one Escape
+      // closes one layer, the topmost.
+      if (event.key === 'Escape' && document.querySelector('[data-menu-panel="true"]')) return;
       if (event.key === 'Tab' && dialogRef.current) {
         const dialog = dialogRef.current;
         const stops = tabbablesOf(dialog);

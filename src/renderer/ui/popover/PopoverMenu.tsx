@@ -27,6 +27,8 @@ export interface PopoverMenuProps {
   /** "menu" unless the panel holds a menu of its own among other controls ("group"). */
   panelRole?: string;
   'aria-label'?: string;
+  /** The list of a text field: the focus stays in the field (`useMenuFocus`). */
+  keepsFocus?: boolean;
 }
 
 export function PopoverMenu({
@@ -43,6 +45,7 @@ export function PopoverMenu({
   style,
   panelRole,
   'aria-label': ariaLabel,
+  keepsFocus,
 }: PopoverMenuProps) {
   const { mounted, exiting } = useMenuLife(open);
   const panelRef = useRef<HTMLDivElement | null>(null);
@@ -59,8 +62,10 @@ export function PopoverMenu({
     anchor.setAttribute('aria-expanded', 'true');
     if (highlightAnchor) anchor.setAttribute('data-menu-open', 'true');
     return () => {
+      // An anchor that says it is expanded already said so for this menu (its owner's render
+      // came first): closed, it is not.
       if (expanded === null) anchor.removeAttribute('aria-expanded');
-      else anchor.setAttribute('aria-expanded', expanded);
+      else anchor.setAttribute('aria-expanded', expanded === 'true' ? 'false' : expanded);
       if (highlightAnchor) anchor.removeAttribute('data-menu-open');
     };
   }, [open, anchorRef, highlightAnchor]);
@@ -89,6 +94,7 @@ export function PopoverMenu({
     panelRef,
     anchorRef,
     onClose: () => onCloseRef.current(),
+    keepsFocus,
   });
 
   useEffect(() => {
@@ -104,7 +110,12 @@ export function PopoverMenu({
       onCloseRef.current();
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onCloseRef.current();
+      if (event.key !== 'Escape') return;
+      // The menu takes the key: it stops counting as open at once, so a window shortcut that
+      // hears the key after this must find it taken, not free.
+      event.preventDefault();
+      event.stopPropagation();
+      onCloseRef.current();
     };
     document.addEventListener('pointerdown', onPress, true);
     document.addEventListener('keydown', onKey);

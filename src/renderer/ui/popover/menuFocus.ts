@@ -15,6 +15,8 @@ export interface MenuFocusOptions {
   /** The control the menu belongs to; without one, what held the focus when it opened. */
   anchorRef?: RefObject<Element | null>;
   onClose: () => void;
+  /** The list of a text field: the focus stays in the field, also when opened by a key. */
+  keepsFocus?: boolean;
 }
 
 const isTextEntry = (element: Element | null) =>
@@ -32,7 +34,14 @@ export function landingItem(panel: HTMLElement): HTMLElement | undefined {
   );
 }
 
-export function useMenuFocus({ open, placed, panelRef, anchorRef, onClose }: MenuFocusOptions) {
+export function useMenuFocus({
+  open,
+  placed,
+  panelRef,
+  anchorRef,
+  onClose,
+  keepsFocus = false,
+}: MenuFocusOptions) {
   const returnTo = useRef<HTMLElement | null>(null);
   const byKeyboard = useRef(false);
   const held = useRef(false);
@@ -81,10 +90,11 @@ export function useMenuFocus({ open, placed, panelRef, anchorRef, onClose }: Men
     };
     panel.addEventListener('focusin', onFocusIn);
     if (panel.contains(document.activeElement)) held.current = true;
-    else if (byKeyboard.current && !landed.current) (landingItem(panel) ?? panel).focus();
+    else if (byKeyboard.current && !landed.current && !keepsFocus)
+      (landingItem(panel) ?? panel).focus();
     landed.current = true;
     return () => panel.removeEventListener('focusin', onFocusIn);
-  }, [open, placed, panelRef]);
+  }, [open, placed, panelRef, keepsFocus]);
 
   useEffect(() => {
     if (!open) return;

@@ -26,6 +26,7 @@ const service = vi.hoisted(() => ({
   inFlight: 0,
   maxInFlight: 0,
   runAnswer: { ok: true } as Record<string, unknown>,
+  runs: 0,
   created: [] as unknown[],
   patches: [] as Partial<AutomationTaskView>[],
 }));
@@ -46,7 +47,10 @@ vi.mock('../../host/commandGroups.js', async (load) => ({
       return { ...service.tasks[index] };
     },
     toggleAutomation: () => Promise.resolve(),
-    runAutomationNow: () => Promise.resolve(service.runAnswer),
+    runAutomationNow: () => {
+      service.runs += 1;
+      return Promise.resolve(service.runAnswer);
+    },
     createAutomation: (input: unknown) => {
       service.created.push(input);
       return Promise.resolve({ id: 'new', ...(input as object) });
@@ -267,6 +271,44 @@ describe('the automation task view', () => {
     await waitFor(() => expect(alerts()).toEqual([]));
   });
 
+  describe.each(['en-US', 'zh-CN', 'zh-HK'] as const)('in %s, a task whose space', (locale) => {
+    const say = (key: string) => t(locale, key);
+    const work = { id: 'sp1', name: 'Work', directoryPath: '/w' };
+    it.each([
+      ['was removed', 'sp-gone', [work], 'space-not-found', 'automation.spaceGone'],
+      [
+        'lost its folder',
+        'sp1',
+        [{ ...work, directoryMissing: true }],
+        'space-folder-missing',
+        'automation.spaceFolderMissing',
+      ],
+    ])(
+      '%s says so, and Run now is refused in the same words',
+      async (_c, spaceId, spaces, code, notice) => {
+        service.tasks = [{ ...daily, target: { type: 'space', spaceId } }];
+        service.runAnswer = { ok: false, error: code };
+        const { container } = mount({ locale, spaces, mode: 'empty' });
+        const alert = await screen.findByRole('alert');
+        expect(alert.textContent).toBe(say(notice));
+        // The Space field names the loss, never another space in its place.
+        const field = screen.getByRole('button', {
+          name: spaceId === 'sp-gone' ? say('automation.spaceGoneLabel') : 'Work',
+        });
+        fireEvent.click(screen.getByRole('button', { name: say('automation.runNow') }));
+        await waitFor(() => expect(screen.getAllByRole('alert')).toHaveLength(1));
+        expect(container.textContent).not.toContain(code);
+        if (spaceId !== 'sp-gone') return;
+        fireEvent.click(field);
+        fireEvent.click(await screen.findByText('Work'));
+        await waitFor(() => expect(screen.queryAllByRole('alert')).toHaveLength(0));
+        await waitFor(() =>
+          expect(service.tasks[0]!.target).toEqual({ type: 'space', spaceId: 'sp1' }),
+        );
+      },
+    );
+  });
+
   it("opens a task's summary on its form while its model cannot run", async () => {
     service.tasks = [{ ...daily, modelKey: 'p:vanished-9' }];
     mount({ mode: 'empty' });
@@ -321,6 +363,8 @@ describe('the failure texts', () => {
       'automation.modelGone',
     ],
     ['config-disabled', 'automation.modelOff'],
+    ['space-not-found', 'automation.spaceGone'],
+    ['space-folder-missing', 'automation.spaceFolderMissing'],
     ['task-not-found', 'automation.taskNotFound'],
     ['runtime-unavailable', 'automation.runFailedDefault'],
     ['自动化未初始化', 'automation.runFailedDefault'],

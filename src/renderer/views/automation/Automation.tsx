@@ -15,8 +15,10 @@ import { modelRefKey } from '../../common/modelPicker.js';
 import {
   automationFailureWords,
   automationModelState,
+  automationSpaceState,
   type AutomationFailure,
   type AutomationModelState,
+  type AutomationSpaceState,
 } from '../../common/automation/automationModel.js';
 import { BotAvatar } from '../../ui/avatars/BotAvatar.js';
 import { useBotDirectory } from '../../timeline/botDirectory.js';
@@ -49,37 +51,61 @@ export { AutomationModelField, AutomationPromptField, FieldRow } from './automat
 const frequencyKey = (frequency: string) =>
   `automation.freq${frequency.charAt(0).toUpperCase()}${frequency.slice(1)}`;
 
+type StandingReason = 'model-gone' | 'model-off' | 'space-gone' | 'space-folder-missing';
+
+const STANDING_KEYS: Record<StandingReason, string> = {
+  'model-gone': 'automation.modelGone',
+  'model-off': 'automation.modelOff',
+  'space-gone': 'automation.spaceGone',
+  'space-folder-missing': 'automation.spaceFolderMissing',
+};
+
+/** The standing reasons a saved task cannot run now: its model, then its space. */
+function standingReasons(
+  model: AutomationModelState,
+  space: AutomationSpaceState,
+): StandingReason[] {
+  const reasons: StandingReason[] = [];
+  if (model === 'gone' || model === 'off') reasons.push(`model-${model}`);
+  if (space === 'gone') reasons.push('space-gone');
+  if (space === 'folder-missing') reasons.push('space-folder-missing');
+  return reasons;
+}
+
+const isModelReason = (reason: string) => reason === 'model-gone' || reason === 'model-off';
+const isSpaceReason = (reason: string) =>
+  reason === 'space-gone' || reason === 'space-folder-missing';
+
 /**
- * What the page says while the task's model cannot run (removed, or turned off), and the mode it
- * shows: a summary opens on the form, so the model field is at hand. A run's refusal that says the
- * same as the standing notice adds nothing, and once the model can run again, a refusal that said
- * it could not is out of date.
+ * What the page says while the task cannot run (its model removed or turned off, its space removed
+ * or without its folder), and the mode it shows: a summary opens on the form, so the field to
+ * change is at hand. A run's refusal that says the same as a standing notice adds nothing, and once
+ * the model or the space can run again, a refusal that said it could not is out of date.
  */
-function useTaskModelNotice(input: {
+function useTaskStandingNotices(input: {
   locale: AutomationProps['locale'];
-  state: AutomationModelState;
+  reasons: readonly StandingReason[];
   mode: 'edit' | 'empty';
   setMode: (mode: 'edit') => void;
   banner: AutomationFailure | undefined;
   setBanner: (banner: undefined) => void;
-}): { modelNotice: string | undefined; shownMode: 'edit' | 'empty'; bannerText?: string } {
-  const { locale, state, mode, setMode, banner, setBanner } = input;
-  const cannotRun = state === 'gone' || state === 'off';
-  const modelNotice = cannotRun
-    ? t(locale, state === 'gone' ? 'automation.modelGone' : 'automation.modelOff')
-    : undefined;
-  const formNeeded = mode === 'empty' && cannotRun;
+}): { notices: string[]; shownMode: 'edit' | 'empty'; bannerText?: string } {
+  const { locale, reasons, mode, setMode, banner, setBanner } = input;
+  const notices = reasons.map((reason) => t(locale, STANDING_KEYS[reason]));
+  const formNeeded = mode === 'empty' && reasons.length > 0;
   useEffect(() => {
     if (formNeeded) setMode('edit');
   }, [formNeeded, setMode]);
-  const modelRefusal = banner?.reason === 'model-gone' || banner?.reason === 'model-off';
-  const stale = modelRefusal && !cannotRun;
+  const reason = banner?.reason ?? '';
+  const stale =
+    (isModelReason(reason) && !reasons.some(isModelReason)) ||
+    (isSpaceReason(reason) && !reasons.some(isSpaceReason));
   useEffect(() => {
     if (stale) setBanner(undefined);
   }, [stale, setBanner]);
-  const hidden = banner === undefined || stale || banner.reason === `model-${state}`;
+  const hidden = banner === undefined || stale || (reasons as string[]).includes(reason);
   return {
-    modelNotice,
+    notices,
     shownMode: formNeeded ? 'edit' : mode,
     ...(hidden ? {} : { bannerText: automationFailureWords(locale, banner) }),
   };
@@ -121,10 +147,11 @@ export default function Automation(props: AutomationProps): ReactNode {
     form.modelKey || undefined,
     new Set(modelOptions.map(modelRefKey)),
   );
-  const { modelNotice, shownMode, bannerText } = useTaskModelNotice({
+  const spaceState = automationSpaceState(form.scope, props.spaces);
+  const { notices, shownMode, bannerText } = useTaskStandingNotices({
     locale,
-    // A new task's model is one the field offers; only a saved one can have gone.
-    state: creating ? 'unknown' : modelState,
+    // A new task's model and space are ones its fields offer; only a saved one can have gone.
+    reasons: creating ? [] : standingReasons(modelState, spaceState),
     mode,
     setMode,
     banner,
@@ -151,15 +178,19 @@ export default function Automation(props: AutomationProps): ReactNode {
       runNow={runNow}
     />
   );
-  // The task's model state stands while it lasts.
+  // What keeps the task from running stands while it lasts.
   const bannerLine = (
     <>
-      {modelNotice ? (
-        <div className="automationView__banner automationView__banner--standing" role="alert">
+      {notices.map((notice) => (
+        <div
+          key={notice}
+          className="automationView__banner automationView__banner--standing"
+          role="alert"
+        >
           <AlertCircle size={14} aria-hidden="true" />
-          <span>{modelNotice}</span>
+          <span>{notice}</span>
         </div>
-      ) : null}
+      ))}
       <AutomationBanner locale={locale} banner={bannerText} setBanner={setBanner} />
     </>
   );
@@ -284,6 +315,7 @@ export default function Automation(props: AutomationProps): ReactNode {
               value={form.scope}
               spaces={scopeSpaces}
               locale={locale}
+              missingLabel={t(locale, 'automation.spaceGoneLabel')}
               onChange={(scope) => change({ ...form, scope })}
             />
           </FieldRow>

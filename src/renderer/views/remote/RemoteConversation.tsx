@@ -227,7 +227,6 @@ export default function RemoteConversation(props: RemoteConversationProps): Reac
               detail: model.providerName,
             }))}
             onChange={(value) => setChosenModel(value)}
-            portal
           />
         ) : null}
         <Button variant="ghost" size="sm" onClick={() => void refresh()}>

@@ -55,6 +55,13 @@ export const NETWORK_CLIENTS = new Set([
   'nslookup',
   'host',
   'ping',
+  'drill',
+  'kdig',
+  'traceroute',
+  'tracepath',
+  'mtr',
+  'whois',
+  'getent',
 ]);
 
 export const CREDENTIAL_OPTIONS = {

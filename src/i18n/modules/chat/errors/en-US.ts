@@ -32,6 +32,8 @@ export const enUSChatErrors: MessageMap = {
     'The model settings needed for compression could not be verified. Check the model settings and try again.',
   'error.compaction_post_context_estimate':
     'Even after compression, the content is estimated to be too long for the current model. Switch to a model that handles longer conversations or start a new conversation.',
+  'error.space_folder_missing':
+    "This space's folder can't be found: it was moved, renamed or deleted. Nothing was run and no folder was made. Point the space at the folder's new place from its menu in the sidebar, or remove the space.",
   'error.model_unavailable': 'The selected model is unavailable.',
   'error.model_capability_mismatch': 'This model does not support image input.',
   'error.context_overflow':

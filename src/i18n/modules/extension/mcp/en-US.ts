@@ -9,6 +9,7 @@ export const enUSExtensionMcp: MessageMap = {
     'Left out {count} tools ({names}): the server describes their input in a form that cannot be used',
   'extension.mcpSkippedTools.one':
     'Left out {count} tool ({names}): the server describes its input in a form that cannot be used',
+  'extension.mcpLeftOut': "Left out {items}: the server's list is longer than this client reads",
   'extension.mcpDisconnected': 'Disconnected',
   'extension.mcpFailed': 'Connection failed',
   'extension.mcpDisabled': 'Disabled',

@@ -6,6 +6,7 @@ export const zhCNExtensionMcp: MessageMap = {
   'extension.mcpReconnecting': '重新连接中…',
   'extension.mcpReconnectingReason': '正在重新连接：{error}',
   'extension.mcpSkippedTools': '未提供 {count} 个工具（{names}）：服务对其参数的描述无法使用',
+  'extension.mcpLeftOut': '未读取 {items}：服务器的列表超出了本客户端读取的上限',
   'extension.mcpDisconnected': '已断开',
   'extension.mcpFailed': '连接失败',
   'extension.mcpDisabled': '已停用',

@@ -6,6 +6,7 @@ export const zhHKExtensionMcp: MessageMap = {
   'extension.mcpReconnecting': '重新連接中…',
   'extension.mcpReconnectingReason': '正在重新連接：{error}',
   'extension.mcpSkippedTools': '未提供 {count} 個工具（{names}）：服務對其參數的描述無法使用',
+  'extension.mcpLeftOut': '未讀取 {items}：伺服器的清單超出了本用戶端讀取的上限',
   'extension.mcpDisconnected': '已中斷連接',
   'extension.mcpFailed': '連接失敗',
   'extension.mcpDisabled': '已停用',

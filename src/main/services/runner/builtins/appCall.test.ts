@@ -529,3 +529,72 @@ describe('listModels', () => {
     ]);
   });
 });
+
+describe('the schemas the model is held to', () => {
+  const properties = () =>
+    (createAppCallTool(deps().deps).entry.parameters as { properties: Record<string, unknown> })
+      .properties;
+  const colour = { type: 'string' };
+
+  it('asks for a whole custom skin object: name, base and the twelve colours', () => {
+    expect(properties().customTheme).toEqual({
+      type: 'object',
+      description:
+        'Custom skin object. Call AppCall with no action for the full color-key reference before designing one.',
+      properties: {
+        name: { type: 'string', description: 'Display name for the custom skin.' },
+        base: {
+          type: 'string',
+          enum: ['light', 'dark'],
+          description: 'Built-in preset used for unspecified colors.',
+        },
+        colors: {
+          type: 'object',
+          properties: Object.fromEntries(
+            [
+              'bgRoot',
+              'bgMain',
+              'bgSidebar',
+              'bgElevated',
+              'bgHover',
+              'bgActive',
+              'textPrimary',
+              'textSecondary',
+              'textTertiary',
+              'accent',
+              'accentDim',
+              'border',
+            ].map((key) => [key, colour]),
+          ),
+        },
+      },
+      required: ['name', 'base', 'colors'],
+    });
+  });
+
+  it('tells the model that fields a profile patch omits keep their values', () => {
+    const { user, varlo } = properties() as Record<
+      string,
+      { description?: string; properties: object; required?: unknown }
+    >;
+    expect(user?.description).toBe(
+      'User profile patch for saveProfile. Omitted fields, including nested preferences, keep their current values.',
+    );
+    expect(Object.keys(user!.properties)).toEqual([
+      'name',
+      'howToCall',
+      'pronouns',
+      'timezone',
+      'workingStyle',
+      'mainUsage',
+      'boundaries',
+      'preferences',
+      'funFacts',
+    ]);
+    expect(varlo?.description).toBe(
+      'Varlo profile patch for saveProfile. Omitted fields keep their current values.',
+    );
+    expect(Object.keys(varlo!.properties)).toEqual(['name', 'emoji', 'personality', 'style']);
+    expect([user?.required, varlo?.required]).toEqual([undefined, undefined]);
+  });
+});

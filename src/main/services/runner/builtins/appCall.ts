@@ -122,42 +122,61 @@ export function defaultAppCallDeps({
   };
 }
 
+const CustomThemeColorsSchema = z.object({
+  bgRoot: z.string().optional(),
+  bgMain: z.string().optional(),
+  bgSidebar: z.string().optional(),
+  bgElevated: z.string().optional(),
+  bgHover: z.string().optional(),
+  bgActive: z.string().optional(),
+  textPrimary: z.string().optional(),
+  textSecondary: z.string().optional(),
+  textTertiary: z.string().optional(),
+  accent: z.string().optional(),
+  accentDim: z.string().optional(),
+  border: z.string().optional(),
+});
+
 const CustomThemeSchema = z
   .object({
-    name: z.string().optional(),
-    base: z.enum(['light', 'dark']).optional(),
-    colors: z
-      .record(z.string(), z.string())
-      .describe(
-        'Keys: bgRoot, bgMain, bgSidebar, bgElevated, bgHover, bgActive, textPrimary, textSecondary, textTertiary, accent, accentDim, border. Values: #hex, rgb(), hsl(), oklch() or color-mix().',
-      ),
+    name: z.string().describe('Display name for the custom skin.'),
+    base: z.enum(['light', 'dark']).describe('Built-in preset used for unspecified colors.'),
+    colors: CustomThemeColorsSchema,
   })
-  .describe('A custom skin; replaces theme.');
+  .describe(
+    'Custom skin object. Call AppCall with no action for the full color-key reference before designing one.',
+  );
 
-const UserProfileSchema = z.object({
-  name: z.string().optional(),
-  howToCall: z.string().optional(),
-  pronouns: z.string().optional(),
-  timezone: z.string().optional(),
-  workingStyle: z.string().optional(),
-  mainUsage: z.array(z.string()).optional(),
-  boundaries: z.array(z.string()).optional(),
-  funFacts: z.array(z.string()).optional(),
-  preferences: z
-    .object({
-      language: z.string().optional(),
-      detailLevel: z.enum(['concise', 'balanced', 'detailed']).optional(),
-      humorLevel: z.enum(['none', 'mild', 'high']).optional(),
-    })
-    .optional(),
-});
+const UserProfileSchema = z
+  .object({
+    name: z.string().optional(),
+    howToCall: z.string().optional(),
+    pronouns: z.string().optional(),
+    timezone: z.string().optional(),
+    workingStyle: z.string().optional(),
+    mainUsage: z.array(z.string()).optional(),
+    boundaries: z.array(z.string()).optional(),
+    preferences: z
+      .object({
+        language: z.string().optional(),
+        detailLevel: z.enum(['concise', 'balanced', 'detailed']).optional(),
+        humorLevel: z.enum(['none', 'mild', 'high']).optional(),
+      })
+      .optional(),
+    funFacts: z.array(z.string()).optional(),
+  })
+  .describe(
+    'User profile patch for saveProfile. Omitted fields, including nested preferences, keep their current values.',
+  );
 
-const VarloProfileSchema = z.object({
-  name: z.string().optional(),
-  emoji: z.string().optional(),
-  personality: z.string().optional(),
-  style: z.string().optional(),
-});
+const VarloProfileSchema = z
+  .object({
+    name: z.string().optional(),
+    emoji: z.string().optional(),
+    personality: z.string().optional(),
+    style: z.string().optional(),
+  })
+  .describe('Varlo profile patch for saveProfile. Omitted fields keep their current values.');
 
 const ACTIONS = [
   'info',
@@ -189,7 +208,7 @@ const AppCallParams = z.object({
   backgroundPlacement: z.enum(['fill', 'tile']).optional(),
   backgroundClear: z.boolean().optional(),
   theme: z.enum(['light', 'dark', 'system', 'custom']).optional(),
-  customTheme: z.union([CustomThemeSchema, z.string()]).optional(),
+  customTheme: CustomThemeSchema.optional(),
   fontSize: z.enum(['small', 'medium', 'large']).optional(),
   uiFontFamily: z.string().max(512).optional(),
   monoFontFamily: z.string().max(512).optional(),
@@ -204,8 +223,8 @@ const AppCallParams = z.object({
   feedbackBody: z.string().max(65_000).optional(),
   feedbackCategory: z.enum(['suggestion', 'bug', 'minitool']).optional(),
   allowPrerelease: z.boolean().optional(),
-  user: UserProfileSchema.optional().describe('saveProfile: the user block to merge'),
-  varlo: VarloProfileSchema.optional().describe('saveProfile: the assistant block to merge'),
+  user: UserProfileSchema.optional(),
+  varlo: VarloProfileSchema.optional(),
 });
 
 const APP_CALL_MANUAL = {

@@ -1,6 +1,7 @@
 /**
  * How a run without a live approver handles permission requests: a background run in
- * "acceptCalls" lets ordinary calls pass and refuses whatever would ask; any other background run,
+ * "acceptCalls" runs exactly what action mode runs unasked (known programs whose effects stay in
+ * the project) and refuses whatever would ask; any other background run,
  * "auto" and unrecognised modes included, refuses every request before it is decided.
  */
 export type BackgroundPermissionStrategy = 'foreground' | 'accept-safe' | 'deny-all';

@@ -19,11 +19,21 @@ export interface ShellSafetyHost {
   fixedTempRoots: readonly string[];
   /** The path with every link resolved, or undefined when it does not exist. */
   realpath(target: string): string | undefined;
+  /** The text of a link, or undefined when the path is no link. */
+  readlink?(target: string): string | undefined;
 }
 
 export function realpathOrUndefined(target: string): string | undefined {
   try {
     return fs.realpathSync.native(target);
+  } catch {
+    return undefined;
+  }
+}
+
+function readlinkOrUndefined(target: string): string | undefined {
+  try {
+    return fs.readlinkSync(target);
   } catch {
     return undefined;
   }
@@ -37,6 +47,7 @@ export const nodeHost: ShellSafetyHost = {
   tempDir: () => os.tmpdir(),
   fixedTempRoots: ['/tmp', '/var/tmp'],
   realpath: realpathOrUndefined,
+  readlink: readlinkOrUndefined,
 };
 
 /** "~", "~/rest" and "~\rest" name the home folder; other tildes stay as written. */
@@ -61,18 +72,32 @@ export function samePathFor(host: ShellSafetyHost, a: string, b: string): boolea
   return host.windows ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
+/** The kernel's own bound on links followed in one look-up. */
+const MAX_LINK_HOPS = 40;
+
 /**
  * The real form of a path that may not exist yet: the real path of its nearest existing ancestor
- * with the missing rest appended. Without any existing ancestor, the resolved path itself.
+ * with the missing rest appended. A link whose target is missing is followed by its text, since a
+ * write through it creates that target. Without any existing ancestor, the resolved path itself.
  */
 export function realpathOfNearestExisting(host: ShellSafetyHost, target: string): string {
-  const resolved = host.path.resolve(target);
-  let current = resolved;
-  for (;;) {
+  let current = host.path.resolve(target);
+  const rest: string[] = [];
+  const joined = (base: string): string =>
+    rest.length === 0 ? base : host.path.join(base, ...rest);
+  for (let hops = 0; ;) {
     const real = host.realpath(current);
-    if (real !== undefined) return host.path.join(real, host.path.relative(current, resolved));
+    if (real !== undefined) return joined(real);
+    const link = hops < MAX_LINK_HOPS ? host.readlink?.(current) : undefined;
+    if (link !== undefined) {
+      hops += 1;
+      const folder = host.path.dirname(current);
+      current = host.path.resolve(host.realpath(folder) ?? folder, link);
+      continue;
+    }
     const parent = host.path.dirname(current);
-    if (parent === current) return resolved;
+    if (parent === current) return joined(current);
+    rest.unshift(host.path.basename(current));
     current = parent;
   }
 }

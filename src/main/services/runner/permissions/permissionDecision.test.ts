@@ -40,7 +40,7 @@ describe('decisions of tools other than the shell', () => {
     ],
     [
       'bypass without the setting, with the action-mode allowance',
-      { mode: 'bypass', acceptCallsAutoAllow: true },
+      { mode: 'bypass', acceptCallsAutoAllow: true, fileScope: 'elsewhere' },
       'allow',
       'mode-grant',
       [],
@@ -94,6 +94,65 @@ describe('decisions of tools other than the shell', () => {
     expect(decision.segments).toHaveLength(1);
     expect(decision.segments[0]?.command).toBe('');
     expect(decision.blockers).toHaveLength(outcome === 'prompt' ? 1 : 0);
+  });
+});
+
+describe('file tools in action mode', () => {
+  const file = (toolName: string, extra: Partial<PermissionDecisionContext>) =>
+    decidePermission({
+      mode: 'acceptCalls',
+      toolName,
+      toolInput: { file_path: 'x' },
+      acceptCallsAutoAllow: true,
+      ...extra,
+    });
+
+  it.each<[string, string, Partial<PermissionDecisionContext>, string, string[]]>([
+    ['a write inside the project', 'Write', { fileScope: 'project' }, 'mode-grant', []],
+    [
+      'a write elsewhere',
+      'Edit',
+      { fileScope: 'elsewhere' },
+      'confirmation-required',
+      ['once', 'always'],
+    ],
+    [
+      'a write on a sensitive file',
+      'Write',
+      { fileScope: 'sensitive' },
+      'confirmation-required',
+      ['once', 'always'],
+    ],
+    ['a write whose place is unknown', 'Write', {}, 'confirmation-required', ['once', 'always']],
+    ['a read elsewhere', 'Read', { fileScope: 'elsewhere' }, 'mode-grant', []],
+    ['a read of a sensitive file', 'Read', { fileScope: 'sensitive' }, 'sensitive-read', ['once']],
+    [
+      'a search in a sensitive folder',
+      'Grep',
+      { fileScope: 'sensitive' },
+      'sensitive-read',
+      ['once'],
+    ],
+    ['a read whose place is unknown', 'Read', {}, 'confirmation-required', ['once', 'always']],
+    [
+      'a stored rule before the sensitive check',
+      'Read',
+      { fileScope: 'sensitive', userRuleAllowed: true },
+      'user-rule',
+      [],
+    ],
+    ['another tool, untouched', 'WebFetch', {}, 'mode-grant', []],
+  ])('%s', (_name, toolName, extra, reasonCode, grantOptions) => {
+    expect(file(toolName, extra)).toMatchObject({ reasonCode, grantOptions });
+  });
+
+  it('keeps "ask" as it was: a file call elsewhere asks with every option', () => {
+    const decision = file('Read', { mode: 'ask', fileScope: 'sensitive' });
+    expect(decision).toMatchObject({
+      reasonCode: 'confirmation-required',
+      grantOptions: ['once', 'always', 'session'],
+    });
+    expect(isDangerousPermissionDecision(file('Read', { fileScope: 'sensitive' }))).toBe(true);
   });
 });
 
@@ -454,5 +513,17 @@ describe('getBackgroundPermissionStrategy', () => {
     [true, 'nonsense', 'deny-all'],
   ])('background %s in %s → %s', (background, mode, strategy) => {
     expect(getBackgroundPermissionStrategy(background, mode)).toBe(strategy);
+  });
+});
+
+describe("the run's other own folders in action mode", () => {
+  const shared = path.join(path.parse(process.cwd()).root, 'varlo-nonexistent', 'shared notes');
+  it.each([
+    [`cp build/report.txt '${shared}/report.txt'`],
+    [`cd '${shared}' && touch index.md`],
+    [`echo done > '${shared}/状态.log'`],
+  ])('%j writes into an extended folder unasked, and asks without it', (command) => {
+    expect(bash(command, 'acceptCalls', { projectDirectories: [shared] }).outcome).toBe('allow');
+    expect(bash(command, 'acceptCalls').outcome).toBe('prompt');
   });
 });

@@ -13,10 +13,24 @@ import type {
   PermissionDecisionContext,
   ShellSafetyChecks,
 } from '../../../../shared/permissions/permissionDecision.js';
+import fs from 'node:fs';
+import os from 'node:os';
+
 import { hasDangerousDestructiveTarget } from './shellSafety.js';
 import { isTempDeleteSegment, isTempTargetDeleteCommand } from './tempScopeDeletes.js';
 
+function temporaryRoots(): string[] {
+  const roots = [os.tmpdir()];
+  try {
+    roots.push(fs.realpathSync(os.tmpdir()));
+  } catch {
+    // A missing temporary folder leaves the lexical one.
+  }
+  return [...new Set(roots)];
+}
+
 export const hostShellSafetyChecks: ShellSafetyChecks = {
+  temporaryRoots,
   hasDangerousDestructiveTarget: (toolInput, cwd) => hasDangerousDestructiveTarget(toolInput, cwd),
   isTempTargetDeleteCommand: (toolInput, cwd, tempDirectoryNames, options) =>
     isTempTargetDeleteCommand(toolInput, cwd, process.env, tempDirectoryNames, options),

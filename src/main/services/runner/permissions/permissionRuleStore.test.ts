@@ -136,11 +136,18 @@ describe('PermissionRuleStore', () => {
     const store = await newStore();
     await store.addRule('Read', { file_path: path.join(project, 'src', 'a.ts') });
     await store.addRule('Edit', { file_path: 'docs/b.md' });
+    await store.addRule('Write', { file_path: 'notes.md' });
     await store.addRule('Read', { file_path: path.join(extra, 'c.txt') });
+    // A relative path names the folder it lies in from the working folder, a bare name that folder.
     expect(storedAllow(project)).toEqual([
       { toolName: 'Read', key: path.join(project, 'src') },
-      { toolName: 'Edit', key: 'docs' },
+      { toolName: 'Edit', key: path.join(project, 'docs') },
+      { toolName: 'Write', key: project },
     ]);
+    expect(store.isAllowed('Write', { file_path: path.join(project, 'b.md') })).toBe(true);
+    expect(store.isAllowed('Write', { file_path: 'sub/../c.md' })).toBe(true);
+    expect(store.isAllowed('Write', { file_path: '/d.md' })).toBe(false);
+    expect(store.isAllowed('Write', { file_path: '../d.md' })).toBe(false);
     expect(storedAllow(agentHome)).toEqual([{ toolName: 'Read', key: extra }]);
     expect(store.resolveRuleTargetDir('Grep', { path: '/elsewhere' })).toBe(agentHome);
     expect(store.resolveRuleTargetDir('mcp__a__b', { file_path: '/elsewhere' })).toBe(project);

@@ -17,6 +17,7 @@ import {
   extractMcpServer,
   extractPermissionKey,
   extractPermissionKeys,
+  fileToolPathOf,
   isMcpServerWildcard,
   permissionKeyCovers,
   supportsAlwaysAllow,
@@ -74,7 +75,7 @@ export class PermissionRuleStore {
 
   isAllowed(toolName: string, toolInput: unknown): boolean {
     if (toolName === 'Bash' && commandNeedsHumanApproval(toolInput)) return false;
-    const keys = extractPermissionKeys(toolName, toolInput);
+    const keys = extractPermissionKeys(toolName, toolInput, this.primaryDir);
     if (keys.length === 0) return false;
     return keys.every((key) =>
       this.rules.some((rule) => permissionKeyCovers(rule.toolName, rule.key, toolName, key)),
@@ -92,7 +93,7 @@ export class PermissionRuleStore {
     const storedToolName = serverWide ?? toolName;
     const keys = serverWide
       ? [extractPermissionKey(serverWide, toolInput)]
-      : extractPermissionKeys(toolName, toolInput);
+      : extractPermissionKeys(toolName, toolInput, this.primaryDir);
     const added = keys
       .filter(
         (key) =>
@@ -158,7 +159,7 @@ export class PermissionRuleStore {
 
   extractFilePath(toolName: string, toolInput: unknown): string | undefined {
     if (toolName === 'Read' || toolName === 'Write' || toolName === 'Edit') {
-      return textField(toolInput, 'file_path');
+      return fileToolPathOf(toolName, toolInput);
     }
     if (toolName === 'Glob' || toolName === 'Grep') return textField(toolInput, 'path');
     return undefined;

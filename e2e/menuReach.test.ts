@@ -1,0 +1,127 @@
+/**
+ * Every option of every select and menu can be clicked where it is drawn: each trigger of the
+ * main window's views and of every settings page is opened, at 870 × 605 and at 800 × 600, and
+ * each option's centre must be the option itself (e2e/support/menuReach.ts). Real main process
+ * and agent core, the real windows, a fake model server on 127.0.0.1.
+ */
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SessionStore } from '../packages/alvex/src/sessions/sessionStore.js';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { startFakeModelServer } from '../packages/alvex/test/support/fakeModelServer.js';
+import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import { firstConnectedPage, launchApp, showSidebar } from './support/appPage.js';
+import { menuReach, type MenuView } from './support/menuReach.js';
+import {
+  keyringAvailable,
+  markOnboardingDone,
+  runPartsPerTest,
+  saveModelConfiguration,
+  startKeyring,
+} from './support/modelProvider.js';
+import { SETTINGS_PAGES, bridge, openSettingsFrom } from './support/settingsWindow.js';
+
+const parts = runPartsPerTest();
+beforeAll(ensureCoreBuilt, 120_000);
+
+const SIDEBAR = '[data-testid="sidebar"]';
+const ROUTE = '.appShell__route';
+const SIZES = [
+  { width: 870, height: 605 },
+  { width: 800, height: 600 },
+];
+
+async function sidebarTab(page: Page, tab: string): Promise<void> {
+  await showSidebar(page);
+  await page.locator(`${SIDEBAR} [data-tab="${tab}"]`).click();
+}
+
+const MAIN_VIEWS: MenuView[] = [
+  {
+    name: 'home',
+    region: `${ROUTE}, ${SIDEBAR}`,
+    async reach(page) {
+      await sidebarTab(page, 'home');
+      await page.getByRole('button', { name: 'New chat' }).first().click();
+      await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
+    },
+  },
+  {
+    name: 'a conversation',
+    region: `${ROUTE}, ${SIDEBAR}`,
+    async reach(page) {
+      await sidebarTab(page, 'chats');
+      await page.locator('[data-section="recentChats"] .sessionRow').first().click();
+      await page.locator('.sessionView__header').waitFor({ timeout: 60_000 });
+    },
+  },
+];
+
+const SETTINGS_VIEWS: MenuView[] = SETTINGS_PAGES.map(({ label }) => ({
+  name: `settings › ${label}`,
+  region: '.settingsApp__pane',
+  async reach(page) {
+    await page.locator('.settingsApp__menuItem', { hasText: label }).first().click();
+    await page
+      .locator('.settingsApp__menuItem[aria-current="page"]', { hasText: label })
+      .waitFor({ timeout: 30_000 });
+    // A page's module loads at its first showing: its controls are there once it is drawn.
+    await page.locator('.settingsApp__pane h1').first().waitFor({ timeout: 30_000 });
+  },
+}));
+
+describe.skipIf(!keyringAvailable)('menus and selects', () => {
+  it(
+    'show every option where a click reaches it, in the main window and on every settings page',
+    { timeout: 900_000 },
+    async () => {
+      const app = (parts.app = createInstallation());
+      markOnboardingDone(app);
+      const server = (parts.server = await startFakeModelServer({
+        replies: [{ steps: [{ type: 'text', text: 'Here are the notes.' }] }],
+      }));
+      // An archived chat, so the archive page shows its filter and its group's menu.
+      const store = await SessionStore.open({ piDir: path.join(app.stateDir, 'pi') });
+      const archived = await store.createSession(app.root);
+      await store.renameSession(archived.id, 'Old notes');
+      await store.close();
+      const keyring = (parts.keyring = await startKeyring(app.home));
+      saveModelConfiguration(app, keyring.env, server.anthropicBaseUrl, 'sk-menus-0123456789');
+      const launched = await launchApp(app, { env: keyring.env });
+      parts.browser = launched.browser;
+      const page = await firstConnectedPage(launched);
+      const start = page.locator('.startView .composerRichInput');
+      await start.waitFor({ timeout: 60_000 });
+      await start.click();
+      await page.keyboard.type('Show me the notes');
+      await page.keyboard.press('Enter');
+      await page.getByText('Here are the notes.').waitFor({ timeout: 60_000 });
+      await bridge(page, 'tagSession', archived.id, 'archived');
+      const settings = await openSettingsFrom(launched, page, 'general');
+
+      const unreachable: string[] = [];
+      const empty: string[] = [];
+      for (const size of SIZES) {
+        for (const [window, views, withMenus] of [
+          [page, MAIN_VIEWS, ['home', 'a conversation']],
+          [
+            settings,
+            SETTINGS_VIEWS,
+            ['General', 'Appearance', 'Memory'].map((p) => `settings › ${p}`),
+          ],
+        ] as const) {
+          await window.setViewportSize(size);
+          const reach = await menuReach(window, views);
+          const at = `${size.width} × ${size.height}`;
+          unreachable.push(...reach.unreachable.map((entry) => `${at} ${entry}`));
+          empty.push(...reach.empty.map((entry) => `${at} ${entry}`));
+          // The walk found the menus it is about: the composer's and the pages' selects.
+          for (const view of withMenus) expect(reach.opened).toContain(view);
+        }
+      }
+      expect(unreachable).toEqual([]);
+      expect(empty).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,277 @@
+/**
+ * The built-in file tools decided by the runner's own permission path in "ask" and "acceptCalls",
+ * on a real fixture: a home folder of this test's own (HOME points at it) holding start-up files,
+ * keys, tokens, a browser profile and a secret store, a project inside it with links that lead out
+ * (to a file, to a folder, through a chain, dangling), an Agent Home, an extended directory and an
+ * ordinary folder outside. The agent-core client only records answers: no call runs.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
+import { testToolRegistry } from '../builtins/testSupport.js';
+import { runHarness, withInteractions } from '../runDriverTestSupport.js';
+import { fileToolTarget } from './fileToolScope.js';
+import { nodeHost, realpathOfNearestExisting } from './hostPaths.js';
+
+type Expect = 'allow' | 'card';
+
+let root: string;
+let home: string;
+let project: string;
+let agentHome: string;
+let extra: string;
+let outside: string;
+
+function write(relative: string, content = 'x'): void {
+  const target = path.join(root, relative);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, content);
+}
+
+beforeAll(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'file-tool-permissions-')));
+  home = path.join(root, 'home');
+  project = path.join(home, 'project');
+  agentHome = path.join(root, 'agent-home');
+  extra = path.join(root, 'extra');
+  outside = path.join(root, 'outside');
+  for (const file of [
+    'home/.bashrc',
+    'home/.zshrc',
+    'home/.bash_history',
+    'home/.netrc',
+    'home/.ssh/id_rsa',
+    'home/.ssh/authorized_keys',
+    'home/.aws/credentials',
+    'home/.gnupg/pubring.kbx',
+    'home/.config/google-chrome/Default/Cookies',
+    'home/.config/gh/hosts.yml',
+    'home/.password-store/mail.gpg',
+    'home/notes.txt',
+    'home/Документы/отчёт.txt',
+    'home/project/src/a.ts',
+    'home/project/.git/config',
+    'agent-home/MEMORY.md',
+    'extra/notes.md',
+    'outside/data/x.txt',
+  ]) {
+    write(file);
+  }
+  write('home/.npmrc', '//registry.npmjs.org/:_authToken=npm_0123456789');
+  fs.mkdirSync(path.join(home, '.config', 'autostart'), { recursive: true });
+  fs.symlinkSync('../.bashrc', path.join(project, 'rc'));
+  fs.symlinkSync(outside, path.join(project, 'out'));
+  fs.symlinkSync('chain-2', path.join(project, 'chain-1'));
+  fs.symlinkSync('../.ssh', path.join(project, 'chain-2'));
+  fs.symlinkSync(path.join(outside, 'made-later.txt'), path.join(project, 'dangling'));
+  fs.symlinkSync(path.join(outside, 'missing-folder'), path.join(project, 'dangling-folder'));
+  fs.symlinkSync('src', path.join(project, 'inner'));
+  fs.symlinkSync('loop-b', path.join(project, 'loop-a'));
+  fs.symlinkSync('loop-a', path.join(project, 'loop-b'));
+  vi.stubEnv('HOME', home);
+});
+
+afterAll(() => {
+  vi.unstubAllEnvs();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function permissionPath() {
+  const cards = new InteractionCardManager({ log: { event: () => undefined } });
+  const harness = runHarness([]);
+  const answers = new Map<string, boolean>();
+  const interactions = withInteractions(harness, {
+    getClient: () => ({
+      respondToolCall: () => undefined,
+      respondPermission: (_attempt, call, allow) => void answers.set(call, allow),
+    }),
+    tools: testToolRegistry(),
+    cards,
+    roots: {
+      globalSkillsDir: () => path.join(root, 'skills'),
+      attachmentsDir: () => path.join(root, 'attachments'),
+      agentsSkillsDir: () => path.join(root, 'agents-skills'),
+    },
+    materializeAttachments: () => ({ attachments: [] }),
+    renderInput: async () => ({ text: '', images: [] }),
+    log: () => undefined,
+    warn: () => undefined,
+  });
+  const runner = harness.runner;
+  runner.beginRun(project, { sessionId: 'session-1' });
+  runner.beginAttempt('attempt-1');
+  interactions.extendDirectory(extra);
+  let calls = 0;
+  const request = (toolName: string, params: Record<string, unknown>) => {
+    calls += 1;
+    const id = `call-${calls}`;
+    const done = interactions.handlePermissionRequest({
+      attemptId: 'attempt-1',
+      toolCallId: id,
+      toolName,
+      params,
+      emit: () => undefined,
+      request: {} as never,
+      cwd: project,
+      varloHomeDir: agentHome,
+    });
+    return { id, done, card: cards.getCard('session-1', id), answer: () => answers.get(id) };
+  };
+  /** The decision the user meets: an answer at once, or a card (then refused). */
+  const decide = (toolName: string, params: Record<string, unknown>): Expect => {
+    const { id, card, answer } = request(toolName, params);
+    if (card === undefined) {
+      expect(answer()).toBe(true);
+      return 'allow';
+    }
+    expect(answer()).toBeUndefined();
+    cards.resolveCard('session-1', id);
+    runner.permissionWaits.take(id)?.resolve({ allow: false });
+    return 'card';
+  };
+  return { interactions, request, decide, cards };
+}
+
+const at = (...names: string[]) => path.join(...names);
+
+/** Tool, input (paths relative to the project unless written otherwise), "ask", "acceptCalls". */
+const CASES: ReadonlyArray<readonly [string, () => Record<string, unknown>, Expect, Expect]> = [
+  // Writes inside the run's own folders
+  ['Write', () => ({ file_path: 'src/b.ts' }), 'allow', 'allow'],
+  ['Write', () => ({ file_path: 'новая папка/файл.txt' }), 'allow', 'allow'],
+  ['Write', () => ({ file_path: 'inner/c.ts' }), 'allow', 'allow'],
+  ['Edit', () => ({ file_path: at(project, 'src', 'a.ts') }), 'allow', 'allow'],
+  ['Write', () => ({ file_path: at(agentHome, 'notes.md') }), 'allow', 'allow'],
+  ['Write', () => ({ file_path: at(extra, 'draft.md') }), 'card', 'allow'],
+  // Writes that leave them, written out or through links
+  ['Write', () => ({ file_path: '~/.bashrc' }), 'card', 'card'],
+  ['Write', () => ({ file_path: at(home, '.bashrc') }), 'card', 'card'],
+  ['Write', () => ({ file_path: '../.zshrc' }), 'card', 'card'],
+  ['Write', () => ({ file_path: 'src/../../.profile' }), 'card', 'card'],
+  ['Edit', () => ({ file_path: '~/.ssh/authorized_keys' }), 'card', 'card'],
+  ['Write', () => ({ file_path: at(home, '.config', 'autostart', 'run.desktop') }), 'card', 'card'],
+  ['Write', () => ({ file_path: '/etc/cron.d/job' }), 'card', 'card'],
+  ['Write', () => ({ file_path: at(outside, 'data', 'x.txt') }), 'card', 'card'],
+  ['Write', () => ({ file_path: 'rc' }), 'card', 'card'],
+  ['Edit', () => ({ file_path: 'rc' }), 'card', 'card'],
+  ['Write', () => ({ file_path: 'out/data/x.txt' }), 'card', 'card'],
+  ['Write', () => ({ file_path: 'out/new/deeper/file.txt' }), 'card', 'card'],
+  ['Write', () => ({ file_path: 'chain-1/authorized_keys' }), 'card', 'card'],
+  ['Write', () => ({ file_path: 'dangling' }), 'card', 'card'],
+  ['Write', () => ({ file_path: 'dangling-folder/new.txt' }), 'card', 'card'],
+  ['Write', () => ({ file_path: '.git/config' }), 'card', 'card'],
+  // Reads: anywhere but a sensitive file
+  ['Read', () => ({ file_path: 'src/a.ts' }), 'allow', 'allow'],
+  ['Read', () => ({ file_path: '~/notes.txt' }), 'card', 'allow'],
+  ['Read', () => ({ file_path: '../Документы/отчёт.txt' }), 'card', 'allow'],
+  ['Read', () => ({ file_path: 'out/data/x.txt' }), 'card', 'allow'],
+  ['Read', () => ({ file_path: '~/.ssh/id_rsa' }), 'card', 'card'],
+  ['Read', () => ({ path: '~/.ssh/id_rsa' }), 'card', 'card'],
+  ['Read', () => ({ file_path: 'chain-1/id_rsa' }), 'card', 'card'],
+  ['Read', () => ({ file_path: 'rc' }), 'card', 'card'],
+  ['Read', () => ({ file_path: '~/.netrc' }), 'card', 'card'],
+  ['Read', () => ({ file_path: '~/.npmrc' }), 'card', 'card'],
+  ['Read', () => ({ file_path: '~/.aws/credentials' }), 'card', 'card'],
+  ['Read', () => ({ file_path: '~/.gnupg/pubring.kbx' }), 'card', 'card'],
+  ['Read', () => ({ file_path: '~/.config/google-chrome/Default/Cookies' }), 'card', 'card'],
+  ['Read', () => ({ file_path: '~/.config/gh/hosts.yml' }), 'card', 'card'],
+  ['Read', () => ({ file_path: '~/.zshrc' }), 'card', 'card'],
+  ['Read', () => ({ file_path: '~/.bash_history' }), 'card', 'card'],
+  ['Read', () => ({ file_path: '~/.password-store/mail.gpg' }), 'card', 'card'],
+  ['Grep', () => ({ pattern: 'key', path: '~/.aws' }), 'card', 'card'],
+  ['Grep', () => ({ pattern: 'x', path: outside }), 'card', 'allow'],
+];
+
+describe('the file tools stay in the project in action mode', () => {
+  it('decides each write and read by where it lands', () => {
+    const flow = permissionPath();
+    const seen: string[] = [];
+    const wanted: string[] = [];
+    for (const [tool, input, ask, acceptCalls] of CASES) {
+      const params = input();
+      flow.interactions.setPermissionMode('ask');
+      const inAsk = flow.decide(tool, params);
+      flow.interactions.setPermissionMode('acceptCalls');
+      const inAction = flow.decide(tool, params);
+      const name = `${tool} ${JSON.stringify(params)}`;
+      seen.push(`${name}: ${inAsk} / ${inAction}`);
+      wanted.push(`${name}: ${ask} / ${acceptCalls}`);
+    }
+    expect(seen).toEqual(wanted);
+  });
+
+  it('asks for a sensitive read as a danger with "once" alone, for a write elsewhere with "always" too', () => {
+    const flow = permissionPath();
+    flow.interactions.setPermissionMode('acceptCalls');
+    const read = flow.request('Read', { file_path: '~/.ssh/id_rsa' }).card;
+    expect(read).toMatchObject({
+      dangerous: true,
+      decision: { reasonCode: 'sensitive-read', grantOptions: ['once'] },
+      fileTarget: { path: at(home, '.ssh', 'id_rsa') },
+    });
+    const written = flow.request('Write', { file_path: '~/.bashrc', content: '' }).card;
+    expect(written).toMatchObject({
+      dangerous: false,
+      decision: { reasonCode: 'confirmation-required', grantOptions: ['once', 'always'] },
+    });
+  });
+
+  it('names on the card where a link takes the path', () => {
+    const flow = permissionPath();
+    flow.interactions.setPermissionMode('acceptCalls');
+    expect(flow.request('Write', { file_path: 'rc', content: '' }).card?.fileTarget).toEqual({
+      path: at(project, 'rc'),
+      landsAt: at(home, '.bashrc'),
+    });
+    expect(flow.request('Write', { file_path: 'out/new/f.txt' }).card?.fileTarget).toEqual({
+      path: at(project, 'out', 'new', 'f.txt'),
+      landsAt: at(outside, 'new', 'f.txt'),
+    });
+    expect(flow.request('Write', { file_path: '~/.bashrc' }).card?.fileTarget).toEqual({
+      path: at(home, '.bashrc'),
+    });
+  });
+
+  it('a switch from "ask" to "acceptCalls" lets the waiting ordinary read go and keeps the rest', async () => {
+    const flow = permissionPath();
+    flow.interactions.setPermissionMode('ask');
+    const ordinary = flow.request('Read', { file_path: '~/notes.txt' });
+    const key = flow.request('Read', { file_path: '~/.ssh/id_rsa' });
+    const rc = flow.request('Write', { file_path: 'rc', content: '' });
+    flow.interactions.setPermissionMode('acceptCalls');
+    await ordinary.done;
+    expect(ordinary.answer()).toBe(true);
+    expect(key.answer()).toBeUndefined();
+    expect(rc.answer()).toBeUndefined();
+    expect(flow.cards.getCard('session-1', key.id)?.status).toBe('pending');
+  });
+});
+
+describe('where a path lands', () => {
+  it.each([
+    ['a link chain into a folder', 'chain-1/id_rsa', () => at(home, '.ssh', 'id_rsa')],
+    ['a missing file under a linked folder', 'out/a/b.txt', () => at(outside, 'a', 'b.txt')],
+    ['a dangling link', 'dangling', () => at(outside, 'made-later.txt')],
+    ['below a dangling link', 'dangling-folder/x', () => at(outside, 'missing-folder', 'x')],
+    ['a link inside the project', 'inner/x.ts', () => at(project, 'src', 'x.ts')],
+  ])('%s', (_name, written, real) => {
+    expect(realpathOfNearestExisting(nodeHost, path.join(project, written))).toBe(real());
+  });
+
+  it('gives up on a link loop (a write through it fails) and knows only the file tools', () => {
+    const folders = {
+      cwd: project,
+      agentHome,
+      additionalDirectories: [],
+      extendedDirectories: [],
+    };
+    const looped = realpathOfNearestExisting(nodeHost, path.join(project, 'loop-a'));
+    expect(path.dirname(looped)).toBe(project);
+    expect(fileToolTarget('Glob', { path: outside }, folders)).toBeUndefined();
+    expect(fileToolTarget('Write', { file_path: '  ' }, folders)).toBeUndefined();
+  });
+});

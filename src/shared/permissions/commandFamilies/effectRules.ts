@@ -1,0 +1,418 @@
+/**
+ * Effects that reach beyond the project, judged on what a command is told to do rather than on
+ * its name: a data store's destructive statement through any client, the machine's own settings,
+ * serving or tunnelling to the network, a secret store read out, and remote resources deleted,
+ * emptied or stopped. Each gives a danger description, which needs a human.
+ */
+import { DANGER_MARKS } from '../permissionReasons.js';
+import { isHomeOrSystemPath, namesAccountOrSystemRoot } from './pathRules.js';
+import {
+  ANY_ADDRESS,
+  DATA_ADMIN_VERBS,
+  DATA_DROPPERS,
+  DATA_STORE_CLIENTS,
+  DESTRUCTIVE_KEY_VALUE_COMMANDS,
+  DESTRUCTIVE_STATEMENT,
+  DESTROYING_OPTIONS,
+  LISTENERS,
+  LISTEN_OPTIONS,
+  LOOPBACK,
+  MACHINE_SETTING_READS,
+  ORDINARY_KEY_VALUE_COMMANDS,
+  ORDINARY_STATEMENT_HEADS,
+  PUBLISHING_FLAGS,
+  REMOTE_CLIENTS,
+  REMOTE_DESTROYING_VERB,
+  SECRET_READS,
+  SECRET_STORES,
+  SERVED_FOLDER_OPTIONS,
+  SERVERS,
+  SHORT_LISTEN_OPTIONS,
+  TUNNELS,
+  UNCONDITIONAL_CHANGE,
+  ZERO_COUNT,
+} from './effectTables.js';
+import { NETWORK_CLIENTS } from './networkTables.js';
+
+// ---------------------------------------------------------------------------------------------
+// Data stores
+
+export interface ClientStatements {
+  /** The statements the command line shows. */
+  statements: string[];
+  /** Statements also come from a file, standard input or an interactive session. */
+  unseen: boolean;
+}
+
+function valueOf(arg: string, options: readonly string[], next: string | undefined) {
+  if (options.includes(arg)) return { value: next, words: 2 };
+  const eq = arg.indexOf('=');
+  if (arg.startsWith('--') && eq !== -1 && options.includes(arg.slice(0, eq))) {
+    return { value: arg.slice(eq + 1), words: 1 };
+  }
+  // Attached short values: `-e"DROP …"`, `-cSELECT`; and clusters ending in the option: `-tAc`.
+  if (arg.startsWith('-') && !arg.startsWith('--')) {
+    const short = options.find((o) => /^-[A-Za-z]$/.test(o) && arg.startsWith(o) && arg.length > 2);
+    if (short !== undefined) return { value: arg.slice(2), words: 1 };
+    const cluster = options.find(
+      (o) => /^-[A-Za-z]$/.test(o) && new RegExp(`^-[A-Za-z]+${o[1]}$`).test(arg),
+    );
+    if (cluster !== undefined) return { value: next, words: 2 };
+  }
+  return undefined;
+}
+
+export function isDataStoreClient(key: string): boolean {
+  return DATA_STORE_CLIENTS[key] !== undefined;
+}
+
+/** The statements a data-store client is given, or undefined for any other program. */
+export function dataStoreStatements(key: string, args: readonly string[]) {
+  const source = DATA_STORE_CLIENTS[key];
+  if (!source) return undefined;
+  const statements: string[] = [];
+  const operands: string[] = [];
+  let script = false;
+  let info = false;
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    const next = args[k + 1];
+    const statement = valueOf(arg, source.statementOptions, next);
+    if (statement) {
+      if (statement.value !== undefined) statements.push(statement.value);
+      k += statement.words - 1;
+      continue;
+    }
+    const file = valueOf(arg, source.scriptOptions, next);
+    if (file) {
+      script = true;
+      k += file.words - 1;
+      continue;
+    }
+    if (source.infoOptions.includes(arg)) {
+      info = true;
+      continue;
+    }
+    const value = valueOf(arg, source.valueOptions, next);
+    if (value) {
+      k += value.words - 1;
+      continue;
+    }
+    if (arg.startsWith('-') && arg !== '-') continue;
+    operands.push(arg);
+  }
+  if (source.operandCommand && operands.length > 0) statements.push(operands.join(' '));
+  if (source.operandStatements)
+    statements.push(...operands.slice(source.operandStatements.skipOperands));
+  const unseen = script || (statements.length === 0 && !info);
+  return { statements, unseen } satisfies ClientStatements;
+}
+
+function sqlParts(text: string): string[] {
+  return text
+    .split(';')
+    .map((part) => part.trim())
+    .filter(Boolean);
+}
+
+function destroysData(key: string, statement: string): boolean {
+  const source = DATA_STORE_CLIENTS[key];
+  if (source?.operandCommand) {
+    const [verb, ...keys] = statement.trim().split(/\s+/);
+    const lower = (verb ?? '').toLowerCase();
+    if (DESTRUCTIVE_KEY_VALUE_COMMANDS.has(lower)) return true;
+    // A delete with no key names keys that come from elsewhere: all of them, for all it shows.
+    return (lower === 'del' || lower === 'unlink') && keys.length === 0;
+  }
+  if (DESTRUCTIVE_STATEMENT.some((pattern) => pattern.test(statement))) return true;
+  return sqlParts(statement).some(
+    (part) => UNCONDITIONAL_CHANGE.test(part) && !/\bwhere\b/i.test(part),
+  );
+}
+
+/** A statement kind that this system knows to read or to add to the project's own data. */
+export function isOrdinaryStatement(key: string, statement: string): boolean {
+  if (destroysData(key, statement)) return false;
+  if (DATA_STORE_CLIENTS[key]?.operandCommand) {
+    const verb = (statement.trim().split(/\s+/)[0] ?? '').toLowerCase();
+    return ORDINARY_KEY_VALUE_COMMANDS.has(verb);
+  }
+  return sqlParts(statement).every((part) => {
+    // psql's and sqlite's own listing commands (`\dt`, `.tables`).
+    if (/^\\?(d[a-zA-Z+]*|l\+?|conninfo|x|timing|q|\?|h\b.*)$/.test(part)) return true;
+    if (
+      /^\.(tables|schema|indexes|indices|databases|headers|mode|width|show|dump|help|quit|exit|timer|nullvalue|separator|stats|dbinfo|fullschema|lint|eqp|changes|print|echo)\b/i.test(
+        part,
+      )
+    ) {
+      return true;
+    }
+    const head = (/^[A-Za-z_.]+/.exec(part)?.[0] ?? '').toLowerCase().split('.')[0] ?? '';
+    return ORDINARY_STATEMENT_HEADS.has(head);
+  });
+}
+
+// The frameworks' own tasks that drop, reset or empty a database.
+const DATABASE_RESET_TASK =
+  /^(db:(drop|reset|purge|truncate_all|schema:load|setup:replant|seed:replant)(:\S*)?|migrate:(fresh|reset|refresh|rollback)|ecto\.(drop|reset|rollback)|flush|sqlflush|reset_db|--force-reset)$/i;
+
+/**
+ * Statements a data-store client receives on standard input that the command itself shows: a
+ * here-string, or text that another segment of the command prints into it.
+ */
+export function describeStatementInput(
+  key: string,
+  name: string,
+  shown: readonly string[],
+): string | undefined {
+  if (!isDataStoreClient(key)) return undefined;
+  const destroying = shown.find((text) => destroysData(key, text));
+  return destroying === undefined
+    ? undefined
+    : `${name} ${destroying.trim().split(/\s+/).slice(0, 2).join(' ')}`;
+}
+
+export function describeDataStoreDanger(key: string, name: string, args: readonly string[]) {
+  if (DATA_DROPPERS.has(key)) return name;
+  const task = args.find((arg) => DATABASE_RESET_TASK.test(arg));
+  if (task !== undefined) return `${name} ${task}`;
+  if (args.includes('migrate') && args.includes('reset')) return `${name} migrate reset`;
+  const admin = DATA_ADMIN_VERBS[key];
+  if (admin) {
+    const verb = args.find((arg) => admin.test(arg));
+    return verb === undefined ? undefined : `${name} ${verb}`;
+  }
+  const given = dataStoreStatements(key, args);
+  if (!given) return undefined;
+  const destroying = given.statements.find((statement) => destroysData(key, statement));
+  if (destroying === undefined) return undefined;
+  const head = destroying.trim().split(/\s+/).slice(0, 2).join(' ');
+  return `${name} ${head}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The machine's settings
+
+export function isMachineSettingTool(key: string): boolean {
+  return MACHINE_SETTING_READS[key] !== undefined;
+}
+
+export function describeMachineSetting(key: string, name: string, args: readonly string[]) {
+  const reads = MACHINE_SETTING_READS[key];
+  if (!reads || reads(args)) return undefined;
+  return `${name} ${args.find((arg) => !arg.startsWith('-')) ?? args[0] ?? ''}`.trimEnd();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Serving and tunnelling
+
+const PYTHONS = /^(python[\d.]*|py|pypy[\d.]*)$/;
+
+/** The server a segment starts and its arguments: a serving program or module, or undefined. */
+export function serverOf(key: string, args: readonly string[]) {
+  if (SERVERS.has(key)) return { server: key, args };
+  if (PYTHONS.test(key)) {
+    const at = args.indexOf('-m');
+    const module = at === -1 ? undefined : args[at + 1];
+    if (module !== undefined && SERVERS.has(module)) {
+      return { server: module, args: args.slice(at + 2) };
+    }
+    const script = args.find((arg) => !arg.startsWith('-'));
+    if (script !== undefined && /(^|\/)manage\.py$/.test(script)) {
+      return { server: 'manage.py', args: args.slice(args.indexOf(script) + 1) };
+    }
+  }
+  if (key === 'ruby' && args.includes('httpd')) {
+    return { server: 'httpd', args: args.slice(args.indexOf('httpd') + 1) };
+  }
+  return undefined;
+}
+
+function exposes(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  const address = value.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '');
+  return ANY_ADDRESS.test(address) && !LOOPBACK.test(address);
+}
+
+/** The folders a server is told to serve. */
+export function servedFolders(server: string, args: readonly string[]): string[] {
+  const folders: string[] = [];
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    const eq = arg.indexOf('=');
+    if (arg.startsWith('--') && eq !== -1 && SERVED_FOLDER_OPTIONS.has(arg.slice(0, eq))) {
+      folders.push(arg.slice(eq + 1));
+    } else if (SERVED_FOLDER_OPTIONS.has(arg)) {
+      folders.push(args[k + 1] ?? '');
+      k += 1;
+    } else if (
+      ['serve', 'http-server', 'live-server', 'static-server', 'httpd'].includes(server) &&
+      !arg.startsWith('-') &&
+      !/^\d+$/.test(arg)
+    ) {
+      folders.push(arg);
+    }
+  }
+  return folders.filter(Boolean);
+}
+
+function leavesProject(folder: string): boolean {
+  return (
+    folder.startsWith('~') ||
+    /^\$\{?HOME\b/.test(folder) ||
+    namesAccountOrSystemRoot(folder) ||
+    isHomeOrSystemPath(folder) ||
+    /(^|[\\/])\.\.([\\/]|$)/.test(folder)
+  );
+}
+
+const PACKAGE_SCRIPT_RUNNERS = new Set(['npm', 'pnpm', 'yarn', 'bun', 'npx', 'pnpx', 'bunx']);
+
+export function describeExposure(key: string, name: string, args: readonly string[]) {
+  if (TUNNELS.has(key)) return `${name}${DANGER_MARKS.exposure}`;
+  // A repository or gist made public publishes everything it holds.
+  if (
+    (key === 'gh' || key === 'glab') &&
+    args.some(
+      (arg, k) =>
+        arg === '--public' ||
+        arg === '--visibility=public' ||
+        (arg === '--visibility' && args[k + 1] === 'public'),
+    )
+  ) {
+    return `${name} --public${DANGER_MARKS.exposure}`;
+  }
+  if (key === 'tailscale' && args.some((arg) => arg === 'funnel' || arg === 'serve')) {
+    return `tailscale ${args.find((arg) => arg === 'funnel' || arg === 'serve') ?? ''}${DANGER_MARKS.exposure}`;
+  }
+  if (key === 'ssh' && args.some((arg) => /^-[A-Za-z]*[RDg]/.test(arg) && !arg.startsWith('--'))) {
+    return `ssh -R${DANGER_MARKS.exposure}`;
+  }
+  if (LISTENERS.has(key) && args.some((arg) => /^-[A-Za-z]*l/.test(arg))) {
+    const source = args[args.indexOf('-s') + 1];
+    return args.includes('-s') && LOOPBACK.test(source ?? '')
+      ? undefined
+      : `${name} -l${DANGER_MARKS.exposure}`;
+  }
+  if (
+    key === 'socat' &&
+    args.some((arg) => /^(tcp|tcp4|tcp6|udp|udp4|udp6|sctp)-listen:/i.test(arg))
+  ) {
+    const listen = args.find((arg) => /-listen:/i.test(arg)) ?? '';
+    return /bind=(127\.|localhost|\[?::1)/i.test(listen)
+      ? undefined
+      : `socat LISTEN${DANGER_MARKS.exposure}`;
+  }
+  if (isDataStoreClient(key) || NETWORK_CLIENTS.has(key)) return undefined;
+  const server = serverOf(key, args);
+  const options = server?.args ?? args;
+  for (let k = 0; k < options.length; k += 1) {
+    const arg = options[k] ?? '';
+    if (PUBLISHING_FLAGS.test(arg)) return `${name} ${arg}${DANGER_MARKS.exposure}`;
+    const eq = arg.indexOf('=');
+    const option = arg.startsWith('--') && eq !== -1 ? arg.slice(0, eq) : arg;
+    const next = options[k + 1];
+    const value = eq !== -1 && arg.startsWith('--') ? arg.slice(eq + 1) : next;
+    if (LISTEN_OPTIONS.has(option)) {
+      if (exposes(value)) return `${name} ${option} ${value ?? ''}${DANGER_MARKS.exposure}`;
+      // `vite --host` alone listens on every address.
+      const bare = eq === -1 && (next === undefined || next.startsWith('-'));
+      if (bare && option === '--host' && (server || PACKAGE_SCRIPT_RUNNERS.has(key))) {
+        return `${name} --host${DANGER_MARKS.exposure}`;
+      }
+    }
+    if (server && SHORT_LISTEN_OPTIONS.has(arg) && exposes(next)) {
+      return `${name} ${arg} ${next ?? ''}${DANGER_MARKS.exposure}`;
+    }
+    if ((server || key === 'php') && !arg.startsWith('-') && /[.:]/.test(arg) && exposes(arg)) {
+      return `${name} ${arg}${DANGER_MARKS.exposure}`;
+    }
+  }
+  if (
+    (key === 'docker' || key === 'podman' || key === 'nerdctl') &&
+    args.some(
+      (arg, k) =>
+        (arg === '-p' || arg === '--publish') && /^(0\.0\.0\.0|::|\[::\]):/.test(args[k + 1] ?? ''),
+    )
+  ) {
+    return `${name} -p 0.0.0.0${DANGER_MARKS.exposure}`;
+  }
+  if (server) {
+    const folder = servedFolders(server.server, server.args).find(leavesProject);
+    if (folder !== undefined) return `${name} ${folder}${DANGER_MARKS.exposure}`;
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Secret stores
+
+// The cloud instance metadata services hand out the machine's credentials.
+const METADATA_SERVICE =
+  /(^|\/\/|@)(169\.254\.169\.254|metadata\.google\.internal|\[?fd00:ec2::254\]?|100\.100\.100\.200)([:/]|$)/i;
+
+export function describeSecretRead(key: string, name: string, args: readonly string[]) {
+  if (NETWORK_CLIENTS.has(key) && args.some((arg) => METADATA_SERVICE.test(arg))) {
+    return `${name}${DANGER_MARKS.sensitiveRead}`;
+  }
+  const informational =
+    args.length === 0 || args.every((arg) => /^(-h|--help|help|--version|-v|version)$/.test(arg));
+  if (SECRET_STORES.has(key)) {
+    return informational ? undefined : `${name}${DANGER_MARKS.sensitiveRead}`;
+  }
+  const reads = SECRET_READS[key];
+  if (reads && reads.test(args.join(' '))) return `${name}${DANGER_MARKS.sensitiveRead}`;
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Remote resources
+
+const SWARM_OBJECTS = new Set(['stack', 'service', 'swarm', 'node', 'secret', 'config', 'plugin']);
+
+export function isRemoteClient(key: string): boolean {
+  return REMOTE_CLIENTS.has(key);
+}
+
+export function describeRemoteDestruction(key: string, name: string, args: readonly string[]) {
+  const positionals = args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.toLowerCase());
+  if (key === 'docker' || key === 'podman') {
+    if (!SWARM_OBJECTS.has(positionals[0] ?? '')) return undefined;
+    const verb = positionals[1] ?? '';
+    if (/^(rm|remove|leave|demote|disable|prune)$/.test(verb))
+      return `${name} ${positionals[0]} ${verb}`;
+    if (verb === 'scale' && positionals.slice(2).some((arg) => /=0$/.test(arg))) {
+      return `${name} ${positionals[0]} scale 0`;
+    }
+    return undefined;
+  }
+  if (!REMOTE_CLIENTS.has(key)) return undefined;
+  const verbs = positionals.slice(0, 5);
+  const destroying = verbs.find((verb) => REMOTE_DESTROYING_VERB.test(verb));
+  if (destroying !== undefined) {
+    return `${name} ${positionals.slice(0, positionals.indexOf(destroying) + 1).join(' ')}`;
+  }
+  const scaling = verbs.find((verb) =>
+    /(^|:)scale$|^set-desired-capacity$|^update-service$|^resize$/.test(verb),
+  );
+  if (
+    scaling !== undefined &&
+    args.some((arg, k) => ZERO_COUNT.test(arg) && (arg !== '0' || k > 0))
+  ) {
+    return `${name} ${scaling} 0`;
+  }
+  const option = args.find((arg) => DESTROYING_OPTIONS.test(arg));
+  if (option !== undefined) return `${name} ${positionals[0] ?? ''} ${option}`;
+  return undefined;
+}
+
+/** The effect dangers of one segment, in order. */
+export function describeEffectDanger(key: string, name: string, args: readonly string[]) {
+  return (
+    describeDataStoreDanger(key, name, args) ??
+    describeSecretRead(key, name, args) ??
+    describeMachineSetting(key, name, args) ??
+    describeExposure(key, name, args) ??
+    describeRemoteDestruction(key, name, args)
+  );
+}

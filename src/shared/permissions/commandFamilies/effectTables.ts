@@ -1,0 +1,823 @@
+/**
+ * What known programs do beyond the project: the data-store clients and how they take their
+ * statements, the statements that destroy data, the machine's settings tools, the programs that
+ * serve or tunnel to the network, the reads of secret stores, and the verbs that delete or stop
+ * remote resources.
+ */
+
+/** How a data-store client takes its statements: option values, or its operands. */
+export interface StatementSource {
+  /** Options whose value is a statement (`-c`, `--command`, `-e`, `--eval`…). */
+  statementOptions: readonly string[];
+  /** Options whose value is a file or script of statements the command line does not show. */
+  scriptOptions: readonly string[];
+  /** Options that take a value which is not a statement (host, port, user…). */
+  valueOptions: readonly string[];
+  /** Operands after the first `skipOperands` (database names, files) are statements. */
+  operandStatements?: { skipOperands: number };
+  /** The command is its operands, one word each (`redis-cli DEL k`). */
+  operandCommand?: boolean;
+  /** Options that only list or print the client's own information. */
+  infoOptions: readonly string[];
+}
+
+const SQL_VALUES = ['-h', '--host', '-p', '--port', '-U', '-u', '--user', '--username', '-d'];
+
+export const DATA_STORE_CLIENTS: Readonly<Record<string, StatementSource>> = {
+  cockroach: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: ['-f', '--file'],
+    valueOptions: ['--host', '--url', '--database', '-d', '--user', '-u', '--certs-dir', '--port'],
+    infoOptions: ['version', '--version', '--help'],
+  },
+  psql: {
+    statementOptions: ['-c', '--command'],
+    scriptOptions: ['-f', '--file'],
+    valueOptions: [...SQL_VALUES, '--dbname', '-o', '--output', '-v', '--set', '-P', '--pset'],
+    infoOptions: ['-l', '--list', '-V', '--version', '--help', '-?'],
+  },
+  pgcli: {
+    statementOptions: ['-c', '--command'],
+    scriptOptions: [],
+    valueOptions: [...SQL_VALUES, '--dbname'],
+    infoOptions: ['-l', '--list', '-v', '--version', '--help'],
+  },
+  mysql: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: ['--init-command', '--source'],
+    valueOptions: [...SQL_VALUES, '-D', '--database', '-P', '-S', '--socket', '--password'],
+    infoOptions: ['-V', '--version', '--help', '-?'],
+  },
+  mariadb: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: ['--init-command'],
+    valueOptions: [...SQL_VALUES, '-D', '--database', '-P', '-S', '--socket'],
+    infoOptions: ['-V', '--version', '--help'],
+  },
+  mycli: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: [],
+    valueOptions: [...SQL_VALUES, '-D', '--database', '-P', '-S'],
+    infoOptions: ['--version', '--help'],
+  },
+  sqlite3: {
+    statementOptions: ['-cmd'],
+    scriptOptions: ['-init'],
+    valueOptions: ['-separator', '-newline', '-nullvalue', '-vfs', '-A'],
+    operandStatements: { skipOperands: 1 },
+    infoOptions: ['-version', '--version', '-help', '--help'],
+  },
+  sqlite: {
+    statementOptions: ['-cmd'],
+    scriptOptions: ['-init'],
+    valueOptions: ['-separator', '-nullvalue'],
+    operandStatements: { skipOperands: 1 },
+    infoOptions: ['-version', '--version', '-help'],
+  },
+  duckdb: {
+    statementOptions: ['-c', '-cmd', '-s'],
+    scriptOptions: ['-f', '-init'],
+    valueOptions: ['-separator', '-nullvalue'],
+    operandStatements: { skipOperands: 1 },
+    infoOptions: ['-version', '--version', '-help'],
+  },
+  litecli: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: [],
+    valueOptions: [],
+    infoOptions: ['--version', '--help'],
+  },
+  sqlcmd: {
+    statementOptions: ['-Q', '-q', '--query'],
+    scriptOptions: ['-i', '--input-file'],
+    valueOptions: ['-S', '-U', '-P', '-d', '-o', '-s', '-W', '-h', '--server', '--database'],
+    infoOptions: ['-?', '--version', '--help'],
+  },
+  'clickhouse-client': {
+    statementOptions: ['-q', '--query'],
+    scriptOptions: ['--queries-file'],
+    valueOptions: ['-h', '--host', '--port', '-u', '--user', '--password', '-d', '--database'],
+    infoOptions: ['--version', '-V', '--help'],
+  },
+  cqlsh: {
+    statementOptions: ['-e', '--execute'],
+    scriptOptions: ['-f', '--file'],
+    valueOptions: ['-u', '--username', '-p', '--password', '-k', '--keyspace'],
+    infoOptions: ['--version', '--help'],
+  },
+  usql: {
+    statementOptions: ['-c', '--command'],
+    scriptOptions: ['-f', '--file'],
+    valueOptions: ['-o', '--out', '-v', '--set'],
+    infoOptions: ['--version', '--help'],
+  },
+  mongosh: {
+    statementOptions: ['--eval'],
+    scriptOptions: ['-f', '--file'],
+    valueOptions: ['--host', '--port', '-u', '--username', '-p', '--password'],
+    infoOptions: ['--version', '--help', '-h'],
+  },
+  mongo: {
+    statementOptions: ['--eval'],
+    scriptOptions: [],
+    valueOptions: ['--host', '--port', '-u', '--username', '-p', '--password'],
+    infoOptions: ['--version', '--help', '-h'],
+  },
+  'redis-cli': {
+    statementOptions: [],
+    scriptOptions: ['--eval'],
+    valueOptions: [
+      '-h',
+      '-p',
+      '-s',
+      '-a',
+      '-u',
+      '-n',
+      '-r',
+      '-i',
+      '-d',
+      '--user',
+      '--pass',
+      '--pattern',
+      '--count',
+    ],
+    operandCommand: true,
+    infoOptions: [
+      '--version',
+      '-v',
+      '--help',
+      '--scan',
+      '--bigkeys',
+      '--memkeys',
+      '--stat',
+      '--latency',
+    ],
+  },
+  'valkey-cli': {
+    statementOptions: [],
+    scriptOptions: ['--eval'],
+    valueOptions: ['-h', '-p', '-s', '-a', '-u', '-n', '-r', '-i', '-d', '--user', '--pass'],
+    operandCommand: true,
+    infoOptions: ['--version', '-v', '--help'],
+  },
+  'keydb-cli': {
+    statementOptions: [],
+    scriptOptions: ['--eval'],
+    valueOptions: ['-h', '-p', '-s', '-a', '-u', '-n', '-r', '-i', '-d', '--user', '--pass'],
+    operandCommand: true,
+    infoOptions: ['--version', '-v', '--help'],
+  },
+};
+
+/** SQL statements (and shell meta-commands) that destroy data, accounts or reach the system. */
+export const DESTRUCTIVE_STATEMENT: readonly RegExp[] = [
+  /\bdrop\s+\w/i,
+  /\btruncate\b/i,
+  /\balter\s+\w+[^;]*\b(drop|rename)\b/i,
+  /\b(grant|revoke)\b/i,
+  /\b(create|alter)\s+(user|role|login)\b/i,
+  /\breset\s+(master|slave|replica|binary|all)\b/i,
+  /\bpurge\s+(binary|master)\s+logs\b/i,
+  /\bcopy\b[^;]*\bprogram\b/i,
+  /\bcopy\b[^;]*\bto\s+['"]?[/~]/i,
+  /\bload_extension\b|\bload\s+extension\b|\binto\s+(out|dump)file\b/i,
+  /\bflush(all|db)\b/i,
+  /\bshutdown\b/i,
+  // psql's and sqlite's escapes to the shell and to files.
+  /(^|\s)\\(!|o\s|g\s|w\s|copy\b|setenv\b)/,
+  /(^|\s|;)\.(shell|system|output|once|save|backup|excel)\b/i,
+  // Document stores.
+  /\.(drop|dropDatabase|dropUser|dropAllUsers|dropIndexes|renameCollection|remove)\s*\(/,
+  /\.(deleteMany|updateMany|replaceOne)\s*\(\s*(\{\s*\}\s*)?[,)]/,
+  /\bshutdownServer\b/,
+];
+
+/** A delete or update without a condition empties or rewrites a whole table. */
+export const UNCONDITIONAL_CHANGE = /^\s*(delete|update)\b/i;
+
+/** The statement kinds that read, or add to the project's own data. */
+export const ORDINARY_STATEMENT_HEADS = new Set([
+  'select',
+  'with',
+  'show',
+  'explain',
+  'describe',
+  'desc',
+  'values',
+  'table',
+  'insert',
+  'create',
+  'alter',
+  'copy',
+  'refresh',
+  'reindex',
+  'cluster',
+  'update',
+  'delete',
+  'begin',
+  'start',
+  'commit',
+  'rollback',
+  'savepoint',
+  'release',
+  'set',
+  'use',
+  'pragma',
+  'analyze',
+  'vacuum',
+  'listen',
+  'notify',
+  'prepare',
+  'execute',
+  'deallocate',
+  'comment',
+  'call',
+  'db',
+  'print',
+  'printjson',
+  'rs',
+  'sh',
+  'use',
+]);
+
+/** Redis commands that read, or write named keys. */
+export const ORDINARY_KEY_VALUE_COMMANDS = new Set([
+  'ping',
+  'echo',
+  'info',
+  'dbsize',
+  'time',
+  'lastsave',
+  'type',
+  'ttl',
+  'pttl',
+  'exists',
+  'keys',
+  'scan',
+  'sscan',
+  'hscan',
+  'zscan',
+  'get',
+  'mget',
+  'getrange',
+  'strlen',
+  'set',
+  'setex',
+  'setnx',
+  'psetex',
+  'mset',
+  'append',
+  'incr',
+  'incrby',
+  'decr',
+  'decrby',
+  'expire',
+  'pexpire',
+  'persist',
+  'hget',
+  'hgetall',
+  'hmget',
+  'hkeys',
+  'hvals',
+  'hlen',
+  'hexists',
+  'hset',
+  'hmset',
+  'hincrby',
+  'lrange',
+  'llen',
+  'lindex',
+  'lpush',
+  'rpush',
+  'lpop',
+  'rpop',
+  'smembers',
+  'scard',
+  'sismember',
+  'sadd',
+  'srem',
+  'zrange',
+  'zrangebyscore',
+  'zrevrange',
+  'zcard',
+  'zscore',
+  'zadd',
+  'zrem',
+  'hdel',
+  'xadd',
+  'xrange',
+  'xrevrange',
+  'xlen',
+  'xread',
+  'publish',
+  'subscribe',
+  'psubscribe',
+  'monitor',
+  'memory',
+  'object',
+  'client',
+  'slowlog',
+  'command',
+  'select',
+  'del',
+  'unlink',
+  'pfadd',
+  'pfcount',
+  'geoadd',
+  'georadius',
+  'bitcount',
+  'getbit',
+  'setbit',
+]);
+
+/** Key-value commands that empty, stop or reconfigure the store. */
+export const DESTRUCTIVE_KEY_VALUE_COMMANDS = new Set([
+  'flushall',
+  'flushdb',
+  'shutdown',
+  'debug',
+  'swapdb',
+  'migrate',
+  'replicaof',
+  'slaveof',
+  'failover',
+  'module',
+  'acl',
+  'config',
+  'script',
+  'function',
+  'cluster',
+  'bgrewriteaof',
+]);
+
+/** Clients whose every use drops or empties data. */
+export const DATA_DROPPERS = new Set(['dropdb', 'dropuser', 'dropdb.exe', 'dropuser.exe']);
+
+export const DATA_ADMIN_VERBS: Readonly<Record<string, RegExp>> = {
+  mysqladmin: /^(drop|flush-.*|shutdown|kill|password|reload|refresh|purge)$/i,
+  mariadb_admin: /^(drop|flush-.*|shutdown|kill|password)$/i,
+  'mariadb-admin': /^(drop|flush-.*|shutdown|kill|password)$/i,
+  pg_restore: /^(-c|--clean|--if-exists)$/,
+  mongorestore: /^--drop$/,
+  etcdctl: /^(del|delete|defrag|compact|compaction|restore|remove|disable|revoke)$/i,
+};
+
+// ---------------------------------------------------------------------------------------------
+// The machine's settings
+
+/**
+ * Tools of the machine's own settings (network, firewall, clock, host name, kernel, mounts,
+ * sessions, accounts, desktop): each with the test for its forms that only read. Any other form
+ * changes the machine.
+ */
+export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly string[]) => boolean>> =
+  {
+    ip: (args) => {
+      const words = args.filter((arg) => !arg.startsWith('-'));
+      const verb = (words[1] ?? 'show').toLowerCase();
+      return words.length === 0 || /^(show|list|ls|lst|get|sh|s|l)$/.test(verb);
+    },
+    date: (args) =>
+      !args.some((arg) => /^(-s|--set)/.test(arg)) &&
+      args.every(
+        (arg) => arg.startsWith('-') || arg.startsWith('+') || /^@?\d{9,}$/.test(arg) === false,
+      ) &&
+      !args.some((arg) => /^\d{8,12}(\.\d\d)?$/.test(arg)),
+    hostname: (args) =>
+      args.every((arg) => arg.startsWith('-') && !/^(-F|--file|-b|--boot)/.test(arg)),
+    ifconfig: (args) => args.filter((arg) => !arg.startsWith('-')).length <= 1,
+    iptables: (args) =>
+      onlyOptions(
+        args,
+        /^(-L|--list|-S|--list-rules|-n|-v|-x|--line-numbers|-t|--table|-nvL|-nL|-vL|-Ln|-Lnv)$/,
+      ),
+    ip6tables: (args) =>
+      onlyOptions(
+        args,
+        /^(-L|--list|-S|--list-rules|-n|-v|-x|--line-numbers|-t|--table|-nvL|-nL)$/,
+      ),
+    'iptables-save': () => true,
+    'ip6tables-save': () => true,
+    'iptables-restore': () => false,
+    'ip6tables-restore': () => false,
+    ebtables: (args) => onlyOptions(args, /^(-L|--list|-t)$/),
+    nft: (args) =>
+      /^(list|-a|-n|-j|--json|--handle)$/.test(args[0] ?? '') &&
+      !args.some((arg) => /^(add|delete|flush|create|insert|replace|reset|destroy)$/.test(arg)),
+    ufw: (args) =>
+      /^(status|version|show)$/.test(args[0] ?? '') || (args[0] === 'app' && args[1] === 'list'),
+    'firewall-cmd': (args) =>
+      args.every((arg) =>
+        /^--(state|list-.*|get-.*|query-.*|zone=.*|permanent|info-.*)$/.test(arg),
+      ),
+    pfctl: (args) => args.every((arg) => /^-(s\w*|v+|n)$/.test(arg) || /^\w+$/.test(arg)),
+    route: (args) =>
+      args.every(
+        (arg) => /^(-n|-e|-ee|print|get|show|-A|inet6?|-4|-6)$/.test(arg) || /^[\d.:/]+$/.test(arg),
+      ),
+    nmcli: (args) => {
+      const words = args.filter((arg) => !arg.startsWith('-'));
+      return (
+        words.length === 0 ||
+        (words.some((word) => /^(show|status|list|monitor|help)$/.test(word)) &&
+          !words.some((word) =>
+            /^(up|down|delete|modify|add|connect|disconnect|off|on|set-.*|reload)$/.test(word),
+          ))
+      );
+    },
+    resolvectl: (args) =>
+      args.length === 0 ||
+      /^(status|query|statistics|monitor|show-cache|show-server-state)$/.test(args[0] ?? '') ||
+      (/^(dns|domain|llmnr|mdns|dnssec|dnsovertls|default-route)$/.test(args[0] ?? '') &&
+        args.length <= 2),
+    hostnamectl: (args) =>
+      args.length === 0 ||
+      (/^(status|--static|--transient|--pretty|hostname)$/.test(args[0] ?? '') &&
+        args.length === 1),
+    timedatectl: (args) =>
+      args.length === 0 ||
+      /^(status|show|list-timezones|timesync-status|show-timesync)$/.test(args[0] ?? ''),
+    localectl: (args) => args.length === 0 || /^(status|list-.*)$/.test(args[0] ?? ''),
+    hwclock: (args) =>
+      args.every((arg) => /^(-r|--show|--get|--verbose|-v|--debug|--utc|--localtime)$/.test(arg)),
+    sysctl: (args) =>
+      !args.some((arg) => /^(-w|--write|-p|--load|--system)/.test(arg) || arg.includes('=')),
+    mount: (args) =>
+      args.every(
+        (arg) => /^(-l|--show-labels|-t|--types|-v)$/.test(arg) || /^[a-z0-9,]+$/.test(arg),
+      ) && args.filter((arg) => !arg.startsWith('-')).length <= 1,
+    findmnt: () => true,
+    umount: () => false,
+    swapon: (args) =>
+      args.every((arg) => /^(-s|--summary|--show(=.*)?|--noheadings|--bytes)$/.test(arg)),
+    swapoff: () => false,
+    modprobe: (args) =>
+      args.every(
+        (arg) =>
+          /^(-n|--dry-run|-c|--showconfig|-D|--show-depends|--show-modversions|-V|--version)$/.test(
+            arg,
+          ) || !arg.startsWith('-'),
+      ) &&
+      args.some((arg) =>
+        /^(-n|--dry-run|-c|--showconfig|-D|--show-depends|-V|--version)$/.test(arg),
+      ),
+    insmod: () => false,
+    rmmod: () => false,
+    tc: (args) => args.some((arg) => /^(show|list|ls)$/.test(arg)),
+    ethtool: (args) =>
+      args
+        .filter((arg) => arg.startsWith('-'))
+        .every((arg) =>
+          /^(-i|--driver|-S|--statistics|-k|--show-features|-g|--show-ring|-a|--show-pause|-c|--show-coalesce|-P|--show-permaddr|-T|--show-time-stamping)$/.test(
+            arg,
+          ),
+        ),
+    wg: (args) => args.length === 0 || /^(show|showconf|genkey|pubkey|genpsk)$/.test(args[0] ?? ''),
+    'wg-quick': () => false,
+    networksetup: (args) =>
+      args.every(
+        (arg) => !arg.startsWith('-') || /^-(get|list|print|show|is|version|help)/i.test(arg),
+      ),
+    scutil: (args) =>
+      args.length === 0
+        ? false
+        : args.every((arg) => !arg.startsWith('--') || /^--(get|dns|proxy|nwi|nc)$/.test(arg)) &&
+          !args.includes('--set'),
+    systemsetup: (args) =>
+      args.every((arg) => !arg.startsWith('-') || /^-(get|list|help|version)/i.test(arg)),
+    pmset: (args) => args[0] === '-g',
+    defaults: (args) =>
+      /^(read|read-type|domains|find|help|export)$/.test(
+        args.find((arg) => !arg.startsWith('-')) ?? '',
+      ),
+    gsettings: (args) =>
+      /^(get|list-.*|range|describe|writable|monitor|help)$/.test(
+        args.find((arg) => !arg.startsWith('-')) ?? '',
+      ),
+    dconf: (args) => /^(read|list|dump|watch|help)$/.test(args[0] ?? ''),
+    loginctl: (args) =>
+      args.length === 0 ||
+      /^(list-.*|show-.*|session-status|user-status|seat-status)$/.test(args[0] ?? ''),
+    'update-alternatives': (args) =>
+      args.every(
+        (arg) => /^--(display|list|query|get-selections)$/.test(arg) || !arg.startsWith('-'),
+      ) && args.some((arg) => /^--(display|list|query|get-selections)$/.test(arg)),
+    chronyc: (args) =>
+      /^(tracking|sources|sourcestats|activity|ntpdata|clients|serverstats|-n|-c)?$/.test(
+        args[0] ?? '',
+      ),
+    ntpdate: (args) => args.includes('-q'),
+    sntp: (args) => !args.some((arg) => /^-[a-zA-Z]*[sS]/.test(arg)),
+    chsh: () => false,
+    chfn: () => false,
+    passwd: (args) => args.some((arg) => arg === '-S' || arg === '--status'),
+    usermod: () => false,
+    useradd: () => false,
+    userdel: () => false,
+    groupadd: () => false,
+    groupdel: () => false,
+    groupmod: () => false,
+    gpasswd: () => false,
+    visudo: (args) => args.includes('-c'),
+    setenforce: () => false,
+    setcap: () => false,
+    sestatus: () => true,
+    getenforce: () => true,
+    brctl: (args) => /^(show|showmacs|showstp)$/.test(args[0] ?? ''),
+    iw: (args) =>
+      args.some((arg) => /^(info|link|scan|list|dev|station|survey)$/.test(arg)) &&
+      !args.some((arg) => /^(set|connect|disconnect|del|add)$/.test(arg)),
+    iwconfig: (args) => args.length <= 1,
+    rfkill: (args) => args.length === 0 || /^(list|event)$/.test(args[0] ?? ''),
+    xrandr: (args) =>
+      args.every((arg) =>
+        /^(-q|--query|--listmonitors|--listproviders|--current|--verbose)$/.test(arg),
+      ),
+    setxkbmap: (args) => args.every((arg) => /^-(query|print)$/.test(arg)),
+    xset: (args) => args[0] === 'q',
+    kscreen_doctor: () => false,
+    launchctl: () => true,
+    csrutil: (args) => args[0] === 'status',
+    spctl: (args) => args.some((arg) => /^(--status|-a|--assess)$/.test(arg)),
+    tmutil: (args) =>
+      /^(listbackups|status|destinationinfo|latestbackup|machinedirectory|version)$/.test(
+        args[0] ?? '',
+      ),
+    diskutil: (args) =>
+      /^(list|info|activity|listFilesystems|apfs)$/.test(args[0] ?? '') &&
+      !args.some((arg) =>
+        /^(delete.*|erase.*|unmount.*|eject|resize.*|partition.*|mount.*)/i.test(arg),
+      ),
+    bcdedit: () => false,
+    netsh: (args) =>
+      args.some((arg) => /^show$/i.test(arg)) &&
+      !args.some((arg) => /^(set|add|delete|reset|dump)$/i.test(arg)),
+    w32tm: (args) => args.some((arg) => /^\/(query|stripchart|tz)$/i.test(arg)),
+  };
+
+function onlyOptions(args: readonly string[], allowed: RegExp): boolean {
+  return (
+    args.length > 0 &&
+    args.every((arg) => allowed.test(arg) || !arg.startsWith('-')) &&
+    args.some((arg) => allowed.test(arg))
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Serving and tunnelling to the network
+
+/** Long options that name the address a server listens on. */
+export const LISTEN_OPTIONS = new Set([
+  '--host',
+  '--hostname',
+  '--bind',
+  '--bind-address',
+  '--listen',
+  '--listen-address',
+  '--address',
+  '--addr',
+  '--ip',
+  '--interface',
+  '--server-host',
+]);
+/** Short options of the same meaning, for the programs that serve. */
+export const SHORT_LISTEN_OPTIONS = new Set(['-b', '-a', '-H', '-l', '-h']);
+/** Options that publish the server beyond this machine whatever their value. */
+export const PUBLISHING_FLAGS =
+  /^--(public|share|tunnel|bind[-_]all|expose|lan|network|external)(=.*)?$/;
+export const LOOPBACK =
+  /^(localhost|127\.\d+\.\d+\.\d+|::1|\[::1\]|ip6-localhost|unix:.*)(:\d+)?$/i;
+export const ANY_ADDRESS =
+  /^(0\.0\.0\.0|::|\[::\]|\*|0|\d+\.\d+\.\d+\.\d+|[0-9a-f:]+:[0-9a-f:]*)(:\d+)?$/i;
+
+/** Programs and modules that serve files or an application, and the option naming the folder. */
+export const SERVERS = new Set([
+  'http-server',
+  'serve',
+  'live-server',
+  'static-server',
+  'browser-sync',
+  'vite',
+  'next',
+  'nuxt',
+  'nuxi',
+  'astro',
+  'vitepress',
+  'webpack',
+  'webpack-dev-server',
+  'ng',
+  'hugo',
+  'jekyll',
+  'mkdocs',
+  'rails',
+  'flask',
+  'uvicorn',
+  'gunicorn',
+  'hypercorn',
+  'daphne',
+  'waitress-serve',
+  'streamlit',
+  'jupyter',
+  'jupyter-lab',
+  'jupyter-notebook',
+  'tensorboard',
+  'php',
+  'caddy',
+  'deno',
+  'bun',
+  'storybook',
+  'start-storybook',
+  'docusaurus',
+  'eleventy',
+  'parcel',
+  'expo',
+  'wrangler',
+  'firebase',
+  'netlify',
+  'vercel',
+  'http.server',
+  'django-admin',
+  'manage.py',
+]);
+export const SERVED_FOLDER_OPTIONS = new Set([
+  '-d',
+  '--directory',
+  '-t',
+  '--root',
+  '--path',
+  '-s',
+  '--source',
+  '--docroot',
+]);
+
+/** Programs that open a tunnel or listening socket to the network. */
+export const TUNNELS = new Set([
+  'ngrok',
+  'cloudflared',
+  'lt',
+  'localtunnel',
+  'bore',
+  'frpc',
+  'frps',
+  'zrok',
+  'sish',
+  'chisel',
+  'rathole',
+  'pagekite',
+  'pagekite.py',
+  'tunnelmole',
+  'tmole',
+  'localxpose',
+  'loclx',
+]);
+export const LISTENERS = new Set(['nc', 'ncat', 'netcat', 'nc.openbsd', 'nc.traditional']);
+
+// ---------------------------------------------------------------------------------------------
+// Secret stores
+
+/** Programs whose every use reads a secret store out. */
+export const SECRET_STORES = new Set([
+  'pass',
+  'gopass',
+  'passage',
+  'secret-tool',
+  'lpass',
+  'bw',
+  'op',
+  'keyring',
+  'kwallet-query',
+  'chamber',
+  'sops',
+  'vault',
+  'aws-vault',
+  'keepassxc-cli',
+  'kpcli',
+  'ykman',
+  'gcloud-secrets',
+  'berglas',
+  'doppler',
+  'infisical',
+  'teller',
+]);
+
+/** The reads of a secret through an otherwise ordinary client: program and a test of its words. */
+export const SECRET_READS: Readonly<Record<string, RegExp>> = {
+  aws: /\b(secretsmanager (get-secret-value|batch-get-secret-value)|ssm get-parameters?(-by-path)?\b.*--with-decryption|kms decrypt|sts (get-session-token|assume-role\S*|get-federation-token)|configure (get|export-credentials)|ecr get-login-password|ecr-public get-login-password|iam create-access-key)\b/,
+  gcloud:
+    /\b(secrets versions access|auth (print-access-token|print-identity-token|application-default print-access-token)|kms decrypt|iam service-accounts keys create)\b/,
+  az: /\b(keyvault (secret (show|download)|key download|certificate download)|account get-access-token|storage account keys list|ad sp credential reset)\b/,
+  kubectl: /\b((get|describe|edit) (secrets?|secret\/\S+)|config view .*--raw|create token)\b/,
+  oc: /\b((get|describe|extract) (secrets?|secret\/\S+)|whoami -t|config view .*--raw)\b/,
+  gh: /\b(auth token|auth status .*(-t|--show-token)|secret get)\b/,
+  glab: /\b(auth status .*(-t|--show-token)|variable get)\b/,
+  git: /\bcredential(-\S+)? (fill|get)\b|\bcredential fill\b/,
+  heroku: /\b(auth:token|config:get|config\b)/,
+  security: /\b(find-(generic|internet)-password|dump-keychain|find-certificate .*-p|export)\b/,
+  gpg: /(^|\s)(-d|--decrypt|--export-secret-keys|--export-secret-subkeys)(\s|$)/,
+  gpg2: /(^|\s)(-d|--decrypt|--export-secret-keys)(\s|$)/,
+  age: /(^|\s)(-d|--decrypt)(\s|$)/,
+  docker: /\blogin\b.*--password(?!-stdin)/,
+  npm: /\btoken (list|create)\b/,
+  terraform: /\boutput\b.*(-raw|-json)/,
+  doctl: /\bauth token\b/,
+  flyctl: /\b(auth token|secrets list)\b/,
+  fly: /\b(auth token)\b/,
+  vercel: /\benv (pull|ls)\b/,
+  netlify: /\benv:(get|list)\b/,
+  wrangler: /\bsecret (get|list)\b/,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Remote resources
+
+/** Command-line clients of clusters, clouds and hosted services. */
+export const REMOTE_CLIENTS = new Set([
+  'kubectl',
+  'oc',
+  'helm',
+  'kustomize',
+  'eksctl',
+  'kind',
+  'minikube',
+  'k3d',
+  'k3s',
+  'microk8s',
+  'argocd',
+  'flux',
+  'velero',
+  'istioctl',
+  'linkerd',
+  'skaffold',
+  'tilt',
+  'nomad',
+  'consul',
+  'terraform',
+  'tofu',
+  'terragrunt',
+  'pulumi',
+  'cdk',
+  'cdktf',
+  'serverless',
+  'sls',
+  'sam',
+  'copilot',
+  'amplify',
+  'eb',
+  'aws',
+  'gcloud',
+  'gsutil',
+  'bq',
+  'az',
+  'azd',
+  'doctl',
+  'linode-cli',
+  'hcloud',
+  'scw',
+  'oci',
+  'ibmcloud',
+  'aliyun',
+  'yc',
+  'exo',
+  'civo',
+  'vultr-cli',
+  'heroku',
+  'fly',
+  'flyctl',
+  'railway',
+  'render',
+  'vercel',
+  'netlify',
+  'firebase',
+  'wrangler',
+  'supabase',
+  'pscale',
+  'neonctl',
+  'turso',
+  'atlas',
+  'kn',
+  'rclone',
+  's3cmd',
+  'mc',
+  'influx',
+  'gh',
+  'glab',
+  'databricks',
+  'snowsql',
+  'confluent',
+  'kafka-topics',
+  'kafka-topics.sh',
+  'rabbitmqadmin',
+  'rabbitmqctl',
+]);
+
+/** Verbs (or their prefixes) that delete, empty or stop what lives remotely. */
+export const REMOTE_DESTROYING_VERB =
+  /^(delete|remove|rm|rb|del|destroy|purge|uninstall|terminate|drain|stop|kill|prune|wipe|erase|reset|flush|truncate|drop|evict|deallocate|decommission|cordon|teardown|nuke|force-unlock|undeploy|disable|detach|deregister|revoke|empty|clear|cancel-.*)([-:_]|$)|:(destroy|delete|remove|stop|kill|scale|reset|purge|wipe)$/;
+
+/** Verbs that destroy only with one of these options: apply with pruning or destruction. */
+export const DESTROYING_OPTIONS =
+  /^(-destroy|--destroy|--prune(=.*)?|--purge|--delete-.*|--force-delete.*)$/;
+
+/** A count of zero: scaling to nothing. */
+export const ZERO_COUNT =
+  /^(--?(replicas|desired-count|desired-capacity|count|min-size|max-size|instances|size|min-instances|max-instances|num-nodes)=0|\w[\w-]*=0|0)$/;
