@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgedPage, installationsPerTest, launchApp } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
 import { mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
+import { fillOwnServer } from './support/welcomeWalk.js';
 
 type Answer = { status: number; body?: string; headers?: Record<string, string> };
 
@@ -109,7 +110,7 @@ describe('provider checks from a window of the composed application', { timeout:
 });
 
 describe('the custom provider form says why a check failed', { timeout: 180_000 }, () => {
-  it('names the cause for an address where nothing listens, one without a scheme, and a pasted endpoint', async () => {
+  it('names the cause for an address where nothing listens, a blocked port, a host that does not resolve, one without a scheme, and a pasted endpoint', async () => {
     // An OpenAI-compatible server with a model list and nothing else.
     const server = await listen((url) =>
       url === '/v1/models'
@@ -141,6 +142,14 @@ describe('the custom provider form says why a check failed', { timeout: 180_000 
           `Nothing answered at ${silent.base}. Check that the server is running and that the address and port are right.`,
         ],
         [
+          'http://127.0.0.1:9/v1',
+          'Varlo may not connect to port 9: browsers and apps refuse it as unsafe. Run the server on another port (for example 8080) and change the address to match.',
+        ],
+        [
+          'http://models.varlo-form.invalid:8080/v1',
+          'No server named models.varlo-form.invalid was found. Check the address.',
+        ],
+        [
           `${unprefixed}/v1`,
           `"${unprefixed}/v1" is not a full address: start it with http:// or https:// (for example http://localhost:8080/v1).`,
         ],
@@ -162,6 +171,81 @@ describe('the custom provider form says why a check failed', { timeout: 180_000 
     } finally {
       await launched.browser.close();
       await server.close();
+    }
+    launched.run.child.kill('SIGTERM');
+    expect(await launched.run.exit).toBe(0);
+  });
+});
+
+describe(
+  'the custom provider form and a gateway that speaks both protocols',
+  { timeout: 180_000 },
+  () => {
+    it('keeps Anthropic when chosen before the probe, and says which protocols answered', async () => {
+      // As a widely used OpenAI- and Anthropic-compatible proxy answers: both model lists, both
+      // message routes, no Responses API.
+      const gateway = await listen((url) =>
+        url === '/v1/models'
+          ? { status: 200, body: JSON.stringify({ data: [{ id: 'proxy-chat' }] }) }
+          : url === '/v1/messages' || url === '/v1/chat/completions'
+            ? { status: 200, body: '{}' }
+            : { status: 404, body: JSON.stringify({ error: { message: 'Not found' } }) },
+      );
+      const app = newInstallation();
+      markOnboardingDone(app);
+      const launched = await launchApp(app);
+      try {
+        const main = await mainShellPage(launched);
+        const page = await openSettingsFrom(launched, main, 'models');
+        await page.getByRole('button', { name: 'Add custom provider' }).first().click();
+        const form = page.locator('[data-add-provider]');
+        await form.getByLabel('Base URL', { exact: true }).fill(gateway.base);
+        await form.getByLabel('API key').fill('sk-proxy-0123456789');
+        await form.getByRole('radio', { name: 'OpenAI Chat' }).click();
+        await form.getByRole('radio', { name: 'Anthropic' }).click();
+        await form.getByRole('button', { name: 'Test and fetch models' }).click();
+        await form.locator('[data-listed-model="proxy-chat"]').waitFor({ timeout: 60_000 });
+        expect(await form.getByRole('radio', { checked: true }).textContent()).toBe('Anthropic');
+        expect(await form.locator('[data-probe-note]').textContent()).toBe(
+          'Answered: OpenAI Chat, Anthropic. Using Anthropic, as chosen.',
+        );
+        // Every family was tried before the choice was kept: the Responses route too.
+        expect(gateway.seen).toContain('/v1/responses');
+      } finally {
+        await launched.browser.close();
+        await gateway.close();
+      }
+      launched.run.child.kill('SIGTERM');
+      expect(await launched.run.exit).toBe(0);
+    });
+  },
+);
+
+describe('the welcome flow says why a check of an own server failed', { timeout: 180_000 }, () => {
+  it('names a blocked port and a host that does not resolve, as the models page does', async () => {
+    const launched = await launchApp(newInstallation());
+    try {
+      const page = await bridgedPage(launched);
+      await fillOwnServer(page, 'http://127.0.0.1:6667/v1', 'sk-own-0123456789');
+      const address = page.getByLabel('Base URL');
+      const cases: Array<[typed: string, verdict: string]> = [
+        [
+          'http://127.0.0.1:6667/v1',
+          'Varlo may not connect to port 6667: browsers and apps refuse it as unsafe. Run the server on another port (for example 8080) and change the address to match.',
+        ],
+        [
+          'http://chat.varlo-welcome.invalid/v1',
+          'No server named chat.varlo-welcome.invalid was found. Check the address.',
+        ],
+      ];
+      for (const [typed, verdict] of cases) {
+        await address.fill(typed);
+        await page.getByRole('button', { name: 'Test connection' }).click();
+        await page.getByText(verdict).waitFor({ timeout: 60_000 });
+        expect(await page.getByText('Could not tell which API').count()).toBe(0);
+      }
+    } finally {
+      await launched.browser.close();
     }
     launched.run.child.kill('SIGTERM');
     expect(await launched.run.exit).toBe(0);

@@ -127,11 +127,16 @@ describe.skipIf(!keyringAvailable)('the models page of the settings window', () 
       await page.locator('.modelsPage__header h1').click();
       await expect.poll(() => field.inputValue()).toBe('');
 
-      // The saved provider's probe ends in a verdict that stays on the card.
+      // The saved provider's probe ends in a verdict that stays on the card; the fake server
+      // speaks both families, and the card's own protocol is kept.
       await card.getByRole('button', { name: 'Test and fetch models' }).click();
       await expect
         .poll(() => card.getByRole('status').allTextContents(), { timeout: 30_000 })
-        .toEqual([expect.stringMatching(/^Connected in \d+ ms$/)]);
+        .toEqual([
+          expect.stringMatching(
+            /^Connected in \d+ ms Answered: OpenAI Chat, Anthropic\. Using Anthropic, as chosen\.$/,
+          ),
+        ]);
 
       // A request of another page from main switches the open window.
       await bridge(main, 'openSettingsWindow', 'about');

@@ -55,6 +55,53 @@ describe.skipIf(!keyringAvailable)('a reply that fails', () => {
       menu: 'models',
     },
     {
+      name: "a gateway's 400 for an unknown model, its body serialised in the message",
+      error: {
+        status: 400,
+        body: JSON.stringify({
+          error: {
+            message:
+              "{'error': '/chat/completions: Invalid model name passed in model=fake-chat. Call `/v1/models` to view available models for your key.'}",
+            type: 'None',
+            param: 'None',
+            code: '400',
+          },
+        }),
+        contentType: 'application/json',
+      },
+      text: 'The selected model is unavailable.',
+      hint: "Choose another model, or check the model's name in model settings.",
+      button: 'Open model settings',
+      menu: 'models',
+    },
+    {
+      name: "a gateway's 400 for an unknown model, in an Anthropic-shaped body",
+      error: {
+        status: 400,
+        body: JSON.stringify({
+          type: 'error',
+          error: { type: 'invalid_request_error', message: 'model: unknown model fake-chat' },
+        }),
+        contentType: 'application/json',
+      },
+      text: 'The selected model is unavailable.',
+      hint: "Choose another model, or check the model's name in model settings.",
+      button: 'Open model settings',
+      menu: 'models',
+    },
+    {
+      name: "a gateway's 400 for an unknown model, as a bare text under error",
+      error: {
+        status: 400,
+        body: JSON.stringify({ error: 'Unknown model: fake-chat' }),
+        contentType: 'application/json',
+      },
+      text: 'The selected model is unavailable.',
+      hint: "Choose another model, or check the model's name in model settings.",
+      button: 'Open model settings',
+      menu: 'models',
+    },
+    {
       name: 'a refused key',
       error: { status: 401, type: 'authentication_error', message: 'invalid x-api-key' },
       text: 'The API Key is invalid or missing.',
@@ -72,6 +119,8 @@ describe.skipIf(!keyringAvailable)('a reply that fails', () => {
       await alert.waitFor({ timeout: 60_000 });
       expect(await alert.locator('.errorNotice__text').textContent()).toBe(text);
       expect(await alert.locator('.errorNotice__hint').textContent()).toBe(hint);
+      // Never the body as the server wrote it.
+      expect(await alert.textContent()).not.toMatch(/[{}]/);
       expect(parts.server!.requests).toHaveLength(1);
       if (button === null) {
         expect(await alert.getByRole('button').count()).toBe(0);
@@ -87,6 +136,35 @@ describe.skipIf(!keyringAvailable)('a reply that fails', () => {
       // The harness serves its own pages, so the settings window's address tells the page it opened on.
       const opened = new URL(settings.url()).searchParams;
       expect([opened.get('mode'), opened.get('menu')]).toEqual(['settings', menu]);
+    },
+  );
+
+  it(
+    'says an empty streamed reply is empty and sends the message again on request',
+    { timeout: 120_000 },
+    async () => {
+      const { page } = await openSessionViewApp(parts, [
+        { steps: [] },
+        { steps: [{ type: 'text', text: 'Here it is.' }] },
+      ]);
+      await send(page, 'Hello');
+      const alert = page.locator('#session-thread-scroll [role="alert"]');
+      await alert.waitFor({ timeout: 60_000 });
+      expect(await alert.locator('.errorNotice__text').textContent()).toBe(
+        'The model sent an empty reply: no text and no tool call.',
+      );
+      expect(await alert.locator('.errorNotice__hint').textContent()).toBe(
+        'Send your message again. If it keeps happening, choose another model.',
+      );
+      // Not retried behind the person's back.
+      expect(parts.server!.requests).toHaveLength(1);
+      await alert.getByRole('button', { name: 'Send again' }).click();
+      await page.getByText('Here it is.').waitFor({ timeout: 60_000 });
+      expect(parts.server!.requests).toHaveLength(2);
+      await expect.poll(() => alert.count()).toBe(0);
+      expect(
+        await page.locator('#session-thread-scroll').getByText('Hello', { exact: true }).count(),
+      ).toBe(1);
     },
   );
 });

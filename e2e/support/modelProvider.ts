@@ -37,8 +37,15 @@ export interface Keyring {
   stop(): Promise<void>;
 }
 
-/** A session bus and an unlocked Secret Service of this test's own. */
-export async function startKeyring(home: string): Promise<Keyring> {
+interface Bus {
+  /** The environment of a process on the bus. */
+  env: Record<string, string>;
+  address: string;
+  daemons: TiedDaemon[];
+  stop(): Promise<void>;
+}
+
+async function openBus(home: string): Promise<Bus> {
   const base = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     HOME: home,
@@ -55,19 +62,35 @@ export async function startKeyring(home: string): Promise<Keyring> {
   };
   try {
     const address = await bus.line((line) => line.startsWith('unix:'));
-    const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
+    return { env: { ...base, DBUS_SESSION_BUS_ADDRESS: address }, address, daemons, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** A private session bus of this test's own with nothing on it: no Secret Service answers. */
+export async function startSessionBus(home: string): Promise<Keyring> {
+  const bus = await openBus(home);
+  return { env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, stop: bus.stop };
+}
+
+/** A session bus and an unlocked Secret Service of this test's own. */
+export async function startKeyring(home: string): Promise<Keyring> {
+  const bus = await openBus(home);
+  try {
     const control = path.join(home, '.keyring-control');
     fs.mkdirSync(control, { mode: 0o700 });
     const keyring = startTiedDaemon(
       'gnome-keyring-daemon',
       ['--foreground', '--unlock', '--components=secrets', `--control-directory=${control}`],
-      { env, input: 'pass' },
+      { env: bus.env, input: 'pass' },
     );
-    daemons.push(keyring);
+    bus.daemons.push(keyring);
     await keyring.line((line) => line.startsWith('GNOME_KEYRING_CONTROL='));
-    return { env: { DBUS_SESSION_BUS_ADDRESS: address }, stop };
+    return { env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, stop: bus.stop };
   } catch (error) {
-    await stop();
+    await bus.stop();
     throw error;
   }
 }

@@ -514,6 +514,7 @@ const FAMILIES: readonly (readonly [string, readonly string[]])[] = [
       'interrupted',
       'runtime_error',
       'runtime_recovery',
+      'empty_reply',
     ],
   ],
   [

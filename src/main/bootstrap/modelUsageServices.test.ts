@@ -9,6 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { TrayQuota } from '../services/app/trayQuota.js';
 import { ProviderUsageService } from '../services/usage/providerUsage.js';
 import type { ModelSettings } from '../../shared/modelSettings.js';
+import path from 'node:path';
+import { KEYRING_UNAVAILABLE_CODE } from '../../shared/secretStorage.js';
+import { ModelConfigurationStore } from '../services/model/configurationStore.js';
+import { createTestService } from '../services/model/settingsTestSupport.js';
+import { makeTempDir, snapshotFiles, unavailableCipher } from '../services/model/testSupport.js';
 import {
   createModelUsageRouteDependencies,
   providerUsageOrigins,
@@ -19,6 +24,7 @@ const settings = { providers: [{ id: 'p1', enabled: true }], defaultModelId: 'm1
 
 function setup(
   connections?: Parameters<typeof createModelUsageRouteDependencies>[0]['connections'],
+  modelSettingsService?: ModelSettingsRoutesPort,
 ) {
   const shell = new FakeShell();
   const mainIpc = new MainIpc({ ipc: new IpcChannels({ registry: shell.bridge }) });
@@ -28,14 +34,16 @@ function setup(
     height: 600,
     bridge: 'main',
   }).page;
-  const modelSettings = {
-    readForWindow: async () => settings,
-    saveFromWindow: async (next: unknown) => next,
-    read: async () => settings,
-    setPinnedModels: async () => [],
-    refreshActiveVarloCloudModels: async () => true,
-    selectVarloCloudOrganization: async () => undefined,
-  } as unknown as ModelSettingsRoutesPort;
+  const modelSettings =
+    modelSettingsService ??
+    ({
+      readForWindow: async () => settings,
+      saveFromWindow: async (next: unknown) => next,
+      read: async () => settings,
+      setPinnedModels: async () => [],
+      refreshActiveVarloCloudModels: async () => true,
+      selectVarloCloudOrganization: async () => undefined,
+    } as unknown as ModelSettingsRoutesPort);
   const registration = mainIpc.register(
     createModelUsageRouteDependencies({
       modelSettings,
@@ -62,6 +70,49 @@ describe('model and usage routes in the composition', () => {
     registration.dispose();
     for (const row of [...channelsOfRegistrar('model'), ...channelsOfRegistrar('usage')]) {
       expect(shell.bridge.hasHandler(row.channel)).toBe(false);
+    }
+  });
+
+  it('answers a key saved without a keyring as the keyring, and writes no key anywhere', async () => {
+    const temp = makeTempDir('varlo-no-keyring-');
+    try {
+      const store = new ModelConfigurationStore(
+        path.join(temp.dir, 'config', 'models.json'),
+        unavailableCipher,
+      );
+      const { service } = createTestService(temp.dir, { deps: { store } });
+      const { page } = setup(undefined, service as unknown as ModelSettingsRoutesPort);
+      const save = structuredClone(await service.readForWindow()) as unknown as {
+        providers: unknown[];
+      };
+      const key = 'sk-no-keyring-4f3e2d1c0b';
+      save.providers.push({
+        id: 'mine',
+        name: 'Mine',
+        protocol: 'openai-completions',
+        baseUrl: 'http://127.0.0.1:8080/v1',
+        apiKey: key,
+        enabled: true,
+        isCustom: true,
+        visible: true,
+        models: [
+          { id: 'draft-1', requestModel: 'm', name: 'M', contextLength: 8000, enabled: true },
+        ],
+      });
+      expect(await page.invoke('model-settings:save', save)).toEqual({
+        ok: false,
+        error: {
+          category: 'secure_storage',
+          code: KEYRING_UNAVAILABLE_CODE,
+          message: 'Secure storage backend is unavailable',
+          retryable: true,
+        },
+      });
+      for (const [file, bytes] of snapshotFiles(temp.dir)) {
+        expect(bytes.toString('utf8'), file).not.toContain(key);
+      }
+    } finally {
+      temp.cleanup();
     }
   });
 

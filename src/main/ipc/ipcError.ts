@@ -1,10 +1,13 @@
 /**
  * The closed payload that is the only form in which a failure crosses to a window. Only a
- * `LocalBackendError` or a `RemoteError` keeps its message; anything else becomes a fresh copy of the
- * internal template, so a path, URL or secret in an unexpected error never reaches a page.
+ * `LocalBackendError` or a `RemoteError` keeps its message, and a keyring that cannot seal keeps its
+ * code; anything else becomes a fresh copy of the internal template, so a path, URL or secret in an
+ * unexpected error never reaches a page.
  */
+import { KEYRING_UNAVAILABLE_CODE } from '../../shared/secretStorage.js';
 import { LocalBackendError } from '../errors.js';
 import { isRemoteError } from '../services/remote/remoteError.js';
+import { isSecureStorageError } from '../services/storage/secureStorageError.js';
 
 export interface IpcErrorPayload {
   category: string;
@@ -22,6 +25,15 @@ export const INTERNAL_ERROR_PAYLOAD: Readonly<IpcErrorPayload> = Object.freeze({
 });
 
 export function toIpcErrorPayload(error: unknown): IpcErrorPayload {
+  // No keyring to seal with: the one storage failure a person can fix, so it keeps its own code.
+  if (isSecureStorageError(error) && error.failure === 'cipher-unavailable') {
+    return {
+      category: 'secure_storage',
+      code: KEYRING_UNAVAILABLE_CODE,
+      message: 'Secure storage backend is unavailable',
+      retryable: true,
+    };
+  }
   if (error instanceof LocalBackendError) {
     return {
       category: error.category,

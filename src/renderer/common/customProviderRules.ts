@@ -3,6 +3,7 @@
  * model draft, the two-step probe (protocol, then model list) and adding a provider to the
  * settings. Keys never come back from main: a probe of a stored key names its provider instead.
  */
+import { t, type Locale } from '../../shared/i18n.js';
 import {
   assertUniqueModelConfigurations,
   modelConfigurationKey,
@@ -39,7 +40,14 @@ export interface ListedModel {
 }
 
 export type ProbeResult =
-  | { ok: true; protocol: ModelProtocol; models: ListedModel[]; resolvedBaseUrl?: string }
+  | {
+      ok: true;
+      protocol: ModelProtocol;
+      models: ListedModel[];
+      resolvedBaseUrl?: string;
+      /** Every family that answered, when a protocol was asked for. */
+      answered?: ModelProtocol[];
+    }
   | { ok: false; stage: 'protocol' | 'models'; error?: string };
 
 export interface ProbeCommands {
@@ -196,6 +204,7 @@ interface ConnectionAnswer {
   protocol?: unknown;
   resolvedBaseUrl?: unknown;
   models?: unknown;
+  answered?: unknown;
 }
 
 const asAnswer = (value: unknown): ConnectionAnswer =>
@@ -208,6 +217,8 @@ export interface ProbeTarget {
   /** Typed text; empty to use the stored key of `providerId`. */
   apiKey: string;
   fallbackProtocol: ModelProtocol;
+  /** The protocol the person chose: kept when it answers, and every family is tried. */
+  preferredProtocol?: ModelProtocol;
   headers?: Record<string, string>;
   providerId?: string;
 }
@@ -223,7 +234,12 @@ export async function probeProviderModels(
     ...(target.providerId !== undefined ? { providerId: target.providerId } : {}),
     headers: target.headers,
   };
-  const found = asAnswer(await commands.probeModelConnection(request));
+  const found = asAnswer(
+    await commands.probeModelConnection({
+      ...request,
+      ...(target.preferredProtocol ? { protocol: target.preferredProtocol } : {}),
+    }),
+  );
   if (found.ok !== true) return { ok: false, stage: 'protocol', ...errorOf(found) };
   const protocol = resolveModelProtocol(
     target.fallbackProtocol,
@@ -240,7 +256,40 @@ export async function probeProviderModels(
     ...(typeof found.resolvedBaseUrl === 'string' && found.resolvedBaseUrl !== ''
       ? { resolvedBaseUrl: found.resolvedBaseUrl }
       : {}),
+    ...(Array.isArray(found.answered)
+      ? { answered: found.answered.filter(isCustomProtocol) as ModelProtocol[] }
+      : {}),
   };
+}
+
+const isCustomProtocol = (value: unknown): boolean =>
+  CUSTOM_PROTOCOLS.some((option) => option.value === value);
+
+const protocolLabel = (protocol: ModelProtocol): string =>
+  CUSTOM_PROTOCOLS.find((option) => option.value === protocol)?.label ?? protocol;
+
+/**
+ * What a probe for the person's protocol found, in words: which families answered and the one
+ * kept, and when the chosen one did not answer, that too. Nothing without such a probe.
+ */
+export function probeAnsweredNote(
+  locale: Locale,
+  result: Extract<ProbeResult, { ok: true }>,
+  preferred: ModelProtocol | undefined,
+): string | undefined {
+  if (preferred === undefined || !result.answered || result.answered.length === 0) return undefined;
+  const params = {
+    protocols: result.answered.map(protocolLabel).join(', '),
+    protocol: protocolLabel(result.protocol),
+    choice: protocolLabel(preferred),
+  };
+  return t(
+    locale,
+    result.protocol === preferred
+      ? 'settings.models.probeAnswered'
+      : 'settings.models.probeChoiceUnanswered',
+    params,
+  );
 }
 
 export interface NewCustomProvider {

@@ -12,7 +12,11 @@ import { isRecord, notifyEach } from './storageAccess.js';
 export const OAUTH_ATTEMPT_TIMEOUT_MS = 120_000;
 
 export type OAuthLoginPhase = 'idle' | 'waiting' | 'cancelling';
-export type OAuthLoginFailure = 'login' | 'reopen';
+/** "keyring": main could not seal the sign-in, the desktop's keyring being missing or locked. */
+/** The reason main gives a sign-in it could not store for want of a keyring. */
+const KEYRING_UNAVAILABLE_REASON = 'common.keyringUnavailable';
+
+export type OAuthLoginFailure = 'login' | 'reopen' | 'keyring';
 
 export interface OAuthLoginState {
   readonly phase: OAuthLoginPhase;
@@ -102,7 +106,9 @@ export class OAuthLoginAttempts {
       // (the profile fetched after the sign-in) is newer than the status in the answer.
       if (succeeded && isOAuthStatus(answer.status) && !attempt.authenticated)
         acceptOAuthStatus(answer.status);
-      this.finish(providerId, attempt, succeeded ? undefined : 'login');
+      const failure =
+        isRecord(answer) && answer.error === KEYRING_UNAVAILABLE_REASON ? 'keyring' : 'login';
+      this.finish(providerId, attempt, succeeded ? undefined : failure);
     } catch {
       if (this.isWaiting(providerId, attempt)) this.finish(providerId, attempt, 'login');
     }

@@ -81,7 +81,9 @@ function useModel(props: WelcomeFlowProps): WelcomeFlowModel {
 
 /** A catalogue key of the flow or of a login failure, or a text main answered with, as shown. */
 const shown = (locale: Locale, text: string) =>
-  text.startsWith('welcome.') || text.startsWith('oauth.error.') ? t(locale, text) : text;
+  text.startsWith('welcome.') || text.startsWith('oauth.error.') || text.startsWith('common.')
+    ? t(locale, text)
+    : text;
 
 export default function WelcomeFlow(props: WelcomeFlowProps): ReactNode {
   const model = useModel(props);
@@ -134,7 +136,7 @@ export default function WelcomeFlow(props: WelcomeFlowProps): ReactNode {
         <div className="welcomeFlow__footerEnd">
           {state.stepFailed && (
             <span className="welcomeFlow__stepFail" role="alert">
-              {t(locale, 'welcome.cta.stepFail')}
+              {t(locale, state.stepError || 'welcome.cta.stepFail')}
             </span>
           )}
           {state.step === 'models' && primary.disabled && (

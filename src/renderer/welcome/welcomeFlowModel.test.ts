@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { WindowModelProvider, WindowModelSettings } from '../../shared/modelSettings.js';
+import { KEYRING_UNAVAILABLE_CODE } from '../../shared/secretStorage.js';
 import { CloudAuthSync } from './cloudAuthSync.js';
 import { WelcomeFlowModel, type WelcomeHost } from './welcomeFlowModel.js';
 
@@ -385,6 +386,50 @@ describe('the own-endpoint choice beside the cloud card', () => {
     expect(host.saveModelSettings).not.toHaveBeenCalled();
     model.showChoices();
     expect(model.derived.formShown).toBe(false);
+  });
+});
+
+describe('a key main cannot seal', () => {
+  const cloud = provider({ id: 'varlo-cloud', authMode: 'oauth', oauthProviderId: 'varlo-cloud' });
+  // As the bridge raises main's refusal when no keyring answers.
+  const noKeyring = () =>
+    vi.fn(async () => {
+      throw Object.assign(new Error('Secure storage backend is unavailable'), {
+        code: KEYRING_UNAVAILABLE_CODE,
+      });
+    });
+
+  it('names the keyring, never the key, after a test of a listed provider, of an own server and on Next', async () => {
+    const { host } = fakeHost(settingsOf(cloud, provider({ id: 'deepseek' })), {
+      saveModelSettings: noKeyring(),
+    });
+    const { model } = startFlow(host, 'models');
+    await flush();
+    model.chooseCustom();
+    model.typeBaseUrl('http://127.0.0.1:7');
+    model.typeApiKey('sk-own-0123456789');
+    await model.testProviderConnection();
+    expect(model.state).toMatchObject({
+      step: 'models',
+      testState: 'fail',
+      testError: 'common.keyringUnavailable',
+    });
+
+    const listed = fakeHost(settingsOf(provider({ id: 'deepseek' })), {
+      saveModelSettings: noKeyring(),
+    }).host;
+    const flow = startFlow(listed, 'models').model;
+    await flush();
+    flow.typeApiKey('sk-typed-0123456789');
+    await flow.testProviderConnection();
+    expect(flow.state).toMatchObject({ testState: 'fail', testError: 'common.keyringUnavailable' });
+    expect(listed.testModelConnection).not.toHaveBeenCalled();
+    expect(await flow.advanceToDone('manual')).toBe(false);
+    expect(flow.state).toMatchObject({
+      step: 'models',
+      stepFailed: true,
+      stepError: 'common.keyringUnavailable',
+    });
   });
 });
 

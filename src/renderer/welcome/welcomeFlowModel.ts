@@ -9,6 +9,7 @@
  * connection test sends the provider id so main adds the key.
  */
 import type { WindowModelProvider, WindowModelSettings } from '../../shared/modelSettings.js';
+import { isKeyringUnavailable } from '../../shared/secretStorage.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
 import { trimBaseUrl } from '../../shared/model/providerEndpoint.js';
 import {
@@ -81,6 +82,8 @@ export interface WelcomeState {
   direction: 'next' | 'back';
   stepBusy: boolean;
   stepFailed: boolean;
+  /** What the footer says of a failed step: a catalogue key. */
+  stepError: string;
   homePath: string;
   initialisingHome: boolean;
   directoryError: boolean;
@@ -217,6 +220,10 @@ const workspaceHome = (value: unknown): string | undefined => {
 
 const errorName = (error: unknown) => (error instanceof Error ? error.name : typeof error);
 
+/** A save main refused because no keyring could seal the key is the keyring's fault, said so. */
+const failureKey = (error: unknown, otherwise: string) =>
+  isKeyringUnavailable(error) ? 'common.keyringUnavailable' : otherwise;
+
 interface RunningTransition {
   step: OnboardingStepKey;
   choice: OnboardingChoice | undefined;
@@ -264,6 +271,7 @@ export class WelcomeFlowModel {
       direction: 'next',
       stepBusy: false,
       stepFailed: false,
+      stepError: '',
       homePath: inputs.varloHomeDir ?? '',
       initialisingHome: false,
       directoryError: false,
@@ -470,7 +478,10 @@ export class WelcomeFlowModel {
     } catch (error) {
       trace.finish('failed', error);
       console.warn('onboarding step failed', { step, error: errorName(error) });
-      this.#finishTransition(transition, { stepFailed: true });
+      this.#finishTransition(transition, {
+        stepFailed: true,
+        stepError: failureKey(error, 'welcome.cta.stepFail'),
+      });
       return false;
     }
   }
@@ -751,8 +762,11 @@ export class WelcomeFlowModel {
             ? result.error
             : 'welcome.models.connectionFail',
       });
-    } catch {
-      this.#set({ testState: 'fail', testError: 'welcome.models.connectionFail' });
+    } catch (error) {
+      this.#set({
+        testState: 'fail',
+        testError: failureKey(error, 'welcome.models.connectionFail'),
+      });
     }
   }
 
@@ -823,8 +837,8 @@ export class WelcomeFlowModel {
       this.#takeSettings(saved, { selectedProviderId: added.id, apiKeyText: '' });
       this.#set({ testState: 'ok' });
       void this.advanceToDone('connection-test');
-    } catch {
-      fail();
+    } catch (error) {
+      fail(failureKey(error, 'welcome.models.connectionFail'));
     }
   }
 

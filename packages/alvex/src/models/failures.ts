@@ -65,6 +65,44 @@ const CONTEXT_OVERFLOW = [
   /request too large/i,
 ];
 
+/**
+ * A refusal of the model's name, which providers and gateways (an OpenAI-compatible proxy: 400
+ * "Invalid model name passed in model=…") say only in words; classified as the 404 of an unknown
+ * model is.
+ */
+const UNKNOWN_MODEL = [
+  /\b(invalid|unknown|unsupported|no such)\s+model\b/i,
+  /\bmodel\b[^.\n]{0,80}?\b(not found|does not exist|doesn't exist|not exist|is not available|is not supported)\b/i,
+  /模型[^。\n]{0,40}?(不存在|无效|無效|未找到|不支持|不支援)/,
+];
+
+const MODEL_REFUSAL_STATUSES = new Set([400, 404, 422]);
+
+function looksLikeUnknownModel(message: string | undefined): boolean {
+  return message !== undefined && UNKNOWN_MODEL.some((pattern) => pattern.test(message));
+}
+
+/**
+ * Some gateways put a serialised body in the message ("{'error': '/chat/completions: …'}"); its
+ * inner words are the message, without the route in front. A body that stays unreadable is never
+ * shown: the status stands in for it.
+ */
+export function readableMessage(message: string | undefined): string | undefined {
+  if (message === undefined) return undefined;
+  // An SDK puts the status before the body it could not read ("400 {…}").
+  const trimmed = message.trim().replace(/^[1-5]\d\d\s+(?=[{[])/, '');
+  if (!/^[{[]/.test(trimmed)) return message;
+  let inner: string | undefined;
+  try {
+    inner = readErrorObject(JSON.parse(trimmed)).message;
+  } catch {
+    const quoted = /['"](?:error|message|detail)['"]\s*:\s*(['"])([\s\S]*?)\1\s*[,}]/.exec(trimmed);
+    inner = quoted?.[2];
+  }
+  if (inner === undefined || /^\s*[{[]/.test(inner)) return undefined;
+  return inner.replace(/^\/[\w./-]*:\s*/, '');
+}
+
 export function parseRetryAfter(
   headers: HeaderReader | undefined,
   now = Date.now(),
@@ -119,7 +157,13 @@ export function readErrorObject(value: unknown): Omit<ProviderBody, 'isJson'> {
       (typeof candidate === 'string' && candidate !== '' && candidate !== 'error') ||
       (typeof candidate === 'number' && Number.isSafeInteger(candidate)),
   );
-  const message = typeof inner.message === 'string' ? inner.message : undefined;
+  // `{"error": "…"}`: the text itself is the message.
+  const message =
+    typeof inner.message === 'string'
+      ? inner.message
+      : typeof record?.error === 'string'
+        ? record.error
+        : undefined;
   return {
     isProviderShape: code !== undefined || message !== undefined,
     code: code === undefined ? undefined : String(code),
@@ -235,13 +279,17 @@ export function describeFailure(error: unknown, ctx: FailureContext): Failure {
   const status = errorProperty(error, 'status');
   if (typeof status === 'number' && response && response.status >= 400) {
     const body = readBody(transport?.errorBody);
-    const providerMessage = body.message ?? (error instanceof Error ? error.message : undefined);
+    const providerMessage = readableMessage(
+      body.message ?? (error instanceof Error ? error.message : undefined),
+    );
     const code =
       status === 401 && ctx.oauth
         ? 'auth_expired'
         : (status === 400 || status === 413) && looksLikeContextOverflow(providerMessage)
           ? 'context_overflow'
-          : undefined;
+          : MODEL_REFUSAL_STATUSES.has(status) && looksLikeUnknownModel(providerMessage)
+            ? 'model_unavailable'
+            : undefined;
     return finish(ctx, providerMessage || `HTTP ${status}`, {
       ...(code !== undefined ? { code } : {}),
       providerCode: body.code,

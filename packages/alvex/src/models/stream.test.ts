@@ -333,6 +333,49 @@ describe('failure details', () => {
       { httpStatus: 401, providerCode: 'authentication_error' },
     ],
     [
+      'a gateway\'s 400 for an unknown model, its body serialised in the message, is "model_unavailable"',
+      {
+        status: 400,
+        body: JSON.stringify({
+          error: {
+            message:
+              "{'error': '/chat/completions: Invalid model name passed in model=fake-chat. Call `/v1/models` to view available models for your key.'}",
+            type: 'None',
+            param: 'None',
+            code: '400',
+          },
+        }),
+        contentType: 'application/json',
+      },
+      false,
+      { code: 'model_unavailable', httpStatus: 400, origin: 'provider' },
+    ],
+    [
+      'a 422 saying the model does not exist is "model_unavailable"',
+      {
+        status: 422,
+        message: 'The model `fake-chat` does not exist or you do not have access to it.',
+      },
+      false,
+      { code: 'model_unavailable', httpStatus: 422 },
+    ],
+    [
+      'a 400 whose body holds only other fields is shown by its status, never raw',
+      {
+        status: 400,
+        body: JSON.stringify({ detail: { loc: ['body'] } }),
+        contentType: 'application/json',
+      },
+      false,
+      { httpStatus: 400 },
+    ],
+    [
+      'a 400 naming the model for another reason keeps no code',
+      { status: 400, message: 'This model does not support image input' },
+      false,
+      { httpStatus: 400 },
+    ],
+    [
       'a too-long prompt is "context_overflow"',
       { status: 400, message: 'prompt is too long: 250000 tokens > 200000 maximum' },
       false,
@@ -353,7 +396,9 @@ describe('failure details', () => {
     );
     const detail = failed(last).errorDetail;
     expect(detail).toMatchObject(expected);
-    if (!oauth && error.status === 401) expect(detail?.code).toBeUndefined();
+    // Never a body as the server wrote it.
+    expect(failed(last).errorMessage ?? '').not.toMatch(/[{}]/);
+    if (!('code' in expected)) expect(detail?.code).toBeUndefined();
     if ('retryAfterFromNowMs' in error) {
       expect(detail?.retryAfterMs).toBeGreaterThan(50_000);
       expect(detail?.retryAfterMs).toBeLessThanOrEqual(60_000);

@@ -31,4 +31,6 @@ export const enUSCommon: MessageMap = {
   'common.time.minutesAgo': '{count}m',
   'common.time.hoursAgo': '{count}h',
   'common.time.daysAgo': '{count}d',
+  'common.keyringUnavailable':
+    "The system keyring is unavailable, so nothing was saved. Varlo keeps keys and sign-ins only in your desktop's keyring (the Secret Service): unlock it, or start one such as GNOME Keyring, then try again.",
 };

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locale } from '../../../i18n/index.js';
 import { ConnectionProbes } from './connectionProbes.js';
@@ -103,6 +103,55 @@ describe('protocol probe', () => {
   });
 });
 
+describe('a probe for a chosen protocol', () => {
+  /** A gateway that speaks both families; `speaks` narrows it to some. */
+  const gateway = (speaks = ['openai', 'anthropic']) =>
+    fakeServer((req) => {
+      const anthropic = req.headers['x-api-key'] === 'k';
+      if (anthropic && !speaks.includes('anthropic')) return { status: 404 };
+      if (!anthropic && !speaks.includes('openai')) return { status: 404 };
+      if (req.url === '/v1/models') return { status: 200, body: { data: [{ id: 'chat-a' }] } };
+      if (req.url === '/v1/responses') return { status: 404 };
+      return { status: 200, body: {} };
+    });
+
+  it('keeps Anthropic when it answers beside OpenAI, and names both', async () => {
+    const fake = await gateway();
+    const params = { baseUrl: fake.base, apiKey: 'k', protocol: 'anthropic-messages' };
+    expect(await probes().probeModelConnection(params)).toEqual({
+      ok: true,
+      protocol: 'anthropic-messages',
+      resolvedBaseUrl: fake.base,
+      answered: ['openai-completions', 'anthropic-messages'],
+    });
+  });
+
+  it('takes what answered when the chosen protocol does not, and says so', async () => {
+    const fake = await gateway(['openai']);
+    const params = { baseUrl: fake.base, apiKey: 'k', protocol: 'anthropic-messages' };
+    expect(await probes().probeModelConnection(params)).toEqual({
+      ok: true,
+      protocol: 'openai-completions',
+      resolvedBaseUrl: `${fake.base}/v1`,
+      answered: ['openai-completions'],
+    });
+    // The Anthropic family was tried: its list and its message call.
+    expect(
+      fake.seen.filter((req) => req.headers['x-api-key'] === 'k').map((req) => req.url),
+    ).toEqual(['/v1/models', '/v1/messages']);
+  });
+
+  it('keeps the first answer without a choice, as before', async () => {
+    const fake = await gateway();
+    expect(await probes().probeModelConnection({ baseUrl: fake.base, apiKey: 'k' })).toEqual({
+      ok: true,
+      protocol: 'openai-completions',
+      resolvedBaseUrl: `${fake.base}/v1`,
+    });
+    expect(fake.seen).toHaveLength(1);
+  });
+});
+
 describe('connection test', () => {
   it.each([
     [{ apiKey: '' }, '请先输入 API Key'],
@@ -151,6 +200,70 @@ describe('connection test', () => {
       expect(JSON.parse(fake.seen[0]!.body).model).toBe(' m ');
     },
   );
+
+  const LITELLM_UNKNOWN = {
+    error: {
+      message:
+        "{'error': '/chat/completions: Invalid model name passed in model=big-chat. Call `/v1/models` to view available models for your key.'}",
+      type: 'None',
+      param: 'None',
+      code: '400',
+    },
+  };
+  const UNKNOWN_MODEL =
+    "The server does not offer the model “big-chat”. Check the model's request name, or choose one the server lists.";
+  it.each([
+    ['a gateway’s serialised 400', 400, LITELLM_UNKNOWN, UNKNOWN_MODEL],
+    [
+      'a 404 naming the model',
+      404,
+      { error: { message: "model 'big-chat' not found" } },
+      UNKNOWN_MODEL,
+    ],
+    ['a 422 under "detail"', 422, { detail: 'Unknown model: big-chat' }, UNKNOWN_MODEL],
+    ['a bare text under "error"', 400, { error: 'model big-chat does not exist' }, UNKNOWN_MODEL],
+    [
+      'a serialised body of another cause',
+      400,
+      { error: { message: "{'error': '/chat/completions: temperature out of range'}" } },
+      'temperature out of range',
+    ],
+    [
+      'a body that stays a body',
+      400,
+      { error: { message: '{"upstream": {"status": 400}}' } },
+      'Server error (400)',
+    ],
+  ] as const)('words %s in words, never as the body', async (_name, status, body, error) => {
+    const fake = await fakeServer(() => ({ status, body }));
+    const params = {
+      baseUrl: `${fake.base}/v1`,
+      apiKey: 'k',
+      protocol: 'openai-completions',
+      model: 'big-chat',
+    };
+    expect(await probes(undefined, 'en-US').testModelConnection(params)).toEqual({
+      ok: false,
+      error,
+    });
+  });
+
+  it.each([
+    ['zh-CN', '服务器不提供模型「big-chat」。请检查模型请求名，或选择服务器列出的模型。'],
+    ['zh-HK', '伺服器不提供模型「big-chat」。請檢查模型請求名稱，或選擇伺服器列出的模型。'],
+  ] as const)('words an unknown model in %s', async (locale, error) => {
+    const fake = await fakeServer(() => ({ status: 400, body: LITELLM_UNKNOWN }));
+    const params = {
+      baseUrl: fake.base,
+      apiKey: 'k',
+      protocol: 'openai-completions',
+      model: 'big-chat',
+    };
+    expect(await probes(undefined, locale).testModelConnection(params)).toEqual({
+      ok: false,
+      error,
+    });
+  });
 
   it('keeps the pinned Anthropic version and drops reserved extra headers', async () => {
     const fake = await fakeServer(() => ({ status: 200, body: {} }));
@@ -386,5 +499,118 @@ describe('failures that name their cause', () => {
         apiKey: 'k',
       }),
     ).toEqual({ ok: false, error });
+  });
+
+  describe('with real sockets', () => {
+    /** A server on loopback that answers every request with `handle` on its raw socket. */
+    async function rawServer(handle: (socket: net.Socket) => void): Promise<string> {
+      const server = net.createServer((socket) => socket.once('data', () => handle(socket)));
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      servers.push(server as unknown as http.Server);
+      return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    }
+
+    /** The real fetch, counting what it was asked to send. */
+    const counting = (locale: Locale = 'en-US') => {
+      const sent: string[] = [];
+      const probe = new ConnectionProbes({
+        defaultRoots: { anthropic: 'http://127.0.0.1:1', openai: 'http://127.0.0.1:1/v1' },
+        timeoutMs: 5000,
+        locale: async () => locale,
+        fetch: () => (input, init) => {
+          sent.push(input);
+          return globalThis.fetch(input, init);
+        },
+      });
+      return { probe, sent };
+    };
+
+    const runAll = async (probe: ConnectionProbes, base: string) => {
+      const { probe: p, test, list } = checks(base);
+      return [
+        await probe.probeModelConnection(p),
+        await probe.testModelConnection(test),
+        await probe.listAvailableModels(list),
+      ].map((result) => (result.ok ? 'ok' : result.error));
+    };
+
+    it.each([
+      ['http://127.0.0.1:9/v1', '9'],
+      ['http://127.0.0.1:6000', '6000'],
+      ['http://localhost:6667/v1', '6667'],
+      ['https://127.0.0.1:10080/v1', '10080'],
+      ['http://[::1]:25/v1', '25'],
+      ['http://127.0.0.1:5060/v1/chat/completions', '5060'],
+    ])('says the app may not use the port of %s, sending nothing', async (base, port) => {
+      const { probe, sent } = counting();
+      const text = `Varlo may not connect to port ${port}: browsers and apps refuse it as unsafe. Run the server on another port (for example 8080) and change the address to match.`;
+      expect(await runAll(probe, base)).toEqual([text, text, text]);
+      expect(sent).toEqual([]);
+    });
+
+    it.each([
+      [
+        'zh-CN',
+        'Varlo 不能连接端口 9：浏览器和应用出于安全原因拒绝使用它。请让服务器改用其他端口（例如 8080），并相应修改地址。',
+      ],
+      [
+        'zh-HK',
+        'Varlo 不能連線到連接埠 9：瀏覽器和應用程式基於安全原因拒絕使用它。請讓伺服器改用其他連接埠（例如 8080），並相應修改位址。',
+      ],
+    ] as const)('words a blocked port in %s', async (locale, text) => {
+      const { probe } = counting(locale);
+      expect(await probe.testModelConnection(checks('http://127.0.0.1:9/v1').test)).toEqual({
+        ok: false,
+        error: text,
+      });
+    });
+
+    it('takes a port beside a blocked one for what it is: nothing answers there', async () => {
+      const port = await closedPort();
+      const { probe } = counting();
+      const address = `http://127.0.0.1:${port}`;
+      const [first] = await runAll(probe, `${address}/v1`);
+      expect(first).toBe(
+        `Nothing answered at ${address}. Check that the server is running and that the address and port are right.`,
+      );
+    });
+
+    it('says at once that a host does not resolve, without trying the other families', async () => {
+      const { probe, sent } = counting();
+      const result = await probe.probeModelConnection({
+        baseUrl: 'http://models.varlo-probe.invalid:8080/v1',
+        apiKey: 'sk-good',
+      });
+      expect(result).toEqual({
+        ok: false,
+        error: 'No server named models.varlo-probe.invalid was found. Check the address.',
+      });
+      expect(sent).toHaveLength(1);
+    });
+
+    it('says a refused connection at once, after one request', async () => {
+      const port = await closedPort();
+      const { probe, sent } = counting();
+      await probe.probeModelConnection({ baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'k' });
+      expect(sent).toHaveLength(1);
+    });
+
+    it.each([
+      ['resets', (socket: net.Socket) => socket.resetAndDestroy()],
+      ['closes', (socket: net.Socket) => socket.destroy()],
+    ])('says the server closed the connection when it %s it unanswered', async (_, handle) => {
+      const host = await rawServer(handle);
+      const text = `The server at http://${host} closed the connection without answering.`;
+      expect(await runAll(counting().probe, `http://${host}/v1`)).toEqual([text, text, text]);
+    });
+
+    it('names a secure connection to a plain-HTTP server and asks for http://', async () => {
+      const plain = await fakeServer(() => ({ status: 200, body: { data: [] } }));
+      const { probe, sent } = counting();
+      const text = `A secure connection to https://127.0.0.1:${plain.port} failed (ERR_SSL_WRONG_VERSION_NUMBER). If the server speaks plain HTTP, start the address with http://.`;
+      expect(await runAll(probe, `https://127.0.0.1:${plain.port}/v1`)).toEqual([text, text, text]);
+      // The probe stopped at its first request; the test and the list sent one each.
+      expect(sent).toHaveLength(3);
+    });
   });
 });

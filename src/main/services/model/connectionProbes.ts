@@ -46,7 +46,20 @@ export interface DiscoveredModel {
 
 export type ModelConnectionResult = { ok: true } | { ok: false; error: string };
 export type ModelProbeResult =
-  { ok: true; protocol: ModelProtocol; resolvedBaseUrl: string } | { ok: false; error: string };
+  | {
+      ok: true;
+      protocol: ModelProtocol;
+      resolvedBaseUrl: string;
+      /** With a protocol asked for: every family that answered, in the order tried. */
+      answered?: ModelProtocol[];
+    }
+  | { ok: false; error: string };
+
+const PROBED_PROTOCOLS: ReadonlySet<string> = new Set([
+  'anthropic-messages',
+  'openai-completions',
+  'openai-responses',
+]);
 export type ModelListResult =
   { ok: true; models: DiscoveredModel[] } | { ok: false; error: string; status?: number };
 
@@ -83,20 +96,41 @@ export interface ReadResponse {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function errorText(body: string): string {
+function errorText(body: string, depth = 0): string {
   try {
     const parsed: unknown = JSON.parse(body);
     if (!parsed || typeof parsed !== 'object') return '';
     const record = parsed as Record<string, unknown>;
-    if (typeof record.error === 'string') return record.error;
     const nested = record.error as Record<string, unknown> | null | undefined;
-    if (nested && typeof nested === 'object' && typeof nested.message === 'string') {
-      return nested.message;
-    }
-    return typeof record.message === 'string' ? record.message : '';
+    const found =
+      typeof record.error === 'string'
+        ? record.error
+        : nested && typeof nested === 'object' && typeof nested.message === 'string'
+          ? nested.message
+          : typeof record.message === 'string'
+            ? record.message
+            : typeof record.detail === 'string'
+              ? record.detail
+              : '';
+    return readable(found, depth);
   } catch {
     return '';
   }
+}
+
+/**
+ * A gateway may put a serialised body where the words belong ("{'error': '/chat/completions: …'}"):
+ * its inner words are the text, without the route in front; a text that stays a body is never
+ * shown, and the status speaks instead.
+ */
+function readable(message: string, depth: number): string {
+  const trimmed = message.trim();
+  if (!/^[{[]/.test(trimmed)) return message;
+  if (depth > 2) return '';
+  const inner =
+    errorText(trimmed, depth + 1) ||
+    (/['"](?:error|message|detail)['"]\s*:\s*(['"])([\s\S]*?)\1\s*[,}]/.exec(trimmed)?.[2] ?? '');
+  return /^\s*[{[]/.test(inner) ? '' : inner.replace(/^\/[\w./-]*:\s*/, '');
 }
 
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
@@ -163,6 +197,17 @@ const MODEL_WORD_ZH = '模型';
 
 type Say = (key: string, params?: Record<string, string | number>) => string;
 
+/** The server understood the request and refused only the model's name. */
+function isModelRefusal(message: string): boolean {
+  const lower = message.toLowerCase();
+  return (
+    (lower.includes('model') || lower.includes(MODEL_WORD_ZH)) &&
+    MODEL_REFUSAL.some((word) => lower.includes(word))
+  );
+}
+
+const MODEL_REFUSAL_STATUSES = new Set([400, 404, 422]);
+
 /** The cause, then what the server said of it when it said anything. */
 function withDetail(say: Say, cause: string, detail: string): string {
   return detail === '' ? cause : say('causeWithDetail', { cause, detail });
@@ -176,6 +221,30 @@ export class NoAnswer extends Error {
   ) {
     super(`No answer from ${url} (${code})`);
     this.name = 'NoAnswer';
+  }
+}
+
+/**
+ * The fetch standard's blocked ports: fetch refuses them before connecting ("fetch failed", "bad
+ * port"), and so does the agent core's fetch of every run, so such an address can never work.
+ */
+const BLOCKED_PORTS = new Set(
+  (
+    '1 7 9 11 13 15 17 19 20 21 22 23 25 37 42 43 53 69 77 79 87 95 101 102 103 104 109 110 111 ' +
+    '113 115 117 119 123 135 137 139 143 161 179 389 427 465 512 513 514 515 526 530 531 532 540 ' +
+    '548 554 556 563 587 601 636 989 990 993 995 1719 1720 1723 2049 3659 4045 4190 5060 5061 ' +
+    '6000 6566 6665 6666 6667 6668 6669 6679 6697 10080'
+  ).split(' '),
+);
+/** Our own code for a request refused at its blocked port, beside the system's codes. */
+const BLOCKED_PORT = 'BLOCKED_PORT';
+
+function blockedPort(url: string): string | undefined {
+  try {
+    const { port } = new URL(url);
+    return BLOCKED_PORTS.has(port) ? port : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -217,8 +286,24 @@ function siteOf(url: string): { address: string; host: string } {
   }
 }
 
+/**
+ * Failures that belong to the address itself, not to one route: every further request to that
+ * origin meets the same, so a probe says so at once instead of trying the other families.
+ */
+function isOriginFailure(failure: NoAnswer): boolean {
+  return (
+    failure.code === BLOCKED_PORT ||
+    REFUSED.has(failure.code) ||
+    NO_SUCH_HOST.has(failure.code) ||
+    NO_ROUTE.has(failure.code) ||
+    isTlsCode(failure.code)
+  );
+}
+
 function noAnswerText(say: Say, failure: NoAnswer): string {
   const { address, host } = siteOf(failure.url);
+  if (failure.code === BLOCKED_PORT)
+    return say('blockedPort', { port: blockedPort(failure.url) ?? '' });
   if (REFUSED.has(failure.code)) return say('nothingAnswered', { address });
   if (NO_SUCH_HOST.has(failure.code)) return say('hostNotFound', { host });
   if (NO_ROUTE.has(failure.code)) return say('noRoute', { host });
@@ -250,8 +335,10 @@ export function stripEndpointPath(baseUrl: string): string {
 
 /** A base URL that is no http(s) address ("localhost:8080", "api.example.com/v1") gets its own text. */
 function addressProblem(say: Say, baseUrl: string): string | undefined {
-  if (baseUrl === '' || isHttpUrl(baseUrl)) return undefined;
-  return say('addressNeedsScheme', { address: baseUrl });
+  if (baseUrl === '') return undefined;
+  if (!isHttpUrl(baseUrl)) return say('addressNeedsScheme', { address: baseUrl });
+  const port = blockedPort(baseUrl);
+  return port === undefined ? undefined : say('blockedPort', { port });
 }
 
 export class ConnectionProbes {
@@ -270,6 +357,8 @@ export class ConnectionProbes {
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     const fetchFn = this.deps.fetch?.() ?? ((input, options) => globalThis.fetch(input, options));
     try {
+      // Said by its cause, never as the fetch's bare "fetch failed".
+      if (blockedPort(url) !== undefined) throw new NoAnswer(url, BLOCKED_PORT);
       let target = url;
       for (let hop = 0; ; hop += 1) {
         const response = await fetchFn(target, {
@@ -378,6 +467,9 @@ export class ConnectionProbes {
       );
       if (response.status >= 200 && response.status < 300) return { ok: true };
       const detail = errorText(response.text);
+      // Worded alike whatever the status a server or gateway picks for it.
+      if (MODEL_REFUSAL_STATUSES.has(response.status) && isModelRefusal(detail))
+        return { ok: false, error: say('modelUnknown', { model }) };
       if (KEY_REFUSALS.has(response.status))
         return { ok: false, error: withDetail(say, say(`status.${response.status}`), detail) };
       return {
@@ -409,22 +501,38 @@ export class ConnectionProbes {
       protocol,
       resolvedBaseUrl: resolveApiBaseUrl(protocol, input.baseUrl),
     });
+    // The person's choice is kept when it answers: every family is then tried, so the window can
+    // say which answered, and "connected" never stands for a protocol that was not tested.
+    const preferred = PROBED_PROTOCOLS.has(typed.protocol)
+      ? (typed.protocol as ModelProtocol)
+      : undefined;
+    const answered: ModelProtocol[] = [];
+    const answer = (protocol: ModelProtocol): ModelProbeResult | undefined => {
+      if (preferred === undefined) return found(protocol);
+      if (!answered.includes(protocol)) answered.push(protocol);
+      return undefined;
+    };
     // A refused key is the cause whatever else the probes saw.
     let refused: number | undefined;
     for (const protocol of ['openai-completions', 'anthropic-messages'] as const) {
       attempts += 1;
       try {
         const listed = await this.fetchModels({ ...input, protocol }, say);
-        if (listed.ok) return found(protocol);
-        if (listed.status !== undefined && KEY_REFUSALS.has(listed.status))
+        if (listed.ok) {
+          const decided = answer(protocol);
+          if (decided) return decided;
+        } else if (listed.status !== undefined && KEY_REFUSALS.has(listed.status))
           refused ??= listed.status;
       } catch (error) {
+        if (error instanceof NoAnswer && input.baseUrl !== '' && isOriginFailure(error))
+          return { ok: false, error: noAnswerText(say, error) };
         // Many compatible servers have no model list; the default-model phase decides.
         if (error instanceof NoAnswer) unanswered.push(error);
       }
     }
     const records: string[] = [];
     for (const probe of DEFAULT_PROBES) {
+      if (answered.includes(probe.protocol)) continue;
       attempts += 1;
       try {
         const response = await this.sendProbeRequest(
@@ -436,17 +544,14 @@ export class ConnectionProbes {
           input.headers,
         );
         const message = errorText(response.text);
-        if ((response.status >= 200 && response.status < 300) || response.status === 429) {
-          return found(probe.protocol);
-        }
-        if (response.status === 400 || response.status === 422) {
-          const lower = message.toLowerCase();
-          if (
-            (lower.includes('model') || lower.includes(MODEL_WORD_ZH)) &&
-            MODEL_REFUSAL.some((word) => lower.includes(word))
-          ) {
-            return found(probe.protocol);
-          }
+        if (
+          (response.status >= 200 && response.status < 300) ||
+          response.status === 429 ||
+          ((response.status === 400 || response.status === 422) && isModelRefusal(message))
+        ) {
+          const decided = answer(probe.protocol);
+          if (decided) return decided;
+          continue;
         }
         if (KEY_REFUSALS.has(response.status)) refused ??= response.status;
         records.push(
@@ -456,6 +561,8 @@ export class ConnectionProbes {
           }),
         );
       } catch (error) {
+        if (error instanceof NoAnswer && input.baseUrl !== '' && isOriginFailure(error))
+          return { ok: false, error: noAnswerText(say, error) };
         if (error instanceof NoAnswer) unanswered.push(error);
         const reason =
           error instanceof RequestTimeout
@@ -468,6 +575,9 @@ export class ConnectionProbes {
         records.push(say('probe.record', { label: probe.label, reason }));
       }
     }
+    const chosen =
+      preferred !== undefined && answered.includes(preferred) ? preferred : answered[0];
+    if (chosen !== undefined) return { ...found(chosen), answered } as ModelProbeResult;
     const first = unanswered[0];
     if (first && unanswered.length === attempts)
       return { ok: false, error: noAnswerText(say, first) };

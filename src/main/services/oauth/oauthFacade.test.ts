@@ -5,6 +5,7 @@ import type { OAuthBroker } from './oauthBroker.js';
 import { OAuthFacade, legacyCredentialFileName, parseLegacyCredential } from './oauthFacade.js';
 import type { OAuthConnection } from './oauthRecords.js';
 import { memoryLogger } from './oauthTestSupport.js';
+import { cipherUnavailable } from '../storage/secureStorageError.js';
 
 const ORIGIN = 'https://api.test';
 const CLOUD = testCloudConfig(ORIGIN);
@@ -40,6 +41,18 @@ describe('the OAuth facade', () => {
       },
     });
     expect(await facade.startOAuthLogin('anthropic', 7)).toEqual({ ok: false, error: shown });
+  });
+
+  it('says a sign-in that no keyring could seal is the keyring', async () => {
+    const facade = facadeOver({
+      connect: async () => {
+        throw new Error('OAuth credential write failed', { cause: cipherUnavailable() });
+      },
+    });
+    expect(await facade.startOAuthLogin('anthropic', 7)).toEqual({
+      ok: false,
+      error: 'common.keyringUnavailable',
+    });
   });
 
   it('refuses an id outside the catalogue before anything else', async () => {

@@ -139,7 +139,18 @@ function defaultSleep(ms: number): Promise<void> {
   });
 }
 
+/** Whether the keyring could not seal, as the error says or as what caused it. */
+function keyringRefused(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current instanceof Error; depth += 1) {
+    if (isSecureStorageError(current) && current.failure === 'cipher-unavailable') return true;
+    current = current.cause;
+  }
+  return false;
+}
+
 function firstPart(error: unknown): string {
+  if (keyringRefused(error)) return OAUTH_REASONS.keyringUnavailable;
   const text = error instanceof Error ? error.message : String(error);
   const head = text.split(';')[0]?.trim() ?? '';
   return head === '' ? OAUTH_LOGIN_ERROR : head;

@@ -12,4 +12,6 @@ export const OAUTH_REASONS = {
   cloudStatusUnverified: 'oauth.error.cloudStatusUnverified',
   callerCancelled: 'oauth.error.callerCancelled',
   hostExited: 'oauth.error.hostExited',
+  /** No keyring to seal the sign-in with: nothing was stored. */
+  keyringUnavailable: 'common.keyringUnavailable',
 } as const;

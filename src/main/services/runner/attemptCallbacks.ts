@@ -483,11 +483,12 @@ export function attemptEventCallback(
       ctx.runner.background.delivery?.markTurnIdle();
       clearTerminalFallback(ctx);
     }
-    let adapted = attempt.adapter.toEvents(
-      event,
-      ctx.sessionId,
-      ctx.turnOutput.suggestionCount > 0,
-    );
+    // A contentless last message of a turn that already showed something just ends it.
+    const turnShowedSomething =
+      ctx.turnOutput.suggestionCount > 0 ||
+      ctx.turnOutput.hasText ||
+      ctx.turnOutput.toolIds.size > 0;
+    let adapted = attempt.adapter.toEvents(event, ctx.sessionId, turnShowedSomething);
     if (event.internalInterruption === true) {
       adapted = adapted.filter((item) => item.kind !== 'interrupted');
     }

@@ -32,6 +32,21 @@ describe('settleAttempt', () => {
     ['output limit', { lastStopReason: 'max_tokens', outputLimit: true }, 'output_limit'],
     ['error stop without details', { lastStopReason: 'error' }, 'terminal_stop_error'],
     ['clean stop', { lastStopReason: 'stop' }, 'finished'],
+    [
+      'clean stop with nothing to show',
+      { lastStopReason: 'stop', emptyReply: true },
+      'empty_reply',
+    ],
+    [
+      'empty, but cut by the output limit',
+      { lastStopReason: 'length', outputLimit: true, emptyReply: true },
+      'output_limit',
+    ],
+    [
+      'empty after an error stop',
+      { lastStopReason: 'error', emptyReply: true },
+      'terminal_stop_error',
+    ],
     ['no assistant message at all', {}, 'finished'],
   ])('%s', (_name, input, kind) => {
     expect(settleAttempt({ outputLimit: false, ...input }).kind).toBe(kind);

@@ -27,6 +27,8 @@ export interface SettlementInput {
   doneError?: unknown;
   lastStopReason?: string;
   outputLimit: boolean;
+  /** The turn ended normally with no visible text, no tool call and no suggestion. */
+  emptyReply?: boolean;
 }
 
 export type AttemptSettlement =
@@ -35,6 +37,7 @@ export type AttemptSettlement =
   | { kind: 'done_error'; reason: 'done_error'; error: unknown }
   | { kind: 'interrupted'; reason: 'assistant_aborted' }
   | { kind: 'output_limit'; reason: 'output_limit' }
+  | { kind: 'empty_reply'; reason: 'empty_reply' }
   | { kind: 'terminal_stop_error'; reason: 'assistant_stop_error' }
   | { kind: 'finished'; reason: 'successful_done' };
 
@@ -58,6 +61,8 @@ export function settleAttempt(input: SettlementInput): AttemptSettlement {
   if (input.lastStopReason === 'error') {
     return { kind: 'terminal_stop_error', reason: 'assistant_stop_error' };
   }
+  if (input.emptyReply === true && input.lastStopReason === 'stop')
+    return { kind: 'empty_reply', reason: 'empty_reply' };
   return { kind: 'finished', reason: 'successful_done' };
 }
 
@@ -246,6 +251,27 @@ function applySettlement(
         },
       });
       return;
+    case 'empty_reply':
+      // Said, not left as a blank turn: the person sends again or picks another model.
+      ctx.runner.setSessionStatus('error');
+      ctx.runner.logSession('error', 'empty reply');
+      ctx.queue.executionPhase = 'failed';
+      ctx.queue.enqueue(
+        makeAgentRunEvent('error', {
+          sessionId: ctx.sessionId,
+          text: 'empty_reply',
+          isRetryable: false,
+          errorCategory: 'empty_reply',
+          executionPhase: 'failed',
+        }),
+      );
+      ctx.measure({
+        level: 'warn',
+        name: 'runner.attempt.failed',
+        durationMs,
+        data: { ...base, errorCategory: 'empty_reply', stopReason: attempt.lastStopReason },
+      });
+      return;
     case 'terminal_stop_error': {
       const detail = attempt.adapter.getLatestProviderDetail();
       ctx.runner.setSessionStatus('error');
@@ -318,6 +344,10 @@ export function attemptDoneCallback(
       ...(doneError !== undefined ? { doneError } : {}),
       ...(attempt.lastStopReason !== undefined ? { lastStopReason: attempt.lastStopReason } : {}),
       outputLimit: isOutputLimitStopReason(attempt.lastStopReason),
+      emptyReply:
+        !ctx.turnOutput.hasText &&
+        ctx.turnOutput.toolIds.size === 0 &&
+        ctx.turnOutput.suggestionCount === 0,
     });
     applySettlement(ctx, attempt, errorDetail, settlement);
     ctx.runDone = true;

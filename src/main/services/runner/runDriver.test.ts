@@ -684,6 +684,8 @@ describe('attempt failures at completion', () => {
     ['aborted', 'interrupted', undefined],
     ['max_tokens', 'error', 'output_limit_exceeded'],
     ['error', 'error', 'other'],
+    // A clean stop with no text, no tool call and no suggestion is an empty reply.
+    ['stop', 'error', 'empty_reply'],
   ])('a last stop reason %s ends the run with %s', async (stopReason, kind, category) => {
     const harness = runHarness([
       (attempt) => {

@@ -19,8 +19,13 @@ export {
 /** The message of a failure that carries no usable text. */
 export { AGENT_RUN_FAILED_TEXT } from '../../../shared/runTextMarkers.js';
 
-/** `text` of the error for a normal stop without any content: the stream was dropped upstream. */
-export const EMPTY_STOP_ERROR_TEXT = 'network';
+/**
+ * `text` of the error for a normal stop without any content. The stream ended as a whole one does
+ * (a dropped stream fails as incomplete in the core), so the model or a gateway sent nothing: said
+ * as an empty reply for the person to send again, since a reconnect finds the turn complete and
+ * would end it in silence.
+ */
+export const EMPTY_STOP_ERROR_TEXT = 'empty_reply';
 
 /** Separates the compaction failure text from the core's reason. */
 export { COMPACTION_REASON_SEPARATOR } from '../../../shared/runTextMarkers.js';

@@ -123,7 +123,7 @@ describe('PiEventAdapter stream translation', () => {
       'stop',
       false,
       ['error', 'usage_update'],
-      { text: 'network', errorCategory: 'network', isRetryable: true },
+      { text: 'empty_reply', errorCategory: 'empty_reply', isRetryable: false },
     ],
     ['the same after a committed suggestion', 'stop', true, ['usage_update'], undefined],
     [
@@ -457,7 +457,8 @@ describe('adapter errors feeding the reconnect decision', () => {
 
   it.each([
     ['an overloaded provider', failedMessage({ providerCode: 'overloaded_error' }), true, 60_000],
-    ['a dropped stream', end([], 'stop'), true, 1_000],
+    // A whole stream with nothing in it: told to the person, never retried into silence.
+    ['an empty reply', end([], 'stop'), false, undefined],
     [
       'a gateway error asking for 20 s',
       failedMessage({ httpStatus: 502, retryAfterMs: 20_000 }),

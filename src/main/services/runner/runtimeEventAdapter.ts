@@ -559,8 +559,8 @@ export class PiEventAdapter implements RuntimeEventAdapter {
         this.make('error', {
           sessionId,
           text: EMPTY_STOP_ERROR_TEXT,
-          isRetryable: true,
-          errorCategory: 'network',
+          isRetryable: false,
+          errorCategory: 'empty_reply',
           ...(blockUsage ? { usage: blockUsage } : {}),
         }),
       );

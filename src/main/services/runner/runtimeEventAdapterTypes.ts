@@ -23,7 +23,8 @@ export interface PiEventAdapterOptions {
 export interface RuntimeEventAdapter {
   /**
    * The session events of one raw core event, in emission order. `allowEmptyStop` is set once the
-   * turn committed a suggestion: a contentless normal stop is then left to the driver.
+   * turn committed a suggestion, showed text or called a tool: a contentless normal stop is then
+   * left to the driver; before that it is an empty reply.
    */
   toEvents(raw: unknown, sessionId: string, allowEmptyStop?: boolean): AgentRunEvent[];
   /** A new user input began (a new work id); not for internal continuations. */

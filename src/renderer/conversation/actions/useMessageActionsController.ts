@@ -5,10 +5,8 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import { serializeComposerNodes, parseComposerText } from '../../common/composerDocument.js';
 import { logHostCommands, sessionHostCommands } from '../../host/commandGroups.js';
 import { useAgentStore } from '../../state/agentStore.js';
-import { runEditResend } from '../../state/editResend.js';
 import type { TimelineEntryOf } from '../../timeline/timelineEntry.js';
 import { toast } from '../../ui/toast/toast.js';
 import { openTurnDiff } from '../../timeline/turnHelpers.js';
@@ -16,11 +14,10 @@ import {
   createAnnotationToken,
   dispatchAnnotation,
   quoteLabel,
-  EDIT_RESEND_EVENT,
   wholeReplyAnnotation,
-  type EditResendDetail,
 } from '../../common/annotations.js';
 import { forkFailureToast, forkSessionFromMessage } from './forkSession.js';
+import { resendUserMessage } from './resendUserMessage.js';
 import type { MessageActions } from './MessageActions.js';
 
 export const COPIED_MS = 1500;
@@ -77,52 +74,10 @@ export function useMessageActionsController(options: MessageActionsOptions): Mes
   const submitEdit = useCallback(async (entry: TimelineEntryOf<'user_message'>, text: string) => {
     const id = latest.current.sessionId;
     if (entry.botMessage || !id) return;
-    await runEditResend(
-      id,
-      {
-        timestamp: Date.parse(entry.timestamp),
-        text: entry.text,
-        ...(entry.entryId ? { entryId: entry.entryId } : {}),
-        ...(entry.parentId ? { parentId: entry.parentId } : {}),
-        ...(entry.attachments ? { attachments: entry.attachments } : {}),
-      },
-      // Main matches the entry by its own ISO time stamp.
-      (session, _time, targetText, entryId, parentId) =>
-        sessionHostCommands.editResendTruncate(
-          session,
-          entry.timestamp,
-          targetText,
-          entryId,
-          parentId,
-        ) as Promise<{ ok?: unknown }>,
-      () => {
-        const clientMessageId = crypto.randomUUID();
-        const attachments = entry.attachments ?? [];
-        useAgentStore.getState().replaceTimelineFromEvent(
-          entry.id,
-          {
-            id: crypto.randomUUID(),
-            type: 'user_message',
-            timestamp: new Date().toISOString(),
-            collapsed: false,
-            text,
-            attachments,
-            isEdit: true,
-            clientMessageId,
-          },
-          id,
-        );
-        setEditingKey(undefined);
-        const detail: EditResendDetail = {
-          sessionId: id,
-          // The model reads the prompt form: annotations carry their quoted text.
-          prompt: serializeComposerNodes(parseComposerText(text)).text,
-          attachments,
-          clientMessageId,
-        };
-        window.dispatchEvent(new CustomEvent(EDIT_RESEND_EVENT, { detail }));
-      },
-    );
+    await resendUserMessage(id, entry, text, {
+      edited: true,
+      onReplaced: () => setEditingKey(undefined),
+    });
   }, []);
 
   const branch = useCallback((timestamp: string, text: string) => {

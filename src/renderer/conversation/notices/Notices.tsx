@@ -28,6 +28,7 @@ import { CloudLoginAction } from './CloudLoginAction.js';
 import { CloudBillingAction } from './CloudBillingAction.js';
 import { openSettingsWindow } from '../../host/windowOpeners.js';
 import { adviceForCategory, type ErrorAdvice } from './errorAdvice.js';
+import { resendUserMessage } from '../actions/resendUserMessage.js';
 
 const CATEGORY_KEYS: ReadonlySet<string> = new Set([
   'missing_api_key',
@@ -48,6 +49,7 @@ const CATEGORY_KEYS: ReadonlySet<string> = new Set([
   'interrupted',
   'runtime_error',
   'runtime_recovery',
+  'empty_reply',
 ]);
 
 const DETAIL_CODE_KEYS: Readonly<Record<string, string>> = Object.freeze({
@@ -209,6 +211,36 @@ export function errorAdvice(event: ErrorFields): ErrorAdvice | undefined {
   return adviceForCategory(event.errorCategory);
 }
 
+/** The person's last own message before a reply that came back empty: what "Send again" sends. */
+function useLastUserMessage(event: ErrorEntry) {
+  const sessionId = useCurrentSessionId();
+  return useAgentStore((state) => {
+    if (event.errorCategory !== 'empty_reply' || !sessionId) return undefined;
+    const entries = sessionTimeline(state, sessionId);
+    for (let index = entries.length - 1; index >= 0; index -= 1) {
+      const entry = entries[index]!;
+      if (entry.type === 'user_message') return entry.botMessage ? undefined : entry;
+    }
+    return undefined;
+  });
+}
+
+function SendAgainAction({ event }: { event: ErrorEntry }) {
+  const locale = useLocale();
+  const sessionId = useCurrentSessionId();
+  const last = useLastUserMessage(event);
+  if (!last || !sessionId) return null;
+  return (
+    <button
+      type="button"
+      className="cloudAction__link"
+      onClick={() => void resendUserMessage(sessionId, last, last.text, { edited: false })}
+    >
+      {t(locale, 'error.action.sendAgain')}
+    </button>
+  );
+}
+
 export function ErrorNotice({ event }: { event: ErrorEntry }) {
   const locale = useLocale();
   const key = errorMessageKey(event) ?? PLACEHOLDER_TEXT_KEYS.get(event.text);
@@ -224,6 +256,8 @@ export function ErrorNotice({ event }: { event: ErrorEntry }) {
         <CloudLoginAction />
       ) : isCloudQuotaError(event) ? (
         <CloudBillingAction event={event} />
+      ) : event.errorCategory === 'empty_reply' ? (
+        <SendAgainAction event={event} />
       ) : advice?.action ? (
         <button
           type="button"

@@ -31,6 +31,7 @@ export const ERROR_ADVICE: Readonly<Record<string, ErrorAdvice>> = Object.freeze
   content_filter: { hint: 'error.hint.content_filter' },
   output_limit_exceeded: { hint: 'error.hint.output_limit_exceeded' },
   runtime_error: { hint: 'error.hint.runtime_error' },
+  empty_reply: { hint: 'error.hint.empty_reply' },
   other: { hint: 'error.hint.other' },
 });
 

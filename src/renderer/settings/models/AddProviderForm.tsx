@@ -11,6 +11,7 @@ import { SegmentedControl } from '../../ui/controls/SegmentedControl.js';
 import { PasswordInput } from '../../ui/form/PasswordInput.js';
 import {
   CUSTOM_PROTOCOLS,
+  probeAnsweredNote,
   DEFAULT_MODEL_CONTEXT_LENGTH,
   buildDraftModel,
   filterNewListedModels,
@@ -104,6 +105,8 @@ export function AddProviderForm({
   const { listed, manual, probed, defaultDisabled, probedContexts, catalogNames } = draft;
   const { setDefaultDisabled, appendIds, removeId, addManual } = draft;
   const [probe, setProbe] = useState<ConnectionTest>({ state: 'idle' });
+  // Which protocols answered the last probe, said until the address or key changes.
+  const [probeNote, setProbeNote] = useState<string>();
   // "Add" waits for a probe of the address and key as they stand; adding untested is its own ask.
   const [probePassed, setProbePassed] = useState(false);
   const [dialogIds, setDialogIds] = useState<string[]>([]);
@@ -128,12 +131,15 @@ export function AddProviderForm({
   const runProbe = async () => {
     if (baseUrl.trim() === '' || apiKey.trim() === '') return;
     setProbe({ state: 'running' });
+    setProbeNote(undefined);
+    const preferred = protocolKnown ? protocol : undefined;
     let result;
     try {
       result = await probeProviderModels(commands, {
         baseUrl: baseUrl.trim(),
         apiKey: apiKey.trim(),
         fallbackProtocol: protocol,
+        ...(preferred ? { preferredProtocol: preferred } : {}),
         ...(headers ? { headers } : {}),
       });
     } catch {
@@ -150,6 +156,7 @@ export function AddProviderForm({
     }
     setProtocol(result.protocol as CustomProtocol);
     setProtocolKnown(true);
+    setProbeNote(probeAnsweredNote(locale, result, preferred));
     if (result.resolvedBaseUrl) setBaseUrl(result.resolvedBaseUrl);
     // As the welcome flow names a server: by its address, until the person names it.
     const derived = providerNameFromAddress(result.resolvedBaseUrl ?? baseUrl.trim());
@@ -229,6 +236,7 @@ export function AddProviderForm({
           onChange={(event) => {
             setBaseUrl(event.target.value);
             setProbe({ state: 'idle' });
+            setProbeNote(undefined);
             setProbePassed(false);
           }}
         />
@@ -253,6 +261,7 @@ export function AddProviderForm({
             onChange={(event) => {
               setApiKey(event.target.value);
               setProbe({ state: 'idle' });
+              setProbeNote(undefined);
               setProbePassed(false);
             }}
           />
@@ -265,6 +274,11 @@ export function AddProviderForm({
           />
         </div>
         <ConnectionTestOutcome locale={locale} test={probe} />
+        {probeNote && (
+          <p className="providerCard__verdict" role="status" data-probe-note="">
+            {probeNote}
+          </p>
+        )}
       </div>
       <div className="providerField">
         <span className="providerField__label">

@@ -13,6 +13,8 @@ export interface ConnectionTest {
   error?: string;
   /** How long a passed test took; shown as its verdict. */
   ms?: number;
+  /** What a passed probe found beside its verdict (which protocols answered). */
+  note?: string;
 }
 
 const TEST_LABELS: Record<ConnectionTestState, string> = {
@@ -64,10 +66,15 @@ export function ConnectionTestOutcome({ locale, test }: { locale: Locale; test: 
       </p>
     );
   }
-  if (test.state === 'ok' && test.ms !== undefined) {
+  if (test.state === 'ok' && (test.ms !== undefined || test.note !== undefined)) {
     return (
       <p className="providerCard__verdict" role="status">
-        {t(locale, 'settings.models.testVerdictOk', { ms: test.ms })}
+        {[
+          test.ms !== undefined ? t(locale, 'settings.models.testVerdictOk', { ms: test.ms }) : '',
+          test.note ?? '',
+        ]
+          .filter((part) => part !== '')
+          .join(' ')}
       </p>
     );
   }

@@ -7,6 +7,7 @@ import { Plus } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
 import type { ModelDefinition } from '../../../shared/modelSettings.js';
+import { isKeyringUnavailable } from '../../../shared/secretStorage.js';
 import { Button } from '../../ui/controls/Button.js';
 import { Switch } from '../../ui/controls/Switch.js';
 import { ContextLengthField } from './ContextLengthField.js';
@@ -33,6 +34,10 @@ export interface ModelEditorProps {
   /** Create mode: the new model's fields. */
   onCreate?(fields: Partial<ModelDefinition>): EditorResult;
 }
+
+/** A refused save of the editor: no keyring to seal with is said as such. */
+const saveFailureKey = (error: unknown) =>
+  isKeyringUnavailable(error) ? 'common.keyringUnavailable' : 'settings.models.modelSaveFailed';
 
 export function ModelEditor({
   locale,
@@ -135,9 +140,8 @@ export function ModelEditor({
           resetFrom(committed.current);
         }
       }
-    } catch {
-      if (alive.current && mine === saves.current)
-        setGeneralError('settings.models.modelSaveFailed');
+    } catch (error) {
+      if (alive.current && mine === saves.current) setGeneralError(saveFailureKey(error));
     } finally {
       flights.current = Math.max(0, flights.current - 1);
       if (alive.current) setInFlight(flights.current);

@@ -54,6 +54,11 @@ export default function ModelsPage({
   const [showAllProviders, setShowAllProviders] = useState(false);
   const seenDraft = useRef(modelsAddDraft);
   const formRef = useRef<HTMLDivElement>(null);
+  // The line sits above every card: a save refused far below it is brought into view.
+  const errorRef = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (pageError !== '') errorRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [pageError]);
   useEffect(() => {
     if (modelsAddDraft === undefined || modelsAddDraft === seenDraft.current) return;
     seenDraft.current = modelsAddDraft;
@@ -117,7 +122,7 @@ export default function ModelsPage({
         )}
       </header>
       {pageError !== '' && (
-        <p className="modelsPage__error" role="alert">
+        <p ref={errorRef} className="modelsPage__error" role="alert">
           {t(locale, pageError)}
         </p>
       )}

@@ -105,6 +105,18 @@ describe('signing in to a provider', () => {
     expect(screen.queryByText('Sign-in failed. Try again.')).toBeNull();
   });
 
+  it('names the keyring for a sign-in main could not store', async () => {
+    transport.answer('oauth:reopen', () => ok(false));
+    transport.answer('oauth:start', () => ok({ ok: false, error: 'common.keyringUnavailable' }));
+    await mount();
+    await act(async () => fireEvent.click(signIn()));
+    await act(flush);
+    expect(
+      screen.getByLabelText(/The system keyring is unavailable, so nothing was saved\./),
+    ).toBeTruthy();
+    expect(screen.queryByLabelText(/Sign-in failed/)).toBeNull();
+  });
+
   it('offers a retry, not the sign-in button, when the stored credential cannot be read', async () => {
     transport.answer('oauth:status', () =>
       ok({ providerId: 'openai-codex', loggedIn: false, credentialState: 'unavailable' }),

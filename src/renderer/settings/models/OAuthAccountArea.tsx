@@ -129,9 +129,11 @@ export function OAuthAccountArea({ locale, provider, commands, attempts }: OAuth
   const failureText =
     attempt.failure === 'reopen'
       ? t(locale, 'settings.models.oauthReopenFailed')
-      : attempt.failure === 'login'
-        ? t(locale, 'settings.models.oauthLoginFailed')
-        : '';
+      : attempt.failure === 'keyring'
+        ? t(locale, 'common.keyringUnavailable')
+        : attempt.failure === 'login'
+          ? t(locale, 'settings.models.oauthLoginFailed')
+          : '';
 
   const signOut = async () => {
     clearFailure();
@@ -261,9 +263,16 @@ export function OAuthAccountArea({ locale, provider, commands, attempts }: OAuth
         <span
           className="providerBadge providerBadge--warning"
           title={failureText}
-          aria-label={`${t(locale, 'settings.models.oauthLoginFailed')}: ${failureText}`}
+          aria-label={
+            attempt.failure === 'keyring'
+              ? failureText
+              : `${t(locale, 'settings.models.oauthLoginFailed')}: ${failureText}`
+          }
         >
-          {t(locale, 'settings.models.oauthLoginFailed')}
+          {/* The keyring is the desktop's to mend: said whole, never as a failed sign-in. */}
+          {attempt.failure === 'keyring'
+            ? failureText
+            : t(locale, 'settings.models.oauthLoginFailed')}
         </span>
       )}
     </div>

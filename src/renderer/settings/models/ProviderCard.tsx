@@ -23,6 +23,7 @@ import { ConfirmDialog } from '../../ui/modal/ConfirmDialog.js';
 import {
   CUSTOM_PROTOCOLS,
   buildProbedModelDrafts,
+  probeAnsweredNote,
   probeProviderModels,
   type CustomProtocol,
 } from '../../common/customProviderRules.js';
@@ -241,11 +242,15 @@ function CustomConnection({
     patch: Partial<WindowModelProvider>;
     drafts: ModelDefinition[];
   }>();
-  const probe = async (typedKey: string): Promise<{ ok: boolean; error?: string }> => {
+  const probe = async (
+    typedKey: string,
+  ): Promise<{ ok: boolean; error?: string; note?: string }> => {
     const result = await probeProviderModels(modelHostCommands, {
       baseUrl,
       apiKey: typedKey,
       fallbackProtocol: protocol,
+      // The card's protocol is the person's: kept when it answers.
+      preferredProtocol: protocol,
       providerId: provider.id,
       ...(provider.headers ? { headers: provider.headers } : {}),
     });
@@ -269,7 +274,8 @@ function CustomConnection({
     else if (provider.models.length === 0)
       void operations.updateProvider({ ...patch, models: drafts });
     else setPending({ patch, drafts });
-    return { ok: true };
+    const note = probeAnsweredNote(locale, result, protocol);
+    return { ok: true, ...(note ? { note } : {}) };
   };
   const answerDialog = (chosen: string[] | undefined) => {
     if (!pending) return;
@@ -369,7 +375,7 @@ function KeyField({
   operations,
   probe,
 }: Pick<ProviderCardProps, 'locale' | 'provider' | 'operations'> & {
-  probe?(typedKey: string): Promise<{ ok: boolean; error?: string }>;
+  probe?(typedKey: string): Promise<{ ok: boolean; error?: string; note?: string }>;
 }) {
   const [typed, setTyped] = useState('');
   const [revealed, setRevealed] = useState<string>();
@@ -414,7 +420,7 @@ function KeyField({
   const run = async () => {
     setTest({ state: 'running' });
     const started = performance.now();
-    let outcome: { ok: boolean; error?: string };
+    let outcome: { ok: boolean; error?: string; note?: string };
     try {
       outcome = probe ? await probe(typed.trim()) : await testConnection();
     } catch {
@@ -425,7 +431,11 @@ function KeyField({
     // The verdict stays on the card until the key changes or the test runs again.
     setTest(
       outcome.ok
-        ? { state: 'ok', ms: Math.round(performance.now() - started) }
+        ? {
+            state: 'ok',
+            ms: Math.round(performance.now() - started),
+            ...(outcome.note ? { note: outcome.note } : {}),
+          }
         : { state: 'fail', error: outcome.error ?? t(locale, fallback) },
     );
   };

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WindowModelSettings } from '../../../shared/modelSettings.js';
+import { isKeyringUnavailable } from '../../../shared/secretStorage.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
 import {
@@ -109,7 +110,12 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
           load();
           throw error;
         }
-        setPageError('settings.models.configurationInvalid');
+        // Without a keyring main saves nothing; the form and the key are not at fault.
+        setPageError(
+          isKeyringUnavailable(error)
+            ? 'common.keyringUnavailable'
+            : 'settings.models.configurationInvalid',
+        );
         load();
         return false;
       } finally {

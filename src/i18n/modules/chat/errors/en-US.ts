@@ -43,8 +43,10 @@ export const enUSChatErrors: MessageMap = {
   'error.content_filter':
     "The model's content safety filter blocked this response. Try rephrasing or switching models.",
   'error.interrupted': 'Response stopped.',
+  'error.empty_reply': 'The model sent an empty reply: no text and no tool call.',
   'error.runtime_error': 'AI runtime failed to start.',
   'error.action.newSession': 'Continue in a new session',
+  'error.action.sendAgain': 'Send again',
   'error.action.openModelSettings': 'Open model settings',
   'error.action.openNetworkSettings': 'Open network settings',
   'error.hint.missing_api_key': 'Add a key for this provider in model settings.',
@@ -65,6 +67,7 @@ export const enUSChatErrors: MessageMap = {
     'Start a new conversation, or choose a model with a longer context.',
   'error.hint.output_limit_exceeded':
     'Ask it to continue, or choose a model with a longer output limit.',
+  'error.hint.empty_reply': 'Send your message again. If it keeps happening, choose another model.',
   'error.hint.runtime_error': 'Quit Varlo and open it again, then send your message again.',
   'error.hint.other': 'Send your message again. If it keeps failing, choose another model.',
   'error.hint.content_filter': 'Rephrase your message, or choose another model.',

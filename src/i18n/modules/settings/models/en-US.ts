@@ -79,6 +79,9 @@ export const enUSSettingsModels: MessageMap = {
   'settings.models.probeNewModelsSkip': 'Skip',
   'settings.models.noModelsFromProbe': 'The provider returned no models',
   'settings.models.probeError': "Couldn't reach the provider. Check the address and key.",
+  'settings.models.probeAnswered': 'Answered: {protocols}. Using {protocol}, as chosen.',
+  'settings.models.probeChoiceUnanswered':
+    '{choice} did not answer. Answered: {protocols}; using {protocol}.',
   'settings.models.addModel': 'Add model',
   'settings.models.addModelButton': 'Add',
   'settings.models.modelIdLabel': 'Model ID',

@@ -75,6 +75,9 @@ export const zhCNSettingsModels: MessageMap = {
   'settings.models.probeNewModelsSkip': '跳过',
   'settings.models.noModelsFromProbe': '服务商没有返回任何模型',
   'settings.models.probeError': '无法连接服务商，请检查地址和 Key。',
+  'settings.models.probeAnswered': '有响应的协议：{protocols}。按你的选择使用 {protocol}。',
+  'settings.models.probeChoiceUnanswered':
+    '{choice} 没有响应。有响应的协议：{protocols}；改用 {protocol}。',
   'settings.models.addModel': '添加模型',
   'settings.models.addModelButton': '添加',
   'settings.models.modelIdLabel': '模型 ID',

@@ -75,6 +75,9 @@ export const zhHKSettingsModels: MessageMap = {
   'settings.models.probeNewModelsSkip': '略過',
   'settings.models.noModelsFromProbe': '服務商沒有傳回任何模型',
   'settings.models.probeError': '無法連接服務商，請檢查位址和 Key。',
+  'settings.models.probeAnswered': '有回應的協定：{protocols}。按你的選擇使用 {protocol}。',
+  'settings.models.probeChoiceUnanswered':
+    '{choice} 沒有回應。有回應的協定：{protocols}；改用 {protocol}。',
   'settings.models.addModel': '新增模型',
   'settings.models.addModelButton': '新增',
   'settings.models.modelIdLabel': '模型 ID',

@@ -10,6 +10,8 @@ export const enUSSettingsModelsConnection: MessageMap = {
   'settings.models.connection.status.403': 'The API key has no access',
   'settings.models.connection.status.404': 'Endpoint not found. Check the base URL.',
   'settings.models.connection.status.429': 'Too many requests. Try again later.',
+  'settings.models.connection.modelUnknown':
+    "The server does not offer the model “{model}”. Check the model's request name, or choose one the server lists.",
   'settings.models.connection.causeWithDetail': '{cause} ({detail})',
   'settings.models.connection.serverError': 'Server error ({status})',
   'settings.models.connection.timeout':
@@ -24,6 +26,8 @@ export const enUSSettingsModelsConnection: MessageMap = {
     'The server at {address} closed the connection without answering.',
   'settings.models.connection.secureConnectionFailed':
     'A secure connection to {address} failed ({code}). If the server speaks plain HTTP, start the address with http://.',
+  'settings.models.connection.blockedPort':
+    'Varlo may not connect to port {port}: browsers and apps refuse it as unsafe. Run the server on another port (for example 8080) and change the address to match.',
   'settings.models.connection.addressNeedsScheme':
     '"{address}" is not a full address: start it with http:// or https:// (for example http://localhost:8080/v1).',
   'settings.models.connection.probe.unrecognized':

@@ -9,6 +9,8 @@ export const zhCNSettingsModelsConnection: MessageMap = {
   'settings.models.connection.status.403': 'API Key 无访问权限',
   'settings.models.connection.status.404': '接口不存在，请检查 Base URL',
   'settings.models.connection.status.429': '请求超出频率限制，请稍后再试',
+  'settings.models.connection.modelUnknown':
+    '服务器不提供模型「{model}」。请检查模型请求名，或选择服务器列出的模型。',
   'settings.models.connection.causeWithDetail': '{cause}（{detail}）',
   'settings.models.connection.serverError': '服务器错误 ({status})',
   'settings.models.connection.timeout': '连接超时，请检查网络或代理设置',
@@ -20,6 +22,8 @@ export const zhCNSettingsModelsConnection: MessageMap = {
   'settings.models.connection.connectionClosed': '{address} 的服务器未作答便关闭了连接。',
   'settings.models.connection.secureConnectionFailed':
     '与 {address} 建立安全连接失败（{code}）。如果服务器使用普通 HTTP，请以 http:// 开头填写地址。',
+  'settings.models.connection.blockedPort':
+    'Varlo 不能连接端口 {port}：浏览器和应用出于安全原因拒绝使用它。请让服务器改用其他端口（例如 8080），并相应修改地址。',
   'settings.models.connection.addressNeedsScheme':
     '“{address}”不是完整地址：请以 http:// 或 https:// 开头（例如 http://localhost:8080/v1）。',
   'settings.models.connection.probe.unrecognized': '无法识别接口类型。{records}',

@@ -9,6 +9,8 @@ export const zhHKSettingsModelsConnection: MessageMap = {
   'settings.models.connection.status.403': 'API Key 沒有存取權限',
   'settings.models.connection.status.404': '介面不存在，請檢查 Base URL',
   'settings.models.connection.status.429': '請求超出頻率限制，請稍後再試',
+  'settings.models.connection.modelUnknown':
+    '伺服器不提供模型「{model}」。請檢查模型請求名稱，或選擇伺服器列出的模型。',
   'settings.models.connection.causeWithDetail': '{cause}（{detail}）',
   'settings.models.connection.serverError': '伺服器錯誤 ({status})',
   'settings.models.connection.timeout': '連線逾時，請檢查網絡或代理設定',
@@ -20,6 +22,8 @@ export const zhHKSettingsModelsConnection: MessageMap = {
   'settings.models.connection.connectionClosed': '{address} 的伺服器未作回應便關閉了連線。',
   'settings.models.connection.secureConnectionFailed':
     '與 {address} 建立安全連線失敗（{code}）。如果伺服器使用普通 HTTP，請以 http:// 開頭填寫位址。',
+  'settings.models.connection.blockedPort':
+    'Varlo 不能連線到連接埠 {port}：瀏覽器和應用程式基於安全原因拒絕使用它。請讓伺服器改用其他連接埠（例如 8080），並相應修改位址。',
   'settings.models.connection.addressNeedsScheme':
     '「{address}」不是完整位址：請以 http:// 或 https:// 開頭（例如 http://localhost:8080/v1）。',
   'settings.models.connection.probe.unrecognized': '無法識別介面類型。{records}',
