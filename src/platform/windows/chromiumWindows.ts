@@ -124,10 +124,7 @@ export class ChromiumWindowManager implements WindowManager {
         this.deps.log({
           level: 'error',
           name: 'platform.window.createFailed',
-          data: {
-            windowId: window.id,
-            errorName: error instanceof Error ? error.name : typeof error,
-          },
+          data: { windowId: window.id, ...errorIdentity(error) },
         });
       });
     return window;
@@ -332,6 +329,13 @@ export class ChromiumWindowManager implements WindowManager {
   private logListenerFailure(): void {
     this.deps.log({ level: 'error', name: 'platform.window.listenerFailed' });
   }
+}
+
+/** The error's name and text code, never its message (which may carry a path). */
+function errorIdentity(error: unknown): { errorName: string; errorCode?: string } {
+  const errorName = error instanceof Error ? error.name : typeof error;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? { errorName, errorCode: code } : { errorName };
 }
 
 /**
