@@ -421,6 +421,9 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   private maximized = false;
   private readyShown = false;
   private closeRequested = false;
+  // Main decided the close (its close path or `destroy`): the page is on its way out. A close the
+  // page's unload prompt let through is not counted: a reload from outside raises the same prompt.
+  private going = false;
   private readonly closedPromise: Promise<void>;
   private markClosed: () => void = () => undefined;
   private readonly events = {
@@ -506,12 +509,12 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   }
 
   livePlaywrightPage(): Page | undefined {
-    return this.destroyed || this.closeRequested ? undefined : this.page.playwrightPage();
+    return this.destroyed || this.going ? undefined : this.page.playwrightPage();
   }
 
-  /** The window's close was decided and its page is going. */
+  /** Main decided the window's close and its page is going. */
   isClosing(): boolean {
-    return this.closeRequested && !this.destroyed;
+    return this.going && !this.destroyed;
   }
 
   whenClosed(): Promise<void> {
@@ -606,7 +609,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   /** True once the window is gone; false when a "close" listener kept it open. */
   async closeAndWait(): Promise<boolean> {
     if (this.destroyed) return true;
-    if (this.closeRequested) {
+    if (this.going) {
       await this.closedPromise;
       return true;
     }
@@ -614,6 +617,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     this.events.close.emit(event);
     if (event.defaultPrevented) return false;
     this.closeRequested = true;
+    this.going = true;
     await this.page.closePage();
     this.finishClose();
     await this.closedPromise;
@@ -637,6 +641,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.closeRequested = true;
+    this.going = true;
     void this.page.closePage().finally(() => this.finishClose());
   }
 
