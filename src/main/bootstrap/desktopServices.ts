@@ -265,6 +265,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       windows.factory.showWindow(existing);
       return;
     }
+    // A failed creation is logged there ("window.create.failed") and frees the next click.
     void windows.router.createMainWindowSingleFlight().catch(() => undefined);
   }
 

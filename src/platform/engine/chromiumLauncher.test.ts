@@ -230,6 +230,47 @@ describe('the engine process started early', () => {
   });
 });
 
+describe('starting Chromium again while it ends', () => {
+  it('launches only once the last Chromium is gone, killing one that outlives the close bound', async () => {
+    const bin = tempDir();
+    // A Chromium that never answers the close, as one on a loaded machine takes its time.
+    const chromium = join(bin, 'chromium');
+    writeFileSync(chromium, '#!/bin/sh\nexec /bin/sleep 600\n');
+    chmodSync(chromium, 0o755);
+    const children: ChildProcess[] = [];
+    const previousRunning: boolean[] = [];
+    const launch = (async () => {
+      const last = children.at(-1);
+      if (last) previousRunning.push(last.exitCode === null && last.signalCode === null);
+      const child = spawn(chromium, [], { stdio: 'ignore' });
+      children.push(child);
+      await once(child, 'spawn');
+      return { pages: () => [], on: () => undefined, close: () => new Promise(() => undefined) };
+    }) as unknown as LaunchFunction;
+    const engine = new ChromiumEngine({
+      mode: 'headless',
+      profileDir: join(tempDir(), 'window-profile'),
+      findExecutable: () => chromium,
+      switches: new EngineSwitches(),
+      appName: () => 'Varlo Dev',
+      router: { install: async () => undefined } as unknown as SchemeRouterImpl,
+      log: () => undefined,
+      onPage: () => undefined,
+      launch,
+    });
+    try {
+      await engine.ensure();
+      // The quit's bound passes; a window asked for now must not meet the old profile lock.
+      await engine.dispose(0);
+      await engine.ensure();
+      expect(previousRunning).toEqual([false]);
+      expect(children[0]!.signalCode).toBe('SIGKILL');
+    } finally {
+      for (const child of children) child.kill('SIGKILL');
+    }
+  });
+});
+
 describe('a profile lock left by a crash', () => {
   it('is removed when its process is gone, and kept while it lives', () => {
     const profile = tempDir();

@@ -191,6 +191,8 @@ export class ChromiumEngine {
   private launchedSessionArgs: string | undefined;
   /** Settles once the current launch's Chromium process runs, or the launch ended. */
   private processStarted: Promise<void> | undefined;
+  /** The current launch's Chromium process, as spawned. */
+  private process: ChildProcess | undefined;
   private executablePath: string | undefined;
 
   constructor(deps: ChromiumEngineDeps) {
@@ -216,7 +218,14 @@ export class ChromiumEngine {
       this.session = starting;
       let started!: () => void;
       this.processStarted = new Promise<void>((resolve) => (started = resolve));
-      const stopWatching = watchSpawn(() => this.executablePath, started);
+      this.process = undefined;
+      const stopWatching = watchSpawn(
+        () => this.executablePath,
+        (child) => {
+          if (this.session === starting) this.process = child;
+          started();
+        },
+      );
       void starting.then(
         () => started(),
         () => started(),
@@ -238,20 +247,28 @@ export class ChromiumEngine {
     return this.session ? (this.processStarted ?? Promise.resolve()) : Promise.resolve();
   }
 
-  /** Closes the context gracefully so window storage is flushed; bounded, then given up on. */
+  /**
+   * Closes the context gracefully so window storage is flushed; the answer is bounded. The next
+   * launch waits for the process to be gone, since the profile admits one Chromium at a time: one
+   * still running after the bound is killed.
+   */
   dispose(timeoutMs = ENGINE_CLOSE_TIMEOUT_MS): Promise<void> {
     const current = this.session;
     if (!current) return this.closing ?? Promise.resolve();
+    const chromium = this.process;
     this.session = undefined;
     this.live = undefined;
-    const closing = current
+    this.process = undefined;
+    const bounded = current
       .then((session) => withTimeout(session.context.close(), timeoutMs))
-      .catch(() => undefined)
+      .catch(() => undefined);
+    const closing = bounded
+      .then(() => (chromium ? killAndWait(chromium) : undefined))
       .finally(() => {
         if (this.closing === closing) this.closing = undefined;
       });
     this.closing = closing;
-    return closing;
+    return bounded;
   }
 
   private async start(): Promise<EngineSession> {
@@ -355,15 +372,26 @@ export class ChromiumEngine {
  * Calls `started` when a child process of `executable` has spawned; answers the unsubscribe. The
  * launch library spawns Chromium itself, so its creation is seen on the runtime's channel.
  */
-function watchSpawn(executable: () => string | undefined, started: () => void): () => void {
+function watchSpawn(
+  executable: () => string | undefined,
+  started: (child: ChildProcess) => void,
+): () => void {
   const onProcess = (message: unknown) => {
     const child = (message as { process?: ChildProcess }).process;
     child?.once('spawn', () => {
-      if (child.spawnfile && child.spawnfile === executable()) started();
+      if (child.spawnfile && child.spawnfile === executable()) started(child);
     });
   };
   subscribe('child_process', onProcess);
   return () => unsubscribe('child_process', onProcess);
+}
+
+function killAndWait(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGKILL');
+  });
 }
 
 function sessionArgsKey(args: readonly string[]): string {

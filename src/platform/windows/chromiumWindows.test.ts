@@ -47,6 +47,30 @@ describe('windows in headless Chromium', () => {
     expect(await pageOf(again).evaluate(() => localStorage.getItem('varlo.test'))).toBe('kept');
   });
 
+  it('counts a window whose close is under way as gone, and opens the next once its page closed', async () => {
+    await shell.platform.windows.closeAll();
+    const going = await shell.openWindow('varlo://app/i.html', { bridge: 'none' });
+    const page = pageOf(going);
+    // Chromium's answer to the close is held back, as on a busy machine.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const close = page.close.bind(page);
+    page.close = async (options) => {
+      await held;
+      return close(options);
+    };
+    going.destroy();
+    expect(going.isDestroyed()).toBe(false);
+    expect(shell.platform.windows.all()).toEqual([]);
+
+    const next = shell.openWindow('varlo://app/j.html', { bridge: 'none' });
+    release();
+    const again = await next;
+    expect(going.isDestroyed()).toBe(true);
+    expect(shell.platform.windows.all()).toEqual([again]);
+    expect(await pageOf(again).evaluate(() => location.pathname)).toBe('/j.html');
+  });
+
   it('opens a later window from a live one, whose page scripts never see a window name', async () => {
     await shell.openWindow('varlo://app/f.html', { bridge: 'none' });
     const later = await shell.openWindow('varlo://app/g.html', { bridge: 'none' });

@@ -124,10 +124,7 @@ export class ChromiumWindowManager implements WindowManager {
         this.deps.log({
           level: 'error',
           name: 'platform.window.createFailed',
-          data: {
-            windowId: window.id,
-            errorName: error instanceof Error ? error.name : typeof error,
-          },
+          data: { windowId: window.id, ...errorIdentity(error) },
         });
       });
     return window;
@@ -141,12 +138,13 @@ export class ChromiumWindowManager implements WindowManager {
     return this.live().find((window) => window.hasFocus());
   }
 
+  // A window whose close is under way still answers for its page and id.
   fromPage(page: WebPage): DesktopWindow | undefined {
-    return this.all().find((window) => window.page === page);
+    return this.windows.find((window) => !window.isDestroyed() && window.page === page);
   }
 
   fromId(id: number): DesktopWindow | undefined {
-    return this.all().find((window) => window.id === id);
+    return this.windows.find((window) => !window.isDestroyed() && window.id === id);
   }
 
   onCreated(listener: (window: DesktopWindow) => void): Disposer {
@@ -155,7 +153,9 @@ export class ChromiumWindowManager implements WindowManager {
 
   /** Closes every window through its close path; false when one of them stayed open. */
   async closeAll(): Promise<boolean> {
-    const closing = this.live().map((window) => window.closeAndWait());
+    const closing = this.windows
+      .filter((window) => !window.isDestroyed())
+      .map((window) => window.closeAndWait());
     const results = await Promise.all(closing);
     return results.every(Boolean);
   }
@@ -192,8 +192,12 @@ export class ChromiumWindowManager implements WindowManager {
     if (url) target.page.emitNewWindow(toLogicalUrl(url));
   }
 
+  /**
+   * A window whose close is under way is gone for everyone asking: until its page's close is seen
+   * (late on a busy machine) a request for a window would otherwise show the one going.
+   */
   private live(): ChromiumDesktopWindow[] {
-    return this.windows.filter((window) => !window.isDestroyed());
+    return this.windows.filter((window) => !window.isDestroyed() && !window.isClosing());
   }
 
   /**
@@ -235,12 +239,19 @@ export class ChromiumWindowManager implements WindowManager {
   }
 
   private async openBlankPage(options: WindowOptions, alone: boolean): Promise<BlankPage> {
+    if (!this.openerPage()) {
+      // The engine's last windows are still going: their pages close first (their unload
+      // handlers run), and Chromium, which may end with them, is started afresh below.
+      await Promise.all(
+        this.windows.filter((window) => window.isClosing()).map((window) => window.whenClosed()),
+      );
+    }
     const session = await this.engineForWindow(alone);
     const early = this.takeEarlyPage(session);
     if (early) return early;
     const first = session.takeFirstPage();
     if (first) return { page: first };
-    const opener = this.windows.map((window) => window.livePlaywrightPage()).find(Boolean);
+    const opener = this.openerPage();
     if (!opener) {
       // Chromium still runs but shows no window of ours: start it afresh, its first window is ours.
       await this.deps.engine.dispose();
@@ -249,6 +260,10 @@ export class ChromiumWindowManager implements WindowManager {
       return { page: fresh };
     }
     return { page: await this.openPopup(opener, options) };
+  }
+
+  private openerPage(): Page | undefined {
+    return this.windows.map((window) => window.livePlaywrightPage()).find(Boolean);
   }
 
   private async openPopup(opener: Page, options: WindowOptions): Promise<Page> {
@@ -314,6 +329,13 @@ export class ChromiumWindowManager implements WindowManager {
   private logListenerFailure(): void {
     this.deps.log({ level: 'error', name: 'platform.window.listenerFailed' });
   }
+}
+
+/** The error's name and text code, never its message (which may carry a path). */
+function errorIdentity(error: unknown): { errorName: string; errorCode?: string } {
+  const errorName = error instanceof Error ? error.name : typeof error;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? { errorName, errorCode: code } : { errorName };
 }
 
 /**
@@ -399,6 +421,9 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   private maximized = false;
   private readyShown = false;
   private closeRequested = false;
+  // Main decided the close (its close path or `destroy`): the page is on its way out. A close the
+  // page's unload prompt let through is not counted: a reload from outside raises the same prompt.
+  private going = false;
   private readonly closedPromise: Promise<void>;
   private markClosed: () => void = () => undefined;
   private readonly events = {
@@ -484,7 +509,16 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   }
 
   livePlaywrightPage(): Page | undefined {
-    return this.destroyed ? undefined : this.page.playwrightPage();
+    return this.destroyed || this.going ? undefined : this.page.playwrightPage();
+  }
+
+  /** Main decided the window's close and its page is going. */
+  isClosing(): boolean {
+    return this.going && !this.destroyed;
+  }
+
+  whenClosed(): Promise<void> {
+    return this.closedPromise;
   }
 
   hasFocus(): boolean {
@@ -575,10 +609,15 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   /** True once the window is gone; false when a "close" listener kept it open. */
   async closeAndWait(): Promise<boolean> {
     if (this.destroyed) return true;
+    if (this.going) {
+      await this.closedPromise;
+      return true;
+    }
     const event = createPreventable();
     this.events.close.emit(event);
     if (event.defaultPrevented) return false;
     this.closeRequested = true;
+    this.going = true;
     await this.page.closePage();
     this.finishClose();
     await this.closedPromise;
@@ -602,6 +641,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.closeRequested = true;
+    this.going = true;
     void this.page.closePage().finally(() => this.finishClose());
   }
 

@@ -17,7 +17,7 @@ import {
   type ModelsAddPayload,
   type VarloUri,
 } from './deeplinkUri.js';
-import type { LogEventInput } from '../logging/logService.js';
+import { logErrorMetadata, type LogEventInput } from '../logging/logService.js';
 import type { WindowBounds } from '../storage/windowsState.js';
 import type { FrameWorkspaceState } from './windowFrame.js';
 import { type WindowFactory, type WindowRestoreTarget } from './windowFactory.js';
@@ -177,7 +177,7 @@ export class DeepLinkRouter {
       deps.log({
         level: 'error',
         name: 'window.create.failed',
-        data: { errorName: error instanceof Error ? error.name : typeof error },
+        data: logErrorMetadata(error),
       });
       throw error;
     }

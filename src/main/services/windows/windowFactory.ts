@@ -250,8 +250,15 @@ export class WindowFactory {
       });
     });
 
+    // A window that goes before it was ever ready (its page never came) frees the next creation.
+    let ready = false;
+    const offGone = window.on('closed', () => {
+      offGone();
+      if (!ready) deps.releaseCreationGate();
+    });
     const offReady = window.on('ready-to-show', () => {
       offReady();
+      ready = true;
       const readyAt = now();
       deps.measure({
         level: 'info',

@@ -222,8 +222,8 @@ describe('main windows', () => {
 });
 
 describe('deep links', () => {
-  it('the single flight makes one window per turn and is free again after ready-to-show or a failure', async () => {
-    const { router, windows } = setup();
+  it('the single flight makes one window per turn and is free again after ready-to-show, a failure or a window gone unready', async () => {
+    const { router, windows, logs } = setup();
     await Promise.all([
       router.createMainWindowSingleFlight(),
       router.createMainWindowSingleFlight(),
@@ -233,12 +233,20 @@ describe('deep links', () => {
     const failing = {
       ...DONE,
       get onboardingStep(): never {
-        throw new Error('unreadable');
+        throw Object.assign(new Error('unreadable /home/someone/.varlo'), { code: 'EACCES' });
       },
     };
     await expect(router.createMainWindowSingleFlight(failing)).rejects.toThrow('unreadable');
+    expect(logs.filter((entry) => entry.name === 'window.create.failed')).toEqual([
+      expect.objectContaining({ data: { errorName: 'Error', errorCode: 'EACCES' } }),
+    ]);
+    const unready = (await router.createMainWindowSingleFlight(DONE))!;
+    expect(windows()).toHaveLength(2);
+    // Its page never came (Chromium ended meanwhile): the next request still gets a window.
+    unready.destroy();
     await router.createMainWindowSingleFlight(DONE);
     expect(windows()).toHaveLength(2);
+    expect(windows()).not.toContain(unready);
   });
 
   it('a link before the first window is delivered once, 500 ms after its ready-to-show', async () => {
