@@ -340,6 +340,7 @@ function McpServerCard({
           <>
             <Button
               ref={anchor}
+              aria-haspopup="menu"
               size="sm"
               variant="ghost"
               iconOnly

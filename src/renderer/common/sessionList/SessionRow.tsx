@@ -247,6 +247,7 @@ function SessionRowView(props: SessionRowProps): ReactNode {
         {renaming === null ? (
           <button
             ref={more}
+            aria-haspopup="menu"
             type="button"
             className="sessionRow__more"
             aria-label={t(locale, 'sidebar.moreActions')}
