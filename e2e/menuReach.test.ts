@@ -101,6 +101,23 @@ const MAIN_VIEWS: MenuView[] = [
   },
 ];
 
+/** The side panel is drawn only beside 980 px of route, so it is walked in a wider window. */
+const PANEL_SIZE = { width: 1280, height: 800 };
+const PANEL_VIEW: MenuView = {
+  name: "a conversation's panel",
+  region: '.panelArea',
+  contextRows: ['.panelArea [role="tab"]'],
+  async reach(page) {
+    await openConversation(page);
+    const panel = page.locator('.panelArea:not([hidden])');
+    if (await panel.isVisible()) return;
+    // The panel shows once it holds a tab: the conversation's changes, from the launch menu.
+    await page.locator(PANEL_BUTTON).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: /Changes$/ }).click();
+    await panel.waitFor({ timeout: 30_000 });
+  },
+};
+
 const SETTINGS_VIEWS: MenuView[] = SETTINGS_PAGES.map(({ label }) => ({
   name: `settings › ${label}`,
   region: '.settingsApp__pane',
@@ -181,7 +198,7 @@ describe.skipIf(!keyringAvailable)('menus and selects', () => {
 
       const unreachable: string[] = [];
       const empty: string[] = [];
-      const submenus = new Set<string>();
+      const submenus = new Map<string, number>();
       for (const size of SIZES) {
         for (const [window, views, withMenus] of [
           [page, MAIN_VIEWS, MAIN_VIEWS.map(({ name }) => name)],
@@ -198,18 +215,25 @@ describe.skipIf(!keyringAvailable)('menus and selects', () => {
           const at = `${size.width} × ${size.height}`;
           unreachable.push(...reach.unreachable.map((entry) => `${at} ${entry}`));
           empty.push(...reach.empty.map((entry) => `${at} ${entry}`));
-          for (const entry of reach.submenus) submenus.add(entry);
+          for (const [sub, options] of reach.submenus) submenus.set(sub, options);
           // The walk found the menus it is about: the composer's and the pages' selects.
           for (const view of withMenus) expect(reach.opened).toContain(view);
         }
       }
-      // Submenus were opened too: the composer's conversations to refer to, a space's appearance.
-      expect([...submenus]).toEqual(
-        expect.arrayContaining([
-          'home: Add › Reference a session',
-          'home: Space actions › Icon & color',
-        ]),
-      );
+      await page.setViewportSize(PANEL_SIZE);
+      const panel = await menuReach(page, [PANEL_VIEW]);
+      expect(panel.opened).toContain(PANEL_VIEW.name);
+      unreachable.push(...panel.unreachable);
+      empty.push(...panel.empty);
+      for (const [sub, options] of panel.submenus) submenus.set(sub, options);
+      // Submenus were opened and their options tested: a space's icons and colours, the other
+      // conversation to refer to, the panel's apps.
+      for (const sub of [
+        'home: Space actions › Icon & color',
+        'home: Add › Reference a session',
+        "a conversation's panel: Tab menu › Open app",
+      ])
+        expect(submenus.get(sub), sub).toBeGreaterThan(0);
       expect(unreachable).toEqual([]);
       expect(empty).toEqual([]);
     },

@@ -188,8 +188,8 @@ export interface MenuReach {
   empty: string[];
   /** The views in which a trigger was opened, so a walk that found none shows as such. */
   opened: Set<string>;
-  /** "view: trigger › row" of every submenu opened. */
-  submenus: string[];
+  /** "view: trigger › row" of every submenu opened, with how many options it tested. */
+  submenus: Map<string, number>;
 }
 
 /** Closes what showed since there were `before` pop-ups: by its trigger, else by Escape. */
@@ -247,11 +247,11 @@ async function walkMenu(
       shown = await until(async () => (await shownPopups(page)) > beside);
     }
     const sub = `${label} › ${name}`;
-    result.submenus.push(sub);
     // A submenu may say it has nothing to offer (no other conversation to refer to): one that
     // opened counts, and its options, if any, are tested.
     const found = shown ? await unclickableOptions(page, true) : { options: 0, missed: [] };
-    if (!shown) result.empty.push(sub);
+    if (shown) result.submenus.set(sub, found.options);
+    else result.empty.push(sub);
     for (const option of found.missed) result.unreachable.push(`${sub} › ${option}`);
   }
   await closeTo(page, before, trigger);
@@ -260,7 +260,7 @@ async function walkMenu(
 
 /** Opens every trigger of each view in turn and hit-tests the options of what it opens. */
 export async function menuReach(page: Page, views: readonly MenuView[]): Promise<MenuReach> {
-  const result: MenuReach = { unreachable: [], empty: [], opened: new Set(), submenus: [] };
+  const result: MenuReach = { unreachable: [], empty: [], opened: new Set(), submenus: new Map() };
   for (const view of views) {
     await view.reach(page);
     // A page's parts load after it shows: its triggers are listed once it stands still.
