@@ -101,6 +101,32 @@ const MAIN_VIEWS: MenuView[] = [
   },
 ];
 
+const openUri = (page: Page, uri: string) =>
+  page.evaluate((address) => {
+    void (
+      window as unknown as { varlo: { openVarloUri(uri: string): Promise<unknown> } }
+    ).varlo.openVarloUri(address);
+  }, uri);
+
+/** A tab of the toolbox view, whose headers hold its install and more-ways menus. */
+const toolboxTab = (tab: string): MenuView => ({
+  name: `the toolbox's ${tab} tab`,
+  region: ROUTE,
+  async reach(page) {
+    const chosen = (name: string) =>
+      page
+        .getByRole('tab', { name, exact: true })
+        .and(page.locator('[aria-selected="true"]'))
+        .waitFor({ timeout: 60_000 });
+    await openUri(page, 'varlo-dev://trinx/minitools');
+    await chosen('Mini tools');
+    if (tab === 'Mini tools') return;
+    await page.getByRole('tab', { name: tab, exact: true }).click();
+    await chosen(tab);
+  },
+});
+MAIN_VIEWS.push(toolboxTab('Mini tools'), toolboxTab('Skills'));
+
 /** The side panel is drawn only beside 980 px of route, so it is walked in a wider window. */
 const PANEL_SIZE = { width: 1280, height: 800 };
 const PANEL_VIEW: MenuView = {

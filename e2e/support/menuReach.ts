@@ -157,7 +157,11 @@ function unclickableOptions(
         const y = box.top + box.height / 2;
         const hit = document.elementFromPoint(x, y);
         if (!hit || !option.contains(hit))
-          missed.push((option.textContent ?? '').replace(/\s+/g, ' ').trim() || '(no name)');
+          missed.push(
+            option.getAttribute('aria-label') ||
+              (option.textContent ?? '').replace(/\s+/g, ' ').trim() ||
+              '(no name)',
+          );
       }
       return { options: options.size, missed };
     },
