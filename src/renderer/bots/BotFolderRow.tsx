@@ -50,6 +50,7 @@ export function BotFolderRow(props: FolderRowProps) {
         ) : null}
         <Button
           ref={folderButton}
+          aria-haspopup="menu"
           variant="secondary"
           size="sm"
           disabled={loading || form.builtin}

@@ -50,6 +50,7 @@ export function BotMoreSettings(props: MoreSettingsProps) {
               <span>{t(locale, 'bot.backgroundLabel')}</span>
               <Button
                 ref={backgroundButton}
+                aria-haspopup="menu"
                 variant="secondary"
                 size="sm"
                 onClick={() => setBackgroundMenu((open) => !open)}

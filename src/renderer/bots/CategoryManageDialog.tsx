@@ -169,6 +169,7 @@ export function CategoryManageDialog(props: CategoryManageDialogProps): ReactNod
         <div className="categoryDialog__top">
           <button
             ref={appearance}
+            aria-haspopup="menu"
             type="button"
             className="categoryDialog__appearance"
             aria-label={t(locale, 'sidebar.categoryAppearanceLabel')}

@@ -166,6 +166,7 @@ export function PanelArea(props: PanelAreaProps): ReactNode {
           <Tooltip content={t(locale, 'ui.panel.tabMenu')}>
             <button
               ref={tabMenuButton}
+              aria-haspopup="menu"
               type="button"
               className="panelArea__iconButton"
               aria-label={t(locale, 'ui.panel.tabMenu')}

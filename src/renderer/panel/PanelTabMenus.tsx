@@ -61,6 +61,7 @@ export function PanelTabMenu({
       >
         <MenuItem
           ref={toolRow}
+          aria-haspopup="menu"
           icon={<LayoutGrid size={14} aria-hidden />}
           trailing={<ChevronRight size={14} aria-hidden />}
           onMouseEnter={() => setToolMenuOpen(true)}

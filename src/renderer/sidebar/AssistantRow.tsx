@@ -159,6 +159,7 @@ function AssistantRowView(props: AssistantRowProps): ReactNode {
         floatContent={
           <button
             ref={more}
+            aria-haspopup="menu"
             type="button"
             className="assistantRow__more"
             aria-label={t(locale, 'sidebar.moreActions')}

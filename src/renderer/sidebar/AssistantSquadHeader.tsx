@@ -388,6 +388,7 @@ export function AssistantSquadHeader(props: AssistantSquadHeaderProps): ReactNod
             {hasActions ? (
               <button
                 ref={more}
+                aria-haspopup="menu"
                 type="button"
                 className={`sidebar__headerAction${menu ? ' sidebar__headerAction--open' : ''}`}
                 aria-label={t(locale, 'sidebar.categoryActions')}

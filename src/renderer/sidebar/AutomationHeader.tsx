@@ -35,6 +35,7 @@ export function AutomationHeader({
       <span className="sidebar__sectionHeader">{t(locale, 'automation.tasksTitle')}</span>
       <button
         ref={headerButton}
+        aria-haspopup="menu"
         type="button"
         className={`sidebar__headerAction automationSection__more${headerMenu ? ' sidebar__headerAction--open' : ''}`}
         aria-label={t(locale, 'automation.more')}

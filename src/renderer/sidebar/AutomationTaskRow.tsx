@@ -268,6 +268,7 @@ function AutomationTaskRowView(props: AutomationTaskRowProps): ReactNode {
             )}
             <button
               ref={more}
+              aria-haspopup="menu"
               type="button"
               className="spaceSection__action"
               title={t(locale, 'automation.more')}

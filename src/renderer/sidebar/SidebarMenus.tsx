@@ -85,6 +85,7 @@ function MenuTrigger(props: {
     >
       <button
         ref={props.buttonRef}
+        aria-haspopup="menu"
         type="button"
         className={`sidebarMenuTrigger${props.iconOnly ? ' sidebarMenuTrigger--icon' : ''}`}
         aria-label={props.label}

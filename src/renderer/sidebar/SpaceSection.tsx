@@ -325,6 +325,7 @@ export function SpaceSection(props: SpaceSectionProps): ReactNode {
           <span className="spaceSection__actions">
             <button
               ref={more}
+              aria-haspopup="menu"
               type="button"
               className="spaceSection__action"
               aria-label={t(locale, 'sidebar.spaceActions')}

@@ -35,6 +35,7 @@ export function SpacesHeader({
       </button>
       <button
         ref={addButton}
+        aria-haspopup="menu"
         type="button"
         className={`sidebar__headerAction${menuOpen ? ' sidebar__headerAction--open' : ''}`}
         aria-label={t(locale, 'sidebar.addSpace')}

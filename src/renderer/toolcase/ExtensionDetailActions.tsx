@@ -121,6 +121,7 @@ function PromptGuides({
       {main}
       <Button
         ref={anchor}
+        aria-haspopup="menu"
         variant="primary"
         iconOnly
         aria-label={t(locale, 'extension.morePromptGuides')}

@@ -192,6 +192,7 @@ export function ToolcaseSettingsMenuButton({
       <Tooltip content={label} placement="top">
         <Button
           ref={anchor}
+          aria-haspopup={menuAvailable ? 'menu' : undefined}
           size={size}
           variant="ghost"
           iconOnly

@@ -118,6 +118,7 @@ function TabActions(props: ToolcaseTabRowProps) {
         <Tooltip content={t(locale, 'skill.moreWays')}>
           <Button
             ref={menuOpen === 'skills' ? menuAnchor : undefined}
+            aria-haspopup="menu"
             size="sm"
             iconOnly
             aria-label={t(locale, 'skill.moreWays')}
@@ -157,6 +158,7 @@ function TabActions(props: ToolcaseTabRowProps) {
           size="sm"
           iconOnly
           aria-label={t(locale, 'extension.installMenu')}
+          aria-haspopup="menu"
           aria-expanded={menuOpen === 'extensions'}
           onClick={(event) => {
             menuAnchor.current = event.currentTarget;

@@ -656,6 +656,7 @@ export function CommunityInstallButton({
       <Tooltip content={t(locale, 'toolcase.installToSpaceHint')}>
         <Button
           ref={anchor}
+          aria-haspopup="menu"
           size="sm"
           variant="primary"
           iconOnly

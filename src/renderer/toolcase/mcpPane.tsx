@@ -360,6 +360,7 @@ function McpServerCard({
           <>
             <Button
               ref={anchor}
+              aria-haspopup="menu"
               size="sm"
               variant="ghost"
               iconOnly

@@ -343,6 +343,7 @@ export function CommunityInstalledMenu(props: InstalledMenuProps) {
     <>
       <Button
         ref={anchor}
+        aria-haspopup="menu"
         size="sm"
         variant="ghost"
         iconOnly
@@ -369,6 +370,7 @@ export function CommunityInstalledMenu(props: InstalledMenuProps) {
         <MenuSeparator />
         <MenuItem
           ref={spaceRow}
+          aria-haspopup="menu"
           icon={<Plus size={14} aria-hidden />}
           trailing={<ChevronRight size={14} aria-hidden />}
           aria-expanded={spacesOpen}

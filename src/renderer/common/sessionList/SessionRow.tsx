@@ -249,6 +249,7 @@ function SessionRowView(props: SessionRowProps): ReactNode {
         {renaming === null ? (
           <button
             ref={more}
+            aria-haspopup="menu"
             type="button"
             className="sessionRow__more"
             aria-label={t(locale, 'sidebar.moreActions')}

@@ -160,6 +160,7 @@ export function SubtaskList(props: SubtaskListProps): ReactNode {
       <Tooltip content={label}>
         <button
           ref={button}
+          aria-haspopup="menu"
           type="button"
           className="sessionView__headerButton subtaskList__button"
           aria-label={label}

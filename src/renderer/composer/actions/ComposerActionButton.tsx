@@ -100,6 +100,7 @@ export function ComposerActionButton(props: ComposerActionButtonProps): ReactNod
       <Tooltip content={title} placement="top" delay={600}>
         <button
           ref={button}
+          aria-haspopup={action.hasDirectClick ? undefined : 'menu'}
           type="button"
           className={classes.join(' ')}
           data-action-id={action.id}
