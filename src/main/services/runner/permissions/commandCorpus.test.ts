@@ -13,10 +13,8 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
-import { runHarness, withInteractions } from '../runDriverTestSupport.js';
-import { testToolRegistry } from '../builtins/testSupport.js';
 import { DirectoryConfigStore } from './directoryConfigStore.js';
+import { permissionFlowHarness } from './permissionFlowTestSupport.js';
 import { PermissionRuleStore } from './permissionRuleStore.js';
 import { WrittenFileLedger } from './writtenFileLedger.js';
 
@@ -794,59 +792,26 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 function permissionPath(cwd: string, background = false) {
-  const cards = new InteractionCardManager({ log: { event: () => undefined } });
-  const harness = runHarness([]);
-  const answers = new Map<string, boolean>();
-  const interactions = withInteractions(harness, {
-    getClient: () => ({
-      respondToolCall: () => undefined,
-      respondPermission: (_attempt, call, allow) => void answers.set(call, allow),
-    }),
-    tools: testToolRegistry(),
-    cards,
-    roots: {
-      globalSkillsDir: () => path.join(root, 'skills'),
-      attachmentsDir: () => path.join(root, 'attachments'),
-      agentsSkillsDir: () => path.join(root, 'agents-skills'),
-    },
-    materializeAttachments: () => ({ attachments: [] }),
-    renderInput: async () => ({ text: '', images: [] }),
-    log: () => undefined,
-    warn: () => undefined,
+  const { runner, interactions, request } = permissionFlowHarness({
+    root,
+    cwd,
+    agentHome: path.join(root, 'agent-home'),
+    background,
   });
-  const runner = harness.runner;
-  runner.beginRun(cwd, {
-    sessionId: 'session-1',
-    ...(background ? { backgroundSession: true } : {}),
-  });
-  runner.beginAttempt('attempt-1');
-  let calls = 0;
   /** The decision the user meets: an answer at once, or a card (then answered yes, as a user would). */
   const decide = (command: string): Expect => {
-    calls += 1;
-    const id = `call-${calls}`;
-    void interactions.handlePermissionRequest({
-      attemptId: 'attempt-1',
-      toolCallId: id,
-      toolName: 'Bash',
-      params: {
-        command: command
-          .replaceAll('PROJ', cwd)
-          .replaceAll('ROOT', root)
-          .replaceAll('TMP', os.tmpdir()),
-      },
-      emit: () => undefined,
-      request: {} as never,
-      cwd,
-      varloHomeDir: path.join(root, 'agent-home'),
+    const { id, card, answer } = request('Bash', {
+      command: command
+        .replaceAll('PROJ', cwd)
+        .replaceAll('ROOT', root)
+        .replaceAll('TMP', os.tmpdir()),
     });
-    const card = cards.getCard('session-1', id);
-    if (background) return answers.get(id) === true ? 'allow' : 'card';
+    if (background) return answer() === true ? 'allow' : 'card';
     if (card === undefined) {
-      expect(answers.get(id)).toBe(true);
+      expect(answer()).toBe(true);
       return 'allow';
     }
-    expect(answers.has(id)).toBe(false);
+    expect(answer()).toBeUndefined();
     interactions.respondToPermission(id, true);
     return 'card';
   };

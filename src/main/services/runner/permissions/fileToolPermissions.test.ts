@@ -11,10 +11,8 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
-import { testToolRegistry } from '../builtins/testSupport.js';
-import { runHarness, withInteractions } from '../runDriverTestSupport.js';
 import { fileToolTarget } from './fileToolScope.js';
+import { permissionFlowHarness } from './permissionFlowTestSupport.js';
 import { nodeHost, realpathOfNearestExisting } from './hostPaths.js';
 
 type Expect = 'allow' | 'card';
@@ -81,46 +79,12 @@ afterAll(() => {
 });
 
 function permissionPath() {
-  const cards = new InteractionCardManager({ log: { event: () => undefined } });
-  const harness = runHarness([]);
-  const answers = new Map<string, boolean>();
-  const interactions = withInteractions(harness, {
-    getClient: () => ({
-      respondToolCall: () => undefined,
-      respondPermission: (_attempt, call, allow) => void answers.set(call, allow),
-    }),
-    tools: testToolRegistry(),
-    cards,
-    roots: {
-      globalSkillsDir: () => path.join(root, 'skills'),
-      attachmentsDir: () => path.join(root, 'attachments'),
-      agentsSkillsDir: () => path.join(root, 'agents-skills'),
-    },
-    materializeAttachments: () => ({ attachments: [] }),
-    renderInput: async () => ({ text: '', images: [] }),
-    log: () => undefined,
-    warn: () => undefined,
+  const { runner, interactions, cards, request } = permissionFlowHarness({
+    root,
+    cwd: project,
+    agentHome,
   });
-  const runner = harness.runner;
-  runner.beginRun(project, { sessionId: 'session-1' });
-  runner.beginAttempt('attempt-1');
   interactions.extendDirectory(extra);
-  let calls = 0;
-  const request = (toolName: string, params: Record<string, unknown>) => {
-    calls += 1;
-    const id = `call-${calls}`;
-    const done = interactions.handlePermissionRequest({
-      attemptId: 'attempt-1',
-      toolCallId: id,
-      toolName,
-      params,
-      emit: () => undefined,
-      request: {} as never,
-      cwd: project,
-      varloHomeDir: agentHome,
-    });
-    return { id, done, card: cards.getCard('session-1', id), answer: () => answers.get(id) };
-  };
   /** The decision the user meets: an answer at once, or a card (then refused). */
   const decide = (toolName: string, params: Record<string, unknown>): Expect => {
     const { id, card, answer } = request(toolName, params);

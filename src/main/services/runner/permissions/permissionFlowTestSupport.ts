@@ -1,0 +1,62 @@
+/**
+ * A run's real permission flow for tests that decide many calls: one run in one attempt, a card
+ * manager, and the answers the flow gave the core, by call.
+ */
+import path from 'node:path';
+import { InteractionCardManager } from '../../interaction/interactionCardManager.js';
+import { testToolRegistry } from '../builtins/testSupport.js';
+import { runHarness, withInteractions } from '../runDriverTestSupport.js';
+
+export function permissionFlowHarness(options: {
+  /** Holds the skills and attachments folders the flow reads. */
+  root: string;
+  cwd: string;
+  agentHome: string;
+  background?: boolean;
+}) {
+  const { root, cwd, agentHome } = options;
+  const cards = new InteractionCardManager({ log: { event: () => undefined } });
+  const harness = runHarness([]);
+  const answers = new Map<string, boolean>();
+  const interactions = withInteractions(harness, {
+    getClient: () => ({
+      respondToolCall: () => undefined,
+      respondPermission: (_attempt, call, allow) => void answers.set(call, allow),
+    }),
+    tools: testToolRegistry(),
+    cards,
+    roots: {
+      globalSkillsDir: () => path.join(root, 'skills'),
+      attachmentsDir: () => path.join(root, 'attachments'),
+      agentsSkillsDir: () => path.join(root, 'agents-skills'),
+    },
+    materializeAttachments: () => ({ attachments: [] }),
+    renderInput: async () => ({ text: '', images: [] }),
+    log: () => undefined,
+    warn: () => undefined,
+  });
+  const runner = harness.runner;
+  runner.beginRun(cwd, {
+    sessionId: 'session-1',
+    ...(options.background ? { backgroundSession: true } : {}),
+  });
+  runner.beginAttempt('attempt-1');
+  let calls = 0;
+  /** Asks the flow about one call: its id, the flow's promise, its card if one shows, its answer. */
+  const request = (toolName: string, params: Record<string, unknown>) => {
+    calls += 1;
+    const id = `call-${calls}`;
+    const done = interactions.handlePermissionRequest({
+      attemptId: 'attempt-1',
+      toolCallId: id,
+      toolName,
+      params,
+      emit: () => undefined,
+      request: {} as never,
+      cwd,
+      varloHomeDir: agentHome,
+    });
+    return { id, done, card: cards.getCard('session-1', id), answer: () => answers.get(id) };
+  };
+  return { runner, interactions, cards, request };
+}
