@@ -456,13 +456,12 @@ export async function* streamAnthropic(
         } else if (delta.type === 'signature_delta' && block.type === 'thinking') {
           block.thinkingSignature = (block.thinkingSignature ?? '') + delta.signature;
         } else if (delta.type === 'input_json_delta' && block.type === 'toolCall') {
-          const added = appendToolArgumentText(json.get(index) ?? '', delta.partial_json);
-          json.set(index, added.text);
-          if (added.forwarded) {
+          const forwarded = appendToolArgumentText(json, index, delta.partial_json);
+          if (forwarded) {
             yield {
               type: 'toolcall_delta',
               contentIndex: index,
-              delta: added.forwarded,
+              delta: forwarded,
               partial: output,
             };
           }

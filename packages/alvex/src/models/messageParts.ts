@@ -100,16 +100,20 @@ export function boundedToolLabel(value: string): string {
 }
 
 /**
- * The argument text with a streamed piece added, and the part of the piece to pass on. The text
- * stops growing one character past the bound, so a huge call costs neither memory nor events.
+ * Adds a streamed piece to a call's argument text (kept by content index) and answers the part of
+ * it to pass on. The text stops growing one character past the bound, so a huge call costs neither
+ * memory nor events.
  */
 export function appendToolArgumentText(
-  text: string,
+  texts: Map<number, string>,
+  index: number,
   piece: string,
-): { text: string; forwarded: string } {
-  if (text.length > MAX_TOOL_ARGUMENT_CHARS) return { text, forwarded: '' };
+): string {
+  const text = texts.get(index) ?? '';
+  if (text.length > MAX_TOOL_ARGUMENT_CHARS) return '';
   const next = (text + piece).slice(0, MAX_TOOL_ARGUMENT_CHARS + 1);
-  return { text: next, forwarded: next.slice(text.length) };
+  texts.set(index, next);
+  return next.slice(text.length);
 }
 
 function nestingDepth(json: string): number {

@@ -353,13 +353,12 @@ export async function* streamCompletions(
       }
       const piece = call.function?.arguments;
       if (typeof piece === 'string' && piece !== '') {
-        const added = appendToolArgumentText(json.get(index) ?? '', piece);
-        json.set(index, added.text);
-        if (added.forwarded) {
+        const forwarded = appendToolArgumentText(json, index, piece);
+        if (forwarded) {
           yield {
             type: 'toolcall_delta',
             contentIndex: index,
-            delta: added.forwarded,
+            delta: forwarded,
             partial: output,
           };
         }

@@ -251,13 +251,12 @@ export async function* streamResponses(
         const block = index === undefined ? undefined : output.content[index];
         if (index === undefined || block?.type !== 'toolCall' || typeof event.delta !== 'string')
           break;
-        const added = appendToolArgumentText(json.get(index) ?? '', event.delta);
-        json.set(index, added.text);
-        if (added.forwarded) {
+        const forwarded = appendToolArgumentText(json, index, event.delta);
+        if (forwarded) {
           yield {
             type: 'toolcall_delta',
             contentIndex: index,
-            delta: added.forwarded,
+            delta: forwarded,
             partial: output,
           };
         }
