@@ -17,6 +17,7 @@ import {
   showSidebar,
 } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
+import { storedPrompt, storedReply } from './support/storedMessages.js';
 
 const newInstallation = installationsPerTest();
 let stopApp: (() => Promise<void>) | undefined;
@@ -24,15 +25,6 @@ afterEach(async () => {
   await stopApp?.();
   stopApp = undefined;
 });
-
-const usage = {
-  input: 0,
-  output: 0,
-  cacheRead: 0,
-  cacheWrite: 0,
-  totalTokens: 0,
-  cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-};
 
 /** Lines of changing length, so the cap falls inside one. */
 const line = (index: number) => `${index} 请求完成 status=ok ${'·'.repeat(index % 61)}\n`;
@@ -53,21 +45,11 @@ describe('a cut preview in the started application', { timeout: 240_000 }, () =>
     try {
       const row = await store.createSession(app.root);
       await store.renameSession(row.id, 'Server logs');
-      await store.appendToSession(row.id, {
-        role: 'user',
-        content: [{ type: 'text', text: 'Where is the log?' }],
-        timestamp: Date.now(),
-      });
-      await store.appendToSession(row.id, {
-        role: 'assistant',
-        content: [{ type: 'text', text: `Here: [the log](<${log}>)` }],
-        api: 'openai-completions',
-        provider: 'acme',
-        model: 'acme-m1',
-        usage,
-        stopReason: 'stop',
-        timestamp: Date.now(),
-      } as never);
+      await store.appendToSession(row.id, storedPrompt('Where is the log?', Date.now()));
+      await store.appendToSession(
+        row.id,
+        storedReply(`Here: [the log](<${log}>)`, Date.now()) as never,
+      );
     } finally {
       await store.close();
     }

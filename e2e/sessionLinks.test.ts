@@ -13,6 +13,7 @@ import { SessionStore } from '../packages/alvex/src/sessions/sessionStore.js';
 import { startApp } from '../src/main/bootstrap/testing/appProcess.js';
 import { firstConnectedPage, installationsPerTest, launchApp } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
+import { storedPrompt, storedReply } from './support/storedMessages.js';
 
 const newInstallation = installationsPerTest();
 let stopApp: (() => Promise<void>) | undefined;
@@ -20,15 +21,6 @@ afterEach(async () => {
   await stopApp?.();
   stopApp = undefined;
 });
-
-const usage = {
-  input: 0,
-  output: 0,
-  cacheRead: 0,
-  cacheWrite: 0,
-  totalTokens: 0,
-  cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-};
 
 /**
  * 620 titled chats, one a second, oldest first. The oldest holds a question and a reply that
@@ -53,20 +45,10 @@ async function writeSessions(
     }
     const [oldest, second] = ids as [string, string];
     const message = (role: 'user' | 'assistant', text: string, sessionId = oldest) =>
-      store.appendToSession(sessionId, {
-        role,
-        content: [{ type: 'text', text }],
-        timestamp: clock,
-        ...(role === 'assistant'
-          ? {
-              api: 'openai-completions',
-              provider: 'acme',
-              model: 'acme-m1',
-              usage,
-              stopReason: 'stop',
-            }
-          : {}),
-      } as never);
+      store.appendToSession(
+        sessionId,
+        (role === 'user' ? storedPrompt(text, clock) : storedReply(text, clock)) as never,
+      );
     await message('user', 'Where are the tides?');
     await message(
       'assistant',

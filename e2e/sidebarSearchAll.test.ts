@@ -17,6 +17,7 @@ import {
   showSidebar,
 } from './support/appPage.js';
 import { markOnboardingDone } from './support/modelProvider.js';
+import { storedPrompt, storedReply } from './support/storedMessages.js';
 
 const newInstallation = installationsPerTest();
 let stopApp: (() => Promise<void>) | undefined;
@@ -48,28 +49,8 @@ async function writeSessions(piDir: string, cwd: string): Promise<void> {
             : `Chat ${index}`;
       await store.renameSession(row.id, title);
       if (index === 0) {
-        await store.appendToSession(row.id, {
-          role: 'user',
-          content: [{ type: 'text', text: 'What are the stripes for?' }],
-          timestamp: clock,
-        });
-        await store.appendToSession(row.id, {
-          role: 'assistant',
-          content: [{ type: 'text', text: ZEBRA_REPLY }],
-          api: 'openai-completions',
-          provider: 'acme',
-          model: 'acme-m1',
-          usage: {
-            input: 0,
-            output: 0,
-            cacheRead: 0,
-            cacheWrite: 0,
-            totalTokens: 0,
-            cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-          },
-          stopReason: 'stop',
-          timestamp: clock,
-        });
+        await store.appendToSession(row.id, storedPrompt('What are the stripes for?', clock));
+        await store.appendToSession(row.id, storedReply(ZEBRA_REPLY, clock));
       }
     }
   } finally {
