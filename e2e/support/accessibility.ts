@@ -21,6 +21,18 @@ export async function accessibilityFindings(
   page: Page,
   exclude: readonly string[] = [],
 ): Promise<AccessibilityFinding[]> {
+  // A view fading or sliding in is read at its end state: mid-animation its text is paler than
+  // it will stay, and a contrast rule would judge that. Endless ones (spinners) are left running.
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter(
+        (animation) =>
+          animation.playState === 'running' &&
+          animation.effect?.getComputedTiming().endTime !== Infinity,
+      );
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
   let builder = new AxeBuilder({ page }).setLegacyMode(true);
   for (const selector of exclude) builder = builder.exclude(selector);
   const results = await builder.analyze();

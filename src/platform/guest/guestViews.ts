@@ -38,8 +38,8 @@ const OWN_GUEST_HEADER = GUEST_ORIGIN_HEADER;
 
 /**
  * In guest frames (the in-app browser's, local pages' included): a link or script asking for a new
- * window opens its web address in the same frame, once the document has loaded, and nothing for
- * any other address (a guest may open no window of its own).
+ * window opens its web address in the same frame (a script's request once the document has
+ * loaded), and nothing for any other address (a guest may open no window of its own).
  */
 const SAME_TAB_SCRIPT = `(() => {
   const name = String(window.name);
@@ -47,7 +47,7 @@ const SAME_TAB_SCRIPT = `(() => {
     window === window.top ||
     !(name.startsWith('${BROWSER_NAME_PREFIX}') || name.startsWith('${GUEST_NAME_PREFIX}'))
   ) return;
-  const go = (raw) => {
+  const go = (raw, fromScript) => {
     let url;
     try {
       url = new URL(String(raw), location.href);
@@ -55,9 +55,10 @@ const SAME_TAB_SCRIPT = `(() => {
       return;
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
-    // A navigation started while the document loads stops its loading, refused or not: the
-    // document would never fire its load and its host would never show it. It waits for that.
-    if (document.readyState === 'complete') location.assign(url.href);
+    // A script's navigation started while the document loads stops its loading, refused or not:
+    // the document would never fire its load and its host would never show it. It waits for that.
+    // A person's click goes at once, as a link does in any browser.
+    if (!fromScript || document.readyState === 'complete') location.assign(url.href);
     else window.addEventListener('load', () => location.assign(url.href), { once: true });
   };
   document.addEventListener('click', (event) => {
@@ -65,10 +66,10 @@ const SAME_TAB_SCRIPT = `(() => {
     const target = link ? link.getAttribute('target').toLowerCase() : '_self';
     if (!link || target === '_self' || target === '_parent' || target === '_top') return;
     event.preventDefault();
-    go(link.href);
+    go(link.href, !event.isTrusted);
   }, true);
   window.open = (url) => {
-    if (url) go(url);
+    if (url) go(url, true);
     return null;
   };
 })();`;
