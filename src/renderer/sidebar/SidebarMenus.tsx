@@ -39,6 +39,7 @@ import {
   useOAuthLoginAttempt,
 } from '../ui/index.js';
 import type { MenuPlacement } from '../ui/popover/placement.js';
+import { oauthFailureMessageKey } from '../state/oauthLoginAttempts.js';
 
 export const TOOLBOX_TABS = [
   { id: 'extensions', label: 'extension.title' },
@@ -296,12 +297,7 @@ export function CloudAccountMenu(props: {
     if (failure)
       toast.push({
         variant: 'error',
-        title: t(
-          locale,
-          failure === 'reopen'
-            ? 'settings.models.oauthReopenFailed'
-            : 'settings.models.oauthLoginFailed',
-        ),
+        title: t(locale, oauthFailureMessageKey(failure)),
       });
   }, [login, locale]);
 

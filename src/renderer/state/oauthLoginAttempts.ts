@@ -12,11 +12,18 @@ import { isRecord, notifyEach } from './storageAccess.js';
 export const OAUTH_ATTEMPT_TIMEOUT_MS = 120_000;
 
 export type OAuthLoginPhase = 'idle' | 'waiting' | 'cancelling';
-/** "keyring": main could not seal the sign-in, the desktop's keyring being missing or locked. */
 /** The reason main gives a sign-in it could not store for want of a keyring. */
 const KEYRING_UNAVAILABLE_REASON = 'common.keyringUnavailable';
 
+/** "keyring": main could not seal the sign-in, the desktop's keyring being missing or locked. */
 export type OAuthLoginFailure = 'login' | 'reopen' | 'keyring';
+
+/** The catalogue's words for a failed sign-in, wherever it is shown. */
+export function oauthFailureMessageKey(failure: OAuthLoginFailure): string {
+  if (failure === 'reopen') return 'settings.models.oauthReopenFailed';
+  if (failure === 'keyring') return KEYRING_UNAVAILABLE_REASON;
+  return 'settings.models.oauthLoginFailed';
+}
 
 export interface OAuthLoginState {
   readonly phase: OAuthLoginPhase;

@@ -16,6 +16,7 @@ import {
 import { useOAuthLoginAttempt } from '../../ui/hooks/useOAuthLoginAttempt.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { toast } from '../../ui/toast/toast.js';
+import { oauthFailureMessageKey } from '../../state/oauthLoginAttempts.js';
 
 /** The provider's OAuth status, following its changes. */
 export function useProviderOAuthStatus(providerId: string): OAuthStatus | undefined {
@@ -39,12 +40,7 @@ export function CloudLoginAction() {
     if (!failure) return;
     toast.push({
       variant: 'error',
-      title: t(
-        locale,
-        failure === 'reopen'
-          ? 'settings.models.oauthReopenFailed'
-          : 'settings.models.oauthLoginFailed',
-      ),
+      title: t(locale, oauthFailureMessageKey(failure)),
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps -- on first show and on a new locale
   }, [locale]);

@@ -14,7 +14,11 @@ import {
   getOAuthStatusSnapshot,
   type OAuthStatus,
 } from '../../state/modelSettingsSnapshot.js';
-import type { OAuthLoginAttempts, OAuthLoginCommands } from '../../state/oauthLoginAttempts.js';
+import {
+  oauthFailureMessageKey,
+  type OAuthLoginAttempts,
+  type OAuthLoginCommands,
+} from '../../state/oauthLoginAttempts.js';
 import { dropProviderUsage } from '../../state/usageCache.js';
 import { useOAuthLoginAttempt } from '../../ui/hooks/useOAuthLoginAttempt.js';
 import { Button } from '../../ui/controls/Button.js';
@@ -126,14 +130,7 @@ export function OAuthAccountArea({ locale, provider, commands, attempts }: OAuth
 
   const status = shownStatus(kept, provider);
   const busy = signingOut || attempt.busy;
-  const failureText =
-    attempt.failure === 'reopen'
-      ? t(locale, 'settings.models.oauthReopenFailed')
-      : attempt.failure === 'keyring'
-        ? t(locale, 'common.keyringUnavailable')
-        : attempt.failure === 'login'
-          ? t(locale, 'settings.models.oauthLoginFailed')
-          : '';
+  const failureText = attempt.failure ? t(locale, oauthFailureMessageKey(attempt.failure)) : '';
 
   const signOut = async () => {
     clearFailure();
