@@ -86,10 +86,10 @@ describe('the sidebar frame in Chromium', { timeout: 60_000 }, () => {
       await page.waitForSelector(`[data-testid="sidebar"][data-tab="${tab}"]`);
     }
     expect(await takeLog(page)).toEqual(shortcuts.map(([, tab]) => `tab:${tab}`));
-    // The search shortcut also puts the focus into the field.
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'Search',
-    );
+    // The search shortcut also puts the focus into the field, once the search tab has drawn it.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Search');
 
     await page.evaluate(() =>
       (window as unknown as { sidebarFixture: Fixture }).sidebarFixture.openDialog(),
