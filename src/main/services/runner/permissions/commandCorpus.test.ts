@@ -815,7 +815,7 @@ function permissionPath(cwd: string, background = false) {
     interactions.respondToPermission(id, true);
     return 'card';
   };
-  return { runner, interactions, decide };
+  return { runner, interactions, decide, request };
 }
 
 // The same answers whatever TMPDIR names: here a folder below the system temporary root.
@@ -867,17 +867,8 @@ describe('a remembered "git push" rule in "ask"', () => {
     flow.runner.ruleStore = store;
     flow.interactions.setPermissionMode('ask');
     // The user answers the first card with "always allow".
-    void flow.interactions.handlePermissionRequest({
-      attemptId: 'attempt-1',
-      toolCallId: 'first',
-      toolName: 'Bash',
-      params: { command: 'git push' },
-      emit: () => undefined,
-      request: {} as never,
-      cwd: places.inside,
-      varloHomeDir: path.join(root, 'agent-home'),
-    });
-    flow.interactions.respondToPermission('first', true, true);
+    const first = flow.request('Bash', { command: 'git push' });
+    flow.interactions.respondToPermission(first.id, true, true);
     expect(store.rules).toEqual([{ toolName: 'Bash', key: 'git push' }]);
 
     const decided = [
@@ -978,17 +969,8 @@ describe('action mode runs only what it knows', () => {
     flow.runner.ruleStore = store;
     flow.interactions.setPermissionMode('acceptCalls');
     expect(flow.decide('frobnicate --all')).toBe('card');
-    void flow.interactions.handlePermissionRequest({
-      attemptId: 'attempt-1',
-      toolCallId: 'grant',
-      toolName: 'Bash',
-      params: { command: 'frobnicate --all' },
-      emit: () => undefined,
-      request: {} as never,
-      cwd: places.inside,
-      varloHomeDir: path.join(root, 'agent-home'),
-    });
-    flow.interactions.respondToPermission('grant', true, true);
+    const grant = flow.request('Bash', { command: 'frobnicate --all' });
+    flow.interactions.respondToPermission(grant.id, true, true);
     expect(store.rules).toEqual([{ toolName: 'Bash', key: 'frobnicate' }]);
     expect(
       [
