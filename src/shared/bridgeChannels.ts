@@ -61,6 +61,11 @@ export interface BridgeChannel {
   readonly args: readonly string[];
   /** A send member whose call answers an already completed promise. */
   readonly resolvesAtOnce?: true;
+  /**
+   * An event main sends once, maybe before the page's code listens: the bridge keeps the newest
+   * one that nobody heard and hands it to the first listener.
+   */
+  readonly heldUntilHeard?: true;
 }
 
 /** A row whose member name and argument names keep their literal types, so the bridge is typed from the table. */
@@ -103,6 +108,14 @@ function event<const M extends string | null, const A extends readonly string[]>
   ...receives: A
 ): ChannelRow<'event', M, A> {
   return { channel, kind: 'event', registrar: null, member, args: receives };
+}
+
+function heldEvent<const M extends string, const A extends readonly string[]>(
+  channel: string,
+  member: M,
+  ...receives: A
+): ChannelRow<'event', M, A> & { readonly heldUntilHeard: true } {
+  return { ...event(channel, member, ...receives), heldUntilHeard: true };
 }
 
 export const BRIDGE_CHANNELS = Object.freeze([
@@ -459,7 +472,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   send('app', 'app:quit-and-install', 'quitAndInstallUpdate'),
   event('app:update-event', 'onUpdateEvent', 'event'),
   event('app:menu-action', 'onMenuAction', 'action'),
-  event('app:open-uri', 'onOpenUri', 'uri'),
+  heldEvent('app:open-uri', 'onOpenUri', 'uri'),
   event('app:navigate', 'onNavigate', 'direction'),
   send('app', 'app:open-varlo-uri', 'openVarloUri', 'url'),
   invoke('app', 'app:get-system-locale', 'getSystemLocale'),

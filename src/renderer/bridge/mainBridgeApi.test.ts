@@ -116,6 +116,25 @@ describe('the main-window bridge object', () => {
     ]);
   });
 
+  it('keeps the newest link nobody heard for the first handler, and only while nobody listens', async () => {
+    const { transport, api } = bridge();
+    transport.emit('app:open-uri', { action: 'open', id: 'older' });
+    transport.emit('app:open-uri', { action: 'open', id: 'newest' });
+    const heard: unknown[] = [];
+    const off = api.onOpenUri!((uri: unknown) => heard.push(uri)) as () => void;
+    await Promise.resolve();
+    transport.emit('app:open-uri', { action: 'open', id: 'live' });
+    off();
+    transport.emit('app:open-uri', { action: 'open', id: 'between' });
+    api.onOpenUri!((uri: unknown) => heard.push(uri));
+    await Promise.resolve();
+    expect(heard).toEqual([
+      { action: 'open', id: 'newest' },
+      { action: 'open', id: 'live' },
+      { action: 'open', id: 'between' },
+    ]);
+  });
+
   it('answers the local members without crossing to the main process', async () => {
     const { transport, api } = bridge({ VARLO_APP_PACKAGED: 'true', VARLO_EXTERNAL_PROTOCOL: '' });
     await expect(api.cacheExtensionMetadata!()).resolves.toEqual({});

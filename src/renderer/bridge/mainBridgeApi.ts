@@ -115,12 +115,45 @@ function memberOf(row: BridgeChannel, ipc: IpcPrimitives): (...args: unknown[]) 
       };
     case 'event': {
       const receive = handlerArguments(row.args);
+      if (row.heldUntilHeard) return heldEventMember(row, ipc, receive);
       return (handler: unknown) => {
         if (typeof handler !== 'function') throw new TypeError(`${row.member} needs a handler`);
         return ipc.onChannel(row.channel, (...values) => handler(...receive(values)));
       };
     }
   }
+}
+
+/**
+ * Listens from the bridge's install on, so an event that comes while the page's code is still
+ * loading waits for its first handler instead of being lost; only the newest waits.
+ */
+function heldEventMember(
+  row: BridgeChannel,
+  ipc: IpcPrimitives,
+  receive: (values: unknown[]) => unknown[],
+): (handler: unknown) => () => void {
+  const handlers = new Set<(...values: unknown[]) => void>();
+  let held: unknown[] | undefined;
+  ipc.onChannel(row.channel, (...values) => {
+    if (handlers.size === 0) {
+      held = values;
+      return;
+    }
+    for (const handler of [...handlers]) handler(...receive(values));
+  });
+  return (handler: unknown) => {
+    if (typeof handler !== 'function') throw new TypeError(`${row.member} needs a handler`);
+    const listener = handler as (...values: unknown[]) => void;
+    handlers.add(listener);
+    const waiting = held;
+    held = undefined;
+    // After the subscribe call returns, as an event from main would come.
+    if (waiting) queueMicrotask(() => handlers.has(listener) && listener(...receive(waiting)));
+    return () => {
+      handlers.delete(listener);
+    };
+  };
 }
 
 /** Plain names take the event's values in order; "payload.x" takes field x of its first value. */
