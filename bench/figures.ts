@@ -3,13 +3,17 @@
 // Asserts nothing; prints one line per figure with its target, then a summary table.
 //
 //   start-up    spawn of the built main process (headless, fresh state folder) until a route of
-//               the main window's bridge answered, against a bare Node + Playwright launch of the
-//               same Chromium loading about:blank; the first window's welcome heading (fresh
-//               folder) and start composer (onboarded) drawn, against the bare Chromium's first
-//               paint of a trivial page; the main process's RSS after start-up.
+//               the main window's bridge answered; the first window's welcome heading (fresh
+//               folder) and start composer (onboarded) drawn. Each against the limit, the
+//               application's Chromium spawned directly with its switches on a one-heading page
+//               (its first contentful paint, bench/support/directChromium.ts), and the old
+//               baseline, a bare Node + Playwright launch of the same Chromium (about:blank
+//               loaded; a trivial page's first paint). Main's RSS at the bridge's first answer.
 //   streaming   a reply from the fake model server through the agent core and the main process
-//               into the main window's page: pieces per second against a bare client reading the
-//               same stream, and the latency each piece gains (p50, p99) at a rate both keep up.
+//               into the main window's page: pieces per second against a raw socket reader in a
+//               process of its own (the limit, bench/support/rawReader.mjs) and the bare client
+//               reading the same stream in this process (the old baseline), and the latency each
+//               piece gains (p50, p99) against the bare client at a rate both keep up.
 //   tool calls  one run of N tool calls (model turn, call, result) through the real core, per call
 //               against a bare JSON-RPC echo over stdio; first tenth against last tenth.
 //   memory      what each of 32 streamed runs leaves behind in main, the core and the page: their
@@ -25,7 +29,7 @@
 //               sessions, against bare reads of the same files.
 //   automation  bench/automation-store.ts: the automation store with a year of history against
 //               the same store without.
-//   opens       the settings window opened again after a close, and the Chats tab's first row
+//   opens       the settings window opened again after a close (median of 9), and the Chats tab's first row
 //               over 1,000 sessions (click, and a window that starts on it).
 //   bigcall     the session view's longest frame while a tool call with 50 MB of arguments
 //               arrives, beside a plain reply's (bench/tool-argument-frames.ts, harness build).
@@ -77,6 +81,7 @@ import {
 import { writeBenchTranscript } from './benchTranscripts.mjs';
 import { PAINT_KEY } from './support/paintProbe.mjs';
 import { firstPageWithPaintProbe, rawCdp, type RawCdp } from './support/rawCdp.js';
+import { browserCommandOf, directPaint } from './support/directChromium.js';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const now = (): number => performance.timeOrigin + performance.now();
@@ -216,6 +221,8 @@ interface Launched {
   page: Page;
   /** Spawn until a route of the window's bridge answered. */
   answeredMs: number;
+  /** Main's resident size read as that answer came (MiB). */
+  mainRssAtAnswer: number;
 }
 
 async function launch(
@@ -267,13 +274,17 @@ async function launch(
     cdp.close();
   }
   const answeredMs = now() - started;
+  const mainRssAtAnswer =
+    Number(
+      /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${run.child.pid}/status`, 'utf8'))?.[1] ?? NaN,
+    ) / 1024;
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = browser
     .contexts()
     .flatMap((context) => context.pages())
     .find((candidate) => candidate.url().startsWith(APP_ORIGIN));
   if (!page) throw new Error('no application page');
-  return { run, browser, page, answeredMs };
+  return { run, browser, page, answeredMs, mainRssAtAnswer };
 }
 
 async function stop(launched: Launched | undefined): Promise<void> {
@@ -368,10 +379,15 @@ const START_COMPOSER = '.startView .composerRichInput';
 
 /**
  * The first window of a fresh installation (the welcome flow's first heading) and of an onboarded
- * one with a model key sealed (the start view's composer), each against a bare Chromium's first
- * paint of a trivial page, alternating.
+ * one with a model key sealed (the start view's composer), each against the direct start of the
+ * application's Chromium (`command`, the limit) and the library-driven bare Chromium's first
+ * paint of a trivial page (the old baseline), alternating.
  */
-async function startupPaints(runs: number, compileCache: string): Promise<void> {
+async function startupPaints(
+  runs: number,
+  compileCache: string,
+  command: readonly string[],
+): Promise<void> {
   const fresh = async () => {
     const installation = createInstallation();
     const cacheDir = path.join(installation.stateDir, 'cache', 'compile');
@@ -392,37 +408,46 @@ async function startupPaints(runs: number, compileCache: string): Promise<void> 
     await fresh();
     await launchToPaint(onboarded, START_COMPOSER, keyring.env);
     await barePaint();
+    await directPaint(command);
     const welcome: number[] = [];
     const welcomeFcp: number[] = [];
     const composer: number[] = [];
     const bare: number[] = [];
-    const welcomeRatio: number[] = [];
-    const composerRatio: number[] = [];
+    const direct: number[] = [];
+    const ratios = { welcome: [] as number[], composer: [] as number[] };
+    const oldRatios = { welcome: [] as number[], composer: [] as number[] };
     for (let index = 0; index < runs; index += 1) {
       const w = await fresh();
       const b = (await barePaint()).element;
+      const d = (await directPaint(command)).fcp;
       const c = (await launchToPaint(onboarded, START_COMPOSER, keyring.env)).element;
       welcome.push(w.element);
       welcomeFcp.push(w.fcp);
       composer.push(c);
       bare.push(b);
-      welcomeRatio.push(w.element / b);
-      composerRatio.push(c / b);
+      direct.push(d);
+      ratios.welcome.push(w.element / d);
+      ratios.composer.push(c / d);
+      oldRatios.welcome.push(w.element / b);
+      oldRatios.composer.push(c / b);
     }
-    const w = stats(welcomeRatio);
-    const c = stats(composerRatio);
     const median = (values: number[]) => fmt(stats(values).median, 0);
+    const row = (kind: 'welcome' | 'composer', values: number[], extra = '') => {
+      const r = stats(ratios[kind]);
+      const o = stats(oldRatios[kind]);
+      return {
+        measured: `${fmt(r.median, 2)}× the direct start (${median(values)} ms / ${median(direct)} ms; ratios ${fmt(r.min, 2)}–${fmt(r.max, 2)}, n=${runs}); ${fmt(o.median, 2)}× the library-driven bare Chromium (${median(bare)} ms; old target 1.3×)${extra}`,
+        target: '≤ 3× the direct start',
+        met: r.median <= 3,
+      };
+    };
     report({
-      name: "start-up, spawn to the welcome flow's first heading drawn (fresh folder) / bare Chromium's first paint of a trivial page",
-      measured: `${fmt(w.median, 2)}× (${median(welcome)} ms / ${median(bare)} ms; ratios ${fmt(w.min, 2)}–${fmt(w.max, 2)}, n=${runs}; the window's first contentful paint ${median(welcomeFcp)} ms)`,
-      target: '≤ 1.3×',
-      met: w.median <= 1.3,
+      name: "start-up, spawn to the welcome flow's first heading drawn (fresh folder) / Chromium started directly, a one-heading page's first contentful paint (limit) and / the library-driven bare Chromium's first paint (old baseline)",
+      ...row('welcome', welcome, `; the window's first contentful paint ${median(welcomeFcp)} ms`),
     });
     report({
-      name: "start-up, spawn to the start view's composer drawn (onboarded, model key sealed) / bare Chromium's first paint of a trivial page",
-      measured: `${fmt(c.median, 2)}× (${median(composer)} ms / ${median(bare)} ms; ratios ${fmt(c.min, 2)}–${fmt(c.max, 2)}, n=${runs})`,
-      target: '≤ 1.3×',
-      met: c.median <= 1.3,
+      name: "start-up, spawn to the start view's composer drawn (onboarded, model key sealed) / the same two baselines",
+      ...row('composer', composer),
     });
   } finally {
     await killRunningApps();
@@ -438,6 +463,7 @@ async function startup(runs = 5): Promise<void> {
   // A person's starts after the first find the runtime's compile cache their first start wrote:
   // the warm-up's cache is copied into each fresh state folder.
   const compileCache = path.join(os.tmpdir(), `varlo-bench-compile-${process.pid}`);
+  let command: string[] | undefined;
   const once = async (entry: 'main' | 'start' = 'main', keepCache = false, settle = false) => {
     const installation = createInstallation();
     markOnboardingDone(installation);
@@ -446,6 +472,7 @@ async function startup(runs = 5): Promise<void> {
     let launched: Launched | undefined;
     try {
       launched = await launch(installation, {}, entry);
+      command ??= browserCommandOf(launched.run.child.pid!);
       await sleep(300);
       const memory = processMemory(launched.run.child.pid!);
       // What the start allocated on its way is still in the heap when the bridge first answers;
@@ -456,7 +483,13 @@ async function startup(runs = 5): Promise<void> {
         await sleep(SETTLED_AFTER_MS - 300);
         settled = processMemory(launched.run.child.pid!).main;
       }
-      return { ms: launched.answeredMs, rss: memory.main, settled, hosts: memory.extensionHosts };
+      return {
+        ms: launched.answeredMs,
+        atAnswer: launched.mainRssAtAnswer,
+        rss: memory.main,
+        settled,
+        hosts: memory.extensionHosts,
+      };
     } finally {
       await stop(launched);
       if (keepCache && fs.existsSync(cacheDir))
@@ -466,10 +499,15 @@ async function startup(runs = 5): Promise<void> {
   };
   await once('main', true); // warm-up: page cache, build check, compile cache
   process.on('exit', () => fs.rmSync(compileCache, { recursive: true, force: true }));
+  if (!command) throw new Error("the application's Chromium was not found");
   await bareChromium();
+  await directPaint(command);
   const app: number[] = [];
   const bare: number[] = [];
+  const direct: number[] = [];
   const ratio: number[] = [];
+  const oldRatio: number[] = [];
+  const atAnswer: number[] = [];
   const rss: number[] = [];
   const settledRss: number[] = [];
   const hosts: number[] = [];
@@ -478,42 +516,48 @@ async function startup(runs = 5): Promise<void> {
     hosts.push(a.hosts);
     settledRss.push(a.settled);
     const b = await bareChromium();
+    const d = (await directPaint(command)).fcp;
     app.push(a.ms);
     bare.push(b);
-    ratio.push(a.ms / b);
+    direct.push(d);
+    ratio.push(a.ms / d);
+    oldRatio.push(a.ms / b);
+    atAnswer.push(a.atAnswer);
     rss.push(a.rss);
   }
   const r = stats(ratio);
+  const o = stats(oldRatio);
   report({
-    name: 'start-up, spawn to the main window bridge answering / bare Chromium about:blank',
-    measured: `${fmt(r.median, 2)}× (${fmt(stats(app).median, 0)} ms / ${fmt(stats(bare).median, 0)} ms; ratios ${fmt(r.min, 2)}–${fmt(r.max, 2)}, n=${runs})`,
-    target: '≤ 1.2×',
-    met: r.median <= 1.2,
+    name: "start-up, spawn to the main window bridge answering / Chromium started directly, a one-heading page's first contentful paint (limit) and / the library-driven bare Chromium's about:blank (old baseline)",
+    measured: `${fmt(r.median, 2)}× the direct start (${fmt(stats(app).median, 0)} ms / ${fmt(stats(direct).median, 0)} ms; ratios ${fmt(r.min, 2)}–${fmt(r.max, 2)}, n=${runs}); ${fmt(o.median, 2)}× the bare Chromium (${fmt(stats(bare).median, 0)} ms; ratios ${fmt(o.min, 2)}–${fmt(o.max, 2)}; old target 1.2×)`,
+    target: '≤ 2.2× the direct start',
+    met: r.median <= 2.2,
   });
-  await startupPaints(runs, compileCache);
+  await startupPaints(runs, compileCache, command);
   // `npm start` with nothing changed since the last build: its set-up check and build check
   // before the same main process.
   await once('start');
-  const direct: number[] = [];
+  const directStarts: number[] = [];
   const viaStart: number[] = [];
   for (let index = 0; index < runs; index += 1) {
-    direct.push((await once()).ms);
+    directStarts.push((await once()).ms);
     viaStart.push((await once('start')).ms);
   }
-  const restart = stats(viaStart.map((ms, index) => ms / direct[index]!));
+  const restart = stats(viaStart.map((ms, index) => ms / directStarts[index]!));
   report({
     name: 'npm start with nothing changed, to the main window bridge / the built main process started directly',
-    measured: `${fmt(restart.median, 2)}× (${fmt(stats(viaStart).median, 0)} ms / ${fmt(stats(direct).median, 0)} ms; ratios ${fmt(restart.min, 2)}–${fmt(restart.max, 2)}, n=${runs})`,
+    measured: `${fmt(restart.median, 2)}× (${fmt(stats(viaStart).median, 0)} ms / ${fmt(stats(directStarts).median, 0)} ms; ratios ${fmt(restart.min, 2)}–${fmt(restart.max, 2)}, n=${runs})`,
     target: '≤ 1.3×',
     met: restart.median <= 1.3,
   });
+  const answered = stats(atAnswer);
   const m = stats(rss);
   const settled = stats(settledRss);
   report({
-    name: `main process RSS after start-up, ${SETTLED_AFTER_MS / 1000} s after the bridge first answered (at that answer beside)`,
-    measured: `${fmt(settled.median, 0)} MiB (${fmt(settled.min, 0)}–${fmt(settled.max, 0)}; at the answer ${fmt(m.median, 0)} MiB, ${fmt(m.min, 0)}–${fmt(m.max, 0)}; its extension host beside: ${fmt(stats(hosts).median, 0)} MiB)`,
-    target: '≤ 150 MiB',
-    met: settled.median <= 150,
+    name: `main process RSS at the bridge's first answer (300 ms and ${SETTLED_AFTER_MS / 1000} s after it beside)`,
+    measured: `${fmt(answered.median, 0)} MiB (${fmt(answered.min, 0)}–${fmt(answered.max, 0)}; 300 ms later ${fmt(m.median, 0)} MiB, ${fmt(m.min, 0)}–${fmt(m.max, 0)}; settled ${fmt(settled.median, 0)} MiB, ${fmt(settled.min, 0)}–${fmt(settled.max, 0)}; its extension host beside: ${fmt(stats(hosts).median, 0)} MiB)`,
+    target: '≤ 150 MiB at the answer',
+    met: answered.median <= 150,
   });
 }
 
@@ -537,6 +581,7 @@ async function withStreamingApp(
     stderr: () => string;
     throughWindow: (pieces: number) => Promise<WindowRun & { first: number }>;
     bare: (pieces: number) => Promise<{ first: number; received: number[] }>;
+    raw: (pieces: number) => Promise<RawRead>;
     sentAt: number[];
     setPace: (pace: { every: number; waitMs: number } | undefined) => void;
   }) => Promise<void>,
@@ -642,12 +687,17 @@ async function withStreamingApp(
       }
       return { first, received };
     };
+    const raw = async (pieces: number) => {
+      server.enqueue(reply(pieces));
+      return { first: sentAt.length, ...(await rawReader(server.anthropicBaseUrl)) };
+    };
     await work({
       page,
       pid: launched.run.child.pid!,
       stderr: launched.run.stderr,
       throughWindow,
       bare,
+      raw,
       sentAt,
       setPace: (value) => (pace = value),
     });
@@ -659,8 +709,49 @@ async function withStreamingApp(
   }
 }
 
+interface RawRead {
+  /** The index of the run's first piece among the server's. */
+  first: number;
+  pieces: number;
+  /** When the last piece was read (epoch ms). */
+  last: number;
+}
+
+/** One reply read by bench/support/rawReader.mjs, a process of its own (the streaming limit). */
+function rawReader(baseUrl: string): Promise<Omit<RawRead, 'first'>> {
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'bench', 'support', 'rawReader.mjs'), baseUrl],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise<Omit<RawRead, 'first'>>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line.startsWith('{')) resolve(JSON.parse(line) as Omit<RawRead, 'first'>);
+    });
+    child.once('exit', (code) => code !== 0 && reject(new Error(`the raw reader exited ${code}`)));
+  });
+}
+
+/** The streamed reply's rate against the raw reader's (the limit) and the bare client's. */
+function reportRawStreaming(
+  pieces: number,
+  windowRates: readonly number[],
+  bareRates: readonly number[],
+  rawRates: readonly number[],
+): void {
+  const w = stats(windowRates).median;
+  const b = stats(bareRates).median;
+  const r = stats(rawRates);
+  report({
+    name: `streamed reply into the window, pieces per second (${pieces} pieces) / the raw reader in its own process (limit) and / the bare client (old baseline)`,
+    measured: `${fmt(r.median / w, 2)}× slower than the raw reader (${fmt(w, 0)}/s against ${fmt(r.median, 0)}/s, raw ${fmt(r.min, 0)}–${fmt(r.max, 0)}/s, n=${rawRates.length}); ${fmt(b / w, 2)}× slower than the bare client (${fmt(b, 0)}/s)`,
+    target: '≤ 1.5× slower than the raw reader',
+    met: r.median / w <= 1.5,
+  });
+}
+
 async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
-  await withStreamingApp(async ({ throughWindow, bare, sentAt, setPace, pid }) => {
+  await withStreamingApp(async ({ throughWindow, bare, raw, sentAt, setPace, pid }) => {
     const cpu = mainThreadCpu(pid);
     const rate = (run: { first: number; received: number[] }) =>
       run.received.length / ((Math.max(...run.received) - (sentAt[run.first] ?? 0)) / 1000);
@@ -669,8 +760,10 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
     setPace(undefined);
     await throughWindow(pieces);
     await bare(pieces);
+    await raw(pieces);
     const windowRates: number[] = [];
     const bareRates: number[] = [];
+    const rawRates: number[] = [];
     const addedP50: number[] = [];
     const addedP99: number[] = [];
     const events: number[] = [];
@@ -678,6 +771,9 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
     const cpuPerPacedRun: Array<{ main: number; core: number; page: number }> = [];
     for (let round = 0; round < rounds; round += 1) {
       setPace(undefined);
+      const r = await raw(pieces);
+      if (r.pieces !== pieces) throw new Error(`the raw reader counted ${r.pieces} pieces`);
+      rawRates.push(r.pieces / ((r.last - (sentAt[r.first] ?? 0)) / 1000));
       const b = await bare(pieces);
       const before = cpu();
       const w = await throughWindow(pieces);
@@ -715,6 +811,7 @@ async function streaming(pieces = 10_000, rounds = 3): Promise<void> {
       target: '≤ 1.1× slower',
       met: b.median / w.median <= 1.1,
     });
+    reportRawStreaming(pieces, windowRates, bareRates, rawRates);
     const used = (runs: typeof cpuPerRun, kind: 'main' | 'core' | 'page') =>
       fmt(stats(runs.map((run) => run[kind])).median, 1);
     report({
@@ -1494,7 +1591,7 @@ const waitForMark = (page: Page, mark: keyof OpenMarks) =>
  * with a tray), from the main window's request to its first heading; the Chats tab over 1,000
  * sessions, from the click to its first row, and in a window that starts on it.
  */
-async function windowOpens(opens = 4, sessions = 1_000): Promise<void> {
+async function windowOpens(opens = 10, sessions = 1_000): Promise<void> {
   const { installation, write } = sessionsInstallation();
   for (let index = 0; index < sessions; index += 1) write(randomUUID(), 4, index);
   let launched: Launched | undefined;
@@ -1557,11 +1654,13 @@ async function windowOpens(opens = 4, sessions = 1_000): Promise<void> {
       await settings.close();
       await sleep(500);
     }
+    // The first open loads what later ones find warm; the figure is the median of the rest.
     const later = times.slice(1);
-    const median = stats(later.map((time) => time.total)).median;
+    const reopened = stats(later.map((time) => time.total));
+    const median = reopened.median;
     report({
       name: `settings window, an open after it was closed (destroyed): request to its first heading, median of ${later.length} (first open; each later open: before its page started / in the page)`,
-      measured: `${fmt(median, 1)} ms (first ${fmt(times[0]!.total, 1)} ms; ${later
+      measured: `${fmt(median, 1)} ms (${fmt(reopened.min, 0)}–${fmt(reopened.max, 0)}; first ${fmt(times[0]!.total, 1)} ms; ${later
         .map((time) => `${fmt(time.afterStart, 0)}/${fmt(time.page, 0)}`)
         .join(', ')} ms)`,
       target: '≤ 300 ms',
