@@ -1834,7 +1834,14 @@ const asked = process.argv
 for (const name of asked.length > 0
   ? asked
   : (Object.keys(sections) as Array<keyof typeof sections>)) {
+  const load = () =>
+    os
+      .loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ');
+  console.log(`[${name}] load average ${load()} before`);
   await sections[name]();
+  console.log(`[${name}] load average ${load()} after`);
 }
 console.log(
   `\nload average ${os
