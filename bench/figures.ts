@@ -689,7 +689,8 @@ async function withStreamingApp(
     };
     const raw = async (pieces: number) => {
       server.enqueue(reply(pieces));
-      return { first: sentAt.length, ...(await rawReader(server.anthropicBaseUrl)) };
+      const first = sentAt.length;
+      return { first, ...(await rawReader(server.anthropicBaseUrl)) };
     };
     await work({
       page,
