@@ -28,7 +28,7 @@
 //   history     the first history page of a 30,000-message transcript and the list of 1,000
 //               sessions, against bare reads of the same files.
 //   automation  bench/automation-store.ts: the automation store with a year of history against
-//               the same store without.
+//               the same store without; main's stalls and the pages kept at three years.
 //   opens       the settings window opened again after a close (median of 9), and the Chats tab's first row
 //               over 1,000 sessions (click, and a window that starts on it).
 //   bigcall     the session view's longest frame while a tool call with 50 MB of arguments
@@ -1684,13 +1684,36 @@ async function windowOpens(opens = 10, sessions = 1_000): Promise<void> {
 
 // ------------------------------------------------------------------------------ the automations
 
-/** bench/automation-store.ts in a process of its own: 200 tasks, a year of five-minutely runs. */
-async function automation(): Promise<void> {
+type AutomationResult = {
+  changeMs: number;
+  listMs: number;
+  firingMs: number;
+  firstFiringMs: number;
+  firstReadMs: number;
+  firstRunsReadMs: number;
+  firstLinksReadMs: number;
+  sessionLinksReadMs: number;
+  compactionMs: number;
+  migrationMs: number;
+  migrationStallMs: number;
+  compactionStallMs: number;
+  keptRuns: number;
+  links: number;
+  usedBytesAfterCompaction: number;
+  bytes: number;
+  runs: number;
+};
+
+/** bench/automation-store.ts in a process of its own: 200 tasks and `runs` five-minutely runs. */
+async function automationStoreRun(
+  runs?: number,
+): Promise<{ baseline: AutomationResult; year: AutomationResult }> {
   const child = spawn(
     process.execPath,
     [
       path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
       path.join(root, 'bench', 'automation-store.ts'),
+      ...(runs === undefined ? [] : ['5', String(runs)]),
     ],
     { cwd: root, env: { ...process.env, BENCH_JSON: '1' }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -1699,26 +1722,13 @@ async function automation(): Promise<void> {
   const code = await new Promise<number | null>((done) => child.once('close', done));
   const last = out.trim().split('\n').at(-1) ?? '';
   if (code !== 0 || !last.startsWith('{')) throw new Error(`automation-store.ts failed: ${out}`);
-  type Result = {
-    changeMs: number;
-    listMs: number;
-    firingMs: number;
-    firstFiringMs: number;
-    firstReadMs: number;
-    firstRunsReadMs: number;
-    firstLinksReadMs: number;
-    sessionLinksReadMs: number;
-    compactionMs: number;
-    migrationMs: number;
-    migrationStallMs: number;
-    compactionStallMs: number;
-    keptRuns: number;
-    links: number;
-    usedBytesAfterCompaction: number;
-    bytes: number;
-    runs: number;
-  };
-  const { baseline, year } = JSON.parse(last) as { baseline: Result; year: Result };
+  return JSON.parse(last) as { baseline: AutomationResult; year: AutomationResult };
+}
+
+/** The automation store with a year of history, and what a prune of three years leaves. */
+async function automation(): Promise<void> {
+  type Result = AutomationResult;
+  const { baseline, year } = await automationStoreRun();
   const against = (pick: (r: Result) => number) =>
     `${fmt(pick(year), 1)} ms (${fmt(pick(year) / pick(baseline), 1)}× the store without history)`;
   report({
@@ -1795,6 +1805,20 @@ async function automation(): Promise<void> {
     // The runs kept per task, and what is kept of a pruned firing's link: its session, task and bot.
     target: '≤ 5 MiB (runs kept per task)',
     met: year.usedBytesAfterCompaction <= 5 * 1048576,
+  });
+  // Three years of the same task's firings: the step, the prune and what the file keeps after it.
+  const years = (await automationStoreRun(3 * 365 * 288)).year;
+  report({
+    name: `automation store with three years of history (${years.runs} runs): main's longest stall while the migration worker steps the file / during the retention's first prune`,
+    measured: `${fmt(years.migrationStallMs, 1)} / ${fmt(years.compactionStallMs, 1)} ms (the step ${fmt(years.migrationMs, 0)} ms, the prune ${fmt(years.compactionMs, 0)} ms in chunks)`,
+    target: '≤ 50 ms',
+    met: years.migrationStallMs <= 50 && years.compactionStallMs <= 50,
+  });
+  report({
+    name: 'automation store with three years of history: the database, its pages in use after the prune (the file before it)',
+    measured: `${mib(years.usedBytesAfterCompaction)} MiB (${mib(years.bytes)} MiB before)`,
+    target: '≤ 5 MiB (runs kept per task)',
+    met: years.usedBytesAfterCompaction <= 5 * 1048576,
   });
 }
 

@@ -51,6 +51,7 @@ import type {
   AutomationTrigger,
 } from './automationPorts.js';
 import { computeNextRunAt } from './automationSchedule.js';
+import { startWalCheckpointer, type WalCheckpointer } from './walCheckpointWorker.js';
 
 export const MAX_RUNS = 200;
 /**
@@ -62,8 +63,8 @@ export const SCHEDULED_RUNS_KEPT_PER_TASK = 500;
 /**
  * The most runs one change prunes. The first prune of a long history (100,000 runs a year of a
  * five-minutely task) goes on in later changes, each after the event loop turned, so main's thread
- * is held a chunk's transaction at a time (28 ms at most for a year's prune at load 10–26, the
- * checkpoint run apart).
+ * is held a chunk's transaction at a time (5–8 ms as a rule); the WAL is checkpointed between
+ * chunks on a thread of its own.
  */
 export const RUNS_PRUNED_PER_CHANGE = 100;
 /** Pruned at once, more runs than this cost more to take from the kept lists than to read again. */
@@ -192,6 +193,8 @@ export class AutomationStore implements AutomationRunStore {
   /** The tasks whose prune goes on at the next turn. */
   private readonly pruneScheduled = new Set<string>();
   private readonly prunes: AutomationStoreOptions['prunes'];
+  /** The second connection that checkpoints a long prune's chunks, while the prune goes on. */
+  private checkpointer: WalCheckpointer | undefined;
   private cache: { index: Kept; generation: number; version: number } | undefined;
 
   constructor(options: AutomationStoreOptions = {}) {
@@ -697,24 +700,42 @@ export class AutomationStore implements AutomationRunStore {
     this.pruneScheduled.add(taskId);
     this.prunes?.begin();
     const turn = () => new Promise((resolve) => setImmediate(resolve));
-    void turn().then(async () => {
-      // The chunk's pages go to the file in a turn of their own: left to the commit that crosses
-      // the WAL's bound, a thousand pages were copied inside one chunk.
-      if (this.database.health().available) {
-        try {
-          this.database.get('PRAGMA wal_checkpoint(PASSIVE)');
-        } catch {
-          // A checkpoint that cannot run now is left to SQLite's own.
-        }
-      }
+    void this.checkpointChunk().then(async () => {
       await turn();
       this.pruneScheduled.delete(taskId);
       // The database was closed (the application quits): the next start's trim goes on.
       const next = this.database.health().available
         ? this.change((draft) => draft.trim(taskId))
         : Promise.resolve();
-      void next.catch(() => undefined).finally(() => this.prunes?.end());
+      void next
+        .catch(() => undefined)
+        .finally(() => {
+          // No chunk follows: the prune is over.
+          if (this.pruneScheduled.size === 0) {
+            this.checkpointer?.close();
+            this.checkpointer = undefined;
+          }
+          this.prunes?.end();
+        });
     });
+  }
+
+  /**
+   * The chunk's pages go to the file before the next chunk: left to the commit that crosses the
+   * WAL's bound, a thousand pages were copied inside one chunk. The copy and its sync run on the
+   * checkpointer's thread; on main's, in a turn of its own, only when that thread cannot.
+   */
+  private async checkpointChunk(): Promise<void> {
+    if (!this.database.health().available) return;
+    this.checkpointer ??= startWalCheckpointer(this.database.path);
+    if (await this.checkpointer.checkpoint()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!this.database.health().available) return;
+    try {
+      this.database.get('PRAGMA wal_checkpoint(PASSIVE)');
+    } catch {
+      // A checkpoint that cannot run now is left to SQLite's own.
+    }
   }
 
   private queue<T>(work: (connection: AppDatabaseService) => Committed<T>): Promise<T> {
