@@ -385,6 +385,23 @@ describe('frames of a bad shape on an authenticated connection', () => {
     );
   });
 
+  it.each([
+    ['a negative count', { t: 'ack', n: -1 }],
+    ['a fraction', { t: 'ack', n: 1.5 }],
+    ['a count in text', { t: 'ack', n: '2' }],
+    ['no count', { t: 'ack' }],
+    ['a count past the safe integers', { t: 'ack', n: 2 ** 53 }],
+  ])('only logs an acknowledgement with %s and releases nothing by it', (_label, frame) => {
+    const { bridge, connect, shell } = setup();
+    const socket = connect();
+    for (const index of [0, 1, 2]) bridge.sendEvent('tick', [index]);
+    socket.fromPage(frame);
+    expect(socket.frames()).toHaveLength(2);
+    expect(shell.logs.at(-1)).toMatchObject({ name: 'platform.bridge.invalidFrame' });
+    socket.fromPage({ t: 'ack', n: 2, extra: 'ignored' });
+    expect(socket.frames()).toHaveLength(3);
+  });
+
   it('accepts nesting up to the limit', async () => {
     const { global, connect } = setup();
     global.handle('echo', () => 'ok');

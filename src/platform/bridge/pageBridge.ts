@@ -28,6 +28,7 @@ import {
   pageFrameSchema,
   readableInvokeId,
   type EventFrame,
+  type PageFrame,
   type ReplyFrame,
 } from './bridgeFrames.js';
 import { dispatchInvoke, dispatchSend, type ChannelRegistryImpl } from './channelRegistry.js';
@@ -92,6 +93,18 @@ export interface PageBridgeDeps {
 interface Connection {
   socket: BridgeSocket;
   authenticated: boolean;
+}
+
+/**
+ * The page's acknowledgement (one a batch) read by hand; anything but its plain form goes to the
+ * schema, which takes the same frames.
+ */
+function plainAck(raw: unknown): PageFrame | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const { t, n } = raw as { t?: unknown; n?: unknown };
+  return t === 'ack' && typeof n === 'number' && Number.isSafeInteger(n) && n >= 0
+    ? { t: 'ack', n }
+    : undefined;
 }
 
 export class PageBridge {
@@ -186,7 +199,9 @@ export class PageBridge {
     let frame;
     try {
       raw = JSON.parse(text);
-      frame = pageFrameSchema.parse(decodeWireValue(raw, { maxDepth: MAX_PAGE_FRAME_DEPTH }));
+      frame =
+        plainAck(raw) ??
+        pageFrameSchema.parse(decodeWireValue(raw, { maxDepth: MAX_PAGE_FRAME_DEPTH }));
     } catch {
       if (!connection.authenticated) this.reject(connection, 'malformed-hello');
       else this.refuseInvalidFrame(connection, raw);
