@@ -46,11 +46,10 @@ export interface BridgeSocket {
 export const EVENT_FRAME_MS = 16;
 /**
  * The longest a streamed piece waits for the pieces after it while the page keeps up: well inside
- * a frame, so what the page draws is hardly later for it, and below the agent core's own hold, so
- * the pieces the core already joined pass on at once; what it gathers into one batch is the
- * pieces of several runs at once, or of a sender that is faster.
+ * a frame, so what the page draws is not later for it, and short enough that a piece's added
+ * latency stays within what a person reading the stream notices.
  */
-export const PIECE_HOLD_MS = 4;
+export const PIECE_HOLD_MS = 6;
 const MAX_FRAMES_PER_BATCH = 1000;
 /** Batches the page may still be handling when the next one is sent at once. */
 const MAX_BATCHES_IN_FLIGHT = 2;

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DELTA_FRAME_MS,
-  PIECE_HOLD_MS,
-  WireDeltaCoalescer,
-  type StreamPiece,
-} from './wireDeltaCoalescer.js';
+import { DELTA_FRAME_MS, WireDeltaCoalescer, type StreamPiece } from './wireDeltaCoalescer.js';
 
 /** A coalescer whose writes complete only when the test says so, with a hand-driven clock. */
 function harness() {
@@ -28,7 +23,6 @@ function harness() {
       turnEnds.push(turnEnd);
       return () => (turnEnd.cancelled = true);
     },
-    now: () => now,
   });
   return {
     coalescer,
@@ -70,12 +64,10 @@ describe('streamed pieces to the client', () => {
     h.endTurn();
     expect(h.deltas()).toEqual(['text_delta#0:ab']);
     h.completeWrites();
-    h.advance(PIECE_HOLD_MS);
     expect(h.deltas()).toEqual(['text_delta#0:ab', 'text_delta#0:cd']);
     expect(h.written.map((piece) => piece.firstTokenMs)).toEqual([12, undefined]);
     // Quiet again: the next piece goes at the end of its turn.
     h.completeWrites();
-    h.advance(PIECE_HOLD_MS);
     h.coalescer.push(text('e'));
     h.endTurn();
     expect(h.deltas().at(-1)).toBe('text_delta#0:e');
@@ -109,33 +101,10 @@ describe('streamed pieces to the client', () => {
     expect(h.deltas()).toEqual(['text_delta#0:a', 'text_delta#0:b']);
     h.coalescer.push(text('c'));
     h.completeWrites();
-    h.advance(PIECE_HOLD_MS);
     expect(h.deltas()).toEqual(['text_delta#0:a', 'text_delta#0:b', 'text_delta#0:c']);
     // A write that completes before its turn ends leaves nothing behind to send twice.
     h.endTurn();
     expect(h.deltas()).toHaveLength(3);
-  });
-
-  it('joins the pieces a model sends within a hold of the last write, a read a millisecond', () => {
-    const h = harness();
-    h.coalescer.push(text('0'));
-    h.endTurn();
-    h.completeWrites();
-    for (let ms = 1; ms <= 3 * PIECE_HOLD_MS; ms += 1) {
-      h.advance(1);
-      h.coalescer.push(text(String(ms % 10)));
-      h.endTurn();
-      h.completeWrites();
-    }
-    expect(h.deltas()).toEqual([
-      'text_delta#0:0',
-      'text_delta#0:1234',
-      'text_delta#0:56789',
-      'text_delta#0:01234',
-    ]);
-    // Another message takes what waits along at once.
-    h.coalescer.flush();
-    expect(h.deltas().at(-1)).toBe('text_delta#0:5');
   });
 
   it('takes the latest extra fields of joined tool-call pieces', () => {
@@ -151,7 +120,6 @@ describe('streamed pieces to the client', () => {
     h.coalescer.push(call(':1', 'second'));
     h.coalescer.push(call('}', 'third'));
     h.completeWrites();
-    h.advance(PIECE_HOLD_MS);
     expect(h.written.map((piece) => [piece.delta, piece.extra])).toEqual([
       ['{"a"', { partial: { name: 'first' } }],
       [':1}', { partial: { name: 'third' } }],

@@ -1,14 +1,12 @@
 /**
  * Streamed pieces (text, thinking, tool-call arguments) on their way to the client. One message
- * per piece costs far more than the piece (the client parses, adapts and delivers each message),
- * so pieces share messages: the pieces of one turn of the event loop (one read of the model's
- * stream) after a quiet moment leave as one message at the turn's end, when the wire writes its
- * lines anyway; pieces that come within `PIECE_HOLD_MS` of the last piece written join one message,
- * written once that much has passed since it and its write completed, and never later than one
- * frame after the first of them. A model that sends a piece a millisecond thus costs the client
- * one message per hold, not one per read. Pieces join only a piece of the same kind and block;
- * anything else written first flushes what waits, so the client sees every event in the order it
- * was produced.
+ * per piece costs far more than the piece, so pieces share messages: the pieces of one turn of the
+ * event loop (one read of the model's stream) after a quiet moment leave as one message at the
+ * turn's end, when the wire writes its lines anyway; pieces that arrive while that write is still
+ * in flight join one message, written as soon as the write completes and never later than one
+ * frame after the first of them. Pieces join only a piece of the same kind and block; anything
+ * else written first flushes what waits, so the client sees every event in the order it was
+ * produced.
  *
  * Paced by the wire's writes, one piece waiting at a time. The window has a coalescer of its own
  * (`createFrameDeltaCoalescer`), paced by the paint frame and holding one text per timeline entry;
@@ -16,8 +14,6 @@
  */
 
 export const DELTA_FRAME_MS = 16;
-/** The longest a piece waits for the pieces after it while writes keep up. */
-export const PIECE_HOLD_MS = 5;
 
 export interface StreamPiece {
   type: 'text_delta' | 'thinking_delta' | 'toolcall_delta';
@@ -35,8 +31,6 @@ export interface WireDeltaCoalescerDeps {
   setTimer?: (run: () => void, ms: number) => () => void;
   /** Runs `run` at the end of the current turn; answers its cancel. */
   atTurnEnd?: (run: () => void) => () => void;
-  /** Milliseconds of a monotonic clock. */
-  now?: () => number;
 }
 
 function defaultTurnEnd(run: () => void): () => void {
@@ -54,8 +48,6 @@ export class WireDeltaCoalescer {
   private inFlight = 0;
   private waiting: StreamPiece | undefined;
   private cancelTimer: (() => void) | undefined;
-  /** When the last piece was written; -Infinity before the first. */
-  private lastWriteAt = -Infinity;
 
   constructor(private readonly deps: WireDeltaCoalescerDeps) {}
 
@@ -71,20 +63,10 @@ export class WireDeltaCoalescer {
     }
     if (waiting) this.flush();
     this.waiting = { ...piece };
-    const since = this.now() - this.lastWriteAt;
-    if (this.inFlight > 0) this.flushWithin(DELTA_FRAME_MS);
-    else if (since >= PIECE_HOLD_MS)
-      this.cancelTimer = (this.deps.atTurnEnd ?? defaultTurnEnd)(() => this.flush());
-    else this.flushWithin(PIECE_HOLD_MS - since);
-  }
-
-  private now(): number {
-    return (this.deps.now ?? performance.now.bind(performance))();
-  }
-
-  private flushWithin(ms: number): void {
-    this.cancelTimer?.();
-    this.cancelTimer = (this.deps.setTimer ?? defaultTimer)(() => this.flush(), ms);
+    this.cancelTimer =
+      this.inFlight === 0
+        ? (this.deps.atTurnEnd ?? defaultTurnEnd)(() => this.flush())
+        : (this.deps.setTimer ?? defaultTimer)(() => this.flush(), DELTA_FRAME_MS);
   }
 
   /** Writes what waits now; call before any other message of the stream. */
@@ -98,16 +80,12 @@ export class WireDeltaCoalescer {
 
   private send(piece: StreamPiece): void {
     this.inFlight += 1;
-    this.lastWriteAt = this.now();
     let done = false;
     const written = () => {
       if (done) return;
       done = true;
       this.inFlight -= 1;
-      if (this.inFlight > 0 || !this.waiting) return;
-      const since = this.now() - this.lastWriteAt;
-      if (since >= PIECE_HOLD_MS) this.flush();
-      else this.flushWithin(PIECE_HOLD_MS - since);
+      if (this.inFlight === 0) this.flush();
     };
     try {
       this.deps.write(piece, written);
