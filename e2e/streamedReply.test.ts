@@ -4,7 +4,8 @@
  * receives them. Pieces travel joined while a hop is busy, so the window gets fewer delta events
  * than pieces; what it must get is every piece, whole, once and in order, each event continuing at
  * the offset where the one before ended. A stop in the middle keeps in the transcript everything
- * the window already showed.
+ * the window already showed. Two chats streaming at once, paced as a model sends, share the
+ * window's batches and each still gets its own pieces whole before its end.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -171,6 +172,63 @@ describe.skipIf(!keyringAvailable)('a long streamed reply in the running applica
       // The pieces of one read leave together, the first read's from the first piece on.
       expect(received.deltas[0]?.text).toMatch(/^0\|/);
       expect(storedAssistantTexts(app!)).toEqual([pieces.join('')]);
+    },
+  );
+
+  it(
+    'brings two chats streaming at once each of its pieces once and in order, its end after the last',
+    { timeout: 180_000 },
+    async () => {
+      const reply = (tag: string) => Array.from({ length: 3_000 }, (_, index) => `${tag}${index}|`);
+      server = await startFakeModelServer({
+        replies: [
+          { steps: [{ type: 'text', deltas: reply('a') }] },
+          { steps: [{ type: 'text', deltas: reply('b') }] },
+        ],
+        // As a model sends: the pieces of both runs reach the window while it keeps up.
+        pace: { every: 2, waitMs: 1 },
+      });
+      const { page, project } = await startedApp();
+      const runs = await page.evaluate(async (projectPath) => {
+        type Api = Record<string, (...args: unknown[]) => unknown>;
+        const api = (globalThis as unknown as { varlo: Api }).varlo;
+        const one = () =>
+          new Promise<{ deltas: Array<[string, number | undefined]>; error: unknown }>(
+            (resolve) => {
+              const deltas: Array<[string, number | undefined]> = [];
+              void (
+                api.startAgent!(
+                  { prompt: 'stream', projectPath },
+                  (event: {
+                    kind: string;
+                    text?: string;
+                    assistantTextRange?: { offset: number };
+                  }) => {
+                    if (event.kind !== 'assistant_text_delta') return;
+                    deltas.push([event.text ?? '', event.assistantTextRange?.offset]);
+                  },
+                  // What came before the end is all the run brings: a piece held behind it is missing.
+                  (error?: string) => resolve({ deltas, error: error ?? null }),
+                ) as Promise<unknown>
+              ).catch((error: unknown) => resolve({ deltas, error: String(error) }));
+            },
+          );
+        return Promise.all([one(), one()]);
+      }, project);
+
+      const texts = runs.map((run) => run.deltas.map(([text]) => text).join('')).sort();
+      expect(texts).toEqual([reply('a').join(''), reply('b').join('')]);
+      for (const run of runs) {
+        expect(run.error).toBeNull();
+        let offset = 0;
+        for (const [text, at] of run.deltas) {
+          expect(text).toMatch(/^([ab]\d+\|)+$/);
+          expect(at).toBe(offset);
+          offset += text.length;
+        }
+        // The pieces travelled joined.
+        expect(run.deltas.length).toBeLessThan(3_000);
+      }
     },
   );
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEventEnvelope } from './agentEventEnvelope.js';
 import type { AgentRunEvent } from './agentRunEvent.js';
-import { joinAgentEventArgs, joinStreamedText } from './agentEventMerge.js';
+import { agentEventPieces, joinAgentEventArgs, joinStreamedText } from './agentEventMerge.js';
 
 const piece = (
   text: string,
@@ -54,5 +54,26 @@ describe('joining streamed text that waits for a window', () => {
   it('works on the channel arguments of one envelope each', () => {
     expect(joinAgentEventArgs([piece('Hel', 10)], [piece('lo', 13)])).toEqual([piece('Hello', 10)]);
     expect(joinAgentEventArgs([piece('Hel', 10), 'x'], [piece('lo', 13)])).toBeUndefined();
+  });
+
+  it('takes only ranged text and thinking deltas for pieces', () => {
+    expect(agentEventPieces.isPiece([piece('a', 0)])).toBe(true);
+    expect(agentEventPieces.isPiece([piece('a', 0, { kind: 'thinking_delta' })])).toBe(true);
+    expect(agentEventPieces.isPiece([piece('a', 0, { assistantTextRange: undefined })])).toBe(
+      false,
+    );
+    expect(agentEventPieces.isPiece([piece('a', 0, { kind: 'tool_use' })])).toBe(false);
+    expect(agentEventPieces.isPiece([piece('a', 0), 'x'])).toBe(false);
+    expect(agentEventPieces.isPiece([null])).toBe(false);
+  });
+
+  it('copies the first envelope it joins and extends only that copy afterwards', () => {
+    const first = [piece('Hel', 10)];
+    const joined = agentEventPieces.join(first, [piece('lo', 13)], false)!;
+    expect(first).toEqual([piece('Hel', 10)]);
+    expect(agentEventPieces.join(joined, [piece(' there', 15)], true)).toBe(joined);
+    expect(joined).toEqual([piece('Hello there', 10)]);
+    expect(agentEventPieces.join(joined, [piece('!', 30)], true)).toBeUndefined();
+    expect(joined).toEqual([piece('Hello there', 10)]);
   });
 });

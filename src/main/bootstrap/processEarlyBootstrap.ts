@@ -1,7 +1,7 @@
 /** The early bootstrap over this process's own environment, arguments and shell layer. */
 import { PACKAGED_BUILD } from '../../config/appConfig.js';
 import { createPlatform, modeFromEnv } from '../../platform/index.js';
-import { joinAgentEventArgs } from '../../shared/agentEventMerge.js';
+import { agentEventPieces } from '../../shared/agentEventMerge.js';
 import { logService } from '../services/logging/logService.js';
 import { preloadOsSecureStorageCipher } from '../services/security/osCipher.js';
 import { getResolvedShellEnv } from '../services/loginShell/shellEnvironment.js';
@@ -32,8 +32,8 @@ export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
         mode: modeFromEnv(process.env),
         bridgeScripts: windowBridgeScripts(),
         guestBridgeScript,
-        // Streamed text that waits for a busy window travels as fewer, longer pieces.
-        eventMergers: { 'agent:event': joinAgentEventArgs },
+        // Streamed text pieces wait a little for the next ones and travel joined.
+        eventMergers: { 'agent:event': agentEventPieces },
         log: (entry) => logService.event(entry),
       });
     },

@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AgentEventEnvelope } from '../../shared/agentEventEnvelope.js';
+import { agentEventPieces } from '../../shared/agentEventMerge.js';
 import { FakeShell } from '../testing/fakeShell.js';
 import { ChannelRegistryImpl } from './channelRegistry.js';
 import { MAX_PAGE_FRAME_DEPTH, PROTOCOL_INVALID_REPLY } from './bridgeFrames.js';
 import {
   EVENT_FRAME_MS,
+  PIECE_HOLD_MS,
   PageBridge,
   type BridgeSocket,
+  type EventMerger,
   type PageBridgeDeps,
 } from './pageBridge.js';
 import { decodeFrame, encodeFrame } from './wireCodec.js';
@@ -43,6 +47,17 @@ class MemorySocket implements BridgeSocket {
   }
 }
 
+/** Strings are pieces; a join in place extends the bridge's own copy. */
+const letters: EventMerger = {
+  isPiece: (args) => typeof args[0] === 'string',
+  join: (earlier, later, owned) => {
+    if (typeof earlier[0] !== 'string' || typeof later[0] !== 'string') return undefined;
+    if (!owned) return [earlier[0] + later[0]];
+    earlier[0] += later[0];
+    return earlier;
+  },
+};
+
 function setup(mergers?: PageBridgeDeps['eventMergers']) {
   const shell = new FakeShell();
   const page = shell.windows.create({ kind: 'main', width: 1, height: 1, bridge: 'main' }).page;
@@ -53,6 +68,7 @@ function setup(mergers?: PageBridgeDeps['eventMergers']) {
     context: () => ({ page, frame: 'main' }),
     registries: [own, global],
     log: shell.log,
+    now: () => Date.now(),
     ...(mergers ? { eventMergers: mergers } : {}),
   });
   const connect = () => {
@@ -198,12 +214,15 @@ describe('dispatch over a connection', () => {
     expect(batches(socket).at(-1)).toEqual({ n: 3, frames: [2] });
   });
 
-  it("joins waiting events through their channel's merger, never across another event", () => {
-    const { bridge, connect } = setup({
-      text: (earlier, later) => [`${String(earlier[0])}${String(later[0])}`],
-    });
+  it("joins waiting pieces through their channel's merger, never across another event", async () => {
+    vi.useFakeTimers();
+    const { bridge, connect } = setup({ text: letters });
     const socket = connect();
-    for (const piece of ['a', 'b', 'c', 'd']) bridge.sendEvent('text', [piece]);
+    bridge.sendEvent('text', ['a']);
+    await vi.advanceTimersByTimeAsync(PIECE_HOLD_MS);
+    bridge.sendEvent('text', ['b']);
+    // Two batches unhandled: pieces and events alike wait for an acknowledgement.
+    for (const piece of ['c', 'd']) bridge.sendEvent('text', [piece]);
     bridge.sendEvent('other', ['x']);
     for (const piece of ['e', 'f']) bridge.sendEvent('text', [piece]);
     socket.fromPage({ t: 'ack', n: 2 });
@@ -212,6 +231,77 @@ describe('dispatch over a connection', () => {
       { n: 2, frames: ['b'] },
       { n: 3, frames: ['cd', 'x', 'ef'] },
     ]);
+  });
+
+  it('sends the first piece after a quiet moment at once and the pieces within a hold of it as one batch', async () => {
+    vi.useFakeTimers();
+    const { bridge, connect } = setup({ text: letters });
+    const socket = connect();
+    bridge.sendEvent('text', ['a']);
+    expect(batches(socket)).toEqual([{ n: 1, frames: ['a'] }]);
+    socket.fromPage({ t: 'ack', n: 1 });
+    await vi.advanceTimersByTimeAsync(1);
+    bridge.sendEvent('text', ['b']);
+    await vi.advanceTimersByTimeAsync(1);
+    bridge.sendEvent('text', ['c']);
+    // An acknowledgement does not cut a hold short.
+    await vi.advanceTimersByTimeAsync(PIECE_HOLD_MS - 3);
+    expect(batches(socket)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(batches(socket).at(-1)).toEqual({ n: 2, frames: ['bc'] });
+    socket.fromPage({ t: 'ack', n: 2 });
+    await vi.advanceTimersByTimeAsync(100);
+    bridge.sendEvent('text', ['d']);
+    expect(batches(socket).at(-1)).toEqual({ n: 3, frames: ['d'] });
+  });
+
+  it.each<[string, (bridge: PageBridge, socket: MemorySocket) => void]>([
+    ['an event of another channel', (bridge) => bridge.sendEvent('done', ['end'])],
+    ['an event the merger calls no piece', (bridge) => bridge.sendEvent('text', [7])],
+    ['a reply', (_bridge, socket) => socket.fromPage({ t: 'invoke', id: 5, ch: 'ping', args: [] })],
+  ])(
+    'never holds %s behind waiting pieces, and takes them along in order',
+    async (_label, send) => {
+      vi.useFakeTimers();
+      const { bridge, connect, global } = setup({ text: letters });
+      global.handle('ping', () => 'end');
+      const socket = connect();
+      bridge.sendEvent('text', ['a']);
+      bridge.sendEvent('text', ['b']);
+      bridge.sendEvent('text', ['c']);
+      send(bridge, socket);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(batches(socket)).toHaveLength(2);
+      expect(batches(socket)[1]!.frames.slice(0, 1)).toEqual(['bc']);
+      expect(batches(socket)[1]!.frames).toHaveLength(2);
+    },
+  );
+
+  it("never changes the caller's arguments when it joins pieces", async () => {
+    vi.useFakeTimers();
+    const { bridge, connect } = setup({ text: letters });
+    const socket = connect();
+    const sent = [['a'], ['b'], ['c'], ['d']];
+    for (const args of sent) bridge.sendEvent('text', args);
+    await vi.advanceTimersByTimeAsync(PIECE_HOLD_MS);
+    expect(batches(socket).map((batch) => batch.frames)).toEqual([['a'], ['bcd']]);
+    expect(sent).toEqual([['a'], ['b'], ['c'], ['d']]);
+  });
+
+  it('drops waiting pieces with a connection that closes, and a reloaded page starts afresh', async () => {
+    vi.useFakeTimers();
+    const { bridge, connect } = setup({ text: letters });
+    const first = connect();
+    bridge.sendEvent('text', ['a']);
+    bridge.sendEvent('text', ['b']);
+    const second = connect();
+    expect(first.closedWith).toBe(4409);
+    await vi.advanceTimersByTimeAsync(PIECE_HOLD_MS);
+    expect(batches(first)).toEqual([{ n: 1, frames: ['a'] }]);
+    expect(batches(second)).toEqual([]);
+    bridge.sendEvent('text', ['c']);
+    await vi.advanceTimersByTimeAsync(PIECE_HOLD_MS);
+    expect(batches(second).map((batch) => batch.frames)).toEqual([['c']]);
   });
 
   it('sends more than a batch holds in several batches at once', () => {
@@ -295,6 +385,23 @@ describe('frames of a bad shape on an authenticated connection', () => {
     );
   });
 
+  it.each([
+    ['a negative count', { t: 'ack', n: -1 }],
+    ['a fraction', { t: 'ack', n: 1.5 }],
+    ['a count in text', { t: 'ack', n: '2' }],
+    ['no count', { t: 'ack' }],
+    ['a count past the safe integers', { t: 'ack', n: 2 ** 53 }],
+  ])('only logs an acknowledgement with %s and releases nothing by it', (_label, frame) => {
+    const { bridge, connect, shell } = setup();
+    const socket = connect();
+    for (const index of [0, 1, 2]) bridge.sendEvent('tick', [index]);
+    socket.fromPage(frame);
+    expect(socket.frames()).toHaveLength(2);
+    expect(shell.logs.at(-1)).toMatchObject({ name: 'platform.bridge.invalidFrame' });
+    socket.fromPage({ t: 'ack', n: 2, extra: 'ignored' });
+    expect(socket.frames()).toHaveLength(3);
+  });
+
   it('accepts nesting up to the limit', async () => {
     const { global, connect } = setup();
     global.handle('echo', () => 'ok');
@@ -302,5 +409,76 @@ describe('frames of a bad shape on an authenticated connection', () => {
     socket.fromPageText(invoke({ args: [nested(MAX_PAGE_FRAME_DEPTH - 2)] }));
     await vi.waitFor(() => expect(socket.frames()).toHaveLength(1));
     expect(socket.frames()).toEqual([{ t: 'reply', id: 41, ok: true, value: 'ok' }]);
+  });
+});
+
+describe("two runs' streamed pieces through the bridge", () => {
+  const envelope = (runId: string, event: Record<string, unknown>) => ({
+    sessionId: `s-${runId}`,
+    runId,
+    event: { id: `e${String(event.text ?? event.toolUseId)}`, createdAt: 'now', ...event },
+  });
+
+  it('reach the page once each and in order between the other events, the end after the last piece', async () => {
+    vi.useFakeTimers();
+    const { bridge, connect } = setup({ 'agent:event': agentEventPieces });
+    const socket = connect();
+    let seed = 11;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const offsets = new Map<string, number>();
+    const sent: string[] = [];
+    for (let step = 0; step < 3000; step += 1) {
+      const runId = random() < 0.5 ? 'r1' : 'r2';
+      if (random() < 0.85) {
+        const text = `${runId}.${step};`;
+        const offset = offsets.get(runId) ?? 0;
+        offsets.set(runId, offset + text.length);
+        bridge.sendEvent('agent:event', [
+          envelope(runId, {
+            kind: 'assistant_text_delta',
+            text,
+            assistantMessageId: `${runId}:text:0`,
+            assistantTextRange: { generation: 0, blockOrder: 0, offset },
+          }),
+        ]);
+        sent.push(text);
+      } else {
+        bridge.sendEvent('agent:event', [
+          envelope(runId, { kind: 'tool_use', toolUseId: `${runId}.${step}` }),
+        ]);
+        sent.push(`tool ${runId}.${step}`);
+      }
+      // The page handles some batches at once, others late or never.
+      const newest = socket.received.at(-1) as { n?: number };
+      if (newest.n !== undefined && random() < 0.6) socket.fromPage({ t: 'ack', n: newest.n });
+      if (random() < 0.4) await vi.advanceTimersByTimeAsync(Math.floor(random() * 5));
+    }
+    bridge.sendEvent('agent:done', [{ sessionId: 's-r1', runId: 'r1' }]);
+    await vi.advanceTimersByTimeAsync(EVENT_FRAME_MS);
+
+    const frames = socket.frames() as Array<{ ch: string; args: [AgentEventEnvelope] }>;
+    expect(frames.at(-1)).toMatchObject({ ch: 'agent:done' });
+    const received: string[] = [];
+    const seen = new Map<string, number>();
+    for (const { ch, args } of frames.slice(0, -1)) {
+      expect(ch).toBe('agent:event');
+      const { event, runId } = args[0];
+      if (event.kind === 'tool_use') {
+        received.push(`tool ${event.toolUseId}`);
+        continue;
+      }
+      // Each delivered piece starts where the run's pieces before it ended.
+      expect(event.assistantTextRange?.offset).toBe(seen.get(runId) ?? 0);
+      seen.set(runId, (seen.get(runId) ?? 0) + event.text!.length);
+      received.push(
+        ...event
+          .text!.split(';')
+          .slice(0, -1)
+          .map((part) => `${part};`),
+      );
+    }
+    expect(received).toEqual(sent);
+    // The pieces did travel joined.
+    expect(socket.received.length).toBeLessThan(sent.length / 2);
   });
 });

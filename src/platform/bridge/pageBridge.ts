@@ -7,9 +7,12 @@
  * produced them. A reply is sent at once. An event is sent at once unless two batches sent before
  * are still unhandled (the page acknowledges each); events that come meanwhile wait for an
  * acknowledgement and then travel as one batch, but never longer than one frame, so a page that
- * never acknowledges still gets a batch per frame. While they wait, a channel's merger may
- * join an event into the one before it (streamed text pieces), so a busy page gets fewer, larger
- * events instead of a backlog.
+ * never acknowledges still gets a batch per frame. A streamed piece (what its channel's merger
+ * calls one) that comes within `PIECE_HOLD_MS` of the last batch waits until that much has passed,
+ * so a steady stream leaves in one batch per hold however fast its pieces come, while the first
+ * piece after a quiet moment goes at once; anything else sent meanwhile takes the waiting pieces
+ * along in order. While they wait, the merger joins a piece into the one before it, so the page
+ * gets fewer, larger events instead of a backlog.
  * An invoke frame that fails its schema, its tags or the depth limit but whose id can be read is
  * answered with the closed "LOCAL_BACKEND_PROTOCOL_INVALID" error; the connection stays open.
  */
@@ -25,6 +28,7 @@ import {
   pageFrameSchema,
   readableInvokeId,
   type EventFrame,
+  type PageFrame,
   type ReplyFrame,
 } from './bridgeFrames.js';
 import { dispatchInvoke, dispatchSend, type ChannelRegistryImpl } from './channelRegistry.js';
@@ -40,12 +44,27 @@ export interface BridgeSocket {
 
 /** The longest an event waits for the page to handle what was sent before. */
 export const EVENT_FRAME_MS = 16;
+/**
+ * The longest a streamed piece waits for the pieces after it while the page keeps up: well inside
+ * a frame, so what the page draws is not later for it, and short enough that a piece's added
+ * latency stays within what a person reading the stream notices.
+ */
+export const PIECE_HOLD_MS = 6;
 const MAX_FRAMES_PER_BATCH = 1000;
 /** Batches the page may still be handling when the next one is sent at once. */
 const MAX_BATCHES_IN_FLIGHT = 2;
 
-/** Joins a later event of a channel into the waiting one before it; undefined keeps both. */
-export type EventMerger = (earlier: unknown[], later: unknown[]) => unknown[] | undefined;
+/** The streamed pieces of a channel: which events are pieces, and how a later one joins. */
+export interface EventMerger {
+  /** Whether the event is a piece that may wait a little for the pieces after it. */
+  isPiece(args: readonly unknown[]): boolean;
+  /**
+   * Joins a later piece into the waiting one before it; undefined keeps both. `owned`: the earlier
+   * arguments are what an earlier join answered, so they may be changed in place and answered
+   * again (the caller's own arguments are never changed).
+   */
+  join(earlier: unknown[], later: unknown[], owned: boolean): unknown[] | undefined;
+}
 
 export interface PageBridgeDeps {
   pageId: number;
@@ -66,6 +85,9 @@ export interface PageBridgeDeps {
   /** Mergers of waiting events, by channel. */
   eventMergers?: Readonly<Record<string, EventMerger>>;
   frameMs?: number;
+  pieceHoldMs?: number;
+  /** Milliseconds of a monotonic clock. */
+  now?: () => number;
 }
 
 interface Connection {
@@ -73,12 +95,31 @@ interface Connection {
   authenticated: boolean;
 }
 
+/**
+ * The page's acknowledgement (one a batch) read by hand; anything but its plain form goes to the
+ * schema, which takes the same frames.
+ */
+function plainAck(raw: unknown): PageFrame | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const { t, n } = raw as { t?: unknown; n?: unknown };
+  return t === 'ack' && typeof n === 'number' && Number.isSafeInteger(n) && n >= 0
+    ? { t: 'ack', n }
+    : undefined;
+}
+
 export class PageBridge {
   private readonly deps: PageBridgeDeps;
   private issuedKey: Buffer | undefined;
   private active: Connection | undefined;
   private outbox: Array<ReplyFrame | EventFrame> = [];
+  /** Every frame of the outbox is a streamed piece. */
+  private onlyPieces = true;
+  /** The outbox's last frame holds what a join answered (the merger's own arguments). */
+  private lastJoined = false;
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private flushDue = Infinity;
+  /** When the last batch left; -Infinity before the first. */
+  private lastSentAt = -Infinity;
   private batchNumber = 0;
   /** The latest batch the page acknowledged; batches after it are in flight. */
   private acknowledged = 0;
@@ -110,7 +151,7 @@ export class PageBridge {
     socket.onClose(() => {
       if (this.active !== connection) return;
       this.active = undefined;
-      this.outbox = [];
+      this.clearOutbox();
       this.acknowledged = this.batchNumber;
       this.clearTimer();
       this.deps.onDisconnected?.();
@@ -120,28 +161,34 @@ export class PageBridge {
   /** One-way event to the page; dropped while no authenticated connection exists. */
   sendEvent(channel: string, args: unknown[]): void {
     if (!this.isConnected()) return;
-    const last = this.outbox.at(-1);
-    if (last?.t === 'event' && last.ch === channel) {
-      const merged = this.deps.eventMergers?.[channel]?.(last.args, args);
-      if (merged) {
-        last.args = merged;
-        return;
+    const merger = this.deps.eventMergers?.[channel];
+    const piece = merger?.isPiece(args) === true;
+    if (piece) {
+      const last = this.outbox.at(-1);
+      if (last?.t === 'event' && last.ch === channel) {
+        const merged = merger!.join(last.args, args, this.lastJoined);
+        if (merged) {
+          last.args = merged;
+          this.lastJoined = true;
+          return;
+        }
       }
+    } else {
+      this.onlyPieces = false;
     }
     this.eventSeq += 1;
     this.outbox.push({ t: 'event', seq: this.eventSeq, ch: channel, args });
-    if (this.inFlight() < MAX_BATCHES_IN_FLIGHT || this.outbox.length >= MAX_FRAMES_PER_BATCH) {
-      this.flush();
-    } else {
-      this.scheduleFlush();
-    }
+    this.lastJoined = false;
+    if (this.outbox.length >= MAX_FRAMES_PER_BATCH) this.flush();
+    else if (this.inFlight() >= MAX_BATCHES_IN_FLIGHT) this.flushWithin(this.frameMs());
+    else this.release();
   }
 
   dispose(): void {
     this.disposed = true;
     this.issuedKey = undefined;
     this.clearTimer();
-    this.outbox = [];
+    this.clearOutbox();
     const current = this.active;
     this.active = undefined;
     current?.socket.close(BRIDGE_CLOSE_PAGE_GONE, 'page closed');
@@ -152,7 +199,9 @@ export class PageBridge {
     let frame;
     try {
       raw = JSON.parse(text);
-      frame = pageFrameSchema.parse(decodeWireValue(raw, { maxDepth: MAX_PAGE_FRAME_DEPTH }));
+      frame =
+        plainAck(raw) ??
+        pageFrameSchema.parse(decodeWireValue(raw, { maxDepth: MAX_PAGE_FRAME_DEPTH }));
     } catch {
       if (!connection.authenticated) this.reject(connection, 'malformed-hello');
       else this.refuseInvalidFrame(connection, raw);
@@ -242,7 +291,7 @@ export class PageBridge {
     connection.authenticated = true;
     this.active = connection;
     this.clearTimer();
-    this.outbox = [];
+    this.clearOutbox();
     this.acknowledged = this.batchNumber;
     if (previous) previous.socket.close(BRIDGE_CLOSE_SUPERSEDED, 'superseded');
     connection.socket.send(encodeFrame({ t: 'welcome', pageId: this.deps.pageId }));
@@ -258,25 +307,58 @@ export class PageBridge {
     connection.socket.close(BRIDGE_CLOSE_UNAUTHENTICATED, 'unauthenticated');
   }
 
-  private scheduleFlush(): void {
-    if (this.flushTimer) return;
+  private frameMs(): number {
+    return this.deps.frameMs ?? EVENT_FRAME_MS;
+  }
+
+  private now(): number {
+    return (this.deps.now ?? performance.now.bind(performance))();
+  }
+
+  /**
+   * The page may take a batch: what waits goes now, unless it is only streamed pieces and the
+   * last batch left less than a hold ago; those go when the hold is over.
+   */
+  private release(): void {
+    if (!this.onlyPieces) return this.flush();
+    const since = this.now() - this.lastSentAt;
+    const hold = this.deps.pieceHoldMs ?? PIECE_HOLD_MS;
+    if (since >= hold) this.flush();
+    else this.flushWithin(hold - since);
+  }
+
+  /** A flush at most `ms` from now; an earlier one already due stays. */
+  private flushWithin(ms: number): void {
+    const due = this.now() + ms;
+    if (this.flushTimer && this.flushDue <= due) return;
+    this.clearTimer();
+    this.flushDue = due;
     this.flushTimer = setTimeout(() => {
       this.flushTimer = undefined;
+      this.flushDue = Infinity;
       this.flush();
-    }, this.deps.frameMs ?? EVENT_FRAME_MS);
+    }, ms);
   }
 
   private clearTimer(): void {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
+    this.flushDue = Infinity;
+  }
+
+  private clearOutbox(): void {
+    this.outbox = [];
+    this.onlyPieces = true;
+    this.lastJoined = false;
   }
 
   private flush(): void {
     this.clearTimer();
     const connection = this.active;
     const frames = this.outbox;
-    this.outbox = [];
+    this.clearOutbox();
     if (!connection || frames.length === 0) return;
+    this.lastSentAt = this.now();
     for (let start = 0; start < frames.length; start += MAX_FRAMES_PER_BATCH) {
       this.batchNumber += 1;
       connection.socket.send(
@@ -293,7 +375,7 @@ export class PageBridge {
   private acknowledge(n: number): void {
     if (n <= this.acknowledged || n > this.batchNumber) return;
     this.acknowledged = n;
-    if (this.outbox.length > 0 && this.inFlight() < MAX_BATCHES_IN_FLIGHT) this.flush();
+    if (this.outbox.length > 0 && this.inFlight() < MAX_BATCHES_IN_FLIGHT) this.release();
   }
 
   private inFlight(): number {

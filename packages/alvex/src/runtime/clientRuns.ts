@@ -20,6 +20,7 @@ import type { RpcPeer } from '../wire/rpcPeer.js';
 import * as z from 'zod';
 import {
   activeRunSchema,
+  isPlainRunEvent,
   runNotifications,
   runStartResultSchema,
   type ActiveRun,
@@ -242,10 +243,15 @@ export class ClientRuns {
 
   private wire(): void {
     const { peer } = this.deps;
-    peer.onNotification('run.event', runNotifications['run.event'], ({ attemptId, event }) => {
-      const entry = this.entry(attemptId);
-      if (entry?.callbacks.onEvent) quietly(() => entry.callbacks.onEvent?.(event));
-    });
+    peer.onNotification(
+      'run.event',
+      runNotifications['run.event'],
+      ({ attemptId, event }) => {
+        const entry = this.entry(attemptId);
+        if (entry?.callbacks.onEvent) quietly(() => entry.callbacks.onEvent?.(event));
+      },
+      isPlainRunEvent,
+    );
     peer.onNotification('run.permission', runNotifications['run.permission'], (message) => {
       const entry = this.entry(message.attemptId);
       quietly(() =>

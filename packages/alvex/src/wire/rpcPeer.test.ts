@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import * as z from 'zod';
 import { RpcError, RpcPeer, readInbound, type ProtocolFault } from './rpcPeer.js';
+import { isPlainRunEvent, runNotifications } from './runSchemas.js';
 
 function pair(maxLineBytes?: number) {
   const aToB = new PassThrough();
@@ -128,5 +129,139 @@ describe('rpc peer with coalesced writes', () => {
     expect(
       await Promise.all([a.request('double', { n: 1 }), a.request('double', { n: 2 })]),
     ).toEqual([2, 4]);
+  });
+});
+
+describe('the hand check of a run event line', () => {
+  /** One peer that takes the hand check of `run.event`, one that has only its schema. */
+  function receiver(quick: boolean) {
+    const input = new PassThrough();
+    const delivered: unknown[] = [];
+    const faults: string[] = [];
+    const peer = new RpcPeer({
+      input,
+      output: new PassThrough(),
+      onFault: (fault) => faults.push(fault.kind),
+    });
+    peer.onNotification(
+      'run.event',
+      runNotifications['run.event'],
+      (params) => delivered.push(params),
+      quick ? isPlainRunEvent : undefined,
+    );
+    return { input, delivered, faults };
+  }
+  const delta = {
+    type: 'message_update',
+    assistantMessageEvent: { type: 'text_delta', delta: 'hi', contentIndex: 0 },
+  };
+  const line = (params: unknown, envelope: Record<string, unknown> = {}) =>
+    JSON.stringify({ jsonrpc: '2.0', method: 'run.event', params, ...envelope });
+  const id256 = 'a'.repeat(256);
+
+  const delivered: Array<[string, string]> = [
+    ['a text piece', line({ attemptId: 'a1', event: delta })],
+    [
+      'the longest attempt id and event type',
+      line({ attemptId: id256, event: { type: 't'.repeat(128) } }),
+    ],
+    [
+      'an event with members of its own',
+      line({ attemptId: 'a1', event: { ...delta, firstTokenMs: 3, x: [1] } }),
+    ],
+    [
+      'a piece without its content index (the event is the adapter’s to read)',
+      line({
+        attemptId: 'a1',
+        event: {
+          type: 'message_update',
+          assistantMessageEvent: { type: 'text_delta', delta: 'x' },
+        },
+      }),
+    ],
+    [
+      'members in another order',
+      '{"params":{"event":{"type":"turn_start"},"attemptId":"a1"},"method":"run.event","jsonrpc":"2.0"}',
+    ],
+  ];
+  const refused: Array<[string, string]> = [
+    ['a member beside the envelope’s', line({ attemptId: 'a1', event: delta }, { extra: 1 })],
+    ['another protocol version', line({ attemptId: 'a1', event: delta }, { jsonrpc: '1.0' })],
+    ['a version that is a number', line({ attemptId: 'a1', event: delta }, { jsonrpc: 2 })],
+    ['no version', '{"method":"run.event","params":{"attemptId":"a1","event":{"type":"t"}}}'],
+    ['an empty method', line({ attemptId: 'a1', event: delta }, { method: '' })],
+    [
+      'a method over the limit',
+      line({ attemptId: 'a1', event: delta }, { method: 'm'.repeat(129) }),
+    ],
+    ['a method that is a number', line({ attemptId: 'a1', event: delta }, { method: 7 })],
+    ['a member beside the params’', line({ attemptId: 'a1', event: delta, index: 0 })],
+    ['no attempt id', line({ event: delta })],
+    ['an empty attempt id', line({ attemptId: '', event: delta })],
+    ['an attempt id over the limit', line({ attemptId: `${id256}a`, event: delta })],
+    ['an attempt id that is a number', line({ attemptId: 7, event: delta })],
+    ['an attempt id of null', line({ attemptId: null, event: delta })],
+    ['no event', line({ attemptId: 'a1' })],
+    ['an event of null', line({ attemptId: 'a1', event: null })],
+    ['an event that is a list', line({ attemptId: 'a1', event: [delta] })],
+    ['an event that is text', line({ attemptId: 'a1', event: 'message_update' })],
+    ['an event without a type', line({ attemptId: 'a1', event: { assistantMessageEvent: {} } })],
+    ['an empty event type', line({ attemptId: 'a1', event: { type: '' } })],
+    ['an event type over the limit', line({ attemptId: 'a1', event: { type: 't'.repeat(129) } })],
+    ['an event type that is a number', line({ attemptId: 'a1', event: { type: 1 } })],
+    ['params that are a list', line([{ attemptId: 'a1', event: delta }])],
+    ['params of null', line(null)],
+    ['no params', '{"jsonrpc":"2.0","method":"run.event"}'],
+    [
+      'a repeated attempt id whose last is a number',
+      '{"jsonrpc":"2.0","method":"run.event","params":{"attemptId":"a1","attemptId":5,"event":{"type":"t"}}}',
+    ],
+    [
+      'an own __proto__ beside the params’',
+      '{"jsonrpc":"2.0","method":"run.event","params":{"__proto__":{},"attemptId":"a1","event":{"type":"t"}}}',
+    ],
+    [
+      'an own __proto__ beside the envelope’s',
+      '{"__proto__":{"x":1},"jsonrpc":"2.0","method":"run.event","params":{"attemptId":"a1","event":{"type":"t"}}}',
+    ],
+  ];
+
+  it.each([...delivered, ...refused])(
+    '%s: the same outcome with the hand check as with the schema alone',
+    (_label, text) => {
+      const quick = receiver(true);
+      const schema = receiver(false);
+      quick.input.write(`${text}\n`);
+      schema.input.write(`${text}\n`);
+      expect(quick.delivered).toEqual(schema.delivered);
+      expect(quick.faults).toEqual(schema.faults);
+    },
+  );
+
+  it.each(delivered)('delivers %s', (_label, text) => {
+    const { input, delivered: seen, faults } = receiver(true);
+    input.write(`${text}\n`);
+    expect(seen).toEqual([JSON.parse(text).params]);
+    expect(faults).toEqual([]);
+  });
+
+  it.each(refused)('refuses %s', (_label, text) => {
+    const { input, delivered: seen, faults } = receiver(true);
+    input.write(`${text}\n`);
+    expect(seen).toEqual([]);
+    expect(faults).toEqual(['invalid_message']);
+  });
+
+  it('passes by hand only params the schema accepts unchanged', () => {
+    for (const [, text] of [...delivered, ...refused]) {
+      const params = (JSON.parse(text) as { params?: unknown }).params;
+      if (!isPlainRunEvent(params)) continue;
+      const parsed = runNotifications['run.event'].safeParse(params);
+      expect(parsed.success && parsed.data).toEqual(params);
+    }
+    // An own "__proto__" of the event is left to the schema.
+    expect(
+      isPlainRunEvent(JSON.parse('{"attemptId":"a1","event":{"type":"t","__proto__":{"x":1}}}')),
+    ).toBe(false);
   });
 });

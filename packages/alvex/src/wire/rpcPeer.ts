@@ -1,7 +1,9 @@
 /**
  * One end of the wire between client and core: newline-delimited JSON-RPC 2.0 over a pair of
- * streams, with requests in both directions and notifications. Every inbound line is parsed
- * with zod before anything acts on it; a line longer than the limit is skipped whole (it is
+ * streams, with requests in both directions and notifications. Every inbound line is checked
+ * against its zod schema before anything acts on it (a notification in its plain form, and a
+ * listener's params its own quick check passes, by hand: only what the schema accepts passes
+ * that way, the rest goes to the schema); a line longer than the limit is skipped whole (it is
  * never buffered past the limit), reported and answered. Batches are not served: an array, like
  * any other JSON value that is not an object, is answered "Invalid Request" with `id: null`, so a
  * sender never waits on a line it got nothing for. Responses carry errors as
@@ -60,6 +62,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A notification in the exact form a sender writes it, checked by hand: the stream's events come
+ * as one a piece. Only what `notificationSchema` accepts passes; anything else, an own
+ * "__proto__" member included, is left to the schema.
+ */
+function plainNotification(value: Record<string, unknown>): Inbound | undefined {
+  for (const key in value) {
+    if (key !== 'jsonrpc' && key !== 'method' && key !== 'params') return undefined;
+  }
+  const method = value.method;
+  if (value.jsonrpc !== '2.0' || typeof method !== 'string') return undefined;
+  if (method.length === 0 || method.length > 128) return undefined;
+  return { kind: 'notification', method, params: value.params };
+}
+
 /** Classifies one parsed JSON value as a JSON-RPC message, or nothing when it is not one. */
 export function readInbound(value: unknown): Inbound | undefined {
   if (!isRecord(value)) return undefined;
@@ -75,6 +92,8 @@ export function readInbound(value: unknown): Inbound | undefined {
           }
         : undefined;
     }
+    const plain = plainNotification(value);
+    if (plain) return plain;
     const parsed = notificationSchema.safeParse(value);
     return parsed.success
       ? { kind: 'notification', method: parsed.data.method, params: parsed.data.params }
@@ -121,6 +140,8 @@ export type ProtocolFault =
 interface Handler {
   schema: z.ZodType;
   run: (params: never) => unknown;
+  /** True only for params the schema accepts as they are; the schema decides the rest. */
+  accepts?: (params: unknown) => boolean;
 }
 
 interface Pending {
@@ -183,12 +204,21 @@ export class RpcPeer {
     this.handlers.set(method, { schema, run: run as (params: never) => unknown });
   }
 
+  /**
+   * `accepts`, for a notification on the hot path: a quick check that is true only for params the
+   * schema accepts unchanged, which then reach `run` without the schema's parse (and its copy).
+   */
   onNotification<S extends z.ZodType>(
     method: string,
     schema: S,
     run: (params: z.infer<S>) => void,
+    accepts?: (params: unknown) => boolean,
   ): void {
-    this.listeners.set(method, { schema, run: run as (params: never) => unknown });
+    this.listeners.set(method, {
+      schema,
+      run: run as (params: never) => unknown,
+      ...(accepts ? { accepts } : {}),
+    });
   }
 
   request(
@@ -413,6 +443,10 @@ export class RpcPeer {
   private deliver(method: string, params: unknown): void {
     const listener = this.listeners.get(method);
     if (!listener) return;
+    if (listener.accepts?.(params) === true) {
+      listener.run(params as never);
+      return;
+    }
     const parsed = listener.schema.safeParse(params);
     if (!parsed.success) {
       this.fault({ kind: 'invalid_message' });

@@ -238,6 +238,25 @@ export const runNotifications = {
   }),
 } as const;
 
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * `run.event`'s params checked by hand, for the stream's hot path (a message a piece): true only
+ * for what `runNotifications['run.event']` accepts and would hand on unchanged; an own
+ * "__proto__" member, like anything else in doubt, is left to the schema.
+ */
+export function isPlainRunEvent(params: unknown): boolean {
+  if (!isPlainRecord(params)) return false;
+  for (const key in params) if (key !== 'attemptId' && key !== 'event') return false;
+  const { attemptId, event } = params;
+  if (typeof attemptId !== 'string' || attemptId.length < 1 || attemptId.length > 256) return false;
+  if (!isPlainRecord(event) || Object.hasOwn(event, '__proto__')) return false;
+  const type = event.type;
+  return typeof type === 'string' && type.length >= 1 && type.length <= 128;
+}
+
 export const runStartResultSchema = z.object({ accepted: z.literal(true) });
 
 export type RunMethod = keyof typeof runMethods;
