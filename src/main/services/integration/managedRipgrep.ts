@@ -7,7 +7,7 @@
  * keeps the system copy. Only https redirects are followed, at most 5 hops, and the archive is
  * extracted into a fresh temporary folder under `bin` from which the executable is moved.
  */
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
@@ -17,6 +17,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import type { LogEventInput } from '../logging/logService.js';
+import { findExecutable } from '../platform/systemNotifier.js';
 
 export const RIPGREP_VERSION = '15.2.0';
 const INSTALL_ATTEMPTS = 2;
@@ -69,18 +70,9 @@ function isLoopbackHttp(url: URL): boolean {
   return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
 }
 
+// A walk of PATH, not a spawned `which`: this runs on main's thread as the first run starts.
 function defaultFindSystemRg(platform: NodeJS.Platform): string | null {
-  try {
-    const output = execFileSync(platform === 'win32' ? 'where.exe' : 'which', ['rg'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-      windowsHide: true,
-    });
-    const found = platform === 'win32' ? (output.split(/\r?\n/)[0] ?? '') : output.trim();
-    return found.trim() || null;
-  } catch {
-    return null;
-  }
+  return findExecutable(platform === 'win32' ? 'rg.exe' : 'rg', process.env.PATH) ?? null;
 }
 
 /** Streams the body into `destination` and answers its SHA-256. */
