@@ -1312,6 +1312,7 @@ async function history(reps = 5): Promise<void> {
     // The first request after start-up pays for what the warm ones find ready; each of the two
     // is timed as the first of a start of its own.
     const coldList = (await inPage('list', { project })).ms;
+    const coldListWaited = firstListBreakdown(installation);
     const lease = (await inPage('open', { sessionId: largeId })).value as { leaseId: string };
     await inPage('page', { sessionId: largeId, leaseId: lease.leaseId });
     const pages: number[] = [];
@@ -1357,7 +1358,7 @@ async function history(reps = 5): Promise<void> {
     });
     report({
       name: 'list of 1,000 sessions, the first request after start-up (the first start: the core indexes every transcript)',
-      measured: `${fmt(coldList, 1)} ms (warm ${fmt(stats(lists).median, 1)} ms)`,
+      measured: `${fmt(coldList, 1)} ms (${coldListWaited}; warm ${fmt(stats(lists).median, 1)} ms)`,
       target: '≤ 200 ms',
       met: coldList <= 200,
     });
@@ -1383,6 +1384,30 @@ async function history(reps = 5): Promise<void> {
     await stop(launched);
     installation.remove();
   }
+}
+
+/**
+ * Where the first capped list of a folder waited, from the application's own log: main's route
+ * from the request to its answer, and within it the wait for the core's store (its first page on
+ * a first start) and the core's list itself.
+ */
+function firstListBreakdown(installation: AppInstallation): string {
+  type Entry = { name: string; durationMs?: number; data?: Record<string, unknown> };
+  const logs = installation.logs() as Entry[];
+  const route = logs.find(
+    (entry) => entry.name === 'session.list.finished' && entry.data?.hasProjectPath === true,
+  );
+  const gateway = logs.find(
+    (entry) =>
+      entry.name === 'session.gateway.list.finished' &&
+      entry.data?.hasCwdScope === true &&
+      Number(entry.data.sessionCount) <= 500,
+  );
+  if (!route || !gateway) return 'no log of it';
+  return `main's route ${fmt(route.durationMs ?? Number.NaN, 0)} ms, of it the core's store ${fmt(
+    Number(gateway.data?.initDurationMs),
+    0,
+  )} ms and its list ${fmt(Number(gateway.data?.queryDurationMs), 0)} ms`;
 }
 
 /**
@@ -1412,6 +1437,7 @@ async function firstList(sessions = 10_000): Promise<void> {
   try {
     launched = await launch(installation);
     const first = await timedList(launched);
+    const waited = firstListBreakdown(installation);
     // What the core keeps once the first start's index of every transcript is done.
     await sleep(3000);
     const coreAfterList = processMemory(launched.run.child.pid!).core;
@@ -1421,7 +1447,7 @@ async function firstList(sessions = 10_000): Promise<void> {
     const bare = await bareHeaderLines(files.slice(-500));
     report({
       name: `list of ${sessions.toLocaleString('en')} sessions, the first request of the first start (no index yet; ${first.rows} rows) / bare read of the newest 500 header lines`,
-      measured: `${fmt(first.ms, 1)} ms (bare ${fmt(bare, 1)} ms: ${fmt(first.ms / bare, 2)}×; a later start over the kept index ${fmt(later.ms, 1)} ms)`,
+      measured: `${fmt(first.ms, 1)} ms (${waited}; bare ${fmt(bare, 1)} ms: ${fmt(first.ms / bare, 2)}×; a later start over the kept index ${fmt(later.ms, 1)} ms)`,
       target: '≤ 300 ms',
       met: first.ms <= 300,
     });
