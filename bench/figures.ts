@@ -1312,7 +1312,7 @@ async function history(reps = 5): Promise<void> {
     // The first request after start-up pays for what the warm ones find ready; each of the two
     // is timed as the first of a start of its own.
     const coldList = (await inPage('list', { project })).ms;
-    const coldListWaited = firstListBreakdown(installation);
+    const coldListWaited = await firstListBreakdown(installation);
     const lease = (await inPage('open', { sessionId: largeId })).value as { leaseId: string };
     await inPage('page', { sessionId: largeId, leaseId: lease.leaseId });
     const pages: number[] = [];
@@ -1391,18 +1391,24 @@ async function history(reps = 5): Promise<void> {
  * from the request to its answer, and within it the wait for the core's store (its first page on
  * a first start) and the core's list itself.
  */
-function firstListBreakdown(installation: AppInstallation): string {
+async function firstListBreakdown(installation: AppInstallation): Promise<string> {
   type Entry = { name: string; durationMs?: number; data?: Record<string, unknown> };
-  const logs = installation.logs() as Entry[];
-  const route = logs.find(
-    (entry) => entry.name === 'session.list.finished' && entry.data?.hasProjectPath === true,
-  );
-  const gateway = logs.find(
-    (entry) =>
-      entry.name === 'session.gateway.list.finished' &&
-      entry.data?.hasCwdScope === true &&
-      Number(entry.data.sessionCount) <= 500,
-  );
+  let route: Entry | undefined;
+  let gateway: Entry | undefined;
+  // The log is written a moment after the answer.
+  for (let tries = 0; tries < 40 && !(route && gateway); tries += 1) {
+    if (tries > 0) await sleep(50);
+    const logs = installation.logs() as Entry[];
+    route = logs.find(
+      (entry) => entry.name === 'session.list.finished' && entry.data?.hasProjectPath === true,
+    );
+    gateway = logs.find(
+      (entry) =>
+        entry.name === 'session.gateway.list.finished' &&
+        entry.data?.hasCwdScope === true &&
+        Number(entry.data.sessionCount) <= 500,
+    );
+  }
   if (!route || !gateway) return 'no log of it';
   return `main's route ${fmt(route.durationMs ?? Number.NaN, 0)} ms, of it the core's store ${fmt(
     Number(gateway.data?.initDurationMs),
@@ -1437,7 +1443,7 @@ async function firstList(sessions = 10_000): Promise<void> {
   try {
     launched = await launch(installation);
     const first = await timedList(launched);
-    const waited = firstListBreakdown(installation);
+    const waited = await firstListBreakdown(installation);
     // What the core keeps once the first start's index of every transcript is done.
     await sleep(3000);
     const coreAfterList = processMemory(launched.run.child.pid!).core;
