@@ -87,12 +87,14 @@ async function readWholeList(
     });
     if (!current()) return null;
     const rows = Array.isArray(part) ? (part as SessionListEntry[]) : [];
+    const before = whole.length;
     for (const row of rows) {
       if (seen.has(row.sessionId)) continue;
       seen.add(row.sessionId);
       whole.push(row);
     }
-    if (rows.length < WHOLE_LIST_PART) return whole;
+    // A part with nothing new ends the read too, whatever its length.
+    if (rows.length < WHOLE_LIST_PART || whole.length === before) return whole;
   }
 }
 
