@@ -29,7 +29,7 @@ afterEach(async () => {
 
 const say = (key: string, params?: Record<string, string | number>) => t('en-US', key, params);
 
-/** Two parts of 1,000 and a part of 300, past the first page of 500. */
+/** The whole list in four parts of 500 and one of 300; the first page holds 500 too. */
 const CHATS = 2_300;
 const title = (index: number) => `Ωμέγα ${index} — 東京の記録 🍵`;
 
@@ -91,8 +91,8 @@ describe('"View all chats" in the started application', { timeout: 300_000 }, ()
         { timeout: 60_000 },
       )
       .toBe(1);
-    // Around each edge (the first page's, each part's) the rows run on, newest first, none twice.
-    for (const edge of [500, 1_000, 2_000, CHATS - 5]) {
+    // Around the edges of the parts the rows run on, newest first, none twice.
+    for (const edge of [500, 1_000, 1_500, 2_000, CHATS - 5]) {
       await scrollToPosition(page, edge - 2);
       await expect
         .poll(async () => (await drawnTitles(page)).includes(title(CHATS - 1 - edge)))

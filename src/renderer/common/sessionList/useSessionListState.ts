@@ -64,7 +64,7 @@ const KEPT_LIMIT = 100;
  * Rows per part of the whole list: each part arrives in a task of its own, so thousands of
  * sessions never cross the bridge, nor get decoded, in one frame.
  */
-const WHOLE_LIST_PART = 1_000;
+const WHOLE_LIST_PART = 500;
 
 /**
  * Every session of the folder, read part after part; null once `current()` says a later read took
