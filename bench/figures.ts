@@ -31,6 +31,8 @@
 //               the same store without; main's stalls and the pages kept at three years.
 //   opens       the settings window opened again after a close (median of 9), and the Chats tab's first row
 //               over 1,000 sessions (click, and a window that starts on it).
+//   allchats    "View all chats" over 1,000 and 10,000 sessions: the longest frame until the whole
+//               list is drawn, against the same rows as bare elements.
 //   bigcall     the session view's longest frame while a tool call with 50 MB of arguments
 //               arrives, beside a plain reply's (bench/tool-argument-frames.ts, harness build).
 //   windows     the window pages over the harness (`npm run build:harness` first): big file
@@ -40,7 +42,7 @@
 //               (bench/automation-list.ts).
 //
 // Usage: npm run build && npx tsx bench/figures.ts [startup] [stream] [stall] [toolcalls] [memory] [coremem] [longrun]
-// [history] [firstlist] [automation] [scroll] [windows] [opens] [bigcall]
+// [history] [firstlist] [automation] [scroll] [windows] [opens] [bigcall] [allchats]
 // (all when none is named). Needs dbus-daemon and gnome-keyring for the runs through the window.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -1408,6 +1410,7 @@ async function history(reps = 5): Promise<void> {
     // The first request after start-up pays for what the warm ones find ready; each of the two
     // is timed as the first of a start of its own.
     const coldList = (await inPage('list', { project })).ms;
+    const coldListWaited = await firstListBreakdown(installation);
     const lease = (await inPage('open', { sessionId: largeId })).value as { leaseId: string };
     await inPage('page', { sessionId: largeId, leaseId: lease.leaseId });
     const pages: number[] = [];
@@ -1453,7 +1456,7 @@ async function history(reps = 5): Promise<void> {
     });
     report({
       name: 'list of 1,000 sessions, the first request after start-up (the first start: the core indexes every transcript)',
-      measured: `${fmt(coldList, 1)} ms (warm ${fmt(stats(lists).median, 1)} ms)`,
+      measured: `${fmt(coldList, 1)} ms (${coldListWaited}; warm ${fmt(stats(lists).median, 1)} ms)`,
       target: '≤ 200 ms',
       met: coldList <= 200,
     });
@@ -1479,6 +1482,36 @@ async function history(reps = 5): Promise<void> {
     await stop(launched);
     installation.remove();
   }
+}
+
+/**
+ * Where the first capped list of a folder waited, from the application's own log: main's route
+ * from the request to its answer, and within it the wait for the core's store (its first page on
+ * a first start) and the core's list itself.
+ */
+async function firstListBreakdown(installation: AppInstallation): Promise<string> {
+  type Entry = { name: string; durationMs?: number; data?: Record<string, unknown> };
+  let route: Entry | undefined;
+  let gateway: Entry | undefined;
+  // The log is written a moment after the answer.
+  for (let tries = 0; tries < 40 && !(route && gateway); tries += 1) {
+    if (tries > 0) await sleep(50);
+    const logs = installation.logs() as Entry[];
+    route = logs.find(
+      (entry) => entry.name === 'session.list.finished' && entry.data?.hasProjectPath === true,
+    );
+    gateway = logs.find(
+      (entry) =>
+        entry.name === 'session.gateway.list.finished' &&
+        entry.data?.hasCwdScope === true &&
+        Number(entry.data.sessionCount) <= 500,
+    );
+  }
+  if (!route || !gateway) return 'no log of it';
+  return `main's route ${fmt(route.durationMs ?? Number.NaN, 0)} ms, of it the core's store ${fmt(
+    Number(gateway.data?.initDurationMs),
+    0,
+  )} ms and its list ${fmt(Number(gateway.data?.queryDurationMs), 0)} ms`;
 }
 
 /**
@@ -1508,6 +1541,7 @@ async function firstList(sessions = 10_000): Promise<void> {
   try {
     launched = await launch(installation);
     const first = await timedList(launched);
+    const waited = await firstListBreakdown(installation);
     // What the core keeps once the first start's index of every transcript is done.
     await sleep(3000);
     const coreAfterList = processMemory(launched.run.child.pid!).core;
@@ -1517,7 +1551,7 @@ async function firstList(sessions = 10_000): Promise<void> {
     const bare = await bareHeaderLines(files.slice(-500));
     report({
       name: `list of ${sessions.toLocaleString('en')} sessions, the first request of the first start (no index yet; ${first.rows} rows) / bare read of the newest 500 header lines`,
-      measured: `${fmt(first.ms, 1)} ms (bare ${fmt(bare, 1)} ms: ${fmt(first.ms / bare, 2)}×; a later start over the kept index ${fmt(later.ms, 1)} ms)`,
+      measured: `${fmt(first.ms, 1)} ms (${waited}; bare ${fmt(bare, 1)} ms: ${fmt(first.ms / bare, 2)}×; a later start over the kept index ${fmt(later.ms, 1)} ms)`,
       target: '≤ 300 ms',
       met: first.ms <= 300,
     });
@@ -1679,6 +1713,128 @@ async function windowOpens(opens = 10, sessions = 1_000): Promise<void> {
   } finally {
     await stop(launched);
     installation.remove();
+  }
+}
+
+// ------------------------------------------------------------------------------- all chats
+
+/**
+ * Page side of `allChats`: every animation frame's start from now on, and the long animation
+ * frames Chromium reports, on `window.allChatFrames`.
+ */
+const FRAME_GAPS = `(() => {
+  const marks = (window.allChatFrames = { starts: [], long: [] });
+  const loop = (time) => { marks.starts.push(time); if (!marks.stop) requestAnimationFrame(loop); };
+  requestAnimationFrame(loop);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.long.push(entry.duration);
+  }).observe({ type: 'long-animation-frame' });
+})()`;
+
+/** The longest gap between two animation frames recorded by FRAME_GAPS, and stops the record. */
+const LONGEST_FRAME = `(() => {
+  const marks = window.allChatFrames;
+  marks.stop = true;
+  let longest = 0;
+  for (let i = 1; i < marks.starts.length; i += 1)
+    longest = Math.max(longest, marks.starts[i] - marks.starts[i - 1]);
+  return { longest, longFrames: marks.long.length, longestReported: Math.max(0, ...marks.long) };
+})()`;
+
+/** The same rows as bare elements, appended in one task to a scroll area of the sidebar's size. */
+const BARE_ROWS = (rows: number) => `(async () => {
+  ${FRAME_GAPS};
+  await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;top:0;left:0;bottom:0;width:272px;overflow:auto;background:#fff;z-index:10;font:13px sans-serif';
+  for (let i = 0; i < ${rows}; i += 1) {
+    const row = document.createElement('div');
+    row.style.cssText = 'display:flex;gap:6px;height:30px;align-items:center;padding:0 6px';
+    const title = document.createElement('span');
+    title.style.flex = '1';
+    title.textContent = 'Session ' + i;
+    const age = document.createElement('span');
+    age.textContent = i + 'm';
+    row.append(title, age);
+    host.append(row);
+  }
+  document.body.append(host);
+  await new Promise((done) => setTimeout(done, 1000));
+  const result = ${LONGEST_FRAME};
+  host.remove();
+  return result.longest;
+})()`;
+
+/**
+ * "View all chats" in the started application over n sessions (main's first page holds 500, so
+ * the click makes the window read the whole list): the longest frame from the click until the
+ * whole list is drawn and a second after, against the same number of rows as bare elements
+ * appended at once.
+ */
+async function allChats(sizes = [1_000, 10_000], runs = 3): Promise<void> {
+  for (const sessions of sizes) {
+    const { installation, write } = sessionsInstallation();
+    for (let index = 0; index < sessions; index += 1) write(randomUUID(), 4, index);
+    let launched: Launched | undefined;
+    const longest: number[] = [];
+    const bare: number[] = [];
+    try {
+      launched = await launch(installation);
+      const { page } = launched;
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await showSidebar(page);
+      await page.getByRole('tab', { name: 'Chats', exact: true }).click();
+      const viewAll = page.getByRole('button', { name: 'View all chats', exact: true });
+      const collapse = page.getByRole('button', { name: 'Collapse', exact: true });
+      await viewAll.waitFor({ timeout: 60_000 });
+      // Each open is timed after the window settled from the one before.
+      for (let run = 0; run < runs; run += 1) {
+        await sleep(1500);
+        await page.evaluate(FRAME_GAPS);
+        // BENCH_PROFILE=DIR: the page's CPU profile of the first open.
+        const profiler =
+          process.env.BENCH_PROFILE && run === 0 ? await page.context().newCDPSession(page) : null;
+        if (profiler) {
+          await profiler.send('Profiler.enable');
+          await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+          await profiler.send('Profiler.start');
+        }
+        await viewAll.click();
+        await page.waitForFunction(
+          (rows) =>
+            document.querySelector<HTMLElement>('[data-section="recentChats"] .windowedRows')
+              ?.offsetHeight ===
+            rows * 30,
+          sessions,
+          { polling: 50, timeout: 60_000 },
+        );
+        await sleep(1000);
+        if (profiler) {
+          const { profile } = await profiler.send('Profiler.stop');
+          fs.writeFileSync(
+            path.join(process.env.BENCH_PROFILE!, `all-chats-${sessions}.cpuprofile`),
+            JSON.stringify(profile),
+          );
+          await profiler.detach();
+        }
+        longest.push(((await page.evaluate(LONGEST_FRAME)) as { longest: number }).longest);
+        await collapse.click();
+        await viewAll.waitFor();
+        await sleep(500);
+        bare.push((await page.evaluate(BARE_ROWS(sessions))) as number);
+      }
+    } finally {
+      await stop(launched);
+      installation.remove();
+    }
+    const app = stats(longest);
+    const base = stats(bare);
+    report({
+      name: `"View all chats" over ${sessions.toLocaleString('en')} sessions in the started application: the longest frame from the click to the whole list drawn and 1 s after, ${runs} opens / the same rows as bare elements appended at once`,
+      measured: `${fmt(app.max)} ms (median ${fmt(app.median)} ms) against ${fmt(base.median)} ms: ${fmt(app.max / base.median, 2)}×`,
+      target: '≤ 50 ms',
+      met: app.max <= 50,
+    });
   }
 }
 
@@ -1852,6 +2008,7 @@ const sections = {
   windows: () => windowPages(),
   opens: () => windowOpens(),
   bigcall: () => bigToolCall(),
+  allchats: () => allChats(),
 } as const;
 const asked = process.argv
   .slice(2)

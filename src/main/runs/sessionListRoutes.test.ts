@@ -12,6 +12,7 @@ import type { SessionListEntry as IndexRow } from '../services/session/store.js'
 import type { SessionTag } from '../services/session/uiStateStore.js';
 import {
   createSessionsChanged,
+  SESSION_LIST_PART_LIMIT,
   SessionListRoutes,
   type SessionListEntry,
   type SessionListSources,
@@ -200,6 +201,40 @@ describe('lists', () => {
     ).toEqual(['s0', 's3']);
     expect(store.getSessionMeta.mock.calls.map(([id]) => id)).toEqual(['s3', 'gone', 'bot']);
     for (const options of [{ all: 'yes' }, { include: ['../x'] }, { other: true }, 'all']) {
+      await expect(r.listSessionsForIpc(undefined, options)).rejects.toMatchObject({
+        code: 'LOCAL_BACKEND_REQUEST_INVALID',
+      });
+    }
+  });
+
+  it('gives the whole list in parts of one read, read again once sessions changed', async () => {
+    const rows = Array.from({ length: 7 }, (_, index) => row(`s${index}`, 100 - index));
+    const { routes: r, store } = routes({ rows });
+    const ids = (list: SessionListEntry[]) => list.map((entry) => entry.sessionId);
+    const part = (offset: number, limit: number) =>
+      r.listSessionsForIpc(undefined, { all: true, offset, limit });
+    const reads = () => store.listAll.mock.calls.length;
+    expect([...ids(await part(0, 3)), ...ids(await part(3, 3)), ...ids(await part(6, 3))]).toEqual(
+      ids(await r.listSessionsForIpc(undefined, { all: true })),
+    );
+    // One read for the three parts, one for the whole list asked at once.
+    expect(reads()).toBe(2);
+    await part(0, 3);
+    rows.unshift(row('new', 200));
+    r.invalidateSearch();
+    expect(ids(await part(0, 3))).toEqual(['new', 's0', 's1']);
+    expect(reads()).toBe(4);
+    // A last part past the end is empty, and lets the list go.
+    expect(await part(8, 3)).toEqual([]);
+    await part(0, 3);
+    expect(reads()).toBe(5);
+    for (const options of [
+      { offset: 0, limit: 3 },
+      { all: true, offset: -1, limit: 3 },
+      { all: true, offset: 0, limit: 0 },
+      { all: true, offset: 0, limit: SESSION_LIST_PART_LIMIT + 1 },
+      { all: true, offset: 1.5 },
+    ]) {
       await expect(r.listSessionsForIpc(undefined, options)).rejects.toMatchObject({
         code: 'LOCAL_BACKEND_REQUEST_INVALID',
       });

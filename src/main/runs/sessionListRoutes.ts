@@ -136,22 +136,43 @@ function parseProjectPath(value: unknown): string | undefined {
 
 const MAX_SEARCH_QUERY = 500;
 
+/** The most rows one part of the whole list carries. */
+export const SESSION_LIST_PART_LIMIT = 2_000;
+
 const listOptionsSchema = z
   .object({
     all: z.boolean().optional(),
     include: z.array(z.string().refine(isAcceptableSessionId)).max(100).optional(),
+    offset: z.number().int().min(0).optional(),
+    limit: z.number().int().min(1).max(SESSION_LIST_PART_LIMIT).optional(),
   })
-  .strict();
+  .strict()
+  .refine((options) => options.all === true || (options.offset ?? options.limit) === undefined);
+
+interface ListOptions {
+  all: boolean;
+  include: string[];
+  /** A part of the whole list: `limit` rows from `offset`, in the list's order. */
+  part?: { offset: number; limit: number };
+}
 
 /**
- * What a window asks of the list besides the first page: every session (a list shown whole), and
- * the sessions it opened from outside the first page (a search's find), so they stay listed.
+ * What a window asks of the list besides the first page: every session (a list shown whole, read
+ * in parts so that no one answer carries thousands of rows), and the sessions it opened from
+ * outside the first page (a search's find), so they stay listed.
  */
-function parseListOptions(value: unknown): { all: boolean; include: string[] } {
+function parseListOptions(value: unknown): ListOptions {
   if (value === undefined || value === null) return { all: false, include: [] };
   const parsed = listOptionsSchema.safeParse(value);
   if (!parsed.success) throw invalidRequestError('Invalid session list options');
-  return { all: parsed.data.all === true, include: parsed.data.include ?? [] };
+  const { all, include, offset, limit } = parsed.data;
+  return {
+    all: all === true,
+    include: include ?? [],
+    ...(offset !== undefined || limit !== undefined
+      ? { part: { offset: offset ?? 0, limit: limit ?? SESSION_LIST_PART_LIMIT } }
+      : {}),
+  };
 }
 
 interface SearchCandidate {
@@ -168,6 +189,8 @@ export class SessionListRoutes {
   private readonly log: SessionLogger;
   private readonly now: () => number;
   private readonly searchCache = new Map<string, Promise<SearchCandidate[]>>();
+  /** The whole lists read in parts, joined once until sessions change. */
+  private readonly wholeLists = new Map<string, Promise<SessionListEntry[]>>();
 
   constructor(private readonly sources: SessionListSources) {
     this.log = sources.log ?? logService;
@@ -180,6 +203,43 @@ export class SessionListRoutes {
   ): Promise<SessionListEntry[]> {
     const projectPath = parseProjectPath(projectPathArgument);
     const options = parseListOptions(optionsArgument);
+    if (options.part) {
+      const { offset, limit } = options.part;
+      const key = JSON.stringify([projectPath ?? '', [...options.include].sort()]);
+      const whole = this.wholeList(key, projectPath, options.include);
+      const list = await whole;
+      // The last part lets the list go: main keeps no copy of it between reads.
+      if (offset + limit >= list.length && this.wholeLists.get(key) === whole)
+        this.wholeLists.delete(key);
+      return list.slice(offset, offset + limit);
+    }
+    return this.readList(projectPath, options);
+  }
+
+  /**
+   * The whole list a window reads in parts, kept from its first part until its last or until
+   * sessions change, so each part is a slice of one list and not another read and join of every
+   * session.
+   */
+  private wholeList(
+    key: string,
+    projectPath: string | undefined,
+    include: readonly string[],
+  ): Promise<SessionListEntry[]> {
+    const cached = this.wholeLists.get(key);
+    if (cached) return cached;
+    const loading = this.readList(projectPath, { all: true, include: [...include] });
+    this.wholeLists.set(key, loading);
+    loading.catch(() => {
+      if (this.wholeLists.get(key) === loading) this.wholeLists.delete(key);
+    });
+    return loading;
+  }
+
+  private async readList(
+    projectPath: string | undefined,
+    options: ListOptions,
+  ): Promise<SessionListEntry[]> {
     const startedAt = this.now();
     const home = await this.sources.readVarloHomeDir();
     const [listed, spaces] = await Promise.all([
@@ -244,9 +304,10 @@ export class SessionListRoutes {
     };
   }
 
-  /** Sessions changed: the next search reads them again. */
+  /** Sessions changed: the next search, and the next whole list read in parts, read them again. */
   invalidateSearch(): void {
     this.searchCache.clear();
+    this.wholeLists.clear();
   }
 
   /**

@@ -296,8 +296,11 @@ describe('a first start over more transcripts than a list holds', () => {
           storageVersion: 1,
         }),
       );
-      // Newest first by index, and the files around the 500th row share one time.
-      const seconds = 1_800_000_000 - (index >= 498 && index <= 503 ? 498 : index);
+      // Newest first by index, and the files around the 500th row share one millisecond, apart
+      // by fractions of it that the rows' times do not keep.
+      const shared = index >= 498 && index <= 503;
+      const seconds =
+        1_800_000_000 - (shared ? 498 : index) + (shared ? (503 - index) * 1.5e-4 : 0);
       utimesSync(file, seconds, seconds);
     }
     // Another folder's sessions, older than all of these, head that folder's own list.

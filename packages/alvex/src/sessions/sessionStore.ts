@@ -14,7 +14,7 @@
  * existing session is not used to find it (the id is unique across folders).
  */
 import { randomFillSync, randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 
 import { removeStaleTempFiles, type StaleTempSweep } from '../protocol/staleTempFiles.js';
@@ -1167,8 +1167,7 @@ export class SessionStore {
         list[0];
       return { id, previous, chosen };
     });
-    // One status per transcript, many at once: a thousand one after the other took 45–190 ms here
-    // against 30–50 ms in batches.
+    // One status per transcript, read in chunks (see `STAT_CHUNK`).
     const statuses = await statAll(chosenFiles.length, (index) => {
       const chosen = chosenFiles[index]?.chosen;
       return chosen ? transcriptPath(chosen) : undefined;
@@ -1347,7 +1346,13 @@ function transcriptPath({ folder, name }: FoundTranscript): string {
   return join(folder.path, name);
 }
 
-const STAT_BATCH = 64;
+/**
+ * Statuses read before the loop is given back. The transcripts' directory was just read, so
+ * each status comes from the kernel's cache: read in place, ten thousand took 16–25 ms here,
+ * against 90–125 ms as promises of the thread pool (in batches of 64 or 512), most of that the
+ * promises' own work on the core's thread.
+ */
+const STAT_CHUNK = 256;
 const DERIVE_CONCURRENCY = 8;
 /** The piece of a transcript each derivation reads at a time. */
 const READ_PIECE = 64 * 1024;
@@ -1441,22 +1446,24 @@ async function statAll(
   pathAt: (index: number) => string | undefined,
 ): Promise<Array<FileStatus | undefined>> {
   const out: Array<FileStatus | undefined> = [];
-  for (let start = 0; start < count; start += STAT_BATCH) {
-    const batch: Array<Promise<FileStatus | undefined> | undefined> = [];
-    for (let index = start; index < Math.min(count, start + STAT_BATCH); index += 1) {
+  for (let start = 0; start < count; start += STAT_CHUNK) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (let index = start; index < Math.min(count, start + STAT_CHUNK); index += 1) {
       const path = pathAt(index);
-      batch.push(
-        path === undefined
-          ? undefined
-          : fs.stat(path).then(
-              (status) => ({ size: status.size, mtime: status.mtime.getTime() }),
-              () => undefined,
-            ),
-      );
+      out.push(path === undefined ? undefined : statusOf(path));
     }
-    out.push(...(await Promise.all(batch)));
   }
   return out;
+}
+
+function statusOf(path: string): FileStatus | undefined {
+  try {
+    const status = statSync(path, { throwIfNoEntry: false });
+    // Whole milliseconds, as the rows' times keep them.
+    return status ? { size: status.size, mtime: Math.trunc(status.mtimeMs) } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Publishes a finished temporary file under a name that must not exist yet. */

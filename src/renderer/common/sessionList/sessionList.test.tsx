@@ -439,3 +439,74 @@ describe('deleting a chat', () => {
     expect(openHome).not.toHaveBeenCalled();
   });
 });
+
+describe('the whole list', () => {
+  let transport: FakeTransport;
+  beforeEach(async () => {
+    vi.resetModules();
+    transport = await connectFakeHost();
+  });
+  afterEach(() => cleanup());
+
+  it('is read part after part while a list shows it whole, each session once', async () => {
+    const { useListedSessions } = await import('./useSessionListState.js');
+    const { useShowsWholeSessionList } = await import('./wholeSessionList.js');
+    let rows = Array.from({ length: 1_234 }, (_, index) => entry(`s${index}`, 10_000 - index));
+    let changed = false;
+    const listed = (options: unknown) => {
+      const { offset, limit } = (options ?? {}) as { offset?: number; limit?: number };
+      if (offset === undefined) return rows.slice(0, 500);
+      const part = rows.slice(offset, offset + limit!);
+      // A change lands after the first part: s600 moves to the top, and every row after the
+      // first part's end one place down, so the next part starts with a row read already.
+      if (offset === 0 && !changed) {
+        changed = true;
+        rows = [entry('s600', 20_000), ...rows.filter((row) => row.sessionId !== 's600')];
+      }
+      return part;
+    };
+    transport.answer('sessions:list', (_projectPath, options) => ok(listed(options)));
+    const hook = renderHook(
+      ({ whole }: { whole: boolean }) => {
+        useShowsWholeSessionList('test', whole);
+        return useListedSessions('/work', true);
+      },
+      { initialProps: { whole: false } },
+    );
+    await vi.waitFor(() => expect(hook.result.current.sessions).toHaveLength(500));
+    hook.rerender({ whole: true });
+    await vi.waitFor(() => expect(hook.result.current.sessions.length).toBeGreaterThan(500));
+    const ids = () => hook.result.current.sessions.map((session) => session.sessionId);
+    // s499 came in two parts and is listed once; s600 moved past the parts and waits for the
+    // change's notice.
+    expect(new Set(ids()).size).toBe(1_233);
+    expect(ids()).toHaveLength(1_233);
+    expect(ids().filter((id) => id === 's499')).toHaveLength(1);
+    const parts = () =>
+      transport
+        .invokedOn('sessions:list')
+        .map(([, options]) => options as { offset?: number; limit?: number } | undefined)
+        .flatMap((options) => (options?.offset === undefined ? [] : [options.offset]));
+    expect(parts()).toEqual([0, 500, 1_000]);
+    act(() => transport.emit('sessions:changed'));
+    await vi.waitFor(() => expect(ids()).toHaveLength(1_234));
+    expect(ids().slice(0, 3)).toEqual(['s600', 's0', 's1']);
+    expect(ids().at(-1)).toBe('s1233');
+    expect(parts()).toEqual([0, 500, 1_000, 0, 500, 1_000]);
+  });
+
+  it('ends at a part that brings nothing new, however long it is', async () => {
+    const { useListedSessions } = await import('./useSessionListState.js');
+    const { useShowsWholeSessionList } = await import('./wholeSessionList.js');
+    // A main that does not know the parts answers the whole list every time.
+    const rows = Array.from({ length: 800 }, (_, index) => entry(`s${index}`, 10_000 - index));
+    transport.answer('sessions:list', () => ok(rows));
+    const hook = renderHook(() => {
+      useShowsWholeSessionList('test', true);
+      return useListedSessions('/work', true);
+    });
+    await vi.waitFor(() => expect(hook.result.current.sessions).toHaveLength(800));
+    await flush();
+    expect(transport.invokedOn('sessions:list').length).toBeLessThanOrEqual(3);
+  });
+});

@@ -5,6 +5,7 @@
  * only after main accepted it, so a refused one leaves the list as it was and rejects to its caller.
  */
 import {
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -60,6 +61,44 @@ import { groupBackgroundMinitoolSessions } from './backgroundMinitoolSessions.js
 const KEPT_LIMIT = 100;
 
 /**
+ * Rows per part of the whole list: each part arrives in a task of its own, so thousands of
+ * sessions never cross the bridge, nor get decoded, in one frame.
+ */
+const WHOLE_LIST_PART = 500;
+
+/**
+ * Every session of the folder, read part after part; null once `current()` says a later read took
+ * over. A session that moved between two parts (a change landed meanwhile) is listed once: the
+ * change's own notice reads the list again.
+ */
+async function readWholeList(
+  projectPath: string | undefined,
+  include: readonly string[],
+  current: () => boolean,
+): Promise<SessionListEntry[] | null> {
+  const seen = new Set<string>();
+  const whole: SessionListEntry[] = [];
+  for (let offset = 0; ; offset += WHOLE_LIST_PART) {
+    const part = await sessionHostCommands.listSessions(projectPath, {
+      all: true,
+      offset,
+      limit: WHOLE_LIST_PART,
+      ...(include.length > 0 ? { include } : {}),
+    });
+    if (!current()) return null;
+    const rows = Array.isArray(part) ? (part as SessionListEntry[]) : [];
+    const before = whole.length;
+    for (const row of rows) {
+      if (seen.has(row.sessionId)) continue;
+      seen.add(row.sessionId);
+      whole.push(row);
+    }
+    // A part with nothing new ends the read too, whatever its length.
+    if (rows.length < WHOLE_LIST_PART || whole.length === before) return whole;
+  }
+}
+
+/**
  * Main's session list for the project folder, reloaded when main reports a change: its first
  * page, or every session while a list shows them all, and always the selected session and the
  * others opened from past the first page (a search's find), so opening one never waits on a list
@@ -77,17 +116,29 @@ export function useListedSessions(
   const generation = useRef(0);
   const reload = useCallback(() => {
     const mine = ++generation.current;
-    const options = {
-      ...(all ? { all: true } : {}),
-      ...(kept.length > 0 ? { include: kept } : {}),
-    };
+    const current = () => mine === generation.current;
+    const options = kept.length > 0 ? { include: kept } : {};
     void Promise.resolve()
-      .then(() => sessionHostCommands.listSessions(projectPath, options))
+      .then(() =>
+        all
+          ? readWholeList(projectPath, kept, current)
+          : sessionHostCommands.listSessions(projectPath, options),
+      )
       .then(
         (list) => {
-          if (mine !== generation.current) return;
-          setSessions(Array.isArray(list) ? (list as SessionListEntry[]) : []);
-          setLoaded(true);
+          if (!current() || list === null) return;
+          const next = Array.isArray(list) ? (list as SessionListEntry[]) : [];
+          // The whole list is drawn in a render that yields, so thousands of rows never hold
+          // one frame; the window keeps its current list until that render is done.
+          if (all)
+            startTransition(() => {
+              setSessions(next);
+              setLoaded(true);
+            });
+          else {
+            setSessions(next);
+            setLoaded(true);
+          }
         },
         () => {
           // A failed load still counts as loaded, so nothing waits for the list forever.
