@@ -70,9 +70,12 @@ function mainViews(): ControlView[] {
           .getByRole('tab', { name, exact: true })
           .and(page.locator('[aria-selected="true"]'))
           .waitFor({ timeout: 60_000 });
-      await openUri(page, 'varlo-dev://trinx/minitools');
-      await chosen('Mini tools');
-      if (tab === 'Mini tools') return;
+      // The link only when the toolbox is not shown: a link handled after the tab's click
+      // would choose its own tab again.
+      if (!(await page.locator('.toolcase').first().isVisible())) {
+        await openUri(page, 'varlo-dev://trinx/minitools');
+        await chosen('Mini tools');
+      }
       await page.getByRole('tab', { name: tab, exact: true }).click();
       await chosen(tab);
     },

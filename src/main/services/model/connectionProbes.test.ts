@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { Agent } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locale } from '../../../i18n/index.js';
 import { ConnectionProbes } from './connectionProbes.js';
@@ -510,7 +511,22 @@ describe('failures that name their cause', () => {
       return `127.0.0.1:${(server.address() as AddressInfo).port}`;
     }
 
-    /** The real fetch, counting what it was asked to send. */
+    /**
+     * The real fetch, counting what it was asked to send. Names under ".invalid" fail as the
+     * system's resolver fails them, without asking a name server off this machine.
+     */
+    const noSuchName = new Agent({
+      connect: {
+        lookup: (hostname, _options, callback) => {
+          if (!hostname.endsWith('.invalid')) throw new Error(`unexpected lookup of ${hostname}`);
+          const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+            code: 'ENOTFOUND',
+            hostname,
+          });
+          process.nextTick(() => callback(error, '', 0));
+        },
+      },
+    });
     const counting = (locale: Locale = 'en-US') => {
       const sent: string[] = [];
       const probe = new ConnectionProbes({
@@ -519,7 +535,10 @@ describe('failures that name their cause', () => {
         locale: async () => locale,
         fetch: () => (input, init) => {
           sent.push(input);
-          return globalThis.fetch(input, init);
+          return globalThis.fetch(input, {
+            ...init,
+            ...(new URL(input).hostname.endsWith('.invalid') ? { dispatcher: noSuchName } : {}),
+          } as RequestInit);
         },
       });
       return { probe, sent };
