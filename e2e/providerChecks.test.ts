@@ -6,6 +6,11 @@ import { markOnboardingDone } from './support/modelProvider.js';
 import { mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 import { fillOwnServer } from './support/welcomeWalk.js';
 
+// The names under ".invalid" these cases type are answered on this machine.
+const localNames = {
+  env: { NODE_OPTIONS: `--import ${new URL('./support/localNames.mjs', import.meta.url).href}` },
+};
+
 type Answer = { status: number; body?: string; headers?: Record<string, string> };
 
 async function listen(
@@ -60,7 +65,7 @@ const newInstallation = installationsPerTest();
 
 describe('provider checks from a window of the composed application', { timeout: 90_000 }, () => {
   it('recognises the protocol, words a rate limit, and does not follow a redirected model list', async () => {
-    const launched = await launchApp(newInstallation());
+    const launched = await launchApp(newInstallation(), localNames);
     const { run, browser } = launched;
     try {
       const page = await bridgedPage(launched);
@@ -121,7 +126,7 @@ describe('the custom provider form says why a check failed', { timeout: 180_000 
     await silent.close();
     const app = newInstallation();
     markOnboardingDone(app);
-    const launched = await launchApp(app);
+    const launched = await launchApp(app, localNames);
     try {
       const main = await mainShellPage(launched);
       const page = await openSettingsFrom(launched, main, 'models');
@@ -193,7 +198,7 @@ describe(
       );
       const app = newInstallation();
       markOnboardingDone(app);
-      const launched = await launchApp(app);
+      const launched = await launchApp(app, localNames);
       try {
         const main = await mainShellPage(launched);
         const page = await openSettingsFrom(launched, main, 'models');
@@ -223,7 +228,7 @@ describe(
 
 describe('the welcome flow says why a check of an own server failed', { timeout: 180_000 }, () => {
   it('names a blocked port and a host that does not resolve, as the models page does', async () => {
-    const launched = await launchApp(newInstallation());
+    const launched = await launchApp(newInstallation(), localNames);
     try {
       const page = await bridgedPage(launched);
       await fillOwnServer(page, 'http://127.0.0.1:6667/v1', 'sk-own-0123456789');
