@@ -91,7 +91,11 @@ describe('view slots', () => {
     await ticks();
     resolveScope();
     await expect(first).rejects.toMatchObject({ code: 'SESSION_VIEW_LEASE_INVALID' });
+    // Overtaken by the window itself, not failed.
     expect(log.event).toHaveBeenCalledWith(
+      expect.objectContaining({ level: 'info', name: 'session.view.open.overtaken' }),
+    );
+    expect(log.event).not.toHaveBeenCalledWith(
       expect.objectContaining({ name: 'session.view.open.failed' }),
     );
 

@@ -467,12 +467,15 @@ export class RunRegistries<R extends RegisteredRunner = RegisteredRunner> {
       this.applyViewedSession(page, scope.sessionId, slot);
       return confirmed;
     } catch (error) {
-      if (this.sessionViewLeases.current(page, slot)?.leaseId === provisional.leaseId) {
-        this.sessionViewLeases.revoke(page, slot);
-      }
+      const stillCurrent =
+        this.sessionViewLeases.current(page, slot)?.leaseId === provisional.leaseId;
+      if (stillCurrent) this.sessionViewLeases.revoke(page, slot);
+      // The window's own later open or close of the slot took over: nothing failed.
+      const overtaken =
+        !stillCurrent && (error as { code?: unknown }).code === 'SESSION_VIEW_LEASE_INVALID';
       this.log.event({
-        level: 'warn',
-        name: 'session.view.open.failed',
+        level: overtaken ? 'info' : 'warn',
+        name: overtaken ? 'session.view.open.overtaken' : 'session.view.open.failed',
         sessionId: scope.sessionId,
         data: {
           stage: 'open',
