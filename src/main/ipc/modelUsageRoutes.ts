@@ -22,7 +22,7 @@ import {
   VARLO_CLOUD_PROVIDER_ID,
   isVarloCloudProviderId,
 } from '../../shared/varloCloud.js';
-import type { LogService } from '../services/logging/logService.js';
+import { logErrorMetadata, type LogService } from '../services/logging/logService.js';
 import type { CloudAccountSyncPort } from '../services/oauth/cloudAccountSyncPort.js';
 import { invalidRequestError } from './errors.js';
 import { registerTableRoutes } from './routeTable.js';
@@ -257,7 +257,15 @@ export function modelRouteHandlers(deps: ModelIpcDependencies): RouteHandlers {
     'model-settings:get': invoke(() => deps.readSettings()),
     'model-settings:save': invoke(async (settings: unknown) => {
       const started = deps.now();
-      const saved = await deps.writeSettings(requireObject(settings, 'settings'));
+      const saved = await deps.writeSettings(requireObject(settings, 'settings')).catch((error) => {
+        // The window gets only a closed payload; what went wrong stays in the log.
+        deps.event({
+          level: 'warn',
+          name: 'settings.models.saveFailed',
+          data: logErrorMetadata(error),
+        });
+        throw error;
+      });
       deps.measure({
         name: 'settings.models.updated',
         durationMs: deps.now() - started,
