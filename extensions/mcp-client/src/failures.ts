@@ -44,6 +44,37 @@ export interface StartContext {
   connectTimeoutMs: number;
   /** The exit code of a stdio server that ended before it answered. */
   exitCode?: number | null | undefined;
+  /** Reached by an address, not started by a command. */
+  remote?: boolean;
+}
+
+/** A start that was not answered in time, in the words of the kind of server it is. */
+export function describeStartTimeout(say: Say, start: StartContext): string {
+  return say(start.remote ? 'mcp.reason.startTimeoutRemote' : 'mcp.reason.startTimeout', {
+    seconds: Math.ceil(start.connectTimeoutMs / 1000),
+  });
+}
+
+// Refusals that come back the same however often the server is tried: what must change is the
+// address or the way of signing in.
+const ANSWER_TYPE = /Unexpected content type: ([^;\s]+)/;
+const PERMANENT_SIGN_IN: Array<[RegExp, string]> = [
+  [/does not support dynamic client registration/, 'mcp.reason.noRegistration'],
+  [/^Protected resource .* does not match expected/, 'mcp.reason.resourceMismatch'],
+  [/^Incompatible auth server/, 'mcp.reason.incompatibleSignIn'],
+];
+
+function permanentRefusal(error: unknown, say: Say): string | undefined {
+  const message = messageOf(error);
+  const answered = error instanceof StreamableHTTPError ? ANSWER_TYPE.exec(message) : null;
+  if (answered) {
+    const type = answered[1]!.toLowerCase();
+    return type === 'text/html'
+      ? say('mcp.reason.answeredPage')
+      : say('mcp.reason.answeredType', { type: type.slice(0, 100) });
+  }
+  const signIn = PERMANENT_SIGN_IN.find(([pattern]) => pattern.test(message));
+  return signIn ? say(signIn[1]) : undefined;
 }
 
 /** The HTTP status a transport reported, when the server answered with one. */
@@ -93,14 +124,14 @@ export function describeFailure(error: unknown, say: Say, start?: StartContext):
   if (error instanceof NoTransport) return say('mcp.reason.noTransport');
   const code = networkCode(error);
   if (code !== undefined) return say('mcp.reason.unreachable', { code });
+  const permanent = permanentRefusal(error, say);
+  if (permanent !== undefined) return permanent;
   const detail = messageOf(error).slice(0, MAX_DETAIL);
   if (STREAM_LOST.test(detail)) return say('mcp.reason.streamBroke');
   if (status !== undefined) return say('mcp.reason.httpStatus', { status });
   if (isDump(error)) return say('mcp.reason.malformedAnswer');
   if (start && error instanceof McpError) {
-    if (error.code === ErrorCode.RequestTimeout) {
-      return say('mcp.reason.startTimeout', { seconds: Math.ceil(start.connectTimeoutMs / 1000) });
-    }
+    if (error.code === ErrorCode.RequestTimeout) return describeStartTimeout(say, start);
     if (error.code === ErrorCode.ConnectionClosed) {
       return typeof start.exitCode === 'number'
         ? say('mcp.reason.exitedAtStart', { code: start.exitCode })

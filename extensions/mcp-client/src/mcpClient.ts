@@ -21,15 +21,24 @@ import {
   DEFAULT_TOOL_TIMEOUT_MS,
   ServerInputError,
   httpEndpoint,
+  missesSecrets,
+  namesSecrets,
   splitArgs,
   toDraft,
   toEditorSecrets,
   type ServerSecrets,
   type StoredServer,
 } from './serverFormat.js';
-import { ServerConnection, type ConnectionSpec, type ServerLists } from './serverConnection.js';
-import { ServerOAuth, type OAuthPort } from './serverOAuth.js';
 import {
+  ServerConnection,
+  type ConnectionSpec,
+  type ServerLists,
+  type StopReason,
+} from './serverConnection.js';
+import { ServerOAuth, type OAuthPort } from './serverOAuth.js';
+import { oauthSecretKeyOf } from './secretKeys.js';
+import {
+  SecretStoreFailure,
   ServerStore,
   sweepTemporaryFiles,
   writeJsonAtomic,
@@ -296,27 +305,45 @@ export class McpClient {
     entry: Omit<ServerEntry, 'connection' | 'toolTimeoutMs'>,
     spec: ConnectionSpec,
     interactive = false,
+    held?: string,
   ) {
     const connection = new ServerConnection(spec, this.#cache[entry.key], () =>
       this.#onChange(entry.key),
     );
     const full: ServerEntry = { ...entry, toolTimeoutMs: spec.toolTimeoutMs, connection };
     this.#entries.set(entry.key, full);
-    if (entry.enabled) connection.start({ interactive });
-    else void connection.stop();
+    if (!entry.enabled) void connection.stop('disabled');
+    else if (held !== undefined) connection.hold(held);
+    else connection.start({ interactive });
     this.#queueToolSync();
     return full;
   }
 
-  async #startUser(server: StoredServer, interactive = false): Promise<void> {
-    let secrets: ServerSecrets = { headers: {}, env: {} };
-    let secretsError: string | undefined;
+  /**
+   * The secrets a server needs, or why it must not start without them: they cannot be read, or
+   * the record names secrets the store no longer has (a reset).
+   */
+  async #secretsFor(
+    server: StoredServer,
+  ): Promise<{ secrets: ServerSecrets; held?: undefined } | { held: string }> {
+    const none: ServerSecrets = { headers: {}, env: {} };
     try {
-      secrets = await this.store.secretsOf(server);
+      if (server.authMethod === 'oauth') await this.#ctx.secrets.get(oauthSecretKeyOf(server.id));
+      if (!namesSecrets(server)) return { secrets: none };
+      const secrets = await this.store.secretsOf(server);
+      if (missesSecrets(server, secrets)) return { held: this.#say('mcp.reason.secretsMissing') };
+      return { secrets };
     } catch (error) {
       this.#ctx.logger.warn('mcp.secrets.unreadable', (error as Error).name);
-      secretsError = this.#say('mcp.reason.secretsUnreadable');
+      return { held: this.#say('mcp.reason.secretsUnreadable') };
     }
+  }
+
+  async #startUser(server: StoredServer, interactive = false): Promise<void> {
+    const found = await this.#secretsFor(server);
+    const secrets: ServerSecrets =
+      found.held === undefined ? found.secrets : { headers: {}, env: {} };
+    const held = found.held;
     const secretValues = [
       ...(secrets.authToken !== undefined ? [secrets.authToken] : []),
       ...Object.values(secrets.headers),
@@ -357,6 +384,7 @@ export class McpClient {
           ...(provider ? { oauth: { provider, port: this.#ctx.oauth } } : {}),
         },
         interactive,
+        held,
       );
     } else {
       this.#add(
@@ -375,11 +403,9 @@ export class McpClient {
           secretValues,
           say: this.#say,
         },
+        interactive,
+        held,
       );
-    }
-    if (secretsError !== undefined) {
-      const entry = this.#entries.get(server.name);
-      if (entry) entry.connection.error = secretsError;
     }
   }
 
@@ -425,7 +451,7 @@ export class McpClient {
     for (const [key, entry] of this.#entries) {
       if (!entry.userConfigured && !keys.has(key)) {
         this.#entries.delete(key);
-        void entry.connection.stop();
+        void entry.connection.stop('stopped');
         this.#queueToolSync();
       }
     }
@@ -480,12 +506,17 @@ export class McpClient {
     }
   }
 
-  async #restartUser(name: string, previousName?: string, interactive = false): Promise<void> {
+  async #restartUser(
+    name: string,
+    why: StopReason,
+    previousName?: string,
+    interactive = false,
+  ): Promise<void> {
     for (const key of new Set([name, previousName ?? name])) {
       const entry = this.#entries.get(key);
       if (entry?.userConfigured) {
         this.#entries.delete(key);
-        await entry.connection.stop();
+        await entry.connection.stop(why);
       }
     }
     if (previousName !== undefined && previousName !== name) delete this.#cache[previousName];
@@ -644,23 +675,42 @@ export class McpClient {
     return server ? toDraft(server) : undefined;
   }
 
+  /** A failure of a management member in the extension's words, where it has words for it. */
+  async #inWords<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof SecretStoreFailure) {
+        this.#ctx.logger.warn('mcp.secrets.unreadable', error.name);
+        throw new Error(this.#say('mcp.save.secretsUnreadable'));
+      }
+      if (error instanceof ServerInputError && error.words) {
+        const { key, values } = error.words;
+        const field =
+          typeof values.field === 'string' ? this.#say(`mcp.field.${values.field}`) : '';
+        throw new ServerInputError(this.#say(key, { ...values, field }));
+      }
+      throw error;
+    }
+  }
+
   async getToken(name: unknown): Promise<string | undefined> {
-    return (await this.store.secretsOf(this.#user(name))).authToken;
+    return this.#inWords(async () => (await this.store.secretsOf(this.#user(name))).authToken);
   }
 
   async getEditorSecrets(name: unknown): Promise<ReturnType<typeof toEditorSecrets>> {
-    return toEditorSecrets(await this.store.secretsOf(this.#user(name)));
+    return this.#inWords(async () => toEditorSecrets(await this.store.secretsOf(this.#user(name))));
   }
 
   async save(input: unknown): Promise<void> {
-    const { server, previousName } = await this.store.save(input);
-    await this.#restartUser(server.name, previousName, true);
+    const { server, previousName } = await this.#inWords(() => this.store.save(input));
+    await this.#restartUser(server.name, 'restarted', previousName, true);
   }
 
   async setEnabled(name: unknown, enabled: unknown): Promise<void> {
     if (typeof enabled !== 'boolean') throw new ServerInputError('enabled must be true or false');
     const server = await this.store.setEnabled(this.#user(name).name, enabled);
-    await this.#restartUser(server.name, undefined, true);
+    await this.#restartUser(server.name, enabled ? 'restarted' : 'disabled', undefined, true);
   }
 
   async retry(name: unknown): Promise<void> {
@@ -671,6 +721,11 @@ export class McpClient {
     if (entry.userConfigured && this.store.find(entry.name)?.enabled === false) {
       throw new ServerInputError(`MCP server ${entry.name} is disabled`);
     }
+    // A server held for its secrets reads them again; it starts once they can be read.
+    if (entry.userConfigured && entry.connection.held) {
+      await this.#restartUser(entry.name, 'restarted', undefined, true);
+      return;
+    }
     void entry.connection.retry();
   }
 
@@ -679,7 +734,7 @@ export class McpClient {
     const entry = this.#entries.get(server.name);
     if (entry?.userConfigured) {
       this.#entries.delete(server.name);
-      await entry.connection.stop();
+      await entry.connection.stop('removed');
     }
     await this.store.remove(server.name);
     delete this.#cache[server.name];

@@ -27,6 +27,7 @@ import {
   chooseFailure,
   connectionLoss,
   describeFailure,
+  describeStartTimeout,
   isDump,
   mayBeOlderServer,
   refusesCredentials,
@@ -108,6 +109,9 @@ export interface ConnectionSpec {
 
 type AuthorizingTransport = Transport & { finishAuth(code: string): Promise<void> };
 
+/** Why a connection was stopped on purpose, which a call it cut short says. */
+export type StopReason = 'removed' | 'disabled' | 'restarted' | 'stopped';
+
 /** The server wants a sign-in nobody asked for; it waits for the user's retry. */
 class SignInRequired extends Error {
   override readonly name = 'SignInRequired';
@@ -181,6 +185,9 @@ export class ServerConnection {
   #timer: NodeJS.Timeout | undefined;
   #attempt = 0;
   #stopped = false;
+  #stopReason: StopReason = 'stopped';
+  /** Not started until what it lacks is mended (saved secrets that cannot be read). */
+  #held = false;
   readonly #timing: ConnectionTiming;
   /** Drops the back-off once the connection has stayed up `healthyAfterMs`. */
   #healthTimer: NodeJS.Timeout | undefined;
@@ -221,9 +228,21 @@ export class ServerConnection {
     void this.#connect(options.interactive === true);
   }
 
+  /** Keeps the server from starting; its row and its calls give `reason`. */
+  hold(reason: string): void {
+    this.#held = true;
+    this.status = 'unconfigured';
+    this.error = reason;
+    this.#changed();
+  }
+
+  get held(): boolean {
+    return this.#held;
+  }
+
   /** Drops the back-off and connects again at once (a connected server is reconnected). */
   async retry(): Promise<void> {
-    if (this.#stopped) return;
+    if (this.#stopped || this.#held) return;
     this.#attempt = 0;
     const client = this.#client;
     this.#client = undefined;
@@ -231,8 +250,9 @@ export class ServerConnection {
     await this.#connect(true);
   }
 
-  async stop(): Promise<void> {
+  async stop(reason: StopReason = 'stopped'): Promise<void> {
     this.#stopped = true;
+    this.#stopReason = reason;
     clearTimeout(this.#timer);
     this.#timer = undefined;
     this.retryInMs = undefined;
@@ -526,14 +546,19 @@ export class ServerConnection {
       this.error = this.#spec.say('mcp.reason.signIn');
       this.status = 'unconfigured';
     } else {
-      this.error = this.#describe(error, {
-        connectTimeoutMs: this.#timing.connectTimeoutMs,
-        exitCode: this.#startExitCode,
-      });
+      this.error = this.#describe(error, this.#startContext());
       this.status = 'reconnecting';
       this.#schedule();
     }
     this.#changed();
+  }
+
+  #startContext(): StartContext {
+    return {
+      connectTimeoutMs: this.#timing.connectTimeoutMs,
+      exitCode: this.#startExitCode,
+      remote: this.#spec.transports.some((transport) => transport.kind !== 'stdio'),
+    };
   }
 
   #describe(error: unknown, start?: StartContext): string {
@@ -567,17 +592,19 @@ export class ServerConnection {
       this.#shortLived += 1;
     }
     const delay = this.#schedule();
+    // A loss with a cause of its own (a remote server that cannot be reached) says that cause,
+    // as its calls do; only a server that merely stopped is said to keep stopping.
     this.error =
-      this.#shortLived >= 2
-        ? this.#spec.say('mcp.reason.keepsStopping', {
-            count: this.#shortLived,
-            seconds: Math.max(1, Math.round(delay / 1000)),
-          })
-        : reason === undefined
-          ? this.#spec.say('mcp.reason.closed')
-          : reason instanceof AnswerTooLarge
-            ? this.#spec.say('mcp.reason.tooLarge', { mib: MAX_MESSAGE_BYTES / 1024 / 1024 })
-            : this.#describe(reason);
+      reason instanceof AnswerTooLarge
+        ? this.#spec.say('mcp.reason.tooLarge', { mib: MAX_MESSAGE_BYTES / 1024 / 1024 })
+        : reason !== undefined
+          ? this.#describe(reason)
+          : this.#shortLived >= 2
+            ? this.#spec.say('mcp.reason.keepsStopping', {
+                count: this.#shortLived,
+                seconds: Math.max(1, Math.round(delay / 1000)),
+              })
+            : this.#spec.say('mcp.reason.closed');
     this.#changed();
   }
 
@@ -602,15 +629,33 @@ export class ServerConnection {
     const server = this.#spec.name;
     const say = this.#spec.say;
     const cancelled = (): Error => new Error(say('mcp.call.cancelled', { tool, server }));
+    const stoppedOnPurpose = (): Error =>
+      new Error(say(`mcp.call.stopped.${this.#stopReason}`, { tool, server }));
     if (signal.aborted) throw cancelled();
-    if (!this.#client && !this.#stopped) {
+    if (!this.#client && !this.#stopped && !this.#held) {
       // The back-off is for attempts nobody waits on: a call is worth one attempt of its own now,
-      // after the one under way, which may have started before the server came back.
-      if (this.#connecting) await waitUntil(this.#connecting, timeoutMs, signal);
+      // after the one under way, which may have started before the server came back. Both share
+      // one start time-out, so a start that hangs costs the call that much, not twice.
+      const startBy = Date.now() + Math.min(timeoutMs, this.#timing.connectTimeoutMs);
+      if (this.#connecting) await waitUntil(this.#connecting, startBy - Date.now(), signal);
       if (signal.aborted) throw cancelled();
-      if (!this.#client && !this.#stopped && this.status === 'reconnecting') {
-        await waitUntil(this.#connect(), timeoutMs, signal);
+      if (
+        !this.#client &&
+        !this.#stopped &&
+        this.status === 'reconnecting' &&
+        !this.#connecting &&
+        Date.now() < startBy
+      ) {
+        await waitUntil(this.#connect(), startBy - Date.now(), signal);
         if (signal.aborted) throw cancelled();
+      }
+      if (!this.#client && !this.#stopped && this.#connecting) {
+        throw new Error(
+          say('mcp.call.notConnected', {
+            server,
+            reason: describeStartTimeout(say, this.#startContext()),
+          }),
+        );
       }
     }
     let signIns = 0;
@@ -619,12 +664,11 @@ export class ServerConnection {
       const client = this.#client;
       const transport = this.#transport;
       if (!client) {
+        if (this.#stopped) throw stoppedOnPurpose();
         throw new Error(
-          this.#stopped
-            ? say('mcp.call.disabled', { server })
-            : this.error
-              ? say('mcp.call.notConnected', { server, reason: this.error })
-              : say('mcp.call.notConnectedNoReason', { server }),
+          this.error
+            ? say('mcp.call.notConnected', { server, reason: this.error })
+            : say('mcp.call.notConnectedNoReason', { server }),
         );
       }
       try {
@@ -639,6 +683,8 @@ export class ServerConnection {
         );
       } catch (error) {
         if (signal.aborted) throw cancelled();
+        // Stopped on purpose (removed, disabled, edited): nothing starts it again for this call.
+        if (this.#stopped && this.#client !== client) throw stoppedOnPurpose();
         if (error instanceof McpError && error.data === CLOSED_ANSWER) {
           throw new Error(say('mcp.call.answerClosed', { server, tool }));
         }

@@ -12,31 +12,31 @@ export const DEFAULT_TOOL_TIMEOUT_MS = 60_000;
 export type Transport = 'httpStream' | 'stdio';
 export type AuthMethod = 'none' | 'oauth' | 'bearer' | 'basic' | 'apiKey';
 
-const headerRef = z.object({ name: z.string(), hasValue: z.boolean().optional() }).passthrough();
+// Only the fields of the format are kept: whatever else a window sends is dropped on save, and
+// dropped from an older file on its next write.
+const headerRef = z.object({ name: z.string(), hasValue: z.boolean().optional() });
 
-const storedServer = z
-  .object({
-    id: z.string().min(1),
-    name: z.string().min(1),
-    enabled: z.boolean(),
-    transport: z.enum(['httpStream', 'stdio']),
-    url: z.string().default(''),
-    authMethod: z.enum(['none', 'oauth', 'bearer', 'basic', 'apiKey']).default('none'),
-    authHeader: z.string().default('X-Api-Key'),
-    authQueryParam: z.string().default('apiKey'),
-    authApiKeyPlacement: z.enum(['header', 'query']).default('header'),
-    authUsername: z.string().default(''),
-    headers: z.array(headerRef).default([]),
-    command: z.string().default(''),
-    args: z.string().default(''),
-    cwd: z.string().default(''),
-    envKeys: z.array(z.string()).default([]),
-    hasAuthToken: z.boolean().default(false),
-    toolTimeoutMs: z.number().int().min(100).max(3_600_000).optional(),
-    /** Which generation of the server's secrets this record goes with. */
-    secretsGeneration: z.number().int().min(0).default(0),
-  })
-  .passthrough();
+const storedServer = z.object({
+  id: z.string().min(1),
+  name: z.string().min(1),
+  enabled: z.boolean(),
+  transport: z.enum(['httpStream', 'stdio']),
+  url: z.string().default(''),
+  authMethod: z.enum(['none', 'oauth', 'bearer', 'basic', 'apiKey']).default('none'),
+  authHeader: z.string().default('X-Api-Key'),
+  authQueryParam: z.string().default('apiKey'),
+  authApiKeyPlacement: z.enum(['header', 'query']).default('header'),
+  authUsername: z.string().default(''),
+  headers: z.array(headerRef).default([]),
+  command: z.string().default(''),
+  args: z.string().default(''),
+  cwd: z.string().default(''),
+  envKeys: z.array(z.string()).default([]),
+  hasAuthToken: z.boolean().default(false),
+  toolTimeoutMs: z.number().int().min(100).max(3_600_000).optional(),
+  /** Which generation of the server's secrets this record goes with. */
+  secretsGeneration: z.number().int().min(0).default(0),
+});
 
 export type StoredServer = z.infer<typeof storedServer>;
 
@@ -79,41 +79,109 @@ export const emptySecrets = (secrets: ServerSecrets): boolean =>
   Object.keys(secrets.env).length === 0;
 
 /** What the editor saves; every field is checked here, since it comes from a window. */
-const saveInput = z
-  .object({
-    name: z.string(),
-    originalName: z.string().optional(),
-    transport: z.enum(['httpStream', 'stdio']),
-    url: z.string().optional(),
-    authMethod: z.enum(['none', 'oauth', 'bearer', 'basic', 'apiKey']).optional(),
-    authHeader: z.string().optional(),
-    authQueryParam: z.string().optional(),
-    authApiKeyPlacement: z.enum(['header', 'query']).optional(),
-    authUsername: z.string().optional(),
-    authToken: z.string().optional(),
-    hasAuthToken: z.boolean().optional(),
-    headers: z
-      .array(
-        z.object({
-          name: z.string(),
-          value: z.string().optional(),
-          hasValue: z.boolean().optional(),
-        }),
-      )
-      .optional(),
-    command: z.string().optional(),
-    args: z.string().optional(),
-    cwd: z.string().optional(),
-    envKeys: z.array(z.string()).optional(),
-    env: z.array(z.object({ key: z.string(), value: z.string() })).optional(),
-    toolTimeoutMs: z.number().int().min(100).max(3_600_000).optional(),
-  })
-  .passthrough();
+const saveInput = z.object({
+  name: z.string(),
+  originalName: z.string().optional(),
+  transport: z.enum(['httpStream', 'stdio']),
+  url: z.string().optional(),
+  authMethod: z.enum(['none', 'oauth', 'bearer', 'basic', 'apiKey']).optional(),
+  authHeader: z.string().optional(),
+  authQueryParam: z.string().optional(),
+  authApiKeyPlacement: z.enum(['header', 'query']).optional(),
+  authUsername: z.string().optional(),
+  authToken: z.string().optional(),
+  hasAuthToken: z.boolean().optional(),
+  headers: z
+    .array(
+      z.object({
+        name: z.string(),
+        value: z.string().optional(),
+        hasValue: z.boolean().optional(),
+      }),
+    )
+    .optional(),
+  command: z.string().optional(),
+  args: z.string().optional(),
+  cwd: z.string().optional(),
+  envKeys: z.array(z.string()).optional(),
+  env: z.array(z.object({ key: z.string(), value: z.string() })).optional(),
+  toolTimeoutMs: z.number().int().min(100).max(3_600_000).optional(),
+});
 
 export type SaveInput = z.infer<typeof saveInput>;
 
 export class ServerInputError extends Error {
   override readonly name = 'ServerInputError';
+  constructor(
+    message: string,
+    /** The catalogue message that says it to a person, where there is one. */
+    readonly words?: { key: string; values: Record<string, string | number> },
+  ) {
+    super(message);
+  }
+}
+
+/** The longest text each field of a saved server may hold, and the most rows of each list. */
+export const FIELD_LIMITS = {
+  name: 200,
+  url: 8192,
+  command: 4096,
+  args: 32_768,
+  cwd: 4096,
+  authHeader: 256,
+  authQueryParam: 256,
+  authUsername: 1024,
+  authToken: 16_384,
+  headerName: 256,
+  headerValue: 16_384,
+  envKey: 1024,
+  envValue: 32_768,
+} as const;
+export const LIST_LIMITS = { headers: 100, env: 500 } as const;
+
+function checkLimits(input: SaveInput): void {
+  const tooLong = (field: keyof typeof FIELD_LIMITS, value: string | undefined): void => {
+    const max = FIELD_LIMITS[field];
+    if (value !== undefined && value.length > max) {
+      throw new ServerInputError(`Invalid MCP server: ${field} is longer than ${max} characters`, {
+        key: 'mcp.save.tooLong',
+        values: { field, max },
+      });
+    }
+  };
+  const tooMany = (field: keyof typeof LIST_LIMITS, count: number): void => {
+    const max = LIST_LIMITS[field];
+    if (count > max) {
+      throw new ServerInputError(`Invalid MCP server: more than ${max} ${field}`, {
+        key: 'mcp.save.tooMany',
+        values: { field, max },
+      });
+    }
+  };
+  for (const field of [
+    'name',
+    'url',
+    'command',
+    'args',
+    'cwd',
+    'authHeader',
+    'authQueryParam',
+    'authUsername',
+    'authToken',
+  ] as const) {
+    tooLong(field, input[field]);
+  }
+  tooMany('headers', input.headers?.length ?? 0);
+  for (const header of input.headers ?? []) {
+    tooLong('headerName', header.name);
+    tooLong('headerValue', header.value);
+  }
+  tooMany('env', Math.max(input.env?.length ?? 0, input.envKeys?.length ?? 0));
+  for (const key of input.envKeys ?? []) tooLong('envKey', key);
+  for (const pair of input.env ?? []) {
+    tooLong('envKey', pair.key);
+    tooLong('envValue', pair.value);
+  }
 }
 
 export function parseSaveInput(value: unknown): SaveInput {
@@ -125,6 +193,7 @@ export function parseSaveInput(value: unknown): SaveInput {
     );
   }
   const input = parsed.data;
+  checkLimits(input);
   const name = input.name.trim();
   if (name === '') throw new ServerInputError('Invalid MCP server: a name is required');
   if (input.transport === 'stdio' && (input.command ?? '').trim() === '') {
@@ -146,6 +215,36 @@ export function isHttpUrl(text: string): boolean {
 }
 
 const SECRET_METHODS = new Set<AuthMethod>(['bearer', 'basic', 'apiKey']);
+
+/** Whether a save keeps a stored secret the person did not type again. */
+export function keepsStoredSecrets(input: SaveInput): boolean {
+  const method = input.authMethod ?? 'none';
+  if (SECRET_METHODS.has(method) && input.hasAuthToken === true && !input.authToken) return true;
+  if ((input.headers ?? []).some((row) => row.hasValue === true && !row.value)) return true;
+  const typed = new Set(
+    (input.env ?? []).filter((pair) => pair.value !== '').map((pair) => pair.key.trim()),
+  );
+  return (input.envKeys ?? []).some((key) => key.trim() !== '' && !typed.has(key.trim()));
+}
+
+/** Whether a stored server says it has secrets (or OAuth tokens) kept in the secret store. */
+export function namesSecrets(server: StoredServer): boolean {
+  return (
+    server.hasAuthToken ||
+    server.envKeys.length > 0 ||
+    server.headers.some((header) => header.hasValue === true)
+  );
+}
+
+/** Whether the secrets read miss one the stored server names. */
+export function missesSecrets(server: StoredServer, secrets: ServerSecrets): boolean {
+  if (server.hasAuthToken && secrets.authToken === undefined) return true;
+  if (server.envKeys.some((key) => secrets.env[key] === undefined)) return true;
+  const names = new Set(Object.keys(secrets.headers).map((name) => name.toLowerCase()));
+  return server.headers.some(
+    (header) => header.hasValue === true && !names.has(header.name.toLowerCase()),
+  );
+}
 const SECRET_INPUT_FIELDS = new Set(['authToken', 'env', 'originalName', 'secretsGeneration']);
 
 /**

@@ -18,6 +18,7 @@ import {
   ServerInputError,
   applySave,
   emptySecrets,
+  keepsStoredSecrets,
   parseSaveInput,
   parseServerSecrets,
   parseServersDocument,
@@ -75,6 +76,22 @@ export function sweepTemporaryFiles(files: readonly string[]): number {
   return removed;
 }
 
+/**
+ * The extension secret store could not do what was asked (its file cannot be read: the keyring's
+ * key changed or was reset), or a server's secret there cannot be read.
+ */
+export class SecretStoreFailure extends Error {
+  override readonly name = 'SecretStoreFailure';
+}
+
+async function secretStep<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new SecretStoreFailure('The MCP secrets cannot be read or written', { cause: error });
+  }
+}
+
 export class ServerStore {
   readonly #file: string;
   readonly #secrets: SecretsPort;
@@ -120,9 +137,22 @@ export class ServerStore {
   }
 
   async secretsOf(server: StoredServer): Promise<ServerSecrets> {
-    return parseServerSecrets(
-      await this.#secrets.get(secretKeyOf(server.id, server.secretsGeneration)),
+    return secretStep(async () =>
+      parseServerSecrets(await this.#secrets.get(secretKeyOf(server.id, server.secretsGeneration))),
     );
+  }
+
+  /**
+   * Drops a secret where the secret store lets it; what it cannot drop now (the store cannot be
+   * read) is left to `recover`, since no record names it any more.
+   */
+  async #dropQuietly(key: string): Promise<boolean> {
+    try {
+      await this.#secrets.delete(key);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   #serial<T>(change: () => Promise<T>): Promise<T> {
@@ -139,26 +169,33 @@ export class ServerStore {
       for (const server of document.servers) {
         // A killed edit wrote the next generation but never switched to it; a finished one may
         // not have removed the one before.
-        await this.#secrets.delete(secretKeyOf(server.id, server.secretsGeneration + 1));
+        await this.#dropQuietly(secretKeyOf(server.id, server.secretsGeneration + 1));
         if (server.secretsGeneration > 0) {
-          await this.#secrets.delete(secretKeyOf(server.id, server.secretsGeneration - 1));
+          await this.#dropQuietly(secretKeyOf(server.id, server.secretsGeneration - 1));
         }
       }
       if (document.retired.length === 0) return;
-      for (const retired of document.retired) await this.#dropSecrets(retired);
-      this.#write({ ...document, retired: [] });
+      const kept = [];
+      for (const retired of document.retired) {
+        if (!(await this.#dropSecrets(retired))) kept.push(retired);
+      }
+      if (kept.length < document.retired.length) this.#write({ ...document, retired: kept });
     });
   }
 
-  async #dropSecrets(server: { id: string; secretsGeneration: number }): Promise<void> {
-    for (const generation of new Set([
-      Math.max(0, server.secretsGeneration - 1),
-      server.secretsGeneration,
-      server.secretsGeneration + 1,
-    ])) {
-      await this.#secrets.delete(secretKeyOf(server.id, generation));
+  /** Whether every secret the server may have left is gone. */
+  async #dropSecrets(server: { id: string; secretsGeneration: number }): Promise<boolean> {
+    let dropped = true;
+    for (const key of [
+      ...new Set([
+        Math.max(0, server.secretsGeneration - 1),
+        server.secretsGeneration,
+        server.secretsGeneration + 1,
+      ]),
+    ].map((generation) => secretKeyOf(server.id, generation))) {
+      dropped = (await this.#dropQuietly(key)) && dropped;
     }
-    await this.#secrets.delete(oauthSecretKeyOf(server.id));
+    return (await this.#dropQuietly(oauthSecretKeyOf(server.id))) && dropped;
   }
 
   /** Adds a server, or replaces the one named `originalName` (which may take a new name). */
@@ -179,24 +216,38 @@ export class ServerStore {
       );
       if (clash) throw new ServerInputError(`An MCP server named ${input.name} already exists`);
       const id = existing?.id ?? randomUUID();
+      let stored: ServerSecrets | undefined;
+      if (existing) {
+        try {
+          stored = await this.secretsOf(existing);
+        } catch (error) {
+          // Secrets typed again replace ones that cannot be read; keeping them cannot.
+          if (!(error instanceof SecretStoreFailure) || keepsStoredSecrets(input)) throw error;
+          stored = { headers: {}, env: {} };
+        }
+      }
       const next = applySave(
         input,
-        existing ? { server: existing, secrets: await this.secretsOf(existing) } : undefined,
+        existing && stored ? { server: existing, secrets: stored } : undefined,
         id,
       );
       const generation = (existing?.secretsGeneration ?? 0) + 1;
       const server: StoredServer = { ...next.server, secretsGeneration: generation };
       const key = secretKeyOf(id, generation);
-      if (emptySecrets(next.secrets)) await this.#secrets.delete(key);
-      else await this.#secrets.set(key, JSON.stringify(next.secrets));
+      // A new server has nothing to clear; an edit's next generation is cleared at start anyway.
+      if (emptySecrets(next.secrets)) {
+        if (existing) await this.#dropQuietly(key);
+      } else {
+        await secretStep(() => this.#secrets.set(key, JSON.stringify(next.secrets)));
+      }
       this.#write({
         ...document,
         servers: existing
           ? document.servers.map((candidate) => (candidate === existing ? server : candidate))
           : [...document.servers, server],
       });
-      if (existing) await this.#secrets.delete(secretKeyOf(id, existing.secretsGeneration));
-      if (server.authMethod !== 'oauth') await this.#secrets.delete(oauthSecretKeyOf(id));
+      if (existing) await this.#dropQuietly(secretKeyOf(id, existing.secretsGeneration));
+      if (existing && server.authMethod !== 'oauth') await this.#dropQuietly(oauthSecretKeyOf(id));
       return { server, ...(existing ? { previousName: existing.name } : {}) };
     });
   }
@@ -227,8 +278,8 @@ export class ServerStore {
         servers: document.servers.filter((server) => server !== found),
       };
       this.#write({ ...without, retired: [...without.retired, retired] });
-      await this.#dropSecrets(retired);
-      this.#write(without);
+      // Secrets that cannot be dropped now stay listed as retired, for `recover` to drop.
+      if (await this.#dropSecrets(retired)) this.#write(without);
       return found;
     });
   }

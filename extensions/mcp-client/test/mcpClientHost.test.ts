@@ -681,6 +681,110 @@ describe('the shipped MCP client in a real extension host', () => {
     );
   }, 120_000);
 
+  it('holds a server whose saved secrets cannot be read, keeps the others working, and starts it once they are typed again after a reset', async () => {
+    const h = await start();
+    const withSecret = (name: string, value: string) =>
+      stdioInput(name, {
+        envKeys: ['FIXTURE_TOKEN'],
+        env: [{ key: 'FIXTURE_TOKEN', value }],
+      });
+    await h.service.mcp.saveMcpServer(withSecret('keyed', 'FIRST-S3CRET'));
+    await h.service.mcp.saveMcpServer(withSecret('doomed', 'OTHER-S3CRET'));
+    await h.service.mcp.saveMcpServer(stdioInput('plain'));
+    for (const name of ['keyed', 'doomed', 'plain']) {
+      await waitForRow(h, name, (row) => row.status === 'connected');
+    }
+    await eventually(() => registered(h, 'mcp__keyed__inspect'));
+
+    // The keyring's key is replaced: the sealed file stays, but nothing can open it.
+    cipher = testCipher();
+    await h.service.restartActive([MCP_CLIENT_ID]);
+    const say = sayIn('en-US');
+    const unreadable = say('mcp.row', {
+      server: 'keyed',
+      reason: say('mcp.reason.secretsUnreadable'),
+    });
+    const keyed = await waitForRow(h, 'keyed', (row) => row.status === 'unconfigured');
+    expect(keyed.error).toBe(unreadable);
+    await waitForRow(h, 'plain', (row) => row.status === 'connected');
+    // Not started without its secrets: the model reads why, and no server ran with an empty env.
+    await eventually(() => registered(h, 'mcp__keyed__inspect'));
+    const call = await callTool(h, 'mcp__keyed__inspect', { action: 'env', name: 'FIXTURE_TOKEN' })
+      .then(() => 'answered')
+      .catch((error: Error) => error.message);
+    expect(call).toContain(
+      say('mcp.call.notConnected', {
+        server: 'keyed',
+        reason: say('mcp.reason.secretsUnreadable'),
+      }),
+    );
+    await h.service.mcp.retryMcpServer('keyed');
+    expect((await rows(h)).find((row) => row.name === 'keyed')).toMatchObject({
+      status: 'unconfigured',
+      error: unreadable,
+    });
+
+    // Reading, saving and adding say so in words, never the envelope's error; a server without
+    // secrets is added and started, and the unreadable one is removed from the store.
+    const inWords = say('mcp.save.secretsUnreadable');
+    const refusals: Array<[string, () => Promise<unknown>]> = [
+      ['editor secrets', () => h.service.mcp.getMcpServerEditorSecrets('keyed')],
+      ['token', () => h.service.mcp.getMcpServerToken('keyed')],
+      [
+        'a kept secret',
+        () =>
+          h.service.mcp.saveMcpServer({
+            ...stdioInput('keyed'),
+            originalName: 'keyed',
+            envKeys: ['FIXTURE_TOKEN'],
+          }),
+      ],
+      ['a new secret', () => h.service.mcp.saveMcpServer(withSecret('newcomer', 'NEW-S3CRET'))],
+    ];
+    for (const [label, run] of refusals) {
+      const message = await run().then(
+        () => `${label} did not fail`,
+        (error: Error) => error.message,
+      );
+      expect(message, label).toBe(inWords);
+    }
+    await h.service.mcp.saveMcpServer(stdioInput('another'));
+    await waitForRow(h, 'another', (row) => row.status === 'connected');
+    await h.service.mcp.removeMcpServer('doomed');
+    expect((await rows(h)).map((row) => row.name).sort()).toEqual(['another', 'keyed', 'plain']);
+    const stored = () =>
+      JSON.parse(fs.readFileSync(path.join(getMcpDataDir(), 'servers.json'), 'utf8')) as {
+        servers: Array<{ name: string }>;
+        retired: unknown[];
+      };
+    expect(
+      stored()
+        .servers.map((server) => server.name)
+        .sort(),
+    ).toEqual(['another', 'keyed', 'plain']);
+    expect(JSON.stringify(h.logged)).not.toMatch(/S3CRET/);
+
+    // The client's own reset (the extension's secrets, set aside whole), then the secret typed
+    // again: the server starts with it.
+    await new ExtensionSecretStore(getMcpDataDir(), { cipher }).reset();
+    await h.service.restartActive([MCP_CLIENT_ID]);
+    const missing = await waitForRow(h, 'keyed', (row) => row.status === 'unconfigured');
+    expect(missing.error).toBe(
+      say('mcp.row', { server: 'keyed', reason: say('mcp.reason.secretsMissing') }),
+    );
+    // What a removal could not drop went with the reset.
+    expect(stored().retired).toEqual([]);
+    await h.service.mcp.saveMcpServer({
+      ...withSecret('keyed', 'TYPED-AGAIN'),
+      originalName: 'keyed',
+    });
+    await waitForRow(h, 'keyed', (row) => row.status === 'connected');
+    await eventually(() => registered(h, 'mcp__keyed__inspect'));
+    expect(
+      await callTool(h, 'mcp__keyed__inspect', { action: 'env', name: 'FIXTURE_TOKEN' }),
+    ).toEqual([{ type: 'text', text: `length ${'TYPED-AGAIN'.length}` }]);
+  }, 120_000);
+
   it('falls back to the SSE transport for a server that only speaks it', async () => {
     const h = await start();
     const sse = await startHttpFixture({ sse: true });

@@ -251,10 +251,15 @@ function McpServerCard({
       {endpoint}
     </span>
   ) : undefined;
+  // A server that waits for the person (its secrets, a sign-in) says what it waits for.
   const reason =
-    !disabled && server.status === 'reconnecting' && server.error ? (
+    !disabled && server.error && server.status === 'reconnecting' ? (
       <span className="toolcase__oneLine toolcase__mcpReason" title={server.error}>
         {t(locale, 'extension.mcpReconnectingReason', { error: server.error })}
+      </span>
+    ) : !disabled && server.error && server.status === 'unconfigured' && server.userConfigured ? (
+      <span className="toolcase__mcpReason" title={server.error}>
+        {server.error}
       </span>
     ) : undefined;
   const skipped = connected && server.skippedTools?.length ? server.skippedTools : undefined;
