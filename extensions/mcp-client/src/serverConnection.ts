@@ -194,6 +194,8 @@ export class ServerConnection {
   /** Connections in a row that ended before they counted as healthy. */
   #shortLived = 0;
   #healthy = false;
+  /** The last attempt to connect was not answered in time: another would hang the same way. */
+  #startTimedOut = false;
   /** The exit code of a stdio server that ended during the last attempt to connect. */
   #startExitCode: number | null | undefined;
   /** The lists a change notice asked to read again, and the read that will do it. */
@@ -334,6 +336,7 @@ export class ServerConnection {
         this.#opening = undefined;
       }
       if (this.#client !== client) return;
+      this.#startTimedOut = false;
       this.status = 'connected';
       this.error = undefined;
       this.#watchHealth(client);
@@ -546,6 +549,7 @@ export class ServerConnection {
       this.error = this.#spec.say('mcp.reason.signIn');
       this.status = 'unconfigured';
     } else {
+      this.#startTimedOut = error instanceof McpError && error.code === ErrorCode.RequestTimeout;
       this.error = this.#describe(error, this.#startContext());
       this.status = 'reconnecting';
       this.#schedule();
@@ -644,6 +648,7 @@ export class ServerConnection {
         !this.#stopped &&
         this.status === 'reconnecting' &&
         !this.#connecting &&
+        !this.#startTimedOut &&
         Date.now() < startBy
       ) {
         await waitUntil(this.#connect(), startBy - Date.now(), signal);

@@ -59,6 +59,36 @@ describe('what a failure reads', () => {
       'the server did not answer its start within 30 s; check that the command starts an MCP server',
     ],
     [
+      new McpError(ErrorCode.RequestTimeout, 'Request timed out'),
+      { ...start, remote: true },
+      'the server did not answer its start within 30 s; check the address and that the server at it is running',
+    ],
+    [
+      new StreamableHTTPError(-1, 'Unexpected content type: TEXT/HTML; charset=utf-8'),
+      start,
+      "the address answered with a web page, not MCP; check that it is the server's MCP address",
+    ],
+    [
+      new StreamableHTTPError(-1, 'Unexpected content type: application/xml'),
+      undefined,
+      'the address answered with "application/xml", not MCP',
+    ],
+    [
+      new Error('Incompatible auth server: does not support dynamic client registration'),
+      start,
+      'does not let this client register itself; choose a token or an API key',
+    ],
+    [
+      new Error('Incompatible auth server: does not support code challenge method S256'),
+      start,
+      'does not support the sign-in this client uses',
+    ],
+    [
+      new Error('Protected resource http://a/x does not match expected http://b/mcp (or origin)'),
+      start,
+      "the server's sign-in information names another address than this one",
+    ],
+    [
       new McpError(ErrorCode.ConnectionClosed, 'Connection closed'),
       { ...start, exitCode: 3 },
       'the server stopped before it answered its start (exit code 3)',

@@ -30,6 +30,7 @@ import {
   type ServiceHarness,
 } from '../../../test/support/extensionService.js';
 import { FIXTURE_ACCESS_TOKEN, FIXTURE_CODE, startHttpFixture } from './fixtures/httpServer.js';
+import { startRawServer, type RawMode } from './fixtures/rawHttpServer.js';
 import { secretKeyOf } from '../src/secretKeys.js';
 import { sayIn } from './fixtures/catalogue.js';
 import { MCP_CLIENT_ID, packShippedMcpClient } from './packShippedMcpClient.js';
@@ -280,6 +281,45 @@ describe('the shipped MCP client in a real extension host', () => {
       { type: 'text', text: 'echo: still here' },
     ]);
   }, 60_000);
+
+  it('tells a call waiting when its server is removed, disabled or edited that it was stopped on purpose', async () => {
+    const h = await start();
+    const say = sayIn('en-US');
+    const cases: Array<[string, (name: string) => Promise<unknown>, string]> = [
+      ['removed', (name) => h.service.mcp.removeMcpServer(name), 'removed'],
+      ['disabled', (name) => h.service.mcp.setMcpServerEnabled(name, false), 'disabled'],
+      [
+        'edited',
+        (name) =>
+          h.service.mcp.saveMcpServer(
+            stdioInput(name, { originalName: name, toolTimeoutMs: 30_000 }),
+          ),
+        'restarted',
+      ],
+    ];
+    for (const [name, act, reason] of cases) {
+      const reached = path.join(h.root, `${name}.hanging`);
+      await h.service.mcp.saveMcpServer(
+        stdioInput(name, {
+          envKeys: ['FIXTURE_HANG_FILE'],
+          env: [{ key: 'FIXTURE_HANG_FILE', value: reached }],
+        }),
+      );
+      await waitForRow(h, name, (row) => row.status === 'connected');
+      await eventually(() => registered(h, `mcp__${name}__inspect`));
+      const call = callTool(h, `mcp__${name}__inspect`, { action: 'hang' }).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      await eventually(() => fs.existsSync(reached));
+      await act(name);
+      const message = await call;
+      expect(message, name).toContain(
+        say(`mcp.call.stopped.${reason}`, { server: name, tool: 'inspect' }),
+      );
+      expect(message, name).not.toContain(say('mcp.reason.closed'));
+    }
+  }, 90_000);
 
   it('opens a new session by itself after its server restarts on the same port, and after a 404 for its session', async () => {
     const h = await start();
@@ -784,6 +824,32 @@ describe('the shipped MCP client in a real extension host', () => {
       await callTool(h, 'mcp__keyed__inspect', { action: 'env', name: 'FIXTURE_TOKEN' }),
     ).toEqual([{ type: 'text', text: `length ${'TYPED-AGAIN'.length}` }]);
   }, 120_000);
+
+  it('says what to change, not to retry, for refusals that come back the same every time', async () => {
+    const h = await start();
+    const say = sayIn('en-US');
+    const consent = vi.spyOn(h.service.mcpOAuthConsumer, 'authorizeInteractive');
+    const cases: Array<[RawMode, Record<string, unknown>, string, Record<string, unknown>?]> = [
+      ['page', {}, 'answeredPage'],
+      ['plain', {}, 'answeredType', { type: 'text/plain' }],
+      ['noRegistration', { authMethod: 'oauth' }, 'noRegistration'],
+      ['resourceMismatch', { authMethod: 'oauth' }, 'resourceMismatch'],
+    ];
+    for (const [mode, extra, reason, values] of cases) {
+      const raw = await startRawServer(mode);
+      closers.push(raw.close);
+      await h.service.mcp.saveMcpServer(httpInput(mode, raw.url, extra));
+      const row = await waitForRow(h, mode, (candidate) => candidate.error !== undefined);
+      expect(row.error, mode).toBe(
+        say('mcp.row', { server: mode, reason: say(`mcp.reason.${reason}`, values) }),
+      );
+      expect(row.error, mode).not.toMatch(
+        /retry|Incompatible|does not match expected|content type/,
+      );
+    }
+    // Nothing to consent to: the sign-in could never have been finished.
+    expect(consent).not.toHaveBeenCalled();
+  }, 60_000);
 
   it('falls back to the SSE transport for a server that only speaks it', async () => {
     const h = await start();

@@ -7,20 +7,52 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { eventually } from '../../../test/support/extensionService.js';
 import { ProcessGroupStdioTransport, killAllServerGroups } from '../src/processGroupTransport.js';
 import { ServerConnection, type ConnectionTiming } from '../src/serverConnection.js';
 import { LOCALES, sayIn } from './fixtures/catalogue.js';
+import { startRawServer, type RawServer } from './fixtures/rawHttpServer.js';
 
 const LIST_SERVER = fileURLToPath(new URL('./fixtures/listServer.mjs', import.meta.url));
 
 const open: ServerConnection[] = [];
+const servers: RawServer[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((connection) => connection.stop()));
   killAllServerGroups();
+  await Promise.all(servers.splice(0).map((server) => server.close()));
 });
+
+/** A connection to a remote server by its address, over streamable HTTP alone. */
+function connectRemote(url: string, timing: Partial<ConnectionTiming>): ServerConnection {
+  const connection = new ServerConnection(
+    {
+      name: 'remote',
+      transports: [
+        { kind: 'streamableHttp', open: () => new StreamableHTTPClientTransport(new URL(url)) },
+      ],
+      toolTimeoutMs: 10_000,
+      secretValues: [],
+      say: sayIn('en-US'),
+      timing,
+    },
+    undefined,
+    () => undefined,
+  );
+  open.push(connection);
+  connection.start();
+  return connection;
+}
+
+async function failureOf(work: Promise<unknown>): Promise<string> {
+  return work.then(
+    () => 'answered',
+    (error: Error) => error.message,
+  );
+}
 
 function connect(
   env: Record<string, string>,
@@ -142,5 +174,63 @@ describe('a list longer than the client reads', () => {
       tools: { count: 20, more: true },
       resources: { count: 10 },
     });
+  }, 30_000);
+});
+
+describe('what a call and a row say of a start or a server that keeps failing', () => {
+  const say = sayIn('en-US');
+
+  it('waits one start time-out for a start that hangs, not one more of its own', async () => {
+    const log = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-starts-')), 'starts');
+    const { connection } = connect(
+      { FIXTURE_SILENT: '1', FIXTURE_START_LOG: log },
+      // No attempt of the back-off's own comes before the call has its answer.
+      { connectTimeoutMs: 2_000, reconnectBaseMs: 600_000 },
+    );
+    await eventually(() => starts(log) === 1);
+    const message = await failureOf(
+      connection.callTool('anything', {}, new AbortController().signal),
+    );
+    expect(message).toBe(
+      say('mcp.call.notConnected', {
+        server: 'probe',
+        reason: say('mcp.reason.startTimeout', { seconds: 2 }),
+      }),
+    );
+    // The hanging start was the call's one attempt: no second server was started for it.
+    expect(starts(log)).toBe(1);
+  }, 30_000);
+
+  it('tells an address that does not answer its start apart from a command', async () => {
+    const raw = await startRawServer('silent');
+    servers.push(raw);
+    const connection = connectRemote(raw.url, { connectTimeoutMs: 300 });
+    await eventually(() => connection.error !== undefined);
+    expect(connection.error).toBe(say('mcp.reason.startTimeoutRemote', { seconds: 1 }));
+    expect(connection.error).not.toContain('command');
+  }, 30_000);
+
+  it('gives a remote server that drops its connections the reason its calls give, not that it keeps stopping', async () => {
+    const raw = await startRawServer('dropsCalls');
+    servers.push(raw);
+    const connection = connectRemote(raw.url, {
+      reconnectBaseMs: 600_000,
+      healthyAfterMs: 600_000,
+    });
+    const calls: string[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      await eventually(
+        () => connection.status === 'connected' || connection.status === 'reconnecting',
+      );
+      calls.push(await failureOf(connection.callTool('echo', {}, new AbortController().signal)));
+    }
+    // Each call reconnected first, so three connections ended soon after they started.
+    expect(raw.seen.filter((line) => line === 'POST /mcp').length).toBeGreaterThanOrEqual(9);
+    const row = connection.error ?? '';
+    expect(row).toMatch(/^the server cannot be reached \(/);
+    for (const call of calls) {
+      expect(call).toContain(row);
+      expect(call).not.toContain('keeps stopping');
+    }
   }, 30_000);
 });
