@@ -730,6 +730,39 @@ describe('a reconnecting MCP server card', () => {
   });
 });
 
+describe('an MCP server that waits for its person', () => {
+  it('says on its card, whole, what it waits for and where to mend it', async () => {
+    const held =
+      'MCP server "keyed": its saved secrets cannot be read, so it is not started; reset the MCP Client\'s secrets, then type them again in the server\'s settings';
+    useBridge(
+      mcpBridge([
+        {
+          name: 'keyed',
+          userConfigured: true,
+          transport: 'stdio',
+          status: 'unconfigured',
+          error: held,
+          endpoint: 'node server.mjs',
+          tools: [{ name: 'inspect' }],
+        },
+        // A declared server that is not configured says so through its owner, not a reason line.
+        {
+          name: 'theirs',
+          ownerExtensionId: 'mcp',
+          status: 'unconfigured',
+          error: 'needs its settings',
+          tools: [],
+        },
+      ]),
+    );
+    render(<Toolcase {...props({ activeTab: 'mcp' })} />);
+    const reason = await screen.findByText(held);
+    expect(reason.classList.contains('toolcase__mcpReason')).toBe(true);
+    expect(reason.classList.contains('toolcase__oneLine')).toBe(false);
+    expect(screen.queryByText('needs its settings')).toBeNull();
+  });
+});
+
 describe('a connected MCP server that listed tools it cannot offer', () => {
   it.each([
     [['broken'], 'broken'],
