@@ -16,6 +16,7 @@ import {
 } from '../services/extension/extensionDataRequests.js';
 import { ExtensionDeliveries } from '../services/extension/extensionDeliveries.js';
 import type { DiscoveredExtension } from '../services/extension/extensionDiscovery.js';
+import { isShippedMcpClient } from '../services/extension/extensionServiceCore.js';
 import {
   ExtensionEnvironmentRequests,
   type AppearanceBridge,
@@ -53,6 +54,8 @@ export function createExtensionDataServices(deps: ExtensionDataServiceDeps) {
   if (deps.directory) data.setSessionDirectoryProvider(deps.directory);
   const environment = new ExtensionEnvironmentRequests({
     permissions: (ext) => data.permissions(ext),
+    // The same folder the toolcase's secret status and reset read.
+    usesMcpSecretFolder: (ext) => isShippedMcpClient(ext),
     ...(deps.spaces ? { spaces: deps.spaces } : {}),
   });
   if (deps.modelSettings) environment.setModelSettings(deps.modelSettings);

@@ -29,7 +29,7 @@ const PERMISSION_MODES = new Set(['ask', 'acceptCalls']);
 /** What a handler knows of the extension that asked: its activation record. */
 export type DataRequestExtension = Pick<
   DiscoveredExtension,
-  'id' | 'displayName' | 'manifest' | 'permissions'
+  'id' | 'displayName' | 'manifest' | 'permissions' | 'packageName' | 'provides'
 >;
 
 export type SessionRuntimePort = Pick<

@@ -192,6 +192,31 @@ describe('ExtensionSecretStore', () => {
   });
 });
 
+describe("the MCP client's secrets", () => {
+  it('move from its own data folder to the MCP folder once, and never over a file already there', async () => {
+    initializeAppConfig({ env: {}, isPackaged: false, home: root });
+    const cipher = testCipher();
+    const own = ExtensionSecretStore.forExtension('tandry@mcp-client', { cipher });
+    await own.set('mcp.server.a', 'kept');
+    const mcp = ExtensionSecretStore.forExtension('tandry@mcp-client', {
+      cipher,
+      mcpDataDir: true,
+    });
+    expect(path.basename(mcp.directory)).toBe('mcp');
+    expect(await mcp.get('mcp.server.a')).toBe('kept');
+    expect(existsSync(own.filePath)).toBe(false);
+
+    // An older file that turns up later stays where it is; the MCP folder's own file is read.
+    await own.set('mcp.server.a', 'stale');
+    const again = ExtensionSecretStore.forExtension('tandry@mcp-client', {
+      cipher,
+      mcpDataDir: true,
+    });
+    expect(await again.get('mcp.server.a')).toBe('kept');
+    expect(existsSync(own.filePath)).toBe(true);
+  });
+});
+
 describe('isSecretKeyAllowed', () => {
   it.each([
     ['api.token', ['*'], false],

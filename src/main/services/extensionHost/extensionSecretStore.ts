@@ -13,6 +13,7 @@
  * object that points at it. Before the first use of a file in a process, the sealed temporary
  * files that writers killed mid-write left beside it are removed.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { logService, type LogEventInput } from '../logging/logService.js';
@@ -62,6 +63,28 @@ function enqueueMutation<T>(filePath: string, operation: () => Promise<T> | T): 
   return result;
 }
 
+/**
+ * The MCP client's secrets were once kept in its own data folder: that file moves, whole and as it
+ * is, to the MCP folder the first time the MCP folder has none, so nothing saved is left behind.
+ */
+function adoptEarlierFile(from: string, to: string): void {
+  const source = path.join(from, SECRETS_FILE_NAME);
+  const target = path.join(to, SECRETS_FILE_NAME);
+  try {
+    fs.lstatSync(target);
+    return;
+  } catch {
+    // None yet: an earlier one may come over.
+  }
+  try {
+    if (!fs.lstatSync(source).isFile()) return;
+    fs.mkdirSync(to, { recursive: true, mode: 0o700 });
+    fs.renameSync(source, target);
+  } catch {
+    // Nothing there, or not movable: the MCP folder's own file (or none) is what is read.
+  }
+}
+
 function isTextMap(value: unknown): value is Record<string, string> {
   return (
     typeof value === 'object' &&
@@ -92,6 +115,7 @@ export class ExtensionSecretStore {
   ): ExtensionSecretStore {
     const ownDirectory = getExtensionDataDir(extensionId);
     const directory = options.mcpDataDir ? getMcpDataDir() : ownDirectory;
+    if (options.mcpDataDir) adoptEarlierFile(ownDirectory, directory);
     return new ExtensionSecretStore(directory, options);
   }
 

@@ -1,0 +1,174 @@
+/**
+ * An MCP server whose saved secrets cannot be read, in the started application on its own keyring:
+ * after the sealed secrets file is replaced by one sealed under another key (the keyring's key
+ * changed), the server is not started without them, its card in the Toolbox says so and where to
+ * reset them, the MCP Client's own reset (its Secrets section) sets the file aside, and the
+ * secret typed again starts the server with it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { sayIn } from '../extensions/mcp-client/test/fixtures/catalogue.js';
+import { t } from '../src/i18n/translate.js';
+import { writeSealedDocument } from '../src/main/services/security/index.js';
+import { testCipher } from '../src/main/services/model/testSupport.js';
+import { firstConnectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { keyringAvailable, markOnboardingDone, startKeyring } from './support/modelProvider.js';
+
+const STDIO_SERVER = fileURLToPath(
+  new URL('../extensions/mcp-client/test/fixtures/stdioServer.mjs', import.meta.url),
+);
+const SHIPPED_BUNDLE = fileURLToPath(
+  new URL('../extensions/mcp-client/dist/index.js', import.meta.url),
+);
+const MCP_CLIENT_ID = 'tandry@mcp-client';
+
+const newInstallation = installationsPerTest();
+let browser: Browser | undefined;
+let stopKeyring: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await browser?.close().catch(() => undefined);
+  browser = undefined;
+  await stopKeyring?.();
+  stopKeyring = undefined;
+});
+
+const sayApp = (key: string, params?: Record<string, string | number>) => t('en-US', key, params);
+const sayClient = sayIn('en-US');
+
+type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+const bridge = (page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ({ member, args }) =>
+      ((globalThis as unknown as { varlo: Api }).varlo[member]!(...args) as Promise<unknown>).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    { member, args },
+  );
+
+async function serverRow(page: Page, name: string) {
+  const snapshot = (await bridge(page, 'getMcpToolcaseSnapshot')) as {
+    value?: { provider: { state: string }; servers: Array<Record<string, unknown>> };
+  };
+  return snapshot.value?.servers.find((server) => server.name === name);
+}
+
+const openUri = (page: Page, uri: string) =>
+  page.evaluate(
+    (target) =>
+      (
+        window as unknown as { varlo: { openVarloUri(uri: string): Promise<unknown> } }
+      ).varlo.openVarloUri(target),
+    uri,
+  );
+
+describe.skipIf(!keyringAvailable)(
+  'MCP secrets that cannot be read, in the started application',
+  () => {
+    it(
+      'holds the server with words that point to the reset, and starts it once the secret is typed again after it',
+      { timeout: 240_000 },
+      async () => {
+        if (!fs.existsSync(SHIPPED_BUNDLE))
+          throw new Error(`${SHIPPED_BUNDLE} is missing: run npm run build`);
+        const app = newInstallation();
+        markOnboardingDone(app);
+        const keyring = await startKeyring(app.home);
+        stopKeyring = keyring.stop;
+        const launched = await launchApp(app, { env: keyring.env });
+        browser = launched.browser;
+        const page = await firstConnectedPage(launched);
+        await page
+          .locator('.composerRichInput, [data-testid="toolcase"]')
+          .first()
+          .waitFor({ timeout: 60_000 });
+        await expect
+          .poll(
+            async () =>
+              (
+                (await bridge(page, 'getMcpToolcaseSnapshot')) as {
+                  value?: { provider: { state: string } };
+                }
+              ).value?.provider.state,
+            { timeout: 60_000 },
+          )
+          .toBe('ready');
+        const server = (value: string) => ({
+          name: 'keyed',
+          transport: 'stdio',
+          command: process.execPath,
+          args: STDIO_SERVER,
+          envKeys: ['FIXTURE_TOKEN'],
+          env: [{ key: 'FIXTURE_TOKEN', value }],
+          headers: [],
+        });
+        expect(await bridge(page, 'saveMcpServer', server('FIRST-S3CRET'))).toEqual({});
+        await expect
+          .poll(async () => (await serverRow(page, 'keyed'))?.status, { timeout: 60_000 })
+          .toBe('connected');
+
+        // The keyring's key changed: the file is one sealed under another key.
+        const sealed = path.join(app.stateDir, 'mcp', 'secrets.encrypted.json');
+        expect(fs.existsSync(sealed)).toBe(true);
+        writeSealedDocument(sealed, { 'mcp.server.x': 'y' }, testCipher());
+        // Turned off and on, the server reads its secrets again.
+        expect(await bridge(page, 'setMcpServerEnabled', 'keyed', false)).toEqual({});
+        expect(await bridge(page, 'setMcpServerEnabled', 'keyed', true)).toEqual({});
+        const held = sayClient('mcp.row', {
+          server: 'keyed',
+          reason: sayClient('mcp.reason.secretsUnreadable'),
+        });
+        await expect
+          .poll(async () => (await serverRow(page, 'keyed'))?.error, { timeout: 60_000 })
+          .toBe(held);
+
+        // The card in the Toolbox's MCP tab says so.
+        await openUri(page, 'varlo-dev://trinx/minitools');
+        await page.locator('[data-testid="toolcase"]').waitFor({ timeout: 60_000 });
+        await page.getByRole('tab', { name: sayApp('extension.mcpTab') }).click();
+        await page.getByText(held, { exact: true }).waitFor({ timeout: 30_000 });
+        // Saving the secret typed again before the reset is refused in the client's words.
+        expect(
+          await bridge(page, 'saveMcpServer', { ...server('AGAIN'), originalName: 'keyed' }),
+        ).toMatchObject({
+          error: expect.stringContaining(sayClient('mcp.save.secretsUnreadable')),
+        });
+
+        // The way out: the MCP Client's own reset, in its Secrets section.
+        await openUri(page, `varlo-dev://trinx/minitools?id=${encodeURIComponent(MCP_CLIENT_ID)}`);
+        await page.getByText(sayApp('extension.secretsInvalid')).waitFor({ timeout: 30_000 });
+        await page.getByRole('button', { name: sayApp('extension.secretsResetAction') }).click();
+        await page
+          .getByRole('alertdialog')
+          .getByRole('button', { name: sayApp('extension.secretsReset') })
+          .click();
+        await page.getByText(sayApp('extension.secretsReady')).waitFor({ timeout: 30_000 });
+        await expect
+          .poll(async () => (await serverRow(page, 'keyed'))?.error, { timeout: 60_000 })
+          .toBe(
+            sayClient('mcp.row', {
+              server: 'keyed',
+              reason: sayClient('mcp.reason.secretsMissing'),
+            }),
+          );
+        expect(
+          await bridge(page, 'saveMcpServer', { ...server('AGAIN'), originalName: 'keyed' }),
+        ).toEqual({});
+        await expect
+          .poll(async () => (await serverRow(page, 'keyed'))?.status, { timeout: 60_000 })
+          .toBe('connected');
+        // The unreadable file was set aside, not deleted.
+        expect(
+          fs
+            .readdirSync(path.dirname(sealed))
+            .filter((name) => name.startsWith('secrets.encrypted')),
+        ).toHaveLength(2);
+      },
+    );
+  },
+);
