@@ -18,6 +18,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { startHttpFixture } from '../extensions/mcp-client/test/fixtures/httpServer.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { bridgeAnswer as bridge } from './support/mcpFixture.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
 
@@ -31,18 +32,6 @@ const SHIPPED_BUNDLE = fileURLToPath(
 const CARD = '[data-composer-cards] .composerPermission';
 
 beforeAll(ensureCoreBuilt, 120_000);
-
-type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-const bridge = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ({ member, args }) =>
-      ((globalThis as unknown as { varlo: Api }).varlo[member]!(...args) as Promise<unknown>).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      ),
-    { member, args },
-  );
 
 async function send(page: Page, text: string) {
   await page.click('.composerRichInput');

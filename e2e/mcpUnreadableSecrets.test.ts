@@ -17,6 +17,7 @@ import { t } from '../src/i18n/translate.js';
 import { writeSealedDocument } from '../src/main/services/security/index.js';
 import { testCipher } from '../src/main/services/model/testSupport.js';
 import { firstConnectedPage, installationsPerTest, launchApp } from './support/appPage.js';
+import { bridgeAnswer as bridge } from './support/mcpFixture.js';
 import { keyringAvailable, markOnboardingDone, startKeyring } from './support/modelProvider.js';
 
 const STDIO_SERVER = fileURLToPath(
@@ -39,17 +40,6 @@ afterEach(async () => {
 
 const sayApp = (key: string, params?: Record<string, string | number>) => t('en-US', key, params);
 const sayClient = sayIn('en-US');
-
-type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const bridge = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ({ member, args }) =>
-      ((globalThis as unknown as { varlo: Api }).varlo[member]!(...args) as Promise<unknown>).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      ),
-    { member, args },
-  );
 
 async function serverRow(page: Page, name: string) {
   const snapshot = (await bridge(page, 'getMcpToolcaseSnapshot')) as {

@@ -16,6 +16,17 @@ const bridge = (page: Page, member: string, ...args: unknown[]) =>
     { member, args },
   );
 
+/** Calls a bridge member of the window: its answer as `value`, or a refusal's words as `error`. */
+export const bridgeAnswer = (page: Page, member: string, ...args: unknown[]) =>
+  page.evaluate(
+    ({ member, args }) =>
+      ((globalThis as unknown as { varlo: Api }).varlo[member]!(...args) as Promise<unknown>).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    { member, args },
+  );
+
 /** Polls `probe` every 100 ms until it holds, for up to a minute. */
 async function until(probe: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 60_000;
