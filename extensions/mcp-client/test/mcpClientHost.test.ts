@@ -981,6 +981,10 @@ describe('the shipped MCP client in a real extension host', () => {
       [{ name: 'r', transport: 'httpStream', url: 'ftp://host/x?token=abc' }, /http or https/],
       [{ ...stdioInput('y'), originalName: 'missing' }, /not found: missing/],
       [{ name: 'z', transport: 'carrier-pigeon' }, /Invalid MCP server/],
+      [
+        { ...stdioInput('long'), args: 'x'.repeat(40_000) },
+        /^The server's arguments may be at most 32768 characters long; shorten it\.$/,
+      ],
     ];
     for (const [input, message] of cases) {
       await expect(h.service.mcp.saveMcpServer(input)).rejects.toMatchObject({
