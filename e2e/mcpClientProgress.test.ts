@@ -6,11 +6,11 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { startRawServer } from '../extensions/mcp-client/test/fixtures/rawHttpServer.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { addMcpServer } from './support/mcpFixture.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
 
@@ -21,18 +21,6 @@ const SHIPPED_BUNDLE = fileURLToPath(
 const CARD = '[data-composer-cards] .composerPermission';
 
 beforeAll(ensureCoreBuilt, 120_000);
-
-type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-const bridge = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ({ member, args }) =>
-      ((globalThis as unknown as { varlo: Api }).varlo[member]!(...args) as Promise<unknown>).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      ),
-    { member, args },
-  );
 
 describe.skipIf(!keyringAvailable)('an MCP call that reports progress', () => {
   it(
@@ -56,36 +44,14 @@ describe.skipIf(!keyringAvailable)('an MCP call that reports progress', () => {
           },
           { steps: [{ type: 'text', text: 'The index is ready.' }] },
         ]);
-        await expect
-          .poll(
-            async () =>
-              ((await bridge(page, 'getMcpToolcaseSnapshot')) as { value?: { provider: unknown } })
-                .value?.provider,
-            { timeout: 60_000 },
-          )
-          .toEqual({ state: 'ready' });
-        expect(
-          await bridge(page, 'saveMcpServer', {
-            name: 'progressive',
-            transport: 'httpStream',
-            url: raw.url,
-            headers: [],
-            envKeys: [],
-            env: [],
-          }),
-        ).toEqual({});
-        await expect
-          .poll(
-            async () => {
-              const snapshot = (await bridge(page, 'getMcpToolcaseSnapshot')) as {
-                value?: { servers: Array<{ name: string; status: string }> };
-              };
-              return snapshot.value?.servers.find((server) => server.name === 'progressive')
-                ?.status;
-            },
-            { timeout: 60_000 },
-          )
-          .toBe('connected');
+        await addMcpServer(page, {
+          name: 'progressive',
+          transport: 'httpStream',
+          url: raw.url,
+          headers: [],
+          envKeys: [],
+          env: [],
+        });
 
         await page.click('.composerRichInput');
         await page.keyboard.type('Build the index');
