@@ -144,3 +144,29 @@ describe('a list longer than the client reads', () => {
     });
   }, 30_000);
 });
+
+describe('cached lists', () => {
+  it('offer no tool of an earlier start whose schema a validating provider refuses, and name it', () => {
+    const connection = new ServerConnection(
+      {
+        name: 'cached',
+        transports: [],
+        toolTimeoutMs: 1_000,
+        secretValues: [],
+        say: sayIn('en-US'),
+      },
+      {
+        tools: [
+          { name: 'good', inputSchema: { type: 'object' } },
+          { name: 'typo', inputSchema: { type: 'object', properties: { q: { type: 'strin' } } } },
+        ],
+        resources: [],
+        prompts: [],
+        skippedTools: ['unnamed'],
+      },
+      () => undefined,
+    );
+    expect(connection.lists.tools.map((tool) => tool.name)).toEqual(['good']);
+    expect(connection.lists.skippedTools).toEqual(['unnamed', 'typo']);
+  });
+});
