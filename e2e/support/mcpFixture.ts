@@ -1,6 +1,6 @@
 /**
- * The project's stdio MCP fixture server (tools "echo" and "inspect") added to a started
- * application through its window's bridge.
+ * MCP servers added to a started application through its window's bridge: the project's stdio
+ * fixture server (tools "echo" and "inspect"), or any other as the server editor saves it.
  */
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -38,6 +38,22 @@ async function until(probe: () => Promise<boolean>, what: string): Promise<void>
 
 /** Adds the fixture server as "fixture" through the window's bridge and waits until it connects. */
 export async function addFixtureServer(page: Page): Promise<void> {
+  await addMcpServer(page, {
+    name: 'fixture',
+    transport: 'stdio',
+    command: process.execPath,
+    args: STDIO_SERVER,
+    envKeys: [],
+    env: [],
+    headers: [],
+  });
+}
+
+/** Adds a server as the editor saves it, once the client is ready, and waits until it connects. */
+export async function addMcpServer(
+  page: Page,
+  server: { name: string } & Record<string, unknown>,
+): Promise<void> {
   const snapshot = async () =>
     (await bridge(page, 'getMcpToolcaseSnapshot')) as {
       provider?: { state?: string };
@@ -47,20 +63,12 @@ export async function addFixtureServer(page: Page): Promise<void> {
     async () => (await snapshot()).provider?.state === 'ready',
     'the client is not ready',
   );
-  await bridge(page, 'saveMcpServer', {
-    name: 'fixture',
-    transport: 'stdio',
-    command: process.execPath,
-    args: STDIO_SERVER,
-    envKeys: [],
-    env: [],
-    headers: [],
-  });
+  await bridge(page, 'saveMcpServer', server);
   await until(
     async () =>
       (await snapshot()).servers?.some(
-        (server) => server.name === 'fixture' && server.status === 'connected',
+        (entry) => entry.name === server.name && entry.status === 'connected',
       ) === true,
-    'the server did not connect',
+    `the server "${server.name}" did not connect`,
   );
 }

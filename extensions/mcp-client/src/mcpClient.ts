@@ -14,6 +14,8 @@ import { ErrorCode } from '@modelcontextprotocol/sdk/types.js';
 import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
+import { mcpModelToolName, mcpNameSegment } from '../../../src/shared/mcpToolNames.js';
+
 import { CLOSED_ANSWER, watchAnswerStreams } from './answerStreams.js';
 import type { Say } from './failures.js';
 import { ProcessGroupStdioTransport } from './processGroupTransport.js';
@@ -31,6 +33,7 @@ import {
 } from './serverFormat.js';
 import {
   ServerConnection,
+  type CallProgress,
   type ConnectionSpec,
   type ServerLists,
   type StopReason,
@@ -44,12 +47,11 @@ import {
   writeJsonAtomic,
   type SecretsPort,
 } from './serverStore.js';
-import { toToolResult } from './toolResults.js';
+import { toProgressReport, toToolResult } from './toolResults.js';
 
 export const CACHE_FILE = 'server-lists.json';
 // A tool call's host budget must outlast the call's own time-out, so the clearer error wins.
 const HOST_BUDGET_MARGIN_MS = 10_000;
-const MAX_TOOL_NAME = 64;
 
 interface Disposable {
   dispose(): void;
@@ -62,7 +64,10 @@ export interface ToolRegistration {
   inputSchema?: Record<string, unknown>;
   exposure?: string;
   timeoutMs?: number;
-  execute(input: unknown, call: { signal: AbortSignal }): unknown;
+  execute(
+    input: unknown,
+    call: { signal: AbortSignal; progress?: { report(progress: unknown): void } },
+  ): unknown;
 }
 
 export interface ClientContext {
@@ -124,18 +129,6 @@ const textMap = (value: unknown): Record<string, string> =>
     ),
   );
 
-const segment = (value: string): string =>
-  value
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '') || 'tool';
-
-/** The same qualified name the application's tool catalogue gives MCP tools. */
-export function modelToolName(server: string, tool: string): string {
-  return `mcp__${segment(server)}__${segment(tool)}`.slice(0, MAX_TOOL_NAME);
-}
-
 export interface NamedTool {
   serverKey: string;
   serverName: string;
@@ -149,22 +142,22 @@ const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
  * Model names for these server tools, keyed by `toolId`, each unique. Where the naming rule gives
  * several tools one name, one keeps it: a tool whose name already is what the rule makes of it,
  * else the first by server key and tool name (in code-unit order). Every other gets "_" and the
- * first 6 hex digits of the SHA-256 of "<server key>\0<tool name>" (more when even that is taken),
- * the name cut so the whole stays within 64 characters. A tool so keeps its name while the same
- * tools are offered, whatever order the servers list them in.
+ * first 6 hex digits of the SHA-256 of "<server key>\0<tool name>" after its tool part (more when
+ * even that is taken), within the same bound as every name. A tool so keeps its name while the
+ * same tools are offered, whatever order the servers list them in.
  */
 export function assignModelNames(
   tools: readonly NamedTool[],
 ): Map<string, { name: string; renamed: boolean }> {
   const groups = new Map<string, NamedTool[]>();
   for (const tool of tools) {
-    const base = modelToolName(tool.serverName, tool.tool);
+    const base = mcpModelToolName(tool.serverName, tool.tool);
     groups.set(base, [...(groups.get(base) ?? []), tool]);
   }
   const taken = new Set(groups.keys());
   const names = new Map<string, { name: string; renamed: boolean }>();
   for (const [base, members] of groups) {
-    const exact = (tool: NamedTool): number => (segment(tool.tool) === tool.tool ? 0 : 1);
+    const exact = (tool: NamedTool): number => (mcpNameSegment(tool.tool) === tool.tool ? 0 : 1);
     members.sort(
       (a, b) =>
         exact(a) - exact(b) || byCodeUnits(a.serverKey, b.serverKey) || byCodeUnits(a.tool, b.tool),
@@ -178,7 +171,7 @@ export function assignModelNames(
       const digest = createHash('sha256').update(toolId(tool)).digest('hex');
       let name = base;
       for (let length = 6; taken.has(name) && length <= digest.length; length += 2) {
-        name = `${base.slice(0, MAX_TOOL_NAME - length - 1)}_${digest.slice(0, length)}`;
+        name = mcpModelToolName(tool.serverName, tool.tool, digest.slice(0, length));
       }
       taken.add(name);
       names.set(toolId(tool), { name, renamed: true });
@@ -598,8 +591,12 @@ export class McpClient {
         execute: async (input, call) => {
           const current = this.#entries.get(key);
           if (!current) throw new Error(this.#say('mcp.call.removed', { server: entry.name }));
+          const report = (progress: CallProgress): void => {
+            const shown = toProgressReport(progress, this.#say);
+            if (shown) call.progress?.report(shown);
+          };
           return toToolResult(
-            await current.connection.callTool(toolName, input, call.signal),
+            await current.connection.callTool(toolName, input, call.signal, report),
             this.#say,
             { tool: toolName, server: entry.name },
           );

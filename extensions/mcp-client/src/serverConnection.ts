@@ -39,6 +39,7 @@ import {
 import { AnswerTooLarge, MAX_MESSAGE_BYTES } from './processGroupTransport.js';
 import { redact } from './redact.js';
 import type { OAuthPort, ServerOAuth } from './serverOAuth.js';
+import { isOfferableInputSchema } from './toolSchemas.js';
 
 export type ServerStatus =
   'pending' | 'connecting' | 'connected' | 'reconnecting' | 'unconfigured' | 'disabled';
@@ -77,6 +78,13 @@ type ListKey = 'tools' | 'resources' | 'prompts';
 export interface LeftOut {
   count: number;
   more?: true;
+}
+
+/** What a server reported of a call under way (`notifications/progress`). */
+export interface CallProgress {
+  progress: number;
+  total?: number;
+  message?: string;
 }
 
 export interface ConnectionTiming {
@@ -142,6 +150,9 @@ const ListPageSchema = z.looseObject({
   prompts: z.array(z.unknown()).optional(),
   nextCursor: z.string().optional(),
 });
+
+// A tool whose input schema a validating provider would refuse is left out like one without a name.
+const OfferableToolSchema = ToolSchema.refine((tool) => isOfferableInputSchema(tool.inputSchema));
 
 // A tool result is whatever the server sent; `toToolResult` reads it.
 const AnyResultSchema = z.unknown();
@@ -211,7 +222,7 @@ export class ServerConnection {
   constructor(spec: ConnectionSpec, cached: ServerLists | undefined, changed: () => void) {
     this.#spec = spec;
     this.#timing = { ...DEFAULT_TIMING, ...spec.timing };
-    this.lists = cached ?? { tools: [], resources: [], prompts: [] };
+    this.lists = cached ? offerableOnly(cached) : { tools: [], resources: [], prompts: [] };
     this.#changed = changed;
   }
 
@@ -494,7 +505,7 @@ export class ServerConnection {
         : capabilities[key]
           ? await this.#listAll(client, method, key, schema)
           : none;
-    const tools = await read('tools', 'tools/list', ToolSchema);
+    const tools = await read('tools', 'tools/list', OfferableToolSchema);
     const resources = await read('resources', 'resources/list', ResourceSchema);
     const prompts = await read('prompts', 'prompts/list', PromptSchema);
     if (this.#client !== client) return;
@@ -628,7 +639,12 @@ export class ServerConnection {
    * fails with why. A session the server no longer knows is opened anew and the call sent once
    * more; a refusal signs in (again, for a larger scope), at most `MAX_STEP_UPS` times.
    */
-  async callTool(tool: string, args: unknown, signal: AbortSignal): Promise<unknown> {
+  async callTool(
+    tool: string,
+    args: unknown,
+    signal: AbortSignal,
+    onProgress?: (progress: CallProgress) => void,
+  ): Promise<unknown> {
     const timeoutMs = this.#spec.toolTimeoutMs;
     const server = this.#spec.name;
     const say = this.#spec.say;
@@ -684,7 +700,8 @@ export class ServerConnection {
             params: { name: tool, arguments: (args ?? {}) as Record<string, unknown> },
           },
           AnyResultSchema,
-          { timeout: timeoutMs, signal },
+          // With `onprogress` the request carries a progress token the server may report against.
+          { timeout: timeoutMs, signal, ...(onProgress ? { onprogress: onProgress } : {}) },
         );
       } catch (error) {
         if (signal.aborted) throw cancelled();
@@ -752,6 +769,17 @@ export class ServerConnection {
       }
     }
   }
+}
+
+/** Cached lists as a fresh read gives them: a tool a provider would refuse is named, not offered. */
+function offerableOnly(lists: ServerLists): ServerLists {
+  const refused = lists.tools.filter((tool) => !isOfferableInputSchema(tool.inputSchema));
+  if (refused.length === 0) return lists;
+  return {
+    ...lists,
+    tools: lists.tools.filter((tool) => !refused.includes(tool)),
+    skippedTools: [...(lists.skippedTools ?? []), ...refused.map((tool) => tool.name)],
+  };
 }
 
 /** Resolves when `work` settles, the time is up or the signal fires, whichever comes first. */

@@ -92,3 +92,27 @@ export function toToolResult(
   }
   return { content: content.length > 0 ? content : [{ type: 'text', text: '' }] };
 }
+
+/**
+ * A server's progress of a call as the run's tool progress reads it: the server's own words where
+ * it gave some, else the count in the client's; a percentage only where the server gave a total.
+ */
+export function toProgressReport(
+  progress: { progress: number; total?: number; message?: string },
+  say: Say,
+): { message: string; percent?: number } | undefined {
+  const done = progress.progress;
+  if (typeof done !== 'number' || !Number.isFinite(done)) return undefined;
+  const total =
+    typeof progress.total === 'number' && Number.isFinite(progress.total) && progress.total > 0
+      ? progress.total
+      : undefined;
+  const words = typeof progress.message === 'string' ? progress.message.trim() : '';
+  const message =
+    words !== ''
+      ? words
+      : total !== undefined
+        ? say('mcp.progress.ofTotal', { progress: done, total })
+        : say('mcp.progress.count', { progress: done });
+  return { message, ...(total !== undefined ? { percent: (done / total) * 100 } : {}) };
+}

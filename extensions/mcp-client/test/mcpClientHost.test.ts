@@ -29,8 +29,17 @@ import {
   processAlive,
   type ServiceHarness,
 } from '../../../test/support/extensionService.js';
+import { recordMcpContributionToolCatalog } from '../../../src/main/services/extension/extensionMcpToolcase.js';
+import { readToolProgress } from '../../../src/main/services/runner/runnerToolCalls.js';
+import type { ToolProgress } from '../../../src/shared/agentRunEvent.js';
+import {
+  extractMcpServer,
+  mcpServerWildcard,
+  permissionKeyCovers,
+} from '../../../src/shared/permissions/permissionKeys.js';
 import { FIXTURE_ACCESS_TOKEN, FIXTURE_CODE, startHttpFixture } from './fixtures/httpServer.js';
-import { startRawServer, type RawMode } from './fixtures/rawHttpServer.js';
+import { startRawServer } from './fixtures/rawHttpServer.js';
+import { startRefusingServer, type RefusingMode } from './fixtures/refusingHttpServer.js';
 import { secretKeyOf } from '../src/secretKeys.js';
 import { sayIn } from './fixtures/catalogue.js';
 import { MCP_CLIENT_ID, packShippedMcpClient } from './packShippedMcpClient.js';
@@ -60,9 +69,13 @@ afterEach(async () => {
 
 let cipher = testCipher();
 
-async function start(locale = 'en-US'): Promise<ServiceHarness> {
+async function start(
+  locale = 'en-US',
+  deps: Parameters<typeof createServiceHarness>[0] = {},
+): Promise<ServiceHarness> {
   cipher = testCipher();
   const started = await createServiceHarness({
+    ...deps,
     hostHandlers: (ext) => ({
       onSecretsRequest: (_id, request) =>
         handleSecretsRequest(
@@ -139,6 +152,30 @@ async function callTool(
   const result = await executor.execute(`call-${Date.now()}`, input, signal);
   if (result.isError) throw new Error((result.content[0] as { text: string }).text);
   return result.content;
+}
+
+let calls = 0;
+/** A call as the run makes it, with the progress records the run's tool progress event gets. */
+async function callWithProgress(
+  h: ServiceHarness,
+  name: string,
+  input: unknown,
+  progress: ToolProgress[] = [],
+) {
+  calls += 1;
+  const executor = tool(h, name).build({} as never);
+  const result = await executor.execute(
+    `raw-call-${calls}`,
+    input,
+    new AbortController().signal,
+    (partial) => {
+      const record = readToolProgress(partial);
+      if (record) progress.push(record);
+    },
+  );
+  const first = result.content[0] as { text?: string } | undefined;
+  if (result.isError) throw new Error(first?.text ?? '');
+  return first?.text;
 }
 
 function httpInput(name: string, url: string, extra: Record<string, unknown> = {}) {
@@ -372,8 +409,13 @@ describe('the shipped MCP client in a real extension host', () => {
     expect(tools.filter((entry) => entry.renamed).map((entry) => entry.name)).toEqual([
       'get-sum',
       '数据',
-      `${long}-second`,
     ]);
+    // Long names alike in their first 64 characters are cut apart, each keeping the server part.
+    for (const suffix of ['first', 'second']) {
+      expect(tools.find((entry) => entry.name === `${long}-${suffix}`)?.modelName).toMatch(
+        /^mcp__many__x+_[0-9a-f]{6}$/,
+      );
+    }
     expect(tools.find((entry) => entry.name === 'get_sum')?.modelName).toBe('mcp__many__get_sum');
     await eventually(() => modelNames.every((name) => registered(h, name)));
     for (const entry of tools) {
@@ -829,16 +871,17 @@ describe('the shipped MCP client in a real extension host', () => {
     const h = await start();
     const say = sayIn('en-US');
     const consent = vi.spyOn(h.service.mcpOAuthConsumer, 'authorizeInteractive');
-    const cases: Array<[RawMode, Record<string, unknown>, string, Record<string, unknown>?]> = [
-      ['page', {}, 'answeredPage'],
-      ['plain', {}, 'answeredType', { type: 'text/plain' }],
-      ['noRegistration', { authMethod: 'oauth' }, 'noRegistration'],
-      ['resourceMismatch', { authMethod: 'oauth' }, 'resourceMismatch'],
-    ];
+    const cases: Array<[RefusingMode, Record<string, unknown>, string, Record<string, unknown>?]> =
+      [
+        ['page', {}, 'answeredPage'],
+        ['plain', {}, 'answeredType', { type: 'text/plain' }],
+        ['noRegistration', { authMethod: 'oauth' }, 'noRegistration'],
+        ['resourceMismatch', { authMethod: 'oauth' }, 'resourceMismatch'],
+      ];
     for (const [mode, extra, reason, values] of cases) {
-      const raw = await startRawServer(mode);
-      closers.push(raw.close);
-      await h.service.mcp.saveMcpServer(httpInput(mode, raw.url, extra));
+      const refusing = await startRefusingServer(mode);
+      closers.push(refusing.close);
+      await h.service.mcp.saveMcpServer(httpInput(mode, refusing.url, extra));
       const row = await waitForRow(h, mode, (candidate) => candidate.error !== undefined);
       expect(row.error, mode).toBe(
         say('mcp.row', { server: mode, reason: say(`mcp.reason.${reason}`, values) }),
@@ -1038,6 +1081,13 @@ describe("the shipped MCP client against the protocol's reference servers", () =
       { location: 'Chicago' },
     );
     expect(weather?.type === 'text' ? weather.text : '').toContain('36');
+    const progress: ToolProgress[] = [];
+    const operation = await modelNameOf(h, 'everything', 'trigger-long-running-operation');
+    expect(await callWithProgress(h, operation, { duration: 0.4, steps: 4 }, progress)).toContain(
+      'Long running operation completed',
+    );
+    // The first notice reaches the run at once; later ones as often as the run takes them.
+    expect(progress[0]).toEqual({ message: '1 of 4 done', percent: 25 });
     await expect(
       callTool(h, await modelNameOf(h, 'everything', 'get-sum'), { a: 'two', b: 3 }),
     ).rejects.toThrow();
@@ -1256,4 +1306,153 @@ describe('the shipped MCP client with servers that page, burst, stumble or never
     },
     60_000,
   );
+});
+
+describe('the shipped MCP client with servers written without an SDK', () => {
+  it.each([
+    ['refuses every resumption', 2, ['refuse'], 0],
+    ['refuses every resumption', 3, ['refuse'], 0],
+    ['ends every resumed stream with nothing', 2, ['endAgain'], 0],
+    ['ends every resumed stream with nothing', 3, ['endAgain'], 0],
+    ['answers every resumption', 2, ['answer'], 2],
+    ['answers every resumption', 3, ['answer'], 3],
+    ['answers only the first resumption', 2, ['answer', 'refuse'], 1],
+    ['answers only the first resumption', 3, ['answer', 'refuse'], 1],
+  ] as const)(
+    'tells each call whose stream ended under one shared event id its own end: a server that %s (%i calls)',
+    async (_label, count, resumptions, answeredCount) => {
+      const h = await start();
+      const raw = await startRawServer({
+        tools: [{ name: 'slow', answer: 'endUnderId' }, { name: 'ok' }],
+        resumptions: [...resumptions],
+      });
+      closers.push(raw.close);
+      // Only the streams can settle the calls: their time-out is an hour.
+      await h.service.mcp.saveMcpServer(
+        httpInput('cursors', raw.url, { toolTimeoutMs: 3_600_000 }),
+      );
+      await waitForRow(h, 'cursors', (row) => row.status === 'connected');
+      await eventually(() => registered(h, 'mcp__cursors__slow'));
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: count }, (_, index) =>
+          callWithProgress(h, 'mcp__cursors__slow', { text: `call ${index}` }),
+        ),
+      );
+      const answered = outcomes.flatMap((outcome, index) =>
+        outcome.status === 'fulfilled' ? [[index, outcome.value]] : [],
+      );
+      // Whoever got an answer got its own.
+      expect(answered).toHaveLength(answeredCount);
+      for (const [index, text] of answered) expect(text).toBe(`call ${index}`);
+      for (const outcome of outcomes) {
+        if (outcome.status === 'rejected') {
+          expect((outcome.reason as Error).message).toContain(
+            'MCP server "cursors" closed the answer to tool "slow" before sending it; the call can be tried again',
+          );
+        }
+      }
+      // Each stream was resumed once, every one from the same id.
+      expect(raw.resumptions.map((entry) => entry.lastEventId)).toEqual(Array(count).fill('1'));
+      expect(await callWithProgress(h, 'mcp__cursors__ok', {})).toBe('ok');
+    },
+    60_000,
+  );
+
+  it('names every tool of a 60-character server within 64 characters with both parts, alike in the catalogue, and one server-wide grant covers them', async () => {
+    const recorded = new Map<string, string | undefined>();
+    const h = await start('en-US', {
+      recordMcpToolCatalog: (ext) =>
+        recordMcpContributionToolCatalog(ext, (name, _source, title) => recorded.set(name, title)),
+    });
+    const server = 'Acme Corporation Internal Knowledge Base And Document Search';
+    expect(server.length).toBe(60);
+    const nine = [
+      'search',
+      'fetch-page',
+      'list_allowed_directories',
+      'trigger-long-running-operation',
+      'get_pull_request_review_comments_for_repository',
+      'get_pull_request_review_comments_for_organisation',
+      'a',
+      'Ünïcödé',
+      'x'.repeat(80),
+    ];
+    const raw = await startRawServer({
+      tools: [
+        ...nine.map((name) => ({
+          name,
+          inputSchema: { type: 'object', properties: { text: { type: 'string' } } },
+        })),
+        // A provider validating schemas refuses the whole request for either of these.
+        { name: 'typo', inputSchema: { type: 'object', properties: { q: { type: 'strin' } } } },
+        { name: 'loose', inputSchema: { type: 'object', required: 'q' } },
+      ],
+    });
+    closers.push(raw.close);
+    const id = h.install('no-activate', {
+      manifest: {
+        contributes: {
+          mcpServers: [
+            {
+              name: server,
+              url: raw.url,
+              toolMeta: { titles: Object.fromEntries(nine.map((name) => [name, `Title ${name}`])) },
+            },
+          ],
+        },
+      },
+    });
+    h.enable(id);
+    await h.service.reload();
+    const row = await waitForRow(h, server, (candidate) => candidate.status === 'connected');
+    expect(row.toolCount).toBe(9);
+    expect(row.skippedTools).toEqual(['typo', 'loose']);
+    const tools = row.tools as Array<{ name: string; modelName: string; renamed?: boolean }>;
+    const names = nine.map((name) => tools.find((entry) => entry.name === name)!.modelName);
+    await eventually(() => names.every((name) => registered(h, name)));
+    expect(registered(h, names[0]!.replace(/__search$/, '__typo'))).toBe(false);
+    expect(new Set(names).size).toBe(9);
+    expect(tools.some((entry) => entry.renamed)).toBe(false);
+    const part = extractMcpServer(names[0]!);
+    expect(part).toMatch(/^acme_corporation_[0-9a-f]{6}$/);
+    for (const [index, name] of names.entries()) {
+      expect(name.length).toBeLessThanOrEqual(64);
+      expect(extractMcpServer(name)).toBe(part);
+      // What the model reads, and the catalogue the window's titles come from, name it alike.
+      expect(tool(h, name).toRemoteDef().name).toBe(name);
+      expect(recorded.get(name)).toBe(`Title ${nine[index]}`);
+      expect(tool(h, name).title).toBe(`Title ${nine[index]}`);
+      expect(await callWithProgress(h, name, { text: `to ${index}` })).toBe(`to ${index}`);
+    }
+    expect(names).toContain(`mcp__${part}__trigger_long_running_operation`);
+    expect(names).toContain(`mcp__${part}__fetch_page`);
+    // A server-wide "always" for any of them covers all nine.
+    const wildcard = mcpServerWildcard(names[6]!)!;
+    expect(names.every((name) => permissionKeyCovers(wildcard, '*', name, '*'))).toBe(true);
+  }, 60_000);
+
+  it('sends each call a progress token and hands what the server reports of it to the run', async () => {
+    const h = await start();
+    const raw = await startRawServer({ tools: [{ name: 'index', answer: 'progress' }] });
+    closers.push(raw.close);
+    await h.service.mcp.saveMcpServer(httpInput('progressive', raw.url));
+    await waitForRow(h, 'progressive', (row) => row.status === 'connected');
+    await eventually(() => registered(h, 'mcp__progressive__index'));
+    const progress: ToolProgress[] = [];
+    const call = callWithProgress(h, 'mcp__progressive__index', { text: 'indexed' }, progress);
+    // The server holds its answer until the last notice reached the run.
+    await eventually(() => progress.some((entry) => entry.message === '3 of 4 done'));
+    raw.release();
+    expect(await call).toBe('indexed');
+    expect(raw.progressTokens).toHaveLength(1);
+    expect(raw.progressTokens[0]).toBeDefined();
+    const expected = [
+      { message: 'Reading the index', percent: 25 },
+      { message: 'Ranking the matches', percent: 50 },
+      { message: '3 of 4 done', percent: 75 },
+    ];
+    expect(progress.length).toBeGreaterThan(0);
+    for (const entry of progress) expect(expected).toContainEqual(entry);
+    expect(progress.at(-1)).toEqual(expected[2]);
+  }, 60_000);
 });

@@ -14,12 +14,12 @@ import { eventually } from '../../../test/support/extensionService.js';
 import { ProcessGroupStdioTransport, killAllServerGroups } from '../src/processGroupTransport.js';
 import { ServerConnection, type ConnectionTiming } from '../src/serverConnection.js';
 import { LOCALES, sayIn } from './fixtures/catalogue.js';
-import { startRawServer, type RawServer } from './fixtures/rawHttpServer.js';
+import { startRefusingServer, type RefusingServer } from './fixtures/refusingHttpServer.js';
 
 const LIST_SERVER = fileURLToPath(new URL('./fixtures/listServer.mjs', import.meta.url));
 
 const open: ServerConnection[] = [];
-const servers: RawServer[] = [];
+const servers: RefusingServer[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((connection) => connection.stop()));
   killAllServerGroups();
@@ -177,6 +177,32 @@ describe('a list longer than the client reads', () => {
   }, 30_000);
 });
 
+describe('cached lists', () => {
+  it('offer no tool of an earlier start whose schema a validating provider refuses, and name it', () => {
+    const connection = new ServerConnection(
+      {
+        name: 'cached',
+        transports: [],
+        toolTimeoutMs: 1_000,
+        secretValues: [],
+        say: sayIn('en-US'),
+      },
+      {
+        tools: [
+          { name: 'good', inputSchema: { type: 'object' } },
+          { name: 'typo', inputSchema: { type: 'object', properties: { q: { type: 'strin' } } } },
+        ],
+        resources: [],
+        prompts: [],
+        skippedTools: ['unnamed'],
+      },
+      () => undefined,
+    );
+    expect(connection.lists.tools.map((tool) => tool.name)).toEqual(['good']);
+    expect(connection.lists.skippedTools).toEqual(['unnamed', 'typo']);
+  });
+});
+
 describe('what a call and a row say of a start or a server that keeps failing', () => {
   const say = sayIn('en-US');
 
@@ -202,7 +228,7 @@ describe('what a call and a row say of a start or a server that keeps failing', 
   }, 30_000);
 
   it('tells an address that does not answer its start apart from a command', async () => {
-    const raw = await startRawServer('silent');
+    const raw = await startRefusingServer('silent');
     servers.push(raw);
     const connection = connectRemote(raw.url, { connectTimeoutMs: 300 });
     await eventually(() => connection.error !== undefined);
@@ -211,7 +237,7 @@ describe('what a call and a row say of a start or a server that keeps failing', 
   }, 30_000);
 
   it('gives a remote server that drops its connections the reason its calls give, not that it keeps stopping', async () => {
-    const raw = await startRawServer('dropsCalls');
+    const raw = await startRefusingServer('dropsCalls');
     servers.push(raw);
     const connection = connectRemote(raw.url, {
       reconnectBaseMs: 600_000,

@@ -252,27 +252,23 @@ export async function killRunningApps(): Promise<void> {
   await Promise.all([...groups].map((group) => endGroup(group)));
 }
 
-/** The process groups of the Chromium using the profile: by its profile lock, and on Linux by its arguments. */
-function chromiumGroups(profileDir: string): number[] {
+/**
+ * The process groups of the Chromium using the profile, found by its arguments. The profile lock's
+ * pid is trusted only where there is no /proc to check it against: a Chromium that was killed leaves
+ * its lock behind, and on a busy machine its pid soon belongs to another test's Chromium, whose
+ * group would be ended with it.
+ */
+export function chromiumGroups(profileDir: string): number[] {
   const groups = new Set<number>();
   const own = processGroup(process.pid);
-  try {
-    const target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
-    const pid = Number(target.slice(target.lastIndexOf('-') + 1));
-    if (target.startsWith(`${os.hostname()}-`) && Number.isInteger(pid) && pid > 0) {
-      const group = processGroup(pid);
-      if (group !== undefined && group !== own) groups.add(group);
-    }
-  } catch {
-    // No lock: Chromium never started or has already ended.
-  }
-  let pids: string[] = [];
+  const flag = `--user-data-dir=${profileDir}`;
+  let pids: string[];
   try {
     pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
   } catch {
-    return [...groups];
+    const pid = lockedPid(profileDir);
+    return pid === undefined || pid === own ? [] : [pid];
   }
-  const flag = `--user-data-dir=${profileDir}`;
   for (const pid of pids) {
     try {
       const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -284,6 +280,19 @@ function chromiumGroups(profileDir: string): number[] {
     }
   }
   return [...groups];
+}
+
+/** The pid this host's Chromium wrote into the profile's lock, if it left one. */
+function lockedPid(profileDir: string): number | undefined {
+  try {
+    const target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
+    const pid = Number(target.slice(target.lastIndexOf('-') + 1));
+    return target.startsWith(`${os.hostname()}-`) && Number.isInteger(pid) && pid > 0
+      ? pid
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The process group of a live process (Linux); elsewhere the pid, which leads Chromium's group. */

@@ -8,6 +8,7 @@
  * values are replaced.
  */
 import { LocalBackendError } from '../../errors.js';
+import { mcpModelToolName } from '../../../shared/mcpToolNames.js';
 import type { ToolCatalogCache } from '../storage/toolCatalogCache.js';
 import { normalizeExtensionMenuItems, type ExtensionMenuItem } from './extensionMenus.js';
 import type { DiscoveredExtension } from './extensionDiscovery.js';
@@ -60,17 +61,6 @@ export function redactMcpError(message: string): string {
     .replace(/https?:\/\/\S+/gi, '[redacted-url]')
     .replace(/((?:api[_-]?)?key|token|secret|password)(\s*[:=]\s*)\S+/gi, '$1$2[redacted]')
     .slice(0, 500);
-}
-
-const segment = (value: string): string =>
-  value
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '_')
-    .replace(/^_+|_+$/g, '') || 'tool';
-
-export function mcpModelToolName(server: string, tool: string): string {
-  return `mcp__${segment(server)}__${segment(tool)}`;
 }
 
 export interface DeclaredMcpServer {

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -71,6 +79,20 @@ describe('SpaceStore', () => {
       expect((await spaces.listSpaces(home)).length).toBe(same ? 1 : 2);
     },
   );
+
+  it('reuses the Space whose folder a link or another spelling names when creating', async () => {
+    const spaces = store();
+    const folder = path.join(root, 'prøject 项目');
+    mkdirSync(folder);
+    symlinkSync(folder, path.join(root, 'alias'));
+    const first = await spaces.createSpace(home, { name: 'App', directoryPath: folder });
+    for (const spelling of [path.join(root, 'alias'), path.join(root, 'alias', '.')]) {
+      expect((await spaces.createSpace(home, { name: 'Other', directoryPath: spelling })).id).toBe(
+        first.id,
+      );
+    }
+    expect(await spaces.listSpaces(home)).toHaveLength(1);
+  });
 
   it('writes the default rules of a directory-less Space and keeps an existing rules file', async () => {
     const spaces = store();
@@ -225,6 +247,8 @@ describe('SpaceStore', () => {
     rmSync(old, { recursive: true });
     mkdirSync(moved);
     writeFileSync(path.join(root, 'file.txt'), '');
+    symlinkSync(other, path.join(root, 'link-to-other'));
+    symlinkSync(root, path.join(root, 'link-to-parent'));
 
     expect(
       (await markMissingFolders(await spaces.listSpaces(home))).map((s) => s.directoryMissing),
@@ -234,6 +258,9 @@ describe('SpaceStore', () => {
       [path.join(root, 'file.txt'), SPACE_FOLDER_NOT_FOUND],
       ['relative/app', SPACE_FOLDER_NOT_FOUND],
       [`${other}/`, SPACE_FOLDER_TAKEN],
+      [path.join(root, 'link-to-other'), SPACE_FOLDER_TAKEN],
+      [path.join(root, 'link-to-other', '..', 'other'), SPACE_FOLDER_TAKEN],
+      [path.join(root, 'link-to-parent', 'other'), SPACE_FOLDER_TAKEN],
     ] as const) {
       await expect(spaces.relocateSpace(home, app.id, folder)).rejects.toMatchObject({ code });
     }

@@ -167,6 +167,15 @@ function spaceOf(row: SpaceRow): SpaceRecord {
 }
 
 /** Removes trailing "/" and "\"; a text made only of separators stays as written. */
+async function folderIdentity(
+  directory: string,
+): Promise<{ dev: number; ino: number } | undefined> {
+  return stat(directory).then(
+    (info) => (info.isDirectory() ? { dev: info.dev, ino: info.ino } : undefined),
+    () => undefined,
+  );
+}
+
 export function stripTrailingPathSeparators(directory: string): string {
   const stripped = directory.replace(/[/\\]+$/, '');
   return stripped === '' ? directory : stripped;
@@ -346,11 +355,36 @@ export class SpaceStore {
     );
   }
 
-  #sameDirectory(a: string, b: string): boolean {
+  #sameDirectoryText(a: string, b: string): boolean {
     const resolve = this.#platform === 'win32' ? path.win32.resolve : path.posix.resolve;
     const left = resolve(a);
     const right = resolve(b);
     return this.#platform === 'win32' ? left.toLowerCase() === right.toLowerCase() : left === right;
+  }
+
+  /**
+   * The Space whose folder is `directory` by its text or, through links and bind mounts, by the
+   * folder itself: two texts may name one folder, and two Spaces must never hold one.
+   */
+  async #spaceWithDirectory(
+    spaces: readonly SpaceRecord[],
+    directory: string,
+    except?: SpaceRecord,
+  ): Promise<SpaceRecord | undefined> {
+    const candidates = spaces.filter(
+      (space) => space !== except && space.directoryPath !== undefined,
+    );
+    const byText = candidates.find((space) =>
+      this.#sameDirectoryText(space.directoryPath!, directory),
+    );
+    if (byText) return byText;
+    const target = await folderIdentity(directory);
+    if (!target) return undefined;
+    for (const space of candidates) {
+      const identity = await folderIdentity(space.directoryPath!);
+      if (identity && identity.dev === target.dev && identity.ino === target.ino) return space;
+    }
+    return undefined;
   }
 
   async read(_agentHome?: AgentHome): Promise<SpaceIndex> {
@@ -384,11 +418,7 @@ export class SpaceStore {
           : undefined;
       const index = this.#readNow();
       if (directory !== undefined) {
-        const existing = index.spaces.find(
-          (space) =>
-            space.directoryPath !== undefined &&
-            this.#sameDirectory(space.directoryPath, directory),
-        );
+        const existing = await this.#spaceWithDirectory(index.spaces, directory);
         if (existing) {
           this.#log({
             level: 'debug',
@@ -621,12 +651,7 @@ export class SpaceStore {
       );
       if (!directory || !path.isAbsolute(directory) || !found)
         throw new SpaceFolderError(SPACE_FOLDER_NOT_FOUND, 'Folder not found');
-      const other = index.spaces.find(
-        (candidate) =>
-          candidate !== space &&
-          candidate.directoryPath !== undefined &&
-          this.#sameDirectory(candidate.directoryPath, directory),
-      );
+      const other = await this.#spaceWithDirectory(index.spaces, directory, space);
       if (other) throw new SpaceFolderError(SPACE_FOLDER_TAKEN, 'Folder belongs to another Space');
       const updated: SpaceRecord = {
         ...space,
