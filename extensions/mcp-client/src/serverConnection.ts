@@ -657,14 +657,16 @@ export class ServerConnection {
       // after the one under way, which may have started before the server came back. Both share
       // one start time-out, so a start that hangs costs the call that much, not twice.
       const startBy = Date.now() + Math.min(timeoutMs, this.#timing.connectTimeoutMs);
-      if (this.#connecting) await waitUntil(this.#connecting, startBy - Date.now(), signal);
+      const underWay = this.#connecting;
+      if (underWay) await waitUntil(underWay, startBy - Date.now(), signal);
       if (signal.aborted) throw cancelled();
+      // A start this call saw hang would hang the same way again within the same wait.
       if (
         !this.#client &&
         !this.#stopped &&
         this.status === 'reconnecting' &&
         !this.#connecting &&
-        !this.#startTimedOut &&
+        !(underWay && this.#startTimedOut) &&
         Date.now() < startBy
       ) {
         await waitUntil(this.#connect(), startBy - Date.now(), signal);
