@@ -379,6 +379,8 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
             ? 'timeline.activity.refused'
             : 'timeline.activity.completed';
 
+  // Every call refused: the count says it ("Refused 1 call"), not the state word before it again.
+  const refusedLine = stateKey === 'timeline.activity.refused' && stats.parts.length > 0;
   let summary = null;
   if (!expanded) {
     if (running) {
@@ -399,7 +401,7 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
             : ''}
         </span>
       );
-    } else if (stats.parts.length > 0) {
+    } else if (stats.parts.length > 0 && !refusedLine) {
       summary = (
         <span className="roundActivity__summary">
           {stats.parts.join(t(locale, 'timeline.tools.listSeparator'))}
@@ -423,7 +425,11 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
         onClick={() => setExpanded((value) => !value)}
       >
         {icon}
-        <WorkingText active={running}>{t(locale, stateKey)}</WorkingText>
+        <WorkingText active={running}>
+          {refusedLine
+            ? stats.parts.join(t(locale, 'timeline.tools.listSeparator'))
+            : t(locale, stateKey)}
+        </WorkingText>
         {summary}
         {elapsed !== undefined ? (
           <span className="roundActivity__elapsed">{formatDuration(elapsed)}</span>
