@@ -7,17 +7,12 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { sendFrom } from './support/conversation.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
-
-async function send(page: Page, text: string) {
-  await page.click('.composerRichInput');
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
 
 /** The tokens the dial's card counts as used ("1.2K / 200K (1%)" gives "1.2K"). */
 async function dialUsed(page: Page): Promise<string> {
@@ -38,7 +33,7 @@ describe.skipIf(!keyringAvailable)('an answer in another shape', () => {
       const { page } = await openSessionViewApp(parts, [
         { ...shape, steps: [{ type: 'text', text: 'The whole answer, at once.' }] },
       ]);
-      await send(page, 'Answer in one piece');
+      await sendFrom(page, 'body', 'Answer in one piece');
       await page.getByText('The whole answer, at once.').waitFor({ timeout: 60_000 });
       await expect
         .poll(() =>
