@@ -10,7 +10,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -345,6 +345,40 @@ describe.skipIf(!keyringAvailable)('the composer of a running application', () =
         .poll(async () => (await chips(page)).at(-1), { timeout: 10_000 })
         .toBe('text:pasted-text.txt');
       expect(await editorText(page)).not.toContain('zzzz');
+    },
+  );
+
+  it(
+    'keeps a 5 MB paste as an attachment file and refuses one over the attachment limit in words',
+    { timeout: 240_000 },
+    async () => {
+      const { page } = await openSessionViewApp(parts, []);
+      await select(page, 'paste-big');
+      const paste = (size: number) =>
+        page.evaluate((length) => {
+          const data = new DataTransfer();
+          data.setData('text/plain', 'y'.repeat(length));
+          document
+            .querySelector('.composerRichInput')!
+            .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true }));
+        }, size);
+      await page.click('.composerRichInput');
+      await paste(5 * 1024 * 1024);
+      await expect.poll(() => chips(page), { timeout: 30_000 }).toEqual(['text:pasted-text.txt']);
+      await page.getByText('The long text was added as an attachment').waitFor();
+      await expect
+        .poll(async () => (await storedDraft(page, 'paste-big'))?.attachments?.length ?? 0, {
+          timeout: 20_000,
+        })
+        .toBe(1);
+      const stored = (await storedDraft(page, 'paste-big'))!.attachments![0]!;
+      expect(statSync(stored.path).size).toBe(5 * 1024 * 1024);
+      expect(await editorText(page)).not.toContain('yyyy');
+
+      await paste(13 * 1024 * 1024);
+      await page.getByText('The pasted text is too large to attach (over 12 MB)').waitFor();
+      expect(await chips(page)).toEqual(['text:pasted-text.txt']);
+      expect(await page.getByText("Couldn't read the attachment").count()).toBe(0);
     },
   );
 

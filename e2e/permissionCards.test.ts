@@ -29,6 +29,10 @@ async function send(page: Page, text: string) {
   await page.keyboard.press('Enter');
 }
 
+type Harness = {
+  sessionViewHarness: { reload(): void };
+};
+
 const status = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { sessionViewHarness: { status(): string } }).sessionViewHarness.status(),
@@ -158,6 +162,20 @@ describe.skipIf(!keyringAvailable)('permission cards', () => {
   it.each([
     ['a permission card', push('call-stop'), CARD],
     [
+      "a Write's permission card",
+      {
+        steps: [
+          {
+            type: 'toolCall',
+            id: 'write-stop',
+            name: 'Write',
+            arguments: { file_path: '~/.bashrc', content: 'echo hi\n' },
+          },
+        ],
+      } satisfies FakeReply,
+      CARD,
+    ],
+    [
       'a question card',
       {
         steps: [
@@ -198,9 +216,19 @@ describe.skipIf(!keyringAvailable)('permission cards', () => {
       expect(parts.server!.requests.length).toBe(requestsBefore);
       expect(await page.getByText('Went on anyway.').count()).toBe(0);
       await page.locator('.composerRichInput').waitFor({ state: 'visible' });
-      // The stopped call never ran, and the turn does not say it did.
-      const thread = (await page.locator('#session-thread-scroll').innerText()).toLowerCase();
-      expect(thread).not.toContain('ran 1 command');
+      // The stopped call never ran, and the turn does not say it did, live and once read back
+      // from the transcript: no call run, no file changed, no lines counted.
+      const thread = page.locator('#session-thread-scroll');
+      const never = async () => {
+        const said = (await thread.innerText()).toLowerCase();
+        expect(said).not.toContain('ran 1 command');
+        expect(said).not.toContain('changed 1 file');
+        expect(await thread.locator('.lineDelta').count()).toBe(0);
+      };
+      await never();
+      await page.evaluate(() => (window as unknown as Harness).sessionViewHarness.reload());
+      await thread.getByText('Do the risky thing').waitFor({ timeout: 30_000 });
+      await never();
     },
   );
 

@@ -153,6 +153,9 @@ describe.skipIf(!keyringAvailable)('spaces whose folders are gone, and their tas
       await expect
         .poll(() => dialog.textContent(), { timeout: 30_000 })
         .toContain('“Nightly sweep”');
+      // Nothing is said to stay of a folder already gone.
+      expect(await dialog.textContent()).toContain('Its folder is no longer on disk');
+      expect(await dialog.textContent()).not.toContain('stay on disk');
       await dialog.getByRole('button', { name: say('sidebar.confirmRemove') }).click();
       await spaceHeader(page, 'Reports').waitFor({ state: 'detached' });
 

@@ -33,6 +33,8 @@ describe.skipIf(!keyringAvailable)('a reply that fails', () => {
       await send(page, 'Hello');
       await page.getByText('Recovered.').waitFor({ timeout: 60_000 });
       expect(parts.server!.requests).toHaveLength(2);
+      // Nothing was answered before the retry: the question is asked again, no resume note.
+      expect(parts.server!.requests[1]!.raw).not.toContain('varlo-reconnect');
       expect(await page.locator('#session-thread-scroll [role="alert"]').count()).toBe(0);
     },
   );

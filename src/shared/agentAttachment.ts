@@ -7,6 +7,9 @@
 export const AGENT_ATTACHMENT_KINDS = ['image', 'pdf', 'text', 'file'] as const;
 export type AgentAttachmentKind = (typeof AGENT_ATTACHMENT_KINDS)[number];
 
+/** The largest attachment a window hands to main and the draft store keeps. */
+export const ATTACHMENT_MAX_BYTES = 12 * 1024 * 1024;
+
 export interface AgentAttachment {
   id: string;
   name: string;

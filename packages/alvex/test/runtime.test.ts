@@ -704,18 +704,41 @@ describe('reconnect input recovery', () => {
   it.each([
     {
       action: 'restore_input',
+      label: 'when the first input was never stored',
       stored: [],
       expectRequest: ['the first input'],
       input: { clientMessageId: 'c1' },
     },
     {
       action: 'resume',
+      label: 'after an answer that left a call open',
       stored: [user('the first input', 'c1'), assistant('toolUse', ['call_9'])],
       expectRequest: [EXIT_TEXT, '<varlo-reconnect>go on</varlo-reconnect>'],
       input: {},
     },
-    { action: 'completed', stored: [user('the first input', 'c1'), assistant('stop')], input: {} },
-  ])('$action', async ({ action, stored, expectRequest, input }) => {
+    {
+      action: 'completed',
+      label: 'after a finished answer',
+      stored: [user('the first input', 'c1'), assistant('stop')],
+      input: {},
+    },
+    {
+      action: 'resume',
+      label: 'after attempts that failed before any text',
+      stored: [user('the first input', 'c1'), { ...assistant('error'), content: [] }],
+      expectRequest: ['the first input'],
+      unsaid: ['varlo-reconnect'],
+      input: {},
+    },
+    {
+      action: 'resume',
+      label: 'with no answer stored at all',
+      stored: [user('the first input', 'c1')],
+      expectRequest: ['the first input'],
+      unsaid: ['varlo-reconnect'],
+      input: {},
+    },
+  ])('$action $label', async ({ action, stored, expectRequest, unsaid, input }) => {
     const sessionId = await newSession();
     for (const message of stored) await client().appendToSession(sessionId, message, CWD);
     if (expectRequest) env.server.enqueue({ steps: [{ type: 'text', text: 'ok' }] });
@@ -731,6 +754,7 @@ describe('reconnect input recovery', () => {
     expect(attempt.events('input_recovery')).toEqual([{ type: 'input_recovery', action }]);
     expect(env.server.requests).toHaveLength(expectRequest ? 1 : 0);
     for (const text of expectRequest ?? []) expect(bodyText(0)).toContain(text);
+    for (const text of unsaid ?? []) expect(bodyText(0)).not.toContain(text);
     if (action !== 'completed') {
       expect(attempt.events('input_started')[0]).toEqual({
         type: 'input_started',

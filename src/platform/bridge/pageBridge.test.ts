@@ -4,6 +4,7 @@ import { agentEventPieces } from '../../shared/agentEventMerge.js';
 import { FakeShell } from '../testing/fakeShell.js';
 import { ChannelRegistryImpl } from './channelRegistry.js';
 import { MAX_PAGE_FRAME_DEPTH, PROTOCOL_INVALID_REPLY } from './bridgeFrames.js';
+import { FRAME_TOO_LARGE_REPLY, MAX_PAGE_FRAME_CHARS } from './frameBound.js';
 import {
   EVENT_FRAME_MS,
   PIECE_HOLD_MS,
@@ -400,6 +401,28 @@ describe('frames of a bad shape on an authenticated connection', () => {
     expect(shell.logs.at(-1)).toMatchObject({ name: 'platform.bridge.invalidFrame' });
     socket.fromPage({ t: 'ack', n: 2, extra: 'ignored' });
     expect(socket.frames()).toHaveLength(3);
+  });
+
+  it('answers a frame over the length bound unread, and serves the next request', async () => {
+    const { global, connect, shell } = setup();
+    const echo = vi.fn((_context: unknown, ...args: unknown[]) => args);
+    global.handle('echo', echo);
+    const socket = connect();
+    const text = invoke({ args: ['x'.repeat(MAX_PAGE_FRAME_CHARS)] });
+    socket.fromPageText(text);
+    socket.fromPage({ t: 'invoke', id: 42, ch: 'echo', args: ['next'] });
+    await vi.waitFor(() => expect(socket.frames()).toHaveLength(2));
+    expect(socket.frames()).toEqual([
+      { t: 'reply', id: 41, ok: true, value: FRAME_TOO_LARGE_REPLY },
+      { t: 'reply', id: 42, ok: true, value: ['next'] },
+    ]);
+    expect(echo).toHaveBeenCalledTimes(1);
+    expect(shell.logs).toContainEqual(
+      expect.objectContaining({
+        name: 'platform.bridge.oversizedFrame',
+        data: expect.objectContaining({ answered: true, chars: text.length }),
+      }),
+    );
   });
 
   it('accepts nesting up to the limit', async () => {

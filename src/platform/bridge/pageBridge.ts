@@ -32,6 +32,7 @@ import {
   type ReplyFrame,
 } from './bridgeFrames.js';
 import { dispatchInvoke, dispatchSend, type ChannelRegistryImpl } from './channelRegistry.js';
+import { FRAME_TOO_LARGE_REPLY, leadingInvokeId, MAX_PAGE_FRAME_CHARS } from './frameBound.js';
 import { decodeWireValue, encodeFrame } from './wireCodec.js';
 
 /** The transport seam: a routed WebSocket in Chromium, an in-memory pair in tests. */
@@ -195,6 +196,11 @@ export class PageBridge {
   }
 
   private receive(connection: Connection, text: string): void {
+    if (text.length > MAX_PAGE_FRAME_CHARS) {
+      if (!connection.authenticated) this.reject(connection, 'malformed-hello');
+      else this.refuseOversizedFrame(connection, text);
+      return;
+    }
     let raw: unknown;
     let frame;
     try {
@@ -274,6 +280,18 @@ export class PageBridge {
     });
     if (id === undefined) return;
     this.outbox.push({ t: 'reply', id, ok: true, value: PROTOCOL_INVALID_REPLY });
+    this.flush();
+  }
+
+  private refuseOversizedFrame(connection: Connection, text: string): void {
+    const id = connection === this.active ? leadingInvokeId(text) : undefined;
+    this.deps.log({
+      level: 'warn',
+      name: 'platform.bridge.oversizedFrame',
+      data: { pageId: this.deps.pageId, answered: id !== undefined, chars: text.length },
+    });
+    if (id === undefined) return;
+    this.outbox.push({ t: 'reply', id, ok: true, value: FRAME_TOO_LARGE_REPLY });
     this.flush();
   }
 

@@ -11,10 +11,18 @@ describe('the bridge wire form', () => {
       { $varlo: 'u', nested: [{ $varlo: 'b', d: 'AA==' }] },
     ],
     ['plain JSON', { text: 'ü', list: [1, null, true], empty: {} }],
+    ['bytes of every padding', [1, 2, 3].map((length) => new Uint8Array(length).fill(7))],
   ];
 
   it.each(values)('round-trips %s', (_label, value) => {
     expect(decodeFrame(encodeFrame(value))).toStrictEqual(value);
+  });
+
+  it('round-trips the bytes of an attachment of many megabytes', () => {
+    const bytes = new Uint8Array(12 * 1024 * 1024 + 1).map((_, index) => index * 7);
+    const decoded = decodeFrame(encodeFrame({ bytes })) as { bytes: Uint8Array };
+    expect(decoded.bytes).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(decoded.bytes).equals(Buffer.from(bytes))).toBe(true);
   });
 
   it('keeps __proto__, constructor and prototype keys as own data at any depth', () => {
@@ -35,6 +43,9 @@ describe('the bridge wire form', () => {
 
   it.each([
     ['bytes that are no base64', '{"$varlo":"b","d":"@@"}', 'bad-tag'],
+    ['base64 cut short of its padding', '{"$varlo":"b","d":"AAA"}', 'bad-tag'],
+    ['padding inside base64', '{"$varlo":"b","d":"AA==AAAA"}', 'bad-tag'],
+    ['three padding signs', '{"$varlo":"b","d":"A==="}', 'bad-tag'],
     ['bytes with a member too many', '{"$varlo":"b","d":"AA==","x":1}', 'bad-tag'],
     ['a tag nobody writes', '{"$varlo":"q"}', 'bad-tag'],
     ['nesting past the limit', '[[[1]]]', 'too-deep'],

@@ -9,7 +9,10 @@
  * malformed tag and, when asked, nesting deeper than a limit.
  */
 const TAG = '$varlo';
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class and a length check: a grouped pattern recurses per group and overflows the
+// stack on the base64 of a few megabytes.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const isBase64 = (text: string): boolean => text.length % 4 === 0 && BASE64.test(text);
 
 type Tagged =
   { [TAG]: 'u' } | { [TAG]: 'b'; d: string } | { [TAG]: 'o'; v: Record<string, unknown> };
@@ -66,7 +69,7 @@ function decodeAt(value: unknown, maxDepth: number, depth: number): unknown {
     const tag = record[TAG];
     const keys = Object.keys(record).length;
     if (tag === 'u' && keys === 1) return undefined;
-    if (tag === 'b' && keys === 2 && typeof record.d === 'string' && BASE64.test(record.d))
+    if (tag === 'b' && keys === 2 && typeof record.d === 'string' && isBase64(record.d))
       return base64ToBytes(record.d);
     const wrapped = record.v;
     if (tag !== 'o' || keys !== 2 || !isPlainRecord(wrapped)) throw new WireDecodeError('bad-tag');

@@ -10,8 +10,11 @@ import { composerHostCommands } from '../host/commandGroups.js';
 import { useWorkbenchUiStore } from '../state/workbenchUiStore.js';
 import {
   ATTACHMENT_LIMITS,
+  attachmentLimitText,
+  isAttachmentTooLarge,
   pushComposerToast,
   showAttachmentReadError,
+  showAttachmentTooLarge,
 } from '../common/attachments/attachmentHelpers.js';
 import { fileToAttachment, type Materialize } from '../common/attachments/attachmentFiles.js';
 import type { ComposerContent } from './useComposerContent.js';
@@ -43,7 +46,12 @@ export function useComposerAttachments({ locale, mounted, content, drafts }: Att
 
   const addFiles = useCallback(
     (files: readonly File[]) => {
-      const usable = files.filter((file) => file.size > 0);
+      // Refused before reading: main would refuse them after the bytes crossed.
+      const oversized = files.filter((file) => file.size > ATTACHMENT_LIMITS.inlineReadBytes);
+      if (oversized.length > 0) showAttachmentTooLarge(locale, oversized[0]!.name);
+      const usable = files.filter(
+        (file) => file.size > 0 && file.size <= ATTACHMENT_LIMITS.inlineReadBytes,
+      );
       if (usable.length === 0) return;
       const room = MAX_ATTACHMENTS - attachmentsRef.current.length;
       if (room <= 0) {
@@ -67,7 +75,10 @@ export function useComposerAttachments({ locale, mounted, content, drafts }: Att
           const held = attachmentsRef.current;
           changeAttachments([...held, ...added].slice(0, MAX_ATTACHMENTS));
         },
-        (error: unknown) => showAttachmentReadError(locale, error),
+        (error: unknown) =>
+          isAttachmentTooLarge(error)
+            ? showAttachmentTooLarge(locale, taken[0]!.name)
+            : showAttachmentReadError(locale, error),
       );
     },
     [attachmentsRef, changeAttachments, locale, mounted],
@@ -84,6 +95,13 @@ export function useComposerAttachments({ locale, mounted, content, drafts }: Att
         return;
       }
       const bytes = new TextEncoder().encode(text);
+      if (bytes.byteLength > ATTACHMENT_LIMITS.inlineReadBytes) {
+        pushComposerToast(
+          'large-paste-too-large',
+          t(locale, 'composer.largePasteTooLarge', { limit: attachmentLimitText() }),
+        );
+        return;
+      }
       void materializeDraftFile({
         id: crypto.randomUUID(),
         name: 'pasted-text.txt',
@@ -101,7 +119,14 @@ export function useComposerAttachments({ locale, mounted, content, drafts }: Att
             'success',
           );
         },
-        (error: unknown) => showAttachmentReadError(locale, error),
+        (error: unknown) => {
+          if (!isAttachmentTooLarge(error)) showAttachmentReadError(locale, error);
+          else
+            pushComposerToast(
+              'large-paste-too-large',
+              t(locale, 'composer.largePasteTooLarge', { limit: attachmentLimitText() }),
+            );
+        },
       );
     },
     [attachmentsRef, changeAttachments, locale, mounted],

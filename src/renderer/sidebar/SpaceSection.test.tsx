@@ -208,4 +208,26 @@ describe('the confirmations', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
     expect(props.onRemove).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    [false, 'The folder and its files stay on disk.'],
+    [true, 'Its folder is no longer on disk'],
+  ])(
+    'says of a folder missing=%s only what is true when asking to remove it',
+    async (missing, said) => {
+      mount({
+        space: {
+          id: 'd',
+          name: 'd-name',
+          directoryPath: '/home/me/projects/garden',
+          directoryMissing: missing,
+        },
+        menuOpen: true,
+      });
+      fireEvent.click(await screen.findByRole('button', { name: 'menu remove' }));
+      const text = screen.getByRole('alertdialog').textContent ?? '';
+      expect(text).toContain(said);
+      if (missing) expect(text).not.toContain('stay on disk');
+    },
+  );
 });

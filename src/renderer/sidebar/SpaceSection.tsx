@@ -136,7 +136,10 @@ function spaceThreadRows(props: SpaceSectionProps): ReactNode[] {
   return threadRows;
 }
 
-/** The removal's confirmation: what stays on disk, and which scheduled tasks stop with it. */
+/**
+ * The removal's confirmation: what stays on disk (nothing is said to stay of a folder already
+ * gone), and which scheduled tasks stop with it.
+ */
 function RemoveSpaceConfirm(props: {
   locale: Locale;
   space: RowSpace;
@@ -148,9 +151,15 @@ function RemoveSpaceConfirm(props: {
   const name = directory ? space.alias || pathBaseName(directory) || space.name : space.name;
   const tasks = removeSpaceTasksText(locale, useSpaceTaskNames(space.id, true));
   const description = [
-    t(locale, directory ? 'sidebar.removeSpaceWithDir' : 'sidebar.removeSpaceWithoutDir', {
-      name: name ?? '',
-    }),
+    t(
+      locale,
+      !directory
+        ? 'sidebar.removeSpaceWithoutDir'
+        : space.directoryMissing === true
+          ? 'sidebar.removeSpaceFolderGone'
+          : 'sidebar.removeSpaceWithDir',
+      { name: name ?? '' },
+    ),
     tasks,
   ]
     .filter(Boolean)

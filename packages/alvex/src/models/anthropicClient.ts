@@ -169,7 +169,112 @@ export async function postMessages(
       response.headers as never,
     );
   }
+  if (isJsonBody(response.headers)) return wholeMessage(response.chunks, response.headers);
   return events(response.chunks, response.headers);
+}
+
+function isJsonBody(headers: HeaderReader): boolean {
+  const type = (headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+/**
+ * A server that answers the streamed request with the whole message as one JSON body (some
+ * gateways and mocks do): its blocks are read as the events a stream of it would have sent.
+ */
+async function* wholeMessage(
+  source: AsyncIterable<Uint8Array>,
+  headers: HeaderReader,
+): AsyncGenerator<RawMessageStreamEvent, void> {
+  const parts: Uint8Array[] = [];
+  try {
+    for await (const chunk of source) parts.push(chunk);
+  } catch (error) {
+    if (isAbortError(error)) return;
+    throw error;
+  }
+  const text = Buffer.concat(parts).toString('utf8');
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new APIError(undefined, undefined, 'The answer was not valid JSON', headers as never);
+  }
+  const message = (body ?? {}) as {
+    type?: unknown;
+    error?: { type?: string };
+    content?: unknown;
+    stop_reason?: unknown;
+    stop_sequence?: unknown;
+    usage?: unknown;
+  };
+  if (message.type === 'error' || !Array.isArray(message.content)) {
+    throw new APIError(
+      undefined,
+      body as object,
+      undefined,
+      headers as never,
+      message.error?.type as never,
+    );
+  }
+  const usage = (message.usage ?? {}) as Record<string, unknown>;
+  yield {
+    type: 'message_start',
+    message: { ...message, content: [], stop_reason: null, usage },
+  } as unknown as RawMessageStreamEvent;
+  let index = 0;
+  for (const block of message.content as Array<Record<string, unknown>>) {
+    const event = (value: unknown) => value as RawMessageStreamEvent;
+    if (block.type === 'text' && typeof block.text === 'string') {
+      yield event({
+        type: 'content_block_start',
+        index,
+        content_block: { type: 'text', text: '' },
+      });
+      yield event({
+        type: 'content_block_delta',
+        index,
+        delta: { type: 'text_delta', text: block.text },
+      });
+    } else if (block.type === 'thinking' && typeof block.thinking === 'string') {
+      yield event({
+        type: 'content_block_start',
+        index,
+        content_block: { type: 'thinking', thinking: '', signature: '' },
+      });
+      yield event({
+        type: 'content_block_delta',
+        index,
+        delta: { type: 'thinking_delta', thinking: block.thinking },
+      });
+      if (typeof block.signature === 'string' && block.signature !== '')
+        yield event({
+          type: 'content_block_delta',
+          index,
+          delta: { type: 'signature_delta', signature: block.signature },
+        });
+    } else if (block.type === 'tool_use') {
+      yield event({ type: 'content_block_start', index, content_block: { ...block, input: {} } });
+      yield event({
+        type: 'content_block_delta',
+        index,
+        delta: { type: 'input_json_delta', partial_json: JSON.stringify(block.input ?? {}) },
+      });
+    } else {
+      yield event({ type: 'content_block_start', index, content_block: block });
+    }
+    yield event({ type: 'content_block_stop', index });
+    index += 1;
+  }
+  yield {
+    type: 'message_delta',
+    delta: {
+      stop_reason: message.stop_reason ?? 'end_turn',
+      stop_sequence: message.stop_sequence ?? null,
+    },
+    usage,
+  } as unknown as RawMessageStreamEvent;
+  yield { type: 'message_stop' } as RawMessageStreamEvent;
 }
 
 async function* events(

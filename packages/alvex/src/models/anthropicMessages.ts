@@ -390,7 +390,8 @@ export async function* streamAnthropic(
     if (search) yield* search.read(event);
     switch (event.type) {
       case 'message_start': {
-        const usage = event.message.usage;
+        // A server may send no usage at all; the run then keeps its own estimate.
+        const usage = event.message.usage ?? {};
         output.usage.input = tokens(usage.input_tokens);
         output.usage.output = tokens(usage.output_tokens);
         output.usage.cacheRead = tokens(usage.cache_read_input_tokens);
@@ -486,7 +487,7 @@ export async function* streamAnthropic(
         const reason = stopReason(event.delta.stop_reason);
         if (reason === 'refusal') refused = true;
         else if (reason) output.stopReason = reason;
-        const usage = event.usage as unknown as Record<string, unknown>;
+        const usage = (event.usage ?? {}) as unknown as Record<string, unknown>;
         if (usage.output_tokens !== undefined) output.usage.output = tokens(usage.output_tokens);
         if (typeof usage.input_tokens === 'number') output.usage.input = tokens(usage.input_tokens);
         if (typeof usage.cache_read_input_tokens === 'number')

@@ -70,14 +70,23 @@ export async function* openOpenAiStream<S>(
   create: (
     client: OpenAI,
     options: StreamRequestOptions,
-  ) => { withResponse(): Promise<{ data: S }> },
+  ) => { withResponse(): Promise<{ data: S; response: Response }> },
+  /**
+   * Reads a whole JSON body, which some servers send to a streamed request, as the stream it
+   * stands for; without it such a body is read as events, which it has none of.
+   */
+  whole?: (body: unknown) => S,
 ): AsyncGenerator<ModelStreamEvent, S> {
-  const { data } = await create(await clientFor(ctx.request.model.baseUrl), {
+  const { data, response } = await create(await clientFor(ctx.request.model.baseUrl), {
     signal: ctx.transport.controller.signal,
     headers: sdkHeaders(ctx),
     fetchOptions: { requestTransport: ctx.transport } as never,
   }).withResponse();
+  // The SDK's stream reads the body only when iterated, so it is still unread here.
+  const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  const json = whole && (type === 'application/json' || type.endsWith('+json'));
+  const body: unknown = json ? await response.json() : undefined;
   yield responseEvent(ctx, 'provider');
   yield { type: 'start', partial: ctx.output };
-  return data;
+  return json ? whole(body) : data;
 }

@@ -254,11 +254,14 @@ export async function* streamCompletions(
   ctx: ProtocolContext,
 ): AsyncGenerator<ModelStreamEvent, void> {
   const { request, output } = ctx;
-  const stream = yield* openOpenAiStream(ctx, (client, options) =>
-    client.chat.completions.create(
-      completionsBody(request) as unknown as OpenAI.ChatCompletionCreateParamsStreaming,
-      options,
-    ),
+  const stream = yield* openOpenAiStream(
+    ctx,
+    (client, options) =>
+      client.chat.completions.create(
+        completionsBody(request) as unknown as OpenAI.ChatCompletionCreateParamsStreaming,
+        options,
+      ),
+    completionAsChunks,
   );
 
   const toolBlocks = new Map<number, number>();
@@ -380,6 +383,47 @@ export async function* streamCompletions(
     );
   }
   ctx.completed = finished;
+}
+
+/**
+ * A whole chat completion as the one chunk a stream of it would add up to: each choice's message
+ * becomes its delta, each tool call gets its index. A body that carries an error is refused as
+ * the stream's error chunk would be.
+ */
+function completionAsChunks(body: unknown): AsyncIterable<ChatCompletionChunk> {
+  const completion = (body ?? {}) as {
+    id?: string;
+    error?: { message?: string; code?: string; type?: string };
+    choices?: Array<{ index?: number; message?: Record<string, unknown>; finish_reason?: string }>;
+    usage?: unknown;
+  };
+  return (async function* () {
+    if (completion.error || !Array.isArray(completion.choices)) {
+      const error = completion.error ?? {};
+      throw new ProviderStreamError(
+        error.message ?? 'The provider answered without a completion',
+        error.code ?? error.type ?? undefined,
+      );
+    }
+    yield {
+      ...(completion as object),
+      object: 'chat.completion.chunk',
+      choices: completion.choices.map((choice, index) => {
+        const message = choice.message ?? {};
+        const calls = Array.isArray(message.tool_calls) ? (message.tool_calls as object[]) : [];
+        return {
+          index: choice.index ?? index,
+          delta: {
+            ...message,
+            ...(calls.length > 0
+              ? { tool_calls: calls.map((call, position) => ({ index: position, ...call })) }
+              : {}),
+          },
+          finish_reason: choice.finish_reason ?? 'stop',
+        };
+      }),
+    } as unknown as ChatCompletionChunk;
+  })();
 }
 
 function readUsage(usage: ModelStreamUsage, raw: Record<string, unknown>): void {

@@ -500,6 +500,9 @@ export class AgentAttempt {
     }
     this.emit({ type: 'input_recovery', action: 'resume' });
     this.emit({ type: 'input_started', workId: this.workId });
+    // Nothing of the model's came since the last user message (the attempts failed before any
+    // text): that message is asked again as it stands, and no resume note joins the history.
+    if (unansweredSinceUser(this.messages)) return true;
     await this.closeDanglingCalls(INTERRUPTED_BY_EXIT_TEXT);
     await this.persistUser({ text: this.deps.firstInput.text });
     return true;
@@ -1184,4 +1187,22 @@ export class AgentAttempt {
       );
     }
   }
+}
+
+/** True when the history ends in a user message, after at most answers that failed empty. */
+function unansweredSinceUser(messages: readonly Message[]): boolean {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index]!;
+    if (message.role === 'user') return true;
+    if (message.role !== 'assistant') return false;
+    if (message.stopReason !== 'error' && message.stopReason !== 'aborted') return false;
+    const said = message.content.some(
+      (block) =>
+        block.type === 'toolCall' ||
+        (block.type === 'text' && block.text.trim() !== '') ||
+        (block.type === 'thinking' && block.thinking.trim() !== ''),
+    );
+    if (said) return false;
+  }
+  return false;
 }

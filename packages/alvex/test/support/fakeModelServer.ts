@@ -55,7 +55,13 @@ export interface FakeStreamReply {
   steps: FakeStep[];
   /** Default: "toolUse" when a tool call was sent, else "stop". */
   stopReason?: 'stop' | 'toolUse' | 'length' | 'refusal';
-  usage?: FakeUsage;
+  /** `null`: the answer carries no usage at all, as some servers send it. */
+  usage?: FakeUsage | null;
+  /**
+   * Answers with the whole message as one JSON body (HTTP 200, application/json), as some servers
+   * answer a streamed request; text, thinking and tool call steps only. Not for "openai-responses".
+   */
+  whole?: boolean;
   headers?: Record<string, string>;
   /** Waits before sending the response headers (forever when `Infinity`). */
   headersDelayMs?: number;
@@ -266,6 +272,11 @@ export async function startFakeModelServer(
     if (reply.headersDelayMs !== undefined) {
       if (!(await pause(res, reply.headersDelayMs))) return;
     }
+    if (reply.whole) {
+      res.writeHead(200, { 'content-type': 'application/json', ...reply.headers });
+      res.end(JSON.stringify(wholeBody(api, model, reply)));
+      return;
+    }
     res.writeHead(200, {
       'content-type': 'text/event-stream',
       'cache-control': 'no-cache',
@@ -412,6 +423,113 @@ interface ProtocolWriter {
   finish(stopReason: NonNullable<FakeStreamReply['stopReason']>): Promise<void>;
 }
 
+/** The reply in the protocol's non-streamed shape. */
+function wholeBody(api: FakeApi, model: string, reply: FakeStreamReply): unknown {
+  const usage = usageOf(reply);
+  const blocks = reply.steps.filter(
+    (step): step is Extract<FakeStep, { type: 'text' | 'thinking' | 'toolCall' }> =>
+      step.type === 'text' || step.type === 'thinking' || step.type === 'toolCall',
+  );
+  const text = (step: { text?: string; deltas?: string[] }) =>
+    step.text ?? (step.deltas ?? []).join('');
+  const toolUse = blocks.some((step) => step.type === 'toolCall');
+  const stop = reply.stopReason ?? (toolUse ? 'toolUse' : 'stop');
+  if (api === 'anthropic-messages') {
+    return {
+      id: 'msg_fake',
+      type: 'message',
+      role: 'assistant',
+      model,
+      content: blocks.map((step, index) =>
+        step.type === 'text'
+          ? { type: 'text', text: text(step) }
+          : step.type === 'thinking'
+            ? { type: 'thinking', thinking: text(step), signature: step.signature ?? '' }
+            : {
+                type: 'tool_use',
+                id: step.id ?? `toolu_fake_${index}`,
+                name: step.name,
+                input: step.arguments,
+              },
+      ),
+      stop_reason: {
+        stop: 'end_turn',
+        toolUse: 'tool_use',
+        length: 'max_tokens',
+        refusal: 'refusal',
+      }[stop],
+      stop_sequence: null,
+      ...(reply.usage === null
+        ? {}
+        : {
+            usage: {
+              input_tokens: usage.input,
+              output_tokens: usage.output,
+              cache_read_input_tokens: usage.cacheRead,
+              cache_creation_input_tokens: usage.cacheWrite,
+            },
+          }),
+    };
+  }
+  if (api === 'openai-completions') {
+    const calls = blocks.flatMap((step, index) =>
+      step.type === 'toolCall'
+        ? [
+            {
+              id: step.id ?? `call_fake_${index}`,
+              type: 'function',
+              function: {
+                name: step.name,
+                arguments: step.argumentsText ?? JSON.stringify(step.arguments),
+              },
+            },
+          ]
+        : [],
+    );
+    const thinking = blocks
+      .filter((step) => step.type === 'thinking')
+      .map(text)
+      .join('');
+    return {
+      id: 'chatcmpl-fake',
+      object: 'chat.completion',
+      created: 1,
+      model,
+      choices: [
+        {
+          index: 0,
+          message: {
+            role: 'assistant',
+            content:
+              blocks
+                .filter((step) => step.type === 'text')
+                .map(text)
+                .join('') || null,
+            ...(thinking ? { reasoning_content: thinking } : {}),
+            ...(calls.length > 0 ? { tool_calls: calls } : {}),
+          },
+          finish_reason: {
+            stop: 'stop',
+            toolUse: 'tool_calls',
+            length: 'length',
+            refusal: 'content_filter',
+          }[stop],
+        },
+      ],
+      ...(reply.usage === null
+        ? {}
+        : {
+            usage: {
+              prompt_tokens: usage.input + usage.cacheRead,
+              completion_tokens: usage.output,
+              total_tokens: usage.input + usage.cacheRead + usage.output,
+            },
+          }),
+    };
+  }
+  throw new Error(`fake model server: no whole answer for ${api}`);
+}
+
 function usageOf(reply: FakeStreamReply) {
   return {
     input: reply.usage?.input ?? 10,
@@ -441,12 +559,16 @@ function anthropicWriter(
           content: [],
           stop_reason: null,
           stop_sequence: null,
-          usage: {
-            input_tokens: usage.input,
-            output_tokens: 1,
-            cache_read_input_tokens: usage.cacheRead,
-            cache_creation_input_tokens: usage.cacheWrite,
-          },
+          ...(reply.usage === null
+            ? {}
+            : {
+                usage: {
+                  input_tokens: usage.input,
+                  output_tokens: 1,
+                  cache_read_input_tokens: usage.cacheRead,
+                  cache_creation_input_tokens: usage.cacheWrite,
+                },
+              }),
         },
       }),
     async block(block) {
@@ -491,7 +613,7 @@ function anthropicWriter(
       await emit('message_delta', {
         type: 'message_delta',
         delta: { stop_reason: reason, stop_sequence: null },
-        usage: { output_tokens: usage.output },
+        ...(reply.usage === null ? {} : { usage: { output_tokens: usage.output } }),
       });
       await emit('message_stop', { type: 'message_stop' });
     },
@@ -552,19 +674,20 @@ function completionsWriter(
         refusal: 'content_filter',
       }[stopReason];
       await emit(null, chunk({}, reason));
-      await emit(null, {
-        id: 'chatcmpl-fake',
-        object: 'chat.completion.chunk',
-        created: 1,
-        model,
-        choices: [],
-        usage: {
-          prompt_tokens: usage.input + usage.cacheRead,
-          completion_tokens: usage.output,
-          total_tokens: usage.input + usage.cacheRead + usage.output,
-          prompt_tokens_details: { cached_tokens: usage.cacheRead },
-        },
-      });
+      if (reply.usage !== null)
+        await emit(null, {
+          id: 'chatcmpl-fake',
+          object: 'chat.completion.chunk',
+          created: 1,
+          model,
+          choices: [],
+          usage: {
+            prompt_tokens: usage.input + usage.cacheRead,
+            completion_tokens: usage.output,
+            total_tokens: usage.input + usage.cacheRead + usage.output,
+            prompt_tokens_details: { cached_tokens: usage.cacheRead },
+          },
+        });
       await emit(null, '[DONE]');
     },
   };

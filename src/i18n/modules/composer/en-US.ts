@@ -36,6 +36,8 @@ export const enUSComposer: MessageMap = {
   'composer.attachmentsNotPersisted': "Some attachments couldn't be saved with the draft",
   'composer.attachmentsReadError': "Couldn't read the attachment",
   'composer.largePasteAttached': 'The long text was added as an attachment',
+  'composer.largePasteTooLarge': 'The pasted text is too large to attach (over {limit})',
+  'composer.attachmentTooLarge': '"{name}" is too large to attach (over {limit})',
   'composer.attachment.previewHint': 'Click to preview',
   'composer.attachment.revealHint': '⌘/Ctrl-click to show in {manager}',
   'composer.attachment.revealOnlyHint': 'Click to show in {manager}',

@@ -31,6 +31,8 @@ export const zhCNComposer: MessageMap = {
   'composer.attachmentsNotPersisted': '部分附件未能随草稿保存',
   'composer.attachmentsReadError': '无法读取附件',
   'composer.largePasteAttached': '长文本已作为附件添加',
+  'composer.largePasteTooLarge': '粘贴的文本太大，无法作为附件（超过 {limit}）',
+  'composer.attachmentTooLarge': '“{name}”太大，无法作为附件（超过 {limit}）',
   'composer.attachment.previewHint': '点击预览',
   'composer.attachment.revealHint': '⌘/Ctrl 点击在 {manager} 中显示',
   'composer.attachment.revealOnlyHint': '点击在 {manager} 中显示',

@@ -31,6 +31,8 @@ export const zhHKComposer: MessageMap = {
   'composer.attachmentsNotPersisted': '部分附件未能隨草稿儲存',
   'composer.attachmentsReadError': '無法讀取附件',
   'composer.largePasteAttached': '長文字已作為附件加入',
+  'composer.largePasteTooLarge': '貼上的文字太大，無法作為附件（超過 {limit}）',
+  'composer.attachmentTooLarge': '「{name}」太大，無法作為附件（超過 {limit}）',
   'composer.attachment.previewHint': '點擊預覽',
   'composer.attachment.revealHint': '⌘/Ctrl 點擊在 {manager} 中顯示',
   'composer.attachment.revealOnlyHint': '點擊在 {manager} 中顯示',

@@ -50,6 +50,8 @@ export const enUSSidebar: MessageMap = {
   'sidebar.removeSpace': 'Remove space',
   'sidebar.removeSpaceWithDir':
     'Remove “{name}” from the sidebar? The folder and its files stay on disk.',
+  'sidebar.removeSpaceFolderGone':
+    'Remove “{name}” from the sidebar? Its folder is no longer on disk; its chats stay in your chat list.',
   'sidebar.removeSpaceWithoutDir': 'Remove the space “{name}”? Its chats stay in your chat list.',
   'sidebar.removeSpaceTasks':
     '{count} scheduled tasks run in it and will stop running until you choose another space for them: {names}.',

@@ -47,6 +47,8 @@ export const zhCNSidebar: MessageMap = {
   'sidebar.newSpaceConversation': '在此空间新建对话',
   'sidebar.removeSpace': '移除空间',
   'sidebar.removeSpaceWithDir': '从侧边栏移除「{name}」？文件夹及其中的文件会保留在磁盘上。',
+  'sidebar.removeSpaceFolderGone':
+    '从侧边栏移除「{name}」？它的文件夹已不在磁盘上；其中的对话会保留在对话列表中。',
   'sidebar.removeSpaceWithoutDir': '移除空间「{name}」？其中的对话会保留在对话列表中。',
   'sidebar.removeSpaceTasks':
     '有 {count} 个定时任务在此空间中运行，移除后它们将停止运行，直到你为它们选择其他空间：{names}。',

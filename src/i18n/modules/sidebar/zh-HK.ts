@@ -47,6 +47,8 @@ export const zhHKSidebar: MessageMap = {
   'sidebar.newSpaceConversation': '在此空間新增對話',
   'sidebar.removeSpace': '移除空間',
   'sidebar.removeSpaceWithDir': '從側邊欄移除「{name}」？資料夾及其中的檔案會保留在磁碟上。',
+  'sidebar.removeSpaceFolderGone':
+    '從側邊欄移除「{name}」？它的資料夾已不在磁碟上；其中的對話會保留在對話列表中。',
   'sidebar.removeSpaceWithoutDir': '移除空間「{name}」？其中的對話會保留在對話列表中。',
   'sidebar.removeSpaceTasks':
     '有 {count} 個定時任務在此空間中執行，移除後它們將停止執行，直到你為它們選擇其他空間：{names}。',

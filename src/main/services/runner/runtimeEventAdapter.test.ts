@@ -9,6 +9,7 @@ import {
 } from './reconnectPolicy.js';
 import { retryWaitStatusEvent } from './runEvents.js';
 import { PiEventAdapter } from './runtimeEventAdapter.js';
+import { estimateTokens } from './token-counter.js';
 
 const SESSION = 's1';
 
@@ -301,6 +302,47 @@ describe('PiEventAdapter stream translation', () => {
         ]),
       ),
     ).toEqual(['compact_boundary', 'result']);
+  });
+
+  it("shows the run's estimate for a server that counts nothing, and the server's count when it has one", () => {
+    const stats = {
+      type: 'request_context_stats',
+      systemPromptTokens: 300,
+      userTokens: 40,
+      assistantTokens: 0,
+      toolResultTokens: 0,
+      builtinToolSchemaTokens: 60,
+    };
+    const zeros = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
+    const answer = 'An answer of some length.';
+    const counted = (events: AgentRunEvent[]) =>
+      events.filter((event) => 'usage' in event && event.usage).at(-1) as
+        { usage: { inputTokens: number; outputTokens: number } } | undefined;
+
+    const silent = feed(new PiEventAdapter(), [
+      stats,
+      start(0),
+      text(answer),
+      end([{ type: 'text', text: answer }], 'stop', { usage: zeros }),
+      { type: 'agent_end' },
+    ]);
+    expect(counted(silent)?.usage).toMatchObject({
+      inputTokens: 400,
+      outputTokens: estimateTokens(answer),
+    });
+    const carried = silent.find((event) => event.kind === 'assistant_text') as {
+      usage?: { inputTokens: number };
+    };
+    expect(carried.usage?.inputTokens).toBe(400);
+
+    const measured = feed(new PiEventAdapter(), [
+      stats,
+      start(0),
+      text(answer),
+      end([{ type: 'text', text: answer }]),
+      { type: 'agent_end' },
+    ]);
+    expect(counted(measured)?.usage).toMatchObject({ inputTokens: 100, outputTokens: 20 });
   });
 
   it('ends a turn without an accepted request with the result only', () => {

@@ -16,7 +16,10 @@ import { randomUUID } from 'node:crypto';
 import { sanitizeAgentErrorDetail } from 'alvex/protocol/agentErrors';
 import type { AgentErrorDetail } from 'alvex/protocol/agentErrors';
 
-import { readAssistantContextUsage } from '../../../shared/assistantContextUsage.js';
+import {
+  hasContextAccounting,
+  readAssistantContextUsage,
+} from '../../../shared/assistantContextUsage.js';
 import type { ProviderUsageCounters } from '../../../shared/assistantContextUsage.js';
 import {
   stripLeakedThinkingFromAssistantText,
@@ -77,6 +80,19 @@ const TRANSPORTS = new Set(['http', 'sse', 'websocket']);
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The request's size as the run estimated it from its parts. */
+function requestTokens(stats: RequestContextStats): number {
+  return (
+    stats.systemPromptTokens +
+    stats.userTokens +
+    stats.assistantTokens +
+    stats.toolResultTokens +
+    (stats.toolSchemaTokens ?? stats.builtinToolSchemaTokens) +
+    (stats.systemAttachmentTokens ?? 0) +
+    (stats.skillResultTokens ?? 0)
+  );
 }
 
 function countersOf(message: Raw): ProviderUsageCounters | undefined {
@@ -218,6 +234,7 @@ export class PiEventAdapter implements RuntimeEventAdapter {
         if (stats) {
           this.latestContextStats = stats;
           this.usage.contextBreakdown = this.composeBreakdown?.(stats);
+          this.usage.tokenCounter.setEstimatedInputTokens(requestTokens(stats));
         }
         break;
       }
@@ -490,7 +507,12 @@ export class PiEventAdapter implements RuntimeEventAdapter {
     this.usage.finishGeneration();
     this.usage.lastUsageEmitMs = 0;
     const stopReason = typeof message.stopReason === 'string' ? message.stopReason : undefined;
-    const contextUsage = readAssistantContextUsage(counters, stopReason);
+    const reported = readAssistantContextUsage(counters, stopReason);
+    // Counters of zeros are a server that counts nothing: the run's estimate is the closer figure.
+    const contextUsage =
+      reported && !hasContextAccounting(counters) && reported.outputTokens === 0
+        ? this.usage.tokenCounter.snapshot()
+        : reported;
     const blockUsage: SessionUsage | undefined = this.usage.decorateOptionalUsage(contextUsage);
 
     const walk: AgentRunEvent[] = [];

@@ -30,9 +30,15 @@ export class StreamTokenCounter {
   private latestInput = 0;
   private latestCacheRead = 0;
   private latestCacheWrite = 0;
+  /** The request's own size as the run estimated it, shown while no server count stands. */
+  private estimatedInput = 0;
 
   setInputTokens(tokens: number): void {
     if (count(tokens) > 0) this.latestInput = tokens;
+  }
+
+  setEstimatedInputTokens(tokens: number): void {
+    this.estimatedInput = count(tokens);
   }
 
   addOutputDelta(text: string | null | undefined): void {
@@ -41,6 +47,17 @@ export class StreamTokenCounter {
   }
 
   commitMessage(usage: TurnUsage): void {
+    const measured =
+      count(usage.inputTokens) +
+      count(usage.outputTokens) +
+      count(usage.cacheReadTokens) +
+      count(usage.cacheCreationTokens);
+    if (measured === 0) {
+      // A server that sends no usage: the streamed estimate stands for the message.
+      this.committedOutput += this.streamingOutput;
+      this.streamingOutput = 0;
+      return;
+    }
     this.committedOutput += count(usage.outputTokens);
     this.streamingOutput = 0;
     if (count(usage.inputTokens) > 0) this.latestInput = usage.inputTokens;
@@ -51,7 +68,10 @@ export class StreamTokenCounter {
 
   snapshot(): TurnUsage {
     return {
-      inputTokens: this.latestInput,
+      inputTokens:
+        this.latestInput > 0 || this.latestCacheRead > 0 || this.latestCacheWrite > 0
+          ? this.latestInput
+          : this.estimatedInput,
       outputTokens: this.committedOutput + this.streamingOutput,
       cacheCreationTokens: this.latestCacheWrite,
       cacheReadTokens: this.latestCacheRead,
@@ -64,5 +84,6 @@ export class StreamTokenCounter {
     this.latestInput = 0;
     this.latestCacheRead = 0;
     this.latestCacheWrite = 0;
+    this.estimatedInput = 0;
   }
 }

@@ -43,7 +43,11 @@ import {
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import type { AgentAttachment, AgentAttachmentKind } from '../../../shared/agentAttachment.js';
+import {
+  ATTACHMENT_MAX_BYTES,
+  type AgentAttachment,
+  type AgentAttachmentKind,
+} from '../../../shared/agentAttachment.js';
 import { logErrorMetadata } from '../logging/logService.js';
 import type { LogLevel, LogService } from '../logging/logService.js';
 import { attachmentBytesToContent } from './attachmentBytes.js';
@@ -62,7 +66,7 @@ import {
 
 const MIB = 1024 * 1024;
 export const COMPOSER_DRAFT_TEXT_LIMIT_BYTES = 2 * MIB;
-export const COMPOSER_DRAFT_ATTACHMENT_LIMIT_BYTES = 12 * MIB;
+export const COMPOSER_DRAFT_ATTACHMENT_LIMIT_BYTES = ATTACHMENT_MAX_BYTES;
 export const COMPOSER_DRAFT_INTERNAL_TOTAL_LIMIT_BYTES = 50 * MIB;
 export const COMPOSER_DRAFT_MAX_ATTACHMENTS = 10;
 export const COMPOSER_DRAFT_SOFT_LIMIT_BYTES = 256 * MIB;

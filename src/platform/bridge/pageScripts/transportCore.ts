@@ -11,6 +11,7 @@
  * batch is acknowledged, which lets main send the next one.
  */
 import type { BridgeTransport } from '../../../shared/bridgeTransport.js';
+import { FRAME_TOO_LARGE_REPLY, MAX_PAGE_FRAME_CHARS } from '../frameBound.js';
 import { decodeFrame, encodeFrame } from '../wireCodec.js';
 import { installEditMenu } from './editMenu.js';
 import { installFilePathCache } from './filePaths.js';
@@ -74,12 +75,15 @@ export function startBridgeTransport(
   let closed = false;
 
   const record = bridgeRecorder(scope, config.env);
-  const transmit = (frame: unknown): void => {
-    if (closed) return;
+  /** False when the frame is over the bound and was not sent. */
+  const transmit = (frame: unknown): boolean => {
+    if (closed) return true;
     record?.(frame);
     const text = encodeFrame(frame);
+    if (text.length > MAX_PAGE_FRAME_CHARS) return false;
     if (welcomed) post(text);
     else outbox.push(text);
+    return true;
   };
 
   const failAll = (): void => {
@@ -143,11 +147,15 @@ export function startBridgeTransport(
       const id = nextId++;
       return new Promise<unknown>((resolve, reject) => {
         pending.set(id, { channel, resolve, reject });
-        transmit({ t: 'invoke', id, ch: channel, args: [...args] });
+        if (transmit({ t: 'invoke', id, ch: channel, args: [...args] })) return;
+        // Answered as main answers an oversized frame, so the caller hears one refusal.
+        pending.delete(id);
+        resolve(FRAME_TOO_LARGE_REPLY);
       });
     },
     send(channel: string, args: readonly unknown[]): void {
-      transmit({ t: 'send', ch: channel, args: [...args] });
+      if (!transmit({ t: 'send', ch: channel, args: [...args] }))
+        console.error(`[varlo] "${channel}" was too large to send`);
     },
     on(channel: string, listener: (...args: unknown[]) => void): () => void {
       const list = listeners.get(channel) ?? [];

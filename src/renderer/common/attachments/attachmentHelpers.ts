@@ -2,6 +2,7 @@
  * What the composer, the question card's uploads and the cards share about attachments: limits and
  * kinds, file readers, the error toasts and the image source of an attachment.
  */
+import { ATTACHMENT_MAX_BYTES } from '../../../shared/agentAttachment.js';
 import { t, type Locale } from '../../../shared/i18n.js';
 import { localFileUrl } from '../../lib/imageSources.js';
 import { toast } from '../../ui/toast/toast.js';
@@ -10,7 +11,7 @@ import { submitErrorText } from '../composerTexts.js';
 
 export const ATTACHMENT_LIMITS = Object.freeze({
   maxAttachments: 10,
-  inlineReadBytes: 12 * 1024 * 1024,
+  inlineReadBytes: ATTACHMENT_MAX_BYTES,
   imageLongSide: 1600,
   imageQuality: 0.82,
 });
@@ -131,6 +132,28 @@ export function pushComposerToast(
   // An error card is an alert and reads itself; any other card is added with its text, which a
   // screen reader often misses, so the polite region reads it.
   if (variant !== 'error') announcePolitely(title);
+}
+
+/** Refusals of an attachment for its size, by the draft store or by the bridge's frame bound. */
+const TOO_LARGE_CODES = new Set([
+  'COMPOSER_DRAFT_ATTACHMENT_TOO_LARGE',
+  'LOCAL_BACKEND_REQUEST_TOO_LARGE',
+]);
+
+export function isAttachmentTooLarge(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && TOO_LARGE_CODES.has(code);
+}
+
+/** The attachment limit in the catalogue's words ("12 MB"). */
+export const attachmentLimitText = (): string => `${ATTACHMENT_MAX_BYTES / (1024 * 1024)} MB`;
+
+export function showAttachmentTooLarge(locale: Locale, name: string): void {
+  toast.push({
+    id: 'composer-attachment-too-large',
+    variant: 'error',
+    title: t(locale, 'composer.attachmentTooLarge', { name, limit: attachmentLimitText() }),
+  });
 }
 
 export function showAttachmentReadError(locale: Locale, error: unknown): void {

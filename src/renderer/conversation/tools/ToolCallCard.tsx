@@ -127,8 +127,9 @@ export const ToolCallCard = memo(function ToolCallCard({
     [edits, fileText],
   );
   const writeDelta = useStreamingWriteDelta(entry);
-  const lineDelta: FileChange | undefined =
-    name === 'Edit'
+  const lineDelta: FileChange | undefined = isRefusedCall(entry, locale)
+    ? undefined
+    : name === 'Edit'
       ? hunks.length > 0
         ? {
             file: filePath ?? '',

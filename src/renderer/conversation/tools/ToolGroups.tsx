@@ -41,7 +41,6 @@ import { TODO_WRITE_TOOL } from '../../lib/toolNames.js';
 import { formatDuration } from '../../ui/time/formatTime.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { AssistantMarkdownBody } from '../markdown/AssistantMarkdownBody.js';
-import { sumFileChanges } from './editDiff.js';
 import { LineDelta } from './LineDelta.js';
 import { ToolCallCard, ToolCardTitle } from './ToolCallCard.js';
 import { isRefusedCall, toolCardTitle, toolInlineSummary } from './toolCardRules.js';
@@ -50,6 +49,7 @@ import {
   activitySpanMs,
   earliestActivityTime,
   mergeFileToolCalls,
+  ranFileChanges,
   stablePhrase,
   summarizeToolActivity,
 } from './toolGroupRules.js';
@@ -188,7 +188,7 @@ export const ToolGroupCard = memo(function ToolGroupCard({
     [locale, seed],
   );
   const merged = useMemo(() => mergeFileToolCalls(visible), [visible]);
-  const change = useMemo(() => sumFileChanges(visible), [visible]);
+  const change = useMemo(() => ranFileChanges(visible, locale), [visible, locale]);
   if (visible.length === 0) return null;
 
   const anyRunning = visible.some((entry) => entry.status === 'running');
@@ -345,7 +345,7 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
       hasThinking: shown.some((item) => item.kind === 'thinking'),
       toolEntries,
       singleTitles,
-      change: sumFileChanges(toolEntries),
+      change: ranFileChanges(toolEntries, locale),
       parts: activityParts(summarizeToolActivity(toolEntries), locale),
       thoughts: showThinking ? (assistantThoughtCount ?? assistantCount) : 0,
     };
@@ -379,6 +379,8 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
             ? 'timeline.activity.refused'
             : 'timeline.activity.completed';
 
+  // Every call refused: the count says it ("Refused 1 call"), not the state word before it again.
+  const refusedLine = stateKey === 'timeline.activity.refused' && stats.parts.length > 0;
   let summary = null;
   if (!expanded) {
     if (running) {
@@ -399,7 +401,7 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
             : ''}
         </span>
       );
-    } else if (stats.parts.length > 0) {
+    } else if (stats.parts.length > 0 && !refusedLine) {
       summary = (
         <span className="roundActivity__summary">
           {stats.parts.join(t(locale, 'timeline.tools.listSeparator'))}
@@ -423,7 +425,11 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
         onClick={() => setExpanded((value) => !value)}
       >
         {icon}
-        <WorkingText active={running}>{t(locale, stateKey)}</WorkingText>
+        <WorkingText active={running}>
+          {refusedLine
+            ? stats.parts.join(t(locale, 'timeline.tools.listSeparator'))
+            : t(locale, stateKey)}
+        </WorkingText>
         {summary}
         {elapsed !== undefined ? (
           <span className="roundActivity__elapsed">{formatDuration(elapsed)}</span>

@@ -7,7 +7,12 @@ import { readVariantList, t } from '../../../shared/i18n.js';
 import type { ActivitySubItem } from '../../timeline/displayItems.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
 import { isMcpToolName } from '../../lib/toolNames.js';
-import { fileChangeOfToolCall, rawJsonFilePath } from './editDiff.js';
+import {
+  fileChangeOfToolCall,
+  rawJsonFilePath,
+  sumFileChanges,
+  type ChangeSum,
+} from './editDiff.js';
 import { isRefusedCall } from './toolCardRules.js';
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -226,6 +231,14 @@ export function summarizeToolActivity(entries: readonly ToolCallEntry[]): Activi
   summary.changedFiles = changed.size > 0 ? changed.size : changes > 0 ? 1 : 0;
   summary.exploredFiles = explored.size > 0 ? explored.size : summary.readCalls > 0 ? 1 : 0;
   return summary;
+}
+
+/** The lines the calls changed: a call refused or stopped while it waited changed nothing. */
+export function ranFileChanges(
+  entries: readonly ToolCallEntry[],
+  locale: string,
+): ChangeSum | undefined {
+  return sumFileChanges(entries.filter((entry) => !isRefusedCall(entry, locale)));
 }
 
 export function activityParts(summary: ActivitySummary, locale: string): string[] {

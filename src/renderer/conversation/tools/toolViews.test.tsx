@@ -312,8 +312,11 @@ describe('a refused call', () => {
     ['zh-HK', '已拒絕', '拒絕了 1 次呼叫'],
   ])('reads as refused in the round and on its row in %s, never as run', (locale, state, part) => {
     const { container } = round([refused], locale);
-    expect(container.querySelector('.roundActivity__line')?.textContent).toContain(state);
-    expect(container.querySelector('.roundActivity__summary')?.textContent).toBe(part);
+    // The count says it once: no state word repeating it before.
+    const line = container.querySelector('.roundActivity__line')!;
+    const elapsed = line.querySelector('.roundActivity__elapsed')?.textContent ?? '';
+    expect(line.textContent?.replace(elapsed, '')).toBe(part);
+    expect(container.querySelector('.roundActivity__summary')).toBeNull();
     const card = render(
       <Frame locale={locale}>
         <ToolCallCard event={refused} />
