@@ -15,8 +15,9 @@ import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
 import { CLOSED_ANSWER, watchAnswerStreams } from './answerStreams.js';
+import { boundAnswers } from './boundedAnswers.js';
 import type { Say } from './failures.js';
-import { ProcessGroupStdioTransport } from './processGroupTransport.js';
+import { AnswerTooLarge, ProcessGroupStdioTransport } from './processGroupTransport.js';
 import {
   DEFAULT_TOOL_TIMEOUT_MS,
   ServerInputError,
@@ -191,10 +192,12 @@ function httpTransports(
     requestInit: { headers },
     ...(authProvider ? { authProvider, fetch: authProvider.fetch } : {}),
   };
+  const base = options.fetch ?? globalThis.fetch;
   const streamable = (): StreamableHTTPClientTransport => {
     // A request whose answer stream ended without the answer is ended through the transport, as
     // an error answer the call recognises.
-    const fetch = watchAnswerStreams(options.fetch ?? globalThis.fetch, (id) =>
+    const bounded = boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge()));
+    const fetch = watchAnswerStreams(bounded, (id) =>
       transport.onmessage?.({
         jsonrpc: '2.0',
         id,
@@ -210,7 +213,16 @@ function httpTransports(
   };
   return [
     { kind: 'streamableHttp', open: streamable },
-    { kind: 'sse', open: () => new SSEClientTransport(url, options) },
+    {
+      kind: 'sse',
+      open: () => {
+        const transport: SSEClientTransport = new SSEClientTransport(url, {
+          ...options,
+          fetch: boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge())),
+        });
+        return transport;
+      },
+    },
   ];
 }
 
