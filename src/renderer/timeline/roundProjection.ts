@@ -416,6 +416,7 @@ export function isBotPresentationVisible(
     case 'status':
       return (
         (entry.noReply === true && entry.nativeSearchActivity === undefined) ||
+        entry.toolsLeftOut !== undefined ||
         entry.text.startsWith('对话压缩失败')
       );
     default:

@@ -13,8 +13,6 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
-import { toolsLeftOutText, type ToolsLeftOutNotice } from '../../../shared/toolsLeftOut.js';
-import { formatNumber, type Locale, type MessageParams } from '../../../i18n/index.js';
 import { logService } from '../logging/logService.js';
 import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
 import { runAttemptLoop } from './attemptLoop.js';
@@ -393,6 +391,7 @@ export async function* streamRun(
     turnOutput: freshTurnOutput(clientMessageId),
     watchdogAbortedAttemptIds: new Set(),
     imageOmissionNotices: new Set(),
+    ...(toolsLeftOut ? { pendingToolsLeftOut: toolsLeftOut } : {}),
     ...(startConfig.webSearch ? { nativeSearchWatch: { observed: false, injected: false } } : {}),
     toolLoopNotices: new Set(),
     capabilityDowngradeAttempted: false,
@@ -440,31 +439,11 @@ export async function* streamRun(
   memory?.noteUserMessage(sessionId, request.prompt ?? '');
   try {
     queue.enqueuePhase('starting');
-    if (toolsLeftOut) announceToolsLeftOut(ctx, toolsLeftOut);
     startRunAttempt(ctx, false);
     yield* runAttemptLoop(ctx);
   } finally {
     endRun(ctx);
   }
-}
-
-/** The person hears which tools the chat goes without, and why. */
-function announceToolsLeftOut(ctx: RunContext, notice: ToolsLeftOutNotice): void {
-  const say = (key: string, params?: MessageParams) => ctx.deps.t(ctx.locale, key, params);
-  ctx.queue.enqueue(
-    makeAgentRunEvent('status', {
-      sessionId: ctx.sessionId,
-      toolsLeftOut: notice,
-      text: toolsLeftOutText(say, notice, (value) => formatNumber(ctx.locale as Locale, value)),
-    }),
-  );
-  ctx.log({
-    level: 'warn',
-    name: 'runner.tools.leftOut',
-    data: {
-      groups: notice.groups.map(({ reason, count }) => ({ reason, count })),
-    },
-  });
 }
 
 /**

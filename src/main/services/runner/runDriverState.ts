@@ -567,6 +567,8 @@ export interface RunContext {
   turnOutput: TurnOutput;
   watchdogAbortedAttemptIds: Set<string>;
   imageOmissionNotices: Set<string>;
+  /** What the run's table leaves out, told once the first input starts. */
+  pendingToolsLeftOut?: ToolsLeftOutNotice | undefined;
   /** Only with a configured native search: whether the core reported searching and the tool. */
   nativeSearchWatch?: { observed: boolean; injected: boolean };
   toolLoopNotices: Set<string>;
