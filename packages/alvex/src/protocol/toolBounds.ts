@@ -4,7 +4,8 @@
  * wire schemas refuse what exceeds them; the application fits what it hands over with the same
  * numbers first (`fitToolTable`, `fitToolAnswer`), so a refusal there is a fault, not a limit a
  * person meets. Sizes count UTF-16 code units; a schema's and the arguments' size is the length
- * of their JSON text.
+ * of their JSON text. The core refuses a model's call whose arguments are over their bound before
+ * anyone is asked, and tells the model why.
  *
  * The table's total keeps one start configuration well inside the wire's line limit even when
  * every character takes three bytes.
@@ -15,7 +16,8 @@ export const MAX_TOOL_LABEL_CHARS = 512;
 export const MAX_TOOL_DESCRIPTION_CHARS = 100_000;
 export const MAX_TOOL_SCHEMA_CHARS = 100_000;
 export const MAX_TOOL_TABLE_CHARS = 8_000_000;
-export const MAX_TOOL_ARGUMENTS_CHARS = 4_000_000;
+/** The JSON text of one call's arguments. */
+export const MAX_TOOL_ARGUMENTS_CHARS = 1_000_000;
 /** All text blocks of one answer together, the note of a cut included. */
 export const MAX_TOOL_ANSWER_CHARS = 1_000_000;
 export const MAX_TOOL_ANSWER_BLOCKS = 1_000;

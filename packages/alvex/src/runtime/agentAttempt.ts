@@ -35,7 +35,6 @@ import { RequestSideEvents } from './requestSideEvents.js';
 import { WireDeltaCoalescer, type StreamPiece } from './wireDeltaCoalescer.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { MALFORMED_CALL_PREFIX } from '../protocol/toolCallTexts.js';
-import { MAX_TOOL_ARGUMENTS_CHARS, jsonChars } from '../protocol/toolBounds.js';
 import { classifyAgentErrorDetail, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
@@ -209,10 +208,6 @@ function malformedCallText(call: ToolCallContent): string | undefined {
   if (id) return `${MALFORMED_CALL_PREFIX}its id ${id}. Call the tool again.`;
   if (call.unreadableArguments !== undefined) {
     return `${MALFORMED_CALL_PREFIX}its arguments could not be read (${call.unreadableArguments}). Call the tool again with its arguments as one JSON object.`;
-  }
-  const size = jsonChars(call.arguments ?? {});
-  if (size > MAX_TOOL_ARGUMENTS_CHARS) {
-    return `${MALFORMED_CALL_PREFIX}its arguments are ${Number.isFinite(size) ? size : 'more than'} characters of JSON, and at most ${MAX_TOOL_ARGUMENTS_CHARS} are taken. Send the content in smaller parts, one call each.`;
   }
   return undefined;
 }
