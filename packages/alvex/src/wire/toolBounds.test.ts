@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { runMethods, startConfigSchema } from '../wire/runSchemas.js';
+import { runMethods, startConfigSchema } from './runSchemas.js';
 import {
   MAX_TOOL_ANSWER_BLOCKS,
   MAX_TOOL_ANSWER_CHARS,
@@ -13,7 +13,7 @@ import {
   fitToolAnswer,
   fitToolTable,
   toolAnswerChars,
-} from './toolBounds.js';
+} from '../protocol/toolBounds.js';
 
 const tool = (
   name: string,
