@@ -6,6 +6,7 @@ import { PLURAL_CATEGORIES } from './translator.js';
 import { builtinToolsWith } from '../shared/builtinTools.js';
 import { BOT_RECEIPT_FAILURE_CAUSES } from '../shared/botReceiptCauses.js';
 import { INSTALL_FAILURE_REASONS } from '../shared/installFailure.js';
+import { TOOL_LEFT_OUT_REASONS } from '../shared/toolsLeftOut.js';
 
 // Merge order and the key prefixes each module owns. A key belongs to the module with the
 // longest matching prefix; the full key "settings.usage.status.loading" pins the one usage key
@@ -452,6 +453,8 @@ describe('variant lists', () => {
 // Keys that screens and services build from data; each must have its own text everywhere.
 const FAMILIES: readonly (readonly [string, readonly string[]])[] = [
   ['botReceipt.cause.', BOT_RECEIPT_FAILURE_CAUSES],
+  ['timeline.toolsLeftOut.', TOOL_LEFT_OUT_REASONS],
+  ['extension.mcpTableLeftOut.', TOOL_LEFT_OUT_REASONS],
   ['ui.preview.document.error.', ['unavailable', 'invalid', 'tooLarge', 'timeout']],
   [
     'share.error.',

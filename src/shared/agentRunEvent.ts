@@ -20,6 +20,7 @@ import type {
 
 import type { AgentAttachment } from './agentAttachment.js';
 import type { BotMessageSource } from './botMessage.js';
+import type { ToolsLeftOutNotice } from './toolsLeftOut.js';
 
 export const AGENT_RUN_EVENT_KINDS = [
   'session_init',
@@ -227,6 +228,7 @@ export interface AgentRunEvent {
   nativeSearchLinks?: { url: string; title?: string }[];
   imageOmission?: ImageOmission;
   toolLoop?: ToolLoopNotice;
+  toolsLeftOut?: ToolsLeftOutNotice;
   /** Stream id, ":", "text" or "thinking", ":", content index. */
   assistantMessageId?: string;
   /** First delta of a block streamed again after a retry: discard the block's earlier text. */
@@ -288,6 +290,7 @@ export interface AgentRunEventFieldsByKind {
     | 'nativeSearchLinks'
     | 'imageOmission'
     | 'toolLoop'
+    | 'toolsLeftOut'
   >;
   input_started: Optional<'clientMessageId'>;
   user: { text: string; clientMessageId: string } & Optional<

@@ -17,8 +17,9 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { mcpModelToolName, mcpNameSegment } from '../../../src/shared/mcpToolNames.js';
 
 import { CLOSED_ANSWER, watchAnswerStreams } from './answerStreams.js';
+import { boundAnswers } from './boundedAnswers.js';
 import type { Say } from './failures.js';
-import { ProcessGroupStdioTransport } from './processGroupTransport.js';
+import { AnswerTooLarge, ProcessGroupStdioTransport } from './processGroupTransport.js';
 import {
   DEFAULT_TOOL_TIMEOUT_MS,
   ServerInputError,
@@ -193,10 +194,12 @@ function httpTransports(
     requestInit: { headers },
     ...(authProvider ? { authProvider, fetch: authProvider.fetch } : {}),
   };
+  const base = options.fetch ?? globalThis.fetch;
   const streamable = (): StreamableHTTPClientTransport => {
     // A request whose answer stream ended without the answer is ended through the transport, as
     // an error answer the call recognises.
-    const fetch = watchAnswerStreams(options.fetch ?? globalThis.fetch, (id) =>
+    const bounded = boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge()));
+    const fetch = watchAnswerStreams(bounded, (id) =>
       transport.onmessage?.({
         jsonrpc: '2.0',
         id,
@@ -212,7 +215,16 @@ function httpTransports(
   };
   return [
     { kind: 'streamableHttp', open: streamable },
-    { kind: 'sse', open: () => new SSEClientTransport(url, options) },
+    {
+      kind: 'sse',
+      open: () => {
+        const transport: SSEClientTransport = new SSEClientTransport(url, {
+          ...options,
+          fetch: boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge())),
+        });
+        return transport;
+      },
+    },
   ];
 }
 

@@ -277,7 +277,9 @@ export function createServices(locale: () => Locale): CoreServices {
     onExtensionToolsChanged: (listener) => extensionTools.onExtensionToolsChanged(listener),
     currentClient: () => agentCore.current() as ToolPushClient | undefined,
     buildAskUserQuestionDef,
+    describeTools: (names) => extensionService.mcp.describeMcpTools(names),
   });
+  extensionService.mcp.setTableLeftOut(() => runToolTable.fitStartupTools().leftOut);
   return {
     agentCore,
     agentCoreHooks,

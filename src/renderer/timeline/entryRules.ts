@@ -78,7 +78,7 @@ export function isHiddenSystemEntry(entry: TimelineEntry): boolean {
   switch (entry.type) {
     case 'status':
       if (entry.nativeSearchActivity !== undefined) return true;
-      if (isRetryWaitStatus(entry)) return false;
+      if (isRetryWaitStatus(entry) || entry.toolsLeftOut !== undefined) return false;
       return !startsWithAny(entry.text, KEPT_STATUS_PREFIXES);
     case 'error':
       return INTERNAL_ERROR_TEXTS.some((text) => entry.text.includes(text));

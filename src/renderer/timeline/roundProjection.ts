@@ -248,7 +248,9 @@ export function groupToolActivity(
       isEventOf(item, 'user_message') ||
       isEventOf(item, 'error') ||
       (isEventOf(item, 'status') &&
-        (item.event.imageOmission !== undefined || item.event.nativeSearchActivity !== undefined))
+        (item.event.imageOmission !== undefined ||
+          item.event.toolsLeftOut !== undefined ||
+          item.event.nativeSearchActivity !== undefined))
     ) {
       passThrough.push(item);
       return;
@@ -414,6 +416,7 @@ export function isBotPresentationVisible(
     case 'status':
       return (
         (entry.noReply === true && entry.nativeSearchActivity === undefined) ||
+        entry.toolsLeftOut !== undefined ||
         entry.text.startsWith('对话压缩失败')
       );
     default:

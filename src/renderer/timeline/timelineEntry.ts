@@ -19,6 +19,7 @@ import type {
 } from '../../shared/agentRunEvent.js';
 import type { BotMessageSource } from '../../shared/botMessage.js';
 import type { ToolResultImage } from '../../shared/toolResultImages.js';
+import type { ToolsLeftOutNotice } from '../../shared/toolsLeftOut.js';
 
 export const TIMELINE_ENTRY_TYPES = [
   'user_message',
@@ -137,6 +138,7 @@ export interface StatusEntry extends EntryBase {
   executionPhase?: ExecutionPhase;
   retryState?: RetryState;
   imageOmission?: ImageOmission;
+  toolsLeftOut?: ToolsLeftOutNotice;
   nativeSearchActivity?: NativeSearchActivity;
   nativeSearchLinks?: { url: string; title?: string }[];
   noReply?: true;

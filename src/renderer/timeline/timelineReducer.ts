@@ -8,6 +8,7 @@ import { ERROR_FALLBACK_TEXT, RESULT_FALLBACK_TEXT } from '../../shared/runTextM
 import { resolveCompactionBoundaryId } from '../../shared/compactionIdentity.js';
 import { stripLeakedThinkingFromAssistantText } from '../../shared/assistantText.js';
 import { questionResultAttachments } from '../../shared/questionAnswer.js';
+import { readToolsLeftOutNotice } from '../../shared/toolsLeftOut.js';
 import {
   buildToolResultPatch,
   detectInterruptKind,
@@ -618,6 +619,7 @@ export function reduceAgentEvent(
           executionPhase: event.executionPhase,
           retryState: event.retryState,
           imageOmission: event.imageOmission,
+          toolsLeftOut: readToolsLeftOutNotice(event.toolsLeftOut),
           nativeSearchActivity: event.nativeSearchActivity,
           nativeSearchLinks:
             Array.isArray(event.nativeSearchLinks) && event.nativeSearchLinks.length > 0

@@ -14,7 +14,13 @@ import {
   Wrench,
 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { t, type Locale } from '../../shared/i18n.js';
+import { formatNumber, t, type Locale } from '../../shared/i18n.js';
+import {
+  TABLE_BOUND_BY_REASON,
+  TOOL_LEFT_OUT_REASONS,
+  leftOutNames,
+  type ToolLeftOutReason,
+} from '../../shared/toolsLeftOut.js';
 import { extensionHostCommands } from '../host/commandGroups.js';
 import {
   Alert,
@@ -56,6 +62,8 @@ export interface McpRuntimeServer {
   toolCount?: number;
   /** Tools the server listed in a form that cannot be offered. */
   skippedTools?: string[];
+  /** Tools the chats' tool table leaves out, by the server's names for them, with why. */
+  tableLeftOut?: { name: string; reason: string }[];
   /** Items beyond what the client reads of a list; `more`: there are more than `count`. */
   leftOut?: Partial<Record<McpCatalogKind, { count: number; more?: boolean }>>;
   resourceCount?: number;
@@ -105,6 +113,34 @@ function snapshotOf(value: unknown): McpToolcaseSnapshot | undefined {
   const record = value as Partial<McpToolcaseSnapshot>;
   if (!record.provider || !Array.isArray(record.servers)) return undefined;
   return { ...INITIAL_MCP_SNAPSHOT, ...record } as McpToolcaseSnapshot;
+}
+
+/** The card's line of the tools chats go without, one part per reason. */
+export function tableLeftOutText(
+  locale: Locale,
+  leftOut: McpRuntimeServer['tableLeftOut'],
+): string | undefined {
+  if (!Array.isArray(leftOut) || leftOut.length === 0) return undefined;
+  const say = (key: string, params?: Parameters<typeof t>[2]) => t(locale, key, params);
+  const byReason = new Map<ToolLeftOutReason, string[]>();
+  for (const tool of leftOut) {
+    const reason = tool.reason as ToolLeftOutReason;
+    if (!TOOL_LEFT_OUT_REASONS.includes(reason) || typeof tool.name !== 'string') continue;
+    const names = byReason.get(reason);
+    if (names) names.push(tool.name);
+    else byReason.set(reason, [tool.name]);
+  }
+  if (byReason.size === 0) return undefined;
+  const items = [...byReason].map(([reason, names]) =>
+    t(locale, `extension.mcpTableLeftOut.${reason}`, {
+      count: names.length,
+      names: leftOutNames(say, names.slice(0, 5), names.length),
+      ...(TABLE_BOUND_BY_REASON[reason] !== undefined
+        ? { max: formatNumber(locale, TABLE_BOUND_BY_REASON[reason]) }
+        : {}),
+    }),
+  );
+  return t(locale, 'extension.mcpTableLeftOut', { items: items.join('; ') });
 }
 
 /** Reads the snapshot while `active`; leaving stops the timer and drops a read in flight. */
@@ -289,7 +325,17 @@ function McpServerCard({
         {t(locale, 'extension.mcpLeftOut', { items: leftOutItems.join(', ') })}
       </span>
     ) : undefined;
-  const note = reason ?? skippedLine ?? leftOutLine;
+  const tableLeftOut = connected ? tableLeftOutText(locale, server.tableLeftOut) : undefined;
+  const tableLeftOutLine = tableLeftOut ? (
+    <span
+      className="toolcase__oneLine toolcase__mcpReason"
+      title={tableLeftOut}
+      data-table-left-out=""
+    >
+      {tableLeftOut}
+    </span>
+  ) : undefined;
+  const note = reason ?? skippedLine ?? tableLeftOutLine ?? leftOutLine;
   const description = note ? (
     <>
       {summary ? <span className="toolcase__oneLine">{summary}</span> : endpointLine}

@@ -816,6 +816,41 @@ describe('a connected MCP server whose lists are longer than the client reads', 
   });
 });
 
+describe("a connected MCP server whose tools a chat's tool table leaves out", () => {
+  it.each([
+    [
+      'too many, named up to five and counted past them',
+      ['t1', 't2', 't3', 't4', 't5', 't6', 't7'].map((name) => ({ name, reason: 'tooMany' })),
+      'Left out of chats: 7 tools (“t1”, “t2”, “t3”, “t4”, “t5” and 2 more), more than a chat takes (at most 1,000)',
+    ],
+    [
+      'one described too long, one too many',
+      [
+        { name: 'wordy', reason: 'descriptionTooLong' },
+        { name: 'late', reason: 'tooMany' },
+      ],
+      'Left out of chats: 1 tool (“wordy”), with a description over the character limit of 100,000; 1 tool (“late”), more than a chat takes (at most 1,000)',
+    ],
+  ])('says which and why on its card: %s', async (_, tableLeftOut, line) => {
+    useBridge(
+      mcpBridge([
+        {
+          name: 'wide',
+          userConfigured: true,
+          transport: 'stdio',
+          status: 'connected',
+          endpoint: 'server --stdio',
+          tools: [{ name: 'echo' }],
+          toolCount: 1,
+          tableLeftOut,
+        },
+      ]),
+    );
+    render(<Toolcase {...props({ activeTab: 'mcp' })} />);
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+});
+
 describe('adding an MCP server from a pasted snippet', () => {
   it('fills the editor from the snippet and saves the key apart from the custom header', async () => {
     const save = vi.fn(async (_input: unknown) => undefined);

@@ -1,6 +1,7 @@
 /**
  * Small reads of transcript messages that every protocol adapter shares.
  */
+import { MAX_TOOL_ARGUMENTS_CHARS } from '../protocol/toolBounds.js';
 import type {
   AssistantMessage,
   ImageContent,
@@ -84,10 +85,11 @@ export function joinedSystem(prompt: string | { prefix: string; suffix: string }
 }
 
 /**
- * Bounds of a call's argument text. A model's output limit keeps real arguments far below the
- * length; real schemas nest a few levels. Past either, the text is not kept or parsed.
+ * Bounds of a call's argument text (its length is the one the wire states). A model's output
+ * limit keeps real arguments far below the length; real schemas nest a few levels. Past either,
+ * the text is not kept or parsed.
  */
-export const MAX_TOOL_ARGUMENT_CHARS = 1_000_000;
+const MAX_TOOL_ARGUMENT_CHARS = MAX_TOOL_ARGUMENTS_CHARS;
 export const MAX_TOOL_ARGUMENT_DEPTH = 64;
 
 /** Longest id or tool name kept of a call: well past the 256 characters the client link carries. */

@@ -10,6 +10,17 @@
  */
 import * as z from 'zod';
 import { MODEL_APIS, THINKING_LEVELS } from '../models/types.js';
+import {
+  MAX_TOOL_ANSWER_BLOCKS,
+  MAX_TOOL_ANSWER_CHARS,
+  MAX_TOOL_ARGUMENTS_CHARS,
+  MAX_TOOL_DESCRIPTION_CHARS,
+  MAX_TOOL_LABEL_CHARS,
+  MAX_TOOL_SCHEMA_CHARS,
+  isFittingToolTable,
+  jsonChars,
+  toolAnswerChars,
+} from '../protocol/toolBounds.js';
 
 const text = z.string().max(1_000_000);
 const id = z.string().min(1).max(256);
@@ -84,14 +95,20 @@ export const TOOL_NAME_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
 export const remoteToolDefSchema = z.object({
   name: z.string().regex(TOOL_NAME_PATTERN),
-  label: z.string().max(512).optional(),
-  description: z.string().max(100_000),
-  parameters: z.record(z.string(), z.unknown()),
+  label: z.string().max(MAX_TOOL_LABEL_CHARS).optional(),
+  description: z.string().max(MAX_TOOL_DESCRIPTION_CHARS),
+  parameters: z
+    .record(z.string(), z.unknown())
+    .refine((schema) => jsonChars(schema) <= MAX_TOOL_SCHEMA_CHARS, {
+      message: `a schema's JSON is longer than ${MAX_TOOL_SCHEMA_CHARS} characters`,
+    }),
   autoAllow: z.boolean(),
   executionMode: z.literal('sequential').optional(),
 });
 export type RemoteToolDef = z.infer<typeof remoteToolDefSchema>;
-const remoteTools = z.array(remoteToolDefSchema).max(1_000);
+const remoteTools = z
+  .array(remoteToolDefSchema)
+  .refine(isFittingToolTable, { message: 'the tool table is over its bounds' });
 
 export const reconnectInputSchema = z.object({
   prompt: text,
@@ -177,7 +194,12 @@ export const runMethods = {
   'run.respondToolCall': z.strictObject({
     attemptId,
     toolCallId: id,
-    content: z.array(contentBlockSchema).max(1_000),
+    content: z
+      .array(contentBlockSchema)
+      .max(MAX_TOOL_ANSWER_BLOCKS)
+      .refine((blocks) => toolAnswerChars(blocks) <= MAX_TOOL_ANSWER_CHARS, {
+        message: `the answer's text is longer than ${MAX_TOOL_ANSWER_CHARS} characters`,
+      }),
     isError: z.boolean().optional(),
   }),
   'run.updateTools': z.strictObject({ attemptId, tools: remoteTools }),
@@ -208,7 +230,11 @@ export const activeRunSchema = z.object({
 });
 export type ActiveRun = z.infer<typeof activeRunSchema>;
 
-const toolParams = z.record(z.string(), z.unknown());
+const toolParams = z
+  .record(z.string(), z.unknown())
+  .refine((params) => jsonChars(params) <= MAX_TOOL_ARGUMENTS_CHARS, {
+    message: `arguments longer than ${MAX_TOOL_ARGUMENTS_CHARS} characters`,
+  });
 
 /** Core → client notifications of one attempt. */
 export const runNotifications = {

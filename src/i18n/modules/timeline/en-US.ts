@@ -95,6 +95,26 @@ export const enUSTimeline: MessageMap = {
     '{count} images were left out because this model reads text only.',
   'timeline.imageOmitted.textOnly.one':
     '{count} image was left out because this model reads text only.',
+  'timeline.toolsLeftOut': 'Tools left out of this chat: {groups}.',
+  'timeline.toolsLeftOut.server': 'server “{server}”',
+  'timeline.toolsLeftOut.otherTools': 'other tools',
+  'timeline.toolsLeftOut.more': '{names} and {count} more',
+  'timeline.toolsLeftOut.tooMany':
+    '{owner}: {count} tools ({names}), more than a chat takes (at most {max})',
+  'timeline.toolsLeftOut.tooMany.one':
+    '{owner}: {count} tool ({names}), more than a chat takes (at most {max})',
+  'timeline.toolsLeftOut.tableTooLarge':
+    '{owner}: {count} tools ({names}), beyond the size all tools of a chat may take together',
+  'timeline.toolsLeftOut.tableTooLarge.one':
+    '{owner}: {count} tool ({names}), beyond the size all tools of a chat may take together',
+  'timeline.toolsLeftOut.descriptionTooLong':
+    '{owner}: {count} tools ({names}), each with a description over the character limit of {max}',
+  'timeline.toolsLeftOut.descriptionTooLong.one':
+    '{owner}: {count} tool ({names}), with a description over the character limit of {max}',
+  'timeline.toolsLeftOut.schemaTooLarge':
+    '{owner}: {count} tools ({names}), each with an input schema over the character limit of {max}',
+  'timeline.toolsLeftOut.schemaTooLarge.one':
+    '{owner}: {count} tool ({names}), with an input schema over the character limit of {max}',
   'timeline.toolLoop.warned':
     '{tool} was called {count} times in a row with the same input; the agent was asked to change course.',
   'timeline.toolLoop.warned.one':

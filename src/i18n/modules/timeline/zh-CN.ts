@@ -85,6 +85,18 @@ export const zhCNTimeline: MessageMap = {
   'timeline.noReply.suggestionsOnly': '这一轮没有产生回复。',
   'timeline.imageOmitted.invalid': '有 {count} 张图片因数据无效未发送。',
   'timeline.imageOmitted.textOnly': '有 {count} 张图片未发送，因为此模型只支持文本。',
+  'timeline.toolsLeftOut': '本对话未提供这些工具：{groups}。',
+  'timeline.toolsLeftOut.server': '服务器「{server}」',
+  'timeline.toolsLeftOut.otherTools': '其他工具',
+  'timeline.toolsLeftOut.more': '{names} 等另外 {count} 个',
+  'timeline.toolsLeftOut.tooMany':
+    '{owner}：{count} 个工具（{names}），超出一个对话可用的 {max} 个工具',
+  'timeline.toolsLeftOut.tableTooLarge':
+    '{owner}：{count} 个工具（{names}），所有工具合计超出一个对话可容纳的大小',
+  'timeline.toolsLeftOut.descriptionTooLong':
+    '{owner}：{count} 个工具（{names}），说明超过 {max} 个字符',
+  'timeline.toolsLeftOut.schemaTooLarge':
+    '{owner}：{count} 个工具（{names}），参数结构超过 {max} 个字符',
   'timeline.toolLoop.warned': '{tool} 已用相同输入连续调用 {count} 次，已提醒智能体换个思路。',
   'timeline.toolLoop.stopped': '{tool} 已用相同输入连续调用 {count} 次，本轮已停止。',
   'timeline.nativeSearch.searching': '正在联网搜索…',

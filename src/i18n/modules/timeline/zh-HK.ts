@@ -85,6 +85,18 @@ export const zhHKTimeline: MessageMap = {
   'timeline.noReply.suggestionsOnly': '這一輪沒有產生回覆。',
   'timeline.imageOmitted.invalid': '有 {count} 張圖片因資料無效未傳送。',
   'timeline.imageOmitted.textOnly': '有 {count} 張圖片未傳送，因為此模型只支援文字。',
+  'timeline.toolsLeftOut': '本對話未提供這些工具：{groups}。',
+  'timeline.toolsLeftOut.server': '伺服器「{server}」',
+  'timeline.toolsLeftOut.otherTools': '其他工具',
+  'timeline.toolsLeftOut.more': '{names} 等另外 {count} 個',
+  'timeline.toolsLeftOut.tooMany':
+    '{owner}：{count} 個工具（{names}），超出一個對話可用的 {max} 個工具',
+  'timeline.toolsLeftOut.tableTooLarge':
+    '{owner}：{count} 個工具（{names}），所有工具合計超出一個對話可容納的大小',
+  'timeline.toolsLeftOut.descriptionTooLong':
+    '{owner}：{count} 個工具（{names}），說明超過 {max} 個字元',
+  'timeline.toolsLeftOut.schemaTooLarge':
+    '{owner}：{count} 個工具（{names}），參數結構超過 {max} 個字元',
   'timeline.toolLoop.warned': '{tool} 已用相同輸入連續呼叫 {count} 次，已提醒智能體換個思路。',
   'timeline.toolLoop.stopped': '{tool} 已用相同輸入連續呼叫 {count} 次，本輪已停止。',
   'timeline.nativeSearch.searching': '正在聯網搜尋…',

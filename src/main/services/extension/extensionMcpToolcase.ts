@@ -137,10 +137,62 @@ export interface SettingsMenuContext {
   cwd?: string;
 }
 
+/** A tool the chats' tool table leaves out, by its model name, with why. */
+export interface TableLeftOutTool {
+  name: string;
+  reason: string;
+}
+
+export interface McpToolOwner {
+  server: string;
+  tool: string;
+}
+
+const toolsOf = (server: McpRuntimeServer): Array<{ name: string; modelName?: unknown }> =>
+  server.tools as Array<{ name: string; modelName?: unknown }>;
+
 export class ExtensionMcpToolcase {
   lastMcpSnapshot: McpToolcaseSnapshot | undefined;
+  #tableLeftOut: () => readonly TableLeftOutTool[] = () => [];
 
   constructor(private readonly service: ExtensionServiceCore) {}
+
+  /** The tools the chats' startup table leaves out; the runner's table answers it. */
+  setTableLeftOut(read: () => readonly TableLeftOutTool[]): void {
+    this.#tableLeftOut = read;
+  }
+
+  /** The server and tool of each MCP tool among these model names. */
+  async describeMcpTools(names: readonly string[]): Promise<Map<string, McpToolOwner>> {
+    const wanted = new Set(names);
+    const owners = new Map<string, McpToolOwner>();
+    for (const server of await this.getMcpRuntimeServers()) {
+      for (const tool of toolsOf(server)) {
+        if (typeof tool.modelName === 'string' && wanted.has(tool.modelName)) {
+          owners.set(tool.modelName, { server: server.name, tool: tool.name });
+        }
+      }
+    }
+    return owners;
+  }
+
+  #withTableLeftOut(servers: McpRuntimeServer[]): McpRuntimeServer[] {
+    let leftOut: readonly TableLeftOutTool[];
+    try {
+      leftOut = this.#tableLeftOut();
+    } catch {
+      leftOut = [];
+    }
+    if (leftOut.length === 0) return servers;
+    const reasons = new Map(leftOut.map((tool) => [tool.name, tool.reason]));
+    return servers.map((server) => {
+      const tableLeftOut = toolsOf(server).flatMap((tool) => {
+        const reason = typeof tool.modelName === 'string' ? reasons.get(tool.modelName) : undefined;
+        return reason ? [{ name: tool.name, reason }] : [];
+      });
+      return tableLeftOut.length > 0 ? { ...server, tableLeftOut } : server;
+    });
+  }
 
   #hasProvider(): boolean {
     return this.service.broker.has(MCP_CLIENT_CAPABILITY);
@@ -251,7 +303,7 @@ export class ExtensionMcpToolcase {
                 isRecord(migration) && error !== undefined ? { ...migration, error } : migration,
             }
           : {}),
-        servers: servers.map((server) => ({
+        servers: this.#withTableLeftOut(servers).map((server) => ({
           ...server,
           management: isRecord(server.management)
             ? server.management

@@ -14,6 +14,8 @@ import {
 import type { RunCallbacks } from 'alvex';
 
 import type { AgentRunEvent, NativeSearchNotice } from '../../../shared/agentRunEvent.js';
+import { toolsLeftOutText, type ToolsLeftOutNotice } from '../../../shared/toolsLeftOut.js';
+import { formatNumber, type Locale, type MessageParams } from '../../../i18n/index.js';
 import { hasVisibleAssistantContent } from '../../../shared/assistantContent.js';
 import {
   endCompactionByProviderEvent,
@@ -342,6 +344,31 @@ function onInputStarted(ctx: RunContext, attempt: AttemptState, event: RawEvent)
       ...(clientMessageId !== undefined ? { clientMessageId } : {}),
     } as never),
   );
+  // Inside the turn, so the window shows it with the message that started the run.
+  const leftOut = ctx.pendingToolsLeftOut;
+  if (leftOut) {
+    ctx.pendingToolsLeftOut = undefined;
+    announceToolsLeftOut(ctx, leftOut);
+  }
+}
+
+/** The person hears which tools the chat goes without, and why. */
+function announceToolsLeftOut(ctx: RunContext, notice: ToolsLeftOutNotice): void {
+  const say = (key: string, params?: MessageParams) => ctx.deps.t(ctx.locale, key, params);
+  ctx.queue.enqueue(
+    makeAgentRunEvent('status', {
+      sessionId: ctx.sessionId,
+      toolsLeftOut: notice,
+      text: toolsLeftOutText(say, notice, (value) => formatNumber(ctx.locale as Locale, value)),
+    }),
+  );
+  ctx.log({
+    level: 'warn',
+    name: 'runner.tools.leftOut',
+    data: {
+      groups: notice.groups.map(({ reason, count }) => ({ reason, count })),
+    },
+  });
 }
 
 function assistantTexts(message: Record<string, unknown>): string[] {

@@ -308,6 +308,7 @@ export async function* streamRun(
     remoteTools: deps.bindings.toolsForRun(traceId),
     ...(bootstrapMessage !== undefined && bootstrapMessage !== '' ? { bootstrapMessage } : {}),
   };
+  const toolsLeftOut = await deps.bindings.toolsLeftOutNotice?.(traceId);
 
   // 30
   const originSurface = runner.nextReminderSurface();
@@ -390,6 +391,7 @@ export async function* streamRun(
     turnOutput: freshTurnOutput(clientMessageId),
     watchdogAbortedAttemptIds: new Set(),
     imageOmissionNotices: new Set(),
+    ...(toolsLeftOut ? { pendingToolsLeftOut: toolsLeftOut } : {}),
     ...(startConfig.webSearch ? { nativeSearchWatch: { observed: false, injected: false } } : {}),
     toolLoopNotices: new Set(),
     capabilityDowngradeAttempted: false,

@@ -80,7 +80,8 @@ import type { RunnerToolRegistry } from './runnerToolCalls.js';
 export type RunDriverToolTable = Pick<
   RunToolTablePush,
   'buildVarloRemoteToolDefsForRun' | 'activateDynamicToolsForRun'
->;
+> &
+  Partial<Pick<RunToolTablePush, 'leftOutNoticeForRun'>>;
 
 /** The run's working directory: its project folder, else the agent home; created when missing. */
 export async function resolveRunCwd(
@@ -353,6 +354,9 @@ export function createRunDriverDeps(
       },
       unregisterActiveRun: (runId) => activeRuns.unregisterActiveRun(runId),
       toolsForRun: (runId) => toolTable.buildVarloRemoteToolDefsForRun(runId),
+      ...(toolTable.leftOutNoticeForRun
+        ? { toolsLeftOutNotice: (runId: string) => toolTable.leftOutNoticeForRun!(runId) }
+        : {}),
       recordPushedTools: (runId, names) => {
         activeRuns.lastPushedToolNamesByRun.set(runId, [...names]);
       },

@@ -13,6 +13,7 @@ import type { AgentErrorDetail } from 'alvex/protocol/agentErrors';
 import type { RemoteToolDef } from 'alvex';
 
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
+import type { ToolsLeftOutNotice } from '../../../shared/toolsLeftOut.js';
 import type { LogEventInput, LogMeasureInput } from '../logging/logService.js';
 import type { RunModelSnapshot } from '../model/runSnapshot.js';
 import type { VarloCloudRunIdentity } from '../oauth/oauthPorts.js';
@@ -244,6 +245,8 @@ export interface RunBindings {
   unregisterActiveRun(runId: string | undefined): void;
   /** The tool table for an attempt id: the startup set plus its activated tools. */
   toolsForRun(runId: string): RemoteToolDef[];
+  /** The notice of the tools the run's table leaves out; none when it leaves out nothing. */
+  toolsLeftOutNotice?(runId: string): Promise<ToolsLeftOutNotice | undefined>;
   recordPushedTools(runId: string, names: string[]): void;
   projectModel(resolved: RunResolvedModel): FrozenModelProjection;
   /** Resolves to whether the core acknowledged a table with the names; never throws. */
@@ -564,6 +567,8 @@ export interface RunContext {
   turnOutput: TurnOutput;
   watchdogAbortedAttemptIds: Set<string>;
   imageOmissionNotices: Set<string>;
+  /** What the run's table leaves out, told once the first input starts. */
+  pendingToolsLeftOut?: ToolsLeftOutNotice | undefined;
   /** Only with a configured native search: whether the core reported searching and the tool. */
   nativeSearchWatch?: { observed: boolean; injected: boolean };
   toolLoopNotices: Set<string>;

@@ -18,11 +18,14 @@ import type { RemoteToolDef } from 'alvex';
 
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
+import { fitStartupToolTable } from './runnerServices.js';
 import type { ActiveRunTable, RunToolCatalog, RunToolRegistration } from './runnerServices.js';
 import type { VarloToolRegistration } from '../tools/tools.js';
 import { createRunToolCatalog } from './varlo-tools.js';
 import type { VarloToolRegistry } from './varlo-tools.js';
 import { observeToolTablePush } from './toolTableObservation.js';
+import { fitRunToolTable, type FittedRunToolTable } from './runToolTableFit.js';
+import { toolsLeftOutNotice, type ToolsLeftOutNotice } from '../../../shared/toolsLeftOut.js';
 
 export { observeToolTablePush } from './toolTableObservation.js';
 export type { ToolTablePushObservation } from './toolTableObservation.js';
@@ -39,7 +42,33 @@ export interface RunToolTablePushDeps<R extends RunToolRegistration> {
   currentClient: () => ToolPushClient | undefined;
   /** Extension tool changes, already grouped in bursts; returns the unsubscribe. */
   onExtensionToolsChanged?: (listener: () => void) => () => void;
+  /** The MCP server and tool of each of these model names that is an MCP tool. */
+  describeTools?: (names: readonly string[]) => Promise<ReadonlyMap<string, McpToolOwner>>;
   log?: (input: LogEventInput) => void;
+}
+
+export interface McpToolOwner {
+  server: string;
+  tool: string;
+}
+
+const DESCRIBE_WAIT_MS = 2_000;
+
+async function describeWithin(
+  describe: RunToolTablePushDeps<RunToolRegistration>['describeTools'],
+  names: readonly string[],
+): Promise<ReadonlyMap<string, McpToolOwner>> {
+  if (!describe) return new Map();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<ReadonlyMap<string, McpToolOwner>>((resolve) => {
+    timer = setTimeout(() => resolve(new Map()), DESCRIBE_WAIT_MS);
+    timer.unref?.();
+  });
+  try {
+    return await Promise.race([describe(names).catch(() => new Map()), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export class RunToolTablePush<R extends RunToolRegistration = RunToolRegistration> {
@@ -55,16 +84,53 @@ export class RunToolTablePush<R extends RunToolRegistration = RunToolRegistratio
   }
 
   buildVarloRemoteToolDefsForRun(runId: string): RemoteToolDef[] {
+    return this.fitToolsForRun(runId).tools;
+  }
+
+  /** What a chat started now would leave out. */
+  fitStartupTools(): FittedRunToolTable {
+    return fitStartupToolTable(this.deps.catalog);
+  }
+
+  /**
+   * The notice of what the run's table leaves out, naming each MCP tool by its server and own
+   * name; none when nothing is left out. A lookup that fails or is slow names tools by their
+   * titles instead, so the run never waits long on it.
+   */
+  async leftOutNoticeForRun(runId: string): Promise<ToolsLeftOutNotice | undefined> {
+    const { leftOut } = this.fitToolsForRun(runId);
+    if (leftOut.length === 0) return undefined;
+    const registrations = new Map<string, RunToolRegistration>();
+    for (const entry of this.deps.catalog.allVarloToolRegistrations()) {
+      if (entry.name !== undefined) registrations.set(entry.name, entry);
+    }
+    const owners = await describeWithin(
+      this.deps.describeTools,
+      leftOut.map((tool) => tool.name),
+    );
+    return toolsLeftOutNotice(leftOut, (name) => {
+      const mcp = owners.get(name);
+      if (mcp) return { server: mcp.server, tool: mcp.tool };
+      const registration = registrations.get(name);
+      const source = registration?.source;
+      return {
+        ...(source?.type === 'extension' && source.extensionName
+          ? { owner: source.extensionName }
+          : {}),
+        tool: registration?.title ?? name,
+      };
+    });
+  }
+
+  /** The run's table as it is sent, and the tools the core's bounds left out of it. */
+  fitToolsForRun(runId: string): FittedRunToolTable {
     const { catalog } = this.deps;
     const activated = this.deps.table.activeDynamicToolsByRun.get(runId) ?? new Set<string>();
     const registrations = catalog.selectRunToolRegistrations(
       catalog.allVarloToolRegistrations(),
       activated,
     );
-    return [
-      catalog.buildAskUserQuestionDef(),
-      ...registrations.map((registration) => registration.toRemoteDef()),
-    ];
+    return fitRunToolTable(catalog.buildAskUserQuestionDef(), registrations);
   }
 
   /** The attempt start records the start table so the first push compares with it. */
@@ -161,6 +227,7 @@ export interface RunToolTableWiring {
   registry: Pick<VarloToolRegistry, 'allVarloToolRegistrations'>;
   table: ActiveRunTable;
   onExtensionToolsChanged: (listener: () => void) => () => void;
+  describeTools?: RunToolTablePushDeps<VarloToolRegistration>['describeTools'];
   log?: (input: LogEventInput) => void;
 }
 
@@ -177,6 +244,7 @@ export function createRunToolTable(
     catalog: createRunToolCatalog(wiring.registry, wiring.buildAskUserQuestionDef),
     currentClient: wiring.currentClient,
     onExtensionToolsChanged: wiring.onExtensionToolsChanged,
+    ...(wiring.describeTools ? { describeTools: wiring.describeTools } : {}),
     ...(wiring.log ? { log: wiring.log } : {}),
   });
   table.setExtensionToolsBridge(() => pusher.ensureExtensionToolsBridge());

@@ -22,6 +22,7 @@ import { CloudRunContexts } from './cloudRunContext.js';
 import { swapActiveRunTools } from './dynamicTools.js';
 import { FrozenRequestRegistry, type FrozenRuntimeAuthorizer } from './frozenRequests.js';
 import { RuntimeRecoveryCoordinator } from './runtimeRecovery.js';
+import { fitRunToolTable, type FittedRunToolTable } from './runToolTableFit.js';
 import type {
   RecoverableClient,
   RuntimeHealthOutcome,
@@ -132,6 +133,10 @@ export function createRunTables(authorize: FrozenRuntimeAuthorizer): RunTables {
 // ---- tool tables ----
 
 export interface RunToolRegistration {
+  name?: string;
+  title?: string;
+  /** Extension tools yield to built-ins when the table is over its bounds. */
+  source?: { type: string; extensionName?: string };
   toRemoteDef(): RemoteToolDef;
 }
 
@@ -150,11 +155,15 @@ export interface RunToolCatalog<R extends RunToolRegistration = RunToolRegistrat
 export function buildStartupVarloRemoteToolDefs<R extends RunToolRegistration>(
   catalog: RunToolCatalog<R>,
 ): RemoteToolDef[] {
+  return fitStartupToolTable(catalog).tools;
+}
+
+/** The startup table as it is sent, and the tools the core's bounds left out of it. */
+export function fitStartupToolTable<R extends RunToolRegistration>(
+  catalog: RunToolCatalog<R>,
+): FittedRunToolTable {
   const registrations = catalog.selectRunToolRegistrations(catalog.allVarloToolRegistrations());
-  return [
-    catalog.buildAskUserQuestionDef(),
-    ...registrations.map((registration) => registration.toRemoteDef()),
-  ];
+  return fitRunToolTable(catalog.buildAskUserQuestionDef(), registrations);
 }
 
 /** Counting a context breakdown can never fail a run: a failed lookup is no mini-tool. */

@@ -14,6 +14,7 @@
  * its registrations to a new host while the attempt's earlier executor points at the old one.
  */
 import type { ToolAnswerBlock } from 'alvex';
+import { fitToolAnswer, toolAnswerChars } from 'alvex/protocol/toolBounds';
 
 import type { AgentRunEvent, ToolProgress } from '../../../shared/agentRunEvent.js';
 import type { LogEventInput } from '../logging/logService.js';
@@ -167,10 +168,20 @@ export class RunnerToolCalls {
     content: ToolAnswerBlock[],
     isError = false,
   ): void {
+    // The core refuses an answer over its bounds; the model reads the front and how to get more.
+    const fitted = fitToolAnswer(content);
+    if (fitted.cut) {
+      this.deps.log({
+        level: 'warn',
+        name: 'runner.tool.answerCut',
+        traceId: attemptId,
+        data: { toolCallId, chars: toolAnswerChars(content), blocks: content.length },
+      });
+    }
     try {
       const client = this.deps.getClient();
-      if (isError) client.respondToolCall(attemptId, toolCallId, content, true);
-      else client.respondToolCall(attemptId, toolCallId, content);
+      if (isError) client.respondToolCall(attemptId, toolCallId, fitted.blocks, true);
+      else client.respondToolCall(attemptId, toolCallId, fitted.blocks);
     } catch {
       // No core: the attempt that asked is gone with it.
     }

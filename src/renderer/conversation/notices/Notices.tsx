@@ -5,7 +5,8 @@
  */
 import { AlertTriangle, CheckCircle2, CircleAlert, Pause } from 'lucide-react';
 
-import { t } from '../../../shared/i18n.js';
+import { formatNumber, t } from '../../../shared/i18n.js';
+import { toolsLeftOutText } from '../../../shared/toolsLeftOut.js';
 import {
   COMPACTING_PREFIX,
   COMPACTION_FAILED_TEXT,
@@ -152,6 +153,14 @@ export function StatusNotice({ event }: { event: StatusEntry }) {
     const key =
       loop.action === 'stopped' ? 'timeline.toolLoop.stopped' : 'timeline.toolLoop.warned';
     return <WarningLine text={t(locale, key, { tool: loop.toolName, count: loop.repeats })} />;
+  }
+  if (event.toolsLeftOut) {
+    const say = (key: string, params?: Parameters<typeof t>[2]) => t(locale, key, params);
+    return (
+      <WarningLine
+        text={toolsLeftOutText(say, event.toolsLeftOut, (value) => formatNumber(locale, value))}
+      />
+    );
   }
   if (event.noReply) return <WarningLine text={t(locale, 'timeline.noReply.suggestionsOnly')} />;
   if (event.nativeSearchActivity) return null;

@@ -10,6 +10,23 @@ export const enUSExtensionMcp: MessageMap = {
   'extension.mcpSkippedTools.one':
     'Left out {count} tool ({names}): the server describes its input in a form that cannot be used',
   'extension.mcpLeftOut': "Left out {items}: the server's list is longer than this client reads",
+  'extension.mcpTableLeftOut': 'Left out of chats: {items}',
+  'extension.mcpTableLeftOut.tooMany':
+    '{count} tools ({names}), more than a chat takes (at most {max})',
+  'extension.mcpTableLeftOut.tooMany.one':
+    '{count} tool ({names}), more than a chat takes (at most {max})',
+  'extension.mcpTableLeftOut.tableTooLarge':
+    '{count} tools ({names}), beyond the size all tools of a chat may take together',
+  'extension.mcpTableLeftOut.tableTooLarge.one':
+    '{count} tool ({names}), beyond the size all tools of a chat may take together',
+  'extension.mcpTableLeftOut.descriptionTooLong':
+    '{count} tools ({names}), each with a description over the character limit of {max}',
+  'extension.mcpTableLeftOut.descriptionTooLong.one':
+    '{count} tool ({names}), with a description over the character limit of {max}',
+  'extension.mcpTableLeftOut.schemaTooLarge':
+    '{count} tools ({names}), each with an input schema over the character limit of {max}',
+  'extension.mcpTableLeftOut.schemaTooLarge.one':
+    '{count} tool ({names}), with an input schema over the character limit of {max}',
   'extension.mcpDisconnected': 'Disconnected',
   'extension.mcpFailed': 'Connection failed',
   'extension.mcpDisabled': 'Disabled',

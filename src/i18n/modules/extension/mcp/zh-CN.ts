@@ -7,6 +7,14 @@ export const zhCNExtensionMcp: MessageMap = {
   'extension.mcpReconnectingReason': '正在重新连接：{error}',
   'extension.mcpSkippedTools': '未提供 {count} 个工具（{names}）：服务对其参数的描述无法使用',
   'extension.mcpLeftOut': '未读取 {items}：服务器的列表超出了本客户端读取的上限',
+  'extension.mcpTableLeftOut': '未提供给对话：{items}',
+  'extension.mcpTableLeftOut.tooMany': '{count} 个工具（{names}），超出一个对话可用的 {max} 个工具',
+  'extension.mcpTableLeftOut.tableTooLarge':
+    '{count} 个工具（{names}），所有工具合计超出一个对话可容纳的大小',
+  'extension.mcpTableLeftOut.descriptionTooLong':
+    '{count} 个工具（{names}），说明超过 {max} 个字符',
+  'extension.mcpTableLeftOut.schemaTooLarge':
+    '{count} 个工具（{names}），参数结构超过 {max} 个字符',
   'extension.mcpDisconnected': '已断开',
   'extension.mcpFailed': '连接失败',
   'extension.mcpDisabled': '已停用',

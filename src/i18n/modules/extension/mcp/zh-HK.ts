@@ -7,6 +7,14 @@ export const zhHKExtensionMcp: MessageMap = {
   'extension.mcpReconnectingReason': '正在重新連接：{error}',
   'extension.mcpSkippedTools': '未提供 {count} 個工具（{names}）：服務對其參數的描述無法使用',
   'extension.mcpLeftOut': '未讀取 {items}：伺服器的清單超出了本用戶端讀取的上限',
+  'extension.mcpTableLeftOut': '未提供給對話：{items}',
+  'extension.mcpTableLeftOut.tooMany': '{count} 個工具（{names}），超出一個對話可用的 {max} 個工具',
+  'extension.mcpTableLeftOut.tableTooLarge':
+    '{count} 個工具（{names}），所有工具合計超出一個對話可容納的大小',
+  'extension.mcpTableLeftOut.descriptionTooLong':
+    '{count} 個工具（{names}），說明超過 {max} 個字元',
+  'extension.mcpTableLeftOut.schemaTooLarge':
+    '{count} 個工具（{names}），參數結構超過 {max} 個字元',
   'extension.mcpDisconnected': '已中斷連接',
   'extension.mcpFailed': '連接失敗',
   'extension.mcpDisabled': '已停用',
