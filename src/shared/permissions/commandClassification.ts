@@ -40,6 +40,8 @@ import {
   analyzeShellCommand,
   baseName,
   runsWithAssignments,
+  bareAssignmentsOf,
+  wrappersOf,
 } from './shellAnalysis.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import { describeArchiveDanger } from './commandFamilies/archiveRules.js';
@@ -83,6 +85,11 @@ import {
   stripRedirections,
   writeRedirectionTargets,
 } from './commandFamilies/segmentWords.js';
+import {
+  exportsEveryAssignment,
+  reachesLaterCommands,
+  readerWordsStayReading,
+} from './commandFamilies/wordRules.js';
 import {
   describeContainerDanger,
   describeMoveDanger,
@@ -136,10 +143,16 @@ export function bashCommandOf(toolInput: unknown): string | undefined {
 export function isCommandReadOnly(segment: ShellSegment): boolean {
   if (runsWithAssignments(segment)) return false;
   if (hasWriteRedirection(segment)) return false;
+  if (
+    wrappersOf(segment).some(([wrapper = '', ...words]) => !readerWordsStayReading(wrapper, words))
+  )
+    return false;
   const tokens = stripRedirections(segment);
   if (tokens.length === 0) return true;
   const executable = executableOf(tokens);
   const args = tokens.slice(1);
+  // Every option of a reader must be one that keeps it reading (`less -o`, `sort -o`, `rg --pre`).
+  if (!readerWordsStayReading(executable, args)) return false;
   if (executable === 'cd') return true;
   if (isVersionQuery(executable, args)) return true;
   if (executable === 'git') return isGitCommandReadOnly(tokens, 1);
@@ -156,6 +169,12 @@ export function isReadOnlyBashCommand(toolInput: unknown): boolean {
   if (command === undefined) return false;
   const analysis = analyzeShellCommand(command);
   if (!analysis.hasTokens || analysis.opaque || analysis.privileged) return false;
+  // An assignment later commands inherit (`PATH=/x:$PATH; ls`) changes what they run.
+  const exportsAll = exportsEveryAssignment(analysis.commands);
+  if (
+    bareAssignmentsOf(analysis).some((assignment) => reachesLaterCommands(assignment, exportsAll))
+  )
+    return false;
   return analysis.commands.every(isCommandReadOnly);
 }
 

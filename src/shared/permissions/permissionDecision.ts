@@ -40,14 +40,24 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
-import { describeStatementInput } from './commandFamilies/effectRules.js';
+import {
+  describeEnvironmentCarried,
+  describeStatementInput,
+} from './commandFamilies/effectRules.js';
 import {
   judgeActionSegment,
   placeAfterDirectoryChange,
+  wordPathsOf,
 } from './commandFamilies/knownProgramRules.js';
+import {
+  exportsEveryAssignment,
+  reachesLaterCommands,
+  unknownAssignment,
+} from './commandFamilies/wordRules.js';
 import type { ProjectPlace } from './commandFamilies/knownProgramRules.js';
 import {
   analyzeShellCommand,
+  bareAssignmentsOf,
   baseName,
   runnerReadingGroup,
   shellRunnerName,
@@ -463,18 +473,41 @@ function namesProgram(tokens: readonly string[]): boolean {
   return !/^[0-9][0-9a-fx,.:-]*$/i.test(first) && !/\s/.test(first);
 }
 
+// `for p in packages/*; do …`: a loop variable and the words it takes.
+const LOOP_HEADER = /\bfor\s+([A-Za-z_]\w*)\s+in\s+([^;\n]*?)\s*(?:;|\n)\s*do\b/g;
+const PROJECT_WORD = /^(?!\/|~|\.\.(\/|$))(?!.*\/\.\.(\/|$))[\w.*@{},/-]+\/?$/;
+
+/** Loop variables that only take folders of the project, each with one such folder. */
+function projectLoopFolders(command: string): Map<string, string> {
+  const folders = new Map<string, string>();
+  for (const match of command.matchAll(LOOP_HEADER)) {
+    const values = (match[2] ?? '').split(/\s+/).filter(Boolean);
+    const unquoted = values.map((value) => value.replace(/^["']|["']$/g, ''));
+    if (values.length > 0 && unquoted.every((value) => PROJECT_WORD.test(value))) {
+      folders.set(match[1] ?? '', (unquoted[0] ?? '').replace(/[*{},]/g, 'x'));
+    }
+  }
+  return folders;
+}
+
 /** Where each segment runs: the project, or wherever the command's own `cd`s lead. */
-function placesOf(analysis: ShellCommandAnalysis, start: ProjectPlace): ProjectPlace[] {
+function placesOf(
+  analysis: ShellCommandAnalysis,
+  start: ProjectPlace,
+  loopFolders: ReadonlyMap<string, string> = new Map(),
+): ProjectPlace[] {
   const places: ProjectPlace[] = [];
   const stack: ProjectPlace[] = [];
   let place = start;
+  const withLoopFolders = (token: string): string =>
+    token.replace(/\$\{?([A-Za-z_]\w*)\}?/g, (text, name: string) => loopFolders.get(name) ?? text);
   for (const tokens of analysis.commands) {
     places.push(place);
     const verb = baseName(tokens[0] ?? '').toLowerCase();
     if (verb === 'popd' && stack.length > 0) place = stack.pop() ?? place;
     else if (DIRECTORY_CHANGES.has(verb)) {
       if (verb === 'pushd') stack.push(place);
-      place = placeAfterDirectoryChange(tokens, place);
+      place = placeAfterDirectoryChange(tokens.map(withLoopFolders), place);
     }
   }
   return places;
@@ -543,6 +576,10 @@ function decideBash(
       : (analysis.commands[index] ?? []).join(' ');
 
   const sequence = sequenceDangers(command, analysis);
+  const carried = describeEnvironmentCarried(analysis.commands);
+  if (carried !== undefined && !sequence.has(carried.index)) {
+    sequence.set(carried.index, carried.description);
+  }
   // Statements fed to a data-store client through a here-string or by another segment's output.
   const printed = analysis.commands
     .filter((tokens) => PRINTERS.has(baseName(tokens[0] ?? '').toLowerCase()))
@@ -555,11 +592,27 @@ function decideBash(
     ]);
     if (danger !== undefined && !sequence.has(index)) sequence.set(index, danger);
   });
-  const places = placesOf(analysis, {
-    cwd,
-    tempRoots: checks?.temporaryRoots?.() ?? [],
-    projectRoots: context.projectDirectories ?? [],
-  });
+  const places = placesOf(
+    analysis,
+    {
+      cwd,
+      tempRoots: checks?.temporaryRoots?.() ?? [],
+      projectRoots: context.projectDirectories ?? [],
+    },
+    projectLoopFolders(command),
+  );
+  // An assignment later commands inherit (`PATH=/x:$PATH; make`, anything after `set -a`).
+  if (actionMode && !context.userRuleAllowed) {
+    const exportsAll = exportsEveryAssignment(analysis.commands);
+    const paths = wordPathsOf(places[0] ?? {});
+    const steering = bareAssignmentsOf(analysis)
+      .filter((assignment) => reachesLaterCommands(assignment, exportsAll))
+      .map((assignment) => unknownAssignment(assignment, paths))
+      .find((name) => name !== undefined);
+    if (steering !== undefined) {
+      return finalize(mode, [segment(command, 'prompt', 'unknown-program', steering)]);
+    }
+  }
   const judgedReadings = new Set<object>();
   // A copy only where a path changes: the analysis keeps facts (assignments, substitutions) on
   // the segments themselves.

@@ -6,9 +6,11 @@
  */
 import {
   analyzeShellCommand,
+  assignmentsOf,
   baseName,
   shellRunnerName,
   takesCommandOutput,
+  wrappersOf,
 } from '../shellAnalysis.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import {
@@ -39,6 +41,9 @@ import {
   VERB_PROGRAMS,
 } from './knownProgramTables.js';
 import { stripRedirections, writeRedirectionTargets } from './segmentWords.js';
+import { findWordBeyondProject, unknownAssignment } from './wordRules.js';
+import { TRUST_VERBS } from './wordTables.js';
+import type { WordPaths } from './wordRules.js';
 
 /** Where the command works: the project, the temporary folders, and where its `cd`s lead. */
 export interface ProjectPlace {
@@ -107,8 +112,15 @@ function resolved(target: string, place: ProjectPlace): string | undefined {
   return normalize(`${base}/${target}`);
 }
 
-/** Whether a write, move or delete of `target` may land outside the project. */
-export function liesOutsideProject(written: string, place: ProjectPlace): boolean {
+/**
+ * Whether a write, move or delete of `target` may land outside the project. With `tempCounts`
+ * false the temporary folders count as outside: what runs from there is not the project's.
+ */
+export function liesOutsideProject(
+  written: string,
+  place: ProjectPlace,
+  tempCounts = true,
+): boolean {
   // The working and temporary folders named by their variables.
   const target = written
     .replace(/^\$\{?PWD\}?(?=\/|$)/, place.movedAway ? '$PWD' : (place.dir ?? place.cwd ?? '.'))
@@ -130,10 +142,21 @@ export function liesOutsideProject(written: string, place: ProjectPlace): boolea
   const roots = [
     place.cwd,
     ...(place.projectRoots ?? []),
-    ...(place.tempRoots ?? []),
-    ...SYSTEM_TEMP_ROOTS,
+    ...(tempCounts ? [...(place.tempRoots ?? []), ...SYSTEM_TEMP_ROOTS] : []),
   ];
   return !roots.some((root) => within(path, root));
+}
+
+/** A script, module, build or settings file of the project itself: never one in a temporary folder. */
+export function isProjectSource(path: string, place: ProjectPlace): boolean {
+  return !liesOutsideProject(path, place, false);
+}
+
+export function wordPathsOf(place: ProjectPlace): WordPaths {
+  return {
+    writesOutside: (path) => liesOutsideProject(path, place),
+    isProjectSource: (path) => isProjectSource(path, place),
+  };
 }
 
 /** The folder a `cd` leaves later segments in, from the place before it. */
@@ -156,7 +179,7 @@ export function placeAfterDirectoryChange(
 }
 
 function isProjectFile(path: string, place: ProjectPlace): boolean {
-  return !/[*?[{]/.test(path) && !liesOutsideProject(path, place);
+  return !/[*?[{]/.test(path) && isProjectSource(path, place);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -697,6 +720,20 @@ export function judgeActionSegment(
   if (tokens.length === 0) return ORDINARY;
   if (depth > MAX_DEPTH) return unknown(name);
   const args = tokens.slice(1);
+  const paths = wordPathsOf(place);
+  // Every variable it runs under, however set, and what its wrappers were told.
+  const exported = ['export', 'declare', 'typeset', 'readonly', 'local', 'setenv'].includes(key)
+    ? args.filter((arg) => /^[A-Za-z_][A-Za-z0-9_]*=/.test(arg))
+    : [];
+  for (const assignment of [...assignmentsOf(segment), ...exported]) {
+    const variable = unknownAssignment(assignment, paths);
+    if (variable !== undefined) return unknown(variable);
+  }
+  for (const [wrapper = '', ...words] of wrappersOf(segment)) {
+    const finding = findWordBeyondProject(wrapper, wrapper, words, paths);
+    if (finding?.kind === 'unknown') return unknown(finding.word);
+    if (finding?.kind === 'outside') return effect(`${wrapper} ${finding.path}`);
+  }
   // A runner's number or mask read as a command word (`taskset 0x3 make`, `chrt 10 make`).
   if (/^[0-9][0-9a-fx,.:-]*$/i.test(first)) return ORDINARY;
 
@@ -705,6 +742,21 @@ export function judgeActionSegment(
     if (/[\\/]/.test(first) && isProjectFile(first, place)) return ORDINARY;
     return unknown(name || first);
   }
+
+  const trust = TRUST_VERBS[key];
+  if (trust !== undefined) {
+    const verb = firstVerb(args, VERB_PROGRAMS[key]?.valueOptions);
+    const from = key === 'code' || key === 'subl' || verb === undefined ? 0 : args.indexOf(verb);
+    const matched = trust.exec(args.slice(from).join(' '));
+    if (matched) return unknown(`${name} ${matched[0]}`);
+  }
+  // Statements to a data store and the predicates of find are judged by their own rules.
+  const finding =
+    isDataStoreClient(key) || key === 'find' || key === 'fd' || key === 'fdfind'
+      ? undefined
+      : findWordBeyondProject(key, name, args, paths);
+  if (finding?.kind === 'unknown') return unknown(finding.word);
+  if (finding?.kind === 'outside') return effect(`${name} ${finding.path}`);
 
   // Programs that start another tool: that tool is what is judged.
   const runner = runnerAt(key, args);
