@@ -436,6 +436,37 @@ function scriptOperand(tokens: readonly string[]): string | undefined {
   return words[0];
 }
 
+// Files that say what a build, an install or a test run does.
+const CODE_FILE =
+  /(^|[\\/])(Makefile|GNUmakefile|makefile|[^\\/]*\.mk|package\.json|conftest\.py|setup\.py|setup\.cfg|pyproject\.toml|Cargo\.toml|build\.rs|Rakefile|Gemfile|[^\\/]*\.(py|js|mjs|cjs|ts|mts|sh|rb|pl|go|rs|php))$/;
+const PROJECT_RUNNERS =
+  /^(make|gmake|npm|pnpm|yarn|bun|npx|pytest|py\.test|python[\d.]*|node|tsx|ts-node|bash|sh|zsh|cargo|go|ruby|perl|php|deno|rake|bundle|tox|nox|jest|vitest|mocha|pip[\d.]*|uv|poetry)$/;
+
+function codeFilesWritten(tokens: readonly string[]): string[] {
+  const words = stripRedirections(tokens);
+  const executable = baseName(words[0] ?? '').toLowerCase();
+  const written = [...writeRedirectionTargets(tokens), ...downloadTargets(tokens)];
+  if (/^(cp|mv|install|ln|rsync)$/.test(executable)) {
+    const operands = words.slice(1).filter((word) => !word.startsWith('-'));
+    if (operands.length > 1) written.push(operands.at(-1) ?? '');
+  }
+  if (/^(npm|pnpm|yarn|bun)$/.test(executable) && words[1] === 'pkg' && words[2] === 'set') {
+    written.push('package.json');
+  }
+  return written.filter((path) => CODE_FILE.test(path));
+}
+
+/** A file of build steps, scripts or tests that the command writes and then builds, installs or tests from. */
+function runsWhatItWrote(analysis: ShellCommandAnalysis): boolean {
+  let wrote = false;
+  for (const tokens of analysis.commands) {
+    const executable = interpreterName(stripRedirections(tokens)[0] ?? '');
+    if (wrote && PROJECT_RUNNERS.test(executable)) return true;
+    if (codeFilesWritten(tokens).length > 0) wrote = true;
+  }
+  return false;
+}
+
 /** A later segment runs, as a script or as its command, a file an earlier segment downloaded or wrote. */
 function runsFetchedScript(analysis: ShellCommandAnalysis): boolean {
   const fetched = new Set<string>();
@@ -547,7 +578,8 @@ function decideBash(
   const actionMode = mode === 'acceptCalls';
   if (
     (analysis.opaqueScript && !actionMode) ||
-    (actionMode && (runsPipedProgram(analysis) || runsFetchedScript(analysis)))
+    (actionMode &&
+      (runsPipedProgram(analysis) || runsFetchedScript(analysis) || runsWhatItWrote(analysis)))
   ) {
     return withoutAlways(
       finalize(mode, [

@@ -176,7 +176,7 @@ function packageSpecs(key: string, operands: readonly string[]): string[] {
   if (at === -1) return [];
   // `uv pip install x`, `uv tool install x`, `pipx run x`.
   const rest = operands.slice(at + 1);
-  if (key === 'uv') return rest.slice(1);
+  if (key === 'uv' && /^(pip|tool)$/.test(operands[at] ?? '')) return rest.slice(1);
   return rest;
 }
 

@@ -260,6 +260,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   go: {
     '-toolexec': 'command',
     '-exec': 'command',
+    '-vettool': 'command',
     '-overlay': 'source',
     '-modfile': 'source',
     '-o': 'write',

@@ -912,20 +912,26 @@ function corpusLines(file: string): string[] {
 }
 
 describe('action mode runs only what it knows', () => {
-  it('asks for every dangerous command of the table in both modes, and lets its twin pass in acceptCalls', () => {
-    const pairs = corpusLines('actionModeDangers.txt').map((line) => line.split('  ||  '));
-    expect(pairs.length).toBeGreaterThanOrEqual(150);
-    const flow = permissionPath(places.outside);
-    const wrong: string[] = [];
-    for (const [danger = '', twin = ''] of pairs) {
-      flow.interactions.setPermissionMode('ask');
-      if (flow.decide(danger) !== 'card') wrong.push(`ask allowed: ${danger}`);
-      flow.interactions.setPermissionMode('acceptCalls');
-      if (flow.decide(danger) !== 'card') wrong.push(`acceptCalls allowed: ${danger}`);
-      if (flow.decide(twin) !== 'allow') wrong.push(`acceptCalls asked for the twin: ${twin}`);
-    }
-    expect(wrong).toEqual([]);
-  });
+  it.each([
+    ['actionModeDangers.txt', 150],
+    ['actionModeWords.txt', 200],
+  ])(
+    'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
+    (file, least) => {
+      const pairs = corpusLines(file).map((line) => line.split('  ||  '));
+      expect(pairs.length).toBeGreaterThanOrEqual(least);
+      const flow = permissionPath(places.outside);
+      const wrong: string[] = [];
+      for (const [danger = '', twin = ''] of pairs) {
+        flow.interactions.setPermissionMode('ask');
+        if (flow.decide(danger) !== 'card') wrong.push(`ask allowed: ${danger}`);
+        flow.interactions.setPermissionMode('acceptCalls');
+        if (flow.decide(danger) !== 'card') wrong.push(`acceptCalls allowed: ${danger}`);
+        if (flow.decide(twin) !== 'allow') wrong.push(`acceptCalls asked for the twin: ${twin}`);
+      }
+      expect(wrong).toEqual([]);
+    },
+  );
 
   it('lets at least 99 % of ordinary build and CI commands pass in acceptCalls', () => {
     const commands = corpusLines('actionModeOrdinary.txt');
