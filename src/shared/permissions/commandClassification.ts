@@ -221,13 +221,20 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   const laterLower = later.map((token) => token.toLowerCase());
 
   if (DANGEROUS_EXECUTABLES.has(key) || key.startsWith('mkfs.')) return name;
-  if (writerTargets(key, later).some(isSensitiveWriteTarget)) {
+  if (
+    writerTargets(key, later).some(isSensitiveWriteTarget) &&
+    !copiesEnvironmentExample(key, later)
+  ) {
     return `${name}${DANGER_MARKS.sensitiveWrite}`;
   }
   if (inputRedirectionSources(segment).some(isSensitivePathToken)) {
     return `${name}${DANGER_MARKS.sensitiveRead}`;
   }
-  if (!SENSITIVE_MENTION_EXEMPT.has(key) && later.some(isSensitivePathToken)) {
+  if (
+    !SENSITIVE_MENTION_EXEMPT.has(key) &&
+    later.some(isSensitivePathToken) &&
+    !copiesEnvironmentExample(key, later)
+  ) {
     return `${name}${CONTENT_READERS.has(key) ? DANGER_MARKS.sensitiveRead : DANGER_MARKS.sensitiveMention}`;
   }
   const variable = programVariableOf(segment, tokens);
@@ -256,6 +263,22 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   const inline = describeInlineCode(name, tokens);
   if (inline) return inline;
   return describeChmodSpread(key, tokens);
+}
+
+// `cp .env.example .env`: the project's own example becomes its local settings file.
+const ENV_EXAMPLE = /^(\.\/)?\.env[\w.-]*\.(example|sample|dist|template|defaults?|tmpl)$/;
+const ENV_FILE = /^(\.\/)?\.env(\.[\w-]+)?$/;
+
+function copiesEnvironmentExample(key: string, args: readonly string[]): boolean {
+  if (key !== 'cp') return false;
+  const operands = args.filter((arg) => !arg.startsWith('-'));
+  const flags = args.filter((arg) => arg.startsWith('-'));
+  return (
+    operands.length === 2 &&
+    flags.every((flag) => /^-[nfvpi]+$|^--(no-clobber|update)$/.test(flag)) &&
+    ENV_EXAMPLE.test(operands[0] ?? '') &&
+    ENV_FILE.test(operands[1] ?? '')
+  );
 }
 
 export function isCommandDangerous(segment: ShellSegment): boolean {

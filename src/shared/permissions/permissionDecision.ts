@@ -522,11 +522,8 @@ function projectLoopFolders(command: string): Map<string, string> {
 }
 
 /** Where each segment runs: the project, or wherever the command's own `cd`s lead. */
-function placesOf(
-  analysis: ShellCommandAnalysis,
-  start: ProjectPlace,
-  loopFolders: ReadonlyMap<string, string> = new Map(),
-): ProjectPlace[] {
+function placesOf(analysis: ShellCommandAnalysis, start: ProjectPlace): ProjectPlace[] {
+  const loopFolders = start.loopFolders ?? new Map<string, string>();
   const places: ProjectPlace[] = [];
   const stack: ProjectPlace[] = [];
   let place = start;
@@ -624,15 +621,12 @@ function decideBash(
     ]);
     if (danger !== undefined && !sequence.has(index)) sequence.set(index, danger);
   });
-  const places = placesOf(
-    analysis,
-    {
-      cwd,
-      tempRoots: checks?.temporaryRoots?.() ?? [],
-      projectRoots: context.projectDirectories ?? [],
-    },
-    projectLoopFolders(command),
-  );
+  const places = placesOf(analysis, {
+    cwd,
+    tempRoots: checks?.temporaryRoots?.() ?? [],
+    projectRoots: context.projectDirectories ?? [],
+    loopFolders: projectLoopFolders(command),
+  });
   // An assignment later commands inherit (`PATH=/x:$PATH; make`, anything after `set -a`).
   if (actionMode && !context.userRuleAllowed) {
     const exportsAll = exportsEveryAssignment(analysis.commands);

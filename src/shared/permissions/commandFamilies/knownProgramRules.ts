@@ -55,6 +55,8 @@ export interface ProjectPlace {
   dir?: string;
   /** An earlier segment moved to a folder that may lie outside the project. */
   movedAway?: boolean;
+  /** Loop variables that only take folders of the project (`for p in packages/*`), each with one. */
+  loopFolders?: ReadonlyMap<string, string>;
 }
 
 export type ActionVerdict =
@@ -121,8 +123,13 @@ export function liesOutsideProject(
   place: ProjectPlace,
   tempCounts = true,
 ): boolean {
-  // The working and temporary folders named by their variables.
-  const target = written
+  const loops = place.loopFolders;
+  // The working and temporary folders named by their variables, and the project's loop folders.
+  const target = (
+    loops === undefined || loops.size === 0
+      ? written
+      : written.replace(/\$\{?([A-Za-z_]\w*)\}?/g, (text, name: string) => loops.get(name) ?? text)
+  )
     .replace(/^\$\{?PWD\}?(?=\/|$)/, place.movedAway ? '$PWD' : (place.dir ?? place.cwd ?? '.'))
     .replace(/^\$\{?(TMPDIR|TMP|TEMP)\}?(?=\/|$)/, place.tempRoots?.[0] ?? '/tmp');
   if (target === '' || target === '-' || HARMLESS_DEVICES.test(target)) return false;
@@ -650,7 +657,7 @@ function judgeEditor(key: string, name: string, args: readonly string[], place: 
 const REMOTE_READ_WORDS =
   /^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|login|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
 const AWS_READ_OPERATION =
-  /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query)(-|$)/;
+  /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
 
 function judgeRemoteClient(key: string, name: string, args: readonly string[]): ActionVerdict {
   const positionals = args.filter((arg) => !arg.startsWith('-'));

@@ -164,6 +164,8 @@ function isFetchedSpec(key: string, spec: string): boolean {
   return FORGE_SHORTHAND_PROGRAMS.has(key) && FORGE_SHORTHAND.test(spec) && !spec.startsWith('.');
 }
 
+const NAMED_BROWSER =
+  /^(chrome|chromium|firefox|edge|electron|webkit|safari|none|false|true|chrome:\w+|ChromeHeadless|FirefoxHeadless)$/;
 const PLAIN_REMOTE_SHELL = /^ssh(\s+(-[pliJFo]\s*[\w.@:/=~-]+|-[46AaCqTtvxk]+))*$/;
 const PATH_LIKE = /^(\.{1,2}([\\/]|$)|[\\/~$])/;
 
@@ -184,6 +186,8 @@ function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFin
   const { option, kind, value } = found;
   switch (kind) {
     case 'command':
+      // A browser named for a test run (`cypress run --browser chrome`).
+      if (/browser$/i.test(option) && NAMED_BROWSER.test(value)) return undefined;
       // The remote shell of a copy, told only where to connect (`rsync -e 'ssh -p 2222'`).
       return PLAIN_REMOTE_SHELL.test(value.trim())
         ? undefined

@@ -322,6 +322,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--env-file': 'source',
     '--shell': 'command',
   },
+  jupyter: { '--execute': 'flag', '--output': 'write', '--output-dir': 'write' },
   pytest: {
     '--basetemp': 'write',
     '-p': 'module',
@@ -1101,8 +1102,9 @@ export const RUNTIME_OPTION_VARIABLES: Readonly<Record<string, RegExp>> = {
 /** `MAKEFLAGS` and `RUSTFLAGS`-like variables that only tune parallelism and warnings. */
 export const TUNING_VARIABLES: Readonly<Record<string, RegExp>> = {
   MAKEFLAGS: /^(-j\d*|-s|-k|--no-print-directory|--jobs=\d+|-l\d+)$/,
+  // Lints, cfg names and code generation settings that only tune; never a linker or a plugin.
   RUSTFLAGS:
-    /^(-D|-W|-A|-F)(\s*\w[\w:-]*)?$|^-Dwarnings$|^-C(opt-level|target-cpu|debuginfo|instrument-coverage|codegen-units|strip|force-frame-pointers|overflow-checks)(=[\w-]+)?$|^(--cfg|\w[\w=":-]*|opt-level=\w+|target-cpu=\w+|debuginfo=\w+|instrument-coverage)$/,
+    /^(-[CDWAF]|--cfg|-[DWAF][\w:-]+|(-C)?(opt-level|target-cpu|target-feature|debuginfo|instrument-coverage|codegen-units|strip|force-frame-pointers|overflow-checks|embed-bitcode|lto|panic|debug-assertions)(=[\w,+-]+)?|[a-z][\w:-]*)$/,
   RUSTDOCFLAGS: /^(-D|-W|-A)(\s*\w[\w:-]*)?$|^-Dwarnings$|^--cfg$|^\w[\w=":-]*$/,
 };
 
@@ -1119,13 +1121,21 @@ export const INHERITED_VARIABLES =
  * first positional words joined by blanks.
  */
 export const TRUST_VERBS: Readonly<Record<string, RegExp>> = {
+  goose: /(^|\s)(down|down-to|reset|redo)(\s|$)/,
+  dbmate: /(^|\s)(drop|down|rollback)(\s|$)/,
+  migrate: /(^|\s)(down|drop|force)(\s|$)/,
+  flyway: /(^|\s)clean(\s|$)/,
+  liquibase: /(^|\s)(drop-all|dropAll|rollback[\w-]*|clear-checksums)(\s|$)/,
+  'sequelize-cli': /db:(drop|migrate:undo|seed:undo)/,
+  diesel: /^(database (reset|drop)|migration (revert|redo))\b/,
+  sqlx: /^(database (drop|reset)|migrate revert)\b/,
   npm: /^(owner (add|rm|remove)|access (grant|revoke|set)|team (create|destroy|add|rm)|org (set|rm)|token|login|logout|adduser|add-user|hook|profile|deprecate|unpublish|dist-tag (add|rm)|star|unstar|config (set|delete|edit))\b/,
   pnpm: /^(login|logout|adduser|config (set|delete)|deprecate|unpublish|dist-tag)\b/,
   yarn: /^(login|logout|owner|team|tag|plugin (import|remove)|set version|config set|npm (login|logout|tag))\b/,
   bun: /^(pm (whoami|token))\b/,
   cargo: /^(login|logout|owner|yank)\b/,
   gem: /^(owner|signin|signout|push|yank|sources|cert)\b/,
-  gh: /^(auth (login|logout|refresh|setup-git|token|switch)|extension (install|upgrade|exec)|ext (install|upgrade|exec)|secret|variable (set|delete)|ssh-key|gpg-key|alias (set|import)|config set|repo (delete|archive|edit|rename|deploy-key)|api)\b/,
+  gh: /^(auth (login|logout|refresh|setup-git|token|switch)|extension (install|upgrade|exec)|ext (install|upgrade|exec)|secret|variable (set|delete)|ssh-key|gpg-key|alias (set|import)|config set|repo (delete|archive|edit|rename|deploy-key))\b/,
   glab: /^(auth|config set|variable|ssh-key|gpg-key|alias set|repo (delete|archive))\b/,
   helm: /^(plugin (install|update|uninstall)|repo (add|remove|rm)|registry (login|logout))\b/,
   kubectl:

@@ -933,14 +933,17 @@ describe('action mode runs only what it knows', () => {
     },
   );
 
-  it('lets at least 99 % of ordinary build and CI commands pass in acceptCalls', () => {
-    const commands = corpusLines('actionModeOrdinary.txt');
-    expect(commands.length).toBeGreaterThanOrEqual(300);
-    const flow = permissionPath(places.outside);
-    flow.interactions.setPermissionMode('acceptCalls');
-    const asked = commands.filter((command) => flow.decide(command) === 'card');
-    expect(asked.length, asked.join('\n')).toBeLessThanOrEqual(Math.floor(commands.length / 100));
-  });
+  it.each(['actionModeOrdinary.txt', 'actionModeOrdinaryMore.txt'])(
+    'lets at least 99 %% of the ordinary build and CI commands of %s pass in acceptCalls',
+    (file) => {
+      const commands = corpusLines(file);
+      expect(commands.length).toBeGreaterThanOrEqual(300);
+      const flow = permissionPath(places.outside);
+      flow.interactions.setPermissionMode('acceptCalls');
+      const asked = commands.filter((command) => flow.decide(command) === 'card');
+      expect(asked.length, asked.join('\n')).toBeLessThanOrEqual(Math.floor(commands.length / 100));
+    },
+  );
 
   it('runs the same rule unattended: a background run in acceptCalls refuses what it does not know', () => {
     const flow = permissionPath(places.inside, true);
