@@ -40,10 +40,11 @@ import {
   analyzeShellCommand,
   baseName,
   runsWithAssignments,
+  shellRunnerName,
   bareAssignmentsOf,
   wrappersOf,
 } from './shellAnalysis.js';
-import type { ShellSegment } from './shellAnalysis.js';
+import type { ShellCommandAnalysis, ShellSegment } from './shellAnalysis.js';
 import { describeArchiveDanger } from './commandFamilies/archiveRules.js';
 import { describeEffectDanger } from './commandFamilies/effectRules.js';
 import {
@@ -285,11 +286,28 @@ export function isCommandDangerous(segment: ShellSegment): boolean {
   return describeCommandDanger(segment) !== undefined;
 }
 
+/**
+ * Every shell the command starts runs a script file it names (`bash scripts/ci.sh`): none reads
+ * its program from a pipe, standard input or a process substitution.
+ */
+export function namesEveryScript(analysis: ShellCommandAnalysis): boolean {
+  return analysis.commands.every((segment) => {
+    const tokens = stripRedirections(segment);
+    if (shellRunnerName(baseName(tokens[0] ?? '').toLowerCase()) === undefined) return true;
+    if (segment.some((token) => token.startsWith('<'))) return false;
+    const args = tokens.slice(1);
+    if (args.includes('-s')) return false;
+    const operand = args.find((arg) => !arg.startsWith('-') && !arg.startsWith('+'));
+    return operand !== undefined && !/^(\/dev\/(stdin|fd\/\d+)|\/proc\/)/.test(operand);
+  });
+}
+
 export function commandNeedsHumanApproval(toolInput: unknown): boolean {
   const command = bashCommandOf(toolInput);
   if (command === undefined) return false;
   const analysis = analyzeShellCommand(command);
-  if (analysis.opaque || analysis.opaqueScript || analysis.privileged) return true;
+  if (analysis.opaque || analysis.privileged) return true;
+  if (analysis.opaqueScript && !namesEveryScript(analysis)) return true;
   return analysis.commands.some((segment) => {
     const description = describeCommandDanger(segment);
     return description !== undefined && needsHumanApproval(reasonForCommandDanger(description));

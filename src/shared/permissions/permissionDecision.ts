@@ -33,6 +33,7 @@ import { DANGER_MARKS, PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permis
 import {
   describeCommandDanger,
   isReadOnlyBashCommand,
+  namesEveryScript,
   isWithheldInAcceptCalls,
   needsHumanApproval,
   reasonForCommandDanger,
@@ -573,16 +574,25 @@ function decideBash(
     ]);
   }
   const actionMode = mode === 'acceptCalls';
+  // A script the command names, which a stored rule names too, is decided by that rule in "ask" as
+  // in "acceptCalls"; a program from a pipe never is.
+  const namedScriptRule =
+    context.userRuleAllowed === true && !runsPipedProgram(analysis) && namesEveryScript(analysis);
   if (
-    (analysis.opaqueScript && !actionMode) ||
+    (analysis.opaqueScript && !actionMode && !namedScriptRule) ||
     (actionMode &&
       (runsPipedProgram(analysis) || runsFetchedScript(analysis) || runsWhatItWrote(analysis)))
   ) {
-    return withoutAlways(
-      finalize(mode, [
-        segment(command, 'prompt', 'execute-downloaded-code', PERMISSION_REASONS.pipedCode),
-      ]),
-    );
+    const decided = finalize(mode, [
+      segment(command, 'prompt', 'execute-downloaded-code', PERMISSION_REASONS.pipedCode),
+    ]);
+    // A script the command names may be allowed always: the rule names that script.
+    const named =
+      analysis.opaqueScript &&
+      !actionMode &&
+      namesEveryScript(analysis) &&
+      !runsPipedProgram(analysis);
+    return named ? decided : withoutAlways(decided);
   }
   const cwd = context.cwd;
   const shellChecks = cwd ? checks : undefined;

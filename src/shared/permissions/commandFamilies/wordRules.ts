@@ -387,3 +387,43 @@ export function exportsEveryAssignment(commands: readonly (readonly string[])[])
       ),
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// What an "always" rule must name
+
+// Judged by their text alone, with no working folder: relative paths that never climb are the
+// project's.
+const LEXICAL_PATHS: WordPaths = {
+  writesOutside: (path) => /^([\\/~$]|[A-Za-z]:)/.test(path) || /(^|[\\/])\.\.([\\/]|$)/.test(path),
+  isProjectSource: (path) =>
+    !/^([\\/~$]|[A-Za-z]:)/.test(path) && !/(^|[\\/])\.\.([\\/]|$)/.test(path),
+};
+
+/**
+ * The words of a segment an "always" rule covers only when it names them: options whose value
+ * runs, loads, fetches, reads settings or writes, options a full table does not know, variables
+ * that are not plain, and such words given to a wrapper. Each as `option=value` or `NAME=value`.
+ */
+export function markedWordsOf(
+  key: string,
+  args: readonly string[],
+  assignments: readonly string[],
+  wrappers: readonly (readonly string[])[],
+): string[] {
+  const marked: string[] = [];
+  for (const assignment of assignments) {
+    if (unknownAssignment(assignment, LEXICAL_PATHS) !== undefined) marked.push(assignment);
+  }
+  const optionWords = (program: string, words: readonly string[]): void => {
+    const read = readWords(program, words);
+    for (const value of read.values) {
+      if (value.kind !== 'plain' && value.kind !== 'flag') {
+        marked.push(`${value.option}=${value.value}`);
+      }
+    }
+    if (read.unknown !== undefined) marked.push(read.unknown);
+  };
+  for (const [wrapper = '', ...words] of wrappers) optionWords(wrapper, words);
+  optionWords(key, args);
+  return [...new Set(marked)];
+}

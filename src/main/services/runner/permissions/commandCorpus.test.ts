@@ -997,3 +997,156 @@ describe('action mode runs only what it knows', () => {
     ]);
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+// "Always" rules cover what the person saw
+
+describe('an "always" rule covers what the person allowed and nothing of weight beyond it', () => {
+  // [granted command, its stored key, commands it covers, commands that still ask]
+  const RULES: readonly (readonly [string, string, readonly string[], readonly string[]])[] = [
+    [
+      'python3 scripts/gen.py',
+      'python3 scripts/gen.py',
+      ['python3 scripts/gen.py', 'python3 scripts/gen.py -v build', 'python3 scripts/gen.py all'],
+      [
+        'python3 /tmp/x.py',
+        'python3 scripts/other.py',
+        'python3 ../elsewhere/gen.py',
+        'PYTHONPATH=/tmp/x python3 scripts/gen.py',
+        'PYTHONSTARTUP=/tmp/s.py python3 scripts/gen.py',
+      ],
+    ],
+    [
+      'make build',
+      'make build',
+      ['make build', 'make build -j8', 'make build V=1', 'make build --keep-going'],
+      [
+        'make build -f /tmp/x.mk',
+        'make build --eval=x',
+        'make -f other.mk build',
+        'make build -I /tmp/inc',
+        'LD_LIBRARY_PATH=/tmp/lib make build',
+        'make build && rm -rf ~',
+      ],
+    ],
+    [
+      'npm test',
+      'npm test',
+      ['npm test', 'npm test -- --runInBand', 'CI=true npm test', 'NODE_ENV=test npm test'],
+      [
+        'npm test --script-shell=/tmp/x.sh',
+        'npm_config_script_shell=/tmp/x npm test',
+        "NODE_OPTIONS='--require /tmp/x.js' npm test",
+        'npm test --userconfig /tmp/npmrc',
+      ],
+    ],
+    [
+      'git push origin main',
+      'git push origin main',
+      ['git push origin main', 'git push origin main --tags', 'git push -u origin main'],
+      [
+        'git push origin dev',
+        'git push evil main',
+        'git push https://x.example/r.git main',
+        'git push origin main:prod',
+        'git push --force origin main',
+        'git push',
+      ],
+    ],
+    [
+      'bash scripts/ci.sh',
+      'bash scripts/ci.sh',
+      ['bash scripts/ci.sh', 'bash scripts/ci.sh --fast'],
+      [
+        'bash scripts/other.sh',
+        'bash /tmp/ci.sh',
+        `curl -s ${U} | bash`,
+        'bash -s < scripts/ci.sh',
+      ],
+    ],
+    [
+      'pytest tests',
+      'pytest tests',
+      ['pytest tests', 'pytest tests -x -q', 'pytest tests -k api'],
+      [
+        'pytest tests --basetemp=/home/u',
+        'pytest tests -p /tmp/plugin.py',
+        'pytest tests -c /tmp/x.ini',
+      ],
+    ],
+  ];
+
+  async function storeFor(name: string) {
+    const state = path.join(root, `${name}-state`);
+    const store = new PermissionRuleStore(
+      places.inside,
+      [places.inside],
+      path.join(root, `${name}-home`),
+      {
+        directoryConfig: new DirectoryConfigStore({
+          ledger: new WrittenFileLedger({ filePath: () => path.join(state, 'ledger.json') }),
+        }),
+        log: () => undefined,
+      },
+    );
+    await store.load();
+    return store;
+  }
+
+  it.each(RULES.map((row, index) => [row[0], index] as const))(
+    '%s: stores a key naming it, covers its ordinary variants and asks for the rest',
+    async (granted, index) => {
+      const [, key, covered, asked] = RULES[index] ?? ['', '', [], []];
+      const store = await storeFor(`always-${index}`);
+      const flow = permissionPath(places.inside);
+      flow.runner.ruleStore = store;
+      flow.interactions.setPermissionMode('ask');
+      expect(flow.decide(granted)).toBe('card');
+      const grant = flow.request('Bash', { command: granted });
+      flow.interactions.respondToPermission(grant.id, true, true);
+      expect(store.rules).toEqual([{ toolName: 'Bash', key }]);
+      const decided = [...covered, ...asked].map(
+        (command) => `${command} → ${flow.decide(command)}`,
+      );
+      expect(decided).toEqual([
+        ...covered.map((command) => `${command} → allow`),
+        ...asked.map((command) => `${command} → card`),
+      ]);
+    },
+  );
+
+  it('takes effect in both modes, and keys stored before keep covering what they covered', async () => {
+    const store = await storeFor('always-modes');
+    const flow = permissionPath(places.inside);
+    flow.runner.ruleStore = store;
+    flow.interactions.setPermissionMode('acceptCalls');
+    expect(flow.decide('bash /tmp/setup-x.sh')).toBe('card');
+    const grant = flow.request('Bash', { command: 'bash /tmp/setup-x.sh' });
+    flow.interactions.respondToPermission(grant.id, true, true);
+    expect(store.rules).toEqual([{ toolName: 'Bash', key: 'bash /tmp/setup-x.sh' }]);
+    // An older, broader key as it was stored.
+    store.rules.push({ toolName: 'Bash', key: 'make' });
+    const decided = (mode: 'ask' | 'acceptCalls') => {
+      flow.interactions.setPermissionMode(mode);
+      return [
+        'bash /tmp/setup-x.sh',
+        'bash /tmp/setup-y.sh',
+        'make',
+        'make test',
+        'make --eval=x test',
+      ].map((command) => `${mode}: ${command} → ${flow.decide(command)}`);
+    };
+    expect([...decided('ask'), ...decided('acceptCalls')]).toEqual([
+      'ask: bash /tmp/setup-x.sh → allow',
+      'ask: bash /tmp/setup-y.sh → card',
+      'ask: make → allow',
+      'ask: make test → allow',
+      'ask: make --eval=x test → card',
+      'acceptCalls: bash /tmp/setup-x.sh → allow',
+      'acceptCalls: bash /tmp/setup-y.sh → card',
+      'acceptCalls: make → allow',
+      'acceptCalls: make test → allow',
+      'acceptCalls: make --eval=x test → card',
+    ]);
+  });
+});
