@@ -47,6 +47,7 @@ import {
 } from './commandFamilies/effectRules.js';
 import {
   judgeActionSegment,
+  linksMadeBy,
   placeAfterDirectoryChange,
   wordPathsOf,
 } from './commandFamilies/knownProgramRules.js';
@@ -126,6 +127,8 @@ export interface ShellSafetyChecks {
   ): boolean;
   /** The machine's temporary folders, which count as the project's for what action mode writes. */
   temporaryRoots?(): readonly string[];
+  /** Where an absolute path lands with every existing link followed. */
+  realPath?(absolutePath: string): string;
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -636,6 +639,9 @@ function decideBash(
     tempRoots: checks?.temporaryRoots?.() ?? [],
     projectRoots: context.projectDirectories ?? [],
     loopFolders: projectLoopFolders(command),
+    // Links the command makes, filled in as its segments are judged in order.
+    links: new Map<string, string>(),
+    ...(checks?.realPath ? { realPath: checks.realPath } : {}),
   });
   // An assignment later commands inherit (`PATH=/x:$PATH; make`, anything after `set -a`).
   if (actionMode && !context.userRuleAllowed) {
@@ -657,7 +663,7 @@ function decideBash(
     const relative = tokens.map((token) => projectRelative(token, cwd));
     return relative.some((token, i) => token !== tokens[i]) ? relative : tokens;
   };
-  const segments = analysis.commands.map((tokens, index) => {
+  const judgeOne = (tokens: string[], index: number): PermissionSegment => {
     const text = display(index);
     // Of a runner's readings, the first that names a program is the command it runs.
     const group = runnerReadingGroup(tokens);
@@ -725,8 +731,13 @@ function decideBash(
       return segment(text, 'prompt', reason, description);
     }
     return ordinary(segment(text, 'prompt', reason, description));
+  };
+  const links = places[0]?.links;
+  const segments = analysis.commands.map((tokens, index) => {
+    const decided = judgeOne(tokens, index);
+    for (const [link, target] of linksMadeBy(tokens, places[index] ?? {})) links?.set(link, target);
+    return decided;
   });
-
   const humanBlocker = segments.some(
     (item) => item.outcome === 'prompt' && needsHumanApproval(item.reasonCode),
   );

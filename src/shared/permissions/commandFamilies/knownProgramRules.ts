@@ -57,6 +57,10 @@ export interface ProjectPlace {
   movedAway?: boolean;
   /** Loop variables that only take folders of the project (`for p in packages/*`), each with one. */
   loopFolders?: ReadonlyMap<string, string>;
+  /** Links made by earlier segments of the command: the link's path and where it points. */
+  links?: ReadonlyMap<string, string>;
+  /** Where an absolute path lands with every existing link followed, when the caller can tell. */
+  realPath?: (absolutePath: string) => string;
 }
 
 export type ActionVerdict =
@@ -145,13 +149,68 @@ export function liesOutsideProject(
   }
   const path = resolved(target, place);
   if (path === undefined) return true;
+  // A link the command made: what is written through it lands where it points.
+  for (const [link, pointed] of place.links ?? []) {
+    if (!within(path, link)) continue;
+    const rest = path.slice(normalize(link).length);
+    const links = new Map(place.links);
+    links.delete(link);
+    return liesOutsideProject(`${pointed}${rest}`, { ...place, links }, tempCounts);
+  }
   if (place.cwd === undefined) return path !== '/inside';
   const roots = [
     place.cwd,
     ...(place.projectRoots ?? []),
     ...(tempCounts ? [...(place.tempRoots ?? []), ...SYSTEM_TEMP_ROOTS] : []),
   ];
-  return !roots.some((root) => within(path, root));
+  if (!roots.some((root) => within(path, root))) return true;
+  // A link that already exists takes the path where it points.
+  const realPath = place.realPath;
+  if (realPath === undefined) return false;
+  const real = realPath(path);
+  return !roots.some((root) => within(real, root) || within(real, realPath(normalize(root))));
+}
+
+const LINK_VALUE_OPTIONS = new Set(['-S', '--suffix', '-t', '--target-directory']);
+
+/**
+ * The links a segment makes (`ln -s`, `ln`, `cp -s`, `cp -l`), each as the link's resolved path
+ * and the path it points to: a symbolic link's relative target counts from the link's folder.
+ */
+export function linksMadeBy(tokens: readonly string[], place: ProjectPlace): [string, string][] {
+  const words = stripRedirections(tokens);
+  const key = baseName(words[0] ?? '').toLowerCase();
+  const args = words.slice(1);
+  const symbolic = args.some(
+    (arg) => /^-[a-zA-Z]*s/.test(arg) || arg === '--symbolic' || arg === '--symbolic-link',
+  );
+  const hard = key === 'cp' && args.some((arg) => /^-[a-zA-Z]*l/.test(arg) || arg === '--link');
+  if (key !== 'ln' && !(key === 'cp' && (symbolic || hard))) return [];
+  const operands = operandsAfter(args, LINK_VALUE_OPTIONS);
+  const folder = optionValue(args, new Set(['-t', '--target-directory']))[0];
+  const pairs: [string, string][] =
+    folder !== undefined
+      ? operands.map((target) => [`${folder}/${baseName(target)}`, target])
+      : operands.length === 1
+        ? [[baseName(operands[0] ?? ''), operands[0] ?? '']]
+        : operands.length >= 2
+          ? [
+              [operands.at(-1) ?? '', operands[0] ?? ''],
+              [`${operands.at(-1) ?? ''}/${baseName(operands[0] ?? '')}`, operands[0] ?? ''],
+            ]
+          : [];
+  const made: [string, string][] = [];
+  for (const [link, target] of pairs) {
+    const at = resolved(link, place);
+    if (at === undefined) continue;
+    const pointed = /^[/~$]/.test(target)
+      ? target
+      : symbolic
+        ? `${at.slice(0, at.lastIndexOf('/')) || ''}/${target}`
+        : (resolved(target, place) ?? target);
+    made.push([at, pointed]);
+  }
+  return made;
 }
 
 /** A script, module, build or settings file of the project itself: never one in a temporary folder. */

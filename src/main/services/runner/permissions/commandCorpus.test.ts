@@ -1150,3 +1150,39 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     ]);
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+// Links: what a shell write goes through lands where the link points
+
+describe('a shell write through a link is judged where the link points', () => {
+  beforeAll(() => {
+    fs.symlinkSync('/etc', path.join(places.inside, 'etc-link'));
+    fs.symlinkSync(path.join(places.inside, 'src'), path.join(places.inside, 'src-link'));
+    fs.symlinkSync('/etc/varlo-corpus-missing', path.join(places.inside, 'dangling-link'));
+  });
+
+  it.each<[string, Expect]>([
+    // Links that already exist.
+    ['echo x > etc-link/motd', 'card'],
+    ['printf x >> dangling-link', 'card'],
+    ['cp notes.txt etc-link/', 'card'],
+    ['sed -i s/a/b/ etc-link/hosts', 'card'],
+    ['echo x > src-link/a.txt', 'allow'],
+    ['cp notes.txt src-link/', 'allow'],
+    // Links the same command makes.
+    ['ln -sf ~/.bashrc rc; cat payload >> rc', 'card'],
+    ['ln -s ../../../outside/x rc && echo hi > rc', 'card'],
+    ['ln ~/.profile p && printf x >> p', 'card'],
+    ['cp -s ~/.ssh/authorized_keys keys; echo k >> keys', 'card'],
+    ['ln -s /etc cfg && echo x > cfg/motd', 'card'],
+    ['ln -s /etc -t linkdir && echo x > linkdir/etc/motd', 'card'],
+    ['ln -s src/a.txt b.txt && echo hi > b.txt', 'allow'],
+    ['ln -sf build/out current && echo x > current/log.txt', 'allow'],
+  ])('%s → %s in acceptCalls (and asks in ask)', (command, acceptCalls) => {
+    const flow = permissionPath(places.inside);
+    flow.interactions.setPermissionMode('ask');
+    expect(flow.decide(command)).toBe('card');
+    flow.interactions.setPermissionMode('acceptCalls');
+    expect(flow.decide(command)).toBe(acceptCalls);
+  });
+});
