@@ -634,13 +634,14 @@ function decideBash(
     ]);
     if (danger !== undefined && !sequence.has(index)) sequence.set(index, danger);
   });
+  const madeLinks = new Map<string, string>();
   const places = placesOf(analysis, {
     cwd,
     tempRoots: checks?.temporaryRoots?.() ?? [],
     projectRoots: context.projectDirectories ?? [],
     loopFolders: projectLoopFolders(command),
     // Links the command makes, filled in as its segments are judged in order.
-    links: new Map<string, string>(),
+    links: madeLinks,
     ...(checks?.realPath ? { realPath: checks.realPath } : {}),
   });
   // An assignment later commands inherit (`PATH=/x:$PATH; make`, anything after `set -a`).
@@ -732,10 +733,10 @@ function decideBash(
     }
     return ordinary(segment(text, 'prompt', reason, description));
   };
-  const links = places[0]?.links;
   const segments = analysis.commands.map((tokens, index) => {
     const decided = judgeOne(tokens, index);
-    for (const [link, target] of linksMadeBy(tokens, places[index] ?? {})) links?.set(link, target);
+    for (const [link, target] of linksMadeBy(tokens, places[index] ?? {}))
+      madeLinks.set(link, target);
     return decided;
   });
   const humanBlocker = segments.some(
