@@ -618,7 +618,7 @@ function decideBash(
       : (analysis.commands[index] ?? []).join(' ');
 
   const sequence = sequenceDangers(command, analysis);
-  const carried = describeEnvironmentCarried(analysis.commands);
+  const carried = describeEnvironmentCarried(analysis.commands, command);
   if (carried !== undefined && !sequence.has(carried.index)) {
     sequence.set(carried.index, carried.description);
   }

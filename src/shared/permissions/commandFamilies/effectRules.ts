@@ -458,6 +458,20 @@ function describeForeignEffect(key: string, name: string, args: readonly string[
     });
     if (!bound) return `${name} ${server.server}${DANGER_MARKS.exposure}`;
   }
+  // A debugger or a file server told to listen on every address.
+  const inspect = args.find((arg) => /^--inspect(-brk|-wait)?=/.test(arg));
+  if (inspect !== undefined && /^(node|nodejs|deno|bun)$/.test(key)) {
+    const address = inspect.slice(inspect.indexOf('=') + 1).replace(/:\d+$/, '');
+    if (!/^\d+$/.test(address) && !LOOPBACK.test(address)) {
+      return `${name} --inspect${DANGER_MARKS.exposure}`;
+    }
+  }
+  if (key === 'caddy' && args.some((arg) => /^(file-server|reverse-proxy|respond)$/.test(arg))) {
+    const listen = args[args.indexOf('--listen') + 1] ?? '';
+    if (!args.includes('--listen') || !LOOPBACK.test(listen.replace(/^[a-z]+:\/\//, ''))) {
+      return `caddy${DANGER_MARKS.exposure}`;
+    }
+  }
   if (CARRIERS.has(key) && args.some((arg) => SECRET_VARIABLE.test(arg))) {
     return `${name}${DANGER_MARKS.upload}`;
   }
@@ -467,21 +481,27 @@ function describeForeignEffect(key: string, name: string, args: readonly string[
 /** The environment printed by one segment and carried away by a later one of the same command. */
 export function describeEnvironmentCarried(
   commands: readonly (readonly string[])[],
+  text = '',
 ): { index: number; description: string } | undefined {
-  let printed = false;
-  for (const [index, tokens] of commands.entries()) {
-    const key = (tokens[0] ?? '').replace(/^.*[\\/]/, '').toLowerCase();
+  const keyOf = (tokens: readonly string[]): string =>
+    (tokens[0] ?? '').replace(/^.*[\\/]/, '').toLowerCase();
+  const prints = commands.some((tokens) => {
     const args = tokens.slice(1);
-    if (printed && CARRIERS.has(key)) {
-      return { index, description: `${tokens[0] ?? key}${DANGER_MARKS.upload}` };
-    }
-    const prints =
-      (ENVIRONMENT_PRINTERS.test(key) &&
+    return (
+      (ENVIRONMENT_PRINTERS.test(keyOf(tokens)) &&
         (args.length === 0 || args.every((arg) => /^-[pxa0]$/.test(arg)))) ||
-      tokens.some((token) => /\/proc\/[^/]+\/environ/.test(token));
-    if (prints) printed = true;
-  }
-  return undefined;
+      tokens.some((token) => /\/proc\/[^/]+\/environ/.test(token))
+    );
+  });
+  // `<<< "$(env)"` and the like, whose substitution the segments may not show.
+  const substituted = /(\$\(|`)\s*(env|printenv|export\s+-p|declare\s+-[px]|set)\s*(\)|`)/.test(
+    text,
+  );
+  if (!prints && !substituted) return undefined;
+  // Whichever way it reaches the client: a pipe, a here-string, a substitution, a file between.
+  const index = commands.findIndex((tokens) => CARRIERS.has(keyOf(tokens)));
+  if (index === -1) return undefined;
+  return { index, description: `${commands[index]?.[0] ?? ''}${DANGER_MARKS.upload}` };
 }
 
 export function describeEffectDanger(key: string, name: string, args: readonly string[]) {

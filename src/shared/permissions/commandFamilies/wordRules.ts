@@ -12,6 +12,9 @@ import {
   FIXERS,
   FORGE_SHORTHAND,
   FORGE_SHORTHAND_PROGRAMS,
+  GIT_CODE_SETTINGS,
+  GLOBAL_INSTALL,
+  GLOBAL_INSTALLERS,
   INHERITED_VARIABLES,
   INSTALL_VERBS,
   MODULE_OPTION_NAMES,
@@ -286,6 +289,34 @@ export function findWordBeyondProject(
   for (const value of words.values) {
     const finding = judgeValue(name, value, paths);
     if (finding !== undefined) return finding;
+  }
+  // A global install writes where the person's own programs are found.
+  if (
+    GLOBAL_INSTALLERS.has(key) &&
+    (args.some((arg) => GLOBAL_INSTALL.test(arg)) ||
+      (key === 'yarn' && words.operands[0] === 'global'))
+  ) {
+    const verb = words.operands[0] ?? '';
+    if (/^(install|i|add|a|link|update|up|upgrade|global)$/.test(verb)) {
+      return {
+        kind: 'outside',
+        path: `${args.find((arg) => GLOBAL_INSTALL.test(arg)) ?? 'global'}`,
+      };
+    }
+  }
+  if (key === 'git') {
+    for (const [k, arg] of args.entries()) {
+      const value =
+        arg === '-c' || arg === '--config'
+          ? args[k + 1]
+          : /^--config=/.test(arg)
+            ? arg.slice(9)
+            : undefined;
+      const setting = value?.slice(0, Math.max(0, value.indexOf('='))) ?? '';
+      if (value !== undefined && GIT_CODE_SETTINGS.test(setting)) {
+        return { kind: 'unknown', word: `${name} -c ${setting}` };
+      }
+    }
   }
   if ((key === 'less' || key === 'more') && words.operands.some((arg) => /^\+.*[!|]/.test(arg))) {
     return { kind: 'unknown', word: `${name} +` };

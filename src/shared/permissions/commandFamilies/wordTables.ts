@@ -903,6 +903,9 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-l': 'plain',
     '-c': 'plain',
   },
+  sed: { '-f': 'source', '--file': 'source' },
+  perl: { '-I': 'source', '-M': 'plain', '-m': 'plain' },
+  ruby: { '-I': 'source', '-r': 'module', '-C': 'folder' },
   strace: { '-o': 'write', '--output': 'write' },
   ltrace: { '-o': 'write', '--output': 'write' },
   'xvfb-run': { '-e': 'write', '--error-file': 'write', '-f': 'write', '--auth-file': 'write' },
@@ -917,6 +920,14 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-L': 'plain',
   },
 };
+
+/** Package managers whose global installs put programs on the person's path, outside the project. */
+export const GLOBAL_INSTALL = /^(-g|--global|--location=global|--user)$/;
+export const GLOBAL_INSTALLERS = new Set(['npm', 'pnpm', 'yarn', 'bun', 'pip', 'pip3']);
+
+/** Keys of git's settings whose value is run, loaded or fetched from. */
+export const GIT_CODE_SETTINGS =
+  /^(core\.(sshcommand|pager|editor|hookspath|fsmonitor|askpass|gitproxy|attributesfile)|alias\..*|.*\.(command|textconv|cmd|helper|program|tool|driver|path|process|clean|smudge)|credential\..*|diff\.external|filter\..*|url\..*|include\.path|includeif\..*|protocol\..*|remote\..*\.(uploadpack|receivepack|proxy|url|pushurl)|uploadpack\..*|sequence\.editor|gpg\..*|pager\..*|browser\..*|web\.browser|submodule\..*\.update|http\..*proxy|init\.templatedir)$/i;
 
 /** Programs that share another's option kinds. */
 export const OPTION_KINDS_ALIASES: Readonly<Record<string, string>> = {
