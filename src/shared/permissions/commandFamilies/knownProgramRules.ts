@@ -829,7 +829,18 @@ export function judgeActionSegment(
   if (runner !== undefined) {
     const rest = args.slice(runner.words);
     const shellOptions = SHELL_STRING_OPTIONS[runner.runner];
-    const strings = shellOptions ? optionValue(rest, new Set(shellOptions)) : [];
+    // The runner's own options come before the tool it starts; the tool's own follow it.
+    const own: string[] = [];
+    for (let k = 0; k < rest.length; k += 1) {
+      const arg = rest[k] ?? '';
+      if (!arg.startsWith('-')) break;
+      own.push(arg);
+      if ((shellOptions?.includes(arg) || TOOL_RUNNER_VALUES.has(arg)) && k + 1 < rest.length) {
+        own.push(rest[k + 1] ?? '');
+        k += 1;
+      }
+    }
+    const strings = shellOptions ? optionValue(own, new Set(shellOptions)) : [];
     for (const text of strings) {
       const verdict = judgeShellString(text, place, dangerOf, depth);
       if (verdict.kind !== 'ordinary') return verdict;

@@ -83,7 +83,7 @@ export const ORDINARY_PROGRAMS = words(`
   create-nuxt create-nuxt-app create-t3-app create-expo-app create-turbo create-docusaurus
   create-electron-app create-react-native-app create-qwik create-solid create-tauri-app
   just task drizzle-kit typeorm
-  pip-compile pip-sync vue-tsc license-checker
+  pip-compile pip-sync vue-tsc license-checker ansible-lint
 `);
 
 /** Readers: every form reads, so they write nothing but their redirections. */

@@ -156,6 +156,9 @@ function readWords(key: string, args: readonly string[]): ReadWords {
     }
     const next = args[k + 1];
     if (next === undefined) continue;
+    // An option known only by its name takes no value that looks like another option.
+    const listed = OPTION_KINDS[OPTION_KINDS_ALIASES[key] ?? key]?.[option] !== undefined;
+    if (!listed && next.startsWith('-')) continue;
     values.push({ option, kind, value: next });
     k += 1;
   }

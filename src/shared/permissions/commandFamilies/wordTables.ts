@@ -514,6 +514,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--artifact-dir': 'write',
   },
   pip: {
+    '--pre': 'flag',
     '-i': 'fetch',
     '--index-url': 'fetch',
     '--extra-index-url': 'fetch',
