@@ -41,6 +41,7 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
+import { writerTargets } from './commandFamilies/fileToolRules.js';
 import {
   describeEnvironmentCarried,
   describeStatementInput,
@@ -449,7 +450,11 @@ const PROJECT_RUNNERS =
 function codeFilesWritten(tokens: readonly string[]): string[] {
   const words = stripRedirections(tokens);
   const executable = baseName(words[0] ?? '').toLowerCase();
-  const written = [...writeRedirectionTargets(tokens), ...downloadTargets(tokens)];
+  const written = [
+    ...writeRedirectionTargets(tokens),
+    ...downloadTargets(tokens),
+    ...writerTargets(executable, words.slice(1)),
+  ];
   if (/^(cp|mv|install|ln|rsync)$/.test(executable)) {
     const operands = words.slice(1).filter((word) => !word.startsWith('-'));
     if (operands.length > 1) written.push(operands.at(-1) ?? '');
