@@ -276,6 +276,59 @@ function writtenOperands(key: string, args: readonly string[], operands: readonl
   return written;
 }
 
+// Settings given on the command line that choose what runs or where it writes.
+const CARGO_CODE_SETTING =
+  /(runner|linker|rustc|wrapper|rustflags|rustdocflags|credential|registr|source|net\.|target-dir|home|alias)/i;
+const INI_PATH_SETTING = /(dir|path|file|tmp|temp|root|base)/i;
+const GO_LINKER_FLAGS = /-(extld|extar|tmpdir|linkmode)\b/;
+
+function settingWordBeyondProject(
+  key: string,
+  name: string,
+  args: readonly string[],
+  paths: WordPaths,
+): WordFinding | undefined {
+  for (const [k, arg] of args.entries()) {
+    const next = args[k + 1] ?? '';
+    const valueOf = (option: string): string | undefined =>
+      arg === option
+        ? next
+        : arg.startsWith(`${option}=`)
+          ? arg.slice(option.length + 1)
+          : undefined;
+    if (key === 'cargo') {
+      const value = valueOf('--config');
+      if (value !== undefined && (CARGO_CODE_SETTING.test(value) || !value.includes('='))) {
+        if (value.includes('=') || !paths.isProjectSource(value)) {
+          return { kind: 'unknown', word: `${name} --config` };
+        }
+      }
+    }
+    if (key === 'pytest' || key === 'py.test') {
+      const value = valueOf('-o') ?? valueOf('--override-ini');
+      const eq = value?.indexOf('=') ?? -1;
+      if (value !== undefined && eq > 0 && INI_PATH_SETTING.test(value.slice(0, eq))) {
+        if (paths.writesOutside(value.slice(eq + 1)))
+          return { kind: 'outside', path: value.slice(eq + 1) };
+      }
+      if (value !== undefined && /^(addopts|plugins|python_files|required_plugins)=/.test(value)) {
+        return { kind: 'unknown', word: `${name} -o ${value.slice(0, eq)}` };
+      }
+    }
+    if (key === 'go') {
+      const value =
+        valueOf('-ldflags') ??
+        valueOf('-gcflags') ??
+        valueOf('-asmflags') ??
+        valueOf('-gccgoflags');
+      if (value !== undefined && GO_LINKER_FLAGS.test(value)) {
+        return { kind: 'unknown', word: `${name} -ldflags` };
+      }
+    }
+  }
+  return undefined;
+}
+
 /**
  * The first word of a known program this system cannot let pass: an option unknown to a full
  * table, a value that runs code, loads it from outside, fetches it from elsewhere or reads
@@ -321,6 +374,8 @@ export function findWordBeyondProject(
       }
     }
   }
+  const settings = settingWordBeyondProject(key, name, args, paths);
+  if (settings !== undefined) return settings;
   if ((key === 'less' || key === 'more') && words.operands.some((arg) => /^\+.*[!|]/.test(arg))) {
     return { kind: 'unknown', word: `${name} +` };
   }
