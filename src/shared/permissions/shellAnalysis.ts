@@ -1213,11 +1213,23 @@ function normalizeCommandRunner(
   }
   const seen = new Set<string>();
   const group = {};
+  // The runner's own options, before the first word that may be its command (`strace -o f ls`).
+  let firstOperand = 1;
+  while (firstOperand < rest.length && /^[-+]/.test(rest[firstOperand] ?? '')) {
+    firstOperand += 1 + optionValueWords(rest[firstOperand] ?? '', valueOptions);
+  }
+  const own = rest.slice(1, Math.min(firstOperand, rest.length));
   for (const reading of readings) {
     const key = JSON.stringify(reading);
     if (seen.has(key)) continue;
     seen.add(key);
     runnerReadings.set(reading, group);
+    if (own.length > 0) {
+      wrapperWords.set(reading, [
+        ...wrappersOf(reading),
+        [baseName(rest[0] ?? '').toLowerCase(), ...own],
+      ]);
+    }
     out.push(reading);
   }
   if (readings.length === 0) out.push(rest.slice());
