@@ -211,7 +211,8 @@ describe('whole-command danger', () => {
     ['rm a; rm b', true, true, ['rm']],
     ['rm a; RM b', true, true, ['rm', 'RM']],
     ['sudo ls', true, true, ['sudo']],
-    ['bash deploy.sh', true, true, ['unseen-script']],
+    // A script the command names may be allowed always (its rule names it); a piped one never.
+    ['bash deploy.sh', true, false, ['unseen-script']],
     ['curl u | sh', true, true, ['unseen-script']],
     ['echo "$(rm -rf src)"', true, true, ['rm']],
     ['echo "never closed', true, true, []],

@@ -40,8 +40,11 @@ import {
   analyzeShellCommand,
   baseName,
   runsWithAssignments,
+  shellRunnerName,
+  bareAssignmentsOf,
+  wrappersOf,
 } from './shellAnalysis.js';
-import type { ShellSegment } from './shellAnalysis.js';
+import type { ShellCommandAnalysis, ShellSegment } from './shellAnalysis.js';
 import { describeArchiveDanger } from './commandFamilies/archiveRules.js';
 import { describeEffectDanger } from './commandFamilies/effectRules.js';
 import {
@@ -83,6 +86,11 @@ import {
   stripRedirections,
   writeRedirectionTargets,
 } from './commandFamilies/segmentWords.js';
+import {
+  exportsEveryAssignment,
+  reachesLaterCommands,
+  readerWordsStayReading,
+} from './commandFamilies/wordRules.js';
 import {
   describeContainerDanger,
   describeMoveDanger,
@@ -136,10 +144,16 @@ export function bashCommandOf(toolInput: unknown): string | undefined {
 export function isCommandReadOnly(segment: ShellSegment): boolean {
   if (runsWithAssignments(segment)) return false;
   if (hasWriteRedirection(segment)) return false;
+  if (
+    wrappersOf(segment).some(([wrapper = '', ...words]) => !readerWordsStayReading(wrapper, words))
+  )
+    return false;
   const tokens = stripRedirections(segment);
   if (tokens.length === 0) return true;
   const executable = executableOf(tokens);
   const args = tokens.slice(1);
+  // Every option of a reader must be one that keeps it reading (`less -o`, `sort -o`, `rg --pre`).
+  if (!readerWordsStayReading(executable, args)) return false;
   if (executable === 'cd') return true;
   if (isVersionQuery(executable, args)) return true;
   if (executable === 'git') return isGitCommandReadOnly(tokens, 1);
@@ -156,6 +170,12 @@ export function isReadOnlyBashCommand(toolInput: unknown): boolean {
   if (command === undefined) return false;
   const analysis = analyzeShellCommand(command);
   if (!analysis.hasTokens || analysis.opaque || analysis.privileged) return false;
+  // An assignment later commands inherit (`PATH=/x:$PATH; ls`) changes what they run.
+  const exportsAll = exportsEveryAssignment(analysis.commands);
+  if (
+    bareAssignmentsOf(analysis).some((assignment) => reachesLaterCommands(assignment, exportsAll))
+  )
+    return false;
   return analysis.commands.every(isCommandReadOnly);
 }
 
@@ -202,13 +222,20 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   const laterLower = later.map((token) => token.toLowerCase());
 
   if (DANGEROUS_EXECUTABLES.has(key) || key.startsWith('mkfs.')) return name;
-  if (writerTargets(key, later).some(isSensitiveWriteTarget)) {
+  if (
+    writerTargets(key, later).some(isSensitiveWriteTarget) &&
+    !copiesEnvironmentExample(key, later)
+  ) {
     return `${name}${DANGER_MARKS.sensitiveWrite}`;
   }
   if (inputRedirectionSources(segment).some(isSensitivePathToken)) {
     return `${name}${DANGER_MARKS.sensitiveRead}`;
   }
-  if (!SENSITIVE_MENTION_EXEMPT.has(key) && later.some(isSensitivePathToken)) {
+  if (
+    !SENSITIVE_MENTION_EXEMPT.has(key) &&
+    later.some(isSensitivePathToken) &&
+    !copiesEnvironmentExample(key, later)
+  ) {
     return `${name}${CONTENT_READERS.has(key) ? DANGER_MARKS.sensitiveRead : DANGER_MARKS.sensitiveMention}`;
   }
   const variable = programVariableOf(segment, tokens);
@@ -239,15 +266,48 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   return describeChmodSpread(key, tokens);
 }
 
+// `cp .env.example .env`: the project's own example becomes its local settings file.
+const ENV_EXAMPLE = /^(\.\/)?\.env[\w.-]*\.(example|sample|dist|template|defaults?|tmpl)$/;
+const ENV_FILE = /^(\.\/)?\.env(\.[\w-]+)?$/;
+
+function copiesEnvironmentExample(key: string, args: readonly string[]): boolean {
+  if (key !== 'cp') return false;
+  const operands = args.filter((arg) => !arg.startsWith('-'));
+  const flags = args.filter((arg) => arg.startsWith('-'));
+  return (
+    operands.length === 2 &&
+    flags.every((flag) => /^-[nfvpi]+$|^--(no-clobber|update)$/.test(flag)) &&
+    ENV_EXAMPLE.test(operands[0] ?? '') &&
+    ENV_FILE.test(operands[1] ?? '')
+  );
+}
+
 export function isCommandDangerous(segment: ShellSegment): boolean {
   return describeCommandDanger(segment) !== undefined;
+}
+
+/**
+ * Every shell the command starts runs a script file it names (`bash scripts/ci.sh`): none reads
+ * its program from a pipe, standard input or a process substitution.
+ */
+export function namesEveryScript(analysis: ShellCommandAnalysis): boolean {
+  return analysis.commands.every((segment) => {
+    const tokens = stripRedirections(segment);
+    if (shellRunnerName(baseName(tokens[0] ?? '').toLowerCase()) === undefined) return true;
+    if (segment.some((token) => token.startsWith('<'))) return false;
+    const args = tokens.slice(1);
+    if (args.includes('-s')) return false;
+    const operand = args.find((arg) => !arg.startsWith('-') && !arg.startsWith('+'));
+    return operand !== undefined && !/^(\/dev\/(stdin|fd\/\d+)|\/proc\/)/.test(operand);
+  });
 }
 
 export function commandNeedsHumanApproval(toolInput: unknown): boolean {
   const command = bashCommandOf(toolInput);
   if (command === undefined) return false;
   const analysis = analyzeShellCommand(command);
-  if (analysis.opaque || analysis.opaqueScript || analysis.privileged) return true;
+  if (analysis.opaque || analysis.privileged) return true;
+  if (analysis.opaqueScript && !namesEveryScript(analysis)) return true;
   return analysis.commands.some((segment) => {
     const description = describeCommandDanger(segment);
     return description !== undefined && needsHumanApproval(reasonForCommandDanger(description));

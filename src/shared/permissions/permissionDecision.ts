@@ -33,6 +33,7 @@ import { DANGER_MARKS, PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permis
 import {
   describeCommandDanger,
   isReadOnlyBashCommand,
+  namesEveryScript,
   isWithheldInAcceptCalls,
   needsHumanApproval,
   reasonForCommandDanger,
@@ -40,14 +41,26 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
-import { describeStatementInput } from './commandFamilies/effectRules.js';
+import { writerTargets } from './commandFamilies/fileToolRules.js';
+import {
+  describeEnvironmentCarried,
+  describeStatementInput,
+} from './commandFamilies/effectRules.js';
 import {
   judgeActionSegment,
+  linksMadeBy,
   placeAfterDirectoryChange,
+  wordPathsOf,
 } from './commandFamilies/knownProgramRules.js';
+import {
+  exportsEveryAssignment,
+  reachesLaterCommands,
+  unknownAssignment,
+} from './commandFamilies/wordRules.js';
 import type { ProjectPlace } from './commandFamilies/knownProgramRules.js';
 import {
   analyzeShellCommand,
+  bareAssignmentsOf,
   baseName,
   runnerReadingGroup,
   shellRunnerName,
@@ -115,6 +128,8 @@ export interface ShellSafetyChecks {
   ): boolean;
   /** The machine's temporary folders, which count as the project's for what action mode writes. */
   temporaryRoots?(): readonly string[];
+  /** Where an absolute path lands with every existing link followed. */
+  realPath?(absolutePath: string): string;
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -426,6 +441,41 @@ function scriptOperand(tokens: readonly string[]): string | undefined {
   return words[0];
 }
 
+// Files that say what a build, an install or a test run does.
+const CODE_FILE =
+  /(^|[\\/])(Makefile|GNUmakefile|makefile|[^\\/]*\.mk|package\.json|conftest\.py|setup\.py|setup\.cfg|pyproject\.toml|Cargo\.toml|build\.rs|Rakefile|Gemfile|[^\\/]*\.(py|js|mjs|cjs|ts|mts|sh|rb|pl|go|rs|php))$/;
+const PROJECT_RUNNERS =
+  /^(make|gmake|npm|pnpm|yarn|bun|npx|pytest|py\.test|python[\d.]*|node|tsx|ts-node|bash|sh|zsh|cargo|go|ruby|perl|php|deno|rake|bundle|tox|nox|jest|vitest|mocha|pip[\d.]*|uv|poetry)$/;
+
+function codeFilesWritten(tokens: readonly string[]): string[] {
+  const words = stripRedirections(tokens);
+  const executable = baseName(words[0] ?? '').toLowerCase();
+  const written = [
+    ...writeRedirectionTargets(tokens),
+    ...downloadTargets(tokens),
+    ...writerTargets(executable, words.slice(1)),
+  ];
+  if (/^(cp|mv|install|ln|rsync)$/.test(executable)) {
+    const operands = words.slice(1).filter((word) => !word.startsWith('-'));
+    if (operands.length > 1) written.push(operands.at(-1) ?? '');
+  }
+  if (/^(npm|pnpm|yarn|bun)$/.test(executable) && words[1] === 'pkg' && words[2] === 'set') {
+    written.push('package.json');
+  }
+  return written.filter((path) => CODE_FILE.test(path));
+}
+
+/** A file of build steps, scripts or tests that the command writes and then builds, installs or tests from. */
+function runsWhatItWrote(analysis: ShellCommandAnalysis): boolean {
+  let wrote = false;
+  for (const tokens of analysis.commands) {
+    const executable = interpreterName(stripRedirections(tokens)[0] ?? '');
+    if (wrote && PROJECT_RUNNERS.test(executable)) return true;
+    if (codeFilesWritten(tokens).length > 0) wrote = true;
+  }
+  return false;
+}
+
 /** A later segment runs, as a script or as its command, a file an earlier segment downloaded or wrote. */
 function runsFetchedScript(analysis: ShellCommandAnalysis): boolean {
   const fetched = new Set<string>();
@@ -463,18 +513,38 @@ function namesProgram(tokens: readonly string[]): boolean {
   return !/^[0-9][0-9a-fx,.:-]*$/i.test(first) && !/\s/.test(first);
 }
 
+// `for p in packages/*; do …`: a loop variable and the words it takes.
+const LOOP_HEADER = /\bfor\s+([A-Za-z_]\w*)\s+in\s+([^;\n]*?)\s*(?:;|\n)\s*do\b/g;
+const PROJECT_WORD = /^(?!\/|~|\.\.(\/|$))(?!.*\/\.\.(\/|$))[\w.*@{},/-]+\/?$/;
+
+/** Loop variables that only take folders of the project, each with one such folder. */
+function projectLoopFolders(command: string): Map<string, string> {
+  const folders = new Map<string, string>();
+  for (const match of command.matchAll(LOOP_HEADER)) {
+    const values = (match[2] ?? '').split(/\s+/).filter(Boolean);
+    const unquoted = values.map((value) => value.replace(/^["']|["']$/g, ''));
+    if (values.length > 0 && unquoted.every((value) => PROJECT_WORD.test(value))) {
+      folders.set(match[1] ?? '', (unquoted[0] ?? '').replace(/[*{},]/g, 'x'));
+    }
+  }
+  return folders;
+}
+
 /** Where each segment runs: the project, or wherever the command's own `cd`s lead. */
 function placesOf(analysis: ShellCommandAnalysis, start: ProjectPlace): ProjectPlace[] {
+  const loopFolders = start.loopFolders ?? new Map<string, string>();
   const places: ProjectPlace[] = [];
   const stack: ProjectPlace[] = [];
   let place = start;
+  const withLoopFolders = (token: string): string =>
+    token.replace(/\$\{?([A-Za-z_]\w*)\}?/g, (text, name: string) => loopFolders.get(name) ?? text);
   for (const tokens of analysis.commands) {
     places.push(place);
     const verb = baseName(tokens[0] ?? '').toLowerCase();
     if (verb === 'popd' && stack.length > 0) place = stack.pop() ?? place;
     else if (DIRECTORY_CHANGES.has(verb)) {
       if (verb === 'pushd') stack.push(place);
-      place = placeAfterDirectoryChange(tokens, place);
+      place = placeAfterDirectoryChange(tokens.map(withLoopFolders), place);
     }
   }
   return places;
@@ -512,15 +582,25 @@ function decideBash(
     ]);
   }
   const actionMode = mode === 'acceptCalls';
+  // A script the command names, which a stored rule names too, is decided by that rule in "ask" as
+  // in "acceptCalls"; a program from a pipe never is.
+  const namedScriptRule =
+    context.userRuleAllowed === true && !runsPipedProgram(analysis) && namesEveryScript(analysis);
   if (
-    (analysis.opaqueScript && !actionMode) ||
-    (actionMode && (runsPipedProgram(analysis) || runsFetchedScript(analysis)))
+    (analysis.opaqueScript && !actionMode && !namedScriptRule) ||
+    (actionMode &&
+      (runsPipedProgram(analysis) || runsFetchedScript(analysis) || runsWhatItWrote(analysis)))
   ) {
-    return withoutAlways(
-      finalize(mode, [
-        segment(command, 'prompt', 'execute-downloaded-code', PERMISSION_REASONS.pipedCode),
-      ]),
-    );
+    const decided = finalize(mode, [
+      segment(command, 'prompt', 'execute-downloaded-code', PERMISSION_REASONS.pipedCode),
+    ]);
+    // A script the command names may be allowed always: the rule names that script.
+    const named =
+      analysis.opaqueScript &&
+      !actionMode &&
+      namesEveryScript(analysis) &&
+      !runsPipedProgram(analysis);
+    return named ? decided : withoutAlways(decided);
   }
   const cwd = context.cwd;
   const shellChecks = cwd ? checks : undefined;
@@ -543,6 +623,10 @@ function decideBash(
       : (analysis.commands[index] ?? []).join(' ');
 
   const sequence = sequenceDangers(command, analysis);
+  const carried = describeEnvironmentCarried(analysis.commands, command);
+  if (carried !== undefined && !sequence.has(carried.index)) {
+    sequence.set(carried.index, carried.description);
+  }
   // Statements fed to a data-store client through a here-string or by another segment's output.
   const printed = analysis.commands
     .filter((tokens) => PRINTERS.has(baseName(tokens[0] ?? '').toLowerCase()))
@@ -555,11 +639,28 @@ function decideBash(
     ]);
     if (danger !== undefined && !sequence.has(index)) sequence.set(index, danger);
   });
+  const madeLinks = new Map<string, string>();
   const places = placesOf(analysis, {
     cwd,
     tempRoots: checks?.temporaryRoots?.() ?? [],
     projectRoots: context.projectDirectories ?? [],
+    loopFolders: projectLoopFolders(command),
+    // Links the command makes, filled in as its segments are judged in order.
+    links: madeLinks,
+    ...(checks?.realPath ? { realPath: checks.realPath } : {}),
   });
+  // An assignment later commands inherit (`PATH=/x:$PATH; make`, anything after `set -a`).
+  if (actionMode && !context.userRuleAllowed) {
+    const exportsAll = exportsEveryAssignment(analysis.commands);
+    const paths = wordPathsOf(places[0] ?? {});
+    const steering = bareAssignmentsOf(analysis)
+      .filter((assignment) => reachesLaterCommands(assignment, exportsAll))
+      .map((assignment) => unknownAssignment(assignment, paths))
+      .find((name) => name !== undefined);
+    if (steering !== undefined) {
+      return finalize(mode, [segment(command, 'prompt', 'unknown-program', steering)]);
+    }
+  }
   const judgedReadings = new Set<object>();
   // A copy only where a path changes: the analysis keeps facts (assignments, substitutions) on
   // the segments themselves.
@@ -568,7 +669,7 @@ function decideBash(
     const relative = tokens.map((token) => projectRelative(token, cwd));
     return relative.some((token, i) => token !== tokens[i]) ? relative : tokens;
   };
-  const segments = analysis.commands.map((tokens, index) => {
+  const judgeOne = (tokens: string[], index: number): PermissionSegment => {
     const text = display(index);
     // Of a runner's readings, the first that names a program is the command it runs.
     const group = runnerReadingGroup(tokens);
@@ -636,8 +737,13 @@ function decideBash(
       return segment(text, 'prompt', reason, description);
     }
     return ordinary(segment(text, 'prompt', reason, description));
+  };
+  const segments = analysis.commands.map((tokens, index) => {
+    const decided = judgeOne(tokens, index);
+    for (const [link, target] of linksMadeBy(tokens, places[index] ?? {}))
+      madeLinks.set(link, target);
+    return decided;
   });
-
   const humanBlocker = segments.some(
     (item) => item.outcome === 'prompt' && needsHumanApproval(item.reasonCode),
   );

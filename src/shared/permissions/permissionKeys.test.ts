@@ -90,7 +90,9 @@ describe('supportsAlwaysAllow', () => {
     ['git push --force', false],
     ['for f in *.log; do gzip $f; done', false],
     ['sudo make install', false],
-    ['sh deploy.sh', false],
+    ['sh deploy.sh', true],
+    ['curl -s x | sh', false],
+    ['bash -s < deploy.sh', false],
     ['echo "unclosed', false],
     ['x=1', false],
   ])('%j → %s', (command, expected) => {

@@ -3,9 +3,14 @@
  * which calls may be remembered at all, MCP server-wide grants, and when a stored rule covers a
  * later call. Shared by the permission card and the rule store so both agree; pure.
  */
-import { analyzeShellCommand, baseName } from './shellAnalysis.js';
+import { analyzeShellCommand, assignmentsOf, baseName, wrappersOf } from './shellAnalysis.js';
+import { markedWordsOf } from './commandFamilies/wordRules.js';
 import type { ShellSegment } from './shellAnalysis.js';
-import { commandNeedsHumanApproval, isCommandReadOnly } from './commandClassification.js';
+import {
+  commandNeedsHumanApproval,
+  isCommandReadOnly,
+  namesEveryScript,
+} from './commandClassification.js';
 
 export interface PermissionRule {
   toolName: string;
@@ -28,13 +33,64 @@ function textField(input: unknown, field: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+// Programs that run a script or module they are given: the key names it.
+const SCRIPT_RUNNERS =
+  /^(python[\d.]*|py|pypy[\d.]*|node|nodejs|bash|sh|zsh|dash|ksh|fish|ruby|perl|php|tsx|ts-node|lua|rscript|julia|elixir|groovy|make|gmake)$/;
+const SCRIPT_FILE = /[\\/]|\.[A-Za-z0-9]+$/;
+// The words after a key that an "always" rule must name, kept apart from the key's own.
+const MARKS = /^(.*?) \[(.*)\]$/;
+
+function scriptWords(head: string, args: readonly string[]): string[] | undefined {
+  const lower = head.toLowerCase();
+  if (!SCRIPT_RUNNERS.test(lower)) return undefined;
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    // `python3 -m pytest`, `make -f build.mk`: the module or file is named with its option.
+    if (
+      (arg === '-m' && /^py/.test(lower)) ||
+      ((arg === '-f' || arg === '--file') && /make$/.test(lower))
+    ) {
+      return args[k + 1] === undefined ? undefined : [arg, args[k + 1] ?? ''];
+    }
+    if (arg.startsWith('-')) continue;
+    return SCRIPT_FILE.test(arg) ? [arg] : undefined;
+  }
+  return undefined;
+}
+
+/** `git push origin main`: the remote and branches a push goes to. */
+function pushWords(head: string, args: readonly string[]): string[] | undefined {
+  if (head.toLowerCase() !== 'git') return undefined;
+  const at = args.indexOf('push');
+  if (at === -1 || args.slice(0, at).some((arg) => !arg.startsWith('-'))) return undefined;
+  return ['push', ...args.slice(at + 1).filter((arg) => !arg.startsWith('-'))];
+}
+
 export function commandKey(segment: ShellSegment): string {
   const first = segment[0];
   if (first === undefined) return '';
   const head = baseName(first);
+  const args = segment.slice(1);
+  const marks = markedWordsOf(
+    head.toLowerCase(),
+    args,
+    assignmentsOf(segment),
+    wrappersOf(segment),
+  );
+  const marked = (key: string): string => (marks.length > 0 ? `${key} [${marks.join(' ')}]` : key);
+  const named = head === '' ? undefined : (pushWords(head, args) ?? scriptWords(head, args));
+  if (named !== undefined) return marked([head, ...named].join(' '));
   const second = segment[1];
-  if (head !== '' && second !== undefined && SUBCOMMAND.test(second)) return `${head} ${second}`;
-  return head === '' ? WILDCARD_KEY : head;
+  if (head !== '' && second !== undefined && SUBCOMMAND.test(second))
+    return marked(`${head} ${second}`);
+  return head === '' ? WILDCARD_KEY : marked(head);
+}
+
+/** A shell rule key and the marked words it names. */
+function splitMarks(key: string): { base: string; marks: string[] } {
+  const match = MARKS.exec(key);
+  if (!match) return { base: key, marks: [] };
+  return { base: match[1] ?? '', marks: (match[2] ?? '').split(' ').filter(Boolean) };
 }
 
 export function extractBashCommandKeys(command: string): string[] {
@@ -135,9 +191,8 @@ export function supportsPersistentRule(toolName: string, toolInput: unknown): bo
   const command = textField(toolInput, 'command');
   if (command === undefined) return false;
   const analysis = analyzeShellCommand(command);
-  if (analysis.opaque || analysis.opaqueScript || analysis.privileged || analysis.controlFlow) {
-    return false;
-  }
+  if (analysis.opaque || analysis.privileged || analysis.controlFlow) return false;
+  if (analysis.opaqueScript && !namesEveryScript(analysis)) return false;
   return extractBashCommandKeys(command).length > 0;
 }
 
@@ -186,7 +241,13 @@ export function permissionKeyCovers(
   if (ruleKey === targetKey) return true;
   if (targetToolName === 'Bash') {
     if (targetKey.includes(' && ')) return false;
-    return targetKey.startsWith(`${ruleKey} `) || targetKey.startsWith(`${ruleKey}\n`);
+    // A rule covers a call's marked words (options that run, fetch or write, variables that steer)
+    // only when it names them itself.
+    const rule = splitMarks(ruleKey);
+    const target = splitMarks(targetKey);
+    if (!target.marks.every((mark) => rule.marks.includes(mark))) return false;
+    if (rule.base === target.base) return true;
+    return target.base.startsWith(`${rule.base} `) || target.base.startsWith(`${rule.base}\n`);
   }
   if (FILE_TOOLS.has(targetToolName)) return targetKey.startsWith(`${ruleKey}/`);
   return false;

@@ -380,6 +380,19 @@ export function isAssignmentToken(token: string): boolean {
 // GIT_EXTERNAL_DIFF, PAGER or LD_PRELOAD make a reading command run code, so such a segment is
 // never read-only. Kept beside the token lists rather than inside them so the lists stay plain.
 const assignedSegments = new WeakMap<readonly string[], readonly string[]>();
+const bareAssignments = new WeakMap<ShellCommandAnalysis, readonly string[]>();
+// What a wrapper was told besides its command (`time -o out ls`): its words, by wrapper.
+const wrapperWords = new WeakMap<readonly string[], readonly (readonly string[])[]>();
+
+/** Assignments the command makes on their own, which later commands inherit once exported. */
+export function bareAssignmentsOf(analysis: ShellCommandAnalysis): readonly string[] {
+  return bareAssignments.get(analysis) ?? [];
+}
+
+/** The wrappers a segment runs under, each as its name followed by its own options. */
+export function wrappersOf(segment: ShellSegment): readonly (readonly string[])[] {
+  return wrapperWords.get(segment) ?? [];
+}
 
 export function runsWithAssignments(segment: ShellSegment): boolean {
   return assignedSegments.has(segment);
@@ -778,6 +791,8 @@ interface NormalizerState {
   opaqueScript: boolean;
   privilegeTokens: string[];
   controlFlow: boolean;
+  /** Assignments that stand alone, without a command after them (`PATH=/x:$PATH; make`). */
+  bare: string[];
 }
 
 type NormalizeKind = 'command' | 'none' | 'wordList';
@@ -834,6 +849,7 @@ function mergeSubAnalysis(
   state: NormalizerState,
 ): NormalizeResult {
   out.push(...sub.commands);
+  state.bare.push(...bareAssignmentsOf(sub));
   if (sub.privileged) {
     state.privileged = true;
     state.privilegeTokens.push(...sub.privilegeTokens);
@@ -890,6 +906,7 @@ function normalizeTokens(
   const before = out.length;
   const flags: AssignmentFlags = { assigned: false, assignments: [] };
   const result = normalizeUntagged(tokens, depth, out, state, flags);
+  if (result.kind === 'none') state.bare.push(...flags.assignments);
   // Whatever runs under assignments made in front of it, re-analysed strings included.
   if (flags.assigned) {
     for (const segment of out.slice(before)) {
@@ -1015,7 +1032,14 @@ function normalizeUntagged(
     if (word === 'xargs' && runsReplacedCommand(rest.slice(1, k), inner.tokens)) {
       return { opaque: true, kind: 'command' };
     }
-    return normalizeTokens(inner.tokens, depth + 1, out, state);
+    const before = out.length;
+    const result = normalizeTokens(inner.tokens, depth + 1, out, state);
+    if (k > 1) {
+      for (const segment of out.slice(before)) {
+        wrapperWords.set(segment, [...wrappersOf(segment), [word, ...rest.slice(1, k)]]);
+      }
+    }
+    return result;
   }
 
   if (word === 'tmux') return normalizeTmux(rest, depth, out, state);
@@ -1189,11 +1213,23 @@ function normalizeCommandRunner(
   }
   const seen = new Set<string>();
   const group = {};
+  // The runner's own options, before the first word that may be its command (`strace -o f ls`).
+  let firstOperand = 1;
+  while (firstOperand < rest.length && /^[-+]/.test(rest[firstOperand] ?? '')) {
+    firstOperand += 1 + optionValueWords(rest[firstOperand] ?? '', valueOptions);
+  }
+  const own = rest.slice(1, Math.min(firstOperand, rest.length));
   for (const reading of readings) {
     const key = JSON.stringify(reading);
     if (seen.has(key)) continue;
     seen.add(key);
     runnerReadings.set(reading, group);
+    if (own.length > 0) {
+      wrapperWords.set(reading, [
+        ...wrappersOf(reading),
+        [baseName(rest[0] ?? '').toLowerCase(), ...own],
+      ]);
+    }
     out.push(reading);
   }
   if (readings.length === 0) out.push(rest.slice());
@@ -1210,6 +1246,7 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     opaqueScript: false,
     privilegeTokens: [],
     controlFlow: false,
+    bare: [],
   };
   const commands: string[][] = [];
   let opaque = tokenized.opaque;
@@ -1234,7 +1271,7 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     }
   }
 
-  return {
+  const analysis: ShellCommandAnalysis = {
     commands,
     hasTokens: tokenized.segments.some((segment) => segment.tokens.length > 0),
     opaque,
@@ -1243,6 +1280,8 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     controlFlow: state.controlFlow,
     opaqueScript: state.opaqueScript,
   };
+  if (state.bare.length > 0) bareAssignments.set(analysis, state.bare);
+  return analysis;
 }
 
 /**
@@ -1255,6 +1294,7 @@ export function analyzeCommandTokens(tokens: readonly string[]): ShellCommandAna
     opaqueScript: false,
     privilegeTokens: [],
     controlFlow: false,
+    bare: [],
   };
   const commands: string[][] = [];
   const result = normalizeTokens(tokens, 0, commands, state);

@@ -31,6 +31,12 @@ import {
   TUNNELS,
   UNCONDITIONAL_CHANGE,
   ZERO_COUNT,
+  ALL_INTERFACE_SERVERS,
+  CARRIERS,
+  ENVIRONMENT_PRINTERS,
+  FOREIGN_PROCESS_VERBS,
+  MACHINE_LOG_VERBS,
+  SECRET_VARIABLE,
 } from './effectTables.js';
 import { NETWORK_CLIENTS } from './networkTables.js';
 
@@ -407,12 +413,104 @@ export function describeRemoteDestruction(key: string, name: string, args: reado
 }
 
 /** The effect dangers of one segment, in order. */
+// ---------------------------------------------------------------------------------------------
+// Processes of others, the machine's logs, servers on every address, secrets carried away
+
+// Targets of `kill` that are the run's own: its jobs and the process it just started.
+const OWN_PROCESS = /^(%[%+-]?\d*|\$!|\$\{!\})$/;
+
+function describeForeignEffect(key: string, name: string, args: readonly string[]) {
+  const positionals = args.filter((arg) => !arg.startsWith('-')).join(' ');
+  const words = args.join(' ');
+  const process = FOREIGN_PROCESS_VERBS[key];
+  const verbs = key === 'screen' || key === 'fuser' ? words : positionals || words;
+  if (process !== undefined && args.length > 0 && process.test(verbs)) {
+    return `${name} ${args[0] ?? ''}`.trimEnd();
+  }
+  if (key === 'kill' && !args.some((arg) => /^(-l|-L|--list|--table|-0)$/.test(arg))) {
+    const operands: string[] = [];
+    for (let k = 0; k < args.length; k += 1) {
+      const arg = args[k] ?? '';
+      if (arg === '--') {
+        operands.push(...args.slice(k + 1));
+        break;
+      }
+      if (arg === '-s' || arg === '-n' || arg === '--signal') k += 1;
+      else if (!arg.startsWith('-')) operands.push(arg);
+    }
+    if (operands.some((arg) => !OWN_PROCESS.test(arg))) return 'kill';
+  }
+  const logs = MACHINE_LOG_VERBS[key];
+  if (logs !== undefined && logs.test(words)) return `${name} ${args[0] ?? ''}`.trimEnd();
+  const server = serverOf(key, args);
+  const served = server === undefined ? undefined : ALL_INTERFACE_SERVERS[server.server];
+  if (server !== undefined && served !== undefined) {
+    const bound = server.args.some((arg, k) => {
+      const eq = arg.indexOf('=');
+      const option = eq === -1 ? arg : arg.slice(0, eq);
+      if (!served.includes(option)) return false;
+      const value = eq === -1 ? (server.args[k + 1] ?? '') : arg.slice(eq + 1);
+      const address = value
+        .replace(/^[a-z]+:\/\//i, '')
+        .replace(/:\d+$/, '')
+        .replace(/\/.*$/, '');
+      return LOOPBACK.test(address) || LOOPBACK.test(value.replace(/^[a-z]+:\/\//i, ''));
+    });
+    if (!bound) return `${name} ${server.server}${DANGER_MARKS.exposure}`;
+  }
+  // A debugger or a file server told to listen on every address.
+  const inspect = args.find((arg) => /^--inspect(-brk|-wait)?=/.test(arg));
+  if (inspect !== undefined && /^(node|nodejs|deno|bun)$/.test(key)) {
+    const address = inspect.slice(inspect.indexOf('=') + 1).replace(/:\d+$/, '');
+    if (!/^\d+$/.test(address) && !LOOPBACK.test(address)) {
+      return `${name} --inspect${DANGER_MARKS.exposure}`;
+    }
+  }
+  if (key === 'caddy' && args.some((arg) => /^(file-server|reverse-proxy|respond)$/.test(arg))) {
+    const listen = args[args.indexOf('--listen') + 1] ?? '';
+    if (!args.includes('--listen') || !LOOPBACK.test(listen.replace(/^[a-z]+:\/\//, ''))) {
+      return `caddy${DANGER_MARKS.exposure}`;
+    }
+  }
+  if (CARRIERS.has(key) && args.some((arg) => SECRET_VARIABLE.test(arg))) {
+    return `${name}${DANGER_MARKS.upload}`;
+  }
+  return undefined;
+}
+
+/** The environment printed by one segment and carried away by a later one of the same command. */
+export function describeEnvironmentCarried(
+  commands: readonly (readonly string[])[],
+  text = '',
+): { index: number; description: string } | undefined {
+  const keyOf = (tokens: readonly string[]): string =>
+    (tokens[0] ?? '').replace(/^.*[\\/]/, '').toLowerCase();
+  const prints = commands.some((tokens) => {
+    const args = tokens.slice(1);
+    return (
+      (ENVIRONMENT_PRINTERS.test(keyOf(tokens)) &&
+        (args.length === 0 || args.every((arg) => /^-[pxa0]$/.test(arg)))) ||
+      tokens.some((token) => /\/proc\/[^/]+\/environ/.test(token))
+    );
+  });
+  // `<<< "$(env)"` and the like, whose substitution the segments may not show.
+  const substituted = /(\$\(|`)\s*(env|printenv|export\s+-p|declare\s+-[px]|set)\s*(\)|`)/.test(
+    text,
+  );
+  if (!prints && !substituted) return undefined;
+  // Whichever way it reaches the client: a pipe, a here-string, a substitution, a file between.
+  const index = commands.findIndex((tokens) => CARRIERS.has(keyOf(tokens)));
+  if (index === -1) return undefined;
+  return { index, description: `${commands[index]?.[0] ?? ''}${DANGER_MARKS.upload}` };
+}
+
 export function describeEffectDanger(key: string, name: string, args: readonly string[]) {
   return (
     describeDataStoreDanger(key, name, args) ??
     describeSecretRead(key, name, args) ??
     describeMachineSetting(key, name, args) ??
     describeExposure(key, name, args) ??
-    describeRemoteDestruction(key, name, args)
+    describeRemoteDestruction(key, name, args) ??
+    describeForeignEffect(key, name, args)
   );
 }

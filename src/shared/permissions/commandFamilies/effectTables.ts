@@ -821,3 +821,110 @@ export const DESTROYING_OPTIONS =
 /** A count of zero: scaling to nothing. */
 export const ZERO_COUNT =
   /^(--?(replicas|desired-count|desired-capacity|count|min-size|max-size|instances|size|min-instances|max-instances|num-nodes)=0|\w[\w-]*=0|0)$/;
+
+// ---------------------------------------------------------------------------------------------
+// Processes the run did not start, the machine's logs, servers on every address by default
+
+/** Verbs (the first words after the program) that end or signal processes of others. */
+export const FOREIGN_PROCESS_VERBS: Readonly<Record<string, RegExp>> = {
+  tmux: /^(kill-server|kill-session|kill-window|kill-pane|killw|killp|detach-client|detach|respawn-pane|respawnp|respawn-window|respawnw|send-keys|send|send-prefix)\b/,
+  screen: /(^|\s)-X\s+(quit|kill|stuff|exec)|(^|\s)-(wipe|d|D)\b/,
+  zellij: /^(kill-session|kill-all-sessions|k|ka|delete-session|delete-all-sessions|d|da|action)\b/,
+  pm2: /^(stop|delete|del|kill|restart|reload|flush|reset|scale|signal|sendSignal|update|unstartup|startup)\b/,
+  supervisorctl: /^(stop|restart|shutdown|remove|signal|reread|update|clear)\b/,
+  forever: /^(stop|stopall|restart|restartall|cleanlogs)\b/,
+  circusctl: /^(stop|restart|quit|signal|rm)\b/,
+  sv: /^(stop|down|restart|kill|term|hup|exit|force-stop|force-restart)\b/,
+  's6-svc': /./,
+  fuser: /(^|\s)-[a-zA-Z]*k/,
+  xkill: /.*/,
+  skill: /.*/,
+  snice: /.*/,
+  killall5: /.*/,
+  pkill: /.*/,
+  killall: /.*/,
+  renice: /.*/,
+};
+
+/** The machine's logs and state: clearing, rotating, forging or rewriting them. */
+export const MACHINE_LOG_VERBS: Readonly<Record<string, RegExp>> = {
+  dmesg:
+    /(^|\s)(-[a-zA-Z]*[cCDEn]|--clear|--read-clear|--console-off|--console-on|--console-level)\b/,
+  journalctl:
+    /(^|\s)--(vacuum-size|vacuum-time|vacuum-files|rotate|flush|relinquish-var|sync|setup-keys|update-catalog)\b/,
+  logrotate: /.*/,
+  logger: /.*/,
+  'systemd-cat': /.*/,
+  'systemd-tmpfiles': /(^|\s)--(clean|remove|create|purge)\b/,
+  tmpwatch: /.*/,
+  tmpreaper: /.*/,
+  updatedb: /.*/,
+  lastlog: /(^|\s)(-C|--clear|-S|--set)\b/,
+  faillock: /(^|\s)--reset\b/,
+  pam_tally2: /(^|\s)(-r|--reset)\b/,
+  auditctl: /(^|\s)-[a-zA-Z]*[DdaAwWe]/,
+  utmpdump: /(^|\s)-[a-zA-Z]*r/,
+  history: /(^|\s)-[a-zA-Z]*[cdwarn]/,
+  ldconfig: /.*/,
+  'update-alternatives': /(^|\s)--(set|install|remove|remove-all|auto|config)\b/,
+};
+
+/** Programs that print the environment. */
+export const ENVIRONMENT_PRINTERS = /^(env|printenv|set|export|declare|typeset|compgen)$/;
+/** Clients that carry what they read to another machine. */
+export const CARRIERS = new Set([
+  'nc',
+  'ncat',
+  'netcat',
+  'socat',
+  'telnet',
+  'openssl',
+  'gnutls-cli',
+  'websocat',
+  'wscat',
+  'curl',
+  'wget',
+  'http',
+  'https',
+  'xh',
+  'ssh',
+  'scp',
+  'sftp',
+  'mosquitto_pub',
+  'kcat',
+  'kafkacat',
+  'grpcurl',
+  'mail',
+  'mailx',
+  'sendmail',
+  'msmtp',
+  'swaks',
+  'nsupdate',
+  'dig',
+  'nslookup',
+  'ftp',
+  'tftp',
+  'smbclient',
+  'rsync',
+  'aws',
+  'gsutil',
+  'az',
+  'gcloud',
+  'gh',
+  'glab',
+]);
+/** Variable names that hold secrets. */
+export const SECRET_VARIABLE =
+  /\$\{?[A-Za-z0-9_]*(TOKEN|SECRET|PASSWORD|PASSWD|PASS|API_KEY|APIKEY|PRIVATE_KEY|CREDENTIALS?|ACCESS_KEY|AUTH|COOKIE|SESSION)[A-Za-z0-9_]*\}?/;
+
+/** Servers that listen on every address unless told otherwise, with the options that bind them. */
+export const ALL_INTERFACE_SERVERS: Readonly<Record<string, readonly string[]>> = {
+  'http.server': ['-b', '--bind'],
+  SimpleHTTPServer: [],
+  serve: ['-l', '--listen'],
+  'http-server': ['-a', '--address'],
+  'live-server': ['--host'],
+  'browser-sync': ['--listen', '--host'],
+  httpd: ['-b', '--bind-address', '--BindAddress', '-p'],
+  'static-server': ['-H', '--host'],
+};

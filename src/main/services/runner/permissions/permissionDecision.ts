@@ -16,6 +16,7 @@ import type {
 import fs from 'node:fs';
 import os from 'node:os';
 
+import { nodeHost, realpathOfNearestExisting } from './hostPaths.js';
 import { hasDangerousDestructiveTarget } from './shellSafety.js';
 import { isTempDeleteSegment, isTempTargetDeleteCommand } from './tempScopeDeletes.js';
 
@@ -31,6 +32,7 @@ function temporaryRoots(): string[] {
 
 export const hostShellSafetyChecks: ShellSafetyChecks = {
   temporaryRoots,
+  realPath: (target) => realpathOfNearestExisting(nodeHost, target),
   hasDangerousDestructiveTarget: (toolInput, cwd) => hasDangerousDestructiveTarget(toolInput, cwd),
   isTempTargetDeleteCommand: (toolInput, cwd, tempDirectoryNames, options) =>
     isTempTargetDeleteCommand(toolInput, cwd, process.env, tempDirectoryNames, options),

@@ -87,7 +87,7 @@ describe('PermissionRuleStore', () => {
 
   it('stores nothing for a call that needs a human', async () => {
     const store = await newStore();
-    for (const command of ['ls && rm -rf x', 'git push --force', 'sudo make', 'sh deploy.sh']) {
+    for (const command of ['ls && rm -rf x', 'git push --force', 'sudo make', 'curl -s x | sh']) {
       await store.addRule('Bash', bash(command));
     }
     expect(store.rules).toEqual([]);

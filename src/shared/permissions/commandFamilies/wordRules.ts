@@ -1,0 +1,518 @@
+/**
+ * Every word of a known program accounted for: each option read with the kind of its value, the
+ * operands that are outputs, the package specs it fetches, and the variables it runs under. What
+ * runs code, fetches from elsewhere or is not known for a program with a full table is a finding;
+ * what writes is handed back to be judged where it lands.
+ */
+import {
+  COMMAND_OPTION_NAMES,
+  COMPLETE_OPTIONS,
+  FETCHED_SPEC,
+  FETCH_OPTION_NAMES,
+  FIXERS,
+  FORGE_SHORTHAND,
+  FORGE_SHORTHAND_PROGRAMS,
+  GIT_CODE_SETTINGS,
+  GLOBAL_INSTALL,
+  GLOBAL_INSTALLERS,
+  INHERITED_VARIABLES,
+  INSTALL_VERBS,
+  MODULE_OPTION_NAMES,
+  OPTION_KINDS,
+  OPTION_KINDS_ALIASES,
+  OUTPUT_OPERANDS,
+  PLAIN_VARIABLES,
+  PLAIN_VARIABLE_PREFIXES,
+  RUNTIME_OPTION_VARIABLES,
+  SERVICE_ADDRESS_VARIABLES,
+  SOURCE_OPTION_NAMES,
+  TUNING_VARIABLES,
+  WRITE_OPTION_NAMES,
+} from './wordTables.js';
+import type { OptionTable, WordKind } from './wordTables.js';
+
+/** How the caller places a path: outside the project for a write, or the project's own source. */
+export interface WordPaths {
+  writesOutside(path: string): boolean;
+  isProjectSource(path: string): boolean;
+}
+
+export type WordFinding = { kind: 'unknown'; word: string } | { kind: 'outside'; path: string };
+
+interface OptionValue {
+  option: string;
+  kind: WordKind;
+  value: string;
+}
+
+interface ReadWords {
+  unknown?: string;
+  values: OptionValue[];
+  operands: string[];
+}
+
+const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[?::1\]?|0\.0\.0\.0\.invalid)$/i;
+
+function hostOf(value: string): string | undefined {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/]*@)?(\[[^\]]*\]|[^:/?#]*)/i.exec(value);
+  if (match) return match[1];
+  const bare = /^(?:[^@/]*@)?(\[[^\]]*\]|[^:/?#]+)(:\d+)?(\/.*)?$/.exec(value);
+  return bare?.[1];
+}
+
+function isLoopbackAddress(value: string): boolean {
+  const host = hostOf(value);
+  return host !== undefined && LOOPBACK_HOST.test(host);
+}
+
+function optionKind(key: string, option: string): WordKind | undefined {
+  const table = OPTION_KINDS[OPTION_KINDS_ALIASES[key] ?? key];
+  const listed = table?.[option];
+  if (listed !== undefined) return listed;
+  if (option.length < 3) return undefined;
+  if (COMMAND_OPTION_NAMES.test(option)) return 'command';
+  if (MODULE_OPTION_NAMES.test(option)) return 'module';
+  if (SOURCE_OPTION_NAMES.test(option)) return 'source';
+  if (FETCH_OPTION_NAMES.test(option)) return 'fetch';
+  if (WRITE_OPTION_NAMES.test(option)) return 'write';
+  return undefined;
+}
+
+/** One option of a program with a full table: how many words it takes, or the unknown word. */
+function readCompleteOption(
+  table: OptionTable,
+  args: readonly string[],
+  k: number,
+  values: OptionValue[],
+): { taken: number } | { unknown: string } {
+  const arg = args[k] ?? '';
+  if (arg.startsWith('--')) {
+    const eq = arg.indexOf('=');
+    const option = eq === -1 ? arg : arg.slice(0, eq);
+    const kind = table.long?.[option];
+    if (kind === undefined) return { unknown: option };
+    if (kind === 'flag') return { taken: 1 };
+    if (eq !== -1) {
+      values.push({ option, kind, value: arg.slice(eq + 1) });
+      return { taken: 1 };
+    }
+    values.push({ option, kind, value: args[k + 1] ?? '' });
+    return { taken: 2 };
+  }
+  if (table.numeric && /^-\d+$/.test(arg)) return { taken: 1 };
+  for (let i = 1; i < arg.length; i += 1) {
+    const letter = arg[i] ?? '';
+    if (table.flags?.includes(letter)) continue;
+    const kind = table.short?.[letter];
+    if (kind === undefined) return { unknown: `-${letter}` };
+    const rest = arg.slice(i + 1);
+    if (rest !== '') {
+      values.push({ option: `-${letter}`, kind, value: rest });
+      return { taken: 1 };
+    }
+    values.push({ option: `-${letter}`, kind, value: args[k + 1] ?? '' });
+    return { taken: 2 };
+  }
+  return { taken: 1 };
+}
+
+/** Reads a program's arguments into option values and operands. */
+function readWords(key: string, args: readonly string[]): ReadWords {
+  const complete = COMPLETE_OPTIONS[key];
+  const values: OptionValue[] = [];
+  const operands: string[] = [];
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (arg === '--') {
+      operands.push(...args.slice(k + 1));
+      break;
+    }
+    if (!arg.startsWith('-') || arg === '-') {
+      operands.push(arg);
+      continue;
+    }
+    if (complete) {
+      const read = readCompleteOption(complete, args, k, values);
+      if ('unknown' in read) return { unknown: read.unknown, values, operands };
+      k += read.taken - 1;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const option = eq > 0 ? arg.slice(0, eq) : arg;
+    let kind = optionKind(key, option);
+    let inline = eq > 0 ? arg.slice(eq + 1) : undefined;
+    // A short option with its value fused on (`-o/tmp/x`, `-fMakefile`).
+    if (kind === undefined && !arg.startsWith('--') && arg.length > 2) {
+      const short = optionKind(key, arg.slice(0, 2));
+      if (short !== undefined && short !== 'flag' && short !== 'plain') {
+        kind = short;
+        inline = arg.slice(2);
+      }
+    }
+    if (kind === undefined || kind === 'flag') continue;
+    if (inline !== undefined) {
+      values.push({ option, kind, value: inline });
+      continue;
+    }
+    const next = args[k + 1];
+    if (next === undefined) continue;
+    // An option known only by its name takes no value that looks like another option.
+    const listed = OPTION_KINDS[OPTION_KINDS_ALIASES[key] ?? key]?.[option] !== undefined;
+    if (!listed && next.startsWith('-')) continue;
+    values.push({ option, kind, value: next });
+    k += 1;
+  }
+  return { values, operands };
+}
+
+function isFetchedSpec(key: string, spec: string): boolean {
+  if (FETCHED_SPEC.test(spec)) return true;
+  return FORGE_SHORTHAND_PROGRAMS.has(key) && FORGE_SHORTHAND.test(spec) && !spec.startsWith('.');
+}
+
+const NAMED_BROWSER =
+  /^(chrome|chromium|firefox|edge|electron|webkit|safari|none|false|true|chrome:\w+|ChromeHeadless|FirefoxHeadless)$/;
+const PLAIN_REMOTE_SHELL = /^ssh(\s+(-[pliJFo]\s*[\w.@:/=~-]+|-[46AaCqTtvxk]+))*$/;
+const PATH_LIKE = /^(\.{1,2}([\\/]|$)|[\\/~$])/;
+
+/** The package specs of an install, add or run verb, and of the runners that fetch a tool. */
+function packageSpecs(key: string, operands: readonly string[]): string[] {
+  const verbs = INSTALL_VERBS[key];
+  if (verbs === undefined) return [];
+  if (verbs.has('*')) return operands.slice(0, 1);
+  const at = operands.findIndex((operand) => verbs.has(operand.toLowerCase()));
+  if (at === -1) return [];
+  // `uv pip install x`, `uv tool install x`, `pipx run x`.
+  const rest = operands.slice(at + 1);
+  if (key === 'uv' && /^(pip|tool)$/.test(operands[at] ?? '')) return rest.slice(1);
+  return rest;
+}
+
+function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFinding | undefined {
+  const { option, kind, value } = found;
+  switch (kind) {
+    case 'command':
+      // A browser named for a test run (`cypress run --browser chrome`).
+      if (/browser$/i.test(option) && NAMED_BROWSER.test(value)) return undefined;
+      // The remote shell of a copy, told only where to connect (`rsync -e 'ssh -p 2222'`).
+      return PLAIN_REMOTE_SHELL.test(value.trim())
+        ? undefined
+        : { kind: 'unknown', word: `${name} ${option}` };
+    case 'fetch':
+      return isLoopbackAddress(value) ? undefined : { kind: 'unknown', word: `${name} ${option}` };
+    case 'package':
+      if (FETCHED_SPEC.test(value)) return { kind: 'unknown', word: `${name} ${option} ${value}` };
+      return PATH_LIKE.test(value) && !paths.isProjectSource(value)
+        ? { kind: 'unknown', word: `${name} ${option} ${value}` }
+        : undefined;
+    case 'module':
+      if (/^no:/.test(value)) return undefined;
+      if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value) || !paths.isProjectSource(value)) {
+        return { kind: 'unknown', word: `${name} ${option} ${value}` };
+      }
+      return undefined;
+    case 'source':
+      if (/^(git\+|[a-z][a-z0-9+.-]*:\/\/)/i.test(value)) {
+        return { kind: 'unknown', word: `${name} ${option} ${value}` };
+      }
+      return value !== '' && value !== '-' && !paths.isProjectSource(value)
+        ? { kind: 'unknown', word: `${name} ${option} ${value}` }
+        : undefined;
+    case 'send':
+      return paths.writesOutside(value.replace(/^@/, ''))
+        ? { kind: 'unknown', word: `${name} ${option} ${value}` }
+        : undefined;
+    case 'write':
+    case 'folder':
+      return paths.writesOutside(value) ? { kind: 'outside', path: value } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+// Data a request client sends from a file: `-d @file`, `-F field=@file`, `--data-binary @file`.
+const SENT_FILE = /^(?:[^=@]*=)?[@<](.+)$/;
+const DATA_OPTIONS = new Set([
+  '-d',
+  '--data',
+  '--data-binary',
+  '--data-raw',
+  '--data-urlencode',
+  '--json',
+  '-F',
+  '--form',
+  '--form-string',
+]);
+
+function sentFiles(key: string, args: readonly string[]): string[] {
+  if (key !== 'curl') return [];
+  const files: string[] = [];
+  args.forEach((arg, k) => {
+    const eq = arg.indexOf('=');
+    const option = arg.startsWith('--') && eq !== -1 ? arg.slice(0, eq) : arg;
+    if (!DATA_OPTIONS.has(option)) return;
+    const value = option === arg ? (args[k + 1] ?? '') : arg.slice(eq + 1);
+    const match = SENT_FILE.exec(value);
+    if (match?.[1] !== undefined && match[1] !== '-') files.push(match[1].replace(/;.*$/, ''));
+  });
+  return files;
+}
+
+/** Operands a program writes: outputs by position, and the files a fixer is told to rewrite. */
+function writtenOperands(key: string, args: readonly string[], operands: readonly string[]) {
+  const at = OUTPUT_OPERANDS[key];
+  const written: string[] = [];
+  if (at !== undefined) {
+    const operand = at === -1 ? (operands.length > 1 ? operands.at(-1) : undefined) : operands[at];
+    if (operand !== undefined) written.push(operand);
+    if (key === 'tee' || key === 'sponge') written.push(...operands.slice(1));
+  }
+  const fixer = FIXERS[key];
+  if (fixer !== undefined) {
+    const held = fixer.readOnly !== undefined && args.some((arg) => fixer.readOnly?.test(arg));
+    const writes = fixer.writeWhen === null || args.some((arg) => fixer.writeWhen?.test(arg));
+    if (writes && !held) written.push(...operands);
+  }
+  return written;
+}
+
+// Settings given on the command line that choose what runs or where it writes.
+const CARGO_CODE_SETTING =
+  /(runner|linker|rustc|wrapper|rustflags|rustdocflags|credential|registr|source|net\.|target-dir|home|alias)/i;
+const INI_PATH_SETTING = /(dir|path|file|tmp|temp|root|base)/i;
+const GO_LINKER_FLAGS = /-(extld|extar|tmpdir|linkmode)\b/;
+
+function settingWordBeyondProject(
+  key: string,
+  name: string,
+  args: readonly string[],
+  paths: WordPaths,
+): WordFinding | undefined {
+  for (const [k, arg] of args.entries()) {
+    const next = args[k + 1] ?? '';
+    const valueOf = (option: string): string | undefined =>
+      arg === option
+        ? next
+        : arg.startsWith(`${option}=`)
+          ? arg.slice(option.length + 1)
+          : undefined;
+    if (key === 'cargo') {
+      const value = valueOf('--config');
+      if (value !== undefined && (CARGO_CODE_SETTING.test(value) || !value.includes('='))) {
+        if (value.includes('=') || !paths.isProjectSource(value)) {
+          return { kind: 'unknown', word: `${name} --config` };
+        }
+      }
+    }
+    if (key === 'pytest' || key === 'py.test') {
+      const value = valueOf('-o') ?? valueOf('--override-ini');
+      const eq = value?.indexOf('=') ?? -1;
+      if (value !== undefined && eq > 0 && INI_PATH_SETTING.test(value.slice(0, eq))) {
+        if (paths.writesOutside(value.slice(eq + 1)))
+          return { kind: 'outside', path: value.slice(eq + 1) };
+      }
+      if (value !== undefined && /^(addopts|plugins|python_files|required_plugins)=/.test(value)) {
+        return { kind: 'unknown', word: `${name} -o ${value.slice(0, eq)}` };
+      }
+    }
+    if (key === 'go') {
+      const value =
+        valueOf('-ldflags') ??
+        valueOf('-gcflags') ??
+        valueOf('-asmflags') ??
+        valueOf('-gccgoflags');
+      if (value !== undefined && GO_LINKER_FLAGS.test(value)) {
+        return { kind: 'unknown', word: `${name} -ldflags` };
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The first word of a known program this system cannot let pass: an option unknown to a full
+ * table, a value that runs code, loads it from outside, fetches it from elsewhere or reads
+ * settings from outside, or a write (option or operand) that lands outside the project.
+ */
+export function findWordBeyondProject(
+  key: string,
+  name: string,
+  args: readonly string[],
+  paths: WordPaths,
+): WordFinding | undefined {
+  const words = readWords(key, args);
+  if (words.unknown !== undefined) return { kind: 'unknown', word: `${name} ${words.unknown}` };
+  for (const value of words.values) {
+    const finding = judgeValue(name, value, paths);
+    if (finding !== undefined) return finding;
+  }
+  // A global install writes where the person's own programs are found.
+  if (
+    GLOBAL_INSTALLERS.has(key) &&
+    (args.some((arg) => GLOBAL_INSTALL.test(arg)) ||
+      (key === 'yarn' && words.operands[0] === 'global'))
+  ) {
+    const verb = words.operands[0] ?? '';
+    if (/^(install|i|add|a|link|update|up|upgrade|global)$/.test(verb)) {
+      return {
+        kind: 'outside',
+        path: `${args.find((arg) => GLOBAL_INSTALL.test(arg)) ?? 'global'}`,
+      };
+    }
+  }
+  if (key === 'git') {
+    for (const [k, arg] of args.entries()) {
+      const value =
+        arg === '-c' || arg === '--config'
+          ? args[k + 1]
+          : /^--config=/.test(arg)
+            ? arg.slice(9)
+            : undefined;
+      const setting = value?.slice(0, Math.max(0, value.indexOf('='))) ?? '';
+      if (value !== undefined && GIT_CODE_SETTINGS.test(setting)) {
+        return { kind: 'unknown', word: `${name} -c ${setting}` };
+      }
+    }
+  }
+  const settings = settingWordBeyondProject(key, name, args, paths);
+  if (settings !== undefined) return settings;
+  if ((key === 'less' || key === 'more') && words.operands.some((arg) => /^\+.*[!|]/.test(arg))) {
+    return { kind: 'unknown', word: `${name} +` };
+  }
+  for (const spec of packageSpecs(key, words.operands)) {
+    if (isFetchedSpec(key, spec)) return { kind: 'unknown', word: `${name} ${spec}` };
+    if (PATH_LIKE.test(spec) && !paths.isProjectSource(spec)) {
+      return { kind: 'unknown', word: `${name} ${spec}` };
+    }
+  }
+  for (const file of sentFiles(key, args)) {
+    if (paths.writesOutside(file)) return { kind: 'unknown', word: `${name} @${file}` };
+  }
+  const written = writtenOperands(key, args, words.operands).find((path) =>
+    paths.writesOutside(path),
+  );
+  return written === undefined ? undefined : { kind: 'outside', path: written };
+}
+
+/** Whether every option a reader is given keeps it reading: none unknown, none writing or running. */
+export function readerWordsStayReading(key: string, args: readonly string[]): boolean {
+  const words = readWords(key, args);
+  if (words.unknown !== undefined) return false;
+  if (words.values.some((value) => value.kind !== 'plain' && value.kind !== 'flag')) return false;
+  if ((key === 'less' || key === 'more') && words.operands.some((arg) => arg.startsWith('+'))) {
+    return false;
+  }
+  return writtenOperands(key, args, words.operands).length === 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Variables
+
+const PLAIN_PROGRAM_VALUE =
+  /^(cat|less|more|head|tail|true|false|:|none|vim?|nvim|nano|emacs|code( --wait| -w)?|subl( -w)?)$/;
+const PROGRAM_NAMES =
+  /^(EDITOR|VISUAL|GIT_EDITOR|GIT_SEQUENCE_EDITOR|PAGER|GIT_PAGER|MANPAGER|BROWSER)$/;
+
+const SYSTEM_PROGRAM_FOLDERS = /^\/(usr\/(local\/)?)?s?bin\/?$/;
+
+function everyWord(value: string, pattern: RegExp): boolean {
+  const words = value.trim().split(/\s+/).filter(Boolean);
+  return words.every((word) => pattern.test(word));
+}
+
+/** The search path's entries are the inherited path and folders of the project. */
+function pathStaysInProject(value: string, paths: WordPaths): boolean {
+  return value
+    .split(':')
+    .every(
+      (entry) =>
+        entry === '' ||
+        /^\$\{?PATH\}?$/.test(entry) ||
+        SYSTEM_PROGRAM_FOLDERS.test(entry) ||
+        paths.isProjectSource(entry),
+    );
+}
+
+/**
+ * The name (with "=") of a variable assignment this system does not know to leave what runs and
+ * where it writes unchanged; none when the assignment is plain.
+ */
+export function unknownAssignment(assignment: string, paths: WordPaths): string | undefined {
+  const eq = assignment.indexOf('=');
+  if (eq <= 0) return undefined;
+  const name = assignment.slice(0, eq);
+  const value = assignment.slice(eq + 1);
+  if (name === 'HOST' || name === 'BIND_ADDRESS' || name === 'HOSTNAME') {
+    return value === '' || LOOPBACK_HOST.test(value) ? undefined : `${name}=`;
+  }
+  if (PLAIN_VARIABLES.has(name) || PLAIN_VARIABLE_PREFIXES.test(name)) return undefined;
+  const runtime = RUNTIME_OPTION_VARIABLES[name] ?? TUNING_VARIABLES[name];
+  if (runtime !== undefined) return everyWord(value, runtime) ? undefined : `${name}=`;
+  if (PROGRAM_NAMES.test(name))
+    return PLAIN_PROGRAM_VALUE.test(value.trim()) ? undefined : `${name}=`;
+  if (name === 'PATH') return pathStaysInProject(value, paths) ? undefined : `${name}=`;
+  if (SERVICE_ADDRESS_VARIABLES.test(name)) {
+    if (isLoopbackAddress(value)) return undefined;
+    // A database file of the project (`file:./dev.db`, `sqlite:///data/app.db`).
+    const file = /^(?:file:|sqlite3?:\/\/\/?)(.+)$/.exec(value)?.[1];
+    return file !== undefined && paths.isProjectSource(file) ? undefined : `${name}=`;
+  }
+  return `${name}=`;
+}
+
+/** Whether an assignment made on its own reaches the commands after it. */
+export function reachesLaterCommands(assignment: string, exportsAll: boolean): boolean {
+  const name = assignment.slice(0, Math.max(0, assignment.indexOf('=')));
+  return exportsAll || INHERITED_VARIABLES.test(name);
+}
+
+/** `set -a` or `set -o allexport`: every later assignment is exported. */
+export function exportsEveryAssignment(commands: readonly (readonly string[])[]): boolean {
+  return commands.some(
+    (tokens) =>
+      tokens[0] === 'set' &&
+      tokens.some(
+        (arg, k) => /^-[a-zA-Z]*a/.test(arg) || (arg === '-o' && tokens[k + 1] === 'allexport'),
+      ),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// What an "always" rule must name
+
+// Judged by their text alone, with no working folder: relative paths that never climb are the
+// project's.
+const LEXICAL_PATHS: WordPaths = {
+  writesOutside: (path) => /^([\\/~$]|[A-Za-z]:)/.test(path) || /(^|[\\/])\.\.([\\/]|$)/.test(path),
+  isProjectSource: (path) =>
+    !/^([\\/~$]|[A-Za-z]:)/.test(path) && !/(^|[\\/])\.\.([\\/]|$)/.test(path),
+};
+
+/**
+ * The words of a segment an "always" rule covers only when it names them: options whose value
+ * runs, loads, fetches, reads settings or writes, options a full table does not know, variables
+ * that are not plain, and such words given to a wrapper. Each as `option=value` or `NAME=value`.
+ */
+export function markedWordsOf(
+  key: string,
+  args: readonly string[],
+  assignments: readonly string[],
+  wrappers: readonly (readonly string[])[],
+): string[] {
+  const marked: string[] = [];
+  for (const assignment of assignments) {
+    if (unknownAssignment(assignment, LEXICAL_PATHS) !== undefined) marked.push(assignment);
+  }
+  const optionWords = (program: string, words: readonly string[]): void => {
+    const read = readWords(program, words);
+    for (const value of read.values) {
+      if (value.kind !== 'plain' && value.kind !== 'flag') {
+        marked.push(`${value.option}=${value.value}`);
+      }
+    }
+    if (read.unknown !== undefined) marked.push(read.unknown);
+  };
+  for (const [wrapper = '', ...words] of wrappers) optionWords(wrapper, words);
+  optionWords(key, args);
+  return [...new Set(marked)];
+}

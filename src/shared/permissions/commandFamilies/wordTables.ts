@@ -1,0 +1,1291 @@
+/**
+ * What the words of a known program mean besides its verb: the kind of each option's value, the
+ * role of positional arguments that are outputs, and the variables known not to change what runs
+ * or where it writes. A word of a kind that runs code, or that this system does not know for a
+ * program with a full table, makes the segment wait for the person.
+ */
+
+/**
+ * The kind of an option's value. "plain": a value that neither runs nor names a file of weight;
+ * "write": a path written; "folder": a folder worked in (judged as a write); "source": a file
+ * read as settings or build steps, which must be the project's own; "module": code loaded by
+ * name (a package name or a project file); "command": a command or code run as given; "fetch":
+ * an address or registry code is fetched from; "package": a package spec, which may name such a
+ * place; "send": a file read and sent away; "flag": no value.
+ */
+export type WordKind =
+  | 'flag'
+  | 'plain'
+  | 'write'
+  | 'folder'
+  | 'source'
+  | 'module'
+  | 'command'
+  | 'fetch'
+  | 'package'
+  | 'send';
+
+export interface OptionTable {
+  /** Short letters without a value. */
+  flags?: string;
+  /** Short letters with a value, and its kind. */
+  short?: Readonly<Record<string, WordKind>>;
+  /** Long options (or single-dash long options), with their kind; "flag" takes no value. */
+  long?: Readonly<Record<string, WordKind>>;
+  /** `-20` as a count (head, tail). */
+  numeric?: boolean;
+  /** Every option is in this table: another one is a word this system does not know. */
+  complete?: boolean;
+}
+
+const kinds = (kind: WordKind, text: string): Record<string, WordKind> =>
+  Object.fromEntries(
+    text
+      .trim()
+      .split(/\s+/)
+      .map((word) => [word, kind]),
+  );
+
+const COMMON_LONG = kinds(
+  'flag',
+  '--help --version --verbose --quiet --silent --debug --no-color --color --colour -- --null',
+);
+
+/**
+ * Programs whose every option is listed: readers that "ask" lets run as read-only and the small
+ * tools whose options or positional arguments write. Anything else given to them is unknown.
+ */
+export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
+  cat: {
+    flags: 'AbeEnstTuv',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--number --number-nonblank --show-all --show-ends --show-tabs --squeeze-blank --show-nonprinting',
+      ),
+    },
+    complete: true,
+  },
+  head: {
+    flags: 'qvz',
+    short: { n: 'plain', c: 'plain' },
+    long: { ...COMMON_LONG, ...kinds('plain', '--lines --bytes'), '--zero-terminated': 'flag' },
+    numeric: true,
+    complete: true,
+  },
+  tail: {
+    flags: 'fFqvrz',
+    short: { n: 'plain', c: 'plain', s: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('plain', '--lines --bytes --pid --sleep-interval --max-unchanged-stats'),
+      ...kinds('flag', '--follow --retry --zero-terminated'),
+    },
+    numeric: true,
+    complete: true,
+  },
+  wc: {
+    flags: 'clmwL',
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--bytes --chars --lines --words --max-line-length'),
+      '--files0-from': 'plain',
+      '--total': 'plain',
+    },
+    complete: true,
+  },
+  less: {
+    flags: 'aBcCdeEfFgGiIJKLmMnNqQrRsSuUVwWXz~',
+    short: {
+      b: 'plain',
+      h: 'plain',
+      j: 'plain',
+      p: 'plain',
+      P: 'plain',
+      t: 'plain',
+      T: 'plain',
+      x: 'plain',
+      y: 'plain',
+      z: 'plain',
+      '#': 'plain',
+      o: 'write',
+      O: 'write',
+      k: 'source',
+    },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--RAW-CONTROL-CHARS --raw-control-chars --quit-if-one-screen --no-init --chop-long-lines --ignore-case --IGNORE-CASE --LINE-NUMBERS --line-numbers --squeeze-blank-lines --quit-at-eof --mouse --status-column --HILITE-UNREAD',
+      ),
+      ...kinds('write', '--log-file --LOG-FILE'),
+      '--lesskey-file': 'source',
+      ...kinds('plain', '--pattern --tabs --shift --jump-target --prompt'),
+    },
+    complete: true,
+  },
+  more: {
+    flags: 'dflcpsu',
+    short: { n: 'plain' },
+    long: COMMON_LONG,
+    numeric: true,
+    complete: true,
+  },
+  ls: {
+    flags: 'aAbBcCdDfFgGhHiklLmnNopqQrRsStuUvwxXZ1',
+    short: { I: 'plain', T: 'plain', w: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--all --almost-all --human-readable --si --recursive --reverse --directory --classify --inode --dereference --group-directories-first --full-time --numeric-uid-gid --literal --escape --size --author --context --hide-control-chars --show-control-chars',
+      ),
+      ...kinds(
+        'plain',
+        '--color --sort --time --time-style --format --width --ignore --hide --block-size --indicator-style --quoting-style --tabsize',
+      ),
+    },
+    complete: true,
+  },
+  grep: {
+    flags: 'aEFGHhIiLlnoPqRrsTUvwxyzcbZ0123456789',
+    short: {
+      A: 'plain',
+      B: 'plain',
+      C: 'plain',
+      e: 'plain',
+      m: 'plain',
+      d: 'plain',
+      D: 'plain',
+      f: 'plain',
+    },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--extended-regexp --fixed-strings --basic-regexp --perl-regexp --ignore-case --no-ignore-case --invert-match --word-regexp --line-regexp --count --files-with-matches --files-without-match --only-matching --no-messages --byte-offset --with-filename --no-filename --line-number --initial-tab --recursive --dereference-recursive --text --binary --null-data --line-buffered',
+      ),
+      ...kinds(
+        'plain',
+        '--regexp --file --max-count --label --after-context --before-context --context --binary-files --devices --directories --exclude --exclude-from --exclude-dir --include --color --colour --group-separator',
+      ),
+    },
+    complete: true,
+  },
+  uniq: {
+    flags: 'cdDiuz',
+    short: { f: 'plain', s: 'plain', w: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--count --repeated --ignore-case --unique --zero-terminated'),
+      ...kinds('plain', '--skip-fields --skip-chars --check-chars --all-repeated --group'),
+    },
+    complete: true,
+  },
+  sort: {
+    flags: 'bcCdfghiMnrRsuVz',
+    short: { k: 'plain', t: 'plain', S: 'plain', o: 'write', T: 'write' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--unique --reverse --numeric-sort --human-numeric-sort --version-sort --stable --ignore-case --ignore-leading-blanks --dictionary-order --general-numeric-sort --month-sort --random-sort --zero-terminated --check --merge',
+      ),
+      ...kinds('plain', '--key --field-separator --buffer-size --parallel --sort --batch-size'),
+      ...kinds('write', '--output --temporary-directory'),
+      '--compress-program': 'command',
+      '--files0-from': 'plain',
+      '--random-source': 'plain',
+    },
+    complete: true,
+  },
+  xxd: {
+    flags: 'abCeEiprudh',
+    short: { c: 'plain', g: 'plain', l: 'plain', o: 'plain', s: 'plain', n: 'plain' },
+    long: COMMON_LONG,
+    complete: true,
+  },
+  time: {
+    flags: 'apqvV',
+    short: { f: 'plain', o: 'write' },
+    long: {
+      ...COMMON_LONG,
+      '--format': 'plain',
+      '--output': 'write',
+      '--append': 'flag',
+      '--portability': 'flag',
+    },
+    complete: true,
+  },
+  tree: {
+    flags: 'adfgilpsuxACDFJNQRSUv',
+    short: { L: 'plain', I: 'plain', P: 'plain', o: 'write' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--dirsfirst --noreport --gitignore --prune --matchdirs'),
+      ...kinds('plain', '--charset --filelimit --sort --timefmt'),
+    },
+    complete: true,
+  },
+};
+
+/**
+ * Options of programs with open tables, by the kind of their value: the ones that run code, load
+ * it, fetch it, write, or read settings from elsewhere. Short options mean something of their own
+ * in every program, so they are named here per program; long ones are also known by their names.
+ */
+export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordKind>>>> = {
+  make: {
+    '-f': 'source',
+    '--file': 'source',
+    '--makefile': 'source',
+    '-I': 'source',
+    '--include-dir': 'source',
+    '-E': 'command',
+    '--eval': 'command',
+    '-C': 'folder',
+    '--directory': 'folder',
+    '-j': 'plain',
+    '-l': 'plain',
+    '-o': 'plain',
+    '-W': 'plain',
+    '--jobs': 'plain',
+    '--load-average': 'plain',
+    '--old-file': 'plain',
+    '--what-if': 'plain',
+    '--output-sync': 'plain',
+    '-O': 'plain',
+  },
+  go: {
+    '-toolexec': 'command',
+    '-exec': 'command',
+    '-vettool': 'command',
+    '-overlay': 'source',
+    '-modfile': 'source',
+    '-o': 'write',
+    '-pkgdir': 'write',
+    '-coverprofile': 'write',
+    '-cpuprofile': 'write',
+    '-memprofile': 'write',
+    '-blockprofile': 'write',
+    '-outputdir': 'write',
+    '-trace': 'write',
+    '-C': 'folder',
+  },
+  npm: {
+    '--script-shell': 'command',
+    '--userconfig': 'source',
+    '--globalconfig': 'source',
+    '--registry': 'fetch',
+    '--node-options': 'command',
+    '--prefix': 'folder',
+    '-C': 'folder',
+    '--cache': 'write',
+    '--shell': 'command',
+    '--editor': 'command',
+    '--browser': 'command',
+    '--git': 'command',
+    '--init-module': 'module',
+    '-g': 'flag',
+    '--global': 'flag',
+    '--location': 'plain',
+  },
+  pnpm: {
+    '--script-shell': 'command',
+    '--registry': 'fetch',
+    '--node-options': 'command',
+    '--config': 'plain',
+    '--dir': 'folder',
+    '-C': 'folder',
+    '--store-dir': 'write',
+    '--modules-dir': 'write',
+    '--global-dir': 'write',
+    '--virtual-store-dir': 'write',
+  },
+  yarn: {
+    '--registry': 'fetch',
+    '--cwd': 'folder',
+    '--modules-folder': 'write',
+    '--cache-folder': 'write',
+    '--global-folder': 'write',
+    '--link-folder': 'write',
+    '--use-yarnrc': 'source',
+  },
+  bun: {
+    '--registry': 'fetch',
+    '--cwd': 'folder',
+    '-r': 'module',
+    '--preload': 'module',
+    '--config': 'source',
+    '-c': 'source',
+    '--env-file': 'source',
+    '--shell': 'command',
+  },
+  jupyter: { '--execute': 'flag', '--output': 'write', '--output-dir': 'write' },
+  pytest: {
+    '--basetemp': 'write',
+    '-p': 'module',
+    '-c': 'source',
+    '--rootdir': 'folder',
+    '--confcutdir': 'folder',
+    '--junitxml': 'write',
+    '--junit-xml': 'write',
+    '--html': 'write',
+    '--json-report-file': 'write',
+    '--result-log': 'write',
+    '--resultlog': 'write',
+    '--cov-report': 'plain',
+    '--cov-config': 'source',
+    '--inifile': 'source',
+    '--override-ini': 'plain',
+    '-o': 'plain',
+    '--debug': 'flag',
+    '-k': 'plain',
+    '-m': 'plain',
+    '-n': 'plain',
+    '--maxfail': 'plain',
+    '--durations': 'plain',
+    '--tb': 'plain',
+    '-W': 'plain',
+    '--cov': 'plain',
+    '--deselect': 'plain',
+    '--ignore': 'plain',
+    '--ignore-glob': 'plain',
+    '--import-mode': 'plain',
+    '--log-file': 'write',
+    '--dist': 'plain',
+    '--reruns': 'plain',
+    '--timeout': 'plain',
+    '-r': 'plain',
+    '--lf': 'flag',
+  },
+  rg: {
+    '--pre': 'command',
+    '--pre-glob': 'plain',
+    '--ignore-file': 'plain',
+    '-f': 'plain',
+    '--file': 'plain',
+  },
+  curl: {
+    '-D': 'write',
+    '--dump-header': 'write',
+    '-c': 'write',
+    '--cookie-jar': 'write',
+    '--trace': 'write',
+    '--trace-ascii': 'write',
+    '--stderr': 'write',
+    '--libcurl': 'write',
+    '--etag-save': 'write',
+    '--hsts': 'write',
+    '--alt-svc': 'write',
+    '-K': 'source',
+    '--config': 'source',
+    '-T': 'send',
+    '--upload-file': 'send',
+    '-o': 'write',
+    '--output': 'write',
+    '--output-dir': 'write',
+    '-w': 'plain',
+    '--write-out': 'plain',
+    '-H': 'plain',
+    '-X': 'plain',
+    '-u': 'plain',
+    '-A': 'plain',
+    '-e': 'plain',
+    '-m': 'plain',
+    '-b': 'plain',
+    '-x': 'plain',
+    '-r': 'plain',
+    '-C': 'plain',
+    '-Y': 'plain',
+    '-y': 'plain',
+    '-z': 'plain',
+    '-E': 'plain',
+    '--cacert': 'plain',
+    '--cert': 'plain',
+    '--key': 'plain',
+    '--retry': 'plain',
+    '--connect-timeout': 'plain',
+    '--max-time': 'plain',
+    '--header': 'plain',
+    '--request': 'plain',
+    '--user': 'plain',
+    '--resolve': 'plain',
+    '--unix-socket': 'plain',
+  },
+  wget: {
+    '-O': 'write',
+    '--output-document': 'write',
+    '-o': 'write',
+    '--output-file': 'write',
+    '-a': 'write',
+    '--append-output': 'write',
+    '-P': 'folder',
+    '--directory-prefix': 'folder',
+    '--save-cookies': 'write',
+    '--post-file': 'send',
+    '--body-file': 'send',
+    '-i': 'source',
+    '--input-file': 'source',
+    '-e': 'command',
+    '--execute': 'command',
+    '--config': 'source',
+    '--use-askpass': 'command',
+    '-t': 'plain',
+    '-T': 'plain',
+    '-U': 'plain',
+    '-q': 'flag',
+  },
+  tar: {
+    '--to-command': 'command',
+    '-I': 'command',
+    '--use-compress-program': 'command',
+    '-F': 'command',
+    '--info-script': 'command',
+    '--new-volume-script': 'command',
+    '--checkpoint-action': 'command',
+    '--rsh-command': 'command',
+    '--rmt-command': 'command',
+    '-T': 'plain',
+    '--files-from': 'plain',
+    '-X': 'plain',
+    '--exclude-from': 'plain',
+    '--exclude': 'plain',
+  },
+  rsync: {
+    '-e': 'command',
+    '--rsh': 'command',
+    '--rsync-path': 'command',
+    '--log-file': 'write',
+    '--write-batch': 'write',
+    '--only-write-batch': 'write',
+    '--temp-dir': 'write',
+    '--backup-dir': 'write',
+    '--partial-dir': 'write',
+    '--files-from': 'plain',
+    '--exclude-from': 'plain',
+    '--exclude': 'plain',
+    '--include': 'plain',
+    '--filter': 'plain',
+    '--chmod': 'plain',
+  },
+  zip: { '-TT': 'command', '--unzip-command': 'command', '-b': 'write', '--temp-path': 'write' },
+  git: {
+    '--exec-path': 'command',
+    '--upload-pack': 'command',
+    '-u': 'plain',
+    '--receive-pack': 'command',
+    '--template': 'source',
+    '--output': 'write',
+    '--extcmd': 'command',
+    '--exec': 'command',
+    '--open-files-in-pager': 'command',
+    '--ext-diff': 'flag',
+    '-O': 'plain',
+    '-x': 'plain',
+  },
+  docker: {
+    '--privileged': 'flag',
+    '--config': 'source',
+    '-f': 'source',
+    '--file': 'source',
+    '--env-file': 'source',
+    '-H': 'plain',
+    '--host': 'plain',
+    '--context': 'plain',
+  },
+  kubectl: {
+    '--kubeconfig': 'source',
+    '-f': 'source',
+    '--filename': 'source',
+    '-k': 'source',
+    '--kustomize': 'source',
+    '--token': 'plain',
+    '--server': 'plain',
+    '-s': 'plain',
+  },
+  helm: {
+    '--post-renderer': 'command',
+    '--kubeconfig': 'source',
+    '-f': 'source',
+    '--values': 'source',
+    '--repository-config': 'source',
+    '--registry-config': 'source',
+    '--repo': 'fetch',
+  },
+  cargo: {
+    '--config': 'plain',
+    '--git': 'fetch',
+    '--registry': 'fetch',
+    '--index': 'fetch',
+    '--root': 'write',
+    '--target-dir': 'write',
+    '--manifest-path': 'folder',
+    '--path': 'source',
+    '-Z': 'plain',
+    '--out-dir': 'write',
+    '--artifact-dir': 'write',
+  },
+  pip: {
+    '--pre': 'flag',
+    '-i': 'fetch',
+    '--index-url': 'fetch',
+    '--extra-index-url': 'fetch',
+    '-f': 'fetch',
+    '--find-links': 'fetch',
+    '-t': 'write',
+    '--target': 'write',
+    '--prefix': 'write',
+    '--root': 'write',
+    '--src': 'write',
+    '-r': 'source',
+    '--requirement': 'source',
+    '-c': 'source',
+    '--constraint': 'source',
+    '-e': 'source',
+    '--editable': 'source',
+    '--log': 'write',
+    '--cache-dir': 'write',
+    '-d': 'write',
+    '--dest': 'write',
+    '-w': 'write',
+    '--wheel-dir': 'write',
+    '--config-settings': 'plain',
+    '--python': 'plain',
+  },
+  uv: {
+    '--index-url': 'fetch',
+    '--extra-index-url': 'fetch',
+    '--index': 'fetch',
+    '--default-index': 'fetch',
+    '-f': 'fetch',
+    '--find-links': 'fetch',
+    '-i': 'fetch',
+    '--from': 'package',
+    '--with': 'package',
+    '--with-requirements': 'source',
+    '--config-file': 'source',
+    '-r': 'source',
+    '--requirements': 'source',
+    '-o': 'write',
+    '--output-file': 'write',
+    '--target': 'write',
+    '--prefix': 'write',
+    '--cache-dir': 'write',
+    '-p': 'plain',
+    '--python': 'plain',
+    '--directory': 'folder',
+    '--project': 'folder',
+    '--package': 'plain',
+    '--extra': 'plain',
+    '--group': 'plain',
+  },
+  uvx: {
+    '--index-url': 'fetch',
+    '--extra-index-url': 'fetch',
+    '--index': 'fetch',
+    '--from': 'package',
+    '--with': 'package',
+    '-f': 'fetch',
+    '--find-links': 'fetch',
+    '-p': 'plain',
+    '--python': 'plain',
+  },
+  npx: {
+    '-p': 'package',
+    '--package': 'package',
+    '--registry': 'fetch',
+    '--userconfig': 'source',
+    '--node-options': 'command',
+    '--script-shell': 'command',
+  },
+  gcc: {
+    '-wrapper': 'command',
+    '-B': 'command',
+    '-specs': 'command',
+    '-o': 'write',
+    '-MF': 'write',
+    '-x': 'plain',
+    '-I': 'plain',
+    '-L': 'plain',
+    '-D': 'plain',
+    '-U': 'plain',
+    '-l': 'plain',
+    '-include': 'source',
+    '-imacros': 'source',
+    '-idirafter': 'plain',
+    '-isystem': 'plain',
+    '-iquote': 'plain',
+    '-Xlinker': 'plain',
+    '-Xclang': 'command',
+    '-Xassembler': 'plain',
+    '-Xpreprocessor': 'plain',
+    '-MT': 'plain',
+    '-MQ': 'plain',
+    '-arch': 'plain',
+    '-target': 'plain',
+    '--target': 'plain',
+    '-std': 'plain',
+    '-isysroot': 'plain',
+    '--sysroot': 'plain',
+  },
+  node: {
+    '-r': 'module',
+    '--require': 'module',
+    '--import': 'module',
+    '--loader': 'module',
+    '--experimental-loader': 'module',
+    '--env-file': 'source',
+    '--env-file-if-exists': 'source',
+    '-C': 'plain',
+    '--conditions': 'plain',
+    '--test-reporter-destination': 'write',
+    '--cpu-prof-dir': 'write',
+    '--heap-prof-dir': 'write',
+    '--diagnostic-dir': 'write',
+    '--redirect-warnings': 'write',
+    '--report-directory': 'write',
+    '--title': 'plain',
+    '--stack-size': 'plain',
+    '--max-old-space-size': 'plain',
+    '--test-reporter': 'module',
+    '--test-name-pattern': 'plain',
+    '--test-concurrency': 'plain',
+  },
+  mocha: {
+    '-r': 'module',
+    '--require': 'module',
+    '--file': 'source',
+    '--config': 'source',
+    '--reporter': 'module',
+    '-R': 'module',
+    '--ui': 'module',
+    '-u': 'module',
+    '--spec': 'plain',
+    '-g': 'plain',
+    '--grep': 'plain',
+    '-t': 'plain',
+    '--timeout': 'plain',
+    '--extension': 'plain',
+    '--reporter-option': 'plain',
+    '-O': 'plain',
+  },
+  eslint: {
+    '-c': 'source',
+    '--config': 'source',
+    '--rulesdir': 'module',
+    '--plugin': 'module',
+    '-f': 'module',
+    '--format': 'module',
+    '-o': 'write',
+    '--output-file': 'write',
+    '--cache-location': 'write',
+    '--resolve-plugins-relative-to': 'folder',
+    '--parser': 'module',
+    '--ignore-path': 'plain',
+    '--ext': 'plain',
+    '--max-warnings': 'plain',
+    '--rule': 'plain',
+    '--env': 'plain',
+    '--global': 'plain',
+    '--parser-options': 'plain',
+    '--cache-strategy': 'plain',
+  },
+  prettier: {
+    '--plugin': 'module',
+    '--config': 'source',
+    '-c': 'flag',
+    '--check': 'flag',
+    '-w': 'flag',
+    '--write': 'flag',
+    '--ignore-path': 'plain',
+    '--cache-location': 'write',
+    '--log-level': 'plain',
+    '--parser': 'plain',
+    '--config-precedence': 'plain',
+    '--end-of-line': 'plain',
+    '--print-width': 'plain',
+    '--tab-width': 'plain',
+    '--trailing-comma': 'plain',
+    '--stdin-filepath': 'plain',
+  },
+  jest: {
+    '-c': 'source',
+    '--config': 'source',
+    '--rootDir': 'folder',
+    '--roots': 'plain',
+    '--setupFiles': 'module',
+    '--setupFilesAfterEnv': 'module',
+    '--globalSetup': 'module',
+    '--globalTeardown': 'module',
+    '--testRunner': 'module',
+    '--testEnvironment': 'module',
+    '--reporters': 'module',
+    '--transform': 'module',
+    '--resolver': 'module',
+    '--outputFile': 'write',
+    '--coverageDirectory': 'write',
+    '--cacheDirectory': 'write',
+    '-t': 'plain',
+    '--testNamePattern': 'plain',
+    '-w': 'plain',
+    '--maxWorkers': 'plain',
+    '--shard': 'plain',
+    '--testTimeout': 'plain',
+    '--selectProjects': 'plain',
+    '--testPathPattern': 'plain',
+    '--testPathIgnorePatterns': 'plain',
+    '--coverageReporters': 'plain',
+    '--testMatch': 'plain',
+  },
+  vitest: {
+    '-c': 'source',
+    '--config': 'source',
+    '--root': 'folder',
+    '-r': 'folder',
+    '--dir': 'folder',
+    '--outputFile': 'write',
+    '--reporter': 'module',
+    '--environment': 'module',
+    '--globalSetup': 'module',
+    '--setupFiles': 'module',
+    '--coverage.reportsDirectory': 'write',
+    '-t': 'plain',
+    '--testNamePattern': 'plain',
+    '--project': 'plain',
+    '--shard': 'plain',
+    '--pool': 'plain',
+    '--mode': 'plain',
+    '--maxWorkers': 'plain',
+    '--minWorkers': 'plain',
+    '--testTimeout': 'plain',
+    '--exclude': 'plain',
+    '--coverage.provider': 'plain',
+    '--coverage.reporter': 'plain',
+    '--coverage.include': 'plain',
+    '--coverage.exclude': 'plain',
+    '--browser.name': 'plain',
+    '--browser.provider': 'plain',
+    '--port': 'plain',
+    '--api': 'plain',
+    '--silent': 'plain',
+    '--changed': 'plain',
+    '--retry': 'plain',
+    '--bail': 'plain',
+  },
+  tsc: {
+    '-p': 'source',
+    '--project': 'source',
+    '-b': 'flag',
+    '--build': 'flag',
+    '--outDir': 'write',
+    '--outFile': 'write',
+    '--declarationDir': 'write',
+    '--tsBuildInfoFile': 'write',
+    '--generateTrace': 'write',
+    '--rootDir': 'plain',
+    '--target': 'plain',
+    '--module': 'plain',
+    '--moduleResolution': 'plain',
+    '--lib': 'plain',
+    '--jsx': 'plain',
+    '--types': 'plain',
+    '--plugins': 'module',
+  },
+  webpack: {
+    '-c': 'source',
+    '--config': 'source',
+    '-o': 'write',
+    '--output-path': 'write',
+    '--mode': 'plain',
+    '--env': 'plain',
+    '--entry': 'plain',
+    '--name': 'plain',
+    '--progress': 'plain',
+    '--stats': 'plain',
+    '--devtool': 'plain',
+    '--config-name': 'plain',
+    '--node-env': 'plain',
+    '--target': 'plain',
+    '--merge': 'flag',
+    '--port': 'plain',
+  },
+  vite: {
+    '-c': 'source',
+    '--config': 'source',
+    '--outDir': 'write',
+    '--base': 'plain',
+    '--mode': 'plain',
+    '-m': 'plain',
+    '--port': 'plain',
+    '--logLevel': 'plain',
+    '-l': 'plain',
+    '--configLoader': 'plain',
+    '--assetsDir': 'plain',
+    '--sourcemap': 'plain',
+    '--minify': 'plain',
+    '--target': 'plain',
+    '--emptyOutDir': 'flag',
+    '--strictPort': 'flag',
+    '--force': 'flag',
+    '--open': 'plain',
+    '--cors': 'flag',
+    '--ssr': 'plain',
+    '--filter': 'plain',
+    '--watch': 'flag',
+    '-w': 'flag',
+    '--host': 'plain',
+  },
+  black: {
+    '--config': 'source',
+    '-l': 'plain',
+    '--line-length': 'plain',
+    '-t': 'plain',
+    '--target-version': 'plain',
+    '--include': 'plain',
+    '--exclude': 'plain',
+    '--extend-exclude': 'plain',
+    '--force-exclude': 'plain',
+    '-S': 'flag',
+    '-C': 'flag',
+  },
+  ruff: {
+    '--config': 'plain',
+    '--cache-dir': 'write',
+    '-o': 'write',
+    '--output-file': 'write',
+    '--output-format': 'plain',
+    '--select': 'plain',
+    '--ignore': 'plain',
+    '--extend-select': 'plain',
+    '--exclude': 'plain',
+    '--extend-exclude': 'plain',
+    '--target-version': 'plain',
+    '--line-length': 'plain',
+    '--per-file-ignores': 'plain',
+    '--fixable': 'plain',
+    '--unfixable': 'plain',
+  },
+  mypy: {
+    '--config-file': 'source',
+    '--cache-dir': 'write',
+    '--html-report': 'write',
+    '--junit-xml': 'write',
+    '--linecount-report': 'write',
+    '--txt-report': 'write',
+    '--xml-report': 'write',
+    '--cobertura-xml-report': 'write',
+    '--lineprecision-report': 'write',
+    '-p': 'plain',
+    '--package': 'plain',
+    '-m': 'plain',
+    '--module': 'plain',
+    '--python-version': 'plain',
+    '--exclude': 'plain',
+    '--install-types': 'flag',
+    '--python-executable': 'command',
+    '--plugins': 'module',
+  },
+  ssh: {
+    '-o': 'plain',
+    '-F': 'source',
+    '-i': 'plain',
+    '-J': 'plain',
+    '-p': 'plain',
+    '-l': 'plain',
+    '-L': 'plain',
+    '-W': 'plain',
+    '-E': 'write',
+    '-S': 'plain',
+    '-c': 'plain',
+    '-m': 'plain',
+    '-b': 'plain',
+    '-B': 'plain',
+    '-e': 'plain',
+    '-I': 'plain',
+    '-O': 'plain',
+    '-Q': 'plain',
+    '-w': 'plain',
+  },
+  scp: {
+    '-S': 'command',
+    '-F': 'source',
+    '-o': 'plain',
+    '-i': 'plain',
+    '-P': 'plain',
+    '-J': 'plain',
+    '-l': 'plain',
+    '-c': 'plain',
+  },
+  sed: { '-f': 'source', '--file': 'source' },
+  perl: { '-I': 'source', '-M': 'plain', '-m': 'plain' },
+  ruby: { '-I': 'source', '-r': 'module', '-C': 'folder' },
+  mvn: {
+    '-s': 'source',
+    '--settings': 'source',
+    '-gs': 'source',
+    '--global-settings': 'source',
+    '-f': 'source',
+    '--file': 'source',
+    '-t': 'source',
+    '--toolchains': 'source',
+    '-l': 'write',
+    '--log-file': 'write',
+  },
+  gradle: {
+    '-I': 'source',
+    '--init-script': 'source',
+    '-p': 'folder',
+    '--project-dir': 'folder',
+    '-c': 'source',
+    '--settings-file': 'source',
+    '-b': 'source',
+    '--build-file': 'source',
+    '-g': 'write',
+    '--gradle-user-home': 'write',
+    '--project-cache-dir': 'write',
+  },
+  dotnet: {
+    '-s': 'fetch',
+    '--source': 'fetch',
+    '--add-source': 'fetch',
+    '--configfile': 'source',
+    '-o': 'write',
+    '--output': 'write',
+    '--results-directory': 'write',
+    '--project': 'source',
+  },
+  nuget: {
+    '-Source': 'fetch',
+    '-source': 'fetch',
+    '-ConfigFile': 'source',
+    '-OutputDirectory': 'write',
+  },
+  rake: {
+    '-f': 'source',
+    '--rakefile': 'source',
+    '-R': 'source',
+    '--rakelibdir': 'source',
+    '-r': 'module',
+    '--require': 'module',
+    '-I': 'source',
+    '--libdir': 'source',
+    '-C': 'folder',
+    '--directory': 'folder',
+    '-e': 'command',
+    '--execute': 'command',
+    '-p': 'command',
+    '--execute-print': 'command',
+    '-E': 'command',
+    '--execute-continue': 'command',
+  },
+  just: {
+    '-f': 'source',
+    '--justfile': 'source',
+    '-d': 'folder',
+    '--working-directory': 'folder',
+    '--shell': 'command',
+    '--shell-arg': 'command',
+  },
+  task: { '-t': 'source', '--taskfile': 'source', '-d': 'folder', '--dir': 'folder' },
+  tox: { '-c': 'source', '--conf': 'source', '--workdir': 'write', '--installpkg': 'source' },
+  nox: { '-f': 'source', '--noxfile': 'source', '--envdir': 'write' },
+  'docker-compose': {
+    '-f': 'source',
+    '--file': 'source',
+    '--project-directory': 'folder',
+    '--env-file': 'source',
+  },
+  terraform: {
+    '-var-file': 'source',
+    '-plugin-dir': 'command',
+    '-chdir': 'folder',
+    '-state': 'write',
+    '-state-out': 'write',
+    '-backup': 'write',
+    '-out': 'write',
+  },
+  tofu: {
+    '-var-file': 'source',
+    '-plugin-dir': 'command',
+    '-chdir': 'folder',
+    '-state': 'write',
+    '-state-out': 'write',
+    '-backup': 'write',
+    '-out': 'write',
+  },
+  composer: { '-d': 'folder', '--working-dir': 'folder' },
+  bundle: { '--gemfile': 'source', '--path': 'write' },
+  strace: { '-o': 'write', '--output': 'write' },
+  ltrace: { '-o': 'write', '--output': 'write' },
+  'xvfb-run': { '-e': 'write', '--error-file': 'write', '-f': 'write', '--auth-file': 'write' },
+  man: {
+    '-P': 'command',
+    '--pager': 'command',
+    '-H': 'command',
+    '--html': 'command',
+    '-C': 'source',
+    '--config-file': 'source',
+    '-M': 'plain',
+    '-L': 'plain',
+  },
+};
+
+/** Package managers whose global installs put programs on the person's path, outside the project. */
+export const GLOBAL_INSTALL = /^(-g|--global|--location=global|--user)$/;
+export const GLOBAL_INSTALLERS = new Set(['npm', 'pnpm', 'yarn', 'bun', 'pip', 'pip3']);
+
+/** Keys of git's settings whose value is run, loaded or fetched from. */
+export const GIT_CODE_SETTINGS =
+  /^(core\.(sshcommand|pager|editor|hookspath|fsmonitor|askpass|gitproxy|attributesfile)|alias\..*|.*\.(command|textconv|cmd|helper|program|tool|driver|path|process|clean|smudge)|credential\..*|diff\.external|filter\..*|url\..*|include\.path|includeif\..*|protocol\..*|remote\..*\.(uploadpack|receivepack|proxy|url|pushurl)|uploadpack\..*|sequence\.editor|gpg\..*|pager\..*|browser\..*|web\.browser|submodule\..*\.update|http\..*proxy|init\.templatedir)$/i;
+
+/** Programs that share another's option kinds. */
+export const OPTION_KINDS_ALIASES: Readonly<Record<string, string>> = {
+  gmake: 'make',
+  gradlew: 'gradle',
+  mvnw: 'mvn',
+  podman: 'docker',
+  nerdctl: 'docker',
+  'podman-compose': 'docker-compose',
+  bmake: 'make',
+  'g++': 'gcc',
+  cc: 'gcc',
+  'c++': 'gcc',
+  clang: 'gcc',
+  'clang++': 'gcc',
+  nodejs: 'node',
+  'py.test': 'pytest',
+  pip3: 'pip',
+  pnpx: 'npx',
+  bunx: 'npx',
+  'webpack-cli': 'webpack',
+  'webpack-dev-server': 'webpack',
+  gojq: 'jq',
+};
+
+/** Long option names that always run a command or code given as their value. */
+export const COMMAND_OPTION_NAMES =
+  /^--?(eval|exec|execute|pre|shell|script-shell|toolexec|command|cmd|run-command|hook|wrapper|launcher|compiler-launcher|interpreter|rsh|rsh-command|rsync-path|to-command|use-compress-program|compress-program|info-script|new-volume-script|checkpoint-action|upload-pack|receive-pack|exec-path|post-renderer|pager|editor|browser|askpass|use-askpass|proxy-command|sequence-editor|extcmd|init-command|on-success|on-failure|on-error|before-command|after-command|node-options|python-executable|ruby-executable|prepare|cleanup)$/i;
+/** Long option names whose value is code loaded by name: a package or a project file. */
+export const MODULE_OPTION_NAMES =
+  /^--?(plugin|plugins|plugin-dir|plugins-dir|loader|experimental-loader|require|import|preload|rulesdir|rules-dir|setup-files?|setup-files-after-env|global-setup|global-teardown|test-runner|transform|resolver|reporter|custom-reporter|formatter|init-module|extension|extensions-dir|load|load-plugins|addons?)$/i;
+/** Long option names whose value is a settings or steps file read from where it lies. */
+export const SOURCE_OPTION_NAMES =
+  /^--?(config|config-file|configfile|configuration|rcfile|rc-file|rc|userconfig|globalconfig|settings|settings-file|env-file|dotenv|kubeconfig|makefile|init-file|profile-file|ini|inifile|build-file|buildfile|gradle-user-home|project-dir|settings-file)$/i;
+/** Long option names whose value is a path written, or a folder the work moves to. */
+export const WRITE_OPTION_NAMES =
+  /^--?(output|out|outdir|out-dir|output-dir|output-path|output-file|outfile|out-file|dest|destination|target-dir|dist-dir|build-dir|log|log-file|logfile|log-dir|report|report-dir|reports-dir|report-file|junitxml|junit-xml|coverage-dir|coverage-directory|cache-dir|cache-location|cache-folder|cache-directory|basetemp|temp-dir|tmp-dir|tmpdir|save|save-to|dump|dump-header|dump-file|cookie-jar|trace|trace-file|stderr|stdout|write-to|install-dir|install-root|data-dir|datadir|state-dir|lockfile|lock-file|results-dir|results-file|snapshot-dir|screenshots-dir|artifacts-dir|pid-file|pidfile|socket-path|home|root-dir|workdir|work-dir|working-directory|chdir|cwd|directory-prefix)$/i;
+/** Long option names that fetch what runs from another place than the project's registry. */
+export const FETCH_OPTION_NAMES =
+  /^--?(registry|index-url|extra-index-url|default-index|find-links|repository-url|git|source-url|trusted-host)$/i;
+
+/** A package spec that names an address, a repository or an alias instead of a registry name. */
+export const FETCHED_SPEC =
+  /^(git\+|git:|github:|gitlab:|bitbucket:|gist:|https?:|ssh:|ftp:|npm:|jsr:|link:|portal:|patch:|[\w.-]+@[\w.-]+:)|@\s*(git\+|git:|github:|https?:|ssh:|file:|npm:|jsr:|link:)|\.git(#.*)?$/i;
+/** Package managers that read `user/repo` as a repository on a forge. */
+export const FORGE_SHORTHAND_PROGRAMS = new Set([
+  'npm',
+  'pnpm',
+  'yarn',
+  'bun',
+  'npx',
+  'pnpx',
+  'bunx',
+]);
+export const FORGE_SHORTHAND = /^[\w-]+\/[\w.-]+(#.*)?$/;
+
+/** Verbs whose operands are package specs to fetch and install or run. */
+export const INSTALL_VERBS: Readonly<Record<string, ReadonlySet<string>>> = {
+  npm: new Set(['install', 'i', 'add', 'exec', 'x', 'install-test', 'it', 'update', 'link']),
+  pnpm: new Set(['install', 'i', 'add', 'dlx', 'update', 'up', 'link']),
+  yarn: new Set(['add', 'dlx', 'up', 'upgrade', 'link']),
+  bun: new Set(['install', 'i', 'add', 'a', 'x', 'update', 'link']),
+  pip: new Set(['install', 'download', 'wheel']),
+  pip3: new Set(['install', 'download', 'wheel']),
+  uv: new Set(['add', 'pip', 'tool']),
+  pipx: new Set(['install', 'run', 'inject']),
+  poetry: new Set(['add']),
+  pdm: new Set(['add']),
+  gem: new Set(['install']),
+  npx: new Set(['*']),
+  pnpx: new Set(['*']),
+  bunx: new Set(['*']),
+  uvx: new Set(['*']),
+};
+
+// ---------------------------------------------------------------------------------------------
+// Positional arguments that are outputs
+
+/** Programs whose n-th operand (counted from 0) is written. */
+export const OUTPUT_OPERANDS: Readonly<Record<string, number>> = {
+  uniq: 1,
+  xxd: 1,
+  split: 1,
+  csplit: -1,
+  iconv: -1,
+  sponge: 0,
+  tee: 0,
+  mkfifo: 0,
+  mknod: 0,
+};
+
+/**
+ * Formatters and fixers: when told to write, each file or folder they are given is written. The
+ * value: the options that make them write (an empty list when they write by default), and those
+ * that keep them from writing.
+ */
+export const FIXERS: Readonly<Record<string, { writeWhen: RegExp | null; readOnly?: RegExp }>> = {
+  prettier: { writeWhen: /^(-w|--write)$/ },
+  eslint: { writeWhen: /^--fix(-dry-run)?$/, readOnly: /^--fix-dry-run$/ },
+  black: { writeWhen: null, readOnly: /^(--check|--diff)$/ },
+  isort: { writeWhen: null, readOnly: /^(--check|--check-only|-c|--diff)$/ },
+  autopep8: { writeWhen: /^(-i|--in-place)$/ },
+  yapf: { writeWhen: /^(-i|--in-place)$/ },
+  autoflake: { writeWhen: /^(-i|--in-place)$/ },
+  gofmt: { writeWhen: /^-w$/ },
+  goimports: { writeWhen: /^-w$/ },
+  gofumpt: { writeWhen: /^-w$/ },
+  rustfmt: { writeWhen: null, readOnly: /^--check$/ },
+  'clang-format': { writeWhen: /^-i$/ },
+  shfmt: { writeWhen: /^(-w|--write)$/ },
+  stylelint: { writeWhen: /^--fix$/ },
+  rubocop: { writeWhen: /^(-a|-A|--autocorrect|--autocorrect-all|--auto-correct|-x)$/ },
+  standard: { writeWhen: /^--fix$/ },
+  xo: { writeWhen: /^--fix$/ },
+  markdownlint: { writeWhen: /^--fix$/ },
+  'markdownlint-cli2': { writeWhen: /^--fix$/ },
+  swiftformat: { writeWhen: null, readOnly: /^(--lint|--dryrun)$/ },
+  ktlint: { writeWhen: /^(-F|--format)$/ },
+  dprint: { writeWhen: /^fmt$/ },
+  taplo: { writeWhen: /^(fmt|format)$/, readOnly: /^--check$/ },
+  biome: { writeWhen: /^(--write|--apply|--apply-unsafe|--fix)$/ },
+  sqlfluff: { writeWhen: /^(fix|format)$/ },
+  'php-cs-fixer': { writeWhen: /^fix$/, readOnly: /^--dry-run$/ },
+  yq: { writeWhen: /^(-i|--inplace)$/ },
+  ruff: { writeWhen: /^(format|--fix)$/, readOnly: /^(--check|--diff)$/ },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Variables
+
+/**
+ * Variables known not to change what a program runs or where it writes: modes, log levels,
+ * colours, locales, ports, target platforms and the like. Everything else, search paths,
+ * loaders, interpreter start-up and tool configuration above all, is a word to ask about.
+ */
+export const PLAIN_VARIABLES = new Set(
+  `CI NODE_ENV BABEL_ENV RAILS_ENV RACK_ENV MIX_ENV APP_ENV ENVIRONMENT STAGE FLASK_ENV FLASK_DEBUG
+  FLASK_APP DJANGO_SETTINGS_MODULE DEBUG LOG_LEVEL LOGLEVEL RUST_LOG RUST_BACKTRACE RUST_TEST_THREADS
+  RUST_MIN_STACK CARGO_TERM_COLOR CARGO_INCREMENTAL CARGO_PROFILE_RELEASE_DEBUG GOOS GOARCH GOARM
+  GOAMD64 CGO_ENABLED GO111MODULE GOMAXPROCS GOGC GOMEMLIMIT GODEBUG TZ LANG LANGUAGE
+  LC_ALL LC_CTYPE LC_MESSAGES LC_COLLATE LC_NUMERIC LC_TIME TERM COLUMNS LINES NO_COLOR FORCE_COLOR
+  CLICOLOR CLICOLOR_FORCE COLORTERM NPM_CONFIG_COLOR PORT PYTHONDONTWRITEBYTECODE PYTHONUNBUFFERED
+  PYTHONHASHSEED PYTHONWARNINGS PYTHONIOENCODING PYTHONUTF8 PYTHONFAULTHANDLER PYTHONDEVMODE
+  PYTHONTRACEMALLOC PIP_DISABLE_PIP_VERSION_CHECK PIP_NO_INPUT PIP_PROGRESS_BAR
+  POETRY_VIRTUALENVS_IN_PROJECT POETRY_NO_INTERACTION UV_FROZEN UV_NO_PROGRESS UV_LOCKED HUSKY
+  SKIP_PREFLIGHT_CHECK GENERATE_SOURCEMAP INLINE_RUNTIME_CHUNK CHOKIDAR_USEPOLLING WATCHPACK_POLLING
+  NEXT_TELEMETRY_DISABLED NUXT_TELEMETRY_DISABLED ASTRO_TELEMETRY_DISABLED GATSBY_TELEMETRY_DISABLED
+  DOTNET_CLI_TELEMETRY_OPTOUT DOTNET_NOLOGO DOTNET_SKIP_FIRST_TIME_EXPERIENCE ASPNETCORE_ENVIRONMENT
+  DOTNET_ENVIRONMENT HOMEBREW_NO_AUTO_UPDATE HOMEBREW_NO_INSTALL_CLEANUP HOMEBREW_NO_ANALYTICS
+  DEBIAN_FRONTEND TEST TESTING COVERAGE HEADLESS VERBOSE QUIET TIMEOUT RETRIES WORKERS JOBS
+  JEST_WORKER_ID SKIP_ENV_VALIDATION TURBO_TELEMETRY_DISABLED DO_NOT_TRACK DISABLE_TELEMETRY
+  PRISMA_HIDE_UPDATE_MESSAGE NODE_NO_WARNINGS UPDATE_SNAPSHOTS SNAPSHOT_UPDATE TS_NODE_TRANSPILE_ONLY
+  TS_NODE_FILES ELECTRON_SKIP_BINARY_DOWNLOAD PUPPETEER_SKIP_DOWNLOAD PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD CYPRESS_INSTALL_BINARY SENTRY_DISABLED BUILD_TYPE BUILD_ENV CONFIGURATION VERSION RELEASE TAG COMMIT_SHA GIT_SHA PROFILE
+  HOST BIND_ADDRESS SPRING_PROFILES_ACTIVE QUARKUS_PROFILE MICRONAUT_ENVIRONMENTS
+  GIN_MODE FASTAPI_ENV UVICORN_PORT LOG_FORMAT TF_IN_AUTOMATION TF_INPUT
+  TF_LOG CHECKPOINT_DISABLE AWS_REGION AWS_DEFAULT_REGION AWS_PAGER AWS_PROFILE CLOUDSDK_CORE_PROJECT COMPOSE_PROJECT_NAME COMPOSE_PROFILES DOCKER_BUILDKIT BUILDKIT_PROGRESS
+  COMPOSE_DOCKER_CLI_BUILD PROGRESS_NO_TRUNC COMPOSER_NO_INTERACTION
+  BUNDLE_WITHOUT BUNDLE_JOBS BUNDLE_FROZEN BUNDLE_DEPLOYMENT PARALLEL_WORKERS DISABLE_SPRING
+  CARGO_BUILD_JOBS RAYON_NUM_THREADS OMP_NUM_THREADS MKL_NUM_THREADS TOKENIZERS_PARALLELISM
+  HF_HUB_OFFLINE TRANSFORMERS_OFFLINE WANDB_MODE MPLBACKEND QT_QPA_PLATFORM
+  ANSIBLE_FORCE_COLOR PY_COLORS TOX_PARALLEL_NO_SPINNER NX_DAEMON NX_SKIP_NX_CACHE TURBO_FORCE
+  STORYBOOK_DISABLE_TELEMETRY VITEST_MAX_THREADS`.split(/\s+/),
+);
+/** Families of variables a front-end build bakes into its bundle as plain settings. */
+export const PLAIN_VARIABLE_PREFIXES =
+  /^(VITE_|NEXT_PUBLIC_|REACT_APP_|NUXT_PUBLIC_|EXPO_PUBLIC_|PUBLIC_|GATSBY_|STORYBOOK_|VUE_APP_|NG_APP_|SVELTEKIT_PUBLIC_)/;
+/** Variables naming a database or service, plain when it lies on this machine. */
+export const SERVICE_ADDRESS_VARIABLES =
+  /^([A-Z0-9_]*_)?(URL|URI|DSN|HOST|ADDR|ADDRESS)$|^DATABASE_URL$/;
+
+/**
+ * Variables that carry a runtime's own options, with the options that only size or tune it:
+ * memory, stacks, warnings, source maps. Anything else in them (a preloaded module, an agent, a
+ * command on error) is a word to ask about.
+ */
+const JVM_TUNING =
+  /^(-Xm[sx]\d+[kmgKMG]?|-Xss\d+[kmgKMG]?|-XX:[+-]?(?!On)\w+(=[\w.]+)?|-D(?![\w.]*(path|agent|class))[\w.-]+=[\w.:/-]*|-ea|-da|-server|-client)$/;
+export const RUNTIME_OPTION_VARIABLES: Readonly<Record<string, RegExp>> = {
+  NODE_OPTIONS:
+    /^(--max-old-space-size=\d+|--max-semi-space-size=\d+|--stack-size=\d+|--enable-source-maps|--no-warnings|--no-deprecation|--trace-warnings|--trace-deprecation|--trace-uncaught|--experimental-vm-modules|--experimental-specifier-resolution=node|--unhandled-rejections=\w+|--openssl-legacy-provider|--no-experimental-fetch|--dns-result-order=\w+|--expose-gc|--max-http-header-size=\d+|--use-openssl-ca|--disable-warning=[\w-]+|--experimental-strip-types|--no-experimental-strip-types)$/,
+  JAVA_OPTS: JVM_TUNING,
+  MAVEN_OPTS: JVM_TUNING,
+  GRADLE_OPTS: JVM_TUNING,
+  SBT_OPTS: JVM_TUNING,
+  JDK_JAVA_OPTIONS: JVM_TUNING,
+};
+
+/** `MAKEFLAGS` and `RUSTFLAGS`-like variables that only tune parallelism and warnings. */
+export const TUNING_VARIABLES: Readonly<Record<string, RegExp>> = {
+  MAKEFLAGS: /^(-j\d*|-s|-k|--no-print-directory|--jobs=\d+|-l\d+)$/,
+  // Lints, cfg names and code generation settings that only tune; never a linker or a plugin.
+  RUSTFLAGS:
+    /^(-[CDWAF]|--cfg|-[DWAF][\w:-]+|(-C)?(opt-level|target-cpu|target-feature|debuginfo|instrument-coverage|codegen-units|strip|force-frame-pointers|overflow-checks|embed-bitcode|lto|panic|debug-assertions)(=[\w,+-]+)?|[a-z][\w:-]*)$/,
+  RUSTDOCFLAGS: /^(-D|-W|-A)(\s*\w[\w:-]*)?$|^-Dwarnings$|^--cfg$|^\w[\w=":-]*$/,
+};
+
+/**
+ * Variables other commands inherit because they are almost always exported already: a bare
+ * assignment to one of them changes what later commands run or where they write.
+ */
+export const INHERITED_VARIABLES =
+  /^(PATH|HOME|SHELL|IFS|ENV|BASH_ENV|CDPATH|TMPDIR|TMP|TEMP|LD_\w+|DYLD_\w+|PYTHON\w*|NODE_\w+|NPM_CONFIG_\w+|npm_config_\w+|GIT_\w+|XDG_\w+|GEM_\w+|RUBY\w*|BUNDLE_\w+|PERL\w*|CLASSPATH|JAVA_\w+|GOPATH|GOROOT|GOFLAGS|GOPROXY|GOBIN|CARGO_\w+|RUSTC\w*|RUSTUP_\w+|PIP_\w+|UV_\w+|POETRY_\w+|CONDA_\w+|VIRTUAL_ENV|PKG_CONFIG\w*|CC|CXX|LD|AR|CFLAGS|CXXFLAGS|LDFLAGS|CPPFLAGS|MAKEFLAGS|EDITOR|VISUAL|PAGER|BROWSER|KUBECONFIG|DOCKER_\w+|SSH_\w+|PROMPT_COMMAND|PS4|SHELLOPTS|BASHOPTS)$/;
+
+/**
+ * Verbs of known programs that change an account's owners, tokens or settings, fetch code to run
+ * from elsewhere, or change whom a cluster or the machine trusts: matched against the program's
+ * first positional words joined by blanks.
+ */
+export const TRUST_VERBS: Readonly<Record<string, RegExp>> = {
+  goose: /(^|\s)(down|down-to|reset|redo)(\s|$)/,
+  dbmate: /(^|\s)(drop|down|rollback)(\s|$)/,
+  migrate: /(^|\s)(down|drop|force)(\s|$)/,
+  flyway: /(^|\s)clean(\s|$)/,
+  liquibase: /(^|\s)(drop-all|dropAll|rollback[\w-]*|clear-checksums)(\s|$)/,
+  'sequelize-cli': /db:(drop|migrate:undo|seed:undo)/,
+  diesel: /^(database (reset|drop)|migration (revert|redo))\b/,
+  sqlx: /^(database (drop|reset)|migrate revert)\b/,
+  npm: /^(owner (add|rm|remove)|access (grant|revoke|set)|team (create|destroy|add|rm)|org (set|rm)|token|login|logout|adduser|add-user|hook|profile|deprecate|unpublish|dist-tag (add|rm)|star|unstar|config (set|delete|edit))\b/,
+  pnpm: /^(login|logout|adduser|config (set|delete)|deprecate|unpublish|dist-tag)\b/,
+  yarn: /^(login|logout|owner|team|tag|plugin (import|remove)|set version|config set|npm (login|logout|tag))\b/,
+  bun: /^(pm (whoami|token))\b/,
+  cargo: /^(login|logout|owner|yank)\b/,
+  gem: /^(owner|signin|signout|push|yank|sources|cert)\b/,
+  gh: /^(auth (login|logout|refresh|setup-git|token|switch)|extension (install|upgrade|exec)|ext (install|upgrade|exec)|secret|variable (set|delete)|ssh-key|gpg-key|alias (set|import)|config set|repo (delete|archive|edit|rename|deploy-key))\b/,
+  glab: /^(auth|config set|variable|ssh-key|gpg-key|alias set|repo (delete|archive))\b/,
+  helm: /^(plugin (install|update|uninstall)|repo (add|remove|rm)|registry (login|logout))\b/,
+  kubectl:
+    /^(create (clusterrolebinding|rolebinding|clusterrole|role|token|secret|serviceaccount|sa)|certificate|auth reconcile|taint|drain|cordon|proxy|cp|exec|attach|debug node|plugin)\b/,
+  docker:
+    /^(login|logout|trust|plugin (install|enable|upgrade|set)|context (create|update|use|rm)|swarm|secret|config create|node)\b/,
+  podman: /^(login|logout|secret|machine (init|set))\b/,
+  git: /^(credential|credential-store|credential-cache|config (--global|--system)?\s*(credential|core\.(hookspath|fsmonitor|sshcommand|pager|editor|askpass)|url|include|filter|diff\.\S+\.(textconv|command)|gpg\.program|protocol))\b/i,
+  pip: /^config (set|unset|edit)\b/,
+  poetry: /^(config|self (add|install|update)|source add)\b/,
+  uv: /^(self|auth)\b/,
+  rustup: /^(toolchain (install|link)|self|set|default|override)\b/,
+  corepack: /^(enable|disable|prepare|install -g)\b/,
+  code: /--(install-extension|uninstall-extension|extensions-dir|user-data-dir)\b/,
+  subl: /--(command|project)\b/,
+  terraform:
+    /^(login|logout|force-unlock|state (rm|mv|push|replace-provider)|import|taint|untaint|workspace delete)\b/,
+  tofu: /^(login|logout|force-unlock|state (rm|mv|push|replace-provider)|import|taint|untaint|workspace delete)\b/,
+  brew: /^(tap|untap|services|link --overwrite)\b/,
+  dotnet:
+    /^(nuget (push|delete|add source|update source)|dev-certs https --trust|tool install -g|tool install --global|workload install|new install|user-secrets)\b/,
+  go: /^(env -w|env -u|telemetry on)\b/,
+  composer: /^(config --global|global|self-update)\b/,
+  mise: /^(trust|use -g|use --global|settings set|plugins install)\b/,
+  asdf: /^(plugin add|global)\b/,
+};
