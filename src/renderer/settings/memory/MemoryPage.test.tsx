@@ -128,11 +128,12 @@ describe('a memory model choice main refuses', () => {
       (reads += 1) === 1 ? withChoice('r1') : withChoice(revision, theirs),
     );
     const sent: string[] = [];
-    transport.answer('model-settings:save', (next: { configurationRevision: string }) => {
-      sent.push(next.configurationRevision);
-      return next.configurationRevision === 'r1'
+    transport.answer('model-settings:save', (next: unknown) => {
+      const revision = (next as { configurationRevision: string }).configurationRevision;
+      sent.push(revision);
+      return revision === 'r1'
         ? failed('MODEL_SETTINGS_STALE')
-        : ok({ ...next, configurationRevision: 'r3' });
+        : ok({ ...(next as object), configurationRevision: 'r3' });
     });
     await mount();
     await choose('Mini');
