@@ -24,7 +24,7 @@ import {
   runPartsPerTest,
   startKeyring,
 } from './support/modelProvider.js';
-import { mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
+import { bridge, mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -143,6 +143,25 @@ describe.skipIf(!keyringAvailable)('the settings window keeps what a refusal met
       expect(stored()).toBe(helperId);
       await modelSwitch(true);
       await expect.poll(() => select.textContent()).toBe('Helper');
+
+      // A copy the main window read before the settings window saved is refused as stale, with
+      // its own code across the bridge, and stores nothing.
+      const old = await bridge<Record<string, unknown>>(main, 'getModelSettings');
+      await modelSwitch(false);
+      const refused = await main.evaluate(
+        (copy) =>
+          (
+            window as unknown as { varlo: { saveModelSettings(s: unknown): Promise<unknown> } }
+          ).varlo
+            .saveModelSettings({ ...copy, auxiliaryModelId: undefined })
+            .then(
+              () => 'saved',
+              (error: { code?: string }) => error.code,
+            ),
+        old,
+      );
+      expect(refused).toBe('MODEL_SETTINGS_STALE');
+      expect(stored()).toBe(helperId);
     },
   );
 
