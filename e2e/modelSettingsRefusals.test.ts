@@ -56,6 +56,25 @@ async function listen(
   };
 }
 
+/** An onboarded installation over a keyring of its own, its settings window on the models page. */
+async function modelsPageOverKeyring() {
+  const app = (parts.app = createInstallation());
+  markOnboardingDone(app);
+  const keyring = (parts.keyring = await startKeyring(app.home));
+  const launched = await launchApp(app, { env: keyring.env });
+  parts.browser = launched.browser;
+  const settings = await openSettingsFrom(launched, await mainShellPage(launched), 'models');
+  return { keyring, settings };
+}
+
+async function fillForm(settings: Page, name: string, address: string, key: string) {
+  const form = await openForm(settings);
+  await form.getByLabel('Name', { exact: true }).fill(name);
+  await form.getByLabel('Base URL', { exact: true }).fill(address);
+  await form.getByLabel('API key').fill(key);
+  return form;
+}
+
 async function openForm(settings: Page) {
   await settings.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
   await settings.getByRole('button', { name: 'Add custom provider' }).first().click();
@@ -68,21 +87,13 @@ describe.skipIf(!keyringAvailable)('the settings window keeps what a refusal met
     { timeout: 300_000 },
     async () => {
       const KEY = 'sk-keyring-gone-0123456789';
-      const app = (parts.app = createInstallation());
-      markOnboardingDone(app);
       const server = (parts.server = await startFakeModelServer({
         replies: [],
         models: ['loop-chat'],
         apiKey: KEY,
       }));
-      const keyring = (parts.keyring = await startKeyring(app.home));
-      const launched = await launchApp(app, { env: keyring.env });
-      parts.browser = launched.browser;
-      const settings = await openSettingsFrom(launched, await mainShellPage(launched), 'models');
-      const form = await openForm(settings);
-      await form.getByLabel('Name', { exact: true }).fill('Loopback');
-      await form.getByLabel('Base URL', { exact: true }).fill(server.url);
-      await form.getByLabel('API key').fill(KEY);
+      const { keyring, settings } = await modelsPageOverKeyring();
+      const form = await fillForm(settings, 'Loopback', server.url, KEY);
       await form.getByRole('button', { name: 'Test and fetch models' }).click();
       await form.locator('[data-listed-model="loop-chat"]').waitFor({ timeout: 60_000 });
 
@@ -184,16 +195,8 @@ describe.skipIf(!keyringAvailable)('the settings window keeps what a refusal met
             : { status: 404 },
       );
       try {
-        const app = (parts.app = createInstallation());
-        markOnboardingDone(app);
-        const keyring = (parts.keyring = await startKeyring(app.home));
-        const launched = await launchApp(app, { env: keyring.env });
-        parts.browser = launched.browser;
-        const settings = await openSettingsFrom(launched, await mainShellPage(launched), 'models');
-        const form = await openForm(settings);
-        await form.getByLabel('Name', { exact: true }).fill('Empty');
-        await form.getByLabel('Base URL', { exact: true }).fill(empty.base);
-        await form.getByLabel('API key').fill('sk-empty-0123456789');
+        const { settings } = await modelsPageOverKeyring();
+        const form = await fillForm(settings, 'Empty', empty.base, 'sk-empty-0123456789');
         await form.getByRole('button', { name: 'Test and fetch models' }).click();
         await form.getByText('The server listed no models').waitFor({ timeout: 60_000 });
         expect(await form.getByRole('radio', { checked: true }).textContent()).toBe('OpenAI Chat');
