@@ -35,6 +35,8 @@ export const keyringAvailable = commandsAvailable('dbus-daemon', 'gnome-keyring-
 export interface Keyring {
   env: Record<string, string>;
   stop(): Promise<void>;
+  /** Ends the Secret Service alone, as when a keyring goes away under a running session. */
+  stopSecretService?(): Promise<void>;
 }
 
 interface Bus {
@@ -88,7 +90,11 @@ export async function startKeyring(home: string): Promise<Keyring> {
     );
     bus.daemons.push(keyring);
     await keyring.line((line) => line.startsWith('GNOME_KEYRING_CONTROL='));
-    return { env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, stop: bus.stop };
+    return {
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+      stop: bus.stop,
+      stopSecretService: () => keyring.stop(),
+    };
   } catch (error) {
     await bus.stop();
     throw error;

@@ -161,3 +161,18 @@ export function providerDisplayNames(
   }
   return names;
 }
+
+/**
+ * The code a refused model settings save carries to a window when the settings it was edited from
+ * are no longer current (another window or write saved first): nothing was written, and the window
+ * re-reads and applies its change again.
+ */
+export const MODEL_SETTINGS_STALE_CODE = 'MODEL_SETTINGS_STALE';
+
+export function isStaleModelSettings(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === MODEL_SETTINGS_STALE_CODE
+  );
+}

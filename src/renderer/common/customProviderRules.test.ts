@@ -127,8 +127,17 @@ describe('the probe', () => {
 
   it.each([
     [{ ok: false, error: 'nope' }, undefined, { ok: false, stage: 'protocol', error: 'nope' }],
-    [{ ok: true }, { ok: true, models: [] }, { ok: false, stage: 'models' }],
-    [{ ok: true }, { ok: false, error: 'denied' }, { ok: false, stage: 'models', error: 'denied' }],
+    // The protocol that answered comes back with an empty list, for the form to take.
+    [
+      { ok: true, protocol: 'anthropic-messages', resolvedBaseUrl: 'http://h' },
+      { ok: true, models: [] },
+      { ok: false, stage: 'models', protocol: 'anthropic-messages', resolvedBaseUrl: 'http://h' },
+    ],
+    [
+      { ok: true },
+      { ok: false, error: 'denied' },
+      { ok: false, stage: 'models', protocol: 'openai-responses', error: 'denied' },
+    ],
   ])('fails at its stage (%#)', async (probe, list, expected) => {
     const result = await probeProviderModels(commands(probe, list), {
       baseUrl: 'http://h',

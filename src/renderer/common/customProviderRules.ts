@@ -48,7 +48,15 @@ export type ProbeResult =
       /** Every family that answered, when a protocol was asked for. */
       answered?: ModelProtocol[];
     }
-  | { ok: false; stage: 'protocol' | 'models'; error?: string };
+  | { ok: false; stage: 'protocol'; error?: string }
+  | {
+      ok: false;
+      stage: 'models';
+      error?: string;
+      /** The protocol that answered though it listed nothing: still the one to save. */
+      protocol: ModelProtocol;
+      resolvedBaseUrl?: string;
+    };
 
 export interface ProbeCommands {
   probeModelConnection(params: unknown): Promise<unknown>;
@@ -221,6 +229,8 @@ export interface ProbeTarget {
   preferredProtocol?: ModelProtocol;
   headers?: Record<string, string>;
   providerId?: string;
+  /** The key differs from the last one that passed: a refusal that names no cause points to it. */
+  keyChanged?: boolean;
 }
 
 /** Which protocol the address speaks, then which models it lists, both through main. */
@@ -233,6 +243,7 @@ export async function probeProviderModels(
     ...(target.apiKey !== '' ? { apiKey: target.apiKey } : {}),
     ...(target.providerId !== undefined ? { providerId: target.providerId } : {}),
     headers: target.headers,
+    ...(target.keyChanged ? { keyChanged: true } : {}),
   };
   const found = asAnswer(
     await commands.probeModelConnection({
@@ -247,15 +258,17 @@ export async function probeProviderModels(
   );
   const listed = asAnswer(await commands.listModels({ ...request, protocol }));
   const models = Array.isArray(listed.models) ? (listed.models as ListedModel[]) : [];
+  const resolved =
+    typeof found.resolvedBaseUrl === 'string' && found.resolvedBaseUrl !== ''
+      ? { resolvedBaseUrl: found.resolvedBaseUrl }
+      : {};
   if (listed.ok !== true || models.length === 0)
-    return { ok: false, stage: 'models', ...errorOf(listed) };
+    return { ok: false, stage: 'models', protocol, ...resolved, ...errorOf(listed) };
   return {
     ok: true,
     protocol,
     models,
-    ...(typeof found.resolvedBaseUrl === 'string' && found.resolvedBaseUrl !== ''
-      ? { resolvedBaseUrl: found.resolvedBaseUrl }
-      : {}),
+    ...resolved,
     ...(Array.isArray(found.answered)
       ? { answered: found.answered.filter(isCustomProtocol) as ModelProtocol[] }
       : {}),

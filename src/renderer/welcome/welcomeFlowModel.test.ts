@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { WindowModelProvider, WindowModelSettings } from '../../shared/modelSettings.js';
+import {
+  MODEL_SETTINGS_STALE_CODE,
+  type WindowModelProvider,
+  type WindowModelSettings,
+} from '../../shared/modelSettings.js';
 import { KEYRING_UNAVAILABLE_CODE } from '../../shared/secretStorage.js';
 import { CloudAuthSync } from './cloudAuthSync.js';
 import { WelcomeFlowModel, type WelcomeHost } from './welcomeFlowModel.js';
@@ -386,6 +390,46 @@ describe('the own-endpoint choice beside the cloud card', () => {
     expect(host.saveModelSettings).not.toHaveBeenCalled();
     model.showChoices();
     expect(model.derived.formShown).toBe(false);
+  });
+});
+
+describe('an own server saved while another window saved first', () => {
+  it('reads again and saves the server on what that window stored', async () => {
+    const cloud = provider({
+      id: 'varlo-cloud',
+      authMode: 'oauth',
+      oauthProviderId: 'varlo-cloud',
+    });
+    const first = settingsOf(cloud, provider({ id: 'deepseek' }));
+    const theirs = settingsOf(cloud, provider({ id: 'deepseek', enabled: true }));
+    const reads = [first, theirs];
+    const saves: WindowModelSettings[] = [];
+    const { host } = fakeHost(first, {
+      getModelSettings: vi.fn(async () =>
+        structuredClone(reads.length > 1 ? reads.shift()! : reads[0]!),
+      ),
+      saveModelSettings: vi.fn(async (save: unknown) => {
+        saves.push(save as WindowModelSettings);
+        if (saves.length === 1)
+          throw Object.assign(new Error('Model settings changed; reload model settings'), {
+            code: MODEL_SETTINGS_STALE_CODE,
+          });
+        return structuredClone(save);
+      }),
+    });
+    const { model } = startFlow(host, 'models');
+    await flush();
+    model.chooseCustom();
+    model.typeBaseUrl('http://127.0.0.1:7');
+    model.typeApiKey('sk-own-0123456789');
+    await model.testProviderConnection();
+    await flush();
+    expect(saves).toHaveLength(2);
+    expect(saves[1]!.providers.find((entry) => entry.id === 'deepseek')).toMatchObject({
+      enabled: true,
+    });
+    expect(saves[1]!.providers.some((entry) => entry.isCustom)).toBe(true);
+    expect(model.state).toMatchObject({ testState: 'ok' });
   });
 });
 

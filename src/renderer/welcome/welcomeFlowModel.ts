@@ -8,7 +8,11 @@
  * changed when non-blank text was typed; a stored key makes a provider usable without it, and its
  * connection test sends the provider id so main adds the key.
  */
-import type { WindowModelProvider, WindowModelSettings } from '../../shared/modelSettings.js';
+import {
+  isStaleModelSettings,
+  type WindowModelProvider,
+  type WindowModelSettings,
+} from '../../shared/modelSettings.js';
 import { isKeyringUnavailable } from '../../shared/secretStorage.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../shared/varloCloud.js';
 import { trimBaseUrl } from '../../shared/model/providerEndpoint.js';
@@ -803,36 +807,47 @@ export class WelcomeFlowModel {
         model: first.requestModel,
       })) as { ok?: unknown; error?: unknown } | null;
       if (result?.ok !== true) return fail(result?.error);
-      const settings = (await this.#host.getModelSettings()) as WindowModelSettings | undefined;
-      if (!settings || !Array.isArray(settings.providers)) return fail();
-      const known = new Set(settings.providers.map((provider) => provider.id));
-      // Back from "All set" and tested again: the server saved then is this one, given the key
-      // as typed now, never a second copy of it.
-      const same = settings.providers.find(
-        (provider) =>
-          provider.isCustom === true &&
-          provider.protocol === probe.protocol &&
-          trimBaseUrl(typeof provider.baseUrl === 'string' ? provider.baseUrl : '') ===
-            trimBaseUrl(address),
-      );
-      const next: WindowModelSettings = same
-        ? {
-            ...settings,
-            providers: settings.providers.map((provider) =>
-              provider === same ? { ...provider, apiKey, enabled: true } : provider,
-            ),
-          }
-        : addCustomProvider(settings, {
-            name: providerNameFromAddress(address),
-            baseUrl: address,
-            apiKey,
-            models,
-            protocol: probe.protocol,
-          });
-      const saved = (await this.#host.saveModelSettings(next)) as WindowModelSettings | undefined;
-      const added = saved?.providers?.find((provider) =>
-        same ? provider.id === same.id : !known.has(provider.id),
-      );
+      // Read and saved together: a save another window made first is read again and the server
+      // saved on top of it.
+      const store = async () => {
+        const settings = (await this.#host.getModelSettings()) as WindowModelSettings | undefined;
+        if (!settings || !Array.isArray(settings.providers)) return undefined;
+        const known = new Set(settings.providers.map((provider) => provider.id));
+        // Back from "All set" and tested again: the server saved then is this one, given the key
+        // as typed now, never a second copy of it.
+        const same = settings.providers.find(
+          (provider) =>
+            provider.isCustom === true &&
+            provider.protocol === probe.protocol &&
+            trimBaseUrl(typeof provider.baseUrl === 'string' ? provider.baseUrl : '') ===
+              trimBaseUrl(address),
+        );
+        const next: WindowModelSettings = same
+          ? {
+              ...settings,
+              providers: settings.providers.map((provider) =>
+                provider === same ? { ...provider, apiKey, enabled: true } : provider,
+              ),
+            }
+          : addCustomProvider(settings, {
+              name: providerNameFromAddress(address),
+              baseUrl: address,
+              apiKey,
+              models,
+              protocol: probe.protocol,
+            });
+        const saved = (await this.#host.saveModelSettings(next)) as WindowModelSettings | undefined;
+        const added = saved?.providers?.find((provider) =>
+          same ? provider.id === same.id : !known.has(provider.id),
+        );
+        return { saved, added };
+      };
+      const stored = await store().catch((error: unknown) => {
+        if (isStaleModelSettings(error)) return store();
+        throw error;
+      });
+      const saved = stored?.saved;
+      const added = stored?.added;
       if (!saved || !added) return fail();
       this.#takeSettings(saved, { selectedProviderId: added.id, apiKeyText: '' });
       this.#set({ testState: 'ok' });

@@ -78,6 +78,20 @@ const UNKNOWN_MODEL = [
 
 const MODEL_REFUSAL_STATUSES = new Set([400, 404, 422]);
 
+/**
+ * A refused key said with 400 or 422, as gateways that cannot check a key answer, in words that
+ * name the credential; classified as a 401 is.
+ */
+const KEY_REFUSAL = [
+  /\b(?:api[ _-]?key|x-api-key|access[ _-]?key|secret[ _-]?key|credentials?|token|authori[sz]ation|authenticat\w*|unauthori[sz]ed|(?:invalid|wrong|incorrect|bad|missing)\s+key)\b/i,
+  /密钥|令牌|认证|鉴权|授权|密鑰|金鑰|認證|授權/,
+];
+const KEY_REFUSAL_STATUSES = new Set([400, 422]);
+
+function looksLikeKeyRefusal(message: string | undefined): boolean {
+  return message !== undefined && KEY_REFUSAL.some((pattern) => pattern.test(message));
+}
+
 function looksLikeUnknownModel(message: string | undefined): boolean {
   return message !== undefined && UNKNOWN_MODEL.some((pattern) => pattern.test(message));
 }
@@ -289,7 +303,9 @@ export function describeFailure(error: unknown, ctx: FailureContext): Failure {
           ? 'context_overflow'
           : MODEL_REFUSAL_STATUSES.has(status) && looksLikeUnknownModel(providerMessage)
             ? 'model_unavailable'
-            : undefined;
+            : KEY_REFUSAL_STATUSES.has(status) && looksLikeKeyRefusal(providerMessage)
+              ? 'auth'
+              : undefined;
     return finish(ctx, providerMessage || `HTTP ${status}`, {
       ...(code !== undefined ? { code } : {}),
       providerCode: body.code,

@@ -443,6 +443,24 @@ describe('failure details', () => {
       { httpStatus: 400 },
     ],
     [
+      'a 400 naming the API key is "auth"',
+      { status: 400, message: 'Invalid API key provided: sk-wro****' },
+      false,
+      { code: 'auth', httpStatus: 400 },
+    ],
+    [
+      'a 422 naming the token is "auth"',
+      { status: 422, message: 'invalid token' },
+      false,
+      { code: 'auth', httpStatus: 422 },
+    ],
+    [
+      'a 400 about max_tokens keeps no code',
+      { status: 400, message: 'max_tokens must be at most 4096' },
+      false,
+      { httpStatus: 400 },
+    ],
+    [
       'a too-long prompt is "context_overflow"',
       { status: 400, message: 'prompt is too long: 250000 tokens > 200000 maximum' },
       false,

@@ -104,6 +104,60 @@ describe('protocol probe', () => {
   });
 });
 
+describe('a probe of a server that answers but lists nothing, or refuses a changed key with 400', () => {
+  it('takes the family whose list answered empty, and the list says it is empty', async () => {
+    const fake = await fakeServer((req) =>
+      req.url === '/v1/models'
+        ? { status: 200, body: { object: 'list', data: [] } }
+        : { status: 404 },
+    );
+    expect(await probes().probeModelConnection({ baseUrl: fake.base, apiKey: 'k' })).toEqual({
+      ok: true,
+      protocol: 'openai-completions',
+      resolvedBaseUrl: `${fake.base}/v1`,
+    });
+    expect(
+      await probes(undefined, 'en-US').listAvailableModels({
+        baseUrl: fake.base,
+        apiKey: 'k',
+        protocol: 'openai-completions',
+      }),
+    ).toEqual({ ok: false, error: 'The server listed no models' });
+  });
+
+  it('does not take a 200 without a list for an answer', async () => {
+    const fake = await fakeServer(() => ({ status: 200, body: { status: 'ok' } }));
+    const result = await probes().probeModelConnection({
+      baseUrl: fake.base,
+      apiKey: 'k',
+      protocol: 'anthropic-messages',
+    });
+    // The default-model probes answer 200: those decide, not the list.
+    expect(result).toMatchObject({
+      ok: true,
+      answered: ['openai-completions', 'openai-responses', 'anthropic-messages'],
+    });
+  });
+
+  it('names the key first when a proxy answers 400 of its own to a changed key', async () => {
+    const fake = await fakeServer(() => ({ status: 400, body: { error: 'No connected db.' } }));
+    const changed = await probes(undefined, 'en-US').probeModelConnection({
+      baseUrl: fake.base,
+      apiKey: 'k2',
+      keyChanged: true,
+    });
+    expect(changed.ok).toBe(false);
+    expect((changed as { error: string }).error).toMatch(
+      /^The key was refused\. Check it and try again\. \(.*No connected db\./,
+    );
+    const first = await probes(undefined, 'en-US').probeModelConnection({
+      baseUrl: fake.base,
+      apiKey: 'k',
+    });
+    expect((first as { error: string }).error).toMatch(/^Could not tell which API/);
+  });
+});
+
 describe('a probe for a chosen protocol', () => {
   /** A gateway that speaks both families; `speaks` narrows it to some. */
   const gateway = (speaks = ['openai', 'anthropic']) =>
@@ -248,6 +302,53 @@ describe('connection test', () => {
       error,
     });
   });
+
+  const KEY_REFUSED = 'The key was refused. Check it and try again.';
+  it.each([
+    ['a 400 naming the API key', 400, { error: 'Invalid API key provided' }, false, true],
+    ['a 422 naming authentication', 422, { detail: 'Authentication failed' }, false, true],
+    ['a 400 naming a token', 400, { error: { message: 'invalid token' } }, false, true],
+    ['a 400 naming credentials', 400, { message: 'missing credentials' }, false, true],
+    ['a 400 in Chinese naming the key', 400, { error: '密钥错误' }, false, true],
+    [
+      'a 400 of its own words after the key changed',
+      400,
+      { error: 'No connected db.' },
+      true,
+      true,
+    ],
+    [
+      'a 400 of its own words with the key unchanged',
+      400,
+      { error: 'No connected db.' },
+      false,
+      false,
+    ],
+    ['a 400 about max_tokens', 400, { error: 'max_tokens must be at most 4096' }, false, false],
+    [
+      'a 400 naming the model after the key changed',
+      400,
+      { error: 'model x does not exist' },
+      true,
+      false,
+    ],
+    ['a 500 after the key changed', 500, { error: 'upstream down' }, true, false],
+  ] as const)(
+    'points %s to the key only when it should',
+    async (_name, status, body, keyChanged, toKey) => {
+      const fake = await fakeServer(() => ({ status, body }));
+      const result = await probes(undefined, 'en-US').testModelConnection({
+        baseUrl: fake.base,
+        apiKey: 'k',
+        protocol: 'openai-completions',
+        model: 'x',
+        ...(keyChanged ? { keyChanged } : {}),
+      });
+      expect(result.ok).toBe(false);
+      const error = (result as { error: string }).error;
+      expect(error.startsWith(KEY_REFUSED)).toBe(toKey);
+    },
+  );
 
   it.each([
     ['zh-CN', '服务器不提供模型「big-chat」。请检查模型请求名，或选择服务器列出的模型。'],

@@ -61,7 +61,16 @@ const PROBED_PROTOCOLS: ReadonlySet<string> = new Set([
   'openai-responses',
 ]);
 export type ModelListResult =
-  { ok: true; models: DiscoveredModel[] } | { ok: false; error: string; status?: number };
+  | { ok: true; models: DiscoveredModel[] }
+  | {
+      ok: false;
+      error: string;
+      status?: number;
+      /** The refusal points to the key. */
+      keyRefused?: boolean;
+      /** The family's list answered, with no models in it. */
+      empty?: boolean;
+    };
 
 export interface ConnectionProbesDeps {
   /** The process-wide fetch (proxy and HTTP console); looked up at each request. */
@@ -207,6 +216,29 @@ function isModelRefusal(message: string): boolean {
 }
 
 const MODEL_REFUSAL_STATUSES = new Set([400, 404, 422]);
+
+/** Statuses some servers and gateways give a refused key instead of 401 or 403. */
+const KEY_SUSPECT_STATUSES = new Set([400, 422]);
+const KEY_WORDS =
+  /\b(?:api[ _-]?key|x-api-key|access[ _-]?key|secret[ _-]?key|credentials?|token|authori[sz]ation|authenticat\w*|unauthori[sz]ed|(?:invalid|wrong|incorrect|bad|missing)\s+key)\b/i;
+// Words of a Chinese server's refusal, matched as the server writes them.
+// eslint-disable-next-line varlo-han/no-han-literals -- matched in a server's reply, never shown
+const KEY_WORDS_ZH = ['密钥', '令牌', '认证', '鉴权', '授权', '密鑰', '金鑰', '認證', '授權'];
+
+/**
+ * Whether a refusal points to the key: 401 and 403 always; a 400 or 422 that refuses no model name
+ * when its words name the credential, or when it came just after the key was changed from one
+ * that worked (a server that cannot tell a wrong key often answers that way, with words of its own).
+ */
+function refusesKey(status: number, detail: string, keyChanged: boolean): boolean {
+  if (KEY_REFUSALS.has(status)) return true;
+  if (!KEY_SUSPECT_STATUSES.has(status) || isModelRefusal(detail)) return false;
+  return keyChanged || KEY_WORDS.test(detail) || KEY_WORDS_ZH.some((word) => detail.includes(word));
+}
+
+/** The cause a refused key is said with: no access for 403, a refused key otherwise. */
+const keyRefusalText = (say: Say, status: number) =>
+  say(status === 403 ? 'status.403' : 'status.401');
 
 /** The cause, then what the server said of it when it said anything. */
 function withDetail(say: Say, cause: string, detail: string): string {
@@ -470,8 +502,8 @@ export class ConnectionProbes {
       // Worded alike whatever the status a server or gateway picks for it.
       if (MODEL_REFUSAL_STATUSES.has(response.status) && isModelRefusal(detail))
         return { ok: false, error: say('modelUnknown', { model }) };
-      if (KEY_REFUSALS.has(response.status))
-        return { ok: false, error: withDetail(say, say(`status.${response.status}`), detail) };
+      if (refusesKey(response.status, detail, input.keyChanged))
+        return { ok: false, error: withDetail(say, keyRefusalText(say, response.status), detail) };
       return {
         ok: false,
         error:
@@ -518,10 +550,11 @@ export class ConnectionProbes {
       attempts += 1;
       try {
         const listed = await this.fetchModels({ ...input, protocol }, say);
-        if (listed.ok) {
+        // An empty list still answers in the family's own shape.
+        if (listed.ok || listed.empty === true) {
           const decided = answer(protocol);
           if (decided) return decided;
-        } else if (listed.status !== undefined && KEY_REFUSALS.has(listed.status))
+        } else if (listed.keyRefused === true && listed.status !== undefined)
           refused ??= listed.status;
       } catch (error) {
         if (error instanceof NoAnswer && input.baseUrl !== '' && isOriginFailure(error))
@@ -553,7 +586,7 @@ export class ConnectionProbes {
           if (decided) return decided;
           continue;
         }
-        if (KEY_REFUSALS.has(response.status)) refused ??= response.status;
+        if (refusesKey(response.status, message, input.keyChanged)) refused ??= response.status;
         records.push(
           say('probe.record', {
             label: probe.label,
@@ -586,7 +619,7 @@ export class ConnectionProbes {
       ok: false,
       error:
         refused !== undefined
-          ? withDetail(say, say(`status.${refused}`), seen)
+          ? withDetail(say, keyRefusalText(say, refused), seen)
           : say('probe.unrecognized', { records: seen }),
     };
   }
@@ -624,16 +657,21 @@ export class ConnectionProbes {
     });
     if (response.status < 200 || response.status >= 300) {
       const detail = errorText(response.text);
+      const keyRefused = refusesKey(response.status, detail, input.keyChanged);
       return {
         ok: false,
         status: response.status,
-        error: KEY_REFUSALS.has(response.status)
-          ? withDetail(say, say(`status.${response.status}`), detail)
+        ...(keyRefused ? { keyRefused } : {}),
+        error: keyRefused
+          ? withDetail(say, keyRefusalText(say, response.status), detail)
           : detail || say('listFailed', { status: response.status }),
       };
     }
-    const models = parseModels(JSON.parse(response.text) as unknown);
-    return models.length > 0 ? { ok: true, models } : { ok: false, error: say('noModels') };
+    const body = JSON.parse(response.text) as unknown;
+    const models = parseModels(body);
+    if (models.length > 0) return { ok: true, models };
+    const listed = Array.isArray((body as { data?: unknown } | null)?.data);
+    return { ok: false, error: say('noModels'), ...(listed ? { empty: true } : {}) };
   }
 
   private async withCatalogNames(models: DiscoveredModel[]): Promise<DiscoveredModel[]> {
@@ -659,6 +697,8 @@ interface NormalizedInput {
   key: string;
   protocol: string;
   headers: Record<string, string> | undefined;
+  /** The window changed the key from one that passed a check. */
+  keyChanged: boolean;
 }
 
 function normalizeInput(params: unknown): NormalizedInput {
@@ -668,6 +708,7 @@ function normalizeInput(params: unknown): NormalizedInput {
     key: text(record.apiKey).trim(),
     protocol: text(record.protocol),
     headers: normalizeProviderHeaders(record.headers),
+    keyChanged: record.keyChanged === true,
   };
 }
 

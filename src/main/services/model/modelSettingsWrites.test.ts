@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { MODEL_SETTINGS_STALE_CODE } from '../../../shared/modelSettings.js';
 import { FakeRegistry, createTestService } from './settingsTestSupport.js';
 import type { TestService } from './settingsTestSupport.js';
 import { makeTempDir, snapshotFiles } from './testSupport.js';
@@ -102,9 +103,10 @@ describe('whole save', () => {
     const fresh = await editable();
     provider(fresh, 'acme').enabled = true;
     await ctx.service.saveFromWindow(fresh);
-    await expect(ctx.service.saveFromWindow(old)).rejects.toThrow(
-      'Model settings changed; reload model settings',
-    );
+    await expect(ctx.service.saveFromWindow(old)).rejects.toMatchObject({
+      message: 'Model settings changed; reload model settings',
+      code: MODEL_SETTINGS_STALE_CODE,
+    });
     delete (old as Record<string, unknown>).configurationRevision;
     await expect(ctx.service.saveFromWindow(old)).resolves.toBeDefined();
   });
@@ -194,7 +196,12 @@ describe('whole save', () => {
     const before = await ctx.service.read();
     const save = await editable();
     edit(save);
-    await expect(ctx.service.saveFromWindow(save)).rejects.toThrow(message);
+    // Only a save edited from settings no longer current is stale: the window may retry it.
+    const stale = message.endsWith('reload model settings');
+    await expect(ctx.service.saveFromWindow(save)).rejects.toSatisfy(
+      (error: Error & { code?: string }) =>
+        error.message === message && (error.code === MODEL_SETTINGS_STALE_CODE) === stale,
+    );
     expect((await ctx.service.read()).configurationRevision).toBe(before.configurationRevision);
   });
 
@@ -284,6 +291,37 @@ describe('whole save', () => {
       expect(listed(sized, id).contextLength, id).toBe(64000);
       expect(listed(sized, id), id).not.toHaveProperty('contextLengthUnknown');
     }
+  });
+
+  it('keeps the auxiliary model chosen while that model is off, and shows it again once it is on', async () => {
+    const save = await editable();
+    provider(save, 'acme').enabled = true;
+    for (const model of provider(save, 'acme').models) model.enabled = true;
+    save.auxiliaryModelId = 'acme:acme-small';
+    await ctx.service.saveFromWindow(save);
+
+    // The page's switch: the whole copy with the chosen model turned off.
+    const off = await editable();
+    expect(off.auxiliaryModelId).toBe('acme:acme-small');
+    provider(off, 'acme').models.find((model) => model.id === 'acme-small')!.enabled = false;
+    const hidden = await ctx.service.saveFromWindow(off);
+    expect(hidden.auxiliaryModelId).toBeUndefined();
+    expect((await ctx.service.readStoredModels()).auxiliaryModelId).toBe('acme:acme-small');
+
+    // A later save from a window that was never shown the choice leaves it alone.
+    const other = await editable();
+    await ctx.service.saveFromWindow(other);
+    expect((await ctx.service.readStoredModels()).auxiliaryModelId).toBe('acme:acme-small');
+
+    const on = await editable();
+    provider(on, 'acme').models.find((model) => model.id === 'acme-small')!.enabled = true;
+    expect((await ctx.service.saveFromWindow(on)).auxiliaryModelId).toBe('acme:acme-small');
+
+    // Leaving out a choice the window showed clears it.
+    const cleared = await editable();
+    delete cleared.auxiliaryModelId;
+    await ctx.service.saveFromWindow(cleared);
+    expect((await ctx.service.readStoredModels()).auxiliaryModelId).toBeUndefined();
   });
 
   it('stores no auxiliary model that names a disabled model', async () => {

@@ -37,6 +37,7 @@ import type {
   ModelProvider,
   ModelSettings,
 } from '../../../shared/modelSettings.js';
+import { MODEL_SETTINGS_STALE_CODE } from '../../../shared/modelSettings.js';
 import { MAX_PINNED_MODELS } from '../../../shared/types.js';
 import {
   VARLO_CLOUD_PROVIDER_ID,
@@ -60,12 +61,22 @@ import type {
   StoredModelSettings,
 } from './storedModelSettings.js';
 import { resolveSubmittedApiKey } from './windowModelSettings.js';
+import { LocalBackendError } from '../../errors.js';
 
 export type ModelPreferenceField = 'defaultModelId' | 'auxiliaryModelId';
 
 export const CONTEXT_CHANGED = 'Varlo Cloud account context changed; reload model settings';
 export const SETTINGS_CHANGED = 'Model settings changed; reload model settings';
 export const CUSTOMIZATION_CHANGED = 'Model customization changed; reload model settings';
+
+/** A save edited from settings another write has since replaced: the window re-reads and retries. */
+function staleSave(message: string): LocalBackendError {
+  return new LocalBackendError(message, {
+    category: 'conflict',
+    code: MODEL_SETTINGS_STALE_CODE,
+    retryable: true,
+  });
+}
 const MANAGED_DEFINITIONS_READ_ONLY = 'Managed model definitions are read-only';
 
 type JsonRecord = Record<string, unknown>;
@@ -155,6 +166,32 @@ function hasPending(
 function clearPending(stored: StoredModelSettings, field: PreferenceField, key?: string): void {
   if (hasPending(stored.fieldMigration, field, key))
     clearModelPreferenceRecovery(stored.fieldMigration, field, key);
+}
+
+function namedIn(providers: readonly ModelProvider[], key: string | undefined): boolean {
+  return (
+    typeof key === 'string' &&
+    providers.some((provider) =>
+      provider.models.some((model) => `${provider.id}:${model.id}` === key),
+    )
+  );
+}
+
+/**
+ * A new auxiliary choice must name an enabled model. The stored choice outlives a switch: a
+ * disabled model stays chosen (the projection and the runs treat it as absent), so a save that
+ * carries it back, or leaves out the choice the window was never shown, keeps it.
+ */
+function keepsAuxiliary(
+  providers: readonly ModelProvider[],
+  submitted: string | undefined,
+  stored: StoredModelSettings,
+  current: ModelSettings,
+): boolean {
+  if (submitted !== undefined && submitted !== stored.auxiliaryModelId)
+    return enabledIn(providers, submitted);
+  if (submitted === undefined && current.auxiliaryModelId !== undefined) return false;
+  return namedIn(providers, stored.auxiliaryModelId);
 }
 
 function enabledIn(providers: readonly ModelProvider[], key: string | undefined): boolean {
@@ -264,7 +301,7 @@ function checkProviders(
           !replayed &&
           provider.modelCustomization?.revision !== auth.modelCustomization?.revision
         )
-          throw new Error(CUSTOMIZATION_CHANGED);
+          throw staleSave(CUSTOMIZATION_CHANGED);
         const defaults = auth.modelCustomization?.defaults ?? [];
         if (provider.resetModelCustomization === true) {
           reset = true;
@@ -309,7 +346,7 @@ export async function writeModelSettings(
         host.getVarloCloudContext(),
       )
     )
-      throw new Error(CONTEXT_CHANGED);
+      throw staleSave(CONTEXT_CHANGED);
     const current = await host.read({ allowProviderRefresh: false });
     const stale =
       input.configurationRevision !== undefined &&
@@ -344,8 +381,8 @@ export async function writeModelSettings(
       hasPending(stored.fieldMigration, 'auxiliaryModelId')
     ) {
       auxiliaryModelId = stored.auxiliaryModelId;
-    } else if (enabledIn(providers, settings.auxiliaryModelId)) {
-      auxiliaryModelId = settings.auxiliaryModelId;
+    } else if (keepsAuxiliary(providers, settings.auxiliaryModelId, stored, current)) {
+      auxiliaryModelId = settings.auxiliaryModelId ?? stored.auxiliaryModelId;
     }
     const normalized: NormalizedSave = {
       providers,
@@ -368,7 +405,7 @@ export async function writeModelSettings(
     converted.pinnedModels = structuredClone(stored.pinnedModels);
     if (stale) {
       if (assignment.replayed && jsonEqual(converted, stored)) return current;
-      throw new Error(SETTINGS_CHANGED);
+      throw staleSave(SETTINGS_CHANGED);
     }
     for (const field of ['defaultModelId', 'auxiliaryModelId'] as const) {
       if (settings[field] !== stored[field]) clearPending(converted, field);

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, type FakeTransport } from '../../bridge/testing/fakeTransport.js';
-import { connectFakeHost, ok } from '../../state/testing/fakeHost.js';
+import { connectFakeHost, failed, ok } from '../../state/testing/fakeHost.js';
 
 let transport: FakeTransport;
 const daily = (day: number) => ({
@@ -73,5 +73,82 @@ describe('the memory page', () => {
     await act(async () => fireEvent.click(card.querySelector('.memoryCard__toggle')!));
     await act(flush);
     expect(card.querySelector('pre')?.textContent).toBe('(Unreadable)');
+  });
+});
+
+describe('a memory model choice main refuses', () => {
+  const withChoice = (revision: string, choice?: string) =>
+    ok({
+      configurationRevision: revision,
+      providers: [
+        {
+          id: 'p',
+          name: 'P',
+          enabled: true,
+          models: [
+            { id: 'm', name: 'Mini', enabled: true },
+            { id: 'n', name: 'Nano', enabled: true },
+          ],
+        },
+      ],
+      ...(choice ? { auxiliaryModelId: choice } : {}),
+    });
+  const shown = () =>
+    document.querySelector('.memoryPage__select .kitSelect__trigger')?.textContent;
+  const choose = async (name: string) => {
+    await act(async () =>
+      fireEvent.click(document.querySelector('.memoryPage__select .kitSelect__trigger')!),
+    );
+    await act(async () =>
+      fireEvent.click(screen.getByRole('menuitemradio', { name: new RegExp(`^${name}`) })),
+    );
+    await act(flush);
+  };
+
+  it.each([
+    [
+      'is saved again on what another window saved, when it chose nothing',
+      'r2',
+      undefined,
+      ['r1', 'r2'],
+      'Mini',
+      undefined,
+    ],
+    [
+      'shows what another window chose, and says so',
+      'r2',
+      'p:n',
+      ['r1'],
+      'Nano',
+      'Another window changed the model settings first',
+    ],
+  ] as const)('%s', async (_name, revision, theirs, revisionsSent, finally_, said) => {
+    let reads = 0;
+    transport.answer('model-settings:get', () =>
+      (reads += 1) === 1 ? withChoice('r1') : withChoice(revision, theirs),
+    );
+    const sent: string[] = [];
+    transport.answer('model-settings:save', (next: unknown) => {
+      const revision = (next as { configurationRevision: string }).configurationRevision;
+      sent.push(revision);
+      return revision === 'r1'
+        ? failed('MODEL_SETTINGS_STALE')
+        : ok({ ...(next as object), configurationRevision: 'r3' });
+    });
+    await mount();
+    await choose('Mini');
+    expect(sent).toEqual(revisionsSent);
+    expect(shown()).toBe(finally_);
+    if (said) expect(screen.getByRole('alert').textContent).toContain(said);
+    else expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('says the keyring is missing and shows the choice stored', async () => {
+    transport.answer('model-settings:get', () => withChoice('r1'));
+    transport.answer('model-settings:save', () => failed('SECRET_STORAGE_UNAVAILABLE'));
+    await mount();
+    await choose('Mini');
+    expect(shown()).toBe('Disabled');
+    expect(screen.getByRole('alert').textContent).toContain('keyring');
   });
 });

@@ -6,7 +6,8 @@
 import { FileText, FolderOpen, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatNumber, t, type Locale } from '../../../shared/i18n.js';
-import type { WindowModelSettings } from '../../../shared/modelSettings.js';
+import { isStaleModelSettings, type WindowModelSettings } from '../../../shared/modelSettings.js';
+import { isKeyringUnavailable } from '../../../shared/secretStorage.js';
 import {
   fileHostCommands,
   memoryHostCommands,
@@ -69,6 +70,7 @@ export default function MemoryPage({
   const [files, setFiles] = useState<MemoryFileEntry[]>();
   const [stats, setStats] = useState<DistillationStats>();
   const [loading, setLoading] = useState(false);
+  const [saveError, setSaveError] = useState<string>();
   const alive = useRef(true);
 
   useEffect(() => {
@@ -114,23 +116,47 @@ export default function MemoryPage({
     void loadFiles();
   }, [loadFiles]);
 
-  const save = (next: WindowModelSettings) => {
-    setSettings(next);
-    modelHostCommands.saveModelSettings(next).then(
-      (saved: unknown) => {
-        if (!alive.current) return;
-        setSettings(saved as WindowModelSettings);
-        onModelSettingsChange?.(saved as WindowModelSettings);
-      },
-      () => undefined,
-    );
+  /**
+   * One choice saved on the settings as shown. When another window saved first, the choice is
+   * saved again on what it stored unless it changed the same choice; any refusal shows what main
+   * holds and says why, so the page never shows a choice as made that was not stored.
+   */
+  const save = (field: 'auxiliaryModelId' | 'memoryMode', value: string) => {
+    if (!settings) return;
+    const base = settings;
+    const apply = (from: WindowModelSettings): WindowModelSettings => {
+      const { [field]: _previous, ...rest } = from;
+      return value === '' ? rest : { ...rest, [field]: value };
+    };
+    setSaveError(undefined);
+    setSettings(apply(base));
+    const write = (from: WindowModelSettings, mayRetry: boolean): Promise<void> =>
+      modelHostCommands.saveModelSettings(apply(from)).then(
+        (saved: unknown) => {
+          if (!alive.current) return;
+          setSettings(saved as WindowModelSettings);
+          onModelSettingsChange?.(saved as WindowModelSettings);
+        },
+        async (error: unknown) => {
+          const fresh = (await modelHostCommands.getModelSettings().catch(() => undefined)) as
+            WindowModelSettings | undefined;
+          if (!alive.current) return;
+          if (mayRetry && fresh && isStaleModelSettings(error) && fresh[field] === base[field])
+            return write(fresh, false);
+          if (fresh) setSettings(fresh);
+          setSaveError(
+            isKeyringUnavailable(error)
+              ? 'common.keyringUnavailable'
+              : isStaleModelSettings(error)
+                ? 'settings.models.changedElsewhere'
+                : 'settings.memory.saveFailed',
+          );
+        },
+      );
+    void write(base, true);
   };
 
-  const chooseModel = (value: string) => {
-    if (!settings) return;
-    const { auxiliaryModelId: _previous, ...rest } = settings;
-    save(value === '' ? rest : { ...rest, auxiliaryModelId: value });
-  };
+  const chooseModel = (value: string) => save('auxiliaryModelId', value);
 
   const manager = rendererFileManagerLabel(locale);
   const settingsRows = !settings ? (
@@ -179,6 +205,11 @@ export default function MemoryPage({
           }
         />
       )}
+      {saveError && (
+        <p className="memoryPage__error" role="alert">
+          {t(locale, saveError)}
+        </p>
+      )}
       {developerMode && (
         <SettingsRow
           title={t(locale, 'settings.memory.modeTitle')}
@@ -189,7 +220,7 @@ export default function MemoryPage({
               title={t(locale, 'settings.memory.modeDropdownTitle')}
               value={settings.memoryMode ?? 'hybrid'}
               options={MODES.map(([value, key]) => ({ value, label: t(locale, key) }))}
-              onChange={(value) => save({ ...settings, memoryMode: value })}
+              onChange={(value) => save('memoryMode', value)}
             />
           }
         />

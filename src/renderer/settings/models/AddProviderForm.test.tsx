@@ -174,3 +174,77 @@ describe('the custom provider form', () => {
     );
   });
 });
+
+describe('the custom provider form reads every answer', () => {
+  /** Main as the form reaches it: one answer per address, and what each call was sent. */
+  function server(
+    answers: Record<string, { protocol?: string; models?: string[]; error?: string }>,
+  ) {
+    const sent: Array<Record<string, unknown>> = [];
+    const commands = {
+      probeModelConnection: vi.fn(async (params: Record<string, unknown>) => {
+        sent.push(params);
+        const answer = answers[params.baseUrl as string]!;
+        return answer.protocol
+          ? { ok: true, protocol: answer.protocol, resolvedBaseUrl: params.baseUrl }
+          : { ok: false, error: answer.error };
+      }),
+      listModels: vi.fn(async (params: Record<string, unknown>) => ({
+        ok: true,
+        models: (answers[params.baseUrl as string]!.models ?? []).map((id) => ({ id })),
+      })),
+    };
+    const onAdd = vi.fn((_provider: NewCustomProvider) => undefined);
+    render(
+      <LocaleProvider locale="en-US">
+        <AddProviderForm
+          locale="en-US"
+          commands={commands}
+          onAdd={onAdd}
+          onCancel={() => undefined}
+        />
+      </LocaleProvider>,
+    );
+    return { sent, onAdd };
+  }
+  const type = (label: string, value: string) =>
+    fireEvent.change(field(label), { target: { value } });
+
+  it('takes the protocol that answered though the list is empty, and adds untested with it', async () => {
+    const { onAdd } = server({ 'http://empty': { protocol: 'openai-responses', models: [] } });
+    type('Name', 'Empty');
+    type('Base URL', 'http://empty');
+    type('API key', 'k');
+    await probe();
+    expect(screen.getByText('The provider returned no models')).toBeTruthy();
+    expect(screen.getByRole('radio', { checked: true }).textContent).toBe('OpenAI Responses');
+    fireEvent.click(screen.getByRole('button', { name: 'Add untested' }));
+    expect(onAdd.mock.calls[0]![0]).toMatchObject({ protocol: 'openai-responses', models: [] });
+  });
+
+  it('lists no models of an earlier address after a failed probe of another', async () => {
+    server({
+      'http://one': { protocol: 'openai-completions', models: ['one-chat'] },
+      'http://two': { error: 'Nothing answered at http://two.' },
+    });
+    type('Base URL', 'http://one');
+    type('API key', 'k');
+    await probe();
+    expect(listed()).toEqual(['one-chat']);
+    type('Base URL', 'http://two');
+    await probe();
+    expect(screen.getByText('Nothing answered at http://two.')).toBeTruthy();
+    expect(listed()).toEqual([]);
+  });
+
+  it('tells main the key changed from the one that passed, and only then', async () => {
+    const { sent } = server({ 'http://h': { protocol: 'openai-completions', models: ['m'] } });
+    type('Base URL', 'http://h');
+    type('API key', 'good');
+    await probe();
+    await probe();
+    type('API key', 'other');
+    await probe();
+    expect(sent.map((params) => params.keyChanged ?? false)).toEqual([false, false, true]);
+  });
+});

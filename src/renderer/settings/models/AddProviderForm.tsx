@@ -23,6 +23,7 @@ import {
   type CustomProtocol,
   type NewCustomProvider,
   type ProbeCommands,
+  type ProbeResult,
 } from '../../common/customProviderRules.js';
 import { AddModelRow } from './ModelEditor.js';
 import {
@@ -34,6 +35,7 @@ import { DraftModelList } from './DraftModelList.js';
 import { ProbeNewModelsDialog } from './ProbeNewModelsDialog.js';
 import { ProviderHeadersEditor } from './ProviderHeadersEditor.js';
 import { useDraftModels } from './useDraftModels.js';
+import { refusalKey } from './useModelSettings.js';
 
 export interface ModelsAddDraft {
   provider?: string;
@@ -45,7 +47,8 @@ export interface AddProviderFormProps {
   locale: Locale;
   commands: ProbeCommands;
   prefill?: ModelsAddDraft;
-  onAdd(provider: NewCustomProvider): void;
+  /** Saves the provider: true once stored; a refusal is thrown and said in the form. */
+  onAdd(provider: NewCustomProvider): Promise<boolean> | void;
   onCancel(): void;
 }
 
@@ -87,6 +90,108 @@ function NameField({
   );
 }
 
+/** The base URL, with the address requests will go to under it. */
+function AddressField({
+  locale,
+  value,
+  resolved,
+  onChange,
+}: {
+  locale: Locale;
+  value: string;
+  resolved: string;
+  onChange(value: string): void;
+}): ReactNode {
+  return (
+    <div className="providerField">
+      <label className="providerField__label" htmlFor="add-provider-url">
+        {t(locale, 'settings.models.baseUrlLabel')}
+      </label>
+      <input
+        id="add-provider-url"
+        className="providerField__input providerField__input--mono"
+        placeholder={t(locale, 'settings.models.baseUrlPlaceholder')}
+        spellCheck={false}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      {resolved !== '' && (
+        <span className="providerField__hint" data-testid="resolved-base-url">
+          {t(locale, 'settings.models.baseUrlResolvedHint', { url: resolved })}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** "Add" waits for main: everything typed stays, and a refusal is said beside the buttons. */
+function usePendingAdd() {
+  const [adding, setAdding] = useState(false);
+  const [error, setError] = useState<string>();
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+  const track = (pending: Promise<boolean> | void) => {
+    setError(undefined);
+    if (!pending) return;
+    setAdding(true);
+    const settle = (key: string | undefined) => {
+      if (!alive.current) return;
+      setAdding(false);
+      setError(key);
+    };
+    pending.then(
+      (saved) => settle(saved ? undefined : 'settings.models.configurationInvalid'),
+      (refusal: unknown) => settle(refusalKey(refusal)),
+    );
+  };
+  return { adding, error, track };
+}
+
+function FormActions({
+  locale,
+  error,
+  busy,
+  tested,
+  onCancel,
+  onSubmit,
+}: {
+  locale: Locale;
+  error: string | undefined;
+  busy: boolean;
+  tested: boolean;
+  onCancel(): void;
+  onSubmit(): void;
+}): ReactNode {
+  return (
+    <>
+      {error && (
+        <p className="providerCard__warning" role="alert" data-add-error="">
+          {t(locale, error)}
+        </p>
+      )}
+      <div className="addProviderForm__actions">
+        <Button size="sm" variant="ghost" onClick={onCancel}>
+          {t(locale, 'common.cancel')}
+        </Button>
+        {/* "Add" waits for a probe of the address and key as they stand; adding untested is its own ask. */}
+        {!tested && (
+          <Button size="sm" variant="ghost" disabled={busy} onClick={onSubmit}>
+            {t(locale, 'settings.models.addUntested')}
+          </Button>
+        )}
+        <Button size="sm" variant="primary" disabled={busy || !tested} onClick={onSubmit}>
+          {t(locale, 'settings.models.addModelButton')}
+        </Button>
+      </div>
+    </>
+  );
+}
+
 export function AddProviderForm({
   locale,
   commands,
@@ -115,6 +220,10 @@ export function AddProviderForm({
   const nameField = useRef<HTMLInputElement>(null);
   useEffect(() => nameField.current?.focus(), []);
   const [editorOpen, setEditorOpen] = useState(false);
+  const pendingAdd = usePendingAdd();
+  // The address whose probe listed the models, and the key of the last probe that passed.
+  const listedFrom = useRef<string>(undefined);
+  const goodKey = useRef<string>(undefined);
   const okTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const alive = useRef(true);
   useEffect(
@@ -133,19 +242,34 @@ export function AddProviderForm({
     setProbe({ state: 'running' });
     setProbeNote(undefined);
     const preferred = protocolKnown ? protocol : undefined;
-    let result;
+    const address = baseUrl.trim();
+    const key = apiKey.trim();
+    let result: ProbeResult;
     try {
       result = await probeProviderModels(commands, {
-        baseUrl: baseUrl.trim(),
-        apiKey: apiKey.trim(),
+        baseUrl: address,
+        apiKey: key,
         fallbackProtocol: protocol,
         ...(preferred ? { preferredProtocol: preferred } : {}),
         ...(headers ? { headers } : {}),
+        ...(goodKey.current !== undefined && goodKey.current !== key ? { keyChanged: true } : {}),
       });
     } catch {
-      result = { ok: false as const, stage: 'protocol' as const };
+      result = { ok: false, stage: 'protocol' };
     }
     if (!alive.current) return;
+    // Models listed for another address are not this one's, whatever this probe found.
+    const fromElsewhere = listedFrom.current !== undefined && listedFrom.current !== address;
+    if (fromElsewhere) {
+      draft.forgetProbed();
+      listedFrom.current = undefined;
+    }
+    // The protocol that answered is the one, even when the server listed nothing.
+    if (result.ok || result.stage === 'models') {
+      setProtocol(result.protocol as CustomProtocol);
+      setProtocolKnown(true);
+      if (result.resolvedBaseUrl) setBaseUrl(result.resolvedBaseUrl);
+    }
     if (!result.ok) {
       const fallback =
         result.stage === 'models'
@@ -154,17 +278,17 @@ export function AddProviderForm({
       setProbe({ state: 'fail', error: result.error ?? t(locale, fallback) });
       return;
     }
-    setProtocol(result.protocol as CustomProtocol);
-    setProtocolKnown(true);
+    goodKey.current = key;
+    listedFrom.current = result.resolvedBaseUrl ?? address;
     setProbeNote(probeAnsweredNote(locale, result, preferred));
-    if (result.resolvedBaseUrl) setBaseUrl(result.resolvedBaseUrl);
     // As the welcome flow names a server: by its address, until the person names it.
-    const derived = providerNameFromAddress(result.resolvedBaseUrl ?? baseUrl.trim());
+    const derived = providerNameFromAddress(listedFrom.current);
     setName((typed) => (typed.trim() === '' ? derived : typed));
     setNameMissing(false);
     draft.learnProbed(result.models);
-    const fresh = filterNewListedModels(result.models, listed).map((model) => model.id);
-    if (listed.length === 0) appendIds(fresh);
+    const kept = fromElsewhere ? listed.filter((id) => !probed.has(id) || manual[id]) : listed;
+    const fresh = filterNewListedModels(result.models, kept).map((model) => model.id);
+    if (kept.length === 0) appendIds(fresh);
     else if (fresh.length > 0) setDialogIds(fresh);
     setProbe({ state: 'ok' });
     setProbePassed(true);
@@ -197,7 +321,9 @@ export function AddProviderForm({
     } catch {
       return;
     }
-    onAdd({ name, baseUrl, apiKey, models, protocol, ...(headers ? { headers } : {}) });
+    pendingAdd.track(
+      onAdd({ name, baseUrl, apiKey, models, protocol, ...(headers ? { headers } : {}) }),
+    );
   };
 
   const canProbe = baseUrl.trim() !== '' && apiKey.trim() !== '' && probe.state !== 'running';
@@ -223,29 +349,17 @@ export function AddProviderForm({
           if (value.trim() !== '') setNameMissing(false);
         }}
       />
-      <div className="providerField">
-        <label className="providerField__label" htmlFor="add-provider-url">
-          {t(locale, 'settings.models.baseUrlLabel')}
-        </label>
-        <input
-          id="add-provider-url"
-          className="providerField__input providerField__input--mono"
-          placeholder={t(locale, 'settings.models.baseUrlPlaceholder')}
-          spellCheck={false}
-          value={baseUrl}
-          onChange={(event) => {
-            setBaseUrl(event.target.value);
-            setProbe({ state: 'idle' });
-            setProbeNote(undefined);
-            setProbePassed(false);
-          }}
-        />
-        {resolved !== '' && (
-          <span className="providerField__hint" data-testid="resolved-base-url">
-            {t(locale, 'settings.models.baseUrlResolvedHint', { url: resolved })}
-          </span>
-        )}
-      </div>
+      <AddressField
+        locale={locale}
+        value={baseUrl}
+        resolved={resolved}
+        onChange={(value) => {
+          setBaseUrl(value);
+          setProbe({ state: 'idle' });
+          setProbeNote(undefined);
+          setProbePassed(false);
+        }}
+      />
       <div className="providerField">
         <label className="providerField__label" htmlFor="add-provider-key">
           {t(locale, 'settings.models.apiKeyLabel')}
@@ -308,19 +422,14 @@ export function AddProviderForm({
         />
         <AddModelRow locale={locale} onAdd={addManual} onOpenChange={setEditorOpen} />
       </div>
-      <div className="addProviderForm__actions">
-        <Button size="sm" variant="ghost" onClick={onCancel}>
-          {t(locale, 'common.cancel')}
-        </Button>
-        {!probePassed && (
-          <Button size="sm" variant="ghost" disabled={editorOpen} onClick={submit}>
-            {t(locale, 'settings.models.addUntested')}
-          </Button>
-        )}
-        <Button size="sm" variant="primary" disabled={editorOpen || !probePassed} onClick={submit}>
-          {t(locale, 'settings.models.addModelButton')}
-        </Button>
-      </div>
+      <FormActions
+        locale={locale}
+        error={pendingAdd.error}
+        busy={editorOpen || pendingAdd.adding}
+        tested={probePassed}
+        onCancel={onCancel}
+        onSubmit={submit}
+      />
       <ProbeNewModelsDialog
         locale={locale}
         ids={dialogIds}

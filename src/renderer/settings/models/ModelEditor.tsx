@@ -6,7 +6,7 @@
 import { Plus } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { t, type Locale } from '../../../shared/i18n.js';
-import type { ModelDefinition } from '../../../shared/modelSettings.js';
+import { isStaleModelSettings, type ModelDefinition } from '../../../shared/modelSettings.js';
 import { isKeyringUnavailable } from '../../../shared/secretStorage.js';
 import { Button } from '../../ui/controls/Button.js';
 import { Switch } from '../../ui/controls/Switch.js';
@@ -37,7 +37,11 @@ export interface ModelEditorProps {
 
 /** A refused save of the editor: no keyring to seal with is said as such. */
 const saveFailureKey = (error: unknown) =>
-  isKeyringUnavailable(error) ? 'common.keyringUnavailable' : 'settings.models.modelSaveFailed';
+  isKeyringUnavailable(error)
+    ? 'common.keyringUnavailable'
+    : isStaleModelSettings(error)
+      ? 'settings.models.changedElsewhere'
+      : 'settings.models.modelSaveFailed';
 
 export function ModelEditor({
   locale,

@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../../host/commandGroups.js';
-import type { WindowModelSettings } from '../../../shared/modelSettings.js';
+import { t } from '../../../shared/i18n.js';
+import {
+  MODEL_SETTINGS_STALE_CODE,
+  type WindowModelSettings,
+} from '../../../shared/modelSettings.js';
+import { KEYRING_UNAVAILABLE_CODE } from '../../../shared/secretStorage.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import ModelsPage from './ModelsPage.js';
 
@@ -182,5 +187,113 @@ describe("the models page's provider deletion", () => {
     expect(
       screen.getByRole('button', { name: 'Delete “Home lab server” and its models?' }),
     ).toBeTruthy();
+  });
+});
+
+describe('a save main refuses', () => {
+  const stale = () =>
+    Object.assign(new Error('Model settings changed; reload model settings'), {
+      code: MODEL_SETTINGS_STALE_CODE,
+    });
+  const keyring = () =>
+    Object.assign(new Error('Secure storage backend is unavailable'), {
+      code: KEYRING_UNAVAILABLE_CODE,
+    });
+
+  function mount(reads: WindowModelSettings[], answers: Array<() => Promise<unknown>>) {
+    const saves: WindowModelSettings[] = [];
+    configureHostCommandGroups({
+      getModelSettings: () => Promise.resolve(reads.length > 1 ? reads.shift() : reads[0]),
+      saveModelSettings: (next: WindowModelSettings) => {
+        saves.push(next);
+        return answers.shift()!();
+      },
+      refreshVarloCloudModels: () => new Promise(() => undefined),
+      getOAuthStatus: () => Promise.resolve({ providerId: 'varlo-cloud', loggedIn: false }),
+      onModelSettingsChanged: () => () => undefined,
+      onOAuthAuthChanged: () => () => undefined,
+      onVarloCloudAccountChanged: () => () => undefined,
+    } as unknown as MainBridgeApi);
+    render(
+      <LocaleProvider locale="en-US">
+        <ModelsPage locale="en-US" onModelSettingsChange={() => undefined} />
+      </LocaleProvider>,
+    );
+    return saves;
+  }
+
+  const pasteKey = async (text: string) => {
+    const toggle = await screen.findByRole('button', { name: 'Local' });
+    if (toggle.getAttribute('aria-expanded') !== 'true') await act(async () => toggle.click());
+    const field = (await screen.findByLabelText('API key')) as HTMLInputElement;
+    await act(async () => fireEvent.change(field, { target: { value: text } }));
+    await act(async () => fireEvent.keyDown(field, { key: 'Enter' }));
+    return field;
+  };
+
+  it("applies a key again on what another window saved first, keeping that window's change", async () => {
+    const base = settings(400, true);
+    const theirs = settings(401, true);
+    theirs.providers[0]!.models[0]!.name = 'Chat renamed elsewhere';
+    const saves = mount(
+      [base, theirs],
+      [
+        () => Promise.reject(stale()),
+        () => Promise.resolve({ ...saves[1], snapshotRevision: 402, apiKeyHint: '••••sted' }),
+      ],
+    );
+    const field = await pasteKey('sk-pasted');
+    await waitFor(() => expect(saves).toHaveLength(2));
+    expect(saves[1]).toMatchObject({
+      configurationRevision: 401,
+      providers: [{ apiKey: 'sk-pasted', models: [{ name: 'Chat renamed elsewhere' }] }],
+    });
+    await waitFor(() => expect(field.value).toBe(''));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps a pasted key in its field when the keyring refuses it, and says so', async () => {
+    const saves = mount([settings(410, true)], [() => Promise.reject(keyring())]);
+    const field = await pasteKey('sk-kept');
+    await waitFor(() => expect(saves).toHaveLength(1));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      t('en-US', 'common.keyringUnavailable'),
+    );
+    expect(field.value).toBe('sk-kept');
+  });
+
+  it('keeps the new provider form open with everything typed until a save of it succeeds', async () => {
+    const saves = mount(
+      [settings(420, true)],
+      [
+        () => Promise.reject(keyring()),
+        () => Promise.resolve({ ...saves[1], snapshotRevision: 421 }),
+      ],
+    );
+    const open = (await screen.findAllByRole('button', { name: 'Add custom provider' }))[0]!;
+    await act(async () => open.click());
+    const form = within(document.querySelector<HTMLElement>('[data-add-provider]')!);
+    const fill = (label: string, value: string) =>
+      fireEvent.change(form.getByLabelText(label, { exact: true }), { target: { value } });
+    await act(async () => {
+      fill('Name', 'Home lab');
+      fill('Base URL', 'http://127.0.0.1:9/v1');
+      fill('API key', 'sk-typed');
+    });
+    const addUntested = form.getByRole('button', { name: 'Add untested' });
+    await act(async () => addUntested.click());
+    expect((await form.findByRole('alert')).textContent).toBe(
+      t('en-US', 'common.keyringUnavailable'),
+    );
+    expect((form.getByLabelText('Name', { exact: true }) as HTMLInputElement).value).toBe(
+      'Home lab',
+    );
+    expect((form.getByLabelText('API key', { exact: true }) as HTMLInputElement).value).toBe(
+      'sk-typed',
+    );
+
+    await act(async () => form.getByRole('button', { name: 'Add untested' }).click());
+    await waitFor(() => expect(document.querySelector('[data-add-provider]')).toBeNull());
+    expect(saves[1]!.providers.at(-1)).toMatchObject({ name: 'Home lab', apiKey: 'sk-typed' });
   });
 });

@@ -200,10 +200,14 @@ export default function ModelsPage({
                 commands={modelHostCommands}
                 prefill={seenDraft.current}
                 onCancel={() => setFormOpen(false)}
-                onAdd={(input) => {
-                  if (input.name.trim() === '') return;
-                  void save((current) => addCustomProvider(current, input));
-                  setFormOpen(false);
+                onAdd={async (input) => {
+                  if (input.name.trim() === '') return false;
+                  // The form closes only once main stored the provider; a refusal keeps it.
+                  const saved = await save((current) => addCustomProvider(current, input), {
+                    deferDisplay: true,
+                  });
+                  if (saved) setFormOpen(false);
+                  return saved;
                 }}
               />
             </div>

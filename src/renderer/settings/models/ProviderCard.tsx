@@ -38,7 +38,8 @@ import { ProviderModelList, type ModelListOperations } from './ProviderModelList
 
 export interface ProviderOperations extends ModelListOperations {
   toggleProvider(): void;
-  setApiKey(text: string): void;
+  /** True once main stored the key. */
+  setApiKey(text: string): Promise<boolean>;
   clearApiKey(): void;
   setBaseUrl(text: string): void;
   updateProvider(patch: Partial<WindowModelProvider>): Promise<boolean>;
@@ -244,6 +245,7 @@ function CustomConnection({
   }>();
   const probe = async (
     typedKey: string,
+    keyChanged: boolean,
   ): Promise<{ ok: boolean; error?: string; note?: string }> => {
     const result = await probeProviderModels(modelHostCommands, {
       baseUrl,
@@ -253,7 +255,11 @@ function CustomConnection({
       preferredProtocol: protocol,
       providerId: provider.id,
       ...(provider.headers ? { headers: provider.headers } : {}),
+      ...(keyChanged ? { keyChanged } : {}),
     });
+    // Only another protocol answered, with no models: the card takes that protocol.
+    if (!result.ok && result.stage === 'models' && result.protocol !== protocol)
+      void operations.updateProvider({ protocol: result.protocol });
     if (!result.ok)
       return {
         ok: false,
@@ -375,7 +381,10 @@ function KeyField({
   operations,
   probe,
 }: Pick<ProviderCardProps, 'locale' | 'provider' | 'operations'> & {
-  probe?(typedKey: string): Promise<{ ok: boolean; error?: string; note?: string }>;
+  probe?(
+    typedKey: string,
+    keyChanged: boolean,
+  ): Promise<{ ok: boolean; error?: string; note?: string }>;
 }) {
   const [typed, setTyped] = useState('');
   const [revealed, setRevealed] = useState<string>();
@@ -390,11 +399,16 @@ function KeyField({
     [],
   );
   const fieldId = `key-${provider.id}`;
+  // The typed key stays in the field until main stored it: a refused save leaves it to try again.
+  const saving = useRef<string>(undefined);
   const commit = () => {
-    if (typed.trim() === '') return;
+    if (typed.trim() === '' || saving.current === typed) return;
     const text = typed;
-    setTyped('');
-    operations.setApiKey(text);
+    saving.current = text;
+    void operations.setApiKey(text).then((saved) => {
+      if (saving.current === text) saving.current = undefined;
+      if (saved && alive.current) setTyped((current) => (current === text ? '' : current));
+    });
   };
   const reveal = async () => {
     const key = await modelHostCommands.revealProviderApiKey(provider.id).catch(() => null);
@@ -402,6 +416,15 @@ function KeyField({
     setRevealed(key);
     // Shown until the field loses focus.
     input.current?.focus();
+  };
+  // The key of the last check that passed ('' for the stored one): a refusal after a change of
+  // key points to the key.
+  const goodKey = useRef<string>(undefined);
+  const keyChanged = () => {
+    const key = typed.trim();
+    return (
+      key !== '' && key !== goodKey.current && (goodKey.current !== undefined || provider.apiKeySet)
+    );
   };
   const testConnection = async (): Promise<{ ok: boolean; error?: string }> => {
     const first = provider.models.find((model) => model.enabled === true) ?? provider.models[0];
@@ -412,6 +435,7 @@ function KeyField({
       protocol: resolveModelProtocol(provider.protocol, first?.protocol),
       model: first?.requestModel,
       headers: provider.headers,
+      ...(keyChanged() ? { keyChanged: true } : {}),
     })) as { ok?: unknown; error?: unknown } | null;
     return result?.ok === true
       ? { ok: true }
@@ -422,11 +446,12 @@ function KeyField({
     const started = performance.now();
     let outcome: { ok: boolean; error?: string; note?: string };
     try {
-      outcome = probe ? await probe(typed.trim()) : await testConnection();
+      outcome = probe ? await probe(typed.trim(), keyChanged()) : await testConnection();
     } catch {
       outcome = { ok: false };
     }
     if (!alive.current) return;
+    if (outcome.ok) goodKey.current = typed.trim();
     const fallback = probe ? 'settings.models.probeError' : 'settings.models.testError';
     // The verdict stays on the card until the key changes or the test runs again.
     setTest(

@@ -5,6 +5,7 @@ import {
   EDITED_ITEM_GONE,
   createModelSettingsSaveQueue,
   mergeEditedSettings,
+  rebaseEdit,
 } from './modelSettingsSaveQueue.js';
 
 const settings = (revision: string, providers: unknown[]): WindowModelSettings =>
@@ -140,5 +141,50 @@ describe('three-way merge of edited settings', () => {
     ],
   ])('%s', (_name, base, edited, current, expected) => {
     expect(mergeEditedSettings(base, edited, current)).toEqual(expected);
+  });
+});
+
+describe('an edit applied again on what another window saved first', () => {
+  const base = settings('r1', [provider('a'), provider('b')]);
+  const edit = (patch: Record<string, unknown>, id = 'a') =>
+    settings('r1', [
+      provider('a', id === 'a' ? patch : {}),
+      provider('b', id === 'b' ? patch : {}),
+    ]);
+  const saved = (providers: unknown[]) => settings('r2', providers);
+  it.each([
+    [
+      'different providers',
+      edit({ enabled: false }),
+      saved([provider('a'), provider('b', { name: 'B2' })]),
+      saved([provider('a', { enabled: false }), provider('b', { name: 'B2' })]),
+    ],
+    [
+      'different fields of one provider',
+      edit({ apiKey: 'sk-new' }),
+      saved([provider('a', { name: 'A2' }), provider('b')]),
+      saved([provider('a', { name: 'A2', apiKey: 'sk-new' }), provider('b')]),
+    ],
+    [
+      'the same change made in both',
+      edit({ enabled: false }),
+      saved([provider('a', { enabled: false }), provider('b')]),
+      saved([provider('a', { enabled: false }), provider('b')]),
+    ],
+    [
+      'a provider each added',
+      settings('r1', [provider('a'), provider('b'), provider('mine')]),
+      saved([provider('a'), provider('b'), provider('theirs')]),
+      saved([provider('a'), provider('b'), provider('mine'), provider('theirs')]),
+    ],
+    [
+      'one field changed to two values',
+      edit({ baseUrl: 'http://mine' }),
+      saved([provider('a', { baseUrl: 'http://theirs' }), provider('b')]),
+      undefined,
+    ],
+    ['an edited provider deleted there', edit({ name: 'A2' }), saved([provider('b')]), undefined],
+  ] as const)('%s', (_name, edited, fresh, expected) => {
+    expect(rebaseEdit(base, edited, fresh)).toEqual(expected);
   });
 });

@@ -4,7 +4,10 @@
  * it carries the current configuration revision and never undoes an edit main already stored.
  * Equality is equality of JSON text.
  */
-import type { WindowModelSettings } from '../../../shared/modelSettings.js';
+import {
+  MODEL_SETTINGS_STALE_CODE,
+  type WindowModelSettings,
+} from '../../../shared/modelSettings.js';
 
 type Json = unknown;
 
@@ -16,6 +19,40 @@ const isRecord = (value: Json): value is Record<string, Json> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isIdList = (value: Json): value is Array<Record<string, Json> & { id: string }> =>
   Array.isArray(value) && value.every((item) => isRecord(item) && typeof item.id === 'string');
+
+/** The queue's own refusal of an edit made from settings that changed under it. */
+function customizationChanged(): Error {
+  return Object.assign(new Error(CUSTOMIZATION_CHANGED), { code: MODEL_SETTINGS_STALE_CODE });
+}
+
+/** JSON text with lists of items with ids in id order: where an item stands is no clash. */
+function canonical(value: Json): Json {
+  if (isIdList(value))
+    return [...value].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map(canonical);
+  if (Array.isArray(value)) return value.map(canonical);
+  if (isRecord(value))
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((key) => [key, canonical(value[key])]),
+    );
+  return value;
+}
+
+/**
+ * An edit made from `base` applied onto `fresh`, what another window saved meanwhile; nothing
+ * when the two changed the same thing differently (or the edited item is gone), since either
+ * answer would undo one of them.
+ */
+export function rebaseEdit<T>(base: T, edited: T, fresh: T): T | undefined {
+  try {
+    const mine = mergeEditedSettings(base, edited, fresh);
+    const theirs = mergeEditedSettings(base, fresh, edited);
+    return same(canonical(mine), canonical(theirs)) ? (mine as T) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export function mergeEditedSettings(base: Json, edited: Json, current: Json): Json {
   if (same(base, edited)) return current;
@@ -99,7 +136,7 @@ export function createModelSettingsSaveQueue() {
                 before.get(provider.id),
               ),
           );
-        if (changed) throw new Error(CUSTOMIZATION_CHANGED);
+        if (changed) throw customizationChanged();
         return writer(mergeEditedSettings(base, desired, answered) as Settings);
       })();
       pending = written;

@@ -42,7 +42,7 @@ export function providerOperations(
   return {
     toggleProvider: () => void save((current) => toggleProvider(current, id)),
     toggleModel: (modelId) => void save((current) => toggleModel(current, id, modelId)),
-    setApiKey: (text) => void save((current) => setApiKey(current, id, text)),
+    setApiKey: (text) => save((current) => setApiKey(current, id, text)),
     clearApiKey: () => void save((current) => clearApiKey(current, id)),
     setBaseUrl: (text) => void save((current) => setBaseUrl(current, id, text)),
     updateProvider,

@@ -62,6 +62,11 @@ export function useDraftModels() {
     setDefaultDisabled(dropFromSet);
   };
 
+  /** Drops what a probe listed, keeping the models the person entered. */
+  const forgetProbed = () => {
+    for (const id of listed) if (probed.has(id) && !manual[id]) removeId(id);
+  };
+
   const addManual = (fields: Partial<ModelDefinition>): boolean => {
     const requestModel = typeof fields.requestModel === 'string' ? fields.requestModel : '';
     if (requestModel === '' || listed.includes(requestModel)) return false;
@@ -83,6 +88,7 @@ export function useDraftModels() {
     appendIds,
     learnProbed,
     removeId,
+    forgetProbed,
     addManual,
   };
 }

@@ -4,7 +4,7 @@
  * and scope switch go with it, since they change the same copy.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { WindowModelSettings } from '../../../shared/modelSettings.js';
+import { isStaleModelSettings, type WindowModelSettings } from '../../../shared/modelSettings.js';
 import { isKeyringUnavailable } from '../../../shared/secretStorage.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
 import { modelHostCommands } from '../../host/commandGroups.js';
@@ -25,9 +25,21 @@ import {
 } from '../../state/cloudIdentity.js';
 import { storeProviderUsage, type ProviderUsageSnapshot } from '../../state/usageCache.js';
 import { accountProjectionApplier } from '../../state/shellWrites.js';
-import { modelSettingsSaveQueue } from './modelSettingsSaveQueue.js';
+import { modelSettingsSaveQueue, rebaseEdit } from './modelSettingsSaveQueue.js';
 
 type Settings = WindowModelSettings;
+
+export interface SaveOptions {
+  /** Wait for main's answer and throw a refusal to the caller, which says it where it asked. */
+  deferDisplay?: boolean;
+}
+
+/** The words of a refused save, by its cause. */
+export function refusalKey(error: unknown): string {
+  if (isKeyringUnavailable(error)) return 'common.keyringUnavailable';
+  if (isStaleModelSettings(error)) return 'settings.models.changedElsewhere';
+  return 'settings.models.configurationInvalid';
+}
 
 const writer = async (settings: Settings): Promise<Settings> =>
   (await modelHostCommands.saveModelSettings(settings)) as Settings;
@@ -74,14 +86,59 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
     );
   }, [show]);
 
+  const attempt = useCallback(
+    (first: Settings, edited: Settings, { deferDisplay = false }: SaveOptions) => {
+      const once = async (base: Settings, next: Settings, mayRebase: boolean): Promise<boolean> => {
+        const mine = ++generation.current;
+        if (!deferDisplay) {
+          if (!acceptModelSettingsSnapshot(next as unknown as ModelSettingsSnapshot)) return false;
+          setSettings(next);
+        }
+        saving.current += 1;
+        try {
+          const answer = await modelSettingsSaveQueue.save(base, next, writer);
+          // A later save's answer shows instead; this one was stored all the same.
+          if (!answer.latest || mine !== generation.current) return true;
+          generation.current += 1;
+          setPageError('');
+          take(answer.settings);
+          return true;
+        } catch (error) {
+          // Another window saved first: the change is applied again on what it stored, unless
+          // the two changed the same thing; then what it stored shows and the change is refused.
+          let reloaded = false;
+          if (mayRebase && isStaleModelSettings(error)) {
+            const fresh = (await modelHostCommands.getModelSettings().catch(() => undefined)) as
+              Settings | undefined;
+            const rebased = fresh ? rebaseEdit(base, next, fresh) : undefined;
+            if (fresh && rebased) return once(fresh, rebased, false);
+            if (fresh) {
+              generation.current += 1;
+              reloaded = show(fresh);
+            }
+          }
+          if (!reloaded) load();
+          if (deferDisplay) throw error;
+          setPageError(refusalKey(error));
+          return false;
+        } finally {
+          saving.current -= 1;
+        }
+      };
+      return once(first, edited, true);
+    },
+    [load, show, take],
+  );
+
   /**
-   * One change saved through the queue. Shown at once unless `deferDisplay` (model additions and
-   * edits wait for main's answer and report a failure to their editor instead of the page line).
+   * One change saved through the queue; true once main stored it. Shown at once unless
+   * `deferDisplay` (model additions and edits wait for main's answer and report a failure to their
+   * editor instead of the page line).
    */
   const save = useCallback(
     async (
       change: (current: Settings) => Settings,
-      { deferDisplay = false }: { deferDisplay?: boolean } = {},
+      options: SaveOptions = {},
     ): Promise<boolean> => {
       const base = shown.current;
       if (!base) return false;
@@ -93,36 +150,9 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
         return false;
       }
       if (next === base) return true;
-      const mine = ++generation.current;
-      if (!deferDisplay) {
-        if (!acceptModelSettingsSnapshot(next as unknown as ModelSettingsSnapshot)) return false;
-        setSettings(next);
-      }
-      saving.current += 1;
-      try {
-        const answer = await modelSettingsSaveQueue.save(base, next, writer);
-        if (!answer.latest || mine !== generation.current) return deferDisplay;
-        generation.current += 1;
-        setPageError('');
-        return take(answer.settings);
-      } catch (error) {
-        if (deferDisplay) {
-          load();
-          throw error;
-        }
-        // Without a keyring main saves nothing; the form and the key are not at fault.
-        setPageError(
-          isKeyringUnavailable(error)
-            ? 'common.keyringUnavailable'
-            : 'settings.models.configurationInvalid',
-        );
-        load();
-        return false;
-      } finally {
-        saving.current -= 1;
-      }
+      return attempt(base, next, options);
     },
-    [load, take],
+    [attempt],
   );
 
   useEffect(() => {

@@ -36,6 +36,7 @@ export const enUSSettingsMemory: MessageMap = {
   'settings.memory.fileType.daily': 'Daily logs',
   'settings.memory.fileType.space': 'Space',
   'settings.memory.fileType.lessons': 'Lessons',
+  'settings.memory.saveFailed': "The choice wasn't saved. What is stored is shown.",
   'settings.memory.option.disabled': 'Disabled',
   'settings.memory.mode.hybrid': 'Auto injection + tools',
   'settings.memory.mode.contextOnly': 'Auto injection only',

@@ -30,6 +30,7 @@ export const zhCNSettingsMemory: MessageMap = {
   'settings.memory.fileType.daily': '日志',
   'settings.memory.fileType.space': '空间',
   'settings.memory.fileType.lessons': '经验教训',
+  'settings.memory.saveFailed': '此项选择未保存，现在显示的是已保存的内容。',
   'settings.memory.option.disabled': '不使用',
   'settings.memory.mode.hybrid': '自动注入 + 工具',
   'settings.memory.mode.contextOnly': '仅自动注入',

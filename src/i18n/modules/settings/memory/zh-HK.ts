@@ -30,6 +30,7 @@ export const zhHKSettingsMemory: MessageMap = {
   'settings.memory.fileType.daily': '日誌',
   'settings.memory.fileType.space': '空間',
   'settings.memory.fileType.lessons': '經驗教訓',
+  'settings.memory.saveFailed': '此項選擇未儲存，現在顯示的是已儲存的內容。',
   'settings.memory.option.disabled': '不使用',
   'settings.memory.mode.hybrid': '自動注入 + 工具',
   'settings.memory.mode.contextOnly': '僅自動注入',

@@ -18,6 +18,8 @@ export const enUSSettingsModels: MessageMap = {
   'settings.models.addUntested': 'Add untested',
   'settings.models.addCustomModel': 'Add custom provider',
   'settings.models.configurationInvalid': "The configuration is invalid and wasn't saved",
+  'settings.models.changedElsewhere':
+    'Another window changed the model settings first, so this change was not saved. What it saved is shown; apply your change again.',
   'settings.models.restoreDefaults': 'Restore defaults',
   'settings.models.restoreDefaultsDescription':
     "Restore the built-in providers' default models. Your keys are kept.",

@@ -17,6 +17,8 @@ export const zhCNSettingsModels: MessageMap = {
   'settings.models.addUntested': '不测试直接添加',
   'settings.models.addCustomModel': '添加自定义服务商',
   'settings.models.configurationInvalid': '配置无效，未能保存',
+  'settings.models.changedElsewhere':
+    '另一个窗口先修改了模型设置，此项更改未保存。现在显示的是它保存的内容，请再次应用你的更改。',
   'settings.models.restoreDefaults': '恢复默认',
   'settings.models.restoreDefaultsDescription': '恢复内置服务商的默认模型，已填写的 Key 会保留。',
   'settings.models.prefilledFromLink': '已根据链接填写',

@@ -17,6 +17,8 @@ export const zhHKSettingsModels: MessageMap = {
   'settings.models.addUntested': '不測試直接新增',
   'settings.models.addCustomModel': '新增自訂服務商',
   'settings.models.configurationInvalid': '設定無效，未能儲存',
+  'settings.models.changedElsewhere':
+    '另一個視窗先修改了模型設定，此項更改未儲存。現在顯示的是它儲存的內容，請再次套用你的更改。',
   'settings.models.restoreDefaults': '還原預設',
   'settings.models.restoreDefaultsDescription': '還原內置服務商的預設模型，已填寫的 Key 會保留。',
   'settings.models.prefilledFromLink': '已根據連結填寫',
