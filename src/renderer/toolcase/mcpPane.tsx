@@ -13,7 +13,7 @@ import {
   Server,
   Wrench,
 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatNumber, t, type Locale } from '../../shared/i18n.js';
 import {
   TABLE_BOUND_BY_REASON,
@@ -239,54 +239,9 @@ export interface McpOwner {
   iconUrl?: string;
 }
 
-interface ServerCallbacks {
-  onToggle(server: McpRuntimeServer, enabled: boolean): void;
-  onEdit(server: McpRuntimeServer): void;
-  onRetry(server: McpRuntimeServer): void;
-  onRemove(server: McpRuntimeServer): void;
-  onConfigureOwner(id: string): void;
-}
-
-function McpServerCard({
-  locale,
-  server,
-  owner,
-  busy,
-  ...callbacks
-}: ServerCallbacks & {
-  locale: Locale;
-  server: McpRuntimeServer;
-  owner?: McpOwner;
-  busy: boolean;
-}) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [catalogKind, setCatalogKind] = useState<McpCatalogKind | undefined>(undefined);
-  const anchor = useRef<HTMLButtonElement>(null);
+/** The one line under a server's summary that says what is wrong or missing, if anything is. */
+function serverNote(locale: Locale, server: McpRuntimeServer, connected: boolean): ReactNode {
   const disabled = server.enabled === false;
-  const connected = !disabled && server.status === 'connected';
-  const retryable =
-    server.management?.retryable === true &&
-    !disabled &&
-    (server.status === 'failed' || server.status === 'disconnected');
-  const badge = mcpServerBadge(locale, server);
-  const management = server.management ?? {};
-  const showActions =
-    server.userConfigured === true &&
-    Boolean(management.editable || management.toggleable || management.removable);
-  const endpoint = server.endpoint ? displayEndpoint(server.endpoint) : undefined;
-  const summary =
-    server.builtIn === true
-      ? t(locale, 'extension.mcpBuiltInHint')
-      : server.status === 'unconfigured' && owner
-        ? t(locale, 'extension.mcpServerUnconfiguredHint', { name: owner.name })
-        : server.description?.trim() ||
-          (owner ? t(locale, 'extension.mcpServerHint', { name: owner.name }) : undefined);
-  // A command line or address is one line cut with an ellipsis, whole in its tooltip.
-  const endpointLine = endpoint ? (
-    <span className="toolcase__oneLine" title={endpoint}>
-      {endpoint}
-    </span>
-  ) : undefined;
   // A server that waits for the person (its secrets, a sign-in) says what it waits for.
   const reason =
     !disabled && server.error && server.status === 'reconnecting' ? (
@@ -335,7 +290,58 @@ function McpServerCard({
       {tableLeftOut}
     </span>
   ) : undefined;
-  const note = reason ?? skippedLine ?? tableLeftOutLine ?? leftOutLine;
+  return reason ?? skippedLine ?? tableLeftOutLine ?? leftOutLine;
+}
+
+interface ServerCallbacks {
+  onToggle(server: McpRuntimeServer, enabled: boolean): void;
+  onEdit(server: McpRuntimeServer): void;
+  onRetry(server: McpRuntimeServer): void;
+  onRemove(server: McpRuntimeServer): void;
+  onConfigureOwner(id: string): void;
+}
+
+function McpServerCard({
+  locale,
+  server,
+  owner,
+  busy,
+  ...callbacks
+}: ServerCallbacks & {
+  locale: Locale;
+  server: McpRuntimeServer;
+  owner?: McpOwner;
+  busy: boolean;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [catalogKind, setCatalogKind] = useState<McpCatalogKind | undefined>(undefined);
+  const anchor = useRef<HTMLButtonElement>(null);
+  const disabled = server.enabled === false;
+  const connected = !disabled && server.status === 'connected';
+  const retryable =
+    server.management?.retryable === true &&
+    !disabled &&
+    (server.status === 'failed' || server.status === 'disconnected');
+  const badge = mcpServerBadge(locale, server);
+  const management = server.management ?? {};
+  const showActions =
+    server.userConfigured === true &&
+    Boolean(management.editable || management.toggleable || management.removable);
+  const endpoint = server.endpoint ? displayEndpoint(server.endpoint) : undefined;
+  const summary =
+    server.builtIn === true
+      ? t(locale, 'extension.mcpBuiltInHint')
+      : server.status === 'unconfigured' && owner
+        ? t(locale, 'extension.mcpServerUnconfiguredHint', { name: owner.name })
+        : server.description?.trim() ||
+          (owner ? t(locale, 'extension.mcpServerHint', { name: owner.name }) : undefined);
+  // A command line or address is one line cut with an ellipsis, whole in its tooltip.
+  const endpointLine = endpoint ? (
+    <span className="toolcase__oneLine" title={endpoint}>
+      {endpoint}
+    </span>
+  ) : undefined;
+  const note = serverNote(locale, server, connected);
   const description = note ? (
     <>
       {summary ? <span className="toolcase__oneLine">{summary}</span> : endpointLine}
