@@ -111,7 +111,7 @@ export type SessionStoreClient = Pick<
   | 'touchSession'
   | 'truncateSession'
   | 'onSessionRepaired'
-> & { getHealthSnapshot?: () => { generation?: number } };
+> & { getHealthSnapshot?: () => { generation?: number }; readonly dead?: boolean };
 
 /**
  * Installed by the agent core's lifecycle owner: asks it to check the health of that client.
@@ -258,6 +258,7 @@ export class PiSessionStore {
   private readonly warn: (...args: unknown[]) => void;
   private readonly locale: () => Locale;
   private unsubscribeRepair: (() => void) | undefined;
+  private clientSource: (() => SessionStoreClient) | undefined;
 
   constructor(deps: PiSessionStoreDeps = {}) {
     this.database = deps.database;
@@ -281,6 +282,7 @@ export class PiSessionStore {
   }
 
   setClient(client: SessionStoreClient): void {
+    if (client === this.client) return;
     this.client = client;
     this.initPromise = undefined;
     this.invalidateListCache();
@@ -290,6 +292,14 @@ export class PiSessionStore {
 
   resetClient(client: SessionStoreClient): void {
     this.setClient(client);
+  }
+
+  /**
+   * The lifecycle owner's getter of the current client. A bound client whose process died is
+   * replaced through it at the next call, so the gateway never keeps answering from a dead core.
+   */
+  setClientSource(source: () => SessionStoreClient): void {
+    this.clientSource = source;
   }
 
   setRuntimeRestart(hook: RuntimeRestartHook): void {
@@ -331,6 +341,13 @@ export class PiSessionStore {
   // ---- handshake and timed calls -------------------------------------------------------------
 
   ensureInit(): Promise<SessionStoreClient> {
+    if (this.client?.dead === true && this.clientSource) {
+      try {
+        this.resetClient(this.clientSource());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     const client = this.client;
     if (!client) return Promise.reject(new Error(CLIENT_NOT_SET));
     if (!this.initPromise) {
