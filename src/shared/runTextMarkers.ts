@@ -122,3 +122,6 @@ export const TRAILING_TRUNCATION_MARKER =
 export function stripTruncationMarker(text: string): string {
   return text.replace(TRAILING_TRUNCATION_MARKER, '');
 }
+
+/** The error code of a run ended because the agent core refused a request the run waited on. */
+export const CORE_REQUEST_REFUSED_CODE = 'runtime_request_refused';

@@ -93,6 +93,15 @@ describe('error notices', () => {
       'error.compaction_context_unverified',
     );
   });
+
+  it('says a request the runtime refused stopped the reply, not that the runtime failed to start', () => {
+    expect(
+      errorMessageKey({
+        errorCategory: 'runtime_error',
+        errorDetail: { code: 'runtime_request_refused' },
+      }),
+    ).toBe('error.runtime_request_refused');
+  });
 });
 
 describe('what an error notice says the person can do', () => {

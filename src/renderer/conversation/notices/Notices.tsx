@@ -9,6 +9,7 @@ import { t } from '../../../shared/i18n.js';
 import {
   COMPACTING_PREFIX,
   COMPACTION_FAILED_TEXT,
+  CORE_REQUEST_REFUSED_CODE,
   COMPACTION_REASON_SEPARATOR,
   ERROR_FALLBACK_TEXT,
   AGENT_RUN_FAILED_TEXT,
@@ -60,6 +61,7 @@ const DETAIL_CODE_KEYS: Readonly<Record<string, string>> = Object.freeze({
   compaction_post_context_estimate: 'error.compaction_post_context_estimate',
   compaction_summary_empty: 'error.compaction_summary_empty',
   content_filter: 'error.content_filter',
+  [CORE_REQUEST_REFUSED_CODE]: 'error.runtime_request_refused',
   [SPACE_FOLDER_MISSING]: 'error.space_folder_missing',
 });
 

@@ -34,6 +34,8 @@ export const enUSChatErrors: MessageMap = {
     'Even after compression, the content is estimated to be too long for the current model. Switch to a model that handles longer conversations or start a new conversation.',
   'error.space_folder_missing':
     "This space's folder can't be found: it was moved, renamed or deleted. Nothing was run and no folder was made. Point the space at the folder's new place from its menu in the sidebar, or remove the space.",
+  'error.runtime_request_refused':
+    'The local runtime refused an answer this reply was waiting for, so the reply stopped. Continue the task to try again.',
   'error.model_unavailable': 'The selected model is unavailable.',
   'error.model_capability_mismatch': 'This model does not support image input.',
   'error.context_overflow':

@@ -27,6 +27,8 @@ export const zhCNChatErrors: MessageMap = {
     '即使压缩后，内容预计仍超出当前模型的处理长度。请切换到支持更长对话的模型，或开始新对话。',
   'error.space_folder_missing':
     '找不到此空间的文件夹：它已被移动、重命名或删除。未运行任何内容，也未创建文件夹。请在侧边栏中通过该空间的菜单指定文件夹的新位置，或移除该空间。',
+  'error.runtime_request_refused':
+    '本地运行环境拒绝了此回复所等待的应答，回复已停止。继续任务即可重试。',
   'error.model_unavailable': '所选模型不可用。',
   'error.model_capability_mismatch': '此模型不支持图片输入。',
   'error.context_overflow': '自动压缩后，对话仍超出模型的上下文上限。',
