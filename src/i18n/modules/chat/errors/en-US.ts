@@ -49,6 +49,8 @@ export const enUSChatErrors: MessageMap = {
   'error.runtime_error': 'AI runtime failed to start.',
   'error.action.newSession': 'Continue in a new session',
   'error.action.sendAgain': 'Send again',
+  'error.sendAgain.removed': "This chat was removed, so it can't be sent again.",
+  'error.sendAgain.failed': "The message couldn't be sent again. Try once more.",
   'error.action.openModelSettings': 'Open model settings',
   'error.action.openNetworkSettings': 'Open network settings',
   'error.hint.missing_api_key': 'Add a key for this provider in model settings.',

@@ -39,6 +39,8 @@ export const zhCNChatErrors: MessageMap = {
   'error.runtime_error': 'AI 运行环境启动失败。',
   'error.action.newSession': '在新会话中继续',
   'error.action.sendAgain': '重新发送',
+  'error.sendAgain.removed': '此对话已被删除，无法重新发送。',
+  'error.sendAgain.failed': '消息未能重新发送，请再试一次。',
   'error.action.openModelSettings': '打开模型设置',
   'error.action.openNetworkSettings': '打开网络设置',
   'error.hint.missing_api_key': '请到模型设置为这个服务商添加密钥。',

@@ -39,6 +39,8 @@ export const zhHKChatErrors: MessageMap = {
   'error.runtime_error': 'AI 執行環境啟動失敗。',
   'error.action.newSession': '在新對話中繼續',
   'error.action.sendAgain': '重新傳送',
+  'error.sendAgain.removed': '此對話已被刪除，無法重新傳送。',
+  'error.sendAgain.failed': '訊息未能重新傳送，請再試一次。',
   'error.action.openModelSettings': '開啟模型設定',
   'error.action.openNetworkSettings': '開啟網絡設定',
   'error.hint.missing_api_key': '請到模型設定為這個服務商加入密鑰。',
