@@ -61,7 +61,7 @@ async function send(page: Page, text: string) {
 }
 
 const RUNTIME_STOPPED = 'The local runtime stopped.';
-const RUNTIME_LOST = 'The local AI runtime was interrupted and could not recover.';
+const RUNTIME_LOST = 'The local AI runtime stopped and could not recover.';
 
 /** Records whether `text` is ever shown from now on, however briefly. */
 async function watchFor(page: Page, text: string) {

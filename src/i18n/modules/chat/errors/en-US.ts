@@ -1,8 +1,7 @@
 import type { MessageMap } from '../../../types.js';
 
 export const enUSChatErrors: MessageMap = {
-  'error.runtime_recovery':
-    'The local AI runtime was interrupted and could not recover. Please retry.',
+  'error.runtime_recovery': 'The local AI runtime stopped and could not recover. Please retry.',
   'error.missing_api_key': 'No model API Key is configured.',
   'error.auth.openModelSettings': 'Check the key in model settings',
   'error.auth': 'The API Key is invalid or missing.',
