@@ -122,3 +122,9 @@ export const TRAILING_TRUNCATION_MARKER =
 export function stripTruncationMarker(text: string): string {
   return text.replace(TRAILING_TRUNCATION_MARKER, '');
 }
+
+/** The error code of a run ended because the agent core refused a request the run waited on. */
+export const CORE_REQUEST_REFUSED_CODE = 'runtime_request_refused';
+
+/** The refusal of a resend or a cut of a chat that was removed; the window says so in words. */
+export const SESSION_REMOVED = 'session-removed';

@@ -10,7 +10,11 @@ import {
 } from './support/attemptRecorder.js';
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PiAgentClient } from '../src/client/piAgentClient.js';
+import {
+  PiAgentClient as PiAgentClientClass,
+  type PiAgentClient,
+} from '../src/client/piAgentClient.js';
+import { executablePath } from './coreHarness.js';
 import {
   agentError,
   classifyAgentErrorDetail,
@@ -182,6 +186,24 @@ describe('a run streams and ends in every protocol', () => {
       expect(await client().listActiveRuns()).toContainEqual({ sessionId, status: 'done' });
     },
   );
+});
+
+describe('a core started after another one died', () => {
+  it('opens the session store of the run it continues, with nobody having opened it first', async () => {
+    const sessionId = await newSession();
+    await client().kill('configuration_changed');
+    const next = new PiAgentClientClass(executablePath, { requireBashProtocol: true });
+    try {
+      env.server.enqueue({ steps: [{ type: 'text', text: 'Still here.' }] });
+      const attempt = recordAttempt(next, startConfig(sessionId), 'Are you there?');
+      await attempt.settled;
+      expect(attempt.log.at(-1)).toEqual({ kind: 'settled', outcome: 'resolved' });
+      const branch = (await next.getSessionBranch(sessionId, CWD)) ?? [];
+      expect(branch.filter((entry) => entry.type === 'message')).toHaveLength(2);
+    } finally {
+      await next.kill('shutdown');
+    }
+  });
 });
 
 describe('streamed pieces reach the client joined while a message is in flight', () => {

@@ -13,6 +13,8 @@ import type { SessionTag } from '../services/session/uiStateStore.js';
 import {
   createSessionsChanged,
   SESSION_LIST_PART_LIMIT,
+  UNFINISHED_LIST_IDLE_MS,
+  UNFINISHED_LISTS_KEPT,
   SessionListRoutes,
   type SessionListEntry,
   type SessionListSources,
@@ -37,6 +39,7 @@ function routes(options: {
   stored?: Record<string, Partial<SessionDescriptor>>;
   spaces?: SessionListSources extends { readSpaceIndex(h: never): Promise<infer S> } ? S : never;
   readAutomationRuns?: SessionListSources['readAutomationRuns'];
+  now?: () => number;
 }) {
   const store = {
     // the sidebar's capped list holds only the first row
@@ -81,6 +84,7 @@ function routes(options: {
       return sessionId === 'botty' ? { id: 'bot-1', title: 'Helper' } : undefined;
     },
     log,
+    ...(options.now ? { now: options.now } : {}),
   };
   return { routes: new SessionListRoutes(sources), store, log };
 }
@@ -205,6 +209,35 @@ describe('lists', () => {
         code: 'LOCAL_BACKEND_REQUEST_INVALID',
       });
     }
+  });
+
+  it('keeps a bounded number of lists that windows never read to the end, each for a bounded time', async () => {
+    let clock = 0;
+    const rows = Array.from({ length: 7 }, (_, index) => row(`s${index}`, 100 - index));
+    const { routes: r, store } = routes({ rows, now: () => clock });
+    // 3,000 first parts, each of another list (a window naming other sessions to keep listed).
+    for (let index = 0; index < 3_000; index += 1) {
+      await r.listSessionsForIpc(undefined, {
+        all: true,
+        include: [`kept-${index}`],
+        offset: 0,
+        limit: 3,
+      });
+    }
+    expect(r.unfinishedListCount).toBe(UNFINISHED_LISTS_KEPT);
+    // The newest list is still one read for its next part.
+    const reads = store.listAll.mock.calls.length;
+    await r.listSessionsForIpc(undefined, {
+      all: true,
+      include: ['kept-2999'],
+      offset: 3,
+      limit: 3,
+    });
+    expect(store.listAll.mock.calls.length).toBe(reads);
+    // Lists left unread past the idle bound are dropped at the next read of any list.
+    clock += UNFINISHED_LIST_IDLE_MS;
+    await r.listSessionsForIpc(undefined, { all: true, offset: 0, limit: 3 });
+    expect(r.unfinishedListCount).toBe(1);
   });
 
   it('gives the whole list in parts of one read, read again once sessions changed', async () => {

@@ -138,6 +138,12 @@ const MAX_SEARCH_QUERY = 500;
 
 /** The most rows one part of the whole list carries. */
 export const SESSION_LIST_PART_LIMIT = 2_000;
+/**
+ * Whole lists read in parts that main keeps at once, and how long one is kept after its last part
+ * was read: a window that never reads to the end must not make main keep its lists.
+ */
+export const UNFINISHED_LISTS_KEPT = 8;
+export const UNFINISHED_LIST_IDLE_MS = 60_000;
 
 const listOptionsSchema = z
   .object({
@@ -189,8 +195,14 @@ export class SessionListRoutes {
   private readonly log: SessionLogger;
   private readonly now: () => number;
   private readonly searchCache = new Map<string, Promise<SearchCandidate[]>>();
-  /** The whole lists read in parts, joined once until sessions change. */
-  private readonly wholeLists = new Map<string, Promise<SessionListEntry[]>>();
+  /**
+   * The whole lists read in parts, joined once until sessions change; oldest read first, at most
+   * `UNFINISHED_LISTS_KEPT`, each dropped once unread for `UNFINISHED_LIST_IDLE_MS`.
+   */
+  private readonly wholeLists = new Map<
+    string,
+    { list: Promise<SessionListEntry[]>; readAt: number }
+  >();
 
   constructor(private readonly sources: SessionListSources) {
     this.log = sources.log ?? logService;
@@ -209,7 +221,7 @@ export class SessionListRoutes {
       const whole = this.wholeList(key, projectPath, options.include);
       const list = await whole;
       // The last part lets the list go: main keeps no copy of it between reads.
-      if (offset + limit >= list.length && this.wholeLists.get(key) === whole)
+      if (offset + limit >= list.length && this.wholeLists.get(key)?.list === whole)
         this.wholeLists.delete(key);
       return list.slice(offset, offset + limit);
     }
@@ -226,14 +238,33 @@ export class SessionListRoutes {
     projectPath: string | undefined,
     include: readonly string[],
   ): Promise<SessionListEntry[]> {
+    const now = this.now();
+    for (const [held, entry] of this.wholeLists) {
+      if (now - entry.readAt >= UNFINISHED_LIST_IDLE_MS) this.wholeLists.delete(held);
+    }
     const cached = this.wholeLists.get(key);
-    if (cached) return cached;
+    if (cached) {
+      // Read again: it moves to the newest end.
+      this.wholeLists.delete(key);
+      this.wholeLists.set(key, { list: cached.list, readAt: now });
+      return cached.list;
+    }
     const loading = this.readList(projectPath, { all: true, include: [...include] });
-    this.wholeLists.set(key, loading);
+    this.wholeLists.set(key, { list: loading, readAt: now });
+    while (this.wholeLists.size > UNFINISHED_LISTS_KEPT) {
+      const oldest = this.wholeLists.keys().next().value;
+      if (oldest === undefined) break;
+      this.wholeLists.delete(oldest);
+    }
     loading.catch(() => {
-      if (this.wholeLists.get(key) === loading) this.wholeLists.delete(key);
+      if (this.wholeLists.get(key)?.list === loading) this.wholeLists.delete(key);
     });
     return loading;
+  }
+
+  /** How many whole lists read in parts main holds now (bounded by `UNFINISHED_LISTS_KEPT`). */
+  get unfinishedListCount(): number {
+    return this.wholeLists.size;
   }
 
   private async readList(

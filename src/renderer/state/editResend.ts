@@ -25,7 +25,7 @@ export type EditResendTruncate = (
   text: string,
   entryId: string | undefined,
   parentId: string | undefined,
-) => Promise<{ ok?: unknown } | null | undefined>;
+) => Promise<{ ok?: unknown; error?: unknown } | null | undefined>;
 
 const locks = new Map<string, number>();
 const generations = new Map<string, number>();
@@ -88,7 +88,11 @@ export async function runEditResend(
       target.entryId,
       target.parentId,
     );
-    if (result?.ok !== true) throw new Error('edit_resend_truncate_failed');
+    if (result?.ok !== true) {
+      // Main's refusal is kept, so the caller can say why (a removed chat, say).
+      const refusal = (result as { error?: unknown } | null | undefined)?.error;
+      throw new Error(typeof refusal === 'string' ? refusal : 'edit_resend_truncate_failed');
+    }
     stage = 'commit';
     commit();
     report({

@@ -141,7 +141,7 @@ describe('retry texts', () => {
     );
     expect(retryStatusText('en-US', retry(1, 1))).toBe('Retrying');
     expect(retryStatusText('en-US', retry(1, 3, 'runtime_recovery'))).toBe(
-      'Recovering the runtime · attempt 1/3',
+      'The local runtime stopped. Reconnecting (1/3)…',
     );
   });
 });

@@ -199,6 +199,11 @@ export function retryStatusText(
   status: { retryState?: RetryState } | undefined,
 ): string | undefined {
   if (!status?.retryState) return undefined;
+  const { reason, attempt, maxAttempts } = status.retryState;
+  // A lost runtime is news of its own: the person reads that it stopped, not only that it retries.
+  if (reason === 'runtime_recovery' && Number.isFinite(attempt) && Number.isFinite(maxAttempts)) {
+    return t(locale, 'timeline.running.runtimeRecovery', { attempt, maxAttempts });
+  }
   return joinDot(
     retryPhaseText(locale, status.retryState),
     retryProgressText(locale, status.retryState),

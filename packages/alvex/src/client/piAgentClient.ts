@@ -538,17 +538,24 @@ export class PiAgentClient {
     );
   }
 
-  respondPermission(attemptId: string, toolCallId: string, allow: boolean, reason?: string): void {
-    this.runs.respondPermission(attemptId, toolCallId, allow, reason);
+  /** Rejects when the core refuses the answer: the caller must end what waited on it. */
+  respondPermission(
+    attemptId: string,
+    toolCallId: string,
+    allow: boolean,
+    reason?: string,
+  ): Promise<void> {
+    return this.runs.respondPermission(attemptId, toolCallId, allow, reason);
   }
 
+  /** Rejects when the core refuses the answer: the caller must end what waited on it. */
   respondToolCall(
     attemptId: string,
     toolCallId: string,
     content: ToolAnswerBlock[],
     isError?: boolean,
-  ): void {
-    this.runs.respondToolCall(attemptId, toolCallId, content, isError);
+  ): Promise<void> {
+    return this.runs.respondToolCall(attemptId, toolCallId, content, isError);
   }
 
   updateTools(attemptId: string, tools: RemoteToolDef[]): Promise<void> {

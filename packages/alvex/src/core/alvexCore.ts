@@ -67,7 +67,10 @@ export class AlvexCore {
         ...(webSearchEndpoint ? { webSearchEndpoint } : {}),
       }),
       peer: deps.peer,
-      getStore: () => this.requireStore(),
+      getStore: async (piDir) => {
+        if (piDir && !this.store) await this.openStore(piDir);
+        return this.requireStore();
+      },
       streamModel: deps.streamModel,
     });
   }

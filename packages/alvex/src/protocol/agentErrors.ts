@@ -126,6 +126,7 @@ const CODE_RULES: Record<string, Rule> = {
   runtime_binary_missing: ['runtime_error', false],
   runtime_unavailable: ['runtime_error', false],
   runtime_error: ['runtime_error', false],
+  runtime_request_refused: ['runtime_error', false],
   session_gateway_timeout: ['timeout', true],
   timeout: ['timeout', true],
   compaction_timeout: ['compaction_timeout', false],

@@ -136,8 +136,14 @@ export class ClientRuns {
     });
   }
 
-  respondPermission(attemptId: string, toolCallId: string, allow: boolean, reason?: string): void {
-    this.fireAndForget('run.respondPermission', {
+  /** Rejects when the core refuses the answer or cannot be reached: the run would wait for good. */
+  respondPermission(
+    attemptId: string,
+    toolCallId: string,
+    allow: boolean,
+    reason?: string,
+  ): Promise<void> {
+    return this.answer('run.respondPermission', {
       attemptId,
       toolCallId,
       allow,
@@ -150,8 +156,8 @@ export class ClientRuns {
     toolCallId: string,
     content: ToolAnswerBlock[],
     isError?: boolean,
-  ): void {
-    this.fireAndForget('run.respondToolCall', {
+  ): Promise<void> {
+    return this.answer('run.respondToolCall', {
       attemptId,
       toolCallId,
       content,
@@ -228,6 +234,12 @@ export class ClientRuns {
     if (!entry) return;
     this.entries.delete(attemptId);
     entry.reject(error);
+  }
+
+  private answer(method: RunMethod, params: unknown): Promise<void> {
+    const unusable = this.deps.unusable();
+    if (unusable) return Promise.reject(unusable);
+    return this.deps.request(method, params).then(() => undefined);
   }
 
   private fireAndForget(method: RunMethod, params: unknown): void {

@@ -32,7 +32,11 @@ const SHUTDOWN_GRACE_MS = 2_000;
 
 export interface RunHostDeps {
   peer: RpcPeer;
-  getStore: () => Promise<SessionStore>;
+  /**
+   * The open session store; given the run's own folder, a store nobody opened yet is opened there
+   * (a core started after another one died hears of its folder from the run it continues).
+   */
+  getStore: (piDir?: string) => Promise<SessionStore>;
   streamModel: StreamModel;
   /** The core tools; without it attempts offer only the application's tools. */
   toolbox?: CoreToolbox;
@@ -171,7 +175,7 @@ export class RunHost {
         );
       }
       const config = parsed.data;
-      const store = await this.deps.getStore();
+      const store = await this.deps.getStore(config.piDataDir);
       const previousId = this.sessionAttempts.get(config.sessionId);
       const previous = previousId === undefined ? undefined : this.attempts.get(previousId);
       previous?.stop('stop');

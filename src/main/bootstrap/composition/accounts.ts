@@ -106,10 +106,6 @@ export function wireAccounts(
     writeSettings: (settings) => cloudAccount.modelSettings.write(settings),
   });
   disposers.add(() => modelIntegrations.dispose());
-  // Every new agent-core process is asked for its registry again.
-  disposers.add(
-    services.agentCoreHooks.onClientCreated(() => services.modelRegistry.resetRegistry()),
-  );
   const usageStatistics = new ModelUsageStatistics({
     database: services.appDatabase,
     sessionsFolder: getPiSessionsDir,

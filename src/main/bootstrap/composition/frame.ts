@@ -30,6 +30,7 @@ import {
 import { MainWindowCreationGate } from '../../services/windows/mainWindowCreationGate.js';
 import { IpcChannels } from '../../ipc/typed.js';
 import { createServices } from '../createServices.js';
+import { followAgentCore } from './coreReplacement.js';
 import type { EarlyBootstrap } from '../earlyBootstrap.js';
 import { DisposerStack } from '../lifecycle.js';
 import { installProcessGuards } from '../processGuards.js';
@@ -175,6 +176,14 @@ export function createFrame(early: EarlyBootstrap, options: CompositionOptions) 
     typeof options.agentCore === 'function'
       ? options.agentCore(services.agentCore)
       : (options.agentCore ?? services.agentCore);
+  disposers.add(
+    followAgentCore({
+      hooks: services.agentCoreHooks,
+      owner: agentCore,
+      sessionStore: services.sessionStore,
+      modelRegistry: services.modelRegistry,
+    }),
+  );
   const showMessageBox = options.showMessageBox ?? errorOutputMessageBox();
   // The menu's and the tray's quit: it may ask first while an automation is on.
   const requestQuit = (): void => app.quit();

@@ -38,13 +38,19 @@ export interface AgentCoreClient {
     clientMessageId?: string | null,
     botMessage?: unknown,
   ): Promise<void>;
-  respondPermission(attemptId: string, toolCallId: string, allow: boolean, reason?: string): void;
+  /** A rejection is a refusal the waiting attempt must hear (`coreRefusals.ts`). */
+  respondPermission(
+    attemptId: string,
+    toolCallId: string,
+    allow: boolean,
+    reason?: string,
+  ): Promise<void> | void;
   respondToolCall(
     attemptId: string,
     toolCallId: string,
     content: ToolAnswerBlock[],
     isError?: boolean,
-  ): void;
+  ): Promise<void> | void;
   /** Resolves once the core applied the declarations. */
   updateTools(attemptId: string, tools: RemoteToolDef[]): Promise<void>;
   /** Accepted or not. */

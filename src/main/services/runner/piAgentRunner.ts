@@ -25,6 +25,7 @@ import type { RemoteToolDef } from 'alvex';
 import { sanitizeBotMessageSource } from '../../../shared/botMessage.js';
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
+import { hearToItsEnd } from './coreRefusals.js';
 import { contextBreakdownLogData } from './contextBreakdown.js';
 import type { ContextBreakdown } from './contextBreakdown.js';
 import { prefixShapeLogData } from './promptShape.js';
@@ -60,9 +61,10 @@ export interface RunnerFollowUp {
   botMessage?: unknown;
 }
 
-type LiveClient = Pick<RunCoreClient, 'stop' | 'sendMessage'> & {
-  interrupt?(attemptId: string, options?: { mode?: 'replace_turn' }): Promise<void>;
-};
+type LiveClient = Pick<RunCoreClient, 'stop' | 'sendMessage'> &
+  Partial<Pick<RunCoreClient, 'abandonRun'>> & {
+    interrupt?(attemptId: string, options?: { mode?: 'replace_turn' }): Promise<void>;
+  };
 
 export class PiAgentRunner extends RunnerState implements DriverRunner {
   private readonly deps: RunDriverDeps;
@@ -203,8 +205,14 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
     });
     if (phase === 'active_attempt' && attemptId !== undefined) {
       const client = this.liveClient();
-      if (client?.interrupt) {
-        void client.interrupt(attemptId, { mode: 'replace_turn' }).catch(() => undefined);
+      const interrupt = client?.interrupt;
+      if (client && interrupt) {
+        hearToItsEnd(() => interrupt.call(client, attemptId, { mode: 'replace_turn' }), {
+          client,
+          attemptId,
+          request: 'interrupt',
+          log: (entry) => this.log(entry),
+        });
       }
     }
     this.releaseWaitsAndCards(this.identity.sessionId);
@@ -246,7 +254,14 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
     const attemptId = this.attempts.current();
     if (attemptId !== undefined) {
       const client = this.liveClient();
-      if (client) void Promise.resolve(client.stop(attemptId)).catch(() => undefined);
+      if (client) {
+        hearToItsEnd(() => client.stop(attemptId), {
+          client,
+          attemptId,
+          request: 'stop',
+          log: (entry) => this.log(entry),
+        });
+      }
     }
     this.releaseWaitsAndCards(this.identity.sessionId);
   }

@@ -53,7 +53,8 @@ import type {
   PermissionWaitResult,
   PermissionWaits,
 } from './interactionWaits.js';
-import type { RunnerToolCalls, RunnerToolRegistry } from './runnerToolCalls.js';
+import { hearToItsEnd } from './coreRefusals.js';
+import type { RunnerAnswerClient, RunnerToolCalls, RunnerToolRegistry } from './runnerToolCalls.js';
 
 export const PERMISSION_EXPIRY_MS = 120_000;
 export const PERMISSION_EXPIRED_REASON =
@@ -109,13 +110,20 @@ export class RunnerPermissionFlow {
   }
 
   private answer(attemptId: string, toolCallId: string, allow: boolean, reason?: string): void {
+    let client: RunnerAnswerClient;
     try {
-      const client = this.deps.toolCalls.client();
-      if (reason === undefined) client.respondPermission(attemptId, toolCallId, allow);
-      else client.respondPermission(attemptId, toolCallId, allow, reason);
+      client = this.deps.toolCalls.client();
     } catch {
       // No core: the attempt that asked is gone with it.
+      return;
     }
+    hearToItsEnd(
+      () =>
+        reason === undefined
+          ? client.respondPermission(attemptId, toolCallId, allow)
+          : client.respondPermission(attemptId, toolCallId, allow, reason),
+      { client, attemptId, request: 'permission', log: this.deps.log },
+    );
   }
 
   private resolveCard(toolCallId: string): void {

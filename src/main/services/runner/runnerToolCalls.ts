@@ -18,6 +18,7 @@ import { fitToolAnswer, toolAnswerChars } from 'alvex/protocol/toolBounds';
 
 import type { AgentRunEvent, ToolProgress } from '../../../shared/agentRunEvent.js';
 import type { LogEventInput } from '../logging/logService.js';
+import { hearToItsEnd } from './coreRefusals.js';
 import type { AgentCoreClient } from './agentCorePort.js';
 import type { AttemptToolContext } from './attemptToolContext.js';
 import type { DriverRunner, ToolCallInput } from './runDriverState.js';
@@ -51,7 +52,8 @@ export interface RunnerToolRegistry {
   getToolProgressMode?(toolName: string): string | undefined;
 }
 
-export type RunnerAnswerClient = Pick<AgentCoreClient, 'respondToolCall' | 'respondPermission'>;
+export type RunnerAnswerClient = Pick<AgentCoreClient, 'respondToolCall' | 'respondPermission'> &
+  Partial<Pick<AgentCoreClient, 'abandonRun'>>;
 
 export type { ToolCallInput };
 
@@ -161,7 +163,7 @@ export class RunnerToolCalls {
     return this.deps.getClient();
   }
 
-  /** Fire and forget: a missing core loses the answer together with its attempt. */
+  /** Not awaited, but heard: a refused answer ends the attempt. A missing core took it along. */
   respond(
     attemptId: string,
     toolCallId: string,
@@ -178,13 +180,19 @@ export class RunnerToolCalls {
         data: { toolCallId, chars: toolAnswerChars(content), blocks: content.length },
       });
     }
+    let client: RunnerAnswerClient;
     try {
-      const client = this.deps.getClient();
-      if (isError) client.respondToolCall(attemptId, toolCallId, fitted.blocks, true);
-      else client.respondToolCall(attemptId, toolCallId, fitted.blocks);
+      client = this.deps.getClient();
     } catch {
-      // No core: the attempt that asked is gone with it.
+      return;
     }
+    hearToItsEnd(
+      () =>
+        isError
+          ? client.respondToolCall(attemptId, toolCallId, fitted.blocks, true)
+          : client.respondToolCall(attemptId, toolCallId, fitted.blocks),
+      { client, attemptId, request: 'tool_result', log: this.deps.log },
+    );
   }
 
   /** Writes a session status line to the console; a failing console is ignored. */

@@ -5,6 +5,7 @@ import { createAppDatabase, makeTempDir, removeTempDir } from '../storage/databa
 import {
   LIST_CACHE_MS,
   PiSessionStore,
+  REMOVED_SESSIONS_KEPT,
   SESSION_INDEX_TIMEOUT_MS,
   SESSION_MUTATION_TIMEOUT_MS,
   SessionGatewayTimeoutError,
@@ -666,6 +667,40 @@ describe('forks', () => {
 });
 
 describe('truncation', () => {
+  it('refuses a resend of a removed chat, which the scripted index would take for an unsent first turn', async () => {
+    const client = scriptedClient();
+    const store = newStore();
+    store.setClient(client);
+    const unsent = () =>
+      store.truncate('s1', '2026-05-28T10:00:00.000Z', 'Hello', undefined, undefined, undefined, {
+        allowUnpersistedFirstTurn: true,
+      });
+    await expect(unsent()).resolves.toBe(true);
+    expect(await store.delete('s1')).toBe(true);
+    await expect(unsent()).rejects.toMatchObject({
+      name: 'SessionRemovedError',
+      message: 'session-removed',
+    });
+    await expect(store.truncate('s1', 0, undefined, '/w', 'u1')).rejects.toThrow('session-removed');
+    // An id made again is a chat again.
+    await store.create('/w', 's1');
+    await expect(unsent()).resolves.toBe(true);
+  });
+
+  it('remembers a bounded number of removed chats however many ids a window removes', async () => {
+    const store = newStore();
+    store.setClient(scriptedClient());
+    for (let index = 0; index <= REMOVED_SESSIONS_KEPT; index += 1) {
+      expect(await store.delete(`gone-${index}`)).toBe(true);
+    }
+    expect(store.removedSessionCount).toBe(REMOVED_SESSIONS_KEPT);
+    // The oldest is forgotten first; the newest is still refused.
+    await expect(store.truncate('gone-0', 0, undefined, '/w', 'u1')).resolves.toBe(true);
+    await expect(
+      store.truncate(`gone-${REMOVED_SESSIONS_KEPT}`, 0, undefined, '/w', 'u1'),
+    ).rejects.toThrow('session-removed');
+  });
+
   it('cuts by entry id without reading the branch, passing a missing parent as null', async () => {
     const client = scriptedClient();
     const store = newStore();

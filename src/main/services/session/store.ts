@@ -62,6 +62,7 @@ import {
 import { migrateSessionStateRows, type SessionIntentOwnerPort } from './sessionStateIdMigration.js';
 import { cutUtf16 } from './utf16Cut.js';
 import { stripInternalTags } from '../../../shared/internal-tags.js';
+import { SESSION_REMOVED } from '../../../shared/runTextMarkers.js';
 
 export type { SessionIntentOwnerPort } from './sessionStateIdMigration.js';
 
@@ -77,6 +78,8 @@ const TITLE_HEAD_ENTRIES = 64;
 export const SESSION_MUTATION_TIMEOUT_MS = 10000;
 
 export const LIST_CACHE_MS = 500;
+/** Removed chats remembered for refusing their resend; a window may remove any id it names. */
+export const REMOVED_SESSIONS_KEPT = 1_000;
 
 const CLIENT_NOT_SET = 'PiSessionStore: client not set — call setClient() first';
 const INIT_GENERATION_CHANGED = 'Session gateway generation changed during initialization';
@@ -111,7 +114,7 @@ export type SessionStoreClient = Pick<
   | 'touchSession'
   | 'truncateSession'
   | 'onSessionRepaired'
-> & { getHealthSnapshot?: () => { generation?: number } };
+> & { getHealthSnapshot?: () => { generation?: number }; readonly dead?: boolean };
 
 /**
  * Installed by the agent core's lifecycle owner: asks it to check the health of that client.
@@ -153,6 +156,15 @@ export interface EditResendOptions {
 }
 
 export type TruncationLookup = 'entryId' | 'scan';
+
+/** A resend or a cut asked for a chat this process removed. */
+export class SessionRemovedError extends Error {
+  readonly code = SESSION_REMOVED;
+  constructor() {
+    super(SESSION_REMOVED);
+    this.name = 'SessionRemovedError';
+  }
+}
 
 export class SessionGatewayTimeoutError extends Error {
   readonly label: string;
@@ -258,6 +270,9 @@ export class PiSessionStore {
   private readonly warn: (...args: unknown[]) => void;
   private readonly locale: () => Locale;
   private unsubscribeRepair: (() => void) | undefined;
+  private clientSource: (() => SessionStoreClient) | undefined;
+  /** Oldest first: the first entry is the one forgotten when the bound is reached. */
+  private readonly removedSessions = new Set<string>();
 
   constructor(deps: PiSessionStoreDeps = {}) {
     this.database = deps.database;
@@ -281,6 +296,7 @@ export class PiSessionStore {
   }
 
   setClient(client: SessionStoreClient): void {
+    if (client === this.client) return;
     this.client = client;
     this.initPromise = undefined;
     this.invalidateListCache();
@@ -290,6 +306,14 @@ export class PiSessionStore {
 
   resetClient(client: SessionStoreClient): void {
     this.setClient(client);
+  }
+
+  /**
+   * The lifecycle owner's getter of the current client. A bound client whose process died is
+   * replaced through it at the next call, so the gateway never keeps answering from a dead core.
+   */
+  setClientSource(source: () => SessionStoreClient): void {
+    this.clientSource = source;
   }
 
   setRuntimeRestart(hook: RuntimeRestartHook): void {
@@ -331,6 +355,13 @@ export class PiSessionStore {
   // ---- handshake and timed calls -------------------------------------------------------------
 
   ensureInit(): Promise<SessionStoreClient> {
+    if (this.client?.dead === true && this.clientSource) {
+      try {
+        this.resetClient(this.clientSource());
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     const client = this.client;
     if (!client) return Promise.reject(new Error(CLIENT_NOT_SET));
     if (!this.initPromise) {
@@ -735,6 +766,7 @@ export class PiSessionStore {
     );
     // A list that ran meanwhile may have cached the state before the creation.
     this.invalidateListCache();
+    this.removedSessions.delete(row.id);
     return row;
   }
 
@@ -788,6 +820,7 @@ export class PiSessionStore {
       if (!this.database) this.userRenamedSessions.delete(sessionId);
       this.database?.run('DELETE FROM session_state WHERE session_id = ?', sessionId);
       this.selectionIntents?.delete(sessionId);
+      this.noteRemoved(sessionId);
     } catch (error) {
       this.log.event({
         level: 'warn',
@@ -798,6 +831,20 @@ export class PiSessionStore {
       return false;
     }
     return true;
+  }
+
+  private noteRemoved(sessionId: string): void {
+    this.removedSessions.delete(sessionId);
+    this.removedSessions.add(sessionId);
+    if (this.removedSessions.size > REMOVED_SESSIONS_KEPT) {
+      const oldest = this.removedSessions.values().next().value;
+      if (oldest !== undefined) this.removedSessions.delete(oldest);
+    }
+  }
+
+  /** How many removed chats are remembered (bounded by `REMOVED_SESSIONS_KEPT`). */
+  get removedSessionCount(): number {
+    return this.removedSessions.size;
   }
 
   async rename(
@@ -1224,6 +1271,8 @@ export class PiSessionStore {
     options: EditResendOptions = {},
   ): Promise<boolean> {
     assertSessionId(sessionId);
+    // A removed chat has no first turn to recover: a resend of it would answer success to nobody.
+    if (this.removedSessions.has(sessionId)) throw new SessionRemovedError();
     if (targetEntryId) {
       // Replayed user messages carry their ids: no branch read, however large the session.
       return this.truncateAtParent(sessionId, targetEntryId, targetParentId, cwd, 'entryId');

@@ -61,7 +61,7 @@ export function indexRow(id: string, fields: Partial<SessionIndexRow> = {}): Ses
   };
 }
 
-type Method = Exclude<keyof SessionStoreClient, 'getHealthSnapshot'>;
+type Method = Exclude<keyof SessionStoreClient, 'getHealthSnapshot' | 'dead'>;
 
 export interface ScriptedClient extends SessionStoreClient {
   calls: Array<{ method: Method; args: unknown[] }>;

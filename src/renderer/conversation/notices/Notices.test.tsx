@@ -93,6 +93,15 @@ describe('error notices', () => {
       'error.compaction_context_unverified',
     );
   });
+
+  it('says a request the runtime refused stopped the reply, not that the runtime failed to start', () => {
+    expect(
+      errorMessageKey({
+        errorCategory: 'runtime_error',
+        errorDetail: { code: 'runtime_request_refused' },
+      }),
+    ).toBe('error.runtime_request_refused');
+  });
 });
 
 describe('what an error notice says the person can do', () => {
@@ -186,6 +195,34 @@ describe('what an error notice says the person can do', () => {
     expect(action?.textContent ?? null).toBe(button);
     if (action) fireEvent.click(action);
     return Promise.resolve().then(() => expect(opened[0] ?? null).toBe(menu));
+  });
+
+  it.each([
+    ['session-removed', "This chat was removed, so it can't be sent again."],
+    ['edit-resend-gate-busy', "The message couldn't be sent again. Try once more."],
+  ])('says why "Send again" was refused by main (%s)', async (refusal, words) => {
+    configureHostCommandGroups({
+      editResendTruncate: async () => ({ ok: false, error: refusal }),
+    } as unknown as MainBridgeApi);
+    const user = {
+      type: 'user_message' as const,
+      id: 'u1',
+      text: 'Plan the walk',
+      ...base,
+    };
+    act(() => useAgentStore.setState({ sessionTimelines: { s1: [user] } }));
+    const view = shown(
+      <ErrorNotice
+        event={{ type: 'error', id: 'e1', text: '', errorCategory: 'empty_reply', ...base }}
+      />,
+    );
+    const again = [...view.querySelectorAll('button')].find(
+      (button) => button.textContent === 'Send again',
+    );
+    fireEvent.click(again!);
+    await expect
+      .poll(() => view.querySelector('[data-send-again-refused]')?.textContent)
+      .toBe(words);
   });
 
   it('has its advice and buttons in every locale', () => {

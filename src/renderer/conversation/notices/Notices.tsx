@@ -4,16 +4,19 @@
  * A retry line shows only while its retry is the one in force, so it goes once the run has ended.
  */
 import { AlertTriangle, CheckCircle2, CircleAlert, Pause } from 'lucide-react';
+import { useState } from 'react';
 
 import { formatNumber, t } from '../../../shared/i18n.js';
 import { toolsLeftOutText } from '../../../shared/toolsLeftOut.js';
 import {
   COMPACTING_PREFIX,
   COMPACTION_FAILED_TEXT,
+  CORE_REQUEST_REFUSED_CODE,
   COMPACTION_REASON_SEPARATOR,
   ERROR_FALLBACK_TEXT,
   AGENT_RUN_FAILED_TEXT,
   REQUEST_RETRY_PREFIX,
+  SESSION_REMOVED,
 } from '../../../shared/runTextMarkers.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
 import { SPACE_FOLDER_MISSING } from '../../../shared/spaceLimits.js';
@@ -61,6 +64,7 @@ const DETAIL_CODE_KEYS: Readonly<Record<string, string>> = Object.freeze({
   compaction_post_context_estimate: 'error.compaction_post_context_estimate',
   compaction_summary_empty: 'error.compaction_summary_empty',
   content_filter: 'error.content_filter',
+  [CORE_REQUEST_REFUSED_CODE]: 'error.runtime_request_refused',
   [SPACE_FOLDER_MISSING]: 'error.space_folder_missing',
 });
 
@@ -238,15 +242,27 @@ function SendAgainAction({ event }: { event: ErrorEntry }) {
   const locale = useLocale();
   const sessionId = useCurrentSessionId();
   const last = useLastUserMessage(event);
+  const [refusal, setRefusal] = useState<'removed' | 'failed'>();
   if (!last || !sessionId) return null;
+  const sendAgain = () => {
+    setRefusal(undefined);
+    resendUserMessage(sessionId, last, last.text, { edited: false }).catch((error: unknown) =>
+      setRefusal(
+        error instanceof Error && error.message === SESSION_REMOVED ? 'removed' : 'failed',
+      ),
+    );
+  };
   return (
-    <button
-      type="button"
-      className="cloudAction__link"
-      onClick={() => void resendUserMessage(sessionId, last, last.text, { edited: false })}
-    >
-      {t(locale, 'error.action.sendAgain')}
-    </button>
+    <>
+      <button type="button" className="cloudAction__link" onClick={sendAgain}>
+        {t(locale, 'error.action.sendAgain')}
+      </button>
+      {refusal ? (
+        <span role="status" data-send-again-refused={refusal}>
+          {t(locale, refusal === 'removed' ? 'error.sendAgain.removed' : 'error.sendAgain.failed')}
+        </span>
+      ) : null}
+    </>
   );
 }
 

@@ -1,8 +1,7 @@
 import type { MessageMap } from '../../../types.js';
 
 export const enUSChatErrors: MessageMap = {
-  'error.runtime_recovery':
-    'The local AI runtime was interrupted and could not recover. Please retry.',
+  'error.runtime_recovery': 'The local AI runtime stopped and could not recover. Please retry.',
   'error.missing_api_key': 'No model API Key is configured.',
   'error.auth.openModelSettings': 'Check the key in model settings',
   'error.auth': 'The API Key is invalid or missing.',
@@ -34,6 +33,8 @@ export const enUSChatErrors: MessageMap = {
     'Even after compression, the content is estimated to be too long for the current model. Switch to a model that handles longer conversations or start a new conversation.',
   'error.space_folder_missing':
     "This space's folder can't be found: it was moved, renamed or deleted. Nothing was run and no folder was made. Point the space at the folder's new place from its menu in the sidebar, or remove the space.",
+  'error.runtime_request_refused':
+    'The local runtime refused an answer this reply was waiting for, so the reply stopped. Continue the task to try again.',
   'error.model_unavailable': 'The selected model is unavailable.',
   'error.model_capability_mismatch': 'This model does not support image input.',
   'error.context_overflow':
@@ -47,6 +48,8 @@ export const enUSChatErrors: MessageMap = {
   'error.runtime_error': 'AI runtime failed to start.',
   'error.action.newSession': 'Continue in a new session',
   'error.action.sendAgain': 'Send again',
+  'error.sendAgain.removed': "This chat was removed, so it can't be sent again.",
+  'error.sendAgain.failed': "The message couldn't be sent again. Try once more.",
   'error.action.openModelSettings': 'Open model settings',
   'error.action.openNetworkSettings': 'Open network settings',
   'error.hint.missing_api_key': 'Add a key for this provider in model settings.',

@@ -27,6 +27,8 @@ export const zhCNChatErrors: MessageMap = {
     '即使压缩后，内容预计仍超出当前模型的处理长度。请切换到支持更长对话的模型，或开始新对话。',
   'error.space_folder_missing':
     '找不到此空间的文件夹：它已被移动、重命名或删除。未运行任何内容，也未创建文件夹。请在侧边栏中通过该空间的菜单指定文件夹的新位置，或移除该空间。',
+  'error.runtime_request_refused':
+    '本地运行环境拒绝了此回复所等待的应答，回复已停止。继续任务即可重试。',
   'error.model_unavailable': '所选模型不可用。',
   'error.model_capability_mismatch': '此模型不支持图片输入。',
   'error.context_overflow': '自动压缩后，对话仍超出模型的上下文上限。',
@@ -37,6 +39,8 @@ export const zhCNChatErrors: MessageMap = {
   'error.runtime_error': 'AI 运行环境启动失败。',
   'error.action.newSession': '在新会话中继续',
   'error.action.sendAgain': '重新发送',
+  'error.sendAgain.removed': '此对话已被删除，无法重新发送。',
+  'error.sendAgain.failed': '消息未能重新发送，请再试一次。',
   'error.action.openModelSettings': '打开模型设置',
   'error.action.openNetworkSettings': '打开网络设置',
   'error.hint.missing_api_key': '请到模型设置为这个服务商添加密钥。',

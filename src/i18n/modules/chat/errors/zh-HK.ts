@@ -27,6 +27,8 @@ export const zhHKChatErrors: MessageMap = {
     '即使壓縮後，內容預計仍超出目前模型的處理長度。請切換到支援更長對話的模型，或開始新對話。',
   'error.space_folder_missing':
     '找不到此空間的資料夾：它已被移動、重新命名或刪除。未執行任何內容，也未建立資料夾。請在側邊欄中透過該空間的選單指定資料夾的新位置，或移除該空間。',
+  'error.runtime_request_refused':
+    '本機執行環境拒絕了此回覆所等待的應答，回覆已停止。繼續任務即可重試。',
   'error.model_unavailable': '所選模型無法使用。',
   'error.model_capability_mismatch': '此模型不支援圖片輸入。',
   'error.context_overflow': '自動壓縮後，對話仍超出模型的上下文上限。',
@@ -37,6 +39,8 @@ export const zhHKChatErrors: MessageMap = {
   'error.runtime_error': 'AI 執行環境啟動失敗。',
   'error.action.newSession': '在新對話中繼續',
   'error.action.sendAgain': '重新傳送',
+  'error.sendAgain.removed': '此對話已被刪除，無法重新傳送。',
+  'error.sendAgain.failed': '訊息未能重新傳送，請再試一次。',
   'error.action.openModelSettings': '開啟模型設定',
   'error.action.openNetworkSettings': '開啟網絡設定',
   'error.hint.missing_api_key': '請到模型設定為這個服務商加入密鑰。',

@@ -1,0 +1,187 @@
+/**
+ * The agent core killed with SIGKILL in the started application, three times in a row: while a
+ * reply streams, while a tool call waits for its permission card, and while nothing runs. Each
+ * time the chat that was running says the local runtime stopped, and the next message in that
+ * chat and in another one is answered by the core that replaced it, with no restart of the
+ * application.
+ */
+import fs from 'node:fs';
+
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
+import { showSidebar } from './support/appPage.js';
+import {
+  keyringAvailable,
+  openModelWindow,
+  prepareModelInstallation,
+  runPartsPerTest,
+} from './support/modelProvider.js';
+
+const parts = runPartsPerTest();
+beforeAll(ensureCoreBuilt, 120_000);
+
+const THREAD = '#session-thread-scroll';
+const CARD = '[data-composer-cards] .composerPermission';
+
+/** The agent-core children of the application's main process. */
+function corePids(mainPid: number): number[] {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (!args.some((arg) => arg.endsWith('varlo-alvex'))) continue;
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === mainPid) pids.push(Number(name));
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return pids;
+}
+
+/** Kills the one live core and waits until a new one may be asked for. */
+async function killCore(mainPid: number): Promise<number> {
+  const [pid] = corePids(mainPid);
+  expect(pid).toBeDefined();
+  process.kill(pid!, 'SIGKILL');
+  await expect.poll(() => corePids(mainPid).includes(pid!), { timeout: 30_000 }).toBe(false);
+  return pid!;
+}
+
+async function send(page: Page, text: string) {
+  const input = page.locator('.composerRichInput').first();
+  await input.click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+const RUNTIME_STOPPED = 'The local runtime stopped.';
+const RUNTIME_LOST = 'The local AI runtime stopped and could not recover.';
+
+/** Records whether `text` is ever shown from now on, however briefly. */
+async function watchFor(page: Page, text: string) {
+  await page.evaluate((wanted) => {
+    const flag = window as unknown as { __seen?: boolean };
+    flag.__seen = false;
+    const observer = new MutationObserver(() => {
+      if (document.body.innerText.includes(wanted)) {
+        flag.__seen = true;
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, text);
+}
+
+const seen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __seen?: boolean }).__seen === true);
+
+const thread = (page: Page) => page.locator(THREAD).innerText();
+
+async function shows(page: Page, text: string) {
+  await expect.poll(() => thread(page), { timeout: 60_000 }).toContain(text);
+}
+
+/**
+ * Whether one of the conversation's last two user messages holds `prompt`: a resumed call's
+ * refusal may follow the new message. Routes are tried in order, so later prompts come first.
+ */
+function lastAsks(prompt: string) {
+  return (body: unknown): boolean => {
+    const messages = (body as { messages?: Array<{ role?: string }> }).messages ?? [];
+    const last = messages.filter((message) => message.role === 'user').slice(-2);
+    return JSON.stringify(last).includes(prompt);
+  };
+}
+
+function answer(prompt: string, text: string) {
+  return {
+    matches: lastAsks(prompt),
+    replies: [{ steps: [{ type: 'text', text }] } as FakeReply],
+  };
+}
+
+describe.skipIf(!keyringAvailable)('an agent core killed under the application', () => {
+  it(
+    'while streaming, while a tool call waits and while idle: the chat says so and the next messages are answered',
+    { timeout: 300_000 },
+    async () => {
+      const streaming = 'Stream the tide table';
+      const waiting = 'Push the tide notes';
+      const prepared = await prepareModelInstallation(parts, {
+        server: {
+          routes: [
+            answer('Answer after the third death', 'Third death survived.'),
+            answer('Answer in another chat', 'Another chat answered.'),
+            answer('Answer after the second death', 'Second death survived.'),
+            {
+              matches: lastAsks(waiting),
+              replies: [
+                {
+                  steps: [
+                    {
+                      type: 'toolCall',
+                      id: 'call-push',
+                      name: 'Bash',
+                      arguments: { command: 'git push' },
+                    },
+                  ],
+                },
+              ],
+            },
+            answer('Answer after the first death', 'First death survived.'),
+            {
+              matches: (body: unknown) => JSON.stringify(body).includes(streaming),
+              replies: [
+                { steps: [{ type: 'text', text: 'High tide at six.' }, { type: 'stall' }] },
+                { steps: [{ type: 'text', text: 'High tide at six, low tide at noon.' }] },
+              ],
+            },
+          ],
+        },
+        apiKey: 'sk-core-killed-0123456789',
+      });
+      const { page, launched } = await openModelWindow(parts, prepared);
+      const mainPid = launched.run.child.pid!;
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
+
+      // First death: a reply streams.
+      await send(page, streaming);
+      await shows(page, 'High tide at six.');
+      await watchFor(page, RUNTIME_STOPPED);
+      await killCore(mainPid);
+      // The run reconnects on the new core and its reply is streamed again from the start.
+      await shows(page, 'High tide at six, low tide at noon.');
+      expect(await seen(page)).toBe(true);
+      await send(page, 'Answer after the first death');
+      await shows(page, 'First death survived.');
+
+      // Second death: a tool call waits for its permission card.
+      await send(page, waiting);
+      await page.locator(CARD).waitFor({ timeout: 60_000 });
+      await killCore(mainPid);
+      await shows(page, RUNTIME_LOST);
+      await shows(page, 'Continue the last task');
+      // The new core asks again for the call that never ran; it is refused this time.
+      await send(page, 'Answer after the second death');
+      await page.locator(`${CARD} .composerPermission__cancel`).click({ timeout: 60_000 });
+      await shows(page, 'Second death survived.');
+
+      // Third death: nothing runs.
+      await killCore(mainPid);
+      await send(page, 'Answer after the third death');
+      await shows(page, 'Third death survived.');
+      await showSidebar(page);
+      await page.locator('.sidebar__newChat').click();
+      await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
+      await send(page, 'Answer in another chat');
+      await shows(page, 'Another chat answered.');
+    },
+  );
+});
