@@ -6,7 +6,7 @@
  */
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
-import type { FileScope } from '../../../shared/permissions/permissionDecision.js';
+import type { RunFolders } from './permissions/fileToolScope.js';
 
 export interface PermissionWaitResult {
   allow: boolean;
@@ -29,8 +29,8 @@ export interface PendingPermission {
   offersAlways?: boolean;
   /** The only folder an answer may record as a temporary-delete folder. */
   tempDirCandidate?: string;
-  /** Where a file tool's path landed when the request came; re-decisions read it. */
-  fileScope?: FileScope;
+  /** The run's folders a file tool's call was judged against; re-decisions judge it again. */
+  fileFolders?: RunFolders;
   /** Only in mode "acceptCalls". */
   timer?: ReturnType<typeof setTimeout>;
 }

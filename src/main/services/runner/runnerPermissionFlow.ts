@@ -12,8 +12,10 @@
  *   decision.
  * - In "acceptCalls" a file tool passes only where it stays in the project: the flow finds where
  *   each Read, Write, Edit and Grep path lands, links resolved (`fileToolTarget`), hands that to
- *   the decision, keeps it on the wait for re-decisions and names a link's real target on the
- *   card.
+ *   the decision, finds it again for each re-decision (a link may have changed meanwhile) and
+ *   names a link's real target on the card. A file with other names (hard links) gets no
+ *   trusted-root, stored-rule or "always" allowance in any mode: its other names lie where no
+ *   folder rule reaches.
  * - A window's answer is trusted for its choice only: "remember" stores a rule only when the
  *   decision offered "always" and the call is not dangerous, and a temporary-delete folder is
  *   recorded only when it is the request's own candidate. Refused parts are logged; the allow or
@@ -23,15 +25,13 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
-import type {
-  FileScope,
-  PermissionDecision,
-} from '../../../shared/permissions/permissionDecision.js';
+import type { PermissionDecision } from '../../../shared/permissions/permissionDecision.js';
 import type { InteractionCard } from '../interaction/interactionCardFormat.js';
 import type { InteractionRunner } from '../interaction/interactionCardManager.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { getBackgroundPermissionStrategy } from './permissions/backgroundPermission.js';
 import { fileToolTarget } from './permissions/fileToolScope.js';
+import type { RunFolders } from './permissions/fileToolScope.js';
 import {
   decidePermission,
   isDangerousPermissionDecision,
@@ -56,6 +56,12 @@ import type {
 import type { RunnerToolCalls, RunnerToolRegistry } from './runnerToolCalls.js';
 
 export const PERMISSION_EXPIRY_MS = 120_000;
+
+/** A grant that no stored rule can honour is not offered. */
+function withoutAlways(decision: PermissionDecision): PermissionDecision {
+  if (!decision.grantOptions.includes('always')) return decision;
+  return { ...decision, grantOptions: decision.grantOptions.filter((o) => o !== 'always') };
+}
 export const PERMISSION_EXPIRED_REASON =
   'Permission request timed out after 120 seconds with no response from the user, so it was not approved and the tool did not run. Continue with an approach that does not require this permission, or explain what you need and why.';
 
@@ -129,9 +135,12 @@ export class RunnerPermissionFlow {
     toolInput: unknown,
     highRisk: boolean,
     mode: PermissionMode = this.waits.mode,
-    fileScope?: FileScope,
+    fileFolders?: RunFolders,
   ): PermissionDecision {
     const policy = this.deps.tools.getToolPolicy(toolName);
+    const fileTarget =
+      fileFolders !== undefined ? fileToolTarget(toolName, toolInput, fileFolders) : undefined;
+    const fileScope = fileTarget?.scope;
     return decidePermission({
       mode: mode === 'auto' ? 'ask' : mode,
       bypassEnabled: this.runner.bypassEnabled(),
@@ -143,7 +152,9 @@ export class RunnerPermissionFlow {
       internalBypass: policy.autoAllow || mode === 'auto',
       toolHighRisk: highRisk,
       acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
-      userRuleAllowed: this.runner.ruleStore?.isAllowed(toolName, toolInput) === true,
+      userRuleAllowed:
+        fileTarget?.otherNames !== true &&
+        this.runner.ruleStore?.isAllowed(toolName, toolInput) === true,
       ...(fileScope !== undefined ? { fileScope } : {}),
     });
   }
@@ -187,8 +198,17 @@ export class RunnerPermissionFlow {
       ...(request.agentsSkillsEnabled === true ? [this.deps.roots.agentsSkillsDir()] : []),
       ...runner.extendedDirectories.list(),
     ];
+    const fileFolders: RunFolders = {
+      cwd,
+      agentHome: varloHomeDir,
+      additionalDirectories: request.additionalDirectories ?? [],
+      extendedDirectories: runner.extendedDirectories.list(),
+    };
+    const fileTarget = fileToolTarget(toolName, params, fileFolders);
+    const otherNames = fileTarget?.otherNames === true;
     const trustedRootAllowed =
       !highRisk &&
+      !otherNames &&
       (isReadToolWithinTrustedRoot(toolName, params, cwd, readOnlyRoots) ||
         isToolWithinTrustedRoots(
           toolName,
@@ -197,12 +217,6 @@ export class RunnerPermissionFlow {
           varloHomeDir,
           request.additionalDirectories ?? [],
         ));
-    const fileTarget = fileToolTarget(toolName, params, {
-      cwd,
-      agentHome: varloHomeDir,
-      additionalDirectories: request.additionalDirectories ?? [],
-      extendedDirectories: runner.extendedDirectories.list(),
-    });
     let decision = decidePermission({
       mode: mode === 'auto' ? 'ask' : mode,
       bypassEnabled: this.runner.bypassEnabled(),
@@ -218,9 +232,11 @@ export class RunnerPermissionFlow {
       toolHighRisk: highRisk,
       acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
       trustedRootAllowed,
-      userRuleAllowed: !highRisk && runner.ruleStore?.isAllowed(toolName, params) === true,
+      userRuleAllowed:
+        !highRisk && !otherNames && runner.ruleStore?.isAllowed(toolName, params) === true,
       ...(fileTarget !== undefined ? { fileScope: fileTarget.scope } : {}),
     });
+    if (otherNames) decision = withoutAlways(decision);
 
     if (decision.outcome === 'allow') {
       this.answer(attemptId, toolCallId, true);
@@ -328,7 +344,7 @@ export class RunnerPermissionFlow {
         highRisk,
         offersAlways: decision.grantOptions.includes('always'),
         ...(tempDirCandidate !== undefined ? { tempDirCandidate } : {}),
-        ...(fileTarget !== undefined ? { fileScope: fileTarget.scope } : {}),
+        ...(fileTarget !== undefined ? { fileFolders } : {}),
       };
       this.waits.add(toolCallId, pending);
       this.syncPermissionTimeout(toolCallId, expiresAt, false);
@@ -413,8 +429,14 @@ export class RunnerPermissionFlow {
       if (card.type !== 'permission' || card.status === 'resolved') continue;
       const highRisk =
         card.decision?.blockers.some((blocker) => blocker.reasonCode === 'tool-high-risk') === true;
-      const fileScope = this.waits.get(card.id)?.fileScope;
-      const decision = this.redecide(card.toolName, card.toolInput, highRisk, undefined, fileScope);
+      const fileFolders = this.waits.get(card.id)?.fileFolders;
+      const decision = this.redecide(
+        card.toolName,
+        card.toolInput,
+        highRisk,
+        undefined,
+        fileFolders,
+      );
       if (decision.outcome !== 'allow') continue;
       this.deps.cards.resolveCard(sessionId, card.id);
       this.waits.take(card.id)?.resolve({ allow: true });
@@ -441,7 +463,7 @@ export class RunnerPermissionFlow {
           pending.toolInput,
           pending.highRisk,
           mode,
-          pending.fileScope,
+          pending.fileFolders,
         );
         if (decision.outcome !== 'allow') continue;
         this.waits.take(id);
