@@ -85,11 +85,23 @@ export class PermissionWaits extends WaitTable<PendingPermission> {
   private currentMode: PermissionMode = 'ask';
   /** After a user denial, later permission requests of the run are denied without a card. */
   private denyingRestOfTurn = false;
+  /** What a run without a person refused because Varlo does not know it, in order, once each. */
+  private readonly unknownRefused: string[] = [];
 
   /** Run start: the request's mode (anything unknown is "ask"), no denial carried over. */
   beginRun(requestedMode: unknown): void {
     this.currentMode = mappedPermissionMode(requestedMode);
     this.denyingRestOfTurn = false;
+    this.unknownRefused.length = 0;
+  }
+
+  noteUnknownRefused(names: readonly string[]): void {
+    for (const name of names)
+      if (!this.unknownRefused.includes(name)) this.unknownRefused.push(name);
+  }
+
+  get refusedUnknown(): readonly string[] {
+    return this.unknownRefused;
   }
 
   get mode(): PermissionMode {

@@ -364,6 +364,8 @@ export interface PermissionRequestInput {
   request: Pick<AgentRunRequest, 'additionalDirectories' | 'agentsSkillsEnabled'>;
   cwd: string;
   varloHomeDir: string;
+  /** The run's locale, for the words a refusal without a person gives. */
+  locale?: string;
 }
 
 export interface ToolCallInput {

@@ -24,6 +24,8 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 
+import { t } from '../../../i18n/index.js';
+import { dangerOperationName } from '../../../shared/permissions/commandClassification.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import type { PermissionDecision } from '../../../shared/permissions/permissionDecision.js';
 import type { InteractionCard } from '../interaction/interactionCardFormat.js';
@@ -56,6 +58,15 @@ import type {
 import type { RunnerToolCalls, RunnerToolRegistry } from './runnerToolCalls.js';
 
 export const PERMISSION_EXPIRY_MS = 120_000;
+
+/** What a decision does not know: the programs, or program and word, its blockers name. */
+function unknownPrograms(decision: PermissionDecision): string[] {
+  const names = decision.blockers
+    .filter((blocker) => blocker.reasonCode === 'unknown-program')
+    .map((blocker) => dangerOperationName(blocker.description))
+    .filter((name) => name !== '');
+  return [...new Set(names)];
+}
 
 /** A grant that no stored rule can honour is not offered. */
 function withoutAlways(decision: PermissionDecision): PermissionDecision {
@@ -251,7 +262,16 @@ export class RunnerPermissionFlow {
     if (this.runner.degradesInteractions()) {
       calls.logSession('bg-skip', `(permission auto-denied: ${toolName})`);
       calls.clearToolTimer(toolCallId);
-      this.answer(attemptId, toolCallId, false);
+      const unknown = unknownPrograms(decision);
+      if (unknown.length === 0) this.answer(attemptId, toolCallId, false);
+      else {
+        // The refusal is the call's result, kept in the chat: it names what was not known and how
+        // the person lets the task run it.
+        this.waits.noteUnknownRefused(unknown);
+        const names = unknown.join(t(input.locale ?? 'en-US', 'composer.permission.listSeparator'));
+        const reason = t(input.locale ?? 'en-US', 'automation.refusal.unknownProgram', { names });
+        this.answer(attemptId, toolCallId, false, reason);
+      }
       this.resolveCard(toolCallId);
       return;
     }
