@@ -50,7 +50,7 @@ export const enUSAutomation: MessageMap = {
   'automation.spaceGone':
     "This task's space was removed, so the task can't run. Choose another space for it.",
   'automation.refusal.unknownProgram':
-    'Varlo does not know what `{names}` does, so this run, which has no one to ask, did not run it. Allowing it always in a chat of this space lets the task run it.',
+    'Varlo does not know what `{names}` does and no one allowed it, so this run did not run it. Allowing it always in a chat of this space lets the task run it.',
   'automation.unknownProgramRefused':
     'The last run did not run `{names}`: Varlo does not know what it does. Allow it always in a chat of this space, and the task can run it.',
   'automation.spaceGoneLabel': 'Space removed',

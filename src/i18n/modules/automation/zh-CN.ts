@@ -44,7 +44,7 @@ export const zhCNAutomation: MessageMap = {
   'automation.modelOff': '此任务使用的模型已关闭，任务无法运行。请在设置中打开它，或选择其他模型。',
   'automation.spaceGone': '此任务所在的空间已被移除，任务无法运行。请为它选择其他空间。',
   'automation.refusal.unknownProgram':
-    'Varlo 不知道 `{names}` 会做什么，这次无人值守的运行没有执行它。在此空间的对话中将它设为始终允许后，任务即可运行它。',
+    'Varlo 不知道 `{names}` 会做什么，且无人允许，这次运行没有执行它。在此空间的对话中将它设为始终允许后，任务即可运行它。',
   'automation.unknownProgramRefused':
     '上次运行没有执行 `{names}`：Varlo 不知道它会做什么。在此空间的对话中将它设为始终允许后，任务即可运行它。',
   'automation.spaceGoneLabel': '空间已移除',

@@ -44,7 +44,7 @@ export const zhHKAutomation: MessageMap = {
   'automation.modelOff': '此任務使用的模型已關閉，任務無法執行。請在設定中開啟它，或選擇其他模型。',
   'automation.spaceGone': '此任務所在的空間已被移除，任務無法執行。請為它選擇其他空間。',
   'automation.refusal.unknownProgram':
-    'Varlo 不知道 `{names}` 會做甚麼，這次無人值守的執行沒有執行它。在此空間的對話中將它設為始終允許後，任務即可執行它。',
+    'Varlo 不知道 `{names}` 會做甚麼，且無人允許，這次執行沒有執行它。在此空間的對話中將它設為始終允許後，任務即可執行它。',
   'automation.unknownProgramRefused':
     '上次執行沒有執行 `{names}`：Varlo 不知道它會做甚麼。在此空間的對話中將它設為始終允許後，任務即可執行它。',
   'automation.spaceGoneLabel': '空間已移除',

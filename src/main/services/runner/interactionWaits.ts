@@ -31,6 +31,11 @@ export interface PendingPermission {
   tempDirCandidate?: string;
   /** The run's folders a file tool's call was judged against; re-decisions judge it again. */
   fileFolders?: RunFolders;
+  /**
+   * An automation's call that waits because Varlo does not know a program: what its expiry
+   * records as refused, and the words the call's result gives.
+   */
+  unknownRefusal?: { names: readonly string[]; reason: string };
   /** Only in mode "acceptCalls". */
   timer?: ReturnType<typeof setTimeout>;
 }

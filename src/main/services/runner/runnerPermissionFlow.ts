@@ -68,6 +68,12 @@ function unknownPrograms(decision: PermissionDecision): string[] {
   return [...new Set(names)];
 }
 
+function unknownRefusalText(locale: string | undefined, names: readonly string[]): string {
+  const words = locale ?? 'en-US';
+  const joined = names.join(t(words, 'composer.permission.listSeparator'));
+  return t(words, 'automation.refusal.unknownProgram', { names: joined });
+}
+
 /** A grant that no stored rule can honour is not offered. */
 function withoutAlways(decision: PermissionDecision): PermissionDecision {
   if (!decision.grantOptions.includes('always')) return decision;
@@ -259,18 +265,20 @@ export class RunnerPermissionFlow {
       this.answer(attemptId, toolCallId, false);
       return;
     }
+    const unknown = unknownPrograms(decision);
+    // The refusal of what Varlo does not know is the call's result, kept in the chat: it names
+    // the programs and how the person lets the task run them.
+    const unknownRefusal =
+      unknown.length > 0
+        ? { names: unknown, reason: unknownRefusalText(input.locale, unknown) }
+        : undefined;
     if (this.runner.degradesInteractions()) {
       calls.logSession('bg-skip', `(permission auto-denied: ${toolName})`);
       calls.clearToolTimer(toolCallId);
-      const unknown = unknownPrograms(decision);
-      if (unknown.length === 0) this.answer(attemptId, toolCallId, false);
+      if (unknownRefusal === undefined) this.answer(attemptId, toolCallId, false);
       else {
-        // The refusal is the call's result, kept in the chat: it names what was not known and how
-        // the person lets the task run it.
-        this.waits.noteUnknownRefused(unknown);
-        const names = unknown.join(t(input.locale ?? 'en-US', 'composer.permission.listSeparator'));
-        const reason = t(input.locale ?? 'en-US', 'automation.refusal.unknownProgram', { names });
-        this.answer(attemptId, toolCallId, false, reason);
+        this.waits.noteUnknownRefused(unknownRefusal.names);
+        this.answer(attemptId, toolCallId, false, unknownRefusal.reason);
       }
       this.resolveCard(toolCallId);
       return;
@@ -365,6 +373,10 @@ export class RunnerPermissionFlow {
         offersAlways: decision.grantOptions.includes('always'),
         ...(tempDirCandidate !== undefined ? { tempDirCandidate } : {}),
         ...(fileTarget !== undefined ? { fileFolders } : {}),
+        // An automation's card waits for whoever opens its chat; unanswered, it refuses in words.
+        ...(request.automationTaskId !== undefined && unknownRefusal !== undefined
+          ? { unknownRefusal }
+          : {}),
       };
       this.waits.add(toolCallId, pending);
       this.syncPermissionTimeout(toolCallId, expiresAt, false);
@@ -556,7 +568,12 @@ export class RunnerPermissionFlow {
           permissionTimedOut: true,
         }),
       );
-      pending.resolve({ allow: false, reason: PERMISSION_EXPIRED_REASON });
+      if (pending.unknownRefusal === undefined) {
+        pending.resolve({ allow: false, reason: PERMISSION_EXPIRED_REASON });
+        return;
+      }
+      this.waits.noteUnknownRefused(pending.unknownRefusal.names);
+      pending.resolve({ allow: false, reason: pending.unknownRefusal.reason });
     }, delay);
     timer.unref?.();
     pending.timer = timer;

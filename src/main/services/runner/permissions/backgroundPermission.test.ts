@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { t } from '../../../../i18n/index.js';
+import { PERMISSION_EXPIRED_REASON } from '../runnerPermissionFlow.js';
 import { DirectoryConfigStore } from './directoryConfigStore.js';
 import { permissionFlowHarness } from './permissionFlowTestSupport.js';
 import { PermissionRuleStore } from './permissionRuleStore.js';
@@ -74,6 +75,40 @@ describe('a run without a person in action mode', () => {
     // The next run starts with nothing refused.
     flow.runner.beginRun(project, { sessionId: 'session-1', backgroundSession: true });
     expect(flow.runner.refusedUnknownPrograms()).toEqual([]);
+  });
+
+  it("lets an automation's card wait, and refuses in the same words when nobody answers", async () => {
+    vi.useFakeTimers();
+    try {
+      const flow = permissionFlowHarness({
+        root,
+        cwd: project,
+        agentHome,
+        request: { automationTaskId: 'task-1' },
+      });
+      flow.interactions.setPermissionMode('acceptCalls');
+      const waiting = flow.request('Bash', { command: 'frobnicate --all' }, 'en-US');
+      expect(waiting.card?.decision?.reasonCode).toBe('unknown-program');
+      expect(waiting.answer()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(120_000);
+      await waiting.done;
+      expect(waiting.answer()).toBe(false);
+      expect(waiting.reason()).toBe(
+        t('en-US', 'automation.refusal.unknownProgram', { names: 'frobnicate' }),
+      );
+      expect(flow.runner.refusedUnknownPrograms()).toEqual(['frobnicate']);
+
+      // A chat's card that expires keeps the usual words and records nothing.
+      const chat = permissionFlowHarness({ root, cwd: project, agentHome });
+      chat.interactions.setPermissionMode('acceptCalls');
+      const asked = chat.request('Bash', { command: 'frobnicate --all' });
+      await vi.advanceTimersByTimeAsync(120_000);
+      await asked.done;
+      expect(asked.reason()).toBe(PERMISSION_EXPIRED_REASON);
+      expect(chat.runner.refusedUnknownPrograms()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs the program once a chat in the same folder allowed it always', async () => {

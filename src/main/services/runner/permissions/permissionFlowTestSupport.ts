@@ -13,6 +13,8 @@ export function permissionFlowHarness(options: {
   cwd: string;
   agentHome: string;
   background?: boolean;
+  /** The run request's fields the flow reads, such as an automation's task id. */
+  request?: { automationTaskId?: string };
 }) {
   const { root, cwd, agentHome } = options;
   const cards = new InteractionCardManager({ log: { event: () => undefined } });
@@ -59,7 +61,7 @@ export function permissionFlowHarness(options: {
       toolName,
       params,
       emit: () => undefined,
-      request: {} as never,
+      request: (options.request ?? {}) as never,
       cwd,
       varloHomeDir: agentHome,
       ...(locale !== undefined ? { locale } : {}),
