@@ -10,6 +10,8 @@ import {
 } from '../services/automation/automationPorts.js';
 import { runHarness, type ScriptedAttempt } from '../services/runner/runDriverTestSupport.js';
 import type { AgentRunRequest } from '../services/runner/runRequest.js';
+import { refusedProgramsOf } from '../../shared/unknownProgramRefusal.js';
+import type { RunCompletion } from './runEventSink.js';
 import type { AcceptedRunModel } from '../services/session/runAdmission.js';
 import {
   AutomationTriggerService,
@@ -94,7 +96,7 @@ function triggerWith(
   const requests: AgentRunRequest[] = [];
   const announced: string[] = [];
   const attached: string[] = [];
-  const completions: Array<((error?: string) => void) | undefined> = [];
+  const completions: Array<RunCompletion | undefined> = [];
   const deps: AutomationTriggerDeps = {
     runtime: { availability: 'available' },
     store: store.store,
@@ -405,6 +407,28 @@ describe('automation trigger', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(store.finished()[1]).toEqual(['finishRun', 'arun-2', 'error', FORCED_STOP]);
     expect(store.finished()).toHaveLength(2);
+  });
+
+  it('a run that refused programs Varlo does not know settles as "error" naming them', async () => {
+    const store = fakeStore();
+    const t = triggerWith(store);
+    await t.trigger.triggerAutomation(task(), 'manual', ACCEPTED);
+    t.completions[0]!(undefined, { refusedUnknown: ['frobnicate', 'make --eval'] });
+    const refused = triggerWith(store);
+    await refused.trigger.triggerAutomation(task(), 'manual', ACCEPTED);
+    // A failure of its own says more than what it refused.
+    refused.completions[0]!('provider failed', { refusedUnknown: ['frobnicate'] });
+    const clean = triggerWith(store);
+    await clean.trigger.triggerAutomation(task(), 'manual', ACCEPTED);
+    clean.completions[0]!(undefined, { refusedUnknown: [] });
+    await new Promise((resolve) => setImmediate(resolve));
+    const error = store.finished()[0]![3] as string;
+    expect(store.finished()).toEqual([
+      ['finishRun', 'arun-1', 'error', error],
+      ['finishRun', 'arun-2', 'error', 'provider failed'],
+      ['finishRun', 'arun-3', 'success', undefined],
+    ]);
+    expect(refusedProgramsOf(error)).toEqual(['frobnicate', 'make --eval']);
   });
 
   it('a run start that fails completes with its message', async () => {

@@ -37,7 +37,9 @@ import type { AcceptedRunModel } from '../services/session/runAdmission.js';
 import type { SpaceRecord } from './compactionWorkContext.js';
 import type { WorkspaceRecord } from './runPreparation.js';
 import { SPACE_FOLDER_MISSING } from '../../shared/spaceLimits.js';
+import { unknownProgramRefusal } from '../../shared/unknownProgramRefusal.js';
 import { isFolderMissing } from '../services/workspace/spaceFolder.js';
+import type { RunCompletion } from './runEventSink.js';
 import type { StartAgentRunOptions } from './runStart.js';
 
 export const SELECTION_CHANGED = 'automation-selection-changed';
@@ -103,7 +105,7 @@ const text = (value: unknown): string | undefined =>
 export class AutomationTriggerService {
   private readonly deps: AutomationTriggerDeps;
   /** Completion hooks of started runs by run id, until they act. */
-  private readonly pending = new Map<string, (error?: string) => void>();
+  private readonly pending = new Map<string, RunCompletion>();
 
   constructor(deps: AutomationTriggerDeps) {
     this.deps = deps;
@@ -149,9 +151,9 @@ export class AutomationTriggerService {
     this.pending.set(runId, complete);
     try {
       const result = await deps.startAgentRun(prepared.request, {
-        onComplete: (error) => {
+        onComplete: (error, outcome) => {
           this.pending.delete(runId);
-          complete(error);
+          complete(error, outcome);
         },
         acceptedInput,
       });
@@ -255,11 +257,14 @@ export class AutomationTriggerService {
     return { request, sessionId, taskId: snapshot.id };
   }
 
-  private completion(runId: string, taskId: string, sessionId: string): (error?: string) => void {
+  private completion(runId: string, taskId: string, sessionId: string): RunCompletion {
     let done = false;
-    return (error?: string) => {
+    return (failure, outcome) => {
       if (done) return;
       done = true;
+      // A run that could not run a program Varlo does not know did not do its task: it says so.
+      const refused = outcome?.refusedUnknown ?? [];
+      const error = failure || (refused.length > 0 ? unknownProgramRefusal(refused) : undefined);
       const status = error ? 'error' : 'success';
       const { store } = this.deps;
       const failed = (name: string) => (failure: unknown) =>

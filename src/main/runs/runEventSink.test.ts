@@ -215,11 +215,20 @@ describe('one end per run, and late events', () => {
     const waited = h.registries.waitForTerminal(S);
     sink.sendDone({ sessionId: S, runId: 'run-1', error: 'failed' });
     await waited;
-    expect(onComplete).toHaveBeenCalledWith('failed');
+    expect(onComplete).toHaveBeenCalledWith('failed', { refusedUnknown: [] });
     expect(h.services.warn).toHaveBeenCalledWith(
       expect.stringMatching(/^\[agent\] onComplete failed:/),
     );
     expect(sentOn(window, 'agent:done')).toHaveLength(1);
+  });
+
+  it('tells the completion what the run refused without a person because it was unknown', () => {
+    const h = runHarness();
+    const onComplete = vi.fn();
+    const { runner, sink } = h.startRun(S, 'run-1', { onComplete });
+    Object.assign(runner, { refusedUnknownPrograms: () => ['frobnicate'] });
+    sink.sendDone({ sessionId: S, runId: 'run-1' });
+    expect(onComplete).toHaveBeenCalledWith(undefined, { refusedUnknown: ['frobnicate'] });
   });
 });
 

@@ -67,6 +67,14 @@ export interface RunEventSinkRequest {
   clientMessageId?: string;
 }
 
+/** What a finished run tells its completion hook besides its error. */
+export interface RunOutcome {
+  /** Programs the run refused without a person because Varlo does not know them. */
+  refusedUnknown: readonly string[];
+}
+
+export type RunCompletion = (error?: string, outcome?: RunOutcome) => void;
+
 export interface RunEventSinkRun<R extends RegisteredRunner = RegisteredRunner> {
   runId: string;
   /** The request's session id, or the run id for a new session. */
@@ -75,7 +83,7 @@ export interface RunEventSinkRun<R extends RegisteredRunner = RegisteredRunner> 
   runner?: R;
   /** A run without a requesting window resuming a session: a queued turn's hand-off. */
   retainEventsForQueuedHandoff?: boolean;
-  onComplete?: (error?: string) => void;
+  onComplete?: RunCompletion;
   agentRunStartedAt?: number;
 }
 
@@ -246,7 +254,8 @@ export function createRunEventSink<R extends RegisteredRunner>(
     });
     if (run.onComplete) {
       try {
-        run.onComplete(error);
+        const refusedUnknown = [...(runner?.refusedUnknownPrograms?.() ?? [])];
+        run.onComplete(error, { refusedUnknown });
       } catch (failure) {
         warn(`[agent] onComplete failed: ${String(failure)}`);
       }

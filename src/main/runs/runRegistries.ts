@@ -78,6 +78,7 @@ export function parseViewSlot(value: unknown): ViewSlot | undefined {
 /** What the registries need of a runner. */
 export interface RegisteredRunner {
   getSessionStatus?(): string | undefined;
+  refusedUnknownPrograms?(): readonly string[];
 }
 
 export function runnerSessionStatus(runner: RegisteredRunner | undefined): string | undefined {

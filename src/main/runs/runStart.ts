@@ -39,7 +39,12 @@ import type {
 import type { CommittedSessionModel } from '../services/session/sessionModelState.js';
 import type { MaterializedAttachmentBatch } from '../services/storage/attachments.js';
 import { createRunEventSink } from './runEventSink.js';
-import type { RunEventSink, RunEventSinkRequest, RunEventSinkServices } from './runEventSink.js';
+import type {
+  RunCompletion,
+  RunEventSink,
+  RunEventSinkRequest,
+  RunEventSinkServices,
+} from './runEventSink.js';
 import type { RunRegistries } from './runRegistries.js';
 import {
   createRunnerAppContext,
@@ -161,7 +166,7 @@ export interface AuditRecord {
 
 export interface StartAgentRunOptions {
   sender?: WebPage | undefined;
-  onComplete?: (error?: string) => void;
+  onComplete?: RunCompletion;
   fromQueue?: boolean;
   acceptedInput?: AcceptedRunModel;
 }
@@ -433,7 +438,7 @@ export class RunStarter {
     request: AgentRunRequest,
     sessionId: string,
     accepted: AcceptedRunModel,
-    onComplete: ((error?: string) => void) | undefined,
+    onComplete: RunCompletion | undefined,
   ): Promise<AgentRunStartResult> {
     const deps = this.deps;
     const turn: Record<string, unknown> = {

@@ -49,6 +49,10 @@ export const enUSAutomation: MessageMap = {
     "This task's model is turned off, so the task can't run. Turn it on in Settings or choose another model.",
   'automation.spaceGone':
     "This task's space was removed, so the task can't run. Choose another space for it.",
+  'automation.refusal.unknownProgram':
+    'Varlo does not know what `{names}` does and no one allowed it, so this run did not run it. Allowing it always in a chat of this space lets the task run it.',
+  'automation.unknownProgramRefused':
+    'The last run did not run `{names}`: Varlo does not know what it does. Allow it always in a chat of this space, and the task can run it.',
   'automation.spaceGoneLabel': 'Space removed',
   'automation.spaceFolderMissing':
     "This task's space has lost its folder (it was moved, renamed or deleted), so the task can't run. Point the space at the folder's new place in the sidebar, or choose another space.",

@@ -43,6 +43,10 @@ export const zhCNAutomation: MessageMap = {
   'automation.modelGone': '此任务使用的模型已不再配置，任务无法运行。请为它选择其他模型。',
   'automation.modelOff': '此任务使用的模型已关闭，任务无法运行。请在设置中打开它，或选择其他模型。',
   'automation.spaceGone': '此任务所在的空间已被移除，任务无法运行。请为它选择其他空间。',
+  'automation.refusal.unknownProgram':
+    'Varlo 不知道 `{names}` 会做什么，且无人允许，这次运行没有执行它。在此空间的对话中将它设为始终允许后，任务即可运行它。',
+  'automation.unknownProgramRefused':
+    '上次运行没有执行 `{names}`：Varlo 不知道它会做什么。在此空间的对话中将它设为始终允许后，任务即可运行它。',
   'automation.spaceGoneLabel': '空间已移除',
   'automation.spaceFolderMissing':
     '此任务所在空间的文件夹已找不到（已被移动、重命名或删除），任务无法运行。请在侧边栏中为该空间指定文件夹的新位置，或选择其他空间。',

@@ -43,6 +43,10 @@ export const zhHKAutomation: MessageMap = {
   'automation.modelGone': '此任務使用的模型已不再設定，任務無法執行。請為它選擇其他模型。',
   'automation.modelOff': '此任務使用的模型已關閉，任務無法執行。請在設定中開啟它，或選擇其他模型。',
   'automation.spaceGone': '此任務所在的空間已被移除，任務無法執行。請為它選擇其他空間。',
+  'automation.refusal.unknownProgram':
+    'Varlo 不知道 `{names}` 會做甚麼，且無人允許，這次執行沒有執行它。在此空間的對話中將它設為始終允許後，任務即可執行它。',
+  'automation.unknownProgramRefused':
+    '上次執行沒有執行 `{names}`：Varlo 不知道它會做甚麼。在此空間的對話中將它設為始終允許後，任務即可執行它。',
   'automation.spaceGoneLabel': '空間已移除',
   'automation.spaceFolderMissing':
     '此任務所在空間的資料夾已找不到（已被移動、重新命名或刪除），任務無法執行。請在側邊欄中為該空間指定資料夾的新位置，或選擇其他空間。',

@@ -552,6 +552,7 @@ export function attemptCallbacks(ctx: RunContext, attempt: AttemptState): RunCal
           request: ctx.request,
           cwd: ctx.cwd,
           varloHomeDir: ctx.agentHome,
+          locale: ctx.locale,
         })
         .catch(() => undefined);
     },

@@ -6,7 +6,7 @@
  */
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
-import type { FileScope } from '../../../shared/permissions/permissionDecision.js';
+import type { RunFolders } from './permissions/fileToolScope.js';
 
 export interface PermissionWaitResult {
   allow: boolean;
@@ -29,8 +29,13 @@ export interface PendingPermission {
   offersAlways?: boolean;
   /** The only folder an answer may record as a temporary-delete folder. */
   tempDirCandidate?: string;
-  /** Where a file tool's path landed when the request came; re-decisions read it. */
-  fileScope?: FileScope;
+  /** The run's folders a file tool's call was judged against; re-decisions judge it again. */
+  fileFolders?: RunFolders;
+  /**
+   * An automation's call that waits because Varlo does not know a program: what its expiry
+   * records as refused, and the words the call's result gives.
+   */
+  unknownRefusal?: { names: readonly string[]; reason: string };
   /** Only in mode "acceptCalls". */
   timer?: ReturnType<typeof setTimeout>;
 }
@@ -85,11 +90,23 @@ export class PermissionWaits extends WaitTable<PendingPermission> {
   private currentMode: PermissionMode = 'ask';
   /** After a user denial, later permission requests of the run are denied without a card. */
   private denyingRestOfTurn = false;
+  /** What a run without a person refused because Varlo does not know it, in order, once each. */
+  private readonly unknownRefused: string[] = [];
 
   /** Run start: the request's mode (anything unknown is "ask"), no denial carried over. */
   beginRun(requestedMode: unknown): void {
     this.currentMode = mappedPermissionMode(requestedMode);
     this.denyingRestOfTurn = false;
+    this.unknownRefused.length = 0;
+  }
+
+  noteUnknownRefused(names: readonly string[]): void {
+    for (const name of names)
+      if (!this.unknownRefused.includes(name)) this.unknownRefused.push(name);
+  }
+
+  get refusedUnknown(): readonly string[] {
+    return this.unknownRefused;
   }
 
   get mode(): PermissionMode {

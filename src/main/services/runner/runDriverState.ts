@@ -364,9 +364,14 @@ export interface PermissionRequestInput {
   toolName: string;
   params: Record<string, unknown>;
   emit: SideChannelEmit;
-  request: Pick<AgentRunRequest, 'additionalDirectories' | 'agentsSkillsEnabled'>;
+  request: Pick<
+    AgentRunRequest,
+    'additionalDirectories' | 'agentsSkillsEnabled' | 'automationTaskId'
+  >;
   cwd: string;
   varloHomeDir: string;
+  /** The run's locale, for the words a refusal without a person gives. */
+  locale?: string;
 }
 
 export interface ToolCallInput {

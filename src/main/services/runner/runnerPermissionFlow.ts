@@ -12,8 +12,10 @@
  *   decision.
  * - In "acceptCalls" a file tool passes only where it stays in the project: the flow finds where
  *   each Read, Write, Edit and Grep path lands, links resolved (`fileToolTarget`), hands that to
- *   the decision, keeps it on the wait for re-decisions and names a link's real target on the
- *   card.
+ *   the decision, finds it again for each re-decision (a link may have changed meanwhile) and
+ *   names a link's real target on the card. A file with other names (hard links) gets no
+ *   trusted-root, stored-rule or "always" allowance in any mode: its other names lie where no
+ *   folder rule reaches.
  * - A window's answer is trusted for its choice only: "remember" stores a rule only when the
  *   decision offered "always" and the call is not dangerous, and a temporary-delete folder is
  *   recorded only when it is the request's own candidate. Refused parts are logged; the allow or
@@ -22,16 +24,16 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 
+import { t } from '../../../i18n/index.js';
+import { dangerOperationName } from '../../../shared/permissions/commandClassification.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
-import type {
-  FileScope,
-  PermissionDecision,
-} from '../../../shared/permissions/permissionDecision.js';
+import type { PermissionDecision } from '../../../shared/permissions/permissionDecision.js';
 import type { InteractionCard } from '../interaction/interactionCardFormat.js';
 import type { InteractionRunner } from '../interaction/interactionCardManager.js';
 import type { LogEventInput } from '../logging/logService.js';
 import { getBackgroundPermissionStrategy } from './permissions/backgroundPermission.js';
 import { fileToolTarget } from './permissions/fileToolScope.js';
+import type { RunFolders } from './permissions/fileToolScope.js';
 import {
   decidePermission,
   isDangerousPermissionDecision,
@@ -57,6 +59,27 @@ import { hearToItsEnd } from './coreRefusals.js';
 import type { RunnerAnswerClient, RunnerToolCalls, RunnerToolRegistry } from './runnerToolCalls.js';
 
 export const PERMISSION_EXPIRY_MS = 120_000;
+
+/** What a decision does not know: the programs, or program and word, its blockers name. */
+function unknownPrograms(decision: PermissionDecision): string[] {
+  const names = decision.blockers
+    .filter((blocker) => blocker.reasonCode === 'unknown-program')
+    .map((blocker) => dangerOperationName(blocker.description))
+    .filter((name) => name !== '');
+  return [...new Set(names)];
+}
+
+function unknownRefusalText(locale: string | undefined, names: readonly string[]): string {
+  const words = locale ?? 'en-US';
+  const joined = names.join(t(words, 'composer.permission.listSeparator'));
+  return t(words, 'automation.refusal.unknownProgram', { names: joined });
+}
+
+/** A grant that no stored rule can honour is not offered. */
+function withoutAlways(decision: PermissionDecision): PermissionDecision {
+  if (!decision.grantOptions.includes('always')) return decision;
+  return { ...decision, grantOptions: decision.grantOptions.filter((o) => o !== 'always') };
+}
 export const PERMISSION_EXPIRED_REASON =
   'Permission request timed out after 120 seconds with no response from the user, so it was not approved and the tool did not run. Continue with an approach that does not require this permission, or explain what you need and why.';
 
@@ -137,9 +160,12 @@ export class RunnerPermissionFlow {
     toolInput: unknown,
     highRisk: boolean,
     mode: PermissionMode = this.waits.mode,
-    fileScope?: FileScope,
+    fileFolders?: RunFolders,
   ): PermissionDecision {
     const policy = this.deps.tools.getToolPolicy(toolName);
+    const fileTarget =
+      fileFolders !== undefined ? fileToolTarget(toolName, toolInput, fileFolders) : undefined;
+    const fileScope = fileTarget?.scope;
     return decidePermission({
       mode: mode === 'auto' ? 'ask' : mode,
       bypassEnabled: this.runner.bypassEnabled(),
@@ -151,7 +177,9 @@ export class RunnerPermissionFlow {
       internalBypass: policy.autoAllow || mode === 'auto',
       toolHighRisk: highRisk,
       acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
-      userRuleAllowed: this.runner.ruleStore?.isAllowed(toolName, toolInput) === true,
+      userRuleAllowed:
+        fileTarget?.otherNames !== true &&
+        this.runner.ruleStore?.isAllowed(toolName, toolInput) === true,
       ...(fileScope !== undefined ? { fileScope } : {}),
     });
   }
@@ -195,8 +223,17 @@ export class RunnerPermissionFlow {
       ...(request.agentsSkillsEnabled === true ? [this.deps.roots.agentsSkillsDir()] : []),
       ...runner.extendedDirectories.list(),
     ];
+    const fileFolders: RunFolders = {
+      cwd,
+      agentHome: varloHomeDir,
+      additionalDirectories: request.additionalDirectories ?? [],
+      extendedDirectories: runner.extendedDirectories.list(),
+    };
+    const fileTarget = fileToolTarget(toolName, params, fileFolders);
+    const otherNames = fileTarget?.otherNames === true;
     const trustedRootAllowed =
       !highRisk &&
+      !otherNames &&
       (isReadToolWithinTrustedRoot(toolName, params, cwd, readOnlyRoots) ||
         isToolWithinTrustedRoots(
           toolName,
@@ -205,12 +242,6 @@ export class RunnerPermissionFlow {
           varloHomeDir,
           request.additionalDirectories ?? [],
         ));
-    const fileTarget = fileToolTarget(toolName, params, {
-      cwd,
-      agentHome: varloHomeDir,
-      additionalDirectories: request.additionalDirectories ?? [],
-      extendedDirectories: runner.extendedDirectories.list(),
-    });
     let decision = decidePermission({
       mode: mode === 'auto' ? 'ask' : mode,
       bypassEnabled: this.runner.bypassEnabled(),
@@ -226,9 +257,11 @@ export class RunnerPermissionFlow {
       toolHighRisk: highRisk,
       acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
       trustedRootAllowed,
-      userRuleAllowed: !highRisk && runner.ruleStore?.isAllowed(toolName, params) === true,
+      userRuleAllowed:
+        !highRisk && !otherNames && runner.ruleStore?.isAllowed(toolName, params) === true,
       ...(fileTarget !== undefined ? { fileScope: fileTarget.scope } : {}),
     });
+    if (otherNames) decision = withoutAlways(decision);
 
     if (decision.outcome === 'allow') {
       this.answer(attemptId, toolCallId, true);
@@ -240,10 +273,21 @@ export class RunnerPermissionFlow {
       this.answer(attemptId, toolCallId, false);
       return;
     }
+    const unknown = unknownPrograms(decision);
+    // The refusal of what Varlo does not know is the call's result, kept in the chat: it names
+    // the programs and how the person lets the task run them.
+    const unknownRefusal =
+      unknown.length > 0
+        ? { names: unknown, reason: unknownRefusalText(input.locale, unknown) }
+        : undefined;
     if (this.runner.degradesInteractions()) {
       calls.logSession('bg-skip', `(permission auto-denied: ${toolName})`);
       calls.clearToolTimer(toolCallId);
-      this.answer(attemptId, toolCallId, false);
+      if (unknownRefusal === undefined) this.answer(attemptId, toolCallId, false);
+      else {
+        this.waits.noteUnknownRefused(unknownRefusal.names);
+        this.answer(attemptId, toolCallId, false, unknownRefusal.reason);
+      }
       this.resolveCard(toolCallId);
       return;
     }
@@ -336,7 +380,11 @@ export class RunnerPermissionFlow {
         highRisk,
         offersAlways: decision.grantOptions.includes('always'),
         ...(tempDirCandidate !== undefined ? { tempDirCandidate } : {}),
-        ...(fileTarget !== undefined ? { fileScope: fileTarget.scope } : {}),
+        ...(fileTarget !== undefined ? { fileFolders } : {}),
+        // An automation's card waits for whoever opens its chat; unanswered, it refuses in words.
+        ...(request.automationTaskId !== undefined && unknownRefusal !== undefined
+          ? { unknownRefusal }
+          : {}),
       };
       this.waits.add(toolCallId, pending);
       this.syncPermissionTimeout(toolCallId, expiresAt, false);
@@ -421,8 +469,14 @@ export class RunnerPermissionFlow {
       if (card.type !== 'permission' || card.status === 'resolved') continue;
       const highRisk =
         card.decision?.blockers.some((blocker) => blocker.reasonCode === 'tool-high-risk') === true;
-      const fileScope = this.waits.get(card.id)?.fileScope;
-      const decision = this.redecide(card.toolName, card.toolInput, highRisk, undefined, fileScope);
+      const fileFolders = this.waits.get(card.id)?.fileFolders;
+      const decision = this.redecide(
+        card.toolName,
+        card.toolInput,
+        highRisk,
+        undefined,
+        fileFolders,
+      );
       if (decision.outcome !== 'allow') continue;
       this.deps.cards.resolveCard(sessionId, card.id);
       this.waits.take(card.id)?.resolve({ allow: true });
@@ -449,7 +503,7 @@ export class RunnerPermissionFlow {
           pending.toolInput,
           pending.highRisk,
           mode,
-          pending.fileScope,
+          pending.fileFolders,
         );
         if (decision.outcome !== 'allow') continue;
         this.waits.take(id);
@@ -522,7 +576,12 @@ export class RunnerPermissionFlow {
           permissionTimedOut: true,
         }),
       );
-      pending.resolve({ allow: false, reason: PERMISSION_EXPIRED_REASON });
+      if (pending.unknownRefusal === undefined) {
+        pending.resolve({ allow: false, reason: PERMISSION_EXPIRED_REASON });
+        return;
+      }
+      this.waits.noteUnknownRefused(pending.unknownRefusal.names);
+      pending.resolve({ allow: false, reason: pending.unknownRefusal.reason });
     }, delay);
     timer.unref?.();
     pending.timer = timer;

@@ -186,6 +186,11 @@ export class RunnerState {
     return this.sessionStatus;
   }
 
+  /** The programs (or program and word) this run refused without a person because unknown. */
+  refusedUnknownPrograms(): readonly string[] {
+    return this.permissionWaits.refusedUnknown;
+  }
+
   getSessionId(): string | undefined {
     return this.identity.sessionId;
   }

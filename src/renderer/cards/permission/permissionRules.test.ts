@@ -102,10 +102,10 @@ describe('permissionOptions', () => {
 });
 
 describe('the always row of a file tool', () => {
-  const fileRequest = (toolInput: Record<string, unknown>, path?: string) =>
+  const fileRequest = (toolInput: Record<string, unknown>, path?: string, landsAt?: string) =>
     ({
       ...request({ toolName: 'Write', toolInput }),
-      ...(path !== undefined ? { fileTarget: { path } } : {}),
+      ...(path !== undefined ? { fileTarget: { path, ...(landsAt ? { landsAt } : {}) } } : {}),
     }) as PermissionRequestEntry;
 
   it.each([
@@ -116,6 +116,15 @@ describe('the always row of a file tool', () => {
   ])('%s', (_name, input, resolved, key) => {
     const [, always] = permissionOptions('en-US', fileRequest(input, resolved));
     expect(always!.hint).toEqual({ text: `Write files in ${key}`, key });
+  });
+
+  it.each([
+    ['a relative path through a link', { file_path: 'out/a.md' }],
+    ['an absolute path through a link', { file_path: '/work/app/out/a.md' }],
+  ])('names the folder where %s lands, as the card does', (_name, input) => {
+    const linked = fileRequest(input, '/work/app/out/a.md', '/srv/data/a.md');
+    const [, always] = permissionOptions('en-US', linked);
+    expect(always!.hint).toEqual({ text: 'Write files in /srv/data', key: '/srv/data' });
   });
 
   it('shows the path of a Read given as "path"', () => {

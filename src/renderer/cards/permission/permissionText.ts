@@ -46,17 +46,20 @@ export function permissionLinkTarget(request: PermissionRequestLike): string | u
 }
 
 /**
- * The input a file tool's "always" rule is read from: a relative path stands for the folder it
- * resolved in (the working folder for a bare file name), as main stores it.
+ * The input a file tool's "always" rule is read from, as main stores it: the path where the call
+ * lands when a link takes it elsewhere, and a relative path as the folder it resolved in (the
+ * working folder for a bare file name).
  */
 export function permissionRuleInput(request: PermissionRequestLike): unknown {
+  const landsAt = permissionLinkTarget(request);
   const resolved = request.fileTarget?.path;
   const written = fileToolPathOf(request.toolName, request.toolInput);
-  if (typeof resolved !== 'string' || resolved === '' || written === undefined) {
-    return request.toolInput;
-  }
+  if (written === undefined) return request.toolInput;
+  const input = request.toolInput as Record<string, unknown>;
+  if (landsAt !== undefined) return { ...input, file_path: landsAt };
+  if (typeof resolved !== 'string' || resolved === '') return request.toolInput;
   if (!isRelativeFilePath(written)) return request.toolInput;
-  return { ...(request.toolInput as Record<string, unknown>), file_path: resolved };
+  return { ...input, file_path: resolved };
 }
 
 const unique = <T>(list: readonly T[]): T[] => [...new Set(list)];

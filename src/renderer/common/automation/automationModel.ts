@@ -4,6 +4,7 @@
  */
 import { t, type Locale } from '../../../shared/i18n.js';
 import { parseModelKey } from '../../../shared/model/modelReference.js';
+import { refusedProgramsOf } from '../../../shared/unknownProgramRefusal.js';
 import { reasoningEffortLabel, type AutomationSchedule } from './scheduleLabels.js';
 
 /** Main's refusals of a task whose model has no configuration to run with any more. */
@@ -33,12 +34,15 @@ export type AutomationFailure =
         | 'already-running'
         | 'failed';
     }
-  | { reason: 'said'; message: string };
+  | { reason: 'said'; message: string }
+  | { reason: 'unknown-program'; names: string[] };
 
 /** The failure an error of main's stands for: by its code or sentence, never shown as a code. */
 export function automationFailureOf(error: string | undefined): AutomationFailure {
   const reason = error?.trim() ?? '';
   if (reason === 'task-not-found') return { reason: 'task-gone' };
+  const names = refusedProgramsOf(reason);
+  if (names !== undefined) return { reason: 'unknown-program', names };
   if (MODEL_GONE_CODES.has(reason) || MODEL_GONE_MESSAGES.some((text) => reason.startsWith(text)))
     return { reason: 'model-gone' };
   if (reason === 'config-disabled') return { reason: 'model-off' };
@@ -61,7 +65,22 @@ const FAILURE_KEYS = {
 
 /** The person's words for a failure, in the locale of now. */
 export function automationFailureWords(locale: Locale, failure: AutomationFailure): string {
-  return failure.reason === 'said' ? failure.message : t(locale, FAILURE_KEYS[failure.reason]);
+  if (failure.reason === 'said') return failure.message;
+  if (failure.reason === 'unknown-program') {
+    const names = failure.names.join(t(locale, 'composer.permission.listSeparator'));
+    return t(locale, 'automation.unknownProgramRefused', { names });
+  }
+  return t(locale, FAILURE_KEYS[failure.reason]);
+}
+
+/** What the task's last run could not run, in words; undefined when it ran what it was given. */
+export function lastRunRefusalText(
+  locale: Locale,
+  task: Pick<AutomationTaskView, 'lastRunStatus' | 'lastError'> | undefined,
+): string | undefined {
+  if (task?.lastRunStatus !== 'error') return undefined;
+  const failure = automationFailureOf(task.lastError);
+  return failure.reason === 'unknown-program' ? automationFailureWords(locale, failure) : undefined;
 }
 
 /** The person's words for a task's failed run or refused "run now". */

@@ -309,6 +309,26 @@ describe('the automation task view', () => {
     );
   });
 
+  it('names what its last run could not run until a run runs it', async () => {
+    const refused = 'unknown-program:["frobnicate","make --eval"]';
+    service.tasks = [{ ...daily, lastRunStatus: 'error', lastError: refused }];
+    const view = mount();
+    const names = 'frobnicate, make --eval';
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      text('automation.unknownProgramRefused', { names }),
+    );
+    view.rerender(page({ locale: 'zh-HK' }));
+    expect(screen.getByRole('alert').textContent).toBe(
+      t('zh-HK', 'automation.unknownProgramRefused', { names: 'frobnicate、make --eval' }),
+    );
+    expect(view.container.textContent).not.toContain('unknown-program');
+    view.unmount();
+    service.tasks = [{ ...daily, lastRunStatus: 'success' }];
+    mount();
+    await screen.findByText('Model M');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it("opens a task's summary on its form while its model cannot run", async () => {
     service.tasks = [{ ...daily, modelKey: 'p:vanished-9' }];
     mount({ mode: 'empty' });

@@ -16,6 +16,7 @@ import {
   automationFailureWords,
   automationModelState,
   automationSpaceState,
+  lastRunRefusalText,
   type AutomationFailure,
   type AutomationModelState,
   type AutomationSpaceState,
@@ -157,6 +158,9 @@ export default function Automation(props: AutomationProps): ReactNode {
     banner,
     setBanner,
   });
+  // What the last run could not run stands until a run runs it.
+  const refusal = creating ? undefined : lastRunRefusalText(locale, task);
+  const standing = refusal !== undefined ? [...notices, refusal] : notices;
   if (!creating && !task) {
     return (
       <div className="automationView automationView--empty">
@@ -181,7 +185,7 @@ export default function Automation(props: AutomationProps): ReactNode {
   // What keeps the task from running stands while it lasts.
   const bannerLine = (
     <>
-      {notices.map((notice) => (
+      {standing.map((notice) => (
         <div
           key={notice}
           className="automationView__banner automationView__banner--standing"

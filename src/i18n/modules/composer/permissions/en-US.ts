@@ -14,7 +14,8 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllow': 'Allow {dir} for this chat',
   'composer.permission.tempDirAllowHint': 'Only for this chat; nothing is remembered afterwards',
   'composer.permission.sessionAuto': 'Allow everything in this chat',
-  'composer.permission.sessionAutoHint': 'Tool calls in this chat run without asking',
+  'composer.permission.sessionAutoHint':
+    'In this chat, runs what Varlo knows to be safe and asks for the rest',
   'composer.permission.denyPlaceholder': 'Tell {varloName} what to do instead',
   'composer.permission.deny': 'Deny',
   'composer.permission.countdown': '{time} left',
@@ -50,7 +51,8 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permissionAcceptCalls': 'Accept tool calls',
   'composer.permissionBypass': 'Approval-free',
   'composer.permissionTooltip.askBefore': 'Asks for your approval before tools run',
-  'composer.permissionTooltip.acceptCalls': 'Runs tool calls without asking, except risky ones',
+  'composer.permissionTooltip.acceptCalls':
+    'Runs what Varlo knows to be safe without asking, and asks for the rest',
   'composer.permissionTooltip.bypass': 'Runs every tool call without asking, including risky ones',
   'composer.permission.default': 'Ask',
   'composer.permission.bypass': 'Approval-free',

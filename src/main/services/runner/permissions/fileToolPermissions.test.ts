@@ -5,13 +5,15 @@
  * (to a file, to a folder, through a chain, dangling), an Agent Home, an extended directory and an
  * ordinary folder outside. The agent-core client only records answers: no call runs.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { fileToolTarget } from './fileToolScope.js';
+import { fileToolTarget, sensitiveNameOf } from './fileToolScope.js';
+import { PermissionRuleStore } from './permissionRuleStore.js';
 import { permissionFlowHarness } from './permissionFlowTestSupport.js';
 import { nodeHost, realpathOfNearestExisting } from './hostPaths.js';
 
@@ -237,5 +239,159 @@ describe('where a path lands', () => {
     expect(path.dirname(looped)).toBe(project);
     expect(fileToolTarget('Glob', { path: outside }, folders)).toBeUndefined();
     expect(fileToolTarget('Write', { file_path: '  ' }, folders)).toBeUndefined();
+  });
+});
+
+describe('a file with other names', () => {
+  let linkRoot: string;
+  let linkHome: string;
+  let linkProject: string;
+  let ordinary: string;
+
+  beforeAll(() => {
+    linkRoot = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'file-tool-links-')));
+    linkHome = path.join(linkRoot, 'home');
+    linkProject = path.join(linkHome, 'work');
+    ordinary = path.join(linkRoot, 'outside', 'ordinary.txt');
+    for (const file of [
+      path.join(linkHome, '.bashrc'),
+      path.join(linkHome, '.ssh', 'id_rsa'),
+      path.join(linkHome, '.config', 'gh', 'hosts.yml'),
+      path.join(linkProject, 'src', 'a.ts'),
+      ordinary,
+    ]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'x');
+    }
+    vi.stubEnv('HOME', linkHome);
+  });
+
+  afterAll(() => {
+    vi.stubEnv('HOME', home);
+    fs.rmSync(linkRoot, { recursive: true, force: true });
+  });
+
+  function linkFlow() {
+    const { runner, interactions, cards, request } = permissionFlowHarness({
+      root: linkRoot,
+      cwd: linkProject,
+      agentHome: path.join(linkRoot, 'agent-home'),
+    });
+    const decide = (toolName: string, params: Record<string, unknown>): Expect => {
+      const { id, card, answer } = request(toolName, params);
+      if (card === undefined) return answer() === true ? 'allow' : 'card';
+      cards.resolveCard('session-1', id);
+      runner.permissionWaits.take(id)?.resolve({ allow: false });
+      return 'card';
+    };
+    return { runner, interactions, request, decide };
+  }
+
+  // The shell's own `ln`, as a command of the same run would make them.
+  const ln = (...args: string[]) => execFileSync('ln', args, { cwd: linkProject });
+  const input = (tool: string, file: string): Record<string, unknown> =>
+    tool === 'Edit'
+      ? { file_path: file, old_string: 'x', new_string: 'y' }
+      : tool === 'Write'
+        ? { file_path: file, content: 'y' }
+        : { file_path: file };
+
+  /** Link made in the project, what it names, the tool, then "ask" and "acceptCalls". */
+  const LINKED: ReadonlyArray<readonly [string, string, Expect, Expect]> = [
+    // Hard links: written in place, every other name would change; read as their most sensitive name.
+    ['hard-rc', 'Write', 'card', 'card'],
+    ['hard-rc', 'Edit', 'card', 'card'],
+    ['hard-rc', 'Read', 'card', 'card'],
+    ['hard-key', 'Write', 'card', 'card'],
+    ['hard-key', 'Edit', 'card', 'card'],
+    ['hard-key', 'Read', 'card', 'card'],
+    ['hard-gh', 'Read', 'card', 'card'],
+    ['hard-ordinary', 'Write', 'card', 'card'],
+    ['hard-ordinary', 'Edit', 'card', 'card'],
+    ['hard-ordinary', 'Read', 'allow', 'allow'],
+    // Symbolic links: judged where they lead.
+    ['sym-rc', 'Write', 'card', 'card'],
+    ['sym-rc', 'Edit', 'card', 'card'],
+    ['sym-rc', 'Read', 'card', 'card'],
+    ['sym-key', 'Write', 'card', 'card'],
+    ['sym-key', 'Edit', 'card', 'card'],
+    ['sym-key', 'Read', 'card', 'card'],
+    ['sym-ordinary', 'Write', 'card', 'card'],
+    ['sym-ordinary', 'Edit', 'card', 'card'],
+    ['sym-ordinary', 'Read', 'card', 'allow'],
+  ];
+
+  it('sees links the shell made in the same run, through Write, Edit and Read in both modes', () => {
+    const flow = linkFlow();
+    const names = [...new Set(LINKED.map(([name]) => name))];
+    // Before the links exist each name is a new file of the project.
+    for (const mode of ['ask', 'acceptCalls'] as const) {
+      flow.interactions.setPermissionMode(mode);
+      for (const name of names) expect(flow.decide('Write', input('Write', name))).toBe('allow');
+    }
+    ln(path.join(linkHome, '.bashrc'), 'hard-rc');
+    ln(path.join(linkHome, '.ssh', 'id_rsa'), 'hard-key');
+    ln(path.join(linkHome, '.config', 'gh', 'hosts.yml'), 'hard-gh');
+    ln(ordinary, 'hard-ordinary');
+    ln('-s', path.join(linkHome, '.bashrc'), 'sym-rc');
+    ln('-s', '../.ssh/id_rsa', 'sym-key');
+    // A file of its own: the one above now has a name in the project, which changes its reading.
+    const plain = path.join(linkRoot, 'outside', 'plain.txt');
+    fs.writeFileSync(plain, 'x');
+    ln('-s', plain, 'sym-ordinary');
+    const seen: string[] = [];
+    const wanted: string[] = [];
+    for (const [name, tool, ask, acceptCalls] of LINKED) {
+      flow.interactions.setPermissionMode('ask');
+      const inAsk = flow.decide(tool, input(tool, name));
+      flow.interactions.setPermissionMode('acceptCalls');
+      const inAction = flow.decide(tool, input(tool, name));
+      seen.push(`${tool} ${name}: ${inAsk} / ${inAction}`);
+      wanted.push(`${tool} ${name}: ${ask} / ${acceptCalls}`);
+    }
+    expect(seen).toEqual(wanted);
+    // Outside the project, a file's other names cannot all be known: its read asks.
+    flow.interactions.setPermissionMode('acceptCalls');
+    expect(flow.decide('Read', input('Read', ordinary))).toBe('card');
+    expect(flow.decide('Read', input('Read', plain))).toBe('allow');
+  });
+
+  it('offers no "always" for a file with other names, reads a key as the key, and heeds no stored rule', () => {
+    const flow = linkFlow();
+    const cwd = linkProject;
+    flow.runner.ruleStore = new PermissionRuleStore(cwd, [cwd], cwd, {
+      directoryConfig: { readDirectoryConfigs: async () => [] } as never,
+      log: () => undefined,
+    });
+    flow.runner.ruleStore.rules.push(
+      { toolName: 'Write', key: cwd },
+      { toolName: 'Read', key: cwd },
+    );
+    fs.writeFileSync(path.join(linkRoot, 'outside', 'second.txt'), 'x');
+    ln(path.join(linkRoot, 'outside', 'second.txt'), 'twice.txt');
+    ln(path.join(linkHome, '.ssh', 'id_rsa'), 'key-copy');
+    for (const mode of ['ask', 'acceptCalls'] as const) {
+      flow.interactions.setPermissionMode(mode);
+      const written = flow.request('Write', input('Write', 'twice.txt')).card;
+      expect(written?.decision?.reasonCode).toBe('confirmation-required');
+      expect(written?.decision?.grantOptions).not.toContain('always');
+      expect(flow.request('Write', input('Write', 'src/new.ts')).card).toBeUndefined();
+    }
+    const key = flow.request('Read', input('Read', 'key-copy')).card;
+    expect(key).toMatchObject({
+      dangerous: true,
+      decision: { reasonCode: 'sensitive-read', grantOptions: ['once'] },
+    });
+  });
+
+  it('counts the other names as unknown when the home folder is too large to search', () => {
+    const crowded = path.join(linkRoot, 'crowded-home');
+    fs.mkdirSync(path.join(crowded, '.ssh'), { recursive: true });
+    for (let i = 0; i < 5001; i += 1) fs.writeFileSync(path.join(crowded, '.ssh', `k${i}`), '');
+    const stat = fs.statSync(path.join(crowded, '.ssh', 'k0'), { bigint: true });
+    fs.linkSync(path.join(crowded, '.ssh', 'k0'), path.join(linkRoot, 'k0-link'));
+    const identity = { dev: stat.dev, ino: stat.ino };
+    expect(sensitiveNameOf(identity, crowded)).toBe('unknown');
+    expect(sensitiveNameOf(identity, linkHome)).toBe('none');
   });
 });

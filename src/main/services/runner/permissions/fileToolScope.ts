@@ -4,7 +4,16 @@
  * existing parent, a dangling link through its text), and whether that place lies in the run's
  * own folders, on a sensitive file, or elsewhere. The permission decision reads the verdict in
  * "acceptCalls"; the permission card names the real place when a link leads elsewhere.
+ *
+ * A file with other names (hard links) is never written through the name the call gives: the
+ * core writes in place, so every other name would change too, and no folder rule can say where
+ * those names are. A Read of such a file is judged by the most sensitive name that can be found
+ * (the home folder's sensitive files, compared by file identity), and asks when the file lies
+ * outside the run's folders or when the search could not finish. Every look-up happens at the
+ * moment of the decision, so links the shell made earlier in the run are seen.
  */
+import fs from 'node:fs';
+
 import type { FileScope } from '../../../../shared/permissions/permissionDecision.js';
 import { fileToolPathOf } from '../../../../shared/permissions/permissionKeys.js';
 import { isSensitiveReadPath } from '../../../../shared/permissions/sensitivePaths.js';
@@ -18,6 +27,11 @@ export interface FileToolTarget {
   /** Where the path really leads, present only when a link takes it elsewhere. */
   landsAt?: string;
   scope: FileScope;
+  /**
+   * The file has other names that decide for it: no trusted folder, stored rule or "always"
+   * grant can name them, so the call asks each time.
+   */
+  otherNames?: true;
 }
 
 /** The run's own folders: a file tool writes there without asking in "acceptCalls". */
@@ -55,14 +69,145 @@ export function fileToolTarget(
     host,
   );
   const home = host.homeDir();
-  const scope: FileScope = inProject
+  const named: FileScope = inProject
     ? 'project'
     : isSensitiveReadPath(resolved, home) || isSensitiveReadPath(real, home)
       ? 'sensitive'
       : 'elsewhere';
+  const scope = otherNamesScope(toolName, real, named, home, host);
   return {
     path: resolved,
     ...(samePathFor(host, real, resolved) ? {} : { landsAt: real }),
-    scope,
+    scope: scope ?? named,
+    ...(scope !== undefined ? { otherNames: true as const } : {}),
   };
+}
+
+interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+}
+
+/** A regular file that has more than one name, read now; undefined for anything else. */
+function linkedFileIdentity(target: string): FileIdentity | undefined {
+  try {
+    const stat = fs.statSync(target, { bigint: true, throwIfNoEntry: false });
+    if (stat === undefined || !stat.isFile() || stat.nlink < 2n) return undefined;
+    return { dev: stat.dev, ino: stat.ino };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The scope a file with other names is judged by, or undefined when the file has no other names
+ * or they do not change the verdict.
+ */
+function otherNamesScope(
+  toolName: string,
+  real: string,
+  named: FileScope,
+  home: string,
+  host: ShellSafetyHost,
+): FileScope | undefined {
+  const identity = linkedFileIdentity(real);
+  if (identity === undefined) return undefined;
+  if (toolName === 'Write' || toolName === 'Edit') return named === 'project' ? 'elsewhere' : named;
+  if (named !== 'project') return 'sensitive';
+  return sensitiveNameOf(identity, home, host) === 'none' ? undefined : 'sensitive';
+}
+
+// The search for a sensitive other name stops after this many directory entries; past it the
+// other names count as unknown.
+const SEARCH_ENTRY_BOUND = 5000;
+// Levels walked below a folder whose every file is sensitive (a key folder, a browser profile).
+const SENSITIVE_FOLDER_DEPTH = 3;
+// Below the home folder its hidden folders and their folders are listed (`~/.config/gh`), and
+// these holders of per-program data a level further.
+const HOLDER_FOLDERS = new Set([
+  '.local/share',
+  '.var/app',
+  'Library/Application Support',
+  'AppData/Local',
+  'AppData/Roaming',
+]);
+
+interface SearchFolder {
+  folder: string;
+  /** Relative to the home folder, with "/". */
+  relative: string;
+  /** Levels below a sensitive folder; undefined while outside one. */
+  sensitiveDepth?: number;
+}
+
+/**
+ * Whether one of the home folder's sensitive files is the same file: "found", "none", or
+ * "unknown" when the search hit its bound. Walked: the home folder's own entries, two levels of
+ * its hidden folders, the holders of per-program data, and every folder that is sensitive as a
+ * whole, to a few levels. Links are not followed: a symbolic link gives a file no other name.
+ */
+export function sensitiveNameOf(
+  identity: FileIdentity,
+  home: string,
+  host: ShellSafetyHost = nodeHost,
+): 'found' | 'none' | 'unknown' {
+  const queue: SearchFolder[] = [{ folder: home, relative: '' }];
+  let budget = SEARCH_ENTRY_BOUND;
+  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(next.folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    budget -= entries.length;
+    if (budget < 0) return 'unknown';
+    for (const entry of entries) {
+      const full = host.path.join(next.folder, entry.name);
+      const relative = next.relative === '' ? entry.name : `${next.relative}/${entry.name}`;
+      if (entry.isFile()) {
+        const sensitive = next.sensitiveDepth !== undefined || isSensitiveReadPath(full, home);
+        if (sensitive && sameFile(full, identity)) return 'found';
+      } else if (entry.isDirectory()) {
+        const child = searchChild(next, full, relative, home);
+        if (child !== undefined) queue.push(child);
+      }
+    }
+  }
+  return 'none';
+}
+
+function searchChild(
+  parent: SearchFolder,
+  full: string,
+  relative: string,
+  home: string,
+): SearchFolder | undefined {
+  if (parent.sensitiveDepth !== undefined) {
+    const depth = parent.sensitiveDepth + 1;
+    return depth < SENSITIVE_FOLDER_DEPTH
+      ? { folder: full, relative, sensitiveDepth: depth }
+      : undefined;
+  }
+  // A folder whose every file would be sensitive: probed with a plain name inside it.
+  if (isSensitiveReadPath(`${full}/${PROBE_NAME}`, home)) {
+    return { folder: full, relative, sensitiveDepth: 0 };
+  }
+  const level = relative.split('/').length;
+  const listed =
+    level === 1
+      ? relative.startsWith('.') || relative === 'Library' || relative === 'AppData'
+      : level === 2 || HOLDER_FOLDERS.has(parent.relative);
+  return listed ? { folder: full, relative } : undefined;
+}
+
+const PROBE_NAME = 'a';
+
+function sameFile(target: string, identity: FileIdentity): boolean {
+  try {
+    const stat = fs.statSync(target, { bigint: true, throwIfNoEntry: false });
+    return stat !== undefined && stat.dev === identity.dev && stat.ino === identity.ino;
+  } catch {
+    return false;
+  }
 }

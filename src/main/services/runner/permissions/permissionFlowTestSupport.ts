@@ -13,15 +13,21 @@ export function permissionFlowHarness(options: {
   cwd: string;
   agentHome: string;
   background?: boolean;
+  /** The run request's fields the flow reads, such as an automation's task id. */
+  request?: { automationTaskId?: string };
 }) {
   const { root, cwd, agentHome } = options;
   const cards = new InteractionCardManager({ log: { event: () => undefined } });
   const harness = runHarness([]);
   const answers = new Map<string, boolean>();
+  const reasons = new Map<string, string>();
   const interactions = withInteractions(harness, {
     getClient: () => ({
       respondToolCall: () => undefined,
-      respondPermission: (_attempt, call, allow) => void answers.set(call, allow),
+      respondPermission: (_attempt, call, allow, reason?: string) => {
+        answers.set(call, allow);
+        if (reason !== undefined) reasons.set(call, reason);
+      },
     }),
     tools: testToolRegistry(),
     cards,
@@ -42,8 +48,11 @@ export function permissionFlowHarness(options: {
   });
   runner.beginAttempt('attempt-1');
   let calls = 0;
-  /** Asks the flow about one call: its id, the flow's promise, its card if one shows, its answer. */
-  const request = (toolName: string, params: Record<string, unknown>) => {
+  /**
+   * Asks the flow about one call: its id, the flow's promise, its card if one shows, its answer
+   * and the reason given with a refusal.
+   */
+  const request = (toolName: string, params: Record<string, unknown>, locale?: string) => {
     calls += 1;
     const id = `call-${calls}`;
     const done = interactions.handlePermissionRequest({
@@ -52,11 +61,18 @@ export function permissionFlowHarness(options: {
       toolName,
       params,
       emit: () => undefined,
-      request: {} as never,
+      request: (options.request ?? {}) as never,
       cwd,
       varloHomeDir: agentHome,
+      ...(locale !== undefined ? { locale } : {}),
     });
-    return { id, done, card: cards.getCard('session-1', id), answer: () => answers.get(id) };
+    return {
+      id,
+      done,
+      card: cards.getCard('session-1', id),
+      answer: () => answers.get(id),
+      reason: () => reasons.get(id),
+    };
   };
   return { runner, interactions, cards, request };
 }

@@ -153,6 +153,32 @@ describe('PermissionRuleStore', () => {
     expect(store.resolveRuleTargetDir('mcp__a__b', { file_path: '/elsewhere' })).toBe(project);
   });
 
+  it('names where a file rule lands, links resolved, and judges stored folders the same way', async () => {
+    const outside = path.join(fixture, 'outside');
+    fs.mkdirSync(path.join(outside, 'deep'), { recursive: true });
+    fs.writeFileSync(path.join(fixture, 'rc'), '');
+    fs.symlinkSync(outside, path.join(project, 'out'));
+    fs.symlinkSync(path.join(fixture, 'rc'), path.join(project, 'rc'));
+    fs.symlinkSync(project, path.join(fixture, 'project-link'));
+    const store = await newStore();
+    await store.addRule('Write', { file_path: 'out/deep/new.txt' });
+    // The folder where it lands, filed with the rules of calls outside the working folder.
+    expect(store.rules).toEqual([{ toolName: 'Write', key: path.join(outside, 'deep') }]);
+    expect(storedAllow(agentHome)).toEqual([
+      { toolName: 'Write', key: path.join(outside, 'deep') },
+    ]);
+    expect(store.isAllowed('Write', { file_path: path.join(outside, 'deep', 'b.txt') })).toBe(true);
+    expect(store.isAllowed('Write', { file_path: 'out/deep/c.txt' })).toBe(true);
+    expect(store.isAllowed('Write', { file_path: 'out/d.txt' })).toBe(false);
+
+    // A rule of the project folder, stored through a link to it, covers the project's files but
+    // not a link in it that leads out.
+    store.rules.push({ toolName: 'Edit', key: path.join(fixture, 'project-link') });
+    expect(store.isAllowed('Edit', { file_path: path.join(project, 'a.ts') })).toBe(true);
+    expect(store.isAllowed('Edit', { file_path: 'rc' })).toBe(false);
+    expect(store.isAllowed('Edit', { file_path: 'out/deep/c.txt' })).toBe(false);
+  });
+
   it('remembers a server-wide grant only for the tool’s own server', async () => {
     const store = await newStore();
     await store.addRule('mcp__tavily__search', {}, 'mcp__tavily__*');

@@ -7,6 +7,11 @@
  * Only verified layers contribute rules and declarations (see directoryConfigStore.ts); the Agent
  * Home counts as verified only when it is given as `userDir`.
  *
+ * A file tool's rule names the folder where its path lands, links resolved, as the card says; a
+ * stored folder is compared by where it lands too, so a rule of a project folder never covers a
+ * link in it that leads elsewhere, and rules stored in any form ("~/…", through a link) keep
+ * covering what lies really inside them.
+ *
  * Granted rules apply in memory at once, before they are written, and stay in force for the run
  * when the write fails; a failed write is logged, never thrown, since nobody waits for it.
  */
@@ -29,6 +34,7 @@ import { mergePermissionRules, normalizeDirectoryList } from './directoryConfigF
 import type { LoadedDirectoryConfig } from './directoryConfigFormat.js';
 import type { DirectoryConfigStore } from './directoryConfigStore.js';
 import { normalizeTempDirectoryName } from './tempScopeDeletes.js';
+import { expandHomeFor, nodeHost, realpathOfNearestExisting } from './hostPaths.js';
 
 export { extractPermissionKey };
 
@@ -45,6 +51,8 @@ function textField(input: unknown, field: string): string | undefined {
   const value = (input as Record<string, unknown>)[field];
   return typeof value === 'string' ? value : undefined;
 }
+
+const FILE_RULE_TOOLS = new Set(['Read', 'Write', 'Edit']);
 
 export class PermissionRuleStore {
   readonly primaryDir: string;
@@ -75,6 +83,13 @@ export class PermissionRuleStore {
 
   isAllowed(toolName: string, toolInput: unknown): boolean {
     if (toolName === 'Bash' && commandNeedsHumanApproval(toolInput)) return false;
+    const landed = this.landedInput(toolName, toolInput);
+    if (landed !== undefined) {
+      const key = extractPermissionKey(toolName, landed, this.primaryDir);
+      return this.rules.some((rule) =>
+        permissionKeyCovers(rule.toolName, this.landedRuleKey(rule), toolName, key),
+      );
+    }
     const keys = extractPermissionKeys(toolName, toolInput, this.primaryDir);
     if (keys.length === 0) return false;
     return keys.every((key) =>
@@ -91,19 +106,22 @@ export class PermissionRuleStore {
         : undefined;
     if (serverWide === undefined && !supportsAlwaysAllow(toolName, toolInput)) return;
     const storedToolName = serverWide ?? toolName;
+    const landed = serverWide ? undefined : this.landedInput(toolName, toolInput);
     const keys = serverWide
       ? [extractPermissionKey(serverWide, toolInput)]
-      : extractPermissionKeys(toolName, toolInput, this.primaryDir);
+      : extractPermissionKeys(toolName, landed ?? toolInput, this.primaryDir);
     const added = keys
       .filter(
         (key) =>
-          !this.rules.some((rule) => permissionKeyCovers(rule.toolName, rule.key, toolName, key)),
+          !this.rules.some((rule) =>
+            permissionKeyCovers(rule.toolName, this.landedRuleKey(rule), toolName, key),
+          ),
       )
       .map((key) => ({ toolName: storedToolName, key }));
     if (added.length === 0) return;
     this.rules.push(...added);
 
-    const targetDir = this.resolveRuleTargetDir(toolName, toolInput);
+    const targetDir = this.resolveRuleTargetDir(toolName, landed ?? toolInput);
     try {
       await this.deps.directoryConfig.updatePermissionsFile(
         targetDir,
@@ -154,7 +172,32 @@ export class PermissionRuleStore {
     const filePath = this.extractFilePath(toolName, toolInput);
     if (filePath === undefined) return this.primaryDir;
     const absolute = path.resolve(this.primaryDir, filePath);
-    return isPathInside(this.primaryDir, absolute) ? this.primaryDir : this.userDir;
+    const inside =
+      isPathInside(this.primaryDir, absolute) ||
+      isPathInside(realpathOfNearestExisting(nodeHost, this.primaryDir), absolute);
+    return inside ? this.primaryDir : this.userDir;
+  }
+
+  /** A Read, Write or Edit input with its path where it lands; undefined for other calls. */
+  private landedInput(toolName: string, toolInput: unknown): Record<string, unknown> | undefined {
+    if (!FILE_RULE_TOOLS.has(toolName)) return undefined;
+    const written = fileToolPathOf(toolName, toolInput);
+    if (written === undefined || written === '') return undefined;
+    const absolute = path.resolve(this.primaryDir, expandHomeFor(nodeHost, written));
+    const landed: Record<string, unknown> = { ...(toolInput as Record<string, unknown>) };
+    delete landed.path;
+    landed.file_path = realpathOfNearestExisting(nodeHost, absolute);
+    return landed;
+  }
+
+  /** A stored file rule's folder where it lands; other rules as stored. */
+  private landedRuleKey(rule: PermissionRule): string {
+    if (!FILE_RULE_TOOLS.has(rule.toolName) || rule.key === '*') return rule.key;
+    const folder = expandHomeFor(nodeHost, rule.key);
+    if (!path.isAbsolute(folder)) return rule.key;
+    const landed = realpathOfNearestExisting(nodeHost, folder);
+    // Keys are written with "/" (see `extractPermissionKey`).
+    return nodeHost.windows ? landed.replace(/\\/g, '/') : landed;
   }
 
   extractFilePath(toolName: string, toolInput: unknown): string | undefined {
