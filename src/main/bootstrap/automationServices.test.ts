@@ -119,3 +119,71 @@ it("runs a bot-owned plan by hand through the acceptance gate, the claim and the
   ]);
   expect(broadcasts).toContain('automation:changed');
 });
+
+it.each<[string, (c: Case) => unknown, number]>([
+  ['its model on and no Space', () => undefined, 1],
+  ['turned off', (c: Case) => (c.task.enabled = false), 0],
+  ['its model turned off', (c: Case) => (c.settings.providers[0]!.models[0]!.enabled = false), 0],
+  ['its provider turned off', (c: Case) => (c.settings.providers[0]!.enabled = false), 0],
+  ['its model removed', (c: Case) => (c.settings.providers[0]!.models = []), 0],
+  [
+    'in a Space that is there',
+    (c: Case) => (c.task.target = { type: 'space', spaceId: 'here' }),
+    1,
+  ],
+  ['in a removed Space', (c: Case) => (c.task.target = { type: 'space', spaceId: 'gone' }), 0],
+  [
+    'in a Space whose folder is gone',
+    (c: Case) => (c.task.target = { type: 'space', spaceId: 'moved' }),
+    0,
+  ],
+] as const)(
+  'counts a task %s as runnable for the quit question: %s',
+  async (_name, change, count) => {
+    const fixture = admissionFixture({
+      ...testSettings([testProvider('p', ['main'])]),
+      defaultModelId: 'p:main',
+    });
+    const store = new AutomationStore({ database, log: () => undefined });
+    const spaces = [
+      { id: 'here', name: 'Here', directoryPath: root },
+      { id: 'moved', name: 'Moved', directoryPath: `${root}/moved-away` },
+    ];
+    const automation = createAutomationServices({
+      runtime: { availability: 'available' },
+      admission: fixture.admission,
+      readModelSettings: async () => fixture.settings,
+      run: {
+        readWorkspace: async () => ({}),
+        getAgentHomeDir: () => root,
+        validateAcceptedRunModel: (accepted) =>
+          fixture.admission.validateAcceptedRunModel(accepted),
+        listSpaces: async () => spaces,
+        attachSessionToSpace: async () => undefined,
+        startAgentRun: async () => ({ started: false }),
+      },
+      bots: {} as never,
+      getServiceModeEnabled: async () => false,
+      broadcast: () => undefined,
+      log: () => undefined,
+      store,
+      scheduler: new AutomationScheduler({ store, log: () => undefined, platform: 'linux' }),
+    });
+    const created = await automation.routes.management.create(
+      { type: 'user' },
+      await automation.binding.bindNewAutomationInput({ name: 'Brief', prompt: 'Go' }),
+    );
+    const task = structuredClone(created);
+    change({ task, settings: fixture.settings });
+    await automation.routes.management.update({ type: 'user' }, created.id, {
+      enabled: task.enabled,
+      target: task.target,
+    });
+    expect(await automation.runnableTaskCount()).toBe(count);
+  },
+);
+
+interface Case {
+  task: { enabled: boolean; target: unknown };
+  settings: { providers: { enabled?: boolean; models: { enabled?: boolean }[] }[] };
+}
