@@ -254,15 +254,17 @@ describe.skipIf(!keyringAvailable)('tool calls in the conversation', () => {
       await page.click('.composerRichInput');
       await page.keyboard.type('First');
       await page.keyboard.press('Enter');
-      const retry = page.locator(`${THREAD} [data-retry-status]`);
+      // The running line says the retry, and the thread draws no second line for it.
+      const retry = page.locator('.running-status__phase');
       await expect.poll(() => retry.count(), { timeout: 30_000 }).toBe(1);
       expect(await retry.textContent()).toMatch(/attempt 1\/\d+/);
+      expect(await page.getByText(/attempt 1\/\d+/).count()).toBe(1);
       recover();
       await page.waitForSelector('button[aria-label="Send"]', { timeout: 60_000 });
       await expect
         .poll(() => page.locator(`${THREAD} .assistantMessage__body`).last().textContent())
         .toBe('Recovered.');
-      expect(await retry.count()).toBe(0);
+      await expect.poll(() => retry.count()).toBe(0);
 
       parts.server!.enqueue(
         { error: { status: 429, message: 'slow down' } },

@@ -19,10 +19,22 @@ import {
   makeTempDir,
   removeTempDir,
 } from '../services/storage/database/testSupport.js';
+import type { SpaceRecord } from '../runs/compactionWorkContext.js';
+import type { AcceptedRunModel } from '../services/session/runAdmission.js';
 import { createAutomationServices } from './automationServices.js';
 
 let root: string;
 let database: AppDatabaseService;
+
+/** The run trigger's ports over an admission fixture, in a home holding the given Spaces. */
+const runPorts = (fixture: ReturnType<typeof admissionFixture>, spaces: SpaceRecord[] = []) => ({
+  readWorkspace: async () => ({}),
+  getAgentHomeDir: () => root,
+  validateAcceptedRunModel: (accepted: AcceptedRunModel) =>
+    fixture.admission.validateAcceptedRunModel(accepted),
+  listSpaces: async () => spaces,
+  attachSessionToSpace: async () => undefined,
+});
 
 beforeEach(() => {
   root = makeTempDir('automation-services');
@@ -59,11 +71,7 @@ it("runs a bot-owned plan by hand through the acceptance gate, the claim and the
     admission: fixture.admission,
     readModelSettings: async () => fixture.settings,
     run: {
-      readWorkspace: async () => ({}),
-      getAgentHomeDir: () => root,
-      validateAcceptedRunModel: (accepted) => fixture.admission.validateAcceptedRunModel(accepted),
-      listSpaces: async () => [],
-      attachSessionToSpace: async () => undefined,
+      ...runPorts(fixture),
       startAgentRun: async () => {
         throw new Error('a bot plan never starts an ordinary run');
       },
@@ -119,3 +127,63 @@ it("runs a bot-owned plan by hand through the acceptance gate, the claim and the
   ]);
   expect(broadcasts).toContain('automation:changed');
 });
+
+it.each<[string, (c: Case) => unknown, number]>([
+  ['its model on and no Space', () => undefined, 1],
+  ['turned off', (c: Case) => (c.task.enabled = false), 0],
+  ['its model turned off', (c: Case) => (c.settings.providers[0]!.models[0]!.enabled = false), 0],
+  ['its provider turned off', (c: Case) => (c.settings.providers[0]!.enabled = false), 0],
+  ['its model removed', (c: Case) => (c.settings.providers[0]!.models = []), 0],
+  [
+    'in a Space that is there',
+    (c: Case) => (c.task.target = { type: 'space', spaceId: 'here' }),
+    1,
+  ],
+  ['in a removed Space', (c: Case) => (c.task.target = { type: 'space', spaceId: 'gone' }), 0],
+  [
+    'in a Space whose folder is gone',
+    (c: Case) => (c.task.target = { type: 'space', spaceId: 'moved' }),
+    0,
+  ],
+])('counts a task %s as one the quit question warns of, or not', async (_name, change, count) => {
+  const fixture = admissionFixture({
+    ...testSettings([testProvider('p', ['main'])]),
+    defaultModelId: 'p:main',
+  });
+  const store = new AutomationStore({ database, log: () => undefined });
+  const spaces = [
+    { id: 'here', name: 'Here', directoryPath: root },
+    { id: 'moved', name: 'Moved', directoryPath: `${root}/moved-away` },
+  ];
+  const automation = createAutomationServices({
+    runtime: { availability: 'available' },
+    admission: fixture.admission,
+    readModelSettings: async () => fixture.settings,
+    run: {
+      ...runPorts(fixture, spaces),
+      startAgentRun: async () => ({ started: false }),
+    },
+    bots: {} as never,
+    getServiceModeEnabled: async () => false,
+    broadcast: () => undefined,
+    log: () => undefined,
+    store,
+    scheduler: new AutomationScheduler({ store, log: () => undefined, platform: 'linux' }),
+  });
+  const created = await automation.routes.management.create(
+    { type: 'user' },
+    await automation.binding.bindNewAutomationInput({ name: 'Brief', prompt: 'Go' }),
+  );
+  const task = structuredClone(created);
+  change({ task, settings: fixture.settings });
+  await automation.routes.management.update({ type: 'user' }, created.id, {
+    enabled: task.enabled,
+    target: task.target,
+  });
+  expect(await automation.runnableTaskCount()).toBe(count);
+});
+
+interface Case {
+  task: { enabled: boolean; target: unknown };
+  settings: { providers: { enabled?: boolean; models: { enabled?: boolean }[] }[] };
+}

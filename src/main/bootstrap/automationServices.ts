@@ -21,6 +21,9 @@ import type { BotProfile } from '../services/bots/botCatalogTypes.js';
 import type { LogEventInput } from '../services/logging/logService.js';
 import { AutomationTriggerService, type AutomationTriggerDeps } from '../runs/automationTrigger.js';
 import type { AutomationIpcDependencies } from '../ipc/automationRoutes.js';
+import type { AutomationTask } from '../services/automation/automationIndexFormat.js';
+import { runModelSelectable } from '../services/model/runSnapshot.js';
+import type { ModelSettings } from '../../shared/modelSettings.js';
 
 export interface AutomationServicesDeps {
   runtime: { readonly availability: string };
@@ -28,7 +31,10 @@ export interface AutomationServicesDeps {
     AutomationModelBindingPorts,
     'captureAcceptedRunModel' | 'validateAcceptedRunModel'
   >;
-  readModelSettings: AutomationModelBindingPorts['readModelSettings'];
+  readModelSettings: () => Promise<
+    Awaited<ReturnType<AutomationModelBindingPorts['readModelSettings']>> &
+      Pick<ModelSettings, 'providers'>
+  >;
   /** The run trigger's ports, apart from the store, runtime and bot execution given here. */
   run: Omit<AutomationTriggerDeps, 'store' | 'runtime' | 'botAutomation' | 'broadcast' | 'log'>;
   bots: Omit<
@@ -87,6 +93,19 @@ export function createAutomationServices(deps: AutomationServicesDeps) {
     reconcileRuns: () => botAutomation.recover(),
   });
 
+  /** Whether a task would start if it fired now, by the checks its firing meets. */
+  const couldRun = async (task: AutomationTask): Promise<boolean> => {
+    if (!task.enabled) return false;
+    let ref;
+    try {
+      ref = binding.requireAutomationTaskRef(task);
+    } catch {
+      return false;
+    }
+    const { providers } = await deps.readModelSettings();
+    return runModelSelectable(providers, ref) && (await trigger.spaceAllowsRun(task));
+  };
+
   const management = new AutomationManagementService(store);
   const routes: AutomationIpcDependencies = {
     management,
@@ -115,6 +134,11 @@ export function createAutomationServices(deps: AutomationServicesDeps) {
         binding,
         management,
       }),
+    /** How many enabled tasks would start if they fired now: what the quit question counts. */
+    runnableTaskCount: async (): Promise<number> => {
+      const could = await Promise.all(store.read().tasks.map(couldRun));
+      return could.filter(Boolean).length;
+    },
     /** The plan of a session's running automation run; what turn authority asks. */
     runningAutomationTaskId: async (sessionId: string): Promise<string | undefined> =>
       store.listActiveRuns().find((run) => run.sessionId === sessionId)?.taskId,

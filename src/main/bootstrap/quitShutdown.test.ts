@@ -280,7 +280,7 @@ describe('a first quit request', () => {
     const boxes: MessageBoxOptions[] = [];
     const { shell, calls } = setup({
       deps: {
-        listAutomations: async () => [{ enabled: false }],
+        runnableAutomationCount: async () => 0,
         showMessageBox: async (box) => boxes.push(box),
       },
     });
@@ -295,7 +295,7 @@ describe('a first quit request', () => {
     const boxes: MessageBoxOptions[] = [];
     const { shell, calls } = setup({
       deps: {
-        listAutomations: async () => [{ enabled: true }],
+        runnableAutomationCount: async () => 1,
         readAssistantName: async () => '  ',
         locale: () => 'en-US',
         showMessageBox: async (box) => {
@@ -328,7 +328,7 @@ describe('a first quit request', () => {
     const boxes: MessageBoxOptions[] = [];
     const { shell, calls } = setup({
       deps: {
-        listAutomations: async () => [{ enabled: true }],
+        runnableAutomationCount: async () => 1,
         showMessageBox: (box) => {
           boxes.push(box);
           return new Promise((done) => (answer = done));

@@ -78,8 +78,8 @@ export interface QuitControllerDeps {
   failStartupReadiness: () => void;
   /** While it answers true every quit counts as confirmed and the proxy stays up. */
   hasRequiredUpdateWindow?: () => boolean;
-  /** The enabled flags of the automation tasks: an enabled one makes the quit ask first. */
-  listAutomations?: () => Promise<ReadonlyArray<{ enabled: boolean }>>;
+  /** How many automation tasks could run now: any makes the quit ask first. */
+  runnableAutomationCount?: () => Promise<number>;
   readAssistantName?: () => Promise<string | undefined>;
   showMessageBox?: ShowParentlessMessageBox;
   locale?: () => Locale;
@@ -180,9 +180,11 @@ export class QuitController {
 
   private async askOnce(): Promise<void> {
     const { flags } = this.deps;
-    const tasks = await (this.deps.listAutomations?.() ?? Promise.resolve([])).catch(() => []);
+    const runnable = await (this.deps.runnableAutomationCount?.() ?? Promise.resolve(0)).catch(
+      () => 0,
+    );
     const show = this.deps.showMessageBox;
-    if (!tasks.some((task) => task.enabled) || !show) {
+    if (runnable === 0 || !show) {
       flags.markQuitDialogConfirmed();
       this.deps.app.quit();
       return;

@@ -108,7 +108,7 @@ describe('installUpdate and the automations warning at quit', () => {
       tasks: {} as QuitTasks,
       logSync: () => undefined,
       failStartupReadiness: () => undefined,
-      listAutomations: async () => [{ enabled: true }],
+      runnableAutomationCount: async () => 1,
       showMessageBox: async (box) => {
         shown.push(box);
         warned();

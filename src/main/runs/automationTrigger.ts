@@ -96,6 +96,8 @@ export function buildAutomationPrompt(
   ].join('\n');
 }
 
+const SPACE_REFUSALS: ReadonlySet<string> = new Set([SPACE_NOT_FOUND, SPACE_FOLDER_MISSING]);
+
 const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
@@ -181,6 +183,37 @@ export class AutomationTriggerService {
     complete(FORCED_STOP);
   }
 
+  /**
+   * Whether a task would start now as far as its Space goes: a task in a removed Space, or in one
+   * whose folder is gone, is refused when it fires.
+   */
+  async spaceAllowsRun(task: AutomationTask): Promise<boolean> {
+    if (task.owner?.type === 'bot') return true;
+    const workspace = await this.deps.readWorkspace();
+    const agentHome = this.deps.getAgentHomeDir(text(workspace.varloHomeDir));
+    return this.targetSpace(task, agentHome).then(
+      () => true,
+      // Only the refusals say no: a read that failed for another cause leaves the question asked.
+      (error: unknown) => !SPACE_REFUSALS.has(errorMessage(error)),
+    );
+  }
+
+  /** The Space a task works in, if it targets one; refused when it is gone or its folder is. */
+  private async targetSpace(
+    task: AutomationTask,
+    agentHome: string,
+  ): Promise<SpaceRecord | undefined> {
+    const target = task.target as { type: string; spaceId?: string };
+    if (target.type !== 'space' || target.spaceId === undefined) return undefined;
+    const spaceId = target.spaceId;
+    const found = (await this.deps.listSpaces(agentHome)).find((entry) => entry.id === spaceId);
+    if (!found) throw new Error(SPACE_NOT_FOUND);
+    // Refused before the run session is placed there, and never worked in a folder made again.
+    if (found.directoryPath !== undefined && (await isFolderMissing(found.directoryPath)))
+      throw new Error(SPACE_FOLDER_MISSING);
+    return found;
+  }
+
   private async prepare(
     snapshot: AutomationTask,
     trigger: AutomationTrigger,
@@ -212,14 +245,9 @@ export class AutomationTriggerService {
 
     let projectPath = text(workspace.projectPath);
     let space: RunSpace | undefined;
-    const target = snapshot.target as { type: string; spaceId?: string };
-    if (target.type === 'space' && target.spaceId !== undefined) {
-      const spaceId = target.spaceId;
-      const found = (await deps.listSpaces(agentHome)).find((entry) => entry.id === spaceId);
-      if (!found) throw new Error(SPACE_NOT_FOUND);
-      // Refused before the run session is placed there, and never worked in a folder made again.
-      if (found.directoryPath !== undefined && (await isFolderMissing(found.directoryPath)))
-        throw new Error(SPACE_FOLDER_MISSING);
+    const found = await this.targetSpace(snapshot, agentHome);
+    if (found) {
+      const spaceId = found.id;
       space = {
         id: found.id,
         name: text(found.alias) ?? found.name,

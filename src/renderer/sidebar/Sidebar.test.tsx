@@ -184,6 +184,30 @@ describe('the chats tab and search', () => {
       '  GARDEN ',
     );
   });
+
+  it('empties the search with its filter when the window reveals a followed chat in its tab', () => {
+    const sessions = [
+      session('plain', { firstPrompt: 'Buy GARDEN gloves' }),
+      session('other', { firstPrompt: 'Unrelated' }),
+    ];
+    const { container, rerender, props } = mount({ sessions });
+    const field = () => screen.getByRole('textbox', { name: 'Search' }) as HTMLInputElement;
+    fireEvent.change(field(), { target: { value: 'garden' } });
+    const draw = (activeTab: SidebarProps['activeTab']) =>
+      rerender(
+        <LocaleProvider locale="en-US">
+          <Sidebar {...props} activeTab={activeTab} />
+        </LocaleProvider>,
+      );
+    draw('search');
+    expect(container.querySelectorAll('.sessionRow')).toHaveLength(1);
+    draw('chats');
+    expect(container.querySelector('[data-testid="sidebar"]')?.getAttribute('data-tab')).toBe(
+      'chats',
+    );
+    expect(field().value).toBe('');
+    expect(chatTitles(container)).toEqual(['Buy GARDEN gloves', 'Unrelated']);
+  });
 });
 
 describe('the search past the loaded list', () => {

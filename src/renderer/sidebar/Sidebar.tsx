@@ -53,7 +53,10 @@ function SidebarView(props: SidebarProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const recentList = useRef<WindowedRowsHandle>(null);
   const searchList = useRef<WindowedRowsHandle>(null);
-  const { tab, choose, query, searchField, onSearchText } = useSidebarTab(latest, scroller);
+  const { tab, choose, query, searchField, fieldKey, onSearchText } = useSidebarTab(
+    latest,
+    scroller,
+  );
   const keyCaps = useTabKeyCaps();
   const newChatKeyCap = useShortcutLabel('app.newConversation');
   const [pinnedOpen, setPinnedOpen] = useState(() => getSidebarUiState().pinnedOpen !== false);
@@ -217,6 +220,7 @@ function SidebarView(props: SidebarProps): ReactNode {
         </>
       ) : null}
       <SidebarSearchField
+        key={fieldKey}
         inputRef={searchField}
         locale={locale}
         isSearchTab={tab === 'search'}

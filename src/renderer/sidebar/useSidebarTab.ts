@@ -35,15 +35,25 @@ export function useSidebarTab(
   const [chosenTab, setTab] = useState<SidebarTabId>(props.activeTab ?? 'home');
   // A tab previewed from the activity rail is shown while the preview lasts.
   const tab = props.activeTabOverride ?? props.tabPreview ?? chosenTab;
-  useEffect(() => {
-    if (props.activeTab) setTab(props.activeTab);
-  }, [props.activeTab]);
   const tabRef = useRef(tab);
   tabRef.current = tab;
   // The field keeps what is typed; the view takes it in a transition, so the keystroke's commit is
   // the field's and the matches follow in a render that yields to the next keystroke.
   const [text, setText] = useState('');
   const typed = useRef('');
+  // A new key empties the field, which keeps its own text.
+  const [fieldKey, setFieldKey] = useState(0);
+  useEffect(() => {
+    if (!props.activeTab) return;
+    // The window moved off the search (a followed link reveals its chat in the tab holding it):
+    // the text goes with its filter, so the field never stands over a list it did not filter.
+    if (props.activeTab !== 'search' && tabRef.current === 'search' && typed.current.trim()) {
+      typed.current = '';
+      setText('');
+      setFieldKey((key) => key + 1);
+    }
+    setTab(props.activeTab);
+  }, [props.activeTab]);
   const query = normalizeQuery(text);
   const searchField = useRef<HTMLInputElement>(null);
 
@@ -119,5 +129,5 @@ export function useSidebarTab(
     };
   }, [choose, focusSearch]);
 
-  return { tab, choose, query, searchField, onSearchText };
+  return { tab, choose, query, searchField, fieldKey, onSearchText };
 }

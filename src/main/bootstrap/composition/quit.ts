@@ -42,7 +42,7 @@ import type { TrayHandle } from './windows.js';
 
 const QUIT_DEPS: OptionalMembers<QuitControllerDeps> = {
   hasRequiredUpdateWindow: true,
-  listAutomations: true,
+  runnableAutomationCount: true,
   readAssistantName: true,
   showMessageBox: true,
   locale: true,
@@ -156,8 +156,8 @@ export function wireQuit(
             : frame.showMessageBox(box)),
     ),
     locale: () => state.trayLocale,
-    // A quit asks first while a plan is on, and names the assistant as the profile does.
-    listAutomations: async () => automation.store.read().tasks,
+    // A quit asks first while a plan could run, and names the assistant as the profile does.
+    runnableAutomationCount: () => automation.runnableTaskCount(),
     readAssistantName: async () =>
       profileAssistantName(await frame.services.userProfileStore.read()) || undefined,
     tasks: unplugged.note('quit.tasks', tasks, QUIT_TASKS),

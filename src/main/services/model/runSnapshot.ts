@@ -310,6 +310,17 @@ function select(
   return { provider, model, ref: parsed };
 }
 
+/** Whether a run would accept the model a reference names now: present once and turned on. */
+export function runModelSelectable(providers: readonly SnapshotProvider[], ref: unknown): boolean {
+  try {
+    select(providers, ref);
+    return true;
+  } catch (error) {
+    if (error instanceof RunModelBlocked) return false;
+    throw error;
+  }
+}
+
 function headerPairs(headers: Record<string, string> | undefined): [string, string][] {
   return Object.entries(headers ?? {})
     .map(([name, value]): [string, string] => [name.toLowerCase(), value])

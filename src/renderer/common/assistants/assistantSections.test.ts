@@ -113,7 +113,8 @@ describe('the tab of an opened assistant conversation', () => {
     ['home', ['bot:a'], 'home'],
     ['chats', [], 'chats'],
     ['chats', ['bot:a'], 'chats'],
-    ['search', ['bot:a'], 'home'],
+    ['search', ['bot:a'], 'search'],
+    ['search', [], 'search'],
   ])('from %s with favourites %j opens on %s', (current, favoriteKeys, expected) => {
     const visibility = botTabVisibility({
       layout,

@@ -138,6 +138,8 @@ export function chooseBotSidebarTab<T extends string>(
   current: T | 'home' | 'chats',
 ): T | 'home' | 'chats' | undefined {
   if (owner !== 'bot') return undefined;
+  // A result followed from the search keeps the search, so the field and the list still agree.
+  if (current === 'search') return current;
   if ((current === 'home' && visibility.home) || (current === 'chats' && visibility.chats))
     return current;
   return visibility.home ? 'home' : 'chats';

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 
 import type { Locale } from '../../../shared/i18n.js';
+import { SPACE_FOLDER_MISSING } from '../../../shared/spaceLimits.js';
 import { isContentFilterError } from '../../timeline/entryRules.js';
 import type { ErrorEntry, Timeline } from '../../timeline/timelineEntry.js';
 import { BackgroundTasksBlock } from '../background/BackgroundTasksBlock.js';
@@ -10,11 +11,15 @@ import { FollowUpSuggestions, type FollowUpState } from './FollowUpSuggestions.j
 /** Session composers keep their drafts under the free key unless a space names one. */
 const FREE_DRAFT_KEY = '__free__';
 
+/** Refusals of a run before it began: there is no task to continue, and the words say what to mend. */
+const REFUSED_BEFORE_START: ReadonlySet<string> = new Set([SPACE_FOLDER_MISSING]);
+
 /** How the last run ended, for the follow-ups: a bad end offers a recovery action. */
-function followUpEnding(entries: Timeline): { state: FollowUpState; error?: ErrorEntry } {
+export function followUpEnding(entries: Timeline): { state: FollowUpState; error?: ErrorEntry } {
   const last = entries.at(-1);
   if (last?.type === 'interrupted') return { state: 'stopped' };
   if (last?.type !== 'error' || isContentFilterError(last)) return { state: undefined };
+  if (REFUSED_BEFORE_START.has(last.errorDetail?.code ?? '')) return { state: undefined };
   return {
     state: last.errorCategory === 'context_overflow' ? 'context_overflow' : 'abnormal',
     error: last,

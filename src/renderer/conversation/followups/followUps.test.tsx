@@ -20,6 +20,7 @@ import { acceptOAuthStatus } from '../../state/modelSettingsSnapshot.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import { FollowUpSuggestions, type FollowUpState } from './FollowUpSuggestions.js';
+import { followUpEnding } from './ConversationEnding.js';
 import type { ErrorEntry } from '../../timeline/timelineEntry.js';
 
 const userTurn = (clientMessageId: string) => ({
@@ -121,5 +122,18 @@ describe('follow-up suggestions', () => {
     show();
     await act(async () => undefined);
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it.each([
+    ['a failed run', { errorCategory: 'network_error' }, 'abnormal'],
+    ['an overflow', { errorCategory: 'context_overflow' }, 'context_overflow'],
+    [
+      'a run refused before it began',
+      { errorCategory: 'space-folder-missing', errorDetail: { code: 'space-folder-missing' } },
+      undefined,
+    ],
+  ] as const)('reads %s as its ending', (_name, fields, state) => {
+    const error = { id: 'x', type: 'error', text: 'words', timestamp: '', ...fields } as never;
+    expect(followUpEnding([userTurn('c2') as never, error]).state).toBe(state);
   });
 });

@@ -273,27 +273,34 @@ describe('status notices', () => {
     );
   });
 
-  it('shows a request retry while it is in force and nothing once the run has ended', () => {
-    const retry = status('r1', {
-      text: 'API 请求重试: 2/5',
-      executionPhase: 'retry_wait',
-      retryState: { attempt: 2, maxAttempts: 5, reason: 'overloaded' } as StatusEntry['retryState'],
-    });
-    const other = status('r2', {
-      text: 'Reconnecting... 1/3',
-      retryState: { attempt: 1, maxAttempts: 3, reason: 'network' } as StatusEntry['retryState'],
-    });
-    act(() =>
-      useAgentStore.setState({ sessionTimelines: { s1: [retry] }, runStatuses: { s1: 'running' } }),
+  it('draws no line of its own for a retry, in force or over: the running line says it', () => {
+    const retries = [
+      status('r1', {
+        text: 'API 请求重试: 2/5',
+        executionPhase: 'retry_wait',
+        retryState: {
+          attempt: 2,
+          maxAttempts: 5,
+          reason: 'overloaded',
+        } as StatusEntry['retryState'],
+      }),
+      status('r2', {
+        text: 'Reconnecting... 1/3',
+        retryState: { attempt: 1, maxAttempts: 3, reason: 'network' } as StatusEntry['retryState'],
+      }),
+    ];
+    for (const retry of retries) {
+      act(() =>
+        useAgentStore.setState({
+          sessionTimelines: { s1: [retry] },
+          runStatuses: { s1: 'running' },
+        }),
+      );
+      expect(shown(<StatusNotice event={retry} />).textContent).toBe('');
+    }
+    expect(shown(<StatusNotice event={status('s1', { text: 'Plain news' })} />).textContent).toBe(
+      'Plain news',
     );
-    const view = shown(<StatusNotice event={retry} />);
-    expect(view.textContent).toBe('API request retry: 2/5');
-    act(() => useAgentStore.setState({ runStatuses: { s1: 'done' } }));
-    expect(view.textContent).toBe('');
-    act(() =>
-      useAgentStore.setState({ sessionTimelines: { s1: [other] }, runStatuses: { s1: 'running' } }),
-    );
-    expect(shown(<StatusNotice event={other} />).textContent).toBe('Retrying · attempt 1/3');
   });
 
   it('warns about a stopped tool loop', () => {

@@ -15,16 +15,14 @@ import {
   COMPACTION_REASON_SEPARATOR,
   ERROR_FALLBACK_TEXT,
   AGENT_RUN_FAILED_TEXT,
-  REQUEST_RETRY_PREFIX,
   SESSION_REMOVED,
 } from '../../../shared/runTextMarkers.js';
 import { VARLO_CLOUD_PROVIDER_ID } from '../../../shared/varloCloud.js';
 import { SPACE_FOLDER_MISSING } from '../../../shared/spaceLimits.js';
 import { useCurrentSessionId } from '../../common/ViewScope.js';
 import { sessionTimeline, useAgentStore } from '../../state/agentStore.js';
-import { activeRetryStatus, isRetryWaitStatus } from '../../timeline/entryRules.js';
+import { isRetryWaitStatus } from '../../timeline/entryRules.js';
 import type { ErrorEntry, ResultEntry, StatusEntry } from '../../timeline/timelineEntry.js';
-import { retryStatusText } from '../../timeline/toolVocabulary.js';
 import { formatDuration } from '../../ui/time/formatTime.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import '../tools/ToolCallCard.css';
@@ -144,14 +142,9 @@ function WarningLine({ text }: { text: string }) {
 
 export function StatusNotice({ event }: { event: StatusEntry }) {
   const locale = useLocale();
-  const sessionId = useCurrentSessionId();
-  const retry = isRetryWaitStatus(event);
-  const inForce = useAgentStore((state) =>
-    retry && sessionId
-      ? activeRetryStatus(sessionTimeline(state, sessionId), state.runStatuses[sessionId])?.id ===
-        event.id
-      : true,
-  );
+  // A retry in force is said by the run's running line, beside what the run is doing; one that is
+  // over is no longer news. Either way the thread draws no line of its own for it.
+  if (isRetryWaitStatus(event)) return null;
   const loop = (event as StatusEntry & ToolLoopFields).toolLoop;
   if (loop) {
     const key =
@@ -186,21 +179,9 @@ export function StatusNotice({ event }: { event: StatusEntry }) {
       />
     );
   }
-  // A retry that is over (the run went on or ended) is no longer news.
-  if (retry && !inForce) return null;
-  if (text.startsWith(REQUEST_RETRY_PREFIX)) {
-    return (
-      <div className="statusNotice statusNotice--secondary" role="status" data-retry-status="">
-        {t(locale, 'timeline.placeholder.requestRetry', {
-          progress: text.slice(REQUEST_RETRY_PREFIX.length).trim(),
-        })}
-      </div>
-    );
-  }
-  const retryText = retry ? retryStatusText(locale, event) : undefined;
   return (
-    <div className="statusNotice" role="status" {...(retry ? { 'data-retry-status': '' } : {})}>
-      {retryText ?? (text || t(locale, 'timeline.placeholder.systemEvent'))}
+    <div className="statusNotice" role="status">
+      {text || t(locale, 'timeline.placeholder.systemEvent')}
     </div>
   );
 }
