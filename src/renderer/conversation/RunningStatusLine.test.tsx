@@ -67,13 +67,16 @@ describe('RunningStatusLine', () => {
     expect(meta(container, 'elapsed')).toBe('1m 01s');
   });
 
-  it('shows the retry phase and attempt beside the text, or as the text when compact', () => {
+  it.each([
+    ['network', 'Retrying · attempt 2/5'],
+    ['runtime_recovery', 'The local runtime stopped. Reconnecting (2/5)…'],
+  ] as const)('shows a %s retry beside the text, or as the text when compact', (reason, words) => {
     const retry = status('r1', 2, 'API 请求重试: 2/5', {
       executionPhase: 'retry_wait',
       retryState: {
         attempt: 2,
         maxAttempts: 5,
-        reason: 'network',
+        reason,
         retryAt: at(9),
         delayMs: 5000,
         interruptible: true,
@@ -81,22 +84,19 @@ describe('RunningStatusLine', () => {
     });
     const timeline = [user('u1', 0), retry];
     const wide = render(line({ timeline }));
-    expect(wide.container.querySelector('.running-status__phase')?.textContent).toBe(
-      ' · Retrying · attempt 2/5',
-    );
+    expect(wide.container.querySelector('.running-status__phase')?.textContent).toBe(` · ${words}`);
     wide.unmount();
     const compact = render(
       line({ timeline, compact: true, botSenderName: 'Helper', bubblePosition: 'last' }),
     );
-    expect(compact.container.querySelector('.working-text__base')?.textContent).toBe(
-      'Retrying · attempt 2/5',
-    );
+    expect(compact.container.querySelector('.working-text__base')?.textContent).toBe(words);
     expect(
       compact.container
         .querySelector('[data-bubble-position]')
         ?.getAttribute('data-bubble-position'),
     ).toBe('last');
     expect(compact.container.querySelector('.running-status__sender')?.textContent).toBe('Helper');
+    compact.unmount();
   });
 
   it.each(['en-US', 'zh-CN'] as const)(

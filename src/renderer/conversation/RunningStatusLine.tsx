@@ -23,9 +23,8 @@ import type { Timeline } from '../timeline/timelineEntry.js';
 import {
   formatCount,
   formatElapsed,
-  joinDot,
   retryPhaseText,
-  retryProgressText,
+  retryStatusText,
 } from '../timeline/toolVocabulary.js';
 import { useClock } from '../timeline/useClock.js';
 import { WorkingText } from '../timeline/WorkingText.js';
@@ -72,10 +71,12 @@ export function RunningStatusLine({
   const start = lastUserTurnTime(timeline) ?? now;
   const elapsed = formatElapsed(Math.max(0, now - start));
   const retry = activeRetryStatus(reconnectTimeline, 'running');
-  const phase = retry ? retryPhaseText(locale, retry.retryState) : undefined;
-  const progress = retry ? retryProgressText(locale, retry.retryState) : undefined;
+  // The one place a retry in force is said; a lost runtime is said as news of its own.
+  const phase = retry
+    ? (retryStatusText(locale, retry) ?? retryPhaseText(locale, retry.retryState))
+    : undefined;
   const nativeSearch = retry ? undefined : nativeSearchActivityOf(timeline);
-  const retryText = compact && phase ? joinDot(phase, progress) : undefined;
+  const retryText = compact ? phase : undefined;
   // In the bot presentation the line sits inside the streaming reply and says what was done.
   const statusText = runningStatusText(
     timeline,
@@ -104,9 +105,7 @@ export function RunningStatusLine({
       >
         {shownText}
       </WorkingText>
-      {!compact && phase ? (
-        <span className="running-status__phase">{` · ${joinDot(phase, progress)}`}</span>
-      ) : null}
+      {!compact && phase ? <span className="running-status__phase">{` · ${phase}`}</span> : null}
       <span className="running-status__meta" data-running-meta="elapsed">
         {elapsed}
       </span>
