@@ -122,6 +122,9 @@ describe.skipIf(!keyringAvailable)('tool bounds between main and the agent core'
         let releaseReply = (): void => undefined;
         const noticeSeen = new Promise<void>((resolve) => (releaseReply = resolve));
         const prepared = await prepareModelInstallation(parts, {
+          // A thousand tools nearly fill a small model's context by themselves, which would
+          // compact the first message; this chat is about the bounds, so its model takes them.
+          models: [{ id: 'chat', requestModel: 'fake-chat', name: 'Chat', contextLength: 400_000 }],
           server: {
             // Only the chat's own requests carry tools; titles and the like get no script.
             replies: [],

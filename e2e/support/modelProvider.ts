@@ -105,6 +105,8 @@ export interface ProviderModel {
   id: string;
   requestModel: string;
   name?: string;
+  /** Tokens the model takes; 32,000 when not given. */
+  contextLength?: number;
 }
 
 const source = (relative: string): string => JSON.stringify(path.join(root, relative));

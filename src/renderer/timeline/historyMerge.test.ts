@@ -241,6 +241,24 @@ describe('merging the newest page with the shown timeline', () => {
     expect(idle[1]).not.toHaveProperty('progress');
   });
 
+  it('keeps the notice of tools a live run goes without, which no transcript holds, across a page read', () => {
+    const notice = {
+      type: 'status',
+      id: 'status-left-out',
+      timestamp: at(500),
+      collapsed: false,
+      text: 'Tools left out of this chat: …',
+      toolsLeftOut: { groups: [] },
+    } as unknown as TimelineEntry;
+    const live = [user('optimistic-1', 'go', { clientMessageId: 'c1' }), notice];
+    const page = [user('history:e1:0', 'go', { clientMessageId: 'c1', entryId: 'e1' })];
+    const merged = mergeHistoryAtAnchor(page, live, { keepOpenToolCallsRunning: true });
+    expect(ids(merged)).toEqual(['history:e1:0', 'status-left-out']);
+    expect(ids(mergeHistoryAtAnchor(merged, merged, { keepOpenToolCallsRunning: true }))).toEqual(
+      ids(merged),
+    );
+  });
+
   it('keeps an optimistic message the transcript lacks yet at the end, and pairs it once it is saved', () => {
     const optimistic = user('optimistic-2', 'second', { clientMessageId: 'c2' });
     const live = [

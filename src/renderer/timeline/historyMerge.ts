@@ -401,14 +401,16 @@ export function mergeHistoryIntoTimeline(
 }
 
 /**
- * Live only: the running turn's streaming text and running calls that the page does not hold
- * stay at its end. A window that joins a run sees its streamed text from the attach replay before
- * the transcript stores it; without this the restore would drop that text mid-stream.
+ * Live only: the running turn's streaming text, running calls and the notices no transcript
+ * holds (the tools a run goes without) that the page does not hold stay at its end. A window that
+ * joins a run sees its streamed text from the attach replay before the transcript stores it;
+ * without this the restore would drop that text mid-stream.
  */
 function keepLiveWork(base: Timeline, live: Timeline): Timeline {
   const turn = live.slice(lastUserIndex(live) + 1);
   const baseTurn = base.slice(lastUserIndex(base) + 1);
   const missing = turn.filter((entry) => {
+    if (isUnstoredNotice(entry)) return !base.some((stored) => stored.id === entry.id);
     if (!isStreamingText(entry) && !isRunningCall(entry)) return false;
     if (base.some((stored) => isSameTimelineEntry(stored, entry))) return false;
     if (entry.type !== 'assistant_message') return true;
@@ -420,6 +422,10 @@ function keepLiveWork(base: Timeline, live: Timeline): Timeline {
     );
   });
   return missing.length === 0 ? base : [...base, ...missing];
+}
+
+function isUnstoredNotice(entry: TimelineEntry): boolean {
+  return entry.type === 'status' && entry.toolsLeftOut !== undefined;
 }
 
 function hasCompactBoundary(timeline: Timeline): boolean {
