@@ -95,6 +95,9 @@ export const EARLIER_TOOL_DENIED_TEXT = '用户拒绝了此操作';
 export function isToolDeniedText(text: string): boolean {
   return text === TOOL_DENIED_TEXT || text === EARLIER_TOOL_DENIED_TEXT;
 }
+/** The result of a call whose permission card no one answered in time. */
+export const PERMISSION_EXPIRED_REASON =
+  'Permission request timed out after 120 seconds with no response from the user, so it was not approved and the tool did not run. Continue with an approach that does not require this permission, or explain what you need and why.';
 export { MALFORMED_CALL_PREFIX } from 'alvex/protocol/toolCallTexts';
 /** A Read answered from the model's context; windows compare it ignoring case. */
 export const UNCHANGED_READ_TEXT = 'file unchanged since your last Read';

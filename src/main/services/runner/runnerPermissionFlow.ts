@@ -26,6 +26,7 @@ import path from 'node:path';
 
 import { t } from '../../../i18n/index.js';
 import { dangerOperationName } from '../../../shared/permissions/commandClassification.js';
+import { PERMISSION_EXPIRED_REASON } from '../../../shared/runTextMarkers.js';
 import type { PermissionMode } from '../../../shared/permissions/permissionMode.js';
 import type { PermissionDecision } from '../../../shared/permissions/permissionDecision.js';
 import type { InteractionCard } from '../interaction/interactionCardFormat.js';
@@ -80,8 +81,7 @@ function withoutAlways(decision: PermissionDecision): PermissionDecision {
   if (!decision.grantOptions.includes('always')) return decision;
   return { ...decision, grantOptions: decision.grantOptions.filter((o) => o !== 'always') };
 }
-export const PERMISSION_EXPIRED_REASON =
-  'Permission request timed out after 120 seconds with no response from the user, so it was not approved and the tool did not run. Continue with an approach that does not require this permission, or explain what you need and why.';
+export { PERMISSION_EXPIRED_REASON };
 
 export type { PermissionRequestInput };
 

@@ -219,7 +219,7 @@ export const ToolGroupCard = memo(function ToolGroupCard({
       </>
     );
   } else {
-    const parts = activityParts(summarizeToolActivity(visible), locale);
+    const parts = activityParts(summarizeToolActivity(visible, locale), locale);
     summary = (
       <span>
         {parts.length > 0
@@ -346,7 +346,7 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
       toolEntries,
       singleTitles,
       change: ranFileChanges(toolEntries, locale),
-      parts: activityParts(summarizeToolActivity(toolEntries), locale),
+      parts: activityParts(summarizeToolActivity(toolEntries, locale), locale),
       thoughts: showThinking ? (assistantThoughtCount ?? assistantCount) : 0,
     };
   }, [shown, developerMode, locale, showThinking, assistantThoughtCount]);

@@ -9,6 +9,7 @@ import {
   isToolDeniedText,
   MALFORMED_CALL_PREFIX,
   UNCHANGED_READ_TEXT,
+  PERMISSION_EXPIRED_REASON,
   stripTruncationMarker,
 } from '../../../shared/runTextMarkers.js';
 import { parseTodos } from '../../timeline/displayItems.js';
@@ -331,9 +332,21 @@ export function isRefusedCall(
   if (entry.status === 'running') return false;
   const text = stripTruncationMarker(entry.resultText ?? '').trim();
   if (isToolDeniedText(text) || text === INTERRUPT_FOR_TOOL_USE_MARKER) return true;
-  // A call the model sent malformed never ran either.
-  if (text.startsWith(MALFORMED_CALL_PREFIX)) return true;
-  return locale !== undefined && text === t(locale, 'timeline.tools.userDenied');
+  // Nor did a call the model sent malformed, or one whose card no one answered in time.
+  if (text.startsWith(MALFORMED_CALL_PREFIX) || text === PERMISSION_EXPIRED_REASON) return true;
+  if (locale === undefined) return false;
+  return text === t(locale, 'timeline.tools.userDenied') || isUnknownProgramRefusal(text, locale);
+}
+
+/** A run without a person refused the call for programs Varlo does not know: main's words. */
+function isUnknownProgramRefusal(text: string, locale: string): boolean {
+  const hole = '\u0000';
+  const [before = '', after = ''] = t(locale, 'automation.refusal.unknownProgram', {
+    names: hole,
+  }).split(hole);
+  return (
+    text.length > before.length + after.length && text.startsWith(before) && text.endsWith(after)
+  );
 }
 
 export function isWastedRead(entry: Pick<ToolCallEntry, 'status' | 'resultText'>): boolean {

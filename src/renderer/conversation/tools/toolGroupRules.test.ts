@@ -69,15 +69,18 @@ describe('merging calls on one file', () => {
 
 describe('activity summaries', () => {
   it('counts reads by file, searches, explorations and commands in their order', () => {
-    const summary = summarizeToolActivity([
-      call('Read', { file_path: '/a' }),
-      call('Read', { file_path: '/a' }),
-      call('Read', { file_path: '/b' }),
-      call('Grep', { pattern: 'x' }),
-      call('WebSearch', { query: 'y' }),
-      call('Bash', { command: 'ls' }),
-      call('mcp__srv__thing', {}),
-    ]);
+    const summary = summarizeToolActivity(
+      [
+        call('Read', { file_path: '/a' }),
+        call('Read', { file_path: '/a' }),
+        call('Read', { file_path: '/b' }),
+        call('Grep', { pattern: 'x' }),
+        call('WebSearch', { query: 'y' }),
+        call('Bash', { command: 'ls' }),
+        call('mcp__srv__thing', {}),
+      ],
+      'en-US',
+    );
     expect(summary).toMatchObject({
       exploredFiles: 2,
       readCalls: 3,
@@ -91,29 +94,39 @@ describe('activity summaries', () => {
   });
 
   it('counts a denied call and one the model sent malformed as refused, never as a change', () => {
-    const summary = summarizeToolActivity([
-      call('Write', { file_path: '/a', content: 'x' }, { resultText: TOOL_DENIED_TEXT }),
-      call(
-        'Write',
-        {},
-        {
-          isToolError: true,
-          resultText: `${MALFORMED_CALL_PREFIX}its arguments could not be read (not valid JSON). Call the tool again with its arguments as one JSON object.`,
-        },
-      ),
-      call('Write', { file_path: '/b', content: 'y' }, { isToolError: true, resultText: 'EACCES' }),
-    ]);
+    const summary = summarizeToolActivity(
+      [
+        call('Write', { file_path: '/a', content: 'x' }, { resultText: TOOL_DENIED_TEXT }),
+        call(
+          'Write',
+          {},
+          {
+            isToolError: true,
+            resultText: `${MALFORMED_CALL_PREFIX}its arguments could not be read (not valid JSON). Call the tool again with its arguments as one JSON object.`,
+          },
+        ),
+        call(
+          'Write',
+          { file_path: '/b', content: 'y' },
+          { isToolError: true, resultText: 'EACCES' },
+        ),
+      ],
+      'en-US',
+    );
     expect(summary).toMatchObject({ refused: 2, changedFiles: 1 });
   });
 
   it("names an MCP server's tool calls apart from a mini tool's", () => {
     const parts = activityParts(
-      summarizeToolActivity([
-        call('mcp__srv__thing', {}),
-        call('mcp__srv__other', {}),
-        call('MiniTool', {}),
-        call('lookup', {}, { toolSource: { type: 'extension', extensionId: 'ext.a' } }),
-      ]),
+      summarizeToolActivity(
+        [
+          call('mcp__srv__thing', {}),
+          call('mcp__srv__other', {}),
+          call('MiniTool', {}),
+          call('lookup', {}, { toolSource: { type: 'extension', extensionId: 'ext.a' } }),
+        ],
+        'en-US',
+      ),
       'en-US',
     );
     expect(parts).toEqual(['Used mini tools 2 times', 'Used MCP tools 2 times']);

@@ -183,7 +183,10 @@ export interface ActivitySummary {
   refused: number;
 }
 
-export function summarizeToolActivity(entries: readonly ToolCallEntry[]): ActivitySummary {
+export function summarizeToolActivity(
+  entries: readonly ToolCallEntry[],
+  locale: string,
+): ActivitySummary {
   const summary: ActivitySummary = {
     changedFiles: 0,
     exploredFiles: 0,
@@ -201,7 +204,7 @@ export function summarizeToolActivity(entries: readonly ToolCallEntry[]): Activi
   const explored = new Set<string>();
   let changes = 0;
   for (const entry of entries) {
-    if (isRefusedCall(entry)) {
+    if (isRefusedCall(entry, locale)) {
       summary.refused += 1;
       continue;
     }

@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { Locale } from '../../../i18n/locale.js';
-import { TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
+import { t } from '../../../shared/i18n.js';
+import { PERMISSION_EXPIRED_REASON, TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
 import { ViewScopeProvider } from '../../common/ViewScope.js';
 import { ToolResultCommandsContext, type ToolResultCommands } from '../../state/commandContexts.js';
 import { usePanelStore } from '../../state/panelStore.js';
@@ -325,6 +326,25 @@ describe('a refused call', () => {
     expect(card?.classList.contains('toolCard--refused')).toBe(true);
     expect(card?.querySelector('.toolCard__refused')?.textContent).toBe(state);
     expect(card?.querySelector('.toolCard__duration')).toBeNull();
+  });
+
+  it.each<[string, Locale, string, string]>([
+    ['expired with no answer', 'en-US', PERMISSION_EXPIRED_REASON, 'Refused 1 call'],
+    [
+      'refused by a run without a person',
+      'en-US',
+      t('en-US', 'automation.refusal.unknownProgram', { names: 'make --eval' }),
+      'Refused 1 call',
+    ],
+    [
+      'refused by a run without a person',
+      'zh-HK',
+      t('zh-HK', 'automation.refusal.unknownProgram', { names: 'tmux、dmesg' }),
+      '拒絕了 1 次呼叫',
+    ],
+  ])('counts a call %s as refused in %s', (_, locale, resultText, part) => {
+    const { container } = round([call({ id: 'x1', resultText, isToolError: true })], locale);
+    expect(container.querySelector('.roundActivity__line')?.textContent).toContain(part);
   });
 
   it('counts a permitted call beside a refused one as run, and the round as completed', () => {
