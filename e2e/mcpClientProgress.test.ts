@@ -3,21 +3,16 @@
  * tool, the server reports progress against the call's token and holds its answer, and the window
  * shows the progress under the conversation until the answer comes.
  */
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { startRawServer } from '../extensions/mcp-client/test/fixtures/rawHttpServer.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { addMcpServer } from './support/mcpFixture.js';
+import { addMcpServer, requireShippedMcpClient } from './support/mcpFixture.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
 
 const parts = runPartsPerTest();
-const SHIPPED_BUNDLE = fileURLToPath(
-  new URL('../extensions/mcp-client/dist/index.js', import.meta.url),
-);
 const CARD = '[data-composer-cards] .composerPermission';
 
 beforeAll(ensureCoreBuilt, 120_000);
@@ -27,8 +22,7 @@ describe.skipIf(!keyringAvailable)('an MCP call that reports progress', () => {
     "shows the server's progress in the call's row until the answer comes",
     { timeout: 240_000 },
     async () => {
-      if (!fs.existsSync(SHIPPED_BUNDLE))
-        throw new Error(`${SHIPPED_BUNDLE} is missing: run npm run build`);
+      requireShippedMcpClient();
       const raw = await startRawServer({ tools: [{ name: 'index', answer: 'progress' }] });
       try {
         const { page, quit } = await openSessionViewApp(parts, [

@@ -18,16 +18,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { startHttpFixture } from '../extensions/mcp-client/test/fixtures/httpServer.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { bridgeAnswer as bridge } from './support/mcpFixture.js';
+import { bridgeAnswer as bridge, requireShippedMcpClient } from './support/mcpFixture.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
 
 const parts = runPartsPerTest();
 const STDIO_SERVER = fileURLToPath(
   new URL('../extensions/mcp-client/test/fixtures/stdioServer.mjs', import.meta.url),
-);
-const SHIPPED_BUNDLE = fileURLToPath(
-  new URL('../extensions/mcp-client/dist/index.js', import.meta.url),
 );
 const CARD = '[data-composer-cards] .composerPermission';
 
@@ -85,8 +82,7 @@ describe.skipIf(!keyringAvailable)('the MCP client in the running application', 
     'runs a stdio server tool after the permission card, times out a silent one, keeps secrets sealed and leaves no process at quit',
     { timeout: 240_000 },
     async () => {
-      if (!fs.existsSync(SHIPPED_BUNDLE))
-        throw new Error(`${SHIPPED_BUNDLE} is missing: run npm run build`);
+      requireShippedMcpClient();
       const marker = `--run-${randomUUID()}`;
       const remote = await startHttpFixture();
       try {

@@ -6,11 +6,9 @@
  * process, real agent core, the shipped MCP client with the project's stdio fixture server, a fake
  * model server.
  */
-import fs from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { addFixtureServer } from './support/mcpFixture.js';
+import { addFixtureServer, requireShippedMcpClient } from './support/mcpFixture.js';
 import {
   keyringAvailable,
   openModelWindow,
@@ -21,9 +19,6 @@ import {
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
-const SHIPPED_BUNDLE = fileURLToPath(
-  new URL('../extensions/mcp-client/dist/index.js', import.meta.url),
-);
 const THREAD = '#session-thread-scroll';
 const CARD = '[data-composer-cards] .composerPermission';
 
@@ -32,8 +27,7 @@ describe.skipIf(!keyringAvailable)('an MCP tool in the conversation', () => {
     'names the tool and its server, shows its arguments on the card and its answer on the finished row',
     { timeout: 240_000 },
     async () => {
-      if (!fs.existsSync(SHIPPED_BUNDLE))
-        throw new Error(`${SHIPPED_BUNDLE} is missing: run npm run build`);
+      requireShippedMcpClient();
       const prepared = await prepareModelInstallation(parts, {
         server: {
           replies: [

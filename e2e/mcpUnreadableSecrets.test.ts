@@ -17,14 +17,11 @@ import { t } from '../src/i18n/translate.js';
 import { writeSealedDocument } from '../src/main/services/security/index.js';
 import { testCipher } from '../src/main/services/model/testSupport.js';
 import { firstConnectedPage, installationsPerTest, launchApp } from './support/appPage.js';
-import { bridgeAnswer as bridge } from './support/mcpFixture.js';
+import { bridgeAnswer as bridge, requireShippedMcpClient } from './support/mcpFixture.js';
 import { keyringAvailable, markOnboardingDone, startKeyring } from './support/modelProvider.js';
 
 const STDIO_SERVER = fileURLToPath(
   new URL('../extensions/mcp-client/test/fixtures/stdioServer.mjs', import.meta.url),
-);
-const SHIPPED_BUNDLE = fileURLToPath(
-  new URL('../extensions/mcp-client/dist/index.js', import.meta.url),
 );
 const MCP_CLIENT_ID = 'tandry@mcp-client';
 
@@ -64,8 +61,7 @@ describe.skipIf(!keyringAvailable)(
       'holds the server with words that point to the reset, and starts it once the secret is typed again after it',
       { timeout: 240_000 },
       async () => {
-        if (!fs.existsSync(SHIPPED_BUNDLE))
-          throw new Error(`${SHIPPED_BUNDLE} is missing: run npm run build`);
+        requireShippedMcpClient();
         const app = newInstallation();
         markOnboardingDone(app);
         const keyring = await startKeyring(app.home);

@@ -7,7 +7,6 @@
  * run goes on. Real main process, real agent core, MCP servers on stdio and on 127.0.0.1, a fake
  * model server.
  */
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +20,7 @@ import { CORE_TOOL_NAMES } from '../src/main/services/tools/tools.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { MAX_TOOL_ANSWER_CHARS, MAX_TOOL_DEFS } from '../packages/alvex/src/protocol/toolBounds.js';
 import { z } from 'zod';
+import { bridge, requireShippedMcpClient } from './support/mcpFixture.js';
 import {
   keyringAvailable,
   openModelWindow,
@@ -31,20 +31,10 @@ import {
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
-const SHIPPED_BUNDLE = fileURLToPath(
-  new URL('../extensions/mcp-client/dist/index.js', import.meta.url),
-);
 const BOUNDS_SERVER = fileURLToPath(
   new URL('./fixtures/mcp-bounds/boundsServer.mjs', import.meta.url),
 );
 const CARD = '[data-composer-cards] .composerPermission';
-
-type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const bridge = (page: Page, member: string, ...args: unknown[]) =>
-  page.evaluate(
-    ({ member, args }) => (globalThis as unknown as { varlo: Api }).varlo[member]!(...args),
-    { member, args },
-  );
 
 interface Row {
   name: string;
@@ -115,8 +105,7 @@ describe.skipIf(!keyringAvailable)('tool bounds between main and the agent core'
     'starts a chat with the tools that fit, names the left-out ones, and cuts 20 MB answers over stdio and HTTP',
     { timeout: 300_000 },
     async () => {
-      if (!fs.existsSync(SHIPPED_BUNDLE))
-        throw new Error(`${SHIPPED_BUNDLE} is missing: run npm run build`);
+      requireShippedMcpClient();
       const remote = await startAnswerServer();
       try {
         let releaseReply = (): void => undefined;

@@ -2,6 +2,7 @@
  * MCP servers added to a started application through its window's bridge: the project's stdio
  * fixture server (tools "echo" and "inspect"), or any other as the server editor saves it.
  */
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
@@ -9,8 +10,19 @@ const STDIO_SERVER = fileURLToPath(
   new URL('../../extensions/mcp-client/test/fixtures/stdioServer.mjs', import.meta.url),
 );
 
+const SHIPPED_CLIENT = fileURLToPath(
+  new URL('../../extensions/mcp-client/dist/index.js', import.meta.url),
+);
+
+/** The application starts MCP servers through its built client; without it no server connects. */
+export function requireShippedMcpClient(): void {
+  if (!fs.existsSync(SHIPPED_CLIENT))
+    throw new Error(`${SHIPPED_CLIENT} is missing: run npm run build`);
+}
+
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
-const bridge = (page: Page, member: string, ...args: unknown[]) =>
+/** Calls a bridge member of the window and gives its answer. */
+export const bridge = (page: Page, member: string, ...args: unknown[]) =>
   page.evaluate(
     ({ member, args }) => (globalThis as unknown as { varlo: Api }).varlo[member]!(...args),
     { member, args },
