@@ -167,10 +167,15 @@ function FormActions({
   onCancel(): void;
   onSubmit(): void;
 }): ReactNode {
+  // A refusal is said where the person looks, even when the page moved while main answered.
+  const errorRef = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (error) errorRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [error]);
   return (
     <>
       {error && (
-        <p className="providerCard__warning" role="alert" data-add-error="">
+        <p ref={errorRef} className="providerCard__warning" role="alert" data-add-error="">
           {t(locale, error)}
         </p>
       )}
