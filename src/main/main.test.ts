@@ -119,11 +119,12 @@ describe('a running main process', PROCESS_CASE, () => {
     const app = installation();
     const run = startApp(app, { entry: 'probe', probe: { rejectAfterReady: true } });
     await run.next((line) => line.alive === true);
-    const rejections = app.logs().filter((entry) => entry.name === 'app.unhandledRejection');
-    expect(rejections).toHaveLength(1);
-    expect(rejections[0]?.data).toMatchObject({ errorName: 'TypeError' });
+    const rejections = () => app.logs().filter((entry) => entry.name === 'app.unhandledRejection');
+    await expect.poll(() => rejections().length).toBeGreaterThan(0);
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
+    expect(rejections()).toHaveLength(1);
+    expect(rejections()[0]?.data).toMatchObject({ errorName: 'TypeError' });
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)(

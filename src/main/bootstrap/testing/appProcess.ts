@@ -72,16 +72,21 @@ export function createInstallation(): AppInstallation {
     logs() {
       const folder = path.join(stateDir, 'logs');
       if (!fs.existsSync(folder)) return [];
-      return fs
-        .readdirSync(folder)
-        .filter((name) => name.endsWith('.jsonl'))
-        .sort()
-        .flatMap((name) => fs.readFileSync(path.join(folder, name), 'utf8').split('\n'))
-        .filter((line) => line.trim() !== '')
-        .map(
-          (line) =>
-            JSON.parse(line) as { name: string; level: string; data?: Record<string, unknown> },
-        );
+      return (
+        fs
+          .readdirSync(folder)
+          .filter((name) => name.endsWith('.jsonl'))
+          .sort()
+          // A line without its newline is still being written by the running app.
+          .flatMap((name) =>
+            fs.readFileSync(path.join(folder, name), 'utf8').split('\n').slice(0, -1),
+          )
+          .filter((line) => line.trim() !== '')
+          .map(
+            (line) =>
+              JSON.parse(line) as { name: string; level: string; data?: Record<string, unknown> },
+          )
+      );
     },
     remove() {
       // A killed app's Chromium can outlive it and keep writing its profile below the root:
