@@ -19,7 +19,16 @@ export const APP_ORIGIN = 'https://app.varlo.invalid/';
  * outgoing connection before Chromium listens on it, and another start's probe may be handed it
  * too, which would connect a test to another test's application.
  */
-const PORT_RANGE = { first: 20_000, count: 12_000 };
+const PORTS = { first: 20_000, count: 12_000 };
+// Each test worker draws from its own slice: two workers walking one stretch of ports would both
+// find a port free in the seconds before either Chromium listens on it.
+const SLICES = 48;
+const PORT_RANGE = ((): { first: number; count: number } => {
+  const pool = Number(process.env.VITEST_POOL_ID);
+  if (!Number.isInteger(pool) || pool < 1) return PORTS;
+  const count = PORTS.count / SLICES;
+  return { first: PORTS.first + ((pool - 1) % SLICES) * count, count };
+})();
 let nextOffset = Math.floor(Math.random() * PORT_RANGE.count);
 
 function listens(port: number): Promise<boolean> {
