@@ -9,6 +9,10 @@ import {
   type WindowModelSettings,
 } from '../../../shared/modelSettings.js';
 import { KEYRING_UNAVAILABLE_CODE } from '../../../shared/secretStorage.js';
+import {
+  acceptModelSettingsSnapshot,
+  type ModelSettingsSnapshot,
+} from '../../state/modelSettingsSnapshot.js';
 import { LocaleProvider } from '../../ui/locale/LocaleProvider.js';
 import ModelsPage from './ModelsPage.js';
 
@@ -250,6 +254,40 @@ describe('a save main refuses', () => {
     });
     await waitFor(() => expect(field.value).toBe(''));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('makes the next change on a newer copy the window heard of while a save was answered', async () => {
+    let answerFirst: (value: unknown) => void = () => undefined;
+    const saves = mount(
+      [settings(500, true)],
+      [
+        () => new Promise((done) => (answerFirst = done)),
+        () => Promise.resolve({ ...saves[1], snapshotRevision: 503, configurationRevision: 503 }),
+      ],
+    );
+    const local = await screen.findByRole('switch', { name: 'Local' });
+    await act(async () => local.click());
+    expect(local.getAttribute('aria-checked')).toBe('false');
+    // Main changed something else after that save; the window heard its notice first.
+    const later = settings(502, false);
+    later.providers[0]!.models[0]!.name = 'Chat renamed by main';
+    await act(async () => {
+      acceptModelSettingsSnapshot(later as unknown as ModelSettingsSnapshot);
+      answerFirst({ ...saves[0], snapshotRevision: 501, configurationRevision: 501 });
+    });
+    await screen.findByText('Chat renamed by main');
+
+    await act(async () => screen.getByRole('switch', { name: 'Local' }).click());
+    await waitFor(() => expect(saves).toHaveLength(2));
+    expect(saves[1]).toMatchObject({
+      configurationRevision: 502,
+      providers: [{ enabled: true, models: [{ name: 'Chat renamed by main' }] }],
+    });
+    await waitFor(() =>
+      expect(screen.getByRole('switch', { name: 'Local' }).getAttribute('aria-checked')).toBe(
+        'true',
+      ),
+    );
   });
 
   it('keeps a pasted key in its field when the keyring refuses it, and says so', async () => {

@@ -41,6 +41,15 @@ export function refusalKey(error: unknown): string {
   return 'settings.models.configurationInvalid';
 }
 
+/**
+ * Undefined once `next` is the window's copy; else the newer copy the window holds (a notice heard
+ * while the page saved), which the page shows instead so that a change is made on it.
+ */
+function heldInstead(next: Settings): Settings | undefined {
+  if (acceptModelSettingsSnapshot(next as unknown as ModelSettingsSnapshot)) return undefined;
+  return (getModelSettingsSnapshot() as Settings | undefined) ?? next;
+}
+
 const writer = async (settings: Settings): Promise<Settings> =>
   (await modelHostCommands.saveModelSettings(settings)) as Settings;
 
@@ -62,9 +71,9 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
   shown.current = settings;
 
   const show = useCallback((next: Settings) => {
-    if (!acceptModelSettingsSnapshot(next as unknown as ModelSettingsSnapshot)) return false;
-    setSettings(next);
-    return true;
+    const held = heldInstead(next);
+    setSettings(held ?? next);
+    return held === undefined;
   }, []);
   // A load only shows; what the page itself took from main is also told to the host.
   const take = useCallback(
@@ -91,7 +100,15 @@ export function useModelSettings(onChange: ((settings: WindowModelSettings) => v
       const once = async (base: Settings, next: Settings, mayRebase: boolean): Promise<boolean> => {
         const mine = ++generation.current;
         if (!deferDisplay) {
-          if (!acceptModelSettingsSnapshot(next as unknown as ModelSettingsSnapshot)) return false;
+          const held = heldInstead(next);
+          if (held) {
+            // Made on a copy older than the window holds: made again on the newer one.
+            const rebased = mayRebase ? rebaseEdit(base, next, held) : undefined;
+            if (rebased) return once(held, rebased, false);
+            setSettings(held);
+            setPageError('settings.models.changedElsewhere');
+            return false;
+          }
           setSettings(next);
         }
         saving.current += 1;
