@@ -340,13 +340,25 @@ export function isRefusedCall(
 
 /** A run without a person refused the call for programs Varlo does not know: main's words. */
 function isUnknownProgramRefusal(text: string, locale: string): boolean {
+  const [before, after] = unknownRefusalFrame(locale);
+  return (
+    text.length > before.length + after.length && text.startsWith(before) && text.endsWith(after)
+  );
+}
+
+// The words around the names, per locale: asked for every call of a round on each render.
+const refusalFrames = new Map<string, readonly [string, string]>();
+function unknownRefusalFrame(locale: string): readonly [string, string] {
+  const known = refusalFrames.get(locale);
+  if (known) return known;
   const hole = '\u0000';
   const [before = '', after = ''] = t(locale, 'automation.refusal.unknownProgram', {
     names: hole,
   }).split(hole);
-  return (
-    text.length > before.length + after.length && text.startsWith(before) && text.endsWith(after)
-  );
+  const frame = [before, after] as const;
+  // A catalogue not loaded yet gives the key back; it is asked again once loaded.
+  if (after !== '') refusalFrames.set(locale, frame);
+  return frame;
 }
 
 export function isWastedRead(entry: Pick<ToolCallEntry, 'status' | 'resultText'>): boolean {
