@@ -18,13 +18,9 @@ if (fromSource) args.shift();
 const setupStatus = setup('run');
 if (setupStatus !== 0) process.exit(setupStatus);
 
+// A start without a display says so and runs headless: the main process decides it, so a start of
+// dist/main/main.js by hand does the same.
 const env = { ...process.env };
-if (!env.DISPLAY && !env.WAYLAND_DISPLAY && env.VARLO_SHELL !== 'headless') {
-  console.error(
-    '[varlo] no display (neither DISPLAY nor WAYLAND_DISPLAY is set): starting with VARLO_SHELL=headless, windows are not shown',
-  );
-  env.VARLO_SHELL = 'headless';
-}
 
 // A source run builds everything but the main bundle: the agent core's executable runs its
 // bundled package, and the pages are served from dist/renderer.

@@ -63,8 +63,41 @@ export interface ChromiumPlatform extends DesktopPlatform {
   readonly profileDir: string;
 }
 
+/**
+ * Chromium keeps its crash database under the user's configuration folder, and the desktop-settings
+ * client beneath it writes its cache to the user's cache folder when no runtime folder exists: both
+ * are pointed into the state folder, so everything the windows write is removed with it. The user's
+ * GTK and font settings stay where they are (the configuration folder itself is not moved).
+ */
+function browserHomes(stateDir: string): Record<string, string> {
+  const browserCache = join(stateDir, 'cache', 'browser');
+  return {
+    CHROME_CONFIG_HOME: join(browserCache, 'config'),
+    XDG_CACHE_HOME: join(browserCache, 'xdg'),
+  };
+}
+
 export function modeFromEnv(env: Readonly<Record<string, string | undefined>>): PlatformMode {
   return env.VARLO_SHELL === 'headless' ? 'headless' : 'chromium';
+}
+
+export const NO_DISPLAY_NOTICE =
+  '[varlo] no display (neither DISPLAY nor WAYLAND_DISPLAY is set): starting with VARLO_SHELL=headless, windows are not shown';
+
+/**
+ * The shell mode for this start. Without a display a visible window cannot open, and Chromium's own
+ * complaint would read as a broken browser: such a start says so and runs headless.
+ */
+export function modeForStart(
+  env: Readonly<Record<string, string | undefined>>,
+  say: (line: string) => void,
+): PlatformMode {
+  const mode = modeFromEnv(env);
+  if (mode === 'chromium' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    say(NO_DISPLAY_NOTICE);
+    return 'headless';
+  }
+  return mode;
 }
 
 export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform {
@@ -103,7 +136,7 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
     log,
     onPage: (page) => windows.adoptPage(page),
     sessionArgs: () => session.launchArgs(),
-    env,
+    env: { ...env, ...browserHomes(options.stateDir) },
     launch: options.launch,
   });
 

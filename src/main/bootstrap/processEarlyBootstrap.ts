@@ -1,6 +1,6 @@
 /** The early bootstrap over this process's own environment, arguments and shell layer. */
-import { PACKAGED_BUILD } from '../../config/appConfig.js';
-import { createPlatform, modeFromEnv } from '../../platform/index.js';
+import { AppConfigError, PACKAGED_BUILD } from '../../config/appConfig.js';
+import { createPlatform, modeForStart } from '../../platform/index.js';
 import { agentEventPieces } from '../../shared/agentEventMerge.js';
 import { logService } from '../services/logging/logService.js';
 import { preloadOsSecureStorageCipher } from '../services/security/osCipher.js';
@@ -12,6 +12,20 @@ import { runEarlyBootstrap, type EarlyBootstrap } from './earlyBootstrap.js';
 import { startupDiagnostics } from './startupDiagnostics.js';
 
 export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
+  return earlyBootstrap().catch(refuseStart);
+}
+
+/**
+ * A start the configuration refuses (a source run pointed at the installed state folder, say) ends
+ * with its one sentence: the default report would print the minified bundle line it was thrown on.
+ */
+function refuseStart(error: unknown): never {
+  if (!(error instanceof AppConfigError)) throw error;
+  process.stderr.write(`[varlo] ${error.message}\n`);
+  process.exit(1);
+}
+
+function earlyBootstrap(): Promise<EarlyBootstrap> {
   return runEarlyBootstrap({
     env: process.env,
     argv: process.argv,
@@ -29,7 +43,7 @@ export function runProcessEarlyBootstrap(): Promise<EarlyBootstrap> {
         stateDir: config.stateDir,
         name: config.appName,
         isPackaged: config.packaged,
-        mode: modeFromEnv(process.env),
+        mode: modeForStart(process.env, (line) => process.stderr.write(`${line}\n`)),
         bridgeScripts: windowBridgeScripts(),
         guestBridgeScript,
         // Streamed text pieces wait a little for the next ones and travel joined.
