@@ -27,6 +27,10 @@ const nodeBuiltins = {
 // Files whose Chinese literals are protocol, not texts a person reads.
 const HAN_PROTOCOL = [
   {
+    files: '^src/shared/spaceLimits\\.ts$',
+    why: "The refusal of a task's run for a removed Space, a fixed sentence the windows match.",
+  },
+  {
     files: '^src/renderer/views/fullView/appViewStack\\.ts$',
     why: "The full view's refusals answered to a mini program's page, fixed texts pages match.",
   },

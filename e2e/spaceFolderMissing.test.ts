@@ -167,11 +167,13 @@ describe.skipIf(!keyringAvailable)('spaces whose folders are gone, and their tas
         .toEqual([say('automation.spaceGone')]);
       await view.getByRole('button', { name: say('automation.spaceGoneLabel') }).waitFor();
       await view.getByRole('button', { name: say('automation.runNow'), exact: true }).click();
-      await expect.poll(lastErrors, { timeout: 30_000 }).toEqual(['space-not-found']);
+      await expect
+        .poll(lastErrors, { timeout: 30_000 })
+        .toEqual([expect.stringMatching(/^Space .+ 不存在$/)]);
       expect(await view.getByRole('alert').allTextContents()).toEqual([
         say('automation.spaceGone'),
       ]);
-      expect((await view.textContent()) ?? '').not.toContain('space-not-found');
+      expect((await view.textContent()) ?? '').not.toContain('不存在');
       await page.screenshot({ path: path.join(root, '..', 'task-space-gone.png') });
     },
   );

@@ -346,7 +346,7 @@ describe('automation trigger', () => {
         store.setTask(task({ target: { type: 'space', spaceId: 'sp9' } }));
         return {};
       },
-      error: 'space-not-found',
+      error: 'Space sp9 不存在',
       settled: true,
     },
     {

@@ -36,7 +36,7 @@ import { acceptedModelOverride } from '../services/session/runAdmission.js';
 import type { AcceptedRunModel } from '../services/session/runAdmission.js';
 import type { SpaceRecord } from './compactionWorkContext.js';
 import type { WorkspaceRecord } from './runPreparation.js';
-import { SPACE_FOLDER_MISSING } from '../../shared/spaceLimits.js';
+import { isSpaceNotFound, SPACE_FOLDER_MISSING, spaceNotFound } from '../../shared/spaceLimits.js';
 import { unknownProgramRefusal } from '../../shared/unknownProgramRefusal.js';
 import { isFolderMissing } from '../services/workspace/spaceFolder.js';
 import type { RunCompletion } from './runEventSink.js';
@@ -46,7 +46,6 @@ export const SELECTION_CHANGED = 'automation-selection-changed';
 export const SESSION_RUN_ALREADY_ACTIVE = 'session_run_already_active';
 export const FORCED_STOP = 'forced_stop';
 export const BOT_AUTOMATION_UNAVAILABLE = 'bot-automation-unavailable';
-export const SPACE_NOT_FOUND = 'space-not-found';
 export const AUTOMATION_CHANGED = 'automation:changed';
 
 export interface AutomationTriggerDeps {
@@ -96,7 +95,8 @@ export function buildAutomationPrompt(
   ].join('\n');
 }
 
-const SPACE_REFUSALS: ReadonlySet<string> = new Set([SPACE_NOT_FOUND, SPACE_FOLDER_MISSING]);
+const isSpaceRefusal = (message: string): boolean =>
+  message === SPACE_FOLDER_MISSING || isSpaceNotFound(message);
 
 const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
@@ -194,7 +194,7 @@ export class AutomationTriggerService {
     return this.targetSpace(task, agentHome).then(
       () => true,
       // Only the refusals say no: a read that failed for another cause leaves the question asked.
-      (error: unknown) => !SPACE_REFUSALS.has(errorMessage(error)),
+      (error: unknown) => !isSpaceRefusal(errorMessage(error)),
     );
   }
 
@@ -207,7 +207,7 @@ export class AutomationTriggerService {
     if (target.type !== 'space' || target.spaceId === undefined) return undefined;
     const spaceId = target.spaceId;
     const found = (await this.deps.listSpaces(agentHome)).find((entry) => entry.id === spaceId);
-    if (!found) throw new Error(SPACE_NOT_FOUND);
+    if (!found) throw new Error(spaceNotFound(spaceId));
     // Refused before the run session is placed there, and never worked in a folder made again.
     if (found.directoryPath !== undefined && (await isFolderMissing(found.directoryPath)))
       throw new Error(SPACE_FOLDER_MISSING);

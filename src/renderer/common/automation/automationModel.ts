@@ -4,6 +4,7 @@
  */
 import { t, type Locale } from '../../../shared/i18n.js';
 import { parseModelKey } from '../../../shared/model/modelReference.js';
+import { isSpaceNotFound } from '../../../shared/spaceLimits.js';
 import { refusedProgramsOf } from '../../../shared/unknownProgramRefusal.js';
 import { reasoningEffortLabel, type AutomationSchedule } from './scheduleLabels.js';
 
@@ -46,7 +47,7 @@ export function automationFailureOf(error: string | undefined): AutomationFailur
   if (MODEL_GONE_CODES.has(reason) || MODEL_GONE_MESSAGES.some((text) => reason.startsWith(text)))
     return { reason: 'model-gone' };
   if (reason === 'config-disabled') return { reason: 'model-off' };
-  if (reason === 'space-not-found') return { reason: 'space-gone' };
+  if (isSpaceNotFound(reason)) return { reason: 'space-gone' };
   if (reason === 'space-folder-missing') return { reason: 'space-folder-missing' };
   // Main's few sentences in Chinese are its own, whatever the person's locale.
   if (!reason || CODE.test(reason) || /[\u4e00-\u9fff]/.test(reason)) return { reason: 'failed' };

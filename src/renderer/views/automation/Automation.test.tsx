@@ -384,6 +384,7 @@ describe('the failure texts', () => {
     ],
     ['config-disabled', 'automation.modelOff'],
     ['space-not-found', 'automation.spaceGone'],
+    ['Space sp-1 不存在', 'automation.spaceGone'],
     ['space-folder-missing', 'automation.spaceFolderMissing'],
     ['task-not-found', 'automation.taskNotFound'],
     ['runtime-unavailable', 'automation.runFailedDefault'],
