@@ -277,7 +277,7 @@ describe('resolveSkillCollisions', () => {
 });
 
 describe('scanDirForSkills', () => {
-  it('tries the folder, its children and .varlo/skills, nothing deeper', () => {
+  it('tries the folder, its children and .varlo/skills, nothing deeper, describing each as the skills list does', () => {
     const chosen = skill(p('pick'), '---\nname: top\ndescription: Top skill\n---\n# Top\n');
     skill(p('pick', 'child'), '# Child\nbody text');
     skill(p('pick', '.varlo', 'skills', 'inner'), 'Inner');
@@ -288,8 +288,8 @@ describe('scanDirForSkills', () => {
       found.map((c) => [c.dirName, c.name, c.title, c.description, c.alreadyInstalled]),
     ).toEqual([
       ['pick', 'top', 'Top', 'Top skill', false],
-      ['inner', 'inner', 'inner', '', false],
-      ['child', 'child', 'Child', '', true],
+      ['inner', 'inner', 'inner', 'Inner', false],
+      ['child', 'child', 'Child', 'body text', true],
     ]);
     expect(scanDirForSkills(p('missing'), p('home'), log)).toEqual([]);
   });

@@ -195,6 +195,26 @@ function bodyDescription(body: string, titleFromBody: boolean): string {
   return fold(line.replace(/^#{1,6}\s+/, '').replace(/[*_`]/g, ''));
 }
 
+/**
+ * A skill's name, title and description as every list shows them: the front matter's, else the
+ * body's heading and first line, else the folder's name.
+ */
+function skillWords(
+  parsed: { frontmatter: Record<string, string>; body: string },
+  folderName: string,
+): { name: string; title: string; description: string } {
+  const { frontmatter, body } = parsed;
+  const bodyTitle = readBodyTitle(body);
+  return {
+    name: frontmatter.name ?? folderName,
+    title: bodyTitle ?? frontmatter.name ?? folderName,
+    description:
+      frontmatter.description !== undefined
+        ? fold(frontmatter.description)
+        : bodyDescription(body, bodyTitle !== undefined),
+  };
+}
+
 // ---- tiers ----
 
 interface TierScan {
@@ -305,15 +325,8 @@ function scanTier(tier: TierScan, log: Pick<LogService, 'event'>): Omit<SkillEnt
     if (text !== undefined) {
       const parsed = parseSkillMd(text, id, log);
       if (!parsed) continue;
-      const { frontmatter, body } = parsed;
-      stated = frontmatter;
-      const bodyTitle = readBodyTitle(body);
-      name = frontmatter.name ?? dir;
-      title = bodyTitle ?? frontmatter.name ?? dir;
-      description =
-        frontmatter.description !== undefined
-          ? fold(frontmatter.description)
-          : bodyDescription(body, bodyTitle !== undefined);
+      stated = parsed.frontmatter;
+      ({ name, title, description } = skillWords(parsed, dir));
     }
     const addedAt = addedAtOf(folder);
     skills.push({
@@ -483,10 +496,7 @@ export function scanDirForSkills(
     if (text !== undefined) {
       const parsed = parseSkillMd(text, `import:${dirName}`, log);
       if (!parsed) return;
-      name = parsed.frontmatter.name ?? dirName;
-      title = readBodyTitle(parsed.body) ?? parsed.frontmatter.name ?? dirName;
-      description =
-        parsed.frontmatter.description !== undefined ? fold(parsed.frontmatter.description) : '';
+      ({ name, title, description } = skillWords(parsed, dirName));
     }
     found.push({
       path: folder,
