@@ -176,6 +176,8 @@ export function useAppLayout(options: {
   // The overlay's two timers: closing after the pointer left it, and the edge-hover opening.
   const closeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const edgeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // The overlay shows because the pointer rests on the toggle: a click there means "show it".
+  const previewing = useRef(false);
   const cancelTimers = useCallback(() => {
     clearTimeout(closeTimer.current);
     clearTimeout(edgeTimer.current);
@@ -186,7 +188,10 @@ export function useAppLayout(options: {
   const handleToggleSidebar = useCallback(() => {
     cancelTimers();
     const { docked, floating } = openRef.current;
+    const preview = previewing.current;
+    previewing.current = false;
     if (compactRef.current) {
+      if (floating && preview) return;
       setClosedByUser(floating);
       setFloatOpen(!floating);
       return;
@@ -216,6 +221,7 @@ export function useAppLayout(options: {
   const handleSidebarToggleMouseEnter = useCallback(() => {
     if (!compactRef.current && openRef.current.docked) return;
     cancelTimers();
+    previewing.current = !openRef.current.floating;
     setFloatOpen(true);
   }, [cancelTimers]);
   const handleSidebarHoverLeave = useCallback(() => {

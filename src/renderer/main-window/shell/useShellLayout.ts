@@ -1,5 +1,5 @@
 /** The shell's layout and the panel of the route's scope, with the activity rail's reserved width. */
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 
 import type { WorkspaceSnapshot } from '../../state/bootstrapState.js';
 import { useAppLayout } from './useAppLayout.js';
@@ -35,6 +35,10 @@ export function useShellLayout({
     isSessionView: routeKind === 'session',
     edgeHoverPreview: !railEnabled,
   });
+  useOverlayClosedOnNavigation(
+    layout,
+    `${routeKind}|${selectedSessionId}|${activeSpaceId}|${containerKey}`,
+  );
   const scopeId = panelScopeIdOf({
     kind: routeKind,
     sessionId: selectedSessionId,
@@ -53,4 +57,22 @@ export function useShellLayout({
   });
 
   return { railEnabled, shellRef, layout, scopeId, panel };
+}
+
+/**
+ * The sidebar floating over a narrow window stands in for the page it opens: once a pick moved the
+ * window elsewhere (a chat, a space, a task), it gets out of the way.
+ */
+function useOverlayClosedOnNavigation(
+  layout: Pick<ReturnType<typeof useAppLayout>, 'sidebarFloatOpen' | 'handleCloseSidebar'>,
+  place: string,
+): void {
+  const shown = useRef(place);
+  const current = useRef(layout);
+  current.current = layout;
+  useEffect(() => {
+    if (shown.current === place) return;
+    shown.current = place;
+    if (current.current.sidebarFloatOpen) current.current.handleCloseSidebar();
+  }, [place]);
 }
