@@ -181,6 +181,30 @@ describe('the automation section', () => {
     expect(await iconOf('failed')).toContain('sessionRow__errorIcon');
   });
 
+  it('tells apart runs of one title by when each ran, an unread older one too', async () => {
+    const at = (month: number, day: number, hour: number) =>
+      new Date(2026, month - 1, day, hour, 5).getTime();
+    const sessions = ['new', 'old'].map((id) => ({
+      ...session(id),
+      summary: 'Morning digest',
+      status: id === 'old' ? ('unread' as const) : ('idle' as const),
+    }));
+    service.runs = [
+      { id: 'r1', taskId: 'a', sessionId: 'new', startedAt: at(3, 9, 7), status: 'success' },
+      { id: 'r2', taskId: 'a', sessionId: 'old', startedAt: at(3, 8, 7), status: 'success' },
+    ];
+    mount({ sessions, unreadSessionIds: new Set(['old']) });
+    fireEvent.click(
+      await within(await findGroup('a')).findByRole('button', { name: text('sidebar.expandAll') }),
+    );
+    const row = (id: string) =>
+      groupOf('a').querySelector<HTMLElement>(`.sessionRow[data-session-id="${id}"]`)!;
+    await waitFor(() => expect(row('old')).toBeTruthy());
+    expect(row('new').querySelector('.sessionRow__age')?.textContent).toBe('3/9 07:05');
+    expect(row('old').querySelector('.sessionRow__age')?.textContent).toBe('3/8 07:05');
+    expect(row('old').querySelector('[data-testid="unread-mark"]')).toBeTruthy();
+  });
+
   it('tells with an information toast that the task is already running', async () => {
     const pushed = vi.fn();
     registerToastController({ push: pushed, dismiss: () => undefined } as never);

@@ -113,6 +113,7 @@ export function AutomationTaskItem({
                       ? { iconKind: 'space', space: targetSpace }
                       : { iconKind: 'message' }),
                   muted: !task.enabled,
+                  runStartedAt: entry.run.startedAt,
                   ...(entry.run.status === 'error'
                     ? {
                         tooltip: entry.run.error?.trim() || t(locale, 'automation.lastRunFailed'),

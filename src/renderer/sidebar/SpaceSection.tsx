@@ -34,6 +34,8 @@ export interface SpaceRowOptions {
   indent?: boolean;
   muted?: boolean;
   tooltip?: string;
+  /** A run chat of a task: when its run started, shown as its time whatever its status. */
+  runStartedAt?: number;
 }
 
 export interface SpaceSectionProps {

@@ -37,6 +37,7 @@ export function sessionRowRenderers(input: {
         forkDisclosure={options.forkDisclosure}
         muted={options.muted}
         tooltip={options.tooltip}
+        runStartedAt={options.runStartedAt}
         {...rowProps}
       />
     );

@@ -35,7 +35,11 @@ export function formatAutomationSchedule(schedule: AutomationSchedule, locale: L
   }
 }
 
-function runTime(time: number | undefined | null, now: Date): string | undefined {
+/** A run's time: hours and minutes today, the month and day before them on another date. */
+export function formatRunTime(
+  time: number | undefined | null,
+  now: Date = new Date(),
+): string | undefined {
   if (time === undefined || time === null || !Number.isFinite(time)) return undefined;
   const at = new Date(time);
   const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
@@ -51,7 +55,7 @@ export function formatNextRun(
   locale: Locale,
   now: Date = new Date(),
 ): string | undefined {
-  const label = runTime(time, now);
+  const label = formatRunTime(time, now);
   return label === undefined ? undefined : t(locale, 'automation.nextRun', { time: label });
 }
 

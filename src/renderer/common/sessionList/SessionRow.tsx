@@ -20,6 +20,7 @@ import { Tooltip } from '../../ui/popover/Tooltip.js';
 import { SessionIcon } from '../../ui/session/SessionIcon.js';
 import { sessionDisplayTitle } from '../../ui/session/sessionDisplayTitle.js';
 import { formatRelativeTime } from '../../ui/time/formatTime.js';
+import { formatRunTime } from '../automation/scheduleLabels.js';
 
 export interface RowSpace {
   id: string;
@@ -66,6 +67,11 @@ export interface SessionRowProps extends SessionRowActions {
   muted?: boolean;
   /** A fork drawn under the root of its group. */
   indent?: boolean;
+  /**
+   * A task's run chat: the runs of one task often share a title, so each shows when it ran, an
+   * unread one too (its mark beside the time instead of the status dot in its place).
+   */
+  runStartedAt?: number;
   locale: Locale;
   varloName: string;
 }
@@ -139,6 +145,7 @@ function SessionRowView(props: SessionRowProps): ReactNode {
   };
   const bound = (action?: (sessionId: string) => void) => (action ? () => action(id) : undefined);
   const status = session.status;
+  const runTime = formatRunTime(props.runStartedAt);
   const classes = ['sessionRow'];
   if (props.isActive) classes.push('sessionRow--active');
   if (menu) classes.push('sessionRow--menuOpen');
@@ -232,18 +239,18 @@ function SessionRowView(props: SessionRowProps): ReactNode {
       )}
       {props.originTag ? <span className="sessionRow__origin">{props.originTag}</span> : null}
       {/* An unread status already draws its dot; the mark tells it beside a run's status. */}
-      {props.isUnread && status !== 'unread' ? (
+      {props.isUnread && (status !== 'unread' || runTime !== undefined) ? (
         <span className="sessionRow__unread" data-testid="unread-mark" aria-hidden="true" />
       ) : null}
       <span className="sessionRow__end">
-        {status === 'running' || status === 'waiting' || status === 'unread' ? (
+        {status === 'running' || status === 'waiting' || (status === 'unread' && !runTime) ? (
           <span
             className={`sessionRow__status sessionRow__status--${status}`}
             data-status={status}
           />
         ) : (
           <span className="sessionRow__age">
-            {formatRelativeTime(locale, session.lastModified)}
+            {runTime ?? formatRelativeTime(locale, session.lastModified)}
           </span>
         )}
         {renaming === null ? (
