@@ -38,16 +38,21 @@ describe.skipIf(!keyringAvailable)('memory distillation', () => {
           { steps: [{ type: 'text', text: JSON.stringify({ identity: [{ text: FACT }] }) }] },
         ],
       });
-      const settings = (await callBridge(page, 'getModelSettings')).value as Record<
-        string,
-        unknown
-      >;
-      expect(
-        await callBridge(page, 'saveModelSettings', {
+      // A catalogue refresh that lands between the read and the save makes it stale, as a
+      // window's save would be: read again and save again, as the window does.
+      let answer: unknown;
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        const settings = (await callBridge(page, 'getModelSettings')).value as Record<
+          string,
+          unknown
+        >;
+        answer = await callBridge(page, 'saveModelSettings', {
           ...settings,
           auxiliaryModelId: saved.defaultModelId,
-        }),
-      ).not.toHaveProperty('error');
+        });
+        if (!/reload model settings/.test(JSON.stringify(answer))) break;
+      }
+      expect(answer).not.toHaveProperty('error');
       const { varloHomeDir } = (await callBridge(page, 'getWorkspaceState')).value as {
         varloHomeDir: string;
       };
