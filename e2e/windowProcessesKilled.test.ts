@@ -1,0 +1,228 @@
+/**
+ * The processes that show the application's windows killed under it: Chromium itself, and the page
+ * process of a window (asked to crash, or killed). Each time a usable window is back, says what
+ * happened, is the same window (its record), and the next message is answered; a second launch
+ * then shows a window, never a dead one.
+ */
+import fs from 'node:fs';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { startApp } from '../src/main/bootstrap/testing/appProcess.js';
+import { APP_ORIGIN, connectedPage } from './support/appPage.js';
+import {
+  keyringAvailable,
+  openModelWindow,
+  prepareModelInstallation,
+  runPartsPerTest,
+  type ModelInstallation,
+} from './support/modelProvider.js';
+
+const parts = runPartsPerTest();
+beforeAll(ensureCoreBuilt, 120_000);
+
+const THREAD = '#session-thread-scroll';
+const BROWSER_RESTARTED =
+  'The browser that shows this app stopped unexpectedly and was started again.';
+const PAGE_RESTARTED = 'This window stopped unexpectedly and was opened again.';
+
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  /** Chromium rewrites its own command line as one line, so it is read as text. */
+  command: string;
+}
+
+function processes(): ProcessEntry[] {
+  const found: ProcessEntry[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      found.push({ pid: Number(name), ppid, command });
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return found;
+}
+
+/** The Chromium the main process started (its browser process, not a helper). */
+function browserPid(mainPid: number): number | undefined {
+  return processes().find(
+    (entry) =>
+      entry.ppid === mainPid &&
+      entry.command.includes('--user-data-dir') &&
+      !entry.command.includes('--type='),
+  )?.pid;
+}
+
+/** The renderer processes of that Chromium. */
+function rendererPids(browser: number): number[] {
+  const all = processes();
+  const below = new Set([browser]);
+  // Renderers are started by the zygote, which is itself a child of the browser process.
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const entry of all) {
+      if (below.has(entry.ppid) && !below.has(entry.pid)) {
+        below.add(entry.pid);
+        grew = true;
+      }
+    }
+  }
+  return all
+    .filter((entry) => below.has(entry.pid) && entry.command.includes('--type=renderer'))
+    .map((entry) => entry.pid);
+}
+
+async function send(page: Page, text: string) {
+  const input = page.locator('.composerRichInput').first();
+  await input.click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+async function shows(page: Page, text: string) {
+  await expect.poll(() => page.locator(THREAD).innerText(), { timeout: 60_000 }).toContain(text);
+}
+
+/** A connection to the application's window page, when one is listed. */
+async function tryConnect(endpoint: string): Promise<{ browser: Browser; page: Page } | undefined> {
+  try {
+    const response = await fetch(`${endpoint}/json/list`);
+    const targets = (await response.json()) as Array<{ url: string; type: string }>;
+    if (!targets.some((target) => target.type === 'page' && target.url.startsWith(APP_ORIGIN))) {
+      return undefined;
+    }
+    const browser = await chromium.connectOverCDP(endpoint);
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith(APP_ORIGIN));
+    if (page) return { browser, page };
+    await browser.close();
+  } catch {
+    // The new browser's debugging endpoint answers once it runs.
+  }
+  return undefined;
+}
+
+/** A fresh connection to the window page, once it has connected to its bridge. */
+async function reconnect(endpoint: string): Promise<{ browser: Browser; page: Page }> {
+  let found: { browser: Browser; page: Page } | undefined;
+  await expect
+    .poll(async () => (found = await tryConnect(endpoint)) !== undefined, { timeout: 60_000 })
+    .toBe(true);
+  await connectedPage(found!.page);
+  return found!;
+}
+
+function answer(prompt: string, text: string) {
+  return {
+    matches: (body: unknown) => {
+      const messages = (body as { messages?: Array<{ role?: string }> }).messages ?? [];
+      const last = messages.filter((message) => message.role === 'user').slice(-1);
+      return JSON.stringify(last).includes(prompt);
+    },
+    replies: [{ steps: [{ type: 'text' as const, text }] }],
+  };
+}
+
+function installationWith(prompts: Array<[string, string]>): Promise<ModelInstallation> {
+  return prepareModelInstallation(parts, {
+    server: { routes: prompts.map(([prompt, text]) => answer(prompt, text)) },
+    apiKey: 'sk-window-killed-0123456789',
+  });
+}
+
+describe.skipIf(!keyringAvailable)('the processes behind the windows killed', () => {
+  it(
+    'Chromium killed twice: the window comes back on a new browser, says so, is the same window and answers',
+    { timeout: 240_000 },
+    async () => {
+      const prepared = await installationWith([
+        ['Before the browser dies', 'Answered before.'],
+        ['After the first death', 'Answered after the first.'],
+        ['After the second death', 'Answered after the second.'],
+      ]);
+      const { page, launched } = await openModelWindow(parts, prepared);
+      const mainPid = launched.run.child.pid!;
+      await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
+      await send(page, 'Before the browser dies');
+      await shows(page, 'Answered before.');
+      const windowId = new URL(page.url()).searchParams.get('windowId');
+
+      let current = page;
+      for (const [prompt, reply] of [
+        ['After the first death', 'Answered after the first.'],
+        ['After the second death', 'Answered after the second.'],
+      ] as const) {
+        const pid = browserPid(mainPid);
+        expect(pid).toBeDefined();
+        process.kill(pid!, 'SIGKILL');
+        await expect.poll(() => browserPid(mainPid) !== pid, { timeout: 30_000 }).toBe(true);
+        await parts.browser?.close().catch(() => undefined);
+        const back = await reconnect(launched.endpoint);
+        parts.browser = back.browser;
+        current = back.page;
+        await current.getByText(BROWSER_RESTARTED).waitFor({ timeout: 60_000 });
+        // The window reopened under its own record.
+        expect(new URL(current.url()).searchParams.get('windowId')).toBe(windowId);
+        await send(current, prompt);
+        await shows(current, reply);
+      }
+      expect(launched.run.child.exitCode).toBeNull();
+      const names = prepared.app.logs().map((entry) => entry.name);
+      expect(names.filter((name) => name === 'app.engine.lost')).toHaveLength(2);
+      expect(names).toContain('platform.engine.lost');
+    },
+  );
+
+  it.each([
+    ['asked to crash through its debugging session', 'cdp'],
+    ['its renderer process killed', 'kill'],
+  ] as const)(
+    'a window whose page process dies (%s) shows again, says so, answers, and a second launch shows it',
+    { timeout: 240_000 },
+    async (_label, how) => {
+      const prepared = await installationWith([
+        ['Before the page dies', 'Answered before.'],
+        ['After the page died', 'Answered after.'],
+      ]);
+      const { page, launched } = await openModelWindow(parts, prepared);
+      const mainPid = launched.run.child.pid!;
+      await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
+      await send(page, 'Before the page dies');
+      await shows(page, 'Answered before.');
+
+      if (how === 'cdp') {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Page.crash').catch(() => undefined);
+      } else {
+        for (const pid of rendererPids(browserPid(mainPid)!)) process.kill(pid, 'SIGKILL');
+      }
+      await expect
+        .poll(() => prepared.app.logs().some((entry) => entry.name === 'renderer.processGone'), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      await parts.browser?.close().catch(() => undefined);
+      const back = await reconnect(launched.endpoint);
+      parts.browser = back.browser;
+      await back.page.getByText(PAGE_RESTARTED).waitFor({ timeout: 60_000 });
+      await send(back.page, 'After the page died');
+      await shows(back.page, 'Answered after.');
+
+      // A second launch hands over to this instance, which shows its live window.
+      const second = startApp(prepared.app, { env: prepared.keyring.env });
+      expect(await second.exit).toBe(0);
+      await shows(back.page, 'Answered after.');
+      expect(await back.page.evaluate(() => document.visibilityState)).toBe('visible');
+    },
+  );
+});
