@@ -43,7 +43,12 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { AssistantMarkdownBody } from '../markdown/AssistantMarkdownBody.js';
 import { LineDelta } from './LineDelta.js';
 import { ToolCallCard, ToolCardTitle } from './ToolCallCard.js';
-import { isRefusedCall, toolCardTitle, toolInlineSummary } from './toolCardRules.js';
+import {
+  isCutShortCall,
+  isRefusedCall,
+  toolCardTitle,
+  toolInlineSummary,
+} from './toolCardRules.js';
 import {
   activityParts,
   activitySpanMs,
@@ -373,11 +378,13 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
       ? 'timeline.activity.interrupted'
       : abnormalEnd
         ? 'timeline.activity.incomplete'
-        : thinkingOnly
-          ? 'timeline.activity.thoughtOf'
-          : allRefused
-            ? 'timeline.activity.refused'
-            : 'timeline.activity.completed';
+        : stats.toolEntries.some(isCutShortCall)
+          ? 'timeline.activity.cutShort'
+          : thinkingOnly
+            ? 'timeline.activity.thoughtOf'
+            : allRefused
+              ? 'timeline.activity.refused'
+              : 'timeline.activity.completed';
 
   // Every call refused: the count says it ("Refused 1 call"), not the state word before it again.
   const refusedLine = stateKey === 'timeline.activity.refused' && stats.parts.length > 0;
