@@ -27,6 +27,7 @@ const THREAD = '#session-thread-scroll';
 const BROWSER_RESTARTED =
   'The browser that shows this app stopped unexpectedly and was started again.';
 const PAGE_RESTARTED = 'This window stopped unexpectedly and was opened again.';
+const GAVE_UP = 'The browser that shows this app stopped again and again within a minute';
 
 interface ProcessEntry {
   pid: number;
@@ -183,6 +184,32 @@ describe.skipIf(!keyringAvailable)('the processes behind the windows killed', ()
     },
   );
 
+  it(
+    'Chromium that keeps dying makes the app say why and quit cleanly',
+    { timeout: 240_000 },
+    async () => {
+      const prepared = await installationWith([]);
+      const { page, launched } = await openModelWindow(parts, prepared);
+      const mainPid = launched.run.child.pid!;
+      await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
+      // Three deaths within a minute are survived; the fourth is not chased.
+      for (let death = 1; death <= 4; death += 1) {
+        const pid = browserPid(mainPid);
+        expect(pid).toBeDefined();
+        process.kill(pid!, 'SIGKILL');
+        await expect.poll(() => browserPid(mainPid) !== pid, { timeout: 30_000 }).toBe(true);
+        await parts.browser?.close().catch(() => undefined);
+        parts.browser = undefined;
+        if (death < 4) parts.browser = (await reconnect(launched.endpoint)).browser;
+      }
+      expect(await launched.run.exit).toBe(0);
+      expect(launched.run.stderr()).toContain(GAVE_UP);
+      const names = prepared.app.logs().map((entry) => entry.name);
+      expect(names.filter((name) => name === 'app.engine.lost')).toHaveLength(4);
+      expect(names).toContain('app.engine.gaveUp');
+    },
+  );
+
   it.each([
     ['asked to crash through its debugging session', 'cdp'],
     ['its renderer process killed', 'kill'],
@@ -223,6 +250,36 @@ describe.skipIf(!keyringAvailable)('the processes behind the windows killed', ()
       expect(await second.exit).toBe(0);
       await shows(back.page, 'Answered after.');
       expect(await back.page.evaluate(() => document.visibilityState)).toBe('visible');
+    },
+  );
+
+  it(
+    'a page that keeps dying is left, and a second launch brings it back usable',
+    { timeout: 240_000 },
+    async () => {
+      const prepared = await installationWith([['After the second launch', 'Answered after.']]);
+      const { page, launched } = await openModelWindow(parts, prepared);
+      const mainPid = launched.run.child.pid!;
+      await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
+      const count = (name: string) =>
+        prepared.app.logs().filter((entry) => entry.name === name).length;
+      // Three deaths within a minute are loaded again; the fourth leaves the page as it is.
+      for (let death = 1; death <= 4; death += 1) {
+        for (const pid of rendererPids(browserPid(mainPid)!)) process.kill(pid, 'SIGKILL');
+        await expect.poll(() => count('renderer.processGone'), { timeout: 30_000 }).toBe(death);
+        await parts.browser?.close().catch(() => undefined);
+        parts.browser = undefined;
+        if (death < 4) parts.browser = (await reconnect(launched.endpoint)).browser;
+      }
+      await expect.poll(() => count('renderer.restart.abandoned'), { timeout: 30_000 }).toBe(1);
+
+      const second = startApp(prepared.app, { env: prepared.keyring.env });
+      expect(await second.exit).toBe(0);
+      const back = await reconnect(launched.endpoint);
+      parts.browser = back.browser;
+      await back.page.getByText(PAGE_RESTARTED).waitFor({ timeout: 60_000 });
+      await send(back.page, 'After the second launch');
+      await shows(back.page, 'Answered after.');
     },
   );
 });
