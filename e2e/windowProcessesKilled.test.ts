@@ -1,8 +1,8 @@
 /**
  * The processes that show the application's windows killed under it: Chromium itself, and the page
  * process of a window (asked to crash, or killed). Each time a usable window is back, says what
- * happened, is the same window (its record), and the next message is answered; a second launch
- * then shows a window, never a dead one.
+ * happened, is the same window (its record), and the next message and MCP call are answered; a
+ * second launch then shows a window, never a dead one.
  */
 import fs from 'node:fs';
 
@@ -12,6 +12,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { startApp } from '../src/main/bootstrap/testing/appProcess.js';
 import { APP_ORIGIN, connectedPage } from './support/appPage.js';
+import { addFixtureServer, requireShippedMcpClient } from './support/mcpFixture.js';
 import {
   keyringAvailable,
   openModelWindow,
@@ -24,6 +25,7 @@ const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
 
 const THREAD = '#session-thread-scroll';
+const PERMISSION_CARD = '[data-composer-cards] .composerPermission';
 const BROWSER_RESTARTED =
   'The browser that shows this app stopped unexpectedly and was started again.';
 const PAGE_RESTARTED = 'This window stopped unexpectedly and was opened again.';
@@ -88,6 +90,12 @@ async function send(page: Page, text: string) {
   await page.keyboard.press('Enter');
 }
 
+async function allowOnce(page: Page) {
+  const card = page.locator(PERMISSION_CARD);
+  await card.waitFor({ timeout: 60_000 });
+  await card.locator('[data-permission-option="once"]').click();
+}
+
 async function shows(page: Page, text: string) {
   await expect.poll(() => page.locator(THREAD).innerText(), { timeout: 60_000 }).toContain(text);
 }
@@ -134,11 +142,48 @@ function answer(prompt: string, text: string) {
   };
 }
 
-function installationWith(prompts: Array<[string, string]>): Promise<ModelInstallation> {
+/** Answers `prompt` with a call of the fixture's echo tool, then with `text`. */
+function echoThenAnswer(prompt: string, text: string) {
+  return {
+    matches: (body: unknown) => {
+      const messages = (body as { messages?: Array<{ role?: string }> }).messages ?? [];
+      const last = messages.filter((message) => message.role === 'user').slice(-2);
+      return JSON.stringify(last).includes(prompt);
+    },
+    replies: [
+      {
+        steps: [
+          {
+            type: 'toolCall' as const,
+            id: `echo-${prompt.length}`,
+            name: 'mcp__fixture__echo',
+            arguments: { text: prompt },
+          },
+        ],
+      },
+      { steps: [{ type: 'text' as const, text }] },
+    ],
+  };
+}
+
+function installationWith(
+  prompts: Array<[string, string]>,
+  echoes: Array<[string, string]> = [],
+): Promise<ModelInstallation> {
   return prepareModelInstallation(parts, {
-    server: { routes: prompts.map(([prompt, text]) => answer(prompt, text)) },
+    server: {
+      routes: [
+        ...prompts.map(([prompt, text]) => answer(prompt, text)),
+        ...echoes.map(([prompt, text]) => echoThenAnswer(prompt, text)),
+      ],
+    },
     apiKey: 'sk-window-killed-0123456789',
   });
+}
+
+/** Whether the model was handed the fixture's echo of `text`. */
+function echoed(text: string): boolean {
+  return parts.server!.requests.some((request) => request.raw.includes(`echo: ${text}`));
 }
 
 describe.skipIf(!keyringAvailable)('the processes behind the windows killed', () => {
@@ -146,14 +191,18 @@ describe.skipIf(!keyringAvailable)('the processes behind the windows killed', ()
     'Chromium killed twice: the window comes back on a new browser, says so, is the same window and answers',
     { timeout: 240_000 },
     async () => {
-      const prepared = await installationWith([
-        ['Before the browser dies', 'Answered before.'],
-        ['After the first death', 'Answered after the first.'],
-        ['After the second death', 'Answered after the second.'],
-      ]);
+      requireShippedMcpClient();
+      const prepared = await installationWith(
+        [
+          ['Before the browser dies', 'Answered before.'],
+          ['After the first death', 'Answered after the first.'],
+        ],
+        [['Echo after the second death', 'Echoed after the second.']],
+      );
       const { page, launched } = await openModelWindow(parts, prepared);
       const mainPid = launched.run.child.pid!;
       await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
+      await addFixtureServer(page);
       await send(page, 'Before the browser dies');
       await shows(page, 'Answered before.');
       const windowId = new URL(page.url()).searchParams.get('windowId');
@@ -161,7 +210,7 @@ describe.skipIf(!keyringAvailable)('the processes behind the windows killed', ()
       let current = page;
       for (const [prompt, reply] of [
         ['After the first death', 'Answered after the first.'],
-        ['After the second death', 'Answered after the second.'],
+        ['Echo after the second death', 'Echoed after the second.'],
       ] as const) {
         const pid = browserPid(mainPid);
         expect(pid).toBeDefined();
@@ -175,8 +224,11 @@ describe.skipIf(!keyringAvailable)('the processes behind the windows killed', ()
         // The window reopened under its own record.
         expect(new URL(current.url()).searchParams.get('windowId')).toBe(windowId);
         await send(current, prompt);
+        // The next MCP call runs from the window that came back.
+        if (prompt.startsWith('Echo')) await allowOnce(current);
         await shows(current, reply);
       }
+      expect(echoed('Echo after the second death')).toBe(true);
       expect(launched.run.child.exitCode).toBeNull();
       const names = prepared.app.logs().map((entry) => entry.name);
       expect(names.filter((name) => name === 'app.engine.lost')).toHaveLength(2);
@@ -217,13 +269,15 @@ describe.skipIf(!keyringAvailable)('the processes behind the windows killed', ()
     'a window whose page process dies (%s) shows again, says so, answers, and a second launch shows it',
     { timeout: 240_000 },
     async (_label, how) => {
-      const prepared = await installationWith([
-        ['Before the page dies', 'Answered before.'],
-        ['After the page died', 'Answered after.'],
-      ]);
+      requireShippedMcpClient();
+      const prepared = await installationWith(
+        [['Before the page dies', 'Answered before.']],
+        [['Echo after the page died', 'Echoed after.']],
+      );
       const { page, launched } = await openModelWindow(parts, prepared);
       const mainPid = launched.run.child.pid!;
       await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
+      await addFixtureServer(page);
       await send(page, 'Before the page dies');
       await shows(page, 'Answered before.');
 
@@ -242,13 +296,15 @@ describe.skipIf(!keyringAvailable)('the processes behind the windows killed', ()
       const back = await reconnect(launched.endpoint);
       parts.browser = back.browser;
       await back.page.getByText(PAGE_RESTARTED).waitFor({ timeout: 60_000 });
-      await send(back.page, 'After the page died');
-      await shows(back.page, 'Answered after.');
+      await send(back.page, 'Echo after the page died');
+      await allowOnce(back.page);
+      await shows(back.page, 'Echoed after.');
+      expect(echoed('Echo after the page died')).toBe(true);
 
       // A second launch hands over to this instance, which shows its live window.
       const second = startApp(prepared.app, { env: prepared.keyring.env });
       expect(await second.exit).toBe(0);
-      await shows(back.page, 'Answered after.');
+      await shows(back.page, 'Echoed after.');
       expect(await back.page.evaluate(() => document.visibilityState)).toBe('visible');
     },
   );
