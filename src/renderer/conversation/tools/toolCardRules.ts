@@ -340,8 +340,11 @@ export function isRefusedCall(
 }
 
 /** A call that ended with the process running it, without an answer of its own. */
-export function isCutShortCall(entry: Pick<ToolCallEntry, 'status' | 'resultText'>): boolean {
-  if (entry.status === 'running') return false;
+export function isCutShortCall(
+  entry: Pick<ToolCallEntry, 'status' | 'resultText' | 'isToolError'>,
+): boolean {
+  // An output of a call that answered may start with the same words.
+  if (entry.status === 'running' || !entry.isToolError) return false;
   return stripTruncationMarker(entry.resultText ?? '')
     .trim()
     .startsWith(TOOL_CUT_SHORT_PREFIX);

@@ -415,12 +415,18 @@ describe('a call cut short by the end of the process running it', () => {
     expect(card?.querySelector('.toolCard__cutShort')?.textContent).toBe(tag);
   });
 
-  it('leaves a call that failed by itself to the round it completed', () => {
-    const { container } = round([ran, failed], 'en-US');
+  it.each([
+    ['failed by itself', failed],
+    [
+      'answered with output that starts with the same words',
+      call({ id: 'k4', toolUseId: 'tk4', resultText: `${TOOL_CUT_SHORT_PREFIX} 3 lines` }),
+    ],
+  ])('leaves a call that %s to the round it completed', (_, entry) => {
+    const { container } = round([ran, entry], 'en-US');
     expect(container.querySelector('.roundActivity__line')?.textContent).toContain('Completed');
     const card = render(
       <Frame>
-        <ToolCallCard event={failed} />
+        <ToolCallCard event={entry} />
       </Frame>,
     ).container.querySelector('.toolCard');
     expect(card?.querySelector('.toolCard__cutShort')).toBeNull();
