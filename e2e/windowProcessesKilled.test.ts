@@ -5,6 +5,7 @@
  * second launch then shows a window, never a dead one.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -100,20 +101,24 @@ async function shows(page: Page, text: string) {
   await expect.poll(() => page.locator(THREAD).innerText(), { timeout: 60_000 }).toContain(text);
 }
 
-/** A connection to the application's window page, when one is listed. */
-async function tryConnect(endpoint: string): Promise<{ browser: Browser; page: Page } | undefined> {
+/** A connection to the application's window pages, once `count` of them are listed. */
+async function tryConnect(
+  endpoint: string,
+  count: number,
+): Promise<{ browser: Browser; pages: Page[] } | undefined> {
+  const isApp = (url: string) => url.startsWith(APP_ORIGIN);
   try {
     const response = await fetch(`${endpoint}/json/list`);
     const targets = (await response.json()) as Array<{ url: string; type: string }>;
-    if (!targets.some((target) => target.type === 'page' && target.url.startsWith(APP_ORIGIN))) {
+    if (targets.filter((target) => target.type === 'page' && isApp(target.url)).length < count) {
       return undefined;
     }
     const browser = await chromium.connectOverCDP(endpoint);
-    const page = browser
+    const pages = browser
       .contexts()
       .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().startsWith(APP_ORIGIN));
-    if (page) return { browser, page };
+      .filter((candidate) => isApp(candidate.url()));
+    if (pages.length >= count) return { browser, pages };
     await browser.close();
   } catch {
     // The new browser's debugging endpoint answers once it runs.
@@ -121,14 +126,24 @@ async function tryConnect(endpoint: string): Promise<{ browser: Browser; page: P
   return undefined;
 }
 
-/** A fresh connection to the window page, once it has connected to its bridge. */
-async function reconnect(endpoint: string): Promise<{ browser: Browser; page: Page }> {
-  let found: { browser: Browser; page: Page } | undefined;
+/** A fresh connection to `count` window pages, once each has connected to its bridge. */
+async function reconnectAll(
+  endpoint: string,
+  count: number,
+): Promise<{ browser: Browser; pages: Page[] }> {
+  let found: { browser: Browser; pages: Page[] } | undefined;
   await expect
-    .poll(async () => (found = await tryConnect(endpoint)) !== undefined, { timeout: 60_000 })
+    .poll(async () => (found = await tryConnect(endpoint, count)) !== undefined, {
+      timeout: 60_000,
+    })
     .toBe(true);
-  await connectedPage(found!.page);
+  for (const page of found!.pages) await connectedPage(page);
   return found!;
+}
+
+async function reconnect(endpoint: string): Promise<{ browser: Browser; page: Page }> {
+  const { browser, pages } = await reconnectAll(endpoint, 1);
+  return { browser, page: pages[0]! };
 }
 
 function answer(prompt: string, text: string) {
@@ -233,6 +248,47 @@ describe.skipIf(!keyringAvailable)('the processes behind the windows killed', ()
       const names = prepared.app.logs().map((entry) => entry.name);
       expect(names.filter((name) => name === 'app.engine.lost')).toHaveLength(2);
       expect(names).toContain('platform.engine.lost');
+    },
+  );
+
+  it(
+    'Chromium killed with two windows open: both come back under their own records and say so',
+    { timeout: 240_000 },
+    async () => {
+      const prepared = await installationWith([['Asked in the second window', 'Answered there.']]);
+      const ids = ['6b1c7d2e-0000-4000-8000-000000000001', '6b1c7d2e-0000-4000-8000-000000000002'];
+      const nav = { entries: [{ view: 'home' }], index: 0 };
+      const folder = path.join(prepared.app.stateDir, 'state');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(
+        path.join(folder, 'windows.json'),
+        JSON.stringify({
+          schemaVersion: 1,
+          windows: {
+            [ids[0]!]: { nav, lastActiveAt: 10 },
+            [ids[1]!]: { nav, lastActiveAt: 20 },
+          },
+        }),
+      );
+      const { launched } = await openModelWindow(parts, prepared);
+      const mainPid = launched.run.child.pid!;
+      const windowIds = (pages: Page[]) =>
+        pages.map((page) => new URL(page.url()).searchParams.get('windowId')).sort();
+      const before = await reconnectAll(launched.endpoint, 2);
+      expect(windowIds(before.pages)).toEqual(ids);
+      await before.browser.close();
+
+      const pid = browserPid(mainPid);
+      process.kill(pid!, 'SIGKILL');
+      await expect.poll(() => browserPid(mainPid) !== pid, { timeout: 30_000 }).toBe(true);
+      await parts.browser?.close().catch(() => undefined);
+      const back = await reconnectAll(launched.endpoint, 2);
+      parts.browser = back.browser;
+      expect(windowIds(back.pages)).toEqual(ids);
+      for (const page of back.pages) await page.getByText(BROWSER_RESTARTED).waitFor();
+      const second = back.pages.find((page) => page.url().includes(ids[1]!))!;
+      await send(second, 'Asked in the second window');
+      await shows(second, 'Answered there.');
     },
   );
 
