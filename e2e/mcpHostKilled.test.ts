@@ -174,7 +174,9 @@ describe.skipIf(!keyringAvailable)('the MCP client host killed under the applica
       await page.getByText('The hanging call ended.').waitFor({ timeout: 60_000 });
       expect(toolResults().at(-1)).toContain('Cut short:');
       const thread = page.locator(THREAD);
-      await expect.poll(() => thread.innerText(), { timeout: 30_000 }).toContain('Cut short');
+      await expect
+        .poll(() => thread.innerText(), { timeout: 30_000 })
+        .toContain('1 call cut short');
       expect(await thread.innerText()).not.toContain('Completed');
 
       await newChat(page);

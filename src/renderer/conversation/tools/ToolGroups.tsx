@@ -386,8 +386,12 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
               ? 'timeline.activity.refused'
               : 'timeline.activity.completed';
 
-  // Every call refused: the count says it ("Refused 1 call"), not the state word before it again.
-  const refusedLine = stateKey === 'timeline.activity.refused' && stats.parts.length > 0;
+  // Every call refused or cut short: the count says it ("Refused 1 call"), not the state word
+  // before it again.
+  const countLine =
+    stats.parts.length > 0 &&
+    (stateKey === 'timeline.activity.refused' ||
+      (stateKey === 'timeline.activity.cutShort' && stats.toolEntries.every(isCutShortCall)));
   let summary = null;
   if (!expanded) {
     if (running) {
@@ -408,7 +412,7 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
             : ''}
         </span>
       );
-    } else if (stats.parts.length > 0 && !refusedLine) {
+    } else if (stats.parts.length > 0 && !countLine) {
       summary = (
         <span className="roundActivity__summary">
           {stats.parts.join(t(locale, 'timeline.tools.listSeparator'))}
@@ -433,7 +437,7 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
       >
         {icon}
         <WorkingText active={running}>
-          {refusedLine
+          {countLine
             ? stats.parts.join(t(locale, 'timeline.tools.listSeparator'))
             : t(locale, stateKey)}
         </WorkingText>

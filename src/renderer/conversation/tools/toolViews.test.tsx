@@ -415,6 +415,14 @@ describe('a call cut short by the end of the process running it', () => {
     expect(card?.querySelector('.toolCard__cutShort')?.textContent).toBe(tag);
   });
 
+  it('says it once when every call of the round was cut short', () => {
+    const { container } = round([cutShort], 'zh-HK');
+    const line = container.querySelector('.roundActivity__line')!;
+    const elapsed = line.querySelector('.roundActivity__elapsed')?.textContent ?? '';
+    expect(line.textContent?.replace(elapsed, '')).toBe('1 次呼叫意外中止');
+    expect(container.querySelector('.roundActivity__summary')).toBeNull();
+  });
+
   it.each([
     ['failed by itself', failed],
     [
