@@ -13,7 +13,7 @@ import { TOOL_LEFT_OUT_REASONS } from '../shared/toolsLeftOut.js';
 // that the quota module's "settings.usage.status." would otherwise claim.
 const LAYOUT: readonly (readonly [string, readonly string[]])[] = [
   ['linkMessages', ['link.']],
-  ['platformMessages', ['platform.fileManager.']],
+  ['platformMessages', ['platform.fileManager.', 'platform.window.', 'platform.engine.']],
   ['commonMessages', ['common.']],
   ['quitMessages', ['quit.automation.']],
   ['doctorMessages', ['doctor.']],

@@ -157,6 +157,11 @@ export interface WindowManager {
    * Settles once the engine's process runs (its handshake still to come) or its launch ended.
    */
   prepare(): Promise<void>;
+  /**
+   * The browser engine ended without being asked to while windows were open: raised once those
+   * windows are gone, with them in creation order. They raised "closed" but no "close".
+   */
+  onEngineLost(listener: (windows: readonly DesktopWindow[]) => void): Disposer;
 }
 
 export type PageEvent =

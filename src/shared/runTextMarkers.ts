@@ -99,6 +99,11 @@ export function isToolDeniedText(text: string): boolean {
 export const PERMISSION_EXPIRED_REASON =
   'Permission request timed out after 120 seconds with no response from the user, so it was not approved and the tool did not run. Continue with an approach that does not require this permission, or explain what you need and why.';
 export { MALFORMED_CALL_PREFIX } from 'alvex/protocol/toolCallTexts';
+/**
+ * The start of the result of a call cut short because the process running it ended: the model
+ * reads it, and windows tell such a call from one that answered or failed by itself.
+ */
+export const TOOL_CUT_SHORT_PREFIX = 'Cut short:';
 /** A Read answered from the model's context; windows compare it ignoring case. */
 export const UNCHANGED_READ_TEXT = 'file unchanged since your last Read';
 

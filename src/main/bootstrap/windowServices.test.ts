@@ -81,4 +81,74 @@ describe('window services', () => {
     const prod = resolveAppConfig({ env: { VARLO_PROD: 'true' }, isPackaged: false, home });
     expect([isHttpConsoleAvailable(dev), isHttpConsoleAvailable(prod)]).toEqual([true, false]);
   });
+
+  describe('after the browser engine ended by itself', () => {
+    function lossSetup() {
+      const warnings: string[] = [];
+      let quits = 0;
+      const logs: string[] = [];
+      const { shell, services, windows } = setup({
+        warn: (text) => warnings.push(text),
+        quit: () => (quits += 1),
+        log: (entry) => logs.push(entry.name),
+      });
+      services.connect();
+      // Each new window shows its page a turn later, as a live engine's would.
+      shell.windows.onCreated((window) =>
+        setImmediate(() => (window as FakeWindow).emitReadyToShow()),
+      );
+      const query = (window: FakeWindow) =>
+        Object.fromEntries(new URL(window.page.loads.at(-1)!).searchParams);
+      const until = async (done: () => boolean) => {
+        while (!done()) await flush();
+      };
+      return { shell, services, windows, query, until, warnings, logs, quits: () => quits };
+    }
+
+    it('creates its main windows again under their own ids, each saying what happened', async () => {
+      const { shell, services, windows, query, until } = lossSetup();
+      const first = (await services.factory.createWindow(DONE)) as FakeWindow;
+      first.emitReadyToShow();
+      first.emitFocus();
+      const second = (await services.factory.openNewWindow()) as FakeWindow;
+      await services.settings.openSettingsWindow();
+      const ids = [query(first).windowId, query(second).windowId];
+      shell.windows.simulateEngineLoss();
+      await until(() => windows().length === 2);
+      // The settings window is not a main window: it is not brought back by itself.
+      expect(windows().map((window) => [window.kind, query(window).windowId])).toEqual([
+        ['main', ids[0]],
+        ['main', ids[1]],
+      ]);
+      expect(windows().map((window) => query(window).restarted)).toEqual(['browser', 'browser']);
+      expect(windows()[1]!.getBounds()).toEqual(second.getBounds());
+    });
+
+    it('opens a fresh window when no main window went with it', async () => {
+      const { shell, services, windows, query, until } = lossSetup();
+      await services.settings.openSettingsWindow();
+      shell.windows.simulateEngineLoss();
+      await until(() => windows().length === 1);
+      expect(windows()[0]!.kind).toBe('main');
+      expect(query(windows()[0]!).restarted).toBeUndefined();
+    });
+
+    it('says why and quits once it ended more than three times within a minute', async () => {
+      const { shell, services, windows, until, warnings, logs, quits } = lossSetup();
+      (await services.factory.createWindow(DONE)) as FakeWindow;
+      for (let loss = 1; loss <= 3; loss += 1) {
+        shell.windows.simulateEngineLoss();
+        await until(() => windows().length === 1);
+      }
+      expect(quits()).toBe(0);
+      shell.windows.simulateEngineLoss();
+      await until(() => quits() === 1);
+      expect(warnings).toEqual([
+        expect.stringContaining('stopped again and again within a minute'),
+      ]);
+      expect(logs.filter((name) => name === 'app.engine.lost')).toHaveLength(4);
+      expect(logs).toContain('app.engine.gaveUp');
+      expect(windows()).toHaveLength(0);
+    });
+  });
 });

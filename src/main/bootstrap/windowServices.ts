@@ -30,6 +30,7 @@ import {
   type WindowMode,
 } from '../services/windows/windowFactory.js';
 import { WindowRecords } from '../services/windows/windowRecords.js';
+import { EngineLossRecovery } from '../services/windows/engineLossRecovery.js';
 import { WindowsStateStore } from '../services/storage/windowsState.js';
 import { commandLineArguments } from './commandLine.js';
 import { deeplinkSchemes } from '../services/windows/deeplinkUri.js';
@@ -76,6 +77,8 @@ export interface WindowServicesDeps {
   log: (input: LogEventInput) => void;
   measure: (input: LogMeasureInput) => void;
   warn: (text: string) => void;
+  /** Quits without the quit question (the browser engine is gone for good). */
+  quit: () => void;
   workArea?: () => Rect;
   devServerUrl?: string;
 }
@@ -182,9 +185,27 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     return restored;
   }
 
+  const engineLoss = new EngineLossRecovery({
+    windowIdOf: (window) => factory.windowIdOf(window),
+    readWorkspace: deps.readWorkspace,
+    createWindow: async (persisted, target) =>
+      untilShown(await factory.createWindow(persisted, target)),
+    createFreshWindow: async () => {
+      const window = await router.createMainWindowSingleFlight().catch(() => undefined);
+      if (window) await untilShown(window);
+    },
+    quit: deps.quit,
+    locale: deps.locale,
+    log: deps.log,
+    warn: deps.warn,
+  });
+
   function connect(): () => void {
     const app = platform.app;
     const offs = [
+      platform.windows.onEngineLost((lost) => {
+        if (!quitting) void engineLoss.recover(lost);
+      }),
       installPageGuard(app, createOsOpener({ log: deps.log })),
       app.on('before-quit', () => {
         quitting = true;

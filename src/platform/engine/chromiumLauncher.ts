@@ -194,6 +194,9 @@ export class ChromiumEngine {
   /** The current launch's Chromium process, as spawned. */
   private process: ChildProcess | undefined;
   private executablePath: string | undefined;
+  /** Contexts this engine closed itself; any other end of a browser is a loss. */
+  private readonly ownEnds = new WeakSet<BrowserContext>();
+  private lastContext: BrowserContext | undefined;
 
   constructor(deps: ChromiumEngineDeps) {
     this.deps = deps;
@@ -201,6 +204,20 @@ export class ChromiumEngine {
 
   isRunning(): boolean {
     return this.session !== undefined;
+  }
+
+  /**
+   * Whether the browser launched last is gone without this engine closing it. The library closes
+   * every page of a browser that went before it reports the connection lost, within the same turn
+   * of the loop, so a page close that main did not make is asked this one turn later.
+   */
+  endedUnasked(): boolean {
+    const context = this.lastContext;
+    return (
+      context !== undefined &&
+      !this.ownEnds.has(context) &&
+      context.browser()?.isConnected() === false
+    );
   }
 
   /** Whether the browser session's switches changed since the running engine was launched. */
@@ -256,6 +273,7 @@ export class ChromiumEngine {
     const current = this.session;
     if (!current) return this.closing ?? Promise.resolve();
     const chromium = this.process;
+    if (this.live) this.ownEnds.add(this.live.context);
     this.session = undefined;
     this.live = undefined;
     this.process = undefined;
@@ -305,6 +323,7 @@ export class ChromiumEngine {
         throw new ChromiumUnavailableError('launch-failed', { cause: retryError });
       }
     }
+    this.lastContext = context;
     await this.deps.router.install(context);
     let firstPage = context.pages()[0];
     context.on('page', (page) => this.deps.onPage(page));
@@ -318,6 +337,16 @@ export class ChromiumEngine {
     };
     this.live = session;
     context.on('close', () => {
+      if (this.ownEnds.has(context)) return;
+      const chromium = this.process;
+      this.deps.log({
+        level: 'error',
+        name: 'platform.engine.lost',
+        data: {
+          exitCode: chromium?.exitCode ?? null,
+          signal: chromium?.signalCode ?? null,
+        },
+      });
       if (this.live !== session) return;
       this.live = undefined;
       this.session = undefined;

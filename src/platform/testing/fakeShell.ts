@@ -158,6 +158,7 @@ export class FakeExit extends Error {
 export class FakeWindowManager implements WindowManager {
   private readonly windows: FakeWindow[] = [];
   private readonly created = new EventList<[DesktopWindow]>();
+  private readonly engineLost = new EventList<[readonly DesktopWindow[]]>();
   private nextWindowId = 1;
   private nextPageId = 1;
 
@@ -190,6 +191,18 @@ export class FakeWindowManager implements WindowManager {
 
   onCreated(listener: (window: DesktopWindow) => void): Disposer {
     return this.created.on(listener);
+  }
+
+  onEngineLost(listener: (windows: readonly DesktopWindow[]) => void): Disposer {
+    return this.engineLost.on(listener);
+  }
+
+  /** As the layer reports a browser engine that ended by itself: every window goes with it. */
+  simulateEngineLoss(): void {
+    const lost = this.all();
+    this.windows.length = 0;
+    for (const window of lost) window.loseWithEngine();
+    this.engineLost.emit(lost);
   }
 
   /** How often the engine was asked to start early, and with which browser-session proxy. */
@@ -349,6 +362,14 @@ export class FakeWindow implements DesktopWindow {
     this.events.blur.emit();
   }
 
+  /** Gone with the engine: no "close", only "closed". */
+  loseWithEngine(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page.markDestroyed();
+    this.events.closed.emit();
+  }
+
   /** A close through the window frame: announced, but it cannot be held back. */
   userClose(): void {
     if (this.destroyed) return;
@@ -396,6 +417,7 @@ export class FakePage implements WebPage {
 
   async load(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The page is destroyed');
+    this.crashed = false;
     this.loads.push(url);
     this.url = toLogicalUrl(toPhysicalUrl(url));
     this.emit('dom-ready');

@@ -77,6 +77,9 @@ export class ChromiumWindowManager implements WindowManager {
   private readonly deps: ChromiumWindowsDeps;
   private readonly windows: ChromiumDesktopWindow[] = [];
   private readonly created: EventList<[DesktopWindow]>;
+  private readonly engineLost: EventList<[readonly DesktopWindow[]]>;
+  // Windows that went with the engine, until the last of them is gone.
+  private lostWindows: ChromiumDesktopWindow[] = [];
   private readonly pendingPopups = new Map<string, (page: Page) => void>();
   // The engine's first page, prepared before any window asked for it.
   private early:
@@ -88,6 +91,7 @@ export class ChromiumWindowManager implements WindowManager {
   constructor(deps: ChromiumWindowsDeps) {
     this.deps = deps;
     this.created = new EventList(() => this.logListenerFailure());
+    this.engineLost = new EventList(() => this.logListenerFailure());
   }
 
   create(options: WindowOptions): DesktopWindow {
@@ -108,6 +112,7 @@ export class ChromiumWindowManager implements WindowManager {
       options,
       log: this.deps.log,
       onClosed: () => this.forget(window),
+      engineEnded: () => this.deps.engine.endedUnasked(),
     });
     this.windows.push(window);
     this.deps.lifecycle.events['page-created'].emit(page);
@@ -149,6 +154,10 @@ export class ChromiumWindowManager implements WindowManager {
 
   onCreated(listener: (window: DesktopWindow) => void): Disposer {
     return this.created.on(listener);
+  }
+
+  onEngineLost(listener: (windows: readonly DesktopWindow[]) => void): Disposer {
+    return this.engineLost.on(listener);
   }
 
   /** Closes every window through its close path; false when one of them stayed open. */
@@ -321,9 +330,21 @@ export class ChromiumWindowManager implements WindowManager {
   private forget(window: ChromiumDesktopWindow): void {
     const index = this.windows.indexOf(window);
     if (index >= 0) this.windows.splice(index, 1);
+    if (window.wentWithEngine()) this.lostWindows.push(window);
     if (this.windows.length > 0 || this.deps.lifecycle.isQuitting()) return;
-    this.deps.lifecycle.windowAllClosed();
+    const lost = this.lostWindows.splice(0).sort((a, b) => a.id - b.id);
+    // What is left of the engine goes before a new one may start on the same profile.
     void this.deps.engine.dispose();
+    if (lost.length > 0) {
+      this.deps.log({
+        level: 'error',
+        name: 'platform.window.lostWithEngine',
+        data: { windows: lost.length },
+      });
+      this.engineLost.emit(lost);
+      return;
+    }
+    this.deps.lifecycle.windowAllClosed();
   }
 
   private logListenerFailure(): void {
@@ -403,6 +424,8 @@ interface ChromiumWindowInit {
   options: WindowOptions;
   log: PlatformLog;
   onClosed(): void;
+  /** Whether the engine went by itself (asked after a close main did not make). */
+  engineEnded(): boolean;
 }
 
 export class ChromiumDesktopWindow implements DesktopWindow {
@@ -421,6 +444,7 @@ export class ChromiumDesktopWindow implements DesktopWindow {
   private maximized = false;
   private readyShown = false;
   private closeRequested = false;
+  private lostWithEngine = false;
   // Main decided the close (its close path or `destroy`): the page is on its way out. A close the
   // page's unload prompt let through is not counted: a reload from outside raises the same prompt.
   private going = false;
@@ -472,7 +496,14 @@ export class ChromiumDesktopWindow implements DesktopWindow {
       await page.close().catch(() => undefined);
       return;
     }
-    page.on('close', () => this.finishClose());
+    page.on('close', () => {
+      if (this.going) {
+        this.finishClose();
+        return;
+      }
+      // A page of a browser that went closes just before the connection is reported gone.
+      setImmediate(() => this.finishClose(this.init.engineEnded()));
+    });
     const viewport = this.init.options.useContentSize
       ? { width: Math.round(this.bounds.width), height: Math.round(this.bounds.height) }
       : undefined;
@@ -660,10 +691,17 @@ export class ChromiumDesktopWindow implements DesktopWindow {
     this.events['ready-to-show'].emit();
   }
 
-  private finishClose(): void {
+  /** The window went because its engine ended, not through any close. */
+  wentWithEngine(): boolean {
+    return this.lostWithEngine;
+  }
+
+  private finishClose(withEngine = false): void {
     if (this.destroyed) return;
+    this.lostWithEngine = withEngine;
     // A close the user made through the window frame: announced, but it can no longer be held back.
-    if (!this.closeRequested) this.events.close.emit(createPreventable());
+    // A window that went with its engine was closed by nobody, so nothing may act as if it was.
+    if (!this.closeRequested && !withEngine) this.events.close.emit(createPreventable());
     this.destroyed = true;
     this.page.markDestroyed();
     this.events.closed.emit();
@@ -1051,7 +1089,8 @@ export class ChromiumWebPage implements WebPage {
     this.allowedNavigation = physical;
     this.mainNavigations += 1;
     try {
-      await page.goto(physical, { waitUntil: 'load' });
+      if (this.crashed) await this.loadAfterCrash(physical);
+      else await page.goto(physical, { waitUntil: 'load' });
       this.hooks?.onLoaded();
     } catch (error) {
       const { code, description } = loadFailure(error);
@@ -1060,6 +1099,21 @@ export class ChromiumWebPage implements WebPage {
     } finally {
       this.mainNavigations -= 1;
     }
+  }
+
+  /**
+   * The library refuses every call on a page whose renderer crashed, for good; the layer's own
+   * session still navigates it, and the new document has a renderer of its own.
+   */
+  private async loadAfterCrash(physical: string): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) throw new Error('The page has no session');
+    const loaded = new Promise<void>((done) => cdp.once('Page.loadEventFired', () => done()));
+    const answer = (await cdp.send('Page.navigate', { url: physical })) as { errorText?: string };
+    if (answer.errorText) throw new Error(`net::${answer.errorText.replace(/^net::/, '')}`);
+    this.crashed = false;
+    await loaded;
+    this.events['did-finish-load'].emit();
   }
 
   reload(): void {
@@ -1106,6 +1160,12 @@ export class ChromiumWebPage implements WebPage {
   }) as WebPage['on'];
 
   async bringToFront(): Promise<void> {
+    // Through the layer's own session, which a crash of the renderer leaves usable.
+    const cdp = this.cdp;
+    if (cdp && !this.destroyed) {
+      await cdp.send('Page.bringToFront').catch(() => undefined);
+      return;
+    }
     await this.playwrightPage()
       ?.bringToFront()
       .catch(() => undefined);

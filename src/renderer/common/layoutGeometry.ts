@@ -79,12 +79,19 @@ export interface WindowQuery {
   /** An additional window: right sidebar closed, never writes the left sidebar's key. */
   isNewWindow: boolean;
   windowId?: string;
+  /** The page was loaded again because its own process ("page") or the browser ("browser") died. */
+  restarted?: 'page' | 'browser';
 }
 
 export function readWindowQuery(search: string): WindowQuery {
   const params = new URLSearchParams(search);
   const windowId = params.get('windowId') || undefined;
-  return { isNewWindow: params.get('newWindow') === '1', windowId };
+  const restarted = params.get('restarted');
+  return {
+    isNewWindow: params.get('newWindow') === '1',
+    windowId,
+    ...(restarted === 'page' || restarted === 'browser' ? { restarted } : {}),
+  };
 }
 
 export interface LayoutStorage {

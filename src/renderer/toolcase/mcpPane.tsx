@@ -212,6 +212,7 @@ export function mcpServerBadge(
     return pick('extension.mcpConnecting', 'neutral');
   if (status === 'reconnecting') return pick('extension.mcpReconnecting', 'warning');
   if (status === 'failed') return pick('extension.mcpFailed', 'danger');
+  if (status === 'stopped') return pick('extension.mcpStopped', 'neutral');
   return pick('extension.mcpDisconnected', 'neutral');
 }
 
@@ -531,15 +532,17 @@ export function McpServerList({
         className="toolcase__mcpAlert"
       >
         {provider.error ??
-          (provider.state === 'readOnly'
-            ? t(locale, 'extension.mcpReadOnly')
-            : provider.state === 'migrating'
-              ? t(locale, 'extension.mcpMigrating')
-              : conflict
-                ? t(locale, 'extension.mcpMigrationConflict', {
-                    count: migration?.conflictCount ?? 0,
-                  })
-                : t(locale, 'extension.mcpProviderFailed'))}
+          (provider.state === 'stopped'
+            ? t(locale, 'extension.mcpHostStopped')
+            : provider.state === 'readOnly'
+              ? t(locale, 'extension.mcpReadOnly')
+              : provider.state === 'migrating'
+                ? t(locale, 'extension.mcpMigrating')
+                : conflict
+                  ? t(locale, 'extension.mcpMigrationConflict', {
+                      count: migration?.conflictCount ?? 0,
+                    })
+                  : t(locale, 'extension.mcpProviderFailed'))}
       </Alert>
     ) : null;
   if (servers.length === 0)

@@ -3,7 +3,10 @@
  * desktop services (session signals, unread marks, tray, application menu), the one status gate
  * every session status passes, and the prompts windows answer for the main process.
  */
-import { attachBackgroundCloseBehavior } from '../../services/windows/windowLifecycle.js';
+import {
+  attachBackgroundCloseBehavior,
+  requestAppQuit,
+} from '../../services/windows/windowLifecycle.js';
 import type { SessionSignalsDeps } from '../../services/app/sessionSignals.js';
 import {
   serializeTrayMenu,
@@ -173,6 +176,7 @@ export function wireWindows(
         log,
         measure: (input) => logService.measure(input),
         warn: (text) => process.stderr.write(text),
+        quit: () => requestAppQuit({ flags, quit: () => app.quit() }),
       },
       WINDOW_DEPS,
     ),

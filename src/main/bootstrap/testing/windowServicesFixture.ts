@@ -23,6 +23,7 @@ export function createTestWindowServices(
     log: () => undefined,
     measure: () => undefined,
     warn: () => undefined,
+    quit: () => shell.app.quit(),
     ...overrides,
   });
 }

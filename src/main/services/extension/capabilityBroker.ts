@@ -97,6 +97,11 @@ export class CapabilityBroker {
     return this.#providers.has(capability);
   }
 
+  /** The extension that provides a capability now. */
+  providerOf(capability: string): string | undefined {
+    return this.#providers.get(capability)?.extensionId;
+  }
+
   getVersion(capability: string): string | undefined {
     return this.#providers.get(capability)?.version;
   }

@@ -14,6 +14,8 @@ import { normalizeExtensionMenuItems, type ExtensionMenuItem } from './extension
 import type { DiscoveredExtension } from './extensionDiscovery.js';
 import type { ExtensionServiceCore } from './extensionServiceCore.js';
 import { MCP_CLIENT_CAPABILITY } from '../extensionHost/hostRequestRouting.js';
+import { getMcpDataDir } from '../stateFolder/paths.js';
+import { readSavedMcpServers } from './savedMcpServers.js';
 
 type Json = Record<string, unknown>;
 
@@ -38,7 +40,8 @@ export interface McpRuntimeServer {
 
 export interface McpToolcaseSnapshot {
   provider: {
-    state: 'unavailable' | 'migrating' | 'failed' | 'ready' | 'readOnly';
+    /** "stopped": the client's host ended and starts again with the next call that needs it. */
+    state: 'unavailable' | 'migrating' | 'failed' | 'ready' | 'readOnly' | 'stopped';
     error?: string;
   };
   capabilities: Record<'add' | 'edit' | 'toggle' | 'retry' | 'remove' | 'readToken', boolean>;
@@ -155,7 +158,46 @@ export class ExtensionMcpToolcase {
   lastMcpSnapshot: McpToolcaseSnapshot | undefined;
   #tableLeftOut: () => readonly TableLeftOutTool[] = () => [];
 
-  constructor(private readonly service: ExtensionServiceCore) {}
+  constructor(
+    private readonly service: ExtensionServiceCore,
+    private readonly mcpDataDir: () => string = getMcpDataDir,
+  ) {}
+
+  /** Whether the client's host ended by itself and no call has started it again yet. */
+  #providerStopped(): boolean {
+    const id = this.service.broker.providerOf(MCP_CLIENT_CAPABILITY);
+    return id !== undefined && this.service.active.get(id)?.host?.crashed === true;
+  }
+
+  /**
+   * The saved servers while the client's host is down: nothing can be asked of it, and asking
+   * would fail every row. The tools last seen stay with their server; nothing can be changed.
+   */
+  #stoppedSnapshot(): McpToolcaseSnapshot {
+    const seen = new Map(
+      (this.lastMcpSnapshot?.servers ?? []).map((server) => [server.name, server] as const),
+    );
+    const saved = readSavedMcpServers(this.mcpDataDir());
+    const savedNames = new Set(saved.map((server) => server.name));
+    const provided = (this.lastMcpSnapshot?.servers ?? []).filter(
+      (server) => server.userConfigured !== true && !savedNames.has(server.name),
+    );
+    const rows: McpRuntimeServer[] = [
+      ...provided,
+      ...saved.map((server): McpRuntimeServer => ({
+        name: server.name,
+        tools: seen.get(server.name)?.tools ?? [],
+        enabled: server.enabled,
+        userConfigured: true,
+        ...(server.transport ? { transport: server.transport } : {}),
+      })),
+    ].map((server) => ({
+      ...server,
+      status: server.enabled === false ? 'disabled' : 'stopped',
+      management: { editable: false, toggleable: false, removable: false, retryable: false },
+    }));
+    return { provider: { state: 'stopped' }, capabilities: capabilities(false), servers: rows };
+  }
 
   /** The tools the chats' startup table leaves out; the runner's table answers it. */
   setTableLeftOut(read: () => readonly TableLeftOutTool[]): void {
@@ -262,6 +304,7 @@ export class ExtensionMcpToolcase {
     if (!this.#hasProvider()) {
       return { provider: { state: 'unavailable' }, capabilities: capabilities(false), servers: [] };
     }
+    if (this.#providerStopped()) return this.#stoppedSnapshot();
     try {
       const servers = await this.getMcpRuntimeServers();
       let members: string[] | undefined;

@@ -10,6 +10,7 @@
  * Installs, the management list and update checks are the neighbouring modules
  * (`extensionInstalls.ts`, `extensionManagementList.ts`); this class delegates to them.
  */
+import { TOOL_CUT_SHORT_PREFIX } from '../../../shared/runTextMarkers.js';
 import { getAppConfig, isAppConfigInitialized } from '../../../config/appConfig.js';
 import { containerAssistantKey } from './extensionEnvironmentRequests.js';
 import { randomUUID } from 'node:crypto';
@@ -735,25 +736,47 @@ export class ExtensionService implements ExtensionServiceCore {
           cwd: context.cwd,
         });
         const token = this.deps.issueCallerContextToken?.(ext.id, context.sessionId);
-        const result = await target.executeTool(
-          meta.name,
-          input,
-          {
-            toolCallId: context.toolCallId,
-            sessionId: context.sessionId,
-            ...(context.spaceId !== undefined ? { spaceId: context.spaceId } : {}),
-            cwd: context.cwd,
-            signal: { aborted: context.signal.aborted },
-            ...(token !== undefined ? { callerContextToken: token } : {}),
-          },
-          (progress) => context.progress.report(progress),
-          meta.timeoutMs,
-          context.signal,
-          scope,
+        const result = await this.#cutShortWhenHostEnds(ext, target, () =>
+          target.executeTool(
+            meta.name,
+            input,
+            {
+              toolCallId: context.toolCallId,
+              sessionId: context.sessionId,
+              ...(context.spaceId !== undefined ? { spaceId: context.spaceId } : {}),
+              cwd: context.cwd,
+              signal: { aborted: context.signal.aborted },
+              ...(token !== undefined ? { callerContextToken: token } : {}),
+            },
+            (progress) => context.progress.report(progress),
+            meta.timeoutMs,
+            context.signal,
+            scope,
+          ),
         );
         return { content: toolResultContent(result) };
       },
     };
+  }
+
+  /**
+   * A call whose host ended under it has no answer; its result says so in words the model and the
+   * windows both read, and that the next call starts the host again.
+   */
+  async #cutShortWhenHostEnds<T>(
+    ext: DiscoveredExtension,
+    host: ExtensionHostClient,
+    call: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (!host.crashed) throw error;
+      throw new Error(
+        `${TOOL_CUT_SHORT_PREFIX} ${ext.displayName} stopped while this call ran, so the call has no answer. It starts again with the next call.`,
+        { cause: error },
+      );
+    }
   }
 
   async #hostAfterCrash(ext: DiscoveredExtension, tool: string): Promise<ExtensionHostClient> {

@@ -16,6 +16,7 @@
  * refuse every table that carries it.
  */
 import { z } from 'zod';
+import { TOOL_CUT_SHORT_PREFIX } from '../../../shared/runTextMarkers.js';
 
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
@@ -166,6 +167,11 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A call cut short keeps its marker first, where windows look for it. */
+function toolErrorText(message: string): string {
+  return message.startsWith(TOOL_CUT_SHORT_PREFIX) ? message : `Tool error: ${message}`;
+}
+
 function throttledProgress(
   onUpdate: ((partial: ToolResult) => void) | undefined,
   now: () => number,
@@ -266,7 +272,7 @@ export function extensionToolToRegistration(
         } catch (error) {
           services.logger.error(`tool ${definition.name} threw:`, error);
           return {
-            content: [{ type: 'text', text: `Tool error: ${errorText(error)}` }],
+            content: [{ type: 'text', text: toolErrorText(errorText(error)) }],
             details: undefined,
             isError: true,
           };

@@ -36,7 +36,16 @@ export const APP_INDEX_URL = 'varlo://app/index.html';
 export interface WindowRestoreTarget {
   windowId: string;
   bounds?: WindowBounds;
+  /** The window comes back after the browser engine ended: its page says so. */
+  afterEngineLoss?: boolean;
 }
+
+/** Why a window's page was loaded again, as its query tells the page ("restarted"). */
+export type PageRestart = 'page' | 'browser';
+
+// A page whose renderer keeps dying is loaded again this often within the span, then left.
+export const PAGE_RESTART_LIMIT = 3;
+export const PAGE_RESTART_SPAN_MS = 60_000;
 
 export type WindowMode = 'app' | 'onboarding';
 
@@ -89,6 +98,12 @@ export class WindowFactory {
   // frame cannot be stopped); the newest is created again from its record when one is shown.
   readonly #kept: WindowRestoreTarget[] = [];
   readonly #unresponsiveSince = new WeakMap<WebPage, number>();
+  // Each main window's page query and `windowId`, for loading its page again after a crash.
+  readonly #pages = new WeakMap<
+    DesktopWindow,
+    { windowId: string; query: Record<string, string> }
+  >();
+  readonly #restarts = new WeakMap<DesktopWindow, number[]>();
   lastFocusedMainWindowId: number | undefined;
 
   constructor(deps: WindowFactoryDeps) {
@@ -135,8 +150,57 @@ export class WindowFactory {
 
   showWindow(window: DesktopWindow): void {
     if (window.isDestroyed()) return;
+    // A page left dead (its restarts ran out) is tried once more when the person asks for it.
+    if (window.page.isCrashed()) this.#restartPage(window, true);
     window.show();
     window.focus();
+  }
+
+  /** The `windowId` of a main window made here, for creating it again under the same record. */
+  windowIdOf(window: DesktopWindow): string | undefined {
+    return this.#pages.get(window)?.windowId;
+  }
+
+  /**
+   * Loads a main window's page again after its renderer died: the same window and `windowId`, so
+   * it reopens where it was, with "restarted" telling it to say what happened. A page that keeps
+   * dying is left after a few tries; the person asking for the window tries again.
+   */
+  #restartPage(window: DesktopWindow, asked = false): void {
+    const entry = this.#pages.get(window);
+    if (!entry || window.isDestroyed()) return;
+    const now = (this.#deps.now ?? Date.now)();
+    const recent = (this.#restarts.get(window) ?? []).filter(
+      (at) => now - at < PAGE_RESTART_SPAN_MS,
+    );
+    if (!asked && recent.length >= PAGE_RESTART_LIMIT) {
+      this.#deps.log({
+        level: 'error',
+        name: 'renderer.restart.abandoned',
+        data: { windowId: entry.windowId, restarts: recent.length },
+      });
+      return;
+    }
+    this.#restarts.set(window, [...recent, now]);
+    // The page now reopens its own record, as a restored window does.
+    const { newWindow: _fresh, ...query } = entry.query;
+    this.#deps.log({
+      level: 'info',
+      name: 'renderer.restarted',
+      data: { windowId: entry.windowId },
+    });
+    void window.page
+      .load(windowPageUrl({ ...query, restarted: 'page' }, this.#deps.devServerUrl))
+      .catch((error: unknown) =>
+        this.#deps.log({
+          level: 'error',
+          name: 'renderer.restart.failed',
+          data: {
+            windowId: entry.windowId,
+            errorName: error instanceof Error ? error.name : typeof error,
+          },
+        }),
+      );
   }
 
   async createWindow(
@@ -215,7 +279,14 @@ export class WindowFactory {
       deps.records.attachWindowSessionTracking(window, windowId);
     }
 
-    const query = { theme, mode, windowId, splashBackground: splashBackgroundColor(theme, skin) };
+    const query: Record<string, string> = {
+      theme,
+      mode,
+      windowId,
+      splashBackground: splashBackgroundColor(theme, skin),
+    };
+    this.#pages.set(window, { windowId, query });
+    if (restore?.afterEngineLoss) query.restarted = 'browser' satisfies PageRestart;
     const loadRequestedAt = now();
     let domReadyAt: number | undefined;
     let finishedAt: number | undefined;
@@ -363,6 +434,8 @@ export class WindowFactory {
       windowId,
       splashBackground: splashBackgroundColor(theme, skin),
     };
+    this.#pages.set(window, { windowId, query });
+    this.#restartOnCrash(window);
     await window.page.load(windowPageUrl(query, deps.devServerUrl));
     return window;
   }
@@ -428,9 +501,10 @@ export class WindowFactory {
           since === undefined ? {} : { unresponsiveMs: now() - since },
         );
       }),
-      page.on('render-process-gone', ({ reason, exitCode }) =>
-        log('error', 'renderer.processGone', { reason, exitCode }),
-      ),
+      page.on('render-process-gone', ({ reason, exitCode }) => {
+        log('error', 'renderer.processGone', { reason, exitCode });
+        this.#restartPage(window);
+      }),
       page.on('did-navigate', ({ isInPlace }) => {
         if (!isInPlace) log('info', 'renderer.mainFrameNavigated');
       }),
@@ -471,6 +545,12 @@ export class WindowFactory {
     window.on('closed', () => {
       if (kept) this.#kept.push(kept);
     });
+  }
+
+  /** Windows without the renderer diagnostics still come back after a crash of their page. */
+  #restartOnCrash(window: DesktopWindow): void {
+    const stop = window.page.on('render-process-gone', () => this.#restartPage(window));
+    window.on('closed', stop);
   }
 
   #later(run: () => void): void {

@@ -174,13 +174,46 @@ describe('main windows', () => {
       'renderer.responsive',
       'renderer.mainFrameNavigated',
       'renderer.processGone',
+      'renderer.restarted',
     ]);
     expect(seen[0]!.data).toEqual({ windowId });
     expect(seen[3]!.data).toEqual({ windowId, unresponsiveMs: 250 });
     expect(seen[5]!.data).toEqual({ windowId, reason: 'crashed', exitCode: -1 });
     window.close();
     window.page.simulateResponsiveness(false);
-    expect(entries().slice(initial)).toHaveLength(6);
+    expect(entries().slice(initial)).toHaveLength(7);
+  });
+
+  it('loads a page whose renderer died again, as its own record, until it keeps dying', async () => {
+    let clock = 1000;
+    const { factory, logs } = setup({ now: () => clock });
+    const first = (await factory.createWindow()) as FakeWindow;
+    first.emitFocus();
+    const extra = (await factory.openNewWindow()) as FakeWindow;
+    const restartQuery = (window: FakeWindow) =>
+      Object.fromEntries(new URL(window.page.loads.at(-1)!).searchParams);
+    for (const window of [first, extra]) {
+      const before = restartQuery(window);
+      window.page.simulateCrash();
+      // The same window id and look; an extra window now reopens its record like any other.
+      const { newWindow: _fresh, ...kept } = before;
+      expect(restartQuery(window)).toEqual({ ...kept, restarted: 'page' });
+      expect(window.page.isCrashed()).toBe(false);
+    }
+    // Three restarts within the span; a fourth crash is left, until the window is asked for.
+    first.page.simulateCrash();
+    first.page.simulateCrash();
+    const loads = first.page.loads.length;
+    first.page.simulateCrash();
+    expect(first.page.loads).toHaveLength(loads);
+    expect(logs.map((entry) => entry.name)).toContain('renderer.restart.abandoned');
+    factory.showWindow(first);
+    expect(first.page.loads).toHaveLength(loads + 1);
+    // A minute later a crash is restarted again by itself.
+    first.page.simulateCrash();
+    clock += 60_000;
+    first.page.simulateCrash();
+    expect(first.page.loads).toHaveLength(loads + 2);
   });
 
   it('turns the mouse side buttons pressed where the page cannot see them into app:navigate', async () => {

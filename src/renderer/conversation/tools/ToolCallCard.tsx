@@ -29,6 +29,7 @@ import {
 } from './toolCallFiles.js';
 import {
   isDeniedResult,
+  isCutShortCall,
   isRefusedCall,
   isWastedRead,
   toolCardTitle,
@@ -99,6 +100,7 @@ export const ToolCallCard = memo(function ToolCallCard({
   const view = toolResultView(entry.resultText, request);
   const denied = isDeniedResult(view.text, locale);
   const refused = isRefusedCall(entry, locale);
+  const cutShort = !refused && isCutShortCall(entry);
 
   const name = entry.toolName;
   const displayKey = toolActionKey(name, entry.toolInput);
@@ -246,6 +248,8 @@ export const ToolCallCard = memo(function ToolCallCard({
         {lineDelta ? <LineDelta added={lineDelta.added} removed={lineDelta.removed} /> : null}
         {refused ? (
           <span className="toolCard__refused">{t(locale, 'timeline.tools.refused')}</span>
+        ) : cutShort ? (
+          <span className="toolCard__cutShort">{t(locale, 'timeline.tools.cutShort')}</span>
         ) : !running && entry.durationMs ? (
           <span className="toolCard__duration">{formatDuration(entry.durationMs)}</span>
         ) : null}

@@ -43,7 +43,12 @@ import { useLocale } from '../../ui/locale/LocaleProvider.js';
 import { AssistantMarkdownBody } from '../markdown/AssistantMarkdownBody.js';
 import { LineDelta } from './LineDelta.js';
 import { ToolCallCard, ToolCardTitle } from './ToolCallCard.js';
-import { isRefusedCall, toolCardTitle, toolInlineSummary } from './toolCardRules.js';
+import {
+  isCutShortCall,
+  isRefusedCall,
+  toolCardTitle,
+  toolInlineSummary,
+} from './toolCardRules.js';
 import {
   activityParts,
   activitySpanMs,
@@ -373,14 +378,20 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
       ? 'timeline.activity.interrupted'
       : abnormalEnd
         ? 'timeline.activity.incomplete'
-        : thinkingOnly
-          ? 'timeline.activity.thoughtOf'
-          : allRefused
-            ? 'timeline.activity.refused'
-            : 'timeline.activity.completed';
+        : stats.toolEntries.some(isCutShortCall)
+          ? 'timeline.activity.cutShort'
+          : thinkingOnly
+            ? 'timeline.activity.thoughtOf'
+            : allRefused
+              ? 'timeline.activity.refused'
+              : 'timeline.activity.completed';
 
-  // Every call refused: the count says it ("Refused 1 call"), not the state word before it again.
-  const refusedLine = stateKey === 'timeline.activity.refused' && stats.parts.length > 0;
+  // Every call refused or cut short: the count says it ("Refused 1 call"), not the state word
+  // before it again.
+  const countLine =
+    stats.parts.length > 0 &&
+    (stateKey === 'timeline.activity.refused' ||
+      (stateKey === 'timeline.activity.cutShort' && stats.toolEntries.every(isCutShortCall)));
   let summary = null;
   if (!expanded) {
     if (running) {
@@ -401,7 +412,7 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
             : ''}
         </span>
       );
-    } else if (stats.parts.length > 0 && !refusedLine) {
+    } else if (stats.parts.length > 0 && !countLine) {
       summary = (
         <span className="roundActivity__summary">
           {stats.parts.join(t(locale, 'timeline.tools.listSeparator'))}
@@ -426,7 +437,7 @@ export const CompletedRoundActivity = memo(function CompletedRoundActivity({
       >
         {icon}
         <WorkingText active={running}>
-          {refusedLine
+          {countLine
             ? stats.parts.join(t(locale, 'timeline.tools.listSeparator'))
             : t(locale, stateKey)}
         </WorkingText>

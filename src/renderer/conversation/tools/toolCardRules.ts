@@ -8,6 +8,7 @@ import { INTERRUPT_FOR_TOOL_USE_MARKER } from '../../../shared/utils.js';
 import {
   isToolDeniedText,
   MALFORMED_CALL_PREFIX,
+  TOOL_CUT_SHORT_PREFIX,
   UNCHANGED_READ_TEXT,
   PERMISSION_EXPIRED_REASON,
   stripTruncationMarker,
@@ -336,6 +337,17 @@ export function isRefusedCall(
   if (text.startsWith(MALFORMED_CALL_PREFIX) || text === PERMISSION_EXPIRED_REASON) return true;
   if (locale === undefined) return false;
   return text === t(locale, 'timeline.tools.userDenied') || isUnknownProgramRefusal(text, locale);
+}
+
+/** A call that ended with the process running it, without an answer of its own. */
+export function isCutShortCall(
+  entry: Pick<ToolCallEntry, 'status' | 'resultText' | 'isToolError'>,
+): boolean {
+  // An output of a call that answered may start with the same words.
+  if (entry.status === 'running' || !entry.isToolError) return false;
+  return stripTruncationMarker(entry.resultText ?? '')
+    .trim()
+    .startsWith(TOOL_CUT_SHORT_PREFIX);
 }
 
 /** A run without a person refused the call for programs Varlo does not know: main's words. */

@@ -13,7 +13,7 @@ import {
   sumFileChanges,
   type ChangeSum,
 } from './editDiff.js';
-import { isRefusedCall } from './toolCardRules.js';
+import { isCutShortCall, isRefusedCall } from './toolCardRules.js';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -181,6 +181,8 @@ export interface ActivitySummary {
   toolSearchCalls: number;
   /** Calls that never ran (refused or stopped while waiting): counted here only. */
   refused: number;
+  /** Calls whose process ended under them, without an answer: counted here only. */
+  cutShort: number;
 }
 
 export function summarizeToolActivity(
@@ -199,6 +201,7 @@ export function summarizeToolActivity(
     mcpToolCalls: 0,
     toolSearchCalls: 0,
     refused: 0,
+    cutShort: 0,
   };
   const changed = new Set<string>();
   const explored = new Set<string>();
@@ -206,6 +209,10 @@ export function summarizeToolActivity(
   for (const entry of entries) {
     if (isRefusedCall(entry, locale)) {
       summary.refused += 1;
+      continue;
+    }
+    if (isCutShortCall(entry)) {
+      summary.cutShort += 1;
       continue;
     }
     const name = entry.toolName;
@@ -261,6 +268,7 @@ export function activityParts(summary: ActivitySummary, locale: string): string[
   });
   add(summary.otherTools, 'timeline.tools.otherTools', { count: summary.otherTools });
   add(summary.refused, 'timeline.tools.refusedCalls', { count: summary.refused });
+  add(summary.cutShort, 'timeline.tools.cutShortCalls', { count: summary.cutShort });
   return parts;
 }
 

@@ -5,7 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { Locale } from '../../../i18n/locale.js';
 import { t } from '../../../shared/i18n.js';
-import { PERMISSION_EXPIRED_REASON, TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
+import {
+  PERMISSION_EXPIRED_REASON,
+  TOOL_CUT_SHORT_PREFIX,
+  TOOL_DENIED_TEXT,
+} from '../../../shared/runTextMarkers.js';
 import { ViewScopeProvider } from '../../common/ViewScope.js';
 import { ToolResultCommandsContext, type ToolResultCommands } from '../../state/commandContexts.js';
 import { usePanelStore } from '../../state/panelStore.js';
@@ -360,5 +364,79 @@ describe('a refused call', () => {
     ).container.querySelector('.toolCard');
     expect(card?.querySelector('.toolCard__refused')).toBeNull();
     expect(card?.querySelector('.toolCard__duration')?.textContent).toBe('40ms');
+  });
+});
+
+describe('a call cut short by the end of the process running it', () => {
+  const cutShort = call({
+    id: 'k1',
+    toolUseId: 'tk1',
+    toolName: 'mcp__fixture__inspect',
+    toolInput: { action: 'hang' },
+    status: 'error',
+    isToolError: true,
+    resultText: `${TOOL_CUT_SHORT_PREFIX} MCP client stopped while this call ran, so the call has no answer.`,
+    durationMs: 900,
+  });
+  const ran = call({ id: 'k2', toolUseId: 'tk2', resultText: 'Exit code: 0', durationMs: 40 });
+  const failed = call({
+    id: 'k3',
+    toolUseId: 'tk3',
+    status: 'error',
+    isToolError: true,
+    resultText: 'Tool error: no such file',
+  });
+  const round = (entries: ToolCallEntry[], locale: Locale) =>
+    render(
+      <Frame locale={locale}>
+        <CompletedRoundActivity subItems={[{ kind: 'tool_group', groupKind: 'main', entries }]} />
+      </Frame>,
+    );
+
+  it.each<[Locale, string, string, string]>([
+    ['en-US', 'Cut short', 'Ran 1 command, 1 call cut short', 'Cut short'],
+    ['zh-CN', '意外中止', '运行了 1 条命令', '意外中止'],
+    ['zh-HK', '意外中止', '執行了 1 個指令', '意外中止'],
+  ])('says so in its round, its group and its row in %s', (locale, state, parts, tag) => {
+    const { container } = round([ran, cutShort], locale);
+    const line = container.querySelector('.roundActivity__line')!;
+    expect(line.textContent).toContain(state);
+    expect(line.textContent).not.toContain(t(locale, 'timeline.activity.completed'));
+    expect(container.querySelector('.roundActivity__summary')?.textContent).toContain(parts);
+    fireEvent.click(line);
+    expect(container.querySelector('.toolGroup__text')?.textContent).toContain(
+      t(locale, 'timeline.tools.cutShortCalls', { count: 1 }),
+    );
+    const card = render(
+      <Frame locale={locale}>
+        <ToolCallCard event={cutShort} />
+      </Frame>,
+    ).container.querySelector('.toolCard');
+    expect(card?.querySelector('.toolCard__cutShort')?.textContent).toBe(tag);
+  });
+
+  it('says it once when every call of the round was cut short', () => {
+    const { container } = round([cutShort], 'zh-HK');
+    const line = container.querySelector('.roundActivity__line')!;
+    const elapsed = line.querySelector('.roundActivity__elapsed')?.textContent ?? '';
+    expect(line.textContent?.replace(elapsed, '')).toBe('1 次呼叫意外中止');
+    expect(container.querySelector('.roundActivity__summary')).toBeNull();
+  });
+
+  it.each([
+    ['failed by itself', failed],
+    [
+      'answered with output that starts with the same words',
+      call({ id: 'k4', toolUseId: 'tk4', resultText: `${TOOL_CUT_SHORT_PREFIX} 3 lines` }),
+    ],
+  ])('leaves a call that %s to the round it completed', (_, entry) => {
+    const { container } = round([ran, entry], 'en-US');
+    expect(container.querySelector('.roundActivity__line')?.textContent).toContain('Completed');
+    const card = render(
+      <Frame>
+        <ToolCallCard event={entry} />
+      </Frame>,
+    ).container.querySelector('.toolCard');
+    expect(card?.querySelector('.toolCard__cutShort')).toBeNull();
   });
 });

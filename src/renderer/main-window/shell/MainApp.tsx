@@ -7,7 +7,7 @@
  * live session view (usePrimarySessionView). The shell's markup and the views' bundles are
  * AppShell.tsx and viewBundles.tsx; the views themselves are slots.
  */
-import { useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { t } from '../../../shared/i18n.js';
 import { useAgentStore } from '../../state/agentStore.js';
 import { RunCommandsContext, SessionCommandsContext } from '../../state/commandContexts.js';
@@ -85,6 +85,30 @@ const pushToast = (options: Parameters<typeof toast.push>[0]) => {
   toast.push(options);
 };
 
+/** A page loaded again after a crash says so once, in the window's language, until dismissed. */
+function useRestartNotice(
+  query: ReturnType<typeof readWindowQuery>,
+  locale: Parameters<typeof t>[0],
+  ready: boolean,
+): void {
+  const said = useRef(false);
+  useEffect(() => {
+    if (!ready || said.current || !query.restarted) return;
+    said.current = true;
+    toast.push({
+      id: 'window-restarted',
+      variant: 'warning',
+      duration: 0,
+      title: t(
+        locale,
+        query.restarted === 'browser'
+          ? 'platform.window.browserRestarted'
+          : 'platform.window.pageRestarted',
+      ),
+    });
+  }, [query, locale, ready]);
+}
+
 export default function MainApp(): ReactNode {
   const query = useMemo(() => readWindowQuery(location.search), []);
   useState(() => {
@@ -108,6 +132,7 @@ export default function MainApp(): ReactNode {
   const automationIdsRef = useRef<ReadonlySet<string> | undefined>(undefined);
   const feedback = useHostFeedback();
   usePackageDrop(locale, pushToast);
+  useRestartNotice(query, locale, boot.phase !== 'loading');
 
   const spaces = useMemo(() => spacesOf(workspace), [workspace]);
   const [activeSpace, setActiveSpace] = useState<Space | null>(null);

@@ -46,6 +46,8 @@ export const enUSExtensionMcp: MessageMap = {
   'extension.mcpMigrationConflict.one':
     '{count} server could not be moved because of a name conflict',
   'extension.mcpProviderFailed': 'The mini program that provides this server failed to start',
+  'extension.mcpHostStopped': 'The MCP client stopped. It starts again with the next MCP call.',
+  'extension.mcpStopped': 'Stopped',
   'extension.mcpMissing': 'Server not found',
   'extension.mcpMissingHint': "Its configuration was removed or can't be read.",
   'extension.mcpUnavailable': 'MCP is unavailable',

@@ -32,6 +32,8 @@ export const zhCNExtensionMcp: MessageMap = {
   'extension.mcpMigrating': '正在将 MCP 服务迁移到新格式…',
   'extension.mcpMigrationConflict': '有 {count} 个服务因名称冲突未能迁移',
   'extension.mcpProviderFailed': '提供此服务的小程序启动失败',
+  'extension.mcpHostStopped': 'MCP 客户端已停止，下次调用 MCP 时会重新启动。',
+  'extension.mcpStopped': '已停止',
   'extension.mcpMissing': '找不到该服务',
   'extension.mcpMissingHint': '其配置已被移除或无法读取。',
   'extension.mcpUnavailable': 'MCP 暂不可用',

@@ -32,6 +32,8 @@ export const zhHKExtensionMcp: MessageMap = {
   'extension.mcpMigrating': '正在將 MCP 服務遷移至新格式…',
   'extension.mcpMigrationConflict': '有 {count} 個服務因名稱衝突未能遷移',
   'extension.mcpProviderFailed': '提供此服務的小程式啟動失敗',
+  'extension.mcpHostStopped': 'MCP 用戶端已停止，下次呼叫 MCP 時會重新啟動。',
+  'extension.mcpStopped': '已停止',
   'extension.mcpMissing': '找不到該服務',
   'extension.mcpMissingHint': '其設定已被移除或無法讀取。',
   'extension.mcpUnavailable': 'MCP 暫時無法使用',

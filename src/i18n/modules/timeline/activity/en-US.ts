@@ -5,6 +5,7 @@ export const enUSTimelineActivity: MessageMap = {
   'timeline.activity.refused': 'Refused',
   'timeline.activity.incomplete': 'Incomplete',
   'timeline.activity.interrupted': 'Interrupted',
+  'timeline.activity.cutShort': 'Cut short',
   'timeline.activity.running': 'Running',
   'timeline.activity.thinking': 'Thinking',
   'timeline.activity.thoughtOf': 'Thought process',
