@@ -354,7 +354,11 @@ describe('the shipped MCP client in a real extension host', () => {
       expect(message, name).toContain(
         say(`mcp.call.stopped.${reason}`, { server: name, tool: 'inspect' }),
       );
-      expect(message, name).not.toContain(say('mcp.reason.closed'));
+      // Never that it stopped by itself and comes back by itself.
+      for (const reason of ['closed', 'exitedNoCode', 'outputClosed']) {
+        expect(message, name).not.toContain(say(`mcp.reason.${reason}`));
+      }
+      expect(message, name).not.toMatch(/the server stopped \(exit code/);
     }
   }, 90_000);
 
