@@ -17,6 +17,7 @@
  */
 import { z } from 'zod';
 
+import { mcpEarlierName } from '../../../shared/mcpToolNames.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import type { ToolCatalogCache } from '../storage/toolCatalogCache.js';
@@ -223,6 +224,7 @@ export function extensionToolToRegistration(
       }
     : { type: 'extension', extensionId, extensionName };
   const inline = definition.callDisplay?.inline;
+  const earlierName = mcpEarlierName(name);
   return {
     name,
     source,
@@ -239,6 +241,8 @@ export function extensionToolToRegistration(
       description: definition.description,
       parameters: JSON.parse(JSON.stringify(definition.inputSchema)) as Record<string, unknown>,
       autoAllow: false,
+      // A model in an older chat may still call an MCP tool by the name an earlier release gave it.
+      ...(earlierName !== undefined ? { aliases: [earlierName] } : {}),
     }),
     build: (ctx): ToolExecutor => ({
       name,
