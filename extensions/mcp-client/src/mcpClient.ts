@@ -250,7 +250,10 @@ export class McpClient {
   readonly #ctx: ClientContext;
   readonly store: ServerStore;
   readonly #entries = new Map<string, ServerEntry>();
-  readonly #registered = new Map<string, { key: string; tool: string; disposable: Disposable }>();
+  readonly #registered = new Map<
+    string,
+    { key: string; tool: string; destructive: boolean; disposable: Disposable }
+  >();
   #cache: Record<string, ServerLists>;
   #syncQueued = false;
   #contributions: Disposable | undefined;
@@ -584,7 +587,14 @@ export class McpClient {
     }
     for (const [name, registered] of this.#registered) {
       const next = wanted.get(name);
-      if (next && next.entry.key === registered.key && next.tool.name === registered.tool) continue;
+      if (
+        next &&
+        next.entry.key === registered.key &&
+        next.tool.name === registered.tool &&
+        (next.tool.destructive === true) === registered.destructive
+      ) {
+        continue;
+      }
       registered.disposable.dispose();
       this.#registered.delete(name);
     }
@@ -599,6 +609,8 @@ export class McpClient {
         description: `${tool.description ?? tool.name} (tool "${tool.name}" of MCP server "${entry.name}")`,
         inputSchema: tool.inputSchema,
         exposure: 'startup',
+        // What the server says of a tool decides whether action mode runs it unasked.
+        ...(tool.destructive === true ? { risk: 'destructive' } : {}),
         timeoutMs: entry.toolTimeoutMs + HOST_BUDGET_MARGIN_MS,
         execute: async (input, call) => {
           const current = this.#entries.get(key);
@@ -614,7 +626,12 @@ export class McpClient {
           );
         },
       });
-      this.#registered.set(name, { key, tool: toolName, disposable });
+      this.#registered.set(name, {
+        key,
+        tool: toolName,
+        destructive: tool.destructive === true,
+        disposable,
+      });
     }
   }
 

@@ -52,6 +52,8 @@ export interface ListedTool {
   title?: string;
   description?: string;
   inputSchema: Record<string, unknown>;
+  /** The server marks it destructive (`destructiveHint: true`). */
+  destructive?: true;
 }
 export interface ListedResource {
   uri: string;
@@ -536,6 +538,7 @@ export class ServerConnection {
             ...optional('title', tool.title ?? tool.annotations?.title),
             ...optional('description', tool.description),
             inputSchema: tool.inputSchema as Record<string, unknown>,
+            ...(tool.annotations?.destructiveHint === true ? { destructive: true as const } : {}),
           }))
         : previous.tools,
       resources: resources

@@ -1435,6 +1435,41 @@ describe('the shipped MCP client with servers written without an SDK', () => {
     expect(names.every((name) => permissionKeyCovers(wildcard, '*', name, '*'))).toBe(true);
   }, 60_000);
 
+  it('keeps the whole names of a 27-character server wherever they fit, carries its earlier names, and marks its destructive tool', async () => {
+    const h = await start();
+    // One character more than the whole name has room for.
+    const long = 'l'.repeat(31);
+    const raw = await startRawServer({
+      tools: [
+        { name: 'search', annotations: { destructiveHint: false } },
+        { name: 'wipe', annotations: { title: 'Delete everything', destructiveHint: true } },
+        { name: long },
+      ],
+    });
+    closers.push(raw.close);
+    const server = 'company-internal-tools-prod';
+    await h.service.mcp.saveMcpServer(httpInput(server, raw.url));
+    await waitForRow(h, server, (row) => row.status === 'connected');
+    const search = 'mcp__company_internal_tools_prod__search';
+    const shortened = `mcp__company_internal_2d7016__${long}`;
+    await eventually(() => [search, shortened].every((name) => registered(h, name)));
+    expect(tool(h, search).toRemoteDef().aliases).toEqual(['mcp__company_internal_2d7016__search']);
+    expect(tool(h, shortened).toRemoteDef().aliases).toBeUndefined();
+    // Only the tool its server marks destructive asks in action mode.
+    expect(tool(h, 'mcp__company_internal_tools_prod__wipe').risk).toBe('destructive');
+    expect(tool(h, search).risk).toBeUndefined();
+    // A server-wide grant, stored now or by the release that shortened the name, covers all three.
+    for (const grant of [
+      'mcp__company_internal_tools_prod__*',
+      'mcp__company_internal_2d7016__*',
+    ]) {
+      for (const name of [search, shortened, 'mcp__company_internal_tools_prod__wipe']) {
+        expect(permissionKeyCovers(grant, '*', name, '*'), `${grant} ${name}`).toBe(true);
+      }
+    }
+    expect(await callWithProgress(h, search, {})).toBe('search');
+  }, 60_000);
+
   it('sends each call a progress token and hands what the server reports of it to the run', async () => {
     const h = await start();
     const raw = await startRawServer({ tools: [{ name: 'index', answer: 'progress' }] });
