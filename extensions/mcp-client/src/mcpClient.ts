@@ -185,7 +185,8 @@ function httpShown(url: URL): string {
   return `${url.origin}${url.pathname}`;
 }
 
-function httpTransports(
+/** The transports of a remote server, in the order they are tried. */
+export function httpTransports(
   url: URL,
   headers: Record<string, string>,
   authProvider?: ServerOAuth,
