@@ -7,7 +7,7 @@ import { SseError } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 
-import { UNREADABLE_ANSWER } from './answerShape.js';
+import { isUnreadableAnswer } from './answerShape.js';
 
 export type TransportKind = 'streamableHttp' | 'sse' | 'stdio';
 
@@ -131,7 +131,7 @@ export function describeFailure(error: unknown, say: Say, start?: StartContext):
   const detail = messageOf(error).slice(0, MAX_DETAIL);
   if (STREAM_LOST.test(detail)) return say('mcp.reason.streamBroke');
   if (status !== undefined) return say('mcp.reason.httpStatus', { status });
-  if (isDump(error) || (error instanceof McpError && error.data === UNREADABLE_ANSWER)) {
+  if (isDump(error) || (error instanceof McpError && isUnreadableAnswer(error.data))) {
     return say('mcp.reason.malformedAnswer');
   }
   if (start && error instanceof McpError) {

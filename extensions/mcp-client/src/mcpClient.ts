@@ -16,6 +16,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 
 import { mcpModelToolName, mcpNameSegment } from '../../../src/shared/mcpToolNames.js';
 
+import { readableAnswers } from './answerShape.js';
 import { CLOSED_ANSWER, watchAnswerStreams } from './answerStreams.js';
 import { boundAnswers } from './boundedAnswers.js';
 import type { Say } from './failures.js';
@@ -200,7 +201,7 @@ export function httpTransports(
     // A request whose answer stream ended without the answer is ended through the transport, as
     // an error answer the call recognises.
     const bounded = boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge()));
-    const fetch = watchAnswerStreams(bounded, (id) =>
+    const fetch = watchAnswerStreams(readableAnswers(bounded, url), (id) =>
       transport.onmessage?.({
         jsonrpc: '2.0',
         id,
@@ -221,7 +222,10 @@ export function httpTransports(
       open: () => {
         const transport: SSEClientTransport = new SSEClientTransport(url, {
           ...options,
-          fetch: boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge())),
+          fetch: readableAnswers(
+            boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge())),
+            url,
+          ),
         });
         return transport;
       },

@@ -23,7 +23,7 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import * as z from 'zod/v4';
 
-import { UNREADABLE_ANSWER } from './answerShape.js';
+import { isUnreadableAnswer } from './answerShape.js';
 import { CLOSED_ANSWER } from './answerStreams.js';
 import {
   chooseFailure,
@@ -748,7 +748,7 @@ export class ServerConnection {
         if (error instanceof McpError && error.data === CLOSED_ANSWER) {
           throw new Error(say('mcp.call.answerClosed', { server, tool }));
         }
-        if (error instanceof McpError && error.data === UNREADABLE_ANSWER) {
+        if (error instanceof McpError && isUnreadableAnswer(error.data)) {
           throw new Error(say('mcp.call.unreadable', { server, tool }));
         }
         if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
