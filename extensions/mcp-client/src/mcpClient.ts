@@ -66,6 +66,8 @@ export interface ToolRegistration {
   inputSchema?: Record<string, unknown>;
   exposure?: string;
   timeoutMs?: number;
+  /** The server's own name, which cards and rows show rather than the name's server part. */
+  mcpServer?: string;
   execute(
     input: unknown,
     call: { signal: AbortSignal; progress?: { report(progress: unknown): void } },
@@ -614,6 +616,7 @@ export class McpClient {
         description: `${tool.description ?? tool.name} (tool "${tool.name}" of MCP server "${entry.name}")`,
         inputSchema: tool.inputSchema,
         exposure: 'startup',
+        mcpServer: entry.name,
         // What the server says of a tool decides whether action mode runs it unasked.
         ...(tool.destructive === true ? { risk: 'destructive' } : {}),
         timeoutMs: entry.toolTimeoutMs + HOST_BUDGET_MARGIN_MS,

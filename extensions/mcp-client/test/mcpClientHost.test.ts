@@ -1455,6 +1455,8 @@ describe('the shipped MCP client with servers written without an SDK', () => {
     await eventually(() => [search, shortened].every((name) => registered(h, name)));
     expect(tool(h, search).toRemoteDef().aliases).toEqual(['mcp__company_internal_2d7016__search']);
     expect(tool(h, shortened).toRemoteDef().aliases).toBeUndefined();
+    // Cards and rows name the server by its own name, whatever the model name's server part.
+    for (const name of [search, shortened]) expect(tool(h, name).source.mcpServer).toBe(server);
     // Only the tool its server marks destructive asks in action mode.
     expect(tool(h, 'mcp__company_internal_tools_prod__wipe').risk).toBe('destructive');
     expect(tool(h, search).risk).toBeUndefined();

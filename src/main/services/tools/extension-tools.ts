@@ -97,6 +97,8 @@ export interface VarloToolDefinition {
   exposure?: ToolExposure;
   callDisplay?: { inline?: ToolDisplayMeta['inline'] };
   progressMode?: string;
+  /** For a tool of an MCP server: the server's own name, for cards and rows. */
+  mcpServer?: string;
   execute(params: unknown, context: ToolExecutionContext): Promise<{ content: ToolContentBlock[] }>;
 }
 
@@ -223,6 +225,7 @@ export function extensionToolToRegistration(
         extensionName: definition.owner.extensionName ?? definition.owner.extensionId,
       }
     : { type: 'extension', extensionId, extensionName };
+  if (definition.mcpServer !== undefined) source.mcpServer = definition.mcpServer;
   const inline = definition.callDisplay?.inline;
   const earlierName = mcpEarlierName(name);
   return {
