@@ -1364,9 +1364,13 @@ describe('the shipped MCP client with servers written without an SDK', () => {
 
   it('names every tool of a 60-character server within 64 characters with both parts, alike in the catalogue, and one server-wide grant covers them', async () => {
     const recorded = new Map<string, string | undefined>();
+    const recordedServers = new Set<string | undefined>();
     const h = await start('en-US', {
       recordMcpToolCatalog: (ext) =>
-        recordMcpContributionToolCatalog(ext, (name, _source, title) => recorded.set(name, title)),
+        recordMcpContributionToolCatalog(ext, (name, source, title) => {
+          recorded.set(name, title);
+          recordedServers.add(source?.mcpServer);
+        }),
     });
     const server = 'Acme Corporation Internal Knowledge Base And Document Search';
     expect(server.length).toBe(60);
@@ -1430,6 +1434,8 @@ describe('the shipped MCP client with servers written without an SDK', () => {
     }
     expect(names).toContain(`mcp__${part}__trigger_long_running_operation`);
     expect(names).toContain(`mcp__${part}__fetch_page`);
+    // An older chat's rows name the server by its own name, from the catalogue too.
+    expect([...recordedServers]).toEqual([server]);
     // A server-wide "always" for any of them covers all nine.
     const wildcard = mcpServerWildcard(names[6]!)!;
     expect(names.every((name) => permissionKeyCovers(wildcard, '*', name, '*'))).toBe(true);
