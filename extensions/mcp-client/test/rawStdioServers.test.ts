@@ -23,7 +23,18 @@ const folders: string[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((connection) => connection.stop()));
   killAllServerGroups();
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  for (const folder of folders.splice(0)) {
+    // A helper in a group of its own outlives every server group.
+    const child = path.join(folder, 'child');
+    if (fs.existsSync(child)) {
+      try {
+        process.kill(Number(fs.readFileSync(child, 'utf8')), 'SIGKILL');
+      } catch {
+        // It was ended with its group already.
+      }
+    }
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 function scratch(): string {
@@ -83,6 +94,12 @@ describe('a server that can no longer answer', () => {
       row: 'the server stopped (exit code 7)',
     },
     {
+      // Ending the group cannot reach it, so the exit alone ends the connection.
+      mode: 'exitWithLoneChild',
+      words: 'went away during the call (the server stopped (exit code 7)',
+      row: 'the server stopped (exit code 7)',
+    },
+    {
       mode: 'closeOutput',
       words: 'went away during the call (the server stopped sending answers',
       row: 'it closed its output',
@@ -98,7 +115,7 @@ describe('a server that can no longer answer', () => {
 
       expect(await call(connection)).toContain(words);
       expect(connection.error).toContain(row);
-      if (fs.existsSync(childPid)) {
+      if (fs.existsSync(childPid) && mode !== 'exitWithLoneChild') {
         // The helper that held the output was ended with its group.
         const pid = Number(fs.readFileSync(childPid, 'utf8'));
         await eventually(() => !alive(pid));
