@@ -113,6 +113,12 @@ function rewriteEvent(block: string, version: string | undefined): string {
   const lines = block.split(/\r\n|\r|\n/);
   const data = lines.filter((line) => line.startsWith('data:'));
   if (data.length === 0) return block;
+  // Only message events carry JSON-RPC; another (the old transport's "endpoint") is its own.
+  const type = lines
+    .findLast((line) => line.startsWith('event:'))
+    ?.slice(6)
+    .trim();
+  if (type !== undefined && type !== '' && type !== 'message') return block;
   const text = data.map((line) => line.slice(5).replace(/^ /, '')).join('\n');
   let value: unknown;
   try {
@@ -189,6 +195,8 @@ export function readableAnswers(base: Fetch, address: URL): Fetch {
       return withBody(response, text);
     }
     const { messages } = readMessages(value, version);
+    // Nothing of ours in it: the SDK says so as it would have.
+    if (messages.length === 0) return withBody(response, text);
     const body = Array.isArray(value) || messages.length !== 1 ? messages : messages[0];
     return withBody(response, JSON.stringify(body));
   };
