@@ -35,14 +35,18 @@ describe.skipIf(!keyringAvailable)('an MCP tool in the conversation', () => {
               steps: [
                 {
                   type: 'toolCall',
-                  name: 'mcp__fixture__echo',
+                  name: 'mcp__fixture_tools__echo',
                   arguments: { text: 'from the model' },
                 },
               ],
             },
             {
               steps: [
-                { type: 'toolCall', name: 'mcp__fixture__inspect', arguments: { action: 'link' } },
+                {
+                  type: 'toolCall',
+                  name: 'mcp__fixture_tools__inspect',
+                  arguments: { action: 'link' },
+                },
               ],
             },
             { steps: [{ type: 'text', text: 'The server echoed.' }] },
@@ -53,7 +57,8 @@ describe.skipIf(!keyringAvailable)('an MCP tool in the conversation', () => {
       await page.setViewportSize({ width: 1280, height: 800 });
       const input = page.locator('.startView .composerRichInput');
       await input.waitFor({ timeout: 60_000 });
-      await addFixtureServer(page);
+      // Its own name, not the model name's server part, is what the card and the row say.
+      await addFixtureServer(page, 'Fixture Tools');
 
       await input.click();
       await page.keyboard.type('Echo through the server');
@@ -64,7 +69,7 @@ describe.skipIf(!keyringAvailable)('an MCP tool in the conversation', () => {
         'wants to use Echo',
       );
       expect(await card.locator('[data-permission-server]').textContent()).toBe(
-        'On the MCP server fixture',
+        'On the MCP server Fixture Tools',
       );
       const args = card.locator('[data-permission-arguments]');
       const toggle = args.getByRole('button', { name: 'Arguments', exact: true });
@@ -83,16 +88,17 @@ describe.skipIf(!keyringAvailable)('an MCP tool in the conversation', () => {
       await card.locator('[data-permission-option="once"]').click();
       await page.getByText('The server echoed.').waitFor({ timeout: 60_000 });
       await page.locator(`${THREAD} [data-round-activity] .roundActivity__line`).first().click();
-      const row = page.locator(`${THREAD} [data-tool-card="mcp__fixture__echo"]`);
+      const row = page.locator(`${THREAD} [data-tool-card="mcp__fixture_tools__echo"]`);
       const groups = page.locator(`${THREAD} .toolGroup__chevron[aria-expanded="false"]`);
       if ((await row.count()) === 0 && (await groups.count()) > 0) await groups.first().click();
+      expect(await row.locator('.toolCard__title').getAttribute('title')).toBe('Fixture Tools');
       await row.locator('.toolCard__summary').click();
       const details = row.locator('.toolCard__details');
       await expect.poll(() => details.textContent()).toContain('echo: from the model');
       expect(await details.textContent()).toContain('"text": "from the model"');
 
       // The server's image answer shows under the result of its row.
-      const inspect = page.locator(`${THREAD} [data-tool-card="mcp__fixture__inspect"]`);
+      const inspect = page.locator(`${THREAD} [data-tool-card="mcp__fixture_tools__inspect"]`);
       await inspect.locator('.toolCard__summary').click();
       const image = inspect.locator('.toolResultImages img');
       await expect.poll(() => image.count()).toBe(1);

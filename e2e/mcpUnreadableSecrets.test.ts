@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { sayIn } from '../extensions/mcp-client/test/fixtures/catalogue.js';
@@ -43,6 +43,25 @@ async function serverRow(page: Page, name: string) {
     value?: { provider: { state: string }; servers: Array<Record<string, unknown>> };
   };
   return snapshot.value?.servers.find((server) => server.name === name);
+}
+
+/** Every line of the element is inside it and inside each box that could cut it. */
+function shownWhole(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => {
+    const own = node.getBoundingClientRect();
+    if (own.height === 0 || node.scrollHeight > node.clientHeight + 1) return false;
+    for (let box = node.parentElement; box; box = box.parentElement) {
+      const overflow = getComputedStyle(box).overflowY;
+      if (overflow === 'visible') continue;
+      const outer = box.getBoundingClientRect();
+      const inside = own.top >= outer.top - 1 && own.bottom <= outer.bottom + 1;
+      // A pane that scrolls was scrolled to it; one taller than the pane cannot be seen whole.
+      if (!inside && (overflow === 'hidden' || overflow === 'clip' || own.height <= outer.height)) {
+        return false;
+      }
+    }
+    return true;
+  });
 }
 
 const openUri = (page: Page, uri: string) =>
@@ -118,6 +137,17 @@ describe.skipIf(!keyringAvailable)(
         await page.locator('[data-testid="toolcase"]').waitFor({ timeout: 60_000 });
         await page.getByRole('tab', { name: sayApp('extension.mcpTab') }).click();
         await page.getByText(held, { exact: true }).waitFor({ timeout: 30_000 });
+        // Whole, with the reset's name and place, without hovering, in a small and a wide window.
+        expect(held).toContain('(Toolbox, MCP Client, Secrets, Reset)');
+        for (const size of [
+          { width: 800, height: 600 },
+          { width: 1600, height: 900 },
+        ]) {
+          await page.setViewportSize(size);
+          const reason = page.getByText(held, { exact: true });
+          await reason.scrollIntoViewIfNeeded();
+          await expect.poll(() => shownWhole(reason), { timeout: 10_000 }).toBe(true);
+        }
         // Saving the secret typed again before the reset is refused in the client's words.
         expect(
           await bridge(page, 'saveMcpServer', { ...server('AGAIN'), originalName: 'keyed' }),
@@ -128,6 +158,14 @@ describe.skipIf(!keyringAvailable)(
         // The way out: the MCP Client's own reset, in its Secrets section.
         await openUri(page, `varlo-dev://trinx/minitools?id=${encodeURIComponent(MCP_CLIENT_ID)}`);
         await page.getByText(sayApp('extension.secretsInvalid')).waitFor({ timeout: 30_000 });
+        // The page the words send the person to is written for them.
+        const detail = page.locator('[data-testid="toolcase"]');
+        await detail
+          .getByRole('heading', { name: 'When saved secrets cannot be read' })
+          .waitFor({ timeout: 30_000 });
+        const pageText = await detail.innerText();
+        expect(pageText).not.toContain(t('en-US', 'markdown.bounded.tooLarge'));
+        expect(pageText).not.toContain('buildShippedExtensions');
         await page.getByRole('button', { name: sayApp('extension.secretsResetAction') }).click();
         await page
           .getByRole('alertdialog')

@@ -49,9 +49,9 @@ async function until(probe: () => Promise<boolean>, what: string): Promise<void>
 }
 
 /** Adds the fixture server as "fixture" through the window's bridge and waits until it connects. */
-export async function addFixtureServer(page: Page): Promise<void> {
+export async function addFixtureServer(page: Page, name = 'fixture'): Promise<void> {
   await addMcpServer(page, {
-    name: 'fixture',
+    name,
     transport: 'stdio',
     command: process.execPath,
     args: STDIO_SERVER,

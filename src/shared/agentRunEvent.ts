@@ -135,6 +135,7 @@ export interface EventToolSource {
   type: string;
   extensionId?: string;
   extensionName?: string;
+  mcpServer?: string;
 }
 
 /** An attachment as events carry it: the live echo drops `path`, and `content` but for images. */

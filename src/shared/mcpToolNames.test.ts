@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { MAX_MODEL_TOOL_NAME, mcpModelToolName, mcpServerPart } from './mcpToolNames.js';
+import {
+  MAX_MODEL_TOOL_NAME,
+  mcpEarlierName,
+  mcpModelToolName,
+  mcpServerPart,
+} from './mcpToolNames.js';
 import {
   extractMcpServer,
   mcpServerWildcard,
@@ -74,5 +79,67 @@ describe('MCP model tool names', () => {
     const long = 'y'.repeat(70);
     expect(mcpModelToolName('calc', long, 'abc123')).not.toBe(mcpModelToolName('calc', long));
     expect(mcpModelToolName('calc', long, 'abc123').length).toBe(MAX_MODEL_TOOL_NAME);
+  });
+});
+
+/** The rule before any shortening: both segments whole, the whole cut at 64. */
+const firstRule = (server: string, tool: string): string => {
+  const segment = (text: string) =>
+    text
+      .trim()
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '_')
+      .replace(/^_+|_+$/g, '') || 'tool';
+  return `mcp__${segment(server)}__${segment(tool)}`.slice(0, 64);
+};
+
+describe('names across releases', () => {
+  const SERVER = 'company-internal-tools-prod';
+
+  it.each([
+    [SERVER, 'search'],
+    [SERVER, 'Get Pull Request'],
+    ['Twenty Five Characters Xy', 'fetch'],
+    ['x'.repeat(40), 'y'.repeat(17)],
+  ])('keep the name of the first rule wherever the whole fits: %s / %s', (server, tool) => {
+    const name = mcpModelToolName(server, tool);
+    expect(name.length).toBeLessThanOrEqual(MAX_MODEL_TOOL_NAME);
+    expect(name).toBe(firstRule(server, tool));
+  });
+
+  it('shorten the server part only where the whole would pass 64 characters', () => {
+    expect(mcpModelToolName(SERVER, 's'.repeat(30))).toBe(
+      `mcp__company_internal_tools_prod__${'s'.repeat(30)}`,
+    );
+    expect(mcpModelToolName(SERVER, 's'.repeat(31))).toBe(
+      `mcp__company_internal_2d7016__${'s'.repeat(31)}`,
+    );
+  });
+
+  it('know the name the release that shortened every long server part gave', () => {
+    const name = mcpModelToolName(SERVER, 'search');
+    expect(mcpEarlierName(name)).toBe('mcp__company_internal_2d7016__search');
+    // Names that release gave alike have no earlier name of their own.
+    expect(mcpEarlierName('mcp__web_search__fetch_page')).toBeUndefined();
+    expect(mcpEarlierName(mcpModelToolName(SIXTY, 'search'))).toBeUndefined();
+    expect(mcpEarlierName('Bash')).toBeUndefined();
+  });
+
+  it.each([
+    ['a server-wide grant of that release', 'mcp__company_internal_2d7016__*', true],
+    ['a tool grant of that release', 'mcp__company_internal_2d7016__search', true],
+    ['a server-wide grant of the whole name', 'mcp__company_internal_tools_prod__*', true],
+    ['a grant of another tool of that release', 'mcp__company_internal_2d7016__fetch', false],
+    ['a grant of another server alike in its start', 'mcp__company_internal_aaaaaa__*', false],
+  ])('let %s cover the tool by its name now', (_label, rule, covers) => {
+    const now = mcpModelToolName(SERVER, 'search');
+    expect(permissionKeyCovers(rule, '*', now, '*')).toBe(covers);
+  });
+
+  it('let a server-wide grant cover the tools of that server whose names had to be shortened', () => {
+    const long = mcpModelToolName(SERVER, 'l'.repeat(40));
+    expect(extractMcpServer(long)).toBe('company_internal_2d7016');
+    expect(permissionKeyCovers('mcp__company_internal_tools_prod__*', '*', long, '*')).toBe(true);
+    expect(permissionKeyCovers('mcp__company_internal_tools_pro__*', '*', long, '*')).toBe(false);
   });
 });

@@ -3,13 +3,18 @@
  * characters providers take for a tool name. The MCP client registers its tools under it and main
  * records the titles extensions declare under it, so both must make the same name.
  *
- * The server part depends on the server alone, so a grant for "mcp__<server>__*" covers every tool
- * of that server; a long one gives way first (its start and a short hash of the whole), then the
- * tool part, cut the same way within the room left. A hash keeps names that were cut distinct, and
- * being of the name alone it is the same in every process and every start.
+ * A name that fits is the whole of both parts, as names always were. Only a name that would pass
+ * 64 characters is shortened: a server part longer than 24 characters gives way first (its start
+ * and a short hash of the whole), then the tool part, cut the same way within the room left. A
+ * hash keeps names that were cut distinct, and being of the name alone it is the same in every
+ * process and every start.
+ *
+ * One release shortened every server part over 24 characters, fitting or not. Its names are
+ * carried forward (`mcpEarlierName`, `mcpNamesMeet`): grants stored under them still match, and a
+ * model repeating one in an older chat still reaches the tool.
  */
 export const MAX_MODEL_TOOL_NAME = 64;
-/** Server parts longer than this are shortened, whatever the tool. */
+/** Server parts longer than this are shortened in a name that would not fit whole. */
 export const MAX_MCP_SERVER_PART = 24;
 const HASH_DIGITS = 6;
 const PREFIX = 'mcp__';
@@ -43,9 +48,22 @@ function shorten(segment: string, length: number): string {
   return `${kept}_${shortHash(segment)}`;
 }
 
-/** The server part of every model name of this server's tools. */
+/** The server part of a model name that would not fit whole. */
 export function mcpServerPart(server: string): string {
   return shorten(mcpNameSegment(server), MAX_MCP_SERVER_PART);
+}
+
+/** The name of the server part and tool part as they are, each shortened where need be. */
+function nameOf(serverSegment: string, toolPart: string): string {
+  const whole = `${PREFIX}${serverSegment}${SEPARATOR}${toolPart}`;
+  if (whole.length <= MAX_MODEL_TOOL_NAME) return whole;
+  return shortenedName(serverSegment, toolPart);
+}
+
+function shortenedName(serverSegment: string, toolPart: string): string {
+  const serverPart = shorten(serverSegment, MAX_MCP_SERVER_PART);
+  const room = MAX_MODEL_TOOL_NAME - PREFIX.length - serverPart.length - SEPARATOR.length;
+  return `${PREFIX}${serverPart}${SEPARATOR}${shorten(toolPart, room)}`;
 }
 
 /**
@@ -53,8 +71,34 @@ export function mcpServerPart(server: string): string {
  * they are part of what a cut tool part hashes, so the names stay apart.
  */
 export function mcpModelToolName(server: string, tool: string, suffix?: string): string {
-  const serverPart = mcpServerPart(server);
   const toolPart = suffix ? `${mcpNameSegment(tool)}_${suffix}` : mcpNameSegment(tool);
-  const room = MAX_MODEL_TOOL_NAME - PREFIX.length - serverPart.length - SEPARATOR.length;
-  return `${PREFIX}${serverPart}${SEPARATOR}${shorten(toolPart, room)}`;
+  return nameOf(mcpNameSegment(server), toolPart);
+}
+
+// Segments never hold "__", so the first one after the prefix ends the server part.
+const MODEL_NAME = /^mcp__([a-z0-9]+(?:_[a-z0-9]+)*)__([a-z0-9_]+)$/;
+
+/**
+ * The name the release that shortened every long server part gave the tool named `name` now, when
+ * it differs; names of the shortened form are the same in both.
+ */
+export function mcpEarlierName(name: string): string | undefined {
+  const parts = MODEL_NAME.exec(name);
+  if (!parts || name.length > MAX_MODEL_TOOL_NAME) return undefined;
+  const earlier = shortenedName(parts[1]!, parts[2]!);
+  return earlier === name ? undefined : earlier;
+}
+
+/** Whether two server parts name one server: the same, or one the shortened form of the other. */
+export function mcpServerPartsMeet(one: string, other: string): boolean {
+  return (
+    one === other ||
+    shorten(one, MAX_MCP_SERVER_PART) === other ||
+    shorten(other, MAX_MCP_SERVER_PART) === one
+  );
+}
+
+/** Whether two model names name one tool, now or as the earlier release named it. */
+export function mcpNamesMeet(one: string, other: string): boolean {
+  return one === other || mcpEarlierName(one) === other || mcpEarlierName(other) === one;
 }

@@ -7,6 +7,8 @@ import { SseError } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 
+import { isUnreadableAnswer } from './answerShape.js';
+
 export type TransportKind = 'streamableHttp' | 'sse' | 'stdio';
 
 const MAX_DETAIL = 300;
@@ -129,7 +131,9 @@ export function describeFailure(error: unknown, say: Say, start?: StartContext):
   const detail = messageOf(error).slice(0, MAX_DETAIL);
   if (STREAM_LOST.test(detail)) return say('mcp.reason.streamBroke');
   if (status !== undefined) return say('mcp.reason.httpStatus', { status });
-  if (isDump(error)) return say('mcp.reason.malformedAnswer');
+  if (isDump(error) || (error instanceof McpError && isUnreadableAnswer(error.data))) {
+    return say('mcp.reason.malformedAnswer');
+  }
   if (start && error instanceof McpError) {
     if (error.code === ErrorCode.RequestTimeout) return describeStartTimeout(say, start);
     if (error.code === ErrorCode.ConnectionClosed) {
@@ -140,6 +144,15 @@ export function describeFailure(error: unknown, say: Say, start?: StartContext):
     return say('mcp.reason.startRefused', { detail: serverWords(error) });
   }
   return say('mcp.reason.unexpected', { detail: serverWords(error) });
+}
+
+// The SDK's words for an `initialize` answer naming a version it does not speak.
+const REFUSED_VERSION = /^Server's protocol version is not supported: (.*)$/s;
+
+/** The protocol version a server answered its start with, when this client speaks it not. */
+export function refusedVersion(error: unknown): string | undefined {
+  const found = REFUSED_VERSION.exec(messageOf(error));
+  return found ? found[1]!.slice(0, 100) : undefined;
 }
 
 /** A validator's report of an answer that did not parse: no words for a person. */

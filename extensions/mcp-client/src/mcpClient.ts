@@ -16,6 +16,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 
 import { mcpModelToolName, mcpNameSegment } from '../../../src/shared/mcpToolNames.js';
 
+import { readableAnswers } from './answerShape.js';
 import { CLOSED_ANSWER, watchAnswerStreams } from './answerStreams.js';
 import { boundAnswers } from './boundedAnswers.js';
 import type { Say } from './failures.js';
@@ -65,6 +66,8 @@ export interface ToolRegistration {
   inputSchema?: Record<string, unknown>;
   exposure?: string;
   timeoutMs?: number;
+  /** The server's own name, which cards and rows show rather than the name's server part. */
+  mcpServer?: string;
   execute(
     input: unknown,
     call: { signal: AbortSignal; progress?: { report(progress: unknown): void } },
@@ -185,7 +188,8 @@ function httpShown(url: URL): string {
   return `${url.origin}${url.pathname}`;
 }
 
-function httpTransports(
+/** The transports of a remote server, in the order they are tried. */
+export function httpTransports(
   url: URL,
   headers: Record<string, string>,
   authProvider?: ServerOAuth,
@@ -199,7 +203,7 @@ function httpTransports(
     // A request whose answer stream ended without the answer is ended through the transport, as
     // an error answer the call recognises.
     const bounded = boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge()));
-    const fetch = watchAnswerStreams(bounded, (id) =>
+    const fetch = watchAnswerStreams(readableAnswers(bounded, url), (id) =>
       transport.onmessage?.({
         jsonrpc: '2.0',
         id,
@@ -220,7 +224,10 @@ function httpTransports(
       open: () => {
         const transport: SSEClientTransport = new SSEClientTransport(url, {
           ...options,
-          fetch: boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge())),
+          fetch: readableAnswers(
+            boundAnswers(base, () => transport.onerror?.(new AnswerTooLarge())),
+            url,
+          ),
         });
         return transport;
       },
@@ -250,7 +257,10 @@ export class McpClient {
   readonly #ctx: ClientContext;
   readonly store: ServerStore;
   readonly #entries = new Map<string, ServerEntry>();
-  readonly #registered = new Map<string, { key: string; tool: string; disposable: Disposable }>();
+  readonly #registered = new Map<
+    string,
+    { key: string; tool: string; destructive: boolean; disposable: Disposable }
+  >();
   #cache: Record<string, ServerLists>;
   #syncQueued = false;
   #contributions: Disposable | undefined;
@@ -584,7 +594,14 @@ export class McpClient {
     }
     for (const [name, registered] of this.#registered) {
       const next = wanted.get(name);
-      if (next && next.entry.key === registered.key && next.tool.name === registered.tool) continue;
+      if (
+        next &&
+        next.entry.key === registered.key &&
+        next.tool.name === registered.tool &&
+        (next.tool.destructive === true) === registered.destructive
+      ) {
+        continue;
+      }
       registered.disposable.dispose();
       this.#registered.delete(name);
     }
@@ -599,6 +616,9 @@ export class McpClient {
         description: `${tool.description ?? tool.name} (tool "${tool.name}" of MCP server "${entry.name}")`,
         inputSchema: tool.inputSchema,
         exposure: 'startup',
+        mcpServer: entry.name,
+        // What the server says of a tool decides whether action mode runs it unasked.
+        ...(tool.destructive === true ? { risk: 'destructive' } : {}),
         timeoutMs: entry.toolTimeoutMs + HOST_BUDGET_MARGIN_MS,
         execute: async (input, call) => {
           const current = this.#entries.get(key);
@@ -614,7 +634,12 @@ export class McpClient {
           );
         },
       });
-      this.#registered.set(name, { key, tool: toolName, disposable });
+      this.#registered.set(name, {
+        key,
+        tool: toolName,
+        destructive: tool.destructive === true,
+        disposable,
+      });
     }
   }
 

@@ -1,19 +1,29 @@
 /**
- * The stdio transport for local servers. It differs from the SDK's own in one way: the server
+ * The stdio transport for local servers. It differs from the SDK's own in these ways: the server
  * starts in a process group of its own, and closing ends the whole group, so the helpers a
- * launcher such as npx starts end with it. Every group still alive when the host process exits
- * is killed then, so no server outlives the host.
+ * launcher such as npx starts end with it; every group still alive when the host process exits
+ * is killed then, so no server outlives the host. The connection ends as soon as the server can
+ * no longer answer: when its process exits (a helper may hold the output open for ever) or when
+ * its output ends (a process that closed it runs on deaf). And every line is read by
+ * `readMessages`, so no answer is dropped unread.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
-import { deserializeMessage, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import { serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 
+import { readMessages } from './answerShape.js';
 import { CommandNotStarted } from './failures.js';
 
 const TERM_WAIT_MS = 1_000;
+/**
+ * After the process exits, how long its output may still be read (what it wrote before it ended);
+ * after its output ends, how long the process has to exit so its exit code is known. Either way
+ * the connection ends then, well within a second.
+ */
+const END_GRACE_MS = 250;
 /**
  * The largest message a server may send in one line: a 12 MB text file read whole fits even from
  * a server that sends it twice (as text and as structured content), with room for JSON escaping.
@@ -108,7 +118,12 @@ export class ProcessGroupStdioTransport implements Transport {
   readonly #buffer = new LineBuffer();
   #child: ChildProcess | undefined;
   #exited: Promise<void> = Promise.resolve();
+  /** Settles once the connection ended and `onclose` was told. */
+  #ended: Promise<void> = Promise.resolve();
+  #protocolVersion: string | undefined;
   exitCode: number | null = null;
+  /** What ended the connection: the process exited, or it closed its output and was ended. */
+  endedBy: 'exit' | 'output' | undefined;
 
   constructor(options: ProcessGroupStdioOptions) {
     this.#options = options;
@@ -129,7 +144,7 @@ export class ProcessGroupStdioTransport implements Transport {
       windowsHide: true,
     });
     this.#child = child;
-    this.#exited = new Promise((resolve) => child.once('close', () => resolve()));
+    this.#exited = new Promise((resolve) => child.once('exit', () => resolve()));
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', (error: NodeJS.ErrnoException) => {
@@ -141,14 +156,50 @@ export class ProcessGroupStdioTransport implements Transport {
     });
     const pid = child.pid!;
     liveGroups.add(pid);
-    child.on('error', (error) => this.onerror?.(error));
-    child.once('close', (code) => {
+    let ended = false;
+    /** Its output ended while it ran, so it was ended. */
+    let deaf = false;
+    let exitSignal: NodeJS.Signals | null | undefined;
+    let markEnded = (): void => undefined;
+    this.#ended = new Promise((resolve) => (markEnded = resolve));
+    const outputEnded = new Promise<void>((resolve) => {
+      child.stdout?.once('end', resolve);
+      child.stdout?.once('close', resolve);
+    });
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      // Output that ends just before the exit of a process that stopped by itself is no deafness.
+      this.endedBy =
+        deaf && (exitSignal === undefined || exitSignal === 'SIGTERM') ? 'output' : 'exit';
       liveGroups.delete(pid);
-      // The group may hold helpers that outlived the leader.
+      // The group may hold helpers that outlived the leader, or a leader that closed its output.
       signalGroup(pid, 'SIGKILL');
-      this.exitCode = code;
-      this.#child = undefined;
+      child.stdout?.destroy();
+      child.stdin?.destroy();
+      if (this.#child === child) this.#child = undefined;
       this.onclose?.();
+      markEnded();
+    };
+    const within = (work: Promise<void>): Promise<void> =>
+      Promise.race([
+        work,
+        new Promise<void>((resolve) => setTimeout(resolve, END_GRACE_MS).unref()),
+      ]);
+    child.on('error', (error) => this.onerror?.(error));
+    child.once('exit', (code, signal) => {
+      this.exitCode = code;
+      exitSignal = signal;
+      // The helpers go now, so the output they held ends once what was written is read.
+      signalGroup(pid, 'SIGKILL');
+      void within(outputEnded).then(end);
+    });
+    void outputEnded.then(() => {
+      if (ended || exitSignal !== undefined) return;
+      deaf = true;
+      // Nothing it says can reach this client any more.
+      signalGroup(pid, 'SIGTERM');
+      void within(this.#exited).then(end);
     });
     child.stdin?.on('error', (error) => this.onerror?.(error));
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -164,20 +215,31 @@ export class ProcessGroupStdioTransport implements Transport {
         void this.close();
         return;
       }
-      for (const line of lines) {
-        let message: JSONRPCMessage;
-        try {
-          // A byte-order mark (Windows tools write one) is no part of a message.
-          message = deserializeMessage(line.toString('utf8').replace(/^\uFEFF|\r$/g, ''));
-        } catch (error) {
-          this.onerror?.(error as Error);
-          continue;
-        }
-        this.onmessage?.(message);
-      }
+      for (const line of lines) this.#read(line);
     });
     // Server logs may carry secrets; they are read and dropped.
     child.stderr?.resume();
+  }
+
+  /** Told by the SDK client once the server's answer to `initialize` agreed on one. */
+  setProtocolVersion(version: string): void {
+    this.#protocolVersion = version;
+  }
+
+  #read(line: Buffer): void {
+    // A byte-order mark (Windows tools write one) is no part of a message.
+    const text = line.toString('utf8').replace(/^\uFEFF|\r$/g, '');
+    if (text.trim() === '') return;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      this.onerror?.(error as Error);
+      return;
+    }
+    const { messages, dropped } = readMessages(value, this.#protocolVersion);
+    if (dropped > 0) this.onerror?.(new Error('The server sent a message that is not JSON-RPC'));
+    for (const message of messages) this.onmessage?.(message);
   }
 
   send(message: JSONRPCMessage): Promise<void> {
@@ -195,12 +257,12 @@ export class ProcessGroupStdioTransport implements Transport {
     child.stdin?.end();
     signalGroup(child.pid, 'SIGTERM');
     const ended = await Promise.race([
-      this.#exited.then(() => true),
+      this.#ended.then(() => true),
       new Promise<boolean>((resolve) => setTimeout(() => resolve(false), TERM_WAIT_MS).unref()),
     ]);
     if (!ended) {
       signalGroup(child.pid, 'SIGKILL');
-      await this.#exited;
+      await this.#ended;
     }
   }
 }

@@ -13,6 +13,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import {
   ErrorCode,
   McpError,
+  SUPPORTED_PROTOCOL_VERSIONS,
   PromptListChangedNotificationSchema,
   ResourceListChangedNotificationSchema,
   PromptSchema,
@@ -22,6 +23,7 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import * as z from 'zod/v4';
 
+import { isUnreadableAnswer } from './answerShape.js';
 import { CLOSED_ANSWER } from './answerStreams.js';
 import {
   chooseFailure,
@@ -30,6 +32,7 @@ import {
   describeStartTimeout,
   isDump,
   mayBeOlderServer,
+  refusedVersion,
   refusesCredentials,
   serverWords,
   type Say,
@@ -49,6 +52,8 @@ export interface ListedTool {
   title?: string;
   description?: string;
   inputSchema: Record<string, unknown>;
+  /** The server marks it destructive (`destructiveHint: true`). */
+  destructive?: true;
 }
 export interface ListedResource {
   uri: string;
@@ -162,8 +167,12 @@ const nameOf = (item: unknown): string => {
   return typeof name === 'string' && name !== '' ? name : '(unnamed)';
 };
 
-const exitCodeOf = (transport: Transport): number | null | undefined =>
-  (transport as { exitCode?: number | null }).exitCode;
+const exitCodeOf = (transport: Transport | undefined): number | null | undefined =>
+  (transport as { exitCode?: number | null } | undefined)?.exitCode;
+
+/** How a stdio server's connection ended: its process exited, or it closed its output. */
+const endedBy = (transport: Transport | undefined): 'exit' | 'output' | undefined =>
+  (transport as { endedBy?: 'exit' | 'output' } | undefined)?.endedBy;
 
 const hasSession = (transport: Transport | undefined): boolean =>
   (transport as { sessionId?: string } | undefined)?.sessionId !== undefined;
@@ -529,6 +538,7 @@ export class ServerConnection {
             ...optional('title', tool.title ?? tool.annotations?.title),
             ...optional('description', tool.description),
             inputSchema: tool.inputSchema as Record<string, unknown>,
+            ...(tool.annotations?.destructiveHint === true ? { destructive: true as const } : {}),
           }))
         : previous.tools,
       resources: resources
@@ -556,8 +566,19 @@ export class ServerConnection {
   #failed(error: unknown): void {
     if (this.#stopped) return;
     this.#client = undefined;
+    const version = refusedVersion(error);
     if (error instanceof SignInRequired) {
       this.error = this.#spec.say('mcp.reason.signIn');
+      this.status = 'unconfigured';
+    } else if (version !== undefined) {
+      // It answers the same however often it is started: only the person's retry tries again.
+      this.error = redact(
+        this.#spec.say('mcp.reason.unknownVersion', {
+          version,
+          known: SUPPORTED_PROTOCOL_VERSIONS.join(', '),
+        }),
+        this.#spec.secretValues,
+      );
       this.status = 'unconfigured';
     } else {
       this.#startTimedOut = error instanceof McpError && error.code === ErrorCode.RequestTimeout;
@@ -583,6 +604,7 @@ export class ServerConnection {
   /** The connection is gone: a new one is opened with back-off (at once for a lost session). */
   #lost(client: Client, reason?: unknown, loss = connectionLoss(reason)): void {
     if (this.#client !== client || this.#stopped) return;
+    const transport = this.#transport;
     this.#lostClients.add(client);
     this.#detach(client);
     clearTimeout(this.#healthTimer);
@@ -619,8 +641,22 @@ export class ServerConnection {
                 count: this.#shortLived,
                 seconds: Math.max(1, Math.round(delay / 1000)),
               })
-            : this.#spec.say('mcp.reason.closed');
+            : this.#endWords(transport);
     this.#changed();
+  }
+
+  /** Why a connection that was not dropped for a cause of its own ended. */
+  #endWords(transport: Transport | undefined): string {
+    const say = this.#spec.say;
+    const how = endedBy(transport);
+    if (how === 'output') return say('mcp.reason.outputClosed');
+    const code = exitCodeOf(transport);
+    if (how === 'exit') {
+      return typeof code === 'number'
+        ? say('mcp.reason.exited', { code })
+        : say('mcp.reason.exitedNoCode');
+    }
+    return say('mcp.reason.closed');
   }
 
   #schedule(): number {
@@ -711,6 +747,9 @@ export class ServerConnection {
         if (this.#stopped && this.#client !== client) throw stoppedOnPurpose();
         if (error instanceof McpError && error.data === CLOSED_ANSWER) {
           throw new Error(say('mcp.call.answerClosed', { server, tool }));
+        }
+        if (error instanceof McpError && isUnreadableAnswer(error.data)) {
+          throw new Error(say('mcp.call.unreadable', { server, tool }));
         }
         if (error instanceof McpError && error.code === ErrorCode.RequestTimeout) {
           throw new Error(

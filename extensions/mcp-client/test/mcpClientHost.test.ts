@@ -354,7 +354,11 @@ describe('the shipped MCP client in a real extension host', () => {
       expect(message, name).toContain(
         say(`mcp.call.stopped.${reason}`, { server: name, tool: 'inspect' }),
       );
-      expect(message, name).not.toContain(say('mcp.reason.closed'));
+      // Never that it stopped by itself and comes back by itself.
+      for (const reason of ['closed', 'exitedNoCode', 'outputClosed']) {
+        expect(message, name).not.toContain(say(`mcp.reason.${reason}`));
+      }
+      expect(message, name).not.toMatch(/the server stopped \(exit code/);
     }
   }, 90_000);
 
@@ -1360,9 +1364,13 @@ describe('the shipped MCP client with servers written without an SDK', () => {
 
   it('names every tool of a 60-character server within 64 characters with both parts, alike in the catalogue, and one server-wide grant covers them', async () => {
     const recorded = new Map<string, string | undefined>();
+    const recordedServers = new Set<string | undefined>();
     const h = await start('en-US', {
       recordMcpToolCatalog: (ext) =>
-        recordMcpContributionToolCatalog(ext, (name, _source, title) => recorded.set(name, title)),
+        recordMcpContributionToolCatalog(ext, (name, source, title) => {
+          recorded.set(name, title);
+          recordedServers.add(source?.mcpServer);
+        }),
     });
     const server = 'Acme Corporation Internal Knowledge Base And Document Search';
     expect(server.length).toBe(60);
@@ -1426,9 +1434,48 @@ describe('the shipped MCP client with servers written without an SDK', () => {
     }
     expect(names).toContain(`mcp__${part}__trigger_long_running_operation`);
     expect(names).toContain(`mcp__${part}__fetch_page`);
+    // An older chat's rows name the server by its own name, from the catalogue too.
+    expect([...recordedServers]).toEqual([server]);
     // A server-wide "always" for any of them covers all nine.
     const wildcard = mcpServerWildcard(names[6]!)!;
     expect(names.every((name) => permissionKeyCovers(wildcard, '*', name, '*'))).toBe(true);
+  }, 60_000);
+
+  it('keeps the whole names of a 27-character server wherever they fit, carries its earlier names, and marks its destructive tool', async () => {
+    const h = await start();
+    // One character more than the whole name has room for.
+    const long = 'l'.repeat(31);
+    const raw = await startRawServer({
+      tools: [
+        { name: 'search', annotations: { destructiveHint: false } },
+        { name: 'wipe', annotations: { title: 'Delete everything', destructiveHint: true } },
+        { name: long },
+      ],
+    });
+    closers.push(raw.close);
+    const server = 'company-internal-tools-prod';
+    await h.service.mcp.saveMcpServer(httpInput(server, raw.url));
+    await waitForRow(h, server, (row) => row.status === 'connected');
+    const search = 'mcp__company_internal_tools_prod__search';
+    const shortened = `mcp__company_internal_2d7016__${long}`;
+    await eventually(() => [search, shortened].every((name) => registered(h, name)));
+    expect(tool(h, search).toRemoteDef().aliases).toEqual(['mcp__company_internal_2d7016__search']);
+    expect(tool(h, shortened).toRemoteDef().aliases).toBeUndefined();
+    // Cards and rows name the server by its own name, whatever the model name's server part.
+    for (const name of [search, shortened]) expect(tool(h, name).source.mcpServer).toBe(server);
+    // Only the tool its server marks destructive asks in action mode.
+    expect(tool(h, 'mcp__company_internal_tools_prod__wipe').risk).toBe('destructive');
+    expect(tool(h, search).risk).toBeUndefined();
+    // A server-wide grant, stored now or by the release that shortened the name, covers all three.
+    for (const grant of [
+      'mcp__company_internal_tools_prod__*',
+      'mcp__company_internal_2d7016__*',
+    ]) {
+      for (const name of [search, shortened, 'mcp__company_internal_tools_prod__wipe']) {
+        expect(permissionKeyCovers(grant, '*', name, '*'), `${grant} ${name}`).toBe(true);
+      }
+    }
+    expect(await callWithProgress(h, search, {})).toBe('search');
   }, 60_000);
 
   it('sends each call a progress token and hands what the server reports of it to the run', async () => {

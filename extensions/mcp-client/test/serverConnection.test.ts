@@ -139,7 +139,7 @@ describe('a server that keeps stopping', () => {
     await exitOnce();
     expect(scheduled).toEqual([20, 40, 20]);
     expect(connection.error).toBe(
-      'the server closed the connection; it is started again by itself',
+      'the server stopped (exit code 0); it is started again by itself',
     );
   }, 60_000);
 });

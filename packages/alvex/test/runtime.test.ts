@@ -421,6 +421,35 @@ describe('tool calls', () => {
     expect(bodyText(1)).toContain(toModel);
   });
 
+  it('serves a call by a name the tool had before under its current name, and offers only that', async () => {
+    env.server.enqueue(
+      { steps: [{ type: 'toolCall', id: 'call_old', name: 'note_old', arguments: { q: 'n' } }] },
+      { steps: [{ type: 'toolCall', id: 'call_gone', name: 'never_was', arguments: {} }] },
+      { steps: [{ type: 'text', text: 'ok' }] },
+    );
+    const renamed = { ...writeTool, aliases: ['note_old'] };
+    const asked: string[] = [];
+    const attempt = runAttempt(
+      startConfig(await newSession(), { remoteTools: [lookupTool, renamed] }),
+      'write',
+      (logged, self) => {
+        if (logged.kind === 'permission') {
+          asked.push(logged.toolName);
+          client().respondPermission(self.id, logged.toolCallId, true);
+        }
+        if (logged.kind === 'toolCall') {
+          asked.push(logged.toolName);
+          client().respondToolCall(self.id, logged.toolCallId, [{ type: 'text', text: 'written' }]);
+        }
+      },
+    );
+    await attempt.settled;
+    expect(asked).toEqual(['write_note', 'write_note']);
+    expect(bodyText(1)).toContain('written');
+    expect(bodyText(2)).toContain('never_was\\" is not available.');
+    expect(bodyText(0)).not.toContain('note_old');
+  });
+
   it('takes a follow-up in after the tool batch and uses an updated tool table', async () => {
     env.server.enqueue(
       { steps: [{ type: 'toolCall', id: 'call_1', name: 'lookup', arguments: {} }] },

@@ -34,6 +34,20 @@ export function parseMcpToolName(name?: string): { server?: string; tool: string
   return text.startsWith('mcp__') ? { tool: text.slice('mcp__'.length) } : null;
 }
 
+/**
+ * The MCP server a tool belongs to, as cards and rows name it: the server's own name where the
+ * tool's source gives it, else the server part of the tool's name (shortened for long names).
+ */
+export function mcpServerShown(name: string | undefined, source?: unknown): string | undefined {
+  const parsed = parseMcpToolName(name);
+  if (!parsed) return undefined;
+  const own =
+    typeof source === 'object' && source !== null
+      ? (source as { mcpServer?: unknown }).mcpServer
+      : undefined;
+  return typeof own === 'string' && own.trim() !== '' ? own.trim() : parsed.server;
+}
+
 export function isMcpToolName(name: string): boolean {
   return parseMcpToolName(name) !== null;
 }

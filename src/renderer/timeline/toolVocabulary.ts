@@ -7,7 +7,7 @@
 import { readVariantList, t, type MessageParams } from '../../shared/i18n.js';
 import type { RetryState } from '../../shared/agentRunEvent.js';
 import { builtinToolsWith } from '../../shared/builtinTools.js';
-import { mcpToolDisplayName, parseMcpToolName } from '../lib/toolNames.js';
+import { mcpServerShown, mcpToolDisplayName, parseMcpToolName } from '../lib/toolNames.js';
 import { effectiveShell } from '../host/shellPreference.js';
 import { completeJsonStringField } from './displayItems.js';
 import type { ToolCallEntry } from './timelineEntry.js';
@@ -73,7 +73,13 @@ const SKILL_TOOLS = new Set(['Skills', 'skills', 'Skill', 'skill']);
 /** What a call belongs to: an MCP server's tool, a skill, an extension or a built-in tool. */
 export function toolCallTarget(call: ToolCallEntry): CallTarget {
   const mcp = parseMcpToolName(call.toolName);
-  if (mcp) return { kind: 'mcp', server: mcp.server ?? '', tool: mcp.tool };
+  if (mcp) {
+    return {
+      kind: 'mcp',
+      server: mcpServerShown(call.toolName, call.toolSource) ?? '',
+      tool: mcp.tool,
+    };
+  }
   const name = toolBaseName(call.toolName);
   if (SKILL_TOOLS.has(name) && inputStringField(call.toolInput, 'action') === 'invoke') {
     const skill = inputStringField(call.toolInput, 'skill');

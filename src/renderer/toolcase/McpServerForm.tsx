@@ -184,6 +184,9 @@ function LocalServerFields({ locale, draft, editor }: FormProps) {
       )}
       <div className="toolcase__formField">
         <span className="toolcase__schemaLabel">{t(locale, 'extension.mcpFormEnv')}</span>
+        <span className="toolcase__muted" data-mcp-form-as-written="">
+          {t(locale, 'extension.mcpFormPassedAsWritten', { variable: '${VAR}' })}
+        </span>
         <PairRows
           rows={form.env}
           labels={{

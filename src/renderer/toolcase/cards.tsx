@@ -236,7 +236,8 @@ export interface CatalogCardProps {
   action?: ReactNode;
   meta?: ReactNode;
   onClick?: () => void;
-  descriptionLines?: 2 | 3;
+  /** "all": nothing is cut, for words a person must read whole to act on. */
+  descriptionLines?: 2 | 3 | 'all';
   className?: string;
 }
 

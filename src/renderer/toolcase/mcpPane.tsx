@@ -343,6 +343,9 @@ function McpServerCard({
     </span>
   ) : undefined;
   const note = serverNote(locale, server, connected);
+  // A server held until the person acts shows its whole reason: it names the way out.
+  const held =
+    !disabled && Boolean(server.error) && server.status === 'unconfigured' && server.userConfigured;
   const description = note ? (
     <>
       {summary ? <span className="toolcase__oneLine">{summary}</span> : endpointLine}
@@ -379,6 +382,7 @@ function McpServerCard({
             : undefined
       }
       description={description}
+      {...(held ? { descriptionLines: 'all' as const } : {})}
       iconFooter={
         <span className="toolcase__mcpStatus">
           <Tooltip content={server.error} disabled={!server.error}>

@@ -759,6 +759,8 @@ describe('an MCP server that waits for its person', () => {
     const reason = await screen.findByText(held);
     expect(reason.classList.contains('toolcase__mcpReason')).toBe(true);
     expect(reason.classList.contains('toolcase__oneLine')).toBe(false);
+    // The card's description is not cut to two lines for it.
+    expect(reason.closest('.toolcase__cardDescription--all')).not.toBeNull();
     expect(screen.queryByText('needs its settings')).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
  * which calls may be remembered at all, MCP server-wide grants, and when a stored rule covers a
  * later call. Shared by the permission card and the rule store so both agree; pure.
  */
+import { mcpNamesMeet, mcpServerPartsMeet } from '../mcpToolNames.js';
 import { analyzeShellCommand, assignmentsOf, baseName, wrappersOf } from './shellAnalysis.js';
 import { markedWordsOf } from './commandFamilies/wordRules.js';
 import type { ShellSegment } from './shellAnalysis.js';
@@ -234,9 +235,15 @@ export function permissionKeyCovers(
   targetKey: string,
 ): boolean {
   if (isMcpServerWildcard(ruleToolName)) {
-    return targetToolName.startsWith(ruleToolName.slice(0, -1)) && ruleKey === WILDCARD_KEY;
+    // Grants stored by the release that shortened every long server part match as well.
+    const target = extractMcpServer(targetToolName);
+    return (
+      target !== undefined &&
+      mcpServerPartsMeet(extractMcpServer(ruleToolName)!, target) &&
+      ruleKey === WILDCARD_KEY
+    );
   }
-  if (ruleToolName !== targetToolName) return false;
+  if (ruleToolName !== targetToolName && !mcpNamesMeet(ruleToolName, targetToolName)) return false;
   if (ruleKey === WILDCARD_KEY) return true;
   if (ruleKey === targetKey) return true;
   if (targetToolName === 'Bash') {

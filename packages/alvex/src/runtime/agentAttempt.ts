@@ -860,7 +860,15 @@ export class AgentAttempt {
     if (loop.action !== 'run' && loop.action !== 'warned') return false;
     const core = this.coreTools?.owns(call.name) ? this.coreTools : undefined;
     if (core) return !core.gated(call.name) && core.precheck(call) === undefined;
-    return this.tools.find((item) => item.name === call.name)?.autoAllow === true;
+    return this.remoteTool(call.name)?.autoAllow === true;
+  }
+
+  /** The application tool a call names, by its name or a name it had in an earlier release. */
+  private remoteTool(name: string): RemoteToolDef | undefined {
+    return (
+      this.tools.find((item) => item.name === name) ??
+      this.tools.find((item) => item.aliases?.includes(name) === true)
+    );
   }
 
   private update(assistantMessageEvent: Record<string, unknown>, firstTokenMs?: number) {
@@ -1019,7 +1027,9 @@ export class AgentAttempt {
     }
     if (loop.action === 'warned') this.loopHints.set(call.id, warnedHint(call.name, loop.repeats));
     const core = this.coreTools?.owns(call.name) ? this.coreTools : undefined;
-    const tool = core ? undefined : this.tools.find((item) => item.name === call.name);
+    const tool = core ? undefined : this.remoteTool(call.name);
+    // The application knows a tool by its current name only.
+    const toolName = tool?.name ?? call.name;
     if (!core && !tool) {
       await this.finishCall(call, {
         content: [{ type: 'text', text: `Tool "${call.name}" is not available.` }],
@@ -1043,12 +1053,12 @@ export class AgentAttempt {
         this.setState({
           sessionId: this.sessionId,
           status: 'waiting',
-          pendingPermission: { toolUseId: call.id, toolName: call.name, toolInput: args },
+          pendingPermission: { toolUseId: call.id, toolName, toolInput: args },
         });
         this.send('run.permission', {
           attemptId: this.attemptId,
           toolCallId: call.id,
-          toolName: call.name,
+          toolName,
           params: args,
         });
         const outcome = await this.untilAborted(
@@ -1081,7 +1091,7 @@ export class AgentAttempt {
       this.send('run.toolCall', {
         attemptId: this.attemptId,
         toolCallId: call.id,
-        toolName: call.name,
+        toolName,
         params: args,
       });
       const answer = await this.untilAborted(answered);

@@ -104,6 +104,8 @@ export const remoteToolDefSchema = z.object({
     }),
   autoAllow: z.boolean(),
   executionMode: z.literal('sequential').optional(),
+  /** Names the tool had in earlier releases: never offered, but a call by one (an older chat) is served. */
+  aliases: z.array(z.string().regex(TOOL_NAME_PATTERN)).max(4).optional(),
 });
 export type RemoteToolDef = z.infer<typeof remoteToolDefSchema>;
 const remoteTools = z

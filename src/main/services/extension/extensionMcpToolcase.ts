@@ -125,7 +125,12 @@ export function recordMcpContributionToolCatalog(
       const name = mcpModelToolName(server.name, tool);
       record(
         name,
-        { type: 'extension', extensionId: ext.id, extensionName: ext.toolName || ext.displayName },
+        {
+          type: 'extension',
+          extensionId: ext.id,
+          extensionName: ext.toolName || ext.displayName,
+          mcpServer: server.name,
+        },
         typeof title === 'string' && recordedTitle(name) === undefined ? title : undefined,
         display,
       );

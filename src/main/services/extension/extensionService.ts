@@ -166,6 +166,8 @@ const message = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
 const noop = (): undefined => undefined;
+// A host sends what it likes; a card shows a server's name, not a page of text.
+const MAX_MCP_SERVER_SHOWN = 200;
 
 const INERT_TOOL_SERVICES = (logger: ExtensionToolServices['logger']): ExtensionToolServices => ({
   logger,
@@ -726,6 +728,9 @@ export class ExtensionService implements ExtensionServiceCore {
       ...(isRecord(meta.callDisplay) ? { callDisplay: meta.callDisplay } : {}),
       ...(meta.progressMode !== undefined ? { progressMode: meta.progressMode } : {}),
       ...(meta.timeoutMs !== undefined ? { timeoutMs: meta.timeoutMs } : {}),
+      ...(typeof meta.mcpServer === 'string' && meta.mcpServer.trim() !== ''
+        ? { mcpServer: meta.mcpServer.trim().slice(0, MAX_MCP_SERVER_SHOWN) }
+        : {}),
       execute: async (input, context) => {
         // A host that died is activated again by the next use of its tools.
         const target = host.crashed ? await this.#hostAfterCrash(ext, meta.name) : host;

@@ -86,6 +86,7 @@ export interface RegisteredToolMeta {
   callDisplay?: unknown;
   progressMode?: string;
   timeoutMs?: number;
+  mcpServer?: string;
 }
 
 export interface IconDefinition {

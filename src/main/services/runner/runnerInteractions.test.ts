@@ -467,6 +467,20 @@ describe('permission flow', () => {
     expect(writes).toHaveLength(1);
   });
 
+  it("gives an MCP tool's card the server's own name", () => {
+    const name = 'mcp__company_internal_2d7016__search';
+    const source = { type: 'extension', extensionId: 'mcp', extensionName: 'MCP Client' };
+    registrations.push({
+      ...extensionTool(name, async () => ({ content: [] })),
+      source: { ...source, mcpServer: 'Company Tools' },
+      autoAllow: false,
+    });
+    void requestPermission('p1', name, { q: 'x' });
+    expect(cards.getCard(SESSION, 'p1')).toMatchObject({
+      toolSource: { ...source, mcpServer: 'Company Tools' },
+    });
+  });
+
   it('refuses every request of a background run in ask mode without a card', async () => {
     runner.beginRun(runner.identity.cwd!, { sessionId: SESSION, backgroundSession: true });
     await requestPermission('p1', 'TodoWrite', { todos: [] });

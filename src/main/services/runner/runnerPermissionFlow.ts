@@ -315,6 +315,7 @@ export class RunnerPermissionFlow {
             type: 'extension' as const,
             extensionId: source.extensionId,
             extensionName: source.extensionName ?? source.extensionId,
+            ...(source.mcpServer !== undefined ? { mcpServer: source.mcpServer } : {}),
           }
         : undefined;
     const toolDisplay = this.deps.tools.getToolDisplayMeta(toolName);

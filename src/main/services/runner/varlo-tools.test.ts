@@ -8,6 +8,7 @@ import {
   mcpToolLeafName,
   VARLO_BUILTIN_TOOL_ORDER,
 } from '../tools/tools.js';
+import { decidePermission } from '../../../shared/permissions/permissionDecision.js';
 import { testBuiltinTools } from './builtins/testSupport.js';
 import { VarloToolRegistry } from './varlo-tools.js';
 
@@ -75,6 +76,26 @@ describe('name lookup', () => {
     expect(registry.getToolPolicy('TodoWrite')).toMatchObject({ autoAllow: true });
     expect(registry.getToolPolicy('AskUserQuestion')).toMatchObject({ autoAllow: true });
     expect(registry.getVarloToolRegistration('mcp__srv__Write')?.name).toBe('mcp__srv__Write');
+  });
+
+  it.each([
+    ['a tool its server says nothing of', undefined, false, 'allow'],
+    ['a tool its server marks destructive', 'destructive', false, 'prompt'],
+    ['a destructive tool with an "always" grant', 'destructive', true, 'allow'],
+    ['a high-risk tool with an "always" grant', 'high', true, 'prompt'],
+  ])('in action mode, %s: %s', (_name, risk, granted, outcome) => {
+    const { registry, add } = setup();
+    add('mcp__files__delete_everything', risk !== undefined ? { risk } : {});
+    const policy = registry.getToolPolicy('mcp__files__delete_everything');
+    const decision = decidePermission({
+      mode: 'acceptCalls',
+      toolName: 'mcp__files__delete_everything',
+      toolInput: {},
+      toolHighRisk: policy.risk === 'high',
+      acceptCallsAutoAllow: policy.acceptCallsAutoAllow,
+      userRuleAllowed: granted && policy.risk !== 'high',
+    });
+    expect(decision.outcome).toBe(outcome);
   });
 
   it.each([

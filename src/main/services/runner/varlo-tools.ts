@@ -175,8 +175,12 @@ export class VarloToolRegistry implements ToolDisplayRegistry {
     return {
       source: registration.source,
       autoAllow: registration.autoAllow,
+      // "destructive": what its own declaration says (an MCP server's `destructiveHint`), so action
+      // mode asks, while an "always" grant still holds, unlike "high".
       acceptCallsAutoAllow:
-        registration.source.type === 'extension' && registration.risk !== 'high',
+        registration.source.type === 'extension' &&
+        registration.risk !== 'high' &&
+        registration.risk !== 'destructive',
       ...(registration.risk !== undefined ? { risk: registration.risk } : {}),
       ...(timeoutBaseMs !== undefined ? { timeoutBaseMs } : {}),
     };

@@ -19,6 +19,8 @@ export interface ToolSource {
   type: string;
   extensionId?: string;
   extensionName?: string;
+  /** The own name of the MCP server whose tool this is. */
+  mcpServer?: string;
 }
 
 export interface ToolDisplayField {

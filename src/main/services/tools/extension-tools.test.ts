@@ -69,6 +69,17 @@ describe('model-facing names', () => {
 });
 
 describe('registration', () => {
+  it('tells the agent core the name an MCP tool had before, so an older chat still reaches it', () => {
+    const aliasesOf = (name: string) =>
+      extensionToolToRegistration('mcp', 'MCP Client', definition(name), services()).toRemoteDef()
+        .aliases;
+    expect(aliasesOf('mcp__company_internal_tools_prod__search')).toEqual([
+      'mcp__company_internal_2d7016__search',
+    ]);
+    expect(aliasesOf('mcp__notes__create_page')).toBeUndefined();
+    expect(aliasesOf('search')).toBeUndefined();
+  });
+
   it('adapts a definition: attribution, dynamic by default, fresh schema copies, no grants', () => {
     const def = definition('search', { owner: { extensionId: 'b' }, timeoutMs: 5_000 });
     const registration = extensionToolToRegistration('bridge', 'Bridge', def, services());

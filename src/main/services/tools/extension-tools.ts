@@ -18,6 +18,7 @@
 import { z } from 'zod';
 import { TOOL_CUT_SHORT_PREFIX } from '../../../shared/runTextMarkers.js';
 
+import { mcpEarlierName } from '../../../shared/mcpToolNames.js';
 import { logErrorMetadata, logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
 import type { ToolCatalogCache } from '../storage/toolCatalogCache.js';
@@ -97,6 +98,8 @@ export interface VarloToolDefinition {
   exposure?: ToolExposure;
   callDisplay?: { inline?: ToolDisplayMeta['inline'] };
   progressMode?: string;
+  /** For a tool of an MCP server: the server's own name, for cards and rows. */
+  mcpServer?: string;
   execute(params: unknown, context: ToolExecutionContext): Promise<{ content: ToolContentBlock[] }>;
 }
 
@@ -228,7 +231,9 @@ export function extensionToolToRegistration(
         extensionName: definition.owner.extensionName ?? definition.owner.extensionId,
       }
     : { type: 'extension', extensionId, extensionName };
+  if (definition.mcpServer !== undefined) source.mcpServer = definition.mcpServer;
   const inline = definition.callDisplay?.inline;
+  const earlierName = mcpEarlierName(name);
   return {
     name,
     source,
@@ -245,6 +250,8 @@ export function extensionToolToRegistration(
       description: definition.description,
       parameters: JSON.parse(JSON.stringify(definition.inputSchema)) as Record<string, unknown>,
       autoAllow: false,
+      // A model in an older chat may still call an MCP tool by the name an earlier release gave it.
+      ...(earlierName !== undefined ? { aliases: [earlierName] } : {}),
     }),
     build: (ctx): ToolExecutor => ({
       name,

@@ -202,4 +202,28 @@ describe('PermissionCard', () => {
     ).toBe('Risky: git branch -D');
     expect(root.querySelector('.permissionCode')!.textContent).toBe('git branch -D old');
   });
+
+  it.each([
+    [
+      'by its own name where the tool says it',
+      { type: 'extension', mcpServer: 'Company Tools' },
+      'Company Tools',
+    ],
+    ['by the name’s server part otherwise', undefined, 'company_internal_2d7016'],
+  ])(
+    'names an MCP tool’s server %s, on the card and on the “always” row',
+    (_case, toolSource, shown) => {
+      const root = show(
+        request({
+          toolName: 'mcp__company_internal_2d7016__search',
+          toolInput: { q: 'x' },
+          toolSource,
+        } as never),
+      );
+      expect(root.querySelector('[data-permission-server]')!.textContent).toBe(
+        `On the MCP server ${shown}`,
+      );
+      expect(root.textContent).toContain(`Always allow ${shown}`);
+    },
+  );
 });

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { Puzzle, Server, ShieldCheck } from 'lucide-react';
 
 import { t } from '../../../shared/i18n.js';
-import { parseMcpToolName } from '../../lib/toolNames.js';
+import { mcpServerShown } from '../../lib/toolNames.js';
 import { useCountdownAnnouncement } from '../../ui/announce/countdownAnnouncement.js';
 import type { PermissionCardViewProps } from '../cardViewProps.js';
 import { DangerHighlightedCode } from './DangerText.js';
@@ -46,7 +46,7 @@ export function PermissionCard({
   const argumentsText = commandText ? '' : permissionArgumentsText(request.toolInput);
   const landsAt = permissionLinkTarget(request);
   const toolLabel = permissionToolLabel(locale, request.toolName, request.toolTitle);
-  const mcpServer = parseMcpToolName(request.toolName)?.server;
+  const mcpServer = mcpServerShown(request.toolName, request.toolSource);
   const source = request.toolSource as
     { type?: string; extensionId?: string; extensionName?: string } | undefined;
   const recommendation = request.recommendation as Recommendation | undefined;

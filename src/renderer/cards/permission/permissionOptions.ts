@@ -3,6 +3,7 @@
  * the "always" row and the countdown text. Pure.
  */
 import { t, type Locale } from '../../../shared/i18n.js';
+import { mcpServerShown } from '../../lib/toolNames.js';
 import {
   extractMcpServer,
   extractPermissionKey,
@@ -61,9 +62,11 @@ export function permissionWildcardSuggestion(
   toolName: string,
   toolInput: unknown,
   serverPattern?: string,
+  serverShown?: string,
 ): PermissionHint {
   if (serverPattern) {
-    const server = extractMcpServer(serverPattern.replace(/__\*$/, '__tool')) ?? serverPattern;
+    const server =
+      serverShown ?? extractMcpServer(serverPattern.replace(/__\*$/, '__tool')) ?? serverPattern;
     return { text: t(locale, 'composer.permission.wildcard.mcpServer', { server }), key: server };
   }
   const key = extractPermissionKey(toolName, toolInput);
@@ -129,11 +132,11 @@ export function permissionOptions(
   const options = [allowOnce];
   if (request.dangerous !== true && supportsAlwaysAllow(toolName, input) && offers('always')) {
     const pattern = mcpServerWildcard(toolName);
-    const server = extractMcpServer(toolName);
+    const server = extractMcpServer(toolName) && mcpServerShown(toolName, request.toolSource);
     if (pattern && server) {
       options.push({
         label: t(locale, 'composer.permission.alwaysAllowServer', { server }),
-        hint: permissionWildcardSuggestion(locale, toolName, input, pattern),
+        hint: permissionWildcardSuggestion(locale, toolName, input, pattern, server),
         allow: true,
         remember: true,
         rememberAs: pattern,

@@ -37,6 +37,7 @@ export interface PermissionRequestLike {
   destructive?: boolean;
   decision?: unknown;
   fileTarget?: { path?: string; landsAt?: string };
+  toolSource?: unknown;
 }
 
 /** Where a file tool's path really leads, when a link takes it away from the path as written. */

@@ -10,7 +10,7 @@ import { memo, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { t } from '../../../shared/i18n.js';
 import { useWorkbenchUiStore } from '../../state/workbenchUiStore.js';
 import { useCurrentSessionId } from '../../common/ViewScope.js';
-import { parseMcpToolName, TODO_WRITE_TOOL, toolActionKey } from '../../lib/toolNames.js';
+import { mcpServerShown, TODO_WRITE_TOOL, toolActionKey } from '../../lib/toolNames.js';
 import { ToolResultCommandsContext } from '../../state/commandContexts.js';
 import { findEventIndex, useAgentStore } from '../../state/agentStore.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
@@ -54,7 +54,7 @@ function useLiveEntry(event: ToolCallEntry): ToolCallEntry {
 function ToolCardTitle({ entry, developerMode }: { entry: ToolCallEntry; developerMode: boolean }) {
   const locale = useLocale();
   const title = toolCardTitle(entry, developerMode, locale);
-  const server = parseMcpToolName(entry.toolName)?.server;
+  const server = mcpServerShown(entry.toolName, entry.toolSource);
   const tooltip =
     server || (entry.toolSource?.type === 'extension' ? entry.toolSource.extensionName : undefined);
   return (

@@ -15,7 +15,7 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllowHint': 'Only for this chat; nothing is remembered afterwards',
   'composer.permission.sessionAuto': 'Allow everything in this chat',
   'composer.permission.sessionAutoHint':
-    'In this chat, runs what Varlo knows to be safe and asks for the rest',
+    'In this chat, runs what Varlo knows to be safe and the tools of MCP servers, unless their server marks them destructive; asks for the rest',
   'composer.permission.denyPlaceholder': 'Tell {varloName} what to do instead',
   'composer.permission.deny': 'Deny',
   'composer.permission.countdown': '{time} left',
@@ -52,7 +52,7 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permissionBypass': 'Approval-free',
   'composer.permissionTooltip.askBefore': 'Asks for your approval before tools run',
   'composer.permissionTooltip.acceptCalls':
-    'Runs what Varlo knows to be safe without asking, and asks for the rest',
+    'Runs without asking what Varlo knows to be safe and the tools of MCP servers, unless their server marks them destructive; asks for the rest',
   'composer.permissionTooltip.bypass': 'Runs every tool call without asking, including risky ones',
   'composer.permission.default': 'Ask',
   'composer.permission.bypass': 'Approval-free',

@@ -14,7 +14,8 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllow': '本对话允许访问 {dir}',
   'composer.permission.tempDirAllowHint': '仅限本对话，之后不会记住',
   'composer.permission.sessionAuto': '本对话全部允许',
-  'composer.permission.sessionAutoHint': '本对话中，Varlo 确认安全的操作直接运行，其余的先询问',
+  'composer.permission.sessionAutoHint':
+    '本对话中，Varlo 确认安全的操作和 MCP 服务器的工具（其服务器标为破坏性的除外）直接运行，其余的先询问',
   'composer.permission.denyPlaceholder': '告诉 {varloName} 应该怎么做',
   'composer.permission.deny': '拒绝',
   'composer.permission.countdown': '剩余 {time}',
@@ -49,7 +50,8 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permissionAcceptCalls': '自动接受调用',
   'composer.permissionBypass': '免审批执行',
   'composer.permissionTooltip.askBefore': '工具运行前先征求你的同意',
-  'composer.permissionTooltip.acceptCalls': 'Varlo 确认安全的操作不再询问，其余的先询问',
+  'composer.permissionTooltip.acceptCalls':
+    'Varlo 确认安全的操作和 MCP 服务器的工具（其服务器标为破坏性的除外）不再询问，其余的先询问',
   'composer.permissionTooltip.bypass': '所有工具调用都不再询问，包括高风险操作',
   'composer.permission.default': '询问',
   'composer.permission.bypass': '免审批',

@@ -14,7 +14,8 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.tempDirAllow': '本對話允許存取 {dir}',
   'composer.permission.tempDirAllowHint': '僅限本對話，之後不會記住',
   'composer.permission.sessionAuto': '本對話全部允許',
-  'composer.permission.sessionAutoHint': '本對話中，Varlo 確認安全的操作直接執行，其餘的先詢問',
+  'composer.permission.sessionAutoHint':
+    '本對話中，Varlo 確認安全的操作和 MCP 伺服器的工具（其伺服器標為破壞性的除外）直接執行，其餘的先詢問',
   'composer.permission.denyPlaceholder': '告訴 {varloName} 應該怎樣做',
   'composer.permission.deny': '拒絕',
   'composer.permission.countdown': '剩餘 {time}',
@@ -49,7 +50,8 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permissionAcceptCalls': '自動接受呼叫',
   'composer.permissionBypass': '免審批執行',
   'composer.permissionTooltip.askBefore': '工具執行前先徵求你的同意',
-  'composer.permissionTooltip.acceptCalls': 'Varlo 確認安全的操作不再詢問，其餘的先詢問',
+  'composer.permissionTooltip.acceptCalls':
+    'Varlo 確認安全的操作和 MCP 伺服器的工具（其伺服器標為破壞性的除外）不再詢問，其餘的先詢問',
   'composer.permissionTooltip.bypass': '所有工具呼叫都不再詢問，包括高風險操作',
   'composer.permission.default': '詢問',
   'composer.permission.bypass': '免審批',

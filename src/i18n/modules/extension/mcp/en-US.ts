@@ -113,6 +113,8 @@ export const enUSExtensionMcp: MessageMap = {
   'extension.mcpFormUrlHint': "The server's HTTP endpoint, e.g. https://example.com/mcp",
   'extension.mcpFormHeaders': 'Request headers',
   'extension.mcpFormHeadersHint': 'Sent with every request to the server',
+  'extension.mcpFormPassedAsWritten':
+    'Arguments and environment values reach the command exactly as written: {variable}, $HOME and ~ are not expanded, so write the value or the full path itself',
   'extension.mcpFormHeader': 'Header',
   'extension.mcpFormHeaderAdd': 'Add header',
   'extension.mcpFormHeaderName': 'Header name',

@@ -94,6 +94,8 @@ export const zhCNExtensionMcp: MessageMap = {
   'extension.mcpFormUrlHint': '服务的 HTTP 地址，例如 https://example.com/mcp',
   'extension.mcpFormHeaders': '请求头',
   'extension.mcpFormHeadersHint': '随每个请求发送给服务',
+  'extension.mcpFormPassedAsWritten':
+    '参数和环境变量的值会按原样传给命令：{variable}、$HOME 和 ~ 不会被展开，请直接写出值或完整路径',
   'extension.mcpFormHeader': '请求头',
   'extension.mcpFormHeaderAdd': '添加请求头',
   'extension.mcpFormHeaderName': '请求头名称',

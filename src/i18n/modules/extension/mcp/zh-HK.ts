@@ -94,6 +94,8 @@ export const zhHKExtensionMcp: MessageMap = {
   'extension.mcpFormUrlHint': '服務的 HTTP 位址，例如 https://example.com/mcp',
   'extension.mcpFormHeaders': '請求標頭',
   'extension.mcpFormHeadersHint': '隨每個請求傳送給服務',
+  'extension.mcpFormPassedAsWritten':
+    '參數和環境變數的值會按原樣傳給命令：{variable}、$HOME 和 ~ 不會被展開，請直接寫出值或完整路徑',
   'extension.mcpFormHeader': '標頭',
   'extension.mcpFormHeaderAdd': '新增標頭',
   'extension.mcpFormHeaderName': '標頭名稱',

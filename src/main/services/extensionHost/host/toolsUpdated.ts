@@ -19,6 +19,7 @@ export function toolMeta(tool: ToolDefinition): RegisteredToolMeta {
     callDisplay: tool.callDisplay,
     progressMode: tool.progressMode,
     timeoutMs: tool.timeoutMs,
+    mcpServer: tool.mcpServer,
   };
 }
 

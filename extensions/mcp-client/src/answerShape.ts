@@ -1,0 +1,203 @@
+/**
+ * Reads what a server sent as JSON-RPC messages. The SDK drops whatever its schema refuses, so a
+ * batch, a `"result": null` or an error with a text code would leave its request waiting for the
+ * whole time-out. Here a batch is read where the protocol version allows batches, and an answer
+ * off the protocol's shape becomes an error answer to the request whose id it carries, so that
+ * request ends at once in words.
+ */
+import {
+  ErrorCode,
+  JSONRPCMessageSchema,
+  type JSONRPCMessage,
+} from '@modelcontextprotocol/sdk/types.js';
+
+/** The `data` of the error that ends a request whose answer could not be read. */
+export const UNREADABLE_ANSWER: Readonly<Record<string, unknown>> = Object.freeze({
+  unreadableAnswer: true,
+});
+
+/**
+ * Whether an error's `data` is that mark. Over HTTP it comes back through the SDK's parsing as a
+ * copy; a server sending the same only has its own error read as an unreadable answer.
+ */
+export function isUnreadableAnswer(data: unknown): boolean {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as Record<string, unknown>).unreadableAnswer === true
+  );
+}
+
+// The one version that asked receivers to take batches; later versions dropped them again.
+const LAST_BATCH_VERSION = '2025-03-26';
+
+/** Before a version is agreed, or for one up to 2025-03-26 (versions are dates, so they sort). */
+export function allowsBatches(version: string | undefined): boolean {
+  return version === undefined || version <= LAST_BATCH_VERSION;
+}
+
+type RequestId = string | number;
+
+function answerIdOf(value: unknown): RequestId | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const entry = value as { id?: unknown; method?: unknown };
+  // A request or notification of the server's own is no answer to ours.
+  if (entry.method !== undefined) return undefined;
+  return typeof entry.id === 'string' || typeof entry.id === 'number' ? entry.id : undefined;
+}
+
+function unreadable(id: RequestId): JSONRPCMessage {
+  return {
+    jsonrpc: '2.0',
+    id,
+    error: {
+      code: ErrorCode.InternalError,
+      message: 'The answer could not be read',
+      data: UNREADABLE_ANSWER,
+    },
+  };
+}
+
+export interface ReadMessages {
+  messages: JSONRPCMessage[];
+  /** Parts that are no message and carry no id of ours to answer; the caller reports them. */
+  dropped: number;
+}
+
+/**
+ * The messages in one parsed JSON value. `version`: the protocol version the connection agreed,
+ * if any yet. A batch where batches are not allowed is refused whole: each answer in it ends its
+ * request as unreadable.
+ */
+export function readMessages(value: unknown, version: string | undefined): ReadMessages {
+  const batch = Array.isArray(value);
+  const parts: unknown[] = batch ? value : [value];
+  const messages: JSONRPCMessage[] = [];
+  let dropped = 0;
+  const refuseAll = batch && (!allowsBatches(version) || parts.length === 0);
+  for (const part of parts) {
+    const parsed =
+      refuseAll || Array.isArray(part) ? undefined : JSONRPCMessageSchema.safeParse(part);
+    if (parsed?.success) {
+      messages.push(parsed.data);
+      continue;
+    }
+    const id = answerIdOf(part);
+    if (id !== undefined) messages.push(unreadable(id));
+    else dropped += 1;
+  }
+  if (parts.length === 0) dropped += 1;
+  return { messages, dropped };
+}
+
+type Fetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
+
+const contentTypeOf = (response: Response): string =>
+  (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+
+function protocolVersionOf(init: RequestInit | undefined): string | undefined {
+  const headers = new Headers(init?.headers);
+  return headers.get('mcp-protocol-version') ?? undefined;
+}
+
+/** The answer with a body of its own; the length and coding of the one it replaces no longer hold. */
+function withBody(response: Response, body: BodyInit): Response {
+  const headers = new Headers(response.headers);
+  headers.delete('content-length');
+  headers.delete('content-encoding');
+  return new Response(body, { status: response.status, statusText: response.statusText, headers });
+}
+
+/** One event of an event stream, its data lines replaced by one line per message read from them. */
+function rewriteEvent(block: string, version: string | undefined): string {
+  const lines = block.split(/\r\n|\r|\n/);
+  const data = lines.filter((line) => line.startsWith('data:'));
+  if (data.length === 0) return block;
+  // Only message events carry JSON-RPC; another (the old transport's "endpoint") is its own.
+  const type = lines
+    .findLast((line) => line.startsWith('event:'))
+    ?.slice(6)
+    .trim();
+  if (type !== undefined && type !== '' && type !== 'message') return block;
+  const text = data.map((line) => line.slice(5).replace(/^ /, '')).join('\n');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return block;
+  }
+  const { messages } = readMessages(value, version);
+  const others = lines.filter((line) => !line.startsWith('data:') && line !== '');
+  const kind = others.filter((line) => line.startsWith('event:'));
+  if (messages.length === 0) return others.join('\n');
+  // Each message its own event; the last keeps the event's id, so a resumption starts after all.
+  return messages
+    .map((message, index) =>
+      [...(index === messages.length - 1 ? others : kind), `data: ${JSON.stringify(message)}`].join(
+        '\n',
+      ),
+    )
+    .join('\n\n');
+}
+
+function eventStreamReader(version: string | undefined): TransformStream<Uint8Array, Uint8Array> {
+  const decoder = new TextDecoder();
+  const encoder = new TextEncoder();
+  let pending = '';
+  const flushEvents = (controller: TransformStreamDefaultController<Uint8Array>, all: boolean) => {
+    const boundary = /\r\n\r\n|\n\n|\r\r/g;
+    let start = 0;
+    for (let found = boundary.exec(pending); found; found = boundary.exec(pending)) {
+      const block = pending.slice(start, found.index);
+      controller.enqueue(encoder.encode(`${rewriteEvent(block, version)}\n\n`));
+      start = found.index + found[0].length;
+    }
+    pending = pending.slice(start);
+    if (all && pending !== '') {
+      controller.enqueue(encoder.encode(rewriteEvent(pending, version)));
+      pending = '';
+    }
+  };
+  return new TransformStream({
+    transform(chunk, controller) {
+      pending += decoder.decode(chunk, { stream: true });
+      flushEvents(controller, false);
+    },
+    flush(controller) {
+      pending += decoder.decode();
+      flushEvents(controller, true);
+    },
+  });
+}
+
+/**
+ * A fetch for the HTTP transports whose answers the SDK can parse: the JSON answer to a POST to
+ * the server's address and every event of an event stream are read by `readMessages` first, with
+ * the version the request carries. The same fetch signs in, so JSON from anywhere else (a token
+ * endpoint's) is passed as it came.
+ */
+export function readableAnswers(base: Fetch, address: URL): Fetch {
+  return async (input, init) => {
+    const response = await base(input, init);
+    if (!response.ok || response.body === null) return response;
+    const version = protocolVersionOf(init);
+    const type = contentTypeOf(response);
+    if (type === 'text/event-stream') {
+      return withBody(response, response.body.pipeThrough(eventStreamReader(version)));
+    }
+    if (type !== 'application/json' || init?.method !== 'POST') return response;
+    if (new URL(String(input)).href !== address.href) return response;
+    const text = await response.text();
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return withBody(response, text);
+    }
+    const { messages } = readMessages(value, version);
+    // Nothing of ours in it: the SDK says so as it would have.
+    if (messages.length === 0) return withBody(response, text);
+    const body = Array.isArray(value) || messages.length !== 1 ? messages : messages[0];
+    return withBody(response, JSON.stringify(body));
+  };
+}

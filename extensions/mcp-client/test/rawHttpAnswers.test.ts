@@ -1,0 +1,99 @@
+/**
+ * Answers off the protocol's shape, and a version this client does not speak, from a streamable
+ * HTTP server written without the SDK, reached through the client's own HTTP transports. Every
+ * call has a time-out far beyond the test's own, so a call that waited for it fails.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { eventually } from '../../../test/support/extensionService.js';
+import { httpTransports } from '../src/mcpClient.js';
+import { ServerConnection } from '../src/serverConnection.js';
+import { sayIn } from './fixtures/catalogue.js';
+import { startRawServer, type RawServer } from './fixtures/rawHttpServer.js';
+
+const open: ServerConnection[] = [];
+const servers: RawServer[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((connection) => connection.stop()));
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+async function connect(options: Parameters<typeof startRawServer>[0]): Promise<{
+  connection: ServerConnection;
+  server: RawServer;
+}> {
+  const server = await startRawServer(options);
+  servers.push(server);
+  const connection = new ServerConnection(
+    {
+      name: 'raw',
+      transports: httpTransports(new URL(server.url), {}),
+      toolTimeoutMs: 60_000,
+      secretValues: [],
+      say: sayIn('en-US'),
+      timing: { reconnectBaseMs: 20, reconnectMaxMs: 50 },
+    },
+    undefined,
+    () => undefined,
+  );
+  open.push(connection);
+  connection.start();
+  return { connection, server };
+}
+
+const call = (connection: ServerConnection, tool: string): Promise<string> =>
+  connection.callTool(tool, {}, new AbortController().signal).then(
+    (result) => JSON.stringify(result),
+    (error: Error) => `failed: ${error.message}`,
+  );
+
+const tools = [
+  { name: 'batch', answer: 'batch' as const },
+  { name: 'nullResult', answer: 'nullResult' as const },
+  { name: 'textCode', answer: 'textCode' as const },
+  { name: 'plain' },
+];
+
+describe.each(['json', 'events'] as const)(
+  'answers off the protocol’s shape, as %s',
+  (answerAs) => {
+    it('each ends its call at once in words, and the connection answers the next call', async () => {
+      const { connection } = await connect({ tools, answerAs });
+      await eventually(() => connection.status === 'connected');
+      // 2025-11-25 is agreed: batches are refused there as any other unreadable answer.
+      for (const tool of ['batch', 'nullResult', 'textCode']) {
+        expect(await call(connection, tool)).toBe(
+          `failed: MCP server "raw" sent an answer to tool "${tool}" that could not be read (it is not in the form MCP gives answers); the call can be tried again, and if it keeps failing, check that the server is up to date`,
+        );
+      }
+      expect(connection.status).toBe('connected');
+      expect(await call(connection, 'plain')).toContain('"text":"plain"');
+    }, 20_000);
+
+    it('reads a batch where 2025-03-26 is agreed', async () => {
+      const { connection } = await connect({ tools, answerAs, version: '2025-03-26' });
+      await eventually(() => connection.status === 'connected');
+      expect(await call(connection, 'batch')).toContain('"text":"batch"');
+    }, 20_000);
+  },
+);
+
+describe('a remote server that speaks an unknown protocol version', () => {
+  it.each(['1999-01-01', '2099-01-01'])(
+    '%s: stops with words naming both sides, and is started again only by the person',
+    async (version) => {
+      const { connection, server } = await connect({ tools, version });
+      await eventually(() => connection.status === 'unconfigured');
+      expect(connection.error).toContain(`it speaks MCP version ${version}`);
+      expect(connection.error).toContain('2025-11-25, 2025-06-18, 2025-03-26');
+      expect(connection.retryInMs).toBeUndefined();
+      expect(await call(connection, 'plain')).toContain(`it speaks MCP version ${version}`);
+      expect(server.starts()).toBe(1);
+
+      await connection.retry();
+      expect(server.starts()).toBe(2);
+      expect(connection.status).toBe('unconfigured');
+    },
+    20_000,
+  );
+});
