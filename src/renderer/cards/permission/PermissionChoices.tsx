@@ -1,5 +1,5 @@
 /** The rows of a permission card: one per way to allow the call, then the deny row with its reason. */
-import type { ReactNode, RefObject } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Zap } from 'lucide-react';
 
 import { t, type Locale } from '../../../shared/i18n.js';
@@ -33,8 +33,14 @@ export function PermissionChoices({
   expired: boolean;
   respond(allow: boolean, option?: PermissionOption): boolean;
 }): ReactNode {
+  const rowsRef = useRef<HTMLDivElement>(null);
+  // The rows scroll inside a card that cannot show them all: the chosen one is kept in sight.
+  useEffect(() => {
+    const row = rowsRef.current?.querySelectorAll('.composerPermission__row')[selected];
+    row?.scrollIntoView?.({ block: 'nearest' });
+  }, [selected]);
   return (
-    <div className="composerPermission__rows">
+    <div ref={rowsRef} className="composerPermission__rows">
       <div
         className="composerPermission__choices"
         role="listbox"

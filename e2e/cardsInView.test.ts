@@ -1,0 +1,226 @@
+/**
+ * What is asked stays in view at every window size and zoom: a Write card, a Bash card and the
+ * new provider form, at 800 × 600 and 1,280 × 800, each at 100 % and 200 %. The heading, what the
+ * card asks about and every answer can be reached without the heading leaving the window, and
+ * what does not fit scrolls inside the card. A zoom of 200 % lays a page out exactly as a window
+ * of half the size with two device pixels per CSS pixel, which is what the test emulates.
+ * Real main process, real agent core, a fake model server on 127.0.0.1.
+ */
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
+import { launchApp } from './support/appPage.js';
+import {
+  keyringAvailable,
+  markOnboardingDone,
+  runPartsPerTest,
+  startKeyring,
+} from './support/modelProvider.js';
+import { openSessionViewApp } from './support/sessionViewApp.js';
+import { mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
+
+const parts = runPartsPerTest();
+beforeAll(ensureCoreBuilt, 120_000);
+
+const SIZES = [
+  { width: 800, height: 600, zoom: 1 },
+  { width: 800, height: 600, zoom: 2 },
+  { width: 1280, height: 800, zoom: 1 },
+  { width: 1280, height: 800, zoom: 2 },
+] as const;
+
+type Size = (typeof SIZES)[number];
+const named = (size: Size) => `${size.width} × ${size.height} at ${size.zoom * 100} %`;
+
+// An override lasts as long as the session that set it, so each page keeps its own.
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function emulate(page: Page, size: Size): Promise<void> {
+  let cdp = sessions.get(page);
+  if (!cdp) sessions.set(page, (cdp = await page.context().newCDPSession(page)));
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: size.width / size.zoom,
+    height: size.height / size.zoom,
+    deviceScaleFactor: size.zoom,
+    mobile: false,
+  });
+  await page.waitForFunction((width) => innerWidth === width, size.width / size.zoom);
+}
+
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+const boxOf = (locator: Locator): Promise<Box> =>
+  locator.evaluate((node) => {
+    const rect = node.getBoundingClientRect();
+    return { top: rect.top, bottom: rect.bottom, left: rect.left, right: rect.right };
+  });
+
+/** The element lies whole inside the window's view and inside `frame`. */
+async function expectInView(locator: Locator, frame: Locator | undefined, what: string) {
+  const page = locator.page();
+  const view = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  const box = await boxOf(locator);
+  const inside = (outer: Box) =>
+    box.top >= outer.top - 0.5 &&
+    box.bottom <= outer.bottom + 0.5 &&
+    box.left >= outer.left - 0.5 &&
+    box.right <= outer.right + 0.5;
+  expect(inside({ top: 0, left: 0, bottom: view.height, right: view.width }), what).toBe(true);
+  if (frame) expect(inside(await boxOf(frame)), `${what} inside its card`).toBe(true);
+}
+
+/** Some element inside `root` (or the root) scrolls what does not fit. */
+const scrollsInside = (root: Locator) =>
+  root.evaluate((node) =>
+    [node, ...node.querySelectorAll('*')].some((element) => {
+      const overflow = getComputedStyle(element).overflowY;
+      return (
+        (overflow === 'auto' || overflow === 'scroll') &&
+        element.scrollHeight > element.clientHeight + 1
+      );
+    }),
+  );
+
+/** Heading, subject and every answer of a card, each brought into view in turn. */
+async function expectCardReadable(card: Locator, size: Size) {
+  const title = card.locator('.composerPermission__title');
+  const subject = card.locator('.composerPermission__command');
+  const submit = card.locator('.composerPermission__submit');
+  const rows = card.locator('[data-permission-option], .composerPermission__reason');
+  await expectInView(card, undefined, `the card at ${named(size)}`);
+  // What the card asks about starts in view: at least its first line.
+  const subjectBox = await boxOf(subject);
+  const cardBox = await boxOf(card);
+  expect(subjectBox.top).toBeGreaterThanOrEqual(cardBox.top);
+  expect(subjectBox.top + 14).toBeLessThanOrEqual(cardBox.bottom);
+  const count = await rows.count();
+  expect(count).toBeGreaterThanOrEqual(3);
+  for (let index = 0; index < count; index += 1) {
+    await rows.nth(index).scrollIntoViewIfNeeded();
+    await expectInView(rows.nth(index), card, `answer ${index + 1} at ${named(size)}`);
+    // Reaching an answer never pushes the heading or the buttons out of the window.
+    await expectInView(title, card, `the heading at ${named(size)}`);
+    await expectInView(submit, card, `Submit at ${named(size)}`);
+  }
+  await subject.evaluate((node) => node.scrollIntoView({ block: 'nearest' }));
+  await expectInView(title, card, `the heading beside the subject at ${named(size)}`);
+}
+
+const longCommand = Array.from(
+  { length: 40 },
+  (_, line) => `printf '%s\\n' "step ${line + 1} of the build" >> build.log`,
+).join(' && \\\n  ');
+
+describe.skipIf(!keyringAvailable)('what is asked stays in view', () => {
+  it(
+    'a Write card and a Bash card: heading, subject and answers reachable at every size and zoom',
+    { timeout: 240_000 },
+    async () => {
+      const { page } = await openSessionViewApp(parts, [
+        {
+          steps: [
+            {
+              type: 'toolCall',
+              id: 'write-far',
+              name: 'Write',
+              arguments: {
+                file_path: `~/${'deeply/nested/'.repeat(8)}settings.json`,
+                content: '{}\n'.repeat(200),
+              },
+            },
+          ],
+        },
+        {
+          steps: [
+            {
+              type: 'toolCall',
+              id: 'bash-long',
+              name: 'Bash',
+              arguments: { command: longCommand },
+            },
+          ],
+        },
+        { steps: [{ type: 'text', text: 'All done.' }] },
+      ]);
+      await page.click('.composerRichInput');
+      await page.keyboard.type('Write the settings, then build');
+      await page.keyboard.press('Enter');
+      const card = page.locator('[data-composer-cards] .composerPermission');
+
+      for (const tool of ['Write', 'Bash']) {
+        await card.waitFor({ timeout: 60_000 });
+        expect(await card.locator('.composerPermission__title').innerText()).toContain(
+          tool === 'Write' ? 'Write files' : 'Shell commands',
+        );
+        let overflowed = false;
+        for (const size of SIZES) {
+          await emulate(page, size);
+          await expectCardReadable(card, size);
+          overflowed ||= await scrollsInside(card);
+          // The page itself never scrolled to show the card.
+          expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
+        }
+        // At the smallest view the card holds more than fits, and scrolls it inside.
+        expect(overflowed).toBe(true);
+        await card.locator('[data-permission-option="once"]').click();
+        await card.waitFor({ state: 'detached', timeout: 30_000 });
+      }
+      await page.getByText('All done.').waitFor({ timeout: 60_000 });
+    },
+  );
+
+  it(
+    'the new provider form: heading, fields of a usable width and its buttons at every size and zoom',
+    { timeout: 240_000 },
+    async () => {
+      const app = (parts.app = createInstallation());
+      markOnboardingDone(app);
+      const keyring = (parts.keyring = await startKeyring(app.home));
+      const launched = await launchApp(app, { env: keyring.env });
+      parts.browser = launched.browser;
+      const settings = await openSettingsFrom(launched, await mainShellPage(launched), 'models');
+      await settings.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
+      await settings.getByRole('button', { name: 'Add custom provider' }).first().click();
+      const form = settings.locator('[data-add-provider]');
+      await form.waitFor();
+      const fields = [
+        form.getByLabel('Name', { exact: true }),
+        form.getByLabel('Base URL', { exact: true }),
+        form.getByLabel('API key'),
+      ];
+      const reachable = [
+        form.getByRole('heading').first(),
+        ...fields,
+        form.getByRole('button', { name: 'Test and fetch models' }),
+        form.getByRole('button', { name: 'Cancel', exact: true }),
+        form.getByRole('button', { name: 'Add', exact: true }),
+      ];
+      for (const size of SIZES) {
+        await emulate(settings, size);
+        for (const [index, target] of reachable.entries()) {
+          await target.scrollIntoViewIfNeeded();
+          await expectInView(target, undefined, `form part ${index + 1} at ${named(size)}`);
+        }
+        for (const field of fields) {
+          const box = await boxOf(field);
+          // Room for a key's first characters at the window's smallest size and largest zoom.
+          expect(box.right - box.left, `a field's width at ${named(size)}`).toBeGreaterThanOrEqual(
+            160,
+          );
+        }
+        // Nothing of the form is cut off at the side: the page never scrolls sideways.
+        expect(
+          await settings.evaluate(
+            () => document.documentElement.scrollWidth <= document.documentElement.clientWidth,
+          ),
+        ).toBe(true);
+      }
+    },
+  );
+});
