@@ -73,6 +73,41 @@ describe('PermissionCard', () => {
     expect(timeline.find((entry) => entry.id === 'p1')).toMatchObject({ granted: true });
   });
 
+  it('draws the code its words name as code, never as typed backticks', () => {
+    const root = show(
+      request({
+        toolInput: { command: 'make --eval=x build' },
+        decision: {
+          grantOptions: ['once', 'always', 'session'],
+          blockers: [
+            {
+              command: 'make --eval=x build',
+              outcome: 'prompt',
+              reasonCode: 'unknown-program',
+              effects: [],
+              description: 'make --eval',
+            },
+          ],
+        },
+      } as never),
+    );
+    const notice = root.querySelector('.composerPermission__notice')!;
+    expect(notice.textContent).toBe('Varlo does not know what the option --eval of make does');
+    expect([...notice.querySelectorAll('code')].map((code) => code.textContent)).toEqual([
+      '--eval',
+      'make',
+    ]);
+    const hint = root.querySelector('[data-permission-option="always"] .composerPermission__hint')!;
+    expect(hint.textContent).toBe('Every make command that uses --eval=x');
+    expect([...hint.querySelectorAll('code')].map((code) => code.textContent)).toEqual([
+      'make',
+      '--eval=x',
+    ]);
+    const rows = root.querySelector('.composerPermission__rows')!.textContent!;
+    expect(rows).not.toContain('`');
+    expect(rows).toContain('Accept tool calls in this chat');
+  });
+
   it("names where a link takes a file tool's path, and only then", () => {
     const write = { toolName: 'Write', toolInput: { file_path: 'rc', content: '' } };
     const linked = show(
