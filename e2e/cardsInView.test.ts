@@ -87,12 +87,45 @@ const scrollsInside = (root: Locator) =>
     }),
   );
 
+interface CardParts {
+  heading: string;
+  subject: string;
+  answers: string;
+  button: string;
+}
+
+const PERMISSION: CardParts = {
+  heading: '.composerPermission__title',
+  subject: '.composerPermission__command',
+  answers: '[data-permission-option], .composerPermission__reason',
+  button: '.composerPermission__submit',
+};
+
+// A question's heading is what it asks about.
+const QUESTION: CardParts = {
+  heading: '.composerQuestion__head',
+  subject: '.composerQuestion__title',
+  answers: '[data-option-index], .composerQuestion__freeText',
+  button: '.composerQuestion__primary',
+};
+
 /** Heading, subject and every answer of a card, each brought into view in turn. */
-async function expectCardReadable(card: Locator, size: Size) {
-  const title = card.locator('.composerPermission__title');
-  const subject = card.locator('.composerPermission__command');
-  const submit = card.locator('.composerPermission__submit');
-  const rows = card.locator('[data-permission-option], .composerPermission__reason');
+async function expectCardReadable(card: Locator, parts: CardParts, size: Size) {
+  const title = card.locator(parts.heading);
+  const subject = card.locator(parts.subject);
+  const submit = card.locator(parts.button);
+  const rows = card.locator(parts.answers);
+  // A card just shown may still be settling into its place: wait for it to stand in the view.
+  await expect
+    .poll(
+      async () => {
+        const box = await boxOf(card);
+        const height = await card.page().evaluate(() => innerHeight);
+        return box.top >= -0.5 && box.bottom <= height + 0.5;
+      },
+      { message: `the card at ${named(size)}` },
+    )
+    .toBe(true);
   await expectInView(card, undefined, `the card at ${named(size)}`);
   // What the card asks about starts in view: at least its first line.
   const subjectBox = await boxOf(subject);
@@ -106,7 +139,7 @@ async function expectCardReadable(card: Locator, size: Size) {
     await expectInView(rows.nth(index), card, `answer ${index + 1} at ${named(size)}`);
     // Reaching an answer never pushes the heading or the buttons out of the window.
     await expectInView(title, card, `the heading at ${named(size)}`);
-    await expectInView(submit, card, `Submit at ${named(size)}`);
+    await expectInView(submit, card, `the answer's button at ${named(size)}`);
   }
   await subject.evaluate((node) => node.scrollIntoView({ block: 'nearest' }));
   await expectInView(title, card, `the heading beside the subject at ${named(size)}`);
@@ -119,7 +152,7 @@ const longCommand = Array.from(
 
 describe.skipIf(!keyringAvailable)('what is asked stays in view', () => {
   it(
-    'a Write card and a Bash card: heading, subject and answers reachable at every size and zoom',
+    'a Write card, a Bash card and a question card: heading, subject and answers reachable at every size and zoom',
     { timeout: 240_000 },
     async () => {
       const { page } = await openSessionViewApp(parts, [
@@ -146,29 +179,54 @@ describe.skipIf(!keyringAvailable)('what is asked stays in view', () => {
             },
           ],
         },
+        {
+          steps: [
+            {
+              type: 'toolCall',
+              id: 'ask-many',
+              name: 'AskUserQuestion',
+              arguments: {
+                questions: [
+                  {
+                    question: `Which target should the build use? ${'It decides the output folder. '.repeat(6)}`,
+                    header: 'Target',
+                    options: Array.from({ length: 8 }, (_, n) => ({
+                      label: `target-${n + 1}`,
+                      description: 'Builds the project for this target',
+                    })),
+                  },
+                ],
+              },
+            },
+          ],
+        },
         { steps: [{ type: 'text', text: 'All done.' }] },
       ]);
       await page.click('.composerRichInput');
       await page.keyboard.type('Write the settings, then build');
       await page.keyboard.press('Enter');
-      const card = page.locator('[data-composer-cards] .composerPermission');
-
-      for (const tool of ['Write', 'Bash']) {
+      const cards = [
+        { tool: 'Write files', parts: PERMISSION, selector: '.composerPermission' },
+        { tool: 'Shell commands', parts: PERMISSION, selector: '.composerPermission' },
+        { tool: 'Which target', parts: QUESTION, selector: '[data-question-card]' },
+      ];
+      for (const { tool, parts: cardParts, selector } of cards) {
+        const card = page.locator(`[data-composer-cards] ${selector}`);
         await card.waitFor({ timeout: 60_000 });
-        expect(await card.locator('.composerPermission__title').innerText()).toContain(
-          tool === 'Write' ? 'Write files' : 'Shell commands',
-        );
+        expect(await card.locator(cardParts.heading).innerText()).toContain(tool);
         let overflowed = false;
         for (const size of SIZES) {
           await emulate(page, size);
-          await expectCardReadable(card, size);
+          await expectCardReadable(card, cardParts, size);
           overflowed ||= await scrollsInside(card);
           // The page itself never scrolled to show the card.
           expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
         }
         // At the smallest view the card holds more than fits, and scrolls it inside.
         expect(overflowed).toBe(true);
-        await card.locator('[data-permission-option="once"]').click();
+        await card.locator(cardParts.answers).first().click();
+        if (cardParts === QUESTION && (await card.count()) > 0)
+          await card.locator(cardParts.button).click();
         await card.waitFor({ state: 'detached', timeout: 30_000 });
       }
       await page.getByText('All done.').waitFor({ timeout: 60_000 });
