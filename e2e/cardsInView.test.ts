@@ -18,7 +18,7 @@ import {
   startKeyring,
 } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
-import { mainShellPage, openSettingsFrom } from './support/settingsWindow.js';
+import { mainShellPage, openSettingsFrom, SETTINGS_PAGES } from './support/settingsWindow.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -150,6 +150,15 @@ const longCommand = Array.from(
   (_, line) => `printf '%s\\n' "step ${line + 1} of the build" >> build.log`,
 ).join(' && \\\n  ');
 
+/** What each settings page draws once loaded, where that is not one of its rows. */
+const DRAWN: Record<string, string> = {
+  models: '.providerCard__header',
+  usage: '.usageDashboardCard, .usageEmptyText',
+  quota: '.quotaPage',
+  conversations: '.archivePage__groups',
+  about: '.aboutPage',
+};
+
 describe.skipIf(!keyringAvailable)('what is asked stays in view', () => {
   it(
     'a Write card, a Bash card and a question card: heading, subject and answers reachable at every size and zoom',
@@ -224,9 +233,8 @@ describe.skipIf(!keyringAvailable)('what is asked stays in view', () => {
         }
         // At the smallest view the card holds more than fits, and scrolls it inside.
         expect(overflowed).toBe(true);
+        // The first answer: allow once, or the question's first option, which answers it.
         await card.locator(cardParts.answers).first().click();
-        if (cardParts === QUESTION && (await card.count()) > 0)
-          await card.locator(cardParts.button).click();
         await card.waitFor({ state: 'detached', timeout: 30_000 });
       }
       await page.getByText('All done.').waitFor({ timeout: 60_000 });
@@ -279,6 +287,79 @@ describe.skipIf(!keyringAvailable)('what is asked stays in view', () => {
           ),
         ).toBe(true);
       }
+    },
+  );
+
+  it(
+    'the settings window at its smallest size and largest zoom: every page keeps its fields and words usable, a dialog its path, list and buttons in view',
+    { timeout: 240_000 },
+    async () => {
+      const app = (parts.app = createInstallation());
+      markOnboardingDone(app);
+      const keyring = (parts.keyring = await startKeyring(app.home));
+      const launched = await launchApp(app, { env: keyring.env });
+      parts.browser = launched.browser;
+      const settings = await openSettingsFrom(launched, await mainShellPage(launched), 'models');
+      await settings.waitForSelector('[data-page="models"] .modelsPage', { timeout: 60_000 });
+      const smallest = SIZES[1];
+      await emulate(settings, smallest);
+      // What the window shows of each page: a field narrower than a few words, or the words of
+      // a row squeezed beside its control into a column.
+      const cramped = () =>
+        settings.evaluate(() => {
+          const shown = (element: Element) => (element as HTMLElement).offsetParent !== null;
+          const fields = [...document.querySelectorAll('input, textarea, select')].filter(
+            (field) =>
+              shown(field) &&
+              !['checkbox', 'radio', 'range', 'file', 'color', 'hidden'].includes(
+                (field as HTMLInputElement).type,
+              ),
+          );
+          const rows = [...document.querySelectorAll('.settingsRow__copy')].filter(shown);
+          return [
+            ...fields
+              .filter((field) => field.getBoundingClientRect().width < 160)
+              .map((field) => `field ${field.getAttribute('aria-label') ?? field.outerHTML}`),
+            ...rows
+              .filter((row) => row.getBoundingClientRect().width < 120)
+              .map((row) => `row ${row.textContent}`),
+            ...(document.documentElement.scrollWidth > document.documentElement.clientWidth
+              ? ['the page scrolls sideways']
+              : []),
+          ];
+        });
+      for (const { key, label } of SETTINGS_PAGES) {
+        await settings.getByRole('button', { name: label, exact: true }).first().click();
+        // Measured once the page shows what it loads, not its heading alone.
+        await settings
+          .locator(`[data-page="${key}"] ${DRAWN[key] ?? '.settingsRow'}`)
+          .first()
+          .waitFor({ timeout: 30_000 });
+        if (key === 'models') {
+          // A provider's key field is only drawn while its card is open.
+          await settings.locator('.providerCard__header [aria-expanded="false"]').nth(1).click();
+          await settings.getByLabel('API key').first().waitFor();
+        }
+        expect(await cramped(), `the ${key} page at ${named(smallest)}`).toEqual([]);
+      }
+
+      // The agent home's folder dialog: what it is, where it is, the list and its answers.
+      await settings.getByRole('button', { name: 'General', exact: true }).first().click();
+      await settings.getByRole('button', { name: 'Move', exact: true }).click();
+      const dialog = settings.getByRole('dialog', { name: 'Choose a folder' });
+      await dialog.waitFor({ timeout: 30_000 });
+      await expectInView(dialog, undefined, 'the folder dialog');
+      for (const part of [
+        dialog.getByRole('heading', { name: 'Choose a folder' }),
+        dialog.getByLabel('Folder path'),
+        dialog.getByRole('list', { name: 'Folders' }),
+        dialog.getByRole('button', { name: 'Cancel', exact: true }),
+        dialog.getByRole('button', { name: 'Choose', exact: true }),
+      ]) {
+        await expectInView(part, dialog, `a part of the folder dialog at ${named(smallest)}`);
+      }
+      await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
     },
   );
 });
