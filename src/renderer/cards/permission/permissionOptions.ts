@@ -58,6 +58,16 @@ export function shortenPathForDisplay(path: string, limit = 42): string {
   return `…/${parts.slice(-2).join('/')}`;
 }
 
+/** `make -f x.mk [-f=x.mk]`: a marked word the command's own words already say. */
+function saysAgain(base: string, mark: string): boolean {
+  const words = base.split(' ');
+  if (words.includes(mark)) return true;
+  const equals = mark.indexOf('=');
+  if (equals <= 0) return false;
+  const at = words.indexOf(mark.slice(0, equals));
+  return at !== -1 && words[at + 1] === mark.slice(equals + 1);
+}
+
 /**
  * What an "always" rule of shell commands covers, in words: the commands it starts with, and for
  * a rule that also names words (an option with its value, a variable) the words it must use.
@@ -66,7 +76,9 @@ function bashRuleWords(locale: Locale, keys: readonly string[]): string {
   const starts: string[] = [];
   const phrases: string[] = [];
   for (const key of keys) {
-    const { base, marks } = splitMarks(key);
+    const split = splitMarks(key);
+    const { base } = split;
+    const marks = split.marks.filter((mark) => !saysAgain(base, mark));
     if (marks.length === 0) starts.push(codeSpan(base));
     else {
       phrases.push(
