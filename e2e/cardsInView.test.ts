@@ -1,16 +1,18 @@
 /**
- * What is asked stays in view at every window size and zoom: a Write card, a Bash card and the
- * new provider form, at 800 × 600 and 1,280 × 800, each at 100 % and 200 %. The heading, what the
- * card asks about and every answer can be reached without the heading leaving the window, and
- * what does not fit scrolls inside the card. A zoom of 200 % lays a page out exactly as a window
- * of half the size with two device pixels per CSS pixel, which is what the test emulates.
+ * What is asked stays in view at every window size and zoom: a Write card, a Bash card, a
+ * question card and the provider forms of the settings window and the welcome flow, at 800 × 600
+ * and 1,280 × 800, each at 100 % and 200 %. The heading, what the card asks about and every answer
+ * can be reached without the heading leaving the window, and what does not fit scrolls inside the
+ * card; at the smallest size and largest zoom every settings page keeps its fields and words
+ * usable and a dialog its answers in view. A zoom of 200 % lays a page out exactly as a window of
+ * half the size with two device pixels per CSS pixel, which is what the test emulates.
  * Real main process, real agent core, a fake model server on 127.0.0.1.
  */
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { createInstallation } from '../src/main/bootstrap/testing/appProcess.js';
-import { launchApp } from './support/appPage.js';
+import { firstConnectedPage, launchApp } from './support/appPage.js';
 import {
   keyringAvailable,
   markOnboardingDone,
@@ -19,6 +21,7 @@ import {
 } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
 import { mainShellPage, openSettingsFrom, SETTINGS_PAGES } from './support/settingsWindow.js';
+import { fillOwnServer } from './support/welcomeWalk.js';
 
 const parts = runPartsPerTest();
 beforeAll(ensureCoreBuilt, 120_000);
@@ -283,6 +286,44 @@ describe.skipIf(!keyringAvailable)('what is asked stays in view', () => {
         // Nothing of the form is cut off at the side: the page never scrolls sideways.
         expect(
           await settings.evaluate(
+            () => document.documentElement.scrollWidth <= document.documentElement.clientWidth,
+          ),
+        ).toBe(true);
+      }
+    },
+  );
+
+  it(
+    "the welcome flow's provider form: heading, fields of a usable width and its buttons at every size and zoom",
+    { timeout: 240_000 },
+    async () => {
+      const app = (parts.app = createInstallation());
+      const launched = await launchApp(app);
+      parts.browser = launched.browser;
+      const page = await firstConnectedPage(launched);
+      await fillOwnServer(page, 'http://127.0.0.1:9', 'sk-welcome-0123456789');
+      const fields = [page.getByLabel('Base URL'), page.getByLabel('API key')];
+      const reachable = [
+        page.getByRole('heading', { name: 'Connect a model' }),
+        ...fields,
+        page.getByRole('button', { name: 'Test connection' }),
+        page.getByRole('button', { name: 'Back', exact: true }),
+        page.getByRole('button', { name: 'Next', exact: true }),
+      ];
+      for (const size of SIZES) {
+        await emulate(page, size);
+        for (const [index, target] of reachable.entries()) {
+          await target.scrollIntoViewIfNeeded();
+          await expectInView(target, undefined, `form part ${index + 1} at ${named(size)}`);
+        }
+        for (const field of fields) {
+          const box = await boxOf(field);
+          expect(box.right - box.left, `a field's width at ${named(size)}`).toBeGreaterThanOrEqual(
+            160,
+          );
+        }
+        expect(
+          await page.evaluate(
             () => document.documentElement.scrollWidth <= document.documentElement.clientWidth,
           ),
         ).toBe(true);
