@@ -212,4 +212,53 @@ describe('question and form cards in a window', { timeout: 60_000 }, () => {
     ]);
     expect(await page.textContent('[data-form-countdown]')).toBe('Time is up');
   });
+
+  it('keeps a long form inside a small window: its title and buttons in view, its fields scrolling', async () => {
+    await fresh();
+    // An 800 × 600 window at 200 %.
+    await page.setViewportSize({ width: 400, height: 300 });
+    await call(page, (harness, card) => harness.show(card as Record<string, unknown>), {
+      id: 'f-3',
+      type: 'form',
+      status: 'pending',
+      createdAt: new Date().toISOString(),
+      toolName: 'Mail',
+      toolInput: {},
+      form: {
+        title: 'Connect the mailbox',
+        description: 'Varlo reads the mailbox to sort new mail. '.repeat(6),
+        fields: Array.from({ length: 12 }, (_, n) => ({
+          key: `field${n}`,
+          label: `Field ${n + 1}`,
+          type: 'text',
+        })),
+      },
+    });
+    const card = page.locator('[data-form-card]');
+    await card.waitFor();
+    const within = (selector: string) =>
+      page.evaluate((css) => {
+        const box = document.querySelector(css)!.getBoundingClientRect();
+        const frame = document.querySelector('[data-form-card]')!.getBoundingClientRect();
+        return (
+          frame.top >= 0 &&
+          frame.bottom <= innerHeight &&
+          box.top >= frame.top - 0.5 &&
+          box.bottom <= frame.bottom + 0.5
+        );
+      }, selector);
+    const last = page.locator('[data-form-field="field11"] input');
+    await last.scrollIntoViewIfNeeded();
+    for (const selector of [
+      '.formCard__title',
+      '[data-form-field="field11"] input',
+      '[data-form-submit]',
+    ]) {
+      expect(await within(selector), selector).toBe(true);
+    }
+    await last.fill('last');
+    await page.locator('[data-form-field="field0"] input').scrollIntoViewIfNeeded();
+    expect(await within('[data-form-field="field0"] input')).toBe(true);
+    expect(await within('.formCard__title')).toBe(true);
+  });
 });

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HeadlessPlatform } from '../../src/platform/testing/headlessPlatform.js';
 import { openPage, startHarnessPlatform } from '../support/windowPages.js';
@@ -438,5 +438,55 @@ describe('the kit overlays from the keyboard', { timeout: 60_000 }, () => {
     await page.keyboard.press('Tab');
     await until(page, '.tooltip', 0);
     expect(await page.locator('#tip-trigger').getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it('a dialog taller than a small window keeps its title and answers in view and scrolls the rest', async () => {
+    const page = await openFixture(shell);
+    // An 800 × 600 window at 200 %.
+    await page.setViewportSize({ width: 400, height: 300 });
+    const inside = (part: Locator, frame: Locator) =>
+      Promise.all([part.boundingBox(), frame.boundingBox()]).then(
+        ([box, outer]) =>
+          !!box &&
+          !!outer &&
+          outer.y >= 0 &&
+          outer.y + outer.height <= 300 &&
+          box.y >= outer.y - 0.5 &&
+          box.y + box.height <= outer.y + outer.height + 0.5,
+      );
+
+    // Measured once the dialog's entry animation has ended.
+    const settled = (dialog: Locator) =>
+      dialog.evaluate((node) => Promise.all(node.getAnimations().map((run) => run.finished)));
+
+    await page.evaluate(() => (window as unknown as { kit: Kit }).kit.open('longConfirm'));
+    const confirm = page.getByRole('alertdialog', { name: 'Move every file?' });
+    await confirm.waitFor();
+    await settled(confirm);
+    for (const part of [
+      confirm.getByText('Move every file?', { exact: true }),
+      confirm.getByRole('button', { name: 'Cancel' }),
+      confirm.getByRole('button', { name: 'Confirm' }),
+    ]) {
+      expect(await inside(part, confirm)).toBe(true);
+    }
+    const lastLine = confirm.getByText(/Line 40 names/);
+    await lastLine.evaluate((node) => node.scrollIntoView({ block: 'nearest' }));
+    expect(await inside(confirm.getByRole('button', { name: 'Confirm' }), confirm)).toBe(true);
+    await page.keyboard.press('Escape');
+    await until(page, '[data-varlo-modal-shell]', 0);
+
+    await page.evaluate(() => (window as unknown as { kit: Kit }).kit.open('tallModal'));
+    const modal = page.getByRole('dialog', { name: 'Tall modal' });
+    await modal.waitFor();
+    await settled(modal);
+    const done = modal.getByRole('button', { name: 'Done' });
+    await done.scrollIntoViewIfNeeded();
+    expect(await inside(done, modal)).toBe(true);
+    // The heading and its close button stay on top while the body scrolls under them.
+    expect(await inside(modal.getByRole('heading', { name: 'Tall modal' }), modal)).toBe(true);
+    expect(await inside(modal.getByRole('button', { name: 'Close' }), modal)).toBe(true);
+    await done.click();
+    await until(page, '[data-varlo-modal-shell]', 0);
   });
 });

@@ -88,7 +88,7 @@ export function commandKey(segment: ShellSegment): string {
 }
 
 /** A shell rule key and the marked words it names. */
-function splitMarks(key: string): { base: string; marks: string[] } {
+export function splitMarks(key: string): { base: string; marks: string[] } {
   const match = MARKS.exec(key);
   if (!match) return { base: key, marks: [] };
   return { base: match[1] ?? '', marks: (match[2] ?? '').split(' ').filter(Boolean) };

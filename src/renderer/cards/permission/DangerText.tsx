@@ -1,10 +1,11 @@
 /**
  * The danger labels of a permission card in the error colour: inside the sentence that names them,
- * and highlighted where they occur in the command's text.
+ * and highlighted where they occur in the command's text; and the card's sentences that name code.
  */
 import type { ReactNode } from 'react';
 
 import { t, type Locale } from '../../../shared/i18n.js';
+import { splitCodeWords } from './codeWords.js';
 import { highlightDangerWords } from './permissionText.js';
 
 /** The sentence naming the danger labels, each label in the error colour. */
@@ -55,5 +56,22 @@ export function DangerHighlightedCode({
         ),
       )}
     </pre>
+  );
+}
+
+/** A sentence of the card whose code spans are drawn as code. */
+export function CodeWords({ text, className }: { text: string; className?: string }): ReactNode {
+  return (
+    <span className={className}>
+      {splitCodeWords(text).map((piece, index) =>
+        piece.code ? (
+          <code key={index} className="permissionWords__code">
+            {piece.text}
+          </code>
+        ) : (
+          <span key={index}>{piece.text}</span>
+        ),
+      )}
+    </span>
   );
 }

@@ -3,6 +3,7 @@ import { act, fireEvent, render } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { decidePermission } from '../../../shared/permissions/permissionDecision.js';
 import type { MainBridgeApi } from '../../bridge/mainBridgeApi.js';
 import { configureHostCommandGroups } from '../../host/commandGroups.js';
 import { useAgentStore } from '../../state/agentStore.js';
@@ -71,6 +72,93 @@ describe('PermissionCard', () => {
     });
     const timeline = useAgentStore.getState().sessionTimelines.s1!;
     expect(timeline.find((entry) => entry.id === 'p1')).toMatchObject({ granted: true });
+  });
+
+  it('draws the code its words name as code, never as typed backticks', () => {
+    const root = show(
+      request({
+        toolInput: { command: 'make --eval=x build' },
+        decision: {
+          grantOptions: ['once', 'always', 'session'],
+          blockers: [
+            {
+              command: 'make --eval=x build',
+              outcome: 'prompt',
+              reasonCode: 'unknown-program',
+              effects: [],
+              description: 'make --eval',
+            },
+          ],
+        },
+      } as never),
+    );
+    const notice = root.querySelector('.composerPermission__notice')!;
+    expect(notice.textContent).toBe('Varlo does not know what the option --eval of make does');
+    expect([...notice.querySelectorAll('code')].map((code) => code.textContent)).toEqual([
+      '--eval',
+      'make',
+    ]);
+    const hint = root.querySelector('[data-permission-option="always"] .composerPermission__hint')!;
+    expect(hint.textContent).toBe('Every make command that uses --eval=x');
+    expect([...hint.querySelectorAll('code')].map((code) => code.textContent)).toEqual([
+      'make',
+      '--eval=x',
+    ]);
+    const rows = root.querySelector('.composerPermission__rows')!.textContent!;
+    expect(rows).not.toContain('`');
+    expect(rows).toContain('Accept tool calls in this chat');
+  });
+
+  // The engine's own decisions for commands it does not know, as the card words them.
+  it.each([
+    [
+      'make -f /tmp/build/other.mk all',
+      '`make` uses `/tmp/build/other.mk`, a file outside the project',
+      'Every command that starts with `make -f /tmp/build/other.mk`',
+    ],
+    [
+      'make --eval=x -f /tmp/build/other.mk all',
+      'Varlo does not know what the option `--eval` of `make` does',
+      'Every `make -f /tmp/build/other.mk` command that uses `--eval=x`',
+    ],
+    [
+      'frobnicate --all',
+      'Varlo does not know the program `frobnicate`',
+      'Every command that starts with `frobnicate`',
+    ],
+    [
+      'PATH=/tmp/bin:$PATH make',
+      'Sets `PATH` for the commands after it, which changes what they run',
+      'Every `make` command that uses `PATH=/tmp/bin:$PATH`',
+    ],
+  ])('words the cause of %s and what "always" covers', (command, cause, always) => {
+    const toolInput = { command };
+    const decision = decidePermission({
+      mode: 'acceptCalls',
+      toolName: 'Bash',
+      toolInput,
+      cwd: '/work/project',
+      acceptCallsAutoAllow: true,
+    });
+    const root = show(request({ toolInput, decision } as never));
+    // A sentence's code spans drawn as code; its backticks never reach the person.
+    const words = (selector: string) => {
+      const node = root.querySelector(selector)!;
+      const code = [...node.querySelectorAll('code')].map((piece) => piece.textContent);
+      return { text: node.textContent, code };
+    };
+    const spans = (text: string) => [...text.matchAll(/`([^`]+)`/g)].map((match) => match[1]);
+    const plain = (text: string) => text.replaceAll('`', '');
+    expect(words('[data-permission-option="once"] .composerPermission__notice')).toEqual({
+      text: plain(cause),
+      code: spans(cause),
+    });
+    expect(words('[data-permission-option="always"] .composerPermission__hint')).toEqual({
+      text: plain(always),
+      code: spans(always),
+    });
+    const rows = root.querySelector('.composerPermission__rows')!.textContent!;
+    expect(rows).not.toMatch(/[`[\]*]/);
   });
 
   it("names where a link takes a file tool's path, and only then", () => {

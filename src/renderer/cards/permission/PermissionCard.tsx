@@ -100,25 +100,27 @@ export function PermissionCard({
           </button>
         ) : null}
       </div>
-      {argumentsText ? <PermissionArguments text={argumentsText} /> : null}
-      {commandText ? (
-        <DangerHighlightedCode
-          text={commandText}
-          labels={labels}
-          className="composerPermission__command"
-        />
-      ) : null}
-      {landsAt ? (
-        <div className="composerPermission__landsAt" data-permission-lands-at="">
-          {t(locale, 'composer.permission.linkTarget', { path: landsAt })}
-        </div>
-      ) : null}
-      {recommendation?.allow === true ? (
-        <div className="composerPermission__recommended">
-          {t(locale, 'composer.permission.recommended', { name: recommendation.by ?? '' })}
-          {recommendation.reason ? ` · ${recommendation.reason}` : ''}
-        </div>
-      ) : null}
+      <div className="composerPermission__subject">
+        {argumentsText ? <PermissionArguments text={argumentsText} /> : null}
+        {commandText ? (
+          <DangerHighlightedCode
+            text={commandText}
+            labels={labels}
+            className="composerPermission__command"
+          />
+        ) : null}
+        {landsAt ? (
+          <div className="composerPermission__landsAt" data-permission-lands-at="">
+            {t(locale, 'composer.permission.linkTarget', { path: landsAt })}
+          </div>
+        ) : null}
+        {recommendation?.allow === true ? (
+          <div className="composerPermission__recommended">
+            {t(locale, 'composer.permission.recommended', { name: recommendation.by ?? '' })}
+            {recommendation.reason ? ` · ${recommendation.reason}` : ''}
+          </div>
+        ) : null}
+      </div>
       <PermissionChoices
         locale={locale}
         varloName={varloName}

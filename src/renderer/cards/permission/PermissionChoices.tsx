@@ -1,9 +1,9 @@
 /** The rows of a permission card: one per way to allow the call, then the deny row with its reason. */
-import type { ReactNode, RefObject } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Zap } from 'lucide-react';
 
 import { t, type Locale } from '../../../shared/i18n.js';
-import { DangerNamesText } from './DangerText.js';
+import { CodeWords, DangerNamesText } from './DangerText.js';
 import type { PermissionOption } from './permissionOptions.js';
 
 export function PermissionChoices({
@@ -33,8 +33,14 @@ export function PermissionChoices({
   expired: boolean;
   respond(allow: boolean, option?: PermissionOption): boolean;
 }): ReactNode {
+  const rowsRef = useRef<HTMLDivElement>(null);
+  // The rows scroll inside a card that cannot show them all: the chosen one is kept in sight.
+  useEffect(() => {
+    const row = rowsRef.current?.querySelectorAll('.composerPermission__row')[selected];
+    row?.scrollIntoView?.({ block: 'nearest' });
+  }, [selected]);
   return (
-    <div className="composerPermission__rows">
+    <div ref={rowsRef} className="composerPermission__rows">
       <div
         className="composerPermission__choices"
         role="listbox"
@@ -67,7 +73,7 @@ export function PermissionChoices({
             {option.dangerNames && option.dangerNames.length > 0 ? (
               <DangerNamesText locale={locale} labels={option.dangerNames} />
             ) : option.notice ? (
-              <span className="composerPermission__notice">{option.notice}</span>
+              <CodeWords className="composerPermission__notice" text={option.notice} />
             ) : null}
             {option.hint ? <HintText hint={option.hint} /> : null}
             {option.switchMode ? (
@@ -105,12 +111,13 @@ export function PermissionChoices({
 
 function HintText({ hint }: { hint: { text: string; key?: string } }): ReactNode {
   const at = hint.key ? hint.text.indexOf(hint.key) : -1;
-  if (at < 0 || !hint.key) return <span className="composerPermission__hint">{hint.text}</span>;
+  if (at < 0 || !hint.key)
+    return <CodeWords className="composerPermission__hint" text={hint.text} />;
   return (
     <span className="composerPermission__hint">
-      {hint.text.slice(0, at)}
+      <CodeWords text={hint.text.slice(0, at)} />
       <strong>{hint.key}</strong>
-      {hint.text.slice(at + hint.key.length)}
+      <CodeWords text={hint.text.slice(at + hint.key.length)} />
     </span>
   );
 }

@@ -11,6 +11,7 @@ import {
   isMcpServerWildcard,
   mcpServerWildcard,
   permissionKeyCovers,
+  splitMarks,
   supportsAlwaysAllow,
 } from '../../../shared/permissions/index.js';
 import { TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
@@ -19,6 +20,7 @@ import type {
   Timeline,
   TimelineEntryPatch,
 } from '../../timeline/timelineEntry.js';
+import { codeSpan } from './codeWords.js';
 import {
   dangerDisplayLabels,
   dangerNotices,
@@ -57,6 +59,47 @@ export function shortenPathForDisplay(path: string, limit = 42): string {
   return `…/${parts.slice(-2).join('/')}`;
 }
 
+/** `make -f x.mk [-f=x.mk]`: a marked word the command's own words already say. */
+function saysAgain(base: string, mark: string): boolean {
+  const words = base.split(' ');
+  if (words.includes(mark)) return true;
+  const equals = mark.indexOf('=');
+  if (equals <= 0) return false;
+  const at = words.indexOf(mark.slice(0, equals));
+  return at !== -1 && words[at + 1] === mark.slice(equals + 1);
+}
+
+/**
+ * What an "always" rule of shell commands covers, in words: the commands it starts with, and for
+ * a rule that also names words (an option with its value, a variable) the words it must use.
+ */
+function bashRuleWords(locale: Locale, keys: readonly string[]): string {
+  const starts: string[] = [];
+  const phrases: string[] = [];
+  for (const key of keys) {
+    const split = splitMarks(key);
+    const { base } = split;
+    const marks = split.marks.filter((mark) => !saysAgain(base, mark));
+    if (marks.length === 0) starts.push(codeSpan(base));
+    else {
+      phrases.push(
+        t(locale, 'composer.permission.wildcard.bashCommandWith', {
+          command: codeSpan(base),
+          words: marks.map(codeSpan).join(t(locale, 'composer.permission.listSeparator')),
+        }),
+      );
+    }
+  }
+  if (starts.length > 0) {
+    phrases.unshift(
+      t(locale, 'composer.permission.wildcard.bashCommand', {
+        commands: starts.join(t(locale, 'composer.permission.wildcard.or')),
+      }),
+    );
+  }
+  return phrases.join(t(locale, 'composer.permission.wildcard.separator'));
+}
+
 export function permissionWildcardSuggestion(
   locale: Locale,
   toolName: string,
@@ -75,13 +118,7 @@ export function permissionWildcardSuggestion(
       const keys = extractPermissionKeys(toolName, toolInput);
       if (keys.length === 0 || keys.includes('*'))
         return { text: t(locale, 'composer.permission.wildcard.bashAll') };
-      const commands = keys
-        .map((k) => `${k} *`)
-        .join(t(locale, 'composer.permission.wildcard.separator'));
-      return {
-        text: t(locale, 'composer.permission.wildcard.bashCommand', { commands }),
-        key: commands,
-      };
+      return { text: bashRuleWords(locale, keys) };
     }
     case 'Grep':
       return { text: t(locale, 'composer.permission.wildcard.grep') };
@@ -92,14 +129,14 @@ export function permissionWildcardSuggestion(
     case 'WebFetch':
       return key === '*'
         ? { text: t(locale, 'composer.permission.wildcard.webFetchAll') }
-        : { text: t(locale, 'composer.permission.wildcard.webFetchHost', { host: key }), key };
+        : { text: t(locale, 'composer.permission.wildcard.webFetchHost', { host: codeSpan(key) }) };
     case 'Read':
     case 'Write':
     case 'Edit': {
       const verb = toolName.toLowerCase();
       if (key === '*') return { text: t(locale, `composer.permission.wildcard.${verb}All`) };
-      const path = shortenPathForDisplay(key);
-      return { text: t(locale, `composer.permission.wildcard.${verb}Path`, { path }), key: path };
+      const path = codeSpan(shortenPathForDisplay(key));
+      return { text: t(locale, `composer.permission.wildcard.${verb}Path`, { path }) };
     }
     default:
       return extractMcpServer(toolName)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
 
 import type { PermissionRequestEntry, Timeline } from '../../timeline/timelineEntry.js';
+import { codeSpan, splitCodeWords } from './codeWords.js';
 import {
   formatCountdown,
   permissionOptions,
@@ -92,12 +93,29 @@ describe('permissionOptions', () => {
     });
   });
 
-  it('names the command prefix in the always hint', () => {
-    const [, always] = permissionOptions('en-US', request({}));
-    expect(always!.hint).toEqual({
-      text: 'Commands starting with git commit *',
-      key: 'git commit *',
-    });
+  // What an "always" rule covers, in words, its commands and words as code.
+  it.each([
+    ['git commit -m one', 'en-US', 'Every command that starts with `git commit`'],
+    [
+      'npm test && git commit -m x',
+      'en-US',
+      'Every command that starts with `npm test` or `git commit`',
+    ],
+    ['make --eval=x build', 'en-US', 'Every `make` command that uses `--eval=x`'],
+    [
+      'git add -A && make --eval=x',
+      'en-US',
+      'Every command that starts with `git add`; Every `make` command that uses `--eval=x`',
+    ],
+    ['git commit -m one', 'zh-CN', '以 `git commit` 开头的所有命令'],
+    ['make --eval=x build', 'zh-HK', '使用 `--eval=x` 的所有 `make` 指令'],
+  ] as const)('the always hint of %s in %s', (command, locale, text) => {
+    const always = permissionOptions(locale, request({ toolInput: { command } })).find(
+      (option) => option.remember,
+    );
+    expect(always!.hint).toEqual({ text });
+    // Nothing of the rule store's own notation reaches the person.
+    expect(always!.hint!.text).not.toMatch(/\[|\*/);
   });
 });
 
@@ -115,7 +133,7 @@ describe('the always row of a file tool', () => {
     ['a home path, as written', { file_path: '~/.bashrc' }, '/home/u/.bashrc', '~'],
   ])('%s', (_name, input, resolved, key) => {
     const [, always] = permissionOptions('en-US', fileRequest(input, resolved));
-    expect(always!.hint).toEqual({ text: `Write files in ${key}`, key });
+    expect(always!.hint).toEqual({ text: `Write files in \`${key}\`` });
   });
 
   it.each([
@@ -124,7 +142,7 @@ describe('the always row of a file tool', () => {
   ])('names the folder where %s lands, as the card does', (_name, input) => {
     const linked = fileRequest(input, '/work/app/out/a.md', '/srv/data/a.md');
     const [, always] = permissionOptions('en-US', linked);
-    expect(always!.hint).toEqual({ text: 'Write files in /srv/data', key: '/srv/data' });
+    expect(always!.hint).toEqual({ text: 'Write files in `/srv/data`' });
   });
 
   it('shows the path of a Read given as "path"', () => {
@@ -221,25 +239,61 @@ describe('request text and danger marking', () => {
     ]);
   });
 
+  // The cause of an unknown-program prompt, named once, its code as code.
   it.each([
-    ['en-US', 'Varlo does not know what `nu` does'],
-    ['zh-CN', 'Varlo 不知道 `nu` 会做什么'],
-    ['zh-HK', 'Varlo 不知道 `nu` 會做甚麼'],
-  ] as const)(
-    'names an unknown program plainly in %s and offers once and always',
-    (locale, text) => {
-      const entry = request({
-        toolInput: { command: "nu -c 'ls'" },
-        decision: {
-          grantOptions: ['once', 'always'],
-          blockers: [blocker('unknown-program', 'nu')],
-        },
-      });
-      expect(dangerNotices(locale, entry)).toEqual([text]);
-      expect(dangerDisplayLabels(locale, entry)).toEqual([]);
-      expect(rows(entry)).toEqual(['once', 'always']);
+    ['nu', 'en-US', 'Varlo does not know the program `nu`'],
+    ['nu', 'zh-CN', 'Varlo 不认识程序 `nu`'],
+    ['make --eval', 'en-US', 'Varlo does not know what the option `--eval` of `make` does'],
+    ['make --eval', 'zh-HK', 'Varlo 不知道 `make` 的選項 `--eval` 會做甚麼'],
+    [
+      'make -f /tmp/build/other.mk',
+      'en-US',
+      '`make` uses `/tmp/build/other.mk`, a file outside the project',
+    ],
+    ['node ../tools/x.js', 'zh-CN', '`node` 使用项目之外的文件 `../tools/x.js`'],
+    ['go run ~/bin/main.go', 'en-US', '`go` uses `~/bin/main.go`, a file outside the project'],
+    [
+      'pip install git+https://example.com/x.git',
+      'en-US',
+      '`pip` takes `git+https://example.com/x.git` from outside the project',
+    ],
+    ['python3 -m foo.bar', 'en-US', 'Varlo does not know what `python3 -m foo.bar` does'],
+    ['PATH=', 'en-US', 'Sets `PATH` for the commands after it, which changes what they run'],
+    ['echo `x`', 'en-US', 'Varlo does not know what `` echo `x` `` does'],
+  ] as const)('names the cause of %s in %s', (words, locale, text) => {
+    const entry = request({
+      toolInput: { command: words },
+      decision: {
+        grantOptions: ['once', 'always'],
+        blockers: [blocker('unknown-program', words)],
+      },
+    });
+    expect(dangerNotices(locale, entry)).toEqual([text]);
+    expect(dangerDisplayLabels(locale, entry)).toEqual([]);
+  });
+
+  it.each(['make --eval', 'echo `date`', '`x', 'a``b', '``'])(
+    'reads %s back whole from its code span inside a sentence',
+    (value) => {
+      expect(splitCodeWords(`Runs ${codeSpan(value)} here`)).toEqual([
+        { text: 'Runs ', code: false },
+        { text: value, code: true },
+        { text: ' here', code: false },
+      ]);
     },
   );
+
+  it('leaves a lone backtick as typed', () => {
+    expect(splitCodeWords('a ` b')).toEqual([{ text: 'a ` b', code: false }]);
+  });
+
+  it('offers once and always for an unknown program', () => {
+    const entry = request({
+      toolInput: { command: "nu -c 'ls'" },
+      decision: { grantOptions: ['once', 'always'], blockers: [blocker('unknown-program', 'nu')] },
+    });
+    expect(rows(entry)).toEqual(['once', 'always']);
+  });
 
   it.each([
     [

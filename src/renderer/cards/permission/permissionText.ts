@@ -16,6 +16,7 @@ import {
   UNSEEN_SCRIPT_NAME,
 } from '../../../shared/permissions/index.js';
 import { parseMcpToolName } from '../../lib/toolNames.js';
+import { codeSpan } from './codeWords.js';
 
 export const DISPLAYED_DANGER_REASON_CODES: ReadonlySet<string> = new Set([
   'destructive-delete',
@@ -179,6 +180,70 @@ export function dangerDisplayLabels(locale: Locale, request: PermissionRequestLi
   );
 }
 
+/** Why a command's words are not known, read from the words the decision names. */
+export type UnknownCause =
+  | { kind: 'program'; program: string }
+  | { kind: 'option'; program: string; option: string }
+  | { kind: 'outside-file'; program: string; path: string }
+  | { kind: 'fetched'; program: string; source: string }
+  | { kind: 'variable'; variable: string }
+  | { kind: 'command'; command: string };
+
+const FETCHED_SOURCE = /^(git\+|[a-z][a-z0-9+.-]*:\/\/)/i;
+const FILE_LIKE = /[\\/]|^~|\.[A-Za-z0-9]+$/;
+
+/**
+ * The decision names what it does not know as the program, followed by the option or the file
+ * that made it ask (`make --eval`, `make -f /tmp/x/other.mk`, `node ../x.js`), or as a variable set
+ * for later commands (`PATH=`).
+ */
+export function unknownCause(words: string): UnknownCause {
+  const tokens = words.trim().split(/\s+/).filter(Boolean);
+  const [program = words.trim(), ...rest] = tokens;
+  if (/^[A-Za-z_]\w*=/.test(program)) return { kind: 'variable', variable: program.split('=')[0]! };
+  if (rest.length === 0) return { kind: 'program', program };
+  const last = rest.at(-1)!.replace(/^@/, '');
+  if (FETCHED_SOURCE.test(last)) return { kind: 'fetched', program, source: last };
+  const named = rest.at(-2);
+  if (!last.startsWith('-') && named !== '-m' && FILE_LIKE.test(last)) {
+    return { kind: 'outside-file', program, path: last };
+  }
+  if (rest.length === 1 && last.startsWith('-')) return { kind: 'option', program, option: last };
+  return { kind: 'command', command: tokens.join(' ') };
+}
+
+function unknownCauseText(locale: Locale, cause: UnknownCause): string {
+  switch (cause.kind) {
+    case 'program':
+      return t(locale, 'composer.permission.notice.unknownProgram', {
+        name: codeSpan(cause.program),
+      });
+    case 'option':
+      return t(locale, 'composer.permission.notice.unknownOption', {
+        program: codeSpan(cause.program),
+        option: codeSpan(cause.option),
+      });
+    case 'outside-file':
+      return t(locale, 'composer.permission.notice.outsideFile', {
+        name: codeSpan(cause.program),
+        path: codeSpan(cause.path),
+      });
+    case 'fetched':
+      return t(locale, 'composer.permission.notice.fetchedSource', {
+        name: codeSpan(cause.program),
+        source: codeSpan(cause.source),
+      });
+    case 'variable':
+      return t(locale, 'composer.permission.notice.unknownVariable', {
+        name: codeSpan(cause.variable),
+      });
+    case 'command':
+      return t(locale, 'composer.permission.notice.unknownCommand', {
+        name: codeSpan(cause.command),
+      });
+  }
+}
+
 /** A short phrase for a blocker that no danger label names; empty when there is nothing to add. */
 function blockerNotice(locale: Locale, blocker: Blocker, request: PermissionRequestLike): string {
   switch (blocker.reasonCode) {
@@ -187,7 +252,9 @@ function blockerNotice(locale: Locale, blocker: Blocker, request: PermissionRequ
       const tokens = command !== undefined ? analyzeShellCommand(command).privilegeTokens : [];
       return tokens.length > 0
         ? t(locale, 'composer.permission.notice.privilegeNamed', {
-            names: unique(tokens).join(t(locale, 'composer.permission.listSeparator')),
+            names: unique(tokens)
+              .map(codeSpan)
+              .join(t(locale, 'composer.permission.listSeparator')),
           })
         : t(locale, 'composer.permission.notice.privilege');
     }
@@ -196,9 +263,7 @@ function blockerNotice(locale: Locale, blocker: Blocker, request: PermissionRequ
     case 'tool-high-risk':
       return t(locale, 'composer.permission.notice.highRisk');
     case 'unknown-program':
-      return t(locale, 'composer.permission.notice.unknownProgram', {
-        name: dangerOperationName(blocker.description),
-      });
+      return unknownCauseText(locale, unknownCause(dangerOperationName(blocker.description)));
     default:
       if (blocker.description === UNSAFE_DELETE_REASON) {
         return t(locale, 'composer.permissionReason.unsafeDelete');

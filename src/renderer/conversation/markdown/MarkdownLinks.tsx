@@ -157,11 +157,43 @@ export function MarkdownLink({ href: rawHref, children, node: _node, ...rest }: 
       </a>
     );
   }
+  if (normalized.startsWith('#')) {
+    return (
+      <a {...rest} href={normalized} onClick={(event) => moveToAnchor(event, normalized)}>
+        {label}
+      </a>
+    );
+  }
   return (
     <a {...rest} {...(href ? { href } : {})}>
       {label}
     </a>
   );
+}
+
+/**
+ * A link to a place in the page (a footnote and its way back) moves there without navigating:
+ * the target is looked for from the link outwards, so the nearest message's note wins over a note
+ * of the same name in another message.
+ */
+function moveToAnchor(event: MouseEvent<HTMLAnchorElement>, href: string): void {
+  event.preventDefault();
+  let id = href.slice(1);
+  try {
+    id = decodeURIComponent(id);
+  } catch {
+    // A malformed escape names the place as written.
+  }
+  if (!id) return;
+  const selector = `[id="${CSS.escape(id)}"]`;
+  for (let scope = event.currentTarget.parentElement; scope; scope = scope.parentElement) {
+    const target = scope.querySelector<HTMLElement>(selector);
+    if (!target) continue;
+    target.scrollIntoView({ block: 'center' });
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
+    return;
+  }
 }
 
 function codeText(children: ReactNode): string {

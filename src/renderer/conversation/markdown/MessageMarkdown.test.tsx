@@ -170,7 +170,8 @@ describe('MessageMarkdown on hostile text', () => {
     expect([...root.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
       'one',
       'two',
-      'three ',
+      // The emoji's picture keeps its character in the text.
+      'three 🎉',
     ]);
     expect(root.querySelector('strong')?.textContent).toBe('two');
     expect(

@@ -78,6 +78,7 @@ import {
   rehypeRewriteRelativeLinks,
   restoreLocalImagesStep,
   sourceLineStep,
+  rawMarkupAsText,
   splitTextNodesByLine,
 } from './markdownSteps.js';
 import './MessageMarkdown.css';
@@ -232,14 +233,22 @@ function buildComponents({
     img: ({ node: _node, src, alt, ...rest }: ElementProps<'img'>) => {
       const source = typeof src === 'string' ? src : '';
       if ((rest as Record<string, unknown>)['data-twemoji'] !== undefined) {
+        // The picture is drawn under its own character, set transparent: a selection, a copy
+        // and the page's text keep the emoji, and a screen reader reads it once.
         return (
-          <img
-            src={toLoadableUrl(source)}
-            alt={alt}
-            className="twemoji"
-            draggable={false}
-            loading="lazy"
-          />
+          <span className="twemojiGlyph" role="img" aria-label={alt}>
+            <img
+              src={toLoadableUrl(source)}
+              alt={alt}
+              className="twemoji"
+              draggable={false}
+              loading="lazy"
+              aria-hidden
+            />
+            <span className="twemojiGlyph__text" aria-hidden>
+              {alt}
+            </span>
+          </span>
         );
       }
       return (
@@ -397,10 +406,8 @@ function rehypePluginsFor(
   return plugins;
 }
 
-const BREAK_REMARK_PLUGINS: Pluggable[] = [
-  ...Object.values(defaultRemarkPlugins),
-  splitTextNodesByLine,
-];
+const REMARK_PLUGINS: Pluggable[] = [...Object.values(defaultRemarkPlugins), rawMarkupAsText];
+const BREAK_REMARK_PLUGINS: Pluggable[] = [...REMARK_PLUGINS, splitTextNodesByLine];
 
 /** The three source steps, in order. */
 export function prepareMarkdownSource(text: string): string {
@@ -465,7 +472,7 @@ const MarkdownChunk = memo(function MarkdownChunk({
       components={components}
       plugins={plugins}
       rehypePlugins={rehypePlugins}
-      {...(preserveLineBreaks ? { remarkPlugins: BREAK_REMARK_PLUGINS } : {})}
+      remarkPlugins={preserveLineBreaks ? BREAK_REMARK_PLUGINS : REMARK_PLUGINS}
       urlTransform={keepUrl}
       translations={labels}
       icons={ICONS}

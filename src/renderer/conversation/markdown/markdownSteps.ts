@@ -294,3 +294,114 @@ export function splitTextNodesByLine() {
     });
   };
 }
+
+/**
+ * Raw markup a message may keep as markup: elements that only shape text the reader still sees.
+ * Everything else (comments, declarations, elements whose content the parser reads as raw text
+ * or the sanitiser drops with its content, form controls, `details`, which folds text away) is
+ * shown as the characters typed, so no markup can hide the words after it.
+ */
+const KEPT_MARKUP = new Set([
+  'a',
+  'abbr',
+  'b',
+  'bdi',
+  'bdo',
+  'blockquote',
+  'br',
+  'caption',
+  'center',
+  'cite',
+  'code',
+  'col',
+  'colgroup',
+  'dd',
+  'del',
+  'dfn',
+  'div',
+  'dl',
+  'dt',
+  'em',
+  'figcaption',
+  'figure',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'hr',
+  'i',
+  'img',
+  'ins',
+  'kbd',
+  'li',
+  'mark',
+  'ol',
+  'p',
+  'picture',
+  'pre',
+  'q',
+  'rp',
+  'rt',
+  'ruby',
+  's',
+  'samp',
+  'small',
+  'source',
+  'span',
+  'strike',
+  'strong',
+  'sub',
+  'sup',
+  'table',
+  'tbody',
+  'td',
+  'tfoot',
+  'th',
+  'thead',
+  'time',
+  'tr',
+  'tt',
+  'u',
+  'ul',
+  'var',
+  'wbr',
+]);
+
+// One whole tag whose attribute values hold no angle bracket: the HTML parser and the markdown
+// parser then agree on where it ends.
+const PLAIN_TAG =
+  /<\/?([A-Za-z][A-Za-z0-9]*)(?:\s+[A-Za-z_:][-A-Za-z0-9_:.]*(?:\s*=\s*(?:"[^"<>]*"|'[^'<>]*'|[^\s"'=<>`]+))?)*\s*\/?>/y;
+
+/** `html` with every "<" that does not open a kept, plain tag written as a character. */
+export function keepShownMarkup(html: string): string {
+  let out = '';
+  for (let at = 0; at < html.length;) {
+    const next = html.indexOf('<', at);
+    if (next === -1) {
+      out += html.slice(at);
+      break;
+    }
+    out += html.slice(at, next);
+    PLAIN_TAG.lastIndex = next;
+    const tag = PLAIN_TAG.exec(html);
+    if (tag && KEPT_MARKUP.has(tag[1]!.toLowerCase())) {
+      out += tag[0];
+      at = next + tag[0].length;
+    } else {
+      out += '&lt;';
+      at = next + 1;
+    }
+  }
+  return out;
+}
+
+/** The markdown step that keeps only shaping markup as markup (`keepShownMarkup`). */
+export function rawMarkupAsText() {
+  return (tree: MdastRoot) => {
+    visit(tree, 'html', (node) => {
+      node.value = keepShownMarkup(node.value);
+    });
+  };
+}
