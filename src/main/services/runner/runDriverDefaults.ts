@@ -353,7 +353,8 @@ export function createRunDriverDeps(
         return activeRuns.activeDynamicToolsByRun.get(next)?.size ?? 0;
       },
       unregisterActiveRun: (runId) => activeRuns.unregisterActiveRun(runId),
-      toolsForRun: (runId) => toolTable.buildVarloRemoteToolDefsForRun(runId),
+      toolsForRun: (runId, contextWindow) =>
+        toolTable.buildVarloRemoteToolDefsForRun(runId, contextWindow),
       ...(toolTable.leftOutNoticeForRun
         ? { toolsLeftOutNotice: (runId: string) => toolTable.leftOutNoticeForRun!(runId) }
         : {}),

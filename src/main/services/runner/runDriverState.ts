@@ -244,7 +244,8 @@ export interface RunBindings {
   swapActiveRun(previousRunId: string | undefined, nextRunId: string): number;
   unregisterActiveRun(runId: string | undefined): void;
   /** The tool table for an attempt id: the startup set plus its activated tools. */
-  toolsForRun(runId: string): RemoteToolDef[];
+  /** The table fitted to the run model's window, which the run keeps for its later pushes. */
+  toolsForRun(runId: string, contextWindow?: number): RemoteToolDef[];
   /** The notice of the tools the run's table leaves out; none when it leaves out nothing. */
   toolsLeftOutNotice?(runId: string): Promise<ToolsLeftOutNotice | undefined>;
   recordPushedTools(runId: string, names: string[]): void;

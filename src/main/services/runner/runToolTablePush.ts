@@ -83,7 +83,12 @@ export class RunToolTablePush<R extends RunToolRegistration = RunToolRegistratio
     (this.deps.log ?? ((entry: LogEventInput) => logService.event(entry)))(input);
   }
 
-  buildVarloRemoteToolDefsForRun(runId: string): RemoteToolDef[] {
+  /**
+   * Given the window of the run's model, the run keeps it: its later pushes and its notice are
+   * fitted to the same window.
+   */
+  buildVarloRemoteToolDefsForRun(runId: string, contextWindow?: number): RemoteToolDef[] {
+    if (contextWindow !== undefined) this.deps.table.contextWindowByRun.set(runId, contextWindow);
     return this.fitToolsForRun(runId).tools;
   }
 
@@ -130,7 +135,11 @@ export class RunToolTablePush<R extends RunToolRegistration = RunToolRegistratio
       catalog.allVarloToolRegistrations(),
       activated,
     );
-    return fitRunToolTable(catalog.buildAskUserQuestionDef(), registrations);
+    return fitRunToolTable(
+      catalog.buildAskUserQuestionDef(),
+      registrations,
+      this.deps.table.contextWindowByRun.get(runId),
+    );
   }
 
   /** The attempt start records the start table so the first push compares with it. */
