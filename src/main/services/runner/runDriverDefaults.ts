@@ -81,7 +81,7 @@ export type RunDriverToolTable = Pick<
   RunToolTablePush,
   'buildVarloRemoteToolDefsForRun' | 'activateDynamicToolsForRun'
 > &
-  Partial<Pick<RunToolTablePush, 'leftOutNoticeForRun'>>;
+  Partial<Pick<RunToolTablePush, 'leftOutNoticeForRun' | 'fitToolsForRun'>>;
 
 /** The run's working directory: its project folder, else the agent home; created when missing. */
 export async function resolveRunCwd(
@@ -313,8 +313,13 @@ export function defaultRunnerServices({
           title,
           locale,
         ),
-      startupTools: () =>
-        toolTable.buildVarloRemoteToolDefsForRun(`compaction-work-context:${randomUUID()}`),
+      // Fitted to the work model's window as its next run would be; an id no run keeps.
+      startupTools: (contextWindow) => {
+        const id = `compaction-work-context:${randomUUID()}`;
+        return toolTable.fitToolsForRun
+          ? toolTable.fitToolsForRun(id, contextWindow).tools
+          : toolTable.buildVarloRemoteToolDefsForRun(id);
+      },
     },
   };
 }

@@ -127,19 +127,21 @@ export class RunToolTablePush<R extends RunToolRegistration = RunToolRegistratio
     });
   }
 
-  /** The run's table as it is sent, and the tools the core's bounds left out of it. */
-  fitToolsForRun(runId: string): FittedRunToolTable {
+  /**
+   * The run's table as it is sent, and the tools the core's bounds left out of it; fitted to the
+   * window given, else to the one the run keeps.
+   */
+  fitToolsForRun(
+    runId: string,
+    contextWindow = this.deps.table.contextWindowByRun.get(runId),
+  ): FittedRunToolTable {
     const { catalog } = this.deps;
     const activated = this.deps.table.activeDynamicToolsByRun.get(runId) ?? new Set<string>();
     const registrations = catalog.selectRunToolRegistrations(
       catalog.allVarloToolRegistrations(),
       activated,
     );
-    return fitRunToolTable(
-      catalog.buildAskUserQuestionDef(),
-      registrations,
-      this.deps.table.contextWindowByRun.get(runId),
-    );
+    return fitRunToolTable(catalog.buildAskUserQuestionDef(), registrations, contextWindow);
   }
 
   /** The attempt start records the start table so the first push compares with it. */
