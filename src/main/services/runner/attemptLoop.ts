@@ -18,6 +18,7 @@ import {
 import { isCancelled, logReconnectRefused, shouldReconnect } from './runDriverState.js';
 import type { RunContext } from './runDriverState.js';
 import { makeAgentRunEvent, resultEvent, retryWaitStatusEvent } from './runEvents.js';
+import { keepShownReply } from './shownReply.js';
 
 async function* waitAndDrain(ctx: RunContext): AsyncGenerator<AgentRunEvent> {
   for (;;) {
@@ -134,9 +135,24 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
       return;
     }
 
+    const held = ctx.heldRuntimeFailure;
+    if (held) {
+      ctx.heldRuntimeFailure = undefined;
+      await keepShownReply(ctx, attempt.adapter, held);
+      if (runner.currentAttemptId() !== attempt.id) return;
+      ctx.queue.enqueue(held);
+      yield* ctx.queue.drain();
+      return;
+    }
+
     const pending = ctx.pendingRetryableError;
     const source = ctx.pendingReconnectSource;
-    if (pending && shouldReconnect(ctx, pending, source)) {
+    const reconnect = pending !== undefined && shouldReconnect(ctx, pending, source);
+    if (pending && source === 'runtime') {
+      await keepShownReply(ctx, attempt.adapter, reconnect ? undefined : pending);
+      if (runner.currentAttemptId() !== attempt.id) return;
+    }
+    if (pending && reconnect) {
       const category = pending.errorCategory;
       if (isCredentialRefreshCategory(category)) {
         ctx.counters = {

@@ -236,7 +236,10 @@ export interface RunDriverInputs {
   searchSources: Pick<SessionSearchSourceIndex, 'record'>;
   /** The session gateway: a run's session, its path and title, the dangling tool-call repair. */
   sessionStore: SessionResolutionStore &
-    Pick<PiSessionStore, 'getSessionPath' | 'getSessionName' | 'isForkAwaitingFirstMessage'>;
+    Pick<
+      PiSessionStore,
+      'getSessionPath' | 'getSessionName' | 'isForkAwaitingFirstMessage' | 'appendMessage'
+    >;
   /** The run model adapter: a run's model, its latest and its frozen credentials. */
   models: Pick<
     RunModelAdapter,
@@ -343,6 +346,8 @@ export function createRunDriverDeps(
     services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter({ toolRegistry: toolEventRegistry(inputs.tools) }),
+    appendTranscriptMessage: (sessionId, message, cwd) =>
+      inputs.sessionStore.appendMessage(sessionId, message, cwd),
     recordSearchSources: (sessionId, texts, sources) =>
       inputs.searchSources.record(sessionId, texts, sources),
     classifyAgentError,

@@ -110,6 +110,8 @@ export interface AttemptEventAdapter {
     allowEmptyStop?: boolean,
   ): AgentRunEvent[];
   getLatestProviderDetail(): AgentErrorDetail | undefined;
+  /** The shown text of an assistant message the core never ended, block by block. */
+  unfinishedReply?(): Array<{ blockId: string; text: string }>;
   finishCompactionEvent(sessionId: string): AgentRunEvent;
   beginUserTurn?(): void;
   /** The request's native search aggregate, shown with the answer it belongs to. */
@@ -353,6 +355,15 @@ export interface RunDriverDeps {
     texts: readonly string[],
     sources: readonly { url: string; title?: string }[],
   ): void;
+  /**
+   * Appends one message to a session's transcript through the session gateway, which opens the
+   * store on a core that just replaced a dead one; false when it was not written.
+   */
+  appendTranscriptMessage?(
+    sessionId: string,
+    message: Record<string, unknown>,
+    cwd?: string,
+  ): Promise<boolean>;
   t(locale: string, key: string, params?: Record<string, unknown>): string;
   now?(): number;
   log?(input: LogEventInput): void;
@@ -570,6 +581,8 @@ export interface RunContext {
   pendingRetryableError: AgentRunEvent | undefined;
   acceptedTerminalError: AgentRunEvent | undefined;
   pendingReconnectSource: ReconnectSource;
+  /** The core died for the last time: this failure waits until what was shown is kept. */
+  heldRuntimeFailure?: AgentRunEvent | undefined;
   turnOutput: TurnOutput;
   watchdogAbortedAttemptIds: Set<string>;
   imageOmissionNotices: Set<string>;

@@ -33,6 +33,8 @@ export interface RuntimeEventAdapter {
   acceptNativeSearch(raw: unknown): NativeSearchNotice | undefined;
   /** Closes the open compaction: a textless end status; the open id is cleared. */
   finishCompactionEvent(sessionId: string): AgentRunEvent;
+  /** The shown text of an assistant message the core never ended, block by block. */
+  unfinishedReply?(): Array<{ blockId: string; text: string }>;
   /** The last classified error's detail, else the last provider response's, as a copy. */
   getLatestProviderDetail(): AgentErrorDetail | undefined;
   getContextStats():
