@@ -301,6 +301,8 @@ describe.skipIf(!keyringAvailable)('tool bounds between main and the agent core'
       const window = 32_000;
       const chatRequests = (body: unknown) =>
         Array.isArray((body as { tools?: unknown } | null)?.tools);
+      let releaseReply = (): void => undefined;
+      const noticeSeen = new Promise<void>((resolve) => (releaseReply = resolve));
       const prepared = await prepareModelInstallation(parts, {
         models: [{ id: 'chat', requestModel: 'fake-chat', name: 'Chat', contextLength: window }],
         server: {
@@ -309,7 +311,12 @@ describe.skipIf(!keyringAvailable)('tool bounds between main and the agent core'
             {
               matches: chatRequests,
               replies: [
-                { steps: [{ type: 'text', text: 'Answered in a small window.' }] },
+                {
+                  steps: [
+                    { type: 'stall', until: noticeSeen },
+                    { type: 'text', text: 'Answered in a small window.' },
+                  ],
+                },
                 {
                   steps: [
                     { type: 'toolCall', name: 'mcp__big__answer', arguments: { megabytes: 20 } },
@@ -354,11 +361,14 @@ describe.skipIf(!keyringAvailable)('tool bounds between main and the agent core'
           JSON.stringify(request.body).includes('checkpoint summar'),
         );
       await send(page, 'Start in a small window');
-      await page.getByText('Answered in a small window.').waitFor({ timeout: 90_000 });
+      // The notice belongs to the live run: the answer waits until it is shown.
       const notice = page.getByText('Tools left out of this chat:', { exact: false }).first();
+      await notice.waitFor({ timeout: 60_000 });
       expect(await notice.textContent()).toContain(
         'beyond the size all tools of a chat may take together',
       );
+      releaseReply();
+      await page.getByText('Answered in a small window.').waitFor({ timeout: 90_000 });
       const first = prepared.server.requests.find((request) => chatRequests(request.body));
       const tools = (first?.body as { tools: { name: string }[] }).tools;
       const core = new Set<string>(CORE_TOOL_NAMES);
