@@ -3,7 +3,8 @@
  * reply streams, while a tool call waits for its permission card, and while nothing runs. Each
  * time the chat that was running says the local runtime stopped, and the next message in that
  * chat and in another one is answered by the core that replaced it, with no restart of the
- * application.
+ * application. Killed three times during one reply, every piece the person read stays, marked,
+ * in the chat and in the session's transcript.
  */
 import fs from 'node:fs';
 import path from 'node:path';
