@@ -78,6 +78,16 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
     const runner = ctx.runner;
 
     if (runner.currentAttemptId() !== attempt.id) return;
+    // The run already failed; a stop that came meanwhile changes nothing of it.
+    const held = ctx.heldRuntimeFailure;
+    if (held) {
+      ctx.heldRuntimeFailure = undefined;
+      await keepShownReply(ctx, attempt.adapter, held);
+      if (runner.currentAttemptId() !== attempt.id) return;
+      ctx.queue.enqueue(held);
+      yield* ctx.queue.drain();
+      return;
+    }
     if (runner.attempts.cancellation.isRequested()) {
       endInterrupted(ctx);
       yield* ctx.queue.drain();
@@ -131,16 +141,6 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
           agentEndReceived: ctx.attemptAgentEndReceived,
         },
       });
-      yield* ctx.queue.drain();
-      return;
-    }
-
-    const held = ctx.heldRuntimeFailure;
-    if (held) {
-      ctx.heldRuntimeFailure = undefined;
-      await keepShownReply(ctx, attempt.adapter, held);
-      if (runner.currentAttemptId() !== attempt.id) return;
-      ctx.queue.enqueue(held);
       yield* ctx.queue.drain();
       return;
     }
