@@ -768,15 +768,21 @@ describe('attempt failures at completion', () => {
 });
 
 describe('a reply the core died in', () => {
-  const textDelta = (delta: string) => ({
+  const textDelta = (delta: string, contentIndex = 0) => ({
     type: 'message_update',
-    assistantMessageEvent: { type: 'text_delta', contentIndex: 0, delta },
+    assistantMessageEvent: { type: 'text_delta', contentIndex, delta },
+  });
+  const thinkingDelta = (delta: string) => ({
+    type: 'message_update',
+    assistantMessageEvent: { type: 'thinking_delta', contentIndex: 0, delta },
   });
   const dies =
-    (...deltas: string[]) =>
+    (...updates: Array<string | Record<string, unknown>>) =>
     (attempt: ScriptedAttempt) => {
       attempt.emit({ type: 'message_start', message: { role: 'assistant' } });
-      for (const delta of deltas) attempt.emit(textDelta(delta));
+      for (const update of updates) {
+        attempt.emit(typeof update === 'string' ? textDelta(update) : update);
+      }
       attempt.reject(new Error('core exited'));
     };
 
@@ -801,14 +807,22 @@ describe('a reply the core died in', () => {
   }
 
   it('keeps each shown piece as interrupted before the run goes on, and the last with the failure before it is told', async () => {
-    const { run, kept } = diedHarness([dies('High ', 'tide.'), dies('Low tide.'), dies('Dusk.')]);
+    const { run, kept } = diedHarness([
+      dies(thinkingDelta('Tides first.'), textDelta('High ', 1), textDelta('tide.', 1)),
+      dies('Low tide.'),
+      dies('Dusk.'),
+    ]);
     await vi.advanceTimersByTimeAsync(10_000);
     await run.done;
 
-    const texts = kept.map(({ message }) =>
-      (message.content as Array<{ text: string }>).map((block) => block.text).join(''),
-    );
-    expect(texts).toEqual(['High tide.', 'Low tide.', 'Dusk.']);
+    expect(kept.map(({ message }) => message.content)).toEqual([
+      [
+        { type: 'thinking', thinking: 'Tides first.', id: expect.any(String) },
+        { type: 'text', text: 'High tide.', id: expect.any(String) },
+      ],
+      [{ type: 'text', text: 'Low tide.', id: expect.any(String) }],
+      [{ type: 'text', text: 'Dusk.', id: expect.any(String) }],
+    ]);
     for (const { message } of kept) {
       expect(message).toMatchObject({
         role: 'assistant',

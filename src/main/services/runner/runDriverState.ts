@@ -32,6 +32,7 @@ import type {
   ReconnectSource,
 } from './reconnectPolicy.js';
 import type { RunEventQueue } from './runEventQueue.js';
+import type { ShownBlock } from './runtimeEventAdapterTypes.js';
 import type { BackgroundNotificationDelivery } from './background/backgroundNotifications.js';
 import type { AgentRunRequest, RunBotIdentity, RunPolicy, RunSpace } from './runRequest.js';
 import type { RunnerState, SideChannelEmit } from './runnerState.js';
@@ -110,8 +111,8 @@ export interface AttemptEventAdapter {
     allowEmptyStop?: boolean,
   ): AgentRunEvent[];
   getLatestProviderDetail(): AgentErrorDetail | undefined;
-  /** The shown text of an assistant message the core never ended, block by block. */
-  unfinishedReply?(): Array<{ blockId: string; text: string }>;
+  /** What was shown of an assistant message the core never ended, block by block. */
+  unfinishedReply?(): ShownBlock[];
   finishCompactionEvent(sessionId: string): AgentRunEvent;
   beginUserTurn?(): void;
   /** The request's native search aggregate, shown with the answer it belongs to. */

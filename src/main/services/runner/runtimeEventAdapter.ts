@@ -68,6 +68,7 @@ import type {
   BreakdownComposer,
   PiEventAdapterOptions,
   RuntimeEventAdapter,
+  ShownBlock,
 } from './runtimeEventAdapterTypes.js';
 
 export { estimateCompactedTokens };
@@ -143,8 +144,8 @@ export class PiEventAdapter implements RuntimeEventAdapter {
   private latestProviderResponse: AgentErrorDetail | undefined;
   private latestErrorDetail: AgentErrorDetail | undefined;
   private pendingNativeSearch: NativeSearchNotice | undefined;
-  /** The text blocks of the assistant message being streamed, as the windows were shown them. */
-  private readonly shownText = new Map<string, string>();
+  /** The blocks of the assistant message being streamed, as the windows were shown them. */
+  private readonly shownText = new Map<string, ShownBlock>();
 
   constructor(options: PiEventAdapterOptions & { toolRegistry?: ToolEventRegistry } = {}) {
     this.composeBreakdown = options.composeContextBreakdown;
@@ -332,10 +333,8 @@ export class PiEventAdapter implements RuntimeEventAdapter {
    * The text the windows were shown of an assistant message the core never ended (it died while
    * streaming): the block ids and their texts in block order; empty when nothing is open.
    */
-  unfinishedReply(): Array<{ blockId: string; text: string }> {
-    return [...this.shownText].flatMap(([blockId, text]) =>
-      text.trim() === '' ? [] : [{ blockId, text }],
-    );
+  unfinishedReply(): ShownBlock[] {
+    return [...this.shownText.values()].filter((block) => block.text.trim() !== '');
   }
 
   private closeMessageIdentity(): void {
@@ -389,10 +388,12 @@ export class PiEventAdapter implements RuntimeEventAdapter {
         this.usage.tokenCounter.addOutputDelta(update.delta);
         this.usage.markFirstToken(firstTokenMs);
         const restart = this.restartMark(blockId);
-        if (kind === 'assistant_text_delta') {
-          const before = restart.attemptRestart ? '' : (this.shownText.get(blockId) ?? '');
-          this.shownText.set(blockId, before + update.delta);
-        }
+        const before = restart.attemptRestart ? '' : (this.shownText.get(blockId)?.text ?? '');
+        this.shownText.set(blockId, {
+          blockId,
+          type: kind === 'assistant_text_delta' ? 'text' : 'thinking',
+          text: before + update.delta,
+        });
         events.push(
           this.make(kind, {
             sessionId,

@@ -1,10 +1,10 @@
 /**
  * What a person was shown of a reply the agent core died in the middle of stays. The core never
- * stored that message, so the runner closes it in the windows as interrupted and appends it to
- * the transcript the same way (stop reason "aborted", marked `runtimeStopped`), before the run
- * reconnects or ends: the new core reads it as the conversation so far, and every later read of
- * the chat shows it. When the run ends there, the stored message carries the run's failure too,
- * so the failure's line is in the transcript as well.
+ * stored that message, so the runner closes it in the windows as interrupted and appends its text
+ * and thinking to the transcript the same way (stop reason "aborted", marked `runtimeStopped`),
+ * before the run reconnects or ends: the new core reads it as the conversation so far, and every
+ * later read of the chat shows it. When the run ends there, the stored message carries the run's
+ * failure too, so the failure's line is in the transcript as well.
  */
 import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
 import { logErrorMetadata } from '../logging/logService.js';
@@ -28,7 +28,11 @@ export async function keepShownReply(
   const message: Record<string, unknown> = {
     role: 'assistant',
     // The block ids let a window's live pieces and the stored ones be known as the same.
-    content: blocks.map((block) => ({ type: 'text', text: block.text, id: block.blockId })),
+    content: blocks.map((block) =>
+      block.type === 'text'
+        ? { type: 'text', text: block.text, id: block.blockId }
+        : { type: 'thinking', thinking: block.text, id: block.blockId },
+    ),
     api: model.api,
     provider: model.provider,
     model: model.id,
