@@ -3,13 +3,16 @@
  * reply streams, while a tool call waits for its permission card, and while nothing runs. Each
  * time the chat that was running says the local runtime stopped, and the next message in that
  * chat and in another one is answered by the core that replaced it, with no restart of the
- * application.
+ * application. Killed three times during one reply, every piece the person read stays, marked,
+ * in the chat and in the session's transcript.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { killRunningApps } from '../src/main/bootstrap/testing/appProcess.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import { showSidebar } from './support/appPage.js';
@@ -184,4 +187,105 @@ describe.skipIf(!keyringAvailable)('an agent core killed under the application',
       await shows(page, 'Another chat answered.');
     },
   );
+
+  it(
+    'three times during one reply, then "Continue": the shown pieces stay, marked interrupted, live, after a reload and a restart, and in the transcript',
+    { timeout: 300_000 },
+    async () => {
+      const prompt = 'Write the tide table slowly';
+      const pieces = ['High tide at six.', 'Low tide at noon.', 'Evening tide at nine.'];
+      const prepared = await prepareModelInstallation(parts, {
+        server: {
+          routes: [
+            {
+              matches: (body: unknown) =>
+                Array.isArray((body as { tools?: unknown }).tools) &&
+                JSON.stringify(body).includes(prompt),
+              replies: [
+                ...pieces.map(
+                  (text) => ({ steps: [{ type: 'text', text }, { type: 'stall' }] }) as FakeReply,
+                ),
+                { steps: [{ type: 'text', text: 'The table is finished.' }] } as FakeReply,
+              ],
+            },
+          ],
+        },
+        apiKey: 'sk-core-killed-0123456789',
+      });
+      let { page, launched } = await openModelWindow(parts, prepared);
+      const mainPid = launched.run.child.pid!;
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
+
+      await send(page, prompt);
+      for (const piece of pieces) {
+        await shows(page, piece);
+        await killCore(mainPid);
+      }
+      await shows(page, RUNTIME_LOST);
+      await keepsEveryPiece(page, pieces);
+      // Each piece is kept as an interrupted reply, the last with the failure, before any continuing.
+      const stored = storedInterruptedReplies(prepared.app.stateDir);
+      expect(stored.map((reply) => reply.text)).toEqual(pieces);
+      expect(stored.map((reply) => reply.failed)).toEqual([false, false, true]);
+
+      await page.getByText('Continue the last task').click({ timeout: 60_000 });
+      await shows(page, 'The table is finished.');
+      await keepsEveryPiece(page, pieces);
+      // The model read them as the conversation so far.
+      const last = JSON.stringify(prepared.server.requests.at(-1)?.body);
+      for (const piece of pieces) expect(last).toContain(piece);
+
+      // A window opened afresh, and the application started again, read the same transcript.
+      await page.reload();
+      await shows(page, 'The table is finished.');
+      await keepsEveryPiece(page, pieces);
+      await launched.browser.close();
+      await killRunningApps();
+      // The restarted application opens the chat it last showed.
+      ({ page, launched } = await openModelWindow(parts, prepared));
+      await shows(page, 'The table is finished.');
+      await keepsEveryPiece(page, pieces);
+    },
+  );
 });
+
+/** Every piece is in the thread, with one mark of the core's death for each. */
+async function keepsEveryPiece(page: Page, pieces: readonly string[]) {
+  for (const piece of pieces) await shows(page, piece);
+  await shows(page, RUNTIME_LOST);
+  const stopped = page.locator(`${THREAD} [data-runtime-stopped]`);
+  await expect.poll(() => stopped.count(), { timeout: 60_000 }).toBe(pieces.length);
+}
+
+/** The assistant messages of every stored transcript that the runner kept after a core died. */
+function storedInterruptedReplies(stateDir: string): Array<{ text: string; failed: boolean }> {
+  const sessions = path.join(stateDir, 'pi', 'sessions');
+  const replies: Array<{ text: string; failed: boolean }> = [];
+  for (const folder of fs.readdirSync(sessions)) {
+    for (const name of fs.readdirSync(path.join(sessions, folder))) {
+      if (!name.endsWith('.jsonl')) continue;
+      for (const line of fs.readFileSync(path.join(sessions, folder, name), 'utf8').split('\n')) {
+        if (!line) continue;
+        const record = JSON.parse(line) as {
+          kind?: string;
+          message?: {
+            role?: string;
+            stopReason?: string;
+            runtimeStopped?: boolean;
+            errorMessage?: string;
+            content?: Array<{ type: string; text?: string }>;
+          };
+        };
+        const message = record.message;
+        if (record.kind !== 'entry' || message?.role !== 'assistant') continue;
+        if (message.stopReason !== 'aborted' || message.runtimeStopped !== true) continue;
+        replies.push({
+          text: (message.content ?? []).map((block) => block.text ?? '').join(''),
+          failed: typeof message.errorMessage === 'string',
+        });
+      }
+    }
+  }
+  return replies;
+}

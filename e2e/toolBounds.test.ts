@@ -18,7 +18,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { CORE_TOOL_NAMES } from '../src/main/services/tools/tools.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
-import { MAX_TOOL_ANSWER_CHARS, MAX_TOOL_DEFS } from '../packages/alvex/src/protocol/toolBounds.js';
+import {
+  MAX_TOOL_ANSWER_CHARS,
+  MAX_TOOL_DEFS,
+  toolAnswerTokensFor,
+  toolDeclarationTokens,
+  toolTableTokensFor,
+} from '../packages/alvex/src/protocol/toolBounds.js';
+import { estimateContextTextTokens } from '../packages/alvex/src/protocol/tokenEstimate.js';
 import { z } from 'zod';
 import { bridge, requireShippedMcpClient } from './support/mcpFixture.js';
 import {
@@ -283,6 +290,115 @@ describe.skipIf(!keyringAvailable)('tool bounds between main and the agent core'
       } finally {
         await remote.close();
       }
+    },
+  );
+
+  it(
+    'with a 32k-window model and a thousand tools, answers the first message and the turn after a 20 MB answer without compacting',
+    { timeout: 300_000 },
+    async () => {
+      requireShippedMcpClient();
+      const window = 32_000;
+      const chatRequests = (body: unknown) =>
+        Array.isArray((body as { tools?: unknown } | null)?.tools);
+      let releaseReply = (): void => undefined;
+      const noticeSeen = new Promise<void>((resolve) => (releaseReply = resolve));
+      const prepared = await prepareModelInstallation(parts, {
+        models: [{ id: 'chat', requestModel: 'fake-chat', name: 'Chat', contextLength: window }],
+        server: {
+          replies: [],
+          routes: [
+            {
+              matches: chatRequests,
+              replies: [
+                {
+                  steps: [
+                    { type: 'stall', until: noticeSeen },
+                    { type: 'text', text: 'Answered in a small window.' },
+                  ],
+                },
+                {
+                  steps: [
+                    { type: 'toolCall', name: 'mcp__big__answer', arguments: { megabytes: 20 } },
+                  ],
+                },
+                { steps: [{ type: 'text', text: 'Read the front of it.' }] },
+              ],
+            },
+          ],
+        },
+      });
+      const { page } = await openModelWindow(parts, prepared);
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await page.locator('.startView .composerRichInput').waitFor({ timeout: 60_000 });
+      await expect
+        .poll(
+          async () =>
+            ((await bridge(page, 'getMcpToolcaseSnapshot')) as { provider?: { state?: string } })
+              .provider?.state,
+          { timeout: 60_000 },
+        )
+        .toBe('ready');
+      for (const server of [
+        stdioServer('big', { BOUNDS_ANSWERS: '1' }),
+        stdioServer('many', { BOUNDS_TOOLS: '1000' }),
+      ]) {
+        await bridge(page, 'saveMcpServer', server);
+      }
+      await expect
+        .poll(
+          async () =>
+            (await rows(page)).map(({ name, status, toolCount }) => [name, status, toolCount]),
+          { timeout: 90_000 },
+        )
+        .toEqual([
+          ['big', 'connected', 1],
+          ['many', 'connected', 1000],
+        ]);
+
+      const compactions = () =>
+        prepared.server.requests.filter((request) =>
+          JSON.stringify(request.body).includes('checkpoint summar'),
+        );
+      await send(page, 'Start in a small window');
+      // The notice belongs to the live run: the answer waits until it is shown.
+      const notice = page.getByText('Tools left out of this chat:', { exact: false }).first();
+      await notice.waitFor({ timeout: 60_000 });
+      expect(await notice.textContent()).toContain(
+        'beyond the size all tools of a chat may take together',
+      );
+      releaseReply();
+      await page.getByText('Answered in a small window.').waitFor({ timeout: 90_000 });
+      const first = prepared.server.requests.find((request) => chatRequests(request.body));
+      const tools = (first?.body as { tools: { name: string }[] }).tools;
+      const core = new Set<string>(CORE_TOOL_NAMES);
+      const application = tools.filter((tool) => !core.has(tool.name));
+      expect(application.map((tool) => tool.name)).toEqual(
+        expect.arrayContaining(['mcp__big__answer', 'mcp__many__t0000']),
+      );
+      expect(application.length).toBeLessThan(1000);
+      const tableTokens = application.reduce(
+        (sum, tool) =>
+          sum +
+          toolDeclarationTokens(tool as unknown as Parameters<typeof toolDeclarationTokens>[0]),
+        0,
+      );
+      // Measured the way the request carries them; the question tool's own wording may differ.
+      expect(tableTokens).toBeLessThanOrEqual(toolTableTokensFor(window) * 1.05);
+
+      await send(page, 'Read the big answer');
+      const card = page.locator(CARD);
+      await card.waitFor({ timeout: 60_000 });
+      await card.locator('[data-permission-option="once"]').click();
+      await page.getByText('Read the front of it.').waitFor({ timeout: 120_000 });
+      const last = prepared.server.requests.filter((request) => chatRequests(request.body)).at(-1);
+      const messages = (last?.body as { messages: { content?: unknown }[] }).messages;
+      const result = JSON.stringify(messages.at(-1)?.content);
+      expect(result).toContain('[Tool result cut: it was 20000000 characters long');
+      expect(estimateContextTextTokens(result)).toBeLessThanOrEqual(
+        toolAnswerTokensFor(window) * 1.05,
+      );
+      expect(compactions()).toEqual([]);
     },
   );
 });

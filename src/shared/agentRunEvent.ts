@@ -224,6 +224,11 @@ export interface AgentRunEvent {
   compactionPhase?: 'start' | 'end';
   compactionId?: string;
   noReply?: true;
+  /**
+   * The reply being written was cut short because the agent core stopped: on a status, the
+   * window closes the shown pieces as interrupted; on a replayed interruption, that is its cause.
+   */
+  runtimeStopped?: true;
   nativeSearch?: NativeSearchNotice;
   nativeSearchActivity?: NativeSearchActivity;
   nativeSearchLinks?: { url: string; title?: string }[];
@@ -287,6 +292,7 @@ export interface AgentRunEventFieldsByKind {
     | 'compactionPhase'
     | 'compactionId'
     | 'noReply'
+    | 'runtimeStopped'
     | 'nativeSearchActivity'
     | 'nativeSearchLinks'
     | 'imageOmission'
@@ -339,7 +345,9 @@ export interface AgentRunEventFieldsByKind {
     | 'assistantMessageId'
     | 'usage'
   >;
-  interrupted: Optional<'text' | 'executionPhase' | 'errorCategory' | 'isRetryable' | 'usage'>;
+  interrupted: Optional<
+    'text' | 'executionPhase' | 'errorCategory' | 'isRetryable' | 'usage' | 'runtimeStopped'
+  >;
 }
 
 /** The extras a producer passes for a kind; they may also replace `id`, `createdAt` and `sessionId`. */

@@ -5,6 +5,7 @@ import { recordAttempt, type Attempt, type Logged } from './support/attemptRecor
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CoreDiagnostic, PiAgentClient } from '../src/client/piAgentClient.js';
 import { extractAgentErrorDetail } from '../src/protocol/agentErrors.js';
+import { toolAnswerTokensFor } from '../src/protocol/toolBounds.js';
 import { useCoreWithModelServer } from './support/coreWithModelServer.js';
 import { type FakeReply } from './support/fakeModelServer.js';
 import { fakeModel, fakeStartConfig, lookupTool } from './support/startConfig.js';
@@ -430,6 +431,42 @@ describe('session:compact', () => {
       expect(await request).toMatchObject(outcome as Record<string, unknown>);
     }
     expect(env.server.requests).toEqual([]);
+  });
+
+  it('cuts a kept message larger than the window instead of failing, and the next request reads it cut', async () => {
+    const sessionId = await sessionWithHistory(3, 400);
+    const huge = filler('HUGE-PASTE', 40_000);
+    await client().appendToSession(sessionId, {
+      role: 'user',
+      content: [{ type: 'text', text: huge }],
+      timestamp: Date.now(),
+    });
+    const window = 32_000;
+    const config = startConfig(sessionId, { model: model({ contextWindow: window }) });
+    env.server.enqueue(text(SUMMARY), text('read the front'));
+    const result = await client().sessionRequest('session:compact', {
+      sessionId,
+      cwd: CWD,
+      config: { ...config, authContextRunId: 'ctx-huge' },
+    });
+    expect(result).toMatchObject({ emitted: true, status: 'completed' });
+    expect(Number(result.postTokens)).toBeLessThan(window);
+    const entries = (await client().getSessionEntries(sessionId, CWD)) ?? [];
+    const pasted = entries.find((item) => JSON.stringify(item).includes('HUGE-PASTE'));
+    const entry = entries.find((item) => item.type === 'compaction');
+    expect((entry?.details as { cutEntries?: unknown }).cutEntries).toEqual([
+      { entryId: pasted?.id, tokens: toolAnswerTokensFor(window) },
+    ]);
+    // The transcript keeps the whole message; the model's context holds its front and the note.
+    expect(JSON.stringify(pasted)).toContain(huge.slice(-100));
+
+    const attempt = runAttempt(config, 'go on');
+    await attempt.settled;
+    const body = requestText(env.server.requests.length - 1);
+    expect(body).toContain('HUGE-PASTE lorem ipsum');
+    expect(body).toContain(`this message was ${huge.length} characters long`);
+    expect(body.length).toBeLessThan(huge.length / 2);
+    expect(attempt.events('compaction_start')).toEqual([]);
   });
 
   it('runs inside a live run at its next boundary, in the run stream', async () => {

@@ -22,6 +22,8 @@ import {
   type FakeStep,
 } from './support/fakeModelServer.js';
 import { runTools, toolConfig, until } from './support/toolRun.js';
+import { estimateContextTextTokens } from '../src/protocol/tokenEstimate.js';
+import { toolAnswerTokensFor } from '../src/protocol/toolBounds.js';
 
 let root: string;
 let tree: string;
@@ -349,6 +351,33 @@ describe('file and search tools on a real tree', () => {
     const tools = (server.requests[0]?.body as { tools?: { name: string }[] }).tools ?? [];
     expect(tools.map((tool) => tool.name)).not.toContain('WebSearch');
     expect(tools.map((tool) => tool.name)).toContain('WebFetch');
+  });
+});
+
+describe('a core tool answer larger than the model’s share of its window', () => {
+  it('reaches the model cut to that share, with the note, and is stored cut', async () => {
+    const lines = Array.from({ length: 1_900 }, (_, index) => `row ${index} ${'v'.repeat(40)}`);
+    writeFileSync(join(tree, 'wide.txt'), `${lines.join('\n')}\n`);
+    script([{ id: 'wide', name: 'Read', arguments: { file_path: 'wide.txt' } }]);
+    const sessionId = await newSession();
+    const window = 16_000;
+    const config = toolConfig(server, sessionId, tree);
+    const attempt = runTools(
+      client(),
+      { ...config, model: { ...(config.model as object), contextWindow: window } },
+      'read it',
+    );
+    await attempt.settled;
+    const sent = (server.requests[1]?.body as { messages: { content?: unknown }[] }).messages;
+    const result = JSON.stringify(sent.at(-1)?.content);
+    expect(result).toContain('row 0 ');
+    expect(result).not.toContain('row 1899 ');
+    expect(result).toContain('[Tool result cut: it was');
+    expect(result).toContain(`about ${toolAnswerTokensFor(window)} tokens of your context window`);
+    expect(estimateContextTextTokens(result)).toBeLessThanOrEqual(toolAnswerTokensFor(window));
+    expect(attempt.result('wide').text).toContain('[Tool result cut: it was');
+    const stored = JSON.stringify(await client().getSessionBranch(sessionId));
+    expect(stored).not.toContain('row 1899 ');
   });
 });
 

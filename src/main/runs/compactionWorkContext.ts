@@ -56,6 +56,8 @@ export class CompactionWorkContextError extends Error {
 export interface WorkModel {
   provider: string;
   modelId: string;
+  /** The tools are fitted to it as the model's next run would fit them. */
+  contextWindow?: number;
 }
 
 export interface CompactionWorkContextTool {
@@ -168,6 +170,7 @@ export async function resolveSessionBotRunContext(
 export interface WorkContextRunner {
   buildCompactionWorkContext(
     request: AgentRunRequest,
+    contextWindow?: number,
   ): Promise<{ systemPrompt: string; tools: RemoteToolDef[] }>;
 }
 
@@ -262,7 +265,9 @@ export async function buildColdCompactionWorkContext(
     agentsSkillsEnabled: request.agentsSkillsEnabled === true,
   });
 
-  const built = await deps.createWorkContextRunner().buildCompactionWorkContext(request);
+  const built = await deps
+    .createWorkContextRunner()
+    .buildCompactionWorkContext(request, workModel.contextWindow);
   const snapshot = buildCompactionWorkContextSnapshot({
     systemPrompt: built.systemPrompt,
     tools: built.tools,
@@ -374,6 +379,7 @@ export async function buildCompactStartConfig(
   const context = await buildColdCompactionWorkContext(deps, sessionId, cwd, scope.spaceId, {
     provider: working.model.provider,
     modelId: working.model.id,
+    contextWindow: working.model.contextWindow,
   });
 
   const auxFrozen = auxSnapshot?.model;

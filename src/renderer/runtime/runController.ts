@@ -972,7 +972,9 @@ export class RunController {
       setSessionUsage: (usage) => adapter.setSessionUsage(usage),
       setStreamingUsage: (usage) => adapter.setStreamingUsage(usage),
       shouldSuppressEvent: (entry) =>
-        (entry.type === 'interrupted' && this.pending.consumeSilentInterrupt(sessionId)) ||
+        (entry.type === 'interrupted' &&
+          entry.runtimeStopped !== true &&
+          this.pending.consumeSilentInterrupt(sessionId)) ||
         adapter.shouldSuppressEvent?.(entry) === true,
     };
     if (adapter.removeEvent) guarded.removeEvent = (id) => adapter.removeEvent!(id);

@@ -307,6 +307,7 @@ export function buildTimelineItems(
     botLead = undefined;
     if (
       entry.type === 'interrupted' &&
+      entry.runtimeStopped !== true &&
       (entry.forToolUse || (entry.fromHistory === true && entry.showInHistory !== true))
     ) {
       continue;

@@ -88,6 +88,7 @@ export function historyEventToEntry(
       return entryOf(event, 'interrupted', false, {
         forToolUse: detectInterruptKind(event.text) === 'tool_use',
         fromHistory: true,
+        ...(event.runtimeStopped === true ? { runtimeStopped: true as const } : {}),
       });
     case 'assistant_text':
       return entryOf(event, 'assistant_message', false, {

@@ -123,6 +123,37 @@ describe('a finished round', () => {
     ]);
   });
 
+  it('keeps each piece of a reply the core died in where it was read, each with its mark', () => {
+    const core = { runtimeStopped: true as const };
+    const entries = [
+      user('u1', 0),
+      reply('a1', 1, 'High tide.'),
+      interrupted('i1', 2, core),
+      reply('a2', 3, 'Low tide.'),
+      interrupted('i2', 4, core),
+      reply('a3', 5, 'Dusk.'),
+      interrupted('i3', 6, core),
+    ];
+    const params = { ...DONE, interruptedTimes: [2, 4, 6].map(timeOf) };
+    expect(shapes(project(entries, params).projection.items)).toEqual([
+      'user_message:u1',
+      'assistant_message:a1',
+      'interrupted:i1',
+      'assistant_message:a2',
+      'interrupted:i2',
+      'assistant_message:a3',
+      'interrupted:i3',
+    ]);
+    // A person's stop after it folds the round as before.
+    const stopped = [...entries.slice(0, 4), interrupted('i4', 7)];
+    expect(shapes(project(stopped, params).projection.items)).toEqual([
+      'user_message:u1',
+      'activity stopped[assistant_message:a1]',
+      'assistant_message:a2',
+      'interrupted:i4',
+    ]);
+  });
+
   it('keeps only user messages, answers and to-dos in the bot presentation', () => {
     const entries = [
       user('u1', 0),

@@ -190,7 +190,8 @@ export function groupToolActivity(
 ): TimelineDisplayItem[] {
   const ended = !running && (stoppedByUser || abnormalEnd);
   const hasVisibleTool = roundItems.some((item) => isVisibleToolItem(item, developerMode));
-  if (!hasVisibleTool && !ended) {
+  // A reply cut by the core's death stays where it was read, each piece with its mark after it.
+  if (!hasVisibleTool && (!ended || onlyCoreStops(roundItems))) {
     const thinkingCount = roundItems.filter((item) => isEventOf(item, 'thinking')).length;
     const plain =
       thinkingCount <= 1 &&
@@ -316,6 +317,11 @@ export function groupToolActivity(
   while (lead < passThrough.length && isEventOf(passThrough[lead], 'user_message')) lead += 1;
   passThrough.splice(lead, 0, activity);
   return passThrough;
+}
+
+function onlyCoreStops(items: TimelineDisplayItem[]): boolean {
+  const stops = items.flatMap((item) => (isEventOf(item, 'interrupted') ? [item.event] : []));
+  return stops.length > 0 && stops.every((stop) => stop.runtimeStopped === true);
 }
 
 function isFoldableActivity(item: CompletedActivityItem): boolean {

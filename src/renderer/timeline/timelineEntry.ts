@@ -174,6 +174,8 @@ export interface InterruptedEntry extends EntryBase {
   fromHistory?: boolean;
   /** The interrupted turn had visible work, so the notice is shown. */
   showInHistory?: boolean;
+  /** The agent core stopped while the reply before it was written; always shown. */
+  runtimeStopped?: true;
 }
 
 export type TimelineEntry =

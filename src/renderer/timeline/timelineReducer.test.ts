@@ -174,6 +174,22 @@ describe('streamed text and thinking', () => {
     ).toEqual([false, false]);
     expect(timeline.at(-1)).toMatchObject({ type: 'interrupted', forToolUse: true });
   });
+
+  it('a core that died mid-reply closes the shown piece with its mark, and the next attempt writes a new one', () => {
+    const timeline = reduceAll([
+      user(),
+      textDelta('High tide.', 'a1:text:0'),
+      ev('status', { text: '', runtimeStopped: true }),
+      textDelta('Low tide.', 'a2:text:0'),
+    ]);
+    expect(summary(timeline)).toEqual([
+      { type: 'user_message', text: 'hi', streaming: undefined },
+      { type: 'assistant_message', text: 'High tide.', streaming: false },
+      { type: 'interrupted', text: undefined, streaming: undefined },
+      { type: 'assistant_message', text: 'Low tide.', streaming: true },
+    ]);
+    expect(timeline[2]).toMatchObject({ runtimeStopped: true });
+  });
 });
 
 describe('tool calls', () => {

@@ -607,6 +607,20 @@ export function reduceAgentEvent(
       return { type: 'add', event: entry };
     }
     case 'status':
+      // The core stopped mid-reply: what was shown stays, closed, with the interruption after it.
+      if (event.runtimeStopped === true) {
+        return compose(finishStreamingBeforeTerminal(timeline), {
+          type: 'add',
+          event: {
+            type: 'interrupted',
+            id: event.id,
+            timestamp: event.createdAt,
+            collapsed: false,
+            forToolUse: false,
+            runtimeStopped: true,
+          },
+        });
+      }
       return {
         type: 'add',
         event: defined({

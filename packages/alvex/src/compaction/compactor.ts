@@ -9,7 +9,8 @@
  * writes nothing. The summarised messages stay in the file; the entry names the first kept one.
  *
  * Entry: `summary`, `tokensBefore`, `details` {`preTokens`, `postTokens`, `firstKeptEntryId`,
- * `compactionId`, `reason`, `summarizedMessages`, `model`, `providerId`, and with strict
+ * `compactionId`, `reason`, `summarizedMessages`, `model`, `providerId`, `cutEntries` when kept
+ * messages were cut, and with strict
  * end-of-conversation compaction `eocc` {`version` 1, `revisions`}}. A revision records one
  * checkpoint ({`revision`, `compactionId`, `createdAt`, `summarizedMessages`}); the list carries
  * the earlier compactions' revisions (the newest 50).
@@ -27,7 +28,8 @@ import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { isSummaryConcurrency } from '../protocol/checks.js';
 import { estimateContextRequestTokens } from '../protocol/tokenEstimate.js';
 import { readBranch } from '../sessions/branchCache.js';
-import { messagesFromBranch } from '../sessions/contextBuilder.js';
+import { cutMessage, messagesFromBranch, type CompactionCut } from '../sessions/contextBuilder.js';
+import { toolAnswerTokensFor } from '../protocol/toolBounds.js';
 import type { ModelProjection } from '../wire/runSchemas.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
 import type { TranscriptEntry } from '../sessions/transcriptFormat.js';
@@ -39,7 +41,7 @@ import {
 } from './budget.js';
 import { buildCompactionPlan } from './capacityPlan.js';
 import type { CompactionRegistry } from './compactionRegistry.js';
-import { prepareCompaction } from './preparation.js';
+import { prepareCompaction, type CompactionPreparation } from './preparation.js';
 import { CompactionFailure, SummaryEngine, type SummarySlot } from './summaryEngine.js';
 import { renderMessage } from './summaryInput.js';
 
@@ -142,6 +144,25 @@ function errorRecord(failure: CompactionFailure): Record<string, unknown> {
   };
 }
 
+/**
+ * The kept messages as the compacted context holds them: one whose estimate is over what a single
+ * item may take of the window is cut to that, and one the previous compaction cut stays cut.
+ */
+function cutKeptMessages(
+  preparation: CompactionPreparation,
+  itemTokens: number,
+): { messages: Message[]; cutEntries: CompactionCut[] } {
+  const cutEntries: CompactionCut[] = [];
+  const messages = preparation.kept.map((item) => {
+    const previous = preparation.previousCuts.get(item.entryId);
+    if (previous === undefined && item.tokens <= itemTokens) return item.message;
+    const tokens = Math.min(previous ?? itemTokens, itemTokens);
+    cutEntries.push({ entryId: item.entryId, tokens });
+    return cutMessage(item.message, tokens);
+  });
+  return { messages, cutEntries };
+}
+
 export async function runCompaction(
   deps: CompactionDeps,
   job: CompactionJob,
@@ -231,11 +252,12 @@ export async function runCompaction(
     try {
       engine.setDeadline(plan.deadline - DEADLINE_MARGIN_MS);
       const result = await engine.summarize(slots, input, plan.maxRequests ?? 1);
+      const { messages: keptMessages, cutEntries } = cutKeptMessages(
+        preparation,
+        toolAnswerTokensFor(limits.contextWindow),
+      );
       const postTokens =
-        estimateRequest(
-          job.overhead,
-          preparation.kept.map((item) => item.message),
-        ) +
+        estimateRequest(job.overhead, keptMessages) +
         estimateContextRequestTokens({
           messages: [{ role: 'user', content: result.summary, timestamp: 0 }],
         }).messageTokens +
@@ -257,6 +279,7 @@ export async function runCompaction(
         summarizedMessages: preparation.summarized.length,
         model: result.model,
         providerId: result.providerId,
+        ...(cutEntries.length > 0 ? { cutEntries } : {}),
       };
       if (settings.strictEocc === true) {
         const revisions = [

@@ -14,7 +14,12 @@
 import { createHash } from 'node:crypto';
 import type { Message } from '../models/types.js';
 import { estimateContextRequestTokens } from '../protocol/tokenEstimate.js';
-import { readStoredMessage, type BranchEntry } from '../sessions/contextBuilder.js';
+import {
+  compactionCuts,
+  cutMessage,
+  readStoredMessage,
+  type BranchEntry,
+} from '../sessions/contextBuilder.js';
 
 export interface CompactionHistory {
   /** Id of the latest compaction entry of the branch. */
@@ -88,6 +93,8 @@ export interface CompactionPreparation {
   kept: ContextMessage[];
   firstKeptEntryId?: string;
   keepRecentTokens: number;
+  /** Kept messages the latest compaction cut, with their tokens: a new cut keeps them cut. */
+  previousCuts: Map<string, number>;
   retainedTokens: number;
   isSplitTurn: boolean;
   inputFingerprint: string;
@@ -107,11 +114,17 @@ export function prepareCompaction(
   keepRecentTokens: number,
 ): CompactionPreparation {
   const history = readCompactionHistory(branch);
+  const previousCuts = compactionCuts(
+    branch.find((entry) => entry.id === history.entryId && history.entryId !== undefined)?.details,
+  );
   const context: ContextMessage[] = [];
   for (const entry of branch.slice(history.contextStart)) {
     if (entry.type !== 'message') continue;
-    const message = readStoredMessage(entry.message);
-    if (message) context.push({ entryId: entry.id, message, tokens: messageTokens(message) });
+    const stored = readStoredMessage(entry.message);
+    if (!stored) continue;
+    const cut = previousCuts.get(entry.id);
+    const message = cut === undefined ? stored : cutMessage(stored, cut);
+    context.push({ entryId: entry.id, message, tokens: messageTokens(message) });
   }
 
   let cut = 0;
@@ -155,6 +168,7 @@ export function prepareCompaction(
     kept: keptMessages,
     ...(first ? { firstKeptEntryId: first.entryId } : {}),
     keepRecentTokens,
+    previousCuts,
     retainedTokens: keptMessages.reduce((sum, item) => sum + item.tokens, 0),
     isSplitTurn: first !== undefined && summarized.length > 0 && first.message.role !== 'user',
     inputFingerprint: `sha256:${fingerprint.slice(0, 32)}`,

@@ -48,6 +48,26 @@ export function estimateContextTextTokens(text: unknown): number {
   return Math.max(1, Math.floor((twelfths + 6) / 12));
 }
 
+/**
+ * The longest front of `text` whose estimate is at most `maxTokens`, never splitting a surrogate
+ * pair. Reads only as far as it keeps.
+ */
+export function cutToTokenEstimate(text: string, maxTokens: number): string {
+  if (maxTokens <= 0) return '';
+  // The estimate rounds halves up: `twelfths` may reach this much and still count maxTokens.
+  const limit = maxTokens * 12 + 5;
+  let twelfths = 0;
+  let end = 0;
+  for (const char of text) {
+    const codePoint = char.codePointAt(0) ?? 0;
+    const cost = codePoint < 128 ? 3 : isCjk(codePoint) ? 8 : 6;
+    if (twelfths + cost > limit) return text.slice(0, end);
+    twelfths += cost;
+    end += char.length;
+  }
+  return text;
+}
+
 export interface ContextRequestTokenEstimate {
   systemPromptTokens: number;
   messageTokens: number;

@@ -9,7 +9,14 @@
  *
  * The table's total keeps one start configuration well inside the wire's line limit even when
  * every character takes three bytes.
+ *
+ * Within those fixed bounds, what reaches a model is sized to that model's context window: one
+ * tool answer takes at most `TOOL_ANSWER_WINDOW_SHARE` of it and the application's tool table at
+ * most `TOOL_TABLE_WINDOW_SHARE`, both counted with the shared token estimate. Together with the
+ * system prompt and the core's own tools they stay below the compaction threshold, so the tools
+ * alone never compact a chat's first message and one answer never pushes the next turn past it.
  */
+import { cutToTokenEstimate, estimateContextTextTokens } from './tokenEstimate.js';
 
 export const MAX_TOOL_DEFS = 1_000;
 export const MAX_TOOL_LABEL_CHARS = 512;
@@ -21,6 +28,27 @@ export const MAX_TOOL_ARGUMENTS_CHARS = 1_000_000;
 /** All text blocks of one answer together, the note of a cut included. */
 export const MAX_TOOL_ANSWER_CHARS = 1_000_000;
 export const MAX_TOOL_ANSWER_BLOCKS = 1_000;
+
+/** The window assumed for a model that states none. */
+export const FALLBACK_CONTEXT_WINDOW = 128_000;
+export const TOOL_ANSWER_WINDOW_SHARE = 0.2;
+export const TOOL_TABLE_WINDOW_SHARE = 0.25;
+
+function windowOf(contextWindow: number | undefined): number {
+  return contextWindow !== undefined && Number.isFinite(contextWindow) && contextWindow > 0
+    ? Math.floor(contextWindow)
+    : FALLBACK_CONTEXT_WINDOW;
+}
+
+/** The estimated tokens one tool answer may take of a model with this window. */
+export function toolAnswerTokensFor(contextWindow: number | undefined): number {
+  return Math.floor(windowOf(contextWindow) * TOOL_ANSWER_WINDOW_SHARE);
+}
+
+/** The estimated tokens the application's tool table may take of a model with this window. */
+export function toolTableTokensFor(contextWindow: number | undefined): number {
+  return Math.floor(windowOf(contextWindow) * TOOL_TABLE_WINDOW_SHARE);
+}
 
 export interface ToolDeclaration {
   name: string;
@@ -46,6 +74,22 @@ export function jsonChars(value: unknown): number {
   }
 }
 
+/** A declaration's estimated tokens, measured as a model request's estimate measures it. */
+export function toolDeclarationTokens(def: ToolDeclaration): number {
+  const text = (() => {
+    try {
+      return JSON.stringify({
+        name: def.name,
+        description: def.description,
+        parameters: def.parameters,
+      });
+    } catch {
+      return undefined;
+    }
+  })();
+  return text === undefined ? Number.POSITIVE_INFINITY : estimateContextTextTokens(text);
+}
+
 /** What one declaration adds to a table's total. */
 export function toolDeclarationChars(def: ToolDeclaration): number {
   return (
@@ -65,14 +109,19 @@ export function cutAtCharBoundary(text: string, max: number): string {
  * The declarations that fit, taken in the order given (so the caller's order says which stay
  * when there are too many), each with its label cut to the bound; and the ones left out, with
  * why. A declaration whose own description or schema is over its bound is left out wherever it
- * stands; the others stay until the count or the table's total is reached.
+ * stands; the others stay until the count or the table's total is reached. Given the window of
+ * the model the table is offered to, the total also stays within that window's share.
  */
 export function fitToolTable<T extends ToolDeclaration>(
   defs: readonly T[],
+  contextWindow?: number,
 ): { tools: T[]; leftOut: LeftOutTool[] } {
   const tools: T[] = [];
   const leftOut: LeftOutTool[] = [];
   let total = 0;
+  const tokenRoom =
+    contextWindow === undefined ? Number.POSITIVE_INFINITY : toolTableTokensFor(contextWindow);
+  let tokens = 0;
   for (const def of defs) {
     const fitted =
       def.label !== undefined && def.label.length > MAX_TOOL_LABEL_CHARS
@@ -84,11 +133,15 @@ export function fitToolTable<T extends ToolDeclaration>(
     else if (jsonChars(fitted.parameters) > MAX_TOOL_SCHEMA_CHARS) reason = 'schemaTooLarge';
     else if (tools.length >= MAX_TOOL_DEFS) reason = 'tooMany';
     else if (total + size > MAX_TOOL_TABLE_CHARS) reason = 'tableTooLarge';
+    const cost =
+      reason || tokenRoom === Number.POSITIVE_INFINITY ? 0 : toolDeclarationTokens(fitted);
+    if (!reason && tokens + cost > tokenRoom) reason = 'tableTooLarge';
     if (reason) {
       leftOut.push({ name: def.name, reason });
       continue;
     }
     total += size;
+    tokens += cost;
     tools.push(fitted);
   }
   return { tools, leftOut };
@@ -116,14 +169,23 @@ export function toolAnswerChars(blocks: readonly ToolAnswerPart[]): number {
 }
 
 /** The note the model reads at the end of an answer that was cut. */
-export function toolAnswerCutNote(kept: number, total: number, blocksLeftOut: number): string {
+export function toolAnswerCutNote(
+  kept: number,
+  total: number,
+  blocksLeftOut: number,
+  tokenBound?: number,
+): string {
   const blocks =
     blocksLeftOut > 0
       ? ` and ${blocksLeftOut} of its content block${blocksLeftOut === 1 ? '' : 's'}`
       : '';
+  const bound =
+    tokenBound === undefined
+      ? `at most ${MAX_TOOL_ANSWER_CHARS} reach you`
+      : `one tool result may take about ${tokenBound} tokens of your context window`;
   return (
-    `\n\n[Tool result cut: it was ${total} characters long, at most ${MAX_TOOL_ANSWER_CHARS} ` +
-    `reach you, so only the first ${kept} are shown above; ${total - kept} characters${blocks} ` +
+    `\n\n[Tool result cut: it was ${total} characters long, ${bound}, ` +
+    `so only the first ${kept} are shown above; ${total - kept} characters${blocks} ` +
     'were left out. If the tool can return part of its output (an offset, a line range, a page, ' +
     'a limit or a narrower query), call it again for the part you need rather than the whole.]'
   );
@@ -131,20 +193,47 @@ export function toolAnswerCutNote(kept: number, total: number, blocksLeftOut: nu
 
 // Room kept for the note itself; its numbers never make it longer than this.
 const NOTE_ROOM = 1_000;
+const NOTE_TOKENS = 250;
+const IMAGE_TOKENS = 1_200;
+
+function answerTokens(blocks: readonly ToolAnswerPart[], upTo: number): number {
+  let total = 0;
+  for (const block of blocks) {
+    // A text long enough to be over the bound at the cheapest rate needs no exact count.
+    if (block.type === 'text') {
+      total +=
+        block.text.length / 4 > upTo
+          ? block.text.length / 4
+          : estimateContextTextTokens(block.text);
+    } else total += IMAGE_TOKENS;
+    if (total > upTo) return total;
+  }
+  return total;
+}
 
 /**
- * The answer as the core takes it: its text blocks cut, front first, to what fits with the note
+ * The answer as a model takes it: its text blocks cut, front first, to what fits with the note
  * (each cut at a character boundary), blocks beyond the count left out, the note appended as a
- * last text block. An answer within the bounds comes back unchanged.
+ * last text block. Without a window the fixed bounds apply; with the window of the model that
+ * reads the answer, it also takes at most that window's share. An answer within the bounds comes
+ * back unchanged.
  */
 export function fitToolAnswer<B extends ToolAnswerPart>(
   blocks: readonly B[],
+  contextWindow?: number,
 ): { blocks: Array<B | { type: 'text'; text: string }>; cut: boolean } {
   const total = toolAnswerChars(blocks);
-  if (total <= MAX_TOOL_ANSWER_CHARS && blocks.length <= MAX_TOOL_ANSWER_BLOCKS) {
+  const tokenBound = contextWindow === undefined ? undefined : toolAnswerTokensFor(contextWindow);
+  if (
+    total <= MAX_TOOL_ANSWER_CHARS &&
+    blocks.length <= MAX_TOOL_ANSWER_BLOCKS &&
+    (tokenBound === undefined || answerTokens(blocks, tokenBound) <= tokenBound)
+  ) {
     return { blocks: [...blocks], cut: false };
   }
   let room = MAX_TOOL_ANSWER_CHARS - NOTE_ROOM;
+  let tokenRoom =
+    tokenBound === undefined ? Number.POSITIVE_INFINITY : Math.max(0, tokenBound - NOTE_TOKENS);
   const kept: Array<B | { type: 'text'; text: string }> = [];
   let keptChars = 0;
   let blocksLeftOut = 0;
@@ -154,18 +243,27 @@ export function fitToolAnswer<B extends ToolAnswerPart>(
       continue;
     }
     if (block.type !== 'text') {
+      if (tokenRoom < IMAGE_TOKENS) {
+        blocksLeftOut += 1;
+        continue;
+      }
+      tokenRoom -= IMAGE_TOKENS;
       kept.push(block);
       continue;
     }
-    if (room <= 0) {
+    if (room <= 0 || tokenRoom <= 0) {
       if (block.text.length > 0) blocksLeftOut += 1;
       continue;
     }
-    const text = cutAtCharBoundary(block.text, room);
+    let text = cutAtCharBoundary(block.text, room);
+    if (tokenRoom !== Number.POSITIVE_INFINITY) {
+      text = cutToTokenEstimate(text, tokenRoom);
+      tokenRoom -= text.length > 0 ? estimateContextTextTokens(text) : 0;
+    }
     room -= text.length;
     keptChars += text.length;
     kept.push(text.length === block.text.length ? block : { type: 'text', text });
   }
-  kept.push({ type: 'text', text: toolAnswerCutNote(keptChars, total, blocksLeftOut) });
+  kept.push({ type: 'text', text: toolAnswerCutNote(keptChars, total, blocksLeftOut, tokenBound) });
   return { blocks: kept, cut: true };
 }

@@ -35,6 +35,7 @@ import { RequestSideEvents } from './requestSideEvents.js';
 import { WireDeltaCoalescer, type StreamPiece } from './wireDeltaCoalescer.js';
 import type { AgentErrorDetail } from '../protocol/agentErrors.js';
 import { MALFORMED_CALL_PREFIX } from '../protocol/toolCallTexts.js';
+import { fitToolAnswer } from '../protocol/toolBounds.js';
 import { classifyAgentErrorDetail, sanitizeAgentErrorDetail } from '../protocol/agentErrors.js';
 import { sanitizeBotMessageSource } from '../protocol/botMessageSource.js';
 import type { SessionStore } from '../sessions/sessionStore.js';
@@ -1127,9 +1128,12 @@ export class AgentAttempt {
     }
   }
 
-  private async finishCall(call: ToolCallRef, answer: ToolAnswer, emit = true): Promise<void> {
+  private async finishCall(call: ToolCallRef, given: ToolAnswer, emit = true): Promise<void> {
     const hint = this.loopHints.get(call.id);
     this.loopHints.delete(call.id);
+    // Whichever tool answered, the model reads no more of it than its window's share.
+    const fitted = fitToolAnswer(given.content, this.deps.config.model.contextWindow);
+    const answer = fitted.cut ? { ...given, content: fitted.blocks } : given;
     const content = hint ? [hint, ...answer.content] : answer.content;
     const result: ToolResultMessage = {
       role: 'toolResult',

@@ -2,7 +2,9 @@
  * The model context of a run, rebuilt from the transcript's active branch (root to tip).
  * Pure: no I/O. Rules:
  * - only "message" entries count; from the latest compaction entry on, its summary stands in for
- *   everything before the entry it names as the first kept one;
+ *   everything before the entry it names as the first kept one, and a kept message it names as
+ *   cut (`details.cutEntries`) is read cut to its tokens, so one item larger than the model's
+ *   window never keeps a compacted context over it;
  * - tool calls of aborted or failed assistant messages are dropped (their arguments may be cut
  *   off, and no result was ever produced for them); a message left empty is dropped;
  * - every remaining tool call gets exactly one result right after its message: the stored one, or
@@ -21,6 +23,7 @@ import type {
   UserMessage,
 } from '../models/types.js';
 import {
+  cutToTokenEstimate,
   estimateContextRequestTokens,
   estimateContextTextTokens,
 } from '../protocol/tokenEstimate.js';
@@ -84,13 +87,73 @@ function summaryMessage(summary: string, timestamp: number): UserMessage {
  */
 const summaries = new WeakMap<BranchEntry, UserMessage>();
 
+export interface CompactionCut {
+  entryId: string;
+  /** The estimated tokens the message's texts may take. */
+  tokens: number;
+}
+
+/** The kept messages a compaction entry cut; entries from files may hold anything. */
+export function compactionCuts(details: unknown): Map<string, number> {
+  const cuts = new Map<string, number>();
+  const listed = isRecord(details) ? details.cutEntries : undefined;
+  if (!Array.isArray(listed)) return cuts;
+  for (const item of listed) {
+    if (!isRecord(item) || typeof item.entryId !== 'string') continue;
+    const { tokens } = item;
+    if (typeof tokens === 'number' && Number.isSafeInteger(tokens) && tokens > 0) {
+      cuts.set(item.entryId, tokens);
+    }
+  }
+  return cuts;
+}
+
+function cutNote(total: number, kept: number): string {
+  return (
+    `\n\n[Cut when the conversation was compacted: this message was ${total} characters long, ` +
+    `more than fits the model's context window, so only its first ${kept} are kept above.]`
+  );
+}
+
+/**
+ * The message with its texts cut, front first, to `tokens` of the shared estimate and a note of
+ * the cut; images and tool calls stay. A message within the bound comes back as it is.
+ */
+export function cutMessage<M extends Message>(message: M, tokens: number): M {
+  if (estimateContextRequestTokens({ messages: [message] }).messageTokens <= tokens) return message;
+  if (typeof message.content === 'string') {
+    const text = cutToTokenEstimate(message.content, tokens);
+    return { ...message, content: text + cutNote(message.content.length, text.length) };
+  }
+  let room = tokens;
+  let total = 0;
+  let kept = 0;
+  const content: unknown[] = [];
+  for (const block of message.content as unknown[]) {
+    if (!isRecord(block) || block.type !== 'text' || typeof block.text !== 'string') {
+      content.push(block);
+      continue;
+    }
+    total += block.text.length;
+    const text = room > 0 ? cutToTokenEstimate(block.text, room) : '';
+    room -= text.length > 0 ? estimateContextTextTokens(text) : 0;
+    kept += text.length;
+    if (text.length > 0)
+      content.push(text.length === block.text.length ? block : { ...block, text });
+  }
+  content.push({ type: 'text', text: cutNote(total, kept).trimStart() });
+  return { ...message, content } as M;
+}
+
 /** The stored messages of a branch, with the latest compaction applied. */
 export function messagesFromBranch(entries: readonly BranchEntry[]): Message[] {
   let start = 0;
   let summary: UserMessage | undefined;
+  let cuts = new Map<string, number>();
   for (let index = entries.length - 1; index >= 0; index -= 1) {
     const entry = entries[index];
     if (entry?.type !== 'compaction' || typeof entry.summary !== 'string') continue;
+    cuts = compactionCuts(entry.details);
     const firstKept = isRecord(entry.details) ? entry.details.firstKeptEntryId : undefined;
     const keptAt =
       typeof firstKept === 'string' ? entries.findIndex((item) => item.id === firstKept) : -1;
@@ -106,7 +169,8 @@ export function messagesFromBranch(entries: readonly BranchEntry[]): Message[] {
   for (const entry of entries.slice(start)) {
     if (entry.type !== 'message') continue;
     const message = readStoredMessage(entry.message);
-    if (message) messages.push(message);
+    const cut = cuts.get(entry.id);
+    if (message) messages.push(cut === undefined ? message : cutMessage(message, cut));
   }
   return messages;
 }

@@ -13,7 +13,11 @@ import {
   fitToolAnswer,
   fitToolTable,
   toolAnswerChars,
+  toolAnswerTokensFor,
+  toolDeclarationTokens,
+  toolTableTokensFor,
 } from '../protocol/toolBounds.js';
+import { estimateContextRequestTokens } from '../protocol/tokenEstimate.js';
 
 const tool = (
   name: string,
@@ -177,5 +181,78 @@ describe('a tool answer fitted to the bounds', () => {
     ['a😀', 3, 'a😀'],
   ])('cuts %j at %i code units to %j', (text, max, cut) => {
     expect(cutAtCharBoundary(text, max)).toBe(cut);
+  });
+});
+
+describe('what reaches a model, sized to its context window', () => {
+  const answerTokens = (blocks: unknown[]) =>
+    estimateContextRequestTokens({ messages: [{ role: 'toolResult', content: blocks }] })
+      .messageTokens;
+
+  it.each([
+    ['20 million ASCII characters', 'y'.repeat(20_000_000), 32_000],
+    ['CJK text, three times denser than ASCII', '潮'.repeat(200_000), 32_000],
+    ['accented text', 'é'.repeat(200_000), 8_000],
+    ['a text just over a large window’s share', 'w'.repeat(160_004), 200_000],
+  ])('cuts %s to the share of its model’s window, note included', (_, text, window) => {
+    const fitted = fitToolAnswer([{ type: 'text', text }], window);
+    expect(fitted.cut).toBe(true);
+    expect(answerTokens(fitted.blocks)).toBeLessThanOrEqual(toolAnswerTokensFor(window));
+    const front = (fitted.blocks[0] as { text: string }).text;
+    // Nearly the whole share is used for the answer's front.
+    expect(answerTokens([fitted.blocks[0]])).toBeGreaterThan(toolAnswerTokensFor(window) - 300);
+    expect(text.startsWith(front)).toBe(true);
+    const note = (fitted.blocks.at(-1) as { text: string }).text;
+    expect(note).toContain(`it was ${text.length} characters long`);
+    expect(note).toContain(`about ${toolAnswerTokensFor(window)} tokens of your context window`);
+    expect(note).toContain(`only the first ${front.length} are shown`);
+  });
+
+  it('leaves an answer within the share as it is, and a window unknown takes the fallback', () => {
+    const blocks = [{ type: 'text' as const, text: 'x'.repeat(20_000) }];
+    expect(fitToolAnswer(blocks, 32_000)).toEqual({ blocks, cut: false });
+    expect(fitToolAnswer(blocks, 8_000).cut).toBe(true);
+    expect(toolAnswerTokensFor(undefined)).toBe(toolAnswerTokensFor(128_000));
+    expect(toolAnswerTokensFor(Number.NaN)).toBe(toolAnswerTokensFor(128_000));
+  });
+
+  it('counts images against the share and leaves out those that no longer fit', () => {
+    const image = { type: 'image' as const, data: 'iVBORw0KGgo=', mimeType: 'image/png' };
+    // A 4k window's share (800 tokens) holds no image of 1,200 tokens.
+    const fitted = fitToolAnswer([{ type: 'text', text: 'caption' }, image, image], 4_000);
+    expect(fitted.blocks.filter((block) => block.type === 'image')).toEqual([]);
+    expect((fitted.blocks.at(-1) as { text: string }).text).toContain(
+      'and 2 of its content blocks',
+    );
+  });
+
+  it.each([8_000, 32_000, 200_000])(
+    'fits a thousand tools into the table share of a %i-token window, in order',
+    (window) => {
+      const defs = Array.from({ length: 1_000 }, (_, index) =>
+        tool(`t${String(index).padStart(4, '0')}`, {
+          description: `Tool number ${index} `.repeat(8),
+        }),
+      );
+      const fitted = fitToolTable(defs, window);
+      const tokens = fitted.tools.reduce((sum, def) => sum + toolDeclarationTokens(def), 0);
+      expect(tokens).toBeLessThanOrEqual(toolTableTokensFor(window));
+      expect(fitted.tools.length).toBeGreaterThan(0);
+      // The front stays, in order; what follows is left out as over the table's size.
+      expect(fitted.tools.map((def) => def.name)).toEqual(
+        defs.slice(0, fitted.tools.length).map((def) => def.name),
+      );
+      expect(new Set(fitted.leftOut.map((out) => out.reason))).toEqual(
+        fitted.leftOut.length > 0 ? new Set(['tableTooLarge']) : new Set(),
+      );
+      expect(fitted.tools.length + fitted.leftOut.length).toBe(1_000);
+    },
+  );
+
+  it('keeps a small tool behind one too large for the share', () => {
+    const big = tool('big', { description: 'b'.repeat(40_000) });
+    const fitted = fitToolTable([tool('a'), big, tool('c')], 32_000);
+    expect(fitted.tools.map((def) => def.name)).toEqual(['a', 'c']);
+    expect(fitted.leftOut).toEqual([{ name: 'big', reason: 'tableTooLarge' }]);
   });
 });

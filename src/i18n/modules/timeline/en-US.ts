@@ -141,6 +141,7 @@ export const enUSTimeline: MessageMap = {
   'timeline.toolgroup.waiting': 'Waiting for you',
   'timeline.toolgroup.working': 'Working',
   'timeline.interrupted.label': 'Interrupted',
+  'timeline.interrupted.runtimeStopped': 'Interrupted: the local runtime stopped during this reply',
   'timeline.code.copy': 'Copy',
   'timeline.code.preview': 'Preview',
   'timeline.code.raw': 'Source',

@@ -116,6 +116,7 @@ export const zhCNTimeline: MessageMap = {
   'timeline.toolgroup.waiting': '等待你的确认',
   'timeline.toolgroup.working': '工作中',
   'timeline.interrupted.label': '已中断',
+  'timeline.interrupted.runtimeStopped': '已中断：本地运行时在回复过程中停止了',
   'timeline.code.copy': '复制',
   'timeline.code.preview': '预览',
   'timeline.code.raw': '源码',

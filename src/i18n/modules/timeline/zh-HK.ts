@@ -116,6 +116,7 @@ export const zhHKTimeline: MessageMap = {
   'timeline.toolgroup.waiting': '等待你的確認',
   'timeline.toolgroup.working': '工作中',
   'timeline.interrupted.label': '已中斷',
+  'timeline.interrupted.runtimeStopped': '已中斷：本機運行時在回覆過程中停止了',
   'timeline.code.copy': '複製',
   'timeline.code.preview': '預覽',
   'timeline.code.raw': '原始碼',

@@ -18,6 +18,7 @@ import {
 import { isCancelled, logReconnectRefused, shouldReconnect } from './runDriverState.js';
 import type { RunContext } from './runDriverState.js';
 import { makeAgentRunEvent, resultEvent, retryWaitStatusEvent } from './runEvents.js';
+import { keepShownReply } from './shownReply.js';
 
 async function* waitAndDrain(ctx: RunContext): AsyncGenerator<AgentRunEvent> {
   for (;;) {
@@ -77,6 +78,16 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
     const runner = ctx.runner;
 
     if (runner.currentAttemptId() !== attempt.id) return;
+    // The run already failed; a stop that came meanwhile changes nothing of it.
+    const held = ctx.heldRuntimeFailure;
+    if (held) {
+      ctx.heldRuntimeFailure = undefined;
+      await keepShownReply(ctx, attempt.adapter, held);
+      if (runner.currentAttemptId() !== attempt.id) return;
+      ctx.queue.enqueue(held);
+      yield* ctx.queue.drain();
+      return;
+    }
     if (runner.attempts.cancellation.isRequested()) {
       endInterrupted(ctx);
       yield* ctx.queue.drain();
@@ -136,7 +147,12 @@ export async function* runAttemptLoop(ctx: RunContext): AsyncGenerator<AgentRunE
 
     const pending = ctx.pendingRetryableError;
     const source = ctx.pendingReconnectSource;
-    if (pending && shouldReconnect(ctx, pending, source)) {
+    const reconnect = pending !== undefined && shouldReconnect(ctx, pending, source);
+    if (pending && source === 'runtime') {
+      await keepShownReply(ctx, attempt.adapter, reconnect ? undefined : pending);
+      if (runner.currentAttemptId() !== attempt.id) return;
+    }
+    if (pending && reconnect) {
       const category = pending.errorCategory;
       if (isCredentialRefreshCategory(category)) {
         ctx.counters = {

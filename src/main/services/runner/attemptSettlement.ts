@@ -132,7 +132,8 @@ function publishClassifiedFailure(
   ctx.runner.setSessionStatus('error');
   ctx.queue.executionPhase = 'failed';
   event.executionPhase = 'failed';
-  ctx.queue.enqueue(event);
+  if (source === 'runtime') ctx.heldRuntimeFailure = event;
+  else ctx.queue.enqueue(event);
   return 'failed';
 }
 

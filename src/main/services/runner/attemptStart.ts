@@ -23,7 +23,7 @@ export function attemptStartConfig(
 ): StartConfig {
   const config: StartConfig = {
     ...ctx.startConfig,
-    remoteTools: ctx.deps.bindings.toolsForRun(attemptId),
+    remoteTools: ctx.deps.bindings.toolsForRun(attemptId, ctx.startConfig.model.contextWindow),
   };
   const delivery = ctx.runner.background.delivery;
   const workId = delivery?.workId ?? ctx.currentWorkId;

@@ -409,9 +409,10 @@ export class PiAgentRunner extends RunnerState implements DriverRunner {
   /** The next work turn's system prompt and start-up tools, for a cold compaction's measure. */
   async buildCompactionWorkContext(
     request: AgentRunRequest,
+    contextWindow?: number,
   ): Promise<{ systemPrompt: string; tools: RemoteToolDef[] }> {
     const ports = this.deps.services?.compactionWorkContext;
     if (!ports) throw new Error('compaction-work-context-unavailable');
-    return buildCompactionWorkContext(ports, request);
+    return buildCompactionWorkContext(ports, request, contextWindow);
   }
 }

@@ -767,6 +767,113 @@ describe('attempt failures at completion', () => {
   });
 });
 
+describe('a reply the core died in', () => {
+  const textDelta = (delta: string, contentIndex = 0) => ({
+    type: 'message_update',
+    assistantMessageEvent: { type: 'text_delta', contentIndex, delta },
+  });
+  const thinkingDelta = (delta: string) => ({
+    type: 'message_update',
+    assistantMessageEvent: { type: 'thinking_delta', contentIndex: 0, delta },
+  });
+  const dies =
+    (...updates: Array<string | Record<string, unknown>>) =>
+    (attempt: ScriptedAttempt) => {
+      attempt.emit({ type: 'message_start', message: { role: 'assistant' } });
+      for (const update of updates) {
+        attempt.emit(typeof update === 'string' ? textDelta(update) : update);
+      }
+      attempt.reject(new Error('core exited'));
+    };
+
+  function diedHarness(scripts: AttemptScript[]) {
+    const kept: Array<{ at: number; message: Record<string, unknown> }> = [];
+    const live: { run?: ReturnType<typeof consume> } = {};
+    const harness = runHarness(scripts, {
+      createEventAdapter: () => new PiEventAdapter(),
+      appendTranscriptMessage: async (sessionId, message) => {
+        expect(sessionId).toBe(TEST_SESSION_ID);
+        kept.push({ at: live.run?.events.length ?? 0, message });
+        return true;
+      },
+    });
+    harness.deps.classifyAgentError = () => ({
+      category: 'runtime_recovery',
+      isRetryable: true,
+      message: 'The local AI runtime stopped and could not recover.',
+    });
+    const run = (live.run = consume(harness));
+    return { harness, run, kept };
+  }
+
+  it('keeps each shown piece as interrupted before the run goes on, and the last with the failure before it is told', async () => {
+    const { run, kept } = diedHarness([
+      dies(thinkingDelta('Tides first.'), textDelta('High ', 1), textDelta('tide.', 1)),
+      dies('Low tide.'),
+      dies('Dusk.'),
+    ]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await run.done;
+
+    expect(kept.map(({ message }) => message.content)).toEqual([
+      [
+        { type: 'thinking', thinking: 'Tides first.', id: expect.any(String) },
+        { type: 'text', text: 'High tide.', id: expect.any(String) },
+      ],
+      [{ type: 'text', text: 'Low tide.', id: expect.any(String) }],
+      [{ type: 'text', text: 'Dusk.', id: expect.any(String) }],
+    ]);
+    for (const { message } of kept) {
+      expect(message).toMatchObject({
+        role: 'assistant',
+        stopReason: 'aborted',
+        runtimeStopped: true,
+      });
+    }
+    expect(kept.map(({ message }) => message.errorMessage)).toEqual([
+      undefined,
+      undefined,
+      'The local AI runtime stopped and could not recover.',
+    ]);
+    // In the windows: each piece is closed by its mark before the wait, the failure comes last.
+    const marks = run.events.flatMap((event, index) => (event.runtimeStopped ? [index] : []));
+    const waits = run.events.flatMap((event, index) =>
+      event.executionPhase === 'retry_wait' ? [index] : [],
+    );
+    expect(marks).toHaveLength(3);
+    expect(marks[0]).toBeLessThan(waits[0]!);
+    expect(marks[1]).toBeLessThan(waits[1]!);
+    expect(run.events.at(-1)).toMatchObject({ kind: 'error', executionPhase: 'failed' });
+    expect(kept[2]!.at).toBeLessThan(run.events.length - 1);
+  });
+
+  it('keeps nothing when nothing cut was shown, and the failure still ends the run', async () => {
+    const { run, kept } = diedHarness([
+      (attempt) => attempt.reject(new Error('core exited')),
+      // A finished message: the core stored it already.
+      (attempt) => {
+        attempt.emit({ type: 'message_start', message: { role: 'assistant' } });
+        attempt.emit(textDelta('Stored.'));
+        attempt.emit({
+          type: 'message_end',
+          message: {
+            role: 'assistant',
+            content: [{ type: 'text', text: 'Stored.' }],
+            stopReason: 'toolUse',
+          },
+        });
+        attempt.reject(new Error('core exited'));
+      },
+      dies(' ', '\n'),
+    ]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await run.done;
+    expect(kept).toEqual([]);
+    expect(run.events.some((event) => event.runtimeStopped)).toBe(false);
+    expect(run.events.at(-1)).toMatchObject({ kind: 'error', executionPhase: 'failed' });
+  });
+});
+
 describe('delivery check', () => {
   it.each([
     ['suggestions only', '', false, true, []],

@@ -173,6 +173,7 @@ export async function* streamRun(
     waitDelegation,
     modelLabel: modelLabel(workModel),
     thinkingLevel: workModel.thinkingLevel ?? 'off',
+    contextWindow: workModel.model.contextWindow,
   });
   if (background && !waitDelegation) services.cards?.markBackground?.(sessionId);
   log({
@@ -305,7 +306,7 @@ export async function* streamRun(
       request.shellPreference && SHELL_PREFERENCES.has(request.shellPreference)
         ? request.shellPreference
         : 'auto',
-    remoteTools: deps.bindings.toolsForRun(traceId),
+    remoteTools: deps.bindings.toolsForRun(traceId, workModel.model.contextWindow),
     ...(bootstrapMessage !== undefined && bootstrapMessage !== '' ? { bootstrapMessage } : {}),
   };
   const toolsLeftOut = await deps.bindings.toolsLeftOutNotice?.(traceId);

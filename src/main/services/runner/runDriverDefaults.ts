@@ -81,7 +81,7 @@ export type RunDriverToolTable = Pick<
   RunToolTablePush,
   'buildVarloRemoteToolDefsForRun' | 'activateDynamicToolsForRun'
 > &
-  Partial<Pick<RunToolTablePush, 'leftOutNoticeForRun'>>;
+  Partial<Pick<RunToolTablePush, 'leftOutNoticeForRun' | 'fitToolsForRun'>>;
 
 /** The run's working directory: its project folder, else the agent home; created when missing. */
 export async function resolveRunCwd(
@@ -236,7 +236,10 @@ export interface RunDriverInputs {
   searchSources: Pick<SessionSearchSourceIndex, 'record'>;
   /** The session gateway: a run's session, its path and title, the dangling tool-call repair. */
   sessionStore: SessionResolutionStore &
-    Pick<PiSessionStore, 'getSessionPath' | 'getSessionName' | 'isForkAwaitingFirstMessage'>;
+    Pick<
+      PiSessionStore,
+      'getSessionPath' | 'getSessionName' | 'isForkAwaitingFirstMessage' | 'appendMessage'
+    >;
   /** The run model adapter: a run's model, its latest and its frozen credentials. */
   models: Pick<
     RunModelAdapter,
@@ -313,8 +316,13 @@ export function defaultRunnerServices({
           title,
           locale,
         ),
-      startupTools: () =>
-        toolTable.buildVarloRemoteToolDefsForRun(`compaction-work-context:${randomUUID()}`),
+      // Fitted to the work model's window as its next run would be; an id no run keeps.
+      startupTools: (contextWindow) => {
+        const id = `compaction-work-context:${randomUUID()}`;
+        return toolTable.fitToolsForRun
+          ? toolTable.fitToolsForRun(id, contextWindow).tools
+          : toolTable.buildVarloRemoteToolDefsForRun(id);
+      },
     },
   };
 }
@@ -338,6 +346,8 @@ export function createRunDriverDeps(
     services: defaultRunnerServices(inputs),
     noteEvent: (sessionId, event) => inputs.memory.noteEvent(sessionId, event as never),
     createEventAdapter: () => new PiEventAdapter({ toolRegistry: toolEventRegistry(inputs.tools) }),
+    appendTranscriptMessage: (sessionId, message, cwd) =>
+      inputs.sessionStore.appendMessage(sessionId, message, cwd),
     recordSearchSources: (sessionId, texts, sources) =>
       inputs.searchSources.record(sessionId, texts, sources),
     classifyAgentError,
@@ -353,7 +363,8 @@ export function createRunDriverDeps(
         return activeRuns.activeDynamicToolsByRun.get(next)?.size ?? 0;
       },
       unregisterActiveRun: (runId) => activeRuns.unregisterActiveRun(runId),
-      toolsForRun: (runId) => toolTable.buildVarloRemoteToolDefsForRun(runId),
+      toolsForRun: (runId, contextWindow) =>
+        toolTable.buildVarloRemoteToolDefsForRun(runId, contextWindow),
       ...(toolTable.leftOutNoticeForRun
         ? { toolsLeftOutNotice: (runId: string) => toolTable.leftOutNoticeForRun!(runId) }
         : {}),

@@ -32,6 +32,7 @@ import type {
   ReconnectSource,
 } from './reconnectPolicy.js';
 import type { RunEventQueue } from './runEventQueue.js';
+import type { ShownBlock } from './runtimeEventAdapterTypes.js';
 import type { BackgroundNotificationDelivery } from './background/backgroundNotifications.js';
 import type { AgentRunRequest, RunBotIdentity, RunPolicy, RunSpace } from './runRequest.js';
 import type { RunnerState, SideChannelEmit } from './runnerState.js';
@@ -110,6 +111,8 @@ export interface AttemptEventAdapter {
     allowEmptyStop?: boolean,
   ): AgentRunEvent[];
   getLatestProviderDetail(): AgentErrorDetail | undefined;
+  /** What was shown of an assistant message the core never ended, block by block. */
+  unfinishedReply?(): ShownBlock[];
   finishCompactionEvent(sessionId: string): AgentRunEvent;
   beginUserTurn?(): void;
   /** The request's native search aggregate, shown with the answer it belongs to. */
@@ -244,7 +247,8 @@ export interface RunBindings {
   swapActiveRun(previousRunId: string | undefined, nextRunId: string): number;
   unregisterActiveRun(runId: string | undefined): void;
   /** The tool table for an attempt id: the startup set plus its activated tools. */
-  toolsForRun(runId: string): RemoteToolDef[];
+  /** The table fitted to the run model's window, which the run keeps for its later pushes. */
+  toolsForRun(runId: string, contextWindow?: number): RemoteToolDef[];
   /** The notice of the tools the run's table leaves out; none when it leaves out nothing. */
   toolsLeftOutNotice?(runId: string): Promise<ToolsLeftOutNotice | undefined>;
   recordPushedTools(runId: string, names: string[]): void;
@@ -352,6 +356,15 @@ export interface RunDriverDeps {
     texts: readonly string[],
     sources: readonly { url: string; title?: string }[],
   ): void;
+  /**
+   * Appends one message to a session's transcript through the session gateway, which opens the
+   * store on a core that just replaced a dead one; false when it was not written.
+   */
+  appendTranscriptMessage?(
+    sessionId: string,
+    message: Record<string, unknown>,
+    cwd?: string,
+  ): Promise<boolean>;
   t(locale: string, key: string, params?: Record<string, unknown>): string;
   now?(): number;
   log?(input: LogEventInput): void;
@@ -569,6 +582,8 @@ export interface RunContext {
   pendingRetryableError: AgentRunEvent | undefined;
   acceptedTerminalError: AgentRunEvent | undefined;
   pendingReconnectSource: ReconnectSource;
+  /** The core died for the last time: this failure waits until what was shown is kept. */
+  heldRuntimeFailure?: AgentRunEvent | undefined;
   turnOutput: TurnOutput;
   watchdogAbortedAttemptIds: Set<string>;
   imageOmissionNotices: Set<string>;

@@ -21,6 +21,8 @@ export interface SessionBinding {
   modelLabel: string;
   /** The resolved thinking level, "off" when none; log data only. */
   thinkingLevel: string;
+  /** The main model's context window: what reaches the model is sized to it. */
+  contextWindow: number;
 }
 
 export type RunIdentityRequest = Pick<
@@ -41,6 +43,7 @@ export class RunIdentity {
   private delegated = false;
   private model = '';
   private thinking = '';
+  private window: number | undefined;
 
   /** Run start: the request's values; what a previous run left is reset. */
   begin(cwd: string, request: RunIdentityRequest): void {
@@ -64,6 +67,7 @@ export class RunIdentity {
     if (binding?.waitDelegation !== undefined) this.delegated = binding.waitDelegation;
     if (binding?.modelLabel !== undefined) this.model = binding.modelLabel;
     if (binding?.thinkingLevel !== undefined) this.thinking = binding.thinkingLevel;
+    if (binding?.contextWindow !== undefined) this.window = binding.contextWindow;
   }
 
   /** The core assigned the attempt's session a new id. */
@@ -128,5 +132,10 @@ export class RunIdentity {
 
   get thinkingLevel(): string {
     return this.thinking;
+  }
+
+  /** Absent before the session's binding. */
+  get contextWindow(): number | undefined {
+    return this.window;
   }
 }

@@ -161,6 +161,38 @@ describe('tool table pushes', () => {
   });
 });
 
+describe("a run's table sized to its model's window", () => {
+  it('keeps the window for later pushes, carries it to the next attempt and forgets it at the end', async () => {
+    const t = setup();
+    // Each wide tool takes a little over a fifth of an 8k window's table share (2,000 tokens).
+    const wide = (name: string): Registration => ({
+      name,
+      dynamic: false,
+      toRemoteDef: () =>
+        ({ name, description: 'w'.repeat(1_800), parameters: {} }) as RemoteToolDef,
+    });
+    t.setRegistrations(['w1', 'w2', 'w3', 'w4', 'w5', 'w6'].map(wide));
+    t.table.registerActiveRun('a1');
+    const names = (tools: RemoteToolDef[]) => tools.map((tool) => tool.name);
+    const fitted = ['AskUserQuestion', 'w1', 'w2', 'w3', 'w4'];
+    expect(names(t.pusher.buildVarloRemoteToolDefsForRun('a1', 8_000))).toEqual(fitted);
+    expect(t.pusher.fitToolsForRun('a1').leftOut).toEqual([
+      { name: 'w5', reason: 'tableTooLarge' },
+      { name: 'w6', reason: 'tableTooLarge' },
+    ]);
+    await t.pusher.pushToolsToRun('a1');
+    expect(t.sent.at(-1)).toEqual({ runId: 'a1', names: fitted });
+    t.table.swapActiveRun('a1', 'a2');
+    await t.pusher.pushToolsToRun('a2');
+    expect(t.sent.at(-1)).toEqual({ runId: 'a2', names: fitted });
+    t.table.unregisterActiveRun('a2');
+    // A run of a model with a larger window gets the whole table.
+    t.table.registerActiveRun('b1');
+    expect(t.pusher.buildVarloRemoteToolDefsForRun('b1', 200_000)).toHaveLength(7);
+    expect(t.table.contextWindowByRun.has('a2')).toBe(false);
+  });
+});
+
 describe('push observation', () => {
   it.each([
     [

@@ -83,7 +83,12 @@ export class RunToolTablePush<R extends RunToolRegistration = RunToolRegistratio
     (this.deps.log ?? ((entry: LogEventInput) => logService.event(entry)))(input);
   }
 
-  buildVarloRemoteToolDefsForRun(runId: string): RemoteToolDef[] {
+  /**
+   * Given the window of the run's model, the run keeps it: its later pushes and its notice are
+   * fitted to the same window.
+   */
+  buildVarloRemoteToolDefsForRun(runId: string, contextWindow?: number): RemoteToolDef[] {
+    if (contextWindow !== undefined) this.deps.table.contextWindowByRun.set(runId, contextWindow);
     return this.fitToolsForRun(runId).tools;
   }
 
@@ -122,15 +127,21 @@ export class RunToolTablePush<R extends RunToolRegistration = RunToolRegistratio
     });
   }
 
-  /** The run's table as it is sent, and the tools the core's bounds left out of it. */
-  fitToolsForRun(runId: string): FittedRunToolTable {
+  /**
+   * The run's table as it is sent, and the tools the core's bounds left out of it; fitted to the
+   * window given, else to the one the run keeps.
+   */
+  fitToolsForRun(
+    runId: string,
+    contextWindow = this.deps.table.contextWindowByRun.get(runId),
+  ): FittedRunToolTable {
     const { catalog } = this.deps;
     const activated = this.deps.table.activeDynamicToolsByRun.get(runId) ?? new Set<string>();
     const registrations = catalog.selectRunToolRegistrations(
       catalog.allVarloToolRegistrations(),
       activated,
     );
-    return fitRunToolTable(catalog.buildAskUserQuestionDef(), registrations);
+    return fitRunToolTable(catalog.buildAskUserQuestionDef(), registrations, contextWindow);
   }
 
   /** The attempt start records the start table so the first push compares with it. */

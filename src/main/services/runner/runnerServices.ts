@@ -67,6 +67,8 @@ export class ActiveRunTable {
   readonly activeDynamicToolsByRun = new Map<string, Set<string>>();
   readonly runUpdateChains = new Map<string, Promise<void>>();
   readonly lastPushedToolNamesByRun = new Map<string, string[]>();
+  /** The context window of each run's model, which its tool table is fitted to. */
+  readonly contextWindowByRun = new Map<string, number>();
   extensionToolsBridgeReady = false;
   toolTablePushSequence = 0;
   private ensureExtensionToolsBridge: (() => void) | undefined;
@@ -98,10 +100,13 @@ export class ActiveRunTable {
     this.activeDynamicToolsByRun.delete(runId);
     this.runUpdateChains.delete(runId);
     this.lastPushedToolNamesByRun.delete(runId);
+    this.contextWindowByRun.delete(runId);
   }
 
   /** A new attempt takes over the previous attempt's activated dynamic tools; answers how many. */
   swapActiveRun(previousRunId: string | undefined, nextRunId: string): number {
+    const window = previousRunId ? this.contextWindowByRun.get(previousRunId) : undefined;
+    if (window !== undefined) this.contextWindowByRun.set(nextRunId, window);
     return swapActiveRunTools({
       registry: this.activeDynamicToolsByRun,
       fromRunId: previousRunId,
@@ -161,9 +166,10 @@ export function buildStartupVarloRemoteToolDefs<R extends RunToolRegistration>(
 /** The startup table as it is sent, and the tools the core's bounds left out of it. */
 export function fitStartupToolTable<R extends RunToolRegistration>(
   catalog: RunToolCatalog<R>,
+  contextWindow?: number,
 ): FittedRunToolTable {
   const registrations = catalog.selectRunToolRegistrations(catalog.allVarloToolRegistrations());
-  return fitRunToolTable(catalog.buildAskUserQuestionDef(), registrations);
+  return fitRunToolTable(catalog.buildAskUserQuestionDef(), registrations, contextWindow);
 }
 
 /** Counting a context breakdown can never fail a run: a failed lookup is no mini-tool. */

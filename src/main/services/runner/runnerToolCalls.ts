@@ -170,8 +170,9 @@ export class RunnerToolCalls {
     content: ToolAnswerBlock[],
     isError = false,
   ): void {
-    // The core refuses an answer over its bounds; the model reads the front and how to get more.
-    const fitted = fitToolAnswer(content);
+    // The core refuses an answer over its bounds and the model's window takes only its share:
+    // the model reads the front and how to get more.
+    const fitted = fitToolAnswer(content, this.runner.identity.contextWindow);
     if (fitted.cut) {
       this.deps.log({
         level: 'warn',

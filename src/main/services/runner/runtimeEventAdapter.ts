@@ -68,6 +68,7 @@ import type {
   BreakdownComposer,
   PiEventAdapterOptions,
   RuntimeEventAdapter,
+  ShownBlock,
 } from './runtimeEventAdapterTypes.js';
 
 export { estimateCompactedTokens };
@@ -143,6 +144,8 @@ export class PiEventAdapter implements RuntimeEventAdapter {
   private latestProviderResponse: AgentErrorDetail | undefined;
   private latestErrorDetail: AgentErrorDetail | undefined;
   private pendingNativeSearch: NativeSearchNotice | undefined;
+  /** The blocks of the assistant message being streamed, as the windows were shown them. */
+  private readonly shownText = new Map<string, ShownBlock>();
 
   constructor(options: PiEventAdapterOptions & { toolRegistry?: ToolEventRegistry } = {}) {
     this.composeBreakdown = options.composeContextBreakdown;
@@ -326,7 +329,16 @@ export class PiEventAdapter implements RuntimeEventAdapter {
     return `${this.streamId()}:${type}:${String(index)}`;
   }
 
+  /**
+   * The text the windows were shown of an assistant message the core never ended (it died while
+   * streaming): the block ids and their texts in block order; empty when nothing is open.
+   */
+  unfinishedReply(): ShownBlock[] {
+    return [...this.shownText.values()].filter((block) => block.text.trim() !== '');
+  }
+
   private closeMessageIdentity(): void {
+    this.shownText.clear();
     this.currentAssistantStreamId = undefined;
     this.assistantMessageAwaitingEnd = false;
     this.pendingAttemptRestart = false;
@@ -340,6 +352,7 @@ export class PiEventAdapter implements RuntimeEventAdapter {
     } else {
       this.currentAssistantStreamId = randomUUID();
       this.pendingAttemptRestart = false;
+      this.shownText.clear();
     }
     this.restartedBlockIds.clear();
     this.assistantMessageAwaitingEnd = true;
@@ -374,12 +387,19 @@ export class PiEventAdapter implements RuntimeEventAdapter {
         );
         this.usage.tokenCounter.addOutputDelta(update.delta);
         this.usage.markFirstToken(firstTokenMs);
+        const restart = this.restartMark(blockId);
+        const before = restart.attemptRestart ? '' : (this.shownText.get(blockId)?.text ?? '');
+        this.shownText.set(blockId, {
+          blockId,
+          type: kind === 'assistant_text_delta' ? 'text' : 'thinking',
+          text: before + update.delta,
+        });
         events.push(
           this.make(kind, {
             sessionId,
             text: update.delta,
             assistantMessageId: blockId,
-            ...this.restartMark(blockId),
+            ...restart,
           }),
         );
         this.maybePushUsage(sessionId, events);
@@ -501,6 +521,7 @@ export class PiEventAdapter implements RuntimeEventAdapter {
     allowEmptyStop: boolean,
     events: AgentRunEvent[],
   ): void {
+    this.shownText.clear();
     const counters = countersOf(message);
     const committed = convertCoreUsage(message.usage);
     if (committed) this.usage.tokenCounter.commitMessage(committed);

@@ -33,8 +33,17 @@ export interface RuntimeEventAdapter {
   acceptNativeSearch(raw: unknown): NativeSearchNotice | undefined;
   /** Closes the open compaction: a textless end status; the open id is cleared. */
   finishCompactionEvent(sessionId: string): AgentRunEvent;
+  /** What was shown of an assistant message the core never ended, block by block. */
+  unfinishedReply?(): ShownBlock[];
   /** The last classified error's detail, else the last provider response's, as a copy. */
   getLatestProviderDetail(): AgentErrorDetail | undefined;
   getContextStats():
     { stats: RequestContextStats; contextBreakdown?: ContextBreakdown } | undefined;
+}
+
+/** One text or thinking block of a reply as the windows were shown it. */
+export interface ShownBlock {
+  blockId: string;
+  type: 'text' | 'thinking';
+  text: string;
 }

@@ -206,13 +206,14 @@ export interface CompactionWorkContextPorts {
     locale: string;
   }): Promise<{ systemPrompt: string }>;
   /** The table a new run sends at its start, without tools activated later. */
-  startupTools(): RemoteToolDef[];
+  startupTools(contextWindow?: number): RemoteToolDef[];
 }
 
 /** The next work turn's prompt and tools; starts nothing and stores nothing. */
 export async function buildCompactionWorkContext(
   ports: CompactionWorkContextPorts,
   request: AgentRunRequest,
+  contextWindow?: number,
 ): Promise<{ systemPrompt: string; tools: RemoteToolDef[] }> {
   const agentHome = ports.getAgentHomeDir(request.varloHomeDir);
   const cwd =
@@ -232,5 +233,5 @@ export async function buildCompactionWorkContext(
     title,
     locale,
   });
-  return { systemPrompt: prompt.systemPrompt, tools: ports.startupTools() };
+  return { systemPrompt: prompt.systemPrompt, tools: ports.startupTools(contextWindow) };
 }

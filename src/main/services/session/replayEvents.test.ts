@@ -148,6 +148,26 @@ describe('assistant messages', () => {
     expect(interrupted.size).toBe(2);
   });
 
+  it('keeps a reply the core died in as its own mark, with the failure that ended the run', () => {
+    const died = { stopReason: 'aborted', runtimeStopped: true };
+    const { events, interrupted } = convert([
+      assistantEntry('a', null, [{ type: 'text', text: 'High tide.' }], T, died),
+      assistantEntry('b', 'a', [{ type: 'text', text: 'Dusk.' }], T, {
+        ...died,
+        errorMessage: 'The local AI runtime stopped and could not recover.',
+      }),
+    ]);
+    expect(events.map((event) => [event.kind, event.text, event.runtimeStopped])).toEqual([
+      ['assistant_text', 'High tide.', undefined],
+      ['interrupted', '[Request interrupted by user]', true],
+      ['assistant_text', 'Dusk.', undefined],
+      ['interrupted', '[Request interrupted by user]', true],
+      ['error', expect.stringContaining('runtime stopped'), undefined],
+    ]);
+    // A later resume does not take these marks away.
+    expect(interrupted.size).toBe(0);
+  });
+
   it('hangs recorded search sources under their reply', () => {
     const sources = new Map([[searchSourceTextHash('Answer'), [{ url: 'https://a.example' }]]]);
     const { events } = convert(

@@ -337,6 +337,8 @@ export function convertTranscriptEntries(
       if (stopReason === 'aborted') {
         // The core records an interruption only as this stop reason.
         const last = blocks[blocks.length - 1];
+        // The runner stores what was shown of a reply the core died in; that mark always stays.
+        const runtimeStopped = message.runtimeStopped === true;
         const event: AgentRunEvent = {
           id: persistedHistoryEventId(entry.id, 'interrupted'),
           kind: 'interrupted',
@@ -345,9 +347,14 @@ export function convertTranscriptEntries(
             isRecord(last) && last.type === 'toolCall'
               ? INTERRUPT_FOR_TOOL_USE_MARKER
               : INTERRUPT_MARKER,
+          ...(runtimeStopped ? { runtimeStopped: true as const } : {}),
         };
         events.push(event);
-        interrupted.add(event);
+        if (!runtimeStopped) interrupted.add(event);
+        // The run ended there: its failure is stored with it.
+        if (runtimeStopped && typeof message.errorMessage === 'string') {
+          events.push(failureEvent(entry.id, message, base));
+        }
       }
       continue;
     }

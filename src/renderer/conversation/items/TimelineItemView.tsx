@@ -93,7 +93,7 @@ export function EventView({ event, cwd }: { event: TimelineEntry; cwd?: string }
     case 'result':
       return <ResultNotice event={event} />;
     case 'interrupted':
-      return <StoppedNotice />;
+      return <StoppedNotice runtimeStopped={event.runtimeStopped === true} />;
     default:
       return null;
   }

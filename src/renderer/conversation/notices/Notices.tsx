@@ -121,12 +121,21 @@ interface ToolLoopFields {
 }
 
 /** A reply the person cut with Stop or Escape. No live region: history shows it too. */
-export function StoppedNotice() {
+export function StoppedNotice({ runtimeStopped = false }: { runtimeStopped?: boolean }) {
   const locale = useLocale();
   return (
-    <div className="statusNotice" data-stopped-notice="">
+    <div
+      className="statusNotice"
+      data-stopped-notice=""
+      {...(runtimeStopped ? { 'data-runtime-stopped': '' } : {})}
+    >
       <Pause size={13} aria-hidden="true" />
-      <span>{t(locale, 'timeline.interrupted.label')}</span>
+      <span>
+        {t(
+          locale,
+          runtimeStopped ? 'timeline.interrupted.runtimeStopped' : 'timeline.interrupted.label',
+        )}
+      </span>
     </div>
   );
 }
