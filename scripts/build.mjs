@@ -70,7 +70,8 @@ export function buildParts(root = projectRoot) {
     {
       // The extensions that ship with the application, each bundled into its dist/index.js.
       name: 'extensions',
-      inputs: ['scripts/buildShippedExtensions.ts', 'extensions'],
+      // They bundle the texts and names they share with the application from src/shared.
+      inputs: ['scripts/buildShippedExtensions.ts', 'extensions', 'src/shared'],
       excluded: shippedExtensionTests(root),
       run: [process.execPath, [...tsx, 'scripts/buildShippedExtensions.ts']],
     },

@@ -23,6 +23,8 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import * as z from 'zod/v4';
 
+import { TOOL_CUT_SHORT_PREFIX } from '../../../src/shared/runTextMarkers.js';
+
 import { isUnreadableAnswer } from './answerShape.js';
 import { CLOSED_ANSWER } from './answerStreams.js';
 import {
@@ -746,7 +748,7 @@ export class ServerConnection {
         // Stopped on purpose (removed, disabled, edited): nothing starts it again for this call.
         if (this.#stopped && this.#client !== client) throw stoppedOnPurpose();
         if (error instanceof McpError && error.data === CLOSED_ANSWER) {
-          throw new Error(say('mcp.call.answerClosed', { server, tool }));
+          throw cutShort(say('mcp.call.answerClosed', { server, tool }));
         }
         if (error instanceof McpError && isUnreadableAnswer(error.data)) {
           throw new Error(say('mcp.call.unreadable', { server, tool }));
@@ -794,7 +796,7 @@ export class ServerConnection {
           continue;
         }
         if (closed) {
-          throw new Error(
+          throw cutShort(
             say('mcp.call.wentAway', { server, reason: this.error ?? say('mcp.reason.closed') }),
           );
         }
@@ -821,6 +823,14 @@ function offerableOnly(lists: ServerLists): ServerLists {
     tools: lists.tools.filter((tool) => !refused.includes(tool)),
     skippedTools: [...(lists.skippedTools ?? []), ...refused.map((tool) => tool.name)],
   };
+}
+
+/**
+ * A call whose server ended under it, before its answer: the application shows it as cut short,
+ * not as a tool that failed, by the marker its words start with.
+ */
+function cutShort(words: string): Error {
+  return new Error(`${TOOL_CUT_SHORT_PREFIX} ${words}`);
 }
 
 /** Resolves when `work` settles, the time is up or the signal fires, whichever comes first. */

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { TOOL_CUT_SHORT_PREFIX } from '../../../src/shared/runTextMarkers.js';
 import { eventually } from '../../../test/support/extensionService.js';
 import { ProcessGroupStdioTransport, killAllServerGroups } from '../src/processGroupTransport.js';
 import { ServerConnection } from '../src/serverConnection.js';
@@ -113,7 +114,10 @@ describe('a server that can no longer answer', () => {
       const connection = connect({ RAW_MODE: mode, RAW_HEALED: healed, RAW_CHILD_PID: childPid });
       await eventually(() => connection.status === 'connected');
 
-      expect(await call(connection)).toContain(words);
+      // The marker first, so the application shows the call as cut short, not as failed.
+      expect(await call(connection)).toContain(
+        `failed: ${TOOL_CUT_SHORT_PREFIX} MCP server "raw" ${words}`,
+      );
       expect(connection.error).toContain(row);
       if (fs.existsSync(childPid) && mode !== 'exitWithLoneChild') {
         // The helper that held the output was ended with its group.

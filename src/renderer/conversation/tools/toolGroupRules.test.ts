@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { MALFORMED_CALL_PREFIX, TOOL_DENIED_TEXT } from '../../../shared/runTextMarkers.js';
+import {
+  MALFORMED_CALL_PREFIX,
+  TOOL_CUT_SHORT_PREFIX,
+  TOOL_DENIED_TEXT,
+} from '../../../shared/runTextMarkers.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
+import { isCutShortCall } from './toolCardRules.js';
 import {
   activityParts,
   activitySpanMs,
@@ -114,6 +119,56 @@ describe('activity summaries', () => {
       'en-US',
     );
     expect(summary).toMatchObject({ refused: 2, changedFiles: 1 });
+  });
+
+  const failed = (resultText: string): Partial<ToolCallEntry> => ({
+    status: 'error',
+    isToolError: true,
+    resultText,
+  });
+  it.each<[string, boolean, Partial<ToolCallEntry>]>([
+    [
+      'its server stopped under it',
+      true,
+      failed(
+        `${TOOL_CUT_SHORT_PREFIX} MCP server "raw" went away during the call (the server stopped (exit code 7); it is started again by itself)`,
+      ),
+    ],
+    [
+      'its server closed the answer before sending it',
+      true,
+      failed(
+        `${TOOL_CUT_SHORT_PREFIX} MCP server "web" closed the answer to tool "fetch" before sending it; the call can be tried again`,
+      ),
+    ],
+    ['its server answered with an error', false, failed('Tool error: inspect failed')],
+    [
+      'its server refused the call',
+      false,
+      failed('Tool error: MCP server "raw" refused the call of tool "probe" (Invalid params)'),
+    ],
+    [
+      'it ran out of time',
+      false,
+      failed('Tool error: MCP tool "probe" of server "raw" did not answer within 60 s'),
+    ],
+    [
+      'its words name the marker later on',
+      false,
+      failed(`Tool error: the server said "${TOOL_CUT_SHORT_PREFIX} nothing"`),
+    ],
+    [
+      'it answered with output in the same words',
+      false,
+      { resultText: `${TOOL_CUT_SHORT_PREFIX} 3 lines` },
+    ],
+  ])('a call where %s reads as cut short: %s', (_, cutShort, fields) => {
+    const entry = call('mcp__raw__probe', {}, fields);
+    expect(isCutShortCall(entry)).toBe(cutShort);
+    expect(summarizeToolActivity([entry], 'en-US')).toMatchObject({
+      cutShort: cutShort ? 1 : 0,
+      mcpToolCalls: cutShort ? 0 : 1,
+    });
   });
 
   it("names an MCP server's tool calls apart from a mini tool's", () => {
