@@ -6,6 +6,7 @@ import { BaseAnthropic } from '@anthropic-ai/sdk/client';
 import { APIError } from '@anthropic-ai/sdk/error';
 import { VERSION } from '@anthropic-ai/sdk/version';
 import type { RawMessageStreamEvent } from '@anthropic-ai/sdk/resources/messages';
+import { ProviderStreamError } from './failures.js';
 import { SDK_TIMEOUT_MS } from './protocolContext.js';
 import { readTextDelta } from './anthropicTextDelta.js';
 import { ServerSentEventDecoder } from './sseEvents.js';
@@ -208,6 +209,9 @@ async function* wholeMessage(
     stop_sequence?: unknown;
     usage?: unknown;
   };
+  if (message.type !== 'error' && !Array.isArray(message.content)) {
+    throw new ProviderStreamError('The provider answered without a message', undefined);
+  }
   if (message.type === 'error' || !Array.isArray(message.content)) {
     throw new APIError(
       undefined,
