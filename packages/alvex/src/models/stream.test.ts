@@ -367,6 +367,50 @@ describe.each(APIS)('%s answered in another shape', (api) => {
   });
 });
 
+describe('error events of other shapes than the protocol’s own', () => {
+  it.each([
+    ['openai-completions', 'data: {"error":"Upstream timed out"}'],
+    ['openai-completions', 'event: error\ndata: {"message":"Upstream timed out"}'],
+    ['openai-completions', 'data: {"error":{"message":"Upstream timed out","code":504}}'],
+    ['anthropic-messages', 'data: {"error":{"message":"Upstream timed out"}}'],
+    ['anthropic-messages', 'event: error\ndata: {"error":"Upstream timed out"}'],
+    ['anthropic-messages', 'event: error\ndata: {"message":"Upstream timed out"}'],
+    ['openai-responses', 'data: {"type":"error","error":{"message":"Upstream timed out"}}'],
+    ['openai-responses', 'data: {"error":"Upstream timed out"}'],
+  ] as const)('%s: %s is read as its words', async (api, event) => {
+    const { last } = await run(request(api), {
+      error: { status: 200, body: `${event}\n\n`, contentType: 'text/event-stream' },
+    });
+    expect(failed(last).errorMessage).toMatch(/^Upstream timed out( \(request_id: .*\))?$/);
+    expect(failed(last).errorDetail?.code).not.toBe('network');
+  });
+
+  it('reads events whose names a proxy dropped by their own type', async () => {
+    const { last } = await run(request('anthropic-messages'), {
+      error: {
+        status: 200,
+        contentType: 'text/event-stream',
+        body: [
+          { type: 'message_start', message: { id: 'm', content: [], usage: { input_tokens: 3 } } },
+          { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+          { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Hi.' } },
+          { type: 'content_block_stop', index: 0 },
+          {
+            type: 'message_delta',
+            delta: { stop_reason: 'end_turn' },
+            usage: { output_tokens: 2 },
+          },
+          { type: 'message_stop' },
+        ]
+          .map((data) => `data: ${JSON.stringify(data)}\n\n`)
+          .join(''),
+      },
+    });
+    if (last.type !== 'done') throw new Error(`not done: ${JSON.stringify(last)}`);
+    expect(last.message.content).toMatchObject([{ type: 'text', text: 'Hi.' }]);
+  });
+});
+
 describe('one signal across a long run', () => {
   // An attempt hands every model request of its run the same signal: a listener left behind per
   // request would pass the limit of ten within a dozen tool calls and warn.
