@@ -87,6 +87,11 @@ export const enUSComposer: MessageMap = {
   'composer.noModel.title': 'No model is set up yet',
   'composer.noModel.openSettings': 'Set up a model',
   'composer.noModel.notice': "This message can't be sent: no model is set up.",
+  'composer.noModel.turnedOff':
+    "This message can't be sent: {model} is turned off. Turn it on in model settings, or pick another model in the model menu.",
+  'composer.noModel.gone':
+    "This message can't be sent: the chosen model is no longer set up. Pick another model in the model menu.",
+  'composer.noModel.openModelSettings': 'Open model settings',
   'composer.enableModelsHint': 'Enable models in Settings to use them here',
   'composer.noKey': 'No API key',
   'composer.noFavoriteModels': 'No pinned models yet',

@@ -80,6 +80,10 @@ export const zhCNComposer: MessageMap = {
   'composer.noModel.title': '还没有可用的模型',
   'composer.noModel.openSettings': '设置模型',
   'composer.noModel.notice': '无法发送：还没有设置可用的模型。',
+  'composer.noModel.turnedOff':
+    '无法发送：{model} 已关闭。请在模型设置中重新开启，或在模型菜单中换一个模型。',
+  'composer.noModel.gone': '无法发送：所选的模型已不在设置中。请在模型菜单中换一个模型。',
+  'composer.noModel.openModelSettings': '打开模型设置',
   'composer.enableModelsHint': '在设置中启用模型后即可在这里使用',
   'composer.noKey': '未配置 Key',
   'composer.noFavoriteModels': '还没有固定的模型',

@@ -80,6 +80,10 @@ export const zhHKComposer: MessageMap = {
   'composer.noModel.title': '還沒有可用的模型',
   'composer.noModel.openSettings': '設定模型',
   'composer.noModel.notice': '無法傳送：還沒有設定可用的模型。',
+  'composer.noModel.turnedOff':
+    '無法傳送：{model} 已關閉。請在模型設定中重新開啟，或在模型選單中換一個模型。',
+  'composer.noModel.gone': '無法傳送：所選的模型已不在設定中。請在模型選單中換一個模型。',
+  'composer.noModel.openModelSettings': '開啟模型設定',
   'composer.enableModelsHint': '在設定中啟用模型後即可在這裡使用',
   'composer.noKey': '未設定 Key',
   'composer.noFavoriteModels': '還沒有固定的模型',
