@@ -211,7 +211,15 @@ describe('usage a server does not count', () => {
       .map((event) => event.message as Record<string, unknown>)
       .filter((message) => message.role === 'assistant');
   const requestTotal = (events: Record<string, unknown>[]) => {
-    const stats = ofType(events, 'request_context_stats').at(-1) as Record<string, number>;
+    type Stats = Record<
+      | 'systemPromptTokens'
+      | 'userTokens'
+      | 'assistantTokens'
+      | 'toolResultTokens'
+      | 'toolSchemaTokens',
+      number
+    >;
+    const stats = ofType(events, 'request_context_stats').at(-1) as unknown as Stats;
     return (
       stats.systemPromptTokens +
       stats.userTokens +
