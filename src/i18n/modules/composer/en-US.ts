@@ -61,6 +61,9 @@ export const enUSComposer: MessageMap = {
   'composer.contextDialTitle': 'Context',
   'composer.contextDialAria': 'Context used: {percent}%',
   'composer.contextDialEmpty': 'No context used yet',
+  'composer.contextDialEstimated': "An estimate: the model's server sends no token counts",
+  'composer.contextDialEstimatedFigure': '≈{figure}',
+  'composer.contextDialAriaEstimated': '{label} (an estimate)',
   'composer.contextDialCompactHint':
     'Older content is compressed automatically as the context fills up',
   'composer.contextDialBreakdownTitle': "What's in the context",
