@@ -254,7 +254,7 @@ const SHOWN_DETAIL_LIMIT = 240;
  */
 export function firstSentence(detail: string): string {
   const line = detail.trim().split(/\r?\n/, 1)[0]!.trim();
-  const sentence = /^.*?[.!?。！？](?=\s|$)/u.exec(line)?.[0] ?? line;
+  const sentence = /^.*?[.!?\u3002\uff01\uff1f](?=\s|$)/u.exec(line)?.[0] ?? line;
   return sentence.length <= SHOWN_DETAIL_LIMIT
     ? sentence
     : `${sentence.slice(0, SHOWN_DETAIL_LIMIT - 1).trimEnd()}…`;
