@@ -185,9 +185,9 @@ describe('what an error notice says the person can do', () => {
       null,
     ],
     [
-      'a 400 whose words say nothing of the cause',
+      'a 400 whose words name no cause',
       { errorCategory: 'other', errorDetail: { httpStatus: 400 } },
-      "The provider refused the request without saying why. Check this provider's address, protocol and model in model settings.",
+      "The provider refused this request as malformed (400). Check this provider's address, protocol and model in model settings.",
       'Open model settings',
       'models',
     ],

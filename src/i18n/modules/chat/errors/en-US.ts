@@ -73,7 +73,7 @@ export const enUSChatErrors: MessageMap = {
   'error.hint.empty_reply': 'Send your message again. If it keeps happening, choose another model.',
   'error.hint.runtime_error': 'Quit Varlo and open it again, then send your message again.',
   'error.hint.bad_request':
-    "The provider refused the request without saying why. Check this provider's address, protocol and model in model settings.",
+    "The provider refused this request as malformed (400). Check this provider's address, protocol and model in model settings.",
   'error.hint.other': 'Send your message again. If it keeps failing, choose another model.',
   'error.hint.content_filter': 'Rephrase your message, or choose another model.',
 };
