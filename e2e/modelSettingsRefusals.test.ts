@@ -149,8 +149,12 @@ describe.skipIf(!keyringAvailable)('the settings window keeps what a refusal met
         await select.waitFor();
       };
       await modelSwitch(false);
-      // While off it is no choice the runs can take, and the page says none is chosen.
-      await expect.poll(() => select.textContent()).toBe('Disabled');
+      // While off it is no choice the runs can take: the page names it and the way on, and never
+      // says memory has no model chosen.
+      await expect.poll(() => select.textContent()).toBe('Helper (turned off)');
+      expect(await settings.locator('.memoryPage__note[role="status"]').textContent()).toBe(
+        "Helper is turned off on the Models page, so memory is distilled without a model and compression uses each chat's own model. Turn it on there, or choose another model here.",
+      );
       expect(stored()).toBe(helperId);
       await modelSwitch(true);
       await expect.poll(() => select.textContent()).toBe('Helper');
@@ -173,6 +177,16 @@ describe.skipIf(!keyringAvailable)('the settings window keeps what a refusal met
       );
       expect(refused).toBe('MODEL_SETTINGS_STALE');
       expect(stored()).toBe(helperId);
+
+      // "Disabled" chosen while the model is off clears the choice, and turning it on again
+      // brings nothing back.
+      await select.click();
+      await settings.getByRole('menuitemradio', { name: /^Disabled/ }).click();
+      await expect.poll(stored).toBeUndefined();
+      expect(await select.textContent()).toBe('Disabled');
+      await modelSwitch(true);
+      await expect.poll(() => select.textContent()).toBe('Disabled');
+      expect(stored()).toBeUndefined();
     },
   );
 

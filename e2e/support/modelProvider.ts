@@ -157,13 +157,13 @@ ${body.code}
 }
 
 const saveModelsCode = `
-const [baseUrl, apiKey, models] = process.argv.slice(2);
+const [baseUrl, apiKey, models, protocol] = process.argv.slice(2);
 const save = structuredClone(await service.readForWindow());
 const listed = JSON.parse(models);
 save.providers.push({
   id: 'local',
   name: 'Local',
-  protocol: 'anthropic-messages',
+  protocol: protocol || 'anthropic-messages',
   baseUrl,
   apiKey,
   enabled: true,
@@ -191,13 +191,14 @@ export function saveModelConfiguration(
   baseUrl: string,
   apiKey: string,
   models: ProviderModel[] = [{ id: 'chat', requestModel: 'fake-chat', name: 'Chat' }],
+  protocol = 'anthropic-messages',
 ): SavedProvider {
   return runSettingsScript<SavedProvider>(
     installation,
     env,
     'save-models',
     { code: saveModelsCode },
-    [baseUrl, apiKey, JSON.stringify(models)],
+    [baseUrl, apiKey, JSON.stringify(models), protocol],
   );
 }
 
@@ -293,19 +294,27 @@ export interface ModelInstallation {
  */
 export async function prepareModelInstallation(
   parts: RunParts,
-  options: { server?: FakeModelServerOptions; apiKey?: string; models?: ProviderModel[] } = {},
+  options: {
+    server?: FakeModelServerOptions;
+    apiKey?: string;
+    models?: ProviderModel[];
+    /** The provider's protocol; the fake server speaks all three. */
+    protocol?: 'anthropic-messages' | 'openai-completions' | 'openai-responses';
+  } = {},
 ): Promise<ModelInstallation> {
   const app = (parts.app = createInstallation());
   markOnboardingDone(app);
   const server = (parts.server = await startFakeModelServer(options.server ?? { replies: [] }));
   const keyring = (parts.keyring = await startKeyring(app.home));
   const apiKey = options.apiKey ?? 'sk-e2e-fake-0123456789';
+  const protocol = options.protocol ?? 'anthropic-messages';
   const saved = saveModelConfiguration(
     app,
     keyring.env,
-    server.anthropicBaseUrl,
+    protocol === 'anthropic-messages' ? server.anthropicBaseUrl : server.openaiBaseUrl,
     apiKey,
     options.models,
+    protocol,
   );
   return { app, server, keyring, saved };
 }

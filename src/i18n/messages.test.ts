@@ -15,7 +15,7 @@ const LAYOUT: readonly (readonly [string, readonly string[]])[] = [
   ['linkMessages', ['link.']],
   ['platformMessages', ['platform.fileManager.', 'platform.window.', 'platform.engine.']],
   ['commonMessages', ['common.']],
-  ['quitMessages', ['quit.automation.']],
+  ['quitMessages', ['quit.automation.', 'quit.streaming.']],
   ['doctorMessages', ['doctor.']],
   ['trayMessages', ['tray.']],
   ['appMenuMessages', ['appMenu.']],

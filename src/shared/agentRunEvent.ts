@@ -116,6 +116,8 @@ export interface SessionUsage {
   generationFirstTokenMs?: number;
   /** Null on the usage a compaction boundary carries: consumers drop the breakdown they show. */
   contextBreakdown?: ContextBreakdown | null;
+  /** The server counted nothing: the figures are the run's own estimate. */
+  estimated?: true;
 }
 
 /** On the "status" event of phase "retry_wait". */

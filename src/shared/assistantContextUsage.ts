@@ -33,6 +33,27 @@ export function hasContextAccounting(counters: ProviderUsageCounters | null | un
   );
 }
 
+/**
+ * The core's estimate an answer carries when its server counted nothing, as the dial's figures.
+ * Counters that measure anything win: the estimate is read only beside zeros.
+ */
+export function readEstimatedContextUsage(
+  counters: ProviderUsageCounters | null | undefined,
+  estimate: unknown,
+): (AssistantContextUsage & { estimated: true }) | undefined {
+  if (hasContextAccounting(counters) || positive(counters?.output)) return undefined;
+  if (typeof estimate !== 'object' || estimate === null) return undefined;
+  const { input, output } = estimate as { input?: unknown; output?: unknown };
+  if (!positive(input)) return undefined;
+  return {
+    inputTokens: input as number,
+    outputTokens: positive(output) ? (output as number) : 0,
+    cacheCreationTokens: 0,
+    cacheReadTokens: 0,
+    estimated: true,
+  };
+}
+
 export function readAssistantContextUsage(
   counters: ProviderUsageCounters | null | undefined,
   stopReason?: string,

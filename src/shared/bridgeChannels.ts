@@ -231,6 +231,7 @@ export const BRIDGE_CHANNELS = Object.freeze([
   invoke('session', 'sessions:tag', 'tagSession', 'sessionId', 'tag'),
   invoke('session', 'sessions:rename', 'renameSession', 'sessionId', 'title'),
   event('sessions:changed', 'onSessionsChanged'),
+  event('sessions:deleted', 'onSessionDeleted', 'sessionId'),
   event('sessions:deliveries-changed', 'onSessionDeliveriesChanged', 'sessionId'),
   event('sessions:suggestions-changed', 'onSessionSuggestionsChanged', 'sessionId'),
   // background

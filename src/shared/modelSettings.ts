@@ -105,6 +105,11 @@ export interface ModelSettings {
   providers: ModelProvider[];
   defaultModelId?: string;
   auxiliaryModelId?: string;
+  /**
+   * The auxiliary choice kept while its model is turned off (then `auxiliaryModelId` is absent).
+   * A save that leaves `auxiliaryModelId` out keeps it; an empty `auxiliaryModelId` clears it.
+   */
+  auxiliaryModelOff?: string;
   memoryMode?: MemoryMode;
   pinnedModels: ModelConfigRef[];
 }

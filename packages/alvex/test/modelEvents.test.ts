@@ -204,3 +204,50 @@ describe('the cloud HTTP diagnostic', () => {
     ).toEqual([]);
   });
 });
+
+describe('usage a server does not count', () => {
+  const answers = (events: Record<string, unknown>[]) =>
+    ofType(events, 'message_end')
+      .map((event) => event.message as Record<string, unknown>)
+      .filter((message) => message.role === 'assistant');
+  const requestTotal = (events: Record<string, unknown>[]) => {
+    type Stats = Record<
+      | 'systemPromptTokens'
+      | 'userTokens'
+      | 'assistantTokens'
+      | 'toolResultTokens'
+      | 'toolSchemaTokens',
+      number
+    >;
+    const stats = ofType(events, 'request_context_stats').at(-1) as unknown as Stats;
+    return (
+      stats.systemPromptTokens +
+      stats.userTokens +
+      stats.assistantTokens +
+      stats.toolResultTokens +
+      stats.toolSchemaTokens
+    );
+  };
+
+  it.each<FakeApi>(['anthropic-messages', 'openai-completions', 'openai-responses'])(
+    'is estimated beside the zeros on %s, and a counted answer keeps only its counts',
+    async (api) => {
+      env.server.enqueue({
+        usage: null,
+        steps: [{ type: 'text', text: 'An answer of some words.' }],
+      });
+      const { id } = await client().createSession(CWD);
+      const events = await run(config(id, api));
+      const [answer] = answers(events);
+      expect(answer!.usage).toMatchObject({ input: 0, output: 0, cacheRead: 0, cacheWrite: 0 });
+      const estimate = answer!.estimatedUsage as { input: number; output: number };
+      expect(estimate.input).toBe(requestTotal(events));
+      expect(estimate.input).toBeGreaterThan(0);
+      expect(estimate.output).toBeGreaterThan(0);
+
+      env.server.enqueue({ steps: [{ type: 'text', text: 'Counted.' }] });
+      const counted = answers(await run(config(id, api)));
+      expect(counted[0]).not.toHaveProperty('estimatedUsage');
+    },
+  );
+});

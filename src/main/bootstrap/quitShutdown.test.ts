@@ -323,6 +323,49 @@ describe('a first quit request', () => {
     expect(shell.exitCodes).toEqual([0]);
   });
 
+  it.each([
+    [
+      'a streaming reply alone',
+      0,
+      1,
+      '1 reply is still being written',
+      'Quitting now stops Nova before the reply is finished. Cancel to let it finish.',
+    ],
+    [
+      'two streaming replies beside an automation',
+      2,
+      2,
+      '2 replies are still being written',
+      "Quitting now stops Nova before the reply is finished, and your scheduled plans won't run automatically. Cancel to let it finish.",
+    ],
+    [
+      'an automation with nothing streaming',
+      1,
+      0,
+      'Automations are waiting to run',
+      "After quitting, Nova won't be able to run your scheduled plans automatically.",
+    ],
+  ])('asks first for %s, naming it', async (_case, automations, streaming, message, detail) => {
+    const boxes: MessageBoxOptions[] = [];
+    const { shell, calls } = setup({
+      deps: {
+        runnableAutomationCount: async () => automations,
+        streamingReplyCount: () => streaming,
+        readAssistantName: async () => 'Nova',
+        locale: () => 'en-US',
+        showMessageBox: async (box) => {
+          boxes.push(box);
+          return 1;
+        },
+      },
+    });
+    shell.requestQuit();
+    await shell.settle();
+    expect(boxes).toEqual([expect.objectContaining({ message, detail })]);
+    // Cancel keeps the application and its reply going.
+    expect(calls).toEqual([]);
+  });
+
   it('asks once while its question is open, however often the quit is asked for', async () => {
     let answer!: (button: number) => void;
     const boxes: MessageBoxOptions[] = [];

@@ -80,6 +80,8 @@ export interface QuitControllerDeps {
   hasRequiredUpdateWindow?: () => boolean;
   /** How many automation tasks could run now: any makes the quit ask first. */
   runnableAutomationCount?: () => Promise<number>;
+  /** How many replies are being written now: any makes the quit ask first, naming them. */
+  streamingReplyCount?: () => number;
   readAssistantName?: () => Promise<string | undefined>;
   showMessageBox?: ShowParentlessMessageBox;
   locale?: () => Locale;
@@ -183,8 +185,14 @@ export class QuitController {
     const runnable = await (this.deps.runnableAutomationCount?.() ?? Promise.resolve(0)).catch(
       () => 0,
     );
+    let streaming = 0;
+    try {
+      streaming = this.deps.streamingReplyCount?.() ?? 0;
+    } catch {
+      streaming = 0;
+    }
     const show = this.deps.showMessageBox;
-    if (runnable === 0 || !show) {
+    if ((runnable === 0 && streaming === 0) || !show) {
       flags.markQuitDialogConfirmed();
       this.deps.app.quit();
       return;
@@ -194,10 +202,22 @@ export class QuitController {
     );
     const varloName = name?.trim() || 'Varlo';
     const locale = this.deps.locale?.() ?? 'zh-CN';
+    // A reply being written is the loss nearest at hand: it is named first.
     const choice = await show({
       type: 'warning',
-      message: t(locale, 'quit.automation.message'),
-      detail: t(locale, 'quit.automation.detail', { varloName }),
+      message: t(locale, streaming > 0 ? 'quit.streaming.message' : 'quit.automation.message', {
+        count: streaming,
+      }),
+      detail:
+        streaming === 0
+          ? t(locale, 'quit.automation.detail', { varloName })
+          : t(
+              locale,
+              runnable > 0 ? 'quit.streaming.detailWithAutomation' : 'quit.streaming.detail',
+              {
+                varloName,
+              },
+            ),
       buttons: [t(locale, 'quit.automation.confirm'), t(locale, 'common.cancel')],
       defaultButton: 0,
       cancelButton: 1,

@@ -95,6 +95,7 @@ export interface SessionMutationDeps<R extends StoppableRunner> {
     | 'resolveCanonicalScopeForIpc'
     | 'assertSessionTranscriptMutable'
     | 'broadcastSessionDeliveriesChanged'
+    | 'broadcastSessionDeleted'
   >;
   stopRunnerAndAwaitTerminal(sessionId: string, runner: R): Promise<void>;
   scheduleSessionsChanged(reason: SessionsChangedReason, options?: SessionsChangedOptions): void;
@@ -358,6 +359,7 @@ export class SessionMutationRoutes<R extends StoppableRunner> {
       deps.registries.sessionLastUserTurn.delete(sessionId);
       await deps.deliveries.delete(sessionId);
       deps.scope.broadcastSessionDeliveriesChanged(sessionId);
+      deps.scope.broadcastSessionDeleted(sessionId);
     }
 
     deps.replyPreview.reset(sessionId);

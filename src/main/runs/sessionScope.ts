@@ -75,4 +75,9 @@ export class SessionScopeGuards {
   broadcastSessionDeliveriesChanged(sessionId: string): void {
     this.deps.broadcast('sessions:deliveries-changed', sessionId);
   }
+
+  /** Every window showing the session hears at once that it is gone. */
+  broadcastSessionDeleted(sessionId: string): void {
+    this.deps.broadcast('sessions:deleted', sessionId);
+  }
 }

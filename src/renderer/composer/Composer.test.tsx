@@ -5,11 +5,11 @@ import { configureWindowAppearance } from '../host/titleBarTint.js';
 import { useAgentStore } from '../state/agentStore.js';
 import { RunCommandsContext, type RunCommands } from '../state/commandContexts.js';
 import { LocaleProvider } from '../ui/locale/LocaleProvider.js';
-import { Composer } from './Composer.js';
+import { Composer, type ComposerProps } from './Composer.js';
 
 const SESSION = 'c1';
 
-function setup() {
+function setup(modelSettings?: ComposerProps['modelSettings']) {
   const run = {
     submit: vi.fn(async () => ({ sessionId: SESSION, mode: 'started', createdSession: false })),
     stop: vi.fn(),
@@ -20,7 +20,7 @@ function setup() {
   const view = render(
     <LocaleProvider locale="en-US">
       <RunCommandsContext.Provider value={run as unknown as RunCommands}>
-        <Composer workspace={{}} locale="en-US" />
+        <Composer workspace={{}} locale="en-US" modelSettings={modelSettings} />
       </RunCommandsContext.Provider>
     </LocaleProvider>,
   );
@@ -77,19 +77,62 @@ describe('the composer', () => {
     expect(view.container.querySelector('[data-space-selector]')).toBeNull();
   });
 
-  it('keeps the draft, sends nothing and says why without a usable model', () => {
-    useAgentStore.getState().setSelectedModel(null);
-    const { run, surface, type, enter } = setup();
-    type('Hello');
-    expect(screen.queryByRole('alert')).toBeNull();
-    enter();
-    expect(run.submit).not.toHaveBeenCalled();
-    expect(surface.textContent).toBe('Hello');
-    expect(screen.getByRole('alert').textContent).toContain(
-      "This message can't be sent: no model is set up.",
-    );
-    fireEvent.click(screen.getByRole('button', { name: 'Set up a model' }));
-    expect(screen.queryByRole('alert')).toBeNull();
+  describe('keeps the draft, sends nothing and says why without a usable model', () => {
+    const models = (chatOn: boolean, providerOn = true) => ({
+      providers: [
+        {
+          id: 'local',
+          name: 'Local',
+          enabled: providerOn,
+          apiKey: 'k',
+          models: [
+            { id: 'chat', name: 'Chat Large', enabled: chatOn },
+            { id: 'small', name: 'Chat Small', enabled: true },
+          ],
+        },
+      ],
+    });
+    it.each([
+      [
+        'no model chosen',
+        null,
+        undefined,
+        "This message can't be sent: no model is set up.",
+        'Set up a model',
+      ],
+      [
+        'the chosen model turned off while another is on',
+        { providerId: 'local', modelId: 'chat' },
+        models(false),
+        "This message can't be sent: Chat Large is turned off. Turn it on in model settings, or pick another model in the model menu.",
+        'Open model settings',
+      ],
+      [
+        "the chosen model's provider turned off",
+        { providerId: 'local', modelId: 'chat' },
+        models(true, false),
+        "This message can't be sent: Chat Large is turned off. Turn it on in model settings, or pick another model in the model menu.",
+        'Open model settings',
+      ],
+      [
+        'the chosen model removed',
+        { providerId: 'local', modelId: 'gone' },
+        models(true),
+        "This message can't be sent: the chosen model is no longer set up. Pick another model in the model menu.",
+        'Open model settings',
+      ],
+    ])('%s', (_case, selected, modelSettings, words, button) => {
+      useAgentStore.getState().setSelectedModel(selected);
+      const { run, surface, type, enter } = setup(modelSettings);
+      type('Hello');
+      expect(screen.queryByRole('alert')).toBeNull();
+      enter();
+      expect(run.submit).not.toHaveBeenCalled();
+      expect(surface.textContent).toBe('Hello');
+      expect(screen.getByRole('alert').textContent).toBe(words + button);
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect(screen.queryByRole('alert')).toBeNull();
+    });
   });
 
   it('sends nothing while a card of its session waits for an answer', () => {

@@ -16,7 +16,7 @@ import { useComposerRosters } from './actions/composerRosters.js';
 import type { ComposerInputHandle, MentionTrigger } from './composerInputTypes.js';
 import { ComposerDraftArea } from './ComposerDraftArea.js';
 import { useComposerMentions } from './mention/useComposerMentions.js';
-import { hasValidModel } from './composerModel.js';
+import { hasValidModel, modelRefusalCause } from './composerModel.js';
 import type { ComposerProps } from './composerProps.js';
 import { useComposerConfirms } from './composerConfirms.js';
 import { ComposerSessionCards } from './ComposerSessionCards.js';
@@ -154,6 +154,7 @@ export function Composer(props: ComposerProps): ReactNode {
     selectedModelRef,
   });
   const modelUsable = hasValidModel(props.modelSettings, selectedModel);
+  const refusal = modelUsable ? undefined : modelRefusalCause(props.modelSettings, selectedModel);
   const { stop, ...stopping } = useComposerStop({ run, sessionId, running: runLive, state });
   useComposerWindowKeys({ active, scope, ownsInteraction, state, editor, onFollowUp, stop });
   const { workspace, sessionCwd, assistantName } = props;
@@ -245,7 +246,7 @@ export function Composer(props: ComposerProps): ReactNode {
         />
       )}
       {sending.noModelNotice && !modelUsable ? (
-        <NoModelNotice locale={locale} onOpen={() => sending.setNoModelNotice(false)} />
+        <NoModelNotice locale={locale} cause={refusal} onOpen={sending.hideNoModelNotice} />
       ) : null}
       {ownsInteraction && props.concise ? (
         <p className="composer__waitInChat" role="status">

@@ -70,12 +70,13 @@ function setup(
   return { bridge, run };
 }
 
-function setUsage(inputTokens: number) {
+function setUsage(inputTokens: number, estimated = false) {
   useAgentStore.getState().setSessionUsage(SESSION, {
     inputTokens,
     outputTokens: 0,
     cacheCreationTokens: 0,
     cacheReadTokens: 0,
+    ...(estimated ? { estimated: true as const } : {}),
   });
 }
 
@@ -204,6 +205,28 @@ describe('the context dial', () => {
     },
   );
 
+  it.each([
+    ['a known size', false, 'Context used: 25% (an estimate)', '≈25%'],
+    [
+      'an unknown size',
+      true,
+      'Tokens in context: 250, context size unknown (an estimate)',
+      '≈250 tokens',
+    ],
+  ])(
+    "says the run's estimate is one against %s, beside its card",
+    (_case, unknownContext, name, figure) => {
+      setUsage(250, true);
+      setup({ unknownContext });
+      const dial = screen.getByRole('button', { name });
+      expect(dial.textContent).toBe(figure);
+      fireEvent.click(dial);
+      expect(screen.getByRole('tooltip').textContent).toContain(
+        "An estimate: the model's server sends no token counts",
+      );
+    },
+  );
+
   it('shows its card on a press when it has no compaction to offer, until it loses the focus', async () => {
     setUsage(250);
     const { run } = setup();
@@ -212,6 +235,7 @@ describe('the context dial', () => {
     fireEvent.click(dial);
     expect(run.compact).not.toHaveBeenCalled();
     expect(screen.getByRole('tooltip').textContent).toContain('25%');
+    expect(screen.getByRole('tooltip').textContent).not.toContain('An estimate');
     fireEvent.blur(dial);
     await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
   });

@@ -5,6 +5,7 @@ import { isPermissionBypassEnabled } from '../../shared/permissions/permissionMo
 import { openSettingsWindow } from '../host/windowOpeners.js';
 import { useRunCommands } from '../state/commandContexts.js';
 import { useAgentStore } from '../state/agentStore.js';
+import type { ModelRefusalCause } from './composerModel.js';
 import { listEnabledModelOptions, type ModelSettingsLike } from './model/modelOptions.js';
 import { ModelMenu } from './model/ModelMenu.js';
 import { ContextDial } from './selectors/ContextDial.js';
@@ -83,11 +84,25 @@ export function openModelSettings(): void {
   openSettingsWindow('models');
 }
 
-/** Shown beside the composer after a send that had no usable model. */
-export function NoModelNotice({ locale, onOpen }: { locale: Locale; onOpen?: () => void }) {
+/** Shown beside the composer after a send that had no usable model, naming why when it can. */
+export function NoModelNotice({
+  locale,
+  cause,
+  onOpen,
+}: {
+  locale: Locale;
+  cause?: ModelRefusalCause;
+  onOpen?: () => void;
+}) {
+  const words =
+    cause === undefined
+      ? t(locale, 'composer.noModel.notice')
+      : cause === 'gone'
+        ? t(locale, 'composer.noModel.gone')
+        : t(locale, 'composer.noModel.turnedOff', { model: cause.turnedOff });
   return (
     <div className="composer__noModel" role="alert">
-      <span>{t(locale, 'composer.noModel.notice')}</span>
+      <span>{words}</span>
       <button
         type="button"
         className="composer__noModelAction"
@@ -96,7 +111,12 @@ export function NoModelNotice({ locale, onOpen }: { locale: Locale; onOpen?: () 
           onOpen?.();
         }}
       >
-        {t(locale, 'composer.noModel.openSettings')}
+        {t(
+          locale,
+          cause === undefined
+            ? 'composer.noModel.openSettings'
+            : 'composer.noModel.openModelSettings',
+        )}
       </button>
     </div>
   );

@@ -266,5 +266,6 @@ export function useComposerSend(input: SendInput) {
   );
   const onSend = useCallback(() => send(true), [send]);
   const onFollowUp = useCallback(() => send(state.current.compacting), [send, state]);
-  return { send, onSend, onFollowUp, shaking, noModelNotice, setNoModelNotice };
+  const hideNoModelNotice = useCallback(() => setNoModelNotice(false), []);
+  return { send, onSend, onFollowUp, shaking, noModelNotice, hideNoModelNotice };
 }

@@ -295,6 +295,7 @@ const sessionHostGroup = createHostCommands([
   'mergeUnreadSessions',
   'notifyModelSelectionIntent',
   'onPiSessionRepaired',
+  'onSessionDeleted',
   'onSessionDeliveriesChanged',
   'onSessionModelChanged',
   'onSessionReplyPreviewChanged',

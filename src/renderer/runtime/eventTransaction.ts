@@ -270,6 +270,8 @@ export function isEventAlreadyInTimeline(timeline: Timeline, event: AgentRunEven
             entry.status !== 'running',
         ),
       );
+    // A call the window settled itself at its run's end has no result yet: the core's result
+    // (a stop's cut included) still lands on it.
     case 'tool_result':
       return Boolean(
         event.toolUseId &&
@@ -277,7 +279,8 @@ export function isEventAlreadyInTimeline(timeline: Timeline, event: AgentRunEven
           (entry) =>
             entry.type === 'tool_call' &&
             entry.toolUseId === event.toolUseId &&
-            (entry.status === 'completed' || entry.status === 'error'),
+            (entry.status === 'completed' || entry.status === 'error') &&
+            entry.resultText !== undefined,
         ),
       );
     // Every run ends with the same result text, and failures repeat theirs: only a copy within

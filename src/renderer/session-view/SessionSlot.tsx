@@ -1,6 +1,7 @@
 /** The "session" slot's view: the root's bundle handed to `SessionView` under the view's names. */
 import type { ReactNode } from 'react';
 import type { Locale } from '../../shared/i18n.js';
+import { DeletedSession, useDeletedSessions } from './DeletedSession.js';
 import { SessionView, type SessionViewProps } from './SessionView.js';
 
 /** What the shell must say (the open session's assistant, its layout's pause), so no shell can forget it. */
@@ -31,6 +32,8 @@ export interface SessionSlotBundle
   activeSpace?: unknown;
   onAutoRightSidebarOpen?: () => void;
   onOpenSettings?: unknown;
+  /** Where a window goes from a chat deleted elsewhere. */
+  onOpenHome?: () => void;
 }
 
 export default function SessionSlot(bundle: SessionSlotBundle): ReactNode {
@@ -41,8 +44,13 @@ export default function SessionSlot(bundle: SessionSlotBundle): ReactNode {
     panelFullscreen,
     routeActive,
     userProfile,
+    onOpenHome,
     ...rest
   } = bundle;
+  const deleted = useDeletedSessions();
+  if (rest.sessionId && deleted.has(rest.sessionId) && onOpenHome) {
+    return <DeletedSession locale={rest.locale} onOpenHome={onOpenHome} />;
+  }
   return (
     <SessionView
       {...rest}

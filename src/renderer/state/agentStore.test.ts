@@ -170,6 +170,43 @@ describe('timeline operations', () => {
     ]);
   });
 
+  it.each([
+    ['stopped', 'interrupted', ['error', INTERRUPT_FOR_TOOL_USE_MARKER]],
+    ['ended', 'result', ['completed', undefined]],
+  ])(
+    'ends the calls of a turn that %s without their result as the core records them',
+    (_how, end, settled) => {
+      const store = storeWith();
+      const at = '2025-01-01T00:00:00.000Z';
+      const user = (id: string): TimelineEntry =>
+        ({ type: 'user_message', id, timestamp: at, collapsed: false, text: id }) as TimelineEntry;
+      const write = (id: string): TimelineEntry =>
+        ({
+          ...tool(id, id),
+          toolName: 'Write',
+          toolInput: { file_path: '/a.txt', content: 'a\n' },
+        }) as TimelineEntry;
+      // The card of the waiting call lives only in main's card list: no request entry here.
+      for (const entry of [
+        user('first'),
+        write('earlier'),
+        { type: 'result', id: 'r1', timestamp: at, collapsed: false, text: 'ok' } as TimelineEntry,
+        user('second'),
+        write('waiting'),
+        { type: end, id: 'end', timestamp: at, collapsed: false, text: '' } as TimelineEntry,
+      ])
+        store.getState().addEvent(entry);
+      store.getState().finalizeRunningTimelineEvents();
+      const calls = (store.getState().sessionTimelines.s1 ?? []).filter(
+        (entry): entry is ToolCallEntry => entry.type === 'tool_call',
+      );
+      expect(calls.map((call) => [call.id, call.status, call.resultText])).toEqual([
+        ['earlier', 'completed', undefined],
+        ['waiting', ...settled],
+      ]);
+    },
+  );
+
   it('truncates, removes and replaces from an entry on', () => {
     const store = storeWith();
     for (const id of ['a', 'b', 'c', 'd']) store.getState().addEvent(text(id));

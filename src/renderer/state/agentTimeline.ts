@@ -213,12 +213,15 @@ export function finalizeRunningEntries(
       .filter((entry) => entry.type === 'permission_request' && entry.granted !== true)
       .map((entry) => (entry as { toolUseId: string }).toolUseId),
   );
-  const next = timeline.map((entry): TimelineEntry => {
+  // A stop cuts every call of its turn that has no result yet, and the core records each so
+  // (a window may show a waiting card from main's card list alone, with no request entry).
+  const stoppedFrom = stoppedTurnStart(timeline);
+  const next = timeline.map((entry, index): TimelineEntry => {
     if (entry.type === 'tool_call' && entry.status === 'running') {
       changed = true;
       const started = entry.startedAt ? Date.parse(entry.startedAt) : Number.NaN;
       const durationMs = started > 0 ? Math.max(0, now - started) : entry.durationMs;
-      if (neverRan.has(entry.toolUseId) && !entry.resultText)
+      if ((neverRan.has(entry.toolUseId) || index >= stoppedFrom) && !entry.resultText)
         return mergeTimelineEntry(entry, {
           status: 'error',
           resultText: INTERRUPT_FOR_TOOL_USE_MARKER,
@@ -234,4 +237,22 @@ export function finalizeRunningEntries(
   });
   if (!changed) return null;
   return committed(state, sessionId, next, buildTimelineIndex(next), { structural: true });
+}
+
+/** Where the last turn begins when it ended stopped, else past the end. */
+function stoppedTurnStart(timeline: Timeline): number {
+  for (let index = timeline.length - 1; index >= 0; index -= 1) {
+    const entry = timeline[index]!;
+    if (entry.type === 'interrupted') {
+      let start = index;
+      while (start > 0 && !isTurnStart(timeline[start - 1]!)) start -= 1;
+      return start;
+    }
+    if (isTurnStart(entry) || entry.type === 'result' || entry.type === 'error') break;
+  }
+  return timeline.length;
+}
+
+function isTurnStart(entry: TimelineEntry): boolean {
+  return entry.type === 'user_message' && entry.internal !== true;
 }

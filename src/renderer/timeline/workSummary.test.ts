@@ -111,7 +111,9 @@ describe('work summary', () => {
   it.each([
     ['', 0],
     ['a', 1],
-    ['a\n', 2],
+    ['a\n', 1],
+    ['a\nb\n', 2],
+    ['a\n\n', 2],
     ['a\r\nb', 2],
   ])('counts %j as %i lines', (text, lines) => {
     expect(lineCount(text)).toBe(lines);

@@ -90,10 +90,10 @@ export function editPairsOfToolInput(input: unknown): EditPair[] {
   return [];
 }
 
-/** 0 for the empty text, else its line breaks plus one (a trailing newline counts a line). */
+/** The lines of a text: a final line break ends its last line and starts none. */
 export function lineCount(text: string): number {
-  if (text === '') return 0;
-  return (text.match(/\r?\n/g)?.length ?? 0) + 1;
+  const breaks = text.match(/\n/g)?.length ?? 0;
+  return text === '' || text.endsWith('\n') ? breaks : breaks + 1;
 }
 
 const lineCounts = new WeakMap<ToolCallEntry, LineChanges>();

@@ -6,6 +6,7 @@ import { BaseAnthropic } from '@anthropic-ai/sdk/client';
 import { APIError } from '@anthropic-ai/sdk/error';
 import { VERSION } from '@anthropic-ai/sdk/version';
 import type { RawMessageStreamEvent } from '@anthropic-ai/sdk/resources/messages';
+import { ProviderStreamError } from './failures.js';
 import { SDK_TIMEOUT_MS } from './protocolContext.js';
 import { readTextDelta } from './anthropicTextDelta.js';
 import { ServerSentEventDecoder } from './sseEvents.js';
@@ -208,6 +209,9 @@ async function* wholeMessage(
     stop_sequence?: unknown;
     usage?: unknown;
   };
+  if (message.type !== 'error' && !Array.isArray(message.content)) {
+    throw new ProviderStreamError('The provider answered without a message', undefined);
+  }
   if (message.type === 'error' || !Array.isArray(message.content)) {
     throw new APIError(
       undefined,
@@ -285,13 +289,31 @@ async function* events(
     const decoder = new ServerSentEventDecoder();
     for await (const chunk of source) {
       for (const sse of decoder.push(chunk)) {
-        if (sse.event === 'ping' || sse.event === null) continue;
-        if (sse.event === 'error') {
-          let parsed: unknown;
+        if (sse.event === 'ping') continue;
+        let parsed: unknown;
+        if (sse.event === null) {
+          // Some proxies drop the event names: the data's own type still says what it is, and a
+          // body holding only an error is the stream's failure.
+          if (!sse.data) continue;
           try {
             parsed = JSON.parse(sse.data);
           } catch {
-            parsed = undefined;
+            continue;
+          }
+          const record = (parsed ?? {}) as { type?: unknown; error?: unknown };
+          if (typeof record.type === 'string' && record.type !== 'error') {
+            yield parsed as RawMessageStreamEvent;
+            continue;
+          }
+          if (record.type !== 'error' && record.error === undefined) continue;
+        }
+        if (sse.event === 'error' || parsed !== undefined) {
+          if (parsed === undefined) {
+            try {
+              parsed = JSON.parse(sse.data);
+            } catch {
+              parsed = undefined;
+            }
           }
           const errorBody = (parsed ?? sse.data) as { error?: { type?: string } } | string;
           const type = typeof errorBody === 'object' ? errorBody?.error?.type : undefined;

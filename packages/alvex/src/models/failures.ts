@@ -163,6 +163,10 @@ function readBody(text: string | undefined): ProviderBody {
 
 /** Reads `{error: {type|code, message}}`, `{type: "error", error: {…}}` or `{code, message}`. */
 export function readErrorObject(value: unknown): Omit<ProviderBody, 'isJson'> {
+  // An error given as bare text is its own message.
+  if (typeof value === 'string' && value.trim() !== '') {
+    return { isProviderShape: true, code: undefined, message: value.trim() };
+  }
   const record = isRecord(value) ? value : undefined;
   const inner = isRecord(record?.error) ? record.error : record;
   if (!inner) return { isProviderShape: false, code: undefined, message: undefined };

@@ -288,7 +288,17 @@ export async function* streamCompletions(
     if (chunk.id && !output.responseId) output.responseId = chunk.id;
     if (chunk.usage) readUsage(output.usage, chunk.usage as unknown as Record<string, unknown>);
     const choice = chunk.choices?.[0];
-    if (!choice) continue;
+    if (!choice) {
+      // An error event of another shape than the protocol's own ("event: error" with a message).
+      const failure = chunk as unknown as { choices?: unknown; message?: unknown; code?: unknown };
+      if (failure.choices === undefined && typeof failure.message === 'string') {
+        throw new ProviderStreamError(
+          failure.message,
+          typeof failure.code === 'string' ? failure.code : undefined,
+        );
+      }
+      continue;
+    }
     const delta = (choice.delta ?? {}) as Record<string, unknown>;
 
     const field = REASONING_FIELDS.find(

@@ -170,11 +170,14 @@ export async function* streamResponses(
   ctx: ProtocolContext,
 ): AsyncGenerator<ModelStreamEvent, void> {
   const { request, output } = ctx;
-  const stream = yield* openOpenAiStream(ctx, (client, options) =>
-    client.responses.create(
-      responsesBody(request) as unknown as OpenAI.Responses.ResponseCreateParamsStreaming,
-      options,
-    ),
+  const stream = yield* openOpenAiStream(
+    ctx,
+    (client, options) =>
+      client.responses.create(
+        responsesBody(request) as unknown as OpenAI.Responses.ResponseCreateParamsStreaming,
+        options,
+      ),
+    responseAsEvents,
   );
 
   const indexOf = new Map<string, number>();
@@ -322,4 +325,74 @@ export async function* streamResponses(
       }
     }
   }
+}
+
+/**
+ * A whole response object as the events a stream of it would have sent: each output item added,
+ * its text or arguments as one delta, then done, and the response's end by its status. A body
+ * that carries an error, or no output at all, is refused as the stream's failure would be.
+ */
+function responseAsEvents(body: unknown): AsyncIterable<ResponseStreamEvent> {
+  const response = (typeof body === 'object' && body !== null ? body : {}) as {
+    status?: unknown;
+    output?: unknown;
+    error?: { code?: unknown; message?: unknown; type?: unknown } | null;
+  };
+  return (async function* () {
+    const error = response.error;
+    if (error || !Array.isArray(response.output)) {
+      const code = error?.code ?? error?.type;
+      throw new ProviderStreamError(
+        typeof error?.message === 'string'
+          ? error.message
+          : 'The provider answered without a response',
+        typeof code === 'string' ? code : undefined,
+      );
+    }
+    const event = (value: Record<string, unknown>) => value as unknown as ResponseStreamEvent;
+    yield event({ type: 'response.created', response: { ...response, output: [] } });
+    let generated = 0;
+    for (const raw of response.output as unknown[]) {
+      if (typeof raw !== 'object' || raw === null) continue;
+      // Items without an id still need one to be matched with their deltas and their end.
+      const item = { ...(raw as OutputItem) };
+      item.id ??= `item_${String(generated++)}`;
+      yield event({ type: 'response.output_item.added', item: { ...item, arguments: '' } });
+      if (item.type === 'message') {
+        const text = (item.content ?? [])
+          .map((part) => (part.type === 'refusal' ? (part.refusal ?? '') : (part.text ?? '')))
+          .join('');
+        if (text)
+          yield event({ type: 'response.output_text.delta', item_id: item.id, delta: text });
+      } else if (item.type === 'reasoning') {
+        const summary = (item.summary ?? []).map((part) => part.text ?? '').filter(Boolean);
+        const content = (item.content ?? []).map((part) => part.text ?? '').filter(Boolean);
+        const visible = (summary.length > 0 ? summary : content).join('\n\n');
+        if (visible) {
+          yield event({
+            type: 'response.reasoning_summary_text.delta',
+            item_id: item.id,
+            delta: visible,
+          });
+        }
+      } else if (item.type === 'function_call' && item.arguments) {
+        yield event({
+          type: 'response.function_call_arguments.delta',
+          item_id: item.id,
+          delta: item.arguments,
+        });
+      }
+      yield event({ type: 'response.output_item.done', item });
+    }
+    const status = response.status;
+    yield event({
+      type:
+        status === 'failed'
+          ? 'response.failed'
+          : status === 'incomplete'
+            ? 'response.incomplete'
+            : 'response.completed',
+      response,
+    });
+  })();
 }

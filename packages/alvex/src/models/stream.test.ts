@@ -6,7 +6,7 @@ import {
   type FakeModelServer,
   type FakeReply,
 } from '../../test/support/fakeModelServer.js';
-import { extractAgentErrorDetail } from '../protocol/agentErrors.js';
+import { classifyAgentErrorDetail, extractAgentErrorDetail } from '../protocol/agentErrors.js';
 import { completeModel } from './complete.js';
 import { streamModel } from './stream.js';
 import type {
@@ -276,72 +276,140 @@ describe.each(APIS)('%s stream', (api) => {
   });
 });
 
-describe.each(['anthropic-messages', 'openai-completions'] as const)(
-  '%s answered in another shape',
-  (api) => {
-    it('reads one whole JSON body to a streamed request as the answer', async () => {
-      const { events, last } = await run(
-        request(api, {
-          model: model(api, { reasoning: true }),
-          thinkingLevel: 'high',
-          tools: [{ name: 'Read', description: 'Read a file', parameters: { type: 'object' } }],
-        }),
-        {
-          whole: true,
-          steps: [
-            { type: 'thinking', text: 'Looking.', signature: 'sig-2' },
-            { type: 'text', text: 'All of it at once.' },
-            { type: 'toolCall', id: 'call_9', name: 'Read', arguments: { file_path: '/b.txt' } },
-          ],
-          usage: { input: 40, output: 12 },
-        },
-      );
-      expect(events.map((event) => event.type)).toEqual([
-        'response',
-        'start',
-        'thinking_delta',
-        'text_delta',
-        'toolcall_start',
-        'toolcall_delta',
-        'toolcall_end',
-        'done',
-      ]);
-      if (last.type !== 'done') throw new Error('not done');
-      expect(last.message.stopReason).toBe('toolUse');
-      expect(last.message.content).toMatchObject([
-        { type: 'thinking', thinking: 'Looking.' },
-        { type: 'text', text: 'All of it at once.' },
-        { type: 'toolCall', id: 'call_9', name: 'Read', arguments: { file_path: '/b.txt' } },
-      ]);
-      expect(last.message.usage).toMatchObject({ input: 40, output: 12 });
-    });
+describe.each(APIS)('%s answered in another shape', (api) => {
+  it('reads one whole JSON body to a streamed request as the answer', async () => {
+    const { events, last } = await run(
+      request(api, {
+        model: model(api, { reasoning: true }),
+        thinkingLevel: 'high',
+        tools: [{ name: 'Read', description: 'Read a file', parameters: { type: 'object' } }],
+      }),
+      {
+        whole: true,
+        steps: [
+          { type: 'thinking', text: 'Looking.', signature: 'sig-2' },
+          { type: 'text', text: 'All of it at once.' },
+          { type: 'toolCall', id: 'call_9', name: 'Read', arguments: { file_path: '/b.txt' } },
+        ],
+        usage: { input: 40, output: 12 },
+      },
+    );
+    expect(events.map((event) => event.type)).toEqual([
+      'response',
+      'start',
+      'thinking_delta',
+      'text_delta',
+      'toolcall_start',
+      'toolcall_delta',
+      'toolcall_end',
+      'done',
+    ]);
+    if (last.type !== 'done') throw new Error('not done');
+    expect(last.message.stopReason).toBe('toolUse');
+    expect(last.message.content).toMatchObject([
+      { type: 'thinking', thinking: 'Looking.' },
+      { type: 'text', text: 'All of it at once.' },
+      {
+        type: 'toolCall',
+        // The Responses protocol keeps the item's id beside the call's.
+        id: expect.stringMatching(/^call_9(\|.+)?$/) as string,
+        name: 'Read',
+        arguments: { file_path: '/b.txt' },
+      },
+    ]);
+    expect(last.message.usage).toMatchObject({ input: 40, output: 12 });
+  });
 
-    it.each([
-      ['whole', true],
-      ['streamed', false],
-    ])('ends a %s answer that carries no usage with zero usage', async (_label, whole) => {
-      const { last } = await run(request(api), {
-        whole,
-        steps: [{ type: 'text', text: 'No counts.' }],
-        usage: null,
-      });
-      if (last.type !== 'done') throw new Error(`not done: ${JSON.stringify(last)}`);
-      expect(last.message.content).toMatchObject([{ type: 'text', text: 'No counts.' }]);
-      expect(last.message.usage).toMatchObject({ input: 0, output: 0, totalTokens: 0 });
+  it.each([
+    ['whole', true],
+    ['streamed', false],
+  ])('ends a %s answer that carries no usage with zero usage', async (_label, whole) => {
+    const { last } = await run(request(api), {
+      whole,
+      steps: [{ type: 'text', text: 'No counts.' }],
+      usage: null,
     });
+    if (last.type !== 'done') throw new Error(`not done: ${JSON.stringify(last)}`);
+    expect(last.message.content).toMatchObject([{ type: 'text', text: 'No counts.' }]);
+    expect(last.message.usage).toMatchObject({ input: 0, output: 0, totalTokens: 0 });
+  });
 
-    it('reports an error carried in a whole body with the provider code', async () => {
-      const body =
-        api === 'anthropic-messages'
-          ? { type: 'error', error: { type: 'overloaded_error', message: 'Busy now' } }
-          : { error: { message: 'Busy now', type: 'server_error', code: 'overloaded' } };
-      const { last } = await run(request(api), {
-        error: { status: 200, body: JSON.stringify(body), contentType: 'application/json' },
-      });
-      expect(failed(last).errorMessage).toContain('Busy now');
+  it.each([
+    ['a page', 'text/html', '<html><body>OK</body></html>'],
+    ['JSON of another shape', 'application/json', '{"ok":true}'],
+  ])(
+    'says a 200 answer with %s is no model stream, never a network failure',
+    async (_label, contentType, body) => {
+      const { last } = await run(request(api), { error: { status: 200, body, contentType } });
+      const detail = failed(last).errorDetail;
+      expect(detail?.code).not.toBe('network');
+      expect(classifyAgentErrorDetail(detail).isRetryable).toBe(false);
+      expect(failed(last).errorMessage).toMatch(/^The provider answered /);
+    },
+  );
+
+  it('reports an error carried in a whole body with the provider code', async () => {
+    const body =
+      api === 'anthropic-messages'
+        ? { type: 'error', error: { type: 'overloaded_error', message: 'Busy now' } }
+        : api === 'openai-completions'
+          ? { error: { message: 'Busy now', type: 'server_error', code: 'overloaded' } }
+          : {
+              object: 'response',
+              status: 'failed',
+              output: [],
+              error: { code: 'server_error', message: 'Busy now' },
+            };
+    const { last } = await run(request(api), {
+      error: { status: 200, body: JSON.stringify(body), contentType: 'application/json' },
     });
-  },
-);
+    expect(failed(last).errorMessage).toContain('Busy now');
+  });
+});
+
+describe('error events of other shapes than the protocol’s own', () => {
+  it.each([
+    ['openai-completions', 'data: {"error":"Upstream timed out"}'],
+    ['openai-completions', 'event: error\ndata: {"message":"Upstream timed out"}'],
+    ['openai-completions', 'data: {"error":{"message":"Upstream timed out","code":504}}'],
+    ['anthropic-messages', 'data: {"error":{"message":"Upstream timed out"}}'],
+    ['anthropic-messages', 'event: error\ndata: {"error":"Upstream timed out"}'],
+    ['anthropic-messages', 'event: error\ndata: {"message":"Upstream timed out"}'],
+    ['openai-responses', 'data: {"type":"error","error":{"message":"Upstream timed out"}}'],
+    ['openai-responses', 'data: {"error":"Upstream timed out"}'],
+  ] as const)('%s: %s is read as its words', async (api, event) => {
+    const { last } = await run(request(api), {
+      error: { status: 200, body: `${event}\n\n`, contentType: 'text/event-stream' },
+    });
+    expect(failed(last).errorMessage).toMatch(/^Upstream timed out( \(request_id: .*\))?$/);
+    expect(failed(last).errorDetail?.code).not.toBe('network');
+  });
+
+  it('reads events whose names a proxy dropped by their own type', async () => {
+    const { last } = await run(request('anthropic-messages'), {
+      error: {
+        status: 200,
+        contentType: 'text/event-stream',
+        body: [
+          { type: 'message_start', message: { id: 'm', content: [], usage: { input_tokens: 3 } } },
+          { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+          { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Hi.' } },
+          { type: 'content_block_stop', index: 0 },
+          {
+            type: 'message_delta',
+            delta: { stop_reason: 'end_turn' },
+            usage: { output_tokens: 2 },
+          },
+          { type: 'message_stop' },
+        ]
+          .map((data) => `data: ${JSON.stringify(data)}\n\n`)
+          .join(''),
+      },
+    });
+    if (last.type !== 'done') throw new Error(`not done: ${JSON.stringify(last)}`);
+    expect(last.message.content).toMatchObject([{ type: 'text', text: 'Hi.' }]);
+  });
+});
 
 describe('one signal across a long run', () => {
   // An attempt hands every model request of its run the same signal: a listener left behind per

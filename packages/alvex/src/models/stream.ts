@@ -7,7 +7,7 @@
 import { agentError } from '../protocol/agentErrors.js';
 import { streamAnthropic } from './anthropicMessages.js';
 import { composeRequestHeaders, type KeyPlacement } from './credentials.js';
-import { describeFailure, IncompleteStreamError } from './failures.js';
+import { describeFailure, IncompleteStreamError, ProviderStreamError } from './failures.js';
 import { streamCompletions } from './openaiCompletions.js';
 import { streamResponses } from './openaiResponses.js';
 import {
@@ -85,6 +85,20 @@ export async function* streamModel(
     }
     yield* adapter(ctx);
     if (!ctx.completed || transport.timedOut || transport.callerAborted) {
+      const type = answeredType(transport);
+      // A server that answered in full with something else than events did answer: sending it
+      // again brings the same body, and the network is not what failed.
+      if (
+        type !== undefined &&
+        output.content.length === 0 &&
+        !transport.timedOut &&
+        !transport.callerAborted
+      ) {
+        throw new ProviderStreamError(
+          `The provider answered with ${type || 'a body of no type'} instead of a model stream`,
+          undefined,
+        );
+      }
       throw new IncompleteStreamError();
     }
     if (output.stopReason === 'stop' && output.content.some((block) => block.type === 'toolCall')) {
@@ -110,4 +124,12 @@ export async function* streamModel(
   } finally {
     transport.dispose();
   }
+}
+
+/** The media type of a 2xx answer that is not an event stream, or undefined. */
+function answeredType(transport: RequestTransport): string | undefined {
+  const response = transport.response;
+  if (!response || response.status < 200 || response.status > 299) return undefined;
+  const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'text/event-stream' ? undefined : type;
 }

@@ -166,6 +166,11 @@ export interface AssistantMessage {
   errorMessage?: string;
   diagnostics?: MessageDiagnostic[];
   errorDetail?: AgentErrorDetail;
+  /**
+   * The core's own estimate of the request and of this answer, set only when the server counted
+   * nothing; `usage` keeps the server's figures.
+   */
+  estimatedUsage?: { input: number; output: number };
 }
 
 export interface ToolResultMessage {

@@ -11,10 +11,12 @@ let server: Server;
 let issuer: string;
 const posted: Array<Record<string, string>> = [];
 const challenges: string[] = [];
+let refuseExchange = false;
 
 beforeEach(async () => {
   posted.length = 0;
   challenges.length = 0;
+  refuseExchange = false;
   server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/oauth/authorize') {
@@ -30,7 +32,10 @@ beforeEach(async () => {
     request.on('end', () => {
       const form = Object.fromEntries(new URLSearchParams(body));
       posted.push(form);
-      if (form.grant_type === 'refresh_token' && form.refresh_token === 'revoked') {
+      if (
+        (form.grant_type === 'refresh_token' && form.refresh_token === 'revoked') ||
+        (form.grant_type === 'authorization_code' && refuseExchange)
+      ) {
         response
           .writeHead(400, { 'content-type': 'application/json' })
           .end('{"error":"invalid_grant"}');
@@ -58,21 +63,34 @@ const settings = () => ({
   externalProtocol: 'varlo',
 });
 
+/** A login whose browser follows the authorization and reads the loopback page it lands on. */
+function loginWithBrowser(provider: NonNullable<ReturnType<typeof getOAuthProvider>>) {
+  let landed!: (page: Promise<{ status: number; text: string }>) => void;
+  const page = new Promise<{ status: number; text: string }>((resolve) => {
+    landed = (answer) => resolve(answer);
+  });
+  const login = provider.login({
+    signal: new AbortController().signal,
+    notify: (event) => {
+      if (event.type !== 'auth_url') return;
+      landed(
+        (async () => {
+          const first = await fetch(String(event.url), { redirect: 'manual' });
+          const answer = await fetch(first.headers.get('location')!);
+          return { status: answer.status, text: await answer.text() };
+        })(),
+      );
+    },
+    prompt: async () => '',
+  });
+  return { login, page };
+}
+
 describe('the core OAuth logins', () => {
   it('logs in with PKCE over its own loopback callback and refreshes keeping the given members', async () => {
     const provider = getOAuthProvider('anthropic', { settings: settings(), now: () => 1_000 })!;
-    let page = '';
-    const credential = await provider.login({
-      signal: new AbortController().signal,
-      notify: (event) => {
-        if (event.type !== 'auth_url') return;
-        void (async () => {
-          const first = await fetch(String(event.url), { redirect: 'manual' });
-          page = await (await fetch(first.headers.get('location')!)).text();
-        })();
-      },
-      prompt: async () => '',
-    });
+    const { login, page } = loginWithBrowser(provider);
+    const credential = await login;
     expect(credential).toEqual({
       access: 'token-1',
       refresh: 'r-1',
@@ -87,7 +105,7 @@ describe('the core OAuth logins', () => {
       code: 'the-code',
       client_id: 'core-client',
     });
-    expect(page).toContain('varlo://app');
+    expect(await page).toMatchObject({ status: 200, text: expect.stringContaining('varlo://app') });
 
     const refreshed = await provider.refresh({ ...credential, type: 'oauth' });
     expect(refreshed).toMatchObject({ access: 'token-2', refresh: 'r-2' });
@@ -95,6 +113,18 @@ describe('the core OAuth logins', () => {
       'OAuth token endpoint rejected the request (400)',
     );
     expect(provider.toAuth({ access: 'k' })).toEqual({ apiKey: 'k' });
+  });
+
+  it('says on the browser page that a sign-in whose token exchange was refused failed', async () => {
+    refuseExchange = true;
+    const { login, page } = loginWithBrowser(
+      getOAuthProvider('anthropic', { settings: settings() })!,
+    );
+    await expect(login).rejects.toThrow('OAuth token endpoint rejected the request (400)');
+    const answered = await page;
+    expect(answered.status).toBe(400);
+    expect(answered.text).toContain('Sign-in failed');
+    expect(answered.text).not.toContain('Signed in');
   });
 
   it('fails with the flow reason when cancelled, and knows only its two providers', async () => {

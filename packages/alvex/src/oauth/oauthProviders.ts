@@ -106,10 +106,17 @@ function sameText(a: string, b: string): boolean {
 interface CallbackListener {
   redirectUri: string;
   code: Promise<string>;
-  close(): void;
+  /** `signedIn`: the login ended signed in; the browser's waiting page says whether it did. */
+  close(signedIn?: boolean): void;
 }
 
-/** One loopback listener for one login; the first deciding request settles it. */
+const FAILED_TEXT = 'This sign-in did not complete. Please return to Varlo and sign in again.';
+
+/**
+ * One loopback listener for one login; the first deciding request settles it. A page for a code
+ * waits for the login's end, so "Signed in" is said only of a login that did; after a failure,
+ * later callbacks are answered as failed.
+ */
 async function listen(
   expectedState: string,
   signal: AbortSignal,
@@ -118,6 +125,8 @@ async function listen(
   const pageOptions = externalProtocol ? { externalProtocol } : {};
   let settle!: { resolve(code: string): void; reject(error: Error): void };
   let settled = false;
+  let failed = false;
+  const waiting: ServerResponse[] = [];
   const code = new Promise<string>((resolve, reject) => {
     settle = { resolve, reject };
   });
@@ -126,7 +135,10 @@ async function listen(
     if (settled) return;
     settled = true;
     if ('code' in outcome) settle.resolve(outcome.code);
-    else settle.reject(outcome.error);
+    else {
+      failed = true;
+      settle.reject(outcome.error);
+    }
   };
   const answer = (response: ServerResponse, status: number, body: string): void => {
     response.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
@@ -141,6 +153,10 @@ async function listen(
     if (url.pathname !== CALLBACK_PATH) {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       response.end('Not found');
+      return;
+    }
+    if (failed) {
+      answer(response, 400, oauthErrorHtml(FAILED_TEXT, undefined, pageOptions));
       return;
     }
     const states = url.searchParams.getAll('state');
@@ -173,13 +189,21 @@ async function listen(
       decide({ error: new Error(error || 'OAuth authorization code missing') });
       return;
     }
-    answer(
-      response,
-      200,
-      oauthSuccessHtml('Authentication completed. You can close this window.', pageOptions),
-    );
+    waiting.push(response);
     decide({ code: codes[0] });
   });
+  const answerWaiting = (signedIn: boolean): void => {
+    if (!signedIn) failed = true;
+    for (const response of waiting.splice(0)) {
+      if (signedIn)
+        answer(
+          response,
+          200,
+          oauthSuccessHtml('Authentication completed. You can close this window.', pageOptions),
+        );
+      else answer(response, 400, oauthErrorHtml(FAILED_TEXT, undefined, pageOptions));
+    }
+  };
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -199,8 +223,9 @@ async function listen(
   return {
     redirectUri: `http://127.0.0.1:${address.port}${CALLBACK_PATH}`,
     code,
-    close: () => {
+    close: (signedIn = false) => {
       signal.removeEventListener('abort', onAbort);
+      answerWaiting(signedIn);
       server.close();
       server.closeAllConnections();
     },
@@ -319,6 +344,7 @@ class LoopbackOAuthProvider implements AlvexOAuthProvider {
     const verifier = base64Url(randomBytes(64));
     const challenge = base64Url(createHash('sha256').update(verifier).digest());
     const listener = await listen(state, signal, settings.externalProtocol);
+    let signedIn = false;
     try {
       authorizeUrl.searchParams.set('client_id', settings.clientId);
       authorizeUrl.searchParams.set('redirect_uri', listener.redirectUri);
@@ -343,9 +369,11 @@ class LoopbackOAuthProvider implements AlvexOAuthProvider {
         signal,
       );
       if (signal.aborted) throw abortError(signal);
-      return credentialFrom(answer, this.#now());
+      const credential = credentialFrom(answer, this.#now());
+      signedIn = true;
+      return credential;
     } finally {
-      listener.close();
+      listener.close(signedIn);
     }
   }
 

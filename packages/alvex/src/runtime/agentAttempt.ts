@@ -49,6 +49,7 @@ import {
   warnedHint,
   type LoopDecision,
 } from '../tools/toolLoop.js';
+import { estimateContextTextTokens } from '../protocol/tokenEstimate.js';
 import {
   ContextPreparer,
   INTERRUPTED_BY_EXIT_TEXT,
@@ -172,6 +173,26 @@ function statsTotal(stats: ReturnType<typeof requestContextStats>): number {
     stats.toolResultTokens +
     stats.toolSchemaTokens
   );
+}
+
+/**
+ * A finished answer from a server that counted nothing gets the core's estimate beside its zeros,
+ * so the context size shown live and read back from the transcript is the same figure.
+ */
+function estimateUnreportedUsage(
+  final: AssistantMessage,
+  stats: ReturnType<typeof requestContextStats>,
+): void {
+  if (final.stopReason === 'error' || final.stopReason === 'aborted') return;
+  const { input, output, cacheRead, cacheWrite } = final.usage;
+  if (input > 0 || output > 0 || cacheRead > 0 || cacheWrite > 0) return;
+  let answer = 0;
+  for (const block of final.content) {
+    if (block.type === 'text') answer += estimateContextTextTokens(block.text);
+    else if (block.type === 'thinking') answer += estimateContextTextTokens(block.thinking);
+    else answer += estimateContextTextTokens(JSON.stringify(block.arguments));
+  }
+  final.estimatedUsage = { input: statsTotal(stats), output: answer };
 }
 
 /** The partial message of a tool-call piece, reduced to the identity of the call at `index`. */
@@ -829,6 +850,7 @@ export class AgentAttempt {
       );
     }
     await this.resultWritten();
+    estimateUnreportedUsage(final, stats);
     await this.persistAnswer(final);
     this.emit({ type: 'message_end', message: final });
     return final;

@@ -59,7 +59,7 @@ export interface FakeStreamReply {
   usage?: FakeUsage | null;
   /**
    * Answers with the whole message as one JSON body (HTTP 200, application/json), as some servers
-   * answer a streamed request; text, thinking and tool call steps only. Not for "openai-responses".
+   * answer a streamed request; text, thinking and tool call steps only.
    */
   whole?: boolean;
   headers?: Record<string, string>;
@@ -527,7 +527,60 @@ function wholeBody(api: FakeApi, model: string, reply: FakeStreamReply): unknown
           }),
     };
   }
-  throw new Error(`fake model server: no whole answer for ${api}`);
+  let sequence = 0;
+  const output = blocks.map((step) => {
+    const id = `${step.type === 'text' ? 'msg' : step.type === 'thinking' ? 'rs' : 'fc'}_whole${++sequence}`;
+    if (step.type === 'text') {
+      return {
+        type: 'message',
+        id,
+        role: 'assistant',
+        status: 'completed',
+        content: [{ type: 'output_text', text: text(step), annotations: [] }],
+      };
+    }
+    if (step.type === 'thinking') {
+      return {
+        type: 'reasoning',
+        id,
+        summary: [{ type: 'summary_text', text: text(step) }],
+        ...(step.signature !== undefined ? { encrypted_content: step.signature } : {}),
+      };
+    }
+    return {
+      type: 'function_call',
+      id,
+      call_id: step.id ?? `call_fake_${String(sequence)}`,
+      name: step.name,
+      arguments: step.argumentsText ?? JSON.stringify(step.arguments),
+      status: 'completed',
+    };
+  });
+  return {
+    id: 'resp_whole',
+    object: 'response',
+    created_at: 1,
+    model,
+    status: stop === 'length' || stop === 'refusal' ? 'incomplete' : 'completed',
+    ...(stop === 'length' || stop === 'refusal'
+      ? {
+          incomplete_details: {
+            reason: stop === 'length' ? 'max_output_tokens' : 'content_filter',
+          },
+        }
+      : {}),
+    output,
+    ...(reply.usage === null
+      ? {}
+      : {
+          usage: {
+            input_tokens: usage.input + usage.cacheRead,
+            input_tokens_details: { cached_tokens: usage.cacheRead },
+            output_tokens: usage.output,
+            total_tokens: usage.input + usage.cacheRead + usage.output,
+          },
+        }),
+  };
 }
 
 function usageOf(reply: FakeStreamReply) {
@@ -849,7 +902,7 @@ function responsesWriter(
         return;
       }
       await event('response.completed', {
-        response: response('completed', { usage: usageRecord }),
+        response: response('completed', reply.usage === null ? {} : { usage: usageRecord }),
       });
     },
   };

@@ -61,6 +61,9 @@ export const enUSComposer: MessageMap = {
   'composer.contextDialTitle': 'Context',
   'composer.contextDialAria': 'Context used: {percent}%',
   'composer.contextDialEmpty': 'No context used yet',
+  'composer.contextDialEstimated': "An estimate: the model's server sends no token counts",
+  'composer.contextDialEstimatedFigure': '≈{figure}',
+  'composer.contextDialAriaEstimated': '{label} (an estimate)',
   'composer.contextDialCompactHint':
     'Older content is compressed automatically as the context fills up',
   'composer.contextDialBreakdownTitle': "What's in the context",
@@ -87,6 +90,11 @@ export const enUSComposer: MessageMap = {
   'composer.noModel.title': 'No model is set up yet',
   'composer.noModel.openSettings': 'Set up a model',
   'composer.noModel.notice': "This message can't be sent: no model is set up.",
+  'composer.noModel.turnedOff':
+    "This message can't be sent: {model} is turned off. Turn it on in model settings, or pick another model in the model menu.",
+  'composer.noModel.gone':
+    "This message can't be sent: the chosen model is no longer set up. Pick another model in the model menu.",
+  'composer.noModel.openModelSettings': 'Open model settings',
   'composer.enableModelsHint': 'Enable models in Settings to use them here',
   'composer.noKey': 'No API key',
   'composer.noFavoriteModels': 'No pinned models yet',

@@ -7,6 +7,10 @@ export const enUSSession: MessageMap = {
   'sessionView.placeholder.named': 'Tell {botName} what needs solving',
   'sessionView.placeholder.hintWithBot': '{hint} with {botName}',
   'sessionView.placeholder.default': 'Tell me what needs solving',
+  'sessionView.deleted.title': 'This chat was deleted',
+  'sessionView.deleted.body':
+    'It was deleted in another window, so nothing more can be done in it here.',
+  'sessionView.deleted.home': 'Go home',
   'sessionView.historyLoadFailed': 'Failed to load history.',
   'sessionView.speakerFallback': 'Assistant',
   'sessionView.botChannelReadOnly':

@@ -7,6 +7,9 @@ export const zhCNSession: MessageMap = {
   'sessionView.placeholder.named': '告诉 {botName} 需要解决什么',
   'sessionView.placeholder.hintWithBot': '与 {botName} 一起{hint}',
   'sessionView.placeholder.default': '告诉我需要解决什么',
+  'sessionView.deleted.title': '这个对话已删除',
+  'sessionView.deleted.body': '它已在另一个窗口中被删除，这里无法再继续它。',
+  'sessionView.deleted.home': '返回首页',
   'sessionView.historyLoadFailed': '历史记录加载失败。',
   'sessionView.speakerFallback': '助手',
   'sessionView.botChannelReadOnly':

@@ -7,6 +7,9 @@ export const zhHKSession: MessageMap = {
   'sessionView.placeholder.named': '告訴 {botName} 需要解決甚麼',
   'sessionView.placeholder.hintWithBot': '與 {botName} 一起{hint}',
   'sessionView.placeholder.default': '告訴我需要解決甚麼',
+  'sessionView.deleted.title': '這個對話已刪除',
+  'sessionView.deleted.body': '它已在另一個視窗中被刪除，這裡無法再繼續它。',
+  'sessionView.deleted.home': '返回首頁',
   'sessionView.historyLoadFailed': '歷史記錄載入失敗。',
   'sessionView.speakerFallback': '助手',
   'sessionView.botChannelReadOnly':

@@ -43,6 +43,7 @@ import type { TrayHandle } from './windows.js';
 const QUIT_DEPS: OptionalMembers<QuitControllerDeps> = {
   hasRequiredUpdateWindow: true,
   runnableAutomationCount: true,
+  streamingReplyCount: true,
   readAssistantName: true,
   showMessageBox: true,
   locale: true,
@@ -158,6 +159,10 @@ export function wireQuit(
     locale: () => state.trayLocale,
     // A quit asks first while a plan could run, and names the assistant as the profile does.
     runnableAutomationCount: () => automation.runnableTaskCount(),
+    streamingReplyCount: () =>
+      [...runRoad.registries.activeRunners.keys()].filter((sessionId) =>
+        runRoad.registries.isSessionRunning(sessionId),
+      ).length,
     readAssistantName: async () =>
       profileAssistantName(await frame.services.userProfileStore.read()) || undefined,
     tasks: unplugged.note('quit.tasks', tasks, QUIT_TASKS),

@@ -104,6 +104,46 @@ describe('protocol probe', () => {
   });
 });
 
+describe('a refused probe names the server’s first sentence only', () => {
+  const trace = Array.from(
+    { length: 40 },
+    (_, line) => `    at handler${line} (/srv/app.js:${line}:7)`,
+  );
+  it.each([
+    ['a stack trace after the words', `No connected db. Start it first.\n${trace.join('\n')}`],
+    ['words and a trace on one line', `No connected db. ${trace.join(' ')}`],
+  ])('%s', async (_case, message) => {
+    const fake = await fakeServer(() => ({ status: 500, body: { error: { message } } }));
+    const result = await probes(undefined, 'en-US').probeModelConnection({
+      baseUrl: fake.base,
+      apiKey: 'sk-1',
+    });
+    expect(result.ok).toBe(false);
+    const error = (result as { error: string }).error;
+    // Each family says the sentence once, and nothing of the trace.
+    expect(error.match(/No connected db\./g)?.length).toBe(3);
+    expect(error).not.toMatch(/Start it first|handler\d|app\.js/);
+    expect(error.length).toBeLessThan(400);
+  });
+
+  it('cuts one endless sentence short', async () => {
+    const fake = await fakeServer(() => ({
+      status: 500,
+      body: { error: { message: `Failure ${'x'.repeat(3000)}` } },
+    }));
+    const result = await probes(undefined, 'en-US').testModelConnection({
+      baseUrl: fake.base,
+      apiKey: 'sk-1',
+      protocol: 'openai-completions',
+      model: 'm',
+    });
+    expect(result).toMatchObject({ ok: false });
+    const error = (result as { error: string }).error;
+    expect(error.length).toBeLessThanOrEqual(240);
+    expect(error.endsWith('…')).toBe(true);
+  });
+});
+
 describe('a probe of a server that answers but lists nothing, or refuses a changed key with 400', () => {
   it('takes the family whose list answered empty, and the list says it is empty', async () => {
     const fake = await fakeServer((req) =>

@@ -242,7 +242,22 @@ const keyRefusalText = (say: Say, status: number) =>
 
 /** The cause, then what the server said of it when it said anything. */
 function withDetail(say: Say, cause: string, detail: string): string {
-  return detail === '' ? cause : say('causeWithDetail', { cause, detail });
+  const shown = firstSentence(detail);
+  return shown === '' ? cause : say('causeWithDetail', { cause, detail: shown });
+}
+
+const SHOWN_DETAIL_LIMIT = 240;
+
+/**
+ * A server's words as the form shows them: the first sentence of their first line, never the
+ * stack trace or the pages of text some servers put after it.
+ */
+export function firstSentence(detail: string): string {
+  const line = detail.trim().split(/\r?\n/, 1)[0]!.trim();
+  const sentence = /^.*?[.!?\u3002\uff01\uff1f](?=\s|$)/u.exec(line)?.[0] ?? line;
+  return sentence.length <= SHOWN_DETAIL_LIMIT
+    ? sentence
+    : `${sentence.slice(0, SHOWN_DETAIL_LIMIT - 1).trimEnd()}…`;
 }
 
 /** A failure below HTTP: no answer came, so what the socket said is the cause. */
@@ -507,7 +522,7 @@ export class ConnectionProbes {
       return {
         ok: false,
         error:
-          detail ||
+          firstSentence(detail) ||
           (STATUS_TEXTS.has(response.status)
             ? say(`status.${response.status}`)
             : say('serverError', { status: response.status })),
@@ -590,7 +605,7 @@ export class ConnectionProbes {
         records.push(
           say('probe.record', {
             label: probe.label,
-            reason: message || `HTTP ${response.status}`,
+            reason: firstSentence(message) || `HTTP ${response.status}`,
           }),
         );
       } catch (error) {
@@ -664,7 +679,7 @@ export class ConnectionProbes {
         ...(keyRefused ? { keyRefused } : {}),
         error: keyRefused
           ? withDetail(say, keyRefusalText(say, response.status), detail)
-          : detail || say('listFailed', { status: response.status }),
+          : firstSentence(detail) || say('listFailed', { status: response.status }),
       };
     }
     const body = JSON.parse(response.text) as unknown;

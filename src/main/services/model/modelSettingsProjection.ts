@@ -146,6 +146,21 @@ export function namesEnabledModel(providers: readonly ModelProvider[], key: stri
   );
 }
 
+/**
+ * The stored auxiliary choice when it names a listed model that is turned off: runs treat it as
+ * absent, but a window that said "none" would tell the person memory was turned off.
+ */
+export function turnedOffAuxiliaryModel(
+  providers: readonly ModelProvider[],
+  key: string | undefined,
+): string | undefined {
+  if (typeof key !== 'string' || namesEnabledModel(providers, key)) return undefined;
+  const listed = providers.some((provider) =>
+    provider.models.some((model) => `${provider.id}:${model.id}` === key),
+  );
+  return listed ? key : undefined;
+}
+
 export function filterEnabledAuxiliaryModel(
   providers: readonly ModelProvider[],
   key: string | undefined,

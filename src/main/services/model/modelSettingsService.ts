@@ -66,6 +66,7 @@ import type { ModelSettingsHost, ModelSettingsReadOptions } from './modelSetting
 import {
   configurationRevision,
   filterEnabledAuxiliaryModel,
+  turnedOffAuxiliaryModel,
   migrationIssuesOf,
   modelPreferenceRecoveryOf,
   namesEnabledModel,
@@ -335,6 +336,10 @@ export class ModelSettingsService implements ModelSettingsHost {
       ? stored.auxiliaryModelId
       : filterEnabledAuxiliaryModel(ordered, stored.auxiliaryModelId);
     if (auxiliary !== undefined) settings.auxiliaryModelId = auxiliary;
+    else {
+      const off = turnedOffAuxiliaryModel(ordered, stored.auxiliaryModelId);
+      if (off !== undefined) settings.auxiliaryModelOff = off;
+    }
     if (stored.memoryMode !== undefined) settings.memoryMode = stored.memoryMode;
     return settings;
   }

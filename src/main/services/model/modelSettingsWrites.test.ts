@@ -306,6 +306,8 @@ describe('whole save', () => {
     provider(off, 'acme').models.find((model) => model.id === 'acme-small')!.enabled = false;
     const hidden = await ctx.service.saveFromWindow(off);
     expect(hidden.auxiliaryModelId).toBeUndefined();
+    // Windows are told which choice waits for its model, so none says memory was turned off.
+    expect(hidden.auxiliaryModelOff).toBe('acme:acme-small');
     expect((await ctx.service.readStoredModels()).auxiliaryModelId).toBe('acme:acme-small');
 
     // A later save from a window that was never shown the choice leaves it alone.
@@ -315,12 +317,34 @@ describe('whole save', () => {
 
     const on = await editable();
     provider(on, 'acme').models.find((model) => model.id === 'acme-small')!.enabled = true;
-    expect((await ctx.service.saveFromWindow(on)).auxiliaryModelId).toBe('acme:acme-small');
+    const shown = await ctx.service.saveFromWindow(on);
+    expect(shown.auxiliaryModelId).toBe('acme:acme-small');
+    expect(shown).not.toHaveProperty('auxiliaryModelOff');
 
     // Leaving out a choice the window showed clears it.
     const cleared = await editable();
     delete cleared.auxiliaryModelId;
     await ctx.service.saveFromWindow(cleared);
+    expect((await ctx.service.readStoredModels()).auxiliaryModelId).toBeUndefined();
+  });
+
+  it('clears a choice kept while its model is off only when a window saves it empty', async () => {
+    const save = await editable();
+    provider(save, 'acme').enabled = true;
+    for (const model of provider(save, 'acme').models) model.enabled = true;
+    save.auxiliaryModelId = 'acme:acme-small';
+    await ctx.service.saveFromWindow(save);
+    const off = await editable();
+    provider(off, 'acme').models.find((model) => model.id === 'acme-small')!.enabled = false;
+    await ctx.service.saveFromWindow(off);
+
+    const none = await editable();
+    expect(none.auxiliaryModelOff).toBe('acme:acme-small');
+    delete none.auxiliaryModelOff;
+    none.auxiliaryModelId = '';
+    const saved = await ctx.service.saveFromWindow(none);
+    expect(saved).not.toHaveProperty('auxiliaryModelId');
+    expect(saved).not.toHaveProperty('auxiliaryModelOff');
     expect((await ctx.service.readStoredModels()).auxiliaryModelId).toBeUndefined();
   });
 

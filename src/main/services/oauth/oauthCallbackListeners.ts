@@ -2,7 +2,9 @@
  * Where an authorization code login waits for its callback: a loopback listener on 127.0.0.1 (a
  * port the system chooses, path "/oauth/callback"), or the app-scheme callback registry.
  *
- * The loopback listener settles the login once, on the first deciding request. A cancellation
+ * The loopback listener settles the login once, on the first deciding request. The browser's page
+ * for a callback that carried a code waits until the login has ended, so it says "Signed in" only
+ * for a login that did; once the login failed, every later callback is answered as failed. A cancellation
  * before that fails the login at once but keeps the listener for 2 minutes, so a browser tab still
  * pointing at the old address gets the cancelled page (410) rather than a connection error; the
  * first request in that time closes it.
@@ -32,7 +34,8 @@ export interface OAuthCallbackResult {
 export interface OAuthCallbackListener {
   redirectUri: string;
   code: Promise<OAuthCallbackResult>;
-  close(): void;
+  /** `signedIn`: the login ended signed in; the browser's waiting page says whether it did. */
+  close(signedIn?: boolean): void;
 }
 
 export interface LoopbackListenerOptions {
@@ -46,6 +49,7 @@ const PAGE_TEXTS = {
   state: 'Authentication state validation failed. Please return to Varlo and try again.',
   issuer: 'Authentication issuer validation failed. Please return to Varlo and try again.',
   incomplete: 'Authentication was not completed. Please return to Varlo and try again.',
+  failed: 'This sign-in did not complete. Please return to Varlo and sign in again.',
   success: 'Authentication completed. You can close this window.',
 } as const;
 
@@ -76,7 +80,9 @@ export async function listenLoopback(
 ): Promise<OAuthCallbackListener> {
   const pageOptions = { externalProtocol: options.externalProtocol };
   let settled = false;
+  let failed = false;
   let cancelledBeforeOutcome = false;
+  const waiting: ServerResponse[] = [];
   let closed = false;
   let graceTimer: NodeJS.Timeout | undefined;
   let resolveCode!: (result: OAuthCallbackResult) => void;
@@ -90,6 +96,8 @@ export async function listenLoopback(
   const decide = (query: URLSearchParams, pathName: string): Decision => {
     if (cancelledBeforeOutcome) return { status: 410, page: oauthCancelledHtml(pageOptions) };
     if (pathName !== LOOPBACK_CALLBACK_PATH) return { status: 404, text: 'Not found' };
+    if (failed)
+      return { status: 400, page: oauthErrorHtml(PAGE_TEXTS.failed, undefined, pageOptions) };
     const error = (message: string): Error => new Error(message);
     for (const name of ['state', 'code', 'iss']) {
       if (query.getAll(name).length > 1) {
@@ -148,24 +156,33 @@ export async function listenLoopback(
       response.end(decision.text);
       return;
     }
-    response.writeHead(decision.status, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-    });
-    response.end(decision.page);
+    if (decision.status === 200) waiting.push(response);
+    else answer(response, decision.status, decision.page);
     if (decision.status === 410) {
       shutDown();
       return;
     }
     if (decision.outcome !== undefined && !settled) {
       settled = true;
-      if (decision.outcome instanceof Error) rejectCode(decision.outcome);
-      else resolveCode(decision.outcome);
+      if (decision.outcome instanceof Error) {
+        failed = true;
+        rejectCode(decision.outcome);
+      } else resolveCode(decision.outcome);
     }
   });
 
+  /** The pages that waited for the login's end; without a word from it, it did not sign in. */
+  const answerWaiting = (signedIn: boolean): void => {
+    if (!signedIn) failed = true;
+    for (const response of waiting.splice(0)) {
+      if (signedIn) answer(response, 200, oauthSuccessHtml(PAGE_TEXTS.success, pageOptions));
+      else answer(response, 400, oauthErrorHtml(PAGE_TEXTS.failed, undefined, pageOptions));
+    }
+  };
+
   const shutDown = (): void => {
     if (closed) return;
+    answerWaiting(false);
     closed = true;
     if (graceTimer) clearTimeout(graceTimer);
     server.close();
@@ -200,11 +217,20 @@ export async function listenLoopback(
   return {
     redirectUri: `http://127.0.0.1:${address.port}${LOOPBACK_CALLBACK_PATH}`,
     code,
-    close: () => {
+    close: (signedIn = false) => {
       signal.removeEventListener('abort', onAbort);
+      answerWaiting(signedIn);
       if (!cancelledBeforeOutcome) shutDown();
     },
   };
+}
+
+function answer(response: ServerResponse, status: number, page: string): void {
+  response.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+  });
+  response.end(page);
 }
 
 /** The "custom" strategy: the relay hands the response back as the app's own deep link. */

@@ -290,6 +290,7 @@ export class StandardOAuthProviderAdapter implements OAuthProviderAdapter {
       (issuer === expectedIssuer || routes.some((route) => route.issuer === issuer));
 
     let listener: OAuthCallbackListener;
+    let signedIn = false;
     if (custom) {
       if (config.callbackUrl === undefined) throw new Error('OAuth callback URL is missing');
       listener = listenCustomCallback(config.callbackUrl, state, context.signal);
@@ -340,9 +341,11 @@ export class StandardOAuthProviderAdapter implements OAuthProviderAdapter {
           ),
       );
       if (this.#policy.requireExactScopes) validateExactScopes(body, config.scopes);
-      return toCredential(body, undefined, route, this.#env.now());
+      const credential = toCredential(body, undefined, route, this.#env.now());
+      signedIn = true;
+      return credential;
     } finally {
-      listener.close();
+      listener.close(signedIn);
     }
   }
 

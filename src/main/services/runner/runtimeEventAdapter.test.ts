@@ -329,11 +329,30 @@ describe('PiEventAdapter stream translation', () => {
     expect(counted(silent)?.usage).toMatchObject({
       inputTokens: 400,
       outputTokens: estimateTokens(answer),
+      estimated: true,
     });
+    const live = silent.filter((event) => event.kind === 'usage_update');
+    expect(live.length).toBeGreaterThan(0);
+    for (const event of live) expect(event.usage).toMatchObject({ estimated: true });
     const carried = silent.find((event) => event.kind === 'assistant_text') as {
       usage?: { inputTokens: number };
     };
     expect(carried.usage?.inputTokens).toBe(400);
+
+    // The core's stored estimate is what the message carries, so the transcript reads back the same.
+    const stored = feed(new PiEventAdapter(), [
+      stats,
+      start(0),
+      text(answer),
+      end([{ type: 'text', text: answer }], 'stop', {
+        usage: zeros,
+        estimatedUsage: { input: 410, output: 9 },
+      }),
+      { type: 'agent_end' },
+    ]);
+    expect(
+      (stored.find((event) => event.kind === 'assistant_text') as { usage?: unknown }).usage,
+    ).toMatchObject({ inputTokens: 410, outputTokens: 9, estimated: true });
 
     const measured = feed(new PiEventAdapter(), [
       stats,
@@ -343,6 +362,7 @@ describe('PiEventAdapter stream translation', () => {
       { type: 'agent_end' },
     ]);
     expect(counted(measured)?.usage).toMatchObject({ inputTokens: 100, outputTokens: 20 });
+    expect(counted(measured)?.usage).not.toHaveProperty('estimated');
   });
 
   it('ends a turn without an accepted request with the result only', () => {

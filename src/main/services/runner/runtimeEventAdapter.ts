@@ -19,6 +19,7 @@ import type { AgentErrorDetail } from 'alvex/protocol/agentErrors';
 import {
   hasContextAccounting,
   readAssistantContextUsage,
+  readEstimatedContextUsage,
 } from '../../../shared/assistantContextUsage.js';
 import type { ProviderUsageCounters } from '../../../shared/assistantContextUsage.js';
 import {
@@ -529,10 +530,12 @@ export class PiEventAdapter implements RuntimeEventAdapter {
     this.usage.lastUsageEmitMs = 0;
     const stopReason = typeof message.stopReason === 'string' ? message.stopReason : undefined;
     const reported = readAssistantContextUsage(counters, stopReason);
-    // Counters of zeros are a server that counts nothing: the run's estimate is the closer figure.
+    // Counters of zeros are a server that counts nothing: the estimate is the closer figure, the
+    // core's when it stored one, so the figure read back from the transcript is this one.
     const contextUsage =
       reported && !hasContextAccounting(counters) && reported.outputTokens === 0
-        ? this.usage.tokenCounter.snapshot()
+        ? (readEstimatedContextUsage(counters, message.estimatedUsage) ??
+          this.usage.tokenCounter.snapshot())
         : reported;
     const blockUsage: SessionUsage | undefined = this.usage.decorateOptionalUsage(contextUsage);
 

@@ -12,7 +12,7 @@ import { estimateContextTextTokens } from '../../../shared/tokenEstimate.js';
 
 export type TurnUsage = Pick<
   SessionUsage,
-  'inputTokens' | 'outputTokens' | 'cacheCreationTokens' | 'cacheReadTokens'
+  'inputTokens' | 'outputTokens' | 'cacheCreationTokens' | 'cacheReadTokens' | 'estimated'
 >;
 
 /** ASCII a quarter token, CJK 1/1.5, anything else a half; at least 1 for any text. */
@@ -67,14 +67,13 @@ export class StreamTokenCounter {
   }
 
   snapshot(): TurnUsage {
+    const counted = this.latestInput > 0 || this.latestCacheRead > 0 || this.latestCacheWrite > 0;
     return {
-      inputTokens:
-        this.latestInput > 0 || this.latestCacheRead > 0 || this.latestCacheWrite > 0
-          ? this.latestInput
-          : this.estimatedInput,
+      inputTokens: counted ? this.latestInput : this.estimatedInput,
       outputTokens: this.committedOutput + this.streamingOutput,
       cacheCreationTokens: this.latestCacheWrite,
       cacheReadTokens: this.latestCacheRead,
+      ...(!counted && this.estimatedInput > 0 ? { estimated: true as const } : {}),
     };
   }
 

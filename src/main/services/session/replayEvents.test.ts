@@ -81,6 +81,36 @@ describe('assistant messages', () => {
   });
 
   it.each([
+    [
+      "a server's count",
+      { input: 120, output: 8, cacheRead: 0, cacheWrite: 0 },
+      { input: 999, output: 9 },
+      { inputTokens: 120, outputTokens: 8 },
+    ],
+    [
+      "the core's estimate beside zeros",
+      { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+      { input: 410, output: 9 },
+      { inputTokens: 410, outputTokens: 9, estimated: true },
+    ],
+    [
+      'zeros without an estimate',
+      { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+      undefined,
+      { inputTokens: 0, outputTokens: 0 },
+    ],
+  ])('reads back %s as the message usage', (_case, usage, estimatedUsage, shown) => {
+    const { events } = convert([
+      assistantEntry('a', null, [{ type: 'text', text: 'answer' }], T, {
+        usage,
+        ...(estimatedUsage ? { estimatedUsage } : {}),
+      }),
+    ]);
+    expect(events[0]!.usage).toMatchObject(shown);
+    if (!('estimated' in shown)) expect(events[0]!.usage).not.toHaveProperty('estimated');
+  });
+
+  it.each([
     ['no text, content filter', [], 'content_filter', ['error']],
     // Kept as the attempt's failure; whether it ended its turn is decided afterwards.
     ['no text, another code', [], 'rate_limit', ['error']],

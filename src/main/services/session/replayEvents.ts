@@ -5,9 +5,12 @@
  * it for a new event. Unknown entry types, roles and block types produce nothing (block numbers
  * still count every block).
  */
-import type { AgentRunEvent } from '../../../shared/agentRunEvent.js';
+import type { AgentRunEvent, SessionUsage } from '../../../shared/agentRunEvent.js';
 import { extractAgentErrorDetail } from '../../../shared/agent-errors.js';
-import { readAssistantContextUsage } from '../../../shared/assistantContextUsage.js';
+import {
+  readAssistantContextUsage,
+  readEstimatedContextUsage,
+} from '../../../shared/assistantContextUsage.js';
 import type { ProviderUsageCounters } from '../../../shared/assistantContextUsage.js';
 import {
   stripLeakedThinkingFromAssistantText,
@@ -242,10 +245,12 @@ export function convertTranscriptEntries(
 
     if (message.role === 'assistant') {
       const stopReason = typeof message.stopReason === 'string' ? message.stopReason : undefined;
-      let usage = readAssistantContextUsage(
-        isRecord(message.usage) ? (message.usage as ProviderUsageCounters) : undefined,
-        stopReason,
-      );
+      const counters = isRecord(message.usage)
+        ? (message.usage as ProviderUsageCounters)
+        : undefined;
+      let usage: SessionUsage | undefined = readAssistantContextUsage(counters, stopReason);
+      // A server that counted nothing: the core stored its estimate, which the live dial showed.
+      if (usage) usage = readEstimatedContextUsage(counters, message.estimatedUsage) ?? usage;
       if (!usage) unknownContextUsageCount += 1;
       const model = {
         ...(typeof message.provider === 'string' ? { modelProvider: message.provider } : {}),

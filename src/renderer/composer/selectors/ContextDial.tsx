@@ -77,9 +77,17 @@ export function ContextDial({
   }
   const percent = percentText(counts.context, ratio);
   const used = shortTokens(counts.context);
-  const figure = contextLengthUnknown
+  // A server that counts nothing leaves the run's estimate, which must not pass for a count.
+  const estimated = usage?.estimated === true;
+  const exact = contextLengthUnknown
     ? t(locale, 'composer.contextDialTokens', { count: used })
     : `${percent}%`;
+  const figure = estimated
+    ? t(locale, 'composer.contextDialEstimatedFigure', { figure: exact })
+    : exact;
+  const ariaLabel = contextLengthUnknown
+    ? t(locale, 'composer.contextDialAriaUnknown', { tokens: used })
+    : t(locale, 'composer.contextDialAria', { percent });
   const numbers = new Intl.NumberFormat(locale);
   const speed = validSpeed(usage?.generationTokensPerSecond);
   const firstToken = validFirstTokenMs(usage?.generationFirstTokenMs);
@@ -111,6 +119,11 @@ export function ContextDial({
             : `${used} / ${shortTokens(limit)} (${percent}%)`}
         </span>
       </div>
+      {estimated ? (
+        <div className="contextDial__hint contextDial__estimated">
+          {t(locale, 'composer.contextDialEstimated')}
+        </div>
+      ) : null}
       {usage ? (
         <>
           <div className="contextDial__row">
@@ -186,9 +199,9 @@ export function ContextDial({
         type="button"
         className={`contextDial contextDial--${tone}${contextLengthUnknown ? ' contextDial--unknown' : ''}${compacting ? ' contextDial--compacting' : ''}`}
         aria-label={
-          contextLengthUnknown
-            ? t(locale, 'composer.contextDialAriaUnknown', { tokens: used })
-            : t(locale, 'composer.contextDialAria', { percent })
+          estimated
+            ? t(locale, 'composer.contextDialAriaEstimated', { label: ariaLabel })
+            : ariaLabel
         }
         data-offers-compaction={offered ? 'true' : undefined}
         onClick={() => {

@@ -184,6 +184,13 @@ describe('what an error notice says the person can do', () => {
       null,
       null,
     ],
+    [
+      'a 400 whose words name no cause',
+      { errorCategory: 'other', errorDetail: { httpStatus: 400 } },
+      "The provider refused this request as malformed (400). Check this provider's address, protocol and model in model settings.",
+      'Open model settings',
+      'models',
+    ],
   ])('%s', (_name, fields, hint, button, menu) => {
     const opened: string[] = [];
     configureHostCommandGroups({
@@ -234,6 +241,33 @@ describe('what an error notice says the person can do', () => {
       }
     }
     expect(t('zh-CN', 'error.hint.rate_limit')).not.toBe(t('en-US', 'error.hint.rate_limit'));
+  });
+
+  describe('a retryable failure the turn went on past', () => {
+    const user = { type: 'user_message' as const, id: 'u1', text: 'Plan the walk', ...base };
+    const failure = error({ id: 'e9', errorCategory: 'other', isRetryable: true });
+    const reply = {
+      type: 'assistant_message' as const,
+      id: 'a1',
+      text: 'Here is the walk.',
+      ...base,
+    };
+    it.each([
+      ['while its run still retries', 'running', [user, failure], false],
+      ['once a retry answered', 'done', [user, failure, reply], false],
+      ['once the run gave up', 'error', [user, failure], true],
+    ] as const)('%s', (_case, runStatus, timeline, advised) => {
+      act(() =>
+        useAgentStore.setState({
+          sessionTimelines: { s1: [...timeline] },
+          runStatuses: { s1: runStatus },
+        }),
+      );
+      const view = shown(<ErrorNotice event={failure} />);
+      expect(view.querySelector('.errorNotice__hint') !== null).toBe(advised);
+      // The failure's own words stay.
+      expect(view.querySelector('.errorNotice__text')?.textContent).toBe('upstream said no');
+    });
   });
 
   it.each<[string, Partial<ErrorEntry>]>([

@@ -22,6 +22,7 @@ import { SPACE_FOLDER_MISSING } from '../../../shared/spaceLimits.js';
 import { useCurrentSessionId } from '../../common/ViewScope.js';
 import { sessionTimeline, useAgentStore } from '../../state/agentStore.js';
 import { isRetryWaitStatus } from '../../timeline/entryRules.js';
+import { isLiveStatus } from '../../timeline/runStatus.js';
 import type { ErrorEntry, ResultEntry, StatusEntry } from '../../timeline/timelineEntry.js';
 import { formatDuration } from '../../ui/time/formatTime.js';
 import { useLocale } from '../../ui/locale/LocaleProvider.js';
@@ -211,7 +212,29 @@ export function errorAdvice(event: ErrorFields): ErrorAdvice | undefined {
   }
   if (detail?.compactionStage === 'summary') return undefined;
   if (detail?.code && DETAIL_CODE_KEYS[detail.code]) return undefined;
-  return adviceForCategory(event.errorCategory);
+  return adviceForCategory(event.errorCategory, detail?.httpStatus);
+}
+
+/**
+ * Whether the run went on past this failure: a retryable failure of the turn still running is
+ * being retried (the running line says so), and one the turn answered after is mended. Either
+ * way the failure's final advice ("send your message again") would not be true.
+ */
+function useWentOnPast(event: ErrorEntry): boolean {
+  const sessionId = useCurrentSessionId();
+  return useAgentStore((state) => {
+    if (event.isRetryable !== true || !sessionId) return false;
+    const live = isLiveStatus(state.getRunStatus(sessionId));
+    const entries = sessionTimeline(state, sessionId);
+    let answeredAfter = false;
+    for (let index = entries.length - 1; index >= 0; index -= 1) {
+      const entry = entries[index]!;
+      if (entry.id === event.id) return live || answeredAfter;
+      if (entry.type === 'user_message' && !entry.internal) return false;
+      if (entry.type === 'assistant_message' && entry.text.trim() !== '') answeredAfter = true;
+    }
+    return false;
+  });
 }
 
 /** The person's last own message before a reply that came back empty: what "Send again" sends. */
@@ -259,7 +282,8 @@ function SendAgainAction({ event }: { event: ErrorEntry }) {
 export function ErrorNotice({ event }: { event: ErrorEntry }) {
   const locale = useLocale();
   const key = errorMessageKey(event) ?? PLACEHOLDER_TEXT_KEYS.get(event.text);
-  const advice = errorAdvice(event);
+  const wentOn = useWentOnPast(event);
+  const advice = wentOn ? undefined : errorAdvice(event);
   return (
     <div className="errorNotice" role="alert" data-error-category={event.errorCategory ?? ''}>
       <CircleAlert size={15} aria-hidden="true" />

@@ -43,8 +43,21 @@ const WITHOUT_ADVICE: ReadonlySet<string> = new Set([
   'compaction_capacity',
 ]);
 
-export function adviceForCategory(category: string | undefined): ErrorAdvice | undefined {
+/**
+ * A request the provider refused as malformed (400) for a reason its words do not name: sending it
+ * again brings the same refusal, so the way on is the provider's settings (address, protocol,
+ * model), where such a refusal is mended.
+ */
+const REFUSED_REQUEST: ErrorAdvice = { hint: 'error.hint.bad_request', action: MODEL_SETTINGS };
+
+export function adviceForCategory(
+  category: string | undefined,
+  httpStatus?: number,
+): ErrorAdvice | undefined {
   if (category !== undefined && WITHOUT_ADVICE.has(category)) return undefined;
+  if ((category === undefined || category === 'other') && httpStatus === 400) {
+    return REFUSED_REQUEST;
+  }
   return category !== undefined && Object.hasOwn(ERROR_ADVICE, category)
     ? ERROR_ADVICE[category]
     : ERROR_ADVICE.other;

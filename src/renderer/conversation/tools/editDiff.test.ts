@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildEditHunk,
   buildEditHunks,
-  countEscapedNewlines,
+  countEscapedLines,
   editsOfInput,
   fileChangeOfToolCall,
   locateEditLine,
@@ -91,9 +91,12 @@ describe('placing edits in the current file', () => {
 describe('line counts of calls', () => {
   const content = 'one\ntwo';
   it.each([
-    ['streaming without a trailing newline', `{"file_path":"/a.txt","content":"one\\ntwo`, 1],
+    ['streaming without a trailing newline', `{"file_path":"/a.txt","content":"one\\ntwo`, 2],
+    ['streaming with a trailing newline', `{"file_path":"/a.txt","content":"one\\ntwo\\n"}`, 2],
+    ['streaming with CRLF breaks', `{"file_path":"/a.txt","content":"one\\r\\ntwo\\r\\n`, 2],
     ['complete', { file_path: '/a.txt', content }, 2],
-    ['complete with a trailing newline', { file_path: '/a.txt', content: `${content}\n` }, 3],
+    ['complete with a trailing newline', { file_path: '/a.txt', content: `${content}\n` }, 2],
+    ['complete with an empty last line', { file_path: '/a.txt', content: `${content}\n\n` }, 3],
   ])('a Write %s counts its added lines', (_name, toolInput, added) => {
     expect(fileChangeOfToolCall({ toolName: 'Write', toolInput })).toEqual({
       file: '/a.txt',
@@ -105,7 +108,8 @@ describe('line counts of calls', () => {
   it('reads edits from raw text by pairing old and new strings in order', () => {
     const raw = `{"file_path":"/f","edits":[{"old_string":"a\\"q","new_string":"b"},{"old_string":"c","new_string":"d`;
     expect(editsOfInput(raw)).toEqual([{ oldStr: 'a"q', newStr: 'b' }]);
-    expect(countEscapedNewlines('{"content":"a\\nb\\\\nc', 'content')).toBe(1);
+    // An escaped backslash before "n" is no line break.
+    expect(countEscapedLines('{"content":"a\\nb\\\\nc', 'content')).toBe(2);
   });
 
   it('sums an Edit of two edits and a Write over distinct files', () => {

@@ -71,8 +71,11 @@ export function readJsonStringAt(
   }
 }
 
-/** Escaped newlines in the first string value of `"key"`, counted as far as the text goes. */
-export function countEscapedNewlines(text: string, key: string): number {
+/**
+ * The lines of the string under `key` in raw (possibly unfinished) JSON text, counted as
+ * `countLines` counts the decoded text: a final line break ends the last line.
+ */
+export function countEscapedLines(text: string, key: string): number {
   const needle = `"${key}"`;
   const at = text.indexOf(needle);
   if (at < 0) return 0;
@@ -81,13 +84,20 @@ export function countEscapedNewlines(text: string, key: string): number {
   if (text[index] !== '"') return 0;
   index += 1;
   let count = 0;
+  let open = false;
   while (index < text.length && text[index] !== '"') {
     if (text[index] === '\\') {
-      if (text[index + 1] === 'n') count += 1;
+      const newline = text[index + 1] === 'n';
+      if (newline) count += 1;
+      // A carriage return belongs to the line break that follows it.
+      if (text[index + 1] !== 'r') open = !newline;
       index += 2;
-    } else index += 1;
+    } else {
+      open = true;
+      index += 1;
+    }
   }
-  return count;
+  return open ? count + 1 : count;
 }
 
 /** The first "file_path" of raw JSON text, with quote, backslash and slash escapes undone. */
@@ -101,9 +111,10 @@ export function splitLines(text: string): string[] {
   return text.split(/\r?\n/);
 }
 
-/** 0 for the empty text; a trailing newline counts one more line. */
+/** The lines of a text: a final line break ends its last line and starts none. */
 export function countLines(text: string): number {
-  return text === '' ? 0 : splitLines(text).length;
+  const breaks = text.match(/\n/g)?.length ?? 0;
+  return text === '' || text.endsWith('\n') ? breaks : breaks + 1;
 }
 
 export function editsOfInput(input: unknown): Edit[] {
@@ -371,7 +382,7 @@ export function fileChangeOfToolCall(
     if (entry.toolName !== 'Write') return undefined;
     return {
       file: rawJsonFilePath(input) ?? '',
-      added: countEscapedNewlines(input, 'content'),
+      added: countEscapedLines(input, 'content'),
       removed: 0,
     };
   }

@@ -11,7 +11,7 @@ import { useAgentStore } from '../../state/agentStore.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
 import { useTimelineEnvironment } from '../../timeline/timelineEnvironment.js';
 import { FILE_PATH_TOOLS } from '../../timeline/toolVocabulary.js';
-import { countEscapedNewlines, rawJsonFilePath, type Edit, type FileChange } from './editDiff.js';
+import { countEscapedLines, rawJsonFilePath, type Edit, type FileChange } from './editDiff.js';
 
 const WRITE_COUNT_INTERVAL_MS = 500;
 
@@ -91,7 +91,7 @@ export function useStreamingWriteDelta(entry: ToolCallEntry): FileChange | undef
     }
     const compute = () => {
       lastRun.current = environment.monotonicNow();
-      const added = countEscapedNewlines(raw, 'content');
+      const added = countEscapedLines(raw, 'content');
       if (added === 0) return;
       const file = rawJsonFilePath(raw) ?? '';
       setDelta((previous) =>

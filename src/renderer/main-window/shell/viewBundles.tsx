@@ -127,6 +127,7 @@ export function viewBundles(
       onOpenSettings: openSettings,
       onOpenExtensionDetail: openFullView,
       onOpenSubAgentSession: openSession,
+      onOpenHome: () => openHome({ attention: false }),
       onCreateSideChat: shell.sideChat.createSideChat,
       renderRightSidebar: (input: {
         open: boolean;

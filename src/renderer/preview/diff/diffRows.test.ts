@@ -115,10 +115,17 @@ describe('session helpers', () => {
     expect(displayPathInCwd(path, cwd)).toBe(shown);
   });
 
-  it('counts a final line break as one more line', () => {
-    expect(countLines('')).toBe(0);
-    expect(countLines(`${Array.from({ length: 119 }, () => 'x').join('\n')}\n`)).toBe(120);
-    expect(countLines('a\r\nb')).toBe(2);
+  it.each([
+    ['', 0],
+    ['\n', 1],
+    ['x', 1],
+    ['a\nb', 2],
+    ['a\nb\n', 2],
+    ['a\r\nb\r\n', 2],
+    ['a\n\n', 2],
+    [`${Array.from({ length: 119 }, () => 'x').join('\n')}\n`, 119],
+  ])('counts the lines of %j as %i: a final line break ends a line', (text, lines) => {
+    expect(countLines(text)).toBe(lines);
   });
 
   it('numbers filtered edits by their place among the file edits', () => {

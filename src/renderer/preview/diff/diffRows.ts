@@ -10,6 +10,8 @@ import {
   type Hunk,
 } from '../../conversation/tools/editDiff.js';
 
+export { countLines } from '../../conversation/tools/editDiff.js';
+
 export type LineDiff = Hunk;
 
 export const DIFF_CONTEXT_LINES = 1;
@@ -50,11 +52,6 @@ export function computeLineDiff(before: string, after: string): LineDiff {
 /** One diff per edit, placed at its line of the current text when that is known. */
 export function diffsForEdits(edits: readonly Edit[], currentText?: string): LineDiff[] {
   return buildEditHunks(edits, currentText);
-}
-
-/** 0 for the empty text, else the parts between line breaks (a final break adds an empty line). */
-export function countLines(text: string): number {
-  return text === '' ? 0 : text.split(/\r?\n/).length;
 }
 
 export function numberDiffRows(diff: LineDiff): NumberedDiffRow[] {

@@ -152,3 +152,62 @@ describe('a memory model choice main refuses', () => {
     expect(screen.getByRole('alert').textContent).toContain('keyring');
   });
 });
+
+describe('a memory model that is turned off', () => {
+  const turnedOff = {
+    configurationRevision: 'r1',
+    providers: [
+      {
+        id: 'p',
+        name: 'P',
+        enabled: true,
+        models: [
+          { id: 'm', name: 'Mini', enabled: true },
+          { id: 'n', name: 'Nano', enabled: false },
+        ],
+      },
+    ],
+    auxiliaryModelOff: 'p:n',
+  };
+  const trigger = () => document.querySelector('.memoryPage__select .kitSelect__trigger')!;
+
+  it('is named with the way on, never shown as no model chosen', async () => {
+    transport.answer('model-settings:get', () => ok(turnedOff));
+    await mount();
+    expect(trigger().textContent).toBe('Nano (turned off)');
+    expect(screen.getByRole('status').textContent).toBe(
+      "Nano is turned off on the Models page, so memory is distilled without a model and compression uses each chat's own model. Turn it on there, or choose another model here.",
+    );
+  });
+
+  it.each([
+    // Leaving the choice out would keep it waiting for its model.
+    ['Disabled', '', 'Disabled'],
+    ['Mini', 'p:m', 'Mini'],
+  ])('chosen away from with "%s"', async (name, stored, shown) => {
+    transport.answer('model-settings:get', () => ok(turnedOff));
+    const saves: Array<Record<string, unknown>> = [];
+    transport.answer('model-settings:save', (next: unknown) => {
+      saves.push(next as Record<string, unknown>);
+      const {
+        auxiliaryModelOff: _off,
+        auxiliaryModelId,
+        ...rest
+      } = next as typeof turnedOff & {
+        auxiliaryModelId?: string;
+      };
+      return ok(auxiliaryModelId ? { ...rest, auxiliaryModelId } : rest);
+    });
+    await mount();
+    await act(async () => fireEvent.click(trigger()));
+    await act(async () =>
+      fireEvent.click(screen.getByRole('menuitemradio', { name: new RegExp(`^${name}`) })),
+    );
+    await act(flush);
+    expect(saves).toHaveLength(1);
+    expect(saves[0]!.auxiliaryModelId).toBe(stored);
+    expect(saves[0]).not.toHaveProperty('auxiliaryModelOff');
+    expect(trigger().textContent).toBe(shown);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});

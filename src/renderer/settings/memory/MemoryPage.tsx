@@ -28,6 +28,7 @@ import {
   formatMemoryFileSize,
   groupMemoryFiles,
   memoryModelOptions,
+  turnedOffMemoryModel,
   type DistillationStats,
   type MemoryFileEntry,
 } from './memoryRules.js';
@@ -126,7 +127,11 @@ export default function MemoryPage({
     const base = settings;
     const apply = (from: WindowModelSettings): WindowModelSettings => {
       const { [field]: _previous, ...rest } = from;
-      return value === '' ? rest : { ...rest, [field]: value };
+      if (field !== 'auxiliaryModelId' || from.auxiliaryModelOff === undefined)
+        return value === '' ? rest : { ...rest, [field]: value };
+      // A save that leaves the choice out keeps one waiting for its model; "none" must be said.
+      const { auxiliaryModelOff: _off, ...chosen } = rest;
+      return { ...chosen, auxiliaryModelId: value };
     };
     setSaveError(undefined);
     setSettings(apply(base));
@@ -159,6 +164,16 @@ export default function MemoryPage({
   const chooseModel = (value: string) => save('auxiliaryModelId', value);
 
   const manager = rendererFileManagerLabel(locale);
+  const turnedOff = settings && turnedOffMemoryModel(settings, locale);
+  const modelOptions = settings
+    ? memoryModelOptions(settings, t(locale, 'settings.memory.option.disabled'), locale)
+    : [];
+  if (turnedOff)
+    modelOptions.splice(1, 0, {
+      value: turnedOff.value,
+      label: t(locale, 'settings.memory.option.turnedOff', { model: turnedOff.name }),
+      ...(turnedOff.provider === undefined ? {} : { detail: turnedOff.provider }),
+    });
   const settingsRows = !settings ? (
     <SettingsRow title={t(locale, 'settings.memory.loading')} control="…" />
   ) : (
@@ -170,16 +185,17 @@ export default function MemoryPage({
           <Select
             className="memoryPage__select"
             title={t(locale, 'settings.memory.modelDropdownTitle')}
-            value={settings.auxiliaryModelId ?? ''}
-            options={memoryModelOptions(
-              settings,
-              t(locale, 'settings.memory.option.disabled'),
-              locale,
-            )}
+            value={settings.auxiliaryModelId ?? turnedOff?.value ?? ''}
+            options={modelOptions}
             onChange={chooseModel}
           />
         }
       />
+      {turnedOff && (
+        <p className="memoryPage__note" role="status">
+          {t(locale, 'settings.memory.modelTurnedOff', { model: turnedOff.name })}
+        </p>
+      )}
       {stats && (
         <SettingsRow
           title={t(locale, 'settings.memory.statsTitle')}

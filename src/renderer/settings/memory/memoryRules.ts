@@ -53,6 +53,27 @@ export function memoryModelOptions(
   return options;
 }
 
+/** The stored choice whose model is turned off, named as the model list names it. */
+export function turnedOffMemoryModel(
+  settings: Pick<WindowModelSettings, 'providers' | 'auxiliaryModelId' | 'auxiliaryModelOff'>,
+  locale: string,
+): { value: string; name: string; provider?: string } | undefined {
+  const value = settings.auxiliaryModelOff;
+  if (settings.auxiliaryModelId !== undefined || typeof value !== 'string') return undefined;
+  for (const provider of settings.providers) {
+    for (const model of provider.models) {
+      if (`${provider.id}:${model.id}` !== value) continue;
+      const alias = typeof model.alias === 'string' ? model.alias.trim() : '';
+      return {
+        value,
+        name: alias || (model.name ?? model.id),
+        provider: providerDisplayName(provider, locale),
+      };
+    }
+  }
+  return { value, name: value.slice(value.indexOf(':') + 1) };
+}
+
 export function groupMemoryFiles(
   entries: readonly MemoryFileEntry[],
 ): Array<{ type: MemoryFileEntry['type']; entries: MemoryFileEntry[] }> {

@@ -72,6 +72,8 @@ export const enUSChatErrors: MessageMap = {
     'Ask it to continue, or choose a model with a longer output limit.',
   'error.hint.empty_reply': 'Send your message again. If it keeps happening, choose another model.',
   'error.hint.runtime_error': 'Quit Varlo and open it again, then send your message again.',
+  'error.hint.bad_request':
+    "The provider refused this request as malformed (400). Check this provider's address, protocol and model in model settings.",
   'error.hint.other': 'Send your message again. If it keeps failing, choose another model.',
   'error.hint.content_filter': 'Rephrase your message, or choose another model.',
 };

@@ -58,6 +58,8 @@ export const zhCNChatErrors: MessageMap = {
   'error.hint.output_limit_exceeded': '可以让它继续，或换一个输出上限更高的模型。',
   'error.hint.empty_reply': '请重新发送消息；如果仍然如此，请换一个模型。',
   'error.hint.runtime_error': '请退出 Varlo 再重新打开，然后重新发送消息。',
+  'error.hint.bad_request':
+    '服务商以格式不符拒绝了这个请求（400）。请在模型设置中检查该服务商的地址、协议和模型。',
   'error.hint.other': '请重新发送消息；如果仍然失败，请换一个模型。',
   'error.hint.content_filter': '请换个说法，或换一个模型。',
 };

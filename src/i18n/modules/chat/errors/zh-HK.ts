@@ -58,6 +58,8 @@ export const zhHKChatErrors: MessageMap = {
   'error.hint.output_limit_exceeded': '可以讓它繼續，或換一個輸出上限更高的模型。',
   'error.hint.empty_reply': '請重新傳送訊息；如果仍然如此，請換一個模型。',
   'error.hint.runtime_error': '請退出 Varlo 再重新開啟，然後重新傳送訊息。',
+  'error.hint.bad_request':
+    '服務商以格式不符拒絕了這個請求（400）。請在模型設定中檢查該服務商的地址、協定和模型。',
   'error.hint.other': '請重新傳送訊息；如果仍然失敗，請換一個模型。',
   'error.hint.content_filter': '請換個說法，或換一個模型。',
 };

@@ -38,6 +38,9 @@ export const enUSSettingsMemory: MessageMap = {
   'settings.memory.fileType.lessons': 'Lessons',
   'settings.memory.saveFailed': "The choice wasn't saved. What is stored is shown.",
   'settings.memory.option.disabled': 'Disabled',
+  'settings.memory.option.turnedOff': '{model} (turned off)',
+  'settings.memory.modelTurnedOff':
+    "{model} is turned off on the Models page, so memory is distilled without a model and compression uses each chat's own model. Turn it on there, or choose another model here.",
   'settings.memory.mode.hybrid': 'Auto injection + tools',
   'settings.memory.mode.contextOnly': 'Auto injection only',
   'settings.memory.mode.toolsOnly': 'Tools only',

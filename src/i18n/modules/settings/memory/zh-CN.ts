@@ -32,6 +32,9 @@ export const zhCNSettingsMemory: MessageMap = {
   'settings.memory.fileType.lessons': '经验教训',
   'settings.memory.saveFailed': '此项选择未保存，现在显示的是已保存的内容。',
   'settings.memory.option.disabled': '不使用',
+  'settings.memory.option.turnedOff': '{model}（已关闭）',
+  'settings.memory.modelTurnedOff':
+    '{model} 已在“模型”页关闭，因此记忆蒸馏不使用模型，会话压缩改用各会话自己的模型。请在那里重新开启，或在这里选择其他模型。',
   'settings.memory.mode.hybrid': '自动注入 + 工具',
   'settings.memory.mode.contextOnly': '仅自动注入',
   'settings.memory.mode.toolsOnly': '仅工具',

@@ -32,6 +32,9 @@ export const zhHKSettingsMemory: MessageMap = {
   'settings.memory.fileType.lessons': '經驗教訓',
   'settings.memory.saveFailed': '此項選擇未儲存，現在顯示的是已儲存的內容。',
   'settings.memory.option.disabled': '不使用',
+  'settings.memory.option.turnedOff': '{model}（已關閉）',
+  'settings.memory.modelTurnedOff':
+    '{model} 已在「模型」頁關閉，因此記憶蒸餾不使用模型，對話壓縮改用各對話自己的模型。請在那裡重新開啟，或在這裡選擇其他模型。',
   'settings.memory.mode.hybrid': '自動注入 + 工具',
   'settings.memory.mode.contextOnly': '僅自動注入',
   'settings.memory.mode.toolsOnly': '僅工具',

@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { navigateTo } from '../../../../test/support/fakeAuthorizationServer.js';
+import { listenLoopback, type OAuthCallbackListener } from './oauthCallbackListeners.js';
+
+const STATE = 'the-state';
+let listener: OAuthCallbackListener | undefined;
+afterEach(() => listener?.close());
+
+async function open(): Promise<OAuthCallbackListener> {
+  listener = await listenLoopback(STATE, new AbortController().signal, undefined, {
+    externalProtocol: 'varlo',
+  });
+  return listener;
+}
+
+const title = (page: string) => /<title>([^<]*)<\/title>/.exec(page)?.[1];
+
+describe('what the loopback page says of the sign-in', () => {
+  it.each([
+    ['signed in', true, 200, 'Signed in'],
+    ['failed after the code came, as a refused token exchange', false, 400, 'Sign-in failed'],
+  ])('waits for the login to end: %s', async (_case, signedIn, status, words) => {
+    const at = await open();
+    const page = navigateTo(`${at.redirectUri}?state=${STATE}&code=c`);
+    await expect(at.code).resolves.toEqual({ code: 'c' });
+    at.close(signedIn);
+    const answered = await page;
+    expect(answered.status).toBe(status);
+    expect(title(answered.text)).toContain(words);
+  });
+
+  it.each([
+    ['a wrong state', 'state=other&code=c'],
+    ['an error answer', `state=${STATE}&error=access_denied`],
+  ])('after %s, answers a later valid callback as failed', async (_case, first) => {
+    const at = await open();
+    expect((await navigateTo(`${at.redirectUri}?${first}`)).status).toBe(400);
+    await expect(at.code).rejects.toThrow();
+    const later = await navigateTo(`${at.redirectUri}?state=${STATE}&code=c`);
+    expect(later.status).toBe(400);
+    expect(title(later.text)).toContain('Sign-in failed');
+    expect(later.text).toContain('did not complete');
+  });
+});
