@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { TOOL_DENIED_TEXT } from '../../shared/runTextMarkers.js';
 import { eventItem } from './displayItems.js';
 import type { TimelineRound } from './roundProjection.js';
 import { reply, status, tool, user } from './testing/entries.js';
@@ -202,6 +203,33 @@ describe('file changes per round', () => {
       [
         write('w1', '/a.txt', 'a\nb'),
         tool('w2', 2, 'Write', { file_path: '/a.txt', content: 'z' }, { status: 'error' }),
+      ],
+      2,
+      0,
+      [],
+    ],
+    // No result reached it: its core died while its card waited.
+    [
+      'written twice, the second call never run',
+      [
+        write('w1', '/a.txt', 'a\nb'),
+        tool('w2', 2, 'Write', { file_path: '/a.txt', content: 'z' }, { resultText: undefined }),
+      ],
+      2,
+      0,
+      [],
+    ],
+    [
+      'written twice, the second call denied',
+      [
+        write('w1', '/a.txt', 'a\nb'),
+        tool(
+          'w2',
+          2,
+          'Write',
+          { file_path: '/a.txt', content: 'z' },
+          { isToolError: true, resultText: TOOL_DENIED_TEXT },
+        ),
       ],
       2,
       0,

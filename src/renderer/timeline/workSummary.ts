@@ -6,6 +6,7 @@
 import type { EventAttachment } from '../../shared/agentRunEvent.js';
 import { extractLocalPaths } from '../lib/extractLocalPaths.js';
 import { toolActionKey } from '../lib/toolNames.js';
+import { countsChangedLines } from './callOutcome.js';
 import { isUserTurn } from './entryRules.js';
 import type { TimelineRound } from './roundProjection.js';
 import type { Timeline, TimelineEntry, ToolCallEntry } from './timelineEntry.js';
@@ -380,7 +381,7 @@ export function netLineChangesByPath(entries: Timeline, cwd?: string): Map<strin
   const byPath = new Map<string, LineChanges>();
   const written = new Set<string>();
   for (const entry of entries) {
-    if (entry.type !== 'tool_call' || entry.status === 'error') continue;
+    if (entry.type !== 'tool_call' || !countsChangedLines(entry)) continue;
     if (entry.toolName !== 'Write' && entry.toolName !== 'Edit') continue;
     const path = resolveToolPath(textField(inputObject(entry), 'file_path') ?? '', cwd);
     if (!path) continue;

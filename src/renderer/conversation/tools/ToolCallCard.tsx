@@ -13,6 +13,7 @@ import { useCurrentSessionId } from '../../common/ViewScope.js';
 import { mcpServerShown, TODO_WRITE_TOOL, toolActionKey } from '../../lib/toolNames.js';
 import { ToolResultCommandsContext } from '../../state/commandContexts.js';
 import { findEventIndex, useAgentStore } from '../../state/agentStore.js';
+import { countsChangedLines, isUnrunCall } from '../../timeline/callOutcome.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
 import { hasCustomInputView, isNonExpandableTool } from '../../timeline/toolVocabulary.js';
 import { formatDuration } from '../../ui/time/formatTime.js';
@@ -101,6 +102,7 @@ export const ToolCallCard = memo(function ToolCallCard({
   const denied = isDeniedResult(view.text, locale);
   const refused = isRefusedCall(entry, locale);
   const cutShort = !refused && isCutShortCall(entry);
+  const notRun = !refused && !cutShort && isUnrunCall(entry);
 
   const name = entry.toolName;
   const displayKey = toolActionKey(name, entry.toolInput);
@@ -129,17 +131,18 @@ export const ToolCallCard = memo(function ToolCallCard({
     [edits, fileText],
   );
   const writeDelta = useStreamingWriteDelta(entry);
-  const lineDelta: FileChange | undefined = isRefusedCall(entry, locale)
-    ? undefined
-    : name === 'Edit'
-      ? hunks.length > 0
-        ? {
-            file: filePath ?? '',
-            added: hunks.reduce((sum, hunk) => sum + hunk.added, 0),
-            removed: hunks.reduce((sum, hunk) => sum + hunk.removed, 0),
-          }
-        : undefined
-      : (writeDelta ?? fileChangeOfToolCall(entry));
+  const lineDelta: FileChange | undefined =
+    refused || !countsChangedLines(entry)
+      ? undefined
+      : name === 'Edit'
+        ? hunks.length > 0
+          ? {
+              file: filePath ?? '',
+              added: hunks.reduce((sum, hunk) => sum + hunk.added, 0),
+              removed: hunks.reduce((sum, hunk) => sum + hunk.removed, 0),
+            }
+          : undefined
+        : (writeDelta ?? fileChangeOfToolCall(entry));
 
   const action = typeof inputObject?.action === 'string' ? inputObject.action : '';
   const skillTool = name === 'Skills' || name === 'skills';
@@ -250,6 +253,8 @@ export const ToolCallCard = memo(function ToolCallCard({
           <span className="toolCard__refused">{t(locale, 'timeline.tools.refused')}</span>
         ) : cutShort ? (
           <span className="toolCard__cutShort">{t(locale, 'timeline.tools.cutShort')}</span>
+        ) : notRun ? (
+          <span className="toolCard__notRun">{t(locale, 'timeline.tools.notRun')}</span>
         ) : !running && entry.durationMs ? (
           <span className="toolCard__duration">{formatDuration(entry.durationMs)}</span>
         ) : null}

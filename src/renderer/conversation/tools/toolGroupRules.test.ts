@@ -27,6 +27,7 @@ const call = (toolName: string, toolInput: unknown, fields: Partial<ToolCallEntr
     toolInput,
     status: 'completed',
     isToolError: false,
+    resultText: 'ok',
     ...fields,
   }) as ToolCallEntry;
 
@@ -52,6 +53,17 @@ describe('merging calls on one file', () => {
       content: 'one\ntwo\n',
       mode: 'overwrite',
     });
+  });
+
+  it('keeps a write that never ran apart from the one that did', () => {
+    const ran = call('Write', { file_path: '/a', content: 'one\n' });
+    const lost = call('Write', { file_path: '/a', content: 'two\n' }, { resultText: undefined });
+    const denied = call(
+      'Write',
+      { file_path: '/a', content: 'three\n' },
+      { isToolError: true, resultText: TOOL_DENIED_TEXT },
+    );
+    expect(mergeFileToolCalls([ran, lost, denied])).toEqual([ran, lost, denied]);
   });
 
   it('keeps a failed edit visible in the merged edit with its failure text', () => {

@@ -5,6 +5,7 @@
  */
 import { readVariantList, t } from '../../../shared/i18n.js';
 import type { ActivitySubItem } from '../../timeline/displayItems.js';
+import { countsChangedLines, isUnrunCall } from '../../timeline/callOutcome.js';
 import type { ToolCallEntry } from '../../timeline/timelineEntry.js';
 import { isMcpToolName } from '../../lib/toolNames.js';
 import {
@@ -96,7 +97,7 @@ function mergeWrite(earlier: ToolCallEntry, later: ToolCallEntry, file: string):
     toolInput: { file_path: file, content, mode: 'overwrite' },
     status,
     isToolError: earlier.status === 'error' || later.status === 'error' || earlier.isToolError,
-    ...(resultText ? { resultText } : {}),
+    ...(resultText !== undefined ? { resultText } : {}),
     ...timing(earlier, later),
   };
 }
@@ -133,7 +134,7 @@ function mergeEdit(earlier: ToolCallEntry, later: ToolCallEntry, file: string): 
     isToolError: earlier.status === 'error' || later.status === 'error' || earlier.isToolError,
     ...timing(earlier, later),
   };
-  if (resultText) merged.resultText = resultText;
+  if (resultText !== undefined) merged.resultText = resultText;
   else delete merged.resultText;
   return merged;
 }
@@ -145,7 +146,13 @@ export function mergeFileToolCalls(entries: readonly ToolCallEntry[]): ToolCallE
   for (const entry of entries) {
     const file = filePathOf(entry);
     const tool = entry.toolName;
-    if (file === undefined || (tool !== 'Read' && tool !== 'Write' && tool !== 'Edit')) {
+    // A call that never ran keeps its own card: merged, it would read as part of one that did.
+    const neverRan = tool !== 'Read' && (isUnrunCall(entry) || isRefusedCall(entry));
+    if (
+      file === undefined ||
+      neverRan ||
+      (tool !== 'Read' && tool !== 'Write' && tool !== 'Edit')
+    ) {
       out.push(entry);
       continue;
     }
@@ -183,6 +190,8 @@ export interface ActivitySummary {
   refused: number;
   /** Calls whose process ended under them, without an answer: counted here only. */
   cutShort: number;
+  /** Settled calls no result reached (their core died first): counted here only. */
+  notRun: number;
 }
 
 export function summarizeToolActivity(
@@ -202,6 +211,7 @@ export function summarizeToolActivity(
     toolSearchCalls: 0,
     refused: 0,
     cutShort: 0,
+    notRun: 0,
   };
   const changed = new Set<string>();
   const explored = new Set<string>();
@@ -213,6 +223,10 @@ export function summarizeToolActivity(
     }
     if (isCutShortCall(entry)) {
       summary.cutShort += 1;
+      continue;
+    }
+    if (isUnrunCall(entry)) {
+      summary.notRun += 1;
       continue;
     }
     const name = entry.toolName;
@@ -243,12 +257,14 @@ export function summarizeToolActivity(
   return summary;
 }
 
-/** The lines the calls changed: a call refused or stopped while it waited changed nothing. */
+/** The lines the calls changed: only a call that ran and wrote, or one still waiting, counts. */
 export function ranFileChanges(
   entries: readonly ToolCallEntry[],
   locale: string,
 ): ChangeSum | undefined {
-  return sumFileChanges(entries.filter((entry) => !isRefusedCall(entry, locale)));
+  return sumFileChanges(
+    entries.filter((entry) => countsChangedLines(entry) && !isRefusedCall(entry, locale)),
+  );
 }
 
 export function activityParts(summary: ActivitySummary, locale: string): string[] {
@@ -269,6 +285,7 @@ export function activityParts(summary: ActivitySummary, locale: string): string[
   add(summary.otherTools, 'timeline.tools.otherTools', { count: summary.otherTools });
   add(summary.refused, 'timeline.tools.refusedCalls', { count: summary.refused });
   add(summary.cutShort, 'timeline.tools.cutShortCalls', { count: summary.cutShort });
+  add(summary.notRun, 'timeline.tools.notRunCalls', { count: summary.notRun });
   return parts;
 }
 

@@ -10,6 +10,7 @@ import {
   TOOL_CUT_SHORT_PREFIX,
   TOOL_DENIED_TEXT,
 } from '../../../shared/runTextMarkers.js';
+import { INTERRUPT_FOR_TOOL_USE_MARKER } from '../../../shared/utils.js';
 import { ViewScopeProvider } from '../../common/ViewScope.js';
 import { ToolResultCommandsContext, type ToolResultCommands } from '../../state/commandContexts.js';
 import { usePanelStore } from '../../state/panelStore.js';
@@ -154,7 +155,11 @@ describe('a tool card', () => {
     const { container } = render(
       <Frame>
         <ToolCallCard
-          event={call({ toolName: 'Edit', toolInput: { file_path: '/w/src/deep/file.ts', edits } })}
+          event={call({
+            toolName: 'Edit',
+            toolInput: { file_path: '/w/src/deep/file.ts', edits },
+            resultText: 'ok',
+          })}
         />
       </Frame>,
     );
@@ -364,6 +369,82 @@ describe('a refused call', () => {
     ).container.querySelector('.toolCard');
     expect(card?.querySelector('.toolCard__refused')).toBeNull();
     expect(card?.querySelector('.toolCard__duration')?.textContent).toBe('40ms');
+  });
+});
+
+describe('the lines a Write is said to have changed', () => {
+  const write = (fields: Partial<ToolCallEntry>) =>
+    call({
+      toolName: 'Write',
+      toolInput: { file_path: '/w/notes.txt', content: 'one\ntwo\nthree\n' },
+      ...fields,
+    });
+  const roundOf = (entry: ToolCallEntry, locale: Locale) =>
+    render(
+      <LocaleProvider locale={locale}>
+        <TimelineEnvironmentProvider environment={environment}>
+          <ViewScopeProvider scope={{ viewKey: 'primary', sessionId: 's1' }}>
+            <CompletedRoundActivity
+              subItems={[{ kind: 'tool_group', groupKind: 'main', entries: [entry] }]}
+            />
+          </ViewScopeProvider>
+        </TimelineEnvironmentProvider>
+      </LocaleProvider>,
+    ).container;
+  const refusedWords = 'Refused 1 call';
+  // What a round's line and the call's own row say, for each way a call that waited can end.
+  it.each<[string, Partial<ToolCallEntry>, string | null, string, string | null]>([
+    ['ran and wrote', { resultText: 'Wrote 3 lines' }, '+3', 'Changed 1 file', null],
+    [
+      'was stopped at its card',
+      { status: 'error', isToolError: true, resultText: INTERRUPT_FOR_TOOL_USE_MARKER },
+      null,
+      refusedWords,
+      'Refused',
+    ],
+    ['lost its core at its card', {}, null, '1 call did not run', 'Did not run'],
+    [
+      'was denied',
+      { isToolError: true, resultText: TOOL_DENIED_TEXT },
+      null,
+      refusedWords,
+      'Refused',
+    ],
+    [
+      'expired unanswered',
+      { isToolError: true, resultText: PERMISSION_EXPIRED_REASON },
+      null,
+      refusedWords,
+      'Refused',
+    ],
+  ])('a call that %s', (_, fields, delta, roundWords, rowWord) => {
+    const entry = write(fields);
+    const round = roundOf(entry, 'en-US');
+    expect(round.textContent).toContain(roundWords);
+    expect(round.querySelector('.lineDelta')).toBeNull();
+    const card = render(
+      <Frame>
+        <ToolCallCard event={entry} />
+      </Frame>,
+    ).container;
+    expect(card.querySelector('.lineDelta')?.textContent ?? null).toBe(delta);
+    const word = card.querySelector('.toolCard__refused, .toolCard__notRun');
+    expect(word?.textContent ?? null).toBe(rowWord);
+  });
+
+  it.each<[Locale, string, string]>([
+    ['zh-CN', '未运行', '1 次调用未运行'],
+    ['zh-HK', '未執行', '1 次呼叫未執行'],
+  ])('says a call did not run in %s', (locale, rowWord, roundWords) => {
+    const entry = write({});
+    const round = roundOf(entry, locale);
+    expect(round.textContent).toContain(roundWords);
+    const card = render(
+      <Frame locale={locale}>
+        <ToolCallCard event={entry} />
+      </Frame>,
+    ).container;
+    expect(card.querySelector('.toolCard__notRun')?.textContent).toBe(rowWord);
   });
 });
 

@@ -22,6 +22,8 @@ export const zhCNTimelineTools: MessageMap = {
   'timeline.tools.cutShort': '意外中止',
   'timeline.tools.refusedCalls': '拒绝了 {count} 次调用',
   'timeline.tools.cutShortCalls': '{count} 次调用意外中止',
+  'timeline.tools.notRun': '未运行',
+  'timeline.tools.notRunCalls': '{count} 次调用未运行',
   'timeline.tools.resultUnavailable': '结果不可用',
   'timeline.tools.resultImage': '结果图片 {number}',
   'timeline.tools.resultLoadFailed': '无法加载结果',

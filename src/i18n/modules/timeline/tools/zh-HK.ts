@@ -22,6 +22,8 @@ export const zhHKTimelineTools: MessageMap = {
   'timeline.tools.cutShort': '意外中止',
   'timeline.tools.refusedCalls': '拒絕了 {count} 次呼叫',
   'timeline.tools.cutShortCalls': '{count} 次呼叫意外中止',
+  'timeline.tools.notRun': '未執行',
+  'timeline.tools.notRunCalls': '{count} 次呼叫未執行',
   'timeline.tools.resultUnavailable': '結果無法使用',
   'timeline.tools.resultImage': '結果圖片 {number}',
   'timeline.tools.resultLoadFailed': '無法載入結果',
