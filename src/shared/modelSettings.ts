@@ -107,6 +107,11 @@ export interface ModelSettings {
   auxiliaryModelId?: string;
   memoryMode?: MemoryMode;
   pinnedModels: ModelConfigRef[];
+  /**
+   * The saved setup is kept as it is but cannot be opened now: the system keyring did not answer.
+   * The rest is the fresh defaults, shown only beside the keyring's words.
+   */
+  keyringLocked?: true;
 }
 
 export interface WindowModelProvider extends ModelProviderFields {

@@ -151,8 +151,9 @@ export interface ReadySequenceDeps<Client = unknown> {
   runOAuthMigrations?: () => Promise<unknown>;
   quarantineOAuth?: () => void;
   /**
-   * The usage-history import, after the core's migrations: an unreadable transcript leaves it
-   * unfinished for the next start and this one goes on without it; anything else fails the start.
+   * The usage-history import, after the core's migrations: an unreadable transcript (or a model
+   * setup the keyring cannot open now) leaves it unfinished for the next start and this one goes
+   * on without it; anything else fails the start.
    */
   runUsageMigrations?: () => Promise<unknown>;
   isUsageHistoryIncomplete?: (error: unknown) => boolean;

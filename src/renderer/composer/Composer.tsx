@@ -244,8 +244,8 @@ export function Composer(props: ComposerProps): ReactNode {
           onOpenExtensionDetail={props.onOpenExtensionDetail}
         />
       )}
-      {sending.noModelNotice && !modelUsable ? (
-        <NoModelNotice locale={locale} onOpen={() => sending.setNoModelNotice(false)} />
+      {props.modelSettings?.keyringLocked || (sending.noModelNotice && !modelUsable) ? (
+        <NoModelNotice locale={locale} settings={props.modelSettings} sending={sending} />
       ) : null}
       {ownsInteraction && props.concise ? (
         <p className="composer__waitInChat" role="status">

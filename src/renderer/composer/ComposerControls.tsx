@@ -5,6 +5,7 @@ import { isPermissionBypassEnabled } from '../../shared/permissions/permissionMo
 import { openSettingsWindow } from '../host/windowOpeners.js';
 import { useRunCommands } from '../state/commandContexts.js';
 import { useAgentStore } from '../state/agentStore.js';
+import type { ComposerModelSettings } from './composerModel.js';
 import { listEnabledModelOptions, type ModelSettingsLike } from './model/modelOptions.js';
 import { ModelMenu } from './model/ModelMenu.js';
 import { ContextDial } from './selectors/ContextDial.js';
@@ -83,17 +84,31 @@ export function openModelSettings(): void {
   openSettingsWindow('models');
 }
 
-/** Shown beside the composer after a send that had no usable model. */
-export function NoModelNotice({ locale, onOpen }: { locale: Locale; onOpen?: () => void }) {
+/**
+ * Shown beside the composer after a send that had no usable model, and all along while the
+ * keyring keeps the saved setup closed (then in the keyring's words).
+ */
+export function NoModelNotice({
+  locale,
+  settings,
+  sending,
+}: {
+  locale: Locale;
+  settings: ComposerModelSettings | undefined;
+  sending?: { setNoModelNotice(shown: boolean): void };
+}) {
+  const keyringLocked = settings?.keyringLocked === true;
   return (
     <div className="composer__noModel" role="alert">
-      <span>{t(locale, 'composer.noModel.notice')}</span>
+      <span>
+        {t(locale, keyringLocked ? 'common.keyringLockedAtStart' : 'composer.noModel.notice')}
+      </span>
       <button
         type="button"
         className="composer__noModelAction"
         onClick={() => {
           openModelSettings();
-          onOpen?.();
+          sending?.setNoModelNotice(false);
         }}
       >
         {t(locale, 'composer.noModel.openSettings')}

@@ -13,6 +13,8 @@ export interface ComposerModelSettings {
     enabled?: boolean;
     models: ReadonlyArray<{ id: string; enabled?: boolean }>;
   }>;
+  /** Main could not open the saved setup: the keyring did not answer. */
+  keyringLocked?: true;
   [field: string]: unknown;
 }
 

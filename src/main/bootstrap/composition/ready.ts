@@ -2,6 +2,7 @@
  * The ready sequence as this process runs it: each step of readySequence.ts bound to the service
  * that does it. Nothing here runs before the shell's ready event.
  */
+import { isCipherUnavailable } from '../../services/storage/secureStorageError.js';
 import { resolveLocalePreference, t, type Locale } from '../../../i18n/index.js';
 import { applyConfiguredAgentHomeFolderIcon } from '../../services/app/agentHomeFolderIcon.js';
 import {
@@ -202,7 +203,10 @@ export function wireReadySequence(
         },
         startupMigrationLogger,
       ),
-    isUsageHistoryIncomplete: (error) => error instanceof UsageHistoryIncompleteError,
+    // The import prices past runs from the model setup, which a keyring that cannot answer keeps
+    // closed; it is left for a start that can open it.
+    isUsageHistoryIncomplete: (error) =>
+      error instanceof UsageHistoryIncompleteError || isCipherUnavailable(error),
     readWorkspace: frame.readWorkspace,
     preferredSystemLocale: getPreferredSystemLocale,
     startupFailureLocale: startupLocale,

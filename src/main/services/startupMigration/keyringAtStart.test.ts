@@ -121,7 +121,7 @@ describe('a start whose keyring cannot answer', () => {
     resetStartupOwnerProtectionForTests();
     log = [];
     expect((await start(cipher)).degraded).toBeUndefined();
-    expect(store(cipher).read()?.customProviders[0]?.apiKey).toBe(KEY);
+    expect(store(cipher).read()?.customProviders?.[0]?.apiKey).toBe(KEY);
     expect(fs.existsSync(recoveryRoot())).toBe(false);
   });
 
@@ -147,7 +147,7 @@ describe('a configuration an earlier start set aside', () => {
     const report = await start(cipher);
 
     expect(report.degraded).toBeUndefined();
-    expect(store(cipher).read()?.customProviders[0]?.apiKey).toBe(KEY);
+    expect(store(cipher).read()?.customProviders?.[0]?.apiKey).toBe(KEY);
     expect(fs.readdirSync(folder)).toEqual([]);
     expect(log.some((record) => record.name === 'settings.model.restore.failed')).toBe(false);
   });
