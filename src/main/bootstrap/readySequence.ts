@@ -190,6 +190,11 @@ export interface ReadySequenceDeps<Client = unknown> {
    */
   prefetchProxyInputs?: () => void;
   /**
+   * Puts back each tier's copies that an install killed between its two renames left aside, so
+   * every list shows them from the start; a failure is logged and start-up goes on.
+   */
+  recoverInterruptedInstalls?: () => Promise<void>;
+  /**
    * Deploys the shipped extensions into the global tier, once, after the state directory exists;
    * a failure is written to the console and start-up goes on.
    */
@@ -299,6 +304,9 @@ export class ReadySequence<Client = unknown> {
     } catch (error) {
       deps.stderr(`[varlo] failed to ensure varlo home directory: ${String(error)}\n`);
     }
+    await deps.recoverInterruptedInstalls?.().catch((error: unknown) => {
+      deps.stderr(`[varlo] interrupted install recovery failed: ${String(error)}\n`);
+    });
     try {
       deps.installBundledExtensions?.();
     } catch (error) {

@@ -5,6 +5,7 @@
 import { isCipherUnavailable } from '../../services/storage/secureStorageError.js';
 import { resolveLocalePreference, t, type Locale } from '../../../i18n/index.js';
 import { applyConfiguredAgentHomeFolderIcon } from '../../services/app/agentHomeFolderIcon.js';
+import { recoverInstallsAtStart } from '../../services/app/interruptedInstalls.js';
 import {
   formatStartupDoctorReport,
   runStartupDoctor,
@@ -71,6 +72,7 @@ const READY_DEPS: OptionalMembers<ReadySequenceDeps> = {
   prepareBots: true,
   resumeRuntimeTurns: true,
   prefetchProxyInputs: true,
+  recoverInterruptedInstalls: true,
   installBundledExtensions: true,
   applySavedProxy: true,
   startEgressObservation: true,
@@ -264,6 +266,18 @@ export function wireReadySequence(
       await w.bots.delegation.recover();
     },
     prefetchProxyInputs: () => void getResolvedShellEnv().catch(() => undefined),
+    recoverInterruptedInstalls: async () => {
+      const state = await frame.readWorkspace();
+      const projects = (state.recentProjects ?? []).map((project) => project.path);
+      recoverInstallsAtStart(
+        {
+          stateDir: getVarloHome(),
+          agentHome: getAgentHomeDir(state.varloHomeDir),
+          projectDirs: state.projectPath ? [state.projectPath, ...projects] : projects,
+        },
+        log,
+      );
+    },
     // Unpackaged development builds rebuild the shipped extensions before each start.
     installBundledExtensions: () =>
       frame.services.bundledExtensionSeeding.installBundledExtensions(undefined, {
