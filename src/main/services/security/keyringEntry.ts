@@ -34,6 +34,8 @@ export function hasSessionBus(env: NodeJS.ProcessEnv = process.env): boolean {
 export interface BlockingKeyringEntry {
   getPassword(): string | null | undefined;
   setPassword(password: string): void;
+  /** No entry of this service and account; throws when the keyring is locked or cannot answer. */
+  isMissing(): boolean;
 }
 
 function binding(): typeof Keyring {
@@ -66,5 +68,9 @@ export function openBlockingKeyringEntry(service: string, account: string): Bloc
   return {
     getPassword: () => entry().getPassword(),
     setPassword: (password) => entry().setPassword(password),
+    isMissing: () =>
+      !binding()
+        .findCredentials(service)
+        .some((credential) => credential.account === account),
   };
 }
