@@ -105,4 +105,25 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
     expect(configFiles(prepared)).toEqual(before);
     expect(fs.readdirSync(folder!)).toEqual([]);
   });
+
+  it(
+    'moves only a really damaged configuration aside, and the Models page names where',
+    { timeout: 300_000 },
+    async () => {
+      const prepared = await prepare();
+      // A sealed envelope no key opens: damaged for good, whatever the keyring says.
+      const models = path.join(prepared.app.stateDir, 'config', 'models.json');
+      fs.writeFileSync(models, JSON.stringify({ version: 1, encrypted: 'AAAA' }));
+
+      const { page, launched } = await openModelWindow(parts, prepared);
+      const recovery = path.join(prepared.app.stateDir, 'state', 'model-config-recovery');
+      const [folder] = fs.readdirSync(recovery);
+      expect(fs.readdirSync(path.join(recovery, folder!))).toContain('models.json');
+      const settings = await openSettingsFrom(launched, page, 'models');
+      const told = t('en-US', 'settings.models.setAside', { folder: path.join(recovery, folder!) });
+      await settings.getByText(told).waitFor({ timeout: 60_000 });
+      expect(await settings.getByText(LOCKED).count()).toBe(0);
+      await settings.close();
+    },
+  );
 });

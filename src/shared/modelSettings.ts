@@ -112,6 +112,8 @@ export interface ModelSettings {
    * The rest is the fresh defaults, shown only beside the keyring's words.
    */
   keyringLocked?: true;
+  /** Where a start moved a configuration it could not read, while that folder still holds it. */
+  setAsideFolder?: string;
 }
 
 export interface WindowModelProvider extends ModelProviderFields {

@@ -145,6 +145,20 @@ function newestRecoveryFolder(stateDir: string): string | undefined {
   return newest ? path.join(parent, newest.name) : undefined;
 }
 
+/**
+ * The folder the last set-aside configuration went to, while it still holds that configuration
+ * (a restore empties it): the Models page names it to the person.
+ */
+export function setAsideModelConfigurationFolder(stateDir: string): string | undefined {
+  const folder = newestRecoveryFolder(stateDir);
+  if (!folder) return undefined;
+  try {
+    return lstatSync(path.join(folder, 'models.json')).isFile() ? folder : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function regularFiles(folder: string): string[] {
   return readdirSync(folder).filter((name) => lstatSync(path.join(folder, name)).isFile());
 }

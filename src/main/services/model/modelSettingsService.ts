@@ -19,6 +19,8 @@
  * Writes are in `modelSettingsWrites`, resolution in `modelResolution`, the cloud context in
  * `cloudScope`; they reach the service through `ModelSettingsHost`.
  */
+import path from 'node:path';
+
 import {
   applyModelCustomization,
   modelPreferenceBlocked,
@@ -61,6 +63,7 @@ import { isCipherUnavailable, isSecureStorageError } from '../storage/secureStor
 import { isDatabaseStartupFailure } from '../migrationPlan/migrationRecoveryPolicy.js';
 import { STARTUP_OWNER_PROTECTED } from '../stateFolder/startupOwnerProtection.js';
 import { VarloCloudScope } from './cloudScope.js';
+import { setAsideModelConfigurationFolder } from './configurationReset.js';
 import { ModelConfigurationStore } from './configurationStore.js';
 import type { ModelSettingsHost, ModelSettingsReadOptions } from './modelSettingsHost.js';
 import {
@@ -346,6 +349,10 @@ export class ModelSettingsService implements ModelSettingsHost {
         ),
     };
     if (keyringLocked) settings.keyringLocked = true;
+    const setAside = setAsideModelConfigurationFolder(
+      path.dirname(path.dirname(this.store.paths.models)),
+    );
+    if (setAside) settings.setAsideFolder = setAside;
     if (context) settings.varloCloudContext = { ...context };
     if (typeof stored.defaultModelId === 'string') settings.defaultModelId = stored.defaultModelId;
     const auxiliary = pending.some((entry) => entry.field === 'auxiliaryModelId')

@@ -126,6 +126,11 @@ export default function ModelsPage({
           {t(locale, pageError)}
         </p>
       )}
+      {settings.setAsideFolder && (
+        <div className="modelsPage__warning" role="status">
+          <span>{t(locale, 'settings.models.setAside', { folder: settings.setAsideFolder })}</span>
+        </div>
+      )}
       {settings.keyringLocked === true ? (
         <div className="modelsPage__warning" role="status">
           <strong>{t(locale, 'common.keyringLockedAtStart')}</strong>
