@@ -89,6 +89,22 @@ describe.skipIf(!keyringAvailable)('a start whose keyring cannot answer', () => 
     },
   );
 
+  it(
+    'says it in the welcome flow of a person who had not finished it',
+    { timeout: 300_000 },
+    async () => {
+      const prepared = await prepare();
+      const before = configFiles(prepared);
+      fs.rmSync(path.join(prepared.app.stateDir, 'state', 'onboarding.json'));
+      await prepared.keyring.stopSecretService!();
+
+      const { page } = await openModelWindow(parts, prepared);
+      expect(new URL(page.url()).searchParams.get('mode')).toBe('onboarding');
+      await page.getByText(LOCKED).first().waitFor({ timeout: 60_000 });
+      expect(configFiles(prepared)).toEqual(before);
+    },
+  );
+
   it('puts back a configuration an earlier start moved aside', { timeout: 300_000 }, async () => {
     const prepared = await prepare();
     const before = configFiles(prepared);
