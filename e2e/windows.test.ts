@@ -202,6 +202,10 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
   it('drafts the newest of the chat links that second launches hand over while its window loads', async () => {
     app = verboseInstallation();
     completeOnboarding(app);
+    // The window a restart brings back, as it was recorded at the quit.
+    writeState(app, 'windows.json', {
+      windows: { recorded: { nav: { entries: [{ view: 'home' }], index: 0 }, lastActiveAt: 1 } },
+    });
     const chat = (message: string) => `varlo-dev://chat?message=${encodeURIComponent(message)}`;
     // Handed over once the page exists, while it is still loading.
     const { pages } = await launch(app);
