@@ -199,6 +199,27 @@ describe('windows of the started application', { timeout: 90_000 }, () => {
     expect(created(app)).toHaveLength(1);
   });
 
+  it('drafts the newest of the chat links that second launches hand over while its window loads', async () => {
+    app = verboseInstallation();
+    completeOnboarding(app);
+    // The window a restart brings back, as it was recorded at the quit.
+    writeState(app, 'windows.json', {
+      windows: { recorded: { nav: { entries: [{ view: 'home' }], index: 0 }, lastActiveAt: 1 } },
+    });
+    const chat = (message: string) => `varlo-dev://chat?message=${encodeURIComponent(message)}`;
+    // Handed over once the page exists, while it is still loading.
+    const { pages } = await launch(app);
+    await secondLaunch(app, [chat('The older link')]);
+    await secondLaunch(app, [chat('The newest link')]);
+    const [page] = await until(() => (pages().length ? pages() : undefined));
+    await connectedPage(page!);
+    const composer = page!.locator('.composerRichInput');
+    await expect
+      .poll(async () => (await composer.innerText()).trim(), { timeout: 30_000 })
+      .toBe('The newest link');
+    expect(pages()).toHaveLength(1);
+  });
+
   it('keeps pages inside the app: traversal answers 404, outside links go to the OS opener, reload keys are swallowed', async () => {
     app = verboseInstallation();
     completeOnboarding(app);

@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import dbus from 'dbus-next';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import {
@@ -37,6 +38,13 @@ export interface Keyring {
   stop(): Promise<void>;
   /** Ends the Secret Service alone, as when a keyring goes away under a running session. */
   stopSecretService?(): Promise<void>;
+  /**
+   * Starts a Secret Service on this bus over the keyring files of the home (after the one before
+   * ended): unlocked, or locked as after a login that did not unlock it.
+   */
+  startSecretService(options?: { locked?: boolean }): Promise<void>;
+  /** Unlocks the running Secret Service's login keyring, as a person does at its prompt. */
+  unlockSecretService(): Promise<void>;
 }
 
 interface Bus {
@@ -71,30 +79,84 @@ async function openBus(home: string): Promise<Bus> {
   }
 }
 
+/** A gnome-keyring daemon on `bus`, its keyrings in the bus's home; "pass" unlocks them. */
+async function startSecretService(bus: Bus, home: string, locked: boolean): Promise<TiedDaemon> {
+  const control = fs.mkdtempSync(path.join(home, '.keyring-control-'));
+  fs.chmodSync(control, 0o700);
+  const keyring = startTiedDaemon(
+    'gnome-keyring-daemon',
+    [
+      '--foreground',
+      ...(locked ? [] : ['--unlock']),
+      '--components=secrets',
+      `--control-directory=${control}`,
+    ],
+    { env: bus.env, ...(locked ? {} : { input: 'pass' }) },
+  );
+  bus.daemons.push(keyring);
+  await keyring.line((line) => line.startsWith('GNOME_KEYRING_CONTROL='));
+  return keyring;
+}
+
+/**
+ * Unlocks the login keyring with its password through the daemon's own interface, which asks no
+ * prompt: a daemon started over existing keyring files does not always take its "--unlock".
+ */
+async function unlockLoginKeyring(address: string): Promise<void> {
+  const connection = dbus.sessionBus({ busAddress: address });
+  try {
+    const service = await connection.getProxyObject(
+      'org.freedesktop.secrets',
+      '/org/freedesktop/secrets',
+    );
+    const call = (name: string, method: string, ...args: unknown[]): Promise<unknown> => {
+      const target = service.getInterface(name);
+      return (target[method] as (...values: unknown[]) => Promise<unknown>).apply(target, args);
+    };
+    const [, session] = (await call(
+      'org.freedesktop.Secret.Service',
+      'OpenSession',
+      'plain',
+      new dbus.Variant('s', ''),
+    )) as [unknown, string];
+    await call(
+      'org.gnome.keyring.InternalUnsupportedGuiltRiddenInterface',
+      'UnlockWithMasterPassword',
+      '/org/freedesktop/secrets/collection/login',
+      [session, Buffer.alloc(0), Buffer.from('pass'), 'text/plain'],
+    );
+  } finally {
+    connection.disconnect();
+  }
+}
+
+function keyringOn(bus: Bus, home: string, first?: TiedDaemon): Keyring {
+  let current = first;
+  return {
+    env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+    stop: bus.stop,
+    stopSecretService: async () => {
+      await current?.stop();
+      current = undefined;
+    },
+    startSecretService: async (options = {}) => {
+      current = await startSecretService(bus, home, options.locked === true);
+      if (options.locked !== true) await unlockLoginKeyring(bus.address);
+    },
+    unlockSecretService: () => unlockLoginKeyring(bus.address),
+  };
+}
+
 /** A private session bus of this test's own with nothing on it: no Secret Service answers. */
 export async function startSessionBus(home: string): Promise<Keyring> {
-  const bus = await openBus(home);
-  return { env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, stop: bus.stop };
+  return keyringOn(await openBus(home), home);
 }
 
 /** A session bus and an unlocked Secret Service of this test's own. */
 export async function startKeyring(home: string): Promise<Keyring> {
   const bus = await openBus(home);
   try {
-    const control = path.join(home, '.keyring-control');
-    fs.mkdirSync(control, { mode: 0o700 });
-    const keyring = startTiedDaemon(
-      'gnome-keyring-daemon',
-      ['--foreground', '--unlock', '--components=secrets', `--control-directory=${control}`],
-      { env: bus.env, input: 'pass' },
-    );
-    bus.daemons.push(keyring);
-    await keyring.line((line) => line.startsWith('GNOME_KEYRING_CONTROL='));
-    return {
-      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
-      stop: bus.stop,
-      stopSecretService: () => keyring.stop(),
-    };
+    return keyringOn(bus, home, await startSecretService(bus, home, false));
   } catch (error) {
     await bus.stop();
     throw error;

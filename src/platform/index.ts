@@ -50,6 +50,8 @@ export interface CreatePlatformOptions {
   bridgeScripts?: Readonly<Record<string, BridgeScriptSource>>;
   /** How events of a channel that wait for a busy page join (see PageBridge). */
   eventMergers?: Readonly<Record<string, EventMerger>>;
+  /** Channels whose newest event waits for a page that is not connected yet (see PageBridge). */
+  heldChannels?: ReadonlySet<string>;
   log?: PlatformLog;
   exitProcess?: (code: number) => void;
   /** Default: one line on the error output, then exit 1. */
@@ -147,6 +149,7 @@ export function createPlatform(options: CreatePlatformOptions): ChromiumPlatform
     globalRegistry,
     log,
     ...(options.eventMergers ? { eventMergers: options.eventMergers } : {}),
+    ...(options.heldChannels ? { heldChannels: options.heldChannels } : {}),
     servePage: (cdp) => router.serveDirect(cdp),
     closeGuard: () => !app.engineSwitches().some((entry) => entry.name === 'remote-debugging-port'),
     bridgeScript: (kind) => {

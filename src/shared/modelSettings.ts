@@ -112,6 +112,13 @@ export interface ModelSettings {
   auxiliaryModelOff?: string;
   memoryMode?: MemoryMode;
   pinnedModels: ModelConfigRef[];
+  /**
+   * The saved setup is kept as it is but cannot be opened now: the system keyring did not answer.
+   * The rest is the fresh defaults, shown only beside the keyring's words.
+   */
+  keyringLocked?: true;
+  /** Where a start moved a configuration it could not read, while that folder still holds it. */
+  setAsideFolder?: string;
 }
 
 export interface WindowModelProvider extends ModelProviderFields {

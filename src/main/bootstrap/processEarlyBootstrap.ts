@@ -2,6 +2,7 @@
 import { AppConfigError, PACKAGED_BUILD } from '../../config/appConfig.js';
 import { createPlatform, modeForStart } from '../../platform/index.js';
 import { agentEventPieces } from '../../shared/agentEventMerge.js';
+import { BRIDGE_CHANNELS } from '../../shared/bridgeChannels.js';
 import { logService } from '../services/logging/logService.js';
 import { preloadOsSecureStorageCipher } from '../services/security/osCipher.js';
 import { getResolvedShellEnv } from '../services/loginShell/shellEnvironment.js';
@@ -48,6 +49,10 @@ function earlyBootstrap(): Promise<EarlyBootstrap> {
         guestBridgeScript,
         // Streamed text pieces wait a little for the next ones and travel joined.
         eventMergers: { 'agent:event': agentEventPieces },
+        // A window still loading takes the newest of these once its page connects.
+        heldChannels: new Set(
+          BRIDGE_CHANNELS.filter((row) => row.heldUntilHeard).map((row) => row.channel),
+        ),
         log: (entry) => logService.event(entry),
       });
     },

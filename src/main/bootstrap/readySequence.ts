@@ -151,8 +151,9 @@ export interface ReadySequenceDeps<Client = unknown> {
   runOAuthMigrations?: () => Promise<unknown>;
   quarantineOAuth?: () => void;
   /**
-   * The usage-history import, after the core's migrations: an unreadable transcript leaves it
-   * unfinished for the next start and this one goes on without it; anything else fails the start.
+   * The usage-history import, after the core's migrations: an unreadable transcript (or a model
+   * setup the keyring cannot open now) leaves it unfinished for the next start and this one goes
+   * on without it; anything else fails the start.
    */
   runUsageMigrations?: () => Promise<unknown>;
   isUsageHistoryIncomplete?: (error: unknown) => boolean;
@@ -188,6 +189,11 @@ export interface ReadySequenceDeps<Client = unknown> {
    * it is ready when the gate has passed; nothing of the domain is read.
    */
   prefetchProxyInputs?: () => void;
+  /**
+   * Puts back each tier's copies that an install killed between its two renames left aside, so
+   * every list shows them from the start; a failure is logged and start-up goes on.
+   */
+  recoverInterruptedInstalls?: () => Promise<void>;
   /**
    * Deploys the shipped extensions into the global tier, once, after the state directory exists;
    * a failure is written to the console and start-up goes on.
@@ -298,6 +304,9 @@ export class ReadySequence<Client = unknown> {
     } catch (error) {
       deps.stderr(`[varlo] failed to ensure varlo home directory: ${String(error)}\n`);
     }
+    await deps.recoverInterruptedInstalls?.().catch((error: unknown) => {
+      deps.stderr(`[varlo] interrupted install recovery failed: ${String(error)}\n`);
+    });
     try {
       deps.installBundledExtensions?.();
     } catch (error) {

@@ -59,7 +59,10 @@ const letters: EventMerger = {
   },
 };
 
-function setup(mergers?: PageBridgeDeps['eventMergers']) {
+function setup(
+  mergers?: PageBridgeDeps['eventMergers'],
+  heldChannels?: PageBridgeDeps['heldChannels'],
+) {
   const shell = new FakeShell();
   const page = shell.windows.create({ kind: 'main', width: 1, height: 1, bridge: 'main' }).page;
   const global = new ChannelRegistryImpl();
@@ -71,6 +74,7 @@ function setup(mergers?: PageBridgeDeps['eventMergers']) {
     log: shell.log,
     now: () => Date.now(),
     ...(mergers ? { eventMergers: mergers } : {}),
+    ...(heldChannels ? { heldChannels } : {}),
   });
   const connect = () => {
     const socket = new MemorySocket();
@@ -326,6 +330,27 @@ describe('dispatch over a connection', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(socket.frames()).toEqual([]);
     expect(socket.closedWith).toBe(4410);
+  });
+
+  it('keeps the newest event of a held channel for the page that connects next', async () => {
+    vi.useFakeTimers();
+    const { bridge, connect } = setup(undefined, new Set(['link']));
+    bridge.sendEvent('link', ['first']);
+    bridge.sendEvent('other', ['dropped']);
+    bridge.sendEvent('link', ['newest']);
+    const socket = connect();
+    await vi.advanceTimersByTimeAsync(EVENT_FRAME_MS);
+    expect(socket.frames()).toMatchObject([{ t: 'event', ch: 'link', args: ['newest'] }]);
+
+    // A reload's gap: held again for the new document, never sent twice.
+    socket.close(1000);
+    bridge.sendEvent('link', ['while reloading']);
+    const next = connect();
+    await vi.advanceTimersByTimeAsync(EVENT_FRAME_MS);
+    expect(next.frames()).toMatchObject([{ ch: 'link', args: ['while reloading'] }]);
+    bridge.dispose();
+    bridge.sendEvent('link', ['after close']);
+    expect(next.frames()).toHaveLength(1);
   });
 });
 

@@ -85,6 +85,11 @@ export interface PageBridgeDeps {
   onSideButton?: (step: 'back' | 'forward') => void;
   /** Mergers of waiting events, by channel. */
   eventMergers?: Readonly<Record<string, EventMerger>>;
+  /**
+   * Channels whose newest event, sent while no connection is authenticated (a page still loading
+   * or reloading), waits for the next one instead of being dropped.
+   */
+  heldChannels?: ReadonlySet<string>;
   frameMs?: number;
   pieceHoldMs?: number;
   /** Milliseconds of a monotonic clock. */
@@ -126,6 +131,8 @@ export class PageBridge {
   private acknowledged = 0;
   private eventSeq = 0;
   private disposed = false;
+  /** The newest event of each held channel that came while no page was connected. */
+  private readonly held = new Map<string, unknown[]>();
 
   constructor(deps: PageBridgeDeps) {
     this.deps = deps;
@@ -159,9 +166,15 @@ export class PageBridge {
     });
   }
 
-  /** One-way event to the page; dropped while no authenticated connection exists. */
+  /**
+   * One-way event to the page; dropped while no authenticated connection exists, except the
+   * newest of a held channel, sent once a connection is.
+   */
   sendEvent(channel: string, args: unknown[]): void {
-    if (!this.isConnected()) return;
+    if (!this.isConnected()) {
+      if (!this.disposed && this.deps.heldChannels?.has(channel)) this.held.set(channel, args);
+      return;
+    }
     const merger = this.deps.eventMergers?.[channel];
     const piece = merger?.isPiece(args) === true;
     if (piece) {
@@ -187,6 +200,7 @@ export class PageBridge {
 
   dispose(): void {
     this.disposed = true;
+    this.held.clear();
     this.issuedKey = undefined;
     this.clearTimer();
     this.clearOutbox();
@@ -314,6 +328,9 @@ export class PageBridge {
     if (previous) previous.socket.close(BRIDGE_CLOSE_SUPERSEDED, 'superseded');
     connection.socket.send(encodeFrame({ t: 'welcome', pageId: this.deps.pageId }));
     this.deps.onConnected?.();
+    const waiting = [...this.held];
+    this.held.clear();
+    for (const [channel, args] of waiting) this.sendEvent(channel, args);
   }
 
   private reject(connection: Connection, reason: string): void {

@@ -64,6 +64,8 @@ export interface ChromiumWindowsDeps {
   log: PlatformLog;
   /** How waiting events of a channel join (see PageBridge). */
   eventMergers?: Readonly<Record<string, EventMerger>>;
+  /** Channels whose newest event waits for a page that is not connected yet (see PageBridge). */
+  heldChannels?: ReadonlySet<string>;
   /**
    * Whether pages hold outside closes through their unload prompt; off while a debugging client
    * may navigate them, since its navigations raise the same prompt. Default on.
@@ -103,6 +105,7 @@ export class ChromiumWindowManager implements WindowManager {
       globalRegistry: this.deps.globalRegistry,
       log: this.deps.log,
       ...(this.deps.eventMergers ? { eventMergers: this.deps.eventMergers } : {}),
+      ...(this.deps.heldChannels ? { heldChannels: this.deps.heldChannels } : {}),
       ...(this.deps.servePage ? { servePage: this.deps.servePage } : {}),
     });
     const window = new ChromiumDesktopWindow({
@@ -759,6 +762,7 @@ interface ChromiumPageInit {
   globalRegistry: ChannelRegistryImpl;
   log: PlatformLog;
   eventMergers?: Readonly<Record<string, EventMerger>>;
+  heldChannels?: ReadonlySet<string>;
   servePage?: (cdp: CDPSession) => Promise<void>;
 }
 
@@ -1328,6 +1332,7 @@ export class ChromiumWebPage implements WebPage {
       onFirstFrame: () => this.hooks?.onFirstFrame(),
       onFocusReport: (focused) => this.reportFocus(focused),
       ...(this.init.eventMergers ? { eventMergers: this.init.eventMergers } : {}),
+      ...(this.init.heldChannels ? { heldChannels: this.init.heldChannels } : {}),
     });
   }
 

@@ -135,6 +135,27 @@ describe('the main-window bridge object', () => {
     ]);
   });
 
+  it('hands a held link to the handler that replaced the first before it was heard', async () => {
+    const { transport, api } = bridge();
+    transport.emit('app:open-uri', { action: 'chat', id: 'waiting' });
+    const heard: string[] = [];
+    const offFirst = api.onOpenUri!(() => heard.push('first')) as () => void;
+    offFirst();
+    api.onOpenUri!((uri: { id: string }) => heard.push(`second ${uri.id}`));
+    await Promise.resolve();
+    expect(heard).toEqual(['second waiting']);
+
+    // With nobody listening at all, the link waits for the next subscriber.
+    transport.emit('app:open-uri', { action: 'chat', id: 'later' });
+    const { transport: alone, api: lone } = bridge();
+    alone.emit('app:open-uri', { action: 'chat', id: 'kept' });
+    (lone.onOpenUri!(() => heard.push('gone')) as () => void)();
+    await Promise.resolve();
+    lone.onOpenUri!((uri: { id: string }) => heard.push(`next ${uri.id}`));
+    await Promise.resolve();
+    expect(heard).toEqual(['second waiting', 'second later', 'next kept']);
+  });
+
   it('answers the local members without crossing to the main process', async () => {
     const { transport, api } = bridge({ VARLO_APP_PACKAGED: 'true', VARLO_EXTERNAL_PROTOCOL: '' });
     await expect(api.cacheExtensionMetadata!()).resolves.toEqual({});

@@ -148,8 +148,15 @@ function heldEventMember(
     handlers.add(listener);
     const waiting = held;
     held = undefined;
-    // After the subscribe call returns, as an event from main would come.
-    if (waiting) queueMicrotask(() => handlers.has(listener) && listener(...receive(waiting)));
+    // After the subscribe call returns, as an event from main would come. A handler that went
+    // before then (a view subscribing again) leaves the event to whoever listens now, or next.
+    if (waiting) {
+      queueMicrotask(() => {
+        const to = handlers.has(listener) ? [listener] : [...handlers];
+        if (to.length === 0) held ??= waiting;
+        for (const handler of to) handler(...receive(waiting));
+      });
+    }
     return () => {
       handlers.delete(listener);
     };

@@ -245,8 +245,13 @@ export function Composer(props: ComposerProps): ReactNode {
           onOpenExtensionDetail={props.onOpenExtensionDetail}
         />
       )}
-      {sending.noModelNotice && !modelUsable ? (
-        <NoModelNotice locale={locale} cause={refusal} onOpen={sending.hideNoModelNotice} />
+      {props.modelSettings?.keyringLocked || (sending.noModelNotice && !modelUsable) ? (
+        <NoModelNotice
+          locale={locale}
+          cause={refusal}
+          keyringLocked={props.modelSettings?.keyringLocked === true}
+          onOpen={sending.hideNoModelNotice}
+        />
       ) : null}
       {ownsInteraction && props.concise ? (
         <p className="composer__waitInChat" role="status">

@@ -84,18 +84,24 @@ export function openModelSettings(): void {
   openSettingsWindow('models');
 }
 
-/** Shown beside the composer after a send that had no usable model, naming why when it can. */
+/**
+ * Shown beside the composer after a send that had no usable model, naming why when it can, and
+ * all along while the keyring keeps the saved setup closed (then in the keyring's words).
+ */
 export function NoModelNotice({
   locale,
   cause,
+  keyringLocked = false,
   onOpen,
 }: {
   locale: Locale;
   cause?: ModelRefusalCause;
+  keyringLocked?: boolean;
   onOpen?: () => void;
 }) {
-  const words =
-    cause === undefined
+  const words = keyringLocked
+    ? t(locale, 'common.keyringLockedAtStart')
+    : cause === undefined
       ? t(locale, 'composer.noModel.notice')
       : cause === 'gone'
         ? t(locale, 'composer.noModel.gone')
@@ -113,7 +119,7 @@ export function NoModelNotice({
       >
         {t(
           locale,
-          cause === undefined
+          cause === undefined || keyringLocked
             ? 'composer.noModel.openSettings'
             : 'composer.noModel.openModelSettings',
         )}

@@ -17,6 +17,8 @@ export interface ComposerModelSettings {
     enabled?: boolean;
     models: ReadonlyArray<{ id: string; enabled?: boolean; name?: string; alias?: string }>;
   }>;
+  /** Main could not open the saved setup: the keyring did not answer. */
+  keyringLocked?: true;
   [field: string]: unknown;
 }
 

@@ -134,6 +134,11 @@ export default function WelcomeFlow(props: WelcomeFlowProps): ReactNode {
           {t(locale, 'welcome.cta.back')}
         </Button>
         <div className="welcomeFlow__footerEnd">
+          {state.settings?.keyringLocked === true && !state.stepFailed && (
+            <span className="welcomeFlow__stepFail" role="status">
+              {t(locale, 'common.keyringLockedAtStart')}
+            </span>
+          )}
           {state.stepFailed && (
             <span className="welcomeFlow__stepFail" role="alert">
               {t(locale, state.stepError || 'welcome.cta.stepFail')}

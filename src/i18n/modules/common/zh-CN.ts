@@ -32,4 +32,6 @@ export const zhCNCommon: MessageMap = {
   'common.time.daysAgo': '{count} 天前',
   'common.keyringUnavailable':
     '系统密钥环不可用，因此没有保存任何内容。Varlo 只把密钥和登录信息保存在桌面的密钥环（Secret Service）中：请解锁它，或启动一个密钥环（例如 GNOME 密钥环），然后重试。',
+  'common.keyringLockedAtStart':
+    '系统密钥环不可用，因此现在无法打开已保存的模型设置。没有任何内容被更改或移动：Varlo 只把密钥和登录信息保存在桌面的密钥环（Secret Service）中。请解锁它，或启动一个密钥环（例如 GNOME 密钥环），你的模型就会回来。',
 };

@@ -32,4 +32,6 @@ export const zhHKCommon: MessageMap = {
   'common.time.daysAgo': '{count} 天前',
   'common.keyringUnavailable':
     '系統鑰匙圈無法使用，因此沒有儲存任何內容。Varlo 只會把密鑰和登入資料儲存在桌面的鑰匙圈（Secret Service）中：請解鎖它，或啟動一個鑰匙圈（例如 GNOME 鑰匙圈），然後再試一次。',
+  'common.keyringLockedAtStart':
+    '系統鑰匙圈無法使用，因此現在無法開啟已儲存的模型設定。沒有任何內容被更改或移動：Varlo 只會把密鑰和登入資料儲存在桌面的鑰匙圈（Secret Service）中。請解鎖它，或啟動一個鑰匙圈（例如 GNOME 鑰匙圈），你的模型就會回來。',
 };

@@ -2,8 +2,10 @@
  * The ready sequence as this process runs it: each step of readySequence.ts bound to the service
  * that does it. Nothing here runs before the shell's ready event.
  */
+import { isCipherUnavailable } from '../../services/storage/secureStorageError.js';
 import { resolveLocalePreference, t, type Locale } from '../../../i18n/index.js';
 import { applyConfiguredAgentHomeFolderIcon } from '../../services/app/agentHomeFolderIcon.js';
+import { recoverInstallsAtStart } from '../../services/app/interruptedInstalls.js';
 import {
   formatStartupDoctorReport,
   runStartupDoctor,
@@ -70,6 +72,7 @@ const READY_DEPS: OptionalMembers<ReadySequenceDeps> = {
   prepareBots: true,
   resumeRuntimeTurns: true,
   prefetchProxyInputs: true,
+  recoverInterruptedInstalls: true,
   installBundledExtensions: true,
   applySavedProxy: true,
   startEgressObservation: true,
@@ -202,7 +205,10 @@ export function wireReadySequence(
         },
         startupMigrationLogger,
       ),
-    isUsageHistoryIncomplete: (error) => error instanceof UsageHistoryIncompleteError,
+    // The import prices past runs from the model setup, which a keyring that cannot answer keeps
+    // closed; it is left for a start that can open it.
+    isUsageHistoryIncomplete: (error) =>
+      error instanceof UsageHistoryIncompleteError || isCipherUnavailable(error),
     readWorkspace: frame.readWorkspace,
     preferredSystemLocale: getPreferredSystemLocale,
     startupFailureLocale: startupLocale,
@@ -260,6 +266,18 @@ export function wireReadySequence(
       await w.bots.delegation.recover();
     },
     prefetchProxyInputs: () => void getResolvedShellEnv().catch(() => undefined),
+    recoverInterruptedInstalls: async () => {
+      const state = await frame.readWorkspace();
+      const projects = (state.recentProjects ?? []).map((project) => project.path);
+      recoverInstallsAtStart(
+        {
+          stateDir: getVarloHome(),
+          agentHome: getAgentHomeDir(state.varloHomeDir),
+          projectDirs: state.projectPath ? [state.projectPath, ...projects] : projects,
+        },
+        log,
+      );
+    },
     // Unpackaged development builds rebuild the shipped extensions before each start.
     installBundledExtensions: () =>
       frame.services.bundledExtensionSeeding.installBundledExtensions(undefined, {

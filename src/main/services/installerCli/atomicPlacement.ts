@@ -48,14 +48,18 @@ function exists(target: string): boolean {
   }
 }
 
-/** Puts back what killed runs moved aside and removes their leftovers; live runs are left alone. */
-export function recoverInterruptedInstalls(tierRoot: string): void {
+/**
+ * Puts back what killed runs moved aside and removes their leftovers; live runs are left alone.
+ * Answers how many copies came back.
+ */
+export function recoverInterruptedInstalls(tierRoot: string): number {
   let names: string[];
   try {
     names = fs.readdirSync(tierRoot);
   } catch {
-    return;
+    return 0;
   }
+  let restored = 0;
   for (const name of names) {
     if (!name.startsWith(TRANSACTION_PREFIX)) continue;
     const transaction = path.join(tierRoot, name);
@@ -63,10 +67,14 @@ export function recoverInterruptedInstalls(tierRoot: string): void {
     if (owner && alive(owner.pid)) continue;
     const backup = path.join(transaction, 'old');
     if (owner?.target && path.dirname(owner.target) === tierRoot && exists(backup)) {
-      if (!exists(owner.target)) fs.renameSync(backup, owner.target);
+      if (!exists(owner.target)) {
+        fs.renameSync(backup, owner.target);
+        restored += 1;
+      }
     }
     fs.rmSync(transaction, { recursive: true, force: true });
   }
+  return restored;
 }
 
 export interface Transaction {

@@ -80,9 +80,10 @@ export function spawnInstaller(
   args: readonly string[],
   env: InstallerEnv,
   cwd: string = env.agentHome,
+  nodeArgs: readonly string[] = [],
 ): { child: ChildProcess; done: Promise<InstallerRun> } {
   fs.mkdirSync(cwd, { recursive: true });
-  const child = spawn(process.execPath, [script, ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, script, ...args], {
     cwd,
     env: {
       PATH: process.env.PATH ?? '',

@@ -6,11 +6,14 @@
  * start-up protection for the rest of the process (stateFolder/startupOwnerProtection.ts), so the
  * next start retries from the same bytes. The model configuration is the exception: it is moved
  * aside whole by the model subsystem's reset, which the caller injects; without a reset (or when
- * the reset fails) the four model documents are protected instead.
+ * the reset fails) the four model documents are protected instead. A failure that only says the
+ * keyring cannot answer now is no fault of the documents: they stay where they are, unprotected,
+ * so the model store answers every read with that same refusal until the keyring is back.
  */
 import path from 'node:path';
 
 import { protectStartupOwner } from '../stateFolder/startupOwnerProtection.js';
+import { isCipherUnavailable } from '../storage/secureStorageError.js';
 import { MODEL_DOCUMENT_TARGETS } from './coreMigrationPlan.js';
 
 /** The model subsystem's `resetModelConfiguration`: moves the family aside, gives the folder. */
@@ -18,6 +21,11 @@ export type ModelConfigurationReset = (varloHome: string, reason: string) => str
 
 export interface MigrationRecoveryOptions {
   resetModelConfiguration?: ModelConfigurationReset;
+  /**
+   * Puts back, before an application start's migrations, a model configuration that an earlier
+   * start moved aside although only the keyring could not answer.
+   */
+  restoreModelConfiguration?: (varloHome: string) => void;
 }
 
 const SETTINGS = ['config/settings.json'];
@@ -77,14 +85,18 @@ export function migrationOwnerPaths(varloHome: string, stepId: string): string[]
   return (OPTIONAL_MIGRATION_OWNERS.get(stepId) ?? []).map((owner) => absolute(varloHome, owner));
 }
 
+/** `cause` is the failure that made the step's owners need protection, when there is one. */
 export function protectMigrationOwners(
   varloHome: string,
   stepId: string,
   options: MigrationRecoveryOptions = {},
+  cause?: unknown,
 ): void {
   const owners = OPTIONAL_MIGRATION_OWNERS.get(stepId) ?? [];
   if (owners.length === 0) return;
-  if (owners.every((owner) => MODEL_DOCUMENTS.has(owner)) && options.resetModelConfiguration) {
+  const modelOnly = owners.every((owner) => MODEL_DOCUMENTS.has(owner));
+  if (modelOnly && isCipherUnavailable(cause)) return;
+  if (modelOnly && options.resetModelConfiguration) {
     try {
       options.resetModelConfiguration(varloHome, `startup-migration:${stepId}`);
       return;

@@ -159,9 +159,10 @@ describe('protection run', () => {
     expect(inspectModelCredentialSource(path.join(configDir, 'providers.json'), cipher)).toBe(
       'protected',
     );
-    expect(
+    // Sealed values that cannot be opened now say nothing of the document.
+    expect(() =>
       inspectModelCredentialSource(path.join(configDir, 'providers.json'), unavailableCipher),
-    ).toBe('unresolved');
+    ).toThrow(expect.objectContaining({ failure: 'cipher-unavailable' }));
   });
 
   it.each([

@@ -28,6 +28,7 @@ import {
 import type { SecureStorageCipher } from '../security/index.js';
 import {
   SecureStorageError,
+  isCipherUnavailable,
   isFileMissing,
   isSecureStorageError,
 } from '../storage/secureStorageError.js';
@@ -174,7 +175,8 @@ function inspectBackupDocument(
     try {
       openModelDocument(document, cipher);
       return 'protected';
-    } catch {
+    } catch (error) {
+      if (isCipherUnavailable(error)) throw error;
       return 'unresolved';
     }
   }
@@ -185,7 +187,8 @@ function inspectBackupDocument(
   try {
     if (hasUnclassifiedSensitive(classifySensitiveValues(document, cipher))) return 'unresolved';
     if (hasForeignEnvelopeOrDepth(document, 0)) return 'unresolved';
-  } catch {
+  } catch (error) {
+    if (isCipherUnavailable(error)) throw error;
     return 'unresolved';
   }
   return 'needs-protection';
@@ -200,6 +203,8 @@ function inspectActiveDocument(
   try {
     counts = classifySensitiveValues(document, cipher);
   } catch (error) {
+    // A keyring that cannot answer leaves the document as it is, for a start that can open it.
+    if (isCipherUnavailable(error)) throw error;
     // Anything but a damaged document lets the run go ahead and fail loudly.
     if (isSecureStorageError(error) && error.kind === 'invalid') return 'unresolved';
     return 'needs-protection';
@@ -208,7 +213,7 @@ function inspectActiveDocument(
   return counts.plaintext > 0 ? 'needs-protection' : 'protected';
 }
 
-/** Never writes. */
+/** Never writes. Raises the cipher's "unavailable" error when a sealed value cannot be opened now. */
 export function inspectModelCredentialSource(
   filePath: string,
   cipher: SecureStorageCipher,

@@ -16,7 +16,7 @@
  */
 import { isEnvelopeLike, isSealedEnvelope, openValue, sealValue } from '../security/index.js';
 import type { SecureStorageCipher, SealedEnvelope } from '../security/index.js';
-import { SecureStorageError } from '../storage/secureStorageError.js';
+import { SecureStorageError, isCipherUnavailable } from '../storage/secureStorageError.js';
 
 export const SENSITIVE_MAX_DEPTH = 64;
 export const MODEL_BACKUP_OWNER = 'model-backup';
@@ -243,7 +243,9 @@ function countValue(
     try {
       openValue(cipher, value);
       counts.sealed += 1;
-    } catch {
+    } catch (error) {
+      // A keyring that cannot answer now says nothing about the value.
+      if (isCipherUnavailable(error)) throw error;
       counts.unknownEnvelope += 1;
     }
     return;
@@ -280,7 +282,10 @@ function entriesOf(container: unknown): unknown[] {
   return isPlainObject(container) ? Object.values(container) : [];
 }
 
-/** Never throws on damaged or foreign values: it counts them. */
+/**
+ * Never throws on damaged or foreign values: it counts them. A sealed value met while the keyring
+ * cannot answer raises the cipher's "unavailable" error instead, since nothing is known of it.
+ */
 export function classifySensitiveValues(
   document: unknown,
   cipher: SecureStorageCipher,

@@ -19,6 +19,8 @@
  * Writes are in `modelSettingsWrites`, resolution in `modelResolution`, the cloud context in
  * `cloudScope`; they reach the service through `ModelSettingsHost`.
  */
+import path from 'node:path';
+
 import {
   applyModelCustomization,
   modelPreferenceBlocked,
@@ -57,10 +59,11 @@ import { createVarloCloudScopePreferences } from '../oauth/cloudScopePreferences
 import type { CloudScopePreferences } from '../oauth/cloudScopePreferences.js';
 import { signedOutOAuth } from '../oauth/oauthPorts.js';
 import type { ModelSettingsOAuthPort, OAuthStatus } from '../oauth/oauthPorts.js';
-import { isSecureStorageError } from '../storage/secureStorageError.js';
+import { isCipherUnavailable, isSecureStorageError } from '../storage/secureStorageError.js';
 import { isDatabaseStartupFailure } from '../migrationPlan/migrationRecoveryPolicy.js';
 import { STARTUP_OWNER_PROTECTED } from '../stateFolder/startupOwnerProtection.js';
 import { VarloCloudScope } from './cloudScope.js';
+import { setAsideModelConfigurationFolder } from './configurationReset.js';
 import { ModelConfigurationStore } from './configurationStore.js';
 import type { ModelSettingsHost, ModelSettingsReadOptions } from './modelSettingsHost.js';
 import {
@@ -85,7 +88,11 @@ import type {
   StableMigrationState,
 } from './modelResolution.js';
 import { RuntimeNativeProviders, mergeModelLists } from './runtimeNativeProviders.js';
-import { StoredModelSettingsAccess, normalizePinnedModels } from './storedModelSettings.js';
+import {
+  StoredModelSettingsAccess,
+  defaultStoredModelSettings,
+  normalizePinnedModels,
+} from './storedModelSettings.js';
 import type {
   ModelSettingsStorePort,
   ProviderOverride,
@@ -120,6 +127,11 @@ interface CredentialRead {
 /** Process-wide: the settlement of the last mutation queued per models path. */
 const mutationChains = new Map<string, Promise<unknown>>();
 
+/** What a read met when the keyring could not open the saved record. */
+const KEYRING_LOCKED = Symbol('keyring-locked');
+/** How often a projection over a closed keyring is read again. */
+const KEYRING_RETRY_MS = 3_000;
+
 function personalPlaceholder(): ModelProvider {
   return createVarloCloudModelProvider(false, undefined, []);
 }
@@ -153,6 +165,7 @@ export class ModelSettingsService implements ModelSettingsHost {
   readonly #cloud: VarloCloudScope;
   readonly #offerCloud: boolean;
   #snapshotCounter = 0;
+  #lockedRetry: ReturnType<typeof setTimeout> | undefined;
   #changedListener: ((settings: WindowModelSettings) => void) | undefined;
   #cloudContextListener: ((context: VarloCloudContext | undefined) => void) | undefined;
   readonly #announce = coalescedAnnouncer(
@@ -257,8 +270,8 @@ export class ModelSettingsService implements ModelSettingsHost {
   async read(options: ModelSettingsReadOptions = {}): Promise<ModelSettings> {
     const registryLoad = this.#registry.ensureRegistry().catch(() => undefined);
     const snapshotRevision = ++this.#snapshotCounter;
-    const [, loaded] = await Promise.all([
-      this.#stored.readStoredModels(),
+    const [first, loaded] = await Promise.all([
+      this.#readUnlessLocked(() => this.#stored.readStoredModels()),
       this.#loadSources(options),
       registryLoad,
     ]);
@@ -272,7 +285,13 @@ export class ModelSettingsService implements ModelSettingsHost {
     }
     const managed = this.#managedCatalogue();
     const native = this.nativeProviders.getPiNativeProviders();
-    const stored = this.#stored.rereadStoredModels();
+    const reread =
+      first === KEYRING_LOCKED
+        ? KEYRING_LOCKED
+        : await this.#readUnlessLocked(() => this.#stored.rereadStoredModels());
+    const keyringLocked = reread === KEYRING_LOCKED;
+    const stored = keyringLocked ? defaultStoredModelSettings() : reread;
+    this.#watchLockedKeyring(keyringLocked);
     const evidence = stored.fieldMigration;
     const pending = evidence?.pendingReferences ?? [];
     const confirmedOrder = (providerId: string): string[] | undefined =>
@@ -330,6 +349,11 @@ export class ModelSettingsService implements ModelSettingsHost {
             !modelPreferenceBlocked(evidence, `${pin.providerId}:${pin.modelId}`, 'pinnedModels'),
         ),
     };
+    if (keyringLocked) settings.keyringLocked = true;
+    const setAside = setAsideModelConfigurationFolder(
+      path.dirname(path.dirname(this.store.paths.models)),
+    );
+    if (setAside) settings.setAsideFolder = setAside;
     if (context) settings.varloCloudContext = { ...context };
     if (typeof stored.defaultModelId === 'string') settings.defaultModelId = stored.defaultModelId;
     const auxiliary = pending.some((entry) => entry.field === 'auxiliaryModelId')
@@ -342,6 +366,32 @@ export class ModelSettingsService implements ModelSettingsHost {
     }
     if (stored.memoryMode !== undefined) settings.memoryMode = stored.memoryMode;
     return settings;
+  }
+
+  /** The stored record, or the mark of a keyring that cannot open it now. */
+  async #readUnlessLocked(
+    read: () => StoredModelSettings | Promise<StoredModelSettings>,
+  ): Promise<StoredModelSettings | typeof KEYRING_LOCKED> {
+    try {
+      return await read();
+    } catch (error) {
+      if (isCipherUnavailable(error)) return KEYRING_LOCKED;
+      throw error;
+    }
+  }
+
+  /**
+   * While the keyring keeps the saved setup closed, the projection is read again now and then, so
+   * the windows show the setup as soon as the keyring answers, without a restart. Writes need no
+   * such care: each reads the record itself and is refused while the keyring cannot answer.
+   */
+  #watchLockedKeyring(locked: boolean): void {
+    if (!locked || this.#lockedRetry) return;
+    this.#lockedRetry = setTimeout(() => {
+      this.#lockedRetry = undefined;
+      this.announceChanged();
+    }, KEYRING_RETRY_MS);
+    this.#lockedRetry.unref?.();
   }
 
   async #loadSources(
@@ -678,6 +728,8 @@ export class ModelSettingsService implements ModelSettingsHost {
   }
 
   dispose(): void {
+    clearTimeout(this.#lockedRetry);
+    this.#lockedRetry = undefined;
     this.#changedListener = undefined;
     this.#cloud.dispose();
     for (const source of this.providerSources) source.dispose();

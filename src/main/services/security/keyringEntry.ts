@@ -34,6 +34,8 @@ export function hasSessionBus(env: NodeJS.ProcessEnv = process.env): boolean {
 export interface BlockingKeyringEntry {
   getPassword(): string | null | undefined;
   setPassword(password: string): void;
+  /** No entry of this service and account; throws when the keyring is locked or cannot answer. */
+  isMissing(): boolean;
 }
 
 function binding(): typeof Keyring {
@@ -43,31 +45,32 @@ function binding(): typeof Keyring {
   return createRequire(import.meta.url)('@napi-rs/keyring') as typeof Keyring;
 }
 
+// A binding entry that once met a locked keyring answers "no entry" for good, even after the keyring
+// is unlocked; so every call asks through an entry of its own.
 export function openKeyringEntry(service: string, account: string): KeyringEntry {
-  try {
-    const entry = new (binding().AsyncEntry)(service, account);
-    return {
-      getPassword: () => entry.getPassword(),
-      setPassword: (password) => entry.setPassword(password),
-      deletePassword: () => entry.deleteCredential(),
-    };
-  } catch (error) {
-    const fail = (): Promise<never> => Promise.reject(error);
-    return { getPassword: fail, setPassword: fail, deletePassword: fail };
-  }
+  const entry = () => new (binding().AsyncEntry)(service, account);
+  const attempt = <T>(call: (opened: Keyring.AsyncEntry) => Promise<T>): Promise<T> => {
+    try {
+      return call(entry());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  return {
+    getPassword: () => attempt((opened) => opened.getPassword()),
+    setPassword: (password) => attempt((opened) => opened.setPassword(password)),
+    deletePassword: () => attempt((opened) => opened.deleteCredential()),
+  };
 }
 
 export function openBlockingKeyringEntry(service: string, account: string): BlockingKeyringEntry {
-  try {
-    const entry = new (binding().Entry)(service, account);
-    return {
-      getPassword: () => entry.getPassword(),
-      setPassword: (password) => entry.setPassword(password),
-    };
-  } catch (error) {
-    const fail = (): never => {
-      throw error;
-    };
-    return { getPassword: fail, setPassword: fail };
-  }
+  const entry = () => new (binding().Entry)(service, account);
+  return {
+    getPassword: () => entry().getPassword(),
+    setPassword: (password) => entry().setPassword(password),
+    isMissing: () =>
+      !binding()
+        .findCredentials(service)
+        .some((credential) => credential.account === account),
+  };
 }

@@ -18,6 +18,34 @@ function memoryEntry(initial?: string): MasterKeyEntry & { stored: string | unde
 }
 
 describe('SystemSecureStorageCipher', () => {
+  it.each([
+    [
+      'says it is locked',
+      () => {
+        throw new Error('IsLocked: Cannot get secret of a locked object');
+      },
+    ],
+    ['still lists the entry', () => false],
+  ])(
+    'creates no key when a keyring answers "none" but %s, and opens the kept key once it answers',
+    (_case, isMissing) => {
+      const entry = memoryEntry();
+      const sealed = new SystemSecureStorageCipher({ keyEntry: entry }).encrypt('sealed before');
+      const kept = entry.stored;
+      let answering = false;
+      const locked: MasterKeyEntry = {
+        getPassword: () => (answering ? entry.getPassword() : null),
+        setPassword: (value) => entry.setPassword(value),
+        isMissing,
+      };
+      const cipher = new SystemSecureStorageCipher({ keyEntry: locked });
+      expect(cipher.isAvailable()).toBe(false);
+      expect(entry.stored).toBe(kept);
+      answering = true;
+      expect(cipher.decrypt(sealed)).toBe('sealed before');
+    },
+  );
+
   it('creates one master key in an empty keyring and reuses it across instances', () => {
     const entry = memoryEntry();
     const first = new SystemSecureStorageCipher({ keyEntry: entry });

@@ -33,6 +33,11 @@ export interface MasterKeyEntry {
   /** Nothing when the keyring has no such entry; throws when the keyring cannot answer. */
   getPassword(): string | null | undefined;
   setPassword(password: string): void;
+  /**
+   * Asked before a key is created: whether the keyring holds no such entry at all. It throws when
+   * the keyring cannot say, as a locked one cannot (whose entries read as absent).
+   */
+  isMissing?(): boolean;
 }
 
 export const MASTER_KEY_ACCOUNT = 'master-key';
@@ -133,6 +138,8 @@ export class SystemSecureStorageCipher implements SecureStorageCipher {
         this.#key = decodeKey(stored);
         return this.#key;
       }
+      // A new key would replace the one a locked keyring only hides, orphaning all it sealed.
+      if (this.#keyEntry.isMissing?.() === false) return undefined;
       const created = randomBytes(KEY_BYTES).toString('base64');
       this.#keyEntry.setPassword(created);
       if (this.#keyEntry.getPassword() !== created) return undefined;

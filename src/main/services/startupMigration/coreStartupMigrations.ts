@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { logErrorMetadata } from '../logging/logService.js';
 import { readMigrationCheckpoint, assertCheckpointTargets } from './migrationCheckpoint.js';
 import { getCoreMigrationCheckpointPath } from '../stateFolder/paths.js';
 import { COMPOSER_DRAFTS_TARGET, isCleanerId } from '../migrationPlan/coreMigrationPlan.js';
@@ -43,6 +44,18 @@ export async function runCoreStartupMigrations(
   options: CoreStartupMigrationOptions,
   logger?: StartupMigrationLogger,
 ): Promise<StartupMigrationReport> {
+  // Before the recorded targets are looked for: a restored configuration is one of them.
+  if (options.allowDegradedStartup === true) {
+    try {
+      options.restoreModelConfiguration?.(options.varloHome);
+    } catch (error) {
+      logger?.({
+        level: 'warn',
+        name: 'settings.model.restore.failed',
+        data: { decision: 'keep-set-aside', ...logErrorMetadata(error) },
+      });
+    }
+  }
   return runVersionedMigrations(options, createCoreStartupMigrationStages(options, logger), logger);
 }
 

@@ -180,7 +180,7 @@ function sharedResolver(
       return await creation;
     } catch (error) {
       if (!degradable) throw error;
-      protectMigrationOwners(options.varloHome, 'model-settings', options);
+      protectMigrationOwners(options.varloHome, 'model-settings', options, error);
       warnSync(logger, {
         level: 'warn',
         name: 'startup.migration.modelReferences.deferred',

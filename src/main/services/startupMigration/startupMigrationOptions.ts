@@ -5,7 +5,11 @@
 import { IS_PRERELEASE } from '../../../shared/version.js';
 import { logService } from '../logging/logService.js';
 import type { LogEventInput } from '../logging/logService.js';
-import { resetModelConfiguration } from '../model/configurationReset.js';
+import {
+  resetModelConfiguration,
+  restoreSetAsideModelConfiguration,
+} from '../model/configurationReset.js';
+import { getOsSecureStorageCipher } from '../security/osCipher.js';
 import { getAgentHomeDir, getAppDatabasePath, getVarloHome } from '../stateFolder/paths.js';
 import type { CoreStartupMigrationOptions } from './migrationCatalogue.js';
 import type { StartupMigrationLogRecord } from '../migrationPlan/startupMigrationStep.js';
@@ -18,6 +22,8 @@ export function startupCoreMigrationOptions(registryLocale: string): CoreStartup
     receivePrerelease: IS_PRERELEASE,
     databasePath: getAppDatabasePath(),
     resetModelConfiguration: (varloHome, reason) => resetModelConfiguration(varloHome, reason),
+    restoreModelConfiguration: (varloHome) =>
+      void restoreSetAsideModelConfiguration(varloHome, getOsSecureStorageCipher()),
   };
 }
 

@@ -377,13 +377,13 @@ class StagedMigrationRun {
     );
   }
 
-  #protectOwners(id: string): void {
-    protectMigrationOwners(this.#home, id, this.#context);
+  #protectOwners(id: string, cause?: unknown): void {
+    protectMigrationOwners(this.#home, id, this.#context, cause);
   }
 
   #degrade(id: string, stageId: string, phase: string, cause: unknown, durationMs = 0): void {
     this.#degraded = true;
-    this.#protectOwners(id);
+    this.#protectOwners(id, cause);
     this.#results.push({ id, status: 'deferred', durationMs });
     this.#log({
       level: 'warn',

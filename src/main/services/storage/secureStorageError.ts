@@ -71,3 +71,18 @@ export function cipherUnavailable(): SecureStorageError {
     'Secure storage backend is unavailable',
   );
 }
+
+/**
+ * True when the error, or any cause in its chain, is a keyring that could not answer: a value that
+ * cannot be opened now, never one that is damaged.
+ */
+export function isCipherUnavailable(error: unknown): boolean {
+  const seen = new Set<unknown>();
+  let current: unknown = error;
+  while (typeof current === 'object' && current !== null && !seen.has(current)) {
+    seen.add(current);
+    if (errorCode(current) === 'cipher-unavailable') return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}

@@ -126,12 +126,23 @@ export default function ModelsPage({
           {t(locale, pageError)}
         </p>
       )}
-      {!anyEnabled && (
+      {settings.setAsideFolder && (
         <div className="modelsPage__warning" role="status">
-          <strong>{t(locale, 'settings.models.noProvidersEnabled')}</strong>
-          <span>{t(locale, 'settings.models.noProvidersEnabledDesc')}</span>
-          <span className="modelsPage__warningAction">{addCustom('primary')}</span>
+          <span>{t(locale, 'settings.models.setAside', { folder: settings.setAsideFolder })}</span>
         </div>
+      )}
+      {settings.keyringLocked === true ? (
+        <div className="modelsPage__warning" role="status">
+          <strong>{t(locale, 'common.keyringLockedAtStart')}</strong>
+        </div>
+      ) : (
+        !anyEnabled && (
+          <div className="modelsPage__warning" role="status">
+            <strong>{t(locale, 'settings.models.noProvidersEnabled')}</strong>
+            <span>{t(locale, 'settings.models.noProvidersEnabledDesc')}</span>
+            <span className="modelsPage__warningAction">{addCustom('primary')}</span>
+          </div>
+        )
       )}
       {providerGroups(settings, locale, showAllProviders).map((group) => (
         <section key={group.key} className="modelsGroup" aria-label={t(locale, group.title)}>

@@ -9,6 +9,8 @@ export const enUSSettingsModels: MessageMap = {
   'settings.models.groupCustom': 'Custom providers',
   'settings.models.allProvidersDivider': 'All providers',
   'settings.models.showAllProviders': 'Show all providers',
+  'settings.models.setAside':
+    'A model setup Varlo could not read was moved to {folder}, untouched, and the models started afresh. Copy anything you need from there.',
   'settings.models.noProvidersEnabled': 'No providers enabled',
   'settings.models.noProvidersEnabledDesc':
     'Enable a provider below and add its API key to start chatting.',

@@ -9,6 +9,8 @@ export const zhCNSettingsModels: MessageMap = {
   'settings.models.groupCustom': '自定义服务商',
   'settings.models.allProvidersDivider': '全部服务商',
   'settings.models.showAllProviders': '显示全部服务商',
+  'settings.models.setAside':
+    'Varlo 无法读取的模型设置已原样移到 {folder}，模型设置已重新开始。需要的内容可以从那里复制。',
   'settings.models.noProvidersEnabled': '尚未启用任何服务商',
   'settings.models.noProvidersEnabledDesc': '在下方启用一个服务商并填写 API Key，即可开始对话。',
   'settings.models.noCustomModels': '还没有自定义服务商',

@@ -9,6 +9,8 @@ export const zhHKSettingsModels: MessageMap = {
   'settings.models.groupCustom': '自訂服務商',
   'settings.models.allProvidersDivider': '全部服務商',
   'settings.models.showAllProviders': '顯示全部服務商',
+  'settings.models.setAside':
+    'Varlo 無法讀取的模型設定已原封不動移到 {folder}，模型設定已重新開始。需要的內容可以從那裏複製。',
   'settings.models.noProvidersEnabled': '尚未啟用任何服務商',
   'settings.models.noProvidersEnabledDesc': '在下方啟用一個服務商並填寫 API Key，即可開始對話。',
   'settings.models.noCustomModels': '還沒有自訂服務商',
