@@ -42,6 +42,7 @@ import {
 } from './knownProgramTables.js';
 import { stripRedirections, writeRedirectionTargets } from './segmentWords.js';
 import { findWordBeyondProject, unknownAssignment } from './wordRules.js';
+import { scriptOperandIndex } from './interpreterRules.js';
 import { TRUST_VERBS } from './wordTables.js';
 import type { WordPaths } from './wordRules.js';
 
@@ -280,7 +281,14 @@ function optionValue(args: readonly string[], names: ReadonlySet<string>): strin
 }
 
 const SED_SCRIPT_OPTIONS = new Set(['-e', '--expression', '-f', '--file']);
-const SED_WRITE = /(^|[;\n}]|\/[gpiImM0-9]*)\s*w\s+(\S+)/;
+// `w file` and `W file` after any address (`1w`, `$W`, `/re/w`, `1,/x/!w`), and the `w` flag of
+// an `s` command with any delimiter (`s|a|b|w file`); the file name runs to the end of the line.
+const SED_ADDRESS = String.raw`(?:[0-9$]+|\/(?:\\.|[^/\n])*\/[IM]*|\\(.)(?:\\.|(?!\1).)*\1)?`;
+const SED_WRITE = new RegExp(
+  String.raw`(?:^|[;\n{}])\s*(?:${SED_ADDRESS}(?:\s*,\s*(?:[0-9$]+|\/(?:\\.|[^/\n])*\/|[~+][0-9]+))?\s*!?\s*)[wW]\s*([^\n]+)` +
+    String.raw`|s(.)(?:\\.|(?!\3).)*\3(?:\\.|(?!\3).)*\3[gpiImMe0-9]*w\s*([^\n]+)`,
+  'g',
+);
 const SED_EXECUTE =
   /(^|[;\n{}])\s*[0-9,$]*\s*e(\s|;|$)|s(.)(?:\\.|(?!\3).)*\3(?:\\.|(?!\3).)*\3[gpiImM0-9]*e/;
 
@@ -289,10 +297,9 @@ function sedTargets(args: readonly string[]): string[] | 'code' {
   const operands = operandsAfter(args, new Set([...SED_SCRIPT_OPTIONS, '-l', '--line-length']));
   if (scripts.length === 0 && operands.length > 0) scripts.push(operands.shift() ?? '');
   if (scripts.some((script) => SED_EXECUTE.test(script))) return 'code';
-  const targets = scripts.flatMap((script) => {
-    const match = SED_WRITE.exec(script);
-    return match ? [match[2] ?? ''] : [];
-  });
+  const targets = scripts.flatMap((script) =>
+    [...script.matchAll(SED_WRITE)].map((match) => (match[2] ?? match[4] ?? '').trim()),
+  );
   const inPlace = args.some((arg) => /^(-[a-zA-Z]*i|--in-place)/.test(arg));
   return inPlace ? [...targets, ...operands] : targets;
 }
@@ -534,8 +541,10 @@ function judgeInterpreter(
 ): ActionVerdict | undefined {
   const values = SCRIPT_INTERPRETERS[interpreter] ?? new Set<string>();
   if (interpreter === 'go' || interpreter === 'bun') return undefined;
+  // The interpreter's own options stand before its script; what follows is the script's.
+  const own = args.slice(0, scriptOperandIndex(interpreter, args));
   if (interpreter === 'python') {
-    const at = args.indexOf('-m');
+    const at = own.indexOf('-m');
     if (at !== -1) {
       const module = args[at + 1] ?? '';
       const known = PYTHON_MODULES[module];
@@ -556,7 +565,8 @@ function judgeInterpreter(
     }
     return ORDINARY;
   }
-  if (args.some((arg) => INLINE_FLAGS.test(arg))) return ORDINARY;
+  // An option that takes a value here (`node -r <module>`) is not this interpreter's inline code.
+  if (own.some((arg) => INLINE_FLAGS.test(arg) && !values.has(arg))) return ORDINARY;
   if (interpreter === 'php' && args.includes('-S')) return ORDINARY;
   if (interpreter === 'java') {
     const jar = optionValue(args, new Set(['-jar']))[0];

@@ -915,6 +915,7 @@ describe('action mode runs only what it knows', () => {
   it.each([
     ['actionModeDangers.txt', 150],
     ['actionModeWords.txt', 200],
+    ['actionModeReadings.txt', 200],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
