@@ -471,6 +471,23 @@ function runnerAt(
   return TOOL_RUNNERS[key] !== undefined ? { words: 0, runner: key } : undefined;
 }
 
+/**
+ * The tool a runner starts with its words (`npx eslint .`, `uv run pytest`, `python3 -m pytest`),
+ * the tool's name first; none when the program starts no other tool.
+ */
+export function toolStartedBy(key: string, args: readonly string[]): string[] | undefined {
+  if (interpreterKey(key) === 'python') {
+    const at = args.indexOf('-m');
+    return at === -1 || args[at + 1] === undefined ? undefined : args.slice(at + 1);
+  }
+  const runner = runnerAt(key, args);
+  if (runner === undefined) return undefined;
+  const inner = innerCommand(runner.runner, args.slice(runner.words));
+  if (inner.length === 0) return undefined;
+  const tool = (inner[0] ?? '').replace(/^(@[^/]+\/)?([^@]+)(@.*)?$/, '$2');
+  return [tool, ...inner.slice(1)];
+}
+
 function innerCommand(runner: string, args: readonly string[]): string[] {
   let k = 0;
   const skipOperands = (TOOL_RUNNERS[runner] ?? []).length;

@@ -541,6 +541,50 @@ const LEXICAL_PATHS: WordPaths = {
     !/^([\\/~$]|[A-Za-z]:)/.test(path) && !/(^|[\\/])\.\.([\\/]|$)/.test(path),
 };
 
+function findingText(finding: WordFinding | undefined): string {
+  if (finding === undefined) return '';
+  return finding.kind === 'unknown' ? finding.word : `> ${finding.path}`;
+}
+
+/** Whether the word at `k` is an option that takes the next word as its value. */
+function takesNextWord(key: string, words: readonly string[], k: number): boolean {
+  const next = words[k + 1];
+  if (next === undefined || !(words[k] ?? '').startsWith('-')) return false;
+  return readWords(key, [words[k] ?? '', next]).values.some((value) => value.value === next);
+}
+
+// Beyond this many words each is marked: a rule then covers only the same words.
+const MARKS_READ_ONE_BY_ONE = 48;
+
+/**
+ * The words that keep a program's segment from passing unasked, found by taking them away one
+ * (with its value) at a time until the segment passes: settings and operands that name what
+ * runs (`make SHELL=…`, `pytest /tmp/t.py`), response files, settings given to options.
+ */
+function wordsThatAsk(key: string, args: readonly string[]): string[] {
+  let words = [...args];
+  let finding = findingText(findWordBeyondProject(key, key, words, LEXICAL_PATHS));
+  if (finding === '') return [];
+  if (words.length > MARKS_READ_ONE_BY_ONE) return words;
+  const marks: string[] = [];
+  while (finding !== '') {
+    let taken = false;
+    for (let k = 0; k < words.length && !taken; k += 1) {
+      const width = takesNextWord(key, words, k) ? 2 : 1;
+      const rest = [...words.slice(0, k), ...words.slice(k + width)];
+      const after = findingText(findWordBeyondProject(key, key, rest, LEXICAL_PATHS));
+      if (after === finding) continue;
+      marks.push(words.slice(k, k + width).join('='));
+      words = rest;
+      finding = after;
+      taken = true;
+    }
+    // Nothing one word says alone: every word is marked.
+    if (!taken) return [...marks, ...words];
+  }
+  return marks;
+}
+
 /**
  * The words of a segment an "always" rule covers only when it names them: options whose value
  * runs, loads, fetches, reads settings or writes, options a full table does not know, variables
@@ -564,6 +608,7 @@ export function markedWordsOf(
       }
     }
     if (read.unknown !== undefined) marked.push(read.unknown);
+    marked.push(...wordsThatAsk(program, words));
   };
   for (const [wrapper = '', ...words] of wrappers) optionWords(wrapper, words);
   optionWords(key, args);

@@ -1026,6 +1026,12 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
         'make build --eval=x',
         'make -f other.mk build',
         'make build -I /tmp/inc',
+        'make build SHELL=/tmp/sh',
+        "make build MAKEFLAGS='--eval=x'",
+        'make build CC=/tmp/cc',
+        'make build --ev=x',
+        'make build -kf /tmp/x.mk',
+        'make build -C /tmp/other',
         'LD_LIBRARY_PATH=/tmp/lib make build',
         'make build && rm -rf ~',
       ],
@@ -1073,6 +1079,21 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
         'pytest tests --basetemp=/home/u',
         'pytest tests -p /tmp/plugin.py',
         'pytest tests -c /tmp/x.ini',
+        "pytest tests -o 'addopts=-p /tmp/plugin.py'",
+        'pytest tests @/tmp/args.txt',
+        'pytest tests --rootdir=/tmp/other',
+        'pytest tests /tmp/test_x.py',
+      ],
+    ],
+    [
+      'cargo test',
+      'cargo test',
+      ['cargo test', 'cargo test --workspace', 'cargo test -p core --release'],
+      [
+        'cargo test --config \'target.x86_64-unknown-linux-gnu.runner="/tmp/x"\'',
+        'cargo test --manifest-path /tmp/other/Cargo.toml',
+        'RUSTC_WRAPPER=/tmp/w cargo test',
+        'cargo test --target-dir /etc/x',
       ],
     ],
   ];
@@ -1127,28 +1148,29 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     expect(store.rules).toEqual([{ toolName: 'Bash', key: 'bash /tmp/setup-x.sh' }]);
     // An older, broader key as it was stored.
     store.rules.push({ toolName: 'Bash', key: 'make' });
-    const decided = (mode: 'ask' | 'acceptCalls') => {
+    // Bare interpreter keys cover the project's own scripts only.
+    store.rules.push({ toolName: 'Bash', key: 'python3' }, { toolName: 'Bash', key: 'sh' });
+    const expected: [string, Expect][] = [
+      ['bash /tmp/setup-x.sh', 'allow'],
+      ['bash /tmp/setup-y.sh', 'card'],
+      ['make', 'allow'],
+      ['make test', 'allow'],
+      ['make --eval=x test', 'card'],
+      ['make test SHELL=/tmp/sh', 'card'],
+      ['python3 scripts/gen.py', 'allow'],
+      ['python3 -m pytest', 'allow'],
+      ['python3 /tmp/x.py', 'card'],
+      ['python3 ~/x.py', 'card'],
+      ['python3 ../other/x.py', 'card'],
+      ['python3 -m pytest --rootdir=/tmp/x', 'card'],
+      ['sh scripts/ci.sh', 'allow'],
+      ['sh /var/tmp/x.sh', 'card'],
+    ];
+    for (const mode of ['ask', 'acceptCalls'] as const) {
       flow.interactions.setPermissionMode(mode);
-      return [
-        'bash /tmp/setup-x.sh',
-        'bash /tmp/setup-y.sh',
-        'make',
-        'make test',
-        'make --eval=x test',
-      ].map((command) => `${mode}: ${command} → ${flow.decide(command)}`);
-    };
-    expect([...decided('ask'), ...decided('acceptCalls')]).toEqual([
-      'ask: bash /tmp/setup-x.sh → allow',
-      'ask: bash /tmp/setup-y.sh → card',
-      'ask: make → allow',
-      'ask: make test → allow',
-      'ask: make --eval=x test → card',
-      'acceptCalls: bash /tmp/setup-x.sh → allow',
-      'acceptCalls: bash /tmp/setup-y.sh → card',
-      'acceptCalls: make → allow',
-      'acceptCalls: make test → allow',
-      'acceptCalls: make --eval=x test → card',
-    ]);
+      const decided = expected.map(([command]) => `${mode}: ${command} → ${flow.decide(command)}`);
+      expect(decided).toEqual(expected.map(([command, e]) => `${mode}: ${command} → ${e}`));
+    }
   });
 });
 
