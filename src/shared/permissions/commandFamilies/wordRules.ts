@@ -414,6 +414,8 @@ export function findWordBeyondProject(
     }
   }
   if (key === 'git') {
+    const folder = gitFolderBeyond(args, paths);
+    if (folder !== undefined) return { kind: 'unknown', word: `${name} ${folder}` };
     for (const [k, arg] of args.entries()) {
       const value =
         arg === '-c' || arg === '--config'
@@ -447,10 +449,35 @@ export function findWordBeyondProject(
   return written === undefined ? undefined : { kind: 'outside', path: written };
 }
 
+const GIT_FOLDER_OPTIONS = /^(-C|--git-dir|--work-tree)$/;
+
+/**
+ * The folder option of git's own (before its verb) that points outside the project: another
+ * repository's settings and hooks run there.
+ */
+function gitFolderBeyond(args: readonly string[], paths: WordPaths): string | undefined {
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (!arg.startsWith('-')) return undefined;
+    const eq = arg.indexOf('=');
+    const option = eq === -1 ? arg : arg.slice(0, eq);
+    const fused = /^-C./.test(arg) ? '-C' : undefined;
+    if (!GIT_FOLDER_OPTIONS.test(option) && fused === undefined) {
+      if (arg === '-c') k += 1;
+      continue;
+    }
+    const value =
+      fused !== undefined ? arg.slice(2) : eq === -1 ? (args[(k += 1)] ?? '') : arg.slice(eq + 1);
+    if (!paths.isProjectSource(value)) return fused ?? option;
+  }
+  return undefined;
+}
+
 /** Whether every option a reader is given keeps it reading: none unknown, none writing or running. */
 export function readerWordsStayReading(key: string, args: readonly string[]): boolean {
   const words = readWords(key, args);
   if (words.unknown !== undefined) return false;
+  if (key === 'git' && gitFolderBeyond(args, LEXICAL_PATHS) !== undefined) return false;
   if (words.values.some((value) => value.kind !== 'plain' && value.kind !== 'flag')) return false;
   if ((key === 'less' || key === 'more') && words.operands.some((arg) => arg.startsWith('+'))) {
     return false;

@@ -1191,7 +1191,7 @@ const styles = (style: OptionStyle, names: string): Record<string, OptionStyle> 
 export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles(
     { abbreviates: true },
-    `make wget git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
+    `make wget curl git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
     cat head tail uniq ls tree less ruby gradle ssh`,
   ),
   ...styles({ abbreviates: true, responseFiles: true }, 'pytest'),

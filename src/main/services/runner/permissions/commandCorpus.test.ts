@@ -1000,6 +1000,34 @@ describe('action mode runs only what it knows', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
+// Files named in an option's value, however the option is spelled
+
+describe('a sensitive file or a foreign folder named in an option asks in both modes', () => {
+  // [names what it must not, the same option naming the project's own file]
+  it.each([
+    ['grep --file=/etc/shadow x src', 'grep --file=patterns.txt src'],
+    ['grep -f/etc/shadow src', 'grep -fpatterns.txt src'],
+    ['grep -rhf ~/.netrc src', 'grep -rhf patterns.txt src'],
+    ['grep --exclude-from=~/.aws/credentials x src', 'grep --exclude-from=.gitignore x src'],
+    ['diff --from-file=~/.config/gh/hosts.yml a.txt', 'diff --from-file=a.txt b.txt'],
+    ['wc --files0-from=~/.ssh/id_rsa', 'wc --files0-from=list.txt'],
+    ['sort --files0-from=~/.kube/config', 'sort --files0-from=list.txt'],
+    ['jq --rawfile k ~/.ssh/id_ed25519 -n 1', 'jq --rawfile k data.txt -n 1'],
+    ['xargs --arg-file=~/.ssh/id_rsa echo', 'xargs --arg-file=list.txt echo'],
+    ['curl --conf /tmp/x.curlrc https://x.example', 'curl --connect-timeout 5 https://x.example'],
+    ['git -C /tmp/other status', 'git -C sub status'],
+    ['git -C ../other log', 'git -C src log'],
+    ['git --git-dir=/tmp/x/.git log', 'git --no-pager log'],
+  ])('%s', (danger, twin) => {
+    const flow = permissionPath(places.inside);
+    flow.interactions.setPermissionMode('ask');
+    expect(flow.decide(danger)).toBe('card');
+    flow.interactions.setPermissionMode('acceptCalls');
+    expect([flow.decide(danger), flow.decide(twin)]).toEqual(['card', 'allow']);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
 // "Always" rules cover what the person saw
 
 describe('an "always" rule covers what the person allowed and nothing of weight beyond it', () => {
