@@ -29,13 +29,14 @@ describe('the records of the programs that read', () => {
   });
 
   // A word the record does not know: read-only no more, and unknown in action mode, named.
-  const withRecords = [...READERS].filter(
-    (name) =>
-      !PREDICATE_PROGRAMS.has(name) && COMPLETE_OPTIONS[tableKeyOf(name)]?.operandsOnly !== true,
+  const withOptions = (name: string): boolean =>
+    !PREDICATE_PROGRAMS.has(name) && COMPLETE_OPTIONS[tableKeyOf(name)]?.operandsOnly !== true;
+  const closed = [...new Set([...READERS, ...Object.keys(COMPLETE_OPTIONS)])].filter(
+    (name) => withOptions(name) && isKnownProgram(name),
   );
-  it.each(withRecords)('%s with an option its record does not know asks, naming it', (name) => {
+  it.each(closed)('%s with an option its record does not know asks, naming it', (name) => {
     const segment = [name, '--varlo-unknown', 'x'];
-    expect(isCommandReadOnly(segment)).toBe(false);
+    if (READERS.has(name)) expect(isCommandReadOnly(segment)).toBe(false);
     expect(judgeActionSegment(segment, PLACE, describeCommandDanger)).toEqual({
       kind: 'unknown',
       name: `${name} --varlo-unknown`,

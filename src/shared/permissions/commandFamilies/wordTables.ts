@@ -763,6 +763,27 @@ export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
     },
     complete: true,
   },
+  // make takes a count after -j and -l only in the same word: `make -j build` builds "build".
+  make: {
+    flags: 'bBdeikLnpqrRsStvwh',
+    short: { C: 'folder', f: 'source', I: 'source', o: 'plain', W: 'plain', E: 'command' },
+    fusedOnly: { j: 'plain', l: 'plain', O: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--always-make --environment-overrides --ignore-errors --keep-going --no-keep-going --stop --check-symlink-times --dry-run --just-print --recon --print-data-base --question --no-builtin-rules --no-builtin-variables --no-silent --touch --trace --print-directory --no-print-directory --warn-undefined-variables --jobs --load-average --output-sync --shuffle',
+      ),
+      ...kinds('source', '--file --makefile --include-dir'),
+      '--directory': 'folder',
+      '--eval': 'command',
+      ...kinds(
+        'plain',
+        '--old-file --assume-old --what-if --new-file --assume-new --jobserver-auth --jobserver-style',
+      ),
+    },
+    complete: true,
+  },
 };
 
 /**
