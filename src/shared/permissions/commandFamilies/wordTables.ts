@@ -1712,6 +1712,28 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   rye: { '--pyproject': 'source' },
   deno: { '--config': 'source', '-c': 'source', '--cwd': 'folder', '--import-map': 'source' },
   phpunit: { '-c': 'source', '--configuration': 'source', '--bootstrap': 'module' },
+  php: {
+    '-c': 'source',
+    '--php-ini': 'source',
+    '-d': 'plain',
+    '--define': 'plain',
+    '-t': 'folder',
+  },
+  bazel: {
+    '--bazelrc': 'source',
+    '--output_base': 'write',
+    '--output_user_root': 'write',
+    '--server_javabase': 'command',
+  },
+  bazelisk: { '--bazelrc': 'source', '--output_base': 'write', '--output_user_root': 'write' },
+  swift: {
+    '--package-path': 'folder',
+    '--scratch-path': 'write',
+    '--build-path': 'write',
+    '--cache-path': 'write',
+    '--config-path': 'source',
+    '--security-path': 'write',
+  },
   rubocop: { '-c': 'source', '--config': 'source', '-r': 'module', '--require': 'module' },
   rspec: { '-r': 'module', '--require': 'module', '-I': 'source', '--options': 'source' },
   javac: {
@@ -1823,6 +1845,8 @@ export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<strin
   jasmine: true,
   'cucumber-js': true,
   go: new Set(['test', 'run', 'build', 'vet', 'install', 'generate']),
+  deno: new Set(['run', 'test', 'bench', 'compile', 'serve', 'task']),
+  meson: new Set(['setup']),
   cargo: new Set(['run', 'test']),
   dotnet: new Set(['test', 'run', 'build']),
 };
