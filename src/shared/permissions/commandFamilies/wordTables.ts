@@ -879,6 +879,80 @@ export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
     },
     complete: true,
   },
+  // The file tools that write, each with every option it takes.
+  cp: {
+    flags: 'abdfHiLlnPpRrsTuvxZ',
+    short: { S: 'plain', t: 'write' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--archive --attributes-only --backup --copy-contents --force --interactive --link --dereference --no-clobber --no-dereference --preserve --no-preserve --parents --recursive --remove-destination --strip-trailing-slashes --symbolic-link --no-target-directory --update --one-file-system --context',
+      ),
+      ...kinds('plain', '--reflink --sparse --suffix'),
+      '--target-directory': 'write',
+    },
+    complete: true,
+  },
+  mv: {
+    flags: 'bfinTuvZ',
+    short: { S: 'plain', t: 'write' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--backup --force --interactive --no-clobber --no-copy --strip-trailing-slashes --no-target-directory --update --context --exchange',
+      ),
+      '--suffix': 'plain',
+      '--target-directory': 'write',
+    },
+    complete: true,
+  },
+  ln: {
+    flags: 'bdfFinLPrsTv',
+    short: { S: 'plain', t: 'write' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--backup --directory --force --interactive --logical --no-dereference --physical --relative --symbolic --no-target-directory',
+      ),
+      '--suffix': 'plain',
+      '--target-directory': 'write',
+    },
+    complete: true,
+  },
+  install: {
+    flags: 'bCcdDpsTvZ',
+    short: { ...kindsOf('plain', 'gmoS'), t: 'write' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--backup --compare --directory --preserve-timestamps --strip --no-target-directory --preserve-context --context',
+      ),
+      ...kinds('plain', '--group --mode --owner --suffix'),
+      '--target-directory': 'write',
+      '--strip-program': 'command',
+    },
+    complete: true,
+  },
+  mkdir: {
+    flags: 'pvZ',
+    short: { m: 'plain' },
+    long: { ...COMMON_LONG, ...kinds('flag', '--parents --context'), '--mode': 'plain' },
+    complete: true,
+  },
+  touch: {
+    flags: 'acfhm',
+    short: kindsOf('plain', 'drt'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--no-create --no-dereference'),
+      ...kinds('plain', '--date --reference --time'),
+    },
+    complete: true,
+  },
 };
 
 /**
@@ -1816,6 +1890,14 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-J': 'command',
   },
   composer: { '-d': 'folder', '--working-dir': 'folder' },
+  env: {
+    '-C': 'folder',
+    '--chdir': 'folder',
+    '-S': 'command',
+    '--split-string': 'command',
+    '-u': 'plain',
+    '--unset': 'plain',
+  },
   bundle: { '--gemfile': 'source', '--path': 'write' },
   strace: { '-o': 'write', '--output': 'write' },
   ltrace: { '-o': 'write', '--output': 'write' },
@@ -1865,7 +1947,7 @@ export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles(
     { abbreviates: true },
     `make wget curl git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
-    cat head tail uniq ls tree less ruby gradle ssh`,
+    cat head tail uniq ls tree less ruby gradle ssh cp mv ln install mkdir touch`,
   ),
   ...styles({ abbreviates: true, responseFiles: true }, 'pytest'),
   ...styles({ abbreviates: true, oldStyleKeys: true }, 'tar'),
