@@ -133,6 +133,8 @@ export interface ShellSafetyChecks {
   temporaryRoots?(): readonly string[];
   /** Where an absolute path lands with every existing link followed. */
   realPath?(absolutePath: string): string;
+  /** The text of a small file (a response file the command names); none when it cannot be read. */
+  readProjectFile?(absolutePath: string): string | undefined;
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -671,6 +673,7 @@ function decideBash(
     // Links the command makes, filled in as its segments are judged in order.
     links: madeLinks,
     ...(checks?.realPath ? { realPath: checks.realPath } : {}),
+    ...(checks?.readProjectFile ? { readFile: checks.readProjectFile } : {}),
   });
   // An assignment later commands inherit (`PATH=/x:$PATH; make`, anything after `set -a`).
   if (actionMode && !context.userRuleAllowed) {

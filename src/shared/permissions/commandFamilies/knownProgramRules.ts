@@ -41,7 +41,12 @@ import {
   VERB_PROGRAMS,
 } from './knownProgramTables.js';
 import { stripRedirections, writeRedirectionTargets } from './segmentWords.js';
-import { findWordBeyondProject, readerWordsStayReading, unknownAssignment } from './wordRules.js';
+import {
+  findWordBeyondProject,
+  readerWordsStayReading,
+  splitResponseWords,
+  unknownAssignment,
+} from './wordRules.js';
 import { scriptOperandIndex } from './interpreterRules.js';
 import { TRUST_VERBS } from './wordTables.js';
 import type { WordPaths } from './wordRules.js';
@@ -60,6 +65,8 @@ export interface ProjectPlace {
   loopFolders?: ReadonlyMap<string, string>;
   /** Links made by earlier segments of the command: the link's path and where it points. */
   links?: ReadonlyMap<string, string>;
+  /** The text of a small file of the project (a response file); none when it cannot be read. */
+  readFile?: (absolutePath: string) => string | undefined;
   /** Where an absolute path lands with every existing link followed, when the caller can tell. */
   realPath?: (absolutePath: string) => string;
 }
@@ -223,6 +230,11 @@ export function wordPathsOf(place: ProjectPlace): WordPaths {
   return {
     writesOutside: (path) => liesOutsideProject(path, place),
     isProjectSource: (path) => isProjectSource(path, place),
+    responseWords: (path) => {
+      const at = resolved(path, place);
+      const text = at === undefined ? undefined : place.readFile?.(at);
+      return text === undefined ? undefined : splitResponseWords(text);
+    },
   };
 }
 
