@@ -30,8 +30,11 @@
  * and Grep pass anywhere but on a sensitive file, which asks as "sensitive-read".
  */
 import { DANGER_MARKS, PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
+import { readOptions } from './commandFamilies/optionReader.js';
 import {
   describeCommandDanger,
+  extractionOf,
+  inputRedirectionSources,
   isReadOnlyBashCommand,
   namesEveryScript,
   isWithheldInAcceptCalls,
@@ -130,6 +133,8 @@ export interface ShellSafetyChecks {
   temporaryRoots?(): readonly string[];
   /** Where an absolute path lands with every existing link followed. */
   realPath?(absolutePath: string): string;
+  /** The text of a small file (a response file the command names); none when it cannot be read. */
+  readProjectFile?(absolutePath: string): string | undefined;
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -401,30 +406,22 @@ function downloadTargets(tokens: readonly string[]): string[] {
   const executable = baseName(words[0] ?? '').toLowerCase();
   const targets = writeRedirectionTargets(tokens);
   const args = words.slice(1);
-  const urlName = (): string | undefined => {
-    const url = args.find((arg) => /^[a-z]+:\/\//i.test(arg));
-    return url === undefined ? undefined : baseName(url.replace(/[?#].*$/, ''));
-  };
-  args.forEach((arg, index) => {
-    const next = args[index + 1];
-    if (executable === 'curl') {
-      if ((arg === '-o' || arg === '--output') && next !== undefined) targets.push(next);
-      else if (arg.startsWith('--output=')) targets.push(arg.slice(9));
-      else if (/^-o./.test(arg)) targets.push(arg.slice(2));
-      else if (/^-[A-Za-z]+o$/.test(arg) && next !== undefined) targets.push(next);
-      else if (arg === '-O' || arg === '--remote-name') targets.push(urlName() ?? '');
-    } else if (executable === 'wget') {
-      if ((arg === '-O' || arg === '--output-document') && next !== undefined) targets.push(next);
-      else if (arg.startsWith('--output-document=')) targets.push(arg.slice(18));
-    } else if (executable === 'tee' && !arg.startsWith('-')) {
-      targets.push(arg);
+  if (executable === 'tee') targets.push(...args.filter((arg) => !arg.startsWith('-')));
+  if (executable === 'curl' || executable === 'wget') {
+    const reading = readOptions(executable, args);
+    const urlName = (): string | undefined => {
+      const url = reading.operands.find((arg) => /^[a-z]+:\/\//i.test(arg));
+      return url === undefined ? undefined : baseName(url.replace(/[?#].*$/, ''));
+    };
+    const named = reading.values.filter((value) =>
+      /^(-o|--output|-O|--output-document)$/.test(value.option),
+    );
+    targets.push(...named.map((value) => value.value));
+    // Saved under the name the address ends with.
+    const remoteName = reading.flags.some((flag) => /^(-O|--remote-name(-all)?)$/.test(flag));
+    if ((executable === 'curl' && remoteName) || (executable === 'wget' && named.length === 0)) {
+      targets.push(urlName() ?? '');
     }
-  });
-  if (
-    executable === 'wget' &&
-    !args.some((arg) => arg === '-O' || arg.startsWith('--output-document'))
-  ) {
-    targets.push(urlName() ?? '');
   }
   return targets
     .filter((target) => target !== '' && target !== '-')
@@ -443,9 +440,36 @@ function scriptOperand(tokens: readonly string[]): string | undefined {
 
 // Files that say what a build, an install or a test run does.
 const CODE_FILE =
-  /(^|[\\/])(Makefile|GNUmakefile|makefile|[^\\/]*\.mk|package\.json|conftest\.py|setup\.py|setup\.cfg|pyproject\.toml|Cargo\.toml|build\.rs|Rakefile|Gemfile|[^\\/]*\.(py|js|mjs|cjs|ts|mts|sh|rb|pl|go|rs|php))$/;
+  /(^|[\\/])(Makefile|GNUmakefile|makefile|[^\\/]*\.mk|package\.json|conftest\.py|setup\.py|setup\.cfg|pyproject\.toml|pytest\.ini|tox\.ini|noxfile\.py|Cargo\.toml|build\.rs|config(\.toml)?|\.npmrc|\.yarnrc(\.yml)?|\.mocharc\.[\w]+|CMakeLists\.txt|[^\\/]*\.cmake|build\.gradle(\.kts)?|settings\.gradle(\.kts)?|pom\.xml|Rakefile|Gemfile|justfile|Taskfile\.ya?ml|[^\\/]*\.(py|js|mjs|cjs|ts|mts|sh|rb|pl|go|rs|php))$/;
 const PROJECT_RUNNERS =
-  /^(make|gmake|npm|pnpm|yarn|bun|npx|pytest|py\.test|python[\d.]*|node|tsx|ts-node|bash|sh|zsh|cargo|go|ruby|perl|php|deno|rake|bundle|tox|nox|jest|vitest|mocha|pip[\d.]*|uv|poetry)$/;
+  /^(make|gmake|npm|pnpm|yarn|bun|npx|pytest|py\.test|python[\d.]*|node|tsx|ts-node|bash|sh|zsh|cargo|go|ruby|perl|php|deno|rake|bundle|tox|nox|jest|vitest|mocha|pip[\d.]*|uv|poetry|cmake|ctest|ninja|meson|gradle|gradlew|mvn|mvnw|dotnet|just|task|rspec|phpunit)$/;
+
+// A path a command reads from outside the project, as written: absolute, home or climbing.
+const OUTSIDE_WORD = /^([\\/~$]|[A-Za-z]:)|(^|[\\/])\.\.([\\/]|$)/;
+
+/** Code brought in from outside: an archive unpacked or a patch applied from there. */
+function bringsInOutsideCode(tokens: readonly string[]): boolean {
+  const words = stripRedirections(tokens);
+  const executable = baseName(words[0] ?? '').toLowerCase();
+  const args = words.slice(1);
+  const extraction = extractionOf(words);
+  if (
+    extraction !== undefined &&
+    args.some((arg) => OUTSIDE_WORD.test(arg.replace(/^-\w*f/, '')))
+  ) {
+    return true;
+  }
+  if (executable === 'patch' || (executable === 'git' && /^(apply|am)$/.test(args[0] ?? ''))) {
+    const reading = readOptions(executable, args);
+    const inputs = reading.values
+      .filter((value) => value.option === '-i' || value.option === '--input')
+      .map((value) => value.value);
+    return [...reading.operands, ...inputs, ...inputRedirectionSources(tokens)].some((word) =>
+      OUTSIDE_WORD.test(word),
+    );
+  }
+  return false;
+}
 
 function codeFilesWritten(tokens: readonly string[]): string[] {
   const words = stripRedirections(tokens);
@@ -457,7 +481,12 @@ function codeFilesWritten(tokens: readonly string[]): string[] {
   ];
   if (/^(cp|mv|install|ln|rsync)$/.test(executable)) {
     const operands = words.slice(1).filter((word) => !word.startsWith('-'));
-    if (operands.length > 1) written.push(operands.at(-1) ?? '');
+    const target = operands.at(-1) ?? '';
+    if (operands.length > 1) written.push(target);
+    // Copied into a folder, each file keeps its name there.
+    if (operands.length > 1 && (/[\\/]$/.test(target) || target === '.' || target === '..')) {
+      written.push(...operands.slice(0, -1).map((source) => baseName(source)));
+    }
   }
   if (/^(npm|pnpm|yarn|bun)$/.test(executable) && words[1] === 'pkg' && words[2] === 'set') {
     written.push('package.json');
@@ -471,7 +500,7 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis): boolean {
   for (const tokens of analysis.commands) {
     const executable = interpreterName(stripRedirections(tokens)[0] ?? '');
     if (wrote && PROJECT_RUNNERS.test(executable)) return true;
-    if (codeFilesWritten(tokens).length > 0) wrote = true;
+    if (codeFilesWritten(tokens).length > 0 || bringsInOutsideCode(tokens)) wrote = true;
   }
   return false;
 }
@@ -554,6 +583,107 @@ function bashCommandText(toolInput: unknown): string {
   if (typeof toolInput !== 'object' || toolInput === null) return '';
   const command = (toolInput as Record<string, unknown>).command;
   return typeof command === 'string' ? command : '';
+}
+
+/** What the segments of one command are decided against, worked out once for the command. */
+interface BashRun {
+  actionMode: boolean;
+  readOnly: boolean;
+  tempWorkflow: boolean;
+  /** Dangers that come from several segments together, by the index of the one they mark. */
+  sequence: ReadonlyMap<number, string>;
+  places: readonly ProjectPlace[];
+  cwd: string | undefined;
+  shellChecks: ShellSafetyChecks | undefined;
+  toolInput: unknown;
+  tempNames: readonly string[];
+  tempOptions: TempDeleteOptions;
+}
+
+/**
+ * A segment's words with absolute paths inside the working folder written relative to it; a
+ * copy only where a path changes, since the analysis keeps facts on the segments themselves.
+ */
+function inProjectWords(tokens: string[], cwd: string | undefined): string[] {
+  if (cwd === undefined) return tokens;
+  const relative = tokens.map((token) => projectRelative(token, cwd));
+  return relative.some((token, i) => token !== tokens[i]) ? relative : tokens;
+}
+
+/** Action mode runs only what it knows: a program with a record, verbs and writes it allows. */
+function knownInActionMode(
+  run: BashRun,
+  tokens: string[],
+  index: number,
+  text: string,
+  judged: boolean,
+): PermissionSegment {
+  const allowed = () =>
+    segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
+  if (!judged) return allowed();
+  const verdict = judgeActionSegment(tokens, run.places[index] ?? {}, describeCommandDanger);
+  if (verdict.kind === 'ordinary') return allowed();
+  if (verdict.kind === 'unknown') return segment(text, 'prompt', 'unknown-program', verdict.name);
+  return segment(text, 'prompt', reasonForCommandDanger(verdict.description), verdict.description);
+}
+
+/**
+ * One segment's decision: a danger it names (or a sequence marks) asks, a temporary delete and
+ * a reading command pass, and what is left asks in "ask" and is judged in action mode.
+ * `judged` is false for a runner's reading that is not the command it runs.
+ */
+function decideSegment(
+  run: BashRun,
+  tokens: string[],
+  index: number,
+  text: string,
+  judged: boolean,
+): PermissionSegment {
+  const ordinary = (prompt: PermissionSegment): PermissionSegment => {
+    if (run.readOnly) {
+      return segment(text, 'allow', 'read-only', PERMISSION_REASONS.readOnly, 'system-fact');
+    }
+    if (run.tempWorkflow) {
+      return segment(
+        text,
+        'allow',
+        'temporary-delete',
+        PERMISSION_REASONS.tempWorkflow,
+        'system-fact',
+      );
+    }
+    return run.actionMode ? knownInActionMode(run, tokens, index, text, judged) : prompt;
+  };
+  const description =
+    run.sequence.get(index) ?? describeCommandDanger(inProjectWords(tokens, run.cwd));
+  if (description === undefined) {
+    return ordinary(
+      segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmCommand),
+    );
+  }
+  const reason = reasonForCommandDanger(description);
+  const { cwd, shellChecks } = run;
+  if (
+    reason === 'destructive-delete' &&
+    cwd !== undefined &&
+    shellChecks !== undefined &&
+    (run.tempWorkflow ||
+      shellChecks.isTempDeleteSegment(
+        run.toolInput,
+        tokens,
+        text,
+        cwd,
+        run.tempNames,
+        run.tempOptions,
+      ))
+  ) {
+    return segment(text, 'allow', 'temporary-delete', PERMISSION_REASONS.tempDelete, 'system-fact');
+  }
+  if (needsHumanApproval(reason)) return segment(text, 'prompt', reason, description);
+  if (run.actionMode && (run.sequence.has(index) || isWithheldInAcceptCalls(tokens))) {
+    return segment(text, 'prompt', reason, description);
+  }
+  return ordinary(segment(text, 'prompt', reason, description));
 }
 
 function decideBash(
@@ -648,6 +778,7 @@ function decideBash(
     // Links the command makes, filled in as its segments are judged in order.
     links: madeLinks,
     ...(checks?.realPath ? { realPath: checks.realPath } : {}),
+    ...(checks?.readProjectFile ? { readFile: checks.readProjectFile } : {}),
   });
   // An assignment later commands inherit (`PATH=/x:$PATH; make`, anything after `set -a`).
   if (actionMode && !context.userRuleAllowed) {
@@ -662,81 +793,25 @@ function decideBash(
     }
   }
   const judgedReadings = new Set<object>();
-  // A copy only where a path changes: the analysis keeps facts (assignments, substitutions) on
-  // the segments themselves.
-  const inProject = (tokens: string[]): string[] => {
-    if (cwd === undefined) return tokens;
-    const relative = tokens.map((token) => projectRelative(token, cwd));
-    return relative.some((token, i) => token !== tokens[i]) ? relative : tokens;
+  const run: BashRun = {
+    actionMode,
+    readOnly,
+    tempWorkflow,
+    sequence,
+    places,
+    cwd,
+    shellChecks,
+    toolInput: context.toolInput,
+    tempNames: names,
+    tempOptions,
   };
   const judgeOne = (tokens: string[], index: number): PermissionSegment => {
-    const text = display(index);
     // Of a runner's readings, the first that names a program is the command it runs.
     const group = runnerReadingGroup(tokens);
     const judged =
       group === undefined ||
       (!judgedReadings.has(group) && namesProgram(tokens) && (judgedReadings.add(group), true));
-    // Action mode runs only what it knows: a program with a rule, a verb that stays ordinary,
-    // and writes that stay in the project.
-    const known = (): PermissionSegment => {
-      if (!judged) {
-        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
-      }
-      const verdict = judgeActionSegment(tokens, places[index] ?? {}, describeCommandDanger);
-      if (verdict.kind === 'ordinary') {
-        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
-      }
-      if (verdict.kind === 'unknown')
-        return segment(text, 'prompt', 'unknown-program', verdict.name);
-      return segment(
-        text,
-        'prompt',
-        reasonForCommandDanger(verdict.description),
-        verdict.description,
-      );
-    };
-    const ordinary = (prompt: PermissionSegment): PermissionSegment => {
-      if (readOnly)
-        return segment(text, 'allow', 'read-only', PERMISSION_REASONS.readOnly, 'system-fact');
-      if (tempWorkflow) {
-        return segment(
-          text,
-          'allow',
-          'temporary-delete',
-          PERMISSION_REASONS.tempWorkflow,
-          'system-fact',
-        );
-      }
-      if (actionMode) return known();
-      return prompt;
-    };
-    const description = sequence.get(index) ?? describeCommandDanger(inProject(tokens));
-    if (description === undefined) {
-      return ordinary(
-        segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmCommand),
-      );
-    }
-    const reason = reasonForCommandDanger(description);
-    if (
-      reason === 'destructive-delete' &&
-      cwd !== undefined &&
-      shellChecks !== undefined &&
-      (tempWorkflow ||
-        shellChecks.isTempDeleteSegment(context.toolInput, tokens, text, cwd, names, tempOptions))
-    ) {
-      return segment(
-        text,
-        'allow',
-        'temporary-delete',
-        PERMISSION_REASONS.tempDelete,
-        'system-fact',
-      );
-    }
-    if (needsHumanApproval(reason)) return segment(text, 'prompt', reason, description);
-    if (actionMode && (sequence.has(index) || isWithheldInAcceptCalls(tokens))) {
-      return segment(text, 'prompt', reason, description);
-    }
-    return ordinary(segment(text, 'prompt', reason, description));
+    return decideSegment(run, tokens, index, display(index), judged);
   };
   const segments = analysis.commands.map((tokens, index) => {
     const decided = judgeOne(tokens, index);

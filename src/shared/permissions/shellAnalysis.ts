@@ -19,6 +19,7 @@
  *   whichever reading is dangerous decides;
  * - `xvfb-run` is a wrapper like `timeout`, and `script -c` hands its string to a shell.
  */
+import { expandAbbreviations } from './commandFamilies/optionReader.js';
 
 export type ShellSegment = readonly string[];
 
@@ -549,6 +550,77 @@ function newSegment(continues: RawSegment | null = null): RawSegment {
   return { tokens: [], opensSubstitution: false, fused: false, continues };
 }
 
+const ANSI_C_ESCAPES: Readonly<Record<string, string>> = {
+  a: '\x07',
+  b: '\b',
+  e: '\x1b',
+  E: '\x1b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  v: '\v',
+  '\\': '\\',
+  "'": "'",
+  '"': '"',
+  '?': '?',
+};
+
+/**
+ * The text of a `$'…'` word from its first character to the closing quote, escapes decoded as
+ * the shell decodes them (`\x2f`, `\057`, `\u002f`, `\cA`); none when the quote never closes.
+ */
+export function decodeAnsiCQuote(
+  text: string,
+  start: number,
+): { text: string; end: number } | undefined {
+  let out = '';
+  let i = start;
+  while (i < text.length) {
+    const c = text[i] ?? '';
+    if (c === "'") return { text: out, end: i + 1 };
+    if (c !== '\\') {
+      out += c;
+      i += 1;
+      continue;
+    }
+    const e = text[i + 1] ?? '';
+    const simple = ANSI_C_ESCAPES[e];
+    if (simple !== undefined) {
+      out += simple;
+      i += 2;
+      continue;
+    }
+    const numeric =
+      e === 'x'
+        ? /^[0-9a-fA-F]{1,2}/.exec(text.slice(i + 2))
+        : e === 'u'
+          ? /^[0-9a-fA-F]{1,4}/.exec(text.slice(i + 2))
+          : e === 'U'
+            ? /^[0-9a-fA-F]{1,8}/.exec(text.slice(i + 2))
+            : undefined;
+    if (numeric) {
+      out += String.fromCodePoint(Math.min(Number.parseInt(numeric[0], 16), 0x10ffff));
+      i += 2 + numeric[0].length;
+      continue;
+    }
+    const octal = /^[0-7]{1,3}/.exec(text.slice(i + 1));
+    if (octal) {
+      out += String.fromCharCode(Number.parseInt(octal[0], 8) & 0xff);
+      i += 1 + octal[0].length;
+      continue;
+    }
+    if (e === 'c' && i + 2 < text.length) {
+      out += String.fromCharCode((text.charCodeAt(i + 2) & 0x1f) >>> 0);
+      i += 3;
+      continue;
+    }
+    out += `\\${e}`;
+    i += 2;
+  }
+  return undefined;
+}
+
 export function findMatchingParen(text: string, open: number): number {
   let depth = 0;
   let quote: string | null = null;
@@ -645,14 +717,26 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     const c = text[i] ?? '';
     const next = text[i + 1];
     if (escape) {
+      // Inside double quotes a backslash escapes only what the shell lets it escape.
+      if (quote === '"' && !'$`"\\\n'.includes(c)) word += '\\';
       if (c !== '\n') word += c;
       escape = false;
       i += 1;
       continue;
     }
-    if (c === '\\') {
+    if (c === '\\' && quote !== "'") {
       escape = true;
       i += 1;
+      continue;
+    }
+    if (!quote && c === '$' && next === "'") {
+      const decoded = decodeAnsiCQuote(text, i + 2);
+      if (decoded === undefined) {
+        opaque = true;
+        break reading;
+      }
+      word += decoded.text;
+      i = decoded.end;
       continue;
     }
     if (quote) {
@@ -813,6 +897,9 @@ interface StripResult {
  * Drops leading assignments and `env` with its options, as often as they repeat: `env` is a
  * wrapper like any other, and `/usr/bin/env -i rm x` runs `rm`.
  */
+// Absolute, from home or a variable, or climbing out of the working folder.
+const OUTSIDE_FOLDER = /^([\\/~$]|[A-Za-z]:)|(^|[\\/])\.\.([\\/]|$)/;
+
 export function stripAssignments(tokens: readonly string[]): StripResult {
   let rest = tokens.slice();
   let assigned = false;
@@ -835,6 +922,18 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
       }
       // `-S` splits its value into a new command line of its own.
       if (token === '-S' || token.startsWith('--split-string') || /^-[^-]*S/.test(token)) {
+        return { tokens: [], assigned, assignments, opaque: true };
+      }
+      // A folder outside the project to run in: its own build files and settings run there.
+      const folder =
+        token === '-C' || token === '--chdir'
+          ? rest[j + 1]
+          : /^-C./.test(token)
+            ? token.slice(2)
+            : token.startsWith('--chdir=')
+              ? token.slice(8)
+              : undefined;
+      if (folder !== undefined && OUTSIDE_FOLDER.test(folder)) {
         return { tokens: [], assigned, assignments, opaque: true };
       }
       j += 1 + optionValueWords(token, ENV_VALUE_OPTIONS);
@@ -1239,6 +1338,16 @@ function normalizeCommandRunner(
 // ---------------------------------------------------------------------------------------------
 // Analysis
 
+/** Abbreviated long options written out in place, so that every rule reads one spelling. */
+function spellOptionsOut(tokens: string[]): void {
+  const [program, ...args] = tokens;
+  if (program === undefined || !args.some((arg) => arg.startsWith('--'))) return;
+  const spelled = expandAbbreviations(baseName(program).toLowerCase(), args);
+  spelled.forEach((word, k) => {
+    tokens[k + 1] = word;
+  });
+}
+
 export function analyzeShellCommand(command: string, depth = 0): ShellCommandAnalysis {
   const tokenized = tokenizeShell(typeof command === 'string' ? command : '', 0);
   const state: NormalizerState = {
@@ -1271,6 +1380,7 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     }
   }
 
+  commands.forEach(spellOptionsOut);
   const analysis: ShellCommandAnalysis = {
     commands,
     hasTokens: tokenized.segments.some((segment) => segment.tokens.length > 0),
@@ -1298,6 +1408,7 @@ export function analyzeCommandTokens(tokens: readonly string[]): ShellCommandAna
   };
   const commands: string[][] = [];
   const result = normalizeTokens(tokens, 0, commands, state);
+  commands.forEach(spellOptionsOut);
   return {
     commands,
     hasTokens: tokens.length > 0,

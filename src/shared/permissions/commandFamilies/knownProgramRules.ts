@@ -41,7 +41,13 @@ import {
   VERB_PROGRAMS,
 } from './knownProgramTables.js';
 import { stripRedirections, writeRedirectionTargets } from './segmentWords.js';
-import { findWordBeyondProject, unknownAssignment } from './wordRules.js';
+import {
+  findWordBeyondProject,
+  readerWordsStayReading,
+  splitResponseWords,
+  unknownAssignment,
+} from './wordRules.js';
+import { scriptOperandIndex } from './interpreterRules.js';
 import { TRUST_VERBS } from './wordTables.js';
 import type { WordPaths } from './wordRules.js';
 
@@ -59,6 +65,8 @@ export interface ProjectPlace {
   loopFolders?: ReadonlyMap<string, string>;
   /** Links made by earlier segments of the command: the link's path and where it points. */
   links?: ReadonlyMap<string, string>;
+  /** The text of a small file of the project (a response file); none when it cannot be read. */
+  readFile?: (absolutePath: string) => string | undefined;
   /** Where an absolute path lands with every existing link followed, when the caller can tell. */
   realPath?: (absolutePath: string) => string;
 }
@@ -222,6 +230,11 @@ export function wordPathsOf(place: ProjectPlace): WordPaths {
   return {
     writesOutside: (path) => liesOutsideProject(path, place),
     isProjectSource: (path) => isProjectSource(path, place),
+    responseWords: (path) => {
+      const at = resolved(path, place);
+      const text = at === undefined ? undefined : place.readFile?.(at);
+      return text === undefined ? undefined : splitResponseWords(text);
+    },
   };
 }
 
@@ -280,7 +293,14 @@ function optionValue(args: readonly string[], names: ReadonlySet<string>): strin
 }
 
 const SED_SCRIPT_OPTIONS = new Set(['-e', '--expression', '-f', '--file']);
-const SED_WRITE = /(^|[;\n}]|\/[gpiImM0-9]*)\s*w\s+(\S+)/;
+// `w file` and `W file` after any address (`1w`, `$W`, `/re/w`, `1,/x/!w`), and the `w` flag of
+// an `s` command with any delimiter (`s|a|b|w file`); the file name runs to the end of the line.
+const SED_ADDRESS = String.raw`(?:[0-9$]+|\/(?:\\.|[^/\n])*\/[IM]*|\\(.)(?:\\.|(?!\1).)*\1)?`;
+const SED_WRITE = new RegExp(
+  String.raw`(?:^|[;\n{}])\s*(?:${SED_ADDRESS}(?:\s*,\s*(?:[0-9$]+|\/(?:\\.|[^/\n])*\/|[~+][0-9]+))?\s*!?\s*)[wW]\s*([^\n]+)` +
+    String.raw`|s(.)(?:\\.|(?!\3).)*\3(?:\\.|(?!\3).)*\3[gpiImMe0-9]*w\s*([^\n]+)`,
+  'g',
+);
 const SED_EXECUTE =
   /(^|[;\n{}])\s*[0-9,$]*\s*e(\s|;|$)|s(.)(?:\\.|(?!\3).)*\3(?:\\.|(?!\3).)*\3[gpiImM0-9]*e/;
 
@@ -289,10 +309,9 @@ function sedTargets(args: readonly string[]): string[] | 'code' {
   const operands = operandsAfter(args, new Set([...SED_SCRIPT_OPTIONS, '-l', '--line-length']));
   if (scripts.length === 0 && operands.length > 0) scripts.push(operands.shift() ?? '');
   if (scripts.some((script) => SED_EXECUTE.test(script))) return 'code';
-  const targets = scripts.flatMap((script) => {
-    const match = SED_WRITE.exec(script);
-    return match ? [match[2] ?? ''] : [];
-  });
+  const targets = scripts.flatMap((script) =>
+    [...script.matchAll(SED_WRITE)].map((match) => (match[2] ?? match[4] ?? '').trim()),
+  );
   const inPlace = args.some((arg) => /^(-[a-zA-Z]*i|--in-place)/.test(arg));
   return inPlace ? [...targets, ...operands] : targets;
 }
@@ -337,7 +356,8 @@ function writeTargets(key: string, args: readonly string[]): string[] | 'code' {
     case 'brotli':
       return operands;
     case 'chmod':
-      return operands.slice(1);
+      // With --reference the mode comes from a file: every operand is changed.
+      return args.some((arg) => arg.startsWith('--reference')) ? operands : operands.slice(1);
     case 'split':
     case 'csplit':
       return operands.slice(1);
@@ -430,9 +450,13 @@ function gitTargets(args: readonly string[]): string[] {
 
 /** The first write of a known program that lands outside the project. */
 function outsideWrite(key: string, name: string, args: readonly string[], place: ProjectPlace) {
-  if (READERS.has(key)) return undefined;
   const targets = writeTargets(key, args);
   if (targets === 'code') return unknown(`${name} (program)`);
+  // A reader's record knows each of its options: only what it writes by its operands is left.
+  if (READERS.has(key) && readerWordsStayReading(key, args)) {
+    const outside = targets.find((target) => liesOutsideProject(target, place));
+    return outside === undefined ? undefined : effect(`${name} ${outside}`);
+  }
   const outputs = optionValue(args, OUTPUT_OPTIONS).filter(
     (value) => !value.includes('=') && /[/.~$]/.test(value),
   );
@@ -462,6 +486,23 @@ function runnerAt(
     if (TOOL_RUNNERS[runner] !== undefined) return { words: length, runner };
   }
   return TOOL_RUNNERS[key] !== undefined ? { words: 0, runner: key } : undefined;
+}
+
+/**
+ * The tool a runner starts with its words (`npx eslint .`, `uv run pytest`, `python3 -m pytest`),
+ * the tool's name first; none when the program starts no other tool.
+ */
+export function toolStartedBy(key: string, args: readonly string[]): string[] | undefined {
+  if (interpreterKey(key) === 'python') {
+    const at = args.indexOf('-m');
+    return at === -1 || args[at + 1] === undefined ? undefined : args.slice(at + 1);
+  }
+  const runner = runnerAt(key, args);
+  if (runner === undefined) return undefined;
+  const inner = innerCommand(runner.runner, args.slice(runner.words));
+  if (inner.length === 0) return undefined;
+  const tool = (inner[0] ?? '').replace(/^(@[^/]+\/)?([^@]+)(@.*)?$/, '$2');
+  return [tool, ...inner.slice(1)];
 }
 
 function innerCommand(runner: string, args: readonly string[]): string[] {
@@ -524,6 +565,10 @@ function interpreterKey(key: string): string | undefined {
   return SCRIPT_INTERPRETERS[unversioned] !== undefined ? unversioned : undefined;
 }
 
+// Modules that only print about the interpreter or the date, whatever their words.
+const PRINTING_MODULES = new Set(['platform', 'sysconfig', 'site', 'calendar']);
+const COPYING_MODULES = new Set(['zipfile', 'tarfile', 'json.tool']);
+
 function judgeInterpreter(
   interpreter: string,
   name: string,
@@ -534,14 +579,21 @@ function judgeInterpreter(
 ): ActionVerdict | undefined {
   const values = SCRIPT_INTERPRETERS[interpreter] ?? new Set<string>();
   if (interpreter === 'go' || interpreter === 'bun') return undefined;
+  // The interpreter's own options stand before its script; what follows is the script's.
+  const own = args.slice(0, scriptOperandIndex(interpreter, args));
   if (interpreter === 'python') {
-    const at = args.indexOf('-m');
+    const at = own.indexOf('-m');
     if (at !== -1) {
       const module = args[at + 1] ?? '';
       const known = PYTHON_MODULES[module];
       if (known === undefined) return unknown(`${name} -m ${module}`);
-      if (known === 'http.server') return ORDINARY;
-      return judgeWithDanger([known, ...args.slice(at + 2)], place, dangerOf, depth + 1);
+      if (known === 'http.server' || PRINTING_MODULES.has(module)) return ORDINARY;
+      const rest = args.slice(at + 2);
+      // These modules' options are their own; their operands are read as a copy's.
+      const words = COPYING_MODULES.has(module)
+        ? rest.filter((arg, k) => !arg.startsWith('-') && rest[k - 1] !== '--indent')
+        : rest;
+      return judgeWithDanger([known, ...words], place, dangerOf, depth + 1);
     }
   }
   if (interpreter === 'deno') {
@@ -556,7 +608,8 @@ function judgeInterpreter(
     }
     return ORDINARY;
   }
-  if (args.some((arg) => INLINE_FLAGS.test(arg))) return ORDINARY;
+  // An option that takes a value here (`node -r <module>`) is not this interpreter's inline code.
+  if (own.some((arg) => INLINE_FLAGS.test(arg) && !values.has(arg))) return ORDINARY;
   if (interpreter === 'php' && args.includes('-S')) return ORDINARY;
   if (interpreter === 'java') {
     const jar = optionValue(args, new Set(['-jar']))[0];
@@ -765,29 +818,36 @@ export function isKnownProgram(key: string): boolean {
   );
 }
 
-/**
- * The verdict on one segment that names no danger: ordinary, unknown (with the name the card
- * shows), or an effect beyond the project (with its danger description).
- */
-export function judgeActionSegment(
-  segment: ShellSegment,
-  place: ProjectPlace,
-  dangerOf: DangerOf,
-  depth = 0,
-): ActionVerdict {
-  const tokens = stripRedirections(segment);
-  const first = tokens[0] ?? '';
-  const name = baseName(first);
-  const key = name.toLowerCase();
+/** One segment as every step of the judgement reads it. */
+interface SegmentFacts {
+  segment: ShellSegment;
+  tokens: readonly string[];
+  first: string;
+  name: string;
+  key: string;
+  args: readonly string[];
+  place: ProjectPlace;
+  dangerOf: DangerOf;
+  depth: number;
+  paths: WordPaths;
+}
+
+/** A step gives the verdict, or leaves the segment to the steps after it. */
+type JudgementStep = (facts: SegmentFacts) => ActionVerdict | undefined;
+
+/** A write redirected outside the project, an empty segment, one nested too deep. */
+function judgeRedirectionsAndDepth({ segment, tokens, name, place, depth }: SegmentFacts) {
   const redirected = writeRedirectionTargets(segment).find((target) =>
     liesOutsideProject(target, place),
   );
   if (redirected !== undefined) return effect(`${name || '>'} > ${redirected}`);
   if (tokens.length === 0) return ORDINARY;
   if (depth > MAX_DEPTH) return unknown(name);
-  const args = tokens.slice(1);
-  const paths = wordPathsOf(place);
-  // Every variable it runs under, however set, and what its wrappers were told.
+  return undefined;
+}
+
+/** Every variable it runs under, however set, and what its wrappers were told. */
+function judgeEnvironment({ segment, key, args, paths }: SegmentFacts) {
   const exported = ['export', 'declare', 'typeset', 'readonly', 'local', 'setenv'].includes(key)
     ? args.filter((arg) => /^[A-Za-z_][A-Za-z0-9_]*=/.test(arg))
     : [];
@@ -800,15 +860,20 @@ export function judgeActionSegment(
     if (finding?.kind === 'unknown') return unknown(finding.word);
     if (finding?.kind === 'outside') return effect(`${wrapper} ${finding.path}`);
   }
+  return undefined;
+}
+
+/** A program without a record asks, but for the project's own scripts named by their place. */
+function judgeKnown({ first, name, key, place }: SegmentFacts) {
   // A runner's number or mask read as a command word (`taskset 0x3 make`, `chrt 10 make`).
   if (/^[0-9][0-9a-fx,.:-]*$/i.test(first)) return ORDINARY;
+  if (isKnownProgram(key)) return undefined;
+  if (/[\\/]/.test(first) && isProjectFile(first, place)) return ORDINARY;
+  return unknown(name || first);
+}
 
-  if (!isKnownProgram(key)) {
-    // The project's own scripts, named by their place in it.
-    if (/[\\/]/.test(first) && isProjectFile(first, place)) return ORDINARY;
-    return unknown(name || first);
-  }
-
+/** Every word against the program's record: verbs that trust, options, operands, settings. */
+function judgeWords({ name, key, args, paths }: SegmentFacts) {
   const trust = TRUST_VERBS[key];
   if (trust !== undefined) {
     const verb = firstVerb(args, VERB_PROGRAMS[key]?.valueOptions);
@@ -823,8 +888,11 @@ export function judgeActionSegment(
       : findWordBeyondProject(key, name, args, paths);
   if (finding?.kind === 'unknown') return unknown(finding.word);
   if (finding?.kind === 'outside') return effect(`${name} ${finding.path}`);
+  return undefined;
+}
 
-  // Programs that start another tool: that tool is what is judged.
+/** Programs that start another tool: that tool is what is judged. */
+function judgeRunner({ key, args, place, dangerOf, depth }: SegmentFacts) {
   const runner = runnerAt(key, args);
   if (runner !== undefined) {
     const rest = args.slice(runner.words);
@@ -853,7 +921,11 @@ export function judgeActionSegment(
     const tool = innerFirst.replace(/^(@[^/]+\/)?([^@]+)(@.*)?$/, '$2');
     return judgeWithDanger([tool, ...inner.slice(1)], place, dangerOf, depth + 1);
   }
-  // `npm create x` and `npm init x` fetch and run the package `create-x`.
+  return undefined;
+}
+
+/** `npm create x` and `npm init x` fetch and run the package `create-x`. */
+function judgeCreateVerb({ key, args, place, dangerOf, depth }: SegmentFacts) {
   if (['npm', 'pnpm', 'yarn', 'bun'].includes(key)) {
     const at = args.findIndex((arg) => !arg.startsWith('-'));
     const verb = args[at];
@@ -874,6 +946,11 @@ export function judgeActionSegment(
       );
     }
   }
+  return undefined;
+}
+
+/** Programs that hand a string to a shell (`watch 'make'`): the string is judged. */
+function judgeShellStrings({ key, args, place, dangerOf, depth }: SegmentFacts) {
   for (const [runnerName, options] of Object.entries(SHELL_STRING_OPTIONS)) {
     const parts = runnerName.split(' ');
     if (parts[0] !== key || parts.slice(1).some((part, i) => args[i] !== part)) continue;
@@ -889,7 +966,11 @@ export function judgeActionSegment(
     return ORDINARY;
   }
 
-  // What find and fd run on each file they meet.
+  return undefined;
+}
+
+/** What find and fd run on each file they meet, and the shell's own builtins. */
+function judgePayloadsAndBuiltins({ tokens, key, args, place, dangerOf, depth }: SegmentFacts) {
   const payloads =
     key === 'find'
       ? findExecPayloads(tokens)
@@ -918,6 +999,11 @@ export function judgeActionSegment(
     return ORDINARY;
   }
 
+  return undefined;
+}
+
+/** A shell given a script file, and an interpreter given its code. */
+function judgeScripts({ name, key, args, place, dangerOf, depth }: SegmentFacts) {
   // A shell given a script file: the project's own scripts only.
   if (shellRunnerName(key) !== undefined) {
     const script = operandsAfter(args, new Set(['-o', '+o', '-O', '+O']))[0];
@@ -959,8 +1045,15 @@ export function judgeActionSegment(
     }
   }
 
+  return undefined;
+}
+
+/** Work elsewhere, settings changed, containers, editors, data stores, verbs and remote clients. */
+function judgeEffects({ segment, name, key, args, place, dangerOf }: SegmentFacts) {
   // Work in a folder outside the project runs that folder's own builds and scripts.
-  if (place.movedAway && !READERS.has(key)) return effect(`${name} ${OUTSIDE_WORK}`);
+  if (place.movedAway && !(READERS.has(key) && readerWordsStayReading(key, args))) {
+    return effect(`${name} ${OUTSIDE_WORK}`);
+  }
 
   const settings = settingsChange(key, args);
   if (settings !== undefined) return effect(settings);
@@ -1012,5 +1105,50 @@ export function judgeActionSegment(
     return judgeRemoteClient(key, name, args);
   }
 
-  return outsideWrite(key, name, args, place) ?? ORDINARY;
+  return undefined;
+}
+
+const JUDGEMENT: readonly JudgementStep[] = [
+  judgeRedirectionsAndDepth,
+  judgeEnvironment,
+  judgeKnown,
+  judgeWords,
+  judgeRunner,
+  judgeCreateVerb,
+  judgeShellStrings,
+  judgePayloadsAndBuiltins,
+  judgeScripts,
+  judgeEffects,
+];
+
+/**
+ * The verdict on one segment that names no danger: ordinary, unknown (with the name the card
+ * shows), or an effect beyond the project (with its danger description).
+ */
+export function judgeActionSegment(
+  segment: ShellSegment,
+  place: ProjectPlace,
+  dangerOf: DangerOf,
+  depth = 0,
+): ActionVerdict {
+  const tokens = stripRedirections(segment);
+  const first = tokens[0] ?? '';
+  const name = baseName(first);
+  const facts: SegmentFacts = {
+    segment,
+    tokens,
+    first,
+    name,
+    key: name.toLowerCase(),
+    args: tokens.slice(1),
+    place,
+    dangerOf,
+    depth,
+    paths: wordPathsOf(place),
+  };
+  for (const step of JUDGEMENT) {
+    const verdict = step(facts);
+    if (verdict !== undefined) return verdict;
+  }
+  return outsideWrite(facts.key, name, facts.args, place) ?? ORDINARY;
 }

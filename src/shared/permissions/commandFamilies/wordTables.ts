@@ -34,6 +34,10 @@ export interface OptionTable {
   long?: Readonly<Record<string, WordKind>>;
   /** `-20` as a count (head, tail). */
   numeric?: boolean;
+  /** Short letters whose value, when there is one, is only the rest of their word (`sed -i.bak`). */
+  fusedOnly?: Readonly<Record<string, WordKind>>;
+  /** Takes no options: every word is an operand (`test -f x`, `printf -x`). */
+  operandsOnly?: boolean;
   /** Every option is in this table: another one is a word this system does not know. */
   complete?: boolean;
 }
@@ -50,6 +54,24 @@ const COMMON_LONG = kinds(
   'flag',
   '--help --version --verbose --quiet --silent --debug --no-color --color --colour -- --null',
 );
+
+/** Short letters that each take a value of one kind. */
+const kindsOf = (kind: WordKind, letters: string): Record<string, WordKind> =>
+  Object.fromEntries([...letters].map((letter) => [letter, kind]));
+
+const CHECKSUMS: OptionTable = {
+  flags: 'bctwz0',
+  short: { a: 'plain', l: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--binary --check --tag --text --ignore-missing --status --strict --warn --zero --base64 --raw --untagged --portable --UNIVERSAL',
+    ),
+    ...kinds('plain', '--algorithm --length'),
+  },
+  complete: true,
+};
 
 /**
  * Programs whose every option is listed: readers that "ask" lets run as read-only and the small
@@ -228,6 +250,709 @@ export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
     },
     complete: true,
   },
+  // Readers and small tools of the base system, each with every option it takes.
+  stat: {
+    flags: 'Lft',
+    short: { c: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--dereference --file-system --terse'),
+      ...kinds('plain', '--format --printf --cached'),
+    },
+    complete: true,
+  },
+  strings: {
+    flags: 'afdowD',
+    short: { n: 'plain', t: 'plain', e: 'plain', s: 'plain', T: 'plain', U: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--all --data --print-file-name --include-all-whitespace'),
+      ...kinds('plain', '--bytes --radix --encoding --output-separator --target --unicode'),
+    },
+    numeric: true,
+    complete: true,
+  },
+  hexdump: {
+    flags: 'bcCdoxv',
+    short: { e: 'plain', f: 'plain', n: 'plain', s: 'plain', L: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--canonical --no-squeezing'),
+      ...kinds('plain', '--format --format-file --length --skip'),
+    },
+    complete: true,
+  },
+  od: {
+    flags: 'abcdfilosxvBDeFHILOX',
+    short: { A: 'plain', j: 'plain', N: 'plain', S: 'plain', t: 'plain' },
+    fusedOnly: { w: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--output-duplicates --traditional --width --strings'),
+      ...kinds('plain', '--address-radix --skip-bytes --read-bytes --format --endian'),
+    },
+    complete: true,
+  },
+  nl: {
+    flags: 'p',
+    short: kindsOf('plain', 'bdfhilnsvw'),
+    long: {
+      ...COMMON_LONG,
+      '--no-renumber': 'flag',
+      ...kinds(
+        'plain',
+        '--body-numbering --section-delimiter --footer-numbering --header-numbering --line-increment --join-blank-lines --number-format --number-separator --starting-line-number --number-width',
+      ),
+    },
+    complete: true,
+  },
+  cut: {
+    flags: 'nsz',
+    short: kindsOf('plain', 'bcdf'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--complement --only-delimited --zero-terminated'),
+      ...kinds('plain', '--bytes --characters --delimiter --fields --output-delimiter'),
+    },
+    complete: true,
+  },
+  paste: {
+    flags: 'sz',
+    short: { d: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--serial --zero-terminated'),
+      '--delimiters': 'plain',
+    },
+    complete: true,
+  },
+  tr: {
+    flags: 'cCdst',
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--complement --delete --squeeze-repeats --truncate-set1'),
+    },
+    complete: true,
+  },
+  column: {
+    flags: 'txJLdeSmh',
+    short: kindsOf('plain', 'socnNRHOEWTripl'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--table --fillrows --json --keep-empty-lines --table-noheadings --table-noextreme --table-header-repeat',
+      ),
+      ...kinds(
+        'plain',
+        '--separator --output-separator --output-width --table-name --table-columns --table-right --table-hide --table-order --table-wrap --table-truncate --tree --tree-id --tree-parent --table-columns-limit',
+      ),
+    },
+    complete: true,
+  },
+  diff: {
+    flags: 'abBcdeEilnNpqrstTuwyZ',
+    short: kindsOf('plain', 'CUWFxXSID'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--brief --report-identical-files --context --unified --ed --rcs --side-by-side --left-column --suppress-common-lines --show-c-function --expand-tabs --initial-tab --suppress-blank-empty --paginate --recursive --no-dereference --new-file --unidirectional-new-file --ignore-file-name-case --no-ignore-file-name-case --ignore-case --ignore-tab-expansion --ignore-trailing-space --ignore-space-change --ignore-all-space --ignore-blank-lines --text --strip-trailing-cr --minimal --speed-large-files --normal',
+      ),
+      ...kinds(
+        'plain',
+        '--width --show-function-line --label --tabsize --exclude --exclude-from --starting-file --from-file --to-file --ignore-matching-lines --ifdef --old-group-format --new-group-format --unchanged-group-format --changed-group-format --line-format --old-line-format --new-line-format --unchanged-line-format --horizon-lines --palette',
+      ),
+    },
+    complete: true,
+  },
+  jq: {
+    flags: 'nrjasRcCMSeh0',
+    short: { f: 'plain', L: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--null-input --raw-input --slurp --raw-output --raw-output0 --join-output --ascii-output --compact-output --color-output --monochrome-output --sort-keys --exit-status --tab --seq --stream --stream-errors --unbuffered --args --jsonargs',
+      ),
+      ...kinds(
+        'plain',
+        '--indent --from-file --arg --argjson --slurpfile --rawfile --library-path',
+      ),
+    },
+    complete: true,
+  },
+  tac: {
+    flags: 'br',
+    short: { s: 'plain' },
+    long: { ...COMMON_LONG, ...kinds('flag', '--before --regex'), '--separator': 'plain' },
+    complete: true,
+  },
+  rev: { flags: '0', long: { ...COMMON_LONG, '--zero': 'flag' }, complete: true },
+  fold: {
+    flags: 'bs',
+    short: { w: 'plain' },
+    long: { ...COMMON_LONG, ...kinds('flag', '--bytes --spaces'), '--width': 'plain' },
+    complete: true,
+  },
+  expand: {
+    flags: 'i',
+    short: { t: 'plain' },
+    long: { ...COMMON_LONG, '--initial': 'flag', '--tabs': 'plain' },
+    numeric: true,
+    complete: true,
+  },
+  unexpand: {
+    flags: 'a',
+    short: { t: 'plain' },
+    long: { ...COMMON_LONG, ...kinds('flag', '--all --first-only'), '--tabs': 'plain' },
+    numeric: true,
+    complete: true,
+  },
+  fmt: {
+    flags: 'cstu',
+    short: kindsOf('plain', 'pwg'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--crown-margin --split-only --tagged-paragraph --uniform-spacing'),
+      ...kinds('plain', '--prefix --width --goal'),
+    },
+    numeric: true,
+    complete: true,
+  },
+  comm: {
+    flags: '123iz',
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--check-order --nocheck-order --zero-terminated --total'),
+      '--output-delimiter': 'plain',
+    },
+    complete: true,
+  },
+  cmp: {
+    flags: 'bls',
+    short: kindsOf('plain', 'in'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--print-bytes --verbose'),
+      ...kinds('plain', '--ignore-initial --bytes'),
+    },
+    complete: true,
+  },
+  numfmt: {
+    flags: 'z',
+    short: { d: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--grouping --header --zero-terminated'),
+      ...kinds(
+        'plain',
+        '--delimiter --field --format --from --from-unit --invalid --padding --round --suffix --to --to-unit',
+      ),
+    },
+    complete: true,
+  },
+  ps: {
+    flags: 'eAadNfFljLTHwycMZxrSvVXhmsaux',
+    short: kindsOf('plain', 'opUgGCtqOkn'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--forest --no-headers --headers --deselect --info --cumulative'),
+      ...kinds(
+        'plain',
+        '--sort --pid --ppid --user --User --group --Group --format --cols --columns --width --rows --tty --quick-pid --sid',
+      ),
+    },
+    complete: true,
+  },
+  id: {
+    flags: 'agGnruzZ',
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--context --group --groups --name --real --user --zero'),
+    },
+    complete: true,
+  },
+  uname: {
+    flags: 'asnrvmpio',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--all --kernel-name --nodename --kernel-release --kernel-version --machine --processor --hardware-platform --operating-system',
+      ),
+    },
+    complete: true,
+  },
+  pwd: { flags: 'LP', long: COMMON_LONG, complete: true },
+  df: {
+    flags: 'ahHiklPT',
+    short: kindsOf('plain', 'Btx'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--all --human-readable --si --inodes --local --no-sync --output --portability --sync --total --print-type',
+      ),
+      ...kinds('plain', '--block-size --type --exclude-type'),
+    },
+    complete: true,
+  },
+  du: {
+    flags: '0abcDhHklLmPsSx',
+    short: kindsOf('plain', 'BdtX'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--all --apparent-size --bytes --total --dereference-args --human-readable --si --dereference --count-links --no-dereference --separate-dirs --summarize --one-file-system --inodes --time',
+      ),
+      ...kinds(
+        'plain',
+        '--block-size --max-depth --threshold --time-style --exclude --exclude-from --files0-from',
+      ),
+    },
+    complete: true,
+  },
+  uptime: {
+    flags: 'ps',
+    long: { ...COMMON_LONG, ...kinds('flag', '--pretty --since') },
+    complete: true,
+  },
+  free: {
+    flags: 'bkmghltvw',
+    short: kindsOf('plain', 'sc'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--bytes --kilo --mega --giga --tera --peta --kibi --mebi --gibi --tebi --pebi --human --si --lohi --total --committed --wide',
+      ),
+      ...kinds('plain', '--seconds --count'),
+    },
+    complete: true,
+  },
+  which: {
+    flags: 'as',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--all --skip-alias --skip-functions --read-alias --read-functions --skip-dot --skip-tilde --show-dot --show-tilde --tty-only',
+      ),
+    },
+    complete: true,
+  },
+  type: { flags: 'afptP', complete: true },
+  hostname: {
+    flags: 'aAdfiIsy',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--alias --all-fqdns --domain --fqdn --long --ip-address --all-ip-addresses --short --yp --nis',
+      ),
+    },
+    complete: true,
+  },
+  arch: { long: COMMON_LONG, complete: true },
+  nproc: { long: { ...COMMON_LONG, '--all': 'flag', '--ignore': 'plain' }, complete: true },
+  date: {
+    flags: 'uR',
+    short: kindsOf('plain', 'dfr'),
+    fusedOnly: { I: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--utc --universal --rfc-email --iso-8601 --rfc-3339'),
+      ...kinds('plain', '--date --file --reference'),
+    },
+    complete: true,
+  },
+  cal: {
+    flags: '13ymjsSwvVYb',
+    short: { n: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--one --three --sunday --monday --julian --year --twelve --week --vertical --span',
+      ),
+      '--months': 'plain',
+    },
+    complete: true,
+  },
+  locale: {
+    flags: 'acmkv',
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--all-locales --charmaps --category-name --keyword-name'),
+    },
+    complete: true,
+  },
+  groups: { long: COMMON_LONG, complete: true },
+  whoami: { long: COMMON_LONG, complete: true },
+  getconf: { flags: 'a', short: { v: 'plain' }, complete: true },
+  file: {
+    flags: 'bcdEhiklLNnprsSzZ0',
+    short: kindsOf('plain', 'efFmP'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--brief --checking-printout --extension --mime --mime-type --mime-encoding --keep-going --list --no-dereference --dereference --no-pad --no-buffer --preserve-date --raw --special-files --uncompress --uncompress-noreport --print0 --no-sandbox',
+      ),
+      ...kinds(
+        'plain',
+        '--exclude --exclude-quiet --files-from --separator --magic-file --parameter',
+      ),
+    },
+    complete: true,
+  },
+  readlink: {
+    flags: 'efmnqsvz',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--canonicalize --canonicalize-existing --canonicalize-missing --no-newline --zero',
+      ),
+    },
+    complete: true,
+  },
+  realpath: {
+    flags: 'eLmPqsz',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--canonicalize-existing --canonicalize-missing --logical --physical --strip --no-symlinks --zero',
+      ),
+      ...kinds('plain', '--relative-to --relative-base'),
+    },
+    complete: true,
+  },
+  basename: {
+    flags: 'az',
+    short: { s: 'plain' },
+    long: { ...COMMON_LONG, ...kinds('flag', '--multiple --zero'), '--suffix': 'plain' },
+    complete: true,
+  },
+  dirname: { flags: 'z', long: { ...COMMON_LONG, '--zero': 'flag' }, complete: true },
+  netstat: {
+    flags: 'acCeFgilMnNoprsStTuUvwWxZ46',
+    short: { A: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--route --groups --interfaces --masquerade --statistics --numeric --numeric-hosts --numeric-ports --numeric-users --extend --program --timers --continuous --listening --all --tcp --udp --raw --unix --wide',
+      ),
+      '--protocol': 'plain',
+    },
+    complete: true,
+  },
+  ss: {
+    flags: 'HnraloeminpsEZzbxtuwSdM046',
+    short: kindsOf('plain', 'fAFN'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--numeric --resolve --all --listening --options --extended --memory --info --processes --summary --tcp --udp --raw --unix --dccp --sctp --packet --no-header --ipv4 --ipv6 --oneline --threads --bpf --tipc --vsock --xdp --events',
+      ),
+      ...kinds('plain', '--family --query --socket --filter --net'),
+    },
+    complete: true,
+  },
+  lsof: {
+    flags: 'abChlnNOPRtUvVwX',
+    short: kindsOf('plain', 'cdgikpsSTuFrozAEe'),
+    long: COMMON_LONG,
+    complete: true,
+  },
+  pgrep: {
+    flags: 'lavwcfinxoLAq',
+    short: kindsOf('plain', 'dgGOPstuUFr'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--list-name --list-full --inverse --lightweight --count --full --ignore-case --newest --oldest --exact --logpidfile --ignore-ancestors',
+      ),
+      ...kinds(
+        'plain',
+        '--delimiter --pgroup --group --older --parent --session --terminal --euid --uid --pidfile --runstates --ns --nslist --env --cgroup --signal',
+      ),
+    },
+    complete: true,
+  },
+  echo: { flags: 'neE', complete: true },
+  printf: { operandsOnly: true, complete: true },
+  sleep: { operandsOnly: true, complete: true },
+  true: { operandsOnly: true, complete: true },
+  false: { operandsOnly: true, complete: true },
+  expr: { operandsOnly: true, complete: true },
+  test: { operandsOnly: true, complete: true },
+  '[': { operandsOnly: true, complete: true },
+  '[[': { operandsOnly: true, complete: true },
+  yes: { operandsOnly: true, complete: true },
+  seq: {
+    flags: 'w',
+    short: kindsOf('plain', 'fs'),
+    long: { ...COMMON_LONG, '--equal-width': 'flag', ...kinds('plain', '--format --separator') },
+    numeric: true,
+    complete: true,
+  },
+  md5sum: CHECKSUMS,
+  whereis: { flags: 'bmsulgf', short: kindsOf('plain', 'BMS'), long: COMMON_LONG, complete: true },
+  sed: {
+    flags: 'nErsuzb',
+    short: { e: 'plain', f: 'source', l: 'plain' },
+    fusedOnly: { i: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--in-place --regexp-extended --null-data --zero-terminated --separate --sandbox --posix --follow-symlinks --unbuffered --binary',
+      ),
+      ...kinds('plain', '--expression --line-length'),
+      '--file': 'source',
+    },
+    complete: true,
+  },
+  awk: {
+    flags: 'bcCDgLMnNOPrsStVh',
+    short: {
+      f: 'source',
+      E: 'source',
+      i: 'source',
+      l: 'module',
+      v: 'plain',
+      F: 'plain',
+      W: 'plain',
+      e: 'plain',
+    },
+    fusedOnly: { d: 'write', o: 'write', p: 'write' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--bignum --characters-as-bytes --traditional --copyright --gen-pot --non-decimal-data --no-optimize --optimize --posix --re-interval --sandbox --use-lc-numeric --lint --csv',
+      ),
+      ...kinds('source', '--file --exec --include'),
+      '--load': 'module',
+      ...kinds('plain', '--field-separator --assign --source'),
+      ...kinds('write', '--dump-variables --pretty-print --profile'),
+    },
+    complete: true,
+  },
+  rg: {
+    flags: 'abcFHiIlLnNopqsSuvwxzP0U',
+    short: kindsOf('plain', 'ABCefgEjMmrtTd'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--binary --block-buffered --byte-offset --case-sensitive --column --no-column --count --count-matches --crlf --trace --files --files-with-matches --files-without-match --fixed-strings --follow --glob-case-insensitive --heading --no-heading --hidden --no-hidden --ignore-case --ignore-file-case-insensitive --include-zero --invert-match --json --line-buffered --line-number --no-line-number --line-regexp --max-columns-preview --mmap --no-mmap --multiline --multiline-dotall --no-config --no-ignore --no-ignore-dot --no-ignore-exclude --no-ignore-files --no-ignore-global --no-ignore-parent --no-ignore-vcs --no-messages --no-filename --with-filename --null --null-data --one-file-system --only-matching --passthru --pcre2 --pretty --search-zip --smart-case --sort-files --stats --text --trim --type-list --unrestricted --vimgrep --word-regexp --no-unicode --no-require-git --no-pcre2-unicode --auto-hybrid-regex --no-follow --no-search-zip',
+      ),
+      ...kinds(
+        'plain',
+        '--engine --hyperlink-format --colors --context-separator --field-context-separator --field-match-separator --path-separator --after-context --before-context --context --regexp --file --glob --iglob --encoding --threads --max-count --max-depth --maxdepth --max-filesize --max-columns --replace --type --type-not --type-add --type-clear --sort --sortr --dfa-size-limit --regex-size-limit --ignore-file --pre-glob',
+      ),
+      '--pre': 'command',
+    },
+    complete: true,
+  },
+  // make takes a count after -j and -l only in the same word: `make -j build` builds "build".
+  make: {
+    flags: 'bBdeikLnpqrRsStvwh',
+    short: { C: 'folder', f: 'source', I: 'source', o: 'plain', W: 'plain', E: 'command' },
+    fusedOnly: { j: 'plain', l: 'plain', O: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--always-make --environment-overrides --ignore-errors --keep-going --no-keep-going --stop --check-symlink-times --dry-run --just-print --recon --print-data-base --question --no-builtin-rules --no-builtin-variables --no-silent --touch --trace --print-directory --no-print-directory --warn-undefined-variables --jobs --load-average --output-sync --shuffle',
+      ),
+      ...kinds('source', '--file --makefile --include-dir'),
+      '--directory': 'folder',
+      '--eval': 'command',
+      ...kinds(
+        'plain',
+        '--old-file --assume-old --what-if --new-file --assume-new --jobserver-auth --jobserver-style',
+      ),
+    },
+    complete: true,
+  },
+  tar: {
+    flags: 'AcdrtuxvzjJZapkmOPSWhiMnsUwBGRlo',
+    short: {
+      ...kindsOf('plain', 'fbHKLNVTX'),
+      C: 'write',
+      g: 'write',
+      I: 'command',
+      F: 'command',
+    },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--catenate --concatenate --create --delete --diff --compare --append --list --update --extract --get --test-label --show-defaults --check-device --no-check-device --ignore-failed-read --multi-volume --no-seek --seek --occurrence --sparse --verify --interactive --confirmation --keep-old-files --keep-newer-files --keep-directory-symlink --skip-old-files --overwrite --overwrite-dir --no-overwrite-dir --recursive-unlink --remove-files --unlink-first --ignore-command-error --no-ignore-command-error --to-stdout --atime-preserve --delay-directory-restore --no-delay-directory-restore --touch --no-same-owner --same-owner --numeric-owner --no-same-permissions --preserve-permissions --same-permissions --preserve --preserve-order --same-order --acls --no-acls --selinux --no-selinux --xattrs --no-xattrs --dereference --hard-dereference --absolute-names --one-file-system --auto-compress --no-auto-compress --gzip --gunzip --ungzip --bzip2 --xz --lzip --lzma --lzop --zstd --compress --uncompress --ignore-zeros --read-full-records --wildcards --no-wildcards --wildcards-match-slash --no-wildcards-match-slash --anchored --no-anchored --ignore-case --no-ignore-case --recursion --no-recursion --no-null --unquote --no-unquote --verbatim-files-from --no-verbatim-files-from --exclude-backups --exclude-caches --exclude-caches-all --exclude-caches-under --exclude-vcs --exclude-vcs-ignores --full-time --utc --totals --show-omitted-dirs --show-transformed-names --show-stored-names --checkpoint --restrict --force-local --block-number --posix --old-archive --portability --check-links --incremental --backup --clamp-mtime --sparse-version',
+      ),
+      ...kinds(
+        'plain',
+        '--file --quote-chars --no-quote-chars --quoting-style --sort --warning --level --suffix --strip-components --transform --xform --mode --mtime --owner --group --owner-map --group-map --newer --after-date --newer-mtime --exclude --exclude-tag --exclude-tag-all --exclude-tag-under --exclude-from --exclude-ignore --exclude-ignore-recursive --add-file --files-from --label --format --pax-option --record-size --blocking-factor --tape-length --starting-file --hole-detection',
+      ),
+      ...kinds(
+        'write',
+        '--directory --one-top-level --index-file --volno-file --listed-incremental',
+      ),
+      ...kinds(
+        'command',
+        '--rsh-command --rmt-command --to-command --use-compress-program --info-script --new-volume-script --checkpoint-action',
+      ),
+    },
+    complete: true,
+  },
+  // curl takes an option's value only as the next word, and expands unique abbreviations.
+  curl: {
+    flags: '012346aBfgGIijJklLMnNOpqRsSvVZ#:h',
+    short: {
+      ...kindsOf('plain', 'bCdeEFHmPQrtuUwxXyYzA'),
+      c: 'write',
+      D: 'write',
+      o: 'write',
+      K: 'source',
+      T: 'send',
+    },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--anyauth --append --basic --ca-native --cert-status --compressed --compressed-ssh --create-dirs --crlf --digest --disable --disable-eprt --disable-epsv --disallow-username-in-url --doh-cert-status --doh-insecure --dump-ca-embed --fail --fail-early --fail-with-body --false-start --form-escape --ftp-create-dirs --ftp-pasv --ftp-pret --ftp-skip-pasv-ip --ftp-ssl-ccc --ftp-ssl-control --get --globoff --haproxy-protocol --head --help --http0.9 --http1.0 --http1.1 --http2 --http2-prior-knowledge --http3 --http3-only --ignore-content-length --include --show-headers --insecure --ipv4 --ipv6 --junk-session-cookies --list-only --location --location-trusted --mail-rcpt-allowfails --manual --metalink --mptcp --negotiate --netrc --netrc-optional --next --no-alpn --no-buffer --no-clobber --no-keepalive --no-npn --no-progress-meter --no-sessionid --ntlm --ntlm-wb --parallel --parallel-immediate --path-as-is --post301 --post302 --post303 --progress-bar --proxy-anyauth --proxy-basic --proxy-ca-native --proxy-digest --proxy-http2 --proxy-insecure --proxy-negotiate --proxy-ntlm --proxy-ssl-allow-beast --proxy-ssl-auto-client-cert --proxy-tlsv1 --proxytunnel --raw --remote-header-name --remote-name --remote-name-all --remote-time --remove-on-error --retry-all-errors --retry-connrefused --sasl-ir --show-error --skip-existing --socks5-basic --socks5-gssapi --socks5-gssapi-nec --ssl --ssl-allow-beast --ssl-auto-client-cert --ssl-no-revoke --ssl-reqd --ssl-revoke-best-effort --sslv2 --sslv3 --styled-output --suppress-connect-headers --tcp-fastopen --tcp-nodelay --tftp-no-options --tls-earlydata --tlsv1 --tlsv1.0 --tlsv1.1 --tlsv1.2 --tlsv1.3 --tr-encoding --trace-ids --trace-time --use-ascii --xattr',
+      ),
+      ...kinds(
+        'plain',
+        '--abstract-unix-socket --aws-sigv4 --cacert --capath --cert --cert-type --ciphers --connect-timeout --connect-to --continue-at --cookie --create-file-mode --crlfile --curves --data --data-ascii --data-binary --data-raw --data-urlencode --delegation --dns-interface --dns-ipv4-addr --dns-ipv6-addr --dns-servers --doh-url --ech --egd-file --engine --etag-compare --expect100-timeout --form --form-string --ftp-account --ftp-method --ftp-port --ftp-ssl-ccc-mode --happy-eyeballs-timeout-ms --haproxy-clientip --header --hostpubmd5 --hostpubsha256 --interface --ip-tos --ipfs-gateway --json --keepalive-cnt --keepalive-time --key --key-type --krb --limit-rate --local-port --login-options --mail-auth --mail-from --mail-rcpt --max-filesize --max-redirs --max-time --netrc-file --noproxy --oauth2-bearer --parallel-max --pass --pinnedpubkey --preproxy --proto --proto-default --proto-redir --proxy --proxy-cacert --proxy-capath --proxy-cert --proxy-cert-type --proxy-ciphers --proxy-crlfile --proxy-header --proxy-key --proxy-key-type --proxy-pass --proxy-pinnedpubkey --proxy-service-name --proxy-tls13-ciphers --proxy-tlsauthtype --proxy-tlspassword --proxy-tlsuser --proxy-user --proxy1.0 --pubkey --quote --random-file --range --rate --referer --request --request-target --resolve --retry --retry-delay --retry-max-time --sasl-authzid --service-name --socks4 --socks4a --socks5 --socks5-gssapi-service --socks5-hostname --speed-limit --speed-time --telnet-option --tftp-blksize --time-cond --tls-max --tls13-ciphers --tlsauthtype --tlspassword --tlsuser --trace-config --unix-socket --upload-flags --url --url-query --user --user-agent --variable --vlan-priority --write-out',
+      ),
+      ...kinds(
+        'write',
+        '--alt-svc --cookie-jar --dump-header --etag-save --hsts --libcurl --output --output-dir --ssl-sessions --stderr --trace --trace-ascii',
+      ),
+      '--config': 'source',
+      '--upload-file': 'send',
+      '--ftp-alternative-to-user': 'plain',
+    },
+    complete: true,
+  },
+  // `-nv`, `-nc`, `-nd`, `-nH`, `-np` are read as a cluster: each letter after -n is one of wget's
+  // flags, and anything after them is read as the rest of the cluster, the worst reading.
+  wget: {
+    flags: 'VhbdqvFcNSxErkKmpHL46n',
+    short: {
+      ...kindsOf('plain', 'BtTwQUlARDIX'),
+      e: 'command',
+      o: 'write',
+      a: 'write',
+      O: 'write',
+      P: 'write',
+      i: 'source',
+    },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--background --no-verbose --force-html --no-config --retry-connrefused --retry-on-host-error --no-clobber --no-netrc --continue --show-progress --timestamping --no-if-modified-since --no-use-server-timestamps --server-response --spider --random-wait --no-proxy --no-dns-cache --ignore-case --inet4-only --inet6-only --ask-password --no-iri --unlink --xattr --no-directories --force-directories --no-host-directories --protocol-directories --no-cache --adjust-extension --ignore-length --save-headers --no-http-keep-alive --no-cookies --keep-session-cookies --content-disposition --content-on-error --auth-no-challenge --https-only --no-check-certificate --no-hsts --no-remove-listing --no-glob --no-passive-ftp --preserve-permissions --retr-symlinks --ftps-implicit --ftps-resume-ssl --ftps-clear-data-connection --ftps-fallback-to-ftp --warc-cdx --no-warc-compression --no-warc-digests --no-warc-keep-log --recursive --delete-after --convert-links --convert-file-only --backup-converted --mirror --page-requisites --strict-comments --follow-ftp --span-hosts --relative --no-parent',
+      ),
+      ...kinds(
+        'plain',
+        '--report-speed --base --tries --retry-on-http-error --start-pos --progress --timeout --dns-timeout --connect-timeout --read-timeout --wait --waitretry --quota --bind-address --limit-rate --restrict-file-names --prefer-family --user --password --local-encoding --remote-encoding --cut-dirs --http-user --http-password --default-page --header --compression --max-redirect --proxy-user --proxy-password --referer --user-agent --load-cookies --post-data --method --body-data --secure-protocol --certificate --certificate-type --private-key --private-key-type --ca-certificate --ca-directory --crl-file --pinnedpubkey --random-file --egd-file --ciphers --ftp-user --ftp-password --warc-header --warc-max-size --warc-dedup --level --backups --accept --reject --accept-regex --reject-regex --regex-type --domains --exclude-domains --follow-tags --ignore-tags --include-directories --exclude-directories',
+      ),
+      ...kinds(
+        'write',
+        '--output-file --append-output --rejected-log --output-document --directory-prefix --save-cookies --hsts-file --warc-file --warc-tempdir',
+      ),
+      ...kinds('source', '--input-file --config'),
+      ...kinds('send', '--post-file --body-file'),
+      '--execute': 'command',
+      '--use-askpass': 'command',
+    },
+    complete: true,
+  },
+  // The file tools that write, each with every option it takes.
+  cp: {
+    flags: 'abdfHiLlnPpRrsTuvxZ',
+    short: { S: 'plain', t: 'write' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--archive --attributes-only --backup --copy-contents --force --interactive --link --dereference --no-clobber --no-dereference --preserve --no-preserve --parents --recursive --remove-destination --strip-trailing-slashes --symbolic-link --no-target-directory --update --one-file-system --context',
+      ),
+      ...kinds('plain', '--reflink --sparse --suffix'),
+      '--target-directory': 'write',
+    },
+    complete: true,
+  },
+  mv: {
+    flags: 'bfinTuvZ',
+    short: { S: 'plain', t: 'write' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--backup --force --interactive --no-clobber --no-copy --strip-trailing-slashes --no-target-directory --update --context --exchange',
+      ),
+      '--suffix': 'plain',
+      '--target-directory': 'write',
+    },
+    complete: true,
+  },
+  ln: {
+    flags: 'bdfFinLPrsTv',
+    short: { S: 'plain', t: 'write' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--backup --directory --force --interactive --logical --no-dereference --physical --relative --symbolic --no-target-directory',
+      ),
+      '--suffix': 'plain',
+      '--target-directory': 'write',
+    },
+    complete: true,
+  },
+  install: {
+    flags: 'bCcdDpsTvZ',
+    short: { ...kindsOf('plain', 'gmoS'), t: 'write' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--backup --compare --directory --preserve-timestamps --strip --no-target-directory --preserve-context --context',
+      ),
+      ...kinds('plain', '--group --mode --owner --suffix'),
+      '--target-directory': 'write',
+      '--strip-program': 'command',
+    },
+    complete: true,
+  },
+  mkdir: {
+    flags: 'pvZ',
+    short: { m: 'plain' },
+    long: { ...COMMON_LONG, ...kinds('flag', '--parents --context'), '--mode': 'plain' },
+    complete: true,
+  },
+  touch: {
+    flags: 'acfhm',
+    short: kindsOf('plain', 'drt'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--no-create --no-dereference'),
+      ...kinds('plain', '--date --reference --time'),
+    },
+    complete: true,
+  },
 };
 
 /**
@@ -292,6 +1017,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--location': 'plain',
   },
   pnpm: {
+    '--global': 'flag',
     '--script-shell': 'command',
     '--registry': 'fetch',
     '--node-options': 'command',
@@ -421,8 +1147,8 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--output-file': 'write',
     '-a': 'write',
     '--append-output': 'write',
-    '-P': 'folder',
-    '--directory-prefix': 'folder',
+    '-P': 'write',
+    '--directory-prefix': 'write',
     '--save-cookies': 'write',
     '--post-file': 'send',
     '--body-file': 'send',
@@ -438,6 +1164,17 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-q': 'flag',
   },
   tar: {
+    '-f': 'plain',
+    '--file': 'plain',
+    '-C': 'write',
+    '--directory': 'write',
+    '-b': 'plain',
+    '-H': 'plain',
+    '-K': 'plain',
+    '-L': 'plain',
+    '-N': 'plain',
+    '-V': 'plain',
+    '--checkpoint': 'plain',
     '--to-command': 'command',
     '-I': 'command',
     '--use-compress-program': 'command',
@@ -604,6 +1341,8 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-wrapper': 'command',
     '-B': 'command',
     '-specs': 'command',
+    '--specs': 'command',
+    '-fplugin': 'module',
     '-o': 'write',
     '-MF': 'write',
     '-x': 'plain',
@@ -918,7 +1657,25 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-l': 'plain',
     '-c': 'plain',
   },
-  sed: { '-f': 'source', '--file': 'source' },
+  sed: {
+    '-f': 'source',
+    '--file': 'source',
+    '-e': 'plain',
+    '--expression': 'plain',
+    '-l': 'plain',
+    '--line-length': 'plain',
+    '--in-place': 'flag',
+    '--quiet': 'flag',
+    '--silent': 'flag',
+    '--regexp-extended': 'flag',
+    '--null-data': 'flag',
+    '--separate': 'flag',
+    '--sandbox': 'flag',
+    '--posix': 'flag',
+    '--follow-symlinks': 'flag',
+    '--unbuffered': 'flag',
+    '--debug': 'flag',
+  },
   perl: { '-I': 'source', '-M': 'plain', '-m': 'plain' },
   ruby: { '-I': 'source', '-r': 'module', '-C': 'folder' },
   mvn: {
@@ -1015,7 +1772,150 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-backup': 'write',
     '-out': 'write',
   },
+  awk: {
+    '-f': 'source',
+    '--file': 'source',
+    '-E': 'source',
+    '--exec': 'source',
+    '-i': 'source',
+    '--include': 'source',
+    '-l': 'module',
+    '--load': 'module',
+    '-v': 'plain',
+    '--assign': 'plain',
+    '-F': 'plain',
+    '--field-separator': 'plain',
+  },
+  unzip: { '-d': 'write', '-x': 'plain', '-P': 'plain', '-I': 'plain', '-O': 'plain' },
+  cmake: {
+    '-S': 'folder',
+    '-B': 'write',
+    '--build': 'folder',
+    '--install': 'folder',
+    '--prefix': 'write',
+    '-C': 'source',
+    '-P': 'source',
+    '--toolchain': 'source',
+    '--preset': 'plain',
+    '-G': 'plain',
+    '-T': 'plain',
+    '-A': 'plain',
+    '-D': 'plain',
+    '-U': 'plain',
+    '-j': 'plain',
+    '--parallel': 'plain',
+    '--target': 'plain',
+    '-t': 'plain',
+    '--config': 'plain',
+    '--graphviz': 'write',
+    '--trace-redirect': 'write',
+    '--debugger-pipe': 'write',
+  },
+  ctest: {
+    '--test-dir': 'folder',
+    '-S': 'source',
+    '-SP': 'source',
+    '--script': 'source',
+    '-C': 'plain',
+    '--build-config': 'plain',
+    '-R': 'plain',
+    '-E': 'plain',
+    '-L': 'plain',
+    '-LE': 'plain',
+    '-j': 'plain',
+    '--parallel': 'plain',
+    '--output-log': 'write',
+    '-O': 'write',
+    '--output-junit': 'write',
+  },
+  ninja: {
+    '-C': 'folder',
+    '-f': 'source',
+    '-j': 'plain',
+    '-l': 'plain',
+    '-k': 'plain',
+    '-t': 'plain',
+    '-d': 'plain',
+    '-w': 'plain',
+  },
+  meson: {
+    '-C': 'folder',
+    '--native-file': 'source',
+    '--cross-file': 'source',
+    '--wrapper': 'command',
+    '--gdb-path': 'command',
+  },
+  poetry: { '-C': 'folder', '--directory': 'folder', '-P': 'folder', '--project': 'folder' },
+  pdm: { '-p': 'folder', '--project': 'folder' },
+  hatch: { '--project': 'folder', '-p': 'folder' },
+  rye: { '--pyproject': 'source' },
+  deno: { '--config': 'source', '-c': 'source', '--cwd': 'folder', '--import-map': 'source' },
+  phpunit: { '-c': 'source', '--configuration': 'source', '--bootstrap': 'module' },
+  php: {
+    '-c': 'source',
+    '--php-ini': 'source',
+    '-d': 'plain',
+    '--define': 'plain',
+    '-t': 'folder',
+  },
+  bazel: {
+    '--bazelrc': 'source',
+    '--output_base': 'write',
+    '--output_user_root': 'write',
+    '--server_javabase': 'command',
+  },
+  bazelisk: { '--bazelrc': 'source', '--output_base': 'write', '--output_user_root': 'write' },
+  swift: {
+    '--package-path': 'folder',
+    '--scratch-path': 'write',
+    '--build-path': 'write',
+    '--cache-path': 'write',
+    '--config-path': 'source',
+    '--security-path': 'write',
+  },
+  rubocop: { '-c': 'source', '--config': 'source', '-r': 'module', '--require': 'module' },
+  rspec: { '-r': 'module', '--require': 'module', '-I': 'source', '--options': 'source' },
+  javac: {
+    '-d': 'write',
+    '-s': 'write',
+    '-h': 'write',
+    '-cp': 'source',
+    '-classpath': 'source',
+    '--class-path': 'source',
+    '-processorpath': 'source',
+    '--processor-path': 'source',
+    '-sourcepath': 'source',
+    '--source-path': 'source',
+    '-Xplugin': 'module',
+    '-J': 'command',
+  },
   composer: { '-d': 'folder', '--working-dir': 'folder' },
+  patch: {
+    '-i': 'plain',
+    '--input': 'plain',
+    '-p': 'plain',
+    '--strip': 'plain',
+    '-d': 'write',
+    '--directory': 'write',
+    '-o': 'write',
+    '--output': 'write',
+    '-B': 'write',
+    '--prefix': 'write',
+    '-r': 'write',
+    '--reject-file': 'write',
+    '-F': 'plain',
+    '--fuzz': 'plain',
+    '-z': 'plain',
+    '--suffix': 'plain',
+  },
+  env: {
+    '-C': 'folder',
+    '--chdir': 'folder',
+    '-S': 'command',
+    '--split-string': 'command',
+    '-u': 'plain',
+    '--unset': 'plain',
+  },
   bundle: { '--gemfile': 'source', '--path': 'write' },
   strace: { '-o': 'write', '--output': 'write' },
   ltrace: { '-o': 'write', '--output': 'write' },
@@ -1040,6 +1940,82 @@ export const GLOBAL_INSTALLERS = new Set(['npm', 'pnpm', 'yarn', 'bun', 'pip', '
 export const GIT_CODE_SETTINGS =
   /^(core\.(sshcommand|pager|editor|hookspath|fsmonitor|askpass|gitproxy|attributesfile)|alias\..*|.*\.(command|textconv|cmd|helper|program|tool|driver|path|process|clean|smudge)|credential\..*|diff\.external|filter\..*|url\..*|include\.path|includeif\..*|protocol\..*|remote\..*\.(uploadpack|receivepack|proxy|url|pushurl)|uploadpack\..*|sequence\.editor|gpg\..*|pager\..*|browser\..*|web\.browser|submodule\..*\.update|http\..*proxy|init\.templatedir)$/i;
 
+/**
+ * How a program's own option parser reads its words, beyond `--name=value` and short clusters:
+ * whether it expands unique abbreviations of long options (getopt_long, argparse, optparse,
+ * nopt, git's parse-options), takes old-style keys as its first word, reads `@file` as more
+ * words, or spells long options with one dash (so `-trimpath` is one option, not a cluster).
+ */
+export interface OptionStyle {
+  abbreviates?: boolean;
+  oldStyleKeys?: boolean;
+  responseFiles?: boolean;
+  singleDashLong?: boolean;
+}
+
+const styles = (style: OptionStyle, names: string): Record<string, OptionStyle> =>
+  Object.fromEntries(
+    names
+      .trim()
+      .split(/\s+/)
+      .map((name) => [name, style]),
+  );
+
+export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
+  ...styles(
+    { abbreviates: true },
+    `make wget curl git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
+    cat head tail uniq ls tree less ruby gradle ssh cp mv ln install mkdir touch`,
+  ),
+  ...styles({ abbreviates: true, responseFiles: true }, 'pytest'),
+  ...styles({ abbreviates: true, oldStyleKeys: true }, 'tar'),
+  ...styles({ oldStyleKeys: true }, 'ar'),
+  ...styles({ responseFiles: true, singleDashLong: true }, 'gcc java javac ld kotlinc scalac'),
+  ...styles({ responseFiles: true }, 'dotnet msbuild csc'),
+  ...styles({ singleDashLong: true }, 'go find terraform tofu'),
+};
+
+// Settings on a make or cmake command line (`make CC=…`, `cmake -DCMAKE_C_COMPILER_LAUNCHER=…`).
+/** Settings whose value is a program run: its compilers, shell, launchers and wrappers. */
+export const PROGRAM_SETTINGS =
+  /^(SHELL|MAKESHELL|MAKE|CC|CXX|CPP|LD|AR|AS|NM|RANLIB|STRIP|OBJCOPY|OBJDUMP|INSTALL|FC|YACC|LEX|M4|PYTHON|PERL|RUBY|NODE|GO|CARGO|RUSTC|JAVA|JAVAC|DOCKER|TAR|CURL|CMAKE_MAKE_PROGRAM|CMAKE_LINKER)$|_(LAUNCHER|COMPILER|EXECUTABLE|PROGRAM|COMMAND|CMD|PROG|WRAPPER|RUNNER|EMULATOR|LINKER|AR|RANLIB|TOOL)$/;
+/** Settings that hold make's own options. */
+export const MAKE_OPTION_VARIABLES = /^(MAKEFLAGS|MFLAGS|GNUMAKEFLAGS)$/;
+/** Settings that hold a compiler's or linker's options. */
+export const COMPILER_FLAG_SETTINGS = /^(C|CXX|CPP|LD|AS|OBJC)FLAGS$|^CMAKE_\w*_FLAGS(_\w+)?$/;
+/** Settings that name a file read as build steps. */
+export const SOURCE_SETTINGS =
+  /^CMAKE_(TOOLCHAIN_FILE|PROJECT_(\w+_)?INCLUDE(_BEFORE)?|USER_MAKE_RULES_OVERRIDE\w*|MODULE_PATH|PREFIX_PATH)$|_(INCLUDE|TOOLCHAIN_FILE)$/;
+/** Settings that name where files are written. */
+export const WRITE_SETTINGS =
+  /^(DESTDIR|PREFIX|prefix|EPREFIX|exec_prefix|bindir|libdir|datadir|sysconfdir|O|OUT|OUTDIR|BUILDDIR|BUILD_DIR|CMAKE_INSTALL_PREFIX|CMAKE_\w*_OUTPUT_DIRECTORY)$/;
+/** Programs that run the code they are given as an argument: never a plain program setting. */
+export const CODE_RUNNING_PROGRAMS =
+  /^(sh|bash|dash|zsh|ksh|fish|env|eval|exec|xargs|python[\d.]*|perl|ruby|node|php|lua|osascript|busybox|sudo|doas)$/;
+
+/**
+ * Test runners whose operands are files or packages they run (true: every operand; a set: the
+ * operands after one of those verbs).
+ */
+export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<string>>> = {
+  pytest: true,
+  'py.test': true,
+  jest: true,
+  vitest: true,
+  mocha: true,
+  rspec: true,
+  phpunit: true,
+  ava: true,
+  tap: true,
+  jasmine: true,
+  'cucumber-js': true,
+  go: new Set(['test', 'run', 'build', 'vet', 'install', 'generate']),
+  deno: new Set(['run', 'test', 'bench', 'compile', 'serve', 'task']),
+  meson: new Set(['setup']),
+  cargo: new Set(['run', 'test']),
+  dotnet: new Set(['test', 'run', 'build']),
+};
+
 /** Programs that share another's option kinds. */
 export const OPTION_KINDS_ALIASES: Readonly<Record<string, string>> = {
   gmake: 'make',
@@ -1062,6 +2038,20 @@ export const OPTION_KINDS_ALIASES: Readonly<Record<string, string>> = {
   'webpack-cli': 'webpack',
   'webpack-dev-server': 'webpack',
   gojq: 'jq',
+  gawk: 'awk',
+  nawk: 'awk',
+  egrep: 'grep',
+  fgrep: 'grep',
+  sha1sum: 'md5sum',
+  sha224sum: 'md5sum',
+  sha256sum: 'md5sum',
+  sha384sum: 'md5sum',
+  sha512sum: 'md5sum',
+  shasum: 'md5sum',
+  b2sum: 'md5sum',
+  cksum: 'md5sum',
+  mawk: 'awk',
+  gsed: 'sed',
 };
 
 /** Long option names that always run a command or code given as their value. */
