@@ -16,7 +16,6 @@ import { useComposerRosters } from './actions/composerRosters.js';
 import type { ComposerInputHandle, MentionTrigger } from './composerInputTypes.js';
 import { ComposerDraftArea } from './ComposerDraftArea.js';
 import { useComposerMentions } from './mention/useComposerMentions.js';
-import { hasValidModel, modelRefusalCause } from './composerModel.js';
 import type { ComposerProps } from './composerProps.js';
 import { useComposerConfirms } from './composerConfirms.js';
 import { ComposerSessionCards } from './ComposerSessionCards.js';
@@ -153,11 +152,9 @@ export function Composer(props: ComposerProps): ReactNode {
     folders,
     selectedModelRef,
   });
-  const modelUsable = hasValidModel(props.modelSettings, selectedModel);
-  const refusal = modelUsable ? undefined : modelRefusalCause(props.modelSettings, selectedModel);
   const { stop, ...stopping } = useComposerStop({ run, sessionId, running: runLive, state });
   useComposerWindowKeys({ active, scope, ownsInteraction, state, editor, onFollowUp, stop });
-  const { workspace, sessionCwd, assistantName } = props;
+  const { workspace, sessionCwd, assistantName, modelSettings } = props;
   useComposerHostContext({ sessionId, scope, selectedModel, workspace, sessionCwd, assistantName });
   useSeedPrompt({ seedPrompt: props.seedPrompt, editor, setDoc, propsRef });
 
@@ -245,14 +242,7 @@ export function Composer(props: ComposerProps): ReactNode {
           onOpenExtensionDetail={props.onOpenExtensionDetail}
         />
       )}
-      {props.modelSettings?.keyringLocked || (sending.noModelNotice && !modelUsable) ? (
-        <NoModelNotice
-          locale={locale}
-          cause={refusal}
-          keyringLocked={props.modelSettings?.keyringLocked === true}
-          onOpen={sending.hideNoModelNotice}
-        />
-      ) : null}
+      <NoModelNotice locale={locale} model={selectedModel} setup={modelSettings} send={sending} />
       {ownsInteraction && props.concise ? (
         <p className="composer__waitInChat" role="status">
           {t(locale, 'composer.interaction.waitInChat')}

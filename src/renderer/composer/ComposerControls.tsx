@@ -4,8 +4,8 @@ import { t, type Locale } from '../../shared/i18n.js';
 import { isPermissionBypassEnabled } from '../../shared/permissions/permissionMode.js';
 import { openSettingsWindow } from '../host/windowOpeners.js';
 import { useRunCommands } from '../state/commandContexts.js';
-import { useAgentStore } from '../state/agentStore.js';
-import type { ModelRefusalCause } from './composerModel.js';
+import { useAgentStore, type ModelSelection } from '../state/agentStore.js';
+import { hasValidModel, modelRefusalCause, type ComposerModelSettings } from './composerModel.js';
 import { listEnabledModelOptions, type ModelSettingsLike } from './model/modelOptions.js';
 import { ModelMenu } from './model/ModelMenu.js';
 import { ContextDial } from './selectors/ContextDial.js';
@@ -90,15 +90,20 @@ export function openModelSettings(): void {
  */
 export function NoModelNotice({
   locale,
-  cause,
-  keyringLocked = false,
-  onOpen,
+  model,
+  setup,
+  send,
 }: {
   locale: Locale;
-  cause?: ModelRefusalCause;
-  keyringLocked?: boolean;
-  onOpen?: () => void;
+  model: ModelSelection | null | undefined;
+  setup: ComposerModelSettings | undefined;
+  /** Whether a send was refused for want of a usable model, and how to hide that. */
+  send: { noModelNotice: boolean; hideNoModelNotice: () => void };
 }) {
+  const keyringLocked = setup?.keyringLocked === true;
+  const usable = hasValidModel(setup, model);
+  if (!keyringLocked && (usable || !send.noModelNotice)) return null;
+  const cause = usable ? undefined : modelRefusalCause(setup, model);
   const words = keyringLocked
     ? t(locale, 'common.keyringLockedAtStart')
     : cause === undefined
@@ -114,7 +119,7 @@ export function NoModelNotice({
         className="composer__noModelAction"
         onClick={() => {
           openModelSettings();
-          onOpen?.();
+          send.hideNoModelNotice();
         }}
       >
         {t(
