@@ -1,7 +1,8 @@
 /**
  * Interaction cards inside the conversation in real Chromium (harness fixture "conversation"):
  * which pending cards the timeline shows in each presentation, where their creation time puts
- * them, and the extension a card names opening through the view's callback.
+ * them, the extension a card names opening through the view's callback, and the chosen row of a
+ * card too short for its rows kept in sight.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -101,5 +102,40 @@ describe('cards in the conversation', { timeout: 90_000 }, () => {
     await page.locator('.composerPermission__extension').click();
     await page.locator('.formCard__source').click();
     expect(await opened(page)).toEqual(['mail', 'calendar']);
+  });
+
+  it('keeps the chosen row in sight by scrolling the rows alone', async () => {
+    const page = await conversation('&presentation=bot');
+    await page.setViewportSize({ width: 900, height: 300 });
+    const card = page.locator('#session-thread-scroll .composerPermission');
+    const rows = card.locator('.composerPermission__rows');
+    await expect
+      .poll(() => rows.evaluate((list) => list.scrollHeight > list.clientHeight + 1))
+      .toBe(true);
+    await card.locator('.composerPermission__title').click();
+    // Held to a height that cuts the rows off, as the composer is while it moves to a card.
+    await card.evaluate((root) => {
+      const holder = root.parentElement!;
+      holder.style.height = '40px';
+      holder.style.overflow = 'hidden';
+    });
+    /** Whether the chosen row stands inside the rows' view, and what around the rows scrolled. */
+    const chosen = () =>
+      card.evaluate((root) => {
+        const list = root.querySelector<HTMLElement>('.composerPermission__rows')!;
+        const row = list.querySelector('[aria-selected="true"], [data-selected="true"]')!;
+        const view = list.getBoundingClientRect();
+        const box = row.getBoundingClientRect();
+        return {
+          inSight: box.top >= view.top - 0.5 && box.bottom <= view.top + list.clientHeight + 0.5,
+          scrolledAround: root.scrollTop + root.parentElement!.scrollTop,
+        };
+      });
+    const count = await card.locator('.composerPermission__row').count();
+    for (const key of [...Array<string>(count - 1).fill('ArrowDown'), 'ArrowUp', 'ArrowUp']) {
+      await page.keyboard.press(key);
+      await expect.poll(chosen).toEqual({ inSight: true, scrolledAround: 0 });
+    }
+    expect(await rows.evaluate((list) => list.scrollTop)).toBeGreaterThan(0);
   });
 });

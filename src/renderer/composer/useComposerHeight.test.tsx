@@ -179,6 +179,19 @@ describe('the composer height between shapes', () => {
     expect(reports).toEqual([101, 260]);
   });
 
+  it('moves to the whole card when something inside scrolled the held frame', () => {
+    const frame = mount();
+    height = 40;
+    frame.show('permission', 'session:a', true);
+    midway = 101;
+    frame.element.scrollTop = 35;
+    contentBottom = 249 - 35;
+    frame.show('permission', 'session:a', false);
+    resize();
+    expect(animations[1]!.keyframes).toEqual([{ height: '79px' }, { height: '238px' }]);
+    expect(reports).toEqual([101, 260]);
+  });
+
   it('moves from where it is when the card view comes after the hold ended', () => {
     const frame = mount();
     height = 40;

@@ -44,7 +44,9 @@ function verticalChrome(element: HTMLElement): number {
 /**
  * The height the frame's content asks for while the frame is held to a moving height: the
  * content keeps its own size (the resizing class stops it from shrinking), so this is the bottom
- * of its last laid-out child plus the frame's own bottom padding and border.
+ * of its last laid-out child plus the frame's own bottom padding and border. The held frame clips
+ * its content and can be scrolled (focus or a scroll into view inside it): its children then sit
+ * higher by that much.
  */
 function naturalHeight(element: HTMLElement): number {
   const top = element.getBoundingClientRect().top;
@@ -57,7 +59,7 @@ function naturalHeight(element: HTMLElement): number {
   }
   const style = getComputedStyle(element);
   const end = (parseFloat(style.paddingBottom) || 0) + (parseFloat(style.borderBottomWidth) || 0);
-  return Math.ceil(bottom - top + end);
+  return Math.ceil(bottom - top + element.scrollTop + end);
 }
 
 export function useComposerHeight(

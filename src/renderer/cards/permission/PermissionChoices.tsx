@@ -35,9 +35,12 @@ export function PermissionChoices({
 }): ReactNode {
   const rowsRef = useRef<HTMLDivElement>(null);
   // The rows scroll inside a card that cannot show them all: the chosen one is kept in sight.
+  // Only the rows move; scrolling into view would also scroll the composer frame while it is held
+  // during a motion, and the frame would then measure its content short.
   useEffect(() => {
-    const row = rowsRef.current?.querySelectorAll('.composerPermission__row')[selected];
-    row?.scrollIntoView?.({ block: 'nearest' });
+    const list = rowsRef.current;
+    const row = list?.querySelectorAll('.composerPermission__row')[selected];
+    if (list && row) keepInSight(list, row);
   }, [selected]);
   return (
     <div ref={rowsRef} className="composerPermission__rows">
@@ -120,4 +123,14 @@ function HintText({ hint }: { hint: { text: string; key?: string } }): ReactNode
       <CodeWords text={hint.text.slice(at + hint.key.length)} />
     </span>
   );
+}
+
+/** Scrolls `list` alone, the least that shows `row` (its top, if it is taller than the list). */
+function keepInSight(list: HTMLElement, row: Element): void {
+  const view = list.getBoundingClientRect();
+  const box = row.getBoundingClientRect();
+  const top = view.top + list.clientTop;
+  const bottom = top + list.clientHeight;
+  if (box.top < top) list.scrollTop -= top - box.top;
+  else if (box.bottom > bottom) list.scrollTop += Math.min(box.bottom - bottom, box.top - top);
 }
