@@ -25,6 +25,7 @@ const write = (path: string, content: string): TimelineEntry =>
     toolUseId: `w${ids}`,
     toolInput: { file_path: path, content },
     status: 'completed',
+    resultText: `Wrote ${path}`,
     isToolError: false,
   }) as TimelineEntry;
 
