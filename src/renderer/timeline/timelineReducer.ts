@@ -609,17 +609,7 @@ export function reduceAgentEvent(
     case 'status':
       // The core stopped mid-reply: what was shown stays, closed, with the interruption after it.
       if (event.runtimeStopped === true) {
-        return compose(finishStreamingBeforeTerminal(timeline), {
-          type: 'add',
-          event: {
-            type: 'interrupted',
-            id: event.id,
-            timestamp: event.createdAt,
-            collapsed: false,
-            forToolUse: false,
-            runtimeStopped: true,
-          },
-        });
+        return closeWithInterruption(timeline, event, { forToolUse: false, runtimeStopped: true });
       }
       return {
         type: 'add',
@@ -703,19 +693,30 @@ export function reduceAgentEvent(
         }),
       });
     case 'interrupted':
-      return compose(finishStreamingBeforeTerminal(timeline), {
-        type: 'add',
-        event: {
-          type: 'interrupted',
-          id: event.id,
-          timestamp: event.createdAt,
-          collapsed: false,
-          forToolUse: detectInterruptKind(event.text) === 'tool_use',
-        },
+      return closeWithInterruption(timeline, event, {
+        forToolUse: detectInterruptKind(event.text) === 'tool_use',
       });
     default:
       return NOTHING;
   }
+}
+
+/** What was streaming ends, and the interruption stands after it. */
+function closeWithInterruption(
+  timeline: Timeline,
+  event: { id: string; createdAt: string },
+  kind: { forToolUse: boolean; runtimeStopped?: true },
+): TimelineAction {
+  return compose(finishStreamingBeforeTerminal(timeline), {
+    type: 'add',
+    event: {
+      type: 'interrupted',
+      id: event.id,
+      timestamp: event.createdAt,
+      collapsed: false,
+      ...kind,
+    },
+  });
 }
 
 /** The user's message, shown at once when it is sent, before any event arrives. */
