@@ -42,6 +42,7 @@ import {
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
+import { inputRedirectionSources } from './commandFamilies/segmentWords.js';
 import {
   describeEnvironmentCarried,
   describeStatementInput,
@@ -357,6 +358,9 @@ function interpreterName(word: string): string {
 }
 
 function readsProgramFromStandardInput(tokens: readonly string[], movedAway: boolean): boolean {
+  // `python3 < scripts/x.py`: the program is the project's file, not a pipe's output.
+  const fed = inputRedirectionSources(tokens).at(-1);
+  if (fed !== undefined && !movedAway && namesProjectFile(fed)) return false;
   const words = stripRedirections(tokens);
   const executable = interpreterName(words[0] ?? '');
   const args = words.slice(1);

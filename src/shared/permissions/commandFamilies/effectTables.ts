@@ -383,6 +383,11 @@ export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly stri
         (arg) => arg.startsWith('-') || arg.startsWith('+') || /^@?\d{9,}$/.test(arg) === false,
       ) &&
       !args.some((arg) => /^\d{8,12}(\.\d\d)?$/.test(arg)),
+    // A playbook changes the hosts it names; its checking and listing forms only read it.
+    'ansible-playbook': (args) =>
+      args.some((arg) =>
+        /^--(syntax-check|list-tasks|list-hosts|list-tags|version|help)$/.test(arg),
+      ),
     hostname: (args) =>
       args.every((arg) => arg.startsWith('-') && !/^(-F|--file|-b|--boot)/.test(arg)),
     ifconfig: (args) => args.filter((arg) => !arg.startsWith('-')).length <= 1,

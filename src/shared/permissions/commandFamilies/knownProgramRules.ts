@@ -35,7 +35,9 @@ import {
   PYTHON_MODULES,
   READERS,
   SCRIPT_INTERPRETERS,
+  SCRIPT_SHORTHAND,
   SHELL_STRING_OPTIONS,
+  SHELL_STRING_VALUE_OPTIONS,
   TOOL_RUNNERS,
   TOOL_RUNNER_VALUES,
   VERB_PROGRAMS,
@@ -849,6 +851,8 @@ export function judgeActionSegment(
     if (inner.length === 0) return ORDINARY;
     const innerFirst = inner[0] ?? '';
     if (/\.\w+$/.test(innerFirst) && isProjectFile(innerFirst, place)) return ORDINARY;
+    // `hatch run test:cov`: a script of one of the project's own environments.
+    if (runner.runner === 'hatch run' && /^[\w.-]+:[\w.-]+$/.test(innerFirst)) return ORDINARY;
     // `npx pkg@1.2.3`, `npx @scope/tool`: the tool's own name.
     const tool = innerFirst.replace(/^(@[^/]+\/)?([^@]+)(@.*)?$/, '$2');
     return judgeWithDanger([tool, ...inner.slice(1)], place, dangerOf, depth + 1);
@@ -878,10 +882,16 @@ export function judgeActionSegment(
     const parts = runnerName.split(' ');
     if (parts[0] !== key || parts.slice(1).some((part, i) => args[i] !== part)) continue;
     const rest = args.slice(parts.length - 1);
+    const plain = SHELL_STRING_VALUE_OPTIONS[runnerName];
     const strings =
       options.length > 0
         ? optionValue(rest, new Set(options))
-        : rest.filter((arg) => !arg.startsWith('-'));
+        : operandsAfter(rest, plain).map((arg) =>
+            arg.replace(
+              SCRIPT_SHORTHAND,
+              (_text, manager: string, script: string) => `${manager} run ${script}`,
+            ),
+          );
     for (const text of strings) {
       const verdict = judgeShellString(text, place, dangerOf, depth);
       if (verdict.kind !== 'ordinary') return verdict;
