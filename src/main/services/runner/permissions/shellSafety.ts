@@ -9,9 +9,12 @@
  * link in the project that points at ~/.bashrc is not a trusted target. A Write or Edit whose path
  * (lexical or real) passes through a hard-blocked folder (.git, .ssh, .varlo, …) never earns the
  * trusted-root allowance: those hold repository hooks and configuration, credentials and this
- * application's own permission files.
+ * application's own permission files. Nor does a file that makes another program run code when
+ * the folder is opened or a command runs there (an editor's tasks, hook folders, `.envrc`, a
+ * package manager's settings; `runsCodeWhenOpened`).
  */
 import { GIT_REF_MUTATE_FLAGS } from '../../../../shared/permissions/commandClassification.js';
+import { runsCodeWhenOpened } from '../../../../shared/permissions/commandFamilies/fileToolRules.js';
 import {
   expandHomeFor,
   isInsideFor,
@@ -207,7 +210,14 @@ function makePathInsideChecker(
     if (!usable.some((root) => isInsideFor(host, root, target))) return false;
     const real = realpathOfNearestExisting(host, target);
     if (!realRoots.some((root) => isInsideFor(host, root, real))) return false;
-    return !(options.writes && (hasHardBlockedComponent(target) || hasHardBlockedComponent(real)));
+    if (!options.writes) return true;
+    if (hasHardBlockedComponent(target) || hasHardBlockedComponent(real)) return false;
+    // Judged within the root, so a project that itself lies below such a folder still writes.
+    const within = (path: string, all: readonly string[]) =>
+      all
+        .filter((root) => isInsideFor(host, root, path))
+        .map((root) => host.path.relative(root, path));
+    return ![...within(target, usable), ...within(real, realRoots)].some(runsCodeWhenOpened);
   };
 }
 
