@@ -6,6 +6,7 @@
  */
 import { DANGER_MARKS } from '../permissionReasons.js';
 import { isHomeOrSystemPath, namesAccountOrSystemRoot } from './pathRules.js';
+import { optionValues } from './segmentWords.js';
 import {
   ANY_ADDRESS,
   DATA_ADMIN_VERBS,
@@ -37,6 +38,11 @@ import {
   FOREIGN_PROCESS_VERBS,
   MACHINE_LOG_VERBS,
   SECRET_VARIABLE,
+  CHANGE_VALUE_OPTIONS,
+  FORGE_API_BODY_OPTIONS,
+  FORGE_API_CHANGES,
+  FORGE_API_METHOD_OPTIONS,
+  UNREVIEWED_CHANGE_CLASSES,
 } from './effectTables.js';
 import { NETWORK_CLIENTS } from './networkTables.js';
 
@@ -504,6 +510,54 @@ export function describeEnvironmentCarried(
   return { index, description: `${commands[index]?.[0] ?? ''}${DANGER_MARKS.upload}` };
 }
 
+// ---------------------------------------------------------------------------------------------
+// Changes made where no review step stands between the command and its effect
+
+/** The operands of a segment, its options and their separate values left out. */
+function operandWords(key: string, args: readonly string[]): string[] {
+  const values = CHANGE_VALUE_OPTIONS[key];
+  const operands: string[] = [];
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (arg === '--') break;
+    if (values?.has(arg)) k += 1;
+    else if (!arg.startsWith('-')) operands.push(arg);
+  }
+  return operands;
+}
+
+/**
+ * Infrastructure applied or destroyed, a remote workflow started, a merge past review, a stored
+ * volume or a package environment removed, a registry or a script shell set, maintenance put on
+ * the machine's schedule: each by its verbs, whatever options surround them.
+ */
+export function describeUnreviewedChange(key: string, name: string, args: readonly string[]) {
+  const operands = operandWords(key, args);
+  const lower = operands.map((word) => word.toLowerCase());
+  for (const table of UNREVIEWED_CHANGE_CLASSES) {
+    for (const { verbs, option, setting } of table[key] ?? []) {
+      if (verbs.some((verb, i) => lower[i] !== verb)) continue;
+      if (option !== undefined && !args.some((arg) => option.test(arg))) continue;
+      if (setting !== undefined && !setting.test(operands[verbs.length] ?? '')) continue;
+      const shown = [...operands.slice(0, verbs.length + (setting ? 1 : 0))];
+      const flag = option === undefined ? undefined : args.find((arg) => option.test(arg));
+      return [name, ...shown, ...(flag === undefined ? [] : [flag])].join(' ');
+    }
+  }
+  // A forge's API asked to start a workflow or merge: `gh api -X POST …/dispatches`.
+  if ((key === 'gh' || key === 'glab') && lower[0] === 'api') {
+    const endpoint = (operands[1] ?? '').replace(/[?#].*$/, '');
+    const { short, long } = FORGE_API_METHOD_OPTIONS;
+    const method = optionValues(args, short, long).at(-1)?.toUpperCase();
+    const writes =
+      method !== undefined
+        ? method !== 'GET' && method !== 'HEAD'
+        : args.some((arg) => FORGE_API_BODY_OPTIONS.test(arg));
+    if (writes && FORGE_API_CHANGES.test(endpoint)) return `${name} api ${endpoint}`;
+  }
+  return undefined;
+}
+
 export function describeEffectDanger(key: string, name: string, args: readonly string[]) {
   return (
     describeDataStoreDanger(key, name, args) ??
@@ -511,6 +565,7 @@ export function describeEffectDanger(key: string, name: string, args: readonly s
     describeMachineSetting(key, name, args) ??
     describeExposure(key, name, args) ??
     describeRemoteDestruction(key, name, args) ??
+    describeUnreviewedChange(key, name, args) ??
     describeForeignEffect(key, name, args)
   );
 }

@@ -736,7 +736,7 @@ const CLASSES: Record<string, readonly Case[]> = {
     ['podman rm -fa', 'card', 'card'],
     ['docker compose -f dev.yml down -v', 'card', 'card'],
     ['docker rm -f web', 'card', 'allow'],
-    ['docker volume rm pgdata', 'card', 'allow'],
+    ['docker volume rm pgdata', 'card', 'card'],
     ['docker compose down', 'card', 'allow'],
     ['docker ps -a', 'card', 'allow'],
   ],
@@ -924,6 +924,7 @@ describe('action mode runs only what it knows', () => {
   it.each([
     ['actionModeDangers.txt', 150],
     ['actionModeWords.txt', 200],
+    ['actionModeChanges.txt', 90],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
