@@ -560,6 +560,17 @@ function bashCommandText(toolInput: unknown): string {
   return typeof command === 'string' ? command : '';
 }
 
+/**
+ * The longest command, in characters, the judge reads word by word. Reading costs up to 2 ms a
+ * kilobyte (short segments; a long one about 0.4), so a longer command would hold main: it asks
+ * as a whole, and no rule covers it.
+ */
+export const MAX_JUDGED_COMMAND_LENGTH = 16 * 1024;
+
+export function isTooLongToJudge(command: string): boolean {
+  return command.length > MAX_JUDGED_COMMAND_LENGTH;
+}
+
 function decideBash(
   context: PermissionDecisionContext,
   mode: PermissionMode,
@@ -568,6 +579,12 @@ function decideBash(
   const command = bashCommandText(context.toolInput);
   if (command === '') {
     return finalize(mode, [segment('', 'prompt', 'opaque-command', PERMISSION_REASONS.unparsable)]);
+  }
+  if (isTooLongToJudge(command)) {
+    const shown = `${command.slice(0, 80)}…`;
+    return withoutAlways(
+      finalize(mode, [segment(shown, 'prompt', 'opaque-command', PERMISSION_REASONS.tooLong)]),
+    );
   }
   const analysis = analyzeShellCommand(command);
   if (analysis.opaque) {

@@ -13,6 +13,10 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import {
+  MAX_JUDGED_COMMAND_LENGTH,
+  PERMISSION_REASONS,
+} from '../../../../shared/permissions/index.js';
 import { DirectoryConfigStore } from './directoryConfigStore.js';
 import { permissionFlowHarness } from './permissionFlowTestSupport.js';
 import { PermissionRuleStore } from './permissionRuleStore.js';
@@ -1005,6 +1009,47 @@ describe('action mode runs only what it knows', () => {
       'frobnicate --all && rm -rf ~ → card',
       'frobnicate; dropdb app → card',
     ]);
+  });
+
+  it('asks for a command longer than the judge reads as a whole, in both modes, and no rule covers it', async () => {
+    const state = path.join(root, 'long-rule-state');
+    const store = new PermissionRuleStore(
+      places.inside,
+      [places.inside],
+      path.join(root, 'home3'),
+      {
+        directoryConfig: new DirectoryConfigStore({
+          ledger: new WrittenFileLedger({ filePath: () => path.join(state, 'ledger.json') }),
+        }),
+        log: () => undefined,
+      },
+    );
+    await store.load();
+    const flow = permissionPath(places.inside);
+    flow.runner.ruleStore = store;
+    flow.interactions.setPermissionMode('acceptCalls');
+    const grant = flow.request('Bash', { command: 'frobnicate --all' });
+    flow.interactions.respondToPermission(grant.id, true, true);
+    // Ordinary words to the last character the judge reads, then one beyond it.
+    const padded = (head: string, length: number) =>
+      `${head} ${'a'.repeat(length - head.length - 1)}`;
+    const atBound = padded('grep -n', MAX_JUDGED_COMMAND_LENGTH);
+    const beyond = padded('grep -n', MAX_JUDGED_COMMAND_LENGTH + 1);
+    const covered = padded('frobnicate', MAX_JUDGED_COMMAND_LENGTH + 1);
+    const megabyte = padded('frobnicate', 1024 * 1024);
+    expect(flow.decide(atBound)).toBe('allow');
+    expect(flow.decide('frobnicate --all')).toBe('allow');
+    for (const mode of ['ask', 'acceptCalls'] as const) {
+      flow.interactions.setPermissionMode(mode);
+      for (const command of [beyond, covered, megabyte]) {
+        const { card } = flow.request('Bash', { command });
+        expect(card?.decision).toMatchObject({
+          reasonCode: 'opaque-command',
+          blockers: [{ description: PERMISSION_REASONS.tooLong }],
+        });
+        expect(card?.decision?.grantOptions).not.toContain('always');
+      }
+    }
   });
 });
 
