@@ -32,6 +32,8 @@ import {
   INSTALL_PREFIX_PROGRAMS,
   ORDINARY_PROGRAMS,
   OUTPUT_OPTIONS,
+  PROCESS_START_VALUES,
+  PROCESS_STARTERS,
   PYTHON_MODULES,
   READERS,
   SCRIPT_INTERPRETERS,
@@ -42,7 +44,11 @@ import {
   TOOL_RUNNER_VALUES,
   VERB_PROGRAMS,
 } from './knownProgramTables.js';
-import { stripRedirections, writeRedirectionTargets } from './segmentWords.js';
+import {
+  inputRedirectionSources,
+  stripRedirections,
+  writeRedirectionTargets,
+} from './segmentWords.js';
 import { findWordBeyondProject, unknownAssignment } from './wordRules.js';
 import { TRUST_VERBS } from './wordTables.js';
 import type { WordPaths } from './wordRules.js';
@@ -492,9 +498,21 @@ function innerCommand(runner: string, args: readonly string[]): string[] {
   return [];
 }
 
+/** A shell or interpreter in a command string that takes its program from its input. */
+function readsProgramFromInput(tokens: readonly string[], place: ProjectPlace): boolean {
+  const words = stripRedirections(tokens);
+  const key = baseName(words[0] ?? '').toLowerCase();
+  if (shellRunnerName(key) === undefined && interpreterKey(key) === undefined) return false;
+  const fed = inputRedirectionSources(tokens).at(-1);
+  if (fed !== undefined) return liesOutsideProject(fed, place, false);
+  return words.slice(1).every((arg) => arg.startsWith('-') && !INLINE_FLAGS.test(arg));
+}
+
 function judgeShellString(text: string, place: ProjectPlace, dangerOf: DangerOf, depth: number) {
   const analysis = analyzeShellCommand(text);
   if (analysis.opaque || analysis.privileged) return unknown(text.split(/\s+/)[0] ?? text);
+  const piped = analysis.commands.find((command) => readsProgramFromInput(command, place));
+  if (piped !== undefined) return unknown(`${baseName(piped[0] ?? '')} -`);
   for (const command of analysis.commands) {
     const verdict = judgeWithDanger(command, place, dangerOf, depth + 1);
     if (verdict.kind !== 'ordinary') return verdict;
@@ -807,7 +825,7 @@ export function judgeActionSegment(
 
   if (!isKnownProgram(key)) {
     // The project's own scripts, named by their place in it.
-    if (/[\\/]/.test(first) && isProjectFile(first, place)) return ORDINARY;
+    if (/[\\/]/.test(first) && !/\s/.test(first) && isProjectFile(first, place)) return ORDINARY;
     return unknown(name || first);
   }
 
@@ -1007,6 +1025,21 @@ export function judgeActionSegment(
     const verb = firstVerb(args, verbs.valueOptions);
     if (verb !== undefined && !verbs.verbs.has(verb.toLowerCase()) && !verbs.scripts) {
       return unknown(`${name} ${verb}`);
+    }
+    // A process manager runs what it starts: the project's own script, or a program judged as such.
+    if (PROCESS_STARTERS.has(key) && verb === 'start') {
+      const rest = args.slice(args.indexOf(verb) + 1);
+      const target = operandsAfter(rest, PROCESS_START_VALUES)[0];
+      if (target !== undefined && /[\\/]|\.\w+$/.test(target)) {
+        if (!isProjectFile(target, place)) return unknown(`${name} start ${target}`);
+      } else if (target !== undefined && shellRunnerName(target) !== undefined) {
+        return unknown(`${name} start ${target}`);
+      } else if (target !== undefined) {
+        const after = rest.indexOf('--');
+        const started = [target, ...(after === -1 ? [] : rest.slice(after + 1))];
+        const verdict = judgeWithDanger(started, place, dangerOf, depth + 1);
+        if (verdict.kind !== 'ordinary') return verdict;
+      }
     }
     if (key === 'git' && verb === 'config' && args.some((arg) => /^--(global|system)$/.test(arg))) {
       const writes =

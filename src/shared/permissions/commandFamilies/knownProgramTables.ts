@@ -314,7 +314,7 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
   kustomize: { verbs: words('build cfg version help') },
   ct: { verbs: words('lint list-changed version') },
   conftest: { verbs: words('test verify parse fmt version') },
-  opa: { verbs: words('fmt test check eval parse inspect build deps version capabilities') },
+  opa: { verbs: words('fmt test check parse inspect build deps version capabilities') },
   regal: { verbs: words('lint fix version') },
   cdk: { verbs: words('synth synthesize diff ls list doctor context docs notices acknowledge') },
   sam: { verbs: words('validate build local logs list') },
@@ -325,24 +325,22 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
   },
   pm2: {
     verbs: words(`
-      start list ls l status logs log describe show info monit jlist prettylist ping env report
+      start list ls l status logs log describe show info monit jlist prettylist ping
     `),
   },
   'pm2-runtime': { verbs: words('start') },
   supervisorctl: { verbs: words('status tail pid avail version help'), valueOptions: words('-c') },
   supervisord: { verbs: words(''), valueOptions: words('-c --configuration') },
-  foreman: { verbs: words('start check run'), valueOptions: words('-f --procfile -d --root') },
-  honcho: { verbs: words('start check run'), valueOptions: words('-f --procfile -d --app-root') },
+  foreman: { verbs: words('start check'), valueOptions: words('-f --procfile -d --root') },
+  honcho: { verbs: words('start check'), valueOptions: words('-f --procfile -d --app-root') },
   overmind: {
     verbs: words('start s connect c restart r status ps echo'),
     valueOptions: words('-f --procfile -s --socket'),
   },
   forever: { verbs: words('start list logs columns') },
   mill: { verbs: words(''), scripts: true },
-  xmake: { verbs: words('build b config f run r test clean c install-deps project') },
-  dub: { verbs: words('build test run describe lint fetch upgrade generate') },
-  // `R CMD build`, `R CMD check`: the verb is matched in lower case.
-  r: { verbs: words('cmd') },
+  xmake: { verbs: words('build b config f run r test clean c project') },
+  dub: { verbs: words('build test describe lint upgrade generate') },
   pip: {
     verbs: words(`
       install uninstall download list show freeze check wheel hash cache config debug inspect
@@ -350,6 +348,16 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
     `),
   },
 };
+
+/** Process managers whose `start` runs the script or program named after it. */
+export const PROCESS_STARTERS = words('pm2 pm2-runtime forever');
+/** Their `start` options that take a value. */
+export const PROCESS_START_VALUES = words(`
+  -n --name --env -i --instances --only --cwd --interpreter --interpreter-args --node-args -l --log
+  -o --output -e --error --max-memory-restart --cron --cron-restart --restart-delay --namespace
+  --log-date-format --ignore-watch --max-restarts --exp-backoff-restart-delay -c --command
+  --sourceDir -p --pidFile -a --append --uid --minUptime --spinSleepTime
+`);
 
 /** Runners that fetch or start another tool: its name and arguments follow these words. */
 export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {

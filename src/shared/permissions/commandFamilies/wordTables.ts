@@ -1030,6 +1030,80 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-M': 'plain',
     '-L': 'plain',
   },
+  // Infrastructure checkers and generators: checks, rulesets and plugins that are code, folders
+  // of settings, inventories that may be scripts.
+  checkov: {
+    '--external-checks-dir': 'module',
+    '--external-checks-git': 'fetch',
+    '-d': 'folder',
+    '--directory': 'folder',
+    '-o': 'plain',
+    '--output-file-path': 'write',
+  },
+  tfsec: { '--custom-check-dir': 'module', '--custom-check-url': 'fetch' },
+  tflint: { '--chdir': 'folder', '-c': 'source', '-f': 'plain', '--format': 'plain' },
+  terragrunt: {
+    '--terragrunt-working-dir': 'folder',
+    '--working-dir': 'folder',
+    '--terragrunt-config': 'source',
+    '--terragrunt-tfpath': 'command',
+    '--tf-path': 'command',
+  },
+  kustomize: { '--enable-exec': 'command', '--enable-alpha-plugins': 'command' },
+  spectral: { '-r': 'module', '--ruleset': 'module' },
+  'cfn-lint': { '-a': 'module', '--append-rules': 'module', '--override-spec': 'source' },
+  conftest: { '-u': 'fetch', '--update': 'fetch', '-p': 'source', '--policy': 'source' },
+  cdk: { '-a': 'command', '--app': 'command', '--output': 'write', '-o': 'write' },
+  sam: { '-t': 'source', '--template-file': 'source', '--template': 'source' },
+  molecule: { '-c': 'source', '--base-config': 'source' },
+  'ansible-playbook': {
+    '-i': 'source',
+    '--inventory': 'source',
+    '--inventory-file': 'source',
+    '--vault-password-file': 'command',
+    '--vault-pass-file': 'command',
+    '--vault-id': 'command',
+  },
+  'ansible-inventory': {
+    '-i': 'source',
+    '--inventory': 'source',
+    '--vault-password-file': 'command',
+    '--vault-id': 'command',
+  },
+  'ansible-galaxy': { '-p': 'write', '--roles-path': 'write', '--collections-path': 'write' },
+  pyright: { '--pythonpath': 'command', '-p': 'source', '--project': 'source' },
+  basedpyright: { '--pythonpath': 'command', '-p': 'source', '--project': 'source' },
+  // Process managers: the file of processes they start, the folder they start them in.
+  foreman: {
+    '-f': 'source',
+    '--procfile': 'source',
+    '-d': 'folder',
+    '--root': 'folder',
+    '-e': 'source',
+    '--env': 'source',
+  },
+  honcho: {
+    '-f': 'source',
+    '--procfile': 'source',
+    '-d': 'folder',
+    '--app-root': 'folder',
+    '-e': 'source',
+    '--env': 'source',
+  },
+  overmind: { '-f': 'source', '--procfile': 'source', '-d': 'folder', '--root': 'folder' },
+  supervisord: {
+    '-c': 'source',
+    '--configuration': 'source',
+    '-d': 'folder',
+    '--directory': 'folder',
+  },
+  supervisorctl: { '-c': 'source', '--configuration': 'source' },
+  pm2: { '--node-args': 'command', '--interpreter-args': 'command', '--cwd': 'folder' },
+  forever: { '-c': 'command', '--command': 'command', '--sourceDir': 'folder' },
+  air: { '-c': 'source' },
+  premake5: { '--file': 'source', '--scripts': 'module' },
+  xmake: { '-P': 'folder', '--project': 'folder', '-F': 'source', '--file': 'source' },
+  dub: { '--root': 'folder' },
 };
 
 /** Package managers whose global installs put programs on the person's path, outside the project. */
@@ -1164,6 +1238,10 @@ export const FIXERS: Readonly<Record<string, { writeWhen: RegExp | null; readOnl
   'php-cs-fixer': { writeWhen: /^fix$/, readOnly: /^--dry-run$/ },
   yq: { writeWhen: /^(-i|--inplace)$/ },
   ruff: { writeWhen: /^(format|--fix)$/, readOnly: /^(--check|--diff)$/ },
+  docformatter: { writeWhen: /^(-i|--in-place)$/ },
+  erlfmt: { writeWhen: /^(-w|--write)$/ },
+  scalafmt: { writeWhen: null, readOnly: /^(--check|--test|--list|-l)$/ },
+  pyupgrade: { writeWhen: null },
 };
 
 // ---------------------------------------------------------------------------------------------
