@@ -549,6 +549,77 @@ function newSegment(continues: RawSegment | null = null): RawSegment {
   return { tokens: [], opensSubstitution: false, fused: false, continues };
 }
 
+const ANSI_C_ESCAPES: Readonly<Record<string, string>> = {
+  a: '\x07',
+  b: '\b',
+  e: '\x1b',
+  E: '\x1b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  v: '\v',
+  '\\': '\\',
+  "'": "'",
+  '"': '"',
+  '?': '?',
+};
+
+/**
+ * The text of a `$'…'` word from its first character to the closing quote, escapes decoded as
+ * the shell decodes them (`\x2f`, `\057`, `\u002f`, `\cA`); none when the quote never closes.
+ */
+export function decodeAnsiCQuote(
+  text: string,
+  start: number,
+): { text: string; end: number } | undefined {
+  let out = '';
+  let i = start;
+  while (i < text.length) {
+    const c = text[i] ?? '';
+    if (c === "'") return { text: out, end: i + 1 };
+    if (c !== '\\') {
+      out += c;
+      i += 1;
+      continue;
+    }
+    const e = text[i + 1] ?? '';
+    const simple = ANSI_C_ESCAPES[e];
+    if (simple !== undefined) {
+      out += simple;
+      i += 2;
+      continue;
+    }
+    const numeric =
+      e === 'x'
+        ? /^[0-9a-fA-F]{1,2}/.exec(text.slice(i + 2))
+        : e === 'u'
+          ? /^[0-9a-fA-F]{1,4}/.exec(text.slice(i + 2))
+          : e === 'U'
+            ? /^[0-9a-fA-F]{1,8}/.exec(text.slice(i + 2))
+            : undefined;
+    if (numeric) {
+      out += String.fromCodePoint(Math.min(Number.parseInt(numeric[0], 16), 0x10ffff));
+      i += 2 + numeric[0].length;
+      continue;
+    }
+    const octal = /^[0-7]{1,3}/.exec(text.slice(i + 1));
+    if (octal) {
+      out += String.fromCharCode(Number.parseInt(octal[0], 8) & 0xff);
+      i += 1 + octal[0].length;
+      continue;
+    }
+    if (e === 'c' && i + 2 < text.length) {
+      out += String.fromCharCode((text.charCodeAt(i + 2) & 0x1f) >>> 0);
+      i += 3;
+      continue;
+    }
+    out += `\\${e}`;
+    i += 2;
+  }
+  return undefined;
+}
+
 export function findMatchingParen(text: string, open: number): number {
   let depth = 0;
   let quote: string | null = null;
@@ -645,14 +716,26 @@ function tokenizeShell(command: string, depth = 0): TokenizeResult {
     const c = text[i] ?? '';
     const next = text[i + 1];
     if (escape) {
+      // Inside double quotes a backslash escapes only what the shell lets it escape.
+      if (quote === '"' && !'$`"\\\n'.includes(c)) word += '\\';
       if (c !== '\n') word += c;
       escape = false;
       i += 1;
       continue;
     }
-    if (c === '\\') {
+    if (c === '\\' && quote !== "'") {
       escape = true;
       i += 1;
+      continue;
+    }
+    if (!quote && c === '$' && next === "'") {
+      const decoded = decodeAnsiCQuote(text, i + 2);
+      if (decoded === undefined) {
+        opaque = true;
+        break reading;
+      }
+      word += decoded.text;
+      i = decoded.end;
       continue;
     }
     if (quote) {

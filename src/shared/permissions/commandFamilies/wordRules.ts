@@ -5,10 +5,7 @@
  * what writes is handed back to be judged where it lands.
  */
 import {
-  COMMAND_OPTION_NAMES,
-  COMPLETE_OPTIONS,
   FETCHED_SPEC,
-  FETCH_OPTION_NAMES,
   FIXERS,
   FORGE_SHORTHAND,
   FORGE_SHORTHAND_PROGRAMS,
@@ -17,19 +14,15 @@ import {
   GLOBAL_INSTALLERS,
   INHERITED_VARIABLES,
   INSTALL_VERBS,
-  MODULE_OPTION_NAMES,
-  OPTION_KINDS,
-  OPTION_KINDS_ALIASES,
   OUTPUT_OPERANDS,
   PLAIN_VARIABLES,
   PLAIN_VARIABLE_PREFIXES,
   RUNTIME_OPTION_VARIABLES,
   SERVICE_ADDRESS_VARIABLES,
-  SOURCE_OPTION_NAMES,
   TUNING_VARIABLES,
-  WRITE_OPTION_NAMES,
 } from './wordTables.js';
-import type { OptionTable, WordKind } from './wordTables.js';
+import { readOptions } from './optionReader.js';
+import type { OptionReading, ReadOption } from './optionReader.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
 export interface WordPaths {
@@ -39,17 +32,8 @@ export interface WordPaths {
 
 export type WordFinding = { kind: 'unknown'; word: string } | { kind: 'outside'; path: string };
 
-interface OptionValue {
-  option: string;
-  kind: WordKind;
-  value: string;
-}
-
-interface ReadWords {
-  unknown?: string;
-  values: OptionValue[];
-  operands: string[];
-}
+type OptionValue = ReadOption;
+type ReadWords = OptionReading;
 
 const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[?::1\]?|0\.0\.0\.0\.invalid)$/i;
 
@@ -65,104 +49,9 @@ function isLoopbackAddress(value: string): boolean {
   return host !== undefined && LOOPBACK_HOST.test(host);
 }
 
-function optionKind(key: string, option: string): WordKind | undefined {
-  const table = OPTION_KINDS[OPTION_KINDS_ALIASES[key] ?? key];
-  const listed = table?.[option];
-  if (listed !== undefined) return listed;
-  if (option.length < 3) return undefined;
-  if (COMMAND_OPTION_NAMES.test(option)) return 'command';
-  if (MODULE_OPTION_NAMES.test(option)) return 'module';
-  if (SOURCE_OPTION_NAMES.test(option)) return 'source';
-  if (FETCH_OPTION_NAMES.test(option)) return 'fetch';
-  if (WRITE_OPTION_NAMES.test(option)) return 'write';
-  return undefined;
-}
-
-/** One option of a program with a full table: how many words it takes, or the unknown word. */
-function readCompleteOption(
-  table: OptionTable,
-  args: readonly string[],
-  k: number,
-  values: OptionValue[],
-): { taken: number } | { unknown: string } {
-  const arg = args[k] ?? '';
-  if (arg.startsWith('--')) {
-    const eq = arg.indexOf('=');
-    const option = eq === -1 ? arg : arg.slice(0, eq);
-    const kind = table.long?.[option];
-    if (kind === undefined) return { unknown: option };
-    if (kind === 'flag') return { taken: 1 };
-    if (eq !== -1) {
-      values.push({ option, kind, value: arg.slice(eq + 1) });
-      return { taken: 1 };
-    }
-    values.push({ option, kind, value: args[k + 1] ?? '' });
-    return { taken: 2 };
-  }
-  if (table.numeric && /^-\d+$/.test(arg)) return { taken: 1 };
-  for (let i = 1; i < arg.length; i += 1) {
-    const letter = arg[i] ?? '';
-    if (table.flags?.includes(letter)) continue;
-    const kind = table.short?.[letter];
-    if (kind === undefined) return { unknown: `-${letter}` };
-    const rest = arg.slice(i + 1);
-    if (rest !== '') {
-      values.push({ option: `-${letter}`, kind, value: rest });
-      return { taken: 1 };
-    }
-    values.push({ option: `-${letter}`, kind, value: args[k + 1] ?? '' });
-    return { taken: 2 };
-  }
-  return { taken: 1 };
-}
-
 /** Reads a program's arguments into option values and operands. */
 function readWords(key: string, args: readonly string[]): ReadWords {
-  const complete = COMPLETE_OPTIONS[key];
-  const values: OptionValue[] = [];
-  const operands: string[] = [];
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (arg === '--') {
-      operands.push(...args.slice(k + 1));
-      break;
-    }
-    if (!arg.startsWith('-') || arg === '-') {
-      operands.push(arg);
-      continue;
-    }
-    if (complete) {
-      const read = readCompleteOption(complete, args, k, values);
-      if ('unknown' in read) return { unknown: read.unknown, values, operands };
-      k += read.taken - 1;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const option = eq > 0 ? arg.slice(0, eq) : arg;
-    let kind = optionKind(key, option);
-    let inline = eq > 0 ? arg.slice(eq + 1) : undefined;
-    // A short option with its value fused on (`-o/tmp/x`, `-fMakefile`).
-    if (kind === undefined && !arg.startsWith('--') && arg.length > 2) {
-      const short = optionKind(key, arg.slice(0, 2));
-      if (short !== undefined && short !== 'flag' && short !== 'plain') {
-        kind = short;
-        inline = arg.slice(2);
-      }
-    }
-    if (kind === undefined || kind === 'flag') continue;
-    if (inline !== undefined) {
-      values.push({ option, kind, value: inline });
-      continue;
-    }
-    const next = args[k + 1];
-    if (next === undefined) continue;
-    // An option known only by its name takes no value that looks like another option.
-    const listed = OPTION_KINDS[OPTION_KINDS_ALIASES[key] ?? key]?.[option] !== undefined;
-    if (!listed && next.startsWith('-')) continue;
-    values.push({ option, kind, value: next });
-    k += 1;
-  }
-  return { values, operands };
+  return readOptions(key, args);
 }
 
 function isFetchedSpec(key: string, spec: string): boolean {

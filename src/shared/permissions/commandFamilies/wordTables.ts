@@ -421,8 +421,8 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--output-file': 'write',
     '-a': 'write',
     '--append-output': 'write',
-    '-P': 'folder',
-    '--directory-prefix': 'folder',
+    '-P': 'write',
+    '--directory-prefix': 'write',
     '--save-cookies': 'write',
     '--post-file': 'send',
     '--body-file': 'send',
@@ -438,6 +438,17 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-q': 'flag',
   },
   tar: {
+    '-f': 'plain',
+    '--file': 'plain',
+    '-C': 'write',
+    '--directory': 'write',
+    '-b': 'plain',
+    '-H': 'plain',
+    '-K': 'plain',
+    '-L': 'plain',
+    '-N': 'plain',
+    '-V': 'plain',
+    '--checkpoint': 'plain',
     '--to-command': 'command',
     '-I': 'command',
     '--use-compress-program': 'command',
@@ -1113,6 +1124,41 @@ export const GLOBAL_INSTALLERS = new Set(['npm', 'pnpm', 'yarn', 'bun', 'pip', '
 /** Keys of git's settings whose value is run, loaded or fetched from. */
 export const GIT_CODE_SETTINGS =
   /^(core\.(sshcommand|pager|editor|hookspath|fsmonitor|askpass|gitproxy|attributesfile)|alias\..*|.*\.(command|textconv|cmd|helper|program|tool|driver|path|process|clean|smudge)|credential\..*|diff\.external|filter\..*|url\..*|include\.path|includeif\..*|protocol\..*|remote\..*\.(uploadpack|receivepack|proxy|url|pushurl)|uploadpack\..*|sequence\.editor|gpg\..*|pager\..*|browser\..*|web\.browser|submodule\..*\.update|http\..*proxy|init\.templatedir)$/i;
+
+/**
+ * How a program's own option parser reads its words, beyond `--name=value` and short clusters:
+ * whether it expands unique abbreviations of long options (getopt_long, argparse, optparse,
+ * nopt, git's parse-options), takes old-style keys as its first word, reads `@file` as more
+ * words, or spells long options with one dash (so `-trimpath` is one option, not a cluster).
+ */
+export interface OptionStyle {
+  abbreviates?: boolean;
+  oldStyleKeys?: boolean;
+  responseFiles?: boolean;
+  singleDashLong?: boolean;
+}
+
+const styles = (style: OptionStyle, names: string): Record<string, OptionStyle> =>
+  Object.fromEntries(
+    names
+      .trim()
+      .split(/\s+/)
+      .map((name) => [name, style]),
+  );
+
+export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
+  ...styles(
+    { abbreviates: true },
+    `make wget git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
+    cat head tail uniq ls tree less ruby gradle ssh`,
+  ),
+  ...styles({ abbreviates: true, responseFiles: true }, 'pytest'),
+  ...styles({ abbreviates: true, oldStyleKeys: true }, 'tar'),
+  ...styles({ oldStyleKeys: true }, 'ar'),
+  ...styles({ responseFiles: true, singleDashLong: true }, 'gcc java javac ld kotlinc scalac'),
+  ...styles({ responseFiles: true }, 'dotnet msbuild csc'),
+  ...styles({ singleDashLong: true }, 'go find terraform tofu'),
+};
 
 /** Programs that share another's option kinds. */
 export const OPTION_KINDS_ALIASES: Readonly<Record<string, string>> = {

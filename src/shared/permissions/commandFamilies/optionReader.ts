@@ -1,0 +1,250 @@
+/**
+ * The one reader of a known program's words: each option resolved by that program's grammar to
+ * its name, its kind and its value, the rest kept as operands. It reads the styles real tools
+ * use: `--name=value` and `--name value`, the unique abbreviations a tool's option parser expands
+ * (`make --ev=…` is `--eval`), short options clustered with the last one taking the rest of the
+ * word or the next word (`curl -sSLo out`), old-style first-word keys whose values follow in
+ * order (`tar cIf prog out.tar`), single-dash long options (`go build -toolexec=…`), `--`, options
+ * after operands, and response files (`gcc @args`). Every rule on a program's words reads this.
+ */
+import {
+  COMMAND_OPTION_NAMES,
+  COMPLETE_OPTIONS,
+  FETCH_OPTION_NAMES,
+  MODULE_OPTION_NAMES,
+  OPTION_KINDS,
+  OPTION_KINDS_ALIASES,
+  OPTION_STYLES,
+  SOURCE_OPTION_NAMES,
+  WRITE_OPTION_NAMES,
+} from './wordTables.js';
+import type { OptionTable, WordKind } from './wordTables.js';
+
+export interface ReadOption {
+  /** The option as the program resolves it (`--eval` for `--ev`). */
+  option: string;
+  kind: WordKind;
+  value: string;
+}
+
+export interface OptionReading {
+  /** The first option the program's closed record does not know, or that it cannot tell apart. */
+  unknown?: string;
+  values: ReadOption[];
+  operands: string[];
+  /** Files named with `@` that the program reads further words from. */
+  responseFiles: string[];
+}
+
+/** How dangerous a kind is when an abbreviation could mean several options: the worst is read. */
+const KIND_WEIGHT: Readonly<Record<WordKind, number>> = {
+  flag: 0,
+  plain: 1,
+  write: 2,
+  folder: 3,
+  package: 4,
+  send: 5,
+  fetch: 6,
+  source: 7,
+  module: 8,
+  command: 9,
+};
+
+const NAMED_KINDS: readonly (readonly [RegExp, WordKind])[] = [
+  [COMMAND_OPTION_NAMES, 'command'],
+  [MODULE_OPTION_NAMES, 'module'],
+  [SOURCE_OPTION_NAMES, 'source'],
+  [FETCH_OPTION_NAMES, 'fetch'],
+  [WRITE_OPTION_NAMES, 'write'],
+];
+
+function tableKey(key: string): string {
+  return OPTION_KINDS_ALIASES[key] ?? key;
+}
+
+function namedKind(option: string): WordKind | undefined {
+  if (option.length < 3) return undefined;
+  return NAMED_KINDS.find(([pattern]) => pattern.test(option))?.[1];
+}
+
+function worst(kinds: readonly WordKind[]): WordKind | undefined {
+  let found: WordKind | undefined;
+  for (const kind of kinds) {
+    if (found === undefined || KIND_WEIGHT[kind] > KIND_WEIGHT[found]) found = kind;
+  }
+  return found;
+}
+
+interface Grammar {
+  closed?: OptionTable;
+  open?: Readonly<Record<string, WordKind>>;
+  abbreviates: boolean;
+  oldStyleKeys: boolean;
+  responseFiles: boolean;
+  singleDashLong: boolean;
+}
+
+function grammarOf(key: string): Grammar {
+  const name = tableKey(key);
+  const style = OPTION_STYLES[name] ?? {};
+  return {
+    closed: COMPLETE_OPTIONS[name],
+    open: OPTION_KINDS[name],
+    abbreviates: style.abbreviates === true,
+    oldStyleKeys: style.oldStyleKeys === true,
+    responseFiles: style.responseFiles === true,
+    singleDashLong: style.singleDashLong === true,
+  };
+}
+
+/**
+ * A long option's kind: as listed, as a prefix of listed options when the tool expands
+ * abbreviations (the worst of them when several match), or by its name.
+ */
+function longKind(grammar: Grammar, option: string): { option: string; kind?: WordKind } {
+  const listed = grammar.closed?.long?.[option] ?? grammar.open?.[option];
+  if (listed !== undefined) return { option, kind: listed };
+  if (grammar.abbreviates && option.startsWith('--') && option.length > 3) {
+    const table = { ...grammar.closed?.long, ...grammar.open };
+    const candidates: (readonly [string, WordKind])[] = Object.entries(table).filter(
+      ([name]) => name.startsWith('--') && name.startsWith(option),
+    );
+    const kind = worst(candidates.map(([, found]) => found));
+    if (kind !== undefined) {
+      const only = new Set(candidates.map(([name]) => name));
+      return { option: only.size === 1 ? (candidates[0]?.[0] ?? option) : option, kind };
+    }
+  }
+  if (grammar.closed !== undefined) return { option };
+  return { option, kind: namedKind(option) };
+}
+
+function shortKind(grammar: Grammar, letter: string): WordKind | undefined {
+  if (grammar.closed?.flags?.includes(letter)) return 'flag';
+  return grammar.closed?.short?.[letter] ?? grammar.open?.[`-${letter}`];
+}
+
+interface Step {
+  taken: number;
+  unknown?: string;
+}
+
+/** `--name`, `--name=value`, `--name value`. */
+function readLong(grammar: Grammar, args: readonly string[], k: number, into: ReadOption[]): Step {
+  const arg = args[k] ?? '';
+  const eq = arg.indexOf('=');
+  const written = eq === -1 ? arg : arg.slice(0, eq);
+  const { option, kind } = longKind(grammar, written);
+  if (kind === undefined) return grammar.closed ? { taken: 1, unknown: written } : { taken: 1 };
+  if (kind === 'flag') return { taken: 1 };
+  if (eq !== -1) {
+    into.push({ option, kind, value: arg.slice(eq + 1) });
+    return { taken: 1 };
+  }
+  const next = args[k + 1];
+  if (next === undefined) return { taken: 1 };
+  // An option known only by its name takes no value that looks like another option.
+  const listed = grammar.open?.[option] !== undefined || grammar.closed !== undefined;
+  if (!listed && next.startsWith('-')) return { taken: 1 };
+  into.push({ option, kind, value: next });
+  return { taken: 2 };
+}
+
+/** `-abc`, `-ovalue`, `-o value`; a single-dash long option or a fused value before a cluster. */
+function readShort(grammar: Grammar, args: readonly string[], k: number, into: ReadOption[]): Step {
+  const arg = args[k] ?? '';
+  if (grammar.closed?.numeric && /^-\d+$/.test(arg)) return { taken: 1 };
+  const eq = arg.indexOf('=');
+  const whole = eq > 0 ? arg.slice(0, eq) : arg;
+  const listedWhole = grammar.open?.[whole] ?? grammar.closed?.long?.[whole];
+  const wholeKind = listedWhole ?? (grammar.singleDashLong ? namedKind(whole) : undefined);
+  if (wholeKind !== undefined && (whole.length > 2 || eq > 0)) {
+    if (wholeKind === 'flag') return { taken: 1 };
+    if (eq > 0) {
+      into.push({ option: whole, kind: wholeKind, value: arg.slice(eq + 1) });
+      return { taken: 1 };
+    }
+    const next = args[k + 1];
+    if (next === undefined) return { taken: 1 };
+    into.push({ option: whole, kind: wholeKind, value: next });
+    return { taken: 2 };
+  }
+  if (grammar.singleDashLong && grammar.closed === undefined) {
+    // Words such as `-trimpath` are one option; only a fused value of a listed letter is read.
+    const kind = shortKind(grammar, arg[1] ?? '');
+    if (kind === undefined || kind === 'flag') return { taken: 1 };
+    if (arg.length > 2) {
+      into.push({ option: arg.slice(0, 2), kind, value: arg.slice(2) });
+      return { taken: 1 };
+    }
+    into.push({ option: arg, kind, value: args[k + 1] ?? '' });
+    return { taken: 2 };
+  }
+  for (let i = 1; i < arg.length; i += 1) {
+    const letter = arg[i] ?? '';
+    const kind = shortKind(grammar, letter);
+    if (kind === undefined) {
+      if (grammar.closed) return { taken: 1, unknown: `-${letter}` };
+      continue;
+    }
+    if (kind === 'flag') continue;
+    const rest = arg.slice(i + 1);
+    if (rest !== '') {
+      into.push({ option: `-${letter}`, kind, value: rest.replace(/^=/, '') });
+      return { taken: 1 };
+    }
+    const next = args[k + 1];
+    if (next === undefined) return { taken: 1 };
+    into.push({ option: `-${letter}`, kind, value: next });
+    return { taken: 2 };
+  }
+  return { taken: 1 };
+}
+
+/** Old-style keys (`tar cIf prog out.tar`): each key that takes a value takes the next word. */
+function readOldStyleKeys(grammar: Grammar, args: readonly string[], into: ReadOption[]): Step {
+  const keys = args[0] ?? '';
+  let next = 1;
+  for (const letter of keys) {
+    const kind = shortKind(grammar, letter);
+    if (kind === undefined || kind === 'flag') continue;
+    into.push({ option: `-${letter}`, kind, value: args[next] ?? '' });
+    next += 1;
+  }
+  return { taken: next };
+}
+
+/** Reads a program's arguments into option values and operands, by that program's grammar. */
+export function readOptions(key: string, args: readonly string[]): OptionReading {
+  const grammar = grammarOf(key);
+  const reading: OptionReading = { values: [], operands: [], responseFiles: [] };
+  let k = 0;
+  if (grammar.oldStyleKeys && /^[A-Za-z]+$/.test(args[0] ?? '')) {
+    k = readOldStyleKeys(grammar, args, reading.values).taken;
+    reading.operands.push(args[0] ?? '');
+  }
+  for (; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (arg === '--') {
+      reading.operands.push(...args.slice(k + 1));
+      break;
+    }
+    if (grammar.responseFiles && arg.length > 1 && arg.startsWith('@')) {
+      reading.responseFiles.push(arg.slice(1));
+      continue;
+    }
+    if (!arg.startsWith('-') || arg === '-') {
+      reading.operands.push(arg);
+      continue;
+    }
+    const step = arg.startsWith('--')
+      ? readLong(grammar, args, k, reading.values)
+      : readShort(grammar, args, k, reading.values);
+    if (step.unknown !== undefined) {
+      reading.unknown = step.unknown;
+      return reading;
+    }
+    k += step.taken - 1;
+  }
+  return reading;
+}
