@@ -1011,6 +1011,42 @@ describe('action mode runs only what it knows', () => {
     ]);
   });
 
+  it('an "always" for a program never covers its changes that no review step stands between', async () => {
+    const state = path.join(root, 'change-rule-state');
+    const store = new PermissionRuleStore(
+      places.inside,
+      [places.inside],
+      path.join(root, 'home4'),
+      {
+        directoryConfig: new DirectoryConfigStore({
+          ledger: new WrittenFileLedger({ filePath: () => path.join(state, 'ledger.json') }),
+        }),
+        log: () => undefined,
+      },
+    );
+    await store.load();
+    const flow = permissionPath(places.inside);
+    flow.runner.ruleStore = store;
+    flow.interactions.setPermissionMode('ask');
+    for (const granted of ['sls info', 'cdktf synth', 'pulumi preview']) {
+      const grant = flow.request('Bash', { command: granted });
+      flow.interactions.respondToPermission(grant.id, true, true);
+    }
+    for (const mode of ['ask', 'acceptCalls'] as const) {
+      flow.interactions.setPermissionMode(mode);
+      expect(
+        ['sls info', 'sls deploy --stage prod', 'cdktf deploy --auto-approve', 'pulumi up -y'].map(
+          (command) => `${mode}: ${command} → ${flow.decide(command)}`,
+        ),
+      ).toEqual([
+        `${mode}: sls info → allow`,
+        `${mode}: sls deploy --stage prod → card`,
+        `${mode}: cdktf deploy --auto-approve → card`,
+        `${mode}: pulumi up -y → card`,
+      ]);
+    }
+  });
+
   it('asks for a command longer than the judge reads as a whole, in both modes, and no rule covers it', async () => {
     const state = path.join(root, 'long-rule-state');
     const store = new PermissionRuleStore(
