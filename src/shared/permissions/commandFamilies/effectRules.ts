@@ -484,7 +484,12 @@ function describeForeignEffect(key: string, name: string, args: readonly string[
   return undefined;
 }
 
-/** The environment printed by one segment and carried away by a later one of the same command. */
+const ENVIRONMENT_PRINTED =
+  /(^|[|;&\n(`]|\$\()\s*(\S+=\S*\s+)*(command\s+|builtin\s+)?(\/usr)?(\/bin\/)?(env|printenv|export\s+-p|declare\s+-[px]|typeset\s+-[px]|set|compgen\s+-v)(\s+-[0iu])*\s*($|[|;&\n)`>])/;
+const SECRET_NAME = /^[A-Za-z0-9_]*(TOKEN|SECRET|PASSW|API_?KEY|PRIVATE|CRED|AUTH|COOKIE|SESSION)/i;
+const SECRET_PRINTERS = /^(echo|printf|cat)$/;
+
+/** The environment or a secret printed by one segment and carried away by a later one. */
 export function describeEnvironmentCarried(
   commands: readonly (readonly string[])[],
   text = '',
@@ -499,15 +504,22 @@ export function describeEnvironmentCarried(
       tokens.some((token) => /\/proc\/[^/]+\/environ/.test(token))
     );
   });
-  // `<<< "$(env)"` and the like, whose substitution the segments may not show.
-  const substituted = /(\$\(|`)\s*(env|printenv|export\s+-p|declare\s+-[px]|set)\s*(\)|`)/.test(
-    text,
-  );
-  if (!prints && !substituted) return undefined;
+  // A bare `env` leaves no segment of its own, and `<<< "$(env)"` and the like hide theirs in
+  // a substitution: both are found in the text.
+  const substituted = ENVIRONMENT_PRINTED.test(text);
+  // A secret printed by name: `printenv GITHUB_TOKEN`, `echo "$AWS_SECRET_ACCESS_KEY"`.
+  const secret = commands.some((tokens) => {
+    const key = keyOf(tokens);
+    const args = tokens.slice(1);
+    if (key === 'printenv') return args.some((arg) => SECRET_NAME.test(arg));
+    return SECRET_PRINTERS.test(key) && args.some((arg) => SECRET_VARIABLE.test(arg));
+  });
+  if (!prints && !substituted && !secret) return undefined;
   // Whichever way it reaches the client: a pipe, a here-string, a substitution, a file between.
   const index = commands.findIndex((tokens) => CARRIERS.has(keyOf(tokens)));
   if (index === -1) return undefined;
-  return { index, description: `${commands[index]?.[0] ?? ''}${DANGER_MARKS.upload}` };
+  // The secrets go with it: no "always" for the client covers this.
+  return { index, description: `${commands[index]?.[0] ?? ''}${DANGER_MARKS.sensitiveRead}` };
 }
 
 // ---------------------------------------------------------------------------------------------
