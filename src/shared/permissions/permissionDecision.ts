@@ -41,6 +41,7 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
+import { staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
 import { inputRedirectionSources } from './commandFamilies/segmentWords.js';
 import {
@@ -344,10 +345,7 @@ function firstOperand(
 
 // A file of the project, named as such: relative, with nothing the shell expands and no way up.
 function namesProjectFile(operand: string): boolean {
-  if (operand.startsWith('/') || operand.startsWith('\\') || /^[A-Za-z]:/.test(operand))
-    return false;
-  if (/[$`~*?[{]/.test(operand)) return false;
-  return !operand.split(/[\\/]+/).includes('..');
+  return staysBelowByText(operand, { wildcards: false });
 }
 
 // `python3.12`, `tclsh8.6` and `lua5.4` are their interpreters too.

@@ -5,6 +5,7 @@
  * emptied or stopped. Each gives a danger description, which needs a human.
  */
 import { DANGER_MARKS } from '../permissionReasons.js';
+import { climbs } from '../projectPaths.js';
 import { isHomeOrSystemPath, namesAccountOrSystemRoot } from './pathRules.js';
 import { optionValues } from './segmentWords.js';
 import {
@@ -274,7 +275,7 @@ function leavesProject(folder: string): boolean {
     /^\$\{?HOME\b/.test(folder) ||
     namesAccountOrSystemRoot(folder) ||
     isHomeOrSystemPath(folder) ||
-    /(^|[\\/])\.\.([\\/]|$)/.test(folder)
+    climbs(folder)
   );
 }
 

@@ -12,6 +12,7 @@ import {
   takesCommandOutput,
   wrappersOf,
 } from '../shellAnalysis.js';
+import { foldPath, isProjectPath, isWithin, isWithinAny } from '../projectPaths.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import {
   dataStoreStatements,
@@ -93,37 +94,21 @@ const HARMLESS_DEVICES = /^\/dev\/(null|stdout|stderr|stdin|tty|fd\/\d+|zero)$/;
 const REMOTE_SPEC = /^([^/\s:@]+@)?[A-Za-z0-9._-]{2,}:(?!\/\/)/;
 const URL_SPEC = /^[a-z][a-z0-9+.-]*:\/\//i;
 
-function normalize(path: string): string {
-  const parts: string[] = [];
-  for (const part of path.replace(/\\/g, '/').split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') parts.pop();
-    else parts.push(part);
-  }
-  return `/${parts.join('/')}`;
-}
-
-function within(path: string, root: string): boolean {
-  const base = normalize(root);
-  const target = normalize(path);
-  return target === base || target.startsWith(base === '/' ? '/' : `${base}/`);
-}
-
 function isWindowsAbsolute(path: string): boolean {
   return /^[a-z]:[\\/]/i.test(path) || path.startsWith('\\\\');
 }
 
 /** The folder a path names, from where the segment runs; undefined when no text can tell. */
 function resolved(target: string, place: ProjectPlace): string | undefined {
-  if (target.startsWith('/')) return normalize(target);
+  if (target.startsWith('/')) return foldPath(target);
   if (place.movedAway) return undefined;
   const base = place.dir ?? place.cwd;
   if (base === undefined) {
     // Without a working folder only a relative path that never climbs stays inside.
-    const climbs = normalize(`/inside/${target}`);
-    return within(climbs, '/inside') ? '/inside' : undefined;
+    const climbs = foldPath(`/inside/${target}`);
+    return isWithin('/inside', climbs) ? '/inside' : undefined;
   }
-  return normalize(`${base}/${target}`);
+  return foldPath(`${base}/${target}`);
 }
 
 /**
@@ -149,18 +134,14 @@ export function liesOutsideProject(
   if (URL_SPEC.test(target) || REMOTE_SPEC.test(target)) return true;
   if (isWindowsAbsolute(target)) {
     const cwd = place.cwd;
-    return !(
-      cwd !== undefined &&
-      isWindowsAbsolute(cwd) &&
-      target.toLowerCase().startsWith(cwd.toLowerCase())
-    );
+    return cwd === undefined || !isWithinAny([cwd, ...(place.projectRoots ?? [])], target);
   }
   const path = resolved(target, place);
   if (path === undefined) return true;
   // A link the command made: what is written through it lands where it points.
   for (const [link, pointed] of place.links ?? []) {
-    if (!within(path, link)) continue;
-    const rest = path.slice(normalize(link).length);
+    if (!isWithin(link, path)) continue;
+    const rest = path.slice(foldPath(link).length);
     const links = new Map(place.links);
     links.delete(link);
     return liesOutsideProject(`${pointed}${rest}`, { ...place, links }, tempCounts);
@@ -171,12 +152,13 @@ export function liesOutsideProject(
     ...(place.projectRoots ?? []),
     ...(tempCounts ? [...(place.tempRoots ?? []), ...SYSTEM_TEMP_ROOTS] : []),
   ];
-  if (!roots.some((root) => within(path, root))) return true;
   // A link that already exists takes the path where it points.
   const realPath = place.realPath;
-  if (realPath === undefined) return false;
-  const real = realPath(path);
-  return !roots.some((root) => within(real, root) || within(real, realPath(normalize(root))));
+  return !isProjectPath(
+    path,
+    roots,
+    realPath === undefined ? undefined : (known) => realPath(foldPath(known)),
+  );
 }
 
 const LINK_VALUE_OPTIONS = new Set(['-S', '--suffix', '-t', '--target-directory']);
