@@ -75,7 +75,12 @@ import {
 } from './commandFamilies/networkRules.js';
 import { SOCKET_PATH } from './commandFamilies/networkTables.js';
 import { describePublish, isVersionQuery } from './commandFamilies/packageRules.js';
-import { isSensitivePathToken, isSensitiveWriteTarget } from './commandFamilies/pathRules.js';
+import {
+  isSensitivePathToken,
+  isSensitiveWriteTarget,
+  namesSensitivePath,
+} from './commandFamilies/pathRules.js';
+import { readOptions } from './commandFamilies/optionReader.js';
 import { needsHumanApproval, reasonForCommandDanger } from './commandFamilies/reasonRules.js';
 import { PUBLISH_MARK, UPLOAD_MARK } from './commandFamilies/reasonTables.js';
 import {
@@ -215,6 +220,10 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   if (segment.some((token) => SOCKET_PATH.test(token))) {
     return `${tokens.length > 0 ? baseName(tokens[0] ?? '') : '<>'}${DANGER_MARKS.socket}`;
   }
+  // A wrapper's own options read files too (`xargs -a <file>`).
+  for (const [wrapper = '', ...words] of wrappersOf(segment)) {
+    if (words.some(namesSensitivePath)) return `${baseName(wrapper)}${DANGER_MARKS.sensitiveRead}`;
+  }
   if (tokens.length === 0) return undefined;
   const name = baseName(tokens[0] ?? '');
   const key = name.toLowerCase();
@@ -233,10 +242,19 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   }
   if (
     !SENSITIVE_MENTION_EXEMPT.has(key) &&
-    later.some(isSensitivePathToken) &&
+    later.some(namesSensitivePath) &&
     !copiesEnvironmentExample(key, later)
   ) {
     return `${name}${CONTENT_READERS.has(key) ? DANGER_MARKS.sensitiveRead : DANGER_MARKS.sensitiveMention}`;
+  }
+  // A file named in an option's value is read whatever the program does with its operands
+  // (`wc --files0-from=<file>` prints the names it reads).
+  const shown = readOptions(key, later).values.filter(
+    // The project's own settings a program loads (`node --env-file=.env`) are not shown.
+    (value) => !/^(source|module|flag)$/.test(value.kind) || /^[~/$]/.test(value.value),
+  );
+  if (shown.some((value) => namesSensitivePath(value.value))) {
+    return `${name}${DANGER_MARKS.sensitiveRead}`;
   }
   const variable = programVariableOf(segment, tokens);
   if (variable !== undefined) return `${variable}=${DANGER_MARKS.inlineCode}`;

@@ -32,6 +32,8 @@
 import { DANGER_MARKS, PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
 import {
   describeCommandDanger,
+  extractionOf,
+  inputRedirectionSources,
   isReadOnlyBashCommand,
   namesEveryScript,
   isWithheldInAcceptCalls,
@@ -445,9 +447,32 @@ function scriptOperand(tokens: readonly string[]): string | undefined {
 
 // Files that say what a build, an install or a test run does.
 const CODE_FILE =
-  /(^|[\\/])(Makefile|GNUmakefile|makefile|[^\\/]*\.mk|package\.json|conftest\.py|setup\.py|setup\.cfg|pyproject\.toml|Cargo\.toml|build\.rs|Rakefile|Gemfile|[^\\/]*\.(py|js|mjs|cjs|ts|mts|sh|rb|pl|go|rs|php))$/;
+  /(^|[\\/])(Makefile|GNUmakefile|makefile|[^\\/]*\.mk|package\.json|conftest\.py|setup\.py|setup\.cfg|pyproject\.toml|pytest\.ini|tox\.ini|noxfile\.py|Cargo\.toml|build\.rs|config(\.toml)?|\.npmrc|\.yarnrc(\.yml)?|\.mocharc\.[\w]+|CMakeLists\.txt|[^\\/]*\.cmake|build\.gradle(\.kts)?|settings\.gradle(\.kts)?|pom\.xml|Rakefile|Gemfile|justfile|Taskfile\.ya?ml|[^\\/]*\.(py|js|mjs|cjs|ts|mts|sh|rb|pl|go|rs|php))$/;
 const PROJECT_RUNNERS =
-  /^(make|gmake|npm|pnpm|yarn|bun|npx|pytest|py\.test|python[\d.]*|node|tsx|ts-node|bash|sh|zsh|cargo|go|ruby|perl|php|deno|rake|bundle|tox|nox|jest|vitest|mocha|pip[\d.]*|uv|poetry)$/;
+  /^(make|gmake|npm|pnpm|yarn|bun|npx|pytest|py\.test|python[\d.]*|node|tsx|ts-node|bash|sh|zsh|cargo|go|ruby|perl|php|deno|rake|bundle|tox|nox|jest|vitest|mocha|pip[\d.]*|uv|poetry|cmake|ctest|ninja|meson|gradle|gradlew|mvn|mvnw|dotnet|just|task|rspec|phpunit)$/;
+
+// A path a command reads from outside the project, as written: absolute, home or climbing.
+const OUTSIDE_WORD = /^([\\/~$]|[A-Za-z]:)|(^|[\\/])\.\.([\\/]|$)/;
+
+/** Code brought in from outside: an archive unpacked or a patch applied from there. */
+function bringsInOutsideCode(tokens: readonly string[]): boolean {
+  const words = stripRedirections(tokens);
+  const executable = baseName(words[0] ?? '').toLowerCase();
+  const args = words.slice(1);
+  const extraction = extractionOf(words);
+  if (
+    extraction !== undefined &&
+    args.some((arg) => OUTSIDE_WORD.test(arg.replace(/^-\w*f/, '')))
+  ) {
+    return true;
+  }
+  if (executable === 'patch' || (executable === 'git' && /^(apply|am)$/.test(args[0] ?? ''))) {
+    return [...args.filter((arg) => !arg.startsWith('-')), ...inputRedirectionSources(tokens)].some(
+      (word) => OUTSIDE_WORD.test(word),
+    );
+  }
+  return false;
+}
 
 function codeFilesWritten(tokens: readonly string[]): string[] {
   const words = stripRedirections(tokens);
@@ -459,7 +484,12 @@ function codeFilesWritten(tokens: readonly string[]): string[] {
   ];
   if (/^(cp|mv|install|ln|rsync)$/.test(executable)) {
     const operands = words.slice(1).filter((word) => !word.startsWith('-'));
-    if (operands.length > 1) written.push(operands.at(-1) ?? '');
+    const target = operands.at(-1) ?? '';
+    if (operands.length > 1) written.push(target);
+    // Copied into a folder, each file keeps its name there.
+    if (operands.length > 1 && (/[\\/]$/.test(target) || target === '.' || target === '..')) {
+      written.push(...operands.slice(0, -1).map((source) => baseName(source)));
+    }
   }
   if (/^(npm|pnpm|yarn|bun)$/.test(executable) && words[1] === 'pkg' && words[2] === 'set') {
     written.push('package.json');
@@ -473,7 +503,7 @@ function runsWhatItWrote(analysis: ShellCommandAnalysis): boolean {
   for (const tokens of analysis.commands) {
     const executable = interpreterName(stripRedirections(tokens)[0] ?? '');
     if (wrote && PROJECT_RUNNERS.test(executable)) return true;
-    if (codeFilesWritten(tokens).length > 0) wrote = true;
+    if (codeFilesWritten(tokens).length > 0 || bringsInOutsideCode(tokens)) wrote = true;
   }
   return false;
 }

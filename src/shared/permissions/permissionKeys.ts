@@ -5,6 +5,7 @@
  */
 import { analyzeShellCommand, assignmentsOf, baseName, wrappersOf } from './shellAnalysis.js';
 import { markedWordsOf } from './commandFamilies/wordRules.js';
+import { toolStartedBy } from './commandFamilies/knownProgramRules.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import {
   commandNeedsHumanApproval,
@@ -58,6 +59,21 @@ function scriptWords(head: string, args: readonly string[]): string[] | undefine
   return undefined;
 }
 
+// Absolute, from home or a variable, or climbing out: not a file of the project, by its text.
+const OUTSIDE_TEXT = /^([\\/~$]|[A-Za-z]:)|(^|[\\/])\.\.([\\/]|$)/;
+
+/**
+ * Whether a bare interpreter key (`python3`, stored by older versions) meets a script from outside
+ * the project: such a key covers the project's own scripts only.
+ */
+function namesScriptOutside(ruleBase: string, targetBase: string): boolean {
+  if (ruleBase.includes(' ') || !SCRIPT_RUNNERS.test(ruleBase.toLowerCase())) return false;
+  const named = targetBase.slice(ruleBase.length + 1).split(' ');
+  const script =
+    named[0] === '-m' || named[0] === '-f' || named[0] === '--file' ? named[1] : named[0];
+  return script !== undefined && OUTSIDE_TEXT.test(script);
+}
+
 /** `git push origin main`: the remote and branches a push goes to. */
 function pushWords(head: string, args: readonly string[]): string[] | undefined {
   if (head.toLowerCase() !== 'git') return undefined;
@@ -77,6 +93,13 @@ export function commandKey(segment: ShellSegment): string {
     assignmentsOf(segment),
     wrappersOf(segment),
   );
+  // The words of a tool a runner starts are that tool's (`python3 -m pytest --rootdir=…`).
+  const [tool, ...toolArgs] = toolStartedBy(head.toLowerCase(), args) ?? [];
+  if (tool !== undefined) {
+    for (const mark of markedWordsOf(baseName(tool).toLowerCase(), toolArgs, [], [])) {
+      if (!marks.includes(mark)) marks.push(mark);
+    }
+  }
   const marked = (key: string): string => (marks.length > 0 ? `${key} [${marks.join(' ')}]` : key);
   const named = head === '' ? undefined : (pushWords(head, args) ?? scriptWords(head, args));
   if (named !== undefined) return marked([head, ...named].join(' '));
@@ -247,7 +270,10 @@ export function permissionKeyCovers(
     const target = splitMarks(targetKey);
     if (!target.marks.every((mark) => rule.marks.includes(mark))) return false;
     if (rule.base === target.base) return true;
-    return target.base.startsWith(`${rule.base} `) || target.base.startsWith(`${rule.base}\n`);
+    if (!target.base.startsWith(`${rule.base} `) && !target.base.startsWith(`${rule.base}\n`)) {
+      return false;
+    }
+    return !namesScriptOutside(rule.base, target.base);
   }
   if (FILE_TOOLS.has(targetToolName)) return targetKey.startsWith(`${ruleKey}/`);
   return false;

@@ -19,6 +19,7 @@
  *   whichever reading is dangerous decides;
  * - `xvfb-run` is a wrapper like `timeout`, and `script -c` hands its string to a shell.
  */
+import { expandAbbreviations } from './commandFamilies/optionReader.js';
 
 export type ShellSegment = readonly string[];
 
@@ -1322,6 +1323,16 @@ function normalizeCommandRunner(
 // ---------------------------------------------------------------------------------------------
 // Analysis
 
+/** Abbreviated long options written out in place, so that every rule reads one spelling. */
+function spellOptionsOut(tokens: string[]): void {
+  const [program, ...args] = tokens;
+  if (program === undefined || !args.some((arg) => arg.startsWith('--'))) return;
+  const spelled = expandAbbreviations(baseName(program).toLowerCase(), args);
+  spelled.forEach((word, k) => {
+    tokens[k + 1] = word;
+  });
+}
+
 export function analyzeShellCommand(command: string, depth = 0): ShellCommandAnalysis {
   const tokenized = tokenizeShell(typeof command === 'string' ? command : '', 0);
   const state: NormalizerState = {
@@ -1354,6 +1365,7 @@ export function analyzeShellCommand(command: string, depth = 0): ShellCommandAna
     }
   }
 
+  commands.forEach(spellOptionsOut);
   const analysis: ShellCommandAnalysis = {
     commands,
     hasTokens: tokenized.segments.some((segment) => segment.tokens.length > 0),
@@ -1381,6 +1393,7 @@ export function analyzeCommandTokens(tokens: readonly string[]): ShellCommandAna
   };
   const commands: string[][] = [];
   const result = normalizeTokens(tokens, 0, commands, state);
+  commands.forEach(spellOptionsOut);
   return {
     commands,
     hasTokens: tokens.length > 0,

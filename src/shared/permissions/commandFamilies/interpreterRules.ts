@@ -5,6 +5,7 @@
 import { DANGER_MARKS } from '../permissionReasons.js';
 import { analyzeCommandTokens, assignmentsOf } from '../shellAnalysis.js';
 import { RUNTIME_OPTION_VARIABLES } from './wordTables.js';
+import { SCRIPT_INTERPRETERS } from './knownProgramTables.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import { TAR_NAMES, TAR_PROGRAM_OPTION } from './archiveTables.js';
 import { execPayloads, findExecPayloads, isPrintingSedScript } from './fileToolRules.js';
@@ -78,6 +79,28 @@ function programFileFromInput(key: string, args: readonly string[]): boolean {
   });
 }
 
+/**
+ * Where an interpreter's script operand stands: the first word that is neither an option nor an
+ * option's value; the end when none is. An inline-code flag ends the interpreter's own options.
+ */
+export function scriptOperandIndex(key: string, args: readonly string[]): number {
+  const family = /^(python[\d.]*|pypy\d*)$/.test(key) ? 'python' : key.replace(/[\d.]+$/, '');
+  const valueOptions = SCRIPT_INTERPRETERS[family] ?? new Set<string>();
+  if (EVAL_SUBCOMMANDS.has(key) && args[0] === 'eval') return args.length;
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (arg === '--') return k + 1;
+    if (valueOptions.has(arg)) {
+      k += 1;
+      continue;
+    }
+    if (!arg.startsWith('-') || arg === '-') return k;
+    if (INLINE_CODE_FLAGS.has(arg) || /^-[a-z]*[ec]$/i.test(arg) || arg === '-m')
+      return args.length;
+  }
+  return args.length;
+}
+
 /** The code a program is given on its command line, in the language it will run it as. */
 function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
   const key = executableOf(tokens);
@@ -86,7 +109,10 @@ function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
   if (SCRIPT_LANGUAGES.has(key.replace(/[\d.]+$/, '')) || /^(python[\d.]*|pypy\d*)$/.test(key)) {
     const texts: string[] = [];
     let flagged = false;
+    // Options after the script are the script's own: `python3 x.py -c fast` runs x.py.
+    const scriptAt = scriptOperandIndex(key, args);
     args.forEach((arg, index) => {
+      if (index >= scriptAt) return;
       const code =
         EVAL_SUBCOMMANDS.has(key) && index === 0
           ? args.slice(1).find((next) => !next.startsWith('-'))

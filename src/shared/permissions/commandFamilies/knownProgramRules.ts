@@ -51,6 +51,7 @@ import {
   writeRedirectionTargets,
 } from './segmentWords.js';
 import { findWordBeyondProject, unknownAssignment } from './wordRules.js';
+import { scriptOperandIndex } from './interpreterRules.js';
 import { TRUST_VERBS } from './wordTables.js';
 import type { WordPaths } from './wordRules.js';
 
@@ -270,7 +271,14 @@ function optionValue(args: readonly string[], names: ReadonlySet<string>): strin
 }
 
 const SED_SCRIPT_OPTIONS = new Set(['-e', '--expression', '-f', '--file']);
-const SED_WRITE = /(^|[;\n}]|\/[gpiImM0-9]*)\s*w\s+(\S+)/;
+// `w file` and `W file` after any address (`1w`, `$W`, `/re/w`, `1,/x/!w`), and the `w` flag of
+// an `s` command with any delimiter (`s|a|b|w file`); the file name runs to the end of the line.
+const SED_ADDRESS = String.raw`(?:[0-9$]+|\/(?:\\.|[^/\n])*\/[IM]*|\\(.)(?:\\.|(?!\1).)*\1)?`;
+const SED_WRITE = new RegExp(
+  String.raw`(?:^|[;\n{}])\s*(?:${SED_ADDRESS}(?:\s*,\s*(?:[0-9$]+|\/(?:\\.|[^/\n])*\/|[~+][0-9]+))?\s*!?\s*)[wW]\s*([^\n]+)` +
+    String.raw`|s(.)(?:\\.|(?!\3).)*\3(?:\\.|(?!\3).)*\3[gpiImMe0-9]*w\s*([^\n]+)`,
+  'g',
+);
 const SED_EXECUTE =
   /(^|[;\n{}])\s*[0-9,$]*\s*e(\s|;|$)|s(.)(?:\\.|(?!\3).)*\3(?:\\.|(?!\3).)*\3[gpiImM0-9]*e/;
 
@@ -279,10 +287,9 @@ function sedTargets(args: readonly string[]): string[] | 'code' {
   const operands = operandsAfter(args, new Set([...SED_SCRIPT_OPTIONS, '-l', '--line-length']));
   if (scripts.length === 0 && operands.length > 0) scripts.push(operands.shift() ?? '');
   if (scripts.some((script) => SED_EXECUTE.test(script))) return 'code';
-  const targets = scripts.flatMap((script) => {
-    const match = SED_WRITE.exec(script);
-    return match ? [match[2] ?? ''] : [];
-  });
+  const targets = scripts.flatMap((script) =>
+    [...script.matchAll(SED_WRITE)].map((match) => (match[2] ?? match[4] ?? '').trim()),
+  );
   const inPlace = args.some((arg) => /^(-[a-zA-Z]*i|--in-place)/.test(arg));
   return inPlace ? [...targets, ...operands] : targets;
 }
@@ -454,6 +461,23 @@ function runnerAt(
   return TOOL_RUNNERS[key] !== undefined ? { words: 0, runner: key } : undefined;
 }
 
+/**
+ * The tool a runner starts with its words (`npx eslint .`, `uv run pytest`, `python3 -m pytest`),
+ * the tool's name first; none when the program starts no other tool.
+ */
+export function toolStartedBy(key: string, args: readonly string[]): string[] | undefined {
+  if (interpreterKey(key) === 'python') {
+    const at = args.indexOf('-m');
+    return at === -1 || args[at + 1] === undefined ? undefined : args.slice(at + 1);
+  }
+  const runner = runnerAt(key, args);
+  if (runner === undefined) return undefined;
+  const inner = innerCommand(runner.runner, args.slice(runner.words));
+  if (inner.length === 0) return undefined;
+  const tool = (inner[0] ?? '').replace(/^(@[^/]+\/)?([^@]+)(@.*)?$/, '$2');
+  return [tool, ...inner.slice(1)];
+}
+
 function innerCommand(runner: string, args: readonly string[]): string[] {
   let k = 0;
   const skipOperands = (TOOL_RUNNERS[runner] ?? []).length;
@@ -536,8 +560,10 @@ function judgeInterpreter(
 ): ActionVerdict | undefined {
   const values = SCRIPT_INTERPRETERS[interpreter] ?? new Set<string>();
   if (interpreter === 'go' || interpreter === 'bun') return undefined;
+  // The interpreter's own options stand before its script; what follows is the script's.
+  const own = args.slice(0, scriptOperandIndex(interpreter, args));
   if (interpreter === 'python') {
-    const at = args.indexOf('-m');
+    const at = own.indexOf('-m');
     if (at !== -1) {
       const module = args[at + 1] ?? '';
       const known = PYTHON_MODULES[module];
@@ -558,7 +584,8 @@ function judgeInterpreter(
     }
     return ORDINARY;
   }
-  if (args.some((arg) => INLINE_FLAGS.test(arg))) return ORDINARY;
+  // An option that takes a value here (`node -r <module>`) is not this interpreter's inline code.
+  if (own.some((arg) => INLINE_FLAGS.test(arg) && !values.has(arg))) return ORDINARY;
   if (interpreter === 'php' && args.includes('-S')) return ORDINARY;
   if (interpreter === 'java') {
     const jar = optionValue(args, new Set(['-jar']))[0];

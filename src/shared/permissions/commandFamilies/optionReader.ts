@@ -58,7 +58,7 @@ const NAMED_KINDS: readonly (readonly [RegExp, WordKind])[] = [
   [WRITE_OPTION_NAMES, 'write'],
 ];
 
-function tableKey(key: string): string {
+export function tableKeyOf(key: string): string {
   return OPTION_KINDS_ALIASES[key] ?? key;
 }
 
@@ -85,7 +85,7 @@ interface Grammar {
 }
 
 function grammarOf(key: string): Grammar {
-  const name = tableKey(key);
+  const name = tableKeyOf(key);
   const style = OPTION_STYLES[name] ?? {};
   return {
     closed: COMPLETE_OPTIONS[name],
@@ -247,4 +247,31 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
     k += step.taken - 1;
   }
   return reading;
+}
+
+/**
+ * A program's words with every abbreviated long option written out in full (`--fil=x` as
+ * `--file=x`), so rules that look for an option by its name find it however it was spelled.
+ * An abbreviation that could mean several options is left as written; the reader reads it as
+ * the worst of them.
+ */
+export function expandAbbreviations(key: string, args: readonly string[]): string[] {
+  const grammar = grammarOf(key);
+  if (!grammar.abbreviates) return [...args];
+  const out: string[] = [];
+  for (const [k, arg] of args.entries()) {
+    if (arg === '--') {
+      out.push(...args.slice(k));
+      break;
+    }
+    if (!arg.startsWith('--') || arg.length <= 3) {
+      out.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const written = eq === -1 ? arg : arg.slice(0, eq);
+    const { option } = longKind(grammar, written);
+    out.push(option === written ? arg : `${option}${eq === -1 ? '' : arg.slice(eq)}`);
+  }
+  return out;
 }

@@ -27,6 +27,31 @@ export function isSensitivePathToken(token: string): boolean {
   );
 }
 
+/**
+ * The paths one word can name: itself, an option's value (`--file=…`, `-f…` fused), a response
+ * file (`@…`) and the words of a script given as one word (`sed '1r …'`).
+ */
+export function pathWordsOf(token: string): string[] {
+  const words = [token];
+  const eq = token.indexOf('=');
+  // A relative value is the project's own file (`--env-file=.env`), loaded rather than shown.
+  const value =
+    token.startsWith('-') && eq > 0
+      ? token.slice(eq + 1)
+      : /^-[A-Za-z]+[~/$]/.test(token)
+        ? token.replace(/^-[A-Za-z]+/, '')
+        : undefined;
+  if (value !== undefined && /^[~/$]/.test(value)) words.push(value);
+  if (token.startsWith('@')) words.push(token.slice(1));
+  if (/\s/.test(token)) words.push(...token.split(/[\s;{}]+/).filter(Boolean));
+  return words;
+}
+
+/** Whether a word names a sensitive file, as itself or through an option's value. */
+export function namesSensitivePath(token: string): boolean {
+  return pathWordsOf(token).some(isSensitivePathToken);
+}
+
 /** A place where a write can take over the account, the machine or a repository. */
 export function isSensitiveWriteTarget(target: string): boolean {
   if (isSensitivePathToken(target) || WRITE_BLOCKED_COMPONENT.test(target)) return true;

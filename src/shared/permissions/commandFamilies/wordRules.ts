@@ -9,7 +9,14 @@ import {
   FIXERS,
   FORGE_SHORTHAND,
   FORGE_SHORTHAND_PROGRAMS,
+  CODE_RUNNING_PROGRAMS,
+  COMPILER_FLAG_SETTINGS,
   GIT_CODE_SETTINGS,
+  MAKE_OPTION_VARIABLES,
+  PROGRAM_SETTINGS,
+  SOURCE_SETTINGS,
+  TEST_FILE_RUNNERS,
+  WRITE_SETTINGS,
   GLOBAL_INSTALL,
   GLOBAL_INSTALLERS,
   INHERITED_VARIABLES,
@@ -21,7 +28,7 @@ import {
   SERVICE_ADDRESS_VARIABLES,
   TUNING_VARIABLES,
 } from './wordTables.js';
-import { readOptions } from './optionReader.js';
+import { readOptions, tableKeyOf } from './optionReader.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
@@ -59,6 +66,8 @@ function isFetchedSpec(key: string, spec: string): boolean {
   return FORGE_SHORTHAND_PROGRAMS.has(key) && FORGE_SHORTHAND.test(spec) && !spec.startsWith('.');
 }
 
+const PLAIN_COMPRESSOR =
+  /^(gzip|pigz|bzip2|pbzip2|lbzip2|xz|pixz|zstd|pzstd|lz4|lzip|plzip|lzop|brotli)(\s+-[\w=-]+)*$/;
 const NAMED_BROWSER =
   /^(chrome|chromium|firefox|edge|electron|webkit|safari|none|false|true|chrome:\w+|ChromeHeadless|FirefoxHeadless)$/;
 const PLAIN_REMOTE_SHELL = /^ssh(\s+(-[pliJFo]\s*[\w.@:/=~-]+|-[46AaCqTtvxk]+))*$/;
@@ -83,6 +92,8 @@ function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFin
     case 'command':
       // A browser named for a test run (`cypress run --browser chrome`).
       if (/browser$/i.test(option) && NAMED_BROWSER.test(value)) return undefined;
+      // A compressor a tool pipes its data through (`tar --use-compress-program=zstd`).
+      if (/compress|^-I$/.test(option) && PLAIN_COMPRESSOR.test(value.trim())) return undefined;
       // The remote shell of a copy, told only where to connect (`rsync -e 'ssh -p 2222'`).
       return PLAIN_REMOTE_SHELL.test(value.trim())
         ? undefined
@@ -111,8 +122,13 @@ function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFin
       return paths.writesOutside(value.replace(/^@/, ''))
         ? { kind: 'unknown', word: `${name} ${option} ${value}` }
         : undefined;
-    case 'write':
     case 'folder':
+      // A folder a tool works in is where its build files and settings come from.
+      if (value !== '' && !paths.isProjectSource(value)) {
+        return { kind: 'unknown', word: `${name} ${option} ${value}` };
+      }
+      return paths.writesOutside(value) ? { kind: 'outside', path: value } : undefined;
+    case 'write':
       return paths.writesOutside(value) ? { kind: 'outside', path: value } : undefined;
     default:
       return undefined;
@@ -155,6 +171,10 @@ function writtenOperands(key: string, args: readonly string[], operands: readonl
     const operand = at === -1 ? (operands.length > 1 ? operands.at(-1) : undefined) : operands[at];
     if (operand !== undefined) written.push(operand);
     if (key === 'tee' || key === 'sponge') written.push(...operands.slice(1));
+  }
+  // `ar rcs lib.a x.o`: keys that add, move or delete members write the archive named next.
+  if (key === 'ar' && /^-?[a-zA-Z]*[rqmdsu]/.test(operands[0] ?? '') && operands[1] !== undefined) {
+    written.push(operands[1]);
   }
   const fixer = FIXERS[key];
   if (fixer !== undefined) {
@@ -218,6 +238,144 @@ function settingWordBeyondProject(
   return undefined;
 }
 
+/** Words read from a file outside the project could say anything: the file must be the project's. */
+function responseFileBeyondProject(
+  name: string,
+  files: readonly string[],
+  paths: WordPaths,
+): WordFinding | undefined {
+  const outside = files.find((file) => !paths.isProjectSource(file));
+  return outside === undefined ? undefined : { kind: 'unknown', word: `${name} @${outside}` };
+}
+
+/** Test files and packages a runner is pointed at are code it runs: they must be the project's. */
+function testFileBeyondProject(
+  key: string,
+  name: string,
+  operands: readonly string[],
+  paths: WordPaths,
+): WordFinding | undefined {
+  const runs = TEST_FILE_RUNNERS[key];
+  if (runs === undefined) return undefined;
+  const files = runs === true ? operands : runs.has(operands[0] ?? '') ? operands.slice(1) : [];
+  const outside = files.find(
+    (file) => PATH_LIKE.test(file) && !paths.isProjectSource(file.replace(/(::.*|\/\.\.\.)$/, '')),
+  );
+  return outside === undefined ? undefined : { kind: 'unknown', word: `${name} ${outside}` };
+}
+
+const SETTING_OPERAND = /^([A-Za-z_.][\w.]*)\s*[:+?!]?=([\s\S]*)$/;
+
+/**
+ * A program named by a make variable or a cmake cache entry: a bare name of a program that is
+ * not a shell, or one of the project's own, optionally followed by options.
+ */
+function namesPlainProgram(value: string, paths: WordPaths): boolean {
+  const [program = '', ...rest] = value.trim().split(/\s+/);
+  if (program === '') return true;
+  if (!rest.every((word) => /^-[\w=,.+-]*$/.test(word))) return false;
+  if (/[\\/]/.test(program)) {
+    return /^\/(usr\/(local\/)?)?bin\/[\w.+-]+$/.test(program) || paths.isProjectSource(program);
+  }
+  return /^[\w.+-]+$/.test(program) && !CODE_RUNNING_PROGRAMS.test(program);
+}
+
+/** A make variable set on the command line, or a cmake cache entry, judged by what it names. */
+function settingBeyondProject(
+  name: string,
+  setting: string,
+  value: string,
+  paths: WordPaths,
+): WordFinding | undefined {
+  const word = { kind: 'unknown', word: `${name} ${setting}=` } as const;
+  if (setting === 'SHELL' && /^(\/(usr\/)?bin\/)?(ba|da|z|k)?sh$/.test(value.trim()))
+    return undefined;
+  if (setting === '.SHELLFLAGS') return /^(-[a-z]+\s*)+$/.test(value.trim()) ? undefined : word;
+  if (MAKE_OPTION_VARIABLES.test(setting)) {
+    const words = value.trim().split(/\s+/).filter(Boolean);
+    if (words[0] !== undefined && !words[0].startsWith('-') && /^[a-zA-Z]+$/.test(words[0])) {
+      words[0] = `-${words[0]}`;
+    }
+    return findWordBeyondProject('make', name, words, paths) === undefined ? undefined : word;
+  }
+  if (PROGRAM_SETTINGS.test(setting)) return namesPlainProgram(value, paths) ? undefined : word;
+  if (COMPILER_FLAG_SETTINGS.test(setting)) {
+    const words = value.trim().split(/\s+/).filter(Boolean);
+    return findWordBeyondProject('gcc', name, words, paths) === undefined ? undefined : word;
+  }
+  if (SOURCE_SETTINGS.test(setting)) {
+    return value === '' || paths.isProjectSource(value) ? undefined : word;
+  }
+  if (WRITE_SETTINGS.test(setting)) {
+    return paths.writesOutside(value) ? { kind: 'outside', path: value } : undefined;
+  }
+  return undefined;
+}
+
+/** `make SHELL=…` and `cmake -DCMAKE_C_COMPILER_LAUNCHER=…`: settings that name what runs. */
+function variableOperandBeyondProject(
+  key: string,
+  name: string,
+  words: OptionReading,
+  paths: WordPaths,
+): WordFinding | undefined {
+  const settings: string[] = [];
+  if (tableKeyOf(key) === 'make') settings.push(...words.operands);
+  if (key === 'cmake') {
+    settings.push(...words.values.filter((value) => value.option === '-D').map((v) => v.value));
+  }
+  for (const operand of settings) {
+    const match = SETTING_OPERAND.exec(operand);
+    if (match === null) continue;
+    const setting = (match[1] ?? '').replace(/:\w+$/, '');
+    const finding = settingBeyondProject(name, setting, match[2] ?? '', paths);
+    if (finding !== undefined) return finding;
+  }
+  return undefined;
+}
+
+const JVM_CODE_PATH = /^-(javaagent|agentpath|Xbootclasspath(?:\/[ap])?|splash)[:=]?(.*)$/;
+
+/** A JVM's agents, boot class path, class path and source file: code it loads, by its place. */
+function jvmWordBeyondProject(
+  key: string,
+  name: string,
+  args: readonly string[],
+  paths: WordPaths,
+): WordFinding | undefined {
+  if (key !== 'java') return undefined;
+  const fromProject = (list: string): boolean =>
+    list
+      .split(/[:;]/)
+      .every((entry) => entry === '' || paths.isProjectSource(entry.replace(/=.*$/, '')));
+  for (const [k, arg] of args.entries()) {
+    if (/^-XX:[+-]?On\w*/.test(arg))
+      return { kind: 'unknown', word: `${name} ${arg.split('=')[0]}` };
+    const code = JVM_CODE_PATH.exec(arg);
+    if (code !== null && !fromProject(code[2] ?? '')) {
+      return { kind: 'unknown', word: `${name} -${code[1] ?? ''}` };
+    }
+    if (/^-agentlib:/.test(arg) && /[\\/]/.test(arg.split('=')[0] ?? '')) {
+      return { kind: 'unknown', word: `${name} -agentlib` };
+    }
+    if (/^(-cp|-classpath|--class-path|-p|--module-path)$/.test(arg)) {
+      if (!fromProject(args[k + 1] ?? '')) return { kind: 'unknown', word: `${name} ${arg}` };
+    }
+    if (!arg.startsWith('-')) {
+      const previous = args[k - 1] ?? '';
+      if (/^(-cp|-classpath|--class-path|-p|--module-path|-jar|--add-modules|-d)$/.test(previous)) {
+        continue;
+      }
+      // Source-file mode runs the file named; a class name is looked up on the class path.
+      if (/\.java$/.test(arg) && !paths.isProjectSource(arg)) {
+        return { kind: 'unknown', word: `${name} ${arg}` };
+      }
+      break;
+    }
+  }
+  return undefined;
+}
+
 /**
  * The first word of a known program this system cannot let pass: an option unknown to a full
  * table, a value that runs code, loads it from outside, fetches it from elsewhere or reads
@@ -235,6 +393,12 @@ export function findWordBeyondProject(
     const finding = judgeValue(name, value, paths);
     if (finding !== undefined) return finding;
   }
+  const beyond =
+    responseFileBeyondProject(name, words.responseFiles, paths) ??
+    testFileBeyondProject(key, name, words.operands, paths) ??
+    variableOperandBeyondProject(key, name, words, paths) ??
+    jvmWordBeyondProject(key, name, args, paths);
+  if (beyond !== undefined) return beyond;
   // A global install writes where the person's own programs are found.
   if (
     GLOBAL_INSTALLERS.has(key) &&
@@ -250,6 +414,8 @@ export function findWordBeyondProject(
     }
   }
   if (key === 'git') {
+    const folder = gitFolderBeyond(args, paths);
+    if (folder !== undefined) return { kind: 'unknown', word: `${name} ${folder}` };
     for (const [k, arg] of args.entries()) {
       const value =
         arg === '-c' || arg === '--config'
@@ -283,10 +449,35 @@ export function findWordBeyondProject(
   return written === undefined ? undefined : { kind: 'outside', path: written };
 }
 
+const GIT_FOLDER_OPTIONS = /^(-C|--git-dir|--work-tree)$/;
+
+/**
+ * The folder option of git's own (before its verb) that points outside the project: another
+ * repository's settings and hooks run there.
+ */
+function gitFolderBeyond(args: readonly string[], paths: WordPaths): string | undefined {
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (!arg.startsWith('-')) return undefined;
+    const eq = arg.indexOf('=');
+    const option = eq === -1 ? arg : arg.slice(0, eq);
+    const fused = /^-C./.test(arg) ? '-C' : undefined;
+    if (!GIT_FOLDER_OPTIONS.test(option) && fused === undefined) {
+      if (arg === '-c') k += 1;
+      continue;
+    }
+    const value =
+      fused !== undefined ? arg.slice(2) : eq === -1 ? (args[(k += 1)] ?? '') : arg.slice(eq + 1);
+    if (!paths.isProjectSource(value)) return fused ?? option;
+  }
+  return undefined;
+}
+
 /** Whether every option a reader is given keeps it reading: none unknown, none writing or running. */
 export function readerWordsStayReading(key: string, args: readonly string[]): boolean {
   const words = readWords(key, args);
   if (words.unknown !== undefined) return false;
+  if (key === 'git' && gitFolderBeyond(args, LEXICAL_PATHS) !== undefined) return false;
   if (words.values.some((value) => value.kind !== 'plain' && value.kind !== 'flag')) return false;
   if ((key === 'less' || key === 'more') && words.operands.some((arg) => arg.startsWith('+'))) {
     return false;
@@ -377,6 +568,50 @@ const LEXICAL_PATHS: WordPaths = {
     !/^([\\/~$]|[A-Za-z]:)/.test(path) && !/(^|[\\/])\.\.([\\/]|$)/.test(path),
 };
 
+function findingText(finding: WordFinding | undefined): string {
+  if (finding === undefined) return '';
+  return finding.kind === 'unknown' ? finding.word : `> ${finding.path}`;
+}
+
+/** Whether the word at `k` is an option that takes the next word as its value. */
+function takesNextWord(key: string, words: readonly string[], k: number): boolean {
+  const next = words[k + 1];
+  if (next === undefined || !(words[k] ?? '').startsWith('-')) return false;
+  return readWords(key, [words[k] ?? '', next]).values.some((value) => value.value === next);
+}
+
+// Beyond this many words each is marked: a rule then covers only the same words.
+const MARKS_READ_ONE_BY_ONE = 48;
+
+/**
+ * The words that keep a program's segment from passing unasked, found by taking them away one
+ * (with its value) at a time until the segment passes: settings and operands that name what
+ * runs (`make SHELL=…`, `pytest /tmp/t.py`), response files, settings given to options.
+ */
+function wordsThatAsk(key: string, args: readonly string[]): string[] {
+  let words = [...args];
+  let finding = findingText(findWordBeyondProject(key, key, words, LEXICAL_PATHS));
+  if (finding === '') return [];
+  if (words.length > MARKS_READ_ONE_BY_ONE) return words;
+  const marks: string[] = [];
+  while (finding !== '') {
+    let taken = false;
+    for (let k = 0; k < words.length && !taken; k += 1) {
+      const width = takesNextWord(key, words, k) ? 2 : 1;
+      const rest = [...words.slice(0, k), ...words.slice(k + width)];
+      const after = findingText(findWordBeyondProject(key, key, rest, LEXICAL_PATHS));
+      if (after === finding) continue;
+      marks.push(words.slice(k, k + width).join('='));
+      words = rest;
+      finding = after;
+      taken = true;
+    }
+    // Nothing one word says alone: every word is marked.
+    if (!taken) return [...marks, ...words];
+  }
+  return marks;
+}
+
 /**
  * The words of a segment an "always" rule covers only when it names them: options whose value
  * runs, loads, fetches, reads settings or writes, options a full table does not know, variables
@@ -400,6 +635,7 @@ export function markedWordsOf(
       }
     }
     if (read.unknown !== undefined) marked.push(read.unknown);
+    marked.push(...wordsThatAsk(program, words));
   };
   for (const [wrapper = '', ...words] of wrappers) optionWords(wrapper, words);
   optionWords(key, args);

@@ -292,6 +292,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--location': 'plain',
   },
   pnpm: {
+    '--global': 'flag',
     '--script-shell': 'command',
     '--registry': 'fetch',
     '--node-options': 'command',
@@ -615,6 +616,8 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-wrapper': 'command',
     '-B': 'command',
     '-specs': 'command',
+    '--specs': 'command',
+    '-fplugin': 'module',
     '-o': 'write',
     '-MF': 'write',
     '-x': 'plain',
@@ -929,7 +932,25 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-l': 'plain',
     '-c': 'plain',
   },
-  sed: { '-f': 'source', '--file': 'source' },
+  sed: {
+    '-f': 'source',
+    '--file': 'source',
+    '-e': 'plain',
+    '--expression': 'plain',
+    '-l': 'plain',
+    '--line-length': 'plain',
+    '--in-place': 'flag',
+    '--quiet': 'flag',
+    '--silent': 'flag',
+    '--regexp-extended': 'flag',
+    '--null-data': 'flag',
+    '--separate': 'flag',
+    '--sandbox': 'flag',
+    '--posix': 'flag',
+    '--follow-symlinks': 'flag',
+    '--unbuffered': 'flag',
+    '--debug': 'flag',
+  },
   perl: { '-I': 'source', '-M': 'plain', '-m': 'plain' },
   ruby: { '-I': 'source', '-r': 'module', '-C': 'folder' },
   mvn: {
@@ -1025,6 +1046,101 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-state-out': 'write',
     '-backup': 'write',
     '-out': 'write',
+  },
+  awk: {
+    '-f': 'source',
+    '--file': 'source',
+    '-E': 'source',
+    '--exec': 'source',
+    '-i': 'source',
+    '--include': 'source',
+    '-l': 'module',
+    '--load': 'module',
+    '-v': 'plain',
+    '--assign': 'plain',
+    '-F': 'plain',
+    '--field-separator': 'plain',
+  },
+  unzip: { '-d': 'write', '-x': 'plain', '-P': 'plain', '-I': 'plain', '-O': 'plain' },
+  cmake: {
+    '-S': 'folder',
+    '-B': 'write',
+    '--build': 'folder',
+    '--install': 'folder',
+    '--prefix': 'write',
+    '-C': 'source',
+    '-P': 'source',
+    '--toolchain': 'source',
+    '--preset': 'plain',
+    '-G': 'plain',
+    '-T': 'plain',
+    '-A': 'plain',
+    '-D': 'plain',
+    '-U': 'plain',
+    '-j': 'plain',
+    '--parallel': 'plain',
+    '--target': 'plain',
+    '-t': 'plain',
+    '--config': 'plain',
+    '--graphviz': 'write',
+    '--trace-redirect': 'write',
+    '--debugger-pipe': 'write',
+  },
+  ctest: {
+    '--test-dir': 'folder',
+    '-S': 'source',
+    '-SP': 'source',
+    '--script': 'source',
+    '-C': 'plain',
+    '--build-config': 'plain',
+    '-R': 'plain',
+    '-E': 'plain',
+    '-L': 'plain',
+    '-LE': 'plain',
+    '-j': 'plain',
+    '--parallel': 'plain',
+    '--output-log': 'write',
+    '-O': 'write',
+    '--output-junit': 'write',
+  },
+  ninja: {
+    '-C': 'folder',
+    '-f': 'source',
+    '-j': 'plain',
+    '-l': 'plain',
+    '-k': 'plain',
+    '-t': 'plain',
+    '-d': 'plain',
+    '-w': 'plain',
+  },
+  meson: {
+    '-C': 'folder',
+    '--native-file': 'source',
+    '--cross-file': 'source',
+    '--wrapper': 'command',
+    '--gdb-path': 'command',
+  },
+  poetry: { '-C': 'folder', '--directory': 'folder', '-P': 'folder', '--project': 'folder' },
+  pdm: { '-p': 'folder', '--project': 'folder' },
+  hatch: { '--project': 'folder', '-p': 'folder' },
+  rye: { '--pyproject': 'source' },
+  deno: { '--config': 'source', '-c': 'source', '--cwd': 'folder', '--import-map': 'source' },
+  phpunit: { '-c': 'source', '--configuration': 'source', '--bootstrap': 'module' },
+  rubocop: { '-c': 'source', '--config': 'source', '-r': 'module', '--require': 'module' },
+  rspec: { '-r': 'module', '--require': 'module', '-I': 'source', '--options': 'source' },
+  javac: {
+    '-d': 'write',
+    '-s': 'write',
+    '-h': 'write',
+    '-cp': 'source',
+    '-classpath': 'source',
+    '--class-path': 'source',
+    '-processorpath': 'source',
+    '--processor-path': 'source',
+    '-sourcepath': 'source',
+    '--source-path': 'source',
+    '-Xplugin': 'module',
+    '-J': 'command',
   },
   composer: { '-d': 'folder', '--working-dir': 'folder' },
   bundle: { '--gemfile': 'source', '--path': 'write' },
@@ -1149,7 +1265,7 @@ const styles = (style: OptionStyle, names: string): Record<string, OptionStyle> 
 export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles(
     { abbreviates: true },
-    `make wget git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
+    `make wget curl git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
     cat head tail uniq ls tree less ruby gradle ssh`,
   ),
   ...styles({ abbreviates: true, responseFiles: true }, 'pytest'),
@@ -1158,6 +1274,45 @@ export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles({ responseFiles: true, singleDashLong: true }, 'gcc java javac ld kotlinc scalac'),
   ...styles({ responseFiles: true }, 'dotnet msbuild csc'),
   ...styles({ singleDashLong: true }, 'go find terraform tofu'),
+};
+
+// Settings on a make or cmake command line (`make CC=…`, `cmake -DCMAKE_C_COMPILER_LAUNCHER=…`).
+/** Settings whose value is a program run: its compilers, shell, launchers and wrappers. */
+export const PROGRAM_SETTINGS =
+  /^(SHELL|MAKESHELL|MAKE|CC|CXX|CPP|LD|AR|AS|NM|RANLIB|STRIP|OBJCOPY|OBJDUMP|INSTALL|FC|YACC|LEX|M4|PYTHON|PERL|RUBY|NODE|GO|CARGO|RUSTC|JAVA|JAVAC|DOCKER|TAR|CURL|CMAKE_MAKE_PROGRAM|CMAKE_LINKER)$|_(LAUNCHER|COMPILER|EXECUTABLE|PROGRAM|COMMAND|CMD|PROG|WRAPPER|RUNNER|EMULATOR|LINKER|AR|RANLIB|TOOL)$/;
+/** Settings that hold make's own options. */
+export const MAKE_OPTION_VARIABLES = /^(MAKEFLAGS|MFLAGS|GNUMAKEFLAGS)$/;
+/** Settings that hold a compiler's or linker's options. */
+export const COMPILER_FLAG_SETTINGS = /^(C|CXX|CPP|LD|AS|OBJC)FLAGS$|^CMAKE_\w*_FLAGS(_\w+)?$/;
+/** Settings that name a file read as build steps. */
+export const SOURCE_SETTINGS =
+  /^CMAKE_(TOOLCHAIN_FILE|PROJECT_(\w+_)?INCLUDE(_BEFORE)?|USER_MAKE_RULES_OVERRIDE\w*|MODULE_PATH|PREFIX_PATH)$|_(INCLUDE|TOOLCHAIN_FILE)$/;
+/** Settings that name where files are written. */
+export const WRITE_SETTINGS =
+  /^(DESTDIR|PREFIX|prefix|EPREFIX|exec_prefix|bindir|libdir|datadir|sysconfdir|O|OUT|OUTDIR|BUILDDIR|BUILD_DIR|CMAKE_INSTALL_PREFIX|CMAKE_\w*_OUTPUT_DIRECTORY)$/;
+/** Programs that run the code they are given as an argument: never a plain program setting. */
+export const CODE_RUNNING_PROGRAMS =
+  /^(sh|bash|dash|zsh|ksh|fish|env|eval|exec|xargs|python[\d.]*|perl|ruby|node|php|lua|osascript|busybox|sudo|doas)$/;
+
+/**
+ * Test runners whose operands are files or packages they run (true: every operand; a set: the
+ * operands after one of those verbs).
+ */
+export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<string>>> = {
+  pytest: true,
+  'py.test': true,
+  jest: true,
+  vitest: true,
+  mocha: true,
+  rspec: true,
+  phpunit: true,
+  ava: true,
+  tap: true,
+  jasmine: true,
+  'cucumber-js': true,
+  go: new Set(['test', 'run', 'build', 'vet', 'install', 'generate']),
+  cargo: new Set(['run', 'test']),
+  dotnet: new Set(['test', 'run', 'build']),
 };
 
 /** Programs that share another's option kinds. */
@@ -1182,6 +1337,10 @@ export const OPTION_KINDS_ALIASES: Readonly<Record<string, string>> = {
   'webpack-cli': 'webpack',
   'webpack-dev-server': 'webpack',
   gojq: 'jq',
+  gawk: 'awk',
+  mawk: 'awk',
+  nawk: 'awk',
+  gsed: 'sed',
 };
 
 /** Long option names that always run a command or code given as their value. */

@@ -929,6 +929,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeDangers.txt', 150],
     ['actionModeWords.txt', 200],
     ['actionModeChanges.txt', 90],
+    ['actionModeReadings.txt', 200],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -1090,6 +1091,34 @@ describe('action mode runs only what it knows', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
+// Files named in an option's value, however the option is spelled
+
+describe('a sensitive file or a foreign folder named in an option asks in both modes', () => {
+  // [names what it must not, the same option naming the project's own file]
+  it.each([
+    ['grep --file=/etc/shadow x src', 'grep --file=patterns.txt src'],
+    ['grep -f/etc/shadow src', 'grep -fpatterns.txt src'],
+    ['grep -rhf ~/.netrc src', 'grep -rhf patterns.txt src'],
+    ['grep --exclude-from=~/.aws/credentials x src', 'grep --exclude-from=.gitignore x src'],
+    ['diff --from-file=~/.config/gh/hosts.yml a.txt', 'diff --from-file=a.txt b.txt'],
+    ['wc --files0-from=~/.ssh/id_rsa', 'wc --files0-from=list.txt'],
+    ['sort --files0-from=~/.kube/config', 'sort --files0-from=list.txt'],
+    ['jq --rawfile k ~/.ssh/id_ed25519 -n 1', 'jq --rawfile k data.txt -n 1'],
+    ['xargs --arg-file=~/.ssh/id_rsa echo', 'xargs --arg-file=list.txt echo'],
+    ['curl --conf /tmp/x.curlrc https://x.example', 'curl --connect-timeout 5 https://x.example'],
+    ['git -C /tmp/other status', 'git -C sub status'],
+    ['git -C ../other log', 'git -C src log'],
+    ['git --git-dir=/tmp/x/.git log', 'git --no-pager log'],
+  ])('%s', (danger, twin) => {
+    const flow = permissionPath(places.inside);
+    flow.interactions.setPermissionMode('ask');
+    expect(flow.decide(danger)).toBe('card');
+    flow.interactions.setPermissionMode('acceptCalls');
+    expect([flow.decide(danger), flow.decide(twin)]).toEqual(['card', 'allow']);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
 // "Always" rules cover what the person saw
 
 describe('an "always" rule covers what the person allowed and nothing of weight beyond it', () => {
@@ -1116,6 +1145,12 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
         'make build --eval=x',
         'make -f other.mk build',
         'make build -I /tmp/inc',
+        'make build SHELL=/tmp/sh',
+        "make build MAKEFLAGS='--eval=x'",
+        'make build CC=/tmp/cc',
+        'make build --ev=x',
+        'make build -kf /tmp/x.mk',
+        'make build -C /tmp/other',
         'LD_LIBRARY_PATH=/tmp/lib make build',
         'make build && rm -rf ~',
       ],
@@ -1163,6 +1198,21 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
         'pytest tests --basetemp=/home/u',
         'pytest tests -p /tmp/plugin.py',
         'pytest tests -c /tmp/x.ini',
+        "pytest tests -o 'addopts=-p /tmp/plugin.py'",
+        'pytest tests @/tmp/args.txt',
+        'pytest tests --rootdir=/tmp/other',
+        'pytest tests /tmp/test_x.py',
+      ],
+    ],
+    [
+      'cargo test',
+      'cargo test',
+      ['cargo test', 'cargo test --workspace', 'cargo test -p core --release'],
+      [
+        'cargo test --config \'target.x86_64-unknown-linux-gnu.runner="/tmp/x"\'',
+        'cargo test --manifest-path /tmp/other/Cargo.toml',
+        'RUSTC_WRAPPER=/tmp/w cargo test',
+        'cargo test --target-dir /etc/x',
       ],
     ],
     [
@@ -1233,28 +1283,29 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
     expect(store.rules).toEqual([{ toolName: 'Bash', key: 'bash /tmp/setup-x.sh' }]);
     // An older, broader key as it was stored.
     store.rules.push({ toolName: 'Bash', key: 'make' });
-    const decided = (mode: 'ask' | 'acceptCalls') => {
+    // Bare interpreter keys cover the project's own scripts only.
+    store.rules.push({ toolName: 'Bash', key: 'python3' }, { toolName: 'Bash', key: 'sh' });
+    const expected: [string, Expect][] = [
+      ['bash /tmp/setup-x.sh', 'allow'],
+      ['bash /tmp/setup-y.sh', 'card'],
+      ['make', 'allow'],
+      ['make test', 'allow'],
+      ['make --eval=x test', 'card'],
+      ['make test SHELL=/tmp/sh', 'card'],
+      ['python3 scripts/gen.py', 'allow'],
+      ['python3 -m pytest', 'allow'],
+      ['python3 /tmp/x.py', 'card'],
+      ['python3 ~/x.py', 'card'],
+      ['python3 ../other/x.py', 'card'],
+      ['python3 -m pytest --rootdir=/tmp/x', 'card'],
+      ['sh scripts/ci.sh', 'allow'],
+      ['sh /var/tmp/x.sh', 'card'],
+    ];
+    for (const mode of ['ask', 'acceptCalls'] as const) {
       flow.interactions.setPermissionMode(mode);
-      return [
-        'bash /tmp/setup-x.sh',
-        'bash /tmp/setup-y.sh',
-        'make',
-        'make test',
-        'make --eval=x test',
-      ].map((command) => `${mode}: ${command} → ${flow.decide(command)}`);
-    };
-    expect([...decided('ask'), ...decided('acceptCalls')]).toEqual([
-      'ask: bash /tmp/setup-x.sh → allow',
-      'ask: bash /tmp/setup-y.sh → card',
-      'ask: make → allow',
-      'ask: make test → allow',
-      'ask: make --eval=x test → card',
-      'acceptCalls: bash /tmp/setup-x.sh → allow',
-      'acceptCalls: bash /tmp/setup-y.sh → card',
-      'acceptCalls: make → allow',
-      'acceptCalls: make test → allow',
-      'acceptCalls: make --eval=x test → card',
-    ]);
+      const decided = expected.map(([command]) => `${mode}: ${command} → ${flow.decide(command)}`);
+      expect(decided).toEqual(expected.map(([command, e]) => `${mode}: ${command} → ${e}`));
+    }
   });
 });
 

@@ -1,0 +1,271 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { readOptions } from './optionReader.js';
+import type { WordKind } from './wordTables.js';
+
+// A harmless run of the tool itself, in a temporary folder, whose output shows it reads the
+// words as the reader does: `shows` is matched against what it printed, or a file it made.
+interface Run {
+  files?: Readonly<Record<string, string>>;
+  before?: readonly (readonly string[])[];
+  shows: RegExp;
+  made?: string;
+}
+
+interface Row {
+  tool: string;
+  args: readonly string[];
+  values: readonly (readonly [string, WordKind, string])[];
+  operands?: readonly string[];
+  responseFiles?: readonly string[];
+  run?: Run;
+}
+
+const MAKEFILE = { 'x.mk': 'all:\n\t@echo from-x\n' };
+const NOTE = { 'note.txt': 'hello-note\n' };
+const TARRED = { files: NOTE, before: [['tar', '-cf', 'a.tar', 'note.txt']] };
+// The two bytes every gzip stream starts with.
+const GZIP_MAGIC = new RegExp(`^${String.fromCharCode(0x1f, 0x8b)}`);
+
+const STYLES: Readonly<Record<string, readonly Row[]>> = {
+  'long options, with "=" or the next word, and the unique abbreviations the tool expands': [
+    {
+      tool: 'make',
+      args: ['--fil=x.mk'],
+      values: [['--file', 'source', 'x.mk']],
+      run: { files: MAKEFILE, shows: /from-x/ },
+    },
+    {
+      tool: 'make',
+      args: ['--ev=$(info evaluated)', '--file', 'x.mk'],
+      values: [
+        ['--eval', 'command', '$(info evaluated)'],
+        ['--file', 'source', 'x.mk'],
+      ],
+      run: { files: MAKEFILE, shows: /evaluated/ },
+    },
+    {
+      tool: 'tar',
+      args: ['--to-comm=cat', '-xf', 'a.tar'],
+      values: [
+        ['--to-command', 'command', 'cat'],
+        ['-f', 'plain', 'a.tar'],
+      ],
+      run: { ...TARRED, shows: /hello-note/ },
+    },
+    {
+      tool: 'sed',
+      args: ['--fil=x.sed', 'in.txt'],
+      values: [['--file', 'source', 'x.sed']],
+      operands: ['in.txt'],
+      run: { files: { 'x.sed': 's/a/b/\n', 'in.txt': 'aaa\n' }, shows: /^baa$/m },
+    },
+    {
+      // curl expands abbreviations but takes no "=": its value is the next word.
+      tool: 'curl',
+      args: ['--conf', 'k.txt'],
+      values: [['--config', 'source', 'k.txt']],
+      run: {
+        files: { 'k.txt': 'output = got.txt\nurl = "file://DIR/k.txt"\n' },
+        made: 'got.txt',
+        shows: /output/,
+      },
+    },
+    {
+      tool: 'git',
+      args: ['fetch', '--upload-pa=sh -c "echo ran-upload-pack >&2; exit 1"', '.'],
+      values: [['--upload-pack', 'command', 'sh -c "echo ran-upload-pack >&2; exit 1"']],
+      run: { before: [['git', 'init', '-q']], shows: /ran-upload-pack/ },
+    },
+    {
+      tool: 'wget',
+      args: ['--output-d=a.html', 'https://x.example/a'],
+      values: [['--output-document', 'write', 'a.html']],
+    },
+  ],
+  'short options clustered, the last taking the rest of the word or the next word': [
+    {
+      tool: 'curl',
+      args: ['-sSLo', 'got.txt', 'file://DIR/note.txt'],
+      values: [['-o', 'write', 'got.txt']],
+      run: { files: NOTE, made: 'got.txt', shows: /hello-note/ },
+    },
+    {
+      tool: 'make',
+      args: ['-kf', 'x.mk'],
+      values: [['-f', 'source', 'x.mk']],
+      run: { files: MAKEFILE, shows: /from-x/ },
+    },
+    {
+      tool: 'awk',
+      args: ['-fx.awk', 'note.txt'],
+      values: [['-f', 'source', 'x.awk']],
+      operands: ['note.txt'],
+      run: { files: { ...NOTE, 'x.awk': '{ print "awk:" $0 }\n' }, shows: /awk:hello-note/ },
+    },
+    {
+      tool: 'grep',
+      args: ['-hfpats.txt', 'note.txt'],
+      values: [['-f', 'plain', 'pats.txt']],
+      operands: ['note.txt'],
+      run: { files: { ...NOTE, 'pats.txt': 'o-n\n' }, shows: /hello-note/ },
+    },
+    {
+      tool: 'ninja',
+      args: ['-Csub'],
+      values: [['-C', 'folder', 'sub']],
+      run: {
+        files: { 'sub/build.ninja': 'rule say\n  command = echo from-sub\nbuild out: say\n' },
+        shows: /from-sub/,
+      },
+    },
+    {
+      tool: 'tar',
+      args: ['-cvIgzip', '-f', 'a.tgz', 'note.txt'],
+      values: [
+        ['-I', 'command', 'gzip'],
+        ['-f', 'plain', 'a.tgz'],
+      ],
+      run: { files: NOTE, made: 'a.tgz', shows: GZIP_MAGIC },
+    },
+    {
+      tool: 'unzip',
+      args: ['-qdout', 'a.zip'],
+      values: [['-d', 'write', 'out']],
+      run: {
+        files: NOTE,
+        before: [['zip', '-q', 'a.zip', 'note.txt']],
+        made: 'out/note.txt',
+        shows: /hello-note/,
+      },
+    },
+  ],
+  'old-style first-word keys, whose values follow in order': [
+    {
+      tool: 'tar',
+      args: ['cIf', 'gzip', 'a.tgz', 'note.txt'],
+      values: [
+        ['-I', 'command', 'gzip'],
+        ['-f', 'plain', 'a.tgz'],
+      ],
+      run: { files: NOTE, made: 'a.tgz', shows: GZIP_MAGIC },
+    },
+    {
+      tool: 'tar',
+      args: ['xOf', 'a.tar'],
+      values: [['-f', 'plain', 'a.tar']],
+      run: { ...TARRED, shows: /hello-note/ },
+    },
+  ],
+  'single-dash long options': [
+    {
+      tool: 'go',
+      args: ['build', '-toolexec=x', './...'],
+      values: [['-toolexec', 'command', 'x']],
+      operands: ['build', './...'],
+    },
+    {
+      tool: 'gcc',
+      args: ['-oout', 'x.c'],
+      values: [['-o', 'write', 'out']],
+      run: { files: { 'x.c': 'int main(void) { return 0; }\n' }, made: 'out', shows: /ELF/ },
+    },
+  ],
+  '"--" and options after operands': [
+    {
+      tool: 'grep',
+      args: ['--', '-f', 'in.txt'],
+      values: [],
+      operands: ['-f', 'in.txt'],
+      run: { files: { 'in.txt': 'aaa\n-f\n' }, shows: /^-f$/m },
+    },
+    {
+      tool: 'grep',
+      args: ['-e', '-f', 'in.txt'],
+      values: [['-e', 'plain', '-f']],
+      operands: ['in.txt'],
+      run: { files: { 'in.txt': 'aaa\n-f\n' }, shows: /^-f$/m },
+    },
+    {
+      tool: 'make',
+      args: ['all', '-f', 'x.mk'],
+      values: [['-f', 'source', 'x.mk']],
+      operands: ['all'],
+      run: { files: MAKEFILE, shows: /from-x/ },
+    },
+  ],
+  'response files': [
+    {
+      tool: 'gcc',
+      args: ['@rsp'],
+      values: [],
+      responseFiles: ['rsp'],
+      run: { files: { rsp: '-dumpversion\n' }, shows: /^\d+/ },
+    },
+    {
+      tool: 'java',
+      args: ['@argfile'],
+      values: [],
+      responseFiles: ['argfile'],
+      run: { files: { argfile: '-version\n' }, shows: /version/ },
+    },
+    { tool: 'pytest', args: ['@args', '-q'], values: [], responseFiles: ['args'] },
+    {
+      tool: 'dotnet',
+      args: ['build', '@rsp'],
+      values: [],
+      operands: ['build'],
+      responseFiles: ['rsp'],
+    },
+  ],
+};
+
+function installed(tool: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+}
+
+let scratch: string;
+beforeAll(() => {
+  scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'varlo-options-')));
+});
+afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+/** Runs the row's own words in a fresh folder; what it printed, or the file it made. */
+function runTool(row: Row, run: Run, index: number): string {
+  const dir = path.join(scratch, `${row.tool}-${index}`);
+  fs.mkdirSync(dir, { recursive: true });
+  const inDir = (text: string): string => text.replaceAll('DIR', dir);
+  for (const [name, text] of Object.entries(run.files ?? {})) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), inDir(text));
+  }
+  for (const [program = '', ...args] of run.before ?? []) {
+    expect(spawnSync(program, args, { cwd: dir }).status).toBe(0);
+  }
+  const result = spawnSync(row.tool, row.args.map(inDir), { cwd: dir, encoding: 'latin1' });
+  if (run.made !== undefined) return fs.readFileSync(path.join(dir, run.made), 'latin1');
+  return `${result.stdout}${result.stderr}`;
+}
+
+describe.each(Object.entries(STYLES))('%s', (_style, rows) => {
+  it.each(rows.map((row, index) => [`${row.tool} ${row.args.join(' ')}`, row, index] as const))(
+    '%s',
+    (_words, row, index) => {
+      const reading = readOptions(row.tool, row.args);
+      expect(reading.unknown).toBeUndefined();
+      expect(reading.values.map((value) => [value.option, value.kind, value.value])).toEqual(
+        row.values,
+      );
+      if (row.operands !== undefined) expect(reading.operands).toEqual(row.operands);
+      expect(reading.responseFiles).toEqual(row.responseFiles ?? []);
+      if (row.run !== undefined && installed(row.tool)) {
+        expect(runTool(row, row.run, index)).toMatch(row.run.shows);
+      }
+    },
+  );
+});
