@@ -45,7 +45,6 @@ import {
 import { sequenceDangers } from './commandSequences.js';
 import { staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
-import { inputRedirectionSources } from './commandFamilies/segmentWords.js';
 import {
   describeEnvironmentCarried,
   describeStatementInput,
