@@ -546,6 +546,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--extra-index-url': 'fetch',
     '-f': 'fetch',
     '--find-links': 'fetch',
+    '--trusted-host': 'fetch',
     '-t': 'write',
     '--target': 'write',
     '--prefix': 'write',
@@ -728,7 +729,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-c': 'source',
     '--config': 'source',
     '--rootDir': 'folder',
-    '--roots': 'plain',
+    '--roots': 'folder',
     '--setupFiles': 'module',
     '--setupFilesAfterEnv': 'module',
     '--globalSetup': 'module',
@@ -951,7 +952,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--unbuffered': 'flag',
     '--debug': 'flag',
   },
-  perl: { '-I': 'source', '-M': 'plain', '-m': 'plain' },
+  perl: { '-I': 'source', '-M': 'module', '-m': 'module' },
   ruby: { '-I': 'source', '-r': 'module', '-C': 'folder' },
   mvn: {
     '-s': 'source',
@@ -1231,6 +1232,25 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   premake5: { '--file': 'source', '--scripts': 'module' },
   xmake: { '-P': 'folder', '--project': 'folder', '-F': 'source', '--file': 'source' },
   dub: { '--root': 'folder' },
+  php: { '-c': 'source', '--php-ini': 'source', '-z': 'module', '--zend-extension': 'module' },
+  prove: { '-I': 'source', '-M': 'module', '-P': 'module', '--exec': 'command', '-e': 'command' },
+  julia: { '-L': 'source', '--load': 'source', '--project': 'folder', '--sysimage': 'module' },
+  'ts-node': { '-P': 'source', '--project': 'source', '-r': 'module', '--require': 'module' },
+  rollup: { '-c': 'source', '--config': 'source', '-p': 'module', '--plugin': 'module' },
+  playwright: { '-c': 'source', '--config': 'source' },
+  isort: { '--sp': 'source', '--settings-path': 'source', '--settings-file': 'source' },
+  bandit: { '-c': 'source', '--configfile': 'source', '-o': 'write', '--output': 'write' },
+  'golangci-lint': { '-c': 'source', '--config': 'source' },
+  'pre-commit': { '-c': 'source', '--config': 'source' },
+  swift: { '--package-path': 'folder', '--scratch-path': 'write', '--build-path': 'write' },
+  turbo: { '--cwd': 'folder', '--root-turbo-json': 'source' },
+  bazel: {
+    '--bazelrc': 'source',
+    '--output_base': 'write',
+    '--output_user_root': 'write',
+    '--install_base': 'write',
+  },
+  du: { '--files0-from': 'plain', '-X': 'plain', '--exclude-from': 'plain' },
 };
 
 /** Package managers whose global installs put programs on the person's path, outside the project. */
@@ -1266,11 +1286,13 @@ export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles(
     { abbreviates: true },
     `make wget curl git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
-    cat head tail uniq ls tree less ruby gradle ssh`,
+    cat head tail uniq ls tree less ruby gradle ssh pylint coverage pre-commit isort bandit
+    yamllint flake8 twine sphinx-build`,
   ),
-  ...styles({ abbreviates: true, responseFiles: true }, 'pytest'),
+  ...styles({ abbreviates: true, responseFiles: true }, 'pytest mypy'),
   ...styles({ abbreviates: true, oldStyleKeys: true }, 'tar'),
-  ...styles({ oldStyleKeys: true }, 'ar'),
+  ...styles({ oldStyleKeys: true, responseFiles: true }, 'ar'),
+  ...styles({ responseFiles: true }, 'rustc'),
   ...styles({ responseFiles: true, singleDashLong: true }, 'gcc java javac ld kotlinc scalac'),
   ...styles({ responseFiles: true }, 'dotnet msbuild csc'),
   ...styles({ singleDashLong: true }, 'go find terraform tofu'),
@@ -1348,10 +1370,10 @@ export const COMMAND_OPTION_NAMES =
   /^--?(eval|exec|execute|pre|shell|script-shell|toolexec|command|cmd|run-command|hook|wrapper|launcher|compiler-launcher|interpreter|rsh|rsh-command|rsync-path|to-command|use-compress-program|compress-program|info-script|new-volume-script|checkpoint-action|upload-pack|receive-pack|exec-path|post-renderer|pager|editor|browser|askpass|use-askpass|proxy-command|sequence-editor|extcmd|init-command|on-success|on-failure|on-error|before-command|after-command|node-options|python-executable|ruby-executable|prepare|cleanup)$/i;
 /** Long option names whose value is code loaded by name: a package or a project file. */
 export const MODULE_OPTION_NAMES =
-  /^--?(plugin|plugins|plugin-dir|plugins-dir|loader|experimental-loader|require|import|preload|rulesdir|rules-dir|setup-files?|setup-files-after-env|global-setup|global-teardown|test-runner|transform|resolver|reporter|custom-reporter|formatter|init-module|extension|extensions-dir|load|load-plugins|addons?)$/i;
+  /^--?(plugin|plugins|plugin-dir|plugins-dir|loader|experimental-loader|require|import|preload|rulesdir|rules-dir|setup-files?|setup-files-after-env|global-setup|custom-formatter|custom-syntax|global-teardown|test-runner|transform|resolver|reporter|custom-reporter|formatter|init-module|extension|extensions-dir|load|load-plugins|addons?)$/i;
 /** Long option names whose value is a settings or steps file read from where it lies. */
 export const SOURCE_OPTION_NAMES =
-  /^--?(config|config-file|configfile|configuration|rcfile|rc-file|rc|userconfig|globalconfig|settings|settings-file|env-file|dotenv|kubeconfig|makefile|init-file|profile-file|ini|inifile|build-file|buildfile|gradle-user-home|project-dir|settings-file)$/i;
+  /^--?(config|config-file|configfile|configuration|rcfile|rc-file|rc|userconfig|globalconfig|settings|settings-file|env-file|dotenv|kubeconfig|makefile|init-file|profile-file|ini|inifile|build-file|buildfile|gradle-user-home|project-dir|settings-file|settings-path|append-config|bazelrc|rcfile-path|config-path|resource-spec-file)$/i;
 /** Long option names whose value is a path written, or a folder the work moves to. */
 export const WRITE_OPTION_NAMES =
   /^--?(output|out|outdir|out-dir|output-dir|output-path|output-file|outfile|out-file|dest|destination|target-dir|dist-dir|build-dir|log|log-file|logfile|log-dir|report|report-dir|reports-dir|report-file|junitxml|junit-xml|coverage-dir|coverage-directory|cache-dir|cache-location|cache-folder|cache-directory|basetemp|temp-dir|tmp-dir|tmpdir|save|save-to|dump|dump-header|dump-file|cookie-jar|trace|trace-file|stderr|stdout|write-to|install-dir|install-root|data-dir|datadir|state-dir|lockfile|lock-file|results-dir|results-file|snapshot-dir|screenshots-dir|artifacts-dir|pid-file|pidfile|socket-path|home|root-dir|workdir|work-dir|working-directory|chdir|cwd|directory-prefix)$/i;

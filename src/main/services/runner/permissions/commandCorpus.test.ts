@@ -930,6 +930,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeWords.txt', 200],
     ['actionModeChanges.txt', 90],
     ['actionModeReadings.txt', 200],
+    ['actionModeOtherTools.txt', 200],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
