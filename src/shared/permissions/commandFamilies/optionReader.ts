@@ -58,23 +58,6 @@ const NAMED_KINDS: readonly (readonly [RegExp, WordKind])[] = [
   [WRITE_OPTION_NAMES, 'write'],
 ];
 
-// The same names as words, for the abbreviations of a tool that has no table of its own.
-const NAMED_WORDS: readonly (readonly [string, WordKind])[] = NAMED_KINDS.flatMap(
-  ([pattern, kind]) => {
-    const source = pattern.source;
-    return source
-      .slice(source.indexOf('(') + 1, source.lastIndexOf(')'))
-      .split('|')
-      .map((name) => [`--${name}`, kind] as const);
-  },
-);
-
-/** An abbreviation that only the name lists can expand (`pylint --rcf=…` is `--rcfile`). */
-function namedAbbreviationKind(option: string): WordKind | undefined {
-  if (option.length < 5) return undefined;
-  return worst(NAMED_WORDS.filter(([name]) => name.startsWith(option)).map(([, kind]) => kind));
-}
-
 export function tableKeyOf(key: string): string {
   return OPTION_KINDS_ALIASES[key] ?? key;
 }
@@ -133,12 +116,7 @@ function longKind(grammar: Grammar, option: string): { option: string; kind?: Wo
     }
   }
   if (grammar.closed !== undefined) return { option };
-  const named = namedKind(option);
-  // Only for a tool without a table: a table's tool has its own words, which may begin the same.
-  if (named !== undefined || !grammar.abbreviates || grammar.open || !option.startsWith('--')) {
-    return { option, kind: named };
-  }
-  return { option, kind: namedAbbreviationKind(option) };
+  return { option, kind: namedKind(option) };
 }
 
 function shortKind(grammar: Grammar, letter: string): WordKind | undefined {

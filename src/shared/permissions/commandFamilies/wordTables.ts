@@ -1251,6 +1251,38 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--install_base': 'write',
   },
   du: { '--files0-from': 'plain', '-X': 'plain', '--exclude-from': 'plain' },
+  // Python tools whose option parser expands abbreviations: each listed option a prefix can mean.
+  coverage: {
+    '--rcfile': 'source',
+    '--source': 'plain',
+    '--include': 'plain',
+    '--omit': 'plain',
+    '--data-file': 'write',
+    '-o': 'write',
+    '-d': 'write',
+    '--directory': 'write',
+  },
+  pylint: {
+    '--rcfile': 'source',
+    '--load-plugins': 'module',
+    '--init-hook': 'command',
+    '--output': 'write',
+    '--output-format': 'plain',
+    '--disable': 'plain',
+    '--enable': 'plain',
+  },
+  flake8: {
+    '--config': 'source',
+    '--append-config': 'source',
+    '--output-file': 'write',
+    '--max-line-length': 'plain',
+    '--select': 'plain',
+    '--ignore': 'plain',
+    '--exclude': 'plain',
+  },
+  yamllint: { '-c': 'source', '--config-file': 'source', '-d': 'plain', '--config-data': 'plain' },
+  twine: { '--config-file': 'source', '--repository-url': 'fetch', '-r': 'plain' },
+  'sphinx-build': { '-c': 'source', '-d': 'write', '-w': 'write', '-b': 'plain', '-D': 'plain' },
 };
 
 /** Package managers whose global installs put programs on the person's path, outside the project. */
