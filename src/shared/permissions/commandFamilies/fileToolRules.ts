@@ -21,9 +21,11 @@ import {
   UNIQ_VALUE_OPTIONS,
   XXD_VALUE_OPTIONS,
 } from './fileToolTables.js';
-import { hasOption } from './segmentWords.js';
 
-/** Rules for commands of the read-only table that can still write or run code. */
+/**
+ * Rules for readers whose operands or programs can still write or run code; what their options
+ * do is read from their records (`rg --pre`, `tree -o`, `date --set`).
+ */
 export function tableMemberStillReadOnly(executable: string, args: readonly string[]): boolean {
   switch (executable) {
     case 'awk':
@@ -31,14 +33,6 @@ export function tableMemberStillReadOnly(executable: string, args: readonly stri
     case 'fd':
     case 'fdfind':
       return !args.some((arg) => FD_EXEC_OPTIONS.has(arg));
-    case 'rg':
-      return !hasOption(args, ['--pre'], ['--pre=']);
-    case 'tree':
-      return !args.some((arg) => arg.startsWith('-o'));
-    case 'date':
-      return !args.some(
-        (arg) => arg === '-s' || arg.startsWith('--set') || /^-[A-Za-z]*s/.test(arg),
-      );
     case 'hostname':
       return !args.some((arg) => !arg.startsWith('-') || arg === '-F' || arg.startsWith('--file'));
     case 'sed':

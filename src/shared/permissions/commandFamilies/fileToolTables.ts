@@ -3,6 +3,7 @@
  * path harmlessly, which read contents, which write a destination, and the options that turn a
  * reader into a writer or a runner (find, fd, sed, xxd, awk).
  */
+import { READERS } from './knownProgramTables.js';
 
 export const READONLY_PS_VERB_PREFIXES = ['get-', 'show-', 'find-', 'search-', 'test-', 'measure-'];
 
@@ -33,90 +34,8 @@ export const FIND_WRITE_PREDICATES = new Set([
 
 export const FD_EXEC_OPTIONS = new Set(['-x', '-X', '--exec', '--exec-batch']);
 
-export const READONLY_COMMAND_NAMES = new Set([
-  // file viewing
-  'cat',
-  'head',
-  'tail',
-  'wc',
-  'stat',
-  'strings',
-  'hexdump',
-  'od',
-  'nl',
-  'xxd',
-  'sed',
-  // listing and search
-  'ls',
-  'find',
-  'tree',
-  'fd',
-  'fdfind',
-  // text processing
-  'grep',
-  'rg',
-  'sort',
-  'cut',
-  'paste',
-  'tr',
-  'column',
-  'diff',
-  'uniq',
-  'awk',
-  'jq',
-  'tac',
-  'rev',
-  'fold',
-  'expand',
-  'unexpand',
-  'fmt',
-  'comm',
-  'cmp',
-  'numfmt',
-  // system information
-  'ps',
-  'id',
-  'uname',
-  'whoami',
-  'pwd',
-  'df',
-  'du',
-  'uptime',
-  'free',
-  'which',
-  'type',
-  'hostname',
-  'arch',
-  'nproc',
-  'date',
-  'cal',
-  'locale',
-  'groups',
-  'getconf',
-  // file metadata
-  'file',
-  'readlink',
-  'realpath',
-  'basename',
-  'dirname',
-  // network information
-  'netstat',
-  'ss',
-  'lsof',
-  'pgrep',
-  // output and control
-  'echo',
-  'printf',
-  'sleep',
-  'true',
-  'false',
-  'seq',
-  'expr',
-  'test',
-  'yes',
-  // test built-ins
-  '[',
-  '[[',
+/** The reading commands of Windows' shells, read-only in "ask". */
+export const WINDOWS_READERS: ReadonlySet<string> = new Set([
   // Windows command prompt
   'dir',
   'findstr',
@@ -161,6 +80,9 @@ export const READONLY_COMMAND_NAMES = new Set([
   'fl',
   'fw',
 ]);
+
+// The readers of every platform, and the reading commands of Windows' shells.
+export const READONLY_COMMAND_NAMES = new Set([...READERS, ...WINDOWS_READERS]);
 
 // Commands that only print their arguments or name paths: a credential path among their
 // arguments reveals nothing. Listing and metadata commands show names, not contents.

@@ -50,7 +50,7 @@ import {
   stripRedirections,
   writeRedirectionTargets,
 } from './segmentWords.js';
-import { findWordBeyondProject, unknownAssignment } from './wordRules.js';
+import { findWordBeyondProject, readerWordsStayReading, unknownAssignment } from './wordRules.js';
 import { scriptOperandIndex } from './interpreterRules.js';
 import { TRUST_VERBS } from './wordTables.js';
 import type { WordPaths } from './wordRules.js';
@@ -427,9 +427,13 @@ function gitTargets(args: readonly string[]): string[] {
 
 /** The first write of a known program that lands outside the project. */
 function outsideWrite(key: string, name: string, args: readonly string[], place: ProjectPlace) {
-  if (READERS.has(key)) return undefined;
   const targets = writeTargets(key, args);
   if (targets === 'code') return unknown(`${name} (program)`);
+  // A reader's record knows each of its options: only what it writes by its operands is left.
+  if (READERS.has(key) && readerWordsStayReading(key, args)) {
+    const outside = targets.find((target) => liesOutsideProject(target, place));
+    return outside === undefined ? undefined : effect(`${name} ${outside}`);
+  }
   const outputs = optionValue(args, OUTPUT_OPTIONS).filter(
     (value) => !value.includes('=') && /[/.~$]/.test(value),
   );
@@ -997,7 +1001,9 @@ export function judgeActionSegment(
   }
 
   // Work in a folder outside the project runs that folder's own builds and scripts.
-  if (place.movedAway && !READERS.has(key)) return effect(`${name} ${OUTSIDE_WORK}`);
+  if (place.movedAway && !(READERS.has(key) && readerWordsStayReading(key, args))) {
+    return effect(`${name} ${OUTSIDE_WORK}`);
+  }
 
   const settings = settingsChange(key, args);
   if (settings !== undefined) return effect(settings);

@@ -89,11 +89,18 @@ export const ORDINARY_PROGRAMS = words(`
   check-manifest pyroma sphinx-apidoc pdoc pdoc3 erlfmt scalafmt premake5 air ansible-inventory
 `);
 
-/** Readers: every form reads, so they write nothing but their redirections. */
+/**
+ * The programs that read and print, and write nothing but their redirections, whatever their
+ * words, as long as their record reads every word: read-only in "ask", readers in action mode.
+ * Each has a closed option record; `find` and `fd` are judged by their own predicate rules.
+ */
 export const READERS = words(`
-  cat tac head tail less more most bat batcat nl wc stat file strings hexdump od xxd md5sum sha1sum
-  sha256sum sha512sum shasum b2sum cksum ls tree exa eza lsd find fd fdfind grep egrep fgrep rg ag
-  ack diff cmp comm jq yq echo printf test [ [[ pwd which type whereis date uname id whoami ps df du
+  cat tac head tail less more nl wc stat file strings hexdump od xxd md5sum sha1sum sha224sum
+  sha256sum sha384sum sha512sum shasum b2sum cksum ls tree find fd fdfind grep egrep fgrep rg sed
+  sort uniq cut paste tr column diff cmp comm jq awk rev fold expand unexpand fmt numfmt echo printf
+  test [ [[ pwd which type whereis date cal uname arch nproc id whoami groups locale getconf ps df du
+  uptime free hostname netstat ss lsof pgrep readlink realpath basename dirname sleep true false
+  seq expr yes
 `);
 
 /**

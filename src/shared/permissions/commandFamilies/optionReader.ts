@@ -182,6 +182,12 @@ function readShort(grammar: Grammar, args: readonly string[], k: number, into: R
   }
   for (let i = 1; i < arg.length; i += 1) {
     const letter = arg[i] ?? '';
+    const fused = grammar.closed?.fusedOnly?.[letter];
+    if (fused !== undefined) {
+      const rest = arg.slice(i + 1);
+      if (rest !== '') into.push({ option: `-${letter}`, kind: fused, value: rest });
+      return { taken: 1 };
+    }
     const kind = shortKind(grammar, letter);
     if (kind === undefined) {
       if (grammar.closed) return { taken: 1, unknown: `-${letter}` };
@@ -218,6 +224,10 @@ function readOldStyleKeys(grammar: Grammar, args: readonly string[], into: ReadO
 export function readOptions(key: string, args: readonly string[]): OptionReading {
   const grammar = grammarOf(key);
   const reading: OptionReading = { values: [], operands: [], responseFiles: [] };
+  if (grammar.closed?.operandsOnly) {
+    reading.operands.push(...args);
+    return reading;
+  }
   let k = 0;
   if (grammar.oldStyleKeys && /^[A-Za-z]+$/.test(args[0] ?? '')) {
     k = readOldStyleKeys(grammar, args, reading.values).taken;

@@ -34,6 +34,10 @@ export interface OptionTable {
   long?: Readonly<Record<string, WordKind>>;
   /** `-20` as a count (head, tail). */
   numeric?: boolean;
+  /** Short letters whose value, when there is one, is only the rest of their word (`sed -i.bak`). */
+  fusedOnly?: Readonly<Record<string, WordKind>>;
+  /** Takes no options: every word is an operand (`test -f x`, `printf -x`). */
+  operandsOnly?: boolean;
   /** Every option is in this table: another one is a word this system does not know. */
   complete?: boolean;
 }
@@ -50,6 +54,24 @@ const COMMON_LONG = kinds(
   'flag',
   '--help --version --verbose --quiet --silent --debug --no-color --color --colour -- --null',
 );
+
+/** Short letters that each take a value of one kind. */
+const kindsOf = (kind: WordKind, letters: string): Record<string, WordKind> =>
+  Object.fromEntries([...letters].map((letter) => [letter, kind]));
+
+const CHECKSUMS: OptionTable = {
+  flags: 'bctwz0',
+  short: { a: 'plain', l: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--binary --check --tag --text --ignore-missing --status --strict --warn --zero --base64 --raw --untagged --portable --UNIVERSAL',
+    ),
+    ...kinds('plain', '--algorithm --length'),
+  },
+  complete: true,
+};
 
 /**
  * Programs whose every option is listed: readers that "ask" lets run as read-only and the small
@@ -225,6 +247,570 @@ export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds('flag', '--dirsfirst --noreport --gitignore --prune --matchdirs'),
       ...kinds('plain', '--charset --filelimit --sort --timefmt'),
+    },
+    complete: true,
+  },
+  // Readers and small tools of the base system, each with every option it takes.
+  stat: {
+    flags: 'Lft',
+    short: { c: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--dereference --file-system --terse'),
+      ...kinds('plain', '--format --printf --cached'),
+    },
+    complete: true,
+  },
+  strings: {
+    flags: 'afdowD',
+    short: { n: 'plain', t: 'plain', e: 'plain', s: 'plain', T: 'plain', U: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--all --data --print-file-name --include-all-whitespace'),
+      ...kinds('plain', '--bytes --radix --encoding --output-separator --target --unicode'),
+    },
+    numeric: true,
+    complete: true,
+  },
+  hexdump: {
+    flags: 'bcCdoxv',
+    short: { e: 'plain', f: 'plain', n: 'plain', s: 'plain', L: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--canonical --no-squeezing'),
+      ...kinds('plain', '--format --format-file --length --skip'),
+    },
+    complete: true,
+  },
+  od: {
+    flags: 'abcdfilosxvBDeFHILOX',
+    short: { A: 'plain', j: 'plain', N: 'plain', S: 'plain', t: 'plain' },
+    fusedOnly: { w: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--output-duplicates --traditional --width --strings'),
+      ...kinds('plain', '--address-radix --skip-bytes --read-bytes --format --endian'),
+    },
+    complete: true,
+  },
+  nl: {
+    flags: 'p',
+    short: kindsOf('plain', 'bdfhilnsvw'),
+    long: {
+      ...COMMON_LONG,
+      '--no-renumber': 'flag',
+      ...kinds(
+        'plain',
+        '--body-numbering --section-delimiter --footer-numbering --header-numbering --line-increment --join-blank-lines --number-format --number-separator --starting-line-number --number-width',
+      ),
+    },
+    complete: true,
+  },
+  cut: {
+    flags: 'nsz',
+    short: kindsOf('plain', 'bcdf'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--complement --only-delimited --zero-terminated'),
+      ...kinds('plain', '--bytes --characters --delimiter --fields --output-delimiter'),
+    },
+    complete: true,
+  },
+  paste: {
+    flags: 'sz',
+    short: { d: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--serial --zero-terminated'),
+      '--delimiters': 'plain',
+    },
+    complete: true,
+  },
+  tr: {
+    flags: 'cCdst',
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--complement --delete --squeeze-repeats --truncate-set1'),
+    },
+    complete: true,
+  },
+  column: {
+    flags: 'txJLdeSmh',
+    short: kindsOf('plain', 'socnNRHOEWTripl'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--table --fillrows --json --keep-empty-lines --table-noheadings --table-noextreme --table-header-repeat',
+      ),
+      ...kinds(
+        'plain',
+        '--separator --output-separator --output-width --table-name --table-columns --table-right --table-hide --table-order --table-wrap --table-truncate --tree --tree-id --tree-parent --table-columns-limit',
+      ),
+    },
+    complete: true,
+  },
+  diff: {
+    flags: 'abBcdeEilnNpqrstTuwyZ',
+    short: kindsOf('plain', 'CUWFxXSID'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--brief --report-identical-files --context --unified --ed --rcs --side-by-side --left-column --suppress-common-lines --show-c-function --expand-tabs --initial-tab --suppress-blank-empty --paginate --recursive --no-dereference --new-file --unidirectional-new-file --ignore-file-name-case --no-ignore-file-name-case --ignore-case --ignore-tab-expansion --ignore-trailing-space --ignore-space-change --ignore-all-space --ignore-blank-lines --text --strip-trailing-cr --minimal --speed-large-files --normal',
+      ),
+      ...kinds(
+        'plain',
+        '--width --show-function-line --label --tabsize --exclude --exclude-from --starting-file --from-file --to-file --ignore-matching-lines --ifdef --old-group-format --new-group-format --unchanged-group-format --changed-group-format --line-format --old-line-format --new-line-format --unchanged-line-format --horizon-lines --palette',
+      ),
+    },
+    complete: true,
+  },
+  jq: {
+    flags: 'nrjasRcCMSeh0',
+    short: { f: 'plain', L: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--null-input --raw-input --slurp --raw-output --raw-output0 --join-output --ascii-output --compact-output --color-output --monochrome-output --sort-keys --exit-status --tab --seq --stream --stream-errors --unbuffered --args --jsonargs',
+      ),
+      ...kinds(
+        'plain',
+        '--indent --from-file --arg --argjson --slurpfile --rawfile --library-path',
+      ),
+    },
+    complete: true,
+  },
+  tac: {
+    flags: 'br',
+    short: { s: 'plain' },
+    long: { ...COMMON_LONG, ...kinds('flag', '--before --regex'), '--separator': 'plain' },
+    complete: true,
+  },
+  rev: { flags: '0', long: { ...COMMON_LONG, '--zero': 'flag' }, complete: true },
+  fold: {
+    flags: 'bs',
+    short: { w: 'plain' },
+    long: { ...COMMON_LONG, ...kinds('flag', '--bytes --spaces'), '--width': 'plain' },
+    complete: true,
+  },
+  expand: {
+    flags: 'i',
+    short: { t: 'plain' },
+    long: { ...COMMON_LONG, '--initial': 'flag', '--tabs': 'plain' },
+    numeric: true,
+    complete: true,
+  },
+  unexpand: {
+    flags: 'a',
+    short: { t: 'plain' },
+    long: { ...COMMON_LONG, ...kinds('flag', '--all --first-only'), '--tabs': 'plain' },
+    numeric: true,
+    complete: true,
+  },
+  fmt: {
+    flags: 'cstu',
+    short: kindsOf('plain', 'pwg'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--crown-margin --split-only --tagged-paragraph --uniform-spacing'),
+      ...kinds('plain', '--prefix --width --goal'),
+    },
+    numeric: true,
+    complete: true,
+  },
+  comm: {
+    flags: '123iz',
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--check-order --nocheck-order --zero-terminated --total'),
+      '--output-delimiter': 'plain',
+    },
+    complete: true,
+  },
+  cmp: {
+    flags: 'bls',
+    short: kindsOf('plain', 'in'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--print-bytes --verbose'),
+      ...kinds('plain', '--ignore-initial --bytes'),
+    },
+    complete: true,
+  },
+  numfmt: {
+    flags: 'z',
+    short: { d: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--grouping --header --zero-terminated'),
+      ...kinds(
+        'plain',
+        '--delimiter --field --format --from --from-unit --invalid --padding --round --suffix --to --to-unit',
+      ),
+    },
+    complete: true,
+  },
+  ps: {
+    flags: 'eAadNfFljLTHwycMZxrSvVXhmsaux',
+    short: kindsOf('plain', 'opUgGCtqOkn'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--forest --no-headers --headers --deselect --info --cumulative'),
+      ...kinds(
+        'plain',
+        '--sort --pid --ppid --user --User --group --Group --format --cols --columns --width --rows --tty --quick-pid --sid',
+      ),
+    },
+    complete: true,
+  },
+  id: {
+    flags: 'agGnruzZ',
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--context --group --groups --name --real --user --zero'),
+    },
+    complete: true,
+  },
+  uname: {
+    flags: 'asnrvmpio',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--all --kernel-name --nodename --kernel-release --kernel-version --machine --processor --hardware-platform --operating-system',
+      ),
+    },
+    complete: true,
+  },
+  pwd: { flags: 'LP', long: COMMON_LONG, complete: true },
+  df: {
+    flags: 'ahHiklPT',
+    short: kindsOf('plain', 'Btx'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--all --human-readable --si --inodes --local --no-sync --output --portability --sync --total --print-type',
+      ),
+      ...kinds('plain', '--block-size --type --exclude-type'),
+    },
+    complete: true,
+  },
+  du: {
+    flags: '0abcDhHklLmPsSx',
+    short: kindsOf('plain', 'BdtX'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--all --apparent-size --bytes --total --dereference-args --human-readable --si --dereference --count-links --no-dereference --separate-dirs --summarize --one-file-system --inodes --time',
+      ),
+      ...kinds(
+        'plain',
+        '--block-size --max-depth --threshold --time-style --exclude --exclude-from --files0-from',
+      ),
+    },
+    complete: true,
+  },
+  uptime: {
+    flags: 'ps',
+    long: { ...COMMON_LONG, ...kinds('flag', '--pretty --since') },
+    complete: true,
+  },
+  free: {
+    flags: 'bkmghltvw',
+    short: kindsOf('plain', 'sc'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--bytes --kilo --mega --giga --tera --peta --kibi --mebi --gibi --tebi --pebi --human --si --lohi --total --committed --wide',
+      ),
+      ...kinds('plain', '--seconds --count'),
+    },
+    complete: true,
+  },
+  which: {
+    flags: 'as',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--all --skip-alias --skip-functions --read-alias --read-functions --skip-dot --skip-tilde --show-dot --show-tilde --tty-only',
+      ),
+    },
+    complete: true,
+  },
+  type: { flags: 'afptP', complete: true },
+  hostname: {
+    flags: 'aAdfiIsy',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--alias --all-fqdns --domain --fqdn --long --ip-address --all-ip-addresses --short --yp --nis',
+      ),
+    },
+    complete: true,
+  },
+  arch: { long: COMMON_LONG, complete: true },
+  nproc: { long: { ...COMMON_LONG, '--all': 'flag', '--ignore': 'plain' }, complete: true },
+  date: {
+    flags: 'uR',
+    short: kindsOf('plain', 'dfr'),
+    fusedOnly: { I: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--utc --universal --rfc-email --iso-8601 --rfc-3339'),
+      ...kinds('plain', '--date --file --reference'),
+    },
+    complete: true,
+  },
+  cal: {
+    flags: '13ymjsSwvVYb',
+    short: { n: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--one --three --sunday --monday --julian --year --twelve --week --vertical --span',
+      ),
+      '--months': 'plain',
+    },
+    complete: true,
+  },
+  locale: {
+    flags: 'acmkv',
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--all-locales --charmaps --category-name --keyword-name'),
+    },
+    complete: true,
+  },
+  groups: { long: COMMON_LONG, complete: true },
+  whoami: { long: COMMON_LONG, complete: true },
+  getconf: { flags: 'a', short: { v: 'plain' }, complete: true },
+  file: {
+    flags: 'bcdEhiklLNnprsSzZ0',
+    short: kindsOf('plain', 'efFmP'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--brief --checking-printout --extension --mime --mime-type --mime-encoding --keep-going --list --no-dereference --dereference --no-pad --no-buffer --preserve-date --raw --special-files --uncompress --uncompress-noreport --print0 --no-sandbox',
+      ),
+      ...kinds(
+        'plain',
+        '--exclude --exclude-quiet --files-from --separator --magic-file --parameter',
+      ),
+    },
+    complete: true,
+  },
+  readlink: {
+    flags: 'efmnqsvz',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--canonicalize --canonicalize-existing --canonicalize-missing --no-newline --zero',
+      ),
+    },
+    complete: true,
+  },
+  realpath: {
+    flags: 'eLmPqsz',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--canonicalize-existing --canonicalize-missing --logical --physical --strip --no-symlinks --zero',
+      ),
+      ...kinds('plain', '--relative-to --relative-base'),
+    },
+    complete: true,
+  },
+  basename: {
+    flags: 'az',
+    short: { s: 'plain' },
+    long: { ...COMMON_LONG, ...kinds('flag', '--multiple --zero'), '--suffix': 'plain' },
+    complete: true,
+  },
+  dirname: { flags: 'z', long: { ...COMMON_LONG, '--zero': 'flag' }, complete: true },
+  netstat: {
+    flags: 'acCeFgilMnNoprsStTuUvwWxZ46',
+    short: { A: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--route --groups --interfaces --masquerade --statistics --numeric --numeric-hosts --numeric-ports --numeric-users --extend --program --timers --continuous --listening --all --tcp --udp --raw --unix --wide',
+      ),
+      '--protocol': 'plain',
+    },
+    complete: true,
+  },
+  ss: {
+    flags: 'HnraloeminpsEZzbxtuwSdM046',
+    short: kindsOf('plain', 'fAFN'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--numeric --resolve --all --listening --options --extended --memory --info --processes --summary --tcp --udp --raw --unix --dccp --sctp --packet --no-header --ipv4 --ipv6 --oneline --threads --bpf --tipc --vsock --xdp --events',
+      ),
+      ...kinds('plain', '--family --query --socket --filter --net'),
+    },
+    complete: true,
+  },
+  lsof: {
+    flags: 'abChlnNOPRtUvVwX',
+    short: kindsOf('plain', 'cdgikpsSTuFrozAEe'),
+    long: COMMON_LONG,
+    complete: true,
+  },
+  pgrep: {
+    flags: 'lavwcfinxoLAq',
+    short: kindsOf('plain', 'dgGOPstuUFr'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--list-name --list-full --inverse --lightweight --count --full --ignore-case --newest --oldest --exact --logpidfile --ignore-ancestors',
+      ),
+      ...kinds(
+        'plain',
+        '--delimiter --pgroup --group --older --parent --session --terminal --euid --uid --pidfile --runstates --ns --nslist --env --cgroup --signal',
+      ),
+    },
+    complete: true,
+  },
+  echo: { flags: 'neE', complete: true },
+  printf: { operandsOnly: true, complete: true },
+  sleep: { operandsOnly: true, complete: true },
+  true: { operandsOnly: true, complete: true },
+  false: { operandsOnly: true, complete: true },
+  expr: { operandsOnly: true, complete: true },
+  test: { operandsOnly: true, complete: true },
+  '[': { operandsOnly: true, complete: true },
+  '[[': { operandsOnly: true, complete: true },
+  yes: { operandsOnly: true, complete: true },
+  seq: {
+    flags: 'w',
+    short: kindsOf('plain', 'fs'),
+    long: { ...COMMON_LONG, '--equal-width': 'flag', ...kinds('plain', '--format --separator') },
+    numeric: true,
+    complete: true,
+  },
+  md5sum: CHECKSUMS,
+  whereis: { flags: 'bmsulgf', short: kindsOf('plain', 'BMS'), long: COMMON_LONG, complete: true },
+  sed: {
+    flags: 'nErsuzb',
+    short: { e: 'plain', f: 'source', l: 'plain' },
+    fusedOnly: { i: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--in-place --regexp-extended --null-data --zero-terminated --separate --sandbox --posix --follow-symlinks --unbuffered --binary',
+      ),
+      ...kinds('plain', '--expression --line-length'),
+      '--file': 'source',
+    },
+    complete: true,
+  },
+  awk: {
+    flags: 'bcCDgLMnNOPrsStVh',
+    short: {
+      f: 'source',
+      E: 'source',
+      i: 'source',
+      l: 'module',
+      v: 'plain',
+      F: 'plain',
+      W: 'plain',
+      e: 'plain',
+    },
+    fusedOnly: { d: 'write', o: 'write', p: 'write' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--bignum --characters-as-bytes --traditional --copyright --gen-pot --non-decimal-data --no-optimize --optimize --posix --re-interval --sandbox --use-lc-numeric --lint --csv',
+      ),
+      ...kinds('source', '--file --exec --include'),
+      '--load': 'module',
+      ...kinds('plain', '--field-separator --assign --source'),
+      ...kinds('write', '--dump-variables --pretty-print --profile'),
+    },
+    complete: true,
+  },
+  rg: {
+    flags: 'abcFHiIlLnNopqsSuvwxzP0U',
+    short: kindsOf('plain', 'ABCefgEjMmrtTd'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--binary --block-buffered --byte-offset --case-sensitive --column --no-column --count --count-matches --crlf --trace --files --files-with-matches --files-without-match --fixed-strings --follow --glob-case-insensitive --heading --no-heading --hidden --no-hidden --ignore-case --ignore-file-case-insensitive --include-zero --invert-match --json --line-buffered --line-number --no-line-number --line-regexp --max-columns-preview --mmap --no-mmap --multiline --multiline-dotall --no-config --no-ignore --no-ignore-dot --no-ignore-exclude --no-ignore-files --no-ignore-global --no-ignore-parent --no-ignore-vcs --no-messages --no-filename --with-filename --null --null-data --one-file-system --only-matching --passthru --pcre2 --pretty --search-zip --smart-case --sort-files --stats --text --trim --type-list --unrestricted --vimgrep --word-regexp --no-unicode --no-require-git --no-pcre2-unicode --auto-hybrid-regex --no-follow --no-search-zip',
+      ),
+      ...kinds(
+        'plain',
+        '--engine --hyperlink-format --colors --context-separator --field-context-separator --field-match-separator --path-separator --after-context --before-context --context --regexp --file --glob --iglob --encoding --threads --max-count --max-depth --maxdepth --max-filesize --max-columns --replace --type --type-not --type-add --type-clear --sort --sortr --dfa-size-limit --regex-size-limit --ignore-file --pre-glob',
+      ),
+      '--pre': 'command',
+    },
+    complete: true,
+  },
+  // make takes a count after -j and -l only in the same word: `make -j build` builds "build".
+  make: {
+    flags: 'bBdeikLnpqrRsStvwh',
+    short: { C: 'folder', f: 'source', I: 'source', o: 'plain', W: 'plain', E: 'command' },
+    fusedOnly: { j: 'plain', l: 'plain', O: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--always-make --environment-overrides --ignore-errors --keep-going --no-keep-going --stop --check-symlink-times --dry-run --just-print --recon --print-data-base --question --no-builtin-rules --no-builtin-variables --no-silent --touch --trace --print-directory --no-print-directory --warn-undefined-variables --jobs --load-average --output-sync --shuffle',
+      ),
+      ...kinds('source', '--file --makefile --include-dir'),
+      '--directory': 'folder',
+      '--eval': 'command',
+      ...kinds(
+        'plain',
+        '--old-file --assume-old --what-if --new-file --assume-new --jobserver-auth --jobserver-style',
+      ),
+    },
+    complete: true,
+  },
+  tar: {
+    flags: 'AcdrtuxvzjJZapkmOPSWhiMnsUwBGRlo',
+    short: {
+      ...kindsOf('plain', 'fbHKLNVTX'),
+      C: 'write',
+      g: 'write',
+      I: 'command',
+      F: 'command',
+    },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--catenate --concatenate --create --delete --diff --compare --append --list --update --extract --get --test-label --show-defaults --check-device --no-check-device --ignore-failed-read --multi-volume --no-seek --seek --occurrence --sparse --verify --interactive --confirmation --keep-old-files --keep-newer-files --keep-directory-symlink --skip-old-files --overwrite --overwrite-dir --no-overwrite-dir --recursive-unlink --remove-files --unlink-first --ignore-command-error --no-ignore-command-error --to-stdout --atime-preserve --delay-directory-restore --no-delay-directory-restore --touch --no-same-owner --same-owner --numeric-owner --no-same-permissions --preserve-permissions --same-permissions --preserve --preserve-order --same-order --acls --no-acls --selinux --no-selinux --xattrs --no-xattrs --dereference --hard-dereference --absolute-names --one-file-system --auto-compress --no-auto-compress --gzip --gunzip --ungzip --bzip2 --xz --lzip --lzma --lzop --zstd --compress --uncompress --ignore-zeros --read-full-records --wildcards --no-wildcards --wildcards-match-slash --no-wildcards-match-slash --anchored --no-anchored --ignore-case --no-ignore-case --recursion --no-recursion --no-null --unquote --no-unquote --verbatim-files-from --no-verbatim-files-from --exclude-backups --exclude-caches --exclude-caches-all --exclude-caches-under --exclude-vcs --exclude-vcs-ignores --full-time --utc --totals --show-omitted-dirs --show-transformed-names --show-stored-names --checkpoint --restrict --force-local --block-number --posix --old-archive --portability --check-links --incremental --backup --clamp-mtime --sparse-version',
+      ),
+      ...kinds(
+        'plain',
+        '--file --quote-chars --no-quote-chars --quoting-style --sort --warning --level --suffix --strip-components --transform --xform --mode --mtime --owner --group --owner-map --group-map --newer --after-date --newer-mtime --exclude --exclude-tag --exclude-tag-all --exclude-tag-under --exclude-from --exclude-ignore --exclude-ignore-recursive --add-file --files-from --label --format --pax-option --record-size --blocking-factor --tape-length --starting-file --hole-detection',
+      ),
+      ...kinds(
+        'write',
+        '--directory --one-top-level --index-file --volno-file --listed-incremental',
+      ),
+      ...kinds(
+        'command',
+        '--rsh-command --rmt-command --to-command --use-compress-program --info-script --new-volume-script --checkpoint-action',
+      ),
     },
     complete: true,
   },
@@ -1392,8 +1978,18 @@ export const OPTION_KINDS_ALIASES: Readonly<Record<string, string>> = {
   'webpack-dev-server': 'webpack',
   gojq: 'jq',
   gawk: 'awk',
-  mawk: 'awk',
   nawk: 'awk',
+  egrep: 'grep',
+  fgrep: 'grep',
+  sha1sum: 'md5sum',
+  sha224sum: 'md5sum',
+  sha256sum: 'md5sum',
+  sha384sum: 'md5sum',
+  sha512sum: 'md5sum',
+  shasum: 'md5sum',
+  b2sum: 'md5sum',
+  cksum: 'md5sum',
+  mawk: 'awk',
   gsed: 'sed',
 };
 
