@@ -43,7 +43,7 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
-import { staysBelowByText } from './projectPaths.js';
+import { isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
 import {
   describeEnvironmentCarried,
@@ -532,7 +532,7 @@ function hereStrings(tokens: readonly string[]): string[] {
 /** An absolute path inside the working folder, written relative to it as the class rules expect. */
 function projectRelative(token: string, cwd: string): string {
   const root = cwd.replace(/[\\/]+$/, '');
-  if (root === '' || !token.startsWith(root)) return token;
+  if (root === '' || !token.startsWith(root) || !isWithin(root, token)) return token;
   const rest = token.slice(root.length);
   if (rest === '' || rest === '/') return '.';
   return rest.startsWith('/') ? `.${rest}` : token;
