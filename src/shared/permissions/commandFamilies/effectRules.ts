@@ -486,7 +486,7 @@ function describeForeignEffect(key: string, name: string, args: readonly string[
 }
 
 const ENVIRONMENT_PRINTED =
-  /(^|[|;&\n(`]|\$\()\s*(\S+=\S*\s+)*(command\s+|builtin\s+)?(\/usr)?(\/bin\/)?(env|printenv|export\s+-p|declare\s+-[px]|typeset\s+-[px]|set|compgen\s+-v)(\s+-[0iu])*\s*($|[|;&\n)`>])/;
+  /(^|[|;&\n(`]|\$\()\s*(\S+=\S*\s+)*(command\s+|builtin\s+)?(\/usr)?(\/bin\/)?(env(\s+-[0i])*|printenv|export\s+-p|declare\s+-[px]|typeset\s+-[px]|set|compgen\s+-v)\s*($|[|;&\n)`>])/;
 const SECRET_NAME = /^[A-Za-z0-9_]*(TOKEN|SECRET|PASSW|API_?KEY|PRIVATE|CRED|AUTH|COOKIE|SESSION)/i;
 const SECRET_PRINTERS = /^(echo|printf|cat)$/;
 
