@@ -44,7 +44,7 @@ import {
   baseName,
   stripHereDocumentBodies,
 } from '../../../../shared/permissions/shellAnalysis.js';
-import { isWithin } from '../../../../shared/permissions/projectPaths.js';
+import { foldPath, isWithin } from '../../../../shared/permissions/projectPaths.js';
 import { expandHomeFor, nodeHost } from './hostPaths.js';
 import type { ShellSafetyHost } from './hostPaths.js';
 import {
@@ -154,7 +154,7 @@ function realComparisonForm(
 }
 
 function isStrictlyInside(root: string, target: string): boolean {
-  return target !== root && isWithin(root, target);
+  return foldPath(target) !== foldPath(root) && isWithin(root, target);
 }
 
 function components(value: string): string[] {
@@ -283,16 +283,8 @@ function isProjectTempCandidate(
 ): boolean {
   const { host } = scope;
   const rules = isWindowsStyle(target) || isWindowsStyle(current) ? path.win32 : host.path;
+  if (!isStrictlyInside(current, target)) return false;
   const relative = rules.relative(current, target);
-  if (
-    relative === '' ||
-    relative === '..' ||
-    relative.startsWith('../') ||
-    relative.startsWith('..\\') ||
-    rules.isAbsolute(relative)
-  ) {
-    return false;
-  }
   const parts = components(relative);
   const names = [...BUILTIN_PROJECT_TEMP_DIR_NAMES, ...scope.declared];
   const index = parts.findIndex((part) => names.includes(part.toLowerCase()));
@@ -946,15 +938,8 @@ function projectScratchDirName(
   const currentForm = comparisonForm(host, current, current);
   const targetForm = comparisonForm(host, expanded, current);
   const rules = isWindowsStyle(currentForm) || isWindowsStyle(targetForm) ? path.win32 : host.path;
+  if (!isStrictlyInside(currentForm, targetForm)) return undefined;
   const relative = rules.relative(currentForm, targetForm);
-  if (
-    relative === '' ||
-    relative === '..' ||
-    relative.startsWith('../') ||
-    relative.startsWith('..\\')
-  ) {
-    return undefined;
-  }
   const first = components(relative)[0];
   if (first === undefined || !first.startsWith('.')) return undefined;
   if (normalizeTempDirectoryName(first) === undefined) return undefined;
