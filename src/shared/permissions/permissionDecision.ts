@@ -546,7 +546,9 @@ function namesProgram(tokens: readonly string[]): boolean {
 
 // `for p in packages/*; do …`: a loop variable and the words it takes.
 const LOOP_HEADER = /\bfor\s+([A-Za-z_]\w*)\s+in\s+([^;\n]*?)\s*(?:;|\n)\s*do\b/g;
-const PROJECT_WORD = /^(?!\/|~|\.\.(\/|$))(?!.*\/\.\.(\/|$))[\w.*@{},/-]+\/?$/;
+// Words of plain names and patterns that stay below the working folder.
+const PLAIN_WORD = /^[\w.*@{},/-]+$/;
+const isProjectWord = (word: string): boolean => PLAIN_WORD.test(word) && staysBelowByText(word);
 
 /** Loop variables that only take folders of the project, each with one such folder. */
 function projectLoopFolders(command: string): Map<string, string> {
@@ -554,7 +556,7 @@ function projectLoopFolders(command: string): Map<string, string> {
   for (const match of command.matchAll(LOOP_HEADER)) {
     const values = (match[2] ?? '').split(/\s+/).filter(Boolean);
     const unquoted = values.map((value) => value.replace(/^["']|["']$/g, ''));
-    if (values.length > 0 && unquoted.every((value) => PROJECT_WORD.test(value))) {
+    if (values.length > 0 && unquoted.every(isProjectWord)) {
       folders.set(match[1] ?? '', (unquoted[0] ?? '').replace(/[*{},]/g, 'x'));
     }
   }
