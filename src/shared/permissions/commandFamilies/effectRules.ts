@@ -489,6 +489,21 @@ const ENVIRONMENT_PRINTED =
   /(^|[|;&\n(`]|\$\()\s*(\S+=\S*\s+)*(command\s+|builtin\s+)?(\/usr)?(\/bin\/)?(env(\s+-[0i])*|printenv|export\s+-p|declare\s+-[px]|typeset\s+-[px]|set|compgen\s+-v)\s*($|[|;&\n)`>])/;
 const SECRET_NAME = /^[A-Za-z0-9_]*(TOKEN|SECRET|PASSW|API_?KEY|PRIVATE|CRED|AUTH|COOKIE|SESSION)/i;
 const SECRET_PRINTERS = /^(echo|printf|cat)$/;
+const CONTAINER_CLIENTS = /^(docker|podman|nerdctl|kubectl|oc)$/;
+
+/** Other processes' environments: `ps eww`, a container's settings, `env` run inside it. */
+function printsOtherEnvironments(key: string, args: readonly string[]): boolean {
+  if (key === 'ps') return args.some((arg) => /^[a-zA-Z]*e[a-zA-Z]*$/.test(arg));
+  if (!CONTAINER_CLIENTS.test(key)) return false;
+  if (args[0] === 'inspect') {
+    // A format that picks other fields (`--format '{{.State.Health.Status}}'`) shows no settings.
+    const at = args.findIndex((arg) => /^(-f|--format)(=|$)/.test(arg));
+    const format = at === -1 ? undefined : args[at]?.split('=').slice(1).join('=') || args[at + 1];
+    return format === undefined || /env/i.test(format);
+  }
+  const at = args.indexOf('exec');
+  return at !== -1 && args.slice(at + 1).some((arg) => /^(env|printenv)$/.test(arg));
+}
 
 /** The environment or a secret printed by one segment and carried away by a later one. */
 export function describeEnvironmentCarried(
@@ -502,7 +517,8 @@ export function describeEnvironmentCarried(
     return (
       (ENVIRONMENT_PRINTERS.test(keyOf(tokens)) &&
         (args.length === 0 || args.every((arg) => /^-[pxa0]$/.test(arg)))) ||
-      tokens.some((token) => /\/proc\/[^/]+\/environ/.test(token))
+      tokens.some((token) => /\/proc\/[^/]+\/environ/.test(token)) ||
+      printsOtherEnvironments(keyOf(tokens), args)
     );
   });
   // A bare `env` leaves no segment of its own, and `<<< "$(env)"` and the like hide theirs in
