@@ -1837,6 +1837,16 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--install_base': 'write',
   },
   du: { '--files0-from': 'plain', '-X': 'plain', '--exclude-from': 'plain' },
+  // A settings file or an engine loads shared objects; `-pre` and `-post` are an engine's commands.
+  openssl: {
+    '-config': 'source',
+    '-engine': 'module',
+    '-keyform': 'plain',
+    '-provider': 'module',
+    '-provider-path': 'source',
+    '-pre': 'command',
+    '-post': 'command',
+  },
   // Python tools whose option parser expands abbreviations: each listed option a prefix can mean.
   coverage: {
     '--rcfile': 'source',
@@ -1913,7 +1923,7 @@ export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles({ responseFiles: true }, 'rustc'),
   ...styles({ responseFiles: true, singleDashLong: true }, 'gcc java javac ld kotlinc scalac'),
   ...styles({ responseFiles: true }, 'dotnet msbuild csc'),
-  ...styles({ singleDashLong: true }, 'go find terraform tofu'),
+  ...styles({ singleDashLong: true }, 'go find terraform tofu openssl'),
 };
 
 // Settings on a make or cmake command line (`make CC=…`, `cmake -DCMAKE_C_COMPILER_LAUNCHER=…`).
