@@ -30,6 +30,7 @@
  * and Grep pass anywhere but on a sensitive file, which asks as "sensitive-read".
  */
 import { DANGER_MARKS, PERMISSION_REASONS, UNSAFE_DELETE_REASON } from './permissionReasons.js';
+import { readOptions } from './commandFamilies/optionReader.js';
 import {
   describeCommandDanger,
   extractionOf,
@@ -404,30 +405,22 @@ function downloadTargets(tokens: readonly string[]): string[] {
   const executable = baseName(words[0] ?? '').toLowerCase();
   const targets = writeRedirectionTargets(tokens);
   const args = words.slice(1);
-  const urlName = (): string | undefined => {
-    const url = args.find((arg) => /^[a-z]+:\/\//i.test(arg));
-    return url === undefined ? undefined : baseName(url.replace(/[?#].*$/, ''));
-  };
-  args.forEach((arg, index) => {
-    const next = args[index + 1];
-    if (executable === 'curl') {
-      if ((arg === '-o' || arg === '--output') && next !== undefined) targets.push(next);
-      else if (arg.startsWith('--output=')) targets.push(arg.slice(9));
-      else if (/^-o./.test(arg)) targets.push(arg.slice(2));
-      else if (/^-[A-Za-z]+o$/.test(arg) && next !== undefined) targets.push(next);
-      else if (arg === '-O' || arg === '--remote-name') targets.push(urlName() ?? '');
-    } else if (executable === 'wget') {
-      if ((arg === '-O' || arg === '--output-document') && next !== undefined) targets.push(next);
-      else if (arg.startsWith('--output-document=')) targets.push(arg.slice(18));
-    } else if (executable === 'tee' && !arg.startsWith('-')) {
-      targets.push(arg);
+  if (executable === 'tee') targets.push(...args.filter((arg) => !arg.startsWith('-')));
+  if (executable === 'curl' || executable === 'wget') {
+    const reading = readOptions(executable, args);
+    const urlName = (): string | undefined => {
+      const url = reading.operands.find((arg) => /^[a-z]+:\/\//i.test(arg));
+      return url === undefined ? undefined : baseName(url.replace(/[?#].*$/, ''));
+    };
+    const named = reading.values.filter((value) =>
+      /^(-o|--output|-O|--output-document)$/.test(value.option),
+    );
+    targets.push(...named.map((value) => value.value));
+    // Saved under the name the address ends with.
+    const remoteName = reading.flags.some((flag) => /^(-O|--remote-name(-all)?)$/.test(flag));
+    if ((executable === 'curl' && remoteName) || (executable === 'wget' && named.length === 0)) {
+      targets.push(urlName() ?? '');
     }
-  });
-  if (
-    executable === 'wget' &&
-    !args.some((arg) => arg === '-O' || arg.startsWith('--output-document'))
-  ) {
-    targets.push(urlName() ?? '');
   }
   return targets
     .filter((target) => target !== '' && target !== '-')

@@ -897,6 +897,9 @@ interface StripResult {
  * Drops leading assignments and `env` with its options, as often as they repeat: `env` is a
  * wrapper like any other, and `/usr/bin/env -i rm x` runs `rm`.
  */
+// Absolute, from home or a variable, or climbing out of the working folder.
+const OUTSIDE_FOLDER = /^([\\/~$]|[A-Za-z]:)|(^|[\\/])\.\.([\\/]|$)/;
+
 export function stripAssignments(tokens: readonly string[]): StripResult {
   let rest = tokens.slice();
   let assigned = false;
@@ -919,6 +922,18 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
       }
       // `-S` splits its value into a new command line of its own.
       if (token === '-S' || token.startsWith('--split-string') || /^-[^-]*S/.test(token)) {
+        return { tokens: [], assigned, assignments, opaque: true };
+      }
+      // A folder outside the project to run in: its own build files and settings run there.
+      const folder =
+        token === '-C' || token === '--chdir'
+          ? rest[j + 1]
+          : /^-C./.test(token)
+            ? token.slice(2)
+            : token.startsWith('--chdir=')
+              ? token.slice(8)
+              : undefined;
+      if (folder !== undefined && OUTSIDE_FOLDER.test(folder)) {
         return { tokens: [], assigned, assignments, opaque: true };
       }
       j += 1 + optionValueWords(token, ENV_VALUE_OPTIONS);

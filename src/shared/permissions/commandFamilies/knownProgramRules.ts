@@ -334,7 +334,8 @@ function writeTargets(key: string, args: readonly string[]): string[] | 'code' {
     case 'brotli':
       return operands;
     case 'chmod':
-      return operands.slice(1);
+      // With --reference the mode comes from a file: every operand is changed.
+      return args.some((arg) => arg.startsWith('--reference')) ? operands : operands.slice(1);
     case 'split':
     case 'csplit':
       return operands.slice(1);
@@ -554,6 +555,10 @@ function interpreterKey(key: string): string | undefined {
   return SCRIPT_INTERPRETERS[unversioned] !== undefined ? unversioned : undefined;
 }
 
+// Modules that only print about the interpreter or the date, whatever their words.
+const PRINTING_MODULES = new Set(['platform', 'sysconfig', 'site', 'calendar']);
+const COPYING_MODULES = new Set(['zipfile', 'tarfile', 'json.tool']);
+
 function judgeInterpreter(
   interpreter: string,
   name: string,
@@ -572,8 +577,13 @@ function judgeInterpreter(
       const module = args[at + 1] ?? '';
       const known = PYTHON_MODULES[module];
       if (known === undefined) return unknown(`${name} -m ${module}`);
-      if (known === 'http.server') return ORDINARY;
-      return judgeWithDanger([known, ...args.slice(at + 2)], place, dangerOf, depth + 1);
+      if (known === 'http.server' || PRINTING_MODULES.has(module)) return ORDINARY;
+      const rest = args.slice(at + 2);
+      // These modules' options are their own; their operands are read as a copy's.
+      const words = COPYING_MODULES.has(module)
+        ? rest.filter((arg, k) => !arg.startsWith('-') && rest[k - 1] !== '--indent')
+        : rest;
+      return judgeWithDanger([known, ...words], place, dangerOf, depth + 1);
     }
   }
   if (interpreter === 'deno') {

@@ -466,7 +466,7 @@ export const PYTHON_MODULES: Readonly<Record<string, string>> = {
   gunicorn: 'gunicorn',
   flask: 'flask',
   django: 'django-admin',
-  'json.tool': 'jq',
+  'json.tool': 'cp',
   compileall: 'pytest',
   py_compile: 'pytest',
   cProfile: 'pytest',

@@ -102,6 +102,19 @@ const STYLES: Readonly<Record<string, readonly Row[]>> = {
       run: { files: MAKEFILE, shows: /from-x/ },
     },
     {
+      // A count after -j is read only in its word: the next word is a setting of its own.
+      tool: 'make',
+      args: ['-j', 'V=from-operand', '-f', 'v.mk'],
+      values: [['-f', 'source', 'v.mk']],
+      operands: ['V=from-operand'],
+      run: { files: { 'v.mk': 'all:\n\t@echo $(V)\n' }, shows: /from-operand/ },
+    },
+    {
+      tool: 'wget',
+      args: ['-nvP/etc/x', 'https://x.example/a'],
+      values: [['-P', 'write', '/etc/x']],
+    },
+    {
       tool: 'awk',
       args: ['-fx.awk', 'note.txt'],
       values: [['-f', 'source', 'x.awk']],

@@ -31,6 +31,8 @@ export interface OptionReading {
   /** The first option the program's closed record does not know, or that it cannot tell apart. */
   unknown?: string;
   values: ReadOption[];
+  /** The flags given, each by the name the program resolves it to (`-O`, `--remote-name`). */
+  flags: string[];
   operands: string[];
   /** Files named with `@` that the program reads further words from. */
   responseFiles: string[];
@@ -130,15 +132,19 @@ interface Step {
 }
 
 /** `--name`, `--name=value`, `--name value`. */
-function readLong(grammar: Grammar, args: readonly string[], k: number, into: ReadOption[]): Step {
+function readLong(grammar: Grammar, args: readonly string[], k: number, into: OptionReading): Step {
   const arg = args[k] ?? '';
   const eq = arg.indexOf('=');
   const written = eq === -1 ? arg : arg.slice(0, eq);
   const { option, kind } = longKind(grammar, written);
   if (kind === undefined) return grammar.closed ? { taken: 1, unknown: written } : { taken: 1 };
-  if (kind === 'flag') return { taken: 1 };
+  if (kind === 'flag') {
+    into.flags.push(option);
+    return { taken: 1 };
+  }
+  const values = into.values;
   if (eq !== -1) {
-    into.push({ option, kind, value: arg.slice(eq + 1) });
+    values.push({ option, kind, value: arg.slice(eq + 1) });
     return { taken: 1 };
   }
   const next = args[k + 1];
@@ -146,12 +152,18 @@ function readLong(grammar: Grammar, args: readonly string[], k: number, into: Re
   // An option known only by its name takes no value that looks like another option.
   const listed = grammar.open?.[option] !== undefined || grammar.closed !== undefined;
   if (!listed && next.startsWith('-')) return { taken: 1 };
-  into.push({ option, kind, value: next });
+  values.push({ option, kind, value: next });
   return { taken: 2 };
 }
 
 /** `-abc`, `-ovalue`, `-o value`; a single-dash long option or a fused value before a cluster. */
-function readShort(grammar: Grammar, args: readonly string[], k: number, into: ReadOption[]): Step {
+function readShort(
+  grammar: Grammar,
+  args: readonly string[],
+  k: number,
+  reading: OptionReading,
+): Step {
+  const into = reading.values;
   const arg = args[k] ?? '';
   if (grammar.closed?.numeric && /^-\d+$/.test(arg)) return { taken: 1 };
   const eq = arg.indexOf('=');
@@ -193,7 +205,10 @@ function readShort(grammar: Grammar, args: readonly string[], k: number, into: R
       if (grammar.closed) return { taken: 1, unknown: `-${letter}` };
       continue;
     }
-    if (kind === 'flag') continue;
+    if (kind === 'flag') {
+      reading.flags.push(`-${letter}`);
+      continue;
+    }
     const rest = arg.slice(i + 1);
     if (rest !== '') {
       into.push({ option: `-${letter}`, kind, value: rest.replace(/^=/, '') });
@@ -223,7 +238,7 @@ function readOldStyleKeys(grammar: Grammar, args: readonly string[], into: ReadO
 /** Reads a program's arguments into option values and operands, by that program's grammar. */
 export function readOptions(key: string, args: readonly string[]): OptionReading {
   const grammar = grammarOf(key);
-  const reading: OptionReading = { values: [], operands: [], responseFiles: [] };
+  const reading: OptionReading = { values: [], flags: [], operands: [], responseFiles: [] };
   if (grammar.closed?.operandsOnly) {
     reading.operands.push(...args);
     return reading;
@@ -248,8 +263,8 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
       continue;
     }
     const step = arg.startsWith('--')
-      ? readLong(grammar, args, k, reading.values)
-      : readShort(grammar, args, k, reading.values);
+      ? readLong(grammar, args, k, reading)
+      : readShort(grammar, args, k, reading);
     if (step.unknown !== undefined) {
       reading.unknown = step.unknown;
       return reading;

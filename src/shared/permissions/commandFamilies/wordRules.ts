@@ -226,6 +226,18 @@ function settingWordBeyondProject(
         return { kind: 'unknown', word: `${name} -o ${value.slice(0, eq)}` };
       }
     }
+    if (key === 'php') {
+      // Settings that load code before or after the script, or an extension.
+      const value =
+        valueOf('-d') ?? valueOf('--define') ?? (/^-d./.test(arg) ? arg.slice(2) : undefined);
+      const setting =
+        /^(auto_prepend_file|auto_append_file|extension|zend_extension|include_path|extension_dir)\s*=(.*)$/.exec(
+          value ?? '',
+        );
+      if (setting !== null && !paths.isProjectSource((setting[2] ?? '').trim())) {
+        return { kind: 'unknown', word: `${name} -d ${setting[1] ?? ''}` };
+      }
+    }
     if (key === 'go') {
       const value =
         valueOf('-ldflags') ??
@@ -260,8 +272,11 @@ function testFileBeyondProject(
   const runs = TEST_FILE_RUNNERS[key];
   if (runs === undefined) return undefined;
   const files = runs === true ? operands : runs.has(operands[0] ?? '') ? operands.slice(1) : [];
+  // A script named by its address is fetched and run (`deno run https://…`).
   const outside = files.find(
-    (file) => PATH_LIKE.test(file) && !paths.isProjectSource(file.replace(/(::.*|\/\.\.\.)$/, '')),
+    (file) =>
+      /^[a-z][a-z0-9+.-]*:\/\//i.test(file) ||
+      (PATH_LIKE.test(file) && !paths.isProjectSource(file.replace(/(::.*|\/\.\.\.)$/, ''))),
   );
   return outside === undefined ? undefined : { kind: 'unknown', word: `${name} ${outside}` };
 }
