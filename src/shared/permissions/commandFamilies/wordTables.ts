@@ -1000,6 +1000,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   },
   npm: {
     '--script-shell': 'command',
+    '--pack-destination': 'write',
     '--userconfig': 'source',
     '--globalconfig': 'source',
     '--registry': 'fetch',
@@ -1841,6 +1842,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   },
   meson: {
     '-C': 'folder',
+    '--destdir': 'write',
     '--native-file': 'source',
     '--cross-file': 'source',
     '--wrapper': 'command',
@@ -1993,7 +1995,16 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   prove: { '-I': 'source', '-M': 'module', '-P': 'module', '--exec': 'command', '-e': 'command' },
   julia: { '-L': 'source', '--load': 'source', '--project': 'folder', '--sysimage': 'module' },
   'ts-node': { '-P': 'source', '--project': 'source', '-r': 'module', '--require': 'module' },
-  rollup: { '-c': 'source', '--config': 'source', '-p': 'module', '--plugin': 'module' },
+  rollup: {
+    '-c': 'source',
+    '--config': 'source',
+    '-p': 'module',
+    '--plugin': 'module',
+    '-d': 'write',
+    '--dir': 'write',
+    '-o': 'write',
+    '--file': 'write',
+  },
   playwright: { '-c': 'source', '--config': 'source' },
   isort: { '--sp': 'source', '--settings-path': 'source', '--settings-file': 'source' },
   bandit: { '-c': 'source', '--configfile': 'source', '-o': 'write', '--output': 'write' },
@@ -2011,6 +2022,20 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-post': 'command',
   },
   // Python tools whose option parser expands abbreviations: each listed option a prefix can mean.
+  swc: {
+    '-d': 'write',
+    '--out-dir': 'write',
+    '-o': 'write',
+    '--out-file': 'write',
+    '--config-file': 'source',
+  },
+  zig: {
+    '-p': 'write',
+    '--prefix': 'write',
+    '--build-file': 'source',
+    '--cache-dir': 'write',
+    '--global-cache-dir': 'write',
+  },
   coverage: {
     '--rcfile': 'source',
     '--source': 'plain',
@@ -2232,6 +2257,7 @@ export const OUTPUT_OPERANDS: Readonly<Record<string, number>> = {
   tee: 0,
   mkfifo: 0,
   mknod: 0,
+  'sphinx-build': 1,
 };
 
 /**
