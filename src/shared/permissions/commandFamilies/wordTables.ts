@@ -2022,6 +2022,9 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-post': 'command',
   },
   // Python tools whose option parser expands abbreviations: each listed option a prefix can mean.
+  'clang-tidy': { '--load': 'module', '--config-file': 'source', '-p': 'folder' },
+  conda: { '-f': 'source', '--file': 'source', '-p': 'write', '--prefix': 'write' },
+  pipenv: { '-r': 'source', '--requirements': 'source' },
   swc: {
     '-d': 'write',
     '--out-dir': 'write',
@@ -2108,7 +2111,7 @@ export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles({ abbreviates: true, responseFiles: true }, 'pytest mypy'),
   ...styles({ abbreviates: true, oldStyleKeys: true }, 'tar'),
   ...styles({ oldStyleKeys: true, responseFiles: true }, 'ar'),
-  ...styles({ responseFiles: true }, 'rustc'),
+  ...styles({ responseFiles: true }, 'rustc clang-tidy clang-format'),
   ...styles({ responseFiles: true, singleDashLong: true }, 'gcc java javac ld kotlinc scalac'),
   ...styles({ responseFiles: true }, 'dotnet msbuild csc'),
   ...styles({ singleDashLong: true }, 'go find terraform tofu openssl'),
@@ -2165,6 +2168,8 @@ export const OPTION_KINDS_ALIASES: Readonly<Record<string, string>> = {
   'podman-compose': 'docker-compose',
   bmake: 'make',
   'g++': 'gcc',
+  mamba: 'conda',
+  micromamba: 'conda',
   cc: 'gcc',
   'c++': 'gcc',
   clang: 'gcc',
