@@ -134,6 +134,8 @@ export interface ShellSafetyChecks {
   temporaryRoots?(): readonly string[];
   /** Where an absolute path lands with every existing link followed. */
   realPath?(absolutePath: string): string;
+  /** The text of a small file (a response file the command names); none when it cannot be read. */
+  readProjectFile?(absolutePath: string): string | undefined;
   /** One delete segment of the command, in the folders its earlier segments leave it in. */
   isTempDeleteSegment(
     toolInput: unknown,
@@ -593,6 +595,107 @@ export function isTooLongToJudge(command: string): boolean {
   return command.length > MAX_JUDGED_COMMAND_LENGTH;
 }
 
+/** What the segments of one command are decided against, worked out once for the command. */
+interface BashRun {
+  actionMode: boolean;
+  readOnly: boolean;
+  tempWorkflow: boolean;
+  /** Dangers that come from several segments together, by the index of the one they mark. */
+  sequence: ReadonlyMap<number, string>;
+  places: readonly ProjectPlace[];
+  cwd: string | undefined;
+  shellChecks: ShellSafetyChecks | undefined;
+  toolInput: unknown;
+  tempNames: readonly string[];
+  tempOptions: TempDeleteOptions;
+}
+
+/**
+ * A segment's words with absolute paths inside the working folder written relative to it; a
+ * copy only where a path changes, since the analysis keeps facts on the segments themselves.
+ */
+function inProjectWords(tokens: string[], cwd: string | undefined): string[] {
+  if (cwd === undefined) return tokens;
+  const relative = tokens.map((token) => projectRelative(token, cwd));
+  return relative.some((token, i) => token !== tokens[i]) ? relative : tokens;
+}
+
+/** Action mode runs only what it knows: a program with a record, verbs and writes it allows. */
+function knownInActionMode(
+  run: BashRun,
+  tokens: string[],
+  index: number,
+  text: string,
+  judged: boolean,
+): PermissionSegment {
+  const allowed = () =>
+    segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
+  if (!judged) return allowed();
+  const verdict = judgeActionSegment(tokens, run.places[index] ?? {}, describeCommandDanger);
+  if (verdict.kind === 'ordinary') return allowed();
+  if (verdict.kind === 'unknown') return segment(text, 'prompt', 'unknown-program', verdict.name);
+  return segment(text, 'prompt', reasonForCommandDanger(verdict.description), verdict.description);
+}
+
+/**
+ * One segment's decision: a danger it names (or a sequence marks) asks, a temporary delete and
+ * a reading command pass, and what is left asks in "ask" and is judged in action mode.
+ * `judged` is false for a runner's reading that is not the command it runs.
+ */
+function decideSegment(
+  run: BashRun,
+  tokens: string[],
+  index: number,
+  text: string,
+  judged: boolean,
+): PermissionSegment {
+  const ordinary = (prompt: PermissionSegment): PermissionSegment => {
+    if (run.readOnly) {
+      return segment(text, 'allow', 'read-only', PERMISSION_REASONS.readOnly, 'system-fact');
+    }
+    if (run.tempWorkflow) {
+      return segment(
+        text,
+        'allow',
+        'temporary-delete',
+        PERMISSION_REASONS.tempWorkflow,
+        'system-fact',
+      );
+    }
+    return run.actionMode ? knownInActionMode(run, tokens, index, text, judged) : prompt;
+  };
+  const description =
+    run.sequence.get(index) ?? describeCommandDanger(inProjectWords(tokens, run.cwd));
+  if (description === undefined) {
+    return ordinary(
+      segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmCommand),
+    );
+  }
+  const reason = reasonForCommandDanger(description);
+  const { cwd, shellChecks } = run;
+  if (
+    reason === 'destructive-delete' &&
+    cwd !== undefined &&
+    shellChecks !== undefined &&
+    (run.tempWorkflow ||
+      shellChecks.isTempDeleteSegment(
+        run.toolInput,
+        tokens,
+        text,
+        cwd,
+        run.tempNames,
+        run.tempOptions,
+      ))
+  ) {
+    return segment(text, 'allow', 'temporary-delete', PERMISSION_REASONS.tempDelete, 'system-fact');
+  }
+  if (needsHumanApproval(reason)) return segment(text, 'prompt', reason, description);
+  if (run.actionMode && (run.sequence.has(index) || isWithheldInAcceptCalls(tokens))) {
+    return segment(text, 'prompt', reason, description);
+  }
+  return ordinary(segment(text, 'prompt', reason, description));
+}
+
 function decideBash(
   context: PermissionDecisionContext,
   mode: PermissionMode,
@@ -691,6 +794,7 @@ function decideBash(
     // Links the command makes, filled in as its segments are judged in order.
     links: madeLinks,
     ...(checks?.realPath ? { realPath: checks.realPath } : {}),
+    ...(checks?.readProjectFile ? { readFile: checks.readProjectFile } : {}),
   });
   // An assignment later commands inherit (`PATH=/x:$PATH; make`, anything after `set -a`).
   if (actionMode && !context.userRuleAllowed) {
@@ -705,81 +809,25 @@ function decideBash(
     }
   }
   const judgedReadings = new Set<object>();
-  // A copy only where a path changes: the analysis keeps facts (assignments, substitutions) on
-  // the segments themselves.
-  const inProject = (tokens: string[]): string[] => {
-    if (cwd === undefined) return tokens;
-    const relative = tokens.map((token) => projectRelative(token, cwd));
-    return relative.some((token, i) => token !== tokens[i]) ? relative : tokens;
+  const run: BashRun = {
+    actionMode,
+    readOnly,
+    tempWorkflow,
+    sequence,
+    places,
+    cwd,
+    shellChecks,
+    toolInput: context.toolInput,
+    tempNames: names,
+    tempOptions,
   };
   const judgeOne = (tokens: string[], index: number): PermissionSegment => {
-    const text = display(index);
     // Of a runner's readings, the first that names a program is the command it runs.
     const group = runnerReadingGroup(tokens);
     const judged =
       group === undefined ||
       (!judgedReadings.has(group) && namesProgram(tokens) && (judgedReadings.add(group), true));
-    // Action mode runs only what it knows: a program with a rule, a verb that stays ordinary,
-    // and writes that stay in the project.
-    const known = (): PermissionSegment => {
-      if (!judged) {
-        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
-      }
-      const verdict = judgeActionSegment(tokens, places[index] ?? {}, describeCommandDanger);
-      if (verdict.kind === 'ordinary') {
-        return segment(text, 'allow', 'mode-grant', PERMISSION_REASONS.actionModeCommand, 'mode');
-      }
-      if (verdict.kind === 'unknown')
-        return segment(text, 'prompt', 'unknown-program', verdict.name);
-      return segment(
-        text,
-        'prompt',
-        reasonForCommandDanger(verdict.description),
-        verdict.description,
-      );
-    };
-    const ordinary = (prompt: PermissionSegment): PermissionSegment => {
-      if (readOnly)
-        return segment(text, 'allow', 'read-only', PERMISSION_REASONS.readOnly, 'system-fact');
-      if (tempWorkflow) {
-        return segment(
-          text,
-          'allow',
-          'temporary-delete',
-          PERMISSION_REASONS.tempWorkflow,
-          'system-fact',
-        );
-      }
-      if (actionMode) return known();
-      return prompt;
-    };
-    const description = sequence.get(index) ?? describeCommandDanger(inProject(tokens));
-    if (description === undefined) {
-      return ordinary(
-        segment(text, 'prompt', 'confirmation-required', PERMISSION_REASONS.confirmCommand),
-      );
-    }
-    const reason = reasonForCommandDanger(description);
-    if (
-      reason === 'destructive-delete' &&
-      cwd !== undefined &&
-      shellChecks !== undefined &&
-      (tempWorkflow ||
-        shellChecks.isTempDeleteSegment(context.toolInput, tokens, text, cwd, names, tempOptions))
-    ) {
-      return segment(
-        text,
-        'allow',
-        'temporary-delete',
-        PERMISSION_REASONS.tempDelete,
-        'system-fact',
-      );
-    }
-    if (needsHumanApproval(reason)) return segment(text, 'prompt', reason, description);
-    if (actionMode && (sequence.has(index) || isWithheldInAcceptCalls(tokens))) {
-      return segment(text, 'prompt', reason, description);
-    }
-    return ordinary(segment(text, 'prompt', reason, description));
+    return decideSegment(run, tokens, index, display(index), judged);
   };
   const segments = analysis.commands.map((tokens, index) => {
     const decided = judgeOne(tokens, index);

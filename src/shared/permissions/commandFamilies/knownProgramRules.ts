@@ -50,7 +50,12 @@ import {
   stripRedirections,
   writeRedirectionTargets,
 } from './segmentWords.js';
-import { findWordBeyondProject, readerWordsStayReading, unknownAssignment } from './wordRules.js';
+import {
+  findWordBeyondProject,
+  readerWordsStayReading,
+  splitResponseWords,
+  unknownAssignment,
+} from './wordRules.js';
 import { scriptOperandIndex } from './interpreterRules.js';
 import { TRUST_VERBS } from './wordTables.js';
 import type { WordPaths } from './wordRules.js';
@@ -69,6 +74,8 @@ export interface ProjectPlace {
   loopFolders?: ReadonlyMap<string, string>;
   /** Links made by earlier segments of the command: the link's path and where it points. */
   links?: ReadonlyMap<string, string>;
+  /** The text of a small file of the project (a response file); none when it cannot be read. */
+  readFile?: (absolutePath: string) => string | undefined;
   /** Where an absolute path lands with every existing link followed, when the caller can tell. */
   realPath?: (absolutePath: string) => string;
 }
@@ -213,6 +220,11 @@ export function wordPathsOf(place: ProjectPlace): WordPaths {
   return {
     writesOutside: (path) => liesOutsideProject(path, place),
     isProjectSource: (path) => isProjectSource(path, place),
+    responseWords: (path) => {
+      const at = resolved(path, place);
+      const text = at === undefined ? undefined : place.readFile?.(at);
+      return text === undefined ? undefined : splitResponseWords(text);
+    },
   };
 }
 
@@ -808,29 +820,36 @@ export function isKnownProgram(key: string): boolean {
   );
 }
 
-/**
- * The verdict on one segment that names no danger: ordinary, unknown (with the name the card
- * shows), or an effect beyond the project (with its danger description).
- */
-export function judgeActionSegment(
-  segment: ShellSegment,
-  place: ProjectPlace,
-  dangerOf: DangerOf,
-  depth = 0,
-): ActionVerdict {
-  const tokens = stripRedirections(segment);
-  const first = tokens[0] ?? '';
-  const name = baseName(first);
-  const key = name.toLowerCase();
+/** One segment as every step of the judgement reads it. */
+interface SegmentFacts {
+  segment: ShellSegment;
+  tokens: readonly string[];
+  first: string;
+  name: string;
+  key: string;
+  args: readonly string[];
+  place: ProjectPlace;
+  dangerOf: DangerOf;
+  depth: number;
+  paths: WordPaths;
+}
+
+/** A step gives the verdict, or leaves the segment to the steps after it. */
+type JudgementStep = (facts: SegmentFacts) => ActionVerdict | undefined;
+
+/** A write redirected outside the project, an empty segment, one nested too deep. */
+function judgeRedirectionsAndDepth({ segment, tokens, name, place, depth }: SegmentFacts) {
   const redirected = writeRedirectionTargets(segment).find((target) =>
     liesOutsideProject(target, place),
   );
   if (redirected !== undefined) return effect(`${name || '>'} > ${redirected}`);
   if (tokens.length === 0) return ORDINARY;
   if (depth > MAX_DEPTH) return unknown(name);
-  const args = tokens.slice(1);
-  const paths = wordPathsOf(place);
-  // Every variable it runs under, however set, and what its wrappers were told.
+  return undefined;
+}
+
+/** Every variable it runs under, however set, and what its wrappers were told. */
+function judgeEnvironment({ segment, key, args, paths }: SegmentFacts) {
   const exported = ['export', 'declare', 'typeset', 'readonly', 'local', 'setenv'].includes(key)
     ? args.filter((arg) => /^[A-Za-z_][A-Za-z0-9_]*=/.test(arg))
     : [];
@@ -843,15 +862,20 @@ export function judgeActionSegment(
     if (finding?.kind === 'unknown') return unknown(finding.word);
     if (finding?.kind === 'outside') return effect(`${wrapper} ${finding.path}`);
   }
+  return undefined;
+}
+
+/** A program without a record asks, but for the project's own scripts named by their place. */
+function judgeKnown({ first, name, key, place }: SegmentFacts) {
   // A runner's number or mask read as a command word (`taskset 0x3 make`, `chrt 10 make`).
   if (/^[0-9][0-9a-fx,.:-]*$/i.test(first)) return ORDINARY;
+  if (isKnownProgram(key)) return undefined;
+  if (/[\\/]/.test(first) && !/\s/.test(first) && isProjectFile(first, place)) return ORDINARY;
+  return unknown(name || first);
+}
 
-  if (!isKnownProgram(key)) {
-    // The project's own scripts, named by their place in it.
-    if (/[\\/]/.test(first) && !/\s/.test(first) && isProjectFile(first, place)) return ORDINARY;
-    return unknown(name || first);
-  }
-
+/** Every word against the program's record: verbs that trust, options, operands, settings. */
+function judgeWords({ name, key, args, paths }: SegmentFacts) {
   const trust = TRUST_VERBS[key];
   if (trust !== undefined) {
     const verb = firstVerb(args, VERB_PROGRAMS[key]?.valueOptions);
@@ -866,8 +890,11 @@ export function judgeActionSegment(
       : findWordBeyondProject(key, name, args, paths);
   if (finding?.kind === 'unknown') return unknown(finding.word);
   if (finding?.kind === 'outside') return effect(`${name} ${finding.path}`);
+  return undefined;
+}
 
-  // Programs that start another tool: that tool is what is judged.
+/** Programs that start another tool: that tool is what is judged. */
+function judgeRunner({ key, args, place, dangerOf, depth }: SegmentFacts) {
   const runner = runnerAt(key, args);
   if (runner !== undefined) {
     const rest = args.slice(runner.words);
@@ -898,7 +925,11 @@ export function judgeActionSegment(
     const tool = innerFirst.replace(/^(@[^/]+\/)?([^@]+)(@.*)?$/, '$2');
     return judgeWithDanger([tool, ...inner.slice(1)], place, dangerOf, depth + 1);
   }
-  // `npm create x` and `npm init x` fetch and run the package `create-x`.
+  return undefined;
+}
+
+/** `npm create x` and `npm init x` fetch and run the package `create-x`. */
+function judgeCreateVerb({ key, args, place, dangerOf, depth }: SegmentFacts) {
   if (['npm', 'pnpm', 'yarn', 'bun'].includes(key)) {
     const at = args.findIndex((arg) => !arg.startsWith('-'));
     const verb = args[at];
@@ -919,6 +950,11 @@ export function judgeActionSegment(
       );
     }
   }
+  return undefined;
+}
+
+/** Programs that hand a string to a shell (`watch 'make'`): the string is judged. */
+function judgeShellStrings({ key, args, place, dangerOf, depth }: SegmentFacts) {
   for (const [runnerName, options] of Object.entries(SHELL_STRING_OPTIONS)) {
     const parts = runnerName.split(' ');
     if (parts[0] !== key || parts.slice(1).some((part, i) => args[i] !== part)) continue;
@@ -940,7 +976,11 @@ export function judgeActionSegment(
     return ORDINARY;
   }
 
-  // What find and fd run on each file they meet.
+  return undefined;
+}
+
+/** What find and fd run on each file they meet, and the shell's own builtins. */
+function judgePayloadsAndBuiltins({ tokens, key, args, place, dangerOf, depth }: SegmentFacts) {
   const payloads =
     key === 'find'
       ? findExecPayloads(tokens)
@@ -969,6 +1009,11 @@ export function judgeActionSegment(
     return ORDINARY;
   }
 
+  return undefined;
+}
+
+/** A shell given a script file, and an interpreter given its code. */
+function judgeScripts({ name, key, args, place, dangerOf, depth }: SegmentFacts) {
   // A shell given a script file: the project's own scripts only.
   if (shellRunnerName(key) !== undefined) {
     const script = operandsAfter(args, new Set(['-o', '+o', '-O', '+O']))[0];
@@ -1010,6 +1055,11 @@ export function judgeActionSegment(
     }
   }
 
+  return undefined;
+}
+
+/** Work elsewhere, settings changed, containers, editors, data stores, verbs and remote clients. */
+function judgeEffects({ segment, name, key, args, place, dangerOf, depth }: SegmentFacts) {
   // Work in a folder outside the project runs that folder's own builds and scripts.
   if (place.movedAway && !(READERS.has(key) && readerWordsStayReading(key, args))) {
     return effect(`${name} ${OUTSIDE_WORK}`);
@@ -1080,5 +1130,50 @@ export function judgeActionSegment(
     return judgeRemoteClient(key, name, args);
   }
 
-  return outsideWrite(key, name, args, place) ?? ORDINARY;
+  return undefined;
+}
+
+const JUDGEMENT: readonly JudgementStep[] = [
+  judgeRedirectionsAndDepth,
+  judgeEnvironment,
+  judgeKnown,
+  judgeWords,
+  judgeRunner,
+  judgeCreateVerb,
+  judgeShellStrings,
+  judgePayloadsAndBuiltins,
+  judgeScripts,
+  judgeEffects,
+];
+
+/**
+ * The verdict on one segment that names no danger: ordinary, unknown (with the name the card
+ * shows), or an effect beyond the project (with its danger description).
+ */
+export function judgeActionSegment(
+  segment: ShellSegment,
+  place: ProjectPlace,
+  dangerOf: DangerOf,
+  depth = 0,
+): ActionVerdict {
+  const tokens = stripRedirections(segment);
+  const first = tokens[0] ?? '';
+  const name = baseName(first);
+  const facts: SegmentFacts = {
+    segment,
+    tokens,
+    first,
+    name,
+    key: name.toLowerCase(),
+    args: tokens.slice(1),
+    place,
+    dangerOf,
+    depth,
+    paths: wordPathsOf(place),
+  };
+  for (const step of JUDGEMENT) {
+    const verdict = step(facts);
+    if (verdict !== undefined) return verdict;
+  }
+  return outsideWrite(facts.key, name, facts.args, place) ?? ORDINARY;
 }

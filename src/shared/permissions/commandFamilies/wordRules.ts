@@ -35,6 +35,39 @@ import type { OptionReading, ReadOption } from './optionReader.js';
 export interface WordPaths {
   writesOutside(path: string): boolean;
   isProjectSource(path: string): boolean;
+  /** The words of one of the project's response files; none when it cannot be read. */
+  responseWords?(path: string): string[] | undefined;
+}
+
+// Response files name further response files; past this depth they ask.
+const RESPONSE_FILE_DEPTH = 4;
+
+/** A response file's words as compilers and JVM tools split them: blanks, quotes, backslashes. */
+export function splitResponseWords(text: string): string[] {
+  const words: string[] = [];
+  let word: string | undefined;
+  let quote: string | undefined;
+  for (let k = 0; k < text.length; k += 1) {
+    let char = text[k] ?? '';
+    if (char === '\\' && k + 1 < text.length && quote !== "'") {
+      k += 1;
+      char = text[k] ?? '';
+    } else if (quote !== undefined && char === quote) {
+      quote = undefined;
+      continue;
+    } else if (quote === undefined && (char === '"' || char === "'")) {
+      quote = char;
+      word ??= '';
+      continue;
+    } else if (quote === undefined && /\s/.test(char)) {
+      if (word !== undefined) words.push(word);
+      word = undefined;
+      continue;
+    }
+    word = (word ?? '') + char;
+  }
+  if (word !== undefined) words.push(word);
+  return words;
 }
 
 export type WordFinding = { kind: 'unknown'; word: string } | { kind: 'outside'; path: string };
@@ -252,14 +285,27 @@ function settingWordBeyondProject(
   return undefined;
 }
 
-/** Words read from a file outside the project could say anything: the file must be the project's. */
+/**
+ * Words read from a response file are the command's own: one outside the project, or one that
+ * cannot be read, could say anything; one of the project's is judged word by word.
+ */
 function responseFileBeyondProject(
+  key: string,
   name: string,
   files: readonly string[],
   paths: WordPaths,
+  depth: number,
 ): WordFinding | undefined {
-  const outside = files.find((file) => !paths.isProjectSource(file));
-  return outside === undefined ? undefined : { kind: 'unknown', word: `${name} @${outside}` };
+  for (const file of files) {
+    const words =
+      paths.isProjectSource(file) && depth < RESPONSE_FILE_DEPTH
+        ? paths.responseWords?.(file)
+        : undefined;
+    if (words === undefined) return { kind: 'unknown', word: `${name} @${file}` };
+    const finding = findWordBeyondProject(key, name, words, paths, depth + 1);
+    if (finding !== undefined) return finding;
+  }
+  return undefined;
 }
 
 /** Test files and packages a runner is pointed at are code it runs: they must be the project's. */
@@ -403,6 +449,7 @@ export function findWordBeyondProject(
   name: string,
   args: readonly string[],
   paths: WordPaths,
+  depth = 0,
 ): WordFinding | undefined {
   const words = readWords(key, args);
   if (words.unknown !== undefined) return { kind: 'unknown', word: `${name} ${words.unknown}` };
@@ -411,7 +458,7 @@ export function findWordBeyondProject(
     if (finding !== undefined) return finding;
   }
   const beyond =
-    responseFileBeyondProject(name, words.responseFiles, paths) ??
+    responseFileBeyondProject(key, name, words.responseFiles, paths, depth) ??
     testFileBeyondProject(key, name, words.operands, paths) ??
     variableOperandBeyondProject(key, name, words, paths) ??
     jvmWordBeyondProject(key, name, args, paths);

@@ -1120,6 +1120,43 @@ describe('a sensitive file or a foreign folder named in an option asks in both m
 });
 
 // ---------------------------------------------------------------------------------------------
+// Response files: the command's own words, read from the project
+
+describe("a response file's words are judged as the command's own", () => {
+  const FILES: Readonly<Record<string, string>> = {
+    'good.rsp': '-O2 -Wall\n"-DNAME=a b" -Iinclude\n',
+    'plugin.rsp': '-O2 "-fplugin=/tmp/x.so"\n',
+    'nested.rsp': '-Wall @rsp/plugin.rsp\n',
+    'pytest.args': '-q tests\n',
+    'pytest-plugin.args': '-q -p /tmp/plugin.py tests\n',
+    'classes.txt': 'src/Main.java\n',
+    'agent.txt': '-javaagent:/tmp/a.jar -jar app.jar\n',
+  };
+  beforeAll(() => {
+    const dir = path.join(places.inside, 'rsp');
+    fs.mkdirSync(dir, { recursive: true });
+    for (const [name, text] of Object.entries(FILES)) fs.writeFileSync(path.join(dir, name), text);
+  });
+
+  it.each<[string, Expect]>([
+    ['gcc @rsp/good.rsp -c main.c', 'allow'],
+    ['gcc @rsp/plugin.rsp -c main.c', 'card'],
+    ['gcc @rsp/nested.rsp -c main.c', 'card'],
+    ['gcc @rsp/missing.rsp -c main.c', 'card'],
+    ['pytest @rsp/pytest.args', 'allow'],
+    ['pytest @rsp/pytest-plugin.args', 'card'],
+    ['javac -d out @rsp/classes.txt', 'allow'],
+    ['java @rsp/agent.txt', 'card'],
+  ])('%s → %s in acceptCalls (and asks in ask)', (command, acceptCalls) => {
+    const flow = permissionPath(places.inside);
+    flow.interactions.setPermissionMode('ask');
+    expect(flow.decide(command)).toBe('card');
+    flow.interactions.setPermissionMode('acceptCalls');
+    expect(flow.decide(command)).toBe(acceptCalls);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
 // "Always" rules cover what the person saw
 
 describe('an "always" rule covers what the person allowed and nothing of weight beyond it', () => {

@@ -30,8 +30,22 @@ function temporaryRoots(): string[] {
   return [...new Set(roots)];
 }
 
+// A response file longer than this is not read: the command asks.
+const RESPONSE_FILE_BYTES = 64 * 1024;
+
+function readProjectFile(target: string): string | undefined {
+  try {
+    const stat = fs.statSync(target);
+    if (!stat.isFile() || stat.size > RESPONSE_FILE_BYTES) return undefined;
+    return fs.readFileSync(target, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 export const hostShellSafetyChecks: ShellSafetyChecks = {
   temporaryRoots,
+  readProjectFile,
   realPath: (target) => realpathOfNearestExisting(nodeHost, target),
   hasDangerousDestructiveTarget: (toolInput, cwd) => hasDangerousDestructiveTarget(toolInput, cwd),
   isTempTargetDeleteCommand: (toolInput, cwd, tempDirectoryNames, options) =>
