@@ -2022,6 +2022,16 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-post': 'command',
   },
   // Python tools whose option parser expands abbreviations: each listed option a prefix can mean.
+  // The archive named by -F is written in copy-out mode; read elsewhere, it is judged the same.
+  cpio: {
+    '-F': 'write',
+    '--file': 'write',
+    '-O': 'write',
+    '-D': 'folder',
+    '--directory': 'folder',
+    '-E': 'plain',
+    '--pattern-file': 'plain',
+  },
   'clang-tidy': { '--load': 'module', '--config-file': 'source', '-p': 'folder' },
   conda: { '-f': 'source', '--file': 'source', '-p': 'write', '--prefix': 'write' },
   pipenv: { '-r': 'source', '--requirements': 'source' },
