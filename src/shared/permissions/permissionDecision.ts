@@ -461,8 +461,12 @@ function bringsInOutsideCode(tokens: readonly string[]): boolean {
     return true;
   }
   if (executable === 'patch' || (executable === 'git' && /^(apply|am)$/.test(args[0] ?? ''))) {
-    return [...args.filter((arg) => !arg.startsWith('-')), ...inputRedirectionSources(tokens)].some(
-      (word) => OUTSIDE_WORD.test(word),
+    const reading = readOptions(executable, args);
+    const inputs = reading.values
+      .filter((value) => value.option === '-i' || value.option === '--input')
+      .map((value) => value.value);
+    return [...reading.operands, ...inputs, ...inputRedirectionSources(tokens)].some((word) =>
+      OUTSIDE_WORD.test(word),
     );
   }
   return false;

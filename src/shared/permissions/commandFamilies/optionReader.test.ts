@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { describeCommandDanger } from '../commandClassification.js';
+import { judgeActionSegment } from './knownProgramRules.js';
 import { readOptions } from './optionReader.js';
 import type { WordKind } from './wordTables.js';
 
@@ -281,4 +283,29 @@ describe.each(Object.entries(STYLES))('%s', (_style, rows) => {
       }
     },
   );
+});
+
+// sed writes with `w` and `W` after any address and as a flag of `s` with any delimiter: each
+// script, run here on a file of its own, makes FILE; with FILE outside the project it asks.
+describe('sed scripts write where sed writes', () => {
+  const place = { cwd: '/work/project' };
+  it.each([
+    ['1w FILE'],
+    ['$W FILE'],
+    ['/a/w FILE'],
+    ['1,/b/w FILE'],
+    ['s|a|b|w FILE'],
+    ['s/a/b/;w FILE'],
+    ['s,a,b,gw FILE'],
+  ])('%s', (script) => {
+    const outside = ['sed', '-n', script.replace('FILE', '/etc/varlo-out'), 'in.txt'];
+    expect(judgeActionSegment(outside, place, describeCommandDanger).kind).toBe('effect');
+    const inside = ['sed', '-n', script.replace('FILE', 'out.txt'), 'in.txt'];
+    expect(judgeActionSegment(inside, place, describeCommandDanger).kind).toBe('ordinary');
+    if (!installed('sed')) return;
+    const dir = fs.mkdtempSync(path.join(scratch, 'sed-'));
+    fs.writeFileSync(path.join(dir, 'in.txt'), 'a\nb\n');
+    expect(spawnSync(inside[0] ?? '', inside.slice(1), { cwd: dir }).status).toBe(0);
+    expect(fs.readFileSync(path.join(dir, 'out.txt'), 'utf8')).not.toBe('');
+  });
 });

@@ -223,13 +223,20 @@ function readShort(
 }
 
 /** Old-style keys (`tar cIf prog out.tar`): each key that takes a value takes the next word. */
-function readOldStyleKeys(grammar: Grammar, args: readonly string[], into: ReadOption[]): Step {
+function readOldStyleKeys(grammar: Grammar, args: readonly string[], into: OptionReading): Step {
   const keys = args[0] ?? '';
   let next = 1;
   for (const letter of keys) {
     const kind = shortKind(grammar, letter);
-    if (kind === undefined || kind === 'flag') continue;
-    into.push({ option: `-${letter}`, kind, value: args[next] ?? '' });
+    if (kind === undefined) {
+      if (grammar.closed) return { taken: next, unknown: letter };
+      continue;
+    }
+    if (kind === 'flag') {
+      into.flags.push(`-${letter}`);
+      continue;
+    }
+    into.values.push({ option: `-${letter}`, kind, value: args[next] ?? '' });
     next += 1;
   }
   return { taken: next };
@@ -245,8 +252,13 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
   }
   let k = 0;
   if (grammar.oldStyleKeys && /^[A-Za-z]+$/.test(args[0] ?? '')) {
-    k = readOldStyleKeys(grammar, args, reading.values).taken;
+    const keys = readOldStyleKeys(grammar, args, reading);
     reading.operands.push(args[0] ?? '');
+    if (keys.unknown !== undefined) {
+      reading.unknown = `${args[0] ?? ''} (${keys.unknown})`;
+      return reading;
+    }
+    k = keys.taken;
   }
   for (; k < args.length; k += 1) {
     const arg = args[k] ?? '';

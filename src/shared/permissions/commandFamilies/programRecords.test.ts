@@ -43,6 +43,13 @@ describe('the records of the programs that read', () => {
     });
   });
 
+  it('reads an old-style key its record does not know as unknown, naming it', () => {
+    expect(judgeActionSegment(['tar', 'xQf', 'a.tar'], PLACE, describeCommandDanger)).toEqual({
+      kind: 'unknown',
+      name: 'tar xQf (Q)',
+    });
+  });
+
   it.each([
     ['sed -i.bak s/a/b/ notes.txt', false],
     ['sed -n 1p notes.txt', true],

@@ -478,7 +478,7 @@ export function findWordBeyondProject(
     }
   }
   if (key === 'git') {
-    const folder = gitFolderBeyond(args, paths);
+    const folder = gitOptionBeyond(args, paths);
     if (folder !== undefined) return { kind: 'unknown', word: `${name} ${folder}` };
     for (const [k, arg] of args.entries()) {
       const value =
@@ -514,12 +514,41 @@ export function findWordBeyondProject(
 }
 
 const GIT_FOLDER_OPTIONS = /^(-C|--git-dir|--work-tree)$/;
+// git's own options, before its verb; `-c`, `--config-env` and `--exec-path=` are judged apart.
+const GIT_OWN_OPTIONS = new Set([
+  '-v',
+  '--version',
+  '-h',
+  '--help',
+  '-c',
+  '--exec-path',
+  '--html-path',
+  '--man-path',
+  '--info-path',
+  '-p',
+  '--paginate',
+  '-P',
+  '--no-pager',
+  '--no-replace-objects',
+  '--no-lazy-fetch',
+  '--no-optional-locks',
+  '--no-advice',
+  '--bare',
+  '--namespace',
+  '--config-env',
+  '--literal-pathspecs',
+  '--glob-pathspecs',
+  '--noglob-pathspecs',
+  '--icase-pathspecs',
+  '--list-cmds',
+  '--attr-source',
+]);
 
 /**
- * The folder option of git's own (before its verb) that points outside the project: another
- * repository's settings and hooks run there.
+ * The first of git's own options (before its verb) that it does not take, or a folder option
+ * pointing outside the project: another repository's settings and hooks run there.
  */
-function gitFolderBeyond(args: readonly string[], paths: WordPaths): string | undefined {
+function gitOptionBeyond(args: readonly string[], paths: WordPaths): string | undefined {
   for (let k = 0; k < args.length; k += 1) {
     const arg = args[k] ?? '';
     if (!arg.startsWith('-')) return undefined;
@@ -527,7 +556,8 @@ function gitFolderBeyond(args: readonly string[], paths: WordPaths): string | un
     const option = eq === -1 ? arg : arg.slice(0, eq);
     const fused = /^-C./.test(arg) ? '-C' : undefined;
     if (!GIT_FOLDER_OPTIONS.test(option) && fused === undefined) {
-      if (arg === '-c') k += 1;
+      if (!GIT_OWN_OPTIONS.has(option)) return option;
+      if (arg === '-c' || arg === '--namespace' || arg === '--config-env') k += 1;
       continue;
     }
     const value =
@@ -541,7 +571,7 @@ function gitFolderBeyond(args: readonly string[], paths: WordPaths): string | un
 export function readerWordsStayReading(key: string, args: readonly string[]): boolean {
   const words = readWords(key, args);
   if (words.unknown !== undefined) return false;
-  if (key === 'git' && gitFolderBeyond(args, LEXICAL_PATHS) !== undefined) return false;
+  if (key === 'git' && gitOptionBeyond(args, LEXICAL_PATHS) !== undefined) return false;
   if (words.values.some((value) => value.kind !== 'plain' && value.kind !== 'flag')) return false;
   if ((key === 'less' || key === 'more') && words.operands.some((arg) => arg.startsWith('+'))) {
     return false;
