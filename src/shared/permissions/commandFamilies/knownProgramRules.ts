@@ -1116,15 +1116,25 @@ function judgeEffects({ segment, name, key, args, place, dangerOf, depth }: Segm
         if (verdict.kind !== 'ordinary') return verdict;
       }
     }
-    if (key === 'git' && verb === 'config' && args.some((arg) => /^--(global|system)$/.test(arg))) {
+    // Settings written for every repository, or into a file outside the project.
+    const fileAt = args.findIndex((arg) => /^(-f|--file)(=|$)/.test(arg));
+    const named = args[fileAt] ?? '';
+    const file =
+      fileAt === -1 ? undefined : named.includes('=') ? named.split('=')[1] : args[fileAt + 1];
+    const elsewhere = file !== undefined && liesOutsideProject(file, place);
+    const global = args.some((arg) => /^--(global|system)$/.test(arg));
+    if (key === 'git' && verb === 'config' && (global || elsewhere)) {
+      const operands = args.filter(
+        (arg, k) => !arg.startsWith('-') && !(k === fileAt + 1 && !named.includes('=')),
+      );
       const writes =
-        args.filter((arg) => !arg.startsWith('-')).length > 2 ||
+        operands.length > 2 ||
         args.some(
           (arg) =>
             /^--(unset|add|replace-all|edit|rename-section|remove-section)/.test(arg) ||
             arg === '-e',
         );
-      if (writes) return effect(`git config --global`);
+      if (writes) return effect(global ? `git config --global` : `git config --file ${file}`);
     }
   } else if (isRemoteClient(key) && !ORDINARY_PROGRAMS.has(key)) {
     return judgeRemoteClient(key, name, args);

@@ -2040,6 +2040,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-post': 'command',
   },
   // Python tools whose option parser expands abbreviations: each listed option a prefix can mean.
+  split: { '--filter': 'command' },
   // The archive named by -F is written in copy-out mode; read elsewhere, it is judged the same.
   cpio: {
     '-F': 'write',
@@ -2133,7 +2134,7 @@ export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles(
     { abbreviates: true },
     `make wget curl git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
-    cat head tail uniq ls tree less ruby gradle ssh cp mv ln install mkdir touch pylint coverage
+    cat head tail uniq ls tree less ruby gradle ssh cp mv ln install mkdir touch split pylint coverage
     pre-commit isort bandit yamllint flake8 twine sphinx-build`,
   ),
   ...styles({ abbreviates: true, responseFiles: true }, 'pytest mypy'),
