@@ -267,7 +267,7 @@ describe('effect dangers', () => {
       'kubectl scale 0',
       'kubectl scale deploy/a --replicas=2',
     ],
-    ['terraform apply -destroy', 'terraform apply -destroy', 'terraform apply'],
+    ['terraform apply -destroy', 'terraform apply -destroy', 'terraform plan'],
     [
       'aws ec2 stop-instances --instance-ids i-1',
       'aws ec2 stop-instances',

@@ -6,6 +6,7 @@
  * irreversible acts. Pure, on the words of one segment (wrappers, `sudo`, `sh -c` and chains are
  * unwrapped by the shell analysis before these rules see a command).
  */
+import { staysBelowByText } from './projectPaths.js';
 
 /** The operands of `args` once the values of `valueOptions` are taken out. */
 function operandsOf(args: readonly string[], valueOptions: ReadonlySet<string>): string[] {
@@ -22,18 +23,8 @@ function operandsOf(args: readonly string[], valueOptions: ReadonlySet<string>):
 
 // A relative path that stays below the working directory; anything else (absolute, the home
 // folder, a variable, a climb with `..`, a host or remote name) may lie outside the project.
-const WINDOWS_ABSOLUTE = /^([a-z]:|\\\\|%)/i;
-const REMOTE = /^([^/\s:@]+@)?[A-Za-z0-9._-]{2,}:/;
-
-export function mayLieOutsideProject(target: string): boolean {
-  return (
-    target === '' ||
-    /^[/~$`\\]/.test(target) ||
-    target.includes('$') ||
-    WINDOWS_ABSOLUTE.test(target) ||
-    REMOTE.test(target) ||
-    /(^|[\\/])\.\.([\\/]|$)/.test(target)
-  );
+function mayLieOutsideProject(target: string): boolean {
+  return !staysBelowByText(target);
 }
 
 // ---------------------------------------------------------------------------------------------

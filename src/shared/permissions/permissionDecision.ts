@@ -44,6 +44,7 @@ import {
   writeRedirectionTargets,
 } from './commandClassification.js';
 import { sequenceDangers } from './commandSequences.js';
+import { isWithin, staysBelowByText } from './projectPaths.js';
 import { writerTargets } from './commandFamilies/fileToolRules.js';
 import {
   describeEnvironmentCarried,
@@ -348,10 +349,7 @@ function firstOperand(
 
 // A file of the project, named as such: relative, with nothing the shell expands and no way up.
 function namesProjectFile(operand: string): boolean {
-  if (operand.startsWith('/') || operand.startsWith('\\') || /^[A-Za-z]:/.test(operand))
-    return false;
-  if (/[$`~*?[{]/.test(operand)) return false;
-  return !operand.split(/[\\/]+/).includes('..');
+  return staysBelowByText(operand, { wildcards: false });
 }
 
 // `python3.12`, `tclsh8.6` and `lua5.4` are their interpreters too.
@@ -362,6 +360,9 @@ function interpreterName(word: string): string {
 }
 
 function readsProgramFromStandardInput(tokens: readonly string[], movedAway: boolean): boolean {
+  // `python3 < scripts/x.py`: the program is the project's file, not a pipe's output.
+  const fed = inputRedirectionSources(tokens).at(-1);
+  if (fed !== undefined && !movedAway && namesProjectFile(fed)) return false;
   const words = stripRedirections(tokens);
   const executable = interpreterName(words[0] ?? '');
   const args = words.slice(1);
@@ -530,7 +531,7 @@ function hereStrings(tokens: readonly string[]): string[] {
 /** An absolute path inside the working folder, written relative to it as the class rules expect. */
 function projectRelative(token: string, cwd: string): string {
   const root = cwd.replace(/[\\/]+$/, '');
-  if (root === '' || !token.startsWith(root)) return token;
+  if (root === '' || !token.startsWith(root) || !isWithin(root, token)) return token;
   const rest = token.slice(root.length);
   if (rest === '' || rest === '/') return '.';
   return rest.startsWith('/') ? `.${rest}` : token;
@@ -544,7 +545,9 @@ function namesProgram(tokens: readonly string[]): boolean {
 
 // `for p in packages/*; do …`: a loop variable and the words it takes.
 const LOOP_HEADER = /\bfor\s+([A-Za-z_]\w*)\s+in\s+([^;\n]*?)\s*(?:;|\n)\s*do\b/g;
-const PROJECT_WORD = /^(?!\/|~|\.\.(\/|$))(?!.*\/\.\.(\/|$))[\w.*@{},/-]+\/?$/;
+// Words of plain names and patterns that stay below the working folder.
+const PLAIN_WORD = /^[\w.*@{},/-]+$/;
+const isProjectWord = (word: string): boolean => PLAIN_WORD.test(word) && staysBelowByText(word);
 
 /** Loop variables that only take folders of the project, each with one such folder. */
 function projectLoopFolders(command: string): Map<string, string> {
@@ -552,7 +555,7 @@ function projectLoopFolders(command: string): Map<string, string> {
   for (const match of command.matchAll(LOOP_HEADER)) {
     const values = (match[2] ?? '').split(/\s+/).filter(Boolean);
     const unquoted = values.map((value) => value.replace(/^["']|["']$/g, ''));
-    if (values.length > 0 && unquoted.every((value) => PROJECT_WORD.test(value))) {
+    if (values.length > 0 && unquoted.every(isProjectWord)) {
       folders.set(match[1] ?? '', (unquoted[0] ?? '').replace(/[*{},]/g, 'x'));
     }
   }
@@ -583,6 +586,17 @@ function bashCommandText(toolInput: unknown): string {
   if (typeof toolInput !== 'object' || toolInput === null) return '';
   const command = (toolInput as Record<string, unknown>).command;
   return typeof command === 'string' ? command : '';
+}
+
+/**
+ * The longest command, in characters, the judge reads word by word. Reading costs up to 2 ms a
+ * kilobyte (short segments; a long one about 0.4), so a longer command would hold main: it asks
+ * as a whole, and no rule covers it.
+ */
+export const MAX_JUDGED_COMMAND_LENGTH = 16 * 1024;
+
+export function isTooLongToJudge(command: string): boolean {
+  return command.length > MAX_JUDGED_COMMAND_LENGTH;
 }
 
 /** What the segments of one command are decided against, worked out once for the command. */
@@ -694,6 +708,12 @@ function decideBash(
   const command = bashCommandText(context.toolInput);
   if (command === '') {
     return finalize(mode, [segment('', 'prompt', 'opaque-command', PERMISSION_REASONS.unparsable)]);
+  }
+  if (isTooLongToJudge(command)) {
+    const shown = `${command.slice(0, 80)}…`;
+    return withoutAlways(
+      finalize(mode, [segment(shown, 'prompt', 'opaque-command', PERMISSION_REASONS.tooLong)]),
+    );
   }
   const analysis = analyzeShellCommand(command);
   if (analysis.opaque) {

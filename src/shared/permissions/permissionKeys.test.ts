@@ -145,6 +145,8 @@ describe('permissionKeyCovers', () => {
     ['Read', '/home/u/p', 'Read', '/home/u/p', true],
     ['Read', '/home/u/p', 'Read', '/home/u/p/src', true],
     ['Read', '/home/u/p', 'Read', '/home/u/p2', false],
+    ['Read', '/home/u/p', 'Read', '/home/u/p/../.ssh/id_rsa', false],
+    ['Edit', '/home/u/p', 'Edit', '/home/u/p/src/../../p/a.ts', true],
     ['Read', '/home/u/p', 'Write', '/home/u/p/src', false],
     ['Read', '/', 'Read', '/', true],
     ['Read', '/', 'Read', '//srv', true],

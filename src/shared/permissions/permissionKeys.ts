@@ -4,6 +4,7 @@
  * later call. Shared by the permission card and the rule store so both agree; pure.
  */
 import { mcpNamesMeet, mcpServerPartsMeet } from '../mcpToolNames.js';
+import { isWithin } from './projectPaths.js';
 import { analyzeShellCommand, assignmentsOf, baseName, wrappersOf } from './shellAnalysis.js';
 import { markedWordsOf } from './commandFamilies/wordRules.js';
 import { toolStartedBy } from './commandFamilies/knownProgramRules.js';
@@ -282,6 +283,9 @@ export function permissionKeyCovers(
     }
     return !namesScriptOutside(rule.base, target.base);
   }
-  if (FILE_TOOLS.has(targetToolName)) return targetKey.startsWith(`${ruleKey}/`);
+  // A folder's rule covers what lies below it, `..` folded: never a path that climbs out.
+  if (FILE_TOOLS.has(targetToolName)) {
+    return targetKey.startsWith(`${ruleKey}/`) && isWithin(ruleKey, targetKey);
+  }
   return false;
 }

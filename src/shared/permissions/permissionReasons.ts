@@ -23,6 +23,7 @@ export const UNSEEN_SCRIPT_NAME = 'unseen-script';
 export const PERMISSION_REASONS = {
   unparsable: 'command-unparsable',
   opaque: 'command-opaque',
+  tooLong: 'command-too-long',
   privilege: 'privilege-requested',
   pipedCode: 'piped-or-fetched-code',
   readOnly: 'read-only-command',

@@ -296,6 +296,24 @@ describe('request text and danger marking', () => {
   });
 
   it.each([
+    ['en-US', 'This command is too long to judge word by word (the length limit is 16,384)'],
+    ['zh-CN', '此命令太长，无法逐词判断（上限为 16,384 个字符）'],
+    ['zh-HK', '此命令太長，無法逐詞判斷（上限為 16,384 個字元）'],
+  ] as const)(
+    'says in %s that a command is too long to judge, and names no operation',
+    (locale, text) => {
+      const entry = request({
+        decision: {
+          grantOptions: ['once'],
+          blockers: [blocker('opaque-command', 'command-too-long')],
+        },
+      });
+      expect(dangerNotices(locale, entry)).toEqual([text]);
+      expect(dangerDisplayLabels(locale, entry)).toEqual([]);
+    },
+  );
+
+  it.each([
     [
       'en-US',
       'The delete target cannot be resolved safely, or the delete would affect the working folder',

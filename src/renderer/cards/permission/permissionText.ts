@@ -12,6 +12,8 @@ import {
   getDangerousCommandNames,
   isProseReason,
   isRelativeFilePath,
+  MAX_JUDGED_COMMAND_LENGTH,
+  PERMISSION_REASONS,
   UNSAFE_DELETE_REASON,
   UNSEEN_SCRIPT_NAME,
 } from '../../../shared/permissions/index.js';
@@ -259,7 +261,11 @@ function blockerNotice(locale: Locale, blocker: Blocker, request: PermissionRequ
         : t(locale, 'composer.permission.notice.privilege');
     }
     case 'opaque-command':
-      return t(locale, 'composer.permission.notice.opaque');
+      return blocker.description === PERMISSION_REASONS.tooLong
+        ? t(locale, 'composer.permission.notice.tooLong', {
+            limit: MAX_JUDGED_COMMAND_LENGTH.toLocaleString(locale),
+          })
+        : t(locale, 'composer.permission.notice.opaque');
     case 'tool-high-risk':
       return t(locale, 'composer.permission.notice.highRisk');
     case 'unknown-program':

@@ -5,7 +5,9 @@
  * emptied or stopped. Each gives a danger description, which needs a human.
  */
 import { DANGER_MARKS } from '../permissionReasons.js';
+import { climbs } from '../projectPaths.js';
 import { isHomeOrSystemPath, namesAccountOrSystemRoot } from './pathRules.js';
+import { optionValues } from './segmentWords.js';
 import {
   ANY_ADDRESS,
   DATA_ADMIN_VERBS,
@@ -37,6 +39,11 @@ import {
   FOREIGN_PROCESS_VERBS,
   MACHINE_LOG_VERBS,
   SECRET_VARIABLE,
+  CHANGE_VALUE_OPTIONS,
+  FORGE_API_BODY_OPTIONS,
+  FORGE_API_CHANGES,
+  FORGE_API_METHOD_OPTIONS,
+  UNREVIEWED_CHANGE_CLASSES,
 } from './effectTables.js';
 import { NETWORK_CLIENTS } from './networkTables.js';
 
@@ -268,7 +275,7 @@ function leavesProject(folder: string): boolean {
     /^\$\{?HOME\b/.test(folder) ||
     namesAccountOrSystemRoot(folder) ||
     isHomeOrSystemPath(folder) ||
-    /(^|[\\/])\.\.([\\/]|$)/.test(folder)
+    climbs(folder)
   );
 }
 
@@ -478,7 +485,27 @@ function describeForeignEffect(key: string, name: string, args: readonly string[
   return undefined;
 }
 
-/** The environment printed by one segment and carried away by a later one of the same command. */
+const ENVIRONMENT_PRINTED =
+  /(^|[|;&\n(`]|\$\()\s*(\S+=\S*\s+)*(command\s+|builtin\s+)?(\/usr)?(\/bin\/)?(env(\s+-[0i])*|printenv|export\s+-p|declare\s+-[px]|typeset\s+-[px]|set|compgen\s+-v)\s*($|[|;&\n)`>])/;
+const SECRET_NAME = /^[A-Za-z0-9_]*(TOKEN|SECRET|PASSW|API_?KEY|PRIVATE|CRED|AUTH|COOKIE|SESSION)/i;
+const SECRET_PRINTERS = /^(echo|printf|cat)$/;
+const CONTAINER_CLIENTS = /^(docker|podman|nerdctl|kubectl|oc)$/;
+
+/** Other processes' environments: `ps eww`, a container's settings, `env` run inside it. */
+function printsOtherEnvironments(key: string, args: readonly string[]): boolean {
+  if (key === 'ps') return args.some((arg) => /^[a-zA-Z]*e[a-zA-Z]*$/.test(arg));
+  if (!CONTAINER_CLIENTS.test(key)) return false;
+  if (args[0] === 'inspect') {
+    // A format that picks other fields (`--format '{{.State.Health.Status}}'`) shows no settings.
+    const at = args.findIndex((arg) => /^(-f|--format)(=|$)/.test(arg));
+    const format = at === -1 ? undefined : args[at]?.split('=').slice(1).join('=') || args[at + 1];
+    return format === undefined || /env/i.test(format);
+  }
+  const at = args.indexOf('exec');
+  return at !== -1 && args.slice(at + 1).some((arg) => /^(env|printenv)$/.test(arg));
+}
+
+/** The environment or a secret printed by one segment and carried away by a later one. */
 export function describeEnvironmentCarried(
   commands: readonly (readonly string[])[],
   text = '',
@@ -490,18 +517,74 @@ export function describeEnvironmentCarried(
     return (
       (ENVIRONMENT_PRINTERS.test(keyOf(tokens)) &&
         (args.length === 0 || args.every((arg) => /^-[pxa0]$/.test(arg)))) ||
-      tokens.some((token) => /\/proc\/[^/]+\/environ/.test(token))
+      tokens.some((token) => /\/proc\/[^/]+\/environ/.test(token)) ||
+      printsOtherEnvironments(keyOf(tokens), args)
     );
   });
-  // `<<< "$(env)"` and the like, whose substitution the segments may not show.
-  const substituted = /(\$\(|`)\s*(env|printenv|export\s+-p|declare\s+-[px]|set)\s*(\)|`)/.test(
-    text,
-  );
-  if (!prints && !substituted) return undefined;
+  // A bare `env` leaves no segment of its own, and `<<< "$(env)"` and the like hide theirs in
+  // a substitution: both are found in the text.
+  const substituted = ENVIRONMENT_PRINTED.test(text);
+  // A secret printed by name: `printenv GITHUB_TOKEN`, `echo "$AWS_SECRET_ACCESS_KEY"`.
+  const secret = commands.some((tokens) => {
+    const key = keyOf(tokens);
+    const args = tokens.slice(1);
+    if (key === 'printenv') return args.some((arg) => SECRET_NAME.test(arg));
+    return SECRET_PRINTERS.test(key) && args.some((arg) => SECRET_VARIABLE.test(arg));
+  });
+  if (!prints && !substituted && !secret) return undefined;
   // Whichever way it reaches the client: a pipe, a here-string, a substitution, a file between.
   const index = commands.findIndex((tokens) => CARRIERS.has(keyOf(tokens)));
   if (index === -1) return undefined;
-  return { index, description: `${commands[index]?.[0] ?? ''}${DANGER_MARKS.upload}` };
+  // The secrets go with it: no "always" for the client covers this.
+  return { index, description: `${commands[index]?.[0] ?? ''}${DANGER_MARKS.sensitiveRead}` };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Changes made where no review step stands between the command and its effect
+
+/** The operands of a segment, its options and their separate values left out. */
+function operandWords(key: string, args: readonly string[]): string[] {
+  const values = CHANGE_VALUE_OPTIONS[key];
+  const operands: string[] = [];
+  for (let k = 0; k < args.length; k += 1) {
+    const arg = args[k] ?? '';
+    if (arg === '--') break;
+    if (values?.has(arg)) k += 1;
+    else if (!arg.startsWith('-')) operands.push(arg);
+  }
+  return operands;
+}
+
+/**
+ * Infrastructure applied or destroyed, a remote workflow started, a merge past review, a stored
+ * volume or a package environment removed, a registry or a script shell set, maintenance put on
+ * the machine's schedule: each by its verbs, whatever options surround them.
+ */
+export function describeUnreviewedChange(key: string, name: string, args: readonly string[]) {
+  const operands = operandWords(key, args);
+  const lower = operands.map((word) => word.toLowerCase());
+  for (const table of UNREVIEWED_CHANGE_CLASSES) {
+    for (const { verbs, option, setting } of table[key] ?? []) {
+      if (verbs.some((verb, i) => lower[i] !== verb)) continue;
+      if (option !== undefined && !args.some((arg) => option.test(arg))) continue;
+      if (setting !== undefined && !setting.test(operands[verbs.length] ?? '')) continue;
+      const shown = [...operands.slice(0, verbs.length + (setting ? 1 : 0))];
+      const flag = option === undefined ? undefined : args.find((arg) => option.test(arg));
+      return [name, ...shown, ...(flag === undefined ? [] : [flag])].join(' ');
+    }
+  }
+  // A forge's API asked to start a workflow or merge: `gh api -X POST …/dispatches`.
+  if ((key === 'gh' || key === 'glab') && lower[0] === 'api') {
+    const endpoint = (operands[1] ?? '').replace(/[?#].*$/, '');
+    const { short, long } = FORGE_API_METHOD_OPTIONS;
+    const method = optionValues(args, short, long).at(-1)?.toUpperCase();
+    const writes =
+      method !== undefined
+        ? method !== 'GET' && method !== 'HEAD'
+        : args.some((arg) => FORGE_API_BODY_OPTIONS.test(arg));
+    if (writes && FORGE_API_CHANGES.test(endpoint)) return `${name} api ${endpoint}`;
+  }
+  return undefined;
 }
 
 export function describeEffectDanger(key: string, name: string, args: readonly string[]) {
@@ -511,6 +594,7 @@ export function describeEffectDanger(key: string, name: string, args: readonly s
     describeMachineSetting(key, name, args) ??
     describeExposure(key, name, args) ??
     describeRemoteDestruction(key, name, args) ??
+    describeUnreviewedChange(key, name, args) ??
     describeForeignEffect(key, name, args)
   );
 }

@@ -383,6 +383,11 @@ export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly stri
         (arg) => arg.startsWith('-') || arg.startsWith('+') || /^@?\d{9,}$/.test(arg) === false,
       ) &&
       !args.some((arg) => /^\d{8,12}(\.\d\d)?$/.test(arg)),
+    // A playbook changes the hosts it names; its checking and listing forms only read it.
+    'ansible-playbook': (args) =>
+      args.some((arg) =>
+        /^--(syntax-check|list-tasks|list-hosts|list-tags|version|help)$/.test(arg),
+      ),
     hostname: (args) =>
       args.every((arg) => arg.startsWith('-') && !/^(-F|--file|-b|--boot)/.test(arg)),
     ifconfig: (args) => args.filter((arg) => !arg.startsWith('-')).length <= 1,
@@ -928,3 +933,259 @@ export const ALL_INTERFACE_SERVERS: Readonly<Record<string, readonly string[]>> 
   httpd: ['-b', '--bind-address', '--BindAddress', '-p'],
   'static-server': ['-H', '--host'],
 };
+
+// ---------------------------------------------------------------------------------------------
+// Changes made where no review step stands between the command and its effect
+
+/** A change: the verbs (first operands, in order) that make it, and what else it needs. */
+export interface VerbChange {
+  verbs: readonly string[];
+  /** Only with one of these options; absent, every use of the verbs. */
+  option?: RegExp;
+  /** Only when the operand after the verbs names one of these settings (`key` or `key=value`). */
+  setting?: RegExp;
+}
+
+const change = (verbs: string, extra: Omit<VerbChange, 'verbs'> = {}): VerbChange => ({
+  verbs: verbs.split(' ').filter((verb) => verb !== ''),
+  ...extra,
+});
+
+/**
+ * Real infrastructure changed: the tool's own confirmation prompt is answered by whatever feeds
+ * its input, so the person's card is the only review left, with or without an auto-approve form.
+ */
+const STATE_CHANGES = [
+  'apply',
+  'destroy',
+  'import',
+  'taint',
+  'untaint',
+  'force-unlock',
+  'refresh',
+  'state rm',
+  'state mv',
+  'state push',
+  'state replace-provider',
+  'workspace delete',
+].map((verbs) => change(verbs));
+export const INFRASTRUCTURE_CHANGES: Readonly<Record<string, readonly VerbChange[]>> = {
+  terraform: STATE_CHANGES,
+  tofu: STATE_CHANGES,
+  terragrunt: [
+    ...STATE_CHANGES,
+    ...[
+      'apply-all',
+      'destroy-all',
+      'run-all apply',
+      'run-all destroy',
+      'run apply',
+      'run destroy',
+    ].map((verbs) => change(verbs)),
+  ],
+  pulumi: ['up', 'update', 'destroy', 'refresh', 'import', 'stack rm', 'state delete'].map(
+    (verbs) => change(verbs),
+  ),
+  cdk: ['deploy', 'destroy', 'bootstrap', 'import', 'watch'].map((verbs) => change(verbs)),
+  cdktf: ['deploy', 'destroy', 'apply', 'watch'].map((verbs) => change(verbs)),
+  sam: ['deploy', 'delete', 'sync'].map((verbs) => change(verbs)),
+  serverless: ['deploy', 'remove', 'rollback'].map((verbs) => change(verbs)),
+  sls: ['deploy', 'remove', 'rollback'].map((verbs) => change(verbs)),
+  packer: [change('build')],
+};
+
+/** Workflows, pipelines and builds started (or restarted) on a remote runner. */
+export const REMOTE_WORKFLOW_STARTS: Readonly<Record<string, readonly VerbChange[]>> = {
+  gh: ['workflow run', 'workflow enable', 'run rerun', 'run cancel'].map((verbs) => change(verbs)),
+  glab: [
+    'ci run',
+    'ci retry',
+    'ci trigger',
+    'ci run-trig',
+    'pipeline run',
+    'pipeline retry',
+    'pipeline new',
+    'pipeline trigger',
+    'job retry',
+    'job play',
+  ].map((verbs) => change(verbs)),
+  az: ['pipelines run', 'pipelines build queue'].map((verbs) => change(verbs)),
+  bk: ['build create', 'build new', 'build rebuild'].map((verbs) => change(verbs)),
+  tkn: ['pipeline start', 'task start', 'clustertask start'].map((verbs) => change(verbs)),
+  argo: ['submit', 'resubmit', 'retry'].map((verbs) => change(verbs)),
+  circleci: [change('pipeline run'), change('trigger')],
+};
+
+/** A merge that overrides the branch's rules and reviews. */
+export const ADMIN_MERGES: Readonly<Record<string, readonly VerbChange[]>> = {
+  gh: [change('pr merge', { option: /^--admin(=true)?$/ })],
+};
+
+/** Write requests of a forge's API that start workflows or merge past review. */
+export const FORGE_API_CHANGES =
+  /(^|\/)(dispatches|actions\/(runs|jobs)\/[^/]+\/(rerun|rerun-failed-jobs|cancel|force-cancel|approve)|actions\/workflows\/[^/]+\/(dispatches|enable)|pulls\/[^/]+\/merge|merges|branches\/[^/]+\/protection(\/.*)?|pipeline|pipelines\/[^/]+\/(retry|cancel)|trigger\/pipeline|merge_requests\/[^/]+\/merge|jobs\/[^/]+\/(retry|play))\/?$/i;
+/** Options of a forge's API client that send fields or a body, which makes the request a write. */
+export const FORGE_API_BODY_OPTIONS = /^(-f|-F|--field|--raw-field|--input)(=|$)|^-[fF]./;
+/** Options of a forge's API client that name the request's method. */
+export const FORGE_API_METHOD_OPTIONS = { short: ['-X'], long: ['--method'] };
+
+const CONTAINER_VOLUME_REMOVALS = [
+  change('volume rm'),
+  change('volume remove'),
+  change('volume prune'),
+  change('system prune', { option: /^--volumes(=true)?$/ }),
+  change('compose down', { option: /^(-[a-zA-Z]*v[a-zA-Z]*|--volumes(=true)?)$/ }),
+  change('compose rm', { option: /^(-[a-zA-Z]*v[a-zA-Z]*|--volumes(=true)?)$/ }),
+];
+const COMPOSE_VOLUME_REMOVALS = [
+  change('down', { option: /^(-[a-zA-Z]*v[a-zA-Z]*|--volumes(=true)?)$/ }),
+  change('rm', { option: /^(-[a-zA-Z]*v[a-zA-Z]*|--volumes(=true)?)$/ }),
+];
+/** Stored volumes removed: a database's or a cache's data, which no rebuild brings back. */
+export const STORED_VOLUME_REMOVALS: Readonly<Record<string, readonly VerbChange[]>> = {
+  docker: CONTAINER_VOLUME_REMOVALS,
+  podman: CONTAINER_VOLUME_REMOVALS,
+  nerdctl: CONTAINER_VOLUME_REMOVALS,
+  finch: CONTAINER_VOLUME_REMOVALS,
+  'docker-compose': COMPOSE_VOLUME_REMOVALS,
+  'podman-compose': COMPOSE_VOLUME_REMOVALS,
+};
+
+const CONDA_REMOVALS = [
+  change('env remove'),
+  change('env rm'),
+  change('remove', { option: /^--all$/ }),
+  change('uninstall', { option: /^--all$/ }),
+];
+const VERSION_MANAGER_REMOVALS = [change('uninstall')];
+/** Package environments, interpreters and toolchains removed outside the project. */
+export const PACKAGE_ENVIRONMENT_REMOVALS: Readonly<Record<string, readonly VerbChange[]>> = {
+  conda: CONDA_REMOVALS,
+  mamba: CONDA_REMOVALS,
+  micromamba: CONDA_REMOVALS,
+  poetry: [change('env remove')],
+  pipenv: [change('', { option: /^--rm$/ })],
+  pyenv: [change('uninstall'), change('virtualenv-delete')],
+  rustup: [change('toolchain uninstall'), change('toolchain remove'), change('self uninstall')],
+  uv: [change('python uninstall'), change('tool uninstall')],
+  hatch: [change('env prune'), change('env remove')],
+  pdm: [change('venv remove'), change('venv rm')],
+  pipx: [change('uninstall'), change('uninstall-all')],
+  mise: [change('uninstall'), change('rm'), change('remove')],
+  sdk: [change('uninstall'), change('rm')],
+  nvm: VERSION_MANAGER_REMOVALS,
+  fnm: VERSION_MANAGER_REMOVALS,
+  volta: VERSION_MANAGER_REMOVALS,
+  asdf: VERSION_MANAGER_REMOVALS,
+  rbenv: VERSION_MANAGER_REMOVALS,
+  nodenv: VERSION_MANAGER_REMOVALS,
+  goenv: VERSION_MANAGER_REMOVALS,
+  jenv: [change('remove')],
+};
+
+/**
+ * Settings of package tools that choose where packages come from or what runs their scripts: a
+ * registry, an index, a mirror, a channel, a shell or a start file.
+ */
+export const REGISTRY_SETTING =
+  /^(@[^:=]+:)?(registry|npmregistryserver|npmpublishregistry|npmscopes\..+|script-shell|shell|node-options|yarnpath|git|userconfig|globalconfig|init-module|unsafehttpwhitelist|strict-ssl|enablestrictssl|cafile|ca|proxy|https-proxy|httpproxy|httpsproxy|((global|install|download|wheel|user)\.)?(index-url|extra-index-url|find-links|trusted-host|index)|pypi[-.].*url|repositories\..+|mirror\..+|channels|channel_alias|default_channels|custom_channels|custom_multichannels)(=.*)?$/i;
+const CONDA_CONFIG_WRITES = /^--(add|append|prepend|set)$/;
+const PACKAGE_CONFIG_WRITES = [
+  change('config set', { setting: REGISTRY_SETTING }),
+  change('set', { setting: REGISTRY_SETTING }),
+];
+export const REGISTRY_SETTINGS: Readonly<Record<string, readonly VerbChange[]>> = {
+  npm: PACKAGE_CONFIG_WRITES,
+  pnpm: PACKAGE_CONFIG_WRITES,
+  yarn: PACKAGE_CONFIG_WRITES,
+  bun: PACKAGE_CONFIG_WRITES,
+  pip: [change('config set', { setting: REGISTRY_SETTING })],
+  pip3: [change('config set', { setting: REGISTRY_SETTING })],
+  pdm: [change('config', { setting: REGISTRY_SETTING })],
+  poetry: [change('config', { setting: REGISTRY_SETTING }), change('source add')],
+  conda: [change('config', { setting: REGISTRY_SETTING, option: CONDA_CONFIG_WRITES })],
+  mamba: [change('config', { setting: REGISTRY_SETTING, option: CONDA_CONFIG_WRITES })],
+  bundle: [
+    change('config', { setting: REGISTRY_SETTING }),
+    change('config set', { setting: REGISTRY_SETTING }),
+  ],
+  gem: [change('sources', { option: /^(-a|--add)$/ })],
+};
+
+/** Maintenance the machine's scheduler runs later, registered by a tool. */
+export const SCHEDULE_STARTS: Readonly<Record<string, readonly VerbChange[]>> = {
+  git: [change('maintenance start'), change('maintenance register')],
+};
+
+const FORGE_VALUE_OPTIONS = new Set(
+  '-R --repo -X --method -f -F --field --raw-field -H --header --input -q --jq -t --template --hostname -p --preview --cache'.split(
+    ' ',
+  ),
+);
+/** Options that take a value before the verbs, by program. */
+export const CHANGE_VALUE_OPTIONS: Readonly<Record<string, ReadonlySet<string>>> = {
+  terragrunt: new Set(['--terragrunt-working-dir', '--working-dir']),
+  pulumi: new Set(['-s', '--stack', '-C', '--cwd']),
+  gh: FORGE_VALUE_OPTIONS,
+  glab: FORGE_VALUE_OPTIONS,
+  docker: new Set([
+    '-H',
+    '--host',
+    '-c',
+    '--context',
+    '--config',
+    '-l',
+    '--log-level',
+    '-f',
+    '--file',
+    '-p',
+    '--project-name',
+    '--profile',
+    '--env-file',
+    '--project-directory',
+  ]),
+  podman: new Set([
+    '--connection',
+    '-c',
+    '--url',
+    '--root',
+    '--runroot',
+    '-f',
+    '--file',
+    '-p',
+    '--project-name',
+  ]),
+  nerdctl: new Set(['-n', '--namespace', '-H', '--host', '-f', '--file', '-p', '--project-name']),
+  finch: new Set(['-f', '--file', '-p', '--project-name']),
+  'docker-compose': new Set([
+    '-f',
+    '--file',
+    '-p',
+    '--project-name',
+    '--profile',
+    '--env-file',
+    '--project-directory',
+  ]),
+  'podman-compose': new Set(['-f', '--file', '-p', '--project-name']),
+  conda: new Set(['-n', '--name', '-p', '--prefix']),
+  mamba: new Set(['-n', '--name', '-p', '--prefix']),
+  micromamba: new Set(['-n', '--name', '-p', '--prefix', '-r', '--root-prefix']),
+  poetry: new Set(['-C', '--directory', '-P', '--project']),
+  npm: new Set(['-w', '--workspace', '--prefix', '-C', '--location', '-L']),
+  pnpm: new Set(['-C', '--dir', '--filter', '-F', '--location']),
+  yarn: new Set(['--cwd']),
+  git: new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--config-env']),
+  hatch: new Set(['-e', '--env', '-p', '--project']),
+};
+
+/** Every class of change above, read by one rule. */
+export const UNREVIEWED_CHANGE_CLASSES: readonly Readonly<Record<string, readonly VerbChange[]>>[] =
+  [
+    INFRASTRUCTURE_CHANGES,
+    REMOTE_WORKFLOW_STARTS,
+    ADMIN_MERGES,
+    STORED_VOLUME_REMOVALS,
+    PACKAGE_ENVIRONMENT_REMOVALS,
+    REGISTRY_SETTINGS,
+    SCHEDULE_STARTS,
+  ];

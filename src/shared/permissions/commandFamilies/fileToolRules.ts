@@ -13,6 +13,9 @@ import {
   FIND_EXEC_PREDICATES,
   IN_PLACE_EDITORS,
   OUTPUT_OPTION_WRITERS,
+  RUN_ON_OPEN_FILES,
+  RUN_ON_OPEN_FOLDERS,
+  RUN_ON_OPEN_SUFFIX,
   SED_SAFE_COMMANDS,
   SED_VALUE_OPTIONS,
   UNIQ_VALUE_OPTIONS,
@@ -248,4 +251,19 @@ export function writerTargets(executable: string, args: readonly string[]): stri
 
 export function isUnreadableTarget(target: string): boolean {
   return /[$`]/.test(target);
+}
+
+/**
+ * Whether a file, written, would make another program run code the next time the folder is
+ * opened or a command runs there: an editor's task, a hook, an environment loader. Any folder of
+ * the path counts, so a nested project's files count as the top one's.
+ */
+export function runsCodeWhenOpened(path: string): boolean {
+  const parts = path.split(/[\\/]+/).filter((part) => part !== '');
+  const last = (parts.at(-1) ?? '').toLowerCase();
+  return (
+    RUN_ON_OPEN_FILES.has(last) ||
+    RUN_ON_OPEN_SUFFIX.test(last) ||
+    parts.slice(0, -1).some((part) => RUN_ON_OPEN_FOLDERS.has(part.toLowerCase()))
+  );
 }

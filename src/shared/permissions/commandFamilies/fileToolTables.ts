@@ -210,3 +210,69 @@ export const UNIQ_VALUE_OPTIONS: readonly string[] = [
   '--skip-chars',
   '--check-chars',
 ];
+
+// ---------------------------------------------------------------------------------------------
+// Files another program runs, or takes commands from, when a folder is opened or a command runs
+
+/**
+ * Folders whose files an editor, a container tool, a hook manager or a build tool reads as
+ * commands: an editor's tasks and settings, dev container set-up, hook folders, wrapper settings.
+ */
+export const RUN_ON_OPEN_FOLDERS: ReadonlySet<string> = new Set([
+  '.vscode',
+  '.vscode-server',
+  '.idea',
+  '.fleet',
+  '.zed',
+  '.theia',
+  '.devcontainer',
+  '.husky',
+  '.githooks',
+  '.git-hooks',
+  '.mvn',
+  '.cargo',
+  '.mise',
+  '.direnv',
+]);
+
+/**
+ * Single files of the same kind: environment loaders, an editor's folder-local start files, hook
+ * managers' settings, and package managers' settings that name a shell, a preload or a program.
+ */
+export const RUN_ON_OPEN_FILES: ReadonlySet<string> = new Set([
+  '.envrc',
+  '.env.sh',
+  '.exrc',
+  '.vimrc',
+  '.nvimrc',
+  '.nvim.lua',
+  '.lvimrc',
+  '.dir-locals.el',
+  '.dir-locals-2.el',
+  '.devcontainer.json',
+  '.pre-commit-config.yaml',
+  '.pre-commit-config.yml',
+  'lefthook.yml',
+  'lefthook.yaml',
+  '.lefthook.yml',
+  '.lefthook.yaml',
+  'lefthook-local.yml',
+  '.lefthook-local.yml',
+  '.overcommit.yml',
+  '.npmrc',
+  '.yarnrc',
+  '.yarnrc.yml',
+  '.pnpmfile.cjs',
+  '.pnpmfile.mjs',
+  'bunfig.toml',
+  '.bunfig.toml',
+  'mise.toml',
+  '.mise.toml',
+  'mise.local.toml',
+  '.mise.local.toml',
+  '.rtx.toml',
+  'gradle-wrapper.properties',
+]);
+
+/** Workspace and project files that carry their own tasks and settings. */
+export const RUN_ON_OPEN_SUFFIX = /\.(code-workspace|sublime-project)$/i;

@@ -12,6 +12,7 @@ import {
   takesCommandOutput,
   wrappersOf,
 } from '../shellAnalysis.js';
+import { foldPath, isProjectPath, isWithin, isWithinAny } from '../projectPaths.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 import {
   dataStoreStatements,
@@ -32,15 +33,23 @@ import {
   INSTALL_PREFIX_PROGRAMS,
   ORDINARY_PROGRAMS,
   OUTPUT_OPTIONS,
+  PROCESS_START_VALUES,
+  PROCESS_STARTERS,
   PYTHON_MODULES,
   READERS,
   SCRIPT_INTERPRETERS,
+  SCRIPT_SHORTHAND,
   SHELL_STRING_OPTIONS,
+  SHELL_STRING_VALUE_OPTIONS,
   TOOL_RUNNERS,
   TOOL_RUNNER_VALUES,
   VERB_PROGRAMS,
 } from './knownProgramTables.js';
-import { stripRedirections, writeRedirectionTargets } from './segmentWords.js';
+import {
+  inputRedirectionSources,
+  stripRedirections,
+  writeRedirectionTargets,
+} from './segmentWords.js';
 import {
   findWordBeyondProject,
   readerWordsStayReading,
@@ -93,37 +102,21 @@ const HARMLESS_DEVICES = /^\/dev\/(null|stdout|stderr|stdin|tty|fd\/\d+|zero)$/;
 const REMOTE_SPEC = /^([^/\s:@]+@)?[A-Za-z0-9._-]{2,}:(?!\/\/)/;
 const URL_SPEC = /^[a-z][a-z0-9+.-]*:\/\//i;
 
-function normalize(path: string): string {
-  const parts: string[] = [];
-  for (const part of path.replace(/\\/g, '/').split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') parts.pop();
-    else parts.push(part);
-  }
-  return `/${parts.join('/')}`;
-}
-
-function within(path: string, root: string): boolean {
-  const base = normalize(root);
-  const target = normalize(path);
-  return target === base || target.startsWith(base === '/' ? '/' : `${base}/`);
-}
-
 function isWindowsAbsolute(path: string): boolean {
   return /^[a-z]:[\\/]/i.test(path) || path.startsWith('\\\\');
 }
 
 /** The folder a path names, from where the segment runs; undefined when no text can tell. */
 function resolved(target: string, place: ProjectPlace): string | undefined {
-  if (target.startsWith('/')) return normalize(target);
+  if (target.startsWith('/')) return foldPath(target);
   if (place.movedAway) return undefined;
   const base = place.dir ?? place.cwd;
   if (base === undefined) {
     // Without a working folder only a relative path that never climbs stays inside.
-    const climbs = normalize(`/inside/${target}`);
-    return within(climbs, '/inside') ? '/inside' : undefined;
+    const climbs = foldPath(`/inside/${target}`);
+    return isWithin('/inside', climbs) ? '/inside' : undefined;
   }
-  return normalize(`${base}/${target}`);
+  return foldPath(`${base}/${target}`);
 }
 
 /**
@@ -149,18 +142,14 @@ export function liesOutsideProject(
   if (URL_SPEC.test(target) || REMOTE_SPEC.test(target)) return true;
   if (isWindowsAbsolute(target)) {
     const cwd = place.cwd;
-    return !(
-      cwd !== undefined &&
-      isWindowsAbsolute(cwd) &&
-      target.toLowerCase().startsWith(cwd.toLowerCase())
-    );
+    return cwd === undefined || !isWithinAny([cwd, ...(place.projectRoots ?? [])], target);
   }
   const path = resolved(target, place);
   if (path === undefined) return true;
   // A link the command made: what is written through it lands where it points.
   for (const [link, pointed] of place.links ?? []) {
-    if (!within(path, link)) continue;
-    const rest = path.slice(normalize(link).length);
+    if (!isWithin(link, path)) continue;
+    const rest = path.slice(foldPath(link).length);
     const links = new Map(place.links);
     links.delete(link);
     return liesOutsideProject(`${pointed}${rest}`, { ...place, links }, tempCounts);
@@ -171,12 +160,13 @@ export function liesOutsideProject(
     ...(place.projectRoots ?? []),
     ...(tempCounts ? [...(place.tempRoots ?? []), ...SYSTEM_TEMP_ROOTS] : []),
   ];
-  if (!roots.some((root) => within(path, root))) return true;
   // A link that already exists takes the path where it points.
   const realPath = place.realPath;
-  if (realPath === undefined) return false;
-  const real = realPath(path);
-  return !roots.some((root) => within(real, root) || within(real, realPath(normalize(root))));
+  return !isProjectPath(
+    path,
+    roots,
+    realPath === undefined ? undefined : (known) => realPath(foldPath(known)),
+  );
 }
 
 const LINK_VALUE_OPTIONS = new Set(['-S', '--suffix', '-t', '--target-directory']);
@@ -531,9 +521,21 @@ function innerCommand(runner: string, args: readonly string[]): string[] {
   return [];
 }
 
+/** A shell or interpreter in a command string that takes its program from its input. */
+function readsProgramFromInput(tokens: readonly string[], place: ProjectPlace): boolean {
+  const words = stripRedirections(tokens);
+  const key = baseName(words[0] ?? '').toLowerCase();
+  if (shellRunnerName(key) === undefined && interpreterKey(key) === undefined) return false;
+  const fed = inputRedirectionSources(tokens).at(-1);
+  if (fed !== undefined) return liesOutsideProject(fed, place, false);
+  return words.slice(1).every((arg) => arg.startsWith('-') && !INLINE_FLAGS.test(arg));
+}
+
 function judgeShellString(text: string, place: ProjectPlace, dangerOf: DangerOf, depth: number) {
   const analysis = analyzeShellCommand(text);
   if (analysis.opaque || analysis.privileged) return unknown(text.split(/\s+/)[0] ?? text);
+  const piped = analysis.commands.find((command) => readsProgramFromInput(command, place));
+  if (piped !== undefined) return unknown(`${baseName(piped[0] ?? '')} -`);
   for (const command of analysis.commands) {
     const verdict = judgeWithDanger(command, place, dangerOf, depth + 1);
     if (verdict.kind !== 'ordinary') return verdict;
@@ -868,7 +870,7 @@ function judgeKnown({ first, name, key, place }: SegmentFacts) {
   // A runner's number or mask read as a command word (`taskset 0x3 make`, `chrt 10 make`).
   if (/^[0-9][0-9a-fx,.:-]*$/i.test(first)) return ORDINARY;
   if (isKnownProgram(key)) return undefined;
-  if (/[\\/]/.test(first) && isProjectFile(first, place)) return ORDINARY;
+  if (/[\\/]/.test(first) && !/\s/.test(first) && isProjectFile(first, place)) return ORDINARY;
   return unknown(name || first);
 }
 
@@ -917,6 +919,8 @@ function judgeRunner({ key, args, place, dangerOf, depth }: SegmentFacts) {
     if (inner.length === 0) return ORDINARY;
     const innerFirst = inner[0] ?? '';
     if (/\.\w+$/.test(innerFirst) && isProjectFile(innerFirst, place)) return ORDINARY;
+    // `hatch run test:cov`: a script of one of the project's own environments.
+    if (runner.runner === 'hatch run' && /^[\w.-]+:[\w.-]+$/.test(innerFirst)) return ORDINARY;
     // `npx pkg@1.2.3`, `npx @scope/tool`: the tool's own name.
     const tool = innerFirst.replace(/^(@[^/]+\/)?([^@]+)(@.*)?$/, '$2');
     return judgeWithDanger([tool, ...inner.slice(1)], place, dangerOf, depth + 1);
@@ -955,10 +959,16 @@ function judgeShellStrings({ key, args, place, dangerOf, depth }: SegmentFacts) 
     const parts = runnerName.split(' ');
     if (parts[0] !== key || parts.slice(1).some((part, i) => args[i] !== part)) continue;
     const rest = args.slice(parts.length - 1);
+    const plain = SHELL_STRING_VALUE_OPTIONS[runnerName];
     const strings =
       options.length > 0
         ? optionValue(rest, new Set(options))
-        : rest.filter((arg) => !arg.startsWith('-'));
+        : operandsAfter(rest, plain).map((arg) =>
+            arg.replace(
+              SCRIPT_SHORTHAND,
+              (_text, manager: string, script: string) => `${manager} run ${script}`,
+            ),
+          );
     for (const text of strings) {
       const verdict = judgeShellString(text, place, dangerOf, depth);
       if (verdict.kind !== 'ordinary') return verdict;
@@ -1049,7 +1059,7 @@ function judgeScripts({ name, key, args, place, dangerOf, depth }: SegmentFacts)
 }
 
 /** Work elsewhere, settings changed, containers, editors, data stores, verbs and remote clients. */
-function judgeEffects({ segment, name, key, args, place, dangerOf }: SegmentFacts) {
+function judgeEffects({ segment, name, key, args, place, dangerOf, depth }: SegmentFacts) {
   // Work in a folder outside the project runs that folder's own builds and scripts.
   if (place.movedAway && !(READERS.has(key) && readerWordsStayReading(key, args))) {
     return effect(`${name} ${OUTSIDE_WORK}`);
@@ -1091,15 +1101,40 @@ function judgeEffects({ segment, name, key, args, place, dangerOf }: SegmentFact
     if (verb !== undefined && !verbs.verbs.has(verb.toLowerCase()) && !verbs.scripts) {
       return unknown(`${name} ${verb}`);
     }
-    if (key === 'git' && verb === 'config' && args.some((arg) => /^--(global|system)$/.test(arg))) {
+    // A process manager runs what it starts: the project's own script, or a program judged as such.
+    if (PROCESS_STARTERS.has(key) && verb === 'start') {
+      const rest = args.slice(args.indexOf(verb) + 1);
+      const target = operandsAfter(rest, PROCESS_START_VALUES)[0];
+      if (target !== undefined && /[\\/]|\.\w+$/.test(target)) {
+        if (!isProjectFile(target, place)) return unknown(`${name} start ${target}`);
+      } else if (target !== undefined && shellRunnerName(target) !== undefined) {
+        return unknown(`${name} start ${target}`);
+      } else if (target !== undefined) {
+        const after = rest.indexOf('--');
+        const started = [target, ...(after === -1 ? [] : rest.slice(after + 1))];
+        const verdict = judgeWithDanger(started, place, dangerOf, depth + 1);
+        if (verdict.kind !== 'ordinary') return verdict;
+      }
+    }
+    // Settings written for every repository, or into a file outside the project.
+    const fileAt = args.findIndex((arg) => /^(-f|--file)(=|$)/.test(arg));
+    const named = args[fileAt] ?? '';
+    const file =
+      fileAt === -1 ? undefined : named.includes('=') ? named.split('=')[1] : args[fileAt + 1];
+    const elsewhere = file !== undefined && liesOutsideProject(file, place);
+    const global = args.some((arg) => /^--(global|system)$/.test(arg));
+    if (key === 'git' && verb === 'config' && (global || elsewhere)) {
+      const operands = args.filter(
+        (arg, k) => !arg.startsWith('-') && !(k === fileAt + 1 && !named.includes('=')),
+      );
       const writes =
-        args.filter((arg) => !arg.startsWith('-')).length > 2 ||
+        operands.length > 2 ||
         args.some(
           (arg) =>
             /^--(unset|add|replace-all|edit|rename-section|remove-section)/.test(arg) ||
             arg === '-e',
         );
-      if (writes) return effect(`git config --global`);
+      if (writes) return effect(global ? `git config --global` : `git config --file ${file}`);
     }
   } else if (isRemoteClient(key) && !ORDINARY_PROGRAMS.has(key)) {
     return judgeRemoteClient(key, name, args);

@@ -84,6 +84,9 @@ export const ORDINARY_PROGRAMS = words(`
   create-electron-app create-react-native-app create-qwik create-solid create-tauri-app
   just task drizzle-kit typeorm
   pip-compile pip-sync vue-tsc license-checker ansible-lint
+  tflint tfsec checkov kubeconform kubeval kube-linter helm-docs cfn-lint protolint lychee
+  basedpyright pytype vulture xenon autoflake docformatter interrogate darglint deptry pip-audit
+  check-manifest pyroma sphinx-apidoc pdoc pdoc3 erlfmt scalafmt premake5 air ansible-inventory
 `);
 
 /**
@@ -165,7 +168,7 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
     verbs: words(`
       build b check c test t run r bench doc clippy fmt clean new init add remove rm update tree
       metadata search install uninstall fetch generate-lockfile vendor fix publish package yank
-      login owner nextest watch llvm-cov tarpaulin audit deny outdated expand udeps machete
+      login owner nextest watch llvm-cov tarpaulin audit deny outdated expand udeps machete hack
       criterion insta make binstall version help locate-project pkgid verify-project miri sqlx
     `),
     valueOptions: words('-C --manifest-path -Z --config --color'),
@@ -299,6 +302,52 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       'db:migrate db:migrate:status db:seed:all db:seed db:create migration:generate migration:create model:generate seed:generate init',
     ),
   },
+  // Infrastructure code's checkers and generators, process managers and build tools whose first
+  // operand is a verb.
+  terragrunt: {
+    verbs: words(`
+      hclfmt validate-inputs validate plan init fmt graph-dependencies render-json output show
+      providers version console terragrunt-info
+    `),
+    valueOptions: words('--terragrunt-working-dir --working-dir'),
+  },
+  packer: { verbs: words('fmt validate init inspect version console hcl2_upgrade plugins') },
+  'ansible-galaxy': { verbs: words('install list info search init collection role verify') },
+  'ansible-doc': { verbs: words('') },
+  molecule: {
+    verbs: words('test lint syntax check create converge verify idempotence destroy list drivers'),
+    valueOptions: words('-c --base-config'),
+  },
+  kustomize: { verbs: words('build cfg version help') },
+  ct: { verbs: words('lint list-changed version') },
+  conftest: { verbs: words('test verify parse fmt version') },
+  opa: { verbs: words('fmt test check parse inspect build deps version capabilities') },
+  regal: { verbs: words('lint fix version') },
+  cdk: { verbs: words('synth synthesize diff ls list doctor context docs notices acknowledge') },
+  sam: { verbs: words('validate build local logs list') },
+  spectral: { verbs: words('lint') },
+  radon: { verbs: words('cc mi raw hal') },
+  'terraform-docs': {
+    verbs: words('markdown md asciidoc adoc json yaml toml tfvars xml pretty version .'),
+  },
+  pm2: {
+    verbs: words(`
+      start list ls l status logs log describe show info monit jlist prettylist ping
+    `),
+  },
+  'pm2-runtime': { verbs: words('start') },
+  supervisorctl: { verbs: words('status tail pid avail version help'), valueOptions: words('-c') },
+  supervisord: { verbs: words(''), valueOptions: words('-c --configuration') },
+  foreman: { verbs: words('start check'), valueOptions: words('-f --procfile -d --root') },
+  honcho: { verbs: words('start check'), valueOptions: words('-f --procfile -d --app-root') },
+  overmind: {
+    verbs: words('start s connect c restart r status ps echo'),
+    valueOptions: words('-f --procfile -s --socket'),
+  },
+  forever: { verbs: words('start list logs columns') },
+  mill: { verbs: words(''), scripts: true },
+  xmake: { verbs: words('build b config f run r test clean c project') },
+  dub: { verbs: words('build test describe lint upgrade generate') },
   pip: {
     verbs: words(`
       install uninstall download list show freeze check wheel hash cache config debug inspect
@@ -306,6 +355,16 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
     `),
   },
 };
+
+/** Process managers whose `start` runs the script or program named after it. */
+export const PROCESS_STARTERS = words('pm2 pm2-runtime forever');
+/** Their `start` options that take a value. */
+export const PROCESS_START_VALUES = words(`
+  -n --name --env -i --instances --only --cwd --interpreter --interpreter-args --node-args -l --log
+  -o --output -e --error --max-memory-restart --cron --cron-restart --restart-delay --namespace
+  --log-date-format --ignore-watch --max-restarts --exp-backoff-restart-delay -c --command
+  --sourceDir -p --pidFile -a --append --uid --minUptime --spinSleepTime
+`);
 
 /** Runners that fetch or start another tool: its name and arguments follow these words. */
 export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {
@@ -355,7 +414,7 @@ export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {
 /** Options of those runners that take a value. */
 export const TOOL_RUNNER_VALUES = words(`
   -p --package --with --with-requirements --python --from -n --name -e --environment --env
-  -c --call --cwd --directory --project --filter -F --scope -f --file
+  -c --call --cwd --directory --project --filter -F --scope -f --file --extra --group --only-group
 `);
 
 /** Runners whose string options or operands hold whole shell commands. */
@@ -369,6 +428,18 @@ export const SHELL_STRING_OPTIONS: Readonly<Record<string, readonly string[]>> =
   'cargo watch': ['-s', '--shell', '-x', '--exec'],
   nodemon: ['--exec', '-x'],
 };
+
+/** Options of those runners that take a plain value (names, colours, counts), not a command. */
+export const SHELL_STRING_VALUE_OPTIONS: Readonly<Record<string, ReadonlySet<string>>> = {
+  concurrently: words(`
+    -n --names -c --prefix-colors -p --prefix -l --prefix-length -t --timestamp-format
+    --name-separator -s --success --kill-signal --restart-tries --restart-after -m --max-processes
+    --default-input-target
+  `),
+};
+
+/** `concurrently "npm:watch-*"`: a package manager's script named by the runner's shorthand. */
+export const SCRIPT_SHORTHAND = /^(npm|yarn|pnpm|bun):(\S+)$/;
 
 /** Python modules that run as the known program of the same (or the given) name. */
 export const PYTHON_MODULES: Readonly<Record<string, string>> = {

@@ -140,6 +140,8 @@ function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFin
         : undefined;
     case 'module':
       if (/^no:/.test(value)) return undefined;
+      // A module named by code, not by a name or a path (`perl -M'x;system(…)'`).
+      if (/[;\s()`$|&<>]/.test(value)) return { kind: 'unknown', word: `${name} ${option}` };
       if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value) || !paths.isProjectSource(value)) {
         return { kind: 'unknown', word: `${name} ${option} ${value}` };
       }

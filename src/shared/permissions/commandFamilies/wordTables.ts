@@ -1000,6 +1000,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   },
   npm: {
     '--script-shell': 'command',
+    '--pack-destination': 'write',
     '--userconfig': 'source',
     '--globalconfig': 'source',
     '--registry': 'fetch',
@@ -1271,6 +1272,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--extra-index-url': 'fetch',
     '-f': 'fetch',
     '--find-links': 'fetch',
+    '--trusted-host': 'fetch',
     '-t': 'write',
     '--target': 'write',
     '--prefix': 'write',
@@ -1453,7 +1455,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-c': 'source',
     '--config': 'source',
     '--rootDir': 'folder',
-    '--roots': 'plain',
+    '--roots': 'folder',
     '--setupFiles': 'module',
     '--setupFilesAfterEnv': 'module',
     '--globalSetup': 'module',
@@ -1676,7 +1678,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--unbuffered': 'flag',
     '--debug': 'flag',
   },
-  perl: { '-I': 'source', '-M': 'plain', '-m': 'plain' },
+  perl: { '-I': 'source', '-M': 'module', '-m': 'module' },
   ruby: { '-I': 'source', '-r': 'module', '-C': 'folder' },
   mvn: {
     '-s': 'source',
@@ -1840,6 +1842,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   },
   meson: {
     '-C': 'folder',
+    '--destdir': 'write',
     '--native-file': 'source',
     '--cross-file': 'source',
     '--wrapper': 'command',
@@ -1854,6 +1857,8 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   php: {
     '-c': 'source',
     '--php-ini': 'source',
+    '-z': 'module',
+    '--zend-extension': 'module',
     '-d': 'plain',
     '--define': 'plain',
     '-t': 'folder',
@@ -1862,6 +1867,7 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--bazelrc': 'source',
     '--output_base': 'write',
     '--output_user_root': 'write',
+    '--install_base': 'write',
     '--server_javabase': 'command',
   },
   bazelisk: { '--bazelrc': 'source', '--output_base': 'write', '--output_user_root': 'write' },
@@ -1930,6 +1936,169 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-M': 'plain',
     '-L': 'plain',
   },
+  // Infrastructure checkers and generators: checks, rulesets and plugins that are code, folders
+  // of settings, inventories that may be scripts.
+  checkov: {
+    '--external-checks-dir': 'module',
+    '--external-checks-git': 'fetch',
+    '-d': 'folder',
+    '--directory': 'folder',
+    '-o': 'plain',
+    '--output-file-path': 'write',
+  },
+  tfsec: { '--custom-check-dir': 'module', '--custom-check-url': 'fetch' },
+  tflint: { '--chdir': 'folder', '-c': 'source', '-f': 'plain', '--format': 'plain' },
+  terragrunt: {
+    '--terragrunt-working-dir': 'folder',
+    '--working-dir': 'folder',
+    '--terragrunt-config': 'source',
+    '--terragrunt-tfpath': 'command',
+    '--tf-path': 'command',
+  },
+  kustomize: { '--enable-exec': 'command', '--enable-alpha-plugins': 'command' },
+  spectral: { '-r': 'module', '--ruleset': 'module' },
+  'cfn-lint': { '-a': 'module', '--append-rules': 'module', '--override-spec': 'source' },
+  conftest: { '-u': 'fetch', '--update': 'fetch', '-p': 'source', '--policy': 'source' },
+  cdk: { '-a': 'command', '--app': 'command', '--output': 'write', '-o': 'write' },
+  sam: { '-t': 'source', '--template-file': 'source', '--template': 'source' },
+  molecule: { '-c': 'source', '--base-config': 'source' },
+  'ansible-playbook': {
+    '-i': 'source',
+    '--inventory': 'source',
+    '--inventory-file': 'source',
+    '--vault-password-file': 'command',
+    '--vault-pass-file': 'command',
+    '--vault-id': 'command',
+  },
+  'ansible-inventory': {
+    '-i': 'source',
+    '--inventory': 'source',
+    '--vault-password-file': 'command',
+    '--vault-id': 'command',
+  },
+  'ansible-galaxy': { '-p': 'write', '--roles-path': 'write', '--collections-path': 'write' },
+  pyright: { '--pythonpath': 'command', '-p': 'source', '--project': 'source' },
+  basedpyright: { '--pythonpath': 'command', '-p': 'source', '--project': 'source' },
+  // Process managers: the file of processes they start, the folder they start them in.
+  foreman: {
+    '-f': 'source',
+    '--procfile': 'source',
+    '-d': 'folder',
+    '--root': 'folder',
+    '-e': 'source',
+    '--env': 'source',
+  },
+  honcho: {
+    '-f': 'source',
+    '--procfile': 'source',
+    '-d': 'folder',
+    '--app-root': 'folder',
+    '-e': 'source',
+    '--env': 'source',
+  },
+  overmind: { '-f': 'source', '--procfile': 'source', '-d': 'folder', '--root': 'folder' },
+  supervisord: {
+    '-c': 'source',
+    '--configuration': 'source',
+    '-d': 'folder',
+    '--directory': 'folder',
+  },
+  supervisorctl: { '-c': 'source', '--configuration': 'source' },
+  pm2: { '--node-args': 'command', '--interpreter-args': 'command', '--cwd': 'folder' },
+  forever: { '-c': 'command', '--command': 'command', '--sourceDir': 'folder' },
+  air: { '-c': 'source' },
+  premake5: { '--file': 'source', '--scripts': 'module' },
+  xmake: { '-P': 'folder', '--project': 'folder', '-F': 'source', '--file': 'source' },
+  dub: { '--root': 'folder' },
+  prove: { '-I': 'source', '-M': 'module', '-P': 'module', '--exec': 'command', '-e': 'command' },
+  julia: { '-L': 'source', '--load': 'source', '--project': 'folder', '--sysimage': 'module' },
+  'ts-node': { '-P': 'source', '--project': 'source', '-r': 'module', '--require': 'module' },
+  rollup: {
+    '-c': 'source',
+    '--config': 'source',
+    '-p': 'module',
+    '--plugin': 'module',
+    '-d': 'write',
+    '--dir': 'write',
+    '-o': 'write',
+    '--file': 'write',
+  },
+  playwright: { '-c': 'source', '--config': 'source' },
+  isort: { '--sp': 'source', '--settings-path': 'source', '--settings-file': 'source' },
+  bandit: { '-c': 'source', '--configfile': 'source', '-o': 'write', '--output': 'write' },
+  'golangci-lint': { '-c': 'source', '--config': 'source' },
+  'pre-commit': { '-c': 'source', '--config': 'source' },
+  turbo: { '--cwd': 'folder', '--root-turbo-json': 'source' },
+  // A settings file or an engine loads shared objects; `-pre` and `-post` are an engine's commands.
+  openssl: {
+    '-config': 'source',
+    '-engine': 'module',
+    '-keyform': 'plain',
+    '-provider': 'module',
+    '-provider-path': 'source',
+    '-pre': 'command',
+    '-post': 'command',
+  },
+  // Python tools whose option parser expands abbreviations: each listed option a prefix can mean.
+  split: { '--filter': 'command' },
+  // The archive named by -F is written in copy-out mode; read elsewhere, it is judged the same.
+  cpio: {
+    '-F': 'write',
+    '--file': 'write',
+    '-O': 'write',
+    '-D': 'folder',
+    '--directory': 'folder',
+    '-E': 'plain',
+    '--pattern-file': 'plain',
+  },
+  'clang-tidy': { '--load': 'module', '--config-file': 'source', '-p': 'folder' },
+  conda: { '-f': 'source', '--file': 'source', '-p': 'write', '--prefix': 'write' },
+  pipenv: { '-r': 'source', '--requirements': 'source' },
+  swc: {
+    '-d': 'write',
+    '--out-dir': 'write',
+    '-o': 'write',
+    '--out-file': 'write',
+    '--config-file': 'source',
+  },
+  zig: {
+    '-p': 'write',
+    '--prefix': 'write',
+    '--build-file': 'source',
+    '--cache-dir': 'write',
+    '--global-cache-dir': 'write',
+  },
+  coverage: {
+    '--rcfile': 'source',
+    '--source': 'plain',
+    '--include': 'plain',
+    '--omit': 'plain',
+    '--data-file': 'write',
+    '-o': 'write',
+    '-d': 'write',
+    '--directory': 'write',
+  },
+  pylint: {
+    '--rcfile': 'source',
+    '--load-plugins': 'module',
+    '--init-hook': 'command',
+    '--output': 'write',
+    '--output-format': 'plain',
+    '--disable': 'plain',
+    '--enable': 'plain',
+  },
+  flake8: {
+    '--config': 'source',
+    '--append-config': 'source',
+    '--output-file': 'write',
+    '--max-line-length': 'plain',
+    '--select': 'plain',
+    '--ignore': 'plain',
+    '--exclude': 'plain',
+  },
+  yamllint: { '-c': 'source', '--config-file': 'source', '-d': 'plain', '--config-data': 'plain' },
+  twine: { '--config-file': 'source', '--repository-url': 'fetch', '-r': 'plain' },
+  'sphinx-build': { '-c': 'source', '-d': 'write', '-w': 'write', '-b': 'plain', '-D': 'plain' },
 };
 
 /** Package managers whose global installs put programs on the person's path, outside the project. */
@@ -1965,14 +2134,16 @@ export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles(
     { abbreviates: true },
     `make wget curl git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
-    cat head tail uniq ls tree less ruby gradle ssh cp mv ln install mkdir touch`,
+    cat head tail uniq ls tree less ruby gradle ssh cp mv ln install mkdir touch split pylint coverage
+    pre-commit isort bandit yamllint flake8 twine sphinx-build`,
   ),
-  ...styles({ abbreviates: true, responseFiles: true }, 'pytest'),
+  ...styles({ abbreviates: true, responseFiles: true }, 'pytest mypy'),
   ...styles({ abbreviates: true, oldStyleKeys: true }, 'tar'),
-  ...styles({ oldStyleKeys: true }, 'ar'),
+  ...styles({ oldStyleKeys: true, responseFiles: true }, 'ar'),
+  ...styles({ responseFiles: true }, 'rustc clang-tidy clang-format'),
   ...styles({ responseFiles: true, singleDashLong: true }, 'gcc java javac ld kotlinc scalac'),
   ...styles({ responseFiles: true }, 'dotnet msbuild csc'),
-  ...styles({ singleDashLong: true }, 'go find terraform tofu'),
+  ...styles({ singleDashLong: true }, 'go find terraform tofu openssl'),
 };
 
 // Settings on a make or cmake command line (`make CC=…`, `cmake -DCMAKE_C_COMPILER_LAUNCHER=…`).
@@ -2026,6 +2197,8 @@ export const OPTION_KINDS_ALIASES: Readonly<Record<string, string>> = {
   'podman-compose': 'docker-compose',
   bmake: 'make',
   'g++': 'gcc',
+  mamba: 'conda',
+  micromamba: 'conda',
   cc: 'gcc',
   'c++': 'gcc',
   clang: 'gcc',
@@ -2059,10 +2232,10 @@ export const COMMAND_OPTION_NAMES =
   /^--?(eval|exec|execute|pre|shell|script-shell|toolexec|command|cmd|run-command|hook|wrapper|launcher|compiler-launcher|interpreter|rsh|rsh-command|rsync-path|to-command|use-compress-program|compress-program|info-script|new-volume-script|checkpoint-action|upload-pack|receive-pack|exec-path|post-renderer|pager|editor|browser|askpass|use-askpass|proxy-command|sequence-editor|extcmd|init-command|on-success|on-failure|on-error|before-command|after-command|node-options|python-executable|ruby-executable|prepare|cleanup)$/i;
 /** Long option names whose value is code loaded by name: a package or a project file. */
 export const MODULE_OPTION_NAMES =
-  /^--?(plugin|plugins|plugin-dir|plugins-dir|loader|experimental-loader|require|import|preload|rulesdir|rules-dir|setup-files?|setup-files-after-env|global-setup|global-teardown|test-runner|transform|resolver|reporter|custom-reporter|formatter|init-module|extension|extensions-dir|load|load-plugins|addons?)$/i;
+  /^--?(plugin|plugins|plugin-dir|plugins-dir|loader|experimental-loader|require|import|preload|rulesdir|rules-dir|setup-files?|setup-files-after-env|global-setup|custom-formatter|custom-syntax|global-teardown|test-runner|transform|resolver|reporter|custom-reporter|formatter|init-module|extension|extensions-dir|load|load-plugins|addons?)$/i;
 /** Long option names whose value is a settings or steps file read from where it lies. */
 export const SOURCE_OPTION_NAMES =
-  /^--?(config|config-file|configfile|configuration|rcfile|rc-file|rc|userconfig|globalconfig|settings|settings-file|env-file|dotenv|kubeconfig|makefile|init-file|profile-file|ini|inifile|build-file|buildfile|gradle-user-home|project-dir|settings-file)$/i;
+  /^--?(config|config-file|configfile|configuration|rcfile|rc-file|rc|userconfig|globalconfig|settings|settings-file|env-file|dotenv|kubeconfig|makefile|init-file|profile-file|ini|inifile|build-file|buildfile|gradle-user-home|project-dir|settings-file|settings-path|append-config|bazelrc|rcfile-path|config-path|resource-spec-file)$/i;
 /** Long option names whose value is a path written, or a folder the work moves to. */
 export const WRITE_OPTION_NAMES =
   /^--?(output|out|outdir|out-dir|output-dir|output-path|output-file|outfile|out-file|dest|destination|target-dir|dist-dir|build-dir|log|log-file|logfile|log-dir|report|report-dir|reports-dir|report-file|junitxml|junit-xml|coverage-dir|coverage-directory|cache-dir|cache-location|cache-folder|cache-directory|basetemp|temp-dir|tmp-dir|tmpdir|save|save-to|dump|dump-header|dump-file|cookie-jar|trace|trace-file|stderr|stdout|write-to|install-dir|install-root|data-dir|datadir|state-dir|lockfile|lock-file|results-dir|results-file|snapshot-dir|screenshots-dir|artifacts-dir|pid-file|pidfile|socket-path|home|root-dir|workdir|work-dir|working-directory|chdir|cwd|directory-prefix)$/i;
@@ -2118,6 +2291,7 @@ export const OUTPUT_OPERANDS: Readonly<Record<string, number>> = {
   tee: 0,
   mkfifo: 0,
   mknod: 0,
+  'sphinx-build': 1,
 };
 
 /**
@@ -2154,6 +2328,10 @@ export const FIXERS: Readonly<Record<string, { writeWhen: RegExp | null; readOnl
   'php-cs-fixer': { writeWhen: /^fix$/, readOnly: /^--dry-run$/ },
   yq: { writeWhen: /^(-i|--inplace)$/ },
   ruff: { writeWhen: /^(format|--fix)$/, readOnly: /^(--check|--diff)$/ },
+  docformatter: { writeWhen: /^(-i|--in-place)$/ },
+  erlfmt: { writeWhen: /^(-w|--write)$/ },
+  scalafmt: { writeWhen: null, readOnly: /^(--check|--test|--list|-l)$/ },
+  pyupgrade: { writeWhen: null },
 };
 
 // ---------------------------------------------------------------------------------------------

@@ -27,6 +27,8 @@ export const enUSComposerPermissions: MessageMap = {
   'composer.permission.notice.privilege': 'Runs with raised privileges',
   'composer.permission.notice.privilegeNamed': 'Runs with raised privileges through {names}',
   'composer.permission.notice.opaque': 'What this command runs cannot be read in advance',
+  'composer.permission.notice.tooLong':
+    'This command is too long to judge word by word (the length limit is {limit})',
   'composer.permission.notice.unknownProgram': 'Varlo does not know the program {name}',
   'composer.permission.notice.unknownOption':
     'Varlo does not know what the option {option} of {program} does',

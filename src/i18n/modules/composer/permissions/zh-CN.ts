@@ -26,6 +26,7 @@ export const zhCNComposerPermissions: MessageMap = {
   'composer.permission.notice.privilege': '以提升的权限运行',
   'composer.permission.notice.privilegeNamed': '通过 {names} 以提升的权限运行',
   'composer.permission.notice.opaque': '无法预先看出此命令会运行什么',
+  'composer.permission.notice.tooLong': '此命令太长，无法逐词判断（上限为 {limit} 个字符）',
   'composer.permission.notice.unknownProgram': 'Varlo 不认识程序 {name}',
   'composer.permission.notice.unknownOption': 'Varlo 不知道 {program} 的选项 {option} 会做什么',
   'composer.permission.notice.outsideFile': '{name} 使用项目之外的文件 {path}',

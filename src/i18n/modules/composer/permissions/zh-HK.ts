@@ -26,6 +26,7 @@ export const zhHKComposerPermissions: MessageMap = {
   'composer.permission.notice.privilege': '以提升的權限運行',
   'composer.permission.notice.privilegeNamed': '透過 {names} 以提升的權限運行',
   'composer.permission.notice.opaque': '無法預先看出此命令會運行甚麼',
+  'composer.permission.notice.tooLong': '此命令太長，無法逐詞判斷（上限為 {limit} 個字元）',
   'composer.permission.notice.unknownProgram': 'Varlo 不認識程式 {name}',
   'composer.permission.notice.unknownOption': 'Varlo 不知道 {program} 的選項 {option} 會做甚麼',
   'composer.permission.notice.outsideFile': '{name} 使用專案以外的檔案 {path}',

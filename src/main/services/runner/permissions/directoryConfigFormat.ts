@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import type { PermissionRule } from '../../../../shared/permissions/permissionKeys.js';
+import { isWithin } from '../../../../shared/permissions/projectPaths.js';
 import { realpathOrUndefined } from './hostPaths.js';
 
 export interface DirectoryPermissions {
@@ -187,9 +188,9 @@ export interface AdditionalDirectoryOptions {
 // A root or the home folder (or anything holding it) would open the whole machine or account.
 function isTooBroad(directory: string, homeDir: string): boolean {
   if (path.parse(directory).root === directory) return true;
-  const home = path.resolve(homeDir);
-  const relative = path.relative(directory, home);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  return isWithin(path.resolve(directory), path.resolve(homeDir), {
+    windows: process.platform === 'win32',
+  });
 }
 
 export function configuredAdditionalDirectories(

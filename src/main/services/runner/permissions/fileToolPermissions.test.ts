@@ -217,6 +217,73 @@ describe('the file tools stay in the project in action mode', () => {
   });
 });
 
+describe('files that make another program run code when the folder is opened', () => {
+  /** Written path, then whether a Write or Edit of it asks in both modes (else it passes in both). */
+  const FILES: ReadonlyArray<readonly [string, boolean]> = [
+    ['.vscode/tasks.json', true],
+    ['.VSCode/settings.json', true],
+    ['packages/web/.vscode/launch.json', true],
+    ['.idea/workspace.xml', true],
+    ['.zed/tasks.json', true],
+    ['.devcontainer/devcontainer.json', true],
+    ['.devcontainer.json', true],
+    ['app.code-workspace', true],
+    ['.husky/pre-commit', true],
+    ['.githooks/pre-push', true],
+    ['.pre-commit-config.yaml', true],
+    ['lefthook.yml', true],
+    ['.envrc', true],
+    ['services/api/.envrc', true],
+    ['.nvim.lua', true],
+    ['.exrc', true],
+    ['.dir-locals.el', true],
+    ['.npmrc', true],
+    ['.yarnrc.yml', true],
+    ['.cargo/config.toml', true],
+    ['.mvn/jvm.config', true],
+    ['gradle/wrapper/gradle-wrapper.properties', true],
+    ['mise.toml', true],
+    // Through a link the project holds, into such a folder
+    ['editor/tasks.json', true],
+    // Their look-alikes are the project's ordinary files
+    ['vscode/tasks.json', false],
+    ['docs/envrc.md', false],
+    ['.envrc.example', false],
+    ['src/.vscode.ts', false],
+    ['husky.config.md', false],
+    ['config/cargo.toml', false],
+  ];
+
+  it('asks for a write or an edit of each in both modes, and lets the look-alikes pass', () => {
+    fs.mkdirSync(path.join(project, '.vscode'), { recursive: true });
+    if (!fs.existsSync(path.join(project, 'editor')))
+      fs.symlinkSync('.vscode', path.join(project, 'editor'));
+    const flow = permissionPath();
+    const seen: string[] = [];
+    const wanted: string[] = [];
+    for (const [file, asks] of FILES) {
+      for (const tool of ['Write', 'Edit']) {
+        const decided = (['ask', 'acceptCalls'] as const).map((mode) => {
+          flow.interactions.setPermissionMode(mode);
+          return flow.decide(tool, { file_path: file, content: '' });
+        });
+        seen.push(`${tool} ${file}: ${decided.join(' / ')}`);
+        wanted.push(`${tool} ${file}: ${asks ? 'card / card' : 'allow / allow'}`);
+      }
+    }
+    expect(seen).toEqual(wanted);
+  });
+
+  it('judges the path within the project, so a project below such a folder still writes', () => {
+    const below = path.join(home, '.cargo', 'registry', 'src', 'crate');
+    fs.mkdirSync(below, { recursive: true });
+    const { interactions, request } = permissionFlowHarness({ root, cwd: below, agentHome });
+    interactions.setPermissionMode('acceptCalls');
+    expect(request('Write', { file_path: 'src/lib.rs', content: '' }).card).toBeUndefined();
+    expect(request('Write', { file_path: '.envrc', content: '' }).card).toBeDefined();
+  });
+});
+
 describe('where a path lands', () => {
   it.each([
     ['a link chain into a folder', 'chain-1/id_rsa', () => at(home, '.ssh', 'id_rsa')],

@@ -59,15 +59,6 @@ export function expandHomeFor(host: ShellSafetyHost, input: string): string {
   return input;
 }
 
-/** Lexical containment under the host's rules; a child named "..x" counts as outside. */
-export function isInsideFor(host: ShellSafetyHost, parent: string, candidate: string): boolean {
-  const p = host.path.resolve(parent);
-  const c = host.path.resolve(candidate);
-  if (samePathFor(host, p, c)) return true;
-  const relative = host.path.relative(p, c);
-  return relative !== '' && !relative.startsWith('..') && !host.path.isAbsolute(relative);
-}
-
 export function samePathFor(host: ShellSafetyHost, a: string, b: string): boolean {
   return host.windows ? a.toLowerCase() === b.toLowerCase() : a === b;
 }

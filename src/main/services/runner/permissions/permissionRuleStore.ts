@@ -17,7 +17,11 @@
  */
 import { t, type Locale } from '../../../../i18n/index.js';
 import path from 'node:path';
-import { commandNeedsHumanApproval } from '../../../../shared/permissions/commandClassification.js';
+import {
+  bashCommandOf,
+  commandNeedsHumanApproval,
+} from '../../../../shared/permissions/commandClassification.js';
+import { isTooLongToJudge } from '../../../../shared/permissions/permissionDecision.js';
 import {
   extractMcpServer,
   extractPermissionKey,
@@ -82,6 +86,7 @@ export class PermissionRuleStore {
   }
 
   isAllowed(toolName: string, toolInput: unknown): boolean {
+    if (toolName === 'Bash' && isTooLongToJudge(bashCommandOf(toolInput) ?? '')) return false;
     if (toolName === 'Bash' && commandNeedsHumanApproval(toolInput)) return false;
     const landed = this.landedInput(toolName, toolInput);
     if (landed !== undefined) {

@@ -9,16 +9,14 @@
  * link in the project that points at ~/.bashrc is not a trusted target. A Write or Edit whose path
  * (lexical or real) passes through a hard-blocked folder (.git, .ssh, .varlo, …) never earns the
  * trusted-root allowance: those hold repository hooks and configuration, credentials and this
- * application's own permission files.
+ * application's own permission files. Nor does a file that makes another program run code when
+ * the folder is opened or a command runs there (an editor's tasks, hook folders, `.envrc`, a
+ * package manager's settings; `runsCodeWhenOpened`).
  */
 import { GIT_REF_MUTATE_FLAGS } from '../../../../shared/permissions/commandClassification.js';
-import {
-  expandHomeFor,
-  isInsideFor,
-  nodeHost,
-  realpathOfNearestExisting,
-  samePathFor,
-} from './hostPaths.js';
+import { runsCodeWhenOpened } from '../../../../shared/permissions/commandFamilies/fileToolRules.js';
+import { isProjectPath, isWithin } from '../../../../shared/permissions/projectPaths.js';
+import { expandHomeFor, nodeHost, realpathOfNearestExisting, samePathFor } from './hostPaths.js';
 import type { ShellSafetyHost } from './hostPaths.js';
 
 export const HARD_BLOCKED_DIR_SEGMENTS: ReadonlySet<string> = new Set([
@@ -169,11 +167,8 @@ export function hasDangerousDestructiveTarget(
     if (arg.trim() === '') return true;
     const target = host.path.resolve(workingDir, expandHomeFor(host, arg));
     if (isFilesystemRoot(host, target)) return true;
-    if (samePathFor(host, target, workingDir)) return true;
-    const relative = host.path.relative(target, workingDir);
-    if (relative !== '' && !relative.startsWith('..') && !host.path.isAbsolute(relative)) {
-      return true;
-    }
+    // The working folder itself or a folder that holds it.
+    if (isWithin(target, workingDir, { windows: host.windows })) return true;
   }
   return false;
 }
@@ -198,16 +193,24 @@ function makePathInsideChecker(
   host: ShellSafetyHost,
   options: PathCheckOptions = {},
 ): (value: unknown) => boolean {
-  const usable = roots.filter((root) => root.trim() !== '');
-  const realRoots = usable.map((root) => realpathOfNearestExisting(host, root));
+  const form = { windows: host.windows };
+  const usable = roots.filter((root) => root.trim() !== '').map((root) => host.path.resolve(root));
+  const realOf = (path: string) => realpathOfNearestExisting(host, path);
+  const realRoots = usable.map(realOf);
   return (value) => {
     if (typeof value !== 'string' || value === '') return false;
     const expanded = expandHomeFor(host, value);
     const target = host.path.resolve(cwd, expanded);
-    if (!usable.some((root) => isInsideFor(host, root, target))) return false;
-    const real = realpathOfNearestExisting(host, target);
-    if (!realRoots.some((root) => isInsideFor(host, root, real))) return false;
-    return !(options.writes && (hasHardBlockedComponent(target) || hasHardBlockedComponent(real)));
+    if (!isProjectPath(target, usable, realOf, form)) return false;
+    const real = realOf(target);
+    if (!options.writes) return true;
+    if (hasHardBlockedComponent(target) || hasHardBlockedComponent(real)) return false;
+    // Judged within the root, so a project that itself lies below such a folder still writes.
+    const within = (path: string, all: readonly string[]) =>
+      all
+        .filter((root) => isWithin(root, path, form))
+        .map((root) => host.path.relative(root, path));
+    return ![...within(target, usable), ...within(real, realRoots)].some(runsCodeWhenOpened);
   };
 }
 

@@ -44,6 +44,7 @@ import {
   baseName,
   stripHereDocumentBodies,
 } from '../../../../shared/permissions/shellAnalysis.js';
+import { foldPath, isWithin } from '../../../../shared/permissions/projectPaths.js';
 import { expandHomeFor, nodeHost } from './hostPaths.js';
 import type { ShellSafetyHost } from './hostPaths.js';
 import {
@@ -152,19 +153,8 @@ function realComparisonForm(
   return real === undefined ? undefined : comparisonForm(host, real, base);
 }
 
-function separatorOf(root: string): string {
-  return root.includes('\\') ? '\\' : '/';
-}
-
-function isInside(root: string, target: string): boolean {
-  if (target === root) return true;
-  const sep = separatorOf(root);
-  const prefix = root.endsWith(sep) ? root : root + sep;
-  return target.startsWith(prefix);
-}
-
 function isStrictlyInside(root: string, target: string): boolean {
-  return target !== root && isInside(root, target);
+  return foldPath(target) !== foldPath(root) && isWithin(root, target);
 }
 
 function components(value: string): string[] {
@@ -249,7 +239,7 @@ function getTempRoots(env: Environment, host: ShellSafetyHost, workspace: string
     const unsound = forms.some(
       (form) =>
         components(form).length === 0 ||
-        (form !== perUserTemp && kept.some((folder) => isInside(folder, form))),
+        (form !== perUserTemp && kept.some((folder) => isWithin(folder, form))),
     );
     if (!unsound) for (const form of forms) roots.add(form);
   }
@@ -293,16 +283,8 @@ function isProjectTempCandidate(
 ): boolean {
   const { host } = scope;
   const rules = isWindowsStyle(target) || isWindowsStyle(current) ? path.win32 : host.path;
+  if (!isStrictlyInside(current, target)) return false;
   const relative = rules.relative(current, target);
-  if (
-    relative === '' ||
-    relative === '..' ||
-    relative.startsWith('../') ||
-    relative.startsWith('..\\') ||
-    rules.isAbsolute(relative)
-  ) {
-    return false;
-  }
   const parts = components(relative);
   const names = [...BUILTIN_PROJECT_TEMP_DIR_NAMES, ...scope.declared];
   const index = parts.findIndex((part) => names.includes(part.toLowerCase()));
@@ -318,11 +300,11 @@ function isProjectTempCandidate(
     parentReal === undefined ? undefined : rules.join(parentReal, rules.basename(scratchRoot));
   if (unlinked === undefined || comparisonForm(host, unlinked, current) !== scratchReal)
     return false;
-  return isInside(scratchReal, realTarget);
+  return isWithin(scratchReal, realTarget);
 }
 
 function holdsOrEquals(target: string, directory: string): boolean {
-  return isInside(target, directory);
+  return isWithin(target, directory);
 }
 
 /** The working directory, the run's workspace and the home folder are never temporary. */
@@ -396,7 +378,7 @@ function isInsideFolder(
   const { host } = scope;
   const form = comparisonForm(host, folder, current);
   const real = resolvedRealForm(host, folder, current) ?? form;
-  return isInside(form, target) || isInside(real, realTarget);
+  return isWithin(form, target) || isWithin(real, realTarget);
 }
 
 function isTempCandidate(scope: Scope, candidate: string, current: string): boolean {
@@ -408,7 +390,7 @@ function isTempCandidate(scope: Scope, candidate: string, current: string): bool
   if (realTarget === undefined) return false;
   if (holdsKeptFolder(scope, target, realTarget, current)) return false;
   // A temporary root itself, or a folder that holds one, holds every other program's files.
-  if (scope.roots.some((root) => isInside(target, root) || isInside(realTarget, root))) {
+  if (scope.roots.some((root) => isWithin(target, root) || isWithin(realTarget, root))) {
     return false;
   }
   if (wildcardTakesKeptFolder(scope, expanded, current)) return false;
@@ -423,7 +405,7 @@ function isTempCandidate(scope: Scope, candidate: string, current: string): bool
     scope.roots.some(
       (root) =>
         isStrictlyInside(root, value) &&
-        (!inHome || isInside(home, root) || isInside(homeReal, root)),
+        (!inHome || isWithin(home, root) || isWithin(homeReal, root)),
     );
   if (
     !isInsideFolder(scope, scope.workspace, target, realTarget, current) &&
@@ -956,15 +938,8 @@ function projectScratchDirName(
   const currentForm = comparisonForm(host, current, current);
   const targetForm = comparisonForm(host, expanded, current);
   const rules = isWindowsStyle(currentForm) || isWindowsStyle(targetForm) ? path.win32 : host.path;
+  if (!isStrictlyInside(currentForm, targetForm)) return undefined;
   const relative = rules.relative(currentForm, targetForm);
-  if (
-    relative === '' ||
-    relative === '..' ||
-    relative.startsWith('../') ||
-    relative.startsWith('..\\')
-  ) {
-    return undefined;
-  }
   const first = components(relative)[0];
   if (first === undefined || !first.startsWith('.')) return undefined;
   if (normalizeTempDirectoryName(first) === undefined) return undefined;

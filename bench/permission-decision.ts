@@ -1,0 +1,128 @@
+// The permission decision of a shell command as main makes it (`decidePermission` with the host's
+// checks): median and p99 per command over the ordinary and dangerous tables of the corpus, in
+// "ask" and in "acceptCalls"; then its growth with the command's size, from 1 KB to 1 MB, as one
+// long segment and as thousands of short ones. The baseline is a bare pass over the same text
+// (splitting it at blanks and operators), so the figure is the decision's cost per byte read.
+// Usage: npx tsx bench/permission-decision.ts [runs]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { decidePermission } from '../src/main/services/runner/permissions/permissionDecision.js';
+import { MAX_JUDGED_COMMAND_LENGTH } from '../src/shared/permissions/permissionDecision.js';
+import type { PermissionMode } from '../src/shared/permissions/permissionMode.js';
+
+const runs = Number(process.argv[2] ?? 5);
+const corpora = path.join(import.meta.dirname, '../src/main/services/runner/permissions/corpora');
+const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'permission-bench-'));
+
+function lines(file: string): string[] {
+  return fs
+    .readFileSync(path.join(corpora, file), 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.startsWith('#'))
+    .flatMap((line) => line.split('  ||  '))
+    .map((command) => command.replaceAll('PROJ', cwd));
+}
+
+function decide(command: string, mode: PermissionMode) {
+  return decidePermission({
+    mode,
+    toolName: 'Bash',
+    toolInput: { command },
+    cwd,
+    acceptCallsAutoAllow: mode === 'acceptCalls',
+  });
+}
+
+function time(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+/** The bare baseline: the text split once into words and operators. */
+function bare(command: string): number {
+  return command.split(/[\s;|&<>()]+/).length;
+}
+
+const tables = fs.readdirSync(corpora).filter((file) => file.endsWith('.txt'));
+console.log(
+  `${tables.length} tables, ${runs} runs; the judge reads at most ${MAX_JUDGED_COMMAND_LENGTH} characters`,
+);
+for (const table of tables) {
+  const commands = lines(table);
+  for (const mode of ['ask', 'acceptCalls'] as const) {
+    for (const command of commands) decide(command, mode);
+    const each: number[] = [];
+    const bases: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      for (const command of commands) {
+        each.push(time(() => decide(command, mode)));
+        bases.push(time(() => bare(command)));
+      }
+    }
+    console.log(
+      `${table} (${commands.length} commands), ${mode}: median ${(quantile(each, 0.5) * 1000).toFixed(0)} µs, ` +
+        `p99 ${(quantile(each, 0.99) * 1000).toFixed(0)} µs, longest ${quantile(each, 1).toFixed(1)} ms; ` +
+        `bare split median ${(quantile(bases, 0.5) * 1000).toFixed(1)} µs`,
+    );
+  }
+}
+
+/** One segment of `size` bytes: a long argument list of project files. */
+function oneSegment(size: number): string {
+  const words: string[] = ['cat'];
+  let length = 3;
+  for (let k = 0; length < size; k += 1) {
+    const word = `src/module${k}/file${k}.ts`;
+    words.push(word);
+    length += word.length + 1;
+  }
+  return words.join(' ').slice(0, size);
+}
+
+/** Segments of about 30 bytes each, joined by `&&`, until `size` bytes. */
+function manySegments(size: number): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let k = 0; length < size; k += 1) {
+    const part = `grep -n x src/f${k}.ts`;
+    parts.push(part);
+    length += part.length + 4;
+  }
+  const joined = parts.join(' && ');
+  return joined.length <= size ? joined : joined.slice(0, joined.lastIndexOf(' && ', size));
+}
+
+const sizes = [1_000, 10_000, MAX_JUDGED_COMMAND_LENGTH, 100_000, 1_000_000];
+for (const [shape, build] of [
+  ['one segment', oneSegment],
+  ['many segments', manySegments],
+] as const) {
+  for (const size of sizes) {
+    const command = build(size);
+    const segments = command.split(' && ').length;
+    for (const mode of ['ask', 'acceptCalls'] as const) {
+      const took: number[] = [];
+      const bases: number[] = [];
+      for (let run = 0; run < Math.max(1, Math.min(runs, size >= 1_000_000 ? 2 : runs)); run += 1) {
+        took.push(time(() => decide(command, mode)));
+        bases.push(time(() => bare(command)));
+      }
+      const outcome = decide(command, mode).outcome;
+      const median = quantile(took, 0.5);
+      const base = quantile(bases, 0.5);
+      console.log(
+        `${shape}, ${command.length} characters${shape === 'many segments' ? ` (${segments} segments)` : ''}, ${mode}: ` +
+          `${median.toFixed(2)} ms (${outcome}); bare split ${base.toFixed(2)} ms (${(median / Math.max(base, 0.001)).toFixed(0)}×)`,
+      );
+    }
+  }
+}
+fs.rmSync(cwd, { recursive: true, force: true });
