@@ -202,7 +202,9 @@ function readShort(
     }
     const kind = shortKind(grammar, letter);
     if (kind === undefined) {
-      if (grammar.closed) return { taken: 1, unknown: `-${letter}` };
+      // A tool whose options are words (`-race`) is told the whole word it does not know.
+      if (grammar.closed)
+        return { taken: 1, unknown: grammar.singleDashLong ? whole : `-${letter}` };
       continue;
     }
     if (kind === 'flag') {
@@ -242,6 +244,29 @@ function readOldStyleKeys(grammar: Grammar, args: readonly string[], into: Optio
   return { taken: next };
 }
 
+/**
+ * A long option the program lists as running, loading or writing is still its own when given
+ * after the script it hands words to (`pnpm test --script-shell=…`): read it as the worst case.
+ */
+function readHandedOptions(grammar: Grammar, words: readonly string[], into: OptionReading): void {
+  for (const [k, word] of words.entries()) {
+    if (word === '--') return;
+    if (!word.startsWith('--')) continue;
+    const eq = word.indexOf('=');
+    const { option, kind } = longKind(grammar, eq === -1 ? word : word.slice(0, eq));
+    if (kind === undefined || kind === 'flag' || kind === 'plain') continue;
+    into.values.push({
+      option,
+      kind,
+      value: eq === -1 ? (words[k + 1] ?? '') : word.slice(eq + 1),
+    });
+  }
+}
+
+function wordSet(text: string | undefined): ReadonlySet<string> | undefined {
+  return text === undefined ? undefined : new Set(text.split(/\s+/).filter(Boolean));
+}
+
 /** Reads a program's arguments into option values and operands, by that program's grammar. */
 export function readOptions(key: string, args: readonly string[]): OptionReading {
   const grammar = grammarOf(key);
@@ -250,6 +275,9 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
     reading.operands.push(...args);
     return reading;
   }
+  const ownVerbs = wordSet(grammar.closed?.ownVerbs);
+  const handsOn = wordSet(grammar.closed?.handsOn);
+  let verb: string | undefined;
   let k = 0;
   if (grammar.oldStyleKeys && /^[A-Za-z]+$/.test(args[0] ?? '')) {
     const keys = readOldStyleKeys(grammar, args, reading);
@@ -272,6 +300,17 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
     }
     if (!arg.startsWith('-') || arg === '-') {
       reading.operands.push(arg);
+      // The words after a script or a tool the program starts are that one's own.
+      let handed = verb !== undefined && handsOn?.has(verb) === true;
+      if (verb === undefined && !arg.startsWith('+')) {
+        verb = arg;
+        handed = ownVerbs !== undefined && !ownVerbs.has(arg) && handsOn?.has(arg) !== true;
+      }
+      if (handed) {
+        reading.operands.push(...args.slice(k + 1));
+        readHandedOptions(grammar, args.slice(k + 1), reading);
+        break;
+      }
       continue;
     }
     const step = arg.startsWith('--')

@@ -68,4 +68,34 @@ describe('the records of the programs that read', () => {
   ])('%s is read-only: %s', (command, readOnly) => {
     expect(isCommandReadOnly(command.split(' '))).toBe(readOnly);
   });
+
+  // Runners hand the words after a script or tool to it; their own options still ask unknown.
+  it.each([
+    ['npx eslint --fix --max-warnings 0 src', undefined],
+    ['npx --weird eslint .', 'npx --weird'],
+    ['pnpm --filter web test --watch --reporter dot', undefined],
+    ['pnpm exec vitest run --coverage', undefined],
+    ['pnpm install --weird', 'pnpm --weird'],
+    ['pnpm test --script-shell=/tmp/sh', 'pnpm --script-shell'],
+    ['npm run lint -- --fix', undefined],
+    ['npm run build --weird', 'npm --weird'],
+    ['npm test --script-sh=/tmp/sh', 'npm --script-shell'],
+    ['cargo clippy --workspace --all-targets -- -D warnings', undefined],
+    ['cargo nextest run --workspace --no-capture', undefined],
+    ['cargo build --weird', 'cargo --weird'],
+    ['go test -v -race -count=1 -run TestX ./...', undefined],
+    ['go run ./cmd/server -port 8080', undefined],
+    ['go build -weird ./...', 'go -weird'],
+    ['go test ./... -exec /tmp/x', 'go -exec'],
+    ['pip install -q -U --no-cache-dir -r requirements.txt', undefined],
+    ['pip install --weird x', 'pip --weird'],
+    ['gcc -std=c11 -O2 -Wall -fPIC -march=native -MMD -MF out.d -c a.c -o a.o', undefined],
+    ['gcc -Q a.c', 'gcc -Q'],
+    ['clang -fplugin=/tmp/x.so a.c', 'clang -fplugin /tmp/x.so'],
+  ])('%s asks for: %s', (command, word) => {
+    const verdict = judgeActionSegment(command.split(' '), PLACE, describeCommandDanger);
+    expect(verdict).toEqual(
+      word === undefined ? { kind: 'ordinary' } : { kind: 'unknown', name: word },
+    );
+  });
 });

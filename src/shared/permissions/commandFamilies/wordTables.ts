@@ -40,6 +40,13 @@ export interface OptionTable {
   operandsOnly?: boolean;
   /** Every option is in this table: another one is a word this system does not know. */
   complete?: boolean;
+  /**
+   * The verbs whose words this program reads itself; after another first operand (a script, a
+   * tool it starts) the words are that one's own. Empty: every word after the first operand.
+   */
+  ownVerbs?: string;
+  /** Verbs whose next operand ends the program's words (`go run main.go -flag`). */
+  handsOn?: string;
 }
 
 const kinds = (kind: WordKind, text: string): Record<string, WordKind> =>
@@ -950,6 +957,128 @@ export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
       ...COMMON_LONG,
       ...kinds('flag', '--no-create --no-dereference'),
       ...kinds('plain', '--date --reference --time'),
+    },
+    complete: true,
+  },
+  // The package managers and runners: npm reads its options anywhere before `--`; pnpm and npx
+  // hand the words after a script or a tool to it; cargo hands them to a plug-in verb.
+  npm: {
+    flags: 'gDSPOEBfsqdylaph',
+    short: { w: 'plain', c: 'command' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--save --save-dev --save-prod --save-optional --save-peer --save-exact --save-bundle --no-save --workspaces --no-workspaces -ws --include-workspace-root -iwr --if-present --ignore-scripts --legacy-peer-deps --strict-peer-deps --force --audit --no-audit --fund --no-fund --prefer-offline --prefer-online --offline --json --parseable --long --all --dry-run --yes --no --package-lock --no-package-lock --package-lock-only --foreground-scripts --progress --no-progress --production --dev --install-links --bin-links --no-bin-links --engine-strict --provenance --unicode --no-unicode --timing --no-optional --global-style --prefer-dedupe --no-update-notifier --git-tag-version --no-git-tag-version --allow-same-version --commit-hooks --no-commit-hooks --sign-git-tag --workspaces-update --no-workspaces-update --include-staged',
+      ),
+      ...kinds(
+        'plain',
+        '--workspace --loglevel --omit --include --tag --access --otp --depth --install-strategy --lockfile-version --save-prefix --scope --audit-level --before --logs-max --preid --message --fetch-retries --fetch-timeout --maxsockets --cpu --os --libc --auth-type --expect-results --expect-result-count --sbom-format --sbom-type',
+      ),
+      '--pack-destination': 'write',
+      '--package': 'package',
+      '--call': 'command',
+    },
+    complete: true,
+  },
+  npx: {
+    flags: 'yqsh',
+    short: { c: 'command', w: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--yes --no --ignore-existing --prefer-offline --workspaces --bun'),
+      ...kinds('plain', '--loglevel --workspace'),
+      '--call': 'command',
+    },
+    ownVerbs: '',
+    complete: true,
+  },
+  pnpm: {
+    flags: 'rDPOEgwsh',
+    short: { F: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--recursive --frozen-lockfile --no-frozen-lockfile --prefer-frozen-lockfile --save-dev --save-prod --save-optional --save-exact --save-peer --workspace-root --workspace --offline --prefer-offline --ignore-scripts --shamefully-hoist --strict-peer-deps --no-strict-peer-deps --if-present --parallel --stream --aggregate-output --no-bail --bail --sort --no-sort --reverse --lockfile-only --fix-lockfile --force --prod --production --dev --no-optional --json --long --include-workspace-root --report-summary --fail-if-no-match --use-stderr --dry-run --no-save',
+      ),
+      ...kinds(
+        'plain',
+        '--filter --filter-prod --test-pattern --changed-files-ignore-pattern --workspace-concurrency --reporter --loglevel --depth --resume-from',
+      ),
+    },
+    ownVerbs:
+      'install i add remove rm uninstall un update up upgrade list ls ll why outdated audit store prune fetch import link ln unlink publish pack config c env setup dedupe patch patch-commit licenses deploy rebuild rb root bin init',
+    handsOn: 'run exec dlx create',
+    complete: true,
+  },
+  pip: {
+    flags: 'qvUIyh',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--upgrade --user --no-deps --no-cache-dir --force-reinstall --ignore-installed --no-build-isolation --require-hashes --no-index --outdated --uptodate --local --no-warn-script-location --disable-pip-version-check --break-system-packages --no-input --dry-run --compile --no-compile --prefer-binary --isolated --not-required --exclude-editable --all --yes --use-pep517 --no-use-pep517 --check-build-dependencies --files --no-warn-conflicts --quiet --verbose',
+      ),
+      ...kinds(
+        'plain',
+        '--only-binary --no-binary --format --exclude --upgrade-strategy --progress-bar --root-user-action --timeout --retries --python-version --platform --implementation --abi --trusted-host --proxy --cert --client-cert --keyring-provider --group',
+      ),
+      '--report': 'write',
+    },
+    complete: true,
+  },
+  cargo: {
+    flags: 'qvrdhV',
+    short: { ...kindsOf('plain', 'pFjei'), Z: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--lib --bins --examples --tests --benches --all-targets --all-features --no-default-features --release --workspace --all --locked --frozen --offline --keep-going --no-run --no-fail-fast --doc --no-deps --open --document-private-items --fix --allow-dirty --allow-staged --allow-no-vcs --broken-code --timings --future-incompat-report --ignore-rust-version --unit-graph --duplicates --no-dedupe --aggressive --recursive --dry-run --force --list --no-track --debug --dev --build --optional --check --no-verify',
+      ),
+      ...kinds(
+        'plain',
+        '--bin --example --test --bench --features --profile --target --exclude --message-format --jobs --depth --invert --edges --prefix --format --package --precise --vers --name --vcs --edition --branch --tag --rev --rename --token --color --format-version --filter-platform',
+      ),
+    },
+    ownVerbs:
+      'build b check c test t bench run r doc d clean new init add remove rm update install uninstall fetch fmt clippy tree metadata publish package search login logout yank owner vendor fix generate-lockfile locate-project pkgid verify-project version report rustc rustdoc help info config',
+    complete: true,
+  },
+  // go's options are whole words (`-race`); the words after `go run`'s files are the program's.
+  go: {
+    flags: 'vxnamudtewi',
+    short: { p: 'plain', f: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '-race -msan -asan -cover -trimpath -short -failfast -benchmem -json -deps -find -test -export -compiled -modcacherw -work -cache -modcache -testcache -fuzzcache -args -linkshared -fix -insecure',
+      ),
+      ...kinds(
+        'plain',
+        '-mod -tags -ldflags -gcflags -asmflags -buildmode -buildvcs -count -run -skip -bench -benchtime -timeout -parallel -cpu -covermode -coverpkg -shuffle -list -fuzz -fuzztime -fuzzminimizetime -pgo -go -compat -compiler -installsuffix -reuse -exclude -require -droprequire -replace -dropreplace -retract -dropretract -module -godebug -toolchain',
+      ),
+    },
+    handsOn: 'run tool',
+    complete: true,
+  },
+  // C compilers: `-Wall`, `-O2`, `-fPIC`, `-march=…` take the rest of their word.
+  gcc: {
+    flags: 'cSEvwsPh',
+    short: { ...kindsOf('plain', 'ILDUlxz'), T: 'source' },
+    fusedOnly: kindsOf('plain', 'OgWfmd'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '-pthread -shared -static -static-libgcc -static-libstdc++ -pedantic -pedantic-errors -pie -no-pie -rdynamic -nostdlib -nostdinc -nostartfiles -nodefaultlibs -M -MM -MD -MMD -MP -MG --coverage -save-temps -dumpversion -dumpmachine -dumpfullversion -time -ansi -print-search-dirs -print-libgcc-file-name -print-multiarch -undef -trigraphs -integrated-as -no-integrated-as -emit-llvm -fsyntax-only',
+      ),
+      ...kinds(
+        'plain',
+        '-print-file-name -print-prog-name -rpath -idirafter -iprefix -iwithprefix -framework -F -resource-dir -gcc-toolchain --gcc-toolchain -mmacosx-version-min -stdlib --param -Xarch_host -mllvm',
+      ),
     },
     complete: true,
   },
