@@ -292,3 +292,23 @@ describe('effect dangers', () => {
     expect(dangerOf(neighbour)).toBeUndefined();
   });
 });
+
+describe('dangers read as the program reads its options', () => {
+  // Each dangerous option given in a cluster or abbreviated, beside the same command made harmless.
+  it.each([
+    ['mv -t /tmp/x ~/*', 'mv ~/*', 'mv -t /tmp/x notes.txt'],
+    ['docker run -itv /:/host alpine sh', 'docker -v /', 'docker run -itv ./data:/data alpine sh'],
+    [
+      'curl -sXDELETE https://x.example/a',
+      'curl DELETE (upload)',
+      'curl -sXGET https://x.example/a',
+    ],
+    ["rsync -ave 'sh -c x' a b", 'rsync (inline-code)', 'rsync -ave ssh a b'],
+    ['tar -xzC ~ -f a.tar', 'tar -C ~', 'tar -xzC out -f a.tar'],
+    ['tar --extract --direc=~ -f a.tar', 'tar -C ~', 'tar --extract --direc=out -f a.tar'],
+    ['unzip -qd ~ a.zip', 'unzip -C ~', 'unzip -qd out a.zip'],
+  ])('%s is %s', (command, description, twin) => {
+    expect(dangerOf(command)).toBe(description);
+    expect(dangerOf(twin)).toBeUndefined();
+  });
+});

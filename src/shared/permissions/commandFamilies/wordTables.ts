@@ -1353,6 +1353,9 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   },
   docker: {
     '--privileged': 'flag',
+    '-v': 'plain',
+    '--volume': 'plain',
+    '--mount': 'plain',
     '--config': 'source',
     '-f': 'source',
     '--file': 'source',
