@@ -307,8 +307,16 @@ describe('dangers read as the program reads its options', () => {
     ['tar -xzC ~ -f a.tar', 'tar -C ~', 'tar -xzC out -f a.tar'],
     ['tar --extract --direc=~ -f a.tar', 'tar -C ~', 'tar --extract --direc=out -f a.tar'],
     ['unzip -qd ~ a.zip', 'unzip -C ~', 'unzip -qd out a.zip'],
-  ])('%s is %s', (command, description, twin) => {
+    ['git reset --har HEAD~1', 'git reset --hard', 'git reset --sof HEAD~1'],
+    ['git push -fu origin main', 'git push -f', 'git push -u origin main', 'git push'],
+    ['git push --forc origin main', 'git push --force', 'git push --verb origin main', 'git push'],
+    ['git commit --amen --no-edit', 'git commit --amend', 'git commit -am wip'],
+    ['git checkout -fb topic', 'git checkout (discards-work-tree)', 'git checkout -bfix'],
+    ['git switch -fc topic', 'git switch (discards-work-tree)', 'git switch -c topic'],
+    ['git tag -fd v1', 'git tag -d', 'git tag -fm note v1'],
+    ['git worktree remove --forc w', 'git worktree remove --force', 'git worktree list'],
+  ])('%s is %s', (command, description, twin, twinDescription?: string) => {
     expect(dangerOf(command)).toBe(description);
-    expect(dangerOf(twin)).toBeUndefined();
+    expect(dangerOf(twin)).toBe(twinDescription);
   });
 });
