@@ -171,7 +171,10 @@ function readShort(
   const listedWhole = grammar.open?.[whole] ?? grammar.closed?.long?.[whole];
   const wholeKind = listedWhole ?? (grammar.singleDashLong ? namedKind(whole) : undefined);
   if (wholeKind !== undefined && (whole.length > 2 || eq > 0)) {
-    if (wholeKind === 'flag') return { taken: 1 };
+    if (wholeKind === 'flag') {
+      reading.flags.push(whole);
+      return { taken: 1 };
+    }
     if (eq > 0) {
       into.push({ option: whole, kind: wholeKind, value: arg.slice(eq + 1) });
       return { taken: 1 };
@@ -198,6 +201,7 @@ function readShort(
     if (fused !== undefined) {
       const rest = arg.slice(i + 1);
       if (rest !== '') into.push({ option: `-${letter}`, kind: fused, value: rest });
+      else reading.flags.push(`-${letter}`);
       return { taken: 1 };
     }
     const kind = shortKind(grammar, letter);

@@ -65,6 +65,15 @@ describe('the records of the programs that read', () => {
     ['egrep --exclude-from=/tmp/x todo src', true],
     ['ps aux', true],
     ['rg --pre ./decode.sh todo', false],
+    ['sed --expr=p notes.txt', true],
+    ['sed -nes/a/b/w/tmp/x notes.txt', false],
+    ['sed -ni p notes.txt', false],
+    ['xxd -cols 16 notes.txt', true],
+    ['xxd -revert dump out.bin', false],
+    ['uniq -cf1 in.txt out.txt', false],
+    ['awk -F| {print} notes.txt', true],
+    ['awk -f/tmp/x.awk notes.txt', false],
+    ['hostname newname', false],
   ])('%s is read-only: %s', (command, readOnly) => {
     expect(isCommandReadOnly(command.split(' '))).toBe(readOnly);
   });

@@ -229,10 +229,18 @@ export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
     },
     complete: true,
   },
+  // xxd also takes its options as whole words (`-cols 16`, `-revert`).
   xxd: {
     flags: 'abCeEiprudh',
     short: { c: 'plain', g: 'plain', l: 'plain', o: 'plain', s: 'plain', n: 'plain' },
-    long: COMMON_LONG,
+    long: {
+      ...COMMON_LONG,
+      ...kinds('plain', '-cols -groupsize -len -seek -name -offset'),
+      ...kinds(
+        'flag',
+        '-revert -postscript -plain -include -bits -autoskip -capitalize -EBCDIC -ps -version',
+      ),
+    },
     complete: true,
   },
   time: {
