@@ -84,6 +84,7 @@ interface Grammar {
   oldStyleKeys: boolean;
   responseFiles: boolean;
   singleDashLong: boolean;
+  colonValues: boolean;
 }
 
 function grammarOf(key: string): Grammar {
@@ -96,6 +97,7 @@ function grammarOf(key: string): Grammar {
     oldStyleKeys: style.oldStyleKeys === true,
     responseFiles: style.responseFiles === true,
     singleDashLong: style.singleDashLong === true,
+    colonValues: style.colonValues === true,
   };
 }
 
@@ -131,10 +133,17 @@ interface Step {
   unknown?: string;
 }
 
+/** Where an option's own value starts: after `=`, or `:` for tools that take that too. */
+function valueMark(grammar: Grammar, arg: string): number {
+  const eq = arg.indexOf('=');
+  const colon = grammar.colonValues ? arg.indexOf(':') : -1;
+  return colon !== -1 && (eq === -1 || colon < eq) ? colon : eq;
+}
+
 /** `--name`, `--name=value`, `--name value`. */
 function readLong(grammar: Grammar, args: readonly string[], k: number, into: OptionReading): Step {
   const arg = args[k] ?? '';
-  const eq = arg.indexOf('=');
+  const eq = valueMark(grammar, arg);
   const written = eq === -1 ? arg : arg.slice(0, eq);
   const { option, kind } = longKind(grammar, written);
   if (kind === undefined) return grammar.closed ? { taken: 1, unknown: written } : { taken: 1 };
@@ -166,7 +175,7 @@ function readShort(
   const into = reading.values;
   const arg = args[k] ?? '';
   if (grammar.closed?.numeric && /^-\d+$/.test(arg)) return { taken: 1 };
-  const eq = arg.indexOf('=');
+  const eq = valueMark(grammar, arg);
   const whole = eq > 0 ? arg.slice(0, eq) : arg;
   const listedWhole = grammar.open?.[whole] ?? grammar.closed?.long?.[whole];
   const wholeKind = listedWhole ?? (grammar.singleDashLong ? namedKind(whole) : undefined);

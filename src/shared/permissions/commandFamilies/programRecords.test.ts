@@ -101,6 +101,12 @@ describe('the records of the programs that read', () => {
     ['gcc -std=c11 -O2 -Wall -fPIC -march=native -MMD -MF out.d -c a.c -o a.o', undefined],
     ['gcc -Q a.c', 'gcc -Q'],
     ['clang -fplugin=/tmp/x.so a.c', 'clang -fplugin /tmp/x.so'],
+    ['yarn workspace api test --coverage', undefined],
+    ['yarn install --immutable --weird', 'yarn --weird'],
+    ['dotnet test -c Release --collect:Coverage --logger trx', undefined],
+    ['dotnet build -bl:out/x.binlog -warnaserror', undefined],
+    ['dotnet test --settings:/tmp/x.runsettings', 'dotnet --settings /tmp/x.runsettings'],
+    ['dotnet test --weird', 'dotnet --weird'],
   ])('%s asks for: %s', (command, word) => {
     const verdict = judgeActionSegment(command.split(' '), PLACE, describeCommandDanger);
     expect(verdict).toEqual(

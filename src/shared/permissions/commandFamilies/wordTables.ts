@@ -1054,6 +1054,52 @@ export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
       'build b check c test t bench run r doc d clean new init add remove rm update install uninstall fetch fmt clippy tree metadata publish package search login logout yank owner vendor fix generate-lockfile locate-project pkgid verify-project version report rustc rustdoc help info config',
     complete: true,
   },
+  yarn: {
+    flags: 'DPOETWARpivsh',
+    short: { j: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--frozen-lockfile --immutable --immutable-cache --check-cache --inline-builds --prefer-offline --offline --pure-lockfile --production --ignore-scripts --ignore-engines --non-interactive --check-files --force --no-lockfile --ignore-optional --ignore-platform --link-duplicates --flat --no-progress --json --dev --peer --optional --exact --tilde --caret --ignore-workspace-root-check --all --recursive --parallel --topological --topological-dev --interlaced --no-private --worktree --cached --latest --summary --no-default-rc --refresh-lockfile',
+      ),
+      ...kinds(
+        'plain',
+        '--mode --network-timeout --include --exclude --jobs --since --pattern --scope --depth --level --groups --network-concurrency --mutex',
+      ),
+    },
+    ownVerbs:
+      'install add remove up upgrade upgrade-interactive why info list outdated audit cache config init link unlink pack publish global version npm constraints dedupe explain bin patch patch-commit rebuild unplug import licenses check autoclean generate-lock-entry owner tag team login logout policies set plugin',
+    handsOn: 'run exec dlx node workspace workspaces create',
+    complete: true,
+  },
+  // dotnet hands the words after `--` to the program it runs, and after a tool's name to the tool.
+  dotnet: {
+    flags: 'h',
+    short: kindsOf('plain', 'cfrvlpemtan'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--no-build --no-restore --no-dependencies --nologo --self-contained --no-self-contained --verify-no-changes --interactive --force --no-incremental --blame --blame-crash --blame-hang --list-tests --include-symbols --include-source --no-cache --no-http-cache --ignore-failed-sources --disable-parallel --use-current-runtime --ucr --locked-mode --force-evaluate --info --list-sdks --list-runtimes --no-launch-profile --prerelease --outdated --vulnerable --deprecated --transitive --include-transitive --include-prerelease --dry-run --global --local --no-logo --all',
+      ),
+      ...kinds(
+        'plain',
+        '--configuration --framework --runtime --verbosity --logger --filter --collect --severity --include --exclude --version-suffix --arch --os --property --target --launch-profile --environment --blame-hang-timeout --diagnostics --lock-file-path --package --version --tool-path --name --language --type --diagnostics-verbosity',
+      ),
+      ...kinds('flag', '-warnaserror -restore -graph -nologo'),
+      ...kinds(
+        'plain',
+        '-maxcpucount -nodeReuse -property -target -tl -verbosity -consoleLoggerParameters -clp',
+      ),
+      ...kinds('write', '-bl -binaryLogger'),
+      '--settings': 'source',
+      '--project': 'source',
+    },
+    ownVerbs:
+      'build test run restore publish pack clean format new add remove list sln tool watch nuget workload msbuild vstest store build-server dev-certs help sdk',
+    complete: true,
+  },
   // go's options are whole words (`-race`); the words after `go run`'s files are the program's.
   go: {
     flags: 'vxnamudtewi',
@@ -2091,6 +2137,8 @@ export interface OptionStyle {
   oldStyleKeys?: boolean;
   responseFiles?: boolean;
   singleDashLong?: boolean;
+  /** `--name:value` as well as `--name=value` (`dotnet test --collect:…`, `-bl:out.binlog`). */
+  colonValues?: boolean;
 }
 
 const styles = (style: OptionStyle, names: string): Record<string, OptionStyle> =>
@@ -2111,7 +2159,7 @@ export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles({ abbreviates: true, oldStyleKeys: true }, 'tar'),
   ...styles({ oldStyleKeys: true }, 'ar'),
   ...styles({ responseFiles: true, singleDashLong: true }, 'gcc java javac ld kotlinc scalac'),
-  ...styles({ responseFiles: true }, 'dotnet msbuild csc'),
+  ...styles({ responseFiles: true, colonValues: true }, 'dotnet msbuild csc'),
   ...styles({ singleDashLong: true }, 'go find terraform tofu'),
 };
 
