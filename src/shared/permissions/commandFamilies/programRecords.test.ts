@@ -107,6 +107,10 @@ describe('the records of the programs that read', () => {
     ['dotnet build -bl:out/x.binlog -warnaserror', undefined],
     ['dotnet test --settings:/tmp/x.runsettings', 'dotnet --settings /tmp/x.runsettings'],
     ['dotnet test --weird', 'dotnet --weird'],
+    ['kubectl logs -f pod/x -c web -n dev --since=1h --tail 100', undefined],
+    ['kubectl get pods -o wide', undefined],
+    ['kubectl get pods --weird', 'kubectl --weird'],
+    ['kubectl diff --kubeconfig /tmp/k -f k8s/', 'kubectl --kubeconfig /tmp/k'],
   ])('%s asks for: %s', (command, word) => {
     const verdict = judgeActionSegment(command.split(' '), PLACE, describeCommandDanger);
     expect(verdict).toEqual(
