@@ -290,6 +290,7 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
   }
   const ownVerbs = wordSet(grammar.closed?.ownVerbs);
   const handsOn = wordSet(grammar.closed?.handsOn);
+  const endsWith = wordSet(grammar.closed?.endsWith);
   let verb: string | undefined;
   let k = 0;
   if (grammar.oldStyleKeys && /^[A-Za-z]+$/.test(args[0] ?? '')) {
@@ -326,6 +327,7 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
       }
       continue;
     }
+    const valuesBefore = reading.values.length;
     const step = arg.startsWith('--')
       ? readLong(grammar, args, k, reading)
       : readShort(grammar, args, k, reading);
@@ -334,6 +336,12 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
       return reading;
     }
     k += step.taken - 1;
+    // The program reads no word after the jar or module it runs.
+    const last = reading.values.at(-1);
+    if (reading.values.length > valuesBefore && endsWith?.has(last?.option ?? '') === true) {
+      reading.operands.push(...args.slice(k + 1));
+      break;
+    }
   }
   return reading;
 }

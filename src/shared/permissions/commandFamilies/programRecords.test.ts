@@ -110,6 +110,11 @@ describe('the records of the programs that read', () => {
     ['kubectl logs -f pod/x -c web -n dev --since=1h --tail 100', undefined],
     ['kubectl get pods -o wide', undefined],
     ['kubectl get pods --weird', 'kubectl --weird'],
+    ['java -Xmx2g -XX:+UseG1GC -Dmode=dev -jar app.jar --port=8080 -weird', undefined],
+    ['java -m app/com.example.Main --flag', undefined],
+    ['java -cp out com.example.Main -weird', undefined],
+    ['java -weird -jar app.jar', 'java -weird'],
+    ['java -javaagent:/tmp/agent.jar -jar app.jar', 'java -javaagent'],
     ['kubectl diff --kubeconfig /tmp/k -f k8s/', 'kubectl --kubeconfig /tmp/k'],
   ])('%s asks for: %s', (command, word) => {
     const verdict = judgeActionSegment(command.split(' '), PLACE, describeCommandDanger);

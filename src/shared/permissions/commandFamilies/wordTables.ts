@@ -47,6 +47,8 @@ export interface OptionTable {
   ownVerbs?: string;
   /** Verbs whose next operand ends the program's words (`go run main.go -flag`). */
   handsOn?: string;
+  /** Options whose value ends the program's words (`java -jar app.jar --port=1`). */
+  endsWith?: string;
 }
 
 const kinds = (kind: WordKind, text: string): Record<string, WordKind> =>
@@ -1117,6 +1119,27 @@ export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
     },
     complete: true,
   },
+  // The JVM's own options come before the class, jar or source file; the rest are the program's.
+  // Agents, class paths and source files are judged by where they come from, apart.
+  java: {
+    flags: '?',
+    short: kindsOf('plain', 'mpd'),
+    fusedOnly: { D: 'plain', X: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '-version -showversion --show-version -server -client -ea -da -esa -dsa -enableassertions -disableassertions -enablesystemassertions -disablesystemassertions -verbose --enable-preview --dry-run --list-modules --show-module-resolution --validate-modules -help -? --help-extra --disable-@files',
+      ),
+      ...kinds(
+        'plain',
+        '-cp -classpath --class-path -p --module-path --upgrade-module-path -m --module --add-modules --add-opens --add-exports --add-reads --enable-native-access --limit-modules --patch-module --source --illegal-access -jar --describe-module -d -javaagent -agentpath -agentlib -splash',
+      ),
+    },
+    ownVerbs: '',
+    endsWith: '-jar -m --module',
+    complete: true,
+  },
   // go's options are whole words (`-race`); the words after `go run`'s files are the program's.
   go: {
     flags: 'vxnamudtewi',
@@ -2175,7 +2198,8 @@ export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles({ abbreviates: true, responseFiles: true }, 'pytest'),
   ...styles({ abbreviates: true, oldStyleKeys: true }, 'tar'),
   ...styles({ oldStyleKeys: true }, 'ar'),
-  ...styles({ responseFiles: true, singleDashLong: true }, 'gcc java javac ld kotlinc scalac'),
+  ...styles({ responseFiles: true, singleDashLong: true }, 'gcc javac ld kotlinc scalac'),
+  ...styles({ responseFiles: true, singleDashLong: true, colonValues: true }, 'java'),
   ...styles({ responseFiles: true, colonValues: true }, 'dotnet msbuild csc'),
   ...styles({ singleDashLong: true }, 'go find terraform tofu'),
 };
