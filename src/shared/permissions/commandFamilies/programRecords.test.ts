@@ -20,6 +20,13 @@ describe('the records of the programs that read', () => {
     expect(open).toEqual([]);
   });
 
+  it('gives the package managers, runners and compilers a closed option record', () => {
+    const programs = `npm npx pnpx bunx pnpm yarn pip pip3 cargo go gcc g++ cc clang clang++ java
+      dotnet kubectl`.split(/\s+/);
+    const open = programs.filter((name) => COMPLETE_OPTIONS[tableKeyOf(name)]?.complete !== true);
+    expect(open).toEqual([]);
+  });
+
   it('keeps one list: what "ask" lets read is what action mode reads, and the other way', () => {
     const askOnly = [...READONLY_COMMAND_NAMES].filter(
       (name) => isKnownProgram(name) && !READERS.has(name) && !WINDOWS_READERS.has(name),
