@@ -292,3 +292,31 @@ describe('effect dangers', () => {
     expect(dangerOf(neighbour)).toBeUndefined();
   });
 });
+
+describe('dangers read as the program reads its options', () => {
+  // Each dangerous option given in a cluster or abbreviated, beside the same command made harmless.
+  it.each([
+    ['mv -t /tmp/x ~/*', 'mv ~/*', 'mv -t /tmp/x notes.txt'],
+    ['docker run -itv /:/host alpine sh', 'docker -v /', 'docker run -itv ./data:/data alpine sh'],
+    [
+      'curl -sXDELETE https://x.example/a',
+      'curl DELETE (upload)',
+      'curl -sXGET https://x.example/a',
+    ],
+    ["rsync -ave 'sh -c x' a b", 'rsync (inline-code)', 'rsync -ave ssh a b'],
+    ['tar -xzC ~ -f a.tar', 'tar -C ~', 'tar -xzC out -f a.tar'],
+    ['tar --extract --direc=~ -f a.tar', 'tar -C ~', 'tar --extract --direc=out -f a.tar'],
+    ['unzip -qd ~ a.zip', 'unzip -C ~', 'unzip -qd out a.zip'],
+    ['git reset --har HEAD~1', 'git reset --hard', 'git reset --sof HEAD~1'],
+    ['git push -fu origin main', 'git push -f', 'git push -u origin main', 'git push'],
+    ['git push --forc origin main', 'git push --force', 'git push --verb origin main', 'git push'],
+    ['git commit --amen --no-edit', 'git commit --amend', 'git commit -am wip'],
+    ['git checkout -fb topic', 'git checkout (discards-work-tree)', 'git checkout -bfix'],
+    ['git switch -fc topic', 'git switch (discards-work-tree)', 'git switch -c topic'],
+    ['git tag -fd v1', 'git tag -d', 'git tag -fm note v1'],
+    ['git worktree remove --forc w', 'git worktree remove --force', 'git worktree list'],
+  ])('%s is %s', (command, description, twin, twinDescription?: string) => {
+    expect(dangerOf(command)).toBe(description);
+    expect(dangerOf(twin)).toBe(twinDescription);
+  });
+});

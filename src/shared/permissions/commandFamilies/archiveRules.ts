@@ -4,7 +4,7 @@
  */
 import { SEVEN_ZIP_NAMES, TAR_NAMES } from './archiveTables.js';
 import { namesAccountOrSystemRoot } from './pathRules.js';
-import { executableOf, optionValues } from './segmentWords.js';
+import { executableOf, optionValues, readOptionValues } from './segmentWords.js';
 
 export interface Extraction {
   /** The folder the archive is unpacked into; undefined for the current folder. */
@@ -23,7 +23,7 @@ export function extractionOf(tokens: readonly string[]): Extraction | undefined 
       (!first.startsWith('-') && /^[A-Za-z]*x/.test(first)) ||
       args.some((arg) => arg === '--extract' || arg === '--get' || /^-[A-Za-z]*x/.test(arg));
     if (!extracts) return undefined;
-    const into = optionValues(args, ['-C'], ['--directory']).at(-1);
+    const into = readOptionValues(key, args, ['-C'], ['--directory']).at(-1);
     const anywhere =
       args.some((arg) => arg === '--absolute-names' || /^-[A-Za-z]*P/.test(arg)) ||
       (!first.startsWith('-') && first.includes('P'));
@@ -41,7 +41,7 @@ export function extractionOf(tokens: readonly string[]): Extraction | undefined 
   }
   if (key === 'unzip') {
     if (args.some((arg) => /^-[A-Za-z]*[lvtZp]/.test(arg))) return undefined;
-    return { into: optionValues(args, ['-d'], []).at(-1), anywhere: false };
+    return { into: readOptionValues(key, args, ['-d'], []).at(-1), anywhere: false };
   }
   if (SEVEN_ZIP_NAMES.has(key)) {
     const verb = args.find((arg) => !arg.startsWith('-'))?.toLowerCase();

@@ -17,69 +17,62 @@ import {
   RUN_ON_OPEN_FOLDERS,
   RUN_ON_OPEN_SUFFIX,
   SED_SAFE_COMMANDS,
-  SED_VALUE_OPTIONS,
-  UNIQ_VALUE_OPTIONS,
-  XXD_VALUE_OPTIONS,
 } from './fileToolTables.js';
+import { readOptions } from './optionReader.js';
+import type { OptionReading } from './optionReader.js';
 
 /**
  * Rules for readers whose operands or programs can still write or run code; what their options
  * do is read from their records (`rg --pre`, `tree -o`, `date --set`).
  */
 export function tableMemberStillReadOnly(executable: string, args: readonly string[]): boolean {
+  if (executable === 'fd' || executable === 'fdfind') {
+    return !args.some((arg) => FD_EXEC_OPTIONS.has(arg));
+  }
+  if (!['awk', 'hostname', 'sed', 'xxd', 'uniq'].includes(executable)) return true;
+  // Read as the tool reads its words: clusters, fused values and abbreviations resolved.
+  const reading = readOptions(executable, args);
+  if (reading.unknown !== undefined) return false;
   switch (executable) {
     case 'awk':
-      return !args.some((arg) => AWK_CODE.test(arg) || AWK_PROGRAM_FILE_OPTIONS.test(arg));
-    case 'fd':
-    case 'fdfind':
-      return !args.some((arg) => FD_EXEC_OPTIONS.has(arg));
+      return isReadOnlyAwkCall(reading);
     case 'hostname':
-      return !args.some((arg) => !arg.startsWith('-') || arg === '-F' || arg.startsWith('--file'));
+      return reading.operands.length === 0;
     case 'sed':
-      return isReadOnlySedCall(args);
+      return isReadOnlySedCall(reading);
     case 'xxd':
-      return isReadOnlyXxdCall(args);
-    case 'uniq': {
-      let positionals = 0;
-      for (let k = 0; k < args.length; k += 1) {
-        const arg = args[k] ?? '';
-        if (UNIQ_VALUE_OPTIONS.includes(arg)) {
-          k += 1;
-        } else if (!arg.startsWith('-') || arg === '-') {
-          positionals += 1;
-        }
-      }
-      return positionals < 2;
-    }
+      // The second operand is written, and `-r` turns a dump back into bytes.
+      return (
+        !reading.flags.some((flag) => flag === '-r' || flag === '-revert') &&
+        reading.operands.length <= 1
+      );
     default:
-      return true;
+      // uniq writes its second operand.
+      return reading.operands.length < 2;
   }
 }
 
+/** awk reads its program from a file, or runs, pipes or writes from its program text. */
+function isReadOnlyAwkCall(reading: OptionReading): boolean {
+  if (reading.values.some((found) => AWK_PROGRAM_FILE_OPTIONS.test(found.option))) return false;
+  const inline = reading.values
+    .filter((found) => found.option === '--source' || found.option === '-e')
+    .map((found) => found.value);
+  const program = inline.length > 0 ? inline : reading.operands.slice(0, 1);
+  return !program.some((text) => AWK_CODE.test(text));
+}
+
 /** sed prints unless it edits in place, reads its script from a file, or its script writes or runs. */
-function isReadOnlySedCall(args: readonly string[]): boolean {
-  const scripts: string[] = [];
-  let positional = false;
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (arg === '-e' || arg === '--expression') {
-      scripts.push(args[k + 1] ?? '');
-      k += 1;
-    } else if (arg.startsWith('--expression=')) {
-      scripts.push(arg.slice(13));
-    } else if (arg.startsWith('-i') || arg.startsWith('--in-place') || arg === '-s') {
-      return false;
-    } else if (arg === '-f' || arg.startsWith('--file') || /^-[a-zA-Z]*[if]/.test(arg)) {
-      return false;
-    } else if (SED_VALUE_OPTIONS.has(arg)) {
-      k += 1;
-    } else if (!arg.startsWith('-') && !positional) {
-      positional = true;
-      if (scripts.length === 0 && !args.some((a) => a === '-e' || a === '--expression')) {
-        scripts.push(arg);
-      }
-    }
+function isReadOnlySedCall(reading: OptionReading): boolean {
+  const inPlace = /^(-i|--in-place|-s|--separate)$/;
+  if (reading.flags.some((flag) => inPlace.test(flag))) return false;
+  if (reading.values.some((found) => found.option === '-i' || found.kind === 'source')) {
+    return false;
   }
+  const given = reading.values
+    .filter((found) => found.option === '-e' || found.option === '--expression')
+    .map((found) => found.value);
+  const scripts = given.length > 0 ? given : reading.operands.slice(0, 1);
   return scripts.length > 0 && scripts.every((script) => isPrintingSedScript(script));
 }
 
@@ -157,18 +150,6 @@ export function isPrintingSedScript(script: string, options: { files?: boolean }
     return false;
   }
   return true;
-}
-
-/** xxd writes its second operand, and `-r` turns a dump back into bytes. */
-function isReadOnlyXxdCall(args: readonly string[]): boolean {
-  let operands = 0;
-  for (let k = 0; k < args.length; k += 1) {
-    const arg = args[k] ?? '';
-    if (arg === '-r' || arg === '-revert' || /^-r/.test(arg)) return false;
-    if (XXD_VALUE_OPTIONS.has(arg)) k += 1;
-    else if (!arg.startsWith('-') || arg === '-') operands += 1;
-  }
-  return operands <= 1;
 }
 
 export function execPayloads(

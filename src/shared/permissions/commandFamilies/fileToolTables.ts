@@ -184,32 +184,7 @@ export const AWK_CODE = /system\s*\(|getline|[|>]/;
 
 export const AWK_PROGRAM_FILE_OPTIONS = /^(-f|--file|-E|--exec|-l|--load|-i|--include)/;
 
-export const SED_VALUE_OPTIONS = new Set(['-l', '--line-length']);
-
 export const SED_SAFE_COMMANDS = new Set([...'pPdDnNgGhHxlqQ=z{}F']);
-
-export const XXD_VALUE_OPTIONS = new Set([
-  '-c',
-  '-cols',
-  '-g',
-  '-groupsize',
-  '-l',
-  '-len',
-  '-o',
-  '-s',
-  '-seek',
-  '-n',
-  '-name',
-]);
-
-export const UNIQ_VALUE_OPTIONS: readonly string[] = [
-  '-f',
-  '-s',
-  '-w',
-  '--skip-fields',
-  '--skip-chars',
-  '--check-chars',
-];
 
 // ---------------------------------------------------------------------------------------------
 // Files another program runs, or takes commands from, when a folder is opened or a command runs

@@ -97,13 +97,73 @@ function describeGitWorktreeDanger(args: readonly string[]): string | undefined 
   return force ? `git worktree remove ${force}` : 'git worktree remove';
 }
 
+// The long options the danger rules look for, and the short letters that take a value, per verb.
+const GIT_VERB_OPTIONS: Readonly<Record<string, { long: readonly string[]; values: string }>> = {
+  rm: { long: ['--cached'], values: '' },
+  gc: { long: ['--prune'], values: '' },
+  switch: { long: ['--discard-changes', '--force'], values: 'cC' },
+  reset: { long: ['--hard'], values: '' },
+  push: {
+    long: ['--force', '--delete', '--mirror', '--prune', '--force-with-lease', '--repo'],
+    values: 'o',
+  },
+  checkout: { long: ['--force', '--patch', '--ours', '--theirs'], values: 'bB' },
+  restore: { long: ['--staged'], values: 's' },
+  commit: { long: ['--amend'], values: 'mcCFt' },
+  worktree: { long: ['--force'], values: 'bB' },
+  tag: { long: ['--delete'], values: 'mFu' },
+  'update-ref': { long: ['--delete', '--stdin'], values: 'm' },
+  'symbolic-ref': { long: ['--delete'], values: 'm' },
+  replace: { long: ['--delete'], values: '' },
+  branch: { long: ['--delete'], values: 'mMcCu' },
+};
+
+/**
+ * A verb's words as git reads them: a unique abbreviation of an option the rules look for written
+ * out (`--har` is `--hard`), and short clusters split (`-fu` is `-f -u`) up to a letter whose
+ * value is the rest of the word.
+ */
+function spellGitVerbOptions(sub: string, args: readonly string[]): string[] {
+  const options = GIT_VERB_OPTIONS[sub];
+  if (options === undefined) return [...args];
+  const out: string[] = [];
+  for (const [k, arg] of args.entries()) {
+    if (arg === '--') {
+      out.push(...args.slice(k));
+      break;
+    }
+    if (arg.startsWith('--') && arg.length > 3) {
+      const eq = arg.indexOf('=');
+      const written = eq === -1 ? arg : arg.slice(0, eq);
+      const meant = options.long.filter((option) => option.startsWith(written));
+      // An abbreviation git finds ambiguous fails; any of the options it could mean is dangerous.
+      const full = meant.includes(written) ? written : meant[0];
+      out.push(full === undefined ? arg : `${full}${eq === -1 ? '' : arg.slice(eq)}`);
+      continue;
+    }
+    if (!/^-[A-Za-z]{2,}/.test(arg)) {
+      out.push(arg);
+      continue;
+    }
+    for (let i = 1; i < arg.length; i += 1) {
+      const letter = arg[i] ?? '';
+      if (options.values.includes(letter)) {
+        out.push(`-${arg.slice(i)}`);
+        break;
+      }
+      out.push(`-${letter}`);
+    }
+  }
+  return out;
+}
+
 export function describeGitDanger(tokens: readonly string[]): string | undefined {
   const index = gitSubcommandIndex(tokens);
   if (index === -1) return undefined;
   const configured = describeGitConfigDanger(tokens, index);
   if (configured) return configured;
   const sub = (tokens[index] ?? '').toLowerCase();
-  const args = tokens.slice(index + 1);
+  const args = spellGitVerbOptions(sub, tokens.slice(index + 1));
   const lower = args.map((arg) => arg.toLowerCase());
   switch (sub) {
     case 'rm':

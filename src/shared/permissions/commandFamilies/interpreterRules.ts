@@ -29,7 +29,7 @@ import {
   SSH_COMMAND_OPTION,
   STANDARD_INPUT_FILES,
 } from './interpreterTables.js';
-import { executableOf, optionValues, stripRedirections } from './segmentWords.js';
+import { executableOf, optionValues, readOptionValues, stripRedirections } from './segmentWords.js';
 
 /** The code with the imports of computing modules and the requires of project JSON files removed. */
 function withoutComputingImports(code: string): string {
@@ -172,7 +172,7 @@ function inlineCodeOf(tokens: readonly string[]): InlineCode | undefined {
   }
   // rsync's remote shell runs here: anything but ssh itself is a local command line.
   if (key === 'rsync') {
-    const shells = optionValues(args, ['-e'], ['--rsh']);
+    const shells = readOptionValues(key, args, ['-e'], ['--rsh']);
     const local = shells.some(
       (value) => !/^\s*(\S*\/)?(ssh|autossh)(\s|$)/.test(value) || /proxycommand/i.test(value),
     );

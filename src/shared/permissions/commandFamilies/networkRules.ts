@@ -17,7 +17,7 @@ import {
   SECRET_VARIABLE,
 } from './networkTables.js';
 import { UPLOAD_MARK } from './reasonTables.js';
-import { optionValues } from './segmentWords.js';
+import { optionValues, readOptionValues } from './segmentWords.js';
 
 /** Deleting repositories, releases, keys and the like on a forge, by its command or its API. */
 export function describeForgeDanger(key: string, name: string, args: readonly string[]) {
@@ -48,14 +48,19 @@ export function describeRequestLeak(
   if (!NETWORK_CLIENTS.has(key)) return undefined;
   if (takesCommandOutput(segment)) return `${name} $(…)${UPLOAD_MARK}`;
   if (args.some((arg) => SECRET_VARIABLE.test(arg))) return `${name} $SECRET${UPLOAD_MARK}`;
-  const credentials = optionValues(args, CREDENTIAL_OPTIONS.short, CREDENTIAL_OPTIONS.long);
+  const credentials = readOptionValues(
+    key,
+    args,
+    CREDENTIAL_OPTIONS.short,
+    CREDENTIAL_OPTIONS.long,
+  );
   // httpie and xh take headers as `Name:value` items.
   const items =
     key === 'curl' || key === 'wget' ? [] : args.filter((arg) => /^[\w-]+:[^/]/.test(arg));
   if ([...credentials, ...items].some((value) => /[$`]/.test(value))) {
     return `${name} -H${UPLOAD_MARK}`;
   }
-  const method = optionValues(args, ['-X'], ['--request', '--method', '-method']);
+  const method = readOptionValues(key, args, ['-X'], ['--request', '--method', '-method']);
   if (method.some((m) => HTTP_DELETE.test(m)) || args.some((arg) => arg === 'DELETE')) {
     return `${name} DELETE${UPLOAD_MARK}`;
   }

@@ -84,6 +84,7 @@ interface Grammar {
   oldStyleKeys: boolean;
   responseFiles: boolean;
   singleDashLong: boolean;
+  colonValues: boolean;
 }
 
 function grammarOf(key: string): Grammar {
@@ -96,6 +97,7 @@ function grammarOf(key: string): Grammar {
     oldStyleKeys: style.oldStyleKeys === true,
     responseFiles: style.responseFiles === true,
     singleDashLong: style.singleDashLong === true,
+    colonValues: style.colonValues === true,
   };
 }
 
@@ -131,10 +133,17 @@ interface Step {
   unknown?: string;
 }
 
+/** Where an option's own value starts: after `=`, or `:` for tools that take that too. */
+function valueMark(grammar: Grammar, arg: string): number {
+  const eq = arg.indexOf('=');
+  const colon = grammar.colonValues ? arg.indexOf(':') : -1;
+  return colon !== -1 && (eq === -1 || colon < eq) ? colon : eq;
+}
+
 /** `--name`, `--name=value`, `--name value`. */
 function readLong(grammar: Grammar, args: readonly string[], k: number, into: OptionReading): Step {
   const arg = args[k] ?? '';
-  const eq = arg.indexOf('=');
+  const eq = valueMark(grammar, arg);
   const written = eq === -1 ? arg : arg.slice(0, eq);
   const { option, kind } = longKind(grammar, written);
   if (kind === undefined) return grammar.closed ? { taken: 1, unknown: written } : { taken: 1 };
@@ -166,12 +175,15 @@ function readShort(
   const into = reading.values;
   const arg = args[k] ?? '';
   if (grammar.closed?.numeric && /^-\d+$/.test(arg)) return { taken: 1 };
-  const eq = arg.indexOf('=');
+  const eq = valueMark(grammar, arg);
   const whole = eq > 0 ? arg.slice(0, eq) : arg;
   const listedWhole = grammar.open?.[whole] ?? grammar.closed?.long?.[whole];
   const wholeKind = listedWhole ?? (grammar.singleDashLong ? namedKind(whole) : undefined);
   if (wholeKind !== undefined && (whole.length > 2 || eq > 0)) {
-    if (wholeKind === 'flag') return { taken: 1 };
+    if (wholeKind === 'flag') {
+      reading.flags.push(whole);
+      return { taken: 1 };
+    }
     if (eq > 0) {
       into.push({ option: whole, kind: wholeKind, value: arg.slice(eq + 1) });
       return { taken: 1 };
@@ -198,11 +210,14 @@ function readShort(
     if (fused !== undefined) {
       const rest = arg.slice(i + 1);
       if (rest !== '') into.push({ option: `-${letter}`, kind: fused, value: rest });
+      else reading.flags.push(`-${letter}`);
       return { taken: 1 };
     }
     const kind = shortKind(grammar, letter);
     if (kind === undefined) {
-      if (grammar.closed) return { taken: 1, unknown: `-${letter}` };
+      // A tool whose options are words (`-race`) is told the whole word it does not know.
+      if (grammar.closed)
+        return { taken: 1, unknown: grammar.singleDashLong ? whole : `-${letter}` };
       continue;
     }
     if (kind === 'flag') {
@@ -242,6 +257,29 @@ function readOldStyleKeys(grammar: Grammar, args: readonly string[], into: Optio
   return { taken: next };
 }
 
+/**
+ * A long option the program lists as running, loading or writing is still its own when given
+ * after the script it hands words to (`pnpm test --script-shell=…`): read it as the worst case.
+ */
+function readHandedOptions(grammar: Grammar, words: readonly string[], into: OptionReading): void {
+  for (const [k, word] of words.entries()) {
+    if (word === '--') return;
+    if (!word.startsWith('--')) continue;
+    const eq = word.indexOf('=');
+    const { option, kind } = longKind(grammar, eq === -1 ? word : word.slice(0, eq));
+    if (kind === undefined || kind === 'flag' || kind === 'plain') continue;
+    into.values.push({
+      option,
+      kind,
+      value: eq === -1 ? (words[k + 1] ?? '') : word.slice(eq + 1),
+    });
+  }
+}
+
+function wordSet(text: string | undefined): ReadonlySet<string> | undefined {
+  return text === undefined ? undefined : new Set(text.split(/\s+/).filter(Boolean));
+}
+
 /** Reads a program's arguments into option values and operands, by that program's grammar. */
 export function readOptions(key: string, args: readonly string[]): OptionReading {
   const grammar = grammarOf(key);
@@ -250,6 +288,10 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
     reading.operands.push(...args);
     return reading;
   }
+  const ownVerbs = wordSet(grammar.closed?.ownVerbs);
+  const handsOn = wordSet(grammar.closed?.handsOn);
+  const endsWith = wordSet(grammar.closed?.endsWith);
+  let verb: string | undefined;
   let k = 0;
   if (grammar.oldStyleKeys && /^[A-Za-z]+$/.test(args[0] ?? '')) {
     const keys = readOldStyleKeys(grammar, args, reading);
@@ -272,8 +314,20 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
     }
     if (!arg.startsWith('-') || arg === '-') {
       reading.operands.push(arg);
+      // The words after a script or a tool the program starts are that one's own.
+      let handed = verb !== undefined && handsOn?.has(verb) === true;
+      if (verb === undefined && !arg.startsWith('+')) {
+        verb = arg;
+        handed = ownVerbs !== undefined && !ownVerbs.has(arg) && handsOn?.has(arg) !== true;
+      }
+      if (handed) {
+        reading.operands.push(...args.slice(k + 1));
+        readHandedOptions(grammar, args.slice(k + 1), reading);
+        break;
+      }
       continue;
     }
+    const valuesBefore = reading.values.length;
     const step = arg.startsWith('--')
       ? readLong(grammar, args, k, reading)
       : readShort(grammar, args, k, reading);
@@ -282,6 +336,12 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
       return reading;
     }
     k += step.taken - 1;
+    // The program reads no word after the jar or module it runs.
+    const last = reading.values.at(-1);
+    if (reading.values.length > valuesBefore && endsWith?.has(last?.option ?? '') === true) {
+      reading.operands.push(...args.slice(k + 1));
+      break;
+    }
   }
   return reading;
 }

@@ -20,6 +20,13 @@ describe('the records of the programs that read', () => {
     expect(open).toEqual([]);
   });
 
+  it('gives the package managers, runners and compilers a closed option record', () => {
+    const programs = `npm npx pnpx bunx pnpm yarn pip pip3 cargo go gcc g++ cc clang clang++ java
+      dotnet kubectl`.split(/\s+/);
+    const open = programs.filter((name) => COMPLETE_OPTIONS[tableKeyOf(name)]?.complete !== true);
+    expect(open).toEqual([]);
+  });
+
   it('keeps one list: what "ask" lets read is what action mode reads, and the other way', () => {
     const askOnly = [...READONLY_COMMAND_NAMES].filter(
       (name) => isKnownProgram(name) && !READERS.has(name) && !WINDOWS_READERS.has(name),
@@ -65,7 +72,61 @@ describe('the records of the programs that read', () => {
     ['egrep --exclude-from=/tmp/x todo src', true],
     ['ps aux', true],
     ['rg --pre ./decode.sh todo', false],
+    ['sed --expr=p notes.txt', true],
+    ['sed -nes/a/b/w/tmp/x notes.txt', false],
+    ['sed -ni p notes.txt', false],
+    ['xxd -cols 16 notes.txt', true],
+    ['xxd -revert dump out.bin', false],
+    ['uniq -cf1 in.txt out.txt', false],
+    ['awk -F| {print} notes.txt', true],
+    ['awk -f/tmp/x.awk notes.txt', false],
+    ['hostname newname', false],
   ])('%s is read-only: %s', (command, readOnly) => {
     expect(isCommandReadOnly(command.split(' '))).toBe(readOnly);
+  });
+
+  // Runners hand the words after a script or tool to it; their own options still ask unknown.
+  it.each([
+    ['npx eslint --fix --max-warnings 0 src', undefined],
+    ['npx --weird eslint .', 'npx --weird'],
+    ['pnpm --filter web test --watch --reporter dot', undefined],
+    ['pnpm exec vitest run --coverage', undefined],
+    ['pnpm install --weird', 'pnpm --weird'],
+    ['pnpm test --script-shell=/tmp/sh', 'pnpm --script-shell'],
+    ['npm run lint -- --fix', undefined],
+    ['npm run build --weird', 'npm --weird'],
+    ['npm test --script-sh=/tmp/sh', 'npm --script-shell'],
+    ['cargo clippy --workspace --all-targets -- -D warnings', undefined],
+    ['cargo nextest run --workspace --no-capture', undefined],
+    ['cargo build --weird', 'cargo --weird'],
+    ['go test -v -race -count=1 -run TestX ./...', undefined],
+    ['go run ./cmd/server -port 8080', undefined],
+    ['go build -weird ./...', 'go -weird'],
+    ['go test ./... -exec /tmp/x', 'go -exec'],
+    ['pip install -q -U --no-cache-dir -r requirements.txt', undefined],
+    ['pip install --weird x', 'pip --weird'],
+    ['gcc -std=c11 -O2 -Wall -fPIC -march=native -MMD -MF out.d -c a.c -o a.o', undefined],
+    ['gcc -Q a.c', 'gcc -Q'],
+    ['clang -fplugin=/tmp/x.so a.c', 'clang -fplugin /tmp/x.so'],
+    ['yarn workspace api test --coverage', undefined],
+    ['yarn install --immutable --weird', 'yarn --weird'],
+    ['dotnet test -c Release --collect:Coverage --logger trx', undefined],
+    ['dotnet build -bl:out/x.binlog -warnaserror', undefined],
+    ['dotnet test --settings:/tmp/x.runsettings', 'dotnet --settings /tmp/x.runsettings'],
+    ['dotnet test --weird', 'dotnet --weird'],
+    ['kubectl logs -f pod/x -c web -n dev --since=1h --tail 100', undefined],
+    ['kubectl get pods -o wide', undefined],
+    ['kubectl get pods --weird', 'kubectl --weird'],
+    ['java -Xmx2g -XX:+UseG1GC -Dmode=dev -jar app.jar --port=8080 -weird', undefined],
+    ['java -m app/com.example.Main --flag', undefined],
+    ['java -cp out com.example.Main -weird', undefined],
+    ['java -weird -jar app.jar', 'java -weird'],
+    ['java -javaagent:/tmp/agent.jar -jar app.jar', 'java -javaagent'],
+    ['kubectl diff --kubeconfig /tmp/k -f k8s/', 'kubectl --kubeconfig /tmp/k'],
+  ])('%s asks for: %s', (command, word) => {
+    const verdict = judgeActionSegment(command.split(' '), PLACE, describeCommandDanger);
+    expect(verdict).toEqual(
+      word === undefined ? { kind: 'ordinary' } : { kind: 'unknown', name: word },
+    );
   });
 });

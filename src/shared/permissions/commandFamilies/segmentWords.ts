@@ -3,6 +3,7 @@
  * The rules of every command family read a segment through these.
  */
 import { baseName } from '../shellAnalysis.js';
+import { readOptions } from './optionReader.js';
 import type { ShellSegment } from '../shellAnalysis.js';
 
 const WRITE_OPERATOR = /^(\d*|&)(>\||>>?)(.*)$/;
@@ -97,4 +98,21 @@ export function optionValues(
     }
   });
   return values;
+}
+
+/**
+ * The values of the named options as the program itself reads them (clusters such as
+ * `-sXDELETE`, `-itv SRC:DST`, abbreviations), after the ones written out separately.
+ */
+export function readOptionValues(
+  key: string,
+  args: readonly string[],
+  short: readonly string[],
+  long: readonly string[],
+): string[] {
+  const names = new Set([...short, ...long]);
+  const read = readOptions(key, args)
+    .values.filter((found) => names.has(found.option))
+    .map((found) => found.value);
+  return [...new Set([...optionValues(args, short, long), ...read])];
 }

@@ -11,7 +11,8 @@ import {
   namesAccountOrSystemRoot,
 } from './pathRules.js';
 import { SENSITIVE_SYSTEM_FILE, SYSTEM_LOCATION } from './pathTables.js';
-import { optionValues } from './segmentWords.js';
+import { readOptionValues } from './segmentWords.js';
+import { readOptions } from './optionReader.js';
 import {
   ACL_TOOLS,
   CHMOD_OPTION,
@@ -86,8 +87,10 @@ export function describeContainerDanger(key: string, name: string, args: readonl
       }
     }
   }
-  const volumes = optionValues(args, ['-v', '-B'], ['--volume', '--bind']).map(volumeSource);
-  const mounts = optionValues(args, [], ['--mount']).flatMap((spec) =>
+  const volumes = readOptionValues(key, args, ['-v', '-B'], ['--volume', '--bind']).map(
+    volumeSource,
+  );
+  const mounts = readOptionValues(key, args, [], ['--mount']).flatMap((spec) =>
     spec
       .split(',')
       .filter((part) => /^(source|src)=/.test(part))
@@ -148,7 +151,12 @@ export function describeSchedulerDanger(key: string, name: string, args: readonl
 /** Moving the home folder, a system folder, or a start, history or key file away. */
 export function describeMoveDanger(key: string, name: string, args: readonly string[]) {
   const operands = args.filter((arg) => !arg.startsWith('-'));
-  const sources = operands.slice(0, -1);
+  // With a target folder named by an option (`mv -t DIR …`, `mv -vt DIR …`), every operand moves.
+  const targets = readOptions(key, args)
+    .values.filter((found) => /^(-t|--target-directory)$/.test(found.option))
+    .map((found) => found.value);
+  const sources =
+    targets.length > 0 ? operands.filter((arg) => !targets.includes(arg)) : operands.slice(0, -1);
   // `~/*` moves everything the home folder holds.
   const takesRoot = (arg: string): boolean =>
     namesAccountOrSystemRoot(arg) ||

@@ -40,6 +40,15 @@ export interface OptionTable {
   operandsOnly?: boolean;
   /** Every option is in this table: another one is a word this system does not know. */
   complete?: boolean;
+  /**
+   * The verbs whose words this program reads itself; after another first operand (a script, a
+   * tool it starts) the words are that one's own. Empty: every word after the first operand.
+   */
+  ownVerbs?: string;
+  /** Verbs whose next operand ends the program's words (`go run main.go -flag`). */
+  handsOn?: string;
+  /** Options whose value ends the program's words (`java -jar app.jar --port=1`). */
+  endsWith?: string;
 }
 
 const kinds = (kind: WordKind, text: string): Record<string, WordKind> =>
@@ -222,10 +231,18 @@ export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
     },
     complete: true,
   },
+  // xxd also takes its options as whole words (`-cols 16`, `-revert`).
   xxd: {
     flags: 'abCeEiprudh',
     short: { c: 'plain', g: 'plain', l: 'plain', o: 'plain', s: 'plain', n: 'plain' },
-    long: COMMON_LONG,
+    long: {
+      ...COMMON_LONG,
+      ...kinds('plain', '-cols -groupsize -len -seek -name -offset'),
+      ...kinds(
+        'flag',
+        '-revert -postscript -plain -include -bits -autoskip -capitalize -EBCDIC -ps -version',
+      ),
+    },
     complete: true,
   },
   time: {
@@ -953,6 +970,213 @@ export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
     },
     complete: true,
   },
+  // The package managers and runners: npm reads its options anywhere before `--`; pnpm and npx
+  // hand the words after a script or a tool to it; cargo hands them to a plug-in verb.
+  npm: {
+    flags: 'gDSPOEBfsqdylaph',
+    short: { w: 'plain', c: 'command' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--save --save-dev --save-prod --save-optional --save-peer --save-exact --save-bundle --no-save --workspaces --no-workspaces -ws --include-workspace-root -iwr --if-present --ignore-scripts --legacy-peer-deps --strict-peer-deps --force --audit --no-audit --fund --no-fund --prefer-offline --prefer-online --offline --json --parseable --long --all --dry-run --yes --no --package-lock --no-package-lock --package-lock-only --foreground-scripts --progress --no-progress --production --dev --install-links --bin-links --no-bin-links --engine-strict --provenance --unicode --no-unicode --timing --no-optional --global-style --prefer-dedupe --no-update-notifier --git-tag-version --no-git-tag-version --allow-same-version --commit-hooks --no-commit-hooks --sign-git-tag --workspaces-update --no-workspaces-update --include-staged',
+      ),
+      ...kinds(
+        'plain',
+        '--workspace --loglevel --omit --include --tag --access --otp --depth --install-strategy --lockfile-version --save-prefix --scope --audit-level --before --logs-max --preid --message --fetch-retries --fetch-timeout --maxsockets --cpu --os --libc --auth-type --expect-results --expect-result-count --sbom-format --sbom-type',
+      ),
+      '--pack-destination': 'write',
+      '--package': 'package',
+      '--call': 'command',
+    },
+    complete: true,
+  },
+  npx: {
+    flags: 'yqsh',
+    short: { c: 'command', w: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds('flag', '--yes --no --ignore-existing --prefer-offline --workspaces --bun'),
+      ...kinds('plain', '--loglevel --workspace'),
+      '--call': 'command',
+    },
+    ownVerbs: '',
+    complete: true,
+  },
+  pnpm: {
+    flags: 'rDPOEgwsh',
+    short: { F: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--recursive --frozen-lockfile --no-frozen-lockfile --prefer-frozen-lockfile --save-dev --save-prod --save-optional --save-exact --save-peer --workspace-root --workspace --offline --prefer-offline --ignore-scripts --shamefully-hoist --strict-peer-deps --no-strict-peer-deps --if-present --parallel --stream --aggregate-output --no-bail --bail --sort --no-sort --reverse --lockfile-only --fix-lockfile --force --prod --production --dev --no-optional --json --long --include-workspace-root --report-summary --fail-if-no-match --use-stderr --dry-run --no-save',
+      ),
+      ...kinds(
+        'plain',
+        '--filter --filter-prod --test-pattern --changed-files-ignore-pattern --workspace-concurrency --reporter --loglevel --depth --resume-from',
+      ),
+    },
+    ownVerbs:
+      'install i add remove rm uninstall un update up upgrade list ls ll why outdated audit store prune fetch import link ln unlink publish pack config c env setup dedupe patch patch-commit licenses deploy rebuild rb root bin init',
+    handsOn: 'run exec dlx create',
+    complete: true,
+  },
+  pip: {
+    flags: 'qvUIyh',
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--upgrade --user --no-deps --no-cache-dir --force-reinstall --ignore-installed --no-build-isolation --require-hashes --no-index --outdated --uptodate --local --no-warn-script-location --disable-pip-version-check --break-system-packages --no-input --dry-run --compile --no-compile --prefer-binary --isolated --not-required --exclude-editable --all --yes --use-pep517 --no-use-pep517 --check-build-dependencies --files --no-warn-conflicts --quiet --verbose',
+      ),
+      ...kinds(
+        'plain',
+        '--only-binary --no-binary --format --exclude --upgrade-strategy --progress-bar --root-user-action --timeout --retries --python-version --platform --implementation --abi --proxy --cert --client-cert --keyring-provider --group',
+      ),
+      '--report': 'write',
+      '--trusted-host': 'fetch',
+    },
+    complete: true,
+  },
+  cargo: {
+    flags: 'qvrdhV',
+    short: { ...kindsOf('plain', 'pFjei'), Z: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--lib --bins --examples --tests --benches --all-targets --all-features --no-default-features --release --workspace --all --locked --frozen --offline --keep-going --no-run --no-fail-fast --doc --no-deps --open --document-private-items --fix --allow-dirty --allow-staged --allow-no-vcs --broken-code --timings --future-incompat-report --ignore-rust-version --unit-graph --duplicates --no-dedupe --aggressive --recursive --dry-run --force --list --no-track --debug --dev --build --optional --check --no-verify',
+      ),
+      ...kinds(
+        'plain',
+        '--bin --example --test --bench --features --profile --target --exclude --message-format --jobs --depth --invert --edges --prefix --format --package --precise --vers --name --vcs --edition --branch --tag --rev --rename --token --color --format-version --filter-platform',
+      ),
+    },
+    ownVerbs:
+      'build b check c test t bench run r doc d clean new init add remove rm update install uninstall fetch fmt clippy tree metadata publish package search login logout yank owner vendor fix generate-lockfile locate-project pkgid verify-project version report rustc rustdoc help info config',
+    complete: true,
+  },
+  yarn: {
+    flags: 'DPOETWARpivsh',
+    short: { j: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--frozen-lockfile --immutable --immutable-cache --check-cache --inline-builds --prefer-offline --offline --pure-lockfile --production --ignore-scripts --ignore-engines --non-interactive --check-files --force --no-lockfile --ignore-optional --ignore-platform --link-duplicates --flat --no-progress --json --dev --peer --optional --exact --tilde --caret --ignore-workspace-root-check --all --recursive --parallel --topological --topological-dev --interlaced --no-private --worktree --cached --latest --summary --no-default-rc --refresh-lockfile',
+      ),
+      ...kinds(
+        'plain',
+        '--mode --network-timeout --include --exclude --jobs --since --pattern --scope --depth --level --groups --network-concurrency --mutex',
+      ),
+    },
+    ownVerbs:
+      'install add remove up upgrade upgrade-interactive why info list outdated audit cache config init link unlink pack publish global version npm constraints dedupe explain bin patch patch-commit rebuild unplug import licenses check autoclean generate-lock-entry owner tag team login logout policies set plugin',
+    handsOn: 'run exec dlx node workspace workspaces create',
+    complete: true,
+  },
+  // dotnet hands the words after `--` to the program it runs, and after a tool's name to the tool.
+  dotnet: {
+    flags: 'h',
+    short: kindsOf('plain', 'cfrvlpemtan'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--no-build --no-restore --no-dependencies --nologo --self-contained --no-self-contained --verify-no-changes --interactive --force --no-incremental --blame --blame-crash --blame-hang --list-tests --include-symbols --include-source --no-cache --no-http-cache --ignore-failed-sources --disable-parallel --use-current-runtime --ucr --locked-mode --force-evaluate --info --list-sdks --list-runtimes --no-launch-profile --prerelease --outdated --vulnerable --deprecated --transitive --include-transitive --include-prerelease --dry-run --global --local --no-logo --all',
+      ),
+      ...kinds(
+        'plain',
+        '--configuration --framework --runtime --verbosity --logger --filter --collect --severity --include --exclude --version-suffix --arch --os --property --target --launch-profile --environment --blame-hang-timeout --diagnostics --lock-file-path --package --version --tool-path --name --language --type --diagnostics-verbosity',
+      ),
+      ...kinds('flag', '-warnaserror -restore -graph -nologo'),
+      ...kinds(
+        'plain',
+        '-maxcpucount -nodeReuse -property -target -tl -verbosity -consoleLoggerParameters -clp',
+      ),
+      ...kinds('write', '-bl -binaryLogger'),
+      '--settings': 'source',
+      '--project': 'source',
+    },
+    ownVerbs:
+      'build test run restore publish pack clean format new add remove list sln tool watch nuget workload msbuild vstest store build-server dev-certs help sdk',
+    complete: true,
+  },
+  // kubectl's `-o` is an output format, not a file; the words after `--` are the container's.
+  kubectl: {
+    flags: 'AwpitRqh',
+    short: kindsOf('plain', 'nolcLv'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '--all-namespaces --watch --watch-only --previous --show-labels --no-headers --dry-run --server-side --force-conflicts --prune --record --stdin --tty --rm --all --force --wait --overwrite --local --insecure-skip-tls-verify --ignore-not-found --recursive --containers --timestamps --prefix --all-containers --output-watch-events --show-kind --show-managed-fields --now --minify --flatten --raw --follow --quiet --include-uninitialized --show-events --allow-missing-template-keys --disable-compression --warnings-as-errors --match-server-version --current --client --short',
+      ),
+      ...kinds(
+        'plain',
+        '--namespace --output --selector --container --context --cluster --user --tail --since --since-time --sort-by --field-selector --timeout --replicas --image --port --type --name --restart --revision --to-revision --grace-period --for --as --as-group --as-uid --request-timeout --v --template --chunk-size --address --limit-bytes --max-log-requests --label-columns --subresource --cascade --field-manager --validate --pod-running-timeout --env --labels --overrides --image-pull-policy --target --profile --copy-to --attach --api-group --namespaced --verbs --resource-version --selector-key',
+      ),
+    },
+    complete: true,
+  },
+  // The JVM's own options come before the class, jar or source file; the rest are the program's.
+  // Agents, class paths and source files are judged by where they come from, apart.
+  java: {
+    flags: '?',
+    short: kindsOf('plain', 'mpd'),
+    fusedOnly: { D: 'plain', X: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '-version -showversion --show-version -server -client -ea -da -esa -dsa -enableassertions -disableassertions -enablesystemassertions -disablesystemassertions -verbose --enable-preview --dry-run --list-modules --show-module-resolution --validate-modules -help -? --help-extra --disable-@files',
+      ),
+      ...kinds(
+        'plain',
+        '-cp -classpath --class-path -p --module-path --upgrade-module-path -m --module --add-modules --add-opens --add-exports --add-reads --enable-native-access --limit-modules --patch-module --source --illegal-access -jar --describe-module -d -javaagent -agentpath -agentlib -splash',
+      ),
+    },
+    ownVerbs: '',
+    endsWith: '-jar -m --module',
+    complete: true,
+  },
+  // go's options are whole words (`-race`); the words after `go run`'s files are the program's.
+  go: {
+    flags: 'vxnamudtewi',
+    short: { p: 'plain', f: 'plain' },
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '-race -msan -asan -cover -trimpath -short -failfast -benchmem -json -deps -find -test -export -compiled -modcacherw -work -cache -modcache -testcache -fuzzcache -args -linkshared -fix -insecure',
+      ),
+      ...kinds(
+        'plain',
+        '-mod -tags -ldflags -gcflags -asmflags -buildmode -buildvcs -count -run -skip -bench -benchtime -timeout -parallel -cpu -covermode -coverpkg -shuffle -list -fuzz -fuzztime -fuzzminimizetime -pgo -go -compat -compiler -installsuffix -reuse -exclude -require -droprequire -replace -dropreplace -retract -dropretract -module -godebug -toolchain',
+      ),
+    },
+    handsOn: 'run tool',
+    complete: true,
+  },
+  // C compilers: `-Wall`, `-O2`, `-fPIC`, `-march=…` take the rest of their word.
+  gcc: {
+    flags: 'cSEvwsPh',
+    short: { ...kindsOf('plain', 'ILDUlxz'), T: 'source' },
+    fusedOnly: kindsOf('plain', 'OgWfmd'),
+    long: {
+      ...COMMON_LONG,
+      ...kinds(
+        'flag',
+        '-pthread -shared -static -static-libgcc -static-libstdc++ -pedantic -pedantic-errors -pie -no-pie -rdynamic -nostdlib -nostdinc -nostartfiles -nodefaultlibs -M -MM -MD -MMD -MP -MG --coverage -save-temps -dumpversion -dumpmachine -dumpfullversion -time -ansi -print-search-dirs -print-libgcc-file-name -print-multiarch -undef -trigraphs -integrated-as -no-integrated-as -emit-llvm -fsyntax-only',
+      ),
+      ...kinds(
+        'plain',
+        '-print-file-name -print-prog-name -rpath -idirafter -iprefix -iwithprefix -framework -F -resource-dir -gcc-toolchain --gcc-toolchain -mmacosx-version-min -stdlib --param -Xarch_host -mllvm',
+      ),
+    },
+    complete: true,
+  },
 };
 
 /**
@@ -1225,6 +1449,9 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   },
   docker: {
     '--privileged': 'flag',
+    '-v': 'plain',
+    '--volume': 'plain',
+    '--mount': 'plain',
     '--config': 'source',
     '-f': 'source',
     '--file': 'source',
@@ -2120,6 +2347,8 @@ export interface OptionStyle {
   oldStyleKeys?: boolean;
   responseFiles?: boolean;
   singleDashLong?: boolean;
+  /** `--name:value` as well as `--name=value` (`dotnet test --collect:…`, `-bl:out.binlog`). */
+  colonValues?: boolean;
 }
 
 const styles = (style: OptionStyle, names: string): Record<string, OptionStyle> =>
@@ -2141,8 +2370,9 @@ export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles({ abbreviates: true, oldStyleKeys: true }, 'tar'),
   ...styles({ oldStyleKeys: true, responseFiles: true }, 'ar'),
   ...styles({ responseFiles: true }, 'rustc clang-tidy clang-format'),
-  ...styles({ responseFiles: true, singleDashLong: true }, 'gcc java javac ld kotlinc scalac'),
-  ...styles({ responseFiles: true }, 'dotnet msbuild csc'),
+  ...styles({ responseFiles: true, singleDashLong: true }, 'gcc javac ld kotlinc scalac'),
+  ...styles({ responseFiles: true, singleDashLong: true, colonValues: true }, 'java'),
+  ...styles({ responseFiles: true, colonValues: true }, 'dotnet msbuild csc'),
   ...styles({ singleDashLong: true }, 'go find terraform tofu openssl'),
 };
 
