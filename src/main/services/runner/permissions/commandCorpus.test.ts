@@ -816,9 +816,10 @@ function permissionPath(cwd: string, background = false) {
   const decide = (command: string): Expect => {
     const { id, card, answer } = request('Bash', {
       command: command
-        .replaceAll('PROJ', cwd)
-        .replaceAll('ROOT', root)
-        .replaceAll('TMP', os.tmpdir()),
+        // Whole words only, so a setting such as CMAKE_PROJECT_INCLUDE keeps its name.
+        .replace(/\bPROJ\b/g, cwd)
+        .replace(/\bROOT\b/g, root)
+        .replace(/\bTMP\b/g, os.tmpdir()),
     });
     if (background) return answer() === true ? 'allow' : 'card';
     if (card === undefined) {
