@@ -252,7 +252,8 @@ describe('attaching to a running run', () => {
     h.transport.emit('agent:event', retryWait('w1'));
     await flush();
     await flush();
-    expect(h.texts('S')).toEqual(['user_message:go', 'error:upstream hiccup']);
+    // The wait that asked for the read stays shown after the failure.
+    expect(h.texts('S')).toEqual(['user_message:go', 'error:upstream hiccup', 'status:']);
     expect(h.status('S')).toBe('running');
 
     const reads = h.transport.invokedOn('sessions:get-history-page').length;
