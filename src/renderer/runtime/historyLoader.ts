@@ -569,6 +569,31 @@ export class HistoryLoader {
     }
   }
 
+  /**
+   * A run that retries after a failure reports only its wait, not the failure, which the window
+   * learns from the transcript. The core stores the failed reply before main hears of it, so a
+   * page read now holds it even when the page read on opening the session came too early.
+   */
+  showRetriedFailure(sessionId: string): Promise<AgentRunEvent[]> {
+    const lease = this.viewState.getLeaseFor(sessionId);
+    if (!lease) return Promise.resolve(emptyEvents());
+    const timeline = this.projection.getTimeline(sessionId);
+    const userAt = timeline.findLastIndex((entry) => entry.type === 'user_message');
+    if (userAt < 0) return Promise.resolve(emptyEvents());
+    const shown = timeline
+      .slice(userAt + 1)
+      .some((entry) => entry.type === 'error' || entry.type === 'interrupted');
+    if (shown) return Promise.resolve(emptyEvents());
+    const navigationId = lease.navigationId;
+    return this.executeRestore(
+      sessionId,
+      true,
+      navigationId,
+      this.epoch,
+      () => this.viewState.getLeaseFor(sessionId)?.navigationId === navigationId,
+    ).catch(emptyEvents);
+  }
+
   removeSession(sessionId: string): void {
     this.epoch += 1;
     this.scheduler.remove(sessionId);

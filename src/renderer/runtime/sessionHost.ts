@@ -773,6 +773,9 @@ export class SessionHost {
     const resolved = this.resolveEventSessionId(sessionId, event);
     if (resolved !== null && event.kind !== 'session_init') {
       this.events.acceptEvent(source, resolved, event, runId);
+      if (event.kind === 'status' && event.executionPhase === 'retry_wait') {
+        this.history.showRetriedFailure(resolved).then(ignore, ignore);
+      }
     }
     return resolved;
   }

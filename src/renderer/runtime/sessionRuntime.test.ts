@@ -221,6 +221,47 @@ describe('attaching to a running run', () => {
     expect(h.status('S')).toBe('done');
   });
 
+  it('reads the failure a retrying run stored once its wait is reported, and only while the turn shows none', async () => {
+    const h = runtimeHarness();
+    h.runtime.start();
+    h.leases();
+    const message = historyEvent('user', 'u', { text: 'go', clientMessageId: 'c1' });
+    const page = (events: AgentRunEvent[]) => ({
+      events,
+      hasMore: false,
+      totalEventCount: events.length,
+      totalRoundCount: 1,
+    });
+    // Opened before the core stored the failed attempt: the page holds only the message.
+    h.pages({ S: page([message]) });
+    h.transport.answer('agent:attach', () =>
+      ok({ attached: true, isRunning: true, isIdle: false, sessionStatus: 'running', runId: 'r1' }),
+    );
+    await open(h, 'S');
+    await flush();
+    expect(h.texts('S')).toEqual(['user_message:go']);
+
+    h.pages({
+      S: page([
+        message,
+        historyEvent('error', 'a', { id: 'history:a:failed', text: 'upstream hiccup' }),
+      ]),
+    });
+    const retryWait = (id: string) =>
+      envelope('S', 'r1', { id, kind: 'status', text: '', executionPhase: 'retry_wait' });
+    h.transport.emit('agent:event', retryWait('w1'));
+    await flush();
+    await flush();
+    // The wait that asked for the read stays shown after the failure.
+    expect(h.texts('S')).toEqual(['user_message:go', 'error:upstream hiccup', 'status:']);
+    expect(h.status('S')).toBe('running');
+
+    const reads = h.transport.invokedOn('sessions:get-history-page').length;
+    h.transport.emit('agent:event', retryWait('w2'));
+    await flush();
+    expect(h.transport.invokedOn('sessions:get-history-page')).toHaveLength(reads);
+  });
+
   it('discards a batch held during the attach of a session without timeline when the run has ended', async () => {
     const h = runtimeHarness();
     h.runtime.start();

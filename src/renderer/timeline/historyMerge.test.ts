@@ -364,6 +364,46 @@ describe('merging the newest page with the shown timeline', () => {
     expect(ids(mergeHistoryAtAnchor(answered, retried))).toEqual(ids(answered));
   });
 
+  it('keeps a live wait to retry after the stored failure only while nothing but statuses followed it', () => {
+    const wait = {
+      type: 'status',
+      id: 'wait-live',
+      timestamp: at(2500),
+      collapsed: false,
+      text: '',
+      executionPhase: 'retry_wait',
+    } as TimelineEntry;
+    const failure = {
+      type: 'error',
+      id: 'history:e2:failed',
+      timestamp: at(2000),
+      collapsed: false,
+      text: 'upstream hiccup',
+    } as TimelineEntry;
+    const message = user('opt', 'go', { clientMessageId: 'c1' });
+    const stored = user('history:e1:0', 'go', { entryId: 'e1', clientMessageId: 'c1' });
+    const streaming = assistant('a-live', 'Here', { isStreaming: true, assistantMessageId: 'm' });
+    const cases: Array<[string, TimelineEntry[], TimelineEntry[], string[]]> = [
+      [
+        'waiting',
+        [stored, failure],
+        [message, wait],
+        ['history:e1:0', 'history:e2:failed', 'wait-live'],
+      ],
+      [
+        'the retry streams',
+        [stored, failure, assistant('history:e3:0', 'Here', { assistantMessageId: 'm' })],
+        [message, wait, streaming],
+        ['history:e1:0', 'history:e2:failed', 'a-live'],
+      ],
+      ['the page holds no failure', [stored], [message, wait], ['history:e1:0']],
+    ];
+    for (const [name, page, live, expected] of cases) {
+      const merged = mergeHistoryAtAnchor(page, live, { keepOpenToolCallsRunning: true });
+      expect(ids(merged), name).toEqual(expected);
+    }
+  });
+
   it('leaves the streaming entry in place while the page holds less of it', () => {
     const streaming = assistant('a-live', 'Hello wor', {
       isStreaming: true,

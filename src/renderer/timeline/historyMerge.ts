@@ -402,7 +402,8 @@ export function mergeHistoryIntoTimeline(
 
 /**
  * Live only: the running turn's streaming text, running calls and the notices no transcript
- * holds (the tools a run goes without) that the page does not hold stay at its end. A window that
+ * holds (the tools a run goes without, its wait to retry) that the page does not hold stay at
+ * its end. A window that
  * joins a run sees its streamed text from the attach replay before the transcript stores it;
  * without this the restore would drop that text mid-stream.
  */
@@ -411,6 +412,11 @@ function keepLiveWork(base: Timeline, live: Timeline): Timeline {
   const baseTurn = base.slice(lastUserIndex(base) + 1);
   const missing = turn.filter((entry) => {
     if (isUnstoredNotice(entry)) return !base.some((stored) => stored.id === entry.id);
+    if (isRetryWait(entry)) {
+      return (
+        !base.some((stored) => stored.id === entry.id) && retryWaitInForce(entry, turn, baseTurn)
+      );
+    }
     if (!isStreamingText(entry) && !isRunningCall(entry)) return false;
     if (base.some((stored) => isSameTimelineEntry(stored, entry))) return false;
     if (entry.type !== 'assistant_message') return true;
@@ -426,6 +432,19 @@ function keepLiveWork(base: Timeline, live: Timeline): Timeline {
 
 function isUnstoredNotice(entry: TimelineEntry): boolean {
   return entry.type === 'status' && entry.toolsLeftOut !== undefined;
+}
+
+function isRetryWait(entry: TimelineEntry): boolean {
+  return entry.type === 'status' && entry.executionPhase === 'retry_wait';
+}
+
+/** The live turn still waits to retry, and the page ends with the failure it retries. */
+function retryWaitInForce(entry: TimelineEntry, turn: Timeline, baseTurn: Timeline): boolean {
+  const after = turn.slice(turn.indexOf(entry) + 1);
+  if (after.some((later) => later.type !== 'status')) return false;
+  let at = baseTurn.length - 1;
+  while (at >= 0 && baseTurn[at]!.type === 'status') at -= 1;
+  return baseTurn[at]?.type === 'error';
 }
 
 function hasCompactBoundary(timeline: Timeline): boolean {
