@@ -18,6 +18,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { startHttpFixture } from '../extensions/mcp-client/test/fixtures/httpServer.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
+import { toolResultsOf } from './support/mcpChat.js';
 import { bridgeAnswer as bridge, requireShippedMcpClient } from './support/mcpFixture.js';
 import { keyringAvailable, runPartsPerTest } from './support/modelProvider.js';
 import { openSessionViewApp } from './support/sessionViewApp.js';
@@ -36,15 +37,7 @@ async function send(page: Page, text: string) {
   await page.keyboard.press('Enter');
 }
 
-function toolResults(): string[] {
-  return parts.server!.requests.flatMap((request) => {
-    const last = ((request.body ?? {}) as { messages?: { content?: unknown }[] }).messages?.at(-1);
-    if (!Array.isArray(last?.content)) return [];
-    return (last.content as { type?: string; content?: unknown }[])
-      .filter((block) => block.type === 'tool_result')
-      .map((block) => JSON.stringify(block.content));
-  });
-}
+const toolResults = () => toolResultsOf(parts.server!.requests);
 
 function processesWith(marker: string): string[] {
   return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })

@@ -17,6 +17,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { showSidebar } from './support/appPage.js';
+import { route, say, toolResultsOf } from './support/mcpChat.js';
 import { addMcpServer, requireShippedMcpClient } from './support/mcpFixture.js';
 import {
   keyringAvailable,
@@ -35,31 +36,11 @@ const THREAD = '#session-thread-scroll';
 const CARD = '[data-composer-cards] .composerPermission';
 const HOST_STOPPED = 'The MCP client stopped. It starts again with the next MCP call.';
 
-function route(prompt: string, replies: FakeReply[]) {
-  return {
-    matches: (body: unknown) => {
-      const messages = (body as { messages?: Array<{ role?: string }> }).messages ?? [];
-      const last = messages.filter((message) => message.role === 'user').slice(-2);
-      return JSON.stringify(last).includes(prompt);
-    },
-    replies,
-  };
-}
-
 const callTool = (id: string, name: string, args: Record<string, unknown>): FakeReply => ({
   steps: [{ type: 'toolCall', id, name, arguments: args }],
 });
-const say = (text: string): FakeReply => ({ steps: [{ type: 'text', text }] });
 
-function toolResults(): string[] {
-  return parts.server!.requests.flatMap((request) => {
-    const last = ((request.body ?? {}) as { messages?: { content?: unknown }[] }).messages?.at(-1);
-    if (!Array.isArray(last?.content)) return [];
-    return (last.content as { type?: string; content?: unknown }[])
-      .filter((block) => block.type === 'tool_result')
-      .map((block) => JSON.stringify(block.content));
-  });
-}
+const toolResults = () => toolResultsOf(parts.server!.requests);
 
 /** The host running the fixture server: the parent of the server process with `marker`. */
 function hostPid(marker: string): number {

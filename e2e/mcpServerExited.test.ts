@@ -16,6 +16,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeReply } from '../packages/alvex/test/support/fakeModelServer.js';
 import { ensureCoreBuilt } from '../packages/alvex/test/coreHarness.js';
 import { showSidebar } from './support/appPage.js';
+import { route, say, toolResultsOf } from './support/mcpChat.js';
 import { addMcpServer, requireShippedMcpClient } from './support/mcpFixture.js';
 import {
   keyringAvailable,
@@ -38,31 +39,11 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function route(prompt: string, replies: FakeReply[]) {
-  return {
-    matches: (body: unknown) => {
-      const messages = (body as { messages?: Array<{ role?: string }> }).messages ?? [];
-      const last = messages.filter((message) => message.role === 'user').slice(-2);
-      return JSON.stringify(last).includes(prompt);
-    },
-    replies,
-  };
-}
-
 const callTool = (id: string): FakeReply => ({
   steps: [{ type: 'toolCall', id, name: 'mcp__raw__probe', arguments: {} }],
 });
-const say = (text: string): FakeReply => ({ steps: [{ type: 'text', text }] });
 
-function toolResults(): string[] {
-  return parts.server!.requests.flatMap((request) => {
-    const last = ((request.body ?? {}) as { messages?: { content?: unknown }[] }).messages?.at(-1);
-    if (!Array.isArray(last?.content)) return [];
-    return (last.content as { type?: string; content?: unknown }[])
-      .filter((block) => block.type === 'tool_result')
-      .map((block) => JSON.stringify(block.content));
-  });
-}
+const toolResults = () => toolResultsOf(parts.server!.requests);
 
 async function newChat(page: Page) {
   await showSidebar(page);
