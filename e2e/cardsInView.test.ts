@@ -113,6 +113,30 @@ const QUESTION: CardParts = {
 };
 
 /** Heading, subject and every answer of a card, each brought into view in turn. */
+/**
+ * At every size and zoom: each part of a form can be brought into view, its fields keep room for
+ * a key's first characters, and nothing of it is cut off at the side (the page never scrolls
+ * sideways).
+ */
+async function expectFormUsable(page: Page, fields: Locator[], reachable: Locator[]) {
+  for (const size of SIZES) {
+    await emulate(page, size);
+    for (const [index, target] of reachable.entries()) {
+      await target.scrollIntoViewIfNeeded();
+      await expectInView(target, undefined, `form part ${index + 1} at ${named(size)}`);
+    }
+    for (const field of fields) {
+      const box = await boxOf(field);
+      expect(box.right - box.left, `a field's width at ${named(size)}`).toBeGreaterThanOrEqual(160);
+    }
+    expect(
+      await page.evaluate(
+        () => document.documentElement.scrollWidth <= document.documentElement.clientWidth,
+      ),
+    ).toBe(true);
+  }
+}
+
 async function expectCardReadable(card: Locator, parts: CardParts, size: Size) {
   const title = card.locator(parts.heading);
   const subject = card.locator(parts.subject);
@@ -270,26 +294,7 @@ describe.skipIf(!keyringAvailable)('what is asked stays in view', () => {
         form.getByRole('button', { name: 'Cancel', exact: true }),
         form.getByRole('button', { name: 'Add', exact: true }),
       ];
-      for (const size of SIZES) {
-        await emulate(settings, size);
-        for (const [index, target] of reachable.entries()) {
-          await target.scrollIntoViewIfNeeded();
-          await expectInView(target, undefined, `form part ${index + 1} at ${named(size)}`);
-        }
-        for (const field of fields) {
-          const box = await boxOf(field);
-          // Room for a key's first characters at the window's smallest size and largest zoom.
-          expect(box.right - box.left, `a field's width at ${named(size)}`).toBeGreaterThanOrEqual(
-            160,
-          );
-        }
-        // Nothing of the form is cut off at the side: the page never scrolls sideways.
-        expect(
-          await settings.evaluate(
-            () => document.documentElement.scrollWidth <= document.documentElement.clientWidth,
-          ),
-        ).toBe(true);
-      }
+      await expectFormUsable(settings, fields, reachable);
     },
   );
 
@@ -310,24 +315,7 @@ describe.skipIf(!keyringAvailable)('what is asked stays in view', () => {
         page.getByRole('button', { name: 'Back', exact: true }),
         page.getByRole('button', { name: 'Next', exact: true }),
       ];
-      for (const size of SIZES) {
-        await emulate(page, size);
-        for (const [index, target] of reachable.entries()) {
-          await target.scrollIntoViewIfNeeded();
-          await expectInView(target, undefined, `form part ${index + 1} at ${named(size)}`);
-        }
-        for (const field of fields) {
-          const box = await boxOf(field);
-          expect(box.right - box.left, `a field's width at ${named(size)}`).toBeGreaterThanOrEqual(
-            160,
-          );
-        }
-        expect(
-          await page.evaluate(
-            () => document.documentElement.scrollWidth <= document.documentElement.clientWidth,
-          ),
-        ).toBe(true);
-      }
+      await expectFormUsable(page, fields, reachable);
     },
   );
 
