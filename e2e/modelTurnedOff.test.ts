@@ -42,6 +42,8 @@ describe.skipIf(!keyringAvailable)('a chosen model turned off', () => {
       await large.click();
       await expect.poll(() => large.getAttribute('aria-checked')).toBe('false');
       await page.bringToFront();
+      // The main window has heard of it: its model menu marks the chosen model unusable.
+      await page.locator('.startView .modelTrigger--invalid').waitFor({ timeout: 30_000 });
       await input.click();
       await page.keyboard.type('Plan the walk');
       await page.keyboard.press('Enter');
