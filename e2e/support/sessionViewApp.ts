@@ -137,5 +137,11 @@ export async function openFileTheAgentWrote(
   const file = page.locator('.workSidebar__fileRow', { hasText: name });
   await file.waitFor({ timeout: 60_000 });
   await file.click();
+  // The row shows the call as soon as it starts; the file is whole once the call has run.
+  await expect
+    .poll(() => fs.existsSync(write.file_path) && fs.readFileSync(write.file_path, 'utf8'), {
+      timeout: 60_000,
+    })
+    .toBe(content);
   return { page, filePath: write.file_path };
 }
