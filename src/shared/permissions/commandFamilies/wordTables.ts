@@ -5,68 +5,11 @@
  * program with a full table, makes the segment wait for the person.
  */
 
-/**
- * The kind of an option's value. "plain": a value that neither runs nor names a file of weight;
- * "write": a path written; "folder": a folder worked in (judged as a write); "source": a file
- * read as settings or build steps, which must be the project's own; "module": code loaded by
- * name (a package name or a project file); "command": a command or code run as given; "fetch":
- * an address or registry code is fetched from; "package": a package spec, which may name such a
- * place; "send": a file read and sent away; "flag": no value.
- */
-export type WordKind =
-  | 'flag'
-  | 'plain'
-  | 'write'
-  | 'folder'
-  | 'source'
-  | 'module'
-  | 'command'
-  | 'fetch'
-  | 'package'
-  | 'send';
+import { FAMILY_ALIASES, FAMILY_RECORDS, FAMILY_STYLES } from './families/registry.js';
+import { COMMON_LONG, kinds, kindsOf, styles } from './recordTypes.js';
+import type { OptionStyle, OptionTable, WordKind } from './recordTypes.js';
 
-export interface OptionTable {
-  /** Short letters without a value. */
-  flags?: string;
-  /** Short letters with a value, and its kind. */
-  short?: Readonly<Record<string, WordKind>>;
-  /** Long options (or single-dash long options), with their kind; "flag" takes no value. */
-  long?: Readonly<Record<string, WordKind>>;
-  /** `-20` as a count (head, tail). */
-  numeric?: boolean;
-  /** Short letters whose value, when there is one, is only the rest of their word (`sed -i.bak`). */
-  fusedOnly?: Readonly<Record<string, WordKind>>;
-  /** Takes no options: every word is an operand (`test -f x`, `printf -x`). */
-  operandsOnly?: boolean;
-  /** Every option is in this table: another one is a word this system does not know. */
-  complete?: boolean;
-  /**
-   * The verbs whose words this program reads itself; after another first operand (a script, a
-   * tool it starts) the words are that one's own. Empty: every word after the first operand.
-   */
-  ownVerbs?: string;
-  /** Verbs whose next operand ends the program's words (`go run main.go -flag`). */
-  handsOn?: string;
-  /** Options whose value ends the program's words (`java -jar app.jar --port=1`). */
-  endsWith?: string;
-}
-
-const kinds = (kind: WordKind, text: string): Record<string, WordKind> =>
-  Object.fromEntries(
-    text
-      .trim()
-      .split(/\s+/)
-      .map((word) => [word, kind]),
-  );
-
-const COMMON_LONG = kinds(
-  'flag',
-  '--help --version --verbose --quiet --silent --debug --no-color --color --colour -- --null',
-);
-
-/** Short letters that each take a value of one kind. */
-const kindsOf = (kind: WordKind, letters: string): Record<string, WordKind> =>
-  Object.fromEntries([...letters].map((letter) => [letter, kind]));
+export type { OptionStyle, OptionTable, WordKind } from './recordTypes.js';
 
 const CHECKSUMS: OptionTable = {
   flags: 'bctwz0',
@@ -86,7 +29,7 @@ const CHECKSUMS: OptionTable = {
  * Programs whose every option is listed: readers that "ask" lets run as read-only and the small
  * tools whose options or positional arguments write. Anything else given to them is unknown.
  */
-export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
+const LISTED_OPTIONS: Readonly<Record<string, OptionTable>> = {
   cat: {
     flags: 'AbeEnstTuv',
     long: {
@@ -2336,30 +2279,7 @@ export const GLOBAL_INSTALLERS = new Set(['npm', 'pnpm', 'yarn', 'bun', 'pip', '
 export const GIT_CODE_SETTINGS =
   /^(core\.(sshcommand|pager|editor|hookspath|fsmonitor|askpass|gitproxy|attributesfile)|alias\..*|.*\.(command|textconv|cmd|helper|program|tool|driver|path|process|clean|smudge)|credential\..*|diff\.external|filter\..*|url\..*|include\.path|includeif\..*|protocol\..*|remote\..*\.(uploadpack|receivepack|proxy|url|pushurl)|uploadpack\..*|sequence\.editor|gpg\..*|pager\..*|browser\..*|web\.browser|submodule\..*\.update|http\..*proxy|init\.templatedir)$/i;
 
-/**
- * How a program's own option parser reads its words, beyond `--name=value` and short clusters:
- * whether it expands unique abbreviations of long options (getopt_long, argparse, optparse,
- * nopt, git's parse-options), takes old-style keys as its first word, reads `@file` as more
- * words, or spells long options with one dash (so `-trimpath` is one option, not a cluster).
- */
-export interface OptionStyle {
-  abbreviates?: boolean;
-  oldStyleKeys?: boolean;
-  responseFiles?: boolean;
-  singleDashLong?: boolean;
-  /** `--name:value` as well as `--name=value` (`dotnet test --collect:…`, `-bl:out.binlog`). */
-  colonValues?: boolean;
-}
-
-const styles = (style: OptionStyle, names: string): Record<string, OptionStyle> =>
-  Object.fromEntries(
-    names
-      .trim()
-      .split(/\s+/)
-      .map((name) => [name, style]),
-  );
-
-export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
+const LISTED_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles(
     { abbreviates: true },
     `make wget curl git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
@@ -2418,7 +2338,7 @@ export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<strin
 };
 
 /** Programs that share another's option kinds. */
-export const OPTION_KINDS_ALIASES: Readonly<Record<string, string>> = {
+const LISTED_ALIASES: Readonly<Record<string, string>> = {
   gmake: 'make',
   gradlew: 'gradle',
   mvnw: 'mvn',
@@ -2686,4 +2606,18 @@ export const TRUST_VERBS: Readonly<Record<string, RegExp>> = {
   composer: /^(config --global|global|self-update)\b/,
   mise: /^(trust|use -g|use --global|settings set|plugins install)\b/,
   asdf: /^(plugin add|global)\b/,
+};
+
+/** Every record: the ones above, then each family's own, which take precedence. */
+export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
+  ...LISTED_OPTIONS,
+  ...FAMILY_RECORDS,
+};
+export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
+  ...LISTED_STYLES,
+  ...FAMILY_STYLES,
+};
+export const OPTION_KINDS_ALIASES: Readonly<Record<string, string>> = {
+  ...LISTED_ALIASES,
+  ...FAMILY_ALIASES,
 };

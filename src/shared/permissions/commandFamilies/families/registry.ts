@@ -1,0 +1,20 @@
+/**
+ * The records of each family of programs, gathered in one place. A family's file lists its
+ * programs' closed option records, their option styles and the names that share a record.
+ */
+import type { OptionStyle, OptionTable } from '../recordTypes.js';
+
+export interface FamilyRecords {
+  readonly records: Readonly<Record<string, OptionTable>>;
+  readonly styles?: Readonly<Record<string, OptionStyle>>;
+  readonly aliases?: Readonly<Record<string, string>>;
+}
+
+const FAMILIES: readonly FamilyRecords[] = [];
+
+const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
+  Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;
+
+export const FAMILY_RECORDS = gather((family) => family.records);
+export const FAMILY_STYLES = gather((family) => family.styles);
+export const FAMILY_ALIASES = gather((family) => family.aliases);

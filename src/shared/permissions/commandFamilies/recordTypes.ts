@@ -1,0 +1,90 @@
+/**
+ * The shape of a known program's record: how its options are spelt and what kind of value each
+ * takes. Every family's records are written in these terms.
+ */
+
+/**
+ * The kind of an option's value. "plain": a value that neither runs nor names a file of weight;
+ * "write": a path written; "folder": a folder worked in (judged as a write); "source": a file
+ * read as settings or build steps, which must be the project's own; "module": code loaded by
+ * name (a package name or a project file); "command": a command or code run as given; "fetch":
+ * an address or registry code is fetched from; "package": a package spec, which may name such a
+ * place; "send": a file read and sent away; "flag": no value.
+ */
+export type WordKind =
+  | 'flag'
+  | 'plain'
+  | 'write'
+  | 'folder'
+  | 'source'
+  | 'module'
+  | 'command'
+  | 'fetch'
+  | 'package'
+  | 'send';
+
+export interface OptionTable {
+  /** Short letters without a value. */
+  flags?: string;
+  /** Short letters with a value, and its kind. */
+  short?: Readonly<Record<string, WordKind>>;
+  /** Long options (or single-dash long options), with their kind; "flag" takes no value. */
+  long?: Readonly<Record<string, WordKind>>;
+  /** `-20` as a count (head, tail). */
+  numeric?: boolean;
+  /** Short letters whose value, when there is one, is only the rest of their word (`sed -i.bak`). */
+  fusedOnly?: Readonly<Record<string, WordKind>>;
+  /** Takes no options: every word is an operand (`test -f x`, `printf -x`). */
+  operandsOnly?: boolean;
+  /** Every option is in this table: another one is a word this system does not know. */
+  complete?: boolean;
+  /**
+   * The verbs whose words this program reads itself; after another first operand (a script, a
+   * tool it starts) the words are that one's own. Empty: every word after the first operand.
+   */
+  ownVerbs?: string;
+  /** Verbs whose next operand ends the program's words (`go run main.go -flag`). */
+  handsOn?: string;
+  /** Options whose value ends the program's words (`java -jar app.jar --port=1`). */
+  endsWith?: string;
+}
+
+export const kinds = (kind: WordKind, text: string): Record<string, WordKind> =>
+  Object.fromEntries(
+    text
+      .trim()
+      .split(/\s+/)
+      .map((word) => [word, kind]),
+  );
+
+export const COMMON_LONG = kinds(
+  'flag',
+  '--help --version --verbose --quiet --silent --debug --no-color --color --colour -- --null',
+);
+
+/** Short letters that each take a value of one kind. */
+export const kindsOf = (kind: WordKind, letters: string): Record<string, WordKind> =>
+  Object.fromEntries([...letters].map((letter) => [letter, kind]));
+
+/**
+ * How a program's own option parser reads its words, beyond `--name=value` and short clusters:
+ * whether it expands unique abbreviations of long options (getopt_long, argparse, optparse,
+ * nopt, git's parse-options), takes old-style keys as its first word, reads `@file` as more
+ * words, or spells long options with one dash (so `-trimpath` is one option, not a cluster).
+ */
+export interface OptionStyle {
+  abbreviates?: boolean;
+  oldStyleKeys?: boolean;
+  responseFiles?: boolean;
+  singleDashLong?: boolean;
+  /** `--name:value` as well as `--name=value` (`dotnet test --collect:…`, `-bl:out.binlog`). */
+  colonValues?: boolean;
+}
+
+export const styles = (style: OptionStyle, names: string): Record<string, OptionStyle> =>
+  Object.fromEntries(
+    names
+      .trim()
+      .split(/\s+/)
+      .map((name) => [name, style]),
+  );
