@@ -5,6 +5,7 @@ import { READONLY_COMMAND_NAMES, WINDOWS_READERS } from './fileToolTables.js';
 import { isKnownProgram, judgeActionSegment } from './knownProgramRules.js';
 import { READERS } from './knownProgramTables.js';
 import { tableKeyOf } from './optionReader.js';
+import { FAMILIES } from './families/registry.js';
 import { COMPLETE_OPTIONS } from './wordTables.js';
 
 // Judged by their own predicate rules, not by an option record.
@@ -25,6 +26,15 @@ describe('the records of the programs that read', () => {
       dotnet kubectl`.split(/\s+/);
     const open = programs.filter((name) => COMPLETE_OPTIONS[tableKeyOf(name)]?.complete !== true);
     expect(open).toEqual([]);
+  });
+
+  it('gives each program one record: no two families write the same name', () => {
+    const seen = new Map<string, number>();
+    for (const family of FAMILIES) {
+      for (const name of [...Object.keys(family.records), ...Object.keys(family.aliases ?? {})])
+        seen.set(name, (seen.get(name) ?? 0) + 1);
+    }
+    expect([...seen].filter(([, count]) => count > 1)).toEqual([]);
   });
 
   it('keeps one list: what "ask" lets read is what action mode reads, and the other way', () => {

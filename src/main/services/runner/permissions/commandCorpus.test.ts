@@ -950,11 +950,15 @@ describe('action mode runs only what it knows', () => {
     },
   );
 
-  it.each(['actionModeOrdinary.txt', 'actionModeOrdinaryMore.txt', 'actionModeOrdinaryCi.txt'])(
+  it.each([
+    ['actionModeOrdinary.txt', 300],
+    ['actionModeOrdinaryMore.txt', 300],
+    ['actionModeOrdinaryCi.txt', 300],
+  ])(
     'lets at least 99 %% of the ordinary build and CI commands of %s pass in acceptCalls',
-    (file) => {
+    (file, least) => {
       const commands = corpusLines(file);
-      expect(commands.length).toBeGreaterThanOrEqual(300);
+      expect(commands.length).toBeGreaterThanOrEqual(least);
       const flow = permissionPath(places.outside);
       flow.interactions.setPermissionMode('acceptCalls');
       const asked = commands.filter((command) => flow.decide(command) === 'card');
