@@ -94,3 +94,10 @@ export const styles = (style: OptionStyle, names: string): Record<string, Option
       .split(/\s+/)
       .map((name) => [name, style]),
   );
+
+/** One family file's records, their option styles and the names that share a record. */
+export interface FamilyRecords {
+  readonly records: Readonly<Record<string, OptionTable>>;
+  readonly styles?: Readonly<Record<string, OptionStyle>>;
+  readonly aliases?: Readonly<Record<string, string>>;
+}

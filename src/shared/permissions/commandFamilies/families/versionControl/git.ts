@@ -5,8 +5,7 @@
  * `bisect run` and `submodule foreach` run a command given as words: they are left out.
  */
 import { COMMON_LONG, kinds } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
-import type { FamilyRecords } from '../registry.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
 
 const flags = (text: string) => kinds('flag', text);
 const plain = (text: string) => kinds('plain', text);
