@@ -15,6 +15,7 @@ import {
   OPTION_KINDS,
   OPTION_KINDS_ALIASES,
   OPTION_STYLES,
+  FOLDER_OPTION_NAMES,
   SOURCE_OPTION_NAMES,
   WRITE_OPTION_NAMES,
 } from './wordTables.js';
@@ -59,6 +60,7 @@ const NAMED_KINDS: readonly (readonly [RegExp, WordKind])[] = [
   [MODULE_OPTION_NAMES, 'module'],
   [SOURCE_OPTION_NAMES, 'source'],
   [FETCH_OPTION_NAMES, 'fetch'],
+  [FOLDER_OPTION_NAMES, 'folder'],
   [WRITE_OPTION_NAMES, 'write'],
 ];
 

@@ -2374,7 +2374,10 @@ export const SOURCE_OPTION_NAMES =
   /^--?(config|config-file|configfile|configuration|rcfile|rc-file|rc|userconfig|globalconfig|settings|settings-file|env-file|dotenv|kubeconfig|makefile|init-file|profile-file|ini|inifile|build-file|buildfile|gradle-user-home|project-dir|settings-file|settings-path|append-config|bazelrc|rcfile-path|config-path|resource-spec-file|flags-file|flagfile|args-file|argfile|options-file|params-file)$/i;
 /** Long option names whose value is a path written, or a folder the work moves to. */
 export const WRITE_OPTION_NAMES =
-  /^--?(output|out|outdir|out-dir|output-dir|output-path|output-file|outfile|out-file|dest|destination|target-dir|dist-dir|build-dir|log|log-file|logfile|log-dir|report|report-dir|reports-dir|report-file|junitxml|junit-xml|coverage-dir|coverage-directory|cache-dir|cache-location|cache-folder|cache-directory|basetemp|temp-dir|tmp-dir|tmpdir|save|save-to|dump|dump-header|dump-file|cookie-jar|trace|trace-file|stderr|stdout|write-to|install-dir|install-root|data-dir|datadir|state-dir|lockfile|lock-file|results-dir|results-file|snapshot-dir|screenshots-dir|artifacts-dir|pid-file|pidfile|socket-path|home|root-dir|workdir|work-dir|working-directory|chdir|cwd|directory-prefix)$/i;
+  /^--?(output|out|outdir|out-dir|output-dir|output-path|output-file|outfile|out-file|dest|destination|target-dir|dist-dir|build-dir|log|log-file|logfile|log-dir|report|report-dir|reports-dir|report-file|junitxml|junit-xml|coverage-dir|coverage-directory|cache-dir|cache-location|cache-folder|cache-directory|basetemp|temp-dir|tmp-dir|tmpdir|save|save-to|dump|dump-header|dump-file|cookie-jar|trace|trace-file|stderr|stdout|write-to|install-dir|install-root|data-dir|datadir|state-dir|lockfile|lock-file|results-dir|results-file|snapshot-dir|screenshots-dir|artifacts-dir|pid-file|pidfile|socket-path|home|directory-prefix)$/i;
+/** Long option names of the folder a tool works in: its build files and settings come from there. */
+export const FOLDER_OPTION_NAMES =
+  /^--?(cwd|chdir|workdir|work-dir|working-dir|working-directory|root-dir|rootdir|app-dir|stack-dir)$/i;
 /** Long option names that fetch what runs from another place than the project's registry. */
 export const FETCH_OPTION_NAMES =
   /^--?(registry|index-url|extra-index-url|default-index|find-links|repository-url|git|source-url|trusted-host)$/i;
