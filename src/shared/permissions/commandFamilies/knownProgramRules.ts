@@ -4,6 +4,7 @@
  * folder and the temporary folders, resolved lexically from where the command's own `cd`s leave
  * it). Anything else is unknown, or an effect beyond the project, and waits for the person.
  */
+import { readOptions } from './optionReader.js';
 import {
   analyzeShellCommand,
   assignmentsOf,
@@ -734,6 +735,8 @@ function judgeEditor(key: string, name: string, args: readonly string[], place: 
   // ed reads its commands from standard input, which the command line does not show; so do ex
   // and vim in ex mode without a command of their own.
   if (key === 'ed' || key === 'red') return unknown(name);
+  const unread = readOptions(key, args).unknown;
+  if (unread !== undefined) return unknown(`${name} ${unread}`);
   const exMode =
     key === 'ex' || args.some((arg) => /^-[a-zA-Z]*e/.test(arg) && !arg.startsWith('--'));
   const takesCommand = (arg: string): boolean =>
