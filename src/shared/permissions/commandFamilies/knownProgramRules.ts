@@ -886,9 +886,10 @@ function judgeWords({ name, key, args, paths }: SegmentFacts) {
     const matched = trust.exec(args.slice(from).join(' '));
     if (matched) return unknown(`${name} ${matched[0]}`);
   }
-  // Statements to a data store and the predicates of find are judged by their own rules.
+  // The predicates of find are judged by their own rule; a data store's statements are plain
+  // words to its record and read by the statement rule.
   const finding =
-    isDataStoreClient(key) || key === 'find' || key === 'fd' || key === 'fdfind'
+    key === 'find' || key === 'fd' || key === 'fdfind'
       ? undefined
       : findWordBeyondProject(key, name, args, paths);
   if (finding?.kind === 'unknown') return unknown(finding.word);

@@ -3,12 +3,17 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { FamilyRecords } from '../recordTypes.js';
+import { SQL_CLIENT_RECORDS } from './dataStores/sqlClients.js';
 import { EDITOR_RECORDS } from './editors/textEditors.js';
 import { VERSION_CONTROL } from './versionControl/git.js';
 
 export type { FamilyRecords } from '../recordTypes.js';
 
-export const FAMILIES: readonly FamilyRecords[] = [EDITOR_RECORDS, VERSION_CONTROL];
+export const FAMILIES: readonly FamilyRecords[] = [
+  EDITOR_RECORDS,
+  SQL_CLIENT_RECORDS,
+  VERSION_CONTROL,
+];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;
