@@ -5,12 +5,14 @@
 import type { FamilyRecords } from '../recordTypes.js';
 import { SQL_CLIENT_RECORDS } from './dataStores/sqlClients.js';
 import { EDITOR_RECORDS } from './editors/textEditors.js';
+import { MACHINE_SETTING_RECORDS } from './system/machineSettings.js';
 import { VERSION_CONTROL } from './versionControl/git.js';
 
 export type { FamilyRecords } from '../recordTypes.js';
 
 export const FAMILIES: readonly FamilyRecords[] = [
   EDITOR_RECORDS,
+  MACHINE_SETTING_RECORDS,
   SQL_CLIENT_RECORDS,
   VERSION_CONTROL,
 ];
