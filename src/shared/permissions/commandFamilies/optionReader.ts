@@ -292,6 +292,8 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
   const handsOn = wordSet(grammar.closed?.handsOn);
   const endsWith = wordSet(grammar.closed?.endsWith);
   let verb: string | undefined;
+  // The verbs so far, so that a verb of a verb (`compose/exec`) can hand on as well.
+  const path: string[] = [];
   let k = 0;
   if (grammar.oldStyleKeys && /^[A-Za-z]+$/.test(args[0] ?? '')) {
     const keys = readOldStyleKeys(grammar, args, reading);
@@ -315,7 +317,8 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
     if (!arg.startsWith('-') || arg === '-') {
       reading.operands.push(arg);
       // The words after a script or a tool the program starts are that one's own.
-      let handed = verb !== undefined && handsOn?.has(verb) === true;
+      let handed = path.length > 0 && handsOn?.has(path.join('/')) === true;
+      if (verb !== undefined || !arg.startsWith('+')) path.push(arg);
       if (verb === undefined && !arg.startsWith('+')) {
         verb = arg;
         handed = ownVerbs !== undefined && !ownVerbs.has(arg) && handsOn?.has(arg) !== true;

@@ -133,6 +133,14 @@ describe('the records of the programs that read', () => {
     ['java -weird -jar app.jar', 'java -weird'],
     ['java -javaagent:/tmp/agent.jar -jar app.jar', 'java -javaagent'],
     ['kubectl diff --kubeconfig /tmp/k -f k8s/', 'kubectl --kubeconfig /tmp/k'],
+    ['docker compose exec -T web ls --weird', undefined],
+    ['docker compose up -d --weird', 'docker --weird'],
+    ['docker run -it --rm node:20 npm test --weird', undefined],
+    ['docker run -it --weird node:20', 'docker --weird'],
+    ['helm diff upgrade app ./chart --weird', undefined],
+    ['helm upgrade app ./chart --weird', 'helm --weird'],
+    ['kustomize build overlays/dev --enable-exec', 'kustomize --enable-exec'],
+    ['terraform plan --var-file=/tmp/x.tfvars', 'terraform --var-file /tmp/x.tfvars'],
   ])('%s asks for: %s', (command, word) => {
     const verdict = judgeActionSegment(command.split(' '), PLACE, describeCommandDanger);
     expect(verdict).toEqual(

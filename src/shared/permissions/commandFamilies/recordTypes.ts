@@ -43,7 +43,10 @@ export interface OptionTable {
    * tool it starts) the words are that one's own. Empty: every word after the first operand.
    */
   ownVerbs?: string;
-  /** Verbs whose next operand ends the program's words (`go run main.go -flag`). */
+  /**
+   * Verbs whose next operand ends the program's words (`go run main.go -flag`); `compose/exec`
+   * names a verb of a verb.
+   */
   handsOn?: string;
   /** Options whose value ends the program's words (`java -jar app.jar --port=1`). */
   endsWith?: string;
