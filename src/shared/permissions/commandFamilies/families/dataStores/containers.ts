@@ -5,7 +5,6 @@
  * is a flag: its value is then read as an operand, which names no file of weight.
  */
 import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
-import type { FamilyRecords } from '../registry.js';
 import type { OptionTable, WordKind } from '../../recordTypes.js';
 
 /** Go's flag package takes `-name` and `--name` alike. */
@@ -252,7 +251,7 @@ const PACKER: OptionTable = {
   complete: true,
 };
 
-export const CONTAINER_RECORDS: FamilyRecords = {
+export const CONTAINER_RECORDS = {
   records: {
     docker: DOCKER,
     'docker-compose': COMPOSE,
