@@ -182,10 +182,12 @@ const DATA_OPTIONS = new Set([
   '-F',
   '--form',
   '--form-string',
+  '--field',
 ]);
 
 function sentFiles(key: string, args: readonly string[]): string[] {
-  if (key !== 'curl') return [];
+  // `gh api -F body=@file` reads the file into the request as curl's `-F` does.
+  if (key !== 'curl' && key !== 'gh' && key !== 'glab') return [];
   const files: string[] = [];
   args.forEach((arg, k) => {
     const eq = arg.indexOf('=');

@@ -455,6 +455,65 @@ const MOLECULE = table(
   { flags: 'v', short: { s: 'plain', d: 'plain', p: 'plain', f: 'plain', c: 'source' } },
 );
 
+// One table over the forge client's verbs; a letter that is a flag for one verb and takes a
+// value for another takes the value.
+const GH = table(
+  {
+    flag: `--web --draft --fill --fill-first --fill-verbose --no-maintainer-edit --dry-run
+      --squash --merge --rebase --auto --delete-branch --admin --disable-auto --paginate
+      --slurp --include --silent --exit-status --compact --log --log-failed --failed --debug
+      --verbose --generate-notes --prerelease --verify-tag --clobber --skip-existing --detach
+      --force --recurse-submodules --watch --fail-fast --required --comments --name-only
+      --patch --yes --public --private --internal --clone --no-clone --remote --confirm
+      --show-token --insecure-storage --web --archived --no-archived --fork --source
+      --include-content --exit-status --editor --recover --all --latest --no-notes
+      --cleanup-tag --keep-branch --yaml --no-browser --help --version`,
+    plain: `--repo --json --jq --template --limit --state --assignee --author --label --base
+      --head --body --title --reviewer --milestone --project --workflow --branch --event
+      --status --user --commit --created --interval --job --attempt --name --pattern
+      --raw-field --method --header --hostname --preview --cache --ref --notes --target
+      --discussion-category --comment --reason --add-label --remove-label --add-assignee
+      --remove-assignee --add-reviewer --remove-reviewer --add-project --remove-project
+      --key --sort --order --search --match-head-commit --subject --color --app --mention
+      --language --topic --owner --visibility --description --homepage --default-branch
+      --archive --notes-start-tag --fields --scopes --git-protocol --env --org --type --since
+      --until --until --head-ref --base-ref --repo-override`,
+    send: '--body-file --notes-file --field --input',
+    write: '--dir --output',
+  },
+  {
+    flags: 'wdyv',
+    short: {
+      ...kindsOf('plain', 'RqtTLsaAlBHbrmpnecuijkXShf'),
+      F: 'send',
+      D: 'write',
+      O: 'write',
+    },
+  },
+);
+
+const GLAB = table(
+  {
+    flag: `--web --draft --fill --yes --squash --remove-source-branch --auto-merge
+      --when-pipeline-succeeds --all --closed --merged --opened --paginate --include --silent
+      --debug --verbose --no-editor --create-source-branch --allow-collaboration --related
+      --wip --live --help --version --recover --dry-run --comments`,
+    plain: `--repo --branch --title --description --label --assignee --milestone
+      --source-branch --target-branch --per-page --page --state --reviewer --method --header
+      --raw-field --hostname --ref --notes --name --assets-links --released-at --variables
+      --output --pipeline-id --sha --message --group --author --search --sort --order
+      --not-label --not-assignee --output-format --status`,
+    send: '--field --input --notes-file --variables-file',
+  },
+  {
+    flags: 'wyAcM',
+    short: {
+      ...kindsOf('plain', 'RbtlamsPpXHfrNnoedV'),
+      F: 'send',
+    },
+  },
+);
+
 export const INFRASTRUCTURE_RECORDS = {
   records: {
     tflint: TFLINT,
@@ -481,6 +540,8 @@ export const INFRASTRUCTURE_RECORDS = {
     'ansible-galaxy': ANSIBLE_GALAXY,
     'ansible-doc': ANSIBLE_DOC,
     molecule: MOLECULE,
+    gh: GH,
+    glab: GLAB,
   },
   styles: {
     ...styles(
