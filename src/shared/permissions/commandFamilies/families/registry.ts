@@ -4,6 +4,7 @@
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
 import { CONTAINER_RECORDS } from './dataStores/containers.js';
+import { DATABASE_RECORDS } from './dataStores/databases.js';
 import { INFRASTRUCTURE_RECORDS } from './dataStores/infrastructure.js';
 
 export interface FamilyRecords {
@@ -12,7 +13,11 @@ export interface FamilyRecords {
   readonly aliases?: Readonly<Record<string, string>>;
 }
 
-export const FAMILIES: readonly FamilyRecords[] = [CONTAINER_RECORDS, INFRASTRUCTURE_RECORDS];
+export const FAMILIES: readonly FamilyRecords[] = [
+  CONTAINER_RECORDS,
+  INFRASTRUCTURE_RECORDS,
+  DATABASE_RECORDS,
+];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;
