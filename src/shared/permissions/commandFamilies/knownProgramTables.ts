@@ -319,6 +319,13 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
     valueOptions: words('-c --base-config'),
   },
   kustomize: { verbs: words('build cfg version help') },
+  // Trusting its certificates and adding modules to the binary change the machine: they ask.
+  caddy: {
+    verbs: words(`
+      run start stop reload fmt validate adapt version file-server reverse-proxy respond
+      list-modules build-info environ help hash-password
+    `),
+  },
   // Plugins, modules and a server of its own are code or a service: those verbs ask.
   trivy: {
     verbs: words(`

@@ -85,6 +85,7 @@ interface Grammar {
   responseFiles: boolean;
   singleDashLong: boolean;
   colonValues: boolean;
+  wholeWords: boolean;
 }
 
 function grammarOf(key: string): Grammar {
@@ -98,6 +99,7 @@ function grammarOf(key: string): Grammar {
     responseFiles: style.responseFiles === true,
     singleDashLong: style.singleDashLong === true,
     colonValues: style.colonValues === true,
+    wholeWords: style.wholeWords === true,
   };
 }
 
@@ -225,6 +227,7 @@ function readShort(
       continue;
     }
     const rest = arg.slice(i + 1);
+    if (rest !== '' && grammar.wholeWords && grammar.closed) return { taken: 1, unknown: whole };
     if (rest !== '') {
       into.push({ option: `-${letter}`, kind, value: rest.replace(/^=/, '') });
       return { taken: 1 };

@@ -141,6 +141,9 @@ describe('the records of the programs that read', () => {
     ['helm upgrade app ./chart --weird', 'helm --weird'],
     ['kustomize build overlays/dev --enable-exec', 'kustomize --enable-exec'],
     ['terraform plan --var-file=/tmp/x.tfvars', 'terraform --var-file /tmp/x.tfvars'],
+    ['ffmpeg -y -i in.mov -c:v libx264 -an out.mp4', undefined],
+    ['ffmpeg -frobnicate in.mov', 'ffmpeg -frobnicate'],
+    ['terraform plan -var-file=envs/dev.tfvars -vweird', 'terraform -vweird'],
   ])('%s asks for: %s', (command, word) => {
     const verdict = judgeActionSegment(command.split(' '), PLACE, describeCommandDanger);
     expect(verdict).toEqual(

@@ -80,6 +80,8 @@ export interface OptionStyle {
   oldStyleKeys?: boolean;
   responseFiles?: boolean;
   singleDashLong?: boolean;
+  /** No letter takes the rest of its word as its value (`ffmpeg -ifile` is no `-i file`). */
+  wholeWords?: boolean;
   /** `--name:value` as well as `--name=value` (`dotnet test --collect:…`, `-bl:out.binlog`). */
   colonValues?: boolean;
 }

@@ -3,6 +3,7 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import { DOCUMENT_RECORDS } from './buildTools/documents.js';
 import { CONTAINER_RECORDS } from './dataStores/containers.js';
 import { DATABASE_RECORDS } from './dataStores/databases.js';
 import { INFRASTRUCTURE_RECORDS } from './dataStores/infrastructure.js';
@@ -17,6 +18,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   CONTAINER_RECORDS,
   INFRASTRUCTURE_RECORDS,
   DATABASE_RECORDS,
+  DOCUMENT_RECORDS,
 ];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>

@@ -262,7 +262,7 @@ export const CONTAINER_RECORDS = {
     terragrunt: TERRAGRUNT,
     packer: PACKER,
   },
-  styles: styles({ singleDashLong: true }, 'terraform tofu packer'),
+  styles: styles({ singleDashLong: true, wholeWords: true }, 'terraform tofu packer'),
   aliases: {
     podman: 'docker',
     nerdctl: 'docker',

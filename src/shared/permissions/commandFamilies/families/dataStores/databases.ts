@@ -71,8 +71,8 @@ const FLYWAY = table(
     -connectRetries -connectRetriesInterval -group -mixed -installedBy -encoding
     -sqlMigrationPrefix -sqlMigrationSuffixes -ignoreMigrationPatterns -createSchemas
     -validateMigrationNaming -placeholderReplacement -environment -outputType -skipDefaultCallbacks
-    -skipDefaultResolvers -failOnMissingLocations -lockRetryCount -initSql -driver`,
-    source: '-configFiles -locations',
+    -skipDefaultResolvers -failOnMissingLocations -lockRetryCount -initSql -driver -locations`,
+    source: '-configFiles',
     folder: '-workingDirectory',
     module: '-jarDirs -callbacks -resolvers',
   },
@@ -446,7 +446,7 @@ export const DATABASE_RECORDS = {
     crontab: CRONTAB,
   },
   styles: {
-    ...styles({ singleDashLong: true }, 'goose migrate flyway'),
+    ...styles({ singleDashLong: true, wholeWords: true }, 'goose migrate flyway'),
     ...styles(
       { abbreviates: true },
       'alembic pg_isready createdb pg_dump pg_restore mysqldump systemctl journalctl loginctl',

@@ -548,6 +548,6 @@ export const INFRASTRUCTURE_RECORDS = {
       { abbreviates: true },
       'checkov cfn-lint ansible-lint ansible-playbook ansible-inventory ansible-galaxy ansible-doc',
     ),
-    ...styles({ singleDashLong: true }, 'kubeconform'),
+    ...styles({ singleDashLong: true, wholeWords: true }, 'kubeconform'),
   },
 };
