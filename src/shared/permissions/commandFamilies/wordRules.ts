@@ -30,6 +30,7 @@ import {
 } from './wordTables.js';
 import { readOptions, tableKeyOf } from './optionReader.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
+import { keyedFileValues } from './families/dataStores/keyedFiles.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
 export interface WordPaths {
@@ -455,7 +456,7 @@ export function findWordBeyondProject(
 ): WordFinding | undefined {
   const words = readWords(key, args);
   if (words.unknown !== undefined) return { kind: 'unknown', word: `${name} ${words.unknown}` };
-  for (const value of words.values) {
+  for (const value of words.values.flatMap((found) => keyedFileValues(key, found))) {
     const finding = judgeValue(name, value, paths);
     if (finding !== undefined) return finding;
   }

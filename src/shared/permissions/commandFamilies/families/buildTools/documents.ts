@@ -93,7 +93,7 @@ const HUGO = table({
 // Hugo's short letters.
 const HUGO_TABLE: OptionTable = {
   ...HUGO,
-  flags: 'DEFwvh',
+  flags: 'DEFwvhu',
   short: { b: 'plain', e: 'plain', t: 'plain', p: 'plain', c: 'folder', s: 'folder', d: 'write' },
 };
 

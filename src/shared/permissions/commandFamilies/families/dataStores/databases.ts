@@ -133,7 +133,8 @@ const PRISMA = table(
   {
     flag: `--create-only --skip-generate --skip-seed --accept-data-loss --preview-feature
       --script --exit-code --data-proxy --no-engine --watch --print --stdin --check --no-hints
-      --allow-no-models --from-empty --to-empty --sql --telemetry-information`,
+      --allow-no-models --from-empty --to-empty --sql --telemetry-information --force
+      --force-reset`,
     plain: `--name --url --generator --port --hostname --from-url --to-url --from-schema-datamodel
       --to-schema-datamodel --from-schema-datasource --to-schema-datasource --from-migrations
       --to-migrations --shadow-database-url --applied --rolled-back --file --datasource-provider
@@ -173,6 +174,7 @@ const ALEMBIC = table(
   {
     flags: 'qvh',
     short: { c: 'source', n: 'plain', x: 'plain', m: 'plain', r: 'plain', t: 'plain' },
+    numeric: true,
   },
 );
 

@@ -467,7 +467,7 @@ const GH = table(
       --patch --yes --public --private --internal --clone --no-clone --remote --confirm
       --show-token --insecure-storage --web --archived --no-archived --fork --source
       --include-content --exit-status --editor --recover --all --latest --no-notes
-      --cleanup-tag --keep-branch --yaml --no-browser --help --version`,
+      --cleanup-tag --keep-branch --yaml --no-browser --approve --request-changes --help --version`,
     plain: `--repo --json --jq --template --limit --state --assignee --author --label --base
       --head --body --title --reviewer --milestone --project --workflow --branch --event
       --status --user --commit --created --interval --job --attempt --name --pattern
