@@ -2248,6 +2248,9 @@ export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<strin
   meson: new Set(['setup']),
   cargo: new Set(['run', 'test']),
   dotnet: new Set(['test', 'run', 'build']),
+  // A settings file's filters are run; `pandoc lua` runs a Lua script.
+  doxygen: true,
+  pandoc: new Set(['lua']),
 };
 
 /** Programs that share another's option kinds. */
