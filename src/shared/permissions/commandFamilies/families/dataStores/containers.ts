@@ -57,7 +57,7 @@ const DOCKER: OptionTable = {
       --ipc --pid --uts --userns --cgroupns --group-add --ip --ip6 --link --mac-address
       --volumes-from --volume-driver --runtime --isolation --pids-limit --sysctl --attach
       --detach-keys --storage-opt --oom-score-adj --cgroup-parent --annotation --domainname
-      --tag --build-arg --target --progress --network-mode --cache-from --cache-to --secret
+      --tag --build-arg --target --progress --network-mode --cache-from  
       --ssh --allow --attest --build-context --add-label --shm --format --filter --tail --since
       --until --time --signal --timeout --project-name --profile --parallel --ansi --scale
       --exit-code-from --wait-timeout --rmi --index --policy --status --driver --driver-opt
@@ -78,6 +78,8 @@ const DOCKER: OptionTable = {
       '--output --cidfile --iidfile --metadata-file --pod-id-file --root --runroot --data-root',
     ),
     '--cni-path': 'module',
+    '--cache-to': 'write',
+    '--secret': 'send',
     '--project-directory': 'folder',
     '--buildkitd-config': 'source',
   },
@@ -102,12 +104,14 @@ const BUILDAH: OptionTable = {
     ),
     ...kinds(
       'plain',
-      '--tag --build-arg --target --platform --format --layers --arch --os --network --volume --env --workingdir --user --label --annotation --jobs --manifest --creds --secret --ssh --isolation --cap-add --cap-drop --security-opt --name --cache-from --cache-to --timestamp --mount',
+      '--tag --build-arg --target --platform --format --layers --arch --os --network --volume --env --workingdir --user --label --annotation --jobs --manifest --creds --ssh --isolation --cap-add --cap-drop --security-opt --name --cache-from --timestamp --mount',
     ),
     ...kinds('source', '--file --authfile --cert-dir --registries-conf --signature-policy'),
     ...kinds('write', '--iidfile --logfile'),
     '--root': 'write',
     '--runroot': 'write',
+    '--cache-to': 'write',
+    '--secret': 'send',
   },
   handsOn: 'run',
   complete: true,

@@ -10,8 +10,16 @@ interface FoundValue {
   value: string;
 }
 
+// A build's output and cache folders and the files it reads as secrets (`dest=…`, `src=…`).
+const BUILD_FILES = new Set(['--output', '-o', '--cache-to', '--secret']);
+
 const KEYED_FILE_OPTIONS: Readonly<Record<string, ReadonlySet<string>>> = {
   helm: new Set(['--set-file']),
+  docker: BUILD_FILES,
+  podman: BUILD_FILES,
+  nerdctl: BUILD_FILES,
+  buildx: BUILD_FILES,
+  buildah: BUILD_FILES,
 };
 
 export function keyedFileValues<T extends FoundValue>(program: string, found: T): T[] {
