@@ -17,7 +17,7 @@ const goFlags = (kind: WordKind, text: string): Record<string, WordKind> => {
 };
 
 const DOCKER: OptionTable = {
-  flags: 'dtiqPsaDLTVSWk',
+  flags: 'dtiqPsaDLTV',
   short: {
     ...kindsOf('plain', 'cehlmnpuvwH'),
     f: 'source',
@@ -41,7 +41,7 @@ const DOCKER: OptionTable = {
       --no-consistency --ignore-pull-failures --include-deps --ignore-buildable
       --ignore-push-failures --with-dependencies --compatibility --all-resources --stop
       --archive --follow-link --no-up --check --bootstrap --use --default --builder-status
-      --dangling --external --keep-storage --since-epoch --debug --interactive --json --quiet
+      --dangling --external --debug --interactive --json --quiet
       --filesystem --all-tags --sbom --provenance --no-prune --amend --purge --insecure
       --password-stdin --short --exit-code --only-fixed --ignore-base --replace --remote
       --tls-verify --layers --insecure-registry --experimental --append --leave --noheading`,
@@ -63,7 +63,7 @@ const DOCKER: OptionTable = {
       --exit-code-from --wait-timeout --rmi --index --policy --status --driver --driver-opt
       --subnet --gateway --ip-range --opt --scope --label-add --change --message --author
       --builder --node --max-parallelism --reserved-space --max-used-space --min-free-space
-      --keep-duration --last --limit --type --protocol --down-project --config-name --buildkitd-flags
+      --keep-duration --keep-storage --last --limit --type --protocol --down-project --config-name --buildkitd-flags
       --set --arch --os --variant --os-version --os-features --input --username --password
       --only-severity --org --only-package-type --pod --connection --url --storage-driver
       --storage-opt --creds --timestamp --cgroups --systemd --sdnotify --infra --snapshotter
