@@ -16,7 +16,7 @@ const goFlags = (kind: WordKind, text: string): Record<string, WordKind> => {
   };
 };
 
-const DOCKER: OptionTable = {
+export const DOCKER: OptionTable = {
   flags: 'dtiqPsaDLTV',
   short: {
     ...kindsOf('plain', 'cehlmnpuvwH'),

@@ -5,6 +5,7 @@
  */
 import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
 import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { DOCKER } from './containers.js';
 
 const table = (
   parts: Partial<Record<WordKind, string>>,
@@ -103,15 +104,22 @@ const TRIVY = table(
   },
 );
 
-const DIVE = table(
+const DIVE_OWN = table(
   {
     flag: '--ci --ignore-errors',
     plain: '--source --highestUserWastedPercent --lowestEfficiency --highestWastedBytes',
     source: '--ci-config --config',
     write: '--json',
   },
-  { flags: 'ih', short: { j: 'write' }, handsOn: 'build' },
+  { flags: 'ih', short: { j: 'write' } },
 );
+// `dive build …` hands its words to the engine's build: they are read as the engine reads them.
+const DIVE: OptionTable = {
+  ...DIVE_OWN,
+  flags: `${DOCKER.flags ?? ''}${DIVE_OWN.flags ?? ''}`,
+  short: { ...DOCKER.short, ...DIVE_OWN.short },
+  long: { ...DOCKER.long, ...DIVE_OWN.long },
+};
 
 // Go's flag package: `-name` and `--name` alike.
 const goFlags = (kind: WordKind, text: string): Record<string, WordKind> => {
