@@ -328,7 +328,8 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
       }
       if (handed) {
         reading.operands.push(...args.slice(k + 1));
-        readHandedOptions(grammar, args.slice(k + 1), reading);
+        if (grammar.closed?.handsAll !== true)
+          readHandedOptions(grammar, args.slice(k + 1), reading);
         break;
       }
       continue;

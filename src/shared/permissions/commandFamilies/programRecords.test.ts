@@ -136,6 +136,7 @@ describe('the records of the programs that read', () => {
     ['docker compose exec -T web ls --weird', undefined],
     ['docker compose up -d --weird', 'docker --weird'],
     ['docker run -it --rm node:20 npm test --weird', undefined],
+    ['docker run --rm node:20 npx eslint --config /app/eslint.config.js .', undefined],
     ['docker run -it --weird node:20', 'docker --weird'],
     ['helm diff upgrade app ./chart --weird', undefined],
     ['helm upgrade app ./chart --weird', 'helm --weird'],

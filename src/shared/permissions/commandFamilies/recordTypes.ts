@@ -48,6 +48,8 @@ export interface OptionTable {
    * names a verb of a verb.
    */
   handsOn?: string;
+  /** The words handed on are the other program's alone, none of them this one's (a container's). */
+  handsAll?: boolean;
   /** Options whose value ends the program's words (`java -jar app.jar --port=1`). */
   endsWith?: string;
 }

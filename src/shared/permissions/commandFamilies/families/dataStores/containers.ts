@@ -85,6 +85,7 @@ export const DOCKER: OptionTable = {
   },
   // The words after the image of `run` and the container of `exec` are the container's own.
   handsOn: 'run exec create container/run container/exec container/create compose/run compose/exec',
+  handsAll: true,
   complete: true,
 };
 
@@ -114,6 +115,7 @@ const BUILDAH: OptionTable = {
     '--secret': 'send',
   },
   handsOn: 'run',
+  handsAll: true,
   complete: true,
 };
 
