@@ -30,6 +30,7 @@ import {
 } from './wordTables.js';
 import { readOptions, tableKeyOf } from './optionReader.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
+import { actingImageOperand } from './families/buildTools/imageCoders.js';
 import { keyedFileValues } from './families/dataStores/keyedFiles.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
@@ -466,6 +467,8 @@ export function findWordBeyondProject(
     variableOperandBeyondProject(key, name, words, paths) ??
     jvmWordBeyondProject(key, name, args, paths);
   if (beyond !== undefined) return beyond;
+  const coder = actingImageOperand(key, words.operands);
+  if (coder !== undefined) return { kind: 'unknown', word: `${name} ${coder}` };
   // A global install writes where the person's own programs are found.
   if (
     GLOBAL_INSTALLERS.has(key) &&
