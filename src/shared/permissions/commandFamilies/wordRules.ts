@@ -31,6 +31,7 @@ import {
 import { readOptions, tableKeyOf } from './optionReader.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 import { actingImageOperand } from './families/buildTools/imageCoders.js';
+import { uploadedOperands } from './families/dataStores/forgeUploads.js';
 import { keyedFileValues } from './families/dataStores/keyedFiles.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
@@ -510,7 +511,7 @@ export function findWordBeyondProject(
       return { kind: 'unknown', word: `${name} ${spec}` };
     }
   }
-  for (const file of sentFiles(key, args)) {
+  for (const file of [...sentFiles(key, args), ...uploadedOperands(key, words.operands)]) {
     if (paths.writesOutside(file)) return { kind: 'unknown', word: `${name} @${file}` };
   }
   const written = writtenOperands(key, args, words.operands).find((path) =>
