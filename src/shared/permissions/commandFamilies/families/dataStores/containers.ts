@@ -44,7 +44,8 @@ export const DOCKER: OptionTable = {
       --dangling --external --debug --interactive --json --quiet
       --filesystem --all-tags --sbom --provenance --no-prune --amend --purge --insecure
       --password-stdin --short --exit-code --only-fixed --ignore-base --replace --remote
-      --tls-verify --layers --insecure-registry --experimental --append --leave --noheading`,
+      --tls-verify --layers --insecure-registry --experimental --append --leave --noheading
+      --squash-all`,
     ),
     ...kinds(
       'plain',
@@ -177,7 +178,8 @@ const KUSTOMIZE: OptionTable = {
       '--load-restrictor --network-name --mount --env --helm-api-versions --helm-kube-version --reorder',
     ),
     '--output': 'write',
-    '--helm-command': 'command',
+    // A helm named on the path or kept in the project.
+    '--helm-command': 'module',
   },
   complete: true,
 };
