@@ -180,7 +180,9 @@ function readShort(
   const eq = valueMark(grammar, arg);
   const whole = eq > 0 ? arg.slice(0, eq) : arg;
   const listedWhole = grammar.open?.[whole] ?? grammar.closed?.long?.[whole];
-  const wholeKind = listedWhole ?? (grammar.singleDashLong ? namedKind(whole) : undefined);
+  // A closed record knows its options by listing, not by how their names look.
+  const byName = grammar.singleDashLong && grammar.closed === undefined;
+  const wholeKind = listedWhole ?? (byName ? namedKind(whole) : undefined);
   if (wholeKind !== undefined && (whole.length > 2 || eq > 0)) {
     if (wholeKind === 'flag') {
       reading.flags.push(whole);

@@ -145,6 +145,8 @@ describe('the records of the programs that read', () => {
     ['ffmpeg -y -i in.mov -c:v libx264 -an out.mp4', undefined],
     ['ffmpeg -frobnicate in.mov', 'ffmpeg -frobnicate'],
     ['terraform plan -var-file=envs/dev.tfvars -vweird', 'terraform -vweird'],
+    ['terraform plan -report=out.txt', 'terraform -report'],
+    ['terraform test -junit-xml=results.xml', undefined],
   ])('%s asks for: %s', (command, word) => {
     const verdict = judgeActionSegment(command.split(' '), PLACE, describeCommandDanger);
     expect(verdict).toEqual(

@@ -200,7 +200,7 @@ const TERRAFORM: OptionTable = {
       module-depth platform cloud-run`,
     ),
     ...goFlags('source', 'var-file backend-config'),
-    ...goFlags('write', 'out state state-out backup generate-config-out'),
+    ...goFlags('write', 'out state state-out backup generate-config-out junit-xml'),
     '-chdir': 'folder',
     '--chdir': 'folder',
     ...goFlags('command', 'plugin-dir'),
