@@ -90,6 +90,7 @@ const TRIVY = table(
       --registry-token --misconfig-scanners --k8s-version --context --include-namespaces
       --exclude-namespaces --exclude-nodes --node-collector-namespace --cache-backend
       --policy-namespaces --check-namespaces --template --ignorefile --vex --pkg-relationships
+      --security-checks
       --output-plugin-arg --cache-ttl --image-config-scanners --license-confidence-level
       --exclude-owned --include-kinds --exclude-kinds --secret-config --tf-exclude-downloaded-modules`,
     source: '--config --data --config-data --helm-values --helm-set-file --tf-vars --kubeconfig',
