@@ -89,6 +89,7 @@ interface Grammar {
   responseFiles: boolean;
   singleDashLong: boolean;
   colonValues: boolean;
+  wholeWords: boolean;
 }
 
 function grammarOf(key: string): Grammar {
@@ -102,6 +103,7 @@ function grammarOf(key: string): Grammar {
     responseFiles: style.responseFiles === true,
     singleDashLong: style.singleDashLong === true,
     colonValues: style.colonValues === true,
+    wholeWords: style.wholeWords === true,
   };
 }
 
@@ -182,7 +184,9 @@ function readShort(
   const eq = valueMark(grammar, arg);
   const whole = eq > 0 ? arg.slice(0, eq) : arg;
   const listedWhole = grammar.open?.[whole] ?? grammar.closed?.long?.[whole];
-  const wholeKind = listedWhole ?? (grammar.singleDashLong ? namedKind(whole) : undefined);
+  // A closed record knows its options by listing, not by how their names look.
+  const byName = grammar.singleDashLong && grammar.closed === undefined;
+  const wholeKind = listedWhole ?? (byName ? namedKind(whole) : undefined);
   if (wholeKind !== undefined && (whole.length > 2 || eq > 0)) {
     if (wholeKind === 'flag') {
       reading.flags.push(whole);
@@ -229,6 +233,7 @@ function readShort(
       continue;
     }
     const rest = arg.slice(i + 1);
+    if (rest !== '' && grammar.wholeWords && grammar.closed) return { taken: 1, unknown: whole };
     if (rest !== '') {
       into.push({ option: `-${letter}`, kind, value: rest.replace(/^=/, '') });
       return { taken: 1 };
@@ -302,6 +307,8 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
   const handsOn = wordSet(grammar.closed?.handsOn);
   const endsWith = wordSet(grammar.closed?.endsWith);
   let verb: string | undefined;
+  // The verbs so far, so that a verb of a verb (`compose/exec`) can hand on as well.
+  const path: string[] = [];
   let k = 0;
   if (grammar.oldStyleKeys && /^[A-Za-z]+$/.test(args[0] ?? '')) {
     const keys = readOldStyleKeys(grammar, args, reading);
@@ -336,14 +343,16 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
     if (!arg.startsWith('-') || arg === '-') {
       reading.operands.push(arg);
       // The words after a script or a tool the program starts are that one's own.
-      let handed = verb !== undefined && handsOn?.has(verb) === true;
+      let handed = path.length > 0 && handsOn?.has(path.join('/')) === true;
+      if (verb !== undefined || !arg.startsWith('+')) path.push(arg);
       if (verb === undefined && !arg.startsWith('+')) {
         verb = arg;
         handed = ownVerbs !== undefined && !ownVerbs.has(arg) && handsOn?.has(arg) !== true;
       }
       if (handed) {
         reading.operands.push(...args.slice(k + 1));
-        readHandedOptions(grammar, args.slice(k + 1), reading);
+        if (grammar.closed?.handsAll !== true)
+          readHandedOptions(grammar, args.slice(k + 1), reading);
         break;
       }
       continue;

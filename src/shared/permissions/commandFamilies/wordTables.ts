@@ -1376,19 +1376,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--chmod': 'plain',
   },
   zip: { '-TT': 'command', '--unzip-command': 'command', '-b': 'write', '--temp-path': 'write' },
-  docker: {
-    '--privileged': 'flag',
-    '-v': 'plain',
-    '--volume': 'plain',
-    '--mount': 'plain',
-    '--config': 'source',
-    '-f': 'source',
-    '--file': 'source',
-    '--env-file': 'source',
-    '-H': 'plain',
-    '--host': 'plain',
-    '--context': 'plain',
-  },
   kubectl: {
     '--kubeconfig': 'source',
     '-f': 'source',
@@ -1398,15 +1385,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--token': 'plain',
     '--server': 'plain',
     '-s': 'plain',
-  },
-  helm: {
-    '--post-renderer': 'command',
-    '--kubeconfig': 'source',
-    '-f': 'source',
-    '--values': 'source',
-    '--repository-config': 'source',
-    '--registry-config': 'source',
-    '--repo': 'fetch',
   },
   cargo: {
     '--config': 'plain',
@@ -1906,30 +1884,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   task: { '-t': 'source', '--taskfile': 'source', '-d': 'folder', '--dir': 'folder' },
   tox: { '-c': 'source', '--conf': 'source', '--workdir': 'write', '--installpkg': 'source' },
   nox: { '-f': 'source', '--noxfile': 'source', '--envdir': 'write' },
-  'docker-compose': {
-    '-f': 'source',
-    '--file': 'source',
-    '--project-directory': 'folder',
-    '--env-file': 'source',
-  },
-  terraform: {
-    '-var-file': 'source',
-    '-plugin-dir': 'command',
-    '-chdir': 'folder',
-    '-state': 'write',
-    '-state-out': 'write',
-    '-backup': 'write',
-    '-out': 'write',
-  },
-  tofu: {
-    '-var-file': 'source',
-    '-plugin-dir': 'command',
-    '-chdir': 'folder',
-    '-state': 'write',
-    '-state-out': 'write',
-    '-backup': 'write',
-    '-out': 'write',
-  },
   awk: {
     '-f': 'source',
     '--file': 'source',
@@ -2092,47 +2046,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-M': 'plain',
     '-L': 'plain',
   },
-  // Infrastructure checkers and generators: checks, rulesets and plugins that are code, folders
-  // of settings, inventories that may be scripts.
-  checkov: {
-    '--external-checks-dir': 'module',
-    '--external-checks-git': 'fetch',
-    '-d': 'folder',
-    '--directory': 'folder',
-    '-o': 'plain',
-    '--output-file-path': 'write',
-  },
-  tfsec: { '--custom-check-dir': 'module', '--custom-check-url': 'fetch' },
-  tflint: { '--chdir': 'folder', '-c': 'source', '-f': 'plain', '--format': 'plain' },
-  terragrunt: {
-    '--terragrunt-working-dir': 'folder',
-    '--working-dir': 'folder',
-    '--terragrunt-config': 'source',
-    '--terragrunt-tfpath': 'command',
-    '--tf-path': 'command',
-  },
-  kustomize: { '--enable-exec': 'command', '--enable-alpha-plugins': 'command' },
-  spectral: { '-r': 'module', '--ruleset': 'module' },
-  'cfn-lint': { '-a': 'module', '--append-rules': 'module', '--override-spec': 'source' },
-  conftest: { '-u': 'fetch', '--update': 'fetch', '-p': 'source', '--policy': 'source' },
-  cdk: { '-a': 'command', '--app': 'command', '--output': 'write', '-o': 'write' },
-  sam: { '-t': 'source', '--template-file': 'source', '--template': 'source' },
-  molecule: { '-c': 'source', '--base-config': 'source' },
-  'ansible-playbook': {
-    '-i': 'source',
-    '--inventory': 'source',
-    '--inventory-file': 'source',
-    '--vault-password-file': 'command',
-    '--vault-pass-file': 'command',
-    '--vault-id': 'command',
-  },
-  'ansible-inventory': {
-    '-i': 'source',
-    '--inventory': 'source',
-    '--vault-password-file': 'command',
-    '--vault-id': 'command',
-  },
-  'ansible-galaxy': { '-p': 'write', '--roles-path': 'write', '--collections-path': 'write' },
   pyright: { '--pythonpath': 'command', '-p': 'source', '--project': 'source' },
   basedpyright: { '--pythonpath': 'command', '-p': 'source', '--project': 'source' },
   // Process managers: the file of processes they start, the folder they start them in.
@@ -2279,7 +2192,7 @@ const LISTED_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles({ responseFiles: true, singleDashLong: true }, 'gcc javac ld kotlinc scalac'),
   ...styles({ responseFiles: true, singleDashLong: true, colonValues: true }, 'java'),
   ...styles({ responseFiles: true, colonValues: true }, 'dotnet msbuild csc'),
-  ...styles({ singleDashLong: true }, 'go find terraform tofu openssl'),
+  ...styles({ singleDashLong: true }, 'go find openssl'),
 };
 
 // Settings on a make or cmake command line (`make CC=…`, `cmake -DCMAKE_C_COMPILER_LAUNCHER=…`).
@@ -2321,6 +2234,9 @@ export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<strin
   meson: new Set(['setup']),
   cargo: new Set(['run', 'test']),
   dotnet: new Set(['test', 'run', 'build']),
+  // A settings file's filters are run; `pandoc lua` runs a Lua script.
+  doxygen: true,
+  pandoc: new Set(['lua']),
 };
 
 /** Programs that share another's option kinds. */
@@ -2328,9 +2244,6 @@ const LISTED_ALIASES: Readonly<Record<string, string>> = {
   gmake: 'make',
   gradlew: 'gradle',
   mvnw: 'mvn',
-  podman: 'docker',
-  nerdctl: 'docker',
-  'podman-compose': 'docker-compose',
   bmake: 'make',
   'g++': 'gcc',
   mamba: 'conda',

@@ -7,6 +7,10 @@ import { SQL_CLIENT_RECORDS } from './dataStores/sqlClients.js';
 import { EDITOR_RECORDS } from './editors/textEditors.js';
 import { MACHINE_SETTING_RECORDS } from './system/machineSettings.js';
 import { VERSION_CONTROL } from './versionControl/git.js';
+import { DOCUMENT_RECORDS } from './buildTools/documents.js';
+import { CONTAINER_RECORDS } from './dataStores/containers.js';
+import { DATABASE_RECORDS } from './dataStores/databases.js';
+import { INFRASTRUCTURE_RECORDS } from './dataStores/infrastructure.js';
 
 export type { FamilyRecords } from '../recordTypes.js';
 
@@ -15,6 +19,10 @@ export const FAMILIES: readonly FamilyRecords[] = [
   MACHINE_SETTING_RECORDS,
   SQL_CLIENT_RECORDS,
   VERSION_CONTROL,
+  CONTAINER_RECORDS,
+  INFRASTRUCTURE_RECORDS,
+  DATABASE_RECORDS,
+  DOCUMENT_RECORDS,
 ];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
