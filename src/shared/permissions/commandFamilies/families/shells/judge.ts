@@ -1,0 +1,53 @@
+/**
+ * Shells and their builtins: a shell given a script runs the project's own scripts only, an
+ * alias is judged as the command it stands for, and a signal sent to every process asks.
+ */
+import { shellRunnerName } from '../../../shellAnalysis.js';
+import { operandsAfter } from '../../operandWords.js';
+import { isProjectFile } from '../../projectPlace.js';
+import { ORDINARY, effect, firstConcern, unknown } from '../judgement.js';
+import type { FamilyJudge, SegmentFacts } from '../judgement.js';
+import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
+
+const BUILTINS = new Set(
+  `hash alias unalias source . kill pkill killall trap jobs fg bg disown export declare typeset
+   readonly local setenv cd pushd popd set unset shift read wait let getopts shopt umask ulimit
+   exit return command`.split(/\s+/),
+);
+
+/** `hash -p` names the file a command word runs; an alias is the command it stands for. */
+function judgeBuiltin({ key, args, judgeShellText }: SegmentFacts) {
+  if (key === 'hash' && args.includes('-p')) return unknown('hash -p');
+  if (key !== 'alias' && key !== 'source' && key !== '.') return undefined;
+  const bodies =
+    key === 'alias'
+      ? args.filter((arg) => arg.includes('=')).map((arg) => arg.slice(arg.indexOf('=') + 1))
+      : [];
+  return firstConcern(bodies, judgeShellText) ?? ORDINARY;
+}
+
+/** A shell given a script file: the project's own scripts only. */
+function judgeShellScript({ name, key, args, place }: SegmentFacts) {
+  if (shellRunnerName(key) === undefined) return undefined;
+  const script = operandsAfter(args, new Set(['-o', '+o', '-O', '+O']))[0];
+  if (script === undefined || script === '-') return ORDINARY;
+  return isProjectFile(script, place) ? ORDINARY : unknown(`${name} ${script}`);
+}
+
+// A pattern that matches every process.
+const MATCH_ALL = /^(\.|\.\*|\^|\*|\.\+|)$/;
+
+/** A signal sent by a pattern that matches every process. */
+function judgeKillAll({ key, args }: SegmentFacts) {
+  if (key !== 'pkill' && key !== 'killall') return undefined;
+  if (!args.some((arg) => arg === '-r' || !arg.startsWith('-'))) return undefined;
+  const pattern = args.filter((arg) => !arg.startsWith('-')).at(-1);
+  return pattern === undefined || MATCH_ALL.test(pattern)
+    ? effect(`${key} ${pattern ?? ''}`.trimEnd())
+    : undefined;
+}
+
+export const shellsJudge: FamilyJudge = {
+  owns: (key) => BUILTINS.has(key) || shellRunnerName(key) !== undefined,
+  steps: [judgeBuiltin, judgeShellScript, judgeWorkElsewhere, judgeKillAll, judgeVerb],
+};
