@@ -161,11 +161,12 @@ function judgeGitConfig({ key, args, place }: SegmentFacts) {
 
 /** `git bisect run` and `git submodule foreach` start other commands. */
 const UNFAMILIED: FamilyJudge = {
+  name: 'none',
   owns: () => true,
   steps: [judgeRunner, judgeShellStrings, judgeWorkElsewhere, judgeVerb, judgeGitConfig],
 };
 
-const FAMILIES: readonly FamilyJudge[] = [
+export const FAMILY_JUDGES: readonly FamilyJudge[] = [
   runnersJudge,
   interpretersJudge,
   buildToolsJudge,
@@ -178,7 +179,7 @@ const FAMILIES: readonly FamilyJudge[] = [
 
 /** The judge of the family a program belongs to; programs of no family share one. */
 export function familyOf(key: string): FamilyJudge {
-  return FAMILIES.find((family) => family.owns(key)) ?? UNFAMILIED;
+  return FAMILY_JUDGES.find((family) => family.owns(key)) ?? UNFAMILIED;
 }
 
 // ---------------------------------------------------------------------------------------------

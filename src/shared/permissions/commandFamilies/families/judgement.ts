@@ -45,6 +45,8 @@ export type JudgementStep = (facts: SegmentFacts) => ActionVerdict | undefined;
 export type WriteTargets = (key: string, args: readonly string[]) => string[] | 'code' | undefined;
 
 export interface FamilyJudge {
+  /** The family's folder name. */
+  readonly name: string;
   /** Whether a program, by its lower-case name, is one of this family's. */
   readonly owns: (key: string) => boolean;
   /** The family's steps, in order, after the checks every segment passes. */

@@ -53,6 +53,7 @@ function archiveTargets(key: string, args: readonly string[]): string[] | undefi
 }
 
 export const archiversJudge: FamilyJudge = {
+  name: 'archivers',
   owns: (key) => COMPRESSORS.has(key) || ARCHIVERS.has(key),
   steps: [judgeWorkElsewhere, judgeVerb],
   writes: archiveTargets,

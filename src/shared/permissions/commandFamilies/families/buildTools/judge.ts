@@ -38,6 +38,7 @@ function judgeSystemInstall({ key, args }: SegmentFacts) {
 }
 
 export const buildToolsJudge: FamilyJudge = {
+  name: 'buildTools',
   owns: (key) => BUILD_TOOLS.has(key),
   steps: [
     judgeRunner,

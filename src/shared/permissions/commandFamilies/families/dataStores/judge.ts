@@ -137,6 +137,7 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
 }
 
 export const dataStoresJudge: FamilyJudge = {
+  name: 'dataStores',
   owns: (key) => CONTAINER_ENGINES.has(key) || isDataStoreClient(key) || isRemoteClient(key),
   steps: [
     judgeWorkElsewhere,

@@ -112,6 +112,7 @@ function awkTargets(args: readonly string[]): string[] | 'code' {
 }
 
 export const editorsJudge: FamilyJudge = {
+  name: 'editors',
   owns: (key) =>
     EDITORS.has(key) ||
     READERS.has(key) ||

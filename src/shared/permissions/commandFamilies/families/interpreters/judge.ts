@@ -110,6 +110,7 @@ function judgeGoSettings({ key, args }: SegmentFacts) {
 }
 
 export const interpretersJudge: FamilyJudge = {
+  name: 'interpreters',
   owns: (key) => key !== 'bun' && interpreterKey(key) !== undefined,
   steps: [
     judgeScript,

@@ -25,6 +25,7 @@ function downloadTargets(key: string, args: readonly string[]): string[] | undef
 }
 
 export const networkJudge: FamilyJudge = {
+  name: 'network',
   owns: (key) => NETWORK_CLIENTS.has(key),
   steps: [judgeWorkElsewhere, judgeVerb],
   writes: downloadTargets,

@@ -172,6 +172,7 @@ function judgeProcessStart({ name, key, args, place, judgeCommand }: SegmentFact
 }
 
 export const runnersJudge: FamilyJudge = {
+  name: 'runners',
   owns: (key) => RUNNERS.has(key),
   steps: [
     judgeRunner,

@@ -48,6 +48,7 @@ function judgeKillAll({ key, args }: SegmentFacts) {
 }
 
 export const shellsJudge: FamilyJudge = {
+  name: 'shells',
   owns: (key) => BUILTINS.has(key) || shellRunnerName(key) !== undefined,
   steps: [judgeBuiltin, judgeShellScript, judgeWorkElsewhere, judgeKillAll, judgeVerb],
 };
