@@ -15,6 +15,7 @@ import {
 } from '../knownProgramTables.js';
 import { judgeFetchedScript } from './interpreters/judge.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
+import { NETWORK_RECORDS } from './network/records.js';
 import type { FamilyRecords } from './registry.js';
 import { judgeRunner, judgeShellStrings } from './runners/judge.js';
 import type { JudgementStep } from './judgement.js';
@@ -32,7 +33,10 @@ const KNOWN = [
   ]),
 ].map((name) => name.toLowerCase());
 
-const OWN_RECORDS: [string, FamilyRecords][] = [['archivers', ARCHIVER_RECORDS]];
+const OWN_RECORDS: [string, FamilyRecords][] = [
+  ['network', NETWORK_RECORDS],
+  ['archivers', ARCHIVER_RECORDS],
+];
 
 const firstWords = (table: Readonly<Record<string, unknown>>) => [
   ...new Set(Object.keys(table).map((runner) => runner.split(' ')[0] ?? '')),

@@ -3,6 +3,7 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import { NETWORK_RECORDS } from './network/records.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
 
 export interface FamilyRecords {
@@ -11,7 +12,7 @@ export interface FamilyRecords {
   readonly aliases?: Readonly<Record<string, string>>;
 }
 
-export const FAMILIES: readonly FamilyRecords[] = [ARCHIVER_RECORDS];
+export const FAMILIES: readonly FamilyRecords[] = [ARCHIVER_RECORDS, NETWORK_RECORDS];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;

@@ -8,7 +8,7 @@ import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
 
 const NETWORK_CLIENTS = new Set(
   `curl wget http https xh aria2c ssh scp sftp rsync ping dig nslookup host drill traceroute
-   tracepath whois nc ncat telnet ftp grpcurl`.split(/\s+/),
+   tracepath whois nc ncat telnet ftp grpcurl openssl`.split(/\s+/),
 );
 
 function downloadTargets(key: string, args: readonly string[]): string[] | undefined {
