@@ -16,6 +16,7 @@ import {
 import { judgeFetchedScript } from './interpreters/judge.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
 import { NETWORK_RECORDS } from './network/records.js';
+import { READER_RECORDS } from './editors/records.js';
 import type { FamilyRecords } from './registry.js';
 import { judgeRunner, judgeShellStrings } from './runners/judge.js';
 import type { JudgementStep } from './judgement.js';
@@ -34,6 +35,7 @@ const KNOWN = [
 ].map((name) => name.toLowerCase());
 
 const OWN_RECORDS: [string, FamilyRecords][] = [
+  ['editors', READER_RECORDS],
   ['network', NETWORK_RECORDS],
   ['archivers', ARCHIVER_RECORDS],
 ];

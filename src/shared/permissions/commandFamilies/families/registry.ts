@@ -3,6 +3,7 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import { READER_RECORDS } from './editors/records.js';
 import { NETWORK_RECORDS } from './network/records.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
 
@@ -12,7 +13,11 @@ export interface FamilyRecords {
   readonly aliases?: Readonly<Record<string, string>>;
 }
 
-export const FAMILIES: readonly FamilyRecords[] = [ARCHIVER_RECORDS, NETWORK_RECORDS];
+export const FAMILIES: readonly FamilyRecords[] = [
+  ARCHIVER_RECORDS,
+  NETWORK_RECORDS,
+  READER_RECORDS,
+];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;
