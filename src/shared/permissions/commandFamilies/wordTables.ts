@@ -16,18 +16,6 @@ export type { OptionStyle, OptionTable, WordKind } from './recordTypes.js';
  * tools whose options or positional arguments write. Anything else given to them is unknown.
  */
 const LISTED_OPTIONS: Readonly<Record<string, OptionTable>> = {
-  time: {
-    flags: 'apqvV',
-    short: { f: 'plain', o: 'write' },
-    long: {
-      ...COMMON_LONG,
-      '--format': 'plain',
-      '--output': 'write',
-      '--append': 'flag',
-      '--portability': 'flag',
-    },
-    complete: true,
-  },
   // make takes a count after -j and -l only in the same word: `make -j build` builds "build".
   make: {
     flags: 'bBdeikLnpqrRsStvwh',
@@ -46,80 +34,6 @@ const LISTED_OPTIONS: Readonly<Record<string, OptionTable>> = {
         'plain',
         '--old-file --assume-old --what-if --new-file --assume-new --jobserver-auth --jobserver-style',
       ),
-    },
-    complete: true,
-  },
-  // The file tools that write, each with every option it takes.
-  cp: {
-    flags: 'abdfHiLlnPpRrsTuvxZ',
-    short: { S: 'plain', t: 'write' },
-    long: {
-      ...COMMON_LONG,
-      ...kinds(
-        'flag',
-        '--archive --attributes-only --backup --copy-contents --force --interactive --link --dereference --no-clobber --no-dereference --preserve --no-preserve --parents --recursive --remove-destination --strip-trailing-slashes --symbolic-link --no-target-directory --update --one-file-system --context',
-      ),
-      ...kinds('plain', '--reflink --sparse --suffix'),
-      '--target-directory': 'write',
-    },
-    complete: true,
-  },
-  mv: {
-    flags: 'bfinTuvZ',
-    short: { S: 'plain', t: 'write' },
-    long: {
-      ...COMMON_LONG,
-      ...kinds(
-        'flag',
-        '--backup --force --interactive --no-clobber --no-copy --strip-trailing-slashes --no-target-directory --update --context --exchange',
-      ),
-      '--suffix': 'plain',
-      '--target-directory': 'write',
-    },
-    complete: true,
-  },
-  ln: {
-    flags: 'bdfFinLPrsTv',
-    short: { S: 'plain', t: 'write' },
-    long: {
-      ...COMMON_LONG,
-      ...kinds(
-        'flag',
-        '--backup --directory --force --interactive --logical --no-dereference --physical --relative --symbolic --no-target-directory',
-      ),
-      '--suffix': 'plain',
-      '--target-directory': 'write',
-    },
-    complete: true,
-  },
-  install: {
-    flags: 'bCcdDpsTvZ',
-    short: { ...kindsOf('plain', 'gmoS'), t: 'write' },
-    long: {
-      ...COMMON_LONG,
-      ...kinds(
-        'flag',
-        '--backup --compare --directory --preserve-timestamps --strip --no-target-directory --preserve-context --context',
-      ),
-      ...kinds('plain', '--group --mode --owner --suffix'),
-      '--target-directory': 'write',
-      '--strip-program': 'command',
-    },
-    complete: true,
-  },
-  mkdir: {
-    flags: 'pvZ',
-    short: { m: 'plain' },
-    long: { ...COMMON_LONG, ...kinds('flag', '--parents --context'), '--mode': 'plain' },
-    complete: true,
-  },
-  touch: {
-    flags: 'acfhm',
-    short: kindsOf('plain', 'drt'),
-    long: {
-      ...COMMON_LONG,
-      ...kinds('flag', '--no-create --no-dereference'),
-      ...kinds('plain', '--date --reference --time'),
     },
     complete: true,
   },
@@ -1492,8 +1406,8 @@ export const GIT_CODE_SETTINGS =
 const LISTED_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles(
     { abbreviates: true },
-    `make git npm pnpm pip mypy xargs tox nox ruby gradle cp mv ln install mkdir touch split
-    pylint coverage pre-commit isort bandit yamllint flake8 twine sphinx-build`,
+    `make git npm pnpm pip mypy tox nox ruby gradle pylint coverage pre-commit isort bandit
+    yamllint flake8 twine sphinx-build`,
   ),
   ...styles({ abbreviates: true, responseFiles: true }, 'pytest mypy'),
   ...styles({ responseFiles: true }, 'rustc clang-tidy clang-format'),

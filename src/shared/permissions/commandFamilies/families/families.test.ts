@@ -17,6 +17,7 @@ import { judgeFetchedScript } from './interpreters/judge.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
 import { NETWORK_RECORDS } from './network/records.js';
 import { READER_RECORDS } from './editors/records.js';
+import { SHELL_RECORDS } from './shells/records.js';
 import type { FamilyRecords } from './registry.js';
 import { judgeRunner, judgeShellStrings } from './runners/judge.js';
 import type { JudgementStep } from './judgement.js';
@@ -35,6 +36,7 @@ const KNOWN = [
 ].map((name) => name.toLowerCase());
 
 const OWN_RECORDS: [string, FamilyRecords][] = [
+  ['shells', SHELL_RECORDS],
   ['editors', READER_RECORDS],
   ['network', NETWORK_RECORDS],
   ['archivers', ARCHIVER_RECORDS],

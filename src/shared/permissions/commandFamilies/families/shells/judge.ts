@@ -15,6 +15,13 @@ const BUILTINS = new Set(
    exit return command`.split(/\s+/),
 );
 
+// The plain file tools and the wrappers of a command, judged by their words and targets alone.
+const FILE_TOOLS = new Set(
+  'cp mv ln install mkdir touch rmdir chmod chown rm split csplit dd time xargs nice nohup timeout'.split(
+    ' ',
+  ),
+);
+
 /** `hash -p` names the file a command word runs; an alias is the command it stands for. */
 function judgeBuiltin({ key, args, judgeShellText }: SegmentFacts) {
   if (key === 'hash' && args.includes('-p')) return unknown('hash -p');
@@ -49,6 +56,6 @@ function judgeKillAll({ key, args }: SegmentFacts) {
 
 export const shellsJudge: FamilyJudge = {
   name: 'shells',
-  owns: (key) => BUILTINS.has(key) || shellRunnerName(key) !== undefined,
+  owns: (key) => BUILTINS.has(key) || FILE_TOOLS.has(key) || shellRunnerName(key) !== undefined,
   steps: [judgeBuiltin, judgeShellScript, judgeWorkElsewhere, judgeKillAll, judgeVerb],
 };
