@@ -18,6 +18,7 @@ import { ARCHIVER_RECORDS } from './archivers/records.js';
 import { NETWORK_RECORDS } from './network/records.js';
 import { READER_RECORDS } from './editors/records.js';
 import { SHELL_RECORDS } from './shells/records.js';
+import { RUNNER_RECORDS } from './runners/records.js';
 import type { FamilyRecords } from './registry.js';
 import { judgeRunner, judgeShellStrings } from './runners/judge.js';
 import type { JudgementStep } from './judgement.js';
@@ -36,6 +37,7 @@ const KNOWN = [
 ].map((name) => name.toLowerCase());
 
 const OWN_RECORDS: [string, FamilyRecords][] = [
+  ['runners', RUNNER_RECORDS],
   ['shells', SHELL_RECORDS],
   ['editors', READER_RECORDS],
   ['network', NETWORK_RECORDS],

@@ -3,6 +3,7 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import { RUNNER_RECORDS } from './runners/records.js';
 import { SHELL_RECORDS } from './shells/records.js';
 import { READER_RECORDS } from './editors/records.js';
 import { NETWORK_RECORDS } from './network/records.js';
@@ -19,6 +20,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   NETWORK_RECORDS,
   READER_RECORDS,
   SHELL_RECORDS,
+  RUNNER_RECORDS,
 ];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
