@@ -19,6 +19,7 @@ import { NETWORK_RECORDS } from './network/records.js';
 import { READER_RECORDS } from './editors/records.js';
 import { SHELL_RECORDS } from './shells/records.js';
 import { RUNNER_RECORDS } from './runners/records.js';
+import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import type { FamilyRecords } from './registry.js';
 import { judgeRunner, judgeShellStrings } from './runners/judge.js';
 import type { JudgementStep } from './judgement.js';
@@ -37,6 +38,7 @@ const KNOWN = [
 ].map((name) => name.toLowerCase());
 
 const OWN_RECORDS: [string, FamilyRecords][] = [
+  ['buildTools', BUILD_TOOL_RECORDS],
   ['runners', RUNNER_RECORDS],
   ['shells', SHELL_RECORDS],
   ['editors', READER_RECORDS],

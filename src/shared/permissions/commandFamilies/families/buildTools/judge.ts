@@ -13,7 +13,9 @@ const BUILD_TOOLS = new Set(
   `make gmake bmake cmake ctest cpack ninja meson samu bazel bazelisk buck2 pants scons waf
    autoconf autoreconf automake cargo dotnet msbuild mvn mvnw gradle gradlew ant sbt mill xmake
    dub just task premake5 pytest py.test tox nox jest vitest mocha ava tap c8 nyc playwright
-   cypress karma tsc esbuild webpack rollup vite turbo nx rush`.split(/\s+/),
+   cypress karma tsc esbuild webpack webpack-cli webpack-dev-server rollup vite turbo nx rush
+   gcc g++ cc c++ clang clang++ rustc javac kotlinc scalac ld csc mypy pylint coverage pre-commit
+   isort bandit yamllint flake8 twine sphinx-build clang-tidy clang-format`.split(/\s+/),
 );
 
 /** A make file from outside the project runs that file's recipes. */
