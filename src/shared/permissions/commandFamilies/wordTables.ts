@@ -16,23 +16,6 @@ export type { OptionStyle, OptionTable, WordKind } from './recordTypes.js';
  * tools whose options or positional arguments write. Anything else given to them is unknown.
  */
 const LISTED_OPTIONS: Readonly<Record<string, OptionTable>> = {
-  // kubectl's `-o` is an output format, not a file; the words after `--` are the container's.
-  kubectl: {
-    flags: 'AwpitRqh',
-    short: kindsOf('plain', 'nolcLv'),
-    long: {
-      ...COMMON_LONG,
-      ...kinds(
-        'flag',
-        '--all-namespaces --watch --watch-only --previous --show-labels --no-headers --dry-run --server-side --force-conflicts --prune --record --stdin --tty --rm --all --force --wait --overwrite --local --insecure-skip-tls-verify --ignore-not-found --recursive --containers --timestamps --prefix --all-containers --output-watch-events --show-kind --show-managed-fields --now --minify --flatten --raw --follow --quiet --include-uninitialized --show-events --allow-missing-template-keys --disable-compression --warnings-as-errors --match-server-version --current --client --short',
-      ),
-      ...kinds(
-        'plain',
-        '--namespace --output --selector --container --context --cluster --user --tail --since --since-time --sort-by --field-selector --timeout --replicas --image --port --type --name --restart --revision --to-revision --grace-period --for --as --as-group --as-uid --request-timeout --v --template --chunk-size --address --limit-bytes --max-log-requests --label-columns --subresource --cascade --field-manager --validate --pod-running-timeout --env --labels --overrides --image-pull-policy --target --profile --copy-to --attach --api-group --namespaced --verbs --resource-version --selector-key',
-      ),
-    },
-    complete: true,
-  },
   // The JVM's own options come before the class, jar or source file; the rest are the program's.
   // Agents, class paths and source files are judged by where they come from, apart.
   java: {
@@ -1234,7 +1217,9 @@ export const GIT_CODE_SETTINGS =
 const LISTED_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles({ abbreviates: true }, 'git ruby'),
   ...styles({ responseFiles: true, singleDashLong: true, colonValues: true }, 'java'),
-  ...styles({ singleDashLong: true }, 'go terraform tofu'),
+  ...styles({ singleDashLong: true }, 'go'),
+  ...styles({ abbreviates: true }, 'yamllint'),
+  ...styles({ singleDashLong: true }, 'terraform tofu'),
 };
 
 // Settings on a make or cmake command line (`make CC=…`, `cmake -DCMAKE_C_COMPILER_LAUNCHER=…`).
@@ -1280,10 +1265,13 @@ export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<strin
 
 /** Programs that share another's option kinds. */
 const LISTED_ALIASES: Readonly<Record<string, string>> = {
+  nodejs: 'node',
   podman: 'docker',
   nerdctl: 'docker',
   'podman-compose': 'docker-compose',
-  nodejs: 'node',
+  bunx: 'npx',
+  'webpack-cli': 'webpack',
+  'webpack-dev-server': 'webpack',
 };
 
 /** Long option names that always run a command or code given as their value. */

@@ -3,6 +3,7 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import { DATA_STORE_RECORDS } from './dataStores/records.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { RUNNER_RECORDS } from './runners/records.js';
 import { SHELL_RECORDS } from './shells/records.js';
@@ -23,6 +24,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   SHELL_RECORDS,
   RUNNER_RECORDS,
   BUILD_TOOL_RECORDS,
+  DATA_STORE_RECORDS,
 ];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>

@@ -94,7 +94,7 @@ export const BUILD_TOOL_RECORDS = {
   styles: {
     ...styles(
       { abbreviates: true },
-      `make mypy tox nox gradle pylint coverage pre-commit isort bandit yamllint flake8 twine
+      `make mypy tox nox gradle pylint coverage pre-commit isort bandit flake8 twine
       sphinx-build`,
     ),
     ...styles({ abbreviates: true, responseFiles: true }, 'pytest mypy'),
@@ -113,7 +113,5 @@ export const BUILD_TOOL_RECORDS = {
     clang: 'gcc',
     'clang++': 'gcc',
     'py.test': 'pytest',
-    'webpack-cli': 'webpack',
-    'webpack-dev-server': 'webpack',
   },
 };

@@ -103,6 +103,5 @@ export const RUNNER_RECORDS = {
     micromamba: 'conda',
     pip3: 'pip',
     pnpx: 'npx',
-    bunx: 'npx',
   },
 };
