@@ -6,56 +6,10 @@
  */
 
 import { FAMILY_ALIASES, FAMILY_RECORDS, FAMILY_STYLES } from './families/registry.js';
-import { COMMON_LONG, kinds, kindsOf, styles } from './recordTypes.js';
+import { styles } from './recordTypes.js';
 import type { OptionStyle, OptionTable, WordKind } from './recordTypes.js';
 
 export type { OptionStyle, OptionTable, WordKind } from './recordTypes.js';
-
-/**
- * Programs whose every option is listed: readers that "ask" lets run as read-only and the small
- * tools whose options or positional arguments write. Anything else given to them is unknown.
- */
-const LISTED_OPTIONS: Readonly<Record<string, OptionTable>> = {
-  // The JVM's own options come before the class, jar or source file; the rest are the program's.
-  // Agents, class paths and source files are judged by where they come from, apart.
-  java: {
-    flags: '?',
-    short: kindsOf('plain', 'mpd'),
-    fusedOnly: { D: 'plain', X: 'plain' },
-    long: {
-      ...COMMON_LONG,
-      ...kinds(
-        'flag',
-        '-version -showversion --show-version -server -client -ea -da -esa -dsa -enableassertions -disableassertions -enablesystemassertions -disablesystemassertions -verbose --enable-preview --dry-run --list-modules --show-module-resolution --validate-modules -help -? --help-extra --disable-@files',
-      ),
-      ...kinds(
-        'plain',
-        '-cp -classpath --class-path -p --module-path --upgrade-module-path -m --module --add-modules --add-opens --add-exports --add-reads --enable-native-access --limit-modules --patch-module --source --illegal-access -jar --describe-module -d -javaagent -agentpath -agentlib -splash',
-      ),
-    },
-    ownVerbs: '',
-    endsWith: '-jar -m --module',
-    complete: true,
-  },
-  // go's options are whole words (`-race`); the words after `go run`'s files are the program's.
-  go: {
-    flags: 'vxnamudtewi',
-    short: { p: 'plain', f: 'plain' },
-    long: {
-      ...COMMON_LONG,
-      ...kinds(
-        'flag',
-        '-race -msan -asan -cover -trimpath -short -failfast -benchmem -json -deps -find -test -export -compiled -modcacherw -work -cache -modcache -testcache -fuzzcache -args -linkshared -fix -insecure',
-      ),
-      ...kinds(
-        'plain',
-        '-mod -tags -ldflags -gcflags -asmflags -buildmode -buildvcs -count -run -skip -bench -benchtime -timeout -parallel -cpu -covermode -coverpkg -shuffle -list -fuzz -fuzztime -fuzzminimizetime -pgo -go -compat -compiler -installsuffix -reuse -exclude -require -droprequire -replace -dropreplace -retract -dropretract -module -godebug -toolchain',
-      ),
-    },
-    handsOn: 'run tool',
-    complete: true,
-  },
-};
 
 /**
  * Options of programs with open tables, by the kind of their value: the ones that run code, load
@@ -1215,9 +1169,7 @@ export const GIT_CODE_SETTINGS =
   /^(core\.(sshcommand|pager|editor|hookspath|fsmonitor|askpass|gitproxy|attributesfile)|alias\..*|.*\.(command|textconv|cmd|helper|program|tool|driver|path|process|clean|smudge)|credential\..*|diff\.external|filter\..*|url\..*|include\.path|includeif\..*|protocol\..*|remote\..*\.(uploadpack|receivepack|proxy|url|pushurl)|uploadpack\..*|sequence\.editor|gpg\..*|pager\..*|browser\..*|web\.browser|submodule\..*\.update|http\..*proxy|init\.templatedir)$/i;
 
 const LISTED_STYLES: Readonly<Record<string, OptionStyle>> = {
-  ...styles({ abbreviates: true }, 'git ruby'),
-  ...styles({ responseFiles: true, singleDashLong: true, colonValues: true }, 'java'),
-  ...styles({ singleDashLong: true }, 'go'),
+  ...styles({ abbreviates: true }, 'git'),
   ...styles({ abbreviates: true }, 'yamllint'),
   ...styles({ singleDashLong: true }, 'terraform tofu'),
 };
@@ -1505,11 +1457,8 @@ export const TRUST_VERBS: Readonly<Record<string, RegExp>> = {
   asdf: /^(plugin add|global)\b/,
 };
 
-/** Every record: the ones above, then each family's own, which take precedence. */
-export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = {
-  ...LISTED_OPTIONS,
-  ...FAMILY_RECORDS,
-};
+/** Every closed record: each family's own. */
+export const COMPLETE_OPTIONS: Readonly<Record<string, OptionTable>> = FAMILY_RECORDS;
 export const OPTION_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...LISTED_STYLES,
   ...FAMILY_STYLES,

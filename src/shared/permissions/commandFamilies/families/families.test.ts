@@ -21,6 +21,7 @@ import { SHELL_RECORDS } from './shells/records.js';
 import { RUNNER_RECORDS } from './runners/records.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { DATA_STORE_RECORDS } from './dataStores/records.js';
+import { INTERPRETER_RECORDS } from './interpreters/records.js';
 import type { FamilyRecords } from './registry.js';
 import { judgeRunner, judgeShellStrings } from './runners/judge.js';
 import type { JudgementStep } from './judgement.js';
@@ -39,6 +40,7 @@ const KNOWN = [
 ].map((name) => name.toLowerCase());
 
 const OWN_RECORDS: [string, FamilyRecords][] = [
+  ['interpreters', INTERPRETER_RECORDS],
   ['dataStores', DATA_STORE_RECORDS],
   ['buildTools', BUILD_TOOL_RECORDS],
   ['runners', RUNNER_RECORDS],

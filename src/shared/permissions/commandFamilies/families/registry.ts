@@ -3,6 +3,7 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import { INTERPRETER_RECORDS } from './interpreters/records.js';
 import { DATA_STORE_RECORDS } from './dataStores/records.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { RUNNER_RECORDS } from './runners/records.js';
@@ -25,6 +26,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   RUNNER_RECORDS,
   BUILD_TOOL_RECORDS,
   DATA_STORE_RECORDS,
+  INTERPRETER_RECORDS,
 ];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
