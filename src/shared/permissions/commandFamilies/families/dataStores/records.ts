@@ -1,4 +1,7 @@
-/** Data-store, cloud and container clients: the closed option records, their option styles and the names that share them. */
+/**
+ * Data-store, cloud and container clients: each program's closed option record, the option styles
+ * of their parsers and the names that share a record.
+ */
 import { COMMON_LONG, kinds, kindsOf } from '../../recordTypes.js';
 import type { OptionTable } from '../../recordTypes.js';
 

@@ -1,4 +1,7 @@
-/** Network clients: the closed option records, their option styles and the names that share them. */
+/**
+ * Network clients: each program's closed option record, the option styles of their parsers and the
+ * names that share a record.
+ */
 import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
 import type { OptionTable } from '../../recordTypes.js';
 

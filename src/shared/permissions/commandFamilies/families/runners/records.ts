@@ -1,4 +1,7 @@
-/** Runners and package managers: the closed option records, their option styles and the names that share them. */
+/**
+ * Runners and package managers: each program's closed option record, the option styles of their
+ * parsers and the names that share a record.
+ */
 import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
 import type { OptionTable } from '../../recordTypes.js';
 
