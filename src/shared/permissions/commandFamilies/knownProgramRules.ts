@@ -75,9 +75,6 @@ export type { ProjectPlace } from './projectPlace.js';
 
 const MAX_DEPTH = 3;
 
-// ---------------------------------------------------------------------------------------------
-// The first checks of every segment
-
 /** A write redirected outside the project, an empty segment, one nested too deep. */
 function judgeRedirectionsAndDepth({ segment, tokens, name, place, depth }: SegmentFacts) {
   const redirected = writeRedirectionTargets(segment).find((target) =>
@@ -116,7 +113,7 @@ function judgeKnown({ first, name, key, place }: SegmentFacts) {
 }
 
 /** Every word against the program's record: verbs that trust, options, operands, settings. */
-function judgeWords(family: FamilyJudge | undefined, { name, key, args, paths }: SegmentFacts) {
+function judgeWords(family: FamilyJudge, { name, key, args, paths }: SegmentFacts) {
   const trust = TRUST_VERBS[key];
   if (trust !== undefined) {
     const verb = firstVerb(args, VERB_PROGRAMS[key]?.valueOptions);
@@ -124,15 +121,12 @@ function judgeWords(family: FamilyJudge | undefined, { name, key, args, paths }:
     const matched = trust.exec(args.slice(from).join(' '));
     if (matched) return unknown(`${name} ${matched[0]}`);
   }
-  if (family?.readsOwnWords?.(key)) return undefined;
+  if (family.readsOwnWords?.(key)) return undefined;
   const finding = findWordBeyondProject(key, name, args, paths);
   if (finding?.kind === 'unknown') return unknown(finding.word);
   if (finding?.kind === 'outside') return effect(`${name} ${finding.path}`);
   return undefined;
 }
-
-// ---------------------------------------------------------------------------------------------
-// Programs of no family: git and the plain file tools
 
 /** Settings written for every repository, or into a file outside the project. */
 function judgeGitConfig({ key, args, place }: SegmentFacts) {
@@ -159,7 +153,7 @@ function judgeGitConfig({ key, args, place }: SegmentFacts) {
   return effect(global ? `git config --global` : `git config --file ${file}`);
 }
 
-/** `git bisect run` and `git submodule foreach` start other commands. */
+/** Git and the programs of no family; `git bisect run` and `git submodule foreach` start others. */
 const UNFAMILIED: FamilyJudge = {
   name: 'none',
   owns: () => true,
@@ -182,29 +176,14 @@ export function familyOf(key: string): FamilyJudge {
   return FAMILY_JUDGES.find((family) => family.owns(key)) ?? UNFAMILIED;
 }
 
-// ---------------------------------------------------------------------------------------------
-// What a known program writes
-
 const plainWriteTargets: WriteTargets = (key, args) => {
   const operands = operandsAfter(args);
   switch (key) {
-    case 'mv':
-      return [...operands, ...optionValue(args, new Set(['-t', '--target-directory']))];
-    case 'mkdir':
-    case 'rmdir':
     case 'dos2unix':
     case 'unix2dos':
       return operands;
-    case 'chmod':
-      // With --reference the mode comes from a file: every operand is changed.
-      return args.some((arg) => arg.startsWith('--reference')) ? operands : operands.slice(1);
-    case 'split':
-    case 'csplit':
-      return operands.slice(1);
     case 'patch':
       return [...operands, ...optionValue(args, new Set(['-d', '--directory', '-o', '--output']))];
-    case 'dd':
-      return args.filter((arg) => arg.startsWith('of=')).map((arg) => arg.slice(3));
     case 'convert':
     case 'magick':
     case 'ffmpeg':
@@ -280,9 +259,6 @@ function outsideWrite(family: FamilyJudge, { name, key, args, place }: SegmentFa
   return outside === undefined ? undefined : effect(`${name} ${outside}`);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Commands a segment starts
-
 /**
  * The tool a runner starts with its words (`npx eslint .`, `uv run pytest`, `python3 -m pytest`),
  * the tool's name first; none when the program starts no other tool.
@@ -331,9 +307,6 @@ function judgeWithDanger(
   if (danger !== undefined) return effect(danger);
   return judgeActionSegment(tokens, place, dangerOf, depth);
 }
-
-// ---------------------------------------------------------------------------------------------
-// The judgement
 
 export function isKnownProgram(key: string): boolean {
   return (

@@ -30,9 +30,6 @@ export interface ProjectPlace {
   realPath?: (absolutePath: string) => string;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Paths
-
 const SYSTEM_TEMP_ROOTS = ['/tmp', '/var/tmp', '/private/tmp', '/dev/shm'];
 const HARMLESS_DEVICES = /^\/dev\/(null|stdout|stderr|stdin|tty|fd\/\d+|zero)$/;
 const REMOTE_SPEC = /^([^/\s:@]+@)?[A-Za-z0-9._-]{2,}:(?!\/\/)/;

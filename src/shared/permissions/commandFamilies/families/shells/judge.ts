@@ -3,7 +3,7 @@
  * alias is judged as the command it stands for, and a signal sent to every process asks.
  */
 import { shellRunnerName } from '../../../shellAnalysis.js';
-import { operandsAfter } from '../../operandWords.js';
+import { operandsAfter, optionValue } from '../../operandWords.js';
 import { isProjectFile } from '../../projectPlace.js';
 import { ORDINARY, effect, firstConcern, unknown } from '../judgement.js';
 import type { FamilyJudge, SegmentFacts } from '../judgement.js';
@@ -54,8 +54,31 @@ function judgeKillAll({ key, args }: SegmentFacts) {
     : undefined;
 }
 
+/** What the plain file tools write, moved or changed by their operands. */
+function fileToolTargets(key: string, args: readonly string[]): string[] | undefined {
+  const operands = operandsAfter(args);
+  switch (key) {
+    case 'mv':
+      return [...operands, ...optionValue(args, new Set(['-t', '--target-directory']))];
+    case 'mkdir':
+    case 'rmdir':
+      return operands;
+    case 'chmod':
+      // With --reference the mode comes from a file: every operand is changed.
+      return args.some((arg) => arg.startsWith('--reference')) ? operands : operands.slice(1);
+    case 'split':
+    case 'csplit':
+      return operands.slice(1);
+    case 'dd':
+      return args.filter((arg) => arg.startsWith('of=')).map((arg) => arg.slice(3));
+    default:
+      return undefined;
+  }
+}
+
 export const shellsJudge: FamilyJudge = {
   name: 'shells',
   owns: (key) => BUILTINS.has(key) || FILE_TOOLS.has(key) || shellRunnerName(key) !== undefined,
   steps: [judgeBuiltin, judgeShellScript, judgeWorkElsewhere, judgeKillAll, judgeVerb],
+  writes: fileToolTargets,
 };

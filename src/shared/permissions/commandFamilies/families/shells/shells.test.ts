@@ -12,6 +12,7 @@ describe('the shells, their builtins and the plain file tools', () => {
     ['cp -r src build/src', 'ordinary'],
     ['mv notes.txt docs/', 'ordinary'],
     ['pkill -f vite', 'ordinary'],
+    ['chmod +x scripts/run.sh', 'ordinary'],
     ['bash /tmp/x.sh', 'unknown: bash /tmp/x.sh'],
     ['zsh ~/install.sh', 'unknown: zsh ~/install.sh'],
     ['hash -p /tmp/x ls', 'unknown: hash -p'],
@@ -20,6 +21,10 @@ describe('the shells, their builtins and the plain file tools', () => {
     ['pkill -f .', 'effect: pkill .'],
     ['cp notes.txt /etc/notes', 'effect: cp /etc/notes'],
     ['mv notes.txt ~/notes', 'effect: mv ~/notes'],
+    // The mode's own operand is not a file; every later one is.
+    ['chmod 644 /etc/x', 'effect: chmod /etc/x'],
+    ['dd if=a.img of=/opt/b.img', 'effect: dd /opt/b.img'],
+    ['split -l 10 notes.txt /opt/part', 'effect: split /opt/part'],
   ])('%s: %s', (command, verdict) => {
     expect(familyNameOf(command)).toBe('shells');
     expect(verdictOf(command)).toBe(verdict);
