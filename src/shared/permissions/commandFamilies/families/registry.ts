@@ -2,21 +2,19 @@
  * The records of each family of programs, gathered in one place. A family's file lists its
  * programs' closed option records, their option styles and the names that share a record.
  */
-import type { OptionStyle, OptionTable } from '../recordTypes.js';
-import { INTERPRETER_RECORDS } from './interpreters/records.js';
-import { DATA_STORE_RECORDS } from './dataStores/records.js';
+import type { FamilyRecords } from '../recordTypes.js';
+import { ARCHIVER_RECORDS } from './archivers/records.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
+import { DATA_STORE_RECORDS } from './dataStores/records.js';
+import { READER_RECORDS } from './editors/records.js';
+import { EDITOR_RECORDS } from './editors/textEditors.js';
+import { INTERPRETER_RECORDS } from './interpreters/records.js';
+import { NETWORK_RECORDS } from './network/records.js';
 import { RUNNER_RECORDS } from './runners/records.js';
 import { SHELL_RECORDS } from './shells/records.js';
-import { READER_RECORDS } from './editors/records.js';
-import { NETWORK_RECORDS } from './network/records.js';
-import { ARCHIVER_RECORDS } from './archivers/records.js';
+import { VERSION_CONTROL } from './versionControl/git.js';
 
-export interface FamilyRecords {
-  readonly records: Readonly<Record<string, OptionTable>>;
-  readonly styles?: Readonly<Record<string, OptionStyle>>;
-  readonly aliases?: Readonly<Record<string, string>>;
-}
+export type { FamilyRecords } from '../recordTypes.js';
 
 export const FAMILIES: readonly FamilyRecords[] = [
   ARCHIVER_RECORDS,
@@ -27,8 +25,9 @@ export const FAMILIES: readonly FamilyRecords[] = [
   BUILD_TOOL_RECORDS,
   DATA_STORE_RECORDS,
   INTERPRETER_RECORDS,
+  EDITOR_RECORDS,
+  VERSION_CONTROL,
 ];
-
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;
 

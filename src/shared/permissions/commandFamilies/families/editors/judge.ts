@@ -13,6 +13,7 @@ import {
   READERS,
 } from '../../knownProgramTables.js';
 import { operandsAfter, optionValue } from '../../operandWords.js';
+import { readOptions } from '../../optionReader.js';
 import { liesOutsideProject } from '../../projectPlace.js';
 import { ORDINARY, effect, firstConcern, unknown } from '../judgement.js';
 import type { FamilyJudge, SegmentFacts } from '../judgement.js';
@@ -47,6 +48,8 @@ function judgeEditor({ name, key, args, place }: SegmentFacts) {
   // ed reads its commands from standard input, which the command line does not show; so do ex
   // and vim in ex mode without a command of their own.
   if (key === 'ed' || key === 'red') return unknown(name);
+  const unread = readOptions(key, args).unknown;
+  if (unread !== undefined) return unknown(`${name} ${unread}`);
   const exMode =
     key === 'ex' || args.some((arg) => /^-[a-zA-Z]*e/.test(arg) && !arg.startsWith('--'));
   const takesCommand = (arg: string): boolean =>
