@@ -32,16 +32,10 @@ import type {
   WriteTargets,
 } from './families/judgement.js';
 import { networkJudge } from './families/network/judge.js';
-import {
-  innerCommand,
-  judgeRunner,
-  judgeShellStrings,
-  runnerAt,
-  runnersJudge,
-  toolName,
-} from './families/runners/judge.js';
+import { innerCommand, runnerAt, runnersJudge, toolName } from './families/runners/judge.js';
 import { judgeVerb, judgeWorkElsewhere } from './families/sharedSteps.js';
 import { shellsJudge } from './families/shells/judge.js';
+import { versionControlJudge } from './families/versionControl/judge.js';
 import {
   EDITORS,
   FOLDER_OPTIONS,
@@ -128,36 +122,11 @@ function judgeWords(family: FamilyJudge, { name, key, args, paths }: SegmentFact
   return undefined;
 }
 
-/** Settings written for every repository, or into a file outside the project. */
-function judgeGitConfig({ key, args, place }: SegmentFacts) {
-  if (key !== 'git' || firstVerb(args, VERB_PROGRAMS.git?.valueOptions) !== 'config') {
-    return undefined;
-  }
-  const fileAt = args.findIndex((arg) => /^(-f|--file)(=|$)/.test(arg));
-  const named = args[fileAt] ?? '';
-  const file =
-    fileAt === -1 ? undefined : named.includes('=') ? named.split('=')[1] : args[fileAt + 1];
-  const elsewhere = file !== undefined && liesOutsideProject(file, place);
-  const global = args.some((arg) => /^--(global|system)$/.test(arg));
-  if (!global && !elsewhere) return undefined;
-  const operands = args.filter(
-    (arg, k) => !arg.startsWith('-') && !(k === fileAt + 1 && !named.includes('=')),
-  );
-  const writes =
-    operands.length > 2 ||
-    args.some(
-      (arg) =>
-        /^--(unset|add|replace-all|edit|rename-section|remove-section)/.test(arg) || arg === '-e',
-    );
-  if (!writes) return undefined;
-  return effect(global ? `git config --global` : `git config --file ${file}`);
-}
-
-/** Git and the programs of no family; `git bisect run` and `git submodule foreach` start others. */
+/** The programs of no family: their verbs, and where they work. */
 const UNFAMILIED: FamilyJudge = {
   name: 'none',
   owns: () => true,
-  steps: [judgeRunner, judgeShellStrings, judgeWorkElsewhere, judgeVerb, judgeGitConfig],
+  steps: [judgeWorkElsewhere, judgeVerb],
 };
 
 export const FAMILY_JUDGES: readonly FamilyJudge[] = [
@@ -169,6 +138,7 @@ export const FAMILY_JUDGES: readonly FamilyJudge[] = [
   archiversJudge,
   editorsJudge,
   dataStoresJudge,
+  versionControlJudge,
 ];
 
 /** The judge of the family a program belongs to; programs of no family share one. */
@@ -195,45 +165,6 @@ const plainWriteTargets: WriteTargets = (key, args) => {
   }
 };
 
-function gitTargets(args: readonly string[]): string[] {
-  const targets = optionValue(args, new Set(['-C', '--git-dir', '--work-tree']));
-  const operands = operandsAfter(
-    args,
-    new Set([
-      '-C',
-      '-c',
-      '--git-dir',
-      '--work-tree',
-      '-b',
-      '--branch',
-      '-o',
-      '--origin',
-      '--depth',
-      '--reference',
-      '--template',
-      '--separate-git-dir',
-      '-m',
-      '-F',
-      '--message',
-      '--file',
-      '--author',
-      '--format',
-      '--pretty',
-    ]),
-  );
-  const verb = operands[0];
-  if (verb === 'clone') targets.push(operands[2] ?? '.');
-  if (verb === 'init' && operands[1] !== undefined) targets.push(operands[1]);
-  if (verb === 'worktree' && operands[1] === 'add' && operands[2] !== undefined)
-    targets.push(operands[2]);
-  if (verb === 'archive' || verb === 'format-patch' || verb === 'bundle') {
-    targets.push(...optionValue(args, new Set(['-o', '--output', '--output-directory'])));
-    if (verb === 'bundle' && operands[1] === 'create' && operands[2] !== undefined)
-      targets.push(operands[2]);
-  }
-  return targets;
-}
-
 /** The first write of a known program that lands outside the project. */
 function outsideWrite(family: FamilyJudge, { name, key, args, place }: SegmentFacts) {
   const targets = family.writes?.(key, args) ?? plainWriteTargets(key, args) ?? [];
@@ -249,12 +180,9 @@ function outsideWrite(family: FamilyJudge, { name, key, args, place }: SegmentFa
   const folders = optionValue(args, FOLDER_OPTIONS);
   if (INSTALL_PREFIX_PROGRAMS.has(key)) folders.push(...optionValue(args, INSTALL_PREFIX_OPTIONS));
   const shortOther = ['-O', '-P'].filter(() => key !== 'curl' && key !== 'wget');
-  const judged = [
-    ...targets,
-    ...(key === 'git' ? gitTargets(args) : []),
-    ...outputs,
-    ...folders,
-  ].filter((target, index, all) => all.indexOf(target) === index && !shortOther.includes(target));
+  const judged = [...targets, ...outputs, ...folders].filter(
+    (target, index, all) => all.indexOf(target) === index && !shortOther.includes(target),
+  );
   const outside = judged.find((target) => liesOutsideProject(target, place));
   return outside === undefined ? undefined : effect(`${name} ${outside}`);
 }

@@ -25,6 +25,7 @@ import { INTERPRETER_RECORDS } from './interpreters/records.js';
 import type { FamilyRecords } from './registry.js';
 import { judgeRunner, judgeShellStrings } from './runners/judge.js';
 import type { JudgementStep } from './judgement.js';
+import { familyNameOf, verdictOf } from './familyTesting.js';
 
 const KNOWN = [
   ...new Set([
@@ -93,5 +94,16 @@ describe('the dispatcher over the families', () => {
       ...Object.keys(own.aliases ?? {}),
     ];
     expect(programs.filter((program) => familyOf(program).name !== name)).toEqual([]);
+  });
+});
+
+describe('the version control judge', () => {
+  it.each([
+    ['git clone https://example.com/r.git vendor/r', 'ordinary'],
+    ['git clone https://example.com/r.git /opt/r', 'effect: git /opt/r'],
+    ['git worktree add /opt/wt', 'effect: git /opt/wt'],
+  ])('%s: %s', (command, verdict) => {
+    expect(familyNameOf(command)).toBe('versionControl');
+    expect(verdictOf(command)).toBe(verdict);
   });
 });
