@@ -13,19 +13,21 @@ import {
   TOOL_RUNNERS,
   VERB_PROGRAMS,
 } from '../knownProgramTables.js';
-import { judgeFetchedScript } from './interpreters/judge.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
-import { NETWORK_RECORDS } from './network/records.js';
-import { READER_RECORDS } from './editors/records.js';
-import { SHELL_RECORDS } from './shells/records.js';
-import { RUNNER_RECORDS } from './runners/records.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { DATA_STORE_RECORDS } from './dataStores/records.js';
+import { READER_RECORDS } from './editors/records.js';
+import { EDITOR_RECORDS } from './editors/textEditors.js';
+import { familyNameOf, verdictOf } from './familyTesting.js';
+import { judgeFetchedScript } from './interpreters/judge.js';
 import { INTERPRETER_RECORDS } from './interpreters/records.js';
+import type { JudgementStep } from './judgement.js';
+import { NETWORK_RECORDS } from './network/records.js';
 import type { FamilyRecords } from './registry.js';
 import { judgeRunner, judgeShellStrings } from './runners/judge.js';
-import type { JudgementStep } from './judgement.js';
-import { familyNameOf, verdictOf } from './familyTesting.js';
+import { RUNNER_RECORDS } from './runners/records.js';
+import { SHELL_RECORDS } from './shells/records.js';
+import { VERSION_CONTROL } from './versionControl/git.js';
 
 const KNOWN = [
   ...new Set([
@@ -41,6 +43,8 @@ const KNOWN = [
 ].map((name) => name.toLowerCase());
 
 const OWN_RECORDS: [string, FamilyRecords][] = [
+  ['versionControl', VERSION_CONTROL],
+  ['editors', EDITOR_RECORDS],
   ['interpreters', INTERPRETER_RECORDS],
   ['dataStores', DATA_STORE_RECORDS],
   ['buildTools', BUILD_TOOL_RECORDS],
