@@ -6,12 +6,14 @@ import type { FamilyRecords } from '../recordTypes.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { DATA_STORE_RECORDS } from './dataStores/records.js';
+import { SQL_CLIENT_RECORDS } from './dataStores/sqlClients.js';
 import { READER_RECORDS } from './editors/records.js';
 import { EDITOR_RECORDS } from './editors/textEditors.js';
 import { INTERPRETER_RECORDS } from './interpreters/records.js';
 import { NETWORK_RECORDS } from './network/records.js';
 import { RUNNER_RECORDS } from './runners/records.js';
 import { SHELL_RECORDS } from './shells/records.js';
+import { MACHINE_SETTING_RECORDS } from './system/machineSettings.js';
 import { VERSION_CONTROL } from './versionControl/git.js';
 
 export type { FamilyRecords } from '../recordTypes.js';
@@ -26,6 +28,8 @@ export const FAMILIES: readonly FamilyRecords[] = [
   DATA_STORE_RECORDS,
   INTERPRETER_RECORDS,
   EDITOR_RECORDS,
+  MACHINE_SETTING_RECORDS,
+  SQL_CLIENT_RECORDS,
   VERSION_CONTROL,
 ];
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>

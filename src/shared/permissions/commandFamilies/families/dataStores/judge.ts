@@ -147,5 +147,4 @@ export const dataStoresJudge: FamilyJudge = {
     judgeVerb,
     judgeRemoteClient,
   ],
-  readsOwnWords: isDataStoreClient,
 };
