@@ -349,8 +349,10 @@ function writeTargets(key: string, args: readonly string[]): string[] | 'code' {
       // With --reference the mode comes from a file: every operand is changed.
       return args.some((arg) => arg.startsWith('--reference')) ? operands : operands.slice(1);
     case 'split':
-    case 'csplit':
       return operands.slice(1);
+    // Its operands are patterns; the pieces go where its prefix option says.
+    case 'csplit':
+      return [];
     case 'patch':
       return [...operands, ...optionValue(args, new Set(['-d', '--directory', '-o', '--output']))];
     case 'sed':

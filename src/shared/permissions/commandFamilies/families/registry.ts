@@ -3,6 +3,9 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import { ARCHIVERS } from './archivers/archives.js';
+import { SYSTEM_TOOLS } from './editors/system.js';
+import { SHELL_BUILTINS } from './shells/builtins.js';
 
 export interface FamilyRecords {
   readonly records: Readonly<Record<string, OptionTable>>;
@@ -10,7 +13,7 @@ export interface FamilyRecords {
   readonly aliases?: Readonly<Record<string, string>>;
 }
 
-export const FAMILIES: readonly FamilyRecords[] = [];
+export const FAMILIES: readonly FamilyRecords[] = [SHELL_BUILTINS, SYSTEM_TOOLS, ARCHIVERS];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;
