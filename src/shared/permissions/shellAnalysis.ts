@@ -1242,7 +1242,15 @@ function normalizeScreen(
   if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
   flags.assigned ||= inner.assigned;
   flags.assignments.push(...inner.assignments);
-  return normalizeTokens(inner.tokens, depth + 1, out, state);
+  const before = out.length;
+  const result = normalizeTokens(inner.tokens, depth + 1, out, state);
+  // Its settings file, shell and log are words of its own, judged with the command it runs.
+  if (k > 1) {
+    for (const segment of out.slice(before)) {
+      wrapperWords.set(segment, [...wrappersOf(segment), ['screen', ...rest.slice(1, k)]]);
+    }
+  }
+  return result;
 }
 
 const SCRIPT_VALUE_OPTIONS: ValueOptions = {

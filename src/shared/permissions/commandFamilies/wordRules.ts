@@ -30,6 +30,12 @@ import {
 } from './wordTables.js';
 import { readOptions, tableKeyOf } from './optionReader.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
+import {
+  HTTP_CLIENTS,
+  SSH_CODE_SETTING,
+  requestItemFiles,
+  sshSettingThatRuns,
+} from './families/network/sshSettings.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
 export interface WordPaths {
@@ -103,7 +109,7 @@ const PLAIN_COMPRESSOR =
   /^(gzip|pigz|bzip2|pbzip2|lbzip2|xz|pixz|zstd|pzstd|lz4|lzip|plzip|lzop|brotli)(\s+-[\w=-]+)*$/;
 const NAMED_BROWSER =
   /^(chrome|chromium|firefox|edge|electron|webkit|safari|none|false|true|chrome:\w+|ChromeHeadless|FirefoxHeadless)$/;
-const PLAIN_REMOTE_SHELL = /^ssh(\s+(-[pliJFo]\s*[\w.@:/=~-]+|-[46AaCqTtvxk]+))*$/;
+const PLAIN_REMOTE_SHELL = /^ssh(\s+(-[pliJo]\s*[\w.@:/=~-]+|-[46AaCqTtvxk]+))*$/;
 const PATH_LIKE = /^(\.{1,2}([\\/]|$)|[\\/~$])/;
 
 /** The package specs of an install, add or run verb, and of the runners that fetch a tool. */
@@ -128,7 +134,7 @@ function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFin
       // A compressor a tool pipes its data through (`tar --use-compress-program=zstd`).
       if (/compress|^-I$/.test(option) && PLAIN_COMPRESSOR.test(value.trim())) return undefined;
       // The remote shell of a copy, told only where to connect (`rsync -e 'ssh -p 2222'`).
-      return PLAIN_REMOTE_SHELL.test(value.trim())
+      return PLAIN_REMOTE_SHELL.test(value.trim()) && !SSH_CODE_SETTING.test(value)
         ? undefined
         : { kind: 'unknown', word: `${name} ${option}` };
     case 'fetch':
@@ -185,6 +191,7 @@ const DATA_OPTIONS = new Set([
 ]);
 
 function sentFiles(key: string, args: readonly string[]): string[] {
+  if (HTTP_CLIENTS.has(key)) return requestItemFiles(args);
   if (key !== 'curl') return [];
   const files: string[] = [];
   args.forEach((arg, k) => {
@@ -457,6 +464,8 @@ export function findWordBeyondProject(
     const finding = judgeValue(name, value, paths);
     if (finding !== undefined) return finding;
   }
+  const remoteCommand = sshSettingThatRuns(key, name, words.values);
+  if (remoteCommand !== undefined) return remoteCommand;
   const beyond =
     responseFileBeyondProject(key, name, words.responseFiles, paths, depth) ??
     testFileBeyondProject(key, name, words.operands, paths) ??

@@ -5,6 +5,7 @@
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
 import { ARCHIVERS } from './archivers/archives.js';
 import { SYSTEM_TOOLS } from './editors/system.js';
+import { NETWORK_CLIENTS } from './network/clients.js';
 import { SHELL_BUILTINS } from './shells/builtins.js';
 
 export interface FamilyRecords {
@@ -13,7 +14,12 @@ export interface FamilyRecords {
   readonly aliases?: Readonly<Record<string, string>>;
 }
 
-export const FAMILIES: readonly FamilyRecords[] = [SHELL_BUILTINS, SYSTEM_TOOLS, ARCHIVERS];
+export const FAMILIES: readonly FamilyRecords[] = [
+  SHELL_BUILTINS,
+  SYSTEM_TOOLS,
+  ARCHIVERS,
+  NETWORK_CLIENTS,
+];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;

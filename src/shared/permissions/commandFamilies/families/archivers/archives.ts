@@ -6,7 +6,6 @@
  */
 import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
 import type { OptionTable, WordKind } from '../../recordTypes.js';
-import type { FamilyRecords } from '../registry.js';
 
 const flags = (text: string): Record<string, WordKind> => kinds('flag', text);
 const plain = (text: string): Record<string, WordKind> => kinds('plain', text);
@@ -323,7 +322,7 @@ const records: Record<string, OptionTable> = {
   },
 };
 
-export const ARCHIVERS: FamilyRecords = {
+export const ARCHIVERS = {
   records,
   styles: {
     ...styles({ abbreviates: true }, 'gzip pigz xz lzip cpio patch zip'),

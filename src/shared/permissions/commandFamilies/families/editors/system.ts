@@ -4,7 +4,6 @@
  */
 import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
 import type { OptionTable, WordKind } from '../../recordTypes.js';
-import type { FamilyRecords } from '../registry.js';
 
 const flags = (text: string): Record<string, WordKind> => kinds('flag', text);
 const plain = (text: string): Record<string, WordKind> => kinds('plain', text);
@@ -624,7 +623,7 @@ const records: Record<string, OptionTable> = {
   },
 };
 
-export const SYSTEM_TOOLS: FamilyRecords = {
+export const SYSTEM_TOOLS = {
   records,
   styles: {
     ...styles(

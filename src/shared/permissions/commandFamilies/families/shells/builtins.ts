@@ -4,7 +4,6 @@
  */
 import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
 import type { OptionTable } from '../../recordTypes.js';
-import type { FamilyRecords } from '../registry.js';
 
 const none: OptionTable = { complete: true };
 const operandsOnly: OptionTable = { operandsOnly: true, complete: true };
@@ -203,7 +202,7 @@ const records: Record<string, OptionTable> = {
   },
 };
 
-export const SHELL_BUILTINS: FamilyRecords = {
+export const SHELL_BUILTINS = {
   records,
   styles: styles(
     { abbreviates: true },
