@@ -59,6 +59,8 @@ import {
 import { scriptOperandIndex } from './interpreterRules.js';
 import { TRUST_VERBS } from './wordTables.js';
 import type { WordPaths } from './wordRules.js';
+import { millerReach } from './families/editors/miller.js';
+import { readOptions } from './optionReader.js';
 
 /** Where the command works: the project, the temporary folders, and where its `cd`s lead. */
 export interface ProjectPlace {
@@ -892,7 +894,9 @@ function judgeWords({ name, key, args, paths }: SegmentFacts) {
       : findWordBeyondProject(key, name, args, paths);
   if (finding?.kind === 'unknown') return unknown(finding.word);
   if (finding?.kind === 'outside') return effect(`${name} ${finding.path}`);
-  return undefined;
+  const miller = key === 'mlr' || key === 'miller';
+  const reach = miller ? millerReach(readOptions(key, args).operands) : undefined;
+  return reach === undefined ? undefined : unknown(`${name} ${reach}`);
 }
 
 /** Programs that start another tool: that tool is what is judged. */

@@ -4,6 +4,7 @@
  */
 import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
 import type { OptionTable, WordKind } from '../../recordTypes.js';
+import { MILLER } from './miller.js';
 
 const flags = (text: string): Record<string, WordKind> => kinds('flag', text);
 const plain = (text: string): Record<string, WordKind> => kinds('plain', text);
@@ -601,6 +602,7 @@ const records: Record<string, OptionTable> = {
     },
     complete: true,
   },
+  mlr: MILLER,
   csvlook: {
     flags: 'tbSHlvIVh',
     short: kindsOf('plain', 'dqupzeLKy'),
