@@ -36,6 +36,7 @@ import {
   requestItemFiles,
   sshSettingThatRuns,
 } from './families/network/sshSettings.js';
+import { positionalWrites } from './families/network/clients.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
 export interface WordPaths {
@@ -218,6 +219,7 @@ function writtenOperands(key: string, args: readonly string[], operands: readonl
   if (key === 'ar' && /^-?[a-zA-Z]*[rqmdsu]/.test(operands[0] ?? '') && operands[1] !== undefined) {
     written.push(operands[1]);
   }
+  written.push(...positionalWrites(key, args, operands));
   const fixer = FIXERS[key];
   if (fixer !== undefined) {
     const held = fixer.readOnly !== undefined && args.some((arg) => fixer.readOnly?.test(arg));
