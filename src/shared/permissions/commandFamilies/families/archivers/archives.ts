@@ -238,11 +238,13 @@ const records: Record<string, OptionTable> = {
     },
     complete: true,
   },
-  // An ed script (`-e`) is run by ed, which runs shell commands: not listed.
+  // An ed script (`-e`) is run by ed, which runs shell commands: not listed. The patch read
+  // changes the project's code, so it must be the project's own.
   patch: {
     flags: 'lcnuNREZTbtfsv',
     short: {
-      ...kindsOf('plain', 'pFiDVYzg'),
+      ...kindsOf('plain', 'pFDVYzg'),
+      i: 'source',
       o: 'write',
       r: 'write',
       B: 'write',
@@ -253,8 +255,9 @@ const records: Record<string, OptionTable> = {
       ...flags(
         '--ignore-whitespace --context --normal --unified --forward --reverse --merge --remove-empty-files --set-utc --set-time --backup --backup-if-mismatch --no-backup-if-mismatch --batch --force --dry-run --posix --binary --follow-symlinks',
       ),
+      '--input': 'source',
       ...plain(
-        '--strip --fuzz --input --ifdef --quoting-style --version-control --basename-prefix --suffix --get --reject-format --read-only',
+        '--strip --fuzz --ifdef --quoting-style --version-control --basename-prefix --suffix --get --reject-format --read-only',
       ),
       '--output': 'write',
       '--reject-file': 'write',
