@@ -37,6 +37,7 @@ import {
   sshSettingThatRuns,
 } from './families/network/sshSettings.js';
 import { positionalWrites } from './families/network/clients.js';
+import { yqFiles } from './families/editors/system.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
 export interface WordPaths {
@@ -224,7 +225,7 @@ function writtenOperands(key: string, args: readonly string[], operands: readonl
   if (fixer !== undefined) {
     const held = fixer.readOnly !== undefined && args.some((arg) => fixer.readOnly?.test(arg));
     const writes = fixer.writeWhen === null || args.some((arg) => fixer.writeWhen?.test(arg));
-    if (writes && !held) written.push(...operands);
+    if (writes && !held) written.push(...(key === 'yq' ? yqFiles(args, operands) : operands));
   }
   return written;
 }

@@ -643,3 +643,13 @@ export const SYSTEM_TOOLS = {
     base32: 'base64',
   },
 };
+
+/**
+ * The files yq edits in place: its operands but its verb and its expression, unless the
+ * expression is named by an option. A lone operand is a file (the expression is then `.`).
+ */
+export function yqFiles(args: readonly string[], operands: readonly string[]): string[] {
+  const rest = /^(e|eval|ea|eval-all)$/.test(operands[0] ?? '') ? operands.slice(1) : [...operands];
+  const named = args.some((arg) => /^--(from-file|expression)(=|$)/.test(arg));
+  return named || rest.length < 2 ? rest : rest.slice(1);
+}
