@@ -59,7 +59,7 @@ import {
 import { scriptOperandIndex } from './interpreterRules.js';
 import { TRUST_VERBS } from './wordTables.js';
 import type { WordPaths } from './wordRules.js';
-import { millerReach } from './families/editors/miller.js';
+import { OPERAND_REACH } from './families/editors/operandRules.js';
 import { readOptions } from './optionReader.js';
 
 /** Where the command works: the project, the temporary folders, and where its `cd`s lead. */
@@ -894,8 +894,8 @@ function judgeWords({ name, key, args, paths }: SegmentFacts) {
       : findWordBeyondProject(key, name, args, paths);
   if (finding?.kind === 'unknown') return unknown(finding.word);
   if (finding?.kind === 'outside') return effect(`${name} ${finding.path}`);
-  const miller = key === 'mlr' || key === 'miller';
-  const reach = miller ? millerReach(readOptions(key, args).operands) : undefined;
+  const operandReach = Object.hasOwn(OPERAND_REACH, key) ? OPERAND_REACH[key] : undefined;
+  const reach = operandReach?.(readOptions(key, args).operands);
   return reach === undefined ? undefined : unknown(`${name} ${reach}`);
 }
 

@@ -1,6 +1,7 @@
 /**
- * Miller's main flags, and what its verb chain runs: its DSL calls commands (`system`, `exec`)
- * and redirects output to files or pipes, and its `tee` and `split` verbs write files.
+ * Operands that are code: Miller's verb chain, whose DSL calls commands (`system`, `exec`) and
+ * redirects output to files or pipes, and whose `tee` and `split` verbs write files; the
+ * stylesheet xmlstarlet applies; the programs dc runs, whose `!` runs a shell command.
  */
 import { COMMON_LONG, kinds } from '../../recordTypes.js';
 import type { OptionTable, WordKind } from '../../recordTypes.js';
@@ -48,7 +49,7 @@ const DSL_REACH =
 const OUTSIDE = /^([\\/~$]|[A-Za-z]:)|(^|[\\/])\.\.([\\/]|$)/;
 
 /** The first word of Miller's verb chain that runs or writes beyond its output, if any. */
-export function millerReach(operands: readonly string[]): string | undefined {
+function millerReach(operands: readonly string[]): string | undefined {
   let verb: string | undefined = operands[0];
   for (const [k, word] of operands.entries()) {
     if (k > 0 && operands[k - 1] === 'then') verb = word;
@@ -64,3 +65,25 @@ export function millerReach(operands: readonly string[]): string | undefined {
   }
   return undefined;
 }
+
+/** `xmlstarlet tr sheet.xsl`: a stylesheet may write files, so it must be the project's own. */
+function stylesheetReach(operands: readonly string[]): string | undefined {
+  const [verb, sheet] = operands;
+  if (verb !== 'tr' && verb !== 'transform') return undefined;
+  return sheet !== undefined && OUTSIDE.test(sheet) ? `${verb} ${sheet}` : undefined;
+}
+
+/** dc's program files run shell commands with `!`: the project's own only. */
+function dcReach(operands: readonly string[]): string | undefined {
+  return operands.find((operand) => OUTSIDE.test(operand));
+}
+
+/** The first operand a program runs or writes with that is not the project's, by program. */
+export const OPERAND_REACH: Readonly<
+  Record<string, (operands: readonly string[]) => string | undefined>
+> = {
+  mlr: millerReach,
+  miller: millerReach,
+  xmlstarlet: stylesheetReach,
+  dc: dcReach,
+};
