@@ -111,7 +111,7 @@ const records: Record<string, OptionTable> = {
   },
   // Request items that read a file (`field=@file`) are judged as files sent.
   http: {
-    flags: 'jfxhmbvSdcqFIA',
+    flags: 'jfxhmbvSdcqFI',
     short: { s: 'plain', p: 'plain', a: 'plain', A: 'plain', P: 'plain', o: 'write' },
     long: HTTPIE_LONG,
     complete: true,
@@ -170,7 +170,7 @@ const records: Record<string, OptionTable> = {
     complete: true,
   },
   scp: {
-    flags: '346ABCOpqRrTv',
+    flags: '346ABCOpqRrsTv',
     short: {
       ...kindsOf('plain', 'ciJlPoX'),
       S: 'command',
@@ -270,7 +270,7 @@ const records: Record<string, OptionTable> = {
   // Host keys in /etc (`-A`), hashing or removing known hosts (`-H`, `-R`) write the account's
   // files: not listed.
   'ssh-keygen': {
-    flags: 'cegihkKLlpQqUuvy',
+    flags: 'cegihkKLlopQqUuvy',
     short: {
       ...kindsOf('plain', 'abCEFIMmNnOPrstVYz'),
       f: 'write',
