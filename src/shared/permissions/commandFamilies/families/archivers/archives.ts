@@ -2,7 +2,8 @@
  * Compressors and archivers. What an archive unpacks, and where, stays with the archive rules;
  * these records read the options: the commands an archiver runs (`zip -TT`, `cpio
  * --rsh-command`), the switches that delete or place files anywhere (`7z -sdel`, `7z -spf`,
- * `unzip -:`), which are left out so that they ask, and the files each writes.
+ * `unzip -:`, `ar P`, `cpio -p`) or work on the files a list names (`xz --files`), which are
+ * left out so that they ask, and the files each writes.
  */
 import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
 import type { OptionTable, WordKind } from '../../recordTypes.js';
@@ -79,7 +80,7 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--compress --decompress --uncompress --test --list --keep --force --stdout --to-stdout --single-stream --no-sparse --ignore-check --no-adjust --robot --info-memory --long-help --extreme --fast --best --files --files0 --lzma1 --lzma2 --x86 --arm --arm64 --armthumb --powerpc --ia64 --sparc --riscv --delta --no-warn --keep',
+        '--compress --decompress --uncompress --test --list --keep --force --stdout --to-stdout --single-stream --no-sparse --ignore-check --no-adjust --robot --info-memory --long-help --extreme --fast --best --lzma1 --lzma2 --x86 --arm --arm64 --armthumb --powerpc --ia64 --sparc --riscv --delta --no-warn --keep',
       ),
       ...plain(
         '--suffix --format --check --block-size --block-list --flush-timeout --memlimit-compress --memlimit-decompress --memlimit-mt-decompress --memlimit --threads',
@@ -112,7 +113,7 @@ const records: Record<string, OptionTable> = {
         '--keep --rm --decompress --uncompress --force --stdout --ultra --fast --adapt --long --single-thread --rsyncable --exclude-compressed --no-dictID --list --test --train --train-cover --train-fastcover --train-legacy --sparse --no-sparse --no-progress --progress --check --no-check --compress --no-content-size --content-size --show-default-cparams --mmap-dict --no-mmap-dict --row-match-finder --no-row-match-finder --asyncio --no-asyncio --pass-through --no-pass-through',
       ),
       ...plain(
-        '--filelist --patch-from --format --auto-threads --stream-size --size-hint --target-compressed-block-size --maxdict --dictID --priority --threads --memory --zstd --split --block-size',
+        '--patch-from --format --auto-threads --stream-size --size-hint --target-compressed-block-size --maxdict --dictID --priority --threads --memory --zstd --split --block-size',
       ),
       '--output-dir-flat': 'write',
       '--output-dir-mirror': 'write',
@@ -201,7 +202,7 @@ const records: Record<string, OptionTable> = {
   },
   // `--plugin` loads code into it.
   ar: {
-    flags: 'dmpqrstxcDflLoPsSTuUvVh',
+    flags: 'dmpqrstxcDflLosSTuUvVh',
     short: kindsOf('plain', 'abiN'),
     long: {
       ...COMMON_LONG,
@@ -214,7 +215,7 @@ const records: Record<string, OptionTable> = {
   },
   // The archive named by -F is written in copy-out mode; read elsewhere, it is judged the same.
   cpio: {
-    flags: '0aABcdfilLmnoprsStuvVb',
+    flags: '0aABcdfilLmnorsStuvVb',
     short: {
       C: 'plain',
       D: 'folder',
@@ -229,7 +230,7 @@ const records: Record<string, OptionTable> = {
     long: {
       ...COMMON_LONG,
       ...flags(
-        '--null --reset-access-time --append --make-directories --nonmatching --link --dereference --preserve-modification-time --numeric-uid-gid --rename --swap-bytes --swap-halfwords --list --unconditional --dot --absolute-filenames --no-absolute-filenames --no-preserve-owner --only-verify-crc --sparse --to-stdout --extract --create --pass-through --device-independent --ignore-devno --renumber-inodes --force-local --reproducible --swap',
+        '--null --reset-access-time --append --make-directories --nonmatching --link --dereference --preserve-modification-time --numeric-uid-gid --rename --swap-bytes --swap-halfwords --list --unconditional --dot --absolute-filenames --no-absolute-filenames --no-preserve-owner --only-verify-crc --sparse --to-stdout --extract --create --device-independent --ignore-devno --renumber-inodes --force-local --reproducible --swap',
       ),
       ...plain('--io-size --pattern-file --format --message --owner --block-size --warning'),
       '--directory': 'folder',

@@ -1,7 +1,8 @@
 /**
  * Operands that are code: Miller's verb chain, whose DSL calls commands (`system`, `exec`) and
  * redirects output to files or pipes, and whose `tee` and `split` verbs write files; the
- * stylesheet xmlstarlet applies; the programs dc runs, whose `!` runs a shell command.
+ * stylesheet xmlstarlet applies; the programs dc runs, whose `!` runs a shell command; the
+ * files yq's expression loads.
  */
 import { COMMON_LONG, kinds } from '../../recordTypes.js';
 import type { OptionTable, WordKind } from '../../recordTypes.js';
@@ -78,6 +79,19 @@ function dcReach(operands: readonly string[]): string | undefined {
   return operands.find((operand) => OUTSIDE.test(operand));
 }
 
+// yq's operators that read a file named in the expression (`load("x.yaml")`).
+const YQ_LOAD = /\bload(?:_str|_xml|_props|_base64|_csv|_tsv|_yaml|_json)?\s*\(\s*"([^"]*)"/g;
+
+/** A file yq's expression reads from outside the project. */
+function yqReach(operands: readonly string[]): string | undefined {
+  for (const operand of operands) {
+    for (const match of operand.matchAll(YQ_LOAD)) {
+      if (OUTSIDE.test(match[1] ?? '')) return `load ${match[1] ?? ''}`;
+    }
+  }
+  return undefined;
+}
+
 /** The first operand a program runs or writes with that is not the project's, by program. */
 export const OPERAND_REACH: Readonly<
   Record<string, (operands: readonly string[]) => string | undefined>
@@ -86,4 +100,5 @@ export const OPERAND_REACH: Readonly<
   miller: millerReach,
   xmlstarlet: stylesheetReach,
   dc: dcReach,
+  yq: yqReach,
 };
