@@ -352,7 +352,7 @@ function writeTargets(key: string, args: readonly string[]): string[] | 'code' {
       return args.some((arg) => arg.startsWith('--reference')) ? operands : operands.slice(1);
     case 'split':
       return operands.slice(1);
-    // Its operands are patterns; the pieces go where its prefix option says.
+    // Its operands are patterns; the files it cuts go where its prefix option says.
     case 'csplit':
       return [];
     case 'patch':

@@ -90,7 +90,7 @@ const STYLES: Readonly<Record<string, readonly Row[]>> = {
       values: [['--output-document', 'write', 'a.html']],
     },
     {
-      // split's --filter runs a shell command on each piece.
+      // split's --filter runs a shell command on each chunk.
       tool: 'split',
       args: ['--fil=cat > $FILE.out', '-l', '1', 'note.txt'],
       values: [

@@ -475,7 +475,7 @@ const records: Record<string, OptionTable> = {
     },
     complete: true,
   },
-  // `--filter` pipes each piece through a shell command.
+  // `--filter` pipes each chunk through a shell command.
   split: {
     flags: 'dxeu',
     short: kindsOf('plain', 'abClnt'),
