@@ -437,7 +437,7 @@ const records: Record<string, OptionTable> = {
   },
   // A pager and settings of its own beside git's.
   delta: {
-    flags: 'snw',
+    flags: 'sn',
     short: { w: 'plain' },
     long: {
       ...COMMON_LONG,

@@ -294,7 +294,7 @@ const records: Record<string, OptionTable> = {
   // The words of a command it starts (`new-session`, `split-window`, `send-keys`) are that
   // command's own, judged apart. `-f` reads its settings, which may run commands.
   tmux: {
-    flags: '2CDluvVNAdPXEhbrRMHKpqaJe',
+    flags: '2CDuvVAdPXEhbrRMHKqaJ',
     short: {
       ...kindsOf('plain', 'LSTstnFxyNlpe'),
       f: 'source',
@@ -326,7 +326,7 @@ const records: Record<string, OptionTable> = {
     complete: true,
   },
   sfdisk: {
-    flags: 'lFsdJgVrAabfnquwWvh',
+    flags: 'lFsdJgVrAabfnqWvh',
     short: { ...kindsOf('plain', 'NXYuw'), O: 'write' },
     long: {
       ...COMMON_LONG,
