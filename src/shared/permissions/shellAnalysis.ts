@@ -920,18 +920,21 @@ export function stripAssignments(tokens: readonly string[]): StripResult {
         j += 1;
         break;
       }
+      // env expands abbreviations: `--ch` is `--chdir`, `--sp` is `--split-string`.
+      const long = token.startsWith('--') ? (token.split('=')[0] ?? '') : '';
+      const means = (option: string) => long.length > 2 && option.startsWith(long);
       // `-S` splits its value into a new command line of its own.
-      if (token === '-S' || token.startsWith('--split-string') || /^-[^-]*S/.test(token)) {
+      if (token === '-S' || means('--split-string') || /^-[^-]*S/.test(token)) {
         return { tokens: [], assigned, assignments, opaque: true };
       }
       // A folder outside the project to run in: its own build files and settings run there.
       const folder =
-        token === '-C' || token === '--chdir'
+        token === '-C' || (long === token && means('--chdir'))
           ? rest[j + 1]
           : /^-C./.test(token)
             ? token.slice(2)
-            : token.startsWith('--chdir=')
-              ? token.slice(8)
+            : means('--chdir')
+              ? token.slice(long.length + 1)
               : undefined;
       if (folder !== undefined && OUTSIDE_FOLDER.test(folder)) {
         return { tokens: [], assigned, assignments, opaque: true };
@@ -1239,7 +1242,15 @@ function normalizeScreen(
   if (depth >= MAX_NESTED_DEPTH) return { opaque: true, kind: 'command' };
   flags.assigned ||= inner.assigned;
   flags.assignments.push(...inner.assignments);
-  return normalizeTokens(inner.tokens, depth + 1, out, state);
+  const before = out.length;
+  const result = normalizeTokens(inner.tokens, depth + 1, out, state);
+  // Its settings file, shell and log are words of its own, judged with the command it runs.
+  if (k > 1) {
+    for (const segment of out.slice(before)) {
+      wrapperWords.set(segment, [...wrappersOf(segment), ['screen', ...rest.slice(1, k)]]);
+    }
+  }
+  return result;
 }
 
 const SCRIPT_VALUE_OPTIONS: ValueOptions = {

@@ -31,6 +31,7 @@ import type {
   SegmentFacts,
   WriteTargets,
 } from './families/judgement.js';
+import { OPERAND_REACH } from './families/editors/operandRules.js';
 import { networkJudge } from './families/network/judge.js';
 import { innerCommand, runnerAt, runnersJudge, toolName } from './families/runners/judge.js';
 import { judgeVerb, judgeWorkElsewhere } from './families/sharedSteps.js';
@@ -47,6 +48,7 @@ import {
   VERB_PROGRAMS,
 } from './knownProgramTables.js';
 import { firstVerb, operandsAfter, optionValue } from './operandWords.js';
+import { readOptions } from './optionReader.js';
 import { isProjectFile, liesOutsideProject, wordPathsOf } from './projectPlace.js';
 import type { ProjectPlace } from './projectPlace.js';
 import {
@@ -119,7 +121,9 @@ function judgeWords(family: FamilyJudge, { name, key, args, paths }: SegmentFact
   const finding = findWordBeyondProject(key, name, args, paths);
   if (finding?.kind === 'unknown') return unknown(finding.word);
   if (finding?.kind === 'outside') return effect(`${name} ${finding.path}`);
-  return undefined;
+  const operandReach = Object.hasOwn(OPERAND_REACH, key) ? OPERAND_REACH[key] : undefined;
+  const reach = operandReach?.(readOptions(key, args).operands);
+  return reach === undefined ? undefined : unknown(`${name} ${reach}`);
 }
 
 /** The programs of no family: their verbs, and where they work. */

@@ -342,6 +342,24 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
   sam: { verbs: words('validate build local logs list') },
   spectral: { verbs: words('lint') },
   radon: { verbs: words('cc mi raw hal') },
+  // Settings, key bindings and hooks it keeps for later, and files it reads commands from, ask.
+  tmux: {
+    verbs: words(`
+      attach-session attach a at detach-client detach has-session has kill-session kill-window
+      killw kill-pane killp kill-server list-sessions ls list-windows lsw list-panes lsp
+      list-clients lsc list-buffers lsb list-keys lsk list-commands lscm new-session new
+      new-window neww split-window splitw send-keys send select-window selectw select-pane
+      selectp select-layout selectl capture-pane capturep display-message display resize-pane
+      resizep resize-window resizew rename-session rename rename-window renamew run-shell run
+      if-shell if wait-for wait start-server start show-options show show-window-options showw
+      show-environment showenv show-buffer showb respawn-pane respawnp respawn-window respawnw
+      pipe-pane pipep display-popup popup swap-pane swapp swap-window swapw move-window movew
+      break-pane breakp join-pane joinp last-window last last-pane lastp next-window next
+      previous-window prev clear-history clearhist copy-mode refresh-client refresh
+      switch-client switchc
+    `),
+    valueOptions: words('-L -S -f -T -c'),
+  },
   'terraform-docs': {
     verbs: words('markdown md asciidoc adoc json yaml toml tfvars xml pretty version .'),
   },

@@ -89,6 +89,29 @@ const STYLES: Readonly<Record<string, readonly Row[]>> = {
       args: ['--output-d=a.html', 'https://x.example/a'],
       values: [['--output-document', 'write', 'a.html']],
     },
+    {
+      // split's --filter runs a shell command on each chunk.
+      tool: 'split',
+      args: ['--fil=cat > $FILE.out', '-l', '1', 'note.txt'],
+      values: [
+        ['--filter', 'command', 'cat > $FILE.out'],
+        ['-l', 'plain', '1'],
+      ],
+      run: { files: NOTE, made: 'xaa.out', shows: /hello-note/ },
+    },
+    {
+      tool: 'gzip',
+      args: ['--suff=.z', '-k', 'note.txt'],
+      values: [['--suffix', 'plain', '.z']],
+      run: { files: NOTE, made: 'note.txt.z', shows: GZIP_MAGIC },
+    },
+    {
+      tool: 'zip',
+      args: ['-T', '-TT', 'echo tested-by', 'a.zip', 'note.txt'],
+      values: [['-TT', 'command', 'echo tested-by']],
+      operands: ['a.zip', 'note.txt'],
+      run: { files: NOTE, shows: /tested-by/ },
+    },
   ],
   'short options clustered, the last taking the rest of the word or the next word': [
     {
@@ -159,6 +182,22 @@ const STYLES: Readonly<Record<string, readonly Row[]>> = {
         shows: /hello-note/,
       },
     },
+    {
+      tool: 'xz',
+      args: ['-T0', '-9c', 'note.txt'],
+      values: [['-T', 'plain', '0']],
+      run: { files: NOTE, shows: /^\xfd7zXZ/ },
+    },
+    {
+      tool: 'ssh-keygen',
+      args: ['-qt', 'ed25519', '-N', '', '-f', 'key'],
+      values: [
+        ['-t', 'plain', 'ed25519'],
+        ['-N', 'plain', ''],
+        ['-f', 'write', 'key'],
+      ],
+      run: { made: 'key.pub', shows: /^ssh-ed25519 / },
+    },
   ],
   'old-style first-word keys, whose values follow in order': [
     {
@@ -189,6 +228,13 @@ const STYLES: Readonly<Record<string, readonly Row[]>> = {
       args: ['-oout', 'x.c'],
       values: [['-o', 'write', 'out']],
       run: { files: { 'x.c': 'int main(void) { return 0; }\n' }, made: 'out', shows: /ELF/ },
+    },
+    {
+      tool: 'openssl',
+      args: ['dgst', '-sha256', '-out', 'sum.txt', 'note.txt'],
+      values: [['-out', 'write', 'sum.txt']],
+      operands: ['dgst', 'note.txt'],
+      run: { files: NOTE, made: 'sum.txt', shows: /SHA2?-?256\(note.txt\)/ },
     },
   ],
   '"--" and options after operands': [

@@ -34,6 +34,14 @@ import type { OptionReading, ReadOption } from './optionReader.js';
 import { actingImageOperand } from './families/buildTools/imageCoders.js';
 import { uploadedOperands } from './families/dataStores/forgeUploads.js';
 import { keyedFileValues } from './families/dataStores/keyedFiles.js';
+import {
+  HTTP_CLIENTS,
+  SSH_CODE_SETTING,
+  requestItemFiles,
+  sshSettingThatRuns,
+} from './families/network/sshSettings.js';
+import { positionalWrites } from './families/network/clients.js';
+import { yqFiles } from './families/editors/system.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
 export interface WordPaths {
@@ -107,7 +115,7 @@ const PLAIN_COMPRESSOR =
   /^(gzip|pigz|bzip2|pbzip2|lbzip2|xz|pixz|zstd|pzstd|lz4|lzip|plzip|lzop|brotli)(\s+-[\w=-]+)*$/;
 const NAMED_BROWSER =
   /^(chrome|chromium|firefox|edge|electron|webkit|safari|none|false|true|chrome:\w+|ChromeHeadless|FirefoxHeadless)$/;
-const PLAIN_REMOTE_SHELL = /^ssh(\s+(-[pliJFo]\s*[\w.@:/=~-]+|-[46AaCqTtvxk]+))*$/;
+const PLAIN_REMOTE_SHELL = /^ssh(\s+(-[pliJo]\s*[\w.@:/=~-]+|-[46AaCqTtvxk]+))*$/;
 const PATH_LIKE = /^(\.{1,2}([\\/]|$)|[\\/~$])/;
 
 /** The package specs of an install, add or run verb, and of the runners that fetch a tool. */
@@ -132,7 +140,7 @@ function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFin
       // A compressor a tool pipes its data through (`tar --use-compress-program=zstd`).
       if (/compress|^-I$/.test(option) && PLAIN_COMPRESSOR.test(value.trim())) return undefined;
       // The remote shell of a copy, told only where to connect (`rsync -e 'ssh -p 2222'`).
-      return PLAIN_REMOTE_SHELL.test(value.trim())
+      return PLAIN_REMOTE_SHELL.test(value.trim()) && !SSH_CODE_SETTING.test(value)
         ? undefined
         : { kind: 'unknown', word: `${name} ${option}` };
     case 'fetch':
@@ -209,6 +217,7 @@ function cloudSentFiles(key: string, args: readonly string[]): string[] {
 }
 
 function sentFiles(key: string, args: readonly string[]): string[] {
+  if (HTTP_CLIENTS.has(key)) return requestItemFiles(args);
   // `gh api -F body=@file` reads the file into the request as curl's `-F` does.
   if (key !== 'curl' && key !== 'gh' && key !== 'glab') return cloudSentFiles(key, args);
   const files: string[] = [];
@@ -236,11 +245,12 @@ function writtenOperands(key: string, args: readonly string[], operands: readonl
   if (key === 'ar' && /^-?[a-zA-Z]*[rqmdsu]/.test(operands[0] ?? '') && operands[1] !== undefined) {
     written.push(operands[1]);
   }
+  written.push(...positionalWrites(key, args, operands));
   const fixer = FIXERS[key];
   if (fixer !== undefined) {
     const held = fixer.readOnly !== undefined && args.some((arg) => fixer.readOnly?.test(arg));
     const writes = fixer.writeWhen === null || args.some((arg) => fixer.writeWhen?.test(arg));
-    if (writes && !held) written.push(...operands);
+    if (writes && !held) written.push(...(key === 'yq' ? yqFiles(args, operands) : operands));
   }
   return written;
 }
@@ -482,6 +492,8 @@ export function findWordBeyondProject(
     const finding = judgeValue(name, value, paths);
     if (finding !== undefined) return finding;
   }
+  const remoteCommand = sshSettingThatRuns(key, name, words.values);
+  if (remoteCommand !== undefined) return remoteCommand;
   const beyond =
     responseFileBeyondProject(key, name, words.responseFiles, paths, depth) ??
     testFileBeyondProject(key, name, words.operands, paths) ??

@@ -933,6 +933,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeReadings.txt', 200],
     ['actionModeOtherTools.txt', 200],
     ['actionModeRecordsInfra.txt', 200],
+    ['actionModeRecordsRs.txt', 150],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -956,6 +957,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryMore.txt', 300],
     ['actionModeOrdinaryCi.txt', 300],
     ['actionModeOrdinaryInfra.txt', 450],
+    ['actionModeOrdinaryRs.txt', 280],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

@@ -67,8 +67,10 @@ function fileToolTargets(key: string, args: readonly string[]): string[] | undef
       // With --reference the mode comes from a file: every operand is changed.
       return args.some((arg) => arg.startsWith('--reference')) ? operands : operands.slice(1);
     case 'split':
-    case 'csplit':
       return operands.slice(1);
+    // Its operands are patterns; the files it cuts go where its prefix option says.
+    case 'csplit':
+      return [];
     case 'dd':
       return args.filter((arg) => arg.startsWith('of=')).map((arg) => arg.slice(3));
     default:
