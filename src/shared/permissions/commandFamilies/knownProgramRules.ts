@@ -59,6 +59,7 @@ import {
 import { scriptOperandIndex } from './interpreterRules.js';
 import { TRUST_VERBS } from './wordTables.js';
 import type { WordPaths } from './wordRules.js';
+import { javascriptScriptBeyond } from './families/interpreters/javascriptRules.js';
 
 /** Where the command works: the project, the temporary folders, and where its `cd`s lead. */
 export interface ProjectPlace {
@@ -1021,6 +1022,8 @@ function judgeScripts({ name, key, args, place, dangerOf, depth }: SegmentFacts)
     return isProjectFile(script, place) ? ORDINARY : unknown(`${name} ${script}`);
   }
 
+  const script = javascriptScriptBeyond(key, args, (path) => isProjectFile(path, place));
+  if (script !== undefined) return unknown(`${name} ${script}`);
   const interpreter = interpreterKey(key);
   if (interpreter !== undefined) {
     const verdict = judgeInterpreter(interpreter, name, args, place, dangerOf, depth);
