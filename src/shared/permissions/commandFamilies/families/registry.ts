@@ -3,6 +3,7 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
 import { JAVASCRIPT_RUNTIMES } from './interpreters/javascript.js';
 
 export interface FamilyRecords {
@@ -11,7 +12,7 @@ export interface FamilyRecords {
   readonly aliases?: Readonly<Record<string, string>>;
 }
 
-export const FAMILIES: readonly FamilyRecords[] = [JAVASCRIPT_RUNTIMES];
+export const FAMILIES: readonly FamilyRecords[] = [JAVASCRIPT_RUNTIMES, JAVASCRIPT_BUILD_TOOLS];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;
