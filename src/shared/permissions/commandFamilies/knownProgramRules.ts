@@ -59,6 +59,10 @@ import {
 import { scriptOperandIndex } from './interpreterRules.js';
 import { TRUST_VERBS } from './wordTables.js';
 import type { WordPaths } from './wordRules.js';
+import {
+  commandWrappedBy,
+  javascriptToolWordBeyond,
+} from './families/buildTools/javascriptRules.js';
 import { javascriptScriptBeyond } from './families/interpreters/javascriptRules.js';
 
 /** Where the command works: the project, the temporary folders, and where its `cd`s lead. */
@@ -896,6 +900,8 @@ function judgeWords({ name, key, args, paths }: SegmentFacts) {
 
 /** Programs that start another tool: that tool is what is judged. */
 function judgeRunner({ key, args, place, dangerOf, depth }: SegmentFacts) {
+  const wrapped = commandWrappedBy(key, args);
+  if (wrapped !== undefined) return judgeWithDanger(wrapped, place, dangerOf, depth + 1);
   const runner = runnerAt(key, args);
   if (runner !== undefined) {
     const rest = args.slice(runner.words);
@@ -1022,7 +1028,9 @@ function judgeScripts({ name, key, args, place, dangerOf, depth }: SegmentFacts)
     return isProjectFile(script, place) ? ORDINARY : unknown(`${name} ${script}`);
   }
 
-  const script = javascriptScriptBeyond(key, args, (path) => isProjectFile(path, place));
+  const script =
+    javascriptScriptBeyond(key, args, (path) => isProjectFile(path, place)) ??
+    javascriptToolWordBeyond(key, args, (path) => isProjectSource(path, place));
   if (script !== undefined) return unknown(`${name} ${script}`);
   const interpreter = interpreterKey(key);
   if (interpreter !== undefined) {

@@ -6,7 +6,6 @@
  */
 import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
 import type { OptionTable, WordKind } from '../../recordTypes.js';
-import type { FamilyRecords } from '../registry.js';
 
 type Longs = Readonly<Record<string, WordKind>>;
 
@@ -329,10 +328,10 @@ const mocha: OptionTable = {
       --list-reporters --delay --allow-uncaught --async-only --growl --enable-source-maps
       --invert --no-timeouts --no-opts --trace-warnings --inspect --inspect-brk --no-warnings
       --experimental-vm-modules --color`,
-    plain: `--spec --grep --fgrep --timeout --slow --retries --jobs --extension --reporter-option
+    plain: `--grep --fgrep --timeout --slow --retries --jobs --extension --reporter-option
       --reporter-options --watch-files --watch-ignore --ignore --exclude --timeout`,
     module: '--require --reporter --ui --loader --file',
-    source: '--config --package',
+    source: '--config --package --spec',
     command: '--node-option',
   }),
   complete: true,
@@ -437,11 +436,11 @@ const cypress: OptionTable = {
   long: longs({
     flag: `--headed --headless --e2e --component --record --parallel --no-exit --quiet
       --auto-cancel-after-failures --force --global --no-runner-ui --runner-ui`,
-    plain: `--config --env --port --reporter-options --spec --tag --group --ci-build-id --key
+    plain: `--config --env --port --reporter-options --tag --group --ci-build-id --key
       --testing-type --auto-cancel-after-failures`,
     command: '--browser',
     module: '--reporter',
-    source: '--config-file',
+    source: '--config-file --spec',
     folder: '--project',
   }),
   complete: true,
@@ -1158,7 +1157,7 @@ const STARTERS = `create-vite create-next-app create-react-app create-svelte cre
   create-docusaurus create-electron-app create-react-native-app create-qwik create-solid
   create-tauri-app`;
 
-export const JAVASCRIPT_BUILD_TOOLS: FamilyRecords = {
+export const JAVASCRIPT_BUILD_TOOLS = {
   records: {
     tsc,
     esbuild,

@@ -5,7 +5,6 @@
  */
 import { COMMON_LONG, kinds } from '../../recordTypes.js';
 import type { OptionTable, WordKind } from '../../recordTypes.js';
-import type { FamilyRecords } from '../registry.js';
 
 /** node's own options, which tsx passes on to it. Inline code is read by the interpreter rules. */
 const NODE_LONG: Readonly<Record<string, WordKind>> = {
@@ -212,7 +211,7 @@ const tsNode: OptionTable = {
   complete: true,
 };
 
-export const JAVASCRIPT_RUNTIMES: FamilyRecords = {
+export const JAVASCRIPT_RUNTIMES = {
   records: { node, bun, bunx, deno, tsx, 'ts-node': tsNode },
   aliases: {
     nodejs: 'node',
