@@ -1029,7 +1029,7 @@ function judgeScripts({ name, key, args, place, dangerOf, depth }: SegmentFacts)
   }
 
   const script =
-    javascriptScriptBeyond(key, args, (path) => isProjectFile(path, place)) ??
+    javascriptScriptBeyond(key, args, (path) => isProjectSource(path, place)) ??
     javascriptToolWordBeyond(key, args, (path) => isProjectSource(path, place));
   if (script !== undefined) return unknown(`${name} ${script}`);
   const interpreter = interpreterKey(key);

@@ -451,7 +451,7 @@ const karma: OptionTable = {
     flag: `--single-run --no-single-run --auto-watch --no-auto-watch --fail-on-empty-test-suite
       --no-fail-on-empty-test-suite --colors --no-colors --no-browsers`,
     plain: '--port --log-level --reporters --grep --format',
-    command: '--browsers',
+    module: '--browsers',
   }),
   complete: true,
 };
@@ -502,10 +502,12 @@ const lerna: OptionTable = {
       --conventional-commits --conventional-prerelease --conventional-graduate --create-release
       --exact --force-publish --no-verify-access --canary --from-git --from-package --dist-tag
       --skip-nx-cache --loglevel --json --ndjson --all --long --parseable --toposort --graph
-      --ci --no-ci --no-sort --reject-cycles --no-changelog --amend`,
+      --ci --no-ci --no-sort --reject-cycles --no-changelog --amend --hoist --strict
+      --ignore-scripts --use-workspaces --no-granular-pathspec --skip-bump-only-releases`,
     plain: `--scope --ignore --concurrency --exclude-dependents --message --preid --tag-version-prefix
       --pre-dist-tag --loglevel --npm-client --changelog-preset --git-remote --since --create-release
-      --bump --allow-branch --otp --profile-location`,
+      --bump --allow-branch --otp --profile-location --nohoist --ignore-changes
+      --force-git-tag`,
     fetch: '--registry',
   }),
   complete: true,
@@ -600,7 +602,7 @@ const biome: OptionTable = {
 };
 
 const oxlint: OptionTable = {
-  flags: 'cADWh',
+  flags: 'h',
   short: { c: 'source', A: 'plain', D: 'plain', W: 'plain', f: 'plain' },
   long: longs({
     flag: `--fix --fix-suggestions --fix-dangerously --quiet --deny-warnings --no-ignore
@@ -994,10 +996,11 @@ const ng: OptionTable = {
       --include-all-tests --no-browsers --stats-json --named-chunks --extract-licenses
       --build-optimizer --optimization --allow-dirty --create-commits --fix
       --ssr --prerender --server-routing --ci --headless --disable-host-check --skip-confirmation`,
-    plain: `--configuration --project --port --host --base-href --deploy-url --browsers
+    plain: `--configuration --project --port --host --base-href --deploy-url
       --style --prefix --collection --inline-style --inline-template
       --poll --output-hashing --localize --i18n-missing-translation --include --exclude --from --to
       --next --base --name --public-host --package-manager`,
+    module: '--browsers',
     source: '--karma-config --proxy-config --ts-config --tsConfig --ssl-cert --ssl-key',
     command: '--browser-unused-command',
     write: '--output-path',
@@ -1100,7 +1103,7 @@ const liveServer: OptionTable = {
 };
 
 const staticServer: OptionTable = {
-  flags: 'hvo',
+  flags: 'hvofdz',
   short: {
     p: 'plain',
     H: 'plain',
@@ -1246,7 +1249,5 @@ export const JAVASCRIPT_BUILD_TOOLS = {
     nuxi: 'nuxt',
     'start-storybook': 'storybook',
     'build-storybook': 'storybook',
-    'rush-pnpm': 'rush',
-    rushx: 'rush',
   },
 };

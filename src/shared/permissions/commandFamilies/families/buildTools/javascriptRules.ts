@@ -11,6 +11,10 @@ const PROJECT_OPERAND_TOOLS = new Set(
   `vite vitepress next nuxt nuxi karma docusaurus remix playwright astro eleventy gatsby storybook
   start-storybook build-storybook svelte-kit vue-cli-service react-scripts ng`.split(/\s+/),
 );
+// Options whose value is optional: a word after them that starts with `-` is an option of its own.
+const OPTIONAL_VALUES: Readonly<Record<string, ReadonlySet<string>>> = {
+  rollup: new Set(['-c', '--config']),
+};
 const NAMES_A_PATH = /[\\/]|^[~.$]/;
 const ADDRESS = /^[a-z][\w+.-]*:\/\//i;
 
@@ -33,12 +37,20 @@ export function javascriptToolWordBeyond(
 ): string | undefined {
   const outside = (text: string): boolean =>
     NAMES_A_PATH.test(text) && !ADDRESS.test(text) && !isProjectSource(text);
-  const { operands, values } = readOptions(key, args);
+  const optional = OPTIONAL_VALUES[key];
+  const words = args.map((arg, k) =>
+    optional?.has(arg) === true && args[k + 1]?.startsWith('-') === true ? `${arg}=` : arg,
+  );
+  const { operands, values, unknown } = readOptions(key, words);
+  if (unknown !== undefined && optional !== undefined) return unknown;
   if (PROJECT_OPERAND_TOOLS.has(key)) {
     const operand = operands.find(outside);
     if (operand !== undefined) return operand;
   }
-  for (const { option, value } of values) {
+  for (const { option, kind, value } of values) {
+    if (optional !== undefined && (kind === 'source' || kind === 'module') && outside(value)) {
+      return `${option} ${value}`;
+    }
     const config = option === '--config' || option === '-c';
     if (config && key === 'jest' && value.trimStart().startsWith('{')) return option;
     if (config && key === 'cypress') {
