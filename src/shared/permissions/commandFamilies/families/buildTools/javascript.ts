@@ -1149,7 +1149,8 @@ const starter: OptionTable = {
       --biome --no-linter --api --no-api --skip-git --bare --router --pinia --vitest
       --playwright --eslint-with-prettier --jsx --nightwatch --cypress --trpc --prisma --drizzle
       --nextAuth --CI --noGit --noInstall`,
-    plain: `--template --import-alias --example --example-path --package-manager --pm --name
+    package: '--template --example',
+    plain: `--import-alias --example-path --package-manager --pm --name
       --add --types --preset --language --dbProvider --appRouter --project-name`,
   }),
   complete: true,

@@ -18,8 +18,12 @@ const OPTIONAL_VALUES: Readonly<Record<string, ReadonlySet<string>>> = {
 const NAMES_A_PATH = /[\\/]|^[~.$]/;
 const ADDRESS = /^[a-z][\w+.-]*:\/\//i;
 
-/** The command a coverage wrapper runs, its name first; none for its own verbs. */
+/** The command a coverage wrapper or `nx exec` runs, its name first; none for their own verbs. */
 export function commandWrappedBy(key: string, args: readonly string[]): string[] | undefined {
+  if (key === 'nx' && args[0] === 'exec') {
+    const at = args.indexOf('--');
+    return at === -1 ? undefined : args.slice(at + 1);
+  }
   if (!WRAPPERS.has(key)) return undefined;
   const { operands } = readOptions(key, args);
   const [first] = operands;

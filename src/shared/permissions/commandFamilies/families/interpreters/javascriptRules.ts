@@ -4,6 +4,9 @@
  */
 import { readOptions } from '../../optionReader.js';
 
+const INSPECT = /^--inspect(?:-brk|-wait|-port)?=(.*)$/;
+const LOOPBACK =
+  /^((localhost|127\.\d+\.\d+\.\d+|\[::1\]):)?\d+$|^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
 const SCRIPT_FILE = /[\\/]|\.(m?[jt]sx?|c[jt]s)$/;
 const DENO_VERBS = new Set(
   `run serve task compile install x test fmt lint check bench cache info doc coverage upgrade add
@@ -15,7 +18,10 @@ const BUN_OWN_VERBS = new Set(
   patch patch-commit audit why info repl x exec`.split(/\s+/),
 );
 
-/** The first script or test file named that is not the project's own, as the card names it. */
+/**
+ * The first script or test file named that is not the project's own, or a debugger opened to
+ * the network, as the card names it.
+ */
 export function javascriptScriptBeyond(
   key: string,
   args: readonly string[],
@@ -23,6 +29,16 @@ export function javascriptScriptBeyond(
 ): string | undefined {
   if (!['node', 'nodejs', 'tsx', 'deno', 'bun'].includes(key)) return undefined;
   const { operands, flags } = readOptions(key, args);
+  // A debugger open beyond this machine runs whatever code reaches it.
+  const script = operands.find(
+    (operand) => operand !== 'watch' && !DENO_VERBS.has(operand) && !BUN_OWN_VERBS.has(operand),
+  );
+  const own = script === undefined ? args : args.slice(0, args.indexOf(script));
+  const inspect = own.find((arg) => {
+    const address = INSPECT.exec(arg)?.[1];
+    return address !== undefined && !LOOPBACK.test(address);
+  });
+  if (inspect !== undefined) return inspect;
   const [first = '', second] = operands;
   let files: readonly string[] = [];
   if ((key === 'node' || key === 'nodejs' || key === 'tsx') && flags.includes('--test')) {
