@@ -11,7 +11,7 @@ const NODE_LONG: Readonly<Record<string, WordKind>> = {
   ...COMMON_LONG,
   ...kinds(
     'flag',
-    `-pe -v -h --check --interactive --test --test-only --test-force-exit --test-update-snapshots
+    `-v -h --check --interactive --test --test-only --test-force-exit --test-update-snapshots
     --experimental-test-coverage --experimental-test-module-mocks --experimental-test-snapshots
     --watch --watch-preserve-output --enable-source-maps --no-warnings --no-deprecation
     --trace-warnings --trace-deprecation --throw-deprecation --pending-deprecation --trace-uncaught
@@ -39,7 +39,7 @@ const NODE_LONG: Readonly<Record<string, WordKind>> = {
   ),
   ...kinds(
     'plain',
-    `-e --eval -p --print -C --conditions --input-type --title --stack-size --stack-trace-limit
+    `-e --eval -p --print -pe -C --conditions --input-type --title --stack-size --stack-trace-limit
     --max-old-space-size --max-semi-space-size --max-http-header-size --unhandled-rejections
     --dns-result-order --disable-warning --experimental-specifier-resolution
     --es-module-specifier-resolution --test-name-pattern --test-skip-pattern --test-concurrency
