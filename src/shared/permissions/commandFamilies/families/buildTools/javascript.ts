@@ -52,7 +52,7 @@ const tsc: OptionTable = {
       --strictBuiltinIteratorReturn --noUncheckedSideEffectImports --isolatedDeclarations
       --resolvePackageJsonExports --resolvePackageJsonImports --allowUmdGlobalAccess
       --useDefineForClassFields --preserveConstEnums --disableSizeLimit --assumeChangesOnlyAffectDirectDependencies
-      --generateCpuProfile --listFiles --stripInternal --noImplicitUseStrict --suppressImplicitAnyIndexErrors
+      --listFiles --stripInternal --noImplicitUseStrict --suppressImplicitAnyIndexErrors
       --keyofStringsOnly --preserveValueImports --importsNotUsedAsValues --build --verbose`,
     plain: `--target --module --moduleResolution --lib --jsx --jsxFactory --jsxFragmentFactory
       --jsxImportSource --types --typeRoots --rootDir --rootDirs --baseUrl --locale --newLine
@@ -60,7 +60,8 @@ const tsc: OptionTable = {
       --ignoreDeprecations --watchFile --watchDirectory --fallbackPolling --excludeDirectories
       --excludeFiles --moduleSuffixes --charset --reactNamespace --emitBOM --declarationMap`,
     source: '--project',
-    write: '--outDir --outFile --declarationDir --tsBuildInfoFile --generateTrace',
+    write:
+      '--outDir --outFile --declarationDir --tsBuildInfoFile --generateTrace --generateCpuProfile',
   }),
   complete: true,
 };
@@ -143,7 +144,10 @@ const webpack: OptionTable = {
 // rollup reads `-c` with its config file or alone; `--watch.onStart` and the like run commands.
 const rollup: OptionTable = {
   flags: 'mwhvs',
-  short: { c: 'source', i: 'plain', o: 'write', d: 'write', f: 'plain', n: 'plain', e: 'plain' },
+  short: {
+    ...{ i: 'plain', f: 'plain', n: 'plain', e: 'plain', g: 'plain' },
+    ...{ c: 'source', p: 'module', o: 'write', d: 'write' },
+  },
   long: bothCases(
     longs({
       flag: `--watch --sourcemap --silent --failAfterWarnings --bundleConfigAsCjs --forceExit
@@ -199,8 +203,8 @@ const parcel: OptionTable = {
 };
 
 const tsup: OptionTable = {
-  flags: 'dh',
-  short: { o: 'write' },
+  flags: 'h',
+  short: { d: 'write' },
   long: longs({
     flag: `--dts --dts-only --sourcemap --minify --watch --clean --splitting --no-splitting
       --treeshake --cjsInterop --legacy-output --shims --silent --metafile --keep-names
@@ -222,8 +226,8 @@ const unbuild: OptionTable = {
 };
 
 const microbundle: OptionTable = {
-  flags: 'wfih',
-  short: { o: 'write', e: 'plain' },
+  flags: 'wh',
+  short: { o: 'write', e: 'plain', f: 'plain', i: 'plain' },
   long: longs({
     flag: `--watch --compress --no-compress --strict --sourcemap --no-sourcemap --raw --css-modules
       --no-pkg-main --generateTypes --no-generateTypes --visualize`,
@@ -240,7 +244,7 @@ const microbundle: OptionTable = {
 // Test runners and coverage
 
 const vitest: OptionTable = {
-  flags: 'wuh',
+  flags: 'wuhv',
   short: { c: 'source', r: 'folder', t: 'plain' },
   long: bothCases(
     longs({
@@ -429,7 +433,7 @@ const cypress: OptionTable = {
     p: 'plain',
     r: 'module',
     o: 'plain',
-    s: 'plain',
+    s: 'source',
     t: 'plain',
     k: 'plain',
   },
@@ -463,16 +467,17 @@ const turbo: OptionTable = {
   flags: 'h',
   short: { F: 'plain' },
   long: longs({
-    flag: `--continue --parallel --dry-run --dry --graph --force --no-cache --no-daemon --daemon
+    flag: `--continue --parallel --dry-run --dry --force --docker --no-cache --no-daemon --daemon
       --only --summarize --affected --remote-only --no-color --framework-inference --single-package
       --skip-infer --log-prefix --experimental-ui --ui --env-mode --output-logs --no-update-notifier
       --json --verbosity --remote-cache-read-only --anon-profile --dangerously-disable-package-manager-check`,
     plain: `--filter --concurrency --cache --cache-workers --log-order --team --token --api
-      --login --timeout --env-mode --output-logs --ui --log-prefix --global-deps
-      --scope --since --ignore --preflight --profile`,
+      --timeout --env-mode --output-logs --ui --log-prefix --global-deps
+      --scope --since --ignore --preflight`,
+    fetch: '--api --login',
     source: '--root-turbo-json',
     folder: '--cwd',
-    write: '--cache-dir',
+    write: '--cache-dir --graph --profile --out-dir',
   }),
   complete: true,
 };
@@ -484,10 +489,12 @@ const nx: OptionTable = {
     flag: `--parallel --skip-nx-cache --skipNxCache --verbose --graph --uncommitted --untracked
       --all --affected --exclude-task-dependencies --excludeTaskDependencies --nx-bail --nxBail
       --nx-ignore-cycles --no-cloud --watch --fix --dry-run --skip-sync --skipSync --tui --no-tui
-      --prod --json --with-deps --interactive --no-interactive --first-release --skip-publish`,
+      --prod --json --with-deps --interactive --no-interactive --first-release --skip-publish
+      --ci --coverage --passWithNoTests --runInBand --skip-format --skipFormat --no-dte`,
     plain: `--configuration --projects --targets --target --exclude --base --head --files
       --output-style --outputStyle --runner --batch --max-parallel --type
-      --specifier --preid --group --tag --codeCoverage --coverage --ci --bail --testFile
+      --specifier --preid --group --tag --codeCoverage --bail --testFile --directory --name --style --bundler --unitTestRunner
+      --e2eTestRunner --linter --tags --maxWorkers --project
       --port --host --runInBand`,
     write: '--outputPath --output-path',
   }),
@@ -514,7 +521,7 @@ const lerna: OptionTable = {
 };
 
 const rush: OptionTable = {
-  flags: 'hpvtTfoa',
+  flags: 'hva',
   short: { p: 'plain', t: 'plain', T: 'plain', f: 'plain', o: 'plain', i: 'plain' },
   long: longs({
     flag: `--purge --bypass-policy --no-link --network-concurrency --debug-package-manager
@@ -619,15 +626,16 @@ const oxlint: OptionTable = {
 };
 
 const stylelint: OptionTable = {
-  flags: 'hiqvw',
+  flags: 'hqvw',
   short: { c: 'source', f: 'plain', o: 'write', i: 'source' },
   long: longs({
     flag: `--fix --cache --no-cache --allow-empty-input --aei --quiet --quiet-deprecation-warnings
       --ignore-disables --report-needless-disables --report-invalid-scope-disables
-      --report-descriptionless-disables --disable-default-ignores --print-config --color
+      --report-descriptionless-disables --id --rd --risd --rdd --disable-default-ignores --print-config --color
       --no-color --stdin --validate --no-validate --compute-edit-info --version`,
-    plain: `--max-warnings --cache-strategy --formatter --stdin-filename --ignore-pattern
-      --config-basedir --report-needless-disables`,
+    plain: `--max-warnings --mw --cache-strategy --formatter --stdin-filename --ignore-pattern
+      --report-needless-disables`,
+    folder: '--config-basedir',
     module: '--custom-syntax --custom-formatter',
     source: '--config --ignore-path',
     write: '--output-file --cache-location',
@@ -702,7 +710,7 @@ const markdownlintCli2: OptionTable = {
 };
 
 const commitlint: OptionTable = {
-  flags: 'hcsqVv',
+  flags: 'hcsqVvl',
   short: {
     e: 'source',
     x: 'module',
@@ -712,6 +720,7 @@ const commitlint: OptionTable = {
     H: 'plain',
     o: 'module',
     d: 'folder',
+    p: 'module',
   },
   long: longs({
     flag: `--color --strict --quiet --print-config --help-url --last --verbose --version
@@ -725,7 +734,7 @@ const commitlint: OptionTable = {
 };
 
 const lintStaged: OptionTable = {
-  flags: 'hrqvpV',
+  flags: 'hrqvV',
   short: { c: 'source', d: 'flag', p: 'plain' },
   long: longs({
     flag: `--allow-empty --debug --no-stash --stash --quiet --relative --verbose --continue-on-error
@@ -748,9 +757,9 @@ const knip: OptionTable = {
       --include-libs --isolate-workspaces --no-progress --no-config-hints --no-exit-code
       --dependencies --exports --files --cache --watch --debug --trace --performance
       --memory --treat-config-hints-as-errors --no-gitignore --use-tsconfig-files`,
-    plain: `--workspace --include --exclude --reporter --reporter-options --tags --max-issues
+    plain: `--workspace --include --exclude --reporter-options --tags --max-issues
       --fix-type --preprocessor-options --trace-export --trace-file --experimental-tags`,
-    module: '--preprocessor',
+    module: '--preprocessor --reporter',
     source: '--config --tsConfig --tsconfig',
     folder: '--directory',
     write: '--cache-location',
@@ -769,13 +778,14 @@ const depcheck: OptionTable = {
 };
 
 const madge: OptionTable = {
-  flags: 'hVbcjlsoinw',
-  short: { x: 'plain', d: 'plain', i: 'write', S: 'plain' },
+  flags: 'hVvscj',
+  short: { b: 'folder', d: 'plain', x: 'plain', i: 'write', l: 'plain' },
   long: longs({
     flag: `--circular --json --summary --orphans --leaves --warning --no-color --no-spinner
       --include-npm --stdin --no-count --debug --dot --version`,
-    plain: `--basedir --exclude --extensions --require-config --layout --rankdir --depends
-      --ts-config --webpack-config`,
+    plain: '--exclude --extensions --layout --rankdir --depends',
+    source: '--require-config --ts-config --webpack-config',
+    folder: '--basedir',
     write: '--image',
   }),
   complete: true,
@@ -840,7 +850,7 @@ const typedoc: OptionTable = {
 };
 
 const jsdoc: OptionTable = {
-  flags: 'rpPXh',
+  flags: 'rpXh',
   short: {
     c: 'source',
     d: 'write',
@@ -879,17 +889,20 @@ const licenseChecker: OptionTable = {
 // Framework command lines, static servers and starters
 
 const next: OptionTable = {
-  flags: 'hH',
+  flags: 'h',
   short: { p: 'plain', H: 'plain', d: 'flag' },
   long: longs({
     flag: `--turbo --turbopack --webpack --no-lint --lint --debug --profile --experimental-https
       --experimental-debug-memory-usage --experimental-build-mode --no-mangling --experimental-app-only
       --experimental-upload-trace --typescript --ts --javascript --js --tailwind --eslint --app
-      --src-dir --use-npm --use-pnpm --use-yarn --use-bun --skip-install --yes --strict
+      --src-dir --use-npm --use-pnpm --use-yarn --use-bun --skip-install --yes --strict --fix --quiet --cache --no-cache
       --experimental-turbo`,
     plain: `--port --hostname --keepAliveTimeout --experimental-https-key --experimental-https-cert
       --experimental-https-ca --import-alias --example --experimental-build-mode --experimental-debug-memory-usage
-      --inspect --dir --file --max-warnings --format`,
+      --inspect --dir --file --max-warnings --format --ext`,
+    module: '--rulesdir --resolve-plugins-relative-to',
+    source: '--config',
+    write: '--cache-location --output-file',
   }),
   complete: true,
 };
@@ -1045,14 +1058,14 @@ const storybook: OptionTable = {
 };
 
 const expo: OptionTable = {
-  flags: 'hcdilamw',
-  short: { p: 'plain' },
+  flags: 'hcdiaw',
+  short: { p: 'plain', m: 'plain' },
   long: longs({
     flag: `--clear --dev-client --go --lan --localhost --tunnel --offline --https --web --ios
       --android --no-dev --minify --no-install --clean --fix --check
       --non-interactive --no-bundler --yes --skip-dependency-update --npm --pnpm --yarn --bun`,
     plain: `--port --platform --scheme --max-workers --template --device --variant --configuration
-      --app-version --dump-assetmap --source-maps --experimental-bundle`,
+      --app-version --host --dump-assetmap --source-maps --experimental-bundle`,
     write: '--output-dir',
   }),
   complete: true,
@@ -1060,7 +1073,7 @@ const expo: OptionTable = {
 
 // The static servers: a folder operand is served read-only; a proxy or middleware runs code.
 const httpServer: OptionTable = {
-  flags: 'hsdgbiSrU',
+  flags: 'hsdgbiSrUo',
   short: {
     p: 'plain',
     a: 'plain',
@@ -1080,7 +1093,7 @@ const httpServer: OptionTable = {
 };
 
 const serve: OptionTable = {
-  flags: 'hvsSnuLC',
+  flags: 'hvsSnuLCd',
   short: { l: 'plain', p: 'plain', c: 'source' },
   long: longs({
     flag: `--single --debug --no-clipboard --no-compression --no-etag --symlinks --cors
@@ -1096,8 +1109,7 @@ const liveServer: OptionTable = {
     flag: `--no-browser --no-css-inject --spa --quiet --verbose --cors`,
     plain: `--port --host --open --watch --ignore --ignorePattern --entry-file --wait --mount
       --proxy --htpasswd --browser`,
-    module: '--middleware',
-    source: '--https --https-module',
+    module: '--middleware --https --https-module',
   }),
   complete: true,
 };
