@@ -625,7 +625,7 @@ function judgeInterpreter(
     return ORDINARY;
   }
   if (
-    interpreter === 'node' &&
+    (interpreter === 'node' || interpreter === 'tsx') &&
     args.some((arg) => /^(--test|--run|--check|-v|--version|-h|--help)$/.test(arg))
   ) {
     return ORDINARY;

@@ -257,7 +257,7 @@ const vitest: OptionTable = {
         --disableConsoleIntercept --clearScreen --standalone --mergeReports --includeTaskLocation
         --printConsoleTrace --dangerouslyIgnoreUnhandledErrors --changed --hideSkippedTests
         --no-watch --no-color --detectAsyncLeaks --no-coverage --coverage.ignoreEmptyLines
-        --experimental-strip-types`,
+        --experimental-strip-types --filesOnly`,
       plain: `--testNamePattern --project --shard --pool --mode --maxWorkers --minWorkers
         --testTimeout --hookTimeout --teardownTimeout --slowTestThreshold --exclude --bail
         --retry --configLoader --sequence.seed --sequence.hooks --coverage.provider
@@ -267,7 +267,7 @@ const vitest: OptionTable = {
         --browser.name --browser.provider --browser.instances --port --poolOptions.threads.singleThread
         --poolOptions.forks.singleFork --poolOptions.threads.isolate --poolOptions.forks.isolate
         --environmentOptions --typecheck.checker --segfaultRetry --vmMemoryLimit --maxConcurrency
-        --related --tags-filter`,
+        --related --tags-filter --api.port --api.host --api.strictPort`,
       module: `--reporter --environment --globalSetup --setupFiles --diff`,
       source: '--config --workspace --typecheck.tsconfig',
       folder: '--root --dir',
@@ -304,7 +304,7 @@ const jest: OptionTable = {
         --runner --dependencyExtractor --prettierPath`,
       source: '--config --projects',
       folder: '--rootDir --roots',
-      write: '--outputFile --coverageDirectory --cacheDirectory',
+      write: '--json --outputFile --coverageDirectory --cacheDirectory',
     }),
   ),
   complete: true,
@@ -425,7 +425,7 @@ const playwright: OptionTable = {
 const cypress: OptionTable = {
   flags: 'qh',
   short: {
-    b: 'command',
+    b: 'module',
     C: 'source',
     c: 'plain',
     e: 'plain',
@@ -525,11 +525,12 @@ const rush: OptionTable = {
   short: { p: 'plain', t: 'plain', T: 'plain', f: 'plain', o: 'plain', i: 'plain' },
   long: longs({
     flag: `--purge --bypass-policy --no-link --network-concurrency --debug-package-manager
-      --full --changed-projects-only --production --ignore-hooks --verbose --timeline --only
+      --full --changed-projects-only --verify --publish --include-all --apply --pack --production --ignore-hooks --verbose --timeline --only
       --to-except --from-version-policy --no-color --quiet --check-only --bulk --all --exact
       --caret --dev --make-consistent --skip-update --json --no-fetch --overwrite --commit`,
     plain: `--to --from --impacted-by --impacted-by-except --to-except --only --parallelism
-      --version-policy --message --email --target-branch --package --variant --subspace`,
+      --version-policy --message --email --target-branch --package --variant --subspace
+      --set-access-level --release-folder --prerelease-name --suffix`,
   }),
   complete: true,
 };
