@@ -961,7 +961,7 @@ const docusaurus: OptionTable = {
   flags: 'h',
   short: { p: 'plain', h: 'plain' },
   long: longs({
-    flag: `--no-open --poll --no-minify --dev --typescript --skip-install --bundle-analyzer
+    flag: `--no-open --poll --skip-build --no-minify --dev --typescript --skip-install --bundle-analyzer
       --overwrite --danger --eject --wrap`,
     plain: '--port --host --locale --package-manager',
     source: '--config',
@@ -986,7 +986,7 @@ const gatsby: OptionTable = {
   flags: 'hoS',
   short: { H: 'plain', p: 'plain' },
   long: longs({
-    flag: `--open --https --prefix-paths --no-uglify --profile --graphql-tracing
+    flag: `--open --clipboard --https --prefix-paths --no-uglify --profile --graphql-tracing
       --no-color --verbose --inspect --inspect-brk --log-pages --write-to-file --functions`,
     plain: '--host --port --cert-file --key-file --ca-file',
     source: '--open-tracing-config-file',

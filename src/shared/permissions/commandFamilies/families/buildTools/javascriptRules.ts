@@ -14,6 +14,7 @@ const PROJECT_OPERAND_TOOLS = new Set(
 // Options whose value is optional: a word after them that starts with `-` is an option of its own.
 const OPTIONAL_VALUES: Readonly<Record<string, ReadonlySet<string>>> = {
   rollup: new Set(['-c', '--config']),
+  commitlint: new Set(['-e', '--edit']),
 };
 const NAMES_A_PATH = /[\\/]|^[~.$]/;
 const ADDRESS = /^[a-z][\w+.-]*:\/\//i;
