@@ -110,7 +110,7 @@ const babel: OptionTable = {
     flag: `--watch --skip-initial-build --keep-file-extension --relative --copy-files
       --include-dotfiles --no-copy-ignored --delete-dir-on-start --source-maps --no-babelrc
       --retain-lines --compact --minified --no-comments --highlight-code --no-highlight-code`,
-    plain: `--filename --env-name --root-mode --source-type --ignore --only --extensions
+    plain: `--filename --env-name --source-type --ignore --only --extensions
       --out-file-extension --source-map-target --source-file-name --source-root
       --auxiliary-comment-before --auxiliary-comment-after --compact`,
     module: '--presets --plugins',
@@ -134,9 +134,9 @@ const webpack: OptionTable = {
       --target --devtool --output-filename --output-public-path --output-library-type
       --cache-type --port --host --allowed-hosts --server-type --open-target --client-logging
       --web-socket-server --static --static-directory --static-public-path --client-web-socket-url
-      --output-chunk-filename --output-library --optimization-minimize --profile --records-path`,
+      --output-chunk-filename --output-library --optimization-minimize --profile`,
     source: '--config --extends',
-    write: '--output-path --json --cache-cache-directory',
+    write: '--output-path --json --cache-cache-directory --records-path',
   }),
   complete: true,
 };
@@ -258,17 +258,17 @@ const vitest: OptionTable = {
         --printConsoleTrace --dangerouslyIgnoreUnhandledErrors --changed --hideSkippedTests
         --no-watch --no-color --detectAsyncLeaks --no-coverage --coverage.ignoreEmptyLines
         --experimental-strip-types --filesOnly`,
-      plain: `--testNamePattern --project --shard --pool --mode --maxWorkers --minWorkers
+      plain: `--testNamePattern --project --shard --mode --maxWorkers --minWorkers
         --testTimeout --hookTimeout --teardownTimeout --slowTestThreshold --exclude --bail
         --retry --configLoader --sequence.seed --sequence.hooks --coverage.provider
         --coverage.reporter --coverage.include --coverage.exclude --coverage.extension
         --coverage.thresholds.lines --coverage.thresholds.functions --coverage.thresholds.branches
         --coverage.thresholds.statements --coverage.thresholds.100 --coverage.watermarks.lines
-        --browser.name --browser.provider --browser.instances --port --poolOptions.threads.singleThread
+        --browser.name --browser.instances --port --poolOptions.threads.singleThread
         --poolOptions.forks.singleFork --poolOptions.threads.isolate --poolOptions.forks.isolate
         --environmentOptions --typecheck.checker --segfaultRetry --vmMemoryLimit --maxConcurrency
         --related --tags-filter --api.port --api.host --api.strictPort`,
-      module: `--reporter --environment --globalSetup --setupFiles --diff`,
+      module: `--pool --browser.provider --reporter --environment --globalSetup --setupFiles --diff`,
       source: '--config --workspace --typecheck.tsconfig',
       folder: '--root --dir',
       write:
@@ -289,17 +289,17 @@ const jest: OptionTable = {
         --logHeapUsage --noStackTrace --errorOnDeprecated --useStderr --clearMocks --resetMocks
         --restoreMocks --resetModules --detectLeaks --expand --lastCommit --changedFilesWithAncestor
         --findRelatedTests --runTestsByPath --colors --init --all --no-watchman --watchman
-        --automock --randomize --testLocationInResults --injectGlobals --no-coverage --silent
+        --automock --workerThreads --randomize --testLocationInResults --injectGlobals --no-coverage --silent
         --no-silent --verbose --no-verbose --no-colors`,
       plain: `--testNamePattern --maxWorkers --shard --testTimeout --selectProjects --ignoreProjects
         --testPathPattern --testPathPatterns --testPathIgnorePatterns --coverageReporters
         --testMatch --testRegex --collectCoverageFrom --coveragePathIgnorePatterns
         --coverageProvider --coverageThreshold --maxConcurrency --seed --changedSince
         --notifyMode --moduleFileExtensions --workerIdleMemoryLimit --openHandlesTimeout
-        --globals --env --testEnvironmentOptions --modulePathIgnorePatterns --watchPathIgnorePatterns
-        --transformIgnorePatterns --unmockedModulePathPatterns --workerThreads`,
+        --globals --testEnvironmentOptions --modulePathIgnorePatterns --watchPathIgnorePatterns
+        --transformIgnorePatterns --unmockedModulePathPatterns`,
       module: `--setupFiles --setupFilesAfterEnv --globalSetup --globalTeardown --testRunner
-        --testEnvironment --testSequencer --reporters --transform --resolver --snapshotSerializers
+        --testEnvironment --env --testSequencer --reporters --transform --resolver --snapshotSerializers
         --watchPlugins --preset --moduleDirectories --modulePaths --moduleNameMapper --filter
         --runner --dependencyExtractor --prettierPath`,
       source: '--config --projects',
@@ -360,7 +360,7 @@ const tap: OptionTable = {
     t: 'plain',
     j: 'plain',
     g: 'plain',
-    R: 'plain',
+    R: 'module',
     i: 'plain',
     x: 'plain',
     o: 'write',
@@ -370,10 +370,9 @@ const tap: OptionTable = {
     flag: `--bail --only --no-coverage --disable-coverage --allow-incomplete-coverage
       --allow-empty-coverage --show-full-coverage --no-timeout --no-bail --passes --failures
       --changed --save-fixture --snapshot --no-snapshot --serial --no-color --comments`,
-    plain: `--reporter --coverage-report --timeout --jobs --grep --include --exclude --files
-      --test-env --test-regex --test-ignore --reporter-arg --omit-coverage-uncovered`,
-    module: '--before --after --plugin',
-    command: '--node-arg --nyc-arg',
+    plain: `--coverage-report --timeout --jobs --grep --include --exclude --files --test-regex --test-ignore --reporter-arg --omit-coverage-uncovered`,
+    module: '--reporter --before --after --plugin',
+    command: '--node-arg --nyc-arg --test-env',
     write: '--save --output-file --output-dir --coverage-map',
   }),
   complete: true,
@@ -386,23 +385,23 @@ const coverageLongs = longs({
     --cache --no-cache --produce-source-map --source-map --no-source-map --hook-require
     --hook-run-in-context --show-process-tree --skip-empty --experimental-monocart --merge-async
     --exclude-after-remap`,
-  plain: `--reporter --exclude --include --extension --lines --functions --branches --statements
-    --watermarks --excludeNodeModules --src --wrapper-length --instrumenter --source-root`,
-  module: '--require',
+  plain: `--exclude --include --extension --lines --functions --branches --statements
+    --watermarks --excludeNodeModules --src --wrapper-length --source-root`,
+  module: '--require --reporter --instrumenter',
   source: '--config --nycrc-path',
   write: '--reports-dir --report-dir --temp-directory --temp-dir --cache-dir',
   folder: '--cwd',
 });
 const c8: OptionTable = {
   flags: 'ah',
-  short: { r: 'plain', x: 'plain', n: 'plain', o: 'write', e: 'plain', c: 'source' },
+  short: { r: 'module', x: 'plain', n: 'plain', o: 'write', e: 'plain', c: 'source' },
   long: coverageLongs,
   ownVerbs: 'report check-coverage',
   complete: true,
 };
 const nyc: OptionTable = {
   ...c8,
-  short: { r: 'plain', x: 'plain', n: 'plain', e: 'plain', i: 'module', t: 'write' },
+  short: { r: 'module', x: 'plain', n: 'plain', e: 'plain', i: 'module', t: 'write' },
   ownVerbs: 'report check-coverage instrument merge',
 };
 
@@ -413,9 +412,10 @@ const playwright: OptionTable = {
     flag: `--headed --debug --ui --list --pass-with-no-tests --update-snapshots --forbid-only
       --fully-parallel --last-failed --only-changed --quiet --no-deps --with-deps --dry-run
       --ignore-snapshots --fail-on-flaky-tests --force --no-shell --only-shell`,
-    plain: `--grep --grep-invert --project --reporter --repeat-each --retries --shard --timeout
+    plain: `--grep --grep-invert --project --repeat-each --retries --shard --timeout
       --workers --max-failures --global-timeout --trace --browser --ui-host --ui-port --port
       --host --update-source-method --tag`,
+    module: '--reporter',
     source: '--config --tsconfig',
     write: '--output',
   }),
@@ -486,16 +486,17 @@ const nx: OptionTable = {
   flags: 'h',
   short: { c: 'plain', p: 'plain', t: 'plain' },
   long: longs({
-    flag: `--parallel --skip-nx-cache --skipNxCache --verbose --graph --uncommitted --untracked
+    flag: `--parallel --batch --skip-nx-cache --skipNxCache --verbose --graph --uncommitted --untracked
       --all --affected --exclude-task-dependencies --excludeTaskDependencies --nx-bail --nxBail
       --nx-ignore-cycles --no-cloud --watch --fix --dry-run --skip-sync --skipSync --tui --no-tui
       --prod --json --with-deps --interactive --no-interactive --first-release --skip-publish
       --ci --coverage --passWithNoTests --runInBand --skip-format --skipFormat --no-dte`,
     plain: `--configuration --projects --targets --target --exclude --base --head --files
-      --output-style --outputStyle --runner --batch --max-parallel --type
+      --output-style --outputStyle --max-parallel --type
       --specifier --preid --group --tag --codeCoverage --bail --testFile --directory --name --style --bundler --unitTestRunner
       --e2eTestRunner --linter --tags --maxWorkers --project
       --port --host --runInBand`,
+    module: '--runner',
     write: '--outputPath --output-path',
   }),
   complete: true,
@@ -512,10 +513,12 @@ const lerna: OptionTable = {
       --ci --no-ci --no-sort --reject-cycles --no-changelog --amend --hoist --strict
       --ignore-scripts --use-workspaces --no-granular-pathspec --skip-bump-only-releases`,
     plain: `--scope --ignore --concurrency --exclude-dependents --message --preid --tag-version-prefix
-      --pre-dist-tag --loglevel --npm-client --changelog-preset --git-remote --since --create-release
-      --bump --allow-branch --otp --profile-location --nohoist --ignore-changes
+      --pre-dist-tag --loglevel --git-remote --since --create-release
+      --bump --allow-branch --otp --nohoist --ignore-changes
       --force-git-tag`,
     fetch: '--registry',
+    module: '--npm-client --changelog-preset',
+    write: '--profile-location',
   }),
   complete: true,
 };
@@ -915,8 +918,10 @@ const nuxt: OptionTable = {
     flag: `--open --https --public --no-fork --prerender --force
       --no-clear --clear --qr --tunnel --prepare --typecheck --dev --no-install --git-init
       --shell --logLevel --profile --no-generate`,
-    plain: `--port --host --preset --logLevel --envName --template --packageManager --modules
-      --https.cert --https.key --name --extends --generate --target`,
+    plain: `--port --host --logLevel --envName --template --packageManager
+      --https.cert --https.key --name --generate --target`,
+    module: '--preset --modules',
+    package: '--extends',
     source: '--dotenv',
     folder: '--cwd',
   }),
@@ -1011,10 +1016,10 @@ const ng: OptionTable = {
       --build-optimizer --optimization --allow-dirty --create-commits --fix
       --ssr --prerender --server-routing --ci --headless --disable-host-check --skip-confirmation`,
     plain: `--configuration --project --port --host --base-href --deploy-url
-      --style --prefix --collection --inline-style --inline-template
+      --style --prefix --inline-style --inline-template
       --poll --output-hashing --localize --i18n-missing-translation --include --exclude --from --to
       --next --base --name --public-host --package-manager`,
-    module: '--browsers',
+    module: '--browsers --collection',
     source: '--karma-config --proxy-config --ts-config --tsConfig --ssl-cert --ssl-key',
     command: '--browser-unused-command',
     write: '--output-path',
@@ -1109,7 +1114,8 @@ const liveServer: OptionTable = {
   long: longs({
     flag: `--no-browser --no-css-inject --spa --quiet --verbose --cors`,
     plain: `--port --host --open --watch --ignore --ignorePattern --entry-file --wait --mount
-      --proxy --htpasswd --browser`,
+      --proxy --htpasswd`,
+    command: '--browser',
     module: '--middleware --https --https-module',
   }),
   complete: true,
@@ -1142,7 +1148,8 @@ const browserSync: OptionTable = {
       --no-snippet --single --no-inject-changes --xip --directory
       --no-reload-on-restart --cors --http2 --ws`,
     plain: `--files --port --proxy --index --extensions --ignore --startPath --reload-delay
-      --reload-debounce --browser --host --listen --ui-port --tunnel --logLevel --open`,
+      --reload-debounce --host --listen --ui-port --tunnel --logLevel --open`,
+    command: '--browser',
     source: '--config',
     folder: '--serveStatic --ss --cwd',
   }),
