@@ -5,8 +5,12 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { readOptions } from '../optionReader.js';
+import { isKnownProgram } from '../knownProgramRules.js';
+import { readOptions, tableKeyOf } from '../optionReader.js';
 import type { WordKind } from '../recordTypes.js';
+import { COMPLETE_OPTIONS } from '../wordTables.js';
+import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
+import { JAVASCRIPT_RUNTIMES } from './interpreters/javascript.js';
 
 // The tools the project itself installs, and the node that runs these tests.
 const BIN = path.resolve(import.meta.dirname, '../../../../../node_modules/.bin');
@@ -194,4 +198,34 @@ describe.each(Object.entries(STYLES))('%s', (_style, rows) => {
       }
     },
   );
+});
+
+describe('the JavaScript records', () => {
+  const families = [JAVASCRIPT_RUNTIMES, JAVASCRIPT_BUILD_TOOLS];
+  const names = families.flatMap((family) => [
+    ...Object.keys(family.records),
+    ...Object.keys(family.aliases ?? {}),
+  ]);
+
+  it('name only programs this system knows, each read by a closed record', () => {
+    const unknown = names.filter((name) => !isKnownProgram(name));
+    const open = names.filter((name) => COMPLETE_OPTIONS[tableKeyOf(name)]?.complete !== true);
+    expect({ unknown, open }).toEqual({ unknown: [], open: [] });
+  });
+
+  it('cover every runtime and tool of the ecosystem that is a known program', () => {
+    const ecosystem = `node nodejs deno bun bunx tsx ts-node tsc vue-tsc esbuild swc babel webpack
+      webpack-cli webpack-dev-server rollup vite vitest jest mocha ava tap c8 nyc playwright
+      cypress karma parcel turbo nx lerna rush changeset tsup unbuild microbundle eslint prettier
+      biome oxlint stylelint tslint standard xo dprint markdownlint markdownlint-cli2 commitlint
+      lint-staged husky knip depcheck madge size-limit publint attw api-extractor typedoc jsdoc
+      license-checker next nuxt nuxi astro svelte-kit svelte-check vitepress docusaurus eleventy
+      gatsby remix ng vue-cli-service react-scripts storybook start-storybook build-storybook expo
+      http-server serve live-server static-server browser-sync create-vite create-next-app
+      create-react-app create-svelte create-astro create-remix create-vue create-nuxt
+      create-nuxt-app create-t3-app create-expo-app create-turbo create-docusaurus
+      create-electron-app create-react-native-app create-qwik create-solid create-tauri-app`;
+    const missing = ecosystem.split(/\s+/).filter((name) => !names.includes(name));
+    expect(missing).toEqual([]);
+  });
 });

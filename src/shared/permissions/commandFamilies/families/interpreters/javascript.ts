@@ -213,10 +213,5 @@ const tsNode: OptionTable = {
 
 export const JAVASCRIPT_RUNTIMES = {
   records: { node, bun, bunx, deno, tsx, 'ts-node': tsNode },
-  aliases: {
-    nodejs: 'node',
-    'ts-node-esm': 'ts-node',
-    'ts-node-script': 'ts-node',
-    'ts-node-transpile-only': 'ts-node',
-  },
+  aliases: { nodejs: 'node' },
 };
