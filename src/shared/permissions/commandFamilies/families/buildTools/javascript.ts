@@ -578,7 +578,7 @@ const prettier: OptionTable = {
       --ignore-unknown --cache --no-cache --no-semi --single-quote --jsx-single-quote
       --no-bracket-spacing --bracket-same-line --use-tabs --vue-indent-script-and-style
       --find-config-path --file-info --support-info --insert-pragma --require-pragma
-      --with-node-modules --no-plugin-search --experimental-ternaries --experimental-operator-position
+      --with-node-modules --no-plugin-search --experimental-cli --experimental-ternaries --experimental-operator-position
       --no-color --color --object-wrap --single-attribute-per-line`,
     plain: `--log-level --loglevel --parser --config-precedence --end-of-line --print-width
       --tab-width --trailing-comma --stdin-filepath --arrow-parens --prose-wrap --quote-props

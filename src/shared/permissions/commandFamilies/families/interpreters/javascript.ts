@@ -52,7 +52,10 @@ const NODE_LONG: Readonly<Record<string, WordKind>> = {
     --cpu-prof-interval --heap-prof-interval`,
   ),
   ...kinds('module', '-r --require --import --loader --experimental-loader --test-reporter'),
-  ...kinds('source', '--env-file --env-file-if-exists --experimental-config-file --openssl-config'),
+  ...kinds(
+    'source',
+    '--env-file --env-file-if-exists --experimental-config-file --openssl-config --experimental-sea-config',
+  ),
   ...kinds(
     'write',
     `--test-reporter-destination --cpu-prof-dir --cpu-prof-name --heap-prof-dir --heap-prof-name
@@ -153,7 +156,7 @@ const deno: OptionTable = {
       --fail-fast --shuffle --doc --trace-leaks --trace-ops --permit-no-files --no-run --fix --json
       --compact --all --remote --lcov --html --detailed --lib --serve --npm --dev --update --latest
       --interactive --recursive --dry-run --allow-dirty --allow-slow-types --no-provenance --force
-      --global --no-terminal --vendor --single-quote --use-tabs --no-semicolons --quiet --canary
+      --global --no-terminal --vendor --lint --single-quote --use-tabs --no-semicolons --quiet --canary
       --release-candidate --list-rules --private --npm-only --hide-stacktraces --clean --show-exports --no-code-cache --ignore-read --save-exact`,
     ),
     ...kinds(
