@@ -1,6 +1,7 @@
 /**
  * The scripts and test files the JavaScript runtimes run in the forms the interpreter rules do
- * not read: `node --test`, `tsx watch`, `bun run`, `bun test` and a bare script after bun or deno.
+ * not read: `node --test`, `node inspect`, `tsx watch`, `bun run`, `bun test` and a bare script
+ * after bun or deno.
  */
 import { readOptions } from '../../optionReader.js';
 
@@ -43,7 +44,7 @@ export function javascriptScriptBeyond(
   let files: readonly string[] = [];
   if ((key === 'node' || key === 'nodejs' || key === 'tsx') && flags.includes('--test')) {
     files = operands;
-  } else if (key === 'tsx' && first === 'watch') {
+  } else if ((key === 'tsx' && first === 'watch') || (key !== 'bun' && first === 'inspect')) {
     files = second === undefined ? [] : [second];
   } else if (key === 'deno' && !DENO_VERBS.has(first)) {
     files = [first];
