@@ -63,7 +63,7 @@ const STYLES: Readonly<Record<string, readonly Row[]>> = {
       run: { shows: /Unknown option `--outputFil`/ },
     },
   ],
-  'runtimes: their own options before the script, the script’s after it': [
+  "runtimes: their own options before the script, and the script's after it": [
     {
       tool: 'node',
       args: ['--import=./hook.mjs', 'main.mjs'],
@@ -122,7 +122,7 @@ const STYLES: Readonly<Record<string, readonly Row[]>> = {
       values: [['-n', 'command', 'require=./x.js']],
     },
   ],
-  'esbuild’s `--name:value` and tsc’s response files': [
+  "esbuild's `--name:value` and tsc's response files": [
     {
       tool: 'esbuild',
       args: ['a.js', '--define:X=42', '--log-level=warning'],

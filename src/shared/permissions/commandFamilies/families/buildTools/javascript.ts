@@ -18,7 +18,7 @@ function bothCases(table: Longs): Longs {
   return out;
 }
 
-/** A table of long options from kind → names. */
+/** A table of long options by kind, each kind with its names. */
 function longs(byKind: Partial<Record<WordKind, string>>): Longs {
   const out: Record<string, WordKind> = { ...COMMON_LONG };
   for (const [kind, names] of Object.entries(byKind))
