@@ -1805,7 +1805,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   pdm: { '-p': 'folder', '--project': 'folder' },
   hatch: { '--project': 'folder', '-p': 'folder' },
   rye: { '--pyproject': 'source' },
-  deno: { '--config': 'source', '-c': 'source', '--cwd': 'folder', '--import-map': 'source' },
   phpunit: { '-c': 'source', '--configuration': 'source', '--bootstrap': 'module' },
   php: {
     '-c': 'source',
