@@ -4,6 +4,7 @@
  * folder and the temporary folders, resolved lexically from where the command's own `cd`s leave
  * it). Anything else is unknown, or an effect beyond the project, and waits for the person.
  */
+import { readOptions } from './optionReader.js';
 import {
   analyzeShellCommand,
   assignmentsOf,
@@ -739,6 +740,8 @@ function judgeEditor(key: string, name: string, args: readonly string[], place: 
   // ed reads its commands from standard input, which the command line does not show; so do ex
   // and vim in ex mode without a command of their own.
   if (key === 'ed' || key === 'red') return unknown(name);
+  const unread = readOptions(key, args).unknown;
+  if (unread !== undefined) return unknown(`${name} ${unread}`);
   const exMode =
     key === 'ex' || args.some((arg) => /^-[a-zA-Z]*e/.test(arg) && !arg.startsWith('--'));
   const takesCommand = (arg: string): boolean =>
@@ -888,9 +891,10 @@ function judgeWords({ name, key, args, paths }: SegmentFacts) {
     const matched = trust.exec(args.slice(from).join(' '));
     if (matched) return unknown(`${name} ${matched[0]}`);
   }
-  // Statements to a data store and the predicates of find are judged by their own rules.
+  // The predicates of find are judged by their own rule; a data store's statements are plain
+  // words to its record and read by the statement rule.
   const finding =
-    isDataStoreClient(key) || key === 'find' || key === 'fd' || key === 'fdfind'
+    key === 'find' || key === 'fd' || key === 'fdfind'
       ? undefined
       : findWordBeyondProject(key, name, args, paths);
   if (finding?.kind === 'unknown') return unknown(finding.word);

@@ -15,6 +15,7 @@ import {
   OPTION_KINDS,
   OPTION_KINDS_ALIASES,
   OPTION_STYLES,
+  FOLDER_OPTION_NAMES,
   SOURCE_OPTION_NAMES,
   WRITE_OPTION_NAMES,
 } from './wordTables.js';
@@ -36,6 +37,8 @@ export interface OptionReading {
   operands: string[];
   /** Files named with `@` that the program reads further words from. */
   responseFiles: string[];
+  /** The verbs whose tables read the words (`stash`, `push` for `git stash push`). */
+  verbs: string[];
 }
 
 /** How dangerous a kind is when an abbreviation could mean several options: the worst is read. */
@@ -57,6 +60,7 @@ const NAMED_KINDS: readonly (readonly [RegExp, WordKind])[] = [
   [MODULE_OPTION_NAMES, 'module'],
   [SOURCE_OPTION_NAMES, 'source'],
   [FETCH_OPTION_NAMES, 'fetch'],
+  [FOLDER_OPTION_NAMES, 'folder'],
   [WRITE_OPTION_NAMES, 'write'],
 ];
 
@@ -282,8 +286,14 @@ function wordSet(text: string | undefined): ReadonlySet<string> | undefined {
 
 /** Reads a program's arguments into option values and operands, by that program's grammar. */
 export function readOptions(key: string, args: readonly string[]): OptionReading {
-  const grammar = grammarOf(key);
-  const reading: OptionReading = { values: [], flags: [], operands: [], responseFiles: [] };
+  let grammar = grammarOf(key);
+  const reading: OptionReading = {
+    values: [],
+    flags: [],
+    operands: [],
+    responseFiles: [],
+    verbs: [],
+  };
   if (grammar.closed?.operandsOnly) {
     reading.operands.push(...args);
     return reading;
@@ -310,6 +320,17 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
     }
     if (grammar.responseFiles && arg.length > 1 && arg.startsWith('@')) {
       reading.responseFiles.push(arg.slice(1));
+      continue;
+    }
+    if (grammar.closed?.verbs !== undefined && !arg.startsWith('-')) {
+      reading.operands.push(arg);
+      const table = grammar.closed.verbs[arg];
+      if (table === undefined) {
+        reading.unknown = arg;
+        return reading;
+      }
+      reading.verbs.push(arg);
+      grammar = { ...grammar, closed: table, open: undefined };
       continue;
     }
     if (!arg.startsWith('-') || arg === '-') {
@@ -353,7 +374,7 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
  * the worst of them.
  */
 export function expandAbbreviations(key: string, args: readonly string[]): string[] {
-  const grammar = grammarOf(key);
+  let grammar = grammarOf(key);
   if (!grammar.abbreviates) return [...args];
   const out: string[] = [];
   for (const [k, arg] of args.entries()) {
@@ -361,6 +382,8 @@ export function expandAbbreviations(key: string, args: readonly string[]): strin
       out.push(...args.slice(k));
       break;
     }
+    const verb = arg.startsWith('-') ? undefined : grammar.closed?.verbs?.[arg];
+    if (verb !== undefined) grammar = { ...grammar, closed: verb, open: undefined };
     if (!arg.startsWith('--') || arg.length <= 3) {
       out.push(arg);
       continue;

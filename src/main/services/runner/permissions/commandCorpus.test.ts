@@ -957,7 +957,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryCi.txt', 300],
     ['actionModeOrdinaryJavascript.txt', 700],
   ])(
-    'lets at least 99 %% of the ordinary build and CI commands of %s pass in acceptCalls',
+    'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {
       const commands = corpusLines(file);
       expect(commands.length).toBeGreaterThanOrEqual(least);

@@ -2,17 +2,22 @@
  * The records of each family of programs, gathered in one place. A family's file lists its
  * programs' closed option records, their option styles and the names that share a record.
  */
-import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import type { FamilyRecords } from '../recordTypes.js';
 import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
+import { SQL_CLIENT_RECORDS } from './dataStores/sqlClients.js';
+import { EDITOR_RECORDS } from './editors/textEditors.js';
 import { JAVASCRIPT_RUNTIMES } from './interpreters/javascript.js';
+import { VERSION_CONTROL } from './versionControl/git.js';
 
-export interface FamilyRecords {
-  readonly records: Readonly<Record<string, OptionTable>>;
-  readonly styles?: Readonly<Record<string, OptionStyle>>;
-  readonly aliases?: Readonly<Record<string, string>>;
-}
+export type { FamilyRecords } from '../recordTypes.js';
 
-export const FAMILIES: readonly FamilyRecords[] = [JAVASCRIPT_RUNTIMES, JAVASCRIPT_BUILD_TOOLS];
+export const FAMILIES: readonly FamilyRecords[] = [
+  EDITOR_RECORDS,
+  SQL_CLIENT_RECORDS,
+  VERSION_CONTROL,
+  JAVASCRIPT_RUNTIMES,
+  JAVASCRIPT_BUILD_TOOLS,
+];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;

@@ -5,7 +5,7 @@
  * camelCase option in kebab-case too, so those records list both spellings.
  */
 import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
 
 type Longs = Readonly<Record<string, WordKind>>;
 
@@ -1181,7 +1181,7 @@ const STARTERS = `create-vite create-next-app create-react-app create-svelte cre
   create-docusaurus create-electron-app create-react-native-app create-qwik create-solid
   create-tauri-app`;
 
-export const JAVASCRIPT_BUILD_TOOLS = {
+export const JAVASCRIPT_BUILD_TOOLS: FamilyRecords = {
   records: {
     tsc,
     esbuild,

@@ -4,7 +4,7 @@
  * run (inline code, a script, a test file) is judged apart, by where it comes from.
  */
 import { COMMON_LONG, kinds } from '../../recordTypes.js';
-import type { OptionTable, WordKind } from '../../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
 
 /** node's own options, which tsx passes on to it. Inline code is read by the interpreter rules. */
 const NODE_LONG: Readonly<Record<string, WordKind>> = {
@@ -214,7 +214,7 @@ const tsNode: OptionTable = {
   complete: true,
 };
 
-export const JAVASCRIPT_RUNTIMES = {
+export const JAVASCRIPT_RUNTIMES: FamilyRecords = {
   records: { node, bun, bunx, deno, tsx, 'ts-node': tsNode },
   aliases: { nodejs: 'node' },
 };
