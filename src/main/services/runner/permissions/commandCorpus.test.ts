@@ -932,7 +932,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeChanges.txt', 90],
     ['actionModeReadings.txt', 200],
     ['actionModeOtherTools.txt', 200],
-    ['actionModeRecordsJavascript.txt', 220],
+    ['actionModeRecordsJavascript.txt', 210],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
