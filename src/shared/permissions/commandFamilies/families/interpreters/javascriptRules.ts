@@ -8,6 +8,7 @@ import { readOptions } from '../../optionReader.js';
 const INSPECT = /^--inspect(?:-brk|-wait|-port)?=(.*)$/;
 const LOOPBACK =
   /^((localhost|127\.\d+\.\d+\.\d+|\[::1\]):)?\d+$|^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
+const INLINE_CODE = /^(-e|--eval|-p|--print|-pe)$/;
 const SCRIPT_FILE = /[\\/]|\.(m?[jt]sx?|c[jt]s)$/;
 const DENO_VERBS = new Set(
   `run serve task compile install x test fmt lint check bench cache info doc coverage upgrade add
@@ -28,8 +29,8 @@ export function javascriptScriptBeyond(
   args: readonly string[],
   isProjectFile: (path: string) => boolean,
 ): string | undefined {
-  if (!['node', 'nodejs', 'tsx', 'deno', 'bun'].includes(key)) return undefined;
-  const { operands, flags } = readOptions(key, args);
+  if (!['node', 'nodejs', 'tsx', 'ts-node', 'deno', 'bun'].includes(key)) return undefined;
+  const { operands, flags, values } = readOptions(key, args);
   // A debugger open beyond this machine runs whatever code reaches it.
   const script = operands.find(
     (operand) => operand !== 'watch' && !DENO_VERBS.has(operand) && !BUN_OWN_VERBS.has(operand),
@@ -46,6 +47,11 @@ export function javascriptScriptBeyond(
     files = operands;
   } else if ((key === 'tsx' && first === 'watch') || (key !== 'bun' && first === 'inspect')) {
     files = second === undefined ? [] : [second];
+  } else if (key !== 'deno' && key !== 'bun') {
+    // With inline code the operands are its arguments; a syntax check runs nothing.
+    const inline = values.some(({ option }) => INLINE_CODE.test(option));
+    const checked = flags.includes('--check') || flags.includes('-c');
+    files = inline || checked ? [] : [first];
   } else if (key === 'deno' && !DENO_VERBS.has(first)) {
     files = [first];
   } else if (key === 'bun') {
