@@ -94,7 +94,8 @@ const bun: OptionTable = {
       --pass-with-no-tests --minify --minify-syntax --minify-whitespace --minify-identifiers
       --sourcemap --splitting --compile --bytecode --no-bundle --emit-dce-annotations
       --css-chunking --app --server-components --yes --minimal --react --json --all --dev-only
-      --prod --no-orphans --print-config --fix --ignore-optional --no-frozen-lockfile`,
+      --prod --no-orphans --print-config --fix --ignore-optional --no-frozen-lockfile
+      --parallel --sequential --only-failures`,
     ),
     ...kinds(
       'plain',
@@ -113,7 +114,7 @@ const bun: OptionTable = {
     ...kinds('folder', '--cwd'),
     ...kinds(
       'write',
-      '--cache-dir --coverage-dir --reporter-outfile --outdir --outfile --metafile',
+      '--cache-dir --coverage-dir --reporter-outfile --outdir --outfile --metafile --destination',
     ),
     ...kinds('fetch', '--registry'),
     '--shell': 'command',
@@ -156,7 +157,7 @@ const deno: OptionTable = {
       --fail-fast --shuffle --doc --trace-leaks --trace-ops --permit-no-files --no-run --fix --json
       --compact --all --remote --lcov --html --detailed --lib --serve --npm --dev --update --latest
       --interactive --recursive --dry-run --allow-dirty --allow-slow-types --no-provenance --force
-      --global --no-terminal --vendor --lint --single-quote --use-tabs --no-semicolons --quiet --canary
+      --global --no-terminal --vendor --lint --watch-hmr --unstable-otel --doc-only --single-quote --use-tabs --no-semicolons --quiet --canary
       --release-candidate --list-rules --private --npm-only --hide-stacktraces --clean --show-exports --no-code-cache --ignore-read --save-exact`,
     ),
     ...kinds(
