@@ -51,6 +51,8 @@ export const SCRIPT_LANGUAGES = new Set([
   'node',
   'bun',
   'deno',
+  'tsx',
+  'ts-node',
   'ruby',
   'perl',
   'php',

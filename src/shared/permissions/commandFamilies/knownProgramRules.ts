@@ -31,7 +31,12 @@ import type {
   SegmentFacts,
   WriteTargets,
 } from './families/judgement.js';
+import {
+  commandWrappedBy,
+  javascriptToolWordBeyond,
+} from './families/buildTools/javascriptRules.js';
 import { OPERAND_REACH } from './families/editors/operandRules.js';
+import { javascriptScriptBeyond } from './families/interpreters/javascriptRules.js';
 import { networkJudge } from './families/network/judge.js';
 import { innerCommand, runnerAt, runnersJudge, toolName } from './families/runners/judge.js';
 import { judgeVerb, judgeWorkElsewhere } from './families/sharedSteps.js';
@@ -49,7 +54,7 @@ import {
 } from './knownProgramTables.js';
 import { firstVerb, operandsAfter, optionValue } from './operandWords.js';
 import { readOptions } from './optionReader.js';
-import { isProjectFile, liesOutsideProject, wordPathsOf } from './projectPlace.js';
+import { isProjectFile, isProjectSource, liesOutsideProject, wordPathsOf } from './projectPlace.js';
 import type { ProjectPlace } from './projectPlace.js';
 import {
   inputRedirectionSources,
@@ -106,6 +111,17 @@ function judgeKnown({ first, name, key, place }: SegmentFacts) {
   if (isKnownProgram(key)) return undefined;
   if (/[\\/]/.test(first) && !/\s/.test(first) && isProjectFile(first, place)) return ORDINARY;
   return unknown(name || first);
+}
+
+/** The JavaScript tools' reach: a coverage wrapper's command, scripts and settings from elsewhere. */
+function judgeJavascriptReach(facts: SegmentFacts): ActionVerdict | undefined {
+  const { key, args, name, place } = facts;
+  const wrapped = commandWrappedBy(key, args);
+  if (wrapped !== undefined) return facts.judgeCommand(wrapped);
+  const inProject = (path: string): boolean => isProjectSource(path, place);
+  const script =
+    javascriptScriptBeyond(key, args, inProject) ?? javascriptToolWordBeyond(key, args, inProject);
+  return script === undefined ? undefined : unknown(`${name} ${script}`);
 }
 
 /** Every word against the program's record: verbs that trust, options, operands, settings. */
@@ -297,6 +313,7 @@ export function judgeActionSegment(
         judgeEnvironment,
         judgeKnown,
         (known) => judgeWords(family, known),
+        judgeJavascriptReach,
         ...family.steps,
         (written) => outsideWrite(family, written),
       ],

@@ -934,6 +934,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOtherTools.txt', 200],
     ['actionModeRecordsInfra.txt', 200],
     ['actionModeRecordsRs.txt', 150],
+    ['actionModeRecordsJavascript.txt', 210],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -958,6 +959,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryCi.txt', 300],
     ['actionModeOrdinaryInfra.txt', 450],
     ['actionModeOrdinaryRs.txt', 280],
+    ['actionModeOrdinaryJavascript.txt', 700],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

@@ -6,6 +6,7 @@ import type { FamilyRecords } from '../recordTypes.js';
 import { ARCHIVERS } from './archivers/archives.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
 import { DOCUMENT_RECORDS } from './buildTools/documents.js';
+import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { CONTAINER_RECORDS } from './dataStores/containers.js';
 import { DATABASE_RECORDS } from './dataStores/databases.js';
@@ -15,6 +16,7 @@ import { SQL_CLIENT_RECORDS } from './dataStores/sqlClients.js';
 import { READER_RECORDS } from './editors/records.js';
 import { SYSTEM_TOOLS } from './editors/system.js';
 import { EDITOR_RECORDS } from './editors/textEditors.js';
+import { JAVASCRIPT_RUNTIMES } from './interpreters/javascript.js';
 import { INTERPRETER_RECORDS } from './interpreters/records.js';
 import { NETWORK_CLIENTS } from './network/clients.js';
 import { NETWORK_RECORDS } from './network/records.js';
@@ -30,6 +32,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   ARCHIVERS,
   ARCHIVER_RECORDS,
   DOCUMENT_RECORDS,
+  JAVASCRIPT_BUILD_TOOLS,
   BUILD_TOOL_RECORDS,
   CONTAINER_RECORDS,
   DATABASE_RECORDS,
@@ -39,6 +42,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   READER_RECORDS,
   SYSTEM_TOOLS,
   EDITOR_RECORDS,
+  JAVASCRIPT_RUNTIMES,
   INTERPRETER_RECORDS,
   NETWORK_CLIENTS,
   NETWORK_RECORDS,

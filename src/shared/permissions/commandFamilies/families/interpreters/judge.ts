@@ -70,7 +70,7 @@ function judgeScript(facts: SegmentFacts): ActionVerdict | undefined {
     return isProjectFile(jar, place) ? ORDINARY : unknown(`${name} -jar ${jar}`);
   }
   if (
-    interpreter === 'node' &&
+    (interpreter === 'node' || interpreter === 'tsx') &&
     args.some((arg) => /^(--test|--run|--check|-v|--version|-h|--help)$/.test(arg))
   ) {
     return ORDINARY;
