@@ -87,6 +87,7 @@ export const ORDINARY_PROGRAMS = words(`
   tflint tfsec checkov kubeconform kubeval kube-linter helm-docs cfn-lint protolint lychee
   basedpyright pytype vulture xenon autoflake docformatter interrogate darglint deptry pip-audit
   check-manifest pyroma sphinx-apidoc pdoc pdoc3 erlfmt scalafmt premake5 air ansible-inventory
+  pyproject-build unittest compileall
 `);
 
 /**
@@ -445,11 +446,11 @@ export const SCRIPT_SHORTHAND = /^(npm|yarn|pnpm|bun):(\S+)$/;
 export const PYTHON_MODULES: Readonly<Record<string, string>> = {
   pip: 'pip',
   pytest: 'pytest',
-  unittest: 'pytest',
-  doctest: 'pytest',
+  unittest: 'unittest',
+  doctest: 'unittest',
   venv: 'virtualenv',
   virtualenv: 'virtualenv',
-  build: 'pytest',
+  build: 'pyproject-build',
   mypy: 'mypy',
   black: 'black',
   isort: 'isort',
@@ -467,8 +468,8 @@ export const PYTHON_MODULES: Readonly<Record<string, string>> = {
   flask: 'flask',
   django: 'django-admin',
   'json.tool': 'cp',
-  compileall: 'pytest',
-  py_compile: 'pytest',
+  compileall: 'compileall',
+  py_compile: 'compileall',
   cProfile: 'pytest',
   timeit: 'pytest',
   pdb: 'pytest',
@@ -491,7 +492,7 @@ export const PYTHON_MODULES: Readonly<Record<string, string>> = {
   wheel: 'pip',
   setuptools: 'pip',
   zipapp: 'zip',
-  tabnanny: 'pytest',
+  tabnanny: 'compileall',
   platform: 'uname',
   sysconfig: 'uname',
   site: 'uname',

@@ -29,6 +29,7 @@ import {
   TUNING_VARIABLES,
 } from './wordTables.js';
 import { readOptions, tableKeyOf } from './optionReader.js';
+import { pythonWordBeyondProject } from './families/interpreters/pythonRules.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
@@ -461,7 +462,8 @@ export function findWordBeyondProject(
     responseFileBeyondProject(key, name, words.responseFiles, paths, depth) ??
     testFileBeyondProject(key, name, words.operands, paths) ??
     variableOperandBeyondProject(key, name, words, paths) ??
-    jvmWordBeyondProject(key, name, args, paths);
+    jvmWordBeyondProject(key, name, args, paths) ??
+    pythonWordBeyondProject(key, name, args, words, paths);
   if (beyond !== undefined) return beyond;
   // A global install writes where the person's own programs are found.
   if (

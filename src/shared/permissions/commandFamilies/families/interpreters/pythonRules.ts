@@ -1,0 +1,63 @@
+/**
+ * Words of Python's interpreters and test runner whose weight hangs on their value: a setting of
+ * `-X` that writes or loads, a module fused into a cluster, a report written elsewhere.
+ */
+
+interface Paths {
+  writesOutside(path: string): boolean;
+  isProjectSource(path: string): boolean;
+}
+
+interface Reading {
+  values: readonly { option: string; value: string }[];
+  operands: readonly string[];
+}
+
+type Finding = { kind: 'unknown'; word: string } | { kind: 'outside'; path: string };
+
+const PYTHON_KEYS = /^(python[\d.]*|py|pypy[\d.]*)$/;
+const PYTEST_KEYS = /^(pytest|py\.test)$/;
+// A cluster that ends in `m` takes the module as its next word, past the interpreter rules.
+const FUSED_MODULE = /^-[bBdEiIOPqsSuvVxR]*m/;
+
+function pythonWords(name: string, args: readonly string[], reading: Reading, paths: Paths) {
+  const own = args.slice(0, args.length - reading.operands.length);
+  const fused = own.find((arg) => FUSED_MODULE.test(arg) && arg !== '-m');
+  if (fused !== undefined) return { kind: 'unknown', word: `${name} ${fused}` } as const;
+  for (const { option, value } of reading.values) {
+    if (option !== '-X') continue;
+    const [setting = '', place = ''] = value.split('=', 2);
+    if (setting === 'presite') return { kind: 'unknown', word: `${name} -X presite` } as const;
+    if (setting === 'pycache_prefix' && paths.writesOutside(place)) {
+      return { kind: 'outside', path: place } as const;
+    }
+  }
+  return undefined;
+}
+
+/** A report named `kind:path` (`--cov-report=xml:out.xml`, `pylint -f json:out.json`). */
+function reportWords(reading: Reading, paths: Paths, options: RegExp): Finding | undefined {
+  for (const { option, value } of reading.values) {
+    if (!options.test(option)) continue;
+    for (const report of value.split(',')) {
+      const at = report.indexOf(':');
+      const place = at === -1 ? '' : report.slice(at + 1);
+      if (place !== '' && paths.writesOutside(place)) return { kind: 'outside', path: place };
+    }
+  }
+  return undefined;
+}
+
+/** What a Python interpreter's or pytest's words reach by their values. */
+export function pythonWordBeyondProject(
+  key: string,
+  name: string,
+  args: readonly string[],
+  reading: Reading,
+  paths: Paths,
+): Finding | undefined {
+  if (PYTHON_KEYS.test(key)) return pythonWords(name, args, reading, paths);
+  if (PYTEST_KEYS.test(key)) return reportWords(reading, paths, /^--cov-report$/);
+  if (key === 'pylint') return reportWords(reading, paths, /^(-f|--output-format)$/);
+  return undefined;
+}
