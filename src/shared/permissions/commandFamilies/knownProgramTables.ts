@@ -328,6 +328,12 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
   sam: { verbs: words('validate build local logs list') },
   spectral: { verbs: words('lint') },
   radon: { verbs: words('cc mi raw hal') },
+  jupyter: {
+    verbs: words(`
+      notebook lab server nbconvert execute kernelspec kernel console troubleshoot labextension
+      serverextension nbextension trust migrate run --version --paths
+    `),
+  },
   'terraform-docs': {
     verbs: words('markdown md asciidoc adoc json yaml toml tfvars xml pretty version .'),
   },

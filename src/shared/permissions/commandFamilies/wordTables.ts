@@ -1216,7 +1216,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--env-file': 'source',
     '--shell': 'command',
   },
-  jupyter: { '--execute': 'flag', '--output': 'write', '--output-dir': 'write' },
   rg: {
     '--pre': 'command',
     '--pre-glob': 'plain',
@@ -2157,8 +2156,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--exclude': 'plain',
   },
   yamllint: { '-c': 'source', '--config-file': 'source', '-d': 'plain', '--config-data': 'plain' },
-  twine: { '--config-file': 'source', '--repository-url': 'fetch', '-r': 'plain' },
-  'sphinx-build': { '-c': 'source', '-d': 'write', '-w': 'write', '-b': 'plain', '-D': 'plain' },
 };
 
 /** Package managers whose global installs put programs on the person's path, outside the project. */
@@ -2214,6 +2211,9 @@ export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<strin
   unittest: true,
   'pyproject-build': true,
   coverage: new Set(['run']),
+  'sphinx-build': true,
+  streamlit: new Set(['run']),
+  ipython: true,
   jest: true,
   vitest: true,
   mocha: true,

@@ -386,6 +386,732 @@ const COMPILEALL: OptionTable = {
   complete: true,
 };
 
+// ---------------------------------------------------------------------------------------------
+// Style checkers, fixers and code metrics
+
+const PYCODESTYLE: OptionTable = {
+  flags: 'vqh',
+  long: {
+    ...HELP,
+    ...flag(`
+      --verbose --quiet --first --show-source --show-pep8 --statistics --count --benchmark
+      --diff --hang-closing
+    `),
+    ...plain(
+      '--exclude --filename --select --ignore --max-line-length --max-doc-length --format --indent-size',
+    ),
+    '--config': 'source',
+  },
+  complete: true,
+};
+
+const PYDOCSTYLE: OptionTable = {
+  flags: 'evdh',
+  long: {
+    ...HELP,
+    ...flag('--explain --source --debug --verbose --count'),
+    ...plain(`
+      --select --ignore --add-select --add-ignore --convention --match --match-dir
+      --ignore-decorators --property-decorators --ignore-self-only-init
+    `),
+    '--config': 'source',
+  },
+  complete: true,
+};
+
+const AUTOPEP8: OptionTable = {
+  flags: 'hvdira',
+  short: { j: 'plain', p: 'plain' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --verbose --diff --in-place --global-config-none --ignore-local-config --recursive
+      --aggressive --experimental --list-fixes --exit-code
+    `),
+    ...plain(
+      '--jobs --pep8-passes --exclude --select --ignore --max-line-length --line-range --range --indent-size --hang-closing',
+    ),
+    '--global-config': 'source',
+  },
+  complete: true,
+};
+
+const YAPF: OptionTable = {
+  flags: 'hvdirqpm',
+  short: { l: 'plain', e: 'plain' },
+  long: {
+    ...HELP,
+    ...flag('--diff --in-place --recursive --quiet --parallel --no-local-style --print-modified'),
+    ...plain('--lines --exclude --vv'),
+    '--style': 'source',
+    '--style-help': 'flag',
+  },
+  complete: true,
+};
+
+const PYUPGRADE: OptionTable = {
+  long: {
+    ...HELP,
+    ...flag(`
+      --exit-zero-even-if-changed --keep-percent-format --keep-mock --keep-runtime-typing
+      --py3-plus --py36-plus --py37-plus --py38-plus --py39-plus --py310-plus --py311-plus
+      --py312-plus --py313-plus --py314-plus
+    `),
+  },
+  complete: true,
+};
+
+const VULTURE: OptionTable = {
+  long: {
+    ...HELP,
+    ...flag('--make-whitelist --make-allowlist --sort-by-size --verbose'),
+    ...plain('--exclude --ignore-decorators --ignore-names --min-confidence'),
+    '--config': 'source',
+  },
+  complete: true,
+};
+
+const XENON: OptionTable = {
+  flags: 'h',
+  short: { ...kindsOf('plain', 'bamei'), c: 'source' },
+  long: {
+    ...HELP,
+    ...flag('--no-assert'),
+    ...plain('--max-absolute --max-modules --max-average --exclude --ignore --paths-in-front'),
+    '--config-file': 'source',
+  },
+  complete: true,
+};
+
+const RADON: OptionTable = {
+  flags: 'asjmfh',
+  short: { ...kindsOf('plain', 'nxeio'), O: 'write' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --total-average --show-complexity --average --json --xml --codeclimate --md
+      --no-assert --show-closures --multi --summary --functions --sort --ipynb --include-ipynb
+    `),
+    ...plain('--min --max --exclude --ignore --order --ipynb-cells'),
+    '--output-file': 'write',
+  },
+  complete: true,
+};
+
+const AUTOFLAKE: OptionTable = {
+  flags: 'hcirvsj',
+  short: { j: 'plain' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --check --check-diff --in-place --recursive --stdout --remove-all-unused-imports
+      --ignore-init-module-imports --remove-duplicate-keys --remove-unused-variables
+      --remove-rhs-for-unused-variables --expand-star-imports --ignore-pass-statements
+      --ignore-pass-after-docstring --quiet --verbose --write-to-stdout
+    `),
+    ...plain('--exclude --imports --jobs'),
+    '--config': 'source',
+  },
+  complete: true,
+};
+
+const DOCFORMATTER: OptionTable = {
+  flags: 'hicrsen',
+  long: {
+    ...HELP,
+    ...flag(`
+      --in-place --check --diff --recursive --non-strict --black --force-wrap
+      --tab-width --make-summary-multi-line --close-quotes-on-newline --pre-summary-newline
+      --pre-summary-space --blank --non-cap
+    `),
+    ...plain(`
+      --exclude --wrap-summaries --wrap-descriptions --style --rest-section-adorns
+      --range --docstring-length
+    `),
+    '--config': 'source',
+  },
+  complete: true,
+};
+
+const INTERROGATE: OptionTable = {
+  flags: 'vqhimIMnCpPSso',
+  short: { e: 'plain', r: 'plain', f: 'plain', g: 'write', c: 'source' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --verbose --quiet --ignore-init-method --ignore-init-module --ignore-magic
+      --ignore-module --ignore-nested-functions --ignore-nested-classes --ignore-private
+      --ignore-property-decorators --ignore-setters --ignore-overloaded-functions
+      --ignore-semiprivate --include-regex --omit-covered-files --color --no-color
+    `),
+    ...plain(
+      '--fail-under --exclude --ignore-regex --whitelist-regex --badge-format --badge-style',
+    ),
+    ...kinds('write', '--generate-badge'),
+    '--config': 'source',
+  },
+  complete: true,
+};
+
+const DARGLINT: OptionTable = {
+  flags: 'hr',
+  short: kindsOf('plain', 'vszm'),
+  long: {
+    ...HELP,
+    ...flag('--raise-errors'),
+    ...plain('--verbosity --log-level --docstring-style --strictness --message-template --enable'),
+  },
+  complete: true,
+};
+
+const DEPTRY: OptionTable = {
+  flags: 'vh',
+  long: {
+    ...HELP,
+    ...flag(
+      '--verbose --no-ansi --ignore-notebooks --known-first-party --experimental-namespace-package',
+    ),
+    ...plain(`
+      --ignore --per-rule-ignores --exclude --extend-exclude --requirements-files
+      --requirements-files-dev --pep621-dev-dependency-groups --optional-dependencies-dev-groups
+      --package-module-name-map --pep621-dev-dependency-groups --known-first-party
+    `),
+    ...kinds('write', '--json-output'),
+    '--config': 'source',
+  },
+  complete: true,
+};
+
+const PIP_AUDIT: OptionTable = {
+  flags: 'hdSl',
+  short: { r: 'source', f: 'plain', s: 'plain', o: 'write' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --local --strict --require-hashes --no-deps --skip-editable --desc --aliases --fix
+      --dry-run --progress-spinner --disable-pip --verbose --osv
+    `),
+    ...plain('--format --vulnerability-service --ignore-vuln --timeout --cache-dir'),
+    '--requirement': 'source',
+    '--output': 'write',
+    ...kinds('fetch', '--index-url --extra-index-url'),
+    '--path': 'folder',
+  },
+  complete: true,
+};
+
+const CHECK_MANIFEST: OptionTable = {
+  flags: 'vcuh',
+  short: { p: 'command' },
+  long: {
+    ...HELP,
+    ...flag('--verbose --create --update --no-build-isolation'),
+    ...plain('--ignore --ignore-bad-ideas'),
+    '--python': 'command',
+  },
+  complete: true,
+};
+
+const PYROMA: OptionTable = {
+  flags: 'adfpqh',
+  short: { n: 'plain' },
+  long: { ...HELP, ...flag('--auto --directory --file --pypi --quiet'), '--min': 'plain' },
+  complete: true,
+};
+
+const TWINE: OptionTable = {
+  flags: 'hs',
+  short: { r: 'plain', u: 'plain', p: 'plain', c: 'plain', i: 'plain' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --skip-existing --sign --non-interactive --disable-progress-bar --verbose --strict
+      --no-color --attestations
+    `),
+    ...plain(`
+      --repository --username --password --comment --sign-with --identity --cert
+      --client-cert
+    `),
+    '--config-file': 'source',
+    '--repository-url': 'fetch',
+  },
+  complete: true,
+};
+
+const MATURIN: OptionTable = {
+  flags: 'hrqvV',
+  short: { o: 'write', i: 'plain', b: 'plain', F: 'plain', m: 'source', j: 'plain', E: 'plain' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --release --strip --sdist --find-interpreter --skip-auditwheel --zig --all-features
+      --no-default-features --locked --frozen --offline --skip-install --uv --pip --quiet
+      --verbose --ignore-rust-version --future-incompat-report --skip-existing
+      --non-interactive --mixed --src --ignore
+    `),
+    ...plain(`
+      --interpreter --bindings --compatibility --auditwheel --target --features --jobs
+      --profile --cargo-extra-args --rustc-extra-args --extras --color --timings --config
+      --name --manylinux --platform --username --password --repository --compression-method
+    `),
+    '--out': 'write',
+    '--target-dir': 'write',
+    '--manifest-path': 'source',
+    '--repository-url': 'fetch',
+  },
+  complete: true,
+};
+
+const CYTHON: OptionTable = {
+  flags: 'VlaD23hftvpM',
+  short: { o: 'write', I: 'source', w: 'folder', X: 'plain', E: 'plain' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --embed --cplus --annotate --annotate-fullc --line-directives --fast-fail
+      --warning-errors --warning-extra --capi-reexport-cincludes --timestamps --force
+      --lenient --gdb --no-docstrings --3str --module-name --depfile --show-all-warnings
+    `),
+    ...plain('--directive --compile-time-env --gdb-outdir --annotate-coverage --embed-positions'),
+    '--output-file': 'write',
+    '--include-dir': 'source',
+    '--working': 'folder',
+  },
+  complete: true,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Documentation
+
+const SPHINX_BUILD: OptionTable = {
+  flags: 'aECnNvqQWTPh',
+  short: { ...kindsOf('plain', 'bMjDAt'), d: 'write', w: 'write', c: 'source' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --keep-going --color --no-color --fail-on-warning --exception-on-warning --isolated
+      --nitpicky --quiet --silent --verbose --fresh-env --write-all --show-traceback --pdb
+    `),
+    ...plain('--builder --jobs --define --html-define --tag'),
+    ...kinds('write', '--doctree-dir --warning-file'),
+    '--conf-dir': 'source',
+  },
+  complete: true,
+};
+
+const SPHINX_AUTOBUILD: OptionTable = {
+  ...SPHINX_BUILD,
+  long: {
+    ...SPHINX_BUILD.long,
+    ...flag('--open-browser --no-initial'),
+    ...plain('--port --host --delay --ignore --re-ignore --watch'),
+    '--pre-build': 'command',
+    '--post-build': 'command',
+  },
+};
+
+const SPHINX_APIDOC: OptionTable = {
+  flags: 'fnlTFeEMPaqh',
+  short: {
+    o: 'write',
+    d: 'plain',
+    s: 'plain',
+    H: 'plain',
+    A: 'plain',
+    V: 'plain',
+    R: 'plain',
+    t: 'source',
+  },
+  long: {
+    ...HELP,
+    ...flag(`
+      --force --dry-run --follow-links --no-toc --full --separate --no-headings --module-first
+      --implicit-namespaces --private --append-syspath --remove-old --quiet
+    `),
+    ...plain(
+      '--maxdepth --suffix --doc-project --doc-author --doc-version --doc-release --tocfile --extensions --exclude-pattern',
+    ),
+    '--output-dir': 'write',
+    '--templatedir': 'source',
+  },
+  complete: true,
+};
+
+const PDOC: OptionTable = {
+  flags: 'n',
+  short: { o: 'write', d: 'plain', t: 'source', e: 'plain', h: 'plain', p: 'plain', c: 'plain' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --no-show-source --show-source --math --no-math --mermaid --no-mermaid --search
+      --no-search --include-undocumented --no-include-undocumented --no-browser --html
+      --pdf --force --close-stdin --skip-errors --overwrite
+    `),
+    ...plain(`
+      --docformat --favicon --footer-text --logo --logo-link --edit-url --host --port
+      --config --filter --http
+    `),
+    ...kinds('write', '--output-directory --output-dir'),
+    '--template-directory': 'source',
+    '--template-dir': 'source',
+  },
+  complete: true,
+};
+
+const MKDOCS: OptionTable = {
+  flags: 'csqvhVo',
+  short: {
+    f: 'source',
+    d: 'write',
+    a: 'plain',
+    t: 'plain',
+    r: 'plain',
+    m: 'plain',
+    b: 'plain',
+    w: 'folder',
+  },
+  long: {
+    ...HELP,
+    ...flag(`
+      --clean --dirty --strict --no-strict --quiet --verbose --livereload --no-livereload
+      --dirtyreload --watch-theme --open --no-directory-urls --use-directory-urls --force
+      --ignore-version --no-history
+    `),
+    ...plain('--dev-addr --theme --remote-branch --remote-name --message --theme-dir'),
+    '--config-file': 'source',
+    '--site-dir': 'write',
+    '--watch': 'folder',
+  },
+  complete: true,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Notebooks, shells and dashboards
+
+const NBCONVERT: OptionTable = {
+  flags: 'hy',
+  long: {
+    ...HELP,
+    ...flag(`
+      --execute --inplace --stdout --stdin --allow-errors --clear-output --no-prompt
+      --no-input --sanitize-html --embed-images --allow-chromium-download --debug
+      --generate-config --show-config --show-config-json --coalesce-streams --y
+    `),
+    ...plain(`
+      --to --output --ExecutePreprocessor.timeout --ExecutePreprocessor.kernel_name --log-level
+      --template --writer --post --reveal-prefix --TagRemovePreprocessor.remove_cell_tags
+      --TemplateExporter.exclude_input --ClearMetadataPreprocessor.enabled
+    `),
+    '--output-dir': 'write',
+    '--config': 'source',
+    '--nbformat': 'plain',
+    '--NbConvertApp.output_files_dir': 'write',
+  },
+  complete: true,
+};
+
+const JUPYTER_SERVER: OptionTable = {
+  flags: 'hy',
+  long: {
+    ...HELP,
+    ...flag(`
+      --no-browser --debug --allow-root --no-mathjax --autoreload --core-mode --dev-mode
+      --watch --expose-app-in-browser --collaborative --generate-config --show-config
+      --show-config-json --y --skip-build
+    `),
+    ...plain(`
+      --port --ip --ServerApp.token --IdentityProvider.token --NotebookApp.token
+      --ServerApp.password --NotebookApp.password --log-level --port-retries --ServerApp.ip
+      --ServerApp.port --LabApp.default_url --ServerApp.open_browser --ServerApp.allow_origin
+    `),
+    ...kinds('folder', '--notebook-dir --ServerApp.root_dir --NotebookApp.notebook_dir --app-dir'),
+    '--config': 'source',
+  },
+  complete: true,
+};
+
+const JUPYTER: OptionTable = {
+  ...JUPYTER_SERVER,
+  long: {
+    ...JUPYTER_SERVER.long,
+    ...NBCONVERT.long,
+    ...flag('--paths --config-dir --data-dir --runtime-dir --json --user --sys-prefix'),
+  },
+};
+
+const IPYTHON: OptionTable = {
+  flags: 'ih',
+  short: { c: 'command', m: 'module' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --no-banner --quick --nosep --pylab --matplotlib --classic --simple-prompt
+      --no-simple-prompt --pprint --no-pprint --color-info --no-color-info --autoindent
+      --no-autoindent --automagic --no-automagic --term-title --no-term-title --confirm-exit
+      --no-confirm-exit --debug --init --no-autoedit-syntax --autoedit-syntax --i
+    `),
+    ...plain(
+      '--colors --log-level --profile --gui --logappend --logfile --TerminalIPythonApp.display_banner',
+    ),
+    ...kinds('module', '--ext'),
+    ...flag('--user --sys-prefix'),
+    ...plain('--name --display-name --env'),
+    '--prefix': 'write',
+    '--profile-dir': 'folder',
+    '--ipython-dir': 'folder',
+    '--config': 'source',
+  },
+  ownVerbs: 'profile kernel locate history',
+  endsWith: '-m',
+  complete: true,
+};
+
+const TENSORBOARD: OptionTable = {
+  flags: 'h',
+  long: {
+    ...HELP,
+    ...flag('--bind_all --reload_multifile --load_fast --window_title --samples_per_plugin'),
+    ...plain(
+      '--port --host --reload_interval --path_prefix --max_reload_threads --purge_orphaned_data',
+    ),
+    ...plain('--logdir --logdir_spec --event_file'),
+  },
+  complete: true,
+};
+
+const STREAMLIT: OptionTable = {
+  flags: 'h',
+  long: {
+    ...HELP,
+    ...plain(`
+      --server.port --server.address --server.headless --server.runOnSave
+      --server.baseUrlPath --server.fileWatcherType --browser.gatherUsageStats
+      --browser.serverAddress --theme.base --logger.level --global.developmentMode
+      --server.enableCORS --server.enableXsrfProtection --server.maxUploadSize
+      --client.toolbarMode --client.showErrorDetails --server.enableStaticServing
+    `),
+  },
+  ownVerbs: 'hello version help docs cache config activate',
+  handsOn: 'run',
+  complete: true,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Web frameworks, application servers and task queues
+
+const DJANGO_ADMIN: OptionTable = {
+  flags: 'h',
+  short: {
+    v: 'plain',
+    e: 'plain',
+    n: 'plain',
+    t: 'plain',
+    l: 'plain',
+    a: 'plain',
+    o: 'write',
+    i: 'plain',
+    d: 'plain',
+    x: 'plain',
+  },
+  long: {
+    ...HELP,
+    ...flag(`
+      --traceback --no-color --force-color --skip-checks --noinput --no-input --dry-run
+      --check --merge --empty --noreload --nothreading --insecure --ipv6 --deploy
+      --fail-level --plan --fake --fake-initial --run-syncdb --prune --list --clear --link
+      --no-post-process --no-default-ignore --keepdb --parallel --reverse --debug-mode
+      --debug-sql --failfast --buffer --pdb --timing --shuffle --durations --scriptable
+      --update --noinput --include-stale-apps --natural-foreign --natural-primary --all
+      --no-optimize --squashed-name --exclude-tag --tag --include-header --tags
+      --database-default --skip-unapplied --no-startup --interface --nostatic
+    `),
+    ...plain(`
+      --verbosity --database --name --extension --template --locale --exclude --ignore
+      --format --indent --app --settings-name --shuffle-seed --testrunner --tag
+      --exclude-tag --addrport --domain --symlinks --interface --parallel-workers
+      --username --email
+    `),
+    ...kinds('module', '--settings --testrunner'),
+    '--pythonpath': 'source',
+    '--output': 'write',
+    '--command': 'plain',
+  },
+  complete: true,
+};
+
+const FLASK: OptionTable = {
+  flags: 'hep',
+  short: { A: 'module', e: 'source', h: 'plain', p: 'plain', t: 'plain' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --debug --no-debug --reload --no-reload --debugger --no-debugger --with-threads
+      --without-threads --all-methods
+    `),
+    ...plain('--host --port --cert --key --sort --extra-files --exclude-patterns'),
+    '--app': 'module',
+    '--env-file': 'source',
+  },
+  ownVerbs: 'run shell routes',
+  complete: true,
+};
+
+const UVICORN: OptionTable = {
+  long: {
+    ...HELP,
+    ...flag(`
+      --reload --factory --proxy-headers --no-proxy-headers --access-log --no-access-log
+      --use-colors --no-use-colors --server-header --no-server-header --date-header
+      --no-date-header --ws-per-message-deflate
+    `),
+    ...plain(`
+      --host --port --fd --workers --http --ws --ws-max-size --ws-max-queue
+      --ws-ping-interval --ws-ping-timeout --lifespan --interface --log-level --root-path
+      --limit-concurrency --backlog --limit-max-requests --timeout-keep-alive
+      --timeout-graceful-shutdown --forwarded-allow-ips --header --reload-include
+      --reload-exclude --reload-delay --ssl-keyfile-password --ssl-version --ssl-cert-reqs
+      --ssl-ciphers --h11-max-incomplete-event-size
+    `),
+    ...kinds('source', '--env-file --log-config --ssl-keyfile --ssl-certfile --ssl-ca-certs'),
+    ...kinds('folder', '--app-dir --reload-dir'),
+    ...kinds('module', '--loop'),
+    '--uds': 'write',
+  },
+  complete: true,
+};
+
+const GUNICORN: OptionTable = {
+  flags: 'DRh',
+  short: {
+    b: 'plain',
+    w: 'plain',
+    t: 'plain',
+    e: 'plain',
+    u: 'plain',
+    g: 'plain',
+    m: 'plain',
+    n: 'plain',
+    k: 'module',
+    c: 'source',
+    p: 'write',
+  },
+  long: {
+    ...HELP,
+    ...flag(`
+      --reload --spew --check-config --print-config --preload --daemon --initgroups
+      --disable-redirect-access-to-syslog --capture-output --log-syslog --proxy-protocol
+      --suppress-ragged-eofs --do-handshake-on-connect --enable-stdio-inheritance
+      --no-sendfile --reuse-port --strip-header-spaces
+    `),
+    ...plain(`
+      --bind --workers --threads --worker-connections --max-requests --max-requests-jitter
+      --timeout --graceful-timeout --keep-alive --reload-engine --env --user --group --umask
+      --forwarded-allow-ips --access-logformat --log-level --log-syslog-to
+      --log-syslog-prefix --log-syslog-facility --statsd-host --statsd-prefix
+      --dogstatsd-tags --name --proxy-allow-from --ssl-version --cert-reqs --ciphers
+      --limit-request-line --limit-request-fields --limit-request-field_size --backlog
+      --header-map --forwarder-headers --reload-extra-file
+    `),
+    ...kinds('write', '--pid --worker-tmp-dir --access-logfile --error-logfile --log-file'),
+    ...kinds(
+      'source',
+      '--config --log-config --log-config-json --paste --paster --pythonpath --keyfile --certfile --ca-certs',
+    ),
+    ...kinds('module', '--worker-class --logger-class'),
+    '--chdir': 'folder',
+  },
+  complete: true,
+};
+
+const HYPERCORN: OptionTable = {
+  flags: 'h',
+  short: {
+    b: 'plain',
+    w: 'plain',
+    k: 'plain',
+    c: 'source',
+    p: 'write',
+    g: 'plain',
+    u: 'plain',
+    m: 'plain',
+  },
+  long: {
+    ...HELP,
+    ...flag('--reload --debug'),
+    ...plain(`
+      --bind --insecure-bind --quic-bind --workers --worker-class --access-logformat
+      --log-level --backlog --graceful-timeout --keep-alive --max-requests
+      --max-requests-jitter --read-timeout --root-path --server-name --user --group --umask
+      --ciphers --verify-mode --websocket-ping-interval
+    `),
+    ...kinds('write', '--pid --access-logfile --error-logfile --log-file'),
+    ...kinds('source', '--config --log-config --keyfile --certfile --ca-certs --keyfile-password'),
+  },
+  complete: true,
+};
+
+const DAPHNE: OptionTable = {
+  flags: 'vh',
+  short: { b: 'plain', p: 'plain', u: 'write', e: 'plain', v: 'plain' },
+  long: {
+    ...HELP,
+    ...flag('--proxy-headers --no-server-name'),
+    ...plain(`
+      --port --bind --fd --endpoint --websocket_timeout --websocket_connect_timeout
+      --application-close-timeout --root-path --proxy-headers-host --proxy-headers-port
+      --ping-interval --ping-timeout --server-name --verbosity
+    `),
+    '--unix-socket': 'write',
+    '--access-log': 'write',
+  },
+  complete: true,
+};
+
+const WAITRESS_SERVE: OptionTable = {
+  long: {
+    ...HELP,
+    ...flag(
+      '--call --ipv4 --no-ipv4 --ipv6 --no-ipv6 --expose-tracebacks --no-expose-tracebacks --log-untrusted-proxy-headers',
+    ),
+    ...plain(`
+      --host --port --listen --threads --url-scheme --url-prefix --ident --backlog
+      --recv-bytes --send-bytes --outbuf-overflow --outbuf-high-watermark
+      --inbuf-overflow --connection-limit --cleanup-interval --channel-timeout
+      --max-request-header-size --max-request-body-size --asyncore-loop-timeout
+      --asyncore-use-poll --trusted-proxy --trusted-proxy-count --trusted-proxy-headers
+      --clear-untrusted-proxy-headers
+    `),
+    '--unix-socket': 'write',
+    '--unix-socket-perms': 'plain',
+  },
+  complete: true,
+};
+
+const CELERY: OptionTable = {
+  flags: 'hqBED',
+  short: { ...kindsOf('plain', 'blcQnPOX'), A: 'module', s: 'write', S: 'write', f: 'write' },
+  long: {
+    ...HELP,
+    ...flag(`
+      --quiet --no-color --without-gossip --without-mingle --without-heartbeat --beat
+      --purge --discard --detach --task-events --events --optimization --pool-restarts
+      --autoscale --force --json --skip-checks
+    `),
+    ...plain(`
+      --loglevel --concurrency --queues --hostname --pool --exclude-queues --max-tasks-per-child
+      --max-memory-per-child --prefetch-multiplier --time-limit --soft-time-limit
+      --autoscale --uid --gid --umask --destination --timeout --max-interval --broker
+      --result-backend --broker-api
+      --port --address --basic-auth --url-prefix --queue --exchange --routing-key
+    `),
+    ...kinds('write', '--logfile --pidfile --schedule --statedb'),
+    ...kinds('module', '--app --scheduler --config --loader'),
+    '--executable': 'command',
+    '--workdir': 'folder',
+  },
+  complete: true,
+};
+
 export const PYTHON_TOOLS = {
   records: {
     pytest: PYTEST,
@@ -403,6 +1129,50 @@ export const PYTHON_TOOLS = {
     'pyproject-build': PYPROJECT_BUILD,
     unittest: UNITTEST,
     compileall: COMPILEALL,
+    pycodestyle: PYCODESTYLE,
+    pydocstyle: PYDOCSTYLE,
+    autopep8: AUTOPEP8,
+    yapf: YAPF,
+    pyupgrade: PYUPGRADE,
+    vulture: VULTURE,
+    xenon: XENON,
+    radon: RADON,
+    autoflake: AUTOFLAKE,
+    docformatter: DOCFORMATTER,
+    interrogate: INTERROGATE,
+    darglint: DARGLINT,
+    deptry: DEPTRY,
+    'pip-audit': PIP_AUDIT,
+    'check-manifest': CHECK_MANIFEST,
+    pyroma: PYROMA,
+    twine: TWINE,
+    maturin: MATURIN,
+    cython: CYTHON,
+    'sphinx-build': SPHINX_BUILD,
+    'sphinx-autobuild': SPHINX_AUTOBUILD,
+    'sphinx-apidoc': SPHINX_APIDOC,
+    pdoc: PDOC,
+    mkdocs: MKDOCS,
+    jupyter: JUPYTER,
+    'jupyter-nbconvert': NBCONVERT,
+    'jupyter-lab': JUPYTER_SERVER,
+    ipython: IPYTHON,
+    tensorboard: TENSORBOARD,
+    streamlit: STREAMLIT,
+    'django-admin': DJANGO_ADMIN,
+    flask: FLASK,
+    uvicorn: UVICORN,
+    gunicorn: GUNICORN,
+    hypercorn: HYPERCORN,
+    daphne: DAPHNE,
+    'waitress-serve': WAITRESS_SERVE,
+    celery: CELERY,
   },
-  aliases: { basedpyright: 'pyright' },
+  aliases: {
+    basedpyright: 'pyright',
+    pdoc3: 'pdoc',
+    nbconvert: 'jupyter-nbconvert',
+    'jupyter-notebook': 'jupyter-lab',
+    ipython3: 'ipython',
+  },
 };
