@@ -30,6 +30,7 @@ import {
 } from './wordTables.js';
 import { readOptions, tableKeyOf } from './optionReader.js';
 import { pythonWordBeyondProject } from './families/interpreters/pythonRules.js';
+import { linterWordBeyondProject } from './families/buildTools/lintersRules.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
@@ -463,7 +464,8 @@ export function findWordBeyondProject(
     testFileBeyondProject(key, name, words.operands, paths) ??
     variableOperandBeyondProject(key, name, words, paths) ??
     jvmWordBeyondProject(key, name, args, paths) ??
-    pythonWordBeyondProject(key, name, args, words, paths);
+    pythonWordBeyondProject(key, name, args, words, paths) ??
+    linterWordBeyondProject(key, name, words);
   if (beyond !== undefined) return beyond;
   // A global install writes where the person's own programs are found.
   if (

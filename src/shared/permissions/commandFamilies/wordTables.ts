@@ -2155,7 +2155,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--ignore': 'plain',
     '--exclude': 'plain',
   },
-  yamllint: { '-c': 'source', '--config-file': 'source', '-d': 'plain', '--config-data': 'plain' },
 };
 
 /** Package managers whose global installs put programs on the person's path, outside the project. */
@@ -2171,7 +2170,7 @@ const LISTED_STYLES: Readonly<Record<string, OptionStyle>> = {
     { abbreviates: true },
     `make wget curl git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
     cat head tail uniq ls tree less ruby gradle ssh cp mv ln install mkdir touch split pylint coverage
-    pre-commit isort bandit yamllint flake8 twine sphinx-build`,
+    pre-commit isort bandit flake8 twine sphinx-build`,
   ),
   ...styles({ abbreviates: true, responseFiles: true }, 'pytest mypy'),
   ...styles({ abbreviates: true, oldStyleKeys: true }, 'tar'),
@@ -2214,6 +2213,7 @@ export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<strin
   'sphinx-build': true,
   streamlit: new Set(['run']),
   ipython: true,
+  bats: true,
   jest: true,
   vitest: true,
   mocha: true,
@@ -2371,6 +2371,8 @@ export const FIXERS: Readonly<Record<string, { writeWhen: RegExp | null; readOnl
   'php-cs-fixer': { writeWhen: /^fix$/, readOnly: /^--dry-run$/ },
   yq: { writeWhen: /^(-i|--inplace)$/ },
   compileall: { writeWhen: null },
+  codespell: { writeWhen: /^(-w|--write-changes)$/ },
+  typos: { writeWhen: /^(-w|--write-changes)$/ },
   ruff: { writeWhen: /^(format|--fix)$/, readOnly: /^(--check|--diff)$/ },
   docformatter: { writeWhen: /^(-i|--in-place)$/ },
   erlfmt: { writeWhen: /^(-w|--write)$/ },

@@ -3,6 +3,7 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import { LINTERS } from './buildTools/linters.js';
 import { PYTHON_TOOLS } from './buildTools/python.js';
 import { PYTHON_INTERPRETERS } from './interpreters/python.js';
 
@@ -12,7 +13,7 @@ export interface FamilyRecords {
   readonly aliases?: Readonly<Record<string, string>>;
 }
 
-export const FAMILIES: readonly FamilyRecords[] = [PYTHON_INTERPRETERS, PYTHON_TOOLS];
+export const FAMILIES: readonly FamilyRecords[] = [PYTHON_INTERPRETERS, PYTHON_TOOLS, LINTERS];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;
