@@ -31,6 +31,7 @@ import {
 import { readOptions, tableKeyOf } from './optionReader.js';
 import { pythonWordBeyondProject } from './families/interpreters/pythonRules.js';
 import { linterWordBeyondProject } from './families/buildTools/lintersRules.js';
+import { railsRunnerBeyond } from './families/interpreters/ruby.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
@@ -465,7 +466,8 @@ export function findWordBeyondProject(
     variableOperandBeyondProject(key, name, words, paths) ??
     jvmWordBeyondProject(key, name, args, paths) ??
     pythonWordBeyondProject(key, name, args, words, paths) ??
-    linterWordBeyondProject(key, name, words);
+    linterWordBeyondProject(key, name, words) ??
+    railsRunnerBeyond(key, name, words.operands, paths.isProjectSource);
   if (beyond !== undefined) return beyond;
   // A global install writes where the person's own programs are found.
   if (

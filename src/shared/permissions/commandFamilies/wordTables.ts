@@ -1760,8 +1760,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--unbuffered': 'flag',
     '--debug': 'flag',
   },
-  perl: { '-I': 'source', '-M': 'module', '-m': 'module' },
-  ruby: { '-I': 'source', '-r': 'module', '-C': 'folder' },
   mvn: {
     '-s': 'source',
     '--settings': 'source',
@@ -1802,24 +1800,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-source': 'fetch',
     '-ConfigFile': 'source',
     '-OutputDirectory': 'write',
-  },
-  rake: {
-    '-f': 'source',
-    '--rakefile': 'source',
-    '-R': 'source',
-    '--rakelibdir': 'source',
-    '-r': 'module',
-    '--require': 'module',
-    '-I': 'source',
-    '--libdir': 'source',
-    '-C': 'folder',
-    '--directory': 'folder',
-    '-e': 'command',
-    '--execute': 'command',
-    '-p': 'command',
-    '--execute-print': 'command',
-    '-E': 'command',
-    '--execute-continue': 'command',
   },
   just: {
     '-f': 'source',
@@ -1935,16 +1915,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   hatch: { '--project': 'folder', '-p': 'folder' },
   rye: { '--pyproject': 'source' },
   deno: { '--config': 'source', '-c': 'source', '--cwd': 'folder', '--import-map': 'source' },
-  phpunit: { '-c': 'source', '--configuration': 'source', '--bootstrap': 'module' },
-  php: {
-    '-c': 'source',
-    '--php-ini': 'source',
-    '-z': 'module',
-    '--zend-extension': 'module',
-    '-d': 'plain',
-    '--define': 'plain',
-    '-t': 'folder',
-  },
   bazel: {
     '--bazelrc': 'source',
     '--output_base': 'write',
@@ -1961,8 +1931,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--config-path': 'source',
     '--security-path': 'write',
   },
-  rubocop: { '-c': 'source', '--config': 'source', '-r': 'module', '--require': 'module' },
-  rspec: { '-r': 'module', '--require': 'module', '-I': 'source', '--options': 'source' },
   javac: {
     '-d': 'write',
     '-s': 'write',
@@ -2090,8 +2058,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   premake5: { '--file': 'source', '--scripts': 'module' },
   xmake: { '-P': 'folder', '--project': 'folder', '-F': 'source', '--file': 'source' },
   dub: { '--root': 'folder' },
-  prove: { '-I': 'source', '-M': 'module', '-P': 'module', '--exec': 'command', '-e': 'command' },
-  julia: { '-L': 'source', '--load': 'source', '--project': 'folder', '--sysimage': 'module' },
   'ts-node': { '-P': 'source', '--project': 'source', '-r': 'module', '--require': 'module' },
   rollup: {
     '-c': 'source',
@@ -2169,7 +2135,7 @@ const LISTED_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles(
     { abbreviates: true },
     `make wget curl git npm pnpm pip mypy grep sort diff wc sed xargs cmp tox nox rsync jq
-    cat head tail uniq ls tree less ruby gradle ssh cp mv ln install mkdir touch split pylint coverage
+    cat head tail uniq ls tree less gradle ssh cp mv ln install mkdir touch split pylint coverage
     pre-commit isort bandit flake8 twine sphinx-build`,
   ),
   ...styles({ abbreviates: true, responseFiles: true }, 'pytest mypy'),
@@ -2214,6 +2180,10 @@ export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<strin
   streamlit: new Set(['run']),
   ipython: true,
   bats: true,
+  prove: true,
+  pest: true,
+  irb: true,
+  erb: true,
   jest: true,
   vitest: true,
   mocha: true,

@@ -5,7 +5,9 @@
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
 import { LINTERS } from './buildTools/linters.js';
 import { PYTHON_TOOLS } from './buildTools/python.js';
+import { OTHER_INTERPRETERS } from './interpreters/other.js';
 import { PYTHON_INTERPRETERS } from './interpreters/python.js';
+import { RUBY_FAMILY } from './interpreters/ruby.js';
 
 export interface FamilyRecords {
   readonly records: Readonly<Record<string, OptionTable>>;
@@ -13,7 +15,13 @@ export interface FamilyRecords {
   readonly aliases?: Readonly<Record<string, string>>;
 }
 
-export const FAMILIES: readonly FamilyRecords[] = [PYTHON_INTERPRETERS, PYTHON_TOOLS, LINTERS];
+export const FAMILIES: readonly FamilyRecords[] = [
+  PYTHON_INTERPRETERS,
+  PYTHON_TOOLS,
+  LINTERS,
+  RUBY_FAMILY,
+  OTHER_INTERPRETERS,
+];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;
