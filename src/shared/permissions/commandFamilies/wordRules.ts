@@ -31,6 +31,7 @@ import {
 import { readOptions, tableKeyOf } from './optionReader.js';
 import { pythonWordBeyondProject } from './families/interpreters/pythonRules.js';
 import { linterWordBeyondProject } from './families/buildTools/lintersRules.js';
+import { phpSettingBeyond } from './families/interpreters/other.js';
 import { railsRunnerBeyond } from './families/interpreters/ruby.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 
@@ -467,7 +468,8 @@ export function findWordBeyondProject(
     jvmWordBeyondProject(key, name, args, paths) ??
     pythonWordBeyondProject(key, name, args, words, paths) ??
     linterWordBeyondProject(key, name, words) ??
-    railsRunnerBeyond(key, name, words.operands, paths.isProjectSource);
+    railsRunnerBeyond(key, name, words.operands, paths.isProjectSource) ??
+    phpSettingBeyond(key, name, words.values, paths.isProjectSource);
   if (beyond !== undefined) return beyond;
   // A global install writes where the person's own programs are found.
   if (

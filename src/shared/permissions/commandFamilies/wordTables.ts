@@ -2138,7 +2138,7 @@ const LISTED_STYLES: Readonly<Record<string, OptionStyle>> = {
     cat head tail uniq ls tree less gradle ssh cp mv ln install mkdir touch split pylint coverage
     pre-commit isort bandit flake8 twine sphinx-build`,
   ),
-  ...styles({ abbreviates: true, responseFiles: true }, 'pytest mypy'),
+  ...styles({ abbreviates: true, responseFiles: true }, 'mypy'),
   ...styles({ abbreviates: true, oldStyleKeys: true }, 'tar'),
   ...styles({ oldStyleKeys: true, responseFiles: true }, 'ar'),
   ...styles({ responseFiles: true }, 'rustc clang-tidy clang-format'),
@@ -2179,6 +2179,8 @@ export const TEST_FILE_RUNNERS: Readonly<Record<string, true | ReadonlySet<strin
   'sphinx-build': true,
   streamlit: new Set(['run']),
   ipython: true,
+  'jupyter-nbconvert': true,
+  jupyter: new Set(['nbconvert', 'execute', 'run']),
   bats: true,
   prove: true,
   pest: true,

@@ -33,6 +33,8 @@ const PYTEST: OptionTable = {
       --doctest-plus --doctest-rst --no-xvfb --suppress-no-test-exit-code --picked --lsof
       --runslow --integration --slow --stepwise-skip --cov-reset --no-cov-report --sugar
       --asyncio-debug --disable-plugin-autoload --emoji --accept --cache-show --only-rerun-all
+      --force-short-summary --doctest-continue-on-failure --benchmark-disable-gc
+      --benchmark-save-data
     `),
     ...plain(`
       --keyword --capture --lfnf --last-failed-no-failures --verbosity --tb --show-capture
@@ -48,6 +50,7 @@ const PYTEST: OptionTable = {
       --benchmark-min-rounds --benchmark-min-time --benchmark-max-time --benchmark-warmup
       --benchmark-warmup-iterations --benchmark-columns --benchmark-sort --benchmark-group-by
       --benchmark-name --benchmark-calibration-precision --benchmark-cprofile
+      --benchmark-cprofile-loops --benchmark-cprofile-top --benchmark-time-unit
       --hypothesis-profile --hypothesis-seed --hypothesis-verbosity --asyncio-mode
       --asyncio-default-fixture-loop-scope --browser --browser-channel --slowmo --device
       --tracing --video --screenshot --base-url --allow-hosts --record-mode --splits --group
@@ -56,9 +59,9 @@ const PYTEST: OptionTable = {
     `),
     ...kinds(
       'write',
-      '--basetemp --junitxml --junit-xml --html --json-report-file --result-log --resultlog --log-file --debug --benchmark-json --benchmark-histogram --benchmark-storage --output --store-durations-path --durations-path',
+      '--basetemp --junitxml --junit-xml --html --json-report-file --result-log --resultlog --log-file --debug --benchmark-json --benchmark-histogram --benchmark-storage --output --store-durations-path --durations-path --benchmark-cprofile-dump',
     ),
-    ...kinds('source', '--config-file --inifile --cov-config --css'),
+    ...kinds('source', '--config-file --inifile --cov-config --css --benchmark-netrc'),
     ...kinds('folder', '--rootdir --confcutdir'),
     ...kinds('module', '--pdbcls --benchmark-timer --ds --dc'),
     // Test output posted to a paste service, and test nodes started elsewhere.
@@ -934,7 +937,7 @@ const DJANGO_ADMIN: OptionTable = {
     ...kinds('module', '--settings --testrunner'),
     '--pythonpath': 'source',
     '--output': 'write',
-    '--command': 'plain',
+    '--command': 'command',
   },
   complete: true,
 };
@@ -1168,6 +1171,8 @@ export const PYTHON_TOOLS = {
     'waitress-serve': WAITRESS_SERVE,
     celery: CELERY,
   },
+  // pytest reads `@file` as more words, but no abbreviation of a long option.
+  styles: { pytest: { responseFiles: true } },
   aliases: {
     basedpyright: 'pyright',
     pdoc3: 'pdoc',

@@ -301,7 +301,7 @@ const JULIA: OptionTable = {
     '--home': 'folder',
     '--load': 'source',
     '--sysimage': 'module',
-    ...kinds('command', '--machine-file --bug-report'),
+    '--machine-file': 'command',
   },
   ownVerbs: '',
   complete: true,
@@ -328,3 +328,24 @@ export const OTHER_INTERPRETERS = {
   styles: styles({ abbreviates: true }, 'prove'),
   aliases: { 'lua5.1': 'lua', 'lua5.3': 'lua', 'lua5.4': 'lua' },
 };
+
+// Settings that load code before or after every script, or an extension.
+const CODE_SETTING =
+  /^(auto_prepend_file|auto_append_file|extension|zend_extension|include_path|extension_dir)\s*=(.*)$/;
+
+/** `phpunit -d auto_prepend_file=…`: a PHP setting given to a test runner that loads code. */
+export function phpSettingBeyond(
+  key: string,
+  name: string,
+  values: readonly { option: string; value: string }[],
+  isProjectSource: (path: string) => boolean,
+): { kind: 'unknown'; word: string } | undefined {
+  if (key !== 'phpunit' && key !== 'pest') return undefined;
+  for (const { option, value } of values) {
+    const setting = option === '-d' ? CODE_SETTING.exec(value) : null;
+    if (setting !== null && !isProjectSource((setting[2] ?? '').trim())) {
+      return { kind: 'unknown', word: `${name} -d ${setting[1] ?? ''}` };
+    }
+  }
+  return undefined;
+}
