@@ -31,7 +31,7 @@ import {
 import { readOptions, tableKeyOf } from './optionReader.js';
 import { pythonWordBeyondProject } from './families/interpreters/pythonRules.js';
 import { linterWordBeyondProject } from './families/buildTools/lintersRules.js';
-import { phpSettingBeyond } from './families/interpreters/other.js';
+import { otherInterpreterBeyond } from './families/interpreters/other.js';
 import { railsRunnerBeyond } from './families/interpreters/ruby.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 
@@ -469,7 +469,7 @@ export function findWordBeyondProject(
     pythonWordBeyondProject(key, name, args, words, paths) ??
     linterWordBeyondProject(key, name, words) ??
     railsRunnerBeyond(key, name, words.operands, paths.isProjectSource) ??
-    phpSettingBeyond(key, name, words.values, paths.isProjectSource);
+    otherInterpreterBeyond(key, name, words.values, paths.isProjectSource);
   if (beyond !== undefined) return beyond;
   // A global install writes where the person's own programs are found.
   if (

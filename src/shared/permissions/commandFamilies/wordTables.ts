@@ -2112,15 +2112,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--cache-dir': 'write',
     '--global-cache-dir': 'write',
   },
-  flake8: {
-    '--config': 'source',
-    '--append-config': 'source',
-    '--output-file': 'write',
-    '--max-line-length': 'plain',
-    '--select': 'plain',
-    '--ignore': 'plain',
-    '--exclude': 'plain',
-  },
 };
 
 /** Package managers whose global installs put programs on the person's path, outside the project. */

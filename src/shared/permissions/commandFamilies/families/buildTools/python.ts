@@ -32,6 +32,7 @@ const PYTEST: OptionTable = {
       --force-regen --testmon --block-network --disable-socket --allow-unix-socket --mypy
       --doctest-plus --doctest-rst --no-xvfb --suppress-no-test-exit-code --picked --lsof
       --runslow --integration --slow --stepwise-skip --cov-reset --no-cov-report --sugar
+      --runpytest
       --asyncio-debug --disable-plugin-autoload --emoji --accept --cache-show --only-rerun-all
       --force-short-summary --doctest-continue-on-failure --benchmark-disable-gc
       --benchmark-save-data

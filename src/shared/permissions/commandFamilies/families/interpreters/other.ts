@@ -195,7 +195,8 @@ const ARTISAN: OptionTable = {
 
 const PERL: OptionTable = {
   flags: 'acfhnpstTuUvwWX',
-  short: { e: 'plain', E: 'plain', I: 'source', m: 'module', M: 'module' },
+  // A module is named by its package name (`-MList::Util=sum`), judged by the rule below.
+  short: { e: 'plain', E: 'plain', I: 'source', m: 'plain', M: 'plain' },
   fusedOnly: {
     '0': 'plain',
     C: 'plain',
@@ -333,13 +334,25 @@ export const OTHER_INTERPRETERS = {
 const CODE_SETTING =
   /^(auto_prepend_file|auto_append_file|extension|zend_extension|include_path|extension_dir)\s*=(.*)$/;
 
-/** `phpunit -d auto_prepend_file=…`: a PHP setting given to a test runner that loads code. */
-export function phpSettingBeyond(
+// A Perl module by its name, with the words its import is given: no code, no path.
+const PERL_MODULE = /^-?[A-Za-z_][\w:]*(=[\w:,.+-]*)?$/;
+
+/**
+ * `perl -M'x;system(…)'`: a module option that is code or a path; `phpunit -d
+ * auto_prepend_file=…`: a PHP setting given to a test runner that loads code.
+ */
+export function otherInterpreterBeyond(
   key: string,
   name: string,
   values: readonly { option: string; value: string }[],
   isProjectSource: (path: string) => boolean,
 ): { kind: 'unknown'; word: string } | undefined {
+  if (key === 'perl') {
+    const odd = values.find(
+      ({ option, value }) => /^-[mM]$/.test(option) && !PERL_MODULE.test(value),
+    );
+    return odd === undefined ? undefined : { kind: 'unknown', word: `${name} ${odd.option}` };
+  }
   if (key !== 'phpunit' && key !== 'pest') return undefined;
   for (const { option, value } of values) {
     const setting = option === '-d' ? CODE_SETTING.exec(value) : null;
