@@ -487,7 +487,7 @@ export const PYTHON_MODULES: Readonly<Record<string, string>> = {
   mkdocs: 'mkdocs',
   jupyter: 'jupyter',
   notebook: 'jupyter',
-  ipykernel: 'jupyter',
+  ipykernel: 'ipython',
   'grpc_tools.protoc': 'protoc',
   pyright: 'pyright',
   bandit: 'bandit',

@@ -30,7 +30,22 @@ const PYPY: OptionTable = {
   long: { ...PYTHON.long, ...kinds('flag', '--info'), '--jit': 'plain' },
 };
 
-const VERSIONS = ['2', '3', '3.8', '3.9', '3.10', '3.11', '3.12', '3.13', '3.14'];
+const VERSIONS = [
+  '2',
+  '2.7',
+  '3',
+  '3.5',
+  '3.6',
+  '3.7',
+  '3.8',
+  '3.9',
+  '3.10',
+  '3.11',
+  '3.12',
+  '3.13',
+  '3.14',
+  '3.15',
+];
 
 export const PYTHON_INTERPRETERS = {
   records: { python: PYTHON, py: PY_LAUNCHER, pypy: PYPY },
