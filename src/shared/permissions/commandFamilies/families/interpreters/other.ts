@@ -214,7 +214,7 @@ const PERL: OptionTable = {
 
 const PROVE: OptionTable = {
   flags: 'vrlbsfomqQpDcTtwWhHVa',
-  short: { j: 'plain', I: 'source', P: 'module', M: 'module', e: 'command', a: 'write' },
+  short: { j: 'plain', I: 'source', P: 'plain', M: 'plain', e: 'command', a: 'write' },
   long: {
     ...HELP,
     ...flag(`
@@ -223,7 +223,8 @@ const PROVE: OptionTable = {
       --color --nocolor --dry --ignore-exit
     `),
     ...plain('--jobs --ext --state --rules'),
-    ...kinds('module', '--harness --formatter --source --plugin'),
+    // Perl modules by their package names, judged as perl's own `-M`.
+    ...plain('--harness --formatter --source --plugin'),
     '--exec': 'command',
     '--archive': 'write',
     '--statefile': 'write',
@@ -335,6 +336,7 @@ const CODE_SETTING =
   /^(auto_prepend_file|auto_append_file|extension|zend_extension|include_path|extension_dir)\s*=(.*)$/;
 
 // A Perl module by its name, with the words its import is given: no code, no path.
+const PERL_MODULE_OPTIONS = /^(-[mMP]|--harness|--formatter|--source|--plugin)$/;
 const PERL_MODULE = /^-?[A-Za-z_][\w:]*(=[\w:,.+-]*)?$/;
 
 /**
@@ -347,9 +349,9 @@ export function otherInterpreterBeyond(
   values: readonly { option: string; value: string }[],
   isProjectSource: (path: string) => boolean,
 ): { kind: 'unknown'; word: string } | undefined {
-  if (key === 'perl') {
+  if (key === 'perl' || key === 'prove') {
     const odd = values.find(
-      ({ option, value }) => /^-[mM]$/.test(option) && !PERL_MODULE.test(value),
+      ({ option, value }) => PERL_MODULE_OPTIONS.test(option) && !PERL_MODULE.test(value),
     );
     return odd === undefined ? undefined : { kind: 'unknown', word: `${name} ${odd.option}` };
   }
