@@ -64,7 +64,9 @@ const PYTEST: OptionTable = {
     ),
     ...kinds('source', '--config-file --inifile --cov-config --css --benchmark-netrc'),
     ...kinds('folder', '--rootdir --confcutdir'),
-    ...kinds('module', '--pdbcls --benchmark-timer --ds --dc'),
+    ...kinds('module', '--benchmark-timer --ds --dc'),
+    // `module:Class`, judged by name in the rules of Python's words.
+    '--pdbcls': 'plain',
     // Test output posted to a paste service, and test nodes started elsewhere.
     '--pastebin': 'fetch',
     ...kinds('command', '--tx --rsyncdir --px'),
@@ -129,6 +131,7 @@ const ISORT: OptionTable = {
       --ensure-newline-before-comments --ff --dedup-headings --only-sections --os
       --combine-star --cs --remove-redundant-aliases --reverse-relative --rr --star-first
       --no-lines-before --interactive --df --extend-skip-glob-gitignore --jobs-auto
+      --recursive -rc
     `),
     ...plain(`
       --profile --line-length --line-width --skip --skip-glob --sg --extend-skip

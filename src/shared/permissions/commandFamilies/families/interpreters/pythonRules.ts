@@ -20,6 +20,16 @@ const PYTEST_KEYS = /^(pytest|py\.test)$/;
 // A cluster that ends in `m` takes the module as its next word, past the interpreter rules.
 const FUSED_MODULE = /^-[bBdEiIOPqsSuvVxR]*m/;
 
+// A debugger class by its module and name (`IPython.terminal.debugger:TerminalPdb`).
+const CLASS_NAME = /^[A-Za-z_][\w.]*:[A-Za-z_]\w*$/;
+
+function pytestWords(name: string, reading: Reading, paths: Paths): Finding | undefined {
+  const debuggers = reading.values.filter(({ option }) => option === '--pdbcls');
+  const odd = debuggers.find(({ value }) => !CLASS_NAME.test(value));
+  if (odd !== undefined) return { kind: 'unknown', word: `${name} --pdbcls` };
+  return reportWords(reading, paths, /^--cov-report$/);
+}
+
 function pythonWords(name: string, args: readonly string[], reading: Reading, paths: Paths) {
   const own = args.slice(0, args.length - reading.operands.length);
   const fused = own.find((arg) => FUSED_MODULE.test(arg) && arg !== '-m');
@@ -57,7 +67,7 @@ export function pythonWordBeyondProject(
   paths: Paths,
 ): Finding | undefined {
   if (PYTHON_KEYS.test(key)) return pythonWords(name, args, reading, paths);
-  if (PYTEST_KEYS.test(key)) return reportWords(reading, paths, /^--cov-report$/);
+  if (PYTEST_KEYS.test(key)) return pytestWords(name, reading, paths);
   if (key === 'pylint') return reportWords(reading, paths, /^(-f|--output-format)$/);
   return undefined;
 }
