@@ -1,6 +1,7 @@
 /**
  * Words of Python's interpreters and test runner whose weight hangs on their value: a setting of
- * `-X` that writes or loads, a module fused into a cluster, a report written elsewhere.
+ * `-X` that writes or loads, a module fused into a cluster, a report written elsewhere, a
+ * debugger class that is not a name.
  */
 
 interface Paths {
