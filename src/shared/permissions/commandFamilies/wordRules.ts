@@ -31,8 +31,7 @@ import {
 import { readOptions, tableKeyOf } from './optionReader.js';
 import { pythonWordBeyondProject } from './families/interpreters/pythonRules.js';
 import { linterWordBeyondProject } from './families/buildTools/lintersRules.js';
-import { otherInterpreterBeyond } from './families/interpreters/other.js';
-import { railsRunnerBeyond } from './families/interpreters/ruby.js';
+import { otherInterpreterBeyond, railsRunnerBeyond } from './families/interpreters/scriptRules.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */

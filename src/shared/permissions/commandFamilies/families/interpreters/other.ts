@@ -195,7 +195,7 @@ const ARTISAN: OptionTable = {
 
 const PERL: OptionTable = {
   flags: 'acfhnpstTuUvwWX',
-  // A module is named by its package name (`-MList::Util=sum`), judged by the rule below.
+  // A module is named by its package name (`-MList::Util=sum`), judged by the script rules.
   short: { e: 'plain', E: 'plain', I: 'source', m: 'plain', M: 'plain' },
   fusedOnly: {
     '0': 'plain',
@@ -330,37 +330,3 @@ export const OTHER_INTERPRETERS = {
   styles: styles({ abbreviates: true }, 'prove'),
   aliases: { 'lua5.1': 'lua', 'lua5.3': 'lua', 'lua5.4': 'lua' },
 };
-
-// Settings that load code before or after every script, or an extension.
-const CODE_SETTING =
-  /^(auto_prepend_file|auto_append_file|extension|zend_extension|include_path|extension_dir)\s*=(.*)$/;
-
-// A Perl module by its name, with the words its import is given: no code, no path.
-const PERL_MODULE_OPTIONS = /^(-[mMP]|--harness|--formatter|--source|--plugin)$/;
-const PERL_MODULE = /^-?[A-Za-z_][\w:]*(=[\w:,.+-]*)?$/;
-
-/**
- * `perl -M'x;system(…)'`: a module option that is code or a path; `phpunit -d
- * auto_prepend_file=…`: a PHP setting given to a test runner that loads code.
- */
-export function otherInterpreterBeyond(
-  key: string,
-  name: string,
-  values: readonly { option: string; value: string }[],
-  isProjectSource: (path: string) => boolean,
-): { kind: 'unknown'; word: string } | undefined {
-  if (key === 'perl' || key === 'prove') {
-    const odd = values.find(
-      ({ option, value }) => PERL_MODULE_OPTIONS.test(option) && !PERL_MODULE.test(value),
-    );
-    return odd === undefined ? undefined : { kind: 'unknown', word: `${name} ${odd.option}` };
-  }
-  if (key !== 'phpunit' && key !== 'pest') return undefined;
-  for (const { option, value } of values) {
-    const setting = option === '-d' ? CODE_SETTING.exec(value) : null;
-    if (setting !== null && !isProjectSource((setting[2] ?? '').trim())) {
-      return { kind: 'unknown', word: `${name} -d ${setting[1] ?? ''}` };
-    }
-  }
-  return undefined;
-}

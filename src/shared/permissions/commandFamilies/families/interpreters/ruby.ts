@@ -228,16 +228,3 @@ export const RUBY_FAMILY = {
   styles: styles({ abbreviates: true }, 'rake rspec rubocop yard'),
   aliases: { standardrb: 'rubocop' },
 };
-
-/** `rails runner` runs the Ruby it is given: a file of the project's, or code to ask about. */
-export function railsRunnerBeyond(
-  key: string,
-  name: string,
-  operands: readonly string[],
-  isProjectSource: (path: string) => boolean,
-): { kind: 'unknown'; word: string } | undefined {
-  if (key !== 'rails' || !/^(runner|r)$/.test(operands[0] ?? '')) return undefined;
-  const code = operands[1];
-  if (code !== undefined && /\.rb$/.test(code) && isProjectSource(code)) return undefined;
-  return { kind: 'unknown', word: `${name} ${operands[0] ?? ''}` };
-}
