@@ -87,7 +87,7 @@ export const ORDINARY_PROGRAMS = words(`
   tflint tfsec checkov kubeconform kubeval kube-linter helm-docs cfn-lint protolint lychee
   basedpyright pytype vulture xenon autoflake docformatter interrogate darglint deptry pip-audit
   check-manifest pyroma sphinx-apidoc pdoc pdoc3 erlfmt scalafmt premake5 air ansible-inventory
-  pyproject-build unittest compileall r
+  pyproject-build unittest compileall timeit r
 `);
 
 /**
@@ -477,7 +477,7 @@ export const PYTHON_MODULES: Readonly<Record<string, string>> = {
   compileall: 'compileall',
   py_compile: 'compileall',
   cProfile: 'pytest',
-  timeit: 'pytest',
+  timeit: 'timeit',
   pdb: 'pytest',
   pydoc: 'pytest',
   ensurepip: 'pip',

@@ -385,6 +385,17 @@ const UNITTEST: OptionTable = {
   complete: true,
 };
 
+/** `python -m timeit`: its statements and setup are code, judged by the rules of Python's words. */
+const TIMEIT: OptionTable = {
+  flags: 'pvh',
+  short: kindsOf('plain', 'nrsu'),
+  long: {
+    ...flag('--help --process --verbose'),
+    ...plain('--number --repeat --setup --unit'),
+  },
+  complete: true,
+};
+
 /** `python -m compileall`, `py_compile` and `tabnanny`: caches written beside the sources. */
 const COMPILEALL: OptionTable = {
   flags: 'lfqbvh',
@@ -1136,6 +1147,7 @@ export const PYTHON_TOOLS = {
     'pyproject-build': PYPROJECT_BUILD,
     unittest: UNITTEST,
     compileall: COMPILEALL,
+    timeit: TIMEIT,
     pycodestyle: PYCODESTYLE,
     pydocstyle: PYDOCSTYLE,
     autopep8: AUTOPEP8,

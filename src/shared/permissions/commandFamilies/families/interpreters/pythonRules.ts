@@ -1,7 +1,7 @@
 /**
  * Words of Python's interpreters and test runner whose weight hangs on their value: a setting of
  * `-X` that writes or loads, a module fused into a cluster, a report written elsewhere, a
- * debugger class that is not a name.
+ * debugger class that is not a name, timed code that reaches beyond its sum.
  */
 
 interface Paths {
@@ -15,6 +15,8 @@ interface Reading {
 }
 
 type Finding = { kind: 'unknown'; word: string } | { kind: 'outside'; path: string };
+
+import { SCRIPT_REACH } from '../../interpreterTables.js';
 
 const PYTHON_KEYS = /^(python[\d.]*|py|pypy[\d.]*)$/;
 const PYTEST_KEYS = /^(pytest|py\.test)$/;
@@ -59,6 +61,15 @@ function reportWords(reading: Reading, paths: Paths, options: RegExp): Finding |
   return undefined;
 }
 
+/** `python -m timeit` runs its statements and setup: code that reaches beyond a sum asks. */
+function timeitWords(name: string, reading: Reading): Finding | undefined {
+  const setups = reading.values.filter(({ option }) => option === '-s' || option === '--setup');
+  const code = [...setups.map(({ value }) => value), ...reading.operands];
+  return code.some((text) => SCRIPT_REACH.test(text))
+    ? { kind: 'unknown', word: `${name} -m timeit` }
+    : undefined;
+}
+
 /** What a Python interpreter's or pytest's words reach by their values. */
 export function pythonWordBeyondProject(
   key: string,
@@ -69,6 +80,7 @@ export function pythonWordBeyondProject(
 ): Finding | undefined {
   if (PYTHON_KEYS.test(key)) return pythonWords(name, args, reading, paths);
   if (PYTEST_KEYS.test(key)) return pytestWords(name, reading, paths);
+  if (key === 'timeit') return timeitWords(name, reading);
   if (key === 'pylint') return reportWords(reading, paths, /^(-f|--output-format)$/);
   return undefined;
 }
