@@ -87,7 +87,7 @@ export const ORDINARY_PROGRAMS = words(`
   tflint tfsec checkov kubeconform kubeval kube-linter helm-docs cfn-lint protolint lychee
   basedpyright pytype vulture xenon autoflake docformatter interrogate darglint deptry pip-audit
   check-manifest pyroma sphinx-apidoc pdoc pdoc3 erlfmt scalafmt premake5 air ansible-inventory
-  pyproject-build unittest compileall timeit r
+  pyproject-build unittest compileall timeit pdb cprofile pydoc r
 `);
 
 /**
@@ -476,10 +476,10 @@ export const PYTHON_MODULES: Readonly<Record<string, string>> = {
   'json.tool': 'cp',
   compileall: 'compileall',
   py_compile: 'compileall',
-  cProfile: 'pytest',
+  cProfile: 'cprofile',
   timeit: 'timeit',
-  pdb: 'pytest',
-  pydoc: 'pytest',
+  pdb: 'pdb',
+  pydoc: 'pydoc',
   ensurepip: 'pip',
   pipx: 'pipx',
   poetry: 'poetry',

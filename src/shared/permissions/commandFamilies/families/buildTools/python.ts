@@ -396,6 +396,32 @@ const TIMEIT: OptionTable = {
   complete: true,
 };
 
+/** `python -m pdb` and `python -m cProfile`: a script of the project's, and its own words. */
+const PDB: OptionTable = {
+  flags: 'h',
+  short: { c: 'command', m: 'plain' },
+  long: { '--help': 'flag', '--command': 'command' },
+  ownVerbs: '',
+  endsWith: '-m',
+  complete: true,
+};
+
+const CPROFILE: OptionTable = {
+  flags: 'h',
+  short: { o: 'write', s: 'plain', m: 'plain' },
+  long: { '--help': 'flag', '--outfile': 'write', '--sort': 'plain' },
+  ownVerbs: '',
+  endsWith: '-m',
+  complete: true,
+};
+
+/** `python -m pydoc`: the modules and files it documents are imported, so run. */
+const PYDOC: OptionTable = {
+  flags: 'bwh',
+  short: kindsOf('plain', 'knp'),
+  complete: true,
+};
+
 /** `python -m compileall`, `py_compile` and `tabnanny`: caches written beside the sources. */
 const COMPILEALL: OptionTable = {
   flags: 'lfqbvh',
@@ -1148,6 +1174,9 @@ export const PYTHON_TOOLS = {
     unittest: UNITTEST,
     compileall: COMPILEALL,
     timeit: TIMEIT,
+    pdb: PDB,
+    cprofile: CPROFILE,
+    pydoc: PYDOC,
     pycodestyle: PYCODESTYLE,
     pydocstyle: PYDOCSTYLE,
     autopep8: AUTOPEP8,
