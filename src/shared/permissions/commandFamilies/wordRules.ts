@@ -31,7 +31,11 @@ import {
 import { readOptions, tableKeyOf } from './optionReader.js';
 import { pythonWordBeyondProject } from './families/interpreters/pythonRules.js';
 import { linterWordBeyondProject } from './families/buildTools/lintersRules.js';
-import { otherInterpreterBeyond, railsRunnerBeyond } from './families/interpreters/scriptRules.js';
+import {
+  otherInterpreterBeyond,
+  railsRunnerBeyond,
+  rubyLoadPathBeyond,
+} from './families/interpreters/scriptRules.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
@@ -468,7 +472,8 @@ export function findWordBeyondProject(
     pythonWordBeyondProject(key, name, args, words, paths) ??
     linterWordBeyondProject(key, name, words) ??
     railsRunnerBeyond(key, name, words.operands, paths.isProjectSource) ??
-    otherInterpreterBeyond(key, name, words.values, paths.isProjectSource);
+    otherInterpreterBeyond(key, name, words.values, paths.isProjectSource) ??
+    rubyLoadPathBeyond(key, name, words.values, paths.isProjectSource);
   if (beyond !== undefined) return beyond;
   // A global install writes where the person's own programs are found.
   if (

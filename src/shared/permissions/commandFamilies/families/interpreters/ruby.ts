@@ -10,7 +10,8 @@ const HELP = flag('--help --version');
 
 const RUBY: OptionTable = {
   flags: 'acdlnpsvwhy',
-  short: { e: 'plain', E: 'plain', I: 'source', r: 'module', C: 'folder' },
+  // `-Ilib:test` names several folders, each judged by the script rules.
+  short: { e: 'plain', E: 'plain', I: 'plain', r: 'module', C: 'folder' },
   fusedOnly: { '0': 'plain', F: 'plain', i: 'plain', W: 'plain', x: 'folder' },
   long: {
     ...HELP,

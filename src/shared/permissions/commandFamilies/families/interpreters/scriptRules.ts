@@ -16,6 +16,24 @@ export function railsRunnerBeyond(
   return { kind: 'unknown', word: `${name} ${operands[0] ?? ''}` };
 }
 
+/** `ruby -Ilib:test`: each folder put on the load path must be the project's own. */
+export function rubyLoadPathBeyond(
+  key: string,
+  name: string,
+  values: readonly { option: string; value: string }[],
+  isProjectSource: (path: string) => boolean,
+): { kind: 'unknown'; word: string } | undefined {
+  if (!/^ruby[\d.]*$/.test(key)) return undefined;
+  const outside = values.find(
+    ({ option, value }) =>
+      option === '-I' &&
+      value.split(':').some((folder) => folder === '' || !isProjectSource(folder)),
+  );
+  return outside === undefined
+    ? undefined
+    : { kind: 'unknown', word: `${name} -I ${outside.value}` };
+}
+
 // Settings that load code before or after every script, or an extension.
 const CODE_SETTING =
   /^(auto_prepend_file|auto_append_file|extension|zend_extension|include_path|extension_dir)\s*=(.*)$/;
