@@ -87,6 +87,7 @@ export const ORDINARY_PROGRAMS = words(`
   tflint tfsec checkov kubeconform kubeval kube-linter helm-docs cfn-lint protolint lychee
   basedpyright pytype vulture xenon autoflake docformatter interrogate darglint deptry pip-audit
   check-manifest pyroma sphinx-apidoc pdoc pdoc3 erlfmt scalafmt premake5 air ansible-inventory
+  pyproject-build unittest compileall timeit pdb cprofile pydoc r
 `);
 
 /**
@@ -360,6 +361,12 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
     `),
     valueOptions: words('-L -S -f -T -c'),
   },
+  jupyter: {
+    verbs: words(`
+      notebook lab server nbconvert execute kernelspec kernel console troubleshoot labextension
+      serverextension nbextension trust migrate run --version --paths
+    `),
+  },
   'terraform-docs': {
     verbs: words('markdown md asciidoc adoc json yaml toml tfvars xml pretty version .'),
   },
@@ -478,11 +485,11 @@ export const SCRIPT_SHORTHAND = /^(npm|yarn|pnpm|bun):(\S+)$/;
 export const PYTHON_MODULES: Readonly<Record<string, string>> = {
   pip: 'pip',
   pytest: 'pytest',
-  unittest: 'pytest',
-  doctest: 'pytest',
+  unittest: 'unittest',
+  doctest: 'unittest',
   venv: 'virtualenv',
   virtualenv: 'virtualenv',
-  build: 'pytest',
+  build: 'pyproject-build',
   mypy: 'mypy',
   black: 'black',
   isort: 'isort',
@@ -500,12 +507,12 @@ export const PYTHON_MODULES: Readonly<Record<string, string>> = {
   flask: 'flask',
   django: 'django-admin',
   'json.tool': 'cp',
-  compileall: 'pytest',
-  py_compile: 'pytest',
-  cProfile: 'pytest',
-  timeit: 'pytest',
-  pdb: 'pytest',
-  pydoc: 'pytest',
+  compileall: 'compileall',
+  py_compile: 'compileall',
+  cProfile: 'cprofile',
+  timeit: 'timeit',
+  pdb: 'pdb',
+  pydoc: 'pydoc',
   ensurepip: 'pip',
   pipx: 'pipx',
   poetry: 'poetry',
@@ -513,7 +520,7 @@ export const PYTHON_MODULES: Readonly<Record<string, string>> = {
   mkdocs: 'mkdocs',
   jupyter: 'jupyter',
   notebook: 'jupyter',
-  ipykernel: 'jupyter',
+  ipykernel: 'ipython',
   'grpc_tools.protoc': 'protoc',
   pyright: 'pyright',
   bandit: 'bandit',
@@ -524,7 +531,7 @@ export const PYTHON_MODULES: Readonly<Record<string, string>> = {
   wheel: 'pip',
   setuptools: 'pip',
   zipapp: 'zip',
-  tabnanny: 'pytest',
+  tabnanny: 'compileall',
   platform: 'uname',
   sysconfig: 'uname',
   site: 'uname',

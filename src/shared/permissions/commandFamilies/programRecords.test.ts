@@ -35,6 +35,9 @@ describe('the records of the programs that read', () => {
         seen.set(name, (seen.get(name) ?? 0) + 1);
     }
     expect([...seen].filter(([, count]) => count > 1)).toEqual([]);
+    // A style written twice would let one family's reading of a program's words hide another's.
+    const styled = FAMILIES.flatMap((family) => Object.keys(family.styles ?? {}));
+    expect(styled.filter((name, k) => styled.indexOf(name) !== k)).toEqual([]);
   });
 
   it('keeps one list: what "ask" lets read is what action mode reads, and the other way', () => {

@@ -30,6 +30,13 @@ import {
 } from './wordTables.js';
 import { REMOTE_CLIENTS } from './effectTables.js';
 import { readOptions, tableKeyOf } from './optionReader.js';
+import { pythonWordBeyondProject } from './families/interpreters/pythonRules.js';
+import { linterWordBeyondProject } from './families/buildTools/lintersRules.js';
+import {
+  otherInterpreterBeyond,
+  railsRunnerBeyond,
+  rubyLoadPathBeyond,
+} from './families/interpreters/scriptRules.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 import { actingImageOperand } from './families/buildTools/imageCoders.js';
 import { uploadedOperands } from './families/dataStores/forgeUploads.js';
@@ -498,7 +505,12 @@ export function findWordBeyondProject(
     responseFileBeyondProject(key, name, words.responseFiles, paths, depth) ??
     testFileBeyondProject(key, name, words.operands, paths) ??
     variableOperandBeyondProject(key, name, words, paths) ??
-    jvmWordBeyondProject(key, name, args, paths);
+    jvmWordBeyondProject(key, name, args, paths) ??
+    pythonWordBeyondProject(key, name, args, words, paths) ??
+    linterWordBeyondProject(key, name, words) ??
+    railsRunnerBeyond(key, name, words.operands, paths.isProjectSource) ??
+    otherInterpreterBeyond(key, name, words.values, paths.isProjectSource) ??
+    rubyLoadPathBeyond(key, name, words.values, paths.isProjectSource);
   if (beyond !== undefined) return beyond;
   const coder = actingImageOperand(key, words.operands);
   if (coder !== undefined) return { kind: 'unknown', word: `${name} ${coder}` };

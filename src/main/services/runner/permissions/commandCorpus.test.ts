@@ -935,6 +935,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeRecordsInfra.txt', 200],
     ['actionModeRecordsRs.txt', 150],
     ['actionModeRecordsJavascript.txt', 210],
+    ['actionModeRecordsScripting.txt', 180],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -960,6 +961,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryInfra.txt', 450],
     ['actionModeOrdinaryRs.txt', 280],
     ['actionModeOrdinaryJavascript.txt', 700],
+    ['actionModeOrdinaryScripting.txt', 400],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

@@ -7,6 +7,8 @@ import { ARCHIVERS } from './archivers/archives.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
 import { DOCUMENT_RECORDS } from './buildTools/documents.js';
 import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
+import { LINTERS } from './buildTools/linters.js';
+import { PYTHON_TOOLS } from './buildTools/python.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { CONTAINER_RECORDS } from './dataStores/containers.js';
 import { DATABASE_RECORDS } from './dataStores/databases.js';
@@ -17,7 +19,10 @@ import { READER_RECORDS } from './editors/records.js';
 import { SYSTEM_TOOLS } from './editors/system.js';
 import { EDITOR_RECORDS } from './editors/textEditors.js';
 import { JAVASCRIPT_RUNTIMES } from './interpreters/javascript.js';
+import { OTHER_INTERPRETERS } from './interpreters/other.js';
+import { PYTHON_INTERPRETERS } from './interpreters/python.js';
 import { INTERPRETER_RECORDS } from './interpreters/records.js';
+import { RUBY_FAMILY } from './interpreters/ruby.js';
 import { NETWORK_CLIENTS } from './network/clients.js';
 import { NETWORK_RECORDS } from './network/records.js';
 import { RUNNER_RECORDS } from './runners/records.js';
@@ -33,6 +38,8 @@ export const FAMILIES: readonly FamilyRecords[] = [
   ARCHIVER_RECORDS,
   DOCUMENT_RECORDS,
   JAVASCRIPT_BUILD_TOOLS,
+  LINTERS,
+  PYTHON_TOOLS,
   BUILD_TOOL_RECORDS,
   CONTAINER_RECORDS,
   DATABASE_RECORDS,
@@ -43,7 +50,10 @@ export const FAMILIES: readonly FamilyRecords[] = [
   SYSTEM_TOOLS,
   EDITOR_RECORDS,
   JAVASCRIPT_RUNTIMES,
+  OTHER_INTERPRETERS,
+  PYTHON_INTERPRETERS,
   INTERPRETER_RECORDS,
+  RUBY_FAMILY,
   NETWORK_CLIENTS,
   NETWORK_RECORDS,
   RUNNER_RECORDS,

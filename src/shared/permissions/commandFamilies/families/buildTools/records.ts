@@ -100,7 +100,7 @@ export const BUILD_TOOL_RECORDS = {
       `make mypy tox nox gradle pylint coverage pre-commit isort bandit flake8 twine
       sphinx-build`,
     ),
-    ...styles({ abbreviates: true, responseFiles: true }, 'pytest mypy'),
+    ...styles({ abbreviates: true, responseFiles: true }, 'mypy'),
     ...styles({ responseFiles: true }, 'rustc clang-tidy clang-format'),
     ...styles({ responseFiles: true, singleDashLong: true }, 'gcc javac ld kotlinc scalac'),
     ...styles({ responseFiles: true, colonValues: true }, 'dotnet msbuild csc'),

@@ -97,6 +97,6 @@ const RECORDS: Readonly<Record<string, OptionTable>> = {
 export const SHELL_RECORDS = {
   records: RECORDS,
   styles: {
-    ...styles({ abbreviates: true }, 'xargs cp mv ln install mkdir touch split'),
+    ...styles({ abbreviates: true }, 'xargs cp mv ln install mkdir touch'),
   },
 };
