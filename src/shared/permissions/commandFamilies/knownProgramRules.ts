@@ -58,6 +58,7 @@ import {
 } from './wordRules.js';
 import { scriptOperandIndex } from './interpreterRules.js';
 import { TRUST_VERBS } from './wordTables.js';
+import { commandStartedBy } from './families/buildTools/startedCommands.js';
 import type { WordPaths } from './wordRules.js';
 
 /** Where the command works: the project, the temporary folders, and where its `cd`s lead. */
@@ -895,6 +896,17 @@ function judgeWords({ name, key, args, paths }: SegmentFacts) {
 
 /** Programs that start another tool: that tool is what is judged. */
 function judgeRunner({ key, args, place, dangerOf, depth }: SegmentFacts) {
+  const started = commandStartedBy(key, args);
+  if ('unknown' in started) return unknown(started.unknown);
+  if ('command' in started) {
+    if (started.folder !== undefined && !isProjectSource(started.folder, place))
+      return unknown(`${key} ${started.folder}`);
+    const verdict =
+      started.command.length === 0
+        ? ORDINARY
+        : judgeWithDanger(started.command, place, dangerOf, depth + 1);
+    if (verdict.kind !== 'ordinary') return verdict;
+  }
   const runner = runnerAt(key, args);
   if (runner !== undefined) {
     const rest = args.slice(runner.words);

@@ -1,0 +1,351 @@
+/**
+ * Build systems of native code: their generators, the tools that run the builds they generate,
+ * and the large multi-language build systems.
+ */
+import { COMMON_LONG, kinds, kindsOf, styles } from '../../recordTypes.js';
+import type { OptionTable, WordKind } from '../../recordTypes.js';
+
+/** `--flag` and `--noflag`, as bazel spells a boolean either way. */
+const negatable = (text: string): Record<string, WordKind> =>
+  kinds('flag', text.replace(/--(\S+)/g, '--$1 --no$1'));
+
+const cmake: OptionTable = {
+  flags: 'NhHv',
+  short: {
+    ...kindsOf('plain', 'DUGTAjtL'),
+    S: 'folder',
+    B: 'write',
+    C: 'source',
+    P: 'source',
+    // Command mode: the rest is a command of cmake's own, judged apart.
+    E: 'plain',
+  },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `-Wdev -Wno-dev -Werror -Wno-error -Wdeprecated -Wno-deprecated -version -help -usage
+      --fresh --list-presets --log-context --debug-trycompile --debug-output --debug-find --trace
+      --trace-expand --warn-uninitialized --warn-unused-vars --no-warn-unused-cli
+      --check-system-vars --compile-no-warning-as-error --link-no-warning-as-error --clean-first
+      --use-stderr --strip --workflow --find-package --debugger --help-full --help-manual-list
+      --help-command-list --help-commands --help-module-list --help-modules --help-policy-list
+      --help-policies --help-property-list --help-properties --help-variable-list
+      --help-variables`,
+    ),
+    ...kinds(
+      'plain',
+      `--preset --log-level --loglevel --debug-find-pkg --debug-find-var --trace-format
+      --trace-source --profiling-format --target --config --parallel --component
+      --default-directory-permissions --resolve-package-references --help-command --help-manual
+      --help-module --help-policy --help-property --help-variable`,
+    ),
+    ...kinds('folder', '--build --install --open'),
+    ...kinds(
+      'write',
+      `--prefix --install-prefix --graphviz --system-information --trace-redirect
+      --profiling-output --debugger-pipe --debugger-dap-log`,
+    ),
+    '--toolchain': 'source',
+  },
+  endsWith: '-E',
+  complete: true,
+};
+
+const ctest: OptionTable = {
+  flags: 'VQFNUh',
+  short: { ...kindsOf('plain', 'CjLREDMTI'), O: 'write', S: 'source', A: 'send' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `-VV --extra-verbose --progress --output-on-failure --stop-on-failure --show-only
+      --union --rerun-failed --no-label-summary --no-subproject-summary --list-presets
+      --build-nocmake --build-two-config --build-noclean --tomorrow-tag
+      --force-new-ctest-process --schedule-random --http1.0 --no-compress-output --print-labels
+      --build-and-test --version -version -help`,
+    ),
+    ...kinds(
+      'plain',
+      `-LE -FA -FS -FC --preset --build-config --parallel --label-regex --tests-regex
+      --exclude-regex --label-exclude --fixture-exclude-any --fixture-exclude-setup
+      --fixture-exclude-cleanup --dashboard --test-model --test-action --group --track
+      --tests-information --repeat --repeat-until-fail --max-width --interactive-debug-mode
+      --test-output-size-passed --test-output-size-failed --test-output-truncation --timeout
+      --stop-time --test-load --no-tests --build-target --build-generator --build-project
+      --build-generator-platform --build-generator-toolset --test-timeout --overwrite
+      --submit-index --schedule-random-seed --tests-from-file --exclude-from-file`,
+    ),
+    ...kinds('write', '--output-log --output-junit'),
+    ...kinds('folder', '--test-dir --build-run-dir --build-exe-dir'),
+    ...kinds('source', '-SP --script --script-new-process --resource-spec-file'),
+    ...kinds('command', '--test-command --build-makeprogram --build-options --build-config-sample'),
+    ...kinds('send', '--add-notes --extra-submit'),
+  },
+  complete: true,
+};
+
+const cpack: OptionTable = {
+  flags: 'Vh',
+  short: { ...kindsOf('plain', 'GCDPR'), B: 'write' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds('flag', '--trace --trace-expand --list-presets -version -help'),
+    ...kinds('plain', '--vendor --preset'),
+    '--config': 'source',
+  },
+  complete: true,
+};
+
+// After `-t TOOL` the words are the tool's own.
+const ninja: OptionTable = {
+  flags: 'vnh',
+  short: { ...kindsOf('plain', 'jkldwt'), C: 'folder', f: 'source' },
+  long: { ...COMMON_LONG },
+  endsWith: '-t',
+  complete: true,
+};
+
+const MESON_BUILD_OPTIONS: Record<string, WordKind> = {
+  ...kinds(
+    'flag',
+    `--reconfigure --wipe --fatal-meson-warnings --werror --strip --debug --vsenv --clearcache
+    --no-pager --clean --print-errorlogs --gdb --list --no-rebuild --benchmark --interactive
+    --only-changed --dry-run --include-subprojects --no-tests --allow-dirty --all --indent
+    --targets --buildoptions --tests --benchmarks --installed --install-plan --projectinfo
+    --dependencies --scan-dependencies --buildsystem-files --machines --force-introspectable
+    --quiet --verbose --failing --check-only --inplace --recursive --allow-insecure --reset --rebase`,
+  ),
+  ...kinds(
+    'plain',
+    `--buildtype --backend --default-library --default-both-libraries --wrap-mode
+    --force-fallback-for --unity --unity-size --warnlevel --optimization --layout --genvislib
+    --errorlogs --stdsplit --install-umask --auto-features --b_sanitize --b_lto --b_ndebug
+    --bindir --datadir --includedir --infodir --libdir --licensedir --libexecdir --localedir
+    --localstatedir --mandir --sbindir --sharedstatedir --sysconfdir --jobs --load-average
+    --suite --no-suite --num-processes --repeat --timeout-multiplier --setup --test-args
+    --logbase --maxfail --max-lines --slice --tags --skip-subprojects --formats --types
+    --name --language --version --license --build --type --sourcedir --num-jobs --python.bytecompile
+    --python.install-env --python.platlibdir --python.purelibdir --python.allow-limited-api`,
+  ),
+  ...kinds('source', '--native-file --cross-file --pkg-config-path --cmake-prefix-path'),
+  // A test wrapper is judged as the command it is.
+  '--wrapper': 'plain',
+  ...kinds('command', '--gdb-path --ninja-args --vs-args --xcode-args'),
+  '--prefix': 'plain',
+  '--destdir': 'write',
+  '--builddir': 'folder',
+  '--workdir': 'folder',
+  '--dump': 'write',
+  '--dump-format': 'plain',
+};
+
+// Each verb's words are meson's own; `devenv` and `subprojects foreach` run a command, judged
+// apart.
+const meson: OptionTable = {
+  flags: 'hvqin',
+  short: { ...kindsOf('plain', 'Djlt'), C: 'folder' },
+  long: { ...COMMON_LONG, ...MESON_BUILD_OPTIONS },
+  ownVerbs: `setup configure compile test install introspect init dist subprojects wrap rewrite
+    devenv env2mfile format fmt help`,
+  complete: true,
+};
+
+const BAZEL_FLAGS = negatable(
+  `--keep_going --verbose_failures --sandbox_debug --announce_rc --show_timestamps
+  --cache_test_results --build_tests_only --build_runfile_links --build --test_keep_going
+  --show_progress --progress_in_terminal_title --experimental_ui_debug_all_events
+  --enable_bzlmod --enable_workspace --lockfile_mode_update --check_visibility --incompatible_strict_action_env
+  --use_action_cache --remote_upload_local_results --remote_accept_cached --remote_local_fallback
+  --color_output --verbose_explanations --subcommands --collect_code_coverage
+  --instrument_test_targets --combined_report_lcov --experimental_split_coverage_postprocessing
+  --experimental_fetch_all_coverage_outputs --legacy_important_outputs --stamp
+  --test_verbose_timeout_warnings --zip_undeclared_test_outputs
+  --watchfs --batch --home_rc --system_rc --workspace_rc --ignore_all_rc_files --block_for_lock
+  --client_debug --unlimit_coredumps --preemptible --windows_enable_symlinks --expand_test_suites
+  --infer_universe_scope --incompatible_use_python_toolchains --allow_analysis_failures
+  --fetch --configure --force --expunge --async --show_result_all --print_relative_test_log_paths
+  --heap_dump_on_oom --incompatible_disallow_empty_glob --experimental_remote_cache_async
+  --remote_download_toplevel --remote_download_minimal --remote_download_all
+  --experimental_use_validation_aspect --run_validations
+  --incompatible_enable_cc_toolchain_resolution --experimental_google_legacy_api --verbose_test_summary
+  --test_runner_fail_fast --show_loading_progress --order_results
+  --relative_locations --keep_state_after_build
+  --compile_one_dependency --materialize_param_files
+  --incompatible_allow_tags_propagation --sandbox_default_allow_network --legacy_external_runfiles`,
+);
+
+// bazel reads `--name=value` and `--name value`; every boolean also as `--noname`.
+const bazel: OptionTable = {
+  flags: 'khs',
+  short: kindsOf('plain', 'jc'),
+  long: {
+    ...COMMON_LONG,
+    ...BAZEL_FLAGS,
+    ...kinds(
+      'plain',
+      `--config --compilation_mode --copt --cxxopt --conlyopt --linkopt --host_copt --host_cxxopt
+      --host_linkopt --define --jobs --test_output --test_filter --test_arg --test_timeout
+      --test_tag_filters --build_tag_filters --test_size_filters --test_lang_filters --test_env
+      --action_env --host_action_env --repo_env --runs_per_test --flaky_test_attempts
+      --test_strategy --spawn_strategy --strategy --strategy_regexp --local_test_jobs
+      --local_cpu_resources --local_ram_resources --local_resources --output --curses --color
+      --show_progress_rate_limit --ui_event_filters --platforms --host_platform --extra_toolchains
+      --extra_execution_platforms --cpu --host_cpu --crosstool_top --java_runtime_version
+      --tool_java_runtime_version --java_language_version --tool_java_language_version
+      --javacopt --features --host_features --apple_platform_type --ios_minimum_os
+      --macos_minimum_os --fat_apk_cpu --android_platforms --aspects --output_groups --target_pattern_file
+      --lockfile_mode --remote_timeout --remote_max_connections --remote_instance_name
+      --remote_header --remote_cache_header --bes_results_url --bes_timeout --bes_upload_mode
+      --invocation_id --build_metadata --experimental_convenience_symlinks --max_idle_secs
+      --digest_function --test_summary
+      --instrumentation_filter --combined_report --dynamic_mode
+      --experimental_ui_max_stdouterr_bytes --logging --universe_scope --query_file --order_output
+      --sandbox_tmpfs_path
+      --incompatible_compact_repo_mapping_manifest
+      --python_version --embed_label --cache_computed_file_digests
+      --memory_profile_stable_heap_parameters --deleted_packages --local_termination_grace_seconds
+      --worker_max_instances
+      --iff_heap_size_greater_than --experimental_repository_downloader_retries --http_timeout_scaling
+     `,
+    ),
+    ...kinds(
+      'write',
+      `--output_base --output_user_root --install_base --disk_cache --repository_cache
+      --build_event_json_file --build_event_text_file --build_event_binary_file --profile
+      --execution_log_json_file --execution_log_binary_file --execution_log_compact_file
+      --experimental_execution_log_file --symlink_prefix --script_path --memory_profile
+      --output_file --experimental_repository_resolved_file`,
+    ),
+    ...kinds('source', '--bazelrc --override_repository --override_module --package_path'),
+    ...kinds(
+      'command',
+      `--server_javabase --host_jvm_args --run_under --workspace_status_command
+      --coverage_report_generator --credential_helper`,
+    ),
+    ...kinds(
+      'fetch',
+      `--registry --remote_cache --remote_executor --remote_downloader --experimental_remote_downloader
+      --bes_backend --distdir --downloader_config --experimental_downloader_config`,
+    ),
+    ...kinds('send', '--google_credentials --tls_client_certificate --tls_client_key'),
+  },
+  ownVerbs: `build test run query cquery aquery coverage info clean fetch sync shutdown version mod
+    help dump analyze-profile canonicalize-flags config print_action license vendor`,
+  complete: true,
+};
+
+const buck2: OptionTable = {
+  flags: 'hA',
+  short: kindsOf('plain', 'jcv'),
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--show-output --show-full-output --show-simple-output --show-json-output --local-only
+      --remote-only --prefer-local --prefer-remote --keep-going --skip-missing-targets
+      --skip-incompatible-targets --fail-fast --no-interactive-console --output-all-attributes
+      --json --unstable-allow-all-tests-on-re --unstable-allow-compatible-tests-on-re
+      --build-filtered --ignore-tests-attribute --upload-all-actions --no-remote-cache
+      --write-build-id --all --unstable-include-other-tests --stats --dot`,
+    ),
+    ...kinds(
+      'plain',
+      `--target-platforms --config --modifier --num-threads --console --ui --isolation-dir
+      --oncall --client-metadata --materializations --exclude --include --output-format
+      --output-attribute --test-executor-stdout --test-executor-stderr --verbose --target-universe
+      --fail-on-missing-targets --reuse-current-config --timeout --output-attributes`,
+    ),
+    ...kinds('write', '--out --build-report --event-log --write-build-id-file'),
+    '--config-file': 'source',
+  },
+  ownVerbs: `build test run query cquery uquery aquery bxl targets audit clean kill killall init
+    install log rage server status subscribe completion help docs debug starlark lsp`,
+  complete: true,
+};
+
+const pants: OptionTable = {
+  flags: 'hv',
+  short: { l: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--no-pantsd --pantsd --loop --no-dynamic-ui --dynamic-ui --print-stacktrace
+      --no-local-cache --test-use-coverage --test-force --test-debug --test-debug-adapter
+      --no-watch-filesystem --keep-sandboxes --check --no-verify-config --tag-only
+      --pytest-no-coverage --lint-only --fmt-only --test-open-coverage
+      --help-advanced --help-all --no-colors --colors`,
+    ),
+    ...kinds(
+      'plain',
+      `--changed-since --changed-dependents --filter-target-type --filter-address-regex
+      --filter-tag-regex --tag --level --pytest-args --test-extra-env-vars --test-timeout-default
+      --lint-only --fmt-only --only --python-interpreter-constraints
+      --source-root-patterns --resolve --export-resolve --list-documented --peek-exclude-defaults
+      --test-shard --tailor-check --update-build-files-check --coverage-py-report
+      --process-execution-local-parallelism`,
+    ),
+    ...kinds('source', '--pants-config-files --spec-files'),
+    ...kinds('write', '--pants-workdir --pants-distdir --pants-bootstrapdir --local-store-dir'),
+  },
+  ownVerbs: `test lint fmt fix check package run repl export tailor update-build-files peek list
+    filedeps dependencies dependents roots help version paths count-loc generate-lockfiles
+    publish py-constraints`,
+  complete: true,
+};
+
+const scons: OptionTable = {
+  flags: 'cHhiknqQsuUDv',
+  short: { j: 'plain', C: 'folder', f: 'source', I: 'source', Y: 'source' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--clean --remove --help-options --ignore-errors --implicit-cache --implicit-deps-changed
+      --implicit-deps-unchanged --interactive --interact --keep-going --no-exec --just-print
+      --dry-run --recon --question --random --silent --up --search-up --no-site-dir
+      --cache-disable --no-cache --cache-force --cache-populate --cache-show --cache-readonly
+      --enable-virtualenv --ignore-virtualenv --warn-undefined-variables`,
+    ),
+    ...kinds(
+      'plain',
+      `--jobs --debug --tree --config --max-drift --warn --warning --experimental --duplicate
+      --md5-chunksize --hash-chunksize --hash-format --stack-size --diskcheck --package-type`,
+    ),
+    ...kinds('source', '--file --makefile --sconstruct --include-dir --repository --srcdir'),
+    ...kinds('folder', '--directory'),
+    ...kinds('write', '--cache-dir --profile --taskmastertrace --cache-debug --install-sandbox'),
+    '--site-dir': 'module',
+  },
+  complete: true,
+};
+
+const waf: OptionTable = {
+  flags: 'hkvp',
+  short: { j: 'plain', o: 'write', t: 'folder' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--keep --progress --nocache --no-lock-in-run --no-lock-in-out --no-lock-in-top
+      --alltests --notests --clear-failed --dump-test-scripts --force --pdb --profile`,
+    ),
+    ...kinds(
+      'plain',
+      `--jobs --zones --targets --files --check-c-compiler --check-cxx-compiler --libdir --bindir`,
+    ),
+    // Where `install` puts files: judged there, with the staging folder.
+    '--prefix': 'plain',
+    ...kinds('write', '--destdir --out'),
+    '--top': 'folder',
+    '--testcmd': 'command',
+  },
+  complete: true,
+};
+
+export const nativeBuildRecords = {
+  records: { cmake, ctest, cpack, ninja, meson, bazel, buck2, pants, scons, waf },
+  styles: styles({ abbreviates: true }, 'meson scons waf'),
+  aliases: { samu: 'ninja', bazelisk: 'bazel' },
+};

@@ -1,0 +1,142 @@
+/**
+ * Commands that build tools, debuggers and profilers start from their own words: cmake's command
+ * mode, the command a meson environment runs, the program a debugger or profiler runs. What they
+ * start is judged as a command of its own.
+ */
+import { PLAIN_VARIABLES } from '../../wordTables.js';
+
+export type StartedCommand =
+  { command: string[]; folder?: string } | { unknown: string } | { none: true };
+
+const NONE = { none: true } as const;
+
+/** `cmake -E` commands that only print, compare or hash. */
+const CMAKE_PRINTS = new Set(
+  'echo echo_append capabilities environment true false sleep'.split(' '),
+);
+const CMAKE_READS = new Set(
+  'cat compare_files md5sum sha1sum sha224sum sha256sum sha384sum sha512sum'.split(' '),
+);
+/** `cmake -E` commands that work on files, by the file tool that does the same. */
+const CMAKE_FILE_TOOLS: Readonly<Record<string, readonly string[]>> = {
+  make_directory: ['mkdir', '-p'],
+  copy: ['cp', '-r'],
+  copy_if_different: ['cp', '-r'],
+  copy_if_newer: ['cp', '-r'],
+  copy_directory: ['cp', '-r'],
+  copy_directory_if_different: ['cp', '-r'],
+  copy_directory_if_newer: ['cp', '-r'],
+  rename: ['mv'],
+  remove: ['rm', '-rf'],
+  rm: ['rm', '-rf'],
+  remove_directory: ['rm', '-rf'],
+  touch: ['touch'],
+  touch_nocreate: ['touch', '-c'],
+  create_symlink: ['ln', '-s'],
+  create_hardlink: ['ln'],
+  tar: ['tar'],
+};
+
+function cmakeCommand(args: readonly string[]): StartedCommand {
+  const at = args.indexOf('-E');
+  if (at === -1) {
+    // After `--` a build's words are the native tool's, read as make reads them.
+    const native = args.indexOf('--');
+    return args.some((w) => w === '--build' || w.startsWith('--build=')) && native !== -1
+      ? { command: ['make', ...args.slice(native + 1)] }
+      : NONE;
+  }
+  const [verb = '', ...rest] = args.slice(at + 1);
+  if (CMAKE_PRINTS.has(verb)) return { command: ['true'] };
+  if (CMAKE_READS.has(verb)) return { command: ['cat', ...rest.filter((w) => !w.startsWith('-'))] };
+  const tool = CMAKE_FILE_TOOLS[verb];
+  if (tool !== undefined) {
+    const words = tool[0] === 'rm' ? rest.filter((w) => !/^-[rRf]+$/.test(w)) : rest;
+    return { command: [...tool, ...words] };
+  }
+  if (verb === 'time') return { command: rest };
+  if (verb === 'chdir') return { command: rest.slice(1), folder: rest[0] ?? '' };
+  if (verb === 'env') {
+    let k = 0;
+    for (; k < rest.length; k += 1) {
+      const word = rest[k] ?? '';
+      if (word === '--') {
+        k += 1;
+        break;
+      }
+      const name = /^(--unset=|--modify\s*)?([A-Za-z_]\w*)(=|$|:)/.exec(word)?.[2];
+      if (!word.startsWith('--') && !word.includes('=')) break;
+      // A variable that may change what runs: the command cannot be told apart from it.
+      if (name === undefined || (!PLAIN_VARIABLES.has(name) && !word.startsWith('--unset=')))
+        return { unknown: `cmake -E env ${word.split('=')[0] ?? ''}` };
+    }
+    return { command: rest.slice(k) };
+  }
+  return { unknown: `cmake -E ${verb}`.trimEnd() };
+}
+
+/** The first word after `verb` and its options, and what follows it. */
+function afterVerb(args: readonly string[], verb: string, values: ReadonlySet<string>): string[] {
+  const at = args.indexOf(verb);
+  if (at === -1) return [];
+  for (let k = at + 1; k < args.length; k += 1) {
+    const word = args[k] ?? '';
+    if (word === '--') return args.slice(k + 1);
+    if (values.has(word)) {
+      k += 1;
+      continue;
+    }
+    if (!word.startsWith('-')) return args.slice(k);
+  }
+  return [];
+}
+
+const MESON_DEVENV_VALUES = new Set(['-C', '-w', '--workdir', '--dump', '--dump-format']);
+const MESON_FOREACH_VALUES = new Set(['--sourcedir', '--types', '--num-processes']);
+
+function wrapperOf(args: readonly string[]): string | undefined {
+  for (const [k, word] of args.entries()) {
+    if (word === '--wrapper' || word === '--wrap') return args[k + 1] ?? '';
+    const fused = /^--wrap(per)?=(.*)$/s.exec(word);
+    if (fused) return fused[2] ?? '';
+  }
+  return undefined;
+}
+
+/** What a build tool, a debugger or a profiler starts with its words, if anything. */
+export function commandStartedBy(key: string, args: readonly string[]): StartedCommand {
+  switch (key) {
+    case 'cmake':
+      return cmakeCommand(args);
+    case 'ninja':
+    case 'samu': {
+      // `-t msvc` runs the command after it; `-t browse` serves the build graph.
+      const at = args.indexOf('-t');
+      const tool = at === -1 ? args.find((w) => /^-t./.test(w))?.slice(2) : args[at + 1];
+      return tool === 'msvc' || tool === 'browse' ? { unknown: `${key} -t ${tool}` } : NONE;
+    }
+    case 'meson': {
+      const verb = args.find((w) => !w.startsWith('-'));
+      if (verb === 'devenv') {
+        const command = afterVerb(args, 'devenv', MESON_DEVENV_VALUES);
+        return command.length > 0 ? { command } : NONE;
+      }
+      if (verb === 'subprojects' && args.includes('foreach')) {
+        const command = afterVerb(args, 'foreach', MESON_FOREACH_VALUES);
+        return command.length > 0 ? { command } : NONE;
+      }
+      const wrapper = wrapperOf(args);
+      if (wrapper === undefined) return NONE;
+      return /["'$`\\]/.test(wrapper)
+        ? { unknown: 'meson --wrapper' }
+        : { command: wrapper.trim().split(/\s+/) };
+    }
+    case 'waf':
+      // Installs into the prefix, outside the project, unless a staging folder is named.
+      return args.includes('install') && !args.some((w) => w.startsWith('--destdir'))
+        ? { unknown: 'waf install' }
+        : NONE;
+    default:
+      return NONE;
+  }
+}
