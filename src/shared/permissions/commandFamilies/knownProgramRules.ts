@@ -898,6 +898,9 @@ function judgeWords({ name, key, args, paths }: SegmentFacts) {
 function judgeRunner({ key, args, place, dangerOf, depth }: SegmentFacts) {
   const started = commandStartedBy(key, args);
   if ('unknown' in started) return unknown(started.unknown);
+  const written = 'writes' in started ? started.writes : [];
+  const outside = written.find((target) => liesOutsideProject(target, place));
+  if (outside !== undefined) return effect(`${key} ${outside}`);
   if ('command' in started) {
     if (started.folder !== undefined && !isProjectSource(started.folder, place))
       return unknown(`${key} ${started.folder}`);
@@ -905,7 +908,7 @@ function judgeRunner({ key, args, place, dangerOf, depth }: SegmentFacts) {
       started.command.length === 0
         ? ORDINARY
         : judgeWithDanger(started.command, place, dangerOf, depth + 1);
-    if (verdict.kind !== 'ordinary') return verdict;
+    if (verdict.kind !== 'ordinary' || started.final === true) return verdict;
   }
   const runner = runnerAt(key, args);
   if (runner !== undefined) {

@@ -955,7 +955,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinary.txt', 300],
     ['actionModeOrdinaryMore.txt', 300],
     ['actionModeOrdinaryCi.txt', 300],
-    ['actionModeOrdinaryBuildTools.txt', 120],
+    ['actionModeOrdinaryBuildTools.txt', 150],
   ])(
     'lets at least 99 %% of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

@@ -349,3 +349,468 @@ export const nativeBuildRecords = {
   styles: styles({ abbreviates: true }, 'meson scons waf'),
   aliases: { samu: 'ninja', bazelisk: 'bazel' },
 };
+
+// ---------------------------------------------------------------------------------------------
+// The autotools, pkg-config, compiler caches, linkers and the binary tools
+
+const AUTOTOOLS_COMMON = {
+  ...COMMON_LONG,
+  ...kinds('flag', '--force --install --symlink --no-recursive --make'),
+  ...kinds('plain', '--warnings --trace'),
+  ...kinds('source', '--include --prepend-include'),
+};
+
+const autoconf: OptionTable = {
+  flags: 'hVvdfi',
+  short: { W: 'plain', t: 'plain', o: 'write', B: 'source', I: 'source' },
+  long: { ...AUTOTOOLS_COMMON, '--initialization': 'flag', '--output': 'write' },
+  complete: true,
+};
+
+const autoreconf: OptionTable = {
+  flags: 'hVvdfism',
+  short: { W: 'plain', B: 'source', I: 'source' },
+  long: AUTOTOOLS_COMMON,
+  complete: true,
+};
+
+const automake: OptionTable = {
+  flags: 'acfivVh',
+  short: { W: 'plain', o: 'write' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--add-missing --copy --force-missing --foreign --gnu --gnits --cygnus --ignore-deps
+      --include-deps --print-libdir --no-force`,
+    ),
+    '--warnings': 'plain',
+    '--libdir': 'source',
+    '--output-dir': 'write',
+  },
+  complete: true,
+};
+
+const aclocal: OptionTable = {
+  flags: 'hV',
+  short: { I: 'source', W: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds('flag', '--dry-run --force --install --print-ac-dir'),
+    '--warnings': 'plain',
+    ...kinds('source', '--acdir --system-acdir --automake-acdir'),
+    '--output': 'write',
+    // `--diff=COMMAND` runs the command named.
+    '--diff': 'command',
+  },
+  complete: true,
+};
+
+const libtoolize: OptionTable = {
+  flags: 'cfinqvWh',
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--copy --force --install --dry-run --quiet --verbose --no-warn --recursive --nonrecursive --subproject --ltdl --debug',
+    ),
+  },
+  complete: true,
+};
+
+// libtool's words after its mode are the compiler or program it runs, judged apart.
+const libtool: OptionTable = {
+  flags: 'nvh',
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--config --debug --dry-run --features --finish --no-warnings --preserve-dup-deps --no-quiet --no-silent --warnings',
+    ),
+    ...kinds('plain', '--mode --tag'),
+  },
+  ownVerbs: '',
+  complete: true,
+};
+
+const pkgConfig: OptionTable = {
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--about --errors-to-stdout --print-errors --short-errors --silence-errors --list-all
+      --list-package-names --simulate --no-cache --define-prefix --dont-define-prefix --relocate
+      --dont-relocate-paths --dump-personality --exists --uninstalled --no-uninstalled
+      --no-provides --static --shared --pure --env-only --ignore-conflicts --validate --cflags
+      --cflags-only-I --cflags-only-other --libs --libs-only-L --libs-only-l --libs-only-other
+      --print-requires --print-requires-private --print-provides --print-variables --digraph
+      --keep-system-cflags --keep-system-libs --path --modversion --internal-cflags
+      --msvc-syntax --debug --newlines --solution`,
+    ),
+    ...kinds(
+      'plain',
+      `--atleast-pkgconfig-version --prefix-variable --atleast-version --exact-version
+      --max-version --maximum-traverse-depth --define-variable --variable --fragment-filter`,
+    ),
+    ...kinds('source', '--with-path --personality'),
+    '--log-file': 'write',
+  },
+  complete: true,
+};
+
+// Each cache hands the words after its own options to the compiler it runs.
+const ccache: OptionTable = {
+  flags: 'cCxpsvVhz',
+  short: { d: 'write', k: 'plain', F: 'plain', M: 'plain', X: 'plain', o: 'command' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--cleanup --clear --show-compression --show-config --show-log-stats --show-stats
+      --zero-stats --print-stats --print-version --inspect --extract-result`,
+    ),
+    ...kinds(
+      'plain',
+      `--evict-namespace --evict-older-than --get-config --hash-file --max-files --max-size
+      --recompress --recompress-threads --checksum-file --dump-manifest --dump-result
+      --trim-max-size --trim-method --format`,
+    ),
+    ...kinds('write', '--dir --trim-dir'),
+    '--config-path': 'source',
+    // Settings such as `compiler_check` name a command, and they are written for every build.
+    '--set-config': 'command',
+  },
+  ownVerbs: '',
+  complete: true,
+};
+
+const sccache: OptionTable = {
+  flags: 'szVh',
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--start-server --stop-server --show-stats --show-adv-stats --zero-stats --dist-auth --dist-status',
+    ),
+    '--stats-format': 'plain',
+    '--package-toolchain': 'write',
+  },
+  ownVerbs: '',
+  complete: true,
+};
+
+// GNU ld and lld read long options with one dash or two.
+const ld: OptionTable = {
+  flags: 'rsSxXMtvVqNnEidg',
+  short: { ...kindsOf('plain', 'LleuhmzyYbAFf'), o: 'write', T: 'source', R: 'source' },
+  fusedOnly: { O: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `-shared -static -pie -no-pie -Bstatic -Bdynamic -Bsymbolic -Bsymbolic-functions -call_shared
+      -dn -dy -non_shared -r -relocatable --gc-sections --no-gc-sections --print-gc-sections
+      --no-undefined --allow-shlib-undefined --no-allow-shlib-undefined --as-needed --no-as-needed
+      --whole-archive --no-whole-archive --start-group --end-group --export-dynamic
+      --no-export-dynamic --eh-frame-hdr --build-id --strip-all --strip-debug --discard-all
+      --discard-locals --relax --no-relax --emit-relocs --fatal-warnings --no-fatal-warnings
+      --warn-common --no-warn-mismatch --allow-multiple-definition --cref --stats --trace
+      --print-map --verbose --omagic --nmagic --color-diagnostics --no-color-diagnostics
+      --threads --no-threads --gdb-index --no-gdb-index --demangle --no-demangle
+      --warn-once --warn-shared-textrel --error-unresolved-symbols --warn-unresolved-symbols
+      --enable-new-dtags --disable-new-dtags --no-dynamic-linker --static-pie --fix-cortex-a53-843419
+      --no-rosegment --rosegment --apply-dynamic-relocs --print-icf-sections
+      --no-warn-rwx-segments --no-warn-execstack --nostdlib --time-trace -EB -EL`,
+    ),
+    ...kinds(
+      'plain',
+      `-rpath -rpath-link -soname -dynamic-linker --dynamic-linker --hash-style --sysroot --wrap
+      --defsym --entry --undefined --unresolved-symbols --section-start -Ttext -Tdata -Tbss
+      -Ttext-segment --oformat --format --architecture --lto-O --lto-partitions --plugin-opt
+      -plugin-opt --thinlto-jobs --error-limit --image-base --icf
+      --compress-debug-sections --max-page-size --library-path --library
+      --exclude-libs --require-defined --target --emulation --mllvm -mllvm --version-string
+      --retain-symbols-file --undefined-version --default-symver --auxiliary --filter
+      --pack-dyn-relocs --orphan-handling --sort-section --hash-size --ignore-function-address-equality`,
+    ),
+    ...kinds(
+      'write',
+      `-Map --Map --dependency-file --reproduce --why-extract --print-archive-stats
+      --time-trace-file --output --out-implib --save-temps --lto-obj-path --thinlto-cache-dir
+      --print-dependency-file --write-addendum`,
+    ),
+    ...kinds('source', '--script --version-script --dynamic-list --just-symbols'),
+    ...kinds('module', '-plugin --plugin --load-pass-plugin'),
+  },
+  complete: true,
+};
+
+/** The binary tools that load a BFD plug-in by name. */
+const PLUGIN = { '--plugin': 'module' } as const;
+
+const ranlib: OptionTable = {
+  flags: 'DUtvVh',
+  long: { ...COMMON_LONG, ...PLUGIN },
+  complete: true,
+};
+
+const STRIPPING = {
+  ...kinds(
+    'flag',
+    `--preserve-dates --enable-deterministic-archives --disable-deterministic-archives
+    --remove-relocations --strip-all --strip-debug --strip-dwo --strip-unneeded --only-keep-debug
+    --merge-notes --no-merge-notes --keep-section-symbols --keep-file-symbols --wildcard
+    --discard-all --discard-locals --info`,
+  ),
+  ...kinds(
+    'plain',
+    `--input-target --output-target --target --remove-section --strip-symbol --keep-section
+    --keep-symbol`,
+  ),
+  ...PLUGIN,
+};
+
+const strip: OptionTable = {
+  flags: 'pDUsgSdMwxXvVh',
+  short: { ...kindsOf('plain', 'IOFRNK'), o: 'write' },
+  long: { ...COMMON_LONG, ...STRIPPING },
+  complete: true,
+};
+
+const objcopy: OptionTable = {
+  flags: 'pDUsgSMwxXvVhei',
+  short: { ...kindsOf('plain', 'IOFBRNKjLWGb') },
+  long: {
+    ...COMMON_LONG,
+    ...STRIPPING,
+    ...kinds(
+      'flag',
+      `--extract-dwo --extract-symbol --weaken --localize-hidden --change-warnings
+      --compress-debug-sections --decompress-debug-sections --srec-forceS3 --impure --pure
+      --readonly-text --writable-text --keep-file-symbols --reverse-bytes --interleave
+      --strip-section-headers --no-change-warnings --set-start --verilog-data-width`,
+    ),
+    ...kinds(
+      'plain',
+      `--only-section --add-section --update-section --set-section-flags --rename-section
+      --add-gnu-debuglink --keep-global-symbol --localize-symbol --globalize-symbol
+      --weaken-symbol --redefine-sym --redefine-syms --prefix-symbols --prefix-sections
+      --prefix-alloc-sections --change-addresses --change-section-address --change-start
+      --adjust-vma --adjust-start --pad-to --gap-fill --byte --interleave-width
+      --binary-architecture --elf-stt-common --set-section-alignment --add-symbol --srec-len
+      --keep-symbols --strip-symbols --localize-symbols --globalize-symbols --weaken-symbols
+      --heap --stack --image-base --section-alignment --file-alignment --subsystem
+      --set-section-type --strip-unneeded-symbol --strip-unneeded-symbols --set-start`,
+    ),
+    '--dump-section': 'write',
+  },
+  complete: true,
+};
+
+const objdump: OptionTable = {
+  flags: 'afpxdDSsgeGWLtTrRviHlFCwzh',
+  short: { ...kindsOf('plain', 'PbmjMI') },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--archive-headers --file-headers --private-headers --all-headers --disassemble
+      --disassemble-all --source --source-comment --full-contents --debugging --debugging-tags
+      --stabs --dwarf --process-links --ctf --sframe --syms --dynamic-syms --reloc --dynamic-reloc
+      --info --file-start-context --line-numbers --file-offsets --demangle --recurse-limit
+      --no-recurse-limit --wide --disassemble-zeroes --no-addresses --prefix-addresses
+      --show-all-symbols --special-syms --inlines --dwarf-check --visualize-jumps
+      --disassembler-color --no-show-raw-insn --show-raw-insn --unicode --section-headers
+      --headers --reloc --disassemble-symbols`,
+    ),
+    ...kinds(
+      'plain',
+      `--private --target --architecture --section --disassembler-options --include
+      --start-address --stop-address --insn-width --adjust-vma --prefix --prefix-strip
+      --dwarf-depth --dwarf-start --ctf-parent --x86-asm-syntax --mcpu --mattr --triple`,
+    ),
+    ...PLUGIN,
+  },
+  complete: true,
+};
+
+const nm: OptionTable = {
+  flags: 'aACDgjlnpPrSsuUWhVBoe',
+  short: { f: 'plain', t: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--debug-syms --print-file-name --demangle --no-demangle --recurse-limit --no-recurse-limit
+      --dynamic --extern-only --just-symbols --line-numbers --numeric-sort --no-sort
+      --portability --reverse-sort --print-size --print-armap --size-sort --special-syms
+      --synthetic --undefined-only --defined-only --unicode --no-weak --with-symbol-versions
+      --without-symbol-versions --export-symbols`,
+    ),
+    ...kinds('plain', '--format --radix --target --ifunc-chars'),
+    ...PLUGIN,
+  },
+  complete: true,
+};
+
+const readelf: OptionTable = {
+  flags: 'ahlSgtesCnrudVADLczIWTHvPN',
+  short: { ...kindsOf('plain', 'xpR') },
+  fusedOnly: { w: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `-wk -wK -wN --all --file-header --program-headers --segments --section-headers --sections
+      --section-groups --section-details --headers --syms --symbols --dyn-syms --lto-syms
+      --demangle --no-demangle --recurse-limit --no-recurse-limit --notes --relocs --unwind
+      --dynamic --version-info --arch-specific --archive-index --use-dynamic --lint --debug-dump
+      --process-links --decompress --histogram --wide --silent-truncation --sframe --enable-checks`,
+    ),
+    ...kinds(
+      'plain',
+      `--sym-base --hex-dump --string-dump --relocated-dump --dwarf-depth --dwarf-start --ctf
+      --ctf-parent --ctf-symbols --ctf-strings`,
+    ),
+  },
+  complete: true,
+};
+
+const size: OptionTable = {
+  flags: 'ABGdoxtfhV',
+  long: {
+    ...COMMON_LONG,
+    ...kinds('flag', '--common --totals'),
+    ...kinds('plain', '--format --radix --target'),
+    ...PLUGIN,
+  },
+  complete: true,
+};
+
+const addr2line: OptionTable = {
+  flags: 'afiCpsHhV',
+  short: { b: 'plain', e: 'plain', j: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--addresses --pretty-print --functions --inlines --demangle --basenames --recurse-limit --no-recurse-limit',
+    ),
+    ...kinds('plain', '--target --exe --section'),
+  },
+  complete: true,
+};
+
+const cxxfilt: OptionTable = {
+  flags: '_ptinrRh',
+  short: { s: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--strip-underscore --no-strip-underscore --no-params --types --no-verbose --no-recurse-limit --recurse-limit',
+    ),
+    '--format': 'plain',
+  },
+  complete: true,
+};
+
+// `-a` takes its listing's kinds and file in its own word: `-alh=out.lst`.
+const as: OptionTable = {
+  flags: 'DfgJKLMRWwZvVhQ',
+  short: { I: 'plain', o: 'write' },
+  fusedOnly: { a: 'write', m: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--32 --64 --x32 --gen-debug --gstabs --gstabs+ --gdwarf-2 --gdwarf-3 --gdwarf-4
+      --gdwarf-5 --gdwarf-sections --fatal-warnings --no-warn --warn --statistics
+      --strip-local-absolute --traditional-format --reduce-memory-overheads --noexecstack
+      --execstack --nocompress-debug-sections --compress-debug-sections --keep-locals
+      --listing-cont-lines --no-pad-sections --target-help --sectname-subst
+      --gsframe`,
+    ),
+    ...kinds(
+      'plain',
+      `--defsym --debug-prefix-map --listing-lhs-width --listing-lhs-width2 --listing-rhs-width
+      --elf-stt-common --gdwarf-cie-version --hash-size --multibyte-handling --size-check
+      -march -mtune -mcpu -mfpu -mfloat-abi -mabi`,
+    ),
+    ...kinds('write', '--MD --listing'),
+  },
+  complete: true,
+};
+
+const nasm: OptionTable = {
+  flags: 'gEeMasvth',
+  short: { ...kindsOf('plain', 'fFIPDUWXLT'), o: 'write', l: 'write', Z: 'write' },
+  fusedOnly: { O: 'plain', w: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds('flag', '-MG -MP --reproducible --keep-all --no-line -v --macho-min-os'),
+    ...kinds(
+      'plain',
+      `-MT -MQ --before --prefix --postfix --gprefix --gpostfix --lprefix --lpostfix --pragma
+      --limit-passes --limit-stalls --limit-macro-levels --limit-macro-tokens --limit-mmacros
+      --limit-rep --limit-eval --limit-lines --debug-prefix-map`,
+    ),
+    ...kinds('write', '-MF -MD'),
+  },
+  complete: true,
+};
+
+const yasm: OptionTable = {
+  flags: 'gesvhM',
+  short: { ...kindsOf('plain', 'fprmaDUIPLWXO'), o: 'write', l: 'write', N: 'write', E: 'write' },
+  fusedOnly: { w: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds('flag', '--force-strict --preproc-only --license'),
+    ...kinds(
+      'plain',
+      `--arch --parser --preproc --oformat --dformat --lformat --machine --prefix --suffix
+      --objfile --mapdir`,
+    ),
+    ...kinds('write', '--list --mapfile'),
+  },
+  complete: true,
+};
+
+export const toolchainRecords = {
+  records: {
+    autoconf,
+    autoreconf,
+    automake,
+    aclocal,
+    autoheader: autoreconf,
+    libtoolize,
+    libtool,
+    'pkg-config': pkgConfig,
+    ccache,
+    sccache,
+    ld,
+    ranlib,
+    strip,
+    objcopy,
+    objdump,
+    nm,
+    readelf,
+    size,
+    addr2line,
+    'c++filt': cxxfilt,
+    as,
+    nasm,
+    yasm,
+  },
+  styles: {
+    ...styles(
+      { abbreviates: true },
+      `autoconf autoreconf automake aclocal autoheader pkg-config ranlib strip objcopy objdump nm
+      readelf size addr2line c++filt`,
+    ),
+    ...styles({ abbreviates: true, singleDashLong: true, responseFiles: true }, 'as'),
+    ...styles({ singleDashLong: true, responseFiles: true }, 'ld'),
+  },
+  aliases: { pkgconf: 'pkg-config', 'ld.lld': 'ld', lld: 'ld', 'ld.bfd': 'ld', 'ld.gold': 'ld' },
+};

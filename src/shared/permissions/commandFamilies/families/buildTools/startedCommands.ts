@@ -3,10 +3,14 @@
  * mode, the command a meson environment runs, the program a debugger or profiler runs. What they
  * start is judged as a command of its own.
  */
+import { readOptions } from '../../optionReader.js';
 import { PLAIN_VARIABLES } from '../../wordTables.js';
 
 export type StartedCommand =
-  { command: string[]; folder?: string } | { unknown: string } | { none: true };
+  | { command: string[]; folder?: string; final?: boolean }
+  | { unknown: string }
+  | { writes: string[] }
+  | { none: true };
 
 const NONE = { none: true } as const;
 
@@ -94,6 +98,25 @@ function afterVerb(args: readonly string[], verb: string, values: ReadonlySet<st
 const MESON_DEVENV_VALUES = new Set(['-C', '-w', '--workdir', '--dump', '--dump-format']);
 const MESON_FOREACH_VALUES = new Set(['--sourcedir', '--types', '--num-processes']);
 
+const LIBTOOL_MODES = new Set('clean compile execute finish install link uninstall'.split(' '));
+const STRIP_VALUES = new Set(['-I', '-O', '-F', '-R', '-N', '-K', '-o']);
+const OBJCOPY_VALUES = new Set([...'IOFBRNKjLWGb'].map((letter) => `-${letter}`));
+
+/** Operands, past options and the values of the short ones that take one. */
+function operandsOf(args: readonly string[], values: ReadonlySet<string>): string[] {
+  const operands: string[] = [];
+  for (let k = 0; k < args.length; k += 1) {
+    const word = args[k] ?? '';
+    if (word === '--') {
+      operands.push(...args.slice(k + 1));
+      break;
+    }
+    if (values.has(word)) k += 1;
+    else if (!word.startsWith('-') || word === '-') operands.push(word);
+  }
+  return operands;
+}
+
 function wrapperOf(args: readonly string[]): string | undefined {
   for (const [k, word] of args.entries()) {
     if (word === '--wrapper' || word === '--wrap') return args[k + 1] ?? '';
@@ -131,6 +154,43 @@ export function commandStartedBy(key: string, args: readonly string[]): StartedC
         ? { unknown: 'meson --wrapper' }
         : { command: wrapper.trim().split(/\s+/) };
     }
+    case 'ccache':
+    case 'sccache':
+      // The compiler named after the cache's own options, with its words; none for a query.
+      return { command: readOptions(key, args).operands, final: true };
+    case 'libtool': {
+      // `libtool --mode=compile gcc -c x.c`, `libtool link gcc …`: the mode, then the command.
+      const at = args.findIndex((w) => !w.startsWith('-'));
+      if (at === -1) return NONE;
+      const command = args.slice(LIBTOOL_MODES.has(args[at] ?? '') ? at + 1 : at);
+      return command.length > 0 ? { command } : NONE;
+    }
+    case 'strip':
+    case 'ranlib': {
+      // Each file is rewritten where it lies, but for one written elsewhere by `-o`.
+      const operands = operandsOf(args, STRIP_VALUES);
+      return { writes: args.some((w) => /^(-o|--output)/.test(w)) ? [] : operands };
+    }
+    case 'objcopy': {
+      const operands = operandsOf(args, OBJCOPY_VALUES);
+      // `--dump-section NAME=FILE` writes FILE.
+      const dumps = args.flatMap((w, k) =>
+        w === '--dump-section'
+          ? [args[k + 1] ?? '']
+          : w.startsWith('--dump-section=')
+            ? [w.slice(15)]
+            : [],
+      );
+      return {
+        writes: [
+          ...operands.slice(operands.length > 1 ? -1 : 0),
+          ...dumps.map((dump) => dump.slice(dump.indexOf('=') + 1)),
+        ],
+      };
+    }
+    case 'as':
+      // A listing named in the same word: `-alh=out.lst`.
+      return { writes: args.flatMap((w) => /^-a[a-z]*=(.+)$/.exec(w)?.[1] ?? []) };
     case 'waf':
       // Installs into the prefix, outside the project, unless a staging folder is named.
       return args.includes('install') && !args.some((w) => w.startsWith('--destdir'))
