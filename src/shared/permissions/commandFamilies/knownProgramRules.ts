@@ -902,8 +902,8 @@ function judgeRunner({ key, args, place, dangerOf, depth }: SegmentFacts) {
   const outside = written.find((target) => liesOutsideProject(target, place));
   if (outside !== undefined) return effect(`${key} ${outside}`);
   if ('command' in started) {
-    if (started.folder !== undefined && !isProjectSource(started.folder, place))
-      return unknown(`${key} ${started.folder}`);
+    if (started.from !== undefined && !isProjectSource(started.from, place))
+      return unknown(`${key} ${started.from}`);
     const verdict =
       started.command.length === 0
         ? ORDINARY

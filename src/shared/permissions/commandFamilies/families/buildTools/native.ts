@@ -777,6 +777,106 @@ const yasm: OptionTable = {
   complete: true,
 };
 
+// emcc reads the C compilers' words and its own: `-s SETTING=VALUE`, JavaScript spliced into the
+// output, files embedded in it.
+const emcc: OptionTable = {
+  flags: 'cSEvwPh',
+  short: { ...kindsOf('plain', 'ILDUlxzs'), T: 'source', o: 'write', B: 'command' },
+  fusedOnly: kindsOf('plain', 'OgWfmd'),
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `-pthread -shared -static -pedantic -pedantic-errors -nostdlib -nostdinc -nodefaultlibs -M -MM
+      -MD -MMD -MP -MG -save-temps -dumpversion -dumpmachine -undef -emit-llvm -fsyntax-only
+      --bind --emrun --profiling --profiling-funcs --use-preload-plugins --check --clear-cache
+      --clear-ports --show-ports --cflags --emit-symbol-map --threadprofiler --ignore-dynamic-linking
+      --proxy-to-worker --no-entry --post-link --llvm-lto --separate-dwarf -lembind --tracing
+      --memoryprofiler`,
+    ),
+    ...kinds(
+      'plain',
+      `-x -std -target --target -isystem -iquote -idirafter -Xlinker -Xassembler -MT -MQ
+      --sysroot -mllvm --param --closure --closure-args --minify --memory-init-file
+      --source-map-base --output_eol --valid-abspath --default-obj-ext --js-opts --llvm-opts
+      --oformat --embed-file --preload-file --exclude-file --lto-O`,
+    ),
+    ...kinds('write', '-MF --cache --emit-tsd --emit-minification-map'),
+    ...kinds(
+      'source',
+      `-include -imacros -specs --specs --pre-js --post-js --extern-pre-js --extern-post-js
+      --js-library --shell-file --em-config`,
+    ),
+    ...kinds('command', '-wrapper -Xclang'),
+    '-fplugin': 'module',
+    '--use-port': 'package',
+  },
+  complete: true,
+};
+
+// `-run` compiles and runs the source file named, judged by where it lies.
+const tcc: OptionTable = {
+  flags: 'cEgvwbrh',
+  short: { ...kindsOf('plain', 'ILDUlBm'), o: 'write' },
+  fusedOnly: kindsOf('plain', 'OWf'),
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '-run -shared -static -rdynamic -nostdlib -nostdinc -bench -vv -bt -MD -print-search-dirs -ar -impdef -pthread -soname',
+    ),
+    ...kinds('plain', '-std -isystem -Wl -dt'),
+    '-MF': 'write',
+    '-include': 'source',
+  },
+  complete: true,
+};
+
+// zig reads long options with one dash (`-femit-bin=…`); after `cc`, `ar` and the like the
+// words are that tool's, judged apart.
+const zig: OptionTable = {
+  flags: 'h',
+  short: { ...kindsOf('plain', 'DOjlILMp'), p: 'write' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `-fno-emit-bin -femit-docs -fno-emit-docs -femit-h -femit-asm -femit-llvm-ir -fstrip -fno-strip
+      -fsingle-threaded -fno-single-threaded -dynamic -static -fPIC -fno-PIC -fPIE -fno-PIE -flto
+      -fno-lto -fsanitize-c -fno-sanitize-c -fvalgrind -fno-valgrind -freference-trace
+      -fno-reference-trace -fincremental -fno-incremental -fwine -fno-wine -fqemu -fno-qemu
+      -frosetta -fno-rosetta -fwasmtime -fno-wasmtime -fdarling -fno-darling -fsummary -lc -lc++
+      --fetch --watch --webui --time-report --prominent-compile-errors --verbose-link
+      --verbose-cc --verbose-air --verbose-llvm-ir --verbose-cimport --test-no-exec
+      --check --stdin --ast-check --zon --save --save-exact
+      --release --multiline-errors -fallow-shlib-undefined -funwind-tables -fno-omit-frame-pointer
+      -fomit-frame-pointer -fno-builtin -ffunction-sections -fdata-sections -rdynamic`,
+    ),
+    ...kinds(
+      'plain',
+      `-target -mcpu -ofmt -fsanitize -freference-trace --name --dep --mod --test-filter
+      --summary --maxrss --debounce --seed --debug-log --error-style --color --exclude
+      -rpath -framework -mcmodel -mred-zone -fopt-bisect-limit
+      -idirafter -isystem --subsystem --stack
+      -cflags -x`,
+    ),
+    ...kinds(
+      'write',
+      '-femit-bin -femit-h -femit-asm -femit-llvm-ir -femit-docs --prefix --cache-dir --global-cache-dir --prefix-lib-dir --prefix-exe-dir --prefix-include-dir',
+    ),
+    ...kinds(
+      'source',
+      '--build-file --zig-lib-dir --libc --search-prefix --sysroot --version-script',
+    ),
+    ...kinds('folder', '--system'),
+    ...kinds('module', '--build-runner --test-runner'),
+    ...kinds('command', '--test-cmd --test-cmd-bin'),
+  },
+  ownVerbs: `build build-exe build-lib build-obj test run fmt init env version targets fetch
+    translate-c libc std reduce zen help test-obj`,
+  complete: true,
+};
+
 export const toolchainRecords = {
   records: {
     autoconf,
@@ -802,6 +902,9 @@ export const toolchainRecords = {
     as,
     nasm,
     yasm,
+    emcc,
+    tcc,
+    zig,
   },
   styles: {
     ...styles(
@@ -810,7 +913,16 @@ export const toolchainRecords = {
       readelf size addr2line c++filt`,
     ),
     ...styles({ abbreviates: true, singleDashLong: true, responseFiles: true }, 'as'),
-    ...styles({ singleDashLong: true, responseFiles: true }, 'ld'),
+    ...styles({ singleDashLong: true, responseFiles: true }, 'ld emcc tcc zig'),
   },
-  aliases: { pkgconf: 'pkg-config', 'ld.lld': 'ld', lld: 'ld', 'ld.bfd': 'ld', 'ld.gold': 'ld' },
+  aliases: {
+    'em++': 'emcc',
+    icc: 'gcc',
+    icpx: 'gcc',
+    pkgconf: 'pkg-config',
+    'ld.lld': 'ld',
+    lld: 'ld',
+    'ld.bfd': 'ld',
+    'ld.gold': 'ld',
+  },
 };

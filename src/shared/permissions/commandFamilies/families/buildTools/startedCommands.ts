@@ -7,7 +7,7 @@ import { readOptions } from '../../optionReader.js';
 import { PLAIN_VARIABLES } from '../../wordTables.js';
 
 export type StartedCommand =
-  | { command: string[]; folder?: string; final?: boolean }
+  | { command: string[]; from?: string; final?: boolean }
   | { unknown: string }
   | { writes: string[] }
   | { none: true };
@@ -59,7 +59,7 @@ function cmakeCommand(args: readonly string[]): StartedCommand {
     return { command: [...tool, ...words] };
   }
   if (verb === 'time') return { command: rest };
-  if (verb === 'chdir') return { command: rest.slice(1), folder: rest[0] ?? '' };
+  if (verb === 'chdir') return { command: rest.slice(1), from: rest[0] ?? '' };
   if (verb === 'env') {
     let k = 0;
     for (; k < rest.length; k += 1) {
@@ -116,6 +116,42 @@ function operandsOf(args: readonly string[], values: ReadonlySet<string>): strin
   }
   return operands;
 }
+
+/** zig's drop-in tools, by the program whose words they read. */
+const ZIG_TOOLS: Readonly<Record<string, string>> = {
+  cc: 'gcc',
+  'c++': 'g++',
+  ar: 'ar',
+  ranlib: 'ranlib',
+  objcopy: 'objcopy',
+  'ld.lld': 'ld.lld',
+};
+const ZIG_SOURCE_VERBS = new Set([
+  'run',
+  'test',
+  'build-exe',
+  'build-lib',
+  'build-obj',
+  'test-obj',
+]);
+
+function zigCommand(args: readonly string[]): StartedCommand {
+  const at = args.findIndex((w) => !w.startsWith('-'));
+  const verb = args[at] ?? '';
+  const tool = ZIG_TOOLS[verb];
+  if (tool !== undefined) return { command: [tool, ...args.slice(at + 1)] };
+  if (verb === 'fetch') return { unknown: 'zig fetch' };
+  if (!ZIG_SOURCE_VERBS.has(verb))
+    return verb === '' || ZIG_VERBS.has(verb) ? NONE : { unknown: `zig ${verb}` };
+  // The source files it compiles and may run: the project's own.
+  const end = args.indexOf('--');
+  const words = args.slice(at + 1, end === -1 ? undefined : end);
+  const file = words.find((w) => /\.(zig|c|cc|cpp|cxx|s|S|o|a)$/.test(w) && !w.startsWith('-'));
+  return file === undefined ? NONE : { command: [], from: file };
+}
+const ZIG_VERBS = new Set(
+  'build fmt init env version targets translate-c libc std reduce zen help'.split(' '),
+);
 
 function wrapperOf(args: readonly string[]): string | undefined {
   for (const [k, word] of args.entries()) {
@@ -191,6 +227,13 @@ export function commandStartedBy(key: string, args: readonly string[]): StartedC
     case 'as':
       // A listing named in the same word: `-alh=out.lst`.
       return { writes: args.flatMap((w) => /^-a[a-z]*=(.+)$/.exec(w)?.[1] ?? []) };
+    case 'tcc': {
+      const at = args.indexOf('-run');
+      const file = at === -1 ? undefined : args.slice(at + 1).find((w) => !w.startsWith('-'));
+      return file === undefined ? NONE : { command: [], from: file };
+    }
+    case 'zig':
+      return zigCommand(args);
     case 'waf':
       // Installs into the prefix, outside the project, unless a staging folder is named.
       return args.includes('install') && !args.some((w) => w.startsWith('--destdir'))
