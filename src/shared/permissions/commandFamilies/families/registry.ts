@@ -3,7 +3,7 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
-import { nativeBuildRecords, toolchainRecords } from './buildTools/native.js';
+import { debuggerRecords, nativeBuildRecords, toolchainRecords } from './buildTools/native.js';
 
 export interface FamilyRecords {
   readonly records: Readonly<Record<string, OptionTable>>;
@@ -11,7 +11,11 @@ export interface FamilyRecords {
   readonly aliases?: Readonly<Record<string, string>>;
 }
 
-export const FAMILIES: readonly FamilyRecords[] = [nativeBuildRecords, toolchainRecords];
+export const FAMILIES: readonly FamilyRecords[] = [
+  nativeBuildRecords,
+  toolchainRecords,
+  debuggerRecords,
+];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;

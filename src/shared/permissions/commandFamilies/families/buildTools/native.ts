@@ -926,3 +926,354 @@ export const toolchainRecords = {
     'ld.gold': 'ld',
   },
 };
+
+// ---------------------------------------------------------------------------------------------
+// Debuggers, profilers and coverage tools: the program they run is judged apart; the commands
+// they are given are read by their command language's rules.
+
+// gdb reads long options with one dash or two; after `--args` the words are the program's.
+const gdb: OptionTable = {
+  flags: 'qnwfh',
+  short: { ...kindsOf('plain', 'pcesdbl'), x: 'source', D: 'source' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `-q -quiet -silent --batch -batch --batch-silent -batch-silent --return-child-result
+      -return-child-result --nh -nh --nx -nx -n --readnow -readnow --readnever -readnever --write
+      -write --tui -tui --nw -nw --fullname -fullname --configuration -configuration --statistics
+      -statistics --dbx -dbx -version -help`,
+    ),
+    ...kinds(
+      'plain',
+      `-ex --ex --eval-command -eval-command -iex --iex --init-eval-command -init-eval-command
+      -eiex --early-init-eval-command --pid -pid --core -core --exec -exec --se -se --symbols
+      -symbols --directory -directory --interpreter -interpreter --tty -tty`,
+    ),
+    ...kinds(
+      'source',
+      `--command -command --x -ix --ix --init-command -init-command -eix --early-init-command
+      --data-directory -data-directory`,
+    ),
+    ...kinds('folder', '--cd -cd'),
+    // The program's name, then its own words.
+    ...kinds('plain', '--args -args'),
+  },
+  endsWith: '--args -args',
+  complete: true,
+};
+
+const lldb: OptionTable = {
+  flags: 'bxXQwPvhd',
+  short: { ...kindsOf('plain', 'oOkpncfalR'), s: 'source', S: 'source', K: 'source' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--batch --no-lldbinit --local-lldbinit --no-use-colors --source-quietly --wait-for
+      --python-path --print-script-interpreter-info --repl --capture --editor`,
+    ),
+    ...kinds(
+      'plain',
+      `--one-line --one-line-before-file --one-line-on-crash --attach-pid --attach-name --core
+      --file --arch --script-language --repl-language`,
+    ),
+    ...kinds('source', '--source --source-before-file --source-on-crash'),
+    '--capture-path': 'write',
+  },
+  complete: true,
+};
+
+const VALGRIND_PLAIN = `--tool --trace-children --trace-children-skip --trace-children-skip-by-arg
+  --child-silent-after-fork --track-fds --time-stamp --log-fd --xml --xml-fd --xml-user-comment
+  --demangle --num-callers --error-limit --exit-on-first-error --error-exitcode --error-markers
+  --show-error-list --keep-debuginfo --show-below-main --default-suppressions --gen-suppressions
+  --input-fd --dsymutil --max-stackframe --main-stacksize --alignment --redzone-size
+  --xtree-memory --fullpath-after --extra-debuginfo-path --allow-mismatched-debuginfo
+  --smc-check --read-inline-info --read-var-info --run-libc-freeres --run-cxx-freeres
+  --sim-hints --fair-sched --kernel-variant --merge-recursive-frames --num-transtab-sectors
+  --avg-transtab-entry-size --aspace-minaddr --valgrind-stacksize --show-emwarns
+  --require-text-symbol --soname-synonyms --sigill-diagnostics --unw-stack-scan-thresh
+  --unw-stack-scan-frames --resync-filter --max-threads --leak-check --leak-resolution
+  --show-leak-kinds --errors-for-leak-kinds --leak-check-heuristics --show-reachable
+  --show-possibly-lost --xtree-leak --undef-value-errors --track-origins
+  --expensive-definedness-checks --freelist-vol --freelist-big-blocks --workaround-gcc296-bugs
+  --ignore-ranges --ignore-range-below-sp --malloc-fill --free-fill --keep-stacktraces
+  --show-mismatched-frees --show-realloc-size-zero --trace-malloc --dump-instr --dump-line
+  --collect-jumps --collect-systime --collect-bus --branch-sim --cache-sim --toggle-collect
+  --collect-atstart --separate-threads --separate-callers --separate-recs --instr-atstart
+  --compress-strings --compress-pos --combine-dumps --dump-every-bb --dump-before --dump-after
+  --zero-before --history-level --history-backtrace-size --conflict-cache-size
+  --check-stack-refs --ignore-thread-creation --free-is-write --track-lockorders --heap
+  --heap-admin --stacks --pages-as-heap --depth --alloc-fn --ignore-fn --threshold
+  --peak-inaccuracy --time-unit --detailed-freq --max-snapshots --mode --check-stack-var
+  --exclusive-threshold --first-race-only --join-list-vol --report-signal-unlocked
+  --segment-merging --shared-threshold --show-confl-seg --show-stack-usage --trace-addr
+  --trace-alloc --trace-barrier --trace-cond --trace-fork-join --trace-hb --trace-mutex
+  --trace-rwlock --trace-semaphore --I1 --D1 --LL --cache-sim`;
+
+// Valgrind's own options come before the program it runs, which is judged as a command.
+const valgrind: OptionTable = {
+  flags: 'qvhs',
+  long: {
+    ...COMMON_LONG,
+    ...kinds('flag', '--help-debug --help-dyn-options --version'),
+    ...kinds('plain', VALGRIND_PLAIN),
+    '--suppressions': 'source',
+    ...kinds(
+      'write',
+      `--log-file --xml-file --vgdb-prefix --xtree-memory-file --xtree-leak-file
+      --callgrind-out-file --cachegrind-out-file --massif-out-file --dhat-out-file`,
+    ),
+    ...kinds('fetch', '--log-socket --xml-socket --debuginfo-server'),
+    // A gdbserver lets another program take over the one run.
+    ...kinds(
+      'command',
+      '--vgdb --vgdb-error --vgdb-stop-at --vgdb-poll --vgdb-shadow-registers --db-attach --db-command',
+    ),
+  },
+  ownVerbs: '',
+  complete: true,
+};
+
+// perf's verbs that run a command hand it the words after their own options.
+const perf: OptionTable = {
+  flags: 'agqvTdnNPRKUhBkWSlAxz',
+  short: {
+    ...kindsOf('plain', 'eFpCctrIMGjbmLDuYEJ'),
+    o: 'write',
+    i: 'plain',
+    // `perf script -s FILE` runs a script; elsewhere `-s` is a sort key or a flag.
+    s: 'module',
+  },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--all-cpus --no-inherit --stat --raw-samples --no-samples --no-buildid --no-buildid-cache
+      --per-core --per-socket --per-die --per-thread --per-node --no-aggr --detailed --scale
+      --big-num --no-big-num --stdio --tui --gtk --no-children --children --header --header-only
+      --show-nr-samples --show-cpu-utilization --show-total-period --no-demangle --demangle
+      --inline --no-inline --hierarchy --group --list-cmds --list-opts --no-pager --paginate
+      --timestamp --data --phys-data --sample-cpu --period --branch-any --all-user --all-kernel
+      --kernel-callchains --user-callchains --tail-synthesize --overwrite --timestamp-filename
+      --no-bpf-event --kcore --quiet --full-source-path --print-line --asm-raw --source
+      --no-source --force --stats --show-info --ns --tasks --mmaps --deltatime --reltime
+      --show-task-events --show-mmap-events --show-switch-events --show-lost-events
+      --show-round-events --show-namespace-events --show-cgroup-events --show-bpf-events
+      --show-text-poke-events --header-only --sym-offset --graph --percentage --metric-only
+      --topdown --td-level --interval-clear --summary --no-merge --no-csv-summary --iostat
+      --smi-cost --all --raw-dump --long-desc --desc --deprecated --details --no-desc
+      --json --no-syscalls --syscalls --pgfaults --comm --duration --errno-summary`,
+    ),
+    ...kinds(
+      'plain',
+      `--event --freq --pid --tid --cpu --count --call-graph --mmap-pages --switch-output
+      --switch-max-files --aio --affinity --compression-level --max-size --clockid --filter
+      --repeat --interval-print --interval-count --field-separator --metrics --post
+      --delay --sort --fields --percent-limit --percentage --max-stack --symbol-filter --comms
+      --dsos --symbols --parent --exclude-other --input --vmlinux --kallsyms --time --cpu-list
+      --branch-filter --user-regs --intr-regs --itrace --cgroup --switch-events --proc-map-timeout
+      --max-blocks --stdio-color --column-widths --stitch-lbr --socket-filter --sample-identifier
+      --namespaces --uid --control --synth --threads --off-cpu --off-cpu-thresh --samples
+      --sort-by --show-on-off-events --duration-filter --filter-pids --min-stack --max-events
+      --pretty --limit --bpf-counters --bpf-prog --for-each-cgroup --cputype
+      --per-cache --cpu-filter --target --call-graph-fp`,
+    ),
+    ...kinds('write', '--output --buildid-dir'),
+    ...kinds('folder', '--symfs --debugfs-dir'),
+    ...kinds('command', '--objdump --addr2line --exec-path --pre --post'),
+    ...kinds('module', '--script --dlfilter --gen-script'),
+  },
+  ownVerbs: `record stat report annotate top list trace script diff evlist buildid-list sched mem
+    c2c kmem lock timechart archive bench test version help inject ftrace kvm data`,
+  handsOn: 'record stat trace',
+  complete: true,
+};
+
+const gprof: OptionTable = {
+  flags: 'bilLszcTxyDnNkarZFEfehvV',
+  short: { ...kindsOf('plain', 'IwmtRSd') },
+  fusedOnly: kindsOf('plain', 'pPqQAJCZ'),
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--brief --flat-profile --no-flat-profile --graph --no-graph --annotated-source
+      --no-annotated-source --exec-counts --no-exec-counts --line --sum --display-unused-functions
+      --static-call-graph --ignore-non-functions --no-static --inline-file-names --print-path
+      --separate-files --traditional --demangle --no-demangle --all-lines --file-info --function-ordering
+      --no-time --time`,
+    ),
+    ...kinds(
+      'plain',
+      '--directory-path --min-count --width --table-length --file-ordering --file-format --debug',
+    ),
+  },
+  complete: true,
+};
+
+const gcov: OptionTable = {
+  flags: 'abcdfhjHklmnpqrtuvwxig',
+  short: { o: 'plain', s: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--all-blocks --branch-probabilities --branch-counts --display-progress --function-summaries
+      --json-format --human-readable --use-colors --long-file-names --demangled-names --no-output
+      --preserve-paths --use-hotness-colors --relative-only --stdout --unconditional-branches
+      --hash-filenames --intermediate-format --conditions --prime-paths`,
+    ),
+    ...kinds('plain', '--object-directory --object-file --source-prefix'),
+  },
+  complete: true,
+};
+
+const lcov: OptionTable = {
+  flags: 'cizlqvh',
+  short: { ...kindsOf('plain', 'btkaerj'), d: 'folder', o: 'write' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--capture --initial --zerocounters --list --summary --no-external --external --no-checksum
+      --checksum --compat-libtool --no-compat-libtool --no-recursion --follow --list-full-path
+      --no-list-full-path --branch-coverage --demangle-cpp --preserve --keep-going --no-markers
+      --all --legend --show-details --frames --no-function-coverage --function-coverage
+      --no-branch-coverage --no-sort --no-prefix --highlight --dark-mode --no-source`,
+    ),
+    ...kinds(
+      'plain',
+      `--base-directory --test-name --kernel-directory --add-tracefile --extract --remove --diff
+      --ignore-errors --rc --strip --path --exclude --include --filter --parallel --memory
+      --erase-functions --omit-lines --toolname --title --comment --build-directory
+      --source-directory --prefix --description-file --baseline-file --num-spaces --css-file
+      --html-prolog --html-epilog --html-extension --html-gzip --sort
+      --convert-filenames`,
+    ),
+    '--directory': 'folder',
+    ...kinds('write', '--output-file --output-directory --msg-log --profile'),
+    '--config-file': 'source',
+    ...kinds(
+      'command',
+      `--gcov-tool --version-script --criteria-script --annotate-script --resolve-script
+      --context-script --select-script --substitute`,
+    ),
+  },
+  complete: true,
+};
+
+const gcovr: OptionTable = {
+  flags: 'sbkdupvhx',
+  short: { ...kindsOf('plain', 'feja'), r: 'plain', o: 'write' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--print-summary --branches --decisions --calls --keep --delete --use-gcov-files
+      --exclude-unreachable-branches --exclude-throw-branches --exclude-noncode-lines
+      --exclude-function-lines --gcov-keep --gcov-delete --sort-reverse --sort-percentage
+      --sort-uncovered --html-self-contained --no-html-self-contained --xml-pretty
+      --cobertura-pretty --json-pretty --txt-summary --html-single-page --html-block-ids
+      --no-markers --gcov-use-existing-files`,
+    ),
+    ...kinds(
+      'plain',
+      `--root --object-directory --filter --exclude --gcov-filter --gcov-exclude
+      --exclude-directories --exclude-lines-by-pattern --exclude-branches-by-pattern
+      --exclude-pattern-prefix --gcov-ignore-errors --gcov-ignore-parse-errors --jobs
+      --fail-under-line --fail-under-branch --fail-under-function --fail-under-decision --sort
+      --sort-key --add-tracefile --merge-mode-functions --merge-mode-conditions --html-title
+      --html-theme --html-css --html-medium-threshold --html-high-threshold
+      --html-medium-threshold-branch --html-high-threshold-branch --html-medium-threshold-line
+      --html-high-threshold-line --html-tab-size --html-encoding --source-encoding --timestamp
+      --txt-metric --html-syntax-highlighting`,
+    ),
+    ...kinds(
+      'write',
+      `--output --html --html-details --html-nested --xml --cobertura --sonarqube --json
+      --json-summary --lcov --coveralls --csv --txt --jacoco --clover --markdown
+      --markdown-summary`,
+    ),
+    '--config': 'source',
+    '--html-template-dir': 'source',
+    '--gcov-executable': 'command',
+  },
+  complete: true,
+};
+
+// LLVM's tools read long options with one dash or two.
+const LLVM_COVERAGE_FLAGS = kinds(
+  'flag',
+  `-show-line-counts -show-regions -show-expansions -show-instantiations
+  -show-line-counts-or-regions -show-directory-coverage -show-mcdc -show-mcdc-summary
+  -show-created-time -show-functions -show-region-summary -show-branch-summary
+  -show-instantiation-summary -summary-only -skip-expansions -skip-functions -empty-profile
+  -use-color -debuginfod -no-debuginfod -show-region-summary -unify-instantiations
+  -instr -sample -sparse -text -binary -gcc -all-functions -counts -detailed-summary
+  -ic-targets -memop-sizes -list-below-cutoff
+  -show-prof-sym-list -binary-ids -covered -no-function -extbinary -compbinary
+  -show-sec-info-only -gen-partial-profile -drop-profile-symbol-list -keep-temps`,
+);
+const LLVM_COVERAGE_PLAIN = kinds(
+  'plain',
+  `-instr-profile -format -ignore-filename-regex -object -arch -path-equivalence -show-branches
+  -line-coverage-gt -line-coverage-lt -region-coverage-gt -region-coverage-lt -name -name-regex
+  -name-allowlist -tab-size -compilation-dir -num-threads -j -debug-file-directory
+  -coverage-watermark -project-title -weighted-input -input-files -failure-mode -function
+  -topn -value-cutoff -show-format -sort -max-debug-info-correlation-warnings
+  -debug-info -correlate -profile-isa -output-format -remapping-file -prof-sym-list
+  -supplement-instr-with-sample -instr-prof-cold-threshold -zero-counter-threshold
+  -suppl-min-size-threshold -num-counters -sample-profile -temporal-profile-trace-reservoir-size
+  -temporal-profile-max-trace-length -show-binary-ids -long-file-names -preserve-paths
+  -relative-only -source-prefix -object-directory -branch-counts -branch-probabilities
+  -function-summaries -unconditional-branches -all-blocks -stdout -demangled-names
+  -hash-filenames -exclude-covered -region`,
+);
+
+const llvmCov: OptionTable = {
+  flags: 'h',
+  long: {
+    ...COMMON_LONG,
+    ...LLVM_COVERAGE_FLAGS,
+    ...LLVM_COVERAGE_PLAIN,
+    ...kinds('write', '-output-dir -o -output'),
+    '-Xdemangler': 'command',
+  },
+  ownVerbs: 'show report export gcov',
+  complete: true,
+};
+
+const llvmProfdata: OptionTable = {
+  flags: 'h',
+  short: { o: 'write', j: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...LLVM_COVERAGE_FLAGS,
+    ...LLVM_COVERAGE_PLAIN,
+    ...kinds('write', '-output -o'),
+  },
+  ownVerbs: 'merge show overlap order',
+  complete: true,
+};
+
+export const debuggerRecords = {
+  records: {
+    gdb,
+    lldb,
+    valgrind,
+    perf,
+    gprof,
+    gcov,
+    lcov,
+    gcovr,
+    'llvm-cov': llvmCov,
+    'llvm-profdata': llvmProfdata,
+  },
+  styles: {
+    ...styles({ abbreviates: true, singleDashLong: true }, 'gdb'),
+    ...styles({ abbreviates: true }, 'perf gprof gcov lcov gcovr'),
+    ...styles({ singleDashLong: true, responseFiles: true }, 'llvm-cov llvm-profdata'),
+  },
+};

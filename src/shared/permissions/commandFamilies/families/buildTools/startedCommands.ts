@@ -117,6 +117,24 @@ function operandsOf(args: readonly string[], values: ReadonlySet<string>): strin
   return operands;
 }
 
+const PROGRAM_OPTIONS = new Set(['-e', '--exec', '-exec', '--se', '-se', '-f', '--file']);
+
+/** The program a debugger or profiler runs, with its words. */
+function debuggedProgram(key: string, args: readonly string[]): string[] {
+  const handed = args.findIndex(
+    (w) => w === '--args' || w === '-args' || (key === 'lldb' && w === '--'),
+  );
+  if (handed !== -1) return args.slice(handed + 1);
+  const reading = readOptions(key, args);
+  if (key === 'perf') {
+    const [verb, ...command] = reading.operands;
+    return verb === 'record' || verb === 'stat' || verb === 'trace' ? command : [];
+  }
+  const named = reading.values.find((value) => PROGRAM_OPTIONS.has(value.option))?.value;
+  const program = named ?? reading.operands[0];
+  return program === undefined ? [] : [program];
+}
+
 /** zig's drop-in tools, by the program whose words they read. */
 const ZIG_TOOLS: Readonly<Record<string, string>> = {
   cc: 'gcc',
@@ -227,6 +245,12 @@ export function commandStartedBy(key: string, args: readonly string[]): StartedC
     case 'as':
       // A listing named in the same word: `-alh=out.lst`.
       return { writes: args.flatMap((w) => /^-a[a-z]*=(.+)$/.exec(w)?.[1] ?? []) };
+    case 'gdb':
+    case 'lldb':
+    case 'perf': {
+      const command = debuggedProgram(key, args);
+      return command.length > 0 ? { command } : NONE;
+    }
     case 'tcc': {
       const at = args.indexOf('-run');
       const file = at === -1 ? undefined : args.slice(at + 1).find((w) => !w.startsWith('-'));
