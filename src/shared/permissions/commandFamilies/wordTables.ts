@@ -2109,7 +2109,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   supervisorctl: { '-c': 'source', '--configuration': 'source' },
   pm2: { '--node-args': 'command', '--interpreter-args': 'command', '--cwd': 'folder' },
   forever: { '-c': 'command', '--command': 'command', '--sourceDir': 'folder' },
-  air: { '-c': 'source' },
   premake5: { '--file': 'source', '--scripts': 'module' },
   xmake: { '-P': 'folder', '--project': 'folder', '-F': 'source', '--file': 'source' },
   dub: { '--root': 'folder' },
@@ -2129,7 +2128,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   playwright: { '-c': 'source', '--config': 'source' },
   isort: { '--sp': 'source', '--settings-path': 'source', '--settings-file': 'source' },
   bandit: { '-c': 'source', '--configfile': 'source', '-o': 'write', '--output': 'write' },
-  'golangci-lint': { '-c': 'source', '--config': 'source' },
   'pre-commit': { '-c': 'source', '--config': 'source' },
   turbo: { '--cwd': 'folder', '--root-turbo-json': 'source' },
   // A settings file or an engine loads shared objects; `-pre` and `-post` are an engine's commands.

@@ -3,7 +3,9 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import { goRecords } from './buildTools/go.js';
 import { debuggerRecords, nativeBuildRecords, toolchainRecords } from './buildTools/native.js';
+import { rustRecords } from './buildTools/rust.js';
 
 export interface FamilyRecords {
   readonly records: Readonly<Record<string, OptionTable>>;
@@ -15,6 +17,8 @@ export const FAMILIES: readonly FamilyRecords[] = [
   nativeBuildRecords,
   toolchainRecords,
   debuggerRecords,
+  rustRecords,
+  goRecords,
 ];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>

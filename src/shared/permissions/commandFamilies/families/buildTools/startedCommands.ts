@@ -4,12 +4,12 @@
  * start is judged as a command of its own.
  */
 import { readOptions } from '../../optionReader.js';
-import { PLAIN_VARIABLES } from '../../wordTables.js';
+import { CODE_RUNNING_PROGRAMS, PLAIN_VARIABLES } from '../../wordTables.js';
 
 export type StartedCommand =
   | { command: string[]; from?: string; final?: boolean }
   | { unknown: string }
-  | { writes: string[] }
+  | { writes: string[]; sources?: string[] }
   | { none: true };
 
 const NONE = { none: true } as const;
@@ -135,6 +135,116 @@ function debuggedProgram(key: string, args: readonly string[]): string[] {
   return program === undefined ? [] : [program];
 }
 
+/** Code generation settings that only tune the code made. */
+const RUSTC_PLAIN_CODEGEN = new Set(
+  `opt-level target-cpu target-feature debuginfo instrument-coverage codegen-units strip
+  force-frame-pointers overflow-checks embed-bitcode lto panic debug-assertions relocation-model
+  code-model prefer-dynamic rpath metadata extra-filename split-debuginfo link-dead-code
+  force-unwind-tables symbol-mangling-version no-redzone soft-float save-temps control-flow-guard
+  default-linker-libs linker-flavor llvm-args passes remark no-prepopulate-passes
+  no-vectorize-loops no-vectorize-slp inline-threshold jump-tables link-self-contained
+  dwarf-version collapse-macro-debuginfo relro-level`.split(/\s+/),
+);
+const CODEGEN_BACKENDS = /^(llvm|cranelift|gcc)$/;
+const PLAIN_LINKER = /^[\w.+-]+$/;
+
+/** rustc's `-C` and `-Z` settings, extern crates and outputs, by what they name. */
+function rustcWords(args: readonly string[]): StartedCommand {
+  const writes: string[] = [];
+  const sources: string[] = [];
+  for (const [k, word] of args.entries()) {
+    const next = args[k + 1] ?? '';
+    const setting =
+      word === '-C' || word === '--codegen' || word === '-Z'
+        ? next
+        : /^-[CZ]./.test(word)
+          ? word.slice(2)
+          : /^--codegen=/.test(word)
+            ? word.slice(10)
+            : undefined;
+    if (setting !== undefined) {
+      const [name = '', value = ''] = setting.split(/=(.*)/s);
+      if (name === 'linker' || name === 'dlltool') {
+        if (!PLAIN_LINKER.test(value) || CODE_RUNNING_PROGRAMS.test(value))
+          return { unknown: `rustc -C ${name}` };
+      } else if (name === 'codegen-backend') {
+        if (!CODEGEN_BACKENDS.test(value)) return { unknown: `rustc -C ${name}` };
+      } else if (name === 'link-arg' || name === 'link-args' || name === 'pre-link-arg') {
+        if (/plugin|fuse-ld=\S*[\\/]|-B|specs|wrapper/.test(value))
+          return { unknown: `rustc -C ${name}` };
+      } else if (name === 'incremental' || name === 'profile-generate' || name === 'self-profile') {
+        writes.push(value);
+      } else if (/[\\/~]/.test(value)) {
+        sources.push(value);
+      } else if (!word.startsWith('-Z') && word !== '-Z' && !RUSTC_PLAIN_CODEGEN.has(name)) {
+        return { unknown: `rustc -C ${name}` };
+      }
+    }
+    const extern = word === '--extern' ? next : word.startsWith('--extern=') ? word.slice(9) : '';
+    if (extern.includes('=')) sources.push(extern.slice(extern.indexOf('=') + 1));
+    // `--emit=link=PATH`, `--print cfg=PATH`: each written where it names.
+    const emitted =
+      word === '--emit' || word === '--print'
+        ? next
+        : /^--(emit|print)=/.exec(word)
+          ? word.slice(word.indexOf('=') + 1)
+          : '';
+    for (const part of emitted.split(',')) {
+      if (part.includes('=')) writes.push(part.slice(part.indexOf('=') + 1));
+    }
+    const target = word === '--target' ? next : word.startsWith('--target=') ? word.slice(9) : '';
+    if (target.endsWith('.json')) sources.push(target);
+  }
+  return { writes, sources };
+}
+
+const CARGO_WATCH_VERBS = new Set(
+  'build b check c test t run r clippy fmt doc d bench nextest'.split(' '),
+);
+
+function cargoWatchCommand(args: readonly string[]): StartedCommand {
+  const commands: string[][] = [];
+  for (const [k, word] of args.entries()) {
+    const cargo =
+      word === '-x' || word === '--exec' ? args[k + 1] : /^--exec=(.*)$/s.exec(word)?.[1];
+    const shell =
+      word === '-s' || word === '--shell' ? args[k + 1] : /^--shell=(.*)$/s.exec(word)?.[1];
+    const text = cargo ?? shell;
+    if (text === undefined) continue;
+    // A command line read by a shell: only a plain list of words can be judged here.
+    if (/["'$`\\|&;<>(){}*?]/.test(text)) return { unknown: 'cargo-watch -s' };
+    const words = text.trim().split(/\s+/);
+    commands.push(cargo !== undefined ? ['cargo', ...words] : words);
+  }
+  if (commands.length <= 1) return commands[0] === undefined ? NONE : { command: commands[0] };
+  // Several: each a cargo verb with plain words, or asked about.
+  const plain = commands.every(
+    ([runner, verb = '', ...rest]) =>
+      runner === 'cargo' && CARGO_WATCH_VERBS.has(verb) && rest.every((w) => /^[\w:-]+$/.test(w)),
+  );
+  return plain ? NONE : { unknown: 'cargo-watch -x' };
+}
+
+/** dlv builds with go's own flags, and runs the program or package it names. */
+function dlvWords(args: readonly string[]): StartedCommand {
+  for (const [k, word] of args.entries()) {
+    const flags = word === '--build-flags' ? args[k + 1] : /^--build-flags=(.*)$/s.exec(word)?.[1];
+    if (
+      flags !== undefined &&
+      /-(toolexec|exec|overlay|modfile|pgo|C)\b|-ldflags[= ]\S*-(extld|linkmode)/.test(flags)
+    )
+      return { unknown: 'dlv --build-flags' };
+  }
+  const operands = readOptions('dlv', args).operands;
+  const [verb, target] = operands;
+  if (
+    (verb === 'exec' || verb === 'debug' || verb === 'test' || verb === 'trace') &&
+    target !== undefined
+  )
+    return { writes: [], sources: [target] };
+  return NONE;
+}
+
 /** zig's drop-in tools, by the program whose words they read. */
 const ZIG_TOOLS: Readonly<Record<string, string>> = {
   cc: 'gcc',
@@ -251,6 +361,24 @@ export function commandStartedBy(key: string, args: readonly string[]): StartedC
       const command = debuggedProgram(key, args);
       return command.length > 0 ? { command } : NONE;
     }
+    case 'rustc':
+    case 'clippy-driver':
+      return rustcWords(args);
+    case 'rustfmt': {
+      // `--print-config default PATH` writes the settings to PATH.
+      const at = args.indexOf('--print-config');
+      const path = at === -1 ? undefined : args[at + 2];
+      return { writes: path === undefined || path.startsWith('-') ? [] : [path] };
+    }
+    case 'rust-analyzer': {
+      // The projects it loads run their build scripts and procedural macros.
+      const operands = readOptions(key, args).operands;
+      return { writes: [], sources: operands.slice(1).filter((w) => /[\\/.~]/.test(w)) };
+    }
+    case 'cargo-watch':
+      return cargoWatchCommand(args);
+    case 'dlv':
+      return dlvWords(args);
     case 'tcc': {
       const at = args.indexOf('-run');
       const file = at === -1 ? undefined : args.slice(at + 1).find((w) => !w.startsWith('-'));
