@@ -901,7 +901,7 @@ function judgeRunner({ key, args, place, dangerOf, depth }: SegmentFacts) {
   const written = 'writes' in started ? started.writes : [];
   const outside = written.find((target) => liesOutsideProject(target, place));
   if (outside !== undefined) return effect(`${key} ${outside}`);
-  const read = 'writes' in started ? (started.sources ?? []) : [];
+  const read = 'writes' in started || 'command' in started ? (started.sources ?? []) : [];
   const foreign = read.find((source) => !isProjectSource(source, place));
   if (foreign !== undefined) return unknown(`${key} ${foreign}`);
   if ('command' in started) {

@@ -2152,7 +2152,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-E': 'plain',
     '--pattern-file': 'plain',
   },
-  'clang-tidy': { '--load': 'module', '--config-file': 'source', '-p': 'folder' },
   conda: { '-f': 'source', '--file': 'source', '-p': 'write', '--prefix': 'write' },
   pipenv: { '-r': 'source', '--requirements': 'source' },
   swc: {
@@ -2220,7 +2219,6 @@ const LISTED_STYLES: Readonly<Record<string, OptionStyle>> = {
   ...styles({ abbreviates: true, responseFiles: true }, 'pytest mypy'),
   ...styles({ abbreviates: true, oldStyleKeys: true }, 'tar'),
   ...styles({ oldStyleKeys: true, responseFiles: true }, 'ar'),
-  ...styles({ responseFiles: true }, 'rustc clang-tidy clang-format'),
   ...styles({ responseFiles: true, singleDashLong: true }, 'gcc javac ld kotlinc scalac'),
   ...styles({ responseFiles: true, singleDashLong: true, colonValues: true }, 'java'),
   ...styles({ responseFiles: true, colonValues: true }, 'dotnet msbuild csc'),

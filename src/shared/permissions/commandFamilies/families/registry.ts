@@ -6,6 +6,7 @@ import type { OptionStyle, OptionTable } from '../recordTypes.js';
 import { goRecords } from './buildTools/go.js';
 import { debuggerRecords, nativeBuildRecords, toolchainRecords } from './buildTools/native.js';
 import { rustRecords } from './buildTools/rust.js';
+import { schemaRecords } from './buildTools/schemas.js';
 
 export interface FamilyRecords {
   readonly records: Readonly<Record<string, OptionTable>>;
@@ -19,6 +20,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   debuggerRecords,
   rustRecords,
   goRecords,
+  schemaRecords,
 ];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>

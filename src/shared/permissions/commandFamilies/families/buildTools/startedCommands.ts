@@ -7,7 +7,7 @@ import { readOptions } from '../../optionReader.js';
 import { CODE_RUNNING_PROGRAMS, PLAIN_VARIABLES } from '../../wordTables.js';
 
 export type StartedCommand =
-  | { command: string[]; from?: string; final?: boolean }
+  | { command: string[]; from?: string; final?: boolean; sources?: string[] }
   | { unknown: string }
   | { writes: string[]; sources?: string[] }
   | { none: true };
@@ -245,6 +245,83 @@ function dlvWords(args: readonly string[]): StartedCommand {
   return NONE;
 }
 
+// Compiler words that load code into the compiler itself.
+const COMPILER_LOADS = /plugin|-load\b|-Xclang|^-B|specs|wrapper/;
+
+function clangTidyWords(args: readonly string[]): StartedCommand {
+  for (const [k, word] of args.entries()) {
+    if (word === '--') return { command: ['clang', ...args.slice(k + 1)] };
+    const extra = /^--?extra-arg(-before)?$/.test(word)
+      ? args[k + 1]
+      : /^--?extra-arg(?:-before)?=(.*)$/s.exec(word)?.[1];
+    if (extra !== undefined && COMPILER_LOADS.test(extra))
+      return { unknown: 'clang-tidy --extra-arg' };
+  }
+  return NONE;
+}
+
+function iwyuWords(args: readonly string[]): StartedCommand {
+  const compiler: string[] = [];
+  const sources: string[] = [];
+  for (let k = 0; k < args.length; k += 1) {
+    const word = args[k] ?? '';
+    if (word !== '-Xiwyu') {
+      compiler.push(word);
+      continue;
+    }
+    const own = args[k + 1] ?? '';
+    k += 1;
+    const mapping = /^--mapping_file=(.*)$/s.exec(own)?.[1];
+    if (mapping !== undefined) sources.push(mapping);
+    else if (!/^--?[\w-]+(=[\w.,:-]*)?$/.test(own)) return { unknown: `iwyu -Xiwyu ${own}` };
+  }
+  return { command: ['clang', ...compiler], sources };
+}
+
+// Verbs that send the project or requests away, or sign in.
+const BUF_SENDS = /^(push|registry|curl|plugin|beta|alpha)$/;
+
+function bufWords(args: readonly string[]): StartedCommand {
+  const verb = readOptions('buf', args).operands[0] ?? '';
+  if (BUF_SENDS.test(verb)) return { unknown: `buf ${verb}` };
+  for (const [k, word] of args.entries()) {
+    const template = word === '--template' ? args[k + 1] : /^--template=(.*)$/s.exec(word)?.[1];
+    // A template written inline names the plug-ins it runs.
+    if (template?.trim().startsWith('{') === true && /"(local|path|protoc_path)"/.test(template))
+      return { unknown: 'buf --template' };
+  }
+  return NONE;
+}
+
+function protocWords(args: readonly string[]): StartedCommand {
+  const writes: string[] = [];
+  const sources: string[] = [];
+  for (const [k, word] of args.entries()) {
+    const plugin = word === '--plugin' ? args[k + 1] : /^--plugin=(.*)$/s.exec(word)?.[1];
+    if (plugin?.includes('=') === true) sources.push(plugin.slice(plugin.indexOf('=') + 1));
+    const out = /^--[\w-]+_out$/.test(word) ? args[k + 1] : /^--[\w-]+_out=(.*)$/s.exec(word)?.[1];
+    // `--go_out=paths=source_relative:gen`: options, then the folder.
+    if (out?.includes(':') === true) writes.push(out.slice(out.lastIndexOf(':') + 1));
+  }
+  return { writes, sources };
+}
+
+function capnpWords(args: readonly string[]): StartedCommand {
+  const writes: string[] = [];
+  const sources: string[] = [];
+  for (const [k, word] of args.entries()) {
+    const output =
+      word === '-o' || word === '--output'
+        ? args[k + 1]
+        : (/^-o(.+)$/s.exec(word)?.[1] ?? /^--output=(.*)$/s.exec(word)?.[1]);
+    if (output === undefined) continue;
+    const [plugin = '', folder] = output.split(/:(.*)/s);
+    if (/[\\/]/.test(plugin)) sources.push(plugin);
+    if (folder !== undefined && folder !== '') writes.push(folder);
+  }
+  return { writes, sources };
+}
+
 /** zig's drop-in tools, by the program whose words they read. */
 const ZIG_TOOLS: Readonly<Record<string, string>> = {
   cc: 'gcc',
@@ -379,6 +456,21 @@ export function commandStartedBy(key: string, args: readonly string[]): StartedC
       return cargoWatchCommand(args);
     case 'dlv':
       return dlvWords(args);
+    case 'clang-format': {
+      const style = args.map((w) => /^--?style=file:(.+)$/s.exec(w)?.[1]).find(Boolean);
+      return style === undefined ? NONE : { writes: [], sources: [style] };
+    }
+    case 'clang-tidy':
+      return clangTidyWords(args);
+    case 'include-what-you-use':
+    case 'iwyu':
+      return iwyuWords(args);
+    case 'buf':
+      return bufWords(args);
+    case 'protoc':
+      return protocWords(args);
+    case 'capnp':
+      return capnpWords(args);
     case 'tcc': {
       const at = args.indexOf('-run');
       const file = at === -1 ? undefined : args.slice(at + 1).find((w) => !w.startsWith('-'));
