@@ -346,7 +346,7 @@ const waf: OptionTable = {
 
 export const nativeBuildRecords = {
   records: { cmake, ctest, cpack, ninja, meson, bazel, buck2, pants, scons, waf },
-  styles: styles({ abbreviates: true }, 'meson scons waf'),
+  styles: styles({ abbreviates: true }, 'meson scons waf ninja'),
   aliases: { samu: 'ninja', bazelisk: 'bazel' },
 };
 
@@ -877,6 +877,38 @@ const zig: OptionTable = {
   complete: true,
 };
 
+// MSVC's compiler and clang's driver for it: `/name` and `-name` alike, read with a dash; values
+// follow in the same word (`/Fobuild\a.obj`, `/Fo:build\a.obj`). After `/link` the words are the
+// linker's, judged apart.
+const CL_FLAGS = `-c -C -E -EP -P -O1 -O2 -Od -Ox -Os -Ot -Oi -Oi- -Oy -Oy- -Ob0 -Ob1 -Ob2 -Ob3 -GL -Gy
+  -Gw -GS -GS- -Gd -Gr -Gz -Gv -GR -GR- -GF -Gm- -Gs -guard:cf -guard:ehcont -MD -MDd -MT -MTd
+  -LD -LDd -Zi -Z7 -ZI -Zl -Zs -Za -Ze -Zp -Zp1 -Zp2 -Zp4 -Zp8 -Zp16 -W0 -W1 -W2 -W3 -W4 -Wall
+  -WX -WX- -w -EHsc -EHs -EHa -EHs- -EHc- -EHr -permissive -permissive- -utf-8 -nologo -analyze
+  -analyze- -bigobj -MP -showIncludes -sdl -sdl- -TC -TP -J -openmp -openmp:llvm -openmp:experimental
+  -await -FC -FS -Qpar -Qspectre -Qspectre- -kernel -Brepro -Brepro- -Gy- -GL- -homeparams
+  -hotpatch -Qfast_transcendentals -Qimprecise_fwaits -Qvec-report:1 -Qvec-report:2 -X -u -V
+  -fsyntax-only -Wno-error -showFilenames -showFilenames- -help -?`;
+const CL_FUSED = `-I -D -U -wd -we -wo -w1 -w2 -w3 -w4 -Zc: -std: -fp: -arch: -diagnostics:
+  -experimental: -external:I -external:W -external:anglebrackets -external:templates- -favor:
+  -source-charset: -execution-charset: -errorReport: -FI -Yc -Yu -Y- -Tc -Tp -Zm -constexpr:
+  -volatile: -vm -vd -Qpar-report: -jumptablerdata -imsvc -fsanitize= -fno-sanitize= -m -march=
+  -fprofile-instr-generate -fprofile-instr-use= -fms-compatibility-version= -Wno- -W -clang: -O
+  -winsdkdir -vctoolsdir -winsysroot -target --target= -flto -fuse-ld=`;
+const CL_WRITES = '-Fo -Fe -Fd -Fa -Fm -Fp -FR -Fr -Fi -Fx -doc';
+
+// Read whole by their own rule, which knows both spellings and the values in the same word.
+const cl: OptionTable = { operandsOnly: true, complete: true };
+
+/** MSVC's options by kind, written with a dash. */
+export const CL_OPTIONS: Readonly<
+  Record<'flag' | 'fused' | 'write' | 'command', readonly string[]>
+> = {
+  flag: [...CL_FLAGS.trim().split(/\s+/), ...Object.keys(COMMON_LONG)],
+  fused: CL_FUSED.trim().split(/\s+/),
+  write: CL_WRITES.trim().split(/\s+/),
+  command: ['-B1', '-B2', '-Bx', '-Xclang', '-clr', '-fplugin'],
+};
+
 export const toolchainRecords = {
   records: {
     autoconf,
@@ -905,6 +937,7 @@ export const toolchainRecords = {
     emcc,
     tcc,
     zig,
+    cl,
   },
   styles: {
     ...styles(
@@ -917,6 +950,7 @@ export const toolchainRecords = {
   },
   aliases: {
     'em++': 'emcc',
+    'clang-cl': 'cl',
     icc: 'gcc',
     icpx: 'gcc',
     pkgconf: 'pkg-config',

@@ -5,6 +5,7 @@
  */
 import { readOptions } from '../../optionReader.js';
 import { CODE_RUNNING_PROGRAMS, PLAIN_VARIABLES } from '../../wordTables.js';
+import { CL_OPTIONS } from './native.js';
 
 export type StartedCommand =
   | { command: string[]; from?: string; final?: boolean; sources?: string[] }
@@ -322,6 +323,62 @@ function capnpWords(args: readonly string[]): StartedCommand {
   return { writes, sources };
 }
 
+const LINK_WRITES = /^[/-](OUT|PDB|MAP|IMPLIB|ILK|PGD|TLBOUT|WINMDFILE):(.+)$/i;
+
+/** `/Fo…`, `-Fe:…`, `/link /OUT:…`: MSVC's words, spelt with a slash or a dash. */
+function clWords(key: string, args: readonly string[]): StartedCommand {
+  const writes: string[] = [];
+  const sources: string[] = [];
+  const prefixOf = (word: string, names: readonly string[]) =>
+    names.filter((name) => word.startsWith(name)).sort((a, b) => b.length - a.length)[0];
+  for (let k = 0; k < args.length; k += 1) {
+    const written = args[k] ?? '';
+    if (written.startsWith('@')) {
+      sources.push(written.slice(1));
+      continue;
+    }
+    if (!/^[/-]/.test(written)) continue;
+    const word = `-${written.slice(1)}`;
+    if (word === '-link') {
+      for (const linker of args.slice(k + 1)) {
+        const out = LINK_WRITES.exec(linker)?.[2];
+        if (out !== undefined) writes.push(out);
+      }
+      break;
+    }
+    if (CL_OPTIONS.flag.includes(word)) continue;
+    const command = prefixOf(word, CL_OPTIONS.command);
+    if (command !== undefined) {
+      const value = word.slice(command.length).replace(/^[:=]/, '');
+      if (command === '-fplugin' && value !== '') sources.push(value);
+      else return { unknown: `${key} ${written.slice(0, command.length)}` };
+      continue;
+    }
+    const output = prefixOf(word, CL_OPTIONS.write);
+    if (output !== undefined) {
+      const value = word.slice(output.length).replace(/^:/, '');
+      writes.push(value === '' ? (args[(k += 1)] ?? '') : value);
+      continue;
+    }
+    const fused = prefixOf(word, CL_OPTIONS.fused);
+    if (fused === '-clang:' && COMPILER_LOADS.test(word.slice(7)))
+      return { unknown: `${key} /clang:` };
+    if (fused !== undefined) {
+      // `-I dir`, `-D NAME`: the value may be the next word.
+      if (
+        word === fused &&
+        /^-(I|D|U|FI|imsvc|winsdkdir|vctoolsdir|winsysroot|target)$/.test(fused)
+      )
+        k += 1;
+      continue;
+    }
+    // A path that begins with a slash is a file, not an option.
+    if (written.startsWith('/') && written.indexOf('/', 1) !== -1) continue;
+    return { unknown: `${key} ${written}` };
+  }
+  return { writes, sources };
+}
+
 /** zig's drop-in tools, by the program whose words they read. */
 const ZIG_TOOLS: Readonly<Record<string, string>> = {
   cc: 'gcc',
@@ -471,6 +528,9 @@ export function commandStartedBy(key: string, args: readonly string[]): StartedC
       return protocWords(args);
     case 'capnp':
       return capnpWords(args);
+    case 'cl':
+    case 'clang-cl':
+      return clWords(key, args);
     case 'tcc': {
       const at = args.indexOf('-run');
       const file = at === -1 ? undefined : args.slice(at + 1).find((w) => !w.startsWith('-'));
