@@ -249,6 +249,15 @@ function dlvWords(args: readonly string[]): StartedCommand {
 // Compiler words that load code into the compiler itself.
 const COMPILER_LOADS = /plugin|-load\b|-Xclang|^-B|specs|wrapper/;
 
+/** The setting whose compiler or linker flags load code, if one does. */
+function compilerFlagsLoading(args: readonly string[], setting: RegExp): string | undefined {
+  for (const word of args) {
+    const match = setting.exec(word);
+    if (match !== null && COMPILER_LOADS.test(match.at(-1) ?? '')) return match[1];
+  }
+  return undefined;
+}
+
 function clangTidyWords(args: readonly string[]): StartedCommand {
   for (const [k, word] of args.entries()) {
     if (word === '--') return { command: ['clang', ...args.slice(k + 1)] };
@@ -437,6 +446,8 @@ export function commandStartedBy(key: string, args: readonly string[]): StartedC
       return tool === 'msvc' || tool === 'browse' ? { unknown: `${key} -t ${tool}` } : NONE;
     }
     case 'meson': {
+      const flags = compilerFlagsLoading(args, /^-D(\w*_(args|link_args))=(.*)$/s);
+      if (flags !== undefined) return { unknown: `meson -D${flags}` };
       const verb = args.find((w) => !w.startsWith('-'));
       if (verb === 'devenv') {
         const command = afterVerb(args, 'devenv', MESON_DEVENV_VALUES);
@@ -531,6 +542,23 @@ export function commandStartedBy(key: string, args: readonly string[]): StartedC
     case 'cl':
     case 'clang-cl':
       return clWords(key, args);
+    case 'bazel':
+    case 'bazelisk': {
+      const flags = compilerFlagsLoading(
+        args,
+        /^--((host_)?(copt|cxxopt|conlyopt|linkopt))=(.*)$/s,
+      );
+      return flags === undefined ? NONE : { unknown: `bazel --${flags}` };
+    }
+    case 'cpack':
+      // Settings that name scripts or programs cpack runs.
+      return args.some((w, k) =>
+        /^CPACK_\w*(SCRIPT|COMMAND|EXECUTABLE|PROGRAM|_CONFIG_FILE)\w*[:=]/.test(
+          w === '-D' ? (args[k + 1] ?? '') : w.startsWith('-D') ? w.slice(2) : '',
+        ),
+      )
+        ? { unknown: 'cpack -D' }
+        : NONE;
     case 'tcc': {
       const at = args.indexOf('-run');
       const file = at === -1 ? undefined : args.slice(at + 1).find((w) => !w.startsWith('-'));
