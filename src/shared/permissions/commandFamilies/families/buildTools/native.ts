@@ -172,7 +172,9 @@ const BAZEL_FLAGS = negatable(
   --test_runner_fail_fast --show_loading_progress --order_results
   --relative_locations --keep_state_after_build
   --compile_one_dependency --materialize_param_files
-  --incompatible_allow_tags_propagation --sandbox_default_allow_network --legacy_external_runfiles`,
+  --experimental_remote_cache_compression --remote_cache_compression --show_make_env
+  --enable_platform_specific_config --build_event_publish_all_actions --ignore_dev_dependency
+  --worker_verbose --experimental_profile_include_target_label --incompatible_allow_tags_propagation --sandbox_default_allow_network --legacy_external_runfiles`,
 );
 
 // bazel reads `--name=value` and `--name value`; every boolean also as `--noname`.
@@ -197,7 +199,8 @@ const bazel: OptionTable = {
       --macos_minimum_os --fat_apk_cpu --android_platforms --aspects --output_groups --target_pattern_file
       --lockfile_mode --remote_timeout --remote_max_connections --remote_instance_name
       --remote_header --remote_cache_header --bes_results_url --bes_timeout --bes_upload_mode
-      --invocation_id --build_metadata --experimental_convenience_symlinks --max_idle_secs
+      --show_result --only --check_direct_dependencies --allow_yanked_versions
+      --test_sharding_strategy --bes_instance_name --invocation_id --build_metadata --experimental_convenience_symlinks --max_idle_secs
       --digest_function --test_summary
       --instrumentation_filter --combined_report --dynamic_mode
       --experimental_ui_max_stdouterr_bytes --logging --universe_scope --query_file --order_output
@@ -215,13 +218,13 @@ const bazel: OptionTable = {
       --build_event_json_file --build_event_text_file --build_event_binary_file --profile
       --execution_log_json_file --execution_log_binary_file --execution_log_compact_file
       --experimental_execution_log_file --symlink_prefix --script_path --memory_profile
-      --output_file --experimental_repository_resolved_file`,
+      --output_file --experimental_repository_resolved_file --explain`,
     ),
     ...kinds('source', '--bazelrc --override_repository --override_module --package_path'),
     ...kinds(
       'command',
       `--server_javabase --host_jvm_args --run_under --workspace_status_command
-      --coverage_report_generator --credential_helper`,
+      --coverage_report_generator --credential_helper --host_javabase --javabase`,
     ),
     ...kinds(
       'fetch',
