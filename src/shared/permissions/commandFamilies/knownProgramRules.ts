@@ -681,8 +681,8 @@ function settingsChange(key: string, args: readonly string[]): string | undefine
   const installing =
     ((key === 'make' || key === 'gmake' || key === 'ninja') &&
       positionals.some((arg) => /^(install|uninstall)$/.test(arg))) ||
-    ((key === 'cmake' || key === 'meson') &&
-      args.some((arg) => arg === '--install' || arg === 'install'));
+    (key === 'cmake' && args.some((arg) => arg === '--install' || arg === 'install')) ||
+    (key === 'meson' && args.includes('install') && positionals[0] !== 'wrap');
   if (
     installing &&
     !args.some((arg) => /^(DESTDIR|PREFIX|prefix)=|^--prefix|^--destdir/.test(arg))
