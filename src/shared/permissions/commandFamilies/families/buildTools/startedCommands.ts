@@ -3,7 +3,7 @@
  * mode, the command a meson environment runs, the program a debugger or profiler runs. What they
  * start is judged as a command of its own.
  */
-import { readOptions } from '../../optionReader.js';
+import { expandAbbreviations, readOptions } from '../../optionReader.js';
 import { CODE_RUNNING_PROGRAMS, PLAIN_VARIABLES } from '../../wordTables.js';
 import { CL_OPTIONS } from './native.js';
 
@@ -434,7 +434,9 @@ function wrapperOf(args: readonly string[]): string | undefined {
 }
 
 /** What a build tool, a debugger or a profiler starts with its words, if anything. */
-export function commandStartedBy(key: string, args: readonly string[]): StartedCommand {
+export function commandStartedBy(key: string, written: readonly string[]): StartedCommand {
+  // Abbreviations are read as the options they stand for (`meson test --wra=…`).
+  const args = expandAbbreviations(key, written);
   switch (key) {
     case 'cmake':
       return cmakeCommand(args);
