@@ -35,6 +35,7 @@ import {
   commandWrappedBy,
   javascriptToolWordBeyond,
 } from './families/buildTools/javascriptRules.js';
+import { commandStartedBy } from './families/buildTools/startedCommands.js';
 import { OPERAND_REACH } from './families/editors/operandRules.js';
 import { javascriptScriptBeyond } from './families/interpreters/javascriptRules.js';
 import { networkJudge } from './families/network/judge.js';
@@ -111,6 +112,24 @@ function judgeKnown({ first, name, key, place }: SegmentFacts) {
   if (isKnownProgram(key)) return undefined;
   if (/[\\/]/.test(first) && !/\s/.test(first) && isProjectFile(first, place)) return ORDINARY;
   return unknown(name || first);
+}
+
+/** A command a build tool, debugger or profiler starts, and the files it writes or reads. */
+function judgeStartedCommand(facts: SegmentFacts): ActionVerdict | undefined {
+  const { key, args, place } = facts;
+  const started = commandStartedBy(key, args);
+  if ('unknown' in started) return unknown(started.unknown);
+  const written = 'writes' in started ? started.writes : [];
+  const outside = written.find((target) => liesOutsideProject(target, place));
+  if (outside !== undefined) return effect(`${key} ${outside}`);
+  const read = 'writes' in started || 'command' in started ? (started.sources ?? []) : [];
+  const foreign = read.find((source) => !isProjectSource(source, place));
+  if (foreign !== undefined) return unknown(`${key} ${foreign}`);
+  if (!('command' in started)) return undefined;
+  if (started.from !== undefined && !isProjectSource(started.from, place))
+    return unknown(`${key} ${started.from}`);
+  const verdict = started.command.length === 0 ? ORDINARY : facts.judgeCommand(started.command);
+  return verdict.kind !== 'ordinary' || started.final === true ? verdict : undefined;
 }
 
 /** The JavaScript tools' reach: a coverage wrapper's command, scripts and settings from elsewhere. */
@@ -313,6 +332,7 @@ export function judgeActionSegment(
         judgeEnvironment,
         judgeKnown,
         (known) => judgeWords(family, known),
+        judgeStartedCommand,
         judgeJavascriptReach,
         ...family.steps,
         (written) => outsideWrite(family, written),

@@ -936,6 +936,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeRecordsRs.txt', 150],
     ['actionModeRecordsJavascript.txt', 210],
     ['actionModeRecordsScripting.txt', 180],
+    ['actionModeRecordsBuildTools.txt', 60],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -962,6 +963,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryRs.txt', 280],
     ['actionModeOrdinaryJavascript.txt', 700],
     ['actionModeOrdinaryScripting.txt', 400],
+    ['actionModeOrdinaryBuildTools.txt', 150],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

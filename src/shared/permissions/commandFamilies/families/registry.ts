@@ -6,10 +6,14 @@ import type { FamilyRecords } from '../recordTypes.js';
 import { ARCHIVERS } from './archivers/archives.js';
 import { ARCHIVER_RECORDS } from './archivers/records.js';
 import { DOCUMENT_RECORDS } from './buildTools/documents.js';
+import { goRecords } from './buildTools/go.js';
 import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
 import { LINTERS } from './buildTools/linters.js';
+import { debuggerRecords, nativeBuildRecords, toolchainRecords } from './buildTools/native.js';
 import { PYTHON_TOOLS } from './buildTools/python.js';
 import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
+import { rustRecords } from './buildTools/rust.js';
+import { schemaRecords } from './buildTools/schemas.js';
 import { CONTAINER_RECORDS } from './dataStores/containers.js';
 import { DATABASE_RECORDS } from './dataStores/databases.js';
 import { INFRASTRUCTURE_RECORDS } from './dataStores/infrastructure.js';
@@ -37,10 +41,16 @@ export const FAMILIES: readonly FamilyRecords[] = [
   ARCHIVERS,
   ARCHIVER_RECORDS,
   DOCUMENT_RECORDS,
+  goRecords,
   JAVASCRIPT_BUILD_TOOLS,
   LINTERS,
+  debuggerRecords,
+  nativeBuildRecords,
+  toolchainRecords,
   PYTHON_TOOLS,
   BUILD_TOOL_RECORDS,
+  rustRecords,
+  schemaRecords,
   CONTAINER_RECORDS,
   DATABASE_RECORDS,
   INFRASTRUCTURE_RECORDS,

@@ -33,8 +33,8 @@ function judgeSystemInstall({ key, args }: SegmentFacts) {
   const installing =
     ((key === 'make' || key === 'gmake' || key === 'ninja') &&
       positionals.some((arg) => /^(install|uninstall)$/.test(arg))) ||
-    ((key === 'cmake' || key === 'meson') &&
-      args.some((arg) => arg === '--install' || arg === 'install'));
+    (key === 'cmake' && args.some((arg) => arg === '--install' || arg === 'install')) ||
+    (key === 'meson' && args.includes('install') && positionals[0] !== 'wrap');
   const staged = args.some((arg) => /^(DESTDIR|PREFIX|prefix)=|^--prefix|^--destdir/.test(arg));
   return installing && !staged ? effect(`${key} install`) : undefined;
 }

@@ -101,8 +101,7 @@ export const BUILD_TOOL_RECORDS = {
       sphinx-build`,
     ),
     ...styles({ abbreviates: true, responseFiles: true }, 'mypy'),
-    ...styles({ responseFiles: true }, 'rustc clang-tidy clang-format'),
-    ...styles({ responseFiles: true, singleDashLong: true }, 'gcc javac ld kotlinc scalac'),
+    ...styles({ responseFiles: true, singleDashLong: true }, 'gcc javac kotlinc scalac'),
     ...styles({ responseFiles: true, colonValues: true }, 'dotnet msbuild csc'),
   },
   aliases: {
