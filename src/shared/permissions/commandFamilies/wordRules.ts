@@ -28,6 +28,7 @@ import {
   SERVICE_ADDRESS_VARIABLES,
   TUNING_VARIABLES,
 } from './wordTables.js';
+import { operandBeyondProject } from './families/runners/operandRules.js';
 import { readOptions, tableKeyOf } from './optionReader.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 
@@ -461,7 +462,8 @@ export function findWordBeyondProject(
     responseFileBeyondProject(key, name, words.responseFiles, paths, depth) ??
     testFileBeyondProject(key, name, words.operands, paths) ??
     variableOperandBeyondProject(key, name, words, paths) ??
-    jvmWordBeyondProject(key, name, args, paths);
+    jvmWordBeyondProject(key, name, args, paths) ??
+    operandBeyondProject(key, name, words.operands, paths);
   if (beyond !== undefined) return beyond;
   // A global install writes where the person's own programs are found.
   if (

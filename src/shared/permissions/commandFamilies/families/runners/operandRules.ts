@@ -1,0 +1,42 @@
+/**
+ * Operands of runners and lock tools that name what they read or run: requirement files a sync
+ * installs from, another repository's hooks, a recipe file. They must be the project's own.
+ */
+
+interface Paths {
+  isProjectSource(path: string): boolean;
+}
+
+type Finding = { kind: 'unknown'; word: string };
+
+const ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** Programs whose every operand is a requirements or project file it reads. */
+const SOURCE_OPERANDS: Readonly<
+  Record<string, (operands: readonly string[]) => readonly string[]>
+> = {
+  'pip-compile': (operands) => operands,
+  'pip-sync': (operands) => operands,
+  uv: (operands) =>
+    operands[0] === 'pip' && /^(sync|compile)$/.test(operands[1] ?? '') ? operands.slice(2) : [],
+};
+
+/** Verbs that run code the project does not hold, whatever follows them. */
+const FOREIGN_CODE_VERBS: Readonly<Record<string, RegExp>> = {
+  'pre-commit': /^(try-repo|hazmat)$/,
+};
+
+export function operandBeyondProject(
+  key: string,
+  name: string,
+  operands: readonly string[],
+  paths: Paths,
+): Finding | undefined {
+  const verb = FOREIGN_CODE_VERBS[key];
+  if (verb?.test(operands[0] ?? '')) return { kind: 'unknown', word: `${name} ${operands[0]}` };
+  const files = SOURCE_OPERANDS[key]?.(operands) ?? [];
+  const outside = files.find(
+    (file) => file !== '-' && (ADDRESS.test(file) || !paths.isProjectSource(file)),
+  );
+  return outside === undefined ? undefined : { kind: 'unknown', word: `${name} ${outside}` };
+}
