@@ -409,6 +409,10 @@ export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {
   'lerna exec': [],
   'git bisect run': [],
   'cargo watch': [],
+  'gem exec': [],
+  'composer exec': [],
+  'rustup run': ['toolchain'],
+  corepack: [],
 };
 
 /** Options of those runners that take a value. */

@@ -1847,12 +1847,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--results-directory': 'write',
     '--project': 'source',
   },
-  nuget: {
-    '-Source': 'fetch',
-    '-source': 'fetch',
-    '-ConfigFile': 'source',
-    '-OutputDirectory': 'write',
-  },
   rake: {
     '-f': 'source',
     '--rakefile': 'source',
@@ -1871,15 +1865,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-E': 'command',
     '--execute-continue': 'command',
   },
-  just: {
-    '-f': 'source',
-    '--justfile': 'source',
-    '-d': 'folder',
-    '--working-directory': 'folder',
-    '--shell': 'command',
-    '--shell-arg': 'command',
-  },
-  task: { '-t': 'source', '--taskfile': 'source', '-d': 'folder', '--dir': 'folder' },
   'docker-compose': {
     '-f': 'source',
     '--file': 'source',
@@ -2021,7 +2006,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '-Xplugin': 'module',
     '-J': 'command',
   },
-  composer: { '-d': 'folder', '--working-dir': 'folder' },
   patch: {
     '-i': 'plain',
     '--input': 'plain',

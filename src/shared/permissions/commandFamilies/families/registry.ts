@@ -3,7 +3,9 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import { PACKAGE_MANAGER_RECORDS } from './runners/packageManagers.js';
 import { PYTHON_RECORDS } from './runners/python.js';
+import { TOOLCHAIN_RECORDS } from './runners/toolchains.js';
 
 export interface FamilyRecords {
   readonly records: Readonly<Record<string, OptionTable>>;
@@ -11,7 +13,11 @@ export interface FamilyRecords {
   readonly aliases?: Readonly<Record<string, string>>;
 }
 
-export const FAMILIES: readonly FamilyRecords[] = [PYTHON_RECORDS];
+export const FAMILIES: readonly FamilyRecords[] = [
+  PYTHON_RECORDS,
+  PACKAGE_MANAGER_RECORDS,
+  TOOLCHAIN_RECORDS,
+];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;

@@ -19,11 +19,14 @@ const SOURCE_OPERANDS: Readonly<
   'pip-sync': (operands) => operands,
   uv: (operands) =>
     operands[0] === 'pip' && /^(sync|compile)$/.test(operands[1] ?? '') ? operands.slice(2) : [],
+  // The folder whose own settings file is loaded before the command.
+  direnv: (operands) => (operands[0] === 'exec' ? operands.slice(1, 2) : []),
 };
 
 /** Verbs that run code the project does not hold, whatever follows them. */
 const FOREIGN_CODE_VERBS: Readonly<Record<string, RegExp>> = {
   'pre-commit': /^(try-repo|hazmat)$/,
+  direnv: /^fetchurl$/,
 };
 
 export function operandBeyondProject(
