@@ -336,8 +336,14 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
     `),
   },
   'pm2-runtime': { verbs: words('start') },
-  supervisorctl: { verbs: words('status tail pid avail version help'), valueOptions: words('-c') },
-  supervisord: { verbs: words(''), valueOptions: words('-c --configuration') },
+  supervisorctl: {
+    verbs: words('status tail pid avail version help'),
+    valueOptions: words('-c --configuration -s --serverurl -u --username -p --password -r'),
+  },
+  supervisord: {
+    verbs: words(''),
+    valueOptions: words('-c --configuration -d --directory -l --logfile -j --pidfile -u --user -e'),
+  },
   foreman: { verbs: words('start check'), valueOptions: words('-f --procfile -d --root') },
   honcho: { verbs: words('start check'), valueOptions: words('-f --procfile -d --app-root') },
   overmind: {
@@ -363,7 +369,8 @@ export const PROCESS_START_VALUES = words(`
   -n --name --env -i --instances --only --cwd --interpreter --interpreter-args --node-args -l --log
   -o --output -e --error --max-memory-restart --cron --cron-restart --restart-delay --namespace
   --log-date-format --ignore-watch --max-restarts --exp-backoff-restart-delay -c --command
-  --sourceDir -p --pidFile -a --append --uid --minUptime --spinSleepTime
+  --sourceDir -p --pidFile -a --append --uid --minUptime --spinSleepTime --watchDirectory
+  --workingDir --watchIgnore --killSignal
 `);
 
 /** Runners that fetch or start another tool: its name and arguments follow these words. */

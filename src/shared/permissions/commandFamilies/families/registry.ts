@@ -4,6 +4,7 @@
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
 import { PACKAGE_MANAGER_RECORDS } from './runners/packageManagers.js';
+import { PROCESS_MANAGER_RECORDS } from './runners/processManagers.js';
 import { PYTHON_RECORDS } from './runners/python.js';
 import { TOOLCHAIN_RECORDS } from './runners/toolchains.js';
 
@@ -17,6 +18,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   PYTHON_RECORDS,
   PACKAGE_MANAGER_RECORDS,
   TOOLCHAIN_RECORDS,
+  PROCESS_MANAGER_RECORDS,
 ];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>

@@ -21,6 +21,8 @@ const SOURCE_OPERANDS: Readonly<
     operands[0] === 'pip' && /^(sync|compile)$/.test(operands[1] ?? '') ? operands.slice(2) : [],
   // The folder whose own settings file is loaded before the command.
   direnv: (operands) => (operands[0] === 'exec' ? operands.slice(1, 2) : []),
+  // The script it starts and restarts; a command it runs instead is judged as a shell string.
+  nodemon: (operands) => operands.slice(0, 1).filter((operand) => /[\\/]|\.\w+$/.test(operand)),
 };
 
 /** Verbs that run code the project does not hold, whatever follows them. */
