@@ -3,6 +3,7 @@
  * programs' closed option records, their option styles and the names that share a record.
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import { JVM_RECORDS } from './buildTools/jvm.js';
 import { PACKAGE_MANAGER_RECORDS } from './runners/packageManagers.js';
 import { PROCESS_MANAGER_RECORDS } from './runners/processManagers.js';
 import { PYTHON_RECORDS } from './runners/python.js';
@@ -19,6 +20,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   PACKAGE_MANAGER_RECORDS,
   TOOLCHAIN_RECORDS,
   PROCESS_MANAGER_RECORDS,
+  JVM_RECORDS,
 ];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>

@@ -3,6 +3,8 @@
  * installs from, another repository's hooks, a recipe file. They must be the project's own.
  */
 
+import { jvmValueBeyondProject } from '../buildTools/jvmRules.js';
+
 interface Paths {
   isProjectSource(path: string): boolean;
 }
@@ -22,6 +24,9 @@ const SOURCE_OPERANDS: Readonly<
   // The folder whose own settings file is loaded before the command.
   direnv: (operands) => (operands[0] === 'exec' ? operands.slice(1, 2) : []),
   // The script it starts and restarts; a command it runs instead is judged as a shell string.
+  // Snippet files run as code; the named start-up sets are its own.
+  jshell: (operands) =>
+    operands.filter((operand) => !/^(DEFAULT|PRINTING|JAVASE|TOOLING)$/.test(operand)),
   nodemon: (operands) => operands.slice(0, 1).filter((operand) => /[\\/]|\.\w+$/.test(operand)),
 };
 
@@ -34,9 +39,12 @@ const FOREIGN_CODE_VERBS: Readonly<Record<string, RegExp>> = {
 export function operandBeyondProject(
   key: string,
   name: string,
-  operands: readonly string[],
+  words: { values: readonly { option: string; value: string }[]; operands: readonly string[] },
   paths: Paths,
 ): Finding | undefined {
+  const operands = words.operands;
+  const jvm = jvmValueBeyondProject(key, name, words.values, paths);
+  if (jvm !== undefined) return jvm;
   const verb = FOREIGN_CODE_VERBS[key];
   if (verb?.test(operands[0] ?? '')) return { kind: 'unknown', word: `${name} ${operands[0]}` };
   const files = SOURCE_OPERANDS[key]?.(operands) ?? [];
