@@ -420,12 +420,14 @@ export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {
   'composer exec': [],
   'rustup run': ['toolchain'],
   corepack: [],
+  xcrun: [],
 };
 
 /** Options of those runners that take a value. */
 export const TOOL_RUNNER_VALUES = words(`
   -p --package --with --with-requirements --python --from -n --name -e --environment --env
   -c --call --cwd --directory --project --filter -F --scope -f --file --extra --group --only-group
+  --sdk -sdk --toolchain -toolchain
 `);
 
 /** Runners whose string options or operands hold whole shell commands. */

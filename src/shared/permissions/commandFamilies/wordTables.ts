@@ -1957,14 +1957,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--server_javabase': 'command',
   },
   bazelisk: { '--bazelrc': 'source', '--output_base': 'write', '--output_user_root': 'write' },
-  swift: {
-    '--package-path': 'folder',
-    '--scratch-path': 'write',
-    '--build-path': 'write',
-    '--cache-path': 'write',
-    '--config-path': 'source',
-    '--security-path': 'write',
-  },
   rubocop: { '-c': 'source', '--config': 'source', '-r': 'module', '--require': 'module' },
   rspec: { '-r': 'module', '--require': 'module', '-I': 'source', '--options': 'source' },
   patch: {

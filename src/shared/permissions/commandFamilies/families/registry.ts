@@ -4,6 +4,7 @@
  */
 import type { OptionStyle, OptionTable } from '../recordTypes.js';
 import { JVM_RECORDS } from './buildTools/jvm.js';
+import { LANGUAGE_RECORDS } from './buildTools/languages.js';
 import { PACKAGE_MANAGER_RECORDS } from './runners/packageManagers.js';
 import { PROCESS_MANAGER_RECORDS } from './runners/processManagers.js';
 import { PYTHON_RECORDS } from './runners/python.js';
@@ -21,6 +22,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   TOOLCHAIN_RECORDS,
   PROCESS_MANAGER_RECORDS,
   JVM_RECORDS,
+  LANGUAGE_RECORDS,
 ];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>

@@ -4,6 +4,7 @@
  */
 
 import { jvmValueBeyondProject } from '../buildTools/jvmRules.js';
+import { languageWordBeyondProject } from '../buildTools/languageRules.js';
 
 interface Paths {
   isProjectSource(path: string): boolean;
@@ -33,6 +34,8 @@ const SOURCE_OPERANDS: Readonly<
 /** Verbs that run code the project does not hold, whatever follows them. */
 const FOREIGN_CODE_VERBS: Readonly<Record<string, RegExp>> = {
   'pre-commit': /^(try-repo|hazmat)$/,
+  // Downloads a pod's demo project and opens it.
+  pod: /^try$/,
   direnv: /^fetchurl$/,
 };
 
@@ -45,6 +48,8 @@ export function operandBeyondProject(
   const operands = words.operands;
   const jvm = jvmValueBeyondProject(key, name, words.values, paths);
   if (jvm !== undefined) return jvm;
+  const language = languageWordBeyondProject(key, name, words, paths);
+  if (language !== undefined) return language;
   const verb = FOREIGN_CODE_VERBS[key];
   if (verb?.test(operands[0] ?? '')) return { kind: 'unknown', word: `${name} ${operands[0]}` };
   const files = SOURCE_OPERANDS[key]?.(operands) ?? [];
