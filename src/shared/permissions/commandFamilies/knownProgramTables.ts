@@ -421,6 +421,12 @@ export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {
   'rustup run': ['toolchain'],
   corepack: [],
   xcrun: [],
+  'cabal exec': [],
+  'stack exec': [],
+  'opam exec': [],
+  'dune exec': [],
+  'elixir -s': [],
+  'iex -s': [],
 };
 
 /** Options of those runners that take a value. */

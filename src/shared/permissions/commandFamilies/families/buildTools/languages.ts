@@ -261,10 +261,466 @@ const carthage: OptionTable = {
   complete: true,
 };
 
+const DART_TEST_LONG = {
+  ...kinds(
+    'flag',
+    `--chain-stack-traces --no-chain-stack-traces --fail-fast --run-skipped --debug
+    --pause-after-load --update-goldens --merge-coverage --branch-coverage --no-pub --pub
+    --coverage`,
+  ),
+  ...kinds(
+    'plain',
+    `--name --plain-name --tags --exclude-tags --platform --preset --concurrency --timeout
+    --reporter --file-reporter --test-randomize-ordering-seed --total-shards --shard-index`,
+  ),
+};
+
+const DART_PUB_LONG = {
+  ...kinds(
+    'flag',
+    `--offline --dry-run --precompile --no-precompile --enforce-lockfile --example --no-example
+    --major-versions --tighten --unlock-transitive --json --dev-dependencies
+    --no-dev-dependencies --executables --dev --show-all --up-to-date --transitive
+    --no-transitive --dependency-overrides --no-dependency-overrides --force --summary`,
+  ),
+  ...kinds('plain', '--style --mode --git-ref --git-path --sdk --source'),
+  ...kinds('folder', '--directory'),
+  ...kinds('package', '--path'),
+  ...kinds('fetch', '--git-url --hosted-url'),
+};
+
+// `dart run <package:tool>` hands the words after the tool to it.
+const dart: OptionTable = {
+  flags: 'vhnx',
+  short: {
+    o: 'write',
+    D: 'plain',
+    l: 'plain',
+    C: 'folder',
+    t: 'plain',
+    N: 'plain',
+    p: 'plain',
+    P: 'plain',
+    j: 'plain',
+    r: 'plain',
+    S: 'write',
+  },
+  fusedOnly: { O: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...DART_TEST_LONG,
+    ...DART_PUB_LONG,
+    ...kinds(
+      'flag',
+      `--enable-analytics --disable-analytics --suppress-analytics --fatal-infos --no-fatal-infos
+      --fatal-warnings --no-fatal-warnings --set-exit-if-changed --fix --apply --enable-asserts
+      --no-enable-asserts --sound-null-safety --no-serve-devtools --observe`,
+    ),
+    ...kinds(
+      'plain',
+      `--format --output --line-length --language-version --trailing-commas --code --define
+      --target-os --template --enable-experiment --verbosity --target-arch`,
+    ),
+    ...kinds('source', '--packages'),
+  },
+  handsOn: 'run',
+  complete: true,
+};
+
+const flutter: OptionTable = {
+  flags: 'vhia',
+  short: { d: 'plain', t: 'source', o: 'write', j: 'plain', r: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...DART_TEST_LONG,
+    ...DART_PUB_LONG,
+    ...kinds(
+      'flag',
+      `--suppress-analytics --no-version-check --enable-analytics --disable-analytics
+      --disable-telemetry --enable-telemetry --machine --wrap --no-wrap --release --debug
+      --profile --split-per-abi --obfuscate --no-codesign --codesign --wasm --no-tree-shake-icons
+      --tree-shake-icons --analyze-size --config-only --source-maps --csp --hot --no-hot
+      --fatal-infos --fatal-warnings --no-fatal-infos --no-fatal-warnings --watch --empty
+      --overwrite --ios --android --web --linux --macos --windows --fuchsia --universal
+      --enable-web --enable-linux-desktop --enable-macos-desktop --enable-windows-desktop
+      --no-analytics --clear-features --list --launch --verbose --android-licenses
+      --no-enable-impeller --enable-impeller --track-widget-creation --no-track-widget-creation
+      --start-paused --no-build --keep-app-running --no-dds --show-test-device --build`,
+    ),
+    ...kinds(
+      'plain',
+      `--device-id --wrap-column --flavor --build-name --build-number --target-platform
+      --dart-define --export-method --web-renderer --base-href --pwa-strategy --web-port
+      --web-hostname --route --device-user --org --project-name --template --platforms
+      --description --sample --emulator-id --android-language --ios-language --dart-defines
+      --output --arch --android-sdk --jdk-dir --name --plain-name --tags --build-mode
+      --android-project-arg --screenshot`,
+    ),
+    ...kinds(
+      'source',
+      '--target --dart-define-from-file --export-options-plist --use-application-binary --driver',
+    ),
+    ...kinds(
+      'write',
+      '--split-debug-info --code-size-directory --pid-file --coverage-path --write',
+    ),
+    ...kinds(
+      'module',
+      '--local-engine --local-engine-src-path --local-engine-host --local-web-sdk',
+    ),
+  },
+  complete: true,
+};
+
+// mix reads the words of its own tasks; a project task's words are that task's own.
+const mix: OptionTable = {
+  flags: 'hvp',
+  short: { e: 'command', r: 'source' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--cover --trace --stale --failed --color --no-color --warnings-as-errors --no-compile
+      --no-deps-check --no-start --raise --listen-on-stdin --preload-modules --exit-status
+      --profile-require --breakpoints --dry-run --all-warnings --no-archives-check
+      --no-elixir-version-check --force --return-errors --no-protocol-consolidation
+      --check-formatted --migrate --no-exit --parallel --no-halt --no-mix-exs --check-locked
+      --skip-umbrella-children --all --unused --check-unused --unlock --build --overwrite
+      --sup --umbrella --if-missing --yes --install`,
+    ),
+    ...kinds(
+      'plain',
+      `--only --exclude --include --seed --max-failures --max-cases --slowest --timeout
+      --export-coverage --partitions --repeat-until-failure --long-compilation-threshold --profile
+      --stdin-filename --version --module --app --name-pattern --slowest-modules`,
+    ),
+    ...kinds('module', '--formatter'),
+    ...kinds('source', '--dot-formatter --require'),
+    ...kinds('write', '--path'),
+    ...kinds('command', '--eval'),
+  },
+  ownVerbs:
+    'test compile format run deps.get deps.compile deps.update deps.unlock deps.clean deps.tree escript.build release local.hex local.rebar new clean help',
+  complete: true,
+};
+
+// `elixir -S mix …` and `iex -S mix` start mix, which is judged on its own.
+const elixir: OptionTable = {
+  flags: 'hv',
+  short: { e: 'command', r: 'source', S: 'module' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--hidden --no-halt --werl --logger-otp-reports --logger-sasl-reports --short-version --remsh',
+    ),
+    ...kinds('plain', '--sname --name --cookie --boot --dbg --boot-var'),
+    ...kinds('source', '-pa -pz -pr --erl-config --vm-args --dot-iex'),
+    ...kinds('command', '--eval --erl --rpc-eval --pipe-to'),
+  },
+  endsWith: '-S',
+  ownVerbs: '',
+  complete: true,
+};
+
+const cabal: OptionTable = {
+  flags: 'hVO',
+  short: { f: 'plain', w: 'command', o: 'write' },
+  fusedOnly: { j: 'plain', v: 'plain', O: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--enable-tests --disable-tests --enable-benchmarks --disable-benchmarks --enable-coverage
+      --disable-coverage --enable-profiling --disable-profiling --enable-documentation
+      --disable-documentation --enable-optimization --disable-optimization --dry-run
+      --only-dependencies --dependencies-only --keep-going --minimize-conflict-set
+      --reorder-goals --lib --offline --haddock-all --haddock-hyperlink-source --haddock-html
+      --haddock-for-hackage --haddock-tests --haddock-benchmarks --haddock-executables
+      --haddock-internal --haddock-quickjump --enable-executable-dynamic
+      --disable-executable-dynamic --enable-shared --disable-shared --enable-static
+      --disable-static --enable-executable-stripping --disable-executable-stripping --semaphore
+      --repl-no-load --ignore-project --upgrade-dependencies --strong-flags --avoid-reinstalls
+      --prefer-oldest --list-only --overwrite-policy --exact-configuration --enable-deterministic
+      --independent-goals --count-conflicts --fine-grained-conflicts --allow-boot-library-installs
+      --enable-library-profiling --disable-library-profiling --verbose --index-state --jobs
+      --haddock-for-hackage --exe --only-configure --disable-optimisation --enable-optimisation`,
+    ),
+    ...kinds(
+      'plain',
+      `--ghc-options --test-show-details --test-options --test-option --benchmark-options
+      --benchmark-option --allow-newer --allow-older --constraint --index-state --flags
+      --max-backjumps --overwrite-policy --install-method --haddock-options --repl-options
+      --write-ghc-environment-files --jobs --verbose --optimization --optimisation --format
+      --preference --target --program-suffix --program-prefix --profiling-detail --test-log`,
+    ),
+    ...kinds('source', '--project-file --config-file --package-env --package-db'),
+    ...kinds('folder', '--project-dir'),
+    ...kinds('write', '--builddir --store-dir --installdir --output-directory --logs-dir'),
+    ...kinds(
+      'command',
+      '--with-compiler --with-ghc --with-hc-pkg --with-gcc --with-ld --test-wrapper',
+    ),
+  },
+  handsOn: 'run',
+  complete: true,
+};
+
+const stack: OptionTable = {
+  flags: 'hv',
+  short: { j: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--system-ghc --no-system-ghc --install-ghc --no-install-ghc --silent --terminal
+      --no-terminal --allow-different-user --fast --test --no-test --bench --no-bench
+      --no-run-tests --no-run-benchmarks --haddock --no-haddock --no-haddock-deps --copy-bins
+      --copy-compiler-tool --file-watch --file-watch-poll --pedantic --coverage
+      --dependencies-only --only-dependencies --only-snapshot --only-configure --dry-run
+      --keep-going --keep-tmp-files --force-dirty --reconfigure --cabal-verbose --prefetch
+      --profile --no-strip --library-profiling --executable-profiling --trace
+      --interleaved-output --open --no-nix --no-docker --skip-ghc-check --skip-msys
+      --local-bin-path-only --global-hints --no-interleaved-output --recursive --sync --full
+      --local-install-root --snapshot-install-root --dist-dir --local-bin --programs --local-pkg-db
+      --snapshot-pkg-db --global-pkg-db --compiler-exe --compiler-bin --project-root --config-location
+      --bin-path --local-hoogle-root --local-doc-root --compiler-tools-bin --extra-include-dirs`,
+    ),
+    ...kinds(
+      'plain',
+      `--resolver --snapshot --compiler --arch --verbosity --color --jobs --lock-file
+      --ghc-build --ghc-options --flag --test-arguments --ta --benchmark-arguments --ba
+      --progress-bar --haddock-arguments --skip --test-suite-timeout --package --ghc-variant
+      --setup-info-yaml`,
+    ),
+    ...kinds('source', '--stack-yaml'),
+    ...kinds('write', '--work-dir --stack-root --local-bin-path'),
+    ...kinds('command', '--with-gcc --with-hpack --exec'),
+  },
+  handsOn: 'run',
+  complete: true,
+};
+
+// Conan's settings, options and profiles apply to the build (`-s:b`) or host (`-s:h`) context.
+const conan: OptionTable = {
+  flags: 'hvu',
+  short: {
+    r: 'plain',
+    s: 'plain',
+    o: 'plain',
+    c: 'plain',
+    b: 'plain',
+    g: 'plain',
+    f: 'plain',
+    d: 'module',
+    l: 'source',
+  },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '-nr --no-remote --update --lockfile-partial --build-require --force --lockfile-clean --raw --exist-ok --skip-test',
+    ),
+    ...kinds(
+      'plain',
+      `--remote --settings -s:b -s:h -s:a --options -o:b -o:h -o:a --conf -c:b -c:h -c:a --build
+      --generator --format --requires --tool-requires --name --version --user --channel
+      --envs-generation --core-conf --lockfile-overrides --package-query --filter-settings
+      --filter-options --check`,
+    ),
+    ...kinds('source', '-pr --profile -pr:b -pr:h -pr:a --lockfile'),
+    ...kinds('write', '-of --output-folder --deployer-folder --lockfile-out --out-file'),
+    ...kinds('folder', '-tf --test-folder --source-folder -sf'),
+    ...kinds('module', '--deployer --deployer-package'),
+  },
+  complete: true,
+};
+
+// vcpkg's overlay ports are build scripts and its binary sources are where built code comes from.
+const vcpkg: OptionTable = {
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--clean-after-build --recurse --keep-going --editable --head --no-binarycaching
+      --only-downloads --x-no-default-features --allow-unsupported --dry-run --no-dry-run
+      --x-wait-for-lock --no-print-usage --enforce-port-checks --outdated --zip --7zip --nuget
+      --raw --x-json --no-downloads --classic --x-full-desc --clean-buildtrees-after-build
+      --clean-packages-after-build --clean-downloads-after-build`,
+    ),
+    ...kinds(
+      'plain',
+      '--triplet --host-triplet --x-feature --feature-flags --x-abi-tools-use-exact-versions --overlay-triplets-name --version',
+    ),
+    ...kinds('source', '--overlay-ports --overlay-triplets --x-manifest-root'),
+    ...kinds(
+      'write',
+      '--x-install-root --x-buildtrees-root --x-packages-root --downloads-root --output --output-dir --x-buildtrees-root',
+    ),
+    ...kinds('folder', '--vcpkg-root'),
+    ...kinds('fetch', '--binarysource --x-asset-sources'),
+  },
+  complete: true,
+};
+
+const dune: OptionTable = {
+  flags: 'wfh',
+  short: { p: 'plain', j: 'plain', x: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--release --watch --auto-promote --force --no-buffer --stop-on-first-error
+      --ignore-promoted-rules --require-dune-project-file --no-print-directory --passive-watch-mode
+      --dry-run --preview --verbose --display-separate-messages --always-show-command-line
+      --promote-install-files --build-info --diff-command-none`,
+    ),
+    ...kinds(
+      'plain',
+      `--only-packages --profile --display --cache --instrument-with --default-target --sandbox
+      --terminal-persistence --action-stdout-on-success --action-stderr-on-success --alias
+      --context --error-reporting --promote --format --lang --alias-rec`,
+    ),
+    ...kinds('folder', '--root'),
+    ...kinds('source', '--workspace --config-file'),
+    ...kinds(
+      'write',
+      '--build-dir --trace-file --prefix --libdir --mandir --destdir --docdir --etcdir --bindir',
+    ),
+    ...kinds('command', '--diff-command'),
+  },
+  handsOn: 'exec',
+  complete: true,
+};
+
+const opam: OptionTable = {
+  flags: 'yqvtdwas',
+  short: { j: 'plain', k: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--yes --deps-only --with-test --with-doc --with-dev-setup --locked --working-dir
+      --inplace-build --assume-depexts --no-depexts --unlock-base --update-invariant --fake
+      --dry-run --strict --best-effort --skip-updates --dev --check --auto-setup --bare
+      --installed --available --short --depopts --recursive --all --no-switch --no-action
+      --set-default --empty --no-install --no-setup --reinstall --all-switches --installed-roots
+      --safe --readonly --assume-built --show-actions --dev-repo --no-lint --with-tools
+      --disable-shell-hook --compiler-only --exact`,
+    ),
+    ...kinds(
+      'plain',
+      `--lock-suffix --confirm-level --jobs --switch --cli --color --criteria --solver
+      --ignore-constraints-on --formula --kind --shell --field --columns --packages --compiler
+      --description --rev --set-root --depext-only --cygwin-location --cygwin-internal-install`,
+    ),
+    ...kinds('write', '--root --destdir --json'),
+    ...kinds('fetch', '--repositories --repos'),
+  },
+  handsOn: 'exec',
+  complete: true,
+};
+
+// rebar3 and lein: a task's own words follow it, the tool reads only the words before.
+const rebar3: OptionTable = {
+  flags: 'hv',
+  long: { ...COMMON_LONG },
+  ownVerbs: '',
+  complete: true,
+};
+
+const gleam: OptionTable = {
+  flags: 'hVm',
+  short: { t: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--warnings-as-errors --no-print-progress --check --stdin --dev --skip-git --skip-github --replace --yes --no-warnings',
+    ),
+    ...kinds('plain', '--target --runtime --module --template --name'),
+    ...kinds('write', '--out'),
+  },
+  handsOn: 'run test',
+  complete: true,
+};
+
+const cpanm: OptionTable = {
+  flags: 'nqvfUS',
+  short: { l: 'write', L: 'write', M: 'fetch' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--installdeps --notest --force --reinstall --skip-installed --skip-satisfied --info
+      --test-only --scandeps --showdeps --prompt --exclude-vendor --cascade-search --metacpan
+      --man-pages --pp --with-develop --with-recommends --with-suggests --with-configure
+      --without-develop --without-recommends --without-suggests --without-configure
+      --mirror-only --no-man-pages --uninstall --auto-cleanup --self-contained`,
+    ),
+    ...kinds(
+      'plain',
+      '--with-feature --without-feature --configure-timeout --build-timeout --test-timeout --auto-cleanup --format',
+    ),
+    ...kinds('source', '--cpanfile'),
+    ...kinds('write', '--local-lib --local-lib-contained --save-dists'),
+    ...kinds('fetch', '--mirror --from'),
+  },
+  complete: true,
+};
+
+const luarocks: OptionTable = {
+  flags: 'h',
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--local --global --dev --only-deps --keep --force --force-fast --no-doc --pin
+      --check-lua-versions --no-manifest --porcelain --outdated --pack-binary-rock --no-install
+      --sign --verbose --lint --lua-versions`,
+    ),
+    ...kinds(
+      'plain',
+      '--deps-mode --lua-version --timeout --namespace --test-type --branch --scope --api-key',
+    ),
+    ...kinds('write', '--tree --project-tree'),
+    ...kinds('folder', '--lua-dir'),
+    ...kinds('fetch', '--server --only-server --only-sources'),
+  },
+  complete: true,
+};
+
 export const LANGUAGE_RECORDS = {
-  records: { msbuild, csc, swift, swiftc, xcodebuild, xcrun, swiftlint, pod, carthage },
+  records: {
+    msbuild,
+    csc,
+    swift,
+    swiftc,
+    xcodebuild,
+    xcrun,
+    swiftlint,
+    pod,
+    carthage,
+    dart,
+    flutter,
+    mix,
+    elixir,
+    iex: elixir,
+    cabal,
+    stack,
+    conan,
+    vcpkg,
+    dune,
+    opam,
+    rebar3,
+    gleam,
+    cpanm,
+    luarocks,
+  },
   styles: {
     ...styles({ singleDashLong: true, responseFiles: true }, 'swiftc'),
     ...styles({ singleDashLong: true, colonValues: true }, 'xcodebuild'),
+    ...styles({ singleDashLong: true }, 'elixir iex conan'),
+    ...styles({ abbreviates: true }, 'cabal cpanm'),
   },
 };

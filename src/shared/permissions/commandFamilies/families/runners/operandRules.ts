@@ -24,19 +24,37 @@ const SOURCE_OPERANDS: Readonly<
     operands[0] === 'pip' && /^(sync|compile)$/.test(operands[1] ?? '') ? operands.slice(2) : [],
   // The folder whose own settings file is loaded before the command.
   direnv: (operands) => (operands[0] === 'exec' ? operands.slice(1, 2) : []),
-  // The script it starts and restarts; a command it runs instead is judged as a shell string.
   // Snippet files run as code; the named start-up sets are its own.
   jshell: (operands) =>
     operands.filter((operand) => !/^(DEFAULT|PRINTING|JAVASE|TOOLING)$/.test(operand)),
+  // `mix run script.exs`, and archives installed from a file or an address.
+  mix: (operands) =>
+    operands[0] === 'run'
+      ? operands.slice(1, 2)
+      : /^(archive|escript)\.install$/.test(operands[0] ?? '')
+        ? operands.slice(1).filter((operand) => /[\\/]|\.ez$|:/.test(operand))
+        : [],
+  stack: (operands) => (operands[0] === 'script' ? operands.slice(1, 2) : []),
+  // Rockspecs and rocks named by their file build and install what they say.
+  luarocks: (operands) =>
+    operands.slice(1).filter((operand) => /[\\/]|\.rock(spec)?$|:\/\//.test(operand)),
+  cpanm: (operands) =>
+    operands.filter((operand) => /[\\/]|:\/\/|\.(tar\.gz|tgz|zip)$/.test(operand)),
+  // The script it starts and restarts; a command it runs instead is judged as a shell string.
   nodemon: (operands) => operands.slice(0, 1).filter((operand) => /[\\/]|\.\w+$/.test(operand)),
 };
 
-/** Verbs that run code the project does not hold, whatever follows them. */
+/** Verbs (the first operands, joined by blanks) that run or fetch code the project does not hold. */
 const FOREIGN_CODE_VERBS: Readonly<Record<string, RegExp>> = {
-  'pre-commit': /^(try-repo|hazmat)$/,
+  opam: /^(repository|repo) add\b|^pin( add)? \S+ \S*:\/\//,
+  conan: /^(config install|remote add)\b/,
+  vcpkg: /^(integrate|env|create)\b/,
+  mix: /^(archive|escript)\.install (git|github)\b/,
+  stack: /^eval\b/,
+  'pre-commit': /^(try-repo|hazmat)\b/,
   // Downloads a pod's demo project and opens it.
-  pod: /^try$/,
-  direnv: /^fetchurl$/,
+  pod: /^try\b/,
+  direnv: /^fetchurl\b/,
 };
 
 export function operandBeyondProject(
@@ -51,7 +69,8 @@ export function operandBeyondProject(
   const language = languageWordBeyondProject(key, name, words, paths);
   if (language !== undefined) return language;
   const verb = FOREIGN_CODE_VERBS[key];
-  if (verb?.test(operands[0] ?? '')) return { kind: 'unknown', word: `${name} ${operands[0]}` };
+  const foreign = verb?.exec(operands.slice(0, 4).join(' '));
+  if (foreign) return { kind: 'unknown', word: `${name} ${foreign[0]}` };
   const files = SOURCE_OPERANDS[key]?.(operands) ?? [];
   const outside = files.find(
     (file) => file !== '-' && (ADDRESS.test(file) || !paths.isProjectSource(file)),
