@@ -352,7 +352,10 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
   },
   forever: { verbs: words('start list logs columns') },
   mill: { verbs: words(''), scripts: true },
-  xmake: { verbs: words('build b config f run r test clean c project') },
+  xmake: {
+    verbs: words('build b config f run r test clean c project'),
+    valueOptions: words('-P --project -F --file -j --jobs'),
+  },
   dub: { verbs: words('build test describe lint upgrade generate') },
   pip: {
     verbs: words(`

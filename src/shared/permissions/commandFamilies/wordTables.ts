@@ -2044,9 +2044,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
   basedpyright: { '--pythonpath': 'command', '-p': 'source', '--project': 'source' },
   // Process managers: the file of processes they start, the folder they start them in.
   air: { '-c': 'source' },
-  premake5: { '--file': 'source', '--scripts': 'module' },
-  xmake: { '-P': 'folder', '--project': 'folder', '-F': 'source', '--file': 'source' },
-  dub: { '--root': 'folder' },
   prove: { '-I': 'source', '-M': 'module', '-P': 'module', '--exec': 'command', '-e': 'command' },
   julia: { '-L': 'source', '--load': 'source', '--project': 'folder', '--sysimage': 'module' },
   'ts-node': { '-P': 'source', '--project': 'source', '-r': 'module', '--require': 'module' },

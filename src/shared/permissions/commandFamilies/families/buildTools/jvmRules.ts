@@ -45,6 +45,9 @@ function namesPlainProgram(value: string, paths: Paths): boolean {
   return /^[\w.+-]+$/.test(value) && !CODE_RUNNING_PROGRAMS.test(value);
 }
 
+/** Configurations checkstyle carries inside itself. */
+const BUILT_IN_CHECKS = /^\/(google|sun)_checks\.xml$/;
+
 export function jvmValueBeyondProject(
   key: string,
   name: string,
@@ -52,6 +55,9 @@ export function jvmValueBeyondProject(
   paths: Paths,
 ): Finding | undefined {
   for (const { option, value } of values) {
+    if (key === 'checkstyle' && option === '-c' && !BUILT_IN_CHECKS.test(value)) {
+      if (!paths.isProjectSource(value)) return { kind: 'unknown', word: `${name} -c ${value}` };
+    }
     if (BUILD_TOOLS.has(key) && PROPERTY_OPTIONS.has(option)) {
       const eq = value.indexOf('=');
       const property = eq === -1 ? value : value.slice(0, eq);

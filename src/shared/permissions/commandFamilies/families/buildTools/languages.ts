@@ -690,6 +690,460 @@ const luarocks: OptionTable = {
   complete: true,
 };
 
+// GHC's options are words (`-threaded`); `-W…`, `-f…`, `-X…`, `-O…` and search paths are fused.
+// A program it is told to run for a phase (`-pgmL …`) is left unknown.
+const ghc: OptionTable = {
+  flags: 'cSEMF',
+  short: { o: 'write', e: 'command', x: 'plain' },
+  fusedOnly: {
+    W: 'plain',
+    f: 'plain',
+    X: 'plain',
+    O: 'plain',
+    d: 'plain',
+    j: 'plain',
+    v: 'plain',
+    l: 'plain',
+    i: 'source',
+    I: 'source',
+    L: 'source',
+  },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--make --interactive --numeric-version --info --print-libdir --supported-extensions
+      -threaded -prof -dynamic -static -shared -no-hs-main -hide-all-packages
+      -no-user-package-db -global-package-db -user-package-db -clear-package-db -no-link
+      -keep-tmp-files -keep-hi-files -keep-o-files -haddock -eventlog -debug -ignore-dot-ghci
+      -no-global-package-db -rtsopts -no-rtsopts-suggestions -split-sections -fPIC -pie
+      -dynamic-too -optimize -static-libgcc`,
+    ),
+    ...kinds(
+      'plain',
+      `-package -package-id -hide-package -ignore-package -trust -distrust -main-is -hisuf -osuf
+      -hcsuf -with-rtsopts -rtsopts -this-unit-id -working-dir -optc -optl -opta -optP
+      -interactive-print`,
+    ),
+    ...kinds('source', '-package-db -package-env -ghci-script'),
+    ...kinds('write', '-odir -hidir -outputdir -stubdir -dumpdir -hiedir -tmpdir'),
+  },
+  complete: true,
+};
+
+const runghc: OptionTable = {
+  flags: 'h',
+  short: { f: 'command' },
+  long: { ...COMMON_LONG, ...kinds('plain', '--ghc-arg') },
+  ownVerbs: '',
+  complete: true,
+};
+
+const hlint: OptionTable = {
+  flags: 'qvs',
+  short: { h: 'source', i: 'plain', X: 'plain', j: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--git --json --cpp-simple --cpp-ansi --refactor --default --timing --serialise
+      --no-summary --no-exit-code --show --test --generate-summary --generate-mdhints
+      --generate-config --cross --sarif --cc --typecheck`,
+    ),
+    ...kinds(
+      'plain',
+      `--with-group --ignore --cpp-define --extension --language --refactor-options --only
+      --colour --color --threads --ignore-glob`,
+    ),
+    ...kinds('source', '--hint --cpp-include --cpp-file --datadir --find'),
+    ...kinds('write', '--report'),
+    ...kinds('command', '--with-refactor'),
+  },
+  complete: true,
+};
+
+const ORMOLU_LONG = {
+  ...COMMON_LONG,
+  ...kinds(
+    'flag',
+    '--check-idempotence --unsafe --no-cabal --cabal-default-extensions --manual-exts --quiet --inplace',
+  ),
+  ...kinds(
+    'plain',
+    '--mode --ghc-opt --package --stdin-input-file --start-line --end-line --source-type --color',
+  ),
+};
+
+const ormolu: OptionTable = {
+  flags: 'cuhqi',
+  short: { m: 'plain', o: 'plain', p: 'plain', t: 'plain' },
+  long: ORMOLU_LONG,
+  complete: true,
+};
+
+const fourmolu: OptionTable = {
+  flags: 'cuhqi',
+  short: { m: 'plain', o: 'plain', p: 'plain', t: 'plain' },
+  long: {
+    ...ORMOLU_LONG,
+    ...kinds(
+      'plain',
+      `--indentation --column-limit --function-arrows --comma-style --import-export-style
+      --indent-wheres --record-brace-space --newlines-between-decls --haddock-style
+      --haddock-style-module --let-style --in-style --single-constraint-parens
+      --single-deriving-parens --unicode --respectful --fixities --reexports --import-grouping
+      --sort-constraints --sort-derived-classes --sort-deriving-clauses
+      --trailing-section-operators --local-modules`,
+    ),
+    ...kinds('source', '--config'),
+  },
+  complete: true,
+};
+
+// ktlint and detekt load rule sets and plug-ins from jars.
+const ktlint: OptionTable = {
+  flags: 'Fvah',
+  short: { l: 'plain', R: 'module' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--format --relative --stdin --patterns-from-stdin --android --experimental --print-ast
+      --limit-errors`,
+    ),
+    ...kinds('plain', '--reporter --color-name --disabled_rules --limit --log-level --code-style'),
+    ...kinds('source', '--editorconfig --baseline'),
+    ...kinds('module', '--ruleset'),
+  },
+  complete: true,
+};
+
+const detekt: OptionTable = {
+  flags: 'h',
+  short: { i: 'plain', c: 'source', b: 'source', r: 'plain', p: 'module' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--create-baseline --parallel --build-upon-default-config --all-rules --auto-correct -ac
+      --disable-default-rulesets -dd --generate-config -gc`,
+    ),
+    ...kinds(
+      'plain',
+      `--input --config-resource --report --excludes -ex --includes -in --jvm-target
+      --language-version --max-issues --run-rule --fail-on-severity`,
+    ),
+    ...kinds('source', '--config --baseline --classpath -cp'),
+    ...kinds('module', '--plugins'),
+    ...kinds('folder', '--base-path -bp'),
+  },
+  complete: true,
+};
+
+// checkstyle's `-c /google_checks.xml` names a configuration inside the tool itself.
+const checkstyle: OptionTable = {
+  flags: 'dgjJtTEVh',
+  short: {
+    c: 'plain',
+    o: 'write',
+    f: 'plain',
+    p: 'source',
+    e: 'plain',
+    x: 'plain',
+    b: 'plain',
+    s: 'plain',
+    w: 'plain',
+    C: 'plain',
+    W: 'plain',
+  },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--debug --generate-xpath-suppression --javadocTree --treeWithJavadoc --tree --treeWithComments --executeIgnoredModules',
+    ),
+    ...kinds(
+      'plain',
+      '--format --exclude --exclude-regexp --branch-matching-xpath --suppressionLineColumnNumber --tabWidth --checker-threads-number --tree-walker-threads-number',
+    ),
+    ...kinds('write', '--output'),
+  },
+  complete: true,
+};
+
+const scalafmt: OptionTable = {
+  flags: 'vhlf',
+  short: { c: 'source', f: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--test --check --list --diff --stdin --stdout --non-interactive --respect-project-filters
+      --reportError`,
+    ),
+    ...kinds('plain', '--diff-branch --config-str --mode --exclude --git --files'),
+    ...kinds('source', '--config'),
+  },
+  complete: true,
+};
+
+const erlfmt: OptionTable = {
+  flags: 'wcivh',
+  short: { o: 'write' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds('flag', '--write --check --require-pragma --insert-pragma'),
+    ...kinds('plain', '--print-width --exclude-files'),
+    ...kinds('write', '--out'),
+  },
+  complete: true,
+};
+
+// erl's `+` emulator flags are operands; code it is told to evaluate or start is run as given.
+const erl: OptionTable = {
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '-noshell -noinput -detached -hidden -heart -version -emu_args -extra -nouser -oldshell -shell',
+    ),
+    ...kinds(
+      'plain',
+      '-sname -name -setcookie -mode -env -smp -kernel -remsh -connect_all -proto_dist -shutdown_time -man',
+    ),
+    ...kinds('source', '-pa -pz -config -boot -args_file'),
+    ...kinds('command', '-eval -s -run -S'),
+  },
+  complete: true,
+};
+
+const erlc: OptionTable = {
+  flags: 'vMPESh',
+  short: { o: 'write', I: 'source', b: 'plain' },
+  fusedOnly: { D: 'plain', W: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds('flag', '-MG -MP -MD -Werror -help -smp'),
+    ...kinds('plain', '-MT -MQ'),
+    ...kinds('source', '-pa -pz'),
+    ...kinds('write', '-MF'),
+  },
+  complete: true,
+};
+
+// xmake names its compilers and linker by option: a name stays plain, a path is judged.
+const xmake: OptionTable = {
+  flags: 'yrvqwDch',
+  short: {
+    j: 'plain',
+    m: 'plain',
+    p: 'plain',
+    a: 'plain',
+    k: 'plain',
+    o: 'write',
+    P: 'folder',
+    F: 'source',
+  },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--yes --rebuild --warning --diagnosis --root --clean --all --info --list --menu --export --import --require',
+    ),
+    ...kinds(
+      'plain',
+      '--jobs --mode --plat --arch --kind --toolchain --cflags --cxxflags --ldflags --vs --group --runtimes --policies',
+    ),
+    ...kinds('module', '--cc --cxx --ld --sh --ar --as'),
+    ...kinds('source', '--sdk --file'),
+    ...kinds('folder', '--project'),
+    ...kinds('write', '--buildir --builddir --installdir --outputdir'),
+  },
+  handsOn: 'run r',
+  complete: true,
+};
+
+const dub: OptionTable = {
+  flags: 'fqvyh',
+  short: { b: 'plain', c: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--force --combined --parallel --vverbose --vquiet --annotate --nodeps --coverage --single
+      --temp-build --rdmd --yes --non-interactive --deep --bare --verror --missing-only --print-builds
+      --print-configs --print-platform`,
+    ),
+    ...kinds(
+      'plain',
+      '--build --config --arch --skip-registry --cache --override-config --build-mode --debug --d-version --color --filter --data --data-list',
+    ),
+    ...kinds('module', '--compiler'),
+    ...kinds('folder', '--root'),
+    ...kinds('fetch', '--registry'),
+    ...kinds('source', '--main-file'),
+  },
+  handsOn: 'run',
+  complete: true,
+};
+
+const premake5: OptionTable = {
+  long: {
+    ...COMMON_LONG,
+    ...kinds('flag', '--fatal --verbose --debugger --interactive'),
+    ...kinds('plain', '--os --cc --dotnet --shell --dc --arch'),
+    ...kinds('source', '--file --systemscript'),
+    ...kinds('module', '--scripts'),
+  },
+  complete: true,
+};
+
+const mill: OptionTable = {
+  flags: 'wikdvb',
+  short: { j: 'plain' },
+  fusedOnly: { D: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--watch --interactive --no-server --disable-ticker --keep-going --bsp --bell --offline --no-build-lock --allow-positional',
+    ),
+    ...kinds('plain', '--jobs --ticker --color --meta-level'),
+    ...kinds('module', '--import'),
+  },
+  ownVerbs: '',
+  complete: true,
+};
+
+// nim reads `--name:value` and `-d:value`; the words after the file compiled are the program's.
+const nim: OptionTable = {
+  flags: 'rfh',
+  short: {
+    d: 'plain',
+    o: 'write',
+    p: 'source',
+    u: 'plain',
+    b: 'plain',
+    x: 'plain',
+    a: 'plain',
+    w: 'plain',
+  },
+  long: {
+    ...COMMON_LONG,
+    '-d': 'plain',
+    '-o': 'write',
+    '-p': 'source',
+    ...kinds(
+      'flag',
+      `--run --forceBuild --listCmd --skipUserCfg --skipParentCfg --skipProjCfg --clearNimblePath
+      --noNimblePath --genScript --project --fullhelp --noMain --compileOnly --noLinking --nimMainPrefix`,
+    ),
+    ...kinds(
+      'plain',
+      `--define --undef --opt --mm --gc --threads --hints --warnings --verbosity --passC --passL
+      --cc --app --cpu --os --styleCheck --experimental --backend --colors --excessiveStackTrace
+      --stackTrace --lineTrace --debugger --checks --assertions --panics --hint --warning
+      --errorMax --parallelBuild --incremental --clib --processing --index --docRoot --define
+      --objChecks --rangeChecks --boundChecks --overflowChecks --nilChecks --infChecks
+      --nanChecks --floatChecks --debuginfo --lineDir --exceptions --tlsEmulation --spellSuggest
+      --outFormat`,
+    ),
+    ...kinds('write', '--out --outdir --nimcache'),
+    ...kinds('source', '--path --nimblePath --lib --cincludes --clibdir'),
+    ...kinds('module', '--import --include'),
+    ...kinds('command', '--eval --putenv'),
+  },
+  handsOn: 'c compile cc cpp objc js e r',
+  complete: true,
+};
+
+const nimble: OptionTable = {
+  flags: 'ynldh',
+  short: { p: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--accept --reject --ver --noColor --localdeps --depsOnly --offline --inclDeps --json --installed',
+    ),
+    ...kinds('plain', '--solver --passNim --define --mm -d'),
+    ...kinds('write', '--nimbleDir'),
+    ...kinds('command', '--nim'),
+  },
+  handsOn: 'run c cc js',
+  complete: true,
+};
+
+const CRYSTAL_BUILD_LONG = {
+  ...kinds(
+    'flag',
+    `--release --no-debug --static --error-trace --stats --progress --time --cross-compile
+    --no-codegen --error-on-warnings --check --fail-fast --no-color --dry-run --production
+    --frozen --without-development --skip-postinstall --skip-executables --local
+    --ignore-crystal-version --single-module --debug`,
+  ),
+  ...kinds(
+    'plain',
+    `--threads --link-flags --target --mcpu --mattr --emit --warnings --exclude-warnings --order
+    --tag --example --location --jobs --format --exclude`,
+  ),
+  ...kinds('module', '--prelude'),
+};
+
+const crystal: OptionTable = {
+  flags: 'sptvh',
+  short: { o: 'write', e: 'plain' },
+  fusedOnly: { D: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...CRYSTAL_BUILD_LONG,
+    ...kinds('write', '--output --junit_output'),
+  },
+  handsOn: 'run',
+  complete: true,
+};
+
+const shards: OptionTable = {
+  flags: 'qvsph',
+  short: { o: 'write' },
+  fusedOnly: { D: 'plain' },
+  long: { ...COMMON_LONG, ...CRYSTAL_BUILD_LONG },
+  handsOn: 'run',
+  complete: true,
+};
+
+// The OCaml toplevel runs the script it is given; preprocessors run as commands.
+const ocaml: OptionTable = {
+  short: { w: 'plain', I: 'source' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '-noinit -nopromptcont -noprompt -stdin -version -vnum -no-version -safe-string -unsafe -rectypes -nostdlib -principal -strict-sequence -short-paths -no-alias-deps',
+    ),
+    ...kinds('plain', '-w -warn-error -color -open -error-style'),
+    ...kinds('source', '-I -init'),
+    ...kinds('command', '-ppx -pp'),
+  },
+  ownVerbs: '',
+  complete: true,
+};
+
+// ocamlfind's own verbs; any other first word is the compiler it runs with the words after.
+const ocamlfind: OptionTable = {
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '-toolchain -help -version -r -recursive -long-format -describe -installed -ldconf -optional -dont-add-directory-directive -patch-rmpkg',
+    ),
+    ...kinds('plain', '-format -predicates -prefix -suffix -separator -pp'),
+    ...kinds('write', '-destdir -metadir'),
+  },
+  ownVerbs: 'query list printconf install remove lint printppx',
+  complete: true,
+};
+
 export const LANGUAGE_RECORDS = {
   records: {
     msbuild,
@@ -716,11 +1170,36 @@ export const LANGUAGE_RECORDS = {
     gleam,
     cpanm,
     luarocks,
+    ghc,
+    ghci: ghc,
+    runghc,
+    hlint,
+    ormolu,
+    fourmolu,
+    ktlint,
+    detekt,
+    checkstyle,
+    scalafmt,
+    erlfmt,
+    erl,
+    erlc,
+    xmake,
+    dub,
+    premake5,
+    mill,
+    nim,
+    nimble,
+    crystal,
+    shards,
+    ocaml,
+    ocamlfind,
   },
   styles: {
     ...styles({ singleDashLong: true, responseFiles: true }, 'swiftc'),
     ...styles({ singleDashLong: true, colonValues: true }, 'xcodebuild'),
-    ...styles({ singleDashLong: true }, 'elixir iex conan'),
-    ...styles({ abbreviates: true }, 'cabal cpanm'),
+    ...styles({ singleDashLong: true }, 'elixir iex conan detekt erl erlc ocaml ocamlfind'),
+    ...styles({ singleDashLong: true, responseFiles: true }, 'ghc ghci'),
+    ...styles({ colonValues: true }, 'nim nimble'),
+    ...styles({ abbreviates: true }, 'cabal cpanm hlint'),
   },
 };

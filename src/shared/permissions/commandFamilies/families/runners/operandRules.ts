@@ -34,6 +34,11 @@ const SOURCE_OPERANDS: Readonly<
       : /^(archive|escript)\.install$/.test(operands[0] ?? '')
         ? operands.slice(1).filter((operand) => /[\\/]|\.ez$|:/.test(operand))
         : [],
+  runghc: (operands) => operands.slice(0, 1),
+  ocaml: (operands) => operands.slice(0, 1).filter((operand) => /\.mlt?$|[\\/]/.test(operand)),
+  nim: (operands) => operands.slice(1, 2),
+  crystal: (operands) =>
+    /^(run|build|spec|i)$/.test(operands[0] ?? '') ? operands.slice(1, 2) : [],
   stack: (operands) => (operands[0] === 'script' ? operands.slice(1, 2) : []),
   // Rockspecs and rocks named by their file build and install what they say.
   luarocks: (operands) =>
@@ -51,6 +56,10 @@ const FOREIGN_CODE_VERBS: Readonly<Record<string, RegExp>> = {
   vcpkg: /^(integrate|env|create)\b/,
   mix: /^(archive|escript)\.install (git|github)\b/,
   stack: /^eval\b/,
+  crystal: /^(eval|play)\b/,
+  xmake: /^(l|lua|update)\b/,
+  // The compiler ocamlfind starts runs what its preprocessor options name.
+  ocamlfind: /(^|\s)-(pp|ppx)(\s|$)/,
   'pre-commit': /^(try-repo|hazmat)\b/,
   // Downloads a pod's demo project and opens it.
   pod: /^try\b/,
@@ -69,7 +78,7 @@ export function operandBeyondProject(
   const language = languageWordBeyondProject(key, name, words, paths);
   if (language !== undefined) return language;
   const verb = FOREIGN_CODE_VERBS[key];
-  const foreign = verb?.exec(operands.slice(0, 4).join(' '));
+  const foreign = verb?.exec(operands.join(' '));
   if (foreign) return { kind: 'unknown', word: `${name} ${foreign[0]}` };
   const files = SOURCE_OPERANDS[key]?.(operands) ?? [];
   const outside = files.find(
