@@ -463,7 +463,7 @@ export function findWordBeyondProject(
     testFileBeyondProject(key, name, words.operands, paths) ??
     variableOperandBeyondProject(key, name, words, paths) ??
     jvmWordBeyondProject(key, name, args, paths) ??
-    operandBeyondProject(key, name, words, paths);
+    operandBeyondProject(key, name, words, paths, (set) => unknownAssignment(set, paths));
   if (beyond !== undefined) return beyond;
   // A global install writes where the person's own programs are found.
   if (

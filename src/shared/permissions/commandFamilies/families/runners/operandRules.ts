@@ -66,13 +66,24 @@ const FOREIGN_CODE_VERBS: Readonly<Record<string, RegExp>> = {
   direnv: /^fetchurl\b/,
 };
 
+/** Loaders whose leading operands are the variables the command runs under. */
+const ASSIGNING_LOADERS = new Set(['cross-env', 'cross-env-shell']);
+
 export function operandBeyondProject(
   key: string,
   name: string,
   words: { values: readonly { option: string; value: string }[]; operands: readonly string[] },
   paths: Paths,
+  assignmentAsks: (assignment: string) => string | undefined,
 ): Finding | undefined {
   const operands = words.operands;
+  if (ASSIGNING_LOADERS.has(key)) {
+    for (const operand of operands) {
+      if (!/^[A-Za-z_]\w*=/.test(operand)) break;
+      const variable = assignmentAsks(operand);
+      if (variable !== undefined) return { kind: 'unknown', word: `${name} ${variable}` };
+    }
+  }
   const jvm = jvmValueBeyondProject(key, name, words.values, paths);
   if (jvm !== undefined) return jvm;
   const language = languageWordBeyondProject(key, name, words, paths);
