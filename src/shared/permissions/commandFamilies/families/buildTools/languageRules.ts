@@ -23,6 +23,8 @@ const CODE_PROPERTY =
 /** xcodebuild settings naming a program the build runs. */
 const PROGRAM_SETTING =
   /^(CC|CXX|LD|LDPLUSPLUS|LIBTOOL|SWIFT_EXEC|\w+_EXEC|\w+_LAUNCHER|TOOLCHAINS?|DSTROOT|OBJROOT|SYMROOT)$/;
+/** GHC words that run a program or script of their own. */
+const GHC_CODE = /^-(pgm\w*|optF|F$|ghci-script|package-env|fplugin-library|fexternal-interpreter)/;
 /** Compiler words that load code into the compiler. */
 const COMPILER_LOAD = /plugin|^-load|^-B|^-fpass|^-Xclang/i;
 
@@ -101,6 +103,18 @@ export function languageWordBeyondProject(
       }
     }
   }
+  // GHC options handed on by its build tools: a phase program or a start-up script runs.
+  const ghcOptions = words.values.find(
+    ({ option, value }) =>
+      /^--(ghc-options?|ghc-arg)$/.test(option) && value.split(/\s+/).some((w) => GHC_CODE.test(w)),
+  );
+  if (ghcOptions !== undefined) return { kind: 'unknown', word: `${name} ${ghcOptions.option}` };
+  // nim hands --passC and --passL words to the C compiler and linker.
+  const passed = words.values.find(
+    ({ option, value }) =>
+      /^--pass[CL]$/.test(option) && value.split(/\s+/).some((w) => COMPILER_LOAD.test(w)),
+  );
+  if (passed !== undefined) return { kind: 'unknown', word: `${name} ${passed.option}` };
   if (key === 'swift' || key === 'swiftc') {
     const handed = words.values.find(
       ({ option, value }) =>

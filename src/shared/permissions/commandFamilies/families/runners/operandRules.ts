@@ -13,6 +13,7 @@ interface Paths {
 type Finding = { kind: 'unknown'; word: string };
 
 const ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
+const isPathLike = (operand: string): boolean => /[\\/]/.test(operand);
 
 /** Programs whose every operand is a requirements or project file it reads. */
 const SOURCE_OPERANDS: Readonly<
@@ -35,6 +36,9 @@ const SOURCE_OPERANDS: Readonly<
         ? operands.slice(1).filter((operand) => /[\\/]|\.ez$|:/.test(operand))
         : [],
   runghc: (operands) => operands.slice(0, 1),
+  // A build definition named by its file is a script the installer runs.
+  pyenv: (operands) => (operands[0] === 'install' ? operands.slice(1).filter(isPathLike) : []),
+  rbenv: (operands) => (operands[0] === 'install' ? operands.slice(1).filter(isPathLike) : []),
   ocaml: (operands) => operands.slice(0, 1).filter((operand) => /\.mlt?$|[\\/]/.test(operand)),
   nim: (operands) => operands.slice(1, 2),
   crystal: (operands) =>
@@ -56,6 +60,7 @@ const FOREIGN_CODE_VERBS: Readonly<Record<string, RegExp>> = {
   vcpkg: /^(integrate|env|create)\b/,
   mix: /^(archive|escript)\.install (git|github)\b/,
   stack: /^eval\b/,
+  sbt: /(^|[\s;])eval\b/,
   crystal: /^(eval|play)\b/,
   xmake: /^(l|lua|update)\b/,
   // The compiler ocamlfind starts runs what its preprocessor options name.

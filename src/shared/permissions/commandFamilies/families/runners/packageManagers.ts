@@ -150,7 +150,7 @@ const nuget: OptionTable = {
 };
 
 const brew: OptionTable = {
-  flags: 'hvdqfsnig1lrtx',
+  flags: 'hvdqfsng1lrtx',
   long: {
     ...COMMON_LONG,
     ...kinds(
