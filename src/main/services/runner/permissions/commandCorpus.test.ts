@@ -932,7 +932,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeChanges.txt', 90],
     ['actionModeReadings.txt', 200],
     ['actionModeOtherTools.txt', 200],
-    ['actionModeRecordsRunners.txt', 480],
+    ['actionModeRecordsRunners.txt', 500],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -955,7 +955,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinary.txt', 300],
     ['actionModeOrdinaryMore.txt', 300],
     ['actionModeOrdinaryCi.txt', 300],
-    ['actionModeOrdinaryRunners.txt', 1120],
+    ['actionModeOrdinaryRunners.txt', 1140],
   ])(
     'lets at least 99 %% of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

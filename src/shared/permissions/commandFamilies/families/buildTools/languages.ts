@@ -1144,6 +1144,43 @@ const ocamlfind: OptionTable = {
   complete: true,
 };
 
+// swiftformat's rule options each take a value; its settings come from the project's own files.
+const swiftformat: OptionTable = {
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      '--lint --lenient --dryrun --strict --inferoptions --verbose --quiet --help --version --fragment --conflictmarkers',
+    ),
+    ...kinds(
+      'plain',
+      `--exclude --unexclude --symlinks --stdinpath --swiftversion --languagemode --rules --enable
+      --disable --markdownfiles --ruleinfo --options --reporter --indent --tabwidth --maxwidth
+      --self --selfrequired --wraparguments --wrapparameters --wrapcollections --wrapconditions
+      --wrapreturntype --wraptypealiases --wrapternary --wrapeffects --wrapstringinterpolation
+      --wrapenumcases --closingparen --callsiteparen --commas --trimwhitespace --linebreaks
+      --allman --elseposition --guardelse --ifdef --importgrouping --header --stripunusedargs
+      --decimalgrouping --binarygrouping --octalgrouping --hexgrouping --fractiongrouping
+      --exponentgrouping --hexliteralcase --exponentcase --semicolons --operatorfunc
+      --nospaceoperators --ranges --typeattributes --funcattributes --varattributes
+      --storedvarattrs --computedvarattrs --complexattrs --noncomplexattrs --extensionacl
+      --redundanttype --patternlet --xcodeindentation --smarttabs --emptybraces --modifierorder
+      --shortoptionals --someany --voidtype --asynccapturing --markextensions --marktypes
+      --typemark --extensionmark --groupedextension --enumthreshold --structthreshold
+      --classthreshold --extensionlength --organizetypes --organizationmode --sortedpatterns
+      --lineaftermarks --categorymark --beforemarks --lifecycle --typeblanklines --nevertrailing
+      --acronyms --preservedsymbols --doccomments --trailingclosures --condassignment
+      --initcodernil --indentcase --indentstrings --allowpartialwrapping --closurevoid
+      --wrapconditionals --funcattributes --yodaswap --equatablemacro --timezone --dateformat
+      --inlinecomment --blankLinesAtStartOfScope --emptyextensions --propertytypes
+      --inferredtypes --spacearoundoperators --specifierorder --swiftui-properties`,
+    ),
+    ...kinds('source', '--config --baseconfig --filelist'),
+    ...kinds('write', '--cache --report --output'),
+  },
+  complete: true,
+};
+
 export const LANGUAGE_RECORDS = {
   records: {
     msbuild,
@@ -1153,6 +1190,7 @@ export const LANGUAGE_RECORDS = {
     xcodebuild,
     xcrun,
     swiftlint,
+    swiftformat,
     pod,
     carthage,
     dart,
