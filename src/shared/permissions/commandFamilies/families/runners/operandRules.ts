@@ -42,7 +42,14 @@ const SOURCE_OPERANDS: Readonly<
   ocaml: (operands) => operands.slice(0, 1).filter((operand) => /\.mlt?$|[\\/]/.test(operand)),
   nim: (operands) => operands.slice(1, 2),
   crystal: (operands) =>
-    /^(run|build|spec|i)$/.test(operands[0] ?? '') ? operands.slice(1, 2) : [],
+    /^(run|build|spec|i)$/.test(operands[0] ?? '')
+      ? operands.slice(1, 2)
+      : operands.slice(0, 1).filter((operand) => /\.cr$|[\\/]/.test(operand)),
+  dart: (operands) => (operands[0] === 'run' ? operands.slice(1, 2).filter(isPathLike) : []),
+  // A script file given to the Clojure runner is run as code.
+  clojure: (operands) =>
+    operands.slice(0, 1).filter((operand) => /\.clj[cs]?$|[\\/]/.test(operand)),
+  clj: (operands) => operands.slice(0, 1).filter((operand) => /\.clj[cs]?$|[\\/]/.test(operand)),
   stack: (operands) => (operands[0] === 'script' ? operands.slice(1, 2) : []),
   // Rockspecs and rocks named by their file build and install what they say.
   luarocks: (operands) =>
