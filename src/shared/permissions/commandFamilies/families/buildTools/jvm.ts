@@ -351,7 +351,7 @@ export const JVM_RECORDS = {
     jshell,
   },
   styles: {
-    ...styles({ abbreviates: true, singleDashLong: true }, 'mvn'),
+    ...styles({ singleDashLong: true }, 'mvn'),
     ...styles({ singleDashLong: true }, 'ant sbt clojure clj kotlin scala groovy jarsigner jshell'),
     ...styles({ oldStyleKeys: true }, 'jar'),
   },

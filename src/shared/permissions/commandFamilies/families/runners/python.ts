@@ -335,7 +335,7 @@ const pyenv: OptionTable = {
     ...kinds(
       'flag',
       `--skip-existing --force --keep --list --bare --skip-aliases --skip-envs --path --no-rehash
-      --unset --known`,
+      --unset --known --patch --executables`,
     ),
   },
   handsOn: 'exec',
