@@ -430,6 +430,9 @@ export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {
   'dune exec': [],
   'elixir -s': [],
   'iex -s': [],
+  'tox exec': [],
+  'tox e': [],
+  'hatch env run': [],
 };
 
 /** Options of those runners that take a value. */
