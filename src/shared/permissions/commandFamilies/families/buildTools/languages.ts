@@ -646,7 +646,7 @@ const gleam: OptionTable = {
 };
 
 const cpanm: OptionTable = {
-  flags: 'nqvfUS',
+  flags: 'nqvfU',
   short: { l: 'write', L: 'write', M: 'fetch' },
   long: {
     ...COMMON_LONG,
@@ -675,7 +675,7 @@ const luarocks: OptionTable = {
     ...COMMON_LONG,
     ...kinds(
       'flag',
-      `--local --global --dev --only-deps --keep --force --force-fast --no-doc --pin
+      `--local --dev --only-deps --keep --force --force-fast --no-doc --pin
       --check-lua-versions --no-manifest --porcelain --outdated --pack-binary-rock --no-install
       --sign --verbose --lint --lua-versions`,
     ),

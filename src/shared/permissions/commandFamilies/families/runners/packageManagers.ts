@@ -89,7 +89,7 @@ const composer: OptionTable = {
       --strict-ambiguous --no-check-all --no-check-lock --no-check-publish --no-check-version
       --strict --all --installed --locked --platform --available --self --name-only --path --tree
       --latest --outdated --direct --major-only --minor-only --patch-only --list --keep-vcs
-      --remove-vcs --no-secure-http --unused --recursive --dev-only --no-check-platform`,
+      --remove-vcs --unused --recursive --dev-only --no-check-platform`,
     ),
     ...kinds(
       'plain',

@@ -277,7 +277,7 @@ const pipx: OptionTable = {
 
 // Channels are names or addresses: an address fetches what is installed from elsewhere.
 const conda: OptionTable = {
-  flags: 'hVvqydSkaeiltC',
+  flags: 'hVvqydSaeiltC',
   short: { n: 'plain', p: 'write', r: 'write', f: 'source', c: 'package' },
   long: {
     ...COMMON_LONG,
@@ -285,7 +285,7 @@ const conda: OptionTable = {
       'flag',
       `--json --no-plugins --override-channels --strict-channel-priority --yes --dry-run --all
       --force --copy --no-deps --only-deps --freeze-installed --update-deps --no-update-deps
-      --satisfied-skip-solve --use-local --offline --insecure --no-pin --from-history --no-builds
+      --satisfied-skip-solve --use-local --offline --no-pin --from-history --no-builds
       --prune --export --explicit --envs --revisions --md5 --index-cache --packages --tarballs
       --no-capture-output --live-stream --info --show-channel-urls --no-default-packages
       --use-index-cache --mkdir --download-only --update-all --update-specs --clobber --base
