@@ -376,8 +376,14 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
     `),
   },
   'pm2-runtime': { verbs: words('start') },
-  supervisorctl: { verbs: words('status tail pid avail version help'), valueOptions: words('-c') },
-  supervisord: { verbs: words(''), valueOptions: words('-c --configuration') },
+  supervisorctl: {
+    verbs: words('status tail pid avail version help'),
+    valueOptions: words('-c --configuration -s --serverurl -u --username -p --password -r'),
+  },
+  supervisord: {
+    verbs: words(''),
+    valueOptions: words('-c --configuration -d --directory -l --logfile -j --pidfile -u --user -e'),
+  },
   foreman: { verbs: words('start check'), valueOptions: words('-f --procfile -d --root') },
   honcho: { verbs: words('start check'), valueOptions: words('-f --procfile -d --app-root') },
   overmind: {
@@ -386,7 +392,10 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
   },
   forever: { verbs: words('start list logs columns') },
   mill: { verbs: words(''), scripts: true },
-  xmake: { verbs: words('build b config f run r test clean c project') },
+  xmake: {
+    verbs: words('build b config f run r test clean c project'),
+    valueOptions: words('-P --project -F --file -j --jobs'),
+  },
   dub: { verbs: words('build test describe lint upgrade generate') },
   pip: {
     verbs: words(`
@@ -403,7 +412,8 @@ export const PROCESS_START_VALUES = words(`
   -n --name --env -i --instances --only --cwd --interpreter --interpreter-args --node-args -l --log
   -o --output -e --error --max-memory-restart --cron --cron-restart --restart-delay --namespace
   --log-date-format --ignore-watch --max-restarts --exp-backoff-restart-delay -c --command
-  --sourceDir -p --pidFile -a --append --uid --minUptime --spinSleepTime
+  --sourceDir -p --pidFile -a --append --uid --minUptime --spinSleepTime --watchDirectory
+  --workingDir --watchIgnore --killSignal
 `);
 
 /** Runners that fetch or start another tool: its name and arguments follow these words. */
@@ -449,12 +459,27 @@ export const TOOL_RUNNERS: Readonly<Record<string, readonly string[]>> = {
   'lerna exec': [],
   'git bisect run': [],
   'cargo watch': [],
+  'gem exec': [],
+  'composer exec': [],
+  'rustup run': ['toolchain'],
+  corepack: [],
+  xcrun: [],
+  'cabal exec': [],
+  'stack exec': [],
+  'opam exec': [],
+  'dune exec': [],
+  'elixir -s': [],
+  'iex -s': [],
+  'tox exec': [],
+  'tox e': [],
+  'hatch env run': [],
 };
 
 /** Options of those runners that take a value. */
 export const TOOL_RUNNER_VALUES = words(`
   -p --package --with --with-requirements --python --from -n --name -e --environment --env
   -c --call --cwd --directory --project --filter -F --scope -f --file --extra --group --only-group
+  --sdk -sdk --toolchain -toolchain
 `);
 
 /** Runners whose string options or operands hold whole shell commands. */

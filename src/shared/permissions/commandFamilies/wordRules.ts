@@ -29,6 +29,7 @@ import {
   TUNING_VARIABLES,
 } from './wordTables.js';
 import { REMOTE_CLIENTS } from './effectTables.js';
+import { operandBeyondProject } from './families/runners/operandRules.js';
 import { readOptions, tableKeyOf } from './optionReader.js';
 import { pythonWordBeyondProject } from './families/interpreters/pythonRules.js';
 import { linterWordBeyondProject } from './families/buildTools/lintersRules.js';
@@ -510,7 +511,8 @@ export function findWordBeyondProject(
     linterWordBeyondProject(key, name, words) ??
     railsRunnerBeyond(key, name, words.operands, paths.isProjectSource) ??
     otherInterpreterBeyond(key, name, words.values, paths.isProjectSource) ??
-    rubyLoadPathBeyond(key, name, words.values, paths.isProjectSource);
+    rubyLoadPathBeyond(key, name, words.values, paths.isProjectSource) ??
+    operandBeyondProject(key, name, words, paths, (set) => unknownAssignment(set, paths));
   if (beyond !== undefined) return beyond;
   const coder = actingImageOperand(key, words.operands);
   if (coder !== undefined) return { kind: 'unknown', word: `${name} ${coder}` };

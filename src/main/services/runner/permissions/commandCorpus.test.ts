@@ -937,6 +937,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeRecordsJavascript.txt', 210],
     ['actionModeRecordsScripting.txt', 180],
     ['actionModeRecordsBuildTools.txt', 60],
+    ['actionModeRecordsRunners.txt', 500],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -964,6 +965,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryJavascript.txt', 700],
     ['actionModeOrdinaryScripting.txt', 400],
     ['actionModeOrdinaryBuildTools.txt', 150],
+    ['actionModeOrdinaryRunners.txt', 1140],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

@@ -8,6 +8,8 @@ import { ARCHIVER_RECORDS } from './archivers/records.js';
 import { DOCUMENT_RECORDS } from './buildTools/documents.js';
 import { goRecords } from './buildTools/go.js';
 import { JAVASCRIPT_BUILD_TOOLS } from './buildTools/javascript.js';
+import { JVM_RECORDS } from './buildTools/jvm.js';
+import { LANGUAGE_RECORDS } from './buildTools/languages.js';
 import { LINTERS } from './buildTools/linters.js';
 import { debuggerRecords, nativeBuildRecords, toolchainRecords } from './buildTools/native.js';
 import { PYTHON_TOOLS } from './buildTools/python.js';
@@ -29,7 +31,11 @@ import { INTERPRETER_RECORDS } from './interpreters/records.js';
 import { RUBY_FAMILY } from './interpreters/ruby.js';
 import { NETWORK_CLIENTS } from './network/clients.js';
 import { NETWORK_RECORDS } from './network/records.js';
+import { PACKAGE_MANAGER_RECORDS } from './runners/packageManagers.js';
+import { PROCESS_MANAGER_RECORDS } from './runners/processManagers.js';
+import { PYTHON_RECORDS } from './runners/python.js';
 import { RUNNER_RECORDS } from './runners/records.js';
+import { TOOLCHAIN_RECORDS } from './runners/toolchains.js';
 import { SHELL_BUILTINS } from './shells/builtins.js';
 import { SHELL_RECORDS } from './shells/records.js';
 import { MACHINE_SETTING_RECORDS } from './system/machineSettings.js';
@@ -43,6 +49,8 @@ export const FAMILIES: readonly FamilyRecords[] = [
   DOCUMENT_RECORDS,
   goRecords,
   JAVASCRIPT_BUILD_TOOLS,
+  JVM_RECORDS,
+  LANGUAGE_RECORDS,
   LINTERS,
   debuggerRecords,
   nativeBuildRecords,
@@ -66,7 +74,11 @@ export const FAMILIES: readonly FamilyRecords[] = [
   RUBY_FAMILY,
   NETWORK_CLIENTS,
   NETWORK_RECORDS,
+  PACKAGE_MANAGER_RECORDS,
+  PROCESS_MANAGER_RECORDS,
+  PYTHON_RECORDS,
   RUNNER_RECORDS,
+  TOOLCHAIN_RECORDS,
   SHELL_BUILTINS,
   SHELL_RECORDS,
   MACHINE_SETTING_RECORDS,

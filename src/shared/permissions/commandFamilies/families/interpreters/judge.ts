@@ -51,7 +51,7 @@ function judgeDeno(name: string, args: readonly string[], facts: SegmentFacts) {
 }
 
 /** The script an interpreter runs, or the module or code it is given. */
-function judgeScript(facts: SegmentFacts): ActionVerdict | undefined {
+export function judgeScript(facts: SegmentFacts): ActionVerdict | undefined {
   const { name, key, args, place } = facts;
   const interpreter = interpreterKey(key);
   if (interpreter === undefined || interpreter === 'go' || interpreter === 'bun') return undefined;
@@ -111,7 +111,7 @@ function judgeGoSettings({ key, args }: SegmentFacts) {
 
 export const interpretersJudge: FamilyJudge = {
   name: 'interpreters',
-  owns: (key) => key !== 'bun' && interpreterKey(key) !== undefined,
+  owns: (key) => key !== 'bun' && key !== 'elixir' && interpreterKey(key) !== undefined,
   steps: [
     judgeScript,
     judgeFetchedScript,

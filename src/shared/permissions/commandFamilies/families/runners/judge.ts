@@ -15,7 +15,7 @@ import {
 import { shellRunnerName } from '../../../shellAnalysis.js';
 import { firstVerb, operandsAfter, optionValue } from '../../operandWords.js';
 import { isProjectFile } from '../../projectPlace.js';
-import { judgeFetchedScript } from '../interpreters/judge.js';
+import { judgeFetchedScript, judgeScript } from '../interpreters/judge.js';
 import { ORDINARY, effect, firstConcern, unknown } from '../judgement.js';
 import type { FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
@@ -26,7 +26,8 @@ const RUNNERS = words(`
   npm pnpm yarn bun npx pnpx bunx uvx uv pip pip3 pipx poetry pdm hatch pipenv rye conda mamba
   micromamba bundle mise asdf rbenv pyenv volta fnm direnv cross-env env-cmd dotenv ccache sccache
   lerna concurrently nodemon nix-shell nix pm2 pm2-runtime forever supervisorctl supervisord
-  foreman honcho overmind brew
+  foreman honcho overmind brew gem composer rustup corepack xcrun cabal stack opam dune iex
+  elixir
 `);
 
 /** The runner a segment starts with (`uv run`, `npx`), and how many of its words name it. */
@@ -176,6 +177,8 @@ export const runnersJudge: FamilyJudge = {
   owns: (key) => RUNNERS.has(key),
   steps: [
     judgeRunner,
+    // elixir is a runner (`elixir -S mix run`) and an interpreter of its own scripts.
+    judgeScript,
     judgeCreateVerb,
     judgeShellStrings,
     judgeFetchedScript,
