@@ -80,7 +80,8 @@ import {
   isSensitiveWriteTarget,
   namesSensitivePath,
 } from './commandFamilies/pathRules.js';
-import { readOptions } from './commandFamilies/optionReader.js';
+import { programWords, readOptions } from './commandFamilies/optionReader.js';
+import { ruleOptionsOf } from './commandFamilies/ruleOptions.js';
 import { needsHumanApproval, reasonForCommandDanger } from './commandFamilies/reasonRules.js';
 import { PUBLISH_MARK, UPLOAD_MARK } from './commandFamilies/reasonTables.js';
 import {
@@ -258,20 +259,17 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   }
   const variable = programVariableOf(segment, tokens);
   if (variable !== undefined) return `${variable}=${DANGER_MARKS.inlineCode}`;
-  const damage =
-    describeSystemDamage(key, name, later) ??
-    describeArchiveDanger(name, tokens) ??
-    describeOwnershipDanger(key, name, later) ??
-    describeContainerDanger(key, name, later) ??
-    describeSchedulerDanger(key, name, later) ??
-    describeForgeDanger(key, name, later) ??
-    describeMoveDanger(key, name, later) ??
-    describeDestructiveClass(key, name, later) ??
-    describeEffectDanger(key, name, later);
+  // The rules look for options by name: they read the words as the program's own parser splits
+  // them, and the words as written for programs whose record is not yet whole.
+  const read = programWords(key, later, ruleOptionsOf(key));
+  const damage = describeDamage(key, name, read) ?? describeDamage(key, name, later);
   if (damage) return damage;
   const publish = describePublish(key, name, laterLower);
   if (publish) return publish;
-  const upload = describeUpload(key, name, later) ?? describeRequestLeak(key, name, segment, later);
+  const upload =
+    describeUpload(key, name, read) ??
+    describeUpload(key, name, later) ??
+    describeRequestLeak(key, name, segment, later);
   if (upload) return upload;
   if (key === 'git') return describeGitDanger(tokens);
   const windowsAdmin = describeWindowsAdminDanger(key, name, later);
@@ -281,7 +279,21 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
     return describeFdDanger(name, tokens, describePayloadDanger);
   const inline = describeInlineCode(name, tokens);
   if (inline) return inline;
-  return describeChmodSpread(key, tokens);
+  return describeChmodSpread(key, [name, ...read]) ?? describeChmodSpread(key, tokens);
+}
+
+function describeDamage(key: string, name: string, later: readonly string[]) {
+  return (
+    describeSystemDamage(key, name, later) ??
+    describeArchiveDanger(name, [name, ...later]) ??
+    describeOwnershipDanger(key, name, later) ??
+    describeContainerDanger(key, name, later) ??
+    describeSchedulerDanger(key, name, later) ??
+    describeForgeDanger(key, name, later) ??
+    describeMoveDanger(key, name, later) ??
+    describeDestructiveClass(key, name, later) ??
+    describeEffectDanger(key, name, later)
+  );
 }
 
 // `cp .env.example .env`: the project's own example becomes its local settings file.

@@ -301,7 +301,7 @@ export function describeExposure(key: string, name: string, args: readonly strin
   if (key === 'ssh' && args.some((arg) => /^-[A-Za-z]*[RDg]/.test(arg) && !arg.startsWith('--'))) {
     return `ssh -R${DANGER_MARKS.exposure}`;
   }
-  if (LISTENERS.has(key) && args.some((arg) => /^-[A-Za-z]*l/.test(arg))) {
+  if (LISTENERS.has(key) && args.some((arg) => /^-[A-Za-z]*l/.test(arg) || arg === '--listen')) {
     const source = args[args.indexOf('-s') + 1];
     return args.includes('-s') && LOOPBACK.test(source ?? '')
       ? undefined
