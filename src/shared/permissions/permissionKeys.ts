@@ -4,15 +4,19 @@
  * later call. Shared by the permission card and the rule store so both agree; pure.
  */
 import { mcpNamesMeet, mcpServerPartsMeet } from '../mcpToolNames.js';
-import { isWithin } from './projectPaths.js';
+import { isWithin, staysBelowByText } from './projectPaths.js';
 import { analyzeShellCommand, assignmentsOf, baseName, wrappersOf } from './shellAnalysis.js';
 import { markedWordsOf } from './commandFamilies/wordRules.js';
 import { toolStartedBy } from './commandFamilies/knownProgramRules.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import {
   commandNeedsHumanApproval,
+  describeCommandDanger,
   isCommandReadOnly,
   namesEveryScript,
+  needsHumanApproval,
+  reasonForCommandDanger,
+  writeRedirectionTargets,
 } from './commandClassification.js';
 
 export interface PermissionRule {
@@ -84,6 +88,24 @@ function pushWords(head: string, args: readonly string[]): string[] | undefined 
   return ['push', ...args.slice(at + 1).filter((arg) => !arg.startsWith('-'))];
 }
 
+/**
+ * What the segment as a whole is judged to do that would ask without a rule: a file written by
+ * redirection where the project may not reach, and a danger a rule may grant (an upload, a
+ * publish), each as one mark so that a rule covers it only when it was granted with it.
+ */
+function segmentMarks(segment: ShellSegment, base: string): string[] {
+  const marks = writeRedirectionTargets(segment)
+    .filter((target) => !staysBelowByText(target))
+    .map((target) => `>${target}`);
+  const danger = describeCommandDanger(segment);
+  // A danger the key's own words name (`npm publish`, `git push`) needs no mark of its own.
+  const named = danger !== undefined && `${base} `.startsWith(`${danger} `);
+  if (danger !== undefined && !named && !needsHumanApproval(reasonForCommandDanger(danger))) {
+    marks.push(`!${danger}`);
+  }
+  return marks.map((mark) => mark.replace(/\s+/g, '_'));
+}
+
 export function commandKey(segment: ShellSegment): string {
   const first = segment[0];
   if (first === undefined) return '';
@@ -102,7 +124,11 @@ export function commandKey(segment: ShellSegment): string {
       if (!marks.includes(mark)) marks.push(mark);
     }
   }
-  const marked = (key: string): string => (marks.length > 0 ? `${key} [${marks.join(' ')}]` : key);
+  const marked = (key: string): string => {
+    const all = [...marks];
+    for (const mark of segmentMarks(segment, key)) if (!all.includes(mark)) all.push(mark);
+    return all.length > 0 ? `${key} [${all.join(' ')}]` : key;
+  };
   const named = head === '' ? undefined : (pushWords(head, args) ?? scriptWords(head, args));
   if (named !== undefined) return marked([head, ...named].join(' '));
   const second = segment[1];
