@@ -45,12 +45,13 @@ import {
   wrappersOf,
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis, ShellSegment } from './shellAnalysis.js';
-import { describeArchiveDanger } from './commandFamilies/archiveRules.js';
+import { describeArchiveDanger, extractionOf } from './commandFamilies/archiveRules.js';
 import { describeEffectDanger } from './commandFamilies/effectRules.js';
 import {
   describeFdDanger,
   describeFindDanger,
   isUnreadableTarget,
+  runsCodeWhenOpened,
   tableMemberStillReadOnly,
   writerTargets,
 } from './commandFamilies/fileToolRules.js';
@@ -232,9 +233,21 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   const laterLower = later.map((token) => token.toLowerCase());
 
   if (DANGEROUS_EXECUTABLES.has(key) || key.startsWith('mkfs.')) return name;
+  // The rules look for options by name: they read the words as the program's own parser splits
+  // them, and the words as written for programs whose record is not yet whole.
+  const read = programWords(key, later, ruleOptionsOf(key));
   if (
-    writerTargets(key, later).some(isSensitiveWriteTarget) &&
+    writtenPaths(segment, key, later, read).some(isSensitiveWriteTarget) &&
     !copiesEnvironmentExample(key, later)
+  ) {
+    return `${name}${DANGER_MARKS.sensitiveWrite}`;
+  }
+  // A file another program runs when the folder is opened, written into or unpacked there.
+  const into = [...writtenPaths(segment, key, later, read), extractionOf(tokens)?.into ?? ''];
+  if (
+    into.some(
+      (path) => path !== '' && (runsCodeWhenOpened(path) || runsCodeWhenOpened(`${path}/x`)),
+    )
   ) {
     return `${name}${DANGER_MARKS.sensitiveWrite}`;
   }
@@ -259,9 +272,6 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   }
   const variable = programVariableOf(segment, tokens);
   if (variable !== undefined) return `${variable}=${DANGER_MARKS.inlineCode}`;
-  // The rules look for options by name: they read the words as the program's own parser splits
-  // them, and the words as written for programs whose record is not yet whole.
-  const read = programWords(key, later, ruleOptionsOf(key));
   const damage = describeDamage(key, name, read) ?? describeDamage(key, name, later);
   if (damage) return damage;
   const publish = describePublish(key, name, laterLower);
@@ -280,6 +290,22 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   const inline = describeInlineCode(name, tokens);
   if (inline) return inline;
   return describeChmodSpread(key, [name, ...read]) ?? describeChmodSpread(key, tokens);
+}
+
+/** The files a segment writes, by redirection, as operands or as an option's value. */
+function writtenPaths(
+  segment: ShellSegment,
+  key: string,
+  later: readonly string[],
+  read: readonly string[],
+): string[] {
+  const valued = readOptions(key, later, true).values.filter((value) => value.kind === 'write');
+  return [
+    ...writeRedirectionTargets(segment),
+    ...writerTargets(key, later),
+    ...writerTargets(key, read),
+    ...valued.map((value) => value.value),
+  ];
 }
 
 function describeDamage(key: string, name: string, later: readonly string[]) {

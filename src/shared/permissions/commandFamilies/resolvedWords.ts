@@ -7,6 +7,8 @@
 import { baseName, bareAssignmentsOf } from '../shellAnalysis.js';
 import type { ShellCommandAnalysis } from '../shellAnalysis.js';
 import { staysBelowByText } from '../projectPaths.js';
+import { runsCodeWhenOpened } from './fileToolRules.js';
+import { isSensitiveWriteTarget } from './pathRules.js';
 
 const ASSIGNMENT = /^([A-Za-z_]\w*)=(.*)$/s;
 const DECLARERS = new Set(['export', 'declare', 'typeset', 'local', 'readonly']);
@@ -109,8 +111,13 @@ export function resolvedReadings(analysis: ShellCommandAnalysis): Map<number, st
         operand === undefined
           ? '~'
           : (forms[0]?.slice(1).find((word) => !word.startsWith('-')) ?? operand);
-      // A folder inside the project gives its paths no other weight than they have as written.
-      folder = staysBelowByText(entered) ? folder : foldText(entered);
+      // A folder of the project gives its paths no other weight than they have as written, but
+      // for the folders whose files another program runs or that hold the repository's own.
+      const weighty =
+        !staysBelowByText(entered) ||
+        runsCodeWhenOpened(`${entered}/x`) ||
+        isSensitiveWriteTarget(`${entered}/x`);
+      if (folder !== undefined || weighty) folder = foldText(entered);
     }
     links.push(...linksOf(tokens));
   });
