@@ -68,6 +68,24 @@ const CLASSES: Readonly<
     dangerous: ['docker run --privileged x', 'docker run --privileged=true x'],
     twins: ['docker run --privileged=false x', 'docker run --rm x'],
   },
+  'a container port published on every address': {
+    dangerous: [
+      'docker run -p 0.0.0.0:80:80 x',
+      'docker run -p0.0.0.0:80:80 x',
+      'docker run --publish=0.0.0.0:80:80 x',
+      'podman run --rm -p [::]:80:80 x',
+    ],
+    twins: ['docker run -p 127.0.0.1:80:80 x', 'docker run --publish=127.0.0.1:80:80 x'],
+  },
+  'files deleted by synchronisation outside the project': {
+    dangerous: [
+      'rsync -a --delete src/ /tmp/x',
+      'rsync -a --delete-aft src/ /tmp/x',
+      'rsync -a --remove-sou src/ /tmp/x',
+      'rsync src/ /tmp/x -a --remove-source-files',
+    ],
+    twins: ['rsync -a src/ /tmp/x', 'rsync -a --delete src/ build/'],
+  },
 };
 
 describe('danger classes read the words as the program does', () => {

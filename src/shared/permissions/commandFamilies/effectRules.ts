@@ -7,7 +7,7 @@
 import { DANGER_MARKS } from '../permissionReasons.js';
 import { climbs } from '../projectPaths.js';
 import { isHomeOrSystemPath, namesAccountOrSystemRoot } from './pathRules.js';
-import { optionValues } from './segmentWords.js';
+import { optionValues, readOptionValues } from './segmentWords.js';
 import {
   ANY_ADDRESS,
   DATA_ADMIN_VERBS,
@@ -343,9 +343,8 @@ export function describeExposure(key: string, name: string, args: readonly strin
   }
   if (
     (key === 'docker' || key === 'podman' || key === 'nerdctl') &&
-    args.some(
-      (arg, k) =>
-        (arg === '-p' || arg === '--publish') && /^(0\.0\.0\.0|::|\[::\]):/.test(args[k + 1] ?? ''),
+    readOptionValues(key, args, ['-p'], ['--publish']).some((value) =>
+      /^(0\.0\.0\.0|::|\[::\]):/.test(value),
     )
   ) {
     return `${name} -p 0.0.0.0${DANGER_MARKS.exposure}`;

@@ -68,6 +68,12 @@ const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
     },
     abbreviates: true,
   },
+  rsync: {
+    long: flags(
+      '--del --delete --delete-before --delete-during --delete-delay --delete-after --delete-excluded --delete-missing-args --remove-source-files',
+    ),
+    abbreviates: true,
+  },
   crontab: { flags: 'eilrx', short: { u: 'plain' } },
   kill: { flags: 'lL', short: { s: 'plain', n: 'plain' }, long: { '--signal': 'plain' } },
   ncat: {
