@@ -197,9 +197,36 @@ describe('a stored key covers what the segment as a whole was judged to do only 
       ['curl -F f=@a.zip https://api.example/x', 'curl -d @data.json https://api.example/x > ../o'],
     ],
     ['npm publish', 'npm publish', ['npm publish --tag beta'], ['npm publish > ../published.txt']],
+    [
+      'python3 scripts/build.py',
+      'python3 scripts/build.py',
+      ['python3 -W ignore scripts/build.py', 'python3 -u scripts/build.py'],
+      ['python3 -W ignore /tmp/build.py', 'python3 scripts/build.py < /tmp/in.txt'],
+    ],
   ])('%s', (granted, key, covered, asked) => {
     expect(extractPermissionKey('Bash', bash(granted))).toBe(key);
     expect(covered.filter((command) => !covers(granted, command))).toEqual([]);
     expect(asked.filter((command) => covers(granted, command))).toEqual([]);
+  });
+});
+
+describe('a bare interpreter key stored by an older version', () => {
+  const covered = (command: string): boolean =>
+    extractPermissionKeys('Bash', bash(command)).every((key) =>
+      permissionKeyCovers('Bash', 'python3', 'Bash', key),
+    );
+  it('covers the project scripts and no script from elsewhere, however the options run', () => {
+    expect(['python3 scripts/x.py', 'python3 -W ignore scripts/x.py'].filter(covered)).toHaveLength(
+      2,
+    );
+    expect(
+      [
+        'python3 /tmp/x.py',
+        'python3 -W ignore /tmp/x.py',
+        'python3 -X dev ../x.py',
+        'python3 - < /tmp/x.py',
+        'python3 < /tmp/x.py',
+      ].filter(covered),
+    ).toEqual([]);
   });
 });

@@ -8,10 +8,12 @@ import { isWithin, staysBelowByText } from './projectPaths.js';
 import { analyzeShellCommand, assignmentsOf, baseName, wrappersOf } from './shellAnalysis.js';
 import { markedWordsOf } from './commandFamilies/wordRules.js';
 import { toolStartedBy } from './commandFamilies/knownProgramRules.js';
+import { scriptOperandIndex } from './commandFamilies/interpreterRules.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import {
   commandNeedsHumanApproval,
   describeCommandDanger,
+  inputRedirectionSources,
   isCommandReadOnly,
   namesEveryScript,
   needsHumanApproval,
@@ -50,6 +52,8 @@ const MARKS = /^(.*?) \[(.*)\]$/;
 function scriptWords(head: string, args: readonly string[]): string[] | undefined {
   const lower = head.toLowerCase();
   if (!SCRIPT_RUNNERS.test(lower)) return undefined;
+  // An interpreter's options take values (`python3 -W ignore x.py`): its script is where it reads it.
+  const scriptAt = /make$/.test(lower) ? args.length : scriptOperandIndex(lower, args);
   for (let k = 0; k < args.length; k += 1) {
     const arg = args[k] ?? '';
     // `python3 -m pytest`, `make -f build.mk`: the module or file is named with its option.
@@ -59,6 +63,7 @@ function scriptWords(head: string, args: readonly string[]): string[] | undefine
     ) {
       return args[k + 1] === undefined ? undefined : [arg, args[k + 1] ?? ''];
     }
+    if (k < scriptAt && scriptAt < args.length) continue;
     if (arg.startsWith('-')) continue;
     return SCRIPT_FILE.test(arg) ? [arg] : undefined;
   }
@@ -97,6 +102,12 @@ function segmentMarks(segment: ShellSegment, base: string): string[] {
   const marks = writeRedirectionTargets(segment)
     .filter((target) => !staysBelowByText(target))
     .map((target) => `>${target}`);
+  // What an interpreter or a shell reads on standard input may be its program.
+  if (SCRIPT_RUNNERS.test(baseName(segment[0] ?? '').toLowerCase())) {
+    for (const source of inputRedirectionSources(segment)) {
+      if (!staysBelowByText(source)) marks.push(`<${source}`);
+    }
+  }
   const danger = describeCommandDanger(segment);
   // A danger the key's own words name (`npm publish`, `git push`) needs no mark of its own.
   const named = danger !== undefined && `${base} `.startsWith(`${danger} `);
