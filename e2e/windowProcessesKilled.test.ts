@@ -310,7 +310,7 @@ describe.skipIf(!keyringAvailable)('the processes behind the windows killed', ()
         parts.browser = undefined;
         if (death < 4) parts.browser = (await reconnect(launched.endpoint)).browser;
       }
-      expect(await launched.run.exit).toBe(0);
+      expect(await launched.run.exit).toBe(1);
       expect(launched.run.stderr()).toContain(GAVE_UP);
       const names = prepared.app.logs().map((entry) => entry.name);
       expect(names.filter((name) => name === 'app.engine.lost')).toHaveLength(4);

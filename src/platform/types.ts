@@ -64,8 +64,11 @@ export interface PlatformApp {
    * directory to the holder (raised there as "second-instance") and gets false.
    */
   acquireSingleInstanceLock(argv?: readonly string[], cwd?: string): Promise<boolean>;
-  /** Runs the quit phases: before-quit (preventable), close windows, will-quit (preventable), quit, exit 0. */
-  quit(): void;
+  /**
+   * Runs the quit phases: before-quit (preventable), close windows, will-quit (preventable), quit,
+   * then exits with `exitCode` (0 unless the app is giving up).
+   */
+  quit(exitCode?: number): void;
   /** Ends the process at once with `code`; no quit event runs. */
   exit(code: number): never;
   on(event: 'ready' | 'window-all-closed' | 'activate' | 'quit', listener: () => void): Disposer;

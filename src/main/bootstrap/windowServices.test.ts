@@ -85,11 +85,11 @@ describe('window services', () => {
   describe('after the browser engine ended by itself', () => {
     function lossSetup() {
       const warnings: string[] = [];
-      let quits = 0;
+      const quits: number[] = [];
       const logs: string[] = [];
       const { shell, services, windows } = setup({
         warn: (text) => warnings.push(text),
-        quit: () => (quits += 1),
+        quit: (exitCode: number) => quits.push(exitCode),
         log: (entry) => logs.push(entry.name),
       });
       services.connect();
@@ -102,7 +102,17 @@ describe('window services', () => {
       const until = async (done: () => boolean) => {
         while (!done()) await flush();
       };
-      return { shell, services, windows, query, until, warnings, logs, quits: () => quits };
+      return {
+        shell,
+        services,
+        windows,
+        query,
+        until,
+        warnings,
+        logs,
+        quits: () => quits.length,
+        exitCodes: () => quits,
+      };
     }
 
     it('creates its main windows again under their own ids, each saying what happened', async () => {
@@ -134,7 +144,7 @@ describe('window services', () => {
     });
 
     it('says why and quits once it ended more than three times within a minute', async () => {
-      const { shell, services, windows, until, warnings, logs, quits } = lossSetup();
+      const { shell, services, windows, until, warnings, logs, quits, exitCodes } = lossSetup();
       (await services.factory.createWindow(DONE)) as FakeWindow;
       for (let loss = 1; loss <= 3; loss += 1) {
         shell.windows.simulateEngineLoss();
@@ -143,6 +153,8 @@ describe('window services', () => {
       expect(quits()).toBe(0);
       shell.windows.simulateEngineLoss();
       await until(() => quits() === 1);
+      // A launcher or service manager reads a give-up as the failure it is.
+      expect(exitCodes()).toEqual([1]);
       expect(warnings).toEqual([
         expect.stringContaining('stopped again and again within a minute'),
       ]);

@@ -78,7 +78,7 @@ export interface WindowServicesDeps {
   measure: (input: LogMeasureInput) => void;
   warn: (text: string) => void;
   /** Quits without the quit question (the browser engine is gone for good). */
-  quit: () => void;
+  quit: (exitCode: number) => void;
   workArea?: () => Rect;
   devServerUrl?: string;
 }

@@ -26,6 +26,22 @@ describe('quitting', () => {
     expect(shell.windows.all()).toEqual([]);
   });
 
+  it('ends with the failing exit code it was given, even when that quit was held back once', async () => {
+    const { shell, order } = withWindows(1);
+    let hold = true;
+    shell.app.on('before-quit', (event) => {
+      if (hold) event.preventDefault();
+    });
+    shell.app.quit(1);
+    await shell.settle();
+    expect(shell.exitCodes).toEqual([]);
+    hold = false;
+    shell.app.quit();
+    await shell.settle();
+    expect(order).toEqual(['before-quit', 'before-quit', 'close 0', 'will-quit', 'quit']);
+    expect(shell.exitCodes).toEqual([1]);
+  });
+
   it('stops when before-quit is held back, and proceeds when the quit is requested again', async () => {
     const { shell, order } = withWindows(1);
     let hold = true;

@@ -22,6 +22,7 @@ export class AppLifecycle {
   private readonly readyPromise: Promise<void>;
   private resolveReady: () => void = () => undefined;
   private quitRunning = false;
+  private exitCode = 0;
   private quitting = false;
   private readonly listenerFailed = (error: unknown): void =>
     this.deps.log({
@@ -69,7 +70,9 @@ export class AppLifecycle {
     return this.quitting;
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    // A quit held back and asked again later (after a cleanup) still ends as the failure it was.
+    if (exitCode !== 0) this.exitCode = exitCode;
     if (this.quitRunning) return;
     this.quitRunning = true;
     void this.runQuit().finally(() => {
@@ -114,7 +117,7 @@ export class AppLifecycle {
           data: { errorName: error instanceof Error ? error.name : typeof error },
         }),
       );
-      this.deps.exitProcess(0);
+      this.deps.exitProcess(this.exitCode);
     } catch (error) {
       this.quitting = false;
       this.listenerFailed(error);

@@ -106,8 +106,8 @@ export class PlatformAppImpl implements PlatformApp {
     return this.lock.acquired;
   }
 
-  quit(): void {
-    this.deps.lifecycle.quit();
+  quit(exitCode = 0): void {
+    this.deps.lifecycle.quit(exitCode);
   }
 
   exit(code: number): never {

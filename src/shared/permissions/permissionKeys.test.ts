@@ -30,7 +30,8 @@ describe('keys of shell commands', () => {
     ['ls -la', ['ls']],
     ['git log | grep fix', ['git log', 'grep fix'], 'git log && grep fix'],
     ['/usr/bin/git log --oneline', ['git log']],
-    ['GIT STATUS', ['GIT']],
+    // git knows no verb `STATUS`: the key marks it, so it covers no other verb.
+    ['GIT STATUS', ['GIT [STATUS]']],
     ['kill -9 123', ['kill']],
     ['make -j8', ['make']],
     ['sudo make install', ['sudo make install']],

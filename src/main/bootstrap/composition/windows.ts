@@ -176,7 +176,7 @@ export function wireWindows(
         log,
         measure: (input) => logService.measure(input),
         warn: (text) => process.stderr.write(text),
-        quit: () => requestAppQuit({ flags, quit: () => app.quit() }),
+        quit: (exitCode) => requestAppQuit({ flags, quit: (code) => app.quit(code) }, exitCode),
       },
       WINDOW_DEPS,
     ),

@@ -22,7 +22,8 @@ export interface EngineLossRecoveryDeps {
   /** A fresh main window when none of the lost ones can come back as itself. */
   createFreshWindow(): Promise<void>;
   /** Quits without asking: there is no window left to ask in. */
-  quit(): void;
+  /** Quits with a failing exit code: the app could not keep going. */
+  quit(exitCode: number): void;
   locale(): Locale;
   log(input: LogEventInput): void;
   warn(text: string): void;
@@ -69,7 +70,7 @@ export class EngineLossRecovery {
         data: { losses: this.#losses.length },
       });
       deps.warn(`${t(deps.locale(), 'platform.engine.gaveUp')}\n`);
-      deps.quit();
+      deps.quit(1);
       return;
     }
     let restored = 0;

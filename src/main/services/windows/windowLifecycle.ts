@@ -30,9 +30,12 @@ export interface BackgroundCloseOptions {
 }
 
 /** Sets the explicit-quit flag first, so no window close can hold the quit back. */
-export function requestAppQuit(deps: Pick<BackgroundCloseDeps, 'flags' | 'quit'>): void {
+export function requestAppQuit(
+  deps: Pick<BackgroundCloseDeps, 'flags'> & { quit: (exitCode?: number) => void },
+  exitCode?: number,
+): void {
   deps.flags.markExplicitQuit();
-  deps.quit();
+  deps.quit(exitCode);
 }
 
 type CloseableWindow = Pick<DesktopWindow, 'id' | 'on' | 'minimize' | 'isDestroyed' | 'destroy'>;

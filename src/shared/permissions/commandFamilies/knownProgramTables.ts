@@ -123,7 +123,8 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
       worktree submodule bisect notes archive bundle format-patch am apply range-diff difftool
       mergetool gc fsck count-objects verify-commit verify-tag name-rev merge-base show-ref
       symbolic-ref update-index check-ignore check-attr sparse-checkout lfs maintenance help
-      version whatchanged request-pull cherry show-branch annotate prune repack
+      version whatchanged request-pull cherry show-branch annotate prune repack diff-tree
+      diff-index diff-files
     `),
     valueOptions: words('-C -c --git-dir --work-tree --namespace --config-env'),
   },

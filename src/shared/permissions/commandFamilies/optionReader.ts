@@ -15,6 +15,7 @@ import {
   OPTION_KINDS,
   OPTION_KINDS_ALIASES,
   OPTION_STYLES,
+  FOLDER_OPTION_NAMES,
   SOURCE_OPTION_NAMES,
   WRITE_OPTION_NAMES,
 } from './wordTables.js';
@@ -41,6 +42,8 @@ export interface OptionReading {
    * `-rf` as `-r -f`, `-ofile` as `-o file`, `--fil=x` as `--file=x`, `tar cf a` as `-c -f a`.
    */
   words: string[];
+  /** The verbs whose tables read the words (`stash`, `push` for `git stash push`). */
+  verbs: string[];
 }
 
 /** How dangerous a kind is when an abbreviation could mean several options: the worst is read. */
@@ -62,6 +65,7 @@ const NAMED_KINDS: readonly (readonly [RegExp, WordKind])[] = [
   [MODULE_OPTION_NAMES, 'module'],
   [SOURCE_OPTION_NAMES, 'source'],
   [FETCH_OPTION_NAMES, 'fetch'],
+  [FOLDER_OPTION_NAMES, 'folder'],
   [WRITE_OPTION_NAMES, 'write'],
 ];
 
@@ -357,13 +361,14 @@ export function readOptions(
   throughUnknown = false,
   rule?: RuleOptions,
 ): OptionReading {
-  const grammar = grammarOf(key, throughUnknown, rule);
+  let grammar = grammarOf(key, throughUnknown, rule);
   const reading: OptionReading = {
     values: [],
     flags: [],
     operands: [],
     responseFiles: [],
     words: [],
+    verbs: [],
   };
   if (grammar.closed?.operandsOnly) {
     reading.operands.push(...args);
@@ -394,6 +399,19 @@ export function readOptions(
     if (grammar.responseFiles && arg.length > 1 && arg.startsWith('@')) {
       reading.responseFiles.push(arg.slice(1));
       reading.words.push(arg);
+      continue;
+    }
+    if (grammar.closed?.verbs !== undefined && !arg.startsWith('-')) {
+      reading.operands.push(arg);
+      reading.words.push(arg);
+      const table = grammar.closed.verbs[arg];
+      if (table === undefined) {
+        reading.unknown ??= arg;
+        if (throughUnknown) continue;
+        return reading;
+      }
+      reading.verbs.push(arg);
+      grammar = { ...grammar, closed: table, open: undefined };
       continue;
     }
     if (!arg.startsWith('-') || arg === '-') {
@@ -449,7 +467,7 @@ export function programWords(key: string, args: readonly string[], rule?: RuleOp
  * the worst of them.
  */
 export function expandAbbreviations(key: string, args: readonly string[]): string[] {
-  const grammar = grammarOf(key);
+  let grammar = grammarOf(key);
   if (!grammar.abbreviates) return [...args];
   const out: string[] = [];
   for (const [k, arg] of args.entries()) {
@@ -457,6 +475,8 @@ export function expandAbbreviations(key: string, args: readonly string[]): strin
       out.push(...args.slice(k));
       break;
     }
+    const verb = arg.startsWith('-') ? undefined : grammar.closed?.verbs?.[arg];
+    if (verb !== undefined) grammar = { ...grammar, closed: verb, open: undefined };
     if (!arg.startsWith('--') || arg.length <= 3) {
       out.push(arg);
       continue;

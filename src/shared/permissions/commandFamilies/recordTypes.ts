@@ -45,6 +45,12 @@ export interface OptionTable {
   ownVerbs?: string;
   /** Verbs whose next operand ends the program's words (`go run main.go -flag`). */
   handsOn?: string;
+  /**
+   * A program whose options differ by verb (`git log -p` against `git am -p`): after its own
+   * options, the first operand picks the verb's table, which may hold verbs of its own. A verb
+   * not listed is a word this system does not know.
+   */
+  verbs?: Readonly<Record<string, OptionTable>>;
   /** Options whose value ends the program's words (`java -jar app.jar --port=1`). */
   endsWith?: string;
 }
@@ -88,3 +94,10 @@ export const styles = (style: OptionStyle, names: string): Record<string, Option
       .split(/\s+/)
       .map((name) => [name, style]),
   );
+
+/** One family file's records, their option styles and the names that share a record. */
+export interface FamilyRecords {
+  readonly records: Readonly<Record<string, OptionTable>>;
+  readonly styles?: Readonly<Record<string, OptionStyle>>;
+  readonly aliases?: Readonly<Record<string, string>>;
+}

@@ -28,6 +28,7 @@ import {
   SERVICE_ADDRESS_VARIABLES,
   TUNING_VARIABLES,
 } from './wordTables.js';
+import { REMOTE_CLIENTS } from './effectTables.js';
 import { readOptions, tableKeyOf } from './optionReader.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
 
@@ -184,8 +185,27 @@ const DATA_OPTIONS = new Set([
   '--form-string',
 ]);
 
+// A cloud client reads a file into its request where a value names one: `file://x`, `fileb://x`,
+// and `@x` for the clients that take that spelling.
+const CLOUD_FILE_VALUE = /^(?:[^=]*=)?(?:fileb?:\/\/)(.+)$/;
+const AT_FILE_CLIENTS = new Set(['az', 'azd', 'gh', 'glab', 'databricks']);
+const CLOUD_AT_FILE = /^(?:[^=@]*=)?@(.+)$/;
+
+function cloudSentFiles(key: string, args: readonly string[]): string[] {
+  if (!REMOTE_CLIENTS.has(key)) return [];
+  const files: string[] = [];
+  for (const arg of args) {
+    const value = arg.startsWith('--') && arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : arg;
+    const found =
+      CLOUD_FILE_VALUE.exec(value)?.[1] ??
+      (AT_FILE_CLIENTS.has(key) ? CLOUD_AT_FILE.exec(value)?.[1] : undefined);
+    if (found !== undefined && found !== '-') files.push(found);
+  }
+  return files;
+}
+
 function sentFiles(key: string, args: readonly string[]): string[] {
-  if (key !== 'curl') return [];
+  if (key !== 'curl') return cloudSentFiles(key, args);
   const files: string[] = [];
   args.forEach((arg, k) => {
     const eq = arg.indexOf('=');

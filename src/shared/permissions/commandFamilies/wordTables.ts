@@ -1376,20 +1376,6 @@ export const OPTION_KINDS: Readonly<Record<string, Readonly<Record<string, WordK
     '--chmod': 'plain',
   },
   zip: { '-TT': 'command', '--unzip-command': 'command', '-b': 'write', '--temp-path': 'write' },
-  git: {
-    '--exec-path': 'command',
-    '--upload-pack': 'command',
-    '-u': 'plain',
-    '--receive-pack': 'command',
-    '--template': 'source',
-    '--output': 'write',
-    '--extcmd': 'command',
-    '--exec': 'command',
-    '--open-files-in-pager': 'command',
-    '--ext-diff': 'flag',
-    '-O': 'plain',
-    '-x': 'plain',
-  },
   docker: {
     '--privileged': 'flag',
     '-v': 'plain',
@@ -2385,10 +2371,13 @@ export const MODULE_OPTION_NAMES =
   /^--?(plugin|plugins|plugin-dir|plugins-dir|loader|experimental-loader|require|import|preload|rulesdir|rules-dir|setup-files?|setup-files-after-env|global-setup|custom-formatter|custom-syntax|global-teardown|test-runner|transform|resolver|reporter|custom-reporter|formatter|init-module|extension|extensions-dir|load|load-plugins|addons?)$/i;
 /** Long option names whose value is a settings or steps file read from where it lies. */
 export const SOURCE_OPTION_NAMES =
-  /^--?(config|config-file|configfile|configuration|rcfile|rc-file|rc|userconfig|globalconfig|settings|settings-file|env-file|dotenv|kubeconfig|makefile|init-file|profile-file|ini|inifile|build-file|buildfile|gradle-user-home|project-dir|settings-file|settings-path|append-config|bazelrc|rcfile-path|config-path|resource-spec-file)$/i;
+  /^--?(config|config-file|configfile|configuration|rcfile|rc-file|rc|userconfig|globalconfig|settings|settings-file|env-file|dotenv|kubeconfig|makefile|init-file|profile-file|ini|inifile|build-file|buildfile|gradle-user-home|project-dir|settings-file|settings-path|append-config|bazelrc|rcfile-path|config-path|resource-spec-file|flags-file|flagfile|args-file|argfile|options-file|params-file)$/i;
 /** Long option names whose value is a path written, or a folder the work moves to. */
 export const WRITE_OPTION_NAMES =
-  /^--?(output|out|outdir|out-dir|output-dir|output-path|output-file|outfile|out-file|dest|destination|target-dir|dist-dir|build-dir|log|log-file|logfile|log-dir|report|report-dir|reports-dir|report-file|junitxml|junit-xml|coverage-dir|coverage-directory|cache-dir|cache-location|cache-folder|cache-directory|basetemp|temp-dir|tmp-dir|tmpdir|save|save-to|dump|dump-header|dump-file|cookie-jar|trace|trace-file|stderr|stdout|write-to|install-dir|install-root|data-dir|datadir|state-dir|lockfile|lock-file|results-dir|results-file|snapshot-dir|screenshots-dir|artifacts-dir|pid-file|pidfile|socket-path|home|root-dir|workdir|work-dir|working-directory|chdir|cwd|directory-prefix)$/i;
+  /^--?(output|out|outdir|out-dir|output-dir|output-path|output-file|outfile|out-file|dest|destination|target-dir|dist-dir|build-dir|log|log-file|logfile|log-dir|report|report-dir|reports-dir|report-file|junitxml|junit-xml|coverage-dir|coverage-directory|cache-dir|cache-location|cache-folder|cache-directory|basetemp|temp-dir|tmp-dir|tmpdir|save|save-to|dump|dump-header|dump-file|cookie-jar|trace|trace-file|stderr|stdout|write-to|install-dir|install-root|data-dir|datadir|state-dir|lockfile|lock-file|results-dir|results-file|snapshot-dir|screenshots-dir|artifacts-dir|pid-file|pidfile|socket-path|home|directory-prefix)$/i;
+/** Long option names of the folder a tool works in: its build files and settings come from there. */
+export const FOLDER_OPTION_NAMES =
+  /^--?(cwd|chdir|workdir|work-dir|working-dir|working-directory|root-dir|rootdir|app-dir|stack-dir)$/i;
 /** Long option names that fetch what runs from another place than the project's registry. */
 export const FETCH_OPTION_NAMES =
   /^--?(registry|index-url|extra-index-url|default-index|find-links|repository-url|git|source-url|trusted-host)$/i;

@@ -955,7 +955,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryMore.txt', 300],
     ['actionModeOrdinaryCi.txt', 300],
   ])(
-    'lets at least 99 %% of the ordinary build and CI commands of %s pass in acceptCalls',
+    'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {
       const commands = corpusLines(file);
       expect(commands.length).toBeGreaterThanOrEqual(least);

@@ -2,15 +2,12 @@
  * The records of each family of programs, gathered in one place. A family's file lists its
  * programs' closed option records, their option styles and the names that share a record.
  */
-import type { OptionStyle, OptionTable } from '../recordTypes.js';
+import type { FamilyRecords } from '../recordTypes.js';
+import { VERSION_CONTROL } from './versionControl/git.js';
 
-export interface FamilyRecords {
-  readonly records: Readonly<Record<string, OptionTable>>;
-  readonly styles?: Readonly<Record<string, OptionStyle>>;
-  readonly aliases?: Readonly<Record<string, string>>;
-}
+export type { FamilyRecords } from '../recordTypes.js';
 
-export const FAMILIES: readonly FamilyRecords[] = [];
+export const FAMILIES: readonly FamilyRecords[] = [VERSION_CONTROL];
 
 const gather = <T>(pick: (family: FamilyRecords) => Readonly<Record<string, T>> | undefined) =>
   Object.assign({}, ...FAMILIES.map((family) => pick(family) ?? {})) as Readonly<Record<string, T>>;
