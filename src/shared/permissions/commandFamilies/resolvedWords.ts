@@ -82,9 +82,12 @@ export function resolvedReadings(analysis: ShellCommandAnalysis): Map<number, st
   analysis.commands.forEach((tokens, index) => {
     const head = baseName(tokens[0] ?? '').toLowerCase();
     let forms: string[][] = [[...tokens]];
-    for (const [name, values] of variables) {
-      if (!tokens.some((word) => word.includes(`$${name}`) || word.includes(`\${${name}}`)))
-        continue;
+    const named = new Set(
+      tokens.flatMap((word) => [...word.matchAll(/\$\{?([A-Za-z_]\w*)/g)].map((m) => m[1] ?? '')),
+    );
+    for (const name of named) {
+      const values = variables.get(name);
+      if (values === undefined) continue;
       forms = forms.flatMap((form) =>
         [...values].map((value) => form.map((word) => substitute(word, name, value))),
       );
