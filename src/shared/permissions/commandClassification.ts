@@ -236,14 +236,12 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   // The rules look for options by name: they read the words as the program's own parser splits
   // them, and the words as written for programs whose record is not yet whole.
   const read = programWords(key, later, ruleOptionsOf(key));
-  if (
-    writtenPaths(segment, key, later, read).some(isSensitiveWriteTarget) &&
-    !copiesEnvironmentExample(key, later)
-  ) {
+  const written = writtenPaths(segment, key, later, read);
+  if (written.some(isSensitiveWriteTarget) && !copiesEnvironmentExample(key, later)) {
     return `${name}${DANGER_MARKS.sensitiveWrite}`;
   }
   // A file another program runs when the folder is opened, written into or unpacked there.
-  const into = [...writtenPaths(segment, key, later, read), extractionOf(tokens)?.into ?? ''];
+  const into = [...written, extractionOf(tokens)?.into ?? ''];
   if (
     into.some(
       (path) => path !== '' && (runsCodeWhenOpened(path) || runsCodeWhenOpened(`${path}/x`)),
@@ -272,13 +270,15 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   }
   const variable = programVariableOf(segment, tokens);
   if (variable !== undefined) return `${variable}=${DANGER_MARKS.inlineCode}`;
-  const damage = describeDamage(key, name, read) ?? describeDamage(key, name, later);
+  const split = read.length !== later.length || read.some((word, k) => word !== later[k]);
+  const damage =
+    describeDamage(key, name, read) ?? (split ? describeDamage(key, name, later) : undefined);
   if (damage) return damage;
   const publish = describePublish(key, name, laterLower);
   if (publish) return publish;
   const upload =
     describeUpload(key, name, read) ??
-    describeUpload(key, name, later) ??
+    (split ? describeUpload(key, name, later) : undefined) ??
     describeRequestLeak(key, name, segment, later);
   if (upload) return upload;
   if (key === 'git') return describeGitDanger(tokens);
@@ -289,7 +289,10 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
     return describeFdDanger(name, tokens, describePayloadDanger);
   const inline = describeInlineCode(name, tokens);
   if (inline) return inline;
-  return describeChmodSpread(key, [name, ...read]) ?? describeChmodSpread(key, tokens);
+  return (
+    describeChmodSpread(key, [name, ...read]) ??
+    (split ? describeChmodSpread(key, tokens) : undefined)
+  );
 }
 
 /** The files a segment writes, by redirection, as operands or as an option's value. */
