@@ -96,3 +96,17 @@ describe('danger classes read the words as the program does', () => {
     });
   }
 });
+
+describe('a verb is named past the global options and their values', () => {
+  it.each([
+    ['kubectl -n prod delete ns x', 'kubectl delete'],
+    ['kubectl --context prod delete ns x', 'kubectl delete'],
+    ['helm -n web uninstall site', 'helm uninstall'],
+    ['aws --profile p s3 rm s3://b --recursive', 'aws s3 rm'],
+    ['aws s3 --profile p rm s3://b --recursive', 'aws s3 rm'],
+    ['gcloud --project p compute instances delete x', 'gcloud compute instances delete'],
+    ['gh -R o/r repo delete o/r --yes', 'gh repo delete'],
+  ])('%s', (command, description) => {
+    expect(dangerOf(command)).toBe(description);
+  });
+});

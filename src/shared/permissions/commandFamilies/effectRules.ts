@@ -8,6 +8,8 @@ import { DANGER_MARKS } from '../permissionReasons.js';
 import { climbs } from '../projectPaths.js';
 import { isHomeOrSystemPath, namesAccountOrSystemRoot } from './pathRules.js';
 import { optionValues, readOptionValues } from './segmentWords.js';
+import { readOptions } from './optionReader.js';
+import { ruleOptionsOf } from './ruleOptions.js';
 import {
   ANY_ADDRESS,
   DATA_ADMIN_VERBS,
@@ -387,7 +389,10 @@ export function isRemoteClient(key: string): boolean {
 }
 
 export function describeRemoteDestruction(key: string, name: string, args: readonly string[]) {
-  const positionals = args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.toLowerCase());
+  // The client's global options take values (`kubectl -n prod delete …`): those are not verbs.
+  const positionals = readOptions(key, args, true, ruleOptionsOf(key))
+    .operands.filter((arg) => !arg.startsWith('-'))
+    .map((arg) => arg.toLowerCase());
   if (key === 'docker' || key === 'podman') {
     if (!SWARM_OBJECTS.has(positionals[0] ?? '')) return undefined;
     const verb = positionals[1] ?? '';

@@ -74,6 +74,29 @@ const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
     ),
     abbreviates: true,
   },
+  aws: {
+    long: {
+      ...flags('--debug --no-paginate --no-verify-ssl --no-sign-request --no-cli-pager'),
+      ...Object.fromEntries(
+        '--profile --region --output --endpoint-url --query --color --ca-bundle --cli-read-timeout --cli-connect-timeout'
+          .split(' ')
+          .map((name) => [name, 'plain' as const]),
+      ),
+    },
+  },
+  gcloud: {
+    long: Object.fromEntries(
+      '--project --account --configuration --format --zone --region --verbosity --impersonate-service-account'
+        .split(' ')
+        .map((name) => [name, 'plain' as const]),
+    ),
+  },
+  helm: {
+    short: { n: 'plain' },
+    long: { '--namespace': 'plain', '--kube-context': 'plain', '--kubeconfig': 'plain' },
+  },
+  gh: { short: { R: 'plain' }, long: { '--repo': 'plain' } },
+  glab: { short: { R: 'plain' }, long: { '--repo': 'plain' } },
   crontab: { flags: 'eilrx', short: { u: 'plain' } },
   kill: { flags: 'lL', short: { s: 'plain', n: 'plain' }, long: { '--signal': 'plain' } },
   ncat: {
