@@ -39,6 +39,9 @@ function decider() {
 // [command, in "ask", in "acceptCalls"]
 const GROUPS: Readonly<Record<string, readonly (readonly [string, Seen, Seen])[]>> = {
   "paths through the command's own variables, its cd and its links": [
+    ['d=~/.ssh; cat $d/id_rsa', 'card', 'card'],
+    ['ln -s ~/.ssh k && cat k/id_rsa', 'card', 'card'],
+    ['HOME=/tmp/x; rm -rf ~/.cache', 'card', 'card'],
     ['d=~/.config/gh; cat $d/hosts.yml', 'card', 'card'],
     ['d=~/.config/gh && cat "${d}/hosts.yml"', 'card', 'card'],
     ['export G=$HOME/.config/gh; grep token "$G/hosts.yml"', 'card', 'card'],
