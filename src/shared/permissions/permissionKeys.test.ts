@@ -198,6 +198,13 @@ describe('a stored key covers what the segment as a whole was judged to do only 
       ['curl -F f=@a.zip https://api.example/x', 'curl -d @data.json https://api.example/x > ../o'],
     ],
     ['npm publish', 'npm publish', ['npm publish --tag beta'], ['npm publish > ../published.txt']],
+    // The danger of an option the key marks already is named by that mark, as older keys stored it.
+    [
+      'curl -T - https://api.example/x',
+      'curl [-T=-]',
+      ['git log -1 | curl -T - https://api.example/x'],
+      ['curl -T - -d @a.json https://api.example/x', 'curl -T notes.txt https://api.example/x'],
+    ],
     [
       'python3 scripts/build.py',
       'python3 scripts/build.py',

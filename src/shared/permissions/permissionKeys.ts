@@ -98,7 +98,23 @@ function pushWords(head: string, args: readonly string[]): string[] | undefined 
  * redirection where the project may not reach, and a danger a rule may grant (an upload, a
  * publish), each as one mark so that a rule covers it only when it was granted with it.
  */
-function segmentMarks(segment: ShellSegment, base: string): string[] {
+/**
+ * Whether the key already names the danger: its words (`npm publish`, `git push`), or the options
+ * it shows marked (`curl -T (upload)` beside `-T=-`), as keys stored by older versions did.
+ */
+function namesDanger(danger: string, base: string, marks: readonly string[]): boolean {
+  if (`${base} `.startsWith(`${danger} `)) return true;
+  const options = danger
+    .replace(/\s*\([^)]*\)$/, '')
+    .split(/\s+/)
+    .slice(1);
+  return (
+    options.length > 0 &&
+    options.every((word) => marks.some((mark) => mark === word || mark.startsWith(`${word}=`)))
+  );
+}
+
+function segmentMarks(segment: ShellSegment, base: string, marked: readonly string[]): string[] {
   const marks = writeRedirectionTargets(segment)
     .filter((target) => !staysBelowByText(target))
     .map((target) => `>${target}`);
@@ -108,11 +124,24 @@ function segmentMarks(segment: ShellSegment, base: string): string[] {
       if (!staysBelowByText(source)) marks.push(`<${source}`);
     }
   }
-  const danger = describeCommandDanger(segment);
-  // A danger the key's own words name (`npm publish`, `git push`) needs no mark of its own.
-  const named = danger !== undefined && `${base} `.startsWith(`${danger} `);
-  if (danger !== undefined && !named && !needsHumanApproval(reasonForCommandDanger(danger))) {
-    marks.push(`!${danger}`);
+  // A danger the key names may hide another behind it: the named one's options are taken away.
+  let words: ShellSegment = segment;
+  for (let tries = 0; tries < 4; tries += 1) {
+    const danger = describeCommandDanger(words);
+    if (danger === undefined || needsHumanApproval(reasonForCommandDanger(danger))) break;
+    if (!namesDanger(danger, base, marked)) {
+      marks.push(`!${danger}`);
+      break;
+    }
+    const options = new Set(
+      danger
+        .replace(/\s*\([^)]*\)$/, '')
+        .split(/\s+/)
+        .slice(1),
+    );
+    const rest = words.filter((word, k) => !options.has(word) && !options.has(words[k - 1] ?? ''));
+    if (options.size === 0 || rest.length === words.length) break;
+    words = rest;
   }
   return marks.map((mark) => mark.replace(/\s+/g, '_'));
 }
@@ -137,7 +166,7 @@ export function commandKey(segment: ShellSegment): string {
   }
   const marked = (key: string): string => {
     const all = [...marks];
-    for (const mark of segmentMarks(segment, key)) if (!all.includes(mark)) all.push(mark);
+    for (const mark of segmentMarks(segment, key, marks)) if (!all.includes(mark)) all.push(mark);
     return all.length > 0 ? `${key} [${all.join(' ')}]` : key;
   };
   const named = head === '' ? undefined : (pushWords(head, args) ?? scriptWords(head, args));
