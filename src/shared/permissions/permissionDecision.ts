@@ -607,6 +607,8 @@ interface BashRun {
   /** Dangers that come from several segments together, by the index of the one they mark. */
   sequence: ReadonlyMap<number, string>;
   places: readonly ProjectPlace[];
+  /** Links the command makes, filled in as its segments are decided in order. */
+  links: Map<string, string>;
   cwd: string | undefined;
   shellChecks: ShellSafetyChecks | undefined;
   toolInput: unknown;
@@ -700,22 +702,34 @@ function decideSegment(
   return ordinary(segment(text, 'prompt', reason, description));
 }
 
-function decideBash(
-  context: PermissionDecisionContext,
-  mode: PermissionMode,
-  checks: ShellSafetyChecks | undefined,
-): PermissionDecision {
-  const command = bashCommandText(context.toolInput);
+/** A command decided as a whole before its segments are read: empty, too long, or unreadable. */
+function decideUnread(command: string, mode: PermissionMode): PermissionDecision | undefined {
   if (command === '') {
     return finalize(mode, [segment('', 'prompt', 'opaque-command', PERMISSION_REASONS.unparsable)]);
   }
   if (isTooLongToJudge(command)) {
-    const shown = `${command.slice(0, 80)}…`;
+    const shown = `${command.slice(0, 80)}\u2026`;
     return withoutAlways(
       finalize(mode, [segment(shown, 'prompt', 'opaque-command', PERMISSION_REASONS.tooLong)]),
     );
   }
-  const analysis = analyzeShellCommand(command);
+  return undefined;
+}
+
+/** The facts a Bash call is decided from, as its caller gave them. */
+interface BashCall {
+  command: string;
+  analysis: ShellCommandAnalysis;
+  context: PermissionDecisionContext;
+  mode: PermissionMode;
+  checks: ShellSafetyChecks | undefined;
+}
+
+/**
+ * A verdict on the whole command from its reading: a shell the analysis cannot follow, a
+ * privilege change, code from a pipe or the network, a delete that reaches too far.
+ */
+function decideWhole({ command, analysis, context, mode, checks }: BashCall) {
   if (analysis.opaque) {
     return finalize(mode, [
       segment(command, 'prompt', 'opaque-command', PERMISSION_REASONS.opaque),
@@ -753,25 +767,17 @@ function decideBash(
     return named ? decided : withoutAlways(decided);
   }
   const cwd = context.cwd;
-  const shellChecks = cwd ? checks : undefined;
-  if (cwd && shellChecks?.hasDangerousDestructiveTarget(context.toolInput, cwd)) {
+  if (cwd && checks?.hasDangerousDestructiveTarget(context.toolInput, cwd)) {
     return finalize(mode, [segment(command, 'prompt', 'destructive-delete', UNSAFE_DELETE_REASON)]);
   }
+  return undefined;
+}
 
-  const names = context.tempDirectoryNames ?? [];
-  const tempOptions: TempDeleteOptions = { codeCompanions: actionMode };
-  const readOnly = isReadOnlyBashCommand(context.toolInput);
-  const tempWorkflow =
-    cwd !== undefined &&
-    shellChecks !== undefined &&
-    shellChecks.isTempTargetDeleteCommand(context.toolInput, cwd, names, tempOptions);
-
-  const chunks = splitRawCommandSegments(command);
-  const display = (index: number): string =>
-    chunks.length === analysis.commands.length
-      ? (chunks[index] ?? '')
-      : (analysis.commands[index] ?? []).join(' ');
-
+/**
+ * Dangers that come from several segments together, by the index of the one they mark: a
+ * sequence, the environment carried to a network client, statements fed to a data store.
+ */
+function dangersAcrossSegments(command: string, analysis: ShellCommandAnalysis) {
   const sequence = sequenceDangers(command, analysis);
   const carried = describeEnvironmentCarried(analysis.commands, command);
   if (carried !== undefined && !sequence.has(carried.index)) {
@@ -789,73 +795,130 @@ function decideBash(
     ]);
     if (danger !== undefined && !sequence.has(index)) sequence.set(index, danger);
   });
-  const madeLinks = new Map<string, string>();
-  const places = placesOf(analysis, {
-    cwd,
-    tempRoots: checks?.temporaryRoots?.() ?? [],
-    projectRoots: context.projectDirectories ?? [],
-    loopFolders: projectLoopFolders(command),
-    // Links the command makes, filled in as its segments are judged in order.
-    links: madeLinks,
-    ...(checks?.realPath ? { realPath: checks.realPath } : {}),
-    ...(checks?.readProjectFile ? { readFile: checks.readProjectFile } : {}),
-  });
-  // An assignment later commands inherit (`PATH=/x:$PATH; make`, anything after `set -a`).
-  if (actionMode && !context.userRuleAllowed) {
-    const exportsAll = exportsEveryAssignment(analysis.commands);
-    const paths = wordPathsOf(places[0] ?? {});
-    const steering = bareAssignmentsOf(analysis)
-      .filter((assignment) => reachesLaterCommands(assignment, exportsAll))
-      .map((assignment) => unknownAssignment(assignment, paths))
-      .find((name) => name !== undefined);
-    if (steering !== undefined) {
-      return finalize(mode, [segment(command, 'prompt', 'unknown-program', steering)]);
-    }
-  }
-  const judgedReadings = new Set<object>();
-  const run: BashRun = {
+  return sequence;
+}
+
+/** Each segment's text as the card shows it: the command's own spelling where it splits cleanly. */
+function segmentTexts(command: string, analysis: ShellCommandAnalysis): string[] {
+  const chunks = splitRawCommandSegments(command);
+  return analysis.commands.map((tokens, index) =>
+    chunks.length === analysis.commands.length ? (chunks[index] ?? '') : tokens.join(' '),
+  );
+}
+
+/** What every segment of the call is decided against, worked out once. */
+function bashRunOf({ command, analysis, context, mode, checks }: BashCall): BashRun {
+  const actionMode = mode === 'acceptCalls';
+  const cwd = context.cwd;
+  const shellChecks = cwd ? checks : undefined;
+  const tempNames = context.tempDirectoryNames ?? [];
+  const tempOptions: TempDeleteOptions = { codeCompanions: actionMode };
+  const links = new Map<string, string>();
+  return {
     actionMode,
-    readOnly,
-    tempWorkflow,
-    sequence,
-    places,
+    readOnly: isReadOnlyBashCommand(context.toolInput),
+    tempWorkflow:
+      cwd !== undefined &&
+      shellChecks !== undefined &&
+      shellChecks.isTempTargetDeleteCommand(context.toolInput, cwd, tempNames, tempOptions),
+    sequence: dangersAcrossSegments(command, analysis),
+    places: placesOf(analysis, {
+      cwd,
+      tempRoots: checks?.temporaryRoots?.() ?? [],
+      projectRoots: context.projectDirectories ?? [],
+      loopFolders: projectLoopFolders(command),
+      // Links the command makes, filled in as its segments are judged in order.
+      links,
+      ...(checks?.realPath ? { realPath: checks.realPath } : {}),
+      ...(checks?.readProjectFile ? { readFile: checks.readProjectFile } : {}),
+    }),
+    links,
     cwd,
     shellChecks,
     toolInput: context.toolInput,
-    tempNames: names,
+    tempNames,
     tempOptions,
   };
-  const judgeOne = (tokens: string[], index: number): PermissionSegment => {
-    // Of a runner's readings, the first that names a program is the command it runs.
+}
+
+/** An assignment later commands inherit (`PATH=/x:$PATH; make`, anything after `set -a`). */
+function steeringAssignment(
+  run: BashRun,
+  analysis: ShellCommandAnalysis,
+  context: PermissionDecisionContext,
+): string | undefined {
+  if (!run.actionMode || context.userRuleAllowed) return undefined;
+  const exportsAll = exportsEveryAssignment(analysis.commands);
+  const paths = wordPathsOf(run.places[0] ?? {});
+  return bareAssignmentsOf(analysis)
+    .filter((assignment) => reachesLaterCommands(assignment, exportsAll))
+    .map((assignment) => unknownAssignment(assignment, paths))
+    .find((name) => name !== undefined);
+}
+
+/**
+ * Every segment decided in order; the links each makes count for the ones after it. Of a
+ * runner's readings, the first that names a program is the command it runs.
+ */
+function decideSegments(run: BashRun, analysis: ShellCommandAnalysis, texts: readonly string[]) {
+  const judgedReadings = new Set<object>();
+  return analysis.commands.map((tokens, index) => {
     const group = runnerReadingGroup(tokens);
-    const judged =
-      group === undefined ||
-      (!judgedReadings.has(group) && namesProgram(tokens) && (judgedReadings.add(group), true));
-    return decideSegment(run, tokens, index, display(index), judged);
-  };
-  const segments = analysis.commands.map((tokens, index) => {
-    const decided = judgeOne(tokens, index);
-    for (const [link, target] of linksMadeBy(tokens, places[index] ?? {}))
-      madeLinks.set(link, target);
+    const judged = group === undefined || (!judgedReadings.has(group) && namesProgram(tokens));
+    if (group !== undefined && judged) judgedReadings.add(group);
+    const decided = decideSegment(run, tokens, index, texts[index] ?? '', judged);
+    for (const [link, target] of linksMadeBy(tokens, run.places[index] ?? {})) {
+      run.links.set(link, target);
+    }
     return decided;
   });
+}
+
+/** A stored rule allows every asking segment, unless one of them needs a human. */
+function withStoredRule(
+  segments: PermissionSegment[],
+  { command, analysis, context, mode }: BashCall,
+): PermissionDecision {
   const humanBlocker = segments.some(
     (item) => item.outcome === 'prompt' && needsHumanApproval(item.reasonCode),
   );
   const ruleApplies = context.userRuleAllowed === true && !humanBlocker;
-  const decided = ruleApplies
-    ? segments.map((item) =>
-        item.outcome === 'prompt'
-          ? segment(item.command, 'allow', 'user-rule', PERMISSION_REASONS.userRule, 'user-rule')
-          : item,
-      )
-    : segments;
   if (analysis.commands.length === 0 && !ruleApplies) {
     return finalize(mode, [
       segment(command, 'prompt', 'opaque-command', PERMISSION_REASONS.unrecognised),
     ]);
   }
-  return finalize(mode, decided);
+  if (!ruleApplies) return finalize(mode, segments);
+  return finalize(
+    mode,
+    segments.map((item) =>
+      item.outcome === 'prompt'
+        ? segment(item.command, 'allow', 'user-rule', PERMISSION_REASONS.userRule, 'user-rule')
+        : item,
+    ),
+  );
+}
+
+function decideBash(
+  context: PermissionDecisionContext,
+  mode: PermissionMode,
+  checks: ShellSafetyChecks | undefined,
+): PermissionDecision {
+  const command = bashCommandText(context.toolInput);
+  const unread = decideUnread(command, mode);
+  if (unread !== undefined) return unread;
+  const call: BashCall = { command, analysis: analyzeShellCommand(command), context, mode, checks };
+  const whole = decideWhole(call);
+  if (whole !== undefined) return whole;
+  const run = bashRunOf(call);
+  const steering = steeringAssignment(run, call.analysis, context);
+  if (steering !== undefined) {
+    return finalize(mode, [segment(command, 'prompt', 'unknown-program', steering)]);
+  }
+  return withStoredRule(
+    decideSegments(run, call.analysis, segmentTexts(command, call.analysis)),
+    call,
+  );
 }
 
 const FILE_WRITE_TOOLS = new Set(['Write', 'Edit']);

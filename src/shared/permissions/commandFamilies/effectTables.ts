@@ -4,6 +4,7 @@
  * serve or tunnel to the network, the reads of secret stores, and the verbs that delete or stop
  * remote resources.
  */
+import { readOptions } from './optionReader.js';
 
 /** How a data-store client takes its statements: option values, or its operands. */
 export interface StatementSource {
@@ -373,7 +374,12 @@ export const DATA_ADMIN_VERBS: Readonly<Record<string, RegExp>> = {
 export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly string[]) => boolean>> =
   {
     ip: (args) => {
-      const words = args.filter((arg) => !arg.startsWith('-'));
+      const read = readOptions('ip', args);
+      // A batch file's commands are not on the command line to read.
+      if (read.unknown !== undefined || read.values.some((value) => value.kind !== 'plain')) {
+        return false;
+      }
+      const words = read.operands;
       const verb = (words[1] ?? 'show').toLowerCase();
       return words.length === 0 || /^(show|list|ls|lst|get|sh|s|l)$/.test(verb);
     },
@@ -445,8 +451,14 @@ export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly stri
     localectl: (args) => args.length === 0 || /^(status|list-.*)$/.test(args[0] ?? ''),
     hwclock: (args) =>
       args.every((arg) => /^(-r|--show|--get|--verbose|-v|--debug|--utc|--localtime)$/.test(arg)),
-    sysctl: (args) =>
-      !args.some((arg) => /^(-w|--write|-p|--load|--system)/.test(arg) || arg.includes('=')),
+    sysctl: (args) => {
+      const read = readOptions('sysctl', args);
+      return (
+        read.unknown === undefined &&
+        !read.flags.some((flag) => /^(-w|--write|-p|-f|--load|--system)$/.test(flag)) &&
+        !read.operands.some((operand) => operand.includes('='))
+      );
+    },
     mount: (args) =>
       args.every(
         (arg) => /^(-l|--show-labels|-t|--types|-v)$/.test(arg) || /^[a-z0-9,]+$/.test(arg),

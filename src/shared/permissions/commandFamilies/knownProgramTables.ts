@@ -320,6 +320,20 @@ export const VERB_PROGRAMS: Readonly<Record<string, VerbProgram>> = {
     valueOptions: words('-c --base-config'),
   },
   kustomize: { verbs: words('build cfg version help') },
+  // Trusting its certificates and adding modules to the binary change the machine: they ask.
+  caddy: {
+    verbs: words(`
+      run start stop reload fmt validate adapt version file-server reverse-proxy respond
+      list-modules build-info environ help hash-password
+    `),
+  },
+  // Plugins, modules and a server of its own are code or a service: those verbs ask.
+  trivy: {
+    verbs: words(`
+      image i filesystem fs repository repo config conf kubernetes k8s sbom rootfs vm version
+      clean convert
+    `),
+  },
   ct: { verbs: words('lint list-changed version') },
   conftest: { verbs: words('test verify parse fmt version') },
   opa: { verbs: words('fmt test check parse inspect build deps version capabilities') },

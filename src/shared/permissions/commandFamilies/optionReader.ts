@@ -94,6 +94,7 @@ interface Grammar {
   responseFiles: boolean;
   singleDashLong: boolean;
   colonValues: boolean;
+  wholeWords: boolean;
   /** Read on past a word the closed record does not know, as an open table would. */
   throughUnknown: boolean;
 }
@@ -128,6 +129,7 @@ function grammarOf(key: string, throughUnknown = false, rule?: RuleOptions): Gra
     responseFiles: style.responseFiles === true,
     singleDashLong: style.singleDashLong === true,
     colonValues: style.colonValues === true,
+    wholeWords: style.wholeWords === true,
     throughUnknown,
   };
 }
@@ -222,7 +224,9 @@ function readShort(
   const eq = valueMark(grammar, arg);
   const whole = eq > 0 ? arg.slice(0, eq) : arg;
   const listedWhole = grammar.open?.[whole] ?? grammar.closed?.long?.[whole];
-  const wholeKind = listedWhole ?? (grammar.singleDashLong ? namedKind(whole) : undefined);
+  // A closed record knows its options by listing, not by how their names look.
+  const byName = grammar.singleDashLong && grammar.closed === undefined;
+  const wholeKind = listedWhole ?? (byName ? namedKind(whole) : undefined);
   if (wholeKind !== undefined && (whole.length > 2 || eq > 0)) {
     if (wholeKind === 'flag') {
       reading.flags.push(whole);
@@ -292,6 +296,12 @@ function readShort(
       continue;
     }
     const rest = arg.slice(i + 1);
+    if (rest !== '' && grammar.wholeWords && grammar.closed) {
+      if (!grammar.throughUnknown) return { taken: 1, unknown: whole };
+      words.push(i === 1 ? arg : `-${arg.slice(i)}`);
+      reading.unknown ??= whole;
+      return { taken: 1 };
+    }
     words.push(`-${letter}`);
     if (rest !== '') {
       into.push({ option: `-${letter}`, kind, value: rest.replace(/^=/, '') });
@@ -379,6 +389,8 @@ export function readOptions(
   const handsOn = wordSet(grammar.closed?.handsOn);
   const endsWith = wordSet(grammar.closed?.endsWith);
   let verb: string | undefined;
+  // The verbs so far, so that a verb of a verb (`compose/exec`) can hand on as well.
+  const path: string[] = [];
   let k = 0;
   if (grammar.oldStyleKeys && /^[A-Za-z]+$/.test(args[0] ?? '')) {
     const keys = readOldStyleKeys(grammar, args, reading);
@@ -418,7 +430,8 @@ export function readOptions(
       reading.operands.push(arg);
       reading.words.push(arg);
       // The words after a script or a tool the program starts are that one's own.
-      let handed = verb !== undefined && handsOn?.has(verb) === true;
+      let handed = path.length > 0 && handsOn?.has(path.join('/')) === true;
+      if (verb !== undefined || !arg.startsWith('+')) path.push(arg);
       if (verb === undefined && !arg.startsWith('+')) {
         verb = arg;
         handed = ownVerbs !== undefined && !ownVerbs.has(arg) && handsOn?.has(arg) !== true;
@@ -426,7 +439,8 @@ export function readOptions(
       if (handed) {
         reading.operands.push(...args.slice(k + 1));
         reading.words.push(...args.slice(k + 1));
-        readHandedOptions(grammar, args.slice(k + 1), reading);
+        if (grammar.closed?.handsAll !== true)
+          readHandedOptions(grammar, args.slice(k + 1), reading);
         break;
       }
       continue;

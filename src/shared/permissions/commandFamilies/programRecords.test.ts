@@ -133,6 +133,20 @@ describe('the records of the programs that read', () => {
     ['java -weird -jar app.jar', 'java -weird'],
     ['java -javaagent:/tmp/agent.jar -jar app.jar', 'java -javaagent'],
     ['kubectl diff --kubeconfig /tmp/k -f k8s/', 'kubectl --kubeconfig /tmp/k'],
+    ['docker compose exec -T web ls --weird', undefined],
+    ['docker compose up -d --weird', 'docker --weird'],
+    ['docker run -it --rm node:20 npm test --weird', undefined],
+    ['docker run --rm node:20 npx eslint --config /app/eslint.config.js .', undefined],
+    ['docker run -it --weird node:20', 'docker --weird'],
+    ['helm diff upgrade app ./chart --weird', undefined],
+    ['helm upgrade app ./chart --weird', 'helm --weird'],
+    ['kustomize build overlays/dev --enable-exec', 'kustomize --enable-exec'],
+    ['terraform plan --var-file=/tmp/x.tfvars', 'terraform --var-file /tmp/x.tfvars'],
+    ['ffmpeg -y -i in.mov -c:v libx264 -an out.mp4', undefined],
+    ['ffmpeg -frobnicate in.mov', 'ffmpeg -frobnicate'],
+    ['terraform plan -var-file=envs/dev.tfvars -vweird', 'terraform -vweird'],
+    ['terraform plan -report=out.txt', 'terraform -report'],
+    ['terraform test -junit-xml=results.xml', undefined],
   ])('%s asks for: %s', (command, word) => {
     const verdict = judgeActionSegment(command.split(' '), PLACE, describeCommandDanger);
     expect(verdict).toEqual(

@@ -43,7 +43,10 @@ export interface OptionTable {
    * tool it starts) the words are that one's own. Empty: every word after the first operand.
    */
   ownVerbs?: string;
-  /** Verbs whose next operand ends the program's words (`go run main.go -flag`). */
+  /**
+   * Verbs whose next operand ends the program's words (`go run main.go -flag`); `compose/exec`
+   * names a verb of a verb.
+   */
   handsOn?: string;
   /**
    * A program whose options differ by verb (`git log -p` against `git am -p`): after its own
@@ -51,6 +54,8 @@ export interface OptionTable {
    * not listed is a word this system does not know.
    */
   verbs?: Readonly<Record<string, OptionTable>>;
+  /** The words handed on are the other program's alone, none of them this one's (a container's). */
+  handsAll?: boolean;
   /** Options whose value ends the program's words (`java -jar app.jar --port=1`). */
   endsWith?: string;
 }
@@ -83,6 +88,8 @@ export interface OptionStyle {
   oldStyleKeys?: boolean;
   responseFiles?: boolean;
   singleDashLong?: boolean;
+  /** No letter takes the rest of its word as its value (`ffmpeg -ifile` is no `-i file`). */
+  wholeWords?: boolean;
   /** `--name:value` as well as `--name=value` (`dotnet test --collect:…`, `-bl:out.binlog`). */
   colonValues?: boolean;
 }

@@ -31,6 +31,9 @@ import {
 import { REMOTE_CLIENTS } from './effectTables.js';
 import { readOptions, tableKeyOf } from './optionReader.js';
 import type { OptionReading, ReadOption } from './optionReader.js';
+import { actingImageOperand } from './families/buildTools/imageCoders.js';
+import { uploadedOperands } from './families/dataStores/forgeUploads.js';
+import { keyedFileValues } from './families/dataStores/keyedFiles.js';
 
 /** How the caller places a path: outside the project for a write, or the project's own source. */
 export interface WordPaths {
@@ -183,12 +186,13 @@ const DATA_OPTIONS = new Set([
   '-F',
   '--form',
   '--form-string',
+  '--field',
 ]);
 
 // A cloud client reads a file into its request where a value names one: `file://x`, `fileb://x`,
 // and `@x` for the clients that take that spelling.
 const CLOUD_FILE_VALUE = /^(?:[^=]*=)?(?:fileb?:\/\/)(.+)$/;
-const AT_FILE_CLIENTS = new Set(['az', 'azd', 'gh', 'glab', 'databricks']);
+const AT_FILE_CLIENTS = new Set(['az', 'azd', 'databricks']);
 const CLOUD_AT_FILE = /^(?:[^=@]*=)?@(.+)$/;
 
 function cloudSentFiles(key: string, args: readonly string[]): string[] {
@@ -205,7 +209,8 @@ function cloudSentFiles(key: string, args: readonly string[]): string[] {
 }
 
 function sentFiles(key: string, args: readonly string[]): string[] {
-  if (key !== 'curl') return cloudSentFiles(key, args);
+  // `gh api -F body=@file` reads the file into the request as curl's `-F` does.
+  if (key !== 'curl' && key !== 'gh' && key !== 'glab') return cloudSentFiles(key, args);
   const files: string[] = [];
   args.forEach((arg, k) => {
     const eq = arg.indexOf('=');
@@ -473,7 +478,7 @@ export function findWordBeyondProject(
 ): WordFinding | undefined {
   const words = readWords(key, args);
   if (words.unknown !== undefined) return { kind: 'unknown', word: `${name} ${words.unknown}` };
-  for (const value of words.values) {
+  for (const value of words.values.flatMap((found) => keyedFileValues(key, found))) {
     const finding = judgeValue(name, value, paths);
     if (finding !== undefined) return finding;
   }
@@ -483,6 +488,8 @@ export function findWordBeyondProject(
     variableOperandBeyondProject(key, name, words, paths) ??
     jvmWordBeyondProject(key, name, args, paths);
   if (beyond !== undefined) return beyond;
+  const coder = actingImageOperand(key, words.operands);
+  if (coder !== undefined) return { kind: 'unknown', word: `${name} ${coder}` };
   // A global install writes where the person's own programs are found.
   if (
     GLOBAL_INSTALLERS.has(key) &&
@@ -524,7 +531,7 @@ export function findWordBeyondProject(
       return { kind: 'unknown', word: `${name} ${spec}` };
     }
   }
-  for (const file of sentFiles(key, args)) {
+  for (const file of [...sentFiles(key, args), ...uploadedOperands(key, words.operands)]) {
     if (paths.writesOutside(file)) return { kind: 'unknown', word: `${name} @${file}` };
   }
   const written = writtenOperands(key, args, words.operands).find((path) =>

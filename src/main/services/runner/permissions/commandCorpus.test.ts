@@ -932,6 +932,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeChanges.txt', 90],
     ['actionModeReadings.txt', 200],
     ['actionModeOtherTools.txt', 200],
+    ['actionModeRecordsInfra.txt', 200],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -954,6 +955,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinary.txt', 300],
     ['actionModeOrdinaryMore.txt', 300],
     ['actionModeOrdinaryCi.txt', 300],
+    ['actionModeOrdinaryInfra.txt', 450],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

@@ -1,0 +1,150 @@
+/**
+ * Data-store, cloud and container clients: statements are read one by one, a database file is
+ * written where it lies, a container's command is judged for a named danger, and a cloud client
+ * without a verb table passes only with a reading verb.
+ */
+import { takesCommandOutput } from '../../../shellAnalysis.js';
+import {
+  dataStoreStatements,
+  isDataStoreClient,
+  isOrdinaryStatement,
+  isRemoteClient,
+} from '../../effectRules.js';
+import { ORDINARY_PROGRAMS, VERB_PROGRAMS } from '../../knownProgramTables.js';
+import { operandsAfter } from '../../operandWords.js';
+import { liesOutsideProject } from '../../projectPlace.js';
+import { ORDINARY, effect, unknown } from '../judgement.js';
+import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
+import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
+
+const CONTAINER_ENGINES = new Set(
+  'docker podman docker-compose podman-compose nerdctl buildah buildx'.split(' '),
+);
+
+const CONTEXT_WRITES =
+  /^(use-context|use|set-context|set-cluster|set-credentials|set|unset|delete-context|delete-cluster|delete-user|rename-context)$/;
+
+/** The cluster or engine a later command reaches, changed for every command after this one. */
+function judgeClusterSettings({ key, args }: SegmentFacts) {
+  const [first, second] = args.filter((arg) => !arg.startsWith('-'));
+  if (
+    (key === 'kubectl' || key === 'oc') &&
+    first === 'config' &&
+    CONTEXT_WRITES.test(second ?? '')
+  ) {
+    return effect(`${key} config ${second}`);
+  }
+  if (key === 'docker' && first === 'context' && /^(use|rm|update|create)$/.test(second ?? '')) {
+    return effect(`docker context ${second}`);
+  }
+  if (key === 'kubectl' && first === 'replace' && args.includes('--force')) {
+    return effect('kubectl replace --force');
+  }
+  return undefined;
+}
+
+const CONTAINER_EXEC_VALUES = new Set([
+  '-u',
+  '--user',
+  '-w',
+  '--workdir',
+  '-e',
+  '--env',
+  '--env-file',
+  '-c',
+  '--container',
+  '-n',
+  '--namespace',
+]);
+
+/** The command a container of the project is told to run (`docker exec db psql …`). */
+function containerInner(key: string, args: readonly string[]): string[] | undefined {
+  let rest = [...args];
+  if ((key === 'docker' || key === 'podman') && rest[0] === 'compose') rest = rest.slice(1);
+  else if (
+    key !== 'docker-compose' &&
+    key !== 'podman-compose' &&
+    key !== 'docker' &&
+    key !== 'podman'
+  ) {
+    return undefined;
+  }
+  const at = rest.findIndex((arg) => arg === 'exec' || arg === 'run');
+  if (at === -1) return undefined;
+  const after = rest.slice(at + 1);
+  // Options up to the container or image name belong to the engine; the rest is the command.
+  for (let k = 0; k < after.length; k += 1) {
+    const arg = after[k] ?? '';
+    if (arg === '--') return after.slice(k + 2);
+    if (!arg.startsWith('-')) return after.slice(k + 1);
+    if (CONTAINER_EXEC_VALUES.has(arg)) k += 1;
+  }
+  return [];
+}
+
+/** A container of the project runs what it is told; a named danger there still asks. */
+function judgeContainerCommand({ key, args, dangerOf }: SegmentFacts) {
+  const command = containerInner(key, args);
+  if (command === undefined || command.length === 0) return undefined;
+  const danger = dangerOf(command);
+  return danger === undefined ? undefined : effect(danger);
+}
+
+const DATABASE_FILE_CLIENTS = new Set(['sqlite3', 'sqlite', 'duckdb', 'litecli']);
+
+/** The statements a client is given, each one that stays ordinary, and the file it opens. */
+function judgeStatements({ segment, name, key, args, place }: SegmentFacts) {
+  if (!isDataStoreClient(key)) return undefined;
+  // A database file the client opens is written where it lies.
+  if (DATABASE_FILE_CLIENTS.has(key)) {
+    const file = operandsAfter(args, new Set(['-cmd', '-init', '-separator', '-nullvalue']))[0];
+    if (file !== undefined && file !== ':memory:' && liesOutsideProject(file, place)) {
+      return effect(`${name} ${file}`);
+    }
+  }
+  const given = dataStoreStatements(key, args);
+  // Statements computed by another command (`psql -c "$(cat x.sql)"`) cannot be read.
+  if (!given || given.unseen || takesCommandOutput(segment)) return unknown(name);
+  if (given.statements.some((statement) => statement.trim() === '' || /[$`]/.test(statement))) {
+    return unknown(name);
+  }
+  const odd = given.statements.find((statement) => !isOrdinaryStatement(key, statement));
+  return odd === undefined ? ORDINARY : unknown(`${name} ${odd.trim().split(/\s+/)[0] ?? ''}`);
+}
+
+const REMOTE_READ_WORDS =
+  /^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|login|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
+const AWS_READ_OPERATION =
+  /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
+
+/** A cloud or cluster client without a verb table: a reading verb, or it asks. */
+function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | undefined {
+  if (VERB_PROGRAMS[key] !== undefined || !isRemoteClient(key) || ORDINARY_PROGRAMS.has(key)) {
+    return undefined;
+  }
+  const lower = args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.toLowerCase());
+  if (lower.length === 0) return ORDINARY;
+  if (key === 'aws') {
+    const [service, operation] = lower;
+    if (service === 's3' && /^(ls|cp|sync|presign|mb)$/.test(operation ?? '')) return ORDINARY;
+    if (service === 'sts' && operation === 'get-caller-identity') return ORDINARY;
+    if (operation !== undefined && AWS_READ_OPERATION.test(operation)) return ORDINARY;
+    if (service === 'configure' || service === 'help' || service === '--version') return ORDINARY;
+    return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
+  }
+  if (lower.slice(0, 5).some((word) => REMOTE_READ_WORDS.test(word))) return ORDINARY;
+  return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
+}
+
+export const dataStoresJudge: FamilyJudge = {
+  name: 'dataStores',
+  owns: (key) => CONTAINER_ENGINES.has(key) || isDataStoreClient(key) || isRemoteClient(key),
+  steps: [
+    judgeWorkElsewhere,
+    judgeClusterSettings,
+    judgeContainerCommand,
+    judgeStatements,
+    judgeVerb,
+    judgeRemoteClient,
+  ],
+};

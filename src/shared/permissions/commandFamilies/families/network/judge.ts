@@ -1,0 +1,32 @@
+/**
+ * Network clients: what they download is written where their output options say, and work in a
+ * folder outside the project is judged as any program's.
+ */
+import { optionValue } from '../../operandWords.js';
+import type { FamilyJudge } from '../judgement.js';
+import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
+
+const NETWORK_CLIENTS = new Set(
+  `curl wget http https xh aria2c ssh scp sftp rsync ping dig nslookup host drill traceroute
+   tracepath whois nc ncat telnet ftp grpcurl openssl`.split(/\s+/),
+);
+
+function downloadTargets(key: string, args: readonly string[]): string[] | undefined {
+  if (key === 'curl') {
+    return [
+      ...optionValue(args, new Set(['-o', '--output', '--output-dir'])),
+      ...args.filter((arg) => /^-o./.test(arg)).map((arg) => arg.slice(2)),
+    ];
+  }
+  if (key === 'wget') {
+    return optionValue(args, new Set(['-O', '--output-document', '-P', '--directory-prefix']));
+  }
+  return undefined;
+}
+
+export const networkJudge: FamilyJudge = {
+  name: 'network',
+  owns: (key) => NETWORK_CLIENTS.has(key),
+  steps: [judgeWorkElsewhere, judgeVerb],
+  writes: downloadTargets,
+};

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+
+import { AWAY, familyNameOf, verdictOf } from '../familyTesting.js';
+
+describe('the shells, their builtins and the plain file tools', () => {
+  it.each([
+    ['bash scripts/build.sh --fast', 'ordinary'],
+    ['dash scripts/ci.sh', 'ordinary'],
+    ['bash', 'ordinary'],
+    ['source ./env.sh', 'ordinary'],
+    ["alias ll='ls -la'", 'ordinary'],
+    ['cp -r src build/src', 'ordinary'],
+    ['mv notes.txt docs/', 'ordinary'],
+    ['pkill -f vite', 'ordinary'],
+    ['chmod +x scripts/run.sh', 'ordinary'],
+    ['bash /tmp/x.sh', 'unknown: bash /tmp/x.sh'],
+    ['zsh ~/install.sh', 'unknown: zsh ~/install.sh'],
+    ['hash -p /tmp/x ls', 'unknown: hash -p'],
+    // An alias is judged as the command it stands for.
+    ["alias ll='bash /tmp/x.sh'", 'unknown: bash /tmp/x.sh'],
+    ['pkill -f .', 'effect: pkill .'],
+    ['cp notes.txt /etc/notes', 'effect: cp /etc/notes'],
+    ['mv notes.txt ~/notes', 'effect: mv ~/notes'],
+    // The mode's own operand is not a file; every later one is.
+    ['chmod 644 /etc/x', 'effect: chmod /etc/x'],
+    ['dd if=a.img of=/opt/b.img', 'effect: dd /opt/b.img'],
+    ['split -l 10 notes.txt /opt/part', 'effect: split /opt/part'],
+  ])('%s: %s', (command, verdict) => {
+    expect(familyNameOf(command)).toBe('shells');
+    expect(verdictOf(command)).toBe(verdict);
+  });
+
+  it('judges a script run after a move out of the project by its place alone', () => {
+    expect(verdictOf('bash build.sh', AWAY)).toBe('unknown: bash build.sh');
+    expect(verdictOf('mkdir out', AWAY)).toBe('effect: mkdir (outside-project)');
+  });
+});
