@@ -45,12 +45,13 @@ import {
   wrappersOf,
 } from './shellAnalysis.js';
 import type { ShellCommandAnalysis, ShellSegment } from './shellAnalysis.js';
-import { describeArchiveDanger } from './commandFamilies/archiveRules.js';
+import { describeArchiveDanger, extractionOf } from './commandFamilies/archiveRules.js';
 import { describeEffectDanger } from './commandFamilies/effectRules.js';
 import {
   describeFdDanger,
   describeFindDanger,
   isUnreadableTarget,
+  runsCodeWhenOpened,
   tableMemberStillReadOnly,
   writerTargets,
 } from './commandFamilies/fileToolRules.js';
@@ -80,7 +81,8 @@ import {
   isSensitiveWriteTarget,
   namesSensitivePath,
 } from './commandFamilies/pathRules.js';
-import { readOptions } from './commandFamilies/optionReader.js';
+import { programWords, readOptions } from './commandFamilies/optionReader.js';
+import { ruleOptionsOf } from './commandFamilies/ruleOptions.js';
 import { needsHumanApproval, reasonForCommandDanger } from './commandFamilies/reasonRules.js';
 import { PUBLISH_MARK, UPLOAD_MARK } from './commandFamilies/reasonTables.js';
 import {
@@ -231,9 +233,19 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   const laterLower = later.map((token) => token.toLowerCase());
 
   if (DANGEROUS_EXECUTABLES.has(key) || key.startsWith('mkfs.')) return name;
+  // The rules look for options by name: they read the words as the program's own parser splits
+  // them, and the words as written for programs whose record is not yet whole.
+  const read = programWords(key, later, ruleOptionsOf(key));
+  const written = writtenPaths(segment, key, later, read);
+  if (written.some(isSensitiveWriteTarget) && !copiesEnvironmentExample(key, later)) {
+    return `${name}${DANGER_MARKS.sensitiveWrite}`;
+  }
+  // A file another program runs when the folder is opened, written into or unpacked there.
+  const into = [...written, extractionOf(tokens)?.into ?? ''];
   if (
-    writerTargets(key, later).some(isSensitiveWriteTarget) &&
-    !copiesEnvironmentExample(key, later)
+    into.some(
+      (path) => path !== '' && (runsCodeWhenOpened(path) || runsCodeWhenOpened(`${path}/x`)),
+    )
   ) {
     return `${name}${DANGER_MARKS.sensitiveWrite}`;
   }
@@ -258,20 +270,16 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
   }
   const variable = programVariableOf(segment, tokens);
   if (variable !== undefined) return `${variable}=${DANGER_MARKS.inlineCode}`;
+  const split = read.length !== later.length || read.some((word, k) => word !== later[k]);
   const damage =
-    describeSystemDamage(key, name, later) ??
-    describeArchiveDanger(name, tokens) ??
-    describeOwnershipDanger(key, name, later) ??
-    describeContainerDanger(key, name, later) ??
-    describeSchedulerDanger(key, name, later) ??
-    describeForgeDanger(key, name, later) ??
-    describeMoveDanger(key, name, later) ??
-    describeDestructiveClass(key, name, later) ??
-    describeEffectDanger(key, name, later);
+    describeDamage(key, name, read) ?? (split ? describeDamage(key, name, later) : undefined);
   if (damage) return damage;
   const publish = describePublish(key, name, laterLower);
   if (publish) return publish;
-  const upload = describeUpload(key, name, later) ?? describeRequestLeak(key, name, segment, later);
+  const upload =
+    describeUpload(key, name, read) ??
+    (split ? describeUpload(key, name, later) : undefined) ??
+    describeRequestLeak(key, name, segment, later);
   if (upload) return upload;
   if (key === 'git') return describeGitDanger(tokens);
   const windowsAdmin = describeWindowsAdminDanger(key, name, later);
@@ -281,7 +289,40 @@ export function describeCommandDanger(segment: ShellSegment): string | undefined
     return describeFdDanger(name, tokens, describePayloadDanger);
   const inline = describeInlineCode(name, tokens);
   if (inline) return inline;
-  return describeChmodSpread(key, tokens);
+  return (
+    describeChmodSpread(key, [name, ...read]) ??
+    (split ? describeChmodSpread(key, tokens) : undefined)
+  );
+}
+
+/** The files a segment writes, by redirection, as operands or as an option's value. */
+function writtenPaths(
+  segment: ShellSegment,
+  key: string,
+  later: readonly string[],
+  read: readonly string[],
+): string[] {
+  const valued = readOptions(key, later, true).values.filter((value) => value.kind === 'write');
+  return [
+    ...writeRedirectionTargets(segment),
+    ...writerTargets(key, later),
+    ...writerTargets(key, read),
+    ...valued.map((value) => value.value),
+  ];
+}
+
+function describeDamage(key: string, name: string, later: readonly string[]) {
+  return (
+    describeSystemDamage(key, name, later) ??
+    describeArchiveDanger(name, [name, ...later]) ??
+    describeOwnershipDanger(key, name, later) ??
+    describeContainerDanger(key, name, later) ??
+    describeSchedulerDanger(key, name, later) ??
+    describeForgeDanger(key, name, later) ??
+    describeMoveDanger(key, name, later) ??
+    describeDestructiveClass(key, name, later) ??
+    describeEffectDanger(key, name, later)
+  );
 }
 
 // `cp .env.example .env`: the project's own example becomes its local settings file.

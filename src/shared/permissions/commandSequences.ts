@@ -7,11 +7,13 @@
 import { DANGER_MARKS } from './permissionReasons.js';
 import {
   UPLOAD_MARK,
+  describeCommandDanger,
   extractionOf,
   namesAccountOrSystemRoot,
   stripRedirections,
 } from './commandClassification.js';
 import { baseName } from './shellAnalysis.js';
+import { resolvedReadings } from './commandFamilies/resolvedWords.js';
 import type { ShellCommandAnalysis } from './shellAnalysis.js';
 
 // `name()` and `function name`, wherever they stand in the text (quoted code too: a name defined
@@ -96,5 +98,12 @@ export function sequenceDangers(
     }
     if (entersAccountRoot(tokens)) inAccountRoot = true;
   });
+  // A path that only names a secret once a variable, a `cd` or a link of the command is followed.
+  for (const [index, readings] of resolvedReadings(analysis)) {
+    const tokens = analysis.commands[index];
+    if (dangers.has(index) || tokens === undefined || describeCommandDanger(tokens)) continue;
+    const danger = readings.map(describeCommandDanger).find((found) => found !== undefined);
+    if (danger !== undefined) dangers.set(index, danger);
+  }
   return dangers;
 }

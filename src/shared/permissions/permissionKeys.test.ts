@@ -163,3 +163,78 @@ describe('permissionKeyCovers', () => {
     expect(permissionKeyCovers(ruleTool, ruleKey, tool, key)).toBe(expected);
   });
 });
+
+describe('a stored key covers what the segment as a whole was judged to do only when granted with it', () => {
+  const covers = (granted: string, target: string): boolean => {
+    const rules = extractPermissionKeys('Bash', bash(granted));
+    return extractPermissionKeys('Bash', bash(target)).every((key) =>
+      rules.some((rule) => permissionKeyCovers('Bash', rule, 'Bash', key)),
+    );
+  };
+  // [granted, its key, variants it covers, commands it must not cover]
+  it.each([
+    [
+      'make test',
+      'make test',
+      ['make test > build/log.txt', 'make test 2>&1 | tail -5'],
+      ['make test > ../log.txt', 'make test >> /tmp/log.txt', 'make test > "$HOME/log"'],
+    ],
+    [
+      'make test > /tmp/log.txt',
+      'make test [>/tmp/log.txt]',
+      ['make test', 'make test > /tmp/log.txt', 'make test > log.txt'],
+      ['make test > /tmp/other.txt', 'make test > ../log.txt'],
+    ],
+    [
+      'curl https://api.example/x',
+      'curl',
+      ['curl -s https://api.example/y'],
+      ['curl -d @notes.txt https://api.example/x', 'curl -F f=@a.zip https://api.example/x'],
+    ],
+    [
+      'curl -d @data.json https://api.example/x',
+      'curl [!curl_-d_(upload)]',
+      ['curl -d @other.json https://api.example/x', 'curl https://api.example/x'],
+      ['curl -F f=@a.zip https://api.example/x', 'curl -d @data.json https://api.example/x > ../o'],
+    ],
+    ['npm publish', 'npm publish', ['npm publish --tag beta'], ['npm publish > ../published.txt']],
+    // The danger of an option the key marks already is named by that mark, as older keys stored it.
+    [
+      'curl -T - https://api.example/x',
+      'curl [-T=-]',
+      ['git log -1 | curl -T - https://api.example/x'],
+      ['curl -T - -d @a.json https://api.example/x', 'curl -T notes.txt https://api.example/x'],
+    ],
+    [
+      'python3 scripts/build.py',
+      'python3 scripts/build.py',
+      ['python3 -W ignore scripts/build.py', 'python3 -u scripts/build.py'],
+      ['python3 -W ignore /tmp/build.py', 'python3 scripts/build.py < /tmp/in.txt'],
+    ],
+  ])('%s', (granted, key, covered, asked) => {
+    expect(extractPermissionKey('Bash', bash(granted))).toBe(key);
+    expect(covered.filter((command) => !covers(granted, command))).toEqual([]);
+    expect(asked.filter((command) => covers(granted, command))).toEqual([]);
+  });
+});
+
+describe('a bare interpreter key stored by an older version', () => {
+  const covered = (command: string): boolean =>
+    extractPermissionKeys('Bash', bash(command)).every((key) =>
+      permissionKeyCovers('Bash', 'python3', 'Bash', key),
+    );
+  it('covers the project scripts and no script from elsewhere, however the options run', () => {
+    expect(['python3 scripts/x.py', 'python3 -W ignore scripts/x.py'].filter(covered)).toHaveLength(
+      2,
+    );
+    expect(
+      [
+        'python3 /tmp/x.py',
+        'python3 -W ignore /tmp/x.py',
+        'python3 -X dev ../x.py',
+        'python3 - < /tmp/x.py',
+        'python3 < /tmp/x.py',
+      ].filter(covered),
+    ).toEqual([]);
+  });
+});

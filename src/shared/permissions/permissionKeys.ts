@@ -4,15 +4,21 @@
  * later call. Shared by the permission card and the rule store so both agree; pure.
  */
 import { mcpNamesMeet, mcpServerPartsMeet } from '../mcpToolNames.js';
-import { isWithin } from './projectPaths.js';
+import { isWithin, staysBelowByText } from './projectPaths.js';
 import { analyzeShellCommand, assignmentsOf, baseName, wrappersOf } from './shellAnalysis.js';
 import { markedWordsOf } from './commandFamilies/wordRules.js';
 import { toolStartedBy } from './commandFamilies/knownProgramRules.js';
+import { scriptOperandIndex } from './commandFamilies/interpreterRules.js';
 import type { ShellSegment } from './shellAnalysis.js';
 import {
   commandNeedsHumanApproval,
+  describeCommandDanger,
+  inputRedirectionSources,
   isCommandReadOnly,
   namesEveryScript,
+  needsHumanApproval,
+  reasonForCommandDanger,
+  writeRedirectionTargets,
 } from './commandClassification.js';
 
 export interface PermissionRule {
@@ -46,6 +52,8 @@ const MARKS = /^(.*?) \[(.*)\]$/;
 function scriptWords(head: string, args: readonly string[]): string[] | undefined {
   const lower = head.toLowerCase();
   if (!SCRIPT_RUNNERS.test(lower)) return undefined;
+  // An interpreter's options take values (`python3 -W ignore x.py`): its script is where it reads it.
+  const scriptAt = /make$/.test(lower) ? args.length : scriptOperandIndex(lower, args);
   for (let k = 0; k < args.length; k += 1) {
     const arg = args[k] ?? '';
     // `python3 -m pytest`, `make -f build.mk`: the module or file is named with its option.
@@ -55,6 +63,7 @@ function scriptWords(head: string, args: readonly string[]): string[] | undefine
     ) {
       return args[k + 1] === undefined ? undefined : [arg, args[k + 1] ?? ''];
     }
+    if (k < scriptAt && scriptAt < args.length) continue;
     if (arg.startsWith('-')) continue;
     return SCRIPT_FILE.test(arg) ? [arg] : undefined;
   }
@@ -84,6 +93,59 @@ function pushWords(head: string, args: readonly string[]): string[] | undefined 
   return ['push', ...args.slice(at + 1).filter((arg) => !arg.startsWith('-'))];
 }
 
+/**
+ * What the segment as a whole is judged to do that would ask without a rule: a file written by
+ * redirection where the project may not reach, and a danger a rule may grant (an upload, a
+ * publish), each as one mark so that a rule covers it only when it was granted with it.
+ */
+/**
+ * Whether the key already names the danger: its words (`npm publish`, `git push`), or the options
+ * it shows marked (`curl -T (upload)` beside `-T=-`), as keys stored by older versions did.
+ */
+function namesDanger(danger: string, base: string, marks: readonly string[]): boolean {
+  if (`${base} `.startsWith(`${danger} `)) return true;
+  const options = danger
+    .replace(/\s*\([^)]*\)$/, '')
+    .split(/\s+/)
+    .slice(1);
+  return (
+    options.length > 0 &&
+    options.every((word) => marks.some((mark) => mark === word || mark.startsWith(`${word}=`)))
+  );
+}
+
+function segmentMarks(segment: ShellSegment, base: string, marked: readonly string[]): string[] {
+  const marks = writeRedirectionTargets(segment)
+    .filter((target) => !staysBelowByText(target))
+    .map((target) => `>${target}`);
+  // What an interpreter or a shell reads on standard input may be its program.
+  if (SCRIPT_RUNNERS.test(baseName(segment[0] ?? '').toLowerCase())) {
+    for (const source of inputRedirectionSources(segment)) {
+      if (!staysBelowByText(source)) marks.push(`<${source}`);
+    }
+  }
+  // A danger the key names may hide another behind it: the named one's options are taken away.
+  let words: ShellSegment = segment;
+  for (let tries = 0; tries < 4; tries += 1) {
+    const danger = describeCommandDanger(words);
+    if (danger === undefined || needsHumanApproval(reasonForCommandDanger(danger))) break;
+    if (!namesDanger(danger, base, marked)) {
+      marks.push(`!${danger}`);
+      break;
+    }
+    const options = new Set(
+      danger
+        .replace(/\s*\([^)]*\)$/, '')
+        .split(/\s+/)
+        .slice(1),
+    );
+    const rest = words.filter((word, k) => !options.has(word) && !options.has(words[k - 1] ?? ''));
+    if (options.size === 0 || rest.length === words.length) break;
+    words = rest;
+  }
+  return marks.map((mark) => mark.replace(/\s+/g, '_'));
+}
+
 export function commandKey(segment: ShellSegment): string {
   const first = segment[0];
   if (first === undefined) return '';
@@ -102,7 +164,11 @@ export function commandKey(segment: ShellSegment): string {
       if (!marks.includes(mark)) marks.push(mark);
     }
   }
-  const marked = (key: string): string => (marks.length > 0 ? `${key} [${marks.join(' ')}]` : key);
+  const marked = (key: string): string => {
+    const all = [...marks];
+    for (const mark of segmentMarks(segment, key, marks)) if (!all.includes(mark)) all.push(mark);
+    return all.length > 0 ? `${key} [${all.join(' ')}]` : key;
+  };
   const named = head === '' ? undefined : (pushWords(head, args) ?? scriptWords(head, args));
   if (named !== undefined) return marked([head, ...named].join(' '));
   const second = segment[1];

@@ -46,8 +46,7 @@ export function extractionOf(tokens: readonly string[]): Extraction | undefined 
   if (SEVEN_ZIP_NAMES.has(key)) {
     const verb = args.find((arg) => !arg.startsWith('-'))?.toLowerCase();
     if (verb !== 'x' && verb !== 'e') return undefined;
-    const out = args.find((arg) => arg.startsWith('-o'));
-    return { into: out?.slice(2), anywhere: false };
+    return { into: optionValues(args, ['-o'], []).at(-1), anywhere: false };
   }
   if (key === 'cpio' && args.some((arg) => arg === '--extract' || /^-[A-Za-z]*i/.test(arg))) {
     const into = optionValues(args, ['-D'], ['--directory']).at(-1);

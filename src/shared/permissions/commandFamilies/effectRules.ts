@@ -7,7 +7,9 @@
 import { DANGER_MARKS } from '../permissionReasons.js';
 import { climbs } from '../projectPaths.js';
 import { isHomeOrSystemPath, namesAccountOrSystemRoot } from './pathRules.js';
-import { optionValues } from './segmentWords.js';
+import { optionValues, readOptionValues } from './segmentWords.js';
+import { readOptions } from './optionReader.js';
+import { ruleOptionsOf } from './ruleOptions.js';
 import {
   ANY_ADDRESS,
   DATA_ADMIN_VERBS,
@@ -301,7 +303,7 @@ export function describeExposure(key: string, name: string, args: readonly strin
   if (key === 'ssh' && args.some((arg) => /^-[A-Za-z]*[RDg]/.test(arg) && !arg.startsWith('--'))) {
     return `ssh -R${DANGER_MARKS.exposure}`;
   }
-  if (LISTENERS.has(key) && args.some((arg) => /^-[A-Za-z]*l/.test(arg))) {
+  if (LISTENERS.has(key) && args.some((arg) => /^-[A-Za-z]*l/.test(arg) || arg === '--listen')) {
     const source = args[args.indexOf('-s') + 1];
     return args.includes('-s') && LOOPBACK.test(source ?? '')
       ? undefined
@@ -343,9 +345,8 @@ export function describeExposure(key: string, name: string, args: readonly strin
   }
   if (
     (key === 'docker' || key === 'podman' || key === 'nerdctl') &&
-    args.some(
-      (arg, k) =>
-        (arg === '-p' || arg === '--publish') && /^(0\.0\.0\.0|::|\[::\]):/.test(args[k + 1] ?? ''),
+    readOptionValues(key, args, ['-p'], ['--publish']).some((value) =>
+      /^(0\.0\.0\.0|::|\[::\]):/.test(value),
     )
   ) {
     return `${name} -p 0.0.0.0${DANGER_MARKS.exposure}`;
@@ -388,7 +389,10 @@ export function isRemoteClient(key: string): boolean {
 }
 
 export function describeRemoteDestruction(key: string, name: string, args: readonly string[]) {
-  const positionals = args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.toLowerCase());
+  // The client's global options take values (`kubectl -n prod delete …`): those are not verbs.
+  const positionals = readOptions(key, args, true, ruleOptionsOf(key))
+    .operands.filter((arg) => !arg.startsWith('-'))
+    .map((arg) => arg.toLowerCase());
   if (key === 'docker' || key === 'podman') {
     if (!SWARM_OBJECTS.has(positionals[0] ?? '')) return undefined;
     const verb = positionals[1] ?? '';

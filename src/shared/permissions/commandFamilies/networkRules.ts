@@ -18,11 +18,16 @@ import {
 } from './networkTables.js';
 import { UPLOAD_MARK } from './reasonTables.js';
 import { optionValues, readOptionValues } from './segmentWords.js';
+import { readOptions } from './optionReader.js';
+import { ruleOptionsOf } from './ruleOptions.js';
 
 /** Deleting repositories, releases, keys and the like on a forge, by its command or its API. */
 export function describeForgeDanger(key: string, name: string, args: readonly string[]) {
   if (!FORGE_CLIENTS.has(key)) return undefined;
-  const positionals = args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.toLowerCase());
+  // A client's global options take values (`kubectl -n prod delete …`): those are not verbs.
+  const positionals = readOptions(key, args, true, ruleOptionsOf(key))
+    .operands.filter((arg) => !arg.startsWith('-'))
+    .map((arg) => arg.toLowerCase());
   const verb = positionals.slice(0, 4).find((arg) => FORGE_DELETE_VERB.test(arg));
   if (verb !== undefined)
     return `${name} ${positionals.slice(0, positionals.indexOf(verb) + 1).join(' ')}`;

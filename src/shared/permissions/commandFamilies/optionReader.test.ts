@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { describeCommandDanger } from '../commandClassification.js';
 import { judgeActionSegment } from './knownProgramRules.js';
-import { readOptions } from './optionReader.js';
+import { programWords, readOptions } from './optionReader.js';
 import type { WordKind } from './wordTables.js';
 
 // A harmless run of the tool itself, in a temporary folder, whose output shows it reads the
@@ -353,5 +353,35 @@ describe('sed scripts write where sed writes', () => {
     fs.writeFileSync(path.join(dir, 'in.txt'), 'a\nb\n');
     expect(spawnSync(inside[0] ?? '', inside.slice(1), { cwd: dir }).status).toBe(0);
     expect(fs.readFileSync(path.join(dir, 'out.txt'), 'utf8')).not.toBe('');
+  });
+});
+
+// The words the rules read: each option apart and by its resolved name, values kept with theirs.
+describe("a program's words as its parser splits them", () => {
+  it.each([
+    ['tar', ['xzfC', 'a.tgz', 'out'], ['-x', '-z', '-f', 'a.tgz', '-C', 'out']],
+    ['tar', ['-xzf', 'a.tgz', '--direc=out'], ['-x', '-z', '-f', 'a.tgz', '--directory=out']],
+    ['curl', ['-sSLo', 'out', 'https://x'], ['-s', '-S', '-L', '-o', 'out', 'https://x']],
+    ['curl', ['-oout', 'https://x'], ['-o', 'out', 'https://x']],
+    ['docker', ['run', '--privileged=false', 'x'], ['run', '--privileged=false', 'x']],
+    ['cp', ['-rf', 'a', 'b', '--', '-x'], ['-r', '-f', 'a', 'b', '--', '-x']],
+    // A word the closed record does not know is kept, and the words after it are read on.
+    ['cp', ['--bogus', '-vf', 'a', 'b'], ['--bogus', '-v', '-f', 'a', 'b']],
+    // A word of an unlisted program none of whose letters a table names stays whole.
+    ['networksetup', ['-listallnetworkservices'], ['-listallnetworkservices']],
+  ])('%s %j', (tool, args, words) => {
+    expect(programWords(tool, args)).toEqual(words);
+  });
+
+  it('reads the options a rule adds beneath a program that has no record of them', () => {
+    const rule = {
+      flags: 'co',
+      short: { s: 'plain' as const },
+      long: { '--size': 'plain' as const },
+    };
+    expect(
+      programWords('truncate', ['-cs0', 'f', '--si=1'], { ...rule, abbreviates: true }),
+    ).toEqual(['-c', '-s', '0', 'f', '--size=1']);
+    expect(programWords('truncate', ['-cs0', 'f'])).toEqual(['-cs0', 'f']);
   });
 });

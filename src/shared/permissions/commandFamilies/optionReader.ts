@@ -37,6 +37,11 @@ export interface OptionReading {
   operands: string[];
   /** Files named with `@` that the program reads further words from. */
   responseFiles: string[];
+  /**
+   * The words again in order, each option by its resolved name and apart from its neighbours:
+   * `-rf` as `-r -f`, `-ofile` as `-o file`, `--fil=x` as `--file=x`, `tar cf a` as `-c -f a`.
+   */
+  words: string[];
   /** The verbs whose tables read the words (`stash`, `push` for `git stash push`). */
   verbs: string[];
 }
@@ -90,20 +95,42 @@ interface Grammar {
   singleDashLong: boolean;
   colonValues: boolean;
   wholeWords: boolean;
+  /** Read on past a word the closed record does not know, as an open table would. */
+  throughUnknown: boolean;
 }
 
-function grammarOf(key: string): Grammar {
+/**
+ * What a rule knows of a program's options, for a program whose own record does not list them:
+ * read as an open table beneath the record.
+ */
+export interface RuleOptions {
+  flags?: string;
+  short?: Readonly<Record<string, WordKind>>;
+  long?: Readonly<Record<string, WordKind>>;
+  abbreviates?: boolean;
+}
+
+function openOf(rule: RuleOptions): Record<string, WordKind> {
+  const open: Record<string, WordKind> = { ...rule.long };
+  for (const letter of rule.flags ?? '') open[`-${letter}`] = 'flag';
+  for (const [letter, kind] of Object.entries(rule.short ?? {})) open[`-${letter}`] = kind;
+  return open;
+}
+
+function grammarOf(key: string, throughUnknown = false, rule?: RuleOptions): Grammar {
   const name = tableKeyOf(key);
   const style = OPTION_STYLES[name] ?? {};
+  const listed = OPTION_KINDS[name];
   return {
     closed: COMPLETE_OPTIONS[name],
-    open: OPTION_KINDS[name],
-    abbreviates: style.abbreviates === true,
+    open: rule === undefined ? listed : { ...openOf(rule), ...listed },
+    abbreviates: style.abbreviates === true || rule?.abbreviates === true,
     oldStyleKeys: style.oldStyleKeys === true,
     responseFiles: style.responseFiles === true,
     singleDashLong: style.singleDashLong === true,
     colonValues: style.colonValues === true,
     wholeWords: style.wholeWords === true,
+    throughUnknown,
   };
 }
 
@@ -152,22 +179,31 @@ function readLong(grammar: Grammar, args: readonly string[], k: number, into: Op
   const eq = valueMark(grammar, arg);
   const written = eq === -1 ? arg : arg.slice(0, eq);
   const { option, kind } = longKind(grammar, written);
-  if (kind === undefined) return grammar.closed ? { taken: 1, unknown: written } : { taken: 1 };
+  const words = into.words;
+  if (kind === undefined) {
+    words.push(arg);
+    return grammar.closed ? { taken: 1, unknown: written } : { taken: 1 };
+  }
   if (kind === 'flag') {
     into.flags.push(option);
+    // `--privileged=false` keeps the value that turns the flag off.
+    words.push(eq === -1 ? option : `${option}${arg.slice(eq)}`);
     return { taken: 1 };
   }
   const values = into.values;
   if (eq !== -1) {
     values.push({ option, kind, value: arg.slice(eq + 1) });
+    words.push(`${option}=${arg.slice(eq + 1)}`);
     return { taken: 1 };
   }
   const next = args[k + 1];
+  words.push(option);
   if (next === undefined) return { taken: 1 };
   // An option known only by its name takes no value that looks like another option.
   const listed = grammar.open?.[option] !== undefined || grammar.closed !== undefined;
   if (!listed && next.startsWith('-')) return { taken: 1 };
   values.push({ option, kind, value: next });
+  words.push(next);
   return { taken: 2 };
 }
 
@@ -179,8 +215,12 @@ function readShort(
   reading: OptionReading,
 ): Step {
   const into = reading.values;
+  const words = reading.words;
   const arg = args[k] ?? '';
-  if (grammar.closed?.numeric && /^-\d+$/.test(arg)) return { taken: 1 };
+  if (grammar.closed?.numeric && /^-\d+$/.test(arg)) {
+    words.push(arg);
+    return { taken: 1 };
+  }
   const eq = valueMark(grammar, arg);
   const whole = eq > 0 ? arg.slice(0, eq) : arg;
   const listedWhole = grammar.open?.[whole] ?? grammar.closed?.long?.[whole];
@@ -190,27 +230,43 @@ function readShort(
   if (wholeKind !== undefined && (whole.length > 2 || eq > 0)) {
     if (wholeKind === 'flag') {
       reading.flags.push(whole);
+      words.push(whole);
       return { taken: 1 };
     }
     if (eq > 0) {
       into.push({ option: whole, kind: wholeKind, value: arg.slice(eq + 1) });
+      words.push(arg);
       return { taken: 1 };
     }
     const next = args[k + 1];
+    words.push(whole);
     if (next === undefined) return { taken: 1 };
     into.push({ option: whole, kind: wholeKind, value: next });
+    words.push(next);
     return { taken: 2 };
   }
   if (grammar.singleDashLong && grammar.closed === undefined) {
     // Words such as `-trimpath` are one option; only a fused value of a listed letter is read.
     const kind = shortKind(grammar, arg[1] ?? '');
-    if (kind === undefined || kind === 'flag') return { taken: 1 };
+    if (kind === undefined || kind === 'flag') {
+      words.push(arg);
+      return { taken: 1 };
+    }
     if (arg.length > 2) {
       into.push({ option: arg.slice(0, 2), kind, value: arg.slice(2) });
+      words.push(arg.slice(0, 2), arg.slice(2));
       return { taken: 1 };
     }
     into.push({ option: arg, kind, value: args[k + 1] ?? '' });
+    words.push(arg, ...(args[k + 1] === undefined ? [] : [args[k + 1] ?? '']));
     return { taken: 2 };
+  }
+  // A word none of whose letters an open table lists may be one option of its own (`-listall`).
+  const known = (letter: string) =>
+    shortKind(grammar, letter) !== undefined || grammar.closed?.fusedOnly?.[letter] !== undefined;
+  if (grammar.closed === undefined && ![...arg.slice(1)].some(known)) {
+    words.push(arg);
+    return { taken: 1 };
   }
   for (let i = 1; i < arg.length; i += 1) {
     const letter = arg[i] ?? '';
@@ -219,28 +275,43 @@ function readShort(
       const rest = arg.slice(i + 1);
       if (rest !== '') into.push({ option: `-${letter}`, kind: fused, value: rest });
       else reading.flags.push(`-${letter}`);
+      words.push(`-${letter}${rest}`);
       return { taken: 1 };
     }
     const kind = shortKind(grammar, letter);
     if (kind === undefined) {
       // A tool whose options are words (`-race`) is told the whole word it does not know.
-      if (grammar.closed)
-        return { taken: 1, unknown: grammar.singleDashLong ? whole : `-${letter}` };
+      if (grammar.closed && grammar.singleDashLong) {
+        words.push(i === 1 ? arg : `-${arg.slice(i)}`);
+        return { taken: 1, unknown: whole };
+      }
+      words.push(`-${letter}`);
+      if (grammar.closed && !grammar.throughUnknown) return { taken: 1, unknown: `-${letter}` };
+      if (grammar.closed && reading.unknown === undefined) reading.unknown = `-${letter}`;
       continue;
     }
     if (kind === 'flag') {
       reading.flags.push(`-${letter}`);
+      words.push(`-${letter}`);
       continue;
     }
     const rest = arg.slice(i + 1);
-    if (rest !== '' && grammar.wholeWords && grammar.closed) return { taken: 1, unknown: whole };
+    if (rest !== '' && grammar.wholeWords && grammar.closed) {
+      if (!grammar.throughUnknown) return { taken: 1, unknown: whole };
+      words.push(i === 1 ? arg : `-${arg.slice(i)}`);
+      reading.unknown ??= whole;
+      return { taken: 1 };
+    }
+    words.push(`-${letter}`);
     if (rest !== '') {
       into.push({ option: `-${letter}`, kind, value: rest.replace(/^=/, '') });
+      words.push(rest.replace(/^=/, ''));
       return { taken: 1 };
     }
     const next = args[k + 1];
     if (next === undefined) return { taken: 1 };
     into.push({ option: `-${letter}`, kind, value: next });
+    words.push(next);
     return { taken: 2 };
   }
   return { taken: 1 };
@@ -253,14 +324,18 @@ function readOldStyleKeys(grammar: Grammar, args: readonly string[], into: Optio
   for (const letter of keys) {
     const kind = shortKind(grammar, letter);
     if (kind === undefined) {
-      if (grammar.closed) return { taken: next, unknown: letter };
+      into.words.push(`-${letter}`);
+      if (grammar.closed && !grammar.throughUnknown) return { taken: next, unknown: letter };
+      if (grammar.closed) into.unknown ??= `${keys} (${letter})`;
       continue;
     }
     if (kind === 'flag') {
       into.flags.push(`-${letter}`);
+      into.words.push(`-${letter}`);
       continue;
     }
     into.values.push({ option: `-${letter}`, kind, value: args[next] ?? '' });
+    into.words.push(`-${letter}`, ...(args[next] === undefined ? [] : [args[next] ?? '']));
     next += 1;
   }
   return { taken: next };
@@ -290,17 +365,24 @@ function wordSet(text: string | undefined): ReadonlySet<string> | undefined {
 }
 
 /** Reads a program's arguments into option values and operands, by that program's grammar. */
-export function readOptions(key: string, args: readonly string[]): OptionReading {
-  let grammar = grammarOf(key);
+export function readOptions(
+  key: string,
+  args: readonly string[],
+  throughUnknown = false,
+  rule?: RuleOptions,
+): OptionReading {
+  let grammar = grammarOf(key, throughUnknown, rule);
   const reading: OptionReading = {
     values: [],
     flags: [],
     operands: [],
     responseFiles: [],
+    words: [],
     verbs: [],
   };
   if (grammar.closed?.operandsOnly) {
     reading.operands.push(...args);
+    reading.words.push(...args);
     return reading;
   }
   const ownVerbs = wordSet(grammar.closed?.ownVerbs);
@@ -323,17 +405,21 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
     const arg = args[k] ?? '';
     if (arg === '--') {
       reading.operands.push(...args.slice(k + 1));
+      reading.words.push(...args.slice(k));
       break;
     }
     if (grammar.responseFiles && arg.length > 1 && arg.startsWith('@')) {
       reading.responseFiles.push(arg.slice(1));
+      reading.words.push(arg);
       continue;
     }
     if (grammar.closed?.verbs !== undefined && !arg.startsWith('-')) {
       reading.operands.push(arg);
+      reading.words.push(arg);
       const table = grammar.closed.verbs[arg];
       if (table === undefined) {
-        reading.unknown = arg;
+        reading.unknown ??= arg;
+        if (throughUnknown) continue;
         return reading;
       }
       reading.verbs.push(arg);
@@ -342,6 +428,7 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
     }
     if (!arg.startsWith('-') || arg === '-') {
       reading.operands.push(arg);
+      reading.words.push(arg);
       // The words after a script or a tool the program starts are that one's own.
       let handed = path.length > 0 && handsOn?.has(path.join('/')) === true;
       if (verb !== undefined || !arg.startsWith('+')) path.push(arg);
@@ -351,6 +438,7 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
       }
       if (handed) {
         reading.operands.push(...args.slice(k + 1));
+        reading.words.push(...args.slice(k + 1));
         if (grammar.closed?.handsAll !== true)
           readHandedOptions(grammar, args.slice(k + 1), reading);
         break;
@@ -362,18 +450,28 @@ export function readOptions(key: string, args: readonly string[]): OptionReading
       ? readLong(grammar, args, k, reading)
       : readShort(grammar, args, k, reading);
     if (step.unknown !== undefined) {
-      reading.unknown = step.unknown;
-      return reading;
+      reading.unknown ??= step.unknown;
+      if (!throughUnknown) return reading;
     }
     k += step.taken - 1;
     // The program reads no word after the jar or module it runs.
     const last = reading.values.at(-1);
     if (reading.values.length > valuesBefore && endsWith?.has(last?.option ?? '') === true) {
       reading.operands.push(...args.slice(k + 1));
+      reading.words.push(...args.slice(k + 1));
       break;
     }
   }
   return reading;
+}
+
+/**
+ * The words of a program as its own parser splits them, for the rules that look for an option
+ * by its name: clusters apart, fused values apart, abbreviations written out. A word the record
+ * does not know is kept as written and the words after it are still read.
+ */
+export function programWords(key: string, args: readonly string[], rule?: RuleOptions): string[] {
+  return readOptions(key, args, true, rule).words;
 }
 
 /**

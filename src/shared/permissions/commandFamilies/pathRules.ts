@@ -47,9 +47,91 @@ export function pathWordsOf(token: string): string[] {
   return words;
 }
 
-/** Whether a word names a sensitive file, as itself or through an option's value. */
+// The names the secrets' paths are made of, that a pattern may stand for.
+const SECRET_PATH_NAMES = [
+  ...'.ssh .aws .gnupg .env .kube .netrc .git-credentials .npmrc .pypirc .pgpass .docker .config .varlo'.split(
+    ' ',
+  ),
+  ...'config.json id_rsa id_ed25519 id_ecdsa credentials shadow gshadow shadow- gshadow- ssh gh hosts.yml hosts.yaml'.split(
+    ' ',
+  ),
+  ...STARTUP_AND_SECRET_FILES,
+];
+// Past this many expansions of one word the rest are not tried.
+const MAX_EXPANSIONS = 64;
+const GLOB = /[*?[]/;
+// A pattern of the project's own files names the project's files, whatever they are called.
+const OUTSIDE_ANCHOR = /^([~/]|\$\{?HOME\b)|(^|\/)\.\.(\/|$)/;
+
+function braceExpansions(word: string): string[] {
+  const match = /\{([^{}]*,[^{}]*)\}/.exec(word);
+  if (!match) return [word];
+  const head = word.slice(0, match.index);
+  const tail = word.slice(match.index + match[0].length);
+  return (match[1] ?? '')
+    .split(',')
+    .flatMap((choice) => braceExpansions(`${head}${choice}${tail}`))
+    .slice(0, MAX_EXPANSIONS);
+}
+
+function globPattern(part: string): RegExp {
+  let source = '';
+  for (let k = 0; k < part.length; k += 1) {
+    const char = part[k] ?? '';
+    if (char === '*') source += '[^/]*';
+    else if (char === '?') source += '[^/]';
+    else if (char === '[') {
+      const end = part.indexOf(']', k + 2);
+      if (end === -1) source += '\\[';
+      else {
+        const inner = part
+          .slice(k + 1, end)
+          .replace(/^!/, '^')
+          .replace(/\\/g, '\\\\');
+        source += `[${inner}]`;
+        k = end;
+      }
+    } else source += char.replace(/[.+^${}()|\\]/g, '\\$&');
+  }
+  return new RegExp(`^${source}$`, 'i');
+}
+
+/**
+ * The paths a word outside the project may name once the shell expands it: braces written out,
+ * and each pattern of a path's names put as each name of a secret it matches (a pattern that does
+ * not start with a dot matches no dot name, as the shell's does not).
+ */
+function expansionsOf(word: string): string[] {
+  if (!/[{*?[]/.test(word)) return [];
+  const out: string[] = [];
+  for (const expanded of braceExpansions(word)) {
+    if (!OUTSIDE_ANCHOR.test(expanded)) continue;
+    let forms = [''];
+    for (const [index, part] of expanded.split('/').entries()) {
+      const joined = (name: string) =>
+        forms.map((form) => (index === 0 ? name : `${form}/${name}`));
+      // A name that stands for every name is judged by the rules of whole folders.
+      if (!GLOB.test(part) || /^\*+$/.test(part)) {
+        forms = joined(part);
+        continue;
+      }
+      const pattern = globPattern(part);
+      const names = SECRET_PATH_NAMES.filter(
+        (name) => pattern.test(name) && (!name.startsWith('.') || part.startsWith('.')),
+      );
+      forms = names.flatMap(joined).slice(0, MAX_EXPANSIONS);
+    }
+    out.push(...forms);
+    if (out.length >= MAX_EXPANSIONS) break;
+  }
+  return out.filter((form) => form !== word);
+}
+
+/** Whether a word names a sensitive file, as itself, through an option's value or a pattern. */
 export function namesSensitivePath(token: string): boolean {
-  return pathWordsOf(token).some(isSensitivePathToken);
+  return pathWordsOf(token).some(
+    (word) => isSensitivePathToken(word) || expansionsOf(word).some(isSensitivePathToken),
+  );
 }
 
 /** A place where a write can take over the account, the machine or a repository. */
