@@ -379,9 +379,10 @@ describe("a program's words as its parser splits them", () => {
       short: { s: 'plain' as const },
       long: { '--size': 'plain' as const },
     };
+    // A name with no record of its own: the rule's options are all the reader has.
     expect(
-      programWords('truncate', ['-cs0', 'f', '--si=1'], { ...rule, abbreviates: true }),
+      programWords('frobtool', ['-cs0', 'f', '--si=1'], { ...rule, abbreviates: true }),
     ).toEqual(['-c', '-s', '0', 'f', '--size=1']);
-    expect(programWords('truncate', ['-cs0', 'f'])).toEqual(['-cs0', 'f']);
+    expect(programWords('frobtool', ['-cs0', 'f'])).toEqual(['-cs0', 'f']);
   });
 });

@@ -145,12 +145,12 @@ const records: Record<string, OptionTable> = {
     },
     complete: true,
   },
+  // Its own options only, so `--si` is `--size` as truncate reads it.
   truncate: {
     flags: 'co',
     short: kindsOf('plain', 'rs'),
     long: {
-      ...COMMON_LONG,
-      ...kinds('flag', '--no-create --io-blocks'),
+      ...kinds('flag', '--help --version --no-create --io-blocks'),
       ...kinds('plain', '--reference --size'),
     },
     complete: true,
