@@ -7,6 +7,7 @@
  * order (`tar cIf prog out.tar`), single-dash long options (`go build -toolexec=…`), `--`, options
  * after operands, and response files (`gcc @args`). Every rule on a program's words reads this.
  */
+import { EDITORS, ORDINARY_PROGRAMS, VERB_PROGRAMS } from './knownProgramTables.js';
 import {
   COMMAND_OPTION_NAMES,
   COMPLETE_OPTIONS,
@@ -117,12 +118,25 @@ function openOf(rule: RuleOptions): Record<string, WordKind> {
   return open;
 }
 
+/**
+ * A program this system lets pass without a record of its own words knows none of them: each of
+ * its options is a word to ask about. The predicate readers are read by their own rule.
+ */
+function recordOf(name: string): OptionTable | undefined {
+  const record = COMPLETE_OPTIONS[name];
+  if (record !== undefined || PREDICATE_READERS.has(name)) return record;
+  const known = ORDINARY_PROGRAMS.has(name) || VERB_PROGRAMS[name] !== undefined;
+  return known || EDITORS.has(name) ? NO_OPTIONS : undefined;
+}
+const NO_OPTIONS: OptionTable = { long: { '--help': 'flag', '--version': 'flag' }, complete: true };
+const PREDICATE_READERS = new Set(['find', 'fd', 'fdfind']);
+
 function grammarOf(key: string, throughUnknown = false, rule?: RuleOptions): Grammar {
   const name = tableKeyOf(key);
   const style = OPTION_STYLES[name] ?? {};
   const listed = OPTION_KINDS[name];
   return {
-    closed: COMPLETE_OPTIONS[name],
+    closed: recordOf(name),
     open: rule === undefined ? listed : { ...openOf(rule), ...listed },
     abbreviates: style.abbreviates === true || rule?.abbreviates === true,
     oldStyleKeys: style.oldStyleKeys === true,

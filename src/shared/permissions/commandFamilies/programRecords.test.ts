@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { describeCommandDanger, isCommandReadOnly } from '../commandClassification.js';
 import { READONLY_COMMAND_NAMES, WINDOWS_READERS } from './fileToolTables.js';
 import { isKnownProgram, judgeActionSegment } from './knownProgramRules.js';
-import { READERS } from './knownProgramTables.js';
+import { EDITORS, ORDINARY_PROGRAMS, READERS, VERB_PROGRAMS } from './knownProgramTables.js';
 import { tableKeyOf } from './optionReader.js';
 import { FAMILIES } from './families/registry.js';
 import { COMPLETE_OPTIONS } from './wordTables.js';
@@ -61,6 +61,23 @@ describe('the records of the programs that read', () => {
       kind: 'unknown',
       name: `${name} --varlo-unknown`,
     });
+  });
+
+  // Every program action mode lets pass, read by a record or by no option at all.
+  const letPass = [
+    ...new Set([...ORDINARY_PROGRAMS, ...Object.keys(VERB_PROGRAMS), ...EDITORS]),
+  ].filter(
+    (name) =>
+      !PREDICATE_PROGRAMS.has(name) &&
+      COMPLETE_OPTIONS[tableKeyOf(name.toLowerCase())]?.operandsOnly !== true,
+  );
+  it('lets no program it knows pass with an option its record does not hold', () => {
+    const passed = letPass.filter(
+      (name) =>
+        judgeActionSegment([name, '--varlo-unknown', 'x'], PLACE, describeCommandDanger).kind ===
+        'ordinary',
+    );
+    expect(passed).toEqual([]);
   });
 
   it('reads an old-style key its record does not know as unknown, naming it', () => {

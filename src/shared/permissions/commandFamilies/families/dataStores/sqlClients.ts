@@ -249,6 +249,49 @@ const REDIS_CLI: OptionTable = {
   complete: true,
 };
 
+const MYSQLADMIN: OptionTable = {
+  flags: 'rsvVfC?',
+  short: { h: 'plain', P: 'plain', u: 'plain', S: 'plain', c: 'plain', i: 'plain', w: 'plain' },
+  fusedOnly: { p: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...flags(`--relative --vertical --force --compress --no-defaults --print-defaults --no-beep
+      --debug-info --password --ssl --skip-ssl`),
+    ...plain(`--host --port --user --socket --count --sleep --wait --connect-timeout
+      --shutdown-timeout --protocol --login-path --default-character-set --character-sets-dir
+      --ssl-mode --ssl-ca --ssl-cert --ssl-key`),
+    ...kinds('source', '--defaults-file --defaults-extra-file'),
+    ...kinds('module', '--plugin-dir --default-auth'),
+  },
+  complete: true,
+};
+
+const CLICKHOUSE_CLIENT: OptionTable = {
+  flags: 'mnEts',
+  short: { h: 'plain', u: 'plain', d: 'plain', q: 'plain', f: 'plain', C: 'source' },
+  long: {
+    ...COMMON_LONG,
+    ...flags('--multiline --multiquery --vertical --time --stacktrace --secure --progress --echo'),
+    ...plain('--host --port --user --password --database --query --format --max_threads'),
+    ...kinds('source', '--queries-file --config-file'),
+    '--history_file': 'write',
+  },
+  complete: true,
+};
+
+const COCKROACH: OptionTable = {
+  short: { d: 'plain', u: 'plain', p: 'plain', e: 'plain', f: 'source' },
+  long: {
+    ...COMMON_LONG,
+    ...flags('--insecure --echo-sql --watch --safe-updates --background --accept-sql-without-tls'),
+    ...plain(`--host --url --database --user --certs-dir --port --execute --format --set
+      --listen-addr --advertise-addr --http-addr --sql-addr --join --cache --max-sql-memory
+      --locality --store`),
+    '--file': 'source',
+  },
+  complete: true,
+};
+
 export const SQL_CLIENT_RECORDS: FamilyRecords = {
   records: {
     psql: PSQL,
@@ -262,10 +305,18 @@ export const SQL_CLIENT_RECORDS: FamilyRecords = {
     cqlsh: CQLSH,
     mongosh: MONGOSH,
     'redis-cli': REDIS_CLI,
+    mysqladmin: MYSQLADMIN,
+    'clickhouse-client': CLICKHOUSE_CLIENT,
+    cockroach: COCKROACH,
   },
-  styles: { psql: { abbreviates: true }, mysql: { abbreviates: true } },
+  styles: {
+    psql: { abbreviates: true },
+    mysql: { abbreviates: true },
+    mysqladmin: { abbreviates: true },
+  },
   aliases: {
     mariadb: 'mysql',
+    'mariadb-admin': 'mysqladmin',
     sqlite: 'sqlite3',
     mongo: 'mongosh',
     'valkey-cli': 'redis-cli',

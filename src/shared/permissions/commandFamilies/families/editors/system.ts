@@ -636,6 +636,7 @@ export const SYSTEM_TOOLS = {
   },
   aliases: {
     batcat: 'bat',
+    miller: 'mlr',
     exa: 'eza',
     dir: 'ls',
     vdir: 'ls',
