@@ -337,6 +337,211 @@ const UPDATE_ALTERNATIVES: OptionTable = {
   complete: true,
 };
 
+const WG: OptionTable = {
+  long: { '--help': 'flag', '--version': 'flag', '-h': 'flag' },
+  complete: true,
+};
+
+// Their commands are spelt as options, read by the machine-setting rule word by word.
+const WORDS_ONLY: OptionTable = { operandsOnly: true };
+
+const PMSET: OptionTable = { flags: 'abcug', long: COMMON_LONG, complete: true };
+
+const GSETTINGS: OptionTable = {
+  // Schemas from elsewhere say which keys exist and what they change.
+  long: { ...COMMON_LONG, '--schemadir': 'source' },
+  complete: true,
+};
+
+const HELP_ONLY: OptionTable = { long: COMMON_LONG, complete: true };
+
+const CHRONYC: OptionTable = {
+  flags: '46nNcdmaevV',
+  short: { h: 'plain', p: 'plain', f: 'source' },
+  long: COMMON_LONG,
+  complete: true,
+};
+
+const NTPDATE: OptionTable = {
+  flags: 'bBdqsuv',
+  short: { ...kindsOf('plain', 'aeopt'), k: 'source' },
+  complete: true,
+};
+
+const SNTP: OptionTable = {
+  flags: '46drSsh',
+  short: { ...kindsOf('plain', 'abcgMot'), k: 'source', K: 'write', l: 'write' },
+  long: {
+    ...COMMON_LONG,
+    ...flags('--ipv4 --ipv6 --usereservedport --step --slew --wait --nowait'),
+    ...plain(
+      '--authentication --broadcast --concurrent --debug-level --gap --steplimit --ntpversion --timeout',
+    ),
+    '--keyfile': 'source',
+    ...kinds('write', '--kod --logfile'),
+  },
+  complete: true,
+};
+
+const SHADOW_ROOTS = { R: 'folder', P: 'folder' } as const;
+const SHADOW_LONG = { ...COMMON_LONG, ...kinds('folder', '--root --prefix') };
+
+const CHSH: OptionTable = {
+  flags: 'lhuv',
+  // The login shell is the program started for each of the account's sessions.
+  short: { s: 'command', R: 'folder' },
+  long: { ...SHADOW_LONG, '--shell': 'command', '--list-shells': 'flag' },
+  complete: true,
+};
+
+const CHFN: OptionTable = {
+  flags: 'huv',
+  short: { ...kindsOf('plain', 'frwho'), R: 'folder' },
+  long: {
+    ...SHADOW_LONG,
+    ...plain('--full-name --room --work-phone --home-phone --office --office-phone --other'),
+  },
+  complete: true,
+};
+
+const PASSWD: OptionTable = {
+  flags: 'adehklqSu',
+  short: { ...kindsOf('plain', 'inrwx'), ...SHADOW_ROOTS },
+  long: {
+    ...SHADOW_LONG,
+    ...flags('--all --delete --expire --keep-tokens --lock --status --unlock --stdin'),
+    ...plain('--inactive --mindays --repository --warndays --maxdays'),
+  },
+  complete: true,
+};
+
+const USER_ACCOUNT: OptionTable = {
+  flags: 'aDLmMNorUhlF',
+  short: {
+    ...kindsOf('plain', 'ceEfgGKlpuZvVwW'),
+    ...SHADOW_ROOTS,
+    d: 'folder',
+    b: 'folder',
+    s: 'command',
+    // The skeleton folder's files are copied into the new home as its settings.
+    k: 'source',
+  },
+  long: {
+    ...SHADOW_LONG,
+    ...flags(
+      '--append --defaults --lock --move-home --create-home --no-create-home --no-user-group --non-unique --system --unlock --user-group --no-log-init --badname --btrfs-subvolume-home',
+    ),
+    ...plain(
+      '--comment --expiredate --inactive --gid --groups --key --login --password --uid --selinux-user --add-subuids --del-subuids --add-subgids --del-subgids',
+    ),
+    ...kinds('folder', '--home --home-dir --base-dir'),
+    '--shell': 'command',
+    '--skel': 'source',
+  },
+  complete: true,
+};
+
+const USERDEL: OptionTable = {
+  flags: 'frZh',
+  short: SHADOW_ROOTS,
+  long: { ...SHADOW_LONG, ...flags('--force --remove --selinux-user') },
+  complete: true,
+};
+
+const GROUP_ACCOUNT: OptionTable = {
+  flags: 'foraUh',
+  short: { ...kindsOf('plain', 'gKnpU'), ...SHADOW_ROOTS },
+  long: {
+    ...SHADOW_LONG,
+    ...flags('--force --non-unique --system --append'),
+    ...plain('--gid --key --new-name --password --users'),
+  },
+  complete: true,
+};
+
+const GPASSWD: OptionTable = {
+  flags: 'rRh',
+  short: { ...kindsOf('plain', 'adAM'), Q: 'folder' },
+  long: {
+    ...COMMON_LONG,
+    ...flags('--remove-password --restrict'),
+    ...plain('--add --delete --administrators --members'),
+    '--root': 'folder',
+  },
+  complete: true,
+};
+
+const VISUDO: OptionTable = {
+  flags: 'chqsVOP',
+  short: { f: 'write', x: 'write' },
+  long: {
+    ...COMMON_LONG,
+    ...flags('--check --quiet --strict --owner --perms'),
+    ...kinds('write', '--file --export'),
+  },
+  complete: true,
+};
+
+const SETCAP: OptionTable = { flags: 'qvrh', short: { n: 'plain' }, complete: true };
+const SESTATUS: OptionTable = { flags: 'vbh', complete: true };
+
+const IW: OptionTable = { long: { ...COMMON_LONG, '--debug': 'flag' }, complete: true };
+
+const RFKILL: OptionTable = {
+  flags: 'JnrhV',
+  short: { o: 'plain' },
+  long: { ...COMMON_LONG, ...flags('--json --noheadings --raw --output-all'), '--output': 'plain' },
+  complete: true,
+};
+
+const XRANDR: OptionTable = {
+  flags: 'qxyv',
+  short: kindsOf('plain', 'dsro'),
+  long: {
+    ...COMMON_LONG,
+    ...flags(
+      '--query --listmonitors --listactivemonitors --listproviders --current --auto --off --primary --noprimary --nograb --props --prop --preferred --q1 --q12',
+    ),
+    ...plain(
+      '--display -display --screen --output --mode --pos --rate --refresh --rotate --reflect --scale --scale-from --right-of --left-of --above --below --same-as --fb --fbmm --dpi --brightness --gamma --transform --panning --crtc --size --orientation --set --setmonitor --delmonitor --newmode --rmmode --addmode --delmode --setprovideroutputsource --setprovideroffloadsink --filter',
+    ),
+  },
+  complete: true,
+};
+
+const SETXKBMAP: OptionTable = {
+  long: {
+    ...COMMON_LONG,
+    ...flags('-query -print -verbose -v -help -synch -version'),
+    ...plain(
+      '-display -layout -model -option -variant -rules -compat -geometry -keycodes -symbols -types -keymap',
+    ),
+    // Rules and keymap parts are read from the folders named.
+    '-I': 'source',
+  },
+  complete: true,
+};
+
+const KSCREEN_DOCTOR: OptionTable = {
+  flags: 'ojih',
+  short: { d: 'plain', l: 'plain' },
+  long: { ...COMMON_LONG, ...flags('--outputs --json --info'), ...plain('--dpms --log') },
+  complete: true,
+};
+
+const SPCTL: OptionTable = {
+  flags: 'av',
+  short: { t: 'plain' },
+  long: {
+    ...COMMON_LONG,
+    ...flags(
+      '--status --assess --add --remove --enable --disable --master-enable --master-disable --global-enable --global-disable --raw --ignore-cache --no-cache --list',
+    ),
+    ...plain('--type --label --context --priority --rule --path --anchor --hash --requirement'),
+  },
+  complete: true,
+};
+
 export const MACHINE_TOOL_RECORDS: FamilyRecords = {
   records: {
     iptables: IPTABLES,
@@ -366,13 +571,56 @@ export const MACHINE_TOOL_RECORDS: FamilyRecords = {
     tc: TC,
     ethtool: ETHTOOL,
     'update-alternatives': UPDATE_ALTERNATIVES,
+    wg: WG,
+    'wg-quick': HELP_ONLY,
+    networksetup: WORDS_ONLY,
+    scutil: WORDS_ONLY,
+    systemsetup: WORDS_ONLY,
+    pmset: PMSET,
+    defaults: WORDS_ONLY,
+    gsettings: GSETTINGS,
+    dconf: HELP_ONLY,
+    chronyc: CHRONYC,
+    ntpdate: NTPDATE,
+    sntp: SNTP,
+    chsh: CHSH,
+    chfn: CHFN,
+    passwd: PASSWD,
+    useradd: USER_ACCOUNT,
+    usermod: USER_ACCOUNT,
+    userdel: USERDEL,
+    groupadd: GROUP_ACCOUNT,
+    groupdel: GROUP_ACCOUNT,
+    groupmod: GROUP_ACCOUNT,
+    gpasswd: GPASSWD,
+    visudo: VISUDO,
+    setenforce: HELP_ONLY,
+    setcap: SETCAP,
+    sestatus: SESTATUS,
+    getenforce: HELP_ONLY,
+    brctl: HELP_ONLY,
+    iw: IW,
+    iwconfig: HELP_ONLY,
+    rfkill: RFKILL,
+    xrandr: XRANDR,
+    setxkbmap: SETXKBMAP,
+    xset: WORDS_ONLY,
+    kscreen_doctor: KSCREEN_DOCTOR,
+    csrutil: WORDS_ONLY,
+    spctl: SPCTL,
+    tmutil: WORDS_ONLY,
+    diskutil: WORDS_ONLY,
+    bcdedit: WORDS_ONLY,
+    netsh: WORDS_ONLY,
+    w32tm: WORDS_ONLY,
   },
   styles: {
     ...styles(
       { abbreviates: true },
-      'iptables iptables-save iptables-restore ebtables nft firewall-cmd nmcli resolvectl hostnamectl timedatectl localectl hwclock mount umount findmnt swapon swapoff modprobe rmmod',
+      'iptables iptables-save iptables-restore ebtables nft firewall-cmd nmcli resolvectl hostnamectl timedatectl localectl hwclock mount umount findmnt swapon swapoff modprobe rmmod sntp passwd chsh chfn useradd usermod userdel groupadd groupdel groupmod gpasswd visudo rfkill',
     ),
     tc: { singleDashLong: true },
+    setxkbmap: { singleDashLong: true },
   },
   aliases: {
     ip6tables: 'iptables',
