@@ -526,7 +526,7 @@ const MACHINE_SETTING_WORD_READERS: Readonly<Record<string, (args: readonly stri
         args[0] ?? '',
       ),
     ntpdate: (args) => args.includes('-q'),
-    sntp: (args) => !args.some((arg) => /^(-[a-zA-Z]*[sS]|--step|--slew)/.test(arg)),
+    sntp: (args) => !args.some((arg) => /^(-[a-zA-Z]*[sS]|--ste|--sl)/.test(arg)),
     chsh: () => false,
     chfn: () => false,
     passwd: (args) => args.some((arg) => arg === '-S' || arg === '--status'),

@@ -27,6 +27,15 @@ describe('the machine tools', () => {
     'update-alternatives --display java',
     'nmcli -t -f NAME con show',
     'route -nee',
+    'chronyc -n sources',
+    'ntpdate -qu pool.ntp.org',
+    'passwd --stat root',
+    'visudo -c',
+    'defaults read -g AppleLocale',
+    'scutil --get ComputerName',
+    'diskutil list -plist',
+    'w32tm /query /status',
+    'setxkbmap -query',
   ])('%s only reads and passes', (command) => {
     expect(readsOnly(command)).toBe(true);
     expect(verdictOf(command)).toBe('ordinary');
@@ -47,6 +56,12 @@ describe('the machine tools', () => {
     'firewall-cmd --reload',
     'ethtool -K eth0 tso off',
     'update-alternatives --set java /usr/lib/jvm/x',
+    'sntp --ste pool.ntp.org',
+    'sntp -Ss pool.ntp.org',
+    'scutil --prefs /tmp/p.plist',
+    'pmset -a sleep 0',
+    // The file named is the one visudo edits.
+    'visudo -cf /tmp/sudoers',
   ])('%s changes the machine', (command) => {
     expect(readsOnly(command)).toBe(false);
   });
@@ -69,6 +84,11 @@ describe('the machine tools', () => {
     ['pfctl -nf /tmp/pf.conf', 'unknown: pfctl -f /tmp/pf.conf'],
     ['iptables --frob', 'unknown: iptables --frob'],
     ['ethtool --frob eth0', 'unknown: ethtool --frob'],
+    ['chronyc -nf /tmp/c.conf tracking', 'unknown: chronyc -f /tmp/c.conf'],
+    ['ntpdate -qk /tmp/keys pool.ntp.org', 'unknown: ntpdate -k /tmp/keys'],
+    ['gsettings --schemadir /tmp/s get a b', 'unknown: gsettings --schemadir /tmp/s'],
+    ['setxkbmap -I/tmp/xkb -print', 'unknown: setxkbmap -I/tmp/xkb'],
+    ['passwd --frob', 'unknown: passwd --frob'],
   ])('%s asks: %s', (command, verdict) => {
     expect(verdictOf(command)).toBe(verdict);
     expect(readsOnly(command)).toBe(false);
