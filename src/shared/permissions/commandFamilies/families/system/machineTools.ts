@@ -231,12 +231,12 @@ const UMOUNT: OptionTable = {
 };
 
 const FINDMNT: OptionTable = {
-  flags: 'AbCcDefiJklmnPpRrsUuvxyVhI',
+  flags: 'aAbCcDefiJklmnPpRrsUuvxyVhI',
   short: { ...kindsOf('plain', 'dMNOoSTtwQH'), F: 'source' },
   long: {
     ...COMMON_LONG,
     ...flags(
-      '--all --bytes --nocanonicalize --canonicalize --df --dfi --evaluate --first-only --invert --json --kernel --list --mtab --noheadings --output-all --pairs --poll --submounts --raw --real --pseudo --fstab --uniq --notruncate --nofsroot --verify --vfs-all --shadowed --tree --shell --list-columns',
+      '--ascii --all --bytes --nocanonicalize --canonicalize --df --dfi --evaluate --first-only --invert --json --kernel --list --mtab --noheadings --output-all --pairs --poll --submounts --raw --real --pseudo --fstab --uniq --notruncate --nofsroot --verify --vfs-all --shadowed --tree --shell --list-columns',
     ),
     ...plain(
       '--direction --mountpoint --task --options --output --source --target --types --timeout --filter',
@@ -248,7 +248,7 @@ const FINDMNT: OptionTable = {
 
 const SWAPON: OptionTable = {
   flags: 'adefsvVh',
-  short: { ...kindsOf('plain', 'op'), T: 'source' },
+  short: { ...kindsOf('plain', 'opLU'), T: 'source' },
   long: {
     ...COMMON_LONG,
     ...flags(
@@ -262,6 +262,7 @@ const SWAPON: OptionTable = {
 
 const SWAPOFF: OptionTable = {
   flags: 'avVh',
+  short: kindsOf('plain', 'LU'),
   long: { ...COMMON_LONG, '--all': 'flag' },
   complete: true,
 };
@@ -430,7 +431,7 @@ const USER_ACCOUNT: OptionTable = {
   long: {
     ...SHADOW_LONG,
     ...flags(
-      '--append --defaults --lock --move-home --create-home --no-create-home --no-user-group --non-unique --system --unlock --user-group --no-log-init --badname --btrfs-subvolume-home',
+      '--append --defaults --lock --move-home --create-home --no-create-home --no-user-group --non-unique --system --unlock --user-group --no-log-init --badname --btrfs-subvolume-home --add-subids-for-system --remove',
     ),
     ...plain(
       '--comment --expiredate --inactive --gid --groups --key --login --password --uid --selinux-user --add-subuids --del-subuids --add-subgids --del-subgids',
