@@ -570,7 +570,8 @@ const MACHINE_SETTING_WORD_READERS: Readonly<Record<string, (args: readonly stri
     bcdedit: () => false,
     netsh: (args) =>
       args.some((arg) => /^show$/i.test(arg)) &&
-      !args.some((arg) => /^(set|add|delete|reset|dump)$/i.test(arg)),
+      // A script file's commands, or another machine's settings, are not the words read here.
+      !args.some((arg) => /^(set|add|delete|reset|dump|exec|[-/][fr])$/i.test(arg)),
     w32tm: (args) => args.some((arg) => /^\/(query|stripchart|tz)$/i.test(arg)),
   };
 

@@ -60,6 +60,8 @@ describe('the machine tools', () => {
     'sntp -Ss pool.ntp.org',
     'scutil --prefs /tmp/p.plist',
     'pmset -a sleep 0',
+    'netsh -f C:\\tmp\\script.txt interface show interface',
+    'netsh exec C:\\tmp\\script.txt show',
     // The file named is the one visudo edits.
     'visudo -cf /tmp/sudoers',
   ])('%s changes the machine', (command) => {
