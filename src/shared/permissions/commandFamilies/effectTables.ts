@@ -506,9 +506,9 @@ const MACHINE_SETTING_WORD_READERS: Readonly<Record<string, (args: readonly stri
       args.every((arg) => !arg.startsWith('-') || /^-(get|list|help|version)/i.test(arg)),
     pmset: (args) => args[0] === '-g',
     defaults: (args) =>
-      /^(read|read-type|domains|find|help|export)$/.test(
-        args.find((arg) => !arg.startsWith('-')) ?? '',
-      ),
+      /^(read|read-type|domains|find|help)$/.test(args.find((arg) => !arg.startsWith('-')) ?? '') ||
+      // Exported anywhere but to the output, the domain is a file written.
+      (args[0] === 'export' && args.length === 3 && args[2] === '-'),
     gsettings: (args) =>
       /^(get|list-.*|range|describe|writable|monitor|help)$/.test(
         args.find((arg) => !arg.startsWith('-')) ?? '',
@@ -563,7 +563,8 @@ const MACHINE_SETTING_WORD_READERS: Readonly<Record<string, (args: readonly stri
         args[0] ?? '',
       ),
     diskutil: (args) =>
-      /^(list|info|activity|listFilesystems|apfs)$/.test(args[0] ?? '') &&
+      (/^(list|info|activity|listFilesystems)$/.test(args[0] ?? '') ||
+        (args[0] === 'apfs' && /^list/i.test(args[1] ?? ''))) &&
       !args.some((arg) =>
         /^(delete.*|erase.*|unmount.*|eject|resize.*|partition.*|mount.*)/i.test(arg),
       ),

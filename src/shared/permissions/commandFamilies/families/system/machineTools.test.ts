@@ -35,6 +35,8 @@ describe('the machine tools', () => {
     'scutil --get ComputerName',
     'diskutil list -plist',
     'w32tm /query /status',
+    'defaults export com.apple.dock -',
+    'diskutil apfs list',
     'setxkbmap -query',
   ])('%s only reads and passes', (command) => {
     expect(readsOnly(command)).toBe(true);
@@ -60,6 +62,8 @@ describe('the machine tools', () => {
     'sntp -Ss pool.ntp.org',
     'scutil --prefs /tmp/p.plist',
     'pmset -a sleep 0',
+    'defaults export com.apple.dock /Users/x/dock.plist',
+    'diskutil apfs addVolume disk1 APFS Data',
     'netsh -f C:\\tmp\\script.txt interface show interface',
     'netsh exec C:\\tmp\\script.txt show',
     // The file named is the one visudo edits.
