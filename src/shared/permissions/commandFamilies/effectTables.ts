@@ -4,6 +4,7 @@
  * serve or tunnel to the network, the reads of secret stores, and the verbs that delete or stop
  * remote resources.
  */
+import { MACHINE_TOOL_RECORDS } from './families/system/machineTools.js';
 import { readOptions } from './optionReader.js';
 
 /** How a data-store client takes its statements: option values, or its operands. */
@@ -371,7 +372,7 @@ export const DATA_ADMIN_VERBS: Readonly<Record<string, RegExp>> = {
  * sessions, accounts, desktop): each with the test for its forms that only read. Any other form
  * changes the machine.
  */
-export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly string[]) => boolean>> =
+const MACHINE_SETTING_WORD_READERS: Readonly<Record<string, (args: readonly string[]) => boolean>> =
   {
     ip: (args) => {
       const read = readOptions('ip', args);
@@ -414,6 +415,7 @@ export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly stri
     ebtables: (args) => onlyOptions(args, /^(-L|--list|-t)$/),
     nft: (args) =>
       /^(list|-a|-n|-j|--json|--handle)$/.test(args[0] ?? '') &&
+      !args.some((arg) => /^(-i|--interactive)$/.test(arg)) &&
       !args.some((arg) => /^(add|delete|flush|create|insert|replace|reset|destroy)$/.test(arg)),
     ufw: (args) =>
       /^(status|version|show)$/.test(args[0] ?? '') || (args[0] === 'app' && args[1] === 'list'),
@@ -504,9 +506,9 @@ export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly stri
       args.every((arg) => !arg.startsWith('-') || /^-(get|list|help|version)/i.test(arg)),
     pmset: (args) => args[0] === '-g',
     defaults: (args) =>
-      /^(read|read-type|domains|find|help|export)$/.test(
-        args.find((arg) => !arg.startsWith('-')) ?? '',
-      ),
+      /^(read|read-type|domains|find|help)$/.test(args.find((arg) => !arg.startsWith('-')) ?? '') ||
+      // Exported anywhere but to the output, the domain is a file written.
+      (args[0] === 'export' && args.length === 3 && args[2] === '-'),
     gsettings: (args) =>
       /^(get|list-.*|range|describe|writable|monitor|help)$/.test(
         args.find((arg) => !arg.startsWith('-')) ?? '',
@@ -524,7 +526,7 @@ export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly stri
         args[0] ?? '',
       ),
     ntpdate: (args) => args.includes('-q'),
-    sntp: (args) => !args.some((arg) => /^-[a-zA-Z]*[sS]/.test(arg)),
+    sntp: (args) => !args.some((arg) => /^(-[a-zA-Z]*[sS]|--ste|--sl)/.test(arg)),
     chsh: () => false,
     chfn: () => false,
     passwd: (args) => args.some((arg) => arg === '-S' || arg === '--status'),
@@ -561,16 +563,44 @@ export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly stri
         args[0] ?? '',
       ),
     diskutil: (args) =>
-      /^(list|info|activity|listFilesystems|apfs)$/.test(args[0] ?? '') &&
+      (/^(list|info|activity|listFilesystems)$/.test(args[0] ?? '') ||
+        (args[0] === 'apfs' && /^list/i.test(args[1] ?? ''))) &&
       !args.some((arg) =>
         /^(delete.*|erase.*|unmount.*|eject|resize.*|partition.*|mount.*)/i.test(arg),
       ),
     bcdedit: () => false,
     netsh: (args) =>
       args.some((arg) => /^show$/i.test(arg)) &&
-      !args.some((arg) => /^(set|add|delete|reset|dump)$/i.test(arg)),
+      // A script file's commands, or another machine's settings, are not the words read here.
+      !args.some((arg) => /^(set|add|delete|reset|dump|exec|[-/][fr])$/i.test(arg)),
     w32tm: (args) => args.some((arg) => /^\/(query|stripchart|tz)$/i.test(arg)),
   };
+
+/**
+ * A tool with a record has its words read by it first, so a cluster, an abbreviation or a fused
+ * value is tested as the option it is, and a file or program behind an option never only reads.
+ */
+function readByRecord(key: string, reads: (words: readonly string[]) => boolean) {
+  return (args: readonly string[]) => {
+    const read = readOptions(key, args);
+    return (
+      read.unknown === undefined &&
+      read.values.every((value) => value.kind === 'plain') &&
+      reads(read.words)
+    );
+  };
+}
+const RECORDED = new Set([
+  ...Object.keys(MACHINE_TOOL_RECORDS.records),
+  ...Object.keys(MACHINE_TOOL_RECORDS.aliases ?? {}),
+]);
+export const MACHINE_SETTING_READS: Readonly<Record<string, (args: readonly string[]) => boolean>> =
+  Object.fromEntries(
+    Object.entries(MACHINE_SETTING_WORD_READERS).map(([key, reads]) => [
+      key,
+      RECORDED.has(key) ? readByRecord(key, reads) : reads,
+    ]),
+  );
 
 function onlyOptions(args: readonly string[], allowed: RegExp): boolean {
   return (

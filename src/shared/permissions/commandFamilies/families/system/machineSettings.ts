@@ -10,7 +10,7 @@ import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js'
  * iproute2 matches an option by any prefix of its name, tried in its own order, so `-b` and
  * `-bat` are `-batch` while `-br` is `-brief`.
  */
-function iprouteOptions(names: readonly (readonly [string, WordKind])[]): OptionTable {
+export function iprouteOptions(names: readonly (readonly [string, WordKind])[]): OptionTable {
   const options: Record<string, WordKind> = {};
   for (const [name, kind] of names) {
     for (let end = 2; end <= name.length; end += 1) {
