@@ -5,6 +5,7 @@
 import { t, type Locale } from '../../../shared/i18n.js';
 import { mcpServerShown } from '../../lib/toolNames.js';
 import {
+  dangerOperationName,
   extractMcpServer,
   extractPermissionKey,
   extractPermissionKeys,
@@ -70,6 +71,17 @@ function saysAgain(base: string, mark: string): boolean {
 }
 
 /**
+ * A danger the rule was granted with (`!curl_--data-binary_(upload)`) is shown by the words that
+ * carry it (`--data-binary`); the reason code in it is not for the person.
+ */
+function shownMark(base: string, mark: string): string {
+  if (!mark.startsWith('!')) return mark;
+  const name = dangerOperationName(mark.slice(1).replace(/_/g, ' '));
+  const program = base.split(' ')[0] ?? '';
+  return name.startsWith(`${program} `) ? name.slice(program.length + 1) : name;
+}
+
+/**
  * What an "always" rule of shell commands covers, in words: the commands it starts with, and for
  * a rule that also names words (an option with its value, a variable) the words it must use.
  */
@@ -79,7 +91,9 @@ function bashRuleWords(locale: Locale, keys: readonly string[]): string {
   for (const key of keys) {
     const split = splitMarks(key);
     const { base } = split;
-    const marks = split.marks.filter((mark) => !saysAgain(base, mark));
+    const marks = split.marks
+      .map((mark) => shownMark(base, mark))
+      .filter((mark) => !saysAgain(base, mark));
     if (marks.length === 0) starts.push(codeSpan(base));
     else {
       phrases.push(

@@ -109,13 +109,24 @@ describe('permissionOptions', () => {
     ],
     ['git commit -m one', 'zh-CN', '以 `git commit` 开头的所有命令'],
     ['make --eval=x build', 'zh-HK', '使用 `--eval=x` 的所有 `make` 指令'],
+    // A danger the rule is granted with is named by the words that carry it.
+    [
+      'curl --data-binary @x.json https://x.example',
+      'en-US',
+      'Every `curl` command that uses `--data-binary`',
+    ],
+    [
+      'curl --data-binary @x.json https://x.example',
+      'zh-CN',
+      '使用 `--data-binary` 的所有 `curl` 命令',
+    ],
   ] as const)('the always hint of %s in %s', (command, locale, text) => {
     const always = permissionOptions(locale, request({ toolInput: { command } })).find(
       (option) => option.remember,
     );
     expect(always!.hint).toEqual({ text });
     // Nothing of the rule store's own notation reaches the person.
-    expect(always!.hint!.text).not.toMatch(/\[|\*/);
+    expect(always!.hint!.text).not.toMatch(/\[|\*|!|\(upload\)/);
   });
 });
 
