@@ -805,6 +805,24 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
+/** A rule store of its own for one test, in the fixture's temporary root. */
+async function storeFor(name: string): Promise<PermissionRuleStore> {
+  const state = path.join(root, `${name}-state`);
+  const store = new PermissionRuleStore(
+    places.inside,
+    [places.inside],
+    path.join(root, `${name}-home`),
+    {
+      directoryConfig: new DirectoryConfigStore({
+        ledger: new WrittenFileLedger({ filePath: () => path.join(state, 'ledger.json') }),
+      }),
+      log: () => undefined,
+    },
+  );
+  await store.load();
+  return store;
+}
+
 function permissionPath(cwd: string, background = false) {
   const { runner, interactions, request } = permissionFlowHarness({
     root,
@@ -870,14 +888,7 @@ describe.each<[Place, boolean]>([
 
 describe('a remembered "git push" rule in "ask"', () => {
   it('covers plain pushes and nothing beyond them', async () => {
-    const state = path.join(root, 'rule-state');
-    const store = new PermissionRuleStore(places.inside, [places.inside], path.join(root, 'home'), {
-      directoryConfig: new DirectoryConfigStore({
-        ledger: new WrittenFileLedger({ filePath: () => path.join(state, 'ledger.json') }),
-      }),
-      log: () => undefined,
-    });
-    await store.load();
+    const store = await storeFor('rule');
     const flow = permissionPath(places.inside);
     flow.runner.ruleStore = store;
     flow.interactions.setPermissionMode('ask');
@@ -995,19 +1006,7 @@ describe('action mode runs only what it knows', () => {
   });
 
   it('an "always" for an unknown program covers its uses, and a named danger in the same command still asks', async () => {
-    const state = path.join(root, 'unknown-rule-state');
-    const store = new PermissionRuleStore(
-      places.inside,
-      [places.inside],
-      path.join(root, 'home2'),
-      {
-        directoryConfig: new DirectoryConfigStore({
-          ledger: new WrittenFileLedger({ filePath: () => path.join(state, 'ledger.json') }),
-        }),
-        log: () => undefined,
-      },
-    );
-    await store.load();
+    const store = await storeFor('unknown-rule');
     const flow = permissionPath(places.inside);
     flow.runner.ruleStore = store;
     flow.interactions.setPermissionMode('acceptCalls');
@@ -1031,19 +1030,7 @@ describe('action mode runs only what it knows', () => {
   });
 
   it('an "always" for a program never covers its changes that no review step stands between', async () => {
-    const state = path.join(root, 'change-rule-state');
-    const store = new PermissionRuleStore(
-      places.inside,
-      [places.inside],
-      path.join(root, 'home4'),
-      {
-        directoryConfig: new DirectoryConfigStore({
-          ledger: new WrittenFileLedger({ filePath: () => path.join(state, 'ledger.json') }),
-        }),
-        log: () => undefined,
-      },
-    );
-    await store.load();
+    const store = await storeFor('change-rule');
     const flow = permissionPath(places.inside);
     flow.runner.ruleStore = store;
     flow.interactions.setPermissionMode('ask');
@@ -1067,19 +1054,7 @@ describe('action mode runs only what it knows', () => {
   });
 
   it('asks for a command longer than the judge reads as a whole, in both modes, and no rule covers it', async () => {
-    const state = path.join(root, 'long-rule-state');
-    const store = new PermissionRuleStore(
-      places.inside,
-      [places.inside],
-      path.join(root, 'home3'),
-      {
-        directoryConfig: new DirectoryConfigStore({
-          ledger: new WrittenFileLedger({ filePath: () => path.join(state, 'ledger.json') }),
-        }),
-        log: () => undefined,
-      },
-    );
-    await store.load();
+    const store = await storeFor('long-rule');
     const flow = permissionPath(places.inside);
     flow.runner.ruleStore = store;
     flow.interactions.setPermissionMode('acceptCalls');
@@ -1287,23 +1262,6 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
       ],
     ],
   ];
-
-  async function storeFor(name: string) {
-    const state = path.join(root, `${name}-state`);
-    const store = new PermissionRuleStore(
-      places.inside,
-      [places.inside],
-      path.join(root, `${name}-home`),
-      {
-        directoryConfig: new DirectoryConfigStore({
-          ledger: new WrittenFileLedger({ filePath: () => path.join(state, 'ledger.json') }),
-        }),
-        log: () => undefined,
-      },
-    );
-    await store.load();
-    return store;
-  }
 
   it.each(RULES.map((row, index) => [row[0], index] as const))(
     '%s: stores a key naming it, covers its ordinary variants and asks for the rest',
