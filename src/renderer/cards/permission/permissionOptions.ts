@@ -91,9 +91,11 @@ function bashRuleWords(locale: Locale, keys: readonly string[]): string {
   for (const key of keys) {
     const split = splitMarks(key);
     const { base } = split;
-    const marks = split.marks
-      .map((mark) => shownMark(base, mark))
-      .filter((mark) => !saysAgain(base, mark));
+    const shown = split.marks.map((mark) => shownMark(base, mark));
+    // `--opt` beside `--opt=value` says the same word twice.
+    const marks = [...new Set(shown)].filter(
+      (mark) => !saysAgain(base, mark) && !shown.some((other) => other.startsWith(`${mark}=`)),
+    );
     if (marks.length === 0) starts.push(codeSpan(base));
     else {
       phrases.push(

@@ -120,6 +120,11 @@ describe('permissionOptions', () => {
       'zh-CN',
       '使用 `--data-binary` 的所有 `curl` 命令',
     ],
+    [
+      'psql --defaults-ex=/tmp/x -c "select 1"',
+      'en-US',
+      'Every `psql` command that uses `--defaults-ex=/tmp/x`',
+    ],
   ] as const)('the always hint of %s in %s', (command, locale, text) => {
     const always = permissionOptions(locale, request({ toolInput: { command } })).find(
       (option) => option.remember,
