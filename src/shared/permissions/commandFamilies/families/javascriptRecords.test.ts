@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -173,10 +174,16 @@ function runTool(program: string, row: Row, run: Run, index: number): string {
   for (const [name, text] of Object.entries(run.files ?? {})) {
     fs.writeFileSync(path.join(dir, name), text);
   }
-  const env = { ...process.env, PATH: `${path.dirname(process.execPath)}:${process.env.PATH}` };
+  const { FORCE_COLOR: _colour, ...inherited } = process.env;
+  const env = {
+    ...inherited,
+    NO_COLOR: '1',
+    PATH: `${path.dirname(process.execPath)}:${process.env.PATH}`,
+  };
   const result = spawnSync(program, [...row.args], { cwd: dir, encoding: 'utf8', env });
   if (run.made !== undefined) return fs.readFileSync(path.join(dir, run.made), 'utf8');
-  return `${result.stdout}${result.stderr}`;
+  // A tool may colour its words even with NO_COLOR when the runner forces colour.
+  return stripVTControlCharacters(`${result.stdout}${result.stderr}`);
 }
 
 describe.each(Object.entries(STYLES))('%s', (_style, rows) => {
