@@ -12,6 +12,7 @@ import {
 } from '../../effectRules.js';
 import { ORDINARY_PROGRAMS, VERB_PROGRAMS } from '../../knownProgramTables.js';
 import { operandsAfter } from '../../operandWords.js';
+import { readOptions } from '../../optionReader.js';
 import { liesOutsideProject } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
@@ -117,19 +118,24 @@ const REMOTE_READ_WORDS =
 const AWS_READ_OPERATION =
   /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
 
-/** A cloud or cluster client without a verb table: a reading verb, or it asks. */
+/**
+ * A cloud or cluster client without a verb table: a reading verb, or it asks. The verbs are read
+ * as its record reads them, so an option's value is never taken for a verb.
+ */
 function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | undefined {
   if (VERB_PROGRAMS[key] !== undefined || !isRemoteClient(key) || ORDINARY_PROGRAMS.has(key)) {
     return undefined;
   }
-  const lower = args.filter((arg) => !arg.startsWith('-')).map((arg) => arg.toLowerCase());
+  const reading = readOptions(key, args);
+  if (reading.unknown !== undefined) return unknown(`${name} ${reading.unknown}`);
+  const lower = [...reading.verbs, ...reading.operands].map((arg) => arg.toLowerCase());
   if (lower.length === 0) return ORDINARY;
   if (key === 'aws') {
     const [service, operation] = lower;
     if (service === 's3' && /^(ls|cp|sync|presign|mb)$/.test(operation ?? '')) return ORDINARY;
     if (service === 'sts' && operation === 'get-caller-identity') return ORDINARY;
     if (operation !== undefined && AWS_READ_OPERATION.test(operation)) return ORDINARY;
-    if (service === 'configure' || service === 'help' || service === '--version') return ORDINARY;
+    if (service === 'configure' || service === 'help') return ORDINARY;
     return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
   }
   if (lower.slice(0, 5).some((word) => REMOTE_READ_WORDS.test(word))) return ORDINARY;
