@@ -128,7 +128,7 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
   }
   const reading = readOptions(key, args);
   if (reading.unknown !== undefined) return unknown(`${name} ${reading.unknown}`);
-  const lower = [...reading.verbs, ...reading.operands].map((arg) => arg.toLowerCase());
+  const lower = reading.operands.map((arg) => arg.toLowerCase());
   if (lower.length === 0) return ORDINARY;
   if (key === 'aws') {
     const [service, operation] = lower;
