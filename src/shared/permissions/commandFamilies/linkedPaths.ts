@@ -29,7 +29,7 @@ function followed(
   if (path === '' || NOT_FOLLOWED.test(path)) return undefined;
   if (!path.startsWith('/') && base === undefined) return undefined;
   const written = foldPath(path.startsWith('/') ? path : `${base ?? ''}/${path}`);
-  const real = foldPath(realPath(written));
+  const real = realPath(written);
   return real !== written && outside(real) ? `${head}${real}` : undefined;
 }
 
@@ -45,15 +45,24 @@ export function linkedSecretReads(
 ): Map<number, string> {
   const found = new Map<number, string>();
   if (realPath === undefined) return found;
+  const seen = new Map<string, string>();
+  const realOf = (path: string): string => {
+    let real = seen.get(path);
+    if (real === undefined) {
+      real = foldPath(realPath(path));
+      seen.set(path, real);
+    }
+    return real;
+  };
   const cwd = places[0]?.cwd;
-  const project = cwd === undefined ? undefined : foldPath(realPath(foldPath(cwd)));
+  const project = cwd === undefined ? undefined : realOf(foldPath(cwd));
   const outside = (real: string) => project === undefined || !isWithin(project, real);
   analysis.commands.forEach((tokens, index) => {
     const place = places[index] ?? {};
     const base = place.movedAway ? undefined : (place.dir ?? place.cwd);
     let changed = false;
     const words = tokens.map((word, at) => {
-      const real = at === 0 ? undefined : followed(word, base, outside, realPath);
+      const real = at === 0 ? undefined : followed(word, base, outside, realOf);
       if (real !== undefined) changed = true;
       return real ?? word;
     });

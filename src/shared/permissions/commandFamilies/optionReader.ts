@@ -378,12 +378,63 @@ function wordSet(text: string | undefined): ReadonlySet<string> | undefined {
   return text === undefined ? undefined : new Set(text.split(/\s+/).filter(Boolean));
 }
 
-/** Reads a program's arguments into option values and operands, by that program's grammar. */
+// Every rule reads a segment through this reader: one reading per segment is kept and shared.
+const READINGS = new Map<string, OptionReading>();
+const MAX_READINGS = 256;
+const RULE_IDS = new WeakMap<RuleOptions, number>();
+
+function frozen(reading: OptionReading): OptionReading {
+  for (const value of reading.values) Object.freeze(value);
+  for (const list of [
+    reading.values,
+    reading.flags,
+    reading.operands,
+    reading.responseFiles,
+    reading.words,
+    reading.verbs,
+  ]) {
+    Object.freeze(list);
+  }
+  return Object.freeze(reading);
+}
+
+/**
+ * Reads a program's arguments into option values and operands, by that program's grammar. The
+ * reading is shared by every rule that asks for the same words, so it is frozen.
+ */
 export function readOptions(
   key: string,
   args: readonly string[],
   throughUnknown = false,
   rule?: RuleOptions,
+): OptionReading {
+  const ruleId = rule === undefined ? 0 : ruleIdOf(rule);
+  const id = `${key}\u0000${throughUnknown ? 1 : 0}\u0000${ruleId}\u0000${args.join('\u0000')}`;
+  const known = READINGS.get(id);
+  if (known !== undefined) return known;
+  if (READINGS.size >= MAX_READINGS) READINGS.clear();
+  const reading = frozen(readFresh(key, args, throughUnknown, rule));
+  READINGS.set(id, reading);
+  return reading;
+}
+
+let rulesSeen = 0;
+
+function ruleIdOf(rule: RuleOptions): number {
+  let id = RULE_IDS.get(rule);
+  if (id === undefined) {
+    rulesSeen += 1;
+    id = rulesSeen;
+    RULE_IDS.set(rule, id);
+  }
+  return id;
+}
+
+function readFresh(
+  key: string,
+  args: readonly string[],
+  throughUnknown: boolean,
+  rule: RuleOptions | undefined,
 ): OptionReading {
   let grammar = grammarOf(key, throughUnknown, rule);
   const reading: OptionReading = {
