@@ -306,7 +306,7 @@ const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
   watch: { short: 'n', long: ['--interval'] },
   flock: { short: 'wE', long: ['--timeout', '--conflict-exit-code'] },
   strace: { short: 'abeEIoOpPsSuX', long: ['--output', '--trace', '--attach', '--user', '--env'] },
-  ltrace: { short: 'aeAlnopsSuxX', long: ['--output', '--library'] },
+  ltrace: { short: 'aeAlnopsuxX', long: ['--output', '--library'] },
   taskset: { short: '', long: [] },
   watchexec: {
     short: 'ewifdps',

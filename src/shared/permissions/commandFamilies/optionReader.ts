@@ -13,7 +13,6 @@ import {
   COMPLETE_OPTIONS,
   FETCH_OPTION_NAMES,
   MODULE_OPTION_NAMES,
-  OPTION_KINDS,
   OPTION_KINDS_ALIASES,
   OPTION_STYLES,
   FOLDER_OPTION_NAMES,
@@ -134,10 +133,9 @@ const PREDICATE_READERS = new Set(['find', 'fd', 'fdfind']);
 function grammarOf(key: string, throughUnknown = false, rule?: RuleOptions): Grammar {
   const name = tableKeyOf(key);
   const style = OPTION_STYLES[name] ?? {};
-  const listed = OPTION_KINDS[name];
   return {
     closed: recordOf(name),
-    open: rule === undefined ? listed : { ...openOf(rule), ...listed },
+    open: rule === undefined ? undefined : openOf(rule),
     abbreviates: style.abbreviates === true || rule?.abbreviates === true,
     oldStyleKeys: style.oldStyleKeys === true,
     responseFiles: style.responseFiles === true,
@@ -318,8 +316,10 @@ function readShort(
     }
     words.push(`-${letter}`);
     if (rest !== '') {
-      into.push({ option: `-${letter}`, kind, value: rest.replace(/^=/, '') });
-      words.push(rest.replace(/^=/, ''));
+      // `-o:dir` is `-o dir` to a tool that takes `:` before a value.
+      const value = rest.replace(grammar.colonValues ? /^[=:]/ : /^=/, '');
+      into.push({ option: `-${letter}`, kind, value });
+      words.push(value);
       return { taken: 1 };
     }
     const next = args[k + 1];

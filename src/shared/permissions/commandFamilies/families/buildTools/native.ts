@@ -1073,6 +1073,49 @@ const valgrind: OptionTable = {
   complete: true,
 };
 
+// The tracers' own options come before the command they start, which is judged on its own.
+// Attaching to a running process (`-p`), another user (`-u`) and the started command's
+// environment (`-E`) are not listed: they ask.
+const strace: OptionTable = {
+  flags: 'AcCdDfFhiknqrtTvVwxyYzZ',
+  short: { ...kindsOf('plain', 'abeIOPsSUX'), o: 'write' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds(
+      'flag',
+      `--follow-forks --output-separately --output-append-mode --summary-only --summary
+      --summary-wall-clock --no-abbrev --instruction-pointer --stack-trace --syscall-times
+      --timestamps --absolute-timestamps --relative-timestamps --decode-fds --decode-pids
+      --successful-only --failed-only --seccomp-bpf --daemonize --kill-on-exit --strings-in-hex
+      --silent --quiet --tips --secontext`,
+    ),
+    ...kinds(
+      'plain',
+      `--trace --trace-fds --signal --status --abbrev --verbose --raw --read --write --fault
+      --inject --kvm --columns --const-print-style --detach-on --trace-path
+      --string-limit --summary-columns --summary-sort-by --summary-syscall-overhead
+      --interruptible --argv0`,
+    ),
+    '--output': 'write',
+  },
+  ownVerbs: '',
+  complete: true,
+};
+
+const ltrace: OptionTable = {
+  flags: 'bcCfhiLrStTV',
+  short: { ...kindsOf('plain', 'aADenswxl'), o: 'write', F: 'source' },
+  long: {
+    ...COMMON_LONG,
+    ...kinds('flag', '--demangle --no-signals'),
+    ...kinds('plain', '--align --indent --library --where'),
+    '--output': 'write',
+    '--config': 'source',
+  },
+  ownVerbs: '',
+  complete: true,
+};
+
 // perf's verbs that run a command hand it the words after their own options.
 const perf: OptionTable = {
   flags: 'agqvTdnNPRKUhBkWSlAxz',
@@ -1300,6 +1343,8 @@ export const debuggerRecords = {
     gdb,
     lldb,
     valgrind,
+    strace,
+    ltrace,
     perf,
     gprof,
     gcov,
@@ -1310,7 +1355,7 @@ export const debuggerRecords = {
   },
   styles: {
     ...styles({ abbreviates: true, singleDashLong: true }, 'gdb'),
-    ...styles({ abbreviates: true }, 'perf gprof gcov lcov gcovr'),
+    ...styles({ abbreviates: true }, 'perf gprof gcov lcov gcovr strace ltrace'),
     ...styles({ singleDashLong: true, responseFiles: true }, 'llvm-cov llvm-profdata'),
   },
 };
