@@ -222,6 +222,23 @@ const STYLES: Readonly<Record<string, readonly Row[]>> = {
       run: { made: 'key.pub', shows: /^ssh-ed25519 / },
     },
   ],
+  'long options named by a label, as bazel names a build setting': [
+    {
+      tool: 'bazel',
+      args: ['build', '--//pkg:flag', '--no//pkg:other', '//app:all'],
+      values: [],
+      operands: ['build', '//app:all'],
+    },
+    {
+      tool: 'bazelisk',
+      args: ['test', '--//pkg:mode=fast', '--@repo//go/config:race=true', '//...'],
+      values: [
+        ['--//pkg:mode', 'plain', 'fast'],
+        ['--@repo//go/config:race', 'plain', 'true'],
+      ],
+      operands: ['test', '//...'],
+    },
+  ],
   'a value after ":" for the tools that take it': [
     { tool: 'dotnet', args: ['build', '-o:/etc/x'], values: [['-o', 'write', '/etc/x']] },
     {

@@ -190,8 +190,14 @@ function readLong(grammar: Grammar, args: readonly string[], k: number, into: Op
   const arg = args[k] ?? '';
   const eq = valueMark(grammar, arg);
   const written = eq === -1 ? arg : arg.slice(0, eq);
-  const { option, kind } = longKind(grammar, written);
   const words = into.words;
+  if (grammar.closed?.settings?.test(written) === true) {
+    if (eq === -1) into.flags.push(written);
+    else into.values.push({ option: written, kind: 'plain', value: arg.slice(eq + 1) });
+    words.push(arg);
+    return { taken: 1 };
+  }
+  const { option, kind } = longKind(grammar, written);
   if (kind === undefined) {
     words.push(arg);
     return grammar.closed ? { taken: 1, unknown: written } : { taken: 1 };

@@ -177,7 +177,8 @@ const BAZEL_FLAGS = negatable(
   --worker_verbose --experimental_profile_include_target_label --incompatible_allow_tags_propagation --sandbox_default_allow_network --legacy_external_runfiles`,
 );
 
-// bazel reads `--name=value` and `--name value`; every boolean also as `--noname`.
+// bazel reads `--name=value` and `--name value`; every boolean also as `--noname`. A build
+// setting is named by its label, in the main repository or another (`--@repo//pkg:flag=value`).
 const bazel: OptionTable = {
   flags: 'khs',
   short: kindsOf('plain', 'jc'),
@@ -235,6 +236,7 @@ const bazel: OptionTable = {
   },
   ownVerbs: `build test run query cquery aquery coverage info clean fetch sync shutdown version mod
     help dump analyze-profile canonicalize-flags config print_action license vendor`,
+  settings: /^--(no)?(@@?[\w.~+-]*)?\/\/[\w./+-]*(:[\w.+,~@/-]+)?$/,
   complete: true,
 };
 
