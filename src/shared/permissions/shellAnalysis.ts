@@ -305,8 +305,8 @@ const WRAPPER_VALUE_OPTIONS: Record<string, ValueOptions> = {
   proxychains: { short: 'f', long: [] },
   watch: { short: 'n', long: ['--interval'] },
   flock: { short: 'wE', long: ['--timeout', '--conflict-exit-code'] },
-  strace: { short: 'abeEIoOpPsSuX', long: ['--output', '--trace', '--attach', '--user', '--env'] },
-  ltrace: { short: 'aeAlnopsSuxX', long: ['--output', '--library'] },
+  strace: { short: 'abeEIoOpPsSuUX', long: ['--output', '--trace', '--attach', '--user', '--env'] },
+  ltrace: { short: 'aeAlnopsuxXDFw', long: ['--output', '--library'] },
   taskset: { short: '', long: [] },
   watchexec: {
     short: 'ewifdps',

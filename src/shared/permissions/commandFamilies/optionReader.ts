@@ -13,7 +13,6 @@ import {
   COMPLETE_OPTIONS,
   FETCH_OPTION_NAMES,
   MODULE_OPTION_NAMES,
-  OPTION_KINDS,
   OPTION_KINDS_ALIASES,
   OPTION_STYLES,
   FOLDER_OPTION_NAMES,
@@ -134,10 +133,9 @@ const PREDICATE_READERS = new Set(['find', 'fd', 'fdfind']);
 function grammarOf(key: string, throughUnknown = false, rule?: RuleOptions): Grammar {
   const name = tableKeyOf(key);
   const style = OPTION_STYLES[name] ?? {};
-  const listed = OPTION_KINDS[name];
   return {
     closed: recordOf(name),
-    open: rule === undefined ? listed : { ...openOf(rule), ...listed },
+    open: rule === undefined ? undefined : openOf(rule),
     abbreviates: style.abbreviates === true || rule?.abbreviates === true,
     oldStyleKeys: style.oldStyleKeys === true,
     responseFiles: style.responseFiles === true,
@@ -192,8 +190,14 @@ function readLong(grammar: Grammar, args: readonly string[], k: number, into: Op
   const arg = args[k] ?? '';
   const eq = valueMark(grammar, arg);
   const written = eq === -1 ? arg : arg.slice(0, eq);
-  const { option, kind } = longKind(grammar, written);
   const words = into.words;
+  if (grammar.closed?.settings?.test(written) === true) {
+    if (eq === -1) into.flags.push(written);
+    else into.values.push({ option: written, kind: 'plain', value: arg.slice(eq + 1) });
+    words.push(arg);
+    return { taken: 1 };
+  }
+  const { option, kind } = longKind(grammar, written);
   if (kind === undefined) {
     words.push(arg);
     return grammar.closed ? { taken: 1, unknown: written } : { taken: 1 };
@@ -318,8 +322,10 @@ function readShort(
     }
     words.push(`-${letter}`);
     if (rest !== '') {
-      into.push({ option: `-${letter}`, kind, value: rest.replace(/^=/, '') });
-      words.push(rest.replace(/^=/, ''));
+      // `-o:dir` is `-o dir` to a tool that takes `:` before a value.
+      const value = rest.replace(grammar.colonValues ? /^[=:]/ : /^=/, '');
+      into.push({ option: `-${letter}`, kind, value });
+      words.push(value);
       return { taken: 1 };
     }
     const next = args[k + 1];

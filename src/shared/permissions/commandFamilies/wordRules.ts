@@ -184,6 +184,8 @@ function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFin
       }
       return paths.writesOutside(value) ? { kind: 'outside', path: value } : undefined;
     case 'write':
+      // A tracer pipes its output to a command named so (`strace -o '|sh -c …'`).
+      if (/^[|!]/.test(value)) return { kind: 'unknown', word: `${name} ${option}` };
       return paths.writesOutside(value) ? { kind: 'outside', path: value } : undefined;
     default:
       return undefined;

@@ -30,6 +30,21 @@ describe('the shells, their builtins and the plain file tools', () => {
     expect(verdictOf(command)).toBe(verdict);
   });
 
+  // A wrapper's or tracer's own words are read by its record; the command it starts, on its own.
+  it.each([
+    ['xvfb-run -a -s "-screen 0 1024x768x24" npm test', 'ordinary'],
+    ['strace -fo trace.txt -e trace=file make', 'ordinary'],
+    ['xvfb-run -a bash /tmp/x.sh', 'unknown: bash /tmp/x.sh'],
+    ['strace -f -o trace.txt make -f /opt/x.mk', 'unknown: make -f /opt/x.mk'],
+    ['xvfb-run -ae /opt/err npm test', 'effect: xvfb-run /opt/err'],
+    ['strace --out=/opt/t.txt make', 'effect: strace /opt/t.txt'],
+    ["ltrace -o'|id' make", 'unknown: ltrace -o'],
+    ['strace -p 1 make', 'unknown: strace -p'],
+    ['xvfb-run --weird npm test', 'unknown: xvfb-run --weird'],
+  ])('%s: %s', (command, verdict) => {
+    expect(verdictOf(command)).toBe(verdict);
+  });
+
   it('judges a script run after a move out of the project by its place alone', () => {
     expect(verdictOf('bash build.sh', AWAY)).toBe('unknown: bash build.sh');
     expect(verdictOf('mkdir out', AWAY)).toBe('effect: mkdir (outside-project)');
