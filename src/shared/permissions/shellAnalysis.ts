@@ -203,7 +203,7 @@ function isShellStringFlag(token: string, runner: string): boolean {
 
 // Programs that run another command somewhere in their arguments. `shell`: they also hand the
 // arguments to a shell as one string.
-const COMMAND_RUNNERS: Record<string, { shell: boolean }> = {
+export const COMMAND_RUNNERS: Record<string, { shell: boolean }> = {
   busybox: { shell: false },
   strace: { shell: false },
   ltrace: { shell: false },

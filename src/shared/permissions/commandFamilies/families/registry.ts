@@ -38,6 +38,7 @@ import { RUNNER_RECORDS } from './runners/records.js';
 import { TOOLCHAIN_RECORDS } from './runners/toolchains.js';
 import { SHELL_BUILTINS } from './shells/builtins.js';
 import { SHELL_RECORDS } from './shells/records.js';
+import { WRAPPER_RECORDS } from './shells/wrappers.js';
 import { MACHINE_SETTING_RECORDS } from './system/machineSettings.js';
 import { MACHINE_TOOL_RECORDS } from './system/machineTools.js';
 import { VERSION_CONTROL } from './versionControl/git.js';
@@ -82,6 +83,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   TOOLCHAIN_RECORDS,
   SHELL_BUILTINS,
   SHELL_RECORDS,
+  WRAPPER_RECORDS,
   MACHINE_SETTING_RECORDS,
   MACHINE_TOOL_RECORDS,
   VERSION_CONTROL,

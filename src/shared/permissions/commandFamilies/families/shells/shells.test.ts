@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { COMMAND_RUNNERS, COMMAND_WRAPPERS } from '../../../shellAnalysis.js';
 import { AWAY, familyNameOf, verdictOf } from '../familyTesting.js';
 
 describe('the shells, their builtins and the plain file tools', () => {
@@ -41,9 +42,26 @@ describe('the shells, their builtins and the plain file tools', () => {
     ["ltrace -o'|id' make", 'unknown: ltrace -o'],
     ['strace -p 1 make', 'unknown: strace -p'],
     ['xvfb-run --weird npm test', 'unknown: xvfb-run --weird'],
+    ['timeout -s KILL --kill-after=5 60 npm test', 'ordinary'],
+    ['nice -n 10 ionice -c2 -n7 stdbuf -oL make', 'ordinary'],
+    ['hyperfine --warmup 3 make', 'ordinary'],
+    ['timeout --frob 5 make', 'unknown: timeout --frob'],
+    ['timeout --sig KILL 5 make', 'unknown: timeout --sig'],
+    ['nice -z make', 'unknown: nice -z'],
+    ['watchexec --shell=/tmp/sh -r make', 'unknown: watchexec --shell'],
+    // A wrapper without a record of its own knows no option.
+    ['cpulimit -l 50 make', 'unknown: cpulimit -l'],
+    ['torsocks -i make', 'unknown: torsocks -i'],
   ])('%s: %s', (command, verdict) => {
     expect(verdictOf(command)).toBe(verdict);
   });
+
+  it.each([...COMMAND_WRAPPERS, ...Object.keys(COMMAND_RUNNERS)])(
+    '%s asks for an option it does not take',
+    (wrapper) => {
+      expect(verdictOf(`${wrapper} --no-such-option make`)).toMatch(/^unknown: /);
+    },
+  );
 
   it('judges a script run after a move out of the project by its place alone', () => {
     expect(verdictOf('bash build.sh', AWAY)).toBe('unknown: bash build.sh');
