@@ -58,6 +58,11 @@ export interface OptionTable {
   handsAll?: boolean;
   /** Options whose value ends the program's words (`java -jar app.jar --port=1`). */
   endsWith?: string;
+  /**
+   * Whether a remote client's verb only reads what lives there; a verb's tables below inherit
+   * it. Left out, the client's verbs are judged by their names.
+   */
+  reads?: boolean;
 }
 
 export const kinds = (kind: WordKind, text: string): Record<string, WordKind> =>

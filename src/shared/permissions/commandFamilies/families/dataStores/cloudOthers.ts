@@ -1,0 +1,382 @@
+/**
+ * Storage, hosting and message-broker clients beyond the big clouds: their global options, their
+ * verbs as their parsers read them, and which of those verbs only read. A settings file or a
+ * filter list is read from where it lies; a command run over ssh or a verb that changes what
+ * lives remotely is no reading verb, so it asks.
+ */
+import { COMMON_LONG, kinds, styles } from '../../recordTypes.js';
+import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
+
+interface Grammar {
+  flags?: string;
+  short?: Readonly<Record<string, WordKind>>;
+  long?: Partial<Record<WordKind, string>>;
+}
+
+const longOf = (parts: Partial<Record<WordKind, string>> = {}): Record<string, WordKind> =>
+  Object.assign(
+    {},
+    ...Object.entries(parts).map(([kind, text]) => kinds(kind as WordKind, text)),
+  ) as Record<string, WordKind>;
+
+type VerbTables = Readonly<Record<string, OptionTable>>;
+
+/**
+ * The tables of one client: every verb's table holds the client's global options, which its
+ * parser takes anywhere on the line.
+ */
+function client(global: Grammar) {
+  const globalLong = longOf(global.long);
+  return (reads: boolean, own: Grammar & { verbs?: VerbTables } = {}): OptionTable => ({
+    flags: `${global.flags ?? ''}${own.flags ?? ''}`,
+    short: { ...global.short, ...own.short },
+    long: { ...COMMON_LONG, ...globalLong, ...longOf(own.long) },
+    ...(own.verbs === undefined ? {} : { verbs: own.verbs }),
+    reads,
+    complete: true,
+  });
+}
+
+/** Several verbs that share one table. */
+const same = (names: string, table: OptionTable): Record<string, OptionTable> =>
+  Object.fromEntries(
+    names
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((name) => [name, table]),
+  );
+
+// ---------------------------------------------------------------------------------------------
+// rclone: filter lists and the settings file are read from where they lie; the password command
+// runs. Its deleting verbs are found before the record is read.
+
+const rclone = client({
+  flags: 'vqPnicuILlxMh',
+  long: {
+    flag: `--progress --dry-run --interactive --checksum --update --ignore-times --copy-links
+      --links --skip-links --one-file-system --metadata --fast-list --no-traverse --no-check-dest
+      --size-only --ignore-size --ignore-checksum --ignore-existing --ignore-errors
+      --no-update-modtime --create-empty-src-dirs --track-renames --delete-before --delete-during
+      --delete-after --delete-excluded --immutable --human-readable --check-first
+      --use-server-modtime --inplace --no-gzip-encoding --auto-confirm --error-on-no-transfer
+      --stats-one-line --stats-one-line-date --use-json-log --no-check-certificate
+      --disable-http2 --use-mmap --ask-password --s3-no-check-bucket --s3-no-head --s3-env-auth
+      --s3-force-path-style --s3-use-accelerate-endpoint --drive-shared-with-me
+      --drive-acknowledge-abuse --gcs-bucket-policy-only --b2-hard-delete --local-no-check-updated
+      --s3-no-head-object --ignore-case --ignore-case-sync --refresh-times --no-unicode-normalization`,
+    plain: `--transfers --checkers --bwlimit --bwlimit-file --retries --retries-sleep
+      --low-level-retries --contimeout --timeout --expect-continue-timeout --stats
+      --stats-log-level --stats-unit --log-level --log-format --min-size --max-size --min-age
+      --max-age --max-depth --max-transfer --max-duration --cutoff-mode --max-backlog --tpslimit
+      --tpslimit-burst --buffer-size --multi-thread-streams --multi-thread-cutoff --exclude
+      --include --filter --exclude-if-present --backup-dir --suffix --suffix-keep-extension
+      --compare-dest --copy-dest --order-by --header --header-upload --header-download
+      --user-agent --bind --max-delete --max-delete-size --modify-window --track-renames-strategy
+      --s3-acl --s3-provider --s3-region --s3-storage-class --s3-chunk-size
+      --s3-upload-concurrency --s3-upload-cutoff --s3-location-constraint
+      --s3-server-side-encryption --drive-root-folder-id --drive-team-drive --drive-chunk-size
+      --gcs-storage-class --gcs-location --metadata-set --color`,
+    source: `--config --filter-from --include-from --exclude-from --files-from --files-from-raw
+      --ca-cert --client-cert`,
+    send: '--client-key',
+    command: '--password-command',
+    fetch: '--s3-endpoint --gcs-endpoint --azureblob-endpoint --b2-endpoint',
+    write: '--log-file --cache-dir --temp-dir',
+  },
+});
+
+const RCLONE_LISTING: Grammar = {
+  flags: 'Rd',
+  short: { F: 'plain', s: 'plain' },
+  long: {
+    flag: `--recursive --dirs-only --files-only --absolute --csv --dir-slash --no-modtime
+      --no-mimetype --original --encrypted --stat --json --full --long --base64`,
+    plain: '--format --separator --hash --hash-type --time-format',
+  },
+};
+
+const RCLONE_RECORD = rclone(false, {
+  verbs: {
+    ...same(
+      'ls lsd lsl lsf lsjson tree size about md5sum sha1sum hashsum',
+      rclone(true, RCLONE_LISTING),
+    ),
+    cat: rclone(true, {
+      long: { flag: '--discard', plain: '--head --tail --offset --count --separator' },
+    }),
+    check: rclone(true, {
+      long: {
+        flag: '--one-way --download',
+        write: '--combined --missing-on-src --missing-on-dst --match --differ --error',
+      },
+    }),
+    ...same(
+      'copy copyto sync move moveto',
+      rclone(false, { long: { flag: '--delete-empty-src-dirs' } }),
+    ),
+    ...same(
+      'delete deletefile purge rmdir rmdirs cleanup mkdir',
+      rclone(false, { long: { flag: '--rmdirs' } }),
+    ),
+    config: rclone(false, {
+      verbs: {
+        ...same('file paths providers', rclone(true)),
+        // The settings shown hold the remotes' tokens.
+        ...same('show dump redacted touch', rclone(false)),
+        ...same(
+          'create update delete password reconnect disconnect userinfo edit',
+          rclone(false, { long: { flag: '--all --non-interactive --no-obscure --obscure' } }),
+        ),
+      },
+    }),
+    listremotes: rclone(true, { long: { flag: '--long --json' } }),
+    version: rclone(true),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// s3cmd (optparse: unique prefixes of its long options are read as the options).
+
+const s3cmd = client({
+  flags: 'rnfHlpvdqmeP',
+  short: { c: 'source' },
+  long: {
+    flag: `--recursive --dry-run --force --continue --skip-existing --no-delete-removed
+      --delete-removed --delete-after --acl-public --acl-private --human-readable-sizes
+      --list-md5 --long-listing --progress --no-progress --stats --guess-mime-type --no-mime-magic
+      --no-ssl --ssl --no-check-certificate --check-certificate --signature-v2 --preserve
+      --no-preserve --requester-pays --encrypt --server-side-encryption --follow-symlinks
+      --no-check-md5 --check-md5 --no-encrypt --disable-multipart --list-allow-unordered
+      --check-hostname --no-check-hostname --expiry-days --expiry-date --expiry-prefix`,
+    plain: `--access_key --secret_key --access_token --region --bucket-location --exclude --include
+      --rexclude --rinclude --mime-type --add-header --remove-header --storage-class --limit-rate
+      --max-delete --multipart-chunk-size-mb --default-mime-type --encoding --verbosity
+      --server-side-encryption-kms-id`,
+    source: `--config --exclude-from --include-from --rexclude-from --rinclude-from --ca-certs`,
+    fetch: '--host --host-bucket',
+    write: '--cache-file',
+  },
+});
+
+const S3CMD_RECORD = s3cmd(false, {
+  verbs: {
+    ...same('ls la info du', s3cmd(true)),
+    ...same('get put sync cp mv mb rb del rm setacl modify', s3cmd(false)),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// mc: the settings folder holds every alias's keys.
+
+const mc = client({
+  flags: 'q',
+  short: { C: 'folder', H: 'plain' },
+  long: {
+    flag: '--json --insecure --disable-pager --no-color',
+    plain: '--limit-upload --limit-download --custom-header --resolve',
+    folder: '--config-dir',
+  },
+});
+
+const MC_READING: Grammar = {
+  flags: 'rI',
+  long: {
+    flag: `--recursive --versions --incomplete --summarize --zip --files --dirs --no-list
+      --all-versions`,
+    plain: `--rewind --version-id --storage-class --enc-c --enc-s3 --depth --name --path
+      --older-than --newer-than --larger --smaller --maxdepth --mindepth --regex --tags
+      --metadata --lines --level`,
+  },
+};
+
+const MC_COPY: Grammar = {
+  flags: 'raw',
+  long: {
+    flag: `--recursive --preserve --overwrite --remove --watch --dry-run --disable-multipart
+      --md5 --active-active --disable-etag-check --skip-errors --checksum --legal-hold --summary
+      --monitoring-address --retry --exclude-bucket --exclude-storageclass --no-color`,
+    plain: `--attr --newer-than --older-than --storage-class --tags --exclude --enc-c --enc-s3
+      --enc-kms --rewind --version-id --limit-upload --limit-download --retention-mode
+      --retention-duration --region`,
+  },
+};
+
+const MC_RECORD = mc(false, {
+  verbs: {
+    ...same('ls cat stat du tree find diff head ready version ping', mc(true, MC_READING)),
+    ...same('cp mirror mv mb rb rm', mc(false, MC_COPY)),
+    alias: mc(false, {
+      verbs: {
+        // An alias's listing shows its secret key.
+        ...same('list ls export', mc(false)),
+        ...same('set s add a remove rm import', mc(false, { long: { plain: '--api --path' } })),
+      },
+    }),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// doctl: `compute ssh` runs a command on a droplet; the settings file is read from where it lies.
+
+const doctl = client({
+  flags: 'vh',
+  short: { t: 'plain', o: 'plain', c: 'source', u: 'fetch' },
+  long: {
+    flag: '--no-header --trace --interactive',
+    plain: '--access-token --context --output --format --http-retry-max --http-retry-wait-max',
+    source: '--config',
+    fetch: '--api-url',
+  },
+});
+
+const DOCTL_LIST: Grammar = {
+  long: {
+    flag: '--wait --all --public --private --v2 --expiry-seconds',
+    plain: `--region --tag-name --tag --page --per-page --type --zone --cluster --app --deployment
+      --component --follow --tail --limit`,
+  },
+};
+
+const DOCTL_CHANGE: Grammar = {
+  long: {
+    flag: `--wait --force --enable-backups --enable-ipv6 --enable-monitoring
+      --enable-private-networking --droplet-agent --set-current-context --update-kubeconfig
+      --auto-upgrade --surge-upgrade --upsert --expiry-seconds --read-write --v2`,
+    plain: `--region --size --image --tag-name --tag-names --tag --ssh-keys --vpc-uuid --name
+      --node-pool --version --count --droplet-ids --type --app --spec --project-id`,
+    source: '--user-data-file --public-key-file --spec-file',
+  },
+};
+
+const doctlGroup = (reading: string, changing: string) =>
+  doctl(false, {
+    verbs: {
+      ...same(reading, doctl(true, DOCTL_LIST)),
+      ...same(changing, doctl(false, DOCTL_CHANGE)),
+    },
+  });
+
+const DOCTL_RECORD = doctl(false, {
+  verbs: {
+    account: doctlGroup('get ratelimit', ''),
+    auth: doctl(false, {
+      verbs: {
+        list: doctl(true),
+        // A token stored or switched to changes every command after this one.
+        ...same('init switch remove token', doctl(false, { long: { plain: '--context' } })),
+      },
+    }),
+    compute: doctl(false, {
+      verbs: {
+        droplet: doctlGroup(
+          'list ls get actions backups kernels neighbors snapshots',
+          'create delete rm tag untag',
+        ),
+        region: doctlGroup('list ls', ''),
+        size: doctlGroup('list ls', ''),
+        image: doctlGroup(
+          'list ls list-distribution list-application list-user get',
+          'create delete update',
+        ),
+        'ssh-key': doctlGroup('list ls get', 'create import delete update'),
+        domain: doctl(false, {
+          verbs: {
+            ...same('list ls get', doctl(true, DOCTL_LIST)),
+            ...same('create delete', doctl(false, DOCTL_CHANGE)),
+            records: doctlGroup('list ls', 'create delete update'),
+          },
+        }),
+        firewall: doctlGroup(
+          'list ls get list-by-droplet',
+          'create delete update add-droplets remove-droplets',
+        ),
+        'load-balancer': doctlGroup(
+          'list ls get',
+          'create delete update add-droplets remove-droplets',
+        ),
+        volume: doctlGroup('list ls get snapshot', 'create delete'),
+        snapshot: doctlGroup('list ls get', 'delete'),
+        tag: doctlGroup('list ls get', 'create delete'),
+        certificate: doctlGroup('list ls get', 'create delete'),
+        action: doctlGroup('list ls get wait', ''),
+        // Runs a command on the droplet, or opens a shell there.
+        ssh: doctl(false, {
+          long: {
+            flag: '--ssh-agent-forwarding --ssh-private-ip',
+            plain: '--ssh-user --ssh-port --ssh-key-path',
+            command: '--ssh-command',
+          },
+        }),
+      },
+    }),
+    kubernetes: doctl(false, {
+      verbs: {
+        cluster: doctl(false, {
+          verbs: {
+            ...same('list ls get get-upgrades list-associated-resources', doctl(true, DOCTL_LIST)),
+            ...same('create delete update upgrade', doctl(false, DOCTL_CHANGE)),
+            // Saved, it changes the cluster later commands reach; shown, it holds credentials.
+            kubeconfig: doctlGroup('', 'save show remove'),
+            'node-pool': doctlGroup('list ls get', 'create delete update'),
+          },
+        }),
+        options: doctlGroup('versions regions sizes', ''),
+      },
+    }),
+    apps: doctl(false, {
+      verbs: {
+        ...same(
+          'list ls get list-deployments get-deployment logs list-regions list-alerts tier',
+          doctl(true, DOCTL_LIST),
+        ),
+        ...same('create update delete create-deployment', doctl(false, DOCTL_CHANGE)),
+        spec: doctl(false, {
+          verbs: {
+            validate: doctl(true, { long: { flag: '--schema-only' } }),
+            get: doctl(true, DOCTL_LIST),
+          },
+        }),
+      },
+    }),
+    registry: doctl(false, {
+      verbs: {
+        ...same('get options', doctl(true, DOCTL_LIST)),
+        // Writes the engine's credentials, or prints a secret's manifest.
+        ...same(
+          'login logout create delete kubernetes-manifest docker-config',
+          doctl(false, DOCTL_CHANGE),
+        ),
+        repository: doctlGroup(
+          'list list-v2 list-tags list-manifests',
+          'delete-tag delete-manifest',
+        ),
+        'garbage-collection': doctlGroup('get list get-active', 'start cancel'),
+      },
+    }),
+    databases: doctl(false, {
+      verbs: {
+        ...same('list ls get list-backups backups replica', doctl(true, DOCTL_LIST)),
+        // The connection details and users hold passwords.
+        ...same('connection create delete resize migrate', doctl(false, DOCTL_CHANGE)),
+        user: doctlGroup('', 'list get create delete reset'),
+        db: doctlGroup('list ls get', 'create delete'),
+        pool: doctlGroup('list ls', 'create delete'),
+        firewalls: doctlGroup('list ls', 'append remove replace'),
+      },
+    }),
+    projects: doctlGroup('list ls get', 'create delete update'),
+    vpcs: doctlGroup('list ls get', 'create delete update'),
+    version: doctl(true),
+  },
+});
+
+export const OTHER_CLOUD_RECORDS: FamilyRecords = {
+  records: {
+    rclone: RCLONE_RECORD,
+    s3cmd: S3CMD_RECORD,
+    mc: MC_RECORD,
+    doctl: DOCTL_RECORD,
+  },
+  styles: styles({ abbreviates: true }, 's3cmd'),
+};
