@@ -371,12 +371,390 @@ const DOCTL_RECORD = doctl(false, {
   },
 });
 
+type Make = ReturnType<typeof client>;
+
+/** A resource's verbs: those that read, those that change, and resources of its own. */
+const actions = (
+  make: Make,
+  reading: string,
+  changing: string,
+  grammars: { read?: Grammar; change?: Grammar } = {},
+  more: VerbTables = {},
+): OptionTable =>
+  make(false, {
+    verbs: {
+      ...same(reading, make(true, grammars.read)),
+      ...same(changing, make(false, grammars.change)),
+      ...more,
+    },
+  });
+
+// ---------------------------------------------------------------------------------------------
+// linode-cli (argparse, which expands unique prefixes). An action's filters are its fields.
+
+const linode = client({
+  flags: 'vh',
+  long: {
+    flag: `--text --json --pretty --annotations --no-headers --all-columns --all --no-defaults
+      --suppress-warnings --use-defaults --single-table --no-truncation --raw`,
+    plain: '--delimiter --format --page --page-size --as-user --column-width --tables',
+  },
+});
+
+const LINODE_FIELDS: Grammar = {
+  long: {
+    plain: `--label --region --type --status --tags --id --image --group --linode_id
+      --cluster_id --domain --order_by --order`,
+  },
+};
+const LINODE_CHANGE: Grammar = {
+  long: {
+    flag: '--booted --backups_enabled --private_ip',
+    plain: `--label --region --type --image --tags --authorized_keys --authorized_users
+      --root_pass --group --k8s_version --node_pools.type --node_pools.count --size --linode_id
+      --domain --soa_email --config_id`,
+  },
+};
+const linodeActions = (reading: string, changing: string, more: VerbTables = {}) =>
+  actions(linode, reading, changing, { read: LINODE_FIELDS, change: LINODE_CHANGE }, more);
+
+const LINODE_RECORD = linode(false, {
+  verbs: {
+    linodes: linodeActions(
+      'list ls view ips-list configs-list disks-list backups-list volumes linode-stats types type-view',
+      'create delete rm update reboot boot shutdown rebuild resize clone migrate',
+    ),
+    ...same('regions images types', linodeActions('list ls view', 'create delete update')),
+    domains: linodeActions(
+      'list ls view records-list record-view',
+      'create delete update records-create records-delete records-update',
+    ),
+    nodebalancers: linodeActions('list ls view configs-list', 'create delete update'),
+    // The cluster's kubeconfig holds its credentials.
+    lke: linodeActions(
+      'clusters-list cluster-view pools-list pool-view versions-list',
+      'cluster-create cluster-delete cluster-update pool-create pool-delete kubeconfig-view',
+    ),
+    volumes: linodeActions('list ls view', 'create delete update attach detach resize'),
+    firewalls: linodeActions(
+      'list ls view rules-list devices-list',
+      'create delete update rules-update',
+    ),
+    account: linodeActions('view invoices-list events-list payments-list', 'update'),
+    profile: linodeActions('view sshkeys-list', 'update'),
+    'object-storage': linodeActions(
+      'buckets-list clusters-list',
+      'keys-list keys-create keys-delete',
+    ),
+    networking: linodeActions('ips-list', 'ip-assign'),
+    ...same('vpcs tags events', linodeActions('list ls view', 'create delete')),
+    obj: linode(false, {
+      verbs: {
+        ...same('ls la du info', linode(true, { flags: 'r', long: { flag: '--recursive' } })),
+        ...same('get put mb rb del rm signurl setacl', linode(false)),
+      },
+    }),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// hcloud: `server ssh` runs a command on the server.
+
+const hcloud = client({
+  flags: 'h',
+  long: {
+    flag: '--quiet --no-experimental-warnings',
+    plain: '--context --poll-interval',
+    source: '--config',
+    fetch: '--endpoint',
+    write: '--debug-file',
+  },
+});
+
+const HCLOUD_READ: Grammar = {
+  short: { o: 'plain', l: 'plain', s: 'plain' },
+  long: { plain: '--output --selector --sort' },
+};
+const HCLOUD_CHANGE: Grammar = {
+  long: {
+    flag: '--start-after-create --without-ipv4 --without-ipv6 --automount --allow-deprecated-image',
+    plain: `--name --type --image --location --datacenter --ssh-key --label --network --firewall
+      --placement-group --volume --ip-range --zone --network-zone --size --format --server
+      --enable-protection --disable-protection`,
+    source: '--user-data-from-file',
+  },
+};
+const hcloudActions = (
+  reading = 'list describe',
+  changing = 'create delete update add-label remove-label',
+) => actions(hcloud, reading, changing, { read: HCLOUD_READ, change: HCLOUD_CHANGE });
+
+const HCLOUD_RECORD = hcloud(false, {
+  verbs: {
+    server: actions(
+      hcloud,
+      'list describe ip',
+      `create delete update add-label remove-label poweron poweroff reboot reset shutdown rebuild
+        change-type attach-to-network detach-from-network enable-backup disable-backup
+        request-console reset-password ssh create-image enable-rescue`,
+      { read: HCLOUD_READ, change: HCLOUD_CHANGE },
+    ),
+    ...same(
+      `network firewall load-balancer volume image ssh-key certificate floating-ip primary-ip
+        placement-group`,
+      hcloudActions(),
+    ),
+    ...same(
+      'location datacenter server-type load-balancer-type iso',
+      hcloudActions('list describe', ''),
+    ),
+    context: actions(hcloud, 'active list', 'create use delete'),
+    version: hcloud(true),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// scw: an action's arguments are `key=value` words.
+
+const scw = client({
+  flags: 'Dh',
+  short: { c: 'source', o: 'plain', p: 'plain' },
+  long: { plain: '--output --profile', source: '--config' },
+});
+
+const scwActions = (reading = 'list get', changing = 'create delete update') =>
+  actions(scw, reading, changing, { change: { flags: 'w', long: { flag: '--wait' } } });
+
+const SCW_RECORD = scw(false, {
+  verbs: {
+    instance: scw(false, {
+      verbs: {
+        server: scwActions('list get', 'create delete update start stop reboot terminate'),
+        ...same('image volume ip security-group snapshot placement-group', scwActions()),
+        'server-type': scwActions('list get', ''),
+      },
+    }),
+    k8s: scw(false, {
+      verbs: {
+        cluster: scwActions('list get list-available-versions', 'create delete update upgrade'),
+        pool: scwActions(),
+        node: scwActions('list get', 'reboot replace delete'),
+        version: scwActions('list get', ''),
+        // Holds the cluster's credentials, or installs them for later commands.
+        kubeconfig: scwActions('', 'get install uninstall'),
+      },
+    }),
+    registry: scw(false, {
+      verbs: {
+        ...same('namespace image tag', scwActions()),
+        login: scw(false),
+        logout: scw(false),
+      },
+    }),
+    object: scw(false, { verbs: { bucket: scwActions() } }),
+    ...same(
+      'rdb lb vpc',
+      scw(false, {
+        verbs: {
+          ...same('instance lb private-network backend frontend database user', scwActions()),
+        },
+      }),
+    ),
+    account: scw(false, { verbs: { project: scwActions() } }),
+    marketplace: scw(false, { verbs: { image: scwActions('list get', '') } }),
+    ...same(
+      'function container',
+      scw(false, {
+        verbs: {
+          ...same(
+            'namespace function container cron',
+            scwActions('list get', 'create delete update deploy'),
+          ),
+        },
+      }),
+    ),
+    // The settings' dump shows the profile's secret key.
+    config: actions(
+      scw,
+      'get info',
+      'set unset reset dump destroy edit',
+      {},
+      {
+        profile: actions(scw, 'list', 'activate delete'),
+      },
+    ),
+    ...same('info version', scw(true)),
+    init: scw(false),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// exo: `compute instance ssh` runs a command on the instance.
+
+const exo = client({
+  flags: 'Qh',
+  short: { C: 'source', A: 'plain', O: 'plain' },
+  long: {
+    flag: '--quiet',
+    plain: '--use-account --output-format --output-template',
+    source: '--config',
+  },
+});
+
+const EXO_READ: Grammar = { short: { z: 'plain' }, long: { plain: '--zone' } };
+const EXO_CHANGE: Grammar = {
+  flags: 'f',
+  short: { z: 'plain' },
+  long: {
+    flag: '--force',
+    plain: `--zone --instance-type --template --disk-size --ssh-key --security-group
+      --private-network --label --description --name --size`,
+    source: '--cloud-init',
+  },
+};
+const exoActions = (reading = 'list ls show', changing = 'create add delete rm update') =>
+  actions(exo, reading, changing, { read: EXO_READ, change: EXO_CHANGE });
+
+const EXO_RECORD = exo(false, {
+  verbs: {
+    compute: exo(false, {
+      verbs: {
+        instance: exoActions(
+          'list ls show',
+          'create add delete rm update start stop reboot reset scale snapshot ssh console-url reveal-password',
+        ),
+        sks: exoActions(
+          'list ls show versions',
+          'create add delete rm update upgrade kubeconfig kc',
+        ),
+        ...same(
+          `instance-type instance-template template security-group private-network load-balancer
+            elastic-ip ssh-key instance-pool block-storage anti-affinity-group`,
+          exoActions(),
+        ),
+      },
+    }),
+    storage: exo(false, {
+      verbs: {
+        ...same('ls list show', exo(true, { flags: 'r', long: { flag: '--recursive' } })),
+        ...same('upload download rm delete mb rb presign setacl metadata headers', exo(false)),
+      },
+    }),
+    dns: exoActions('list ls show', 'create add delete rm update'),
+    zone: exoActions('list ls', ''),
+    config: exoActions('list ls show', 'add set delete remove'),
+    ...same('status version limits', exo(true)),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// civo: passwords, keys and kubeconfigs it prints are secrets.
+
+const civo = client({
+  flags: 'yh',
+  short: { o: 'plain', f: 'plain' },
+  long: {
+    flag: '--yes --pretty',
+    plain: '--output --fields --region',
+    source: '--config',
+  },
+});
+
+const CIVO_CHANGE: Grammar = {
+  long: {
+    flag: '--wait --save --merge --switch',
+    plain: `--size --diskimage --hostname --nodes --version --network --firewall --initialuser
+      --sshkey --tags --applications --cluster-type --public-ip --reverse-dns`,
+    source: '--script',
+  },
+};
+const civoActions = (
+  reading = 'list ls show',
+  changing = 'create new add remove rm delete update',
+) => actions(civo, reading, changing, { change: CIVO_CHANGE });
+
+const CIVO_RECORD = civo(false, {
+  verbs: {
+    ...same(
+      'instance',
+      civoActions(
+        'list ls show public-ip',
+        'create new add remove rm delete update reboot stop start password tags move-ip',
+      ),
+    ),
+    ...same(
+      'kubernetes k8s',
+      civoActions(
+        'list ls show versions',
+        'create new add remove rm delete update config upgrade recycle',
+      ),
+    ),
+    ...same('region size diskimage', civoActions('list ls', '')),
+    ...same('network firewall loadbalancer volume domain sshkey ip', civoActions()),
+    ...same(
+      'database objectstore',
+      civoActions('list ls show', 'create new remove rm delete update credential'),
+    ),
+    apikey: civoActions('', 'list ls show save use remove rm current'),
+    quota: civoActions('show', ''),
+    version: civo(true),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// vultr-cli: object storage and databases print their keys and passwords.
+
+const vultr = client({
+  flags: 'h',
+  short: { o: 'plain' },
+  long: { plain: '--output --per-page --cursor', source: '--config' },
+});
+
+const VULTR_CHANGE: Grammar = {
+  long: {
+    plain: `--region --plan --os --label --host --tags --ssh-keys --snapshot --app --image
+      --ipv6 --version --node-pools --firewall-group`,
+    source: '--userdata',
+  },
+};
+const vultrActions = (reading = 'list get', changing = 'create delete update') =>
+  actions(vultr, reading, changing, { change: VULTR_CHANGE });
+
+const VULTR_RECORD = vultr(false, {
+  verbs: {
+    instance: vultrActions('list get', 'create delete update start stop restart reinstall'),
+    ...same('regions region plans plan os', vultrActions('list availability metal', '')),
+    account: vultr(true, { verbs: { info: vultr(true), bandwidth: vultr(true) } }),
+    kubernetes: actions(
+      vultr,
+      'list get versions',
+      'create delete update config upgrades',
+      { change: VULTR_CHANGE },
+      {
+        'node-pool': vultrActions(),
+      },
+    ),
+    ...same('snapshot ssh-key block-storage load-balancer reserved-ip vpc', vultrActions()),
+    'object-storage': vultrActions('', 'list get create delete regenerate-keys'),
+    database: vultrActions('', 'list get create delete update'),
+    dns: vultr(false, { verbs: { domain: vultrActions(), record: vultrActions() } }),
+    firewall: vultr(false, { verbs: { group: vultrActions(), rule: vultrActions() } }),
+    version: vultr(true),
+  },
+});
+
 export const OTHER_CLOUD_RECORDS: FamilyRecords = {
   records: {
     rclone: RCLONE_RECORD,
     s3cmd: S3CMD_RECORD,
     mc: MC_RECORD,
     doctl: DOCTL_RECORD,
+    'linode-cli': LINODE_RECORD,
+    hcloud: HCLOUD_RECORD,
+    scw: SCW_RECORD,
+    exo: EXO_RECORD,
+    civo: CIVO_RECORD,
+    'vultr-cli': VULTR_RECORD,
   },
-  styles: styles({ abbreviates: true }, 's3cmd'),
+  styles: styles({ abbreviates: true }, 's3cmd linode-cli'),
 };
