@@ -743,6 +743,341 @@ const VULTR_RECORD = vultr(false, {
   },
 });
 
+// ---------------------------------------------------------------------------------------------
+// influx: a query may write with `to()`, so it is no reading verb; token listings are secrets.
+
+const influx = client({
+  flags: 'h',
+  short: { t: 'plain', o: 'plain', c: 'plain' },
+  long: {
+    flag: '--skip-verify --http-debug --json --hide-headers',
+    plain: '--token --org --org-id --active-config --trace-debug-id',
+    source: '--configs-path',
+    fetch: '--host',
+  },
+});
+
+const INFLUX_READ: Grammar = {
+  short: { n: 'plain', i: 'plain' },
+  long: { plain: '--name --id --bucket-id --limit --user --task-id --run-id --after --before' },
+};
+const INFLUX_CHANGE: Grammar = {
+  short: { n: 'plain', r: 'plain', b: 'plain', p: 'plain', f: 'source' },
+  long: {
+    plain: `--name --id --retention --description --bucket --bucket-id --precision --format
+      --shard-group-duration --schema-type --username --password --force`,
+    source: '--file',
+  },
+};
+const influxActions = (reading: string, changing: string, more: VerbTables = {}) =>
+  actions(influx, reading, changing, { read: INFLUX_READ, change: INFLUX_CHANGE }, more);
+
+const INFLUX_RECORD = influx(false, {
+  verbs: {
+    ...same('version ping', influx(true)),
+    bucket: influxActions('list ls find', 'create delete update'),
+    org: influxActions('list ls find', 'create delete update', {
+      members: influxActions('list ls', 'add remove'),
+    }),
+    user: influxActions('list ls find', 'create delete update password'),
+    task: influxActions('list ls find', 'create delete update retry-failed', {
+      log: influxActions('list ls', ''),
+      run: influxActions('list ls find', 'retry'),
+    }),
+    ...same('dashboards', influx(true)),
+    // Tokens and the settings that hold them.
+    auth: influxActions('', 'list ls find create delete active inactive'),
+    config: influxActions('', 'list ls create set update rm delete'),
+    secret: influxActions('', 'list ls update delete'),
+    v1: influx(false, { verbs: { dbrp: influxActions('list ls', 'create delete update') } }),
+    ...same('query write backup restore setup delete', influx(false, INFLUX_CHANGE)),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// databricks: a bundle's deploy and run change the workspace; tokens and secrets it prints ask.
+
+const databricks = client({
+  flags: 'h',
+  short: { p: 'plain', o: 'plain', t: 'plain' },
+  long: {
+    plain: '--profile --output --log-level --log-format --progress-format --target',
+    write: '--log-file',
+  },
+});
+
+const DATABRICKS_READ: Grammar = {
+  flags: 'lr',
+  long: {
+    flag: '--long --absolute --recursive --expand-tasks --active-only --completed-only --notebooks-only --can-use-client',
+    plain: `--json --limit --offset --page-token --job-id --run-id --cluster-id --name --format
+      --path-prefix --scope --run-type --start-time-from --start-time-to --filter`,
+  },
+};
+const DATABRICKS_CHANGE: Grammar = {
+  flags: 'r',
+  long: {
+    flag: `--recursive --overwrite --no-wait --force --force-lock --auto-approve
+      --fail-on-active-runs --idempotency-token --restart`,
+    plain: `--json --job-id --run-id --cluster-id --name --format --language --timeout
+      --compute-id --var --python-params --jar-params --notebook-params --string-value`,
+    source: '--file',
+  },
+};
+const databricksActions = (reading: string, changing: string, more: VerbTables = {}) =>
+  actions(
+    databricks,
+    reading,
+    changing,
+    { read: DATABRICKS_READ, change: DATABRICKS_CHANGE },
+    more,
+  );
+
+const DATABRICKS_RECORD = databricks(false, {
+  verbs: {
+    fs: databricksActions('ls cat', 'cp rm mkdirs mkdir'),
+    // An export prints a notebook, or writes it where `--file` says.
+    workspace: databricksActions(
+      'list ls get-status',
+      'export export-dir import import-dir mkdirs delete',
+    ),
+    jobs: databricksActions(
+      'list get list-runs get-run get-run-output',
+      'run-now submit create reset update delete cancel-run cancel-all-runs delete-run repair-run',
+    ),
+    clusters: databricksActions(
+      'list get list-node-types spark-versions list-zones events',
+      'start create delete restart edit permanent-delete resize pin unpin',
+    ),
+    bundle: databricksActions(
+      'validate summary',
+      'deploy run destroy init deployment sync generate open',
+    ),
+    'current-user': databricksActions('me', ''),
+    // The token and the environment it prints are secrets.
+    auth: databricksActions('profiles describe', 'token env login'),
+    secrets: databricksActions(
+      'list-scopes list-secrets list-acls',
+      'get-secret put-secret create-scope delete-scope delete-secret put-acl',
+    ),
+    repos: databricksActions('list get', 'create update delete'),
+    pipelines: databricksActions(
+      'list-pipelines get list-updates get-update',
+      'create update delete start-update stop',
+    ),
+    version: databricks(true),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// snowsql: its query is judged as the other SQL clients' statements are. `-o` sets an output
+// file among its options, so it is left out and asks.
+
+const SNOWSQL_RECORD: OptionTable = {
+  flags: 'PMvA?',
+  short: {
+    a: 'plain',
+    u: 'plain',
+    d: 'plain',
+    s: 'plain',
+    r: 'plain',
+    w: 'plain',
+    h: 'plain',
+    p: 'plain',
+    m: 'plain',
+    c: 'plain',
+    D: 'plain',
+    q: 'plain',
+    f: 'source',
+  },
+  long: {
+    ...COMMON_LONG,
+    ...longOf({
+      flag: `--prompt --mfa-prompt --version --versions --abort-detached-query --noup
+        --probe-connection`,
+      plain: `--accountname --username --dbname --schemaname --rolename --warehouse --host --port
+        --region --mfa-passcode --connection --variable --query --authenticator --token
+        --bootstrap-version`,
+      source: '--filename --config',
+      send: '--private-key-path',
+    }),
+  },
+  complete: true,
+};
+
+// ---------------------------------------------------------------------------------------------
+// confluent: consuming moves a group's offsets; api keys and credentials printed ask.
+
+const confluent = client({
+  flags: 'vh',
+  short: { o: 'plain' },
+  long: { plain: '--context --output --environment --cluster' },
+});
+
+const CONFLUENT_READ: Grammar = {
+  long: {
+    flag: '--all --current --describe',
+    plain: '--environment --cluster --service-account --resource --prefix --topic --group --limit',
+  },
+};
+const CONFLUENT_CHANGE: Grammar = {
+  long: {
+    flag: '--from-beginning --print-key --if-not-exists --dry-run --force --save',
+    plain: `--partitions --config --api-key --api-secret --group --delimiter --value-format
+      --key-format --offset --cloud --region --type --availability --description --name`,
+    source: '--config-file --schema --references',
+  },
+};
+const confluentActions = (reading: string, changing: string, more: VerbTables = {}) =>
+  actions(confluent, reading, changing, { read: CONFLUENT_READ, change: CONFLUENT_CHANGE }, more);
+
+const CONFLUENT_RECORD = confluent(false, {
+  verbs: {
+    kafka: confluent(false, {
+      verbs: {
+        topic: confluentActions('list describe', 'create delete update produce consume'),
+        cluster: confluentActions('list describe endpoint', 'create delete update use'),
+        acl: confluentActions('list', 'create delete'),
+        'consumer-group': confluentActions('list describe', ''),
+        consumer: confluentActions('', '', {
+          group: confluentActions('list describe', ''),
+        }),
+      },
+    }),
+    environment: confluentActions('list describe', 'create delete update use'),
+    'api-key': confluentActions('list describe', 'create delete store use update'),
+    'schema-registry': confluent(false, {
+      verbs: {
+        ...same('schema subject', confluentActions('list describe', 'create delete update')),
+        cluster: confluentActions('describe', 'enable delete update'),
+      },
+    }),
+    connect: confluent(false, {
+      verbs: { cluster: confluentActions('list describe', 'create delete update pause resume') },
+    }),
+    iam: confluent(false, {
+      verbs: {
+        ...same('user service-account', confluentActions('list describe', 'create delete update')),
+      },
+    }),
+    context: confluentActions('list describe', 'use delete update'),
+    organization: confluentActions('list describe', 'update use'),
+    ...same(
+      'login logout',
+      confluent(false, { long: { flag: '--save --no-browser', plain: '--url' } }),
+    ),
+    version: confluent(true),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// kafka-topics (jopt-simple, which expands unique prefixes): it lists and describes; creating,
+// altering and deleting topics are options it does not read here, so they ask. It takes no
+// operands.
+
+const KAFKA_TOPICS_RECORD: OptionTable = {
+  long: {
+    ...COMMON_LONG,
+    ...longOf({
+      flag: `--list --describe --exclude-internal --if-exists --under-replicated-partitions
+        --unavailable-partitions --topics-with-overrides --at-min-isr-partitions
+        --under-min-isr-partitions --exclude-internal`,
+      plain: '--bootstrap-server --zookeeper --topic --topic-id',
+      source: '--command-config',
+    }),
+  },
+  verbs: {},
+  reads: true,
+  complete: true,
+};
+
+// ---------------------------------------------------------------------------------------------
+// rabbitmqadmin (optparse: unique prefixes are read): `get` takes messages off a queue.
+
+const rabbitmqadmin = client({
+  flags: 'qskR',
+  short: {
+    c: 'source',
+    N: 'plain',
+    H: 'plain',
+    P: 'plain',
+    V: 'plain',
+    u: 'plain',
+    p: 'plain',
+    U: 'plain',
+    f: 'plain',
+    S: 'plain',
+    d: 'plain',
+  },
+  long: {
+    flag: '--quiet --ssl --ssl-disable-hostname-verification --ssl-insecure --sort-reverse',
+    plain: `--node --host --port --path-prefix --vhost --username --password --base-uri --format
+      --sort --depth`,
+    source: '--config --ssl-ca-cert-file',
+    send: '--ssl-key-file --ssl-cert-file',
+  },
+});
+
+const RABBITMQADMIN_RECORD = rabbitmqadmin(false, {
+  verbs: {
+    list: rabbitmqadmin(true, {
+      verbs: same(
+        `users vhosts connections exchanges bindings permissions channels parameters consumers
+          queues policies nodes operator_policies vhost_limits feature_flags`,
+        rabbitmqadmin(true),
+      ),
+    }),
+    show: rabbitmqadmin(true, { verbs: { overview: rabbitmqadmin(true) } }),
+    help: rabbitmqadmin(true),
+    ...same('declare delete close purge publish get export import', rabbitmqadmin(false)),
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// rabbitmqctl: `list_*` and the status reports read; `eval` runs code on the node, and the
+// environment shows its settings.
+
+const rabbitmqctl = client({
+  flags: 'qsl',
+  short: { n: 'plain', t: 'plain' },
+  long: {
+    flag: '--quiet --silent --longnames --no-table-headers',
+    plain: '--node --timeout --erlang-cookie --formatter',
+  },
+});
+
+const RABBITMQCTL_LIST: Grammar = {
+  short: { p: 'plain' },
+  long: { flag: '--online --offline --local', plain: '--vhost' },
+};
+
+const RABBITMQCTL_RECORD = rabbitmqctl(false, {
+  verbs: {
+    ...same(
+      `list_queues list_exchanges list_bindings list_connections list_channels list_consumers
+        list_users list_vhosts list_permissions list_user_permissions list_topic_permissions
+        list_policies list_operator_policies list_parameters list_global_parameters
+        list_feature_flags list_unresponsive_queues list_vhost_limits list_user_limits
+        status cluster_status node_health_check await_startup await_online_nodes version help
+        ping`,
+      rabbitmqctl(true, RABBITMQCTL_LIST),
+    ),
+    ...same(
+      `add_user delete_user change_password clear_password set_user_tags authenticate_user
+        add_vhost delete_vhost set_permissions clear_permissions set_topic_permissions
+        clear_topic_permissions set_policy clear_policy set_operator_policy clear_operator_policy
+        set_parameter clear_parameter set_global_parameter clear_global_parameter set_vhost_limits
+        stop_app start_app reset force_reset join_cluster forget_cluster_node stop shutdown
+        close_connection close_all_connections purge_queue delete_queue enable_feature_flag
+        rotate_logs export_definitions import_definitions environment report eval`,
+      rabbitmqctl(false, {
+        ...RABBITMQCTL_LIST,
+        long: { flag: '--force --online --offline', plain: '--vhost --apply-to --priority' },
+      }),
+    ),
+  },
+});
+
 export const OTHER_CLOUD_RECORDS: FamilyRecords = {
   records: {
     rclone: RCLONE_RECORD,
@@ -755,6 +1090,14 @@ export const OTHER_CLOUD_RECORDS: FamilyRecords = {
     exo: EXO_RECORD,
     civo: CIVO_RECORD,
     'vultr-cli': VULTR_RECORD,
+    influx: INFLUX_RECORD,
+    databricks: DATABRICKS_RECORD,
+    snowsql: SNOWSQL_RECORD,
+    confluent: CONFLUENT_RECORD,
+    'kafka-topics': KAFKA_TOPICS_RECORD,
+    rabbitmqadmin: RABBITMQADMIN_RECORD,
+    rabbitmqctl: RABBITMQCTL_RECORD,
   },
-  styles: styles({ abbreviates: true }, 's3cmd linode-cli'),
+  styles: styles({ abbreviates: true }, 's3cmd linode-cli kafka-topics rabbitmqadmin'),
+  aliases: { 'kafka-topics.sh': 'kafka-topics' },
 };
