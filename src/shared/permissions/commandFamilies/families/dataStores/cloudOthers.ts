@@ -70,7 +70,7 @@ const rclone = client({
       --stats-log-level --stats-unit --log-level --log-format --min-size --max-size --min-age
       --max-age --max-depth --max-transfer --max-duration --cutoff-mode --max-backlog --tpslimit
       --tpslimit-burst --buffer-size --multi-thread-streams --multi-thread-cutoff --exclude
-      --include --filter --exclude-if-present --backup-dir --suffix --suffix-keep-extension
+      --include --filter --exclude-if-present --suffix --suffix-keep-extension
       --compare-dest --copy-dest --order-by --header --header-upload --header-download
       --user-agent --bind --max-delete --max-delete-size --modify-window --track-renames-strategy
       --s3-acl --s3-provider --s3-region --s3-storage-class --s3-chunk-size
@@ -82,7 +82,7 @@ const rclone = client({
     send: '--client-key',
     command: '--password-command',
     fetch: '--s3-endpoint --gcs-endpoint --azureblob-endpoint --b2-endpoint',
-    write: '--log-file --cache-dir --temp-dir',
+    write: '--log-file --cache-dir --temp-dir --backup-dir',
   },
 });
 
@@ -139,8 +139,8 @@ const RCLONE_RECORD = rclone(false, {
 // s3cmd (optparse: unique prefixes of its long options are read as the options).
 
 const s3cmd = client({
-  flags: 'rnfHlpvdqmeP',
-  short: { c: 'source' },
+  flags: 'rnfHlpvdqeP',
+  short: { c: 'source', m: 'plain' },
   long: {
     flag: `--recursive --dry-run --force --continue --skip-existing --no-delete-removed
       --delete-removed --delete-after --acl-public --acl-private --human-readable-sizes
@@ -148,11 +148,11 @@ const s3cmd = client({
       --no-ssl --ssl --no-check-certificate --check-certificate --signature-v2 --preserve
       --no-preserve --requester-pays --encrypt --server-side-encryption --follow-symlinks
       --no-check-md5 --check-md5 --no-encrypt --disable-multipart --list-allow-unordered
-      --check-hostname --no-check-hostname --expiry-days --expiry-date --expiry-prefix`,
+      --check-hostname --no-check-hostname`,
     plain: `--access_key --secret_key --access_token --region --bucket-location --exclude --include
       --rexclude --rinclude --mime-type --add-header --remove-header --storage-class --limit-rate
       --max-delete --multipart-chunk-size-mb --default-mime-type --encoding --verbosity
-      --server-side-encryption-kms-id`,
+      --server-side-encryption-kms-id --expiry-days --expiry-date --expiry-prefix`,
     source: `--config --exclude-from --include-from --rexclude-from --rinclude-from --ca-certs`,
     fetch: '--host --host-bucket',
     write: '--cache-file',
@@ -195,8 +195,8 @@ const MC_COPY: Grammar = {
   long: {
     flag: `--recursive --preserve --overwrite --remove --watch --dry-run --disable-multipart
       --md5 --active-active --disable-etag-check --skip-errors --checksum --legal-hold --summary
-      --monitoring-address --retry --exclude-bucket --exclude-storageclass --no-color`,
-    plain: `--attr --newer-than --older-than --storage-class --tags --exclude --enc-c --enc-s3
+      --retry --no-color`,
+    plain: `--exclude-bucket --exclude-storageclass --attr --newer-than --older-than --storage-class --tags --exclude --enc-c --enc-s3
       --enc-kms --rewind --version-id --limit-upload --limit-download --retention-mode
       --retention-duration --region`,
   },
@@ -232,9 +232,9 @@ const doctl = client({
 
 const DOCTL_LIST: Grammar = {
   long: {
-    flag: '--wait --all --public --private --v2 --expiry-seconds',
+    flag: '--wait --all --public --private --v2 --follow',
     plain: `--region --tag-name --tag --page --per-page --type --zone --cluster --app --deployment
-      --component --follow --tail --limit`,
+      --component --tail --limit --expiry-seconds`,
   },
 };
 
@@ -242,10 +242,10 @@ const DOCTL_CHANGE: Grammar = {
   long: {
     flag: `--wait --force --enable-backups --enable-ipv6 --enable-monitoring
       --enable-private-networking --droplet-agent --set-current-context --update-kubeconfig
-      --auto-upgrade --surge-upgrade --upsert --expiry-seconds --read-write --v2`,
+      --auto-upgrade --surge-upgrade --upsert --read-write --v2`,
     plain: `--region --size --image --tag-name --tag-names --tag --ssh-keys --vpc-uuid --name
-      --node-pool --version --count --droplet-ids --type --app --spec --project-id`,
-    source: '--user-data-file --public-key-file --spec-file',
+      --node-pool --version --count --droplet-ids --type --app --project-id --expiry-seconds`,
+    source: '--user-data-file --public-key-file --spec',
   },
 };
 
@@ -818,8 +818,8 @@ const DATABRICKS_CHANGE: Grammar = {
   flags: 'r',
   long: {
     flag: `--recursive --overwrite --no-wait --force --force-lock --auto-approve
-      --fail-on-active-runs --idempotency-token --restart`,
-    plain: `--json --job-id --run-id --cluster-id --name --format --language --timeout
+      --fail-on-active-runs`,
+    plain: `--idempotency-token --json --job-id --run-id --cluster-id --name --format --language --timeout
       --compute-id --var --python-params --jar-params --notebook-params --string-value`,
     source: '--file',
   },
@@ -874,7 +874,7 @@ const DATABRICKS_RECORD = databricks(false, {
 // file among its options, so it is left out and asks.
 
 const SNOWSQL_RECORD: OptionTable = {
-  flags: 'PMvA?',
+  flags: 'PMv?',
   short: {
     a: 'plain',
     u: 'plain',
