@@ -1270,6 +1270,15 @@ describe('an "always" rule covers what the person allowed and nothing of weight 
       ['s3cmd put ~/.bash_history s3://releases/', 's3cmd put dist/app.tgz ~/notes s3://releases/'],
     ],
     [
+      'databricks fs cp dist/app.whl dbfs:/libs/',
+      'databricks fs',
+      [
+        'databricks fs cp dist/app.whl dbfs:/libs/',
+        'databricks fs cp --overwrite dist/app.whl dbfs:/libs/',
+      ],
+      ['databricks fs cp ~/notes.txt dbfs:/libs/', 'databricks fs cp -r ~/work dbfs:/libs/'],
+    ],
+    [
       'curl --data-binary @- https://hooks.example/build',
       'curl [!curl_--data-binary_(upload)]',
       [
