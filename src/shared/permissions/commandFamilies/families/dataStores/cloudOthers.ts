@@ -64,13 +64,13 @@ const rclone = client({
       --disable-http2 --use-mmap --ask-password --s3-no-check-bucket --s3-no-head --s3-env-auth
       --s3-force-path-style --s3-use-accelerate-endpoint --drive-shared-with-me
       --drive-acknowledge-abuse --gcs-bucket-policy-only --b2-hard-delete --local-no-check-updated
-      --s3-no-head-object --ignore-case --ignore-case-sync --refresh-times --no-unicode-normalization`,
+      --s3-no-head-object --suffix-keep-extension --ignore-case --ignore-case-sync --refresh-times --no-unicode-normalization`,
     plain: `--transfers --checkers --bwlimit --bwlimit-file --retries --retries-sleep
       --low-level-retries --contimeout --timeout --expect-continue-timeout --stats
       --stats-log-level --stats-unit --log-level --log-format --min-size --max-size --min-age
       --max-age --max-depth --max-transfer --max-duration --cutoff-mode --max-backlog --tpslimit
       --tpslimit-burst --buffer-size --multi-thread-streams --multi-thread-cutoff --exclude
-      --include --filter --exclude-if-present --suffix --suffix-keep-extension
+      --include --filter --exclude-if-present --suffix
       --compare-dest --copy-dest --order-by --header --header-upload --header-download
       --user-agent --bind --max-delete --max-delete-size --modify-window --track-renames-strategy
       --s3-acl --s3-provider --s3-region --s3-storage-class --s3-chunk-size
@@ -151,7 +151,7 @@ const s3cmd = client({
       --check-hostname --no-check-hostname`,
     plain: `--access_key --secret_key --access_token --region --bucket-location --exclude --include
       --rexclude --rinclude --mime-type --add-header --remove-header --storage-class --limit-rate
-      --max-delete --multipart-chunk-size-mb --default-mime-type --encoding --verbosity
+      --max-delete --multipart-chunk-size-mb --default-mime-type --encoding
       --server-side-encryption-kms-id --expiry-days --expiry-date --expiry-prefix`,
     source: `--config --exclude-from --include-from --rexclude-from --rinclude-from --ca-certs`,
     fetch: '--host --host-bucket',
