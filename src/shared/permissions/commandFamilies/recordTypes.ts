@@ -63,6 +63,11 @@ export interface OptionTable {
    * a plain value after `=`, a flag without one.
    */
   settings?: RegExp;
+  /**
+   * Whether a remote client's verb only reads what lives there; a verb's tables below inherit
+   * it. Left out, the client's verbs are judged by their names.
+   */
+  reads?: boolean;
 }
 
 export const kinds = (kind: WordKind, text: string): Record<string, WordKind> =>

@@ -12,8 +12,10 @@ import {
 } from '../../effectRules.js';
 import { ORDINARY_PROGRAMS, VERB_PROGRAMS } from '../../knownProgramTables.js';
 import { operandsAfter } from '../../operandWords.js';
-import { readOptions } from '../../optionReader.js';
+import { readOptions, tableKeyOf } from '../../optionReader.js';
 import { liesOutsideProject } from '../../projectPlace.js';
+import type { OptionTable } from '../../recordTypes.js';
+import { COMPLETE_OPTIONS } from '../../wordTables.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
@@ -118,6 +120,18 @@ const REMOTE_READ_WORDS =
 const AWS_READ_OPERATION =
   /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
 
+/** What the client's record says of its verbs: the nearest table on their path that tells. */
+function readsByRecord(key: string, verbs: readonly string[]): boolean | undefined {
+  if (verbs.length === 0) return undefined;
+  let table: OptionTable | undefined = COMPLETE_OPTIONS[tableKeyOf(key)];
+  let reads = table?.reads;
+  for (const verb of verbs) {
+    table = table?.verbs?.[verb];
+    reads = table?.reads ?? reads;
+  }
+  return reads;
+}
+
 /**
  * A cloud or cluster client without a verb table: a reading verb, or it asks. The verbs are read
  * as its record reads them, so an option's value is never taken for a verb.
@@ -128,7 +142,13 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
   }
   const reading = readOptions(key, args);
   if (reading.unknown !== undefined) return unknown(`${name} ${reading.unknown}`);
-  const lower = reading.operands.map((arg) => arg.toLowerCase());
+  const marked = readsByRecord(key, reading.verbs);
+  if (marked !== undefined) {
+    return marked ? ORDINARY : unknown(`${name} ${reading.verbs.slice(0, 3).join(' ')}`);
+  }
+  // A record's verbs are known: the operands after them are names and paths, not verbs.
+  const verbs = reading.verbs.length > 0 ? reading.verbs : reading.operands;
+  const lower = verbs.map((arg) => arg.toLowerCase());
   if (lower.length === 0) return ORDINARY;
   if (key === 'aws') {
     const [service, operation] = lower;
