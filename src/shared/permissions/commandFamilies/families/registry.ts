@@ -18,6 +18,7 @@ import { rustRecords } from './buildTools/rust.js';
 import { schemaRecords } from './buildTools/schemas.js';
 import { CONTAINER_RECORDS } from './dataStores/containers.js';
 import { DATABASE_RECORDS } from './dataStores/databases.js';
+import { HOSTED_APP_RECORDS } from './dataStores/hostedApps.js';
 import { INFRASTRUCTURE_RECORDS } from './dataStores/infrastructure.js';
 import { DATA_STORE_RECORDS } from './dataStores/records.js';
 import { SQL_CLIENT_RECORDS } from './dataStores/sqlClients.js';
@@ -62,6 +63,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   schemaRecords,
   CONTAINER_RECORDS,
   DATABASE_RECORDS,
+  HOSTED_APP_RECORDS,
   INFRASTRUCTURE_RECORDS,
   DATA_STORE_RECORDS,
   SQL_CLIENT_RECORDS,

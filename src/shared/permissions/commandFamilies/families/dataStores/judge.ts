@@ -12,11 +12,12 @@ import {
 } from '../../effectRules.js';
 import { ORDINARY_PROGRAMS, VERB_PROGRAMS } from '../../knownProgramTables.js';
 import { operandsAfter } from '../../operandWords.js';
-import { readOptions } from '../../optionReader.js';
+import { readOptions, tableKeyOf } from '../../optionReader.js';
 import { liesOutsideProject } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
+import { HOSTED_READING_VERBS } from './hostedApps.js';
 
 const CONTAINER_ENGINES = new Set(
   'docker podman docker-compose podman-compose nerdctl buildah buildx'.split(' '),
@@ -128,6 +129,13 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
   }
   const reading = readOptions(key, args);
   if (reading.unknown !== undefined) return unknown(`${name} ${reading.unknown}`);
+  // A client whose reading verbs are listed passes only with one of them, or when asked for help.
+  const reads = HOSTED_READING_VERBS[tableKeyOf(key)];
+  if (reads !== undefined) {
+    const path = reading.verbs.join(' ');
+    const help = reading.flags.some((flag) => /^(--help|-h|--version)$/.test(flag));
+    return reads.has(path) || help ? ORDINARY : unknown(`${name} ${path}`.trim());
+  }
   const lower = reading.operands.map((arg) => arg.toLowerCase());
   if (lower.length === 0) return ORDINARY;
   if (key === 'aws') {
