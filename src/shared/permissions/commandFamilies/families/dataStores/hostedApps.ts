@@ -163,7 +163,7 @@ const HEROKU_VERBS: Record<string, OptionTable> = {
     heroku({ flag: '--verbose', letters: 'v' }),
   ),
   ...each('redis redis:info', heroku()),
-  ...each('auth:whoami whoami status version', HEROKU_BARE),
+  ...each('auth:whoami whoami status version help', HEROKU_BARE),
   login: tableOf({ flag: '--interactive --browser --expires-in', letters: 'hi' }),
   ...each('logout auth:logout', HEROKU_BARE),
   ...each('maintenance', heroku()),
@@ -196,14 +196,14 @@ const HEROKU_READS = paths(`apps, list, apps:info, info, apps:stacks, apps:error
   pg:ps, pg:locks, pg:outliers, pg:bloat, pg:vacuum-stats, redis, redis:info, auth:whoami, whoami,
   status, version, maintenance, features, features:info, labs, labs:info, stack, access, regions,
   pipelines, pipelines:info, teams, spaces, drains, certs, webhooks, builds, builds:info, plugins,
-  ps:autoscaling`);
+  ps:autoscaling, ps:wait, login, help`);
 
 // ---------------------------------------------------------------------------------------------
 // vercel: its global options hold for every verb; bare `vercel` or a path deploys.
 
 const VERCEL_GLOBAL: Words = {
-  flag: '--debug --no-color --non-interactive --yes',
-  plain: '--token --scope --team',
+  flag: '--debug --no-color --non-interactive --yes --json',
+  plain: '--token --scope --team --format',
   folder: '--cwd',
   source: '--local-config --global-config',
   letters: 'hdy',
@@ -223,12 +223,12 @@ const VERCEL: OptionTable = {
   ...vercel(VERCEL_DEPLOY),
   verbs: {
     deploy: vercel(VERCEL_DEPLOY),
-    build: vercel({ flag: '--prod', plain: '--target --output', letters: '' }),
+    build: vercel({ flag: '--prod', plain: '--target', write: '--output' }),
     ...each(
       'ls list',
       vercel({
+        flag: '--prod',
         plain: '--meta --environment --next --status --limit',
-        letters: '',
         short: { m: 'plain', N: 'plain' },
       }),
     ),
@@ -318,7 +318,7 @@ const VERCEL_READS = paths(
   `ls, list, inspect, logs, whoami, help, domains ls, domains list,
   domain ls, domains inspect, alias ls, aliases ls, alias list, projects ls, projects list,
   project ls, project list, teams ls, teams list, team ls, dns ls, dns list, certs ls, cert ls,
-  certs list, telemetry status`,
+  certs list, telemetry status, login`,
   'help',
 );
 
@@ -368,7 +368,7 @@ const NETLIFY_VERBS: Record<string, OptionTable> = {
 };
 
 const NETLIFY_READS = paths(`status, status:hooks, sites:list, functions:list, logs:function,
-  logs:deploy, watch, help, version, blobs:list`);
+  logs:deploy, watch, help, version, blobs:list, login`);
 
 // ---------------------------------------------------------------------------------------------
 // fly and flyctl: cobra verbs; `--config` names the app's settings file.
@@ -410,7 +410,9 @@ const FLY_VERBS: Record<string, OptionTable> = {
     ...FLY_DEPLOY,
     flag: `${FLY_DEPLOY.flag ?? ''} --no-deploy --copy-config --generate-name --no-db --no-redis
       --no-object-storage --reuse-app --no-github-workflow --manifest`,
-    plain: `${FLY_DEPLOY.plain ?? ''} --name --internal-port --from --path --attach`,
+    plain: `${FLY_DEPLOY.plain ?? ''} --name --internal-port --attach`,
+    fetch: '--from',
+    folder: '--path',
   }),
   apps: fly({
     verbs: {
@@ -522,7 +524,7 @@ const FLY_READS = paths(`status, logs, apps list, apps ls, secrets list, secrets
   volumes show, volume show, volumes snapshots list, ips list, ips ls, ips private, certs list,
   certs ls, certs show, certs check, regions list, regions ls, releases, version, auth whoami,
   doctor, config show, config validate, config env, image show, checks list, checks ls, orgs list,
-  orgs ls, orgs show, platform regions, platform vm-sizes, platform status, help`);
+  orgs ls, orgs show, platform regions, platform vm-sizes, platform status, help, auth login`);
 
 // ---------------------------------------------------------------------------------------------
 // railway: clap verbs; `run`, `shell`, `ssh` and `connect` run commands and are left out.
@@ -570,7 +572,7 @@ const RAILWAY_VERBS: Record<string, OptionTable> = {
   help: railway(),
 };
 
-const RAILWAY_READS = paths('status, logs, whoami, list, version, help');
+const RAILWAY_READS = paths('status, logs, whoami, list, version, help, login');
 
 // ---------------------------------------------------------------------------------------------
 // render: cobra verbs; `ssh` and `psql` open shells and are left out.
@@ -605,7 +607,7 @@ const RENDER_VERBS: Record<string, OptionTable> = {
   help: render(),
 };
 
-const RENDER_READS = paths('services, deploys list, logs, whoami, workspaces, help');
+const RENDER_READS = paths('services, deploys list, logs, whoami, workspaces, help, login');
 
 // ---------------------------------------------------------------------------------------------
 // firebase: `topic:command` verbs; `--config` names the project's firebase.json.
@@ -648,12 +650,14 @@ const FIREBASE_VERBS: Record<string, OptionTable> = {
   'firestore:indexes': firebase({ plain: '--database' }),
   'hosting:channel:deploy': firebase({ plain: '--expires --only --site' }),
   login: firebase({ flag: '--no-localhost --reauth' }),
+  'login:list': firebase(),
   logout: firebase(),
   ...each('target open help', firebase()),
 };
 
 const FIREBASE_READS = paths(`projects:list, apps:list, hosting:sites:list, hosting:channel:list,
-  functions:list, ext:list, functions:log, database:get, firestore:indexes, target, help`);
+  functions:list, ext:list, functions:log, database:get, firestore:indexes, target, help, login,
+  login:list`);
 
 // ---------------------------------------------------------------------------------------------
 // wrangler: yargs verbs, old colon forms beside the new ones; `dev` serves and is left out.
@@ -747,14 +751,15 @@ const WRANGLER_VERBS: Record<string, OptionTable> = {
       create: wrangler({ plain: '--location --jurisdiction' }),
       execute: wrangler({
         flag: '--local --remote --yes --preview',
-        plain: '--command --persist-to',
+        plain: '--command',
+        write: '--persist-to',
         source: '--file',
         letters: 'y',
       }),
       migrations: wrangler({
         verbs: {
           list: wrangler({ flag: '--local --remote --preview' }),
-          apply: wrangler({ flag: '--local --remote --preview', plain: '--persist-to' }),
+          apply: wrangler({ flag: '--local --remote --preview', write: '--persist-to' }),
           create: wrangler(),
         },
       }),
@@ -804,7 +809,7 @@ const WRANGLER_READS = paths(`tail, whoami, kv namespace list, kv:namespace list
   kv:key list, kv key get, kv:key get, r2 bucket list, r2 bucket info, d1 list, d1 info,
   d1 migrations list, secret list, deployments list, deployments status, deployments view,
   versions list, versions view, pages project list, pages deployment list, queues list, help,
-  telemetry status`);
+  telemetry status, login`);
 
 // ---------------------------------------------------------------------------------------------
 // supabase: cobra verbs; `--workdir` is the project folder, `functions serve` is left out.
@@ -913,7 +918,7 @@ const SUPABASE_VERBS: Record<string, OptionTable> = {
 
 const SUPABASE_READS = new Set([
   ...paths(`status, db diff, db lint, migration list, functions list, projects list, orgs list,
-    secrets list, services, help`),
+    secrets list, services, help, login`),
   ...Object.keys(SUPABASE_VERBS.inspect?.verbs?.db?.verbs ?? {}).map(
     (verb) => `inspect db ${verb}`,
   ),
@@ -978,7 +983,7 @@ const PSCALE_VERBS: Record<string, OptionTable> = {
 const PSCALE_READS = paths(`auth check, org list, org show, database list, database show,
   branch list, branch show, branch diff, branch schema, branch lint, branch keyspaces list,
   deploy-request list, deploy-request show, deploy-request diff, backup list, backup show,
-  password list, region list, ping, version, help`);
+  password list, region list, ping, version, help, auth login`);
 
 // ---------------------------------------------------------------------------------------------
 // neonctl: yargs verbs; `connection-string` prints a password and is not a reading verb here.
@@ -1046,7 +1051,7 @@ const NEON_VERBS: Record<string, OptionTable> = {
 
 const NEON_READS = paths(`me, projects list, projects get, branches list, branches get,
   branch list, branch get, branches schema-diff, branch schema-diff, databases list, database list,
-  db list, roles list, role list, operations list, operation list, orgs list, org list, help`);
+  db list, roles list, role list, operations list, operation list, orgs list, org list, help, auth`);
 
 // ---------------------------------------------------------------------------------------------
 // turso: cobra verbs; `db shell` runs statements and `db tokens` and `auth token` print secrets.
@@ -1098,7 +1103,8 @@ const TURSO_VERBS: Record<string, OptionTable> = {
 };
 
 const TURSO_READS = paths(`auth whoami, db list, db ls, db show, db locations, db inspect,
-  group list, group locations list, org list, org members list, plan show, version, help`);
+  group list, group locations list, org list, org members list, plan show, version, help,
+  auth login`);
 
 // ---------------------------------------------------------------------------------------------
 // atlas: cobra verbs; `--config` and `--dir` name the project's own `file://` sources.
@@ -1147,7 +1153,7 @@ const ATLAS_VERBS: Record<string, OptionTable> = {
 };
 
 const ATLAS_READS = paths(`schema inspect, schema diff, migrate diff, migrate lint, migrate status,
-  migrate validate, version, help`);
+  migrate validate, version, help, login`);
 
 // ---------------------------------------------------------------------------------------------
 
