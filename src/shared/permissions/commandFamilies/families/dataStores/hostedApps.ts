@@ -65,6 +65,13 @@ const paths = (text: string, bare = ''): ReadonlySet<string> =>
       .map((path) => path.replace(/\s+/g, ' ')),
   ]);
 
+/** Each verb of a group under each of the group's names (`domains ls`, `domain list`). */
+const across = (groups: string, verbs: string): string =>
+  groups
+    .split(' ')
+    .flatMap((group) => verbs.split(' ').map((verb) => `${group} ${verb}`))
+    .join(', ');
+
 // ---------------------------------------------------------------------------------------------
 // heroku: `topic:command` verbs; every command takes the app by `--app` or the git remote.
 
@@ -79,7 +86,7 @@ const HEROKU_BARE = tableOf({ letters: 'h' });
 
 const HEROKU_VERBS: Record<string, OptionTable> = {
   ...each(
-    'apps list',
+    'apps apps:list list',
     tableOf({
       flag: '--all --personal --json --internal-routing',
       plain: '--space --team',
@@ -180,8 +187,8 @@ const HEROKU_VERBS: Record<string, OptionTable> = {
   ...each(
     'container:push container:release',
     heroku({
-      flag: '--recursive',
-      plain: '--arg --verbose',
+      flag: '--recursive --verbose',
+      plain: '--arg',
       folder: '--context-path',
       letters: 'R',
     }),
@@ -189,7 +196,8 @@ const HEROKU_VERBS: Record<string, OptionTable> = {
   ...each('plugins', tableOf({ flag: '--core', letters: 'h' })),
 };
 
-const HEROKU_READS = paths(`apps, list, apps:info, info, apps:stacks, apps:errors, ps, ps:type,
+const HEROKU_READS =
+  paths(`apps, apps:list, list, apps:info, info, apps:stacks, apps:errors, ps, ps:type,
   logs, releases, releases:info, releases:output, addons, addons:info, addons:plans,
   addons:services, addons:docs, domains, domains:info, buildpacks, buildpacks:info,
   buildpacks:search, pg, pg:info, pg:backups, pg:backups:info, pg:backups:schedules, pg:diagnose,
@@ -206,7 +214,7 @@ const VERCEL_GLOBAL: Words = {
   plain: '--token --scope --team --format',
   folder: '--cwd',
   source: '--local-config --global-config',
-  letters: 'hdy',
+  letters: 'hdyv',
   short: { t: 'plain', S: 'plain', T: 'plain', A: 'source', Q: 'source' },
 };
 const vercel = (own: Words = {}) => tableOf(VERCEL_GLOBAL, own);
@@ -315,10 +323,10 @@ const VERCEL: OptionTable = {
 };
 
 const VERCEL_READS = paths(
-  `ls, list, inspect, logs, whoami, help, domains ls, domains list,
-  domain ls, domains inspect, alias ls, aliases ls, alias list, projects ls, projects list,
-  project ls, project list, teams ls, teams list, team ls, dns ls, dns list, certs ls, cert ls,
-  certs list, telemetry status, login`,
+  `ls, list, inspect, logs, whoami, help, telemetry status, login,
+  ${across('domains domain', 'ls list inspect')}, ${across('alias aliases', 'ls list')},
+  ${across('projects project', 'ls list')}, ${across('teams team', 'ls list')},
+  ${across('dns', 'ls list')}, ${across('certs cert', 'ls list')}`,
   'help',
 );
 
@@ -357,7 +365,7 @@ const NETLIFY_VERBS: Record<string, OptionTable> = {
   'env:set': netlify({ flag: '--secret --force', plain: '--context --scope' }),
   link: netlify({ plain: '--id --name --git-remote-name --git-remote-url' }),
   unlink: netlify(),
-  init: netlify({ flag: '--manual --force --git-remote-name', letters: 'm' }),
+  init: netlify({ flag: '--manual --force', plain: '--git-remote-name', letters: 'm' }),
   login: netlify({ flag: '--new --request', plain: '--check' }),
   logout: netlify(),
   ...each('open open:site open:admin', netlify()),
@@ -518,13 +526,13 @@ const FLY_VERBS: Record<string, OptionTable> = {
   help: fly(),
 };
 
-const FLY_READS = paths(`status, logs, apps list, apps ls, secrets list, secrets ls, scale show,
-  machine list, machine ls, machines list, machines ls, m list, m ls, machine status,
-  machines status, m status, volumes list, volumes ls, volume list, volume ls, vol list, vol ls,
-  volumes show, volume show, volumes snapshots list, ips list, ips ls, ips private, certs list,
-  certs ls, certs show, certs check, regions list, regions ls, releases, version, auth whoami,
-  doctor, config show, config validate, config env, image show, checks list, checks ls, orgs list,
-  orgs ls, orgs show, platform regions, platform vm-sizes, platform status, help, auth login`);
+const FLY_READS = paths(`status, logs, scale show, releases, version, auth whoami, auth login,
+  doctor, config show, config validate, config env, image show, help, ips private, orgs show,
+  platform regions, platform vm-sizes, platform status, certs show, certs check,
+  ${across('apps secrets ips certs regions checks orgs', 'list ls')},
+  ${across('machine machines m', 'list ls status')},
+  ${across('volumes volume vol', 'list ls show')},
+  volumes snapshots list, volume snapshots list, vol snapshots list`);
 
 // ---------------------------------------------------------------------------------------------
 // railway: clap verbs; `run`, `shell`, `ssh` and `connect` run commands and are left out.
@@ -917,7 +925,9 @@ const SUPABASE_VERBS: Record<string, OptionTable> = {
 };
 
 const SUPABASE_READS = new Set([
+  // `gen types` reads the schema and prints the types: a redirection is judged as a write.
   ...paths(`status, db diff, db lint, migration list, functions list, projects list, orgs list,
+    gen types,
     secrets list, services, help, login`),
   ...Object.keys(SUPABASE_VERBS.inspect?.verbs?.db?.verbs ?? {}).map(
     (verb) => `inspect db ${verb}`,

@@ -133,7 +133,9 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
   const reads = HOSTED_READING_VERBS[tableKeyOf(key)];
   if (reads !== undefined) {
     const path = reading.verbs.join(' ');
-    const help = reading.flags.some((flag) => /^(--help|-h|--version)$/.test(flag));
+    const help = reading.flags.some(
+      (flag) => /^(--help|-h)$/.test(flag) || (path === '' && /^(--version|-v)$/.test(flag)),
+    );
     return reads.has(path) || help ? ORDINARY : unknown(`${name} ${path}`.trim());
   }
   const lower = reading.operands.map((arg) => arg.toLowerCase());
