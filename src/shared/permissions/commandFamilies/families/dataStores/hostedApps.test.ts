@@ -15,8 +15,9 @@ describe('the hosted-app and hosted-database clients', () => {
     ["fly ssh console -C 'rm -rf /data'", 'unknown: fly ssh'],
     ['firebase emulators:exec "npm test"', 'unknown: firebase emulators:exec'],
     ['supabase functions serve', 'unknown: supabase serve'],
-    // An option's value is never a verb, and a changing verb is named with its group.
+    // An option's value or an operand is never a verb; a changing verb is named with its group.
     ['fly deploy --app status', 'unknown: fly deploy'],
+    ['wrangler deploy list', 'unknown: wrangler deploy'],
     ['fly apps create --name list', 'unknown: fly apps create'],
     ['pscale branch create my-db dev', 'unknown: pscale branch create'],
     // Bare, or with only deploy options, vercel deploys.
@@ -29,6 +30,9 @@ describe('the hosted-app and hosted-database clients', () => {
       'unknown: atlas --config file://../other/atlas.hcl',
     ],
     ['wrangler d1 execute db --file=/etc/x.sql', 'unknown: wrangler --file /etc/x.sql'],
+    ["wrangler d1 execute db --remote --command 'select 1'", 'unknown: wrangler --command'],
+    // Each verb reads its own options: deploy's are no options of status.
+    ['fly status --dockerfile Dockerfile', 'unknown: fly --dockerfile'],
   ])('%s: %s', (command, verdict) => {
     expect(verdictOf(command)).toBe(verdict);
   });

@@ -759,7 +759,8 @@ const WRANGLER_VERBS: Record<string, OptionTable> = {
       create: wrangler({ plain: '--location --jurisdiction' }),
       execute: wrangler({
         flag: '--local --remote --yes --preview',
-        plain: '--command',
+        // Statements run on the database as given.
+        command: '--command',
         write: '--persist-to',
         source: '--file',
         letters: 'y',
