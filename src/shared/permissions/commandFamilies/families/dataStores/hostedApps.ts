@@ -120,7 +120,7 @@ const HEROKU_VERBS: Record<string, OptionTable> = {
     heroku({
       plain: '--process-type --dyno-name --type --wait-interval',
       flag: '--all --with-run',
-      short: { p: 'plain', d: 'plain', t: 'plain' },
+      short: { p: 'plain', d: 'plain', t: 'plain', w: 'plain' },
     }),
   ),
   ...each('ps:autoscaling', heroku()),
