@@ -950,6 +950,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeRecordsBuildTools.txt', 60],
     ['actionModeRecordsRunners.txt', 500],
     ['actionModeRecordsOtherClouds.txt', 140],
+    ['actionModeRecordsHosted.txt', 100],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -979,6 +980,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryBuildTools.txt', 150],
     ['actionModeOrdinaryRunners.txt', 1140],
     ['actionModeOrdinaryOtherClouds.txt', 300],
+    ['actionModeOrdinaryHosted.txt', 290],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

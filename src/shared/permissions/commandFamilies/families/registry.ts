@@ -19,6 +19,7 @@ import { schemaRecords } from './buildTools/schemas.js';
 import { OTHER_CLOUD_RECORDS } from './dataStores/cloudOthers.js';
 import { CONTAINER_RECORDS } from './dataStores/containers.js';
 import { DATABASE_RECORDS } from './dataStores/databases.js';
+import { HOSTED_APP_RECORDS } from './dataStores/hostedApps.js';
 import { INFRASTRUCTURE_RECORDS } from './dataStores/infrastructure.js';
 import { DATA_STORE_RECORDS } from './dataStores/records.js';
 import { SQL_CLIENT_RECORDS } from './dataStores/sqlClients.js';
@@ -65,6 +66,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   OTHER_CLOUD_RECORDS,
   CONTAINER_RECORDS,
   DATABASE_RECORDS,
+  HOSTED_APP_RECORDS,
   INFRASTRUCTURE_RECORDS,
   DATA_STORE_RECORDS,
   SQL_CLIENT_RECORDS,

@@ -19,6 +19,7 @@ import { COMPLETE_OPTIONS } from '../../wordTables.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
+import { HOSTED_READING_VERBS } from './hostedApps.js';
 
 const CONTAINER_ENGINES = new Set(
   'docker podman docker-compose podman-compose nerdctl buildah buildx'.split(' '),
@@ -145,6 +146,15 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
   const marked = readsByRecord(key, reading.verbs);
   if (marked !== undefined) {
     return marked ? ORDINARY : unknown(`${name} ${reading.verbs.slice(0, 3).join(' ')}`);
+  }
+  // A client whose reading verbs are listed passes only with one of them, or when asked for help.
+  const reads = HOSTED_READING_VERBS[tableKeyOf(key)];
+  if (reads !== undefined) {
+    const path = reading.verbs.join(' ');
+    const help = reading.flags.some(
+      (flag) => /^(--help|-h)$/.test(flag) || (path === '' && /^(--version|-v)$/.test(flag)),
+    );
+    return reads.has(path) || help ? ORDINARY : unknown(`${name} ${path}`.trim());
   }
   // A record's verbs are known: the operands after them are names and paths, not verbs.
   const verbs = reading.verbs.length > 0 ? reading.verbs : reading.operands;
