@@ -2,7 +2,7 @@
  * Hosted-app and hosted-database clients, verb by verb: none of their parsers expands an
  * abbreviation. Verbs that run a given command (`heroku run`, `fly ssh console`, `railway run`,
  * `firebase emulators:exec`), start the project's dev servers or open a database shell are left
- * out, so they ask. The reading verbs are listed apart: only they pass unasked.
+ * out, so they ask. Each table is marked by whether its verbs only read: only those pass unasked.
  */
 import { COMMON_LONG, kinds } from '../../recordTypes.js';
 import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
@@ -1168,46 +1168,49 @@ const ATLAS_READS = paths(`schema inspect, schema diff, migrate diff, migrate li
 
 // ---------------------------------------------------------------------------------------------
 
-const client = (base: OptionTable, verbs: Record<string, OptionTable>): OptionTable => ({
-  ...base,
-  verbs,
-});
+/**
+ * Each table marked by whether its path of verbs only reads: a listed path passes unasked, every
+ * other verb changes what the service holds, or runs, and asks.
+ */
+function marked(table: OptionTable, reads: ReadonlySet<string>, path = ''): OptionTable {
+  const verbs = table.verbs;
+  return {
+    ...table,
+    reads: reads.has(path),
+    ...(verbs === undefined
+      ? {}
+      : {
+          verbs: Object.fromEntries(
+            Object.entries(verbs).map(([verb, below]) => [
+              verb,
+              marked(below, reads, path === '' ? verb : `${path} ${verb}`),
+            ]),
+          ),
+        }),
+  };
+}
+
+const client = (
+  base: OptionTable,
+  verbs: Record<string, OptionTable>,
+  reads: ReadonlySet<string>,
+): OptionTable => marked({ ...base, verbs }, reads);
 
 export const HOSTED_APP_RECORDS: FamilyRecords = {
   records: {
-    heroku: client(tableOf({ letters: 'hv' }), HEROKU_VERBS),
-    vercel: VERCEL,
-    netlify: client(netlify(), NETLIFY_VERBS),
-    flyctl: client(fly(), FLY_VERBS),
-    railway: client(railway(), RAILWAY_VERBS),
-    render: client(render(), RENDER_VERBS),
-    firebase: client(firebase({ letters: 'V' }), FIREBASE_VERBS),
-    wrangler: client(wrangler(), WRANGLER_VERBS),
-    supabase: client(supabase(), SUPABASE_VERBS),
-    pscale: client(pscale(), PSCALE_VERBS),
-    neonctl: client(neon(), NEON_VERBS),
-    turso: client(turso(), TURSO_VERBS),
-    atlas: client(atlas(), ATLAS_VERBS),
+    heroku: client(tableOf({ letters: 'hv' }), HEROKU_VERBS, HEROKU_READS),
+    vercel: marked(VERCEL, VERCEL_READS),
+    netlify: client(netlify(), NETLIFY_VERBS, NETLIFY_READS),
+    flyctl: client(fly(), FLY_VERBS, FLY_READS),
+    railway: client(railway(), RAILWAY_VERBS, RAILWAY_READS),
+    render: client(render(), RENDER_VERBS, RENDER_READS),
+    firebase: client(firebase({ letters: 'V' }), FIREBASE_VERBS, FIREBASE_READS),
+    wrangler: client(wrangler(), WRANGLER_VERBS, WRANGLER_READS),
+    supabase: client(supabase(), SUPABASE_VERBS, SUPABASE_READS),
+    pscale: client(pscale(), PSCALE_VERBS, PSCALE_READS),
+    neonctl: client(neon(), NEON_VERBS, NEON_READS),
+    turso: client(turso(), TURSO_VERBS, TURSO_READS),
+    atlas: client(atlas(), ATLAS_VERBS, ATLAS_READS),
   },
   aliases: { fly: 'flyctl' },
-};
-
-/**
- * The verbs of each client that only read, as the path its record reads (`apps list`). Any
- * other verb changes what the service holds, or runs, and asks.
- */
-export const HOSTED_READING_VERBS: Readonly<Record<string, ReadonlySet<string>>> = {
-  heroku: HEROKU_READS,
-  vercel: VERCEL_READS,
-  netlify: NETLIFY_READS,
-  flyctl: FLY_READS,
-  railway: RAILWAY_READS,
-  render: RENDER_READS,
-  firebase: FIREBASE_READS,
-  wrangler: WRANGLER_READS,
-  supabase: SUPABASE_READS,
-  pscale: PSCALE_READS,
-  neonctl: NEON_READS,
-  turso: TURSO_READS,
-  atlas: ATLAS_READS,
 };

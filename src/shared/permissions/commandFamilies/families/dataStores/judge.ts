@@ -19,7 +19,6 @@ import { COMPLETE_OPTIONS } from '../../wordTables.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
-import { HOSTED_READING_VERBS } from './hostedApps.js';
 
 const CONTAINER_ENGINES = new Set(
   'docker podman docker-compose podman-compose nerdctl buildah buildx'.split(' '),
@@ -121,11 +120,14 @@ const REMOTE_READ_WORDS =
 const AWS_READ_OPERATION =
   /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
 
-/** What the client's record says of its verbs: the nearest table on their path that tells. */
+/**
+ * What the client's record says of its verbs: the nearest table on their path that tells. A
+ * record that marks its own table tells for the bare program too (`vercel` alone deploys).
+ */
 function readsByRecord(key: string, verbs: readonly string[]): boolean | undefined {
-  if (verbs.length === 0) return undefined;
   let table: OptionTable | undefined = COMPLETE_OPTIONS[tableKeyOf(key)];
   let reads = table?.reads;
+  if (verbs.length === 0 && reads === undefined) return undefined;
   for (const verb of verbs) {
     table = table?.verbs?.[verb];
     reads = table?.reads ?? reads;
@@ -145,16 +147,14 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
   if (reading.unknown !== undefined) return unknown(`${name} ${reading.unknown}`);
   const marked = readsByRecord(key, reading.verbs);
   if (marked !== undefined) {
-    return marked ? ORDINARY : unknown(`${name} ${reading.verbs.slice(0, 3).join(' ')}`);
-  }
-  // A client whose reading verbs are listed passes only with one of them, or when asked for help.
-  const reads = HOSTED_READING_VERBS[tableKeyOf(key)];
-  if (reads !== undefined) {
     const path = reading.verbs.join(' ');
-    const help = reading.flags.some(
+    // Help and, bare, the version only print.
+    const prints = reading.flags.some(
       (flag) => /^(--help|-h)$/.test(flag) || (path === '' && /^(--version|-v)$/.test(flag)),
     );
-    return reads.has(path) || help ? ORDINARY : unknown(`${name} ${path}`.trim());
+    return marked || prints
+      ? ORDINARY
+      : unknown(`${name} ${reading.verbs.slice(0, 3).join(' ')}`.trim());
   }
   // A record's verbs are known: the operands after them are names and paths, not verbs.
   const verbs = reading.verbs.length > 0 ? reading.verbs : reading.operands;
