@@ -74,16 +74,6 @@ const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
     ),
     abbreviates: true,
   },
-  aws: {
-    long: {
-      ...flags('--debug --no-paginate --no-verify-ssl --no-sign-request --no-cli-pager'),
-      ...Object.fromEntries(
-        '--profile --region --output --endpoint-url --query --color --ca-bundle --cli-read-timeout --cli-connect-timeout'
-          .split(' ')
-          .map((name) => [name, 'plain' as const]),
-      ),
-    },
-  },
   gcloud: {
     long: Object.fromEntries(
       '--project --account --configuration --format --zone --region --verbosity --impersonate-service-account'

@@ -117,12 +117,17 @@ const REMOTE_READ_WORDS =
   /^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|login|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
 const AWS_READ_OPERATION =
   /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
+// Reading operations that write what they fetch to the file named last.
+const AWS_OUTFILE_OPERATION =
+  /^(s3api (get-object|get-object-torrent)|cloudfront get-function|apigateway (get-export|get-sdk)|codeartifact get-package-version-asset)$/;
+// The others write the settings every later command reads.
+const AWS_CONFIGURE_READ = /^(get|list|list-profiles|export-credentials|help)$/;
 
 /**
  * A cloud or cluster client without a verb table: a reading verb, or it asks. The verbs are read
  * as its record reads them, so an option's value is never taken for a verb.
  */
-function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | undefined {
+function judgeRemoteClient({ name, key, args, place }: SegmentFacts): ActionVerdict | undefined {
   if (VERB_PROGRAMS[key] !== undefined || !isRemoteClient(key) || ORDINARY_PROGRAMS.has(key)) {
     return undefined;
   }
@@ -134,8 +139,22 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
     const [service, operation] = lower;
     if (service === 's3' && /^(ls|cp|sync|presign|mb)$/.test(operation ?? '')) return ORDINARY;
     if (service === 'sts' && operation === 'get-caller-identity') return ORDINARY;
+    if (service === 'configure') {
+      return AWS_CONFIGURE_READ.test(operation ?? '')
+        ? ORDINARY
+        : effect(`${name} configure ${operation ?? ''}`.trimEnd());
+    }
+    const outfile = reading.operands.at(-1);
+    if (
+      AWS_OUTFILE_OPERATION.test(`${service} ${operation ?? ''}`) &&
+      lower.length > 2 &&
+      outfile !== undefined &&
+      liesOutsideProject(outfile, place)
+    ) {
+      return effect(`${name} ${outfile}`);
+    }
     if (operation !== undefined && AWS_READ_OPERATION.test(operation)) return ORDINARY;
-    if (service === 'configure' || service === 'help') return ORDINARY;
+    if (service === 'help') return ORDINARY;
     return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
   }
   if (lower.slice(0, 5).some((word) => REMOTE_READ_WORDS.test(word))) return ORDINARY;
