@@ -4,7 +4,7 @@
  * parameters, the request files it reads in, and the pagination options. Boolean parameters come
  * in pairs (`--dry-run`, `--no-dry-run`).
  */
-import { kindsOf } from '../../recordTypes.js';
+import { kinds, kindsOf } from '../../recordTypes.js';
 import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
 
 const words = (text: string): string[] => text.trim().split(/\s+/).filter(Boolean);
@@ -52,6 +52,7 @@ interface Parameters {
   flag?: string;
   send?: string;
   write?: string;
+  folder?: string;
   command?: string;
 }
 
@@ -62,6 +63,7 @@ function parameters(given: Parameters): Record<string, WordKind> {
     ...named('flag', given.flag ?? ''),
     ...named('send', given.send ?? ''),
     ...named('write', given.write ?? ''),
+    ...named('folder', given.folder ?? ''),
     ...named('command', given.command ?? ''),
   };
 }
@@ -1296,6 +1298,261 @@ const XRAY = service(
   },
 );
 
+const DEPLOY = service(
+  `list-applications get-application batch-get-applications list-deployment-groups
+  get-deployment-group batch-get-deployment-groups list-deployments get-deployment
+  batch-get-deployments list-deployment-instances get-deployment-instance
+  list-deployment-targets get-deployment-target list-application-revisions
+  get-application-revision list-deployment-configs get-deployment-config
+  list-on-premises-instances get-on-premises-instance list-tags-for-resource wait
+  create-deployment stop-deployment continue-deployment create-application delete-application
+  create-deployment-group update-deployment-group delete-deployment-group
+  register-application-revision push tag-resource untag-resource`,
+  {
+    plain: `application-name application-names deployment-group-name deployment-group-names
+      deployment-id deployment-ids instance-id instance-ids instance-status-filter
+      instance-type-filter target-id target-ids target-filters include-only-statuses
+      create-time-range s3-bucket s3-key-prefix sort-by sort-order deployed revision
+      revisions deployment-config-name instance-name registration-status tag-filters
+      description file-exists-behavior target-instances s3-location github-location
+      service-role-arn ec2-tag-filters on-premises-instance-tag-filters
+      auto-scaling-groups trigger-configurations alarm-configuration
+      auto-rollback-configuration deployment-style blue-green-deployment-configuration
+      load-balancer-info ecs-services new-deployment-group-name current-deployment-group-name
+      compute-platform ignore-hidden-files status deployment-wait-type ${TAGS}`,
+    paired: `ignore-application-stop-failures update-outdated-instances-only
+      auto-rollback-enabled`,
+    folder: 'source',
+  },
+);
+
+const EC2_INSTANCE_CONNECT = service('send-ssh-public-key send-serial-console-ssh-public-key', {
+  plain: 'instance-id instance-os-user availability-zone serial-port',
+  send: 'ssh-public-key',
+});
+
+const APPLICATION_AUTOSCALING = service(
+  `describe-scalable-targets describe-scaling-policies describe-scaling-activities
+  describe-scheduled-actions list-tags-for-resource register-scalable-target
+  deregister-scalable-target put-scaling-policy delete-scaling-policy put-scheduled-action
+  delete-scheduled-action tag-resource untag-resource`,
+  {
+    plain: `service-namespace resource-ids resource-id scalable-dimension policy-names
+      policy-name policy-type scheduled-action-names scheduled-action-name min-capacity
+      max-capacity role-arn suspended-state target-tracking-scaling-policy-configuration
+      step-scaling-policy-configuration schedule timezone start-time end-time
+      scalable-target-action ${TAGS}`,
+    paired: 'include-not-scaled-activities',
+  },
+);
+
+const SERVICEDISCOVERY = service(
+  `list-namespaces list-services list-instances get-namespace get-service get-instance
+  get-instances-health-status get-operation list-operations discover-instances
+  list-tags-for-resource create-private-dns-namespace create-public-dns-namespace
+  create-http-namespace delete-namespace create-service update-service delete-service
+  register-instance deregister-instance tag-resource untag-resource`,
+  {
+    plain: `id namespace-id service-id instance-id instance-ids operation-id filters
+      namespace-name service-name query-parameters optional-parameters health-status
+      name vpc description creator-request-id dns-config health-check-config
+      health-check-custom-config type service attributes properties ${TAGS}`,
+  },
+);
+
+const EFS = service(
+  `describe-file-systems describe-mount-targets describe-mount-target-security-groups
+  describe-access-points describe-lifecycle-configuration describe-backup-policy
+  describe-file-system-policy describe-replication-configurations describe-tags
+  list-tags-for-resource create-file-system delete-file-system update-file-system
+  create-mount-target delete-mount-target create-access-point delete-access-point
+  put-lifecycle-configuration put-backup-policy put-file-system-policy tag-resource
+  untag-resource`,
+  {
+    plain: `file-system-id mount-target-id access-point-id marker max-items creation-token
+      performance-mode throughput-mode provisioned-throughput-in-mibps kms-key-id
+      availability-zone-name backup subnet-id ip-address security-groups posix-user
+      root-directory client-token lifecycle-policies backup-policy policy resource-id
+      ${TAGS}`,
+    paired: 'encrypted bypass-policy-lockout-safety-check',
+  },
+);
+
+const SES = service(
+  `get-send-quota get-send-statistics list-identities get-identity-verification-attributes
+  get-identity-dkim-attributes get-identity-notification-attributes list-verified-email-addresses
+  list-templates get-template describe-active-receipt-rule-set list-configuration-sets
+  get-account-sending-enabled send-email send-raw-email send-templated-email
+  verify-email-identity verify-domain-identity delete-identity create-template update-template
+  delete-template`,
+  {
+    plain: `identity-type identities identity max-items next-token template-name template
+      from to cc bcc subject text html reply-to-addresses return-path source destination
+      message raw-message configuration-set-name template-data email-address domain tags`,
+  },
+);
+
+const SESV2 = service(
+  `get-account list-email-identities get-email-identity list-configuration-sets
+  get-configuration-set list-email-templates get-email-template list-suppressed-destinations
+  get-suppressed-destination list-contact-lists list-tags-for-resource send-email
+  create-email-identity delete-email-identity create-email-template update-email-template
+  delete-email-template put-suppressed-destination delete-suppressed-destination
+  tag-resource untag-resource`,
+  {
+    plain: `email-identity configuration-set-name template-name template-content
+      from-email-address destination reply-to-addresses content email-tags
+      feedback-forwarding-email-address email-address reason reasons start-date end-date
+      page-size next-token dkim-signing-attributes ${TAGS}`,
+  },
+);
+
+const COGNITO_IDP = service(
+  `list-user-pools describe-user-pool list-user-pool-clients describe-user-pool-client
+  list-users list-groups get-group admin-get-user admin-list-groups-for-user
+  list-users-in-group describe-user-pool-domain list-identity-providers
+  describe-identity-provider get-user-pool-mfa-config list-tags-for-resource
+  admin-create-user admin-delete-user admin-disable-user admin-enable-user
+  admin-set-user-password admin-add-user-to-group admin-remove-user-from-group
+  admin-update-user-attributes create-group delete-group create-user-pool update-user-pool
+  delete-user-pool create-user-pool-client update-user-pool-client delete-user-pool-client
+  tag-resource untag-resource`,
+  {
+    plain: `user-pool-id client-id username group-name attributes-to-get limit filter
+      pagination-token domain provider-name user-attributes temporary-password
+      message-action desired-delivery-mediums password pool-name policies
+      lambda-config auto-verified-attributes client-name explicit-auth-flows
+      callback-urls logout-urls allowed-o-auth-flows allowed-o-auth-scopes
+      supported-identity-providers description precedence role-arn ${TAGS}`,
+    paired: 'permanent force-alias-creation generate-secret allowed-o-auth-flows-user-pool-client',
+  },
+);
+
+const APPRUNNER = service(
+  `list-services describe-service list-operations list-connections
+  list-auto-scaling-configurations describe-auto-scaling-configuration
+  list-observability-configurations list-vpc-connectors describe-custom-domains
+  list-tags-for-resource start-deployment pause-service resume-service create-service
+  update-service delete-service create-connection delete-connection tag-resource
+  untag-resource associate-custom-domain disassociate-custom-domain`,
+  {
+    plain: `service-arn service-name source-configuration instance-configuration
+      health-check-configuration auto-scaling-configuration-arn network-configuration
+      observability-configuration encryption-configuration connection-name
+      connection-arn provider-type auto-scaling-configuration-name domain-name
+      ${TAGS}`,
+    paired: 'latest-only enable-www-subdomain',
+  },
+);
+
+const CLOUDTRAIL = service(
+  `describe-trails get-trail get-trail-status list-trails lookup-events get-event-selectors
+  get-insight-selectors list-tags list-event-data-stores get-event-data-store get-query-results
+  describe-query list-queries create-trail delete-trail update-trail start-logging
+  stop-logging put-event-selectors add-tags remove-tags start-query`,
+  {
+    plain: `trail-name-list name lookup-attributes start-time end-time event-category
+      resource-id-list s3-bucket-name s3-key-prefix sns-topic-name cloud-watch-logs-log-group-arn
+      cloud-watch-logs-role-arn kms-key-id event-selectors advanced-event-selectors
+      insight-selectors resource-id tags-list event-data-store query-id query-statement
+      query-status ${TAGS}`,
+    paired: `include-shadow-trails include-global-service-events is-multi-region-trail
+      enable-log-file-validation is-organization-trail`,
+  },
+);
+
+const BACKUP = service(
+  `list-backup-plans get-backup-plan list-backup-vaults describe-backup-vault
+  list-backup-jobs describe-backup-job list-recovery-points-by-backup-vault
+  list-recovery-points-by-resource describe-recovery-point list-restore-jobs
+  describe-restore-job list-protected-resources list-backup-selections get-backup-selection
+  list-tags start-backup-job stop-backup-job start-restore-job create-backup-plan
+  update-backup-plan delete-backup-plan create-backup-vault delete-backup-vault
+  create-backup-selection delete-backup-selection delete-recovery-point tag-resource
+  untag-resource`,
+  {
+    plain: `backup-plan-id version-id backup-vault-name backup-job-id restore-job-id
+      recovery-point-arn resource-arn by-resource-arn by-state by-backup-vault-name
+      by-created-before by-created-after by-resource-type backup-plan backup-plan-tags
+      selection-id backup-selection iam-role-arn metadata lifecycle
+      start-window-minutes complete-window-minutes backup-options resource-type
+      recovery-point-tags backup-vault-tags encryption-key-arn creator-request-id
+      idempotency-token tag-key-list ${TAGS}`,
+  },
+);
+
+const WAFV2 = service(
+  `list-web-acls get-web-acl get-web-acl-for-resource list-ip-sets get-ip-set
+  list-rule-groups get-rule-group list-regex-pattern-sets get-regex-pattern-set
+  list-resources-for-web-acl list-available-managed-rule-groups
+  describe-managed-rule-group get-sampled-requests list-logging-configurations
+  get-logging-configuration list-tags-for-resource check-capacity create-web-acl
+  update-web-acl delete-web-acl create-ip-set update-ip-set delete-ip-set
+  associate-web-acl disassociate-web-acl put-logging-configuration
+  delete-logging-configuration tag-resource untag-resource`,
+  {
+    plain: `scope name id lock-token limit next-marker web-acl-arn resource-arn resource-type
+      vendor-name version-name rule-metric-name time-window max-items default-action
+      rules visibility-config description addresses ip-address-version
+      regular-expression-list logging-configuration custom-response-bodies
+      captcha-config challenge-config token-domains association-config ${TAGS}`,
+  },
+);
+
+const TAGGING = service(
+  `get-resources get-tag-keys get-tag-values get-compliance-summary tag-resources
+  untag-resources`,
+  {
+    plain: `tag-filters resources-per-page tags-per-page resource-type-filters
+      include-compliance-details exclude-compliant-resources resource-arn-list key
+      pagination-token target-id-filters region-filters tag-key-filters group-by tags
+      tag-keys`,
+  },
+);
+
+const SERVICE_QUOTAS = service(
+  `list-services list-service-quotas get-service-quota list-aws-default-service-quotas
+  get-aws-default-service-quota list-requested-service-quota-change-history
+  get-requested-service-quota-change request-service-quota-increase`,
+  { plain: 'service-code quota-code status request-id desired-value quota-applied-at-level' },
+);
+
+const AMPLIFY_SERVICE = service(
+  `list-apps get-app list-branches get-branch list-jobs get-job list-domain-associations
+  get-domain-association list-webhooks list-backend-environments list-artifacts
+  list-tags-for-resource start-job stop-job start-deployment create-deployment create-app
+  update-app delete-app create-branch update-branch delete-branch create-webhook
+  delete-webhook tag-resource untag-resource`,
+  {
+    plain: `app-id branch-name job-id job-type job-reason commit-id commit-message commit-time
+      domain-name webhook-id environment-name source-url file-map name description
+      repository platform iam-service-role-arn oauth-token access-token environment-variables
+      build-spec custom-rules stage framework ${TAGS}`,
+    paired: 'enable-auto-build enable-branch-auto-build enable-pull-request-preview',
+  },
+);
+
+const SAGEMAKER = service(
+  `list-endpoints describe-endpoint list-endpoint-configs describe-endpoint-config list-models
+  describe-model list-training-jobs describe-training-job list-processing-jobs
+  describe-processing-job list-notebook-instances describe-notebook-instance
+  list-model-packages describe-model-package list-pipelines describe-pipeline
+  list-pipeline-executions describe-pipeline-execution list-domains describe-domain
+  list-tags wait create-endpoint update-endpoint delete-endpoint create-endpoint-config
+  delete-endpoint-config create-model delete-model create-training-job stop-training-job
+  start-pipeline-execution stop-pipeline-execution start-notebook-instance
+  stop-notebook-instance add-tags delete-tags`,
+  {
+    plain: `endpoint-name endpoint-config-name model-name training-job-name processing-job-name
+      notebook-instance-name model-package-name model-package-group-name pipeline-name
+      pipeline-execution-arn domain-id resource-arn sort-by sort-order name-contains
+      status-equals creation-time-after creation-time-before production-variants
+      primary-container execution-role-arn algorithm-specification role-arn input-data-config
+      output-data-config resource-config stopping-condition hyper-parameters
+      pipeline-parameters client-request-token tags tag-keys`,
+  },
+);
+
 const AWS: OptionTable = {
   long: GLOBAL,
   verbs: {
@@ -1347,6 +1604,22 @@ const AWS: OptionTable = {
     ce: CE,
     cloudwatch: CLOUDWATCH,
     xray: XRAY,
+    deploy: DEPLOY,
+    'ec2-instance-connect': EC2_INSTANCE_CONNECT,
+    'application-autoscaling': APPLICATION_AUTOSCALING,
+    servicediscovery: SERVICEDISCOVERY,
+    efs: EFS,
+    ses: SES,
+    sesv2: SESV2,
+    'cognito-idp': COGNITO_IDP,
+    apprunner: APPRUNNER,
+    cloudtrail: CLOUDTRAIL,
+    backup: BACKUP,
+    wafv2: WAFV2,
+    resourcegroupstaggingapi: TAGGING,
+    'service-quotas': SERVICE_QUOTAS,
+    amplify: AMPLIFY_SERVICE,
+    sagemaker: SAGEMAKER,
   },
   complete: true,
 };
@@ -1359,10 +1632,15 @@ const EB_GLOBAL: Readonly<Record<string, WordKind>> = {
   ...named('plain', 'profile region'),
   '--endpoint-url': 'fetch',
 };
-const ebVerb = (given: Parameters, short = '', shortValues = ''): OptionTable => ({
+const ebVerb = (
+  given: Parameters,
+  short = '',
+  shortValues = '',
+  dashed: Readonly<Record<string, WordKind>> = {},
+): OptionTable => ({
   flags: `hv${short}`,
   short: { r: 'plain', ...kindsOf('plain', shortValues) },
-  long: { ...EB_GLOBAL, ...parameters(given) },
+  long: { ...EB_GLOBAL, ...parameters(given), ...dashed },
   complete: true,
 });
 const EB_CREATE = ebVerb(
@@ -1376,8 +1654,12 @@ const EB_CREATE = ebVerb(
 `,
     flag: 'single sample vpc.publicip vpc.elbpublic database enable-spot process',
   },
-  'sdi',
-  'ctpkm',
+  'sd',
+  'ctpkmi',
+  {
+    ...kinds('plain', '-ip -sr -db.user -db.pass -db.engine -db.i -db.size -db.version'),
+    '-db': 'flag',
+  },
 );
 const EB: OptionTable = {
   flags: 'hv',
@@ -1409,6 +1691,7 @@ const EB: OptionTable = {
       },
       'az',
       'ig',
+      kinds('plain', '-cw -cls'),
     ),
     list: ebVerb({ plain: '', flag: 'all' }, 'a'),
     use: ebVerb({ plain: 'source' }),
@@ -1464,7 +1747,7 @@ const copilotVerb = (
   ...(operands ? {} : { verbs: {} }),
   complete: true,
 });
-const COPILOT_SHOW = copilotVerb({ plain: '', flag: 'json resources manifest' });
+const COPILOT_SHOW = copilotVerb({ plain: 'manifest', flag: 'json resources' });
 const COPILOT_LS = copilotVerb({ plain: '', flag: 'json local' });
 const COPILOT_LOGS = copilotVerb({
   plain: 'since start-time end-time limit tasks log-group container',
@@ -1489,9 +1772,9 @@ const COPILOT_INIT = copilotVerb(
       internal-alb-subnets profile region url git-branch pipeline-type environments
       storage-type storage-lifecycle storage-partition-key storage-sort-key
       storage-no-sort storage-rds-engine storage-rds-initial-db storage-rds-parameter-group
-      storage-lsi storage-no-lsi workload values`,
-    flag: `default-config allow-app-runner-vpc-ingress prod aurora-serverless-version
-      container-insights internal-alb-allow-vpc-ingress overwrite yes`,
+      storage-lsi storage-no-lsi workload values type tag aurora-serverless-version`,
+    flag: `default-config allow-app-runner-vpc-ingress prod
+      container-insights internal-alb-allow-vpc-ingress overwrite yes deploy`,
   },
   false,
   'anetidp',
@@ -1569,13 +1852,10 @@ const COPILOT: OptionTable = {
 const AMPLIFY_OPTIONS: Readonly<Record<string, WordKind>> = {
   ...named(
     'flag',
-    `yes help version debug json force restore details iterative-rollback
+    `yes help version debug json force restore details iterative-rollback headless
     allow-destructive-graphql-schema-updates invalidateCloudFront minify`,
   ),
-  ...named(
-    'plain',
-    'appId envName amplify frontend providers categories name codegen headless sourceEnv',
-  ),
+  ...named('plain', 'appId envName amplify frontend providers categories name codegen sourceEnv'),
 };
 const amplifyVerb = (operands = true): OptionTable => ({
   flags: 'yhvc',

@@ -116,7 +116,7 @@ function judgeStatements({ segment, name, key, args, place }: SegmentFacts) {
 const REMOTE_READ_WORDS =
   /^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|login|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
 const AWS_READ_OPERATION =
-  /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
+  /^(admin-)?(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
 // Reading operations that write what they fetch to the file named last.
 const AWS_OUTFILE_OPERATION =
   /^(s3api (get-object|get-object-torrent)|cloudfront get-function|apigateway (get-export|get-sdk)|codeartifact get-package-version-asset)$/;
