@@ -2,7 +2,9 @@
  * The AWS command line and the deploy tools built on it. The aws client reads its global options
  * anywhere, so each service and operation table repeats them; an operation takes its service's
  * parameters, the request files it reads in, and the pagination options. Boolean parameters come
- * in pairs (`--dry-run`, `--no-dry-run`).
+ * in pairs (`--dry-run`, `--no-dry-run`). Operations that print working credentials or tokens
+ * (`sso get-role-credentials`, `eks get-token`, `get-authorization-token`) are left out, so they
+ * ask.
  */
 import { kinds, kindsOf } from '../../recordTypes.js';
 import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
@@ -301,7 +303,7 @@ const ECR = service(
   `describe-repositories describe-images describe-image-scan-findings describe-registry
   describe-pull-through-cache-rules describe-image-replication-status list-images
   list-tags-for-resource get-repository-policy get-lifecycle-policy get-lifecycle-policy-preview
-  get-authorization-token get-login-password batch-get-image batch-check-layer-availability
+  get-login-password batch-get-image batch-check-layer-availability
   get-download-url-for-layer get-registry-policy get-registry-scanning-configuration wait
   create-repository delete-repository batch-delete-image put-image put-image-tag-mutability
   put-lifecycle-policy delete-lifecycle-policy set-repository-policy delete-repository-policy
@@ -312,7 +314,7 @@ const ECR = service(
 
 const ECR_PUBLIC = service(
   `describe-repositories describe-images describe-image-tags describe-registries
-  get-login-password get-authorization-token get-registry-catalog-data
+  get-login-password get-registry-catalog-data
   get-repository-catalog-data get-repository-policy list-tags-for-resource create-repository
   delete-repository batch-delete-image put-image put-repository-catalog-data
   set-repository-policy tag-resource untag-resource`,
@@ -326,7 +328,7 @@ const EKS = service(
   describe-nodegroup describe-addon describe-addon-versions describe-addon-configuration
   describe-fargate-profile describe-update describe-identity-provider-config
   describe-access-entry describe-cluster-versions describe-pod-identity-association
-  describe-insight get-token wait update-kubeconfig create-cluster delete-cluster
+  describe-insight wait update-kubeconfig create-cluster delete-cluster
   update-cluster-config update-cluster-version create-nodegroup delete-nodegroup
   update-nodegroup-config update-nodegroup-version create-addon delete-addon update-addon
   create-fargate-profile delete-fargate-profile tag-resource untag-resource
@@ -834,7 +836,6 @@ const CONFIGURE: OptionTable = {
   complete: true,
 };
 
-// `get-role-credentials` prints working keys: it is left out, so it asks.
 const SSO = service('list-accounts list-account-roles login logout', {
   plain: 'access-token account-id role-name sso-session',
   flag: 'no-browser use-device-code',
@@ -888,7 +889,7 @@ const CODEARTIFACT = service(
   list-package-versions list-package-version-assets list-package-version-dependencies
   list-package-groups list-allowed-repositories-for-group describe-domain describe-repository
   describe-package describe-package-version describe-package-group get-repository-endpoint
-  get-authorization-token get-package-version-readme get-package-version-asset
+  get-package-version-readme get-package-version-asset
   get-domain-permissions-policy get-repository-permissions-policy list-tags-for-resource login
   create-domain create-repository update-repository delete-repository delete-domain
   publish-package-version delete-package-versions dispose-package-versions
@@ -1553,6 +1554,34 @@ const SAGEMAKER = service(
   },
 );
 
+const PRICING = service('describe-services get-products get-attribute-values list-price-lists', {
+  plain: `service-code format-version filters attribute-name effective-date currency-code
+    region-code`,
+});
+
+const CODECOMMIT = service(
+  `list-repositories get-repository batch-get-repositories list-branches get-branch get-commit
+  get-differences get-file get-folder get-blob list-pull-requests get-pull-request
+  describe-pull-request-events get-comments-for-pull-request get-merge-conflicts
+  list-tags-for-resource create-repository delete-repository create-branch delete-branch
+  create-pull-request update-pull-request-status merge-pull-request-by-fast-forward
+  merge-pull-request-by-squash merge-pull-request-by-three-way put-file delete-file
+  create-commit post-comment-for-pull-request tag-resource untag-resource`,
+  {
+    plain: `repository-name repository-names repository-description branch-name commit-id
+      before-commit-specifier after-commit-specifier before-path after-path file-path
+      folder-path commit-specifier blob-id pull-request-id pull-request-status author-arn
+      pull-request-event-type actor-arn destination-commit-specifier
+      source-commit-specifier merge-option conflict-detail-level conflict-resolution-strategy
+      title description targets client-request-token source-commit-id
+      destination-commit-id parent-commit-id file-mode name email commit-message
+      put-files delete-files set-file-modes content before-commit-id after-commit-id
+      location sort-by order ${TAGS}`,
+    paired: 'keep-empty-folders',
+    send: 'file-content',
+  },
+);
+
 const AWS: OptionTable = {
   long: GLOBAL,
   verbs: {
@@ -1620,6 +1649,8 @@ const AWS: OptionTable = {
     'service-quotas': SERVICE_QUOTAS,
     amplify: AMPLIFY_SERVICE,
     sagemaker: SAGEMAKER,
+    pricing: PRICING,
+    codecommit: CODECOMMIT,
   },
   complete: true,
 };
