@@ -79,6 +79,10 @@ describe('the aws record', () => {
     ['aws configure set region eu-west-1', 'effect: aws configure set'],
     ['aws configure', 'effect: aws configure'],
     ['aws s3api get-object --bucket b --key k out/x.bin', 'ordinary'],
+    ['aws s3 cp s3://b/x ~/.bashrc', 'effect: aws ~/.bashrc'],
+    ['aws s3 sync s3://b/site /opt/site', 'effect: aws /opt/site'],
+    // An upload reads its source wherever it lies, as the shared rules judge it.
+    ['aws s3 cp ~/notes.txt s3://b/notes.txt', 'ordinary'],
     ['aws s3api get-object --bucket b --key k ~/x.bin', 'effect: aws ~/x.bin'],
     ['aws cloudfront get-function --name f /opt/f.js', 'effect: aws /opt/f.js'],
     // A request file outside the project, read through `file://`.
