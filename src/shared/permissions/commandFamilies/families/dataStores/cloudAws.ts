@@ -3,8 +3,9 @@
  * anywhere, so each service and operation table repeats them; an operation takes its service's
  * parameters, the request files it reads in, and the pagination options. Boolean parameters come
  * in pairs (`--dry-run`, `--no-dry-run`). Operations that print working credentials or tokens
- * (`sso get-role-credentials`, `eks get-token`, `get-authorization-token`) are left out, so they
- * ask.
+ * (`sso get-role-credentials`, `eks get-token`, `get-authorization-token`, a Windows password, an
+ * API key's value, a database connection's password) are left out, so they ask; so are the
+ * operations that invoke a backend or move a live cluster, and the cluster shell commands of emr.
  */
 import { kinds, kindsOf } from '../../recordTypes.js';
 import type { FamilyRecords, OptionTable, WordKind } from '../../recordTypes.js';
@@ -208,7 +209,7 @@ const EC2 = service(
   describe-local-gateways describe-bundle-tasks describe-conversion-tasks
   get-console-output get-console-screenshot get-launch-template-data
   get-ebs-encryption-by-default get-ebs-default-kms-key-id get-managed-prefix-list-entries
-  get-instance-types-from-instance-requirements get-password-data wait run-instances
+  get-instance-types-from-instance-requirements wait run-instances
   start-instances stop-instances reboot-instances terminate-instances create-tags delete-tags
   create-security-group delete-security-group authorize-security-group-ingress
   authorize-security-group-egress revoke-security-group-ingress revoke-security-group-egress
@@ -256,7 +257,6 @@ const EC2 = service(
       disable-api-termination force hibernate encrypted reboot latest wake-up
       source-dest-check skip-os-shutdown`,
     flag: 'enable-api-termination no-reboot',
-    send: 'priv-launch-key',
   },
 );
 
@@ -917,7 +917,7 @@ const APIGATEWAY = service(
   get-base-path-mapping get-authorizers get-authorizer get-method get-integration
   get-integration-response get-method-response get-models get-model get-export get-sdk
   get-account get-vpc-links get-vpc-link get-client-certificates get-documentation-parts
-  get-request-validators get-tags get-gateway-responses test-invoke-method
+  get-request-validators get-tags get-gateway-responses 
   create-rest-api delete-rest-api import-rest-api put-rest-api update-rest-api
   create-deployment delete-deployment update-stage create-stage delete-stage create-resource
   delete-resource update-resource put-method delete-method put-integration update-integration
@@ -942,7 +942,7 @@ const APIGATEWAY = service(
       end-date provider-arns identity-source content-handling cache-namespace
       cache-key-parameters connection-type connection-id request-validator-id
       operation-name authorization-scopes tracing-enabled tags tag-keys resource-arn`,
-    paired: `include-value include-values fail-on-warnings enabled generate-distinct-id
+    paired: `fail-on-warnings enabled generate-distinct-id
       cache-cluster-enabled api-key-required disable-execute-api-endpoint`,
   },
 );
@@ -1068,7 +1068,7 @@ const ATHENA = service(
 const GLUE = service(
   `get-databases get-database get-tables get-table get-table-versions get-partitions
   get-partition get-jobs get-job get-job-runs get-job-run list-jobs get-crawlers get-crawler
-  get-crawler-metrics list-crawlers get-connections get-connection get-triggers get-trigger
+  get-crawler-metrics list-crawlers get-triggers get-trigger
   list-triggers list-workflows get-workflow get-workflow-run get-workflow-runs get-schema
   get-registry list-schemas list-registries get-dev-endpoints get-classifiers
   get-catalog-import-status get-data-catalog-encryption-settings get-security-configurations
@@ -1582,6 +1582,219 @@ const CODECOMMIT = service(
   },
 );
 
+const REDSHIFT = service(
+  `describe-clusters describe-cluster-snapshots describe-cluster-parameter-groups
+  describe-cluster-parameters describe-cluster-subnet-groups describe-events
+  describe-logging-status describe-tags describe-cluster-versions describe-reserved-nodes
+  wait create-cluster delete-cluster modify-cluster
+  reboot-cluster pause-cluster resume-cluster resize-cluster create-cluster-snapshot
+  delete-cluster-snapshot restore-from-cluster-snapshot create-tags delete-tags`,
+  {
+    plain: `cluster-identifier snapshot-identifier snapshot-type parameter-group-name source
+      cluster-subnet-group-name source-identifier source-type start-time end-time duration
+      max-records marker tag-keys tag-values resource-name resource-type node-type
+      number-of-nodes master-username master-user-password cluster-type db-name
+      final-cluster-snapshot-identifier tags`,
+    paired: 'skip-final-cluster-snapshot classic',
+  },
+);
+
+const EMR = service(
+  `list-clusters describe-cluster list-steps describe-step list-instances list-instance-groups
+  list-instance-fleets list-bootstrap-actions list-security-configurations
+  describe-security-configuration list-studios describe-studio get-block-public-access-configuration
+  list-release-labels describe-release-label wait create-cluster terminate-clusters add-steps
+  cancel-steps modify-cluster add-tags remove-tags`,
+  {
+    plain: `cluster-id cluster-ids cluster-states created-after created-before step-ids
+      step-states step-id instance-group-id instance-group-types instance-fleet-id
+      instance-fleet-type instance-states name studio-id release-label filters steps
+      applications instance-type instance-count instance-groups instance-fleets
+      ec2-attributes service-role log-uri bootstrap-actions configurations
+      security-configuration auto-scaling-role scale-down-behavior ebs-root-volume-size
+      step-concurrency-level resource-id tag-keys tags`,
+    paired: 'active use-default-roles termination-protected visible-to-all-users',
+  },
+);
+
+const KAFKA = service(
+  `list-clusters list-clusters-v2 describe-cluster describe-cluster-v2 get-bootstrap-brokers
+  list-nodes list-configurations describe-configuration describe-configuration-revision
+  list-kafka-versions get-compatible-kafka-versions list-tags-for-resource create-cluster
+  create-cluster-v2 delete-cluster update-broker-count update-broker-storage
+  update-cluster-configuration reboot-broker tag-resource untag-resource`,
+  {
+    plain: `cluster-arn cluster-name-filter cluster-type-filter arn revision current-version
+      broker-ids target-number-of-broker-nodes target-broker-ebs-volume-info
+      configuration-info cluster-name kafka-version number-of-broker-nodes
+      broker-node-group-info encryption-info provisioned serverless ${TAGS}`,
+  },
+);
+
+const APPSYNC = service(
+  `list-graphql-apis get-graphql-api list-data-sources get-data-source list-resolvers
+  get-resolver list-functions get-function list-types get-type list-api-keys
+  get-schema-creation-status get-introspection-schema list-tags-for-resource
+  start-schema-creation create-graphql-api update-graphql-api delete-graphql-api
+  create-api-key delete-api-key create-data-source update-data-source delete-data-source
+  create-resolver update-resolver delete-resolver tag-resource untag-resource`,
+  {
+    plain: `api-id name type-name field-name function-id data-source-name format definition
+      id expires authentication-type user-pool-config log-config description
+      service-role-arn dynamodb-config lambda-config http-config request-mapping-template
+      response-mapping-template kind pipeline-config runtime code ${TAGS}`,
+    paired: 'include-directives',
+  },
+);
+
+const LIGHTSAIL = service(
+  `get-instances get-instance get-instance-state get-instance-metric-data get-bundles
+  get-blueprints get-regions get-static-ips get-domains get-load-balancers
+  get-container-services get-container-service-deployments get-container-log
+  get-relational-databases get-buckets get-operations get-key-pairs create-instances
+  delete-instance start-instance stop-instance reboot-instance create-container-service
+  create-container-service-deployment update-container-service delete-container-service
+  push-container-image tag-resource untag-resource`,
+  {
+    plain: `instance-name instance-names page-token availability-zone blueprint-id bundle-id
+      user-data key-pair-name service-name container-name power scale public-domain-names
+      containers public-endpoint label image metric-name period start-time end-time unit
+      statistics filter-pattern bucket-name resource-name ${TAGS}`,
+    paired: 'include-availability-zones include-relational-database-availability-zones force',
+  },
+);
+
+const SSO_ADMIN = service(
+  `list-instances list-permission-sets describe-permission-set list-account-assignments
+  list-accounts-for-provisioned-permission-set list-managed-policies-in-permission-set
+  get-inline-policy-for-permission-set list-tags-for-resource
+  describe-account-assignment-creation-status create-permission-set
+  delete-permission-set create-account-assignment delete-account-assignment
+  provision-permission-set attach-managed-policy-to-permission-set
+  put-inline-policy-to-permission-set tag-resource untag-resource`,
+  {
+    plain: `instance-arn permission-set-arn account-id target-id target-type principal-type
+      principal-id account-assignment-creation-request-id name description
+      session-duration relay-state managed-policy-arn inline-policy provisioning-status
+      ${TAGS}`,
+  },
+);
+
+const IDENTITYSTORE = service(
+  `list-users describe-user list-groups describe-group list-group-memberships
+  list-group-memberships-for-member get-user-id get-group-id get-group-membership-id
+  create-user delete-user create-group delete-group create-group-membership
+  delete-group-membership`,
+  {
+    plain: `identity-store-id user-id group-id membership-id member-id filters
+      alternate-identifier user-name display-name name emails description`,
+  },
+);
+
+const SECURITYHUB = service(
+  `describe-hub get-findings get-insights get-insight-results get-enabled-standards
+  describe-standards describe-standards-controls describe-products list-members
+  list-enabled-products-for-import get-administrator-account batch-update-findings
+  enable-security-hub disable-security-hub batch-enable-standards batch-disable-standards`,
+  {
+    plain: `hub-arn filters sort-criteria insight-arns insight-arn standards-subscription-arns
+      standards-subscription-arn finding-identifiers note severity workflow
+      verification-state confidence criticality types user-defined-fields
+      standards-subscription-requests ${TAGS}`,
+    paired: 'only-associated enable-default-standards',
+  },
+);
+
+const GUARDDUTY = service(
+  `list-detectors get-detector list-findings get-findings get-findings-statistics
+  list-members get-members list-filters get-filter list-ip-sets get-ip-set
+  list-threat-intel-sets get-administrator-account list-tags-for-resource create-detector
+  update-detector delete-detector archive-findings unarchive-findings create-filter
+  delete-filter tag-resource untag-resource`,
+  {
+    plain: `detector-id finding-ids finding-criteria sort-criteria finding-statistic-types
+      account-ids filter-name ip-set-id only-associated finding-publishing-frequency
+      data-sources features action rank name description ${TAGS}`,
+    paired: 'enable',
+  },
+);
+
+const CONFIGSERVICE = service(
+  `describe-config-rules describe-compliance-by-config-rule describe-compliance-by-resource
+  describe-configuration-recorders describe-configuration-recorder-status
+  describe-delivery-channels get-compliance-details-by-config-rule
+  get-compliance-details-by-resource get-resource-config-history list-discovered-resources
+  select-resource-config get-status put-config-rule delete-config-rule
+  start-config-rules-evaluation start-configuration-recorder stop-configuration-recorder`,
+  {
+    plain: `config-rule-names config-rule-name compliance-types resource-type resource-id
+      configuration-recorder-names delivery-channel-names limit later-time earlier-time
+      chronological-order resource-ids resource-name expression config-rule
+      configuration-recorder-name ${TAGS}`,
+    paired: 'include-deleted-resources',
+  },
+);
+
+const APPCONFIG = service(
+  `list-applications get-application list-environments get-environment
+  list-configuration-profiles get-configuration-profile list-deployments get-deployment
+  list-deployment-strategies get-deployment-strategy list-hosted-configuration-versions
+  get-hosted-configuration-version list-tags-for-resource start-deployment stop-deployment
+  create-application delete-application create-environment delete-environment
+  create-configuration-profile delete-configuration-profile
+  create-hosted-configuration-version tag-resource untag-resource`,
+  {
+    plain: `application-id environment-id configuration-profile-id deployment-number
+      deployment-strategy-id version-number configuration-version name description
+      location-uri retrieval-role-arn validators type content-type latest-version-number
+      version-label monitors kms-key-identifier dynamic-extension-parameters ${TAGS}`,
+    send: 'content',
+  },
+);
+
+const RAM = service(
+  `get-resource-shares list-resources list-principals get-resource-share-invitations
+  list-resource-types get-resource-share-associations list-permissions create-resource-share
+  delete-resource-share associate-resource-share disassociate-resource-share
+  accept-resource-share-invitation`,
+  {
+    plain: `resource-owner resource-share-arns resource-share-status name principal
+      principals resource-arns resource-type resource-share-invitation-arns association-type
+      permission-arns client-token ${TAGS}`,
+    paired: 'allow-external-principals',
+  },
+);
+
+const DMS = service(
+  `describe-replication-instances describe-replication-tasks describe-endpoints
+  describe-connections describe-table-statistics describe-replication-subnet-groups
+  describe-certificates describe-events wait start-replication-task
+  stop-replication-task create-replication-task delete-replication-task
+  modify-replication-task create-endpoint delete-endpoint modify-endpoint`,
+  {
+    plain: `filters max-records marker replication-task-arn replication-instance-arn
+      endpoint-arn start-replication-task-type cdc-start-time cdc-start-position
+      replication-task-identifier source-endpoint-arn target-endpoint-arn migration-type
+      table-mappings replication-task-settings endpoint-identifier endpoint-type
+      engine-name username password server-name port database-name extra-connection-attributes
+      source-identifier source-type start-time end-time duration ${TAGS}`,
+    paired: 'without-settings',
+  },
+);
+
+const MQ = service(
+  `list-brokers describe-broker list-configurations describe-configuration
+  describe-configuration-revision list-users describe-user describe-broker-engine-types
+  describe-broker-instance-options list-tags create-broker delete-broker update-broker
+  reboot-broker create-user delete-user create-tags delete-tags`,
+  {
+    plain: `broker-id configuration-id configuration-revision username engine-type
+      host-instance-type storage-type broker-name deployment-mode engine-version users
+      security-groups subnet-ids resource-arn tag-keys tags`,
+    paired: 'publicly-accessible auto-minor-version-upgrade',
+  },
+);
+
 const AWS: OptionTable = {
   long: GLOBAL,
   verbs: {
@@ -1651,6 +1864,20 @@ const AWS: OptionTable = {
     sagemaker: SAGEMAKER,
     pricing: PRICING,
     codecommit: CODECOMMIT,
+    redshift: REDSHIFT,
+    emr: EMR,
+    kafka: KAFKA,
+    appsync: APPSYNC,
+    lightsail: LIGHTSAIL,
+    'sso-admin': SSO_ADMIN,
+    identitystore: IDENTITYSTORE,
+    securityhub: SECURITYHUB,
+    guardduty: GUARDDUTY,
+    configservice: CONFIGSERVICE,
+    appconfig: APPCONFIG,
+    ram: RAM,
+    dms: DMS,
+    mq: MQ,
   },
   complete: true,
 };

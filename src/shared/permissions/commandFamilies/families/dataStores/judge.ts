@@ -120,7 +120,7 @@ const AWS_READ_OPERATION =
   /^(admin-)?(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
 // Operations that write what they fetch to the local file or folder named last.
 const AWS_OUTFILE_OPERATION =
-  /^(s3 (cp|sync)|s3api (get-object|get-object-torrent)|cloudfront get-function|apigateway (get-export|get-sdk)|codeartifact get-package-version-asset)$/;
+  /^(s3 (cp|sync)|s3api (get-object|get-object-torrent)|cloudfront get-function|apigateway (get-export|get-sdk)|appconfig get-hosted-configuration-version|codeartifact get-package-version-asset)$/;
 // The others write the settings every later command reads.
 const AWS_CONFIGURE_READ = /^(get|list|list-profiles|export-credentials|help)$/;
 
