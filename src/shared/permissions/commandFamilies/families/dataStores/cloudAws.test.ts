@@ -100,6 +100,9 @@ describe('the deploy tools on aws', () => {
   it.each([
     ['eb status my-env --verbose', 'ordinary'],
     ['eb deploy --label list', 'unknown: eb deploy'],
+    // An environment named like a reading verb is no verb.
+    ['eb deploy status', 'unknown: eb deploy status'],
+    ['amplify env checkout list', 'unknown: amplify env checkout'],
     ['eb ssh my-env', 'unknown: eb ssh'],
     ['copilot svc logs -n api -e test --follow', 'ordinary'],
     // A verb that takes no operand reads none as a verb.

@@ -123,6 +123,9 @@ const AWS_OUTFILE_OPERATION =
   /^(s3 (cp|sync)|s3api (get-object|get-object-torrent)|cloudfront get-function|apigateway (get-export|get-sdk)|appconfig get-hosted-configuration-version|codeartifact get-package-version-asset)$/;
 // The others write the settings every later command reads.
 const AWS_CONFIGURE_READ = /^(get|list|list-profiles|export-credentials|help)$/;
+// Clients whose records name each verb: a reading verb is one of those, never an operand such
+// as an environment's name (`eb deploy status`).
+const VERBS_READ = new Set(['eb', 'copilot', 'amplify']);
 
 /** An aws operation: read by its service and name, and by the local file it writes. */
 function judgeAws(name: string, operands: readonly string[], place: ProjectPlace): ActionVerdict {
@@ -163,7 +166,8 @@ function judgeRemoteClient({ name, key, args, place }: SegmentFacts): ActionVerd
   const lower = reading.operands.map((arg) => arg.toLowerCase());
   if (lower.length === 0) return ORDINARY;
   if (key === 'aws') return judgeAws(name, reading.operands, place);
-  if (lower.slice(0, 5).some((word) => REMOTE_READ_WORDS.test(word))) return ORDINARY;
+  const verbs = VERBS_READ.has(key) ? reading.verbs : lower.slice(0, 5);
+  if (verbs.some((word) => REMOTE_READ_WORDS.test(word.toLowerCase()))) return ORDINARY;
   return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
 }
 
