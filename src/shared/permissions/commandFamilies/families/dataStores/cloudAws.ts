@@ -1795,6 +1795,160 @@ const MQ = service(
   },
 );
 
+const SCHEDULER = service(
+  `list-schedules get-schedule list-schedule-groups get-schedule-group list-tags-for-resource
+  create-schedule update-schedule delete-schedule create-schedule-group delete-schedule-group
+  tag-resource untag-resource`,
+  {
+    plain: `name group-name name-prefix state schedule-expression schedule-expression-timezone
+      flexible-time-window target start-date end-date description kms-key-arn
+      action-after-completion client-token ${TAGS}`,
+  },
+);
+
+const BEDROCK = service(
+  `list-foundation-models get-foundation-model list-custom-models get-custom-model
+  list-model-customization-jobs get-model-customization-job list-guardrails get-guardrail
+  list-inference-profiles get-inference-profile list-provisioned-model-throughputs
+  get-model-invocation-logging-configuration list-tags-for-resource
+  create-model-customization-job stop-model-customization-job create-guardrail
+  delete-guardrail delete-custom-model tag-resource untag-resource`,
+  {
+    plain: `by-provider by-customization-type by-output-modality by-inference-type
+      model-identifier job-identifier guardrail-identifier guardrail-version
+      inference-profile-identifier type-equals status-equals name-contains
+      creation-time-after creation-time-before sort-by sort-order job-name
+      custom-model-name role-arn base-model-identifier training-data-config
+      validation-data-config output-data-config hyper-parameters name description
+      blocked-input-messaging blocked-outputs-messaging content-policy-config
+      topic-policy-config word-policy-config ${TAGS}`,
+  },
+);
+
+const HEALTH = service(
+  `describe-events describe-event-details describe-affected-entities
+  describe-event-aggregates describe-event-types describe-entity-aggregates
+  describe-health-service-status-for-organization describe-events-for-organization`,
+  { plain: 'filter locale event-arns aggregate-field organization-event-detail-filters' },
+);
+
+const DOCUMENT_DATABASE = `db-cluster-identifier db-instance-identifier db-cluster-snapshot-identifier
+  db-subnet-group-name db-cluster-parameter-group-name engine engine-version
+  db-instance-class master-username master-user-password vpc-security-group-ids
+  availability-zones backup-retention-period preferred-backup-window
+  preferred-maintenance-window filters max-records marker snapshot-type source-identifier
+  source-type start-time end-time duration resource-name kms-key-id
+  final-db-snapshot-identifier ${TAGS}`;
+const DOCUMENT_DATABASE_PAIRED = `include-shared include-public storage-encrypted
+  deletion-protection apply-immediately skip-final-snapshot default-only`;
+const DOCDB = service(
+  `describe-db-clusters describe-db-instances describe-db-cluster-snapshots
+  describe-db-subnet-groups describe-db-cluster-parameter-groups describe-db-cluster-parameters
+  describe-db-engine-versions describe-events describe-pending-maintenance-actions
+  describe-global-clusters describe-orderable-db-instance-options list-tags-for-resource wait
+  create-db-cluster delete-db-cluster modify-db-cluster start-db-cluster stop-db-cluster
+  create-db-instance delete-db-instance modify-db-instance reboot-db-instance
+  create-db-cluster-snapshot delete-db-cluster-snapshot add-tags-to-resource
+  remove-tags-from-resource`,
+  { plain: DOCUMENT_DATABASE, paired: DOCUMENT_DATABASE_PAIRED },
+);
+const NEPTUNE = service(
+  `describe-db-clusters describe-db-instances describe-db-cluster-snapshots
+  describe-db-subnet-groups describe-db-cluster-parameter-groups describe-db-engine-versions
+  describe-events describe-pending-maintenance-actions list-tags-for-resource wait
+  create-db-cluster delete-db-cluster modify-db-cluster start-db-cluster stop-db-cluster
+  create-db-instance delete-db-instance modify-db-instance reboot-db-instance
+  add-tags-to-resource remove-tags-from-resource`,
+  { plain: DOCUMENT_DATABASE, paired: DOCUMENT_DATABASE_PAIRED },
+);
+
+const MEMORYDB = service(
+  `describe-clusters describe-snapshots describe-subnet-groups describe-parameter-groups
+  describe-parameters describe-users describe-acls describe-events describe-engine-versions
+  list-tags create-cluster update-cluster delete-cluster create-snapshot delete-snapshot
+  tag-resource untag-resource`,
+  {
+    plain: `cluster-name snapshot-name subnet-group-name parameter-group-name user-name
+      acl-name source-name source-type start-time end-time duration engine-version
+      node-type num-shards num-replicas-per-shard final-snapshot-name resource-arn source
+      tag-keys tags`,
+    paired: 'show-shard-details show-detail default-only',
+  },
+);
+
+const ACCESSANALYZER = service(
+  `list-analyzers get-analyzer list-findings list-findings-v2 get-finding get-finding-v2
+  list-analyzed-resources get-analyzed-resource validate-policy check-no-new-access
+  check-access-not-granted check-no-public-access list-archive-rules list-tags-for-resource
+  create-analyzer delete-analyzer update-findings tag-resource untag-resource`,
+  {
+    plain: `analyzer-name analyzer-arn id filter sort resource-arn resource-type policy-document
+      policy-type validate-policy-resource-type locale existing-policy-document
+      new-policy-document access type status ids client-token ${TAGS}`,
+  },
+);
+
+const ACCOUNT = service(
+  `get-contact-information get-alternate-contact list-regions get-region-opt-status
+  put-contact-information put-alternate-contact delete-alternate-contact enable-region
+  disable-region`,
+  {
+    plain: `account-id alternate-contact-type region-name region-opt-status-contains
+      contact-information email-address name phone-number title`,
+  },
+);
+
+const SUPPORT = service(
+  `describe-cases describe-communications describe-services describe-severity-levels
+  describe-trusted-advisor-checks describe-trusted-advisor-check-result
+  describe-trusted-advisor-check-summaries create-case add-communication-to-case resolve-case
+  refresh-trusted-advisor-check`,
+  {
+    plain: `case-id-list display-id after-time before-time language case-id service-code-list
+      check-id check-ids subject communication-body service-code severity-code category-code
+      cc-email-addresses issue-type attachment-set-id`,
+    paired: 'include-resolved-cases include-communications',
+  },
+);
+
+const COMPUTE_OPTIMIZER = service(
+  `get-ec2-instance-recommendations get-auto-scaling-group-recommendations
+  get-ebs-volume-recommendations get-lambda-function-recommendations
+  get-ecs-service-recommendations get-enrollment-status get-recommendation-summaries
+  update-enrollment-status`,
+  {
+    plain: `instance-arns auto-scaling-group-arns volume-arns function-arns service-arns
+      account-ids filters recommendation-preferences status`,
+    paired: 'include-member-accounts',
+  },
+);
+
+const INSPECTOR2 = service(
+  `list-findings list-coverage list-coverage-statistics list-finding-aggregations
+  batch-get-account-status get-configuration list-filters list-members get-member
+  list-tags-for-resource enable disable create-filter delete-filter update-filter
+  tag-resource untag-resource`,
+  {
+    plain: `filter-criteria sort-criteria aggregation-type aggregation-request account-ids
+      resource-types filter-arns action name description reason arn group-by
+      ${TAGS}`,
+    paired: 'only-associated',
+  },
+);
+
+const NETWORK_FIREWALL = service(
+  `list-firewalls describe-firewall list-firewall-policies describe-firewall-policy
+  list-rule-groups describe-rule-group describe-logging-configuration list-tags-for-resource
+  create-firewall delete-firewall update-firewall-policy create-rule-group update-rule-group
+  delete-rule-group update-logging-configuration tag-resource untag-resource`,
+  {
+    plain: `firewall-name firewall-arn firewall-policy-name firewall-policy-arn rule-group-name
+      rule-group-arn type vpc-ids vpc-id subnet-mappings firewall-policy rule-group rules
+      capacity update-token logging-configuration description ${TAGS}`,
+    paired: 'delete-protection dry-run',
+  },
+);
+
 const AWS: OptionTable = {
   long: GLOBAL,
   verbs: {
@@ -1878,6 +2032,18 @@ const AWS: OptionTable = {
     ram: RAM,
     dms: DMS,
     mq: MQ,
+    scheduler: SCHEDULER,
+    bedrock: BEDROCK,
+    health: HEALTH,
+    docdb: DOCDB,
+    neptune: NEPTUNE,
+    memorydb: MEMORYDB,
+    accessanalyzer: ACCESSANALYZER,
+    account: ACCOUNT,
+    support: SUPPORT,
+    'compute-optimizer': COMPUTE_OPTIMIZER,
+    inspector2: INSPECTOR2,
+    'network-firewall': NETWORK_FIREWALL,
   },
   complete: true,
 };
