@@ -225,7 +225,7 @@ const EC2 = service(
   unmonitor-instances associate-iam-instance-profile replace-iam-instance-profile-association
   create-flow-logs create-network-interface delete-network-interface modify-instance-metadata-options`,
   {
-    plain: `instance-ids filters image-ids owners executable-users group-ids group-names vpc-ids
+    plain: `instance-ids filters filter image-ids owners executable-users group-ids group-names vpc-ids
       subnet-ids key-names key-pair-ids volume-ids snapshot-ids owner-ids restorable-by-user-ids
       region-names zone-names zone-ids public-ips allocation-ids association-ids
       network-interface-ids route-table-ids internet-gateway-ids nat-gateway-ids
@@ -495,8 +495,7 @@ const LOGS = service(
       destination-prefix kms-key-id query-definition-id name policy-name policy-document
       policy-type log-stream-name-prefixes anomaly-detector-arn suppression-state
       log-group-arn ${TAGS}`,
-    paired: `descending include-linked-accounts start-from-head unmask interleaved follow
-      log-stream-names-prefix`,
+    paired: `descending include-linked-accounts start-from-head unmask interleaved follow`,
   },
 );
 
