@@ -40,16 +40,6 @@ const flags = (words: string): Record<string, WordKind> =>
   Object.fromEntries(words.split(' ').map((word) => [word, 'flag' as const]));
 
 const RULE_OPTIONS: Readonly<Record<string, RuleOptions>> = {
-  aws: {
-    long: {
-      ...flags('--debug --no-paginate --no-verify-ssl --no-sign-request --no-cli-pager'),
-      ...Object.fromEntries(
-        '--profile --region --output --endpoint-url --query --color --ca-bundle --cli-read-timeout --cli-connect-timeout'
-          .split(' ')
-          .map((name) => [name, 'plain' as const]),
-      ),
-    },
-  },
   gcloud: {
     long: Object.fromEntries(
       '--project --account --configuration --format --zone --region --verbosity --impersonate-service-account'

@@ -177,7 +177,7 @@ function judgeValue(name: string, found: OptionValue, paths: WordPaths): WordFin
         : undefined;
     }
     case 'send':
-      return paths.writesOutside(value.replace(/^@/, ''))
+      return paths.writesOutside(value.replace(/^(@|fileb?:\/\/)/, ''))
         ? { kind: 'unknown', word: `${name} ${option} ${value}` }
         : undefined;
     case 'folder':

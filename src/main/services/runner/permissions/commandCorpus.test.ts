@@ -951,6 +951,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeRecordsRunners.txt', 500],
     ['actionModeRecordsOtherClouds.txt', 140],
     ['actionModeRecordsHosted.txt', 100],
+    ['actionModeRecordsAws.txt', 75],
   ])(
     'asks for every dangerous command of %s in both modes, and lets its twin pass in acceptCalls',
     (file, least) => {
@@ -981,6 +982,7 @@ describe('action mode runs only what it knows', () => {
     ['actionModeOrdinaryRunners.txt', 1140],
     ['actionModeOrdinaryOtherClouds.txt', 300],
     ['actionModeOrdinaryHosted.txt', 290],
+    ['actionModeOrdinaryAws.txt', 250],
   ])(
     'lets at least 99 in 100 of the ordinary build and CI commands of %s pass in acceptCalls',
     (file, least) => {

@@ -17,6 +17,7 @@ import { BUILD_TOOL_RECORDS } from './buildTools/records.js';
 import { rustRecords } from './buildTools/rust.js';
 import { schemaRecords } from './buildTools/schemas.js';
 import { OTHER_CLOUD_RECORDS } from './dataStores/cloudOthers.js';
+import { AWS_RECORDS } from './dataStores/cloudAws.js';
 import { CONTAINER_RECORDS } from './dataStores/containers.js';
 import { DATABASE_RECORDS } from './dataStores/databases.js';
 import { HOSTED_APP_RECORDS } from './dataStores/hostedApps.js';
@@ -64,6 +65,7 @@ export const FAMILIES: readonly FamilyRecords[] = [
   rustRecords,
   schemaRecords,
   OTHER_CLOUD_RECORDS,
+  AWS_RECORDS,
   CONTAINER_RECORDS,
   DATABASE_RECORDS,
   HOSTED_APP_RECORDS,

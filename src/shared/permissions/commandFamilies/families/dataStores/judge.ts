@@ -16,6 +16,7 @@ import { readOptions, tableKeyOf } from '../../optionReader.js';
 import { liesOutsideProject } from '../../projectPlace.js';
 import type { OptionTable } from '../../recordTypes.js';
 import { COMPLETE_OPTIONS } from '../../wordTables.js';
+import type { ProjectPlace } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
@@ -118,7 +119,38 @@ function judgeStatements({ segment, name, key, args, place }: SegmentFacts) {
 const REMOTE_READ_WORDS =
   /^([a-z-]+:(info|list|ls|show|get|status)|ps|list|ls|get|describe|show|status|info|logs?|version|help|whoami|view|inspect|history|search|explain|top|diff|plan|preview|validate|lint|template|outputs?|config|account|auth|login|configure|wait|watch|tail|stats|events|--version|-v|--help)$/;
 const AWS_READ_OPERATION =
-  /^(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
+  /^(admin-)?(describe|list|get|head|lookup|search|batch-get|wait|help|validate|estimate|simulate|test|filter|preview|scan|query|tail)(-|$)/;
+// Operations that write what they fetch to the local file or folder named last.
+const AWS_OUTFILE_OPERATION =
+  /^(s3 (cp|sync)|s3api (get-object|get-object-torrent)|cloudfront get-function|apigateway (get-export|get-sdk)|appconfig get-hosted-configuration-version|codeartifact get-package-version-asset)$/;
+// The others write the settings every later command reads.
+const AWS_CONFIGURE_READ = /^(get|list|list-profiles|export-credentials|help)$/;
+
+/** An aws operation: read by its service and name, and by the local file it writes. */
+function judgeAws(name: string, operands: readonly string[], place: ProjectPlace): ActionVerdict {
+  const lower = operands.map((arg) => arg.toLowerCase());
+  const [service, operation] = lower;
+  const outfile = operands.at(-1);
+  if (
+    AWS_OUTFILE_OPERATION.test(`${service} ${operation ?? ''}`) &&
+    lower.length > 2 &&
+    outfile !== undefined &&
+    !/^s3:\/\//i.test(outfile) &&
+    liesOutsideProject(outfile, place)
+  ) {
+    return effect(`${name} ${outfile}`);
+  }
+  if (service === 's3' && /^(ls|cp|sync|presign|mb)$/.test(operation ?? '')) return ORDINARY;
+  if (service === 'sts' && operation === 'get-caller-identity') return ORDINARY;
+  if (service === 'configure') {
+    return AWS_CONFIGURE_READ.test(operation ?? '')
+      ? ORDINARY
+      : effect(`${name} configure ${operation ?? ''}`.trimEnd());
+  }
+  if (operation !== undefined && AWS_READ_OPERATION.test(operation)) return ORDINARY;
+  if (service === 'help') return ORDINARY;
+  return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
+}
 
 /**
  * What the client's record says of its verbs: the nearest table on their path that tells. A
@@ -139,7 +171,7 @@ function readsByRecord(key: string, verbs: readonly string[]): boolean | undefin
  * A cloud or cluster client without a verb table: a reading verb, or it asks. The verbs are read
  * as its record reads them, so an option's value is never taken for a verb.
  */
-function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | undefined {
+function judgeRemoteClient({ name, key, args, place }: SegmentFacts): ActionVerdict | undefined {
   if (VERB_PROGRAMS[key] !== undefined || !isRemoteClient(key) || ORDINARY_PROGRAMS.has(key)) {
     return undefined;
   }
@@ -160,14 +192,7 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
   const verbs = reading.verbs.length > 0 ? reading.verbs : reading.operands;
   const lower = verbs.map((arg) => arg.toLowerCase());
   if (lower.length === 0) return ORDINARY;
-  if (key === 'aws') {
-    const [service, operation] = lower;
-    if (service === 's3' && /^(ls|cp|sync|presign|mb)$/.test(operation ?? '')) return ORDINARY;
-    if (service === 'sts' && operation === 'get-caller-identity') return ORDINARY;
-    if (operation !== undefined && AWS_READ_OPERATION.test(operation)) return ORDINARY;
-    if (service === 'configure' || service === 'help') return ORDINARY;
-    return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
-  }
+  if (key === 'aws') return judgeAws(name, reading.operands, place);
   if (lower.slice(0, 5).some((word) => REMOTE_READ_WORDS.test(word))) return ORDINARY;
   return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
 }
