@@ -17,6 +17,7 @@ import { liesOutsideProject } from '../../projectPlace.js';
 import { ORDINARY, effect, unknown } from '../judgement.js';
 import type { ActionVerdict, FamilyJudge, SegmentFacts } from '../judgement.js';
 import { judgeVerb, judgeWorkElsewhere } from '../sharedSteps.js';
+import { CLUSTER_READ_VERBS } from './clusters.js';
 
 const CONTAINER_ENGINES = new Set(
   'docker podman docker-compose podman-compose nerdctl buildah buildx'.split(' '),
@@ -139,6 +140,7 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
     return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
   }
   if (lower.slice(0, 5).some((word) => REMOTE_READ_WORDS.test(word))) return ORDINARY;
+  if (CLUSTER_READ_VERBS[key]?.test(reading.verbs.join(' ')) === true) return ORDINARY;
   return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
 }
 
