@@ -1390,11 +1390,18 @@ const SERVERLESS = tool(SLS_GLOBAL, {
   rollback: cmd({ plain: '--timestamp' }, { short: { t: 'plain' } }),
 });
 
+const NONE = /(?!)/;
+
 /**
  * Verb paths of these clients that only read, beyond the words every cloud client reads with:
  * tested on the verbs the record read, never on an operand.
  */
 export const CLUSTER_READ_VERBS: Readonly<Record<string, RegExp>> = {
+  kind: NONE,
+  k3d: NONE,
+  microk8s: NONE,
+  velero: NONE,
+  kn: NONE,
   oc: /^(api-resources|api-versions|cluster-info|projects|auth can-i)$/,
   eksctl: /^utils describe-/,
   minikube: /^(ip|update-check)$/,

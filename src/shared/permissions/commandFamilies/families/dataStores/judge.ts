@@ -131,6 +131,15 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
   if (reading.unknown !== undefined) return unknown(`${name} ${reading.unknown}`);
   const lower = reading.operands.map((arg) => arg.toLowerCase());
   if (lower.length === 0) return ORDINARY;
+  // A client read verb by verb passes on its verbs alone: an operand named `status` reads nothing.
+  const ownReads = CLUSTER_READ_VERBS[key];
+  if (ownReads !== undefined) {
+    const verbs = reading.verbs.map((verb) => verb.toLowerCase());
+    if (ownReads.test(verbs.join(' ')) || verbs.some((verb) => REMOTE_READ_WORDS.test(verb))) {
+      return ORDINARY;
+    }
+    return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
+  }
   if (key === 'aws') {
     const [service, operation] = lower;
     if (service === 's3' && /^(ls|cp|sync|presign|mb)$/.test(operation ?? '')) return ORDINARY;
@@ -140,7 +149,6 @@ function judgeRemoteClient({ name, key, args }: SegmentFacts): ActionVerdict | u
     return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
   }
   if (lower.slice(0, 5).some((word) => REMOTE_READ_WORDS.test(word))) return ORDINARY;
-  if (CLUSTER_READ_VERBS[key]?.test(reading.verbs.join(' ')) === true) return ORDINARY;
   return unknown(`${name} ${lower.slice(0, 2).join(' ')}`);
 }
 
