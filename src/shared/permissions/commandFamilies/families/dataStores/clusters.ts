@@ -48,8 +48,14 @@ function build(
   spell: Spell,
   base: Readonly<Record<string, WordKind>> = {},
 ): OptionTable {
-  const short = { ...global.short, ...command.short };
-  const flags = [...`${global.flags ?? ''}${command.flags ?? ''}`]
+  // The verb's own letters shadow the global ones, as the tools' parsers let them.
+  const own = command.flags ?? '';
+  const short: Record<string, WordKind> = Object.fromEntries(
+    Object.entries({ ...global.short, ...command.short }).filter(
+      ([letter]) => command.short?.[letter] !== undefined || !own.includes(letter),
+    ),
+  );
+  const flags = [...`${global.flags ?? ''}${own}`]
     .filter((letter, k, all) => short[letter] === undefined && all.indexOf(letter) === k)
     .join('');
   const verbs =
@@ -196,7 +202,8 @@ const OC = tool(
   OC_GLOBAL,
   {
     ...KUBE_VERBS,
-    ...same('status projects', leaf),
+    status: cmd({ plain: '--output', flag: '--suggest' }),
+    projects: leaf,
     whoami: cmd({ flag: '--show-context --show-server --show-console' }),
     project: cmd({ flag: '--short' }, { flags: 'q' }),
     'new-project': cmd({ plain: '--display-name --description' }),
@@ -949,7 +956,7 @@ const SKAFFOLD_PIPELINE = {
     --iterative-status-check --detect-minikube --auto-build --auto-deploy --auto-sync
     --skip-tests --cleanup --tail --push --load-images --toot --wait-for-deletions
     --sync-remote-cache --set --set-value-file --set-string`,
-  flag: `--no-prune --no-prune-children --loud --enable-rpc --assume-yes --quiet --force
+  flag: `--no-prune --no-prune-children --loud --enable-rpc --assume-yes --quiet --force --yaml-only
     --offline --keep-running-on-failure --default-repo-value --digest --dry-run`,
   source: '--filename --build-artifacts --remote-cache-file',
   fetch: '--default-repo',
@@ -1291,7 +1298,7 @@ const PULUMI = tool(PULUMI_GLOBAL, {
       },
     },
   ),
-  whoami: cmd({ flag: '--json' }, { flags: 'j' }),
+  whoami: cmd({ flag: '--json --verbose' }, { flags: 'jv' }),
   version: leaf,
   about: cmd(
     { plain: '--stack', flag: '--json --transitive' },
